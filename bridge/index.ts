@@ -1,0 +1,2 @@
+// Installs `window.api` before any page code runs.
+export {};

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bootMark, flushBootTimeline, resetBootMarksForTest } from './boot.js';
+import { createErrorQueue } from './errorQueue.js';
+import { writeFileAtomic } from './fsAtomic.js';
+import { handle } from './ipc.js';
+import { createLogger, ROTATE_BYTES, setDefaultLogger, type Logger } from './log.js';
+import { invokeHandler, resetIpcForTest, type IpcSender } from './platform/ipc.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-helpers-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const readLog = () => fs.readFileSync(path.join(dir, 'app.log'), 'utf8');
+
+describe('file logger', () => {
+  it('formats lines with and without extra data', () => {
+    const log = createLogger(dir);
+    log.info('[boot] plain');
+    log.warn('[x] with null', null);
+    log.error('[x] with data', { a: 1 });
+    const lines = readLog().trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[info\] \[boot\] plain$/);
+    expect(lines[1]).toMatch(/ \[warn\] \[x\] with null null$/);
+    expect(lines[2]).toMatch(/ \[error\] \[x\] with data \{"a":1\}$/);
+  });
+
+  it('rotates only past the threshold', () => {
+    const file = path.join(dir, 'app.log');
+    fs.writeFileSync(file, 'x'.repeat(ROTATE_BYTES));
+    createLogger(dir).info('still here');
+    expect(fs.existsSync(`${file}.1`)).toBe(false);
+    createLogger(dir).info('now rotated');
+    expect(fs.existsSync(`${file}.1`)).toBe(true);
+    expect(readLog()).toMatch(/now rotated\n$/);
+    expect(readLog()).not.toMatch(/still here/);
+  });
+
+  it('swallows failures: unserialisable data, unwritable folder', () => {
+    const log = createLogger(dir);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => log.info('cyclic', cyclic)).not.toThrow();
+    const blocked = path.join(dir, 'file-not-folder');
+    fs.writeFileSync(blocked, '');
+    expect(() => createLogger(path.join(blocked, 'logs')).error('lost')).not.toThrow();
+  });
+});
+
+describe('boot timeline', () => {
+  it('writes new marks once, continuation lines show distance to the previous mark', () => {
+    resetBootMarksForTest();
+    const lines: string[] = [];
+    const logger: Logger = { info: (m) => lines.push(m), warn() {}, error() {} };
+    setDefaultLogger(logger);
+    bootMark('entry');
+    bootMark('preboot');
+    flushBootTimeline();
+    flushBootTimeline();
+    bootMark('skills-seeded');
+    flushBootTimeline();
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /^\[boot\] timeline \(ms since process start\): entry=\d+ preboot=\d+\(\+\d+\)$/,
+    );
+    expect(lines[1]).toMatch(
+      /^\[boot\] timeline \(cont\) \(ms since process start\): skills-seeded=\d+\(\+\d+\)$/,
+    );
+  });
+});
+
+describe('error queue', () => {
+  it('keeps the last 50, oldest first', () => {
+    const q = createErrorQueue();
+    for (let i = 0; i < 51; i++) q.push('main-uncaught', new Error(`e${i}`));
+    const snap = q.snapshot();
+    expect(snap).toHaveLength(50);
+    expect(snap[0].message).toContain('e1');
+    expect(snap[49].message).toContain('e50');
+    expect(snap[0].source).toBe('main-uncaught');
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces the target and leaves no temporary file', () => {
+    const target = path.join(dir, 'a.json');
+    fs.writeFileSync(target, 'old');
+    writeFileAtomic(target, 'new');
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(fs.readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('throws when the folder is missing', () => {
+    expect(() => writeFileAtomic(path.join(dir, 'missing', 'a.json'), 'x')).toThrow();
+  });
+});
+
+describe('handle', () => {
+  const sender: IpcSender = { windowId: 1, kind: 'main', send() {}, isDestroyed: () => false };
+
+  it.each([
+    ['an error', new Error('boom'), 'ipc test:fail: boom'],
+    ['a non-error value', 'plain text', 'ipc test:fail: plain text'],
+  ])('logs and rethrows %s', async (_label, thrown, line) => {
+    resetIpcForTest();
+    const errors: string[] = [];
+    setDefaultLogger({ info() {}, warn() {}, error: (m) => errors.push(m) });
+    handle('test:fail', async () => {
+      throw thrown;
+    });
+    await expect(invokeHandler(sender, 'test:fail', [])).rejects.toBe(thrown);
+    expect(errors).toEqual([line]);
+  });
+
+  it('passes sender and positional arguments', async () => {
+    resetIpcForTest();
+    handle('test:args', (s, a: number, b: string) => `${s.windowId}:${a}:${b}`);
+    await expect(invokeHandler(sender, 'test:args', [2, 'x'])).resolves.toBe('1:2:x');
+    await expect(invokeHandler(sender, 'test:none', [])).rejects.toThrow(
+      'no handler for test:none',
+    );
+  });
+});

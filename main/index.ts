@@ -1,0 +1,2 @@
+// Process entry. The platform layer and the start-up sequence land here.
+console.log('[boot] kestrune core');

@@ -1,0 +1,29 @@
+import { errMsg } from './errMsg.js';
+import { getDefaultLogger } from './log.js';
+import { ipcMain, type IpcSender } from './platform/ipc.js';
+
+export type { IpcSender } from './platform/ipc.js';
+
+type Handler<A extends unknown[], R> = (sender: IpcSender, ...args: A) => R | Promise<R>;
+
+/** A handler whose thrown error is logged as "ipc <channel>: <message>" and passed on. */
+export function wrapHandle<A extends unknown[], R>(
+  channel: string,
+  fn: Handler<A, R>,
+): Handler<A, R> {
+  return async (sender: IpcSender, ...args: A) => {
+    try {
+      return await fn(sender, ...args);
+    } catch (err) {
+      getDefaultLogger().error(`ipc ${channel}: ${errMsg(err)}`);
+      throw err;
+    }
+  };
+}
+
+export function handle<A extends unknown[], R>(channel: string, fn: Handler<A, R>): void {
+  ipcMain.handle(
+    channel,
+    wrapHandle(channel, fn) as (sender: IpcSender, ...args: unknown[]) => unknown,
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * The core's side of the page bridge: request handlers and message listeners by channel.
+ * The bridge transport calls `invokeHandler` / `emitMessage` for frames that pages send;
+ * everything above the platform layer registers through `ipcMain`.
+ */
+
+export type WindowKind =
+  'main' | 'splash' | 'pet' | 'pomodoro' | 'overlay' | 'pet-window' | 'other';
+
+/** Who sent a request: stands in for the toolkit's event object. */
+export interface IpcSender {
+  /** Id of the ShellWindow whose page sent the frame. */
+  windowId: number;
+  kind: WindowKind;
+  /** Push to the sending page only. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+}
+
+export type RequestHandler = (sender: IpcSender, ...args: unknown[]) => unknown;
+export type MessageListener = (sender: IpcSender, ...args: unknown[]) => void;
+
+const handlers = new Map<string, RequestHandler>();
+const listeners = new Map<string, Set<MessageListener>>();
+const registerHooks = new Set<(channel: string, fn: RequestHandler) => void>();
+
+export class NoHandlerError extends Error {
+  constructor(channel: string) {
+    super(`no handler for ${channel}`);
+    this.name = 'NoHandlerError';
+  }
+}
+
+export const ipcMain = {
+  handle(channel: string, fn: RequestHandler): void {
+    if (handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+    handlers.set(channel, fn);
+    for (const hook of registerHooks) hook(channel, fn);
+  },
+  removeHandler(channel: string): void {
+    handlers.delete(channel);
+  },
+  on(channel: string, fn: MessageListener): void {
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(fn);
+  },
+  off(channel: string, fn: MessageListener): void {
+    listeners.get(channel)?.delete(fn);
+  },
+  hasHandler(channel: string): boolean {
+    return handlers.has(channel);
+  },
+  channels(): string[] {
+    return [...handlers.keys()];
+  },
+};
+
+/** Called for every handler registered from now on (the pet relay captures channels this way). */
+export function onHandlerRegistered(
+  hook: (channel: string, fn: RequestHandler) => void,
+): () => void {
+  registerHooks.add(hook);
+  return () => registerHooks.delete(hook);
+}
+
+export function getHandler(channel: string): RequestHandler | undefined {
+  return handlers.get(channel);
+}
+
+export async function invokeHandler(
+  sender: IpcSender,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
+  const fn = handlers.get(channel);
+  if (!fn) throw new NoHandlerError(channel);
+  return await fn(sender, ...args);
+}
+
+export function emitMessage(sender: IpcSender, channel: string, args: unknown[]): void {
+  const set = listeners.get(channel);
+  if (!set) return;
+  for (const fn of [...set]) {
+    try {
+      fn(sender, ...args);
+    } catch {
+      // a faulty listener must not stop the others; listeners log their own faults
+    }
+  }
+}
+
+/** Test hook: forget every registration. */
+export function resetIpcForTest(): void {
+  handlers.clear();
+  listeners.clear();
+  registerHooks.clear();
+}

@@ -1,0 +1,90 @@
+// Builds what is stale: the core bundle, the bridge script and the page bundle.
+import { build as esbuild } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const quiet = process.argv.includes('--quiet');
+const say = (m) => quiet || console.log(`[build] ${m}`);
+
+function newestMtime(entries) {
+  let newest = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) {
+        if (name === 'node_modules' || name.startsWith('.')) continue;
+        walk(path.join(p, name));
+      }
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      newest = Math.max(newest, st.mtimeMs);
+    }
+  };
+  for (const e of entries) walk(path.join(root, e));
+  return newest;
+}
+
+function stale(stamp, sources) {
+  try {
+    return (
+      fs.statSync(path.join(dist, stamp)).mtimeMs < newestMtime([...sources, 'package-lock.json'])
+    );
+  } catch {
+    return true;
+  }
+}
+
+function touch(stamp) {
+  fs.mkdirSync(dist, { recursive: true });
+  fs.writeFileSync(path.join(dist, stamp), new Date().toISOString());
+}
+
+export async function buildAll({ force = false } = {}) {
+  if (force || stale('.core-stamp', ['main', 'common', 'bridge'])) {
+    say('core and bridge');
+    await esbuild({
+      entryPoints: { index: path.join(root, 'main/index.ts') },
+      outdir: path.join(dist, 'main'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+    await esbuild({
+      entryPoints: [path.join(root, 'bridge/index.ts')],
+      outfile: path.join(dist, 'bridge', 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+    touch('.core-stamp');
+  }
+  if (force || stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts'])) {
+    say('pages');
+    const { build: viteBuild } = await import('vite');
+    await viteBuild({
+      configFile: path.join(root, 'vite.config.ts'),
+      logLevel: quiet ? 'warn' : 'info',
+    });
+    touch('.pages-stamp');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll({ force: process.argv.includes('--force') }).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
