@@ -1,0 +1,26 @@
+/** Live page connections of the bridge, by window id. The bridge transport fills it. */
+
+export interface PageConnection {
+  /** Push one frame to this page. */
+  push(channel: string, args: unknown[]): void;
+}
+
+const byWindow = new Map<number, Set<PageConnection>>();
+
+export function addPageConnection(windowId: number, conn: PageConnection): () => void {
+  let set = byWindow.get(windowId);
+  if (!set) byWindow.set(windowId, (set = new Set()));
+  set.add(conn);
+  return () => {
+    set!.delete(conn);
+    if (set!.size === 0) byWindow.delete(windowId);
+  };
+}
+
+export function pushToWindow(windowId: number, channel: string, args: unknown[]): void {
+  for (const conn of byWindow.get(windowId) ?? []) conn.push(channel, args);
+}
+
+export function hasPageConnection(windowId: number): boolean {
+  return (byWindow.get(windowId)?.size ?? 0) > 0;
+}
