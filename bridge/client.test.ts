@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_METHOD_CHANNELS, type KestrApi } from '../common/bridgeApi.js';
+import { installBridge, platformFrom } from './client.js';
+
+/** Stands in for the browser's WebSocket: records what the bridge sends, lets the test answer. */
+class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
+  static readonly CLOSED = 3;
+  static all: FakeSocket[] = [];
+  readyState = FakeSocket.CONNECTING;
+  sent: Record<string, unknown>[] = [];
+  onopen: (() => void) | null = null;
+  onclose: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  open() {
+    this.readyState = FakeSocket.OPEN;
+    this.onopen?.();
+  }
+  drop() {
+    this.readyState = FakeSocket.CLOSED;
+    this.onclose?.();
+  }
+  deliver(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  static last() {
+    return FakeSocket.all[FakeSocket.all.length - 1];
+  }
+}
+
+function install(): { api: KestrApi; ws: FakeSocket } {
+  installBridge(window, FakeSocket as unknown as typeof WebSocket);
+  return { api: window.api, ws: FakeSocket.last() };
+}
+
+describe('bridge script', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('installs every method of the table on `api`', () => {
+    const { api } = install();
+    for (const path of Object.keys(API_METHOD_CHANNELS)) {
+      const fn = path.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], api);
+      expect(typeof fn, path).toBe('function');
+    }
+    expect(['linux', 'darwin', 'win32']).toContain(api.platform);
+    expect(Object.keys(api)).toEqual(expect.arrayContaining(['agent', 'petOverlay', 'state']));
+  });
+
+  it('connects to the bridge with the window id of its own address', () => {
+    window.history.replaceState(null, '', '/?w=12#pet');
+    const { ws } = install();
+    expect(ws.url).toBe(`ws://${window.location.host}/bridge?w=12`);
+  });
+
+  it('queues requests until open and resolves with the reply', async () => {
+    const { api, ws } = install();
+    const got = api.state.get('kestr.theme');
+    expect(ws.sent).toEqual([]);
+    ws.open();
+    expect(ws.sent).toEqual([{ t: 'req', id: 1, ch: 'state:get', args: ['kestr.theme'] }]);
+    ws.deliver({ t: 'res', id: 1, ok: true, value: 'dark' });
+    await expect(got).resolves.toBe('dark');
+  });
+
+  it('rejects with an Error carrying the handler’s message', async () => {
+    const { api, ws } = install();
+    ws.open();
+    const got = api.cron.list();
+    ws.deliver({ t: 'res', id: 1, ok: false, error: { message: 'no handler for cron:list' } });
+    await expect(got).rejects.toThrow(new Error('no handler for cron:list'));
+    await expect(got).rejects.toBeInstanceOf(Error);
+  });
+
+  it('sends messages with positional args and returns nothing', () => {
+    const { api, ws } = install();
+    ws.open();
+    expect(api.ui.setSurface('study', { x: 1 })).toBeUndefined();
+    expect(api.terminal.create('/work', 't7')).toBeInstanceOf(Promise);
+    expect(ws.sent).toEqual([
+      { t: 'msg', ch: 'ui:setSurface', args: ['study', { x: 1 }] },
+      { t: 'req', id: 1, ch: 'terminal:create', args: ['/work', 't7'] },
+    ]);
+  });
+
+  it('removes exactly the listener a remover belongs to', () => {
+    const { api, ws } = install();
+    ws.open();
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = api.state.onChanged(a);
+    api.state.onChanged(b);
+    const offB2 = api.state.onChanged(b);
+    offA();
+    offB2();
+    ws.deliver({ t: 'push', ch: 'state:changed', args: ['kestr.x', 42] });
+    expect(a).not.toHaveBeenCalled();
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledWith('kestr.x', 42);
+  });
+
+  it('calls subscribers with the single payload only', () => {
+    const { api, ws } = install();
+    ws.open();
+    const seen = vi.fn();
+    api.notifications.onChanged(seen);
+    ws.deliver({ t: 'push', ch: 'notifications:changed', args: [{ unread: 2 }] });
+    expect(seen.mock.calls).toEqual([[{ unread: 2 }]]);
+  });
+
+  it('raises "cat-pet:action" on every "pet:action" push', () => {
+    const { ws } = install();
+    ws.open();
+    const details: unknown[] = [];
+    const onAction = (e: Event) => details.push((e as CustomEvent).detail);
+    window.addEventListener('cat-pet:action', onAction);
+    ws.deliver({ t: 'push', ch: 'pet:action', args: ['wave'] });
+    ws.deliver({ t: 'push', ch: 'pet:action', args: ['sleep'] });
+    window.removeEventListener('cat-pet:action', onAction);
+    expect(details).toEqual(['wave', 'sleep']);
+  });
+
+  it('fails requests lost in a drop, reconnects and sends what was queued meanwhile', async () => {
+    vi.useFakeTimers();
+    const { api, ws } = install();
+    ws.open();
+    const lost = api.tasks.list();
+    ws.drop();
+    await expect(lost).rejects.toThrow('bridge connection lost');
+    api.ui.reportReady();
+    vi.advanceTimersByTime(10_000);
+    const again = FakeSocket.last();
+    expect(again).not.toBe(ws);
+    again.open();
+    expect(again.sent).toEqual([{ t: 'msg', ch: 'ui:appReady', args: [] }]);
+  });
+
+  it.each([
+    ['darwin', '', 'darwin'],
+    [undefined, 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'win32'],
+    [undefined, 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', 'darwin'],
+    ['bogus', 'Mozilla/5.0 (X11; Linux x86_64)', 'linux'],
+  ])('takes the platform from %s / %s', (injected, ua, want) => {
+    expect(platformFrom(injected, ua)).toBe(want);
+  });
+});

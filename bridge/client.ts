@@ -1,0 +1,206 @@
+/** The page's end of the bridge: one WebSocket to the core, and the `api` object built on it. */
+import {
+  API_METHOD_CHANNELS,
+  PET_ACTION_EVENT,
+  PET_ACTION_IPC,
+  STATE_CHANGED_CHANNEL,
+  type ChannelSpec,
+  type CorePlatform,
+  type KestrApi,
+} from '../common/bridgeApi.js';
+import {
+  BRIDGE_PATH,
+  parseCoreFrame,
+  type FrameError,
+  type PageToCoreFrame,
+} from '../common/bridgeFrames.js';
+
+type Listener = (...args: unknown[]) => void;
+
+export interface BridgeClientOptions {
+  /** Full WebSocket address of the bridge. */
+  url: string;
+  WebSocketImpl: typeof WebSocket;
+  /** Delay before the first reconnect; doubles up to `maxReconnectMs`. */
+  reconnectMs?: number;
+  maxReconnectMs?: number;
+}
+
+/** The error a failed request rejects with: the handler's message (and code, when it had one). */
+export class BridgeError extends Error {
+  code?: string;
+  constructor(e: FrameError) {
+    super(e.message);
+    if (e.code) this.code = e.code;
+  }
+}
+
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private queue: { text: string; id?: number }[] = [];
+  private nextId = 1;
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  /** Requests already on the wire: lost when the connection drops. */
+  private sent = new Set<number>();
+  private listeners = new Map<string, Set<Listener>>();
+  private delay: number;
+
+  constructor(private readonly opts: BridgeClientOptions) {
+    this.delay = opts.reconnectMs ?? 250;
+    this.connect();
+  }
+
+  private connect(): void {
+    const ws = new this.opts.WebSocketImpl(this.opts.url);
+    this.ws = ws;
+    ws.onopen = () => {
+      this.delay = this.opts.reconnectMs ?? 250;
+      const frames = this.queue;
+      this.queue = [];
+      for (const f of frames) this.transmit(f.text, f.id);
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (typeof ev.data !== 'string') return; // binary frames are screencast images
+      this.onFrame(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      // a reply that was on its way is lost with the connection
+      for (const id of this.sent) {
+        this.pending.get(id)?.reject(new Error('bridge connection lost'));
+        this.pending.delete(id);
+      }
+      this.sent.clear();
+      setTimeout(() => this.connect(), this.delay);
+      this.delay = Math.min(this.delay * 2, this.opts.maxReconnectMs ?? 5000);
+    };
+  }
+
+  private transmit(text: string, id?: number): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== this.opts.WebSocketImpl.OPEN) {
+      this.queue.push({ text, id });
+      return;
+    }
+    if (id !== undefined) this.sent.add(id);
+    ws.send(text);
+  }
+
+  private sendFrame(frame: PageToCoreFrame): void {
+    this.transmit(JSON.stringify(frame), frame.t === 'req' ? frame.id : undefined);
+  }
+
+  private onFrame(text: string): void {
+    const frame = parseCoreFrame(text);
+    if (!frame) return;
+    if (frame.t === 'res') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      this.sent.delete(frame.id);
+      if (frame.ok) p.resolve(frame.value);
+      else p.reject(new BridgeError(frame.error));
+      return;
+    }
+    for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
+      try {
+        fn(...frame.args);
+      } catch (err) {
+        console.error(`[bridge] listener of ${frame.ch} failed`, err);
+      }
+    }
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.sendFrame({ t: 'req', id, ch: channel, args });
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+
+  send(channel: string, args: unknown[]): void {
+    this.sendFrame({ t: 'msg', ch: channel, args });
+  }
+
+  /** Listens on one push channel; the remover removes exactly this listener. */
+  on(channel: string, fn: Listener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    // a wrapper of its own, so the same callback subscribed twice is removed once per remover
+    const own: Listener = (...args) => fn(...args);
+    set.add(own);
+    return () => {
+      set!.delete(own);
+    };
+  }
+}
+
+function subscriber(client: BridgeClient, channel: string) {
+  return (callback: (...args: unknown[]) => void) =>
+    client.on(channel, (...args) => {
+      if (channel === STATE_CHANGED_CHANNEL) callback(args[0], args[1]);
+      else if (args.length === 0) callback();
+      else callback(args[0]);
+    });
+}
+
+function methodOf(client: BridgeClient, spec: ChannelSpec): unknown {
+  switch (spec.kind) {
+    case 'request':
+      return (...args: unknown[]) => client.invoke(spec.channel, args);
+    case 'message':
+      return (...args: unknown[]) => {
+        client.send(spec.channel, args);
+      };
+    case 'push':
+      return subscriber(client, spec.channel);
+  }
+}
+
+/** `api` over a client: one namespace per area, built from the method table. */
+export function buildApi(client: BridgeClient, platform: CorePlatform): KestrApi {
+  const api: Record<string, unknown> = { platform };
+  for (const [path, spec] of Object.entries(API_METHOD_CHANNELS) as [string, ChannelSpec][]) {
+    const parts = path.split('.');
+    let node = api;
+    for (const part of parts.slice(0, -1)) {
+      node = (node[part] ??= {}) as Record<string, unknown>;
+    }
+    node[parts[parts.length - 1]] = methodOf(client, spec);
+  }
+  return api as unknown as KestrApi;
+}
+
+export function platformFrom(injected: unknown, userAgent: string): CorePlatform {
+  if (injected === 'darwin' || injected === 'win32' || injected === 'linux') return injected;
+  if (/Mac OS X|Macintosh/.test(userAgent)) return 'darwin';
+  if (/Windows/.test(userAgent)) return 'win32';
+  return 'linux';
+}
+
+/** The bridge address of this page: the window id comes from the page's own query. */
+export function bridgeUrlFor(location: Location): string {
+  const w = new URLSearchParams(location.search).get('w');
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}${w ? `?w=${encodeURIComponent(w)}` : ''}`;
+}
+
+/** Installs `window.api` and turns every "pet:action" push into the page event. */
+export function installBridge(
+  win: Window & typeof globalThis,
+  WebSocketImpl: typeof WebSocket = win.WebSocket,
+): BridgeClient {
+  const client = new BridgeClient({ url: bridgeUrlFor(win.location), WebSocketImpl });
+  win.api = buildApi(client, platformFrom(win.__KESTR_PLATFORM__, win.navigator.userAgent));
+  client.on(PET_ACTION_IPC, (action) => {
+    win.dispatchEvent(new win.CustomEvent(PET_ACTION_EVENT, { detail: action }));
+  });
+  return client;
+}

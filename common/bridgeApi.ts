@@ -1,0 +1,708 @@
+/**
+ * The contract of `window.api`: every namespace and method the pages call, the bridge
+ * constants, and the channel behind each method. The bridge script builds `api` from
+ * `API_METHOD_CHANNELS`; the pages import the types. Results the serving modules have not
+ * typed yet are `unknown`: tighten them here (additively) when the serving module lands.
+ */
+
+// ---- bridge constants (real channel names) ----
+export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
+export const PET_NAVIGATE_IPC = 'pet:navigate';
+export const PET_ACTION_REQUEST_IPC = 'pet:action';
+export const PET_OPEN_NOTICES_IPC = 'pet:notices:open';
+export const PET_ACTION_IPC = 'pet:action';
+export const PET_ACTION_TRIGGER_IPC = 'pet:action:trigger';
+export const PET_ACTION_EVENT = 'cat-pet:action';
+export const BOARD_CONVERT_REQUEST_IPC = 'agent:board:convert';
+export const BOARD_CONVERT_RESULT_IPC = 'agent:board:convert-result';
+
+/** The one push that carries two values. */
+export const STATE_CHANGED_CHANNEL = 'state:changed';
+
+export type CorePlatform = 'darwin' | 'win32' | 'linux';
+export type NativeThemeSource = 'light' | 'dark' | 'system';
+
+// ---- method shapes ----
+/** Removes exactly the listener it was returned for. */
+export type Unsubscribe = () => void;
+/** A request: positional arguments, a promise of the handler's result. */
+export type Req<A extends unknown[] = unknown[], R = unknown> = (...args: A) => Promise<R>;
+/** A message: sent, nothing comes back. */
+export type Msg<A extends unknown[] = unknown[]> = (...args: A) => void;
+/** A subscription to a push with (at most) one payload. */
+export type Sub<P = unknown> = (callback: (payload: P) => void) => Unsubscribe;
+
+export interface StateApi {
+  get: Req<[key: string], unknown>;
+  set: Req<[key: string, value: unknown], void>;
+  onChanged: (callback: (key: string, value: unknown) => void) => Unsubscribe;
+}
+
+export interface RailTooltipApi {
+  prewarm: Req;
+  show: Req;
+  hide: Req;
+}
+
+export interface UiApi {
+  setSurface: Msg;
+  reportReady: Msg<[]>;
+  setWindowButtonsVisible: Msg<[visible: boolean]>;
+  pickFile: Req;
+  onNavigate: Sub;
+  onAction: Sub;
+  onSoftRefresh: Sub;
+  railTooltip: RailTooltipApi;
+}
+
+export interface WindowControlsApi {
+  minimize: Req<[], void>;
+  toggleMaximize: Req<[], void>;
+  close: Req<[], void>;
+  drag: Msg;
+  onMaximizeChange: Sub<boolean>;
+}
+
+export interface NativeMenuApi {
+  open: Req;
+  onSelected: Sub;
+  onClosed: Sub;
+}
+
+export interface TerminalApi {
+  create: Req;
+  write: Req;
+  resize: Req;
+  dispose: Req;
+  onData: Sub;
+  onExit: Sub;
+}
+
+export interface BackgroundTasksApi {
+  list: Req;
+  get: Req;
+  kill: Req;
+  onChanged: Sub;
+}
+
+export interface PowerSaveApi {
+  get: Req;
+  set: Req;
+  onChanged: Sub;
+}
+
+export interface ClipboardApi {
+  readImage: Req;
+  writeImage: Req;
+}
+
+export interface FeedbackApi {
+  submit: Req;
+  reportRendererError: Msg;
+}
+
+export interface UpdaterApi {
+  getStatus: Req;
+  getPrefs: Req;
+  setPrefs: Req;
+  check: Req;
+  download: Req;
+  install: Req;
+  onStatus: Sub;
+  onPrefs: Sub;
+}
+
+export interface TasksApi {
+  list: Req;
+  read: Req;
+  create: Req;
+  save: Req;
+  delete: Req;
+  setRank: Req;
+}
+
+export interface NotesApi {
+  list: Req;
+  read: Req;
+  create: Req;
+  save: Req;
+  delete: Req;
+  boardReferences: Req;
+  assets: { import: Req; read: Req };
+  versions: { list: Req; read: Req; restore: Req };
+}
+
+export interface ReviewApi {
+  cards: Req;
+  read: Req;
+  queue: Req;
+  outcome: Req;
+  createFromSelection: Req;
+  state: Req;
+  stats: Req;
+  ensurePrepared: Req;
+  onUpdated: Sub;
+  onPrepare: Sub;
+  feed: { batch: Req; onFeed: Sub };
+}
+
+export interface BoardConvertApi {
+  onRequest: Sub;
+  sendResult: Msg;
+}
+
+export interface AgentApi {
+  send: Req;
+  sendFresh: Req;
+  abort: Req;
+  lifeSend: Req;
+  lifeAbort: Req;
+  lifeOpen: Req;
+  lifeChatSync: Req;
+  compact: Req;
+  setContext: Req;
+  submitViewDetail: Req;
+  onEvent: Sub;
+  onViewRequest: Sub;
+  openPath: Req;
+  revealPath: Req;
+  previewFile: Req;
+  writeFile: Req;
+  projects: { list: Req; add: Req; remove: Req };
+  btwSend: Req;
+  btwAbort: Req;
+  btwCompact: Req;
+  btwClose: Req;
+  lifeCompact: Req;
+  studySend: Req;
+  studyAbort: Req;
+  studyCompact: Req;
+  studyAssetPlaced: Req;
+  studyNoteOf: Req;
+  studyResetNote: Req;
+  studySessionsFor: Req;
+  askUser: { answer: Req; pending: Req };
+  changes: { list: Req; diff: Req; commit: Req; discard: Req; discardMany: Req };
+  comments: { list: Req; add: Req; update: Req; delete: Req };
+  config: {
+    getAll: Req;
+    getGitBranch: Req;
+    listModels: Req;
+    refreshModels: Req;
+    setProvider: Req;
+    removeProvider: Req;
+    setSelection: Req;
+    setEmbedding: Req;
+    setEmbeddingProvider: Req;
+    removeEmbeddingProvider: Req;
+    setSessionModel: Req;
+    setSessionTools: Req;
+    pickContextFiles: Req;
+    pickDirectory: Req;
+    showInFolder: Req;
+  };
+  fs: { listDir: Req; searchFiles: Req };
+  git: {
+    init: Req;
+    branches: Req;
+    checkout: Req;
+    createBranch: Req;
+    commitDiff: Req;
+    sinceDiff: Req;
+  };
+  kanban: { start: Req; stop: Req; state: Req; accept: Req };
+  longMemory: { list: Req; search: Req; remove: Req };
+  mcp: { list: Req; save: Req; remove: Req; setEnabled: Req };
+  memory: { get: Req; setEntries: Req };
+  plugins: {
+    list: Req;
+    detail: Req;
+    discover: Req;
+    install: Req;
+    uninstall: Req;
+    toggle: Req;
+    pick: Req;
+    marketplaces: {
+      list: Req;
+      add: Req;
+      remove: Req;
+      refresh: Req;
+      catalog: Req;
+      install: Req;
+    };
+  };
+  profile: { get: Req; setEntries: Req };
+  sessions: {
+    list: Req;
+    open: Req;
+    new: Req;
+    rename: Req;
+    rewind: Req;
+    rewindUndo: Req;
+    resolveTaskSessions: Req;
+    delete: Req;
+    deleteMany: Req;
+    studyOpen: Req;
+    lifeDigest: Req;
+  };
+  skills: {
+    list: Req;
+    listFiles: Req;
+    readFile: Req;
+    install: Req;
+    remove: Req;
+    importPath: Req;
+    importUrl: Req;
+    pickSource: Req;
+  };
+  soul: { get: Req; set: Req; setName: Req; setGender: Req; applyPreset: Req };
+}
+
+export interface SubagentsApi {
+  list: Req;
+  stop: Req;
+  onChanged: Sub;
+}
+
+export interface BrowserApi {
+  getState: Req;
+  openTab: Req;
+  closeTab: Req;
+  activateTab: Req;
+  navigate: Req;
+  goBack: Req;
+  goForward: Req;
+  reload: Req;
+  setSlot: Req;
+  clearSlot: Req;
+  setViewport: Req;
+  previewOpen: Req;
+  previewFocus: Req;
+  getSelection: Req;
+  getHistory: Req;
+  fetchFavicon: Req;
+  readChromiumBookmarks: Req;
+  showVideoPopout: Req;
+  moveVideoPopout: Req;
+  hideVideoPopout: Req;
+  onTabsChanged: Sub;
+  onOpened: Sub;
+  onSelectionAction: Sub;
+  onFullscreenExited: Sub;
+}
+
+export interface VideoPauseApi {
+  get: Req;
+  set: Req;
+  onChanged: Sub<boolean>;
+}
+
+export interface CronApi {
+  list: Req;
+  upsert: Req;
+  remove: Req;
+  setEnabled: Req;
+  runNow: Req;
+  onJobs: Sub;
+  onRun: Sub;
+}
+
+export interface NotificationsApi {
+  list: Req;
+  markAllRead: Req;
+  remove: Req;
+  clear: Req;
+  onChanged: Sub;
+}
+
+export interface ChannelsApi {
+  get: Req;
+  set: Req;
+  pause: Req;
+  qrLogin: Req;
+  approve: Req;
+  deny: Req;
+}
+
+export interface PetOverlayApi {
+  setGlobal: Req;
+  setVisible: Req;
+  setStreaming: Req;
+  prewarm: Req;
+  move: Req;
+  reportMetrics: Req;
+  panel: Req;
+  openWrite: Req;
+  send: Req;
+  navigate: Req;
+  action: Req;
+  openNotices: Req;
+  reportBeat: Req;
+  reportPointer: Msg;
+  nudgeCursor: Msg;
+  onEvent: Sub;
+  onPanel: Sub;
+  onViewport: Sub;
+  onVisible: Sub<boolean>;
+  onStreaming: Sub<boolean>;
+}
+
+export interface PetActionApi {
+  trigger: Req;
+}
+
+export interface PomodoroOverlayApi {
+  show: Req;
+  hide: Req;
+  reportHeight: Req;
+  onVisibility: Sub;
+}
+
+export interface KestrApi {
+  /** The core's platform name. */
+  platform: CorePlatform;
+  onNativeThemeChange: Sub<boolean>;
+  setNativeThemeSource: Req<[source: NativeThemeSource], void>;
+  state: StateApi;
+  ui: UiApi;
+  windowControls: WindowControlsApi;
+  nativeMenu: NativeMenuApi;
+  terminal: TerminalApi;
+  backgroundTasks: BackgroundTasksApi;
+  powerSave: PowerSaveApi;
+  clipboard: ClipboardApi;
+  feedback: FeedbackApi;
+  updater: UpdaterApi;
+  tasks: TasksApi;
+  notes: NotesApi;
+  review: ReviewApi;
+  boardConvert: BoardConvertApi;
+  agent: AgentApi;
+  subagents: SubagentsApi;
+  browser: BrowserApi;
+  videoPause: VideoPauseApi;
+  cron: CronApi;
+  notifications: NotificationsApi;
+  channels: ChannelsApi;
+  petOverlay: PetOverlayApi;
+  petAction: PetActionApi;
+  pomodoroOverlay: PomodoroOverlayApi;
+}
+
+// ---- method → channel table ----
+export type ChannelKind = 'request' | 'message' | 'push';
+
+export interface ChannelSpec {
+  channel: string;
+  kind: ChannelKind;
+}
+
+/** Dotted path of every method of `T` (`agent.config.getAll`); plain values are left out. */
+export type ApiMethodPath<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends (...args: never[]) => unknown
+    ? `${P}${K}`
+    : T[K] extends object
+      ? ApiMethodPath<T[K], `${P}${K}.`>
+      : never;
+}[keyof T & string];
+
+const req = (channel: string): ChannelSpec => ({ channel, kind: 'request' });
+const msg = (channel: string): ChannelSpec => ({ channel, kind: 'message' });
+const push = (channel: string): ChannelSpec => ({ channel, kind: 'push' });
+
+/** Every method of `api` and its channel; the type makes a method missing here a compile error. */
+export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, ChannelSpec>> = {
+  onNativeThemeChange: push('native-theme:changed'),
+  setNativeThemeSource: req('native-theme:set-source'),
+
+  'state.get': req('state:get'),
+  'state.set': req('state:set'),
+  'state.onChanged': push(STATE_CHANGED_CHANNEL),
+
+  'ui.setSurface': msg('ui:setSurface'),
+  'ui.reportReady': msg('ui:appReady'),
+  'ui.setWindowButtonsVisible': msg('ui:setWindowButtonsVisible'),
+  'ui.pickFile': req('ui:pickFile'),
+  'ui.onNavigate': push('ui:navigate'),
+  'ui.onAction': push('ui:action'),
+  'ui.onSoftRefresh': push('ui:softRefresh'),
+  'ui.railTooltip.prewarm': req('rail-tooltip:prewarm'),
+  'ui.railTooltip.show': req('rail-tooltip:show'),
+  'ui.railTooltip.hide': req('rail-tooltip:hide'),
+
+  'windowControls.minimize': req('window:minimize'),
+  'windowControls.toggleMaximize': req('window:toggle-maximize'),
+  'windowControls.close': req('window:close'),
+  'windowControls.drag': msg('window:drag'),
+  'windowControls.onMaximizeChange': push('window:maximize-changed'),
+
+  'nativeMenu.open': req('native-menu:open'),
+  'nativeMenu.onSelected': push('native-menu:selected'),
+  'nativeMenu.onClosed': push('native-menu:closed'),
+
+  'terminal.create': req('terminal:create'),
+  'terminal.write': req('terminal:write'),
+  'terminal.resize': req('terminal:resize'),
+  'terminal.dispose': req('terminal:dispose'),
+  'terminal.onData': push('terminal:data'),
+  'terminal.onExit': push('terminal:exit'),
+
+  'backgroundTasks.list': req('backgroundTasks:list'),
+  'backgroundTasks.get': req('backgroundTasks:get'),
+  'backgroundTasks.kill': req('backgroundTasks:kill'),
+  'backgroundTasks.onChanged': push('backgroundTasks:changed'),
+
+  'powerSave.get': req('powersave:get'),
+  'powerSave.set': req('powersave:set'),
+  'powerSave.onChanged': push('powersave:changed'),
+
+  'clipboard.readImage': req('clipboard:read-image'),
+  'clipboard.writeImage': req('clipboard:write-image'),
+
+  'feedback.submit': req('feedback:submit'),
+  'feedback.reportRendererError': msg('feedback:renderer-error'),
+
+  'updater.getStatus': req('updater:get-status'),
+  'updater.getPrefs': req('updater:get-prefs'),
+  'updater.setPrefs': req('updater:set-prefs'),
+  'updater.check': req('updater:check'),
+  'updater.download': req('updater:download'),
+  'updater.install': req('updater:install'),
+  'updater.onStatus': push('updater:status'),
+  'updater.onPrefs': push('updater:prefs'),
+
+  'tasks.list': req('tasks:list'),
+  'tasks.read': req('tasks:read'),
+  'tasks.create': req('tasks:create'),
+  'tasks.save': req('tasks:save'),
+  'tasks.delete': req('tasks:delete'),
+  'tasks.setRank': req('tasks:setRank'),
+
+  'notes.list': req('notes:list'),
+  'notes.read': req('notes:read'),
+  'notes.create': req('notes:create'),
+  'notes.save': req('notes:save'),
+  'notes.delete': req('notes:delete'),
+  'notes.boardReferences': req('notes:board-references'),
+  'notes.assets.import': req('notes:assets:import'),
+  'notes.assets.read': req('notes:assets:read'),
+  'notes.versions.list': req('notes:versions:list'),
+  'notes.versions.read': req('notes:versions:read'),
+  'notes.versions.restore': req('notes:versions:restore'),
+
+  'review.cards': req('review:cards'),
+  'review.read': req('review:read'),
+  'review.queue': req('review:queue'),
+  'review.outcome': req('review:outcome'),
+  'review.createFromSelection': req('review:createFromSelection'),
+  'review.state': req('review:state'),
+  'review.stats': req('review:stats'),
+  'review.ensurePrepared': req('review:ensurePrepared'),
+  'review.onUpdated': push('review:updated'),
+  'review.onPrepare': push('review:prepare'),
+  'review.feed.batch': req('review:feed:batch'),
+  'review.feed.onFeed': push('review:feed'),
+
+  'boardConvert.onRequest': push(BOARD_CONVERT_REQUEST_IPC),
+  'boardConvert.sendResult': msg(BOARD_CONVERT_RESULT_IPC),
+
+  'agent.send': req('agent:send'),
+  'agent.sendFresh': req('agent:send-fresh'),
+  'agent.abort': req('agent:abort'),
+  'agent.lifeSend': req('agent:life:send'),
+  'agent.lifeAbort': req('agent:life:abort'),
+  'agent.lifeOpen': req('agent:life:open'),
+  'agent.lifeChatSync': req('agent:life:chat-sync'),
+  'agent.compact': req('agent:compact'),
+  'agent.setContext': req('agent:setContext'),
+  'agent.submitViewDetail': req('agent:viewDetail'),
+  'agent.onEvent': push('agent:event'),
+  'agent.onViewRequest': push('agent:viewRequest'),
+  'agent.openPath': req('agent:openPath'),
+  'agent.revealPath': req('agent:revealPath'),
+  'agent.previewFile': req('agent:previewFile'),
+  'agent.writeFile': req('agent:writeFile'),
+  'agent.projects.list': req('agent:projects:list'),
+  'agent.projects.add': req('agent:projects:add'),
+  'agent.projects.remove': req('agent:projects:remove'),
+  'agent.btwSend': req('agent:btw:send'),
+  'agent.btwAbort': req('agent:btw:abort'),
+  'agent.btwCompact': req('agent:btw:compact'),
+  'agent.btwClose': req('agent:btw:close'),
+  'agent.lifeCompact': req('agent:life:compact'),
+  'agent.studySend': req('agent:study:send'),
+  'agent.studyAbort': req('agent:study:abort'),
+  'agent.studyCompact': req('agent:study:compact'),
+  'agent.studyAssetPlaced': req('agent:study:asset-placed'),
+  'agent.studyNoteOf': req('agent:study:note-of'),
+  'agent.studyResetNote': req('agent:study:reset-note'),
+  'agent.studySessionsFor': req('agent:study:sessions-for'),
+  'agent.askUser.answer': req('agent:askUser:answer'),
+  'agent.askUser.pending': req('agent:askUser:pending'),
+  'agent.changes.list': req('agent:changes:list'),
+  'agent.changes.diff': req('agent:changes:diff'),
+  'agent.changes.commit': req('agent:changes:commit'),
+  'agent.changes.discard': req('agent:changes:discard'),
+  'agent.changes.discardMany': req('agent:changes:discardMany'),
+  'agent.comments.list': req('agent:comments:list'),
+  'agent.comments.add': req('agent:comments:add'),
+  'agent.comments.update': req('agent:comments:update'),
+  'agent.comments.delete': req('agent:comments:delete'),
+  'agent.config.getAll': req('agent:config:getAll'),
+  'agent.config.getGitBranch': req('agent:gitBranch'),
+  'agent.config.listModels': req('agent:config:listModels'),
+  'agent.config.refreshModels': req('agent:config:refreshModels'),
+  'agent.config.setProvider': req('agent:config:setProvider'),
+  'agent.config.removeProvider': req('agent:config:removeProvider'),
+  'agent.config.setSelection': req('agent:config:setSelection'),
+  'agent.config.setEmbedding': req('agent:config:setEmbedding'),
+  'agent.config.setEmbeddingProvider': req('agent:config:setEmbeddingProvider'),
+  'agent.config.removeEmbeddingProvider': req('agent:config:removeEmbeddingProvider'),
+  'agent.config.setSessionModel': req('agent:config:setSessionModel'),
+  'agent.config.setSessionTools': req('agent:config:setSessionTools'),
+  'agent.config.pickContextFiles': req('agent:pickContextFiles'),
+  'agent.config.pickDirectory': req('agent:pickDirectory'),
+  'agent.config.showInFolder': req('agent:showInFolder'),
+  'agent.fs.listDir': req('agent:fs:listDir'),
+  'agent.fs.searchFiles': req('agent:fs:searchFiles'),
+  'agent.git.init': req('agent:git:init'),
+  'agent.git.branches': req('agent:git:branches'),
+  'agent.git.checkout': req('agent:git:checkout'),
+  'agent.git.createBranch': req('agent:git:createBranch'),
+  'agent.git.commitDiff': req('agent:git:commitDiff'),
+  'agent.git.sinceDiff': req('agent:git:sinceDiff'),
+  'agent.kanban.start': req('agent:kanban:start'),
+  'agent.kanban.stop': req('agent:kanban:stop'),
+  'agent.kanban.state': req('agent:kanban:state'),
+  'agent.kanban.accept': req('agent:kanban:accept'),
+  'agent.longMemory.list': req('agent:longMemory:list'),
+  'agent.longMemory.search': req('agent:longMemory:search'),
+  'agent.longMemory.remove': req('agent:longMemory:remove'),
+  'agent.mcp.list': req('agent:mcp:list'),
+  'agent.mcp.save': req('agent:mcp:save'),
+  'agent.mcp.remove': req('agent:mcp:remove'),
+  'agent.mcp.setEnabled': req('agent:mcp:setEnabled'),
+  'agent.memory.get': req('agent:memory:get'),
+  'agent.memory.setEntries': req('agent:memory:setEntries'),
+  'agent.plugins.list': req('agent:plugins:list'),
+  'agent.plugins.detail': req('agent:plugins:detail'),
+  'agent.plugins.discover': req('agent:plugins:discover'),
+  'agent.plugins.install': req('agent:plugins:install'),
+  'agent.plugins.uninstall': req('agent:plugins:uninstall'),
+  'agent.plugins.toggle': req('agent:plugins:toggle'),
+  'agent.plugins.pick': req('agent:plugins:pick'),
+  'agent.plugins.marketplaces.list': req('agent:plugins:marketplaces:list'),
+  'agent.plugins.marketplaces.add': req('agent:plugins:marketplaces:add'),
+  'agent.plugins.marketplaces.remove': req('agent:plugins:marketplaces:remove'),
+  'agent.plugins.marketplaces.refresh': req('agent:plugins:marketplaces:refresh'),
+  'agent.plugins.marketplaces.catalog': req('agent:plugins:marketplaces:catalog'),
+  'agent.plugins.marketplaces.install': req('agent:plugins:installFromMarket'),
+  'agent.profile.get': req('agent:profile:get'),
+  'agent.profile.setEntries': req('agent:profile:setEntries'),
+  'agent.sessions.list': req('agent:sessions:list'),
+  'agent.sessions.open': req('agent:sessions:open'),
+  'agent.sessions.new': req('agent:sessions:new'),
+  'agent.sessions.rename': req('agent:sessions:rename'),
+  'agent.sessions.rewind': req('agent:sessions:rewind'),
+  'agent.sessions.rewindUndo': req('agent:sessions:rewindUndo'),
+  'agent.sessions.resolveTaskSessions': req('agent:task-sessions:resolve'),
+  'agent.sessions.delete': req('agent:sessions:delete'),
+  'agent.sessions.deleteMany': req('agent:sessions:deleteMany'),
+  'agent.sessions.studyOpen': req('agent:study:open'),
+  'agent.sessions.lifeDigest': req('agent:life:digest:get'),
+  'agent.skills.list': req('agent:skills:list'),
+  'agent.skills.listFiles': req('agent:skills:listFiles'),
+  'agent.skills.readFile': req('agent:skills:readFile'),
+  'agent.skills.install': req('agent:skills:install'),
+  'agent.skills.remove': req('agent:skills:remove'),
+  'agent.skills.importPath': req('agent:skills:importPath'),
+  'agent.skills.importUrl': req('agent:skills:importUrl'),
+  'agent.skills.pickSource': req('agent:skills:pickSource'),
+  'agent.soul.get': req('agent:soul:get'),
+  'agent.soul.set': req('agent:soul:set'),
+  'agent.soul.setName': req('agent:soul:setName'),
+  'agent.soul.setGender': req('agent:soul:setGender'),
+  'agent.soul.applyPreset': req('agent:soul:applyPreset'),
+
+  'subagents.list': req('agent:subagents:list'),
+  'subagents.stop': req('agent:subagents:stop'),
+  'subagents.onChanged': push('subagents:changed'),
+
+  'browser.getState': req('browser:getState'),
+  'browser.openTab': req('browser:openTab'),
+  'browser.closeTab': req('browser:closeTab'),
+  'browser.activateTab': req('browser:activateTab'),
+  'browser.navigate': req('browser:navigate'),
+  'browser.goBack': req('browser:goBack'),
+  'browser.goForward': req('browser:goForward'),
+  'browser.reload': req('browser:reload'),
+  'browser.setSlot': req('browser:setSlot'),
+  'browser.clearSlot': req('browser:clearSlot'),
+  'browser.setViewport': req('browser:setViewport'),
+  'browser.previewOpen': req('browser:openInPreview'),
+  'browser.previewFocus': req('browser:focusPreviewTab'),
+  'browser.getSelection': req('browser:getSelection'),
+  'browser.getHistory': req('browser:getHistory'),
+  'browser.fetchFavicon': req('browser:fetchFavicon'),
+  'browser.readChromiumBookmarks': req('browser:readChromiumBookmarks'),
+  'browser.showVideoPopout': req('browser:video:show'),
+  'browser.moveVideoPopout': req('browser:video:move'),
+  'browser.hideVideoPopout': req('browser:video:hide'),
+  'browser.onTabsChanged': push('browser:tabs'),
+  'browser.onOpened': push('browser:opened'),
+  'browser.onSelectionAction': push('browser:selectionAction'),
+  'browser.onFullscreenExited': push('browser:fullscreenExited'),
+
+  'videoPause.get': req('videopause:get'),
+  'videoPause.set': req('videopause:set'),
+  'videoPause.onChanged': push('videopause:changed'),
+
+  'cron.list': req('cron:list'),
+  'cron.upsert': req('cron:upsert'),
+  'cron.remove': req('cron:remove'),
+  'cron.setEnabled': req('cron:setEnabled'),
+  'cron.runNow': req('cron:runNow'),
+  'cron.onJobs': push('cron:jobs'),
+  'cron.onRun': push('cron:run'),
+
+  'notifications.list': req('notifications:list'),
+  'notifications.markAllRead': req('notifications:markAllRead'),
+  'notifications.remove': req('notifications:remove'),
+  'notifications.clear': req('notifications:clear'),
+  'notifications.onChanged': push('notifications:changed'),
+
+  'channels.get': req('channels:get'),
+  'channels.set': req('channels:set'),
+  'channels.pause': req('channels:pause'),
+  'channels.qrLogin': req('channels:qrlogin'),
+  'channels.approve': req('channels:pairing:approve'),
+  'channels.deny': req('channels:pairing:deny'),
+
+  'petOverlay.setGlobal': req('pet-overlay:set-global'),
+  'petOverlay.setVisible': req('pet-overlay:set-visible'),
+  'petOverlay.setStreaming': req('pet-overlay:set-streaming'),
+  'petOverlay.prewarm': req('pet-overlay:prewarm'),
+  'petOverlay.move': req('pet-overlay:move'),
+  'petOverlay.reportMetrics': req('pet-overlay:metrics'),
+  'petOverlay.panel': req('pet:panel'),
+  'petOverlay.openWrite': req('pet-overlay:open-write'),
+  'petOverlay.send': req('pet:chat:send'),
+  'petOverlay.navigate': req(PET_NAVIGATE_IPC),
+  'petOverlay.action': req(PET_ACTION_REQUEST_IPC),
+  'petOverlay.openNotices': req(PET_OPEN_NOTICES_IPC),
+  'petOverlay.reportBeat': req(PET_BEAT_REPORT_IPC),
+  'petOverlay.reportPointer': msg('pet-overlay:pointer'),
+  'petOverlay.nudgeCursor': msg('pet-overlay:cursor-nudge'),
+  'petOverlay.onEvent': push('pet:event'),
+  'petOverlay.onPanel': push('pet-overlay:panel'),
+  'petOverlay.onViewport': push('pet-overlay:viewport'),
+  'petOverlay.onVisible': push('pet-overlay:visible'),
+  'petOverlay.onStreaming': push('pet-overlay:streaming'),
+
+  'petAction.trigger': req(PET_ACTION_TRIGGER_IPC),
+
+  'pomodoroOverlay.show': req('pomodoro-overlay:show'),
+  'pomodoroOverlay.hide': req('pomodoro-overlay:hide'),
+  'pomodoroOverlay.reportHeight': req('pomodoro-overlay:height'),
+  'pomodoroOverlay.onVisibility': push('pomodoro-overlay:visibility'),
+};

@@ -1,0 +1,97 @@
+/** JSON frames of the page bridge's WebSocket (text frames; binary frames carry screencast images). */
+
+/** Page → core: a request; the core answers with one `ResFrame` of the same id. */
+export interface ReqFrame {
+  t: 'req';
+  id: number;
+  ch: string;
+  args: unknown[];
+}
+
+/** What a failed request carries back: the handler's error message (and name/code when it has them). */
+export interface FrameError {
+  message: string;
+  name?: string;
+  code?: string;
+}
+
+export type ResFrame =
+  | { t: 'res'; id: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; ok: false; error: FrameError };
+
+/** Page → core: a message; nothing comes back. */
+export interface MsgFrame {
+  t: 'msg';
+  ch: string;
+  args: unknown[];
+}
+
+/** Core → page: a push; every push carries at most one value, except `state:changed` (key, value). */
+export interface PushFrame {
+  t: 'push';
+  ch: string;
+  args: unknown[];
+}
+
+export type PageToCoreFrame = ReqFrame | MsgFrame;
+export type CoreToPageFrame = ResFrame | PushFrame;
+
+/** WebSocket path of the bridge; the window id travels as `?w=<id>`. */
+export const BRIDGE_PATH = '/bridge';
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Parses a frame a page sent; null for anything malformed. */
+export function parsePageFrame(text: string): PageToCoreFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(v) || typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
+  if (v.t === 'req') {
+    if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id)) return null;
+    return { t: 'req', id: v.id, ch: v.ch, args: v.args };
+  }
+  if (v.t === 'msg') return { t: 'msg', ch: v.ch, args: v.args };
+  return null;
+}
+
+/** Parses a frame the core sent; null for anything malformed. */
+export function parseCoreFrame(text: string): CoreToPageFrame | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObj(v)) return null;
+  if (v.t === 'push') {
+    if (typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
+    return { t: 'push', ch: v.ch, args: v.args };
+  }
+  if (v.t === 'res' && typeof v.id === 'number') {
+    if (v.ok === true) return { t: 'res', id: v.id, ok: true, value: v.value };
+    const e = isObj(v.error) ? v.error : {};
+    const error: FrameError = { message: typeof e.message === 'string' ? e.message : '' };
+    if (typeof e.name === 'string') error.name = e.name;
+    if (typeof e.code === 'string') error.code = e.code;
+    return { t: 'res', id: v.id, ok: false, error };
+  }
+  return null;
+}
+
+/** The reply error of a thrown value. */
+export function toFrameError(err: unknown): FrameError {
+  if (err instanceof Error) {
+    const out: FrameError = { message: err.message };
+    if (err.name && err.name !== 'Error') out.name = err.name;
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string') out.code = code;
+    return out;
+  }
+  return { message: typeof err === 'string' ? err : String(err) };
+}

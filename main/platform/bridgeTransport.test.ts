@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { CoreToPageFrame } from '../../common/bridgeFrames.js';
+import { startTestServer, type TestServer } from '../../test/support/appServerFixture.js';
+import { broadcastToWindows } from '../broadcast.js';
+import { handle } from '../ipc.js';
+import { attachBridgeTransport } from './bridgeTransport.js';
+import { ipcMain, resetIpcForTest, type IpcSender } from './ipc.js';
+import { pushToWindow } from './pages.js';
+import {
+  addWindow,
+  allocateWindowId,
+  getAllWindows,
+  removeWindow,
+  type PageWindow,
+} from './windowRegistry.js';
+
+/** A page's end of the bridge: a real WebSocket client that collects what the core sends. */
+class Page {
+  frames: CoreToPageFrame[] = [];
+  private waiters: (() => void)[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()) as CoreToPageFrame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static open(t: TestServer, query: string): Promise<Page> {
+    const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/bridge${query}`, {
+      headers: { Cookie: t.cookie, Origin: t.server.origin },
+    });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new Page(ws)));
+      ws.once('error', reject);
+    });
+  }
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  async next(pred: (f: CoreToPageFrame) => boolean): Promise<CoreToPageFrame> {
+    for (;;) {
+      const hit = this.frames.find(pred);
+      if (hit) return hit;
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  reply(id: number) {
+    return this.next((f) => f.t === 'res' && f.id === id);
+  }
+  close(): Promise<void> {
+    return new Promise((r) => {
+      this.ws.once('close', () => r());
+      this.ws.close();
+    });
+  }
+}
+
+describe('bridge transport', () => {
+  let t: TestServer;
+  let detach: () => void;
+  let win: PageWindow;
+  const pages: Page[] = [];
+  const open = async (query: string) => {
+    const p = await Page.open(t, query);
+    pages.push(p);
+    return p;
+  };
+
+  beforeEach(async () => {
+    resetIpcForTest();
+    t = await startTestServer();
+    detach = attachBridgeTransport(t.server);
+    const id = allocateWindowId();
+    win = {
+      id,
+      kind: 'pet',
+      isDestroyed: () => false,
+      send: (ch, ...args) => pushToWindow(id, ch, args),
+    };
+    addWindow(win);
+  });
+  afterEach(async () => {
+    for (const p of pages.splice(0)) await p.close();
+    removeWindow(win.id);
+    detach();
+    resetIpcForTest();
+    await t.close();
+  });
+
+  it('round-trips a request with positional args and the sender of its window', async () => {
+    let sender: IpcSender | undefined;
+    ipcMain.handle('terminal:create', (s, cwd, id) => {
+      sender = s;
+      return { cwd, id };
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 1, ch: 'terminal:create', args: ['/tmp', 't1'] });
+    expect(await page.reply(1)).toEqual({
+      t: 'res',
+      id: 1,
+      ok: true,
+      value: { cwd: '/tmp', id: 't1' },
+    });
+    expect(sender).toMatchObject({ windowId: win.id, kind: 'pet' });
+  });
+
+  it.each([
+    ['a thrown handler error', 'tasks:read', 'task not found'],
+    ['a channel nobody serves', 'cron:list', 'no handler for cron:list'],
+  ])('fails the request with %s', async (_n, ch, message) => {
+    handle('tasks:read', () => {
+      throw new Error('task not found');
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 5, ch, args: [] });
+    const res = await page.reply(5);
+    expect(res).toMatchObject({ t: 'res', id: 5, ok: false, error: { message } });
+  });
+
+  it('hands messages to the listeners and answers nothing', async () => {
+    const got: unknown[][] = [];
+    let done!: () => void;
+    const arrived = new Promise<void>((r) => (done = r));
+    ipcMain.on('ui:setSurface', (s, ...args) => {
+      got.push([s.windowId, ...args]);
+      done();
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'msg', ch: 'ui:setSurface', args: ['study', 2] });
+    await arrived;
+    expect(got).toEqual([[win.id, 'study', 2]]);
+    expect(page.frames).toEqual([]);
+  });
+
+  it('ignores bad and binary frames with a warning and keeps serving', async () => {
+    ipcMain.handle('state:get', (_s, key) => `v:${key}`);
+    const page = await open(`?w=${win.id}`);
+    page.send('not json');
+    page.send({ t: 'req', id: 'x', ch: 'state:get', args: [] });
+    page.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    page.send({ t: 'req', id: 2, ch: 'state:get', args: ['kestr.a'] });
+    expect(await page.reply(2)).toMatchObject({ ok: true, value: 'v:kestr.a' });
+    expect(t.logs.filter((l) => l.message.startsWith('[bridge] bad frame'))).toHaveLength(2);
+  });
+
+  it('pushes to the window’s page, two values for state:changed', async () => {
+    const page = await open(`?w=${win.id}`);
+    win.send('state:changed', 'kestr.theme', 'dark');
+    expect(await page.next((f) => f.t === 'push')).toEqual({
+      t: 'push',
+      ch: 'state:changed',
+      args: ['kestr.theme', 'dark'],
+    });
+  });
+
+  it('gives a page opened outside the app a main window for as long as it is connected', async () => {
+    const before = getAllWindows().length;
+    const page = await open('');
+    const added = getAllWindows().filter((w) => w.id !== win.id && w.kind === 'main');
+    expect(getAllWindows()).toHaveLength(before + 1);
+    expect(added).toHaveLength(1);
+    broadcastToWindows('notifications:changed', { unread: 3 });
+    expect(await page.next((f) => f.t === 'push')).toEqual({
+      t: 'push',
+      ch: 'notifications:changed',
+      args: [{ unread: 3 }],
+    });
+    await page.close();
+    pages.splice(pages.indexOf(page), 1);
+    await vi.waitFor(() => expect(getAllWindows()).toHaveLength(before));
+  });
+
+  it('drops the reply of a page that went away', async () => {
+    let release!: () => void;
+    let served!: () => void;
+    const finished = new Promise<void>((r) => (served = r));
+    ipcMain.handle('agent:send', async () => {
+      await new Promise<void>((r) => (release = r));
+      served();
+      return 'late';
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 9, ch: 'agent:send', args: [] });
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await page.close();
+    pages.splice(pages.indexOf(page), 1);
+    release();
+    await finished;
+    await new Promise((r) => setImmediate(r));
+    expect(t.logs.filter((l) => l.level !== 'info')).toEqual([]);
+  });
+});

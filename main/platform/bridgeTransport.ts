@@ -1,0 +1,115 @@
+/**
+ * The core's end of the page bridge: one WebSocket per page on `/bridge?w=<window id>`.
+ * Requests go to the registered handlers, messages to the listeners, pushes come back
+ * through the page connection registry.
+ */
+import type http from 'node:http';
+import WebSocket from 'ws';
+import { errMsg } from '../errMsg.js';
+import { getDefaultLogger } from '../log.js';
+import {
+  BRIDGE_PATH,
+  parsePageFrame,
+  toFrameError,
+  type CoreToPageFrame,
+} from '../../common/bridgeFrames.js';
+import type { AppServer } from './appServer.js';
+import { emitMessage, invokeHandler, type IpcSender } from './ipc.js';
+import { addPageConnection, pushToWindow } from './pages.js';
+import {
+  addWindow,
+  allocateWindowId,
+  getWindow,
+  removeWindow,
+  type PageWindow,
+} from './windowRegistry.js';
+
+function encode(frame: CoreToPageFrame): string {
+  return JSON.stringify(frame);
+}
+
+/** Serves the bridge on the app server; returns the function that stops accepting pages. */
+export function attachBridgeTransport(server: Pick<AppServer, 'addWebSocketRoute'>): () => void {
+  return server.addWebSocketRoute(BRIDGE_PATH, (ws, _req: http.IncomingMessage, url: URL) =>
+    acceptPage(ws, url),
+  );
+}
+
+function acceptPage(ws: WebSocket, url: URL): void {
+  const log = getDefaultLogger();
+  const asked = Number(url.searchParams.get('w'));
+  let win: PageWindow | undefined = Number.isSafeInteger(asked) ? getWindow(asked) : undefined;
+  let ownWindow = false;
+  if (!win) {
+    // A page the core did not open (the user's own browser): a main window for as long as it is connected.
+    const id = allocateWindowId();
+    let gone = false;
+    win = {
+      id,
+      kind: 'main',
+      isDestroyed: () => gone,
+      send: (channel: string, ...args: unknown[]) => pushToWindow(id, channel, args),
+    };
+    ws.once('close', () => {
+      gone = true;
+    });
+    addWindow(win);
+    ownWindow = true;
+  }
+  const page = win;
+  const sender: IpcSender = {
+    windowId: page.id,
+    kind: page.kind,
+    send: (channel, ...args) => page.send(channel, ...args),
+    isDestroyed: () => page.isDestroyed(),
+  };
+
+  const sendFrame = (frame: CoreToPageFrame): void => {
+    // replies to pages that went away are dropped
+    if (ws.readyState !== WebSocket.OPEN) return;
+    let text: string;
+    try {
+      text = encode(frame);
+    } catch (err) {
+      log.warn(`[bridge] cannot send ${frame.t} to window ${page.id}: ${errMsg(err)}`);
+      if (frame.t === 'res' && frame.ok) {
+        text = encode({
+          t: 'res',
+          id: frame.id,
+          ok: false,
+          error: { message: `reply could not be serialised: ${errMsg(err)}` },
+        });
+      } else return;
+    }
+    ws.send(text);
+  };
+
+  const removeConnection = addPageConnection(page.id, {
+    push: (channel, args) => sendFrame({ t: 'push', ch: channel, args }),
+  });
+
+  ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+    if (isBinary) return; // reserved for screencast input later
+    const frame = parsePageFrame(data.toString());
+    if (!frame) {
+      log.warn(`[bridge] bad frame from window ${page.id} ignored`);
+      return;
+    }
+    if (frame.t === 'msg') {
+      emitMessage(sender, frame.ch, frame.args);
+      return;
+    }
+    invokeHandler(sender, frame.ch, frame.args).then(
+      (value) => sendFrame({ t: 'res', id: frame.id, ok: true, value }),
+      (err: unknown) => sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }),
+    );
+  });
+
+  ws.on('error', () => {
+    // a broken socket closes; 'close' cleans up
+  });
+  ws.once('close', () => {
+    removeConnection();
+    if (ownWindow) removeWindow(page.id);
+  });
+}
