@@ -5,6 +5,17 @@
  * typed yet are `unknown`: tighten them here (additively) when the serving module lands.
  */
 
+import {
+  NATIVE_MENU_PICK,
+  NATIVE_MENU_SHOW,
+  UI_LIST_FOLDER,
+  UI_PICK_FILE_DONE,
+  UI_PICK_FILE_SHOW,
+  type FolderListing,
+  type NativeMenuShow,
+  type PickFileShow,
+} from './uiChannels.js';
+
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
 export const PET_NAVIGATE_IPC = 'pet:navigate';
@@ -49,6 +60,11 @@ export interface UiApi {
   reportReady: Msg<[]>;
   setWindowButtonsVisible: Msg<[visible: boolean]>;
   pickFile: Req;
+  /** The page-drawn file picker: shown on this push, answered with `pickFileDone`. */
+  onPickFileShow: Sub<PickFileShow>;
+  pickFileDone: Msg<[pickId: number, path: string | null]>;
+  /** Only while this window shows a picker: one folder's names and kinds. */
+  listFolder: Req<[folder: string], FolderListing>;
   onNavigate: Sub;
   onAction: Sub;
   onSoftRefresh: Sub;
@@ -67,6 +83,9 @@ export interface NativeMenuApi {
   open: Req;
   onSelected: Sub;
   onClosed: Sub;
+  /** The page draws the menu from these records and reports the outcome with `pick`. */
+  onShow: Sub<NativeMenuShow>;
+  pick: Msg<[menuId: number, itemId: string | null]>;
 }
 
 export interface TerminalApi {
@@ -423,6 +442,9 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.reportReady': msg('ui:appReady'),
   'ui.setWindowButtonsVisible': msg('ui:setWindowButtonsVisible'),
   'ui.pickFile': req('ui:pickFile'),
+  'ui.onPickFileShow': push(UI_PICK_FILE_SHOW),
+  'ui.pickFileDone': msg(UI_PICK_FILE_DONE),
+  'ui.listFolder': req(UI_LIST_FOLDER),
   'ui.onNavigate': push('ui:navigate'),
   'ui.onAction': push('ui:action'),
   'ui.onSoftRefresh': push('ui:softRefresh'),
@@ -439,6 +461,8 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'nativeMenu.open': req('native-menu:open'),
   'nativeMenu.onSelected': push('native-menu:selected'),
   'nativeMenu.onClosed': push('native-menu:closed'),
+  'nativeMenu.onShow': push(NATIVE_MENU_SHOW),
+  'nativeMenu.pick': msg(NATIVE_MENU_PICK),
 
   'terminal.create': req('terminal:create'),
   'terminal.write': req('terminal:write'),

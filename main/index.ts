@@ -1,2 +1,33 @@
-// Process entry. The platform layer and the start-up sequence land here.
-console.log('[boot] kestrune core');
+// Process entry: the user-data overrides first, then the pet child or the app.
+import path from 'node:path';
+import { bootMark } from './boot.js';
+import { getAppRoot } from './paths.js';
+import { app, startPlatform } from './platform/app.js';
+import { createShellWindow } from './platform/shellWindow.js';
+import { installShellPorts } from './startup/shellPorts.js';
+import { applyUserDataOverrides } from './startup/userDataOverrides.js';
+
+applyUserDataOverrides(process.env, (name, value) => app.appendSwitch(name, value));
+installShellPorts({ app, createWindow: createShellWindow, platform: process.platform });
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--pet-overlay-child')) {
+    const { bootPetChild } = await import('./pet/petChild.js');
+    bootPetChild();
+    return;
+  }
+  bootMark('entry');
+  const { startAppEntry } = await import('./appEntry.js');
+  const root = getAppRoot();
+  await startAppEntry(() =>
+    startPlatform({
+      staticDir: path.join(root, 'dist', 'renderer'),
+      bridgeScriptPath: path.join(root, 'dist', 'bridge', 'bridge.js'),
+    }),
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error('[boot] start-up failed:', err);
+  process.exitCode = 1;
+});

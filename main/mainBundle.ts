@@ -1,0 +1,226 @@
+/**
+ * The main bundle: the registration block and the ready body, each one table of named steps
+ * run in order. Areas not built yet hold their slot with `placeholder`, so each later area
+ * fills its own slot and the order stays visible and tested.
+ */
+import { registerAppStateIpc, setStateWindowsSink } from './appState.js';
+import { bootMark } from './boot.js';
+import { errMsg } from './errMsg.js';
+import { getDefaultLogger } from './log.js';
+import { createWindow, mainWindowOf } from './mainWindow.js';
+import { registerNativeMenuIpc } from './nativeMenuIpc.js';
+import { getAllWindows } from './platform/windowRegistry.js';
+import { takeBootSplash, type SplashHandle } from './splash.js';
+import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
+import {
+  createReloadGuard,
+  destroyTray,
+  ensureSeedNotes,
+  ensureSkills,
+  placeholder,
+  readChannelsConfig,
+  refreshTray,
+  scheduleAssetGc,
+  startChannels,
+  stopChannels,
+  type ReloadGuard,
+} from './startup/placeholders.js';
+import { allShellWindows, shell } from './startup/shellPorts.js';
+import { registerUiIpc } from './uiIpc.js';
+
+export const DEFAULT_APP_ID = 'com.kestrune.app';
+export const SMOKE_QUIT_MS = 4000;
+
+export interface BootContext {
+  reloadGuard: ReloadGuard | null;
+  splash: SplashHandle | null;
+  /** Settles when the skills seeding has, successfully or not. */
+  seeding: Promise<void> | null;
+}
+
+export interface BootStep {
+  name: string;
+  run(ctx: BootContext): void;
+}
+
+const step = (name: string, run: (ctx: BootContext) => void = placeholder): BootStep => ({
+  name,
+  run,
+});
+
+function guard(ctx: BootContext): ReloadGuard {
+  if (!ctx.reloadGuard) ctx.reloadGuard = createReloadGuard();
+  return ctx.reloadGuard;
+}
+
+export const REGISTRATION_STEPS: readonly BootStep[] = [
+  step('bootMark:boot-body', () => bootMark('boot-body')),
+  step('configurePetWindowPaths'),
+  // Before any channel: the pet child can call every channel registered after this.
+  step('installIpcRelayCapture'),
+  step('setupDevReload'),
+  step('setupDevDockIcon'),
+  step('registerTaskIpc'),
+  step('registerClipboardIpc'),
+  step('registerFeedbackIpc'),
+  step('registerAppStateIpc', () => registerAppStateIpc()),
+  step('setStateWindowsSink', () => setStateWindowsSink(getAllWindows)),
+  step('registerPomodoroOverlayIpc'),
+  step('forwardStateToOverlay'),
+  step('forwardStateToPetView'),
+  step('registerRailTooltipIpc'),
+  step('registerPetOverlayIpc'),
+  step('registerPetEventIpc'),
+  step('registerPetActionTriggerIpc'),
+  step('registerNotesIpc'),
+  step('registerVersionsIpc'),
+  step('registerAssetsIpc'),
+  step('registerReviewIpc'),
+  step('registerReviewPrepareIpc'),
+  step('registerFeedIpc'),
+  step('registerCronIpc'),
+  step('registerNotifyIpc'),
+  step('ensureSeedNotes', () => {
+    ensureSeedNotes().catch((err: unknown) => {
+      getDefaultLogger().warn(`[study] seeding welcome notes failed: ${errMsg(err)}`);
+    });
+  }),
+  step('createReloadGuard', (ctx) => {
+    ctx.reloadGuard = createReloadGuard();
+  }),
+  step('registerUiIpc', (ctx) => registerUiIpc(guard(ctx))),
+  step('startTaskWatch'),
+  step('startWorkspaceWatch'),
+  step('registerAgentIpc'),
+  step('registerChannelsIpc'),
+  step('initMcpManager'),
+  step('registerBrowserIpc'),
+  step('restoreBrowserTabs'),
+  step('followViewContext'),
+  step('registerPlayDigestSource'),
+  step('setViewDetailSink'),
+  step('initLoginVault'),
+  step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
+  step('registerTerminalIpc'),
+  step('registerBackgroundTaskIpc'),
+  step('registerPowerSaveIpc'),
+  step('registerVideoPauseIpc'),
+  step('initVideoPausePrefs'),
+  step('registerUpdaterIpc'),
+  step('registerAppEvents', () => registerAppEvents()),
+];
+
+function anyChannelEnabled(): boolean {
+  try {
+    return readChannelsConfig().channels.some((c) => c.enabled === true);
+  } catch {
+    return false;
+  }
+}
+
+/** The quit rules: the last window closing quits, except on macOS and while a channel runs. */
+export function onWindowAllClosed(): void {
+  if (anyChannelEnabled()) return;
+  if (shell().platform !== 'darwin') shell().app.quit();
+}
+
+export function onBeforeQuit(): void {
+  destroyTray();
+  stopChannels().catch(() => {});
+}
+
+export function onWillQuit(): void {
+  scheduleAssetGc();
+}
+
+function registerAppEvents(): void {
+  const { app } = shell();
+  app.on('window-all-closed', onWindowAllClosed);
+  app.on('before-quit', onBeforeQuit);
+  app.on('will-quit', onWillQuit);
+}
+
+export const READY_STEPS: readonly BootStep[] = [
+  step('setAppUserModelId', () =>
+    shell().app.setAppUserModelId(process.env.APP_ID || DEFAULT_APP_ID),
+  ),
+  step('takeBootSplash', (ctx) => {
+    ctx.splash = takeBootSplash();
+  }),
+  step('watchShortcutsForMenu'),
+  step('installWindowShortcutWatch'),
+  step('initPowerSave'),
+  step('registerPowerObservability'),
+  step('logChildProcessGone', () =>
+    shell().app.on(
+      'child-process-gone',
+      (_event: unknown, details: Record<string, unknown> = {}) => {
+        const extra: Record<string, unknown> = {
+          reason: details.reason,
+          exitCode: details.exitCode,
+        };
+        if (details.name) extra.name = details.name;
+        getDefaultLogger().warn(`[power] child gone: ${String(details.type)}`, extra);
+      },
+    ),
+  ),
+  step('initAutoUpdate'),
+  step('smokeQuitTimer', () => {
+    if (!isSmokeRun()) return;
+    getDefaultLogger().info('[smoke] KESTR_SMOKE set — quitting in 4s');
+    setTimeout(() => shell().app.quit(), SMOKE_QUIT_MS);
+  }),
+  step('handleAssetProtocol'),
+  step('handlePetProtocol'),
+  step('handlePreviewFileProtocol'),
+  step('createWindow', (ctx) => {
+    createWindow(guard(ctx), ctx.splash);
+    bootMark('window-created');
+  }),
+  step('ensureSkills', (ctx) => {
+    ctx.seeding = ensureSkills().then(
+      () => {
+        bootMark('skills-seeded');
+      },
+      (err: unknown) => {
+        console.error('[agent] seeding built-in skills failed:', err);
+      },
+    );
+  }),
+  step('startCronScheduler', (ctx) => {
+    void (ctx.seeding ?? Promise.resolve()).then(placeholder);
+  }),
+  step('initTray'),
+  step('startChannels', () => {
+    startChannels()
+      .catch((err: unknown) => console.error('[channels] startup failed:', err))
+      .finally(() => refreshTray());
+  }),
+  step('startProactiveHeartbeat'),
+  step('observeHtmlFullscreen'),
+  step('onActivate', (ctx) =>
+    shell().app.on('activate', () => {
+      if (allShellWindows().length > 0) return;
+      createWindow(guard(ctx), null);
+    }),
+  ),
+];
+
+export function runSteps(steps: readonly BootStep[], ctx: BootContext): void {
+  for (const s of steps) s.run(ctx);
+}
+
+export function runReadyBody(ctx: BootContext): void {
+  if (!GOT_LOCK()) return;
+  runSteps(READY_STEPS, ctx);
+}
+
+/** Evaluated once the splash has painted: the registration block, then the ready body. */
+export function startMainBundle(): BootContext {
+  const ctx: BootContext = { reloadGuard: null, splash: null, seeding: null };
+  runSteps(REGISTRATION_STEPS, ctx);
+  const { app } = shell();
+  if (app.isReady()) runReadyBody(ctx);
+  else void app.whenReady().then(() => runReadyBody(ctx));
+  return ctx;
+}

@@ -1,0 +1,150 @@
+/** Finds and starts Chromium with CDP on a pipe (fds 3 and 4). */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.js';
+
+export const CHROMIUM_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+];
+
+export const QUIET_FLAGS = [
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-default-browser-check',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile()) return false;
+    if (process.platform === 'win32') return true;
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `KESTR_CHROMIUM` when set (and runnable), else the first known name on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.KESTR_CHROMIUM?.trim();
+  if (named) return isExecutable(named) ? path.resolve(named) : null;
+  const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      for (const ext of exts) {
+        const file = path.join(dir, name + ext);
+        if (isExecutable(file)) return file;
+      }
+    }
+  }
+  return null;
+}
+
+/** Headless when asked, and on Linux without any display server. */
+export function wantsHeadless(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (env.KESTR_HEADLESS === '1') return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export interface ChromiumLaunchOptions {
+  userDataDir: string;
+  /** Address of the first window (`--app=`). */
+  appUrl?: string;
+  /** Opens a debugging port on 127.0.0.1 besides the pipe. */
+  remoteDebuggingPort?: number;
+  /** Extra switches (`name` or `name=value`, without the dashes). */
+  switches?: Array<{ name: string; value?: string }>;
+  headless?: boolean;
+  /** Defaults to `findChromium()`. */
+  executablePath?: string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumHandle {
+  cdp: CdpConnection;
+  child: ChildProcess;
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  /** Resolves when the child has exited. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Asks Chromium to close, then kills it if it does not go within `graceMs`. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export function chromiumArgs(opts: ChromiumLaunchOptions & { headless: boolean }): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${opts.userDataDir}`, ...QUIET_FLAGS];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.headless) args.push('--headless=new');
+  if (opts.remoteDebuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${opts.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  for (const s of opts.switches ?? []) {
+    // the port switch is handled above, so it always comes with the loopback address
+    if (s.name === 'remote-debugging-port' || s.name === 'remote-debugging-address') continue;
+    args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+  }
+  if (opts.appUrl) args.push(`--app=${opts.appUrl}`);
+  return args;
+}
+
+/** Starts Chromium; null when no binary is found. */
+export function launchChromium(opts: ChromiumLaunchOptions): ChromiumHandle | null {
+  const env = opts.env ?? process.env;
+  const executablePath =
+    opts.executablePath === undefined ? findChromium(env) : opts.executablePath;
+  if (!executablePath) return null;
+  const headless = opts.headless ?? wantsHeadless(env);
+  fs.mkdirSync(opts.userDataDir, { recursive: true });
+  const args = chromiumArgs({ ...opts, headless });
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env,
+  });
+  // Chromium's own stderr chatter is drained, not shown.
+  child.stderr?.resume();
+  const toChromium = child.stdio[3] as Writable | null;
+  const fromChromium = child.stdio[4] as Readable | null;
+  if (!toChromium || !fromChromium) {
+    child.kill('SIGKILL');
+    return null;
+  }
+  const cdp = new CdpConnection(toChromium, fromChromium);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+    child.once('error', () => resolve({ code: null, signal: null }));
+  });
+  void exited.then(() => cdp.close());
+
+  let stopping: Promise<void> | null = null;
+  const stop = (graceMs = 3000): Promise<void> => {
+    if (stopping) return stopping;
+    stopping = (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      timer.unref();
+      await exited;
+      clearTimeout(timer);
+    })();
+    return stopping;
+  };
+  return { cdp, child, executablePath, headless, args, exited, stop };
+}

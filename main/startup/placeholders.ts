@@ -1,0 +1,69 @@
+/**
+ * Stand-ins for operations whose areas have not been built yet. Each keeps the name and the
+ * shape its callers use, so the area's own module can replace it one import at a time.
+ */
+
+/** A slot of the start-up table that a later area fills. */
+export const placeholder = (): void => {};
+
+export interface ReloadKeyEvent {
+  key: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export type ReloadDecision = 'allow' | 'soft-refresh' | 'reload-tab' | 'block';
+
+export interface ReloadGuard {
+  setSurface(pageId: number, surface: string): void;
+  decideReload(pageId: number, event: ReloadKeyEvent): ReloadDecision;
+  forget(pageId: number): void;
+}
+
+/** Remembers surfaces and lets every key through until the real guard lands. */
+export function createReloadGuard(): ReloadGuard {
+  const surfaces = new Map<number, string>();
+  return {
+    setSurface(pageId, surface) {
+      if (surface) surfaces.set(pageId, surface);
+      else surfaces.delete(pageId);
+    },
+    decideReload: () => 'allow',
+    forget(pageId) {
+      surfaces.delete(pageId);
+    },
+  };
+}
+
+export function installAppMenu(): void {}
+
+/** Closing the main window: the browser manager writes its state and closes every tab. */
+export function disposeBrowserTabs(): void {}
+
+/** Closing the main window: every terminal is killed. */
+export function disposeAllTerminals(): void {}
+
+export interface ChannelsConfigLike {
+  channels: { enabled?: boolean }[];
+}
+
+/** The chat-channel configuration; none are configured until that area lands. */
+export function readChannelsConfig(): ChannelsConfigLike {
+  return { channels: [] };
+}
+
+export function destroyTray(): void {}
+
+export async function stopChannels(): Promise<void> {}
+
+export function scheduleAssetGc(): void {}
+
+export async function ensureSkills(): Promise<void> {}
+
+export async function startChannels(): Promise<void> {}
+
+export async function ensureSeedNotes(): Promise<void> {}
+
+export function refreshTray(): void {}

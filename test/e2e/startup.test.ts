@@ -1,0 +1,263 @@
+// The real core (dist/main/index.js) with headless Chromium and a throw-away user-data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const CHROMIUM = '/usr/bin/chromium';
+const hasChromium = fs.existsSync(CHROMIUM);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+interface Core {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  userData: string;
+  log(): string;
+}
+
+function startCore(userData: string, extraEnv: Record<string, string> = {}): Core {
+  const child = spawn(process.execPath, ['dist/main/index.js'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KESTR_USER_DATA: userData,
+      KESTR_HEADLESS: '1',
+      KESTR_CHROMIUM: CHROMIUM,
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const logFile = path.join(userData, 'logs', 'app.log');
+  return {
+    child,
+    exited,
+    userData,
+    log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
+  };
+}
+
+async function until<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  ms = 20_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function stop(core: Core | undefined): Promise<void> {
+  if (!core || core.child.exitCode !== null) return;
+  core.child.kill('SIGTERM');
+  await core.exited;
+}
+
+const tempDir = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kestr-e2e-${tag}-`));
+
+describe.skipIf(!hasChromium)('start-up of the real core', () => {
+  let core: Core;
+  let browser: Browser | undefined;
+  let port: number;
+  const dirs: string[] = [];
+
+  beforeAll(async () => {
+    const userData = tempDir('startup');
+    dirs.push(userData);
+    // An unreadable app-state file from an earlier run.
+    fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), '{ broken');
+    port = await freePort();
+    core = startCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
+    await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+  });
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    await stop(core);
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('reveals the main window under the splash and writes the boot timeline', () => {
+    const log = core.log();
+    expect(log).toMatch(/\[info\] \[splash\] main window revealed \(ready-to-show \+ app-ready\)/);
+    const timeline = log
+      .split('\n')
+      .find((l) => l.includes('[boot] timeline (ms since process start):'));
+    expect(timeline).toBeDefined();
+    const marks = [...timeline!.matchAll(/ ([a-z-]+)=\d+/g)].map((m) => m[1]);
+    for (const name of [
+      'entry',
+      'preboot',
+      'app-entry',
+      'ready',
+      'menu-installed',
+      'splash-created',
+      'splash-shown',
+      'boot-load-start',
+      'boot-body',
+      'window-created',
+      'main-ready-to-show',
+      'main-app-ready',
+      'reveal',
+    ]) {
+      expect(marks).toContain(name);
+    }
+    expect(marks.indexOf('splash-shown')).toBeLessThan(marks.indexOf('boot-load-start'));
+    expect(marks.at(-1)).not.toBe('entry');
+    expect(log).toMatch(
+      /\[warn\] \[boot\] KESTR_REMOTE_DEBUG set — remote debugging open on 127\.0\.0\.1:/,
+    );
+  });
+
+  it('moved the unreadable app-state file aside', () => {
+    const file = path.join(core.userData, 'state', 'app-state.json');
+    expect(fs.readFileSync(`${file}.corrupt.bak`, 'utf8')).toBe('{ broken');
+    expect(core.log()).toContain(`[warn] app-state unreadable at ${file} — starting empty`);
+  });
+
+  it('round-trips app state from a page and pushes page writes to another page', async () => {
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const context = browser.contexts()[0];
+    const appPage = await until(
+      () => context.pages().find((p: Page) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+/.test(p.url())),
+      'the main page',
+    );
+    const origin = new URL(appPage.url()).origin;
+    await appPage.waitForFunction(() => !!(globalThis as any).api);
+
+    const other = await context.newPage();
+    await other.goto(`${origin}/`);
+    await other.waitForFunction(() => !!(globalThis as any).api);
+    await other.evaluate(() => {
+      (globalThis as any).__changes = [];
+      (globalThis as any).api.state.onChanged((k: string, v: unknown) =>
+        (globalThis as any).__changes.push([k, v]),
+      );
+    });
+
+    const got = await appPage.evaluate(async () => {
+      const api = (globalThis as any).api;
+      await api.state.set('kestr.e2e.value', { n: 1, list: ['a'] });
+      await api.state.set('kestr.e2e.onlyKey');
+      return [await api.state.get('kestr.e2e.value'), await api.state.get('kestr.e2e.onlyKey')];
+    });
+    expect(got).toEqual([{ n: 1, list: ['a'] }, null]);
+    const changes = await until(
+      () =>
+        other.evaluate(() =>
+          (globalThis as any).__changes.length >= 2 ? (globalThis as any).__changes : null,
+        ),
+      'the state:changed push',
+    );
+    expect(changes).toEqual([
+      ['kestr.e2e.value', { n: 1, list: ['a'] }],
+      ['kestr.e2e.onlyKey', null],
+    ]);
+
+    const errors = await appPage.evaluate(async () => {
+      const api = (globalThis as any).api;
+      const fail = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+      return [
+        await fail(api.state.set('bad key', 1)),
+        await fail(api.state.set('kestr.big', 'x'.repeat(524288))),
+        await fail(api.setNativeThemeSource('blue')),
+      ];
+    });
+    expect(errors[0]).toContain('invalid app-state key: "bad key"');
+    expect(errors[1]).toContain('app-state value for kestr.big is 524290 bytes (cap 524288)');
+    expect(errors[2]).toContain('invalid theme source: "blue"');
+
+    const file = path.join(core.userData, 'state', 'app-state.json');
+    const text = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(text)).toEqual({
+      'kestr.e2e.value': { n: 1, list: ['a'] },
+      'kestr.e2e.onlyKey': null,
+    });
+    expect(text).toContain('\n  "kestr.e2e.value": {\n    "n": 1,');
+    expect(core.log()).toContain('[error] ipc state:set: invalid app-state key: "bad key"');
+
+    // Dark theme: the page follows, and the source is stored without a state push.
+    await appPage.evaluate(() => (globalThis as any).api.setNativeThemeSource('dark'));
+    await until(
+      () =>
+        appPage.evaluate(
+          () => (globalThis as any).matchMedia('(prefers-color-scheme: dark)').matches,
+        ),
+      'the dark colour scheme',
+    );
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))['kestr.themeSource']).toBe('dark');
+    expect(await other.evaluate(() => (globalThis as any).__changes.length)).toBe(2);
+    await other.close();
+  });
+
+  it('lets a second launch exit at once and wakes the first', async () => {
+    const second = startCore(core.userData);
+    expect(await second.exited).toBe(0);
+    await until(
+      () => core.log().includes('[boot] second launch: showing the first window'),
+      'the wake',
+    );
+    expect(core.child.exitCode).toBeNull();
+  });
+
+  it('quits when its last window is closed', async () => {
+    const pages = browser!.contexts()[0].pages();
+    const appPage = pages.find((p: Page) => /\/\?w=\d+/.test(p.url()))!;
+    await appPage.evaluate(() => (globalThis as any).api.windowControls.close()).catch(() => {});
+    expect(await core.exited).toBe(0);
+  });
+});
+
+describe.skipIf(!hasChromium)('smoke run', () => {
+  it('uses KESTR_USER_DATA over the smoke folder, shows no splash and quits by itself', async () => {
+    const userData = tempDir('smoke');
+    try {
+      const core = startCore(userData, { KESTR_SMOKE: '1' });
+      let exitAt = 0;
+      const code = await Promise.race([
+        core.exited.then((c) => ((exitAt = Date.now()), c)),
+        new Promise<string>((r) => setTimeout(() => r('still running'), 20_000)),
+      ]);
+      if (code === 'still running') await stop(core);
+      expect(code).toBe(0);
+      const log = core.log();
+      const smokeLine = log
+        .split('\n')
+        .find((l) => l.includes('[smoke] KESTR_SMOKE set — quitting in 4s'));
+      expect(smokeLine).toBeDefined();
+      expect(log).not.toContain('splash-created');
+      expect(log).not.toContain('[splash] main window revealed');
+      // The quit timer runs from the ready body: about 4 s, not the 20 s this test waits.
+      const afterSmokeLine = exitAt - Date.parse(smokeLine!.slice(0, 24));
+      expect(afterSmokeLine).toBeGreaterThanOrEqual(3900);
+      expect(afterSmokeLine).toBeLessThan(10_000);
+    } finally {
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+});
