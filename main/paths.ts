@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,10 +20,13 @@ export function getTempDir(): string {
 
 /** The app's own folder (the repository or the installed bundle): holds `resources/` and `dist/`. */
 export function getAppRoot(): string {
+  // main/paths.ts when run from source, dist/main/index.js when built: the first folder up with package.json
   let dir = path.dirname(fileURLToPath(import.meta.url));
-  // dist/main/index.js and main/paths.ts both sit two levels below the root.
-  for (let i = 0; i < 2; i++) dir = path.dirname(dir);
-  return dir;
+  for (let i = 0; i < 4; i++) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 }
 
 export function resourcesDir(): string {
