@@ -15,6 +15,12 @@ import {
   type NativeMenuShow,
   type PickFileShow,
 } from './uiChannels.js';
+import {
+  UI_APP_MENU_CHANGED,
+  UI_APP_MENU_GET,
+  UI_APP_MENU_RUN,
+  type AppMenuView,
+} from './appMenuModel.js';
 
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
@@ -69,6 +75,14 @@ export interface UiApi {
   onAction: Sub;
   onSoftRefresh: Sub;
   railTooltip: RailTooltipApi;
+  /** The application menu the page draws; `run` takes an item id of the menu served last. */
+  appMenu: AppMenuApi;
+}
+
+export interface AppMenuApi {
+  get: Req<[], AppMenuView>;
+  run: Req<[itemId: string], boolean>;
+  onChanged: Sub<AppMenuView>;
 }
 
 export interface WindowControlsApi {
@@ -451,6 +465,9 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.railTooltip.prewarm': req('rail-tooltip:prewarm'),
   'ui.railTooltip.show': req('rail-tooltip:show'),
   'ui.railTooltip.hide': req('rail-tooltip:hide'),
+  'ui.appMenu.get': req(UI_APP_MENU_GET),
+  'ui.appMenu.run': req(UI_APP_MENU_RUN),
+  'ui.appMenu.onChanged': push(UI_APP_MENU_CHANGED),
 
   'windowControls.minimize': req('window:minimize'),
   'windowControls.toggleMaximize': req('window:toggle-maximize'),

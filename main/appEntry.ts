@@ -4,7 +4,7 @@ import { getDefaultLogger } from './log.js';
 import { runPreboot } from './preboot.js';
 import { ensureSplash, failBootSplash, loadAfterSplash } from './splash.js';
 import { isSmokeRun } from './startup/bootState.js';
-import { installAppMenu } from './startup/placeholders.js';
+import { installAppMenu } from './appMenu.js';
 import { shell } from './startup/shellPorts.js';
 
 let mainBundleRequested = false;

@@ -13,7 +13,6 @@ import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
-  createReloadGuard,
   destroyTray,
   ensureSeedNotes,
   ensureSkills,
@@ -23,8 +22,9 @@ import {
   scheduleAssetGc,
   startChannels,
   stopChannels,
-  type ReloadGuard,
 } from './startup/placeholders.js';
+import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
+import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
 
@@ -147,7 +147,7 @@ export const READY_STEPS: readonly BootStep[] = [
   step('takeBootSplash', (ctx) => {
     ctx.splash = takeBootSplash();
   }),
-  step('watchShortcutsForMenu'),
+  step('watchShortcutsForMenu', () => void watchShortcutsForMenu()),
   step('installWindowShortcutWatch'),
   step('initPowerSave'),
   step('registerPowerObservability'),

@@ -14,7 +14,7 @@ import {
 import { emitMessage, resetIpcForTest } from './platform/ipc.js';
 import { openExternal } from './platform/openExternal.js';
 import { createSplash } from './splash.js';
-import { createReloadGuard } from './startup/placeholders.js';
+import { createReloadGuard } from './reloadGuard.js';
 import { installShellPorts } from './startup/shellPorts.js';
 import { resetThemeForTest } from './theme.js';
 

@@ -5,11 +5,9 @@ import { ipcMain, type IpcSender } from './platform/ipc.js';
 import { externalHref, openExternal } from './platform/openExternal.js';
 import type { ShellWindow } from './platform/windowTypes.js';
 import type { SplashHandle } from './splash.js';
-import {
-  disposeAllTerminals,
-  disposeBrowserTabs,
-  type ReloadGuard,
-} from './startup/placeholders.js';
+import { UI_RELOAD_KEY } from '../common/appMenuModel.js';
+import { dispatchMainWindowKey, type ReloadGuard } from './reloadGuard.js';
+import { disposeAllTerminals, disposeBrowserTabs } from './startup/placeholders.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import {
   NATIVE_THEME_CHANGED,
@@ -315,7 +313,14 @@ export function createWindow(reloadGuard: ReloadGuard, splash?: SplashHandle | n
     }
   });
 
+  // reload keys arrive from the page's key hook; other windows' reports are ignored
+  const onReloadKey = (sender: IpcSender, input: unknown) => {
+    if (sender.windowId === win.id) dispatchMainWindowKey(win, reloadGuard, input);
+  };
+  ipcMain.on(UI_RELOAD_KEY, onReloadKey);
+
   win.once('closed', () => {
+    ipcMain.off(UI_RELOAD_KEY, onReloadKey);
     disposeBrowserTabs();
     disposeAllTerminals();
     handoff?.cancel();

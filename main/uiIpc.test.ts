@@ -10,7 +10,7 @@ import {
 } from '../test/support/fakeShell.js';
 import { setDefaultLogger } from './log.js';
 import { emitMessage, invokeHandler, resetIpcForTest } from './platform/ipc.js';
-import { createReloadGuard } from './startup/placeholders.js';
+import { createReloadGuard } from './reloadGuard.js';
 import { installShellPorts } from './startup/shellPorts.js';
 import {
   createDragTracker,

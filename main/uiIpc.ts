@@ -14,7 +14,7 @@ import { handle } from './ipc.js';
 import { mainWindowOf } from './mainWindow.js';
 import { ipcMain, type IpcSender } from './platform/ipc.js';
 import type { Bounds, ShellWindow } from './platform/windowTypes.js';
-import type { ReloadGuard } from './startup/placeholders.js';
+import type { ReloadGuard } from './reloadGuard.js';
 import { allShellWindows, shellWindowById } from './startup/shellPorts.js';
 
 export const MAX_FOLDER_ENTRIES = 5000;

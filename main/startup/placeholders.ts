@@ -6,39 +6,6 @@
 /** A slot of the start-up table that a later area fills. */
 export const placeholder = (): void => {};
 
-export interface ReloadKeyEvent {
-  key: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
-
-export type ReloadDecision = 'allow' | 'soft-refresh' | 'reload-tab' | 'block';
-
-export interface ReloadGuard {
-  setSurface(pageId: number, surface: string): void;
-  decideReload(pageId: number, event: ReloadKeyEvent): ReloadDecision;
-  forget(pageId: number): void;
-}
-
-/** Remembers surfaces and lets every key through until the real guard lands. */
-export function createReloadGuard(): ReloadGuard {
-  const surfaces = new Map<number, string>();
-  return {
-    setSurface(pageId, surface) {
-      if (surface) surfaces.set(pageId, surface);
-      else surfaces.delete(pageId);
-    },
-    decideReload: () => 'allow',
-    forget(pageId) {
-      surfaces.delete(pageId);
-    },
-  };
-}
-
-export function installAppMenu(): void {}
-
 /** Closing the main window: the browser manager writes its state and closes every tab. */
 export function disposeBrowserTabs(): void {}
 
