@@ -27,6 +27,7 @@ import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
+import { registerConfigIpc } from './agent/configIpc.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -91,7 +92,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerUiIpc', (ctx) => registerUiIpc(guard(ctx))),
   step('startTaskWatch'),
   step('startWorkspaceWatch'),
-  step('registerAgentIpc'),
+  // the agent configuration channels hold this slot until the session channels land
+  step('registerAgentIpc', () => registerConfigIpc()),
   step('registerChannelsIpc'),
   step('initMcpManager'),
   step('registerBrowserIpc'),

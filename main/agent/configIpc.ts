@@ -1,0 +1,336 @@
+/**
+ * The agent configuration channels. Keys travel from the pages to the core only: every
+ * answer carries `hasKey` in place of a key.
+ */
+import crypto from 'node:crypto';
+import { handle } from '../ipc.js';
+import { showItemInFolder } from '../platform/showItemInFolder.js';
+import { broadcastAgentEvent } from './broadcastAgentEvent.js';
+import {
+  cleanModelIds,
+  DEFAULT_SELECTION,
+  isCustomProviderId,
+  generateCustomProviderId,
+  PROVIDER_LABELS,
+  readConfig,
+  removeProvider,
+  sanitizeModelMeta,
+  upsertProvider,
+  withConfigLock,
+  writeConfig,
+} from './config/agentConfig.js';
+import { UNOPENED_KEY } from './config/keyFrames.js';
+import type {
+  AgentConfig,
+  AgentSelection,
+  CustomProviderInfo,
+  EmbeddingProviderConfig,
+  EmbeddingSelection,
+  ModelPick,
+  ProviderConfig,
+} from './config/types.js';
+import { gitBranch } from './git/gitCommands.js';
+import { clearEndpointModelsCache } from './models/endpointModels.js';
+import {
+  listProviderModels,
+  refreshProviderModels,
+  resetModelRuntime,
+} from './models/resolution.js';
+import { pickPaths } from './pathPickers.js';
+import { getSessionModel, removeProviderModels } from './sessionModels.js';
+import { asSessionTools } from './sessionTools.js';
+import {
+  applySelectionChange,
+  disposeProviderSessions,
+  refreshProviderSessions,
+  setSessionToolsState,
+  setWorkingModel,
+} from './workingModel.js';
+
+export const CONFIG_CHANNELS = [
+  'agent:config:getAll',
+  'agent:config:setProvider',
+  'agent:config:removeProvider',
+  'agent:config:setSelection',
+  'agent:config:setSessionModel',
+  'agent:config:getSessionModel',
+  'agent:config:setSessionTools',
+  'agent:config:listModels',
+  'agent:config:refreshModels',
+  'agent:config:setEmbeddingProvider',
+  'agent:config:removeEmbeddingProvider',
+  'agent:config:setEmbedding',
+  'agent:pickDirectory',
+  'agent:pickContextFiles',
+  'agent:showInFolder',
+  'agent:gitBranch',
+] as const;
+
+export const PICK_DIRECTORY_TITLE = 'Choose working directory';
+export const PICK_CONTEXT_FILES_TITLE = '选择要引用的文件';
+
+type ProviderRow = Omit<ProviderConfig, 'apiKey'> & { hasKey: boolean };
+type EmbeddingProviderRow = Omit<EmbeddingProviderConfig, 'apiKey'> & { hasKey: boolean };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function withoutKey<T extends { apiKey: string }>(
+  record: T,
+): Omit<T, 'apiKey'> & { hasKey: boolean } {
+  const { apiKey, [UNOPENED_KEY]: _frame, ...rest } = record as T & { [UNOPENED_KEY]?: unknown };
+  return { ...(rest as Omit<T, 'apiKey'>), hasKey: !!apiKey };
+}
+
+export function providerRow(provider: ProviderConfig): ProviderRow {
+  return withoutKey(provider);
+}
+
+export function embeddingProviderRow(provider: EmbeddingProviderConfig): EmbeddingProviderRow {
+  return withoutKey(provider);
+}
+
+function hasStoredKey(record: { apiKey: string } | undefined): boolean {
+  return !!record && (!!record.apiKey || !!(record as { [UNOPENED_KEY]?: unknown })[UNOPENED_KEY]);
+}
+
+// ---- handlers (exported for tests and the operations API) ----
+
+export async function getAllSettings() {
+  const config = await readConfig();
+  const labels: Record<string, string> = { ...PROVIDER_LABELS };
+  for (const p of config.providers) if (p.custom?.name) labels[p.providerId] = p.custom.name;
+  return {
+    providers: config.providers.map(providerRow),
+    selection: config.selection ?? { ...DEFAULT_SELECTION },
+    labels,
+    embeddingProviders: (config.embeddingProviders ?? []).map(embeddingProviderRow),
+  };
+}
+
+export async function saveProvider(
+  input: unknown,
+): Promise<{ providerId: string } | { error: string }> {
+  const record = isObject(input) ? input : {};
+  const saved = await withConfigLock(async () => {
+    const config = await readConfig();
+    let providerId = text(record.providerId).trim();
+    let custom: CustomProviderInfo | undefined;
+    let baseUrl = text(record.baseUrl).trim();
+    if (record.custom !== undefined && record.custom !== null) {
+      const given = isObject(record.custom) ? record.custom : {};
+      const name = text(given.name).trim();
+      if (!name) return { error: 'custom provider requires a name' };
+      if (given.compat !== 'openai' && given.compat !== 'anthropic') {
+        return { error: `unsupported compat: ${String(given.compat)}` };
+      }
+      if (!baseUrl) return { error: 'custom provider requires a base URL' };
+      if (!providerId) providerId = generateCustomProviderId();
+      else if (
+        !isCustomProviderId(providerId) ||
+        !config.providers.some((p) => p.providerId === providerId && p.custom)
+      ) {
+        // a cp_ id is only ever generated here, never chosen by a page
+        return { error: 'custom providers must use a generated cp_ id' };
+      }
+      custom = { ...given, name, compat: given.compat, models: cleanModelIds(given.models) };
+    } else if (isCustomProviderId(providerId)) {
+      return { error: 'cp_ providers require custom provider info' };
+    }
+    if (!providerId) return { error: 'providerId required' };
+    const modelMeta = sanitizeModelMeta(record.modelMeta);
+    const existing = config.providers.find((p) => p.providerId === providerId);
+    const givenKey = text(record.apiKey);
+    const next: ProviderConfig = {
+      providerId,
+      apiKey: givenKey === '' && existing?.apiKey ? existing.apiKey : givenKey,
+    };
+    if (baseUrl) next.baseUrl = baseUrl;
+    if (custom) next.custom = custom;
+    if (Object.keys(modelMeta).length) next.modelMeta = modelMeta;
+    upsertProvider(config, next);
+    await writeConfig(config);
+    return { providerId };
+  });
+  if ('error' in saved) return saved;
+  resetModelRuntime();
+  clearEndpointModelsCache(saved.providerId);
+  await refreshProviderSessions(saved.providerId);
+  return saved;
+}
+
+export async function deleteProvider(providerId: unknown): Promise<void> {
+  if (!nonEmpty(providerId)) return;
+  await withConfigLock(async () => {
+    const config = await readConfig();
+    removeProvider(config, providerId);
+    await writeConfig(config);
+  });
+  resetModelRuntime();
+  clearEndpointModelsCache(providerId);
+  removeProviderModels(providerId);
+  await disposeProviderSessions(providerId);
+}
+
+export async function saveSelection(input: unknown): Promise<void> {
+  if (
+    !isObject(input) ||
+    typeof input.providerId !== 'string' ||
+    typeof input.modelId !== 'string'
+  ) {
+    return;
+  }
+  const next: AgentSelection = {
+    providerId: input.providerId,
+    modelId: input.modelId,
+    cwd: nonEmpty(input.cwd) ? input.cwd : DEFAULT_SELECTION.cwd,
+  };
+  const previous = await withConfigLock(async () => {
+    const config = await readConfig();
+    const old = { ...config.selection };
+    config.selection = next;
+    await writeConfig(config);
+    return old;
+  });
+  await applySelectionChange(previous, next);
+}
+
+async function changeEmbeddings<R>(change: (config: AgentConfig) => R | { error: string }) {
+  const result = await withConfigLock(async () => {
+    const config = await readConfig();
+    const r = change(config);
+    if (isObject(r) && typeof r.error === 'string') return r;
+    await writeConfig(config);
+    return r;
+  });
+  if (!(isObject(result) && typeof result.error === 'string')) {
+    broadcastAgentEvent({ type: 'long_memory_updated', reason: 'write' });
+  }
+  return result;
+}
+
+export function saveEmbeddingProvider(input: unknown) {
+  const record = isObject(input) ? input : {};
+  return changeEmbeddings((config) => {
+    const id = text(record.id).trim() || `ep_${crypto.randomUUID().slice(0, 8)}`;
+    const baseUrl = text(record.baseUrl).trim();
+    const apiKey = text(record.apiKey).trim();
+    const list = config.embeddingProviders ?? (config.embeddingProviders = []);
+    const index = list.findIndex((p) => p.id === id);
+    const existing = index >= 0 ? list[index] : undefined;
+    if (!baseUrl || (!apiKey && !hasStoredKey(existing))) {
+      return { error: 'embedding provider requires baseUrl and apiKey' };
+    }
+    const name = text(record.name).trim();
+    const stored: EmbeddingProviderConfig = {
+      id,
+      ...(name ? { name } : {}),
+      baseUrl,
+      apiKey: apiKey || existing!.apiKey,
+    };
+    // an empty key keeps the stored one, also a stored frame this process cannot open
+    const frame = existing && (existing as { [UNOPENED_KEY]?: unknown })[UNOPENED_KEY];
+    if (!apiKey && frame) Object.assign(stored, { [UNOPENED_KEY]: frame });
+    if (index >= 0) list[index] = stored;
+    else list.push(stored);
+    return { provider: embeddingProviderRow(stored) };
+  });
+}
+
+export function deleteEmbeddingProvider(id: unknown) {
+  return changeEmbeddings((config) => {
+    config.embeddingProviders = (config.embeddingProviders ?? []).filter((p) => p.id !== id);
+    if (config.embedding && config.embedding.providerId === id) delete config.embedding;
+    return { ok: true as const };
+  });
+}
+
+export function saveEmbedding(input: unknown) {
+  return changeEmbeddings((config) => {
+    if (input === null || input === undefined) {
+      delete config.embedding;
+      return { embedding: null };
+    }
+    const choice = isObject(input) ? input : {};
+    if (!nonEmpty(choice.providerId) || !nonEmpty(choice.modelId)) {
+      return { error: 'embedding selection requires providerId and modelId' };
+    }
+    if (!(config.embeddingProviders ?? []).some((p) => p.id === choice.providerId)) {
+      return { error: `unknown embedding provider: ${choice.providerId}` };
+    }
+    config.embedding = choice as EmbeddingSelection;
+    return { embedding: config.embedding };
+  });
+}
+
+export async function setSessionModelChoice(
+  sessionId: unknown,
+  pick: unknown,
+): Promise<{ ok: true } | { error: string }> {
+  if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (pick !== null && pick !== undefined) {
+    const p = isObject(pick) ? pick : {};
+    if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
+      return { error: 'model requires providerId and modelId' };
+    }
+    await setWorkingModel(sessionId, { providerId: p.providerId, modelId: p.modelId } as ModelPick);
+    return { ok: true };
+  }
+  await setWorkingModel(sessionId, null);
+  return { ok: true };
+}
+
+export async function setSessionToolsChoice(
+  sessionId: unknown,
+  tools: unknown,
+): Promise<{ ok: true } | { error: string }> {
+  if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (tools === null || tools === undefined) {
+    await setSessionToolsState(sessionId, null);
+    return { ok: true };
+  }
+  const checked = asSessionTools(tools);
+  if (!checked) return { error: 'tools requires browserUse and computerUse booleans' };
+  await setSessionToolsState(sessionId, checked);
+  return { ok: true };
+}
+
+export function registerConfigIpc(): void {
+  handle('agent:config:getAll', () => getAllSettings());
+  handle('agent:config:setProvider', (_s, record: unknown) => saveProvider(record));
+  handle('agent:config:removeProvider', (_s, id: unknown) => deleteProvider(id));
+  handle('agent:config:setSelection', (_s, selection: unknown) => saveSelection(selection));
+  handle('agent:config:setSessionModel', (_s, id: unknown, pick: unknown) =>
+    setSessionModelChoice(id, pick),
+  );
+  handle('agent:config:getSessionModel', (_s, id: unknown) =>
+    nonEmpty(id) ? getSessionModel(id) : null,
+  );
+  handle('agent:config:setSessionTools', (_s, id: unknown, tools: unknown) =>
+    setSessionToolsChoice(id, tools),
+  );
+  handle('agent:config:listModels', (_s, id: unknown) => listProviderModels(text(id)));
+  handle('agent:config:refreshModels', (_s, id: unknown) => refreshProviderModels(text(id)));
+  handle('agent:config:setEmbeddingProvider', (_s, record: unknown) =>
+    saveEmbeddingProvider(record),
+  );
+  handle('agent:config:removeEmbeddingProvider', (_s, id: unknown) => deleteEmbeddingProvider(id));
+  handle('agent:config:setEmbedding', (_s, choice: unknown) => saveEmbedding(choice));
+  handle('agent:pickDirectory', async () => {
+    const chosen = await pickPaths({
+      title: PICK_DIRECTORY_TITLE,
+      kind: 'folder',
+      allowCreateFolder: true,
+    });
+    return chosen ? chosen[0] : null;
+  });
+  handle('agent:pickContextFiles', () =>
+    pickPaths({ title: PICK_CONTEXT_FILES_TITLE, kind: 'files', multiple: true }),
+  );
+  handle('agent:showInFolder', async (_s, target: unknown) => {
+    await showItemInFolder(target);
+  });
+  handle('agent:gitBranch', (_s, folder: unknown) => gitBranch(folder));
+}
