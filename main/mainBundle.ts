@@ -28,6 +28,8 @@ import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
 import { registerConfigIpc } from './agent/configIpc.js';
+import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
+import { setStoredKeySource } from './agent/tools/childEnv.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -93,7 +95,12 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('startTaskWatch'),
   step('startWorkspaceWatch'),
   // the agent configuration channels hold this slot until the session channels land
-  step('registerAgentIpc', () => registerConfigIpc()),
+  step('registerAgentIpc', () => {
+    registerConfigIpc();
+    setStoredKeySource(knownStoredKeys);
+    // learn the stored keys now, before any tool can start a child
+    readConfig().catch(() => {});
+  }),
   step('registerChannelsIpc'),
   step('initMcpManager'),
   step('registerBrowserIpc'),

@@ -227,8 +227,23 @@ export async function readConfigAt(
   return config;
 }
 
-export function readConfig(): Promise<AgentConfig> {
-  return readConfigAt(getConfigFile(), fallbackConfig());
+// Every key seen in the configuration this process read or wrote: children of agent tools must
+// never inherit a variable holding one of them.
+const knownKeys = new Set<string>();
+
+function rememberKeys(config: AgentConfig): AgentConfig {
+  for (const p of [...config.providers, ...(config.embeddingProviders ?? [])]) {
+    if (typeof p.apiKey === 'string' && p.apiKey) knownKeys.add(p.apiKey);
+  }
+  return config;
+}
+
+export function knownStoredKeys(): readonly string[] {
+  return [...knownKeys];
+}
+
+export async function readConfig(): Promise<AgentConfig> {
+  return rememberKeys(await readConfigAt(getConfigFile(), fallbackConfig()));
 }
 
 /** Keys are sealed as keychain frames; the file is readable by the user only. */
@@ -243,6 +258,7 @@ export async function writeConfigAt(file: string, config: AgentConfig): Promise<
 }
 
 export function writeConfig(config: AgentConfig): Promise<void> {
+  rememberKeys(config);
   return writeConfigAt(getConfigFile(), config);
 }
 

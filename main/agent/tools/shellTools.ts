@@ -1,0 +1,180 @@
+/**
+ * The shell tool: bash wherever a bash exists (Git's bash on Windows, never the WSL launcher),
+ * PowerShell on Windows without it; a non-zero exit is an ordinary result, not a failed call.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import {
+  createBashToolDefinition,
+  type BashOperations,
+  type BashSpawnContext,
+} from '@mariozechner/pi-coding-agent';
+import { Type } from '@mariozechner/pi-ai';
+import { errMsg } from '../../errMsg.js';
+import { childEnv } from './childEnv.js';
+import type { AnyToolDefinition, ExecuteArgs, ToolResult } from './conventions.js';
+
+/** Places of Git's bash below a base folder named by an environment variable, in order. */
+export const CANDIDATES: ReadonlyArray<{ env: string; rel: string }> = [
+  { env: 'ProgramFiles', rel: 'Git\\bin\\bash.exe' },
+  { env: 'ProgramW6432', rel: 'Git\\bin\\bash.exe' },
+  { env: 'ProgramFiles(x86)', rel: 'Git\\bin\\bash.exe' },
+  // Per-user Git for Windows installation.
+  { env: 'LOCALAPPDATA', rel: 'Programs\\Git\\bin\\bash.exe' },
+  // Git installed through scoop (custom root, then the default root).
+  { env: 'SCOOP', rel: 'apps\\git\\current\\bin\\bash.exe' },
+  { env: 'USERPROFILE', rel: 'scoop\\apps\\git\\current\\bin\\bash.exe' },
+];
+
+/** The WSL launcher's bash (System32 or the Store's app alias), which is never used. */
+export const WSL_BASH_RE = /[\\/](?:system32|sysnative|syswow64|windowsapps)[\\/]bash\.exe$/i;
+
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  if (env[name] !== undefined) return env[name];
+  const lower = name.toLowerCase();
+  const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : env[key];
+}
+
+export function resolveWindowsBash(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  exists: (p: string) => boolean = existsSync,
+): string | null {
+  if (platform !== 'win32') return null;
+  for (const c of CANDIDATES) {
+    const base = envValue(env, c.env);
+    if (!base) continue;
+    const candidate = path.win32.join(base, c.rel);
+    if (exists(candidate)) return candidate;
+  }
+  for (const entry of (envValue(env, 'PATH') ?? '').split(';')) {
+    if (!entry) continue;
+    const candidate = path.win32.join(entry, 'bash.exe');
+    if (WSL_BASH_RE.test(candidate)) continue;
+    if (exists(candidate)) return candidate;
+  }
+  return null;
+}
+
+const EXIT_STATUS_RE = /(?:^|\n\n)Command exited with code (-?\d+)$/;
+
+/** Every command the shell tools start runs in the cleaned child environment. */
+export function shellSpawnHook(context: BashSpawnContext): BashSpawnContext {
+  return { ...context, env: childEnv(context.env) };
+}
+
+/**
+ * The base shell tools throw when a command exits non-zero; here that is an ordinary result
+ * with the output and the status line the base tool wrote ("Command exited with code N").
+ */
+export function hardenShellDefinition<T extends AnyToolDefinition>(definition: T): T {
+  return {
+    ...definition,
+    async execute(...args: ExecuteArgs): Promise<ToolResult> {
+      try {
+        return await (definition as AnyToolDefinition).execute(...args);
+      } catch (err) {
+        const text = errMsg(err);
+        const m = EXIT_STATUS_RE.exec(text);
+        if (!m) throw err;
+        return { content: [{ type: 'text', text }], details: { exitCode: Number(m[1]) } };
+      }
+    },
+  };
+}
+
+export function createHardenedBashTool(cwd: string, shellPath?: string): AnyToolDefinition {
+  return hardenShellDefinition(
+    createBashToolDefinition(cwd, { shellPath, spawnHook: shellSpawnHook }),
+  );
+}
+
+/** Runs a command with Windows PowerShell, streaming output in the bash tool's way. */
+function powerShellOperations(): BashOperations {
+  return {
+    exec: (command, cwd, { onData, signal, timeout, env }) =>
+      new Promise((resolve, reject) => {
+        if (!existsSync(cwd)) {
+          reject(new Error(`Working directory does not exist: ${cwd}\nCannot execute commands.`));
+          return;
+        }
+        const child = spawn(
+          'powershell.exe',
+          [
+            '-NoLogo',
+            '-NoProfile',
+            '-NonInteractive',
+            '-ExecutionPolicy',
+            'Bypass',
+            '-Command',
+            command,
+          ],
+          { cwd, env: env ?? childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
+        );
+        let timedOut = false;
+        const timer =
+          timeout !== undefined && timeout > 0
+            ? setTimeout(() => {
+                timedOut = true;
+                child.kill();
+              }, timeout * 1000)
+            : undefined;
+        const onAbort = () => child.kill();
+        if (signal?.aborted) onAbort();
+        else signal?.addEventListener('abort', onAbort, { once: true });
+        child.stdout?.on('data', onData);
+        child.stderr?.on('data', onData);
+        const done = () => {
+          if (timer) clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+        };
+        child.on('error', (e) => {
+          done();
+          reject(e);
+        });
+        child.on('close', (code) => {
+          done();
+          if (signal?.aborted) reject(new Error('aborted'));
+          else if (timedOut) reject(new Error(`timeout:${timeout}`));
+          else resolve({ exitCode: code });
+        });
+      }),
+  };
+}
+
+/** The framework has no PowerShell tool: ours keeps the bash tool's shape and output handling. */
+export function createPowerShellToolDefinition(cwd: string): AnyToolDefinition {
+  const base = createBashToolDefinition(cwd, {
+    operations: powerShellOperations(),
+    spawnHook: shellSpawnHook,
+  });
+  return {
+    ...base,
+    name: 'powershell',
+    label: 'powershell',
+    description:
+      'Execute a PowerShell command in the current working directory. Returns stdout and stderr. Long output is truncated to its last lines; if truncated, the full output is saved to a temp file. Optionally provide a timeout in seconds.',
+    promptSnippet: 'Execute PowerShell commands (Get-ChildItem, Select-String, etc.)',
+    parameters: Type.Object({
+      command: Type.String({ description: 'PowerShell command to execute' }),
+      timeout: Type.Optional(
+        Type.Number({ description: 'Timeout in seconds (optional, no default timeout)' }),
+      ),
+    }),
+    renderCall: undefined,
+    renderResult: undefined,
+  };
+}
+
+/** `bash` off Windows; on Windows Git's bash when found, else `powershell`. */
+export function createHardenedShellTool(
+  cwd: string,
+  platform: NodeJS.Platform = process.platform,
+  bashPath: string | null = resolveWindowsBash(process.env, platform),
+): AnyToolDefinition {
+  if (platform !== 'win32') return createHardenedBashTool(cwd);
+  if (bashPath) return createHardenedBashTool(cwd, bashPath);
+  return hardenShellDefinition(createPowerShellToolDefinition(cwd));
+}
