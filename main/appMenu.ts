@@ -643,10 +643,9 @@ export interface MenuActionPorts {
 }
 
 // A computed specifier: the updater is loaded only when asked for, and may be absent.
-const UPDATER_MODULE = './updater.js';
 
 function loadUpdaterModule(): Promise<UpdaterModule> {
-  return import(/* @vite-ignore */ UPDATER_MODULE) as Promise<UpdaterModule>;
+  return import('./updater/updater.js') as Promise<UpdaterModule>;
 }
 
 /** Opens a folder with the system's file manager; rejects when the system reports an error. */

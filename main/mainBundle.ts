@@ -14,12 +14,10 @@ import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
   destroyTray,
-  ensureSeedNotes,
   ensureSkills,
   placeholder,
   readChannelsConfig,
   refreshTray,
-  scheduleAssetGc,
   startChannels,
   stopChannels,
 } from './startup/placeholders.js';
@@ -28,6 +26,24 @@ import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
 import { registerConfigIpc } from './agent/configIpc.js';
+import { registerClipboardIpc } from './clipboard/clipboardImage.js';
+import { appFeedbackDeps, registerFeedbackIpc } from './feedback/feedback.js';
+import { ipcMain } from './platform/ipc.js';
+import { getPowerMonitor } from './platform/powerMonitor.js';
+import {
+  initPowerSave,
+  registerPowerObservability,
+  registerPowerSaveIpc,
+} from './power/powerSave.js';
+import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js';
+import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
+import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
+import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
+import { registerNotesIpc } from './stores/noteStore.js';
+import { registerVersionsIpc } from './stores/noteVersions.js';
+import { registerTaskIpc } from './stores/taskStore.js';
+import { ensureSeedNotes } from './stores/welcomeNotes.js';
+import { registerBoardConvertIpc } from './stores/boardConvert.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 
@@ -63,9 +79,9 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('installIpcRelayCapture'),
   step('setupDevReload'),
   step('setupDevDockIcon'),
-  step('registerTaskIpc'),
-  step('registerClipboardIpc'),
-  step('registerFeedbackIpc'),
+  step('registerTaskIpc', () => registerTaskIpc()),
+  step('registerClipboardIpc', () => registerClipboardIpc()),
+  step('registerFeedbackIpc', () => registerFeedbackIpc(ipcMain, appFeedbackDeps())),
   step('registerAppStateIpc', () => registerAppStateIpc()),
   step('setStateWindowsSink', () => setStateWindowsSink(getAllWindows)),
   step('registerPomodoroOverlayIpc'),
@@ -75,9 +91,11 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerPetOverlayIpc'),
   step('registerPetEventIpc'),
   step('registerPetActionTriggerIpc'),
-  step('registerNotesIpc'),
-  step('registerVersionsIpc'),
-  step('registerAssetsIpc'),
+  step('registerNotesIpc', () =>
+    registerNotesIpc({ onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }) }),
+  ),
+  step('registerVersionsIpc', () => registerVersionsIpc()),
+  step('registerAssetsIpc', () => registerAssetsIpc()),
   step('registerReviewIpc'),
   step('registerReviewPrepareIpc'),
   step('registerFeedIpc'),
@@ -97,6 +115,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   // the agent configuration channels hold this slot until the session channels land
   step('registerAgentIpc', () => {
     registerConfigIpc();
+    registerBoardConvertIpc();
     setStoredKeySource(knownStoredKeys);
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
@@ -110,12 +129,12 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('setViewDetailSink'),
   step('initLoginVault'),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
-  step('registerTerminalIpc'),
-  step('registerBackgroundTaskIpc'),
-  step('registerPowerSaveIpc'),
+  step('registerTerminalIpc', () => registerTerminalIpc()),
+  step('registerBackgroundTaskIpc', () => registerBackgroundTaskIpc()),
+  step('registerPowerSaveIpc', () => registerPowerSaveIpc()),
   step('registerVideoPauseIpc'),
   step('initVideoPausePrefs'),
-  step('registerUpdaterIpc'),
+  step('registerUpdaterIpc', () => registerUpdaterIpc()),
   step('registerAppEvents', () => registerAppEvents()),
 ];
 
@@ -138,8 +157,17 @@ export function onBeforeQuit(): void {
   stopChannels().catch(() => {});
 }
 
-export function onWillQuit(): void {
+const ASSET_GC_QUIT_WAIT_MS = 3000;
+let assetGcFlushedAtQuit = false;
+
+/** The asset collection is scheduled at quit; the quit waits (briefly) for it to run. */
+export function onWillQuit(event?: { preventDefault(): void }): void {
   scheduleAssetGc();
+  if (!event || assetGcFlushedAtQuit) return;
+  assetGcFlushedAtQuit = true;
+  event.preventDefault();
+  const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
+  void Promise.race([flushAssetGc().catch(() => 0), wait]).finally(() => shell().app.quit());
 }
 
 function registerAppEvents(): void {
@@ -158,8 +186,10 @@ export const READY_STEPS: readonly BootStep[] = [
   }),
   step('watchShortcutsForMenu', () => void watchShortcutsForMenu()),
   step('installWindowShortcutWatch'),
-  step('initPowerSave'),
-  step('registerPowerObservability'),
+  step('initPowerSave', () => initPowerSave()),
+  step('registerPowerObservability', () =>
+    registerPowerObservability(getPowerMonitor(), getDefaultLogger()),
+  ),
   step('logChildProcessGone', () =>
     shell().app.on(
       'child-process-gone',
@@ -173,7 +203,7 @@ export const READY_STEPS: readonly BootStep[] = [
       },
     ),
   ),
-  step('initAutoUpdate'),
+  step('initAutoUpdate', () => initAutoUpdate()),
   step('smokeQuitTimer', () => {
     if (!isSmokeRun()) return;
     getDefaultLogger().info('[smoke] KESTR_SMOKE set — quitting in 4s');

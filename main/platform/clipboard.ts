@@ -62,7 +62,8 @@ async function inPage<T>(t: PageTarget, expression: string): Promise<T> {
       permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
     });
     // the Clipboard API needs a focused document; the emulation ends with this session
-    if (!t.focused) await t.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
+    if (!t.focused)
+      await t.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
     const res = await t.cdp.send<{
       result?: { value?: unknown };
       exceptionDetails?: { text?: string; exception?: { description?: string } };
@@ -103,9 +104,8 @@ export function createPageClipboard(target: () => Promise<PageTarget>): PageClip
 export async function focusedAppPage(): Promise<PageTarget> {
   const browser = currentAppBrowser();
   if (!browser) throw new Error('no app browser is running');
-  const wins = getShellWindows().filter((w) => !w.isDestroyed());
-  const win =
-    wins.find((w) => w.isFocused()) ?? wins.find((w) => w.kind === 'main') ?? wins[0];
+  const wins = getShellWindows().filter((w) => !w.isDestroyed() && w.kind !== 'splash');
+  const win = wins.find((w) => w.isFocused()) ?? wins.find((w) => w.kind === 'main') ?? wins[0];
   if (!win) throw new Error('no app window is open');
   const { targetInfos } = await browser.cdp.send<{
     targetInfos: Array<{ targetId: string; type: string; url: string }>;

@@ -50,7 +50,9 @@ class LogindMonitor extends EventEmitter implements PowerMonitor {
   start(platform: NodeJS.Platform): this {
     const gdbus = platform === 'linux' ? findOnPath('gdbus') : null;
     if (!gdbus) {
-      setImmediate(() => this.unavailable(platform === 'linux' ? 'gdbus not found' : 'not supported on this system'));
+      setImmediate(() =>
+        this.unavailable(platform === 'linux' ? 'gdbus not found' : 'not supported on this system'),
+      );
       return this;
     }
     const child = spawn(gdbus, ['monitor', '--system', '--dest', 'org.freedesktop.login1'], {

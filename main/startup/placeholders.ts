@@ -25,12 +25,8 @@ export function destroyTray(): void {}
 
 export async function stopChannels(): Promise<void> {}
 
-export function scheduleAssetGc(): void {}
-
 export async function ensureSkills(): Promise<void> {}
 
 export async function startChannels(): Promise<void> {}
-
-export async function ensureSeedNotes(): Promise<void> {}
 
 export function refreshTray(): void {}

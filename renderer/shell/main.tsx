@@ -1,7 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import './styles.css';
+import { startPage } from './pageEntry.js';
 
-function Placeholder() {
-  return <div id="kestr-placeholder">Kestrune</div>;
-}
-
-createRoot(document.getElementById('root')!).render(<Placeholder />);
+// Every other module-level set-up (UI texts, app state) has run by now.
+startPage();

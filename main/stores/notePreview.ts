@@ -1,0 +1,99 @@
+/** List-row preview text of a note: its markdown reduced to plain text. */
+
+export interface PreviewLabels {
+  image: string;
+  code: string;
+  math: string;
+  video: string;
+  note?: string;
+  board?: string;
+  wrap(text: string): string;
+}
+
+export const ZH_LABELS: PreviewLabels = {
+  image: '〔图片〕',
+  code: '〔代码〕',
+  math: '〔公式〕',
+  video: '〔视频〕',
+  note: '〔笔记〕',
+  board: '〔白板〕',
+  wrap: (t) => `〔${t}〕`,
+};
+
+export const EN_LABELS: PreviewLabels = {
+  image: '[image]',
+  code: '[code]',
+  math: '[math]',
+  video: '[video]',
+  wrap: (t) => `[${t}]`,
+};
+
+export const BOARD_FALLBACK_LABEL = '〔白板〕';
+export const PREVIEW_MAX = 160;
+
+export function previewLabelsFor(locale: string | undefined): PreviewLabels {
+  const loc = (locale || 'zh-CN').toLowerCase();
+  return loc.startsWith('zh') ? ZH_LABELS : EN_LABELS;
+}
+
+export function boardPreview(labels: PreviewLabels): string {
+  return labels.board ?? BOARD_FALLBACK_LABEL;
+}
+
+export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABELS): string {
+  let s = markdown.replace(/\r\n?/g, '\n');
+  // 1. fenced code
+  s = s.replace(/```[\s\S]*?```/g, labels.code).replace(/```[\s\S]*$/, labels.code);
+  s = s.replace(/~~~[\s\S]*?~~~/g, labels.code).replace(/~~~[\s\S]*$/, labels.code);
+  // 2. display math
+  s = s.replace(/\$\$[\s\S]*?\$\$/g, labels.math).replace(/\$\$[\s\S]*$/, labels.math);
+  // 3. images, inline and by reference
+  const image = (_m: string, alt: string) => (alt.trim() ? labels.wrap(alt.trim()) : labels.image);
+  s = s.replace(/!\[([^\]]*)\]\([^)]*\)/g, image).replace(/!\[([^\]]*)\]\[[^\]]*\]/g, image);
+  // 4. embeds
+  s = s.replace(/@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
+    const label = raw.trim();
+    const key = label.toLowerCase();
+    if (!label) return ' ';
+    if (key === 'video' || key === '视频') return labels.video;
+    if (key === 'note' || key === '笔记') return labels.note ?? labels.wrap(label);
+    if (key === 'board' || key === '白板') return labels.board ?? labels.wrap(label);
+    return labels.wrap(label);
+  });
+  // 5. link reference definitions, inline and reference links
+  s = s.replace(/^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
+  s = s.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/\[([^\]]*)\]\[[^\]]*\]/g, '$1');
+  // 6. HTML
+  s = s.replace(/<!--[\s\S]*?-->/g, ' ');
+  s = s.replace(/<img\b[^>]*>/gi, labels.image);
+  s = s.replace(/<\/?[a-zA-Z][^>]*>/g, ' ');
+  // 7. tables
+  s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
+  s = s
+    .split('\n')
+    .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
+    .join('\n');
+  // 8. line-start markers, then thematic breaks
+  s = s.replace(/^ {0,3}#{1,6}[ \t]+/gm, '');
+  s = s.replace(/^ {0,3}> ?/gm, '');
+  s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
+  s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
+  s = s.replace(/^([ \t]*)\d+\.[ \t]+/gm, '$1');
+  s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
+  // 9. inline markup
+  s = s.replace(/\*\*(.+?)\*\*/g, '$1').replace(/__(.+?)__/g, '$1');
+  s = s.replace(/\*(.+?)\*/g, '$1').replace(/_(.+?)_/g, '$1');
+  s = s.replace(/~~(.+?)~~/g, '$1').replace(/`([^`]*)`/g, '$1');
+  s = s.replace(/\$([^$\n]+)\$/g, '$1');
+  // 10. whitespace
+  s = s
+    .replace(/[ \t]+/g, ' ')
+    .replace(/^ +| +$/gm, '')
+    .replace(/\n{3,}/g, '\n\n');
+  return s.trim();
+}
+
+export function buildPreview(content: string, labels: PreviewLabels): string {
+  const text = stripMarkdown(content, labels);
+  return text.length > PREVIEW_MAX ? text.slice(0, PREVIEW_MAX) : text;
+}

@@ -1,0 +1,289 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
+import { setDefaultLogger, getDefaultLogger } from '../log.js';
+import { setUserDataDir } from '../paths.js';
+import { setAppLocale } from './appLocale.js';
+import {
+  createNote,
+  deleteNote,
+  findBoardReferences,
+  listNotes,
+  notesDirPath,
+  readNote,
+  registerNotesIpc,
+  resetPreviewLabels,
+  saveNote,
+  updateNote,
+  waitForNoteSaves,
+} from './noteStore.js';
+import { cancelPendingVersionCommits } from './noteVersions.js';
+import { setReviewHooks } from './reviewHooks.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-notes-'));
+  setUserDataDir(dir);
+  setAppLocale('zh-CN');
+  resetPreviewLabels();
+});
+afterEach(() => {
+  cancelPendingVersionCommits();
+  setReviewHooks(null);
+  setAppLocale(null);
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const file = (id: string) => path.join(notesDirPath(), `${id}.md`);
+const read = (id: string) => fs.readFileSync(file(id), 'utf8');
+const keysOf = (text: string) => [...text.split('---')[1].matchAll(/^(\w+):/gm)].map((m) => m[1]);
+
+describe('note files', () => {
+  it('writes plain notes without kind or cover, even with an image in the body', async () => {
+    const n = await createNote({
+      title: ' ',
+      content: '\n\nSee ![x](kestr-asset://a_img1)\n\n',
+      tags: 'x,#y',
+    });
+    expect(n).toMatchObject({
+      kind: 'note',
+      title: 'Untitled',
+      coverAssetId: 'a_img1',
+      tags: ['x', 'y'],
+      memory: false,
+    });
+    expect(keysOf(read(n.id))).toEqual([
+      'id',
+      'title',
+      'pinned',
+      'memory',
+      'createdAt',
+      'updatedAt',
+      'tags',
+    ]);
+    expect(read(n.id).endsWith('---\n\n\nSee ![x](kestr-asset://a_img1)\n\n\n')).toBe(true);
+    expect((await readNote(n.id)).content).toBe('See ![x](kestr-asset://a_img1)');
+  });
+
+  it('keeps a board cover only while it has one, with kind last', async () => {
+    const b = await createNote({
+      title: 'B',
+      kind: 'board',
+      content: '{"type":"drawnix","elements":[]}',
+    });
+    expect(b.preview).toBe('〔白板〕');
+    await saveNote({ id: b.id, title: 'B', content: b.content, coverAssetId: 'a_cover' });
+    expect(keysOf(read(b.id))).toEqual([
+      'id',
+      'title',
+      'pinned',
+      'memory',
+      'createdAt',
+      'updatedAt',
+      'tags',
+      'coverAssetId',
+      'kind',
+    ]);
+    await saveNote({ id: b.id, title: 'B', content: b.content });
+    expect((await readNote(b.id)).coverAssetId).toBe('a_cover');
+    await saveNote({ id: b.id, title: 'B', content: b.content, coverAssetId: null });
+    expect(keysOf(read(b.id))).toEqual([
+      'id',
+      'title',
+      'pinned',
+      'memory',
+      'createdAt',
+      'updatedAt',
+      'tags',
+      'kind',
+    ]);
+    expect((await readNote(b.id)).coverAssetId).toBeUndefined();
+  });
+
+  it('writes an empty body for whitespace-only content', async () => {
+    const n = await createNote({ title: 'w', content: ' \n\t\n' });
+    expect(read(n.id).endsWith('---\n')).toBe(true);
+    expect((await readNote(n.id)).content).toBe('');
+  });
+
+  it('uses "Untitled" for blank titles in every locale, and the board fallback label in English', async () => {
+    setAppLocale('en-US');
+    resetPreviewLabels();
+    const b = await createNote({ title: '  ', kind: 'board' });
+    expect(b.title).toBe('Untitled');
+    expect(b.preview).toBe('〔白板〕');
+  });
+
+  it.each([
+    [
+      'unquoted date-times',
+      'createdAt: 2026-01-02T03:04:05Z\nupdatedAt: 2026-01-03',
+      '2026-01-02T03:04:05.000Z',
+      '2026-01-03T00:00:00.000Z',
+    ],
+    ['only createdAt', 'createdAt: "x-created"', 'x-created', 'x-created'],
+    [
+      'only updatedAt',
+      'updatedAt: 2026-01-03',
+      '2026-01-03T00:00:00.000Z',
+      '2026-01-03T00:00:00.000Z',
+    ],
+    [
+      'an impossible date',
+      'createdAt: 2026-02-31\nupdatedAt: 2026-01-03',
+      '2026-01-03T00:00:00.000Z',
+      '2026-01-03T00:00:00.000Z',
+    ],
+  ])('reads hand-edited times: %s', async (_name, lines, created, updated) => {
+    const id = 'n_2026_01_01_aaaaaaaa';
+    fs.mkdirSync(notesDirPath(), { recursive: true });
+    fs.writeFileSync(file(id), `---\ntitle: Hand\n${lines}\n---\nbody`);
+    expect(await readNote(id)).toMatchObject({ createdAt: created, updatedAt: updated });
+  });
+
+  it('gives a note with no times the current time for both', async () => {
+    const id = 'n_2026_01_01_aaaaaaaa';
+    fs.mkdirSync(notesDirPath(), { recursive: true });
+    fs.writeFileSync(file(id), '---\ntitle: Hand\n---\n');
+    const before = new Date().toISOString();
+    const n = await readNote(id);
+    expect(n.createdAt >= before && n.createdAt === n.updatedAt).toBe(true);
+  });
+});
+
+describe('saving', () => {
+  it('keeps createdAt, memory and kind when absent and clears pinned and tags', async () => {
+    const n = await createNote({ title: 'a', memory: true, tags: ['t'] });
+    await saveNote({ id: n.id, title: 'a', pinned: true, tags: ['u'], content: 'x' });
+    const row = await saveNote({ id: n.id, title: 'b', content: 'y' });
+    expect(row).toMatchObject({
+      title: 'b',
+      pinned: false,
+      tags: [],
+      memory: true,
+      kind: 'note',
+      createdAt: n.createdAt,
+    });
+    expect(row).not.toHaveProperty('content');
+  });
+
+  it('creates a note on a save of an unknown valid id and refuses bad ids', async () => {
+    const id = 'n_2026_01_01_bbbbbbbb';
+    const before = new Date().toISOString();
+    const row = await saveNote({ id, title: 't', content: 'c' });
+    expect(row.createdAt >= before).toBe(true);
+    await expect(saveNote({ id: '../evil', title: 't', content: 'c' })).rejects.toThrow(
+      'Invalid note id: ../evil',
+    );
+    await expect(readNote('n_2026_01_01_BBBBBBBB')).rejects.toThrow('Invalid note id');
+    await expect(deleteNote('../../x')).rejects.toThrow('Invalid note id');
+    expect(await findBoardReferences('../x')).toEqual([]);
+  });
+
+  it('applies memory transitions and keeps a saved file when the transition fails', async () => {
+    const calls: string[] = [];
+    setReviewHooks({
+      memoryOn: async (id) => void calls.push(`on ${id}`),
+      retireNoteCards: async () => {
+        throw new Error('cards locked');
+      },
+      cardBodies: async () => [],
+    });
+    const warnings: string[] = [];
+    const prev = getDefaultLogger();
+    setDefaultLogger({ info() {}, warn: (m) => void warnings.push(m), error() {} });
+    try {
+      const n = await createNote({ title: 'm' });
+      await saveNote({ id: n.id, title: 'm', content: 'x', memory: true });
+      expect(calls).toEqual([`on ${n.id}`]);
+      const row = await saveNote({ id: n.id, title: 'm', content: 'saved anyway', memory: false });
+      expect(row.memory).toBe(false);
+      expect((await readNote(n.id)).content).toBe('saved anyway');
+      expect(warnings).toEqual([expect.stringContaining('cards locked')]);
+    } finally {
+      setDefaultLogger(prev);
+    }
+  });
+
+  it('serialises a read-change-save against other saves of the note, so no edit is lost', async () => {
+    const n = await createNote({ title: 'q', content: 'start' });
+    const jobs = [
+      updateNote(n.id, async (note) => {
+        await new Promise((r) => setTimeout(r, 20));
+        return { id: n.id, title: note.title, content: `${note.content}\nfirst` };
+      }),
+      saveNote({ id: n.id, title: 'q', content: 'replaced' }),
+      updateNote(n.id, (note) => ({
+        id: n.id,
+        title: note.title,
+        content: `${note.content}\nlast`,
+      })),
+    ];
+    await waitForNoteSaves(n.id);
+    await Promise.all(jobs);
+    expect((await readNote(n.id)).content).toBe('replaced\nlast');
+  });
+
+  it('waits for saves in flight and returns at once when there are none', async () => {
+    const n = await createNote({ title: 'w' });
+    let landed = false;
+    void saveNote({ id: n.id, title: 'w', content: 'x' }).then(() => (landed = true));
+    await waitForNoteSaves(n.id);
+    expect(landed).toBe(true);
+    await expect(waitForNoteSaves('n_2026_01_01_cccccccc')).resolves.toBeUndefined();
+  });
+});
+
+describe('listing and deleting', () => {
+  it('lists pinned first, then newest first, skipping bad names and corrupt files', async () => {
+    fs.mkdirSync(notesDirPath(), { recursive: true });
+    const put = (id: string, fm: string) => fs.writeFileSync(file(id), `---\n${fm}\n---\n`);
+    put('n_2026_01_01_aaaaaaa1', 'title: old\nupdatedAt: "2026-01-01T00:00:00.000Z"');
+    put('n_2026_01_01_aaaaaaa2', 'title: new\nupdatedAt: "2026-03-01T00:00:00.000Z"');
+    put(
+      'n_2026_01_01_aaaaaaa3',
+      'title: pinned old\npinned: true\nupdatedAt: "2025-01-01T00:00:00.000Z"',
+    );
+    put('n_2026_01_01_aaaaaaa4', 'title: [broken');
+    fs.writeFileSync(path.join(notesDirPath(), 'README.md'), '---\ntitle: stray\n---\n');
+    expect((await listNotes()).map((n) => n.title)).toEqual(['pinned old', 'new', 'old']);
+  });
+
+  it('refuses to delete a board that notes embed, naming them, then deletes it once free', async () => {
+    const board = await createNote({ title: 'Map', kind: 'board' });
+    const a = await createNote({ title: 'A', content: `@[board](<${board.id}> "Map")` });
+    await createNote({ title: 'B', content: `text\n@[board](${board.id})` });
+    await createNote({ title: 'Other board', kind: 'board', content: `@[board](<${board.id}>)` });
+    const refs = await findBoardReferences(board.id);
+    expect(refs.map((r) => r.title).sort()).toEqual(['A', 'B']);
+    const titles = refs.map((r) => r.title).join('、');
+    await expect(deleteNote(board.id)).rejects.toThrow(
+      `白板已被 2 篇笔记引用（${titles}），请先移除笔记中的引用`,
+    );
+    expect(fs.existsSync(file(board.id))).toBe(true);
+    await deleteNote(a.id);
+    await saveNote({ id: refs.find((r) => r.title === 'B')!.id, title: 'B', content: 'no embed' });
+    await deleteNote(board.id);
+    expect(fs.existsSync(file(board.id))).toBe(false);
+    await expect(deleteNote(board.id)).resolves.toBeUndefined();
+  });
+
+  it('calls onBoardSaved after a board save through the channel only', async () => {
+    resetIpcForTest();
+    const onBoardSaved = vi.fn();
+    registerNotesIpc({ onBoardSaved });
+    const sender = { windowId: 1, kind: 'main', send() {}, isDestroyed: () => false } as IpcSender;
+    const b = (await invokeHandler(sender, 'notes:create', [{ title: 'b', kind: 'board' }])) as {
+      id: string;
+    };
+    const n = (await invokeHandler(sender, 'notes:create', [{ title: 'n' }])) as { id: string };
+    await invokeHandler(sender, 'notes:save', [{ id: n.id, title: 'n', content: 'x' }]);
+    expect(onBoardSaved).not.toHaveBeenCalled();
+    await invokeHandler(sender, 'notes:save', [{ id: b.id, title: 'b', content: '{}' }]);
+    expect(onBoardSaved).toHaveBeenCalledTimes(1);
+    resetIpcForTest();
+  });
+});

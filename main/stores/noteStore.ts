@@ -1,0 +1,368 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  boardEmbedIds,
+  normalizeTags,
+  UNTITLED,
+  type Note,
+  type NoteCreateInput,
+  type NoteKind,
+  type NoteMeta,
+  type NoteSaveInput,
+} from '../../common/records.js';
+import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { errMsg } from '../errMsg.js';
+import { writeFileAtomic } from '../fsAtomic.js';
+import { handle } from '../ipc.js';
+import { getDefaultLogger } from '../log.js';
+import { getUserDataDir } from '../paths.js';
+import { getAppLocale } from './appLocale.js';
+import { datedId, NOTE_ID_RE } from './datedId.js';
+import {
+  bodyOf,
+  parseFrontMatter,
+  readTime,
+  scalarText,
+  serializeFrontMatter,
+} from './frontMatter.js';
+import { mapLimit } from './mapLimit.js';
+import { firstImageAssetId, scheduleAssetGc } from './noteAssets.js';
+import { boardPreview, buildPreview, previewLabelsFor, type PreviewLabels } from './notePreview.js';
+import { deleteNoteVersions, scheduleVersionCommit } from './noteVersions.js';
+import { getReviewHooks } from './reviewHooks.js';
+
+export { NOTE_ID_RE } from './datedId.js';
+
+export const WAIT_SAVES_MAX_ROUNDS = 50;
+
+export function notesDirPath(): string {
+  return path.join(getUserDataDir(), 'study', 'notes');
+}
+
+let labels: PreviewLabels | null = null;
+function previewLabels(): PreviewLabels {
+  return (labels ??= previewLabelsFor(getAppLocale() || 'zh-CN'));
+}
+
+/** Test hook: pick the label set again from the current locale. */
+export function resetPreviewLabels(): void {
+  labels = null;
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !NOTE_ID_RE.test(id))
+    throw new Error(`Invalid note id: ${String(id)}`);
+  return id;
+}
+
+const noteFile = (id: string) => path.join(notesDirPath(), `${id}.md`);
+
+export function normalizeNoteTitle(title: unknown): string {
+  const t = typeof title === 'string' ? title.trim() : '';
+  return t || UNTITLED;
+}
+
+function previewOf(kind: NoteKind, content: string): string {
+  return kind === 'board' ? boardPreview(previewLabels()) : buildPreview(content, previewLabels());
+}
+
+function buildNote(n: Omit<Note, 'preview'> & { preview?: string }): Note {
+  const note: Note = {
+    id: n.id,
+    kind: n.kind,
+    title: n.title,
+    pinned: n.pinned,
+    memory: n.memory,
+    preview: n.preview ?? previewOf(n.kind, n.content),
+    createdAt: n.createdAt,
+    updatedAt: n.updatedAt,
+    tags: n.tags,
+    content: n.content,
+  };
+  const cover = n.coverAssetId ?? (n.kind === 'note' ? firstImageAssetId(n.content) : undefined);
+  if (cover) {
+    // keep the documented field order: cover sits after preview
+    const { createdAt, updatedAt, tags, content, ...head } = note;
+    return { ...head, coverAssetId: cover, createdAt, updatedAt, tags, content };
+  }
+  return note;
+}
+
+function noteFromDoc(fileId: string, text: string): Note {
+  const { data, body } = parseFrontMatter(text);
+  const now = new Date().toISOString();
+  const created = readTime(data.createdAt);
+  const updated = readTime(data.updatedAt);
+  const kind: NoteKind = data.kind === 'board' ? 'board' : 'note';
+  const content = body.trim();
+  const storedCover =
+    typeof data.coverAssetId === 'string' && data.coverAssetId ? data.coverAssetId : undefined;
+  return buildNote({
+    id: typeof data.id === 'string' && data.id ? data.id : fileId,
+    kind,
+    title: normalizeNoteTitle(scalarText(data.title)),
+    pinned: Boolean(data.pinned),
+    memory: Boolean(data.memory),
+    coverAssetId: storedCover ?? firstImageAssetId(content),
+    createdAt: created ?? updated ?? now,
+    updatedAt: updated ?? created ?? now,
+    tags: normalizeTags(data.tags),
+    content,
+  });
+}
+
+function serializeNote(note: Note, boardCover: string | undefined): string {
+  const data: Record<string, unknown> = {
+    id: note.id,
+    title: note.title,
+    pinned: note.pinned,
+    memory: note.memory,
+    createdAt: note.createdAt,
+    updatedAt: note.updatedAt,
+    tags: note.tags,
+  };
+  if (note.kind === 'board') {
+    if (boardCover) data.coverAssetId = boardCover;
+    data.kind = 'board';
+  }
+  return serializeFrontMatter(data, bodyOf(note.content));
+}
+
+const toMeta = ({ content: _c, ...meta }: Note): NoteMeta => meta;
+
+export async function readNote(id: string): Promise<Note> {
+  checkId(id);
+  return noteFromDoc(id, await fsp.readFile(noteFile(id), 'utf8'));
+}
+
+async function readValidNotes(): Promise<Note[]> {
+  const dir = notesDirPath();
+  await fsp.mkdir(dir, { recursive: true });
+  const ids = (await fsp.readdir(dir))
+    .filter((n) => n.endsWith('.md'))
+    .map((n) => n.slice(0, -3))
+    .filter((id) => NOTE_ID_RE.test(id));
+  const notes = await mapLimit(ids, async (id) => {
+    try {
+      return noteFromDoc(id, await fsp.readFile(path.join(dir, `${id}.md`), 'utf8'));
+    } catch {
+      return null;
+    }
+  });
+  return notes.filter((n): n is Note => n !== null);
+}
+
+function sortRows<T extends { pinned: boolean; updatedAt: string }>(rows: T[]): T[] {
+  return rows.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
+  });
+}
+
+export async function listNotes(): Promise<NoteMeta[]> {
+  return sortRows((await readValidNotes()).map(toMeta));
+}
+
+export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
+  await fsp.mkdir(notesDirPath(), { recursive: true });
+  const now = new Date().toISOString();
+  const kind: NoteKind = input.kind === 'board' ? 'board' : 'note';
+  const note = buildNote({
+    id: datedId('n'),
+    kind,
+    title: normalizeNoteTitle(input.title),
+    pinned: false,
+    memory: input.memory === true,
+    createdAt: now,
+    updatedAt: now,
+    tags: normalizeTags(input.tags),
+    content: typeof input.content === 'string' ? input.content : '',
+  });
+  writeFileAtomic(noteFile(note.id), serializeNote(note, undefined));
+  scheduleVersionCommit(note.id);
+  return note;
+}
+
+// Every save of a note passes its write queue, so a read-change-save job sees no save land
+// between its read and its write.
+const writeQueues = new Map<string, Promise<unknown>>();
+
+function onWriteQueue<T>(id: string, job: () => Promise<T>): Promise<T> {
+  const prev = writeQueues.get(id) ?? Promise.resolve();
+  const run = prev.then(job, job);
+  const tail = run.catch(() => {});
+  writeQueues.set(id, tail);
+  void tail.then(() => {
+    if (writeQueues.get(id) === tail) writeQueues.delete(id);
+  });
+  return run;
+}
+
+const inFlight = new Map<string, Set<Promise<unknown>>>();
+
+function track<T>(id: unknown, p: Promise<T>): Promise<T> {
+  if (typeof id !== 'string') return p;
+  let set = inFlight.get(id);
+  if (!set) inFlight.set(id, (set = new Set()));
+  set.add(p);
+  const done = () => {
+    const s = inFlight.get(id);
+    if (!s) return;
+    s.delete(p);
+    if (s.size === 0) inFlight.delete(id);
+  };
+  p.then(done, done);
+  return p;
+}
+
+export async function waitForNoteSaves(id: string): Promise<void> {
+  for (let round = 0; round < WAIT_SAVES_MAX_ROUNDS; round++) {
+    const set = inFlight.get(id);
+    if (!set || set.size === 0) return;
+    await Promise.allSettled([...set]);
+  }
+}
+
+async function readIfPresent(id: string): Promise<Note | null> {
+  try {
+    return await readNote(id);
+  } catch {
+    return null;
+  }
+}
+
+async function memoryTransition(id: string, from: boolean, to: boolean): Promise<void> {
+  if (from === to) return;
+  if (to) await getReviewHooks().memoryOn(id);
+  else await getReviewHooks().retireNoteCards(id, 'memory-off');
+}
+
+async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
+  const id = checkId(input?.id);
+  if (typeof input.content !== 'string') throw new Error(`Note content must be a text: ${id}`);
+  const stored = await readIfPresent(id);
+  const now = new Date().toISOString();
+  const memory = typeof input.memory === 'boolean' ? input.memory : (stored?.memory ?? false);
+  const kind: NoteKind =
+    input.kind !== undefined
+      ? input.kind === 'board'
+        ? 'board'
+        : 'note'
+      : (stored?.kind ?? 'note');
+  let boardCover: string | undefined;
+  if (kind === 'board') {
+    if (input.coverAssetId === null) boardCover = undefined;
+    else if (typeof input.coverAssetId === 'string') boardCover = input.coverAssetId || undefined;
+    else boardCover = stored?.kind === 'board' ? storedBoardCover(stored) : undefined;
+  }
+  const note = buildNote({
+    id,
+    kind,
+    title: normalizeNoteTitle(input.title),
+    pinned: Boolean(input.pinned),
+    memory,
+    coverAssetId: boardCover ?? firstImageAssetId(input.content),
+    createdAt: stored?.createdAt ?? now,
+    updatedAt: now,
+    tags: normalizeTags(input.tags),
+    content: input.content,
+  });
+  await fsp.mkdir(notesDirPath(), { recursive: true });
+  writeFileAtomic(noteFile(id), serializeNote(note, boardCover));
+  scheduleVersionCommit(id);
+  try {
+    await memoryTransition(id, stored?.memory ?? false, memory);
+  } catch (err) {
+    // The file is written; card preparation catches up with the switch later.
+    getDefaultLogger().warn(`[notes] memory switch of ${id} not applied: ${errMsg(err)}`);
+  }
+  return toMeta({ ...note, content: input.content.trim() });
+}
+
+/** A board's own cover as stored (not the one derived from its body). */
+function storedBoardCover(note: Note): string | undefined {
+  return note.kind === 'board' ? note.coverAssetId : undefined;
+}
+
+export function saveNote(input: NoteSaveInput): Promise<NoteMeta> {
+  const id = typeof input?.id === 'string' ? input.id : '';
+  return track(
+    input?.id,
+    onWriteQueue(id, () => saveNow(input)),
+  );
+}
+
+/**
+ * Read, change and save one note as a single job on its write queue; `change` gets the note as
+ * stored and returns what to save.
+ */
+export function updateNote(
+  id: string,
+  change: (note: Note) => NoteSaveInput | Promise<NoteSaveInput>,
+): Promise<NoteMeta> {
+  return track(
+    id,
+    onWriteQueue(id, async () => {
+      const note = await readNote(id);
+      const input = await change(note);
+      return saveNow({ ...input, id });
+    }),
+  );
+}
+
+export async function findBoardReferences(boardId: string): Promise<NoteMeta[]> {
+  if (typeof boardId !== 'string' || !NOTE_ID_RE.test(boardId)) return [];
+  const notes = await readValidNotes();
+  const refs = notes.filter((n) => n.kind !== 'board' && boardEmbedIds(n.content).has(boardId));
+  return sortRows(refs.map(toMeta));
+}
+
+export async function deleteNote(id: string): Promise<void> {
+  checkId(id);
+  await onWriteQueue(id, async () => {
+    const stored = await readIfPresent(id);
+    if (stored?.kind === 'board') {
+      const refs = await findBoardReferences(id);
+      if (refs.length > 0) {
+        throw new Error(
+          `白板已被 ${refs.length} 篇笔记引用（${refs.map((r) => r.title).join('、')}），请先移除笔记中的引用`,
+        );
+      }
+    }
+    try {
+      fs.unlinkSync(noteFile(id));
+    } catch {
+      // already gone
+    }
+  });
+  try {
+    await getReviewHooks().retireNoteCards(id, 'memory-off');
+  } catch {
+    // cards are retired on their next sweep
+  }
+  scheduleAssetGc();
+  await deleteNoteVersions(id);
+}
+
+/** What start-up passes as `onBoardSaved`: the pages reload their note lists. */
+export function publishNotesUpdated(): void {
+  broadcastAgentEvent({ type: 'notes_updated' });
+}
+
+export interface NotesIpcOptions {
+  onBoardSaved?: () => void;
+}
+
+export function registerNotesIpc(options: NotesIpcOptions = {}): void {
+  handle('notes:list', () => listNotes());
+  handle('notes:read', (_s, id: string) => readNote(id));
+  handle('notes:create', (_s, input: NoteCreateInput) => createNote(input));
+  handle('notes:save', async (_s, input: NoteSaveInput) => {
+    const row = await saveNote(input);
+    if (row.kind === 'board') options.onBoardSaved?.();
+    return row;
+  });
+  handle('notes:delete', (_s, id: string) => deleteNote(id));
+  handle('notes:board-references', (_s, id: string) => findBoardReferences(id));
+}

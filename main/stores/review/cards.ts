@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { normalizeTags, type NoteMeta } from '../../../common/records.js';
+import { writeFileAtomic } from '../../fsAtomic.js';
+import { datedId } from '../datedId.js';
+import { bodyOf, parseFrontMatter, readTime, serializeFrontMatter } from '../frontMatter.js';
+import { mapLimit } from '../mapLimit.js';
+import { todayKey } from './dayKeys.js';
+import { cardsDirPath } from './paths.js';
+import { trimReviewLog, updatePrepareState } from './prepareState.js';
+import {
+  applyOutcome,
+  dueQueue,
+  type ReviewCard,
+  type ReviewCardMeta,
+  type ReviewOutcome,
+} from './schedule.js';
+
+export const REVIEW_CARD_ID_RE = /^r_\d{4}_\d{2}_\d{2}_[a-z0-9]{8}$/;
+export const CARD_TITLE_MAX = 120;
+export const NOTESEL_NOTE_ID = 'notesel';
+export const WEBCLIP_NOTE_ID = 'webclip';
+export const NOTESEL_TAG = '笔记摘录';
+const PSEUDO_NOTE_IDS = new Set([NOTESEL_NOTE_ID, WEBCLIP_NOTE_ID]);
+
+export interface CardSeed {
+  noteId: string;
+  title: string;
+  body: string;
+  tags?: unknown;
+}
+
+export interface NoteSelectionInput {
+  text: string;
+  noteTitle: string;
+}
+
+function checkCardId(id: unknown): string {
+  if (typeof id !== 'string' || !REVIEW_CARD_ID_RE.test(id))
+    throw new Error(`Invalid review card id: ${String(id)}`);
+  return id;
+}
+
+const cardFile = (id: string) => path.join(cardsDirPath(), `${id}.md`);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function cardFromText(fileId: string, text: string): ReviewCard {
+  const { data, body } = parseFrontMatter(text);
+  const now = new Date().toISOString();
+  const card: ReviewCard = {
+    id: typeof data.id === 'string' && data.id ? data.id : fileId,
+    noteId: typeof data.noteId === 'string' ? data.noteId : '',
+    title: typeof data.title === 'string' ? data.title : '',
+    stage: num(data.stage),
+    retired: Boolean(data.retired),
+    nextReviewAt: typeof data.nextReviewAt === 'string' ? data.nextReviewAt : todayKey(),
+    streak: num(data.streak),
+    lapses: num(data.lapses),
+    tags: normalizeTags(data.tags),
+    createdAt: readTime(data.createdAt) ?? now,
+    updatedAt: readTime(data.updatedAt) ?? now,
+    body: body.trim(),
+  };
+  if (typeof data.retiredReason === 'string' && data.retiredReason) {
+    card.retiredReason = data.retiredReason;
+  }
+  return card;
+}
+
+function serializeCard(card: ReviewCard): string {
+  // Field order of the record; a reason lands after `updatedAt` (see `withReason`).
+  const { body, ...meta } = card;
+  return serializeFrontMatter({ ...meta }, bodyOf(body));
+}
+
+/** A card with a reason set; a reason it had none of lands last, after `updatedAt`. */
+function withReason(card: ReviewCard, reason: string): ReviewCard {
+  return { ...card, retiredReason: reason };
+}
+
+function readCardSync(id: string): ReviewCard {
+  return cardFromText(id, fs.readFileSync(cardFile(id), 'utf8'));
+}
+
+function writeCardSync(card: ReviewCard): void {
+  writeFileAtomic(cardFile(card.id), serializeCard(card));
+}
+
+function orderedCard(card: ReviewCard): ReviewCard {
+  const out: ReviewCard = {
+    id: card.id,
+    noteId: card.noteId,
+    title: card.title,
+    stage: card.stage,
+    retired: card.retired,
+    ...(card.retiredReason !== undefined ? { retiredReason: card.retiredReason } : {}),
+    nextReviewAt: card.nextReviewAt,
+    streak: card.streak,
+    lapses: card.lapses,
+    tags: card.tags,
+    createdAt: card.createdAt,
+    updatedAt: card.updatedAt,
+    body: card.body,
+  };
+  return out;
+}
+
+/**
+ * Read, change and write one card in one synchronous step, so no other change on the event loop
+ * lands between its read and its write.
+ */
+function changeCard(id: string, change: (card: ReviewCard) => ReviewCard): ReviewCard {
+  const next = change(readCardSync(id));
+  writeCardSync(next);
+  return next;
+}
+
+const toMeta = ({ body: _b, ...meta }: ReviewCard): ReviewCardMeta => meta;
+
+export async function readCard(id: string): Promise<ReviewCard> {
+  checkCardId(id);
+  return orderedCard(cardFromText(id, await fs.promises.readFile(cardFile(id), 'utf8')));
+}
+
+async function cardFileIds(): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(cardsDirPath());
+  } catch {
+    return [];
+  }
+  return names
+    .filter((n) => n.endsWith('.md'))
+    .map((n) => n.slice(0, -3))
+    .filter((id) => REVIEW_CARD_ID_RE.test(id));
+}
+
+async function readAllCards(options: { strict: boolean }): Promise<ReviewCard[]> {
+  const ids = await cardFileIds();
+  const cards = await mapLimit(ids, async (id) => {
+    try {
+      return orderedCard(cardFromText(id, await fs.promises.readFile(cardFile(id), 'utf8')));
+    } catch (err) {
+      if (options.strict) throw err;
+      return null;
+    }
+  });
+  return cards.filter((c): c is ReviewCard => c !== null);
+}
+
+/** Every readable card, in folder listing order; unreadable files are skipped. */
+export async function listCards(): Promise<ReviewCardMeta[]> {
+  return (await readAllCards({ strict: false })).map(toMeta);
+}
+
+/** Every card body; throws when any card cannot be read (the asset collection must not guess). */
+export async function listCardBodies(): Promise<string[]> {
+  return (await readAllCards({ strict: true })).map((c) => c.body);
+}
+
+export async function createCards(seeds: CardSeed[]): Promise<ReviewCardMeta[]> {
+  fs.mkdirSync(cardsDirPath(), { recursive: true });
+  const nowDate = new Date();
+  const now = nowDate.toISOString();
+  const made: ReviewCardMeta[] = [];
+  for (const seed of seeds) {
+    const title = typeof seed?.title === 'string' ? seed.title.trim() : '';
+    const body = typeof seed?.body === 'string' ? seed.body.trim() : '';
+    if (!title || !body) continue;
+    const card: ReviewCard = {
+      id: datedId('r', nowDate),
+      noteId: typeof seed.noteId === 'string' ? seed.noteId : '',
+      title: title.slice(0, CARD_TITLE_MAX),
+      stage: 0,
+      retired: false,
+      nextReviewAt: todayKey(nowDate),
+      streak: 0,
+      lapses: 0,
+      tags: normalizeTags(seed.tags),
+      createdAt: now,
+      updatedAt: now,
+      body,
+    };
+    writeCardSync(card);
+    made.push(toMeta(card));
+  }
+  return made;
+}
+
+export async function recordOutcome(id: string, outcome: ReviewOutcome): Promise<ReviewCardMeta> {
+  checkCardId(id);
+  if (outcome !== 'remembered' && outcome !== 'forgot') {
+    throw new Error(`Invalid review outcome: ${String(outcome)}`);
+  }
+  const now = new Date();
+  const card = changeCard(id, (c) => {
+    const change = applyOutcome(c, outcome, now);
+    const next: ReviewCard = { ...c, ...change, updatedAt: now.toISOString() };
+    return change.retiredReason !== undefined ? withReason(next, change.retiredReason) : next;
+  });
+  const day = todayKey(now);
+  await updatePrepareState((state) => {
+    const entry = (state.reviewLog[day] ??= { remembered: 0, forgot: 0 });
+    entry[outcome] += 1;
+    trimReviewLog(state.reviewLog);
+  });
+  return toMeta(orderedCard(card));
+}
+
+async function retireWhere(
+  pick: (card: ReviewCardMeta) => boolean,
+  reason: string,
+): Promise<number> {
+  let retired = 0;
+  for (const meta of await listCards()) {
+    if (meta.retired || !pick(meta)) continue;
+    try {
+      changeCard(meta.id, (c) => {
+        // re-checked on the fresh read: the card may have changed since the listing
+        if (c.retired || !pick(c)) return c;
+        retired++;
+        return withReason({ ...c, retired: true, updatedAt: new Date().toISOString() }, reason);
+      });
+    } catch {
+      // a card that vanished meanwhile needs no retiring
+    }
+  }
+  return retired;
+}
+
+export function retireCardsOfNote(noteId: string, reason = 'superseded'): Promise<number> {
+  return retireWhere((c) => c.noteId === noteId, reason);
+}
+
+/** Retires live cards of notes that are not opted in; selection cards belong to no note. */
+export function retireUnoptedCards(notes: NoteMeta[]): Promise<number> {
+  const opted = new Set(notes.filter((n) => n.memory === true).map((n) => n.id));
+  return retireWhere((c) => !PSEUDO_NOTE_IDS.has(c.noteId) && !opted.has(c.noteId), 'memory-off');
+}
+
+/** Retires exactly the given cards when still live (card preparation's superseded set). */
+export async function retireCardsById(ids: string[], reason: string): Promise<number> {
+  let retired = 0;
+  for (const id of ids) {
+    if (!REVIEW_CARD_ID_RE.test(id)) continue;
+    try {
+      changeCard(id, (c) => {
+        if (c.retired) return c;
+        retired++;
+        return withReason({ ...c, retired: true, updatedAt: new Date().toISOString() }, reason);
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return retired;
+}
+
+export async function todayQueue(): Promise<ReviewCardMeta[]> {
+  return dueQueue(await listCards());
+}
+
+export const NOTESEL_TITLE_MAX = 40;
+export const NOTESEL_QUOTE_MAX = 4000;
+
+export function buildNoteSelectionSeed(input: NoteSelectionInput): CardSeed | null {
+  const text = typeof input?.text === 'string' ? input.text.trim() : '';
+  if (!text) return null;
+  const firstLine = text.split(/\r?\n/).find((l) => l.trim()) ?? '';
+  const title = firstLine.trim().slice(0, NOTESEL_TITLE_MAX);
+  const quoted = text
+    .slice(0, NOTESEL_QUOTE_MAX)
+    .split(/\r?\n/)
+    .map((line) => `> ${line}`.trimEnd())
+    .join('\n');
+  const noteTitle = typeof input.noteTitle === 'string' ? input.noteTitle.trim() : '';
+  return {
+    noteId: NOTESEL_NOTE_ID,
+    title,
+    body: `${quoted}\n\n摘自笔记：《${noteTitle || '无标题'}》`,
+    tags: [NOTESEL_TAG],
+  };
+}
+
+export async function createFromNoteSelection(
+  input: NoteSelectionInput,
+): Promise<ReviewCardMeta | null> {
+  const seed = buildNoteSelectionSeed(input);
+  if (!seed) return null;
+  const [meta] = await createCards([seed]);
+  return meta ?? null;
+}

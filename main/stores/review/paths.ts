@@ -1,0 +1,14 @@
+import path from 'node:path';
+import { getUserDataDir } from '../../paths.js';
+
+export function reviewDirPath(): string {
+  return path.join(getUserDataDir(), 'study', 'review');
+}
+
+export function cardsDirPath(): string {
+  return path.join(reviewDirPath(), 'cards');
+}
+
+export function prepareStateFile(): string {
+  return path.join(reviewDirPath(), 'prepare.json');
+}

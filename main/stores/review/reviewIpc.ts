@@ -1,0 +1,67 @@
+import { handle } from '../../ipc.js';
+import { setReviewHooks } from '../reviewHooks.js';
+import {
+  createFromNoteSelection,
+  listCardBodies,
+  listCards,
+  NOTESEL_TAG,
+  readCard,
+  recordOutcome,
+  retireCardsOfNote,
+  todayQueue,
+  type NoteSelectionInput,
+} from './cards.js';
+import { readPrepareState, updatePrepareState } from './prepareState.js';
+import { computeReviewStats, type ReviewOutcome } from './schedule.js';
+
+export type Emit = (channel: string, payload?: unknown) => void;
+
+export const REVIEW_UPDATED = 'review:updated';
+
+export type ReviewUpdatedEvent =
+  | { cardId: string }
+  | { reason: typeof NOTESEL_TAG; cardId: string }
+  | { reason: 'webclip' }
+  | { reason: 'memory-optin' }
+  | { reason: 'prepared' };
+
+/** Fills the notes store's review hooks with this store. */
+export function installReviewHooks(): void {
+  setReviewHooks({
+    memoryOn: async (noteId) => {
+      await updatePrepareState((state) => {
+        delete state.noteRevisions[noteId];
+      });
+    },
+    retireNoteCards: async (noteId, reason) => {
+      await retireCardsOfNote(noteId, reason);
+    },
+    cardBodies: () => listCardBodies(),
+  });
+}
+
+export async function reviewStats() {
+  const [cards, state] = await Promise.all([listCards(), readPrepareState()]);
+  return computeReviewStats(cards, state.reviewLog, { trendDays: 14 });
+}
+
+export function registerReviewIpc(deps: { emit: Emit }): void {
+  installReviewHooks();
+  handle('review:cards', () => listCards());
+  handle('review:read', (_s, id: string) => readCard(id));
+  handle('review:queue', () => todayQueue());
+  handle('review:outcome', async (_s, id: string, outcome: ReviewOutcome) => {
+    const meta = await recordOutcome(id, outcome);
+    deps.emit(REVIEW_UPDATED, { cardId: meta.id } satisfies ReviewUpdatedEvent);
+    return meta;
+  });
+  handle('review:createFromSelection', async (_s, input: NoteSelectionInput) => {
+    const meta = await createFromNoteSelection(input);
+    if (meta) {
+      deps.emit(REVIEW_UPDATED, { reason: NOTESEL_TAG, cardId: meta.id } satisfies ReviewUpdatedEvent);
+    }
+    return meta;
+  });
+  handle('review:state', () => readPrepareState());
+  handle('review:stats', () => reviewStats());
+}

@@ -1,0 +1,305 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import {
+  normalizeTags,
+  type Task,
+  type TaskCreateInput,
+  type TaskMeta,
+  type TaskSaveInput,
+} from '../../common/records.js';
+import { writeFileAtomic } from '../fsAtomic.js';
+import { handle } from '../ipc.js';
+import { getUserDataDir } from '../paths.js';
+import { getAppLocale } from './appLocale.js';
+import { datedId, ID_RE } from './datedId.js';
+import {
+  bodyOf,
+  parseFrontMatter,
+  readTime,
+  scalarText,
+  serializeFrontMatter,
+} from './frontMatter.js';
+import { mapLimit } from './mapLimit.js';
+
+export { ID_RE } from './datedId.js';
+
+export const RANK_LIMIT = 1_000_000_000;
+
+export function tasksDirPath(): string {
+  return path.join(getUserDataDir(), 'work', 'tasks');
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !ID_RE.test(id)) throw new Error(`Invalid task id: ${String(id)}`);
+  return id;
+}
+
+const taskFile = (id: string) => path.join(tasksDirPath(), `${id}.md`);
+
+export function coerceRank(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  return Math.max(-RANK_LIMIT, Math.min(RANK_LIMIT, Math.trunc(value))) || 0;
+}
+
+function coerceProject(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  return value.trim() || undefined;
+}
+
+function normalizeTitle(title: unknown): string {
+  if (typeof title !== 'string') throw new Error(`Invalid task title: ${String(title)}`);
+  const t = title.trim();
+  if (t) return t;
+  return getAppLocale().toLowerCase().startsWith('zh') ? '无标题' : 'Untitled';
+}
+
+const DUE_RE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** ISO-8601 date (midnight UTC) or date-time (local time without an offset) as UTC text. */
+export function normalizeDue(value: unknown): string {
+  const fail = () => new Error(`Invalid due date: ${String(value)}`);
+  if (typeof value !== 'string') throw fail();
+  const text = value.trim();
+  const m = DUE_RE.exec(text);
+  if (!m) throw fail();
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const dim = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > dim) throw fail();
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) {
+    throw fail();
+  }
+  let iso = text.replace(' ', 'T');
+  const zone = m[7];
+  if (zone && /^[+-]\d{4}$/.test(zone))
+    iso = iso.slice(0, -5) + `${zone.slice(0, 3)}:${zone.slice(3)}`;
+  else if (zone && /^[+-]\d{2}$/.test(zone)) iso = `${iso}:00`;
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) throw fail();
+  return new Date(t).toISOString();
+}
+
+function taskFromDoc(fileId: string, text: string): Task {
+  const { data, body } = parseFrontMatter(text);
+  const now = new Date().toISOString();
+  const createdAt = readTime(data.createdAt) ?? readTime(data.updatedAt) ?? now;
+  const task: Task = {
+    id: typeof data.id === 'string' && data.id ? data.id : fileId,
+    title: scalarText(data.title),
+    due: readTime(data.due) ?? now,
+    status: data.status === 'done' ? 'done' : 'todo',
+    pinned: Boolean(data.pinned),
+    createdAt,
+    updatedAt: readTime(data.updatedAt) ?? createdAt,
+    area: scalarText(data.area) || 'work',
+    tags: normalizeTags(data.tags),
+    content: body.trim(),
+  };
+  const rank = coerceRank(data.rank);
+  if (rank !== undefined) task.rank = rank;
+  const project = coerceProject(data.project);
+  if (project !== undefined) task.project = project;
+  return orderTask(task);
+}
+
+/** Fields in the documented order, `rank`/`project` only when present, `content` last. */
+function orderTask(t: Task): Task {
+  const out: Task = {
+    id: t.id,
+    title: t.title,
+    due: t.due,
+    status: t.status,
+    pinned: t.pinned,
+    createdAt: t.createdAt,
+    updatedAt: t.updatedAt,
+    area: t.area,
+    tags: t.tags,
+  } as Task;
+  if (t.rank !== undefined) out.rank = t.rank;
+  if (t.project !== undefined) out.project = t.project;
+  out.content = t.content;
+  return out;
+}
+
+function serializeTask(task: Task, keyOrder?: string[]): string {
+  const { content, ...meta } = task;
+  let data: Record<string, unknown> = meta;
+  if (keyOrder) {
+    data = {};
+    for (const k of keyOrder) if (k in meta) data[k] = (meta as Record<string, unknown>)[k];
+  }
+  return serializeFrontMatter(data, bodyOf(content));
+}
+
+function writeTask(task: Task, keyOrder?: string[]): void {
+  fs.mkdirSync(tasksDirPath(), { recursive: true });
+  writeFileAtomic(taskFile(task.id), serializeTask(task, keyOrder));
+}
+
+export async function readTask(id: string): Promise<Task> {
+  checkId(id);
+  const text = await fsp.readFile(taskFile(id), 'utf8');
+  return taskFromDoc(id, text);
+}
+
+export async function listTasks(): Promise<TaskMeta[]> {
+  const dir = tasksDirPath();
+  await fsp.mkdir(dir, { recursive: true });
+  const ids = (await fsp.readdir(dir))
+    .filter((name) => name.endsWith('.md'))
+    .map((name) => name.slice(0, -3))
+    .filter((id) => ID_RE.test(id));
+  const tasks = await mapLimit(ids, async (id) => {
+    try {
+      return taskFromDoc(id, await fsp.readFile(path.join(dir, `${id}.md`), 'utf8'));
+    } catch {
+      return null;
+    }
+  });
+  const metas = tasks
+    .filter((t): t is Task => t !== null)
+    .map(({ content: _content, ...meta }) => meta);
+  // Array.prototype.sort is stable: equal due times keep the folder order.
+  return metas.sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
+}
+
+export async function createTask(input: TaskCreateInput): Promise<Task> {
+  await fsp.mkdir(tasksDirPath(), { recursive: true });
+  const now = new Date().toISOString();
+  const task: Task = {
+    id: datedId('t'),
+    title: normalizeTitle(input?.title),
+    due: normalizeDue(input?.due),
+    status: 'todo',
+    pinned: false,
+    createdAt: now,
+    updatedAt: now,
+    area: typeof input.area === 'string' && input.area ? input.area : 'work',
+    tags: normalizeTags(input.tags),
+    content: '',
+  };
+  const project = coerceProject(input.project);
+  if (project !== undefined) task.project = project;
+  const ordered = orderTask(task);
+  writeTask(ordered);
+  return ordered;
+}
+
+/** Reads the stored task; a missing file is `null`, any other failure throws. */
+async function readStored(id: string): Promise<Task | null> {
+  let text: string;
+  try {
+    text = await fsp.readFile(taskFile(id), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  return taskFromDoc(id, text);
+}
+
+async function referencesAsset(text: string): Promise<boolean> {
+  const { scanAssetIds } = await import('./noteAssets.js');
+  return scanAssetIds(text).size > 0;
+}
+
+function requestAssetGc(): void {
+  import('./noteAssets.js').then((m) => m.scheduleAssetGc()).catch(() => {});
+}
+
+export async function saveTask(input: TaskSaveInput): Promise<void> {
+  const id = checkId(input?.id);
+  const hasContent = typeof input.content === 'string';
+  let stored: Task | null = null;
+  try {
+    stored = await readStored(id);
+  } catch (err) {
+    // Without new content the body would come from this file: never write an empty one over it.
+    if (!hasContent) {
+      throw new Error(
+        `Task ${id} exists but cannot be read; refusing a save without content: ${(err as Error).message}`,
+      );
+    }
+  }
+  const title = normalizeTitle(input.title);
+  const due = normalizeDue(input.due);
+  let rank = stored?.rank;
+  if (input.rank === null) rank = undefined;
+  else if (typeof input.rank === 'number' && Number.isFinite(input.rank))
+    rank = coerceRank(input.rank);
+  let project = stored?.project;
+  if (input.project === null) project = undefined;
+  else if (coerceProject(input.project) !== undefined) project = coerceProject(input.project);
+  const previousBody = stored?.content ?? '';
+  let content: string;
+  if (hasContent) content = input.content as string;
+  else {
+    content = previousBody;
+    console.warn(
+      `[tasks] save without content for ${id} — keeping the file body; payload keys: [${Object.keys(input).join(', ')}]`,
+    );
+  }
+  const task = orderTask({
+    id,
+    title,
+    due,
+    status: input.status === 'done' ? 'done' : 'todo',
+    pinned: Boolean(input.pinned),
+    createdAt: stored?.createdAt ?? new Date().toISOString(),
+    updatedAt: new Date().toISOString(),
+    area: typeof input.area === 'string' && input.area ? input.area : 'work',
+    tags: normalizeTags(input.tags),
+    rank,
+    project,
+    content,
+  });
+  writeTask(task);
+  try {
+    if ((await referencesAsset(previousBody)) || (await referencesAsset(content))) requestAssetGc();
+  } catch {
+    // the collection is a courtesy; a save never fails on it
+  }
+}
+
+export async function deleteTask(id: string): Promise<void> {
+  checkId(id);
+  let referenced = true;
+  try {
+    const stored = await readStored(id);
+    referenced = stored === null || (await referencesAsset(stored.content));
+  } catch {
+    referenced = true;
+  }
+  try {
+    await fsp.unlink(taskFile(id));
+  } catch {
+    // already gone
+  }
+  if (referenced) requestAssetGc();
+}
+
+export async function setTaskRank(id: string, rank: number | null): Promise<Task> {
+  checkId(id);
+  const task = await readTask(id);
+  const next = coerceRank(rank);
+  const updated: Task = { ...task };
+  delete updated.rank;
+  if (next !== undefined) updated.rank = next;
+  // A rank the task did not have goes after the other fields.
+  const base = ['id', 'title', 'due', 'status', 'pinned', 'createdAt', 'updatedAt', 'area', 'tags'];
+  const order =
+    task.rank !== undefined ? [...base, 'rank', 'project'] : [...base, 'project', 'rank'];
+  writeTask(updated, order);
+  return orderTask(updated);
+}
+
+export function registerTaskIpc(): void {
+  handle('tasks:list', () => listTasks());
+  handle('tasks:read', (_s, id: string) => readTask(id));
+  handle('tasks:create', (_s, input: TaskCreateInput) => createTask(input));
+  handle('tasks:save', async (_s, input: TaskSaveInput) => {
+    await saveTask(input);
+  });
+  handle('tasks:delete', (_s, id: string) => deleteTask(id));
+  handle('tasks:setRank', (_s, id: string, rank: number | null) => setTaskRank(id, rank));
+}

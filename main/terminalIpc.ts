@@ -1,0 +1,80 @@
+/**
+ * The terminal and background-task channels: arguments pass through positionally to the
+ * process-wide managers. Until those managers exist, stand-ins hold their place.
+ */
+import { handle } from './ipc.js';
+
+export interface TerminalManager {
+  create(
+    cwd?: string,
+    preferredId?: string,
+  ): { id: string; reused: boolean } | Promise<{ id: string; reused: boolean }>;
+  write(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  attach(id: string): void;
+  dispose(id: string): void;
+}
+
+export interface BackgroundTaskManager {
+  list(): unknown[] | Promise<unknown[]>;
+  get(id: string): unknown | null | Promise<unknown | null>;
+  kill(id: string): boolean | Promise<boolean>;
+}
+
+export const TERMINALS_UNAVAILABLE = 'terminals are not available yet';
+
+/** Stand-in: no terminal can be created; calls naming a terminal are ignored. */
+export const placeholderTerminalManager: TerminalManager = {
+  create() {
+    throw new Error(TERMINALS_UNAVAILABLE);
+  },
+  write() {},
+  resize() {},
+  attach() {},
+  dispose() {},
+};
+
+/** Stand-in: there are no background tasks. */
+export const placeholderBackgroundTaskManager: BackgroundTaskManager = {
+  list: () => [],
+  get: () => null,
+  kill: () => false,
+};
+
+let terminals: TerminalManager = placeholderTerminalManager;
+let tasks: BackgroundTaskManager = placeholderBackgroundTaskManager;
+
+/** The agent tools install their managers here when they land. */
+export function setTerminalManagers(
+  t: TerminalManager | null,
+  b: BackgroundTaskManager | null,
+): void {
+  terminals = t ?? placeholderTerminalManager;
+  tasks = b ?? placeholderBackgroundTaskManager;
+}
+
+export function registerTerminalIpc(manager: () => TerminalManager = () => terminals): void {
+  handle('terminal:create', (_s, cwd?: string, preferredId?: string) =>
+    manager().create(cwd, preferredId),
+  );
+  handle('terminal:write', (_s, id: string, data: string) => {
+    manager().write(id, data);
+  });
+  handle('terminal:resize', (_s, id: string, cols: number, rows: number) => {
+    manager().resize(id, cols, rows);
+  });
+  handle('terminal:attach', (_s, id: string) => {
+    manager().attach(id);
+  });
+  handle('terminal:dispose', (_s, id: string) => {
+    manager().dispose(id);
+  });
+}
+
+export function registerBackgroundTaskIpc(
+  manager: () => BackgroundTaskManager = () => tasks,
+): void {
+  handle('backgroundTasks:list', () => manager().list());
+  handle('backgroundTasks:get', (_s, id: string) => manager().get(id));
+  handle('backgroundTasks:kill', (_s, id: string) => manager().kill(id));
+}

@@ -1,0 +1,19 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { getAppRoot } from '../paths.js';
+
+let cached: string | null = null;
+
+/** `version` of the app's package.json; "0.0.0" when it cannot be read. */
+export function readAppVersion(root = getAppRoot()): string {
+  if (cached !== null && root === getAppRoot()) return cached;
+  let version = '0.0.0';
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    if (typeof pkg.version === 'string' && pkg.version) version = pkg.version;
+  } catch {
+    // no package.json beside the app
+  }
+  if (root === getAppRoot()) cached = version;
+  return version;
+}

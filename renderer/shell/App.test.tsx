@@ -1,0 +1,321 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
+import { App, resetAppReadyForTest } from './App.js';
+import './i18n/index.js';
+import { bindOpenSettings, openSettings } from './openSettings.js';
+import { railCollapsedStore } from './railCollapsedStore.js';
+import { mapShortcutAction, type ShortcutHandlers } from './shortcutActions.js';
+import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from './windowEvents.js';
+
+const seen = vi.hoisted(() => ({
+  unread: 0,
+  pet: false,
+  props: {} as Record<string, any>,
+  status: { busy: false, needsHuman: false, ready: false, surface: 'work' } as Record<
+    string,
+    unknown
+  >,
+}));
+
+vi.mock('./standIns.js', async (original) => {
+  const real = await original<typeof import('./standIns.js')>();
+  const capture = (name: keyof typeof real) => (props: Record<string, unknown>) => {
+    seen.props[name] = props;
+    return (real[name] as (p: unknown) => unknown)(props);
+  };
+  return {
+    ...real,
+    useNotifications: () => ({ messages: [], unread: seen.unread, loading: false }),
+    useCatPet: () => seen.pet,
+    useAgentActivity: () => seen.status,
+    WorkView: capture('WorkView'),
+    StudyView: capture('StudyView'),
+    InboxView: capture('InboxView'),
+    SettingsView: capture('SettingsView'),
+  };
+});
+
+let fake: FakeApi;
+let info: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  fake = installFakeApi();
+  resetAppReadyForTest();
+  railCollapsedStore.set(false);
+  seen.unread = 0;
+  seen.pet = false;
+  seen.props = {};
+  seen.status = { busy: false, needsHuman: false, ready: false, surface: 'work' };
+  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+  vi.restoreAllMocks();
+});
+
+const surfaces = () => fake.callsOf('ui.setSurface').map((a) => a[0]);
+const standInCalls = (name: string) =>
+  info.mock.calls
+    .filter((c: unknown[]) => c[0] === '[stand-in]' && c[1] === name)
+    .map((c: unknown[]) => c.slice(2));
+const shownSettingsPage = () =>
+  document.querySelector('[data-settings-page]')?.getAttribute('data-settings-page');
+const navigate = (req: unknown) => act(() => fake.push('ui.onNavigate', req));
+const action = (id: unknown) => act(() => fake.push('ui.onAction', id));
+
+describe('App mount', () => {
+  it('reports window buttons, readiness once and the first surface, and subscribes once', () => {
+    const first = render(<App />);
+    expect(fake.callsOf('ui.setWindowButtonsVisible')).toEqual([[true]]);
+    expect(fake.callsOf('ui.reportReady')).toEqual([[]]);
+    expect(surfaces()).toEqual(['work']);
+    expect(standInCalls('prewarmLifeStore')).toHaveLength(1);
+    expect(fake.listenerCount('ui.onNavigate')).toBe(1);
+    expect(fake.listenerCount('ui.onAction')).toBe(1);
+    first.unmount();
+    expect(fake.listenerCount('ui.onNavigate')).toBe(0);
+    expect(fake.listenerCount('ui.onAction')).toBe(0);
+    render(<App />);
+    expect(fake.callsOf('ui.reportReady')).toHaveLength(1);
+  });
+
+  it('renders without any bridge', () => {
+    uninstallFakeApi();
+    render(<App />);
+    expect(screen.getByRole('heading', { name: 'Work' })).toBeTruthy();
+  });
+});
+
+describe('navigation', () => {
+  it('follows navigation requests and reports every change of surface', () => {
+    render(<App />);
+    navigate({ target: 'settings', category: 'about' });
+    expect(shownSettingsPage()).toBe('about');
+    navigate({ target: 'settings', category: 'nope' });
+    expect(shownSettingsPage()).toBe('general');
+    navigate({ target: 'inbox' });
+    expect(seen.props.InboxView).toBeTruthy();
+    navigate({ target: 'life', sessionId: 's1' });
+    navigate({ target: 'life', sessionId: '' });
+    navigate({ target: 'work', sessionId: 's2' });
+    navigate({ target: 'moon' });
+    navigate('settings');
+    expect(standInCalls('openLifeSession')).toEqual([['s1']]);
+    expect(surfaces()).toEqual(['work', 'settings', 'inbox', 'life', 'work']);
+  });
+
+  it('opens settings at general each time no page is named, and returns to the same area', () => {
+    render(<App />);
+    fireEvent.click(screen.getByRole('button', { name: 'Study' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(shownSettingsPage()).toBe('general');
+    act(() => seen.props.SettingsView.onChange('memory'));
+    expect(shownSettingsPage()).toBe('memory');
+    act(() => seen.props.SettingsView.onBack());
+    expect(screen.getByRole('heading', { name: 'Study' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(shownSettingsPage()).toBe('general');
+    fireEvent.click(screen.getByRole('button', { name: 'Study' }));
+    expect(screen.getByRole('heading', { name: 'Study' })).toBeTruthy();
+    expect(surfaces()).toEqual(['work', 'study', 'settings', 'study', 'settings', 'study']);
+  });
+
+  it('opens the surface of an inbox message', () => {
+    render(<App />);
+    fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
+    act(() => seen.props.InboxView.onOpenSurface({ surface: 'work', sessionId: 'w1' }));
+    expect(standInCalls('openPersistedSession')).toEqual([['w1']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
+    act(() => seen.props.InboxView.onOpenSurface({ surface: 'cron' }));
+    expect(seen.props.InboxView).toBeTruthy();
+    act(() => seen.props.InboxView.onOpenSurface({ surface: 'life', sessionId: 'l1' }));
+    expect(screen.getByRole('heading', { name: 'Life' })).toBeTruthy();
+    expect(standInCalls('openLifeSession')).toEqual([]);
+  });
+
+  it.each([
+    [0, null],
+    [7, '7'],
+    [99, '99'],
+    [100, '99+'],
+  ])('the bell badge for %i unread reads %s', (unread, text) => {
+    seen.unread = unread;
+    render(<App />);
+    const bell = screen.getByRole('button', { name: 'Inbox' });
+    expect(bell.querySelector('.kestr-badge')?.textContent ?? null).toBe(text);
+  });
+
+  it('shows the nest button instead of the bell while the pet is enabled', () => {
+    seen.pet = true;
+    render(<App />);
+    expect(screen.queryByRole('button', { name: 'Inbox' })).toBeNull();
+    expect(document.querySelector('[data-stand-in="PetNestButton"]')).toBeTruthy();
+  });
+});
+
+describe('shortcut actions', () => {
+  it('newChat starts a chat for the area in view', () => {
+    const events: string[] = [];
+    const note = (e: Event) => events.push(e.type);
+    window.addEventListener(WORKVIEW_GOTO_AGENT, note);
+    window.addEventListener(STUDYVIEW_NEW_CHAT, note);
+    try {
+      render(<App />);
+      fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+      action('newChat');
+      expect(standInCalls('newChat')).toHaveLength(1);
+      expect(screen.getByRole('heading', { name: 'Work' })).toBeTruthy();
+      expect(events).toEqual([WORKVIEW_GOTO_AGENT]);
+
+      action('goStudy');
+      action('newChat');
+      expect(events).toEqual([WORKVIEW_GOTO_AGENT, STUDYVIEW_NEW_CHAT]);
+
+      action('goPlay');
+      action('newChat');
+      expect(standInCalls('newStudyChat')).toEqual([['__play_browser__']]);
+
+      action('goLife');
+      action('newChat');
+      expect(standInCalls('newLifeChat')).toHaveLength(1);
+      expect(surfaces()).toEqual(['work', 'settings', 'work', 'study', 'play', 'life']);
+    } finally {
+      window.removeEventListener(WORKVIEW_GOTO_AGENT, note);
+      window.removeEventListener(STUDYVIEW_NEW_CHAT, note);
+    }
+  });
+
+  it('folds the rail, opens the pet letter and moves the pet in and out of the nest', () => {
+    render(<App />);
+    action('toggleRail');
+    expect(fake.callsOf('ui.setWindowButtonsVisible')).toEqual([[true], [false]]);
+    action('petChat');
+    action('petChatNew');
+    expect(fake.callsOf('petOverlay.openWrite')).toEqual([[false], [true]]);
+    action('petNest');
+    action('petNest');
+    expect(standInCalls('nestStore.enter')).toHaveLength(1);
+    expect(standInCalls('nestStore.exit')).toHaveLength(1);
+    action('openInbox');
+    expect(surfaces().at(-1)).toBe('inbox');
+    action('noSuchAction');
+    action(42);
+    expect(surfaces().at(-1)).toBe('inbox');
+  });
+
+  it('maps each of the twelve ids and nothing else', () => {
+    const h: ShortcutHandlers = {
+      newChat: vi.fn(),
+      selectArea: vi.fn(),
+      openSettings: vi.fn(),
+      openInbox: vi.fn(),
+      toggleRail: vi.fn(),
+      togglePowerSave: vi.fn(),
+      openPetWrite: vi.fn(),
+      togglePetNest: vi.fn(),
+    };
+    const ids = [
+      'newChat',
+      'goWork',
+      'goStudy',
+      'goPlay',
+      'goLife',
+      'openSettings',
+      'openInbox',
+      'toggleRail',
+      'togglePowerSave',
+      'petChat',
+      'petChatNew',
+      'petNest',
+    ];
+    for (const id of ids) mapShortcutAction(h, id)!();
+    expect(vi.mocked(h.selectArea).mock.calls).toEqual([['work'], ['study'], ['play'], ['life']]);
+    expect(vi.mocked(h.openPetWrite).mock.calls).toEqual([[false], [true]]);
+    for (const k of [
+      'newChat',
+      'openSettings',
+      'openInbox',
+      'toggleRail',
+      'togglePowerSave',
+      'togglePetNest',
+    ] as const)
+      expect(h[k], k).toHaveBeenCalledTimes(1);
+    expect(mapShortcutAction(h, 'goSettings')).toBeUndefined();
+    expect(mapShortcutAction(h, 'toString')).toBeUndefined();
+  });
+});
+
+describe('going to the study agent', () => {
+  it.each([
+    ['a note id', () => 'n1', 'Study', 'n1'],
+    ['no note', () => null, 'Study', null],
+    ['a failed request', () => Promise.reject(new Error('down')), 'Study', null],
+    ['the play note', () => '__play_browser__', 'Play', undefined],
+  ])('with %s from the core', async (_label, answer, heading, jump) => {
+    seen.status = { ...seen.status, surface: 'study', studySessionId: 'st1' };
+    fake.respond('agent.studyNoteOf', answer);
+    render(<App />);
+    await act(async () => seen.props.WorkView.onGoStudyAgent());
+    expect(fake.callsOf('agent.studyNoteOf')).toEqual([['st1']]);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    if (jump !== undefined) expect(seen.props.StudyView.jumpNoteId).toBe(jump);
+  });
+});
+
+describe('the settings opener', () => {
+  it('does nothing before App binds it or after it unbinds', () => {
+    openSettings('about');
+    const view = render(<App />);
+    act(() => openSettings('agent'));
+    expect(shownSettingsPage()).toBe('agent');
+    view.unmount();
+    expect(() => openSettings('about')).not.toThrow();
+  });
+
+  it('never lets a late unbind remove a newer binding', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    const unbindA = bindOpenSettings(a);
+    const unbindB = bindOpenSettings(b);
+    unbindA();
+    openSettings('pet');
+    expect(b).toHaveBeenCalledWith('pet');
+    expect(a).not.toHaveBeenCalled();
+    unbindB();
+    openSettings('pet');
+    expect(b).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('window drag regions', () => {
+  it('drags from empty parts of the rail and the top strip, never from controls', () => {
+    render(<App />);
+    const rail = document.querySelector('[data-drag-region="rail"]')!;
+    fireEvent.pointerDown(rail, { button: 0, screenX: 100, screenY: 50 });
+    fireEvent.pointerMove(window, { screenX: 130, screenY: 60 });
+    fireEvent.pointerUp(window, { screenX: 140, screenY: 70 });
+    fireEvent.pointerMove(window, { screenX: 1, screenY: 1 });
+    expect(fake.callsOf('windowControls.drag')).toEqual([
+      ['start', { x: 100, y: 50 }],
+      ['move', { x: 130, y: 60 }],
+      ['end', { x: 140, y: 70 }],
+    ]);
+
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Settings' }), { button: 0 });
+    fireEvent.pointerDown(rail, { button: 2 });
+    const stage = document.querySelector('[data-drag-region="strip"]')!;
+    fireEvent.pointerDown(stage.querySelector('p')!, { button: 0, clientY: 60 });
+    expect(fake.callsOf('windowControls.drag')).toHaveLength(3);
+    fireEvent.pointerDown(stage.querySelector('p')!, { button: 0, clientY: 20 });
+    fireEvent.pointerUp(window);
+    expect(fake.callsOf('windowControls.drag').map((c) => c[0])).toEqual([
+      'start',
+      'move',
+      'end',
+      'start',
+      'end',
+    ]);
+  });
+});

@@ -1,0 +1,402 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  AREAS,
+  isAreaId,
+  isSettingCategory,
+  type AreaId,
+  type SettingCategoryId,
+} from './areas.js';
+import { BellIcon, GearIcon } from './icons.js';
+import { bindOpenSettings } from './openSettings.js';
+import { railCollapsedStore, useRailCollapsed } from './railCollapsedStore.js';
+import { getApi } from './services/bridge.js';
+import { ConfirmProvider } from './services/confirm.js';
+import { ToastProvider } from './services/toast.js';
+import { useShortcutActions } from './shortcutActions.js';
+import {
+  AppLogo,
+  BrowserArea,
+  CornerLogoButton,
+  CornerStatusPill,
+  FullscreenExitBridge,
+  GlobalCatPet,
+  InboxView,
+  LifeView,
+  LiquidRail,
+  PetNestButton,
+  PLAY_NOTE_ID,
+  PomodoroPill,
+  PowerSaveToggle,
+  SelectionActionBridge,
+  SettingsView,
+  StudyView,
+  TooltipLayer,
+  UpdateBadge,
+  ViewProvider,
+  WindowControls,
+  WorkView,
+  nestStore,
+  newChat,
+  newLifeChat,
+  newStudyChat,
+  openLifeSession,
+  openPersistedSession,
+  prewarmLifeStore,
+  studyNoteOfSession,
+  useAgentActivity,
+  useAgentDoneChime,
+  useBoardConvertBridge,
+  useCatPet,
+  useNativeTheme,
+  useNotifications,
+  usePowerSave,
+  type AgentStatus,
+} from './standIns.js';
+import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from './windowEvents.js';
+import { beginStageStripDrag, beginWindowDrag } from './windowDrag.js';
+
+export type MainView = 'area' | 'settings' | 'inbox';
+
+/** The surface App reports: the area while one is shown, else the view. */
+export function surfaceOf(view: MainView, activeId: AreaId): string {
+  return view === 'area' ? activeId : view;
+}
+
+/** The bell's count: "99+" above 99. */
+export function badgeText(unread: number): string {
+  return unread > 99 ? '99+' : String(unread);
+}
+
+interface NavigateRequest {
+  target?: unknown;
+  category?: unknown;
+  sessionId?: unknown;
+}
+
+// The core records the first report only; a remount in the same page must not send another.
+let appReadySent = false;
+
+export function resetAppReadyForTest(): void {
+  appReadySent = false;
+}
+
+function fireAndLog(tag: string, run: () => Promise<unknown> | unknown): void {
+  try {
+    const out = run();
+    if (out instanceof Promise) out.catch((err) => console.error(tag, err));
+  } catch (err) {
+    console.error(tag, err);
+  }
+}
+
+/** The main window's page: rail, main stage and the page-wide hosts. */
+export function App() {
+  const { t } = useTranslation();
+  const [activeId, setActiveId] = useState<AreaId>(AREAS[0].id);
+  const [view, setView] = useState<MainView>('area');
+  const [category, setCategory] = useState<SettingCategoryId | null>(null);
+  const [jumpNote, setJumpNote] = useState<string | null>(null);
+  const collapsed = useRailCollapsed();
+
+  const selectArea = useCallback((id: AreaId) => {
+    setActiveId(id);
+    setView('area');
+  }, []);
+  const openSettingsAt = useCallback((next?: SettingCategoryId | null) => {
+    setCategory(isSettingCategory(next) ? next : null);
+    setView('settings');
+  }, []);
+  const openInbox = useCallback(() => setView('inbox'), []);
+  const back = useCallback(() => setView('area'), []);
+
+  // 1. native theme
+  useNativeTheme();
+
+  // 2. window buttons follow the fold state
+  useEffect(() => {
+    fireAndLog('[ui.setWindowButtonsVisible]', () =>
+      getApi()?.ui?.setWindowButtonsVisible(!collapsed),
+    );
+  }, [collapsed]);
+
+  // 3. life sessions load before the area is first opened
+  useEffect(() => {
+    prewarmLifeStore();
+  }, []);
+
+  // 4. ready report, once per page
+  useEffect(() => {
+    if (appReadySent) return;
+    appReadySent = true;
+    fireAndLog('[ui.reportReady]', () => getApi()?.ui?.reportReady());
+  }, []);
+
+  // 5. board converter bridge
+  useBoardConvertBridge();
+
+  // 6. the page-wide settings opener
+  useEffect(() => bindOpenSettings((c) => openSettingsAt(c)), [openSettingsAt]);
+
+  // 7. pet store, inbox, agent activity, done chime
+  const petEnabled = useCatPet();
+  const { unread } = useNotifications();
+  const agentStatus = useAgentActivity({
+    work: activeId === 'work',
+    study: activeId === 'study',
+    life: activeId === 'life',
+  });
+  useAgentDoneChime();
+
+  // 8. surface report at mount and on every change
+  useEffect(() => {
+    fireAndLog('[ui.setSurface]', () => getApi()?.ui?.setSurface(surfaceOf(view, activeId)));
+  }, [view, activeId]);
+
+  const latest = useRef({ view, activeId, agentStatus });
+  latest.current = { view, activeId, agentStatus };
+
+  // 9. navigation requests
+  useEffect(() => {
+    const ui = getApi()?.ui;
+    if (typeof ui?.onNavigate !== 'function') return;
+    return ui.onNavigate((payload) => {
+      if (!payload || typeof payload !== 'object') return;
+      const { target, category: cat, sessionId } = payload as NavigateRequest;
+      if (target === 'settings') openSettingsAt(isSettingCategory(cat) ? cat : null);
+      else if (target === 'inbox') openInbox();
+      else if (isAreaId(target)) {
+        selectArea(target);
+        if (target === 'life' && typeof sessionId === 'string' && sessionId)
+          openLifeSession(sessionId);
+      }
+    });
+  }, [openSettingsAt, openInbox, selectArea]);
+
+  const newChatAction = () => {
+    const { view: v, activeId: area } = latest.current;
+    if (v === 'area' && area === 'life') {
+      newLifeChat();
+      selectArea('life');
+    } else if (v === 'area' && area === 'play') {
+      newStudyChat(PLAY_NOTE_ID);
+      selectArea('play');
+    } else if (v === 'area' && area === 'study') {
+      selectArea('study');
+      window.dispatchEvent(new Event(STUDYVIEW_NEW_CHAT));
+    } else {
+      newChat();
+      selectArea('work');
+      window.dispatchEvent(new Event(WORKVIEW_GOTO_AGENT));
+    }
+  };
+
+  const goStudyAgent = async () => {
+    const sessionId = latest.current.agentStatus.studySessionId;
+    let note = studyNoteOfSession(sessionId);
+    if (!note) {
+      try {
+        const answer = await getApi()?.agent?.studyNoteOf(sessionId);
+        note = typeof answer === 'string' && answer ? answer : null;
+      } catch {
+        note = null;
+      }
+    }
+    if (note === PLAY_NOTE_ID) {
+      selectArea('play');
+      return;
+    }
+    if (note) setJumpNote(note);
+    selectArea('study');
+  };
+
+  const openNotifySurface = (surface: string, sessionId?: string) => {
+    if (surface === 'work') {
+      if (sessionId) openPersistedSession(sessionId);
+      selectArea('work');
+    } else if (surface === 'study' || surface === 'play' || surface === 'life') {
+      selectArea(surface);
+    }
+  };
+
+  // 10. power save and shortcut actions
+  const powerSave = usePowerSave();
+  useShortcutActions({
+    newChat: newChatAction,
+    selectArea,
+    openSettings: () => openSettingsAt(null),
+    openInbox,
+    toggleRail: () => railCollapsedStore.toggle(),
+    togglePowerSave: powerSave.toggle,
+    openPetWrite: (fresh) =>
+      fireAndLog('[petOverlay.openWrite]', () => getApi()?.petOverlay?.openWrite(fresh)),
+    togglePetNest: () => (nestStore.isInNest() ? nestStore.exit() : nestStore.enter()),
+  });
+
+  const goWork = () => selectArea('work');
+  const goPlay = () => selectArea('play');
+  const goLife = () => selectArea('life');
+  const goStudy = () => void goStudyAgent();
+
+  const area = AREAS.find((a) => a.id === activeId) ?? AREAS[0];
+  let areaScreen;
+  if (area.id === 'work')
+    areaScreen = (
+      <WorkView
+        area={area}
+        agentStatus={agentStatus}
+        onOpenSettings={(c) => openSettingsAt(c)}
+        onGoStudyAgent={goStudy}
+        onGoPlay={goPlay}
+        onGoLife={goLife}
+      />
+    );
+  else if (area.id === 'play')
+    areaScreen = (
+      <BrowserArea
+        agentStatus={agentStatus}
+        onGoWork={goWork}
+        onGoStudyAgent={goStudy}
+        onGoLife={goLife}
+      />
+    );
+  else if (area.id === 'study')
+    areaScreen = (
+      <StudyView
+        agentStatus={agentStatus}
+        jumpNoteId={jumpNote}
+        onJumpConsumed={() => setJumpNote(null)}
+        onGoWork={goWork}
+        onGoPlay={goPlay}
+        onGoLife={goLife}
+      />
+    );
+  else
+    areaScreen = (
+      <LifeView
+        agentStatus={agentStatus}
+        onGoWork={goWork}
+        onGoStudyAgent={goStudy}
+        onGoPlay={goPlay}
+        onGoLife={goLife}
+      />
+    );
+
+  return (
+    <ToastProvider>
+      <TooltipLayer />
+      <ConfirmProvider>
+        <ViewProvider view={view} areaId={activeId}>
+          <SelectionActionBridge
+            onOpenNote={(noteId) => {
+              setJumpNote(noteId);
+              selectArea('study');
+            }}
+          />
+          <FullscreenExitBridge />
+          <div className="kestr-window-body">
+            <nav
+              className="kestr-rail"
+              data-collapsed={collapsed || undefined}
+              data-drag-region="rail"
+              onPointerDown={beginWindowDrag}
+            >
+              <WindowControls />
+              <div className="kestr-rail-logo-wrap">
+                <button
+                  type="button"
+                  className="kestr-rail-logo"
+                  aria-label={t('rail.collapse')}
+                  title={t('rail.collapse')}
+                  onClick={() => railCollapsedStore.toggle()}
+                >
+                  <AppLogo size={36} />
+                </button>
+                <UpdateBadge onOpen={() => openSettingsAt('about')} />
+              </div>
+              <LiquidRail activeId={activeId} onChange={selectArea} />
+              <div className="kestr-rail-spacer" />
+              {petEnabled ? (
+                <PetNestButton />
+              ) : (
+                <button
+                  type="button"
+                  className="kestr-rail-button"
+                  aria-label={t('inbox.title')}
+                  title={t('inbox.title')}
+                  data-active={view === 'inbox' || undefined}
+                  onClick={openInbox}
+                >
+                  <BellIcon size={18} />
+                  {unread > 0 && <span className="kestr-badge">{badgeText(unread)}</span>}
+                </button>
+              )}
+              <button
+                type="button"
+                className="kestr-rail-button"
+                aria-label={t('settings.viewTitle')}
+                title={t('settings.viewTitle')}
+                data-active={view === 'settings' || undefined}
+                onClick={() => openSettingsAt(null)}
+              >
+                <GearIcon size={18} />
+              </button>
+            </nav>
+            <main
+              className="kestr-stage"
+              data-drag-region="strip"
+              onPointerDown={beginStageStripDrag}
+            >
+              {view === 'area' && (
+                <div key={area.id} className="kestr-area">
+                  {areaScreen}
+                </div>
+              )}
+              {view === 'settings' && (
+                <div className="kestr-fade-in">
+                  <SettingsView
+                    activeId={category ?? 'general'}
+                    onChange={setCategory}
+                    onBack={back}
+                  />
+                </div>
+              )}
+              {view === 'inbox' && (
+                <div className="kestr-fade-in">
+                  <InboxView
+                    onBack={back}
+                    onOpenSurface={(m) => openNotifySurface(m.surface, m.sessionId)}
+                  />
+                </div>
+              )}
+            </main>
+            {view !== 'area' && (
+              <>
+                <div className="kestr-corner-left">
+                  <CornerLogoButton
+                    label={view === 'settings' ? t('settings.viewTitle') : t('inbox.title')}
+                  />
+                </div>
+                <div className="kestr-corner-right">
+                  <PomodoroPill />
+                  <CornerStatusPill
+                    agentStatus={agentStatus}
+                    onGoWorkAgent={goWork}
+                    onGoStudyAgent={goStudy}
+                    onGoLife={goLife}
+                    onGoPlay={goPlay}
+                    inline
+                  />
+                  <PowerSaveToggle />
+                </div>
+              </>
+            )}
+            <GlobalCatPet />
+          </div>
+        </ViewProvider>
+      </ConfirmProvider>
+    </ToastProvider>
+  );
+}
+
+export type { AgentStatus };

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { flattenDictionary, placeholdersOf } from './dictionary.js';
+import { en } from './en.js';
+import { parsePhrasePool } from './index.js';
+import { zh } from './zh.js';
+import { QUOTED_ENGLISH_TEXTS } from '../../test/quotedEnglishTexts.js';
+
+const enFlat = new Map(flattenDictionary(en));
+const zhFlat = new Map(flattenDictionary(zh));
+const WRITTEN = /^(?!agent\.|settings\.)/;
+
+describe('the two dictionaries', () => {
+  it('have the 20 sections in order and the same key paths', () => {
+    const sections = [
+      'app',
+      'common',
+      'areas',
+      'rail',
+      'retry',
+      'errors',
+      'stage',
+      'agent',
+      'skills',
+      'work',
+      'datePicker',
+      'inbox',
+      'settings',
+      'browser',
+      'play',
+      'status',
+      'study',
+      'life',
+      'pomodoro',
+      'editor',
+    ];
+    expect(Object.keys(en)).toEqual(sections);
+    expect(Object.keys(zh)).toEqual(sections);
+    expect([...zhFlat.keys()]).toEqual([...enFlat.keys()]);
+  });
+
+  it('give every text the same placeholders in the same order in both languages', () => {
+    const mismatched = [...enFlat]
+      .filter(
+        ([path, text]) => placeholdersOf(text).join() !== placeholdersOf(zhFlat.get(path)!).join(),
+      )
+      .map(([path]) => path);
+    expect(mismatched).toEqual([]);
+  });
+
+  it('hold 736 texts in the 18 written sections, 78 of them with placeholders', () => {
+    const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
+    expect(written).toHaveLength(736);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(78);
+    const counts: Record<string, number> = {};
+    for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
+    expect(counts).toEqual({
+      app: 1,
+      common: 6,
+      areas: 4,
+      rail: 5,
+      retry: 3,
+      errors: 11,
+      stage: 1,
+      skills: 35,
+      work: 127,
+      datePicker: 9,
+      inbox: 19,
+      browser: 51,
+      play: 11,
+      status: 10,
+      study: 334,
+      life: 62,
+      pomodoro: 37,
+      editor: 10,
+    });
+  });
+
+  it('have no empty text and lowerCamelCase segments', () => {
+    for (const [path, text] of [...enFlat, ...zhFlat]) {
+      expect(text.trim(), path).not.toBe('');
+      for (const seg of path.split('.')) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
+    }
+  });
+
+  it('have exactly the four plural pairs, the same text in both Chinese forms', () => {
+    const pairs = [...enFlat.keys()].filter((p) => p.endsWith('_other')).map((p) => p.slice(0, -6));
+    expect(pairs).toEqual([
+      'work.tasks.date.overdueDays',
+      'work.tasks.date.inDays',
+      'work.tasks.search.resultsCount',
+      'work.tasks.all.count',
+    ]);
+    for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
+  });
+
+  it('name the seven change keys the core sends', () => {
+    expect(Object.keys(en.study.agent.change)).toEqual([
+      'appended',
+      'patched',
+      'saved',
+      'mediaAppended',
+      'boardRedrawn',
+      'boardEdited',
+      'modified',
+    ]);
+  });
+
+  it('start the open sections with the keys the shell uses', () => {
+    expect(Object.keys(en.settings.categories)).toEqual([
+      'general',
+      'appearance',
+      'pet',
+      'shortcuts',
+      'agent',
+      'mcp',
+      'plugins',
+      'skills',
+      'soul',
+      'memory',
+      'jobs',
+      'channels',
+      'feedback',
+      'about',
+    ]);
+    for (const p of [
+      'settings.viewTitle',
+      'settings.back',
+      'settings.update.badge',
+      'settings.language.system',
+    ])
+      expect(enFlat.has(p), p).toBe(true);
+  });
+});
+
+describe('quoted texts', () => {
+  it.each(QUOTED_ENGLISH_TEXTS)('English %s', (path, text) => {
+    expect(enFlat.get(path)).toBe(text);
+  });
+
+  it.each([
+    ['app.title', 'Kestrune'],
+    ['errors.boundary.title', '页面出了点问题'],
+    ['errors.boundary.details', '技术详情'],
+    ['errors.boundary.reload', '重新加载'],
+    ['errors.boundary.report', '一键上报'],
+    ['errors.boundary.reportSending', '上报中…'],
+    ['errors.boundary.reportSent', '已上报，谢谢'],
+    ['errors.boundary.reportFailed', '上报失败，请稍后重试'],
+    ['errors.boundary.autoText', '页面渲染出错，自动上报'],
+    ['inbox.groupDate', 'M月D日'],
+    ['work.tasks.date.overdueDays', '过期 {{count}} 天'],
+    ['work.tasks.date.inDays', '{{count}} 天后'],
+    ['work.tasks.search.resultsCount', '{{count}} 个结果'],
+    ['work.tasks.all.count', '共 {{count}} 个'],
+    ['browser.importBookmarksDup', '，跳过 {{skipped}} 条重复'],
+  ])('Chinese %s', (path, text) => {
+    expect(zhFlat.get(path)).toBe(text);
+  });
+
+  it('Chinese texts carry their own forms where the English ones differ', () => {
+    expect(zh.study.review.emptyHint).toContain(`「${zh.study.notes.memoryLabel}」`);
+    expect(zh.life.composerPlaceholder).toContain('Nuri');
+    const slots = (s: string) => (s.match(/〔[^〕]*〕/g) ?? []).length;
+    for (const action of ['compare', 'travel', 'coffee', 'chat'] as const) {
+      expect(slots(zh.life.quick[action].prompt), action).toBe(slots(en.life.quick[action].prompt));
+    }
+    expect(slots(en.life.quick.travel.prompt)).toBe(3);
+  });
+
+  it('phrase pools hold eight phrases in both languages, inner full-width commas kept', () => {
+    expect(parsePhrasePool(en.study.review.wallWarmingTips)).toHaveLength(8);
+    const zhPool = parsePhrasePool(zh.study.review.wallWarmingTips);
+    expect(zhPool).toHaveLength(8);
+    expect(zhPool.filter((p) => p.includes('，'))).toHaveLength(6);
+  });
+});

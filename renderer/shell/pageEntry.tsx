@@ -1,0 +1,48 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { App } from './App.js';
+import { ErrorBoundary } from './ErrorBoundary.js';
+import { i18nReady } from './i18n/index.js';
+import { PomodoroOverlay } from './PomodoroOverlay.js';
+import { getApi } from './services/bridge.js';
+import { mountFocusTrail, PetOverlay } from './standIns.js';
+
+export type WindowKind = 'pomodoro' | 'pet' | 'main';
+
+/** The window kind by the whole address fragment, "#" included. */
+export function windowKindOf(fragment: string): WindowKind {
+  if (fragment === '#pomodoro') return 'pomodoro';
+  if (fragment === '#pet') return 'pet';
+  return 'main';
+}
+
+function reasonText(reason: unknown): string {
+  try {
+    return String(reason);
+  } catch {
+    return Object.prototype.toString.call(reason);
+  }
+}
+
+function onUnhandledRejection(e: PromiseRejectionEvent): void {
+  console.error('[unhandledrejection]', e.reason);
+  try {
+    getApi()?.feedback?.reportRendererError(reasonText(e.reason));
+  } catch {
+    // the report is best effort
+  }
+}
+
+/** Prepares the page for its window kind and renders it once the UI language is in place. */
+export function startPage(): { kind: WindowKind; root: Root; rendered: Promise<void> } {
+  const kind = windowKindOf(window.location.hash);
+  if (kind === 'main') mountFocusTrail();
+  window.addEventListener('unhandledrejection', onUnhandledRejection);
+  document.documentElement.classList.toggle('overlay-host', kind !== 'main');
+  const root = createRoot(document.getElementById('root')!);
+  const page =
+    kind === 'pomodoro' ? <PomodoroOverlay /> : kind === 'pet' ? <PetOverlay /> : <App />;
+  const rendered = i18nReady.then(() => {
+    root.render(<ErrorBoundary>{page}</ErrorBoundary>);
+  });
+  return { kind, root, rendered };
+}

@@ -1,0 +1,78 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { AlertCircleIcon, CheckCircleIcon, InfoIcon } from '../icons.js';
+
+export type ToastTone = 'error' | 'success' | 'info';
+
+export const TOAST_DURATION_MS = 5000;
+
+export interface ToastService {
+  show: (text: string, tone?: ToastTone) => void;
+}
+
+const outsideHost: ToastService = { show: () => {} };
+
+const ToastContext = createContext<ToastService>(outsideHost);
+
+/** The page's toast service; outside a host its `show` does nothing. */
+export function useToast(): ToastService {
+  return useContext(ToastContext);
+}
+
+interface Note {
+  text: string;
+  tone: string;
+}
+
+function ToneIcon({ tone }: { tone: string }) {
+  if (tone === 'success') return <CheckCircleIcon className="kestr-toast-icon" />;
+  if (tone === 'info') return <InfoIcon className="kestr-toast-icon" />;
+  return <AlertCircleIcon className="kestr-toast-icon" />;
+}
+
+/** Shows one note at a time; a new note replaces the old one at once. */
+export function ToastProvider({ children }: { children?: ReactNode }) {
+  const [note, setNote] = useState<Note | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const service = useMemo<ToastService>(
+    () => ({
+      show(text, tone = 'error') {
+        if (timer.current) clearTimeout(timer.current);
+        setNote({ text, tone });
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          setNote(null);
+        }, TOAST_DURATION_MS);
+      },
+    }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';
+  return (
+    <ToastContext.Provider value={service}>
+      {children}
+      {note && (
+        <div className="kestr-toast" role="status" aria-live="polite" data-tone={tone}>
+          <ToneIcon tone={tone} />
+          <span className="kestr-toast-text">{note.text}</span>
+        </div>
+      )}
+    </ToastContext.Provider>
+  );
+}

@@ -1,0 +1,280 @@
+// The page shell on the real core: UI language at start, navigation, surfaces, overlays.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const CHROMIUM = '/usr/bin/chromium';
+const hasChromium = fs.existsSync(CHROMIUM);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+interface Running {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  userData: string;
+  browser: Browser;
+  context: BrowserContext;
+  main: Page;
+  origin: string;
+  log(): string;
+}
+
+async function until<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  ms = 20_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the core on a fresh user-data folder holding `appState`, and finds its main page. */
+async function launch(
+  appState: Record<string, unknown> | null,
+  env: Record<string, string> = {},
+): Promise<Running> {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-shell-'));
+  if (appState) {
+    fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
+    fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(appState));
+  }
+  const port = await freePort();
+  const child = spawn(process.execPath, ['dist/main/index.js'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KESTR_USER_DATA: userData,
+      KESTR_HEADLESS: '1',
+      KESTR_CHROMIUM: CHROMIUM,
+      KESTR_REMOTE_DEBUG: String(port),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.resume();
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const logFile = path.join(userData, 'logs', 'app.log');
+  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+  await until(() => log().includes('[splash] main window revealed ('), 'the reveal');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const main = await until(
+    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
+    'the main page',
+  );
+  return {
+    child,
+    exited,
+    userData,
+    browser,
+    context,
+    main,
+    origin: new URL(main.url()).origin,
+    log,
+  };
+}
+
+async function shutdown(run: Running | undefined): Promise<void> {
+  if (!run) return;
+  await run.browser.close().catch(() => {});
+  if (run.child.exitCode === null) {
+    run.child.kill('SIGTERM');
+    await run.exited;
+  }
+  fs.rmSync(run.userData, { recursive: true, force: true });
+}
+
+/** Presses a key until its effect shows: the bridge's key hook learns the menu keys just after a load. */
+async function pressUntil(page: Page, key: string, selector: string): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press(key);
+    if (await page.locator(selector).count()) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${key} never showed ${selector}`);
+}
+
+const heading = (page: Page) => page.locator('main h1').first().textContent({ timeout: 10_000 });
+
+/** What the page shows in #root the first time anything is drawn there, on a reload. */
+async function firstFrameOnReload(page: Page): Promise<string> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firstFrame?: string };
+    new MutationObserver((_m, obs) => {
+      const root = document.getElementById('root');
+      if (root && root.childElementCount > 0 && w.__firstFrame === undefined) {
+        w.__firstFrame = root.textContent ?? '';
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  return until(
+    () => page.evaluate(() => (window as unknown as { __firstFrame?: string }).__firstFrame),
+    'the first frame',
+  );
+}
+
+describe.skipIf(!hasChromium)('page shell on the real core', () => {
+  describe('with "zh" stored', () => {
+    let run: Running;
+    beforeAll(async () => {
+      run = await launch({ 'kestr.language': 'zh' }, { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' });
+    });
+    afterAll(() => shutdown(run));
+
+    it('draws the first frame in Chinese and keeps the root language attribute', async () => {
+      expect(await heading(run.main)).toBe('工作');
+      expect(await run.main.title()).toBe('Kestrune');
+      expect(await run.main.evaluate(() => document.documentElement.lang)).toBe('en');
+      const first = await firstFrameOnReload(run.main);
+      expect(first).toContain('工作');
+      expect(first).not.toContain('Work');
+    });
+
+    it('reports readiness once and follows menu keys, with each surface reported in order', async () => {
+      expect(run.log().match(/\[splash\] main window revealed \(/g)).toHaveLength(1);
+      const page = run.main;
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          api: { ui: { setSurface(s: string): void } };
+          __surfaces: string[];
+          __gotoAgent: number;
+        };
+        w.__surfaces = [];
+        w.__gotoAgent = 0;
+        const send = w.api.ui.setSurface.bind(w.api.ui);
+        w.api.ui.setSurface = (s: string) => {
+          w.__surfaces.push(s);
+          send(s);
+        };
+        window.addEventListener('kestr:workview-goto-agent', () => w.__gotoAgent++);
+      });
+      await page.locator('nav button[aria-label="学习"]').click();
+      await until(async () => (await heading(page)) === '学习', 'the study area');
+      // The menu's settings key goes through the core and comes back as a navigation request.
+      await pressUntil(page, 'Control+Comma', '[data-settings-page="general"]');
+      expect(await page.locator('[data-settings-page]').textContent()).toBe('通用');
+      await page.keyboard.press('Control+N');
+      await until(async () => (await heading(page)) === '工作', 'the work area after newChat');
+      await page.locator('nav button[aria-label="收件箱"]').click();
+      await page.locator('[data-stand-in="InboxView"]').waitFor({ timeout: 10_000 });
+      // Menu entries run through the core: about sends {settings, about}, an area entry its area.
+      const runItem = (id: string) =>
+        page.evaluate(
+          (itemId) =>
+            (
+              window as unknown as {
+                api: { ui: { appMenu: { run(id: string): Promise<unknown> } } };
+              }
+            ).api.ui.appMenu.run(itemId),
+          id,
+        );
+      await runItem('about');
+      await page.locator('[data-settings-page="about"]').waitFor({ timeout: 10_000 });
+      await runItem('go.life');
+      await until(async () => (await heading(page)) === '生活', 'the life area');
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __surfaces: string[]; __gotoAgent: number };
+        return { surfaces: w.__surfaces, gotoAgent: w.__gotoAgent };
+      });
+      expect(seen).toEqual({
+        surfaces: ['study', 'settings', 'work', 'inbox', 'settings', 'life'],
+        gotoAgent: 1,
+      });
+      expect(run.log().match(/\[splash\] main window revealed \(/g)).toHaveLength(1);
+    });
+
+    it('draws only the pomodoro panel on a transparent page for "#pomodoro"', async () => {
+      const page = await run.context.newPage();
+      try {
+        await page.goto(`${run.origin}/#pomodoro`);
+        await page.locator('[data-stand-in="PomodoroPanel"]').waitFor({ timeout: 10_000 });
+        expect(await page.locator('nav').count()).toBe(0);
+        const look = await page.evaluate(() => ({
+          overlay: document.documentElement.classList.contains('overlay-host'),
+          body: getComputedStyle(document.body).backgroundColor,
+        }));
+        expect(look).toEqual({ overlay: true, body: 'rgba(0, 0, 0, 0)' });
+      } finally {
+        await page.close();
+      }
+    });
+
+    it('moves a legacy local-storage value into the app state through the real bridge', async () => {
+      const page = run.main;
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.evaluate(async () => {
+        await (
+          window as unknown as { api: { state: { set(k: string, v: unknown): Promise<void> } } }
+        ).api.state.set('kestr.language', null);
+        localStorage.setItem('kestr.language', 'zh');
+      });
+      await page.reload();
+      expect(await heading(page)).toBe('工作');
+      const file = path.join(run.userData, 'state', 'app-state.json');
+      await until(
+        () => JSON.parse(fs.readFileSync(file, 'utf8'))['kestr.language'] === 'zh',
+        'the migrated value',
+      );
+      await until(
+        () => page.evaluate(() => localStorage.getItem('kestr.language') === null),
+        'the legacy entry to go',
+      );
+      // The content-security policy lets the bridge connect and the page run.
+      expect(errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
+    });
+  });
+
+  it('with nothing stored follows a Chinese system locale', async () => {
+    const run = await launch(null);
+    try {
+      expect(await heading(run.main)).toBe('Work');
+      // Headless Chromium takes its UI locale from no switch the core passes, so it is emulated.
+      const cdp = await run.context.newCDPSession(run.main);
+      const userAgent = await run.main.evaluate(() => navigator.userAgent);
+      await cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: 'zh-TW' });
+      await cdp.send('Emulation.setLocaleOverride', { locale: 'zh-TW' });
+      const first = await firstFrameOnReload(run.main);
+      expect(await run.main.evaluate(() => navigator.language)).toBe('zh-TW');
+      expect(first).toContain('工作');
+      expect(await heading(run.main)).toBe('工作');
+      expect(await run.main.evaluate(() => document.documentElement.lang)).toBe('zh');
+    } finally {
+      await shutdown(run);
+    }
+  });
+
+  it('ignores a stored "fr"', async () => {
+    const run = await launch(
+      { 'kestr.language': 'fr' },
+      { LANG: 'en_US.UTF-8', LANGUAGE: 'en_US' },
+    );
+    try {
+      expect(await heading(run.main)).toBe('Work');
+    } finally {
+      await shutdown(run);
+    }
+  });
+});
