@@ -289,7 +289,9 @@ describe('menu actions and commands', () => {
   });
 
   it('logs when the updater cannot be loaded, and starts a check when it can', async () => {
-    await buildActions().checkForUpdates();
+    await buildActions({
+      loadUpdater: async () => Promise.reject(new Error('module missing')),
+    }).checkForUpdates();
     expect(warnings).toHaveLength(1);
     expect(warnings[0][0]).toMatch(/^\[menu\] updater load failed: .+/);
     const triggerUpdateCheck = vi.fn();
