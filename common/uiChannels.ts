@@ -20,7 +20,16 @@ export interface PickFileShow {
   title: string;
   /** The folder to start in, or null for the default place. */
   folder: string | null;
+  /** What may be picked; a file when absent. */
+  kind?: 'file' | 'folder';
+  /** Several files at once (answered with a list of paths). */
+  multiple?: boolean;
+  /** The picker may offer "new folder" (over `UI_PICK_MAKE_FOLDER`). */
+  allowCreateFolder?: boolean;
 }
+
+/** Request page → core, only while a picker that allows it is open: make a folder. */
+export const UI_PICK_MAKE_FOLDER = 'ui:pickFile:mkdir';
 
 export interface FolderEntry {
   name: string;

@@ -24,7 +24,8 @@ import {
 import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
-import { registerUiIpc } from './uiIpc.js';
+import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
+import { setPagePathPicker } from './agent/pathPickers.js';
 import { registerConfigIpc } from './agent/configIpc.js';
 import { registerClipboardIpc } from './clipboard/clipboardImage.js';
 import { appFeedbackDeps, registerFeedbackIpc } from './feedback/feedback.js';
@@ -109,7 +110,19 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('createReloadGuard', (ctx) => {
     ctx.reloadGuard = createReloadGuard();
   }),
-  step('registerUiIpc', (ctx) => registerUiIpc(guard(ctx))),
+  step('registerUiIpc', (ctx) => {
+    registerUiIpc(guard(ctx));
+    // the agent's folder and file pickers are drawn by the page, as every picker here
+    setPagePathPicker((parent, req) =>
+      pickPathsInPage(parent, {
+        title: req.title,
+        folder: null,
+        kind: req.kind === 'folder' ? 'folder' : 'file',
+        multiple: req.kind === 'files' && req.multiple === true,
+        allowCreateFolder: req.allowCreateFolder === true,
+      }),
+    );
+  }),
   step('startTaskWatch'),
   step('startWorkspaceWatch'),
   // the agent configuration channels hold this slot until the session channels land

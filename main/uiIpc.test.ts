@@ -15,6 +15,7 @@ import { installShellPorts } from './startup/shellPorts.js';
 import {
   createDragTracker,
   listFolder,
+  pickPathsInPage,
   registerUiIpc,
   resetUiIpcForTest,
   restoreUnderPointer,
@@ -218,5 +219,46 @@ describe('page-drawn file picker', () => {
     const pick = invokeHandler(w.sender(), 'ui:pickFile', []);
     w.close();
     await expect(pick).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a folder when folders are asked', { kind: 'folder' as const }, 'sub', ['sub']],
+    ['a file when folders are asked', { kind: 'folder' as const }, 'a.md', null],
+    [
+      'several files when several are allowed',
+      { multiple: true },
+      ['a.md', 'b.txt'],
+      ['a.md', 'b.txt'],
+    ],
+    ['several files when one is asked', {}, ['a.md', 'b.txt'], null],
+    ['a list with one missing file', { multiple: true }, ['a.md', 'nope.md'], null],
+    ['an empty list', { multiple: true }, [], null],
+  ])('agent pickers: %s', async (_label, opts, chosen, expected) => {
+    registerUiIpc(createReloadGuard());
+    const w = mainWin();
+    const pick = pickPathsInPage(w as never, { title: 'T', folder: dir, ...opts });
+    const [show] = w.sentOn('ui:pickFile:show')[0] as [{ pickId: number; kind?: string }];
+    const abs = (v: string | string[]) =>
+      Array.isArray(v) ? v.map((n) => path.join(dir, n)) : path.join(dir, v);
+    emitMessage(w.sender(), 'ui:pickFile:done', [show.pickId, abs(chosen)]);
+    await expect(pick).resolves.toEqual(expected && expected.map((n) => path.join(dir, n)));
+  });
+
+  it('makes a plain new folder only inside a picker that allows it', async () => {
+    registerUiIpc(createReloadGuard());
+    const w = mainWin();
+    const mk = (name: string) => invokeHandler(w.sender(), 'ui:pickFile:mkdir', [dir, name]);
+    await expect(mk('new')).rejects.toThrow('no folder picker that allows new folders is open');
+    void pickPathsInPage(w as never, {
+      title: 'T',
+      folder: dir,
+      kind: 'folder',
+      allowCreateFolder: true,
+    });
+    await expect(mk('../escape')).resolves.toMatchObject({ ok: false, code: 'INVALID_PATH' });
+    await expect(mk('..')).resolves.toMatchObject({ ok: false, code: 'INVALID_PATH' });
+    await expect(mk('fresh')).resolves.toMatchObject({ ok: true, path: dir });
+    expect(fs.statSync(path.join(dir, 'fresh')).isDirectory()).toBe(true);
+    expect(fs.existsSync(path.join(path.dirname(dir), 'escape'))).toBe(false);
   });
 });

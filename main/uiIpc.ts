@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   UI_LIST_FOLDER,
+  UI_PICK_MAKE_FOLDER,
   UI_PICK_FILE_DONE,
   UI_PICK_FILE_SHOW,
   type FolderEntry,
@@ -101,26 +102,42 @@ function pointOf(v: unknown): ScreenPoint | null {
 
 interface PendingPick {
   pickId: number;
-  resolve(path: string | null): void;
+  request: PickFileShow;
+  resolve(paths: string[] | null): void;
 }
 
 let lastPickId = 0;
 const picks = new Map<number, PendingPick>();
 
-function settlePick(windowId: number, result: string | null): void {
+function settlePick(windowId: number, result: string[] | null): void {
   const p = picks.get(windowId);
   if (!p) return;
   picks.delete(windowId);
   p.resolve(result);
 }
 
-function existingFile(v: unknown): string | null {
+function existingEntry(v: unknown, kind: 'file' | 'folder'): string | null {
   if (typeof v !== 'string' || !path.isAbsolute(v)) return null;
   try {
-    return fs.statSync(v).isFile() ? v : null;
+    const st = fs.statSync(v);
+    return (kind === 'folder' ? st.isDirectory() : st.isFile()) ? v : null;
   } catch {
     return null;
   }
+}
+
+/** What the page answered, kept only when every path exists and is of the asked kind. */
+function checkedPick(request: PickFileShow, chosen: unknown): string[] | null {
+  const list = Array.isArray(chosen) ? chosen : [chosen];
+  if (list.length === 0 || (!request.multiple && list.length > 1)) return null;
+  const kind = request.kind ?? 'file';
+  const out: string[] = [];
+  for (const item of list) {
+    const ok = existingEntry(item, kind);
+    if (!ok) return null;
+    out.push(ok);
+  }
+  return out;
 }
 
 /** One folder's names and kinds, nothing of any file's contents. */
@@ -162,21 +179,52 @@ export function listFolder(folder: unknown): FolderListing {
   };
 }
 
-function pickFile(folder: unknown): Promise<string | null> {
-  const parent = allShellWindows().find((w) => w.isFocused()) ?? mainWindowOf();
-  if (!parent || parent.isDestroyed()) return Promise.resolve(null);
+/** Shows the page-drawn picker in `parent`; the chosen paths, or null when cancelled. */
+export function pickPathsInPage(
+  parent: ShellWindow,
+  request: Omit<PickFileShow, 'pickId'>,
+): Promise<string[] | null> {
+  if (parent.isDestroyed()) return Promise.resolve(null);
   settlePick(parent.id, null);
   const pickId = ++lastPickId;
+  const show: PickFileShow = { ...request, pickId };
   return new Promise((resolve) => {
-    picks.set(parent.id, { pickId, resolve });
+    picks.set(parent.id, { pickId, request: show, resolve });
     parent.once('closed', () => settlePick(parent.id, null));
-    const show: PickFileShow = {
-      pickId,
-      title: 'Open file',
-      folder: typeof folder === 'string' && folder !== '' ? folder : null,
-    };
     parent.send(UI_PICK_FILE_SHOW, show);
   });
+}
+
+async function pickFile(folder: unknown): Promise<string | null> {
+  const parent = allShellWindows().find((w) => w.isFocused()) ?? mainWindowOf();
+  if (!parent) return null;
+  const picked = await pickPathsInPage(parent, {
+    title: 'Open file',
+    folder: typeof folder === 'string' && folder !== '' ? folder : null,
+  });
+  return picked?.[0] ?? null;
+}
+
+/** A plain folder name made inside an absolute folder: no separators, no dot names. */
+function makeFolder(parentDir: unknown, name: unknown): FolderListing {
+  if (typeof parentDir !== 'string' || !path.isAbsolute(parentDir)) {
+    return { ok: false, code: 'INVALID_PATH', message: 'folder must be an absolute path' };
+  }
+  if (
+    typeof name !== 'string' ||
+    !name.trim() ||
+    name === '.' ||
+    name === '..' ||
+    /[/\\\0]/.test(name)
+  ) {
+    return { ok: false, code: 'INVALID_PATH', message: 'not a plain folder name' };
+  }
+  try {
+    fs.mkdirSync(path.join(parentDir, name.trim()));
+  } catch {
+    return { ok: false, code: 'UNREADABLE', message: `cannot create ${name}` };
+  }
+  return listFolder(parentDir);
 }
 
 // ---- registration ----
@@ -188,7 +236,13 @@ export function registerUiIpc(reloadGuard: ReloadGuard): void {
   ipcMain.on(UI_PICK_FILE_DONE, (sender: IpcSender, pickId: unknown, chosen: unknown) => {
     const p = picks.get(sender.windowId);
     if (!p || p.pickId !== pickId) return;
-    settlePick(sender.windowId, existingFile(chosen));
+    settlePick(sender.windowId, checkedPick(p.request, chosen));
+  });
+  handle(UI_PICK_MAKE_FOLDER, (sender, parentDir: unknown, name: unknown) => {
+    if (!picks.get(sender.windowId)?.request.allowCreateFolder) {
+      throw new Error('no folder picker that allows new folders is open');
+    }
+    return makeFolder(parentDir, name);
   });
   // Fenced: only the window that shows a picker may list folders, and only names.
   handle(UI_LIST_FOLDER, (sender, folder: unknown) => {
