@@ -5,6 +5,7 @@
  */
 import { matchesReloadKeys, reloadKeysFor, type ReloadInputEvent } from '../common/appMenuModel.js';
 import { platformFamily, type ShortcutPlatform } from '../common/shortcuts.js';
+import { getDefaultLogger } from './log.js';
 import type { PageWindow } from './platform/windowRegistry.js';
 
 export { RELOAD_IDS, type ReloadInputEvent } from '../common/appMenuModel.js';
@@ -64,7 +65,9 @@ export function createReloadGuard(): ReloadGuard {
 }
 
 // Stand-in until the browser manager brings the play slot's tab; it installs its reloader here.
-let playTabReloader: () => void = () => {};
+let playTabReloader: () => void = () => {
+  getDefaultLogger().info('[reload] play tab reload asked; no browser tab is open here yet');
+};
 
 export function setPlayTabReloader(fn: () => void): void {
   playTabReloader = fn;

@@ -1,108 +1,15 @@
 // The page shell on the real core: UI language at start, navigation, surfaces, overlays.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import {
+  hasChromium,
+  launchCore as launch,
+  shutdownCore as shutdown,
+  until,
+  type RunningCore as Running,
+} from '../support/realCore.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const CHROMIUM = '/usr/bin/chromium';
-const hasChromium = fs.existsSync(CHROMIUM);
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-interface Running {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  userData: string;
-  browser: Browser;
-  context: BrowserContext;
-  main: Page;
-  origin: string;
-  log(): string;
-}
-
-async function until<T>(
-  fn: () => T | Promise<T>,
-  what: string,
-  ms = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the core on a fresh user-data folder holding `appState`, and finds its main page. */
-async function launch(
-  appState: Record<string, unknown> | null,
-  env: Record<string, string> = {},
-): Promise<Running> {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-shell-'));
-  if (appState) {
-    fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(appState));
-  }
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist/main/index.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KESTR_USER_DATA: userData,
-      KESTR_HEADLESS: '1',
-      KESTR_CHROMIUM: CHROMIUM,
-      KESTR_REMOTE_DEBUG: String(port),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const logFile = path.join(userData, 'logs', 'app.log');
-  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-  await until(() => log().includes('[splash] main window revealed ('), 'the reveal');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  const main = await until(
-    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
-    'the main page',
-  );
-  return {
-    child,
-    exited,
-    userData,
-    browser,
-    context,
-    main,
-    origin: new URL(main.url()).origin,
-    log,
-  };
-}
-
-async function shutdown(run: Running | undefined): Promise<void> {
-  if (!run) return;
-  await run.browser.close().catch(() => {});
-  if (run.child.exitCode === null) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-  fs.rmSync(run.userData, { recursive: true, force: true });
-}
 
 /** Presses a key until its effect shows: the bridge's key hook learns the menu keys just after a load. */
 async function pressUntil(page: Page, key: string, selector: string): Promise<void> {
