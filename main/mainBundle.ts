@@ -40,7 +40,16 @@ import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
 import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
-import { registerNotesIpc } from './stores/noteStore.js';
+import { listNotes, registerNotesIpc } from './stores/noteStore.js';
+import {
+  createLowWatermarkWaker,
+  registerFeedIpc,
+  registerFeedSnapshotRoute,
+  registerReviewIpc,
+  registerReviewPrepareIpc,
+} from './stores/review/index.js';
+import { app as platformApp } from './platform/app.js';
+import { broadcastToWindows } from './broadcast.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
@@ -97,9 +106,15 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   ),
   step('registerVersionsIpc', () => registerVersionsIpc()),
   step('registerAssetsIpc', () => registerAssetsIpc()),
-  step('registerReviewIpc'),
-  step('registerReviewPrepareIpc'),
-  step('registerFeedIpc'),
+  step('registerReviewIpc', () => registerReviewIpc({ emit: broadcastToWindows })),
+  step('registerReviewPrepareIpc', () =>
+    registerReviewPrepareIpc({ emit: broadcastToWindows, listNotes }),
+  ),
+  step('registerFeedIpc', () => {
+    registerFeedIpc({ onLow: createLowWatermarkWaker({ emit: broadcastToWindows }) });
+    const server = platformApp.getPlatform()?.server;
+    if (server) registerFeedSnapshotRoute(server);
+  }),
   step('registerCronIpc'),
   step('registerNotifyIpc'),
   step('ensureSeedNotes', () => {

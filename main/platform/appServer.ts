@@ -27,6 +27,13 @@ export interface AppServerOptions {
 
 export type WebSocketRouteHandler = (ws: WebSocket, req: http.IncomingMessage, url: URL) => void;
 
+/** A plain HTTP route; it is reached only by requests that passed the launch checks. */
+export type HttpRouteHandler = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+) => void | Promise<void>;
+
 export interface AppServer {
   /** `http://127.0.0.1:<port>` */
   origin: string;
@@ -35,6 +42,8 @@ export interface AppServer {
   launchUrl(pathAndFragment: string): string;
   /** Accepts WebSocket upgrades on `pathname` that passed the launch checks. */
   addWebSocketRoute(pathname: string, handler: WebSocketRouteHandler): () => void;
+  /** Serves every path under `prefix` (which ends with "/") with `handler`. */
+  addHttpRoute(prefix: string, handler: HttpRouteHandler): () => void;
   close(): Promise<void>;
 }
 
@@ -175,6 +184,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const token = crypto.randomBytes(32).toString('base64url');
   const platform = opts.platform ?? process.platform;
   const routes = new Map<string, WebSocketRouteHandler>();
+  const httpRoutes = new Map<string, HttpRouteHandler>();
   const wss = new WebSocketServer({ noServer: true });
   let port = 0;
   // The port is part of the name: two instances on one machine must not overwrite each other's cookie.
@@ -246,6 +256,9 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     if (url.pathname.startsWith(SCHEME_ROUTE_PREFIX)) {
       await serveSchemeRoute(req, res, url, allowedOrigins());
       return;
+    }
+    for (const [prefix, route] of httpRoutes) {
+      if (url.pathname.startsWith(prefix)) return route(req, res, url);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
@@ -331,6 +344,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
       routes.set(pathname, handler);
       return () => {
         if (routes.get(pathname) === handler) routes.delete(pathname);
+      };
+    },
+    addHttpRoute(prefix, handler) {
+      httpRoutes.set(prefix, handler);
+      return () => {
+        if (httpRoutes.get(prefix) === handler) httpRoutes.delete(prefix);
       };
     },
     close() {

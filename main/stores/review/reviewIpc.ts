@@ -58,7 +58,10 @@ export function registerReviewIpc(deps: { emit: Emit }): void {
   handle('review:createFromSelection', async (_s, input: NoteSelectionInput) => {
     const meta = await createFromNoteSelection(input);
     if (meta) {
-      deps.emit(REVIEW_UPDATED, { reason: NOTESEL_TAG, cardId: meta.id } satisfies ReviewUpdatedEvent);
+      deps.emit(REVIEW_UPDATED, {
+        reason: NOTESEL_TAG,
+        cardId: meta.id,
+      } satisfies ReviewUpdatedEvent);
     }
     return meta;
   });
