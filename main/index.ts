@@ -1,4 +1,5 @@
 // Process entry: the user-data overrides first, then the pet child or the app.
+import './agent/frameworkOffline.js';
 import path from 'node:path';
 import { bootMark } from './boot.js';
 import { getAppRoot } from './paths.js';

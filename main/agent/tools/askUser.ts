@@ -1,0 +1,351 @@
+/**
+ * The `ask_user` tool: argument repair and normalisation, the process-wide registry of open
+ * asks, the unattended-turn marks and every result text.
+ */
+import { Type } from '@mariozechner/pi-ai';
+import { defineTool } from '@mariozechner/pi-coding-agent';
+import type { AskUserQuestion, PendingAsk } from '../../../common/agentEvents.js';
+import { handle, type IpcSender } from '../../ipc.js';
+import type { AgentEventLike } from '../broadcastAgentEvent.js';
+import { textResult, type AnyToolDefinition } from './conventions.js';
+
+export type { AskUserQuestion, PendingAsk };
+
+export type AskAnswers = string[][] | null;
+export type AskEventSink = (event: AgentEventLike) => void;
+
+export const MAX_QUESTIONS = 6;
+export const MAX_OPTIONS = 8;
+export const QUESTION_KEYS = ['text', 'question', 'label', 'title', 'content', 'q'] as const;
+export const OPTION_KEYS = [
+  'label',
+  'text',
+  'value',
+  'name',
+  'title',
+  'description',
+  'question',
+] as const;
+
+export const ASK_USER_PROMPT_GUIDELINES: string[] = [
+  'If any requirement, decision, or detail is uncertain or ambiguous, ask the user with the ask_user tool before proceeding instead of guessing',
+  'Batch related questions into ONE ask_user call, and offer 2-6 concrete likely options per question so the user can answer quickly',
+];
+
+export const ASK_USER_DESCRIPTION =
+  'Ask the user one or more questions to clarify requirements, confirm a decision, or gather missing information. ' +
+  'Each question may offer single- or multiple-choice options and/or a free-form answer. ' +
+  'The user answers in the app and the answers come back as the tool result. ' +
+  'Use this whenever the right next step depends on information you cannot determine yourself — never guess user preferences.';
+
+export const ASK_USER_PROMPT_SNIPPET =
+  'Ask the user questions when requirements or decisions are unclear — supports multiple questions per call, single/multiple-choice options, and free-text answers.';
+
+export const SKIPPED_TEXT =
+  'The user skipped the questions without answering. Do not immediately ask again — proceed with your best judgment and state any assumptions you make.';
+
+export const NO_VALID_QUESTIONS_TEXT = 'No valid questions were provided.';
+
+export const UNATTENDED_GUIDANCE = [
+  'This turn runs UNATTENDED: the kanban engine started it in the background and nobody is watching the chat. Do NOT call ask_user again during this run.',
+  'When you need the user’s decision:',
+  '1) Write the question clearly into the task’s execution record (tasks read, then save, appending under the "Agent 执行记录" heading), with its candidate options and your recommendation.',
+  '2) Add the `agent:waiting` tag to the task.',
+  '3) End your turn.',
+  'The user reads it on the card’s "等待确认" badge and answers via "继续执行", which re-runs the lane with their supplement. Whatever you can decide with reasonable judgment, decide yourself and note the rationale in the execution record.',
+].join('\n');
+
+// ---- argument repair -------------------------------------------------------------------------
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+export function unwrapString(value: unknown, keys: readonly string[]): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (isPlainObject(value)) {
+    for (const key of keys) if (nonBlank(value[key])) return value[key] as string;
+  }
+  return undefined;
+}
+
+const OPTION_SPLIT = /[;；、|\r\n]+/;
+
+function repairFlag(v: unknown): unknown {
+  if (typeof v !== 'string') return v;
+  const s = v.trim().toLowerCase();
+  return s === 'true' || s === 'yes';
+}
+
+export function repairQuestion(item: unknown): Record<string, unknown> | undefined {
+  if (typeof item === 'string') return { question: item };
+  if (!isPlainObject(item)) return undefined;
+  const q: Record<string, unknown> = { ...item };
+  if (typeof q.question !== 'string') {
+    const found = unwrapString(q, QUESTION_KEYS);
+    if (found !== undefined) q.question = found;
+  }
+  if (!nonBlank(q.question) && Array.isArray(q.options)) {
+    const idx = q.options.findIndex((o) => isPlainObject(o) && nonBlank(o.question));
+    if (idx >= 0) {
+      const opts = [...q.options];
+      q.question = ((opts[idx] as Record<string, unknown>).question as string).trim();
+      opts.splice(idx, 1);
+      q.options = opts;
+    }
+  }
+  if (typeof q.options === 'string') {
+    const parts = q.options
+      .split(OPTION_SPLIT)
+      .map((p) => p.trim())
+      .filter(Boolean);
+    q.options = parts.length >= 2 ? parts : [q.options.trim()];
+  } else if (Array.isArray(q.options)) {
+    q.options = q.options.map((o) => unwrapString(o, OPTION_KEYS)).filter(nonBlank);
+  }
+  if ('multiple' in q) q.multiple = repairFlag(q.multiple);
+  if ('allowCustom' in q) q.allowCustom = repairFlag(q.allowCustom);
+  return q;
+}
+
+export function repairAskUserArguments(raw: unknown): unknown {
+  if (!isPlainObject(raw)) return raw;
+  const args: Record<string, unknown> = { ...raw };
+  let questions = args.questions;
+  if (typeof questions === 'string') {
+    try {
+      questions = JSON.parse(questions);
+    } catch {
+      // left as the string: validation rejects it
+    }
+  }
+  if (isPlainObject(questions)) questions = [questions];
+  if (Array.isArray(questions)) {
+    questions = questions
+      .filter((q) => q !== null && q !== undefined)
+      .map(repairQuestion)
+      .filter((q): q is Record<string, unknown> => !!q && Object.keys(q).length > 0);
+  }
+  args.questions = questions;
+  if ('intro' in args && typeof args.intro !== 'string') {
+    const intro = unwrapString(args.intro, ['text', 'label', 'message']);
+    if (nonBlank(intro)) args.intro = intro;
+    else delete args.intro;
+  }
+  return args;
+}
+
+export function normalizeQuestions(questions: unknown): AskUserQuestion[] {
+  if (!Array.isArray(questions)) return [];
+  const out: AskUserQuestion[] = [];
+  for (const item of questions.slice(0, MAX_QUESTIONS)) {
+    if (!isPlainObject(item) || typeof item.question !== 'string') continue;
+    const question = item.question.trim();
+    if (!question) continue;
+    const q: AskUserQuestion = { question };
+    if (Array.isArray(item.options)) {
+      const options = item.options
+        .filter(nonBlank)
+        .map((o) => o.trim())
+        .slice(0, MAX_OPTIONS);
+      if (options.length) q.options = options;
+    }
+    if (item.multiple === true) q.multiple = true;
+    if (item.allowCustom === false) q.allowCustom = false;
+    if (nonBlank(item.placeholder)) q.placeholder = item.placeholder.trim();
+    out.push(q);
+  }
+  return out;
+}
+
+export function formatAnswers(questions: AskUserQuestion[], answers: AskAnswers): string {
+  if (!answers) return SKIPPED_TEXT;
+  const lines = ['The user answered:'];
+  questions.forEach((q, i) => {
+    const entry = Array.isArray(answers[i]) ? answers[i] : [];
+    const given = entry.filter(nonBlank);
+    lines.push(`${i + 1}. ${q.question}`, `   → ${given.length ? given.join('; ') : '(no answer)'}`);
+  });
+  return lines.join('\n');
+}
+
+// ---- registry --------------------------------------------------------------------------------
+
+interface AskEntry {
+  askId: string;
+  intro?: string;
+  questions: AskUserQuestion[];
+  sessionId?: string;
+  settle: (answers: AskAnswers) => void;
+  sink: AskEventSink;
+}
+
+const pending = new Map<string, AskEntry>();
+const unattended = new Set<string>();
+
+function settleEntry(entry: AskEntry, answers: AskAnswers): void {
+  pending.delete(entry.askId);
+  entry.settle(answers);
+  entry.sink({ type: 'ask_settled', askId: entry.askId });
+}
+
+/** False when no ask of that id is open. */
+export function resolveAskUser(askId: string, answers: AskAnswers): boolean {
+  const entry = pending.get(askId);
+  if (!entry) return false;
+  settleEntry(entry, Array.isArray(answers) ? answers : null);
+  return true;
+}
+
+export function listPendingAsks(): PendingAsk[] {
+  return [...pending.values()].map((e) => ({
+    askId: e.askId,
+    ...(e.intro ? { intro: e.intro } : {}),
+    questions: e.questions,
+    sessionId: e.sessionId as string,
+  }));
+}
+
+export function cancelPendingAsksOf(sessionId: string): void {
+  for (const entry of [...pending.values()]) {
+    if (entry.sessionId === sessionId) settleEntry(entry, null);
+  }
+}
+
+export function markUnattendedTurn(sessionId: string): void {
+  unattended.add(sessionId);
+}
+
+export function clearUnattendedTurn(sessionId: string): void {
+  unattended.delete(sessionId);
+}
+
+export function isTurnUnattended(sessionId?: string | null): boolean {
+  return !!sessionId && unattended.has(sessionId);
+}
+
+/** Clears every open ask (without settling) and every mark (tests). */
+export function resetAskUserForTest(): void {
+  pending.clear();
+  unattended.clear();
+}
+
+// ---- the tool --------------------------------------------------------------------------------
+
+const QuestionSchema = Type.Object({
+  question: Type.String({
+    description: 'The question text, short and specific. A plain string — never an object or array.',
+  }),
+  options: Type.Optional(
+    Type.Array(
+      Type.String({
+        description:
+          'One candidate answer as a PLAIN STRING, such as "yes" or "deploy to staging".',
+      }),
+      {
+        description:
+          'Offer 2-6 concrete candidate answers, each a plain string such as "yes" or "blue" — never objects such as {label, value}. Omit the list for a pure free-text question.',
+      },
+    ),
+  ),
+  multiple: Type.Optional(
+    Type.Boolean({ description: 'True when several answers may be chosen (multi-select).' }),
+  ),
+  allowCustom: Type.Optional(
+    Type.Boolean({
+      description: 'Whether to also offer a custom free-form answer (default true).',
+    }),
+  ),
+  placeholder: Type.Optional(
+    Type.String({ description: 'Placeholder for the free-form input.' }),
+  ),
+});
+
+const AskUserParams = Type.Object({
+  intro: Type.Optional(
+    Type.String({
+      description:
+        'Optional one line of context shown above the questions, e.g. what you are about to do. A plain string.',
+    }),
+  ),
+  questions: Type.Array(QuestionSchema, {
+    minItems: 1,
+    maxItems: MAX_QUESTIONS,
+    description: 'The questions to ask, 1 to 6.',
+  }),
+});
+
+export function createAskUserTool(
+  sink: AskEventSink,
+  getSessionId: () => string | undefined,
+): AnyToolDefinition {
+  return defineTool({
+    name: 'ask_user',
+    label: 'Ask the user',
+    description: ASK_USER_DESCRIPTION,
+    promptSnippet: ASK_USER_PROMPT_SNIPPET,
+    promptGuidelines: ASK_USER_PROMPT_GUIDELINES,
+    parameters: AskUserParams,
+    executionMode: 'sequential',
+    prepareArguments: repairAskUserArguments as (args: unknown) => never,
+    async execute(toolCallId, params, signal) {
+      const questions = normalizeQuestions(params.questions);
+      if (!questions.length) {
+        return textResult(NO_VALID_QUESTIONS_TEXT, { questions: [], answers: null });
+      }
+      const sessionId = getSessionId() || undefined;
+      if (isTurnUnattended(sessionId)) {
+        return textResult(UNATTENDED_GUIDANCE, { questions, answers: null });
+      }
+      // a turn already aborted must not open an ask nobody will settle
+      if (signal?.aborted) return textResult(SKIPPED_TEXT, { questions, answers: null });
+      const intro = typeof params.intro === 'string' ? params.intro.trim() : '';
+      const answers = await new Promise<AskAnswers>((resolve) => {
+        const askId = toolCallId;
+        let onAbort: (() => void) | undefined;
+        const entry: AskEntry = {
+          askId,
+          ...(intro ? { intro } : {}),
+          questions,
+          sessionId,
+          sink,
+          settle: (a) => {
+            if (onAbort) signal?.removeEventListener('abort', onAbort);
+            resolve(a);
+          },
+        };
+        pending.set(askId, entry);
+        if (signal) {
+          onAbort = () => {
+            if (pending.get(askId) !== entry) return;
+            pending.delete(askId);
+            resolve(null);
+          };
+          signal.addEventListener('abort', onAbort, { once: true });
+        }
+        sink({ type: 'ask_user', askId, ...(intro ? { intro } : {}), questions });
+      });
+      return textResult(formatAnswers(questions, answers), { questions, answers });
+    },
+  });
+}
+
+// ---- request channels ------------------------------------------------------------------------
+
+/** `agent:askUser:answer` (ask id, answers): answers nothing either way. */
+export function handleAskUserAnswer(_sender: IpcSender, askId: unknown, answers: unknown): void {
+  if (typeof askId !== 'string') return;
+  resolveAskUser(askId, Array.isArray(answers) ? (answers as string[][]) : null);
+}
+
+/** `agent:askUser:pending` (): the open asks, oldest first. */
+export function handleAskUserPending(): PendingAsk[] {
+  return listPendingAsks();
+}
+
+export function registerAskUserIpc(): void {
+  handle('agent:askUser:answer', handleAskUserAnswer);
+  handle('agent:askUser:pending', handleAskUserPending);
+}
