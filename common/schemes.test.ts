@@ -38,4 +38,16 @@ describe('scheme routes', () => {
     expect(schemeToRoute('https://example.com/x.png')).toBe('https://example.com/x.png');
     expect(routeToScheme('/scheme/file/x')).toBeNull();
   });
+
+  it.each([
+    ['kestr-asset://A_B', '/scheme/kestr-asset/a_b'],
+    ['kestr-asset://A_B?v=X', '/scheme/kestr-asset/a_b?v=X'],
+    [
+      'kestr-pet://live2d/Epsilon/Epsilon.model3.json',
+      '/scheme/kestr-pet/live2d/Epsilon/Epsilon.model3.json',
+    ],
+    ['kestr-preview://f/%2FTmp%2FA.pdf', '/scheme/kestr-preview/f/%2FTmp%2FA.pdf'],
+  ])('lower-cases only the asset host: %s', (addr, route) => {
+    expect(schemeToRoute(addr)).toBe(route);
+  });
 });

@@ -66,7 +66,14 @@ export function previewFilePathFromUrl(url: string): string | null {
 export function schemeToRoute(address: string): string {
   const m = /^(kestr-asset|kestr-pet|kestr-preview):\/\/(.*)$/s.exec(address);
   if (!m) return address;
-  return `${SCHEME_ROUTE_PREFIX}${m[1]}/${m[2]}`;
+  let rest = m[2];
+  if (m[1] === ASSET_SCHEME) {
+    // URL hosts are case-insensitive: the asset id reaches the handler lower-cased
+    const end = rest.search(/[/?#]/);
+    const host = end < 0 ? rest : rest.slice(0, end);
+    rest = host.toLowerCase() + rest.slice(host.length);
+  }
+  return `${SCHEME_ROUTE_PREFIX}${m[1]}/${rest}`;
 }
 
 /** The scheme address of a route path, the inverse of `schemeToRoute`; null when it is none. */

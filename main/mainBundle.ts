@@ -27,6 +27,14 @@ import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
 import { setPagePathPicker } from './agent/pathPickers.js';
 import { registerConfigIpc } from './agent/configIpc.js';
+import { registerPreviewIpc, registerProjectsIpc } from './agent/workspaceIpc.js';
+import {
+  handleAssetProtocol,
+  handlePetProtocol,
+  handlePreviewFileProtocol,
+} from './previews/schemeHandlers.js';
+import { startTaskWatch } from './watchers/taskWatch.js';
+import { startWorkspaceWatch } from './watchers/workspaceWatch.js';
 import { registerClipboardIpc } from './clipboard/clipboardImage.js';
 import { appFeedbackDeps, registerFeedbackIpc } from './feedback/feedback.js';
 import { ipcMain } from './platform/ipc.js';
@@ -56,6 +64,9 @@ import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { registerBoardConvertIpc } from './stores/boardConvert.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
+import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
+import { registerNotifyStandIn, registerVideoPauseStandIn } from './pageServiceStandIns.js';
+import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -94,10 +105,11 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerFeedbackIpc', () => registerFeedbackIpc(ipcMain, appFeedbackDeps())),
   step('registerAppStateIpc', () => registerAppStateIpc()),
   step('setStateWindowsSink', () => setStateWindowsSink(getAllWindows)),
-  step('registerPomodoroOverlayIpc'),
+  step('registerPomodoroOverlayIpc', () => registerPomodoroOverlayIpc(mainWindowOf)),
+  // the popover frame shares the main window's page connections: state pushes reach it already
   step('forwardStateToOverlay'),
   step('forwardStateToPetView'),
-  step('registerRailTooltipIpc'),
+  step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
   step('registerPetOverlayIpc'),
   step('registerPetEventIpc'),
   step('registerPetActionTriggerIpc'),
@@ -116,7 +128,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     if (server) registerFeedSnapshotRoute(server);
   }),
   step('registerCronIpc'),
-  step('registerNotifyIpc'),
+  // the inbox store holds this slot later; until then the inbox is empty
+  step('registerNotifyIpc', () => registerNotifyStandIn()),
   step('ensureSeedNotes', () => {
     ensureSeedNotes().catch((err: unknown) => {
       getDefaultLogger().warn(`[study] seeding welcome notes failed: ${errMsg(err)}`);
@@ -138,11 +151,13 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
       }),
     );
   }),
-  step('startTaskWatch'),
-  step('startWorkspaceWatch'),
+  step('startTaskWatch', () => void startTaskWatch()),
+  step('startWorkspaceWatch', () => void startWorkspaceWatch()),
   // the agent configuration channels hold this slot until the session channels land
   step('registerAgentIpc', () => {
     registerConfigIpc();
+    registerProjectsIpc();
+    registerPreviewIpc();
     registerBoardConvertIpc();
     setStoredKeySource(knownStoredKeys);
     // learn the stored keys now, before any tool can start a child
@@ -154,13 +169,16 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('restoreBrowserTabs'),
   step('followViewContext'),
   step('registerPlayDigestSource'),
-  step('setViewDetailSink'),
+  step('setViewDetailSink', () => {
+    registerViewContextIpc();
+    installViewDetailSink();
+  }),
   step('initLoginVault'),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
   step('registerTerminalIpc', () => registerTerminalIpc()),
   step('registerBackgroundTaskIpc', () => registerBackgroundTaskIpc()),
   step('registerPowerSaveIpc', () => registerPowerSaveIpc()),
-  step('registerVideoPauseIpc'),
+  step('registerVideoPauseIpc', () => registerVideoPauseStandIn()),
   step('initVideoPausePrefs'),
   step('registerUpdaterIpc', () => registerUpdaterIpc()),
   step('registerAppEvents', () => registerAppEvents()),
@@ -237,9 +255,9 @@ export const READY_STEPS: readonly BootStep[] = [
     getDefaultLogger().info('[smoke] KESTR_SMOKE set — quitting in 4s');
     setTimeout(() => shell().app.quit(), SMOKE_QUIT_MS);
   }),
-  step('handleAssetProtocol'),
-  step('handlePetProtocol'),
-  step('handlePreviewFileProtocol'),
+  step('handleAssetProtocol', () => handleAssetProtocol()),
+  step('handlePetProtocol', () => handlePetProtocol()),
+  step('handlePreviewFileProtocol', () => handlePreviewFileProtocol()),
   step('createWindow', (ctx) => {
     createWindow(guard(ctx), ctx.splash);
     bootMark('window-created');

@@ -1,2 +1,1 @@
-/** Stand-in until the preview roots land: there is no cached root list to drop yet. */
-export function invalidatePreviewRoots(): void {}
+export { invalidatePreviewRoots } from '../previews/previewRoots.js';

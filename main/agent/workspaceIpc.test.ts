@@ -229,7 +229,10 @@ describe('git and comment channel fences', () => {
 
 describe('git channels on a real repository', () => {
   const git = (cwd: string, ...args: string[]) =>
-    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, encoding: 'utf8' });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], {
+      cwd,
+      encoding: 'utf8',
+    });
   let repo: string;
   let outRepo: string;
   let previousUserData: string;
@@ -281,7 +284,9 @@ describe('git channels on a real repository', () => {
   it('commits, announces the change and keeps baseRev only without a revision', async () => {
     const c = await call('agent:comments:add', repo, 'f.txt', 1, 'new', 'look');
     expect(c).toMatchObject({ baseRev: git(repo, 'rev-parse', 'HEAD').trim() });
-    expect(await call('agent:changes:commit', repo, ['f.txt'], 'second')).toMatchObject({ ok: true });
+    expect(await call('agent:changes:commit', repo, ['f.txt'], 'second')).toMatchObject({
+      ok: true,
+    });
     expect(events).toEqual([{ type: 'workspace_fs_changed', root: repo, rels: [] }]);
     expect(git(repo, 'log', '--format=%s')).toBe('second\nfirst\n');
   });

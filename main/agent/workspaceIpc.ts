@@ -179,9 +179,10 @@ export async function searchFiles(
     }
     for (const d of dirents) {
       if (++visited > SEARCH_MAX_ENTRIES) return;
-      if (d.name === '.DS_Store' || SKIP_DIRS.has(d.name)) continue;
+      if (d.name === '.DS_Store') continue;
       const childRel = rel ? `${rel}/${d.name}` : d.name;
       if (d.isDirectory()) {
+        if (SKIP_DIRS.has(d.name)) continue;
         if (depth < SEARCH_MAX_DEPTH) await walk(path.join(abs, d.name), childRel, depth + 1);
         if (visited > SEARCH_MAX_ENTRIES) return;
       } else if (d.isFile()) {

@@ -194,11 +194,11 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
 
     const file = path.join(core.userData, 'state', 'app-state.json');
     const text = fs.readFileSync(file, 'utf8');
-    expect(JSON.parse(text)).toEqual({
-      'kestr.e2e.value': { n: 1, list: ['a'] },
-      'kestr.e2e.onlyKey': null,
-    });
-    expect(text).toContain('\n  "kestr.e2e.value": {\n    "n": 1,');
+    // the pages keep keys of their own here too (focus trail): only these two are ours
+    const stored = JSON.parse(text);
+    expect(stored['kestr.e2e.value']).toEqual({ n: 1, list: ['a'] });
+    expect(stored['kestr.e2e.onlyKey']).toBeNull();
+    expect(text).toMatch(/\n {2}"kestr\.e2e\.value": \{\n {4}"n": 1,/);
     expect(core.log()).toContain('[error] ipc state:set: invalid app-state key: "bad key"');
 
     // Dark theme: the page follows, and the source is stored without a state push.
