@@ -61,7 +61,12 @@ describe('saving', () => {
     expect(path.basename(file)).toMatch(/^[0-9a-z]+[0-9a-f]{4}-flow-chart\.svg$/);
     expect(bytes).toBe(8);
     expect(fs.readFileSync(file, 'utf8')).toBe('<svg/>é');
-    const other = saveArtifact(artifactsDir, { sessionId: 's1', name: '', extension: '', content: 'x' });
+    const other = saveArtifact(artifactsDir, {
+      sessionId: 's1',
+      name: '',
+      extension: '',
+      content: 'x',
+    });
     expect(other.path).toMatch(/-figure\.bin$/);
   });
 
@@ -86,6 +91,15 @@ describe('saving', () => {
   );
 });
 
+it('refuses a session folder that is a link to elsewhere', () => {
+  fs.mkdirSync(artifactsDir);
+  fs.symlinkSync(work, path.join(artifactsDir, 'linked'));
+  expect(() =>
+    saveArtifact(artifactsDir, { sessionId: 'linked', name: 'f', extension: 'svg', content: 'x' }),
+  ).toThrow();
+  expect(fs.readdirSync(work)).toEqual([]);
+});
+
 describe('removal', () => {
   function seed() {
     for (const id of ['main.1', 'btw-main.1-a', 'btw-main.1-b', 'btw-main.10-c', 'other']) {
@@ -102,21 +116,21 @@ describe('removal', () => {
     removeArtifactsByPrefix(artifactsDir, 'btw-main.1-');
     expect(left()).toEqual(['btw-main.10-c', 'other']);
     removeArtifacts(artifactsDir, 'missing');
-    removeArtifactsByPrefix(path.join(root, 'nope'), 'btw-');
+    removeArtifactsByPrefix(path.join(root, 'nope'), 'btw-x-');
+    // only side-chat prefixes remove by prefix
+    removeArtifactsByPrefix(artifactsDir, 'o');
+    expect(left()).toEqual(['btw-main.10-c', 'other']);
   });
 
-  it.each(['../../x', '/tmp/x', '..', 'a/b', '../work'])(
-    'touches nothing for %j',
-    (id) => {
-      seed();
-      removeArtifacts(artifactsDir, id);
-      removeArtifactsByPrefix(artifactsDir, id);
-      expect(left()).toHaveLength(5);
-      expect(fs.readFileSync(path.join(root, 'x'), 'utf8')).toBe('outside');
-      expect(fs.existsSync(path.join(work, 'b'))).toBe(true);
-      expect(warnings.length).toBeGreaterThan(0);
-    },
-  );
+  it.each(['../../x', '/tmp/x', '..', 'a/b', '../work'])('touches nothing for %j', (id) => {
+    seed();
+    removeArtifacts(artifactsDir, id);
+    removeArtifactsByPrefix(artifactsDir, id);
+    expect(left()).toHaveLength(5);
+    expect(fs.readFileSync(path.join(root, 'x'), 'utf8')).toBe('outside');
+    expect(fs.existsSync(path.join(work, 'b'))).toBe(true);
+    expect(warnings.length).toBeGreaterThan(0);
+  });
 });
 
 describe('show_file', () => {
@@ -145,7 +159,9 @@ describe('show_file', () => {
       content: '<svg/>',
     });
     const r = await show(saved.path);
-    expect(resultText(r)).toBe(`Showing ${saved.path}\nThe card renders inline in the conversation.`);
+    expect(resultText(r)).toBe(
+      `Showing ${saved.path}\nThe card renders inline in the conversation.`,
+    );
     expect(r.details).toEqual({ ok: true, path: saved.path, bytes: 6 });
     expect(extractToolResultPath(resultText(r))).toBe(saved.path);
     // relative to the artifacts folder when the working folder has no such file

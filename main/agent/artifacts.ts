@@ -53,17 +53,40 @@ export function isSafeArtifactId(id: unknown): id is string {
   );
 }
 
-/** The session's folder when it is a direct child of the artifacts folder's real path. */
+/**
+ * The session's folder under the artifacts folder as given (so its paths match the fences
+ * built from that folder), when the id is safe and the folder is, by real path, a direct
+ * child of the artifacts folder's real path; null otherwise.
+ */
 function sessionFolderOf(dir: string, id: string): string | null {
   if (!isSafeArtifactId(id)) return null;
-  let realDir: string;
+  const base = path.resolve(dir);
+  const folder = path.join(base, id);
+  if (path.dirname(folder) !== base) return null;
+  let realBase: string;
   try {
-    realDir = fs.realpathSync(dir);
+    realBase = fs.realpathSync(base);
   } catch {
-    realDir = path.resolve(dir);
+    return folder; // no artifacts folder yet: nothing below it can point elsewhere
   }
-  const folder = path.join(realDir, id);
-  return path.dirname(folder) === realDir ? folder : null;
+  try {
+    if (path.dirname(fs.realpathSync(folder)) !== realBase) return null;
+  } catch (err) {
+    // a missing folder is fine; a dangling link in its place is not
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
+    try {
+      fs.lstatSync(folder);
+      return null;
+    } catch {
+      // really missing
+    }
+  }
+  return folder;
+}
+
+/** "btw-…-": the shared start of a main session's side-chat ids. */
+function isSafeSidePrefix(prefix: unknown): prefix is string {
+  return isSafeArtifactId(prefix) && /^btw-.+-$/.test(prefix);
 }
 
 export function saveArtifact(dir: string, input: ArtifactInput): { path: string; bytes: number } {
@@ -80,15 +103,6 @@ export function saveArtifact(dir: string, input: ArtifactInput): { path: string;
     folder,
     `${stamp}-${slugifyArtifactName(input.name)}.${cleanExtension(input.extension)}`,
   );
-  fs.mkdirSync(dir, { recursive: true });
-  // a link planted in place of the session folder must not carry the write elsewhere
-  try {
-    if (fs.lstatSync(folder).isSymbolicLink()) {
-      throw new Error(`artifact folder is a link: ${folder}`);
-    }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-  }
   fs.mkdirSync(folder, { recursive: true });
   writeFileAtomic(file, input.content);
   return { path: file, bytes };
@@ -110,7 +124,7 @@ export function removeArtifacts(dir: string, sessionId: string): void {
 }
 
 export function removeArtifactsByPrefix(dir: string, prefix: string): void {
-  if (!isSafeArtifactId(prefix)) {
+  if (!isSafeSidePrefix(prefix)) {
     getDefaultLogger().warn('refusing to remove artifacts by an unsafe prefix', {
       prefix: String(prefix),
     });

@@ -38,7 +38,7 @@ import {
 } from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
 import { getSessionModel, removeProviderModels } from './sessionModels.js';
-import { asSessionTools } from './sessionTools.js';
+import { asSessionTools, isClearingSessionToolsValue } from './sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,
@@ -287,7 +287,7 @@ export async function setSessionToolsChoice(
   tools: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
-  if (tools === null || tools === undefined) {
+  if (isClearingSessionToolsValue(tools)) {
     await setSessionToolsState(sessionId, null);
     return { ok: true };
   }

@@ -21,7 +21,10 @@ describe('sanitizeSvg against hostile markup', () => {
   it.each([
     ['unquoted-slash onload', '<svg/onload=alert(1)>'],
     ['unquoted onload', `<svg ${NS} onload=alert(1)><rect/></svg>`],
-    ['quoted handlers', `<svg ${NS} onload="alert(1)"><rect onclick='x()' ONMOUSEOVER="y()"/></svg>`],
+    [
+      'quoted handlers',
+      `<svg ${NS} onload="alert(1)"><rect onclick='x()' ONMOUSEOVER="y()"/></svg>`,
+    ],
     [
       'character-referenced javascript: in xlink:href',
       `<svg ${NS} ${XL}><a xlink:href="&#106;avascript:alert(1)"><text>hi</text></a></svg>`,
@@ -42,16 +45,44 @@ describe('sanitizeSvg against hostile markup', () => {
       'foreignObject',
       `<svg ${NS}><foreignObject width="9"><iframe xmlns="http://www.w3.org/1999/xhtml" src="https://evil.example"/></foreignObject></svg>`,
     ],
-    ['multi-line script', `<svg ${NS}><script type="text/javascript">\nalert(1)\n</script  ><rect/></svg>`],
+    [
+      'multi-line script',
+      `<svg ${NS}><script type="text/javascript">\nalert(1)\n</script  ><rect/></svg>`,
+    ],
     ['cdata script', `<svg ${NS}><script><![CDATA[alert(1)]]></script></svg>`],
-    ['style @import', `<svg ${NS}><style>@import url("https://evil.example/a.css");rect{fill:red}</style></svg>`],
-    ['style url to outside', `<svg ${NS}><style>rect{fill:url(https://evil.example/p)}</style></svg>`],
-    ['style escape trick', `<svg ${NS}><style>rect{background:\\75 rl(https://evil.example)}</style></svg>`],
-    ['style comment trick', `<svg ${NS}><rect style="fill:red;/* */background:url( 'https://evil.example' )"/></svg>`],
+    [
+      'style @import',
+      `<svg ${NS}><style>@import url("https://evil.example/a.css");rect{fill:red}</style></svg>`,
+    ],
+    [
+      'style url to outside',
+      `<svg ${NS}><style>rect{fill:url(https://evil.example/p)}</style></svg>`,
+    ],
+    [
+      'style escape trick',
+      `<svg ${NS}><style>rect{background:\\75 rl(https://evil.example)}</style></svg>`,
+    ],
+    [
+      'style comment trick',
+      `<svg ${NS}><rect style="fill:red;/* */background:url( 'https://evil.example' )"/></svg>`,
+    ],
+    [
+      'style image-set',
+      `<svg ${NS}><style>rect{background:image-set("https://evil.example/a.png" 1x)}</style></svg>`,
+    ],
     ['presentation url to outside', `<svg ${NS}><rect fill="url(https://evil.example/#g)"/></svg>`],
-    ['doctype with entities', `<!DOCTYPE svg [<!ENTITY x SYSTEM "file:///etc/passwd">]><svg ${NS}><text>&x;</text></svg>`],
-    ['doctype declared but unused', `<!DOCTYPE svg [<!ENTITY x "javascript:">]><svg ${NS}><rect/></svg>`],
-    ['embed and object', `<svg ${NS}><embed src="https://evil.example"/><object data="https://evil.example"/></svg>`],
+    [
+      'doctype with entities',
+      `<!DOCTYPE svg [<!ENTITY x SYSTEM "file:///etc/passwd">]><svg ${NS}><text>&x;</text></svg>`,
+    ],
+    [
+      'doctype declared but unused',
+      `<!DOCTYPE svg [<!ENTITY x "javascript:">]><svg ${NS}><rect/></svg>`,
+    ],
+    [
+      'embed and object',
+      `<svg ${NS}><embed src="https://evil.example"/><object data="https://evil.example"/></svg>`,
+    ],
     ['not SVG at all', '<html><script>alert(1)</script></html>'],
     ['broken markup', `<svg ${NS}><rect></svg>`],
   ])('%s', (_name, input) => {
@@ -61,11 +92,13 @@ describe('sanitizeSvg against hostile markup', () => {
 
   it('drops what is hostile and keeps what is not', () => {
     expect(
-      sanitizeSvg(`<svg ${NS} onload="x()"><script>x()</script><rect width="5" onclick="y()"/></svg>`),
+      sanitizeSvg(
+        `<svg ${NS} onload="x()"><script>x()</script><rect width="5" onclick="y()"/></svg>`,
+      ),
     ).toBe(`<svg ${NS}><rect width="5"/></svg>`);
-    expect(sanitizeSvg(`<svg ${NS}><image href="data:image/png;base64,iVBORw0KGgo=" width="1"/></svg>`)).toBe(
-      `<svg ${NS}><image href="data:image/png;base64,iVBORw0KGgo=" width="1"/></svg>`,
-    );
+    expect(
+      sanitizeSvg(`<svg ${NS}><image href="data:image/png;base64,iVBORw0KGgo=" width="1"/></svg>`),
+    ).toBe(`<svg ${NS}><image href="data:image/png;base64,iVBORw0KGgo=" width="1"/></svg>`);
     expect(
       sanitizeSvg(`<svg ${NS} ${XL}><a xlink:href="&#106;avascript:x()"><text>hi</text></a></svg>`),
     ).toBe(`<svg ${NS} ${XL}><a><text>hi</text></a></svg>`);

@@ -269,7 +269,13 @@ export function sanitizeCss(css: string): string | null {
   // escapes can spell "url(" or "@import" in ways a text check misses
   if (css.includes('\\')) return null;
   let out = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  if (out.includes('/*') || /expression\s*\(/i.test(out)) return null;
+  // string-based image functions load outside resources without any url(…)
+  if (
+    out.includes('/*') ||
+    /expression\s*\(|image-set\s*\(|\bimage\s*\(|cross-fade\s*\(/i.test(out)
+  ) {
+    return null;
+  }
   out = out.replace(/@import\b[^;]*(;|$)/gi, '');
   out = out.replace(URL_RE, (whole, _q, target: string) =>
     target.trim().startsWith('#') ? whole : 'none',
@@ -289,7 +295,8 @@ function keepAttribute(element: string, name: string, value: string): string | n
     return null;
   }
   if (name === 'style') return sanitizeCss(value);
-  if (/url\s*\(|@import|\\|\/\*/i.test(value)) return sanitizeCss(value) === value ? value : null;
+  if (/url\s*\(|@import|image|cross-fade|\\|\/\*/i.test(value))
+    return sanitizeCss(value) === value ? value : null;
   return value;
 }
 

@@ -3,7 +3,12 @@ import { invokeAsPage } from '../../test/support/configureScriptedProvider.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from './../platform/ipc.js';
 import { addWindow, removeWindow } from '../platform/windowRegistry.js';
 import { resultText } from './tools/conventions.js';
-import { activeContextText, createReadViewTool, readViewText } from './tools/viewTools.js';
+import {
+  activeContextText,
+  chatTailOf,
+  createReadViewTool,
+  readViewText,
+} from './tools/viewTools.js';
 import {
   currentDigest,
   getContext,
@@ -27,7 +32,12 @@ import {
 
 const noteDigest = (id = 'n1') => ({
   area: 'study',
-  entity: { type: 'note' as const, id, title: 'Plan', available: ['body' as const, 'outline' as const] },
+  entity: {
+    type: 'note' as const,
+    id,
+    title: 'Plan',
+    available: ['body' as const, 'outline' as const],
+  },
 });
 const ctx = (over: Partial<AgentContext> = {}): AgentContext => ({
   view: 'area',
@@ -118,9 +128,9 @@ describe('texts', () => {
   it('renders digest lines', () => {
     expect(renderViewDigest(null)).toBe('');
     expect(renderViewDigest({ rev: 1, at: 0, area: 'play' })).toBe('娱乐区');
-    expect(renderViewDigest({ rev: 1, at: 0, area: 'x', entity: { type: 'topic', id: 'a', title: '' } })).toBe(
-      'x·话题「无标题」',
-    );
+    expect(
+      renderViewDigest({ rev: 1, at: 0, area: 'x', entity: { type: 'topic', id: 'a', title: '' } }),
+    ).toBe('x·话题「无标题」');
     expect(
       renderViewDigest({
         rev: 1,
@@ -132,7 +142,16 @@ describe('texts', () => {
   });
 
   it('outlines headings outside fences, level one excluded, at most ten', () => {
-    const md = ['# Top', '## One  ', '```', '## hidden', '```', '### Two', '#nospace', '##   '].join('\n');
+    const md = [
+      '# Top',
+      '## One  ',
+      '```',
+      '## hidden',
+      '```',
+      '### Two',
+      '#nospace',
+      '##   ',
+    ].join('\n');
     expect(outlineOf(md)).toEqual(['One', 'Two']);
     expect(outlineOf(Array.from({ length: 12 }, (_, i) => `## h${i}`).join('\n'))).toHaveLength(10);
     expect(withBudget('abcdef', 3)).toBe('abc…(truncated)');
@@ -145,7 +164,10 @@ describe('texts', () => {
       workView: 'tasks',
       activeTask: { id: 't', title: '', content: '' },
       studyNote: { id: 'n1', title: 'Plan' },
-      digest: { area: 'work', entity: { type: 'task', id: 't', title: 'T', available: ['body'] } } as never,
+      digest: {
+        area: 'work',
+        entity: { type: 'task', id: 't', title: 'T', available: ['body'] },
+      } as never,
     });
     expect(activeContextText()).toBe(
       [
@@ -163,6 +185,31 @@ describe('texts', () => {
 
 describe('read_view', () => {
   afterEach(() => vi.useRealTimers());
+
+  it('the chat tail keeps the last turns without thinking and cuts at 6000', () => {
+    const msgs = [
+      { role: 'user', content: 'old' },
+      ...Array.from({ length: 7 }, (_, i) => ({
+        role: i % 2 ? 'user' : 'assistant',
+        content: `m${i}`,
+      })),
+      {
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: 'hidden' },
+          { type: 'text', text: 'a' },
+          { type: 'text', text: 'b' },
+        ],
+      },
+    ];
+    const tail = chatTailOf(msgs)!;
+    expect(tail.startsWith('Assistant: m0\n\nUser: m1')).toBe(true);
+    expect(tail.endsWith('Assistant: ab')).toBe(true);
+    expect(tail).not.toContain('hidden');
+    expect(chatTailOf([{ role: 'assistant', content: [] }])).toBeNull();
+    const long = chatTailOf([{ role: 'user', content: 'x'.repeat(7000) }])!;
+    expect(long).toBe(`User: ${'x'.repeat(5994)}…`);
+  });
 
   it('level 2 on a 9000-character note cuts the body at 8000', async () => {
     setContext(ctx({ digest: noteDigest() as never }));
@@ -182,13 +229,32 @@ describe('read_view', () => {
   });
 
   it.each([
-    ['a task that is not the open one', { type: 'task', id: 'other', title: 'T' }, '--- task body ---\n(task body unavailable)'],
-    ['a page nobody can read', { type: 'page', id: 'p', title: 'P' }, '--- page ---\n(no readable page text — only the title/URL is available)'],
-    ['a topic without history', { type: 'topic', id: 's', title: 'C' }, '--- recent turns ---\n(conversation history unavailable)'],
-    ['a missing note', { type: 'note', id: 'gone', title: 'N' }, '(note not found — it may have been deleted)'],
+    [
+      'a task that is not the open one',
+      { type: 'task', id: 'other', title: 'T' },
+      '--- task body ---\n(task body unavailable)',
+    ],
+    [
+      'a page nobody can read',
+      { type: 'page', id: 'p', title: 'P' },
+      '--- page ---\n(no readable page text — only the title/URL is available)',
+    ],
+    [
+      'a topic without history',
+      { type: 'topic', id: 's', title: 'C' },
+      '--- recent turns ---\n(conversation history unavailable)',
+    ],
+    [
+      'a missing note',
+      { type: 'note', id: 'gone', title: 'N' },
+      '(note not found — it may have been deleted)',
+    ],
   ])('level 2 falls back for %s', async (_n, entity, tail) => {
     setContext(
-      ctx({ activeTask: { id: 't', title: 'T', content: 'body' }, digest: { area: 'work', entity } as never }),
+      ctx({
+        activeTask: { id: 't', title: 'T', content: 'body' },
+        digest: { area: 'work', entity } as never,
+      }),
     );
     expect((await readViewText(2, nullReaders)).split('\n').slice(1).join('\n')).toBe(tail);
   });

@@ -57,10 +57,18 @@ describe('argument repair and normalisation', () => {
       { questions: [{ question: 'Pick', options: '苹果；香蕉、梨' }] },
       [{ question: 'Pick', options: ['苹果', '香蕉', '梨'] }],
     ],
-    ['one option', { questions: [{ question: 'Ok?', options: 'yes' }] }, [{ question: 'Ok?', options: ['yes'] }]],
+    [
+      'one option',
+      { questions: [{ question: 'Ok?', options: 'yes' }] },
+      [{ question: 'Ok?', options: ['yes'] }],
+    ],
     [
       'option objects keep their label',
-      { questions: [{ question: 'Env', options: [{ label: 'Staging', value: 's' }, { value: 'p' }] }] },
+      {
+        questions: [
+          { question: 'Env', options: [{ label: 'Staging', value: 's' }, { value: 'p' }] },
+        ],
+      },
       [{ question: 'Env', options: ['Staging', 'p'] }],
     ],
     [
@@ -72,6 +80,11 @@ describe('argument repair and normalisation', () => {
       'question under an alias key',
       { questions: [{ title: 'Aliased?' }] },
       [{ title: 'Aliased?', question: 'Aliased?' }],
+    ],
+    [
+      'question given as an object',
+      { questions: [{ question: { text: 'Inner?' }, options: [7, true] }] },
+      [{ question: 'Inner?', options: ['7', 'true'] }],
     ],
     [
       'flags as text',
@@ -124,7 +137,10 @@ describe('the ask registry through the channels', () => {
 
   function open(sessionId: string | undefined, callId: string, signal?: AbortSignal) {
     const events: AgentEventLike[] = [];
-    const tool = createAskUserTool((e) => events.push(e), () => sessionId);
+    const tool = createAskUserTool(
+      (e) => events.push(e),
+      () => sessionId,
+    );
     const result = tool.execute(callId, ask, signal, undefined, undefined as never);
     return { events, result };
   }
@@ -188,8 +204,17 @@ describe('the ask registry through the channels', () => {
 
   it('blank questions give the no-question text and open nothing', async () => {
     const events: AgentEventLike[] = [];
-    const tool = createAskUserTool((e) => events.push(e), () => 's1');
-    const r = await tool.execute('g', { questions: [{ question: ' ' }] }, undefined, undefined, undefined as never);
+    const tool = createAskUserTool(
+      (e) => events.push(e),
+      () => 's1',
+    );
+    const r = await tool.execute(
+      'g',
+      { questions: [{ question: ' ' }] },
+      undefined,
+      undefined,
+      undefined as never,
+    );
     expect(resultText(r)).toBe('No valid questions were provided.');
     expect(r.details).toEqual({ questions: [], answers: null });
     expect(events).toEqual([]);
@@ -236,7 +261,10 @@ describe('ask_user in a real framework session', () => {
       noContextFiles: true,
     });
     await resourceLoader.reload();
-    const tool = createAskUserTool((e) => events.push({ ...e, sessionId }), () => sessionId);
+    const tool = createAskUserTool(
+      (e) => events.push({ ...e, sessionId }),
+      () => sessionId,
+    );
     const { session } = await createAgentSession({
       cwd,
       agentDir,

@@ -74,9 +74,7 @@ export function unwrapString(value: unknown, keys: readonly string[]): string | 
 const OPTION_SPLIT = /[;；、|\r\n]+/;
 
 function repairFlag(v: unknown): unknown {
-  if (typeof v !== 'string') return v;
-  const s = v.trim().toLowerCase();
-  return s === 'true' || s === 'yes';
+  return typeof v === 'string' ? v === 'true' || v === 'yes' : v;
 }
 
 export function repairQuestion(item: unknown): Record<string, unknown> | undefined {
@@ -84,7 +82,8 @@ export function repairQuestion(item: unknown): Record<string, unknown> | undefin
   if (!isPlainObject(item)) return undefined;
   const q: Record<string, unknown> = { ...item };
   if (typeof q.question !== 'string') {
-    const found = unwrapString(q, QUESTION_KEYS);
+    // the text may sit inside the question value or under an alias key of the item
+    const found = unwrapString(q.question, QUESTION_KEYS) ?? unwrapString(q, QUESTION_KEYS);
     if (found !== undefined) q.question = found;
   }
   if (!nonBlank(q.question) && Array.isArray(q.options)) {
@@ -166,7 +165,10 @@ export function formatAnswers(questions: AskUserQuestion[], answers: AskAnswers)
   questions.forEach((q, i) => {
     const entry = Array.isArray(answers[i]) ? answers[i] : [];
     const given = entry.filter(nonBlank);
-    lines.push(`${i + 1}. ${q.question}`, `   → ${given.length ? given.join('; ') : '(no answer)'}`);
+    lines.push(
+      `${i + 1}. ${q.question}`,
+      `   → ${given.length ? given.join('; ') : '(no answer)'}`,
+    );
   });
   return lines.join('\n');
 }
@@ -236,7 +238,8 @@ export function resetAskUserForTest(): void {
 
 const QuestionSchema = Type.Object({
   question: Type.String({
-    description: 'The question text, short and specific. A plain string — never an object or array.',
+    description:
+      'The question text, short and specific. A plain string — never an object or array.',
   }),
   options: Type.Optional(
     Type.Array(
@@ -258,9 +261,7 @@ const QuestionSchema = Type.Object({
       description: 'Whether to also offer a custom free-form answer (default true).',
     }),
   ),
-  placeholder: Type.Optional(
-    Type.String({ description: 'Placeholder for the free-form input.' }),
-  ),
+  placeholder: Type.Optional(Type.String({ description: 'Placeholder for the free-form input.' })),
 });
 
 const AskUserParams = Type.Object({

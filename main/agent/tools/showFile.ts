@@ -13,7 +13,8 @@ export const SHOW_FILE_DESCRIPTION =
   'Present a file as a preview card in the conversation — call it right after creating the file, at the point in your reply where the reader should look at it. Images (PNG/JPG/GIF/WebP/SVG) render inline; other types show the file name with a button that opens the preview pane (PDF/Office documents render there; true binaries offer the system-default open). The path is workspace-relative or absolute inside the working directory.';
 
 type FolderSource = string | (() => string | null | undefined);
-const folderOf = (f: FolderSource): string | null | undefined => (typeof f === 'function' ? f() : f);
+const folderOf = (f: FolderSource): string | null | undefined =>
+  typeof f === 'function' ? f() : f;
 
 export function createShowFileTool(
   getCwd: FolderSource,
@@ -61,10 +62,11 @@ export function createShowFileTool(
         throw new Error(`File not found: ${requested} (resolved ${resolved})`);
       }
       if (!stat.isFile()) throw new Error(`Not a file: ${resolved}`);
-      return textResult(
-        `Showing ${resolved}\nThe card renders inline in the conversation.`,
-        { ok: true, path: resolved, bytes: stat.size },
-      );
+      return textResult(`Showing ${resolved}\nThe card renders inline in the conversation.`, {
+        ok: true,
+        path: resolved,
+        bytes: stat.size,
+      });
     },
   });
 }

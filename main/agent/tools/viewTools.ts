@@ -123,7 +123,7 @@ export function getActiveContextTool(): AnyToolDefinition {
     description:
       'Get what the user is currently looking at in the app: the active area and view, the selected task with its title and markdown body, and the digest of the open entity (note outline, page title and address, chat topic). Use it to give context-aware answers. For deeper detail (full note body, page text, selection, scroll position) call read_view.',
     promptSnippet:
-      'Get what the user is currently viewing in the app. Includes the Life area\'s open chat topic when the user is there.',
+      "Get what the user is currently viewing in the app. Includes the Life area's open chat topic when the user is there.",
     parameters: Type.Object({}),
     async execute() {
       return textResult(activeContextText(), { view: getContext().view });
@@ -198,7 +198,7 @@ export async function readViewText(level: 2 | 3, readers: ViewReaders): Promise<
         lines.push(
           detail.viewMode === 'present'
             ? 'View mode: presentation (the note rendered as slides; the editor is hidden)'
-            : 'View mode: mind map (the note\'s structure as a map; the editor is hidden)',
+            : "View mode: mind map (the note's structure as a map; the editor is hidden)",
         );
       }
       const preview = detail.lifePreview;
@@ -225,7 +225,8 @@ export function createReadViewTool(readers: Partial<ViewReaders> = {}): AnyToolD
     parameters: Type.Object({
       level: Type.Optional(
         Type.Union([Type.Literal(2), Type.Literal(3)], {
-          description: '2 = entity content (default), 3 = interaction detail (selection/cursor/scroll).',
+          description:
+            '2 = entity content (default), 3 = interaction detail (selection/cursor/scroll).',
         }),
       ),
     }),

@@ -81,8 +81,11 @@ export function formatWorkspaceList(
   for (const r of summaries) {
     const noun = r.sessions === 1 ? 'session' : 'sessions';
     const date =
-      r.lastActiveMs !== null ? ` · last active ${new Date(r.lastActiveMs).toISOString().slice(0, 10)}` : '';
-    const mark = currentWorkCwd && r.cwd === currentWorkCwd ? ' ← the Work area’s current selection' : '';
+      r.lastActiveMs !== null
+        ? ` · last active ${new Date(r.lastActiveMs).toISOString().slice(0, 10)}`
+        : '';
+    const mark =
+      currentWorkCwd && r.cwd === currentWorkCwd ? ' ← the Work area’s current selection' : '';
     lines.push(`- ${r.cwd} (${r.sessions} ${noun}${date})${mark}`);
   }
   return lines.join('\n');

@@ -1,0 +1,90 @@
+// ask_user through the session builder's own row and event sink, seen by a page window.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
+import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
+import {
+  startScriptedModelServer,
+  turn,
+  type ScriptedModelServer,
+} from '../../../test/support/scriptedModelServer.js';
+import { addWindow, removeWindow } from '../../platform/windowRegistry.js';
+import { buildSession, SESSION_TOOL_TABLE } from '../buildSession.js';
+import type { AgentSelection } from '../config/types.js';
+import { registerAskUserIpc, resetAskUserForTest } from './askUser.js';
+
+const env = useAgentTestEnv();
+let server: ScriptedModelServer;
+let selection: AgentSelection;
+let session: AgentSession | undefined;
+const pushes: Array<{ type: string; [k: string]: unknown }> = [];
+const WINDOW_ID = 4242;
+
+beforeEach(async () => {
+  resetAskUserForTest();
+  registerAskUserIpc();
+  server = await startScriptedModelServer();
+  const workDir = path.join(env.root, 'project');
+  fs.mkdirSync(workDir);
+  selection = {
+    ...(await configureScriptedProvider(env.invoke, server, { cwd: workDir })),
+    cwd: workDir,
+  };
+  pushes.length = 0;
+  addWindow({
+    id: WINDOW_ID,
+    kind: 'main',
+    isDestroyed: () => false,
+    send(channel: string, event: unknown) {
+      if (channel === 'agent:event') pushes.push(event as (typeof pushes)[number]);
+    },
+  });
+});
+afterEach(async () => {
+  removeWindow(WINDOW_ID);
+  session?.dispose();
+  session = undefined;
+  await server.close();
+});
+
+it('the page’s answer through agent:askUser:answer reaches the model’s next request', async () => {
+  const askRow = SESSION_TOOL_TABLE.filter((r) => r.tool === 'ask_user');
+  ({ session } = await buildSession(selection, { surface: 'work' }, { toolTable: askRow }));
+  server.script(
+    turn.toolCall('ask_user', {
+      intro: 'Before I start',
+      questions: JSON.stringify([{ question: 'Ship it?', options: 'yes；no' }]),
+    }),
+    turn.text('done'),
+  );
+  const running = session.prompt('go');
+  let ask: (typeof pushes)[number] | undefined;
+  for (let i = 0; i < 400 && !ask; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+    ask = pushes.find((e) => e.type === 'ask_user');
+  }
+  expect(ask).toMatchObject({
+    type: 'ask_user',
+    sessionId: session.sessionId,
+    intro: 'Before I start',
+    questions: [{ question: 'Ship it?', options: ['yes', 'no'] }],
+  });
+  expect(await env.invoke('agent:askUser:pending')).toEqual([
+    expect.objectContaining({ askId: ask!.askId, sessionId: session.sessionId }),
+  ]);
+  await env.invoke('agent:askUser:answer', ask!.askId, [['yes', 'carefully']]);
+  await running;
+  server.assertDone();
+  expect(pushes.some((e) => e.type === 'ask_settled' && e.askId === ask!.askId)).toBe(true);
+  const last = server.requestsOf('openai').at(-1)!;
+  const toolMsg = (last.body.messages as Array<{ role: string; content: unknown }>)
+    .filter((m) => m.role === 'tool')
+    .at(-1)!;
+  const text =
+    typeof toolMsg.content === 'string'
+      ? toolMsg.content
+      : (toolMsg.content as Array<{ text: string }>).map((p) => p.text).join('');
+  expect(text).toBe('The user answered:\n1. Ship it?\n   → yes; carefully');
+});
