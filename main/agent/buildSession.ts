@@ -26,6 +26,7 @@ import { wrapStreamFn } from './models/streamWrapper.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { AgentSurface } from './registry.js';
 import { attachSessionEvents } from './sessionEvents.js';
+import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { createAskUserTool } from './tools/askUser.js';
@@ -37,6 +38,7 @@ import { createHardenedReadTool, createHardenedWriteTool } from './tools/fileToo
 import { fsSearchTools } from './tools/searchTools.js';
 import { createHardenedShellTool } from './tools/shellTools.js';
 import { createShowFileTool } from './tools/showFile.js';
+import { createWorkspacesTool, listKnownWorkspaces } from './tools/workspaces.js';
 import { createReadViewTool, getActiveContextTool } from './tools/viewTools.js';
 
 export const KESTR_API_SKILL_NAME = 'kestr-api';
@@ -99,7 +101,7 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'working folder; artifacts folder',
     make: (c) => createShowFileTool(c.cwd, [getArtifactsDir()]),
   },
-  { tool: 'read_session', surfaces: WORK_LIFE, gives: '—' },
+  { tool: 'read_session', surfaces: WORK_LIFE, gives: '—', make: () => createSessionRefTool() },
   {
     tool: 'bash',
     surfaces: WORK_LIFE,
@@ -161,7 +163,15 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
   { tool: 'render_svg', surfaces: ALL, gives: 'session id; artifacts folder; study mode' },
   { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner' },
-  { tool: 'workspaces', surfaces: ['life'], gives: 'known workspaces; selection cwd' },
+  {
+    tool: 'workspaces',
+    surfaces: ['life'],
+    gives: 'known workspaces; selection cwd',
+    make: () =>
+      createWorkspacesTool(() => listKnownWorkspaces(), {
+        currentWorkCwd: async () => (await readConfig()).selection.cwd,
+      }),
+  },
   { tool: 'long_memory', surfaces: ALL, gives: 'tagged broadcaster; archive; embedder; folder' },
   { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
   { tool: 'kestr', surfaces: ALL, gives: 'working folder; session id' },
