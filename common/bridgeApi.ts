@@ -21,6 +21,15 @@ import {
   UI_APP_MENU_RUN,
   type AppMenuView,
 } from './appMenuModel.js';
+import {
+  PAGE_LAYER_POMODORO,
+  PAGE_LAYER_TIP,
+  type PageLayerPomodoro,
+  type PageLayerTip,
+} from './pageLayer.js';
+import type { AgentEvent, ModelPick, PendingAsk, SessionTools } from './agentEvents.js';
+import type { ChatMessage, RewindResult, WireImage } from './chat.js';
+import type { AssetImportInput, AssetMeta, Task } from './records.js';
 
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
@@ -77,6 +86,13 @@ export interface UiApi {
   railTooltip: RailTooltipApi;
   /** The application menu the page draws; `run` takes an item id of the menu served last. */
   appMenu: AppMenuApi;
+  /** What the main page's layer host draws above its stages. */
+  pageLayer: PageLayerApi;
+}
+
+export interface PageLayerApi {
+  onTip: Sub<PageLayerTip>;
+  onPomodoro: Sub<PageLayerPomodoro>;
 }
 
 export interface AppMenuApi {
@@ -124,8 +140,15 @@ export interface PowerSaveApi {
   onChanged: Sub;
 }
 
+/** The native clipboard image: base64 PNG. */
+export interface ClipboardImage {
+  data: string;
+  mime: 'image/png';
+  byteLength: number;
+}
+
 export interface ClipboardApi {
-  readImage: Req;
+  readImage: Req<[], ClipboardImage | null | undefined>;
   writeImage: Req;
 }
 
@@ -147,7 +170,7 @@ export interface UpdaterApi {
 
 export interface TasksApi {
   list: Req;
-  read: Req;
+  read: Req<[taskId: string], Task | null>;
   create: Req;
   save: Req;
   delete: Req;
@@ -161,7 +184,11 @@ export interface NotesApi {
   save: Req;
   delete: Req;
   boardReferences: Req;
-  assets: { import: Req; read: Req };
+  assets: {
+    import: Req<[input: AssetImportInput], AssetMeta>;
+    /** A data address of a readable image asset, else null. */
+    read: Req<[assetId: string], string | null>;
+  };
   versions: { list: Req; read: Req; restore: Req };
 }
 
@@ -184,10 +211,68 @@ export interface BoardConvertApi {
   sendResult: Msg;
 }
 
+/** A row of `sessions.list`. */
+export interface SessionMeta {
+  id: string;
+  title: string;
+  modifiedAt: number;
+  createdAt: number;
+  messageCount: number;
+  cwd: string;
+  model: ModelPick | null;
+  tools: SessionTools | null;
+}
+
+export interface ProjectRow {
+  cwd: string;
+  addedAt: number;
+}
+
+export interface AgentProviderInfo {
+  providerId: string;
+  hasApiKey: boolean;
+  baseUrl?: string;
+  custom?: boolean;
+  modelMeta?: unknown;
+}
+
+export interface AgentConfigSnapshot {
+  providers: AgentProviderInfo[];
+  selection: { providerId: string; modelId: string; cwd: string };
+  labels: Record<string, string>;
+  embeddingProviders: unknown[];
+}
+
+export type ConfigResult = { ok: true } | { ok: false; error: string };
+
 export interface AgentApi {
-  send: Req;
-  sendFresh: Req;
-  abort: Req;
+  send: Req<
+    [
+      text: string,
+      images?: WireImage[],
+      activeSkills?: string[],
+      effort?: string | null,
+      sessionTitle?: string,
+      model?: ModelPick,
+      workDir?: string,
+      tools?: SessionTools,
+      targetSessionId?: string | null,
+    ],
+    void
+  >;
+  sendFresh: Req<
+    [
+      text: string,
+      images?: WireImage[],
+      activeSkills?: string[],
+      clientId?: string,
+      sessionTitle?: string,
+      workDir?: string,
+      model?: ModelPick | null,
+    ],
+    { sessionId: string | null }
+  >;
+  abort: Req<[], void>;
   lifeSend: Req;
   lifeAbort: Req;
   lifeOpen: Req;
@@ -195,13 +280,17 @@ export interface AgentApi {
   compact: Req;
   setContext: Req;
   submitViewDetail: Req;
-  onEvent: Sub;
+  onEvent: Sub<AgentEvent>;
   onViewRequest: Sub;
   openPath: Req;
   revealPath: Req;
   previewFile: Req;
   writeFile: Req;
-  projects: { list: Req; add: Req; remove: Req };
+  projects: {
+    list: Req<[], ProjectRow[]>;
+    add: Req<[cwd: string], { project: ProjectRow } | { error: string }>;
+    remove: Req<[cwd: string], { ok: boolean }>;
+  };
   btwSend: Req;
   btwAbort: Req;
   btwCompact: Req;
@@ -214,11 +303,14 @@ export interface AgentApi {
   studyNoteOf: Req;
   studyResetNote: Req;
   studySessionsFor: Req;
-  askUser: { answer: Req; pending: Req };
+  askUser: {
+    answer: Req<[askId: string, answers: string[][] | null], void>;
+    pending: Req<[], PendingAsk[]>;
+  };
   changes: { list: Req; diff: Req; commit: Req; discard: Req; discardMany: Req };
   comments: { list: Req; add: Req; update: Req; delete: Req };
   config: {
-    getAll: Req;
+    getAll: Req<[], AgentConfigSnapshot>;
     getGitBranch: Req;
     listModels: Req;
     refreshModels: Req;
@@ -228,8 +320,8 @@ export interface AgentApi {
     setEmbedding: Req;
     setEmbeddingProvider: Req;
     removeEmbeddingProvider: Req;
-    setSessionModel: Req;
-    setSessionTools: Req;
+    setSessionModel: Req<[sessionId: string, pick: ModelPick | null], ConfigResult>;
+    setSessionTools: Req<[sessionId: string, tools: SessionTools | null], ConfigResult>;
     pickContextFiles: Req;
     pickDirectory: Req;
     showInFolder: Req;
@@ -266,15 +358,21 @@ export interface AgentApi {
   };
   profile: { get: Req; setEntries: Req };
   sessions: {
-    list: Req;
-    open: Req;
-    new: Req;
-    rename: Req;
-    rewind: Req;
-    rewindUndo: Req;
-    resolveTaskSessions: Req;
-    delete: Req;
-    deleteMany: Req;
+    list: Req<[scope?: string], SessionMeta[]>;
+    open: Req<
+      [sessionId: string | null, restore: boolean, cwdHint?: string],
+      { messages: ChatMessage[] }
+    >;
+    new: Req<[cwd: string], void>;
+    rename: Req<[sessionId: string, title: string], boolean>;
+    rewind: Req<
+      [sessionId: string, userEntryId: string, options?: { summarize?: boolean }],
+      RewindResult
+    >;
+    rewindUndo: Req<[sessionId: string, fromLeafId: string], RewindResult>;
+    resolveTaskSessions: Req<[taskIds: string[]], Record<string, string>>;
+    delete: Req<[sessionId: string], void>;
+    deleteMany: Req<[sessionIds: string[]], void>;
     studyOpen: Req;
     lifeDigest: Req;
   };
@@ -468,6 +566,8 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.appMenu.get': req(UI_APP_MENU_GET),
   'ui.appMenu.run': req(UI_APP_MENU_RUN),
   'ui.appMenu.onChanged': push(UI_APP_MENU_CHANGED),
+  'ui.pageLayer.onTip': push(PAGE_LAYER_TIP),
+  'ui.pageLayer.onPomodoro': push(PAGE_LAYER_POMODORO),
 
   'windowControls.minimize': req('window:minimize'),
   'windowControls.toggleMaximize': req('window:toggle-maximize'),
