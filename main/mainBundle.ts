@@ -45,6 +45,7 @@ import {
   registerPowerSaveIpc,
 } from './power/powerSave.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js';
+import { installTerminalServices } from './agent/tools/backgroundServices.js';
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
 import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
@@ -64,6 +65,7 @@ import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { registerBoardConvertIpc } from './stores/boardConvert.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
+import { registerPetActionTriggerIpc } from './agent/tools/petActionTool.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import { registerNotifyStandIn, registerVideoPauseStandIn } from './pageServiceStandIns.js';
 import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
@@ -112,7 +114,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
   step('registerPetOverlayIpc'),
   step('registerPetEventIpc'),
-  step('registerPetActionTriggerIpc'),
+  step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>
     registerNotesIpc({ onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }) }),
   ),
@@ -175,7 +177,10 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('initLoginVault'),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
-  step('registerTerminalIpc', () => registerTerminalIpc()),
+  step('registerTerminalIpc', () => {
+    registerTerminalIpc();
+    installTerminalServices();
+  }),
   step('registerBackgroundTaskIpc', () => registerBackgroundTaskIpc()),
   step('registerPowerSaveIpc', () => registerPowerSaveIpc()),
   step('registerVideoPauseIpc', () => registerVideoPauseStandIn()),

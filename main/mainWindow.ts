@@ -7,7 +7,8 @@ import type { ShellWindow } from './platform/windowTypes.js';
 import type { SplashHandle } from './splash.js';
 import { UI_RELOAD_KEY } from '../common/appMenuModel.js';
 import { dispatchMainWindowKey, type ReloadGuard } from './reloadGuard.js';
-import { disposeAllTerminals, disposeBrowserTabs } from './startup/placeholders.js';
+import { disposeAllTerminals } from './agent/tools/backgroundServices.js';
+import { disposeBrowserTabs } from './startup/placeholders.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import {
   NATIVE_THEME_CHANGED,

@@ -32,6 +32,7 @@ import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { createAskUserTool } from './tools/askUser.js';
 import { backgroundBashToolFor } from './tools/backgroundServices.js';
 import { createBoardTool } from './tools/board.js';
+import { agentToolFor } from './tools/subagents.js';
 import type { AnyToolDefinition } from './tools/conventions.js';
 import { createHardenedEditTool } from './tools/editTool.js';
 import { createHardenedReadTool, createHardenedWriteTool } from './tools/fileTools.js';
@@ -162,7 +163,7 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   { tool: 'pet_action', surfaces: ALL, gives: 'nothing' },
   { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
   { tool: 'render_svg', surfaces: ALL, gives: 'session id; artifacts folder; study mode' },
-  { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner' },
+  { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner', make: (c) => agentToolFor(c) },
   {
     tool: 'workspaces',
     surfaces: ['life'],

@@ -9,9 +9,6 @@ export const placeholder = (): void => {};
 /** Closing the main window: the browser manager writes its state and closes every tab. */
 export function disposeBrowserTabs(): void {}
 
-/** Closing the main window: every terminal is killed. */
-export function disposeAllTerminals(): void {}
-
 export interface ChannelsConfigLike {
   channels: { enabled?: boolean }[];
 }

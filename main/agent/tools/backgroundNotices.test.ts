@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { lastUserText, createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
+import {
+  lastUserText,
+  createScriptedSession,
+} from '../../../test/support/scriptedFrameworkSession.js';
 import {
   startScriptedModelServer,
   turn,
@@ -109,7 +112,10 @@ describe('BackgroundTaskNotifier delivery', () => {
     logs.length = 0;
     calls.length = 0;
     live = new Map();
-    notifier = new BackgroundTaskNotifier({ getLive: (id) => live.get(id), log: (l) => logs.push(l) }, 20);
+    notifier = new BackgroundTaskNotifier(
+      { getLive: (id) => live.get(id), log: (l) => logs.push(l) },
+      20,
+    );
   });
   afterEach(() => notifier.reset());
 
@@ -133,7 +139,9 @@ describe('BackgroundTaskNotifier delivery', () => {
   it('keeps undelivered notices ahead of newer ones and delivers them when the session is live', async () => {
     live.set('s-1', adapter('s-1', true, true));
     notifier.handleFinished(task(1));
-    await vi.waitFor(() => expect(logs).toEqual(['background task notify failed for s-1: steer broke']));
+    await vi.waitFor(() =>
+      expect(logs).toEqual(['background task notify failed for s-1: steer broke']),
+    );
     await flushed();
     // not live: no wake, kept; a wake that throws, kept
     live.delete('s-1');
@@ -159,7 +167,11 @@ describe('BackgroundTaskNotifier delivery', () => {
   });
 
   it('drops notices older than the age limit without a line', async () => {
-    const short = new BackgroundTaskNotifier({ getLive: (id) => live.get(id), log: (l) => logs.push(l) }, 10, 0);
+    const short = new BackgroundTaskNotifier(
+      { getLive: (id) => live.get(id), log: (l) => logs.push(l) },
+      10,
+      0,
+    );
     live.set('s-1', adapter('s-1', false));
     short.handleFinished(task(1));
     await short.flush();
@@ -229,7 +241,12 @@ describe('background_bash wakes a real session', () => {
     });
     const cwd = fs.mkdtempSync(path.join(root, 'work-'));
     let id = '';
-    const tool = createBackgroundBashTool(() => cwd, services.manager, () => id, 'work');
+    const tool = createBackgroundBashTool(
+      () => cwd,
+      services.manager,
+      () => id,
+      'work',
+    );
     session = await createScriptedSession(server, cwd, [tool], root);
     id = session.sessionId;
     const selection: AgentSelection = { providerId: 'scripted', modelId: 'scripted-model', cwd };
@@ -262,7 +279,9 @@ describe('background_bash wakes a real session', () => {
     );
     expect(started).toBeGreaterThanOrEqual(0);
     await vi.waitFor(() => expect(session.isStreaming).toBe(false), { timeout: 5000 });
-    expect(flourishes).toEqual([{ kind: 'flourish', action: 'fluff', text: '后台任务失败：sleeper' }]);
+    expect(flourishes).toEqual([
+      { kind: 'flourish', action: 'fluff', text: '后台任务失败：sleeper' },
+    ]);
   });
 
   it('a streaming session receives the notice by steering', async () => {
@@ -290,7 +309,11 @@ describe('background_bash wakes a real session', () => {
     const [row] = services.manager.list(session.sessionId);
     expect(services.manager.kill(row.id)).toBe(true);
     await vi.waitFor(() => expect(flourishes).toHaveLength(1), { timeout: 5000 });
-    expect(flourishes[0]).toEqual({ kind: 'flourish', action: 'fluff', text: '后台任务失败：long one' });
+    expect(flourishes[0]).toEqual({
+      kind: 'flourish',
+      action: 'fluff',
+      text: '后台任务失败：long one',
+    });
     await services.notifier.flush();
     expect(deliveries).toEqual([]);
   });

@@ -56,7 +56,12 @@ const run = async (tool: AnyToolDefinition, params: Record<string, unknown>) => 
 };
 
 const toolFor = (sessionId?: string, surface: 'work' | 'life' = 'work') =>
-  createBackgroundBashTool(() => root, manager, () => sessionId, surface);
+  createBackgroundBashTool(
+    () => root,
+    manager,
+    () => sessionId,
+    surface,
+  );
 
 const endOf = async (id: string) => {
   await vi.waitFor(() => expect(ended.some((e) => e.id === id)).toBe(true), WAIT);
@@ -147,6 +152,15 @@ describe('background_bash over real commands', () => {
     );
   });
 
+  it('ends every running command when all terminals are disposed', async () => {
+    const a = manager.start('sleep 30', root, undefined, 's-close');
+    const b = manager.start('sleep 30', root, undefined, 's-close');
+    terminals.disposeAll();
+    expect((await endOf(a.id)).exitCode).toBeNull();
+    expect((await endOf(b.id)).exitCode).toBeNull();
+    expect(manager.list('s-close').map((r) => r.status)).toEqual(['exited', 'exited']);
+  });
+
   it('starts a fire-and-forget task with three lines and marks every row and the end', async () => {
     const tool = toolFor('s-ff');
     const started = await run(tool, { command: 'true', wait_for_result: false });
@@ -179,10 +193,22 @@ describe('background_bash over real commands', () => {
   });
 
   it.each([
-    [{ command: 'ls', task_id: 'bg-1' }, 'Pass either `command` (start a new task) or `task_id` (operate on one), not both.'],
-    [{}, 'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).'],
-    [{ action: 'kill' }, 'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).'],
-    [{ command: '   ', task_id: ' ' }, 'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).'],
+    [
+      { command: 'ls', task_id: 'bg-1' },
+      'Pass either `command` (start a new task) or `task_id` (operate on one), not both.',
+    ],
+    [
+      {},
+      'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).',
+    ],
+    [
+      { action: 'kill' },
+      'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).',
+    ],
+    [
+      { command: '   ', task_id: ' ' },
+      'background_bash needs either `command` (start a task) or `task_id` (+ optional action: status/read/kill).',
+    ],
   ])('fails the call for %j', async (params, message) => {
     await expect(run(toolFor('s-x'), params)).rejects.toThrow(message);
     expect(lists).toEqual([]);
@@ -261,9 +287,21 @@ describe('backgroundCommandInvocation', () => {
     [{ SHELL: '/bin/zsh' }, 'linux', { file: '/bin/zsh', args: ['-l', '-c', 'echo hi'] }],
     [{}, 'darwin', { file: '/bin/zsh', args: ['-l', '-c', 'echo hi'] }],
     [{ PATH: '' }, 'win32', { file: 'powershell.exe', args: ['-Command', 'echo hi'] }],
-    [{ SHELL: 'C:\\Tools\\PWSH.EXE' }, 'win32', { file: 'C:\\Tools\\PWSH.EXE', args: ['-Command', 'echo hi'] }],
-    [{ SHELL: '/usr/local/bin/pwsh' }, 'linux', { file: '/usr/local/bin/pwsh', args: ['-Command', 'echo hi'] }],
-    [{ SHELL: '/usr/bin/PowerShell' }, 'linux', { file: '/usr/bin/PowerShell', args: ['-Command', 'echo hi'] }],
+    [
+      { SHELL: 'C:\\Tools\\PWSH.EXE' },
+      'win32',
+      { file: 'C:\\Tools\\PWSH.EXE', args: ['-Command', 'echo hi'] },
+    ],
+    [
+      { SHELL: '/usr/local/bin/pwsh' },
+      'linux',
+      { file: '/usr/local/bin/pwsh', args: ['-Command', 'echo hi'] },
+    ],
+    [
+      { SHELL: '/usr/bin/PowerShell' },
+      'linux',
+      { file: '/usr/bin/PowerShell', args: ['-Command', 'echo hi'] },
+    ],
   ] as const)('%j on %s', (env, platform, expected) => {
     expect(backgroundCommandInvocation({ ...env }, 'echo hi', platform)).toEqual(expected);
   });

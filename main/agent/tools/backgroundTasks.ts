@@ -22,7 +22,9 @@ import {
 export const MAX_BUFFER_CHARS = 200_000;
 export const MAX_FINISHED = 30;
 
-export type TaskSurface = 'work' | 'study' | 'play' | 'life';
+import type { BackgroundTaskInfo, TaskSurface } from '../../../common/taskRows.js';
+
+export type { BackgroundTaskInfo, TaskSurface };
 
 interface TaskRecord {
   id: string;
@@ -38,21 +40,6 @@ interface TaskRecord {
   waitForResult: boolean;
   buffer: string;
   truncated: boolean;
-}
-
-export interface BackgroundTaskInfo {
-  id: string;
-  sessionId?: string;
-  surface?: TaskSurface;
-  command: string;
-  description?: string;
-  cwd: string;
-  pid?: number;
-  startedAt: number;
-  endedAt?: number;
-  exitCode?: number | null;
-  status: 'running' | 'exited';
-  waitForResult: boolean;
 }
 
 export interface BackgroundTaskOutput {
@@ -87,7 +74,10 @@ export function backgroundCommandInvocation(
   platform: NodeJS.Platform = process.platform,
 ): { file: string; args: string[] } {
   const shell = resolveShell(env, platform);
-  const base = path.win32.basename(shell.file).toLowerCase().replace(/\.exe$/, '');
+  const base = path.win32
+    .basename(shell.file)
+    .toLowerCase()
+    .replace(/\.exe$/, '');
   if (/(?:powershell|pwsh)$/.test(base)) {
     return { file: shell.file, args: ['-Command', command] };
   }

@@ -7,9 +7,12 @@ import { broadcastToWindows } from '../../broadcast.js';
 import { handle } from '../../ipc.js';
 import { broadcastAgentEvent, type AgentEvent } from '../broadcastAgentEvent.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent, type AgentEndGate } from '../mapEvent.js';
+import type { SubagentRunInfo } from '../../../common/taskRows.js';
 import type { AgentSurface } from '../registry.js';
 
-export const MAX_FINISHED_RUNS = 60;
+export type { SubagentRunInfo };
+
+export const MAX_FINISHED = 60;
 
 export interface SubagentResult {
   ok: boolean;
@@ -18,23 +21,6 @@ export interface SubagentResult {
   turns: number;
   toolCalls: number;
   ms: number;
-  error?: string;
-  userStopped?: true;
-}
-
-export interface SubagentRunInfo {
-  id: string;
-  sessionId?: string;
-  surface: AgentSurface;
-  toolCallId?: string;
-  task: string;
-  cwd: string;
-  startedAt: number;
-  status: 'running' | 'done' | 'error' | 'aborted';
-  endedAt?: number;
-  turns?: number;
-  toolCalls?: number;
-  ms?: number;
   error?: string;
   userStopped?: true;
 }
@@ -79,7 +65,7 @@ function prune(): void {
   const finished = [...runs.values()]
     .filter((r) => r.row.status !== 'running')
     .sort((a, b) => (a.row.endedAt ?? 0) - (b.row.endedAt ?? 0) || a.seq - b.seq);
-  for (let i = 0; i < finished.length - MAX_FINISHED_RUNS; i++) runs.delete(finished[i].row.id);
+  for (let i = 0; i < finished.length - MAX_FINISHED; i++) runs.delete(finished[i].row.id);
 }
 
 function pushChanged(): void {
