@@ -32,6 +32,12 @@ import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { createAskUserTool } from './tools/askUser.js';
 import { backgroundBashToolFor } from './tools/backgroundServices.js';
 import { createBoardTool } from './tools/board.js';
+import { createNoteAssetTool } from './tools/noteAssetTool.js';
+import { createNotesTool } from './tools/notesTool.js';
+import { createPetActionTool } from './tools/petActionTool.js';
+import { createRenderSvgTool } from './tools/renderSvgTool.js';
+import { createTasksTool } from './tools/tasksTool.js';
+import { getStudyContext } from './studyBindings.js';
 import { agentToolFor } from './tools/subagents.js';
 import type { AnyToolDefinition } from './tools/conventions.js';
 import { createHardenedEditTool } from './tools/editTool.js';
@@ -95,7 +101,15 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     make: () => getActiveContextTool(),
   },
   { tool: 'read_view', surfaces: WORK_LIFE, gives: 'nothing', make: () => createReadViewTool() },
-  { tool: 'tasks', surfaces: WORK_LIFE, gives: 'tagged broadcaster; task API; image probe' },
+  {
+    tool: 'tasks',
+    surfaces: WORK_LIFE,
+    gives: 'tagged broadcaster; task API; image probe',
+    make: (c) =>
+      createTasksTool(c.broadcast, undefined, {
+        supportsImages: async () => c.model.input?.includes('image') ?? false,
+      }) as AnyToolDefinition,
+  },
   {
     tool: 'show_file',
     surfaces: WORK_LIFE,
@@ -139,7 +153,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'working folder',
     make: (c) => fsSearchTools(c.cwd),
   },
-  { tool: 'noteAsset', surfaces: ['study'], gives: 'tagged broadcaster' },
+  {
+    tool: 'noteAsset',
+    surfaces: ['study'],
+    gives: 'tagged broadcaster',
+    make: (c) => createNoteAssetTool(c.broadcast) as AnyToolDefinition,
+  },
   {
     tool: 'ask_user',
     surfaces: ALL,
@@ -149,7 +168,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   { tool: 'memory', surfaces: ALL, gives: 'tagged broadcaster; store files; archive sink' },
   { tool: 'browser', surfaces: ALL, switch: 'browserUse', gives: 'surface browser' },
   { tool: 'computer', surfaces: ALL, switch: 'computerUse', gives: 'computer-use driver' },
-  { tool: 'notes', surfaces: ALL, gives: 'tagged broadcaster' },
+  {
+    tool: 'notes',
+    surfaces: ALL,
+    gives: 'tagged broadcaster',
+    make: (c) => createNotesTool(c.broadcast) as AnyToolDefinition,
+  },
   {
     tool: 'board',
     surfaces: ALL,
@@ -160,9 +184,27 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
   { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
-  { tool: 'pet_action', surfaces: ALL, gives: 'nothing' },
+  {
+    tool: 'pet_action',
+    surfaces: ALL,
+    gives: 'nothing',
+    make: () => createPetActionTool() as AnyToolDefinition,
+  },
   { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
-  { tool: 'render_svg', surfaces: ALL, gives: 'session id; artifacts folder; study mode' },
+  {
+    tool: 'render_svg',
+    surfaces: ALL,
+    gives: 'session id; artifacts folder; study mode',
+    make: (c) =>
+      (c.surface === 'study'
+        ? createRenderSvgTool(
+            c.sessionId,
+            getArtifactsDir(),
+            { getNote: getStudyContext },
+            c.broadcast,
+          )
+        : createRenderSvgTool(c.sessionId, getArtifactsDir())) as AnyToolDefinition,
+  },
   { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner', make: (c) => agentToolFor(c) },
   {
     tool: 'workspaces',

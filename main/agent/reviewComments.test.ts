@@ -21,7 +21,8 @@ beforeEach(() => {
 });
 
 const base: ReviewCommentInput = { path: 'src/a.ts', line: 3, side: 'new', text: 'look here' };
-const add = (over: Partial<ReviewCommentInput> = {}) => addReviewComment(dir, cwd, { ...base, ...over });
+const add = (over: Partial<ReviewCommentInput> = {}) =>
+  addReviewComment(dir, cwd, { ...base, ...over });
 const fileOf = () => JSON.parse(fs.readFileSync(storeFileFor(dir, cwd), 'utf8'));
 
 describe('review comments', () => {
@@ -31,7 +32,9 @@ describe('review comments', () => {
     expect(storeFileFor(dir, '/work/project/')).not.toBe(storeFileFor(dir, cwd));
     expect(c.id).toMatch(/^rc_\d+_[0-9a-f]{8}$/);
     const raw = fs.readFileSync(storeFileFor(dir, cwd), 'utf8');
-    expect(raw.startsWith('{\n  "version": 1,\n  "cwd": "/work/project",\n  "comments": [')).toBe(true);
+    expect(raw.startsWith('{\n  "version": 1,\n  "cwd": "/work/project",\n  "comments": [')).toBe(
+      true,
+    );
     expect(Object.keys(fileOf().comments[0])).toEqual([
       'id',
       'cwd',
@@ -76,7 +79,11 @@ describe('review comments', () => {
   ])('keeps only lowercase hex revisions: %j', (over, kept) => {
     const c = add(over)!;
     expect(c).not.toBeNull();
-    expect({ rev: c.rev, baseRev: c.baseRev }).toEqual({ rev: undefined, baseRev: undefined, ...kept });
+    expect({ rev: c.rev, baseRev: c.baseRev }).toEqual({
+      rev: undefined,
+      baseRev: undefined,
+      ...kept,
+    });
   });
 
   it('lists sorted by path, line and creation; filters by a fenced path', () => {
@@ -106,11 +113,19 @@ describe('review comments', () => {
     await new Promise((r) => setTimeout(r, 5));
     const touched = updateReviewComment(dir, cwd, c.id, {})!;
     expect(touched.updatedAt > c.updatedAt).toBe(true);
-    expect(updateReviewComment(dir, cwd, c.id, { status: 'resolved', text: ' fixed ' })).toMatchObject({
+    expect(
+      updateReviewComment(dir, cwd, c.id, { status: 'resolved', text: ' fixed ' }),
+    ).toMatchObject({
       status: 'resolved',
       text: 'fixed',
     });
-    for (const patch of [{ status: 'done' }, { text: '  ' }, { text: 'x'.repeat(2001) }, null, 'x']) {
+    for (const patch of [
+      { status: 'done' },
+      { text: '  ' },
+      { text: 'x'.repeat(2001) },
+      null,
+      'x',
+    ]) {
       expect(updateReviewComment(dir, cwd, c.id, patch)).toBeNull();
     }
     expect(updateReviewComment(dir, cwd, 'rc_missing', { text: 'x' })).toBeNull();
@@ -133,7 +148,10 @@ describe('review comments', () => {
   it('drops invalid stored comments on read and from the file on the next write', () => {
     const good = add()!;
     const store = fileOf();
-    store.comments.push({ ...good, id: 'rc_1_left', side: 'left' }, { ...good, id: 'rc_2', status: 'done' });
+    store.comments.push(
+      { ...good, id: 'rc_1_left', side: 'left' },
+      { ...good, id: 'rc_2', status: 'done' },
+    );
     store.version = 7;
     store.cwd = '/elsewhere';
     fs.writeFileSync(storeFileFor(dir, cwd), JSON.stringify(store));

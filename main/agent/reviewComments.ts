@@ -91,11 +91,14 @@ function inspect(file: string): FileState {
   try {
     raw = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    return (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? { kind: 'missing' } : { kind: 'corrupt' };
+    return (err as NodeJS.ErrnoException)?.code === 'ENOENT'
+      ? { kind: 'missing' }
+      : { kind: 'corrupt' };
   }
   try {
     const parsed: unknown = JSON.parse(raw);
-    if (isRecord(parsed) && Array.isArray(parsed.comments)) return { kind: 'ok', comments: parsed.comments };
+    if (isRecord(parsed) && Array.isArray(parsed.comments))
+      return { kind: 'ok', comments: parsed.comments };
   } catch {
     // unparsable
   }

@@ -13,6 +13,7 @@ import { anchorEndIndex } from '../stores/noteInsert.js';
 import { updateNote } from '../stores/noteStore.js';
 import { getStudyBindingsFile } from './agentFolders.js';
 import type { AgentEventLike } from './broadcastAgentEvent.js';
+import { resetTurnFigures } from './tools/turnFigures.js';
 
 export const PLAY_NOTE_ID = '__play_browser__';
 export const NOTE_CONTEXT_MAX = 12000;
@@ -192,8 +193,10 @@ export function confirmAssetPlaced(noteId: string, key: string): void {
   else unplaced.delete(noteId);
 }
 
+/** A new study turn: its unplaced media and its figure count start over. */
 export function resetTurnMedia(noteId: string): void {
   unplaced.delete(noteId);
+  resetTurnFigures(noteId);
 }
 
 /** Read, change and save one note on that note's write order. */

@@ -146,7 +146,8 @@ describe('fences', () => {
 });
 
 describe('error texts', () => {
-  const fail = (stderr: string, killed = false) => new GitRunError('Command failed', 1, stderr, killed);
+  const fail = (stderr: string, killed = false) =>
+    new GitRunError('Command failed', 1, stderr, killed);
   it.each([
     [fail('', true), 'TIMEOUT'],
     [fail(''), 'Command failed'],
@@ -179,7 +180,9 @@ describe('changes and diffs', () => {
     sh(dir, 'mv', 'a.txt', 'moved.txt');
     fs.appendFileSync(path.join(dir, 'moved.txt'), 'four\n');
     sh(dir, 'add', 'moved.txt');
-    expect(await gitChanges(dir)).toEqual([{ path: 'moved.txt', status: 'modified', add: 1, del: 0 }]);
+    expect(await gitChanges(dir)).toEqual([
+      { path: 'moved.txt', status: 'modified', add: 1, del: 0 },
+    ]);
   });
 
   it('keeps a Chinese name and its counts in the changes and in the commit’s file list', async () => {
@@ -415,7 +418,11 @@ describe('repository state, history and branches', () => {
       () => fs.mkdtempSync(path.join(root, 'plain-')),
       () => ({ repo: false, branch: null, head: null }),
     ],
-    ['a missing folder', () => path.join(root, 'missing'), () => ({ repo: false, branch: null, head: null })],
+    [
+      'a missing folder',
+      () => path.join(root, 'missing'),
+      () => ({ repo: false, branch: null, head: null }),
+    ],
   ])('gitRepoState in %s', async (_name, make, want) => {
     const dir = make();
     expect(await gitRepoState(dir)).toEqual(want(dir));
@@ -434,7 +441,10 @@ describe('repository state, history and branches', () => {
         '',
       );
     }
-    execFileSync(realGit, ['fast-import', '--quiet'], { cwd: dir, input: stream.join('\n') + '\n' });
+    execFileSync(realGit, ['fast-import', '--quiet'], {
+      cwd: dir,
+      input: stream.join('\n') + '\n',
+    });
     sh(dir, 'reset', '-q', '--hard');
     const page = (await gitLog(dir, 500))!;
     expect(page.commits).toHaveLength(500);
@@ -447,7 +457,10 @@ describe('repository state, history and branches', () => {
       more: false,
     });
     expect((await gitLog(dir, 0))!.commits).toHaveLength(1);
-    expect((await gitLog(dir, 2, 0, 'main'))!.commits.map((c) => c.subject)).toEqual(['c501', 'c500']);
+    expect((await gitLog(dir, 2, 0, 'main'))!.commits.map((c) => c.subject)).toEqual([
+      'c501',
+      'c500',
+    ]);
     expect(await gitLog(dir, 2, 0, 'nope')).toBeNull();
   });
 

@@ -65,8 +65,7 @@ export interface GitDiscardResult {
 
 /** `warning` "STAGING_NOT_RESTORED": the commit exists but the other staged entries were not put back. */
 export type GitCommitResult =
-  | { ok: true; warning?: 'STAGING_NOT_RESTORED' }
-  | { ok: false; error: string };
+  { ok: true; warning?: 'STAGING_NOT_RESTORED' } | { ok: false; error: string };
 
 export type GitSwitchResult = { ok: true; branch: string } | { ok: false; error: string };
 
@@ -98,7 +97,11 @@ function gitEnv(): NodeJS.ProcessEnv {
 }
 
 /** Runs git in `cwd`; rejects with a `GitRunError` unless git succeeds (or `diff --no-index` finds a difference). */
-export function git(cwd: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<GitRunOutput> {
+export function git(
+  cwd: string,
+  args: string[],
+  timeoutMs = GIT_TIMEOUT_MS,
+): Promise<GitRunOutput> {
   return new Promise((resolve, reject) => {
     execFile(
       'git',
@@ -134,7 +137,11 @@ export async function gitOk(cwd: string, args: string[]): Promise<boolean> {
 }
 
 /** Kept for earlier callers: the standard output of a successful run. */
-export async function runGit(folder: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> {
+export async function runGit(
+  folder: string,
+  args: string[],
+  timeoutMs = GIT_TIMEOUT_MS,
+): Promise<string> {
   return (await git(folder, args, timeoutMs)).stdout;
 }
 
@@ -250,7 +257,8 @@ export function parseLogZ(out: string): GitLogEntry[] {
   for (let rec of out.split('\x1e')) {
     if (rec.startsWith('\n')) rec = rec.slice(1);
     if (!rec) continue;
-    const [hash = '', short = '', subject = '', author = '', date = '', refs = ''] = rec.split('\x1f');
+    const [hash = '', short = '', subject = '', author = '', date = '', refs = ''] =
+      rec.split('\x1f');
     if (!hash) continue;
     const n = Number(date);
     entries.push({ hash, short, subject, author, date: date && Number.isFinite(n) ? n : 0, refs });
@@ -265,8 +273,13 @@ const splitZ = (out: string): string[] => out.split('\0').filter((s) => s.length
 const COLOUR_RE = /\x1b\[[0-9;]*m/g;
 
 function errorParts(err: unknown): { killed: boolean; stderr: string; message: string } {
-  if (err instanceof GitRunError) return { killed: err.killed, stderr: err.stderr, message: err.message };
-  return { killed: false, stderr: '', message: err instanceof Error ? err.message : String(err ?? '') };
+  if (err instanceof GitRunError)
+    return { killed: err.killed, stderr: err.stderr, message: err.message };
+  return {
+    killed: false,
+    stderr: '',
+    message: err instanceof Error ? err.message : String(err ?? ''),
+  };
 }
 
 export function commitErrorFrom(err: unknown): string {
@@ -436,7 +449,11 @@ interface SavedEntry {
 }
 
 /** Staged paths that are not among `paths`: the diff against HEAD, or every index entry without one. */
-export async function unrelatedStaged(cwd: string, paths: string[], hasHead: boolean): Promise<string[]> {
+export async function unrelatedStaged(
+  cwd: string,
+  paths: string[],
+  hasHead: boolean,
+): Promise<string[]> {
   const out = hasHead
     ? await git(cwd, ['diff', '--cached', '--name-only', '-z'])
     : await git(cwd, ['ls-files', '-z']);
@@ -481,11 +498,22 @@ export async function gitCommitFiles(
       await git(cwd, ['commit', '-m', msg], timeoutMs);
       return { ok: true };
     }
-    saved = parseStageEntries((await git(cwd, ['ls-files', '-z', '-s', '--', ...unrelated])).stdout);
+    saved = parseStageEntries(
+      (await git(cwd, ['ls-files', '-z', '-s', '--', ...unrelated])).stdout,
+    );
     if (hasHead) {
       deletions = splitZ(
-        (await git(cwd, ['diff', '--cached', '--name-only', '-z', '--diff-filter=D', '--', ...unrelated]))
-          .stdout,
+        (
+          await git(cwd, [
+            'diff',
+            '--cached',
+            '--name-only',
+            '-z',
+            '--diff-filter=D',
+            '--',
+            ...unrelated,
+          ])
+        ).stdout,
       );
     }
   } catch (err) {
@@ -659,9 +687,23 @@ export async function gitCommitFilesOf(cwd: string, rev: unknown): Promise<GitCh
   const r = fenceRev(rev);
   if (!r) return null;
   try {
-    const [names, numstat] = await Promise.all([
-      git(cwd, ['show', '--name-status', '--format=', '-M', '-z', '--end-of-options', r]),
-      git(cwd, ['show', '--numstat', '--format=', '-M', '-z', '--end-of-options', r]),
+    const names = await git(cwd, [
+      'show',
+      '--name-status',
+      '--format=',
+      '-M',
+      '-z',
+      '--end-of-options',
+      r,
+    ]);
+    const numstat = await git(cwd, [
+      'show',
+      '--numstat',
+      '--format=',
+      '-M',
+      '-z',
+      '--end-of-options',
+      r,
     ]);
     const counts = parseNumstatZ(numstat.stdout);
     return parseNameStatusZ(names.stdout).map(({ letter, path: p }) => {
@@ -682,7 +724,10 @@ export async function gitCommitFileDiff(
   const p = fenceRelPath(filePath);
   if (!r || !p) return null;
   try {
-    return diffRecord(p, (await git(cwd, ['show', '--format=', '-M', '--end-of-options', r, '--', p])).stdout);
+    return diffRecord(
+      p,
+      (await git(cwd, ['show', '--format=', '-M', '--end-of-options', r, '--', p])).stdout,
+    );
   } catch {
     return null;
   }

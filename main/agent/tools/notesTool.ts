@@ -86,7 +86,9 @@ export const DEFAULT_NOTE_API: NoteApi = {
   patch: async ({ id, find, replace, expectCount, memory }) => {
     let count = 0;
     let content = '';
-    const meta = await (await noteStore()).updateNote(id, (note) => {
+    const meta = await (
+      await noteStore()
+    ).updateNote(id, (note) => {
       count = countOccurrences(note.content, find);
       if (count === 0) throw new Error('find: no occurrence in the note body');
       if (expectCount !== undefined && expectCount !== count) {
@@ -109,7 +111,8 @@ export function noteLine(n: NoteMeta): string {
   return line;
 }
 
-const LIST_LEGEND = 'Columns: flags(* pinned, M 记忆提炼 on) · updated (local) · id · title · #tags';
+const LIST_LEGEND =
+  'Columns: flags(* pinned, M 记忆提炼 on) · updated (local) · id · title · #tags';
 
 export const NOTES_ACTIONS = [
   'list',
@@ -240,7 +243,8 @@ export function createNotesTool(broadcast: NotesBroadcast, api: NoteApi = DEFAUL
       case 'save': {
         if (!id) throw new Refusal('save needs the note id (run list first).');
         // without content a save would empty the body
-        if (p.title === undefined || p.content === undefined) throw new Refusal(SAVE_NEEDS_FULL_NOTE);
+        if (p.title === undefined || p.content === undefined)
+          throw new Refusal(SAVE_NEEDS_FULL_NOTE);
         const input: NoteSaveInput = {
           id,
           title: p.title,

@@ -1,3 +1,3 @@
 export const PET_ACTION_PROMPT_GUIDELINES: string[] = [
-  'A pet_action is a flourish for a moment that calls for it, never routine: at most one per turn.',
+  'Pet actions are a flourish: call pet_action only when the moment genuinely calls for one (celebrating, apologizing, matching the user’s mood) — never routinely, and at most one per turn',
 ];

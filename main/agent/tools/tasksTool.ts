@@ -35,7 +35,8 @@ export const BATCH_ERROR_MAX = 300;
 export const TASK_LOOP_KEY = 'kestr.agent.taskLoop';
 
 /** An asset image reference in a task body: alt text, asset id, optional quoted title. */
-const TASK_IMAGE_REF_RE = /!\[([^\]]*)\]\(kestr-asset:\/\/(a_[a-z0-9_]+)(?:\s+(?:"[^"]*"|'[^']*'))?\)/g;
+const TASK_IMAGE_REF_RE =
+  /!\[([^\]]*)\]\(kestr-asset:\/\/(a_[a-z0-9_]+)(?:\s+(?:"[^"]*"|'[^']*'))?\)/g;
 
 export interface TaskApi {
   list(): Promise<TaskMeta[]>;
@@ -149,7 +150,13 @@ export async function collectTaskImages(body: string, store: TaskImageStore): Pr
       const bytes = await store.readFile(file);
       if (bytes.length === 0 || bytes.length > MAX_TASK_IMAGE_BYTES) continue;
       const mimeType = /^image\/jpg$/i.test(asset.mime) ? 'image/jpeg' : asset.mime;
-      images.push({ id: ref.id, alt: ref.alt, path: file, mimeType, data: bytes.toString('base64') });
+      images.push({
+        id: ref.id,
+        alt: ref.alt,
+        path: file,
+        mimeType,
+        data: bytes.toString('base64'),
+      });
     } catch {
       // this image only is left out
     }
@@ -186,7 +193,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 export function normalizeBatchLoopSlice(raw: unknown): BatchLoopSlice | null {
   if (!isRecord(raw)) return null;
-  const order = Array.isArray(raw.order) ? raw.order.filter((v): v is string => typeof v === 'string') : [];
+  const order = Array.isArray(raw.order)
+    ? raw.order.filter((v): v is string => typeof v === 'string')
+    : [];
   if (!order.length) return null;
   let concurrency = 1;
   if (typeof raw.concurrency === 'number' && Number.isFinite(raw.concurrency)) {
@@ -202,7 +211,8 @@ export function normalizeBatchLoopSlice(raw: unknown): BatchLoopSlice | null {
       states[id] = s as BatchLoopSlice['states'][string];
     }
     const e = rawErrors[id];
-    if (states[id] === 'failed' && typeof e === 'string' && e) errors[id] = e.slice(0, BATCH_ERROR_MAX);
+    if (states[id] === 'failed' && typeof e === 'string' && e)
+      errors[id] = e.slice(0, BATCH_ERROR_MAX);
   }
   return { order, concurrency, states, errors };
 }
@@ -243,8 +253,12 @@ export const TASKS_PARAMETERS = Type.Object({
       description: 'create/save: due date-time, ISO 8601 (e.g. 2026-08-19T18:00:00+08:00).',
     }),
   ),
-  area: Type.Optional(Type.String({ description: 'create/save: owning area id (default "work").' })),
-  status: Type.Optional(StringEnum(['todo', 'done'] as const, { description: 'save: task status.' })),
+  area: Type.Optional(
+    Type.String({ description: 'create/save: owning area id (default "work").' }),
+  ),
+  status: Type.Optional(
+    StringEnum(['todo', 'done'] as const, { description: 'save: task status.' }),
+  ),
   pinned: Type.Optional(Type.Boolean({ description: 'save: pinned flag (default false).' })),
   tags: Type.Optional(
     Type.Array(Type.String(), {
@@ -346,7 +360,9 @@ export function createTasksTool(
         const rows = await api.list();
         if (!rows.length) return text('The todo list is empty.');
         const open = rows.filter((t) => t.status === 'todo').length;
-        return text([`${rows.length} task(s), ${open} open:`, ...rows.map(taskLine), LIST_LEGEND].join('\n'));
+        return text(
+          [`${rows.length} task(s), ${open} open:`, ...rows.map(taskLine), LIST_LEGEND].join('\n'),
+        );
       }
       case 'read': {
         if (!id) throw new Refusal('read needs the task id (run list first).');
@@ -378,7 +394,11 @@ export function createTasksTool(
                 type: 'text',
                 text: `${header}\n--- body ---\n${rewriteTaskBodyForVision(body, images)}\n\n${note}`,
               },
-              ...images.map((img) => ({ type: 'image' as const, data: img.data, mimeType: img.mimeType })),
+              ...images.map((img) => ({
+                type: 'image' as const,
+                data: img.data,
+                mimeType: img.mimeType,
+              })),
             ],
           };
         }
@@ -389,7 +409,9 @@ export function createTasksTool(
       }
       case 'create': {
         if (!p.title || !p.due) {
-          throw new Refusal('create needs title and due (ISO 8601, e.g. 2026-08-19T18:00:00+08:00).');
+          throw new Refusal(
+            'create needs title and due (ISO 8601, e.g. 2026-08-19T18:00:00+08:00).',
+          );
         }
         const input: TaskCreateInput = { title: p.title, due: p.due };
         if (p.area) input.area = p.area;
@@ -422,9 +444,13 @@ export function createTasksTool(
         const t = await api.setRank(id, rank);
         updated();
         if (rank === null) {
-          return text(`Cleared the manual priority of ${t.id} "${titleOf(t)}" (falls back to due-date order).`);
+          return text(
+            `Cleared the manual priority of ${t.id} "${titleOf(t)}" (falls back to due-date order).`,
+          );
         }
-        return text(`Ranked ${t.id} "${titleOf(t)}" at ${rank} (smaller = higher within its kanban lane).`);
+        return text(
+          `Ranked ${t.id} "${titleOf(t)}" at ${rank} (smaller = higher within its kanban lane).`,
+        );
       }
       case 'save': {
         if (!id || !p.title || !p.due) {
@@ -471,7 +497,8 @@ export function createTasksTool(
       }
       case 'batch': {
         const slice = normalizeBatchLoopSlice(loopState());
-        if (!slice) return text('The batch-run queue is empty (no tasks queued for batch execution).');
+        if (!slice)
+          return text('The batch-run queue is empty (no tasks queued for batch execution).');
         const rows = new Map((await api.list()).map((t) => [t.id, t]));
         const lines = [
           `Batch-run queue: ${slice.order.length} task(s), concurrency ${slice.concurrency} (tasks run at once):`,
@@ -548,7 +575,8 @@ export function createTasksTool(
       try {
         outcome = await run(p);
       } catch (err) {
-        const message = err instanceof Refusal ? err.message : `tasks ${p.action} failed: ${errMsg(err)}`;
+        const message =
+          err instanceof Refusal ? err.message : `tasks ${p.action} failed: ${errMsg(err)}`;
         outcome = { ok: false, content: [{ type: 'text', text: message }] };
       }
       return { content: outcome.content, details: { ok: outcome.ok, action: p.action, id: p.id } };
