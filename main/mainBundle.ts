@@ -26,8 +26,6 @@ import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
 import { setPagePathPicker } from './agent/pathPickers.js';
-import { registerConfigIpc } from './agent/configIpc.js';
-import { registerPreviewIpc, registerProjectsIpc } from './agent/workspaceIpc.js';
 import {
   handleAssetProtocol,
   handlePetProtocol,
@@ -62,8 +60,8 @@ import { broadcastToWindows } from './broadcast.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
-import { registerBoardConvertIpc } from './stores/boardConvert.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
+import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTool.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
@@ -157,10 +155,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('startWorkspaceWatch', () => void startWorkspaceWatch()),
   // the agent configuration channels hold this slot until the session channels land
   step('registerAgentIpc', () => {
-    registerConfigIpc();
-    registerProjectsIpc();
-    registerPreviewIpc();
-    registerBoardConvertIpc();
+    registerAgentIpc();
     setStoredKeySource(knownStoredKeys);
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
@@ -172,7 +167,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('followViewContext'),
   step('registerPlayDigestSource'),
   step('setViewDetailSink', () => {
-    registerViewContextIpc();
+    // the session channels register these when they land; until then this slot does
+    if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
     installViewDetailSink();
   }),
   step('initLoginVault'),

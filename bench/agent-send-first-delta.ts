@@ -1,0 +1,130 @@
+/**
+ * Time from calling the `agent:send` handler to the first `text_delta` handed to the agent event
+ * publisher, against a scripted model server that answers at once: a send into the live active
+ * session, a first send that builds it, and the framework alone (`prompt` on a session built
+ * directly, to its first text delta). Goal: at most 10 ms added for a send into a live session.
+ * Run:
+ *   npx esbuild bench/agent-send-first-delta.ts --bundle --platform=node --format=esm \
+ *     --packages=external --outfile=.tmp/bench/agent-send-first-delta.mjs \
+ *     && node .tmp/bench/agent-send-first-delta.mjs
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { registerMessagingIpc } from '../main/agent/agentIpc.js';
+import { setPetSink, type AgentEvent } from '../main/agent/broadcastAgentEvent.js';
+import { buildSession } from '../main/agent/buildSession.js';
+import { readConfig } from '../main/agent/config/agentConfig.js';
+import { registerConfigIpc } from '../main/agent/configIpc.js';
+import { disposeLive, liveSessionIds } from '../main/agent/registry.js';
+import { openSession } from '../main/agent/sessionLifecycle.js';
+import { setDefaultLogger } from '../main/log.js';
+import { setUserDataDir } from '../main/paths.js';
+import { invokeHandler } from '../main/platform/ipc.js';
+import {
+  configureScriptedProvider,
+  invokeAsPage,
+  pageSender,
+} from '../test/support/configureScriptedProvider.js';
+import { startScriptedModelServer } from '../test/support/scriptedModelServer.js';
+
+const RUNS = 30;
+const WARMUP = 3;
+const GOAL_MS = 10;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-send-'));
+setUserDataDir(path.join(root, 'user-data'));
+const quiet = () => {};
+setDefaultLogger({ info: quiet, warn: quiet, error: quiet });
+const folder = path.join(root, 'project');
+fs.mkdirSync(folder, { recursive: true });
+
+const server = await startScriptedModelServer({ fallback: { steps: [{ text: 'ok' }] } });
+registerConfigIpc();
+registerMessagingIpc();
+const sender = pageSender();
+await configureScriptedProvider(invokeAsPage(sender), server, { cwd: folder });
+
+let onDelta: (() => void) | null = null;
+let onEnd: (() => void) | null = null;
+let builds = 0;
+setPetSink((e: AgentEvent) => {
+  if (e.type === 'session_started') builds++;
+  if (e.type === 'text_delta' && onDelta) {
+    const fire = onDelta;
+    onDelta = null;
+    fire();
+  }
+  if (e.type === 'agent_end' && onEnd) onEnd();
+});
+
+/** One `agent:send`: ms to the first delta; resolves after the turn has ended. */
+async function timeSend(): Promise<number> {
+  const start = performance.now();
+  let at = 0;
+  const delta = new Promise<void>((r) => (onDelta = r)).then(() => (at = performance.now()));
+  const ended = new Promise<void>((r) => (onEnd = r));
+  await invokeHandler(sender, 'agent:send', ['ping', [], [], undefined, '', null, folder]);
+  await delta;
+  await ended;
+  onEnd = null;
+  return at - start;
+}
+
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const q = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))];
+  return { median: q(0.5), p95: q(0.95) };
+};
+
+async function series(label: string, one: () => Promise<number>) {
+  for (let i = 0; i < WARMUP; i++) await one();
+  const xs: number[] = [];
+  for (let i = 0; i < RUNS; i++) xs.push(await one());
+  const s = stats(xs);
+  console.log(`${label.padEnd(34)} median ${s.median.toFixed(2)} ms   p95 ${s.p95.toFixed(2)} ms`);
+  return s;
+}
+
+const live = await series('agent:send into the live session', timeSend);
+
+const buildsBefore = builds;
+const building = await series('agent:send that builds it', async () => {
+  await openSession(null); // a new chat: the next send builds
+  for (const id of liveSessionIds()) await disposeLive(id);
+  return timeSend();
+});
+
+if (builds - buildsBefore !== RUNS + WARMUP) throw new Error('a building send did not build');
+const { session } = await buildSession({ ...(await readConfig()).selection, cwd: folder });
+const framework = await series('framework prompt alone', async () => {
+  const start = performance.now();
+  let at = 0;
+  const first = new Promise<void>((resolve) => {
+    const off = session.subscribe((e) => {
+      const inner = (e as { assistantMessageEvent?: { type?: string } }).assistantMessageEvent;
+      if (e.type === 'message_update' && inner?.type === 'text_delta') {
+        at = performance.now();
+        off();
+        resolve();
+      }
+    });
+  });
+  await session.prompt('ping');
+  await first;
+  return at - start;
+});
+
+const added = live.median - framework.median;
+console.log(`core added time (live send):      ${added.toFixed(2)} ms (goal ≤ ${GOAL_MS} ms)`);
+console.log(
+  `core added time (building send):  ${(building.median - framework.median).toFixed(2)} ms`,
+);
+console.log(added <= GOAL_MS ? 'goal met' : 'goal missed');
+
+session.dispose();
+for (const id of liveSessionIds()) await disposeLive(id);
+await server.close();
+fs.rmSync(root, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,217 @@
+/**
+ * The `agent:*` request channels, registered once in a fixed order. Each handler only
+ * normalises its arguments and calls its session function; pushes go on the event stream.
+ */
+import { handle } from '../ipc.js';
+import { registerBoardConvertIpc } from '../stores/boardConvert.js';
+import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
+import type { AgentSelection, ModelPick } from './config/types.js';
+import { registerConfigIpc } from './configIpc.js';
+import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
+import { invalidatePreviewRoots } from './previewRoots.js';
+import type { WireImage } from './promptImages.js';
+import {
+  abortLifeSession,
+  abortSession,
+  abortStudySession,
+  sendLifePrompt,
+  sendPrompt,
+  sendPromptFresh,
+  sendStudyPrompt,
+  type Effort,
+} from './runTurn.js';
+import {
+  openLifeSession,
+  openSession,
+  openStudySession,
+  resetStudyNote,
+  studyActiveNoteOf,
+} from './sessionLifecycle.js';
+import { asSessionTools, type SessionTools } from './sessionTools.js';
+import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
+import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
+import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
+import { handleSetContext, handleViewDetail } from './viewContext.js';
+import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
+import { applySelectionChange } from './workingModel.js';
+
+// ---- argument normalising ----
+
+export function asEffort(v: unknown): Effort | null | undefined {
+  if (v === null) return null;
+  return v === 'low' || v === 'medium' || v === 'high' ? v : undefined;
+}
+
+export const asImages = (v: unknown): WireImage[] => (Array.isArray(v) ? (v as WireImage[]) : []);
+
+export const asSkills = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+
+export const asTitle = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
+
+export function asModelPick(v: unknown): ModelPick | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const { providerId, modelId } = v as Record<string, unknown>;
+  return typeof providerId === 'string' && providerId && typeof modelId === 'string' && modelId
+    ? { providerId, modelId }
+    : undefined;
+}
+
+/** Not blank after trimming; passed on untrimmed. */
+export const asFolder = (v: unknown): string | undefined =>
+  typeof v === 'string' && v.trim() !== '' ? v : undefined;
+
+export const asTools = (v: unknown): SessionTools | undefined => asSessionTools(v) ?? undefined;
+
+export const asSessionId = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function asNoteContext(v: unknown): NoteContext | undefined {
+  return v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string'
+    ? (v as NoteContext)
+    : undefined;
+}
+
+// ---- messaging ----
+
+export function registerMessagingIpc(): void {
+  handle(
+    'agent:send',
+    async (_s, text, images, skills, effort, title, model, folder, tools, target) => {
+      await sendPrompt(
+        asText(text),
+        asImages(images),
+        asSkills(skills),
+        asEffort(effort),
+        asTitle(title),
+        asModelPick(model),
+        asFolder(folder),
+        asTools(tools),
+        asSessionId(target),
+      );
+    },
+  );
+  handle('agent:send-fresh', (_s, text, images, skills, clientId, title, folder, model) =>
+    sendPromptFresh(
+      asText(text),
+      asImages(images),
+      asSkills(skills),
+      typeof clientId === 'string' ? clientId : undefined,
+      asTitle(title),
+      undefined,
+      asFolder(folder),
+      undefined,
+      asModelPick(model),
+    ),
+  );
+  handle('agent:abort', () => abortSession());
+  // compaction and side chats join with their own module
+  handle('agent:subagents:list', () => listSubagentRuns());
+  handle('agent:subagents:stop', (_s, runId) =>
+    stopSubagentRun(typeof runId === 'string' ? runId : ''),
+  );
+  handle('agent:study:send', (_s, text, images, skills, note, effort, model, tools) =>
+    sendStudyPrompt(
+      asText(text),
+      asImages(images),
+      asSkills(skills),
+      asNoteContext(note),
+      asEffort(effort),
+      asModelPick(model),
+      asTools(tools),
+    ),
+  );
+  handle('agent:study:abort', () => abortStudySession());
+  handle('agent:life:send', (_s, text, images, skills, effort, title, chatKey, model, tools) =>
+    sendLifePrompt(
+      asText(text),
+      asImages(images),
+      asSkills(skills),
+      asEffort(effort),
+      asTitle(title),
+      asSessionId(chatKey),
+      asModelPick(model),
+      undefined,
+      false,
+      asTools(tools),
+    ),
+  );
+  handle('agent:life:abort', () => abortLifeSession());
+  handle('agent:life:chat-sync', (_s, payload) => {
+    applyLifeChatSync(payload);
+  });
+  handle('agent:study:asset-placed', (_s, noteId, key) => {
+    if (typeof noteId === 'string' && typeof key === 'string') confirmAssetPlaced(noteId, key);
+  });
+  handle('agent:askUser:answer', handleAskUserAnswer);
+  handle('agent:askUser:pending', handleAskUserPending);
+  handle('agent:setContext', handleSetContext);
+  handle('agent:viewDetail', handleViewDetail);
+}
+
+// ---- sessions ----
+
+/** Prepares the next work chat in a folder; the folder already selected writes nothing. */
+export async function prepareNewSession(folder: unknown): Promise<void> {
+  if (typeof folder !== 'string' || folder.trim() === '') return;
+  if ((await readConfig()).selection.cwd === folder) return;
+  let previous: AgentSelection | null = null;
+  let next: AgentSelection | null = null;
+  await updateConfig((config) => {
+    previous = { ...config.selection };
+    next = { ...config.selection, cwd: folder };
+    config.selection = next;
+  });
+  invalidatePreviewRoots();
+  if (previous && next) await applySelectionChange(previous, next);
+}
+
+const restoreFlag = (v: unknown) => v === true;
+
+export function registerSessionsIpc(): void {
+  // listing, task links, rewind, delete and rename join with their own module
+  handle('agent:life:open', async (_s, id, restore) => ({
+    messages: await openLifeSession(asSessionId(id), restoreFlag(restore)),
+  }));
+  handle('agent:life:digest:get', () => readLifeDigestAt(lifeDigestFile()));
+  handle('agent:sessions:open', async (_s, id, restore, hint) => ({
+    messages: await openSession(
+      asSessionId(id),
+      restoreFlag(restore),
+      typeof hint === 'string' ? hint : undefined,
+    ),
+  }));
+  handle('agent:study:open', async (_s, id, restore) => ({
+    messages: await openStudySession(asSessionId(id), restoreFlag(restore)),
+  }));
+  handle('agent:study:reset-note', (_s, noteId) => {
+    if (typeof noteId === 'string') resetStudyNote(noteId);
+  });
+  handle('agent:study:note-of', (_s, id) => studyActiveNoteOf(asSessionId(id)));
+  handle('agent:sessions:new', (_s, folder) => prepareNewSession(folder));
+}
+
+// ---- the registration order ----
+
+/** Steps whose modules have not landed yet: each fills its slot when it does. */
+const registerMcpSkillsPluginsIpcSlot = (): void => {};
+const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
+
+export function registerAgentIpc(): void {
+  registerMessagingIpc();
+  registerSessionsIpc();
+  registerConfigIpc();
+  registerProjectsIpc();
+  registerPreviewIpc();
+  registerMcpSkillsPluginsIpcSlot();
+  registerSoulMemoryProfileKanbanIpcSlot();
+  registerBoardConvertIpc();
+  try {
+    deleteLegacyFreeModelsFile();
+  } catch {
+    // an old file left behind does no harm
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * In-process agent road tests: captures the published agent events, and puts the session
+ * modules back to a fresh process between tests (disposing every live session).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  resetAgentEventSinksForTest,
+  setPetSink,
+  type AgentEvent,
+} from '../../main/agent/broadcastAgentEvent.js';
+import { getAgentDir } from '../../main/agent/agentPaths.js';
+import { resetLifeChatsForTest } from '../../main/agent/lifeChats.js';
+import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/agent/registry.js';
+import { resetFreshBuildChainForTest } from '../../main/agent/runTurn.js';
+import { resetSessionLifecycleForTest } from '../../main/agent/sessionLifecycle.js';
+import { resetSessionModelsForTest } from '../../main/agent/sessionModels.js';
+import { resetSessionToolsForTest } from '../../main/agent/sessionTools.js';
+import { resetStudyBindingsForTest } from '../../main/agent/studyBindings.js';
+import { resetAskUserForTest } from '../../main/agent/tools/askUser.js';
+import { resetCardStateForTest } from '../../main/agent/turnCards.js';
+
+export interface EventLog {
+  events: AgentEvent[];
+  types(filter?: (e: AgentEvent) => boolean): string[];
+  /** Resolves with the first (or `nth`) event that fits, already seen or still to come. */
+  next(pred: (e: AgentEvent) => boolean, nth?: number): Promise<AgentEvent>;
+}
+
+export function captureAgentEvents(): EventLog {
+  const events: AgentEvent[] = [];
+  const waiters = new Set<() => void>();
+  setPetSink((e) => {
+    events.push(e);
+    for (const w of [...waiters]) w();
+  });
+  return {
+    events,
+    types: (filter) => events.filter(filter ?? (() => true)).map((e) => e.type),
+    next(pred, nth = 1) {
+      return new Promise((resolve) => {
+        const check = () => {
+          const hits = events.filter(pred);
+          if (hits.length >= nth) {
+            waiters.delete(check);
+            resolve(hits[nth - 1]);
+          }
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
+
+/** Framework settings of the throw-away agent folder: fast retries, no SDK-level retries. */
+export function writeFrameworkSettings(settings: Record<string, unknown> = {}): void {
+  fs.mkdirSync(getAgentDir(), { recursive: true });
+  fs.writeFileSync(
+    path.join(getAgentDir(), 'settings.json'),
+    JSON.stringify({
+      retry: { enabled: true, maxRetries: 2, baseDelayMs: 10, provider: { maxRetries: 0 } },
+      ...settings,
+    }),
+  );
+}
+
+export async function resetAgentRoad(): Promise<void> {
+  for (const id of liveSessionIds()) await disposeLive(id);
+  resetRegistryForTest();
+  resetSessionLifecycleForTest();
+  resetFreshBuildChainForTest();
+  resetAgentEventSinksForTest();
+  resetAskUserForTest();
+  resetStudyBindingsForTest();
+  resetLifeChatsForTest();
+  resetCardStateForTest();
+  resetSessionModelsForTest();
+  resetSessionToolsForTest();
+}
+
+export const tick = () => new Promise((r) => setImmediate(r));
