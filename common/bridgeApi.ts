@@ -10,6 +10,7 @@ import {
   NATIVE_MENU_SHOW,
   UI_LIST_FOLDER,
   UI_PICK_FILE_DONE,
+  UI_PICK_MAKE_FOLDER,
   UI_PICK_FILE_SHOW,
   type FolderListing,
   type NativeMenuShow,
@@ -80,6 +81,8 @@ export interface UiApi {
   pickFileDone: Msg<[pickId: number, path: string | null]>;
   /** Only while this window shows a picker: one folder's names and kinds. */
   listFolder: Req<[folder: string], FolderListing>;
+  /** Only while a picker that allows it is open: makes a plain folder and lists its parent. */
+  makeFolder: Req<[parentDir: string, name: string], FolderListing>;
   onNavigate: Sub;
   onAction: Sub;
   onSoftRefresh: Sub;
@@ -557,6 +560,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.onPickFileShow': push(UI_PICK_FILE_SHOW),
   'ui.pickFileDone': msg(UI_PICK_FILE_DONE),
   'ui.listFolder': req(UI_LIST_FOLDER),
+  'ui.makeFolder': req(UI_PICK_MAKE_FOLDER),
   'ui.onNavigate': push('ui:navigate'),
   'ui.onAction': push('ui:action'),
   'ui.onSoftRefresh': push('ui:softRefresh'),

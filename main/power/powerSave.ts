@@ -142,3 +142,8 @@ export function registerPowerObservability(
 export function resetPowerSaveForTest(): void {
   appCtrl = null;
 }
+
+/** The process-wide controller, for core callers outside the request channels. */
+export function powerSaveAppController(): PowerSaveController {
+  return appController();
+}

@@ -26,13 +26,27 @@ vi.mock('./standIns.js', async (original) => {
   };
   return {
     ...real,
-    useNotifications: () => ({ messages: [], unread: seen.unread, loading: false }),
     useCatPet: () => seen.pet,
     useAgentActivity: () => seen.status,
     WorkView: capture('WorkView'),
     StudyView: capture('StudyView'),
-    InboxView: capture('InboxView'),
     SettingsView: capture('SettingsView'),
+  };
+});
+
+vi.mock('./services/notifications.js', async (original) => ({
+  ...(await original<typeof import('./services/notifications.js')>()),
+  useNotifications: () => ({ messages: [], unread: seen.unread, loading: false }),
+}));
+
+vi.mock('./inbox/InboxView.js', async (original) => {
+  const real = await original<typeof import('./inbox/InboxView.js')>();
+  return {
+    ...real,
+    InboxView: (props: Parameters<typeof real.InboxView>[0]) => {
+      seen.props.InboxView = props;
+      return real.InboxView(props);
+    },
   };
 });
 

@@ -15,26 +15,14 @@ import { ConfirmProvider } from './services/confirm.js';
 import { ToastProvider } from './services/toast.js';
 import { useShortcutActions } from './shortcutActions.js';
 import {
-  AppLogo,
   BrowserArea,
-  CornerLogoButton,
   CornerStatusPill,
-  FullscreenExitBridge,
   GlobalCatPet,
-  InboxView,
   LifeView,
-  LiquidRail,
   PetNestButton,
   PLAY_NOTE_ID,
-  PomodoroPill,
-  PowerSaveToggle,
-  SelectionActionBridge,
   SettingsView,
   StudyView,
-  TooltipLayer,
-  UpdateBadge,
-  ViewProvider,
-  WindowControls,
   WorkView,
   nestStore,
   newChat,
@@ -45,14 +33,24 @@ import {
   prewarmLifeStore,
   studyNoteOfSession,
   useAgentActivity,
-  useAgentDoneChime,
-  useBoardConvertBridge,
   useCatPet,
-  useNativeTheme,
-  useNotifications,
-  usePowerSave,
   type AgentStatus,
 } from './standIns.js';
+import { FullscreenExitBridge, SelectionActionBridge, useBoardConvertBridge } from './bridges.js';
+import { AppLogo } from './chrome/logo.js';
+import { CornerLogoButton, LiquidRail } from './chrome/rail.js';
+import { useNativeTheme } from './chrome/theme.js';
+import { UpdateBadge } from './chrome/updater.js';
+import { WindowControls } from './chrome/WindowControls.js';
+import { InboxView } from './inbox/InboxView.js';
+import { NativeLayerHost } from './NativeLayerHost.js';
+import { AppMenuBar, ContextMenuHost, FilePickerHost } from './platformMenus.js';
+import { PomodoroPill } from './pomodoro/PomodoroPill.js';
+import { useAgentDoneChime } from './services/chime.js';
+import { badgeText, useNotifications } from './services/notifications.js';
+import { PowerSaveToggle, usePowerSave } from './services/switches.js';
+import { ViewProvider } from './services/viewContext.js';
+import { TooltipLayer } from './TooltipLayer.js';
 import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from './windowEvents.js';
 import { beginStageStripDrag, beginWindowDrag } from './windowDrag.js';
 
@@ -64,9 +62,7 @@ export function surfaceOf(view: MainView, activeId: AreaId): string {
 }
 
 /** The bell's count: "99+" above 99. */
-export function badgeText(unread: number): string {
-  return unread > 99 ? '99+' : String(unread);
-}
+export { badgeText };
 
 interface NavigateRequest {
   target?: unknown;
@@ -347,6 +343,7 @@ export function App() {
               data-drag-region="strip"
               onPointerDown={beginStageStripDrag}
             >
+              <AppMenuBar />
               {view === 'area' && (
                 <div key={area.id} className="kestr-area">
                   {areaScreen}
@@ -393,6 +390,9 @@ export function App() {
             )}
             <GlobalCatPet />
           </div>
+          <ContextMenuHost />
+          <FilePickerHost />
+          <NativeLayerHost />
         </ViewProvider>
       </ConfirmProvider>
     </ToastProvider>

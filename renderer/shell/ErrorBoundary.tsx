@@ -2,7 +2,7 @@ import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'rea
 import { useTranslation } from 'react-i18next';
 import { PaperPlaneIcon, RotateCcwIcon } from './icons.js';
 import { getApi } from './services/bridge.js';
-import { AnimatedLogo } from './standIns.js';
+import { AnimatedLogo } from './chrome/logo.js';
 
 type Fallback = (error: Error, reset: () => void) => ReactNode;
 

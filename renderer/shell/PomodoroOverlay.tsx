@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { getApi } from './services/bridge.js';
-import { PomodoroPanel, useNativeTheme } from './standIns.js';
+import { useNativeTheme } from './chrome/theme.js';
+import { PomodoroPanel } from './pomodoro/PomodoroPanel.js';
 
 function hideOverlay(): void {
   try {

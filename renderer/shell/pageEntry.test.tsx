@@ -12,6 +12,7 @@ beforeEach(() => {
   resetAppReadyForTest();
   document.body.innerHTML = '<div id="root"></div>';
   document.documentElement.className = '';
+  delete (window as { __focusTrail?: boolean }).__focusTrail;
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -32,10 +33,7 @@ async function start(hash: string) {
   return page.kind;
 }
 
-const focusTrailMounted = () =>
-  vi
-    .mocked(console.info)
-    .mock.calls.some((c) => c[0] === '[stand-in]' && c[1] === 'mountFocusTrail');
+const focusTrailMounted = () => (window as { __focusTrail?: boolean }).__focusTrail === true;
 
 describe('window kind', () => {
   it.each([

@@ -4,7 +4,8 @@ import { ErrorBoundary } from './ErrorBoundary.js';
 import { i18nReady } from './i18n/index.js';
 import { PomodoroOverlay } from './PomodoroOverlay.js';
 import { getApi } from './services/bridge.js';
-import { mountFocusTrail, PetOverlay } from './standIns.js';
+import { mountFocusTrail } from './focusTrail.js';
+import { PetOverlay } from './standIns.js';
 
 export type WindowKind = 'pomodoro' | 'pet' | 'main';
 

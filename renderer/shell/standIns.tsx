@@ -5,15 +5,6 @@
  *
  * | name                                                        | brought with          |
  * | ----------------------------------------------------------- | --------------------- |
- * | LiquidRail, AppLogo, AnimatedLogo, UpdateBadge,              | rail and chrome       |
- * |   WindowControls, CornerLogoButton, useNativeTheme           |                       |
- * | TooltipLayer                                                 | tooltip layer         |
- * | mountFocusTrail, SelectionActionBridge,                      | page bridges          |
- * |   FullscreenExitBridge, useBoardConvertBridge                |                       |
- * | ViewProvider                                                 | view context          |
- * | PowerSaveToggle, usePowerSave, useAgentDoneChime             | power save and chime  |
- * | useNotifications, InboxView                                  | notifications inbox   |
- * | PomodoroPill, PomodoroPanel                                  | pomodoro panel        |
  * | newChat, openPersistedSession                                | work conversations    |
  * | WorkView, CornerStatusPill, useAgentActivity                 | work chat             |
  * | StudyView, newStudyChat, studyNoteOfSession                  | study area            |
@@ -22,7 +13,7 @@
  * | SettingsView                                                 | settings screens      |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore, useCatPet| desktop pet           |
  */
-import type { ReactNode, RefObject } from 'react';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AREAS, type AreaId, type AreaRecord, type SettingCategoryId } from './areas.js';
 
@@ -57,167 +48,6 @@ export interface AgentStatus {
 }
 
 type Go = () => void;
-
-// ---- rail and chrome ----
-export function LiquidRail({
-  activeId,
-  onChange,
-}: {
-  activeId: AreaId;
-  onChange: (id: AreaId) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <div className="kestr-liquid-rail" data-stand-in="LiquidRail">
-      {AREAS.map((a) => (
-        <button
-          key={a.id}
-          type="button"
-          className="kestr-rail-item"
-          aria-label={t(`areas.${a.id}`)}
-          title={t(`areas.${a.id}`)}
-          aria-current={a.id === activeId ? 'page' : undefined}
-          data-active={a.id === activeId || undefined}
-          onClick={() => onChange(a.id)}
-        >
-          {t(`areas.${a.id}`).slice(0, 1)}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-export function AppLogo({ size = 36 }: { size?: number }) {
-  return (
-    <span className="kestr-mark" data-stand-in="AppLogo" style={{ width: size, height: size }} />
-  );
-}
-
-export function AnimatedLogo({
-  size = 36,
-  label,
-}: {
-  size?: number;
-  mode?: 'idle' | 'busy';
-  squint?: boolean;
-  className?: string;
-  label?: string;
-}) {
-  return (
-    <span
-      className="kestr-mark"
-      data-stand-in="AnimatedLogo"
-      style={{ width: size, height: size }}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-    />
-  );
-}
-
-export function UpdateBadge(_props: { onOpen: () => void }) {
-  return null;
-}
-
-export function WindowControls() {
-  return null;
-}
-
-export function CornerLogoButton(_props: { label: string; size?: number }) {
-  return null;
-}
-
-export function useNativeTheme(): boolean {
-  return false;
-}
-
-// ---- tooltip layer, bridges, view context ----
-export function TooltipLayer() {
-  return null;
-}
-
-export function mountFocusTrail(): void {
-  called('mountFocusTrail');
-}
-
-export function SelectionActionBridge(_props: { onOpenNote: (noteId: string) => void }) {
-  return null;
-}
-
-export function FullscreenExitBridge() {
-  return null;
-}
-
-export function useBoardConvertBridge(): void {}
-
-export function ViewProvider({ children }: { view: string; areaId: AreaId; children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-// ---- power save, chime ----
-export function PowerSaveToggle() {
-  return <Box name="PowerSaveToggle" />;
-}
-
-export function usePowerSave(): {
-  enabled: boolean | null;
-  setEnabled: (value: boolean) => void;
-  toggle: () => void;
-} {
-  return {
-    enabled: null,
-    setEnabled: (value) => called('usePowerSave.setEnabled', value),
-    toggle: () => called('usePowerSave.toggle'),
-  };
-}
-
-export function useAgentDoneChime(): void {}
-
-// ---- notifications inbox ----
-export interface NotifyMessageRef {
-  surface: string;
-  sessionId?: string;
-}
-
-export function useNotifications(): { messages: unknown[]; unread: number; loading: boolean } {
-  return { messages: [], unread: 0, loading: false };
-}
-
-export function InboxView(_props: {
-  onBack: () => void;
-  onOpenSurface: (message: NotifyMessageRef) => void;
-}) {
-  return <Box name="InboxView" />;
-}
-
-// ---- pomodoro ----
-export function PomodoroPill(_props: { className?: string; makeRoom?: boolean }) {
-  return <Box name="PomodoroPill" />;
-}
-
-export function PomodoroPanel({
-  anchor,
-  onClose,
-  onActed,
-}: {
-  anchor?: RefObject<HTMLDivElement | null>;
-  className?: string;
-  onClose?: () => void;
-  onActed?: () => void;
-  silent?: boolean;
-}) {
-  const { t } = useTranslation();
-  return (
-    <div ref={anchor} className="kestr-stand-in" data-stand-in="PomodoroPanel">
-      <button type="button" onClick={() => onActed?.()}>
-        {t('pomodoro.start')}
-      </button>
-      <button type="button" onClick={() => onClose?.()}>
-        {t('pomodoro.close')}
-      </button>
-    </div>
-  );
-}
 
 // ---- work ----
 export function newChat(): void {

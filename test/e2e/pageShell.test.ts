@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
       await page.keyboard.press('Control+N');
       await until(async () => (await heading(page)) === '工作', 'the work area after newChat');
       await page.locator('nav button[aria-label="收件箱"]').click();
-      await page.locator('[data-stand-in="InboxView"]').waitFor({ timeout: 10_000 });
+      await page.locator('.kestr-inbox').waitFor({ timeout: 10_000 });
       // Menu entries run through the core: about sends {settings, about}, an area entry its area.
       const runItem = (id: string) =>
         page.evaluate(
@@ -116,7 +116,7 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
       const page = await run.context.newPage();
       try {
         await page.goto(`${run.origin}/#pomodoro`);
-        await page.locator('[data-stand-in="PomodoroPanel"]').waitFor({ timeout: 10_000 });
+        await page.locator('.kestr-pomo-panel').waitFor({ timeout: 10_000 });
         expect(await page.locator('nav').count()).toBe(0);
         const look = await page.evaluate(() => ({
           overlay: document.documentElement.classList.contains('overlay-host'),

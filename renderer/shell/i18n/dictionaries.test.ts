@@ -47,17 +47,17 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 736 texts in the 18 written sections, 78 of them with placeholders', () => {
+  it('hold 749 texts in the 18 written sections, 78 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(736);
+    expect(written).toHaveLength(749);
     expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(78);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 6,
+      common: 15,
       areas: 4,
-      rail: 5,
+      rail: 9,
       retry: 3,
       errors: 11,
       stage: 1,

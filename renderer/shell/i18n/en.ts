@@ -14,6 +14,17 @@ export const en = {
       cancel: 'Cancel',
       delete: 'Delete',
     },
+    picker: {
+      up: 'Up one folder',
+      open: 'Open',
+      chooseFolder: 'Choose this folder',
+      newFolder: 'New folder',
+      newFolderName: 'Folder name',
+      empty: 'This folder is empty',
+      truncated: 'Only the first entries are shown',
+      cannotList: 'This folder cannot be shown',
+    },
+    appMenu: 'Application menu',
   },
   areas: {
     work: 'Work',
@@ -22,6 +33,12 @@ export const en = {
     life: 'Life',
   },
   rail: {
+    window: {
+      minimize: 'Minimize',
+      maximize: 'Maximize',
+      restore: 'Restore',
+      close: 'Close',
+    },
     toggleLabel: 'Toggle the left sidebar ({{area}})',
     collapse: 'Collapse the left sidebar',
     nest: {

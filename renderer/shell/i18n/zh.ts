@@ -15,6 +15,17 @@ export const zh: SameTree<typeof en> = {
       cancel: '取消',
       delete: '删除',
     },
+    picker: {
+      up: '上一级文件夹',
+      open: '打开',
+      chooseFolder: '选择此文件夹',
+      newFolder: '新建文件夹',
+      newFolderName: '文件夹名称',
+      empty: '此文件夹为空',
+      truncated: '只显示了前面的条目',
+      cannotList: '无法显示此文件夹',
+    },
+    appMenu: '应用菜单',
   },
   areas: {
     work: '工作',
@@ -23,6 +34,12 @@ export const zh: SameTree<typeof en> = {
     life: '生活',
   },
   rail: {
+    window: {
+      minimize: '最小化',
+      maximize: '最大化',
+      restore: '还原',
+      close: '关闭',
+    },
     toggleLabel: '展开或收起左侧栏（{{area}}）',
     collapse: '收起左侧栏',
     nest: {

@@ -1,0 +1,76 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PAGE_LAYER_POMODORO, PAGE_LAYER_TIP } from '../common/pageLayer.js';
+import {
+  hidePomodoroOverlay,
+  hideRailTooltip,
+  resetPageLayerViewsForTest,
+  setPomodoroOverlayHeight,
+  showPomodoroOverlay,
+  showRailTooltip,
+  type LayerWindow,
+} from './pageLayerViews.js';
+
+function fakeWindow(height = 640) {
+  const sent: Array<[string, unknown]> = [];
+  const win: LayerWindow = {
+    send: (ch, payload) => void sent.push([ch, payload]),
+    isDestroyed: () => false,
+    getBounds: () => ({ height }),
+  };
+  return { win, sent, of: (ch: string) => sent.filter(([c]) => c === ch).map(([, p]) => p) };
+}
+
+beforeEach(() => resetPageLayerViewsForTest());
+
+describe('pomodoro popover forwarding', () => {
+  it('clamps the reported height between 80 and content height − y − 8', () => {
+    const w = fakeWindow(640);
+    showPomodoroOverlay(() => w.win, 668.4, 59.6, 320.2);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toEqual({
+      shown: true,
+      x: 668,
+      y: 60,
+      width: 320,
+      height: 400,
+    });
+    setPomodoroOverlayHeight(1000);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toMatchObject({ height: 572 });
+    setPomodoroOverlayHeight(20);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toMatchObject({ height: 80 });
+    setPomodoroOverlayHeight(Number.NaN);
+    expect(w.of(PAGE_LAYER_POMODORO)).toHaveLength(3);
+  });
+
+  it('pushes visibility only on change and does nothing without a window', () => {
+    showPomodoroOverlay(() => undefined, 1, 2, 3);
+    const w = fakeWindow();
+    showPomodoroOverlay(() => w.win, 1, 2, 320);
+    showPomodoroOverlay(() => w.win, 5, 6, 320);
+    hidePomodoroOverlay();
+    hidePomodoroOverlay();
+    expect(w.of('pomodoro-overlay:visibility')).toEqual([true, false]);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toEqual({ shown: false });
+  });
+});
+
+describe('rail label forwarding', () => {
+  it.each([
+    [
+      ['Study', 72.4, 109.5, 3, 0, true, undefined],
+      { text: 'Study', x: 72, y: 110, width: 8, height: 8, dark: true, style: 'rail' },
+    ],
+    [
+      ['a "q"\\\nb', 0, 0, 40, 20, 'yes', 'tip'],
+      { text: 'a "q"\\\nb', width: 40, dark: false, style: 'tip' },
+    ],
+  ])('show %j', (args, want) => {
+    const w = fakeWindow();
+    showRailTooltip(
+      () => w.win,
+      ...(args as [unknown, unknown, unknown, unknown, unknown, unknown, unknown]),
+    );
+    expect(w.of(PAGE_LAYER_TIP).at(-1)).toMatchObject({ shown: true, ...want });
+    hideRailTooltip(() => w.win);
+    expect(w.of(PAGE_LAYER_TIP).at(-1)).toEqual({ shown: false });
+  });
+});

@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from 'react';
+import type { PageLayerPomodoro, PageLayerTip } from '../../common/pageLayer.js';
+import { getApi } from './services/bridge.js';
+import { fireAndLog } from './services/fireAndLog.js';
+
+/** The popover's address: always this app page itself at "#pomodoro", never one from outside. */
+export function pomodoroFrameSrc(
+  loc: Pick<Location, 'pathname' | 'search'> = window.location,
+): string {
+  return `${loc.pathname}${loc.search}#pomodoro`;
+}
+
+/**
+ * What the core would stack as native views over the main window, drawn above everything in
+ * the main page (browser stages included): the rail label and the pomodoro popover frame.
+ */
+export function NativeLayerHost() {
+  const [tip, setTip] = useState<PageLayerTip>({ shown: false });
+  const [pomo, setPomo] = useState<PageLayerPomodoro>({ shown: false });
+  const [frameMade, setFrameMade] = useState(false);
+  // kept while hidden, so the hidden page keeps its layout
+  const [bounds, setBounds] = useState({ x: 0, y: 0, width: 320, height: 400 });
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const shownRef = useRef(false);
+  shownRef.current = pomo.shown;
+
+  useEffect(() => {
+    const layer = getApi()?.ui?.pageLayer;
+    if (!layer) return;
+    const offs = [
+      typeof layer.onTip === 'function'
+        ? layer.onTip((p) => setTip(p ?? { shown: false }))
+        : () => {},
+      typeof layer.onPomodoro === 'function'
+        ? layer.onPomodoro((p) => {
+            const next = p ?? { shown: false };
+            if (next.shown) {
+              setFrameMade(true);
+              setBounds({ x: next.x, y: next.y, width: next.width, height: next.height });
+            }
+            setPomo(next);
+          })
+        : () => {},
+    ];
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  const focusFrame = () => {
+    try {
+      frame.current?.contentWindow?.focus();
+    } catch {
+      // not loaded yet: the load handler focuses it
+    }
+  };
+
+  useEffect(() => {
+    if (pomo.shown) focusFrame();
+  }, [pomo]);
+
+  const onFrameLoad = () => {
+    const win = frame.current?.contentWindow;
+    if (!win) return;
+    // the popover hides itself when it loses focus
+    win.addEventListener('blur', () => {
+      if (!shownRef.current) return;
+      const ov = getApi()?.pomodoroOverlay;
+      if (ov) fireAndLog('[pomodoroOverlay.hide]', () => ov.hide());
+    });
+    if (shownRef.current) focusFrame();
+  };
+
+  return (
+    <div className="kestr-layer-host" data-layer-host="">
+      {frameMade && (
+        <iframe
+          ref={frame}
+          className="kestr-layer-pomodoro"
+          data-layer="pomodoro"
+          src={pomodoroFrameSrc()}
+          tabIndex={pomo.shown ? 0 : -1}
+          aria-hidden={pomo.shown ? undefined : true}
+          onLoad={onFrameLoad}
+          style={{
+            left: bounds.x,
+            top: bounds.y,
+            width: bounds.width,
+            height: bounds.height,
+            ...(pomo.shown
+              ? {}
+              : { visibility: 'hidden' as const, pointerEvents: 'none' as const }),
+          }}
+        />
+      )}
+      {tip.shown && (
+        <div
+          className="kestr-layer-tip"
+          data-layer="tip"
+          data-style={tip.style}
+          data-dark={tip.dark || undefined}
+          style={{ left: tip.x, top: tip.y, width: tip.width, height: tip.height }}
+        >
+          {tip.text}
+        </div>
+      )}
+    </div>
+  );
+}
