@@ -7,6 +7,15 @@ import { registerBoardConvertIpc } from '../stores/boardConvert.js';
 import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
 import type { AgentSelection, ModelPick } from './config/types.js';
 import { registerConfigIpc } from './configIpc.js';
+import {
+  registerCompactionIpc,
+  registerRewindIpc,
+  registerSessionFileIpc,
+  registerSessionListIpc,
+  registerSideChatIpc,
+  registerStudySessionsForIpc,
+} from './historyIpc.js';
+import { liveHistoryOf } from './sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { WireImage } from './promptImages.js';
@@ -25,6 +34,7 @@ import {
   openSession,
   openStudySession,
   resetStudyNote,
+  setLiveHistoryBuilder,
   studyActiveNoteOf,
 } from './sessionLifecycle.js';
 import { asSessionTools, type SessionTools } from './sessionTools.js';
@@ -108,7 +118,8 @@ export function registerMessagingIpc(): void {
     ),
   );
   handle('agent:abort', () => abortSession());
-  // compaction and side chats join with their own module
+  registerCompactionIpc();
+  registerSideChatIpc();
   handle('agent:subagents:list', () => listSubagentRuns());
   handle('agent:subagents:stop', (_s, runId) =>
     stopSubagentRun(typeof runId === 'string' ? runId : ''),
@@ -172,7 +183,8 @@ export async function prepareNewSession(folder: unknown): Promise<void> {
 const restoreFlag = (v: unknown) => v === true;
 
 export function registerSessionsIpc(): void {
-  // listing, task links, rewind, delete and rename join with their own module
+  registerSessionListIpc();
+  registerRewindIpc();
   handle('agent:life:open', async (_s, id, restore) => ({
     messages: await openLifeSession(asSessionId(id), restoreFlag(restore)),
   }));
@@ -187,10 +199,12 @@ export function registerSessionsIpc(): void {
   handle('agent:study:open', async (_s, id, restore) => ({
     messages: await openStudySession(asSessionId(id), restoreFlag(restore)),
   }));
+  registerStudySessionsForIpc();
   handle('agent:study:reset-note', (_s, noteId) => {
     if (typeof noteId === 'string') resetStudyNote(noteId);
   });
   handle('agent:study:note-of', (_s, id) => studyActiveNoteOf(asSessionId(id)));
+  registerSessionFileIpc();
   handle('agent:sessions:new', (_s, folder) => prepareNewSession(folder));
 }
 
@@ -201,6 +215,8 @@ const registerMcpSkillsPluginsIpcSlot = (): void => {};
 const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
 
 export function registerAgentIpc(): void {
+  // openers answer rebuilt histories from now on
+  setLiveHistoryBuilder(liveHistoryOf);
   registerMessagingIpc();
   registerSessionsIpc();
   registerConfigIpc();

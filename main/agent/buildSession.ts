@@ -32,6 +32,10 @@ import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { createAskUserTool } from './tools/askUser.js';
 import { backgroundBashToolFor } from './tools/backgroundServices.js';
 import { createBoardTool } from './tools/board.js';
+import { createKestrTool } from './tools/ops/kestrTool.js';
+import { KESTR_API_SKILL_NAME } from './tools/ops/skillDoc.js';
+import { createComputerTool, openSettingsPane } from '../cua/computerTool.js';
+import { systemCuaShared } from '../cua/systemCua.js';
 import { createNoteAssetTool } from './tools/noteAssetTool.js';
 import { createNotesTool } from './tools/notesTool.js';
 import { createPetActionTool } from './tools/petActionTool.js';
@@ -48,7 +52,7 @@ import { createShowFileTool } from './tools/showFile.js';
 import { createWorkspacesTool, listKnownWorkspaces } from './tools/workspaces.js';
 import { createReadViewTool, getActiveContextTool } from './tools/viewTools.js';
 
-export const KESTR_API_SKILL_NAME = 'kestr-api';
+export { KESTR_API_SKILL_NAME };
 export const TASKS_SKILL_NAME = 'tasks';
 export const LIFE_PREVIEW_SLOT = 'life-preview';
 
@@ -167,7 +171,13 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   },
   { tool: 'memory', surfaces: ALL, gives: 'tagged broadcaster; store files; archive sink' },
   { tool: 'browser', surfaces: ALL, switch: 'browserUse', gives: 'surface browser' },
-  { tool: 'computer', surfaces: ALL, switch: 'computerUse', gives: 'computer-use driver' },
+  {
+    tool: 'computer',
+    surfaces: ALL,
+    switch: 'computerUse',
+    gives: 'computer-use driver',
+    make: () => createComputerTool(systemCuaShared(), openSettingsPane),
+  },
   {
     tool: 'notes',
     surfaces: ALL,
@@ -217,7 +227,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   },
   { tool: 'long_memory', surfaces: ALL, gives: 'tagged broadcaster; archive; embedder; folder' },
   { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
-  { tool: 'kestr', surfaces: ALL, gives: 'working folder; session id' },
+  {
+    tool: 'kestr',
+    surfaces: ALL,
+    gives: 'working folder; session id',
+    make: (c) => createKestrTool({ cwd: () => c.cwd, sessionId: c.sessionId }),
+  },
 ];
 
 /** Services whose owners have not landed give nothing until they do. */

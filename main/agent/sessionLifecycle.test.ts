@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { ipcMain } from '../platform/ipc.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import {
@@ -157,9 +158,9 @@ describe('lookups', () => {
 
 describe('the channel tables', () => {
   it.each(['agent:compact', 'agent:sessions:list', 'agent:btw:send', 'agent:sessions:rename'])(
-    '%s stays unregistered until its module lands',
-    async (channel) => {
-      await expect(env.invoke(channel)).rejects.toThrow(`no handler for ${channel}`);
+    '%s is registered with the session channels',
+    (channel) => {
+      expect(ipcMain.hasHandler(channel)).toBe(true);
     },
   );
 

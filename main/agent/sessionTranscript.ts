@@ -113,7 +113,9 @@ export const productionSessionRefDeps: SessionRefDeps = {
   },
 };
 
-export function createSessionRefTool(deps: SessionRefDeps = productionSessionRefDeps): AnyToolDefinition {
+export function createSessionRefTool(
+  deps: SessionRefDeps = productionSessionRefDeps,
+): AnyToolDefinition {
   return defineTool({
     name: 'read_session',
     label: 'Read an earlier conversation',

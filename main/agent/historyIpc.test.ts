@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SessionManager } from '@mariozechner/pi-coding-agent';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { getArtifactsDir, getLifeCwd } from './agentFolders.js';
+import {
+  registerCompactionIpc,
+  registerRewindIpc,
+  registerSessionFileIpc,
+  registerSessionListIpc,
+  registerSideChatIpc,
+  registerStudySessionsForIpc,
+} from './historyIpc.js';
+import { resetSessionModelsForTest } from './sessionModels.js';
+import { sessionDirFor } from './sessionOps.js';
+import { resetSessionToolsForTest } from './sessionTools.js';
+
+const env = useAgentTestEnv();
+
+beforeEach(() => {
+  resetSessionModelsForTest();
+  resetSessionToolsForTest();
+  registerCompactionIpc();
+  registerSideChatIpc();
+  registerSessionListIpc();
+  registerRewindIpc();
+  registerStudySessionsForIpc();
+  registerSessionFileIpc();
+});
+
+function persisted(cwd: string, text: string): string {
+  const sm = SessionManager.create(cwd, sessionDirFor(cwd));
+  sm.appendMessage({ role: 'user', content: text, timestamp: Date.now() });
+  sm.appendMessage({
+    role: 'assistant',
+    content: [{ type: 'text', text: 'ok' }],
+    api: 'openai-completions',
+    provider: 'p',
+    model: 'm',
+    usage: {
+      input: 0,
+      output: 0,
+      cacheRead: 0,
+      cacheWrite: 0,
+      totalTokens: 0,
+      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+    },
+    stopReason: 'stop',
+    timestamp: Date.now(),
+  });
+  return sm.getSessionId();
+}
+
+describe('history channels from a page', () => {
+  it('maps any scope but study and life to work', async () => {
+    const work = persisted(path.join(env.root, 'w'), 'work');
+    const life = persisted(getLifeCwd(), 'life');
+    const ids = async (scope: unknown) =>
+      ((await env.invoke('agent:sessions:list', scope)) as Array<{ id: string }>).map((r) => r.id);
+    expect(await ids('life')).toEqual([life]);
+    expect(await ids('nonsense')).toEqual([work]);
+    expect(await ids(undefined)).toEqual([work]);
+    expect(await env.invoke('agent:study:sessions-for', 'note')).toEqual([]);
+    expect(await env.invoke('agent:task-sessions:resolve', 'x')).toEqual({});
+  });
+
+  it('answers the refusal codes as results', async () => {
+    for (const channel of ['agent:compact', 'agent:study:compact', 'agent:life:compact'])
+      expect(await env.invoke(channel)).toEqual({ ok: false, error: 'NO_SESSION' });
+    expect(await env.invoke('agent:sessions:rewind', null, 'e', { summarize: true })).toEqual({
+      ok: false,
+      error: 'NO_SESSION',
+    });
+    expect(await env.invoke('agent:sessions:rewindUndo', null, 'e')).toEqual({
+      ok: false,
+      error: 'NO_SESSION',
+    });
+    expect(await env.invoke('agent:btw:compact', 'm', 7)).toEqual({
+      ok: false,
+      error: 'NO_SESSION',
+    });
+    expect(await env.invoke('agent:btw:abort', 'm', 'i')).toBeUndefined();
+    expect(await env.invoke('agent:btw:close', 'm', 'i')).toBeUndefined();
+  });
+
+  it('renames by text only; a title that is not a text fails the request with its log line', async () => {
+    const id = persisted(path.join(env.root, 'w'), 'ask');
+    expect(await env.invoke('agent:sessions:rename', id, 'New name')).toBe(true);
+    expect(await env.invoke('agent:sessions:rename', id, '  ')).toBe(false);
+    await expect(env.invoke('agent:sessions:rename', id, 5)).rejects.toThrow();
+    expect(
+      env.logs.some(
+        (l) => l.level === 'error' && l.message.startsWith('ipc agent:sessions:rename:'),
+      ),
+    ).toBe(true);
+  });
+
+  it('deletes from a page only what a session id names', async () => {
+    const id = persisted(path.join(env.root, 'w'), 'ask');
+    const mine = path.join(getArtifactsDir(), id);
+    fs.mkdirSync(mine, { recursive: true });
+    const sibling = path.join(env.root, 'sibling');
+    fs.mkdirSync(sibling);
+    await env.invoke('agent:sessions:deleteMany', ['..', '../sibling', sibling]);
+    await env.invoke('agent:sessions:delete', '../sibling');
+    await env.invoke('agent:sessions:deleteMany', 'not a list');
+    expect(fs.existsSync(sibling)).toBe(true);
+    expect(fs.existsSync(mine)).toBe(true);
+    await env.invoke('agent:sessions:delete', id);
+    expect(fs.existsSync(mine)).toBe(false);
+    expect(await env.invoke('agent:sessions:list')).toEqual([]);
+    expect(fs.existsSync(getArtifactsDir())).toBe(true);
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The rows of the `agent:*` channel tables for compaction, side chats, session lists, task
+ * links, rewind and undo, rename and deletion. Handlers only normalise their arguments.
+ */
+import type { WireImage } from '../../common/chat.js';
+import { handle } from '../ipc.js';
+import { btwAbort, btwClose, btwCompact, btwSend, type BtwEffort } from './btw.js';
+import type { ModelPick } from './config/types.js';
+import {
+  compactLifeSession,
+  compactSession,
+  compactStudySession,
+  rewindSession,
+  undoRewindSession,
+} from './rewind.js';
+import {
+  deleteSessionFile,
+  deleteSessionFiles,
+  listSessions,
+  listStudySessionsFor,
+  renamePersistedSession,
+  resolveTaskSessions,
+} from './sessionAdmin.js';
+
+const asId = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const asImages = (v: unknown): WireImage[] => (Array.isArray(v) ? (v as WireImage[]) : []);
+const asSkills = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+
+function asEffort(v: unknown): BtwEffort | null | undefined {
+  if (v === null) return null;
+  return v === 'low' || v === 'medium' || v === 'high' ? v : undefined;
+}
+
+function asModelPick(v: unknown): ModelPick | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const { providerId, modelId } = v as Record<string, unknown>;
+  return typeof providerId === 'string' && providerId && typeof modelId === 'string' && modelId
+    ? { providerId, modelId }
+    : undefined;
+}
+
+/** Messaging rows: after `agent:abort` (the three compactions) and the four side-chat channels. */
+export function registerCompactionIpc(): void {
+  handle('agent:compact', (_s, target) => compactSession(asId(target)));
+  handle('agent:study:compact', (_s, id) => compactStudySession(asId(id)));
+  handle('agent:life:compact', (_s, id) => compactLifeSession(asId(id)));
+}
+
+export function registerSideChatIpc(): void {
+  // the instance id is passed on unchecked
+  handle('agent:btw:compact', (_s, mainId, instanceId) =>
+    btwCompact(asText(mainId), instanceId as string),
+  );
+  handle('agent:btw:send', (_s, mainId, instanceId, text, images, skills, effort, model) =>
+    btwSend(
+      asText(mainId),
+      asText(instanceId),
+      asText(text),
+      asImages(images),
+      asSkills(skills),
+      asEffort(effort),
+      asModelPick(model),
+    ),
+  );
+  handle('agent:btw:abort', (_s, mainId, instanceId) =>
+    btwAbort(asText(mainId), asText(instanceId)),
+  );
+  handle('agent:btw:close', (_s, mainId, instanceId) =>
+    btwClose(asText(mainId), asText(instanceId)),
+  );
+}
+
+/** Session rows: list and task links first, then rewind and undo. */
+export function registerSessionListIpc(): void {
+  handle('agent:sessions:list', (_s, scope) =>
+    listSessions(scope === 'study' || scope === 'life' ? scope : 'work'),
+  );
+  handle('agent:task-sessions:resolve', (_s, ids) => resolveTaskSessions(ids));
+}
+
+export function registerRewindIpc(): void {
+  handle('agent:sessions:rewind', (_s, target, entryId, options) =>
+    rewindSession(
+      asId(target),
+      asText(entryId),
+      options && typeof options === 'object' ? (options as { summarize?: unknown }) : undefined,
+    ),
+  );
+  handle('agent:sessions:rewindUndo', (_s, target, leafId) =>
+    undoRewindSession(asId(target), asText(leafId)),
+  );
+}
+
+export function registerStudySessionsForIpc(): void {
+  handle('agent:study:sessions-for', (_s, noteId) => listStudySessionsFor(asText(noteId)));
+}
+
+/** `agent:sessions:delete`, `agent:sessions:rename`, `agent:sessions:deleteMany`, in that order. */
+export function registerSessionFileIpc(): void {
+  handle('agent:sessions:delete', (_s, id) => deleteSessionFile(id));
+  // a title that is not a text throws and fails the request
+  handle('agent:sessions:rename', (_s, id, title) =>
+    renamePersistedSession(asText(id), title as string),
+  );
+  handle('agent:sessions:deleteMany', (_s, ids) =>
+    deleteSessionFiles(Array.isArray(ids) ? ids : []),
+  );
+}
