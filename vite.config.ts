@@ -8,6 +8,13 @@ export default defineConfig({
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     sourcemap: true,
-    chunkSizeWarningLimit: 4096,
+    chunkSizeWarningLimit: 8192,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // libraries marked "use client" for server-rendering frameworks: meaningless in a bundle
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });

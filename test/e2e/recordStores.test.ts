@@ -63,7 +63,8 @@ describe.skipIf(!hasChromium)('record stores from a page', () => {
       bridgeScriptPath: path.join(root, 'dist', 'bridge', 'bridge.js'),
     });
     win = createShellWindow({ kind: 'main', width: 800, height: 600 });
-    await win.loadApp('/');
+    // the overlay page has the bridge but no App, so this test answers conversions itself
+    await win.loadApp('/#pomodoro');
     await until(
       () => win.executeJavaScript('typeof globalThis.api?.tasks?.list === "function"'),
       'the bridge',

@@ -216,9 +216,10 @@ describe('background_bash over real commands', () => {
 });
 
 describe('task records with a scripted pseudo-terminal', () => {
-  const ptys: Array<{ exit(code: number): void }> = [];
+  const ptys: Array<{ exit(code: number): void; data(text: string): void }> = [];
   const fakeSpawn: PtySpawn = () => {
     const exitFns: Array<(e: { exitCode: number }) => void> = [];
+    const dataFns: Array<(d: string) => void> = [];
     const pty: PtyLike = {
       pid: 4242,
       write() {},
@@ -226,10 +227,13 @@ describe('task records with a scripted pseudo-terminal', () => {
       kill() {
         for (const f of exitFns) f({ exitCode: 0, signal: 1 } as { exitCode: number });
       },
-      onData() {},
+      onData: (f) => void dataFns.push(f),
       onExit: (f) => void exitFns.push(f),
     };
-    ptys.push({ exit: (exitCode) => exitFns.forEach((f) => f({ exitCode })) });
+    ptys.push({
+      exit: (exitCode) => exitFns.forEach((f) => f({ exitCode })),
+      data: (text) => dataFns.forEach((f) => f(text)),
+    });
     return pty;
   };
 
@@ -238,14 +242,26 @@ describe('task records with a scripted pseudo-terminal', () => {
     setUp(fakeSpawn);
   });
 
+  it('keeps output that arrives just after the exit', async () => {
+    const { id } = manager.start('make', root);
+    ptys[0].data('building\n');
+    ptys[0].exit(0);
+    ptys[0].data('done\n');
+    expect(manager.get(id)).toMatchObject({ status: 'running' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(manager.get(id)).toMatchObject({ status: 'exited', exitCode: 0 });
+    expect(manager.readOutput(id)!.output).toBe('building\ndone\n');
+  });
+
   it('lists running tasks by start, then the newest ends, and prunes only finished ones', async () => {
     const now = vi.spyOn(Date, 'now');
     let clock = 1000;
-    now.mockImplementation(() => clock++);
+    now.mockImplementation(() => (clock += 1000));
     const ids: string[] = [];
     for (let i = 0; i < MAX_FINISHED + 3; i++) ids.push(manager.start(`c${i}`, root).id);
-    // end all but the first two, in reverse order
+    // end all but the first two, in reverse order (an end is reported once the output drained)
     for (let i = ids.length - 1; i >= 2; i--) ptys[i].exit(0);
+    await new Promise((r) => setTimeout(r, 100));
     now.mockRestore();
     const listed = manager.list().map((r) => r.id);
     expect(listed.slice(0, 2)).toEqual([ids[0], ids[1]]);

@@ -92,6 +92,10 @@ export function exitCodeOf(e: { exitCode: number; signal?: number }): number | n
   return typeof e.exitCode === 'number' ? e.exitCode : null;
 }
 
+/** Output quiet this long after a pty's exit counts as drained; never wait longer than the max. */
+export const EXIT_DRAIN_QUIET_MS = 30;
+export const EXIT_DRAIN_MAX_MS = 500;
+
 export interface TerminalRecord {
   id: string;
   pty: PtyLike;
@@ -154,20 +158,34 @@ export class TerminalManager {
     if (options.onEnded) record.onEnded = options.onEnded;
     this.sessions.set(id, record);
     if (options.evictable !== false) this.touch(id);
+    // the exit of a pty can overtake its last output: the end is reported once output went quiet
+    let lastData = Date.now();
+    let ending = false;
     pty.onData((data) => {
+      lastData = Date.now();
       if (!record.exited) this.push('terminal:data', { id, data });
     });
     pty.onExit((e) => {
-      if (record.exited) return;
-      record.exited = true;
-      // a newer record under the same id stays
-      if (this.sessions.get(id) === record) {
-        this.sessions.delete(id);
-        this.usage.delete(id);
-      }
-      const code = exitCodeOf(e);
-      this.push('terminal:exit', { id, code });
-      record.onEnded?.(code);
+      if (record.exited || ending) return;
+      ending = true;
+      const exitAt = Date.now();
+      const end = () => {
+        record.exited = true;
+        // a newer record under the same id stays
+        if (this.sessions.get(id) === record) {
+          this.sessions.delete(id);
+          this.usage.delete(id);
+        }
+        const code = exitCodeOf(e);
+        this.push('terminal:exit', { id, code });
+        record.onEnded?.(code);
+      };
+      const settle = () => {
+        const now = Date.now();
+        if (now - lastData >= EXIT_DRAIN_QUIET_MS || now - exitAt >= EXIT_DRAIN_MAX_MS) end();
+        else setTimeout(settle, EXIT_DRAIN_QUIET_MS);
+      };
+      setTimeout(settle, EXIT_DRAIN_QUIET_MS);
     });
   }
 
