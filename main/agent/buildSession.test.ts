@@ -30,6 +30,7 @@ import {
 import type { AgentSelection } from './config/types.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from './lifeChats.js';
 import type { AgentSurface } from './registry.js';
+import { defaultSessionTools } from './sessionTools.js';
 import { PRODUCT_SYSTEM_PROMPT, surfacePromptBlock } from './systemPrompt.js';
 
 const env = useAgentTestEnv();
@@ -123,7 +124,10 @@ describe('buildSession against the scripted server', () => {
     async (surface) => {
       const { session } = await buildSession(selection, { surface });
       sessions.push(session);
-      const landed = SESSION_TOOL_TABLE.filter((r) => r.make && r.surfaces.includes(surface));
+      const on = defaultSessionTools(surface);
+      const landed = SESSION_TOOL_TABLE.filter(
+        (r) => r.make && r.surfaces.includes(surface) && (!r.switch || on[r.switch]),
+      );
       expect(offeredTools(await promptOnce(session))).toEqual(landed.flatMap(namesOf));
     },
   );

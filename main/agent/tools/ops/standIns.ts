@@ -1,0 +1,72 @@
+/**
+ * Stand-ins for the areas the ops read that have not been built yet (inbox, chat channels,
+ * plug-ins, persona and soul files, the kanban run engine, the video-pause setting). Reads give
+ * the empty or default answer of the area's contract; a write the area would have to perform
+ * answers a `KestrOpError` saying the area is not available, never a made-up success.
+ */
+import { KestrOpError } from './opKit.js';
+import type {
+  ChannelsConfig,
+  KanbanEngine,
+  KanbanEngineStatus,
+  NotifyStore,
+  PersonaRecord,
+  PluginsState,
+} from './opServices.js';
+
+export const notAvailable = (area: string) =>
+  new KestrOpError(`${area}尚未接入本版本，暂时无法执行这个操作。`);
+
+/** The inbox: empty until the notifications area lands. */
+export const emptyNotifyStore: NotifyStore = {
+  list: () => [],
+  markRead: () => false,
+  markAllRead: () => 0,
+  clear: () => {},
+};
+
+export const emptyChannelsConfig = (): ChannelsConfig => ({
+  channels: {},
+  bindings: {},
+  convMeta: {},
+  paused: false,
+});
+
+export const noPlugins = (): PluginsState => ({ version: 1, installed: {} });
+
+export const emptyPersona = (): PersonaRecord => ({
+  name: '',
+  gender: '',
+  presetId: null,
+  presetContent: null,
+});
+
+const idleStatus = (): KanbanEngineStatus => ({
+  running: false,
+  stopRequested: false,
+  concurrency: 1,
+  boardId: null,
+  active: [],
+  saved: { runs: {}, accepted: {}, concurrency: 1, boardId: null },
+});
+
+/** The kanban run engine: never running; starting or gating a task needs the real engine. */
+export const idleKanbanEngine: KanbanEngine = {
+  status: async () => idleStatus(),
+  start: async () => {
+    throw notAvailable('看板执行引擎');
+  },
+  stop: async () => idleStatus(),
+  accept: async () => {
+    throw notAvailable('看板执行引擎');
+  },
+};
+
+/** The hidden-stage video pause setting, kept in memory until the browser area lands. */
+let videoPause = true;
+export const videoPauseStandIn = {
+  get: () => videoPause,
+  set: (next: boolean) => {
+    videoPause = next;
+  },
+};
