@@ -1,3 +1,6 @@
+import { getSkillsDir } from '../agent/skillPrompt.js';
+import { writeKestrApiSkillIfMissing } from '../agent/tools/ops/skillDoc.js';
+
 /**
  * Stand-ins for operations whose areas have not been built yet. Each keeps the name and the
  * shape its callers use, so the area's own module can replace it one import at a time.
@@ -22,7 +25,10 @@ export function destroyTray(): void {}
 
 export async function stopChannels(): Promise<void> {}
 
-export async function ensureSkills(): Promise<void> {}
+/** Skills seeding: until the skills library lands, only the app's own API skill is written. */
+export async function ensureSkills(): Promise<void> {
+  writeKestrApiSkillIfMissing(getSkillsDir());
+}
 
 export async function startChannels(): Promise<void> {}
 

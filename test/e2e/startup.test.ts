@@ -130,6 +130,12 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     );
   });
 
+  it('seeds the app operations skill document', async () => {
+    const file = path.join(dirs[0], 'agent', 'skills', 'app', 'kestr-api', 'SKILL.md');
+    await until(() => fs.existsSync(file), 'the skill document');
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/kestr/);
+  });
+
   it('moved the unreadable app-state file aside', () => {
     const file = path.join(core.userData, 'state', 'app-state.json');
     expect(fs.readFileSync(`${file}.corrupt.bak`, 'utf8')).toBe('{ broken');
