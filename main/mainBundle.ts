@@ -65,7 +65,11 @@ import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTool.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import { registerNotifyStandIn, registerVideoPauseStandIn } from './pageServiceStandIns.js';
+import {
+  registerBrowserStandIn,
+  registerNotifyStandIn,
+  registerVideoPauseStandIn,
+} from './pageServiceStandIns.js';
 import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
@@ -162,7 +166,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('registerChannelsIpc'),
   step('initMcpManager'),
-  step('registerBrowserIpc'),
+  // the browser manager holds this slot later; until then there are no browser tabs
+  step('registerBrowserIpc', () => registerBrowserStandIn()),
   step('restoreBrowserTabs'),
   step('followViewContext'),
   step('registerPlayDigestSource'),

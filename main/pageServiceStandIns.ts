@@ -1,6 +1,7 @@
 /**
  * Stand-ins for page services whose stores come later: the notification inbox answers an empty
- * list, and the hidden-stage video pause answers its default (on).
+ * list, the hidden-stage video pause answers its default (on), and the browser's state and tab
+ * close answer an empty state and do nothing.
  */
 import { broadcastToWindows } from './broadcast.js';
 import { handle } from './ipc.js';
@@ -21,4 +22,10 @@ export function registerVideoPauseStandIn(): void {
     broadcastToWindows('videopause:changed', videoPause);
     return videoPause;
   });
+}
+
+/** Until the browser manager lands: no browser tabs, and closing one does nothing. */
+export function registerBrowserStandIn(): void {
+  handle('browser:getState', () => ({ tabs: [], activeId: null }));
+  handle('browser:closeTab', () => undefined);
 }

@@ -78,7 +78,11 @@ describe('the two dictionaries', () => {
   it('have no empty text and lowerCamelCase segments', () => {
     for (const [path, text] of [...enFlat, ...zhFlat]) {
       expect(text.trim(), path).not.toBe('');
-      for (const seg of path.split('.')) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
+      // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`).
+      const segs = path.startsWith('agent.toolBrief.')
+        ? path.split('.').filter((_, i) => i !== 2)
+        : path.split('.');
+      for (const seg of segs) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
     }
   });
 

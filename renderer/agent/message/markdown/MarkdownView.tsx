@@ -1,0 +1,256 @@
+/** Agent prose: markdown with GFM and TeX math, links that never navigate the app, panels. */
+import 'katex/dist/katex.min.css';
+import './markdown.css';
+import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import Markdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { getApi } from '../../../shell/services/bridge.js';
+import { lastSegment } from '../../conversation/display.js';
+import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
+import { normalizeMathDelimiters } from './normalizeMath.js';
+import { splitStreamChunks } from './streamChunks.js';
+import { remarkVisualizeRefs } from './visualize.js';
+
+export const MAX_PANEL_BYTES = 1_500_000;
+export const PANEL_HEIGHT = 400;
+export const WIDE_PANEL_MAX = 1024;
+
+export type ImageOpener = (address: string) => void;
+
+export const MarkdownImageContext = createContext<ImageOpener | undefined>(undefined);
+
+const KATEX_OPTIONS = { strict: false, throwOnError: false } as const;
+
+export function ProseLink({ href, children }: { href?: string; children?: ReactNode }) {
+  const external = resolveExternalHref(href);
+  return (
+    <a
+      href={external}
+      target={external ? '_blank' : undefined}
+      rel={external ? 'noopener noreferrer' : undefined}
+      onClick={(e) => {
+        e.preventDefault();
+        if (external) window.open(external, '_blank', 'noopener,noreferrer');
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+export function ProseImg({ src, alt, title }: { src?: string; alt?: string; title?: string }) {
+  const { t } = useTranslation();
+  const open = useContext(MarkdownImageContext);
+  const address = typeof src === 'string' ? src : '';
+  if (open && address) {
+    return (
+      <button
+        type="button"
+        className="agent-md-img-btn"
+        aria-label={alt || t('agent.imageView.open')}
+        style={{ cursor: 'zoom-in' }}
+        onClick={() => open(address)}
+      >
+        <img src={loadableImageSrc(address)} alt={alt ?? ''} title={title} draggable={false} />
+      </button>
+    );
+  }
+  return (
+    <img src={address ? loadableImageSrc(address) : undefined} alt={alt ?? ''} title={title} />
+  );
+}
+
+export type PanelState =
+  { status: 'loading' } | { status: 'ready'; text: string } | { status: 'error'; message: string };
+
+interface PreviewAnswer {
+  error?: string;
+  kind?: string;
+  url?: string;
+}
+
+export function usePanelDoc(path: string): PanelState {
+  const [state, setState] = useState<PanelState>({ status: 'loading' });
+  useEffect(() => {
+    let live = true;
+    setState({ status: 'loading' });
+    const fail = (message: string) => live && setState({ status: 'error', message });
+    void (async () => {
+      try {
+        const preview = getApi()?.agent?.previewFile;
+        if (!preview) throw new Error('UNAVAILABLE');
+        const r = ((await preview(path)) ?? {}) as PreviewAnswer;
+        if (r.error) return fail(r.error);
+        if (r.kind !== 'html' || !r.url) return fail('不是可渲染的 HTML 文件');
+        const res = await fetch(loadableImageSrc(r.url));
+        if (!res.ok) return fail(`读取失败（${res.status}）`);
+        const text = await res.text();
+        if (text.length > MAX_PANEL_BYTES)
+          return fail(`文件过大（${Math.round(text.length / 1000)}KB，上限 1.5MB）`);
+        if (live) setState({ status: 'ready', text });
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return state;
+}
+
+export function VisualizeCard({
+  path,
+  mode,
+  title,
+}: {
+  path: string;
+  mode?: string;
+  title?: string;
+}) {
+  const state = usePanelDoc(path);
+  const name = title || lastSegment(path);
+  return (
+    <div
+      className="agent-visualize"
+      data-mode={mode === 'wide' ? 'wide' : undefined}
+      style={{ width: '100%', maxWidth: mode === 'wide' ? WIDE_PANEL_MAX : undefined }}
+    >
+      <div className="agent-visualize-head" title={path}>
+        <span
+          className="agent-visualize-dot"
+          data-tone={state.status === 'error' ? 'danger' : 'primary'}
+        />
+        <span>{name}</span>
+      </div>
+      {state.status === 'loading' && (
+        <div className="agent-visualize-loading" style={{ height: 72 }}>
+          正在加载…
+        </div>
+      )}
+      {state.status === 'error' && (
+        <div className="agent-visualize-error">
+          <div>无法渲染该可视化：{state.message}</div>
+          <div className="agent-visualize-path" title={path}>
+            {path}
+          </div>
+        </div>
+      )}
+      {state.status === 'ready' && (
+        <iframe
+          title={name}
+          sandbox="allow-scripts"
+          srcDoc={state.text}
+          style={{ width: '100%', height: PANEL_HEIGHT, border: 0 }}
+        />
+      )}
+    </div>
+  );
+}
+
+export const PROSE_COMPONENTS = {
+  'visualize-ref': (props: { path?: string; mode?: string; title?: string }) => (
+    <VisualizeCard path={props.path ?? ''} mode={props.mode} title={props.title} />
+  ),
+  a: ({ href, children }: { href?: string; children?: ReactNode }) => (
+    <ProseLink href={href}>{children}</ProseLink>
+  ),
+  img: ({ src, alt, title }: { src?: unknown; alt?: string; title?: string }) => (
+    <ProseImg src={typeof src === 'string' ? src : undefined} alt={alt} title={title} />
+  ),
+} as unknown as Components;
+
+const span = ({ children }: { children?: ReactNode }) => <span>{children}</span>;
+
+export const INLINE_COMPONENTS = {
+  p: span,
+  h1: span,
+  h2: span,
+  h3: span,
+  h4: span,
+  h5: span,
+  h6: span,
+  blockquote: span,
+  pre: span,
+  ul: span,
+  ol: span,
+  table: span,
+  thead: span,
+  tbody: span,
+  tr: span,
+  th: span,
+  td: span,
+  a: span,
+  li: ({ children }: { children?: ReactNode }) => <span>• {children}</span>,
+  img: ({ alt }: { alt?: string }) => <span>{alt ?? ''}</span>,
+  hr: () => <span>——</span>,
+} as unknown as Components;
+
+const PROSE_REMARK = [remarkGfm, remarkMath, remarkVisualizeRefs];
+const INLINE_REMARK = [remarkGfm, remarkMath];
+const REHYPE = [[rehypeKatex, KATEX_OPTIONS]] as never;
+
+/** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
+const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {
+  return (
+    <Markdown
+      remarkPlugins={PROSE_REMARK as never}
+      rehypePlugins={REHYPE}
+      urlTransform={appUrlTransform}
+      components={PROSE_COMPONENTS}
+    >
+      {text}
+    </Markdown>
+  );
+});
+
+export function MarkdownView({
+  text,
+  streaming = false,
+  className = '',
+  onOpenImage,
+}: {
+  text: string;
+  streaming?: boolean;
+  className?: string;
+  onOpenImage?: ImageOpener;
+}) {
+  const prepared = normalizeMathDelimiters(text, { streaming });
+  return (
+    <div className={`agent-md prose ${className}`.trim()}>
+      <MarkdownImageContext.Provider value={onOpenImage}>
+        {streaming ? (
+          splitStreamChunks(prepared).map((chunk, i) => <ProseChunk key={i} text={chunk} />)
+        ) : (
+          <ProseChunk text={prepared} />
+        )}
+      </MarkdownImageContext.Provider>
+    </div>
+  );
+}
+
+export function MarkdownInline({
+  text,
+  streaming = false,
+  className = '',
+}: {
+  text: string;
+  streaming?: boolean;
+  className?: string;
+}) {
+  return (
+    <span className={`thinking-inline-md ${className}`.trim()}>
+      <Markdown
+        remarkPlugins={INLINE_REMARK as never}
+        rehypePlugins={REHYPE}
+        urlTransform={appUrlTransform}
+        components={INLINE_COMPONENTS}
+      >
+        {normalizeMathDelimiters(text, { streaming })}
+      </Markdown>
+    </span>
+  );
+}

@@ -1,0 +1,50 @@
+/**
+ * The page's mirror of the core's background shell tasks, and the page-wide memory of the
+ * background-tasks bar (its fold state and last picked lane, lost on reload).
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import type { BackgroundTaskInfo } from '../../../common/taskRows.js';
+
+export type { BackgroundTaskInfo };
+
+/** A finished task stays in the bar this long after its end (its start without an end). */
+export const FINISHED_LINGER_MS = 300_000;
+/** The element id of the bar's chip list, named by its fold toggle. */
+export const LIST_ID = 'agent-background-tasks';
+
+export type Lane = 'tasks' | 'subs';
+
+/** Page memory shared by every bar: folded or not, and the lane last picked. */
+export const barMemory: { folded: boolean; restingLane: Lane } = {
+  folded: false,
+  restingLane: 'tasks',
+};
+
+let list: BackgroundTaskInfo[] = [];
+const listeners: Array<() => void> = [];
+
+export const backgroundTasksStore = {
+  getState: (): BackgroundTaskInfo[] => list,
+  subscribe(listener: () => void): () => void {
+    const own = () => listener();
+    listeners.push(own);
+    return () => {
+      const at = listeners.indexOf(own);
+      if (at >= 0) listeners.splice(at, 1);
+    };
+  },
+  /** Replaces the whole list and tells every listener in the order they subscribed. */
+  apply(next: BackgroundTaskInfo[]): void {
+    list = Array.isArray(next) ? next : [];
+    for (const l of [...listeners]) l();
+  },
+};
+
+/** Starts the mirror once per page: its listing and push come with the mirror's own module. */
+export function initBackgroundTasks(): void {}
+
+export function useBackgroundTasks(): BackgroundTaskInfo[] {
+  const tasks = useSyncExternalStore(backgroundTasksStore.subscribe, backgroundTasksStore.getState);
+  useEffect(initBackgroundTasks, []);
+  return tasks;
+}
