@@ -3,6 +3,7 @@
  * background-tasks bar (its fold state and last picked lane, lost on reload).
  */
 import { useEffect, useSyncExternalStore } from 'react';
+import type { KestrApi } from '../../../common/bridgeApi.js';
 import type { BackgroundTaskInfo } from '../../../common/taskRows.js';
 
 export type { BackgroundTaskInfo };
@@ -40,8 +41,33 @@ export const backgroundTasksStore = {
   },
 };
 
-/** Starts the mirror once per page: its listing and push come with the mirror's own module. */
-export function initBackgroundTasks(): void {}
+let started = false;
+
+/** Starts the mirror once per page: the core's listing, then every push of the whole list. */
+export function initBackgroundTasks(): void {
+  const api = (globalThis as { api?: { backgroundTasks?: KestrApi['backgroundTasks'] } }).api
+    ?.backgroundTasks;
+  if (started || !api) return;
+  started = true;
+  let pushed = false;
+  api.onChanged((next: unknown) => {
+    pushed = true;
+    backgroundTasksStore.apply(next as BackgroundTaskInfo[]);
+  });
+  api.list().then(
+    // a push that came first is newer than this answer
+    (first: unknown) => {
+      if (!pushed) backgroundTasksStore.apply(first as BackgroundTaskInfo[]);
+    },
+    (err: unknown) => console.warn('[backgroundTasks.list]', err),
+  );
+}
+
+/** Test hook: the next init starts the mirror again. */
+export function resetBackgroundTasksForTest(): void {
+  started = false;
+  backgroundTasksStore.apply([]);
+}
 
 export function useBackgroundTasks(): BackgroundTaskInfo[] {
   const tasks = useSyncExternalStore(backgroundTasksStore.subscribe, backgroundTasksStore.getState);
