@@ -1,3 +1,4 @@
+import { translate } from './i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
@@ -28,7 +29,16 @@ vi.mock('./standIns.js', async (original) => {
     ...real,
     useCatPet: () => seen.pet,
     useAgentActivity: () => seen.status,
-    WorkView: capture('WorkView'),
+    // the real work view reports surfaces and draws chats of its own: a plain stage stands in
+    WorkView: (props: Record<string, unknown>) => {
+      seen.props.WorkView = props;
+      return (
+        <>
+          <h1>{translate('areas.work')}</h1>
+          <p>{translate('stage.subtitle', { area: translate('areas.work') })}</p>
+        </>
+      );
+    },
     StudyView: capture('StudyView'),
     SettingsView: capture('SettingsView'),
   };

@@ -6,7 +6,7 @@
  * | name                                                        | brought with          |
  * | ----------------------------------------------------------- | --------------------- |
  * | newChat, openPersistedSession                                | work conversations    |
- * | WorkView, CornerStatusPill, useAgentActivity                 | work chat             |
+ * | CornerStatusPill                                             | work chat             |
  * | StudyView, newStudyChat, studyNoteOfSession                  | study area            |
  * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
  * |   prewarmLifeStore                                           |                       |
@@ -15,7 +15,10 @@
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AREAS, type AreaId, type AreaRecord, type SettingCategoryId } from './areas.js';
+import { AREAS, type AreaId, type SettingCategoryId } from './areas.js';
+
+export { WorkView } from '../agent/workview/WorkView.js';
+export { useAgentActivity } from '../agent/workview/agentStatus.js';
 
 function called(name: string, ...args: unknown[]): void {
   console.info('[stand-in]', name, ...args);
@@ -58,17 +61,6 @@ export function openPersistedSession(sessionId: string): void {
   called('openPersistedSession', sessionId);
 }
 
-export function WorkView(_props: {
-  area: AreaRecord;
-  agentStatus: AgentStatus;
-  onOpenSettings: (category?: SettingCategoryId) => void;
-  onGoStudyAgent: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="WorkView" area="work" />;
-}
-
 export function CornerStatusPill(_props: {
   agentStatus: AgentStatus;
   onGoWorkAgent: Go;
@@ -79,14 +71,6 @@ export function CornerStatusPill(_props: {
   className?: string;
 }) {
   return <Box name="CornerStatusPill" />;
-}
-
-export function useAgentActivity(_watching: {
-  work: boolean;
-  study: boolean;
-  life: boolean;
-}): AgentStatus {
-  return { busy: false, needsHuman: false, ready: false, surface: 'work' };
 }
 
 // ---- study ----

@@ -21,7 +21,12 @@ async function pressUntil(page: Page, key: string, selector: string): Promise<vo
   throw new Error(`${key} never showed ${selector}`);
 }
 
-const heading = (page: Page) => page.locator('main h1').first().textContent({ timeout: 10_000 });
+/** The area in view, by the rail's current entry (the work area draws its chat, not a title). */
+const heading = (page: Page) =>
+  page
+    .locator('nav button[aria-current="page"]')
+    .first()
+    .getAttribute('aria-label', { timeout: 10_000 });
 
 /** What the page shows in #root the first time anything is drawn there, on a reload. */
 async function firstFrameOnReload(page: Page): Promise<string> {
@@ -106,7 +111,8 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
         return { surfaces: w.__surfaces, gotoAgent: w.__gotoAgent };
       });
       expect(seen).toEqual({
-        surfaces: ['study', 'settings', 'work', 'inbox', 'settings', 'life'],
+        // coming back to work, its chat view reports itself before the area does
+        surfaces: ['study', 'settings', 'agent', 'work', 'inbox', 'settings', 'life'],
         gotoAgent: 1,
       });
       expect(run.log().match(/\[splash\] main window revealed \(/g)).toHaveLength(1);

@@ -1,0 +1,55 @@
+import { describe, expect, it, vi } from 'vitest';
+import { translate } from '../../shell/i18n/index.js';
+import { columnCapRem, errorText, sidePadding, toStoreSend } from './AgentChatView.js';
+
+describe('the chat view', () => {
+  it('passes the composer arguments to the store in its order and swallows a failed send', async () => {
+    const send = vi.fn(async () => {
+      throw new Error('NO_API_KEY');
+    });
+    const unhandled = vi.fn();
+    type Proc = { on(e: string, f: () => void): void; off(e: string, f: () => void): void };
+    const proc = (globalThis as unknown as { process: Proc }).process;
+    proc.on('unhandledRejection', unhandled);
+    const result = toStoreSend(send as never)('hi', [], undefined, 'high', ['a.ts'], [], [], []);
+    expect(result).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    proc.off('unhandledRejection', unhandled);
+    expect(send).toHaveBeenCalledWith(
+      'hi',
+      [],
+      undefined,
+      'high',
+      undefined,
+      ['a.ts'],
+      [],
+      undefined,
+      [],
+      [],
+    );
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['MODEL_NO_VISION', translate('agent.errors.noVision')],
+    ['NO_API_KEY', translate('agent.needsKey')],
+    ['boom', 'boom'],
+  ])('shows the error %s as %j', (code, want) => expect(errorText(translate, code)).toBe(want));
+
+  it.each([
+    [700, true, 8],
+    [1000, false, 12],
+    [1000, true, 36],
+  ])('pads a %i px window (has a turn: %s) by %i px', (w, turn, want) =>
+    expect(sidePadding(w, turn)).toBe(want),
+  );
+
+  it.each([
+    [895, 48],
+    [896, 56],
+    [1023, 56],
+    [1024, 64],
+  ])('caps the column of a %i px scroller at %i rem', (w, want) =>
+    expect(columnCapRem(w)).toBe(want),
+  );
+});

@@ -1,0 +1,697 @@
+/** The work area's chat screen: sessions rail, conversation column and preview rail. */
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ChatMessage } from '../../../common/chat.js';
+import type { SettingCategoryId } from '../../shell/areas.js';
+import { AnimatedLogo } from '../../shell/chrome/logo.js';
+import { CornerLogoButton } from '../../shell/chrome/rail.js';
+import { PomodoroPill } from '../../shell/pomodoro/PomodoroPill.js';
+import { getApi } from '../../shell/services/bridge.js';
+import { PowerSaveToggle } from '../../shell/services/switches.js';
+import { useToast } from '../../shell/services/toast.js';
+import { useViewContext } from '../../shell/services/viewContext.js';
+import { useProjects } from '../conversation/projectsStore.js';
+import { AgentMessage } from '../message/AgentMessage.js';
+import { BusyIndicator } from '../message/BusyIndicator.js';
+import { useGitChanges } from '../message/gitChanges.js';
+import { BackgroundTasksBar } from '../work/BackgroundTasksBar.js';
+import { previewStore } from '../work/previewStore.js';
+import * as workStore from '../work/workStore.js';
+import type { AgentView } from '../work/workStore.js';
+import { keepAnchor, useLeadingMessage, useTailPin } from './follow.js';
+import { PanelToggleIcon, RAIL_HANDLE_PX, useElementWidth, useRailLayout } from './railLayout.js';
+import { SessionSidebar } from './SessionSidebar.js';
+import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
+import { AskUserPicker } from '../composer/AskUserPicker.js';
+import { RewindDialog, rewindErrorText, type RewindTarget } from '../composer/RewindDialog.js';
+import { AnimatedRail, PreviewPane, RAIL_ANIM_MS, ResizeHandle } from './standIns.js';
+import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
+import { buildTurnMap, greetBucket } from './turnMap.js';
+import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
+import { TurnRuler } from './TurnRuler.js';
+import { CornerStatusPill, studyPillUp, type AgentStatus } from './agentStatus.js';
+import { PlayingPill, usePlayingTab } from './playingTab.js';
+import { useAgentShortcuts } from './agentShortcuts.js';
+
+export const CORNER_GAP = 12;
+export const ROW_GAP = 4;
+export const GROUP_GAP = 8;
+export const HEADER_PX = 48;
+export const SESSIONS_MIN_WINDOW = 768;
+export const PREVIEW_MIN_WINDOW = 1280;
+const FOLD_WINDOW_MS = RAIL_ANIM_MS + 60;
+const REM = 16;
+
+export function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** The conversation column's cap, by the scroller's own width. */
+export function columnCapRem(scrollerWidth: number): 48 | 56 | 64 {
+  if (scrollerWidth >= 64 * REM) return 64;
+  if (scrollerWidth >= 56 * REM) return 56;
+  return 48;
+}
+
+/** The side padding of the scroller and composer slot. */
+export function sidePadding(windowWidth: number, hasTurn: boolean): number {
+  if (windowWidth < SESSIONS_MIN_WINDOW) return 8;
+  return hasTurn ? 36 : 12;
+}
+
+/** The composer's eight arguments as the store's ten; the call is not awaited. */
+export function toStoreSend(send: AgentView['send']): ComposerSend {
+  return (text, images, tasks, effort, files, plugins, sessions, comments) => {
+    // The store records a failed send itself; the rejection must not escape as well.
+    void send(
+      text,
+      images,
+      tasks,
+      effort,
+      undefined,
+      files,
+      plugins,
+      undefined,
+      sessions,
+      comments,
+    ).catch(() => {});
+  };
+}
+
+export function errorText(t: (k: string) => string, error: string): string {
+  if (error === 'MODEL_NO_VISION') return t('agent.errors.noVision');
+  if (error === 'NO_API_KEY') return t('agent.needsKey');
+  return error;
+}
+
+export function EmptyState() {
+  const { t } = useTranslation();
+  const [name, setName] = useState('');
+  useEffect(() => {
+    let alive = true;
+    const get = getApi()?.agent?.soul?.get;
+    if (typeof get !== 'function') return;
+    Promise.resolve()
+      .then(() => get())
+      .then(
+        (soul) => {
+          const n = (soul as { name?: unknown } | null)?.name;
+          if (alive) setName(typeof n === 'string' ? n : '');
+        },
+        () => {},
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const bucket = greetBucket(new Date().getHours());
+  return (
+    <div className="kestr-agent-empty" data-empty-state="">
+      <AnimatedLogo size={84} squint />
+      <h2>
+        {t(`agent.greet.${bucket}`)}
+        {name ? t('agent.greet.suffix', { name }) : ''}
+      </h2>
+    </div>
+  );
+}
+
+export function NeedsKeyState({
+  onOpenSettings,
+}: {
+  onOpenSettings: (c?: SettingCategoryId) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="kestr-agent-needs-key" data-needs-key="">
+      <p>{t('agent.needsKey')}</p>
+      <button type="button" onClick={() => onOpenSettings('agent')}>
+        {t('agent.openSettings')}
+      </button>
+    </div>
+  );
+}
+
+export interface AgentChatViewProps {
+  onOpenSettings: (category?: SettingCategoryId) => void;
+  headerCenter?: ReactNode;
+  agentStatus: AgentStatus;
+  onGoStudy?: () => void;
+  onGoPlay?: () => void;
+  onGoLife?: () => void;
+  /** The conversation hook; the work store's unless a test hands in its own. */
+  useAgentHook?: () => AgentView;
+}
+
+export function AgentChatView(props: AgentChatViewProps) {
+  const { t } = useTranslation();
+  const toast = useToast();
+  const agent = (props.useAgentHook ?? workStore.useAgent)();
+  const { setWorkChatRuneId } = useViewContext();
+  const projects = useProjects();
+  const rails = useRailLayout();
+  const windowWidth = useWindowWidth();
+  const wideSessions = windowWidth >= SESSIONS_MIN_WINDOW;
+  const widePreview = windowWidth >= PREVIEW_MIN_WINDOW;
+  const focus = rails.previewExpanded;
+  useAgentShortcuts(rails.togglePreviewFull, rails.revealPreview);
+  const playing = usePlayingTab();
+
+  const session = agent.activeSession;
+  const messages: ChatMessage[] = session?.messages ?? [];
+  const runeId = session?.runeId;
+  const streaming = agent.streaming;
+  const [rewindTarget, setRewindTarget] = useState<RewindTarget | null>(null);
+  const [resizing, setResizing] = useState<'sessions' | 'preview' | null>(null);
+  const [gitCounter, setGitCounter] = useState(0);
+  const [folding, setFolding] = useState(true);
+
+  useEffect(() => {
+    setFolding(true);
+    const id = setTimeout(() => setFolding(false), FOLD_WINDOW_MS);
+    return () => clearTimeout(id);
+  }, [rails.previewCollapsed]);
+
+  useEffect(() => {
+    void workStore.refreshApiKeyState().catch(() => {});
+  }, []);
+
+  useEffect(() => {
+    setWorkChatRuneId(runeId ?? null);
+  }, [runeId, setWorkChatRuneId]);
+
+  const rewindable = agent.canRewind && !streaming && !agent.compacting && !!runeId;
+  const segments = useMemo(() => buildTurnMap(messages), [messages]);
+  const centered = messages.length === 0 && !agent.needsApiKey;
+  const lightbox = useConversationLightbox(messages);
+
+  const refreshKey = `${agent.activeId}:${messages.length}:${streaming}:${gitCounter}`;
+  const { changes } = useGitChanges(agent.cwd || null, refreshKey);
+  const changedPaths = useMemo(
+    () => (changes ? new Set(changes.map((c) => c.path)) : undefined),
+    [changes],
+  );
+
+  // ---- follow ----
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const lead = useLeadingMessage(scrollerRef, messages);
+  useTailPin(scrollerRef, lead.followsTail, [messages, streaming]);
+  const lastHeight = useRef<number | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const anchor = useCallback(() => {
+    const el = scrollerRef.current;
+    if (!el) return;
+    const before = lastHeight.current;
+    if (before !== null && !lead.followsTail.current) keepAnchor(el, before);
+    lastHeight.current = el.scrollHeight;
+  }, [lead.followsTail]);
+  useLayoutEffect(anchor, [messages, streaming, anchor]);
+  // Rows also change height on their own (folds, rendered markdown): the reader keeps the place.
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(anchor);
+    ro.observe(content);
+    return () => ro.disconnect();
+  }, [anchor]);
+  const { jumpToBottom } = lead;
+  useLayoutEffect(() => {
+    jumpToBottom('auto');
+  }, [agent.activeId, jumpToBottom]);
+
+  const scrollerWidth = useElementWidth(scrollerRef);
+  const clusterRef = useRef<HTMLDivElement>(null);
+  const clusterWidth = useElementWidth(clusterRef);
+  const leftRef = useRef<HTMLDivElement>(null);
+  const centerRef = useRef<HTMLDivElement>(null);
+  const pillsRef = useRef<HTMLDivElement>(null);
+  const avoid = useMemo(() => [leftRef, centerRef, clusterRef, pillsRef], []);
+  const appRailCollapsed = useRailCollapsed();
+  const topography = [
+    rails.sessionsCollapsed,
+    rails.previewCollapsed,
+    focus,
+    appRailCollapsed,
+    rails.previewCollapsed ? clusterWidth : '',
+  ].join(':');
+
+  // ---- send road ----
+  const { send } = agent;
+  const onSend = useMemo(() => toStoreSend(send), [send]);
+  const onCompact = useMemo(
+    () =>
+      runeId
+        ? async () => {
+            const r = (await getApi()?.agent?.compact?.(runeId)) as
+              { ok: boolean; error?: string } | undefined;
+            return r ?? { ok: false, error: 'UNAVAILABLE' };
+          }
+        : undefined,
+    [runeId],
+  );
+  const onToggleSkill = useCallback(
+    (name: string) =>
+      agent.activeSkills.includes(name) ? agent.deactivateSkill(name) : agent.activateSkill(name),
+    [agent],
+  );
+
+  const onRewindTo = useCallback(
+    (entryId: string) => {
+      const index = messages.findIndex((m) => m.role === 'user' && m.entryId === entryId);
+      if (index < 0) return;
+      const turn = segments.find((s) => s.userIndex === index)?.turn ?? 0;
+      setRewindTarget({ entryId, text: messages[index].text, turn });
+    },
+    [messages, segments],
+  );
+  const { undoRewind } = agent;
+  const onRewindUndo = useCallback(
+    (leafId: string) => {
+      void Promise.resolve(undoRewind(leafId)).then(
+        (r) => {
+          const res = r as { ok?: boolean; error?: string } | undefined;
+          if (!res?.ok) toast.show(rewindErrorText(t, res?.error));
+        },
+        (e: unknown) => toast.show(rewindErrorText(t, String(e))),
+      );
+    },
+    [undoRewind, toast, t],
+  );
+
+  const revealPreview = rails.revealPreview;
+  const openFile = useCallback(
+    (path: string) => {
+      previewStore.openFile(path);
+      revealPreview();
+    },
+    [revealPreview],
+  );
+  const openDiff = useCallback(
+    (path: string, baseRev: string | null) => {
+      previewStore.openDiff(path, baseRev, agent.cwd || null);
+      revealPreview();
+    },
+    [revealPreview, agent.cwd],
+  );
+  const onGitMutated = useCallback(() => setGitCounter((n) => n + 1), []);
+  const openTool = (kind: 'files' | 'git') => {
+    previewStore.revealTool(kind);
+    revealPreview();
+  };
+
+  // ---- layout ----
+  const hasTurn = messages.length > 0;
+  const pad = sidePadding(windowWidth, hasTurn);
+  const cap = columnCapRem(scrollerWidth);
+  const cornerRight = CORNER_GAP + (rails.previewCollapsed ? clusterWidth + GROUP_GAP : 0);
+  const cornerPills = (
+    <div
+      className="kestr-corner-pills"
+      style={{ display: 'flex', gap: ROW_GAP, alignItems: 'center' }}
+    >
+      <PomodoroPill />
+      <PowerSaveToggle />
+    </div>
+  );
+
+  const sessionsRail = wideSessions && (
+    <AnimatedRail
+      name="sessions"
+      open={!rails.sessionsCollapsed}
+      width={rails.sessionsWidth + RAIL_HANDLE_PX}
+      animate={resizing !== 'sessions'}
+    >
+      <div style={{ display: 'flex', height: '100%' }}>
+        <SessionSidebar
+          sessions={agent.sessions}
+          activeId={agent.activeId}
+          fallbackCwd={agent.cwd}
+          width={rails.sessionsWidth}
+          projects={projects}
+          onOpenSettings={props.onOpenSettings}
+          onNew={workStore.newChat}
+          onSelect={workStore.selectSession}
+          onDelete={workStore.deleteSession}
+          onDeleteMany={workStore.deleteSessions}
+          onRename={workStore.renameSession}
+          onAddProject={workStore.addProject}
+          onRemoveProject={workStore.removeProject}
+        />
+        <ResizeHandle
+          side="left"
+          label={t('agent.resizeSessions')}
+          onResize={(d) => {
+            setResizing('sessions');
+            if (rails.resizeSessions(d)) setResizing(null);
+          }}
+          onEnd={() => {
+            rails.persistSessionsWidth();
+            setResizing(null);
+          }}
+          onReset={rails.resetSessionsWidth}
+        />
+      </div>
+    </AnimatedRail>
+  );
+
+  const previewRail = widePreview && (
+    <AnimatedRail
+      name="preview"
+      open={!rails.previewCollapsed}
+      width={rails.previewWidth + RAIL_HANDLE_PX}
+      animate={resizing !== 'preview'}
+    >
+      <div style={{ display: 'flex', height: '100%' }}>
+        <ResizeHandle
+          side="right"
+          label={t('agent.resizePreview')}
+          onResize={(d) => {
+            setResizing('preview');
+            if (rails.resizePreview(d)) setResizing(null);
+          }}
+          onEnd={() => {
+            rails.persistPreviewWidth();
+            setResizing(null);
+          }}
+          onReset={rails.resetPreviewWidth}
+        />
+        <PreviewPane
+          width={rails.previewWidth}
+          expanded={false}
+          trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
+        />
+      </div>
+    </AnimatedRail>
+  );
+
+  const slotStyle = { paddingLeft: pad, paddingRight: pad };
+  const column = (
+    <div
+      className="kestr-agent-column"
+      data-agent-column=""
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        position: 'relative',
+      }}
+    >
+      <ChatSkyTitle title={session?.title ?? ''} avoid={avoid} topography={topography} />
+      {!focus && (
+        <div
+          ref={pillsRef}
+          className="kestr-corner-pills-float"
+          data-corner-pills=""
+          style={{
+            position: 'absolute',
+            top: 24,
+            transform: 'translateY(-50%)',
+            right: cornerRight,
+            zIndex: 2,
+            transition: folding && resizing !== 'preview' ? `right ${RAIL_ANIM_MS}ms ease` : 'none',
+          }}
+        >
+          {cornerPills}
+        </div>
+      )}
+      <div
+        className="kestr-agent-conversation"
+        style={{ flex: '1 1 0', minHeight: 0, position: 'relative', display: 'flex' }}
+      >
+        <TurnRuler
+          segments={segments}
+          activeIndex={lead.leadingIndex}
+          onJump={lead.jumpToIndex}
+          hidden={!wideSessions}
+        />
+        <div
+          ref={scrollerRef}
+          className="kestr-agent-scroller"
+          data-agent-scroller=""
+          onScroll={lead.onScroll}
+          style={{
+            flex: 1,
+            overflowY: 'auto',
+            scrollbarWidth: 'none',
+            // The view keeps the reading place itself; the browser's own anchoring would add to it.
+            overflowAnchor: 'none',
+            paddingTop: 72,
+            paddingBottom: 16,
+            paddingLeft: pad,
+            paddingRight: pad,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <div
+            ref={contentRef}
+            className="kestr-agent-messages"
+            data-column-cap={cap}
+            style={{
+              width: '100%',
+              maxWidth: `${cap}rem`,
+              margin: '0 auto',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 32,
+              ...(centered ? { flex: 1, justifyContent: 'flex-end', paddingBottom: 24 } : {}),
+            }}
+          >
+            {centered ? (
+              <EmptyState />
+            ) : agent.needsApiKey ? (
+              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
+            ) : (
+              messages.map((m, i) => (
+                <div key={m.id} data-msg-index={i}>
+                  <AgentMessage
+                    message={m}
+                    streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
+                    currentPaths={changedPaths}
+                    onOpenDiff={openDiff}
+                    onGitMutated={onGitMutated}
+                    onOpenFile={openFile}
+                    imageStartIndex={lightbox.imageStartOf(m.id)}
+                    onOpenImage={lightbox.openImage}
+                    onOpenMdImage={lightbox.openMdImage}
+                    rewindable={rewindable}
+                    rewindUndoable={i === messages.length - 1}
+                    onRewindTo={onRewindTo}
+                    onRewindUndo={onRewindUndo}
+                  />
+                </div>
+              ))
+            )}
+            {streaming && <BusyIndicator active />}
+            {!agent.needsApiKey && (agent.error || session?.error) && (
+              <p className="kestr-agent-error" role="alert">
+                {errorText(t, (agent.error || session?.error)!)}
+              </p>
+            )}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="kestr-jump-bottom"
+          aria-label={t('agent.jumpToBottom')}
+          aria-hidden={!lead.showJump}
+          tabIndex={lead.showJump ? 0 : -1}
+          onClick={() => lead.jumpToBottom('smooth')}
+          style={{
+            position: 'absolute',
+            bottom: 8,
+            left: '50%',
+            transform: `translateX(-50%) translateY(${lead.showJump ? 0 : 6}px)`,
+            opacity: lead.showJump ? 1 : 0,
+            pointerEvents: lead.showJump ? 'auto' : 'none',
+            transition: 'opacity 150ms, transform 150ms',
+          }}
+        >
+          ↓
+        </button>
+      </div>
+      <div
+        className="kestr-composer-slot"
+        data-composer-slot=""
+        data-centered={centered ? '' : undefined}
+        style={{
+          ...slotStyle,
+          flex: centered ? '1 1 0' : '0 0 auto',
+          transition: 'flex-grow 500ms ease',
+        }}
+      >
+        <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>
+          <BackgroundTasksBar sessionId={runeId} />
+          {agent.pendingAsk ? (
+            <AskUserPicker
+              key={agent.pendingAsk.askId}
+              ask={agent.pendingAsk}
+              onSubmit={(answers) => agent.answerAsk(agent.pendingAsk!.askId, answers)}
+              onSkip={() => agent.answerAsk(agent.pendingAsk!.askId, null)}
+            />
+          ) : (
+            <AgentComposer
+              streaming={streaming}
+              compacting={agent.compacting}
+              disabled={agent.needsApiKey}
+              contextUsage={agent.contextUsage}
+              draftKey={agent.activeId}
+              cwd={agent.cwd}
+              onOpenFilesTab={() => openTool('files')}
+              onOpenGitTab={() => openTool('git')}
+              excludeSessionId={runeId}
+              activeSkills={agent.activeSkills}
+              onToggleSkill={onToggleSkill}
+              model={agent.activeModel ?? undefined}
+              onModelChange={agent.setActiveModel}
+              tools={agent.activeTools}
+              onToolsChange={agent.setActiveTools}
+              onSend={onSend}
+              onAbort={() => void agent.abort().catch(() => {})}
+              onCompact={onCompact}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      className="kestr-agent-chat"
+      data-agent-chat=""
+      style={{ position: 'relative', height: '100%' }}
+    >
+      <div style={{ display: 'flex', height: '100%' }}>
+        {focus ? (
+          <PreviewPane
+            width={rails.previewWidth}
+            expanded
+            trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
+          />
+        ) : (
+          <>
+            {sessionsRail}
+            {column}
+            {previewRail}
+          </>
+        )}
+      </div>
+      <header
+        className="kestr-agent-header"
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: HEADER_PX,
+          pointerEvents: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
+        <div
+          ref={leftRef}
+          className="kestr-agent-header-left"
+          data-no-drag=""
+          style={{ pointerEvents: 'auto', display: 'flex' }}
+        >
+          <CornerLogoButton label={t('areas.work')} />
+          {!focus && wideSessions && (
+            <button
+              type="button"
+              data-toggle="sessions"
+              aria-label={t(
+                rails.sessionsCollapsed ? 'agent.expandSessions' : 'agent.collapseSessions',
+              )}
+              onClick={rails.toggleSessions}
+            >
+              <PanelToggleIcon side="left" expanded={!rails.sessionsCollapsed} />
+            </button>
+          )}
+        </div>
+        {props.headerCenter && (
+          <div
+            ref={centerRef}
+            className="kestr-agent-header-center"
+            style={{
+              pointerEvents: 'auto',
+              position: 'absolute',
+              left: '50%',
+              transform: 'translateX(-50%)',
+            }}
+          >
+            {props.headerCenter}
+          </div>
+        )}
+        {widePreview && (
+          <div
+            ref={clusterRef}
+            className="kestr-agent-header-right"
+            data-no-drag=""
+            data-right-cluster=""
+            style={{
+              pointerEvents: 'auto',
+              display: 'flex',
+              gap: ROW_GAP,
+              marginRight: CORNER_GAP,
+            }}
+          >
+            {focus && cornerPills}
+            <CornerStatusPill
+              agentStatus={props.agentStatus}
+              areaInView="work"
+              inline
+              onGoStudy={props.onGoStudy}
+              onGoLife={props.onGoLife}
+              onGoPlay={props.onGoPlay}
+            />
+            {!rails.previewCollapsed && (
+              <button
+                type="button"
+                data-toggle="focus"
+                aria-label={t(focus ? 'agent.previewTabs.restore' : 'agent.previewTabs.maximize')}
+                onClick={rails.togglePreviewFull}
+              >
+                ⤢
+              </button>
+            )}
+            <button
+              type="button"
+              data-toggle="preview"
+              aria-label={t(
+                rails.previewCollapsed ? 'agent.expandPreview' : 'agent.collapsePreview',
+              )}
+              onClick={rails.togglePreview}
+            >
+              <PanelToggleIcon side="right" expanded={!rails.previewCollapsed} />
+            </button>
+          </div>
+        )}
+      </header>
+      {lightbox.viewer}
+      <RewindDialog
+        open={!!rewindTarget}
+        target={rewindTarget}
+        onClose={() => setRewindTarget(null)}
+        onConfirm={(options) => agent.rewindTo(rewindTarget!.entryId, options) as never}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,254 @@
+/** Scroll-follow rules shared by the conversation panes, the leading message and the gallery. */
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import type { ChatMessage } from '../../../common/chat.js';
+
+export const NEAR_BOTTOM_PX = 80;
+export const SHRINK_THRESHOLD_PX = 4;
+const ANCHOR_MIN_PX = 4;
+const TAIL_TOLERANCE_PX = 1;
+const LEAD_THRESHOLD_PX = 8;
+const LANDING_OFFSET_PX = 12;
+
+export type ScrollMode = 'smooth' | 'auto';
+
+export function scrollTo(el: HTMLElement, top: number, behavior: ScrollMode): void {
+  if (typeof el.scrollTo === 'function') {
+    try {
+      el.scrollTo({ top, behavior });
+      return;
+    } catch {
+      // fall through to a plain write
+    }
+  }
+  el.scrollTop = top;
+}
+
+export function pinToTail(el: HTMLElement | null): boolean {
+  if (!el) return false;
+  const end = el.scrollHeight - el.clientHeight;
+  if (end <= 0 || Math.abs(el.scrollTop - end) <= TAIL_TOLERANCE_PX) return false;
+  el.scrollTop = end;
+  return true;
+}
+
+export function keepAnchor(el: HTMLElement | null, heightBefore: number): boolean {
+  if (!el) return false;
+  const change = el.scrollHeight - heightBefore;
+  if (Math.abs(change) < ANCHOR_MIN_PX) return false;
+  const next = Math.max(0, el.scrollTop + change);
+  if (next === el.scrollTop) return false;
+  el.scrollTop = next;
+  return true;
+}
+
+export interface MarksCache {
+  key: unknown;
+  marks: HTMLElement[];
+}
+
+export function messageMarks(
+  el: HTMLElement | null,
+  key: unknown,
+  cache: { current: MarksCache | null },
+): HTMLElement[] {
+  if (!el) return [];
+  const find = () => Array.from(el.querySelectorAll<HTMLElement>('[data-msg-index]'));
+  if (key === undefined || key === null) return find();
+  if (cache.current && cache.current.key === key) return cache.current.marks;
+  const marks = find();
+  cache.current = { key, marks };
+  return marks;
+}
+
+/** A mark's top measured from the top of the container's scrollable content. */
+function markTop(el: HTMLElement, mark: HTMLElement): number {
+  return mark.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+}
+
+export function leadingIndexAt(
+  el: HTMLElement,
+  marks: HTMLElement[],
+  offset: number,
+): number | null {
+  const limit = offset + LEAD_THRESHOLD_PX;
+  let lo = 0;
+  let hi = marks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (markTop(el, marks[mid]) > limit) hi = mid;
+    else lo = mid + 1;
+  }
+  if (lo >= marks.length) return null;
+  const n = Number(marks[lo].getAttribute('data-msg-index'));
+  return Number.isFinite(n) ? n : null;
+}
+
+export interface LeadingMessage {
+  leadingIndex: number | null;
+  onScroll: () => void;
+  jumpToIndex: (index: number) => void;
+  jumpToBottom: (behavior?: ScrollMode) => void;
+  showJump: boolean;
+  followsTail: { current: boolean };
+}
+
+export function useLeadingMessage(
+  ref: RefObject<HTMLElement | null>,
+  listKey: unknown,
+): LeadingMessage {
+  const followsTail = useRef(true);
+  const jumping = useRef(false);
+  const lastOffset = useRef(0);
+  const cache = useRef<MarksCache | null>(null);
+  const keyRef = useRef(listKey);
+  keyRef.current = listKey;
+  const [leadingIndex, setLeadingIndex] = useState<number | null>(null);
+  const [showJump, setShowJump] = useState(false);
+
+  const onScroll = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const offset = el.scrollTop;
+    const atBottom = el.scrollHeight - offset - el.clientHeight < NEAR_BOTTOM_PX;
+    if (jumping.current) {
+      if (atBottom) {
+        jumping.current = false;
+        followsTail.current = true;
+        setShowJump(false);
+      } else if (offset < lastOffset.current) {
+        jumping.current = false;
+      }
+    } else {
+      followsTail.current = atBottom;
+      setShowJump(!atBottom);
+    }
+    lastOffset.current = offset;
+    setLeadingIndex(leadingIndexAt(el, messageMarks(el, keyRef.current, cache), offset));
+  }, [ref]);
+
+  const jumpToIndex = useCallback(
+    (index: number) => {
+      const el = ref.current;
+      if (!el) return;
+      const mark = messageMarks(el, keyRef.current, cache).find(
+        (m) => Number(m.getAttribute('data-msg-index')) === index,
+      );
+      if (!mark) return;
+      scrollTo(el, markTop(el, mark) - LANDING_OFFSET_PX, 'smooth');
+      setLeadingIndex(index);
+    },
+    [ref],
+  );
+
+  const jumpToBottom = useCallback(
+    (behavior: ScrollMode = 'smooth') => {
+      const el = ref.current;
+      if (!el) return;
+      jumping.current = behavior === 'smooth';
+      followsTail.current = true;
+      setShowJump(false);
+      scrollTo(el, el.scrollHeight, behavior);
+    },
+    [ref],
+  );
+
+  return { leadingIndex, onScroll, jumpToIndex, jumpToBottom, showJump, followsTail };
+}
+
+/** Pins to the tail once per frame after content changes while following; newer renders win. */
+export function useTailPin(
+  ref: RefObject<HTMLElement | null>,
+  followsTail: { current: boolean },
+  deps: readonly unknown[],
+): void {
+  useLayoutEffect(() => {
+    if (!followsTail.current) return;
+    const id = requestAnimationFrame(() => {
+      if (followsTail.current) pinToTail(ref.current);
+    });
+    return () => cancelAnimationFrame(id);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+}
+
+/** The side-chat and sub-agent panes' follow: growth never moves a reader, shrink does. */
+export function useStreamFollow(
+  ref: RefObject<HTMLElement | null>,
+  messages: readonly unknown[],
+  streaming: boolean,
+): Pick<LeadingMessage, 'onScroll' | 'jumpToBottom' | 'showJump'> {
+  const lead = useLeadingMessage(ref, messages);
+  const height = useRef<number | null>(null);
+  useTailPin(ref, lead.followsTail, [messages, streaming]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const before = height.current;
+    height.current = el.scrollHeight;
+    if (before === null || lead.followsTail.current) return;
+    if (el.scrollHeight < before - SHRINK_THRESHOLD_PX) keepAnchor(el, before);
+  }, [messages, streaming, ref, lead.followsTail]);
+  const { jumpToBottom } = lead;
+  useLayoutEffect(() => {
+    jumpToBottom('auto');
+  }, [jumpToBottom]);
+  return { onScroll: lead.onScroll, jumpToBottom: lead.jumpToBottom, showJump: lead.showJump };
+}
+
+// ---- gallery ----
+
+export interface ConversationGallery {
+  urls: string[];
+  starts: Map<string, number>;
+}
+
+export function conversationGallery(messages: readonly ChatMessage[]): ConversationGallery {
+  const urls: string[] = [];
+  const starts = new Map<string, number>();
+  for (const m of messages) {
+    if (m.role !== 'user' || !m.images?.length) continue;
+    starts.set(m.id, urls.length);
+    urls.push(...m.images);
+  }
+  return { urls, starts };
+}
+
+export function stripCodeContexts(text: string): string {
+  return text
+    .replace(/```[\s\S]*?```/g, '')
+    .replace(/~~~[\s\S]*?~~~/g, '')
+    .replace(/```[\s\S]*$/, '')
+    .replace(/`[^`\n]*`/g, '');
+}
+
+export const MD_IMAGE_RE = /!\[[^\]]*\]\(\s*(<[^>]*>|[^)\s]+)(?:\s+"[^"]*")?\s*\)/g;
+
+export function markdownImageUrls(text: string): string[] {
+  const out: string[] = [];
+  for (const m of stripCodeContexts(text).matchAll(MD_IMAGE_RE)) {
+    let target = m[1].trim();
+    if (target.startsWith('<') && target.endsWith('>')) target = target.slice(1, -1);
+    if (target) out.push(target);
+  }
+  return out;
+}
+
+export function messageMarkdownImages(message: ChatMessage): string[] {
+  if (message.role !== 'assistant') return [];
+  const out: string[] = [];
+  for (const b of message.blocks ?? []) {
+    if ((b.kind === 'text' || b.kind === 'thinking') && typeof b.text === 'string') {
+      out.push(...markdownImageUrls(b.text));
+    }
+  }
+  return out;
+}
+
+export function proseImageDomain(
+  message: ChatMessage,
+  url: string,
+): { urls: string[]; index: number } {
+  const urls = messageMarkdownImages(message);
+  const index = urls.indexOf(url);
+  return index >= 0 ? { urls, index } : { urls: [url], index: 0 };
+}
