@@ -5,12 +5,6 @@ const report = process.env.KESTR_TEST_REPORT;
 export default defineConfig({
   test: {
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
-    // happy-dom rejects an animation's `finished` promise when the animation is cancelled, and the
-    // animation library never awaits it; that rejection is the DOM stand-in's, not the app's
-    onUnhandledError(error) {
-      if (error.name === 'AbortError' && /animation was canceled/i.test(error.message))
-        return false;
-    },
     projects: [
       {
         test: {
@@ -24,6 +18,7 @@ export default defineConfig({
           name: 'pages',
           include: ['renderer/**/*.test.{ts,tsx}', 'bridge/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['renderer/test/domSetup.ts'],
         },
       },
       {

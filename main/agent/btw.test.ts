@@ -4,10 +4,9 @@ import { Type } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
+import { startScriptedSelection } from '../../test/support/agentRoad.js';
 import {
   lastUserText,
-  startScriptedModelServer,
   systemPromptOf,
   turn,
   type RecordedRequest,
@@ -43,11 +42,7 @@ const isSide = (r: RecordedRequest) => systemPromptOf(r).includes('by-the-way si
 const sideTurn = (text: string) => ({ ...turn.text(text), match: isSide });
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  const workDir = path.join(env.root, 'project');
-  fs.mkdirSync(workDir);
-  const picked = await configureScriptedProvider(env.invoke, server, { cwd: workDir });
-  selection = { ...picked, cwd: workDir };
+  ({ server, selection } = await startScriptedSelection(env));
   events = [];
   setPetSink((e) => void events.push(e));
 });

@@ -5,34 +5,24 @@ import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { ChatMessage } from '../../common/chat.js';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
+import { disposeLiveSessions, startScriptedSelection } from '../../test/support/agentRoad.js';
 import {
   lastUserText,
-  startScriptedModelServer,
   turn,
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import { resetAgentEventSinksForTest } from './broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';
 import type { AgentSelection } from './config/types.js';
-import {
-  disposeLive,
-  liveSessionIds,
-  resetRegistryForTest,
-  setActiveSessionId,
-  setLive,
-} from './registry.js';
+import { disposeLive, resetRegistryForTest, setActiveSessionId, setLive } from './registry.js';
 import { rewindSession } from './rewind.js';
 import { listSessions } from './sessionAdmin.js';
 import { liveHistoryOf } from './sessionHistory.js';
-import { resetSessionLifecycleForTest } from './sessionLifecycle.js';
 import { appendCard, getCardsDir } from './turnCards.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
 let selection: AgentSelection;
-let workDir: string;
 
 const isBranchSummary = (r: RecordedRequest) =>
   lastUserText(r).includes('Create a structured summary of this conversation branch');
@@ -40,18 +30,12 @@ const isCompaction = (r: RecordedRequest) =>
   !isBranchSummary(r) && JSON.stringify(r.body).includes('context summarization assistant');
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  workDir = path.join(env.root, 'project');
-  fs.mkdirSync(workDir);
-  fs.writeFileSync(path.join(workDir, 'notes.txt'), 'hello');
-  const picked = await configureScriptedProvider(env.invoke, server, { cwd: workDir });
-  selection = { ...picked, cwd: workDir };
+  ({ server, selection } = await startScriptedSelection(env, (dir) =>
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello'),
+  ));
 });
 afterEach(async () => {
-  for (const id of liveSessionIds()) await disposeLive(id);
-  resetRegistryForTest();
-  resetSessionLifecycleForTest();
-  resetAgentEventSinksForTest();
+  await disposeLiveSessions();
   await server.close();
 });
 

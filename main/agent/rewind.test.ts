@@ -3,27 +3,19 @@ import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
+import { disposeLiveSessions, startScriptedSelection } from '../../test/support/agentRoad.js';
 import {
   lastUserText,
-  startScriptedModelServer,
   turn,
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
 import { getAgentDir } from './agentPaths.js';
-import { resetAgentEventSinksForTest, setPetSink, type AgentEvent } from './broadcastAgentEvent.js';
+import { setPetSink, type AgentEvent } from './broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';
 import type { AgentSelection } from './config/types.js';
-import {
-  disposeLive,
-  liveSessionIds,
-  resetRegistryForTest,
-  setActiveSessionId,
-  setLive,
-} from './registry.js';
+import { disposeLive, setActiveSessionId, setLive } from './registry.js';
 import { compactSession, navigateLive, rewindSession, undoRewindSession } from './rewind.js';
-import { resetSessionLifecycleForTest } from './sessionLifecycle.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
@@ -36,25 +28,19 @@ const isCompaction = (req: RecordedRequest) =>
   !isSummary(req) && JSON.stringify(req.body).includes('context summarization assistant');
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  const workDir = path.join(env.root, 'project');
-  fs.mkdirSync(workDir);
-  // small sessions must still have something to compact
-  fs.mkdirSync(getAgentDir(), { recursive: true });
-  fs.writeFileSync(
-    path.join(getAgentDir(), 'settings.json'),
-    JSON.stringify({ compaction: { keepRecentTokens: 1 } }),
-  );
-  const picked = await configureScriptedProvider(env.invoke, server, { cwd: workDir });
-  selection = { ...picked, cwd: workDir };
+  ({ server, selection } = await startScriptedSelection(env, () => {
+    // small sessions must still have something to compact
+    fs.mkdirSync(getAgentDir(), { recursive: true });
+    fs.writeFileSync(
+      path.join(getAgentDir(), 'settings.json'),
+      JSON.stringify({ compaction: { keepRecentTokens: 1 } }),
+    );
+  }));
   events = [];
   setPetSink((e) => void events.push(e));
 });
 afterEach(async () => {
-  for (const id of liveSessionIds()) await disposeLive(id);
-  resetRegistryForTest();
-  resetSessionLifecycleForTest();
-  resetAgentEventSinksForTest();
+  await disposeLiveSessions();
   await server.close();
 });
 

@@ -3,20 +3,17 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import {
-  captureAgentEvents,
-  resetAgentRoad,
-  writeFrameworkSettings,
+  startScriptedRoad,
+  stopScriptedRoad,
   type EventLog,
 } from '../../test/support/agentRoad.js';
 import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
 import {
   lastUserText,
-  startScriptedModelServer,
   turn,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
 import { getStudyCwd } from './agentFolders.js';
-import { registerMessagingIpc, registerSessionsIpc } from './agentIpc.js';
 import { readConfig } from './config/agentConfig.js';
 import { getActiveSessionId, getLive, hasLive } from './registry.js';
 import {
@@ -40,19 +37,9 @@ let folder: string;
 const chatRequests = () => server.requestsOf('openai');
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  folder = path.join(env.root, 'project');
-  fs.mkdirSync(folder);
-  writeFrameworkSettings();
-  await configureScriptedProvider(env.invoke, server, { cwd: folder });
-  registerMessagingIpc();
-  registerSessionsIpc();
-  log = captureAgentEvents();
+  ({ server, log, folder } = await startScriptedRoad(env));
 });
-afterEach(async () => {
-  await resetAgentRoad();
-  await server.close();
-});
+afterEach(() => stopScriptedRoad(server));
 
 const send = (text: string, extra: unknown[] = []) =>
   env.invoke('agent:send', text, [], [], null, ...extra);

@@ -1,17 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import {
-  captureAgentEvents,
-  resetAgentRoad,
-  writeFrameworkSettings,
+  startScriptedRoad,
+  stopScriptedRoad,
   type EventLog,
 } from '../../test/support/agentRoad.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
 import {
   lastUserText,
-  startScriptedModelServer,
   turn,
   type RecordedRequest,
   type ScriptedModelServer,
@@ -21,7 +16,6 @@ import {
   ESTIMATED_IMAGE_CHARS,
   estimateCategoryChars,
 } from './contextUsage.js';
-import { registerMessagingIpc } from './agentIpc.js';
 import { logCompactionEvent } from './sessionEvents.js';
 
 const env = useAgentTestEnv();
@@ -33,18 +27,9 @@ const isSummary = (r: RecordedRequest) =>
   JSON.stringify(r.body?.messages ?? '').includes('summar') && !lastUserText(r).startsWith('go');
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  folder = path.join(env.root, 'project');
-  fs.mkdirSync(folder);
-  writeFrameworkSettings();
-  await configureScriptedProvider(env.invoke, server, { cwd: folder });
-  registerMessagingIpc();
-  log = captureAgentEvents();
+  ({ server, log, folder } = await startScriptedRoad(env, { sessionsIpc: false }));
 });
-afterEach(async () => {
-  await resetAgentRoad();
-  await server.close();
-});
+afterEach(() => stopScriptedRoad(server));
 
 const send = (text: string) => env.invoke('agent:send', text, [], [], null, '', null, folder);
 

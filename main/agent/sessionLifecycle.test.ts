@@ -4,19 +4,13 @@ import { ipcMain } from '../platform/ipc.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import {
-  captureAgentEvents,
-  resetAgentRoad,
-  writeFrameworkSettings,
+  startScriptedRoad,
+  stopScriptedRoad,
   type EventLog,
 } from '../../test/support/agentRoad.js';
 import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
-import {
-  startScriptedModelServer,
-  turn,
-  type ScriptedModelServer,
-} from '../../test/support/scriptedModelServer.js';
+import { turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
 import { getLifeCwd, getStudyCwd } from './agentFolders.js';
-import { registerMessagingIpc, registerSessionsIpc } from './agentIpc.js';
 import { readConfig } from './config/agentConfig.js';
 import { disposeLive, getActiveSessionId, getLive, hasLive } from './registry.js';
 import { sendLifePrompt, sendStudyPrompt } from './runTurn.js';
@@ -40,19 +34,9 @@ let log: EventLog;
 let folder: string;
 
 beforeEach(async () => {
-  server = await startScriptedModelServer();
-  folder = path.join(env.root, 'project');
-  fs.mkdirSync(folder);
-  writeFrameworkSettings();
-  await configureScriptedProvider(env.invoke, server, { cwd: folder });
-  registerMessagingIpc();
-  registerSessionsIpc();
-  log = captureAgentEvents();
+  ({ server, log, folder } = await startScriptedRoad(env));
 });
-afterEach(async () => {
-  await resetAgentRoad();
-  await server.close();
-});
+afterEach(() => stopScriptedRoad(server));
 
 /** A work session with one turn on file, no longer live. */
 async function persistedWorkSession(): Promise<string> {

@@ -1,37 +1,14 @@
 // Agent configuration from a page of the real core, against the scripted model server.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
-import { configureScriptedProvider, type Invoke } from '../support/configureScriptedProvider.js';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { pageInvoke } from '../support/pageInvoke.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
-
-/** Calls a channel through the page's `api` method that owns it, as the pages do. */
-function pageInvoke(page: Page): Invoke {
-  const byChannel = new Map<string, string>();
-  for (const [method, spec] of Object.entries(API_METHOD_CHANNELS)) {
-    if (spec.kind === 'request') byChannel.set(spec.channel, method);
-  }
-  return (channel, ...args) => {
-    const method = byChannel.get(channel);
-    if (!method) throw new Error(`no api method for ${channel}`);
-    return page.evaluate(
-      ([m, a]) => {
-        const parts = (m as string).split('.');
-        let target: unknown = window.api;
-        for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
-        const fn = (target as Record<string, (...x: unknown[]) => unknown>)[parts.at(-1)!];
-        return fn.apply(target, a as unknown[]);
-      },
-      [method, args] as const,
-    );
-  };
-}
 
 function keysIn(value: unknown, found: string[] = [], at = ''): string[] {
   if (value && typeof value === 'object') {

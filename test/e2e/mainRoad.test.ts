@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
 import { configureScriptedProvider, type Invoke } from '../support/configureScriptedProvider.js';
+import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
   launchCore,
@@ -20,27 +20,6 @@ import {
 } from '../support/scriptedModelServer.js';
 
 type Event = Record<string, unknown> & { type: string };
-
-function pageInvoke(page: Page): Invoke {
-  const byChannel = new Map<string, string>();
-  for (const [method, spec] of Object.entries(API_METHOD_CHANNELS)) {
-    if (spec.kind === 'request') byChannel.set(spec.channel, method);
-  }
-  return (channel, ...args) => {
-    const method = byChannel.get(channel);
-    if (!method) throw new Error(`no api method for ${channel}`);
-    return page.evaluate(
-      ([m, a]) => {
-        const parts = (m as string).split('.');
-        let target: unknown = window.api;
-        for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
-        const fn = (target as Record<string, (...x: unknown[]) => unknown>)[parts.at(-1)!];
-        return fn.apply(target, a as unknown[]);
-      },
-      [method, args] as const,
-    );
-  };
-}
 
 async function listen(page: Page): Promise<() => Promise<Event[]>> {
   await page.evaluate(() => {

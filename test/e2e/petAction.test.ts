@@ -2,32 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPetActionTriggerIpc } from '../../main/agent/tools/petActionTool.js';
 import { setPetPageSender } from '../../main/agent/tools/petPageSlot.js';
 import { setUserDataDir } from '../../main/paths.js';
-import { resetAppForTest, startPlatform } from '../../main/platform/app.js';
+import { resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';
+import { startBuiltPlatform } from '../support/builtPlatform.js';
+import { hasChromium, untilOk } from '../support/realCore.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const CHROMIUM = '/usr/bin/chromium';
-
-async function until<T>(fn: () => Promise<T> | T, what: string): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      // not there yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-describe.skipIf(!fs.existsSync(CHROMIUM))('pet actions between pages', () => {
+describe.skipIf(!hasChromium)('pet actions between pages', () => {
   let userData = '';
   let sender: ShellWindow;
   let watcher: ShellWindow;
@@ -36,19 +21,14 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('pet actions between pages', () => {
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-pet-'));
     setUserDataDir(userData);
-    process.env.KESTR_HEADLESS = '1';
-    process.env.KESTR_CHROMIUM = CHROMIUM;
     registerPetActionTriggerIpc();
     setPetPageSender((channel, id) => petPage.push([channel, id]));
-    await startPlatform({
-      staticDir: path.join(root, 'dist', 'renderer'),
-      bridgeScriptPath: path.join(root, 'dist', 'bridge', 'bridge.js'),
-    });
+    await startBuiltPlatform();
     sender = createShellWindow({ kind: 'main', width: 800, height: 600 });
     watcher = createShellWindow({ kind: 'other', width: 400, height: 300 });
     for (const win of [sender, watcher]) {
       await win.loadApp('/');
-      await until(
+      await untilOk(
         () => win.executeJavaScript('typeof globalThis.api?.petAction?.trigger === "function"'),
         'the bridge',
       );
@@ -68,7 +48,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('pet actions between pages', () => {
     await sender.executeJavaScript(
       `(async () => { await api.petAction.trigger('dance'); await api.petAction.trigger(7); await api.petAction.trigger('serve'); return true; })()`,
     );
-    const seen = await until(async () => {
+    const seen = await untilOk(async () => {
       const list = (await watcher.executeJavaScript('globalThis.__petActions')) as string[];
       return list.length ? list : null;
     }, 'the pet action');

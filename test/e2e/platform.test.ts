@@ -1,71 +1,34 @@
 // The real core with its headless Chromium: the bridge as a page sees it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const hasChromium = fs.existsSync('/usr/bin/chromium');
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer().listen(0, '127.0.0.1');
-  await once(srv, 'listening');
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-async function until<T>(
-  fn: () => Promise<T | undefined> | T | undefined,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      // not there yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import {
+  freePort,
+  hasChromium,
+  spawnCore,
+  stopCore,
+  untilOk,
+  type CoreProcess,
+} from '../support/realCore.js';
 
 describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
   let userData = '';
-  let core: ChildProcess;
-  let output = '';
+  let core: CoreProcess;
   let browser: Browser;
   let main: Page;
 
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-'));
     const port = await freePort();
-    core = spawn(process.execPath, ['dist/main/index.js'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        KESTR_USER_DATA: userData,
-        KESTR_HEADLESS: '1',
-        KESTR_CHROMIUM: '/usr/bin/chromium',
-        KESTR_REMOTE_DEBUG: String(port),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    core.stdout!.on('data', (d) => (output += d));
-    core.stderr!.on('data', (d) => (output += d));
-    browser = await until(
+    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
+    browser = await untilOk(
       () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
-      `the core's Chromium (output so far: ${output})`,
+      `the core's Chromium (output so far: ${core.output()})`,
     );
-    main = await until(
+    main = await untilOk(
       () =>
         browser
           .contexts()
@@ -78,11 +41,7 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    if (core && core.exitCode === null) {
-      const exited = once(core, 'exit');
-      core.kill('SIGTERM');
-      await exited;
-    }
+    await stopCore(core);
     if (userData) fs.rmSync(userData, { recursive: true, force: true });
   });
 
@@ -124,7 +83,7 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
     });
     expect(message).toContain('invalid app-state key');
     const log = path.join(userData, 'logs', 'app.log');
-    const line = await until(
+    const line = await untilOk(
       () =>
         fs
           .readFileSync(log, 'utf8')
@@ -150,7 +109,7 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
     // the subscription travels over the page's bridge connection: wait until it is open
     await other.evaluate(() => (globalThis as any).api.state.get('kestr.e2e.push'));
     await main.evaluate(() => (globalThis as any).api.state.set('kestr.e2e.push', 1));
-    await until(() => other.evaluate(() => (globalThis as any).__seen.length === 1), 'the push');
+    await untilOk(() => other.evaluate(() => (globalThis as any).__seen.length === 1), 'the push');
     await other.evaluate(() => (globalThis as any).__off());
     await main.evaluate(() => (globalThis as any).api.state.set('kestr.e2e.push', 2));
     // a later push that does reach the page proves the removed one had its chance
@@ -160,7 +119,7 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
       w.api.state.onChanged((key: string, value: unknown) => w.__after.push([key, value]));
     });
     await main.evaluate(() => (globalThis as any).api.state.set('kestr.e2e.push', 3));
-    await until(
+    await untilOk(
       () =>
         other.evaluate(() =>
           (globalThis as any).__after.some(([, v]: [string, number]) => v === 3),

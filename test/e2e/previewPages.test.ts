@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_SCHEME_PRIVILEGES, previewFileUrl, schemeToRoute } from '../../common/schemes.js';
 import { startTestServer, type TestServer } from '../support/appServerFixture.js';
@@ -21,12 +21,12 @@ import {
   handleAssetProtocol,
   handlePreviewFileProtocol,
 } from '../../main/previews/schemeHandlers.js';
+import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
-const CHROMIUM = '/usr/bin/chromium';
 const PNG_1PX =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
-describe.skipIf(!fs.existsSync(CHROMIUM))('previews in a page', () => {
+describe.skipIf(!hasChromium)('previews in a page', () => {
   let tmp: string;
   let work: string;
   let outside: string;
@@ -59,10 +59,7 @@ describe.skipIf(!fs.existsSync(CHROMIUM))('previews in a page', () => {
       `<!doctype html><link rel="stylesheet" href="style.css"><p id="p">hi</p><img src="pic.png">
 <script>new Image().src = 'script-ran.png'; fetch(${JSON.stringify(secretRoute)}); if (window.api) new Image().src = 'saw-api.png';</script>`,
     );
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchHeadlessChromium();
     page = await browser.newPage();
     page.on('response', (r) =>
       responses.push({

@@ -2,9 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetAppForTest, startPlatform } from '../../main/platform/app.js';
+import { resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';
 import { setUserDataDir } from '../../main/paths.js';
@@ -24,23 +23,8 @@ import {
   registerVersionsIpc,
 } from '../../main/stores/noteVersions.js';
 import { registerTaskIpc, tasksDirPath } from '../../main/stores/taskStore.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const CHROMIUM = '/usr/bin/chromium';
-const hasChromium = fs.existsSync(CHROMIUM);
-
-async function until<T>(fn: () => Promise<T> | T, what: string): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const v = await fn();
-      if (v) return v;
-    } catch {
-      // not there yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+import { startBuiltPlatform } from '../support/builtPlatform.js';
+import { hasChromium, untilOk } from '../support/realCore.js';
 
 describe.skipIf(!hasChromium)('record stores from a page', () => {
   let userData = '';
@@ -51,21 +35,16 @@ describe.skipIf(!hasChromium)('record stores from a page', () => {
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-stores-'));
     setUserDataDir(userData);
-    process.env.KESTR_HEADLESS = '1';
-    process.env.KESTR_CHROMIUM = CHROMIUM;
     registerTaskIpc();
     registerNotesIpc();
     registerVersionsIpc();
     registerAssetsIpc();
     registerBoardConvertIpc();
-    await startPlatform({
-      staticDir: path.join(root, 'dist', 'renderer'),
-      bridgeScriptPath: path.join(root, 'dist', 'bridge', 'bridge.js'),
-    });
+    await startBuiltPlatform();
     win = createShellWindow({ kind: 'main', width: 800, height: 600 });
     // the overlay page has the bridge but no App, so this test answers conversions itself
     await win.loadApp('/#pomodoro');
-    await until(
+    await untilOk(
       () => win.executeJavaScript('typeof globalThis.api?.tasks?.list === "function"'),
       'the bridge',
     );
@@ -139,7 +118,7 @@ describe.skipIf(!hasChromium)('record stores from a page', () => {
     `);
     const first = convertBoardElementsWith(() => [win], 'markdown', '# one');
     const second = convertBoardElementsWith(() => [win], 'mermaid', 'flowchart TD');
-    await until(
+    await untilOk(
       () => run<number>('return globalThis.__requests.length;').then((n) => n >= 2),
       'both requests',
     );
@@ -160,7 +139,7 @@ describe.skipIf(!hasChromium)('record stores from a page', () => {
       return true;
     `);
     const next = convertBoardElementsWith(() => [win], 'markdown', '# next').catch((e: Error) => e);
-    await until(
+    await untilOk(
       () => run<number>('return globalThis.__requests.length;').then((n) => n >= 4),
       'the next request',
     );

@@ -18,9 +18,7 @@ import {
 } from '../../main/platform/shellWindow.js';
 import { getWindow } from '../../main/platform/windowRegistry.js';
 import type { ShellWindow, ShellWindowEvent } from '../../main/platform/windowTypes.js';
-
-const CHROMIUM = '/usr/bin/chromium';
-const hasChromium = fs.existsSync(CHROMIUM);
+import { CHROMIUM, hasChromium, until as untilFor } from '../support/realCore.js';
 
 let profile = '';
 let server: http.Server;
@@ -43,14 +41,8 @@ function next(win: ShellWindow, event: ShellWindowEvent): Promise<unknown[]> {
   return new Promise((resolve) => win.once(event, (...args) => resolve(args)));
 }
 
-async function until<T>(fn: () => Promise<T> | T, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const v = await fn();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+// window states settle fast here: a short wait, polled often
+const until = <T>(fn: () => Promise<T> | T, what: string) => untilFor(fn, what, 5_000, 50);
 
 beforeAll(async () => {
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-shell-e2e-'));

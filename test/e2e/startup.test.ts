@@ -1,82 +1,22 @@
 // The real core (dist/main/index.js) with headless Chromium and a throw-away user-data folder.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const CHROMIUM = '/usr/bin/chromium';
-const hasChromium = fs.existsSync(CHROMIUM);
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-interface Core {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  userData: string;
-  log(): string;
-}
-
-function startCore(userData: string, extraEnv: Record<string, string> = {}): Core {
-  const child = spawn(process.execPath, ['dist/main/index.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KESTR_USER_DATA: userData,
-      KESTR_HEADLESS: '1',
-      KESTR_CHROMIUM: CHROMIUM,
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const logFile = path.join(userData, 'logs', 'app.log');
-  return {
-    child,
-    exited,
-    userData,
-    log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
-  };
-}
-
-async function until<T>(
-  fn: () => T | Promise<T>,
-  what: string,
-  ms = 20_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function stop(core: Core | undefined): Promise<void> {
-  if (!core || core.child.exitCode !== null) return;
-  core.child.kill('SIGTERM');
-  await core.exited;
-}
+import {
+  freePort,
+  hasChromium,
+  spawnCore,
+  stopCore,
+  until,
+  type CoreProcess,
+} from '../support/realCore.js';
 
 const tempDir = (tag: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kestr-e2e-${tag}-`));
 
 describe.skipIf(!hasChromium)('start-up of the real core', () => {
-  let core: Core;
+  let core: CoreProcess;
   let browser: Browser | undefined;
   let port: number;
   const dirs: string[] = [];
@@ -88,13 +28,13 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
     fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), '{ broken');
     port = await freePort();
-    core = startCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
+    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
     await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
   });
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
-    await stop(core);
+    await stopCore(core);
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   });
 
@@ -222,7 +162,7 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
   });
 
   it('lets a second launch exit at once and wakes the first', async () => {
-    const second = startCore(core.userData);
+    const second = spawnCore(core.userData);
     expect(await second.exited).toBe(0);
     await until(
       () => core.log().includes('[boot] second launch: showing the first window'),
@@ -243,13 +183,13 @@ describe.skipIf(!hasChromium)('smoke run', () => {
   it('uses KESTR_USER_DATA over the smoke folder, shows no splash and quits by itself', async () => {
     const userData = tempDir('smoke');
     try {
-      const core = startCore(userData, { KESTR_SMOKE: '1' });
+      const core = spawnCore(userData, { KESTR_SMOKE: '1' });
       let exitAt = 0;
       const code = await Promise.race([
         core.exited.then((c) => ((exitAt = Date.now()), c)),
         new Promise<string>((r) => setTimeout(() => r('still running'), 20_000)),
       ]);
-      if (code === 'still running') await stop(core);
+      if (code === 'still running') await stopCore(core);
       expect(code).toBe(0);
       const log = core.log();
       const smokeLine = log

@@ -10,6 +10,8 @@ import {
   type AgentEvent,
 } from '../../main/agent/broadcastAgentEvent.js';
 import { getAgentDir } from '../../main/agent/agentPaths.js';
+import { registerMessagingIpc, registerSessionsIpc } from '../../main/agent/agentIpc.js';
+import type { AgentSelection } from '../../main/agent/config/types.js';
 import { resetLifeChatsForTest } from '../../main/agent/lifeChats.js';
 import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/agent/registry.js';
 import { resetFreshBuildChainForTest } from '../../main/agent/runTurn.js';
@@ -19,6 +21,9 @@ import { resetSessionToolsForTest } from '../../main/agent/sessionTools.js';
 import { resetStudyBindingsForTest } from '../../main/agent/studyBindings.js';
 import { resetAskUserForTest } from '../../main/agent/tools/askUser.js';
 import { resetCardStateForTest } from '../../main/agent/turnCards.js';
+import type { AgentTestEnv } from './agentTestEnv.js';
+import { configureScriptedProvider } from './configureScriptedProvider.js';
+import { startScriptedModelServer, type ScriptedModelServer } from './scriptedModelServer.js';
 
 export interface EventLog {
   events: AgentEvent[];
@@ -80,3 +85,74 @@ export async function resetAgentRoad(): Promise<void> {
 }
 
 export const tick = () => new Promise((r) => setImmediate(r));
+
+export interface ScriptedRoad {
+  server: ScriptedModelServer;
+  log: EventLog;
+  /** The work folder `project` under the test root. */
+  folder: string;
+}
+
+/**
+ * The scripted model server set up as a user would for a fresh `project` folder, with the
+ * messaging channels (and, unless told not to, the session channels) and the events captured.
+ */
+export async function startScriptedRoad(
+  env: AgentTestEnv,
+  options: { sessionsIpc?: boolean } = {},
+): Promise<ScriptedRoad> {
+  const server = await startScriptedModelServer();
+  try {
+    const folder = path.join(env.root, 'project');
+    fs.mkdirSync(folder);
+    writeFrameworkSettings();
+    await configureScriptedProvider(env.invoke, server, { cwd: folder });
+    registerMessagingIpc();
+    if (options.sessionsIpc ?? true) registerSessionsIpc();
+    return { server, log: captureAgentEvents(), folder };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+export async function stopScriptedRoad(server: ScriptedModelServer): Promise<void> {
+  await resetAgentRoad();
+  await server.close();
+}
+
+export interface ScriptedSelection {
+  server: ScriptedModelServer;
+  selection: AgentSelection;
+  /** The work folder `project` under the test root. */
+  workDir: string;
+}
+
+/**
+ * The scripted model server set up as a user would, and the selection working in a fresh
+ * `project` folder; `prepare` runs on that folder before the provider is set up.
+ */
+export async function startScriptedSelection(
+  env: AgentTestEnv,
+  prepare?: (workDir: string) => void,
+): Promise<ScriptedSelection> {
+  const server = await startScriptedModelServer();
+  try {
+    const workDir = path.join(env.root, 'project');
+    fs.mkdirSync(workDir);
+    prepare?.(workDir);
+    const picked = await configureScriptedProvider(env.invoke, server, { cwd: workDir });
+    return { server, selection: { ...picked, cwd: workDir }, workDir };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+/** Disposes every live session and forgets the registry, lifecycle and event sinks. */
+export async function disposeLiveSessions(): Promise<void> {
+  for (const id of liveSessionIds()) await disposeLive(id);
+  resetRegistryForTest();
+  resetSessionLifecycleForTest();
+  resetAgentEventSinksForTest();
+}

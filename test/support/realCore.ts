@@ -9,31 +9,68 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasChromium = fs.existsSync(CHROMIUM);
-const ROOT = path.resolve(import.meta.dirname, '../..');
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** A spawned core process: its exit, user-data folder, log file and console output. */
+export interface CoreProcess {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  userData: string;
+  log(): string;
+  output(): string;
+}
 
 export interface RunningCore {
   child: ChildProcess;
   exited: Promise<number | null>;
   userData: string;
+  log(): string;
   browser: Browser;
   context: BrowserContext;
   main: Page;
   origin: string;
-  log(): string;
 }
 
 export async function until<T>(
   fn: () => T | Promise<T>,
   what: string,
   ms = 20_000,
+  every = 100,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
     if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, every));
   }
+}
+
+/** Like `until`, but a throw counts as "not yet" (a page or bridge still coming up). */
+export function untilOk<T>(
+  fn: () => T | Promise<T>,
+  what: string,
+  ms = 30_000,
+): Promise<NonNullable<T>> {
+  return until(
+    async () => {
+      try {
+        return await fn();
+      } catch {
+        return undefined;
+      }
+    },
+    what,
+    ms,
+  ) as Promise<NonNullable<T>>;
+}
+
+/** Headless Chromium of its own (no sandbox only when running as root). */
+export function launchHeadlessChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
 }
 
 export function freePort(): Promise<number> {
@@ -59,6 +96,19 @@ export async function launchCore(
     fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(appState));
   }
   const port = await freePort();
+  const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port), ...env });
+  await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const context = browser.contexts()[0];
+  const main = await until(
+    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
+    'the main page',
+  );
+  return { ...core, browser, context, main, origin: new URL(main.url()).origin };
+}
+
+/** Spawns the built core headless on `userData`; waits for nothing. */
+export function spawnCore(userData: string, env: Record<string, string> = {}): CoreProcess {
   const child = spawn(process.execPath, ['dist/main/index.js'], {
     cwd: ROOT,
     env: {
@@ -66,41 +116,36 @@ export async function launchCore(
       KESTR_USER_DATA: userData,
       KESTR_HEADLESS: '1',
       KESTR_CHROMIUM: CHROMIUM,
-      KESTR_REMOTE_DEBUG: String(port),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  child.stdout!.resume();
-  child.stderr!.resume();
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const logFile = path.join(userData, 'logs', 'app.log');
-  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-  await until(() => log().includes('[splash] main window revealed ('), 'the reveal');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  const main = await until(
-    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
-    'the main page',
-  );
   return {
     child,
     exited,
     userData,
-    browser,
-    context,
-    main,
-    origin: new URL(main.url()).origin,
-    log,
+    log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
+    output: () => output,
   };
+}
+
+/** Ends a core that is still running and waits for its exit; keeps its folder. */
+export async function stopCore(
+  core: Pick<CoreProcess, 'child' | 'exited'> | undefined,
+): Promise<void> {
+  if (!core || core.child.exitCode !== null) return;
+  core.child.kill('SIGTERM');
+  await core.exited;
 }
 
 export async function shutdownCore(run: RunningCore | undefined): Promise<void> {
   if (!run) return;
   await run.browser.close().catch(() => {});
-  if (run.child.exitCode === null) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
+  await stopCore(run);
   fs.rmSync(run.userData, { recursive: true, force: true });
 }

@@ -22,7 +22,15 @@ export interface ScriptedRuntime {
   modelRegistry: ModelRegistry;
 }
 
-export function scriptedRuntime(server: ScriptedModelServer): ScriptedRuntime {
+export interface ScriptedSessionOptions {
+  /** The model also takes images. */
+  vision?: boolean;
+}
+
+export function scriptedRuntime(
+  server: ScriptedModelServer,
+  options: ScriptedSessionOptions = {},
+): ScriptedRuntime {
   const authStorage = AuthStorage.inMemory();
   authStorage.setRuntimeApiKey('scripted', 'test-key');
   const model: Model<'openai-completions'> = {
@@ -32,7 +40,7 @@ export function scriptedRuntime(server: ScriptedModelServer): ScriptedRuntime {
     provider: 'scripted',
     baseUrl: `${server.baseUrl}/v1`,
     reasoning: false,
-    input: ['text'],
+    input: options.vision ? ['text', 'image'] : ['text'],
     cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
     contextWindow: 128_000,
     maxTokens: 4096,
@@ -46,8 +54,9 @@ export async function createScriptedSession(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   tools: any[],
   agentRoot: string,
+  options: ScriptedSessionOptions = {},
 ): Promise<AgentSession> {
-  const { model, authStorage, modelRegistry } = scriptedRuntime(server);
+  const { model, authStorage, modelRegistry } = scriptedRuntime(server, options);
   const agentDir = fs.mkdtempSync(path.join(agentRoot, 'agent-'));
   const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false } });
   const resourceLoader = new DefaultResourceLoader({

@@ -3,22 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Model } from '@mariozechner/pi-ai';
-import {
-  AuthStorage,
-  createAgentSession,
-  DefaultResourceLoader,
-  ModelRegistry,
-  SessionManager,
-  SettingsManager,
-  type AgentSessionEvent,
-} from '@mariozechner/pi-coding-agent';
+import type { AgentSessionEvent } from '@mariozechner/pi-coding-agent';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startScriptedModelServer,
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
+import { createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
 import { getUserDataDir, setUserDataDir } from '../../paths.js';
 import { getAsset, importAsset } from '../../stores/noteAssets.js';
 import { createNote, notesDirPath, readNote } from '../../stores/noteStore.js';
@@ -69,45 +61,7 @@ type EndEvent = Extract<AgentSessionEvent, { type: 'tool_execution_end' }>;
 
 async function runScript(tools: AnyToolDefinition[], vision = false): Promise<EndEvent[]> {
   const cwd = fs.mkdtempSync(path.join(root, 'cwd-'));
-  const agentDir = fs.mkdtempSync(path.join(root, 'agent-'));
-  const authStorage = AuthStorage.inMemory();
-  authStorage.setRuntimeApiKey('scripted', 'test-key');
-  const model: Model<'openai-completions'> = {
-    id: 'scripted-model',
-    name: 'Scripted',
-    api: 'openai-completions',
-    provider: 'scripted',
-    baseUrl: `${server.baseUrl}/v1`,
-    reasoning: false,
-    input: vision ? ['text', 'image'] : ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 128_000,
-    maxTokens: 4096,
-  };
-  const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false } });
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    noSkills: true,
-    noPromptTemplates: true,
-    noThemes: true,
-    noContextFiles: true,
-  });
-  await resourceLoader.reload();
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    authStorage,
-    modelRegistry: ModelRegistry.inMemory(authStorage),
-    model,
-    sessionManager: SessionManager.inMemory(cwd),
-    settingsManager,
-    resourceLoader,
-    customTools: tools,
-    tools: tools.map((t) => t.name),
-  });
+  const session = await createScriptedSession(server, cwd, tools, root, { vision });
   const seen: AgentSessionEvent[] = [];
   session.subscribe((e) => seen.push(e));
   try {

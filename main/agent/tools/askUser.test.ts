@@ -1,15 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Model } from '@mariozechner/pi-ai';
-import {
-  AuthStorage,
-  createAgentSession,
-  DefaultResourceLoader,
-  ModelRegistry,
-  SessionManager,
-  SettingsManager,
-} from '@mariozechner/pi-coding-agent';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   startScriptedModelServer,
@@ -18,6 +9,7 @@ import {
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
 import { invokeAsPage } from '../../../test/support/configureScriptedProvider.js';
+import { createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import {
@@ -234,50 +226,11 @@ describe('ask_user in a real framework session', () => {
 
   async function session(sessionId: string, events: AgentEventLike[]) {
     const cwd = fs.mkdtempSync(path.join(root, 'work-'));
-    const agentDir = fs.mkdtempSync(path.join(root, 'agent-'));
-    const authStorage = AuthStorage.inMemory();
-    authStorage.setRuntimeApiKey('scripted', 'k');
-    const model: Model<'openai-completions'> = {
-      id: 'scripted-model',
-      name: 'Scripted',
-      api: 'openai-completions',
-      provider: 'scripted',
-      baseUrl: `${server.baseUrl}/v1`,
-      reasoning: false,
-      input: ['text'],
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-      contextWindow: 128_000,
-      maxTokens: 4096,
-    };
-    const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false } });
-    const resourceLoader = new DefaultResourceLoader({
-      cwd,
-      agentDir,
-      settingsManager,
-      noExtensions: true,
-      noSkills: true,
-      noPromptTemplates: true,
-      noThemes: true,
-      noContextFiles: true,
-    });
-    await resourceLoader.reload();
     const tool = createAskUserTool(
       (e) => events.push({ ...e, sessionId }),
       () => sessionId,
     );
-    const { session } = await createAgentSession({
-      cwd,
-      agentDir,
-      authStorage,
-      modelRegistry: ModelRegistry.inMemory(authStorage),
-      model,
-      sessionManager: SessionManager.inMemory(cwd),
-      settingsManager,
-      resourceLoader,
-      customTools: [tool],
-      tools: ['ask_user'],
-    });
-    return session;
+    return createScriptedSession(server, cwd, [tool], root);
   }
 
   const toolResultOf = (req: RecordedRequest): string => {

@@ -2,23 +2,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Type, type Model } from '@mariozechner/pi-ai';
-import {
-  AuthStorage,
-  createAgentSession,
-  DefaultResourceLoader,
-  defineTool,
-  ModelRegistry,
-  SessionManager,
-  SettingsManager,
-  type AgentSessionEvent,
-} from '@mariozechner/pi-coding-agent';
+import { Type } from '@mariozechner/pi-ai';
+import { defineTool, type AgentSessionEvent } from '@mariozechner/pi-coding-agent';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   startScriptedModelServer,
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
+import { createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
 import { getUserDataDir, setUserDataDir } from '../../paths.js';
 import {
   resultText,
@@ -43,45 +35,7 @@ afterAll(async () => {
 });
 
 async function runScript(cwd: string, tools: AnyToolDefinition[]): Promise<AgentSessionEvent[]> {
-  const agentDir = fs.mkdtempSync(path.join(root, 'agent-'));
-  const authStorage = AuthStorage.inMemory();
-  authStorage.setRuntimeApiKey('scripted', 'test-key');
-  const model: Model<'openai-completions'> = {
-    id: 'scripted-model',
-    name: 'Scripted',
-    api: 'openai-completions',
-    provider: 'scripted',
-    baseUrl: `${server.baseUrl}/v1`,
-    reasoning: false,
-    input: ['text'],
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    contextWindow: 128_000,
-    maxTokens: 4096,
-  };
-  const settingsManager = SettingsManager.inMemory({ compaction: { enabled: false } });
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    noSkills: true,
-    noPromptTemplates: true,
-    noThemes: true,
-    noContextFiles: true,
-  });
-  await resourceLoader.reload();
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    authStorage,
-    modelRegistry: ModelRegistry.inMemory(authStorage),
-    model,
-    sessionManager: SessionManager.inMemory(cwd),
-    settingsManager,
-    resourceLoader,
-    customTools: tools,
-    tools: tools.map((t) => t.name),
-  });
+  const session = await createScriptedSession(server, cwd, tools, root);
   const events: AgentSessionEvent[] = [];
   session.subscribe((e) => events.push(e));
   try {

@@ -1,0 +1,4 @@
+// happy-dom's Web Animations stand-in finishes and cancels animations out of step with the
+// animation library's bookkeeping, which then throws from its timers. Without `animate` the
+// library drives its animations with timers of its own, as in an older browser.
+delete (Element.prototype as { animate?: unknown }).animate;
