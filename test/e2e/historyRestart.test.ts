@@ -1,16 +1,16 @@
 // A work chat read back after the core restarts on the same user-data folder: the rebuilt
 // history and the session list come from the persisted session alone.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureScriptedProvider, type Invoke } from '../support/configureScriptedProvider.js';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { pageInvoke } from '../support/pageInvoke.js';
 import {
-  CHROMIUM,
-  freePort,
   hasChromium,
   launchCore,
+  quitCore,
+  relaunchCore,
   until,
   type RunningCore,
 } from '../support/realCore.js';
@@ -20,70 +20,6 @@ import {
 } from '../support/scriptedModelServer.js';
 
 type Event = Record<string, unknown> & { type: string };
-
-const REVEALED = '[splash] main window revealed (';
-const revealCount = (log: string) => log.split(REVEALED).length - 1;
-
-/** Stops the core and its Chromium but keeps the user-data folder. */
-async function stopCore(run: RunningCore): Promise<void> {
-  await run.browser.close().catch(() => {});
-  if (run.child.exitCode === null) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-}
-
-/** Starts the built core again on a folder a first run left behind. */
-async function restartCore(userData: string): Promise<RunningCore> {
-  const logFile = path.join(userData, 'logs', 'app.log');
-  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-  const before = revealCount(log());
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist/main/index.js'], {
-    cwd: path.resolve(import.meta.dirname, '../..'),
-    env: {
-      ...process.env,
-      KESTR_USER_DATA: userData,
-      KESTR_HEADLESS: '1',
-      KESTR_CHROMIUM: CHROMIUM,
-      KESTR_REMOTE_DEBUG: String(port),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  await until(() => revealCount(log()) > before, 'the second reveal');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  const main = await until(
-    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
-    'the main page',
-  );
-  return {
-    child,
-    exited,
-    userData,
-    browser,
-    context,
-    main,
-    origin: new URL(main.url()).origin,
-    log,
-  };
-}
-
-const pageInvoke =
-  (page: Page): Invoke =>
-  (channel, ...args) => {
-    const method = channel === 'agent:config:setProvider' ? 'setProvider' : 'setSelection';
-    return page.evaluate(
-      ([m, a]) =>
-        (window.api.agent.config as unknown as Record<string, (...x: unknown[]) => unknown>)[m](
-          ...a,
-        ),
-      [method, args] as const,
-    );
-  };
 
 async function listen(page: Page): Promise<() => Promise<Event[]>> {
   await page.evaluate(() => {
@@ -112,7 +48,7 @@ describe.skipIf(!hasChromium)('a work chat through a restart of the core', () =>
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
   });
   afterAll(async () => {
-    if (run) await stopCore(run);
+    if (run) await quitCore(run);
     if (userData) fs.rmSync(userData, { recursive: true, force: true });
     await server.close();
   });
@@ -151,8 +87,8 @@ describe.skipIf(!hasChromium)('a work chat through a restart of the core', () =>
       sessionId,
     );
 
-    await stopCore(run!);
-    run = await restartCore(userData);
+    await quitCore(run!);
+    run = await relaunchCore(userData);
     const page = run.main;
     const { messages } = await page.evaluate(
       (id) => window.api.agent.sessions.open(id, true),

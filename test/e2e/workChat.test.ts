@@ -1,17 +1,16 @@
 // The work chat as a new user meets it: the real app, a prompt typed in the chat, the answer
 // streaming in, a second chat, and both chats rebuilt by the core after a restart.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
-import { configureScriptedProvider, type Invoke } from '../support/configureScriptedProvider.js';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { pageInvoke } from '../support/pageInvoke.js';
 import {
-  CHROMIUM,
-  freePort,
   hasChromium,
   launchCore,
+  quitCore,
+  relaunchCore,
   shutdownCore,
   until,
   type RunningCore,
@@ -22,83 +21,6 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
-function pageInvoke(page: Page): Invoke {
-  const byChannel = new Map<string, string>();
-  for (const [method, spec] of Object.entries(API_METHOD_CHANNELS)) {
-    if (spec.kind === 'request') byChannel.set(spec.channel, method);
-  }
-  return (channel, ...args) => {
-    const method = byChannel.get(channel);
-    if (!method) throw new Error(`no api method for ${channel}`);
-    return page.evaluate(
-      ([m, a]) => {
-        const parts = (m as string).split('.');
-        let target: unknown = window.api;
-        for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
-        const fn = (target as Record<string, (...x: unknown[]) => unknown>)[parts.at(-1)!];
-        return fn.apply(target, a as unknown[]);
-      },
-      [method, args] as const,
-    );
-  };
-}
-
-/** Starts the core again on a user-data folder that an earlier run left behind. */
-async function relaunch(userData: string): Promise<RunningCore> {
-  const logFile = path.join(userData, 'logs', 'app.log');
-  const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-  const before = log().length;
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist/main/index.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      KESTR_USER_DATA: userData,
-      KESTR_HEADLESS: '1',
-      KESTR_CHROMIUM: CHROMIUM,
-      KESTR_REMOTE_DEBUG: String(port),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const revealed = () => {
-    const text = log();
-    return (text.length < before ? text : text.slice(before)).includes(
-      '[splash] main window revealed (',
-    );
-  };
-  await until(revealed, 'the reveal');
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  const main = await until(
-    () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
-    'the main page',
-  );
-  return {
-    child,
-    exited,
-    userData,
-    browser,
-    context,
-    main,
-    origin: new URL(main.url()).origin,
-    log,
-  };
-}
-
-/** Ends the core but keeps its user-data folder for the next start. */
-async function quit(run: RunningCore): Promise<void> {
-  await run.browser.close().catch(() => {});
-  if (run.child.exitCode === null) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-}
 
 const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
 const MESSAGES = '[data-agent-scroller]';
@@ -269,8 +191,8 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
   });
 
   it('lists both chats under the folder after a restart and rebuilds their history', async () => {
-    await quit(run);
-    run = await relaunch(userData);
+    await quitCore(run);
+    run = await relaunchCore(userData);
     const page = run.main;
     await page.setViewportSize({ width: 1400, height: 900 });
     const group = page.locator(`[data-group-cwd="${folder}"]`);

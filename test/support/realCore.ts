@@ -95,9 +95,22 @@ export async function launchCore(
     fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
     fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(appState));
   }
+  return relaunchCore(userData, env);
+}
+
+const REVEALED = '[splash] main window revealed (';
+const revealsIn = (log: string) => log.split(REVEALED).length - 1;
+
+/** Starts the core on `userData` (new, or left behind by an earlier run) and finds its main page. */
+export async function relaunchCore(
+  userData: string,
+  env: Record<string, string> = {},
+): Promise<RunningCore> {
+  const logFile = path.join(userData, 'logs', 'app.log');
+  const before = fs.existsSync(logFile) ? revealsIn(fs.readFileSync(logFile, 'utf8')) : 0;
   const port = await freePort();
   const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port), ...env });
-  await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+  await until(() => revealsIn(core.log()) > before, 'the reveal');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   const main = await until(
@@ -105,6 +118,13 @@ export async function launchCore(
     'the main page',
   );
   return { ...core, browser, context, main, origin: new URL(main.url()).origin };
+}
+
+/** Ends the core and its Chromium but keeps the user-data folder for the next start. */
+export async function quitCore(run: RunningCore | undefined): Promise<void> {
+  if (!run) return;
+  await run.browser.close().catch(() => {});
+  await stopCore(run);
 }
 
 /** Spawns the built core headless on `userData`; waits for nothing. */
@@ -145,7 +165,6 @@ export async function stopCore(
 
 export async function shutdownCore(run: RunningCore | undefined): Promise<void> {
   if (!run) return;
-  await run.browser.close().catch(() => {});
-  await stopCore(run);
+  await quitCore(run);
   fs.rmSync(run.userData, { recursive: true, force: true });
 }
