@@ -335,7 +335,7 @@ describe('picks', () => {
     setComposerDraft('c1', { files: ['/w/a.ts'] });
     fake.respond('agent.config.pickContextFiles', () => ['/w/a.ts', '/w/b.ts']);
     setup();
-    fireEvent.click(screen.getByLabelText('agent.attachFiles'));
+    fireEvent.click(screen.getByLabelText(translate('agent.attachFiles')));
     await flush();
     expect(getComposerDraft('c1').files).toEqual(['/w/a.ts', '/w/b.ts']);
   });

@@ -110,7 +110,7 @@ describe('context ring view', () => {
     fireEvent.focus(screen.getByRole('note'));
     expect(screen.getByTestId('ctx-headline').textContent).toBe('42% · 53.7k / 128k');
     expect(screen.getByTestId('ctx-breakdown').textContent).toContain('1.5k · 1.2%');
-    expect(screen.queryByText('agent.contextPanel.cacheHitRate')).toBeNull();
+    expect(screen.queryByText(translate('agent.contextPanel.cacheHitRate'))).toBeNull();
     expect(screen.getByText('1k · $0.00')).toBeTruthy();
     expect(screen.queryByRole('button')).toBeNull();
   });
