@@ -302,6 +302,7 @@ export function SessionGroup(p: SessionGroupProps) {
       <header className="kestr-session-group-head" title={p.fullPath}>
         <button
           type="button"
+          className="kestr-session-group-toggle"
           aria-label={`${p.label} — ${t(p.groupOpen ? 'agent.collapseGroup' : 'agent.expandGroup')}`}
           onClick={p.onToggleGroupOpen}
         >
@@ -312,7 +313,7 @@ export function SessionGroup(p: SessionGroupProps) {
           ) : (
             '▸'
           )}
-          <span>{p.label}</span>
+          <span className="kestr-session-group-label">{p.label}</span>
         </button>
         <button
           type="button"
@@ -350,7 +351,12 @@ export function SessionGroup(p: SessionGroupProps) {
         )}
       </header>
       {p.groupOpen && !p.sessions.length && (
-        <button type="button" title={t('agent.newChatIn', { dir: p.fullPath })} onClick={p.onNew}>
+        <button
+          type="button"
+          className="kestr-session-group-empty"
+          title={t('agent.newChatIn', { dir: p.fullPath })}
+          onClick={p.onNew}
+        >
           {t('agent.projectEmptyNewChat')}
         </button>
       )}
@@ -387,6 +393,7 @@ export function SessionGroup(p: SessionGroupProps) {
               {!editing && !armed && (
                 <button
                   type="button"
+                  className="kestr-session-row-action"
                   aria-label={t('agent.renameSession')}
                   onClick={(e) => {
                     e.stopPropagation();
@@ -399,6 +406,7 @@ export function SessionGroup(p: SessionGroupProps) {
               {!editing && (
                 <button
                   type="button"
+                  className="kestr-session-row-action"
                   data-armed={armed ? '' : undefined}
                   aria-label={t(armed ? 'agent.confirmDelete' : 'agent.deleteSession')}
                   onClick={(e) => {

@@ -13,6 +13,7 @@ import {
 import type { ChatSession } from '../conversation/records.js';
 import { useBackgroundTasks } from '../work/backgroundTasksStore.js';
 import { CONFIRM_TIMEOUT, SessionGroup } from './SessionGroup.js';
+import './workview.css';
 import {
   ACTIVE_ONLY_KEY,
   EMPTY_PINNED,
@@ -173,7 +174,7 @@ function SessionSidebarBase(props: SessionSidebarProps) {
         ))}
       </nav>
       <div className="kestr-session-toolbar">
-        <span>{t('agent.projectsLabel')}</span>
+        <span className="kestr-session-toolbar-label">{t('agent.projectsLabel')}</span>
         {allGroups.length >= 2 && (
           <button
             type="button"
@@ -193,7 +194,7 @@ function SessionSidebarBase(props: SessionSidebarProps) {
             ↕
           </button>
           {menuOpen && (
-            <span role="menu">
+            <span role="menu" className="kestr-session-order-menu">
               {ORDER_OPTIONS.map((o) => (
                 <button
                   key={o.id}

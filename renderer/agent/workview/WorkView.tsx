@@ -13,6 +13,7 @@ import type { AgentStatus } from './agentStatus.js';
 import { AgentChatView } from './AgentChatView.js';
 import { TaskScreensPlaceholder, ViewSwitch, type WorkViewMode } from './standIns.js';
 import { createTaskActions, localDayKey, useTasks, type Task, type TasksHook } from './tasks.js';
+import './workview.css';
 
 export { WORKVIEW_GOTO_AGENT };
 
