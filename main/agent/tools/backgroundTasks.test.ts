@@ -13,7 +13,12 @@ import {
   type BackgroundTaskInfo,
 } from './backgroundTasks.js';
 import { resultText, type AnyToolDefinition } from './conventions.js';
-import { TerminalManager, type PtyLike, type PtySpawn } from './terminalManager.js';
+import {
+  EXIT_DRAIN_QUIET_MS,
+  TerminalManager,
+  type PtyLike,
+  type PtySpawn,
+} from './terminalManager.js';
 
 const WAIT = { timeout: 8000, interval: 20 };
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bg-'));
@@ -248,7 +253,7 @@ describe('task records with a scripted pseudo-terminal', () => {
     ptys[0].exit(0);
     ptys[0].data('done\n');
     expect(manager.get(id)).toMatchObject({ status: 'running' });
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, EXIT_DRAIN_QUIET_MS * 3));
     expect(manager.get(id)).toMatchObject({ status: 'exited', exitCode: 0 });
     expect(manager.readOutput(id)!.output).toBe('building\ndone\n');
   });
@@ -261,7 +266,7 @@ describe('task records with a scripted pseudo-terminal', () => {
     for (let i = 0; i < MAX_FINISHED + 3; i++) ids.push(manager.start(`c${i}`, root).id);
     // end all but the first two, in reverse order (an end is reported once the output drained)
     for (let i = ids.length - 1; i >= 2; i--) ptys[i].exit(0);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, EXIT_DRAIN_QUIET_MS * 3));
     now.mockRestore();
     const listed = manager.list().map((r) => r.id);
     expect(listed.slice(0, 2)).toEqual([ids[0], ids[1]]);

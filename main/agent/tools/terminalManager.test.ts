@@ -191,7 +191,8 @@ describe('terminal channels over real pseudo-terminals', () => {
       () => expect(sharedBackgroundTaskManager.get(bg.id)?.status).toBe('exited'),
       WAIT,
     );
-    expect(exits).toContainEqual({ id: bg.id, code: null });
+    // the exit push follows once the command's output has drained
+    await vi.waitFor(() => expect(exits).toContainEqual({ id: bg.id, code: null }), WAIT);
   });
 
   it('ignores resizes to zero and calls for unknown ids', async () => {

@@ -93,8 +93,8 @@ export function exitCodeOf(e: { exitCode: number; signal?: number }): number | n
 }
 
 /** Output quiet this long after a pty's exit counts as drained; never wait longer than the max. */
-export const EXIT_DRAIN_QUIET_MS = 30;
-export const EXIT_DRAIN_MAX_MS = 500;
+export const EXIT_DRAIN_QUIET_MS = 120;
+export const EXIT_DRAIN_MAX_MS = 2000;
 
 export interface TerminalRecord {
   id: string;
