@@ -1,33 +1,18 @@
 // The agent composer in headless Chromium on a harness page over the in-memory fake bridge.
-import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePageHarness } from '../support/pageHarness.js';
+import { launchHeadlessChromium } from '../support/realCore.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ORIGIN = 'http://harness.test';
-const root = path.resolve(import.meta.dirname, '../..');
 
 let browser: Browser;
 let page: Page;
 let bundle = '';
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(root, 'renderer/agent/composer/harness/chromiumHarness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  bundle = await bundlePageHarness('renderer/agent/composer/harness/chromiumHarness.tsx');
+  browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
   await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
   page = await context.newPage();

@@ -2,8 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePageHarness } from '../support/pageHarness.js';
+import { launchHeadlessChromium } from '../support/realCore.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_SCHEME_PRIVILEGES, previewFileUrl } from '../../common/schemes.js';
 import { getUserDataDir, setUserDataDir } from '../../main/paths.js';
@@ -19,7 +20,6 @@ import {
 import { handlePreviewFileProtocol } from '../../main/previews/schemeHandlers.js';
 import { startTestServer, type TestServer } from '../support/appServerFixture.js';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ORIGIN = 'http://harness.test';
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -29,21 +29,8 @@ let bundle = '';
 const served = new Map<string, { status: number; body: string }>();
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(root, 'renderer/agent/message/harness/chromiumHarness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  bundle = await bundlePageHarness('renderer/agent/message/harness/chromiumHarness.tsx');
+  browser = await launchHeadlessChromium();
   const context = await browser.newContext();
   // nothing leaves the machine: opened windows get an empty page
   await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
