@@ -325,15 +325,12 @@ export function openSession(
   hint?: string,
 ): Promise<ChatMessage[]> {
   const run = openSessionInner(notBlank(id) ? id : null, restore, hint);
-  const settled: Promise<void> = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  openPromise = settled;
-  void settled.then(() => {
-    // the first open to finish clears the mark, whichever is current
+  // the first open to finish clears the mark, whichever is current; it does so as it finishes,
+  // before its caller goes on, so an open started after it keeps its own mark
+  const clear = () => {
     openPromise = null;
-  });
+  };
+  openPromise = run.then(clear, clear);
   return run;
 }
 
