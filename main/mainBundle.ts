@@ -63,7 +63,7 @@ import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
-import { registerPetActionTriggerIpc } from './agent/tools/petActionTool.js';
+import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import {
   registerBrowserStandIn,

@@ -1,16 +1,14 @@
 /** Session lists of the three areas, task links, renaming and deleting sessions. */
 import fs from 'node:fs';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { splitTaskContext } from '../../common/promptContext.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { getArtifactsDir, getLifeCwd, getSessionsDir, getStudyCwd } from './agentFolders.js';
 import { removeArtifacts, removeArtifactsByPrefix } from './artifacts.js';
-import { btwArtifactPrefixOf, disposeBtwOfMain } from './btw.js';
 import type { ModelPick } from './config/types.js';
 import { disposeLive, getLive } from './registry.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
-import { listAllSessionInfos, type SessionInfo } from './sessionListing.js';
+import { listAllSessionInfos, openSessionFile, type SessionInfo } from './sessionListing.js';
 import { getSessionModel, removeSessionModels } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionTools, removeSessionTools, type SessionTools } from './sessionTools.js';
@@ -103,6 +101,8 @@ async function dropBelongings(id: string): Promise<void> {
 }
 
 async function afterStores(id: string): Promise<void> {
+  // side chats and the framework under them load here, not with the session lists
+  const { btwArtifactPrefixOf, disposeBtwOfMain } = await import('./btw.js');
   void disposeBtwOfMain(id);
   dropSubagentRunsOf(id);
   const artifactsDir = getArtifactsDir();
@@ -167,7 +167,7 @@ export async function renamePersistedSession(id: string, title: string): Promise
   const file = await sessionOps().findSessionPath(id);
   if (!file) return false;
   try {
-    SessionManager.open(file).appendSessionInfo(name);
+    (await openSessionFile(file)).appendSessionInfo(name);
     return true;
   } catch (err) {
     getDefaultLogger().warn('renaming the session file failed', { path: file, error: errMsg(err) });

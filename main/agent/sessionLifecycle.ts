@@ -3,13 +3,12 @@
  * opening a work, study or life session, resuming a session from its file, and the lookups
  * from a session id to its file, area, history and entries.
  */
-import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
+import type { AgentSession, SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage } from '../../common/chat.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { getLifeCwd, getSessionsDir, getStudyCwd } from './agentFolders.js';
 import { broadcastAgentEvent } from './broadcastAgentEvent.js';
-import { buildSession } from './buildSession.js';
 import { readConfig, updateConfig } from './config/agentConfig.js';
 import type { AgentSelection, ModelPick } from './config/types.js';
 import { broadcastContextUsage } from './contextUsage.js';
@@ -23,7 +22,7 @@ import {
   type AgentSurface,
   type LiveSessionEntry,
 } from './registry.js';
-import { listAllSessionInfos } from './sessionListing.js';
+import { listAllSessionInfos, openSessionFile } from './sessionListing.js';
 import { getSessionModel, setSessionModel } from './sessionModels.js';
 import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
 import {
@@ -132,6 +131,8 @@ async function buildActive(
     selection.modelId = pick.modelId;
   }
   // 3.
+  // the session builder, with the tools and the framework under them, loads with the first session
+  const { buildSession } = await import('./buildSession.js');
   const { session, staticTools } = await buildSession(selection, {
     surface: 'work',
     activeSkills: skills,
@@ -206,6 +207,7 @@ export async function resumePersistedSession(
       selection.modelId = pick.modelId;
     }
     const tools = getSessionTools(id);
+    const { buildSession } = await import('./buildSession.js');
     const { session, staticTools } = await buildSession(selection, {
       sessionManager: store,
       ...(options.surface ? { surface: options.surface } : {}),
@@ -246,7 +248,7 @@ export async function snapshotOf(id: string): Promise<{ entries: unknown[]; cwd:
   const file = await findSessionPath(id);
   if (!file) return null;
   try {
-    const store = SessionManager.open(file);
+    const store = await openSessionFile(file);
     const cwd = store.getCwd() || (await readConfig()).selection.cwd;
     return { entries: store.getEntries(), cwd };
   } catch (err) {
@@ -294,7 +296,7 @@ async function openSessionInner(
     return [];
   }
   // 5.
-  const store = SessionManager.open(file);
+  const store = await openSessionFile(file);
   const cwd = store.getCwd() || (notBlank(hint) ? hint : configured);
   if (cwd !== configured) await writeConfiguredCwd(cwd);
   // 6.
@@ -364,7 +366,7 @@ export async function openScopedSession(
     scope.setActive(null);
     return [];
   }
-  const store = SessionManager.open(file);
+  const store = await openSessionFile(file);
   const surface = typeof scope.surface === 'function' ? scope.surface(id) : scope.surface;
   const session = await resumePersistedSession(id, store, {
     base: (await readConfig()).selection,
@@ -416,7 +418,7 @@ export async function restoreStudySession(
   if (!file) return null;
   let store: Store;
   try {
-    store = SessionManager.open(file);
+    store = await openSessionFile(file);
   } catch (err) {
     getDefaultLogger().error('restoring the study session failed', {
       sessionId: id,

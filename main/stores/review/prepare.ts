@@ -20,7 +20,6 @@ import { wrapStreamFn } from '../../agent/models/streamWrapper.js';
 import type { AnyToolDefinition } from '../../agent/tools/conventions.js';
 import { summarizeElements } from '../../agent/tools/board.js';
 import { errMsg } from '../../errMsg.js';
-import { handle } from '../../ipc.js';
 import { readNote as readStoredNote } from '../noteStore.js';
 import { createCards, listCards, retireCardsById, retireUnoptedCards } from './cards.js';
 import { todayKey } from './dayKeys.js';
@@ -373,6 +372,4 @@ export async function ensurePrepared(
   return { status: 'running', changedCount: changed.length };
 }
 
-export function registerReviewPrepareIpc(deps: PrepareDeps): void {
-  handle('review:ensurePrepared', () => ensurePrepared(deps));
-}
+export { registerReviewPrepareIpc } from './prepareIpc.js';
