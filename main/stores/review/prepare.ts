@@ -371,5 +371,3 @@ export async function ensurePrepared(
   else run.catch(() => {});
   return { status: 'running', changedCount: changed.length };
 }
-
-export { registerReviewPrepareIpc } from './prepareIpc.js';
