@@ -15,7 +15,7 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { liveHistoryOf } from './sessionHistory.js';
+import { liveHistoryOf } from './session/sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { WireImage } from './promptImages.js';
@@ -28,7 +28,7 @@ import {
   sendPromptFresh,
   sendStudyPrompt,
   type Effort,
-} from './runTurn.js';
+} from './session/runTurn.js';
 import {
   openLifeSession,
   openSession,
@@ -36,14 +36,14 @@ import {
   resetStudyNote,
   setLiveHistoryBuilder,
   studyActiveNoteOf,
-} from './sessionLifecycle.js';
-import { asSessionTools, type SessionTools } from './sessionTools.js';
+} from './session/sessionLifecycle.js';
+import { asSessionTools, type SessionTools } from './session/sessionTools.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
 import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
-import { applySelectionChange } from './workingModel.js';
+import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
 

@@ -5,8 +5,8 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import { getUserDataDir } from '../../paths.js';
 import { getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
 import { readConfig } from '../config/agentConfig.js';
-import { listProjects } from '../projects.js';
-import { listAllSessionInfos } from '../sessionListing.js';
+import { listProjects } from '../workspace/projects.js';
+import { listAllSessionInfos } from '../session/sessionListing.js';
 import { textResult, type AnyToolDefinition } from './conventions.js';
 
 export interface WorkspaceSummary {

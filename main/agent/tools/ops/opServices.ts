@@ -38,9 +38,9 @@ import {
   type ReviewComment,
   type ReviewCommentInput,
   type ReviewCommentPatch,
-} from '../../reviewComments.js';
-import type { SessionScope } from '../../sessionAdmin.js';
-import type { SessionMeta } from '../../sessionHistory.js';
+} from '../../workspace/reviewComments.js';
+import type { SessionScope } from '../../session/sessionAdmin.js';
+import type { SessionMeta } from '../../session/sessionHistory.js';
 import {
   emptyChannelsConfig,
   emptyNotifyStore,
@@ -176,7 +176,7 @@ export interface OpServices {
   readLifeDigest(): LifeDigest;
 }
 
-const sessionAdmin = () => import('../../sessionAdmin.js');
+const sessionAdmin = () => import('../../session/sessionAdmin.js');
 
 function defaultServices(): OpServices {
   return {
@@ -195,7 +195,7 @@ function defaultServices(): OpServices {
     renameSession: async (id, title) => (await sessionAdmin()).renamePersistedSession(id, title),
     isSessionId: async (id) => (await sessionAdmin()).isSessionId(id),
     findSessionPath: async (id) =>
-      (await import('../../sessionOps.js')).sessionOps().findSessionPath(id),
+      (await import('../../session/sessionOps.js')).sessionOps().findSessionPath(id),
     deleteSession: async (id) => (await sessionAdmin()).deleteSessionFile(id),
     listTasks,
     kanbanEngine: () => idleKanbanEngine,
