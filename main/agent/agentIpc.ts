@@ -37,6 +37,8 @@ import {
   setLiveHistoryBuilder,
   studyActiveNoteOf,
 } from './session/sessionLifecycle.js';
+import { setSessionAccess } from './session/buildSession.js';
+import { createSessionAccess } from './session/sessionAdmin.js';
 import { asSessionTools, type SessionTools } from './session/sessionTools.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
 import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
@@ -217,6 +219,8 @@ const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on
   setLiveHistoryBuilder(liveHistoryOf);
+  // and the tools of every session built from now on reach the real sessions
+  setSessionAccess(createSessionAccess());
   registerMessagingIpc();
   registerSessionsIpc();
   registerConfigIpc();

@@ -18,7 +18,12 @@ import { getArtifactsDir, getAttachmentsDir } from '../agentFolders.js';
 import { getAgentDir } from '../agentPaths.js';
 import { removeArtifacts } from '../artifacts/artifacts.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
-import { SESSION_TOOL_TABLE, type ToolBuildContext, type ToolRow } from './buildSession.js';
+import {
+  getSessionAccess,
+  SESSION_TOOL_TABLE,
+  type ToolBuildContext,
+  type ToolRow,
+} from './buildSession.js';
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { ModelPick, ModelRecord } from '../config/types.js';
@@ -163,6 +168,7 @@ export function buildBtwToolset(deps: BtwToolsetDeps): AnyToolDefinition[] {
     model: deps.model,
     sessionId: deps.sideSessionId,
     broadcast: createBtwBroadcast(deps.mainId, deps.instanceId, deps.sideSessionId),
+    sessions: getSessionAccess(),
   };
   const tools: AnyToolDefinition[] = [];
   for (const name of BTW_TOOL_NAMES) {

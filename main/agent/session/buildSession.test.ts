@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@mariozechner/pi-ai';
-import type { AgentSession } from '@mariozechner/pi-coding-agent';
+import type { AgentSession, SessionInfo } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
@@ -22,6 +22,7 @@ import {
   lifeSlotFor,
   resetLongMemoryInitForTest,
   SESSION_TOOL_TABLE,
+  setSessionAccess,
   type ArchiveEntryInput,
   type BuildOptions,
   type BuildServices,
@@ -32,6 +33,8 @@ import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
 import type { AgentSurface } from '../registry.js';
 import { defaultSessionTools } from './sessionTools.js';
 import { PRODUCT_SYSTEM_PROMPT, surfacePromptBlock } from './systemPrompt.js';
+import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
+import { resultText, type AnyToolDefinition } from '../tools/conventions.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
@@ -335,5 +338,58 @@ describe('services the build starts', () => {
       message: 'applying the session tool loadout failed',
       extra: { sessionId: 's9', error: 'registry gone' },
     });
+  });
+});
+
+describe('the sessions its tools reach', () => {
+  afterEach(() => setSessionAccess(null));
+
+  const access = (cwd: string): SessionAccess => ({
+    ...NO_SESSIONS,
+    listSessions: async (scope) => [
+      { id: `s-${scope}`, title: 'Earlier', modifiedAt: 0, createdAt: 0, messageCount: 2, cwd },
+    ],
+    sessionInfos: async () => [{ cwd, modified: new Date(86_400_000) } as SessionInfo],
+    readPersisted: async () => ({ entries: [], cwd, title: 'Earlier' }),
+  });
+
+  async function run(tools: AnyToolDefinition[], name: string, params: unknown) {
+    const tool = tools.find((t) => t.name === name)!;
+    const result = await tool.execute(
+      'c1',
+      params as never,
+      undefined,
+      undefined,
+      undefined as never,
+    );
+    return resultText(result);
+  }
+  const listed = async (tools: AnyToolDefinition[]) =>
+    JSON.parse(await run(tools, 'kestr', { op: 'sessions.list', args: { scope: 'study' } }))
+      .sessions as Array<{ id: string }>;
+
+  it('are those the build was given, in every tool that reads sessions', async () => {
+    const { staticTools } = await build(
+      { surface: 'life' },
+      { toolTable: SESSION_TOOL_TABLE, sessions: access('/proj') },
+    );
+    expect((await listed(staticTools)).map((s) => s.id)).toEqual(['s-study']);
+    expect(await run(staticTools, 'read_session', { id: 'old' })).toContain(
+      'Session: Earlier (id old)\nWorkspace: /proj',
+    );
+    expect(await run(staticTools, 'workspaces', {})).toContain(
+      '- /proj (1 session · last active 1970-01-02)',
+    );
+  });
+
+  it('are the installed ones when the build was given none, and none before any is', async () => {
+    const bare = await build({ surface: 'work' }, { toolTable: SESSION_TOOL_TABLE });
+    expect(await listed(bare.staticTools)).toEqual([]);
+    setSessionAccess(access('/installed'));
+    const wired = await build({ surface: 'work' }, { toolTable: SESSION_TOOL_TABLE });
+    expect((await listed(wired.staticTools)).map((s) => s.id)).toEqual(['s-study']);
+    expect(await run(wired.staticTools, 'read_session', { id: 'old' })).toContain(
+      'Workspace: /installed',
+    );
   });
 });

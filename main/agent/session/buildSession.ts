@@ -25,6 +25,7 @@ import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js'
 import { wrapStreamFn } from '../models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
 import type { AgentSurface } from '../registry.js';
+import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
 import { attachSessionEvents } from './sessionEvents.js';
 import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
@@ -49,7 +50,11 @@ import { createHardenedReadTool, createHardenedWriteTool } from '../tools/fileTo
 import { fsSearchTools } from '../tools/searchTools.js';
 import { createHardenedShellTool } from '../tools/shellTools.js';
 import { createShowFileTool } from '../tools/showFile.js';
-import { createWorkspacesTool, listKnownWorkspaces } from '../tools/workspaces.js';
+import {
+  createWorkspacesTool,
+  DEFAULT_WORKSPACE_SOURCES,
+  listKnownWorkspaces,
+} from '../tools/workspaces.js';
 import { createReadViewTool, getActiveContextTool } from '../tools/viewTools.js';
 
 export { KESTR_API_SKILL_NAME };
@@ -79,6 +84,8 @@ export interface ToolBuildContext {
   sessionId: () => string;
   /** Publishes with this session's id once it is known. */
   broadcast: (event: AgentEventLike) => void;
+  /** What the tools may do with the app's sessions. */
+  sessions: SessionAccess;
 }
 
 export type ToolFactory = (ctx: ToolBuildContext) => AnyToolDefinition | AnyToolDefinition[];
@@ -120,7 +127,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'working folder; artifacts folder',
     make: (c) => createShowFileTool(c.cwd, [getArtifactsDir()]),
   },
-  { tool: 'read_session', surfaces: WORK_LIFE, gives: '—', make: () => createSessionRefTool() },
+  {
+    tool: 'read_session',
+    surfaces: WORK_LIFE,
+    gives: 'session access',
+    make: (c) => createSessionRefTool(c.sessions),
+  },
   {
     tool: 'bash',
     surfaces: WORK_LIFE,
@@ -220,18 +232,24 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     tool: 'workspaces',
     surfaces: ['life'],
     gives: 'known workspaces; selection cwd',
-    make: () =>
-      createWorkspacesTool(() => listKnownWorkspaces(), {
-        currentWorkCwd: async () => (await readConfig()).selection.cwd,
-      }),
+    make: (c) =>
+      createWorkspacesTool(
+        () =>
+          listKnownWorkspaces({
+            ...DEFAULT_WORKSPACE_SOURCES,
+            sessionInfos: c.sessions.sessionInfos,
+          }),
+        { currentWorkCwd: async () => (await readConfig()).selection.cwd },
+      ),
   },
   { tool: 'long_memory', surfaces: ALL, gives: 'tagged broadcaster; archive; embedder; folder' },
   { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
   {
     tool: 'kestr',
     surfaces: ALL,
-    gives: 'working folder; session id',
-    make: (c) => createKestrTool({ cwd: () => c.cwd, sessionId: c.sessionId }),
+    gives: 'working folder; session id; session access',
+    make: (c) =>
+      createKestrTool({ cwd: () => c.cwd, sessionId: c.sessionId, sessions: c.sessions }),
   },
 ];
 
@@ -244,6 +262,19 @@ export interface BuildServices {
   /** Persona, memory snapshot and profile sections, each only when non-empty. */
   buildAppendSections?: () => string[];
   initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
+  /** In place of the installed session access. */
+  sessions?: SessionAccess;
+}
+
+let installedSessions: SessionAccess = NO_SESSIONS;
+
+/** The session layer installs the access its tools get at start-up; `null` takes it back. */
+export function setSessionAccess(access: SessionAccess | null): void {
+  installedSessions = access ?? NO_SESSIONS;
+}
+
+export function getSessionAccess(): SessionAccess {
+  return installedSessions;
 }
 
 export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string {
@@ -327,6 +358,7 @@ export async function buildSession(
     model,
     sessionId: () => liveSessionId,
     broadcast,
+    sessions: services.sessions ?? installedSessions,
   };
   const staticTools: AnyToolDefinition[] = [];
   for (const row of services.toolTable ?? SESSION_TOOL_TABLE) {

@@ -37,6 +37,10 @@ import { sessionDirFor } from './sessionOps.js';
 import { getSessionTools, resetSessionToolsForTest, setSessionTools } from './sessionTools.js';
 import { bindStudySession, PLAY_NOTE_ID, resetStudyBindingsForTest } from '../studyBindings.js';
 import { appendCard, getCardsDir, readCards } from './turnCards.js';
+import { registerAgentIpc } from '../agentIpc.js';
+import { resetIpcForTest } from '../../platform/ipc.js';
+import { resultText, type AnyToolDefinition } from '../tools/conventions.js';
+import { setSessionAccess } from './buildSession.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
@@ -271,5 +275,45 @@ describe('deletion', () => {
     await deleteSessionFiles('not a list');
     await deleteSessionFile('../x');
     expect(fs.existsSync(outside)).toBe(true);
+  });
+});
+
+describe('the sessions the tools of a built session reach', () => {
+  afterEach(() => setSessionAccess(null));
+
+  const run = async (tools: AnyToolDefinition[], name: string, params: unknown) =>
+    resultText(
+      await tools
+        .find((t) => t.name === name)!
+        .execute('c1', params as never, undefined, undefined, undefined as never),
+    );
+  const kestr = async (tools: AnyToolDefinition[], op: string, args: unknown) =>
+    run(tools, 'kestr', { op, args });
+
+  it('are the persisted sessions once the agent channels are registered', async () => {
+    const old = persisted(workDir, 'the old ask', 1000);
+    resetIpcForTest();
+    registerAgentIpc();
+    const { session, staticTools } = await buildSession(selection, { surface: 'work' });
+    // held like any built session, so the test's end disposes it
+    setLive(session.sessionId, {
+      session,
+      selection,
+      surface: 'work',
+      staticTools,
+      activeSkills: [],
+    });
+
+    const listed = JSON.parse(await kestr(staticTools, 'sessions.list', {}));
+    expect(listed.sessions.map((r: { id: string }) => r.id)).toEqual([old]);
+    expect(await run(staticTools, 'read_session', { id: old })).toContain(
+      `Session: ${old} (id ${old})\nWorkspace: ${workDir}\nMessages: 2`,
+    );
+    expect(await kestr(staticTools, 'sessions.rename', { id: old, title: 'Renamed' })).toBe(
+      '已重命名为「Renamed」。',
+    );
+    expect((await listSessions()).find((r) => r.id === old)?.title).toBe('Renamed');
+    expect(await kestr(staticTools, 'sessions.delete', { id: old })).toBe(`会话「${old}」已删除。`);
+    expect((await listSessions()).map((r) => r.id)).not.toContain(old);
   });
 });

@@ -9,15 +9,17 @@ import { removeArtifacts, removeArtifactsByPrefix } from '../artifacts/artifacts
 import { btwArtifactPrefixOf, disposeBtwOfMain } from './btw.js';
 import type { ModelPick } from '../config/types.js';
 import { disposeLive, getLive } from '../registry.js';
+import type { SessionAccess, SessionScope } from '../sessionAccess.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
 import { listAllSessionInfos, type SessionInfo } from './sessionListing.js';
 import { getSessionModel, removeSessionModels } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionTools, removeSessionTools, type SessionTools } from './sessionTools.js';
+import { productionSessionRefDeps } from './sessionTranscript.js';
 import { studySessionOf } from '../studyBindings.js';
 import { dropSubagentRunsOf } from '../tools/subagentRuns.js';
 
-export type SessionScope = 'work' | 'study' | 'life';
+export type { SessionScope };
 
 export interface SessionListRow extends SessionMeta {
   model: ModelPick | null;
@@ -173,4 +175,20 @@ export async function renamePersistedSession(id: string, title: string): Promise
     getDefaultLogger().warn('renaming the session file failed', { path: file, error: errMsg(err) });
     return false;
   }
+}
+
+// ---- what the tools get ----
+
+/** The session access the builder hands its tools: these lists, renames and deletions. */
+export function createSessionAccess(): SessionAccess {
+  return {
+    listSessions: (scope) => listSessions(scope),
+    sessionInfos: () => listAllSessionInfos(getSessionsDir()),
+    renameSession: renamePersistedSession,
+    isSessionId,
+    findSessionPath: (id) => sessionOps().findSessionPath(id),
+    deleteSession: deleteSessionFile,
+    resolveLive: (id) => productionSessionRefDeps.resolveLive(id),
+    readPersisted: (id) => productionSessionRefDeps.readPersisted(id),
+  };
 }

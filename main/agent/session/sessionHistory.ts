@@ -21,12 +21,13 @@ import {
   parseImageFallbackNote,
   readAttachmentDataUrl,
 } from '../promptImages.js';
-import { sessionOps } from './sessionOps.js';
+import type { SessionMeta } from '../sessionAccess.js';
 import {
   summarizeToolInput,
   toolBriefSubject,
   TOOL_INPUT_SUMMARIZERS,
 } from '../tools/toolSummaries.js';
+import { getCardsDir, readCards } from './turnCards.js';
 
 export const REWIND_CUSTOM_TYPE = 'kestr_rewind';
 
@@ -460,7 +461,7 @@ export function liveHistoryOf(
   const messages = entriesToMessages(
     store.getBranch(),
     store.getCwd(),
-    sessionOps().readCards(id),
+    readCards(getCardsDir(), id),
     { settleStranded },
   );
   return applyHistoryEmbedsSync(messages);
@@ -468,14 +469,7 @@ export function liveHistoryOf(
 
 // ---- list rows ----
 
-export interface SessionMeta {
-  id: string;
-  title: string;
-  modifiedAt: number;
-  createdAt: number;
-  messageCount: number;
-  cwd: string;
-}
+export type { SessionMeta };
 
 function msOf(value: unknown): number {
   if (value instanceof Date) return value.getTime();

@@ -23,7 +23,7 @@ import {
   type AgentSurface,
   type LiveSessionEntry,
 } from '../registry.js';
-import { listAllSessionInfos } from './sessionListing.js';
+import { findSessionPath, listAllSessionInfos } from './sessionListing.js';
 import { getSessionModel, setSessionModel } from './sessionModels.js';
 import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
 import {
@@ -222,11 +222,8 @@ export async function resumePersistedSession(
 
 // ---- lookups ----
 
-export async function findSessionPath(id: string): Promise<string | null> {
-  if (!notBlank(id)) return null;
-  const rows = await listAllSessionInfos(getSessionsDir());
-  return rows.find((r) => r.id === id)?.path ?? null;
-}
+// the lookup the session tools need lives with the listing, below the builder
+export { findSessionPath };
 
 export async function sessionAreaOf(id: string): Promise<'life' | 'study' | 'work' | null> {
   if (!notBlank(id)) return null;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SessionManager, type SessionInfo } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
+import { getSessionsDir } from '../agentFolders.js';
 
 export type { SessionInfo };
 
@@ -44,4 +45,11 @@ export async function listAllSessionInfos(
     }),
   );
   return lists.flat();
+}
+
+/** The file of a persisted session, or null. */
+export async function findSessionPath(id: string): Promise<string | null> {
+  if (typeof id !== 'string' || id.trim() === '') return null;
+  const rows = await listAllSessionInfos(getSessionsDir());
+  return rows.find((r) => r.id === id)?.path ?? null;
 }

@@ -7,9 +7,10 @@ import { defineTool, SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import { getLive } from '../registry.js';
-import { entriesToMessages } from './sessionHistory.js';
-import { sessionOps } from './sessionOps.js';
+import type { TranscriptSource } from '../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../tools/conventions.js';
+import { entriesToMessages } from './sessionHistory.js';
+import { findSessionPath } from './sessionListing.js';
 
 export const MAX_TRANSCRIPT_CHARS = 24000;
 export const MAX_USER_TEXT = 4000;
@@ -17,11 +18,7 @@ export const MAX_ASSISTANT_TEXT = 800;
 export const MAX_TOOL_LINE = 300;
 const MAX_ERROR_LINE = 300;
 
-export interface TranscriptSource {
-  entries: readonly unknown[];
-  cwd: string;
-  title?: string;
-}
+export type { TranscriptSource };
 
 export interface SessionRefDeps {
   resolveLive(id: string): TranscriptSource | null;
@@ -102,7 +99,7 @@ export const productionSessionRefDeps: SessionRefDeps = {
     return { entries: sm.getEntries(), cwd: entry.selection.cwd, title: sm.getSessionName() };
   },
   async readPersisted(id) {
-    const file = await sessionOps().findSessionPath(id);
+    const file = await findSessionPath(id);
     if (!file) return null;
     try {
       const sm = SessionManager.open(file);
