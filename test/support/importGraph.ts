@@ -19,43 +19,38 @@ const inside = (file: string, roots: readonly string[]) =>
 /** Every module under `roots` and its imports of modules under `roots`. */
 export async function readImportGraph(
   roots: readonly string[],
-  cwd: string = process.cwd(),
+  baseDir: string = process.cwd(),
 ): Promise<ImportGraph> {
-  const here = process.cwd();
-  // the cruiser resolves against the working folder
-  if (cwd !== here) process.chdir(cwd);
-  try {
-    const { output } = await cruise(
-      [...roots],
-      {
-        // type-only imports count: a layer that names a higher layer's types still leans on it
-        tsPreCompilationDeps: true,
-        doNotFollow: { path: 'node_modules' },
-        exclude: { path: 'node_modules' },
-        validate: false,
-      },
-      { extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } },
-    );
-    if (typeof output === 'string') throw new Error('the cruiser answered text, not a graph');
-    const graph: ImportGraph = new Map();
-    for (const mod of output.modules) {
-      if (!inside(mod.source, roots)) continue;
-      const deps = new Set<string>();
-      for (const dep of mod.dependencies) {
-        if (dep.couldNotResolve) {
-          if (dep.module.startsWith('.')) {
-            throw new Error(`${mod.source}: cannot resolve import "${dep.module}"`);
-          }
-          continue;
+  const { output } = await cruise(
+    [...roots],
+    {
+      baseDir,
+      // type-only imports count: a layer that names a higher layer's types still leans on it
+      tsPreCompilationDeps: true,
+      doNotFollow: { path: 'node_modules' },
+      exclude: { path: 'node_modules' },
+      validate: false,
+    },
+    { extensionAlias: { '.js': ['.ts', '.tsx', '.js'] } },
+  );
+  if (typeof output === 'string') throw new Error('the cruiser answered text, not a graph');
+  const graph: ImportGraph = new Map();
+  for (const mod of output.modules) {
+    if (!inside(mod.source, roots)) continue;
+    const deps = new Set<string>();
+    for (const dep of mod.dependencies) {
+      if (dep.couldNotResolve) {
+        // a relative import that leads nowhere would hide an edge
+        if (dep.module.startsWith('.')) {
+          throw new Error(`${mod.source}: cannot resolve import "${dep.module}"`);
         }
-        if (inside(dep.resolved, roots)) deps.add(dep.resolved);
+        continue;
       }
-      graph.set(mod.source, [...deps].sort());
+      if (inside(dep.resolved, roots)) deps.add(dep.resolved);
     }
-    return graph;
-  } finally {
-    if (cwd !== here) process.chdir(here);
+    graph.set(mod.source, [...deps].sort());
   }
+  return graph;
 }
 
 /** The strongly connected groups of the graph (Tarjan), leaves first. */
