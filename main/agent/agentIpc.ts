@@ -15,7 +15,7 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { liveHistoryOf } from './sessionHistory.js';
+import { liveHistoryOf } from './session/sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { WireImage } from './promptImages.js';
@@ -28,7 +28,7 @@ import {
   sendPromptFresh,
   sendStudyPrompt,
   type Effort,
-} from './runTurn.js';
+} from './session/runTurn.js';
 import {
   openLifeSession,
   openSession,
@@ -36,14 +36,16 @@ import {
   resetStudyNote,
   setLiveHistoryBuilder,
   studyActiveNoteOf,
-} from './sessionLifecycle.js';
-import { asSessionTools, type SessionTools } from './sessionTools.js';
+} from './session/sessionLifecycle.js';
+import { setSessionAccess } from './session/buildSession.js';
+import { createSessionAccess } from './session/sessionAdmin.js';
+import { asSessionTools, type SessionTools } from './session/sessionTools.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
 import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
-import { applySelectionChange } from './workingModel.js';
+import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
 
@@ -217,6 +219,8 @@ const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on
   setLiveHistoryBuilder(liveHistoryOf);
+  // and the tools of every session built from now on reach the real sessions
+  setSessionAccess(createSessionAccess());
   registerMessagingIpc();
   registerSessionsIpc();
   registerConfigIpc();

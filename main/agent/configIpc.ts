@@ -37,15 +37,15 @@ import {
   resetModelRuntime,
 } from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
-import { getSessionModel, removeProviderModels } from './sessionModels.js';
-import { asSessionTools, isClearingSessionToolsValue } from './sessionTools.js';
+import { getSessionModel, removeProviderModels } from './session/sessionModels.js';
+import { asSessionTools, isClearingSessionToolsValue } from './session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,
   refreshProviderSessions,
   setSessionToolsState,
   setWorkingModel,
-} from './workingModel.js';
+} from './session/workingModel.js';
 
 export const CONFIG_CHANNELS = [
   'agent:config:getAll',

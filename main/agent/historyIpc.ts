@@ -4,7 +4,7 @@
  */
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../ipc.js';
-import { btwAbort, btwClose, btwCompact, btwSend, type BtwEffort } from './btw.js';
+import { btwAbort, btwClose, btwCompact, btwSend, type BtwEffort } from './session/btw.js';
 import type { ModelPick } from './config/types.js';
 import {
   compactLifeSession,
@@ -12,7 +12,7 @@ import {
   compactStudySession,
   rewindSession,
   undoRewindSession,
-} from './rewind.js';
+} from './session/rewind.js';
 import {
   deleteSessionFile,
   deleteSessionFiles,
@@ -20,7 +20,7 @@ import {
   listStudySessionsFor,
   renamePersistedSession,
   resolveTaskSessions,
-} from './sessionAdmin.js';
+} from './session/sessionAdmin.js';
 
 const asId = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;

@@ -13,7 +13,7 @@ import { getAttachmentsDir } from './agentFolders.js';
 import { readConfig } from './config/agentConfig.js';
 import type { AgentConfig, ModelRecord } from './config/types.js';
 import { modelSupportsImages, resolveSelectionModel } from './models/resolution.js';
-import { withSessionModel } from './sessionModels.js';
+import { withSessionModel } from './session/sessionModels.js';
 
 export interface WireImage {
   mimeType: string;

@@ -5,7 +5,6 @@ import path from 'node:path';
 import type { AssetImportInput, AssetMeta } from '../../common/records.js';
 import { handle } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
-import { NOTE_ID_RE, ID_RE } from './datedId.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export const ASSET_ID_RE = /^a_[a-z0-9_]+$/;
@@ -257,17 +256,36 @@ function idsIn(dir: string, re: RegExp): string[] {
 
 class Unreadable extends Error {}
 
+/** A store whose records may name assets: the notes and the tasks install theirs when loaded. */
+export interface AssetReferenceSource {
+  dir(): string;
+  idPattern: RegExp;
+  /** Throws when the record cannot be read. */
+  read(id: string): Promise<{ content: string; coverAssetId?: string }>;
+}
+
+const referenceSources = new Map<'notes' | 'tasks', AssetReferenceSource>();
+
+export function setAssetReferenceSource(
+  store: 'notes' | 'tasks',
+  source: AssetReferenceSource,
+): void {
+  referenceSources.set(store, source);
+}
+
 async function referencedIds(): Promise<Set<string>> {
-  const { readNote, notesDirPath } = await import('./noteStore.js');
-  const { readTask, tasksDirPath } = await import('./taskStore.js');
+  const notes = referenceSources.get('notes');
+  const tasks = referenceSources.get('tasks');
+  // a store that has not said what it holds could still name any asset
+  if (!notes || !tasks) throw new Unreadable();
   const ids = new Set<string>();
   const add = (text: string) => {
     for (const id of scanAssetIds(text)) ids.add(id);
   };
-  for (const noteId of idsIn(notesDirPath(), NOTE_ID_RE)) {
+  for (const noteId of idsIn(notes.dir(), notes.idPattern)) {
     let note;
     try {
-      note = await readNote(noteId);
+      note = await notes.read(noteId);
     } catch {
       throw new Unreadable();
     }
@@ -281,9 +299,9 @@ async function referencedIds(): Promise<Set<string>> {
     throw new Unreadable();
   }
   for (const body of cards) add(body);
-  for (const taskId of idsIn(tasksDirPath(), ID_RE)) {
+  for (const taskId of idsIn(tasks.dir(), tasks.idPattern)) {
     try {
-      add((await readTask(taskId)).content);
+      add((await tasks.read(taskId)).content);
     } catch {
       throw new Unreadable();
     }

@@ -17,7 +17,13 @@ import { getUserDataDir } from '../paths.js';
 import { NOTE_ID_RE } from './datedId.js';
 import { bodyOf, parseFrontMatter, scalarText, serializeFrontMatter } from './frontMatter.js';
 import { ASSET_ID_RE, assetsDirPath, restoreAsset, scanAssetIds } from './noteAssets.js';
-import { normalizeNoteTitle, readNote, saveNote, waitForNoteSaves } from './noteStore.js';
+import {
+  normalizeNoteTitle,
+  readNote,
+  saveNote,
+  setNoteWriteListener,
+  waitForNoteSaves,
+} from './noteStore.js';
 
 export const COMMIT_DEBOUNCE_MS = 1500;
 export const MAX_VERSIONS = 500;
@@ -324,3 +330,6 @@ export function registerVersionsIpc(): void {
   handle('notes:versions:read', (_s, id: string, v: string) => readNoteVersion(id, v));
   handle('notes:versions:restore', (_s, id: string, v: string) => restoreNoteVersion(id, v));
 }
+
+// every note written gets its version, every note deleted loses its history
+setNoteWriteListener({ written: scheduleVersionCommit, deleted: deleteNoteVersions });

@@ -21,6 +21,7 @@ import {
   serializeFrontMatter,
 } from './frontMatter.js';
 import { mapLimit } from './mapLimit.js';
+import { scanAssetIds, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
 
 export { ID_RE } from './datedId.js';
 
@@ -199,12 +200,11 @@ async function readStored(id: string): Promise<Task | null> {
 }
 
 async function referencesAsset(text: string): Promise<boolean> {
-  const { scanAssetIds } = await import('./noteAssets.js');
   return scanAssetIds(text).size > 0;
 }
 
 function requestAssetGc(): void {
-  import('./noteAssets.js').then((m) => m.scheduleAssetGc()).catch(() => {});
+  scheduleAssetGc();
 }
 
 export async function saveTask(input: TaskSaveInput): Promise<void> {
@@ -303,3 +303,6 @@ export function registerTaskIpc(): void {
   handle('tasks:delete', (_s, id: string) => deleteTask(id));
   handle('tasks:setRank', (_s, id: string, rank: number | null) => setTaskRank(id, rank));
 }
+
+// the asset collection keeps every asset a task still names
+setAssetReferenceSource('tasks', { dir: tasksDirPath, idPattern: ID_RE, read: readTask });
