@@ -67,6 +67,35 @@ describe('providers', () => {
     expect(all.embeddingProviders[0].hasKey).toBe(true);
   });
 
+  it('announces every change of providers or selection to the pages, and no refusal', async () => {
+    const pushed: unknown[] = [];
+    addWindow({
+      id: 78,
+      kind: 'main',
+      isDestroyed: () => false,
+      send: (ch, ...args) => void (ch === 'agent:event' && pushed.push(args[0])),
+    });
+    try {
+      const changes = () => pushed.filter((e) => (e as { type: string }).type === 'config_updated');
+      await env.invoke('agent:config:setProvider', { custom: { name: '' } });
+      expect(changes()).toHaveLength(0);
+      const { providerId } = (await env.invoke('agent:config:setProvider', custom())) as {
+        providerId: string;
+      };
+      expect(changes()).toHaveLength(1);
+      await env.invoke('agent:config:setSelection', { providerId, modelId: 'a', cwd: '' });
+      expect(changes()).toHaveLength(2);
+      await env.invoke('agent:config:removeProvider', providerId);
+      expect(changes()).toEqual([
+        { type: 'config_updated' },
+        { type: 'config_updated' },
+        { type: 'config_updated' },
+      ]);
+    } finally {
+      removeWindow(78);
+    }
+  });
+
   it('keeps the stored key when a save brings an empty one', async () => {
     await env.invoke('agent:config:setProvider', { providerId: 'zai', apiKey: 'z-secret' });
     await env.invoke('agent:config:setProvider', {

@@ -96,6 +96,11 @@ function hasStoredKey(record: { apiKey: string } | undefined): boolean {
   return !!record && (!!record.apiKey || !!(record as { [UNOPENED_KEY]?: unknown })[UNOPENED_KEY]);
 }
 
+/** Tells every page that providers, models or the selection changed (model chips re-read). */
+function announceConfigChange(): void {
+  broadcastAgentEvent({ type: 'config_updated' });
+}
+
 // ---- handlers (exported for tests and the operations API) ----
 
 export async function getAllSettings() {
@@ -158,6 +163,7 @@ export async function saveProvider(
   resetModelRuntime();
   clearEndpointModelsCache(saved.providerId);
   await refreshProviderSessions(saved.providerId);
+  announceConfigChange();
   return saved;
 }
 
@@ -172,6 +178,7 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
   clearEndpointModelsCache(providerId);
   removeProviderModels(providerId);
   await disposeProviderSessions(providerId);
+  announceConfigChange();
 }
 
 export async function saveSelection(input: unknown): Promise<void> {
@@ -195,6 +202,7 @@ export async function saveSelection(input: unknown): Promise<void> {
     return old;
   });
   await applySelectionChange(previous, next);
+  announceConfigChange();
 }
 
 async function changeEmbeddings<R>(change: (config: AgentConfig) => R | { error: string }) {
