@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetImportInput, AssetMeta } from '../../common/records.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
+import { quote } from '../quote.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export const ASSET_ID_RE = /^a_[a-z0-9_]+$/;
@@ -56,8 +57,17 @@ const metaPath = (id: string) => path.join(assetsDirPath(), `${id}.meta.json`);
 
 function writeBytesAtomic(target: string, data: Uint8Array | string): void {
   const tmp = `${target}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, target);
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the start-up sweep takes it
+    }
+    throw err;
+  }
 }
 
 function metaJson(meta: AssetMeta): string {
@@ -107,7 +117,7 @@ export async function registerLink(input: LinkInput): Promise<AssetMeta> {
   await fsp.mkdir(assetsDirPath(), { recursive: true });
   const url = typeof input?.url === 'string' ? input.url.trim() : '';
   if (!/^https?:\/\//i.test(url)) {
-    throw new Error(`assets:registerLink requires an http(s) url, got: ${String(input?.url)}`);
+    throw new Error(`assets:registerLink requires an http(s) url, got: ${quote(input?.url)}`);
   }
   const meta: AssetMeta = {
     id: newAssetId(),
@@ -178,7 +188,7 @@ export async function resolveAssetFile(id: string): Promise<{ path: string; mime
 /** Puts a version's asset back; only well-formed ids and known extensions reach a path. */
 export function restoreAsset(meta: AssetMeta, bytes: Uint8Array | null | undefined): void {
   if (!meta || typeof meta.id !== 'string' || !ASSET_ID_RE.test(meta.id)) {
-    throw new Error(`Invalid asset id: ${String(meta?.id)}`);
+    throw new Error(`Invalid asset id: ${quote(meta?.id)}`);
   }
   const ext = typeof meta.ext === 'string' ? meta.ext : '';
   if (ext !== '' && !KNOWN_EXTS.has(ext)) throw new Error(`Invalid asset ext: ${ext}`);
@@ -370,7 +380,9 @@ export async function flushAssetGc(): Promise<number> {
 }
 
 export function registerAssetsIpc(): void {
-  handle('notes:assets:import', (_s, input: AssetImportInput) => importAsset(input));
+  handleChecked('notes:assets:import', ['object'], (_s, input: AssetImportInput) =>
+    importAsset(input),
+  );
   handle('notes:assets:list', () => listAssets());
   handle('notes:assets:gc', () => gcAssets());
   handle('notes:assets:read', (_s, id: string) => readAssetDataUrl(id));

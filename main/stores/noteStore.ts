@@ -13,9 +13,10 @@ import {
 } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
+import { quote } from '../quote.js';
 import { getAppLocale } from './appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
@@ -63,7 +64,7 @@ export function resetPreviewLabels(): void {
 
 function checkId(id: unknown): string {
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id))
-    throw new Error(`Invalid note id: ${String(id)}`);
+    throw new Error(`Invalid note id: ${quote(id)}`);
   return id;
 }
 
@@ -363,13 +364,13 @@ export interface NotesIpcOptions {
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
   handle('notes:list', () => listNotes());
   handle('notes:read', (_s, id: string) => readNote(id));
-  handle('notes:create', (_s, input: NoteCreateInput) => createNote(input));
-  handle('notes:save', async (_s, input: NoteSaveInput) => {
+  handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => createNote(input));
+  handleChecked('notes:save', ['object'], async (_s, input: NoteSaveInput) => {
     const row = await saveNote(input);
     if (row.kind === 'board') options.onBoardSaved?.();
     return row;
   });
-  handle('notes:delete', (_s, id: string) => deleteNote(id));
+  handleChecked('notes:delete', ['text'], (_s, id: string) => deleteNote(id));
   handle('notes:board-references', (_s, id: string) => findBoardReferences(id));
 }
 

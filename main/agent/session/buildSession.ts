@@ -27,6 +27,7 @@ import { invalidatePreviewRoots } from '../previewRoots.js';
 import type { AgentSurface } from '../registry.js';
 import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
 import { attachSessionEvents } from './sessionEvents.js';
+import { watchSessionWrites } from './sessionFile.js';
 import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
@@ -409,6 +410,7 @@ export async function buildSession(
   session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
   // 11.
   liveSessionId = session.sessionId;
+  watchSessionWrites(session);
   attachSessionEvents(session, cwd);
   applySessionToolLoadout(session, options.tools ?? defaultSessionTools(surface));
   // 12.

@@ -4,7 +4,7 @@
  * `runTurn`.
  */
 import { clampThinkingLevel } from '@mariozechner/pi-ai';
-import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
@@ -22,6 +22,12 @@ import {
   type AgentSurface,
 } from '../registry.js';
 import { trackPromptCall } from './sessionEvents.js';
+import {
+  beginTurnWrites,
+  endTurnWrites,
+  openSessionFile,
+  turnWritesFailed,
+} from './sessionFile.js';
 import {
   findSessionPath,
   getLifeLive,
@@ -111,6 +117,7 @@ export async function runTurn(
 ): Promise<void> {
   const sessionId = session.sessionId;
   let marked = false;
+  beginTurnWrites(session, clientId);
   try {
     // 1.
     let gated: Awaited<ReturnType<typeof gateImages>>;
@@ -145,6 +152,8 @@ export async function runTurn(
       cancelPendingAsksOf(sessionId);
       // 6.
       applyEffort(session, effort);
+      // a turn that cannot be saved is not run (the failure is already reported)
+      if (turnWritesFailed(session)) return;
       // 7.
       broadcastAgentEvent({ type: 'turn_started', sessionId });
       // 8.
@@ -160,6 +169,7 @@ export async function runTurn(
   } finally {
     // 10.
     if (marked) clearUnattendedTurn(sessionId);
+    endTurnWrites(session);
   }
 }
 
@@ -409,7 +419,7 @@ export async function sendPromptToSession(
     const file = await findSessionPath(sessionId);
     if (file) {
       try {
-        const store = SessionManager.open(file);
+        const store = openSessionFile(file);
         const base = (await readConfig()).selection;
         session = await resumePersistedSession(sessionId, store, {
           base,

@@ -1,6 +1,5 @@
 /** Session lists of the three areas, task links, renaming and deleting sessions. */
 import fs from 'node:fs';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { splitTaskContext } from '../../../common/promptContext.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
@@ -10,6 +9,7 @@ import { btwArtifactPrefixOf, disposeBtwOfMain } from './btw.js';
 import type { ModelPick } from '../config/types.js';
 import { disposeLive, getLive } from '../registry.js';
 import type { SessionAccess, SessionScope } from '../sessionAccess.js';
+import { openSessionFile } from './sessionFile.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
 import { listAllSessionInfos, type SessionInfo } from './sessionListing.js';
 import { getSessionModel, removeSessionModels } from './sessionModels.js';
@@ -169,7 +169,7 @@ export async function renamePersistedSession(id: string, title: string): Promise
   const file = await sessionOps().findSessionPath(id);
   if (!file) return false;
   try {
-    SessionManager.open(file).appendSessionInfo(name);
+    openSessionFile(file).appendSessionInfo(name);
     return true;
   } catch (err) {
     getDefaultLogger().warn('renaming the session file failed', { path: file, error: errMsg(err) });

@@ -3,7 +3,7 @@
  * opening a work, study or life session, resuming a session from its file, and the lookups
  * from a session id to its file, area, history and entries.
  */
-import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
+import type { AgentSession, SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
@@ -23,6 +23,7 @@ import {
   type AgentSurface,
   type LiveSessionEntry,
 } from '../registry.js';
+import { openSessionFile } from './sessionFile.js';
 import { findSessionPath, listAllSessionInfos } from './sessionListing.js';
 import { getSessionModel, setSessionModel } from './sessionModels.js';
 import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
@@ -243,7 +244,7 @@ export async function snapshotOf(id: string): Promise<{ entries: unknown[]; cwd:
   const file = await findSessionPath(id);
   if (!file) return null;
   try {
-    const store = SessionManager.open(file);
+    const store = openSessionFile(file);
     const cwd = store.getCwd() || (await readConfig()).selection.cwd;
     return { entries: store.getEntries(), cwd };
   } catch (err) {
@@ -291,7 +292,7 @@ async function openSessionInner(
     return [];
   }
   // 5.
-  const store = SessionManager.open(file);
+  const store = openSessionFile(file);
   const cwd = store.getCwd() || (notBlank(hint) ? hint : configured);
   if (cwd !== configured) await writeConfiguredCwd(cwd);
   // 6.
@@ -364,7 +365,7 @@ export async function openScopedSession(
     scope.setActive(null);
     return [];
   }
-  const store = SessionManager.open(file);
+  const store = openSessionFile(file);
   const surface = typeof scope.surface === 'function' ? scope.surface(id) : scope.surface;
   const session = await resumePersistedSession(id, store, {
     base: (await readConfig()).selection,
@@ -416,7 +417,7 @@ export async function restoreStudySession(
   if (!file) return null;
   let store: Store;
   try {
-    store = SessionManager.open(file);
+    store = openSessionFile(file);
   } catch (err) {
     getDefaultLogger().error('restoring the study session failed', {
       sessionId: id,

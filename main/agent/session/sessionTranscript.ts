@@ -3,12 +3,13 @@
  * agent reads referenced conversations with.
  */
 import { Type } from '@mariozechner/pi-ai';
-import { defineTool, SessionManager } from '@mariozechner/pi-coding-agent';
+import { defineTool } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import { getLive } from '../registry.js';
 import type { TranscriptSource } from '../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../tools/conventions.js';
+import { openSessionFile } from './sessionFile.js';
 import { entriesToMessages } from './sessionHistory.js';
 import { findSessionPath } from './sessionListing.js';
 
@@ -102,7 +103,7 @@ export const productionSessionRefDeps: SessionRefDeps = {
     const file = await findSessionPath(id);
     if (!file) return null;
     try {
-      const sm = SessionManager.open(file);
+      const sm = openSessionFile(file);
       return { entries: sm.getEntries(), cwd: sm.getCwd(), title: sm.getSessionName() };
     } catch {
       return null;
