@@ -37,6 +37,7 @@ import {
   resetModelRuntime,
 } from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
+import { invalidatePreviewRoots } from './previewRoots.js';
 import { getSessionModel, removeProviderModels } from './sessionModels.js';
 import { asSessionTools, isClearingSessionToolsValue } from './sessionTools.js';
 import {
@@ -194,6 +195,8 @@ export async function saveSelection(input: unknown): Promise<void> {
     await writeConfig(config);
     return old;
   });
+  // the new folder is a preview root at once, not when the cached roots run out
+  if (previous.cwd !== next.cwd) invalidatePreviewRoots();
   await applySelectionChange(previous, next);
 }
 
