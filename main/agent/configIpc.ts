@@ -38,6 +38,7 @@ import {
 } from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
+import { isSessionId } from './sessionAdmin.js';
 import { getSessionModel, removeProviderModels } from './sessionModels.js';
 import { asSessionTools, isClearingSessionToolsValue } from './sessionTools.js';
 import {
@@ -268,11 +269,15 @@ export function saveEmbedding(input: unknown) {
   });
 }
 
+/** Only ids of the framework's form are stored as keys of the per-session files. */
+const INVALID_SESSION_ID = { error: 'invalid sessionId' } as const;
+
 export async function setSessionModelChoice(
   sessionId: unknown,
   pick: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (pick !== null && pick !== undefined) {
     const p = isObject(pick) ? pick : {};
     if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
@@ -290,6 +295,7 @@ export async function setSessionToolsChoice(
   tools: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (isClearingSessionToolsValue(tools)) {
     await setSessionToolsState(sessionId, null);
     return { ok: true };
