@@ -163,6 +163,35 @@ describe('effort and skills of a turn', () => {
     expect(two).toBe('second\n\n<active_skills>release</active_skills>');
   });
 
+  it('a fresh session continued by a send into it with the same skill gets the reminder', async () => {
+    const dir = path.join(getSkillsDir(), 'custom', 'release');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: release\n---\nStep one.');
+    server.script(turn.text('a'), turn.text('b'), turn.text('c'));
+    const { sessionId } = (await env.invoke('agent:send-fresh', 'lane', [], ['release'])) as {
+      sessionId: string;
+    };
+    // the fresh session is idle and not the active one: disposed after its turn
+    await expect.poll(() => hasLive(sessionId)).toBe(false);
+    for (const text of ['again', 'more'])
+      await env.invoke(
+        'agent:send',
+        text,
+        [],
+        ['release'],
+        null,
+        '',
+        null,
+        folder,
+        null,
+        sessionId,
+      );
+    const [fresh, again, more] = chatRequests().map(lastUserText);
+    expect(fresh).toContain('<skill_context>');
+    expect(again).toBe('again\n\n<active_skills>release</active_skills>');
+    expect(more).toBe('more\n\n<active_skills>release</active_skills>');
+  });
+
   it.each([
     ['kanban:t1', true],
     ['channel:feishu:x', true],
