@@ -320,6 +320,21 @@ describe('study and life roads', () => {
     expect(studyStart?.surface).toBe('study');
   });
 
+  it.each([
+    [{ id: 'n_1', title: 'T' }, '"content"'],
+    [{ id: 'n_1', title: 7, content: 'body' }, '"title"'],
+    [{ title: 'T', content: 'body' }, '"id"'],
+    [{ id: 'n_1', title: 'T', content: 'body', selection: ['x'] }, '"selection"'],
+    ['n_1', 'record'],
+  ])(
+    'a study send with the note context %j fails naming %s and sends nothing',
+    async (note, field) => {
+      await expect(env.invoke('agent:study:send', 'hi', [], [], note)).rejects.toThrow(field);
+      expect(chatRequests()).toEqual([]);
+      expect(log.types()).toEqual([]);
+    },
+  );
+
   it('a study prompt for note B while the session is bound to A builds B its own session', async () => {
     server.script(
       turn.held('a-turn'),
