@@ -7,10 +7,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider, type Invoke } from '../support/configureScriptedProvider.js';
-import { pageInvoke } from '../support/pageInvoke.js';
+import { pageInvoke, sendAndWaitForEnd } from '../support/pageInvoke.js';
 import {
   hasChromium,
   launchCore,
@@ -25,22 +24,6 @@ import {
 } from '../support/scriptedModelServer.js';
 
 const TASK = '<task id="t_2026_01_02_abcd1234" title="Book &amp; pack" status="todo" />';
-
-async function sendAndWait(page: Page, text: string): Promise<void> {
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve) => {
-        const off = window.api.agent.onEvent((e) => {
-          if ((e as { type: string }).type === 'agent_end') {
-            off();
-            resolve();
-          }
-        });
-        void window.api.agent.send(t, [], [], null);
-      }),
-    text,
-  );
-}
 
 /** A request with the page's own cookie, its path sent exactly as written. */
 async function rawPageGet(run: RunningCore, route: string): Promise<[number, string]> {
@@ -88,7 +71,7 @@ describe.skipIf(!hasChromium)('channel answers of the real core to inputs from o
       cwd: folder,
     }));
     server.script(turn.text('Booked.'));
-    await sendAndWait(run.main, `Plan the trip\n\n${TASK}`);
+    await sendAndWaitForEnd(run.main, `Plan the trip\n\n${TASK}`);
     await quitCore(run);
     run = await relaunchCore(userData);
     invoke = pageInvoke(run.main);

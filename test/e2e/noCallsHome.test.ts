@@ -2,10 +2,9 @@
 // one work turn, its Chromium asks for no host outside loopback.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
-import { pageInvoke } from '../support/pageInvoke.js';
+import { pageInvoke, sendAndWaitForEnd } from '../support/pageInvoke.js';
 import {
   isLoopbackTarget,
   startRefusingProxy,
@@ -42,20 +41,6 @@ function proxyEnv(url: string): Record<string, string> {
   };
 }
 
-async function agentEnd(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const off = window.api.agent.onEvent((e) => {
-          if ((e as { type: string }).type === 'agent_end') {
-            off();
-            resolve();
-          }
-        });
-      }),
-  );
-}
-
 describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
   let proxy: RefusingProxy;
   let server: ScriptedModelServer;
@@ -80,9 +65,7 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     fs.mkdirSync(folder);
     await configureScriptedProvider(pageInvoke(page), server, { cwd: folder });
     server.script(turn.text('Done.'));
-    const ended = agentEnd(page);
-    await page.evaluate(() => window.api.agent.send('hello', [], [], null));
-    await ended;
+    await sendAndWaitForEnd(page, 'hello');
     server.assertDone();
     await new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
     expect(proxy.seen.filter((t) => !isLoopbackTarget(t))).toEqual([]);
