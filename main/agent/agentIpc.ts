@@ -81,10 +81,23 @@ export const asSessionId = (v: unknown): string | undefined =>
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/**
+ * A study send's note context, or none for null and absent. A record with a field that is
+ * missing or not text fails the request, naming the field, before anything is built or sent.
+ */
 function asNoteContext(v: unknown): NoteContext | undefined {
-  return v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string'
-    ? (v as NoteContext)
-    : undefined;
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('note context must be a record');
+  const note = v as Record<string, unknown>;
+  for (const field of ['id', 'title', 'content']) {
+    if (typeof note[field] !== 'string') throw new Error(`note context: "${field}" must be text`);
+  }
+  for (const field of ['selection', 'cursorAnchor']) {
+    const value = note[field];
+    if (value !== undefined && value !== null && typeof value !== 'string')
+      throw new Error(`note context: "${field}" must be text when given`);
+  }
+  return note as unknown as NoteContext;
 }
 
 // ---- messaging ----

@@ -37,6 +37,8 @@ import {
   resetModelRuntime,
 } from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
+import { invalidatePreviewRoots } from './previewRoots.js';
+import { isSessionId } from './session/sessionAdmin.js';
 import { getSessionModel, removeProviderModels } from './session/sessionModels.js';
 import { asSessionTools, isClearingSessionToolsValue } from './session/sessionTools.js';
 import {
@@ -201,6 +203,8 @@ export async function saveSelection(input: unknown): Promise<void> {
     await writeConfig(config);
     return old;
   });
+  // the new folder is a preview root at once, not when the cached roots run out
+  if (previous.cwd !== next.cwd) invalidatePreviewRoots();
   await applySelectionChange(previous, next);
   announceConfigChange();
 }
@@ -273,11 +277,15 @@ export function saveEmbedding(input: unknown) {
   });
 }
 
+/** Only ids of the framework's form are stored as keys of the per-session files. */
+const INVALID_SESSION_ID = { error: 'invalid sessionId' } as const;
+
 export async function setSessionModelChoice(
   sessionId: unknown,
   pick: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (pick !== null && pick !== undefined) {
     const p = isObject(pick) ? pick : {};
     if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
@@ -295,6 +303,7 @@ export async function setSessionToolsChoice(
   tools: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (isClearingSessionToolsValue(tools)) {
     await setSessionToolsState(sessionId, null);
     return { ok: true };

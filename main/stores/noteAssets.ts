@@ -360,15 +360,21 @@ export async function gcAssets(options: GcOptions = {}): Promise<number> {
 }
 
 let gcTimer: NodeJS.Timeout | null = null;
+let scheduledRun: Promise<unknown> = Promise.resolve();
 
 /** Asks for a collection soon; requests within the delay coalesce into one run. */
 export function scheduleAssetGc(): void {
   if (gcTimer) return;
   gcTimer = setTimeout(() => {
     gcTimer = null;
-    gcAssets().catch(() => {});
+    scheduledRun = gcAssets().catch(() => {});
   }, ASSET_GC_DELAY_MS);
   gcTimer.unref?.();
+}
+
+/** Test hook: settles when the last scheduled collection that started has finished. */
+export function scheduledAssetGcSettled(): Promise<unknown> {
+  return scheduledRun;
 }
 
 /** At quit: runs a requested collection now instead of dropping it with the timer. */

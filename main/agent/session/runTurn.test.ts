@@ -163,6 +163,35 @@ describe('effort and skills of a turn', () => {
     expect(two).toBe('second\n\n<active_skills>release</active_skills>');
   });
 
+  it('a fresh session continued by a send into it with the same skill gets the reminder', async () => {
+    const dir = path.join(getSkillsDir(), 'custom', 'release');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: release\n---\nStep one.');
+    server.script(turn.text('a'), turn.text('b'), turn.text('c'));
+    const { sessionId } = (await env.invoke('agent:send-fresh', 'lane', [], ['release'])) as {
+      sessionId: string;
+    };
+    // the fresh session is idle and not the active one: disposed after its turn
+    await expect.poll(() => hasLive(sessionId)).toBe(false);
+    for (const text of ['again', 'more'])
+      await env.invoke(
+        'agent:send',
+        text,
+        [],
+        ['release'],
+        null,
+        '',
+        null,
+        folder,
+        null,
+        sessionId,
+      );
+    const [fresh, again, more] = chatRequests().map(lastUserText);
+    expect(fresh).toContain('<skill_context>');
+    expect(again).toBe('again\n\n<active_skills>release</active_skills>');
+    expect(more).toBe('more\n\n<active_skills>release</active_skills>');
+  });
+
   it.each([
     ['kanban:t1', true],
     ['channel:feishu:x', true],
@@ -290,6 +319,21 @@ describe('study and life roads', () => {
     );
     expect(studyStart?.surface).toBe('study');
   });
+
+  it.each([
+    [{ id: 'n_1', title: 'T' }, '"content"'],
+    [{ id: 'n_1', title: 7, content: 'body' }, '"title"'],
+    [{ title: 'T', content: 'body' }, '"id"'],
+    [{ id: 'n_1', title: 'T', content: 'body', selection: ['x'] }, '"selection"'],
+    ['n_1', 'record'],
+  ])(
+    'a study send with the note context %j fails naming %s and sends nothing',
+    async (note, field) => {
+      await expect(env.invoke('agent:study:send', 'hi', [], [], note)).rejects.toThrow(field);
+      expect(chatRequests()).toEqual([]);
+      expect(log.types()).toEqual([]);
+    },
+  );
 
   it('a study prompt for note B while the session is bound to A builds B its own session', async () => {
     server.script(

@@ -454,6 +454,11 @@ describe('session rows', () => {
       over: { firstMessage: withTaskContext('', [task('t', 'T'.repeat(50))]) },
       title: 'T'.repeat(40),
     },
+    {
+      name: 'a task block without area leaves the title',
+      over: { firstMessage: 'Plan the trip\n\n<task id="t1" title="Book" status="todo" />' },
+      title: 'Plan the trip',
+    },
     { name: 'an empty message: "New chat"', over: { firstMessage: '' }, title: 'New chat' },
     {
       name: 'drawings leave the title',

@@ -18,6 +18,7 @@ import {
   getActiveSessionId,
   getLive,
   retireIdleSessionsExcept,
+  retiredSkillsOf,
   setActiveSessionId,
   setLive,
   type AgentSurface,
@@ -213,7 +214,7 @@ export async function resumePersistedSession(
       ...(pick ? { model: pick } : {}),
       ...(tools ? { tools } : {}),
     });
-    registerBuilt(session, selection, options.surface ?? 'work', staticTools, []);
+    registerBuilt(session, selection, options.surface ?? 'work', staticTools, retiredSkillsOf(id));
     return session;
   } catch (err) {
     getDefaultLogger().error(options.fail.message, { ...options.fail.meta, error: errMsg(err) });
