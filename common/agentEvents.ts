@@ -188,6 +188,10 @@ export interface AgentEndEvent extends EventBase {
   /** Side-chat and sub-agent ends only. */
   contextWindow?: number;
 }
+/** Providers, their models or the selection changed: pages showing them read them again. */
+export interface ConfigUpdatedEvent extends EventBase {
+  type: 'config_updated';
+}
 export interface WorkspaceFsChangedEvent extends EventBase {
   type: 'workspace_fs_changed';
   root: string;
@@ -237,7 +241,12 @@ export type TurnAgentEvent =
   | AgentEndEvent;
 
 export type AgentEvent =
-  SessionStartedEvent | TurnAgentEvent | WorkspaceFsChangedEvent | BtwEvent | SubagentEvent;
+  | SessionStartedEvent
+  | TurnAgentEvent
+  | WorkspaceFsChangedEvent
+  | ConfigUpdatedEvent
+  | BtwEvent
+  | SubagentEvent;
 
 export type AgentEventType = AgentEvent['type'];
 

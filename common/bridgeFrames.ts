@@ -53,7 +53,8 @@ export function parsePageFrame(text: string): PageToCoreFrame | null {
   }
   if (!isObj(v) || typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
   if (v.t === 'req') {
-    if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id)) return null;
+    // the page numbers its requests from 1; anything else could never be answered right
+    if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id) || v.id < 1) return null;
     return { t: 'req', id: v.id, ch: v.ch, args: v.args };
   }
   if (v.t === 'msg') return { t: 'msg', ch: v.ch, args: v.args };

@@ -257,6 +257,27 @@ describe('readers', () => {
     expect(splitDrawingContext(text)).toEqual({ text: 'see', svgs: [svg] });
   });
 
+  it.each([
+    ['self-closing', 'Ship it\n\n<task id="t9" title="Pack &amp; go" status="done" />', 'done', ''],
+    [
+      'with a due time',
+      'Ship it\n\n<task id="t9" title="Pack &amp; go" status="todo" due="2026-02-01" />',
+      'todo',
+      '2026-02-01',
+    ],
+    [
+      'with a body',
+      'Ship it\n\n<task id="t9" title="Pack &amp; go" status="todo">\nbox\n</task>',
+      'todo',
+      '',
+    ],
+  ])('reads a task element without area (%s) as a work task', (_n, text, status, due) => {
+    expect(splitTaskContext(text)).toEqual({
+      text: 'Ship it',
+      tasks: [{ id: 't9', title: 'Pack & go', status, due, area: 'work' }],
+    });
+  });
+
   it('leaves a task element without id in the text', () => {
     const text = 'x\n\n<task id="" title="T" status="todo" area="work" />';
     expect(splitTaskContext(text)).toEqual({ text, tasks: [] });

@@ -301,8 +301,9 @@ export function commentExcerpt(text: string, max = 60): string {
 
 // ---- readers for the history rebuild ----
 
+// `area` is optional: a block without one is a task of the work area
 const TASK_RE = new RegExp(
-  `<task id="${V}" title="${V}" status="${V}"(?: due="${V}")? area="${V}"(?: />|>\\n([\\s\\S]*?)\\n</task>)`,
+  `<task id="${V}" title="${V}" status="${V}"(?: due="${V}")?(?: area="${V}")?(?: />|>\\n([\\s\\S]*?)\\n</task>)`,
   'g',
 );
 

@@ -415,16 +415,16 @@ describe('the installed menu', () => {
     expect(w.scripts).toEqual(['document.execCommand("copy")', 'document.execCommand("undo")']);
   });
 
-  it('follows page writes of the overrides: reload keys first, then the menu', () => {
+  it('follows page writes of the overrides: reload keys first, then the menu', async () => {
     setup('linux');
     const w = fake.ports.createWindow({ kind: 'main' }) as unknown as FakeWindow;
     installAppMenu();
     const stop = watchShortcutsForMenu();
     w.sent = [];
-    pageStateSet('kestr.other', { newChat: 'Ctrl+Q' });
+    await pageStateSet('kestr.other', { newChat: 'Ctrl+Q' });
     expect(w.sentOn('ui:appMenu:changed')).toEqual([]);
 
-    pageStateSet(SHORTCUTS_STATE_KEY, { newChat: 'Ctrl+Alt+N', reload: null });
+    await pageStateSet(SHORTCUTS_STATE_KEY, { newChat: 'Ctrl+Alt+N', reload: null });
     const pushed = w.sentOn('ui:appMenu:changed');
     expect(pushed).toHaveLength(1);
     const view = pushed[0][0] as AppMenuView;
@@ -438,7 +438,7 @@ describe('the installed menu', () => {
     expect(matchShellKey(view, ev('r', { ctrlKey: true }, 'KeyR'))).toBeNull();
 
     stop();
-    pageStateSet(SHORTCUTS_STATE_KEY, {});
+    await pageStateSet(SHORTCUTS_STATE_KEY, {});
     expect(w.sentOn('ui:appMenu:changed')).toHaveLength(1);
   });
 
@@ -450,7 +450,7 @@ describe('the installed menu', () => {
     expect(currentAppMenuView().reloadKeys).toEqual(['CmdOrCtrl+R', 'f5']);
   });
 
-  it('keeps the old menu with the new reload keys when a rebuild fails', () => {
+  it('keeps the old menu with the new reload keys when a rebuild fails', async () => {
     setup('linux');
     let fail = false;
     resetAppMenuForTest({}, (actions, options) => {
@@ -461,7 +461,7 @@ describe('the installed menu', () => {
     installAppMenu();
     watchShortcutsForMenu();
     fail = true;
-    pageStateSet(SHORTCUTS_STATE_KEY, { newChat: 'Ctrl+Alt+N', reload: null });
+    await pageStateSet(SHORTCUTS_STATE_KEY, { newChat: 'Ctrl+Alt+N', reload: null });
     expect(warnings).toEqual([['[menu] shortcuts-driven rebuild failed', { error: 'boom' }]]);
     const view = w.sentOn('ui:appMenu:changed').at(-1)![0] as AppMenuView;
     expect(view.reloadKeys).toEqual(['F5']);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  APP_STATE_MAX_BYTES,
   APP_STATE_MAX_VALUE_BYTES,
   mainStateGet,
   mainStateSet,
@@ -57,6 +59,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -193,5 +196,124 @@ describe('state:changed pushes', () => {
     onStateSet((k) => void heard.push(k));
     await set('kestr.early', 1);
     expect(heard).toEqual(['kestr.early']);
+  });
+});
+
+describe('caps', () => {
+  it.each([
+    ['a key of 256 characters', 'k'.repeat(256), null],
+    ['a key of 257 characters', 'k'.repeat(257), `invalid app-state key: "${'k'.repeat(199)}…`],
+    ['a key of 5 MB', 'k'.repeat(5_000_000), `invalid app-state key: "${'k'.repeat(199)}…`],
+    ['a 5 MB key of blanks', ' '.repeat(5_000_000), `invalid app-state key: "${' '.repeat(199)}…`],
+  ])('%s', async (_label, key, problem) => {
+    // lengths first: a failure must not print megabytes
+    const short = (text: string | null | undefined) => (text ?? '').length < 300;
+    const found = validateEntry(key, 1);
+    expect(short(found)).toBe(true);
+    expect(found).toBe(problem);
+    if (!problem) return;
+    for (const request of [set(key, 1), get(key)]) {
+      const message = await request.then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      expect(short(message)).toBe(true);
+      expect(message).toBe(problem);
+    }
+    expect(errors).toHaveLength(2);
+    expect(errors.every(short)).toBe(true);
+  });
+
+  it('refuses a write that would take the map past 16 MiB and keeps memory and file as they were', async () => {
+    const big = 'v'.repeat(APP_STATE_MAX_VALUE_BYTES - 2);
+    const keys = Array.from({ length: 40 }, (_, i) => `kestr.big${i}`);
+    const results = await Promise.allSettled(keys.map((k) => set(k, big)));
+    const stored = keys.filter((_, i) => results[i].status === 'fulfilled');
+    const refused = keys.filter((_, i) => results[i].status === 'rejected');
+    expect(stored.length).toBe(31);
+    // the size named is the compact JSON of the map the write would have made
+    const wouldBe = JSON.stringify(
+      Object.fromEntries([...stored, refused[0]].map((k) => [k, big])),
+    ).length;
+    expect(wouldBe).toBeGreaterThan(APP_STATE_MAX_BYTES);
+    expect((results[stored.length] as PromiseRejectedResult).reason.message).toBe(
+      `app-state is full (${wouldBe} bytes, cap 16777216)`,
+    );
+    const onDisk = fs.readFileSync(file, 'utf8');
+    expect(Object.keys(JSON.parse(onDisk))).toEqual(stored);
+    expect(await get(refused[0])).toBeNull();
+    expect(() => mainStateSet('kestr.core', big)).toThrow('app-state is full (');
+    // smaller values still fit, and an overwrite of a stored key needs no room
+    await set('kestr.small', 1);
+    await set(stored[0], 'short');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({
+      'kestr.small': 1,
+      [stored[0]]: 'short',
+    });
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')))).not.toContain(refused[0]);
+  });
+});
+
+describe('concurrent writes', () => {
+  it('shares file writes among a burst, each set on disk when it is answered', async () => {
+    const renames = [vi.spyOn(fsp, 'rename'), vi.spyOn(fs, 'renameSync')];
+    const onDiskWhenAnswered: boolean[] = [];
+    await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        set(`kestr.k${i}`, i).then(() => {
+          const disk = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+          onDiskWhenAnswered.push(disk[`kestr.k${i}`] === i);
+        }),
+      ),
+    );
+    expect(onDiskWhenAnswered).toEqual(Array(200).fill(true));
+    expect(renames[0].mock.calls.length + renames[1].mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('answers state:get from memory before the queued sets, with what is on disk', async () => {
+    await set('kestr.seen', 'before');
+    // a map of some 8 MB makes each write slow
+    const chunk = 'x'.repeat(400_000);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => set(`kestr.pad${i}`, chunk)));
+    const order: string[] = [];
+    const sets = Array.from({ length: 50 }, (_, i) =>
+      set(i === 49 ? 'kestr.seen' : `kestr.burst${i}`, 'after').then(() => void order.push('set')),
+    );
+    const value = await get('kestr.seen');
+    order.push('get');
+    await Promise.all(sets);
+    expect(value).toBe('before');
+    expect(order[0]).toBe('get');
+    expect(await get('kestr.seen')).toBe('after');
+  });
+
+  it('fails exactly the sets of a failed write and leaves memory as it was', async () => {
+    await set('kestr.a', 0);
+    const real = fsp.rename.bind(fsp);
+    let call = 0;
+    vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      if (++call === 2)
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      return real(from, to);
+    });
+    const first = set('kestr.a', 1); // goes out alone
+    const failed = [set('kestr.a', 2), set('kestr.b', 2)]; // share the second write
+    await expect(first).resolves.toBeUndefined();
+    for (const f of failed) await expect(f).rejects.toThrow('ENOSPC');
+    expect(await get('kestr.a')).toBe(1);
+    expect(await get('kestr.b')).toBeNull();
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['app-state.json']);
+    await set('kestr.c', 3);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'kestr.a': 1, 'kestr.c': 3 });
+  });
+
+  it('lets a core write made while a page write is on its way decide the value', async () => {
+    const page = set('kestr.k', 'page');
+    mainStateSet('kestr.k', 'core');
+    await page;
+    expect(await get('kestr.k')).toBe('core');
+    await vi.waitFor(() =>
+      expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ 'kestr.k': 'core' }),
+    );
   });
 });

@@ -1,13 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootMark, flushBootTimeline, resetBootMarksForTest } from './boot.js';
 import { createErrorQueue } from './errorQueue.js';
-import { writeFileAtomic } from './fsAtomic.js';
+import { sweepStaleTemps, writeFileAtomic, writeFileAtomicAsync } from './fsAtomic.js';
 import { handle } from './ipc.js';
 import { createLogger, ROTATE_BYTES, setDefaultLogger, type Logger } from './log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from './platform/ipc.js';
+import { quote } from './quote.js';
 
 let dir: string;
 beforeEach(() => {
@@ -99,6 +101,43 @@ describe('writeFileAtomic', () => {
   it('throws when the folder is missing', () => {
     expect(() => writeFileAtomic(path.join(dir, 'missing', 'a.json'), 'x')).toThrow();
   });
+
+  it.each([
+    ['writeFileAtomic', (t: string) => writeFileAtomic(t, 'new')],
+    ['writeFileAtomicAsync', (t: string) => writeFileAtomicAsync(t, 'new')],
+  ])('%s removes its temp file when the rename fails', async (_name, write) => {
+    // a folder with a file in it cannot be renamed over
+    const target = path.join(dir, 'a.json');
+    fs.mkdirSync(target);
+    fs.writeFileSync(path.join(target, 'inside'), '');
+    await expect(async () => write(target)).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['a.json']);
+  });
+});
+
+describe('stale temp files', () => {
+  let deadPid: number;
+  beforeEach(() => {
+    deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+  });
+
+  const temp = (folder: string, pid: number) => {
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, `x.json.tmp-${pid}-0123456789ab`);
+    fs.writeFileSync(file, 'part');
+    return file;
+  };
+
+  it('removes those of ended processes and keeps those of live ones and other files', async () => {
+    const dead = temp(dir, deadPid);
+    const mine = temp(dir, process.pid);
+    const parent = temp(dir, process.ppid);
+    const below = temp(path.join(dir, 'sub'), deadPid);
+    const lookalike = path.join(dir, `notes.tmp-${deadPid}-zz`);
+    fs.writeFileSync(lookalike, '');
+    expect(await sweepStaleTemps([dir, path.join(dir, 'missing')])).toEqual([dead]);
+    for (const kept of [mine, parent, below, lookalike]) expect(fs.existsSync(kept)).toBe(true);
+  });
 });
 
 describe('handle', () => {
@@ -125,5 +164,16 @@ describe('handle', () => {
     await expect(invokeHandler(sender, 'test:none', [])).rejects.toThrow(
       'no handler for test:none',
     );
+  });
+});
+
+describe('quoted values', () => {
+  it.each([
+    ['a text of 200 characters as it is', 'a'.repeat(200), 'a'.repeat(200)],
+    ['a longer text cut at 200 with …', 'a'.repeat(201), `${'a'.repeat(200)}…`],
+    ['a pair of surrogates never split', `${'a'.repeat(199)}😀b`, `${'a'.repeat(199)}…`],
+    ['a non-text as text', 42, '42'],
+  ])('%s', (_label, value, quoted) => {
+    expect(quote(value)).toBe(quoted);
   });
 });

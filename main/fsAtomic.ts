@@ -1,5 +1,20 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+function tempNameOf(target: string): string {
+  return `${target}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+}
+
+/** A temp file that never became the target must not stay behind. */
+function dropTemp(tmp: string): void {
+  try {
+    fs.rmSync(tmp, { force: true });
+  } catch {
+    // nothing more can be done; the start-up sweep takes it later
+  }
+}
 
 /** Write `data` beside `target` under a unique name, then rename it over the target in one step. */
 export function writeFileAtomic(
@@ -7,9 +22,69 @@ export function writeFileAtomic(
   data: string,
   options: { mode?: number } = {},
 ): void {
-  const tmp = `${target}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-  // the mode is set at creation, so a secret file is never readable by others, not even briefly
-  fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: options.mode });
-  if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
-  fs.renameSync(tmp, target);
+  const tmp = tempNameOf(target);
+  try {
+    // the mode is set at creation, so a secret file is never readable by others, not even briefly
+    fs.writeFileSync(tmp, data, { encoding: 'utf8', mode: options.mode });
+    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    dropTemp(tmp);
+    throw err;
+  }
+}
+
+/** `writeFileAtomic` off the event loop: the same temp name, rename and clean-up. */
+export async function writeFileAtomicAsync(target: string, data: string): Promise<void> {
+  const tmp = tempNameOf(target);
+  try {
+    await fsp.writeFile(tmp, data, 'utf8');
+    await fsp.rename(tmp, target);
+  } catch (err) {
+    dropTemp(tmp);
+    throw err;
+  }
+}
+
+/** `<name>.tmp-<pid>-<hex>`: the temp files of this app's atomic writes. */
+const TEMP_RE = /\.tmp-(\d+)-[0-9a-f]+$/;
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temp files of atomic writes whose writing process is gone, in each of `dirs`
+ * (not below them); those of live processes are kept, they may still be renamed. Returns the
+ * paths removed; missing or unreadable folders are skipped.
+ */
+export async function sweepStaleTemps(dirs: readonly string[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of dirs) {
+    let names: fs.Dirent[];
+    try {
+      names = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of names) {
+      const m = TEMP_RE.exec(entry.name);
+      if (!m || !entry.isFile() || processAlive(Number(m[1]))) continue;
+      const file = path.join(dir, entry.name);
+      try {
+        await fsp.rm(file, { force: true });
+        removed.push(file);
+      } catch {
+        // left for the next start
+      }
+    }
+  }
+  return removed;
 }

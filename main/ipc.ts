@@ -1,4 +1,5 @@
 import { errMsg } from './errMsg.js';
+import { checkArgs, type ArgType } from './ipcArgs.js';
 import { getDefaultLogger } from './log.js';
 import { ipcMain, type IpcSender } from './platform/ipc.js';
 
@@ -26,4 +27,16 @@ export function handle<A extends unknown[], R>(channel: string, fn: Handler<A, R
     channel,
     wrapHandle(channel, fn) as (sender: IpcSender, ...args: unknown[]) => unknown,
   );
+}
+
+/** `handle` that first checks the arguments' types (`checkArgs`); a misfit fails the request. */
+export function handleChecked<A extends unknown[], R>(
+  channel: string,
+  types: readonly ArgType[],
+  fn: Handler<A, R>,
+): void {
+  handle(channel, (sender, ...args: unknown[]) => {
+    checkArgs(channel, args, types);
+    return fn(sender, ...(args as A));
+  });
 }

@@ -53,8 +53,8 @@ import {
   registerFeedIpc,
   registerFeedSnapshotRoute,
   registerReviewIpc,
-  registerReviewPrepareIpc,
 } from './stores/review/index.js';
+import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastToWindows } from './broadcast.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';

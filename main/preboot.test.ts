@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,26 @@ describe('preboot', () => {
     const log = fs.readFileSync(path.join(dir, 'logs', 'app.log'), 'utf8');
     expect(log).toMatch(
       /\[warn\] \[boot\] KESTR_REMOTE_DEBUG set — remote debugging open on 127\.0\.0\.1:9333/,
+    );
+  });
+
+  it('sweeps the temp files of ended runs from the store folders, keeping live ones', async () => {
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const temp = (folder: string, pid: number) => {
+      fs.mkdirSync(path.join(dir, folder), { recursive: true });
+      const file = path.join(dir, folder, `x.json.tmp-${pid}-0123456789ab`);
+      fs.writeFileSync(file, 'part');
+      return file;
+    };
+    const dead = ['state', 'work/tasks', 'study/notes', 'study/review/cards', 'agent'].map((f) =>
+      temp(f, deadPid),
+    );
+    const live = temp('state', process.ppid);
+    await runPreboot({});
+    await vi.waitFor(() => expect(dead.filter((f) => fs.existsSync(f))).toEqual([]));
+    expect(fs.existsSync(live)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'logs', 'app.log'), 'utf8')).toContain(
+      '[boot] removed 5 stale temp file(s) of ended runs',
     );
   });
 

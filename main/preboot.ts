@@ -11,6 +11,7 @@ import { createLogger, getDefaultLogger, setDefaultLogger } from './log.js';
 import { getUserDataDir } from './paths.js';
 import { registerSchemePrivileges } from './platform/schemeRoutes.js';
 import { setGotLock } from './startup/bootState.js';
+import { sweepStoreTemps } from './startup/staleTemps.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { setupThemeBridge } from './theme.js';
 
@@ -57,6 +58,8 @@ export async function runPreboot(env: NodeJS.ProcessEnv = process.env): Promise<
   const queue = createErrorQueue(50);
   setDefaultErrorQueue(queue);
   registerGlobalErrorHandlers(process, logger, (source, err) => queue.push(source, err));
+  // only the instance that holds the lock owns the folders
+  if (gotLock) void sweepStoreTemps(userData);
   registerSchemePrivileges(ALL_SCHEME_PRIVILEGES);
   setupThemeBridge();
   bootMark('preboot');

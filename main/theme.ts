@@ -1,6 +1,7 @@
 import { mainStateGet, mainStateSet } from './appState.js';
 import { broadcastToWindows } from './broadcast.js';
 import { handle } from './ipc.js';
+import { quoteJson } from './quote.js';
 import { allShellWindows } from './startup/shellPorts.js';
 
 export type ThemeSource = 'light' | 'dark' | 'system';
@@ -78,7 +79,7 @@ export function setupThemeBridge(): void {
   applySource(isThemeSource(stored) ? stored : 'system');
   handle('native-theme:query', () => shouldUseDarkColors());
   handle('native-theme:set-source', (_sender, value: unknown) => {
-    if (!isThemeSource(value)) throw new Error(`invalid theme source: ${JSON.stringify(value)}`);
+    if (!isThemeSource(value)) throw new Error(`invalid theme source: ${quoteJson(value)}`);
     applySource(value);
     mainStateSet(THEME_SOURCE_KEY, value);
     broadcastToWindows(NATIVE_THEME_CHANGED, shouldUseDarkColors());

@@ -9,6 +9,10 @@ const missing = [];
 if (!chromium) missing.push('chromium');
 if (!has('rg')) missing.push('ripgrep');
 if (!has('fd') && !has('fdfind')) missing.push('fd-find');
+// The UI offers Chinese; without a CJK font every Chinese text is drawn as boxes.
+const hasCjkFont = () =>
+  spawnSync('sh', ['-c', 'fc-list :lang=zh'], { encoding: 'utf8' }).stdout?.trim().length > 0;
+if (process.platform === 'linux' && !hasCjkFont()) missing.push('fonts-noto-cjk');
 
 if (missing.length) {
   const cmd = `apt-get install -y ${missing.join(' ')}`;

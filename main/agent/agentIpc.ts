@@ -15,11 +15,11 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { liveHistoryOf } from './sessionHistory.js';
+import { liveHistoryOf } from './session/sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { WireImage } from './promptImages.js';
-import type { Effort } from './runTurn.js';
+import type { Effort } from './session/runTurn.js';
 import {
   openLifeSession,
   openSession,
@@ -27,14 +27,16 @@ import {
   resetStudyNote,
   setLiveHistoryBuilder,
   studyActiveNoteOf,
-} from './sessionLifecycle.js';
-import { asSessionTools, type SessionTools } from './sessionTools.js';
+} from './session/sessionLifecycle.js';
+import { createSessionAccess } from './session/sessionAdmin.js';
+import { asSessionTools, type SessionTools } from './session/sessionTools.js';
+import { setSessionAccess } from './sessionAccess.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
 import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
-import { applySelectionChange } from './workingModel.js';
+import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
 
@@ -70,16 +72,29 @@ export const asSessionId = (v: unknown): string | undefined =>
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/**
+ * A study send's note context, or none for null and absent. A record with a field that is
+ * missing or not text fails the request, naming the field, before anything is built or sent.
+ */
 function asNoteContext(v: unknown): NoteContext | undefined {
-  return v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string'
-    ? (v as NoteContext)
-    : undefined;
+  if (v === null || v === undefined) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new Error('note context must be a record');
+  const note = v as Record<string, unknown>;
+  for (const field of ['id', 'title', 'content']) {
+    if (typeof note[field] !== 'string') throw new Error(`note context: "${field}" must be text`);
+  }
+  for (const field of ['selection', 'cursorAnchor']) {
+    const value = note[field];
+    if (value !== undefined && value !== null && typeof value !== 'string')
+      throw new Error(`note context: "${field}" must be text when given`);
+  }
+  return note as unknown as NoteContext;
 }
 
 // ---- messaging ----
 
 // the turn runner, with the session builder and the framework under it, loads with the first turn
-const turns = () => import('./runTurn.js');
+const turns = () => import('./session/runTurn.js');
 
 export function registerMessagingIpc(): void {
   handle(
@@ -216,6 +231,8 @@ const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on
   setLiveHistoryBuilder(liveHistoryOf);
+  // and the tools of every session built from now on reach the real sessions
+  setSessionAccess(createSessionAccess());
   registerMessagingIpc();
   registerSessionsIpc();
   registerConfigIpc();

@@ -67,6 +67,35 @@ describe('providers', () => {
     expect(all.embeddingProviders[0].hasKey).toBe(true);
   });
 
+  it('announces every change of providers or selection to the pages, and no refusal', async () => {
+    const pushed: unknown[] = [];
+    addWindow({
+      id: 78,
+      kind: 'main',
+      isDestroyed: () => false,
+      send: (ch, ...args) => void (ch === 'agent:event' && pushed.push(args[0])),
+    });
+    try {
+      const changes = () => pushed.filter((e) => (e as { type: string }).type === 'config_updated');
+      await env.invoke('agent:config:setProvider', { custom: { name: '' } });
+      expect(changes()).toHaveLength(0);
+      const { providerId } = (await env.invoke('agent:config:setProvider', custom())) as {
+        providerId: string;
+      };
+      expect(changes()).toHaveLength(1);
+      await env.invoke('agent:config:setSelection', { providerId, modelId: 'a', cwd: '' });
+      expect(changes()).toHaveLength(2);
+      await env.invoke('agent:config:removeProvider', providerId);
+      expect(changes()).toEqual([
+        { type: 'config_updated' },
+        { type: 'config_updated' },
+        { type: 'config_updated' },
+      ]);
+    } finally {
+      removeWindow(78);
+    }
+  });
+
   it('keeps the stored key when a save brings an empty one', async () => {
     await env.invoke('agent:config:setProvider', { providerId: 'zai', apiKey: 'z-secret' });
     await env.invoke('agent:config:setProvider', {
@@ -160,31 +189,54 @@ describe('providers', () => {
 });
 
 describe('per-session switches', () => {
+  const s1 = '0190a1b2-c3d4-4e5f-8a9b-0c1d2e3f4a5b';
+  const pick = { providerId: 'zai', modelId: 'm' };
+  const tools = { browserUse: true, computerUse: false };
+  const stored = (file: string) => {
+    const p = path.join(path.dirname(getConfigFile()), file);
+    return fs.existsSync(p) ? Object.keys(JSON.parse(fs.readFileSync(p, 'utf8'))) : [];
+  };
+
   it.each([
     ['agent:config:setSessionModel', ['', null], { error: 'sessionId required' }],
     [
       'agent:config:setSessionModel',
-      ['s1', { providerId: 'zai' }],
+      [s1, { providerId: 'zai' }],
       { error: 'model requires providerId and modelId' },
     ],
-    ['agent:config:setSessionModel', ['s1', { providerId: 'zai', modelId: 'm' }], { ok: true }],
-    ['agent:config:setSessionModel', ['s1', null], { ok: true }],
+    ['agent:config:setSessionModel', [s1, pick], { ok: true }],
+    ['agent:config:setSessionModel', [s1, null], { ok: true }],
     ['agent:config:setSessionTools', [undefined, null], { error: 'sessionId required' }],
     [
       'agent:config:setSessionTools',
-      ['s1', { browserUse: true }],
+      [s1, { browserUse: true }],
       { error: 'tools requires browserUse and computerUse booleans' },
     ],
-    [
-      'agent:config:setSessionTools',
-      ['s1', { browserUse: true, computerUse: false }],
-      { ok: true },
-    ],
+    ['agent:config:setSessionTools', [s1, tools], { ok: true }],
     ['agent:config:getSessionModel', [''], null],
   ])('%s %j → %j', async (channel, args, result) => {
     expect(await env.invoke(channel, ...args)).toEqual(result);
     expect(fileText()).toBeNull();
   });
+
+  it.each(['../..', '/', '/etc/passwd', 's1', `${s1}/..`, ` ${s1}`])(
+    'refuses the id %j for both switches and stores nothing',
+    async (id) => {
+      await env.invoke('agent:config:setSessionModel', s1, pick);
+      await env.invoke('agent:config:setSessionTools', s1, tools);
+      expect(await env.invoke('agent:config:setSessionModel', id, pick)).toEqual({
+        error: 'invalid sessionId',
+      });
+      expect(await env.invoke('agent:config:setSessionTools', id, tools)).toEqual({
+        error: 'invalid sessionId',
+      });
+      expect(await env.invoke('agent:config:setSessionTools', id, null)).toEqual({
+        error: 'invalid sessionId',
+      });
+      expect(stored('session-models.json')).toEqual([s1]);
+      expect(stored('session-tools.json')).toEqual([s1]);
+    },
+  );
 });
 
 describe('embeddings', () => {

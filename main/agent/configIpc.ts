@@ -32,15 +32,17 @@ import type {
 import { gitBranch } from './git/gitCommands.js';
 import { clearEndpointModelsCache } from './models/endpointModels.js';
 import { pickPaths } from './pathPickers.js';
-import { getSessionModel, removeProviderModels } from './sessionModels.js';
-import { asSessionTools, isClearingSessionToolsValue } from './sessionTools.js';
+import { invalidatePreviewRoots } from './previewRoots.js';
+import { isSessionId } from './session/sessionAdmin.js';
+import { getSessionModel, removeProviderModels } from './session/sessionModels.js';
+import { asSessionTools, isClearingSessionToolsValue } from './session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,
   refreshProviderSessions,
   setSessionToolsState,
   setWorkingModel,
-} from './workingModel.js';
+} from './session/workingModel.js';
 
 // model lists and resolution, with the framework under them, load with the first request
 const models = () => import('./models/resolution.js');
@@ -92,6 +94,11 @@ export function embeddingProviderRow(provider: EmbeddingProviderConfig): Embeddi
 
 function hasStoredKey(record: { apiKey: string } | undefined): boolean {
   return !!record && (!!record.apiKey || !!(record as { [UNOPENED_KEY]?: unknown })[UNOPENED_KEY]);
+}
+
+/** Tells every page that providers, models or the selection changed (model chips re-read). */
+function announceConfigChange(): void {
+  broadcastAgentEvent({ type: 'config_updated' });
 }
 
 // ---- handlers (exported for tests and the operations API) ----
@@ -156,6 +163,7 @@ export async function saveProvider(
   (await models()).resetModelRuntime();
   clearEndpointModelsCache(saved.providerId);
   await refreshProviderSessions(saved.providerId);
+  announceConfigChange();
   return saved;
 }
 
@@ -170,6 +178,7 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
   clearEndpointModelsCache(providerId);
   removeProviderModels(providerId);
   await disposeProviderSessions(providerId);
+  announceConfigChange();
 }
 
 export async function saveSelection(input: unknown): Promise<void> {
@@ -192,7 +201,10 @@ export async function saveSelection(input: unknown): Promise<void> {
     await writeConfig(config);
     return old;
   });
+  // the new folder is a preview root at once, not when the cached roots run out
+  if (previous.cwd !== next.cwd) invalidatePreviewRoots();
   await applySelectionChange(previous, next);
+  announceConfigChange();
 }
 
 async function changeEmbeddings<R>(change: (config: AgentConfig) => R | { error: string }) {
@@ -263,11 +275,15 @@ export function saveEmbedding(input: unknown) {
   });
 }
 
+/** Only ids of the framework's form are stored as keys of the per-session files. */
+const INVALID_SESSION_ID = { error: 'invalid sessionId' } as const;
+
 export async function setSessionModelChoice(
   sessionId: unknown,
   pick: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (pick !== null && pick !== undefined) {
     const p = isObject(pick) ? pick : {};
     if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
@@ -285,6 +301,7 @@ export async function setSessionToolsChoice(
   tools: unknown,
 ): Promise<{ ok: true } | { error: string }> {
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
+  if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (isClearingSessionToolsValue(tools)) {
     await setSessionToolsState(sessionId, null);
     return { ok: true };

@@ -12,9 +12,9 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { resetSessionModelsForTest } from './sessionModels.js';
-import { sessionDirFor } from './sessionOps.js';
-import { resetSessionToolsForTest } from './sessionTools.js';
+import { resetSessionModelsForTest } from './session/sessionModels.js';
+import { sessionDirFor } from './session/sessionOps.js';
+import { resetSessionToolsForTest } from './session/sessionTools.js';
 
 const env = useAgentTestEnv();
 

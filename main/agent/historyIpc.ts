@@ -4,7 +4,7 @@
  */
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../ipc.js';
-import type { BtwEffort } from './btw.js';
+import type { BtwEffort } from './session/btw.js';
 import type { ModelPick } from './config/types.js';
 import {
   compactLifeSession,
@@ -12,7 +12,7 @@ import {
   compactStudySession,
   rewindSession,
   undoRewindSession,
-} from './rewind.js';
+} from './session/rewind.js';
 import {
   deleteSessionFile,
   deleteSessionFiles,
@@ -20,7 +20,7 @@ import {
   listStudySessionsFor,
   renamePersistedSession,
   resolveTaskSessions,
-} from './sessionAdmin.js';
+} from './session/sessionAdmin.js';
 
 const asId = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
@@ -50,7 +50,7 @@ export function registerCompactionIpc(): void {
 }
 
 // side chats, with the framework under them, load with the first side-chat request
-const sideChats = () => import('./btw.js');
+const sideChats = () => import('./session/btw.js');
 
 export function registerSideChatIpc(): void {
   // the instance id is passed on unchecked

@@ -9,7 +9,7 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import { buildSession } from './buildSession.js';
+import { buildSession } from './session/buildSession.js';
 import {
   agentEndError,
   buildToolDiff,

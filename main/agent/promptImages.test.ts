@@ -22,7 +22,7 @@ import {
   splitTaskContext,
   type WireImage,
 } from './promptImages.js';
-import { setSessionModel, resetSessionModelsForTest } from './sessionModels.js';
+import { setSessionModel, resetSessionModelsForTest } from './session/sessionModels.js';
 
 function png(width: number, height: number, noise: boolean): WireImage {
   const img = new PNG({ width, height });

@@ -13,7 +13,7 @@ import { getDefaultLogger } from '../log.js';
 import { getAttachmentsDir } from './agentFolders.js';
 import { readConfig } from './config/agentConfig.js';
 import type { AgentConfig, ModelRecord } from './config/types.js';
-import { withSessionModel } from './sessionModels.js';
+import { withSessionModel } from './session/sessionModels.js';
 
 const require = createRequire(import.meta.url);
 

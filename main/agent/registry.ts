@@ -18,6 +18,9 @@ export interface LiveSessionEntry {
 }
 
 const live = new Map<string, LiveSessionEntry>();
+// skills of the last turn of sessions disposed since: a resume goes on from them, so its next
+// turn with the same skills gets the reminder, not the bodies the conversation already holds
+const retiredSkills = new Map<string, string[]>();
 let activeSessionId: string | null = null;
 const liveCallbacks: Array<(id: string) => void> = [];
 
@@ -26,6 +29,7 @@ export function getLive(id: string): LiveSessionEntry | undefined {
 }
 
 export function setLive(id: string, entry: LiveSessionEntry): void {
+  retiredSkills.delete(id);
   live.set(id, entry);
   for (const cb of [...liveCallbacks]) {
     try {
@@ -64,6 +68,11 @@ export function setLiveSkills(id: string, names: string[]): void {
   if (entry) entry.activeSkills = [...names];
 }
 
+/** The skills of the last turn of a session that is not live now (none when unknown). */
+export function retiredSkillsOf(id: string): string[] {
+  return [...(retiredSkills.get(id) ?? [])];
+}
+
 export function onSessionLive(callback: (id: string) => void): void {
   liveCallbacks.push(callback);
 }
@@ -73,6 +82,7 @@ export async function disposeLive(id: string): Promise<void> {
   if (!entry) return;
   // removed first: from here no lookup finds the session
   live.delete(id);
+  if (entry.activeSkills.length) retiredSkills.set(id, [...entry.activeSkills]);
   if (activeSessionId === id) activeSessionId = null;
   const { session } = entry;
   try {
@@ -107,6 +117,7 @@ export async function retireIdleSessionsExcept(keepId: string | null): Promise<v
 /** Empties the registry without shutting sessions down (tests). */
 export function resetRegistryForTest(): void {
   live.clear();
+  retiredSkills.clear();
   activeSessionId = null;
   liveCallbacks.length = 0;
 }

@@ -12,7 +12,6 @@ import { NOTE_ID_RE } from '../stores/datedId.js';
 import { anchorEndIndex } from '../stores/noteInsert.js';
 import { updateNote } from '../stores/noteStore.js';
 import { getStudyBindingsFile } from './agentFolders.js';
-import type { AgentEventLike } from './broadcastAgentEvent.js';
 import { resetTurnFigures } from './tools/turnFigures.js';
 
 export const PLAY_NOTE_ID = '__play_browser__';
@@ -205,6 +204,9 @@ export type NoteUpdater = (
   change: (note: NoteSaveInput) => NoteSaveInput | Promise<NoteSaveInput>,
 ) => Promise<unknown>;
 
+/** An agent event as this module publishes it (the publisher sits above the bindings). */
+type BindingEvent = { type: string; [field: string]: unknown };
+
 const NOTHING_WRITTEN = Symbol('nothing written');
 
 function placeMedia(body: string, entries: UnplacedMedia[]): { body: string; count: number } {
@@ -226,7 +228,7 @@ function placeMedia(body: string, entries: UnplacedMedia[]): { body: string; cou
 
 export async function finalizeUnconfirmedAssets(
   noteId: string,
-  broadcast: (event: AgentEventLike) => void,
+  broadcast: (event: BindingEvent) => void,
   update: NoteUpdater = updateNote,
 ): Promise<void> {
   const entries = unplaced.get(noteId) ?? [];

@@ -20,7 +20,12 @@ import {
 } from '../previews/previewRoots.js';
 import { workspaceGit } from '../previews/workspaceGit.js';
 import { broadcastAgentEvent } from './broadcastAgentEvent.js';
-import { addProject, listProjects, removeProject, type ProjectEntry } from './projects.js';
+import {
+  addProject,
+  listProjects,
+  removeProject,
+  type ProjectEntry,
+} from './workspace/projects.js';
 
 export interface FsEntry {
   rel: string;

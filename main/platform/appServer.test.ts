@@ -196,6 +196,7 @@ describe('remembered port', () => {
       }
     } finally {
       captured.restore();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -210,6 +211,7 @@ describe('remembered port', () => {
       await s.close();
     } finally {
       captured.restore();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

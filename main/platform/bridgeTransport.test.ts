@@ -137,10 +137,12 @@ describe('bridge transport', () => {
     const page = await open(`?w=${win.id}`);
     page.send('not json');
     page.send({ t: 'req', id: 'x', ch: 'state:get', args: [] });
+    for (const id of [0, -3, 1.5]) page.send({ t: 'req', id, ch: 'state:get', args: [] });
     page.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     page.send({ t: 'req', id: 2, ch: 'state:get', args: ['kestr.a'] });
     expect(await page.reply(2)).toMatchObject({ ok: true, value: 'v:kestr.a' });
-    expect(t.logs.filter((l) => l.message.startsWith('[bridge] bad frame'))).toHaveLength(2);
+    expect(t.logs.filter((l) => l.message.startsWith('[bridge] bad frame'))).toHaveLength(5);
+    expect(page.frames).toHaveLength(1);
   });
 
   it('pushes to the window’s page, two values for state:changed', async () => {
@@ -168,6 +170,54 @@ describe('bridge transport', () => {
     await page.close();
     pages.splice(pages.indexOf(page), 1);
     await vi.waitFor(() => expect(getAllWindows()).toHaveLength(before));
+  });
+
+  it('stops reading a page that does not read its replies, then closes it, serving others', async () => {
+    const MB = 'm'.repeat(1024 * 1024);
+    const served: string[] = [];
+    let bigs = 0;
+    ipcMain.handle('test:big', () => {
+      bigs++;
+      return MB;
+    });
+    ipcMain.handle('test:echo', (_s, tag) => {
+      if (typeof tag !== 'string') throw new Error('a tag');
+      served.push(tag);
+      return tag;
+    });
+    const stalled = await open('');
+    const other = await open(`?w=${win.id}`);
+    stalled.ws.pause(); // reads nothing from now on
+    for (let id = 1; id <= 40; id++) stalled.send({ t: 'req', id, ch: 'test:big', args: [] });
+    // 40 MiB of replies cannot all sit in the socket: the core stops reading this page
+    await vi.waitFor(() => expect(bigs).toBe(40));
+    await new Promise((r) => setTimeout(r, 50));
+    stalled.send({ t: 'req', id: 41, ch: 'test:echo', args: ['stalled'] });
+    other.send({ t: 'req', id: 1, ch: 'test:echo', args: ['other'] });
+    expect(await other.reply(1)).toMatchObject({ ok: true, value: 'other' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(served).toEqual(['other']);
+    // once it reads again it is read again
+    stalled.ws.resume();
+    expect(await stalled.reply(41)).toMatchObject({ ok: true, value: 'stalled' });
+    expect(served).toEqual(['other', 'stalled']);
+
+    // pushes keep coming while it reads nothing: past 64 MiB it is closed
+    stalled.ws.pause();
+    const closed = new Promise<number>((r) => stalled.ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 70; i++) broadcastToWindows('test:flood', MB);
+    await vi.waitFor(() =>
+      expect(t.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
+        expect.stringMatching(
+          /^\[bridge\] window \d+ does not read its replies \(\d+ bytes unsent\) — closed$/,
+        ),
+      ]),
+    );
+    other.send({ t: 'req', id: 2, ch: 'test:echo', args: ['still'] });
+    expect(await other.reply(2)).toMatchObject({ ok: true, value: 'still' });
+    stalled.ws.resume();
+    expect(await closed).toBe(1008);
+    pages.splice(pages.indexOf(stalled), 1);
   });
 
   it('drops the reply of a page that went away', async () => {

@@ -28,6 +28,13 @@ function encode(frame: CoreToPageFrame): string {
   return JSON.stringify(frame);
 }
 
+/** Unsent bytes above which a page is not read until its socket drains. */
+export const PAUSE_UNSENT_BYTES = 16 * 1024 * 1024;
+/** Unsent bytes above which a page that does not read is closed. */
+export const CLOSE_UNSENT_BYTES = 64 * 1024 * 1024;
+/** How long a closed page may take to read what is queued before its socket is cut. */
+const CLOSE_GRACE_MS = 5000;
+
 /** Serves the bridge on the app server; returns the function that stops accepting pages. */
 export function attachBridgeTransport(server: Pick<AppServer, 'addWebSocketRoute'>): () => void {
   return server.addWebSocketRoute(BRIDGE_PATH, (ws, _req: http.IncomingMessage, url: URL) =>
@@ -64,6 +71,32 @@ function acceptPage(ws: WebSocket, url: URL): void {
     isDestroyed: () => page.isDestroyed(),
   };
 
+  // Back-pressure: a page that does not read its replies is not read either (so it cannot queue
+  // more work), and one that lets them pile up is closed before it eats the core's memory.
+  let unsent = 0;
+  let paused = false;
+  const transmit = (text: string): void => {
+    const bytes = Buffer.byteLength(text, 'utf8');
+    unsent += bytes;
+    ws.send(text, () => {
+      unsent -= bytes;
+      if (paused && unsent <= PAUSE_UNSENT_BYTES) {
+        paused = false;
+        ws.resume();
+      }
+    });
+    if (unsent > CLOSE_UNSENT_BYTES) {
+      log.warn(
+        `[bridge] window ${page.id} does not read its replies (${unsent} bytes unsent) — closed`,
+      );
+      ws.close(1008, 'replies not read');
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    } else if (!paused && unsent > PAUSE_UNSENT_BYTES) {
+      paused = true;
+      ws.pause();
+    }
+  };
+
   const sendFrame = (frame: CoreToPageFrame): void => {
     // replies to pages that went away are dropped
     if (ws.readyState !== WebSocket.OPEN) return;
@@ -81,7 +114,7 @@ function acceptPage(ws: WebSocket, url: URL): void {
         });
       } else return;
     }
-    ws.send(text);
+    transmit(text);
   };
 
   const removeConnection = addPageConnection(page.id, {

@@ -65,7 +65,11 @@ describe('chromiumArgs', () => {
       appUrl: 'data:text/html,x',
       headless: true,
       remoteDebuggingPort: 9333,
-      switches: [{ name: 'use-mock-keychain' }, { name: 'remote-debugging-port', value: '1' }],
+      switches: [
+        { name: 'use-mock-keychain' },
+        { name: 'remote-debugging-port', value: '1' },
+        { name: 'disable-features', value: 'Translate,OptimizationHints' },
+      ],
     });
     expect(args.slice(0, 2)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/u/chromium']);
     for (const flag of [
@@ -75,6 +79,12 @@ describe('chromiumArgs', () => {
       '--disable-sync',
       '--disable-quic',
       '--no-default-browser-check',
+      '--disable-domain-reliability',
+      '--disable-field-trial-config',
+      '--no-pings',
+      '--allow-browser-signin=false',
+      '--gaia-url=http://127.0.0.1:9/',
+      '--component-updater=url-source=http://127.0.0.1:9/',
       '--headless=new',
       '--remote-debugging-port=9333',
       '--remote-debugging-address=127.0.0.1',
@@ -82,6 +92,10 @@ describe('chromiumArgs', () => {
     ]) {
       expect(args).toContain(flag);
     }
+    // one --disable-features (Chromium reads only the last), the quiet features kept
+    expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
+      '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,Translate',
+    ]);
     // the port switch is only ever passed together with the loopback address
     expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toHaveLength(1);
     expect(args.at(-1)).toBe('--app=data:text/html,x');

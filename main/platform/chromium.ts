@@ -13,6 +13,22 @@ export const CHROMIUM_NAMES = [
   'chrome',
 ];
 
+/**
+ * Features that call home on their own: the autofill server, optimisation hints, network time
+ * and safe-browsing lookups of the pages visited.
+ */
+export const QUIET_DISABLED_FEATURES = [
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'SafeBrowsingHashPrefixRealTimeLookups',
+];
+
+/**
+ * Nothing leaves the machine unless the user asked for it: no first-run or default-browser
+ * prompts, no background fetches, sign-in, autofill server, optimisation hints, network time,
+ * domain reliability reports, field trials or component downloads. Every instance gets them.
+ */
 export const QUIET_FLAGS = [
   '--no-first-run',
   '--disable-background-networking',
@@ -20,6 +36,15 @@ export const QUIET_FLAGS = [
   '--disable-sync',
   '--disable-quic',
   '--no-default-browser-check',
+  '--disable-domain-reliability',
+  '--disable-field-trial-config',
+  '--no-pings',
+  '--allow-browser-signin=false',
+  // Port 9 is on Chromium's list of unsafe ports: these addresses are refused before any
+  // connection, so the accounts check and on-demand component installs go nowhere.
+  '--gaia-url=http://127.0.0.1:9/',
+  '--component-updater=url-source=http://127.0.0.1:9/',
+  `--disable-features=${QUIET_DISABLED_FEATURES.join(',')}`,
 ];
 
 function isExecutable(file: string): boolean {
@@ -96,11 +121,19 @@ export function chromiumArgs(opts: ChromiumLaunchOptions & { headless: boolean }
       '--remote-debugging-address=127.0.0.1',
     );
   }
+  const disabled = [...QUIET_DISABLED_FEATURES];
   for (const s of opts.switches ?? []) {
     // the port switch is handled above, so it always comes with the loopback address
     if (s.name === 'remote-debugging-port' || s.name === 'remote-debugging-address') continue;
+    // Chromium reads only the last --disable-features: more are added to the quiet ones
+    if (s.name === 'disable-features') {
+      for (const f of (s.value ?? '').split(',')) if (f && !disabled.includes(f)) disabled.push(f);
+      continue;
+    }
     args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
   }
+  const at = args.findIndex((a) => a.startsWith('--disable-features='));
+  args[at] = `--disable-features=${disabled.join(',')}`;
   if (opts.appUrl) args.push(`--app=${opts.appUrl}`);
   return args;
 }

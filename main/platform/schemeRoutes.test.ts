@@ -10,12 +10,15 @@ import {
 describe('scheme routes', () => {
   let t: TestServer;
   const seen: Request[] = [];
+  const sent: string[] = [];
   beforeEach(async () => {
     t = await startTestServer();
     seen.length = 0;
+    sent.length = 0;
     registerSchemePrivileges(ALL_SCHEME_PRIVILEGES);
-    registerSchemeHandler('kestr-asset', (req) => {
+    registerSchemeHandler('kestr-asset', (req, address) => {
       seen.push(req);
+      sent.push(address);
       const id = new URL(req.url).host;
       if (id === 'a_pic')
         return new Response('<svg xmlns="http://www.w3.org/2000/svg"/>', {
@@ -45,6 +48,14 @@ describe('scheme routes', () => {
     expect(seen[0].url).toBe('kestr-asset://a_png?v=2');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('routes by the path as sent and hands the handler that address, dot segments kept', async () => {
+    // folded first, this path would leave the asset scheme for the pet scheme
+    const res = await get('/scheme/kestr-asset/a_png/../../kestr-pet/live2d/m.json?v=1');
+    expect(res.status).toBe(200);
+    expect(sent).toEqual(['kestr-asset://a_png/../../kestr-pet/live2d/m.json?v=1']);
+    expect(seen[0].url).toBe('kestr-asset://a_png/kestr-pet/live2d/m.json?v=1');
   });
 
   it('sandboxes active types whatever the handler said', async () => {

@@ -10,7 +10,11 @@ import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { routeToScheme, type SchemePrivilegeRecord } from '../../common/schemes.js';
 
-export type SchemeHandler = (req: Request) => Promise<Response> | Response;
+/**
+ * `sent` is the scheme address as the client sent it: parsing it into the `Request` folds "."
+ * and ".." segments, which a handler may need to see in order to refuse them.
+ */
+export type SchemeHandler = (req: Request, sent: string) => Promise<Response> | Response;
 
 const handlers = new Map<string, SchemeHandler>();
 const privileges = new Map<string, SchemePrivilegeRecord['privileges']>();
@@ -66,6 +70,14 @@ const FORWARDED_HEADERS = [
   'user-agent',
 ];
 
+/** The path of the request target as sent, before URL parsing folds its dot segments. */
+function sentPath(req: http.IncomingMessage, url: URL): string {
+  const target = req.url ?? '';
+  if (!target.startsWith('/')) return url.pathname;
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
 /**
  * Serves one request under the scheme prefix. `sameServerOrigins` are the app server's own
  * origins: the only ones given CORS answers, and only for schemes whose record enables CORS.
@@ -77,7 +89,7 @@ export async function serveSchemeRoute(
   sameServerOrigins: ReadonlySet<string>,
 ): Promise<void> {
   res.setHeader('X-Content-Type-Options', 'nosniff');
-  const address = routeToScheme(url.pathname);
+  const address = routeToScheme(sentPath(req, url));
   const scheme = address ? address.slice(0, address.indexOf(':')) : '';
   const handler = address ? handlers.get(scheme) : undefined;
   if (!address || !handler) {
@@ -115,11 +127,21 @@ export async function serveSchemeRoute(
   }
   const abort = new AbortController();
   res.on('close', () => abort.abort());
+  let request: Request;
+  try {
+    request = new Request(address + url.search, {
+      method: req.method,
+      headers,
+      signal: abort.signal,
+    });
+  } catch {
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Bad request');
+    return;
+  }
   let answer: Response;
   try {
-    answer = await handler(
-      new Request(address + url.search, { method: req.method, headers, signal: abort.signal }),
-    );
+    answer = await handler(request, address + url.search);
   } catch (err) {
     getDefaultLogger().error(`[scheme] ${scheme} handler failed: ${errMsg(err)}`);
     res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

@@ -9,8 +9,8 @@ import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { resolveWithinAny } from './fence.js';
 import { getArtifactsDir, getSessionsDir } from '../agent/agentFolders.js';
-import { listProjects, type ProjectEntry } from '../agent/projects.js';
-import { listAllSessionInfos } from '../agent/sessionListing.js';
+import { listProjects, type ProjectEntry } from '../agent/workspace/projects.js';
+import { listAllSessionInfos } from '../agent/session/sessionListing.js';
 
 export const ROOTS_TTL_MS = 5_000;
 export const GRANT_TTL_MS = 10 * 60_000;

@@ -118,6 +118,13 @@ describe('pet route', () => {
     ['kestr-pet://live2d/epsilon/Epsilon_free.model3.json', 200, '{}'],
     ['kestr-pet://other/epsilon/Epsilon_free.model3.json', 404, 'unknown host'],
     ['kestr-pet://live2d/epsilon/..%2F..%2Fsecret', 400, 'invalid pet asset path'],
+    // the path as sent: folding its dot segments first would make this a request for host "x"
+    ['kestr-pet://live2d/../x', 400, 'invalid pet asset path'],
+    [
+      'kestr-pet://live2d/epsilon/../epsilon/Epsilon_free.model3.json',
+      400,
+      'invalid pet asset path',
+    ],
     ['kestr-pet://live2d/epsilon/a..b.json', 400, 'invalid pet asset path'],
     ['kestr-pet://live2d/', 400, 'invalid pet asset path'],
     ['kestr-pet://live2d/epsilon/none.png', 404, 'pet asset not found'],

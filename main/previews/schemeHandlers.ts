@@ -88,15 +88,22 @@ export async function assetProtocolResponse(req: Request): Promise<Response> {
   }
 }
 
-export async function petProtocolResponse(req: Request): Promise<Response> {
+/** The path of a scheme address as written: `new URL` would fold its ".." segments away. */
+function writtenPath(address: string): string {
+  const rest = address.replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/, '');
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+export async function petProtocolResponse(req: Request, sent = req.url): Promise<Response> {
   let url: URL;
   try {
-    url = new URL(req.url);
+    url = new URL(sent);
   } catch {
     return refuse(400, 'invalid pet asset url');
   }
   if (url.hostname.toLowerCase() !== 'live2d') return refuse(404, 'unknown host');
-  const sub = url.pathname.replace(/^\//, '');
+  const sub = writtenPath(sent).replace(/^\//, '');
   if (!sub || !SAFE_SUBPATH.test(sub) || sub.includes('..'))
     return refuse(400, 'invalid pet asset path');
   const dir = path.resolve(live2dAssetsDir());

@@ -11,8 +11,8 @@ import type {
   GitLogPage,
   GitRepoState,
 } from '../agent/git/gitCommands.js';
-import * as reviewComments from '../agent/reviewComments.js';
-import type { ReviewComment, ReviewCommentInput } from '../agent/reviewComments.js';
+import * as reviewComments from '../agent/workspace/reviewComments.js';
+import type { ReviewComment, ReviewCommentInput } from '../agent/workspace/reviewComments.js';
 
 export type { GitBranchRow, GitChange, GitDiff, GitLogPage, GitRepoState, ReviewComment };
 export type GitOk = { ok: true; warning?: string } | { ok: false; error: string };

@@ -1,4 +1,4 @@
-import { getSkillsDir } from '../agent/skillPrompt.js';
+import { getSkillsDir } from '../agent/session/skillPrompt.js';
 import { writeKestrApiSkillIfMissing } from '../agent/tools/ops/skillDoc.js';
 
 /**

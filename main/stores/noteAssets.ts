@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetImportInput, AssetMeta } from '../../common/records.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
-import { NOTE_ID_RE, ID_RE } from './datedId.js';
+import { quote } from '../quote.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export const ASSET_ID_RE = /^a_[a-z0-9_]+$/;
@@ -57,8 +57,17 @@ const metaPath = (id: string) => path.join(assetsDirPath(), `${id}.meta.json`);
 
 function writeBytesAtomic(target: string, data: Uint8Array | string): void {
   const tmp = `${target}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
-  fs.writeFileSync(tmp, data);
-  fs.renameSync(tmp, target);
+  try {
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the start-up sweep takes it
+    }
+    throw err;
+  }
 }
 
 function metaJson(meta: AssetMeta): string {
@@ -108,7 +117,7 @@ export async function registerLink(input: LinkInput): Promise<AssetMeta> {
   await fsp.mkdir(assetsDirPath(), { recursive: true });
   const url = typeof input?.url === 'string' ? input.url.trim() : '';
   if (!/^https?:\/\//i.test(url)) {
-    throw new Error(`assets:registerLink requires an http(s) url, got: ${String(input?.url)}`);
+    throw new Error(`assets:registerLink requires an http(s) url, got: ${quote(input?.url)}`);
   }
   const meta: AssetMeta = {
     id: newAssetId(),
@@ -179,7 +188,7 @@ export async function resolveAssetFile(id: string): Promise<{ path: string; mime
 /** Puts a version's asset back; only well-formed ids and known extensions reach a path. */
 export function restoreAsset(meta: AssetMeta, bytes: Uint8Array | null | undefined): void {
   if (!meta || typeof meta.id !== 'string' || !ASSET_ID_RE.test(meta.id)) {
-    throw new Error(`Invalid asset id: ${String(meta?.id)}`);
+    throw new Error(`Invalid asset id: ${quote(meta?.id)}`);
   }
   const ext = typeof meta.ext === 'string' ? meta.ext : '';
   if (ext !== '' && !KNOWN_EXTS.has(ext)) throw new Error(`Invalid asset ext: ${ext}`);
@@ -257,17 +266,36 @@ function idsIn(dir: string, re: RegExp): string[] {
 
 class Unreadable extends Error {}
 
+/** A store whose records may name assets: the notes and the tasks install theirs when loaded. */
+export interface AssetReferenceSource {
+  dir(): string;
+  idPattern: RegExp;
+  /** Throws when the record cannot be read. */
+  read(id: string): Promise<{ content: string; coverAssetId?: string }>;
+}
+
+const referenceSources = new Map<'notes' | 'tasks', AssetReferenceSource>();
+
+export function setAssetReferenceSource(
+  store: 'notes' | 'tasks',
+  source: AssetReferenceSource,
+): void {
+  referenceSources.set(store, source);
+}
+
 async function referencedIds(): Promise<Set<string>> {
-  const { readNote, notesDirPath } = await import('./noteStore.js');
-  const { readTask, tasksDirPath } = await import('./taskStore.js');
+  const notes = referenceSources.get('notes');
+  const tasks = referenceSources.get('tasks');
+  // a store that has not said what it holds could still name any asset
+  if (!notes || !tasks) throw new Unreadable();
   const ids = new Set<string>();
   const add = (text: string) => {
     for (const id of scanAssetIds(text)) ids.add(id);
   };
-  for (const noteId of idsIn(notesDirPath(), NOTE_ID_RE)) {
+  for (const noteId of idsIn(notes.dir(), notes.idPattern)) {
     let note;
     try {
-      note = await readNote(noteId);
+      note = await notes.read(noteId);
     } catch {
       throw new Unreadable();
     }
@@ -281,9 +309,9 @@ async function referencedIds(): Promise<Set<string>> {
     throw new Unreadable();
   }
   for (const body of cards) add(body);
-  for (const taskId of idsIn(tasksDirPath(), ID_RE)) {
+  for (const taskId of idsIn(tasks.dir(), tasks.idPattern)) {
     try {
-      add((await readTask(taskId)).content);
+      add((await tasks.read(taskId)).content);
     } catch {
       throw new Unreadable();
     }
@@ -332,15 +360,21 @@ export async function gcAssets(options: GcOptions = {}): Promise<number> {
 }
 
 let gcTimer: NodeJS.Timeout | null = null;
+let scheduledRun: Promise<unknown> = Promise.resolve();
 
 /** Asks for a collection soon; requests within the delay coalesce into one run. */
 export function scheduleAssetGc(): void {
   if (gcTimer) return;
   gcTimer = setTimeout(() => {
     gcTimer = null;
-    gcAssets().catch(() => {});
+    scheduledRun = gcAssets().catch(() => {});
   }, ASSET_GC_DELAY_MS);
   gcTimer.unref?.();
+}
+
+/** Test hook: settles when the last scheduled collection that started has finished. */
+export function scheduledAssetGcSettled(): Promise<unknown> {
+  return scheduledRun;
 }
 
 /** At quit: runs a requested collection now instead of dropping it with the timer. */
@@ -352,7 +386,9 @@ export async function flushAssetGc(): Promise<number> {
 }
 
 export function registerAssetsIpc(): void {
-  handle('notes:assets:import', (_s, input: AssetImportInput) => importAsset(input));
+  handleChecked('notes:assets:import', ['object'], (_s, input: AssetImportInput) =>
+    importAsset(input),
+  );
   handle('notes:assets:list', () => listAssets());
   handle('notes:assets:gc', () => gcAssets());
   handle('notes:assets:read', (_s, id: string) => readAssetDataUrl(id));

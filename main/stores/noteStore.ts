@@ -11,12 +11,12 @@ import {
   type NoteMeta,
   type NoteSaveInput,
 } from '../../common/records.js';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
+import { quote } from '../quote.js';
 import { getAppLocale } from './appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
@@ -27,9 +27,8 @@ import {
   serializeFrontMatter,
 } from './frontMatter.js';
 import { mapLimit } from './mapLimit.js';
-import { firstImageAssetId, scheduleAssetGc } from './noteAssets.js';
+import { firstImageAssetId, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
 import { boardPreview, buildPreview, previewLabelsFor, type PreviewLabels } from './notePreview.js';
-import { deleteNoteVersions, scheduleVersionCommit } from './noteVersions.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export { NOTE_ID_RE } from './datedId.js';
@@ -38,6 +37,19 @@ export const WAIT_SAVES_MAX_ROUNDS = 50;
 
 export function notesDirPath(): string {
   return path.join(getUserDataDir(), 'study', 'notes');
+}
+
+/** Who hears of every note written and deleted: the version history, once it has loaded. */
+export interface NoteWriteListener {
+  written(id: string): void;
+  deleted(id: string): Promise<void>;
+}
+
+const NO_LISTENER: NoteWriteListener = { written: () => {}, deleted: async () => {} };
+let writeListener: NoteWriteListener = NO_LISTENER;
+
+export function setNoteWriteListener(next: NoteWriteListener | null): void {
+  writeListener = next ?? NO_LISTENER;
 }
 
 let labels: PreviewLabels | null = null;
@@ -52,7 +64,7 @@ export function resetPreviewLabels(): void {
 
 function checkId(id: unknown): string {
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id))
-    throw new Error(`Invalid note id: ${String(id)}`);
+    throw new Error(`Invalid note id: ${quote(id)}`);
   return id;
 }
 
@@ -180,7 +192,7 @@ export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
     content: typeof input.content === 'string' ? input.content : '',
   });
   writeFileAtomic(noteFile(note.id), serializeNote(note, undefined));
-  scheduleVersionCommit(note.id);
+  writeListener.written(note.id);
   return note;
 }
 
@@ -270,7 +282,7 @@ async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
   });
   await fsp.mkdir(notesDirPath(), { recursive: true });
   writeFileAtomic(noteFile(id), serializeNote(note, boardCover));
-  scheduleVersionCommit(id);
+  writeListener.written(id);
   try {
     await memoryTransition(id, stored?.memory ?? false, memory);
   } catch (err) {
@@ -342,12 +354,7 @@ export async function deleteNote(id: string): Promise<void> {
     // cards are retired on their next sweep
   }
   scheduleAssetGc();
-  await deleteNoteVersions(id);
-}
-
-/** What start-up passes as `onBoardSaved`: the pages reload their note lists. */
-export function publishNotesUpdated(): void {
-  broadcastAgentEvent({ type: 'notes_updated' });
+  await writeListener.deleted(id);
 }
 
 export interface NotesIpcOptions {
@@ -357,12 +364,15 @@ export interface NotesIpcOptions {
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
   handle('notes:list', () => listNotes());
   handle('notes:read', (_s, id: string) => readNote(id));
-  handle('notes:create', (_s, input: NoteCreateInput) => createNote(input));
-  handle('notes:save', async (_s, input: NoteSaveInput) => {
+  handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => createNote(input));
+  handleChecked('notes:save', ['object'], async (_s, input: NoteSaveInput) => {
     const row = await saveNote(input);
     if (row.kind === 'board') options.onBoardSaved?.();
     return row;
   });
-  handle('notes:delete', (_s, id: string) => deleteNote(id));
+  handleChecked('notes:delete', ['text'], (_s, id: string) => deleteNote(id));
   handle('notes:board-references', (_s, id: string) => findBoardReferences(id));
 }
+
+// the asset collection keeps every asset a note still names
+setAssetReferenceSource('notes', { dir: notesDirPath, idPattern: NOTE_ID_RE, read: readNote });

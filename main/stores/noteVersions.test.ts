@@ -4,7 +4,7 @@ import path from 'node:path';
 import git from 'isomorphic-git';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../paths.js';
-import { assetsDirPath, getAsset, importAsset } from './noteAssets.js';
+import { assetsDirPath, getAsset, importAsset, scheduledAssetGcSettled } from './noteAssets.js';
 import { createNote, deleteNote, readNote, saveNote } from './noteStore.js';
 import {
   COMMIT_DEBOUNCE_MS,
@@ -22,9 +22,11 @@ beforeEach(() => {
   setUserDataDir(dir);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
-afterEach(() => {
+afterEach(async () => {
   cancelPendingVersionCommits();
   vi.useRealTimers();
+  // a collection that a deletion started would otherwise write into the removed folder
+  await scheduledAssetGcSettled();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,12 +12,19 @@ import {
   type NoteVersionDetail,
 } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
+import { quote } from '../quote.js';
 import { NOTE_ID_RE } from './datedId.js';
 import { bodyOf, parseFrontMatter, scalarText, serializeFrontMatter } from './frontMatter.js';
 import { ASSET_ID_RE, assetsDirPath, restoreAsset, scanAssetIds } from './noteAssets.js';
-import { normalizeNoteTitle, readNote, saveNote, waitForNoteSaves } from './noteStore.js';
+import {
+  normalizeNoteTitle,
+  readNote,
+  saveNote,
+  setNoteWriteListener,
+  waitForNoteSaves,
+} from './noteStore.js';
 
 export const COMMIT_DEBOUNCE_MS = 1500;
 export const MAX_VERSIONS = 500;
@@ -234,9 +241,9 @@ async function readVersion(
   versionId: string,
 ): Promise<{ detail: NoteVersionDetail; dir: string; oid: string }> {
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id))
-    throw new Error(`Invalid note id: ${String(id)}`);
+    throw new Error(`Invalid note id: ${quote(id)}`);
   if (typeof versionId !== 'string' || !SHA_RE.test(versionId)) {
-    throw new Error(`Invalid version id: ${String(versionId)}`);
+    throw new Error(`Invalid version id: ${quote(versionId)}`);
   }
   await flushVersionCommit(id);
   if (!hasRepo(id)) throw new Error('no-versions');
@@ -322,5 +329,10 @@ export async function restoreNoteVersion(id: string, versionId: string): Promise
 export function registerVersionsIpc(): void {
   handle('notes:versions:list', (_s, id: string) => listNoteVersions(id));
   handle('notes:versions:read', (_s, id: string, v: string) => readNoteVersion(id, v));
-  handle('notes:versions:restore', (_s, id: string, v: string) => restoreNoteVersion(id, v));
+  handleChecked('notes:versions:restore', ['text', 'text'], (_s, id: string, v: string) =>
+    restoreNoteVersion(id, v),
+  );
 }
+
+// every note written gets its version, every note deleted loses its history
+setNoteWriteListener({ written: scheduleVersionCommit, deleted: deleteNoteVersions });

@@ -9,8 +9,9 @@ import {
   type TaskSaveInput,
 } from '../../common/records.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
+import { handle, handleChecked } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
+import { quote } from '../quote.js';
 import { getAppLocale } from './appLocale.js';
 import { datedId, ID_RE } from './datedId.js';
 import {
@@ -21,6 +22,7 @@ import {
   serializeFrontMatter,
 } from './frontMatter.js';
 import { mapLimit } from './mapLimit.js';
+import { scanAssetIds, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
 
 export { ID_RE } from './datedId.js';
 
@@ -31,7 +33,7 @@ export function tasksDirPath(): string {
 }
 
 function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID_RE.test(id)) throw new Error(`Invalid task id: ${String(id)}`);
+  if (typeof id !== 'string' || !ID_RE.test(id)) throw new Error(`Invalid task id: ${quote(id)}`);
   return id;
 }
 
@@ -48,7 +50,7 @@ function coerceProject(value: unknown): string | undefined {
 }
 
 function normalizeTitle(title: unknown): string {
-  if (typeof title !== 'string') throw new Error(`Invalid task title: ${String(title)}`);
+  if (typeof title !== 'string') throw new Error(`Invalid task title: ${quote(title)}`);
   const t = title.trim();
   if (t) return t;
   return getAppLocale().toLowerCase().startsWith('zh') ? '无标题' : 'Untitled';
@@ -59,7 +61,7 @@ const DUE_RE =
 
 /** ISO-8601 date (midnight UTC) or date-time (local time without an offset) as UTC text. */
 export function normalizeDue(value: unknown): string {
-  const fail = () => new Error(`Invalid due date: ${String(value)}`);
+  const fail = () => new Error(`Invalid due date: ${quote(value)}`);
   if (typeof value !== 'string') throw fail();
   const text = value.trim();
   const m = DUE_RE.exec(text);
@@ -199,12 +201,11 @@ async function readStored(id: string): Promise<Task | null> {
 }
 
 async function referencesAsset(text: string): Promise<boolean> {
-  const { scanAssetIds } = await import('./noteAssets.js');
   return scanAssetIds(text).size > 0;
 }
 
 function requestAssetGc(): void {
-  import('./noteAssets.js').then((m) => m.scheduleAssetGc()).catch(() => {});
+  scheduleAssetGc();
 }
 
 export async function saveTask(input: TaskSaveInput): Promise<void> {
@@ -296,10 +297,15 @@ export async function setTaskRank(id: string, rank: number | null): Promise<Task
 export function registerTaskIpc(): void {
   handle('tasks:list', () => listTasks());
   handle('tasks:read', (_s, id: string) => readTask(id));
-  handle('tasks:create', (_s, input: TaskCreateInput) => createTask(input));
-  handle('tasks:save', async (_s, input: TaskSaveInput) => {
+  handleChecked('tasks:create', ['object'], (_s, input: TaskCreateInput) => createTask(input));
+  handleChecked('tasks:save', ['object'], async (_s, input: TaskSaveInput) => {
     await saveTask(input);
   });
-  handle('tasks:delete', (_s, id: string) => deleteTask(id));
-  handle('tasks:setRank', (_s, id: string, rank: number | null) => setTaskRank(id, rank));
+  handleChecked('tasks:delete', ['text'], (_s, id: string) => deleteTask(id));
+  handleChecked('tasks:setRank', ['text', 'number|null'], (_s, id: string, rank: number | null) =>
+    setTaskRank(id, rank),
+  );
 }
+
+// the asset collection keeps every asset a task still names
+setAssetReferenceSource('tasks', { dir: tasksDirPath, idPattern: ID_RE, read: readTask });

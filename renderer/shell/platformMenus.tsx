@@ -290,6 +290,9 @@ export function FilePickerHost() {
   );
 }
 
+/** The menu bar's element while it is drawn, for views that keep their own texts clear of it. */
+export const appMenuBarRef: { current: HTMLDivElement | null } = { current: null };
+
 /** The application menu bar from the core's menu; pressing it never takes focus from the page. */
 export function AppMenuBar() {
   const { t } = useTranslation();
@@ -336,6 +339,9 @@ export function AppMenuBar() {
   };
   return (
     <div
+      ref={(el) => {
+        appMenuBarRef.current = el;
+      }}
       className="kestr-app-menu"
       role="menubar"
       aria-label={t('common.appMenu')}

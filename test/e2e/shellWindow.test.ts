@@ -87,6 +87,9 @@ describe.skipIf(!hasChromium)('CDP over the pipe (real Chromium)', () => {
       );
       h.child.kill('SIGKILL');
       await expect(pending).rejects.toThrow(/Chromium exited/);
+      // killed, Chromium leaves the folder of its singleton socket in the temp folder
+      const socket = fs.readlinkSync(path.join(profile, 'SingletonSocket'));
+      fs.rmSync(path.dirname(socket), { recursive: true, force: true });
     } finally {
       await h.stop();
     }

@@ -97,9 +97,10 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     await other.waitForFunction(() => !!(globalThis as any).api);
     await other.evaluate(() => {
       (globalThis as any).__changes = [];
-      (globalThis as any).api.state.onChanged((k: string, v: unknown) =>
-        (globalThis as any).__changes.push([k, v]),
-      );
+      // the app page writes its own keys while it starts; only this test's keys count
+      (globalThis as any).api.state.onChanged((k: string, v: unknown) => {
+        if (k.startsWith('kestr.e2e.')) (globalThis as any).__changes.push([k, v]);
+      });
     });
 
     const got = await appPage.evaluate(async () => {

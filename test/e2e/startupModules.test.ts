@@ -19,7 +19,7 @@ const PACKAGES: Record<string, RegExp> = {
   'agent framework': /\/node_modules\/(@mariozechner\/pi-[^/]+|typebox)\//,
   'document readers': /\/node_modules\/(exceljs|mammoth|jszip)\//,
   'git library': /\/node_modules\/isomorphic-git\//,
-  terminal: /\/node_modules\/node-pty\//,
+  terminal: /\/node_modules\/(@lydell\/)?node-pty[^/]*\//,
   'image codecs': /\/node_modules\/(pngjs|jpeg-js)\//,
 };
 

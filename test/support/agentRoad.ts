@@ -14,13 +14,13 @@ import { registerMessagingIpc, registerSessionsIpc } from '../../main/agent/agen
 import type { AgentSelection } from '../../main/agent/config/types.js';
 import { resetLifeChatsForTest } from '../../main/agent/lifeChats.js';
 import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/agent/registry.js';
-import { resetFreshBuildChainForTest } from '../../main/agent/runTurn.js';
-import { resetSessionLifecycleForTest } from '../../main/agent/sessionLifecycle.js';
-import { resetSessionModelsForTest } from '../../main/agent/sessionModels.js';
-import { resetSessionToolsForTest } from '../../main/agent/sessionTools.js';
+import { resetFreshBuildChainForTest } from '../../main/agent/session/runTurn.js';
+import { resetSessionLifecycleForTest } from '../../main/agent/session/sessionLifecycle.js';
+import { resetSessionModelsForTest } from '../../main/agent/session/sessionModels.js';
+import { resetSessionToolsForTest } from '../../main/agent/session/sessionTools.js';
 import { resetStudyBindingsForTest } from '../../main/agent/studyBindings.js';
 import { resetAskUserForTest } from '../../main/agent/tools/askUser.js';
-import { resetCardStateForTest } from '../../main/agent/turnCards.js';
+import { resetCardStateForTest } from '../../main/agent/session/turnCards.js';
 import type { AgentTestEnv } from './agentTestEnv.js';
 import { configureScriptedProvider } from './configureScriptedProvider.js';
 import { startScriptedModelServer, type ScriptedModelServer } from './scriptedModelServer.js';

@@ -97,6 +97,7 @@ export async function launchCookie(server: AppServer): Promise<string> {
   return set.split(';')[0];
 }
 
+/** A server in `dir`, or in a temp folder of its own that `close()` removes. */
 export async function startTestServer(dir?: string): Promise<TestServer> {
   const root = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-server-'));
   const captured = captureLogs();
@@ -114,6 +115,7 @@ export async function startTestServer(dir?: string): Promise<TestServer> {
     async close() {
       await server.close();
       captured.restore();
+      if (!dir) fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }

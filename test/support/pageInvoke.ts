@@ -24,3 +24,28 @@ export function pageInvoke(page: Page): Invoke {
     );
   };
 }
+
+/** Sends a work prompt through the page's `api` and settles at the end of its turn. */
+export function sendAndWaitForEnd(page: Page, text: string): Promise<void> {
+  return page.evaluate(
+    (t) =>
+      new Promise<void>((resolve) => {
+        const { agent } = (globalThis as unknown as { api: PageAgentApi }).api;
+        const off = agent.onEvent((e) => {
+          if (e.type === 'agent_end') {
+            off();
+            resolve();
+          }
+        });
+        void agent.send(t, [], [], null);
+      }),
+    text,
+  );
+}
+
+interface PageAgentApi {
+  agent: {
+    onEvent(fn: (e: { type: string }) => void): () => void;
+    send(text: string, images: unknown[], skills: string[], effort: null): Promise<unknown>;
+  };
+}

@@ -276,6 +276,9 @@ describe('discarding', () => {
       ['staged.txt', true],
       ['loose.txt', true],
       ['../x', false],
+      // committed and unchanged, or not there at all: nothing to discard
+      ['b.txt', false],
+      ['missing.txt', false],
     ] as const) {
       expect(await gitDiscardFile(dir, p)).toBe(want);
     }
@@ -283,6 +286,20 @@ describe('discarding', () => {
     expect(fs.existsSync(path.join(dir, 'staged.txt'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'loose.txt'))).toBe(false);
     expect(await gitChanges(dir)).toEqual([]);
+  });
+
+  it('knows the changes of a working folder below the repository root', async () => {
+    const dir = repo();
+    write(dir, 'pkg/c.txt', 'c\n');
+    sh(dir, 'add', 'pkg');
+    sh(dir, 'commit', '-q', '-m', 'pkg');
+    write(dir, 'pkg/c.txt', 'changed\n');
+    const pkg = path.join(dir, 'pkg');
+    expect(await gitDiscardFiles(pkg, ['c.txt', 'a.txt'])).toEqual({
+      done: ['c.txt'],
+      failed: ['a.txt'],
+    });
+    expect(fs.readFileSync(path.join(pkg, 'c.txt'), 'utf8')).toBe('c\n');
   });
 
   it('discards many in buckets; a failing batch falls back path by path', async () => {
@@ -537,11 +554,16 @@ describe('outside input never steers git', () => {
   it('takes an option-looking path or a pattern as a file name after "--"', async () => {
     const dir = repo();
     write(dir, 'keep.txt', 'untracked, must survive\n');
-    expect(await gitDiscardFile(dir, '--output=x')).toBe(true);
-    expect(await gitDiscardFiles(dir, ['*', ':(top)'])).toEqual({
-      done: ['*', ':(top)'],
-      failed: [],
+    // none of these names is a changed file: nothing is discarded, and none is reported done
+    expect(await gitDiscardFile(dir, '--output=x')).toBe(false);
+    expect(await gitDiscardFiles(dir, ['*', ':(top)', '-f'])).toEqual({
+      done: [],
+      failed: ['*', ':(top)', '-f'],
     });
+    // a file really named "*" is that file, not every file
+    write(dir, '*', 'star\n');
+    expect(await gitDiscardFiles(dir, ['*'])).toEqual({ done: ['*'], failed: [] });
+    expect(fs.existsSync(path.join(dir, '*'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'keep.txt'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'x'))).toBe(false);
     expect(await gitFileDiff(dir, '--output=x')).toBeNull();

@@ -364,10 +364,39 @@ export async function gitFileDiff(
 
 // ---- discarding --------------------------------------------------------------------------------
 
+/**
+ * The paths among `paths` (relative to `cwd`) that git lists as changed: staged, unstaged or
+ * untracked, both sides of a rename. Anything else has nothing to discard.
+ */
+async function changedAmong(cwd: string, paths: string[]): Promise<Set<string>> {
+  // status names paths from the repository root; the callers' paths are relative to `cwd`
+  const prefix = (await git(cwd, ['rev-parse', '--show-prefix'])).stdout.trim();
+  const listed = new Set<string>();
+  for (const batch of batches(paths)) {
+    const out = await git(cwd, [
+      'status',
+      '--porcelain=v1',
+      '-z',
+      '--untracked-files=all',
+      '--',
+      ...batch,
+    ]);
+    const fields = out.stdout.split('\0');
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i];
+      if (!f) continue;
+      listed.add(f.slice(3));
+      if (/[RC]/.test(f.slice(0, 2)) && fields[i + 1]) listed.add(fields[++i]);
+    }
+  }
+  return new Set(paths.filter((p) => listed.has(prefix + p)));
+}
+
 export async function gitDiscardFile(cwd: string, filePath: unknown): Promise<boolean> {
   const p = fenceRelPath(filePath);
   if (!p) return false;
   try {
+    if (!(await changedAmong(cwd, [p])).has(p)) return false;
     if (await gitOk(cwd, ['cat-file', '-e', `HEAD:${p}`])) {
       await git(cwd, ['checkout', 'HEAD', '--', p]);
     } else if ((await git(cwd, ['ls-files', '--', p])).stdout.trim()) {
@@ -408,9 +437,18 @@ export async function gitDiscardFiles(cwd: string, paths: unknown): Promise<GitD
   const failed: string[] = [];
   if (!fenced.length) return { done, failed };
 
+  let changed: Set<string>;
+  try {
+    changed = await changedAmong(cwd, fenced);
+  } catch {
+    return { done, failed: fenced };
+  }
+  // a path without changes is answered as not discarded, and no git run touches it
+  failed.push(...fenced.filter((p) => !changed.has(p)));
+  const wanted = fenced.filter((p) => changed.has(p));
   const inHead = new Set<string>();
   const inIndex = new Set<string>();
-  for (const batch of batches(fenced)) {
+  for (const batch of batches(wanted)) {
     const [head, index] = await Promise.all([
       listedZ(cwd, ['ls-tree', '-r', 'HEAD', '--name-only', '-z', '--', ...batch]),
       listedZ(cwd, ['ls-files', '-z', '--', ...batch]),
@@ -418,9 +456,9 @@ export async function gitDiscardFiles(cwd: string, paths: unknown): Promise<GitD
     for (const p of head) inHead.add(p);
     for (const p of index) inIndex.add(p);
   }
-  const checkout = fenced.filter((p) => inHead.has(p));
-  const remove = fenced.filter((p) => !inHead.has(p) && inIndex.has(p));
-  const clean = fenced.filter((p) => !inHead.has(p) && !inIndex.has(p));
+  const checkout = wanted.filter((p) => inHead.has(p));
+  const remove = wanted.filter((p) => !inHead.has(p) && inIndex.has(p));
+  const clean = wanted.filter((p) => !inHead.has(p) && !inIndex.has(p));
 
   const buckets: Array<[string[], string[]]> = [
     [checkout, ['checkout', 'HEAD', '--']],

@@ -11,7 +11,7 @@ import {
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
 import { addWindow, removeWindow } from '../../platform/windowRegistry.js';
-import { buildSession, SESSION_TOOL_TABLE } from '../buildSession.js';
+import { buildSession, SESSION_TOOL_TABLE } from '../session/buildSession.js';
 import type { AgentSelection } from '../config/types.js';
 import { registerAskUserIpc, resetAskUserForTest } from './askUser.js';
 

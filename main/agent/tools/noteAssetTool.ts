@@ -6,7 +6,7 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { errMsg } from '../../errMsg.js';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
-import { artifacts } from '../artifacts.js';
+import { artifacts } from '../artifacts/artifacts.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { getStudyContext, registerUnconfirmedAsset } from '../studyBindings.js';
 import type { ToolResult } from './conventions.js';

@@ -6,7 +6,7 @@
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { Type } from '@mariozechner/pi-ai';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
-import { artifacts } from '../artifacts.js';
+import { artifacts } from '../artifacts/artifacts.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { registerUnconfirmedAsset } from '../studyBindings.js';
 import type { ToolResult } from './conventions.js';

@@ -1,5 +1,5 @@
 /** Agent SVG into the note asset store: always through the sanitiser first. */
-import { artifacts } from '../artifacts.js';
+import { artifacts } from '../artifacts/artifacts.js';
 
 export const SVG_EMPTY_AFTER_SANITIZE = 'svg sanitized to nothing (malformed markup?)';
 

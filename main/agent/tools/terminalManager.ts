@@ -17,7 +17,7 @@ export const TERMINAL_NAME = 'xterm-256color';
 export const TERMINAL_COLS = 80;
 export const TERMINAL_ROWS = 24;
 
-/** What the manager needs of a pseudo-terminal (the shape node-pty gives). */
+/** What the manager needs of a pseudo-terminal (the shape the pty library gives). */
 export interface PtyLike {
   readonly pid: number;
   write(data: string): void;
@@ -48,7 +48,7 @@ let ptySpawn: PtySpawn | null = null;
 export function loadPtySpawn(): PtySpawn {
   if (!ptySpawn) {
     const require = createRequire(import.meta.url);
-    const lib = require('node-pty') as { spawn: PtySpawn };
+    const lib = require('@lydell/node-pty') as { spawn: PtySpawn };
     ptySpawn = (file, args, options) => lib.spawn(file, args, options);
   }
   return ptySpawn;

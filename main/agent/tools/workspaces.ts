@@ -3,10 +3,9 @@ import path from 'node:path';
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { getUserDataDir } from '../../paths.js';
-import { getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
+import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
 import { readConfig } from '../config/agentConfig.js';
-import { listProjects } from '../projects.js';
-import { listAllSessionInfos } from '../sessionListing.js';
+import { listProjects } from '../workspace/projects.js';
 import { textResult, type AnyToolDefinition } from './conventions.js';
 
 export interface WorkspaceSummary {
@@ -135,7 +134,8 @@ export interface KnownWorkspaceSources {
 }
 
 export const DEFAULT_WORKSPACE_SOURCES: KnownWorkspaceSources = {
-  sessionInfos: () => listAllSessionInfos(getSessionsDir()),
+  // the session builder passes the real listing
+  sessionInfos: async () => [],
   studyCwd: getStudyCwd,
   lifeCwd: getLifeCwd,
   channelWorkspacesDir: () => channelWorkspacesDir(),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeTags, type NoteMeta } from '../../../common/records.js';
 import { writeFileAtomic } from '../../fsAtomic.js';
+import { quote } from '../../quote.js';
 import { datedId } from '../datedId.js';
 import { bodyOf, parseFrontMatter, readTime, serializeFrontMatter } from '../frontMatter.js';
 import { mapLimit } from '../mapLimit.js';
@@ -37,7 +38,7 @@ export interface NoteSelectionInput {
 
 function checkCardId(id: unknown): string {
   if (typeof id !== 'string' || !REVIEW_CARD_ID_RE.test(id))
-    throw new Error(`Invalid review card id: ${String(id)}`);
+    throw new Error(`Invalid review card id: ${quote(id)}`);
   return id;
 }
 
@@ -190,7 +191,7 @@ export async function createCards(seeds: CardSeed[]): Promise<ReviewCardMeta[]> 
 export async function recordOutcome(id: string, outcome: ReviewOutcome): Promise<ReviewCardMeta> {
   checkCardId(id);
   if (outcome !== 'remembered' && outcome !== 'forgot') {
-    throw new Error(`Invalid review outcome: ${String(outcome)}`);
+    throw new Error(`Invalid review outcome: ${quote(outcome)}`);
   }
   const now = new Date();
   const card = changeCard(id, (c) => {

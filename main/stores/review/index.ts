@@ -1,6 +1,6 @@
-// What start-up and the other stores use of review cards, preparation and the feed.
+// What start-up and the other stores use of review cards and the feed (their preparation by a
+// model is the agent's: agent/review/prepare).
 export { registerReviewIpc, installReviewHooks, REVIEW_UPDATED } from './reviewIpc.js';
-export { registerReviewPrepareIpc } from './prepareIpc.js';
 export { registerFeedIpc } from './feedIpc.js';
 export { registerFeedSnapshotRoute } from './feedSnapshotRoute.js';
 export { createLowWatermarkWaker } from './waker.js';

@@ -1,4 +1,4 @@
-import { handle } from '../../ipc.js';
+import { handle, handleChecked } from '../../ipc.js';
 import { setReviewHooks } from '../reviewHooks.js';
 import {
   createFromNoteSelection,
@@ -50,12 +50,16 @@ export function registerReviewIpc(deps: { emit: Emit }): void {
   handle('review:cards', () => listCards());
   handle('review:read', (_s, id: string) => readCard(id));
   handle('review:queue', () => todayQueue());
-  handle('review:outcome', async (_s, id: string, outcome: ReviewOutcome) => {
-    const meta = await recordOutcome(id, outcome);
-    deps.emit(REVIEW_UPDATED, { cardId: meta.id } satisfies ReviewUpdatedEvent);
-    return meta;
-  });
-  handle('review:createFromSelection', async (_s, input: NoteSelectionInput) => {
+  handleChecked(
+    'review:outcome',
+    ['text', 'text'],
+    async (_s, id: string, outcome: ReviewOutcome) => {
+      const meta = await recordOutcome(id, outcome);
+      deps.emit(REVIEW_UPDATED, { cardId: meta.id } satisfies ReviewUpdatedEvent);
+      return meta;
+    },
+  );
+  handleChecked('review:createFromSelection', ['object'], async (_s, input: NoteSelectionInput) => {
     const meta = await createFromNoteSelection(input);
     if (meta) {
       deps.emit(REVIEW_UPDATED, {

@@ -72,6 +72,7 @@ import {
   ModelPickerMenu,
   saveEffortPref,
   ToolToggles,
+  useConfigVersion,
   WORK_EFFORT_KEY,
   type Effort,
 } from './modelControls.js';
@@ -279,6 +280,7 @@ export function AgentComposer(props: AgentComposerProps) {
     };
   }, [effortKey]);
 
+  const configVersion = useConfigVersion();
   useEffect(() => {
     let alive = true;
     const getAll = getApi()?.agent?.config?.getAll;
@@ -292,7 +294,7 @@ export function AgentComposer(props: AgentComposerProps) {
     return () => {
       alive = false;
     };
-  }, []);
+  }, [configVersion]);
 
   // The branch chip re-reads when a turn ends, and once at start while idle.
   const prevStreaming = useRef<boolean | null>(null);

@@ -28,9 +28,17 @@ export interface RewindDialogProps {
   target: RewindTarget | null | undefined;
   onClose: () => void;
   onConfirm: (options: RewindOptions) => Promise<{ ok: boolean; error?: string }>;
+  /** A turn of the chat runs now: the dialog says a rewind cannot happen meanwhile. */
+  streaming?: boolean;
 }
 
-export function RewindDialog({ open, target, onClose, onConfirm }: RewindDialogProps) {
+export function RewindDialog({
+  open,
+  target,
+  onClose,
+  onConfirm,
+  streaming = false,
+}: RewindDialogProps) {
   const { t } = useTranslation();
   const [summarize, setSummarize] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -95,7 +103,7 @@ export function RewindDialog({ open, target, onClose, onConfirm }: RewindDialogP
       />
       <span>{t(`agent.rewind.${key}`)}</span>
       <span className="kestr-rewind-scope-desc">{t(`agent.rewind.${key}Desc`)}</span>
-      {!enabled && <span className="kestr-badge">{t('agent.rewind.comingSoon')}</span>}
+      {!enabled && <span className="kestr-rewind-badge">{t('agent.rewind.comingSoon')}</span>}
     </label>
   );
 
@@ -141,7 +149,7 @@ export function RewindDialog({ open, target, onClose, onConfirm }: RewindDialogP
           <span>{t('agent.rewind.summarize')}</span>
         </label>
         <div className="kestr-rewind-note">{t('agent.rewind.noteApp')}</div>
-        <div className="kestr-rewind-note">{t('agent.rewind.noteStreaming')}</div>
+        {streaming && <div className="kestr-rewind-note">{t('agent.rewind.noteStreaming')}</div>}
         {error && (
           <div role="alert" className="kestr-rewind-error">
             {error}

@@ -118,6 +118,21 @@ describe('model menu', () => {
     expect(fake.callsOf('agent.config.refreshModels')).toEqual([['a']]);
   });
 
+  it('reads providers and models again when the core announces a configuration change', async () => {
+    fake.respond('agent.config.getAll', () => config([]));
+    fake.respond('agent.config.listModels', (id: 'a') => models[id]);
+    render(<MenuHost selection={{ providerId: 'a', modelId: 'm1' }} />);
+    await flush();
+    expect(screen.getByTestId('model-chip').textContent).toContain('m1');
+    fake.respond('agent.config.getAll', () => config(['a']));
+    await act(async () => fake.push('agent.onEvent', { type: 'text_delta', delta: 'x' } as never));
+    await flush();
+    expect(screen.getByTestId('model-chip').textContent).toContain('m1');
+    await act(async () => fake.push('agent.onEvent', { type: 'config_updated' }));
+    await flush();
+    expect(screen.getByTestId('model-chip').textContent).toContain('Model One');
+  });
+
   it('no provider: the note; a failed read logs', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fake.fail('agent.config.getAll');

@@ -56,6 +56,20 @@ export interface ModelSelection {
   modelId?: string;
 }
 
+/** Goes up by one on every configuration change the core announces (providers, models, selection). */
+export function useConfigVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const sub = getApi()?.agent?.onEvent;
+    if (!sub) return;
+    const off = sub((event) => {
+      if (event.type === 'config_updated') setVersion((v) => v + 1);
+    });
+    return typeof off === 'function' ? off : undefined;
+  }, []);
+  return version;
+}
+
 const sameModels = (a: readonly ModelInfo[], b: readonly ModelInfo[]) =>
   a.length === b.length && a.every((m, i) => m.id === b[i].id && m.name === b[i].name);
 
@@ -68,23 +82,32 @@ export function useModelLists(open: boolean) {
   const underWay = useRef(new Set<string>());
   const lastAuto = useRef(new Map<string, number>());
   const alive = useRef(true);
+  const version = useConfigVersion();
 
   useEffect(() => {
     alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Read at the start and again after every configuration change; a later read wins.
+  useEffect(() => {
+    let current = true;
     const getAll = getApi()?.agent?.config?.getAll;
     if (getAll)
       getAll().then(
         (cfg) => {
-          if (!alive.current) return;
+          if (!current || !alive.current) return;
           setProviders((cfg?.providers ?? []).map((p) => p.providerId));
           setLabels(cfg?.labels ?? {});
         },
         (err) => console.warn('[agent.config.getAll]', err),
       );
     return () => {
-      alive.current = false;
+      current = false;
     };
-  }, []);
+  }, [version]);
 
   useEffect(() => {
     if (!providers.length) return;

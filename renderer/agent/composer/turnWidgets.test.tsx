@@ -218,6 +218,18 @@ describe('rewind dialog', () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it('says a rewind waits for a running turn only while one runs; badges sit in their rows', () => {
+    const note = translate('agent.rewind.noteStreaming');
+    const props = { open: true, target, onClose: () => {}, onConfirm: vi.fn() };
+    const { rerender } = render(<RewindDialog {...props} />);
+    expect(screen.getByRole('dialog').textContent).not.toContain(note);
+    rerender(<RewindDialog {...props} streaming />);
+    expect(screen.getByRole('dialog').textContent).toContain(note);
+    const soon = screen.getAllByText(translate('agent.rewind.comingSoon'));
+    expect(soon.map((b) => b.closest('.kestr-rewind-scope.is-disabled'))).not.toContain(null);
+    expect(document.querySelector('.kestr-badge')).toBeNull();
+  });
+
   it('a thrown failure shows the generic text with its message', async () => {
     const onConfirm = vi.fn().mockRejectedValue(new Error('kaput'));
     render(<RewindDialog open target={target} onClose={() => {}} onConfirm={onConfirm} />);

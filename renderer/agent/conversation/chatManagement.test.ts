@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../common/agentEvents.js';
+import type { ChatMessage } from '../../../common/chat.js';
 import { conversationApiOver } from '../../test/agentEventFixtures.js';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import {
@@ -107,6 +108,43 @@ describe('select, open and rewind', () => {
     fake.respond('agent.sessions.rewindUndo', () => ({ ok: false, error: 'NOT_FOUND' }));
     expect(await store.undoRewind('leaf')).toEqual({ ok: false, error: 'NOT_FOUND' });
     expect(store.canRewind()).toBe(true);
+  });
+
+  it('keeps the statistics rows of the turns a rewind leaves in place', async () => {
+    const { fake, store } = rig();
+    const stats = (ms: number) => ({ ms, input: ms, output: 0, total: ms });
+    const live: ChatMessage[] = [
+      { id: 'u1', entryId: 'e1', role: 'user', text: 'one' },
+      { id: 'a1', role: 'assistant', text: '', blocks: [], stats: stats(100) },
+      { id: 'u2', entryId: 'e2', role: 'user', text: 'two' },
+      { id: 'a2', role: 'assistant', text: '', blocks: [], stats: stats(200) },
+      { id: 'u3', entryId: 'e3', role: 'user', text: 'three' },
+      { id: 'a3', role: 'assistant', text: '', blocks: [], stats: stats(300) },
+    ];
+    fake.respond('agent.sessions.list', () => [{ id: 'S1', title: 'T', modifiedAt: 5 }]);
+    fake.respond('agent.sessions.open', () => ({ messages: live }));
+    store.openPersisted('S1');
+    await vi.waitFor(() => expect(chats(store)[0].messages).toHaveLength(6));
+    // The rebuilt branch: ids of the core, no statistics, a rewind marker at its end.
+    const rebuilt: ChatMessage[] = [
+      { id: 'e1', entryId: 'e1', role: 'user', text: 'one' },
+      { id: 'x1', role: 'assistant', text: '', blocks: [{ kind: 'text', text: 'a' }] },
+      { id: 'e2', entryId: 'e2', role: 'user', text: 'two' },
+      { id: 'x2', role: 'assistant', text: '', blocks: [{ kind: 'text', text: 'b' }] },
+      { id: 'x3', role: 'assistant', text: '', blocks: [{ kind: 'text', text: 'c' }] },
+      { id: 'r', role: 'assistant', text: '', blocks: [{ kind: 'rewind', action: 'rewind' }] },
+    ] as ChatMessage[];
+    fake.respond('agent.sessions.rewind', () => ({ ok: true, messages: rebuilt }));
+    await store.rewindTo('e3');
+    const after = store.getState().sessions.find((c) => c.runeId === 'S1')!.messages;
+    expect(after.map((m) => m.stats?.ms)).toEqual([
+      undefined,
+      100,
+      undefined,
+      undefined,
+      200,
+      undefined,
+    ]);
   });
 
   it('an adapter without rewinding gives UNSUPPORTED', async () => {

@@ -1,5 +1,6 @@
 /** Making, switching, opening, rewinding, renaming and deleting chats, and the active chat's picks. */
 import type { ModelPick, SessionTools } from '../../../common/agentEvents.js';
+import type { ChatMessage, TurnStats } from '../../../common/chat.js';
 import { newSession, type ChatSession } from './records.js';
 import {
   activeChatOf,
@@ -40,6 +41,37 @@ export interface ChatManagement {
 }
 
 const isOpenDraft = (c: ChatSession): boolean => !c.runeId && c.messages.length === 0;
+
+const isMarker = (m: ChatMessage): boolean =>
+  m.blocks?.length === 1 && (m.blocks[0].kind === 'rewind' || m.blocks[0].kind === 'rewindSummary');
+
+/**
+ * A rebuilt history carries no turn statistics: each turn that stays (the same user entry)
+ * keeps the statistics its last assistant message had before.
+ */
+export function keepTurnStats(before: ChatMessage[], after: ChatMessage[]): ChatMessage[] {
+  const statsOf = new Map<string, TurnStats>();
+  let entry: string | undefined;
+  for (const m of before) {
+    if (m.role === 'user') entry = m.entryId;
+    else if (entry && m.stats) statsOf.set(entry, m.stats);
+  }
+  if (!statsOf.size) return after;
+  const lastOfTurn = new Map<string, number>();
+  entry = undefined;
+  after.forEach((m, i) => {
+    if (m.role === 'user') entry = m.entryId;
+    else if (entry && !isMarker(m)) lastOfTurn.set(entry, i);
+  });
+  let out = after;
+  for (const [id, i] of lastOfTurn) {
+    const stats = statsOf.get(id);
+    if (!stats || after[i].stats) continue;
+    if (out === after) out = [...after];
+    out[i] = { ...after[i], stats };
+  }
+  return out;
+}
 
 export function createChatManagement(core: StoreCore): ChatManagement {
   const active = () => activeChatOf(core.state);
@@ -155,7 +187,7 @@ export function createChatManagement(core: StoreCore): ChatManagement {
     if (!run) return { ok: false, error: 'UNSUPPORTED' };
     const result = await run(chat.runeId);
     if (result?.ok && Array.isArray(result.messages)) {
-      const messages = result.messages;
+      const messages = keepTurnStats(chatOf(core, chat.id)?.messages ?? [], result.messages);
       core.turns.delete(chat.id);
       core.turnEndErrors.delete(chat.id);
       updateChat(core, chat.id, (c) => ({

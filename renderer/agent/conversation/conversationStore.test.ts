@@ -744,8 +744,8 @@ describe('init and loading', () => {
     await Promise.all([r.store.init(), r.store.init()]);
     expect(r.fake.callsOf('agent.sessions.list')).toHaveLength(1);
     const s = r.store.getState();
-    expect(s.sessions.map((c) => c.id).slice(0, 2)).toEqual(['rune_new', 'rune_old']);
-    expect(s.sessions).toHaveLength(3);
+    // The start's own untouched empty chat gives way to the restored ones.
+    expect(s.sessions.map((c) => c.id)).toEqual(['rune_new', 'rune_old']);
     expect(s.activeId).toBe('rune_new');
     expect(s.cwd).toBe('/n');
     expect(r.fake.callsOf('agent.sessions.open')).toEqual([['new', true, '/n']]);
@@ -753,6 +753,18 @@ describe('init and loading', () => {
     expect(s.sessions[1]).toMatchObject({ pendingAsk: { askId: 'k' }, createdAt: 10 });
     expect(s.sessions[1].model).toBeUndefined();
     expect(localStorage.getItem('kestr.agent.sessionModel.old')).toBeNull();
+  });
+
+  it("keeps the start's own chat once it holds a prompt", async () => {
+    const r = rig();
+    const list = deferred<unknown>();
+    r.fake.respond('agent.sessions.list', () => list.promise);
+    const init = r.store.init();
+    const firstId = r.store.getState().activeId;
+    void r.store.send('typed before the list came');
+    list.resolve(rows);
+    await init;
+    expect(r.store.getState().sessions.map((c) => c.id)).toContain(firstId);
   });
 
   it('goes on after a failed first history load', async () => {

@@ -169,10 +169,13 @@ export function createConversationStore(
       const restored = [...fresh]
         .sort((a, b) => (b.modifiedAt ?? 0) - (a.modifiedAt ?? 0))
         .map((row) => restoredChat(core, row));
-      patchState(core, { sessions: [...restored, ...core.state.sessions] });
       if (core.restoreSelection) {
         const chosen = restored[0];
-        patchState(core, { activeId: chosen.id });
+        // The start's own empty chat, still untouched, would linger as a stray "New chat" row.
+        const kept = core.state.sessions.filter(
+          (c) => !(c.id === first.id && !c.runeId && !c.messages.length && !c.streaming),
+        );
+        patchState(core, { sessions: [...restored, ...kept], activeId: chosen.id });
         try {
           await loadChat(core, chosen.id);
         } catch {
@@ -180,6 +183,8 @@ export function createConversationStore(
         }
         const cwd = chatOf(core, chosen.id)?.cwd;
         if (cwd) patchState(core, { cwd });
+      } else {
+        patchState(core, { sessions: [...restored, ...core.state.sessions] });
       }
     }
     try {

@@ -249,7 +249,7 @@ export function ChangesCardView({
     const paths = pending;
     const ok = await confirm({
       title: t('agent.changes.discardAllTitle'),
-      message: t('agent.changes.discardAllConfirm', { n: paths.length }),
+      message: t('agent.changes.discardAllConfirm', { n: paths.length, count: paths.length }),
       tone: 'danger',
       confirmLabel: t('agent.changes.discardAll'),
     });
@@ -269,7 +269,10 @@ export function ChangesCardView({
           failed = paths;
         }
         addDiscarded(done);
-        if (failed.length) setError(t('agent.changes.batchDiscardFailed', { n: failed.length }));
+        if (failed.length)
+          setError(
+            t('agent.changes.batchDiscardFailed', { n: failed.length, count: failed.length }),
+          );
       } else {
         const done: string[] = [];
         let stopped = false;
@@ -332,7 +335,7 @@ export function ChangesCardView({
         <span aria-hidden="true">⎇</span>
         <span className="changes-card__title">{t('agent.changes.cardTitle')}</span>
         <span className="changes-card__count">
-          {t('agent.changes.fileCount', { n: files.length })}
+          {t('agent.changes.fileCount', { n: files.length, count: files.length })}
         </span>
         <span className="changes-card__actions">
           {allMerged && committed > 0 && (

@@ -1,6 +1,6 @@
 /** A finished file-showing tool call: the file's name, its chips and, for images, the image. */
 import { Check, CircleAlert, Copy, FileText, Image as ImageIcon, LoaderCircle } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../shell/services/toast.js';
 import { getApi } from '../../shell/services/bridge.js';
@@ -13,6 +13,7 @@ import {
   isSvgDataUrl,
   RASTER_UPSAMPLE,
   SVG_UPSAMPLE,
+  svgIntrinsicSize,
 } from './raster.js';
 
 export const MAX_INLINE_IMG_HEIGHT = 400;
@@ -35,6 +36,21 @@ export function instreamPreviewKind(path: string): 'image' | undefined {
 }
 
 type CopyKind = 'source' | 'image';
+
+/**
+ * The drawn width of an SVG picture: its own size (attributes, else the view box), narrowed so
+ * its height stays within the card's cap. Without one the browser's 300 × 150 guess would stand.
+ */
+export function svgDrawWidth(dataUrl: string): number | undefined {
+  let size: { width: number; height: number } | null = null;
+  try {
+    size = svgIntrinsicSize(dataUrlToText(dataUrl));
+  } catch {
+    return undefined;
+  }
+  if (!size) return undefined;
+  return Math.min(size.width, (MAX_INLINE_IMG_HEIGHT * size.width) / size.height);
+}
 
 const nextFrame = () =>
   new Promise<void>((resolve) =>
@@ -101,6 +117,10 @@ export function FilePreviewCard({
   };
 
   const svg = !!dataUrl && isSvgDataUrl(dataUrl);
+  const drawWidth = useMemo(
+    () => (dataUrl && svg ? svgDrawWidth(dataUrl) : undefined),
+    [dataUrl, svg],
+  );
   const name = caption || path.slice(path.lastIndexOf('/') + 1) || path;
 
   async function copySource() {
@@ -230,7 +250,7 @@ export function FilePreviewCard({
               src={dataUrl}
               alt={name}
               draggable={false}
-              style={{ maxHeight: MAX_INLINE_IMG_HEIGHT, maxWidth: '100%' }}
+              style={{ maxHeight: MAX_INLINE_IMG_HEIGHT, maxWidth: '100%', width: drawWidth }}
             />
           ) : (
             <LoaderCircle size={16} className="agent-spin" aria-hidden data-mark="loading" />

@@ -171,10 +171,10 @@ describe('a recorded turn replayed through the work store', () => {
       store.flushDeltas();
     });
     expect(document.querySelector('.agent-caret')).toBeNull();
-    expect(screen.getByText(/^1 steps · \d+ms$/)).toBeTruthy();
+    expect(screen.getByText(/^1 step · \d+ms$/)).toBeTruthy();
     expect(document.querySelector('.agent-tool-row')).toBeNull();
     expect(document.querySelector('.agent-turn-stats')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /1 steps/ }));
+    fireEvent.click(screen.getByRole('button', { name: /1 step\b/ }));
     const row = document.querySelector('.agent-tool-row[data-tool="read"]')!;
     expect(row.textContent).toContain('Read a file');
     expect(row.textContent).toContain('a.txt');

@@ -4,7 +4,7 @@ import { useState, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { ToastProvider } from '../../shell/services/toast.js';
-import { FilePreviewCard, instreamPreviewKind } from './FilePreviewCard.js';
+import { FilePreviewCard, instreamPreviewKind, svgDrawWidth } from './FilePreviewCard.js';
 import { clampPan, ImageViewer, LightboxStageContext, RESET, wheelZoom } from './ImageViewer.js';
 import * as raster from './raster.js';
 
@@ -37,6 +37,14 @@ describe('raster helpers', () => {
     ['<svg>', null],
     ['<div width="1" height="1">', null],
   ])('svgIntrinsicSize(%j)', (svg, size) => expect(svgIntrinsicSize(svg)).toEqual(size));
+
+  const svgUrl = (svg: string) => `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  it.each([
+    ['its own size', '<svg width="320" height="180"/>', 320],
+    ['the view box without a size', '<svg viewBox="0 0 640 360"/>', 640],
+    ['a tall picture narrowed to the height cap', '<svg viewBox="0 0 800 1000"/>', 320],
+    ['no size at all', '<svg/>', undefined],
+  ])('an SVG card draws %s', (_n, svg, width) => expect(svgDrawWidth(svgUrl(svg))).toBe(width));
 
   it.each([
     ['SVG 300x150 at 2x', 300, 150, 2, 600, 300],

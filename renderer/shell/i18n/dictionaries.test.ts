@@ -86,9 +86,16 @@ describe('the two dictionaries', () => {
     }
   });
 
-  it('have exactly the four plural pairs, the same text in both Chinese forms', () => {
+  it('have exactly these plural pairs, the same text in both Chinese forms', () => {
     const pairs = [...enFlat.keys()].filter((p) => p.endsWith('_other')).map((p) => p.slice(0, -6));
     expect(pairs).toEqual([
+      'agent.changes.fileCount',
+      'agent.changes.discardAllConfirm',
+      'agent.changes.batchDiscardFailed',
+      'agent.processFold',
+      'agent.processFoldTimed',
+      'agent.pluginPicker.skillCount',
+      'agent.pluginPicker.mcpCount',
       'work.tasks.date.overdueDays',
       'work.tasks.date.inDays',
       'work.tasks.search.resultsCount',

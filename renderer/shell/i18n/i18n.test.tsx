@@ -113,6 +113,20 @@ describe('lookup', () => {
     expect(mod.translate('work.tasks.date.overdueDays', { count })).toBe(text);
   });
 
+  it.each([
+    ['en', 'agent.processFold', { count: 1 }, '1 step'],
+    ['en', 'agent.processFold', { count: 3 }, '3 steps'],
+    ['en', 'agent.processFoldTimed', { count: 1, ms: '2s' }, '1 step · 2s'],
+    ['en', 'agent.changes.fileCount', { n: 1, count: 1 }, '1 file'],
+    ['en', 'agent.changes.fileCount', { n: 4, count: 4 }, '4 files'],
+    ['en', 'agent.pluginPicker.skillCount', { count: 1 }, '1 skill'],
+    ['zh', 'agent.processFold', { count: 1 }, '1 个步骤'],
+    ['zh', 'agent.processFold', { count: 3 }, '3 个步骤'],
+  ])('counted text in %s: %s %o', async (lang, key, values, text) => {
+    const { mod } = await boot(lang === 'zh' ? 'zh-CN' : 'en-US');
+    expect(mod.translate(key, values)).toBe(text);
+  });
+
   it('uses the bare text for every count when there is no twin, and inserts values unescaped', async () => {
     const { mod } = await boot('en-US');
     expect(mod.translate('inbox.unreadCount', { count: 1 })).toBe('1 unread');

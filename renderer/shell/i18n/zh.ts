@@ -143,6 +143,7 @@ export const zh: SameTree<typeof en> = {
     changes: {
       cardTitle: '改动的文件',
       fileCount: '{{n}} 个文件',
+      fileCount_other: '{{n}} 个文件',
       merged: '已不再待处理',
       mergedShort: '不再待处理',
       discarded: '已丢弃',
@@ -153,7 +154,9 @@ export const zh: SameTree<typeof en> = {
       discardAll: '全部丢弃',
       discardAllTitle: '丢弃此卡片所有待处理的改动',
       discardAllConfirm: '丢弃 {{n}} 个文件的改动？此操作无法撤销。',
+      discardAllConfirm_other: '丢弃 {{n}} 个文件的改动？此操作无法撤销。',
       batchDiscardFailed: '有 {{n}} 个文件未能丢弃',
+      batchDiscardFailed_other: '有 {{n}} 个文件未能丢弃',
       commit: '提交',
       commitTitle: '提交此卡片中待处理的文件',
       commitPlaceholder: '提交说明',
@@ -245,7 +248,9 @@ export const zh: SameTree<typeof en> = {
       errGeneric: '回退失败：{{error}}',
     },
     processFold: '{{count}} 个步骤',
+    processFold_other: '{{count}} 个步骤',
     processFoldTimed: '{{count}} 个步骤 · {{ms}}',
+    processFoldTimed_other: '{{count}} 个步骤 · {{ms}}',
     turnStats: '{{ms}} · {{tokens}} tokens',
     turnContext: '上下文 {{pct}}%（{{tokens}}）',
     errors: {
@@ -559,7 +564,9 @@ export const zh: SameTree<typeof en> = {
       disabled: '已停用',
       empty: '尚未安装插件',
       skillCount: '{{count}} 个技能',
+      skillCount_other: '{{count}} 个技能',
       mcpCount: '{{count}} 个 MCP 服务',
+      mcpCount_other: '{{count}} 个 MCP 服务',
     },
     whiteboard: {
       title: '白板',

@@ -2,12 +2,14 @@
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../../errMsg.js';
+import type { SessionAccess } from '../../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../conventions.js';
 import {
   allKestrOps,
   formatOpResult,
   KestrOpError,
   type OpArgs,
+  type OpContext,
   type OpDefinition,
 } from './registry.js';
 
@@ -15,6 +17,8 @@ export interface KestrToolDeps {
   cwd: () => string;
   sessionId: () => string;
   ops?: () => readonly OpDefinition[];
+  /** The builder's session access; without it the session ops answer through the op services. */
+  sessions?: SessionAccess;
 }
 
 export const KESTR_TOOL_DESCRIPTION =
@@ -55,7 +59,8 @@ export function createKestrTool(deps: KestrToolDeps): AnyToolDefinition {
           { ok: false, op: name },
         );
       }
-      const ctx = { cwd: deps.cwd(), sessionId: deps.sessionId() };
+      const ctx: OpContext = { cwd: deps.cwd(), sessionId: deps.sessionId() };
+      if (deps.sessions) ctx.sessions = deps.sessions;
       try {
         const result = await def.handler(args, ctx);
         return textResult(formatOpResult(result), { ok: true, op: def.op });

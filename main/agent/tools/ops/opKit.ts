@@ -1,11 +1,21 @@
 /** What every op table shares: the op record, its context, the expected-failure error and the argument readers. */
+import type { SessionAccess } from '../../sessionAccess.js';
+
 export type OpArgs = Record<string, unknown>;
+
+/** What the session ops use of the app's sessions. */
+export type OpSessions = Pick<
+  SessionAccess,
+  'listSessions' | 'renameSession' | 'isSessionId' | 'findSessionPath' | 'deleteSession'
+>;
 
 export interface OpContext {
   /** The calling session's working folder, read at call time. */
   cwd: string;
   /** The calling session's id; "" while it has none yet. */
   sessionId: string;
+  /** The sessions as the session builder gave them to the tool; absent for a tool made bare. */
+  sessions?: OpSessions;
 }
 
 export interface OpDefinition {

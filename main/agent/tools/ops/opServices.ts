@@ -38,9 +38,8 @@ import {
   type ReviewComment,
   type ReviewCommentInput,
   type ReviewCommentPatch,
-} from '../../reviewComments.js';
-import type { SessionScope } from '../../sessionAdmin.js';
-import type { SessionMeta } from '../../sessionHistory.js';
+} from '../../workspace/reviewComments.js';
+import { NO_SESSIONS } from '../../sessionAccess.js';
 import {
   emptyChannelsConfig,
   emptyNotifyStore,
@@ -49,94 +48,28 @@ import {
   noPlugins,
   videoPauseStandIn,
 } from './standIns.js';
+import type { OpSessions } from './opKit.js';
+import type {
+  ChannelsConfig,
+  KanbanEngine,
+  NotifyStore,
+  PersonaRecord,
+  PluginsState,
+} from './opAreas.js';
 
-export interface KanbanBoard {
-  id: string;
-  name: string;
-  filterTag: string;
-  filterProject?: string;
-  lanes: Array<{ id: string; title: string; tag: string }>;
-}
+export type {
+  KanbanBoard,
+  KanbanEngineStatus,
+  KanbanEngine,
+  NotifyMessage,
+  NotifyStore,
+  ChannelSettings,
+  ChannelsConfig,
+  PluginsState,
+  PersonaRecord,
+} from './opAreas.js';
 
-export interface KanbanEngineStatus {
-  running: boolean;
-  stopRequested: boolean;
-  concurrency: number;
-  boardId: string | null;
-  active: Array<{ taskId: string; sessionId: string }>;
-  saved: {
-    runs: Record<string, unknown>;
-    accepted: Record<string, unknown>;
-    concurrency: number;
-    boardId: string | null;
-  };
-}
-
-export interface KanbanEngine {
-  status(): Promise<KanbanEngineStatus>;
-  start(opts: { boardId?: string; concurrency?: number }): Promise<KanbanEngineStatus>;
-  stop(): Promise<KanbanEngineStatus>;
-  accept(taskId: string, action: 'accept' | 'continue' | 'reset'): Promise<KanbanEngineStatus>;
-}
-
-export interface NotifyMessage {
-  id: string;
-  title: string;
-  body: string;
-  surface: string;
-  source?: string;
-  sessionId?: string;
-  createdAt: number;
-  read: boolean;
-}
-
-export interface NotifyStore {
-  list(): NotifyMessage[];
-  /** True only when an unread message with that id was marked. */
-  markRead(id: string): boolean;
-  markAllRead(): number;
-  clear(): void;
-}
-
-export interface ChannelSettings {
-  id: string;
-  enabled?: boolean;
-  appId?: string;
-  allow?: string[];
-  groupEnabled?: boolean;
-  concise?: boolean;
-  [secret: string]: unknown;
-}
-
-export interface ChannelsConfig {
-  channels: Record<string, ChannelSettings>;
-  bindings: Record<string, string>;
-  convMeta: Record<string, unknown>;
-  paused: boolean;
-}
-
-export interface PluginsState {
-  version: 1;
-  installed: Record<
-    string,
-    {
-      name: string;
-      source: string;
-      version?: string;
-      enabled: boolean;
-      installedAt: string | number;
-    }
-  >;
-}
-
-export interface PersonaRecord {
-  name: string;
-  gender: string;
-  presetId: string | null;
-  presetContent: string | null;
-}
-
-export interface OpServices {
+export interface OpServices extends OpSessions {
   now(): number;
   platform: string;
   stateGet(key: string): unknown;
@@ -144,11 +77,6 @@ export interface OpServices {
   todayQueue(): Promise<ReviewCardMeta[]>;
   reviewStats(): Promise<unknown>;
   recordOutcome(id: string, outcome: ReviewOutcome): Promise<ReviewCardMeta>;
-  listSessions(scope: SessionScope): Promise<SessionMeta[]>;
-  renameSession(id: string, title: string): Promise<boolean>;
-  isSessionId(id: string): boolean | Promise<boolean>;
-  findSessionPath(id: string): Promise<string | undefined>;
-  deleteSession(id: string): Promise<void>;
   listTasks(): Promise<TaskMeta[]>;
   kanbanEngine(): KanbanEngine;
   listNoteVersions(id: string): Promise<NoteVersion[]>;
@@ -176,8 +104,6 @@ export interface OpServices {
   readLifeDigest(): LifeDigest;
 }
 
-const sessionAdmin = () => import('../../sessionAdmin.js');
-
 function defaultServices(): OpServices {
   return {
     now: () => Date.now(),
@@ -190,13 +116,12 @@ function defaultServices(): OpServices {
       return computeReviewStats(cards, state.reviewLog, { trendDays: 14 });
     },
     recordOutcome,
-    // loaded on first use: the session modules load the session builder, which loads this tool
-    listSessions: async (scope) => (await sessionAdmin()).listSessions(scope),
-    renameSession: async (id, title) => (await sessionAdmin()).renamePersistedSession(id, title),
-    isSessionId: async (id) => (await sessionAdmin()).isSessionId(id),
-    findSessionPath: async (id) =>
-      (await import('../../sessionOps.js')).sessionOps().findSessionPath(id),
-    deleteSession: async (id) => (await sessionAdmin()).deleteSessionFile(id),
+    // a kestr tool made by the session builder gets the real sessions in its op context
+    listSessions: NO_SESSIONS.listSessions,
+    renameSession: NO_SESSIONS.renameSession,
+    isSessionId: NO_SESSIONS.isSessionId,
+    findSessionPath: NO_SESSIONS.findSessionPath,
+    deleteSession: NO_SESSIONS.deleteSession,
     listTasks,
     kanbanEngine: () => idleKanbanEngine,
     listNoteVersions,

@@ -12,7 +12,7 @@ import type {
   NotifyStore,
   PersonaRecord,
   PluginsState,
-} from './opServices.js';
+} from './opAreas.js';
 
 export const notAvailable = (area: string) =>
   new KestrOpError(`${area}尚未接入本版本，暂时无法执行这个操作。`);

@@ -3,7 +3,14 @@
  * domains: thin adapters over the stores that own the data.
  */
 import type { TaskMeta } from '../../../../common/records.js';
-import { KestrOpError, needStr, type OpArgs, type OpDefinition } from './opKit.js';
+import {
+  KestrOpError,
+  needStr,
+  type OpArgs,
+  type OpContext,
+  type OpDefinition,
+  type OpSessions,
+} from './opKit.js';
 import { opServices, type KanbanBoard, type KanbanEngineStatus } from './opServices.js';
 
 // ---- pomodoro ----
@@ -121,6 +128,8 @@ export const reviewOps: OpDefinition[] = [
 type Scope = 'work' | 'study' | 'life';
 const SCOPES: readonly Scope[] = ['work', 'study', 'life'];
 const iso = (ms: number) => new Date(ms).toISOString();
+/** The sessions the tool was given by its builder, else those of the op services. */
+const sessionsOf = (ctx: OpContext): OpSessions => ctx.sessions ?? opServices();
 
 export const sessionsOps: OpDefinition[] = [
   {
@@ -130,9 +139,9 @@ export const sessionsOps: OpDefinition[] = [
     args: 'scope?: work|study|life（默认 work）',
     notes:
       '每条含 id/title/modifiedAt/messageCount/cwd。要读某个会话的正文，用 read_session 工具。',
-    handler: async (args) => {
+    handler: async (args, ctx) => {
       const scope: Scope = args.scope === 'study' || args.scope === 'life' ? args.scope : 'work';
-      const rows = await opServices().listSessions(scope);
+      const rows = await sessionsOf(ctx).listSessions(scope);
       return {
         scope,
         count: rows.length,
@@ -152,12 +161,12 @@ export const sessionsOps: OpDefinition[] = [
     title: '按标题关键词过滤历史会话',
     args: 'query: 关键词; scope?: work|study|life（默认全部分区）',
     notes: '标题级过滤（大小写不敏感）。找「上次聊 X 的会话」先用它。',
-    handler: async (args) => {
+    handler: async (args, ctx) => {
       const query = needStr(args, 'query').toLowerCase();
       const scopes = SCOPES.includes(args.scope as Scope) ? [args.scope as Scope] : SCOPES;
       const hits: Array<Record<string, unknown> & { modifiedAt: string }> = [];
       for (const scope of scopes) {
-        for (const r of await opServices().listSessions(scope)) {
+        for (const r of await sessionsOf(ctx).listSessions(scope)) {
           if (!r.title.toLowerCase().includes(query)) continue;
           hits.push({
             id: r.id,
@@ -179,10 +188,10 @@ export const sessionsOps: OpDefinition[] = [
     title: '重命名一个历史会话（侧栏标题）',
     args: 'id: 会话id; title: 新标题',
     write: true,
-    handler: async (args) => {
+    handler: async (args, ctx) => {
       const id = needStr(args, 'id');
       const title = needStr(args, 'title');
-      if (!(await opServices().renameSession(id, title))) {
+      if (!(await sessionsOf(ctx).renameSession(id, title))) {
         throw new KestrOpError(`没找到会话「${id}」（或标题为空）。先 sessions.list 拿准确 id。`);
       }
       return `已重命名为「${title}」。`;
@@ -200,7 +209,7 @@ export const sessionsOps: OpDefinition[] = [
       if (ctx.sessionId && id === ctx.sessionId) {
         throw new KestrOpError('不能删除当前正在进行的会话（就是你自己所在的这个）。');
       }
-      const s = opServices();
+      const s = sessionsOf(ctx);
       // checked before acting: a deletion that did not happen is never reported as done
       if (!(await s.isSessionId(id)) || !(await s.findSessionPath(id))) {
         throw new KestrOpError(`没找到会话「${id}」。先 sessions.list 拿准确 id。`);

@@ -61,7 +61,13 @@ export function guardDollars(piece: string): string {
     }
     if (ch === '$') {
       const partner = findNextSingleDollar(piece, i + 1);
-      out += partner >= 0 && piece.slice(i + 1, partner).includes('`') ? '\\$' : '$';
+      if (partner >= 0 && !piece.slice(i + 1, partner).includes('`')) {
+        // A formula with its own closing sign: its closer must not open a second one.
+        out += piece.slice(i, partner + 1);
+        i = partner + 1;
+        continue;
+      }
+      out += partner >= 0 ? '\\$' : '$';
       i++;
       continue;
     }

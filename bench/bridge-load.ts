@@ -1,0 +1,181 @@
+/**
+ * The real core under listing load: 1,000 tasks and 1,000 notes, 50 raw bridge clients (with the
+ * launch cookie) listing tasks and notes in a loop for 20 s, and the main page asking `state:get`
+ * every 50 ms, first with no load and then beside the listing clients. Prints the listing
+ * throughput, p50/p99 of the listings and of the page's requests, and the core's RSS before and
+ * after. Goal: the page's p99 under load at most 200 ms and at most 4 × its p99 with no load.
+ * Run (builds what is stale first):
+ *   npx esbuild bench/bridge-load.ts --bundle --platform=node --format=esm --packages=external \
+ *     --outfile=.tmp/bench/bridge-load.mjs && node .tmp/bench/bridge-load.mjs
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
+
+const TASKS = 1_000;
+const NOTES = 1_000;
+const CLIENTS = 50;
+const LOAD_MS = 20_000;
+const QUIET_MS = 5_000;
+const PAGE_EVERY_MS = 50;
+const GOAL_P99_MS = 200;
+const GOAL_RATIO = 4;
+
+// a plain ES module without types
+const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
+  buildAll: () => Promise<void>;
+};
+await buildAll();
+
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-load-'));
+const tasksDir = path.join(userData, 'work', 'tasks');
+const notesDir = path.join(userData, 'study', 'notes');
+fs.mkdirSync(tasksDir, { recursive: true });
+fs.mkdirSync(notesDir, { recursive: true });
+const rand8 = (i: number) => i.toString(36).padStart(8, '0');
+const body =
+  'Some **markdown** with a [link](https://example.com) and `code`.\n\n- a\n- b\n'.repeat(4);
+for (let i = 0; i < TASKS; i++) {
+  const t = `t_2026_01_01_${rand8(i)}`;
+  fs.writeFileSync(
+    path.join(tasksDir, `${t}.md`),
+    `---\nid: ${t}\ntitle: Task ${i}\ndue: "2026-0${(i % 9) + 1}-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-01T00:00:00.000Z"\narea: work\ntags:\n  - a\n---\n${body}`,
+  );
+}
+for (let i = 0; i < NOTES; i++) {
+  const n = `n_2026_01_01_${rand8(i)}`;
+  fs.writeFileSync(
+    path.join(notesDir, `${n}.md`),
+    `---\nid: ${n}\ntitle: Note ${i}\npinned: ${i % 50 === 0}\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-0${(i % 9) + 1}T00:00:00.000Z"\ntags:\n  - x\n---\n# Heading ${i}\n\n${body}`,
+  );
+}
+
+function rssMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return kb / 1024;
+  } catch {
+    return (
+      Number(
+        execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+          .toString()
+          .trim(),
+      ) / 1024
+    );
+  }
+}
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** The main page asks `state:get` every 50 ms for `ms`; its latencies, sorted. */
+async function pageLatencies(
+  page: Awaited<ReturnType<typeof relaunchCore>>['main'],
+  ms: number,
+): Promise<number[]> {
+  const got = await page.evaluate(
+    async ({ ms, every }) => {
+      const api = (
+        globalThis as unknown as { api: { state: { get(k: string): Promise<unknown> } } }
+      ).api;
+      const out: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end) {
+        const start = performance.now();
+        await api.state.get('kestr.language');
+        const took = performance.now() - start;
+        out.push(took);
+        if (took < every) await new Promise((r) => setTimeout(r, every - took));
+      }
+      return out;
+    },
+    { ms, every: PAGE_EVERY_MS },
+  );
+  return got.sort((a, b) => a - b);
+}
+
+/** A raw bridge client that lists tasks and notes one after the other until `until`. */
+async function lister(url: string, cookie: string, origin: string, until: number) {
+  const ws = new WebSocket(url, { headers: { Cookie: cookie, Origin: origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { t: string; id?: number };
+    if (frame.t === 'res' && frame.id !== undefined) waiting.get(frame.id)?.();
+  });
+  const latencies: number[] = [];
+  let id = 0;
+  while (performance.now() < until) {
+    for (const ch of ['tasks:list', 'notes:list']) {
+      const rid = ++id;
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        waiting.set(rid, resolve);
+        ws.send(JSON.stringify({ t: 'req', id: rid, ch, args: [] }));
+      });
+      waiting.delete(rid);
+      latencies.push(performance.now() - start);
+    }
+  }
+  ws.close();
+  return latencies;
+}
+
+const run = await relaunchCore(userData);
+let failed = false;
+try {
+  const pid = run.child.pid!;
+  const cookies = await run.context.cookies(run.origin);
+  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const bridgeUrl = `${run.origin.replace(/^http/, 'ws')}/bridge`;
+  await run.main.waitForFunction(() => 'api' in globalThis);
+
+  const quiet = await pageLatencies(run.main, QUIET_MS);
+  const rssBefore = rssMb(pid);
+
+  const until = performance.now() + LOAD_MS;
+  const started = performance.now();
+  const [loaded, ...perClient] = await Promise.all([
+    pageLatencies(run.main, LOAD_MS),
+    ...Array.from({ length: CLIENTS }, () => lister(bridgeUrl, cookie, run.origin, until)),
+  ]);
+  const elapsed = (performance.now() - started) / 1000;
+  const rssAfter = rssMb(pid);
+  const listings = perClient.flat().sort((a, b) => a - b);
+
+  const quietP99 = pct(quiet, 99);
+  const loadP99 = pct(loaded, 99);
+  const ratio = loadP99 / quietP99;
+  failed = !(loadP99 <= GOAL_P99_MS && ratio <= GOAL_RATIO);
+  console.log(
+    `records: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients listing for ${LOAD_MS / 1000} s`,
+  );
+  console.log(
+    `listings: ${listings.length} in ${elapsed.toFixed(1)} s = ${(listings.length / elapsed).toFixed(1)}/s; p50 ${fmt(pct(listings, 50))}, p99 ${fmt(pct(listings, 99))}`,
+  );
+  console.log(
+    `page state:get, no load: ${quiet.length} requests; p50 ${fmt(pct(quiet, 50))}, p99 ${fmt(quietP99)}`,
+  );
+  console.log(
+    `page state:get, under load: ${loaded.length} requests; p50 ${fmt(pct(loaded, 50))}, p99 ${fmt(loadP99)}, max ${fmt(loaded[loaded.length - 1] ?? NaN)}`,
+  );
+  console.log(`core RSS: ${rssBefore.toFixed(0)} MB before, ${rssAfter.toFixed(0)} MB after`);
+  console.log(
+    `goal: page p99 under load ≤ ${GOAL_P99_MS} ms and ≤ ${GOAL_RATIO}× its no-load p99: ${fmt(loadP99)}, ${ratio.toFixed(1)}× — ${failed ? 'NOT MET' : 'met'}`,
+  );
+} finally {
+  await shutdownCore(run);
+}
+process.exitCode = failed ? 1 : 0;

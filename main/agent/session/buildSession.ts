@@ -1,0 +1,492 @@
+/**
+ * Builds the framework session of one conversation on a surface: working folder, model,
+ * the tool table, system prompt and skill index, event wiring and capability switches.
+ */
+import '../frameworkOffline.js';
+import fs from 'node:fs';
+import {
+  createAgentSession,
+  DefaultResourceLoader,
+  SettingsManager,
+  type AgentSession,
+  type SessionManager,
+  type Skill,
+} from '@mariozechner/pi-coding-agent';
+import { errMsg } from '../../errMsg.js';
+import { getDefaultLogger } from '../../log.js';
+import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../agentFolders.js';
+import { getAgentDir } from '../agentPaths.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
+import { readConfig } from '../config/agentConfig.js';
+import { setProviderEnvKeys } from '../config/providerKeys.js';
+import type { AgentConfig, AgentSelection, ModelPick, ModelRecord } from '../config/types.js';
+import { lifeChatKeyOf } from '../lifeChats.js';
+import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
+import { wrapStreamFn } from '../models/streamWrapper.js';
+import { invalidatePreviewRoots } from '../previewRoots.js';
+import type { AgentSurface } from '../registry.js';
+import { getSessionAccess, type SessionAccess } from '../sessionAccess.js';
+import { attachSessionEvents } from './sessionEvents.js';
+import { watchSessionWrites } from './sessionFile.js';
+import { createSessionRefTool } from './sessionTranscript.js';
+import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
+import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
+import { createAskUserTool } from '../tools/askUserTool.js';
+import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
+import { createBoardTool } from '../tools/board.js';
+import { createKestrTool } from '../tools/ops/kestrTool.js';
+import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
+import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
+import { systemCuaShared } from '../../cua/systemCua.js';
+import { createNoteAssetTool } from '../tools/noteAssetTool.js';
+import { createNotesTool } from '../tools/notesTool.js';
+import { createPetActionTool } from '../tools/petActionTool.js';
+import { createRenderSvgTool } from '../tools/renderSvgTool.js';
+import { createTasksTool } from '../tools/tasksTool.js';
+import { getStudyContext } from '../studyBindings.js';
+import { agentToolFor } from '../tools/subagents.js';
+import type { AnyToolDefinition } from '../tools/conventions.js';
+import { createHardenedEditTool } from '../tools/editTool.js';
+import { createHardenedReadTool, createHardenedWriteTool } from '../tools/fileTools.js';
+import { fsSearchTools } from '../tools/searchTools.js';
+import { createHardenedShellTool } from '../tools/shellTools.js';
+import { createShowFileTool } from '../tools/showFile.js';
+import {
+  createWorkspacesTool,
+  DEFAULT_WORKSPACE_SOURCES,
+  listKnownWorkspaces,
+} from '../tools/workspaces.js';
+import { createReadViewTool, getActiveContextTool } from '../tools/viewTools.js';
+
+export { KESTR_API_SKILL_NAME };
+export const TASKS_SKILL_NAME = 'tasks';
+export const LIFE_PREVIEW_SLOT = 'life-preview';
+
+export interface BuildOptions {
+  surface?: AgentSurface;
+  model?: ModelPick;
+  activeSkills?: string[];
+  tools?: SessionTools;
+  sessionManager?: SessionManager;
+}
+
+export interface BuildResult {
+  session: AgentSession;
+  staticTools: AnyToolDefinition[];
+}
+
+/** What every tool of one build shares. */
+export interface ToolBuildContext {
+  cwd: string;
+  surface: AgentSurface;
+  agentDir: string;
+  model: ModelRecord;
+  /** The late-bound session id: empty until the framework has created the session. */
+  sessionId: () => string;
+  /** Publishes with this session's id once it is known. */
+  broadcast: (event: AgentEventLike) => void;
+  /** What the tools may do with the app's sessions. */
+  sessions: SessionAccess;
+}
+
+export type ToolFactory = (ctx: ToolBuildContext) => AnyToolDefinition | AnyToolDefinition[];
+
+export interface ToolRow {
+  tool: string;
+  surfaces: readonly AgentSurface[];
+  switch?: keyof SessionTools;
+  /** What the build gives the factory. */
+  gives: string;
+  /** Absent while the tool's own module has not landed: the row is left out. */
+  make?: ToolFactory;
+}
+
+const WORK_LIFE: readonly AgentSurface[] = ['work', 'life'];
+const ALL: readonly AgentSurface[] = ['work', 'study', 'play', 'life'];
+
+/** The static tools in the order the model sees them. */
+export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
+  {
+    tool: 'get_active_context',
+    surfaces: WORK_LIFE,
+    gives: 'nothing',
+    make: () => getActiveContextTool(),
+  },
+  { tool: 'read_view', surfaces: WORK_LIFE, gives: 'nothing', make: () => createReadViewTool() },
+  {
+    tool: 'tasks',
+    surfaces: WORK_LIFE,
+    gives: 'tagged broadcaster; task API; image probe',
+    make: (c) =>
+      createTasksTool(c.broadcast, undefined, {
+        supportsImages: async () => c.model.input?.includes('image') ?? false,
+      }) as AnyToolDefinition,
+  },
+  {
+    tool: 'show_file',
+    surfaces: WORK_LIFE,
+    gives: 'working folder; artifacts folder',
+    make: (c) => createShowFileTool(c.cwd, [getArtifactsDir()]),
+  },
+  {
+    tool: 'read_session',
+    surfaces: WORK_LIFE,
+    gives: 'session access',
+    make: (c) => createSessionRefTool(c.sessions),
+  },
+  {
+    tool: 'bash',
+    surfaces: WORK_LIFE,
+    gives: 'working folder',
+    make: (c) => createHardenedShellTool(c.cwd),
+  },
+  {
+    tool: 'background_bash',
+    surfaces: WORK_LIFE,
+    gives: 'working folder; task manager; session id; surface',
+    make: (c) => backgroundBashToolFor({ cwd: c.cwd, sessionId: c.sessionId, surface: c.surface }),
+  },
+  {
+    tool: 'read',
+    surfaces: WORK_LIFE,
+    gives: 'working folder',
+    make: (c) => createHardenedReadTool(c.cwd),
+  },
+  {
+    tool: 'write',
+    surfaces: WORK_LIFE,
+    gives: 'working folder',
+    make: (c) => createHardenedWriteTool(c.cwd),
+  },
+  {
+    tool: 'edit',
+    surfaces: WORK_LIFE,
+    gives: 'working folder',
+    make: (c) => createHardenedEditTool(c.cwd),
+  },
+  {
+    tool: 'ls, find, grep',
+    surfaces: WORK_LIFE,
+    gives: 'working folder',
+    make: (c) => fsSearchTools(c.cwd),
+  },
+  {
+    tool: 'noteAsset',
+    surfaces: ['study'],
+    gives: 'tagged broadcaster',
+    make: (c) => createNoteAssetTool(c.broadcast) as AnyToolDefinition,
+  },
+  {
+    tool: 'ask_user',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; session id',
+    make: (c) => createAskUserTool(c.broadcast, c.sessionId),
+  },
+  { tool: 'memory', surfaces: ALL, gives: 'tagged broadcaster; store files; archive sink' },
+  { tool: 'browser', surfaces: ALL, switch: 'browserUse', gives: 'surface browser' },
+  {
+    tool: 'computer',
+    surfaces: ALL,
+    switch: 'computerUse',
+    gives: 'computer-use driver',
+    make: () => createComputerTool(systemCuaShared(), openSettingsPane),
+  },
+  {
+    tool: 'notes',
+    surfaces: ALL,
+    gives: 'tagged broadcaster',
+    make: (c) => createNotesTool(c.broadcast) as AnyToolDefinition,
+  },
+  {
+    tool: 'board',
+    surfaces: ALL,
+    gives: 'tagged broadcaster',
+    make: (c) => createBoardTool(c.broadcast) as AnyToolDefinition,
+  },
+  { tool: 'skills', surfaces: ALL, gives: 'tagged broadcaster' },
+  { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
+  { tool: 'cron', surfaces: ALL, gives: 'nothing' },
+  { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
+  {
+    tool: 'pet_action',
+    surfaces: ALL,
+    gives: 'nothing',
+    make: () => createPetActionTool() as AnyToolDefinition,
+  },
+  { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
+  {
+    tool: 'render_svg',
+    surfaces: ALL,
+    gives: 'session id; artifacts folder; study mode',
+    make: (c) =>
+      (c.surface === 'study'
+        ? createRenderSvgTool(
+            c.sessionId,
+            getArtifactsDir(),
+            { getNote: getStudyContext },
+            c.broadcast,
+          )
+        : createRenderSvgTool(c.sessionId, getArtifactsDir())) as AnyToolDefinition,
+  },
+  { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner', make: (c) => agentToolFor(c) },
+  {
+    tool: 'workspaces',
+    surfaces: ['life'],
+    gives: 'known workspaces; selection cwd',
+    make: (c) =>
+      createWorkspacesTool(
+        () =>
+          listKnownWorkspaces({
+            ...DEFAULT_WORKSPACE_SOURCES,
+            sessionInfos: c.sessions.sessionInfos,
+          }),
+        { currentWorkCwd: async () => (await readConfig()).selection.cwd },
+      ),
+  },
+  { tool: 'long_memory', surfaces: ALL, gives: 'tagged broadcaster; archive; embedder; folder' },
+  { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
+  {
+    tool: 'kestr',
+    surfaces: ALL,
+    gives: 'working folder; session id; session access',
+    make: (c) =>
+      createKestrTool({ cwd: () => c.cwd, sessionId: c.sessionId, sessions: c.sessions }),
+  },
+];
+
+/** Services whose owners have not landed give nothing until they do. */
+export interface BuildServices {
+  toolTable?: readonly ToolRow[];
+  /** Tools of the MCP servers connected at this moment. */
+  currentToolDefinitions?: () => AnyToolDefinition[];
+  activePluginSkillDirs?: () => string[];
+  /** Persona, memory snapshot and profile sections, each only when non-empty. */
+  buildAppendSections?: () => string[];
+  initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
+  /** In place of the installed session access. */
+  sessions?: SessionAccess;
+}
+
+export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string {
+  if (surface === 'life') return getLifeCwd();
+  if (surface === 'study' || surface === 'play') return getStudyCwd();
+  return selectionCwd;
+}
+
+/** `<skills>/learned/<name>/SKILL.md`: a playbook the agent captured itself. */
+function isLearnedSkill(skill: Skill): boolean {
+  const segments = skill.filePath.split(/[/\\]/);
+  return segments[segments.length - 3] === 'learned';
+}
+
+export function filterSkillIndex(skills: Skill[], activeSkills: readonly string[]): Skill[] {
+  return skills.filter(
+    (s) =>
+      s.name === KESTR_API_SKILL_NAME ||
+      s.name === TASKS_SKILL_NAME ||
+      isLearnedSkill(s) ||
+      activeSkills.includes(s.name),
+  );
+}
+
+function effectiveConfig(config: AgentConfig, pick: ModelPick | undefined): AgentConfig {
+  if (!pick) return config;
+  if (config.providers.some((p) => p.providerId === pick.providerId)) {
+    return {
+      ...config,
+      selection: { ...config.selection, providerId: pick.providerId, modelId: pick.modelId },
+    };
+  }
+  getDefaultLogger().warn(
+    `dropping dead working-model pick (provider "${pick.providerId}" is not configured) — falling back to the default selection`,
+  );
+  return config;
+}
+
+export function applySessionToolLoadout(session: AgentSession, switches: SessionTools): void {
+  try {
+    const current = session.getActiveToolNames();
+    const next = projectActiveToolNames(current, switches);
+    const differs = next.length !== current.length || next.some((n, i) => n !== current[i]);
+    if (differs) session.setActiveToolsByName(next);
+  } catch (err) {
+    getDefaultLogger().warn('applying the session tool loadout failed', {
+      sessionId: session.sessionId,
+      error: errMsg(err),
+    });
+  }
+}
+
+export async function buildSession(
+  selection: AgentSelection,
+  options: BuildOptions = {},
+  services: BuildServices = {},
+): Promise<BuildResult> {
+  // 1. surface and its folder
+  const surface = options.surface ?? 'work';
+  const cwd = surfaceCwd(surface, selection.cwd);
+  // 2.
+  invalidatePreviewRoots();
+  // 3. configuration, overlaid by a live model pick
+  const config = effectiveConfig(await readConfig(), options.model);
+  // 4. folders and keys
+  const agentDir = getAgentDir();
+  fs.mkdirSync(agentDir, { recursive: true });
+  const runtime = await getModelRuntime();
+  setProviderEnvKeys(runtime.authStorage, config);
+  fs.mkdirSync(cwd, { recursive: true });
+  // 5.
+  const model = await resolveSelectionModel(config);
+  // 6. tools, sharing the late-bound id and the tagged broadcaster
+  let liveSessionId = '';
+  const broadcast = (event: AgentEventLike) =>
+    broadcastAgentEvent(liveSessionId ? { ...event, sessionId: liveSessionId } : event);
+  const ctx: ToolBuildContext = {
+    cwd,
+    surface,
+    agentDir,
+    model,
+    sessionId: () => liveSessionId,
+    broadcast,
+    sessions: services.sessions ?? getSessionAccess(),
+  };
+  const staticTools: AnyToolDefinition[] = [];
+  for (const row of services.toolTable ?? SESSION_TOOL_TABLE) {
+    if (!row.make || !row.surfaces.includes(surface)) continue;
+    const made = row.make(ctx);
+    staticTools.push(...(Array.isArray(made) ? made : [made]));
+  }
+  // 7. not awaited
+  (services.initLongMemory ?? ((b) => void initLongMemoryOnce(b, NO_LONG_MEMORY)))(broadcast);
+  // 8.
+  const appendSections = services.buildAppendSections ?? (() => []);
+  // 9. settings and resources; no code of the working folder is loaded
+  const settingsManager = SettingsManager.create(cwd, agentDir);
+  const surfaceBlock = surfacePromptBlock(surface);
+  const activeSkills = options.activeSkills ?? [];
+  const resourceLoader = new DefaultResourceLoader({
+    cwd,
+    agentDir,
+    settingsManager,
+    additionalSkillPaths: services.activePluginSkillDirs?.() ?? [],
+    noExtensions: true,
+    systemPromptOverride: (base) => base ?? PRODUCT_SYSTEM_PROMPT,
+    appendSystemPromptOverride: (base) => [
+      ...base,
+      ...appendSections(),
+      ...(surfaceBlock ? [surfaceBlock] : []),
+    ],
+    skillsOverride: (base) => ({
+      skills: filterSkillIndex(base.skills, activeSkills),
+      diagnostics: base.diagnostics,
+    }),
+  });
+  await resourceLoader.reload();
+  // 10. exactly these tools: the allow-list keeps every built-in tool out, also later
+  const customTools = [...staticTools, ...(services.currentToolDefinitions?.() ?? [])];
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir,
+    model,
+    authStorage: runtime.authStorage,
+    modelRegistry: runtime.modelRegistry,
+    resourceLoader,
+    settingsManager,
+    customTools,
+    tools: customTools.map((t) => t.name),
+    ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
+  });
+  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
+  // 11.
+  liveSessionId = session.sessionId;
+  watchSessionWrites(session);
+  attachSessionEvents(session, cwd);
+  applySessionToolLoadout(session, options.tools ?? defaultSessionTools(surface));
+  // 12.
+  return { session, staticTools };
+}
+
+// ---- services the build starts for others ----
+
+export type ArchiveSink = (
+  entry: string,
+  target: string,
+) => Promise<{ ok: true; id: string } | { ok: false; error: string }>;
+
+export interface ArchiveEntryInput {
+  kind: 'profile' | 'lesson';
+  title: string;
+  body: string;
+  tags: string[];
+  source: string;
+  importance: number;
+  embedder: unknown;
+}
+
+export function createArchiveSink(
+  resolveEmbedder: () => unknown | Promise<unknown>,
+  addEntry: (input: ArchiveEntryInput) => Promise<{ id: string }> | { id: string },
+): ArchiveSink {
+  return async (entry, target) => {
+    try {
+      const embedder = await resolveEmbedder();
+      const { id } = await addEntry({
+        kind: target === 'user' ? 'profile' : 'lesson',
+        title: (entry.split('\n')[0] ?? '').slice(0, 100),
+        body: entry,
+        tags: ['tier1', target],
+        source: `archive:${target}`,
+        importance: 0.5,
+        embedder,
+      });
+      return { ok: true, id };
+    } catch (err) {
+      return { ok: false, error: errMsg(err) };
+    }
+  };
+}
+
+export interface LongMemoryInitServices {
+  /** Seeds the archive from the two bounded stores; the number of entries added. */
+  seedFromTierOne: () => Promise<number>;
+  hasEmbedder: () => Promise<boolean>;
+  /** Fills missing embeddings; the number filled. */
+  backfillEmbeddings: () => Promise<number>;
+}
+
+/** Until the long-term archive lands there is nothing to seed or embed. */
+const NO_LONG_MEMORY: LongMemoryInitServices = {
+  seedFromTierOne: async () => 0,
+  hasEmbedder: async () => false,
+  backfillEmbeddings: async () => 0,
+};
+
+let longMemoryInit: Promise<void> | null = null;
+
+export function initLongMemoryOnce(
+  broadcast: (event: AgentEventLike) => void,
+  services: LongMemoryInitServices,
+): Promise<void> {
+  if (!longMemoryInit) {
+    longMemoryInit = (async () => {
+      if ((await services.seedFromTierOne()) > 0)
+        broadcast({ type: 'long_memory_updated', reason: 'seed' });
+      if (await services.hasEmbedder()) {
+        if ((await services.backfillEmbeddings()) > 0)
+          broadcast({ type: 'long_memory_updated', reason: 'backfill' });
+      }
+    })().catch((err) => {
+      console.error('[agent] long-memory init failed (best-effort)', errMsg(err));
+    });
+  }
+  return longMemoryInit;
+}
+
+export function resetLongMemoryInitForTest(): void {
+  longMemoryInit = null;
+}
+
+export function lifeSlotFor(sessionId: string): string {
+  const key = lifeChatKeyOf(sessionId);
+  return key ? `${LIFE_PREVIEW_SLOT}:${key}` : LIFE_PREVIEW_SLOT;
+}

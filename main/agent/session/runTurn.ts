@@ -1,0 +1,494 @@
+/**
+ * Running a turn: every road into the agent (work chat, fresh background sessions, study and
+ * play, life chat, prompts into a known session id) finds or builds its session and ends in
+ * `runTurn`.
+ */
+import { clampThinkingLevel } from '@mariozechner/pi-ai';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
+import { errMsg } from '../../errMsg.js';
+import { getDefaultLogger } from '../../log.js';
+import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
+import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
+import { buildSession } from './buildSession.js';
+import { readConfig } from '../config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../config/types.js';
+import { bindLifeChatKey } from '../lifeChats.js';
+import { runVisionGate, type ImagePart, type WireImage } from '../promptImages.js';
+import {
+  getActiveSessionId,
+  getLive,
+  liveSkillsOf,
+  setLiveSkills,
+  type AgentSurface,
+} from '../registry.js';
+import { trackPromptCall } from './sessionEvents.js';
+import {
+  beginTurnWrites,
+  endTurnWrites,
+  openSessionFile,
+  turnWritesFailed,
+} from './sessionFile.js';
+import {
+  findSessionPath,
+  getLifeLive,
+  getOrCreateActive,
+  getStudyLive,
+  openSession,
+  pendingOpen,
+  registerBuilt,
+  restoreStudySession,
+  resumePersistedSession,
+  setLifeActiveId,
+  setStudyActiveId,
+  surfaceOfNote,
+} from './sessionLifecycle.js';
+import { setSessionModel } from './sessionModels.js';
+import { setSessionTools, type SessionTools } from './sessionTools.js';
+import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
+import {
+  bindStudySession,
+  buildNoteContextPrompt,
+  noteOfStudySession,
+  resetTurnMedia,
+  setStudyContext,
+  studySessionOf,
+  type NoteContext,
+} from '../studyBindings.js';
+import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../tools/askUser.js';
+
+export type Effort = 'low' | 'medium' | 'high';
+export const CHANNEL_CLIENT_PREFIX = 'channel:';
+export const KANBAN_CLIENT_PREFIX = 'kanban:';
+
+export interface TurnServices {
+  /** Skill folders of the enabled plug-ins, after the library's. */
+  activePluginSkillDirs: () => string[];
+}
+
+const services: TurnServices = { activePluginSkillDirs: () => [] };
+
+/** Lets the plug-in store add its skill folders when it lands. */
+export function setTurnServices(next: Partial<TurnServices>): void {
+  Object.assign(services, next);
+}
+
+const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+export function isBackgroundClientId(clientId: string | null | undefined): boolean {
+  return (
+    typeof clientId === 'string' &&
+    (clientId.startsWith(KANBAN_CLIENT_PREFIX) || clientId.startsWith(CHANNEL_CLIENT_PREFIX))
+  );
+}
+
+export async function gateImages(
+  text: string,
+  images: readonly WireImage[],
+  sessionId: string,
+): Promise<{ promptText: string; imageContent: ImagePart[] } | { error: 'MODEL_NO_VISION' }> {
+  const gated = await runVisionGate(text, images, sessionId);
+  if ('error' in gated) return gated;
+  return { promptText: gated.text, imageContent: gated.images };
+}
+
+function errorEvent(error: string, sessionId?: string, clientId?: string | null): void {
+  broadcastAgentEvent({
+    type: 'error',
+    error,
+    ...(sessionId ? { sessionId } : {}),
+    ...(clientId ? { clientId } : {}),
+  });
+}
+
+function applyEffort(session: AgentSession, effort: Effort | null | undefined): void {
+  if (effort === undefined) return;
+  const level = effort ?? 'medium';
+  const model = session.model;
+  session.setThinkingLevel(model ? clampThinkingLevel(model, level) : level);
+}
+
+export async function runTurn(
+  session: AgentSession,
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  clientId?: string | null,
+  effort?: Effort | null,
+): Promise<void> {
+  const sessionId = session.sessionId;
+  let marked = false;
+  beginTurnWrites(session, clientId);
+  try {
+    // 1.
+    let gated: Awaited<ReturnType<typeof gateImages>>;
+    try {
+      gated = await gateImages(text, images, sessionId);
+    } catch (err) {
+      errorEvent(errMsg(err), sessionId, clientId);
+      return;
+    }
+    if ('error' in gated) {
+      errorEvent(gated.error, sessionId, clientId);
+      return;
+    }
+    // 2.
+    if (isBackgroundClientId(clientId)) {
+      markUnattendedTurn(sessionId);
+      marked = true;
+    } else {
+      clearUnattendedTurn(sessionId);
+    }
+    try {
+      // 3. 4.
+      const roots = [getSkillsDir(), ...services.activePluginSkillDirs()];
+      const promptText = composeSkillPrompt(
+        gated.promptText,
+        liveSkillsOf(sessionId) ?? [],
+        [...skills],
+        roots,
+      );
+      setLiveSkills(sessionId, [...skills]);
+      // 5.
+      cancelPendingAsksOf(sessionId);
+      // 6.
+      applyEffort(session, effort);
+      // a turn that cannot be saved is not run (the failure is already reported)
+      if (turnWritesFailed(session)) return;
+      // 7.
+      broadcastAgentEvent({ type: 'turn_started', sessionId });
+      // 8.
+      const options = {
+        ...(gated.imageContent.length ? { images: gated.imageContent } : {}),
+        ...(session.isStreaming ? { streamingBehavior: 'steer' as const } : {}),
+      };
+      await trackPromptCall(session, session.prompt(promptText, options));
+    } catch (err) {
+      // 9.
+      errorEvent(errMsg(err), sessionId, clientId);
+    }
+  } finally {
+    // 10.
+    if (marked) clearUnattendedTurn(sessionId);
+    endTurnWrites(session);
+  }
+}
+
+// ---- fresh builds, one after another ----
+
+let freshBuildChain: Promise<void> = Promise.resolve();
+
+export interface FreshBuildInput {
+  cwd?: string;
+  surface?: AgentSurface;
+  activeSkills: string[];
+  seedSkills?: boolean;
+  model?: ModelPick;
+  tools?: SessionTools;
+}
+
+export function chainFreshBuild(input: FreshBuildInput): Promise<AgentSession> {
+  const run = freshBuildChain.then(async () => {
+    // 1.
+    const selection: AgentSelection = { ...(await readConfig()).selection };
+    if (input.model) {
+      selection.providerId = input.model.providerId;
+      selection.modelId = input.model.modelId;
+    }
+    if (input.cwd) selection.cwd = input.cwd;
+    // 2.
+    const { session, staticTools } = await buildSession(selection, {
+      activeSkills: input.activeSkills,
+      ...(input.surface ? { surface: input.surface } : {}),
+      ...(input.model ? { model: input.model } : {}),
+      ...(input.tools ? { tools: input.tools } : {}),
+    });
+    // 3.
+    if (input.model) setSessionModel(session.sessionId, input.model);
+    if (input.tools) setSessionTools(session.sessionId, input.tools);
+    // 4.
+    registerBuilt(
+      session,
+      selection,
+      input.surface ?? 'work',
+      staticTools,
+      input.seedSkills === false ? [] : input.activeSkills,
+    );
+    return session;
+  });
+  freshBuildChain = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+function nameSession(session: AgentSession, title: string | undefined): void {
+  if (!title) return;
+  try {
+    session.setSessionName(title);
+  } catch {
+    // a missing name is only cosmetic
+  }
+}
+
+// ---- the roads ----
+
+export async function sendPrompt(
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  effort?: Effort | null,
+  title?: string,
+  pick?: ModelPick,
+  folder?: string,
+  tools?: SessionTools,
+  targetSessionId?: string,
+): Promise<void> {
+  // 1.
+  const opening = pendingOpen();
+  if (opening) await opening;
+  let session: AgentSession | undefined;
+  try {
+    // 2.
+    if (targetSessionId) {
+      await openSession(targetSessionId, false).catch(() => []);
+      session = getLive(targetSessionId)?.session;
+    }
+    // 3.
+    if (!session) session = await getOrCreateActive([...skills], pick, folder, tools);
+  } catch (err) {
+    // 4.
+    errorEvent(errMsg(err));
+    return;
+  }
+  // 5. 6.
+  nameSession(session, title);
+  await runTurn(session, text, images, skills, undefined, effort);
+}
+
+export async function sendPromptFresh(
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  clientId?: string,
+  title?: string,
+  onStarted?: (sessionId: string) => void,
+  folder?: string,
+  surface?: AgentSurface,
+  pick?: ModelPick,
+): Promise<{ sessionId: string | null }> {
+  let session: AgentSession;
+  try {
+    session = await chainFreshBuild({
+      ...(folder ? { cwd: folder } : {}),
+      ...(surface ? { surface } : {}),
+      activeSkills: [...skills],
+      seedSkills: false,
+      ...(pick ? { model: pick } : {}),
+    });
+  } catch (err) {
+    errorEvent(errMsg(err), undefined, clientId);
+    return { sessionId: null };
+  }
+  nameSession(session, title);
+  const cwd = session.sessionManager.getCwd();
+  broadcastAgentEvent({
+    type: 'session_started',
+    sessionId: session.sessionId,
+    ...(clientId ? { clientId } : {}),
+    ...(cwd ? { cwd } : {}),
+    ...(title ? { sessionTitle: title } : {}),
+    ...(skills.length ? { activeSkills: [...skills] } : {}),
+  });
+  onStarted?.(session.sessionId);
+  await runTurn(session, text, images, skills, clientId);
+  return { sessionId: session.sessionId };
+}
+
+export async function sendStudyPrompt(
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  note?: NoteContext | null,
+  effort?: Effort | null,
+  pick?: ModelPick,
+  tools?: SessionTools,
+): Promise<{ sessionId: string | null }> {
+  // 1.
+  setStudyContext(note ?? null);
+  const noteId = note?.id;
+  if (noteId) resetTurnMedia(noteId);
+  // 2.
+  const surface = noteId ? surfaceOfNote(noteId) : 'study';
+  // 3.
+  let session = getStudyLive();
+  if (session && noteId && noteOfStudySession(session.sessionId) !== noteId) session = null;
+  // 4.
+  if (!session && noteId) {
+    const bound = studySessionOf(noteId);
+    if (bound) {
+      session = await restoreStudySession(bound, surface);
+      if (session) setStudyActiveId(session.sessionId);
+    }
+  }
+  // 5.
+  if (!session) {
+    try {
+      session = await chainFreshBuild({
+        cwd: getStudyCwd(),
+        surface,
+        activeSkills: [...skills],
+        ...(pick ? { model: pick } : {}),
+        ...(tools ? { tools } : {}),
+      });
+    } catch (err) {
+      errorEvent(errMsg(err));
+      return { sessionId: null };
+    }
+    setStudyActiveId(session.sessionId);
+    if (noteId) bindStudySession(noteId, session.sessionId);
+    broadcastAgentEvent({ type: 'session_started', sessionId: session.sessionId });
+  }
+  // 6. 7.
+  const prompt = note ? `${buildNoteContextPrompt(note)}\n\n${text}` : text;
+  await runTurn(session, prompt, images, skills, undefined, effort);
+  return { sessionId: session.sessionId };
+}
+
+export async function sendLifePrompt(
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  effort?: Effort | null,
+  title?: string,
+  clientId?: string,
+  pick?: ModelPick,
+  onStarted?: (sessionId: string) => void,
+  forceNew = false,
+  tools?: SessionTools,
+): Promise<{ sessionId: string | null }> {
+  // 1.
+  let session = forceNew ? null : getLifeLive();
+  // 2.
+  if (!session) {
+    try {
+      session = await chainFreshBuild({
+        cwd: getLifeCwd(),
+        surface: 'life',
+        activeSkills: [...skills],
+        ...(pick ? { model: pick } : {}),
+        ...(tools ? { tools } : {}),
+      });
+    } catch (err) {
+      errorEvent(errMsg(err), undefined, clientId);
+      return { sessionId: null };
+    }
+    setLifeActiveId(session.sessionId);
+    nameSession(session, title);
+    broadcastAgentEvent({
+      type: 'session_started',
+      sessionId: session.sessionId,
+      ...(clientId ? { clientId } : {}),
+      ...(title ? { sessionTitle: title } : {}),
+      ...(skills.length ? { activeSkills: [...skills] } : {}),
+    });
+  }
+  // 3. 4.
+  onStarted?.(session.sessionId);
+  if (clientId) bindLifeChatKey(session.sessionId, clientId);
+  // 5.
+  await runTurn(session, text, images, skills, clientId, effort);
+  return { sessionId: session.sessionId };
+}
+
+export async function sendPromptToSession(
+  sessionId: string,
+  text: string,
+  images: readonly WireImage[] = [],
+  skills: readonly string[] = [],
+  clientId?: string,
+  surface?: AgentSurface,
+  folder?: string,
+  onStarted?: (sessionId: string) => void,
+  attended = false,
+): Promise<string | null> {
+  // 1.
+  let session = getLive(sessionId)?.session ?? null;
+  // 2.
+  if (!session) {
+    const file = await findSessionPath(sessionId);
+    if (file) {
+      try {
+        const store = openSessionFile(file);
+        const base = (await readConfig()).selection;
+        session = await resumePersistedSession(sessionId, store, {
+          base,
+          cwd: store.getCwd() || (notBlank(folder) ? folder : base.cwd),
+          ...(surface && surface !== 'work' ? { surface } : {}),
+          fail: { message: 'channel session resume failed', meta: { sessionId, path: file } },
+        });
+      } catch (err) {
+        getDefaultLogger().error('channel session resume failed', {
+          sessionId,
+          path: file,
+          error: errMsg(err),
+        });
+        session = null;
+      }
+    }
+  }
+  // 3.
+  if (!session) {
+    const fresh = await sendPromptFresh(
+      text,
+      images,
+      skills,
+      clientId,
+      undefined,
+      onStarted,
+      folder,
+      surface === 'study' || surface === 'life' ? surface : undefined,
+    );
+    return fresh.sessionId;
+  }
+  // 4. 5.
+  onStarted?.(session.sessionId);
+  if (!attended) markUnattendedTurn(session.sessionId);
+  // 6.
+  await runTurn(session, text, images, skills, clientId);
+  return session.sessionId;
+}
+
+// ---- aborting ----
+
+async function abortLive(session: AgentSession | null | undefined, label: string): Promise<void> {
+  if (!session) return;
+  try {
+    session.clearQueue();
+    await session.abort();
+  } catch (err) {
+    getDefaultLogger().warn(`abort of the ${label} session threw`, { error: errMsg(err) });
+  }
+}
+
+export function abortSession(): Promise<void> {
+  const id = getActiveSessionId();
+  return abortLive(id ? getLive(id)?.session : null, 'active');
+}
+
+export function abortStudySession(): Promise<void> {
+  return abortLive(getStudyLive(), 'study');
+}
+
+export function abortLifeSession(): Promise<void> {
+  return abortLive(getLifeLive(), 'life');
+}
+
+export function abortSessionById(id: string): Promise<void> {
+  return abortLive(getLive(id)?.session, 'channel');
+}
+
+/** Forgets the fresh-build chain (tests). */
+export function resetFreshBuildChainForTest(): void {
+  freshBuildChain = Promise.resolve();
+}

@@ -1,0 +1,89 @@
+/**
+ * What the areas the ops read look like to them (the kanban run engine, the inbox, the chat
+ * channels, plug-ins and the persona), whether the area has landed or answers by a stand-in.
+ */
+export interface KanbanBoard {
+  id: string;
+  name: string;
+  filterTag: string;
+  filterProject?: string;
+  lanes: Array<{ id: string; title: string; tag: string }>;
+}
+
+export interface KanbanEngineStatus {
+  running: boolean;
+  stopRequested: boolean;
+  concurrency: number;
+  boardId: string | null;
+  active: Array<{ taskId: string; sessionId: string }>;
+  saved: {
+    runs: Record<string, unknown>;
+    accepted: Record<string, unknown>;
+    concurrency: number;
+    boardId: string | null;
+  };
+}
+
+export interface KanbanEngine {
+  status(): Promise<KanbanEngineStatus>;
+  start(opts: { boardId?: string; concurrency?: number }): Promise<KanbanEngineStatus>;
+  stop(): Promise<KanbanEngineStatus>;
+  accept(taskId: string, action: 'accept' | 'continue' | 'reset'): Promise<KanbanEngineStatus>;
+}
+
+export interface NotifyMessage {
+  id: string;
+  title: string;
+  body: string;
+  surface: string;
+  source?: string;
+  sessionId?: string;
+  createdAt: number;
+  read: boolean;
+}
+
+export interface NotifyStore {
+  list(): NotifyMessage[];
+  /** True only when an unread message with that id was marked. */
+  markRead(id: string): boolean;
+  markAllRead(): number;
+  clear(): void;
+}
+
+export interface ChannelSettings {
+  id: string;
+  enabled?: boolean;
+  appId?: string;
+  allow?: string[];
+  groupEnabled?: boolean;
+  concise?: boolean;
+  [secret: string]: unknown;
+}
+
+export interface ChannelsConfig {
+  channels: Record<string, ChannelSettings>;
+  bindings: Record<string, string>;
+  convMeta: Record<string, unknown>;
+  paused: boolean;
+}
+
+export interface PluginsState {
+  version: 1;
+  installed: Record<
+    string,
+    {
+      name: string;
+      source: string;
+      version?: string;
+      enabled: boolean;
+      installedAt: string | number;
+    }
+  >;
+}
+
+export interface PersonaRecord {
+  name: string;
+  gender: string;
+  presetId: string | null;
+  presetContent: string | null;
+}

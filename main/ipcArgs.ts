@@ -1,0 +1,52 @@
+/**
+ * Argument checks of the channels that create or change records: each positional argument must
+ * have the type its channel takes, and nothing may follow the last one, so that a page's
+ * nonsense is refused instead of being turned into a record.
+ */
+
+/** `object?` may also be absent; `number|null` takes null for "none". */
+export type ArgType = 'text' | 'object' | 'object?' | 'number|null';
+
+const WANTED: Record<ArgType, string> = {
+  text: 'a text',
+  object: 'an object',
+  'object?': 'an object',
+  'number|null': 'a number or null',
+};
+
+function kindOf(v: unknown): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  if (typeof v === 'string') return 'a text';
+  if (typeof v === 'object') return 'an object';
+  return `a ${typeof v}`;
+}
+
+function fits(type: ArgType, v: unknown): boolean {
+  switch (type) {
+    case 'text':
+      return typeof v === 'string';
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    case 'object?':
+      return v === undefined || fits('object', v);
+    case 'number|null':
+      return v === null || typeof v === 'number';
+  }
+}
+
+/** Throws the reason when `args` do not fit `types`. */
+export function checkArgs(channel: string, args: readonly unknown[], types: readonly ArgType[]) {
+  if (args.length > types.length) {
+    const n = types.length;
+    throw new Error(`${channel} takes ${n} argument${n === 1 ? '' : 's'}, got ${args.length}`);
+  }
+  types.forEach((type, i) => {
+    if (!fits(type, args[i])) {
+      throw new Error(
+        `${channel}: argument ${i + 1} must be ${WANTED[type]}, got ${kindOf(args[i])}`,
+      );
+    }
+  });
+}

@@ -1,0 +1,80 @@
+// The real core started behind a proxy that refuses everything: while the app starts and runs
+// one work turn, its Chromium asks for no host outside loopback.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { pageInvoke, sendAndWaitForEnd } from '../support/pageInvoke.js';
+import {
+  isLoopbackTarget,
+  startRefusingProxy,
+  type RefusingProxy,
+} from '../support/refusingProxy.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+import {
+  startScriptedModelServer,
+  turn,
+  type ScriptedModelServer,
+} from '../support/scriptedModelServer.js';
+
+/** Chromium's own calls at start come within seconds; this gives every one of them time. */
+const SETTLE_MS = 15_000;
+
+function proxyEnv(url: string): Record<string, string> {
+  return {
+    HTTPS_PROXY: url,
+    HTTP_PROXY: url,
+    ALL_PROXY: url,
+    https_proxy: url,
+    http_proxy: url,
+    NO_PROXY: '127.0.0.1,localhost',
+    no_proxy: '127.0.0.1,localhost',
+    // no desktop's own proxy settings: Chromium takes the proxy from the variables above
+    XDG_CURRENT_DESKTOP: '',
+    DESKTOP_SESSION: '',
+  };
+}
+
+describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
+  let proxy: RefusingProxy;
+  let server: ScriptedModelServer;
+  let run: RunningCore | undefined;
+  let started = 0;
+
+  beforeAll(async () => {
+    proxy = await startRefusingProxy();
+    server = await startScriptedModelServer();
+    started = Date.now();
+    run = await launchCore(null, proxyEnv(proxy.url), 'proxy');
+  });
+  afterAll(async () => {
+    await shutdownCore(run);
+    await server.close();
+    await proxy.close();
+  });
+
+  it('asks for no host outside loopback during start and one work turn', async () => {
+    const page = run!.main;
+    const folder = path.join(run!.userData, 'project');
+    fs.mkdirSync(folder);
+    await configureScriptedProvider(pageInvoke(page), server, { cwd: folder });
+    server.script(turn.text('Done.'));
+    await sendAndWaitForEnd(page, 'hello');
+    server.assertDone();
+    await new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
+    expect(proxy.seen.filter((t) => !isLoopbackTarget(t))).toEqual([]);
+
+    // the proxy is this Chromium's: a page of its own that asks for an outside host reaches it
+    const context = await run!.browser.newContext();
+    const probe = await context.newPage();
+    await probe.goto('http://proxy-check.example/').catch(() => {});
+    await until(() => proxy.seen.includes('proxy-check.example:80'), 'the probe at the proxy');
+    await context.close();
+  });
+});
