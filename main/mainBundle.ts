@@ -54,7 +54,7 @@ import {
   registerFeedSnapshotRoute,
   registerReviewIpc,
 } from './stores/review/index.js';
-import { registerReviewPrepareIpc } from './agent/review/prepare.js';
+import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastToWindows } from './broadcast.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
@@ -63,7 +63,7 @@ import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
-import { registerPetActionTriggerIpc } from './agent/tools/petActionTool.js';
+import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import {
   registerBrowserStandIn,

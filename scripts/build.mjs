@@ -49,10 +49,15 @@ function touch(stamp) {
 export async function buildAll({ force = false } = {}) {
   if (force || stale('.core-stamp', ['main', 'common', 'bridge'])) {
     say('core and bridge');
+    // chunk names carry hashes: drop the last build's so none is left behind
+    fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
     await esbuild({
       entryPoints: { index: path.join(root, 'main/index.ts') },
       outdir: path.join(dist, 'main'),
       bundle: true,
+      // the entry and the pre-boot units stay small: later units load as start-up reaches them
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       platform: 'node',
       format: 'esm',
       target: 'node20',

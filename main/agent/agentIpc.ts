@@ -19,16 +19,7 @@ import { liveHistoryOf } from './session/sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import type { WireImage } from './promptImages.js';
-import {
-  abortLifeSession,
-  abortSession,
-  abortStudySession,
-  sendLifePrompt,
-  sendPrompt,
-  sendPromptFresh,
-  sendStudyPrompt,
-  type Effort,
-} from './session/runTurn.js';
+import type { Effort } from './session/runTurn.js';
 import {
   openLifeSession,
   openSession,
@@ -37,9 +28,9 @@ import {
   setLiveHistoryBuilder,
   studyActiveNoteOf,
 } from './session/sessionLifecycle.js';
-import { setSessionAccess } from './session/buildSession.js';
 import { createSessionAccess } from './session/sessionAdmin.js';
 import { asSessionTools, type SessionTools } from './session/sessionTools.js';
+import { setSessionAccess } from './sessionAccess.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
 import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
@@ -102,10 +93,14 @@ function asNoteContext(v: unknown): NoteContext | undefined {
 
 // ---- messaging ----
 
+// the turn runner, with the session builder and the framework under it, loads with the first turn
+const turns = () => import('./session/runTurn.js');
+
 export function registerMessagingIpc(): void {
   handle(
     'agent:send',
     async (_s, text, images, skills, effort, title, model, folder, tools, target) => {
+      const { sendPrompt } = await turns();
       await sendPrompt(
         asText(text),
         asImages(images),
@@ -119,8 +114,8 @@ export function registerMessagingIpc(): void {
       );
     },
   );
-  handle('agent:send-fresh', (_s, text, images, skills, clientId, title, folder, model) =>
-    sendPromptFresh(
+  handle('agent:send-fresh', async (_s, text, images, skills, clientId, title, folder, model) =>
+    (await turns()).sendPromptFresh(
       asText(text),
       asImages(images),
       asSkills(skills),
@@ -132,15 +127,15 @@ export function registerMessagingIpc(): void {
       asModelPick(model),
     ),
   );
-  handle('agent:abort', () => abortSession());
+  handle('agent:abort', async () => (await turns()).abortSession());
   registerCompactionIpc();
   registerSideChatIpc();
   handle('agent:subagents:list', () => listSubagentRuns());
   handle('agent:subagents:stop', (_s, runId) =>
     stopSubagentRun(typeof runId === 'string' ? runId : ''),
   );
-  handle('agent:study:send', (_s, text, images, skills, note, effort, model, tools) =>
-    sendStudyPrompt(
+  handle('agent:study:send', async (_s, text, images, skills, note, effort, model, tools) =>
+    (await turns()).sendStudyPrompt(
       asText(text),
       asImages(images),
       asSkills(skills),
@@ -150,22 +145,26 @@ export function registerMessagingIpc(): void {
       asTools(tools),
     ),
   );
-  handle('agent:study:abort', () => abortStudySession());
-  handle('agent:life:send', (_s, text, images, skills, effort, title, chatKey, model, tools) =>
-    sendLifePrompt(
-      asText(text),
-      asImages(images),
-      asSkills(skills),
-      asEffort(effort),
-      asTitle(title),
-      asSessionId(chatKey),
-      asModelPick(model),
-      undefined,
-      false,
-      asTools(tools),
-    ),
+  handle('agent:study:abort', async () => (await turns()).abortStudySession());
+  handle(
+    'agent:life:send',
+    async (_s, text, images, skills, effort, title, chatKey, model, tools) => {
+      const { sendLifePrompt } = await turns();
+      return sendLifePrompt(
+        asText(text),
+        asImages(images),
+        asSkills(skills),
+        asEffort(effort),
+        asTitle(title),
+        asSessionId(chatKey),
+        asModelPick(model),
+        undefined,
+        false,
+        asTools(tools),
+      );
+    },
   );
-  handle('agent:life:abort', () => abortLifeSession());
+  handle('agent:life:abort', async () => (await turns()).abortLifeSession());
   handle('agent:life:chat-sync', (_s, payload) => {
     applyLifeChatSync(payload);
   });

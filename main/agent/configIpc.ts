@@ -31,11 +31,6 @@ import type {
 } from './config/types.js';
 import { gitBranch } from './git/gitCommands.js';
 import { clearEndpointModelsCache } from './models/endpointModels.js';
-import {
-  listProviderModels,
-  refreshProviderModels,
-  resetModelRuntime,
-} from './models/resolution.js';
 import { pickPaths } from './pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import { isSessionId } from './session/sessionAdmin.js';
@@ -48,6 +43,9 @@ import {
   setSessionToolsState,
   setWorkingModel,
 } from './session/workingModel.js';
+
+// model lists and resolution, with the framework under them, load with the first request
+const models = () => import('./models/resolution.js');
 
 export const CONFIG_CHANNELS = [
   'agent:config:getAll',
@@ -162,7 +160,7 @@ export async function saveProvider(
     return { providerId };
   });
   if ('error' in saved) return saved;
-  resetModelRuntime();
+  (await models()).resetModelRuntime();
   clearEndpointModelsCache(saved.providerId);
   await refreshProviderSessions(saved.providerId);
   announceConfigChange();
@@ -176,7 +174,7 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
     removeProvider(config, providerId);
     await writeConfig(config);
   });
-  resetModelRuntime();
+  (await models()).resetModelRuntime();
   clearEndpointModelsCache(providerId);
   removeProviderModels(providerId);
   await disposeProviderSessions(providerId);
@@ -328,8 +326,12 @@ export function registerConfigIpc(): void {
   handle('agent:config:setSessionTools', (_s, id: unknown, tools: unknown) =>
     setSessionToolsChoice(id, tools),
   );
-  handle('agent:config:listModels', (_s, id: unknown) => listProviderModels(text(id)));
-  handle('agent:config:refreshModels', (_s, id: unknown) => refreshProviderModels(text(id)));
+  handle('agent:config:listModels', async (_s, id: unknown) =>
+    (await models()).listProviderModels(text(id)),
+  );
+  handle('agent:config:refreshModels', async (_s, id: unknown) =>
+    (await models()).refreshProviderModels(text(id)),
+  );
   handle('agent:config:setEmbeddingProvider', (_s, record: unknown) =>
     saveEmbeddingProvider(record),
   );

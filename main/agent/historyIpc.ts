@@ -4,7 +4,7 @@
  */
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../ipc.js';
-import { btwAbort, btwClose, btwCompact, btwSend, type BtwEffort } from './session/btw.js';
+import type { BtwEffort } from './session/btw.js';
 import type { ModelPick } from './config/types.js';
 import {
   compactLifeSession,
@@ -49,13 +49,16 @@ export function registerCompactionIpc(): void {
   handle('agent:life:compact', (_s, id) => compactLifeSession(asId(id)));
 }
 
+// side chats, with the framework under them, load with the first side-chat request
+const sideChats = () => import('./session/btw.js');
+
 export function registerSideChatIpc(): void {
   // the instance id is passed on unchecked
-  handle('agent:btw:compact', (_s, mainId, instanceId) =>
-    btwCompact(asText(mainId), instanceId as string),
+  handle('agent:btw:compact', async (_s, mainId, instanceId) =>
+    (await sideChats()).btwCompact(asText(mainId), instanceId as string),
   );
-  handle('agent:btw:send', (_s, mainId, instanceId, text, images, skills, effort, model) =>
-    btwSend(
+  handle('agent:btw:send', async (_s, mainId, instanceId, text, images, skills, effort, model) =>
+    (await sideChats()).btwSend(
       asText(mainId),
       asText(instanceId),
       asText(text),
@@ -65,11 +68,11 @@ export function registerSideChatIpc(): void {
       asModelPick(model),
     ),
   );
-  handle('agent:btw:abort', (_s, mainId, instanceId) =>
-    btwAbort(asText(mainId), asText(instanceId)),
+  handle('agent:btw:abort', async (_s, mainId, instanceId) =>
+    (await sideChats()).btwAbort(asText(mainId), asText(instanceId)),
   );
-  handle('agent:btw:close', (_s, mainId, instanceId) =>
-    btwClose(asText(mainId), asText(instanceId)),
+  handle('agent:btw:close', async (_s, mainId, instanceId) =>
+    (await sideChats()).btwClose(asText(mainId), asText(instanceId)),
   );
 }
 

@@ -4,16 +4,22 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import type JpegJs from 'jpeg-js';
+import type { PNG as PngJs } from 'pngjs';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { getAttachmentsDir } from './agentFolders.js';
 import { readConfig } from './config/agentConfig.js';
 import type { AgentConfig, ModelRecord } from './config/types.js';
-import { modelSupportsImages, resolveSelectionModel } from './models/resolution.js';
 import { withSessionModel } from './session/sessionModels.js';
+
+const require = createRequire(import.meta.url);
+
+// the image libraries load with the first image that needs them, not at start-up
+const jpegLib = (): typeof JpegJs => require('jpeg-js');
+const pngLib = (): typeof PngJs => require('pngjs').PNG;
 
 export interface WireImage {
   mimeType: string;
@@ -135,6 +141,7 @@ export async function runVisionGate(
   deps: VisionGateDeps = {},
 ): Promise<VisionGateResult> {
   if (!images?.length) return { text, images: [] };
+  const { modelSupportsImages, resolveSelectionModel } = await import('./models/resolution.js');
   let model: ModelRecord | undefined;
   try {
     let config = await (deps.readConfig ?? readConfig)();
@@ -250,12 +257,14 @@ class RgbaImage implements DecodedImage {
       for (let c = 0; c < 3; c++) flat[i + c] = this.data[i + c] * alpha + 255 * (1 - alpha);
       flat[i + 3] = 255;
     }
-    return jpeg.encode({ width: this.width, height: this.height, data: flat }, quality).data;
+    return jpegLib().encode({ width: this.width, height: this.height, data: flat }, quality).data;
   }
 }
 
 /** PNG and JPEG in pure JavaScript: nothing native to build or fetch. */
 export function nativeCodec(): ImageCodec {
+  const jpeg = jpegLib();
+  const PNG = pngLib();
   return {
     decode(bytes) {
       if (!bytes.length) return undefined;

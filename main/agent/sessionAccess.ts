@@ -1,7 +1,8 @@
 /**
  * What a tool may do with the app's sessions: list and search them, rename and delete them, find
  * their files and read their transcripts. The session builder hands one to every tool it makes,
- * so no tool loads the session modules (which load the builder, which loads the tools).
+ * so no tool loads the session modules (which load the builder, which loads the tools). The
+ * access is held here, not in the builder, so start-up installs it without loading the builder.
  */
 import type { SessionInfo } from '@mariozechner/pi-coding-agent';
 
@@ -51,3 +52,14 @@ export const NO_SESSIONS: SessionAccess = {
   resolveLive: () => null,
   readPersisted: async () => null,
 };
+
+let installed: SessionAccess = NO_SESSIONS;
+
+/** The session layer installs the access its tools get at start-up; `null` takes it back. */
+export function setSessionAccess(access: SessionAccess | null): void {
+  installed = access ?? NO_SESSIONS;
+}
+
+export function getSessionAccess(): SessionAccess {
+  return installed;
+}

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
-import { startAppServer, type AppServer } from './appServer.js';
+import type { AppServer } from './appServer.js';
 import {
   attachAppBrowser,
   BLANK_APP_URL,
@@ -22,8 +22,7 @@ import {
   resetAppBrowserForTest,
   setAppBrowserLauncher,
 } from './appBrowser.js';
-import { attachBridgeTransport } from './bridgeTransport.js';
-import { launchChromium, type ChromiumHandle } from './chromium.js';
+import type { ChromiumHandle } from './chromium.js';
 import {
   closeAllShellWindows,
   getShellWindows,
@@ -426,14 +425,7 @@ function remoteDebuggingPort(
 export async function startPlatform(opts: StartPlatformOptions): Promise<PlatformHandle> {
   const log = getDefaultLogger();
   const userData = getUserDataDir();
-  const server = await startAppServer({
-    userDataDir: userData,
-    staticDir: opts.staticDir,
-    bridgeScriptPath: opts.bridgeScriptPath,
-  });
-  attachBridgeTransport(server);
-  setAppLaunchUrl((p) => server.launchUrl(p));
-
+  const { launchChromium } = await import('./chromium.js');
   const launch = (): ChromiumHandle | null => {
     const switches = app.getSwitches();
     return launchChromium({
@@ -444,16 +436,45 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Platfor
     });
   };
   let chromium: ChromiumHandle | null = null;
+  const failed = (err: unknown) => {
+    log.error(`[boot] Chromium did not start: ${errMsg(err)}`);
+    chromium?.child.kill('SIGKILL');
+    chromium = null;
+  };
+  // Chromium first: its start-up is the longest step and needs nothing of the server
   try {
     chromium = launch();
+  } catch (err) {
+    failed(err);
+  }
+
+  let server: AppServer;
+  try {
+    // loaded here, not with the entry: the server and its WebSocket library are not small
+    const [{ startAppServer }, { attachBridgeTransport }] = await Promise.all([
+      import('./appServer.js'),
+      import('./bridgeTransport.js'),
+    ]);
+    server = await startAppServer({
+      userDataDir: userData,
+      staticDir: opts.staticDir,
+      bridgeScriptPath: opts.bridgeScriptPath,
+    });
+    attachBridgeTransport(server);
+  } catch (err) {
+    // without a server there is no app: a started Chromium must not keep the process alive
+    chromium?.child.kill('SIGKILL');
+    throw err;
+  }
+  setAppLaunchUrl((p) => server.launchUrl(p));
+
+  try {
     if (chromium) {
       await chromium.cdp.send('Browser.getVersion');
       await attachAppBrowser(chromium);
     }
   } catch (err) {
-    log.error(`[boot] Chromium did not start: ${errMsg(err)}`);
-    chromium?.child.kill('SIGKILL');
-    chromium = null;
+    failed(err);
   }
   if (chromium) {
     setAppBrowserLauncher(launch);

@@ -24,8 +24,8 @@ import {
   MAX_NOTE_CHARS,
   MAX_PREPARE_TURNS,
   PREPARE_SYSTEM_PROMPT,
-  registerReviewPrepareIpc,
 } from './prepare.js';
+import { registerReviewPrepareIpc } from './prepareIpc.js';
 import { readPrepareState } from '../../stores/review/prepareState.js';
 import { installReviewHooks } from '../../stores/review/reviewIpc.js';
 

@@ -20,7 +20,6 @@ import { wrapStreamFn } from '../models/streamWrapper.js';
 import type { AnyToolDefinition } from '../tools/conventions.js';
 import { summarizeElements } from '../tools/board.js';
 import { errMsg } from '../../errMsg.js';
-import { handle } from '../../ipc.js';
 import { readNote as readStoredNote } from '../../stores/noteStore.js';
 import {
   createCards,
@@ -376,8 +375,4 @@ export async function ensurePrepared(
   if (options.awaitCompletion) await run;
   else run.catch(() => {});
   return { status: 'running', changedCount: changed.length };
-}
-
-export function registerReviewPrepareIpc(deps: PrepareDeps): void {
-  handle('review:ensurePrepared', () => ensurePrepared(deps));
 }

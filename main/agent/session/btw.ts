@@ -18,12 +18,7 @@ import { getArtifactsDir, getAttachmentsDir } from '../agentFolders.js';
 import { getAgentDir } from '../agentPaths.js';
 import { removeArtifacts } from '../artifacts/artifacts.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
-import {
-  getSessionAccess,
-  SESSION_TOOL_TABLE,
-  type ToolBuildContext,
-  type ToolRow,
-} from './buildSession.js';
+import { SESSION_TOOL_TABLE, type ToolBuildContext, type ToolRow } from './buildSession.js';
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { ModelPick, ModelRecord } from '../config/types.js';
@@ -43,6 +38,7 @@ import {
 import { logCompactionEvent } from './sessionEvents.js';
 import { withSessionModel } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
+import { getSessionAccess } from '../sessionAccess.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import type { AnyToolDefinition } from '../tools/conventions.js';
 

@@ -22,12 +22,12 @@ import {
   lifeSlotFor,
   resetLongMemoryInitForTest,
   SESSION_TOOL_TABLE,
-  setSessionAccess,
   type ArchiveEntryInput,
   type BuildOptions,
   type BuildServices,
   type ToolRow,
 } from './buildSession.js';
+import { setSessionAccess } from '../sessionAccess.js';
 import type { AgentSelection } from '../config/types.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
 import type { AgentSurface } from '../registry.js';

@@ -25,14 +25,14 @@ import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js'
 import { wrapStreamFn } from '../models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
 import type { AgentSurface } from '../registry.js';
-import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
+import { getSessionAccess, type SessionAccess } from '../sessionAccess.js';
 import { attachSessionEvents } from './sessionEvents.js';
 import { watchSessionWrites } from './sessionFile.js';
 import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
-import { createAskUserTool } from '../tools/askUser.js';
-import { backgroundBashToolFor } from '../tools/backgroundServices.js';
+import { createAskUserTool } from '../tools/askUserTool.js';
+import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
 import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
@@ -267,17 +267,6 @@ export interface BuildServices {
   sessions?: SessionAccess;
 }
 
-let installedSessions: SessionAccess = NO_SESSIONS;
-
-/** The session layer installs the access its tools get at start-up; `null` takes it back. */
-export function setSessionAccess(access: SessionAccess | null): void {
-  installedSessions = access ?? NO_SESSIONS;
-}
-
-export function getSessionAccess(): SessionAccess {
-  return installedSessions;
-}
-
 export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string {
   if (surface === 'life') return getLifeCwd();
   if (surface === 'study' || surface === 'play') return getStudyCwd();
@@ -359,7 +348,7 @@ export async function buildSession(
     model,
     sessionId: () => liveSessionId,
     broadcast,
-    sessions: services.sessions ?? installedSessions,
+    sessions: services.sessions ?? getSessionAccess(),
   };
   const staticTools: AnyToolDefinition[] = [];
   for (const row of services.toolTable ?? SESSION_TOOL_TABLE) {

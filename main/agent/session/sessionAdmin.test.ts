@@ -40,7 +40,7 @@ import { appendCard, getCardsDir, readCards } from './turnCards.js';
 import { registerAgentIpc } from '../agentIpc.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
 import { resultText, type AnyToolDefinition } from '../tools/conventions.js';
-import { setSessionAccess } from './buildSession.js';
+import { setSessionAccess } from '../sessionAccess.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;

@@ -5,17 +5,15 @@ import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { getArtifactsDir, getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
 import { removeArtifacts, removeArtifactsByPrefix } from '../artifacts/artifacts.js';
-import { btwArtifactPrefixOf, disposeBtwOfMain } from './btw.js';
 import type { ModelPick } from '../config/types.js';
 import { disposeLive, getLive } from '../registry.js';
 import type { SessionAccess, SessionScope } from '../sessionAccess.js';
-import { openSessionFile } from './sessionFile.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
-import { listAllSessionInfos, type SessionInfo } from './sessionListing.js';
+import { listAllSessionInfos, openSessionFile, type SessionInfo } from './sessionListing.js';
 import { getSessionModel, removeSessionModels } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionTools, removeSessionTools, type SessionTools } from './sessionTools.js';
-import { productionSessionRefDeps } from './sessionTranscript.js';
+import { productionSessionRefDeps } from './transcriptSources.js';
 import { studySessionOf } from '../studyBindings.js';
 import { dropSubagentRunsOf } from '../tools/subagentRuns.js';
 
@@ -105,6 +103,8 @@ async function dropBelongings(id: string): Promise<void> {
 }
 
 async function afterStores(id: string): Promise<void> {
+  // side chats and the framework under them load here, not with the session lists
+  const { btwArtifactPrefixOf, disposeBtwOfMain } = await import('./btw.js');
   void disposeBtwOfMain(id);
   dropSubagentRunsOf(id);
   const artifactsDir = getArtifactsDir();
@@ -169,7 +169,7 @@ export async function renamePersistedSession(id: string, title: string): Promise
   const file = await sessionOps().findSessionPath(id);
   if (!file) return false;
   try {
-    openSessionFile(file).appendSessionInfo(name);
+    (await openSessionFile(file)).appendSessionInfo(name);
     return true;
   } catch (err) {
     getDefaultLogger().warn('renaming the session file failed', { path: file, error: errMsg(err) });

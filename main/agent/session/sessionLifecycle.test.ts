@@ -94,6 +94,15 @@ describe('opening a work session', () => {
     expect(pendingOpen()).toBeNull();
   });
 
+  it('an open started right after another finished keeps its mark until it finishes', async () => {
+    await openSession(null);
+    const next = openSession('no-such-session');
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(pendingOpen()).not.toBeNull();
+    await next;
+    expect(pendingOpen()).toBeNull();
+  });
+
   it('agent:sessions:new with the folder already selected writes nothing', async () => {
     const file = path.join(env.userData, 'agent', 'agent-config.json');
     const before = fs.statSync(file).mtimeMs;

@@ -9,7 +9,6 @@ import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
 import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
-import { buildSession } from './buildSession.js';
 import { readConfig, updateConfig } from '../config/agentConfig.js';
 import type { AgentSelection, ModelPick } from '../config/types.js';
 import { broadcastContextUsage } from './contextUsage.js';
@@ -24,8 +23,7 @@ import {
   type AgentSurface,
   type LiveSessionEntry,
 } from '../registry.js';
-import { openSessionFile } from './sessionFile.js';
-import { findSessionPath, listAllSessionInfos } from './sessionListing.js';
+import { findSessionPath, listAllSessionInfos, openSessionFile } from './sessionListing.js';
 import { getSessionModel, setSessionModel } from './sessionModels.js';
 import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
 import {
@@ -134,6 +132,8 @@ async function buildActive(
     selection.modelId = pick.modelId;
   }
   // 3.
+  // the session builder, with the tools and the framework under them, loads with the first session
+  const { buildSession } = await import('./buildSession.js');
   const { session, staticTools } = await buildSession(selection, {
     surface: 'work',
     activeSkills: skills,
@@ -208,6 +208,7 @@ export async function resumePersistedSession(
       selection.modelId = pick.modelId;
     }
     const tools = getSessionTools(id);
+    const { buildSession } = await import('./buildSession.js');
     const { session, staticTools } = await buildSession(selection, {
       sessionManager: store,
       ...(options.surface ? { surface: options.surface } : {}),
@@ -245,7 +246,7 @@ export async function snapshotOf(id: string): Promise<{ entries: unknown[]; cwd:
   const file = await findSessionPath(id);
   if (!file) return null;
   try {
-    const store = openSessionFile(file);
+    const store = await openSessionFile(file);
     const cwd = store.getCwd() || (await readConfig()).selection.cwd;
     return { entries: store.getEntries(), cwd };
   } catch (err) {
@@ -293,7 +294,7 @@ async function openSessionInner(
     return [];
   }
   // 5.
-  const store = openSessionFile(file);
+  const store = await openSessionFile(file);
   const cwd = store.getCwd() || (notBlank(hint) ? hint : configured);
   if (cwd !== configured) await writeConfiguredCwd(cwd);
   // 6.
@@ -324,15 +325,12 @@ export function openSession(
   hint?: string,
 ): Promise<ChatMessage[]> {
   const run = openSessionInner(notBlank(id) ? id : null, restore, hint);
-  const settled: Promise<void> = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  openPromise = settled;
-  void settled.then(() => {
-    // the first open to finish clears the mark, whichever is current
+  // the first open to finish clears the mark, whichever is current; it does so as it finishes,
+  // before its caller goes on, so an open started after it keeps its own mark
+  const clear = () => {
     openPromise = null;
-  });
+  };
+  openPromise = run.then(clear, clear);
   return run;
 }
 
@@ -366,7 +364,7 @@ export async function openScopedSession(
     scope.setActive(null);
     return [];
   }
-  const store = openSessionFile(file);
+  const store = await openSessionFile(file);
   const surface = typeof scope.surface === 'function' ? scope.surface(id) : scope.surface;
   const session = await resumePersistedSession(id, store, {
     base: (await readConfig()).selection,
@@ -418,7 +416,7 @@ export async function restoreStudySession(
   if (!file) return null;
   let store: Store;
   try {
-    store = openSessionFile(file);
+    store = await openSessionFile(file);
   } catch (err) {
     getDefaultLogger().error('restoring the study session failed', {
       sessionId: id,

@@ -1,7 +1,11 @@
-/** Every persisted session of every working folder, from the framework's own listing. */
+/**
+ * Every persisted session of every working folder, from the framework's own listing, and the
+ * framework's store over one session file. The framework is loaded by the first of them that
+ * has a file to read, not at start-up.
+ */
 import fs from 'node:fs';
 import path from 'node:path';
-import { SessionManager, type SessionInfo } from '@mariozechner/pi-coding-agent';
+import type { SessionInfo, SessionManager } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { getSessionsDir } from '../agentFolders.js';
@@ -13,7 +17,13 @@ export type SessionFolderLister = (dir: string) => Promise<SessionInfo[]>;
 export async function listSessionFolder(dir: string): Promise<SessionInfo[]> {
   // the framework reads an unreadable folder as empty; a failure here must be seen
   await fs.promises.readdir(dir);
+  const { SessionManager } = await import('@mariozechner/pi-coding-agent');
   return SessionManager.list('', dir);
+}
+
+/** `sessionFile.openSessionFile`, loaded (with the framework) by the first open. */
+export async function openSessionFile(file: string): Promise<SessionManager> {
+  return (await import('./sessionFile.js')).openSessionFile(file);
 }
 
 /**

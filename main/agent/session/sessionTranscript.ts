@@ -6,12 +6,10 @@ import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
-import { getLive } from '../registry.js';
 import type { TranscriptSource } from '../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../tools/conventions.js';
-import { openSessionFile } from './sessionFile.js';
 import { entriesToMessages } from './sessionHistory.js';
-import { findSessionPath } from './sessionListing.js';
+import { productionSessionRefDeps, type SessionRefDeps } from './transcriptSources.js';
 
 export const MAX_TRANSCRIPT_CHARS = 24000;
 export const MAX_USER_TEXT = 4000;
@@ -20,11 +18,7 @@ export const MAX_TOOL_LINE = 300;
 const MAX_ERROR_LINE = 300;
 
 export type { TranscriptSource };
-
-export interface SessionRefDeps {
-  resolveLive(id: string): TranscriptSource | null;
-  readPersisted(id: string): Promise<TranscriptSource | null>;
-}
+export { productionSessionRefDeps, type SessionRefDeps };
 
 export function clip(text: string, max: number): string {
   const t = text.trim();
@@ -91,25 +85,6 @@ export function renderSessionTranscript(source: TranscriptSource, id: string): s
   const body = messages.flatMap(messageLines).join('\n');
   return elideMiddle(`${head}\n${body}`);
 }
-
-export const productionSessionRefDeps: SessionRefDeps = {
-  resolveLive(id) {
-    const entry = getLive(id);
-    if (!entry) return null;
-    const sm = entry.session.sessionManager;
-    return { entries: sm.getEntries(), cwd: entry.selection.cwd, title: sm.getSessionName() };
-  },
-  async readPersisted(id) {
-    const file = await findSessionPath(id);
-    if (!file) return null;
-    try {
-      const sm = openSessionFile(file);
-      return { entries: sm.getEntries(), cwd: sm.getCwd(), title: sm.getSessionName() };
-    } catch {
-      return null;
-    }
-  },
-};
 
 export function createSessionRefTool(
   deps: SessionRefDeps = productionSessionRefDeps,

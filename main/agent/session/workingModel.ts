@@ -7,11 +7,9 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { applySessionToolLoadout } from './buildSession.js';
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { AgentConfig, AgentSelection, ModelPick } from '../config/types.js';
-import { resolveSelectionModel } from '../models/resolution.js';
 import { disposeLive, getLive, liveSessionIds, type LiveSessionEntry } from '../registry.js';
 import { getSessionModel, setSessionModel, withSessionModel } from './sessionModels.js';
 import {
@@ -23,6 +21,8 @@ import {
 
 /** Resolves the configuration's selected model and switches the session to it. */
 async function switchTo(session: AgentSession, config: AgentConfig): Promise<void> {
+  // a live session's build has loaded the resolution already
+  const { resolveSelectionModel } = await import('../models/resolution.js');
   const model = await resolveSelectionModel(config);
   // the session checks for a key in its own registry, which may predate this provider
   setProviderEnvKeys(session.modelRegistry.authStorage, config);
@@ -102,6 +102,7 @@ export async function setSessionToolsState(
   setSessionTools(sessionId, tools);
   const entry = getLive(sessionId);
   if (!entry) return;
+  const { applySessionToolLoadout } = await import('./buildSession.js');
   applySessionToolLoadout(
     entry.session,
     getSessionTools(sessionId) ?? defaultSessionTools(entry.surface),

@@ -15,7 +15,6 @@ import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import {
   cancelPendingAsksOf,
   clearUnattendedTurn,
-  createAskUserTool,
   formatAnswers,
   listPendingAsks,
   markUnattendedTurn,
@@ -27,6 +26,7 @@ import {
   SKIPPED_TEXT,
   UNATTENDED_GUIDANCE,
 } from './askUser.js';
+import { createAskUserTool } from './askUserTool.js';
 import { resultText } from './conventions.js';
 
 beforeEach(() => {

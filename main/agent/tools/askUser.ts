@@ -1,13 +1,12 @@
 /**
- * The `ask_user` tool: argument repair and normalisation, the process-wide registry of open
- * asks, the unattended-turn marks and every result text.
+ * What the `ask_user` tool shares with the pages and the turn runner: argument repair and
+ * normalisation, the process-wide registry of open asks, the unattended-turn marks and every
+ * result text. The tool itself is in askUserTool.ts, so the registry's channels can answer
+ * before the agent framework is loaded.
  */
-import { Type } from '@mariozechner/pi-ai';
-import { defineTool } from '@mariozechner/pi-coding-agent';
 import type { AskUserQuestion, PendingAsk } from '../../../common/agentEvents.js';
 import { handle, type IpcSender } from '../../ipc.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
 
 export type { AskUserQuestion, PendingAsk };
 
@@ -175,7 +174,7 @@ export function formatAnswers(questions: AskUserQuestion[], answers: AskAnswers)
 
 // ---- registry --------------------------------------------------------------------------------
 
-interface AskEntry {
+export interface AskEntry {
   askId: string;
   intro?: string;
   questions: AskUserQuestion[];
@@ -191,6 +190,18 @@ function settleEntry(entry: AskEntry, answers: AskAnswers): void {
   pending.delete(entry.askId);
   entry.settle(answers);
   entry.sink({ type: 'ask_settled', askId: entry.askId });
+}
+
+/** Opens an ask: it stays pending until it is answered, cancelled or dropped. */
+export function openAsk(entry: AskEntry): void {
+  pending.set(entry.askId, entry);
+}
+
+/** Drops the ask without settling it (its turn was aborted); false when it is not open. */
+export function dropAsk(entry: AskEntry): boolean {
+  if (pending.get(entry.askId) !== entry) return false;
+  pending.delete(entry.askId);
+  return true;
 }
 
 /** False when no ask of that id is open. */
@@ -232,105 +243,6 @@ export function isTurnUnattended(sessionId?: string | null): boolean {
 export function resetAskUserForTest(): void {
   pending.clear();
   unattended.clear();
-}
-
-// ---- the tool --------------------------------------------------------------------------------
-
-const QuestionSchema = Type.Object({
-  question: Type.String({
-    description:
-      'The question text, short and specific. A plain string — never an object or array.',
-  }),
-  options: Type.Optional(
-    Type.Array(
-      Type.String({
-        description:
-          'One candidate answer as a PLAIN STRING, such as "yes" or "deploy to staging".',
-      }),
-      {
-        description:
-          'Offer 2-6 concrete candidate answers, each a plain string such as "yes" or "blue" — never objects such as {label, value}. Omit the list for a pure free-text question.',
-      },
-    ),
-  ),
-  multiple: Type.Optional(
-    Type.Boolean({ description: 'True when several answers may be chosen (multi-select).' }),
-  ),
-  allowCustom: Type.Optional(
-    Type.Boolean({
-      description: 'Whether to also offer a custom free-form answer (default true).',
-    }),
-  ),
-  placeholder: Type.Optional(Type.String({ description: 'Placeholder for the free-form input.' })),
-});
-
-const AskUserParams = Type.Object({
-  intro: Type.Optional(
-    Type.String({
-      description:
-        'Optional one line of context shown above the questions, e.g. what you are about to do. A plain string.',
-    }),
-  ),
-  questions: Type.Array(QuestionSchema, {
-    minItems: 1,
-    maxItems: MAX_QUESTIONS,
-    description: 'The questions to ask, 1 to 6.',
-  }),
-});
-
-export function createAskUserTool(
-  sink: AskEventSink,
-  getSessionId: () => string | undefined,
-): AnyToolDefinition {
-  return defineTool({
-    name: 'ask_user',
-    label: 'Ask the user',
-    description: ASK_USER_DESCRIPTION,
-    promptSnippet: ASK_USER_PROMPT_SNIPPET,
-    promptGuidelines: ASK_USER_PROMPT_GUIDELINES,
-    parameters: AskUserParams,
-    executionMode: 'sequential',
-    prepareArguments: repairAskUserArguments as (args: unknown) => never,
-    async execute(toolCallId, params, signal) {
-      const questions = normalizeQuestions(params.questions);
-      if (!questions.length) {
-        return textResult(NO_VALID_QUESTIONS_TEXT, { questions: [], answers: null });
-      }
-      const sessionId = getSessionId() || undefined;
-      if (isTurnUnattended(sessionId)) {
-        return textResult(UNATTENDED_GUIDANCE, { questions, answers: null });
-      }
-      // a turn already aborted must not open an ask nobody will settle
-      if (signal?.aborted) return textResult(SKIPPED_TEXT, { questions, answers: null });
-      const intro = typeof params.intro === 'string' ? params.intro.trim() : '';
-      const answers = await new Promise<AskAnswers>((resolve) => {
-        const askId = toolCallId;
-        let onAbort: (() => void) | undefined;
-        const entry: AskEntry = {
-          askId,
-          ...(intro ? { intro } : {}),
-          questions,
-          sessionId,
-          sink,
-          settle: (a) => {
-            if (onAbort) signal?.removeEventListener('abort', onAbort);
-            resolve(a);
-          },
-        };
-        pending.set(askId, entry);
-        if (signal) {
-          onAbort = () => {
-            if (pending.get(askId) !== entry) return;
-            pending.delete(askId);
-            resolve(null);
-          };
-          signal.addEventListener('abort', onAbort, { once: true });
-        }
-        sink({ type: 'ask_user', askId, ...(intro ? { intro } : {}), questions });
-      });
-      return textResult(formatAnswers(questions, answers), { questions, answers });
-    },
-  });
 }
 
 // ---- request channels ------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type {
   BackgroundTaskOutput,
   TaskSurface,
 } from './backgroundTasks.js';
+import { sharedBackgroundTaskManager } from './backgroundServices.js';
 import { textResult, type AnyToolDefinition } from './conventions.js';
 
 export const READ_MAX_CHARS = 8000;
@@ -181,4 +182,18 @@ export function createBackgroundBashTool(
       });
     },
   });
+}
+
+/** The session builder's `background_bash` for a session (side sessions pass `work`). */
+export function backgroundBashToolFor(ctx: {
+  cwd: string;
+  sessionId: () => string | undefined | null;
+  surface?: TaskSurface;
+}): AnyToolDefinition {
+  return createBackgroundBashTool(
+    () => ctx.cwd,
+    sharedBackgroundTaskManager,
+    ctx.sessionId,
+    ctx.surface,
+  );
 }

@@ -7,14 +7,12 @@ import { getDefaultLogger } from '../../log.js';
 import { setTerminalManagers } from '../../terminalIpc.js';
 import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
 import { getLive, onSessionLive } from '../registry.js';
-import { createBackgroundBashTool } from './backgroundBashTool.js';
 import {
   BackgroundTaskNotifier,
   petBeatBackgroundTask,
   type LiveAdapter,
 } from './backgroundNotices.js';
-import { BackgroundTaskManager, type TaskSurface } from './backgroundTasks.js';
-import type { AnyToolDefinition } from './conventions.js';
+import { BackgroundTaskManager } from './backgroundTasks.js';
 import { sharedTerminalManager, type TerminalManager } from './terminalManager.js';
 
 /** The live adapter of one session of the live-session registry, or nothing. */
@@ -77,18 +75,4 @@ export function installTerminalServices(): void {
 /** Closing the main window: every shell and every running background command ends. */
 export function disposeAllTerminals(): void {
   sharedTerminalManager.disposeAll();
-}
-
-/** The session builder's `background_bash` for a session (side sessions pass `work`). */
-export function backgroundBashToolFor(ctx: {
-  cwd: string;
-  sessionId: () => string | undefined | null;
-  surface?: TaskSurface;
-}): AnyToolDefinition {
-  return createBackgroundBashTool(
-    () => ctx.cwd,
-    sharedBackgroundTaskManager,
-    ctx.sessionId,
-    ctx.surface,
-  );
 }

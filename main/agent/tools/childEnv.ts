@@ -2,9 +2,11 @@
  * The environment of every program an agent tool starts (shell commands, terminals, background
  * commands): the core's own environment minus the app's secrets.
  */
-import { findEnvKeys, getProviders } from '@mariozechner/pi-ai';
-
-/** Key variables of the model providers the framework reads keys from. */
+/**
+ * Key variables of the model providers the framework reads keys from: every one of them (a
+ * test holds the list to the framework's own), so that a child started before any session,
+ * when the framework is not loaded yet, is cleaned just as well.
+ */
 export const PROVIDER_KEY_VARS: readonly string[] = [
   'ANTHROPIC_API_KEY',
   'ANTHROPIC_OAUTH_TOKEN',
@@ -61,18 +63,10 @@ function storedKeys(): Set<string> {
   }
 }
 
-/** Every provider key variable name: our list plus whatever the framework finds set now. */
-export function providerKeyVarNames(): Set<string> {
-  const names = new Set(PROVIDER_KEY_VARS);
-  for (const provider of getProviders()) {
-    for (const name of findEnvKeys(provider) ?? []) names.add(name);
-  }
-  return names;
-}
+const KEY_VAR_NAMES: ReadonlySet<string> = new Set(PROVIDER_KEY_VARS);
 
 /** `base` (the core's environment by default) without the app's secrets. */
 export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const keyNames = providerKeyVarNames();
   const keys = storedKeys();
   const out: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(base)) {
@@ -80,7 +74,7 @@ export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessE
     // Windows variable names are case-insensitive.
     const upper = name.toUpperCase();
     if (upper.startsWith(INTERNAL_PREFIX)) continue;
-    if (keyNames.has(upper)) continue;
+    if (KEY_VAR_NAMES.has(upper)) continue;
     if (keys.has(value)) continue;
     out[name] = value;
   }

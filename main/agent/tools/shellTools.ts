@@ -4,7 +4,6 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import path from 'node:path';
 import {
   createBashToolDefinition,
   type BashOperations,
@@ -14,49 +13,9 @@ import { Type } from '@mariozechner/pi-ai';
 import { errMsg } from '../../errMsg.js';
 import { childEnv } from './childEnv.js';
 import type { AnyToolDefinition, ExecuteArgs, ToolResult } from './conventions.js';
+import { resolveWindowsBash } from './windowsBash.js';
 
-/** Places of Git's bash below a base folder named by an environment variable, in order. */
-export const CANDIDATES: ReadonlyArray<{ env: string; rel: string }> = [
-  { env: 'ProgramFiles', rel: 'Git\\bin\\bash.exe' },
-  { env: 'ProgramW6432', rel: 'Git\\bin\\bash.exe' },
-  { env: 'ProgramFiles(x86)', rel: 'Git\\bin\\bash.exe' },
-  // Per-user Git for Windows installation.
-  { env: 'LOCALAPPDATA', rel: 'Programs\\Git\\bin\\bash.exe' },
-  // Git installed through scoop (custom root, then the default root).
-  { env: 'SCOOP', rel: 'apps\\git\\current\\bin\\bash.exe' },
-  { env: 'USERPROFILE', rel: 'scoop\\apps\\git\\current\\bin\\bash.exe' },
-];
-
-/** The WSL launcher's bash (System32 or the Store's app alias), which is never used. */
-export const WSL_BASH_RE = /[\\/](?:system32|sysnative|syswow64|windowsapps)[\\/]bash\.exe$/i;
-
-function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  if (env[name] !== undefined) return env[name];
-  const lower = name.toLowerCase();
-  const key = Object.keys(env).find((k) => k.toLowerCase() === lower);
-  return key === undefined ? undefined : env[key];
-}
-
-export function resolveWindowsBash(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  exists: (p: string) => boolean = existsSync,
-): string | null {
-  if (platform !== 'win32') return null;
-  for (const c of CANDIDATES) {
-    const base = envValue(env, c.env);
-    if (!base) continue;
-    const candidate = path.win32.join(base, c.rel);
-    if (exists(candidate)) return candidate;
-  }
-  for (const entry of (envValue(env, 'PATH') ?? '').split(';')) {
-    if (!entry) continue;
-    const candidate = path.win32.join(entry, 'bash.exe');
-    if (WSL_BASH_RE.test(candidate)) continue;
-    if (exists(candidate)) return candidate;
-  }
-  return null;
-}
+export { CANDIDATES, resolveWindowsBash, WSL_BASH_RE } from './windowsBash.js';
 
 const EXIT_STATUS_RE = /(?:^|\n\n)Command exited with code (-?\d+)$/;
 

@@ -20,7 +20,7 @@ import { createRunOutcome } from '../../stores/review/runOutcome.js';
 import { getModelRuntime } from '../models/resolution.js';
 import { wrapStreamFn } from '../models/streamWrapper.js';
 import type { AgentSurface } from '../registry.js';
-import { backgroundBashToolFor } from './backgroundServices.js';
+import { backgroundBashToolFor } from './backgroundBashTool.js';
 import { withResultIsError, type AnyToolDefinition, type ToolResult } from './conventions.js';
 import { createFileTools } from './fileToolLoadout.js';
 import { SUBAGENT_PROMPT_GUIDELINES } from './subagentGuidelines.js';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { broadcastToWindows } from '../../broadcast.js';
 import { childEnv } from './childEnv.js';
-import { resolveWindowsBash } from './shellTools.js';
+import { resolveWindowsBash } from './windowsBash.js';
 
 export const MAX_TERMINALS = 8;
 export const TERMINAL_NAME = 'xterm-256color';

@@ -1,0 +1,8 @@
+// The preparation channel is registered at start-up; the preparation itself, with the agent
+// framework it runs on, is loaded by the first request.
+import { handle } from '../../ipc.js';
+import type { PrepareDeps } from './prepare.js';
+
+export function registerReviewPrepareIpc(deps: PrepareDeps): void {
+  handle('review:ensurePrepared', async () => (await import('./prepare.js')).ensurePrepared(deps));
+}

@@ -1,0 +1,67 @@
+// The real core started with a module-load hook: which packages each stage of start-up loads.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  hasChromium,
+  ROOT,
+  spawnCore,
+  stopCore,
+  until,
+  type CoreProcess,
+} from '../support/realCore.js';
+
+const HOOK = path.join(ROOT, 'test/support/moduleLog.mjs');
+
+/** Package folders under node_modules, by the name a line of the module log carries. */
+const PACKAGES: Record<string, RegExp> = {
+  'agent framework': /\/node_modules\/(@mariozechner\/pi-[^/]+|typebox)\//,
+  'document readers': /\/node_modules\/(exceljs|mammoth|jszip)\//,
+  'git library': /\/node_modules\/isomorphic-git\//,
+  terminal: /\/node_modules\/(@lydell\/)?node-pty[^/]*\//,
+  'image codecs': /\/node_modules\/(pngjs|jpeg-js)\//,
+};
+
+const loadedOf = (lines: string[]) =>
+  Object.entries(PACKAGES)
+    .filter(([, re]) => lines.some((l) => re.test(l)))
+    .map(([name]) => name);
+
+describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
+  let core: CoreProcess;
+  let dir: string;
+  let lines: string[];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-modules-'));
+    const logFile = path.join(dir, 'modules.log');
+    core = spawnCore(path.join(dir, 'user-data'), {
+      NODE_OPTIONS: `--import=${HOOK}`,
+      KESTR_MODULE_LOG: logFile,
+    });
+    await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+    // the page's first requests after its first view, then the core is idle
+    await new Promise((r) => setTimeout(r, 1500));
+    lines = fs.readFileSync(logFile, 'utf8').split('\n');
+  });
+
+  afterAll(async () => {
+    await stopCore(core);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the pre-boot path loads none of the heavy packages; the main bundle comes after it', () => {
+    const mainBundle = lines.findIndex((l) =>
+      /\/dist\/main\/chunks\/mainBundle-[^/]+\.js$/.test(l),
+    );
+    const appEntry = lines.findIndex((l) => /\/dist\/main\/chunks\/appEntry-[^/]+\.js$/.test(l));
+    expect(appEntry).toBeGreaterThan(0);
+    expect(mainBundle).toBeGreaterThan(appEntry);
+    expect(loadedOf(lines.slice(0, mainBundle))).toEqual([]);
+  });
+
+  it('the idle core has loaded neither the agent framework nor any reader, terminal or codec', () => {
+    expect(loadedOf(lines)).toEqual(['git library']);
+  });
+});
