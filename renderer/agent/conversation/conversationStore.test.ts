@@ -155,7 +155,6 @@ describe('recorded turns through a work store', () => {
     await bindActive(r, S);
     const before = r.changes();
     push(r.fake, { type: 'text_delta', sessionId: S, delta: 'a' });
-    vi.advanceTimersByTime(0);
     expect(r.changes() - before).toBe(1);
     for (const d of ['b', 'c', 'd']) {
       vi.advanceTimersByTime(10);
@@ -170,7 +169,6 @@ describe('recorded turns through a work store', () => {
     // after a quiet spell the next delta lands at once again
     vi.advanceTimersByTime(100);
     push(r.fake, { type: 'text_delta', sessionId: S, delta: 'e' });
-    vi.advanceTimersByTime(0);
     expect(r.changes() - before).toBe(3);
   });
 

@@ -264,10 +264,8 @@ export function createEventReducer(core: StoreCore): EventReducer {
         delta: event.delta,
       });
       // The first delta after a quiet spell shows at once; a running stream lands every 32 ms.
-      timer ??= setTimeout(
-        flushDeltas,
-        Date.now() - lastFlushAt >= DELTA_FLUSH_MS ? 0 : DELTA_FLUSH_MS,
-      );
+      if (timer === null && Date.now() - lastFlushAt >= DELTA_FLUSH_MS) flushDeltas();
+      else timer ??= setTimeout(flushDeltas, DELTA_FLUSH_MS);
       return;
     }
     flushDeltas();
