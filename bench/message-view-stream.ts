@@ -1,124 +1,413 @@
 /**
- * Streams a 12 000-token markdown answer (prose, lists, code fences, math) as text deltas into
- * the real work store and message view in headless Chromium, at rising rates. Reports the
- * highest rate whose shown text never lags the stream by more than 250 ms, and main-thread time
- * per second of streaming at 100 tokens/s (CDP Performance.getMetrics TaskDuration).
- * Goal: keeps up at 200 tokens/s, main thread busy under 50 % at 100 tokens/s. Run:
+ * The work chat's message view while an answer streams, on the real app: the built core with its
+ * headless Chromium, a scripted model streaming a 4,000-token markdown answer (prose, lists, a
+ * table, code fences, inline and display math) at 2,000 tokens/s, typed in the composer and sent
+ * with Enter. In the same run and Chromium, a floor page on the app's own origin appends the same
+ * deltas to a bare <pre>, and every figure is printed beside the floor's.
+ *
+ * Figures per condition (three streams each): first answer text visible after Enter; the most the
+ * shown text lags the deltas' arrival in the page; script and busy share of the main thread while
+ * streaming; the longest main-thread task from Enter to the end of the turn; frames per second.
+ * Goals: keeps up at 2,000 tokens/s (lag ≤ 250 ms); first text within the floor's time + 50 ms
+ * on a live chat and + 150 ms on the first send of a new chat after a reload; script ≤ 15 % at
+ * 2,000 tokens/s; busy ≤ 10 % at 100 tokens/s; no task over 50 ms. Run:
  *   npx esbuild bench/message-view-stream.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/message-view-stream.mjs && \
  *     node .tmp/bench/message-view-stream.mjs
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { configureScriptedProvider } from '../test/support/configureScriptedProvider.js';
+import { pageInvoke } from '../test/support/pageInvoke.js';
+import { launchCore, shutdownCore, until, untilOk } from '../test/support/realCore.js';
+import {
+  startScriptedModelServer,
+  type Step,
+  type ScriptedModelServer,
+} from '../test/support/scriptedModelServer.js';
 
-const TOKENS = 12_000;
-const LAG_LIMIT_MS = 250;
-const RATES = [100, 200, 400, 800];
-const GOAL_RATE = 200;
-const GOAL_BUSY = 0.5;
-const ORIGIN = 'http://bench.test';
+const TOKENS = 4_000;
+const RATE = 2_000;
+const SLOW_TOKENS = 600;
+const SLOW_RATE = 100;
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 3);
+const SLOT_MS = 5;
+const GOAL = {
+  lagMs: 250,
+  liveFirstOverFloorMs: 50,
+  newChatFirstOverFloorMs: 150,
+  scriptShareAtRate: 0.15,
+  busyShareAtSlow: 0.1,
+  longestTaskMs: 50,
+};
+const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
+const APP_TARGET = '[data-agent-scroller] [data-msg-index]';
+const FLOOR_TARGET = '#out';
 
-/** A long answer in ~4-character tokens; every 25th token is a marker word in prose. */
-function answer(): { tokens: string[]; markers: number[] } {
+/** A markdown answer in ~4-character tokens; every 25th token is a marker word in prose. */
+function answer(count: number, tag: number): { tokens: string[]; markers: number[] } {
   const tokens: string[] = [];
   const markers: number[] = [];
   const words = (n: number) => {
     for (let k = 0; k < n; k++) {
       if (tokens.length % 25 === 0) {
         markers.push(tokens.length);
-        tokens.push(` mk${tokens.length}z`);
+        tokens.push(` mk${tag}x${tokens.length}z`);
       } else tokens.push(' word');
     }
   };
   let section = 0;
-  while (tokens.length < TOKENS) {
+  words(1);
+  while (tokens.length < count) {
     section++;
-    tokens.push(`\n\n## Part ${section}\n\n`);
+    tokens.push(`\n\n## Section ${section}\n\n`);
     words(60);
     tokens.push('\n\n- first ', 'item', '\n- second ', 'item with `code`', '\n- third\n\n');
     words(40);
     tokens.push(' with math $a^2', ' + b^2 = c^2$ inline.\n\n');
+    tokens.push('| key | value |\n', '| --- | --- |\n', '| a | 1 |\n', '| b | 2 |\n\n');
     tokens.push('$$\n', '\\int_0^1 x', '^2 \\, dx = \\frac{1}{3}', '\n$$\n\n');
     tokens.push('```ts\n', 'const x', ' = 1;\n', 'console.log', '(x);\n', '```\n\n');
     words(30);
   }
-  return { tokens: tokens.slice(0, TOKENS), markers: markers.filter((m) => m < TOKENS) };
+  return { tokens: tokens.slice(0, count), markers: markers.filter((m) => m < count) };
 }
 
-// run from the repository root
-const root = process.cwd();
-const out = await build({
-  entryPoints: [path.join(root, 'renderer/agent/message/harness/streamHarness.tsx')],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  jsx: 'automatic',
-  minify: true,
-  loader: { '.css': 'empty' },
-  define: { 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'silent',
-});
-const bundle = out.outputFiles[0].text;
+/** The first token, a hold, then the rest paced at the rate in slots of a few ms. */
+function pacedSteps(tokens: string[], rate: number, hold: string): Step[] {
+  const steps: Step[] = [{ text: tokens[0] }, { hold }];
+  let slot = -1;
+  for (let i = 1; i < tokens.length; i++) {
+    const at = (i * 1000) / rate;
+    const s = Math.floor(at / SLOT_MS);
+    const last = steps[steps.length - 1];
+    if (s === slot && 'text' in last) last.text += tokens[i];
+    else steps.push({ text: tokens[i], atMs: s * SLOT_MS });
+    slot = s;
+  }
+  return steps;
+}
 
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-});
-const context = await browser.newContext();
-await context.route('**/*', (route) => {
-  const url = new URL(route.request().url());
-  if (url.origin !== ORIGIN) return route.fulfill({ body: '' });
-  if (url.pathname === '/bundle.js')
-    return route.fulfill({ contentType: 'text/javascript', body: bundle });
-  return route.fulfill({
-    contentType: 'text/html',
-    body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
-  });
-});
-const page = await context.newPage();
-const cdp = await context.newCDPSession(page);
-await cdp.send('Performance.enable');
-const taskSeconds = async () => {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-};
+// The page side (renderer/agent/message/harness/streamProbe.ts), bundled once and evaluated in
+// each page after it loads.
+const PROBE = (
+  await build({
+    entryPoints: [path.join(process.cwd(), 'renderer/agent/message/harness/streamProbe.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    logLevel: 'silent',
+  })
+).outputFiles[0].text;
 
-const { tokens, markers } = answer();
-let keptUpTo = 0;
-let busyAt100 = Number.NaN;
-const runs: Array<{ rate: number; maxLagMs: number }> = [];
-for (const rate of RATES) {
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'bench' in globalThis);
-  const before = await taskSeconds();
-  const r = await page.evaluate(
-    ([t, m, rt]) =>
-      (globalThis as unknown as { bench: { run: (...a: unknown[]) => Promise<any> } }).bench.run(
-        t,
-        m,
-        rt,
-      ),
-    [tokens, markers, rate] as const,
+async function installProbe(page: Page): Promise<void> {
+  await page.evaluate(`if (!window.__benchProbe) {\n${PROBE}\n}`);
+}
+
+/** Calls the page's probe: `call(page, 'letGo')`. */
+const call = <T>(page: Page, method: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(`window.__benchProbe.${method}(...${JSON.stringify(args)})`) as Promise<T>;
+
+interface ProbeResult {
+  lagMs: number;
+  firstArrivalMs: number;
+  pending: number;
+  longestTaskMs: number;
+  longestAtEndMs: number;
+  fps: number;
+}
+
+interface Metrics {
+  script: number;
+  task: number;
+  layout: number;
+  style: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: m } = await cdp.send('Performance.getMetrics');
+  const get = (n: string) => m.find((x) => x.name === n)?.value ?? 0;
+  return {
+    script: get('ScriptDuration'),
+    task: get('TaskDuration'),
+    layout: get('LayoutDuration'),
+    style: get('RecalcStyleDuration'),
+  };
+}
+
+interface StreamResult {
+  firstMs: number;
+  firstArrivalMs: number;
+  lagMs: number;
+  finished: boolean;
+  scriptShare: number;
+  busyShare: number;
+  layoutShare: number;
+  styleShare: number;
+  longestTaskMs: number;
+  longestAtEndMs: number;
+  fps: number;
+}
+
+let streamSeq = 0;
+
+/** Busy and script share of a page left alone for a second (its own idle cost). */
+async function idleShare(cdp: CDPSession): Promise<{ script: number; busy: number }> {
+  const m0 = await metrics(cdp);
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, 1000));
+  const m1 = await metrics(cdp);
+  const s = (Date.now() - t0) / 1000;
+  return { script: (m1.script - m0.script) / s, busy: (m1.task - m0.task) / s };
+}
+const idle: Record<string, { script: number; busy: number }> = {};
+
+/** One answer: typed, sent with Enter, streamed, and the turn's end waited for. */
+async function stream(
+  page: Page,
+  cdp: CDPSession,
+  server: ScriptedModelServer,
+  kind: 'app' | 'floor',
+  count: number,
+  rate: number,
+): Promise<StreamResult> {
+  const tag = ++streamSeq;
+  const { tokens, markers } = answer(count, tag);
+  const hold = `first-${tag}`;
+  server.script({ steps: pacedSteps(tokens, rate, hold), usage: { input: 50, output: count } });
+  await call(page, 'expect', kind === 'app' ? APP_TARGET : FLOOR_TARGET, tag, markers);
+  const statsRows = () => page.locator('[data-agent-scroller] .agent-turn-stats').count();
+  const rowsBefore = kind === 'app' ? await statsRows() : 0;
+  const box = page.locator(kind === 'app' ? COMPOSER : '#in').first();
+  await box.click();
+  await box.fill(`Write answer ${tag}`);
+  await box.press('Enter');
+  await server.reached(hold);
+  const firstMs = await until(
+    () => call<number>(page, 'firstShownAfterEnter').then((v) => v || null),
+    'the first answer text',
+    20_000,
+    10,
   );
-  const busy = (await taskSeconds()) - before;
-  if (rate === 100) busyAt100 = busy / (r.wallMs / 1000);
-  runs.push({ rate, maxLagMs: Math.round(r.maxLagMs) });
-  if (r.finished && r.maxLagMs <= LAG_LIMIT_MS) keptUpTo = rate;
-  else break;
+  const m0 = await metrics(cdp);
+  const t0 = Date.now();
+  await call(page, 'letGo');
+  server.release(hold);
+  await call(page, 'allShown', (count * 1000) / rate + 3000);
+  const m1 = await metrics(cdp);
+  const wallS = (Date.now() - t0) / 1000;
+  // the end of the turn: its stats row in the app, a quiet page on the floor
+  if (kind === 'app') await until(async () => (await statsRows()) > rowsBefore, 'the stats row');
+  await new Promise((r) => setTimeout(r, 800));
+  const r = await call<ProbeResult>(page, 'result');
+  return {
+    firstMs,
+    firstArrivalMs: r.firstArrivalMs,
+    lagMs: r.lagMs,
+    finished: r.pending === 0,
+    scriptShare: (m1.script - m0.script) / wallS,
+    busyShare: (m1.task - m0.task) / wallS,
+    layoutShare: (m1.layout - m0.layout) / wallS,
+    styleShare: (m1.style - m0.style) / wallS,
+    longestTaskMs: r.longestTaskMs,
+    longestAtEndMs: r.longestAtEndMs,
+    fps: r.fps,
+  };
 }
-await browser.close();
 
-const ok = keptUpTo >= GOAL_RATE && busyAt100 < GOAL_BUSY;
+// ---- run ----
+
+// run from the repository root; builds what is stale
+execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
+const server = await startScriptedModelServer();
+const run = await launchCore(null, {}, 'bench-stream');
+const folder = path.join(run.userData, 'project');
+fs.mkdirSync(folder);
+const results: Record<string, StreamResult[]> = {};
+try {
+  const page = run.main;
+  await configureScriptedProvider(pageInvoke(page), server, { cwd: folder });
+  await page.setViewportSize({ width: 1400, height: 900 });
+  const cdp = await run.context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  const appNewChat = async () => {
+    await page.reload();
+    await page.locator(COMPOSER).first().waitFor();
+    await page.locator('.kestr-session-new').click();
+    await until(() => page.locator('[data-empty-state]').count(), 'an empty chat');
+    await installProbe(page);
+  };
+
+  results['app, first send of a new chat'] = [];
+  for (let i = 0; i < STREAMS; i++) {
+    await appNewChat();
+    if (i === 0) idle.app = await idleShare(cdp);
+    results['app, first send of a new chat'].push(
+      await stream(page, cdp, server, 'app', TOKENS, RATE),
+    );
+  }
+  results['app, live chat'] = [];
+  for (let i = 0; i < STREAMS; i++)
+    results['app, live chat'].push(await stream(page, cdp, server, 'app', TOKENS, RATE));
+  await appNewChat();
+  results[`app, ${SLOW_RATE} tokens/s`] = [
+    await stream(page, cdp, server, 'app', SLOW_TOKENS, SLOW_RATE),
+  ];
+
+  // The floor: the same window and bridge with the app server's own document (so the page counts
+  // as local), the app's bundle kept out and a bare <pre> in its place.
+  const w = new URL(page.url()).searchParams.get('w') ?? '';
+  await page.route(/\/assets\//, (route) => route.abort());
+  const floor = page;
+  const floorCdp = cdp;
+  const floorNewChat = async () => {
+    await floor.goto(`${run.origin}/?w=${encodeURIComponent(w)}`);
+    await untilOk(() => floor.evaluate('"api" in window'), 'the floor page');
+    await installProbe(floor);
+    await floor.evaluate(`window.__benchFloor(${JSON.stringify(folder)})`);
+  };
+  results['floor, first send of a new chat'] = [];
+  for (let i = 0; i < STREAMS; i++) {
+    await floorNewChat();
+    if (i === 0) idle.floor = await idleShare(floorCdp);
+    results['floor, first send of a new chat'].push(
+      await stream(floor, floorCdp, server, 'floor', TOKENS, RATE),
+    );
+  }
+  results['floor, live chat'] = [];
+  for (let i = 0; i < STREAMS; i++)
+    results['floor, live chat'].push(await stream(floor, floorCdp, server, 'floor', TOKENS, RATE));
+  await floorNewChat();
+  results[`floor, ${SLOW_RATE} tokens/s`] = [
+    await stream(floor, floorCdp, server, 'floor', SLOW_TOKENS, SLOW_RATE),
+  ];
+} finally {
+  await shutdownCore(run);
+  await server.close().catch(() => {});
+}
+
+// ---- report ----
+
+const span = (xs: number[], digits = 0, scale = 1) => {
+  const v = xs.map((x) => (x * scale).toFixed(digits));
+  const lo = Math.min(...xs) * scale;
+  const hi = Math.max(...xs) * scale;
+  return v.length > 1 ? `${lo.toFixed(digits)}–${hi.toFixed(digits)}` : v[0];
+};
+const col = (rs: StreamResult[], pick: (r: StreamResult) => number, digits = 0, scale = 1) =>
+  span(rs.map(pick), digits, scale);
+const hi = (rs: StreamResult[], pick: (r: StreamResult) => number) => Math.max(...rs.map(pick));
+const lo = (rs: StreamResult[], pick: (r: StreamResult) => number) => Math.min(...rs.map(pick));
+
+const pairs: Array<[string, string]> = [
+  ['app, first send of a new chat', 'floor, first send of a new chat'],
+  ['app, live chat', 'floor, live chat'],
+  [`app, ${SLOW_RATE} tokens/s`, `floor, ${SLOW_RATE} tokens/s`],
+];
 console.log(
-  JSON.stringify({
-    bench: 'message-view-stream',
-    tokens: TOKENS,
-    keptUpTokensPerSecond: keptUpTo,
-    mainThreadBusyAt100: Number(busyAt100.toFixed(3)),
-    runs,
-    goal: { tokensPerSecond: GOAL_RATE, busyBelow: GOAL_BUSY },
-    ok,
-  }),
+  `message view, ${TOKENS} tokens at ${RATE} tokens/s (and ${SLOW_TOKENS} at ${SLOW_RATE}), ` +
+    `${STREAMS} streams each; app | floor`,
 );
-process.exitCode = ok ? 0 : 1;
+for (const [a, f] of pairs) {
+  const A = results[a];
+  const F = results[f];
+  console.log(`\n${a.replace(/^app, /, '')}`);
+  const row = (label: string, x: string, y: string) =>
+    console.log(`  ${label.padEnd(26)} ${x.padStart(14)} | ${y}`);
+  row(
+    'first text after Enter ms',
+    col(A, (r) => r.firstMs),
+    col(F, (r) => r.firstMs),
+  );
+  row(
+    '  its delta arrived after ms',
+    col(A, (r) => r.firstArrivalMs),
+    col(F, (r) => r.firstArrivalMs),
+  );
+  row(
+    'most lag ms',
+    col(A, (r) => r.lagMs),
+    col(F, (r) => r.lagMs),
+  );
+  row(
+    'script share %',
+    col(A, (r) => r.scriptShare, 1, 100),
+    col(F, (r) => r.scriptShare, 1, 100),
+  );
+  row(
+    'busy share %',
+    col(A, (r) => r.busyShare, 1, 100),
+    col(F, (r) => r.busyShare, 1, 100),
+  );
+  row(
+    '  of it layout %',
+    col(A, (r) => r.layoutShare, 1, 100),
+    col(F, (r) => r.layoutShare, 1, 100),
+  );
+  row(
+    '  of it style %',
+    col(A, (r) => r.styleShare, 1, 100),
+    col(F, (r) => r.styleShare, 1, 100),
+  );
+  row(
+    'longest task ms',
+    col(A, (r) => r.longestTaskMs),
+    col(F, (r) => r.longestTaskMs),
+  );
+  row(
+    '  of it after the last delta',
+    col(A, (r) => r.longestAtEndMs),
+    col(F, (r) => r.longestAtEndMs),
+  );
+  row(
+    'frames per second',
+    col(A, (r) => r.fps),
+    col(F, (r) => r.fps),
+  );
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+console.log(
+  `\nidle page (empty chat, nothing streaming): script ${pct(idle.app.script)}, busy ` +
+    `${pct(idle.app.busy)} | script ${pct(idle.floor.script)}, busy ${pct(idle.floor.busy)}`,
+);
+
+const newChat = results[pairs[0][0]];
+const live = results[pairs[1][0]];
+const slow = results[pairs[2][0]];
+const all = [...newChat, ...live, ...slow];
+const checks: Array<[string, boolean]> = [
+  [
+    `keeps up at ${RATE} tokens/s (lag ≤ ${GOAL.lagMs} ms)`,
+    [...newChat, ...live].every((r) => r.finished && r.lagMs <= GOAL.lagMs),
+  ],
+  [
+    `first text on a live chat ≤ floor + ${GOAL.liveFirstOverFloorMs} ms`,
+    hi(live, (r) => r.firstMs) <=
+      lo(results[pairs[1][1]], (r) => r.firstMs) + GOAL.liveFirstOverFloorMs,
+  ],
+  [
+    `first text of a new chat ≤ floor + ${GOAL.newChatFirstOverFloorMs} ms`,
+    hi(newChat, (r) => r.firstMs) <=
+      lo(results[pairs[0][1]], (r) => r.firstMs) + GOAL.newChatFirstOverFloorMs,
+  ],
+  [
+    `script share at ${RATE} tokens/s ≤ ${GOAL.scriptShareAtRate * 100} %`,
+    hi([...newChat, ...live], (r) => r.scriptShare) <= GOAL.scriptShareAtRate,
+  ],
+  [
+    `busy share at ${SLOW_RATE} tokens/s ≤ ${GOAL.busyShareAtSlow * 100} %`,
+    hi(slow, (r) => r.busyShare) <= GOAL.busyShareAtSlow,
+  ],
+  [
+    `no main-thread task over ${GOAL.longestTaskMs} ms`,
+    hi(all, (r) => r.longestTaskMs) <= GOAL.longestTaskMs,
+  ],
+];
+console.log('\ngoals');
+for (const [label, ok] of checks) console.log(`  ${ok ? 'met   ' : 'missed'} ${label}`);
+process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;

@@ -35,7 +35,11 @@ export interface RecordedRequest {
 export type StopReason = 'stop' | 'length' | 'tool_calls';
 
 export type Step =
-  | { text: string; delayMs?: number }
+  /**
+   * `atMs` paces a stream: the step is written no earlier than that many ms after the stream
+   * began, time spent waiting at holds not counted (benchmarks stream at a set rate this way).
+   */
+  | { text: string; delayMs?: number; atMs?: number }
   | { reasoning: string; delayMs?: number }
   | {
       toolCall: { id?: string; name: string; arguments: Record<string, unknown> | string };
@@ -309,15 +313,22 @@ export async function startScriptedModelServer(
     t: Turn,
     emit: (step: Exclude<Step, { hold: string }>, toolId: string) => void,
   ): Promise<boolean> => {
+    let clock = Date.now();
     for (const step of t.steps ?? []) {
       if (res.destroyed) return false;
       if ('hold' in step) {
         const h = holdOf(step.hold);
         h.markReached(record);
+        const heldFrom = Date.now();
         await Promise.race([h.released, new Promise((r) => res.once('close', r))]);
+        clock += Date.now() - heldFrom;
         continue;
       }
       if (step.delayMs) await sleep(step.delayMs);
+      if ('atMs' in step && step.atMs !== undefined) {
+        const wait = clock + step.atMs - Date.now();
+        if (wait > 0) await sleep(wait);
+      }
       if (res.destroyed) return false;
       const toolId = 'toolCall' in step ? (step.toolCall.id ?? `call_${++toolSeq}`) : '';
       emit(step, toolId);

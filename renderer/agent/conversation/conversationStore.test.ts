@@ -150,22 +150,26 @@ describe('recorded turns through a work store', () => {
     more(r, chat);
   });
 
-  it('lands a 32 ms burst of deltas in one change, without re-arming the timer', async () => {
+  it('lands the first delta at once and the rest of a 32 ms burst in one change', async () => {
     const r = rig();
     await bindActive(r, S);
     const before = r.changes();
-    for (const d of ['a', 'b', 'c', 'd']) {
-      push(r.fake, { type: 'text_delta', sessionId: S, delta: d });
-      vi.advanceTimersByTime(10);
-    }
-    // The first delta armed the timer at 0; the one at 30 ms still joins that flush.
+    push(r.fake, { type: 'text_delta', sessionId: S, delta: 'a' });
     expect(r.changes() - before).toBe(1);
-    expect(lastAssistantBlocks(active(r.store))).toEqual([{ kind: 'text', text: 'abcd' }]);
-    push(r.fake, { type: 'text_delta', sessionId: S, delta: 'e' });
-    vi.advanceTimersByTime(DELTA_FLUSH_MS - 1);
+    for (const d of ['b', 'c', 'd']) {
+      vi.advanceTimersByTime(10);
+      push(r.fake, { type: 'text_delta', sessionId: S, delta: d });
+    }
+    // 'b' came 10 ms after the first landing and armed the 32 ms window; 'c' and 'd' join it.
+    vi.advanceTimersByTime(10 + DELTA_FLUSH_MS - 30 - 1);
     expect(r.changes() - before).toBe(1);
     vi.advanceTimersByTime(1);
     expect(r.changes() - before).toBe(2);
+    expect(lastAssistantBlocks(active(r.store))).toEqual([{ kind: 'text', text: 'abcd' }]);
+    // after a quiet spell the next delta lands at once again
+    vi.advanceTimersByTime(100);
+    push(r.fake, { type: 'text_delta', sessionId: S, delta: 'e' });
+    expect(r.changes() - before).toBe(3);
   });
 
   it('flushes text before a tool start: text, tool, text', async () => {

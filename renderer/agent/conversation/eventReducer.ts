@@ -145,6 +145,7 @@ export interface EventReducer {
 export function createEventReducer(core: StoreCore): EventReducer {
   let buffer: DeltaEntry[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let lastFlushAt = -Infinity;
 
   function flushDeltas(): void {
     if (timer !== null) {
@@ -152,6 +153,7 @@ export function createEventReducer(core: StoreCore): EventReducer {
       timer = null;
     }
     if (!buffer.length) return;
+    lastFlushAt = Date.now();
     const entries = buffer;
     buffer = [];
     let i = 0;
@@ -261,7 +263,9 @@ export function createEventReducer(core: StoreCore): EventReducer {
         kind: event.type === 'text_delta' ? 'text' : 'reasoning',
         delta: event.delta,
       });
-      timer ??= setTimeout(flushDeltas, DELTA_FLUSH_MS);
+      // The first delta after a quiet spell shows at once; a running stream lands every 32 ms.
+      if (timer === null && Date.now() - lastFlushAt >= DELTA_FLUSH_MS) flushDeltas();
+      else timer ??= setTimeout(flushDeltas, DELTA_FLUSH_MS);
       return;
     }
     flushDeltas();

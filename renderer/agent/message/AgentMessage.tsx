@@ -215,6 +215,57 @@ export function FoldRun({
   );
 }
 
+interface SegmentOptions {
+  onOpenFile?: BlockViewProps['onOpenFile'];
+  onInsertFigure?: BlockViewProps['onInsertFigure'];
+  onOpenImage?: ImageOpener;
+  rewindUndoable?: boolean;
+  onRewindUndo?: BlockViewProps['onRewindUndo'];
+  /** The block that carries the live caret, if any. */
+  caretBlock?: ChatBlock;
+}
+
+/**
+ * The segments' rows, keyed by each block's place in the message: a text block keeps its view
+ * (and its parsed markdown) when the turn ends and its steps fold away around it.
+ */
+function segmentRows(segments: FoldSegment[], all: readonly ChatBlock[], o: SegmentOptions) {
+  // Segments keep the message order (dropping blank runs), so one walk finds each place.
+  let next = 0;
+  const place = (b: ChatBlock) => {
+    while (next < all.length && all[next] !== b) next++;
+    return next++;
+  };
+  return segments.flatMap((seg) => {
+    if (seg.kind === 'fold') {
+      const first = place(seg.blocks[0]);
+      for (const b of seg.blocks.slice(1)) place(b);
+      return [
+        <FoldRun
+          key={`f${first}`}
+          blocks={seg.blocks}
+          onOpenFile={o.onOpenFile}
+          onInsertFigure={o.onInsertFigure}
+          onOpenImage={o.onOpenImage}
+        />,
+      ];
+    }
+    return seg.blocks.map((b) => (
+      <BlockView
+        key={`b${place(b)}`}
+        block={b}
+        caret={b === o.caretBlock}
+        active={isActive(b)}
+        onOpenFile={o.onOpenFile}
+        onInsertFigure={o.onInsertFigure}
+        onOpenImage={o.onOpenImage}
+        rewindUndoable={o.rewindUndoable}
+        onRewindUndo={o.onRewindUndo}
+      />
+    ));
+  });
+}
+
 export function ProcessFold({
   segments,
   onOpenFile,
@@ -230,33 +281,16 @@ export function ProcessFold({
   rewindUndoable?: boolean;
   onRewindUndo?: BlockViewProps['onRewindUndo'];
 }) {
+  const all = segments.flatMap((s) => s.blocks);
   return (
     <>
-      {segments.map((seg, i) =>
-        seg.kind === 'fold' ? (
-          <FoldRun
-            key={i}
-            blocks={seg.blocks}
-            onOpenFile={onOpenFile}
-            onInsertFigure={onInsertFigure}
-            onOpenImage={onOpenImage}
-          />
-        ) : (
-          seg.blocks.map((b, j) => (
-            <BlockView
-              key={`${i}-${j}`}
-              block={b}
-              caret={false}
-              active={isActive(b)}
-              onOpenFile={onOpenFile}
-              onInsertFigure={onInsertFigure}
-              onOpenImage={onOpenImage}
-              rewindUndoable={rewindUndoable}
-              onRewindUndo={onRewindUndo}
-            />
-          ))
-        ),
-      )}
+      {segmentRows(segments, all, {
+        onOpenFile,
+        onInsertFigure,
+        onOpenImage,
+        rewindUndoable,
+        onRewindUndo,
+      })}
     </>
   );
 }
@@ -424,34 +458,19 @@ function AssistantMessage(p: AgentMessageProps) {
     return <RewindRow block={blocks[0]} undoable={!!p.rewindUndoable} onUndo={p.onRewindUndo} />;
   if (blocks.length === 1 && blocks[0].kind === 'rewindSummary')
     return <RewindSummaryRow block={blocks[0]} />;
-  const segments = processFoldSegments(blocks, streaming);
-  const lastIdx = blocks.length - 1;
+  // Streaming and finished turns draw through the same rows, so the end of a turn reuses them.
+  const segments = processFoldSegments(blocks, streaming) ?? [{ kind: 'visible' as const, blocks }];
+  const last = blocks[blocks.length - 1];
   return (
     <div className="agent-msg agent-msg-assistant" data-role="assistant">
-      {segments ? (
-        <ProcessFold
-          segments={segments}
-          onOpenFile={p.onOpenFile}
-          onInsertFigure={p.onInsertFigure}
-          onOpenImage={opener}
-          rewindUndoable={p.rewindUndoable}
-          onRewindUndo={p.onRewindUndo}
-        />
-      ) : (
-        blocks.map((b, i) => (
-          <BlockView
-            key={i}
-            block={b}
-            caret={streaming && i === lastIdx && b.kind === 'text'}
-            active={isActive(b)}
-            onOpenFile={p.onOpenFile}
-            onInsertFigure={p.onInsertFigure}
-            onOpenImage={opener}
-            rewindUndoable={p.rewindUndoable}
-            onRewindUndo={p.onRewindUndo}
-          />
-        ))
-      )}
+      {segmentRows(segments, blocks, {
+        onOpenFile: p.onOpenFile,
+        onInsertFigure: p.onInsertFigure,
+        onOpenImage: opener,
+        rewindUndoable: p.rewindUndoable,
+        onRewindUndo: p.onRewindUndo,
+        caretBlock: streaming && last?.kind === 'text' ? last : undefined,
+      })}
       {p.onOpenDiff &&
         (m.cards ?? [])
           .filter((c) => c.kind === 'changes')

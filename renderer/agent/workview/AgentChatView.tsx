@@ -1,5 +1,6 @@
 /** The work area's chat screen: sessions rail, conversation column and preview rail. */
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,7 +28,7 @@ import { BackgroundTasksBar } from '../work/BackgroundTasksBar.js';
 import { previewStore } from '../work/previewStore.js';
 import * as workStore from '../work/workStore.js';
 import type { AgentView } from '../work/workStore.js';
-import { keepAnchor, useLeadingMessage, useTailPin } from './follow.js';
+import { useFrameFollow, useLeadingMessage } from './follow.js';
 import { PanelToggleIcon, RAIL_HANDLE_PX, useElementWidth, useRailLayout } from './railLayout.js';
 import { SessionSidebar } from './SessionSidebar.js';
 import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
@@ -41,6 +42,14 @@ import { TurnRuler } from './TurnRuler.js';
 import { CornerStatusPill, studyPillUp, type AgentStatus } from './agentStatus.js';
 import { PlayingPill, usePlayingTab } from './playingTab.js';
 import { useAgentShortcuts } from './agentShortcuts.js';
+
+// While an answer streams the view draws again for every landed delta: the parts that do not
+// depend on the messages keep their drawing as long as their inputs keep their identity.
+const StableComposer = memo(AgentComposer);
+const StableTasksBar = memo(BackgroundTasksBar);
+const StableBusy = memo(BusyIndicator);
+const StableTitle = memo(ChatSkyTitle);
+const StablePreview = memo(PreviewPane);
 
 export const CORNER_GAP = 12;
 export const ROW_GAP = 4;
@@ -210,25 +219,8 @@ export function AgentChatView(props: AgentChatViewProps) {
   // ---- follow ----
   const scrollerRef = useRef<HTMLDivElement>(null);
   const lead = useLeadingMessage(scrollerRef, messages);
-  useTailPin(scrollerRef, lead.followsTail, [messages, streaming]);
-  const lastHeight = useRef<number | null>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
-  const anchor = useCallback(() => {
-    const el = scrollerRef.current;
-    if (!el) return;
-    const before = lastHeight.current;
-    if (before !== null && !lead.followsTail.current) keepAnchor(el, before);
-    lastHeight.current = el.scrollHeight;
-  }, [lead.followsTail]);
-  useLayoutEffect(anchor, [messages, streaming, anchor]);
-  // Rows also change height on their own (folds, rendered markdown): the reader keeps the place.
-  useEffect(() => {
-    const content = contentRef.current;
-    if (!content || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(anchor);
-    ro.observe(content);
-    return () => ro.disconnect();
-  }, [anchor]);
+  // Growth and shrink both keep a reader's place; at the tail the view follows every line.
+  useFrameFollow(scrollerRef, lead.followsTail, true, [messages, streaming]);
   const { jumpToBottom } = lead;
   useLayoutEffect(() => {
     jumpToBottom('auto');
@@ -265,11 +257,12 @@ export function AgentChatView(props: AgentChatViewProps) {
         : undefined,
     [runeId],
   );
+  const { activeSkills, activateSkill, deactivateSkill, abort } = agent;
   const onToggleSkill = useCallback(
-    (name: string) =>
-      agent.activeSkills.includes(name) ? agent.deactivateSkill(name) : agent.activateSkill(name),
-    [agent],
+    (name: string) => (activeSkills.includes(name) ? deactivateSkill(name) : activateSkill(name)),
+    [activeSkills, activateSkill, deactivateSkill],
   );
+  const onAbort = useCallback(() => void abort().catch(() => {}), [abort]);
 
   const onRewindTo = useCallback(
     (entryId: string) => {
@@ -310,10 +303,14 @@ export function AgentChatView(props: AgentChatViewProps) {
     [revealPreview, agent.cwd],
   );
   const onGitMutated = useCallback(() => setGitCounter((n) => n + 1), []);
-  const openTool = (kind: 'files' | 'git') => {
-    previewStore.revealTool(kind);
+  const openFilesTab = useCallback(() => {
+    previewStore.revealTool('files');
     revealPreview();
-  };
+  }, [revealPreview]);
+  const openGitTab = useCallback(() => {
+    previewStore.revealTool('git');
+    revealPreview();
+  }, [revealPreview]);
 
   // ---- layout ----
   const hasTurn = messages.length > 0;
@@ -391,7 +388,7 @@ export function AgentChatView(props: AgentChatViewProps) {
           }}
           onReset={rails.resetPreviewWidth}
         />
-        <PreviewPane
+        <StablePreview
           width={rails.previewWidth}
           expanded={false}
           trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
@@ -413,7 +410,7 @@ export function AgentChatView(props: AgentChatViewProps) {
         position: 'relative',
       }}
     >
-      <ChatSkyTitle title={session?.title ?? ''} avoid={avoid} topography={topography} />
+      <StableTitle title={session?.title ?? ''} avoid={avoid} topography={topography} />
       {!focus && (
         <div
           ref={pillsRef}
@@ -461,7 +458,6 @@ export function AgentChatView(props: AgentChatViewProps) {
           }}
         >
           <div
-            ref={contentRef}
             className="kestr-agent-messages"
             data-column-cap={cap}
             style={{
@@ -499,7 +495,7 @@ export function AgentChatView(props: AgentChatViewProps) {
                 </div>
               ))
             )}
-            {streaming && <BusyIndicator active />}
+            {streaming && <StableBusy active />}
             {!agent.needsApiKey && (agent.error || session?.error) && (
               <p className="kestr-agent-error" role="alert">
                 {errorText(t, (agent.error || session?.error)!)}
@@ -538,7 +534,7 @@ export function AgentChatView(props: AgentChatViewProps) {
         }}
       >
         <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>
-          <BackgroundTasksBar sessionId={runeId} />
+          <StableTasksBar sessionId={runeId} />
           {agent.pendingAsk ? (
             <AskUserPicker
               key={agent.pendingAsk.askId}
@@ -547,15 +543,15 @@ export function AgentChatView(props: AgentChatViewProps) {
               onSkip={() => agent.answerAsk(agent.pendingAsk!.askId, null)}
             />
           ) : (
-            <AgentComposer
+            <StableComposer
               streaming={streaming}
               compacting={agent.compacting}
               disabled={agent.needsApiKey}
               contextUsage={agent.contextUsage}
               draftKey={agent.activeId}
               cwd={agent.cwd}
-              onOpenFilesTab={() => openTool('files')}
-              onOpenGitTab={() => openTool('git')}
+              onOpenFilesTab={openFilesTab}
+              onOpenGitTab={openGitTab}
               excludeSessionId={runeId}
               activeSkills={agent.activeSkills}
               onToggleSkill={onToggleSkill}
@@ -564,7 +560,7 @@ export function AgentChatView(props: AgentChatViewProps) {
               tools={agent.activeTools}
               onToolsChange={agent.setActiveTools}
               onSend={onSend}
-              onAbort={() => void agent.abort().catch(() => {})}
+              onAbort={onAbort}
               onCompact={onCompact}
             />
           )}
@@ -581,7 +577,7 @@ export function AgentChatView(props: AgentChatViewProps) {
     >
       <div style={{ display: 'flex', height: '100%' }}>
         {focus ? (
-          <PreviewPane
+          <StablePreview
             width={rails.previewWidth}
             expanded
             trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}

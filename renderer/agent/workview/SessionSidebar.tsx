@@ -298,6 +298,22 @@ function SessionSidebarBase(props: SessionSidebarProps) {
 const sameList = <T,>(a: readonly T[], b: readonly T[]) =>
   a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
+const ROW_FIELDS = [
+  'id',
+  'title',
+  'createdAt',
+  'modifiedAt',
+  'cwd',
+  'runeId',
+  'streaming',
+] as const;
+
+/** Chats as the sidebar draws them: a streamed delta changes a chat's messages, not its row. */
+const sameRows = (a: readonly ChatSession[], b: readonly ChatSession[]) =>
+  a === b ||
+  (a.length === b.length &&
+    a.every((x, i) => x === b[i] || ROW_FIELDS.every((k) => x[k] === b[i][k])));
+
 /** Renders again only when a prop changed by identity or a list changed in its entries. */
 export function sidebarPropsEqual(a: SessionSidebarProps, b: SessionSidebarProps): boolean {
   const keys = [
@@ -316,7 +332,7 @@ export function sidebarPropsEqual(a: SessionSidebarProps, b: SessionSidebarProps
   if (keys.some((k) => a[k] !== b[k])) return false;
   return (
     sameList(a.projects ?? EMPTY_PROJECTS, b.projects ?? EMPTY_PROJECTS) &&
-    sameList(a.sessions, b.sessions)
+    sameRows(a.sessions, b.sessions)
   );
 }
 

@@ -1,5 +1,6 @@
 /** The strip of turn marks along the conversation's left edge. */
-import { memo } from 'react';
+import './turnRuler.css';
+import { memo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { truncateForTooltip, type TurnSegment } from './turnMap.js';
 
@@ -37,37 +38,72 @@ interface TurnRulerProps {
   hidden?: boolean;
 }
 
+interface HoverCard {
+  index: number;
+  /** The mark's centre, from the top of the ruler. */
+  top: number;
+}
+
 function TurnRulerBase({ segments, activeIndex, onJump, hidden }: TurnRulerProps) {
   const { t, i18n } = useTranslation();
+  const marksRef = useRef<HTMLDivElement>(null);
+  const [card, setCard] = useState<HoverCard | null>(null);
   if (hidden || !segments.length) return null;
   const active =
     activeIndex === null
       ? -1
       : segments.findIndex((s) => activeIndex >= s.firstIndex && activeIndex <= s.lastIndex);
+  const show = (index: number, mark: HTMLElement) => {
+    const scrolled = marksRef.current?.scrollTop ?? 0;
+    setCard({ index, top: mark.offsetTop - scrolled + mark.offsetHeight / 2 });
+  };
+  const hide = () => setCard(null);
+  const shown = card && card.index < segments.length ? segments[card.index] : null;
+  const cardText = (s: TurnSegment) =>
+    s.notice
+      ? truncateForTooltip(
+          t('agent.turnRuler.noticeSummary', {
+            labels: noticeSummaryLabels(s, i18n.language ?? ''),
+          }),
+        )
+      : s.userText;
   return (
     <nav className="kestr-turn-ruler" aria-label={t('agent.turnRuler.label')} data-turn-ruler="">
-      {segments.map((s, i) => {
-        const card = s.notice
-          ? truncateForTooltip(
-              t('agent.turnRuler.noticeSummary', {
-                labels: noticeSummaryLabels(s, i18n.language ?? ''),
-              }),
-            )
-          : s.userText;
-        return (
-          <button
-            key={`${s.turn}:${s.firstIndex}`}
-            type="button"
-            data-turn={s.turn}
-            data-active={i === active ? '' : undefined}
-            aria-label={t('agent.turnRuler.jump', { n: s.turn })}
-            title={[t('agent.turnRuler.turnBadge', { n: s.turn }), card]
-              .filter(Boolean)
-              .join(' · ')}
-            onClick={() => onJump(s.firstIndex)}
-          />
-        );
-      })}
+      <div ref={marksRef} className="kestr-turn-ruler-marks" onScroll={hide}>
+        <div className="kestr-turn-ruler-list">
+          {segments.map((s, i) => (
+            <button
+              key={`${s.turn}:${s.firstIndex}`}
+              type="button"
+              className="kestr-turn-mark"
+              data-turn={s.turn}
+              data-active={i === active ? '' : undefined}
+              aria-current={i === active ? 'true' : undefined}
+              aria-label={t('agent.turnRuler.jump', { n: s.turn })}
+              onPointerEnter={(e) => show(i, e.currentTarget)}
+              onPointerLeave={hide}
+              onFocus={(e) => show(i, e.currentTarget)}
+              onBlur={hide}
+              onClick={() => onJump(s.firstIndex)}
+            >
+              <span className="kestr-turn-tick" aria-hidden="true" />
+            </button>
+          ))}
+        </div>
+      </div>
+      {shown && (
+        <div
+          className="kestr-turn-card"
+          data-turn-card={shown.turn}
+          role="tooltip"
+          style={{ top: card!.top }}
+        >
+          <span className="kestr-turn-card-badge">
+            {t('agent.turnRuler.turnBadge', { n: shown.turn })}
+          </span>
+          {cardText(shown) && <span className="kestr-turn-card-text">{cardText(shown)}</span>}
+        </div>
+      )}
     </nav>
   );
 }

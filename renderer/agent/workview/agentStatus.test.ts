@@ -76,6 +76,19 @@ describe('agent activity over two surfaces', () => {
     expect(status(play(events))).toMatchObject(want);
   });
 
+  it('gives back the very same state for events that change nothing', () => {
+    const busy = play([{ type: 'turn_started', surface: 'study', sessionId: 's1' }]);
+    for (const e of [
+      { type: 'text_delta', surface: 'study', sessionId: 's1' },
+      { type: 'reasoning_delta', surface: 'study', sessionId: 's1' },
+      { type: 'tool_end', surface: 'study', sessionId: 's1' },
+    ])
+      expect(routeAgentEvent(busy, e, AT_WORK)).toBe(busy);
+    expect(
+      routeAgentEvent(busy, { type: 'text_delta', surface: 'study', sessionId: 's2' }, AT_WORK),
+    ).not.toBe(busy);
+  });
+
   it('clears ready when the user comes to the area', () => {
     const s = play([{ type: 'agent_end', surface: 'life' }]);
     expect(status(s)).toMatchObject({ surface: 'life', ready: true });

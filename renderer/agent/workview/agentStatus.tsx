@@ -1,5 +1,5 @@
 /** One app-wide picture of what the agents do, per surface, and the pills that show it. */
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BackgroundTaskInfo } from '../../../common/taskRows.js';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
@@ -55,7 +55,12 @@ export function routeAgentEvent(
   const surface: Surface =
     event.surface === 'study' || event.surface === 'life' ? event.surface : 'work';
   let next = state;
-  if (surface === 'study' && typeof event.sessionId === 'string' && event.sessionId) {
+  if (
+    surface === 'study' &&
+    typeof event.sessionId === 'string' &&
+    event.sessionId &&
+    event.sessionId !== next.studySessionId
+  ) {
     next = { ...next, studySessionId: event.sessionId };
   }
   const cur = next.surfaces[surface];
@@ -66,6 +71,9 @@ export function routeAgentEvent(
   else if (event.type === 'error') patch = { busy: false };
   else if (event.type === 'ask_user') patch = { busy: false, needsHuman: true, ready: false };
   if (!patch) return next;
+  // A stream sends hundreds of deltas that change nothing here: keep the state as it is.
+  const keys = Object.keys(patch) as Array<keyof SurfaceActivity>;
+  if (keys.every((k) => cur[k] === patch[k])) return next;
   return { ...next, surfaces: { ...next.surfaces, [surface]: { ...cur, ...patch } } };
 }
 
@@ -122,12 +130,19 @@ export function useAgentActivity(isAt: InView): AgentStatus {
   const [state, dispatch] = useReducer(reducer, INITIAL_ACTIVITY);
   const inView = useRef(isAt);
   inView.current = isAt;
+  const latest = useRef(state);
+  latest.current = state;
   useEffect(() => {
     const sub = getApi()?.agent?.onEvent;
     if (typeof sub !== 'function') return;
-    const off = sub((event: { type: string }) =>
-      dispatch({ kind: 'event', event, inView: { ...inView.current } }),
-    );
+    const off = sub((event: { type: string }) => {
+      // The root view draws the whole window: only an event that changes the state may redraw it.
+      const view = { ...inView.current };
+      const next = routeAgentEvent(latest.current, event, view);
+      if (next === latest.current) return;
+      latest.current = next;
+      dispatch({ kind: 'event', event, inView: view });
+    });
     return typeof off === 'function' ? off : undefined;
   }, []);
   const current = SURFACES.find((s) => isAt[s]);
@@ -135,7 +150,12 @@ export function useAgentActivity(isAt: InView): AgentStatus {
     if (current) dispatch({ kind: 'clear', surface: current });
   }, [current]);
   const tasks = useBackgroundTasks();
-  return combineStatus(state, busyByTasks(tasks));
+  const status = combineStatus(state, busyByTasks(tasks));
+  return useMemo(
+    () => status,
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [status.busy, status.needsHuman, status.ready, status.surface, status.studySessionId],
+  );
 }
 
 export function agentPillActive(status: AgentStatus | null | undefined): boolean {

@@ -23,20 +23,37 @@ export function scrollTo(el: HTMLElement, top: number, behavior: ScrollMode): vo
   el.scrollTop = top;
 }
 
+/** Where a tail pin puts the offset, or null when it is already there or nothing scrolls. */
+export function tailOffset(scrollHeight: number, clientHeight: number, top: number): number | null {
+  const end = scrollHeight - clientHeight;
+  if (end <= 0 || Math.abs(top - end) <= TAIL_TOLERANCE_PX) return null;
+  return end;
+}
+
+/** Where keeping the distance to the end puts the offset after a height change, or null. */
+export function anchorOffset(
+  scrollHeight: number,
+  heightBefore: number,
+  top: number,
+): number | null {
+  const change = scrollHeight - heightBefore;
+  if (Math.abs(change) < ANCHOR_MIN_PX) return null;
+  const next = Math.max(0, top + change);
+  return next === top ? null : next;
+}
+
 export function pinToTail(el: HTMLElement | null): boolean {
   if (!el) return false;
-  const end = el.scrollHeight - el.clientHeight;
-  if (end <= 0 || Math.abs(el.scrollTop - end) <= TAIL_TOLERANCE_PX) return false;
+  const end = tailOffset(el.scrollHeight, el.clientHeight, el.scrollTop);
+  if (end === null) return false;
   el.scrollTop = end;
   return true;
 }
 
 export function keepAnchor(el: HTMLElement | null, heightBefore: number): boolean {
   if (!el) return false;
-  const change = el.scrollHeight - heightBefore;
-  if (Math.abs(change) < ANCHOR_MIN_PX) return false;
-  const next = Math.max(0, el.scrollTop + change);
-  if (next === el.scrollTop) return false;
+  const next = anchorOffset(el.scrollHeight, heightBefore, el.scrollTop);
+  if (next === null) return false;
   el.scrollTop = next;
   return true;
 }
@@ -118,6 +135,10 @@ export function useLeadingMessage(
       } else if (offset < lastOffset.current) {
         jumping.current = false;
       }
+    } else if (followsTail.current && offset >= lastOffset.current) {
+      // Not an upward move: the view's own pin, or content that grew before this event came.
+      // Only the reader scrolling up ends following.
+      setShowJump(false);
     } else {
       followsTail.current = atBottom;
       setShowJump(!atBottom);
@@ -155,18 +176,58 @@ export function useLeadingMessage(
   return { leadingIndex, onScroll, jumpToIndex, jumpToBottom, showJump, followsTail };
 }
 
-/** Pins to the tail once per frame after content changes while following; newer renders win. */
-export function useTailPin(
+/**
+ * Follows a pane's size changes once per frame: while following it keeps the pane at its tail,
+ * otherwise it keeps the reader's distance to the end (`growth` false: only when the content
+ * shrank by more than a few pixels). The step runs in the resize observer's callback, after the
+ * frame's layout, reads the geometry once and writes the offset at most once, so a burst of
+ * streamed text costs one scroll write a frame and never a layout of its own. The pane and its
+ * direct children are observed (children are picked up after each render of `deps`).
+ */
+export function useFrameFollow(
   ref: RefObject<HTMLElement | null>,
   followsTail: { current: boolean },
+  growth: boolean,
   deps: readonly unknown[],
 ): void {
+  const height = useRef<number | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const watched = useRef(new WeakSet<Element>());
+  const step = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    const scrollHeight = el.scrollHeight;
+    const clientHeight = el.clientHeight;
+    const top = el.scrollTop;
+    const before = height.current;
+    height.current = scrollHeight;
+    let next: number | null = null;
+    if (followsTail.current) next = tailOffset(scrollHeight, clientHeight, top);
+    else if (before !== null && (growth || scrollHeight < before - SHRINK_THRESHOLD_PX))
+      next = anchorOffset(scrollHeight, before, top);
+    if (next !== null) el.scrollTop = next;
+  }, [ref, followsTail, growth]);
+
   useLayoutEffect(() => {
-    if (!followsTail.current) return;
-    const id = requestAnimationFrame(() => {
-      if (followsTail.current) pinToTail(ref.current);
-    });
-    return () => cancelAnimationFrame(id);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(step);
+    observer.current = ro;
+    watched.current = new WeakSet();
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+    };
+  }, [step]);
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const ro = observer.current;
+    if (!el || !ro) return;
+    for (const node of [el, ...Array.from(el.children)]) {
+      if (watched.current.has(node)) continue;
+      watched.current.add(node);
+      ro.observe(node);
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 }
@@ -178,16 +239,7 @@ export function useStreamFollow(
   streaming: boolean,
 ): Pick<LeadingMessage, 'onScroll' | 'jumpToBottom' | 'showJump'> {
   const lead = useLeadingMessage(ref, messages);
-  const height = useRef<number | null>(null);
-  useTailPin(ref, lead.followsTail, [messages, streaming]);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const before = height.current;
-    height.current = el.scrollHeight;
-    if (before === null || lead.followsTail.current) return;
-    if (el.scrollHeight < before - SHRINK_THRESHOLD_PX) keepAnchor(el, before);
-  }, [messages, streaming, ref, lead.followsTail]);
+  useFrameFollow(ref, lead.followsTail, false, [messages, streaming]);
   const { jumpToBottom } = lead;
   useLayoutEffect(() => {
     jumpToBottom('auto');

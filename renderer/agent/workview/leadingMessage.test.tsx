@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
-import { useLeadingMessage } from './follow.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useFrameFollow, useLeadingMessage } from './follow.js';
 
 /** A 400 px scroller over 2000 px of content with marks at the given tops. */
 function pane(tops: number[]) {
@@ -68,5 +68,117 @@ describe('the leading message and follow state', () => {
     expect([p.el.scrollTop, p.get().leadingIndex]).toEqual([588, 1]);
     act(() => p.get().jumpToIndex(7));
     expect(p.el.scrollTop).toBe(588);
+  });
+});
+
+describe('following the tail', () => {
+  /** A 400 px scroller whose content height the test sets; reads and writes are logged. */
+  function growingPane(height: number) {
+    const el = document.createElement('div');
+    el.appendChild(document.createElement('div'));
+    const log: string[] = [];
+    let top = 0;
+    let content = height;
+    Object.defineProperty(el, 'scrollHeight', { get: () => (log.push('read'), content) });
+    Object.defineProperty(el, 'clientHeight', { get: () => (log.push('read'), 400) });
+    Object.defineProperty(el, 'scrollTop', {
+      get: () => (log.push('read'), top),
+      set: (v: number) => (log.push('write'), (top = v)),
+    });
+    el.getBoundingClientRect = () => ({ top: 0 }) as DOMRect;
+    return {
+      el,
+      log,
+      grow: (to: number) => (content = to),
+      at: (v: number) => (top = v),
+      get top() {
+        return top;
+      },
+    };
+  }
+
+  it('keeps following when content grew past the margin before the pin scroll event came', () => {
+    const p = growingPane(1000);
+    const hook = renderHook(() => useLeadingMessage({ current: p.el }, {}));
+    const scrollAt = (v: number) =>
+      act(() => {
+        p.at(v);
+        hook.result.current.onScroll();
+      });
+    scrollAt(600); // pinned to the end of 1000
+    p.grow(1200); // the next answer lines land before the pin's scroll event
+    scrollAt(600);
+    expect([hook.result.current.followsTail.current, hook.result.current.showJump]).toEqual([
+      true,
+      false,
+    ]);
+    scrollAt(500); // the reader scrolls up: 300 px from the end
+    expect([hook.result.current.followsTail.current, hook.result.current.showJump]).toEqual([
+      false,
+      true,
+    ]);
+  });
+
+  describe('the frame step', () => {
+    let fire: () => void = () => {};
+    const Real = globalThis.ResizeObserver;
+    beforeEach(() => {
+      globalThis.ResizeObserver = class {
+        constructor(cb: ResizeObserverCallback) {
+          fire = () => cb([], this as unknown as ResizeObserver);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      } as unknown as typeof ResizeObserver;
+    });
+    afterEach(() => {
+      globalThis.ResizeObserver = Real;
+    });
+
+    /** Runs one observer step per height and gives the offsets and whether reads followed a write. */
+    function follow(following: boolean, growth: boolean, start: number, heights: number[]) {
+      const p = growingPane(heights[0]);
+      p.at(start);
+      const followsTail = { current: following };
+      renderHook(() => useFrameFollow({ current: p.el }, followsTail, growth, []));
+      const tops: number[] = [];
+      let readAfterWrite = false;
+      for (const h of heights) {
+        p.grow(h);
+        p.log.length = 0;
+        fire();
+        const write = p.log.indexOf('write');
+        if (write >= 0 && p.log.slice(write + 1).includes('read')) readAfterWrite = true;
+        tops.push(p.top);
+      }
+      return { tops, readAfterWrite };
+    }
+
+    it.each([
+      [
+        'at the tail every growth is followed',
+        true,
+        true,
+        600,
+        [1000, 1300, 1600],
+        [600, 900, 1200],
+      ],
+      [
+        'a reader keeps the distance to the end',
+        false,
+        true,
+        300,
+        [1000, 1200, 1100],
+        [300, 500, 400],
+      ],
+      ['a change under 4 px moves nobody', false, true, 300, [1000, 1003], [300, 300]],
+      ['side panes: growth leaves a reader', false, false, 300, [1000, 1400], [300, 300]],
+      ['side panes: a shrink moves the reader', false, false, 300, [1000, 800], [300, 100]],
+    ])('%s', (_, following, growth, start, heights, want) => {
+      const r = follow(following, growth, start, heights);
+      expect(r.tops).toEqual(want);
+      expect(r.readAfterWrite).toBe(false);
+    });
   });
 });

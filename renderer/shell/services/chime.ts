@@ -77,6 +77,25 @@ export function cutSounding(): void {
   }
 }
 
+/**
+ * Makes the audio context ahead of the first chime, while the page idles: making one can hold
+ * the page for tens of milliseconds, which would otherwise land on the end of a streamed answer.
+ */
+export function prepareChimes(): void {
+  const make = () => {
+    try {
+      const Ctor = audioCtor();
+      if (Ctor && (!ctx || ctx.state === 'closed')) ctx = new Ctor();
+    } catch {
+      // made again when a chime plays
+    }
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
+    .requestIdleCallback;
+  if (idle) idle(make, { timeout: 10_000 });
+  else setTimeout(make, 2000);
+}
+
 export function webAudioChime(kind: ChimeKind | string): void {
   try {
     const Ctor = audioCtor();
@@ -149,6 +168,7 @@ export function chimeForEvent(event: ChimeEvent, now: number = Date.now()): bool
 export function useAgentDoneChime(): void {
   useEffect(() => {
     agentDoneSoundStore.hydrate();
+    if (agentDoneSoundStore.getState()) prepareChimes();
     const agent = getApi()?.agent;
     if (typeof agent?.onEvent !== 'function') return;
     return agent.onEvent((event) => {

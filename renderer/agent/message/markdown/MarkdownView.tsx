@@ -4,12 +4,12 @@ import './markdown.css';
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import Markdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { getApi } from '../../../shell/services/bridge.js';
 import { lastSegment } from '../../conversation/display.js';
 import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
+import { MathFormula, remarkMathFormulas } from './math.js';
 import { normalizeMathDelimiters } from './normalizeMath.js';
 import { splitStreamChunks } from './streamChunks.js';
 import { remarkVisualizeRefs } from './visualize.js';
@@ -21,8 +21,6 @@ export const WIDE_PANEL_MAX = 1024;
 export type ImageOpener = (address: string) => void;
 
 export const MarkdownImageContext = createContext<ImageOpener | undefined>(undefined);
-
-const KATEX_OPTIONS = { strict: false, throwOnError: false } as const;
 
 export function ProseLink({ href, children }: { href?: string; children?: ReactNode }) {
   const external = resolveExternalHref(href);
@@ -152,6 +150,7 @@ export function VisualizeCard({
 }
 
 export const PROSE_COMPONENTS = {
+  'kestr-math': MathFormula,
   'visualize-ref': (props: { path?: string; mode?: string; title?: string }) => (
     <VisualizeCard path={props.path ?? ''} mode={props.mode} title={props.title} />
   ),
@@ -166,6 +165,7 @@ export const PROSE_COMPONENTS = {
 const span = ({ children }: { children?: ReactNode }) => <span>{children}</span>;
 
 export const INLINE_COMPONENTS = {
+  'kestr-math': MathFormula,
   p: span,
   h1: span,
   h2: span,
@@ -189,16 +189,15 @@ export const INLINE_COMPONENTS = {
   hr: () => <span>——</span>,
 } as unknown as Components;
 
-const PROSE_REMARK = [remarkGfm, remarkMath, remarkVisualizeRefs];
-const INLINE_REMARK = [remarkGfm, remarkMath];
-const REHYPE = [[rehypeKatex, KATEX_OPTIONS]] as never;
+// Formulas are typeset by `MathFormula` (strict mode off, errors drawn in place).
+const PROSE_REMARK = [remarkGfm, remarkMath, remarkVisualizeRefs, remarkMathFormulas];
+const INLINE_REMARK = [remarkGfm, remarkMath, remarkMathFormulas];
 
 /** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
 const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {
   return (
     <Markdown
       remarkPlugins={PROSE_REMARK as never}
-      rehypePlugins={REHYPE}
       urlTransform={appUrlTransform}
       components={PROSE_COMPONENTS}
     >
@@ -207,6 +206,10 @@ const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {
   );
 });
 
+/**
+ * Prose drawn block by block, streaming or not: a growing answer re-parses only the block being
+ * written, and the end of its turn re-parses only its last block.
+ */
 export function MarkdownView({
   text,
   streaming = false,
@@ -222,11 +225,11 @@ export function MarkdownView({
   return (
     <div className={`agent-md prose ${className}`.trim()}>
       <MarkdownImageContext.Provider value={onOpenImage}>
-        {streaming ? (
-          splitStreamChunks(prepared).map((chunk, i) => <ProseChunk key={i} text={chunk} />)
-        ) : (
-          <ProseChunk text={prepared} />
-        )}
+        {/* a block's trailing line breaks draw nothing: the blank line that ends a block
+            does not parse it again */}
+        {splitStreamChunks(prepared).map((chunk, i) => (
+          <ProseChunk key={i} text={chunk.replace(/\n+$/, '')} />
+        ))}
       </MarkdownImageContext.Provider>
     </div>
   );
@@ -245,7 +248,6 @@ export function MarkdownInline({
     <span className={`thinking-inline-md ${className}`.trim()}>
       <Markdown
         remarkPlugins={INLINE_REMARK as never}
-        rehypePlugins={REHYPE}
         urlTransform={appUrlTransform}
         components={INLINE_COMPONENTS}
       >

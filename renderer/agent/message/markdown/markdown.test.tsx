@@ -210,6 +210,23 @@ describe('streaming chunks', () => {
       ['- a\n\n  more\n', 'next'],
     ],
     ['an open fence at the end', 'p\n\n```js\nconst a\n\nb', ['p\n', '```js\nconst a\n\nb']],
+    ['a tilde fence stays whole', '~~~\n1\n\n2\n~~~\n\ny', ['~~~\n1\n\n2\n~~~\n', 'y']],
+    [
+      'a fence closes only on its own mark',
+      '````\n```\n\nx\n````\n\ny',
+      ['````\n```\n\nx\n````\n', 'y'],
+    ],
+    [
+      'a loose list stays one list',
+      'p\n\n- a\n\n- b\n\n1. c\n\nq',
+      ['p\n', '- a\n\n- b\n\n1. c\n', 'q'],
+    ],
+    [
+      'link definitions keep the text whole',
+      'see [x]\n\n[x]: https://e.org',
+      ['see [x]\n\n[x]: https://e.org'],
+    ],
+    ['footnotes keep the text whole', 'a[^1]\n\nb\n\n[^1]: note', ['a[^1]\n\nb\n\n[^1]: note']],
   ])('%s', (_n, text, chunks) => {
     expect(splitStreamChunks(text)).toEqual(chunks);
     expect(splitStreamChunks(text).join('\n')).toBe(text);

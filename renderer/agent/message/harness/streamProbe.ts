@@ -1,0 +1,144 @@
+/**
+ * Page side of the streaming benchmark, evaluated in the app's page (or the floor page): it
+ * notes Enter, when each marker word of the answer arrives on the agent event stream and when
+ * it is first shown, every animation frame and every long main-thread task.
+ */
+interface AgentEventLike {
+  type: string;
+  delta?: string;
+}
+interface BenchApi {
+  agent: {
+    onEvent: (fn: (e: AgentEventLike) => void) => void;
+    send: (...args: unknown[]) => Promise<unknown>;
+    sessions: { new: (cwd: string) => Promise<unknown> };
+  };
+}
+
+interface ProbeState {
+  target: string;
+  tag: number;
+  enterAt: number;
+  /** When the stream was let go after its first token. */
+  mark: number;
+  arrivals: Map<number, number>;
+  shown: Map<number, number>;
+  pending: number[];
+  frames: number[];
+  longTasks: Array<{ start: number; dur: number }>;
+  done: (() => void) | null;
+}
+
+const api = (window as unknown as { api: BenchApi }).api;
+const p: ProbeState = {
+  target: '',
+  tag: 0,
+  enterAt: 0,
+  mark: 0,
+  arrivals: new Map(),
+  shown: new Map(),
+  pending: [],
+  frames: [],
+  longTasks: [],
+  done: null,
+};
+
+document.addEventListener(
+  'keydown',
+  (e) => {
+    if (e.key === 'Enter' && !e.shiftKey) p.enterAt = performance.now();
+  },
+  true,
+);
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) p.longTasks.push({ start: e.startTime, dur: e.duration });
+}).observe({ type: 'longtask' });
+api.agent.onEvent((e) => {
+  if (e.type !== 'text_delta' || typeof e.delta !== 'string') return;
+  const now = performance.now();
+  for (const m of e.delta.matchAll(/mk(\d+)x(\d+)z/g)) {
+    const k = Number(m[2]);
+    if (Number(m[1]) === p.tag && !p.arrivals.has(k)) p.arrivals.set(k, now);
+  }
+});
+const frame = (t: number) => {
+  p.frames.push(t);
+  if (p.pending.length) {
+    const all = document.querySelectorAll(p.target);
+    const text = all[all.length - 1]?.textContent ?? '';
+    while (p.pending.length && text.includes(`mk${p.tag}x${p.pending[0]}z`)) {
+      p.shown.set(p.pending.shift()!, performance.now());
+    }
+    if (!p.pending.length) p.done?.();
+  }
+  requestAnimationFrame(frame);
+};
+requestAnimationFrame(frame);
+
+const probe = {
+  /** A new answer: the element whose last match shows it, its tag and its markers. */
+  expect(target: string, tag: number, markers: number[]) {
+    Object.assign(p, { target, tag, pending: markers, enterAt: 0, mark: 0, done: null });
+    p.arrivals.clear();
+    p.shown.clear();
+    p.frames.length = 0;
+    p.longTasks.length = 0;
+  },
+  firstShownAfterEnter: () => (p.shown.has(0) ? p.shown.get(0)! - p.enterAt : 0),
+  letGo() {
+    p.mark = performance.now();
+  },
+  /** Resolves once every marker is shown, or after the wait. */
+  allShown: (waitMs: number) =>
+    new Promise<boolean>((resolve) => {
+      if (!p.pending.length) return resolve(true);
+      const timer = setTimeout(() => resolve(false), waitMs);
+      p.done = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+    }),
+  result() {
+    const lags: number[] = [];
+    for (const [k, at] of p.arrivals) {
+      const shown = p.shown.get(k);
+      if (shown !== undefined) lags.push(shown - at);
+    }
+    const lastArrival = Math.max(...p.arrivals.values());
+    const lastShown = Math.max(...p.shown.values());
+    const longest = (from: number) =>
+      p.longTasks.filter((t) => t.start + t.dur >= from).reduce((a, t) => Math.max(a, t.dur), 0);
+    const frames = p.frames.filter((f) => f >= p.mark && f <= lastShown).length;
+    return {
+      lagMs: lags.length ? Math.max(...lags) : Number.NaN,
+      firstArrivalMs: (p.arrivals.get(0) ?? Number.NaN) - p.enterAt,
+      pending: p.pending.length,
+      // tasks during the stream and at its end: from the first delta's arrival on
+      longestTaskMs: longest(p.arrivals.get(0) ?? 0),
+      longestAtEndMs: longest(lastArrival),
+      fps: frames / Math.max((lastShown - p.mark) / 1000, 0.001),
+    };
+  },
+};
+
+/** The floor page: a textarea that sends on Enter, and every delta appended to a bare <pre>. */
+function floor(cwd: string): Promise<unknown> {
+  document.body.innerHTML = '<textarea id="in"></textarea><pre id="out"></pre>';
+  const input = document.getElementById('in') as HTMLTextAreaElement;
+  const out = document.getElementById('out')!;
+  out.style.whiteSpace = 'pre-wrap';
+  api.agent.onEvent((e) => {
+    if (e.type === 'text_delta' && e.delta) out.appendChild(document.createTextNode(e.delta));
+  });
+  input.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    const text = input.value;
+    input.value = '';
+    out.textContent = '';
+    void api.agent.send(text, [], [], undefined, '', null, cwd, undefined, null);
+  });
+  return api.agent.sessions.new(cwd);
+}
+
+Object.assign(window, { __benchProbe: probe, __benchFloor: floor });

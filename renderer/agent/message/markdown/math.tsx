@@ -1,0 +1,77 @@
+/**
+ * TeX in prose: the math extension's formulas become `kestr-math` elements that one memoised view
+ * typesets. A block parsed again while it streams keeps the formulas it already drew, and the
+ * typesetter's markup goes into the page as it is instead of through a second parse into the
+ * markdown tree.
+ */
+import katex from 'katex';
+import { memo, useMemo } from 'react';
+
+export const KATEX_OPTIONS = { strict: false, throwOnError: false } as const;
+
+interface MdNode {
+  type: string;
+  value?: string;
+  lang?: string | null;
+  children?: MdNode[];
+  data?: Record<string, unknown>;
+}
+
+function asFormula(node: MdNode, mode: 'inline' | 'display'): void {
+  node.data = {
+    ...node.data,
+    hName: 'kestr-math',
+    hProperties: { tex: node.value ?? '', mode },
+    hChildren: [],
+  };
+}
+
+function walk(node: MdNode): void {
+  if (node.type === 'inlineMath') asFormula(node, 'inline');
+  else if (node.type === 'math' || (node.type === 'code' && node.lang === 'math'))
+    asFormula(node, 'display');
+  for (const child of node.children ?? []) walk(child);
+}
+
+/** The tree transform after the math extension: formulas (and ```math fences) to `kestr-math`. */
+export function remarkMathFormulas() {
+  return (tree: MdNode) => {
+    walk(tree);
+  };
+}
+
+function typeset(tex: string, display: boolean): string | null {
+  try {
+    return katex.renderToString(tex, { ...KATEX_OPTIONS, displayMode: display });
+  } catch {
+    // errors other than TeX parse errors are not drawn by the typesetter itself
+    return null;
+  }
+}
+
+/** One formula; malformed TeX is drawn in place in the typesetter's error style. */
+export const MathFormula = memo(function MathFormula({
+  tex,
+  mode,
+}: {
+  tex?: string;
+  mode?: string;
+}) {
+  const source = tex ?? '';
+  const display = mode === 'display';
+  const html = useMemo(() => typeset(source, display), [source, display]);
+  if (html === null)
+    return (
+      <span className="katex-error" title={source}>
+        {source}
+      </span>
+    );
+  // KaTeX escapes its input and, untrusted, draws no links, classes or styles taken from it.
+  return (
+    <span
+      className="kestr-math"
+      data-display={display ? '' : undefined}
+      dangerouslySetInnerHTML={{ __html: html }}
+    />
+  );
+});
