@@ -149,7 +149,6 @@ function startPool(): void {
       fail();
       return;
     }
-    worker.unref();
     const helper: Helper = { worker, online: false, pending: new Map() };
     worker.on('online', () => {
       helper.online = true;
@@ -157,12 +156,16 @@ function startPool(): void {
     worker.on('message', (result: CheckResult & { id: number }) => {
       const job = helper.pending.get(result.id);
       helper.pending.delete(result.id);
+      if (helper.pending.size === 0) worker.unref();
       job?.resolve(result);
     });
     worker.on('error', fail);
     worker.on('exit', () => {
       if (helpers === started) fail();
     });
+    // an idle helper never holds the process open; one with work does (see checkFiles).
+    // Unref'd after the listeners, since adding a message listener refs it again.
+    worker.unref();
     started.push(helper);
   }
 }
@@ -206,6 +209,7 @@ export function checkFiles(
   const helper = pool[turn++ % pool.length];
   const id = nextJob++;
   return new Promise<CheckResult>((resolve, reject) => {
+    if (helper.pending.size === 0) helper.worker.ref();
     helper.pending.set(id, { resolve, reject });
     helper.worker.postMessage({ id, prefix, names, kept, maxBytes }, [kept.buffer]);
   });
