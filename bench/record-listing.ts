@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { setUserDataDir } from '../main/paths.js';
 import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
@@ -87,10 +89,18 @@ function rawAnchor(folder: string): number {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const heapMb = () => {
+  gc();
+  return process.memoryUsage().heapUsed / 1e6;
+};
+
 // warm the code (not the records of the measured folder) on a small folder
 setUserDataDir(warmupDir);
 for (let run = 0; run < 3; run++) await Promise.all([listTasks(), listNotes()]);
 setUserDataDir(mainDir);
+const heapBefore = heapMb();
 
 type Listing = () => Promise<{ id: string; title: string }[]>;
 let failed = false;
@@ -145,5 +155,8 @@ for (const [name, list, folder, textOf] of cases) {
     `  longest event-loop stall ${stall.toFixed(0)} ms (goal ≤ ${GOAL_STALL_MS} ms) ${stallOk ? 'ok' : 'MISSED'}`,
   );
 }
+console.log(
+  `records kept in memory: ${(heapMb() - heapBefore).toFixed(1)} MB of heap for ${2 * COUNT} records`,
+);
 fs.rmSync(root, { recursive: true, force: true });
 process.exitCode = failed ? 1 : 0;

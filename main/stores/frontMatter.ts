@@ -155,6 +155,14 @@ export function parseFlatFrontMatter(yamlText: string): Record<string, unknown> 
   return data;
 }
 
+/**
+ * The same text in a string of its own: a text cut from a larger one (a slice, a regex match)
+ * keeps all of the larger one in memory while it lives.
+ */
+export function detachedText(text: string): string {
+  return (' ' + text).slice(1);
+}
+
 const OPEN_RE = /^---[ \t]*\r?\n/;
 const CLOSE_RE = /^---[ \t]*$/m;
 
@@ -166,7 +174,9 @@ export function parseFrontMatter(text: string): FrontMatterDoc {
   const rest = src.slice(open[0].length);
   const close = CLOSE_RE.exec(rest);
   if (!close) return { data: {}, body: src };
-  const yamlText = rest.slice(0, close.index);
+  // the values read from the front matter are cut from a copy of it, not from the whole file,
+  // so a kept record holds no note body
+  const yamlText = detachedText(rest.slice(0, close.index));
   let body = rest.slice(close.index + close[0].length);
   body = body.replace(/^\r?\n/, '');
   const parsed = yamlText.trim()

@@ -50,6 +50,13 @@ function swap(text: string, needle: string, re: RegExp, by: Replacement): string
   return text.includes(needle) ? text.replace(re, by as string) : text;
 }
 
+const TASK_BOXES = ['[ ]', '[x]', '[X]'];
+// a blank beside a line break, as `^` and `$` see line breaks
+const LINE_EDGE_BLANKS = ['\n ', ' \n', '\u2028 ', ' \u2028', '\u2029 ', ' \u2029'];
+
+const hasAnyOf = (text: string, needles: readonly string[]) =>
+  needles.some((n) => text.includes(n));
+
 const hasAny = (text: string, chars: string) => {
   for (const c of chars) if (text.includes(c)) return true;
   return false;
@@ -98,7 +105,7 @@ export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABEL
   // 8. line-start markers, then thematic breaks
   s = swap(s, '#', /^ {0,3}#{1,6}[ \t]+/gm, '');
   s = swap(s, '>', /^ {0,3}> ?/gm, '');
-  s = swap(s, '[', /^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
+  if (hasAnyOf(s, TASK_BOXES)) s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
   if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
   s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
   if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
@@ -111,7 +118,10 @@ export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABEL
   s = swap(s, '`', /`([^`]*)`/g, '$1');
   s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
   // 10. whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
-  s = s.replace(/\t[ \t]*| [ \t]+/g, ' ').replace(/^ +| +$/gm, '');
+  s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
+  if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
+    s = s.replace(/^ +| +$/gm, '');
+  }
   s = swap(s, '\n\n\n', /\n{3,}/g, '\n\n');
   return s.trim();
 }

@@ -21,6 +21,7 @@ import { getAppLocale } from './appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
   bodyOf,
+  detachedText,
   parseFrontMatter,
   readTime,
   scalarText,
@@ -155,7 +156,11 @@ const noteRecords = createRecordCache<NoteRecord>({
   parse: (text, name, clock) => {
     const note = noteFromDoc(name.slice(0, -3), text, clock);
     const boards = note.kind === 'board' ? NO_BOARDS : boardEmbedIds(note.content);
-    return { meta: toMeta(note), boards: boards.size > 0 ? boards : NO_BOARDS };
+    const meta = toMeta(note);
+    // cut from the body: copied, so the kept row does not hold the body
+    meta.preview = detachedText(meta.preview);
+    if (meta.coverAssetId !== undefined) meta.coverAssetId = detachedText(meta.coverAssetId);
+    return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
   },
 });
 

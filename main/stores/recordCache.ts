@@ -385,6 +385,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
         out[i] = read instanceof Promise ? await read : read;
       }
     }
+    // what the caller does with a large answer starts on a fresh stretch of the loop
+    if (names.length > CHUNK_FILES) await yieldToLoop();
     for (const [name, entry] of folder.entries) {
       if (entry.seen !== seen) folder.entries.delete(name);
     }
