@@ -6,7 +6,7 @@ import type { AssetImportInput, AssetMeta } from '../../common/records.js';
 import { handle } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
 import { NOTE_ID_RE, ID_RE } from './datedId.js';
-import { createDerived, createRecordCache } from './recordCache.js';
+import { createRecordCache, createSortedRecords } from './recordCache.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export const ASSET_ID_RE = /^a_[a-z0-9_]+$/;
@@ -160,11 +160,10 @@ export async function registerLink(input: LinkInput): Promise<AssetMeta> {
 const at = (m: AssetMeta) => (typeof m.createdAt === 'string' ? m.createdAt : '');
 
 /** Readable records, newest first; unreadable ones are skipped. */
-const sortedAssets = createDerived<AssetMeta | null, AssetMeta[]>((reads) => {
-  const out: AssetMeta[] = [];
-  for (const read of reads) if (read.ok && read.value) out.push(read.value);
-  return out.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
-});
+const sortedAssets = createSortedRecords<AssetMeta | null, AssetMeta>(
+  (meta) => meta ?? undefined,
+  (a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0),
+);
 
 export async function listAssets(): Promise<AssetMeta[]> {
   const dir = assetsDirPath();

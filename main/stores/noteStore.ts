@@ -31,9 +31,9 @@ import { firstImageAssetId, scheduleAssetGc } from './noteAssets.js';
 import { boardPreview, buildPreview, previewLabelsFor, type PreviewLabels } from './notePreview.js';
 import { deleteNoteVersions, scheduleVersionCommit } from './noteVersions.js';
 import {
-  createDerived,
   createRecordCache,
   createRecordClock,
+  createSortedRecords,
   type RecordClock,
 } from './recordCache.js';
 import { getReviewHooks } from './reviewHooks.js';
@@ -186,18 +186,17 @@ async function readValidNotes(): Promise<NoteRecord[]> {
 /** A row for a caller: a copy, so no caller changes a kept record. */
 const rowOf = ({ meta }: NoteRecord): NoteMeta => ({ ...meta, tags: [...meta.tags] });
 
-function sortRows<T extends { pinned: boolean; updatedAt: string }>(rows: T[]): T[] {
-  return rows.sort((a, b) => {
-    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-    return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
-  });
+/** Pinned first, then newest `updatedAt` first. */
+function compareRows(a: NoteMeta, b: NoteMeta): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
 
-const sortedNotes = createDerived<NoteRecord, NoteMeta[]>((reads) => {
-  const metas: NoteMeta[] = [];
-  for (const read of reads) if (read.ok) metas.push(read.value.meta);
-  return sortRows(metas);
-});
+function sortRows(rows: NoteMeta[]): NoteMeta[] {
+  return rows.sort(compareRows);
+}
+
+const sortedNotes = createSortedRecords<NoteRecord, NoteMeta>((record) => record.meta, compareRows);
 
 export async function listNotes(): Promise<NoteMeta[]> {
   const dir = notesDirPath();

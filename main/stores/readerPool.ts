@@ -32,13 +32,17 @@ export interface CheckResult {
   kinds: Uint8Array;
   /** Per file its stamp as opened (for FILE_TEXT and FILE_LARGE). */
   stamps: Float64Array;
-  texts: (string | undefined)[];
+  /** The bytes of every FILE_TEXT file, one after the other. */
+  bytes: ArrayBuffer;
+  /** Per file where its bytes end; they start where the previous file's end. */
+  ends: Uint32Array;
   errors: ({ code?: string; message: string } | undefined)[];
 }
 
 // Per file: when a kept stamp is given and the file still has it, it is unchanged; otherwise it is
 // opened without blocking (a FIFO must not hang the thread), stat'ed through the descriptor and,
-// when a regular file of at most maxBytes, read through the same descriptor.
+// when a regular file of at most maxBytes, read through the same descriptor. The bytes go back
+// in one moved buffer: decoding them costs the event loop far less than copying texts over.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -52,7 +56,15 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
   const n = names.length;
   const kinds = new Uint8Array(n);
   const stamps = new Float64Array(n * ${STAMP_FIELDS});
-  const texts = new Array(n);
+  const ends = new Uint32Array(n);
+  let bytes = Buffer.allocUnsafeSlow(64 * 1024);
+  let used = 0;
+  const room = (need, keep) => {
+    if (need <= bytes.length) return;
+    const bigger = Buffer.allocUnsafeSlow(Math.max(need, bytes.length * 2));
+    bytes.copy(bigger, 0, 0, keep);
+    bytes = bigger;
+  };
   const errors = new Array(n);
   const startedAt = Date.now();
   for (let i = 0; i < n; i++) {
@@ -81,19 +93,16 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
           kinds[i] = ${FILE_LARGE};
           continue;
         }
-        let buf = Buffer.allocUnsafe(st.size + 1);
+        room(used + st.size + 1, used);
         let length = 0;
         for (;;) {
-          if (length === buf.length) {
-            const bigger = Buffer.allocUnsafe(buf.length * 2);
-            buf.copy(bigger, 0, 0, length);
-            buf = bigger;
-          }
-          const got = fs.readSync(fd, buf, length, buf.length - length, null);
+          // the file may have grown since its stat
+          if (used + length === bytes.length) room(bytes.length * 2, used + length);
+          const got = fs.readSync(fd, bytes, used + length, bytes.length - used - length, null);
           if (got === 0) break;
           length += got;
         }
-        texts[i] = buf.toString('utf8', 0, length);
+        used += length;
         kinds[i] = ${FILE_TEXT};
       } finally {
         fs.closeSync(fd);
@@ -101,11 +110,16 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
     } catch (err) {
       kinds[i] = ${FILE_FAILED};
       errors[i] = { code: err && err.code, message: String((err && err.message) || err) };
+    } finally {
+      ends[i] = used;
     }
   }
-  parentPort.postMessage({ id, startedAt, kinds, stamps, texts, errors }, [
+  const moved = bytes.buffer;
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors }, [
     kinds.buffer,
     stamps.buffer,
+    moved,
+    ends.buffer,
   ]);
 });
 `;

@@ -8,6 +8,7 @@ import { parseFrontMatter } from './frontMatter.js';
 import { readerPoolReady, stopReaderPool } from './readerPool.js';
 import {
   createRecordCache,
+  createSortedRecords,
   SETTLE_MS,
   type RecordCacheOptions,
   type RecordRead,
@@ -205,5 +206,34 @@ describe('a long listing', () => {
     }
     await listing;
     expect(seenBetween.length).toBeGreaterThan(1);
+  });
+});
+
+describe('sorted records', () => {
+  it('equal a stable sort of the readable records, also after some changed', () => {
+    type Value = { key: number; id: number };
+    const sorted = createSortedRecords<Value | null, Value>(
+      (value) => value ?? undefined,
+      (a, b) => a.key - b.key,
+    );
+    let seed = 1;
+    const next = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    let id = 0;
+    const record = (name: string): RecordRead<Value | null> => {
+      const roll = next(12);
+      if (roll === 0) return { name, ok: false, error: new Error('unreadable') };
+      return { name, ok: true, value: roll === 1 ? null : { key: next(4), id: id++ } };
+    };
+    let reads = Array.from({ length: 80 }, (_, i) => record(`r_${i}`));
+    for (let round = 0; round < 30; round++) {
+      const want = reads
+        .flatMap((r) => (r.ok && r.value ? [r.value] : []))
+        .sort((a, b) => a.key - b.key);
+      expect(sorted(reads).map((v) => v.id)).toEqual(want.map((v) => v.id));
+      // a few records change; now and then a file comes or goes
+      reads = reads.map((r) => (next(8) === 0 ? record(r.name) : r));
+      if (round % 5 === 4) reads.push(record(`r_new_${round}`));
+      if (round % 7 === 6) reads.splice(next(reads.length), 1);
+    }
   });
 });

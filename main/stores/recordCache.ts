@@ -121,6 +121,8 @@ interface Piece<T> {
   sent: (Entry<T> | undefined)[];
   writes: number;
   result: CheckResult | null;
+  /** The result's bytes, as a buffer to decode texts from. */
+  bytes: Buffer | null;
 }
 
 const sameStamp = (a: Stamp, b: fs.Stats) =>
@@ -293,8 +295,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     }
     const writes = folder.writes;
     return checkFiles(prefix, part, kept, SYNC_READ_MAX).then(
-      (result) => ({ start, sent, writes, result }),
-      () => ({ start, sent, writes, result: null }),
+      (result) => ({ start, sent, writes, result, bytes: Buffer.from(result.bytes) }),
+      () => ({ start, sent, writes, result: null, bytes: null }),
     );
   }
 
@@ -307,8 +309,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     i: number,
     seen: number,
   ): RecordRead<T> | Promise<RecordRead<T>> {
-    const { result } = piece;
-    if (!result) return readHere(folder, prefix, name, seen);
+    const { result, bytes } = piece;
+    if (!result || !bytes) return readHere(folder, prefix, name, seen);
     switch (result.kinds[i]) {
       case FILE_UNCHANGED: {
         const kept = piece.sent[i];
@@ -317,16 +319,19 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
         kept.seen = seen;
         return kept.read;
       }
-      case FILE_TEXT:
+      case FILE_TEXT: {
+        const start = i === 0 ? 0 : result.ends[i - 1];
+        const text = bytes.toString('utf8', start, result.ends[i]);
         return store(
           folder,
           name,
           stampAt(result.stamps, i),
           result.startedAt,
-          result.texts[i] as string,
+          text,
           seen,
           piece.writes,
         );
+      }
       case FILE_LARGE:
         folder.entries.delete(name);
         return readLarge(
@@ -429,15 +434,42 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   };
 }
 
-/** `derive` of a listing's answer, worked out once per answer (answers repeat while nothing changed). */
-export function createDerived<T, R>(
-  derive: (reads: readonly RecordRead<T>[]) => R,
-): (reads: readonly RecordRead<T>[]) => R {
-  const memo = new WeakMap<readonly RecordRead<T>[], R>();
+/**
+ * The readable records of a listing, picked by `pick` and put in order by `compare`, ties in
+ * folder order: what a stable sort of the folder order gives. Worked out once per answer; after a
+ * change to some records it starts from the previous order, which is then nearly sorted.
+ */
+export function createSortedRecords<T, R>(
+  pick: (value: T) => R | undefined,
+  compare: (a: R, b: R) => number,
+): (reads: readonly RecordRead<T>[]) => R[] {
+  const memo = new WeakMap<readonly RecordRead<T>[], R[]>();
+  let previous: { reads: readonly RecordRead<T>[]; order: number[] } | undefined;
   return (reads) => {
-    if (memo.has(reads)) return memo.get(reads) as R;
-    const value = derive(reads);
-    memo.set(reads, value);
-    return value;
+    const known = memo.get(reads);
+    if (known) return known;
+    const rows = reads.map((read) => (read.ok ? pick(read.value) : undefined));
+    const before = previous?.reads;
+    const sameFiles =
+      before !== undefined &&
+      before.length === reads.length &&
+      reads.every((read, i) => read.name === before[i].name);
+    const order = sameFiles && previous ? previous.order.slice() : reads.map((_, i) => i);
+    order.sort((i, j) => {
+      const a = rows[i];
+      const b = rows[j];
+      if (a === undefined || b === undefined) {
+        return (a === undefined ? 1 : 0) - (b === undefined ? 1 : 0) || i - j;
+      }
+      return compare(a, b) || i - j;
+    });
+    const out: R[] = [];
+    for (const i of order) {
+      const row = rows[i];
+      if (row !== undefined) out.push(row);
+    }
+    previous = { reads, order };
+    memo.set(reads, out);
+    return out;
   };
 }

@@ -21,9 +21,9 @@ import {
   serializeFrontMatter,
 } from './frontMatter.js';
 import {
-  createDerived,
   createRecordCache,
   createRecordClock,
+  createSortedRecords,
   type RecordClock,
 } from './recordCache.js';
 
@@ -145,13 +145,11 @@ const taskRecords = createRecordCache<TaskMeta>({
   },
 });
 
-/** Readable tasks by due time; unreadable files are skipped. */
-const sortedTasks = createDerived<TaskMeta, TaskMeta[]>((reads) => {
-  const metas: TaskMeta[] = [];
-  for (const read of reads) if (read.ok) metas.push(read.value);
-  // Array.prototype.sort is stable: equal due times keep the folder order.
-  return metas.sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
-});
+/** Readable tasks by due time, equal ones in folder order; unreadable files are skipped. */
+const sortedTasks = createSortedRecords<TaskMeta, TaskMeta>(
+  (meta) => meta,
+  (a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0),
+);
 
 function writeTask(task: Task, keyOrder?: string[]): void {
   fs.mkdirSync(tasksDirPath(), { recursive: true });
