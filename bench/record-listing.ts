@@ -1,68 +1,162 @@
 /**
- * `tasks:list` and `notes:list` over 10,000 generated records each, timed against reading the
- * same files raw (goal: each listing within 5× the raw read). Run:
+ * `tasks:list` and `notes:list` over 10,000 generated records each, against the raw anchor: the
+ * fastest plain synchronous read of the same files in the same run. Goals: the first (cold)
+ * listing within 2× the anchor, a listing with nothing changed within 0.5×, a listing after one
+ * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms. Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { setUserDataDir } from '../main/paths.js';
-import { mapLimit } from '../main/stores/mapLimit.js';
 import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
 
 const COUNT = 10_000;
-const GOAL = 5;
+const WARMUP_COUNT = 300;
+const RUNS = 5;
+const GOAL_COLD = 2;
+const GOAL_WARM = 0.5;
+const GOAL_CHANGED = 0.6;
+const GOAL_STALL_MS = 50;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-records-'));
-setUserDataDir(dir);
-fs.mkdirSync(tasksDirPath(), { recursive: true });
-fs.mkdirSync(notesDirPath(), { recursive: true });
-
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-records-'));
 const rand8 = (i: number) => i.toString(36).padStart(8, '0');
 const body =
   'Some **markdown** with a [link](https://example.com) and `code`.\n\n- a\n- b\n'.repeat(4);
-for (let i = 0; i < COUNT; i++) {
-  const t = `t_2026_01_01_${rand8(i)}`;
-  fs.writeFileSync(
-    path.join(tasksDirPath(), `${t}.md`),
-    `---\nid: ${t}\ntitle: Task ${i}\ndue: "2026-0${(i % 9) + 1}-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-01T00:00:00.000Z"\narea: work\ntags:\n  - a\n  - b\n---\n${body}`,
-  );
-  const n = `n_2026_01_01_${rand8(i)}`;
-  fs.writeFileSync(
-    path.join(notesDirPath(), `${n}.md`),
-    `---\nid: ${n}\ntitle: Note ${i}\npinned: ${i % 50 === 0}\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-0${(i % 9) + 1}T00:00:00.000Z"\ntags:\n  - x\n---\n# Heading ${i}\n\n${body}`,
-  );
+const taskText = (id: string, i: number, title = `Task ${i}`) =>
+  `---\nid: ${id}\ntitle: ${title}\ndue: "2026-0${(i % 9) + 1}-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-01T00:00:00.000Z"\narea: work\ntags:\n  - a\n  - b\n---\n${body}`;
+const noteText = (id: string, i: number, title = `Note ${i}`) =>
+  `---\nid: ${id}\ntitle: ${title}\npinned: ${i % 50 === 0}\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-0${(i % 9) + 1}T00:00:00.000Z"\ntags:\n  - x\n---\n# Heading ${i}\n\n${body}`;
+
+function generate(userData: string, count: number): void {
+  setUserDataDir(userData);
+  fs.mkdirSync(tasksDirPath(), { recursive: true });
+  fs.mkdirSync(notesDirPath(), { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const t = `t_2026_01_01_${rand8(i)}`;
+    fs.writeFileSync(path.join(tasksDirPath(), `${t}.md`), taskText(t, i));
+    const n = `n_2026_01_01_${rand8(i)}`;
+    fs.writeFileSync(path.join(notesDirPath(), `${n}.md`), noteText(n, i));
+  }
 }
 
-async function rawRead(folder: string): Promise<number> {
-  const names = await fsp.readdir(folder);
-  const texts = await mapLimit(names, (n) => fsp.readFile(path.join(folder, n), 'utf8'));
-  return texts.length;
+const warmupDir = path.join(root, 'warmup');
+const mainDir = path.join(root, 'main');
+generate(warmupDir, WARMUP_COUNT);
+generate(mainDir, COUNT);
+// Files as they are when the app starts: written a while ago. A file younger than two seconds is
+// read again at every listing, since a same-size rewrite within its timestamp tick looks unchanged.
+await new Promise((resolve) => setTimeout(resolve, 2100));
+
+/** The longest gap between ticks of a 1 ms timer while `fn` runs. */
+async function withStallWatch<T>(fn: () => Promise<T>): Promise<{ value: T; stall: number }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  try {
+    const value = await fn();
+    stall = Math.max(stall, performance.now() - last);
+    return { value, stall };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm the file cache and the code
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T; stall: number }> {
   const start = performance.now();
-  await fn();
-  return performance.now() - start;
+  const { value, stall } = await withStallWatch(fn);
+  return { ms: performance.now() - start, value, stall };
 }
 
+function rawAnchor(folder: string): number {
+  let best = Infinity;
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    for (const name of fs.readdirSync(folder)) fs.readFileSync(path.join(folder, name), 'utf8');
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const heapMb = () => {
+  gc();
+  return process.memoryUsage().heapUsed / 1e6;
+};
+
+// warm the code (not the records of the measured folder) on a small folder
+setUserDataDir(warmupDir);
+for (let run = 0; run < 3; run++) await Promise.all([listTasks(), listNotes()]);
+setUserDataDir(mainDir);
+const heapBefore = heapMb();
+
+type Listing = () => Promise<{ id: string; title: string }[]>;
 let failed = false;
-for (const [name, list, folder] of [
-  ['tasks:list', listTasks, tasksDirPath()],
-  ['notes:list', listNotes, notesDirPath()],
-] as const) {
-  const raw = await time(() => rawRead(folder));
-  const listed = await time(list);
-  const ratio = listed / raw;
-  if (ratio > GOAL) failed = true;
+const cases: [string, Listing, string, (id: string, i: number, title: string) => string][] = [
+  ['tasks:list', listTasks, tasksDirPath(), taskText],
+  ['notes:list', listNotes, notesDirPath(), noteText],
+];
+for (const [name, list, folder, textOf] of cases) {
+  const raw = rawAnchor(folder);
+  const cold = await timed(list);
+  if (cold.value.length !== COUNT) throw new Error(`${name}: listed ${cold.value.length} records`);
+  const warm: number[] = [];
+  let stall = cold.stall;
+  for (let run = 0; run < RUNS; run++) {
+    const r = await timed(list);
+    warm.push(r.ms);
+    stall = Math.max(stall, r.stall);
+  }
+  const changed: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const i = 1000 + run * 997;
+    const file = fs.readdirSync(folder).sort()[i];
+    const id = file.slice(0, -3);
+    const title = `Changed ${run}`;
+    fs.writeFileSync(path.join(folder, file), textOf(id, i, title));
+    const r = await timed(list);
+    if (!r.value.some((row) => row.id === id && row.title === title)) {
+      throw new Error(`${name}: the listing after a change missed it`);
+    }
+    changed.push(r.ms);
+    stall = Math.max(stall, r.stall);
+  }
+  const figures: [string, number, number][] = [
+    ['cold', cold.ms, GOAL_COLD],
+    ['unchanged', median(warm), GOAL_WARM],
+    ['one changed', median(changed), GOAL_CHANGED],
+  ];
   console.log(
-    `${name}: ${listed.toFixed(0)} ms for ${COUNT} records; raw read ${raw.toFixed(0)} ms; ratio ${ratio.toFixed(2)}× (goal ≤ ${GOAL}×)`,
+    `${name} over ${COUNT} records; raw anchor (fastest synchronous read) ${raw.toFixed(0)} ms`,
+  );
+  for (const [label, ms, goal] of figures) {
+    const ratio = ms / raw;
+    const ok = ratio <= goal;
+    if (!ok) failed = true;
+    console.log(
+      `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ok ? 'ok' : 'MISSED'}`,
+    );
+  }
+  const stallOk = stall <= GOAL_STALL_MS;
+  if (!stallOk) failed = true;
+  console.log(
+    `  longest event-loop stall ${stall.toFixed(0)} ms (goal ≤ ${GOAL_STALL_MS} ms) ${stallOk ? 'ok' : 'MISSED'}`,
   );
 }
-fs.rmSync(dir, { recursive: true, force: true });
+console.log(
+  `records kept in memory: ${(heapMb() - heapBefore).toFixed(1)} MB of heap for ${2 * COUNT} records`,
+);
+fs.rmSync(root, { recursive: true, force: true });
 process.exitCode = failed ? 1 : 0;

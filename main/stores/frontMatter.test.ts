@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrontMatter, readTime, scalarText, serializeFrontMatter } from './frontMatter.js';
+import YAML from 'yaml';
+import {
+  parseFlatFrontMatter,
+  parseFrontMatter,
+  readTime,
+  scalarText,
+  serializeFrontMatter,
+} from './frontMatter.js';
 
 describe('front matter times', () => {
   it.each([
@@ -50,5 +57,58 @@ describe('hand-written titles', () => {
     ['title:', ''],
   ])('%s keeps its text', (line, want) => {
     expect(scalarText(parseFrontMatter(`---\n${line}\n---\n`).data.title)).toBe(want);
+  });
+});
+
+describe('flat front matter read without the YAML reader', () => {
+  // Taken: the result must be the YAML reader's. Declined: left to the YAML reader.
+  it.each([
+    ['id: t_2026_01_01_abcdefgh\ntitle: Buy milk\npinned: false\nrank: -3\nn: 0\n', true],
+    ['tags:\n  - a\n  - B c\nempty: []\nnothing:\nalso: null\n', true],
+    ['a: True\nb: FALSE\nc: Null\nd: yes\ne: _x\n', true],
+    ['title: "Buy: milk #1"\nother: \'it is\'\nzh: 学习 笔记\n', true],
+    ['title: Ünïcödé (draft) + notes!\n', true],
+    ['n: 007\n', false],
+    ['n: 1e3\n', false],
+    ['n: 1234567890123456\n', false],
+    ['d: 2026-01-01\n', false],
+    ['a: b # comment\n', false],
+    ['a: "tab\\there"\n', false],
+    ["a: it's\n", false],
+    ['a: x\na: y\n', false],
+    ['__proto__: x\n', false],
+    ['true: x\n', false],
+    ['a:  two blanks\n', false],
+    ['a: trailing \n', false],
+    ['a: x\r\nb: y\r\n', false],
+    ['a: x\n\nb: y\n', false],
+    ['a: |-\n  x\n', false],
+    ['a:\n    - deep\n', false],
+    ['a:\n  - \n', false],
+    ['a: ~\n', false],
+    ['a: 😀\n', false],
+    ['a: [x, y]\n', false],
+  ])('%j taken: %s', (yamlText, taken) => {
+    const flat = parseFlatFrontMatter(yamlText);
+    expect(flat !== undefined).toBe(taken);
+    if (flat) expect(flat).toEqual(YAML.parse(yamlText));
+  });
+
+  it('takes what the stores write for their records', () => {
+    const text = serializeFrontMatter(
+      {
+        id: 'n_2026_01_01_abcdefgh',
+        title: 'Plan: week #2',
+        pinned: true,
+        memory: false,
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-02T10:00:00.000Z',
+        tags: ['学习', 'a b'],
+        rank: 12,
+      },
+      'body\n',
+    );
+    const yamlText = text.slice(4, text.indexOf('---\n', 4));
+    expect(parseFlatFrontMatter(yamlText)).toEqual(YAML.parse(yamlText));
   });
 });

@@ -6,6 +6,7 @@ import type { AssetImportInput, AssetMeta } from '../../common/records.js';
 import { handle, handleChecked } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
+import { createRecordCache, createSortedRecords } from './recordCache.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export const ASSET_ID_RE = /^a_[a-z0-9_]+$/;
@@ -74,6 +75,36 @@ function metaJson(meta: AssetMeta): string {
   return `${JSON.stringify(meta, null, 2)}\n`;
 }
 
+function parseMeta(text: string): AssetMeta | null {
+  const value = JSON.parse(text) as unknown;
+  if (!value || typeof value !== 'object') return null;
+  const m = value as AssetMeta;
+  if (typeof m.id !== 'string' || !ASSET_ID_RE.test(m.id)) return null;
+  if (typeof m.ext !== 'string') return null;
+  return m;
+}
+
+const META_SUFFIX = '.meta.json';
+
+const assetRecords = createRecordCache<AssetMeta | null>({
+  accept: (name) => name.endsWith(META_SUFFIX),
+  parse: (text, name) => {
+    const meta = parseMeta(text);
+    // a record that names another id would point the collection at someone else's files
+    return meta && `${meta.id}${META_SUFFIX}` === name ? meta : null;
+  },
+});
+
+/** Writes a meta record; its kept listing record goes in the same step. */
+function writeMeta(meta: AssetMeta): void {
+  const file = metaPath(meta.id);
+  try {
+    writeBytesAtomic(file, metaJson(meta));
+  } finally {
+    assetRecords.forget(file);
+  }
+}
+
 const trimmed = (v: unknown): string | undefined =>
   typeof v === 'string' && v.trim() ? v.trim() : undefined;
 
@@ -101,7 +132,7 @@ export async function importAsset(input: AssetImportInput): Promise<AssetMeta> {
   if (meta.sourceUrl === undefined) delete meta.sourceUrl;
   // Bytes first: a record never names bytes that are not on disk.
   writeBytesAtomic(path.join(assetsDirPath(), `${meta.id}${ext}`), bytes);
-  writeBytesAtomic(metaPath(meta.id), metaJson(meta));
+  writeMeta(meta);
   return meta;
 }
 
@@ -131,35 +162,23 @@ export async function registerLink(input: LinkInput): Promise<AssetMeta> {
     ...(input.meta !== undefined ? { meta: input.meta } : {}),
     createdAt: new Date().toISOString(),
   };
-  writeBytesAtomic(metaPath(meta.id), metaJson(meta));
+  writeMeta(meta);
   return meta;
 }
 
-function parseMeta(text: string): AssetMeta | null {
-  const value = JSON.parse(text) as unknown;
-  if (!value || typeof value !== 'object') return null;
-  const m = value as AssetMeta;
-  if (typeof m.id !== 'string' || !ASSET_ID_RE.test(m.id)) return null;
-  if (typeof m.ext !== 'string') return null;
-  return m;
-}
+const at = (m: AssetMeta) => (typeof m.createdAt === 'string' ? m.createdAt : '');
+
+/** Readable records, newest first; unreadable ones are skipped. */
+const sortedAssets = createSortedRecords<AssetMeta | null, AssetMeta>(
+  (meta) => meta ?? undefined,
+  (a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0),
+);
 
 export async function listAssets(): Promise<AssetMeta[]> {
   const dir = assetsDirPath();
   await fsp.mkdir(dir, { recursive: true });
-  const names = (await fsp.readdir(dir)).filter((n) => n.endsWith('.meta.json'));
-  const out: AssetMeta[] = [];
-  for (const name of names) {
-    try {
-      const meta = parseMeta(await fsp.readFile(path.join(dir, name), 'utf8'));
-      // a record that names another id would point the collection at someone else's files
-      if (meta && `${meta.id}.meta.json` === name) out.push(meta);
-    } catch {
-      // unreadable record: skipped
-    }
-  }
-  const at = (m: AssetMeta) => (typeof m.createdAt === 'string' ? m.createdAt : '');
-  return out.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+  // each row is a copy, so callers never change a kept record
+  return sortedAssets(await assetRecords.list(dir)).map((m) => ({ ...m }));
 }
 
 export async function getAsset(id: string): Promise<AssetMeta | null> {
@@ -194,7 +213,7 @@ export function restoreAsset(meta: AssetMeta, bytes: Uint8Array | null | undefin
   if (ext !== '' && !KNOWN_EXTS.has(ext)) throw new Error(`Invalid asset ext: ${ext}`);
   fs.mkdirSync(assetsDirPath(), { recursive: true });
   if (bytes && ext) writeBytesAtomic(path.join(assetsDirPath(), `${meta.id}${ext}`), bytes);
-  writeBytesAtomic(metaPath(meta.id), metaJson(meta));
+  writeMeta(meta);
 }
 
 const ASSET_ADDR_RE = /kestr-asset:\/\/(a_[a-z0-9_]+)/g;
@@ -214,13 +233,18 @@ export function firstImageAssetId(text: string): string | undefined {
     if (!m || !ASSET_ID_RE.test(m[1])) return;
     if (!best || at < best.at) best = { at, id: m[1] };
   };
-  for (const m of text.matchAll(
-    /!\[[^\]]*\]\(\s*<?([^\s)>]+)>?(?:\s+(?:"[^"]*"|'[^']*'))?\s*\)/g,
-  )) {
-    consider(m.index, m[1]);
+  // each scan needs its opening characters; most bodies have neither
+  if (text.includes('![')) {
+    for (const m of text.matchAll(
+      /!\[[^\]]*\]\(\s*<?([^\s)>]+)>?(?:\s+(?:"[^"]*"|'[^']*'))?\s*\)/g,
+    )) {
+      consider(m.index, m[1]);
+    }
   }
-  for (const m of text.matchAll(/<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)) {
-    consider(m.index, m[1] ?? m[2] ?? m[3]);
+  if (text.includes('<')) {
+    for (const m of text.matchAll(/<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi)) {
+      consider(m.index, m[1] ?? m[2] ?? m[3]);
+    }
   }
   return best?.id;
 }
@@ -347,7 +371,11 @@ export async function gcAssets(options: GcOptions = {}): Promise<number> {
       } catch {
         continue;
       }
-      await fsp.rm(metaPath(meta.id), { force: true });
+      try {
+        await fsp.rm(metaPath(meta.id), { force: true });
+      } finally {
+        assetRecords.forget(metaPath(meta.id));
+      }
       if (meta.ext && KNOWN_EXTS.has(meta.ext)) {
         await fsp.rm(path.join(assetsDirPath(), `${meta.id}${meta.ext}`), { force: true });
       }

@@ -40,18 +40,44 @@ export function boardPreview(labels: PreviewLabels): string {
   return labels.board ?? BOARD_FALLBACK_LABEL;
 }
 
+type Replacement = string | ((match: string, ...groups: string[]) => string);
+
+/**
+ * `text.replace(re, by)` skipped when `needle` is absent: each pattern below needs its needle, so
+ * the result is the same, and a short note skips most of the passes.
+ */
+function swap(text: string, needle: string, re: RegExp, by: Replacement): string {
+  return text.includes(needle) ? text.replace(re, by as string) : text;
+}
+
+const TASK_BOXES = ['[ ]', '[x]', '[X]'];
+// a blank beside a line break, as `^` and `$` see line breaks
+const LINE_EDGE_BLANKS = ['\n ', ' \n', '\u2028 ', ' \u2028', '\u2029 ', ' \u2029'];
+
+const hasAnyOf = (text: string, needles: readonly string[]) =>
+  needles.some((n) => text.includes(n));
+
+const hasAny = (text: string, chars: string) => {
+  for (const c of chars) if (text.includes(c)) return true;
+  return false;
+};
+
 export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABELS): string {
-  let s = markdown.replace(/\r\n?/g, '\n');
+  let s = swap(markdown, '\r', /\r\n?/g, '\n');
   // 1. fenced code
-  s = s.replace(/```[\s\S]*?```/g, labels.code).replace(/```[\s\S]*$/, labels.code);
-  s = s.replace(/~~~[\s\S]*?~~~/g, labels.code).replace(/~~~[\s\S]*$/, labels.code);
+  s = swap(s, '```', /```[\s\S]*?```/g, labels.code);
+  s = swap(s, '```', /```[\s\S]*$/, labels.code);
+  s = swap(s, '~~~', /~~~[\s\S]*?~~~/g, labels.code);
+  s = swap(s, '~~~', /~~~[\s\S]*$/, labels.code);
   // 2. display math
-  s = s.replace(/\$\$[\s\S]*?\$\$/g, labels.math).replace(/\$\$[\s\S]*$/, labels.math);
+  s = swap(s, '$$', /\$\$[\s\S]*?\$\$/g, labels.math);
+  s = swap(s, '$$', /\$\$[\s\S]*$/, labels.math);
   // 3. images, inline and by reference
   const image = (_m: string, alt: string) => (alt.trim() ? labels.wrap(alt.trim()) : labels.image);
-  s = s.replace(/!\[([^\]]*)\]\([^)]*\)/g, image).replace(/!\[([^\]]*)\]\[[^\]]*\]/g, image);
+  s = swap(s, '![', /!\[([^\]]*)\]\([^)]*\)/g, image);
+  s = swap(s, '![', /!\[([^\]]*)\]\[[^\]]*\]/g, image);
   // 4. embeds
-  s = s.replace(/@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
+  s = swap(s, '@[', /@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
     const label = raw.trim();
     const key = label.toLowerCase();
     if (!label) return ' ';
@@ -61,35 +87,42 @@ export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABEL
     return labels.wrap(label);
   });
   // 5. link reference definitions, inline and reference links
-  s = s.replace(/^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
-  s = s.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/\[([^\]]*)\]\[[^\]]*\]/g, '$1');
+  s = swap(s, ']:', /^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
+  s = swap(s, '](', /\[([^\]]*)\]\([^)]*\)/g, '$1');
+  s = swap(s, '][', /\[([^\]]*)\]\[[^\]]*\]/g, '$1');
   // 6. HTML
-  s = s.replace(/<!--[\s\S]*?-->/g, ' ');
-  s = s.replace(/<img\b[^>]*>/gi, labels.image);
-  s = s.replace(/<\/?[a-zA-Z][^>]*>/g, ' ');
+  s = swap(s, '<!--', /<!--[\s\S]*?-->/g, ' ');
+  s = swap(s, '<', /<img\b[^>]*>/gi, labels.image);
+  s = swap(s, '<', /<\/?[a-zA-Z][^>]*>/g, ' ');
   // 7. tables
-  s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
-  s = s
-    .split('\n')
-    .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
-    .join('\n');
+  if (hasAny(s, '-=')) s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
+  if (s.includes('|')) {
+    s = s
+      .split('\n')
+      .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
+      .join('\n');
+  }
   // 8. line-start markers, then thematic breaks
-  s = s.replace(/^ {0,3}#{1,6}[ \t]+/gm, '');
-  s = s.replace(/^ {0,3}> ?/gm, '');
-  s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
-  s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
-  s = s.replace(/^([ \t]*)\d+\.[ \t]+/gm, '$1');
-  s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
+  s = swap(s, '#', /^ {0,3}#{1,6}[ \t]+/gm, '');
+  s = swap(s, '>', /^ {0,3}> ?/gm, '');
+  if (hasAnyOf(s, TASK_BOXES)) s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
+  if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
+  s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
+  if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
   // 9. inline markup
-  s = s.replace(/\*\*(.+?)\*\*/g, '$1').replace(/__(.+?)__/g, '$1');
-  s = s.replace(/\*(.+?)\*/g, '$1').replace(/_(.+?)_/g, '$1');
-  s = s.replace(/~~(.+?)~~/g, '$1').replace(/`([^`]*)`/g, '$1');
-  s = s.replace(/\$([^$\n]+)\$/g, '$1');
-  // 10. whitespace
-  s = s
-    .replace(/[ \t]+/g, ' ')
-    .replace(/^ +| +$/gm, '')
-    .replace(/\n{3,}/g, '\n\n');
+  s = swap(s, '**', /\*\*(.+?)\*\*/g, '$1');
+  s = swap(s, '__', /__(.+?)__/g, '$1');
+  s = swap(s, '*', /\*(.+?)\*/g, '$1');
+  s = swap(s, '_', /_(.+?)_/g, '$1');
+  s = swap(s, '~~', /~~(.+?)~~/g, '$1');
+  s = swap(s, '`', /`([^`]*)`/g, '$1');
+  s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
+  // 10. whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
+  s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
+  if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
+    s = s.replace(/^ +| +$/gm, '');
+  }
+  s = swap(s, '\n\n\n', /\n{3,}/g, '\n\n');
   return s.trim();
 }
 

@@ -21,14 +21,20 @@ import { getAppLocale } from './appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
   bodyOf,
+  detachedText,
   parseFrontMatter,
   readTime,
   scalarText,
   serializeFrontMatter,
 } from './frontMatter.js';
-import { mapLimit } from './mapLimit.js';
 import { firstImageAssetId, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
 import { boardPreview, buildPreview, previewLabelsFor, type PreviewLabels } from './notePreview.js';
+import {
+  createRecordCache,
+  createRecordClock,
+  createSortedRecords,
+  type RecordClock,
+} from './recordCache.js';
 import { getReviewHooks } from './reviewHooks.js';
 
 export { NOTE_ID_RE } from './datedId.js';
@@ -60,6 +66,7 @@ function previewLabels(): PreviewLabels {
 /** Test hook: pick the label set again from the current locale. */
 export function resetPreviewLabels(): void {
   labels = null;
+  noteRecords.clear();
 }
 
 function checkId(id: unknown): string {
@@ -101,9 +108,9 @@ function buildNote(n: Omit<Note, 'preview'> & { preview?: string }): Note {
   return note;
 }
 
-function noteFromDoc(fileId: string, text: string): Note {
+function noteFromDoc(fileId: string, text: string, clock: RecordClock = createRecordClock()): Note {
   const { data, body } = parseFrontMatter(text);
-  const now = new Date().toISOString();
+  const now = () => clock.now().toISOString();
   const created = readTime(data.createdAt);
   const updated = readTime(data.updatedAt);
   const kind: NoteKind = data.kind === 'board' ? 'board' : 'note';
@@ -117,8 +124,8 @@ function noteFromDoc(fileId: string, text: string): Note {
     pinned: Boolean(data.pinned),
     memory: Boolean(data.memory),
     coverAssetId: storedCover ?? firstImageAssetId(content),
-    createdAt: created ?? updated ?? now,
-    updatedAt: updated ?? created ?? now,
+    createdAt: created ?? updated ?? now(),
+    updatedAt: updated ?? created ?? now(),
     tags: normalizeTags(data.tags),
     content,
   });
@@ -148,32 +155,66 @@ export async function readNote(id: string): Promise<Note> {
   return noteFromDoc(id, await fsp.readFile(noteFile(id), 'utf8'));
 }
 
-async function readValidNotes(): Promise<Note[]> {
+/** What a listing keeps of a note: its row and the boards its body embeds, not the body. */
+interface NoteRecord {
+  meta: NoteMeta;
+  boards: ReadonlySet<string>;
+}
+
+const NO_BOARDS: ReadonlySet<string> = new Set();
+
+const noteRecords = createRecordCache<NoteRecord>({
+  accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
+  parse: (text, name, clock) => {
+    const note = noteFromDoc(name.slice(0, -3), text, clock);
+    const boards = note.kind === 'board' ? NO_BOARDS : boardEmbedIds(note.content);
+    const meta = toMeta(note);
+    // cut from the body: copied, so the kept row does not hold the body
+    meta.preview = detachedText(meta.preview);
+    if (meta.coverAssetId !== undefined) meta.coverAssetId = detachedText(meta.coverAssetId);
+    return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
+  },
+});
+
+/** Writes a note file; its kept listing record goes in the same step. */
+function writeNoteFile(id: string, text: string): void {
+  const file = noteFile(id);
+  try {
+    writeFileAtomic(file, text);
+  } finally {
+    noteRecords.forget(file);
+  }
+}
+
+/** Every readable note's record, in folder order; unreadable files are skipped. */
+async function readValidNotes(): Promise<NoteRecord[]> {
   const dir = notesDirPath();
   await fsp.mkdir(dir, { recursive: true });
-  const ids = (await fsp.readdir(dir))
-    .filter((n) => n.endsWith('.md'))
-    .map((n) => n.slice(0, -3))
-    .filter((id) => NOTE_ID_RE.test(id));
-  const notes = await mapLimit(ids, async (id) => {
-    try {
-      return noteFromDoc(id, await fsp.readFile(path.join(dir, `${id}.md`), 'utf8'));
-    } catch {
-      return null;
-    }
-  });
-  return notes.filter((n): n is Note => n !== null);
+  const out: NoteRecord[] = [];
+  for (const read of await noteRecords.list(dir)) if (read.ok) out.push(read.value);
+  return out;
 }
 
-function sortRows<T extends { pinned: boolean; updatedAt: string }>(rows: T[]): T[] {
-  return rows.sort((a, b) => {
-    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-    return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
-  });
+/** A row for a caller: a copy, so no caller changes a kept record. */
+const rowOf = ({ meta }: NoteRecord): NoteMeta => ({ ...meta, tags: [...meta.tags] });
+
+/** Pinned first, then newest `updatedAt` first. */
+function compareRows(a: NoteMeta, b: NoteMeta): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  return a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0;
 }
+
+function sortRows(rows: NoteMeta[]): NoteMeta[] {
+  return rows.sort(compareRows);
+}
+
+const sortedNotes = createSortedRecords<NoteRecord, NoteMeta>((record) => record.meta, compareRows);
 
 export async function listNotes(): Promise<NoteMeta[]> {
-  return sortRows((await readValidNotes()).map(toMeta));
+  const dir = notesDirPath();
+  await fsp.mkdir(dir, { recursive: true });
+  // each row is a copy, so callers never change a kept record
+  return sortedNotes(await noteRecords.list(dir)).map((m) => ({ ...m, tags: [...m.tags] }));
 }
 
 export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
@@ -191,7 +232,7 @@ export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
     tags: normalizeTags(input.tags),
     content: typeof input.content === 'string' ? input.content : '',
   });
-  writeFileAtomic(noteFile(note.id), serializeNote(note, undefined));
+  writeNoteFile(note.id, serializeNote(note, undefined));
   writeListener.written(note.id);
   return note;
 }
@@ -281,7 +322,7 @@ async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
     content: input.content,
   });
   await fsp.mkdir(notesDirPath(), { recursive: true });
-  writeFileAtomic(noteFile(id), serializeNote(note, boardCover));
+  writeNoteFile(id, serializeNote(note, boardCover));
   writeListener.written(id);
   try {
     await memoryTransition(id, stored?.memory ?? false, memory);
@@ -326,8 +367,8 @@ export function updateNote(
 export async function findBoardReferences(boardId: string): Promise<NoteMeta[]> {
   if (typeof boardId !== 'string' || !NOTE_ID_RE.test(boardId)) return [];
   const notes = await readValidNotes();
-  const refs = notes.filter((n) => n.kind !== 'board' && boardEmbedIds(n.content).has(boardId));
-  return sortRows(refs.map(toMeta));
+  const refs = notes.filter((n) => n.meta.kind !== 'board' && n.boards.has(boardId));
+  return sortRows(refs.map(rowOf));
 }
 
 export async function deleteNote(id: string): Promise<void> {
@@ -346,6 +387,8 @@ export async function deleteNote(id: string): Promise<void> {
       fs.unlinkSync(noteFile(id));
     } catch {
       // already gone
+    } finally {
+      noteRecords.forget(noteFile(id));
     }
   });
   try {

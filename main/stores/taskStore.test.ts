@@ -243,6 +243,20 @@ describe('task store', () => {
     expect((await readTask('t_2026_01_01_aaaaaaaa')).content).toBe('body');
   });
 
+  it('lists a task without times with the time of each listing, not of its first read', async () => {
+    fs.mkdirSync(tasksDirPath(), { recursive: true });
+    fs.writeFileSync(file('t_2026_01_01_aaaaaaaa'), '---\ntitle: No times\n---\n');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const at of ['2030-01-01T00:00:00.000Z', '2030-01-02T00:00:00.000Z']) {
+        vi.setSystemTime(new Date(at));
+        expect(await listTasks()).toMatchObject([{ due: at, createdAt: at, updatedAt: at }]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('deletes a task, and a missing one without failing', async () => {
     const t = await createTask({ title: 'd', due: '2026-01-01' });
     await deleteTask(t.id);

@@ -21,8 +21,13 @@ import {
   scalarText,
   serializeFrontMatter,
 } from './frontMatter.js';
-import { mapLimit } from './mapLimit.js';
 import { scanAssetIds, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
+import {
+  createRecordCache,
+  createRecordClock,
+  createSortedRecords,
+  type RecordClock,
+} from './recordCache.js';
 
 export { ID_RE } from './datedId.js';
 
@@ -82,14 +87,14 @@ export function normalizeDue(value: unknown): string {
   return new Date(t).toISOString();
 }
 
-function taskFromDoc(fileId: string, text: string): Task {
+function taskFromDoc(fileId: string, text: string, clock: RecordClock = createRecordClock()): Task {
   const { data, body } = parseFrontMatter(text);
-  const now = new Date().toISOString();
-  const createdAt = readTime(data.createdAt) ?? readTime(data.updatedAt) ?? now;
+  const now = () => clock.now().toISOString();
+  const createdAt = readTime(data.createdAt) ?? readTime(data.updatedAt) ?? now();
   const task: Task = {
     id: typeof data.id === 'string' && data.id ? data.id : fileId,
     title: scalarText(data.title),
-    due: readTime(data.due) ?? now,
+    due: readTime(data.due) ?? now(),
     status: data.status === 'done' ? 'done' : 'todo',
     pinned: Boolean(data.pinned),
     createdAt,
@@ -134,9 +139,28 @@ function serializeTask(task: Task, keyOrder?: string[]): string {
   return serializeFrontMatter(data, bodyOf(content));
 }
 
+const taskRecords = createRecordCache<TaskMeta>({
+  accept: (name) => name.endsWith('.md') && ID_RE.test(name.slice(0, -3)),
+  parse: (text, name, clock) => {
+    const { content: _content, ...meta } = taskFromDoc(name.slice(0, -3), text, clock);
+    return meta;
+  },
+});
+
+/** Readable tasks by due time, equal ones in folder order; unreadable files are skipped. */
+const sortedTasks = createSortedRecords<TaskMeta, TaskMeta>(
+  (meta) => meta,
+  (a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0),
+);
+
 function writeTask(task: Task, keyOrder?: string[]): void {
   fs.mkdirSync(tasksDirPath(), { recursive: true });
-  writeFileAtomic(taskFile(task.id), serializeTask(task, keyOrder));
+  const file = taskFile(task.id);
+  try {
+    writeFileAtomic(file, serializeTask(task, keyOrder));
+  } finally {
+    taskRecords.forget(file);
+  }
 }
 
 export async function readTask(id: string): Promise<Task> {
@@ -148,22 +172,8 @@ export async function readTask(id: string): Promise<Task> {
 export async function listTasks(): Promise<TaskMeta[]> {
   const dir = tasksDirPath();
   await fsp.mkdir(dir, { recursive: true });
-  const ids = (await fsp.readdir(dir))
-    .filter((name) => name.endsWith('.md'))
-    .map((name) => name.slice(0, -3))
-    .filter((id) => ID_RE.test(id));
-  const tasks = await mapLimit(ids, async (id) => {
-    try {
-      return taskFromDoc(id, await fsp.readFile(path.join(dir, `${id}.md`), 'utf8'));
-    } catch {
-      return null;
-    }
-  });
-  const metas = tasks
-    .filter((t): t is Task => t !== null)
-    .map(({ content: _content, ...meta }) => meta);
-  // Array.prototype.sort is stable: equal due times keep the folder order.
-  return metas.sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0));
+  // each row is a copy, so callers never change a kept record
+  return sortedTasks(await taskRecords.list(dir)).map((t) => ({ ...t, tags: [...t.tags] }));
 }
 
 export async function createTask(input: TaskCreateInput): Promise<Task> {
@@ -275,6 +285,8 @@ export async function deleteTask(id: string): Promise<void> {
     await fsp.unlink(taskFile(id));
   } catch {
     // already gone
+  } finally {
+    taskRecords.forget(taskFile(id));
   }
   if (referenced) requestAssetGc();
 }

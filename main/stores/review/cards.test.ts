@@ -247,6 +247,16 @@ describe('card files', () => {
     expect((await listCards()).map((c) => c.id).sort()).toEqual([id, 'r_2026_01_01_dated000']);
   });
 
+  it('lists a card without a review day as due on the day of each listing', async () => {
+    fs.mkdirSync(cardsDirPath(), { recursive: true });
+    fs.writeFileSync(cardFile('r_2026_01_01_abcdefgh'), '---\ntitle: t\n---\nq\n');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (const day of [new Date(2030, 0, 1, 12), new Date(2030, 0, 2, 12)]) {
+      vi.setSystemTime(day);
+      expect((await listCards())[0].nextReviewAt).toBe(todayKey(day));
+    }
+  });
+
   it('refuses a bad id before touching any file', async () => {
     await expect(readCard('../../x')).rejects.toThrow('Invalid review card id: ../../x');
     await expect(recordOutcome('r_bad', 'forgot')).rejects.toThrow('Invalid review card id: r_bad');

@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../../fsAtomic.js';
 import { quote } from '../../quote.js';
 import { datedId } from '../datedId.js';
 import { bodyOf, parseFrontMatter, readTime, serializeFrontMatter } from '../frontMatter.js';
-import { mapLimit } from '../mapLimit.js';
+import { createRecordCache, createRecordClock, type RecordClock } from '../recordCache.js';
 import { todayKey } from './dayKeys.js';
 import { cardsDirPath } from './paths.js';
 import { trimReviewLog, updatePrepareState } from './prepareState.js';
@@ -45,21 +45,25 @@ function checkCardId(id: unknown): string {
 const cardFile = (id: string) => path.join(cardsDirPath(), `${id}.md`);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function cardFromText(fileId: string, text: string): ReviewCard {
+function cardFromText(
+  fileId: string,
+  text: string,
+  clock: RecordClock = createRecordClock(),
+): ReviewCard {
   const { data, body } = parseFrontMatter(text);
-  const now = new Date().toISOString();
+  const now = () => clock.now().toISOString();
   const card: ReviewCard = {
     id: typeof data.id === 'string' && data.id ? data.id : fileId,
     noteId: typeof data.noteId === 'string' ? data.noteId : '',
     title: typeof data.title === 'string' ? data.title : '',
     stage: num(data.stage),
     retired: Boolean(data.retired),
-    nextReviewAt: typeof data.nextReviewAt === 'string' ? data.nextReviewAt : todayKey(),
+    nextReviewAt: typeof data.nextReviewAt === 'string' ? data.nextReviewAt : todayKey(clock.now()),
     streak: num(data.streak),
     lapses: num(data.lapses),
     tags: normalizeTags(data.tags),
-    createdAt: readTime(data.createdAt) ?? now,
-    updatedAt: readTime(data.updatedAt) ?? now,
+    createdAt: readTime(data.createdAt) ?? now(),
+    updatedAt: readTime(data.updatedAt) ?? now(),
     body: body.trim(),
   };
   if (typeof data.retiredReason === 'string' && data.retiredReason) {
@@ -83,8 +87,18 @@ function readCardSync(id: string): ReviewCard {
   return cardFromText(id, fs.readFileSync(cardFile(id), 'utf8'));
 }
 
+const cardRecords = createRecordCache<ReviewCard>({
+  accept: (name) => name.endsWith('.md') && REVIEW_CARD_ID_RE.test(name.slice(0, -3)),
+  parse: (text, name, clock) => orderedCard(cardFromText(name.slice(0, -3), text, clock)),
+});
+
 function writeCardSync(card: ReviewCard): void {
-  writeFileAtomic(cardFile(card.id), serializeCard(card));
+  const file = cardFile(card.id);
+  try {
+    writeFileAtomic(file, serializeCard(card));
+  } finally {
+    cardRecords.forget(file);
+  }
 }
 
 function orderedCard(card: ReviewCard): ReviewCard {
@@ -123,35 +137,25 @@ export async function readCard(id: string): Promise<ReviewCard> {
   return orderedCard(cardFromText(id, await fs.promises.readFile(cardFile(id), 'utf8')));
 }
 
-async function cardFileIds(): Promise<string[]> {
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(cardsDirPath());
-  } catch {
-    return [];
-  }
-  return names
-    .filter((n) => n.endsWith('.md'))
-    .map((n) => n.slice(0, -3))
-    .filter((id) => REVIEW_CARD_ID_RE.test(id));
-}
-
 async function readAllCards(options: { strict: boolean }): Promise<ReviewCard[]> {
-  const ids = await cardFileIds();
-  const cards = await mapLimit(ids, async (id) => {
-    try {
-      return orderedCard(cardFromText(id, await fs.promises.readFile(cardFile(id), 'utf8')));
-    } catch (err) {
-      if (options.strict) throw err;
-      return null;
-    }
-  });
-  return cards.filter((c): c is ReviewCard => c !== null);
+  let reads;
+  try {
+    reads = await cardRecords.list(cardsDirPath());
+  } catch {
+    return []; // no cards folder yet
+  }
+  const cards: ReviewCard[] = [];
+  for (const read of reads) {
+    if (read.ok) cards.push(read.value);
+    else if (options.strict) throw read.error;
+  }
+  return cards;
 }
 
 /** Every readable card, in folder listing order; unreadable files are skipped. */
 export async function listCards(): Promise<ReviewCardMeta[]> {
-  return (await readAllCards({ strict: false })).map(toMeta);
+  // each row is a copy, so callers never change a kept record
+  return (await readAllCards({ strict: false })).map((c) => ({ ...toMeta(c), tags: [...c.tags] }));
 }
 
 /** Every card body; throws when any card cannot be read (the asset collection must not guess). */

@@ -1,0 +1,235 @@
+/**
+ * Helper threads that check and read record files for the listings of large folders. A listing
+ * costs one stat per kept file and one read per changed one; split over a few threads that runs
+ * several times faster, and none of it on the event loop, which only parses what changed. The
+ * threads start on the first large folder and end after a while without work. A listing never
+ * waits for them to start: until they are up, or when they fail, it does the work itself.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Folders with fewer record files are checked on the event loop, where that is cheaper. */
+export const POOL_MIN_FILES = 2000;
+/** Threads end after this long without work. */
+export const POOL_IDLE_MS = 30_000;
+/** After a thread failed, none is started again for this long. */
+const POOL_RETRY_MS = 60_000;
+const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+/** Numbers per file in stamps: dev, ino, size, mtimeMs, ctimeMs. */
+export const STAMP_FIELDS = 5;
+
+/** What a helper found for one file. */
+export const FILE_UNCHANGED = 0;
+export const FILE_TEXT = 1;
+export const FILE_LARGE = 2;
+export const FILE_FAILED = 3;
+
+export interface CheckResult {
+  /** The helper's clock just before it looked at the first file. */
+  startedAt: number;
+  /** Per file one of the FILE_ values. */
+  kinds: Uint8Array;
+  /** Per file its stamp as opened (for FILE_TEXT and FILE_LARGE). */
+  stamps: Float64Array;
+  /** The bytes of every FILE_TEXT file, one after the other. */
+  bytes: ArrayBuffer;
+  /** Per file where its bytes end; they start where the previous file's end. */
+  ends: Uint32Array;
+  errors: ({ code?: string; message: string } | undefined)[];
+}
+
+// Per file: when a kept stamp is given and the file still has it, it is unchanged; otherwise it is
+// opened without blocking (a FIFO must not hang the thread), stat'ed through the descriptor and,
+// when a regular file of at most maxBytes, read through the same descriptor. The bytes go back
+// in one moved buffer: decoding them costs the event loop far less than copying texts over.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const FLAGS = fs.constants.O_NONBLOCK === undefined
+  ? fs.constants.O_RDONLY
+  : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+const same = (st, kept, at) =>
+  st.isFile() && st.dev === kept[at] && st.ino === kept[at + 1] && st.size === kept[at + 2] &&
+  st.mtimeMs === kept[at + 3] && st.ctimeMs === kept[at + 4];
+parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
+  const n = names.length;
+  const kinds = new Uint8Array(n);
+  const stamps = new Float64Array(n * ${STAMP_FIELDS});
+  const ends = new Uint32Array(n);
+  let bytes = Buffer.allocUnsafeSlow(64 * 1024);
+  let used = 0;
+  const room = (need, keep) => {
+    if (need <= bytes.length) return;
+    const bigger = Buffer.allocUnsafeSlow(Math.max(need, bytes.length * 2));
+    bytes.copy(bigger, 0, 0, keep);
+    bytes = bigger;
+  };
+  const errors = new Array(n);
+  const startedAt = Date.now();
+  for (let i = 0; i < n; i++) {
+    const file = prefix + names[i];
+    const at = i * ${STAMP_FIELDS};
+    try {
+      if (!Number.isNaN(kept[at])) {
+        const st = fs.statSync(file, { throwIfNoEntry: false });
+        if (st && same(st, kept, at)) {
+          kinds[i] = ${FILE_UNCHANGED};
+          continue;
+        }
+      }
+      const fd = fs.openSync(file, FLAGS);
+      try {
+        const st = fs.fstatSync(fd);
+        if (!st.isFile()) {
+          throw Object.assign(new Error('not a regular file: ' + file), { code: 'EISDIR' });
+        }
+        stamps[at] = st.dev;
+        stamps[at + 1] = st.ino;
+        stamps[at + 2] = st.size;
+        stamps[at + 3] = st.mtimeMs;
+        stamps[at + 4] = st.ctimeMs;
+        if (st.size > maxBytes) {
+          kinds[i] = ${FILE_LARGE};
+          continue;
+        }
+        room(used + st.size + 1, used);
+        let length = 0;
+        for (;;) {
+          // the file may have grown since its stat
+          if (used + length === bytes.length) room(bytes.length * 2, used + length);
+          const got = fs.readSync(fd, bytes, used + length, bytes.length - used - length, null);
+          if (got === 0) break;
+          length += got;
+        }
+        used += length;
+        kinds[i] = ${FILE_TEXT};
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      kinds[i] = ${FILE_FAILED};
+      errors[i] = { code: err && err.code, message: String((err && err.message) || err) };
+    } finally {
+      ends[i] = used;
+    }
+  }
+  const moved = bytes.buffer;
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors }, [
+    kinds.buffer,
+    stamps.buffer,
+    moved,
+    ends.buffer,
+  ]);
+});
+`;
+
+interface Helper {
+  worker: Worker;
+  online: boolean;
+  pending: Map<number, { resolve: (r: CheckResult) => void; reject: (err: unknown) => void }>;
+}
+
+let helpers: Helper[] | null = null;
+let idleTimer: NodeJS.Timeout | null = null;
+let failedAt = -Infinity;
+let nextJob = 0;
+
+function stopPool(): void {
+  const current = helpers;
+  helpers = null;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  for (const helper of current ?? []) {
+    for (const job of helper.pending.values()) job.reject(new Error('file helper stopped'));
+    helper.pending.clear();
+    void helper.worker.terminate();
+  }
+}
+
+function fail(): void {
+  failedAt = Date.now();
+  stopPool();
+}
+
+function startPool(): void {
+  const started: Helper[] = [];
+  helpers = started;
+  for (let i = 0; i < POOL_SIZE; i++) {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true });
+    } catch {
+      fail();
+      return;
+    }
+    const helper: Helper = { worker, online: false, pending: new Map() };
+    worker.on('online', () => {
+      helper.online = true;
+    });
+    worker.on('message', (result: CheckResult & { id: number }) => {
+      const job = helper.pending.get(result.id);
+      helper.pending.delete(result.id);
+      if (helper.pending.size === 0) worker.unref();
+      job?.resolve(result);
+    });
+    worker.on('error', fail);
+    worker.on('exit', () => {
+      if (helpers === started) fail();
+    });
+    // an idle helper never holds the process open; one with work does (see checkFiles).
+    // Unref'd after the listeners, since adding a message listener refs it again.
+    worker.unref();
+    started.push(helper);
+  }
+}
+
+function touch(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(stopPool, POOL_IDLE_MS);
+  idleTimer.unref();
+}
+
+/**
+ * Whether the helpers can take work for a folder of `files` record files; starts them (without
+ * waiting) when the folder is large enough and they are not running.
+ */
+export function readerPoolReady(files: number, minFiles = POOL_MIN_FILES): boolean {
+  if (files < minFiles) return false;
+  if (!helpers) {
+    if (Date.now() - failedAt < POOL_RETRY_MS) return false;
+    startPool();
+    if (helpers) touch();
+    return false;
+  }
+  touch();
+  return helpers.every((h) => h.online);
+}
+
+let turn = 0;
+
+/**
+ * Checks `prefix + name` for every name against its kept stamp (`STAMP_FIELDS` numbers each, NaN
+ * for none) and reads those that changed, on one helper. Fails when the helpers stopped.
+ */
+export function checkFiles(
+  prefix: string,
+  names: string[],
+  kept: Float64Array<ArrayBuffer>,
+  maxBytes: number,
+): Promise<CheckResult> {
+  const pool = helpers;
+  if (!pool || pool.length === 0) return Promise.reject(new Error('no file helpers'));
+  const helper = pool[turn++ % pool.length];
+  const id = nextJob++;
+  return new Promise<CheckResult>((resolve, reject) => {
+    if (helper.pending.size === 0) helper.worker.ref();
+    helper.pending.set(id, { resolve, reject });
+    helper.worker.postMessage({ id, prefix, names, kept, maxBytes }, [kept.buffer]);
+  });
+}
+
+/** Ends the helper threads now. */
+export function stopReaderPool(): void {
+  stopPool();
+}

@@ -1,0 +1,239 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomic } from '../fsAtomic.js';
+import { parseFrontMatter } from './frontMatter.js';
+import { readerPoolReady, stopReaderPool } from './readerPool.js';
+import {
+  createRecordCache,
+  createSortedRecords,
+  SETTLE_MS,
+  type RecordCacheOptions,
+  type RecordRead,
+} from './recordCache.js';
+
+const RECORDS = 40;
+const WRITTEN_AT = Math.floor(Date.now() / 1000) - 60;
+const isRoot = process.getuid?.() === 0;
+
+const parse: RecordCacheOptions<{ title: string; body: string }>['parse'] = (text) => {
+  const { data, body } = parseFrontMatter(text);
+  return { title: String(data.title), body: body.trim() };
+};
+const accept = (name: string) => /^r_\d{3}\.md$/.test(name);
+const doc = (title: string, body = 'body') => `---\ntitle: ${title}\n---\n${body}\n`;
+
+/** A listing as plain data: errors by code, since two reads make two error objects. */
+const view = (reads: readonly RecordRead<{ title: string; body: string }>[]) =>
+  reads.map((r) =>
+    r.ok ? [r.name, r.value] : [r.name, 'unreadable', (r.error as { code?: string }).code],
+  );
+
+/** The folder read afresh, by a cache that has kept nothing. */
+const freshList = async (dir: string) =>
+  view(await createRecordCache({ accept, parse, helperMinFiles: Infinity }).list(dir));
+
+const modes = [
+  { mode: 'on the event loop', helperMinFiles: Infinity },
+  { mode: 'on helper threads', helperMinFiles: 1 },
+];
+const folders = new Map<string, string>();
+let root = '';
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-record-cache-'));
+  for (const mode of [...modes.map((m) => m.mode), 'steady']) {
+    const dir = path.join(root, mode.replace(/\W+/g, '-'));
+    fs.mkdirSync(dir);
+    for (let i = 0; i < RECORDS; i++) {
+      const file = path.join(dir, `r_${String(i).padStart(3, '0')}.md`);
+      fs.writeFileSync(file, doc(`Record ${i}`));
+      // whole seconds, so an edit can put the very same times back
+      fs.utimesSync(file, WRITTEN_AT, WRITTEN_AT);
+    }
+    fs.writeFileSync(path.join(dir, 'readme.txt'), 'not a record');
+    folders.set(mode, dir);
+  }
+  // files as they stand before the app starts: old enough for their kept records to be trusted
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
+});
+
+afterAll(() => {
+  stopReaderPool();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles }) => {
+  const cache = createRecordCache({ accept, parse, helperMinFiles });
+  const dir = () => folders.get(mode) as string;
+  const file = (i: number) => path.join(dir(), `r_${String(i).padStart(3, '0')}.md`);
+  const titleOf = (i: number) =>
+    parse(fs.readFileSync(file(i), 'utf8'), '', { now: () => new Date() }).title;
+
+  beforeAll(async () => {
+    await cache.list(dir());
+    if (helperMinFiles === 1) await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+  });
+
+  // Each change, then the kept listing must equal a fresh read and show the change.
+  it.each<[string, () => void | Promise<void>, (rows: unknown[]) => boolean]>([
+    ['unchanged', () => {}, (rows) => rows.length === RECORDS],
+    [
+      'edited at the same size with its times put back',
+      () => {
+        const before = fs.statSync(file(1)).mtimeMs;
+        fs.writeFileSync(file(1), doc('Record X'));
+        fs.utimesSync(file(1), WRITTEN_AT, WRITTEN_AT);
+        expect(fs.statSync(file(1)).mtimeMs).toBe(before);
+      },
+      (rows) => JSON.stringify(rows).includes('Record X'),
+    ],
+    [
+      'rewritten twice at the same size within moments',
+      async () => {
+        fs.writeFileSync(file(2), doc('Second A'));
+        await cache.list(dir());
+        fs.writeFileSync(file(2), doc('Second B'));
+      },
+      (rows) => JSON.stringify(rows).includes('Second B'),
+    ],
+    [
+      'added',
+      () => fs.writeFileSync(path.join(dir(), 'r_900.md'), doc('Added')),
+      (rows) => rows.length === RECORDS + 1,
+    ],
+    ['removed', () => fs.unlinkSync(file(3)), (rows) => rows.length === RECORDS],
+    [
+      'renamed',
+      () => fs.renameSync(file(4), path.join(dir(), 'r_901.md')),
+      (rows) => JSON.stringify(rows).includes('"r_901.md",{"title":"Record 4"'),
+    ],
+    [
+      'made unparsable',
+      () => fs.writeFileSync(file(5), '---\ntitle: [unclosed\n---\n'),
+      (rows) => JSON.stringify(rows).includes('"r_005.md","unreadable"'),
+    ],
+    [
+      'replaced by a folder',
+      () => {
+        fs.unlinkSync(file(6));
+        fs.mkdirSync(file(6));
+      },
+      (rows) => JSON.stringify(rows).includes('"r_006.md","unreadable"'),
+    ],
+    [
+      'replaced by a named pipe nobody writes to',
+      () => {
+        fs.unlinkSync(file(7));
+        execFileSync('mkfifo', [file(7)]);
+      },
+      (rows) => JSON.stringify(rows).includes('"r_007.md","unreadable"'),
+    ],
+    [
+      'made unreadable by its mode',
+      () => fs.chmodSync(file(8), 0),
+      (rows) => isRoot || JSON.stringify(rows).includes('"r_008.md","unreadable"'),
+    ],
+    [
+      'written through the app',
+      () => {
+        writeFileAtomic(file(9), doc('Saved'));
+        cache.forget(file(9));
+      },
+      (rows) => JSON.stringify(rows).includes('Saved'),
+    ],
+    [
+      'edited while a listing runs',
+      async () => {
+        const running = cache.list(dir());
+        fs.writeFileSync(file(10), doc('During'));
+        await running;
+      },
+      (rows) => JSON.stringify(rows).includes('During'),
+    ],
+  ])('%s', async (_case, change, shows) => {
+    await change();
+    const rows = view(await cache.list(dir()));
+    expect(rows).toEqual(await freshList(dir()));
+    expect(shows(rows)).toBe(true);
+  });
+});
+
+describe('an unchanged folder', () => {
+  it('gets the same answer again, until a file changes', async () => {
+    const dir = folders.get('steady') as string;
+    const cache = createRecordCache({ accept, parse });
+    const first = await cache.list(dir);
+    expect(await cache.list(dir)).toBe(first);
+    fs.writeFileSync(path.join(dir, 'r_011.md'), doc('Later'));
+    const next = await cache.list(dir);
+    expect(next).not.toBe(first);
+    expect(view(next)).toEqual(await freshList(dir));
+    expect(JSON.stringify(view(next))).toContain('Later');
+  });
+});
+
+describe('a long listing', () => {
+  it('lets other work on the event loop run between its slices', async () => {
+    const dir = path.join(root, 'long');
+    fs.mkdirSync(dir);
+    const total = 400;
+    for (let i = 0; i < total; i++) {
+      fs.writeFileSync(path.join(dir, `r_${String(i).padStart(3, '0')}.md`), doc(`R${i}`));
+    }
+    let parsed = 0;
+    const slow = createRecordCache({
+      accept,
+      helperMinFiles: Infinity,
+      parse: (text, name, clock) => {
+        // a parse of about 0.1 ms, so the listing spans many slices on any machine
+        const until = performance.now() + 0.1;
+        while (performance.now() < until);
+        parsed++;
+        return parse(text, name, clock);
+      },
+    });
+    const seenBetween: number[] = [];
+    let done = false;
+    const listing = slow.list(dir).then(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (parsed > 0 && parsed < total) seenBetween.push(parsed);
+    }
+    await listing;
+    expect(seenBetween.length).toBeGreaterThan(1);
+  });
+});
+
+describe('sorted records', () => {
+  it('equal a stable sort of the readable records, also after some changed', () => {
+    type Value = { key: number; id: number };
+    const sorted = createSortedRecords<Value | null, Value>(
+      (value) => value ?? undefined,
+      (a, b) => a.key - b.key,
+    );
+    let seed = 1;
+    const next = (n: number) => (seed = (seed * 16807) % 2147483647) % n;
+    let id = 0;
+    const record = (name: string): RecordRead<Value | null> => {
+      const roll = next(12);
+      if (roll === 0) return { name, ok: false, error: new Error('unreadable') };
+      return { name, ok: true, value: roll === 1 ? null : { key: next(4), id: id++ } };
+    };
+    let reads = Array.from({ length: 80 }, (_, i) => record(`r_${i}`));
+    for (let round = 0; round < 30; round++) {
+      const want = reads
+        .flatMap((r) => (r.ok && r.value ? [r.value] : []))
+        .sort((a, b) => a.key - b.key);
+      expect(sorted(reads).map((v) => v.id)).toEqual(want.map((v) => v.id));
+      // a few records change; now and then a file comes or goes
+      reads = reads.map((r) => (next(8) === 0 ? record(r.name) : r));
+      if (round % 5 === 4) reads.push(record(`r_new_${round}`));
+      if (round % 7 === 6) reads.splice(next(reads.length), 1);
+    }
+  });
+});

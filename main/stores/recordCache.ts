@@ -1,0 +1,475 @@
+/**
+ * Parsed records of a folder of record files, kept between listings. A kept record is used only
+ * while its file has the same device, inode, size, modification and change time, and only once
+ * the file had been left alone for `SETTLE_MS` before it was read: a file rewritten within one
+ * timestamp tick at the same size looks unchanged, so a young file is read again at every listing.
+ * The stores drop the record of a file in the same step that writes or removes it.
+ *
+ * On large folders helper threads check and read the files (see readerPool.ts) and the event loop
+ * only parses what changed. Otherwise, and until the helpers are up, the listing checks and reads
+ * synchronously in short slices with a yield to the event loop between them: a synchronous read
+ * costs a fraction of a promise-based one, and the slices keep the loop free for other requests.
+ * Large files are read off the loop either way.
+ */
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  checkFiles,
+  FILE_FAILED,
+  FILE_LARGE,
+  FILE_TEXT,
+  FILE_UNCHANGED,
+  POOL_MIN_FILES,
+  readerPoolReady,
+  STAMP_FIELDS,
+  type CheckResult,
+} from './readerPool.js';
+
+/** A file changed less than this before its read is not trusted to be unchanged later. */
+export const SETTLE_MS = 2000;
+/** Longest stretch of synchronous listing work before other work on the event loop runs. */
+export const SLICE_MS = 8;
+/** Files larger than this are read off the event loop. */
+export const SYNC_READ_MAX = 1024 * 1024;
+/** Files per piece of work handed to a helper thread. */
+const CHUNK_FILES = 256;
+
+// Non-blocking open: a FIFO named like a record must not stall the loop on open.
+const OPEN_FLAGS =
+  fs.constants.O_NONBLOCK === undefined
+    ? fs.constants.O_RDONLY
+    : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
+
+/** The current time for a record's missing fields; a record that asks for it is not kept. */
+export interface RecordClock {
+  now(): Date;
+}
+
+class OneParseClock implements RecordClock {
+  private at: Date | undefined;
+  now(): Date {
+    return (this.at ??= new Date());
+  }
+  get used(): boolean {
+    return this.at !== undefined;
+  }
+}
+
+/** One clock for one parse: every fallback of a record gets the same instant. */
+export function createRecordClock(): RecordClock & { readonly used: boolean } {
+  return new OneParseClock();
+}
+
+export type RecordRead<T> =
+  | { readonly name: string; readonly ok: true; readonly value: T }
+  | { readonly name: string; readonly ok: false; readonly error: unknown };
+
+export interface RecordCacheOptions<T> {
+  /** Which directory entries are record files. */
+  accept(name: string): boolean;
+  /** The record of a file's text; a throw marks the file unreadable until it changes. */
+  parse(text: string, name: string, clock: RecordClock): T;
+  /** Folders with at least this many record files use the helper threads. */
+  helperMinFiles?: number;
+}
+
+export interface RecordCache<T> {
+  /**
+   * Every record file of the folder in directory order; unreadable files come as failures. While
+   * nothing changed, the answer is the same (frozen) array as before, so callers may keep work
+   * they derived from it.
+   */
+  list(dir: string): Promise<readonly RecordRead<T>[]>;
+  /** Drops the kept record of one file (called in the step that writes or removes it). */
+  forget(file: string): void;
+  /** Drops every kept record, for when the parse itself changed. */
+  clear(): void;
+}
+
+interface Stamp {
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+interface Entry<T> {
+  stamp: Stamp;
+  settled: boolean;
+  read: RecordRead<T>;
+  seen: number;
+}
+
+interface Folder<T> {
+  entries: Map<string, Entry<T>>;
+  /** The previous answer, given again while nothing changed. */
+  last: readonly RecordRead<T>[];
+  /** Counts the writes through the app; a read that overlapped one is not kept. */
+  writes: number;
+}
+
+interface Scan<T> {
+  running: Promise<readonly RecordRead<T>[]>;
+  next?: Promise<readonly RecordRead<T>[]>;
+}
+
+interface Piece<T> {
+  start: number;
+  sent: (Entry<T> | undefined)[];
+  writes: number;
+  result: CheckResult | null;
+  /** The result's bytes, as a buffer to decode texts from. */
+  bytes: Buffer | null;
+}
+
+const sameStamp = (a: Stamp, b: fs.Stats) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs;
+
+const stampOf = (st: fs.Stats): Stamp => ({
+  dev: st.dev,
+  ino: st.ino,
+  size: st.size,
+  mtimeMs: st.mtimeMs,
+  ctimeMs: st.ctimeMs,
+});
+
+const stampAt = (stamps: Float64Array, i: number): Stamp => {
+  const at = i * STAMP_FIELDS;
+  return {
+    dev: stamps[at],
+    ino: stamps[at + 1],
+    size: stamps[at + 2],
+    mtimeMs: stamps[at + 3],
+    ctimeMs: stamps[at + 4],
+  };
+};
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class NotAFile extends Error {
+  code = 'EISDIR';
+}
+
+type Opened = { stamp: Stamp; text: string } | { stamp: Stamp; large: true };
+
+/** Opens, stats and reads one file through the same descriptor. */
+function readSmall(file: string): Opened {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new NotAFile(`not a regular file: ${file}`);
+    const stamp = stampOf(st);
+    if (st.size > SYNC_READ_MAX) return { stamp, large: true };
+    let buf = Buffer.allocUnsafe(st.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buf.length) {
+        // the file grew since its stat
+        const bigger = Buffer.allocUnsafe(buf.length * 2);
+        buf.copy(bigger, 0, 0, length);
+        buf = bigger;
+      }
+      const n = fs.readSync(fd, buf, length, buf.length - length, null);
+      if (n === 0) break;
+      length += n;
+    }
+    return { stamp, text: buf.toString('utf8', 0, length) };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCache<T> {
+  const helperMinFiles = options.helperMinFiles ?? POOL_MIN_FILES;
+  const folders = new Map<string, Folder<T>>();
+  const scans = new Map<string, Scan<T>>();
+  let generation = 0;
+
+  const folderOf = (dir: string) => {
+    let folder = folders.get(dir);
+    if (!folder) folders.set(dir, (folder = { entries: new Map(), last: [], writes: 0 }));
+    return folder;
+  };
+
+  /** Parses a file's text and keeps the record unless it took the clock or a write overlapped. */
+  function store(
+    folder: Folder<T>,
+    name: string,
+    stamp: Stamp,
+    readStart: number,
+    text: string,
+    seen: number,
+    writes: number,
+  ): RecordRead<T> {
+    const clock = createRecordClock();
+    let read: RecordRead<T>;
+    try {
+      read = { name, ok: true, value: options.parse(text, name, clock) };
+    } catch (error) {
+      read = { name, ok: false, error };
+    }
+    if (!clock.used && folder.writes === writes) {
+      const settled = readStart - Math.max(stamp.mtimeMs, stamp.ctimeMs) >= SETTLE_MS;
+      folder.entries.set(name, { stamp, settled, read, seen });
+    } else folder.entries.delete(name);
+    return read;
+  }
+
+  function readLarge(
+    folder: Folder<T>,
+    file: string,
+    name: string,
+    stamp: Stamp,
+    readStart: number,
+    seen: number,
+    writes: number,
+  ): Promise<RecordRead<T>> {
+    return fsp.readFile(file, 'utf8').then(
+      (text) => store(folder, name, stamp, readStart, text, seen, writes),
+      (error: unknown): RecordRead<T> => ({ name, ok: false, error }),
+    );
+  }
+
+  /** One file's record on this thread: the kept one when its file is unchanged, else read now. */
+  function readHere(
+    folder: Folder<T>,
+    prefix: string,
+    name: string,
+    seen: number,
+  ): RecordRead<T> | Promise<RecordRead<T>> {
+    const file = prefix + name;
+    const kept = folder.entries.get(name);
+    if (kept) {
+      if (kept.settled) {
+        const st = fs.statSync(file, { throwIfNoEntry: false });
+        if (st && sameStamp(kept.stamp, st)) {
+          kept.seen = seen;
+          return kept.read;
+        }
+      }
+      folder.entries.delete(name);
+    }
+    const readStart = Date.now();
+    const writes = folder.writes;
+    let opened: Opened;
+    try {
+      opened = readSmall(file);
+    } catch (error) {
+      // not kept: a failed read may be passing (a file being replaced, no free handles)
+      return { name, ok: false, error };
+    }
+    if ('text' in opened) {
+      return store(folder, name, opened.stamp, readStart, opened.text, seen, writes);
+    }
+    return readLarge(folder, file, name, opened.stamp, readStart, seen, writes);
+  }
+
+  /** Hands files `start` to `end` to a helper with the stamps of their trusted records. */
+  function sendPiece(
+    folder: Folder<T>,
+    prefix: string,
+    names: string[],
+    start: number,
+    end: number,
+  ): Promise<Piece<T>> {
+    const part = names.slice(start, end);
+    const kept = new Float64Array(part.length * STAMP_FIELDS).fill(NaN);
+    const sent: (Entry<T> | undefined)[] = new Array(part.length);
+    for (let i = 0; i < part.length; i++) {
+      const entry = folder.entries.get(part[i]);
+      if (!entry?.settled) continue;
+      sent[i] = entry;
+      const at = i * STAMP_FIELDS;
+      kept[at] = entry.stamp.dev;
+      kept[at + 1] = entry.stamp.ino;
+      kept[at + 2] = entry.stamp.size;
+      kept[at + 3] = entry.stamp.mtimeMs;
+      kept[at + 4] = entry.stamp.ctimeMs;
+    }
+    const writes = folder.writes;
+    return checkFiles(prefix, part, kept, SYNC_READ_MAX).then(
+      (result) => ({ start, sent, writes, result, bytes: Buffer.from(result.bytes) }),
+      () => ({ start, sent, writes, result: null, bytes: null }),
+    );
+  }
+
+  /** The record of file `i` of a helper's piece (or of this thread when the helper failed). */
+  function fromPiece(
+    folder: Folder<T>,
+    prefix: string,
+    name: string,
+    piece: Piece<T>,
+    i: number,
+    seen: number,
+  ): RecordRead<T> | Promise<RecordRead<T>> {
+    const { result, bytes } = piece;
+    if (!result || !bytes) return readHere(folder, prefix, name, seen);
+    switch (result.kinds[i]) {
+      case FILE_UNCHANGED: {
+        const kept = piece.sent[i];
+        // a write through the app may have dropped the record since: then look again here
+        if (!kept || folder.entries.get(name) !== kept) return readHere(folder, prefix, name, seen);
+        kept.seen = seen;
+        return kept.read;
+      }
+      case FILE_TEXT: {
+        const start = i === 0 ? 0 : result.ends[i - 1];
+        const text = bytes.toString('utf8', start, result.ends[i]);
+        return store(
+          folder,
+          name,
+          stampAt(result.stamps, i),
+          result.startedAt,
+          text,
+          seen,
+          piece.writes,
+        );
+      }
+      case FILE_LARGE:
+        folder.entries.delete(name);
+        return readLarge(
+          folder,
+          prefix + name,
+          name,
+          stampAt(result.stamps, i),
+          result.startedAt,
+          seen,
+          piece.writes,
+        );
+      case FILE_FAILED:
+      default: {
+        folder.entries.delete(name);
+        const failure = result.errors[i];
+        const error = Object.assign(new Error(failure?.message ?? `cannot read ${prefix + name}`), {
+          code: failure?.code,
+        });
+        return { name, ok: false, error };
+      }
+    }
+  }
+
+  async function scan(dir: string): Promise<readonly RecordRead<T>[]> {
+    const names = (await fsp.readdir(dir)).filter((name) => options.accept(name));
+    const folder = folderOf(dir);
+    const seen = ++generation;
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+    const out = new Array<RecordRead<T>>(names.length);
+    const pieces: Promise<Piece<T>>[] = [];
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await yieldToLoop();
+      sliceStart = performance.now();
+    };
+    for (let start = 0; start < names.length; start += CHUNK_FILES) {
+      const end = Math.min(names.length, start + CHUNK_FILES);
+      // the helpers take every piece from the moment they are up
+      if (readerPoolReady(names.length, helperMinFiles)) {
+        pieces.push(sendPiece(folder, prefix, names, start, end));
+        continue;
+      }
+      for (let i = start; i < end; i++) {
+        await pause();
+        const read = readHere(folder, prefix, names[i], seen);
+        out[i] = read instanceof Promise ? await read : read;
+      }
+    }
+    for (const pending of pieces) {
+      const piece = await pending;
+      const end = Math.min(names.length, piece.start + CHUNK_FILES);
+      for (let i = piece.start; i < end; i++) {
+        await pause();
+        const read = fromPiece(folder, prefix, names[i], piece, i - piece.start, seen);
+        out[i] = read instanceof Promise ? await read : read;
+      }
+    }
+    // what the caller does with a large answer starts on a fresh stretch of the loop
+    if (names.length > CHUNK_FILES) await yieldToLoop();
+    for (const [name, entry] of folder.entries) {
+      if (entry.seen !== seen) folder.entries.delete(name);
+    }
+    const { last } = folder;
+    if (out.length === last.length && out.every((read, i) => read === last[i])) return last;
+    if (folders.get(dir) === folder) folder.last = Object.freeze(out);
+    return out;
+  }
+
+  // Listings of one folder run one at a time; a request that arrives during one shares the next,
+  // which starts after it, so every answer is read after its request arrived.
+  function start(dir: string): Promise<readonly RecordRead<T>[]> {
+    const slot: Scan<T> = { running: scan(dir) };
+    scans.set(dir, slot);
+    const done = () => {
+      if (scans.get(dir) === slot && !slot.next) scans.delete(dir);
+    };
+    slot.running.then(done, done);
+    return slot.running;
+  }
+
+  return {
+    list(dir) {
+      const slot = scans.get(dir);
+      if (!slot) return start(dir);
+      return (slot.next ??= slot.running.then(
+        () => start(dir),
+        () => start(dir),
+      ));
+    },
+    forget(file) {
+      const folder = folders.get(path.dirname(file));
+      if (!folder) return;
+      folder.writes++;
+      folder.entries.delete(path.basename(file));
+    },
+    clear() {
+      folders.clear();
+    },
+  };
+}
+
+/**
+ * The readable records of a listing, picked by `pick` and put in order by `compare`, ties in
+ * folder order: what a stable sort of the folder order gives. Worked out once per answer; after a
+ * change to some records it starts from the previous order, which is then nearly sorted.
+ */
+export function createSortedRecords<T, R>(
+  pick: (value: T) => R | undefined,
+  compare: (a: R, b: R) => number,
+): (reads: readonly RecordRead<T>[]) => R[] {
+  const memo = new WeakMap<readonly RecordRead<T>[], R[]>();
+  let previous: { reads: readonly RecordRead<T>[]; order: number[] } | undefined;
+  return (reads) => {
+    const known = memo.get(reads);
+    if (known) return known;
+    const rows = reads.map((read) => (read.ok ? pick(read.value) : undefined));
+    const before = previous?.reads;
+    const sameFiles =
+      before !== undefined &&
+      before.length === reads.length &&
+      reads.every((read, i) => read.name === before[i].name);
+    const order = sameFiles && previous ? previous.order.slice() : reads.map((_, i) => i);
+    order.sort((i, j) => {
+      const a = rows[i];
+      const b = rows[j];
+      if (a === undefined || b === undefined) {
+        return (a === undefined ? 1 : 0) - (b === undefined ? 1 : 0) || i - j;
+      }
+      return compare(a, b) || i - j;
+    });
+    const out: R[] = [];
+    for (const i of order) {
+      const row = rows[i];
+      if (row !== undefined) out.push(row);
+    }
+    previous = { reads, order };
+    memo.set(reads, out);
+    return out;
+  };
+}
