@@ -14,7 +14,7 @@ import {
   type CoreToPageFrame,
 } from '../../common/bridgeFrames.js';
 import type { AppServer } from './appServer.js';
-import { emitMessage, invokeHandler, type IpcSender } from './ipc.js';
+import { emitMessage, encodedReplyOf, invokeHandler, type IpcSender } from './ipc.js';
 import { addPageConnection, pushToWindow } from './pages.js';
 import {
   addWindow,
@@ -26,6 +26,14 @@ import {
 
 function encode(frame: CoreToPageFrame): string {
   return JSON.stringify(frame);
+}
+
+const REPLY_END = Buffer.from('}', 'utf8');
+
+/** A reply whose value's JSON is kept: the same text `encode` makes, without serialising again. */
+function encodeKept(id: number, value: Buffer): Buffer {
+  const head = Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`, 'utf8');
+  return Buffer.concat([head, value, REPLY_END], head.length + value.length + REPLY_END.length);
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -75,10 +83,10 @@ function acceptPage(ws: WebSocket, url: URL): void {
   // more work), and one that lets them pile up is closed before it eats the core's memory.
   let unsent = 0;
   let paused = false;
-  const transmit = (text: string): void => {
-    const bytes = Buffer.byteLength(text, 'utf8');
+  const transmit = (text: string | Buffer): void => {
+    const bytes = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
     unsent += bytes;
-    ws.send(text, () => {
+    ws.send(text, { binary: false }, () => {
       unsent -= bytes;
       if (paused && unsent <= PAUSE_UNSENT_BYTES) {
         paused = false;
@@ -133,7 +141,11 @@ function acceptPage(ws: WebSocket, url: URL): void {
       return;
     }
     invokeHandler(sender, frame.ch, frame.args).then(
-      (value) => sendFrame({ t: 'res', id: frame.id, ok: true, value }),
+      (value) => {
+        const kept = encodedReplyOf(value);
+        if (kept === undefined) sendFrame({ t: 'res', id: frame.id, ok: true, value });
+        else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept));
+      },
       (err: unknown) => sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }),
     );
   });
