@@ -30,10 +30,12 @@ function encode(frame: CoreToPageFrame): string {
 
 const REPLY_END = Buffer.from('}', 'utf8');
 
-/** A reply whose value's JSON is kept: the same text `encode` makes, without serialising again. */
-function encodeKept(id: number, value: Buffer): Buffer {
-  const head = Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`, 'utf8');
-  return Buffer.concat([head, value, REPLY_END], head.length + value.length + REPLY_END.length);
+/**
+ * A reply whose value's JSON is kept: the same text `encode` makes, in three pieces so the kept
+ * bytes are sent as they are, neither serialised nor copied again.
+ */
+function encodeKept(id: number, value: Buffer): Buffer[] {
+  return [Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`, 'utf8'), value, REPLY_END];
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -83,15 +85,24 @@ function acceptPage(ws: WebSocket, url: URL): void {
   // more work), and one that lets them pile up is closed before it eats the core's memory.
   let unsent = 0;
   let paused = false;
-  const transmit = (text: string | Buffer): void => {
-    const bytes = typeof text === 'string' ? Buffer.byteLength(text, 'utf8') : text.length;
+  const transmit = (text: string | Buffer[]): void => {
+    const pieces = typeof text === 'string' ? [text] : text;
+    let bytes = 0;
+    for (const piece of pieces) {
+      bytes += typeof piece === 'string' ? Buffer.byteLength(piece, 'utf8') : piece.length;
+    }
     unsent += bytes;
-    ws.send(text, { binary: false }, () => {
+    const sent = () => {
       unsent -= bytes;
       if (paused && unsent <= PAUSE_UNSENT_BYTES) {
         paused = false;
         ws.resume();
       }
+    };
+    // the pieces of one text message go out as its fragments, in one go
+    pieces.forEach((piece, i) => {
+      const last = i === pieces.length - 1;
+      ws.send(piece, { binary: false, fin: last }, last ? sent : undefined);
     });
     if (unsent > CLOSE_UNSENT_BYTES) {
       log.warn(
