@@ -3,6 +3,8 @@ import { checkArgs, type ArgType } from './ipcArgs.js';
 import { getDefaultLogger } from './log.js';
 import { ipcMain, type IpcSender } from './platform/ipc.js';
 
+export { withEncodedReply } from './platform/ipc.js';
+
 export type { IpcSender } from './platform/ipc.js';
 
 type Handler<A extends unknown[], R> = (sender: IpcSender, ...args: A) => R | Promise<R>;

@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../test/support/appServerFi
 import { broadcastToWindows } from '../broadcast.js';
 import { handle } from '../ipc.js';
 import { attachBridgeTransport } from './bridgeTransport.js';
-import { ipcMain, resetIpcForTest, type IpcSender } from './ipc.js';
+import { ipcMain, resetIpcForTest, withEncodedReply, type IpcSender } from './ipc.js';
 import { pushToWindow } from './pages.js';
 import {
   addWindow,
@@ -172,53 +172,81 @@ describe('bridge transport', () => {
     await vi.waitFor(() => expect(getAllWindows()).toHaveLength(before));
   });
 
-  it('stops reading a page that does not read its replies, then closes it, serving others', async () => {
-    const MB = 'm'.repeat(1024 * 1024);
-    const served: string[] = [];
-    let bigs = 0;
-    ipcMain.handle('test:big', () => {
-      bigs++;
-      return MB;
-    });
-    ipcMain.handle('test:echo', (_s, tag) => {
-      if (typeof tag !== 'string') throw new Error('a tag');
-      served.push(tag);
-      return tag;
-    });
-    const stalled = await open('');
-    const other = await open(`?w=${win.id}`);
-    stalled.ws.pause(); // reads nothing from now on
-    for (let id = 1; id <= 40; id++) stalled.send({ t: 'req', id, ch: 'test:big', args: [] });
-    // 40 MiB of replies cannot all sit in the socket: the core stops reading this page
-    await vi.waitFor(() => expect(bigs).toBe(40));
-    await new Promise((r) => setTimeout(r, 50));
-    stalled.send({ t: 'req', id: 41, ch: 'test:echo', args: ['stalled'] });
-    other.send({ t: 'req', id: 1, ch: 'test:echo', args: ['other'] });
-    expect(await other.reply(1)).toMatchObject({ ok: true, value: 'other' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(served).toEqual(['other']);
-    // once it reads again it is read again
-    stalled.ws.resume();
-    expect(await stalled.reply(41)).toMatchObject({ ok: true, value: 'stalled' });
-    expect(served).toEqual(['other', 'stalled']);
-
-    // pushes keep coming while it reads nothing: past 64 MiB it is closed
-    stalled.ws.pause();
-    const closed = new Promise<number>((r) => stalled.ws.once('close', (code) => r(code)));
-    for (let i = 0; i < 70; i++) broadcastToWindows('test:flood', MB);
-    await vi.waitFor(() =>
-      expect(t.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
-        expect.stringMatching(
-          /^\[bridge\] window \d+ does not read its replies \(\d+ bytes unsent\) — closed$/,
-        ),
-      ]),
+  it('sends a reply with kept JSON as the very text of the reply, to each request', async () => {
+    const rows = Object.freeze([
+      { id: 't1', title: 'Zürich 日本 "q" \\ \u2028', tags: ['a'], rank: 0, due: null },
+      { id: 't2', title: '', tags: [], nested: { deep: [1.5, -0, true] } },
+    ]);
+    const kept = withEncodedReply(rows);
+    ipcMain.handle('tasks:list', () => kept);
+    const page = await open(`?w=${win.id}`);
+    const raw: { text: string; binary: boolean }[] = [];
+    page.ws.on('message', (d, binary) => raw.push({ text: d.toString(), binary }));
+    page.send({ t: 'req', id: 3, ch: 'tasks:list', args: [] });
+    page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [] });
+    await page.reply(12);
+    expect(raw).toEqual(
+      [3, 12].map((id) => ({
+        text: JSON.stringify({ t: 'res', id, ok: true, value: rows }),
+        binary: false,
+      })),
     );
-    other.send({ t: 'req', id: 2, ch: 'test:echo', args: ['still'] });
-    expect(await other.reply(2)).toMatchObject({ ok: true, value: 'still' });
-    stalled.ws.resume();
-    expect(await closed).toBe(1008);
-    pages.splice(pages.indexOf(stalled), 1);
   });
+
+  it.each([
+    ['serialised for each reply', (mb: string): unknown => mb],
+    ['with kept JSON', (mb: string): unknown => withEncodedReply([mb])],
+  ])(
+    'stops reading a page that does not read its replies %s, then closes it, serving others',
+    async (_n, reply) => {
+      const MB = 'm'.repeat(1024 * 1024);
+      const big = reply(MB);
+      const served: string[] = [];
+      let bigs = 0;
+      ipcMain.handle('test:big', () => {
+        bigs++;
+        return big;
+      });
+      ipcMain.handle('test:echo', (_s, tag) => {
+        if (typeof tag !== 'string') throw new Error('a tag');
+        served.push(tag);
+        return tag;
+      });
+      const stalled = await open('');
+      const other = await open(`?w=${win.id}`);
+      stalled.ws.pause(); // reads nothing from now on
+      for (let id = 1; id <= 40; id++) stalled.send({ t: 'req', id, ch: 'test:big', args: [] });
+      // 40 MiB of replies cannot all sit in the socket: the core stops reading this page
+      await vi.waitFor(() => expect(bigs).toBe(40));
+      await new Promise((r) => setTimeout(r, 50));
+      stalled.send({ t: 'req', id: 41, ch: 'test:echo', args: ['stalled'] });
+      other.send({ t: 'req', id: 1, ch: 'test:echo', args: ['other'] });
+      expect(await other.reply(1)).toMatchObject({ ok: true, value: 'other' });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(served).toEqual(['other']);
+      // once it reads again it is read again
+      stalled.ws.resume();
+      expect(await stalled.reply(41)).toMatchObject({ ok: true, value: 'stalled' });
+      expect(served).toEqual(['other', 'stalled']);
+
+      // pushes keep coming while it reads nothing: past 64 MiB it is closed
+      stalled.ws.pause();
+      const closed = new Promise<number>((r) => stalled.ws.once('close', (code) => r(code)));
+      for (let i = 0; i < 70; i++) broadcastToWindows('test:flood', MB);
+      await vi.waitFor(() =>
+        expect(t.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
+          expect.stringMatching(
+            /^\[bridge\] window \d+ does not read its replies \(\d+ bytes unsent\) — closed$/,
+          ),
+        ]),
+      );
+      other.send({ t: 'req', id: 2, ch: 'test:echo', args: ['still'] });
+      expect(await other.reply(2)).toMatchObject({ ok: true, value: 'still' });
+      stalled.ws.resume();
+      expect(await closed).toBe(1008);
+      pages.splice(pages.indexOf(stalled), 1);
+    },
+  );
 
   it('drops the reply of a page that went away', async () => {
     let release!: () => void;

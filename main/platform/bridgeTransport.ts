@@ -14,7 +14,7 @@ import {
   type CoreToPageFrame,
 } from '../../common/bridgeFrames.js';
 import type { AppServer } from './appServer.js';
-import { emitMessage, invokeHandler, type IpcSender } from './ipc.js';
+import { emitMessage, encodedReplyOf, invokeHandler, type IpcSender } from './ipc.js';
 import { addPageConnection, pushToWindow } from './pages.js';
 import {
   addWindow,
@@ -26,6 +26,16 @@ import {
 
 function encode(frame: CoreToPageFrame): string {
   return JSON.stringify(frame);
+}
+
+const REPLY_END = Buffer.from('}', 'utf8');
+
+/**
+ * A reply whose value's JSON is kept: the same text `encode` makes, in three pieces so the kept
+ * bytes are sent as they are, neither serialised nor copied again.
+ */
+function encodeKept(id: number, value: Buffer): Buffer[] {
+  return [Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`, 'utf8'), value, REPLY_END];
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -75,15 +85,24 @@ function acceptPage(ws: WebSocket, url: URL): void {
   // more work), and one that lets them pile up is closed before it eats the core's memory.
   let unsent = 0;
   let paused = false;
-  const transmit = (text: string): void => {
-    const bytes = Buffer.byteLength(text, 'utf8');
+  const transmit = (text: string | Buffer[]): void => {
+    const pieces = typeof text === 'string' ? [text] : text;
+    let bytes = 0;
+    for (const piece of pieces) {
+      bytes += typeof piece === 'string' ? Buffer.byteLength(piece, 'utf8') : piece.length;
+    }
     unsent += bytes;
-    ws.send(text, () => {
+    const sent = () => {
       unsent -= bytes;
       if (paused && unsent <= PAUSE_UNSENT_BYTES) {
         paused = false;
         ws.resume();
       }
+    };
+    // the pieces of one text message go out as its fragments, in one go
+    pieces.forEach((piece, i) => {
+      const last = i === pieces.length - 1;
+      ws.send(piece, { binary: false, fin: last }, last ? sent : undefined);
     });
     if (unsent > CLOSE_UNSENT_BYTES) {
       log.warn(
@@ -133,7 +152,11 @@ function acceptPage(ws: WebSocket, url: URL): void {
       return;
     }
     invokeHandler(sender, frame.ch, frame.args).then(
-      (value) => sendFrame({ t: 'res', id: frame.id, ok: true, value }),
+      (value) => {
+        const kept = encodedReplyOf(value);
+        if (kept === undefined) sendFrame({ t: 'res', id: frame.id, ok: true, value });
+        else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept));
+      },
       (err: unknown) => sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }),
     );
   });

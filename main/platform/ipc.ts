@@ -90,6 +90,25 @@ export function emitMessage(sender: IpcSender, channel: string, args: unknown[])
   }
 }
 
+const encodedReplies = new WeakMap<object, Buffer>();
+
+/**
+ * Keeps the JSON of a reply with the value, made once, so that a value many requests are answered
+ * with (an unchanged listing) is serialised once rather than once per reply. The value must not
+ * change afterwards; the bridge sends the kept bytes in place of serialising it.
+ */
+export function withEncodedReply<T extends object>(value: T): T {
+  if (!encodedReplies.has(value)) {
+    encodedReplies.set(value, Buffer.from(JSON.stringify(value), 'utf8'));
+  }
+  return value;
+}
+
+/** The kept JSON of a reply value (see `withEncodedReply`), if it has one. */
+export function encodedReplyOf(value: unknown): Buffer | undefined {
+  return typeof value === 'object' && value !== null ? encodedReplies.get(value) : undefined;
+}
+
 /** Test hook: forget every registration. */
 export function resetIpcForTest(): void {
   handlers.clear();

@@ -13,7 +13,7 @@ import {
 } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle, handleChecked } from '../ipc.js';
+import { handle, handleChecked, withEncodedReply } from '../ipc.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
@@ -210,11 +210,15 @@ function sortRows(rows: NoteMeta[]): NoteMeta[] {
 
 const sortedNotes = createSortedRecords<NoteRecord, NoteMeta>((record) => record.meta, compareRows);
 
-export async function listNotes(): Promise<NoteMeta[]> {
+async function sortedNoteRows(): Promise<readonly NoteMeta[]> {
   const dir = notesDirPath();
   await fsp.mkdir(dir, { recursive: true });
+  return sortedNotes(await noteRecords.list(dir));
+}
+
+export async function listNotes(): Promise<NoteMeta[]> {
   // each row is a copy, so callers never change a kept record
-  return sortedNotes(await noteRecords.list(dir)).map((m) => ({ ...m, tags: [...m.tags] }));
+  return (await sortedNoteRows()).map((m) => ({ ...m, tags: [...m.tags] }));
 }
 
 export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
@@ -405,7 +409,8 @@ export interface NotesIpcOptions {
 }
 
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
-  handle('notes:list', () => listNotes());
+  // pages get the kept rows' JSON, serialised once per change of the folder
+  handle('notes:list', async () => withEncodedReply(await sortedNoteRows()));
   handle('notes:read', (_s, id: string) => readNote(id));
   handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => createNote(input));
   handleChecked('notes:save', ['object'], async (_s, input: NoteSaveInput) => {

@@ -10,6 +10,11 @@ import { Worker } from 'node:worker_threads';
 
 /** Folders with fewer record files are checked on the event loop, where that is cheaper. */
 export const POOL_MIN_FILES = 2000;
+/**
+ * While listings of a folder queue up, the event loop is the scarce part: folders with at least
+ * this many record files are then checked by the helpers too.
+ */
+export const BUSY_POOL_MIN_FILES = 256;
 /** Threads end after this long without work. */
 export const POOL_IDLE_MS = 30_000;
 /** After a thread failed, none is started again for this long. */

@@ -209,6 +209,29 @@ describe('a long listing', () => {
   });
 });
 
+describe('a folder listed again and again', () => {
+  it('answers each listing as a fresh read would, also once the helpers take it over', async () => {
+    const dir = path.join(root, 'busy');
+    fs.mkdirSync(dir);
+    const total = 300;
+    for (let i = 0; i < total; i++) {
+      const file = path.join(dir, `r_${String(i).padStart(3, '0')}.md`);
+      fs.writeFileSync(file, doc(`B${i}`));
+      fs.utimesSync(file, WRITTEN_AT, WRITTEN_AT);
+    }
+    // the folder is below the size that goes to the helpers for a single listing
+    const cache = createRecordCache({ accept, parse });
+    for (let round = 0; round < 4; round++) {
+      fs.writeFileSync(path.join(dir, 'r_007.md'), doc(`Round ${round}`));
+      const answers = await Promise.all(Array.from({ length: 5 }, () => cache.list(dir)));
+      const fresh = await freshList(dir);
+      for (const answer of answers) expect(view(answer)).toEqual(fresh);
+      expect(JSON.stringify(fresh)).toContain(`Round ${round}`);
+      await vi.waitUntil(() => readerPoolReady(total, 1), 10_000);
+    }
+  });
+});
+
 describe('sorted records', () => {
   it('equal a stable sort of the readable records, also after some changed', () => {
     type Value = { key: number; id: number };

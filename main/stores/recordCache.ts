@@ -21,6 +21,7 @@ import {
   FILE_LARGE,
   FILE_TEXT,
   FILE_UNCHANGED,
+  BUSY_POOL_MIN_FILES,
   POOL_MIN_FILES,
   readerPoolReady,
   STAMP_FIELDS,
@@ -33,6 +34,8 @@ export const SETTLE_MS = 2000;
 export const SLICE_MS = 8;
 /** Files larger than this are read off the event loop. */
 export const SYNC_READ_MAX = 1024 * 1024;
+/** A listing that starts this soon after the previous one of its folder counts as busy. */
+const BUSY_WINDOW_MS = 1000;
 /** Files per piece of work handed to a helper thread. */
 const CHUNK_FILES = 256;
 
@@ -188,8 +191,11 @@ function readSmall(file: string): Opened {
 
 export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCache<T> {
   const helperMinFiles = options.helperMinFiles ?? POOL_MIN_FILES;
+  const busyHelperMinFiles = options.helperMinFiles ?? BUSY_POOL_MIN_FILES;
   const folders = new Map<string, Folder<T>>();
   const scans = new Map<string, Scan<T>>();
+  /** When the last listing of each folder ended. */
+  const lastEnd = new Map<string, number>();
   let generation = 0;
 
   const folderOf = (dir: string) => {
@@ -355,13 +361,15 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     }
   }
 
-  async function scan(dir: string): Promise<readonly RecordRead<T>[]> {
+  /** `busy`: requests queued up behind an earlier listing of the folder, or came right after one. */
+  async function scan(dir: string, busy: boolean): Promise<readonly RecordRead<T>[]> {
     const names = (await fsp.readdir(dir)).filter((name) => options.accept(name));
     const folder = folderOf(dir);
     const seen = ++generation;
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     const out = new Array<RecordRead<T>>(names.length);
     const pieces: Promise<Piece<T>>[] = [];
+    const minFiles = busy ? busyHelperMinFiles : helperMinFiles;
     let sliceStart = performance.now();
     const pause = async () => {
       if (performance.now() - sliceStart < SLICE_MS) return;
@@ -371,7 +379,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     for (let start = 0; start < names.length; start += CHUNK_FILES) {
       const end = Math.min(names.length, start + CHUNK_FILES);
       // the helpers take every piece from the moment they are up
-      if (readerPoolReady(names.length, helperMinFiles)) {
+      if (readerPoolReady(names.length, minFiles)) {
         pieces.push(sendPiece(folder, prefix, names, start, end));
         continue;
       }
@@ -403,10 +411,12 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
 
   // Listings of one folder run one at a time; a request that arrives during one shares the next,
   // which starts after it, so every answer is read after its request arrived.
-  function start(dir: string): Promise<readonly RecordRead<T>[]> {
-    const slot: Scan<T> = { running: scan(dir) };
+  function start(dir: string, queued: boolean): Promise<readonly RecordRead<T>[]> {
+    const busy = queued || performance.now() - (lastEnd.get(dir) ?? -Infinity) < BUSY_WINDOW_MS;
+    const slot: Scan<T> = { running: scan(dir, busy) };
     scans.set(dir, slot);
     const done = () => {
+      lastEnd.set(dir, performance.now());
       if (scans.get(dir) === slot && !slot.next) scans.delete(dir);
     };
     slot.running.then(done, done);
@@ -416,10 +426,10 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   return {
     list(dir) {
       const slot = scans.get(dir);
-      if (!slot) return start(dir);
+      if (!slot) return start(dir, false);
       return (slot.next ??= slot.running.then(
-        () => start(dir),
-        () => start(dir),
+        () => start(dir, true),
+        () => start(dir, true),
       ));
     },
     forget(file) {

@@ -10,10 +10,10 @@ import { getUserDataDir, setUserDataDir } from '../paths.js';
 import { attachBridgeTransport } from '../platform/bridgeTransport.js';
 import { resetIpcForTest } from '../platform/ipc.js';
 import { registerAssetsIpc } from './noteAssets.js';
-import { notesDirPath, registerNotesIpc } from './noteStore.js';
+import { listNotes, notesDirPath, registerNotesIpc } from './noteStore.js';
 import { registerVersionsIpc } from './noteVersions.js';
 import { registerReviewIpc } from './review/index.js';
-import { registerTaskIpc, tasksDirPath } from './taskStore.js';
+import { listTasks, registerTaskIpc, tasksDirPath } from './taskStore.js';
 
 const HUGE = 'x'.repeat(5 * 1024 * 1024);
 const CARD = 'r_2026_01_01_abcdefgh';
@@ -152,5 +152,48 @@ describe('argument types', () => {
       .readdirSync(notesDirPath())
       .map((f) => /title: (.*)/.exec(fs.readFileSync(path.join(notesDirPath(), f), 'utf8'))?.[1]);
     expect(titles.sort()).toEqual(['Untitled', 'kept']);
+  });
+});
+
+describe('listings', () => {
+  const value = async (ch: string, args: unknown[] = []) => {
+    const { frame } = await request(ch, args);
+    if (!frame.ok) throw new Error(`${ch}: ${frame.error.message}`);
+    return frame.value;
+  };
+  /** Rows as text, so that field order counts too. */
+  const text = (rows: unknown) => JSON.stringify(rows);
+
+  it('give the page what the store lists, to requests at once, after changes and copies', async () => {
+    const made: { id: string }[] = [];
+    for (const [i, due] of ['2026-03-01', '2026-01-01', '2026-02-01'].entries()) {
+      const task = (await value('tasks:create', [
+        { title: `Task ${i} 日本`, due, tags: ['b', 'a'], project: i ? 'P' : undefined },
+      ])) as { id: string };
+      made.push(task);
+    }
+    await value('tasks:setRank', [made[1].id, 3]);
+    for (const title of ['One', 'Two']) await value('notes:create', [{ title }]);
+
+    for (const [ch, list] of [
+      ['tasks:list', listTasks],
+      ['notes:list', listNotes],
+    ] as const) {
+      const answers = await Promise.all([value(ch), value(ch), value(ch)]);
+      const listed = await list();
+      expect(listed).toHaveLength(ch === 'tasks:list' ? 3 : 2);
+      for (const answer of answers) expect(text(answer)).toBe(text(listed));
+      // what an in-core caller does to its copy never reaches a page
+      listed[0].tags.push('changed');
+      (listed[0] as { title: string }).title = 'changed';
+      expect(text(await value(ch))).toBe(text(answers[0]));
+    }
+
+    const [first] = (await value('tasks:list')) as { id: string; title: string }[];
+    const full = (await value('tasks:read', [first.id])) as Record<string, unknown>;
+    await value('tasks:save', [{ ...full, title: 'Renamed', tags: ['c'] }]);
+    const after = (await value('tasks:list')) as { id: string; title: string }[];
+    expect(text(after)).toBe(text(await listTasks()));
+    expect(after.find((row) => row.id === first.id)?.title).toBe('Renamed');
   });
 });

@@ -9,7 +9,7 @@ import {
   type TaskSaveInput,
 } from '../../common/records.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle, handleChecked } from '../ipc.js';
+import { handle, handleChecked, withEncodedReply } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
 import { getAppLocale } from './appLocale.js';
@@ -169,11 +169,15 @@ export async function readTask(id: string): Promise<Task> {
   return taskFromDoc(id, text);
 }
 
-export async function listTasks(): Promise<TaskMeta[]> {
+async function sortedTaskRows(): Promise<readonly TaskMeta[]> {
   const dir = tasksDirPath();
   await fsp.mkdir(dir, { recursive: true });
+  return sortedTasks(await taskRecords.list(dir));
+}
+
+export async function listTasks(): Promise<TaskMeta[]> {
   // each row is a copy, so callers never change a kept record
-  return sortedTasks(await taskRecords.list(dir)).map((t) => ({ ...t, tags: [...t.tags] }));
+  return (await sortedTaskRows()).map((t) => ({ ...t, tags: [...t.tags] }));
 }
 
 export async function createTask(input: TaskCreateInput): Promise<Task> {
@@ -307,7 +311,8 @@ export async function setTaskRank(id: string, rank: number | null): Promise<Task
 }
 
 export function registerTaskIpc(): void {
-  handle('tasks:list', () => listTasks());
+  // pages get the kept rows' JSON, serialised once per change of the folder
+  handle('tasks:list', async () => withEncodedReply(await sortedTaskRows()));
   handle('tasks:read', (_s, id: string) => readTask(id));
   handleChecked('tasks:create', ['object'], (_s, input: TaskCreateInput) => createTask(input));
   handleChecked('tasks:save', ['object'], async (_s, input: TaskSaveInput) => {
