@@ -237,7 +237,8 @@ export function readerPoolReady(files: number, minFiles = POOL_MIN_FILES): boole
     return false;
   }
   touch();
-  return helpers.every((h) => h.online);
+  // work goes to the helpers that are up; the others join as they come up
+  return helpers.some((h) => h.online);
 }
 
 let turn = 0;
@@ -254,7 +255,7 @@ export function checkFiles(
   maxBytes: number,
   step?: HelperStep,
 ): Promise<CheckResult> {
-  const pool = helpers;
+  const pool = helpers?.filter((h) => h.online);
   if (!pool || pool.length === 0) return Promise.reject(new Error('no file helpers'));
   const helper = pool[turn++ % pool.length];
   const id = nextJob++;
