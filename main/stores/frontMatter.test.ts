@@ -1,11 +1,15 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import YAML from 'yaml';
 import {
+  flatFrontMatterReader,
   parseFlatFrontMatter,
   parseFrontMatter,
   readTime,
   scalarText,
   serializeFrontMatter,
+  SPLIT_FRONT_MATTER_SOURCE,
+  type FrontMatterSplit,
 } from './frontMatter.js';
 
 describe('front matter times', () => {
@@ -110,5 +114,23 @@ describe('flat front matter read without the YAML reader', () => {
     );
     const yamlText = text.slice(4, text.indexOf('---\n', 4));
     expect(parseFlatFrontMatter(yamlText)).toEqual(YAML.parse(yamlText));
+  });
+});
+
+describe('front matter split off by the file helpers', () => {
+  it('is found the same from the source text alone', () => {
+    // a context of its own: any name the source takes from outside it fails here
+    const alone = vm.runInNewContext(SPLIT_FRONT_MATTER_SOURCE) as (t: string) => FrontMatterSplit;
+    for (const text of [
+      '---\ntitle: A\ntags:\n  - x\n---\nbody\n',
+      '\ufeff---\r\ntitle: A\r\n---\r\nbody',
+      '---\ntitle: [a, b]\n---\n\nbody',
+      '---\n  \n---\nbody',
+      '---\ntitle: A\nno close',
+      'no front matter',
+      '',
+    ]) {
+      expect(alone(text)).toEqual(flatFrontMatterReader.splitFrontMatter(text));
+    }
   });
 });

@@ -47,113 +47,169 @@ export interface FrontMatterDoc {
   body: string;
 }
 
-// The front matter the stores write holds only flat keys with texts, booleans, small integers and
-// lists of texts. Those lines are read here directly, since the full YAML reader costs about a
-// tenth of a millisecond per file; anything else goes to the YAML reader. Each form taken here
-// must give exactly what the YAML reader gives.
-const FLAT_ITEM_PREFIX = '  - ';
-const MAX_FLAT_KEY = 64;
-const DOUBLE_QUOTED_RE = /^"([^"\\\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff]*)"$/;
-const SINGLE_QUOTED_RE = /^'([^'\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff]*)'$/;
-// letters first, then letters, digits, marks, blanks and punctuation that no YAML rule reads
-const PLAIN_TEXT_RE = /^[\p{L}_][\p{L}\p{N}\p{M} _.\-/()+=~^;!?&*%@\u3001-\u303f\uff01-\uff5e]*$/u;
-const SMALL_INT_RE = /^(?:0|-?[1-9][0-9]{0,14})$/;
-// the ASCII part of PLAIN_TEXT_RE after the first character, checked without the pattern
-const PLAIN_ASCII = new Uint8Array(128);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 _.-/()+=~^;!?&*%@') {
-  PLAIN_ASCII[c.charCodeAt(0)] = 1;
+/** Where a file's front matter and body are: the flat mapping, else the text for the YAML reader. */
+export interface FrontMatterSplit {
+  /** The mapping when the front matter is flat (or missing or blank). */
+  data: Record<string, unknown> | undefined;
+  /** Otherwise the front matter text, for the YAML reader. */
+  yamlText: string | undefined;
+  /** Where the body starts in the file's text. */
+  bodyAt: number;
 }
-// plain keys the YAML reader would not take as texts, or that an object cannot hold as data
-const NOT_TEXT_KEYS = new Set([
-  'true',
-  'True',
-  'TRUE',
-  'false',
-  'False',
-  'FALSE',
-  'null',
-  'Null',
-  'NULL',
-  '__proto__',
-]);
-const NOT_FLAT = Symbol('not flat');
 
-const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const isKeyChar = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+export interface FlatFrontMatterReader {
+  parseFlatFrontMatter(yamlText: string): Record<string, unknown> | undefined;
+  splitFrontMatter(text: string): FrontMatterSplit;
+}
 
-function isPlainText(v: string): boolean {
-  const first = v.charCodeAt(0);
-  if (first >= 0x80) return PLAIN_TEXT_RE.test(v);
-  if (!isLetter(first) && first !== 0x5f) return false;
-  for (let i = 1; i < v.length; i++) {
-    const c = v.charCodeAt(i);
-    if (c >= 0x80) return PLAIN_TEXT_RE.test(v);
-    if (PLAIN_ASCII[c] === 0) return false;
+/**
+ * The reader of flat front matter. It refers to nothing outside itself: the file helper threads
+ * run its source text too (see readerPool.ts), so their values are the ones made here.
+ */
+export function createFlatFrontMatterReader(): FlatFrontMatterReader {
+  // The front matter the stores write holds only flat keys with texts, booleans, small integers and
+  // lists of texts. Those lines are read here directly, since the full YAML reader costs about a
+  // tenth of a millisecond per file; anything else goes to the YAML reader. Each form taken here
+  // must give exactly what the YAML reader gives.
+  const FLAT_ITEM_PREFIX = '  - ';
+  const MAX_FLAT_KEY = 64;
+  const DOUBLE_QUOTED_RE = /^"([^"\\\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff]*)"$/;
+  const SINGLE_QUOTED_RE = /^'([^'\x00-\x1f\x7f-\x9f\u2028\u2029\ufeff]*)'$/;
+  // letters first, then letters, digits, marks, blanks and punctuation that no YAML rule reads
+  const PLAIN_TEXT_RE =
+    /^[\p{L}_][\p{L}\p{N}\p{M} _.\-/()+=~^;!?&*%@\u3001-\u303f\uff01-\uff5e]*$/u;
+  const SMALL_INT_RE = /^(?:0|-?[1-9][0-9]{0,14})$/;
+  // the ASCII part of PLAIN_TEXT_RE after the first character, checked without the pattern
+  const PLAIN_ASCII = new Uint8Array(128);
+  for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789 _.-/()+=~^;!?&*%@') {
+    PLAIN_ASCII[c.charCodeAt(0)] = 1;
   }
-  return true;
+  // plain keys the YAML reader would not take as texts, or that an object cannot hold as data
+  const NOT_TEXT_KEYS = new Set([
+    'true',
+    'True',
+    'TRUE',
+    'false',
+    'False',
+    'FALSE',
+    'null',
+    'Null',
+    'NULL',
+    '__proto__',
+  ]);
+  const NOT_FLAT = Symbol('not flat');
+
+  const isLetter = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+  const isKeyChar = (c: number) => isLetter(c) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+
+  function isPlainText(v: string): boolean {
+    const first = v.charCodeAt(0);
+    if (first >= 0x80) return PLAIN_TEXT_RE.test(v);
+    if (!isLetter(first) && first !== 0x5f) return false;
+    for (let i = 1; i < v.length; i++) {
+      const c = v.charCodeAt(i);
+      if (c >= 0x80) return PLAIN_TEXT_RE.test(v);
+      if (PLAIN_ASCII[c] === 0) return false;
+    }
+    return true;
+  }
+
+  function flatScalar(v: string): unknown {
+    const c = v.charCodeAt(0);
+    if (c === 0x22) return DOUBLE_QUOTED_RE.exec(v)?.[1] ?? NOT_FLAT;
+    if (c === 0x27) return SINGLE_QUOTED_RE.exec(v)?.[1] ?? NOT_FLAT;
+    if ((c >= 0x30 && c <= 0x39) || c === 0x2d) return SMALL_INT_RE.test(v) ? Number(v) : NOT_FLAT;
+    if (v.length === 0 || v.charCodeAt(v.length - 1) === 0x20 || !isPlainText(v)) return NOT_FLAT;
+    switch (v) {
+      case 'true':
+      case 'True':
+      case 'TRUE':
+        return true;
+      case 'false':
+      case 'False':
+      case 'FALSE':
+        return false;
+      case 'null':
+      case 'Null':
+      case 'NULL':
+        return null;
+      default:
+        return v;
+    }
+  }
+
+  /** The mapping of flat front matter, or nothing when it holds any other form. */
+  function parseFlatFrontMatter(yamlText: string): Record<string, unknown> | undefined {
+    if (yamlText.includes('\r')) return undefined;
+    const lines = yamlText.split('\n');
+    if (lines[lines.length - 1] === '') lines.pop();
+    const data: Record<string, unknown> = {};
+    for (let i = 0; i < lines.length; i++) {
+      // a key of letters, digits and underscores, not starting with a digit, then ':'
+      const line = lines[i];
+      let colon = 0;
+      while (colon < line.length && colon <= MAX_FLAT_KEY && isKeyChar(line.charCodeAt(colon))) {
+        colon++;
+      }
+      const first = line.charCodeAt(0);
+      if (colon === 0 || colon > MAX_FLAT_KEY || line.charCodeAt(colon) !== 0x3a) return undefined;
+      if (!isLetter(first) && first !== 0x5f) return undefined;
+      const key = line.slice(0, colon);
+      if (NOT_TEXT_KEYS.has(key) || Object.prototype.hasOwnProperty.call(data, key))
+        return undefined;
+      let value: unknown;
+      if (colon + 1 === line.length) {
+        const items: unknown[] = [];
+        while (i + 1 < lines.length && lines[i + 1].startsWith(FLAT_ITEM_PREFIX)) {
+          const item = flatScalar(lines[++i].slice(FLAT_ITEM_PREFIX.length));
+          if (item === NOT_FLAT) return undefined;
+          items.push(item);
+        }
+        value = items.length > 0 ? items : null;
+      } else {
+        if (line.charCodeAt(colon + 1) !== 0x20 || colon + 2 === line.length) return undefined;
+        const raw = line.slice(colon + 2);
+        value = raw === '[]' ? [] : flatScalar(raw);
+        if (value === NOT_FLAT) return undefined;
+      }
+      data[key] = value;
+    }
+    return data;
+  }
+
+  const OPEN_RE = /^---[ \t]*\r?\n/;
+  const CLOSE_RE = /^---[ \t]*$/m;
+
+  function splitFrontMatter(text: string): FrontMatterSplit {
+    const bom = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+    const src = bom ? text.slice(1) : text;
+    const open = OPEN_RE.exec(src);
+    const none = { data: {}, yamlText: undefined, bodyAt: bom };
+    if (!open) return none;
+    const rest = src.slice(open[0].length);
+    const close = CLOSE_RE.exec(rest);
+    if (!close) return none;
+    // the values read from the front matter are cut from a copy of it, not from the whole file,
+    // so a kept record holds no note body
+    const yamlText = (' ' + rest.slice(0, close.index)).slice(1);
+    let bodyAt = bom + open[0].length + close.index + close[0].length;
+    if (text.charCodeAt(bodyAt) === 0x0d && text.charCodeAt(bodyAt + 1) === 0x0a) bodyAt += 2;
+    else if (text.charCodeAt(bodyAt) === 0x0a) bodyAt += 1;
+    if (!yamlText.trim()) return { data: {}, yamlText: undefined, bodyAt };
+    const data = parseFlatFrontMatter(yamlText);
+    return { data, yamlText: data === undefined ? yamlText : undefined, bodyAt };
+  }
+
+  return { parseFlatFrontMatter, splitFrontMatter };
 }
 
-function flatScalar(v: string): unknown {
-  const c = v.charCodeAt(0);
-  if (c === 0x22) return DOUBLE_QUOTED_RE.exec(v)?.[1] ?? NOT_FLAT;
-  if (c === 0x27) return SINGLE_QUOTED_RE.exec(v)?.[1] ?? NOT_FLAT;
-  if ((c >= 0x30 && c <= 0x39) || c === 0x2d) return SMALL_INT_RE.test(v) ? Number(v) : NOT_FLAT;
-  if (v.length === 0 || v.charCodeAt(v.length - 1) === 0x20 || !isPlainText(v)) return NOT_FLAT;
-  switch (v) {
-    case 'true':
-    case 'True':
-    case 'TRUE':
-      return true;
-    case 'false':
-    case 'False':
-    case 'FALSE':
-      return false;
-    case 'null':
-    case 'Null':
-    case 'NULL':
-      return null;
-    default:
-      return v;
-  }
-}
+export const flatFrontMatterReader = createFlatFrontMatterReader();
+
+/** Source of `(text) => splitFrontMatter(text)` for the file helper threads. */
+export const SPLIT_FRONT_MATTER_SOURCE = `((reader) => (text) => reader.splitFrontMatter(text))((${createFlatFrontMatterReader.toString()})())`;
 
 /** The mapping of flat front matter, or nothing when it holds any other form. */
-export function parseFlatFrontMatter(yamlText: string): Record<string, unknown> | undefined {
-  if (yamlText.includes('\r')) return undefined;
-  const lines = yamlText.split('\n');
-  if (lines[lines.length - 1] === '') lines.pop();
-  const data: Record<string, unknown> = {};
-  for (let i = 0; i < lines.length; i++) {
-    // a key of letters, digits and underscores, not starting with a digit, then ':'
-    const line = lines[i];
-    let colon = 0;
-    while (colon < line.length && colon <= MAX_FLAT_KEY && isKeyChar(line.charCodeAt(colon))) {
-      colon++;
-    }
-    const first = line.charCodeAt(0);
-    if (colon === 0 || colon > MAX_FLAT_KEY || line.charCodeAt(colon) !== 0x3a) return undefined;
-    if (!isLetter(first) && first !== 0x5f) return undefined;
-    const key = line.slice(0, colon);
-    if (NOT_TEXT_KEYS.has(key) || Object.prototype.hasOwnProperty.call(data, key)) return undefined;
-    let value: unknown;
-    if (colon + 1 === line.length) {
-      const items: unknown[] = [];
-      while (i + 1 < lines.length && lines[i + 1].startsWith(FLAT_ITEM_PREFIX)) {
-        const item = flatScalar(lines[++i].slice(FLAT_ITEM_PREFIX.length));
-        if (item === NOT_FLAT) return undefined;
-        items.push(item);
-      }
-      value = items.length > 0 ? items : null;
-    } else {
-      if (line.charCodeAt(colon + 1) !== 0x20 || colon + 2 === line.length) return undefined;
-      const raw = line.slice(colon + 2);
-      value = raw === '[]' ? [] : flatScalar(raw);
-      if (value === NOT_FLAT) return undefined;
-    }
-    data[key] = value;
-  }
-  return data;
-}
+export const parseFlatFrontMatter = flatFrontMatterReader.parseFlatFrontMatter;
 
 /**
  * The same text in a string of its own: a text cut from a larger one (a slice, a regex match)
@@ -163,29 +219,20 @@ export function detachedText(text: string): string {
   return (' ' + text).slice(1);
 }
 
-const OPEN_RE = /^---[ \t]*\r?\n/;
-const CLOSE_RE = /^---[ \t]*$/m;
-
-/** Splits `---` front matter from the body; a file without one is all body. Bad YAML throws. */
-export function parseFrontMatter(text: string): FrontMatterDoc {
-  const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  const open = OPEN_RE.exec(src);
-  if (!open) return { data: {}, body: src };
-  const rest = src.slice(open[0].length);
-  const close = CLOSE_RE.exec(rest);
-  if (!close) return { data: {}, body: src };
-  // the values read from the front matter are cut from a copy of it, not from the whole file,
-  // so a kept record holds no note body
-  const yamlText = detachedText(rest.slice(0, close.index));
-  let body = rest.slice(close.index + close[0].length);
-  body = body.replace(/^\r?\n/, '');
-  const parsed = yamlText.trim()
-    ? (parseFlatFrontMatter(yamlText) ?? (YAML.parse(yamlText, YAML_OPTIONS) as unknown))
-    : {};
+/** The front matter's mapping and body from where a file's text was split. */
+export function frontMatterOf(split: FrontMatterSplit, text: string): FrontMatterDoc {
+  const body = text.slice(split.bodyAt);
+  if (split.data !== undefined) return { data: split.data, body };
+  const parsed = YAML.parse(split.yamlText ?? '', YAML_OPTIONS) as unknown;
   if (parsed !== null && (typeof parsed !== 'object' || Array.isArray(parsed))) {
     throw new Error('front matter is not a mapping');
   }
   return { data: (parsed ?? {}) as Record<string, unknown>, body };
+}
+
+/** Splits `---` front matter from the body; a file without one is all body. Bad YAML throws. */
+export function parseFrontMatter(text: string): FrontMatterDoc {
+  return frontMatterOf(flatFrontMatterReader.splitFrontMatter(text), text);
 }
 
 /** Front matter in the given key order (undefined values left out), then the body as given. */

@@ -1,29 +1,54 @@
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { EN_LABELS, previewLabelsFor, stripMarkdown, ZH_LABELS } from './notePreview.js';
+import {
+  createMarkdownStripper,
+  EN_LABELS,
+  previewLabelData,
+  previewLabelsFor,
+  stripMarkdown,
+  ZH_LABELS,
+  type MarkdownStripper,
+} from './notePreview.js';
+
+const CASES: [string, string][] = [
+  ['```js\nconst a = 1;\n```\nafter', '〔代码〕\nafter'],
+  ['~~~\ncode\n~~~', '〔代码〕'],
+  ['before\n```\nnever closed\nstill code', 'before\n〔代码〕'],
+  ['a\n$$x^2$$\nb', 'a\n〔公式〕\nb'],
+  ['a $$ unclosed', 'a 〔公式〕'],
+  ['![ cat ](kestr-asset://a_1) and ![](x.png)', '〔cat〕 and 〔图片〕'],
+  ['![ref][r1]', '〔ref〕'],
+  ['@[video](<https://v.example/1>) @[笔记](<n_2026_01_01_aaaaaaaa> "N")', '〔视频〕 〔笔记〕'],
+  ['@[board](<n_2026_01_01_aaaaaaaa> "B") @[cite](x) @[](y)', '〔白板〕 〔cite〕'],
+  [
+    '[ref]: https://x.example\nsee [the docs](https://d.example) and [ref][r]',
+    'see the docs and ref',
+  ],
+  ['a<!-- hidden -->b <img src="x"> <b>bold</b>', 'a b 〔图片〕 bold'],
+  ['| a | b |\n| --- | :-: |\n| 1 | 2 |', 'a b\n1 2'],
+  ['# Title\n> quote\n- [x] done\n* item\n3. third', 'Title\nquote\ndone\nitem\nthird'],
+  ['above\n***\n_ _ _ trailing\nbelow', 'above\nbelow'],
+  ['**b** __u__ *i* _e_ ~~s~~ `c` $m$ ==hl==', 'b u i e s c m ==hl=='],
+  ['  many    blanks  \n\n\n\n\nend  ', 'many blanks\n\nend'],
+];
 
 describe('stripMarkdown', () => {
-  it.each([
-    ['```js\nconst a = 1;\n```\nafter', '〔代码〕\nafter'],
-    ['~~~\ncode\n~~~', '〔代码〕'],
-    ['before\n```\nnever closed\nstill code', 'before\n〔代码〕'],
-    ['a\n$$x^2$$\nb', 'a\n〔公式〕\nb'],
-    ['a $$ unclosed', 'a 〔公式〕'],
-    ['![ cat ](kestr-asset://a_1) and ![](x.png)', '〔cat〕 and 〔图片〕'],
-    ['![ref][r1]', '〔ref〕'],
-    ['@[video](<https://v.example/1>) @[笔记](<n_2026_01_01_aaaaaaaa> "N")', '〔视频〕 〔笔记〕'],
-    ['@[board](<n_2026_01_01_aaaaaaaa> "B") @[cite](x) @[](y)', '〔白板〕 〔cite〕'],
-    [
-      '[ref]: https://x.example\nsee [the docs](https://d.example) and [ref][r]',
-      'see the docs and ref',
-    ],
-    ['a<!-- hidden -->b <img src="x"> <b>bold</b>', 'a b 〔图片〕 bold'],
-    ['| a | b |\n| --- | :-: |\n| 1 | 2 |', 'a b\n1 2'],
-    ['# Title\n> quote\n- [x] done\n* item\n3. third', 'Title\nquote\ndone\nitem\nthird'],
-    ['above\n***\n_ _ _ trailing\nbelow', 'above\nbelow'],
-    ['**b** __u__ *i* _e_ ~~s~~ `c` $m$ ==hl==', 'b u i e s c m ==hl=='],
-    ['  many    blanks  \n\n\n\n\nend  ', 'many blanks\n\nend'],
-  ])('%j → %j', (input, want) => {
+  it.each(CASES)('%j → %j', (input, want) => {
     expect(stripMarkdown(input)).toBe(want);
+  });
+
+  it('gives the same from its source text alone, as the file helpers run it', () => {
+    // a context of its own: any name the source takes from outside it fails here
+    const alone = vm.runInNewContext(
+      `(${createMarkdownStripper.toString()})()`,
+    ) as MarkdownStripper;
+    for (const labels of [ZH_LABELS, EN_LABELS]) {
+      const data = previewLabelData(labels);
+      const wrap = (t: string) => data.wrapBefore + t + data.wrapAfter;
+      for (const [input] of CASES) {
+        expect(alone.stripMarkdown(input, { ...data, wrap })).toBe(stripMarkdown(input, labels));
+      }
+    }
   });
 
   it('uses the English set outside Chinese locales, with a wrapped label for note embeds', () => {

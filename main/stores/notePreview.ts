@@ -36,97 +36,133 @@ export function previewLabelsFor(locale: string | undefined): PreviewLabels {
   return loc.startsWith('zh') ? ZH_LABELS : EN_LABELS;
 }
 
+/** Labels as plain data, for the helper threads: `wrap` as the texts it puts around a label. */
+export interface PreviewLabelData extends Omit<PreviewLabels, 'wrap'> {
+  wrapBefore: string;
+  wrapAfter: string;
+}
+
+export function previewLabelData(labels: PreviewLabels): PreviewLabelData {
+  const { wrap, ...rest } = labels;
+  const [wrapBefore, wrapAfter = ''] = wrap('\u0000').split('\u0000');
+  return { ...rest, wrapBefore, wrapAfter };
+}
+
 export function boardPreview(labels: PreviewLabels): string {
   return labels.board ?? BOARD_FALLBACK_LABEL;
 }
 
-type Replacement = string | ((match: string, ...groups: string[]) => string);
-
-/**
- * `text.replace(re, by)` skipped when `needle` is absent: each pattern below needs its needle, so
- * the result is the same, and a short note skips most of the passes.
- */
-function swap(text: string, needle: string, re: RegExp, by: Replacement): string {
-  return text.includes(needle) ? text.replace(re, by as string) : text;
+export interface MarkdownStripper {
+  stripMarkdown(markdown: string, labels: PreviewLabels): string;
+  buildPreview(content: string, labels: PreviewLabels, max: number): string;
 }
 
-const TASK_BOXES = ['[ ]', '[x]', '[X]'];
-// a blank beside a line break, as `^` and `$` see line breaks
-const LINE_EDGE_BLANKS = ['\n ', ' \n', '\u2028 ', ' \u2028', '\u2029 ', ' \u2029'];
+/**
+ * The preview builder. It refers to nothing outside itself: the file helper threads run its
+ * source text too (see readerPool.ts), so their previews are the ones made here.
+ */
+export function createMarkdownStripper(): MarkdownStripper {
+  type Replacement = string | ((match: string, ...groups: string[]) => string);
 
-const hasAnyOf = (text: string, needles: readonly string[]) =>
-  needles.some((n) => text.includes(n));
+  /**
+   * `text.replace(re, by)` skipped when `needle` is absent: each pattern below needs its needle, so
+   * the result is the same, and a short note skips most of the passes.
+   */
+  function swap(text: string, needle: string, re: RegExp, by: Replacement): string {
+    return text.includes(needle) ? text.replace(re, by as string) : text;
+  }
 
-const hasAny = (text: string, chars: string) => {
-  for (const c of chars) if (text.includes(c)) return true;
-  return false;
-};
+  const TASK_BOXES = ['[ ]', '[x]', '[X]'];
+  // a blank beside a line break, as `^` and `$` see line breaks
+  const LINE_EDGE_BLANKS = ['\n ', ' \n', '\u2028 ', ' \u2028', '\u2029 ', ' \u2029'];
+
+  const hasAnyOf = (text: string, needles: readonly string[]) =>
+    needles.some((n) => text.includes(n));
+
+  const hasAny = (text: string, chars: string) => {
+    for (const c of chars) if (text.includes(c)) return true;
+    return false;
+  };
+
+  function stripMarkdown(markdown: string, labels: PreviewLabels): string {
+    let s = swap(markdown, '\r', /\r\n?/g, '\n');
+    // 1. fenced code
+    s = swap(s, '```', /```[\s\S]*?```/g, labels.code);
+    s = swap(s, '```', /```[\s\S]*$/, labels.code);
+    s = swap(s, '~~~', /~~~[\s\S]*?~~~/g, labels.code);
+    s = swap(s, '~~~', /~~~[\s\S]*$/, labels.code);
+    // 2. display math
+    s = swap(s, '$$', /\$\$[\s\S]*?\$\$/g, labels.math);
+    s = swap(s, '$$', /\$\$[\s\S]*$/, labels.math);
+    // 3. images, inline and by reference
+    const image = (_m: string, alt: string) =>
+      alt.trim() ? labels.wrap(alt.trim()) : labels.image;
+    s = swap(s, '![', /!\[([^\]]*)\]\([^)]*\)/g, image);
+    s = swap(s, '![', /!\[([^\]]*)\]\[[^\]]*\]/g, image);
+    // 4. embeds
+    s = swap(s, '@[', /@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
+      const label = raw.trim();
+      const key = label.toLowerCase();
+      if (!label) return ' ';
+      if (key === 'video' || key === '视频') return labels.video;
+      if (key === 'note' || key === '笔记') return labels.note ?? labels.wrap(label);
+      if (key === 'board' || key === '白板') return labels.board ?? labels.wrap(label);
+      return labels.wrap(label);
+    });
+    // 5. link reference definitions, inline and reference links
+    s = swap(s, ']:', /^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
+    s = swap(s, '](', /\[([^\]]*)\]\([^)]*\)/g, '$1');
+    s = swap(s, '][', /\[([^\]]*)\]\[[^\]]*\]/g, '$1');
+    // 6. HTML
+    s = swap(s, '<!--', /<!--[\s\S]*?-->/g, ' ');
+    s = swap(s, '<', /<img\b[^>]*>/gi, labels.image);
+    s = swap(s, '<', /<\/?[a-zA-Z][^>]*>/g, ' ');
+    // 7. tables
+    if (hasAny(s, '-=')) s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
+    if (s.includes('|')) {
+      s = s
+        .split('\n')
+        .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
+        .join('\n');
+    }
+    // 8. line-start markers, then thematic breaks
+    s = swap(s, '#', /^ {0,3}#{1,6}[ \t]+/gm, '');
+    s = swap(s, '>', /^ {0,3}> ?/gm, '');
+    if (hasAnyOf(s, TASK_BOXES)) s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
+    if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
+    s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
+    if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
+    // 9. inline markup
+    s = swap(s, '**', /\*\*(.+?)\*\*/g, '$1');
+    s = swap(s, '__', /__(.+?)__/g, '$1');
+    s = swap(s, '*', /\*(.+?)\*/g, '$1');
+    s = swap(s, '_', /_(.+?)_/g, '$1');
+    s = swap(s, '~~', /~~(.+?)~~/g, '$1');
+    s = swap(s, '`', /`([^`]*)`/g, '$1');
+    s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
+    // 10. whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
+    s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
+    if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
+      s = s.replace(/^ +| +$/gm, '');
+    }
+    s = swap(s, '\n\n\n', /\n{3,}/g, '\n\n');
+    return s.trim();
+  }
+
+  function buildPreview(content: string, labels: PreviewLabels, max: number): string {
+    const text = stripMarkdown(content, labels);
+    return text.length > max ? text.slice(0, max) : text;
+  }
+
+  return { stripMarkdown, buildPreview };
+}
+
+export const markdownStripper = createMarkdownStripper();
 
 export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABELS): string {
-  let s = swap(markdown, '\r', /\r\n?/g, '\n');
-  // 1. fenced code
-  s = swap(s, '```', /```[\s\S]*?```/g, labels.code);
-  s = swap(s, '```', /```[\s\S]*$/, labels.code);
-  s = swap(s, '~~~', /~~~[\s\S]*?~~~/g, labels.code);
-  s = swap(s, '~~~', /~~~[\s\S]*$/, labels.code);
-  // 2. display math
-  s = swap(s, '$$', /\$\$[\s\S]*?\$\$/g, labels.math);
-  s = swap(s, '$$', /\$\$[\s\S]*$/, labels.math);
-  // 3. images, inline and by reference
-  const image = (_m: string, alt: string) => (alt.trim() ? labels.wrap(alt.trim()) : labels.image);
-  s = swap(s, '![', /!\[([^\]]*)\]\([^)]*\)/g, image);
-  s = swap(s, '![', /!\[([^\]]*)\]\[[^\]]*\]/g, image);
-  // 4. embeds
-  s = swap(s, '@[', /@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
-    const label = raw.trim();
-    const key = label.toLowerCase();
-    if (!label) return ' ';
-    if (key === 'video' || key === '视频') return labels.video;
-    if (key === 'note' || key === '笔记') return labels.note ?? labels.wrap(label);
-    if (key === 'board' || key === '白板') return labels.board ?? labels.wrap(label);
-    return labels.wrap(label);
-  });
-  // 5. link reference definitions, inline and reference links
-  s = swap(s, ']:', /^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
-  s = swap(s, '](', /\[([^\]]*)\]\([^)]*\)/g, '$1');
-  s = swap(s, '][', /\[([^\]]*)\]\[[^\]]*\]/g, '$1');
-  // 6. HTML
-  s = swap(s, '<!--', /<!--[\s\S]*?-->/g, ' ');
-  s = swap(s, '<', /<img\b[^>]*>/gi, labels.image);
-  s = swap(s, '<', /<\/?[a-zA-Z][^>]*>/g, ' ');
-  // 7. tables
-  if (hasAny(s, '-=')) s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
-  if (s.includes('|')) {
-    s = s
-      .split('\n')
-      .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
-      .join('\n');
-  }
-  // 8. line-start markers, then thematic breaks
-  s = swap(s, '#', /^ {0,3}#{1,6}[ \t]+/gm, '');
-  s = swap(s, '>', /^ {0,3}> ?/gm, '');
-  if (hasAnyOf(s, TASK_BOXES)) s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
-  if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
-  s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
-  if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
-  // 9. inline markup
-  s = swap(s, '**', /\*\*(.+?)\*\*/g, '$1');
-  s = swap(s, '__', /__(.+?)__/g, '$1');
-  s = swap(s, '*', /\*(.+?)\*/g, '$1');
-  s = swap(s, '_', /_(.+?)_/g, '$1');
-  s = swap(s, '~~', /~~(.+?)~~/g, '$1');
-  s = swap(s, '`', /`([^`]*)`/g, '$1');
-  s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
-  // 10. whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
-  s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
-  if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
-    s = s.replace(/^ +| +$/gm, '');
-  }
-  s = swap(s, '\n\n\n', /\n{3,}/g, '\n\n');
-  return s.trim();
+  return markdownStripper.stripMarkdown(markdown, labels);
 }
 
 export function buildPreview(content: string, labels: PreviewLabels): string {
-  const text = stripMarkdown(content, labels);
-  return text.length > PREVIEW_MAX ? text.slice(0, PREVIEW_MAX) : text;
+  return markdownStripper.buildPreview(content, labels, PREVIEW_MAX);
 }

@@ -21,14 +21,29 @@ import { getAppLocale } from './appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
   bodyOf,
+  createFlatFrontMatterReader,
   detachedText,
-  parseFrontMatter,
+  flatFrontMatterReader,
+  frontMatterOf,
   readTime,
   scalarText,
   serializeFrontMatter,
+  type FlatFrontMatterReader,
+  type FrontMatterSplit,
 } from './frontMatter.js';
 import { firstImageAssetId, scheduleAssetGc, setAssetReferenceSource } from './noteAssets.js';
-import { boardPreview, buildPreview, previewLabelsFor, type PreviewLabels } from './notePreview.js';
+import {
+  boardPreview,
+  buildPreview,
+  createMarkdownStripper,
+  markdownStripper,
+  PREVIEW_MAX,
+  previewLabelData,
+  previewLabelsFor,
+  type MarkdownStripper,
+  type PreviewLabelData,
+  type PreviewLabels,
+} from './notePreview.js';
 import {
   createRecordCache,
   createRecordClock,
@@ -59,15 +74,48 @@ export function setNoteWriteListener(next: NoteWriteListener | null): void {
 }
 
 let labels: PreviewLabels | null = null;
+let labelData: PreviewLabelData | null = null;
 function previewLabels(): PreviewLabels {
   return (labels ??= previewLabelsFor(getAppLocale() || 'zh-CN'));
+}
+function labelsAsData(): PreviewLabelData {
+  return (labelData ??= previewLabelData(previewLabels()));
 }
 
 /** Test hook: pick the label set again from the current locale. */
 export function resetPreviewLabels(): void {
   labels = null;
+  labelData = null;
   noteRecords.clear();
 }
+
+/** What is cut from a note's text first: its front matter, and its preview when that is flat. */
+interface PreparedNote {
+  split: FrontMatterSplit;
+  preview?: string;
+}
+
+/**
+ * Makes the first step of reading a note. It refers to nothing outside itself: the file helper
+ * threads run its source text on the notes they read (see readerPool.ts).
+ */
+function createNotePreparer(
+  front: FlatFrontMatterReader,
+  strip: MarkdownStripper,
+  previewMax: number,
+): (text: string, labels: PreviewLabelData) => PreparedNote {
+  return (text, labels) => {
+    const split = front.splitFrontMatter(text);
+    if (split.data === undefined || split.data.kind === 'board') return { split };
+    const wrap = (t: string) => labels.wrapBefore + t + labels.wrapAfter;
+    const content = text.slice(split.bodyAt).trim();
+    return { split, preview: strip.buildPreview(content, { ...labels, wrap }, previewMax) };
+  };
+}
+
+const prepareNote = createNotePreparer(flatFrontMatterReader, markdownStripper, PREVIEW_MAX);
+
+const PREPARE_NOTE_SOURCE = `(${createNotePreparer.toString()})((${createFlatFrontMatterReader.toString()})(), (${createMarkdownStripper.toString()})(), ${PREVIEW_MAX})`;
 
 function checkId(id: unknown): string {
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id))
@@ -108,8 +156,13 @@ function buildNote(n: Omit<Note, 'preview'> & { preview?: string }): Note {
   return note;
 }
 
-function noteFromDoc(fileId: string, text: string, clock: RecordClock = createRecordClock()): Note {
-  const { data, body } = parseFrontMatter(text);
+function noteFromDoc(
+  fileId: string,
+  text: string,
+  clock: RecordClock = createRecordClock(),
+  prepared: PreparedNote = prepareNote(text, labelsAsData()),
+): Note {
+  const { data, body } = frontMatterOf(prepared.split, text);
   const now = () => clock.now().toISOString();
   const created = readTime(data.createdAt);
   const updated = readTime(data.updatedAt);
@@ -124,6 +177,7 @@ function noteFromDoc(fileId: string, text: string, clock: RecordClock = createRe
     pinned: Boolean(data.pinned),
     memory: Boolean(data.memory),
     coverAssetId: storedCover ?? firstImageAssetId(content),
+    preview: prepared.preview,
     createdAt: created ?? updated ?? now(),
     updatedAt: updated ?? created ?? now(),
     tags: normalizeTags(data.tags),
@@ -163,16 +217,30 @@ interface NoteRecord {
 
 const NO_BOARDS: ReadonlySet<string> = new Set();
 
+function noteRecordOf(
+  text: string,
+  name: string,
+  clock: RecordClock,
+  prepared?: PreparedNote,
+): NoteRecord {
+  const note = noteFromDoc(name.slice(0, -3), text, clock, prepared);
+  const boards = note.kind === 'board' ? NO_BOARDS : boardEmbedIds(note.content);
+  const meta = toMeta(note);
+  // cut from the body: copied, so the kept row does not hold the body
+  meta.preview = detachedText(meta.preview);
+  if (meta.coverAssetId !== undefined) meta.coverAssetId = detachedText(meta.coverAssetId);
+  return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
+}
+
 const noteRecords = createRecordCache<NoteRecord>({
   accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
-  parse: (text, name, clock) => {
-    const note = noteFromDoc(name.slice(0, -3), text, clock);
-    const boards = note.kind === 'board' ? NO_BOARDS : boardEmbedIds(note.content);
-    const meta = toMeta(note);
-    // cut from the body: copied, so the kept row does not hold the body
-    meta.preview = detachedText(meta.preview);
-    if (meta.coverAssetId !== undefined) meta.coverAssetId = detachedText(meta.coverAssetId);
-    return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
+  parse: (text, name, clock) => noteRecordOf(text, name, clock),
+  // the helper threads cut the front matter and the preview from the texts they read
+  helperStep: {
+    source: PREPARE_NOTE_SOURCE,
+    context: labelsAsData,
+    finish: (prepared, text, name, clock) =>
+      noteRecordOf(text, name, clock, prepared as PreparedNote),
   },
 });
 

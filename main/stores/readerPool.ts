@@ -42,6 +42,18 @@ export interface CheckResult {
   /** Per file where its bytes end; they start where the previous file's end. */
   ends: Uint32Array;
   errors: ({ code?: string; message: string } | undefined)[];
+  /** Per FILE_TEXT file the value of the job's step for its text, when it gave one. */
+  values: unknown[] | undefined;
+}
+
+/**
+ * Work a helper does on each text it read, so the event loop does not: `source` is a function
+ * expression `(text, context) => value` that refers to nothing outside itself, and its values
+ * must survive a structured clone. A file whose step throws gets no value.
+ */
+export interface HelperStep {
+  source: string;
+  context: unknown;
 }
 
 // Per file: when a kept stamp is given and the file still has it, it is unchanged; otherwise it is
@@ -57,8 +69,23 @@ const FLAGS = fs.constants.O_NONBLOCK === undefined
 const same = (st, kept, at) =>
   st.isFile() && st.dev === kept[at] && st.ino === kept[at + 1] && st.size === kept[at + 2] &&
   st.mtimeMs === kept[at + 3] && st.ctimeMs === kept[at + 4];
-parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
+const steps = new Map();
+const stepOf = (source) => {
+  let fn = steps.get(source);
+  if (fn === undefined) {
+    try {
+      fn = new Function('return (' + source + ')')();
+    } catch {
+      fn = null;
+    }
+    steps.set(source, fn);
+  }
+  return fn;
+};
+parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
   const n = names.length;
+  const run = step ? stepOf(step.source) : null;
+  const values = run ? new Array(n) : undefined;
   const kinds = new Uint8Array(n);
   const stamps = new Float64Array(n * ${STAMP_FIELDS});
   const ends = new Uint32Array(n);
@@ -107,6 +134,13 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
           if (got === 0) break;
           length += got;
         }
+        if (run) {
+          try {
+            values[i] = run(bytes.toString('utf8', used, used + length), step.context);
+          } catch {
+            // no value: the event loop parses this one and reports its failure
+          }
+        }
         used += length;
         kinds[i] = ${FILE_TEXT};
       } finally {
@@ -120,7 +154,7 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes }) => {
     }
   }
   const moved = bytes.buffer;
-  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors }, [
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, values }, [
     kinds.buffer,
     stamps.buffer,
     moved,
@@ -208,29 +242,32 @@ export function readerPoolReady(files: number, minFiles = POOL_MIN_FILES): boole
     return false;
   }
   touch();
-  return helpers.every((h) => h.online);
+  // work goes to the helpers that are up; the others join as they come up
+  return helpers.some((h) => h.online);
 }
 
 let turn = 0;
 
 /**
  * Checks `prefix + name` for every name against its kept stamp (`STAMP_FIELDS` numbers each, NaN
- * for none) and reads those that changed, on one helper. Fails when the helpers stopped.
+ * for none) and reads those that changed, on one helper, running `step` on each text read. Fails
+ * when the helpers stopped.
  */
 export function checkFiles(
   prefix: string,
   names: string[],
   kept: Float64Array<ArrayBuffer>,
   maxBytes: number,
+  step?: HelperStep,
 ): Promise<CheckResult> {
-  const pool = helpers;
+  const pool = helpers?.filter((h) => h.online);
   if (!pool || pool.length === 0) return Promise.reject(new Error('no file helpers'));
   const helper = pool[turn++ % pool.length];
   const id = nextJob++;
   return new Promise<CheckResult>((resolve, reject) => {
     if (helper.pending.size === 0) helper.worker.ref();
     helper.pending.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, prefix, names, kept, maxBytes }, [kept.buffer]);
+    helper.worker.postMessage({ id, prefix, names, kept, maxBytes, step }, [kept.buffer]);
   });
 }
 

@@ -4,7 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { parseFrontMatter } from './frontMatter.js';
+import {
+  frontMatterOf,
+  parseFrontMatter,
+  SPLIT_FRONT_MATTER_SOURCE,
+  type FrontMatterSplit,
+} from './frontMatter.js';
 import { readerPoolReady, stopReaderPool } from './readerPool.js';
 import {
   createRecordCache,
@@ -35,9 +40,20 @@ const view = (reads: readonly RecordRead<{ title: string; body: string }>[]) =>
 const freshList = async (dir: string) =>
   view(await createRecordCache({ accept, parse, helperMinFiles: Infinity }).list(dir));
 
+// the helpers split the front matter off; the event loop makes the record from what they found
+const splitStep: RecordCacheOptions<{ title: string; body: string }>['helperStep'] = {
+  source: SPLIT_FRONT_MATTER_SOURCE,
+  context: () => null,
+  finish: (split, text) => {
+    const { data, body } = frontMatterOf(split as FrontMatterSplit, text);
+    return { title: String(data.title), body: body.trim() };
+  },
+};
+
 const modes = [
   { mode: 'on the event loop', helperMinFiles: Infinity },
   { mode: 'on helper threads', helperMinFiles: 1 },
+  { mode: 'on helper threads that parse', helperMinFiles: 1, helperStep: splitStep },
 ];
 const folders = new Map<string, string>();
 let root = '';
@@ -65,8 +81,8 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles }) => {
-  const cache = createRecordCache({ accept, parse, helperMinFiles });
+describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, helperStep }) => {
+  const cache = createRecordCache({ accept, parse, helperMinFiles, helperStep });
   const dir = () => folders.get(mode) as string;
   const file = (i: number) => path.join(dir(), `r_${String(i).padStart(3, '0')}.md`);
   const titleOf = (i: number) =>
@@ -158,6 +174,30 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles })
     const rows = view(await cache.list(dir()));
     expect(rows).toEqual(await freshList(dir()));
     expect(shows(rows)).toBe(true);
+  });
+});
+
+describe('a parsing step on helper threads', () => {
+  it('makes the records, and a text it fails on is parsed on the event loop', async () => {
+    const dir = folders.get('steady') as string;
+    const step = splitStep as NonNullable<typeof splitStep>;
+    const finish = vi.fn(step.finish);
+    const picky = `(text) => {
+      if (text.includes('Record 5\\n')) throw new Error('not this one');
+      return (${SPLIT_FRONT_MATTER_SOURCE})(text);
+    }`;
+    const cache = createRecordCache({
+      accept,
+      parse,
+      helperMinFiles: 1,
+      helperStep: { ...step, source: picky, finish },
+    });
+    await cache.list(dir);
+    await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+    cache.clear();
+    finish.mockClear();
+    expect(view(await cache.list(dir))).toEqual(await freshList(dir));
+    expect(finish).toHaveBeenCalledTimes(RECORDS - 1);
   });
 });
 

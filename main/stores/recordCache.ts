@@ -28,6 +28,8 @@ import {
   type CheckResult,
 } from './readerPool.js';
 
+export type { HelperStep } from './readerPool.js';
+
 /** A file changed less than this before its read is not trusted to be unchanged later. */
 export const SETTLE_MS = 2000;
 /** Longest stretch of synchronous listing work before other work on the event loop runs. */
@@ -76,6 +78,20 @@ export interface RecordCacheOptions<T> {
   parse(text: string, name: string, clock: RecordClock): T;
   /** Folders with at least this many record files use the helper threads. */
   helperMinFiles?: number;
+  /** Parsing work the helper threads do on the texts they read. */
+  helperStep?: RecordHelperStep<T>;
+}
+
+export interface RecordHelperStep<T> {
+  /**
+   * Source of a function `(text, context) => value` that refers to nothing outside itself (see
+   * `HelperStep`); a helper thread runs it on each text it read.
+   */
+  source: string;
+  /** What the function gets besides the text, asked for at each piece of work. */
+  context(): unknown;
+  /** The record from the function's value and the text; must give what `parse` gives. */
+  finish(value: unknown, text: string, name: string, clock: RecordClock): T;
 }
 
 export interface RecordCache<T> {
@@ -213,11 +229,16 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     text: string,
     seen: number,
     writes: number,
+    prepared?: unknown,
   ): RecordRead<T> {
     const clock = createRecordClock();
     let read: RecordRead<T>;
     try {
-      read = { name, ok: true, value: options.parse(text, name, clock) };
+      const value =
+        prepared !== undefined && options.helperStep
+          ? options.helperStep.finish(prepared, text, name, clock)
+          : options.parse(text, name, clock);
+      read = { name, ok: true, value };
     } catch (error) {
       read = { name, ok: false, error };
     }
@@ -300,7 +321,9 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       kept[at + 4] = entry.stamp.ctimeMs;
     }
     const writes = folder.writes;
-    return checkFiles(prefix, part, kept, SYNC_READ_MAX).then(
+    const step = options.helperStep;
+    const helperStep = step ? { source: step.source, context: step.context() } : undefined;
+    return checkFiles(prefix, part, kept, SYNC_READ_MAX, helperStep).then(
       (result) => ({ start, sent, writes, result, bytes: Buffer.from(result.bytes) }),
       () => ({ start, sent, writes, result: null, bytes: null }),
     );
@@ -336,6 +359,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
           text,
           seen,
           piece.writes,
+          result.values?.[i],
         );
       }
       case FILE_LARGE:

@@ -16,8 +16,11 @@ import { getAppLocale } from './appLocale.js';
 import { datedId, ID_RE } from './datedId.js';
 import {
   bodyOf,
-  parseFrontMatter,
+  flatFrontMatterReader,
+  frontMatterOf,
   readTime,
+  SPLIT_FRONT_MATTER_SOURCE,
+  type FrontMatterSplit,
   scalarText,
   serializeFrontMatter,
 } from './frontMatter.js';
@@ -87,8 +90,13 @@ export function normalizeDue(value: unknown): string {
   return new Date(t).toISOString();
 }
 
-function taskFromDoc(fileId: string, text: string, clock: RecordClock = createRecordClock()): Task {
-  const { data, body } = parseFrontMatter(text);
+function taskFromDoc(
+  fileId: string,
+  text: string,
+  clock: RecordClock = createRecordClock(),
+  split: FrontMatterSplit = flatFrontMatterReader.splitFrontMatter(text),
+): Task {
+  const { data, body } = frontMatterOf(split, text);
   const now = () => clock.now().toISOString();
   const createdAt = readTime(data.createdAt) ?? readTime(data.updatedAt) ?? now();
   const task: Task = {
@@ -144,6 +152,20 @@ const taskRecords = createRecordCache<TaskMeta>({
   parse: (text, name, clock) => {
     const { content: _content, ...meta } = taskFromDoc(name.slice(0, -3), text, clock);
     return meta;
+  },
+  // the helper threads split the front matter off and read it when flat
+  helperStep: {
+    source: SPLIT_FRONT_MATTER_SOURCE,
+    context: () => null,
+    finish: (split, text, name, clock) => {
+      const { content: _content, ...meta } = taskFromDoc(
+        name.slice(0, -3),
+        text,
+        clock,
+        split as FrontMatterSplit,
+      );
+      return meta;
+    },
   },
 });
 
