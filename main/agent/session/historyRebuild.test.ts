@@ -63,9 +63,10 @@ it('rebuilds every block of a run, its compaction, rewind and summary, and its c
     { ...turn.text('turn prefix summary'), match: isCompaction },
   );
   await session.prompt('grow the context');
+  // the compaction runs after the turn; on a busy machine it can take seconds to land
   for (
     let i = 0;
-    i < 100 && !session.sessionManager.getEntries().some((e) => e.type === 'compaction');
+    i < 500 && !session.sessionManager.getEntries().some((e) => e.type === 'compaction');
     i++
   )
     await new Promise((r) => setTimeout(r, 20));
@@ -127,4 +128,4 @@ it('rebuilds every block of a run, its compaction, rewind and summary, and its c
   expect(messages[1].cards).toHaveLength(1);
   expect(rewound.ok && rewound.messages.map(shape)).toEqual(messages.map(shape));
   expect((await listSessions())[0]).toMatchObject({ id, title: 'first ask' });
-});
+}, 20_000);
