@@ -36,6 +36,7 @@ import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
 import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
+import { isLearnedSkillPath } from '../skills/library.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
 import { systemCuaShared } from '../../cua/systemCua.js';
 import { createNoteAssetTool } from '../tools/noteAssetTool.js';
@@ -273,18 +274,12 @@ export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string 
   return selectionCwd;
 }
 
-/** `<skills>/learned/<name>/SKILL.md`: a playbook the agent captured itself. */
-function isLearnedSkill(skill: Skill): boolean {
-  const segments = skill.filePath.split(/[/\\]/);
-  return segments[segments.length - 3] === 'learned';
-}
-
 export function filterSkillIndex(skills: Skill[], activeSkills: readonly string[]): Skill[] {
   return skills.filter(
     (s) =>
       s.name === KESTR_API_SKILL_NAME ||
       s.name === TASKS_SKILL_NAME ||
-      isLearnedSkill(s) ||
+      isLearnedSkillPath(s.filePath) ||
       activeSkills.includes(s.name),
   );
 }
