@@ -37,6 +37,7 @@ import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
 import { isLearnedSkillPath } from '../skills/library.js';
+import { createSkillsTool } from '../skills/skillsTool.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
 import { systemCuaShared } from '../../cua/systemCua.js';
 import { createNoteAssetTool } from '../tools/noteAssetTool.js';
@@ -204,7 +205,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster',
     make: (c) => createBoardTool(c.broadcast) as AnyToolDefinition,
   },
-  { tool: 'skills', surfaces: ALL, gives: 'tagged broadcaster' },
+  {
+    tool: 'skills',
+    surfaces: ALL,
+    gives: 'tagged broadcaster',
+    make: (c) => createSkillsTool(c.broadcast) as AnyToolDefinition,
+  },
   { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
   { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
