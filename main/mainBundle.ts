@@ -149,7 +149,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
       pickPathsInPage(parent, {
         title: req.title,
         folder: null,
-        kind: req.kind === 'folder' ? 'folder' : 'file',
+        kind: req.kind === 'folder' ? 'folder' : req.kind === 'fileOrFolder' ? 'any' : 'file',
         multiple: req.kind === 'files' && req.multiple === true,
         allowCreateFolder: req.allowCreateFolder === true,
       }),
