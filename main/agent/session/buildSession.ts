@@ -38,6 +38,7 @@ import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
 import { isLearnedSkillPath } from '../skills/library.js';
 import { createSkillsTool } from '../skills/skillsTool.js';
+import { TASKS_SKILL_NAME } from '../skills/tasksSkill.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
 import { systemCuaShared } from '../../cua/systemCua.js';
 import { createNoteAssetTool } from '../tools/noteAssetTool.js';
@@ -61,7 +62,7 @@ import {
 import { createReadViewTool, getActiveContextTool } from '../tools/viewTools.js';
 
 export { KESTR_API_SKILL_NAME };
-export const TASKS_SKILL_NAME = 'tasks';
+export { TASKS_SKILL_NAME };
 export const LIFE_PREVIEW_SLOT = 'life-preview';
 
 export interface BuildOptions {
