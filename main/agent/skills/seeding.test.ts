@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resourcesDir } from '../../paths.js';
 import { listSkillsAt } from './library.js';
 import {
   backupStamp,
@@ -20,6 +21,30 @@ let agentDir: string;
 let lib: string;
 let res: string;
 const lines: string[] = [];
+
+const PRESET_SKILLS = [
+  'app/kanban-work',
+  'app/kestrune',
+  'app/life-quick',
+  'apple/apple-calendar',
+  'apple/apple-notes',
+  'apple/apple-reminders',
+  'coding/skill-authoring',
+  'coding/systematic-debugging',
+  'coding/test-driven-development',
+  'coding/writing-plans',
+  'devops/vuzazaz-geo-testing',
+  'finance/a-share-stock-picking',
+  'finance/a-share-tech-risk',
+  'productivity/docx',
+  'productivity/ocr-and-documents',
+  'productivity/pdf',
+  'productivity/powerpoint',
+  'productivity/xlsx',
+  'research/arxiv',
+  'study/writing',
+  'visual/svg-diagrams',
+];
 
 const seedMd = (name: string, body = 'v1') =>
   `---\nname: ${name}\ndescription: d\nsource: seed\n---\n${body}\n`;
@@ -179,4 +204,18 @@ describe('seeding the library', () => {
     [`---\n${'x: 1\n'.repeat(100)}source: seed\n`, false],
     ['---\nsource: seed\nno closing line', true],
   ])('isSeedSourced %j', (text, want) => expect(isSeedSourced(text)).toBe(want));
+});
+
+describe('the preset skills of the app', () => {
+  it('are the fixed set, each a seed skill with a name and a description', () => {
+    const rows = listSkillsAt(path.join(resourcesDir(), 'skills'));
+    expect(rows.map((s) => `${s.category}/${s.name}`)).toEqual(PRESET_SKILLS);
+    for (const s of rows) {
+      expect([s.name, s.source, s.description]).toEqual([
+        path.basename(path.dirname(s.path)),
+        'seed',
+        expect.not.stringMatching(/^（无描述）$/),
+      ]);
+    }
+  });
 });
