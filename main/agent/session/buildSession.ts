@@ -37,6 +37,7 @@ import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
 import { isLearnedSkillPath } from '../skills/library.js';
+import { activePluginSkillDirs } from '../skills/pluginHooks.js';
 import { createSkillsTool } from '../skills/skillsTool.js';
 import { TASKS_SKILL_NAME } from '../skills/tasksSkill.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
@@ -370,7 +371,7 @@ export async function buildSession(
     cwd,
     agentDir,
     settingsManager,
-    additionalSkillPaths: services.activePluginSkillDirs?.() ?? [],
+    additionalSkillPaths: (services.activePluginSkillDirs ?? activePluginSkillDirs)(),
     noExtensions: true,
     systemPromptOverride: (base) => base ?? PRODUCT_SYSTEM_PROMPT,
     appendSystemPromptOverride: (base) => [

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
+import type { SkillImportResult } from '../../../common/skills.js';
 import { errMsg } from '../../errMsg.js';
 import {
   DEFAULT_INSTALL_CATEGORY,
@@ -34,11 +35,7 @@ export const MAX_UNZIPPED_BYTES = 1_073_741_824;
 export const IMPORT_TEMP_PREFIX = 'kestr-skill-import-';
 const DOWNLOADED_ZIP = 'source.zip';
 
-export interface SkillImportResult {
-  imported?: string[];
-  failed?: Array<{ source: string; error: string }>;
-  error?: string;
-}
+export type { SkillImportResult };
 
 export interface SkillCandidate {
   name: string;

@@ -8,20 +8,10 @@ import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { errMsg } from '../../errMsg.js';
 import { writeFileAtomic } from '../../fsAtomic.js';
+import type { SkillMeta, SkillSource } from '../../../common/skills.js';
 import { getAgentDir } from '../agentPaths.js';
 
-export type SkillSource = 'seed' | 'agent' | 'user' | 'plugin';
-
-export interface SkillMeta {
-  name: string;
-  description: string;
-  category: string;
-  /** Absolute path of the skill's `SKILL.md`. */
-  path: string;
-  source: SkillSource;
-  /** Plug-in skills only. */
-  pluginId?: string;
-}
+export type { SkillMeta, SkillSource };
 
 export const NO_DESCRIPTION = '（无描述）';
 export const DEFAULT_INSTALL_CATEGORY = 'custom';
