@@ -12,10 +12,13 @@ import yauzl from 'yauzl';
 import type { SkillImportResult } from '../../../common/skills.js';
 import { errMsg } from '../../errMsg.js';
 import {
+  byCodeUnit,
   DEFAULT_INSTALL_CATEGORY,
   hasDescription,
   installSkillAt,
   invalidCategoryText,
+  isDir,
+  isFile,
   invalidNameText,
   isValidCategoryName,
   isValidSkillName,
@@ -63,13 +66,7 @@ export function resolveCategory(
   return isValidCategoryName(c) ? { category: c } : { error: invalidCategoryText(c) };
 }
 
-function hasSkillFile(dir: string): boolean {
-  try {
-    return fs.statSync(path.join(dir, SKILL_FILE)).isFile();
-  } catch {
-    return false;
-  }
-}
+const hasSkillFile = (dir: string) => isFile(path.join(dir, SKILL_FILE));
 
 function candidateOf(dir: string): SkillCandidate {
   let name: string | undefined;
@@ -83,8 +80,6 @@ function candidateOf(dir: string): SkillCandidate {
   return { name: name ?? path.basename(dir), dir };
 }
 
-const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 function childFolders(dir: string): string[] {
   let names: string[];
   try {
@@ -95,13 +90,7 @@ function childFolders(dir: string): string[] {
   return names
     .filter((n) => !isSkippedEntry(n))
     .map((n) => path.join(dir, n))
-    .filter((p) => {
-      try {
-        return fs.statSync(p).isDirectory();
-      } catch {
-        return false;
-      }
-    });
+    .filter(isDir);
 }
 
 /** Candidates at most two levels deep: a skill folder, a folder of skills, a skills root. */

@@ -175,7 +175,8 @@ export function firstSkillBody(roots: readonly string[], name: string): string |
   return null;
 }
 
-const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/** Plain code-unit order of names. */
+export const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 export function listSkillFilesAt(root: string, name: string): string[] | null {
   const skill = findSkill(root, name);
