@@ -20,8 +20,8 @@ export interface PickFileShow {
   title: string;
   /** The folder to start in, or null for the default place. */
   folder: string | null;
-  /** What may be picked; a file when absent. */
-  kind?: 'file' | 'folder';
+  /** What may be picked; a file when absent; `any`: one file or one folder. */
+  kind?: 'file' | 'folder' | 'any';
   /** Several files at once (answered with a list of paths). */
   multiple?: boolean;
   /** The picker may offer "new folder" (over `UI_PICK_MAKE_FOLDER`). */

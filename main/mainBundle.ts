@@ -3,6 +3,7 @@
  * run in order. Areas not built yet hold their slot with `placeholder`, so each later area
  * fills its own slot and the order stays visible and tested.
  */
+import path from 'node:path';
 import { registerAppStateIpc, setStateWindowsSink } from './appState.js';
 import { bootMark } from './boot.js';
 import { errMsg } from './errMsg.js';
@@ -14,7 +15,6 @@ import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
   destroyTray,
-  ensureSkills,
   placeholder,
   readChannelsConfig,
   refreshTray,
@@ -26,6 +26,11 @@ import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
 import { setPagePathPicker } from './agent/pathPickers.js';
+import { getAgentDir } from './agent/agentPaths.js';
+import { getSkillsDir } from './agent/skills/library.js';
+import { ensureSkills } from './agent/skills/seeding.js';
+import { kestrApiSkillSeed } from './agent/tools/ops/skillDoc.js';
+import { resourcesDir } from './paths.js';
 import {
   handleAssetProtocol,
   handlePetProtocol,
@@ -149,7 +154,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
       pickPathsInPage(parent, {
         title: req.title,
         folder: null,
-        kind: req.kind === 'folder' ? 'folder' : 'file',
+        kind: req.kind === 'folder' ? 'folder' : req.kind === 'fileOrFolder' ? 'any' : 'file',
         multiple: req.kind === 'files' && req.multiple === true,
         allowCreateFolder: req.allowCreateFolder === true,
       }),
@@ -269,7 +274,9 @@ export const READY_STEPS: readonly BootStep[] = [
     bootMark('window-created');
   }),
   step('ensureSkills', (ctx) => {
-    ctx.seeding = ensureSkills().then(
+    ctx.seeding = ensureSkills(getAgentDir(), getSkillsDir(), path.join(resourcesDir(), 'skills'), [
+      kestrApiSkillSeed(),
+    ]).then(
       () => {
         bootMark('skills-seeded');
       },

@@ -116,11 +116,17 @@ function settlePick(windowId: number, result: string[] | null): void {
   p.resolve(result);
 }
 
-function existingEntry(v: unknown, kind: 'file' | 'folder'): string | null {
+function existingEntry(v: unknown, kind: 'file' | 'folder' | 'any'): string | null {
   if (typeof v !== 'string' || !path.isAbsolute(v)) return null;
   try {
     const st = fs.statSync(v);
-    return (kind === 'folder' ? st.isDirectory() : st.isFile()) ? v : null;
+    const fits =
+      kind === 'folder'
+        ? st.isDirectory()
+        : kind === 'file'
+          ? st.isFile()
+          : st.isDirectory() || st.isFile();
+    return fits ? v : null;
   } catch {
     return null;
   }

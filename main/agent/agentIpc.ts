@@ -3,6 +3,7 @@
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
 import { handle } from '../ipc.js';
+import { registerSkillsIpc } from './skills/skillsIpc.js';
 import { registerBoardConvertIpc } from '../stores/boardConvert.js';
 import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
 import type { AgentSelection, ModelPick } from './config/types.js';
@@ -225,7 +226,10 @@ export function registerSessionsIpc(): void {
 // ---- the registration order ----
 
 /** Steps whose modules have not landed yet: each fills its slot when it does. */
-const registerMcpSkillsPluginsIpcSlot = (): void => {};
+const registerMcpSkillsPluginsIpcSlot = (): void => {
+  // the MCP channels come first, the plug-in channels after
+  registerSkillsIpc();
+};
 const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
 
 export function registerAgentIpc(): void {

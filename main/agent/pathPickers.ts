@@ -9,7 +9,8 @@ import type { ShellWindow } from '../platform/windowTypes.js';
 
 export interface PathPickRequest {
   title: string;
-  kind: 'folder' | 'files';
+  /** `fileOrFolder`: one file or one folder. */
+  kind: 'folder' | 'files' | 'fileOrFolder';
   allowCreateFolder?: boolean;
   multiple?: boolean;
 }

@@ -1,6 +1,3 @@
-import { getSkillsDir } from '../agent/session/skillPrompt.js';
-import { writeKestrApiSkillIfMissing } from '../agent/tools/ops/skillDoc.js';
-
 /**
  * Stand-ins for operations whose areas have not been built yet. Each keeps the name and the
  * shape its callers use, so the area's own module can replace it one import at a time.
@@ -24,11 +21,6 @@ export function readChannelsConfig(): ChannelsConfigLike {
 export function destroyTray(): void {}
 
 export async function stopChannels(): Promise<void> {}
-
-/** Skills seeding: until the skills library lands, only the app's own API skill is written. */
-export async function ensureSkills(): Promise<void> {
-  writeKestrApiSkillIfMissing(getSkillsDir());
-}
 
 export async function startChannels(): Promise<void> {}
 

@@ -106,6 +106,29 @@ describe('the file picker', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
     expect(fake.callsOf('ui.pickFileDone')).toEqual([[9, '/home/u/docs']]);
   });
+
+  it('picking one file or one folder answers the chosen file, else the folder shown', async () => {
+    fake.respond('ui.listFolder', () => listing);
+    render(<FilePickerHost />);
+    const show = (pickId: number) =>
+      act(async () =>
+        fake.push('ui.onPickFileShow', {
+          pickId,
+          title: 'Choose skill source',
+          folder: null,
+          kind: 'any',
+        }),
+      );
+    await show(11);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+    await show(12);
+    fireEvent.click(screen.getByRole('option', { name: 'a.txt' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    expect(fake.callsOf('ui.pickFileDone')).toEqual([
+      [11, listing.path],
+      [12, `${listing.path}/a.txt`],
+    ]);
+  });
 });
 
 describe('the application menu bar', () => {

@@ -178,8 +178,10 @@ export function FilePickerHost() {
           : [...prev, path]
         : [path],
     );
+  // one file or one folder: a chosen file, else the folder shown
+  const eitherMode = pick.kind === 'any';
   const confirm = () => {
-    if (folderMode) done(ok ? ok.path : null);
+    if (folderMode || (eitherMode && !chosen.length)) done(ok ? ok.path : null);
     else if (chosen.length) done(pick.multiple ? chosen : chosen[0]);
   };
   const makeFolder = () => {
@@ -279,10 +281,12 @@ export function FilePickerHost() {
           <button
             type="button"
             className="kestr-primary"
-            disabled={folderMode ? !ok : chosen.length === 0}
+            disabled={folderMode || eitherMode ? !ok : chosen.length === 0}
             onClick={confirm}
           >
-            {folderMode ? t('common.picker.chooseFolder') : t('common.picker.open')}
+            {folderMode || (eitherMode && !chosen.length)
+              ? t('common.picker.chooseFolder')
+              : t('common.picker.open')}
           </button>
         </footer>
       </div>

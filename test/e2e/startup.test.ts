@@ -70,10 +70,40 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     );
   });
 
-  it('seeds the app operations skill document', async () => {
-    const file = path.join(dirs[0], 'agent', 'skills', 'app', 'kestr-api', 'SKILL.md');
+  it('seeds the app operations skill document, the tasks skill and the preset skills', async () => {
+    const lib = path.join(dirs[0], 'agent', 'skills');
+    const file = path.join(lib, 'app', 'kestr-api', 'SKILL.md');
     await until(() => fs.existsSync(file), 'the skill document');
     expect(fs.readFileSync(file, 'utf8')).toMatch(/kestr/);
+    const manifestFile = path.join(lib, '.seed-manifest.json');
+    const recorded = () => {
+      try {
+        return Object.keys(JSON.parse(fs.readFileSync(manifestFile, 'utf8')).files);
+      } catch {
+        return [];
+      }
+    };
+    // the tasks skill is recorded first; the preset pass saves once it is through
+    await until(
+      () => recorded().includes('visual/svg-diagrams/SKILL.md'),
+      'the preset skills in the seed manifest',
+    );
+    const files = recorded();
+    const resources = path.join(process.cwd(), 'resources', 'skills');
+    const presets = fs
+      .readdirSync(resources)
+      .flatMap((c) => fs.readdirSync(path.join(resources, c)).map((s) => `${c}/${s}`))
+      .filter((rel) => fs.existsSync(path.join(resources, rel, 'SKILL.md')));
+    expect(presets).toHaveLength(21);
+    expect(files).toEqual(
+      expect.arrayContaining([
+        'tasks/SKILL.md',
+        'app/kestr-api/SKILL.md',
+        'finance/a-share-tech-risk/scripts/tech_risk_check.py',
+        ...presets.map((rel) => `${rel}/SKILL.md`),
+      ]),
+    );
+    for (const rel of presets) expect(fs.existsSync(path.join(lib, rel, 'SKILL.md'))).toBe(true);
   });
 
   it('moved the unreadable app-state file aside', () => {

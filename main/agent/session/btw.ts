@@ -40,6 +40,7 @@ import { withSessionModel } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionAccess } from '../sessionAccess.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
+import { activePluginSkillDirs } from '../skills/pluginHooks.js';
 import type { AnyToolDefinition } from '../tools/conventions.js';
 
 export const BTW_MAIN_GONE = '找不到这个会话（可能已被删除）';
@@ -118,7 +119,7 @@ export interface BtwServices {
 
 const services: BtwServices = {
   currentToolDefinitions: () => [],
-  activePluginSkillDirs: () => [],
+  activePluginSkillDirs,
 };
 
 /** Lets the MCP and plug-in stores add their tools and skill folders when they land. */

@@ -36,6 +36,10 @@ import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
 import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
+import { isLearnedSkillPath } from '../skills/library.js';
+import { activePluginSkillDirs } from '../skills/pluginHooks.js';
+import { createSkillsTool } from '../skills/skillsTool.js';
+import { TASKS_SKILL_NAME } from '../skills/tasksSkill.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
 import { systemCuaShared } from '../../cua/systemCua.js';
 import { createNoteAssetTool } from '../tools/noteAssetTool.js';
@@ -59,7 +63,7 @@ import {
 import { createReadViewTool, getActiveContextTool } from '../tools/viewTools.js';
 
 export { KESTR_API_SKILL_NAME };
-export const TASKS_SKILL_NAME = 'tasks';
+export { TASKS_SKILL_NAME };
 export const LIFE_PREVIEW_SLOT = 'life-preview';
 
 export interface BuildOptions {
@@ -203,7 +207,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster',
     make: (c) => createBoardTool(c.broadcast) as AnyToolDefinition,
   },
-  { tool: 'skills', surfaces: ALL, gives: 'tagged broadcaster' },
+  {
+    tool: 'skills',
+    surfaces: ALL,
+    gives: 'tagged broadcaster',
+    make: (c) => createSkillsTool(c.broadcast) as AnyToolDefinition,
+  },
   { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
   { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
@@ -273,18 +282,12 @@ export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string 
   return selectionCwd;
 }
 
-/** `<skills>/learned/<name>/SKILL.md`: a playbook the agent captured itself. */
-function isLearnedSkill(skill: Skill): boolean {
-  const segments = skill.filePath.split(/[/\\]/);
-  return segments[segments.length - 3] === 'learned';
-}
-
 export function filterSkillIndex(skills: Skill[], activeSkills: readonly string[]): Skill[] {
   return skills.filter(
     (s) =>
       s.name === KESTR_API_SKILL_NAME ||
       s.name === TASKS_SKILL_NAME ||
-      isLearnedSkill(s) ||
+      isLearnedSkillPath(s.filePath) ||
       activeSkills.includes(s.name),
   );
 }
@@ -368,7 +371,7 @@ export async function buildSession(
     cwd,
     agentDir,
     settingsManager,
-    additionalSkillPaths: services.activePluginSkillDirs?.() ?? [],
+    additionalSkillPaths: (services.activePluginSkillDirs ?? activePluginSkillDirs)(),
     noExtensions: true,
     systemPromptOverride: (base) => base ?? PRODUCT_SYSTEM_PROMPT,
     appendSystemPromptOverride: (base) => [

@@ -45,6 +45,7 @@ import {
 import { setSessionModel } from './sessionModels.js';
 import { setSessionTools, type SessionTools } from './sessionTools.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
+import { activePluginSkillDirs } from '../skills/pluginHooks.js';
 import {
   bindStudySession,
   buildNoteContextPrompt,
@@ -65,7 +66,7 @@ export interface TurnServices {
   activePluginSkillDirs: () => string[];
 }
 
-const services: TurnServices = { activePluginSkillDirs: () => [] };
+const services: TurnServices = { activePluginSkillDirs };
 
 /** Lets the plug-in store add its skill folders when it lands. */
 export function setTurnServices(next: Partial<TurnServices>): void {

@@ -84,12 +84,13 @@ function stripCommentBlocks(text: string): string {
   return text.includes('<review_comments>') ? tidy(text.replace(COMMENT_BLOCK_RE, '')) : text;
 }
 
-const SKILL_CONTEXT_RE = /<skill_context>[\s\S]*?<\/skill_context>/g;
-const ACTIVE_SKILLS_RE = /<active_skills>[^<]*<\/active_skills>/g;
+/** A `<skill_context>` block up to the nearest close, or an `<active_skills>` block. */
+export const SKILL_BLOCK_RE =
+  /<skill_context>[\s\S]*?<\/skill_context>|<active_skills>[^<]*<\/active_skills>/g;
 
 export function stripSkillMarkup(text: string): string {
   if (!text.includes('<skill_context>') && !text.includes('<active_skills>')) return text;
-  return text.replace(SKILL_CONTEXT_RE, '').replace(ACTIVE_SKILLS_RE, '').trimEnd();
+  return text.replace(SKILL_BLOCK_RE, '').trimEnd();
 }
 
 /** The first drawings block; each drawing whose content is SVG becomes an image. */

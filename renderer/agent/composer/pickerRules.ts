@@ -1,18 +1,12 @@
 /** The context pickers' pure rules: filtering, sorting, grouping and the two date texts. */
 import type { SessionMeta } from '../../../common/bridgeApi.js';
 import type { TaskMeta } from '../../../common/records.js';
+import type { SkillMeta } from '../../../common/skills.js';
 import type { ReviewCommentRecord } from '../work/reviewComments.js';
 
 export const SESSION_PICKER_MAX = 50;
 
-export interface SkillMeta {
-  name: string;
-  description: string;
-  category: string;
-  path?: string;
-  source: string;
-  pluginId?: string;
-}
+export type { SkillMeta };
 
 export interface InstalledPlugin {
   id: string;

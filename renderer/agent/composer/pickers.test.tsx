@@ -140,10 +140,15 @@ describe('picker rules', () => {
   });
 
   it('skills group by first occurrence', () => {
-    const s = (name: string, category: string, source = 'seed'): SkillMeta => ({
+    const s = (
+      name: string,
+      category: string,
+      source: SkillMeta['source'] = 'seed',
+    ): SkillMeta => ({
       name,
       description: '',
       category,
+      path: `/skills/${category}/${name}/SKILL.md`,
       source,
     });
     const groups = groupSkills(

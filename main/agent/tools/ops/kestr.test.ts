@@ -25,7 +25,8 @@ import {
   KestrOpError,
   type OpDefinition,
 } from './registry.js';
-import { renderKestrApiSkillDoc, writeKestrApiSkillIfMissing } from './skillDoc.js';
+import { kestrApiSkillSeed, renderKestrApiSkillDoc } from './skillDoc.js';
+import { ensureSkills } from '../../skills/seeding.js';
 import { fmtMs, pomodoroStatus } from './workOps.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-ops-'));
@@ -636,13 +637,13 @@ describe('the skill document', () => {
     expect(doc.endsWith('- 新应用操作一律注册成 op（kestrApi/ops/），不新增工具。\n')).toBe(true);
   });
 
-  it('is written by the stand-in seeding only when missing', () => {
+  it('is seeded when missing and left alone once the user edited it', async () => {
     const skills = path.join(getUserDataDir(), 'skills');
-    expect(writeKestrApiSkillIfMissing(skills)).toBe(true);
+    await ensureSkills(getUserDataDir(), skills, undefined, [kestrApiSkillSeed()]);
     const file = path.join(skills, 'app', 'kestr-api', 'SKILL.md');
     expect(fs.readFileSync(file, 'utf8')).toBe(renderKestrApiSkillDoc());
     fs.writeFileSync(file, 'mine');
-    expect(writeKestrApiSkillIfMissing(skills)).toBe(false);
+    await ensureSkills(getUserDataDir(), skills, undefined, [kestrApiSkillSeed()]);
     expect(fs.readFileSync(file, 'utf8')).toBe('mine');
   });
 });

@@ -1,7 +1,4 @@
 /** The "kestr-api" skill document, rendered from the same registry as the catalogue op. */
-import fs from 'node:fs';
-import path from 'node:path';
-import { writeFileAtomic } from '../../../fsAtomic.js';
 import { allKestrOps, KESTR_OP_DOMAINS, type OpDefinition } from './registry.js';
 
 export const KESTR_API_SKILL_NAME = 'kestr-api';
@@ -59,16 +56,4 @@ export function kestrApiSkillSeed(): { category: string; name: string; content: 
     name: KESTR_API_SKILL_NAME,
     content: renderKestrApiSkillDoc(),
   };
-}
-
-/**
- * Stand-in for the skills seeding until its tracker lands: writes
- * `<skills>/app/kestr-api/SKILL.md` only when the file is missing; true when it wrote.
- */
-export function writeKestrApiSkillIfMissing(skillsDir: string): boolean {
-  const file = path.join(skillsDir, KESTR_API_SKILL_CATEGORY, KESTR_API_SKILL_NAME, 'SKILL.md');
-  if (fs.existsSync(file)) return false;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic(file, renderKestrApiSkillDoc());
-  return true;
 }
