@@ -16,12 +16,13 @@ import { ensureSeedNotes, SEEDS } from '../../main/stores/welcomeNotes.js';
 import { roundTrip } from '../../renderer/study/editor/noteHarness.js';
 
 let dir: string;
+const created: string[] = [];
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bodies-'));
   setUserDataDir(dir);
 });
 afterAll(async () => {
-  await waitForNoteSaves();
+  for (const id of created) await waitForNoteSaves(id);
   cancelPendingVersionCommits();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -97,6 +98,7 @@ describe('stored note bodies', () => {
 
   it.each(STORED)('a note saved by the store (%s) comes back unchanged', async (_name, content) => {
     const note = await createNote({ title: 'rt', content });
+    created.push(note.id);
     const body = (await readNote(note.id)).content;
     expect(body).toBe(content);
     expect(settle(body)).toBe(body);
@@ -109,6 +111,7 @@ describe('stored note bodies', () => {
     ['an asset figure', imageLine('Fig [1]', 'kestr-asset://a_fig9')],
   ])('a core-inserted embed (%s) reads back as its line', async (_name, token) => {
     const note = await createNote({ title: 'ins', content: 'First paragraph.\n\nSecond paragraph.' });
+    created.push(note.id);
     await insertTokenIntoNote(note.id, token, { after: 'First paragraph.' });
     const anchored = (await readNote(note.id)).content;
     expect(settle(anchored)).toBe(`First paragraph.\n\n${token}\n\nSecond paragraph.`);
