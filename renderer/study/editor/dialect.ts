@@ -200,9 +200,11 @@ export function serializeTable(state: WriterState, node: WriterNode): void {
   const hasHeader = rows[0].some((c) => c.header);
   const line = (cells: string[]) =>
     `| ${widths.map((w, j) => (cells[j] ?? '').padEnd(w)).join(' | ')} |`;
+  let first = true;
   const emit = (text: string) => {
+    if (!first) state.ensureNewLine();
+    first = false;
     state.write(text);
-    state.ensureNewLine();
   };
   const texts = rows.map((r) => r.map((c) => c.text));
   emit(line(hasHeader ? texts[0] : []));

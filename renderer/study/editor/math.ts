@@ -213,10 +213,26 @@ export function xmdMathBlockRule(
   return true;
 }
 
+let scanned: { src: string; starts: Map<number, MathMatch> } | null = null;
+
+/**
+ * Formulas of an inline run by their start, scanned from the run's start: the parser stops at
+ * every `$`, so the second `$` of a `$$` pair must not be taken for an opener. Dollars escaped
+ * outside formulas are masked for the scan.
+ */
+function formulaStarts(src: string): Map<number, MathMatch> {
+  if (scanned?.src === src) return scanned.starts;
+  const masked = src.replace(/\\\$/g, '\\x');
+  const starts = new Map(findAllInlineMath(masked).map((m) => [m.start, m]));
+  scanned = { src, starts };
+  return starts;
+}
+
 export function xmdMathInlineRule(state: InlineState, silent: boolean): boolean {
   if (state.src[state.pos] !== '$') return false;
-  const { match } = inlineMathAt(state.src, state.pos, state.posMax);
-  if (!match) return false;
+  const found = formulaStarts(state.src).get(state.pos);
+  if (!found || found.end > state.posMax) return false;
+  const match = { ...found, tex: state.src.slice(found.start + 1, found.end - 1) };
   if (!silent) {
     const token = state.push('xmd_math_inline_tok', 'math', 0);
     token.markup = '$';
@@ -248,6 +264,13 @@ export function writeMath(state: WriterState, tex: string, node: unknown): void 
   if (!t) return;
   state.text(/\n/.test(t) ? `$$\n${t}\n$$` : `$$${t}$$`, false);
   state.closeBlock(node);
+}
+
+/** Plain text that would read back as a formula gets its opening `$` escaped. */
+export function escapeMathOpeners(text: string): string {
+  const starts = findAllInlineMath(text).map((m) => m.start);
+  for (let k = starts.length - 1; k >= 0; k--) text = `${text.slice(0, starts[k])}\\${text.slice(starts[k])}`;
+  return text;
 }
 
 export function writeInlineMath(state: WriterState, tex: string): void {

@@ -18,7 +18,7 @@ import {
   writeImage,
   writeTightList,
 } from './dialect';
-import { installMathMarkdown, writeInlineMath, writeMath } from './math';
+import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -436,7 +436,18 @@ interface LinkState extends WriterState {
 /** Writer rules that replace the bridge's defaults: plain text, breaks, links, strike and underline. */
 const WRITER_NODES = {
   text(state: WriterState, node: { text?: string }) {
-    state.text(node.text ?? '', !(state as LinkState).xmdBareLink);
+    if ((state as LinkState).xmdBareLink) {
+      state.text(node.text ?? '', false);
+      return;
+    }
+    // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
+    const esc = state.esc;
+    state.esc = (str, start) => escapeMathOpeners(esc.call(state, str, start));
+    try {
+      state.text(node.text ?? '', true);
+    } finally {
+      state.esc = esc;
+    }
   },
   hardBreak(state: WriterState, node: WriterNode, parent: WriterNode, index: number) {
     for (let i = index + 1; i < parent.childCount; i++) {
