@@ -53,6 +53,7 @@ function installHighlight(md: MarkdownIt): void {
 const xmdMarkdown = Node.create({
   name: 'xmdMarkdown',
   group: 'block',
+  selectable: false,
   parseHTML: () => [{ tag: 'xmd-none-unused' }],
   renderHTML: () => ['xmd-none', { 'data-xmd': 'none' }],
   addStorage: markdown({
@@ -289,6 +290,7 @@ export const XmdAssetExtensions: AnyExtension[] = [
 const mathMarkdown = Node.create({
   name: 'mathMarkdown',
   group: 'block',
+  selectable: false,
   parseHTML: () => [{ tag: 'xmd-math-none-unused' }],
   renderHTML: () => ['xmd-math-none', { 'data-xmd-math': 'none' }],
   addStorage: markdown({
