@@ -70,6 +70,7 @@ describe('lenient bodies settle to the written form', () => {
     ['***', '---', ['horizontalRule']],
     ['__a__ _b_', '**a** *b*', ['text:a[bold]', 'text: ', 'text:b[italic]']],
     ['<b>x</b>', '<b>x</b>', ['text:<b>x</b>']],
+    ['- 1\\.\n- 2\\)\n- \\+', '- 1\\.\n- 2\\)\n- \\+', ['bulletList', 'listItem', 'text:1.', 'listItem', 'text:2)', 'listItem', 'text:+']],
     ['see <https://a.b/c>', 'see https://a.b/c', ['text:see ', 'text:https://a.b/c[link]']],
     // math
     ['$$E=mc^2$$', '$$E=mc^2$$', ['mathBlock']],

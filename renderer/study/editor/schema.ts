@@ -435,6 +435,10 @@ interface LinkState extends WriterState {
   xmdBareLink?: boolean;
 }
 
+/** List markers the underlying writer misses at a line start: "1." or "1)" at the end, a lone "+". */
+const escLineStart = (text: string, start?: boolean): string =>
+  start ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+') : text;
+
 /** Writer rules that replace the bridge's defaults: plain text, breaks, links, strike and underline. */
 const WRITER_NODES = {
   text(state: WriterState, node: { text?: string }) {
@@ -444,7 +448,7 @@ const WRITER_NODES = {
     }
     // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
     const esc = state.esc;
-    state.esc = (str, start) => escapeMathOpeners(esc.call(state, str, start));
+    state.esc = (str, start) => escapeMathOpeners(escLineStart(esc.call(state, str, start), start));
     try {
       state.text(node.text ?? '', true);
     } finally {
@@ -480,6 +484,32 @@ const WRITER_MARKS = {
   },
 };
 
+type NodeRule = (state: WriterState, ...rest: never[]) => void;
+const plainStates = new WeakSet<object>();
+
+/**
+ * The bridge's writer state re-trims marks after every block, which moves `==` or `**` across
+ * a quote's or a list's line prefix. The underlying writer already moves blanks out of marks,
+ * so every state gets the underlying writer's own block and mark steps back.
+ */
+function withPlainState(nodes: Record<string, NodeRule>): Record<string, NodeRule> {
+  const out: Record<string, NodeRule> = {};
+  for (const [name, rule] of Object.entries(nodes)) {
+    out[name] = (state, ...rest) => {
+      if (!plainStates.has(state)) {
+        plainStates.add(state);
+        const own = Object.getPrototypeOf(state) as object;
+        const plain = Object.getPrototypeOf(own) as { render?: unknown; markString?: unknown };
+        if (typeof plain.render === 'function' && typeof plain.markString === 'function') {
+          Object.assign(state, { render: plain.render, markString: plain.markString });
+        }
+      }
+      rule(state, ...rest);
+    };
+  }
+  return out;
+}
+
 interface MarkdownStorage {
   serializer: { nodes: object; marks: object; serialize(doc: unknown): string };
   getMarkdown(): string;
@@ -491,7 +521,7 @@ const NoteMarkdown = Markdown.extend({
     const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
     const base = storage.serializer;
     storage.serializer = Object.create(base, {
-      nodes: { get: () => ({ ...base.nodes, ...WRITER_NODES }) },
+      nodes: { get: () => withPlainState({ ...base.nodes, ...WRITER_NODES }) },
       marks: { get: () => ({ ...base.marks, ...WRITER_MARKS }) },
     }) as MarkdownStorage['serializer'];
   },
