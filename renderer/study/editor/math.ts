@@ -266,11 +266,21 @@ export function writeMath(state: WriterState, tex: string, node: unknown): void 
   state.closeBlock(node);
 }
 
-/** Plain text that would read back as a formula gets its opening `$` escaped. */
-export function escapeMathOpeners(text: string): string {
-  const starts = findAllInlineMath(text).map((m) => m.start);
-  for (let k = starts.length - 1; k >= 0; k--) text = `${text.slice(0, starts[k])}\\${text.slice(starts[k])}`;
-  return text;
+/**
+ * Plain text whose `$` could open a formula gets it escaped: a `$` outside a `$$` pair that is
+ * followed by neither white space nor a digit, or ends a text that more inline content follows.
+ */
+export function escapeMathOpeners(text: string, moreFollows = false): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '$' && text[i - 1] !== '$' && text[i + 1] !== '$') {
+      const next = text[i + 1];
+      if (next === undefined ? moreFollows : !/[\s\d]/.test(next)) out += '\\';
+    }
+    out += c;
+  }
+  return out;
 }
 
 export function writeInlineMath(state: WriterState, tex: string): void {

@@ -7,7 +7,7 @@ const SEED = 20261227;
 const RUNS = 200;
 
 const word = fc.oneof(
-  fc.constantFrom('alpha', 'Beta', 'x', 'go', '中文', '笔记', 'a_b', 'c*d', '[e]', 'f.', 'g,', '#h', 'i!', 'j?', 'k~', 'l`', '1.', '100', '(m)', 'n/o'),
+  fc.constantFrom('alpha', 'Beta', 'x', 'go', '中文', '笔记', 'a_b', 'c*d', '[e]', 'f.', 'g,', '#h', 'i!', 'j?', 'k~', 'l`', '1.', '100', '(m)', 'n/o', 'p=q', '$5', 'US$', 'a|b', '<t>', 'a&b'),
   fc.string({ unit: fc.constantFrom(...'abcdefxyz中文'.split('')), minLength: 1, maxLength: 6 }),
 );
 const words = fc.array(word, { minLength: 1, maxLength: 4 }).map((w) => w.join(' '));

@@ -441,14 +441,15 @@ const escLineStart = (text: string, start?: boolean): string =>
 
 /** Writer rules that replace the bridge's defaults: plain text, breaks, links, strike and underline. */
 const WRITER_NODES = {
-  text(state: WriterState, node: { text?: string }) {
+  text(state: WriterState, node: { text?: string }, parent: { childCount: number }, index: number) {
     if ((state as LinkState).xmdBareLink) {
       state.text(node.text ?? '', false);
       return;
     }
     // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
     const esc = state.esc;
-    state.esc = (str, start) => escapeMathOpeners(escLineStart(esc.call(state, str, start), start));
+    const more = index < parent.childCount - 1;
+    state.esc = (str, start) => escapeMathOpeners(escLineStart(esc.call(state, str, start), start), more);
     try {
       state.text(node.text ?? '', true);
     } finally {
