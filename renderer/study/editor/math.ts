@@ -1,5 +1,6 @@
 /** Math in note markdown: search, the display-region pre-pass, parser rules, writer and typesetting. */
 import katex from 'katex';
+import { escapeHtml } from './dialect';
 import type { BlockState, InlineState, MarkdownIt, MdToken, WriterState } from './mdTypes';
 
 export interface MathMatch {
@@ -158,13 +159,8 @@ export function normalizeMathRegions(source: string): string {
   return out.join('\n');
 }
 
-export function escapeAttr(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
+/** `data-tex` values: ampersand, less-than, greater-than and double quote become entities. */
+export const escapeAttr = escapeHtml;
 
 export function escapeHtmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
