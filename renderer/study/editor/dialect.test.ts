@@ -72,6 +72,9 @@ describe('lenient bodies settle to the written form', () => {
     ['<b>x</b>', '<b>x</b>', ['text:<b>x</b>']],
     ['- 1\\.\n- 2\\)\n- \\+', '- 1\\.\n- 2\\)\n- \\+', ['bulletList', 'listItem', 'text:1.', 'listItem', 'text:2)', 'listItem', 'text:+']],
     ['see <https://a.b/c>', 'see https://a.b/c', ['text:see ', 'text:https://a.b/c[link]']],
+    ['at www.example.com now', 'at www.example.com now', ['text:at ', 'text:www.example.com[link]', 'text: now']],
+    ['[file](kestr-asset://a_1)', '[file](kestr-asset://a_1)', ['text:file[link]']],
+    ['[x](javascript:alert(1))', '\\[x\\](javascript:alert(1))', ['text:[x](javascript:alert(1))']],
     // math
     ['$$E=mc^2$$', '$$E=mc^2$$', ['mathBlock']],
     ['$$ a $$  ', '$$a$$', ['mathBlock']],

@@ -426,7 +426,8 @@ const bareLink = (mark: PmMark, parent: PmParent, index: number): boolean => {
   const href = str(mark.attrs.href);
   if (mark.attrs.title || !BARE_URL_RE.test(href)) return false;
   const child = parent.child(index);
-  if (!child.isText || child.text !== href) return false;
+  const shown = child.isText ? child.text : undefined;
+  if (shown !== href && !(shown?.startsWith('www.') && `http://${shown}` === href)) return false;
   return index === parent.childCount - 1 || !parent.child(index + 1).marks.includes(mark);
 };
 const linkUrl = (href: string) => href.replace(/[()"]/g, '\\$&');
@@ -543,7 +544,9 @@ export const noteDocumentExtensions: AnyExtension[] = [
     bulletList: false,
     orderedList: false,
     listItem: false,
-    link: { openOnClick: false, autolink: false, linkOnPaste: false },
+    // Links to stored assets pass as the reader lets them through; other addresses keep the
+    // framework's own check.
+    link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
     undoRedo: false,
     trailingNode: false,
   }),
