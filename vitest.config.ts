@@ -16,7 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'pages',
-          include: ['renderer/**/*.test.{ts,tsx}', 'bridge/**/*.test.ts'],
+          include: ['renderer/**/*.test.{ts,tsx}', 'bridge/**/*.test.ts', 'test/notes/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['renderer/test/domSetup.ts'],
         },

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
+import { NOTE_ID_RE } from '../../common/xmd.js';
+
+export { NOTE_ID_RE };
 
 export const ID_RE = /^t_\d{4}_\d{2}_\d{2}_[a-z0-9]{8}$/;
-export const NOTE_ID_RE = /^n_\d{4}_\d{2}_\d{2}_[a-z0-9]{8}$/;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

@@ -4,6 +4,7 @@
  */
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
+import { cleanTitle, embedLine, imageLine } from '../../../common/xmd.js';
 import { errMsg } from '../../errMsg.js';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
 import { artifacts } from '../artifacts/artifacts.js';
@@ -22,20 +23,15 @@ export const NOTE_ASSET_PROMPT_GUIDELINES: string[] = [
   'Pass after (the text of the paragraph the insert belongs under) whenever the note has text past that spot, so the insert lands after that paragraph instead of at the note end; leave it out when writing at the end.',
 ];
 
-/** Double quotes and line breaks become blanks, so a token stays one well-formed line. */
-export const cleanMediaTitle = (title: string): string => title.replace(/["\r\n]/g, ' ').trim();
-
 export function videoToken(url: string, title: string): string {
-  const t = cleanMediaTitle(title);
-  return t ? `@[video](${url} "${t}")` : `@[video](${url})`;
+  return embedLine('video', url, title);
 }
 
 export function citeToken(url: string, title: string): string {
-  const t = cleanMediaTitle(title);
-  return t ? `@[cite](${url} "${t}")` : `@[cite](${url})`;
+  return embedLine('cite', url, title);
 }
 
-const figureToken = (src: string, title: string) => `![${title.replace(/[[\]]/g, '')}](${src})`;
+const figureToken = (src: string, title: string) => imageLine(title, src);
 
 const SUMMARIES: Record<MediaKind, string> = {
   figure: 'inserted a figure',
@@ -52,21 +48,21 @@ export function deliverMedia(
   toolCallId: string,
   after?: string,
 ): void {
-  const cleanTitle = cleanMediaTitle(title);
+  const clean = cleanTitle(title);
   const anchor = (after ?? '').trim() || undefined;
   const token =
     kind === 'video'
-      ? videoToken(src, cleanTitle)
+      ? videoToken(src, clean)
       : kind === 'cite'
-        ? citeToken(src, cleanTitle)
-        : figureToken(src, cleanTitle);
+        ? citeToken(src, clean)
+        : figureToken(src, clean);
   const event: AgentEventLike = {
     type: 'note_asset',
     noteId,
     toolCallId,
     kind,
     src,
-    title: cleanTitle,
+    title: clean,
   };
   if (anchor) event.after = anchor;
   broadcast(event);

@@ -1,0 +1,568 @@
+/** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
+import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
+import Highlight from '@tiptap/extension-highlight';
+import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
+import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
+import StarterKit from '@tiptap/starter-kit';
+import { Markdown } from 'tiptap-markdown';
+import { imageLine } from '../../../common/xmd';
+import {
+  cellBreaks,
+  codeBlockMerge,
+  highlightMarkRule,
+  installXmdMarkdown,
+  isReadableImageSrc,
+  serializeTable,
+  taskListItems,
+  writeEmbedToken,
+  writeImage,
+  writeTightList,
+} from './dialect';
+import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
+import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
+
+type Attrs = Record<string, unknown>;
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** An attribute kept in the document only: the nodes build their HTML forms themselves. */
+const attr = (value: unknown) => ({ default: value, rendered: false });
+
+interface MarkdownSpec {
+  serialize?: unknown;
+  parse?: { setup?: (md: MarkdownIt) => void; updateDOM?: (el: HTMLElement) => void };
+}
+const markdown = (spec: MarkdownSpec) => () => ({ markdown: spec });
+
+export const NoteHighlight = Highlight.extend({
+  addStorage: markdown({
+    serialize: { open: '==', close: '==', mixable: true, expelEnclosingWhitespace: true },
+    parse: {
+      setup(md) {
+        installHighlight(md);
+      },
+    },
+  }),
+});
+
+const highlighted = new WeakSet<object>();
+function installHighlight(md: MarkdownIt): void {
+  if (highlighted.has(md)) return;
+  highlighted.add(md);
+  md.inline.ruler.before('emphasis', 'highlight-mark', highlightMarkRule);
+}
+
+const xmdMarkdown = Node.create({
+  name: 'xmdMarkdown',
+  group: 'block',
+  selectable: false,
+  parseHTML: () => [{ tag: 'xmd-none-unused' }],
+  renderHTML: () => ['xmd-none', { 'data-xmd': 'none' }],
+  addStorage: markdown({
+    serialize() {},
+    parse: {
+      setup(md) {
+        installXmdMarkdown(md);
+      },
+    },
+  }),
+});
+
+const assetImage = Node.create({
+  name: 'assetImage',
+  group: 'block',
+  draggable: true,
+  selectable: true,
+  addAttributes: () => ({
+    src: attr(null),
+    title: attr(''),
+    pending: attr(false),
+    pendingFor: { default: '', rendered: false, parseHTML: () => '' },
+  }),
+  parseHTML: () => [
+    {
+      tag: 'img[src]',
+      getAttrs: (el) => {
+        const src = el.getAttribute('src');
+        if (!isReadableImageSrc(src)) return false;
+        return {
+          src,
+          title: el.getAttribute('alt') || el.getAttribute('title') || '',
+          pending: el.classList.contains('xmd-asset-pending'),
+        };
+      },
+    },
+    { tag: 'div.xmd-asset-pending', getAttrs: () => ({ pending: true, src: null, title: '' }) },
+  ],
+  renderHTML: ({ node }) => {
+    const { src, title, pending } = node.attrs as Attrs;
+    const t = str(title);
+    if (pending && src) {
+      return [
+        'div',
+        { class: 'xmd-fig-redrawing' },
+        ['img', { src: str(src), alt: t }],
+        ['div', { class: 'xmd-fig-redraw-veil' }, ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…']],
+      ];
+    }
+    if (pending) {
+      return [
+        'div',
+        { class: 'xmd-asset-pending' },
+        ['span', { class: 'xmd-asset-spinner', 'aria-hidden': 'true' }],
+        ['span', { class: 'xmd-asset-pending-label' }, t || '正在准备…'],
+      ];
+    }
+    return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}) }];
+  },
+  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeImage(s, n) }),
+});
+
+/**
+ * An image whose address is neither an asset nor a web address: shown as its muted source,
+ * loading nothing, and written back as it came so a save does not delete it.
+ */
+const rawImage = Node.create({
+  name: 'rawImage',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  addAttributes: () => ({ src: attr(''), title: attr('') }),
+  parseHTML: () => [
+    {
+      tag: 'img[src]',
+      priority: 40,
+      getAttrs: (el) => ({
+        src: el.getAttribute('src') ?? '',
+        title: el.getAttribute('alt') || el.getAttribute('title') || '',
+      }),
+    },
+    {
+      tag: 'div.xmd-raw-image',
+      getAttrs: (el) => ({ src: el.getAttribute('data-src') ?? '', title: el.getAttribute('data-title') ?? '' }),
+    },
+  ],
+  renderHTML: ({ node }) => [
+    'div',
+    { class: 'xmd-raw-image', 'data-src': str(node.attrs.src), 'data-title': str(node.attrs.title) },
+    str(node.attrs.src),
+  ],
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      state.write(imageLine(str(node.attrs.title), str(node.attrs.src)));
+      state.closeBlock(node);
+    },
+  }),
+});
+
+const ASSET_VIDEO = 'kestr-asset://';
+
+const assetVideo = Node.create({
+  name: 'assetVideo',
+  group: 'block',
+  draggable: true,
+  selectable: true,
+  addAttributes: () => ({ src: attr(null), title: attr('') }),
+  parseHTML: () => [
+    {
+      tag: '[data-xmd="video"]',
+      getAttrs: (el) => ({
+        src: el.getAttribute('src') ?? el.getAttribute('href'),
+        title: el.getAttribute('data-title') ?? '',
+      }),
+    },
+  ],
+  renderHTML: ({ node }) => {
+    const src = str(node.attrs.src);
+    const title = str(node.attrs.title);
+    if (src.startsWith(ASSET_VIDEO)) return ['video', { src, controls: 'true' }];
+    return [
+      'div',
+      { class: 'xmd-video-card', 'data-xmd': 'video', href: src, 'data-title': title },
+      ['span', { class: 'xmd-video-play' }, '▶'],
+      ['span', { class: 'xmd-video-title' }, title || src],
+    ];
+  },
+  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'video') }),
+});
+
+const noteRef = Node.create({
+  name: 'noteRef',
+  group: 'block',
+  draggable: true,
+  selectable: true,
+  addAttributes: () => ({ src: attr(null), title: attr(''), kind: attr('note') }),
+  parseHTML: () => [
+    {
+      tag: '[data-xmd="note"]',
+      getAttrs: (el) => ({
+        src: el.getAttribute('href'),
+        title: el.getAttribute('data-title') ?? el.textContent ?? '',
+        kind: el.getAttribute('data-kind') === 'board' ? 'board' : 'note',
+      }),
+    },
+  ],
+  renderHTML: ({ node }) => {
+    const src = str(node.attrs.src);
+    const title = str(node.attrs.title);
+    return [
+      'div',
+      {
+        class: 'xmd-note-card',
+        'data-xmd': 'note',
+        href: src,
+        'data-title': title,
+        'data-kind': node.attrs.kind === 'board' ? 'board' : 'note',
+      },
+      ['span', { class: 'xmd-note-title' }, title || src],
+      ['span', { class: 'xmd-note-sub' }, src],
+    ];
+  },
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) =>
+      writeEmbedToken(s, n, n.attrs.kind === 'board' ? 'board' : 'note'),
+  }),
+});
+
+const embedCard = Node.create({
+  name: 'embedCard',
+  group: 'block',
+  draggable: true,
+  selectable: true,
+  addAttributes: () => ({ src: attr(null), title: attr('') }),
+  parseHTML: () => [
+    {
+      tag: '[data-xmd="cite"]',
+      getAttrs: (el) => ({
+        src: el.getAttribute('href'),
+        title: el.getAttribute('data-title') ?? el.textContent ?? '',
+      }),
+    },
+  ],
+  renderHTML: ({ node }) => {
+    const src = str(node.attrs.src);
+    const title = str(node.attrs.title);
+    return [
+      'div',
+      { class: 'xmd-cite-card', 'data-cite-href': src, 'data-xmd': 'cite', href: src, 'data-title': title },
+      ['span', { class: 'xmd-cite-title' }, title || src],
+      ['span', { class: 'xmd-cite-url' }, src],
+    ];
+  },
+  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'cite') }),
+});
+
+const writeNothing = () => {};
+
+const xmdRequest = Node.create({
+  name: 'xmdRequest',
+  group: 'block',
+  selectable: true,
+  addAttributes: () => ({ kind: { default: 'figure' }, state: { default: 'draft' }, prompt: { default: '' } }),
+  parseHTML: () => [{ tag: 'div.xmd-request' }],
+  renderHTML: ({ node, HTMLAttributes }) => [
+    'div',
+    { ...HTMLAttributes, class: 'xmd-request', 'data-xmd-kind': str(node.attrs.kind) || 'figure' },
+  ],
+  addStorage: markdown({ serialize: writeNothing }),
+});
+
+const noteRefPicker = Node.create({
+  name: 'noteRefPicker',
+  group: 'block',
+  atom: true,
+  selectable: true,
+  // The picker's HTML also matches the request card's rule; the more specific rule wins.
+  parseHTML: () => [{ tag: 'div.xmd-request[data-note-picker]', priority: 60 }],
+  renderHTML: () => ['div', { class: 'xmd-request', 'data-note-picker': '' }],
+  addStorage: markdown({ serialize: writeNothing }),
+});
+
+export const XmdAssetExtensions: AnyExtension[] = [
+  xmdMarkdown,
+  assetImage,
+  rawImage,
+  noteRef,
+  assetVideo,
+  embedCard,
+  xmdRequest,
+  noteRefPicker,
+];
+
+const mathMarkdown = Node.create({
+  name: 'mathMarkdown',
+  group: 'block',
+  selectable: false,
+  parseHTML: () => [{ tag: 'xmd-math-none-unused' }],
+  renderHTML: () => ['xmd-math-none', { 'data-xmd-math': 'none' }],
+  addStorage: markdown({
+    serialize() {},
+    parse: {
+      setup(md) {
+        installMathMarkdown(md);
+      },
+    },
+  }),
+});
+
+const mathBlock = Node.create({
+  name: 'mathBlock',
+  group: 'block',
+  atom: true,
+  draggable: true,
+  selectable: true,
+  addAttributes: () => ({ tex: attr('') }),
+  parseHTML: () => [
+    { tag: 'div[data-xmd-math="block"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+  ],
+  renderHTML: ({ node }) => [
+    'div',
+    { class: 'xmd-math', 'data-xmd-math': 'block', 'data-tex': str(node.attrs.tex) },
+    str(node.attrs.tex),
+  ],
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeMath(s, str(n.attrs.tex), n),
+  }),
+});
+
+const mathInline = Node.create({
+  name: 'mathInline',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  addAttributes: () => ({ tex: attr('') }),
+  parseHTML: () => [
+    { tag: 'span[data-xmd-math="inline"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+  ],
+  renderHTML: ({ node }) => [
+    'span',
+    { class: 'xmd-math-inline', 'data-xmd-math': 'inline', 'data-tex': str(node.attrs.tex) },
+    str(node.attrs.tex),
+  ],
+  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeInlineMath(s, str(n.attrs.tex)) }),
+});
+
+export const MathExtensions: AnyExtension[] = [mathMarkdown, mathBlock, mathInline];
+
+/** Runs before the code block's own pass strips the final line feed, so joined bodies keep a blank line. */
+export const CodeBlockMerge = Extension.create({
+  name: 'codeBlockMerge',
+  priority: 1000,
+  addStorage: markdown({ parse: { updateDOM: (el) => codeBlockMerge(el) } }),
+});
+
+const cellAlign = {
+  align: {
+    default: null,
+    parseHTML: (el: HTMLElement) => {
+      const a = el.style.textAlign;
+      return a === 'left' || a === 'right' || a === 'center' ? a : null;
+    },
+    renderHTML: (attrs: Attrs) => (attrs.align ? { style: `text-align: ${str(attrs.align)}` } : {}),
+  },
+};
+
+export const NoteTable = Table.extend({
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => serializeTable(s, n),
+    parse: { updateDOM: (el) => cellBreaks(el) },
+  }),
+}).configure({ resizable: true, renderWrapper: true, lastColumnResizable: false });
+
+export const NoteTableExtensions: AnyExtension[] = [
+  NoteTable,
+  TableRow,
+  TableHeader.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
+  TableCell.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
+];
+
+const bulletDelim = () => '- ';
+
+const NoteBulletList = BulletList.extend({
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeTightList(s, n, '  ', bulletDelim),
+  }),
+});
+
+const NoteOrderedList = OrderedList.extend({
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      const start = typeof node.attrs.start === 'number' ? node.attrs.start : 1;
+      const width = String(start + node.childCount - 1).length;
+      writeTightList(state, node, ' '.repeat(width + 2), (i) => {
+        const n = String(start + i);
+        return `${' '.repeat(width - n.length)}${n}. `;
+      });
+    },
+  }),
+});
+
+const NoteTaskList = TaskList.extend({
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeTightList(s, n, '  ', bulletDelim),
+    parse: { updateDOM: (el) => taskListItems(el) },
+  }),
+});
+
+const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      state.write(node.attrs.checked ? '[x] ' : '[ ] ');
+      state.renderContent(node);
+    },
+  }),
+});
+
+/** A plain web address written bare where it reads back as the same link. */
+const BARE_URL_RE = /^https?:\/\/[^\s<>()]*[^\s<>().,;:!?'"*_~]$/;
+
+interface PmMark {
+  attrs: Attrs;
+}
+interface PmParent {
+  childCount: number;
+  child(i: number): { isText: boolean; text?: string; marks: readonly unknown[] };
+}
+const bareLink = (mark: PmMark, parent: PmParent, index: number): boolean => {
+  const href = str(mark.attrs.href);
+  if (mark.attrs.title || !BARE_URL_RE.test(href)) return false;
+  const child = parent.child(index);
+  const shown = child.isText ? child.text : undefined;
+  if (shown !== href && !(shown?.startsWith('www.') && `http://${shown}` === href)) return false;
+  return index === parent.childCount - 1 || !parent.child(index + 1).marks.includes(mark);
+};
+const linkUrl = (href: string) => href.replace(/[()"]/g, '\\$&');
+
+interface LinkState extends WriterState {
+  xmdBareLink?: boolean;
+}
+
+/** List markers the underlying writer misses at a line start: "1." or "1)" at the end, a lone "+". */
+const escLineStart = (text: string, start?: boolean): string =>
+  start ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+') : text;
+
+/** Writer rules that replace the bridge's defaults: plain text, breaks, links, strike and underline. */
+const WRITER_NODES = {
+  text(state: WriterState, node: { text?: string }, parent: { childCount: number }, index: number) {
+    if ((state as LinkState).xmdBareLink) {
+      state.text(node.text ?? '', false);
+      return;
+    }
+    // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
+    const esc = state.esc;
+    const more = index < parent.childCount - 1;
+    state.esc = (str, start) => escapeMathOpeners(escLineStart(esc.call(state, str, start), start), more);
+    try {
+      state.text(node.text ?? '', true);
+    } finally {
+      state.esc = esc;
+    }
+  },
+  hardBreak(state: WriterState, node: WriterNode, parent: WriterNode, index: number) {
+    for (let i = index + 1; i < parent.childCount; i++) {
+      if (parent.child(i).type !== node.type) {
+        state.write(state.inTable ? '<br>' : '\\\n');
+        return;
+      }
+    }
+  },
+};
+const WRITER_MARKS = {
+  underline: { open: '', close: '', mixable: true },
+  // Mixable, so a strike inside a highlight (or around one) does not split the other mark.
+  strike: { open: '~~', close: '~~', mixable: true, expelEnclosingWhitespace: true },
+  link: {
+    open(state: LinkState, mark: PmMark, parent: PmParent, index: number) {
+      state.xmdBareLink = bareLink(mark, parent, index);
+      return state.xmdBareLink ? '' : '[';
+    },
+    close(state: LinkState, mark: PmMark) {
+      const bare = state.xmdBareLink;
+      state.xmdBareLink = false;
+      if (bare) return '';
+      const title = str(mark.attrs.title);
+      return `](${linkUrl(str(mark.attrs.href))}${title ? ` "${title.replace(/"/g, '\\"')}"` : ''})`;
+    },
+    mixable: true,
+  },
+};
+
+type NodeRule = (state: WriterState, ...rest: never[]) => void;
+const plainStates = new WeakSet<object>();
+
+/**
+ * The bridge's writer state re-trims marks after every block, which moves `==` or `**` across
+ * a quote's or a list's line prefix. The underlying writer already moves blanks out of marks,
+ * so every state gets the underlying writer's own block and mark steps back.
+ */
+function withPlainState(nodes: Record<string, NodeRule>): Record<string, NodeRule> {
+  const out: Record<string, NodeRule> = {};
+  for (const [name, rule] of Object.entries(nodes)) {
+    out[name] = (state, ...rest) => {
+      if (!plainStates.has(state)) {
+        plainStates.add(state);
+        const own = Object.getPrototypeOf(state) as object;
+        const plain = Object.getPrototypeOf(own) as { render?: unknown; markString?: unknown };
+        if (typeof plain.render === 'function' && typeof plain.markString === 'function') {
+          Object.assign(state, { render: plain.render, markString: plain.markString });
+        }
+      }
+      rule(state, ...rest);
+    };
+  }
+  return out;
+}
+
+interface MarkdownStorage {
+  serializer: { nodes: object; marks: object; serialize(doc: unknown): string };
+  getMarkdown(): string;
+}
+
+const NoteMarkdown = Markdown.extend({
+  onBeforeCreate(props) {
+    this.parent?.(props);
+    const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
+    const base = storage.serializer;
+    storage.serializer = Object.create(base, {
+      nodes: { get: () => withPlainState({ ...base.nodes, ...WRITER_NODES }) },
+      marks: { get: () => ({ ...base.marks, ...WRITER_MARKS }) },
+    }) as MarkdownStorage['serializer'];
+  },
+}).configure({
+  html: false,
+  linkify: true,
+  breaks: false,
+  tightLists: true,
+  bulletListMarker: '-',
+  transformPastedText: false,
+  transformCopiedText: false,
+});
+
+/** Everything the note document is made of; the editor component adds its behaviour on top. */
+export const noteDocumentExtensions: AnyExtension[] = [
+  StarterKit.configure({
+    heading: { levels: [1, 2, 3, 4, 5, 6] },
+    bulletList: false,
+    orderedList: false,
+    listItem: false,
+    // Links to stored assets pass as the reader lets them through; other addresses keep the
+    // framework's own check.
+    link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
+    undoRedo: false,
+    trailingNode: false,
+  }),
+  ListItem,
+  NoteBulletList,
+  NoteOrderedList,
+  NoteTaskList,
+  NoteTaskItem,
+  ...NoteTableExtensions,
+  NoteHighlight,
+  ...XmdAssetExtensions,
+  ...MathExtensions,
+  CodeBlockMerge,
+  NoteMarkdown,
+];
+
+export function getMarkdown(editor: Editor): string {
+  return (editor.storage as unknown as { markdown: MarkdownStorage }).markdown.getMarkdown();
+}
