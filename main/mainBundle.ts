@@ -9,6 +9,8 @@ import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
 import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
+import { channelWorkspacesDir, readChannelsConfig } from './channels/settings.js';
+import { setChannelWorkspacesDir } from './agent/tools/workspaces.js';
 import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
@@ -16,7 +18,6 @@ import {
   destroyTray,
   ensureSkills,
   placeholder,
-  readChannelsConfig,
   refreshTray,
   startChannels,
   stopChannels,
@@ -164,7 +165,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
   }),
-  step('registerChannelsIpc'),
+  // the workspaces listing keeps the channels' old working folders out
+  step('registerChannelsIpc', () => setChannelWorkspacesDir(channelWorkspacesDir)),
   step('initMcpManager'),
   // the browser manager holds this slot later; until then there are no browser tabs
   step('registerBrowserIpc', () => registerBrowserStandIn()),
@@ -192,7 +194,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
 
 function anyChannelEnabled(): boolean {
   try {
-    return readChannelsConfig().channels.some((c) => c.enabled === true);
+    return Object.values(readChannelsConfig().channels).some((c) => c.enabled === true);
   } catch {
     return false;
   }
