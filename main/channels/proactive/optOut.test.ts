@@ -10,6 +10,7 @@ import {
   createProactiveStateStore,
   emptyState,
   mutedForTarget,
+  type ProactiveOptOut,
   type ProactiveSendRecord,
   type ProactiveStateStore,
 } from './state.js';
@@ -125,12 +126,12 @@ describe('opt-out sequences', () => {
     { steps: ['/mute chat', '/mute'], entry: ALL },
     { steps: ['/mute chat', '/unmute media'], entry: CHAT },
     { steps: ['/mute media', '/unmute media'], entry: undefined },
-  ])('$steps leave $entry', ({ steps, entry }) => {
+  ])('$steps leave $entry', ({ steps, entry: expected }) => {
+    const entry = expected as ProactiveOptOut | undefined;
     for (const text of steps) handleControlText('dingtalk', 'cid', text, store);
     expect(store.read().optOuts[T]).toEqual(entry);
     const muted = (c: 'review-chat' | 'review-media') =>
-      entry?.all === true ||
-      (entry?.categories as Record<string, boolean> | undefined)?.[c] === true;
+      entry?.all === true || entry?.categories?.[c] === true;
     expect(store.isMuted(T, 'review-chat')).toBe(muted('review-chat'));
     expect(store.isMuted(T, 'review-media')).toBe(muted('review-media'));
   });
