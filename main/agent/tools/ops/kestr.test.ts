@@ -591,6 +591,32 @@ describe('op replies', () => {
     expect(JSON.parse((await call('life.digest')).text)).toEqual({ sessions: {}, hook: null });
     expect(fs.existsSync(`${file}.corrupt.bak`)).toBe(true);
   });
+
+  it('reports the channels of the settings file, a text "true" switching nothing on', async () => {
+    const file = path.join(getUserDataDir(), 'channels', 'channels.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        channels: { qqbot: { enabled: 'true', appId: 'q1', allow: ['u'] } },
+        bindings: { 'qqbot:g1': 's1' },
+      }),
+    );
+    expect(JSON.parse((await call('channels.status')).text)).toEqual({
+      paused: false,
+      channels: [
+        // the key names the channel, not the default `id` the entry is read with
+        {
+          id: 'qqbot',
+          enabled: false,
+          appId: 'q1',
+          groupEnabled: true,
+          allowCount: 1,
+          boundConversations: 1,
+        },
+      ],
+    });
+  });
 });
 
 describe('pomodoro status', () => {
