@@ -15,6 +15,7 @@ import { mainStateGet, mainStateSet, resetAppStateForTest } from '../../../appSt
 import { getUserDataDir, setUserDataDir } from '../../../paths.js';
 import { resultText, type AnyToolDefinition } from '../conventions.js';
 import { createKestrTool } from './kestrTool.js';
+import { sanitizeConfig } from '../../../channels/settings.js';
 import { setOpServices, type ChannelsConfig } from './opServices.js';
 import {
   allKestrOps,
@@ -257,7 +258,7 @@ describe('through the real framework', () => {
 });
 
 describe('op replies', () => {
-  const channels: ChannelsConfig = {
+  const channels: ChannelsConfig = sanitizeConfig({
     channels: {
       feishu: {
         id: 'feishu',
@@ -271,7 +272,7 @@ describe('op replies', () => {
     bindings: { 'feishu:chat1': 's1', 'feishu:chat2': 's2', 'dingtalk:x': 's3', feishux: 's4' },
     convMeta: {},
     paused: false,
-  };
+  });
   let power = false;
   const deleted: string[] = [];
   const useFakes = () =>
