@@ -46,6 +46,8 @@ describe('the shared adapter base', () => {
     expect(adapter.inject({ messageId: 'm0', text: 'back' })).toBe(true);
     expect(got).toHaveLength(SEEN_CAP + 2);
     expect(got[0]).toMatchObject({ channel: 'qqbot', messageId: 'm0', text: 'hi', isGroup: false });
+    // injected messages without an id of their own are distinct
+    expect([adapter.inject({ text: 'a' }), adapter.inject({ text: 'b' })]).toEqual([true, true]);
   });
 
   it('a failed send is kept from the caller unless it asks for the failure', async () => {

@@ -42,6 +42,7 @@ export class RecordingAdapter extends BaseChannelAdapter {
   /** sends that failed without `throwOnError`: what a real adapter would log */
   readonly failedSends: RecordedSend[] = [];
   private readonly opts: RecordingAdapterOptions;
+  private injected = 0;
 
   constructor(options: RecordingAdapterOptions = {}) {
     super();
@@ -87,7 +88,8 @@ export class RecordingAdapter extends BaseChannelAdapter {
     const full: InboundChannelMessage = {
       channel: this.id,
       target: 'conv-1',
-      messageId: String(Date.now()),
+      // distinct by default: two injects in one millisecond are two messages
+      messageId: `rec-${++this.injected}`,
       senderId: 'user-1',
       isGroup: false,
       ...message,
