@@ -9,8 +9,7 @@ import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
 import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
-import { channelWorkspacesDir, readChannelsConfig } from './channels/settings.js';
-import { setChannelWorkspacesDir } from './agent/tools/workspaces.js';
+import { readChannelsConfig } from './channels/settings.js';
 import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
@@ -165,8 +164,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
   }),
-  // the workspaces listing keeps the channels' old working folders out
-  step('registerChannelsIpc', () => setChannelWorkspacesDir(channelWorkspacesDir)),
+  step('registerChannelsIpc'),
   step('initMcpManager'),
   // the browser manager holds this slot later; until then there are no browser tabs
   step('registerBrowserIpc', () => registerBrowserStandIn()),
