@@ -15,11 +15,11 @@ import {
 import { ipcMain, resetIpcForTest } from './platform/ipc.js';
 import { resetSplashForTest } from './splash.js';
 import { setGotLock } from './startup/bootState.js';
-import * as placeholders from './startup/placeholders.js';
+import * as channelSettings from './channels/settings.js';
 import { installShellPorts } from './startup/shellPorts.js';
 
-vi.mock('./startup/placeholders.js', async (orig) => {
-  const real = await orig<typeof import('./startup/placeholders.js')>();
+vi.mock('./channels/settings.js', async (orig) => {
+  const real = await orig<typeof import('./channels/settings.js')>();
   return { ...real, readChannelsConfig: vi.fn(real.readChannelsConfig) };
 });
 
@@ -202,12 +202,15 @@ describe('quit rules', () => {
     ['win32', [{ enabled: false }], 1],
     ['darwin', [], 0],
     ['linux', [{ enabled: true }], 0],
+    // only the boolean switches a channel on
+    ['linux', [{ enabled: 'true' }], 1],
   ] as const)(
     'last window closed on %s with channels %j quits %d times',
     (platform, channels, quits) => {
       const fake = createFakeShell(platform);
       installShellPorts(fake.ports);
-      vi.mocked(placeholders.readChannelsConfig).mockReturnValueOnce({ channels: [...channels] });
+      const config = channelSettings.sanitizeConfig({ channels: { ...channels } });
+      vi.mocked(channelSettings.readChannelsConfig).mockReturnValueOnce(config);
       onWindowAllClosed();
       expect(fake.app.quits).toBe(quits);
     },
@@ -216,7 +219,7 @@ describe('quit rules', () => {
   it('quits when the channel configuration cannot be read', () => {
     const fake = createFakeShell('linux');
     installShellPorts(fake.ports);
-    vi.mocked(placeholders.readChannelsConfig).mockImplementationOnce(() => {
+    vi.mocked(channelSettings.readChannelsConfig).mockImplementationOnce(() => {
       throw new Error('unreadable');
     });
     onWindowAllClosed();

@@ -10,13 +10,13 @@ import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
 import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
+import { readChannelsConfig } from './channels/settings.js';
 import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
   destroyTray,
   placeholder,
-  readChannelsConfig,
   refreshTray,
   startChannels,
   stopChannels,
@@ -197,7 +197,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
 
 function anyChannelEnabled(): boolean {
   try {
-    return readChannelsConfig().channels.some((c) => c.enabled === true);
+    return Object.values(readChannelsConfig().channels).some((c) => c.enabled === true);
   } catch {
     return false;
   }

@@ -153,6 +153,8 @@ let keyPromise: Promise<Buffer | null> | null = null;
 let warnedPlain = false;
 
 function fetchKey(): Promise<Buffer | null> {
+  // tests and headless runs switch the OS secret store off; checked at every call, not cached
+  if (process.env.KESTR_KEYCHAIN === 'off') return Promise.resolve(null);
   if (!keyPromise) {
     const backend =
       process.platform === 'darwin'

@@ -9,15 +9,6 @@ export const placeholder = (): void => {};
 /** Closing the main window: the browser manager writes its state and closes every tab. */
 export function disposeBrowserTabs(): void {}
 
-export interface ChannelsConfigLike {
-  channels: { enabled?: boolean }[];
-}
-
-/** The chat-channel configuration; none are configured until that area lands. */
-export function readChannelsConfig(): ChannelsConfigLike {
-  return { channels: [] };
-}
-
 export function destroyTray(): void {}
 
 export async function stopChannels(): Promise<void> {}

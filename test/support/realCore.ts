@@ -136,6 +136,8 @@ export function spawnCore(userData: string, env: Record<string, string> = {}): C
       KESTR_USER_DATA: userData,
       KESTR_HEADLESS: '1',
       KESTR_CHROMIUM: CHROMIUM,
+      // a test core never reaches into the machine's own secret store
+      KESTR_KEYCHAIN: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { getUserDataDir } from '../../paths.js';
+import { channelWorkspacesDir as channelSettingsWorkspacesDir } from '../../channels/settings.js';
 import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
 import { readConfig } from '../config/agentConfig.js';
 import { listProjects } from '../workspace/projects.js';
@@ -117,8 +117,7 @@ export function createWorkspacesTool(
 }
 
 /** The chat-app channels' legacy workspaces folder; its owner may move it with the setter. */
-let channelWorkspacesDir: () => string = () =>
-  path.join(getUserDataDir(), 'channels', 'workspaces');
+let channelWorkspacesDir: () => string = channelSettingsWorkspacesDir;
 
 export function setChannelWorkspacesDir(source: () => string): void {
   channelWorkspacesDir = source;

@@ -86,8 +86,8 @@ export const channelsOps: OpDefinition[] = [
       const bindingKeys = Object.keys(config.bindings ?? {});
       return {
         paused: config.paused === true,
-        channels: Object.entries(config.channels ?? {}).map(([key, ch]) => {
-          const id = typeof ch.id === 'string' && ch.id ? ch.id : key;
+        channels: Object.entries(config.channels ?? {}).map(([id, ch]) => {
+          // the key names the channel; a stored `id` is for information only
           // picked field by field: the settings also hold the channel's secrets
           return {
             id,

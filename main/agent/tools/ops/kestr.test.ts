@@ -15,6 +15,7 @@ import { mainStateGet, mainStateSet, resetAppStateForTest } from '../../../appSt
 import { getUserDataDir, setUserDataDir } from '../../../paths.js';
 import { resultText, type AnyToolDefinition } from '../conventions.js';
 import { createKestrTool } from './kestrTool.js';
+import { sanitizeConfig } from '../../../channels/settings.js';
 import { setOpServices, type ChannelsConfig } from './opServices.js';
 import {
   allKestrOps,
@@ -258,7 +259,7 @@ describe('through the real framework', () => {
 });
 
 describe('op replies', () => {
-  const channels: ChannelsConfig = {
+  const channels: ChannelsConfig = sanitizeConfig({
     channels: {
       feishu: {
         id: 'feishu',
@@ -272,7 +273,7 @@ describe('op replies', () => {
     bindings: { 'feishu:chat1': 's1', 'feishu:chat2': 's2', 'dingtalk:x': 's3', feishux: 's4' },
     convMeta: {},
     paused: false,
-  };
+  });
   let power = false;
   const deleted: string[] = [];
   const useFakes = () =>
@@ -591,6 +592,32 @@ describe('op replies', () => {
     fs.writeFileSync(file, '{nope');
     expect(JSON.parse((await call('life.digest')).text)).toEqual({ sessions: {}, hook: null });
     expect(fs.existsSync(`${file}.corrupt.bak`)).toBe(true);
+  });
+
+  it('reports the channels of the settings file, a text "true" switching nothing on', async () => {
+    const file = path.join(getUserDataDir(), 'channels', 'channels.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        channels: { qqbot: { enabled: 'true', appId: 'q1', allow: ['u'] } },
+        bindings: { 'qqbot:g1': 's1' },
+      }),
+    );
+    expect(JSON.parse((await call('channels.status')).text)).toEqual({
+      paused: false,
+      channels: [
+        // the key names the channel, not the default `id` the entry is read with
+        {
+          id: 'qqbot',
+          enabled: false,
+          appId: 'q1',
+          groupEnabled: true,
+          allowCount: 1,
+          boundConversations: 1,
+        },
+      ],
+    });
   });
 });
 

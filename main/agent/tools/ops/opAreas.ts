@@ -50,22 +50,10 @@ export interface NotifyStore {
   clear(): void;
 }
 
-export interface ChannelSettings {
-  id: string;
-  enabled?: boolean;
-  appId?: string;
-  allow?: string[];
-  groupEnabled?: boolean;
-  concise?: boolean;
-  [secret: string]: unknown;
-}
-
-export interface ChannelsConfig {
-  channels: Record<string, ChannelSettings>;
-  bindings: Record<string, string>;
-  convMeta: Record<string, unknown>;
-  paused: boolean;
-}
+export type {
+  ChannelConfig as ChannelSettings,
+  ChannelsConfig,
+} from '../../../channels/settings.js';
 
 export interface PluginsState {
   version: 1;

@@ -40,8 +40,8 @@ import {
   type ReviewCommentPatch,
 } from '../../workspace/reviewComments.js';
 import { NO_SESSIONS } from '../../sessionAccess.js';
+import { readChannelsConfig } from '../../../channels/settings.js';
 import {
-  emptyChannelsConfig,
   emptyNotifyStore,
   emptyPersona,
   idleKanbanEngine,
@@ -134,7 +134,7 @@ function defaultServices(): OpServices {
       remove: (cwd, id) => deleteReviewComment(getReviewCommentsDir(), cwd, id),
     },
     notifyStore: () => emptyNotifyStore,
-    readChannelsConfig: async () => emptyChannelsConfig(),
+    readChannelsConfig: async () => readChannelsConfig(),
     readConfig,
     readPlugins: async () => noPlugins(),
     updaterStatus: getUpdaterStatus,

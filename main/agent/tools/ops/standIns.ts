@@ -1,12 +1,11 @@
 /**
- * Stand-ins for the areas the ops read that have not been built yet (inbox, chat channels,
- * plug-ins, persona and soul files, the kanban run engine, the video-pause setting). Reads give
+ * Stand-ins for the areas the ops read that have not been built yet (inbox, plug-ins,
+ * persona and soul files, the kanban run engine, the video-pause setting). Reads give
  * the empty or default answer of the area's contract; a write the area would have to perform
  * answers a `KestrOpError` saying the area is not available, never a made-up success.
  */
 import { KestrOpError } from './opKit.js';
 import type {
-  ChannelsConfig,
   KanbanEngine,
   KanbanEngineStatus,
   NotifyStore,
@@ -24,13 +23,6 @@ export const emptyNotifyStore: NotifyStore = {
   markAllRead: () => 0,
   clear: () => {},
 };
-
-export const emptyChannelsConfig = (): ChannelsConfig => ({
-  channels: {},
-  bindings: {},
-  convMeta: {},
-  paused: false,
-});
 
 export const noPlugins = (): PluginsState => ({ version: 1, installed: {} });
 
