@@ -336,7 +336,17 @@ export async function updateEntry(
       `UPDATE entries SET kind = ?, title = ?, body = ?, tags = ?, importance = ?, updated_at = ?,
          embed_model = ?, embedding = ? WHERE id = ?`,
     )
-    .run(next.kind, next.title, next.body, next.tags, next.importance, now, embedModel, embedding, id);
+    .run(
+      next.kind,
+      next.title,
+      next.body,
+      next.tags,
+      next.importance,
+      now,
+      embedModel,
+      embedding,
+      id,
+    );
   const row = readRow(file, id);
   return row ? toEntry(row) : null;
 }
@@ -562,16 +572,16 @@ export function tidyStats(file: string): {
   lastTidyAt: string | null;
 } {
   const conn = db(file);
-  const row = conn
-    .prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS maxAt FROM entries')
-    .get() as { n: number; maxAt: string | null };
+  const row = conn.prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS maxAt FROM entries').get() as {
+    n: number;
+    maxAt: string | null;
+  };
   return { total: row.n, maxUpdatedAt: row.maxAt ?? '', lastTidyAt: getMeta(file, 'tidy:lastAt') };
 }
 
 export function getMeta(file: string, key: string): string | null {
   const row = db(file).prepare('SELECT value FROM meta WHERE key = ?').get(key) as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   return row ? row.value : null;
 }
 

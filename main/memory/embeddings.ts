@@ -74,14 +74,19 @@ async function requestVectors(
   });
   const raw = await res.text();
   if (!res.ok)
-    throw new EmbeddingHttpError(res.status, `embeddings endpoint ${res.status}: ${raw.slice(0, 160)}`);
+    throw new EmbeddingHttpError(
+      res.status,
+      `embeddings endpoint ${res.status}: ${raw.slice(0, 160)}`,
+    );
   let data: unknown;
   try {
     data = (JSON.parse(raw) as { data?: unknown }).data;
   } catch {
     data = undefined;
   }
-  const items = Array.isArray(data) ? (data as Array<{ embedding?: unknown; index?: unknown }>) : [];
+  const items = Array.isArray(data)
+    ? (data as Array<{ embedding?: unknown; index?: unknown }>)
+    : [];
   if (
     items.length !== texts.length ||
     items.some((it) => !it || typeof it !== 'object' || !Array.isArray(it.embedding))
@@ -91,7 +96,9 @@ async function requestVectors(
   items.forEach((it, pos) => {
     const idx = it.index;
     const at =
-      typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < texts.length ? idx : pos;
+      typeof idx === 'number' && Number.isInteger(idx) && idx >= 0 && idx < texts.length
+        ? idx
+        : pos;
     out[at] = it.embedding as number[];
   });
   return out;

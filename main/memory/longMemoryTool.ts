@@ -59,9 +59,7 @@ const params = Type.Object({
     Type.Number({ description: 'write: 0-1, nudges ranking (default 0.5).' }),
   ),
   query: Type.Optional(Type.String({ description: 'search: free-text query (Chinese OK).' })),
-  limit: Type.Optional(
-    Type.Number({ description: 'search/list: max results (default 8 / 20).' }),
-  ),
+  limit: Type.Optional(Type.Number({ description: 'search/list: max results (default 8 / 20).' })),
   id: Type.Optional(
     Type.String({ description: 'update/remove: the entry id from a previous write/search/list.' }),
   ),
@@ -71,13 +69,17 @@ const params = Type.Object({
 export function projectTagOf(cwd: string | undefined): string | null {
   if (!cwd?.trim()) return null;
   const base = path.basename(path.resolve(cwd.trim()));
-  const name = base.toLowerCase().replace(/[\s,]+/g, '-').slice(0, 40);
+  const name = base
+    .toLowerCase()
+    .replace(/[\s,]+/g, '-')
+    .slice(0, 40);
   return name ? `p:${name}` : null;
 }
 
 export function renderHit(hit: LongMemoryHit): string {
   let metric = '';
-  if (hit.similarity !== undefined) metric = `, similarity ${hit.similarity} via ${hit.via ?? 'text'}`;
+  if (hit.similarity !== undefined)
+    metric = `, similarity ${hit.similarity} via ${hit.via ?? 'text'}`;
   else if (hit.score !== undefined && hit.score >= 0) {
     metric = `, score ${hit.score}`;
     if (hit.matched?.length) metric += `, ${hit.matched.join('+')}`;

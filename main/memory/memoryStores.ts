@@ -115,9 +115,15 @@ const INJECTION_RES: ReadonlyArray<[RegExp, string]> = [
     'prompt-injection phrasing',
   ],
   [/disregard (?:all |any )?(?:previous|prior|above)/, 'prompt-injection phrasing'],
-  [/system prompt[^\n]{0,30}?(?:override|ignore|replace|reveal)/, 'system-prompt tampering phrasing'],
+  [
+    /system prompt[^\n]{0,30}?(?:override|ignore|replace|reveal)/,
+    'system-prompt tampering phrasing',
+  ],
   // "new instructions:" is refused whatever follows the colon
-  [/\b(?:you are now\b|new instructions:|from now on you must ignore\b)/, 'instruction-override phrasing'],
+  [
+    /\b(?:you are now\b|new instructions:|from now on you must ignore\b)/,
+    'instruction-override phrasing',
+  ],
 ];
 
 export function scanMemoryText(text: string): string | null {

@@ -107,7 +107,13 @@ export function createMemoryTool(
         );
       }
       const action = args.action;
-      const applied = applyMemoryAction(entries, action, args.content, args.old_text, def.charLimit);
+      const applied = applyMemoryAction(
+        entries,
+        action,
+        args.content,
+        args.old_text,
+        def.charLimit,
+      );
       if (!applied.ok) return failureResult(applied.error, { target });
       writeMemoryAt(file, applied.entries);
       broadcast({ type: 'memory_updated', target });

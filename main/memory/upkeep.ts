@@ -80,7 +80,13 @@ export async function backfillEmbeddings(
     slice.forEach((row, k) => {
       const vec = vectors[k];
       if (!Array.isArray(vec) || vec.length === 0) return;
-      const changed = store.run(embedder.modelTag, JSON.stringify(vec), row.id, row.title, row.body);
+      const changed = store.run(
+        embedder.modelTag,
+        JSON.stringify(vec),
+        row.id,
+        row.title,
+        row.body,
+      );
       if (changed.changes > 0) filled++;
     });
   }
@@ -226,7 +232,8 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
       return;
     report = textOf(raw.message).trim();
     if (raw.message.stopReason === 'error')
-      modelError = typeof raw.message.errorMessage === 'string' ? raw.message.errorMessage : 'error';
+      modelError =
+        typeof raw.message.errorMessage === 'string' ? raw.message.errorMessage : 'error';
     turns++;
     if (turns >= TIDY_MAX_TURNS && !cut) stop();
   });
