@@ -309,6 +309,13 @@ export async function startScriptedModelServer(
     if (record.protocol === 'embeddings' && record.method === 'POST') {
       const next = embeddingAnswers.shift();
       if (next && 'status' in next) return sendBody(res, next.status, next.body ?? '');
+      const hold = (next as { hold?: string } | undefined)?.hold;
+      if (hold) {
+        const h = holdOf(hold);
+        h.markReached(record);
+        await h.released;
+      }
+      const shape = (next as { shape?: string } | undefined)?.shape;
       const input: unknown[] = Array.isArray(record.body?.input) ? record.body.input : [];
       const dims = typeof record.body?.dimensions === 'number' ? record.body.dimensions : 8;
       let data = input.map((text, index) => ({
@@ -316,9 +323,9 @@ export async function startScriptedModelServer(
         index,
         embedding: embeddingOf(String(text), dims),
       }));
-      if (next?.shape === 'short') data = data.slice(0, -1);
-      if (next?.shape === 'reversed') data = data.reverse();
-      if (next?.shape === 'no-index')
+      if (shape === 'short') data = data.slice(0, -1);
+      if (shape === 'reversed') data = data.reverse();
+      if (shape === 'no-index')
         data = data.map(({ index: _index, ...rest }) => rest) as typeof data;
       return sendJson(res, 200, { object: 'list', data, model: record.body?.model });
     }
