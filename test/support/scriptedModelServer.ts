@@ -83,7 +83,10 @@ export type ModelsAnswer =
 
 /** One scripted answer of `/embeddings`: an HTTP error, or the vectors cut short or reversed. */
 export type EmbeddingsAnswer =
-  { status: number; body?: unknown } | { shape: 'short' | 'reversed' | 'no-index' };
+  | { status: number; body?: unknown }
+  | { shape: 'short' | 'reversed' | 'no-index' }
+  /** The default answer once `release(name)` is called; `reached(name)` resolves on arrival. */
+  | { hold: string };
 
 /** A vector of unit length made from the text alone: equal texts, equal vectors. */
 export function embeddingOf(text: string, dims = 8): number[] {
