@@ -91,11 +91,18 @@ interface Row {
   importance: unknown;
   created_at: string;
   updated_at: string;
-  embed_model: string;
-  embedding: string | null;
+  embed_model?: string;
+  embedding?: string | null;
   hits: number | null;
   last_access: string | null;
 }
+
+/** Every column an entry shows: the text side of a search never reads the stored vectors. */
+const ENTRY_COLUMNS =
+  'id, kind, title, body, tags, source, importance, created_at, updated_at, hits, last_access';
+const ENTRY_COLUMNS_E = ENTRY_COLUMNS.split(', ')
+  .map((c) => `e.${c}`)
+  .join(', ');
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -145,6 +152,17 @@ export const connections = new Map<string, Db>();
 
 const requireHere = createRequire(import.meta.url);
 let Database: typeof BetterSqlite3 | undefined;
+
+const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+
+/** A prepared statement of the connection, prepared once: searches run often. */
+function stmt(conn: Db, sql: string): BetterSqlite3.Statement {
+  let cache = statements.get(conn);
+  if (!cache) statements.set(conn, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = conn.prepare(sql)));
+  return prepared;
+}
 
 export function db(file: string): Db {
   const open = connections.get(file);
@@ -210,7 +228,7 @@ async function embedOne(embedder: Embedder | null | undefined, text: string) {
   }
 }
 
-function parseVector(text: string | null): number[] | null {
+function parseVector(text: string | null | undefined): number[] | null {
   if (!text) return null;
   try {
     const v: unknown = JSON.parse(text);
@@ -247,24 +265,23 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
     updatedAt: now,
   };
   const vector = input.embedding && input.embedding.length > 0 ? input.embedding : null;
-  db(file)
-    .prepare(
-      `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
+  stmt(
+    db(file),
+    `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-    )
-    .run(
-      entry.id,
-      entry.kind,
-      entry.title,
-      entry.body,
-      entry.tags,
-      entry.source,
-      entry.importance,
-      now,
-      now,
-      vector ? (input.embedModel ?? '') : '',
-      vector ? JSON.stringify(vector) : null,
-    );
+  ).run(
+    entry.id,
+    entry.kind,
+    entry.title,
+    entry.body,
+    entry.tags,
+    entry.source,
+    entry.importance,
+    now,
+    now,
+    vector ? (input.embedModel ?? '') : '',
+    vector ? JSON.stringify(vector) : null,
+  );
   return entry;
 }
 
@@ -295,7 +312,7 @@ export async function addEntry(
 }
 
 const readRow = (file: string, id: string) =>
-  db(file).prepare('SELECT * FROM entries WHERE id = ?').get(id) as Row | undefined;
+  stmt(db(file), 'SELECT * FROM entries WHERE id = ?').get(id) as Row | undefined;
 
 export async function updateEntry(
   file: string,
@@ -331,22 +348,21 @@ export async function updateEntry(
   const embedModel = keepFresh ? embedder!.modelTag : current.embed_model;
   const embedding = keepFresh ? JSON.stringify(fresh!.vector) : current.embedding;
   const now = new Date().toISOString();
-  db(file)
-    .prepare(
-      `UPDATE entries SET kind = ?, title = ?, body = ?, tags = ?, importance = ?, updated_at = ?,
+  stmt(
+    db(file),
+    `UPDATE entries SET kind = ?, title = ?, body = ?, tags = ?, importance = ?, updated_at = ?,
          embed_model = ?, embedding = ? WHERE id = ?`,
-    )
-    .run(
-      next.kind,
-      next.title,
-      next.body,
-      next.tags,
-      next.importance,
-      now,
-      embedModel,
-      embedding,
-      id,
-    );
+  ).run(
+    next.kind,
+    next.title,
+    next.body,
+    next.tags,
+    next.importance,
+    now,
+    embedModel,
+    embedding,
+    id,
+  );
   const row = readRow(file, id);
   return row ? toEntry(row) : null;
 }
@@ -372,12 +388,11 @@ export function listEntries(
     where.push("(',' || tags || ',') LIKE ('%,' || ? || ',%')");
     args.push(options.tag);
   }
-  const rows = db(file)
-    .prepare(
-      `SELECT * FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+  const rows = stmt(
+    db(file),
+    `SELECT * FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
        ORDER BY created_at DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...args, limit, offset) as Row[];
+  ).all(...args, limit, offset) as Row[];
   return rows.map(toEntry);
 }
 
@@ -415,12 +430,11 @@ export async function searchEntries(
   const expr = ftsExpression(query);
   if (expr) {
     try {
-      textRows = conn
-        .prepare(
-          `SELECT e.*, f.rank AS rank FROM entries_fts f JOIN entries e ON e.rowid = f.rowid
+      textRows = stmt(
+        conn,
+        `SELECT ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f JOIN entries e ON e.rowid = f.rowid
            WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`,
-        )
-        .all(expr) as typeof textRows;
+      ).all(expr) as typeof textRows;
     } catch {
       textRows = [];
     }
@@ -429,12 +443,11 @@ export async function searchEntries(
   if (textRows.length === 0) {
     mode = 'like';
     const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
-    textRows = conn
-      .prepare(
-        `SELECT * FROM entries WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
+    textRows = stmt(
+      conn,
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
          ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`,
-      )
-      .all(pattern, pattern, pattern) as typeof textRows;
+    ).all(pattern, pattern, pattern) as typeof textRows;
   }
   // 5.
   const embedder = options.embedder;
@@ -453,11 +466,10 @@ export async function searchEntries(
   });
   // 6. 8.
   if (queryVector && embedder) {
-    const vectorRows = conn
-      .prepare(
-        'SELECT id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
-      )
-      .all(embedder.modelTag) as Array<
+    const vectorRows = stmt(
+      conn,
+      'SELECT id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
+    ).all(embedder.modelTag) as Array<
       Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'>
     >;
     if (vectorRows.length > 0) mode = 'hybrid';
@@ -497,9 +509,10 @@ export async function searchEntries(
   // rows of vector-only hits are read for the kept few only
   const missing = kept.filter((k) => !k.c.row).map((k) => k.c.id);
   if (missing.length) {
-    const rows = conn
-      .prepare(`SELECT * FROM entries WHERE id IN (${missing.map(() => '?').join(',')})`)
-      .all(...missing) as Row[];
+    const rows = stmt(
+      conn,
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (${missing.map(() => '?').join(',')})`,
+    ).all(...missing) as Row[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const k of kept) if (!k.c.row) k.c.row = byId.get(k.c.id);
   }
@@ -515,7 +528,7 @@ export async function searchEntries(
   // 12. the answer keeps the counts from before
   if (options.recordUsage !== false && hits.length > 0) {
     const at = new Date().toISOString();
-    const bump = conn.prepare('UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');
+    const bump = stmt(conn, 'UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');
     conn.transaction(() => {
       for (const h of hits) bump.run(at, h.id);
     })();
@@ -531,9 +544,9 @@ export async function findNearDuplicates(
   const threshold = typeof options.threshold === 'number' ? options.threshold : 0.6;
   const scan = clampInt(options.scan, 500, 50, 2000);
   const limit = clampInt(options.limit, 3, 1, Number.MAX_SAFE_INTEGER);
-  const rows = db(file)
-    .prepare(`SELECT * FROM entries ORDER BY created_at DESC LIMIT ?`)
-    .all(scan) as Row[];
+  const rows = stmt(db(file), `SELECT * FROM entries ORDER BY created_at DESC LIMIT ?`).all(
+    scan,
+  ) as Row[];
   if (rows.length === 0) return [];
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
@@ -559,11 +572,11 @@ export async function findNearDuplicates(
 }
 
 export function removeEntry(file: string, id: string): boolean {
-  return db(file).prepare('DELETE FROM entries WHERE id = ?').run(id).changes > 0;
+  return stmt(db(file), 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
 }
 
 export function countEntries(file: string): number {
-  return (db(file).prepare('SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+  return (stmt(db(file), 'SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
 }
 
 export function tidyStats(file: string): {
@@ -572,7 +585,7 @@ export function tidyStats(file: string): {
   lastTidyAt: string | null;
 } {
   const conn = db(file);
-  const row = conn.prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS maxAt FROM entries').get() as {
+  const row = stmt(conn, 'SELECT COUNT(*) AS n, MAX(updated_at) AS maxAt FROM entries').get() as {
     n: number;
     maxAt: string | null;
   };
@@ -580,13 +593,13 @@ export function tidyStats(file: string): {
 }
 
 export function getMeta(file: string, key: string): string | null {
-  const row = db(file).prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+  const row = stmt(db(file), 'SELECT value FROM meta WHERE key = ?').get(key) as
     { value: string } | undefined;
   return row ? row.value : null;
 }
 
 export function setMeta(file: string, key: string, value: string): void {
-  db(file).prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  stmt(db(file), 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
 }
 
 export function markTidied(file: string): void {
