@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
+import {
+  configureScriptedEmbedding,
+  configureScriptedProvider,
+} from '../../test/support/configureScriptedProvider.js';
 import {
   startScriptedModelServer,
   turn,
@@ -65,15 +68,6 @@ function toolTexts(): string[] {
     );
 }
 
-async function configureEmbedding() {
-  await env.invoke('agent:config:setEmbeddingProvider', {
-    id: 'emb',
-    baseUrl: `${server.baseUrl}/v1`,
-    apiKey: 'sk-emb',
-  });
-  await env.invoke('agent:config:setEmbedding', { providerId: 'emb', modelId: 'e1' });
-}
-
 const BODY = 'The deploy script needs NODE_ENV=production and the staging key.';
 
 describe('long_memory in a session', () => {
@@ -109,7 +103,7 @@ describe('long_memory in a session', () => {
   });
 
   it('says whether a vector was stored, searches by both sides, and lists', async () => {
-    await configureEmbedding();
+    await configureScriptedEmbedding(env.invoke, server);
     server.scriptEmbeddings({ status: 400, body: 'quota' });
     const s = await session();
     server.script(
@@ -166,7 +160,7 @@ describe('memory in a session', () => {
   });
 
   it('archives a user entry while the store changes meanwhile, keeping both changes', async () => {
-    await configureEmbedding();
+    await configureScriptedEmbedding(env.invoke, server);
     const files = MEMORY_STORE_FILES();
     writeMemoryAt(files.user, ['likes green tea', 'works nights']);
     server.scriptEmbeddings({ hold: 'sink' });

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
+import {
+  configureScriptedEmbedding,
+  configureScriptedProvider,
+} from '../../test/support/configureScriptedProvider.js';
 import {
   embeddingOf,
   startScriptedModelServer,
@@ -52,15 +55,6 @@ const rows = () =>
       'SELECT kind, title, body, tags, source, importance, embed_model FROM entries ORDER BY rowid',
     )
     .all();
-
-async function configureEmbedding() {
-  await env.invoke('agent:config:setEmbeddingProvider', {
-    id: 'emb',
-    baseUrl: `${server.baseUrl}/v1`,
-    apiKey: 'sk-emb',
-  });
-  await env.invoke('agent:config:setEmbedding', { providerId: 'emb', modelId: 'e1' });
-}
 
 describe('seeding from the bounded stores', () => {
   it('copies each store once, stamping an empty one too', () => {
@@ -164,7 +158,7 @@ describe('backfill', () => {
 describe('the first-start upkeep', () => {
   it('seeds the stores and backfills their vectors, announcing each', async () => {
     resetLongMemoryInitForTest();
-    await configureEmbedding();
+    await configureScriptedEmbedding(env.invoke, server);
     const files = MEMORY_STORE_FILES();
     writeMemoryAt(files.memory, ['repo uses pnpm']);
     writeMemoryAt(files.user, ['prefers short answers']);

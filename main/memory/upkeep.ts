@@ -16,6 +16,7 @@ import { readConfig } from '../agent/config/agentConfig.js';
 import { setProviderEnvKeys } from '../agent/config/providerKeys.js';
 import { getModelRuntime, resolveSelectionModel } from '../agent/models/resolution.js';
 import { wrapStreamFn } from '../agent/models/streamWrapper.js';
+import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import {
   db,
@@ -154,16 +155,6 @@ export function longMemoryInitServices() {
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
-function textOf(message: Rec): string {
-  const content = message.content;
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .filter((p): p is { type: 'text'; text: string } => isRecord(p) && p.type === 'text')
-    .map((p) => p.text)
-    .join('');
-}
-
 async function createTidySession(): Promise<AgentSession> {
   const config = await readConfig();
   const runtime = await getModelRuntime();
@@ -230,7 +221,7 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
     const raw = event as unknown as Rec;
     if (raw.type !== 'message_end' || !isRecord(raw.message) || raw.message.role !== 'assistant')
       return;
-    report = textOf(raw.message).trim();
+    report = messageTextOf(raw.message).trim();
     if (raw.message.stopReason === 'error')
       modelError =
         typeof raw.message.errorMessage === 'string' ? raw.message.errorMessage : 'error';
