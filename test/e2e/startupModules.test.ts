@@ -21,6 +21,7 @@ const PACKAGES: Record<string, RegExp> = {
   'git library': /\/node_modules\/isomorphic-git\//,
   terminal: /\/node_modules\/(@lydell\/)?node-pty[^/]*\//,
   'image codecs': /\/node_modules\/(pngjs|jpeg-js)\//,
+  'embedded SQL': /\/node_modules\/better-sqlite3\//,
 };
 
 const loadedOf = (lines: string[]) =>
@@ -61,7 +62,7 @@ describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
     expect(loadedOf(lines.slice(0, mainBundle))).toEqual([]);
   });
 
-  it('the idle core has loaded neither the agent framework nor any reader, terminal or codec', () => {
+  it('the idle core has loaded neither the agent framework nor any reader, terminal, codec or database', () => {
     expect(loadedOf(lines)).toEqual(['git library']);
   });
 });

@@ -65,3 +65,17 @@ export async function configureScriptedProvider(
   });
   return { providerId: saved.providerId, modelId };
 }
+
+/** Points the embedding choice at the scripted server's `/v1/embeddings` as a user would. */
+export async function configureScriptedEmbedding(
+  invoke: Invoke,
+  server: ScriptedModelServer,
+  modelId = 'e1',
+): Promise<void> {
+  await invoke('agent:config:setEmbeddingProvider', {
+    id: 'emb',
+    baseUrl: `${server.baseUrl}/v1`,
+    apiKey: 'sk-emb',
+  });
+  await invoke('agent:config:setEmbedding', { providerId: 'emb', modelId });
+}

@@ -3,7 +3,9 @@
  * adapters talk to it unmodified:
  *   - OpenAI-compatible `POST [/v1]/chat/completions` (SSE or plain JSON),
  *   - Anthropic-compatible `POST [/v1]/messages` (its event stream or plain JSON),
- *   - `GET [/v1]/models` for both.
+ *   - `GET [/v1]/models` for both,
+ *   - OpenAI-compatible `POST [/v1]/embeddings`: deterministic vectors from the text
+ *     (`embeddingOf`) unless an answer is scripted with `scriptEmbeddings`.
  * Tests append turns with `script(...)`; each request takes the first turn whose `match`
  * fits it, else the first turn without a matcher. Every request is recorded.
  *
@@ -13,7 +15,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export type Protocol = 'openai' | 'anthropic' | 'models' | 'unknown';
+export type Protocol = 'openai' | 'anthropic' | 'models' | 'embeddings' | 'unknown';
 
 export interface RecordedRequest {
   /** Order of arrival, from 0. */
@@ -79,6 +81,26 @@ export type ModelsAnswer =
   | { list: Array<string | Record<string, unknown>>; shape?: 'data' | 'bare' }
   | { error: { status: number; body?: unknown } };
 
+/** One scripted answer of `/embeddings`: an HTTP error, or the vectors cut short or reversed. */
+export type EmbeddingsAnswer =
+  | { status: number; body?: unknown }
+  | { shape: 'short' | 'reversed' | 'no-index' }
+  /** The default answer once `release(name)` is called; `reached(name)` resolves on arrival. */
+  | { hold: string };
+
+/** A vector of unit length made from the text alone: equal texts, equal vectors. */
+export function embeddingOf(text: string, dims = 8): number[] {
+  const v: number[] = [];
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  for (let d = 0; d < dims; d++) {
+    h = Math.imul(h ^ (d + 1), 2246822519) >>> 0;
+    v.push(((h % 2000) - 1000) / 1000);
+  }
+  const len = Math.hypot(...v) || 1;
+  return v.map((x) => x / len);
+}
+
 export interface ScriptedModelServerOptions {
   /** Answer of `/models` until `setModels` changes it; default an empty `data` list. */
   models?: ModelsAnswer;
@@ -95,6 +117,8 @@ export interface ScriptedModelServer {
   failures: string[];
   script(...turns: Turn[]): void;
   setModels(answer: ModelsAnswer): void;
+  /** Answers for the next `/embeddings` requests, in order; then the default answer again. */
+  scriptEmbeddings(...answers: EmbeddingsAnswer[]): void;
   /** Requests of one protocol (chat requests are "openai" / "anthropic"). */
   requestsOf(protocol: Protocol): RecordedRequest[];
   /** Turns not yet taken. */
@@ -175,6 +199,7 @@ function protocolOf(path: string): { protocol: Protocol; rest: string } {
   if (rest === '/chat/completions') return { protocol: 'openai', rest };
   if (rest === '/messages') return { protocol: 'anthropic', rest };
   if (rest === '/models') return { protocol: 'models', rest };
+  if (rest === '/embeddings') return { protocol: 'embeddings', rest };
   return { protocol: 'unknown', rest };
 }
 
@@ -204,6 +229,7 @@ export async function startScriptedModelServer(
   const sockets = new Set<Socket>();
   const cutByServer = new WeakSet<http.ServerResponse>();
   let models: ModelsAnswer = options.models ?? { list: [] };
+  const embeddingAnswers: EmbeddingsAnswer[] = [];
   let toolSeq = 0;
 
   const holdOf = (name: string): Hold => {
@@ -282,6 +308,29 @@ export async function startScriptedModelServer(
         typeof m === 'string' ? { id: m, object: 'model', created: 0, owned_by: 'scripted' } : m,
       );
       return sendJson(res, 200, models.shape === 'bare' ? list : { object: 'list', data: list });
+    }
+    if (record.protocol === 'embeddings' && record.method === 'POST') {
+      const next = embeddingAnswers.shift();
+      if (next && 'status' in next) return sendBody(res, next.status, next.body ?? '');
+      const hold = (next as { hold?: string } | undefined)?.hold;
+      if (hold) {
+        const h = holdOf(hold);
+        h.markReached(record);
+        await h.released;
+      }
+      const shape = (next as { shape?: string } | undefined)?.shape;
+      const input: unknown[] = Array.isArray(record.body?.input) ? record.body.input : [];
+      const dims = typeof record.body?.dimensions === 'number' ? record.body.dimensions : 8;
+      let data = input.map((text, index) => ({
+        object: 'embedding',
+        index,
+        embedding: embeddingOf(String(text), dims),
+      }));
+      if (shape === 'short') data = data.slice(0, -1);
+      if (shape === 'reversed') data = data.reverse();
+      if (shape === 'no-index')
+        data = data.map(({ index: _index, ...rest }) => rest) as typeof data;
+      return sendJson(res, 200, { object: 'list', data, model: record.body?.model });
     }
     if (record.protocol === 'unknown' || record.method !== 'POST') {
       failures.push(`unexpected request ${record.method} ${record.path}`);
@@ -602,6 +651,9 @@ export async function startScriptedModelServer(
     },
     setModels(answer) {
       models = answer;
+    },
+    scriptEmbeddings(...answers) {
+      embeddingAnswers.push(...answers);
     },
     requestsOf(protocol) {
       return requests.filter((r) => r.protocol === protocol);

@@ -61,6 +61,12 @@ import {
   listKnownWorkspaces,
 } from '../tools/workspaces.js';
 import { createReadViewTool, getActiveContextTool } from '../tools/viewTools.js';
+import { addEntry, LONGTERM_MEMORY_DB, type Embedder } from '../../memory/archive.js';
+import { resolveEmbedder } from '../../memory/embeddings.js';
+import { createLongMemoryTool } from '../../memory/longMemoryTool.js';
+import { MEMORY_STORE_FILES } from '../../memory/memoryStores.js';
+import { createMemoryTool, type ArchiveSink } from '../../memory/memoryTool.js';
+import { longMemoryInitServices } from '../../memory/upkeep.js';
 
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
@@ -186,7 +192,15 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster; session id',
     make: (c) => createAskUserTool(c.broadcast, c.sessionId),
   },
-  { tool: 'memory', surfaces: ALL, gives: 'tagged broadcaster; store files; archive sink' },
+  {
+    tool: 'memory',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; store files; archive sink',
+    make: (c) =>
+      createMemoryTool(c.broadcast, (id) => MEMORY_STORE_FILES()[id], {
+        archiveSink: createArchiveSink(liveEmbedder),
+      }),
+  },
   { tool: 'browser', surfaces: ALL, switch: 'browserUse', gives: 'surface browser' },
   {
     tool: 'computer',
@@ -252,7 +266,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
         { currentWorkCwd: async () => (await readConfig()).selection.cwd },
       ),
   },
-  { tool: 'long_memory', surfaces: ALL, gives: 'tagged broadcaster; archive; embedder; folder' },
+  {
+    tool: 'long_memory',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; archive; embedder; folder',
+    make: (c) => createLongMemoryTool(c.broadcast, LONGTERM_MEMORY_DB, liveEmbedder, () => c.cwd),
+  },
   { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
   {
     tool: 'kestr',
@@ -360,7 +379,9 @@ export async function buildSession(
     staticTools.push(...(Array.isArray(made) ? made : [made]));
   }
   // 7. not awaited
-  (services.initLongMemory ?? ((b) => void initLongMemoryOnce(b, NO_LONG_MEMORY)))(broadcast);
+  (services.initLongMemory ?? ((b) => void initLongMemoryOnce(b, longMemoryInitServices())))(
+    broadcast,
+  );
   // 8.
   const appendSections = services.buildAppendSections ?? (() => []);
   // 9. settings and resources; no code of the working folder is loaded
@@ -411,10 +432,7 @@ export async function buildSession(
 
 // ---- services the build starts for others ----
 
-export type ArchiveSink = (
-  entry: string,
-  target: string,
-) => Promise<{ ok: true; id: string } | { ok: false; error: string }>;
+export type { ArchiveSink };
 
 export interface ArchiveEntryInput {
   kind: 'profile' | 'lesson';
@@ -426,9 +444,17 @@ export interface ArchiveEntryInput {
   embedder: unknown;
 }
 
+/** The embedder of the configuration at this moment, or none. */
+const liveEmbedder = async () => resolveEmbedder(await readConfig());
+
+const addToArchive = (input: ArchiveEntryInput) => {
+  const { embedder, ...entry } = input;
+  return addEntry(LONGTERM_MEMORY_DB(), entry, embedder as Embedder | null);
+};
+
 export function createArchiveSink(
   resolveEmbedder: () => unknown | Promise<unknown>,
-  addEntry: (input: ArchiveEntryInput) => Promise<{ id: string }> | { id: string },
+  addEntry: (input: ArchiveEntryInput) => Promise<{ id: string }> | { id: string } = addToArchive,
 ): ArchiveSink {
   return async (entry, target) => {
     try {
@@ -456,13 +482,6 @@ export interface LongMemoryInitServices {
   /** Fills missing embeddings; the number filled. */
   backfillEmbeddings: () => Promise<number>;
 }
-
-/** Until the long-term archive lands there is nothing to seed or embed. */
-const NO_LONG_MEMORY: LongMemoryInitServices = {
-  seedFromTierOne: async () => 0,
-  hasEmbedder: async () => false,
-  backfillEmbeddings: async () => 0,
-};
 
 let longMemoryInit: Promise<void> | null = null;
 

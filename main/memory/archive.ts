@@ -1,0 +1,607 @@
+/**
+ * The long-term memory archive: one SQLite file of self-contained entries, found by a search
+ * that joins a trigram full-text index, optional embedding vectors and a usage score.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+import { getAgentDir } from '../agent/agentPaths.js';
+import {
+  bm25Norm,
+  clampImportance,
+  cosine,
+  diceSimilarity,
+  ftsExpression,
+  heatBonus,
+  newId,
+  normTags,
+  recencyBoost,
+  round3,
+} from './archiveScores.js';
+
+export { cosine };
+
+/** The embeddings client as the archive uses it. */
+export interface Embedder {
+  /** Provider, model and dimensions: a vector is only compared with vectors of its own tag. */
+  modelTag: string;
+  embed(texts: string[]): Promise<number[][]>;
+}
+
+export interface LongMemoryEntry {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  tags: string;
+  source: string;
+  importance: number;
+  createdAt: string;
+  updatedAt: string;
+  hits?: number;
+  lastAccessedAt?: string;
+}
+
+export type LongMemoryHit = LongMemoryEntry & {
+  score?: number;
+  matched?: Array<'vector' | 'keyword' | 'substring'>;
+  similarity?: number;
+  via?: 'text' | 'vector';
+};
+
+export type SearchMode = 'fts' | 'like' | 'hybrid';
+
+export interface EntryInput {
+  body: string;
+  title?: string;
+  kind?: string;
+  tags?: string[];
+  importance?: number;
+  source?: string;
+}
+
+export interface EntryPatch {
+  body?: string;
+  title?: string;
+  tags?: string[];
+  importance?: number;
+  kind?: string;
+}
+
+/** The archive file; a function because the user-data folder is fixed at start. */
+export function LONGTERM_MEMORY_DB(): string {
+  return path.join(getAgentDir(), 'memory', 'longterm.sqlite');
+}
+
+const KINDS = new Set(['fact', 'episode', 'lesson', 'profile']);
+const TITLE_MAX = 120;
+const TEXT_ROWS = 200;
+const VECTOR_ONLY_MIN = 0.25;
+
+type Db = BetterSqlite3.Database;
+
+interface Row {
+  id: string;
+  kind: string;
+  title: string;
+  body: string;
+  tags: string;
+  source: string;
+  importance: unknown;
+  created_at: string;
+  updated_at: string;
+  embed_model?: string;
+  embedding?: string | null;
+  hits: number | null;
+  last_access: string | null;
+}
+
+/** Every column an entry shows: the text side of a search never reads the stored vectors. */
+const ENTRY_COLUMNS =
+  'id, kind, title, body, tags, source, importance, created_at, updated_at, hits, last_access';
+const ENTRY_COLUMNS_E = ENTRY_COLUMNS.split(', ')
+  .map((c) => `e.${c}`)
+  .join(', ');
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS entries (
+  id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL DEFAULT 'fact',
+  title TEXT NOT NULL DEFAULT '',
+  body TEXT NOT NULL,
+  tags TEXT NOT NULL DEFAULT '',
+  source TEXT NOT NULL DEFAULT '',
+  importance REAL NOT NULL DEFAULT 0.5,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  embed_model TEXT NOT NULL DEFAULT '',
+  embedding TEXT,
+  hits INTEGER NOT NULL DEFAULT 0,
+  last_access TEXT
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
+  title, body, tags, tokenize='trigram', content='entries', content_rowid='rowid'
+);
+CREATE TRIGGER IF NOT EXISTS entries_ai AFTER INSERT ON entries BEGIN
+  INSERT INTO entries_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_ad AFTER DELETE ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, title, body, tags)
+    VALUES ('delete', old.rowid, old.title, old.body, old.tags);
+END;
+CREATE TRIGGER IF NOT EXISTS entries_au AFTER UPDATE ON entries BEGIN
+  INSERT INTO entries_fts(entries_fts, rowid, title, body, tags)
+    VALUES ('delete', old.rowid, old.title, old.body, old.tags);
+  INSERT INTO entries_fts(rowid, title, body, tags) VALUES (new.rowid, new.title, new.body, new.tags);
+END;
+`;
+
+/** Files made before usage was counted lack these; at every open, "duplicate column" is ignored. */
+const ADD_COLUMNS = [
+  'ALTER TABLE entries ADD COLUMN hits INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE entries ADD COLUMN last_access TEXT',
+];
+
+/** One open connection per path, for the life of the process. */
+export const connections = new Map<string, Db>();
+
+const requireHere = createRequire(import.meta.url);
+let Database: typeof BetterSqlite3 | undefined;
+
+const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+
+/** A prepared statement of the connection, prepared once: searches run often. */
+function stmt(conn: Db, sql: string): BetterSqlite3.Statement {
+  let cache = statements.get(conn);
+  if (!cache) statements.set(conn, (cache = new Map()));
+  let prepared = cache.get(sql);
+  if (!prepared) cache.set(sql, (prepared = conn.prepare(sql)));
+  return prepared;
+}
+
+export function db(file: string): Db {
+  const open = connections.get(file);
+  if (open) return open;
+  // loaded on first use: start-up never pays for the native module
+  Database ??= requireHere('better-sqlite3') as typeof BetterSqlite3;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const conn = new Database(file);
+  try {
+    conn.pragma('journal_mode = WAL');
+    conn.exec(SCHEMA);
+    for (const sql of ADD_COLUMNS) {
+      try {
+        conn.exec(sql);
+      } catch {
+        // the column exists
+      }
+    }
+  } catch (err) {
+    conn.close();
+    throw err;
+  }
+  connections.set(file, conn);
+  return conn;
+}
+
+/** Closes every cached connection (tests, benchmarks). */
+export function closeAllConnections(): void {
+  for (const conn of connections.values()) conn.close();
+  connections.clear();
+}
+
+export function toEntry(row: Row): LongMemoryEntry {
+  const importance = Number(row.importance);
+  const entry: LongMemoryEntry = {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    tags: row.tags,
+    source: row.source,
+    importance: Number.isFinite(importance) ? importance : 0.5,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    hits: typeof row.hits === 'number' ? row.hits : 0,
+  };
+  if (row.last_access) entry.lastAccessedAt = row.last_access;
+  return entry;
+}
+
+const firstLine = (text: string) => text.split('\n')[0] ?? '';
+const cutTitle = (title: string) => title.trim().slice(0, TITLE_MAX);
+const embedText = (title: string, body: string) => `${title}\n${body}`;
+
+/** The first vector, or null when the call fails or answers nothing usable. */
+async function embedOne(embedder: Embedder | null | undefined, text: string) {
+  if (!embedder) return null;
+  try {
+    const [vec] = await embedder.embed([text]);
+    return Array.isArray(vec) && vec.length > 0 ? vec : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseVector(text: string | null | undefined): number[] | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as number[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface InsertFields {
+  body: string;
+  title?: string;
+  kind?: string;
+  tags?: string[];
+  importance?: number;
+  source?: string;
+  embedModel?: string;
+  embedding?: number[] | null;
+}
+
+/** The synchronous insert behind every write (the seeding runs it inside a transaction). */
+export function insertEntry(file: string, input: InsertFields): LongMemoryEntry {
+  const now = new Date().toISOString();
+  const body = input.body.trim();
+  const entry: LongMemoryEntry = {
+    id: newId(),
+    kind: input.kind && KINDS.has(input.kind) ? input.kind : 'fact',
+    title: cutTitle(input.title?.trim() ? input.title : firstLine(body)),
+    body,
+    tags: normTags(input.tags),
+    source: input.source ?? 'agent',
+    importance: clampImportance(input.importance),
+    createdAt: now,
+    updatedAt: now,
+  };
+  const vector = input.embedding && input.embedding.length > 0 ? input.embedding : null;
+  stmt(
+    db(file),
+    `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+  ).run(
+    entry.id,
+    entry.kind,
+    entry.title,
+    entry.body,
+    entry.tags,
+    entry.source,
+    entry.importance,
+    now,
+    now,
+    vector ? (input.embedModel ?? '') : '',
+    vector ? JSON.stringify(vector) : null,
+  );
+  return entry;
+}
+
+/** Adds an entry; `embedded` says whether a vector was stored with it. */
+export async function addEntryReporting(
+  file: string,
+  input: EntryInput,
+  embedder?: Embedder | null,
+): Promise<{ entry: LongMemoryEntry; embedded: boolean }> {
+  const body = input.body.trim();
+  const title = cutTitle(input.title?.trim() ? input.title : firstLine(body));
+  const vector = await embedOne(embedder, embedText(title, body));
+  const entry = insertEntry(file, {
+    ...input,
+    title,
+    embedModel: embedder?.modelTag,
+    embedding: vector,
+  });
+  return { entry, embedded: vector !== null };
+}
+
+export async function addEntry(
+  file: string,
+  input: EntryInput,
+  embedder?: Embedder | null,
+): Promise<LongMemoryEntry> {
+  return (await addEntryReporting(file, input, embedder)).entry;
+}
+
+const readRow = (file: string, id: string) =>
+  stmt(db(file), 'SELECT * FROM entries WHERE id = ?').get(id) as Row | undefined;
+
+export async function updateEntry(
+  file: string,
+  id: string,
+  patch: EntryPatch,
+  embedder?: Embedder | null,
+): Promise<LongMemoryEntry | null> {
+  const before = readRow(file, id);
+  if (!before) return null;
+  const apply = (row: Row) => ({
+    body: (patch.body ?? row.body).trim(),
+    title: cutTitle(patch.title ?? row.title),
+    tags: patch.tags ? normTags(patch.tags) : row.tags,
+    importance: patch.importance !== undefined ? clampImportance(patch.importance) : row.importance,
+    kind: patch.kind ?? row.kind,
+  });
+  const planned = apply(before);
+  let fresh: { title: string; body: string; vector: number[] } | null = null;
+  if (
+    embedder &&
+    (planned.body !== before.body ||
+      planned.title !== before.title ||
+      before.embed_model !== embedder.modelTag)
+  ) {
+    const vector = await embedOne(embedder, embedText(planned.title, planned.body));
+    if (vector) fresh = { title: planned.title, body: planned.body, vector };
+  }
+  // the embedding was a wait: patch the row as it is now, so a change made meanwhile survives
+  const current = fresh ? readRow(file, id) : before;
+  if (!current) return null;
+  const next = apply(current);
+  const keepFresh = fresh !== null && fresh.title === next.title && fresh.body === next.body;
+  const embedModel = keepFresh ? embedder!.modelTag : current.embed_model;
+  const embedding = keepFresh ? JSON.stringify(fresh!.vector) : current.embedding;
+  const now = new Date().toISOString();
+  stmt(
+    db(file),
+    `UPDATE entries SET kind = ?, title = ?, body = ?, tags = ?, importance = ?, updated_at = ?,
+         embed_model = ?, embedding = ? WHERE id = ?`,
+  ).run(
+    next.kind,
+    next.title,
+    next.body,
+    next.tags,
+    next.importance,
+    now,
+    embedModel,
+    embedding,
+    id,
+  );
+  const row = readRow(file, id);
+  return row ? toEntry(row) : null;
+}
+
+const clampInt = (value: unknown, fallback: number, min: number, max: number) => {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(max, Math.max(min, n));
+};
+
+export function listEntries(
+  file: string,
+  options: { limit?: number; offset?: number; kind?: string; tag?: string } = {},
+): LongMemoryEntry[] {
+  const limit = clampInt(options.limit, 50, 1, 200);
+  const offset = clampInt(options.offset, 0, 0, Number.MAX_SAFE_INTEGER);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (options.kind) {
+    where.push('kind = ?');
+    args.push(options.kind);
+  }
+  if (options.tag) {
+    where.push("(',' || tags || ',') LIKE ('%,' || ? || ',%')");
+    args.push(options.tag);
+  }
+  const rows = stmt(
+    db(file),
+    `SELECT * FROM entries ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+       ORDER BY created_at DESC LIMIT ? OFFSET ?`,
+  ).all(...args, limit, offset) as Row[];
+  return rows.map(toEntry);
+}
+
+interface Candidate {
+  id: string;
+  row?: Row;
+  text: number;
+  vector?: number;
+  importance: unknown;
+  createdAt: string;
+  hits: number;
+}
+
+export interface SearchOptions {
+  query: string;
+  limit?: number;
+  embedder?: Embedder | null;
+  recordUsage?: boolean;
+}
+
+export async function searchEntries(
+  file: string,
+  options: SearchOptions,
+): Promise<{ hits: LongMemoryHit[]; mode: SearchMode }> {
+  // 1.
+  const limit = clampInt(options.limit, 8, 1, 50);
+  const query = (options.query ?? '').trim();
+  if (!query) return { hits: [], mode: 'fts' };
+  const conn = db(file);
+  // 2.
+  const nowMs = Date.now();
+  // 3.
+  let mode: SearchMode = 'fts';
+  let textRows: Array<Row & { rank?: number }> = [];
+  const expr = ftsExpression(query);
+  if (expr) {
+    try {
+      textRows = stmt(
+        conn,
+        `SELECT ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f JOIN entries e ON e.rowid = f.rowid
+           WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`,
+      ).all(expr) as typeof textRows;
+    } catch {
+      textRows = [];
+    }
+  }
+  // 4.
+  if (textRows.length === 0) {
+    mode = 'like';
+    const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
+    textRows = stmt(
+      conn,
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
+         ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`,
+    ).all(pattern, pattern, pattern) as typeof textRows;
+  }
+  // 5.
+  const embedder = options.embedder;
+  const queryVector = await embedOne(embedder, query);
+  // 7.
+  const candidates = new Map<string, Candidate>();
+  textRows.forEach((row, i) => {
+    candidates.set(row.id, {
+      id: row.id,
+      row,
+      text: bm25Norm(mode === 'fts' ? Number(row.rank) : -(i + 1)),
+      importance: row.importance,
+      createdAt: row.created_at,
+      hits: row.hits ?? 0,
+    });
+  });
+  // 6. 8.
+  if (queryVector && embedder) {
+    const vectorRows = stmt(
+      conn,
+      'SELECT id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
+    ).all(embedder.modelTag) as Array<
+      Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'>
+    >;
+    if (vectorRows.length > 0) mode = 'hybrid';
+    for (const row of vectorRows) {
+      const vec = parseVector(row.embedding);
+      if (!vec) continue;
+      const sim = cosine(queryVector, vec);
+      const known = candidates.get(row.id);
+      if (known) known.vector = sim;
+      else if (sim > VECTOR_ONLY_MIN)
+        candidates.set(row.id, {
+          id: row.id,
+          text: 0,
+          vector: sim,
+          importance: row.importance,
+          createdAt: row.created_at,
+          hits: row.hits ?? 0,
+        });
+    }
+  }
+  // 9.
+  const scored = [...candidates.values()].map((c) => {
+    const imp = Number(c.importance);
+    const usage =
+      0.6 * (Number.isFinite(imp) ? imp : 0.5) +
+      0.25 * recencyBoost(c.createdAt, nowMs) +
+      0.15 * heatBonus(c.hits);
+    const raw =
+      c.vector !== undefined
+        ? 0.6 * Math.max(0, c.vector) + 0.3 * c.text + 0.1 * usage
+        : 0.7 * c.text + 0.3 * usage;
+    return { c, score: round3(raw) };
+  });
+  // 11. a stable sort keeps insertion order on ties
+  scored.sort((a, b) => b.score - a.score);
+  const kept = scored.slice(0, limit);
+  // rows of vector-only hits are read for the kept few only
+  const missing = kept.filter((k) => !k.c.row).map((k) => k.c.id);
+  if (missing.length) {
+    const rows = stmt(
+      conn,
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (${missing.map(() => '?').join(',')})`,
+    ).all(...missing) as Row[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const k of kept) if (!k.c.row) k.c.row = byId.get(k.c.id);
+  }
+  // 10.
+  const hits: LongMemoryHit[] = kept
+    .filter((k) => k.c.row)
+    .map(({ c, score }) => {
+      const matched: NonNullable<LongMemoryHit['matched']> = [];
+      if (c.vector !== undefined) matched.push('vector');
+      if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
+      return { ...toEntry(c.row!), score, matched };
+    });
+  // 12. the answer keeps the counts from before
+  if (options.recordUsage !== false && hits.length > 0) {
+    const at = new Date().toISOString();
+    const bump = stmt(conn, 'UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');
+    conn.transaction(() => {
+      for (const h of hits) bump.run(at, h.id);
+    })();
+  }
+  return { hits, mode };
+}
+
+export async function findNearDuplicates(
+  file: string,
+  text: string,
+  options: { threshold?: number; scan?: number; embedder?: Embedder | null; limit?: number } = {},
+): Promise<LongMemoryHit[]> {
+  const threshold = typeof options.threshold === 'number' ? options.threshold : 0.6;
+  const scan = clampInt(options.scan, 500, 50, 2000);
+  const limit = clampInt(options.limit, 3, 1, Number.MAX_SAFE_INTEGER);
+  const rows = stmt(db(file), `SELECT * FROM entries ORDER BY created_at DESC LIMIT ?`).all(
+    scan,
+  ) as Row[];
+  if (rows.length === 0) return [];
+  const embedder = options.embedder;
+  const queryVector = await embedOne(embedder, text.slice(0, 512));
+  const found: LongMemoryHit[] = [];
+  for (const row of rows) {
+    let similarity = diceSimilarity(text, embedText(row.title, row.body));
+    let via: 'text' | 'vector' = 'text';
+    if (queryVector && embedder && row.embed_model === embedder.modelTag) {
+      const vec = parseVector(row.embedding);
+      if (vec) {
+        const sim = cosine(queryVector, vec);
+        if (sim > similarity) {
+          similarity = sim;
+          via = 'vector';
+        }
+      }
+    }
+    if (similarity >= threshold)
+      found.push({ ...toEntry(row), similarity: round3(similarity), via });
+  }
+  found.sort((a, b) => b.similarity! - a.similarity!);
+  return found.slice(0, limit);
+}
+
+export function removeEntry(file: string, id: string): boolean {
+  return stmt(db(file), 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
+}
+
+export function countEntries(file: string): number {
+  return (stmt(db(file), 'SELECT COUNT(*) AS n FROM entries').get() as { n: number }).n;
+}
+
+export function tidyStats(file: string): {
+  total: number;
+  maxUpdatedAt: string;
+  lastTidyAt: string | null;
+} {
+  const conn = db(file);
+  const row = stmt(conn, 'SELECT COUNT(*) AS n, MAX(updated_at) AS maxAt FROM entries').get() as {
+    n: number;
+    maxAt: string | null;
+  };
+  return { total: row.n, maxUpdatedAt: row.maxAt ?? '', lastTidyAt: getMeta(file, 'tidy:lastAt') };
+}
+
+export function getMeta(file: string, key: string): string | null {
+  const row = stmt(db(file), 'SELECT value FROM meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+export function setMeta(file: string, key: string, value: string): void {
+  stmt(db(file), 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+}
+
+export function markTidied(file: string): void {
+  setMeta(file, 'tidy:lastAt', new Date().toISOString());
+}

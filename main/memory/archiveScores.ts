@@ -1,0 +1,105 @@
+/** The small pure rules of the long-term archive: ids, tags, the full-text expression and scores. */
+import { randomUUID } from 'node:crypto';
+
+const DAY_MS = 86_400_000;
+/** Days after which an entry's recency boost has fallen to about a third. */
+const RECENCY_DAYS = 30;
+/** Hits at which the heat bonus reaches one half. */
+const HEAT_HALF = 5;
+
+/** "lm_" and 12 hex digits: short enough for the model to copy back from "[<id>]". */
+export function newId(): string {
+  return `lm_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+}
+
+/** Tags trimmed, commas inside a tag turned to blanks, empty and repeated ones dropped. */
+export function normTags(tags: readonly unknown[] | undefined): string {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const t of tags ?? []) {
+    if (typeof t !== 'string') continue;
+    const tag = t.replace(/,/g, ' ').replace(/\s+/g, ' ').trim();
+    if (!tag || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    out.push(tag);
+  }
+  return out.join(',');
+}
+
+export function clampImportance(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0.5;
+  return Math.min(1, Math.max(0, value));
+}
+
+/**
+ * Every term of three or more characters as an FTS5 string, joined by OR. Quoting makes column
+ * filters, NEAR, `*` and quotes plain text; shorter terms cannot match trigrams and are left to
+ * the substring search.
+ */
+export function ftsExpression(query: string): string | null {
+  const terms = query
+    .trim()
+    .split(/\s+/)
+    .filter((t) => [...t].length >= 3);
+  if (terms.length === 0) return null;
+  return [...new Set(terms)].map((t) => `"${t.replace(/"/g, '""')}"`).join(' OR ');
+}
+
+/** An index rank (negative, smaller is better) to 0..1, higher for better matches. */
+export function bm25Norm(rank: number): number {
+  if (!Number.isFinite(rank) || rank >= 0) return 0;
+  const s = -rank;
+  return s / (1 + s);
+}
+
+/** 1 for an entry made now, falling off over weeks; 0 for an unreadable time. */
+export function recencyBoost(createdAt: string, nowMs: number): number {
+  const t = Date.parse(createdAt);
+  if (!Number.isFinite(t)) return 0;
+  const ageDays = Math.max(0, nowMs - t) / DAY_MS;
+  return Math.exp(-ageDays / RECENCY_DAYS);
+}
+
+/** 0 for no hits, approaching 1 for many. */
+export function heatBonus(hits: number): number {
+  if (!Number.isFinite(hits) || hits <= 0) return 0;
+  return hits / (hits + HEAT_HALF);
+}
+
+function bigrams(text: string): Set<string> {
+  const s = text.toLowerCase().replace(/\s+/g, ' ').trim();
+  const out = new Set<string>();
+  for (let i = 0; i + 1 < s.length; i++) out.add(s.slice(i, i + 2));
+  if (out.size === 0 && s) out.add(s);
+  return out;
+}
+
+/**
+ * The Dice coefficient over the sets of character pairs, case and runs of white space ignored.
+ * Sets rather than counts, so a title that repeats the body's first line barely moves it.
+ */
+export function diceSimilarity(a: string, b: string): number {
+  const x = bigrams(a);
+  const y = bigrams(b);
+  if (x.size === 0 && y.size === 0) return 1;
+  if (x.size === 0 || y.size === 0) return 0;
+  let common = 0;
+  for (const g of x) if (y.has(g)) common++;
+  return (2 * common) / (x.size + y.size);
+}
+
+export function cosine(a: readonly number[], b: readonly number[]): number {
+  if (a.length !== b.length || a.length === 0) return 0;
+  let dot = 0;
+  let na = 0;
+  let nb = 0;
+  for (let i = 0; i < a.length; i++) {
+    dot += a[i] * b[i];
+    na += a[i] * a[i];
+    nb += b[i] * b[i];
+  }
+  if (na === 0 || nb === 0) return 0;
+  return dot / (Math.sqrt(na) * Math.sqrt(nb));
+}
+
+export const round3 = (n: number): number => Math.round(n * 1000) / 1000;
