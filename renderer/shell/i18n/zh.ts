@@ -1055,8 +1055,8 @@ export const zh: SameTree<typeof en> = {
       failed: '发送失败，请重试。',
       warnings: {
         imagesUnavailable: '已发送，但截图无法上传。',
-        imagesFailed: '已发送，但 {{total}} 张截图中的 {{failed}} 张全部上传失败。',
-        imagesPartial: '已发送，但 {{total}} 张截图中有 {{failed}} 张上传失败。',
+        imagesFailed: '已发送，但 {{failed}} 张截图全部上传失败（共 {{total}} 张）。',
+        imagesPartial: '已发送，但有 {{failed}} 张截图上传失败（共 {{total}} 张）。',
       },
     },
     plugins: {
