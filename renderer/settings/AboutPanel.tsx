@@ -41,7 +41,8 @@ export function PhaseView({
       {body}
     </div>
   );
-  if (status.supported === false) return view('unsupported', <p>{t('settings.update.unsupported')}</p>);
+  if (status.supported === false)
+    return view('unsupported', <p>{t('settings.update.unsupported')}</p>);
   switch (status.phase) {
     case 'checking':
       return view('checking', <p>{t('settings.update.checking')}</p>);

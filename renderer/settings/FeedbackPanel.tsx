@@ -1,6 +1,13 @@
 /** The feedback form: a report, a contact, up to three screenshots and the log tail. */
 import { ImagePlus, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type DragEvent,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { clipboardImageFile } from '../agent/conversation/imageAttachments.js';
 import { getApi } from '../shell/services/bridge.js';
@@ -18,8 +25,7 @@ interface FeedbackWarning {
 }
 
 type FeedbackResult =
-  | { ok: true; warning?: FeedbackWarning }
-  | { ok: false; code: string; message?: string };
+  { ok: true; warning?: FeedbackWarning } | { ok: false; code: string; message?: string };
 
 /** The key of the status line of a refused report. */
 export function failLineKey(code: string): string {
@@ -172,7 +178,12 @@ export function FeedbackPanel() {
       count.current = 0;
       const w = result.warning;
       setWarning(
-        w ? t(`settings.feedback.warnings.${warningKey(w.kind)}`, { failed: w.failed ?? 0, total: w.total ?? 0 }) : '',
+        w
+          ? t(`settings.feedback.warnings.${warningKey(w.kind)}`, {
+              failed: w.failed ?? 0,
+              total: w.total ?? 0,
+            })
+          : '',
       );
       setPhase('sent');
     } else {
@@ -246,10 +257,16 @@ export function FeedbackPanel() {
         </div>
       )}
       <label className="kestr-feedback-log">
-        <input type="checkbox" checked={includeLog} onChange={(e) => setIncludeLog(e.target.checked)} />
+        <input
+          type="checkbox"
+          checked={includeLog}
+          onChange={(e) => setIncludeLog(e.target.checked)}
+        />
         <span>{t('settings.feedback.includeLog')}</span>
       </label>
-      <p className="kestr-settings-muted kestr-feedback-privacy">{t('settings.feedback.privacyNote')}</p>
+      <p className="kestr-settings-muted kestr-feedback-privacy">
+        {t('settings.feedback.privacyNote')}
+      </p>
       {notice && <p className="kestr-feedback-notice">{notice}</p>}
       <button
         type="button"

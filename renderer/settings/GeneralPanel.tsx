@@ -16,7 +16,10 @@ import { usePowerSave, useVideoPause } from '../shell/services/switches.js';
 import { Segmented } from './Segmented.js';
 import { SettingItem, Switch } from './widgets.js';
 
-export const LANGUAGE_DISPLAY: Readonly<Record<Language, string>> = { en: 'English', zh: '简体中文' };
+export const LANGUAGE_DISPLAY: Readonly<Record<Language, string>> = {
+  en: 'English',
+  zh: '简体中文',
+};
 
 const SYSTEM = 'system';
 
@@ -72,7 +75,10 @@ export function GeneralPanel() {
         control={
           <Segmented
             label={t('settings.items.searchEngine.label')}
-            options={SEARCH_ENGINES.map((e) => ({ value: e.id, text: t(`settings.searchEngines.${e.id}`) }))}
+            options={SEARCH_ENGINES.map((e) => ({
+              value: e.id,
+              text: t(`settings.searchEngines.${e.id}`),
+            }))}
             value={engine}
             onPick={(v) => searchEngineStore.set(v)}
           />
@@ -112,7 +118,11 @@ export function GeneralPanel() {
         {...item('agentDoneSound')}
         control={
           <div className="kestr-chime-row">
-            <div role="group" className="kestr-chime-previews" aria-label={t('settings.items.agentDoneSound.preview.group')}>
+            <div
+              role="group"
+              className="kestr-chime-previews"
+              aria-label={t('settings.items.agentDoneSound.preview.group')}
+            >
               {(['done', 'error', 'confirm'] as const).map((kind) => (
                 <ChimePreviewButton
                   key={kind}

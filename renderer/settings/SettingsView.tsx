@@ -51,7 +51,15 @@ function detailsOf(error: Error): string {
   return (typeof error?.stack === 'string' && error.stack) || String(error?.message ?? error);
 }
 
-function PageFallback({ id, error, reset }: { id: SettingCategoryId; error: Error; reset: () => void }) {
+function PageFallback({
+  id,
+  error,
+  reset,
+}: {
+  id: SettingCategoryId;
+  error: Error;
+  reset: () => void;
+}) {
   const { t } = useTranslation();
   return (
     <div className="kestr-settings-fallback" role="alert">

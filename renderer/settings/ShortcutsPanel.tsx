@@ -25,9 +25,7 @@ import {
 } from './appHooks.js';
 
 export type ShortcutNotice =
-  | { kind: 'reserved'; keys: string }
-  | { kind: 'modifier' }
-  | { kind: 'conflict'; id: string };
+  { kind: 'reserved'; keys: string } | { kind: 'modifier' } | { kind: 'conflict'; id: string };
 
 /** Search folding: the user may type modifier words or their symbols. */
 export function fold(text: string): string {
@@ -82,7 +80,10 @@ export function judgeRecordedKey(
   const combo = acceleratorFromEvent(event, platform);
   if (combo === null) return { kind: 'ignore' };
   if (isSystemReserved(combo, platform))
-    return { kind: 'notice', notice: { kind: 'reserved', keys: formatAccelerator(combo, platform) } };
+    return {
+      kind: 'notice',
+      notice: { kind: 'reserved', keys: formatAccelerator(combo, platform) },
+    };
   if (!shortcutById(id).bare && !/^(CmdOrCtrl|Cmd|Ctrl)\+/.test(combo))
     return { kind: 'notice', notice: { kind: 'modifier' } };
   const conflicts = findShortcutConflicts({ ...overrides, [id]: combo }, platform);
@@ -227,15 +228,24 @@ export function ShortcutsPanel() {
                   <td className="kestr-shortcuts-binding">
                     {recording ? (
                       <>
-                        <span className="kestr-shortcuts-recording">{t('settings.shortcuts.recording')}</span>
-                        <button type="button" className="kestr-link-btn" onClick={() => setRecordingId(null)}>
+                        <span className="kestr-shortcuts-recording">
+                          {t('settings.shortcuts.recording')}
+                        </span>
+                        <button
+                          type="button"
+                          className="kestr-link-btn"
+                          onClick={() => setRecordingId(null)}
+                        >
                           {t('settings.shortcuts.cancel')}
                         </button>
                       </>
                     ) : (
                       <>
                         {binding === null ? (
-                          <span className="kestr-settings-muted" title={t('settings.shortcuts.disabled')}>
+                          <span
+                            className="kestr-settings-muted"
+                            title={t('settings.shortcuts.disabled')}
+                          >
                             {t('settings.shortcuts.off')}
                           </span>
                         ) : (

@@ -2,7 +2,12 @@
  * What pages of every area share: the user's shortcut bindings with the key-match helpers, the
  * input-method check, agent event subscriptions, and the toast and confirm handles.
  */
-import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react';
 import type { AgentEvent } from '../../common/agentEvents.js';
 import {
   acceleratorKeyMatches,
@@ -23,6 +28,8 @@ export { useToast } from '../shell/services/toast.js';
 export { useConfirm } from '../shell/services/confirm.js';
 
 export type ShortcutKeyEvent = KeyEventRecord;
+/** An event type of the agent stream; change signals such as `mcp_updated` included. */
+export type AgentEventType = AgentEvent['type'] | (string & {});
 type AnyKeyEvent = KeyboardEvent | ReactKeyboardEvent;
 
 export function asKeyEvent(e: Pick<KeyboardEvent, keyof KeyEventRecord>): ShortcutKeyEvent {
@@ -115,7 +122,10 @@ export function useShortcutOverrides(): ShortcutOverrides {
   return useSyncExternalStore(shortcutsStore.subscribe, shortcutsStore.getOverrides);
 }
 
-export function shortcutKeyMatches(id: string, e: Pick<KeyboardEvent, keyof KeyEventRecord>): boolean {
+export function shortcutKeyMatches(
+  id: string,
+  e: Pick<KeyboardEvent, keyof KeyEventRecord>,
+): boolean {
   return shortcutMatches(id, asKeyEvent(e), current, rendererShortcutPlatform());
 }
 
@@ -138,17 +148,14 @@ export function isImeComposing(e: AnyKeyEvent): boolean {
 }
 
 /** Calls the last rendered handler with every agent event of one type while mounted. */
-export function useAgentEvent<T extends AgentEvent['type']>(
-  type: T,
-  handler: (event: Extract<AgentEvent, { type: T }>) => void,
-): void {
+export function useAgentEvent(type: AgentEventType, handler: (event: AgentEvent) => void): void {
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
     const on = getApi()?.agent?.onEvent;
     if (typeof on !== 'function') return undefined;
     return on((event: AgentEvent) => {
-      if (event?.type === type) latest.current(event as Extract<AgentEvent, { type: T }>);
+      if (event?.type === type) latest.current(event);
     });
   }, [type, handler]);
 }

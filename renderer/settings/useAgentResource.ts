@@ -2,19 +2,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentEvent } from '../../common/agentEvents.js';
 import { getApi } from '../shell/services/bridge.js';
+import type { AgentEventType } from './appHooks.js';
 
 export interface AgentResourceOptions<T> {
-  eventName?: AgentEvent['type'];
+  eventName?: AgentEventType;
   logTag: string;
   onSuccess?: (data: T) => void;
   fallbackOnError?: (previous: T | undefined) => T;
   onEvent?: () => void;
 }
 
-export function useAgentResource<T>(
-  fetcher: () => Promise<T>,
-  options: AgentResourceOptions<T>,
-) {
+export function useAgentResource<T>(fetcher: () => Promise<T>, options: AgentResourceOptions<T>) {
   const [data, setData] = useState<T | undefined>(undefined);
   const latest = useRef({ fetcher, options });
   latest.current = { fetcher, options };

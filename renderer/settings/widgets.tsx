@@ -68,7 +68,8 @@ export function ExpandableCard({
   const reduced = usePrefersReducedMotion();
   const [mounted, setMounted] = useState(expanded);
   const lastBody = useRef<ReactNode>(children);
-  if (children !== undefined && children !== null && children !== false) lastBody.current = children;
+  if (children !== undefined && children !== null && children !== false)
+    lastBody.current = children;
   const inner = useRef<HTMLDivElement | null>(null);
   const [height, setHeight] = useState<number | null>(null);
 
@@ -94,8 +95,16 @@ export function ExpandableCard({
   const open = expanded && mounted;
   const Chevron = expanded ? ChevronDown : ChevronRight;
   return (
-    <div className={`kestr-card ${className ?? 'kestr-card-plain'}`} data-expanded={expanded || undefined}>
-      <button type="button" className="kestr-card-header" aria-expanded={expanded} onClick={onToggle}>
+    <div
+      className={`kestr-card ${className ?? 'kestr-card-plain'}`}
+      data-expanded={expanded || undefined}
+    >
+      <button
+        type="button"
+        className="kestr-card-header"
+        aria-expanded={expanded}
+        onClick={onToggle}
+      >
         <Chevron size={16} aria-hidden="true" className="kestr-card-chevron" />
         <div className="kestr-card-header-body">{header}</div>
       </button>
@@ -105,7 +114,9 @@ export function ExpandableCard({
           style={{
             height: open ? (height ?? 'auto') : 0,
             opacity: open ? 1 : 0,
-            transition: reduced ? 'none' : `height ${COLLAPSE_MS}ms ease-out, opacity ${COLLAPSE_MS}ms ease-out`,
+            transition: reduced
+              ? 'none'
+              : `height ${COLLAPSE_MS}ms ease-out, opacity ${COLLAPSE_MS}ms ease-out`,
           }}
         >
           <div ref={inner}>{children ?? lastBody.current}</div>
@@ -121,5 +132,8 @@ export function useExclusiveExpand() {
   const toggle = useCallback((id: string) => setExpandedId((cur) => (cur === id ? null : id)), []);
   const open = useCallback((id: string) => setExpandedId(id), []);
   const collapse = useCallback(() => setExpandedId(null), []);
-  return useMemo(() => ({ expandedId, toggle, open, collapse }), [expandedId, toggle, open, collapse]);
+  return useMemo(
+    () => ({ expandedId, toggle, open, collapse }),
+    [expandedId, toggle, open, collapse],
+  );
 }
