@@ -7,12 +7,11 @@
  *     --packages=external --outfile=.tmp/bench/feedback-compress.mjs && \
  *     node .tmp/bench/feedback-compress.mjs
  */
-import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_RATIO = 1.3;
-const ORIGIN = 'http://harness.test';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -20,18 +19,7 @@ async function main(): Promise<void> {
   const bundle = await bundlePageHarness('renderer/settings/harness/compressHarness.ts');
   const browser = await launchHeadlessChromium();
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) =>
-      new URL(route.request().url()).pathname === '/bundle.js'
-        ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-        : route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><script src="/bundle.js"></script>',
-          }),
-    );
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction("'compressHarness' in window");
+    const page = await openHarnessPage(browser, bundle, "'compressHarness' in window");
     const figures = await page.evaluate(async (runs) => {
       const h = (globalThis as any).compressHarness;
       const file: Blob = await h.makeImage(6000, 4000, 'photo');

@@ -1,10 +1,9 @@
 // Screenshot scaling and encoding in headless Chromium, over images the page draws itself.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundlePageHarness } from '../support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
-const ORIGIN = 'http://harness.test';
 let browser: Browser;
 let page: Page;
 
@@ -36,20 +35,7 @@ describe.skipIf(!hasChromium)('compressImage in Chromium', () => {
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/settings/harness/compressHarness.ts');
     browser = await launchHeadlessChromium();
-    const context = await browser.newContext();
-    await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
-    page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === '/bundle.js')
-        return route.fulfill({ contentType: 'text/javascript', body: bundle });
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><script src="/bundle.js"></script>',
-      });
-    });
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => 'compressHarness' in window);
+    page = await openHarnessPage(browser, bundle, "'compressHarness' in window");
   }, 120_000);
   afterAll(() => browser?.close());
 
