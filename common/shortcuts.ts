@@ -474,9 +474,13 @@ export const AREA_SCOPES: readonly ShortcutScope[] = Object.freeze([
   'play',
 ]);
 
+/** Scopes that sit under the image viewer and never compete with it. */
+export const UNDER_VIEWER_SCOPES: readonly ShortcutScope[] = Object.freeze(['present']);
+
 export function scopesOverlap(a: ShortcutScope, b: ShortcutScope): boolean {
   if (a === b) return true;
-  if ((a === 'viewer' && b === 'present') || (a === 'present' && b === 'viewer')) return false;
+  if (a === 'viewer' && UNDER_VIEWER_SCOPES.includes(b)) return false;
+  if (b === 'viewer' && UNDER_VIEWER_SCOPES.includes(a)) return false;
   if (AREA_SCOPES.includes(a) && AREA_SCOPES.includes(b)) return false;
   return true;
 }

@@ -135,7 +135,7 @@ describe('navigation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Study' }));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(shownSettingsPage()).toBe('general');
-    act(() => seen.props.SettingsView.onChange('memory'));
+    act(() => seen.props.SettingsView.onActiveChange('memory'));
     expect(shownSettingsPage()).toBe('memory');
     act(() => seen.props.SettingsView.onBack());
     expect(screen.getByRole('heading', { name: 'Study' })).toBeTruthy();

@@ -353,7 +353,7 @@ export function App() {
                 <div className="kestr-fade-in">
                   <SettingsView
                     activeId={category ?? 'general'}
-                    onChange={setCategory}
+                    onActiveChange={setCategory}
                     onBack={back}
                   />
                 </div>

@@ -6,6 +6,7 @@ import { PomodoroOverlay } from './PomodoroOverlay.js';
 import { getApi } from './services/bridge.js';
 import { mountFocusTrail } from './focusTrail.js';
 import { PetOverlay } from './standIns.js';
+import { loadShortcutOverrides } from '../settings/appHooks.js';
 
 export type WindowKind = 'pomodoro' | 'pet' | 'main';
 
@@ -36,6 +37,7 @@ function onUnhandledRejection(e: PromiseRejectionEvent): void {
 /** Prepares the page for its window kind and renders it once the UI language is in place. */
 export function startPage(): { kind: WindowKind; root: Root; rendered: Promise<void> } {
   const kind = windowKindOf(window.location.hash);
+  loadShortcutOverrides();
   if (kind === 'main') mountFocusTrail();
   window.addEventListener('unhandledrejection', onUnhandledRejection);
   document.documentElement.classList.toggle('overlay-host', kind !== 'main');

@@ -10,12 +10,11 @@
  * | StudyView, newStudyChat, studyNoteOfSession                  | study area            |
  * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
  * |   prewarmLifeStore                                           |                       |
- * | SettingsView                                                 | settings screens      |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore, useCatPet| desktop pet           |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AREAS, type AreaId, type SettingCategoryId } from './areas.js';
+import { AREAS, type AreaId } from './areas.js';
 
 export { WorkView } from '../agent/workview/WorkView.js';
 export { useAgentActivity } from '../agent/workview/agentStatus.js';
@@ -128,22 +127,7 @@ export function prewarmLifeStore(): void {
 }
 
 // ---- settings ----
-export function SettingsView({
-  activeId,
-}: {
-  activeId: SettingCategoryId;
-  onChange: (id: SettingCategoryId) => void;
-  onBack: () => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <Box name="SettingsView">
-      <h1 className="kestr-stand-in-title" data-settings-page={activeId}>
-        {t(`settings.categories.${activeId}`)}
-      </h1>
-    </Box>
-  );
-}
+export { SettingsView } from '../settings/SettingsView.js';
 
 // ---- desktop pet ----
 export function GlobalCatPet() {

@@ -86,7 +86,7 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
       await until(async () => (await heading(page)) === '学习', 'the study area');
       // The menu's settings key goes through the core and comes back as a navigation request.
       await pressUntil(page, 'Control+Comma', '[data-settings-page="general"]');
-      expect(await page.locator('[data-settings-page]').textContent()).toBe('通用');
+      expect(await page.locator('[data-category][aria-current="page"]').textContent()).toBe('通用');
       await page.keyboard.press('Control+N');
       await until(async () => (await heading(page)) === '工作', 'the work area after newChat');
       await page.locator('nav button[aria-label="收件箱"]').click();

@@ -2,6 +2,7 @@
 // page in headless Chromium can run, without the app server.
 import path from 'node:path';
 import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
 import { ROOT } from './realCore.js';
 
 export async function bundlePageHarness(entry: string): Promise<string> {
@@ -16,4 +17,28 @@ export async function bundlePageHarness(entry: string): Promise<string> {
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;
+}
+
+const HARNESS_ORIGIN = 'http://harness.test';
+
+/** A page of a fresh context that runs `bundle` on a made-up origin; nothing else loads. */
+export async function openHarnessPage(
+  browser: Browser,
+  bundle: string,
+  ready: string,
+): Promise<Page> {
+  const context = await browser.newContext();
+  await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
+  const page = await context.newPage();
+  await page.route(`${HARNESS_ORIGIN}/**`, (route) =>
+    new URL(route.request().url()).pathname === '/bundle.js'
+      ? route.fulfill({ contentType: 'text/javascript', body: bundle })
+      : route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
+        }),
+  );
+  await page.goto(`${HARNESS_ORIGIN}/`);
+  await page.waitForFunction(ready);
+  return page;
 }

@@ -231,7 +231,8 @@ export function AgentComposer(props: AgentComposerProps) {
   } = props;
   const { t } = useTranslation();
   const toast = useToast();
-  const overrides = useShortcutOverrides();
+  // starts reading the stored bindings; matching reads them at key time
+  useShortcutOverrides();
   const life = variant === 'life';
   const textRef = useRef<HTMLTextAreaElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -369,10 +370,10 @@ export function AgentComposer(props: AgentComposerProps) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isImeComposing(e)) return;
-    if (shortcutKeyMatches('send', e, overrides)) {
+    if (shortcutKeyMatches('send', e)) {
       e.preventDefault();
       submit();
-    } else if (shortcutKeyMatches('newline', e, overrides)) {
+    } else if (shortcutKeyMatches('newline', e)) {
       e.preventDefault();
       insertNewlineAtSelection(e.currentTarget);
     }

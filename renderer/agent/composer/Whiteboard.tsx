@@ -318,7 +318,7 @@ export const Whiteboard = forwardRef<WhiteboardHandle, WhiteboardProps>(function
       const el = e.target as HTMLElement | null;
       const tag = el?.tagName;
       if (tag === 'INPUT' || tag === 'TEXTAREA' || el?.isContentEditable) return;
-      if (!shortcutKeyMatches('boardDeleteShape', e, overrides)) return;
+      if (!shortcutKeyMatches('boardDeleteShape', e)) return;
       e.preventDefault();
       setShapes(shapesRef.current.filter((s) => s.id !== selected));
       setSelected(null);
@@ -548,7 +548,7 @@ export const Whiteboard = forwardRef<WhiteboardHandle, WhiteboardProps>(function
             onKeyDown={(e) => {
               if (isImeComposing(e)) return;
               if (e.key === 'Escape') cancelText();
-              else if (shortcutKeyMatches('boardCommitText', e, overrides)) {
+              else if (shortcutKeyMatches('boardCommitText', e)) {
                 e.preventDefault();
                 commitText();
               }

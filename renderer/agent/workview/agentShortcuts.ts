@@ -32,8 +32,8 @@ export function useAgentShortcuts(
   live.current = { togglePreviewFull, revealPreview, overrides, preview };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      const { overrides: o, preview: p } = live.current;
-      const hit = (id: string) => shortcutKeyMatches(id, e, o);
+      const { preview: p } = live.current;
+      const hit = (id: string) => shortcutKeyMatches(id, e);
       let handled = true;
       if (hit('focusMode')) live.current.togglePreviewFull();
       else if (hit('quickOpen')) {
