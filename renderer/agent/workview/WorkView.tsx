@@ -18,6 +18,7 @@ import { useActiveTask } from '../../tasks/useActiveTask.js';
 import { EmptyState, ViewSwitch, type WorkViewMode } from '../../tasks/ViewSwitch.js';
 import { KanbanView } from './standIns.js';
 import { createTaskActions, knownTags, localDayKey, useTasks, type TasksHook } from './tasks.js';
+import '../../tasks/tasks.css';
 import './workview.css';
 
 export { WORKVIEW_GOTO_AGENT };
