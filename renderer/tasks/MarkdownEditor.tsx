@@ -55,6 +55,8 @@ export const MarkdownEditor = forwardRef<MarkdownEditorHandle, MarkdownEditorPro
     const onChangeRef = useRef(onChange);
     onChangeRef.current = onChange;
     const editorRef = useRef<Editor | null>(null);
+    // The framework asks again with the same event after capturing a paste it could not read.
+    const askedClipboard = useRef(new WeakSet<Event>());
     const fileInput = useRef<HTMLInputElement>(null);
 
     const emit = (editor: Editor) => {
@@ -111,6 +113,8 @@ export const MarkdownEditor = forwardRef<MarkdownEditorHandle, MarkdownEditorPro
             return true;
           }
           if ((event.clipboardData?.getData('text/plain') ?? '').trim()) return false;
+          if (askedClipboard.current.has(event)) return false;
+          askedClipboard.current.add(event);
           void clipboardImageFile(event.clipboardData).then((file) => {
             if (file) void insertFiles([file]);
           });
