@@ -6,7 +6,7 @@ export type TaskGroup = 'pinned' | 'today' | 'overdue' | 'upcoming';
 export type DueGroup = Exclude<TaskGroup, 'pinned'>;
 export const GROUP_ORDER: readonly TaskGroup[] = ['pinned', 'today', 'overdue', 'upcoming'];
 
-type T = (key: string, values?: Record<string, unknown>) => string;
+type T = (key: string, values?: Record<string, string | number>) => string;
 
 /** The due as a local time, or null when the text does not parse. */
 function dueTime(due: string | undefined): Dayjs | null {
