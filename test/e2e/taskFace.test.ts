@@ -98,9 +98,10 @@ describe.skipIf(!hasChromium)('the task face on the real app', () => {
     });
     await page.locator('[data-md-body] img[src^="kestr-asset://"]').waitFor();
 
-    const text = await until(() => {
+    const text: string = await until(() => {
       const t = fs.existsSync(taskFile()) ? fs.readFileSync(taskFile(), 'utf8') : '';
-      return t.includes('kestr-asset://') && t.includes('second') && t.includes('Quarterly review') && t;
+      const done = t.includes('kestr-asset://') && t.includes('second') && t.includes('Quarterly review');
+      return done ? t : null;
     }, 'the saved task file');
     expect(text).toContain('title: Quarterly review\n');
     expect(text).toContain(`due: "${inThreeDays.toISOString()}"`);
