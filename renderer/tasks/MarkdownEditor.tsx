@@ -8,6 +8,7 @@ import { Markdown } from 'tiptap-markdown';
 import { clipboardImageFile, importEditorImage } from '../agent/conversation/imageAttachments.js';
 import { NestableTaskItem, TightTaskList } from '../editor/taskListMarkdown.js';
 import { ASSET_SCHEME, BodyImage } from './bodyImage.js';
+import { ImageIcon } from './taskIcons.js';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp,image/bmp';
 
@@ -231,7 +232,7 @@ export function Toolbar({ editor, onPickImage }: { editor: Editor; onPickImage?:
         <ToolbarButton key={key} label={t(key)} icon={icon} onClick={onClick} active={active} />
       ))}
       {onPickImage && (
-        <ToolbarButton label={t('editor.image')} icon={glyph('🖼')} onClick={onPickImage} active={false} />
+        <ToolbarButton label={t('editor.image')} icon={<ImageIcon size={14} />} onClick={onPickImage} active={false} />
       )}
     </div>
   );

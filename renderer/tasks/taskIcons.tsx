@@ -108,3 +108,10 @@ export const ClockIcon = (p: P) => (
     <path d="M12 7v5l3 2" />
   </svg>
 );
+export const ImageIcon = (p: P) => (
+  <svg {...base(p)}>
+    <rect x="3" y="4" width="18" height="16" rx="2" />
+    <circle cx="9" cy="10" r="1.6" />
+    <path d="m21 16-5-5-9 9" />
+  </svg>
+);
