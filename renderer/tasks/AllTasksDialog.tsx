@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { TaskMeta } from '../../common/records.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { ArchiveIcon, CheckIcon, CloseIcon, TrashIcon } from './taskIcons.js';
+import { confirmTaskDelete, TaskSearchField } from './taskSearchField.js';
 import {
   dueGroupOf,
   formatCompletedLabel,
@@ -52,13 +53,7 @@ export function AllTasksDialog({ metas, onClose, onSelect, onDelete }: AllTasksD
     onClose();
   };
   const askDelete = async (id: string) => {
-    const yes = await confirm({
-      title: t('work.tasks.editor.deleteTitle'),
-      message: t('work.tasks.editor.deleteConfirm'),
-      tone: 'danger',
-      confirmLabel: t('common.confirmDialog.delete'),
-    });
-    if (!yes) return;
+    if (!(await confirmTaskDelete(confirm, t))) return;
     setDeleting(id);
     try {
       await onDelete(id);
@@ -92,20 +87,7 @@ export function AllTasksDialog({ metas, onClose, onSelect, onDelete }: AllTasksD
           </button>
         </header>
         <div className="kestr-all-tasks-tools">
-          <input
-            ref={search}
-            className="kestr-task-search-input"
-            value={query}
-            placeholder={t('work.tasks.search.placeholder')}
-            aria-label={t('work.tasks.search.placeholder')}
-            onChange={(e) => setQuery(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Escape') return;
-              e.stopPropagation();
-              if (query) setQuery('');
-              else onClose();
-            }}
-          />
+          <TaskSearchField ref={search} query={query} onQuery={setQuery} onEscapeEmpty={onClose} />
           <div className="kestr-segmented" role="group">
             {FILTERS.map(([id, key]) => (
               <button

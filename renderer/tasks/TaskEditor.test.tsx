@@ -5,22 +5,10 @@ import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
+import { taskFixture } from '../test/taskFixtures.js';
 import { addTagText, SAVE_DEBOUNCE_MS, tagSuggestions, TaskEditor, toSave } from './TaskEditor.js';
 
-const task = (id: string, over: Partial<Task> = {}): Task => ({
-  id,
-  title: `title ${id}`,
-  due: '2026-06-10T10:00:00.000Z',
-  status: 'todo',
-  pinned: false,
-  createdAt: '2026-06-01T10:00:00.000Z',
-  updatedAt: '2026-06-01T10:00:00.000Z',
-  area: 'work',
-  tags: [],
-  rank: 4,
-  content: '',
-  ...over,
-});
+const task = (id: string, over: Partial<Task> = {}): Task => taskFixture(id, { rank: 4, ...over });
 
 function mount(t: Task, onSave: (t: unknown) => unknown = vi.fn(), knownTags: string[] = []) {
   const onDelete = vi.fn();

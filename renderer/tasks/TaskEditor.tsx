@@ -8,6 +8,7 @@ import { useToast } from '../shell/services/toast.js';
 import { DatePicker } from './DatePicker.js';
 import { MarkdownEditor } from './MarkdownEditor.js';
 import { CloseIcon, PinIcon, PlusIcon, TagIcon, TrashIcon } from './taskIcons.js';
+import { confirmTaskDelete } from './taskSearchField.js';
 import type { Task, TaskToSave } from './useTasks.js';
 
 export const SAVE_DEBOUNCE_MS = 800;
@@ -129,13 +130,7 @@ export function TaskEditor({
     edit({ tags: workRef.current.tags.filter((x) => x !== tag) });
 
   const askDelete = async () => {
-    const yes = await confirm({
-      title: t('work.tasks.editor.deleteTitle'),
-      message: t('work.tasks.editor.deleteConfirm'),
-      tone: 'danger',
-      confirmLabel: t('common.confirmDialog.delete'),
-    });
-    if (!yes) return;
+    if (!(await confirmTaskDelete(confirm, t))) return;
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     onDelete(workRef.current.id);

@@ -1,26 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TaskMeta } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
+import { metaFixture } from '../test/taskFixtures.js';
 import { CalendarView } from './CalendarView.js';
 import { HOVER_INTENT_MS, HoverRevealPill } from './HoverRevealPill.js';
 import { TaskListView, type TaskListViewProps } from './TaskListView.js';
 
 const NOW = new Date(2026, 5, 10, 12, 0);
 const at = (d: number, h = 10) => new Date(2026, 5, d, h).toISOString();
-const meta = (id: string, over: Partial<TaskMeta> = {}): TaskMeta => ({
-  id,
-  title: id,
-  due: at(10),
-  status: 'todo',
-  pinned: false,
-  createdAt: at(1),
-  updatedAt: at(1),
-  area: 'work',
-  tags: [],
-  ...over,
-});
+const meta = metaFixture;
 
 function mount(over: Partial<TaskListViewProps> = {}) {
   const props: TaskListViewProps = {

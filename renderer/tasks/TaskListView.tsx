@@ -21,6 +21,7 @@ import {
   visibleMetas,
 } from './taskRules.js';
 import { TaskRow } from './TaskRow.js';
+import { TaskSearchField } from './taskSearchField.js';
 import { ViewModePill, type TaskViewMode } from './ViewModePill.js';
 
 export const TASK_LIST_WIDTH = 288;
@@ -193,19 +194,11 @@ export function TaskListView(p: TaskListViewProps) {
       {list && (
         <div className="kestr-task-search">
           <SearchIcon />
-          <input
+          <TaskSearchField
             ref={searchRef}
-            className="kestr-task-search-input"
-            value={query}
-            placeholder={t('work.tasks.search.placeholder')}
-            aria-label={t('work.tasks.search.placeholder')}
-            onChange={(e) => setQuery(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Escape') return;
-              e.stopPropagation();
-              if (query) setQuery('');
-              else e.currentTarget.blur();
-            }}
+            query={query}
+            onQuery={setQuery}
+            onEscapeEmpty={(input) => input.blur()}
           />
           {query && (
             <button

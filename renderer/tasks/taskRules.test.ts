@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TaskMeta } from '../../common/records.js';
 import { dateLocaleOf, i18n, translate } from '../shell/i18n/index.js';
+import { metaFixture } from '../test/taskFixtures.js';
 import {
   classifyTask,
   cleanFilters,
@@ -24,18 +25,7 @@ const at = (d: number, h = 10, m = 0, month = 5, year = 2026) =>
   new Date(year, month, d, h, m).toISOString();
 
 let n = 0;
-const meta = (over: Partial<TaskMeta> = {}): TaskMeta => ({
-  id: `t${++n}`,
-  title: 'Task',
-  due: at(10),
-  status: 'todo',
-  pinned: false,
-  createdAt: at(1),
-  updatedAt: at(1),
-  area: 'work',
-  tags: [],
-  ...over,
-});
+const meta = (over: Partial<TaskMeta> = {}) => metaFixture(`t${++n}`, { title: 'Task', ...over });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -2,26 +2,12 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Task, TaskMeta } from '../../common/records.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
+import { metaFixture, taskFixture } from '../test/taskFixtures.js';
 import { useActiveTask, type WorkFace } from './useActiveTask.js';
 import { resetTaskCache, useTasks } from './useTasks.js';
 
-const task = (id: string, over: Partial<Task> = {}): Task => ({
-  id,
-  title: id,
-  due: '2026-06-10T10:00:00.000Z',
-  status: 'todo',
-  pinned: false,
-  createdAt: '2026-06-01T10:00:00.000Z',
-  updatedAt: '2026-06-01T10:00:00.000Z',
-  area: 'work',
-  tags: [],
-  content: `body of ${id}`,
-  ...over,
-});
-const meta = (id: string, over: Partial<Task> = {}): TaskMeta => {
-  const { content: _c, ...m } = task(id, over);
-  return m;
-};
+const task = taskFixture;
+const meta = metaFixture;
 
 function held<T>() {
   let resolve!: (v: T) => void;

@@ -2,10 +2,9 @@
 // driven by real mouse, keyboard and input-method events.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bundlePageHarness } from '../support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
-const ORIGIN = 'http://harness.test';
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
@@ -22,23 +21,8 @@ describe.skipIf(!hasChromium)('task pieces in a real browser', () => {
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/tasks/harness/taskHarness.tsx');
     browser = await launchHeadlessChromium();
-    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-    await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
-    page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === '/')
-        return route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
-        });
-      if (url.pathname === '/bundle.js')
-        return route.fulfill({ contentType: 'text/javascript', body: bundle });
-      return route.fulfill({ status: 404, body: '' });
-    });
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => 'harness' in window);
-    cdp = await context.newCDPSession(page);
+    page = await openHarnessPage(browser, bundle, { width: 1000, height: 800 });
+    cdp = await page.context().newCDPSession(page);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
