@@ -4,6 +4,7 @@ import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
 import { metaFixture } from '../test/taskFixtures.js';
 import { CalendarView } from './CalendarView.js';
+import { fadeMask, hiddenEdges } from './FilterChipRow.js';
 import { HOVER_INTENT_MS, HoverRevealPill } from './HoverRevealPill.js';
 import { TaskListView, type TaskListViewProps } from './TaskListView.js';
 
@@ -166,5 +167,27 @@ describe('the hover pill', () => {
     fireEvent.blur(item);
     fireEvent.focus(item);
     expect(onOpenChange).toHaveBeenLastCalledWith(true);
+  });
+});
+
+describe('the chip row', () => {
+  it.each([
+    [{ scrollLeft: 0, scrollWidth: 300, clientWidth: 300 }, false, false],
+    [{ scrollLeft: 4, scrollWidth: 304, clientWidth: 300 }, false, false],
+    [{ scrollLeft: 5, scrollWidth: 400, clientWidth: 300 }, true, true],
+    [{ scrollLeft: 95, scrollWidth: 400, clientWidth: 300 }, true, true],
+    [{ scrollLeft: 96, scrollWidth: 400, clientWidth: 300 }, true, false],
+  ])('%j hides chips left %s, right %s', (geometry, left, right) => {
+    expect(hiddenEdges(geometry)).toEqual({ left, right });
+  });
+
+  it('fades 12 px at each hiding edge and not at all without one', () => {
+    expect(fadeMask({ left: false, right: false })).toBeUndefined();
+    expect(fadeMask({ left: true, right: false })).toBe(
+      'linear-gradient(to right, transparent 0, #000 12px, #000 100%)',
+    );
+    expect(fadeMask({ left: false, right: true })).toBe(
+      'linear-gradient(to right, #000 0, #000 calc(100% - 12px), transparent 100%)',
+    );
   });
 });
