@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const bundle = await bundlePageHarness('renderer/settings/harness/compressHarness.ts');
   const browser = await launchHeadlessChromium();
   try {
-    const page = await openHarnessPage(browser, bundle, "'compressHarness' in window");
+    const page = await openHarnessPage(browser, bundle, { ready: "'compressHarness' in window" });
     const figures = await page.evaluate(async (runs) => {
       const h = (globalThis as any).compressHarness;
       const file: Blob = await h.makeImage(6000, 4000, 'photo');

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { boardEmbedIds, normalizeTags, parseBoardBody, serializeBoardBody } from './records.js';
+import {
+  boardEmbedIds,
+  normalizeTags,
+  parseBoardBody,
+  sameTagSet,
+  serializeBoardBody,
+} from './records.js';
 
 describe('normalizeTags', () => {
   it.each([
@@ -22,6 +28,17 @@ describe('normalizeTags', () => {
     ['1,2,3,4,5,6,7,8,9,10,11,12', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']],
   ])('%j gives %j', (input, want) => {
     expect(normalizeTags(input)).toEqual(want);
+  });
+});
+
+describe('sameTagSet', () => {
+  it.each([
+    [['Work', 'home'], ['HOME', 'work'], true],
+    [['a'], ['a', 'b'], false],
+    [['a', 'b'], ['a', 'c'], false],
+    [[], [], true],
+  ])('%j against %j is %s', (a, b, want) => {
+    expect(sameTagSet(a, b)).toBe(want);
   });
 });
 

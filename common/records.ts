@@ -186,3 +186,10 @@ export function boardEmbedIds(body: string): Set<string> {
   for (const m of body.matchAll(re)) ids.add(m[1] ?? m[2]);
   return ids;
 }
+
+/** True when both tag lists hold the same tags, ignoring letter case and order. */
+export function sameTagSet(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const lower = new Set(a.map((tag) => tag.toLowerCase()));
+  return b.every((tag) => lower.has(tag.toLowerCase()));
+}

@@ -4,7 +4,6 @@
  */
 import {
   useEffect,
-  useRef,
   useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react';
@@ -22,8 +21,8 @@ import {
   type ShortcutPlatform,
 } from '../../common/shortcuts.js';
 import { appGet, appOnChanged, appSet } from '../shell/services/appState.js';
-import { getApi } from '../shell/services/bridge.js';
 
+export { useAgentEvent } from '../shell/services/agentEvents.js';
 export { useToast } from '../shell/services/toast.js';
 export { useConfirm } from '../shell/services/confirm.js';
 
@@ -145,17 +144,4 @@ export function isImeComposing(e: AnyKeyEvent): boolean {
   if (own.isComposing === true || own.keyCode === 229) return true;
   const native = (e as { nativeEvent?: { isComposing?: boolean; keyCode?: number } }).nativeEvent;
   return !!native && (native.isComposing === true || native.keyCode === 229);
-}
-
-/** Calls the last rendered handler with every agent event of one type while mounted. */
-export function useAgentEvent(type: AgentEventType, handler: (event: AgentEvent) => void): void {
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => {
-    const on = getApi()?.agent?.onEvent;
-    if (typeof on !== 'function') return undefined;
-    return on((event: AgentEvent) => {
-      if (event?.type === type) latest.current(event);
-    });
-  }, [type, handler]);
 }

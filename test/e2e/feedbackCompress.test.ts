@@ -35,7 +35,7 @@ describe.skipIf(!hasChromium)('compressImage in Chromium', () => {
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/settings/harness/compressHarness.ts');
     browser = await launchHeadlessChromium();
-    page = await openHarnessPage(browser, bundle, "'compressHarness' in window");
+    page = await openHarnessPage(browser, bundle, { ready: "'compressHarness' in window" });
   }, 120_000);
   afterAll(() => browser?.close());
 

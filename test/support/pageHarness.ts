@@ -21,24 +21,30 @@ export async function bundlePageHarness(entry: string): Promise<string> {
 
 const HARNESS_ORIGIN = 'http://harness.test';
 
-/** A page of a fresh context that runs `bundle` on a made-up origin; nothing else loads. */
+/**
+ * A page of a fresh context that runs `bundle` on a made-up origin; nothing else loads.
+ * It resolves once `ready` (a page expression) holds, by default once `window.harness` exists.
+ */
 export async function openHarnessPage(
   browser: Browser,
   bundle: string,
-  ready: string,
+  options: { ready?: string; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
   const page = await context.newPage();
-  await page.route(`${HARNESS_ORIGIN}/**`, (route) =>
-    new URL(route.request().url()).pathname === '/bundle.js'
-      ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-      : route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
-        }),
-  );
+  await page.route(`${HARNESS_ORIGIN}/**`, (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/')
+      return route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
+      });
+    if (url.pathname === '/bundle.js')
+      return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    return route.fulfill({ status: 404, body: '' });
+  });
   await page.goto(`${HARNESS_ORIGIN}/`);
-  await page.waitForFunction(ready);
+  await page.waitForFunction(options.ready ?? "'harness' in globalThis");
   return page;
 }

@@ -7,23 +7,38 @@ import { ViewProvider } from '../../shell/services/viewContext.js';
 import { WORKVIEW_GOTO_AGENT } from '../../shell/windowEvents.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import type { AgentView } from '../work/workStore.js';
-import { createTaskActions, defaultDue, localDayKey, type TasksHook } from './tasks.js';
+import { createTaskActions, defaultDue, localDayKey, type Task, type TasksHook } from './tasks.js';
 import { WorkView } from './WorkView.js';
 
 const flush = () => act(async () => {});
 
+const row = (over: Partial<Task> = {}): Task => ({
+  id: 't1',
+  title: 'One',
+  due: '2026-03-04T10:00:00.000Z',
+  status: 'todo',
+  pinned: false,
+  createdAt: '2026-03-01T10:00:00.000Z',
+  updatedAt: '2026-03-01T10:00:00.000Z',
+  area: 'work',
+  tags: [],
+  content: '',
+  ...over,
+});
+
 function fakeTasks(over: Partial<TasksHook> = {}): TasksHook {
   return {
-    metas: [{ id: 't1', title: 'One', status: 'todo', tags: ['b', 'A'] }],
+    metas: [row({ tags: ['b', 'A'] })],
     loading: false,
     error: null,
-    read: vi.fn(async (id: string) => ({ id, title: 'One', status: 'todo', tags: ['old'] })),
-    create: vi.fn(async (input) => ({ id: 'new', status: 'todo', ...input })),
+    read: vi.fn(async (id: string) => row({ id, title: id === 'new' ? '' : 'One', tags: ['old'] })),
+    create: vi.fn(async (input) => row({ id: 'new', ...input })),
     save: vi.fn(async () => {}),
     remove: vi.fn(async () => {}),
     setRank: vi.fn(async () => {}),
     toggleStatus: vi.fn(async () => {}),
     togglePinned: vi.fn(async () => {}),
+    setProject: vi.fn(async () => {}),
     refresh: vi.fn(async () => {}),
     ...over,
   };
@@ -197,7 +212,7 @@ describe('task actions', () => {
       'toggle status',
       'toggleStatus',
       (a: ReturnType<typeof setup>['actions']) =>
-        a.toggleStatus({ id: 't1', title: '', status: 'todo' }),
+        a.toggleStatus(row()),
       false,
     ],
     [
@@ -225,7 +240,7 @@ describe('task actions', () => {
 
   it('save, create and delete fail to the caller without a toast; delete keeps the selection then', async () => {
     const { toastFailed, select, actions } = setup({ save: boom, create: boom, remove: boom });
-    await expect(actions.save({ id: 't1', title: '', status: 'todo' })).rejects.toThrow();
+    await expect(actions.save(row())).rejects.toThrow();
     await expect(actions.create()).rejects.toThrow();
     await expect(actions.remove('t1')).rejects.toThrow();
     expect(toastFailed).not.toHaveBeenCalled();
@@ -235,12 +250,7 @@ describe('task actions', () => {
   it('patch tags saves the whole task with the new list; an unknown id toggles nothing', async () => {
     const { tasks, actions } = setup();
     await actions.patchTags('t1', ['x']);
-    expect(tasks.save).toHaveBeenCalledWith({
-      id: 't1',
-      title: 'One',
-      status: 'todo',
-      tags: ['x'],
-    });
+    expect(tasks.save).toHaveBeenCalledWith(row({ tags: ['x'] }));
     await actions.togglePinnedById('nope');
     expect(tasks.togglePinned).not.toHaveBeenCalled();
   });

@@ -11,8 +11,14 @@ import * as workStore from '../work/workStore.js';
 import type { AgentView } from '../work/workStore.js';
 import type { AgentStatus } from './agentStatus.js';
 import { AgentChatView } from './AgentChatView.js';
-import { TaskScreensPlaceholder, ViewSwitch, type WorkViewMode } from './standIns.js';
-import { createTaskActions, localDayKey, useTasks, type Task, type TasksHook } from './tasks.js';
+import { CalendarView } from '../../tasks/CalendarView.js';
+import { TaskEditor } from '../../tasks/TaskEditor.js';
+import { TaskListView } from '../../tasks/TaskListView.js';
+import { useActiveTask } from '../../tasks/useActiveTask.js';
+import { EmptyState, ViewSwitch, type WorkViewMode } from '../../tasks/ViewSwitch.js';
+import { KanbanView } from './standIns.js';
+import { createTaskActions, knownTags, localDayKey, useTasks, type TasksHook } from './tasks.js';
+import '../../tasks/tasks.css';
 import './workview.css';
 
 export { WORKVIEW_GOTO_AGENT };
@@ -42,7 +48,11 @@ export function WorkView(props: WorkViewProps) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [mode, setMode] = useState<TaskViewMode>('list');
   const [day, setDay] = useState<string | null>(null);
-  const [active, setActive] = useState<Task | null>(null);
+  const { activeTask: active, setActiveTask: setActive } = useActiveTask(
+    tasks,
+    selectedId,
+    view,
+  );
 
   useEffect(() => {
     const go = () => setView('agent');
@@ -57,7 +67,7 @@ export function WorkView(props: WorkViewProps) {
   const { setActiveTask } = ctx;
   useEffect(() => {
     setActiveTask(
-      active ? { id: active.id, title: active.title, content: active.body ?? '' } : null,
+      active ? { id: active.id, title: active.title, content: active.content ?? '' } : null,
     );
   }, [active, setActiveTask]);
 
@@ -81,13 +91,16 @@ export function WorkView(props: WorkViewProps) {
         select: setSelectedId,
         setActive,
       }),
-    [tasks, props.area.id, toast, t],
+    [tasks, props.area.id, toast, t, setActive],
   );
+  const tagsKnown = useMemo(() => knownTags(tasks.metas), [tasks.metas]);
 
   const changeMode = (m: TaskViewMode) => {
     setMode(m);
     if (m === 'calendar' && !day) setDay(localDayKey());
   };
+
+  const create = () => void actions.create().catch(() => {});
 
   const openSession = (sessionId: string) => {
     setView('agent');
@@ -119,19 +132,58 @@ export function WorkView(props: WorkViewProps) {
       data-selected-day={day ?? undefined}
       data-selected-task={selectedId ?? undefined}
     >
-      <header className="kestr-work-tasks-header">{viewSwitch}</header>
-      {tasks.error && <div role="alert">{t('errors.bannerDetail', { message: tasks.error })}</div>}
-      <TaskScreensPlaceholder
-        mode={mode}
-        onChangeMode={changeMode}
-        onCreate={(tags, project) => void actions.create(tags, project).catch(() => {})}
-        onOpenSession={openSession}
-        onToggleStatus={actions.toggleStatus}
-        onTogglePinned={actions.togglePinned}
-        onPatchTags={actions.patchTags}
-        onSetRank={actions.setRank}
-        onDelete={actions.remove}
-      />
+      <header className="kestr-work-tasks-header">
+        <div className="kestr-work-switch-slot">{viewSwitch}</div>
+      </header>
+      {tasks.error && (
+        <div role="alert" className="kestr-work-tasks-banner">
+          {t('errors.bannerDetail', { message: tasks.error })}
+        </div>
+      )}
+      {mode === 'kanban' ? (
+        <KanbanView
+          mode={mode}
+          onChangeMode={changeMode}
+          onCreate={(tags, project) => void actions.create(tags, project).catch(() => {})}
+          onOpenSession={openSession}
+          onToggleStatus={actions.toggleStatus}
+          onTogglePinned={actions.togglePinned}
+          onPatchTags={actions.patchTags}
+          onSetRank={actions.setRank}
+          onDelete={actions.remove}
+        />
+      ) : (
+        <div className="kestr-work-tasks-body">
+          <TaskListView
+            metas={tasks.metas}
+            activeId={selectedId}
+            loading={tasks.loading}
+            viewMode={mode}
+            selectedDay={day}
+            calendar={<CalendarView metas={tasks.metas} selectedDay={day} onSelectDay={setDay} />}
+            onChangeViewMode={changeMode}
+            onSelect={setSelectedId}
+            onCreate={create}
+            onToggleStatus={(m) => void actions.toggleStatus(m)}
+            onTogglePinned={(m) => void actions.togglePinned(m)}
+            onDelete={actions.remove}
+          />
+          <div className="kestr-work-tasks-detail">
+            {active ? (
+              <TaskEditor
+                key={`${active.id}:${active.updatedAt}`}
+                task={active}
+                onSave={actions.save}
+                onDelete={(id) => void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))}
+                onTogglePinned={(id) => void actions.togglePinnedById(id)}
+                knownTags={tagsKnown}
+              />
+            ) : (
+              <EmptyState onCreate={create} />
+            )}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -153,46 +153,8 @@ export function ResizeHandle({
 }
 
 // ---- task screens ----
-export type WorkViewMode = 'agent' | 'tasks';
-
-export function ViewSwitch({
-  active,
-  onChange,
-  open,
-  onOpenChange,
-}: {
-  active: WorkViewMode;
-  onChange: (v: WorkViewMode) => void;
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <div
-      className="kestr-view-switch"
-      role="tablist"
-      data-open={open ? '' : undefined}
-      onPointerEnter={() => onOpenChange(true)}
-      onPointerLeave={() => onOpenChange(false)}
-    >
-      {(['agent', 'tasks'] as const).map((v) => (
-        <button
-          key={v}
-          type="button"
-          role="tab"
-          aria-selected={active === v}
-          data-view-item={v}
-          onClick={() => onChange(v)}
-        >
-          {t(`work.view.${v}`)}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-/** Stands in the "tasks" slot and hands the work view's actions on, as the screens will. */
-export function TaskScreensPlaceholder(p: {
+/** The board mode's stand-in until the kanban board comes; it hands the actions on. */
+export function KanbanView(p: {
   mode: 'list' | 'calendar' | 'kanban';
   onChangeMode: (mode: 'list' | 'calendar' | 'kanban') => void;
   onCreate: (tags?: string[], project?: string) => void;
@@ -200,12 +162,12 @@ export function TaskScreensPlaceholder(p: {
   onToggleStatus: (meta: never) => Promise<void>;
   onTogglePinned: (meta: never) => Promise<void>;
   onPatchTags: (id: string, tags: string[]) => Promise<void>;
-  onSetRank: (id: string, rank: unknown) => Promise<void>;
+  onSetRank: (id: string, rank: number | null) => Promise<void>;
   onDelete: (id: string) => Promise<void>;
 }) {
   const { t } = useTranslation();
   return (
-    <div className="kestr-stand-in" data-stand-in="TaskScreens">
+    <div className="kestr-stand-in" data-stand-in="KanbanView">
       {(['list', 'calendar', 'kanban'] as const).map((m) => (
         <button
           key={m}

@@ -1,64 +1,9 @@
-/**
- * What the work view needs of the task screens' hook, and its actions over it. The real
- * `useTasks` comes with the task screens; until then `useTasks` below answers an empty list.
- */
-export interface TaskMeta {
-  id: string;
-  title: string;
-  status: 'todo' | 'done' | string;
-  pinned?: boolean;
-  tags?: string[];
-  project?: string;
-  due?: string;
-  updatedAt?: number;
-}
+/** The work view's actions over the task model. */
+import type { TaskMeta } from '../../../common/records.js';
+import type { NewTaskInput, Task, TasksHook, TaskToSave } from '../../tasks/useTasks.js';
 
-export interface Task extends TaskMeta {
-  body?: string;
-}
-
-export interface NewTaskInput {
-  title: string;
-  due: string;
-  area: string;
-  tags?: string[];
-  project?: string;
-}
-
-export interface TasksHook {
-  metas: TaskMeta[];
-  loading: boolean;
-  error: string | null;
-  read: (id: string) => Promise<Task | null>;
-  create: (input: NewTaskInput) => Promise<Task>;
-  save: (task: Task) => Promise<Task | void>;
-  remove: (id: string) => Promise<void>;
-  setRank: (id: string, rank: unknown) => Promise<void>;
-  toggleStatus: (meta: TaskMeta) => Promise<void>;
-  togglePinned: (meta: TaskMeta) => Promise<void>;
-  refresh: () => Promise<void>;
-}
-
-const none = async () => undefined;
-const EMPTY_TASKS: TasksHook = {
-  metas: [],
-  loading: false,
-  error: null,
-  read: async () => null,
-  create: async () => {
-    throw new Error('task screens are not available');
-  },
-  save: none,
-  remove: none,
-  setRank: none,
-  toggleStatus: none,
-  togglePinned: none,
-  refresh: none,
-};
-
-export function useTasks(): TasksHook {
-  return EMPTY_TASKS;
-}
+export { useTasks } from '../../tasks/useTasks.js';
+export type { NewTaskInput, Task, TaskMeta, TasksHook };
 
 /** Today at 18:00:00.000 local time, as an ISO-8601 UTC string. */
 export function defaultDue(now = new Date()): string {
@@ -109,7 +54,7 @@ export function createTaskActions(d: TaskActionDeps) {
       d.setActive(task);
       return task;
     },
-    save: (task: Task) => d.tasks.save(task),
+    save: (task: TaskToSave) => d.tasks.save(task),
     toggleStatus: (meta: TaskMeta) => guard(() => d.tasks.toggleStatus(meta), false),
     togglePinned: (meta: TaskMeta) => guard(() => d.tasks.togglePinned(meta), false),
     togglePinnedById(id: string) {
@@ -127,6 +72,6 @@ export function createTaskActions(d: TaskActionDeps) {
         if (!task) throw new Error(`no task ${id}`);
         await d.tasks.save({ ...task, tags });
       }, true),
-    setRank: (id: string, rank: unknown) => guard(() => d.tasks.setRank(id, rank), true),
+    setRank: (id: string, rank: number | null) => guard(() => d.tasks.setRank(id, rank), true),
   };
 }

@@ -1,0 +1,26 @@
+/**
+ * GFM task lists for editors that read and write markdown. The markdown writer's own task-list
+ * rule writes items loose (a blank line between items) because task lists carry no `tight`
+ * flag; this rule writes them tight like every other list.
+ */
+import { TaskItem, TaskList } from '@tiptap/extension-list';
+
+interface ListState {
+  renderList(node: unknown, delim: string, firstDelim: (index: number) => string): void;
+}
+interface ListNode {
+  attrs: Record<string, unknown>;
+}
+
+export function writeTightTaskList(state: ListState, node: ListNode): void {
+  const tight = Object.create(node, { attrs: { value: { ...node.attrs, tight: true } } });
+  state.renderList(tight, '  ', () => '- ');
+}
+
+export const TightTaskList = TaskList.extend({
+  addStorage() {
+    return { markdown: { serialize: writeTightTaskList } };
+  },
+});
+
+export const NestableTaskItem = TaskItem.configure({ nested: true });

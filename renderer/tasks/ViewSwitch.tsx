@@ -1,0 +1,49 @@
+import { useTranslation } from 'react-i18next';
+import { HoverRevealPill } from './HoverRevealPill.js';
+import { ChatIcon, PlusIcon, TodoIcon } from './taskIcons.js';
+
+export type WorkViewMode = 'agent' | 'tasks';
+
+export function ViewSwitch({
+  active,
+  onChange,
+  open,
+  onOpenChange,
+}: {
+  active: WorkViewMode;
+  onChange: (v: WorkViewMode) => void;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <HoverRevealPill
+      layoutId="work-view-pill"
+      items={[
+        { id: 'agent', icon: <ChatIcon size={13} />, label: t('work.view.agent') },
+        { id: 'tasks', icon: <TodoIcon size={13} />, label: t('work.view.tasks') },
+      ]}
+      active={active}
+      onChange={(id) => onChange(id as WorkViewMode)}
+      open={open}
+      onOpenChange={onOpenChange}
+    />
+  );
+}
+
+/** What the task face's right side shows while no task is open. */
+export function EmptyState({ onCreate }: { onCreate: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="kestr-task-placeholder-pane" data-task-placeholder="">
+      <div className="kestr-task-placeholder-tile" aria-hidden>
+        <PlusIcon size={28} />
+      </div>
+      <p className="kestr-task-placeholder-prompt">{t('work.tasks.editor.selectPrompt')}</p>
+      <p className="kestr-task-placeholder-hint">{t('work.tasks.editor.selectHint')}</p>
+      <button type="button" className="kestr-task-primary" data-task-create="" onClick={onCreate}>
+        {t('work.tasks.new')}
+      </button>
+    </div>
+  );
+}
