@@ -28,6 +28,8 @@ export const BROWSER_PARTITION = 'persist:web';
 /** The script world of the core's own in-page scripts, apart from the page's. */
 const OWN_WORLD = '__kestrune';
 const PROBE_BINDING = '__ksProbe';
+/** Longest a load is waited for before `loadURL` returns anyway. */
+const LOAD_WAIT_MS = 30_000;
 
 /** Client hints that match `CHROME_LIKE_UA`. */
 const UA_METADATA = {
@@ -478,15 +480,34 @@ class WebPageImpl implements WebPage {
   }
 
   async loadURL(url: string): Promise<void> {
-    const res = await this.send<{ errorText?: string }>('Page.navigate', { url });
-    await this.refreshHistory();
-    if (res.errorText && !this.documentRequests.size) {
-      // a failure before any request (a refused scheme, a bad address) has no network event
-      this.emit('loadFailed', {
-        url,
-        code: errorCodeOf(res.errorText, false),
-        desc: res.errorText,
+    // resolves when the main frame stopped loading (loaded or failed), as a page load does
+    let offStop = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, LOAD_WAIT_MS);
+      offStop = this.inst.cdp.onSessionEvent(this.sid, (method, p) => {
+        if (method === 'Page.frameStoppedLoading' && p.frameId === this.mainFrameId) {
+          clearTimeout(timer);
+          resolve();
+        }
       });
+    });
+    try {
+      const res = await this.send<{ errorText?: string; loaderId?: string }>('Page.navigate', {
+        url,
+      });
+      if (res.errorText && !this.documentRequests.size) {
+        // a failure before any request (a refused scheme, a bad address) has no network event
+        this.emit('loadFailed', {
+          url,
+          code: errorCodeOf(res.errorText, false),
+          desc: res.errorText,
+        });
+      }
+      // an in-document navigation has no loader and no loading to wait for
+      if (res.loaderId && !res.errorText) await stopped;
+      await this.refreshHistory();
+    } finally {
+      offStop();
     }
   }
 
@@ -539,18 +560,30 @@ class WebPageImpl implements WebPage {
     opts: ScriptOptions = {},
   ): Promise<unknown> {
     if (this.destroyed) throw new Error('page destroyed');
-    const contextId = await this.contextFor(sid, frameId, opts.world ?? 'main');
-    const res = await this.send<{ result: { value?: unknown }; exceptionDetails?: any }>(
-      'Runtime.evaluate',
-      {
-        expression: code,
-        ...(contextId !== undefined ? { contextId } : {}),
-        awaitPromise: true,
-        returnByValue: true,
-        userGesture: opts.userGesture === true,
-      },
-      sid,
-    );
+    let res: { result: { value?: unknown }; exceptionDetails?: any };
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.contextFor(sid, frameId, opts.world ?? 'main');
+      try {
+        res = await this.send(
+          'Runtime.evaluate',
+          {
+            expression: code,
+            ...(contextId !== undefined ? { contextId } : {}),
+            awaitPromise: true,
+            returnByValue: true,
+            userGesture: opts.userGesture === true,
+          },
+          sid,
+        );
+        break;
+      } catch (err) {
+        // a navigation answered before the old document's context was reported gone
+        if (contextId === undefined || attempt >= 20 || !/Cannot find context/.test(String(err)))
+          throw err;
+        this.sessions.get(sid)?.contexts.delete(contextId);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
     if (res.exceptionDetails) {
       const d = res.exceptionDetails;
       throw new Error(d.exception?.description ?? d.text ?? 'script failed');
