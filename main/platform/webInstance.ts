@@ -114,7 +114,13 @@ async function startInstance(): Promise<Instance | null> {
   const handle = launchChromium({
     userDataDir: profileDir(),
     headless: true,
-    switches: [{ name: 'user-agent', value: CHROME_LIKE_UA }],
+    switches: [
+      { name: 'user-agent', value: CHROME_LIKE_UA },
+      // a page drawn in the main page, or detached from it, runs like a visible one
+      { name: 'disable-background-timer-throttling' },
+      { name: 'disable-renderer-backgrounding' },
+      { name: 'disable-backgrounding-occluded-windows' },
+    ],
   });
   if (!handle) return null;
   const { cdp } = handle;
@@ -205,8 +211,10 @@ function pageOfSession(inst: Instance, sid: string): WebPageImpl | undefined {
 export async function openWebPage(url = 'about:blank'): Promise<WebPage | null> {
   const inst = await ensureInstance();
   if (!inst) return null;
+  // a window of its own: a page is never a hidden tab behind another
   const { targetId } = await inst.cdp.send<{ targetId: string }>('Target.createTarget', {
     url: 'about:blank',
+    newWindow: true,
   });
   const sid = await new Promise<string>((resolve) => {
     const early = inst.unclaimed.get(targetId);
