@@ -83,7 +83,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
-  setCookieJarLookup(() => null);
   server.closeAllConnections();
   other.closeAllConnections();
   server.close();

@@ -5,6 +5,7 @@
  */
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
 import { errMsg } from '../errMsg.js';
+import { BROWSER_PARTITION, webCookieJar } from '../platform/webInstance.js';
 
 export const FETCH_BODY_MAX_CHARS = 20_000;
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -55,9 +56,10 @@ export interface CookieJarReader {
 }
 
 type JarLookup = (partition: string) => CookieJarReader | null;
-let jarLookup: JarLookup = () => null;
+const webJar: CookieJarReader = { getCookies: () => webCookieJar.getCookies() };
+let jarLookup: JarLookup = (p) => (p === BROWSER_PARTITION ? webJar : null);
 
-/** Start-up names where a partition's cookie jar is found (the web instance). */
+/** Where a partition's cookie jar is found: the web instance's, unless a test says otherwise. */
 export function setCookieJarLookup(fn: JarLookup): void {
   jarLookup = fn;
 }

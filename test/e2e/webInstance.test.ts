@@ -133,3 +133,33 @@ describe.skipIf(!hasChromium)('the web instance', () => {
     await waitFor(() => again!.getTitle() === 'Two', 'new instance');
   });
 });
+
+describe.skipIf(!hasChromium)('a session fetch with the real cookie jar', () => {
+  it('sends the jar cookies that apply to the address, and only those', async () => {
+    const { sessionFetch } = await import('../../main/browser/sessionFetch.js');
+    const seen: string[] = [];
+    const http = await import('node:http');
+    const echo = http.createServer((req, res) => {
+      seen.push(req.headers.cookie ?? '');
+      res.end('ok');
+    });
+    await new Promise<void>((r) => echo.listen(0, '127.0.0.1', () => r()));
+    const port = (echo.address() as { port: number }).port;
+    const url = `http://127.0.0.1:${port}/app/x`;
+    await webCookieJar.setCookies([
+      { url, name: 'sid', value: 'abc', path: '/app' },
+      { url, name: 'other', value: '1', path: '/elsewhere' },
+      { url, name: 'sec', value: '2', secure: true },
+      { url, name: 'old', value: '3', expirationDate: Date.now() / 1000 - 10 },
+    ]);
+    expect(await sessionFetch('persist:web', { url })).toMatchObject({
+      ok: true,
+      status: 200,
+      body: 'ok',
+    });
+    expect(seen[0].split('; ')).toContain('sid=abc');
+    expect(seen[0]).not.toMatch(/other=|sec=|old=/);
+    echo.closeAllConnections();
+    echo.close();
+  });
+});
