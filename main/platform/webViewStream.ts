@@ -42,6 +42,14 @@ export interface WebViewPlacement {
   zoom?: number;
   /** The window's device pixel ratio. */
   deviceScaleFactor?: number;
+  /** The main window: a page in HTML fullscreen fills it, made full screen, until it leaves. */
+  window?: FullscreenHost;
+}
+
+export interface FullscreenHost {
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  getBounds(): { width: number; height: number };
 }
 
 interface View {
@@ -204,9 +212,28 @@ export async function attachWebView(
     }
   });
   const offGone = page.on('destroyed', () => void handle.detach());
+  // HTML fullscreen: the view takes the whole window and gives its place back on the leave
+  let before: { bounds: WebViewBounds; madeFull: boolean } | null = null;
+  const host = place.window;
+  const offEnter = page.on('fullscreenEnter', () => {
+    if (!host || before || !views.has(viewId)) return;
+    before = { bounds: { ...view.bounds }, madeFull: !host.isFullScreen() };
+    if (before.madeFull) host.setFullScreen(true);
+    const { width, height } = host.getBounds();
+    void handle.setBounds({ x: 0, y: 0, width, height }).catch(() => {});
+  });
+  const offLeave = page.on('fullscreenLeave', () => {
+    const was = before;
+    before = null;
+    if (!host || !was) return;
+    if (was.madeFull) host.setFullScreen(false);
+    if (views.has(viewId)) void handle.setBounds(was.bounds).catch(() => {});
+  });
   view.off = () => {
     offFrames();
     offGone();
+    offEnter();
+    offLeave();
   };
   views.set(viewId, view);
   await applyMetrics(view);

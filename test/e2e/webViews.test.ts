@@ -132,6 +132,22 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
     );
   });
 
+  it('fills the main window while its page holds HTML fullscreen', async () => {
+    await view.detach();
+    view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS, window: main });
+    const stageRect = () =>
+      main.executeJavaScript(
+        `(() => { const s = document.querySelector('[data-native-stage]'); if (!s) return null; const r = s.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].join(','); })()`,
+      );
+    await page.executeJavaScript('document.body.requestFullscreen()', { userGesture: true });
+    const { width, height } = main.getBounds();
+    await waitFor(async () => (await stageRect()) === `0,0,${width},${height}`, 'the whole window');
+    expect(main.isFullScreen()).toBe(true);
+    await page.executeJavaScript('document.exitFullscreen()');
+    await waitFor(async () => (await stageRect()) === '100,80,600,400', 'its own place');
+    expect(main.isFullScreen()).toBe(false);
+  });
+
   it('stops the pictures when detached while the page runs on', async () => {
     await view.detach();
     await waitFor(
