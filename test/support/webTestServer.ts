@@ -54,16 +54,5 @@ export async function startWebTestServer(pages: Record<string, string>): Promise
   };
 }
 
-export async function waitFor<T>(
-  fn: () => T | Promise<T>,
-  what: string,
-  ms = 10_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Waits until a check holds; the shared one of the end-to-end launchers. */
+export { until as waitFor } from './realCore.js';
