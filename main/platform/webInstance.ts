@@ -30,6 +30,8 @@ const OWN_WORLD = '__kestrune';
 const PROBE_BINDING = '__ksProbe';
 /** Longest a load is waited for before `loadURL` returns anyway. */
 const LOAD_WAIT_MS = 30_000;
+/** How long a page nobody asked for may wait before it is closed. */
+const UNCLAIMED_PAGE_MS = 5_000;
 
 /** Client hints that match `CHROME_LIKE_UA`. */
 const UA_METADATA = {
@@ -199,6 +201,13 @@ function onAttached(inst: Instance, p: any, parentSid: string | undefined): void
     claim(sid);
   } else if (p.waitingForDebugger) {
     inst.unclaimed.set(info.targetId, sid);
+    // a window opened without an opener link: its opener's windowOpen event already told
+    setTimeout(() => {
+      if (inst.unclaimed.get(info.targetId) !== sid) return;
+      inst.unclaimed.delete(info.targetId);
+      resume();
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    }, UNCLAIMED_PAGE_MS).unref();
   }
 }
 

@@ -83,6 +83,10 @@ describe.skipIf(!hasChromium)('the selection toolbar', () => {
         })()`),
       'toolbar',
     )) as Record<string, any>;
+    // one bar per document, however often it was injected
+    expect(
+      await page.executeJavaScript(`document.querySelectorAll('[data-ks-selection-bar]').length`),
+    ).toBe(1);
     // closed to the page, placed above the selection
     expect(bar.shadow).toBeNull();
     expect(bar.sel.length).toBeGreaterThan(5);

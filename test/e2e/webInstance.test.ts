@@ -92,8 +92,14 @@ describe.skipIf(!hasChromium)('the web instance', () => {
     await page.executeJavaScript(`void window.open(${JSON.stringify(`${server.base}/two`)})`, {
       userGesture: true,
     });
-    await waitFor(() => opened.length, 'window open');
-    expect(opened).toEqual([`${server.base}/two`]);
+    await page.executeJavaScript(
+      `void window.open(${JSON.stringify(`${server.base}/`)}, '_blank', 'noopener')`,
+      {
+        userGesture: true,
+      },
+    );
+    await waitFor(() => opened.length === 2, 'window opens');
+    expect(opened).toEqual([`${server.base}/two`, `${server.base}/`]);
     await page.executeJavaScript('document.body.requestFullscreen()', { userGesture: true });
     await waitFor(() => fullscreen.length === 1, 'fullscreen enter');
     await page.executeJavaScript('document.exitFullscreen()');
