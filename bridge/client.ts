@@ -1,4 +1,5 @@
 /** The page's end of the bridge: one WebSocket to the core, and the `api` object built on it. */
+import { WEBVIEW_FRAME_EVENT } from '../common/webViews.js';
 import {
   API_METHOD_CHANNELS,
   PET_ACTION_EVENT,
@@ -24,6 +25,8 @@ export interface BridgeClientOptions {
   /** Delay before the first reconnect; doubles up to `maxReconnectMs`. */
   reconnectMs?: number;
   maxReconnectMs?: number;
+  /** Binary frames of the connection (web-view images). */
+  onBinary?: (data: ArrayBuffer) => void;
 }
 
 /** The error a failed request rejects with: the handler's message (and code, when it had one). */
@@ -52,6 +55,7 @@ export class BridgeClient {
 
   private connect(): void {
     const ws = new this.opts.WebSocketImpl(this.opts.url);
+    ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => {
       this.delay = this.opts.reconnectMs ?? 250;
@@ -60,7 +64,11 @@ export class BridgeClient {
       for (const f of frames) this.transmit(f.text, f.id);
     };
     ws.onmessage = (ev: MessageEvent) => {
-      if (typeof ev.data !== 'string') return; // binary frames are screencast images
+      if (typeof ev.data !== 'string') {
+        // binary frames are web-view images, for whoever draws them
+        this.opts.onBinary?.(ev.data as ArrayBuffer);
+        return;
+      }
       this.onFrame(ev.data);
     };
     ws.onclose = () => {
@@ -197,7 +205,11 @@ export function installBridge(
   win: Window & typeof globalThis,
   WebSocketImpl: typeof WebSocket = win.WebSocket,
 ): BridgeClient {
-  const client = new BridgeClient({ url: bridgeUrlFor(win.location), WebSocketImpl });
+  const client = new BridgeClient({
+    url: bridgeUrlFor(win.location),
+    WebSocketImpl,
+    onBinary: (data) => win.dispatchEvent(new win.MessageEvent(WEBVIEW_FRAME_EVENT, { data })),
+  });
   win.api = buildApi(client, platformFrom(win.__KESTR_PLATFORM__, win.navigator.userAgent));
   client.on(PET_ACTION_IPC, (action) => {
     win.dispatchEvent(new win.CustomEvent(PET_ACTION_EVENT, { detail: action }));

@@ -93,3 +93,40 @@ describe('the page key hook', () => {
     expect(ch.sent).toEqual([]);
   });
 });
+
+describe('the key hook over a web view', () => {
+  function pressInStage(init: KeyboardEventInit): KeyboardEvent {
+    const stage = document.createElement('div');
+    stage.setAttribute('data-native-stage', '');
+    const keys = document.createElement('textarea');
+    stage.appendChild(keys);
+    document.body.appendChild(stage);
+    const e = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+    keys.dispatchEvent(e);
+    stage.remove();
+    return e;
+  }
+
+  it.each([
+    {
+      name: 'a reload key goes on to the view, never reloading the app page',
+      init: { key: 'F5', code: 'F5' },
+      reached: true,
+      sent: [],
+    },
+    {
+      name: 'another shortcut key still runs its menu item',
+      init: { key: '!', code: 'Digit1', ctrlKey: true, shiftKey: true },
+      reached: false,
+      sent: [],
+      invoked: 'go.work',
+    },
+  ])('$name', ({ init, reached, sent, invoked }) => {
+    ch.listeners.get('ui:appMenu:changed')?.(view());
+    const e = pressInStage(init);
+    expect(e.defaultPrevented).toBe(true);
+    expect(pageSaw.includes(init.key)).toBe(reached);
+    expect(ch.sent).toEqual(sent);
+    if (invoked) expect(ch.invoked.at(-1)).toEqual(['ui:appMenu:run', [invoked]]);
+  });
+});

@@ -71,6 +71,9 @@ export function installShellKeyHook(win: Window, channel: ShellKeyChannel): () =
     const match = matchShellKey(view, record);
     if (!match) return;
     e.preventDefault();
+    // a web view with the keyboard gets its reload keys; the app page never reloads
+    const target = e.target as { closest?: (sel: string) => unknown } | null;
+    if (match.kind === 'reload' && target?.closest?.('[data-native-stage]')) return;
     e.stopImmediatePropagation();
     if (match.kind === 'reload') channel.send(UI_RELOAD_KEY, [inputFromRecord(record)]);
     else channel.invoke(UI_APP_MENU_RUN, [match.itemId]).catch(() => {});

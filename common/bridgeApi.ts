@@ -28,6 +28,15 @@ import {
   type PageLayerPomodoro,
   type PageLayerTip,
 } from './pageLayer.js';
+import {
+  WEBVIEW_DRAWN,
+  WEBVIEW_FOCUS_MAIN,
+  WEBVIEW_HIDE,
+  WEBVIEW_INPUT,
+  WEBVIEW_SHOW,
+  type WebViewInput,
+  type WebViewShow,
+} from './webViews.js';
 import type { AgentEvent, ModelPick, PendingAsk, SessionTools } from './agentEvents.js';
 import type { ChatMessage, RewindResult, WireImage } from './chat.js';
 import type { AssetImportInput, AssetMeta, Task } from './records.js';
@@ -91,6 +100,16 @@ export interface UiApi {
   appMenu: AppMenuApi;
   /** What the main page's layer host draws above its stages. */
   pageLayer: PageLayerApi;
+  /** Web pages drawn in the main page, and the input given to them. */
+  webViews: WebViewsApi;
+}
+
+export interface WebViewsApi {
+  onShow: Sub<WebViewShow>;
+  onHide: Sub<{ viewId: string }>;
+  drawn: Msg<[viewId: string, seq: number]>;
+  input: Msg<[viewId: string, input: WebViewInput]>;
+  onFocusMain: Sub<void>;
 }
 
 export interface PageLayerApi {
@@ -572,6 +591,11 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.appMenu.onChanged': push(UI_APP_MENU_CHANGED),
   'ui.pageLayer.onTip': push(PAGE_LAYER_TIP),
   'ui.pageLayer.onPomodoro': push(PAGE_LAYER_POMODORO),
+  'ui.webViews.onShow': push(WEBVIEW_SHOW),
+  'ui.webViews.onHide': push(WEBVIEW_HIDE),
+  'ui.webViews.drawn': msg(WEBVIEW_DRAWN),
+  'ui.webViews.input': msg(WEBVIEW_INPUT),
+  'ui.webViews.onFocusMain': push(WEBVIEW_FOCUS_MAIN),
 
   'windowControls.minimize': req('window:minimize'),
   'windowControls.toggleMaximize': req('window:toggle-maximize'),

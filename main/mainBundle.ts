@@ -70,11 +70,8 @@ import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import {
-  registerBrowserStandIn,
-  registerNotifyStandIn,
-  registerVideoPauseStandIn,
-} from './pageServiceStandIns.js';
+import { registerBrowserStandIn, registerNotifyStandIn } from './pageServiceStandIns.js';
+import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
 import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
@@ -189,8 +186,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('registerBackgroundTaskIpc', () => registerBackgroundTaskIpc()),
   step('registerPowerSaveIpc', () => registerPowerSaveIpc()),
-  step('registerVideoPauseIpc', () => registerVideoPauseStandIn()),
-  step('initVideoPausePrefs'),
+  step('registerVideoPauseIpc', () => registerVideoPauseIpc()),
+  step('initVideoPausePrefs', () => initVideoPausePrefs()),
   step('registerUpdaterIpc', () => registerUpdaterIpc()),
   step('registerAppEvents', () => registerAppEvents()),
 ];

@@ -1,7 +1,6 @@
 /**
  * Stand-ins for page services whose stores come later: the notification inbox answers an empty
- * list, the hidden-stage video pause answers its default (on), and the browser's state and tab
- * close answer an empty state and do nothing.
+ * list, and the browser's state and tab close answer an empty state and do nothing.
  */
 import { broadcastToWindows } from './broadcast.js';
 import { handle } from './ipc.js';
@@ -11,17 +10,6 @@ export function registerNotifyStandIn(): void {
   handle('notifications:markAllRead', () => undefined);
   handle('notifications:remove', () => undefined);
   handle('notifications:clear', () => undefined);
-}
-
-let videoPause = true;
-
-export function registerVideoPauseStandIn(): void {
-  handle('videopause:get', () => videoPause);
-  handle('videopause:set', (_s, value: unknown) => {
-    videoPause = value === true;
-    broadcastToWindows('videopause:changed', videoPause);
-    return videoPause;
-  });
 }
 
 /** Until the browser manager lands: no browser tabs, and closing one does nothing. */

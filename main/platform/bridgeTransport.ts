@@ -138,6 +138,12 @@ function acceptPage(ws: WebSocket, url: URL): void {
 
   const removeConnection = addPageConnection(page.id, {
     push: (channel, args) => sendFrame({ t: 'push', ch: channel, args }),
+    binary: (data) => {
+      // an image is dropped rather than queued behind a page that does not read
+      if (ws.readyState !== WebSocket.OPEN || paused) return false;
+      ws.send(data, { binary: true });
+      return true;
+    },
   });
 
   ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {

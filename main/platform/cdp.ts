@@ -7,6 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 
 export type CdpParams = Record<string, unknown>;
 export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
+export type CdpSessionListener = (method: string, params: any) => void;
 
 export class CdpError extends Error {
   constructor(
@@ -41,6 +42,7 @@ export class CdpConnection {
   private buffer: Buffer[] = [];
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
+  private readonly sessionListeners = new Map<string, Set<CdpSessionListener>>();
 
   constructor(
     private readonly out: Writable,
@@ -85,6 +87,17 @@ export class CdpConnection {
     const key = sessionId ? `${sessionId}:${method}` : method;
     this.events.on(key, fn);
     return () => this.events.off(key, fn);
+  }
+
+  /** Every event of one flattened session, whatever its method. */
+  onSessionEvent(sessionId: string, fn: CdpSessionListener): () => void {
+    let set = this.sessionListeners.get(sessionId);
+    if (!set) this.sessionListeners.set(sessionId, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set!.delete(fn);
+      if (set!.size === 0) this.sessionListeners.delete(sessionId);
+    };
   }
 
   once(method: string, fn: CdpEventListener, sessionId?: string): () => void {
@@ -160,6 +173,14 @@ export class CdpConnection {
       this.events.emit(frame.method, params, sid);
     } catch {
       // a faulty listener must not break the read loop
+    }
+    if (!sid) return;
+    for (const fn of [...(this.sessionListeners.get(sid) ?? [])]) {
+      try {
+        fn(frame.method, params);
+      } catch {
+        // as above
+      }
     }
   }
 

@@ -3,6 +3,8 @@
 export interface PageConnection {
   /** Push one frame to this page. */
   push(channel: string, args: unknown[]): void;
+  /** Send one binary frame (a web-view image); false when it could not go out. */
+  binary?(data: Uint8Array): boolean;
 }
 
 const byWindow = new Map<number, Set<PageConnection>>();
@@ -23,4 +25,11 @@ export function pushToWindow(windowId: number, channel: string, args: unknown[])
 
 export function hasPageConnection(windowId: number): boolean {
   return (byWindow.get(windowId)?.size ?? 0) > 0;
+}
+
+/** Sends a binary frame to the window's pages; false when none took it. */
+export function sendBinaryToWindow(windowId: number, data: Uint8Array): boolean {
+  let sent = false;
+  for (const conn of byWindow.get(windowId) ?? []) if (conn.binary?.(data)) sent = true;
+  return sent;
 }

@@ -44,6 +44,7 @@ import { UpdateBadge } from './chrome/updater.js';
 import { WindowControls } from './chrome/WindowControls.js';
 import { InboxView } from './inbox/InboxView.js';
 import { NativeLayerHost } from './NativeLayerHost.js';
+import { WebViewLayer } from './WebViewLayer.js';
 import { AppMenuBar, ContextMenuHost, FilePickerHost } from './platformMenus.js';
 import { PomodoroPill } from './pomodoro/PomodoroPill.js';
 import { useAgentDoneChime } from './services/chime.js';
@@ -392,6 +393,7 @@ export function App() {
           </div>
           <ContextMenuHost />
           <FilePickerHost />
+          <WebViewLayer />
           <NativeLayerHost />
         </ViewProvider>
       </ConfirmProvider>

@@ -1,5 +1,14 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { SEARCH_URL } from '../../../common/addressPolicy.js';
 import { appGet, appSet } from './appState.js';
+
+export {
+  guardUrl,
+  hostOfUrl,
+  isNavigableUrl,
+  normalizeOmniboxInput,
+  SEARCH_URL,
+} from '../../../common/addressPolicy.js';
 
 export interface PrefStore<T> {
   getState: () => T;
@@ -56,7 +65,6 @@ export const SEARCH_ENGINES = [
 
 export type SearchEngineId = (typeof SEARCH_ENGINES)[number]['id'];
 export const DEFAULT_SEARCH_ENGINE: SearchEngineId = 'baidu';
-export const SEARCH_URL: string = SEARCH_ENGINES[0].prefix;
 
 const isEngine = (v: unknown): v is SearchEngineId => SEARCH_ENGINES.some((e) => e.id === v);
 
@@ -91,14 +99,4 @@ export function searchUrlOf(id: string): string {
 
 export function isSearchFallbackUrl(address: string): boolean {
   return SEARCH_ENGINES.some((e) => address.startsWith(e.prefix));
-}
-
-/** The address bar's rule: an address as typed, a bare host with https, else a search. */
-export function normalizeOmniboxInput(text: string, searchPrefix: string = SEARCH_URL): string {
-  const s = text.trim();
-  if (!s) return '';
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(s) || /^file:\/\//i.test(s)) return s;
-  if (/^localhost(:\d+)?(\/.*)?$/i.test(s)) return `http://${s}`;
-  if (!/\s/.test(s) && s.includes('.') && /[a-z]/i.test(s)) return `https://${s}`;
-  return searchPrefix + encodeURIComponent(s);
 }

@@ -9,6 +9,10 @@ import type {
   TaskMeta,
 } from '../../../../common/records.js';
 import { mainStateGet, mainStateSet } from '../../../appState.js';
+import {
+  isStageVideoPauseEnabled,
+  setStageVideoPauseEnabled,
+} from '../../../browser/videoPause.js';
 import { powerSaveAppController } from '../../../power/powerSave.js';
 import { listCards, recordOutcome, todayQueue } from '../../../stores/review/cards.js';
 import { readPrepareState } from '../../../stores/review/prepareState.js';
@@ -46,7 +50,6 @@ import {
   emptyPersona,
   idleKanbanEngine,
   noPlugins,
-  videoPauseStandIn,
 } from './standIns.js';
 import type { OpSessions } from './opKit.js';
 import type {
@@ -143,7 +146,7 @@ function defaultServices(): OpServices {
     readSoul: async () => '',
     writeSoul: async () => {},
     scanMemoryText: null,
-    videoPause: videoPauseStandIn,
+    videoPause: { get: isStageVideoPauseEnabled, set: setStageVideoPauseEnabled },
     powerSave: {
       get: () => powerSaveAppController().isEnabled(),
       set: (next) => powerSaveAppController().setEnabled(next),

@@ -1,6 +1,6 @@
 /**
  * Stand-ins for the areas the ops read that have not been built yet (inbox, plug-ins,
- * persona and soul files, the kanban run engine, the video-pause setting). Reads give
+ * persona and soul files, the kanban run engine). Reads give
  * the empty or default answer of the area's contract; a write the area would have to perform
  * answers a `KestrOpError` saying the area is not available, never a made-up success.
  */
@@ -51,14 +51,5 @@ export const idleKanbanEngine: KanbanEngine = {
   stop: async () => idleStatus(),
   accept: async () => {
     throw notAvailable('看板执行引擎');
-  },
-};
-
-/** The hidden-stage video pause setting, kept in memory until the browser area lands. */
-let videoPause = true;
-export const videoPauseStandIn = {
-  get: () => videoPause,
-  set: (next: boolean) => {
-    videoPause = next;
   },
 };

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  guardUrl,
+  hostOfUrl,
+  isNavigableUrl,
+  normalizeOmniboxInput,
+  SEARCH_URL,
+} from './addressPolicy.js';
+
+describe('normalizeOmniboxInput', () => {
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    ['  example.com  ', 'https://example.com'],
+    ['localhost:8080/path', 'http://localhost:8080/path'],
+    // a dotted path after the port must not turn it into an https bare domain
+    ['localhost:3000/a.html', 'http://localhost:3000/a.html'],
+    ['LOCALHOST', 'http://LOCALHOST'],
+    ['localhost.dev', 'https://localhost.dev'],
+    ['localhost:abc', `${SEARCH_URL}localhost%3Aabc`],
+    ['192.168.0.1', `${SEARCH_URL}192.168.0.1`],
+    ['3.14', `${SEARCH_URL}3.14`],
+    ['hello world.com', `${SEARCH_URL}hello%20world.com`],
+    ["it's (ok)!", `${SEARCH_URL}it's%20(ok)!`],
+    ['ftp://x.org/a', 'ftp://x.org/a'],
+    ['HTTP://Example.com', 'HTTP://Example.com'],
+    ['猫', `${SEARCH_URL}%E7%8C%AB`],
+  ])('%j → %j', (raw, want) => {
+    expect(normalizeOmniboxInput(raw)).toBe(want);
+  });
+
+  it('takes another search prefix', () => {
+    expect(normalizeOmniboxInput('a b', 'https://s.test/?q=')).toBe('https://s.test/?q=a%20b');
+  });
+});
+
+describe('guardUrl and isNavigableUrl', () => {
+  it.each([
+    ['example.com', { url: 'https://example.com' }],
+    ['  ', { error: 'no URL given' }],
+    ['ftp://x.org/a', { error: 'scheme not allowed: ftp://x.org/a (only http/https/file)' }],
+    ['FILE:///tmp/a', { url: 'FILE:///tmp/a' }],
+  ])('%j', (raw, want) => {
+    expect(guardUrl(raw)).toEqual(want);
+  });
+
+  it.each([
+    ['FILE:///etc/x', true],
+    ['https://a', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,x', false],
+  ])('isNavigableUrl(%j) = %s', (url, want) => {
+    expect(isNavigableUrl(url)).toBe(want);
+  });
+});
+
+describe('hostOfUrl', () => {
+  it.each([
+    ['https://www.example.com:8443/a', 'example.com'],
+    ['http://www.www.a.org/', 'www.a.org'],
+    ['not a url', 'not a url'],
+  ])('%j → %j', (raw, want) => {
+    expect(hostOfUrl(raw)).toBe(want);
+  });
+});

@@ -1,0 +1,279 @@
+/**
+ * Web views drawn in the main page: an attached page is screencast as JPEG frames over the
+ * main page's bridge connection, each acked only after the page drew it (a slow page slows the
+ * stream; nothing queues), and the page's input over the view is given to the web page.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  encodeWebViewFrame,
+  WEBVIEW_DRAWN,
+  WEBVIEW_FOCUS_MAIN,
+  WEBVIEW_HIDE,
+  WEBVIEW_INPUT,
+  WEBVIEW_SHOW,
+  type WebViewBounds,
+  type WebViewInput,
+  type WebViewModifiers,
+} from '../../common/webViews.js';
+import { ipcMain, type IpcSender } from './ipc.js';
+import { pushToWindow, sendBinaryToWindow } from './pages.js';
+import { pageProtocol } from './webInstance.js';
+import type { WebPage } from './webPage.js';
+
+export interface WebViewStats {
+  /** Frames the screencast produced. */
+  produced: number;
+  /** Frames the main page reported drawn. */
+  drawn: number;
+}
+
+export interface WebViewHandle {
+  readonly viewId: string;
+  readonly attached: boolean;
+  setBounds(bounds: WebViewBounds, zoom?: number): Promise<void>;
+  detach(): Promise<void>;
+  stats(): WebViewStats;
+}
+
+export interface WebViewPlacement {
+  /** The main window that draws the view. */
+  windowId: number;
+  bounds: WebViewBounds;
+  zoom?: number;
+  /** The window's device pixel ratio. */
+  deviceScaleFactor?: number;
+  /** The main window: a page in HTML fullscreen fills it, made full screen, until it leaves. */
+  window?: FullscreenHost;
+}
+
+export interface FullscreenHost {
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  getBounds(): { width: number; height: number };
+}
+
+interface View {
+  viewId: string;
+  windowId: number;
+  page: WebPage;
+  bounds: WebViewBounds;
+  zoom: number;
+  dpr: number;
+  protocol: NonNullable<ReturnType<typeof pageProtocol>>;
+  stats: WebViewStats;
+  off: () => void;
+}
+
+const views = new Map<string, View>();
+/** Frames not drawn by anyone are acked after this, so the stream resumes when a page comes. */
+const UNDRAWN_ACK_MS = 200;
+
+function modifiersOf(m: WebViewModifiers): number {
+  return (m.alt ? 1 : 0) | (m.ctrl ? 2 : 0) | (m.meta ? 4 : 0) | (m.shift ? 8 : 0);
+}
+
+const MOUSE_TYPES = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
+
+/** Protocol command of one input, in the web page's CSS pixels. */
+export function inputCommand(
+  input: WebViewInput,
+  zoom: number,
+): { method: string; params: Record<string, unknown> } | null {
+  const z = zoom > 0 ? zoom : 1;
+  switch (input.type) {
+    case 'mouse':
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: {
+          type: MOUSE_TYPES[input.kind],
+          x: input.x / z,
+          y: input.y / z,
+          button: input.button,
+          buttons: input.buttons,
+          clickCount: input.clickCount,
+          modifiers: modifiersOf(input),
+        },
+      };
+    case 'wheel':
+      return {
+        method: 'Input.dispatchMouseEvent',
+        params: {
+          type: 'mouseWheel',
+          x: input.x / z,
+          y: input.y / z,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+          modifiers: modifiersOf(input),
+        },
+      };
+    case 'key': {
+      const text = input.kind === 'down' && input.text ? input.text : undefined;
+      return {
+        method: 'Input.dispatchKeyEvent',
+        params: {
+          type: input.kind === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          modifiers: modifiersOf(input),
+          ...(text ? { text, unmodifiedText: text } : {}),
+        },
+      };
+    }
+    case 'text':
+      return { method: 'Input.insertText', params: { text: input.text } };
+    case 'composition':
+      return {
+        method: 'Input.imeSetComposition',
+        params: {
+          text: input.text,
+          selectionStart: input.selectionStart,
+          selectionEnd: input.selectionEnd,
+        },
+      };
+    default:
+      return null;
+  }
+}
+
+function onDrawn(sender: IpcSender, viewId: unknown, seq: unknown): void {
+  const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
+  if (!view || view.windowId !== sender.windowId || typeof seq !== 'number') return;
+  view.stats.drawn++;
+  view.protocol.command('Page.screencastFrameAck', { sessionId: seq }).catch(() => {});
+}
+
+function onInput(sender: IpcSender, viewId: unknown, input: unknown): void {
+  const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
+  // only the window that draws a view gives it input
+  if (!view || view.windowId !== sender.windowId || typeof input !== 'object' || !input) return;
+  const cmd = inputCommand(input as WebViewInput, view.zoom);
+  if (cmd) view.protocol.command(cmd.method, cmd.params).catch(() => {});
+}
+
+async function applyMetrics(view: View): Promise<void> {
+  const { bounds, zoom, dpr } = view;
+  await view.page.setDeviceMetrics({
+    width: bounds.width,
+    height: bounds.height,
+    deviceScaleFactor: dpr,
+    zoom,
+  });
+  pushToWindow(view.windowId, WEBVIEW_SHOW, [{ viewId: view.viewId, bounds, zoom }]);
+}
+
+async function startStream(view: View): Promise<void> {
+  await view.protocol.command('Page.startScreencast', {
+    format: 'jpeg',
+    quality: 80,
+    maxWidth: Math.round(view.bounds.width * view.dpr),
+    maxHeight: Math.round(view.bounds.height * view.dpr),
+    everyNthFrame: 1,
+  });
+}
+
+/** Draws the page in the main window at the bounds and zoom; the view is live until detached. */
+export async function attachWebView(
+  page: WebPage,
+  place: WebViewPlacement,
+): Promise<WebViewHandle> {
+  const protocol = pageProtocol(page);
+  if (!protocol || page.isDestroyed()) throw new Error('not a live web page');
+  ipcMain.on(WEBVIEW_DRAWN, onDrawn);
+  ipcMain.on(WEBVIEW_INPUT, onInput);
+  const viewId = `v${randomBytes(6).toString('hex')}`;
+  const view: View = {
+    viewId,
+    windowId: place.windowId,
+    page,
+    bounds: { ...place.bounds },
+    zoom: place.zoom && place.zoom > 0 ? place.zoom : 1,
+    dpr: place.deviceScaleFactor && place.deviceScaleFactor > 0 ? place.deviceScaleFactor : 1,
+    protocol,
+    stats: { produced: 0, drawn: 0 },
+    off: () => {},
+  };
+  const offFrames = protocol.onEvent((method, p) => {
+    if (method !== 'Page.screencastFrame' || !views.has(viewId)) return;
+    view.stats.produced++;
+    const image = Buffer.from(String(p.data), 'base64');
+    const sent = sendBinaryToWindow(
+      view.windowId,
+      encodeWebViewFrame({ viewId, seq: p.sessionId }, image),
+    );
+    if (!sent) {
+      setTimeout(
+        () =>
+          void protocol
+            .command('Page.screencastFrameAck', { sessionId: p.sessionId })
+            .catch(() => {}),
+        UNDRAWN_ACK_MS,
+      ).unref();
+    }
+  });
+  const offGone = page.on('destroyed', () => void handle.detach());
+  // HTML fullscreen: the view takes the whole window and gives its place back on the leave
+  let before: { bounds: WebViewBounds; madeFull: boolean } | null = null;
+  const host = place.window;
+  const offEnter = page.on('fullscreenEnter', () => {
+    if (!host || before || !views.has(viewId)) return;
+    before = { bounds: { ...view.bounds }, madeFull: !host.isFullScreen() };
+    if (before.madeFull) host.setFullScreen(true);
+    const { width, height } = host.getBounds();
+    void handle.setBounds({ x: 0, y: 0, width, height }).catch(() => {});
+  });
+  const offLeave = page.on('fullscreenLeave', () => {
+    const was = before;
+    before = null;
+    if (!host || !was) return;
+    if (was.madeFull) host.setFullScreen(false);
+    if (views.has(viewId)) void handle.setBounds(was.bounds).catch(() => {});
+  });
+  view.off = () => {
+    offFrames();
+    offGone();
+    offEnter();
+    offLeave();
+  };
+  views.set(viewId, view);
+  await applyMetrics(view);
+  await startStream(view);
+
+  const handle: WebViewHandle = {
+    viewId,
+    get attached() {
+      return views.has(viewId);
+    },
+    async setBounds(bounds, zoom) {
+      if (!views.has(viewId)) return;
+      const sizeChanged =
+        bounds.width !== view.bounds.width || bounds.height !== view.bounds.height;
+      view.bounds = { ...bounds };
+      if (zoom && zoom > 0) view.zoom = zoom;
+      await applyMetrics(view);
+      if (sizeChanged) {
+        await protocol.command('Page.stopScreencast').catch(() => {});
+        await startStream(view);
+      }
+    },
+    async detach() {
+      if (!views.delete(viewId)) return;
+      view.off();
+      pushToWindow(view.windowId, WEBVIEW_HIDE, [{ viewId }]);
+      // the page and its sound run on; only the pictures stop
+      await protocol.command('Page.stopScreencast').catch(() => {});
+    },
+    stats: () => ({ ...view.stats }),
+  };
+  return handle;
+}
+
+/** Gives the keyboard back to the main page. */
+export function focusMainPage(windowId: number): void {
+  pushToWindow(windowId, WEBVIEW_FOCUS_MAIN, []);
+}
+
+/** Views the page layer draws stay under it: these overlays are drawn on top already. */
+export function liftPetOverlay(): void {}
+export function liftPomodoroOverlay(): void {}
+export function liftRailTooltip(): void {}

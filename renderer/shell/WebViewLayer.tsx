@@ -1,0 +1,182 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  decodeWebViewFrame,
+  WEBVIEW_FRAME_EVENT,
+  type WebViewInput,
+  type WebViewModifiers,
+  type WebViewShow,
+} from '../../common/webViews.js';
+import { getApi } from './services/bridge.js';
+
+const BUTTONS = ['left', 'middle', 'right'] as const;
+
+function mods(e: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): WebViewModifiers {
+  return { alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey };
+}
+
+/** The text a key types, as the page would see it in a key press. */
+function keyText(e: KeyboardEvent): string | undefined {
+  if (e.ctrlKey || e.metaKey) return undefined;
+  if (e.key === 'Enter') return '\r';
+  return e.key.length === 1 ? e.key : undefined;
+}
+
+function WebViewStage({
+  view,
+  canvasRef,
+}: {
+  view: WebViewShow;
+  canvasRef: (el: HTMLCanvasElement | null) => void;
+}) {
+  const keys = useRef<HTMLTextAreaElement | null>(null);
+  const send = (input: WebViewInput) => getApi()?.ui?.webViews?.input(view.viewId, input);
+  const at = (e: MouseEvent) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+  const mouse = (kind: 'down' | 'up' | 'move') => (e: MouseEvent) => {
+    if (kind === 'down') {
+      e.preventDefault();
+      keys.current?.focus({ preventScroll: true });
+    }
+    send({
+      type: 'mouse',
+      kind,
+      ...at(e),
+      button: kind === 'move' ? (e.buttons & 1 ? 'left' : 'none') : (BUTTONS[e.button] ?? 'left'),
+      buttons: e.buttons,
+      clickCount: kind === 'move' ? 0 : Math.max(1, e.detail),
+      ...mods(e),
+    });
+  };
+  const key = (kind: 'down' | 'up') => (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.nativeEvent.isComposing || e.keyCode === 229) return;
+    // paste and copy go through their own events
+    if (kind === 'down' && (e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'c')) return;
+    e.preventDefault();
+    send({
+      type: 'key',
+      kind,
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      text: kind === 'down' ? keyText(e) : undefined,
+      ...mods(e),
+    });
+  };
+  const { x, y, width, height } = view.bounds;
+  return (
+    <div
+      data-native-stage=""
+      data-view-id={view.viewId}
+      className="web-view-stage"
+      style={{ left: x, top: y, width, height }}
+      onMouseDown={mouse('down')}
+      onMouseUp={mouse('up')}
+      onMouseMove={mouse('move')}
+      onContextMenu={(e) => e.preventDefault()}
+      onWheel={(e) =>
+        send({ type: 'wheel', ...at(e), deltaX: e.deltaX, deltaY: e.deltaY, ...mods(e) })
+      }
+    >
+      <canvas ref={canvasRef} className="web-view-canvas" />
+      <textarea
+        ref={keys}
+        className="web-view-keys"
+        aria-hidden="true"
+        tabIndex={-1}
+        onKeyDown={key('down')}
+        onKeyUp={key('up')}
+        onCompositionUpdate={(e) =>
+          send({
+            type: 'composition',
+            text: e.data,
+            selectionStart: e.data.length,
+            selectionEnd: e.data.length,
+          })
+        }
+        onCompositionEnd={(e) => {
+          send({ type: 'text', text: e.data });
+          e.currentTarget.value = '';
+        }}
+        onPaste={(e) => {
+          e.preventDefault();
+          const text = e.clipboardData.getData('text/plain');
+          if (text) send({ type: 'text', text });
+        }}
+      />
+    </div>
+  );
+}
+
+/**
+ * The web pages drawn in the main page: each attached view at its bounds, from the frames the
+ * core streams, with the input over it given to its page. Above everything but the layer host.
+ */
+export function WebViewLayer() {
+  const [views, setViews] = useState<Record<string, WebViewShow>>({});
+  const canvases = useRef(new Map<string, HTMLCanvasElement>());
+
+  useEffect(() => {
+    const api = getApi()?.ui?.webViews;
+    if (!api) return;
+    const offs = [
+      api.onShow((v) => setViews((s) => ({ ...s, [v.viewId]: v }))),
+      api.onHide(({ viewId }) =>
+        setViews((s) => {
+          const next = { ...s };
+          delete next[viewId];
+          return next;
+        }),
+      ),
+      api.onFocusMain(() => {
+        const el = document.activeElement;
+        if (el instanceof HTMLElement && el.closest('[data-native-stage]')) el.blur();
+      }),
+    ];
+    const onFrame = (ev: Event) => {
+      const frame = decodeWebViewFrame((ev as MessageEvent).data);
+      if (!frame) return;
+      const { viewId, seq } = frame.header;
+      const canvas = canvases.current.get(viewId);
+      const done = () => api.drawn(viewId, seq);
+      if (!canvas) return done();
+      createImageBitmap(new Blob([frame.image as BlobPart], { type: 'image/jpeg' }))
+        .then((bmp) => {
+          if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
+            canvas.width = bmp.width;
+            canvas.height = bmp.height;
+          }
+          canvas.getContext('2d')?.drawImage(bmp, 0, 0);
+          bmp.close();
+        })
+        .catch(() => {})
+        .finally(done);
+    };
+    window.addEventListener(WEBVIEW_FRAME_EVENT, onFrame);
+    return () => {
+      for (const off of offs) off();
+      window.removeEventListener(WEBVIEW_FRAME_EVENT, onFrame);
+    };
+  }, []);
+
+  return (
+    <>
+      {Object.values(views).map((v) => (
+        <WebViewStage
+          key={v.viewId}
+          view={v}
+          canvasRef={(el) => {
+            if (el) canvases.current.set(v.viewId, el);
+            else canvases.current.delete(v.viewId);
+          }}
+        />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,164 @@
+// Web pages drawn in the real main page: the picture at its rectangle, trusted input at the
+// right CSS pixel (also zoomed), typed and composed text, and timers that run on when detached.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setUserDataDir } from '../../main/paths.js';
+import { resetAppForTest } from '../../main/platform/app.js';
+import { createShellWindow } from '../../main/platform/shellWindow.js';
+import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
+import type { WebPage } from '../../main/platform/webPage.js';
+import { attachWebView, type WebViewHandle } from '../../main/platform/webViewStream.js';
+import type { ShellWindow } from '../../main/platform/windowTypes.js';
+import { startBuiltPlatform } from '../support/builtPlatform.js';
+import { hasChromium, untilOk } from '../support/realCore.js';
+import { startWebTestServer, waitFor, type WebTestServer } from '../support/webTestServer.js';
+
+const TARGET = `<title>Target</title><body style="margin:0;background:rgb(220,30,30)">
+<div style="position:absolute;left:0;top:0;width:50vw;height:100vh;background:rgb(20,40,220)"></div>
+<input id="field" style="position:absolute;left:300px;top:20px;width:200px">
+<script>
+  const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) });
+  document.addEventListener('mousedown', (e) => report({ type: 'down', x: e.clientX, y: e.clientY, trusted: e.isTrusted, w: innerWidth }));
+  window.ticks = 0; setInterval(() => window.ticks++, 20);
+</script></body>`;
+
+let server: WebTestServer;
+let userData = '';
+let main: ShellWindow;
+let page: WebPage;
+let view: WebViewHandle;
+
+const BOUNDS = { x: 100, y: 80, width: 600, height: 400 };
+
+/** The pixel the main page drew at a point of its own (CSS pixels, dpr 1). */
+const pixelAt = (x: number, y: number) =>
+  main.executeJavaScript(`(() => {
+    const c = document.querySelector('[data-native-stage] canvas');
+    if (!c || !c.width) return null;
+    const r = c.getBoundingClientRect();
+    const px = Math.floor((${x} - r.left) * c.width / r.width), py = Math.floor((${y} - r.top) * c.height / r.height);
+    return [...c.getContext('2d').getImageData(px, py, 1, 1).data.slice(0, 3)];
+  })()`) as Promise<number[] | null>;
+
+const close = (a: number[] | null, b: number[]) =>
+  !!a && a.every((v, i) => Math.abs(v - b[i]) < 40);
+
+beforeAll(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-views-'));
+  setUserDataDir(userData);
+  server = await startWebTestServer({ '/target': TARGET });
+  await startBuiltPlatform();
+  main = createShellWindow({ kind: 'main', width: 1000, height: 700 });
+  await main.loadApp('/');
+  await untilOk(
+    () => main.executeJavaScript('typeof globalThis.api?.ui?.webViews?.input === "function"'),
+    'the bridge',
+  );
+  page = (await openWebPage(`${server.base}/target`))!;
+});
+
+afterAll(async () => {
+  await view?.detach();
+  await stopWebInstance();
+  await resetAppForTest();
+  await server?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasChromium)('web views in the main page', () => {
+  it('draws the page at its rectangle', async () => {
+    view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS });
+    const rect = await untilOk(
+      () =>
+        main.executeJavaScript(
+          `(() => { const s = document.querySelector('[data-native-stage]'); if (!s) return null; const r = s.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
+        ),
+      'the stage',
+    );
+    expect(rect).toEqual([100, 80, 600, 400]);
+    // left half blue, right half red, as the page paints them
+    await waitFor(async () => close(await pixelAt(150, 200), [20, 40, 220]), 'blue half');
+    expect(close(await pixelAt(650, 200), [220, 30, 30])).toBe(true);
+    expect(view.stats().drawn).toBeGreaterThan(0);
+  });
+
+  it('gives a click to the page as trusted, at the right CSS pixel, zoomed or not', async () => {
+    const clickAt = async (x: number, y: number) => {
+      server.reports.length = 0;
+      await main.executeJavaScript(`(() => {
+        const s = document.querySelector('[data-native-stage]');
+        for (const type of ['mousedown', 'mouseup']) s.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: ${x}, clientY: ${y}, button: 0, buttons: type === 'mousedown' ? 1 : 0, detail: 1 }));
+      })()`);
+      return waitFor(
+        () => server.reports[0] as Record<string, unknown> | undefined,
+        'click report',
+      );
+    };
+    expect(await clickAt(BOUNDS.x + 40, BOUNDS.y + 30)).toEqual({
+      type: 'down',
+      x: 40,
+      y: 30,
+      trusted: true,
+      w: 600,
+    });
+    await view.setBounds(BOUNDS, 2);
+    expect(await clickAt(BOUNDS.x + 40, BOUNDS.y + 30)).toEqual({
+      type: 'down',
+      x: 20,
+      y: 15,
+      trusted: true,
+      w: 300,
+    });
+    await view.setBounds(BOUNDS, 1);
+  });
+
+  it('types keys and composed text into the focused field', async () => {
+    await page.executeJavaScript(`document.getElementById('field').focus()`);
+    await main.executeJavaScript(`(() => {
+      const t = document.querySelector('[data-native-stage] textarea');
+      t.focus();
+      for (const key of ['a', 'b']) {
+        t.dispatchEvent(new KeyboardEvent('keydown', { key, code: 'Key' + key.toUpperCase(), keyCode: key.toUpperCase().charCodeAt(0), bubbles: true }));
+        t.dispatchEvent(new KeyboardEvent('keyup', { key, code: 'Key' + key.toUpperCase(), keyCode: key.toUpperCase().charCodeAt(0), bubbles: true }));
+      }
+      t.dispatchEvent(new CompositionEvent('compositionend', { data: '你好', bubbles: true }));
+    })()`);
+    await waitFor(
+      async () =>
+        (await page.executeJavaScript(`document.getElementById('field').value`)) === 'ab你好',
+      'typed text',
+    );
+  });
+
+  it('fills the main window while its page holds HTML fullscreen', async () => {
+    await view.detach();
+    view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS, window: main });
+    const stageRect = () =>
+      main.executeJavaScript(
+        `(() => { const s = document.querySelector('[data-native-stage]'); if (!s) return null; const r = s.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].join(','); })()`,
+      );
+    await page.executeJavaScript('document.body.requestFullscreen()', { userGesture: true });
+    const { width, height } = main.getBounds();
+    await waitFor(async () => (await stageRect()) === `0,0,${width},${height}`, 'the whole window');
+    expect(main.isFullScreen()).toBe(true);
+    await page.executeJavaScript('document.exitFullscreen()');
+    await waitFor(async () => (await stageRect()) === '100,80,600,400', 'its own place');
+    expect(main.isFullScreen()).toBe(false);
+  });
+
+  it('stops the pictures when detached while the page runs on', async () => {
+    await view.detach();
+    await waitFor(
+      async () =>
+        (await main.executeJavaScript(`!document.querySelector('[data-native-stage]')`)) === true,
+      'stage gone',
+    );
+    const before = view.stats().produced;
+    const ticks = (await page.executeJavaScript('window.ticks')) as number;
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await page.executeJavaScript('window.ticks')) as number).toBeGreaterThan(ticks + 5);
+    expect(view.stats().produced).toBe(before);
+  });
+});
