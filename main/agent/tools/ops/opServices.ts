@@ -24,6 +24,7 @@ import {
 } from '../../../stores/noteVersions.js';
 import { listTasks } from '../../../stores/taskStore.js';
 import { readAppVersion } from '../../../updater/appVersion.js';
+import { pluginsFile, readPluginsAt } from '../../../plugins/pluginStore.js';
 import { getUpdaterStatus, type UpdaterStatus } from '../../../updater/updater.js';
 import { lifeDigestFile } from '../../agentFolders.js';
 import { readConfig } from '../../config/agentConfig.js';
@@ -45,7 +46,6 @@ import {
   emptyNotifyStore,
   emptyPersona,
   idleKanbanEngine,
-  noPlugins,
   videoPauseStandIn,
 } from './standIns.js';
 import type { OpSessions } from './opKit.js';
@@ -136,7 +136,7 @@ function defaultServices(): OpServices {
     notifyStore: () => emptyNotifyStore,
     readChannelsConfig: async () => emptyChannelsConfig(),
     readConfig,
-    readPlugins: async () => noPlugins(),
+    readPlugins: async () => readPluginsAt(pluginsFile()),
     updaterStatus: getUpdaterStatus,
     currentVersion: () => readAppVersion(),
     readPersona: async () => emptyPersona(),

@@ -11,7 +11,6 @@ import type {
   KanbanEngineStatus,
   NotifyStore,
   PersonaRecord,
-  PluginsState,
 } from './opAreas.js';
 
 export const notAvailable = (area: string) =>
@@ -32,7 +31,6 @@ export const emptyChannelsConfig = (): ChannelsConfig => ({
   paused: false,
 });
 
-export const noPlugins = (): PluginsState => ({ version: 1, installed: {} });
 
 export const emptyPersona = (): PersonaRecord => ({
   name: '',
