@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,13 +133,9 @@ describe('install, toggle, uninstall', () => {
     const p = install(src);
     expect(fs.readdirSync(p.installPath).sort()).toEqual(['a', 'plugin.json']);
     expect(fs.readdirSync(path.join(p.installPath, 'a'))).toEqual(['keep.txt']);
-    // a file that cannot be read makes the copy fail half-way
-    const locked = path.join(src, 'a', 'locked.txt');
-    fs.writeFileSync(locked, 'x');
-    fs.chmodSync(locked, 0);
+    // a pipe cannot be copied: the copy fails half-way
+    execFileSync('mkfifo', [path.join(src, 'a', 'pipe')]);
     const r = installPluginAt(root, file, src, 'local');
-    fs.chmodSync(locked, 0o600);
-    if (process.getuid?.() === 0) return; // root reads everything
     expect(r).toEqual({ error: expect.stringMatching(/^复制插件文件失败：/) });
     expect(fs.readFileSync(path.join(p.installPath, 'a', 'keep.txt'), 'utf8')).toBe('k');
     expect(fs.readdirSync(path.dirname(p.installPath))).toEqual(['local']);

@@ -16,7 +16,15 @@ import { SSEServerTransport } from '@modelcontextprotocol/sdk/server/sse.js';
 import { z } from 'zod';
 
 export const LONG_DESCRIPTION = `${'d'.repeat(4990)}-the-end!`;
-export const FIXTURE_TOOLS = ['echo', 'long_description', 'no_input', 'image', 'resource', 'whoami'];
+export const FIXTURE_TOOLS = [
+  'echo',
+  'long_description',
+  'no_input',
+  'image',
+  'resource',
+  'whoami',
+  'read.file',
+];
 
 export function createFixtureServer(name = 'fixture'): McpServer {
   const server = new McpServer({ name, version: '1.0.0' });
@@ -43,6 +51,10 @@ export function createFixtureServer(name = 'fixture'): McpServer {
       },
     ],
   }));
+  // a name the MCP rules allow and the model providers do not
+  server.registerTool('read.file', { description: 'A dotted name.' }, async () => ({
+    content: [{ type: 'text', text: 'dotted' }],
+  }));
   return server;
 }
 
@@ -53,7 +65,9 @@ export function fixtureStdioCommand(variant: 'ok' | 'crash' = 'ok'): {
   command: string;
   args: string[];
 } {
-  const register = createRequire(HERE).resolve('jiti/register');
+  // the register hook is an import-only export: found beside the package file
+  const pkg = createRequire(HERE).resolve('jiti/package.json');
+  const register = path.join(path.dirname(pkg), 'lib', 'jiti-register.mjs');
   return {
     command: process.execPath,
     args: [
