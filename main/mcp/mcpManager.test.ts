@@ -18,6 +18,7 @@ import {
   effectiveEnabled,
   initMcpManager,
   managed,
+  MANAGER_MCP_API,
   mergeBundledServers,
   probeNpx,
   refreshPluginMcpServers,
@@ -226,6 +227,23 @@ describe('the manager through its channels', () => {
     await start();
     expect(managed.get('old')?.config.env).toEqual({ OLD_KEY: 'plain-old-secret' });
     expect(managed.get('remote')?.state).toBe('connected');
+  }, 30_000);
+
+  it.each([
+    ['the agent moving the url drops the stored header', 'agent', { url: 'MOVED' }, undefined],
+    ['the agent moving the type drops the stored header', 'agent', { type: 'sse' }, undefined],
+    ['the agent sending the header again keeps what it sent', 'agent', { url: 'MOVED', headers: { Authorization: 'Bearer other' } }, { Authorization: 'Bearer other' }],
+    ['the agent keeping the endpoint keeps the header', 'agent', {}, { Authorization: `Bearer ${TOKEN}` }],
+    ['the settings page moving the url keeps the header', 'page', { url: 'MOVED' }, { Authorization: `Bearer ${TOKEN}` }],
+  ])('%s', async (_label, from, change, headers) => {
+    await start();
+    const url = `${http.url}/mcp`;
+    await save({ name: 'Remote', type: 'http', url, headers: { Authorization: `Bearer ${TOKEN}` } });
+    const input: Record<string, unknown> = { name: 'Remote', type: 'http', ...change };
+    if (input.url === 'MOVED') input.url = 'http://127.0.0.1:9/elsewhere';
+    if (from === 'agent') await MANAGER_MCP_API.save({ ...input, addedBy: 'agent' });
+    else await save(input);
+    expect(managed.get('remote')?.config.headers).toEqual(headers);
   }, 30_000);
 
   it('answers a save before start-up as not initialized', async () => {
