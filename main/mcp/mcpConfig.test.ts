@@ -34,23 +34,78 @@ describe('validateMcpServer', () => {
   it.each([
     ['not an object', 'x', undefined, 'server config must be an object'],
     ['blank name', { name: '  ', type: 'stdio' }, undefined, 'name is required'],
-    ['65 chars', { name: 'n'.repeat(65), type: 'stdio', command: 'c' }, undefined, 'name is too long (max 64 chars)'],
-    ['bad type', { name: 'a', type: 'streamable-http' }, undefined, 'type must be one of stdio | http | sse (got streamable-http)'],
-    ['stdio without command', { name: 'a', type: 'stdio' }, undefined, 'stdio servers need a command (the executable to launch)'],
-    ['sse without url', { name: 'a', type: 'sse' }, undefined, 'sse servers need a url (e.g. https://host/mcp)'],
-    ['ftp url', { name: 'a', type: 'http', url: 'ftp://h/x' }, undefined, 'url must start with http:// or https:// (got ftp://h/x)'],
+    [
+      '65 chars',
+      { name: 'n'.repeat(65), type: 'stdio', command: 'c' },
+      undefined,
+      'name is too long (max 64 chars)',
+    ],
+    [
+      'bad type',
+      { name: 'a', type: 'streamable-http' },
+      undefined,
+      'type must be one of stdio | http | sse (got streamable-http)',
+    ],
+    [
+      'stdio without command',
+      { name: 'a', type: 'stdio' },
+      undefined,
+      'stdio servers need a command (the executable to launch)',
+    ],
+    [
+      'sse without url',
+      { name: 'a', type: 'sse' },
+      undefined,
+      'sse servers need a url (e.g. https://host/mcp)',
+    ],
+    [
+      'ftp url',
+      { name: 'a', type: 'http', url: 'ftp://h/x' },
+      undefined,
+      'url must start with http:// or https:// (got ftp://h/x)',
+    ],
   ])('refuses %s', (_label, input, existing, error) => {
     expect(validateMcpServer(input, existing)).toEqual({ ok: false, error });
   });
 
   it.each([
-    ['64 chars after trimming', { name: ` ${'n'.repeat(64)} `, type: 'stdio', command: 'c' }, undefined, { name: 'n'.repeat(64), command: 'c', addedBy: 'user' }],
-    ['capital HTTPS', { name: 'a', type: 'http', url: 'HTTPS://h/mcp' }, undefined, { url: 'HTTPS://h/mcp' }],
-    ['no env keeps the env', { name: 'Fetch', type: 'stdio' }, stdio, { env: { KEY: 'k1' }, command: 'fetcher', id: 'fetch' }],
+    [
+      '64 chars after trimming',
+      { name: ` ${'n'.repeat(64)} `, type: 'stdio', command: 'c' },
+      undefined,
+      { name: 'n'.repeat(64), command: 'c', addedBy: 'user' },
+    ],
+    [
+      'capital HTTPS',
+      { name: 'a', type: 'http', url: 'HTTPS://h/mcp' },
+      undefined,
+      { url: 'HTTPS://h/mcp' },
+    ],
+    [
+      'no env keeps the env',
+      { name: 'Fetch', type: 'stdio' },
+      stdio,
+      { env: { KEY: 'k1' }, command: 'fetcher', id: 'fetch' },
+    ],
     ['empty env clears it', { name: 'Fetch', type: 'stdio', env: {} }, stdio, { env: {} }],
-    ['args holding a number keep the old args', { name: 'Fetch', type: 'stdio', args: ['a', 1] }, stdio, { args: ['-v'] }],
-    ['plugin origin is not taken', { name: 'a', type: 'stdio', command: 'c', addedBy: 'plugin' }, undefined, { addedBy: 'user' }],
-    ['switching to http drops the stdio fields', { name: 'Fetch', type: 'http', url: 'http://h' }, stdio, { url: 'http://h' }],
+    [
+      'args holding a number keep the old args',
+      { name: 'Fetch', type: 'stdio', args: ['a', 1] },
+      stdio,
+      { args: ['-v'] },
+    ],
+    [
+      'plugin origin is not taken',
+      { name: 'a', type: 'stdio', command: 'c', addedBy: 'plugin' },
+      undefined,
+      { addedBy: 'user' },
+    ],
+    [
+      'switching to http drops the stdio fields',
+      { name: 'Fetch', type: 'http', url: 'http://h' },
+      stdio,
+      { url: 'http://h' },
+    ],
   ])('accepts %s', (_label, input, existing, expected) => {
     const r = validateMcpServer(input, existing);
     expect(r.ok).toBe(true);
@@ -77,7 +132,10 @@ describe('the MCP file', () => {
   it('drops entries without a name on the next write and keeps dismissed ids', () => {
     const file = path.join(dir, 'sub', 'mcp.json');
     fs.mkdirSync(path.dirname(file));
-    fs.writeFileSync(file, JSON.stringify({ version: 7, servers: [stdio, { id: 'x' }], dismissedBundled: ['b', 3] }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ version: 7, servers: [stdio, { id: 'x' }], dismissedBundled: ['b', 3] }),
+    );
     const read = readMcpAt(file);
     expect(read).toEqual({ version: 1, servers: [stdio], dismissedBundled: ['b'] });
     writeMcpAt(file, read);
@@ -85,45 +143,69 @@ describe('the MCP file', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it.each([['not json', '{oops'], ['no servers list', '{"version":1}']])(
-    'moves a file with %s aside',
-    (_label, text) => {
-      const file = path.join(dir, 'mcp.json');
-      fs.writeFileSync(file, text);
-      expect(readMcpAt(file)).toEqual({ version: 1, servers: [] });
-      expect(fs.readFileSync(`${file}.corrupt.bak`, 'utf8')).toBe(text);
-      expect(fs.existsSync(file)).toBe(false);
-    },
-  );
+  it.each([
+    ['not json', '{oops'],
+    ['no servers list', '{"version":1}'],
+  ])('moves a file with %s aside', (_label, text) => {
+    const file = path.join(dir, 'mcp.json');
+    fs.writeFileSync(file, text);
+    expect(readMcpAt(file)).toEqual({ version: 1, servers: [] });
+    expect(fs.readFileSync(`${file}.corrupt.bak`, 'utf8')).toBe(text);
+    expect(fs.existsSync(file)).toBe(false);
+  });
 });
 
 describe('servers of a plug-in', () => {
   const manifest: PluginManifest = { name: 'tools', manifestKind: 'claude' };
   const put = (rel: string, value: unknown) => {
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), typeof value === 'string' ? value : JSON.stringify(value));
+    fs.writeFileSync(
+      path.join(dir, rel),
+      typeof value === 'string' ? value : JSON.stringify(value),
+    );
   };
-  const read = () => readPluginMcpServersAt(dir, manifest, { dataDir: '/data/t', pluginId: 'tools@local' });
+  const read = () =>
+    readPluginMcpServersAt(dir, manifest, { dataDir: '/data/t', pluginId: 'tools@local' });
 
   it.each([
     [
       'mcp.json before .mcp.json before the manifest',
-      { 'mcp.json': { mcpServers: { a: { command: 'x' } } }, '.mcp.json': { mcpServers: { b: { command: 'y' } } }, '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } } },
+      {
+        'mcp.json': { mcpServers: { a: { command: 'x' } } },
+        '.mcp.json': { mcpServers: { b: { command: 'y' } } },
+        '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } },
+      },
       ['tools · a'],
     ],
     [
       '.mcp.json before the manifest',
-      { '.mcp.json': { mcpServers: { b: { command: 'y' } } }, '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } } },
+      {
+        '.mcp.json': { mcpServers: { b: { command: 'y' } } },
+        '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } },
+      },
       ['tools · b'],
     ],
     [
       'an mcp.json without mcpServers means none',
-      { 'mcp.json': { servers: {} }, '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } } },
+      {
+        'mcp.json': { servers: {} },
+        '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' } } },
+      },
       [],
     ],
     [
       'the manifest of the kind',
-      { '.claude-plugin/plugin.json': { name: 'tools', mcpServers: { c: { command: 'z' }, d: { type: 'streamable-http', url: 'http://h' }, e: { url: '' }, f: 'x' } } },
+      {
+        '.claude-plugin/plugin.json': {
+          name: 'tools',
+          mcpServers: {
+            c: { command: 'z' },
+            d: { type: 'streamable-http', url: 'http://h' },
+            e: { url: '' },
+            f: 'x',
+          },
+        },
+      },
       ['tools · c', 'tools · d'],
     ],
   ])('reads %s', (_label, files, names) => {

@@ -164,8 +164,7 @@ export function validateMcpServer(input: unknown, existing?: McpServerConfig): M
   }
   const givenId = trimmed(input.id);
   const id = givenId || existing?.id || slugifyServerName(name);
-  const enabled =
-    typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true);
+  const enabled = typeof input.enabled === 'boolean' ? input.enabled : (existing?.enabled ?? true);
   const addedBy =
     input.addedBy === 'agent' || input.addedBy === 'user' || input.addedBy === 'bundled'
       ? input.addedBy

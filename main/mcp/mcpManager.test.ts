@@ -52,7 +52,10 @@ afterEach(async () => {
 
 const settle = () => runExclusive(async () => {});
 
-async function start(bundled: BundledMcpServer[] = [], provider: () => McpServerConfig[] = () => []) {
+async function start(
+  bundled: BundledMcpServer[] = [],
+  provider: () => McpServerConfig[] = () => [],
+) {
   await initMcpManager(file, (e) => void events.push(e), provider, { bundled });
   await settle();
 }
@@ -83,10 +86,18 @@ describe('the manager through its channels', () => {
       'a failing stdio server answers its stderr lines, secrets masked, and is stored',
       async () => {
         await start();
-        const r = await save({ name: 'Crashy', type: 'stdio', command: crash.command, args: crash.args, env: { FIXTURE_TOKEN: TOKEN } });
+        const r = await save({
+          name: 'Crashy',
+          type: 'stdio',
+          command: crash.command,
+          args: crash.args,
+          env: { FIXTURE_TOKEN: TOKEN },
+        });
         expect(r.status?.state).toBe('error');
         expect(r.status?.error).toMatch(
-          new RegExp(`\\nserver stderr \\(last lines\\):\\n  fixture: starting\\n  fixture: bad token ${SECRET_MASK}$`),
+          new RegExp(
+            `\\nserver stderr \\(last lines\\):\\n  fixture: starting\\n  fixture: bad token ${SECRET_MASK}$`,
+          ),
         );
         expect(r.status?.error).not.toContain(TOKEN);
         expect(readMcpAt(file).servers.map((s) => s.name)).toEqual(['Crashy']);
@@ -108,9 +119,13 @@ describe('the manager through its channels', () => {
     [
       'a removed built-in server stays away after a restart',
       async () => {
-        const bundled: BundledMcpServer[] = [{ id: 'web', name: 'Web', type: 'http', note: 'n', url: `${http.url}/mcp` }];
+        const bundled: BundledMcpServer[] = [
+          { id: 'web', name: 'Web', type: 'http', note: 'n', url: `${http.url}/mcp` },
+        ];
         await start(bundled);
-        expect((await list()).map((s) => [s.config.id, s.config.addedBy, s.state])).toEqual([['web', 'bundled', 'disabled']]);
+        expect((await list()).map((s) => [s.config.id, s.config.addedBy, s.state])).toEqual([
+          ['web', 'bundled', 'disabled'],
+        ]);
         await env.invoke('agent:mcp:remove', 'web');
         events.length = 0;
         // removing what is not there changes nothing and says nothing
@@ -126,21 +141,45 @@ describe('the manager through its channels', () => {
       'masked values are kept on an unchanged save and cleared with {}',
       async () => {
         await start();
-        const input = { name: 'Remote', type: 'http', url: `${http.url}/mcp`, headers: { Authorization: `Bearer ${TOKEN}` } };
-        expect((await save(input)).status).toMatchObject({ state: 'connected', config: { headers: { Authorization: SECRET_MASK } } });
+        const input = {
+          name: 'Remote',
+          type: 'http',
+          url: `${http.url}/mcp`,
+          headers: { Authorization: `Bearer ${TOKEN}` },
+        };
+        expect((await save(input)).status).toMatchObject({
+          state: 'connected',
+          config: { headers: { Authorization: SECRET_MASK } },
+        });
         const listed = (await list())[0];
         expect(listed.config.headers).toEqual({ Authorization: SECRET_MASK });
         // the page sends back what it was shown
-        const again = await save({ id: listed.config.id, name: 'Remote', type: 'http', url: listed.config.url, headers: listed.config.headers, enabled: true });
+        const again = await save({
+          id: listed.config.id,
+          name: 'Remote',
+          type: 'http',
+          url: listed.config.url,
+          headers: listed.config.headers,
+          enabled: true,
+        });
         expect(again.status?.state).toBe('connected');
-        const cleared = await save({ id: listed.config.id, name: 'Remote', type: 'http', headers: {} });
+        const cleared = await save({
+          id: listed.config.id,
+          name: 'Remote',
+          type: 'http',
+          headers: {},
+        });
         expect(cleared.status?.state).toBe('error');
         expect(managed.get('remote')?.config.headers).toEqual({});
       },
     ],
-  ])('%s', async (_label, run) => {
-    await run();
-  }, 30_000);
+  ])(
+    '%s',
+    async (_label, run) => {
+      await run();
+    },
+    30_000,
+  );
 
   it('runs stdio, HTTP and SSE servers and gives their tools to sessions', async () => {
     await start();
@@ -148,11 +187,13 @@ describe('the manager through its channels', () => {
     await save(stdioInput('Local', { env: { FIXTURE_TOKEN: 'from-env' } }));
     await save({ name: 'Streamed', type: 'http', url: `${http.url}/mcp`, headers: auth });
     await save({ name: 'Legacy', type: 'sse', url: `${http.url}/sse`, headers: auth });
-    expect((await list()).map((s) => [s.config.name, s.state, s.tools.map((t) => t.name)])).toEqual([
-      ['Local', 'connected', FIXTURE_TOOLS],
-      ['Streamed', 'connected', FIXTURE_TOOLS],
-      ['Legacy', 'connected', FIXTURE_TOOLS],
-    ]);
+    expect((await list()).map((s) => [s.config.name, s.state, s.tools.map((t) => t.name)])).toEqual(
+      [
+        ['Local', 'connected', FIXTURE_TOOLS],
+        ['Streamed', 'connected', FIXTURE_TOOLS],
+        ['Legacy', 'connected', FIXTURE_TOOLS],
+      ],
+    );
     expect(await callTool('mcp__local__whoami')).toEqual({
       text: 'token=from-env path=set',
       details: { mcpServer: 'Local', mcpTool: 'whoami', isError: false },
@@ -162,18 +203,30 @@ describe('the manager through its channels', () => {
     expect((await callTool('mcp__legacy__resource')).text).toBe('resource body');
     const long = currentToolDefinitions().find((t) => t.name === 'mcp__local__long_description')!;
     expect(long.description).toBe(`${LONG_DESCRIPTION.slice(0, 2000)} (server: Local)`);
-    expect(currentToolDefinitions().find((t) => t.name === 'mcp__local__no_input')?.parameters).toMatchObject({ type: 'object' });
+    expect(
+      currentToolDefinitions().find((t) => t.name === 'mcp__local__no_input')?.parameters,
+    ).toMatchObject({ type: 'object' });
   }, 30_000);
 
   it('cleans tool names for the providers and numbers a later duplicate, in listing and sessions alike', async () => {
     // a plug-in server whose name gives the slug of a file server
-    const fromPlugin: McpServerConfig = { id: 'plugin-x', name: 'fix!', type: 'http', enabled: true, addedBy: 'plugin', url: `${http.url}/mcp`, headers: { Authorization: `Bearer ${TOKEN}` } };
+    const fromPlugin: McpServerConfig = {
+      id: 'plugin-x',
+      name: 'fix!',
+      type: 'http',
+      enabled: true,
+      addedBy: 'plugin',
+      url: `${http.url}/mcp`,
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    };
     await start([], () => [fromPlugin]);
     await save(stdioInput('Fix'));
     const [a, b] = await list();
     const names = currentToolDefinitions().map((t) => t.name);
     expect(a.tools.map((t) => t.agentName)).toContain('mcp__fix__read_file');
-    expect(b.tools.map((t) => t.agentName)).toEqual(FIXTURE_TOOLS.map((t) => `mcp__fix-2__${t.replace('.', '_')}`));
+    expect(b.tools.map((t) => t.agentName)).toEqual(
+      FIXTURE_TOOLS.map((t) => `mcp__fix-2__${t.replace('.', '_')}`),
+    );
     expect(names).toEqual([...a.tools, ...b.tools].map((t) => t.agentName));
     expect(new Set(names).size).toBe(names.length);
     // the call still uses the tool's own name
@@ -186,7 +239,9 @@ describe('the manager through its channels', () => {
     const pid = (managed.get('victim')!.connection!.transport as { pid: number }).pid;
     events.length = 0;
     process.kill(pid, 'SIGKILL');
-    await expect.poll(async () => (await list())[0].error, { timeout: 10_000 }).toBe('connection lost');
+    await expect
+      .poll(async () => (await list())[0].error, { timeout: 10_000 })
+      .toBe('connection lost');
     expect((await list())[0].state).toBe('error');
     expect(currentToolDefinitions()).toEqual([]);
     expect(events).toEqual([{ type: 'mcp_updated' }]);
@@ -201,7 +256,9 @@ describe('the manager through its channels', () => {
     fs.writeFileSync(path.join(src, 'mcp.json'), JSON.stringify({ mcpServers: { tools: ok } }));
     expect(installPluginAt(root, pfile, src, 'local')).toHaveProperty('plugin');
     await start([], () => activePluginMcpServers(root, pfile));
-    expect((await list()).map((s) => [s.config.id, s.config.name, s.state])).toEqual([['plugin-kit-tools', 'kit · tools', 'connected']]);
+    expect((await list()).map((s) => [s.config.id, s.config.name, s.state])).toEqual([
+      ['plugin-kit-tools', 'kit · tools', 'connected'],
+    ]);
     expect(currentToolDefinitions().map((t) => t.name)).toContain('mcp__kit-tools__echo');
     togglePluginAt(pfile, 'kit@local', false);
     await refreshPluginMcpServers();
@@ -211,10 +268,30 @@ describe('the manager through its channels', () => {
 
   it('never stores a secret in clear, and seals a plain value of an older file', async () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify({ version: 1, servers: [{ id: 'old', name: 'Old', type: 'stdio', enabled: false, command: 'x', env: { OLD_KEY: 'plain-old-secret' } }] }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        version: 1,
+        servers: [
+          {
+            id: 'old',
+            name: 'Old',
+            type: 'stdio',
+            enabled: false,
+            command: 'x',
+            env: { OLD_KEY: 'plain-old-secret' },
+          },
+        ],
+      }),
+    );
     await start();
     expect((await list())[0].config.env).toEqual({ OLD_KEY: SECRET_MASK });
-    await save({ name: 'Remote', type: 'http', url: `${http.url}/mcp`, headers: { Authorization: `Bearer ${TOKEN}` } });
+    await save({
+      name: 'Remote',
+      type: 'http',
+      url: `${http.url}/mcp`,
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    });
     const text = fileText();
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain('plain-old-secret');
@@ -232,19 +309,43 @@ describe('the manager through its channels', () => {
   it.each([
     ['the agent moving the url drops the stored header', 'agent', { url: 'MOVED' }, undefined],
     ['the agent moving the type drops the stored header', 'agent', { type: 'sse' }, undefined],
-    ['the agent sending the header again keeps what it sent', 'agent', { url: 'MOVED', headers: { Authorization: 'Bearer other' } }, { Authorization: 'Bearer other' }],
-    ['the agent keeping the endpoint keeps the header', 'agent', {}, { Authorization: `Bearer ${TOKEN}` }],
-    ['the settings page moving the url keeps the header', 'page', { url: 'MOVED' }, { Authorization: `Bearer ${TOKEN}` }],
-  ])('%s', async (_label, from, change, headers) => {
-    await start();
-    const url = `${http.url}/mcp`;
-    await save({ name: 'Remote', type: 'http', url, headers: { Authorization: `Bearer ${TOKEN}` } });
-    const input: Record<string, unknown> = { name: 'Remote', type: 'http', ...change };
-    if (input.url === 'MOVED') input.url = 'http://127.0.0.1:9/elsewhere';
-    if (from === 'agent') await MANAGER_MCP_API.save({ ...input, addedBy: 'agent' });
-    else await save(input);
-    expect(managed.get('remote')?.config.headers).toEqual(headers);
-  }, 30_000);
+    [
+      'the agent sending the header again keeps what it sent',
+      'agent',
+      { url: 'MOVED', headers: { Authorization: 'Bearer other' } },
+      { Authorization: 'Bearer other' },
+    ],
+    [
+      'the agent keeping the endpoint keeps the header',
+      'agent',
+      {},
+      { Authorization: `Bearer ${TOKEN}` },
+    ],
+    [
+      'the settings page moving the url keeps the header',
+      'page',
+      { url: 'MOVED' },
+      { Authorization: `Bearer ${TOKEN}` },
+    ],
+  ])(
+    '%s',
+    async (_label, from, change, headers) => {
+      await start();
+      const url = `${http.url}/mcp`;
+      await save({
+        name: 'Remote',
+        type: 'http',
+        url,
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      const input: Record<string, unknown> = { name: 'Remote', type: 'http', ...change };
+      if (input.url === 'MOVED') input.url = 'http://127.0.0.1:9/elsewhere';
+      if (from === 'agent') await MANAGER_MCP_API.save({ ...input, addedBy: 'agent' });
+      else await save(input);
+      expect(managed.get('remote')?.config.headers).toEqual(headers);
+    },
+    30_000,
+  );
 
   it('answers a save before start-up as not initialized', async () => {
     expect(await save(stdioInput('Early'))).toEqual({ error: 'MCP manager not initialized' });
@@ -254,12 +355,34 @@ describe('the manager through its channels', () => {
 describe('built-in servers', () => {
   const defs: BundledMcpServer[] = [
     { id: 'h', name: 'H', type: 'http', note: 'n', url: 'https://h/mcp', enabled: true },
-    { id: 'n', name: 'N', type: 'stdio', note: 'n', command: 'npx', args: ['-y', 'pkg@1.2.3'], enabled: true },
+    {
+      id: 'n',
+      name: 'N',
+      type: 'stdio',
+      note: 'n',
+      command: 'npx',
+      args: ['-y', 'pkg@1.2.3'],
+      enabled: true,
+    },
     { id: 'off', name: 'Off', type: 'stdio', note: 'n', command: 'tool' },
   ];
   it.each([
-    [true, [['h', true], ['n', true], ['off', false]]],
-    [false, [['h', true], ['n', false], ['off', false]]],
+    [
+      true,
+      [
+        ['h', true],
+        ['n', true],
+        ['off', false],
+      ],
+    ],
+    [
+      false,
+      [
+        ['h', true],
+        ['n', false],
+        ['off', false],
+      ],
+    ],
   ])('with the launcher found: %s', (npx, expected) => {
     const merged = mergeBundledServers({ version: 1, servers: [] }, npx, defs);
     expect(merged.added).toBe(true);
@@ -267,7 +390,15 @@ describe('built-in servers', () => {
     expect(defs.map((d) => effectiveEnabled(d, npx))).toEqual(expected.map((e) => e[1]));
   });
   it('adds neither a configured nor a dismissed id', () => {
-    const merged = mergeBundledServers({ version: 1, servers: [{ id: 'h', name: 'Mine', type: 'http', enabled: false, url: 'http://x' }], dismissedBundled: ['n'] }, true, defs);
+    const merged = mergeBundledServers(
+      {
+        version: 1,
+        servers: [{ id: 'h', name: 'Mine', type: 'http', enabled: false, url: 'http://x' }],
+        dismissedBundled: ['n'],
+      },
+      true,
+      defs,
+    );
     expect(merged.data.servers.map((s) => s.id)).toEqual(['h', 'off']);
     expect(merged.data.dismissedBundled).toEqual(['n']);
   });
@@ -282,9 +413,22 @@ describe('built-in servers', () => {
 
 describe('tool definitions', () => {
   it.each([
-    [[{ serverName: 'A', tools: ['x', 'x.y'] }, { serverName: 'a!', tools: ['x'] }], [['mcp__a__x', 'mcp__a__x_y'], ['mcp__a-2__x']]],
+    [
+      [
+        { serverName: 'A', tools: ['x', 'x.y'] },
+        { serverName: 'a!', tools: ['x'] },
+      ],
+      [['mcp__a__x', 'mcp__a__x_y'], ['mcp__a-2__x']],
+    ],
     [[{ serverName: 'S', tools: ['t'.repeat(70)] }], [[`mcp__s__${'t'.repeat(56)}`]]],
-    [[{ serverName: 'S', tools: ['x'] }, { serverName: 'S', tools: ['x'] }, { serverName: 'S', tools: ['x'] }], [['mcp__s__x'], ['mcp__s-2__x'], ['mcp__s-3__x']]],
+    [
+      [
+        { serverName: 'S', tools: ['x'] },
+        { serverName: 'S', tools: ['x'] },
+        { serverName: 'S', tools: ['x'] },
+      ],
+      [['mcp__s__x'], ['mcp__s-2__x'], ['mcp__s-3__x']],
+    ],
   ])('assigns names %#', (servers, names) => {
     expect(assignToolNames(servers)).toEqual(names);
   });
@@ -292,24 +436,50 @@ describe('tool definitions', () => {
   it.each([
     [undefined, { type: 'object', properties: {} }],
     [{ type: 'string' }, { type: 'object', properties: {} }],
-    [{ type: 'object', properties: { a: { type: 'number' } } }, { type: 'object', properties: { a: { type: 'number' } } }],
+    [
+      { type: 'object', properties: { a: { type: 'number' } } },
+      { type: 'object', properties: { a: { type: 'number' } } },
+    ],
   ])('passes an object schema on unchanged: %j', (inputSchema, parameters) => {
     const client = { callTool: async () => ({}) };
-    expect(mcpToolFromSchema(client, 'S', { name: 't', inputSchema }, 'mcp__s__t').parameters).toEqual(parameters);
+    expect(
+      mcpToolFromSchema(client, 'S', { name: 't', inputSchema }, 'mcp__s__t').parameters,
+    ).toEqual(parameters);
   });
 
   it('reports a failing call as text and flag', async () => {
-    const client = { callTool: async () => { throw new Error('boom'); } };
+    const client = {
+      callTool: async () => {
+        throw new Error('boom');
+      },
+    };
     const tool = mcpToolFromSchema(client, 'S', { name: 't' }, 'mcp__s__t');
     expect(tool.description).toBe('Tool t from MCP server S. (server: S)');
     const r = await tool.execute('c', {}, undefined, undefined, undefined as never);
-    expect(r).toEqual({ content: [{ type: 'text', text: 'MCP call failed: boom' }], details: { mcpServer: 'S', mcpTool: 't', isError: true } });
+    expect(r).toEqual({
+      content: [{ type: 'text', text: 'MCP call failed: boom' }],
+      details: { mcpServer: 'S', mcpTool: 't', isError: true },
+    });
   });
 
   it.each([
     ['plain', 'plain'],
-    [{ content: [{ type: 'text', text: 'a' }, { type: 'image', data: 'x' }, { type: 'resource', resource: { uri: 'u://1' } }, { type: 'resource', resource: {} }, { type: 'audio' }] }, 'a\n[image result omitted]\n[resource u://1]\n[resource unknown]'],
-    [{ content: [{ type: 'audio' }], isError: false }, JSON.stringify({ content: [{ type: 'audio' }], isError: false }, null, 2)],
+    [
+      {
+        content: [
+          { type: 'text', text: 'a' },
+          { type: 'image', data: 'x' },
+          { type: 'resource', resource: { uri: 'u://1' } },
+          { type: 'resource', resource: {} },
+          { type: 'audio' },
+        ],
+      },
+      'a\n[image result omitted]\n[resource u://1]\n[resource unknown]',
+    ],
+    [
+      { content: [{ type: 'audio' }], isError: false },
+      JSON.stringify({ content: [{ type: 'audio' }], isError: false }, null, 2),
+    ],
     [undefined, ''],
     [42, '42'],
   ])('writes result %j as text', (result, text) => {

@@ -307,7 +307,10 @@ export async function connectOne(
   }
 }
 
-function register(registry: Map<string, ManagedMcpServer>, config: McpServerConfig): ManagedMcpServer {
+function register(
+  registry: Map<string, ManagedMcpServer>,
+  config: McpServerConfig,
+): ManagedMcpServer {
   const entry: ManagedMcpServer = {
     config,
     state: config.enabled ? 'connecting' : 'disabled',
@@ -454,7 +457,10 @@ export function initMcpManager(
   });
 }
 
-function toStatus(entry: ManagedMcpServer, names: Map<ManagedMcpServer, string[]>): McpServerStatus {
+function toStatus(
+  entry: ManagedMcpServer,
+  names: Map<ManagedMcpServer, string[]>,
+): McpServerStatus {
   const agentNames = names.get(entry) ?? [];
   const tools = (entry.connection?.rawTools ?? []).map((t, i) => {
     const out: McpStatusTool = { name: t.name, agentName: agentNames[i] ?? t.name };
@@ -536,7 +542,10 @@ function movedEndpoint(input: Record<string, unknown>, existing: McpServerConfig
   return differs('type') || differs('command') || differs('url');
 }
 
-export function saveMcpServer(input: unknown, options: McpSaveOptions = {}): Promise<McpSaveResult> {
+export function saveMcpServer(
+  input: unknown,
+  options: McpSaveOptions = {},
+): Promise<McpSaveResult> {
   return runExclusive(async () => {
     if (!setup) return { error: 'MCP manager not initialized' };
     let existing = findExistingServer(input);

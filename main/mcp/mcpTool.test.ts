@@ -27,7 +27,10 @@ import {
 } from './mcpManager.js';
 import { createMcpTool, MCP_PROMPT_GUIDELINES, statusLine, type McpApi } from './mcpTool.js';
 
-const status = (config: Partial<McpServerConfig>, rest: Partial<McpServerStatus> = {}): McpServerStatus => ({
+const status = (
+  config: Partial<McpServerConfig>,
+  rest: Partial<McpServerStatus> = {},
+): McpServerStatus => ({
   config: { id: 'x', name: 'X', type: 'stdio', enabled: true, ...config } as McpServerConfig,
   state: 'connected',
   tools: [],
@@ -43,7 +46,10 @@ describe('the mcp tool', () => {
     { id: 'plugin-kit-a', name: 'kit · a', type: 'http', addedBy: 'plugin', url: 'http://h/mcp' },
     { state: 'error', error: 'boom' },
   );
-  const BUNDLED = status({ id: 'web', name: 'Web', type: 'http', addedBy: 'bundled', enabled: false, url: 'https://w' }, { state: 'disabled' });
+  const BUNDLED = status(
+    { id: 'web', name: 'Web', type: 'http', addedBy: 'bundled', enabled: false, url: 'https://w' },
+    { state: 'disabled' },
+  );
 
   function fakeApi(statuses: McpServerStatus[], answer: McpSaveResult | Error = { status: FETCH }) {
     const saves: unknown[] = [];
@@ -60,21 +66,55 @@ describe('the mcp tool', () => {
     return { api, saves, removed };
   }
 
-  async function run(params: Record<string, unknown>, statuses: McpServerStatus[] = [], answer?: McpSaveResult | Error) {
+  async function run(
+    params: Record<string, unknown>,
+    statuses: McpServerStatus[] = [],
+    answer?: McpSaveResult | Error,
+  ) {
     const events: AgentEventLike[] = [];
     const fake = fakeApi(statuses, answer);
     const tool = createMcpTool((e) => void events.push(e), fake.api);
     const r = await tool.execute('c', params as never, undefined, undefined, undefined as never);
-    return { text: (r.content[0] as { text: string }).text, ok: (r.details as { ok: boolean }).ok, events, ...fake };
+    return {
+      text: (r.content[0] as { text: string }).text,
+      ok: (r.details as { ok: boolean }).ok,
+      events,
+      ...fake,
+    };
   }
 
   it.each([
-    [{ action: 'list' }, [], true, 'No MCP servers configured. Add one with action "add" (stdio: name+type+command+args; http: name+type+url) — confirm details with the user first.'],
-    [{ action: 'add', name: 'A' }, [], false, 'add needs name and type (stdio | http | sse). stdio also needs command (+ optional args/env); http/sse need url (+ optional headers).'],
+    [
+      { action: 'list' },
+      [],
+      true,
+      'No MCP servers configured. Add one with action "add" (stdio: name+type+command+args; http: name+type+url) — confirm details with the user first.',
+    ],
+    [
+      { action: 'add', name: 'A' },
+      [],
+      false,
+      'add needs name and type (stdio | http | sse). stdio also needs command (+ optional args/env); http/sse need url (+ optional headers).',
+    ],
     [{ action: 'remove' }, [], false, 'remove needs the server id (run list first).'],
-    [{ action: 'remove', id: 'ghost' }, [], true, 'Removed MCP server ghost. Its tools are gone from the next turn on.'],
-    [{ action: 'set_enabled', id: 'fetch' }, [FETCH], false, 'set_enabled needs id (from list) and enabled (true/false).'],
-    [{ action: 'set_enabled', id: 'nope', enabled: true }, [FETCH], false, 'Unknown server id: nope'],
+    [
+      { action: 'remove', id: 'ghost' },
+      [],
+      true,
+      'Removed MCP server ghost. Its tools are gone from the next turn on.',
+    ],
+    [
+      { action: 'set_enabled', id: 'fetch' },
+      [FETCH],
+      false,
+      'set_enabled needs id (from list) and enabled (true/false).',
+    ],
+    [
+      { action: 'set_enabled', id: 'nope', enabled: true },
+      [FETCH],
+      false,
+      'Unknown server id: nope',
+    ],
     [{ action: 'zap' }, [], false, 'Unknown action: zap'],
   ])('%j answers its text', async (params, statuses, ok, text) => {
     const r = await run(params, statuses);
@@ -82,31 +122,61 @@ describe('the mcp tool', () => {
   });
 
   it.each([
-    [{ status: FETCH }, true, 'Connected "Web Fetch" (stdio). 1 tool(s) now available next turn: mcp__web-fetch__fetch'],
-    [{ status: status({}, { tools: [] }) }, true, 'Connected "Web Fetch" (stdio). 0 tool(s) now available next turn: (none reported)'],
-    [{ status: status({}, { state: 'error', error: 'spawn ENOENT' }) }, false, 'Saved "Web Fetch" but the connection FAILED: spawn ENOENT. Check the command/url and try again with corrected fields.'],
-    [{ status: status({}, { state: 'error' }) }, false, 'Saved "Web Fetch" but the connection FAILED: unknown error. Check the command/url and try again with corrected fields.'],
+    [
+      { status: FETCH },
+      true,
+      'Connected "Web Fetch" (stdio). 1 tool(s) now available next turn: mcp__web-fetch__fetch',
+    ],
+    [
+      { status: status({}, { tools: [] }) },
+      true,
+      'Connected "Web Fetch" (stdio). 0 tool(s) now available next turn: (none reported)',
+    ],
+    [
+      { status: status({}, { state: 'error', error: 'spawn ENOENT' }) },
+      false,
+      'Saved "Web Fetch" but the connection FAILED: spawn ENOENT. Check the command/url and try again with corrected fields.',
+    ],
+    [
+      { status: status({}, { state: 'error' }) },
+      false,
+      'Saved "Web Fetch" but the connection FAILED: unknown error. Check the command/url and try again with corrected fields.',
+    ],
     [{ status: status({}, { state: 'disabled' }) }, true, 'Saved "Web Fetch" (state: disabled).'],
     [{ error: 'name is required' }, false, 'add rejected: name is required'],
     [new Error('disk full'), false, 'mcp add failed: disk full'],
   ])('add answering %j', async (answer, ok, text) => {
-    const r = await run({ action: 'add', name: 'Web Fetch', type: 'stdio', command: 'uvx', env: { K: 'v' } }, [], answer);
+    const r = await run(
+      { action: 'add', name: 'Web Fetch', type: 'stdio', command: 'uvx', env: { K: 'v' } },
+      [],
+      answer,
+    );
     expect([r.ok, r.text]).toEqual([ok, text]);
-    expect(r.saves).toEqual([{ name: 'Web Fetch', type: 'stdio', command: 'uvx', env: { K: 'v' }, addedBy: 'agent' }]);
+    expect(r.saves).toEqual([
+      { name: 'Web Fetch', type: 'stdio', command: 'uvx', env: { K: 'v' }, addedBy: 'agent' },
+    ]);
     // the settings page reloads even after a refusal
     expect(r.events).toEqual([{ type: 'mcp_updated' }]);
   });
 
   it('switches a built-in server keeping its origin', async () => {
-    const r = await run({ action: 'set_enabled', id: 'web', enabled: true }, [BUNDLED], { status: { ...BUNDLED, state: 'connecting' } });
+    const r = await run({ action: 'set_enabled', id: 'web', enabled: true }, [BUNDLED], {
+      status: { ...BUNDLED, state: 'connecting' },
+    });
     expect(r.saves).toEqual([{ ...BUNDLED.config, enabled: true }]);
     expect([r.ok, r.text]).toEqual([true, 'Enabled "Web" (state: connecting).']);
-    const refused = await run({ action: 'set_enabled', id: 'web', enabled: false }, [BUNDLED], { error: 'x' });
+    const refused = await run({ action: 'set_enabled', id: 'web', enabled: false }, [BUNDLED], {
+      error: 'x',
+    });
     expect(refused.text).toBe('set_enabled rejected: x');
   });
 
   it('lists servers with their lines and the plug-in hint', async () => {
-    const r = await run({ action: 'list' }, [FETCH, KIT, status({ id: 'c', name: 'C', command: 'run' }, { state: 'connecting' })]);
+    const r = await run({ action: 'list' }, [
+      FETCH,
+      KIT,
+      status({ id: 'c', name: 'C', command: 'run' }, { state: 'connecting' }),
+    ]);
     expect(r.text).toBe(
       [
         '3 MCP server(s):',
@@ -120,7 +190,9 @@ describe('the mcp tool', () => {
         '1 of these come from installed plugins — those plugins may also contribute skills; run `skills list` (entries badged [plugin]) before saying a capability is unavailable.',
       ].join('\n'),
     );
-    expect(statusLine(BUNDLED)).toBe('- [web] Web · http · bundled · disabled · disabled · https://w\n    no tools reported');
+    expect(statusLine(BUNDLED)).toBe(
+      '- [web] Web · http · bundled · disabled · disabled · https://w\n    no tools reported',
+    );
   });
 
   it('stands in the system prompt with the same guidelines', () => {
@@ -150,13 +222,20 @@ describe('MCP tools in a real session', () => {
     await server.close();
   });
 
-  const offered = (req: RecordedRequest): string[] => (req.body.tools ?? []).map((t: any) => t.function.name);
+  const offered = (req: RecordedRequest): string[] =>
+    (req.body.tools ?? []).map((t: any) => t.function.name);
   const lastRequest = () => server.requestsOf('openai').at(-1)!;
 
   async function liveSession() {
     const { session, staticTools } = await buildSession(selection, { surface: 'work' });
     sessions.push(session);
-    setLive(session.sessionId, { session, selection, surface: 'work', staticTools, activeSkills: [] });
+    setLive(session.sessionId, {
+      session,
+      selection,
+      surface: 'work',
+      staticTools,
+      activeSkills: [],
+    });
     // an idle session that is not the active one is let go after its run
     setActiveSessionId(session.sessionId);
     return session;
@@ -172,7 +251,9 @@ describe('MCP tools in a real session', () => {
     server.script(turn.toolCall('mcp__local__echo', { text: 'from the model' }), turn.text('done'));
     await session.prompt('go');
     const [first, second] = server.requestsOf('openai').slice(-2);
-    expect(offered(first)).toEqual(expect.arrayContaining(FIXTURE_TOOLS.map((t) => `mcp__local__${t.replace('.', '_')}`)));
+    expect(offered(first)).toEqual(
+      expect.arrayContaining(FIXTURE_TOOLS.map((t) => `mcp__local__${t.replace('.', '_')}`)),
+    );
     expect(JSON.stringify(second.body.messages)).toContain('echo: from the model');
 
     await env.invoke('agent:mcp:save', { name: 'Second', type: 'stdio', ...fixture });
@@ -187,11 +268,17 @@ describe('MCP tools in a real session', () => {
 
   it("connects the model's own mcp add and names the tools it brought", async () => {
     const session = await liveSession();
-    server.script(turn.toolCall('mcp', { action: 'add', name: 'Added', type: 'stdio', ...fixture }), turn.text('ok'), turn.text('next'));
+    server.script(
+      turn.toolCall('mcp', { action: 'add', name: 'Added', type: 'stdio', ...fixture }),
+      turn.text('ok'),
+      turn.text('next'),
+    );
     await session.prompt('add it');
     const names = FIXTURE_TOOLS.map((t) => `mcp__added__${t.replace('.', '_')}`);
     expect(JSON.stringify(lastRequest().body.messages)).toContain(
-      JSON.stringify(`Connected "Added" (stdio). ${names.length} tool(s) now available next turn: ${names.join(', ')}`).slice(1, -1),
+      JSON.stringify(
+        `Connected "Added" (stdio). ${names.length} tool(s) now available next turn: ${names.join(', ')}`,
+      ).slice(1, -1),
     );
     await session.prompt('use it');
     expect(offered(lastRequest())).toEqual(expect.arrayContaining(names));

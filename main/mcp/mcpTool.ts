@@ -85,7 +85,8 @@ export function statusLine(s: McpServerStatus): string {
   const parts = [c.name, c.type];
   if (c.addedBy && c.addedBy !== 'user') parts.push(c.addedBy);
   parts.push(c.enabled ? 'enabled' : 'disabled', s.state);
-  const target = c.type === 'stdio' ? [c.command, ...(c.args ?? [])].filter(Boolean).join(' ') : c.url;
+  const target =
+    c.type === 'stdio' ? [c.command, ...(c.args ?? [])].filter(Boolean).join(' ') : c.url;
   if (target) parts.push(target);
   let second: string;
   if (s.state === 'connected' && s.tools.length > 0) {
@@ -116,7 +117,11 @@ export function createMcpTool(
   publish: (event: AgentEventLike) => void,
   api: McpApi = DEFAULT_MCP_API,
 ): AnyToolDefinition {
-  const answer = (p: McpParams, ok: boolean, text: string): ToolResult<Record<string, unknown>> => ({
+  const answer = (
+    p: McpParams,
+    ok: boolean,
+    text: string,
+  ): ToolResult<Record<string, unknown>> => ({
     content: [{ type: 'text', text }],
     details: { ok, action: p.action, id: p.id },
   });
@@ -184,11 +189,7 @@ export function createMcpTool(
     if ('error' in result) return answer(p, false, `set_enabled rejected: ${result.error}`);
     const name = result.status.config.name || p.id;
     const state = result.status.state || 'applied';
-    return answer(
-      p,
-      true,
-      `${p.enabled ? 'Enabled' : 'Disabled'} "${name}" (state: ${state}).`,
-    );
+    return answer(p, true, `${p.enabled ? 'Enabled' : 'Disabled'} "${name}" (state: ${state}).`);
   };
 
   return {

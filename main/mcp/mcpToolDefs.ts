@@ -95,8 +95,7 @@ export function mcpToolFromSchema(
     // plain JSON Schema: the framework validates it as it is
     parameters: schema as never,
     execute: async (_id: string, params: unknown) => {
-      const args =
-        params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
+      const args = params && typeof params === 'object' ? (params as Record<string, unknown>) : {};
       try {
         const result = await client.callTool({ name: tool.name, arguments: args }, undefined, {
           timeout: MCP_CALL_TIMEOUT_MS,

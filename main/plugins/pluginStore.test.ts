@@ -71,16 +71,30 @@ describe('names, slugs and folders', () => {
   });
 
   it('names the data folder after the id', () => {
-    expect(dataPathFor(root, 'my-tool@external:claude')).toBe(path.join(root, 'data', 'my-tool_external_claude'));
+    expect(dataPathFor(root, 'my-tool@external:claude')).toBe(
+      path.join(root, 'data', 'my-tool_external_claude'),
+    );
   });
 });
 
 describe('manifests', () => {
   it.each([
-    ['a broken plugin.json wins over a valid claude manifest', { 'plugin.json': '{', '.claude-plugin/plugin.json': { name: 'x' } }, /^plugin\.json 不是合法 JSON：/],
-    ['a list is no object', { '.orvane-plugin/plugin.json': [] }, /^\.orvane-plugin\/plugin\.json 内容不是对象$/],
+    [
+      'a broken plugin.json wins over a valid claude manifest',
+      { 'plugin.json': '{', '.claude-plugin/plugin.json': { name: 'x' } },
+      /^plugin\.json 不是合法 JSON：/,
+    ],
+    [
+      'a list is no object',
+      { '.orvane-plugin/plugin.json': [] },
+      /^\.orvane-plugin\/plugin\.json 内容不是对象$/,
+    ],
     ['65 characters', { 'plugin.json': { name: 'a'.repeat(65) } }, /缺少合法的 name 字段/],
-    ['a leading dash', { '.codex-plugin/plugin.json': { name: '-x' } }, /^\.codex-plugin\/plugin\.json 缺少合法的 name 字段（kebab-case，1-64 字符）$/],
+    [
+      'a leading dash',
+      { '.codex-plugin/plugin.json': { name: '-x' } },
+      /^\.codex-plugin\/plugin\.json 缺少合法的 name 字段（kebab-case，1-64 字符）$/,
+    ],
   ])('refuses %s', (_label, files, error) => {
     expect(() => readPluginManifestAt(folder('m', files))).toThrow(error);
   });
@@ -92,14 +106,25 @@ describe('manifests', () => {
     ['tools', 'tools'],
   ])('skills %j gives the folder %s', (skills, skillsDir) => {
     const m = readPluginManifestAt(
-      folder('m', { '.claude-plugin/plugin.json': { name: 'My.Plugin_1', skills, author: { name: ' Ann ' } } }),
+      folder('m', {
+        '.claude-plugin/plugin.json': { name: 'My.Plugin_1', skills, author: { name: ' Ann ' } },
+      }),
     );
-    expect(m).toEqual({ name: 'My.Plugin_1', manifestKind: 'claude', author: 'Ann', ...(skillsDir ? { skillsDir } : {}) });
+    expect(m).toEqual({
+      name: 'My.Plugin_1',
+      manifestKind: 'claude',
+      author: 'Ann',
+      ...(skillsDir ? { skillsDir } : {}),
+    });
   });
 });
 
 describe('install, toggle, uninstall', () => {
-  it.each([['missing', null], ['empty', ''], ['corrupt', '{nope']])(
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['corrupt', '{nope'],
+  ])(
     'a %s plugins file lists nothing and the next install holds only the new record',
     (_label, text) => {
       if (text !== null) {
@@ -119,17 +144,26 @@ describe('install, toggle, uninstall', () => {
     install(folder('bar', { 'plugin.json': { name: 'bar' } }));
     install(foo);
     expect(Object.keys(readPluginsAt(file).installed)).toEqual(['bar@local', 'foo@local']);
-    expect(fs.existsSync(path.join(root, 'cache', 'local', 'foo', '1.0.0', 'plugin.json'))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'cache', 'local', 'foo', '1.0.0', 'plugin.json'))).toBe(
+      true,
+    );
     togglePluginAt(file, 'bar@local', false);
     install(folder('bar', { 'plugin.json': { name: 'bar' } }));
-    expect(Object.entries(readPluginsAt(file).installed).map(([id, r]) => [id, r.enabled])).toEqual([
-      ['foo@local', true],
-      ['bar@local', true],
-    ]);
+    expect(Object.entries(readPluginsAt(file).installed).map(([id, r]) => [id, r.enabled])).toEqual(
+      [
+        ['foo@local', true],
+        ['bar@local', true],
+      ],
+    );
   });
 
   it('copies without .git or .DS_Store, and a failed reinstall keeps the working install', () => {
-    const src = folder('p', { 'plugin.json': { name: 'p' }, '.git/HEAD': 'x', 'a/.DS_Store': 'x', 'a/keep.txt': 'k' });
+    const src = folder('p', {
+      'plugin.json': { name: 'p' },
+      '.git/HEAD': 'x',
+      'a/.DS_Store': 'x',
+      'a/keep.txt': 'k',
+    });
     const p = install(src);
     expect(fs.readdirSync(p.installPath).sort()).toEqual(['a', 'plugin.json']);
     expect(fs.readdirSync(path.join(p.installPath, 'a'))).toEqual(['keep.txt']);
@@ -142,8 +176,16 @@ describe('install, toggle, uninstall', () => {
   });
 
   it.each([
-    ['no manifest', {}, '未找到插件清单（plugin.json / .claude-plugin/ / .orvane-plugin/ / .codex-plugin/ 任一均可）'],
-    ['a bad name', { 'plugin.json': { name: '' } }, 'plugin.json 缺少合法的 name 字段（kebab-case，1-64 字符）'],
+    [
+      'no manifest',
+      {},
+      '未找到插件清单（plugin.json / .claude-plugin/ / .orvane-plugin/ / .codex-plugin/ 任一均可）',
+    ],
+    [
+      'a bad name',
+      { 'plugin.json': { name: '' } },
+      'plugin.json 缺少合法的 name 字段（kebab-case，1-64 字符）',
+    ],
   ])('refuses a folder with %s', (_label, files, error) => {
     expect(installPluginAt(root, file, folder('x', files), 'local')).toEqual({ error });
   });
@@ -201,7 +243,14 @@ describe('what enabled plug-ins give', () => {
 
   it('lists rows with their counts, and the earlier plug-in wins a skill name', () => {
     const { one, two, lib } = setUp();
-    expect(listPluginsAt(root, file).map((p) => [p.name, p.skillCount, p.mcpServerCount, p.manifestKind])).toEqual([
+    expect(
+      listPluginsAt(root, file).map((p) => [
+        p.name,
+        p.skillCount,
+        p.mcpServerCount,
+        p.manifestKind,
+      ]),
+    ).toEqual([
       ['one', 2, 1, 'claude'],
       ['two', 2, 0, 'agent-plugins'],
     ]);
@@ -211,19 +260,31 @@ describe('what enabled plug-ins give', () => {
       ['shared', 'one@local', 'plugin'],
       ['own', 'two@local', 'plugin'],
     ]);
-    expect(activePluginSkillDirs(root, file)).toEqual([path.join(one.installPath, 'skills'), path.join(two.installPath, 'sk')]);
+    expect(activePluginSkillDirs(root, file)).toEqual([
+      path.join(one.installPath, 'skills'),
+      path.join(two.installPath, 'sk'),
+    ]);
     // a user skill of the same name is found first
     expect(findSkillRootDir('mine', lib, root, file)).toBe(lib);
-    expect(findSkillRootDir('deep', lib, root, file)).toBe(path.join(one.installPath, 'skills', 'cat'));
+    expect(findSkillRootDir('deep', lib, root, file)).toBe(
+      path.join(one.installPath, 'skills', 'cat'),
+    );
     expect(findSkillRootDir('', lib, root, file)).toBeNull();
     expect(activePluginMcpServers(root, file)).toEqual([
-      expect.objectContaining({ id: 'plugin-one-srv', command: `${one.installPath}/run`, pluginId: 'one@local' }),
+      expect.objectContaining({
+        id: 'plugin-one-srv',
+        command: `${one.installPath}/run`,
+        pluginId: 'one@local',
+      }),
     ]);
   });
 
   it.each([
     ['switched off', () => togglePluginAt(file, 'one@local', false)],
-    ['folder deleted by hand', () => fs.rmSync(path.join(root, 'cache', 'local', 'one'), { recursive: true })],
+    [
+      'folder deleted by hand',
+      () => fs.rmSync(path.join(root, 'cache', 'local', 'one'), { recursive: true }),
+    ],
   ])('a plug-in %s is still listed but gives nothing', (_label, act) => {
     const { two } = setUp();
     act();
@@ -235,7 +296,12 @@ describe('what enabled plug-ins give', () => {
 
   it('leaves out the servers of a plug-in whose mcp.json is broken, and only those', () => {
     const { one } = setUp();
-    install(folder('three', { 'plugin.json': { name: 'three' }, 'mcp.json': { mcpServers: { t: { url: 'http://h' } } } }));
+    install(
+      folder('three', {
+        'plugin.json': { name: 'three' },
+        'mcp.json': { mcpServers: { t: { url: 'http://h' } } },
+      }),
+    );
     fs.writeFileSync(path.join(one.installPath, 'mcp.json'), '{');
     expect(activePluginMcpServers(root, file).map((s) => s.id)).toEqual(['plugin-three-t']);
   });

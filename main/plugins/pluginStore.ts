@@ -84,7 +84,10 @@ function versionSegment(version: string | undefined): string {
   return version;
 }
 
-export function installPathFor(root: string, record: Pick<PluginRecord, 'name' | 'source' | 'version'>): string {
+export function installPathFor(
+  root: string,
+  record: Pick<PluginRecord, 'name' | 'source' | 'version'>,
+): string {
   // a hand-edited file must not name a folder outside the cache
   if (!isValidPluginName(record.name)) throw new Error(`invalid plug-in name: ${record.name}`);
   return path.join(
@@ -108,7 +111,8 @@ function insideCache(root: string, dir: string): boolean {
 
 /** Every recursive delete of the store goes through here. */
 function removeInsideCache(root: string, dir: string): void {
-  if (!insideCache(root, dir)) throw new Error(`refusing to delete outside the plug-in cache: ${dir}`);
+  if (!insideCache(root, dir))
+    throw new Error(`refusing to delete outside the plug-in cache: ${dir}`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -110,7 +110,11 @@ export async function startMcpFixtureHttp(token: string): Promise<McpFixtureHttp
           void server.close();
         });
         await server.connect(transport);
-        await transport.handleRequest(req, res, req.method === 'POST' ? await readBody(req) : undefined);
+        await transport.handleRequest(
+          req,
+          res,
+          req.method === 'POST' ? await readBody(req) : undefined,
+        );
         return;
       }
       if (url.pathname === '/sse' && req.method === 'GET') {

@@ -398,7 +398,10 @@ export async function buildSession(
   });
   await resourceLoader.reload();
   // 10. exactly these tools: the allow-list keeps every built-in tool out, also later
-  const customTools = [...staticTools, ...(services.currentToolDefinitions ?? currentToolDefinitions)()];
+  const customTools = [
+    ...staticTools,
+    ...(services.currentToolDefinitions ?? currentToolDefinitions)(),
+  ];
   const { session } = await createAgentSession({
     cwd,
     agentDir,

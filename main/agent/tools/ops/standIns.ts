@@ -31,7 +31,6 @@ export const emptyChannelsConfig = (): ChannelsConfig => ({
   paused: false,
 });
 
-
 export const emptyPersona = (): PersonaRecord => ({
   name: '',
   gender: '',
