@@ -67,6 +67,9 @@ import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
+import { mcpFile } from './mcp/mcpConfig.js';
+import { initMcpManager } from './mcp/mcpManager.js';
+import { activePluginMcpServers } from './plugins/pluginStore.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
@@ -167,7 +170,9 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     readConfig().catch(() => {});
   }),
   step('registerChannelsIpc'),
-  step('initMcpManager'),
+  step('initMcpManager', () => {
+    void initMcpManager(mcpFile(), broadcastAgentEvent, () => activePluginMcpServers());
+  }),
   // the browser manager holds this slot later; until then there are no browser tabs
   step('registerBrowserIpc', () => registerBrowserStandIn()),
   step('restoreBrowserTabs'),

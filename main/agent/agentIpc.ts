@@ -37,6 +37,7 @@ import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
+import { registerMcpIpc } from '../mcp/mcpIpc.js';
 import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
@@ -228,6 +229,7 @@ export function registerSessionsIpc(): void {
 /** Steps whose modules have not landed yet: each fills its slot when it does. */
 const registerMcpSkillsPluginsIpcSlot = (): void => {
   // the MCP channels come first, the plug-in channels after
+  registerMcpIpc();
   registerSkillsIpc();
 };
 const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};

@@ -40,7 +40,8 @@ import { withSessionModel } from './sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionAccess } from '../sessionAccess.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
-import { activePluginSkillDirs } from '../skills/pluginHooks.js';
+import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
+import { currentToolDefinitions } from '../../mcp/mcpManager.js';
 import type { AnyToolDefinition } from '../tools/conventions.js';
 
 export const BTW_MAIN_GONE = '找不到这个会话（可能已被删除）';
@@ -118,7 +119,7 @@ export interface BtwServices {
 }
 
 const services: BtwServices = {
-  currentToolDefinitions: () => [],
+  currentToolDefinitions,
   activePluginSkillDirs,
 };
 

@@ -37,8 +37,10 @@ import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
 import { isLearnedSkillPath } from '../skills/library.js';
-import { activePluginSkillDirs } from '../skills/pluginHooks.js';
+import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { createSkillsTool } from '../skills/skillsTool.js';
+import { currentToolDefinitions, MANAGER_MCP_API } from '../../mcp/mcpManager.js';
+import { createMcpTool } from '../../mcp/mcpTool.js';
 import { TASKS_SKILL_NAME } from '../skills/tasksSkill.js';
 import { createComputerTool, openSettingsPane } from '../../cua/computerTool.js';
 import { systemCuaShared } from '../../cua/systemCua.js';
@@ -227,7 +229,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster',
     make: (c) => createSkillsTool(c.broadcast) as AnyToolDefinition,
   },
-  { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
+  {
+    tool: 'mcp',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; MCP manager operations',
+    make: (c) => createMcpTool(c.broadcast, MANAGER_MCP_API),
+  },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
   { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
   {
@@ -251,7 +258,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
           )
         : createRenderSvgTool(c.sessionId, getArtifactsDir())) as AnyToolDefinition,
   },
-  { tool: 'agent', surfaces: ALL, gives: 'sub-agent runner', make: (c) => agentToolFor(c) },
+  {
+    tool: 'agent',
+    surfaces: ALL,
+    gives: 'sub-agent runner; MCP tools',
+    make: (c) => agentToolFor({ ...c, currentToolDefinitions }),
+  },
   {
     tool: 'workspaces',
     surfaces: ['life'],
@@ -407,7 +419,10 @@ export async function buildSession(
   });
   await resourceLoader.reload();
   // 10. exactly these tools: the allow-list keeps every built-in tool out, also later
-  const customTools = [...staticTools, ...(services.currentToolDefinitions?.() ?? [])];
+  const customTools = [
+    ...staticTools,
+    ...(services.currentToolDefinitions ?? currentToolDefinitions)(),
+  ];
   const { session } = await createAgentSession({
     cwd,
     agentDir,

@@ -45,7 +45,7 @@ import {
 import { setSessionModel } from './sessionModels.js';
 import { setSessionTools, type SessionTools } from './sessionTools.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
-import { activePluginSkillDirs } from '../skills/pluginHooks.js';
+import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import {
   bindStudySession,
   buildNoteContextPrompt,

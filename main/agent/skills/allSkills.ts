@@ -1,6 +1,6 @@
 /** The library's skills merged with the skills the enabled plug-ins contribute. */
 import { listSkillsAt, skillExistsAt, type SkillMeta } from './library.js';
-import { listPluginSkills } from './pluginHooks.js';
+import { listPluginSkills } from '../../plugins/pluginStore.js';
 
 /** Library rows first; a library name shadows a plug-in skill of that name. */
 export function listAllSkillsAt(

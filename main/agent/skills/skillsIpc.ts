@@ -14,7 +14,7 @@ import {
   removeSkillAt,
   SKILL_FILE,
 } from './library.js';
-import { findSkillRootDir, pluginsDir, pluginsFile } from './pluginHooks.js';
+import { findSkillRootDir, pluginsDir, pluginsFile } from '../../plugins/pluginStore.js';
 
 export const PICK_SKILL_SOURCE_TITLE = 'Choose skill source';
 

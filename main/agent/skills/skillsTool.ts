@@ -18,7 +18,7 @@ import {
   type SkillChangeResult,
   type SkillMeta,
 } from './library.js';
-import { findSkillRootDir, pluginsDir, pluginsFile } from './pluginHooks.js';
+import { findSkillRootDir, pluginsDir, pluginsFile } from '../../plugins/pluginStore.js';
 
 export { SKILLS_PROMPT_GUIDELINES };
 

@@ -28,6 +28,7 @@ import {
 } from '../../../stores/noteVersions.js';
 import { listTasks } from '../../../stores/taskStore.js';
 import { readAppVersion } from '../../../updater/appVersion.js';
+import { pluginsFile, readPluginsAt } from '../../../plugins/pluginStore.js';
 import { getUpdaterStatus, type UpdaterStatus } from '../../../updater/updater.js';
 import { lifeDigestFile } from '../../agentFolders.js';
 import { readConfig } from '../../config/agentConfig.js';
@@ -45,12 +46,7 @@ import {
 } from '../../workspace/reviewComments.js';
 import { NO_SESSIONS } from '../../sessionAccess.js';
 import { readChannelsConfig } from '../../../channels/settings.js';
-import {
-  emptyNotifyStore,
-  emptyPersona,
-  idleKanbanEngine,
-  noPlugins,
-} from './standIns.js';
+import { emptyNotifyStore, emptyPersona, idleKanbanEngine } from './standIns.js';
 import type { OpSessions } from './opKit.js';
 import type {
   ChannelsConfig,
@@ -139,7 +135,7 @@ function defaultServices(): OpServices {
     notifyStore: () => emptyNotifyStore,
     readChannelsConfig: async () => readChannelsConfig(),
     readConfig,
-    readPlugins: async () => noPlugins(),
+    readPlugins: async () => readPluginsAt(pluginsFile()),
     updaterStatus: getUpdaterStatus,
     currentVersion: () => readAppVersion(),
     readPersona: async () => emptyPersona(),

@@ -1,17 +1,11 @@
 /**
- * Stand-ins for the areas the ops read that have not been built yet (inbox, plug-ins,
+ * Stand-ins for the areas the ops read that have not been built yet (inbox,
  * persona and soul files, the kanban run engine). Reads give
  * the empty or default answer of the area's contract; a write the area would have to perform
  * answers a `KestrOpError` saying the area is not available, never a made-up success.
  */
 import { KestrOpError } from './opKit.js';
-import type {
-  KanbanEngine,
-  KanbanEngineStatus,
-  NotifyStore,
-  PersonaRecord,
-  PluginsState,
-} from './opAreas.js';
+import type { KanbanEngine, KanbanEngineStatus, NotifyStore, PersonaRecord } from './opAreas.js';
 
 export const notAvailable = (area: string) =>
   new KestrOpError(`${area}尚未接入本版本，暂时无法执行这个操作。`);
@@ -23,8 +17,6 @@ export const emptyNotifyStore: NotifyStore = {
   markAllRead: () => 0,
   clear: () => {},
 };
-
-export const noPlugins = (): PluginsState => ({ version: 1, installed: {} });
 
 export const emptyPersona = (): PersonaRecord => ({
   name: '',
