@@ -92,8 +92,12 @@ describe('preboot', () => {
     await runPreboot({});
     await vi.waitFor(() => expect(dead.filter((f) => fs.existsSync(f))).toEqual([]));
     expect(fs.existsSync(live)).toBe(true);
-    expect(fs.readFileSync(path.join(dir, 'logs', 'app.log'), 'utf8')).toContain(
-      '[boot] removed 5 stale temp file(s) of ended runs',
+    // The log line is appended after the files go, so wait for it the same way.
+    const logFile = path.join(dir, 'logs', 'app.log');
+    await vi.waitFor(() =>
+      expect(fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').toContain(
+        '[boot] removed 5 stale temp file(s) of ended runs',
+      ),
     );
   });
 
