@@ -190,7 +190,7 @@ describe('stale replies', () => {
 });
 
 describe('reloading on folder events', () => {
-  it.each([
+  it.each<[string, { root: string; rels: string[] }, number, Partial<GitDiffViewProps>]>([
     ['the file under the root', { root: '/w/', rels: ['src/f.ts'] }, 1, {}],
     ['the folder-relative path', { root: '/elsewhere', rels: ['src\\f.ts/'] }, 1, {}],
     ['another file', { root: '/w', rels: ['src/g.ts'] }, 0, {}],
