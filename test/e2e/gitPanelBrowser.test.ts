@@ -157,7 +157,7 @@ async function openPanel(cwd: string, lang = 'en', width = 1400): Promise<Page> 
   await page.evaluate(() =>
     (window as unknown as { harness: { mount: () => void } }).harness.mount(),
   );
-  await page.getByText('Uncommitted changes').waitFor();
+  await page.locator('.git-panel, .git-empty').first().waitFor();
   return page;
 }
 
