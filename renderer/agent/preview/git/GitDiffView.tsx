@@ -382,7 +382,6 @@ export function GitDiffView({
       };
     }
     // the rows are found in the drawn surface, so this runs after the body rendered
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [focus?.nonce, focused?.id, baseKey, ready]);
 
   let body: ReactNode;

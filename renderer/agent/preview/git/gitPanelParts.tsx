@@ -23,6 +23,7 @@ import {
   type GitChange,
   type GitStatus,
 } from '../../message/gitChanges.js';
+import { StatusBadge } from '../../message/ChangesCardView.js';
 import { VirtualRows } from '../../message/VirtualRows.js';
 import { previewStore } from '../../work/previewStore.js';
 import { commentExcerpt } from '../../../../common/promptContext.js';
@@ -35,19 +36,6 @@ export const ROW_HEIGHT = 25;
 export const ROWS_ASSUMED = 20;
 export const ROWS_OVERSCAN = 6;
 export const LIST_MAX_HEIGHT = 500;
-
-function StatusBadge({ status }: { status: GitStatus }) {
-  const { t } = useTranslation();
-  return (
-    <span
-      className={`git-status ${STATUS_STYLE[status]}`}
-      role="img"
-      aria-label={t(`agent.changes.status.${status}`)}
-    >
-      {STATUS_LETTER[status]}
-    </span>
-  );
-}
 
 export function ChangeRow({
   file,
@@ -110,17 +98,14 @@ export function ChangeRow({
   );
 }
 
-function RowList({
-  files,
-  tabId,
-  activeKey,
-  onOpenFile,
-}: {
+interface FileListProps {
   files: readonly GitChange[];
   tabId: string;
   activeKey: string | null;
   onOpenFile: (path: string) => void;
-}) {
+}
+
+function RowList({ files, tabId, activeKey, onOpenFile }: FileListProps) {
   return (
     <VirtualRows
       className="git-vlist"
@@ -142,17 +127,7 @@ function RowList({
   );
 }
 
-export function BigUncommitted({
-  files,
-  tabId,
-  activeKey,
-  onOpenFile,
-}: {
-  files: readonly GitChange[];
-  tabId: string;
-  activeKey: string | null;
-  onOpenFile: (path: string) => void;
-}) {
+export function BigUncommitted({ files, tabId, activeKey, onOpenFile }: FileListProps) {
   const { t } = useTranslation();
   const [mode, setMode] = useState<'status' | 'dir'>(() =>
     tierOf(files.length) === 'huge' ? 'dir' : 'status',
