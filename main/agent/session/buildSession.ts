@@ -66,6 +66,9 @@ import { resolveEmbedder } from '../../memory/embeddings.js';
 import { createLongMemoryTool } from '../../memory/longMemoryTool.js';
 import { MEMORY_STORE_FILES } from '../../memory/memoryStores.js';
 import { createMemoryTool, type ArchiveSink } from '../../memory/memoryTool.js';
+import { PROFILE_FILE } from '../../memory/profile.js';
+import { createUserProfileTool } from '../../memory/profileTool.js';
+import { sessionAppendSections } from '../../memory/promptSections.js';
 import { longMemoryInitServices } from '../../memory/upkeep.js';
 
 export { KESTR_API_SKILL_NAME };
@@ -272,7 +275,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster; archive; embedder; folder',
     make: (c) => createLongMemoryTool(c.broadcast, LONGTERM_MEMORY_DB, liveEmbedder, () => c.cwd),
   },
-  { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
+  {
+    tool: 'user_profile',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; profile file',
+    make: (c) => createUserProfileTool(c.broadcast, PROFILE_FILE),
+  },
   {
     tool: 'kestr',
     surfaces: ALL,
@@ -288,8 +296,11 @@ export interface BuildServices {
   /** Tools of the MCP servers connected at this moment. */
   currentToolDefinitions?: () => AnyToolDefinition[];
   activePluginSkillDirs?: () => string[];
-  /** Persona, memory snapshot and profile sections, each only when non-empty. */
-  buildAppendSections?: () => string[];
+  /**
+   * Called once per build (the persona is read then); the answer gives the persona, memory
+   * snapshot and profile sections, each only when non-empty, when the resource loader asks.
+   */
+  buildAppendSections?: () => () => string[];
   initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
   /** In place of the installed session access. */
   sessions?: SessionAccess;
@@ -383,7 +394,7 @@ export async function buildSession(
     broadcast,
   );
   // 8.
-  const appendSections = services.buildAppendSections ?? (() => []);
+  const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
   // 9. settings and resources; no code of the working folder is loaded
   const settingsManager = SettingsManager.create(cwd, agentDir);
   const surfaceBlock = surfacePromptBlock(surface);
