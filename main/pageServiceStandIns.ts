@@ -1,17 +1,9 @@
 /**
- * Stand-ins for page services whose stores come later: the notification inbox answers an empty
- * list, the hidden-stage video pause answers its default (on), and the browser's state and tab
- * close answer an empty state and do nothing.
+ * Stand-ins for page services whose stores come later: the hidden-stage video pause answers its
+ * default (on), and the browser's state and tab close answer an empty state and do nothing.
  */
 import { broadcastToWindows } from './broadcast.js';
 import { handle } from './ipc.js';
-
-export function registerNotifyStandIn(): void {
-  handle('notifications:list', () => []);
-  handle('notifications:markAllRead', () => undefined);
-  handle('notifications:remove', () => undefined);
-  handle('notifications:clear', () => undefined);
-}
 
 let videoPause = true;
 

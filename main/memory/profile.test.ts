@@ -18,7 +18,12 @@ import {
 } from './profile.js';
 import { createUserProfileTool } from './profileTool.js';
 
-const entry = (key: string, value: string, by: 'user' | 'agent' = 'agent', at = 1): ProfileEntry => ({
+const entry = (
+  key: string,
+  value: string,
+  by: 'user' | 'agent' = 'agent',
+  at = 1,
+): ProfileEntry => ({
   key,
   value,
   updatedAt: at,
@@ -28,7 +33,10 @@ const entry = (key: string, value: string, by: 'user' | 'agent' = 'agent', at = 
 const many = (n: number) => Array.from({ length: n }, (_, i) => entry(`k${i}`, `v${i}`));
 
 describe('upsertProfileEntry', () => {
-  const base = [entry('Home Address', 'Elm St 1', 'agent', 5), entry('coffee', 'flat white', 'user', 6)];
+  const base = [
+    entry('Home Address', 'Elm St 1', 'agent', 5),
+    entry('coffee', 'flat white', 'user', 6),
+  ];
   it.each([
     {
       name: 'a key differing in case and blanks updates the stored entry, keeping its spelling',
@@ -60,7 +68,9 @@ describe('upsertProfileEntry', () => {
       key: 'K7',
       value: 'new',
       by: 'agent' as const,
-      want: many(PROFILE_MAX_ENTRIES).map((e, i) => (i === 7 ? entry('k7', 'new', 'agent', 99) : e)),
+      want: many(PROFILE_MAX_ENTRIES).map((e, i) =>
+        i === 7 ? entry('k7', 'new', 'agent', 99) : e,
+      ),
     },
   ])('$name', ({ list, key, value, by, want }) => {
     expect(upsertProfileEntry(list, key, value, by, 99)).toEqual({ ok: true, entries: want });
@@ -74,7 +84,12 @@ describe('upsertProfileEntry', () => {
   it.each([
     [[], ' ', 'x', 'the key is required (a short label, e.g. 家庭住址 / coffee_shops)'],
     [[], 'k'.repeat(61), 'x', 'the key is 61 chars — keep keys under 60'],
-    [[], ' city ', '  ', 'the value for "city" is required — remove the key instead of emptying it'],
+    [
+      [],
+      ' city ',
+      '  ',
+      'the value for "city" is required — remove the key instead of emptying it',
+    ],
     [
       [],
       'city',
@@ -86,7 +101,11 @@ describe('upsertProfileEntry', () => {
       many(PROFILE_MAX_ENTRIES),
       'one more',
       'x',
-      `rejected: the profile already holds 200/200 keys — merge related keys or remove stale ones first. Current keys:\n${many(200).map((e) => `- ${e.key}`).join('\n')}`,
+      `rejected: the profile already holds 200/200 keys — merge related keys or remove stale ones first. Current keys:\n${many(
+        200,
+      )
+        .map((e) => `- ${e.key}`)
+        .join('\n')}`,
     ],
   ])('refuses %#', (list, key, value, error) => {
     expect(upsertProfileEntry(list, key, value, 'agent')).toEqual({ ok: false, error });
@@ -114,7 +133,10 @@ describe('setProfileList', () => {
   it.each([
     {
       name: 'keeps the time of an unchanged pair by the same writer, drops what is left out',
-      incoming: [{ key: ' food ', value: ' noodles ' }, { key: 'CITY', value: 'Paris' }],
+      incoming: [
+        { key: ' food ', value: ' noodles ' },
+        { key: 'CITY', value: 'Paris' },
+      ],
       want: {
         ok: true,
         entries: [entry('food', 'noodles', 'user', 99), entry('CITY', 'Paris', 'user', 5)],
@@ -127,13 +149,22 @@ describe('setProfileList', () => {
     },
     {
       name: 'two keys normalising alike are refused',
-      incoming: [{ key: 'City', value: 'a' }, { key: ' city', value: 'b' }],
+      incoming: [
+        { key: 'City', value: 'a' },
+        { key: ' city', value: 'b' },
+      ],
       want: { ok: false, error: 'duplicate key: "City" and "city" normalize alike — merge them' },
     },
     {
       name: 'the first refused pair ends the call',
-      incoming: [{ key: 'a', value: 'b' }, { key: 'x', value: '' }],
-      want: { ok: false, error: 'the value for "x" is required — remove the key instead of emptying it' },
+      incoming: [
+        { key: 'a', value: 'b' },
+        { key: 'x', value: '' },
+      ],
+      want: {
+        ok: false,
+        error: 'the value for "x" is required — remove the key instead of emptying it',
+      },
     },
     {
       name: 'more than 200 pairs are refused',
@@ -151,13 +182,17 @@ describe('profileSnapshotSection', () => {
   });
 
   it('flattens a value onto one line and cuts a long one to 199 characters and "…"', () => {
-    expect(snapshotLine(entry('addr', ' Elm St 1\n\tSpringfield  '))).toBe('- addr: Elm St 1 Springfield');
+    expect(snapshotLine(entry('addr', ' Elm St 1\n\tSpringfield  '))).toBe(
+      '- addr: Elm St 1 Springfield',
+    );
     const line = snapshotLine(entry('bio', 'b'.repeat(250)));
     expect(line).toBe(`- bio: ${'b'.repeat(199)}…`);
   });
 
   const long = (n: number) =>
-    Array.from({ length: n }, (_, i) => entry(`${String(i).padStart(2, '0')}${'k'.repeat(58)}`, 'v'.repeat(400)));
+    Array.from({ length: n }, (_, i) =>
+      entry(`${String(i).padStart(2, '0')}${'k'.repeat(58)}`, 'v'.repeat(400)),
+    );
   const linesOf = (section: string) => section.split('\n').slice(3, -1);
 
   it('frames the lines with the fixed text and header, within 4000 characters for 12 long entries', () => {
@@ -182,7 +217,11 @@ describe('profileSnapshotSection', () => {
     expect(lines.at(-1)).toBe(
       `… (${omitted} more ${word} omitted — read them with the user_profile tool)`,
     );
-    expect(lines.slice(0, -1)).toEqual(long(n).slice(0, n - omitted).map(snapshotLine));
+    expect(lines.slice(0, -1)).toEqual(
+      long(n)
+        .slice(0, n - omitted)
+        .map(snapshotLine),
+    );
   });
 
   it('keeps at least the first line however long', () => {
@@ -204,14 +243,22 @@ describe('the profile file and the user_profile tool', () => {
     events = [];
     warnings = [];
     prevLogger = getDefaultLogger();
-    setDefaultLogger({ info: () => {}, warn: (m: string) => void warnings.push(m), error: () => {} });
+    setDefaultLogger({
+      info: () => {},
+      warn: (m: string) => void warnings.push(m),
+      error: () => {},
+    });
   });
   afterEach(() => {
     setDefaultLogger(prevLogger);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const tool = () => createUserProfileTool((e) => void events.push(e), () => file);
+  const tool = () =>
+    createUserProfileTool(
+      (e) => void events.push(e),
+      () => file,
+    );
   const run = async (args: Record<string, unknown>) => {
     const res = await tool().execute('c', args as never, undefined, undefined, undefined as never);
     return { text: resultText(res), details: res.details as Record<string, unknown> };
@@ -259,7 +306,9 @@ describe('the profile file and the user_profile tool', () => {
       text: '(the profile is empty — nothing learned about the user yet)',
       details: { ok: true, action: 'get', entries: [] },
     });
-    expect((await run({ action: 'get', key: 'city' })).text).toBe('No entry with key "city". Current keys:\n');
+    expect((await run({ action: 'get', key: 'city' })).text).toBe(
+      'No entry with key "city". Current keys:\n',
+    );
     expect(await run({ action: 'set', key: ' ' })).toEqual({
       text: 'set requires a key (a short label).',
       details: { ok: false, action: 'set' },

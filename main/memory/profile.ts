@@ -177,7 +177,8 @@ export function profileSnapshotSection(entries: readonly ProfileEntry[]): string
   const lines = entries.map(snapshotLine);
   const header = `## user profile — ${entries.length} key-value entries`;
   const budget = Math.max(
-    PROFILE_SNAPSHOT_MAX_CHARS - (PROFILE_SNAPSHOT_TEXT.length + header.length + SECTION_FRAME_CHARS),
+    PROFILE_SNAPSHOT_MAX_CHARS -
+      (PROFILE_SNAPSHOT_TEXT.length + header.length + SECTION_FRAME_CHARS),
     lines[0].length + 1,
   );
   let shown = lines;

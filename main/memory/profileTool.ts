@@ -74,7 +74,8 @@ export function createUserProfileTool(
         );
       }
       if (args.action === 'set') {
-        if (!key?.trim()) return failureResult('set requires a key (a short label).', { action: 'set' });
+        if (!key?.trim())
+          return failureResult('set requires a key (a short label).', { action: 'set' });
         const result = upsertProfileEntry(entries, key, args.value ?? '', 'agent');
         if (!result.ok) return failureResult(result.error, { action: 'set', key });
         if (result.entries === entries)

@@ -134,7 +134,10 @@ describe('the files of persona and soul', () => {
     fs.writeFileSync(file, '{"name": ');
     expect(readPersonaAt(file)).toEqual(emptyPersona());
     expect(fs.existsSync(`${file}.corrupt.bak`)).toBe(true);
-    fs.writeFileSync(file, JSON.stringify({ name: 'x'.repeat(25), gender: 'it', presetId: '', presetContent: 7 }));
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ name: 'x'.repeat(25), gender: 'it', presetId: '', presetContent: 7 }),
+    );
     expect(readPersonaAt(file)).toEqual(persona({ name: 'x'.repeat(20) }));
     writePersonaAt(file, persona({ name: 'Kes', presetId: 'owl', presetContent: 'Wise.' }));
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
@@ -160,7 +163,10 @@ describe('the sections in a built session', () => {
     server = await startScriptedModelServer();
     const workDir = path.join(env.root, 'project');
     fs.mkdirSync(workDir);
-    selection = { ...(await configureScriptedProvider(env.invoke, server, { cwd: workDir })), cwd: workDir };
+    selection = {
+      ...(await configureScriptedProvider(env.invoke, server, { cwd: workDir })),
+      cwd: workDir,
+    };
   });
   afterEach(async () => {
     for (const s of sessions.splice(0)) s.dispose();
@@ -188,7 +194,9 @@ describe('the sections in a built session', () => {
     const files = MEMORY_STORE_FILES();
     writeMemoryAt(files.memory, ['repo uses pnpm']);
     writeMemoryAt(files.user, ['prefers short answers']);
-    writeProfileAt(PROFILE_FILE(), [{ key: 'city', value: 'Oslo', updatedAt: 1, updatedBy: 'user' }]);
+    writeProfileAt(PROFILE_FILE(), [
+      { key: 'city', value: 'Oslo', updatedAt: 1, updatedBy: 'user' },
+    ]);
 
     const first = await build('life');
     writeMemoryAt(files.memory, ['repo uses pnpm', 'added after the build']);

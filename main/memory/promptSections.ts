@@ -16,7 +16,12 @@ import {
   resolveSoulText,
   SOUL_FILE,
 } from './persona.js';
-import { PROFILE_FILE, profileSnapshotSection, readProfileAt, type ProfileEntry } from './profile.js';
+import {
+  PROFILE_FILE,
+  profileSnapshotSection,
+  readProfileAt,
+  type ProfileEntry,
+} from './profile.js';
 
 export const SOUL_INTRO =
   'The user defined your persona below. It shapes your tone, style, and how you relate to the user; your tool guidelines and defaults still apply.';
@@ -34,8 +39,7 @@ export function buildAppendSections(
   profile?: readonly ProfileEntry[],
 ): string[] {
   const sections: string[] = [];
-  if (personaText.trim())
-    sections.push(`<soul>\n${SOUL_INTRO}\n\n${personaText.trim()}\n</soul>`);
+  if (personaText.trim()) sections.push(`<soul>\n${SOUL_INTRO}\n\n${personaText.trim()}\n</soul>`);
   const blocks = stores
     .filter((s) => s.entries.length > 0)
     .map((s) => `${storeHeader(s.def, s.entries)}\n${s.entries.join(`\n${ENTRY_SEPARATOR}\n`)}`);

@@ -20,7 +20,7 @@ import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { AgentConfig, AgentSelection, ModelPick, ModelRecord } from '../config/types.js';
-import { lifeChatKeyOf } from '../lifeChats.js';
+import { isSessionWatched, lifeChatKeyOf, type WatchContext } from '../lifeChats.js';
 import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
 import { wrapStreamFn } from '../models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
@@ -70,6 +70,10 @@ import { PROFILE_FILE } from '../../memory/profile.js';
 import { createUserProfileTool } from '../../memory/profileTool.js';
 import { sessionAppendSections } from '../../memory/promptSections.js';
 import { longMemoryInitServices } from '../../memory/upkeep.js';
+import { anyWindowAttentive } from '../../notify/appWindows.js';
+import { createChannelSendTool } from '../../notify/channelSendTool.js';
+import { createNotifyTool } from '../../notify/notifyTool.js';
+import { getContext } from '../viewContext.js';
 
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
@@ -232,14 +236,35 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
   },
   { tool: 'mcp', surfaces: ALL, gives: 'tagged broadcaster; MCP manager operations' },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
-  { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
+  {
+    tool: 'notify',
+    surfaces: ALL,
+    gives: 'surface; session id; watch test',
+    make: (c) =>
+      createNotifyTool({
+        surface: c.surface,
+        getSessionId: c.sessionId,
+        isWatched: (sessionId) =>
+          isSessionWatched({
+            ctx: getContext() as unknown as WatchContext,
+            sessionId,
+            surface: c.surface,
+            windowAttentive: anyWindowAttentive(),
+          }),
+      }),
+  },
   {
     tool: 'pet_action',
     surfaces: ALL,
     gives: 'nothing',
     make: () => createPetActionTool() as AnyToolDefinition,
   },
-  { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
+  {
+    tool: 'channel_send',
+    surfaces: ALL,
+    gives: 'session id',
+    make: (c) => createChannelSendTool({ getSessionId: c.sessionId }),
+  },
   {
     tool: 'render_svg',
     surfaces: ALL,
