@@ -3,9 +3,8 @@
  * page (permission granted over CDP). The title and body only ever travel as argument values.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { currentAppBrowser } from './appBrowser.js';
+import { findOnPath } from './powerMonitor.js';
 import { getShellWindows } from './shellWindow.js';
 
 export interface DesktopNotice {
@@ -14,20 +13,6 @@ export interface DesktopNotice {
   body: string;
   /** Called when the user clicks the notification. */
   onClick?: () => void;
-}
-
-function onPath(program: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, program);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      if (fs.statSync(file).isFile()) return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 function viaNotifySend(program: string, notice: DesktopNotice): void {
@@ -73,12 +58,12 @@ async function viaAppPage(notice: DesktopNotice): Promise<void> {
 
 /** Whether this machine can show a desktop notification right now. */
 export function desktopNotificationsAvailable(): boolean {
-  return onPath('notify-send') !== null || (!!currentAppBrowser() && !!appPageWindow());
+  return findOnPath('notify-send') !== null || (!!currentAppBrowser() && !!appPageWindow());
 }
 
 /** Shows the notice; false when the platform offers no desktop notifications. Failures are ignored. */
 export function showDesktopNotification(notice: DesktopNotice): boolean {
-  const program = onPath('notify-send');
+  const program = findOnPath('notify-send');
   if (program) {
     viaNotifySend(program, notice);
     return true;
