@@ -73,8 +73,9 @@ import { activePluginMcpServers } from './plugins/pluginStore.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import { registerBrowserStandIn, registerNotifyStandIn } from './pageServiceStandIns.js';
+import { registerBrowserStandIn } from './pageServiceStandIns.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
+import { registerNotifyIpc } from './notify/notifyIpc.js';
 import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
@@ -138,7 +139,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('registerCronIpc'),
   // the inbox store holds this slot later; until then the inbox is empty
-  step('registerNotifyIpc', () => registerNotifyStandIn()),
+  step('registerNotifyIpc', () => registerNotifyIpc()),
   step('ensureSeedNotes', () => {
     ensureSeedNotes().catch((err: unknown) => {
       getDefaultLogger().warn(`[study] seeding welcome notes failed: ${errMsg(err)}`);

@@ -3,6 +3,7 @@
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
 import { handle } from '../ipc.js';
+import { registerProfileIpc, registerSoulMemoryIpc } from '../memory/memoryIpc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
 import { registerBoardConvertIpc } from '../stores/boardConvert.js';
 import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
@@ -232,7 +233,11 @@ const registerMcpSkillsPluginsIpcSlot = (): void => {
   registerMcpIpc();
   registerSkillsIpc();
 };
-const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
+const registerSoulMemoryProfileKanbanIpcSlot = (): void => {
+  // the kanban channels come after these
+  registerSoulMemoryIpc();
+  registerProfileIpc();
+};
 
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on
