@@ -25,7 +25,7 @@ for (const [chars, code, vk] of [
   [']}', 'BracketRight', 221],
   ['\\|', 'Backslash', 220],
   [';:', 'Semicolon', 186],
-  ["'\"", 'Quote', 222],
+  ['\'"', 'Quote', 222],
   [',<', 'Comma', 188],
   ['.>', 'Period', 190],
   ['/?', 'Slash', 191],
@@ -116,7 +116,11 @@ export function norm(key: string): string {
 
 export function enterPair(): KeystrokeStep {
   const base = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-  return { kind: 'pair', down: { type: 'keyDown', ...base, text: '\r' }, up: { type: 'keyUp', ...base } };
+  return {
+    kind: 'pair',
+    down: { type: 'keyDown', ...base, text: '\r' },
+    up: { type: 'keyUp', ...base },
+  };
 }
 
 export function planKeystrokes(text: string): KeystrokeStep[] {
@@ -174,7 +178,9 @@ export function planKeyCombo(
     }
   }
   if (final === undefined) {
-    return { error: '[invalid_keys] a key combo needs a non-modifier final key (e.g. "Control+c")' };
+    return {
+      error: '[invalid_keys] a key combo needs a non-modifier final key (e.g. "Control+c")',
+    };
   }
   const known = keyVk(final);
   if (final.length > 1 && known === undefined) {

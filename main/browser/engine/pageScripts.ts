@@ -12,7 +12,8 @@ const SETTLE_MIN_POLL_MS = 20;
 const RAW_QUOTE_CHARS = 120;
 
 export type EvalResult = { ok: true; value: unknown } | { ok: false; error: string };
-export type WaitResult = { ok: true; waitedMs: number } | { ok: false; timeoutMs: number } | { error: string };
+export type WaitResult =
+  { ok: true; waitedMs: number } | { ok: false; timeoutMs: number } | { error: string };
 export type WaitKind = 'selector' | 'text' | 'url_contains' | 'idle' | 'net_contains';
 
 export interface ScrollStatus {
@@ -54,11 +55,17 @@ export function parseEvalResult(raw: unknown): EvalResult {
   const parsed = parseJsonText(raw);
   if (!parsed) return { ok: false, error: 'eval returned no result (page may have navigated)' };
   if ('text' in parsed) {
-    return { ok: false, error: `eval result was not JSON: ${parsed.text.slice(0, RAW_QUOTE_CHARS)}` };
+    return {
+      ok: false,
+      error: `eval result was not JSON: ${parsed.text.slice(0, RAW_QUOTE_CHARS)}`,
+    };
   }
   const rec = (parsed.json ?? {}) as { ok?: unknown; value?: unknown; error?: unknown };
   if (rec.ok === true) return { ok: true, value: rec.value === undefined ? null : rec.value };
-  return { ok: false, error: typeof rec.error === 'string' && rec.error ? rec.error : 'eval failed' };
+  return {
+    ok: false,
+    error: typeof rec.error === 'string' && rec.error ? rec.error : 'eval failed',
+  };
 }
 
 /** The condition of a wait kind over the script's `v`, `len` and `prevLen`. */

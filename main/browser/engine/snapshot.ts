@@ -118,9 +118,13 @@ function ksNameOf(el) {
   return '';
 }`;
 
-const CHAIN_SRC = [BASICS_SRC, ARIA_NAME_OF_SRC, ARIA_ROLE_OF_SRC, ACC_NAME_STEP_SRC, ROLE_NAME_SRC].join(
-  '\n',
-);
+const CHAIN_SRC = [
+  BASICS_SRC,
+  ARIA_NAME_OF_SRC,
+  ARIA_ROLE_OF_SRC,
+  ACC_NAME_STEP_SRC,
+  ROLE_NAME_SRC,
+].join('\n');
 
 export const SERIALIZE_SNAPSHOT_SRC = `function serializeSnapshot(root) {
   var doc = root.ownerDocument || root;

@@ -34,7 +34,9 @@ export function planWheelGesture(
     Math.max(-WHEEL_MAX_PX, Math.min(WHEEL_MAX_PX, Math.round(d ?? 0)));
   const xs = planNotches(bound(delta.deltaX), rand);
   const ys = planNotches(bound(delta.deltaY), rand);
-  const steps: GestureStep[] = [{ event: freeMove(x, y), thenWaitMs: jitter(rand, HOVER_DWELL_MS) }];
+  const steps: GestureStep[] = [
+    { event: freeMove(x, y), thenWaitMs: jitter(rand, HOVER_DWELL_MS) },
+  ];
   const count = Math.max(xs.length, ys.length);
   for (let i = 0; i < count; i++) {
     const deltaX = xs[i] ?? 0;
