@@ -15,7 +15,6 @@ export const DEFAULT_RESOURCE_TYPES: ReadonlySet<string> = new Set([
   'Fetch',
   'EventSource',
   'WebSocket',
-  'Other',
 ]);
 export const TELEMETRY_HOST_RE = /^(opt|mcs)\.|analytics/i;
 /** Keys of one-key payloads that carry a piece of streamed text. */
