@@ -7,6 +7,7 @@ import {
   ENGINE_HOST_COLUMN_W,
   engineForSurface,
   MIN_ACTION_GAP_MS,
+  popupAllowed,
   TurnAbortedError,
   VIEWPORT_MAX,
   VIEWPORT_MIN,
@@ -52,6 +53,18 @@ describe('engine registry and layout', () => {
     });
     expect(e.viewport).toEqual({ x: 0, y: 0, width: 375, height: 668 });
     expect(e.hostBounds()).toEqual({ x: 2 * ENGINE_HOST_COLUMN_W, y: 0, width: 375, height: 668 });
+  });
+
+  it.each<[string, string, boolean]>([
+    ['https://a.test/next', 'https://b.test/', true],
+    ['http://a.test/', 'file:///home/u/page.html', true],
+    ['file:///etc/passwd', 'https://evil.test/', false],
+    ['FILE:///etc/passwd', 'http://evil.test/', false],
+    ['file:///home/u/other.html', 'file:///home/u/page.html', true],
+    ['javascript:alert(1)', 'https://a.test/', false],
+    ['about:blank', 'https://a.test/', false],
+  ])('a pop-up to %s from %s is followed: %s', (target, opener, want) => {
+    expect(popupAllowed(target, opener)).toBe(want);
   });
 
   it.each<[number | undefined | null, number]>([

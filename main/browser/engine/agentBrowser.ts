@@ -112,7 +112,7 @@ function abortError(): TurnAbortedError {
 }
 
 /** A pop-up may lead the engine to a local file only from a local file. */
-function popupAllowed(target: string, opener: string): boolean {
+export function popupAllowed(target: string, opener: string): boolean {
   if (!isNavigableUrl(target)) return false;
   if (target.trim().toLowerCase().startsWith('file:')) {
     return opener.toLowerCase().startsWith('file:');

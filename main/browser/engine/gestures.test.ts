@@ -160,7 +160,9 @@ describe('gesture planners', () => {
           thenWaitMs: 0,
         });
         expect(
-          ev(steps).every((e) => e.type === 'mouseMoved' && e.button === 'none' && (e.x as number) >= 1),
+          ev(steps).every(
+            (e) => e.type === 'mouseMoved' && e.button === 'none' && (e.x as number) >= 1,
+          ),
         ).toBe(true);
       },
     ],
