@@ -156,6 +156,18 @@ function isModifier(key: string): key is Modifier {
   return Object.hasOwn(MOD_BIT, key);
 }
 
+function modifierEvent(type: 'keyDown' | 'keyUp', m: Modifier, modifiers: number) {
+  const vk = MOD_VK[m];
+  return {
+    type,
+    key: m,
+    code: MOD_CODE[m],
+    windowsVirtualKeyCode: vk,
+    nativeVirtualKeyCode: vk,
+    modifiers,
+  };
+}
+
 export function planKeyCombo(
   keys: string[],
   rand: RandomSource = Math.random,
@@ -199,14 +211,7 @@ export function planKeyCombo(
   let mask = 0;
   for (const m of mods) {
     steps.push({
-      event: {
-        type: 'keyDown',
-        key: m,
-        code: MOD_CODE[m],
-        windowsVirtualKeyCode: MOD_VK[m],
-        nativeVirtualKeyCode: MOD_VK[m],
-        modifiers: mask,
-      },
+      event: modifierEvent('keyDown', m, mask),
       thenWaitMs: jitter(rand, COMBO_GAP_MS),
     });
     mask |= MOD_BIT[m];
@@ -221,17 +226,7 @@ export function planKeyCombo(
   });
   for (const m of [...mods].reverse()) {
     mask &= ~MOD_BIT[m];
-    steps.push({
-      event: {
-        type: 'keyUp',
-        key: m,
-        code: MOD_CODE[m],
-        windowsVirtualKeyCode: MOD_VK[m],
-        nativeVirtualKeyCode: MOD_VK[m],
-        modifiers: mask,
-      },
-      thenWaitMs: jitter(rand, COMBO_GAP_MS),
-    });
+    steps.push({ event: modifierEvent('keyUp', m, mask), thenWaitMs: jitter(rand, COMBO_GAP_MS) });
   }
   steps[steps.length - 1].thenWaitMs = 0;
   return steps;
