@@ -135,6 +135,21 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
     await until(async () => (await engine.info()).title === 'Target', 'pop-up title');
   });
 
+  it('warns on the console when the hidden page takes focus', async () => {
+    const engine = new AgentBrowser(15);
+    await engine.navigate(`${base}/home`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await engine.exec(`window.dispatchEvent(new FocusEvent('focus'))`);
+      await until(() => warn.mock.calls.length > 0, 'focus warning');
+      expect(warn).toHaveBeenCalledWith(
+        '[agentBrowser] engine holds focus inside its hidden host (unexpected, harmless to the main window)',
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('plays an engine video silently, even when the page unmutes it', async () => {
     const engine = new AgentBrowser(14);
     await engine.navigate(`${base}/video`);
