@@ -70,6 +70,11 @@ export function useShortcutOverrides(): ShortcutOverrides {
   return value;
 }
 
+/** The page's overrides as last read, for handlers that test every key press. */
+export function currentShortcutOverrides(): ShortcutOverrides {
+  return cached;
+}
+
 /** Test hook. */
 export function resetShortcutOverridesForTest(): void {
   cached = {};

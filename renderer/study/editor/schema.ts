@@ -396,14 +396,14 @@ const NoteOrderedList = OrderedList.extend({
   }),
 });
 
-const NoteTaskList = TaskList.extend({
+export const NoteTaskList = TaskList.extend({
   addStorage: markdown({
     serialize: (s: WriterState, n: WriterNode) => writeTightList(s, n, '  ', bulletDelim),
     parse: { updateDOM: (el) => taskListItems(el) },
   }),
 });
 
-const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
+export const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
       state.write(node.attrs.checked ? '[x] ' : '[ ] ');
@@ -517,7 +517,7 @@ interface MarkdownStorage {
   getMarkdown(): string;
 }
 
-const NoteMarkdown = Markdown.extend({
+export const NoteMarkdown = Markdown.extend({
   onBeforeCreate(props) {
     this.parent?.(props);
     const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
@@ -538,21 +538,24 @@ const NoteMarkdown = Markdown.extend({
 });
 
 /** Everything the note document is made of; the editor component adds its behaviour on top. */
+export const NOTE_STARTER_OPTIONS = {
+  heading: { levels: [1, 2, 3, 4, 5, 6] },
+  bulletList: false,
+  orderedList: false,
+  listItem: false,
+  // Links to stored assets pass as the reader lets them through; other addresses keep the
+  // framework's own check.
+  link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
+  undoRedo: false,
+  trailingNode: false,
+} satisfies Parameters<typeof StarterKit.configure>[0];
+
+/** The lists the starter set leaves to the note: tight writers and numbering from `start`. */
+export const NoteListExtensions: AnyExtension[] = [ListItem, NoteBulletList, NoteOrderedList];
+
 export const noteDocumentExtensions: AnyExtension[] = [
-  StarterKit.configure({
-    heading: { levels: [1, 2, 3, 4, 5, 6] },
-    bulletList: false,
-    orderedList: false,
-    listItem: false,
-    // Links to stored assets pass as the reader lets them through; other addresses keep the
-    // framework's own check.
-    link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
-    undoRedo: false,
-    trailingNode: false,
-  }),
-  ListItem,
-  NoteBulletList,
-  NoteOrderedList,
+  StarterKit.configure(NOTE_STARTER_OPTIONS),
+  ...NoteListExtensions,
   NoteTaskList,
   NoteTaskItem,
   ...NoteTableExtensions,
