@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness } from '../support/pageHarness.js';
+import { NOTE_KEY_TABLE, runKeyRow } from '../support/noteKeyTable.js';
 import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
 // localhost is a secure context, which the Clipboard API needs; every request is answered here.
@@ -171,6 +172,17 @@ describe('typing', () => {
     await page.keyboard.type('/divid');
     await page.locator('[data-slash-id="divider"]').click();
     expect(await last()).toBe('## Heading\n\n## x\n\n### y\n\n---');
+  });
+});
+
+describe('the key table', () => {
+  it.each(NOTE_KEY_TABLE.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
+    const got = await runKeyRow(page, h, row, {
+      compose: async (text) => void (await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })),
+      commit: async (text) => void (await cdp.send('Input.insertText', { text })),
+    });
+    expect(got.markdown).toBe(row.markdown);
+    if (row.html) expect(got.html).toBe(row.html);
   });
 });
 

@@ -9,7 +9,9 @@ import { TextSelection } from '@tiptap/pm/state';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { currentShortcutOverrides } from '../../../agent/composer/keys.js';
 import { i18n } from '../../../shell/i18n/index.js';
+import { getApi } from '../../../shell/services/bridge.js';
 import { installFakeApi, type FakeApi } from '../../../test/fakeApi.js';
 import { NoteFormatBar } from '../formatBar.js';
 import { insertImageFiles, NoteEditor } from '../NoteEditor.js';
@@ -22,6 +24,8 @@ interface MountOptions {
   cards?: boolean;
   bars?: boolean;
   height?: number;
+  /** Keep the page's own bridge (a page of the real core) instead of the fake one. */
+  realBridge?: boolean;
 }
 
 let root: Root | null = null;
@@ -89,7 +93,7 @@ function Host(props: { options: MountOptions }) {
 
 const harness = {
   mount(options: MountOptions = {}): void {
-    fake = installFakeApi({ platform: 'linux' });
+    if (!options.realBridge) fake = installFakeApi({ platform: 'linux' });
     changes = [];
     inserts = [];
     toasts = [];
@@ -98,12 +102,14 @@ const harness = {
     pendingCreates = [];
     pendingImports = [];
     editor = null;
-    fake.respond('notes.create', () => new Promise((resolve) => pendingCreates.push(resolve)));
-    fake.respond(
-      'notes.assets.import',
-      (input: { title?: string }) =>
-        new Promise((resolve, reject) => pendingImports.push({ resolve, reject, title: input.title })),
-    );
+    if (!options.realBridge) {
+      fake.respond('notes.create', () => new Promise((resolve) => pendingCreates.push(resolve)));
+      fake.respond(
+        'notes.assets.import',
+        (input: { title?: string }) =>
+          new Promise((resolve, reject) => pendingImports.push({ resolve, reject, title: input.title })),
+      );
+    }
     const orig = console.error;
     console.error = (...args: unknown[]) => {
       consoleErrors.push(args.map(String).join(' '));
@@ -175,9 +181,12 @@ const harness = {
   async language(lang: string): Promise<void> {
     await i18n.changeLanguage(lang);
   },
-  setOverrides(value: Record<string, string | null>): void {
-    void fake.api.state.set('kestr.shortcuts.overrides', value);
+  async setOverrides(value: Record<string, string | null>): Promise<void> {
+    await getApi()?.state?.set('kestr.shortcuts.overrides', value);
   },
+  overridesNow: () => currentShortcutOverrides(),
+  html: () => editor?.getHTML() ?? '',
+
   /** Pastes image files the way the browser hands a file paste to the page. */
   async pasteImage(names: string[]): Promise<boolean> {
     const blob = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
