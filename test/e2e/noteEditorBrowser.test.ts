@@ -412,3 +412,169 @@ describe('drags', () => {
     await page.locator('#drag-src').evaluate((el) => el.remove());
   });
 });
+
+describe('the slash board', () => {
+  const BOARD = 'n_2026_12_27_boardab1';
+
+  it('a board created while the user keeps typing lands where the "/" stood, with no sentinel title', async () => {
+    await mount({ value: 'intro' });
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('/board');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('typed meanwhile');
+    await h('cursorAfter', 'intro');
+    await page.keyboard.type('!');
+    await h('resolveCreate', { id: BOARD, title: 'Untitled', kind: 'board' });
+    await page.waitForFunction(() => (window as any).harness.markdown().includes('@[board]'));
+    expect(await md()).toBe(`intro!\n\n@[board](${BOARD})\n\ntyped meanwhile`);
+  });
+
+  it('a failed creation logs the line and inserts nothing; the query is already gone', async () => {
+    await mount({ value: '' });
+    await page.keyboard.type('/whiteboard');
+    await page.keyboard.press('Enter');
+    await h('failCreate');
+    await page.waitForFunction(() => (window as any).harness.consoleErrors().length > 0);
+    expect((await h<string[]>('consoleErrors'))[0]).toMatch(/^\[study\] slash board create failed /);
+    expect(await md()).toBe('');
+  });
+});
+
+const TABLE_NOTE = ['Lead text here', '', '| H1 | H2 |', '| --- | --- |', '| a | b |', '| c | d |', '', '![Fig](kestr-asset://f1)', '', 'tail'].join('\n');
+
+describe('the bubble, the table toolbar and the format bar', () => {
+  const bubble = () => page.locator('.note-bubble');
+  const tableMenu = () => page.locator('.note-table-menu');
+  const shown = async (loc: ReturnType<typeof bubble>) =>
+    (await loc.count()) > 0 && (await loc.first().isVisible());
+
+  it('a text range shows seven buttons and one divider; with the card callbacks nine and two, passing the text', async () => {
+    await mount({ value: 'first line\n\nsecond line' });
+    await h('selectText', 'first line');
+    await bubble().waitFor({ state: 'visible' });
+    expect([await bubble().locator('button').count(), await bubble().locator('.note-tool-divider').count()]).toEqual([7, 1]);
+
+    await mount({ value: 'first line\n\nsecond line', cards: true });
+    await page.evaluate(() => {
+      const h = (window as any).harness;
+      h.selectText('first line');
+    });
+    await page.keyboard.press('Shift+ArrowDown');
+    await page.keyboard.press('Shift+End');
+    await bubble().waitFor({ state: 'visible' });
+    expect([await bubble().locator('button').count(), await bubble().locator('.note-tool-divider').count()]).toEqual([9, 2]);
+    await bubble().getByRole('button', { name: 'Save as memory card' }).click();
+    await bubble().getByRole('button', { name: 'Ask the assistant' }).click();
+    expect(await h('picked')).toEqual([
+      { kind: 'card', text: 'first line\nsecond line' },
+      { kind: 'ask', text: 'first line\nsecond line' },
+    ]);
+    await bubble().getByRole('button', { name: 'Bold' }).click();
+    expect(await md()).toBe('**first line**\n\n**second line**');
+  });
+
+  it('a selected figure shows no bubble; text in a cell shows the bubble, whole cells the table toolbar', async () => {
+    await mount({ value: TABLE_NOTE });
+    await page.locator('.note-doc img').click();
+    await page.waitForTimeout(100);
+    expect(await shown(bubble())).toBe(false);
+
+    await h('selectText', 'H2');
+    await bubble().waitFor({ state: 'visible' });
+    expect(await shown(tableMenu())).toBe(false);
+
+    const a = (await page.locator('.note-doc td', { hasText: 'a' }).boundingBox())!;
+    const d = (await page.locator('.note-doc td', { hasText: 'd' }).boundingBox())!;
+    await page.mouse.move(a.x + 10, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(d.x + 10, d.y + d.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await tableMenu().waitFor({ state: 'visible' });
+    expect(await shown(bubble())).toBe(false);
+  });
+
+  it('the table toolbar sits 8 px above the table at its left; the header button reads and toggles the header row', async () => {
+    await mount({ value: TABLE_NOTE });
+    await h('cursorAfter', 'c');
+    await tableMenu().waitFor({ state: 'visible' });
+    const menu = (await tableMenu().boundingBox())!;
+    const table = (await page.locator('.note-doc table').boundingBox())!;
+    expect(Math.round(table.y - (menu.y + menu.height))).toBe(8);
+    expect(Math.round(menu.x - table.x)).toBe(0);
+    expect(await tableMenu().locator('button').count()).toBe(8);
+    const header = tableMenu().getByRole('button', { name: 'Turn header row off' });
+    await header.click();
+    await tableMenu().getByRole('button', { name: 'Turn header row on' }).waitFor();
+    expect(await md()).toContain('|     |     |\n| --- | --- |\n| H1  | H2  |');
+    await tableMenu().getByRole('button', { name: 'Insert row below' }).click();
+    expect((await md()).split('\n').filter((l) => l.startsWith('|'))).toHaveLength(6);
+  });
+
+  it('the format bar: Table is pressed in a table and inserts none there; Divider is never pressed; H2 toggles', async () => {
+    await mount({ value: TABLE_NOTE, bars: true });
+    const bar = page.locator('.note-format-bar');
+    const pressed = async (name: string) =>
+      (await bar.getByRole('button', { name, exact: true }).getAttribute('aria-pressed')) === 'true';
+    await h('cursorAfter', 'Lead');
+    expect([await pressed('Body'), await pressed('Table'), await pressed('Divider')]).toEqual([true, false, false]);
+    expect(await bar.locator('button').count()).toBe(19);
+    await h('cursorAfter', 'b');
+    expect([await pressed('Body'), await pressed('Table')]).toEqual([true, true]);
+    const before = await md();
+    await bar.getByRole('button', { name: 'Table', exact: true }).click();
+    expect(await md()).toBe(before);
+    await h('cursorAfter', 'tail');
+    await bar.getByRole('button', { name: 'Heading', exact: true }).click();
+    expect(await pressed('Heading')).toBe(true);
+    expect((await md()).endsWith('## tail')).toBe(true);
+    await bar.getByRole('button', { name: 'Heading', exact: true }).click();
+    expect((await md()).endsWith('\ntail')).toBe(true);
+  });
+});
+
+describe('the outline', () => {
+  const para = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} of filler text.`).join('\n\n');
+  const NOTE = [para(6), '# One', para(8), '## Two', para(8), '###### ', para(8), '###### Six', 'short'].join('\n\n');
+  const active = () =>
+    page.evaluate(() => document.querySelector('.note-outline-item[aria-current]')?.textContent ?? null);
+  const scrollTo = async (y: number) => {
+    await page.locator('#scroller').evaluate((el, top) => {
+      el.scrollTop = top;
+    }, y);
+    await page.waitForTimeout(80);
+  };
+  const headingTop = (text: string) => h<number>('headingTop', text);
+
+  it('above the first heading nothing is lit; a heading above the spy line is; the end lights the last', async () => {
+    await mount({ value: NOTE, bars: true });
+    const items = page.locator('.note-outline-item');
+    expect(await items.allTextContents()).toEqual(['One', 'Two', '…', 'Six']);
+    const indents = await items.evaluateAll((els) => els.map((e) => getComputedStyle(e).marginLeft));
+    expect(indents).toEqual(['0px', '12px', '60px', '60px']);
+    expect(await active()).toBeNull();
+    const from = await page.locator('#scroller').evaluate((e) => e.scrollTop);
+    await scrollTo(from + (await headingTop('One')) - 90);
+    expect(Math.round(await headingTop('One'))).toBe(90);
+    expect(await active()).toBe('One');
+    await scrollTo(1e6);
+    expect(await headingTop('Six')).toBeGreaterThan(96);
+    expect(await active()).toBe('Six');
+  });
+
+  it('a click lands the heading 72 px below the top, keeps it lit and puts the cursor in it', async () => {
+    await mount({ value: NOTE, bars: true });
+    await page.locator('.note-outline-item', { hasText: 'Two' }).click();
+    await page.waitForFunction(() => {
+      const el = document.getElementById('scroller')!;
+      const w = window as any;
+      const same = w.__lastTop === el.scrollTop;
+      w.__lastTop = el.scrollTop;
+      return same && el.scrollTop > 0;
+    }, undefined, { polling: 150 });
+    expect(Math.round(await headingTop('Two'))).toBe(72);
+    expect(await active()).toBe('Two');
+    await page.keyboard.type('X');
+    await page.waitForFunction(() => (window as any).harness.markdown().includes('## XTwo'));
+  });
+});

@@ -198,6 +198,17 @@ const harness = {
     document.querySelector('.note-doc')!.dispatchEvent(ev);
     return ev.defaultPrevented;
   },
+  /** A heading's on-screen top below the scroll container's top, as the outline measures it. */
+  headingTop(text: string): number {
+    const ed = editor!;
+    let at = -1;
+    ed.state.doc.descendants((node, pos) => {
+      if (at < 0 && node.type.name === 'heading' && node.textContent === text) at = pos;
+      return at < 0;
+    });
+    const top = document.getElementById('scroller')!.getBoundingClientRect().top;
+    return ed.view.coordsAtPos(at + 1).top - top;
+  },
   editorCount: () => document.querySelectorAll('.note-doc').length,
 };
 
