@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 const text = (t: string, size = 11): ReactNode => (
   <text
     x="12"
-    y="16.5"
+    y="17"
     textAnchor="middle"
     fontSize={size}
     fontWeight="700"
@@ -16,7 +16,7 @@ const text = (t: string, size = 11): ReactNode => (
   </text>
 );
 
-const heading = (n: number): ReactNode => text(`H${n}`, 11);
+const heading = (n: number): ReactNode => text(`H${n}`, 14);
 
 const PATHS = {
   rows: (
