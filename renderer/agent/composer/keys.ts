@@ -29,7 +29,11 @@ export function shortcutKeyMatches(
   overrides: ShortcutOverrides,
   platform: ShortcutPlatform = pagePlatform(),
 ): boolean {
-  const rec: KeyEventRecord = {
+  return shortcutMatches(id, keyEventRecord(e), overrides, platform);
+}
+
+export function keyEventRecord(e: AnyKeyEvent): KeyEventRecord {
+  return {
     key: e.key,
     code: e.code,
     metaKey: e.metaKey,
@@ -37,7 +41,6 @@ export function shortcutKeyMatches(
     altKey: e.altKey,
     shiftKey: e.shiftKey,
   } as KeyEventRecord;
-  return shortcutMatches(id, rec, overrides, platform);
 }
 
 let cached: ShortcutOverrides = {};

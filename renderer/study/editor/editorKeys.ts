@@ -2,10 +2,11 @@
 import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey, TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { acceleratorMatches, type KeyEventRecord } from '../../../common/shortcuts';
+import { acceleratorMatches } from '../../../common/shortcuts';
 import {
   currentShortcutOverrides,
   isImeComposing,
+  keyEventRecord,
   pagePlatform,
   shortcutKeyMatches,
 } from '../../agent/composer/keys';
@@ -50,15 +51,6 @@ export const RULES: readonly KeyRule[] = [
   { id: 'redo', stock: ['CmdOrCtrl+Shift+z', 'CmdOrCtrl+y'], run: (e) => chain(e).redo().run() },
 ];
 
-const record = (e: KeyboardEvent): KeyEventRecord => ({
-  key: e.key,
-  code: e.code,
-  metaKey: e.metaKey,
-  ctrlKey: e.ctrlKey,
-  altKey: e.altKey,
-  shiftKey: e.shiftKey,
-});
-
 /**
  * The user's key for an action runs it; a chord the framework binds to one of these actions
  * does nothing unless it is also the user's key, so a rebound or disabled action keeps none
@@ -76,7 +68,7 @@ export function handleRebindableKeyDown(editor: Editor, view: EditorView, event:
     if (rule.run(editor)) return true;
     break;
   }
-  const rec = record(event);
+  const rec = keyEventRecord(event);
   return RULES.some((rule) => !userKey(rule) && rule.stock.some((c) => acceleratorMatches(c, rec, platform)));
 }
 

@@ -8,27 +8,18 @@ import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Glyph, type GlyphName } from './glyphs';
 import { HEADING_LEVELS } from './editorKeys';
-import { inTable, insertTable, ToolDivider } from './tables';
+import { ControlButton, ToolDivider } from './controls';
+import { inTable, insertTable } from './tables';
 
 type Chain = ReturnType<Editor['chain']>;
 type Level = (typeof HEADING_LEVELS)[number];
 
 export function FormatButton(props: { icon: ReactNode; label: string; active: boolean; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      className={`note-tool-btn${props.active ? ' is-active' : ''}`}
-      title={props.label}
-      aria-label={props.label}
-      aria-pressed={props.active}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={props.onClick}
-    >
-      {props.icon}
-    </button>
-  );
+  const { active, ...rest } = props;
+  return <ControlButton {...rest} pressed={active} className={active ? 'is-active' : undefined} />;
 }
 
+/** Like a format button but not announced as pressed; an accent button is never highlighted. */
 export function BubbleButton(props: {
   icon: ReactNode;
   label: string;
@@ -36,19 +27,8 @@ export function BubbleButton(props: {
   onClick: () => void;
   accent?: boolean;
 }) {
-  const accent = props.accent === true;
-  return (
-    <button
-      type="button"
-      className={`note-tool-btn${accent ? ' is-accent' : props.active ? ' is-active' : ''}`}
-      title={props.label}
-      aria-label={props.label}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={props.onClick}
-    >
-      {props.icon}
-    </button>
-  );
+  const { active, accent, ...rest } = props;
+  return <ControlButton {...rest} className={accent ? 'is-accent' : active ? 'is-active' : undefined} />;
 }
 
 interface FormatFlags {

@@ -7,7 +7,10 @@ import { BubbleMenu } from '@tiptap/react/menus';
 import { useEditorState } from '@tiptap/react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ControlButton, ToolDivider } from './controls';
 import { Glyph, type GlyphName } from './glyphs';
+
+export { ToolDivider };
 
 export { NoteTableExtensions } from './schema';
 
@@ -72,18 +75,7 @@ export const TableEnterKeymap = Extension.create({
 });
 
 export function TableToolButton(props: { icon: ReactNode; label: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      className="note-tool-btn"
-      title={props.label}
-      aria-label={props.label}
-      onMouseDown={(e) => e.preventDefault()}
-      onClick={props.onClick}
-    >
-      {props.icon}
-    </button>
-  );
+  return <ControlButton {...props} />;
 }
 
 export type BadgeCorner = 'top' | 'bottom' | 'left' | 'right' | 'topRight';
@@ -97,10 +89,6 @@ export function CompositeIcon(props: { main: GlyphName; badge: 'plus' | 'cross';
       </span>
     </span>
   );
-}
-
-export function ToolDivider() {
-  return <span className="note-tool-divider" aria-hidden="true" />;
 }
 
 /** The table element around the selection's start, for anchoring the toolbar above it. */
@@ -125,12 +113,51 @@ function firstRowIsHeader(state: EditorState): boolean {
   return all;
 }
 
+type Chain = ReturnType<Editor['chain']>;
+
+const TOOLS: ({ icon: ReactNode; labelKey: string; run: (c: Chain) => Chain } | 'divider')[] = [
+  {
+    icon: <CompositeIcon main="rows" badge="plus" corner="top" />,
+    labelKey: 'study.notes.tbl.rowAbove',
+    run: (c) => c.addRowBefore(),
+  },
+  {
+    icon: <CompositeIcon main="rows" badge="plus" corner="bottom" />,
+    labelKey: 'study.notes.tbl.rowBelow',
+    run: (c) => c.addRowAfter(),
+  },
+  {
+    icon: <CompositeIcon main="columns" badge="plus" corner="left" />,
+    labelKey: 'study.notes.tbl.colLeft',
+    run: (c) => c.addColumnBefore(),
+  },
+  {
+    icon: <CompositeIcon main="columns" badge="plus" corner="right" />,
+    labelKey: 'study.notes.tbl.colRight',
+    run: (c) => c.addColumnAfter(),
+  },
+  'divider',
+  {
+    icon: <CompositeIcon main="rows" badge="cross" corner="topRight" />,
+    labelKey: 'study.notes.tbl.delRow',
+    run: (c) => c.deleteRow(),
+  },
+  {
+    icon: <CompositeIcon main="columns" badge="cross" corner="topRight" />,
+    labelKey: 'study.notes.tbl.delCol',
+    run: (c) => c.deleteColumn(),
+  },
+  'divider',
+  // The header button's label follows the first row.
+  { icon: <Glyph name="heading" size={14} />, labelKey: 'header', run: (c) => c.toggleHeaderRow() },
+  { icon: <Glyph name="trash" size={14} />, labelKey: 'study.notes.tbl.delTable', run: (c) => c.deleteTable() },
+];
+
 export function TableMenu({ editor }: { editor: Editor }) {
   const { t } = useTranslation();
   const header = useEditorState({ editor, selector: (s) => firstRowIsHeader(s.editor.state) });
-  const run = (fn: (c: ReturnType<Editor['chain']>) => ReturnType<Editor['chain']>) => () =>
-    void fn(editor.chain().focus()).run();
-  const headerLabel = t(header ? 'study.notes.tbl.headerOn' : 'study.notes.tbl.headerOff');
+  const run = (fn: (c: Chain) => Chain) => () => void fn(editor.chain().focus()).run();
+  const headerLabel = header ? 'study.notes.tbl.headerOn' : 'study.notes.tbl.headerOff';
   return (
     <BubbleMenu
       editor={editor}
@@ -140,48 +167,18 @@ export function TableMenu({ editor }: { editor: Editor }) {
       getReferencedVirtualElement={() => tableElementAt(editor)}
       options={{ placement: 'top-start', offset: 8, flip: false }}
     >
-      <TableToolButton
-        icon={<CompositeIcon main="rows" badge="plus" corner="top" />}
-        label={t('study.notes.tbl.rowAbove')}
-        onClick={run((c) => c.addRowBefore())}
-      />
-      <TableToolButton
-        icon={<CompositeIcon main="rows" badge="plus" corner="bottom" />}
-        label={t('study.notes.tbl.rowBelow')}
-        onClick={run((c) => c.addRowAfter())}
-      />
-      <TableToolButton
-        icon={<CompositeIcon main="columns" badge="plus" corner="left" />}
-        label={t('study.notes.tbl.colLeft')}
-        onClick={run((c) => c.addColumnBefore())}
-      />
-      <TableToolButton
-        icon={<CompositeIcon main="columns" badge="plus" corner="right" />}
-        label={t('study.notes.tbl.colRight')}
-        onClick={run((c) => c.addColumnAfter())}
-      />
-      <ToolDivider />
-      <TableToolButton
-        icon={<CompositeIcon main="rows" badge="cross" corner="topRight" />}
-        label={t('study.notes.tbl.delRow')}
-        onClick={run((c) => c.deleteRow())}
-      />
-      <TableToolButton
-        icon={<CompositeIcon main="columns" badge="cross" corner="topRight" />}
-        label={t('study.notes.tbl.delCol')}
-        onClick={run((c) => c.deleteColumn())}
-      />
-      <ToolDivider />
-      <TableToolButton
-        icon={<Glyph name="heading" size={14} />}
-        label={headerLabel}
-        onClick={run((c) => c.toggleHeaderRow())}
-      />
-      <TableToolButton
-        icon={<Glyph name="trash" size={14} />}
-        label={t('study.notes.tbl.delTable')}
-        onClick={run((c) => c.deleteTable())}
-      />
+      {TOOLS.map((tool, i) =>
+        tool === 'divider' ? (
+          <ToolDivider key={i} />
+        ) : (
+          <TableToolButton
+            key={tool.labelKey}
+            icon={tool.icon}
+            label={t(tool.labelKey === 'header' ? headerLabel : tool.labelKey)}
+            onClick={run(tool.run)}
+          />
+        ),
+      )}
     </BubbleMenu>
   );
 }
