@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoScrollStep, DragAutoScrollDriver, scrollableAncestor } from './dragAutoScroll';
 import { bubbleShouldShow, selectedText } from './formatBar';
 import { readFileBase64 } from './NoteEditor';
-import { outlineHeadings } from './outline';
+import { NoteOutline, outlineHeadings } from './outline';
 import { noteDocumentExtensions } from './schema';
 import {
   clampSlashIndex,
@@ -289,5 +289,50 @@ describe('readFileBase64', () => {
   it('resolves null when the read fails, never rejecting', async () => {
     const broken = { size: 1 } as unknown as Blob;
     expect(await readFileBase64(broken)).toBeNull();
+  });
+});
+
+describe('the outline driven by its host', () => {
+  const HEADINGS: JSONContent = {
+    type: 'doc',
+    content: [
+      { type: 'heading', attrs: { level: 1 }, content: [{ type: 'text', text: 'One' }] },
+      { type: 'paragraph', content: [{ type: 'text', text: 'p' }] },
+      { type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: 'Two' }] },
+    ],
+  };
+
+  it.each([
+    [8, 'Two'],
+    [null, null],
+  ])('activePos %j lights %j, and scrolling changes nothing', async (activePos, lit) => {
+    const editor = editorOn(HEADINGS);
+    const scroller = document.createElement('div');
+    render(<NoteOutline editor={editor} scrollContainer={scroller} activePos={activePos} />);
+    scroller.dispatchEvent(new Event('scroll'));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    const current = document.querySelector('.note-outline-item[aria-current]');
+    expect(current?.textContent ?? null).toBe(lit);
+    expect(screen.getByRole('navigation').getAttribute('aria-label')).toBe('Outline');
+    editor.destroy();
+  });
+
+  it('with onJump a click hands over the heading and neither moves the cursor nor lights it', () => {
+    const editor = editorOn(HEADINGS);
+    const onJump = vi.fn();
+    render(<NoteOutline editor={editor} scrollContainer={null} onJump={onJump} />);
+    const before = editor.state.selection.from;
+    fireEvent.click(screen.getByRole('button', { name: 'Two' }));
+    expect(onJump).toHaveBeenCalledWith({ level: 2, text: 'Two', pos: 8, ordinal: 1 });
+    expect(editor.state.selection.from).toBe(before);
+    expect(document.querySelector('.note-outline-item[aria-current]')).toBeNull();
+    editor.destroy();
+  });
+
+  it('draws nothing without headings', () => {
+    const editor = editorOn({ type: 'doc', content: [{ type: 'paragraph' }] });
+    const { container } = render(<NoteOutline editor={editor} scrollContainer={null} />);
+    expect(container.innerHTML).toBe('');
+    editor.destroy();
   });
 });
