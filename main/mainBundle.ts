@@ -21,7 +21,7 @@ import {
   startChannels,
   stopChannels,
 } from './startup/placeholders.js';
-import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
+import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
@@ -70,9 +70,16 @@ import { registerAgentIpc } from './agent/agentIpc.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import { registerBrowserStandIn, registerNotifyStandIn } from './pageServiceStandIns.js';
+import { registerNotifyStandIn } from './pageServiceStandIns.js';
+import { registerBrowserIpc } from './browser/browserIpc.js';
+import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
-import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
+import {
+  installViewDetailSink,
+  onContextChange,
+  registerPlayDigestSource,
+  registerViewContextIpc,
+} from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -168,11 +175,15 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('registerChannelsIpc'),
   step('initMcpManager'),
-  // the browser manager holds this slot later; until then there are no browser tabs
-  step('registerBrowserIpc', () => registerBrowserStandIn()),
-  step('restoreBrowserTabs'),
-  step('followViewContext'),
-  step('registerPlayDigestSource'),
+  step('registerBrowserIpc', () => registerBrowserIpc(sharedBrowserManager, sharedVideoPopout)),
+  step('restoreBrowserTabs', () => sharedBrowserManager.restore()),
+  step('followViewContext', () => {
+    onContextChange((ctx) => sharedBrowserManager.surfaceChanged(ctx));
+  }),
+  step('registerPlayDigestSource', () => {
+    registerPlayDigestSource(() => sharedBrowserManager.activeTabMeta());
+    setPlayTabReloader(() => void sharedBrowserManager.reloadSlotTab('play'));
+  }),
   step('setViewDetailSink', () => {
     // the session channels register these when they land; until then this slot does
     if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
@@ -292,11 +303,12 @@ export const READY_STEPS: readonly BootStep[] = [
       .finally(() => refreshTray());
   }),
   step('startProactiveHeartbeat'),
-  step('observeHtmlFullscreen'),
+  step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {
       if (allShellWindows().length > 0) return;
       createWindow(guard(ctx), null);
+      sharedBrowserManager.observeHtmlFullscreen();
     }),
   ),
 ];

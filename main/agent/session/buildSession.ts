@@ -70,7 +70,8 @@ import { longMemoryInitServices } from '../../memory/upkeep.js';
 
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
-export const LIFE_PREVIEW_SLOT = 'life-preview';
+import { LIFE_PREVIEW_SLOT } from '../../../common/browserSlots.js';
+export { LIFE_PREVIEW_SLOT };
 
 export interface BuildOptions {
   surface?: AgentSurface;
