@@ -101,9 +101,11 @@ export async function readChromiumBookmarks(
   platform: NodeJS.Platform = process.platform,
   env: BookmarkEnv = defaultEnv(),
 ): Promise<BookmarkResult> {
-  const files = chromiumUserDataDirs(browser === 'chrome' ? 'chrome' : 'edge', platform, env).flatMap(
-    profileBookmarkFiles,
-  );
+  const files = chromiumUserDataDirs(
+    browser === 'chrome' ? 'chrome' : 'edge',
+    platform,
+    env,
+  ).flatMap(profileBookmarkFiles);
   if (!files.length) return { error: 'notFound' };
   const seen = new Set<string>();
   const items: BookmarkItem[] = [];

@@ -485,7 +485,8 @@ export class BrowserManager {
     if (!tab) return;
     tab.unwireSelection?.();
     tab.unwireFullscreenSwitch?.();
-    if (tab.slot && this.fullscreenBySlot.get(tab.slot) === id) this.fullscreenBySlot.delete(tab.slot);
+    if (tab.slot && this.fullscreenBySlot.get(tab.slot) === id)
+      this.fullscreenBySlot.delete(tab.slot);
     this.hideTabView(tab);
     tab.closed = true;
     for (const off of tab.offs) off();
@@ -567,7 +568,8 @@ export class BrowserManager {
   }
 
   purgeSlotTabs(slotId: string, keepId: string | null): void {
-    for (const t of [...this.tabs.values()]) if (t.slot === slotId && t.id !== keepId) this.closeTab(t.id);
+    for (const t of [...this.tabs.values()])
+      if (t.slot === slotId && t.id !== keepId) this.closeTab(t.id);
     for (const g of [...this.ghosts.values()]) {
       if (g.slot === slotId && g.id !== keepId) this.closeTab(g.id);
     }
@@ -685,7 +687,14 @@ export class BrowserManager {
 
   private onTabKey(
     tab: LiveTab,
-    input: { kind: 'down' | 'up'; key: string; ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean },
+    input: {
+      kind: 'down' | 'up';
+      key: string;
+      ctrl?: boolean;
+      meta?: boolean;
+      alt?: boolean;
+      shift?: boolean;
+    },
   ): boolean {
     const keys = {
       key: input.key,
@@ -1060,7 +1069,10 @@ export class BrowserManager {
       const got = JSON.parse(String(raw)) as Record<string, unknown>;
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
       const head = [str(got.h1), str(got.desc)].filter((s) => s.trim()).join(' — ');
-      const text = [head, str(got.body)].filter((s) => s).join('\n\n').slice(0, PAGE_TEXT_MAX);
+      const text = [head, str(got.body)]
+        .filter((s) => s)
+        .join('\n\n')
+        .slice(0, PAGE_TEXT_MAX);
       while (this.pageTextCache.size >= PAGE_TEXT_CACHE_MAX) {
         this.pageTextCache.delete(this.pageTextCache.keys().next().value as string);
       }
@@ -1159,7 +1171,10 @@ export class BrowserManager {
       });
     }
     for (const g of this.ghosts.values()) {
-      rows.push({ ord: g.ord, row: { url: g.url, title: g.title, slot: g.slot, openUrl: g.openUrl } });
+      rows.push({
+        ord: g.ord,
+        row: { url: g.url, title: g.title, slot: g.slot, openUrl: g.openUrl },
+      });
     }
     const tabs = tabsToSave(rows.sort((a, b) => a.ord - b.ord).map((r) => r.row));
     saveBrowserState(this.stateFile, { version: 1, tabs, history: this.history });

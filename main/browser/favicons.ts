@@ -143,7 +143,10 @@ export async function resolveFavicon(host: string, deps: FaviconDeps = {}): Prom
 }
 
 /** The channel's lookup for a page address; an address without a host has no icon to find. */
-export async function fetchFavicon(address: unknown, deps: FaviconDeps = {}): Promise<FaviconResult> {
+export async function fetchFavicon(
+  address: unknown,
+  deps: FaviconDeps = {},
+): Promise<FaviconResult> {
   const text = typeof address === 'string' ? address : String(address);
   let host = '';
   try {
