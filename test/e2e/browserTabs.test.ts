@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
+  freePort,
   hasChromium,
   launchCore,
   quitCore,
@@ -45,6 +46,23 @@ beforeAll(async () => {
       <button id="go" style="position:absolute;left:0;top:0;width:400px;height:300px"
         onclick="window.open('/child.html')">open</button></body>`,
     '/child.html': '<title>Child</title>',
+    '/fs.html': `<title>Full</title><body style="margin:0">
+      <button style="position:absolute;left:0;top:0;width:640px;height:400px"
+        onclick="document.documentElement.requestFullscreen()">full</button></body>`,
+    '/video.html': `<title>Film</title><body style="margin:0"><script>
+      const say = (ev) => fetch('/report', { method: 'POST', body: JSON.stringify({ ev }) });
+      say('load');
+      const c = document.createElement('canvas'); c.width = 64; c.height = 36;
+      const g = c.getContext('2d'); let i = 0;
+      setInterval(() => { g.fillStyle = 'hsl(' + ((i++ * 20) % 360) + ' 80% 50%)'; g.fillRect(0, 0, 64, 36); }, 30);
+      const v = document.createElement('video');
+      v.muted = true; v.srcObject = c.captureStream(30);
+      v.style.cssText = 'display:block;width:480px;height:270px';
+      v.addEventListener('pause', () => say('pause'));
+      v.addEventListener('playing', () => say('playing'));
+      document.body.append(v);
+      v.play().catch(() => {});
+    </script></body>`,
   });
   run = await launchCore(null, {}, 'tabs');
 });
@@ -99,13 +117,14 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     expect((await tab(id))!.url).toBe(`${server.base}/b.html`);
 
     // a refused connection: the failure page, the address it failed on, the tab's own url kept
-    await call('browser:navigate', id, 'http://127.0.0.1:1/gone');
+    const closed = `http://127.0.0.1:${await freePort()}/gone`;
+    await call('browser:navigate', id, closed);
     const failed = await until(async () => {
       const t = await tab(id);
       return t?.loadError ? t : null;
     }, 'the failure');
-    expect(failed.loadError).toMatchObject({ url: 'http://127.0.0.1:1/gone' });
-    expect(failed.loadError!.code).toBeLessThan(0);
+    expect(failed.loadError).toMatchObject({ url: closed, code: -102 });
+    expect(failed.title).not.toBe('Page B');
     expect(failed.url).toBe(`${server.base}/b.html`);
   });
 
@@ -146,6 +165,56 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     }, 'the link announcement');
     expect(opened).toMatchObject({ tabId: child.id, slot: 'work-preview', origin: 'link' });
     expect((await state()).activeId).toBe(activeBefore);
+  });
+
+  it('steps every other view aside for a tab’s fullscreen; switching the tab ends it', async () => {
+    const call = api();
+    await run!.main.evaluate(() => {
+      const w = globalThis as unknown as { __exited: unknown[]; api: any };
+      w.__exited = [];
+      w.api.browser.onFullscreenExited((e: unknown) => w.__exited.push(e));
+    });
+    const id = (await call('browser:openTab', `${server.base}/fs.html`, 'play')) as string;
+    await until(async () => (await tab(id))?.title === 'Full', 'the fullscreen page');
+    await until(async () => (await stages(run!.main)).length === 2, 'both stages');
+    await run!.main.mouse.click(PLAY.x + 100, PLAY.y + 100);
+    const size = await run!.main.evaluate(() => ({ w: innerWidth, h: innerHeight }));
+    const full = await until(async () => {
+      const list = await stages(run!.main);
+      return list.length === 1 && list[0].width > PLAY.width ? list : null;
+    }, 'the fullscreen view alone');
+    expect(full[0]).toMatchObject({ x: 0, y: 0, width: size.w });
+    await call('browser:openTab', `${server.base}/b.html`, 'play');
+    const exited = await until(
+      () =>
+        run!.main.evaluate(() => (globalThis as unknown as { __exited: unknown[] }).__exited[0]),
+      'the exit notice',
+    );
+    expect(exited).toEqual({ slot: 'play', title: 'Full' });
+    const back = await until(async () => {
+      const list = await stages(run!.main);
+      return list.length === 2 ? list : null;
+    }, 'the views back');
+    expect(back).toEqual(expect.arrayContaining([PLAY, PANE]));
+  });
+
+  it('pauses the hidden play stage’s video, gives it back, and reloads on the tab’s own key', async () => {
+    const call = api();
+    const seen = () => server.reports.map((r) => (r as { ev: string }).ev);
+    const id = (await call('browser:openTab', `${server.base}/video.html`, 'play')) as string;
+    await until(() => seen().includes('playing'), 'the video playing');
+    await call('browser:setSlot', 'play', PLAY, false);
+    await until(() => seen().includes('pause'), 'the pause');
+    const n = seen().length;
+    await call('browser:setSlot', 'play', PLAY, true);
+    await until(() => seen().slice(n).includes('playing'), 'the video given back');
+    // F5 typed into the tab's view reloads the tab, not the app
+    const loads = seen().filter((e) => e === 'load').length;
+    await until(async () => (await stages(run!.main)).some((s) => s.x === PLAY.x), 'the stage');
+    await run!.main.mouse.click(PLAY.x + 600, PLAY.y + 380);
+    await run!.main.keyboard.press('F5');
+    await until(() => seen().filter((e) => e === 'load').length > loads, 'the reload');
+    expect((await tab(id))!.title).toBe('Film');
   });
 
   it('hides the slots of an area that left the screen', async () => {
