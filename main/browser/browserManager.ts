@@ -712,17 +712,26 @@ export class BrowserManager {
 
   // ---- opens ----
 
+  /** The guarded address and the tab of the slot that already claims it, if any. */
+  private claimFor(
+    rawUrl: string,
+    slot: string,
+  ): { url: string; found?: string } | { error: string } {
+    const guarded = guardUrl(rawUrl);
+    if ('error' in guarded) return guarded;
+    const { existing, ghost } = this.findClaimable(guarded.url, slot);
+    return { url: guarded.url, found: existing?.id ?? ghost?.id };
+  }
+
   openInPreview(
     rawUrl: string,
     announce: boolean,
     slot: string = PREVIEW_SLOT,
     opts: { restoreFocus?: boolean } = {},
   ): TabOpenResult {
-    const guarded = guardUrl(rawUrl);
-    if ('error' in guarded) return guarded;
-    const url = guarded.url;
-    const { existing, ghost } = this.findClaimable(url, slot);
-    const found = existing?.id ?? ghost?.id;
+    const claim = this.claimFor(rawUrl, slot);
+    if ('error' in claim) return claim;
+    const { url, found } = claim;
     if (found) {
       if (announce) {
         this.port.broadcast('browser:opened', { url, tabId: found, slot });
@@ -744,11 +753,9 @@ export class BrowserManager {
   }
 
   openInStrip(rawUrl: string, slot: string): TabOpenResult {
-    const guarded = guardUrl(rawUrl);
-    if ('error' in guarded) return guarded;
-    const url = guarded.url;
-    const { existing, ghost } = this.findClaimable(url, slot);
-    const found = existing?.id ?? ghost?.id;
+    const claim = this.claimFor(rawUrl, slot);
+    if ('error' in claim) return claim;
+    const { url, found } = claim;
     if (found) {
       this.activateTab(found, slot, true);
       return { tabId: found, url, created: false };

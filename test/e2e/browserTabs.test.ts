@@ -77,6 +77,21 @@ const state = async () =>
   (await api()('browser:getState')) as { tabs: Meta[]; activeId: string | null };
 const tab = async (id: string) => (await state()).tabs.find((t) => t.id === id);
 
+/** Starts keeping a push's payloads in the main page; the returned function reads them. */
+async function keep(listener: 'onOpened' | 'onFullscreenExited') {
+  const key = `__kept_${listener}`;
+  await run!.main.evaluate(
+    ([k, l]) => {
+      const w = globalThis as unknown as Record<string, any>;
+      w[k] = [];
+      w.api.browser[l]((e: unknown) => w[k].push(e));
+    },
+    [key, listener] as const,
+  );
+  return () =>
+    run!.main.evaluate((k) => (globalThis as unknown as Record<string, unknown[]>)[k], key);
+}
+
 async function stages(page: Page) {
   return page.$$eval('[data-native-stage]', (els) =>
     els.map((el) => {
@@ -130,11 +145,7 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
 
   it('turns a pane page’s new window into a link tab of the pane', async () => {
     const call = api();
-    await run!.main.evaluate(() => {
-      const w = globalThis as unknown as { __opened: unknown[]; api: any };
-      w.__opened = [];
-      w.api.browser.onOpened((e: unknown) => w.__opened.push(e));
-    });
+    const opens = await keep('onOpened');
     const activeBefore = (await state()).activeId;
     await call('browser:setSlot', 'work-preview', PANE, true);
     const res = (await call(
@@ -158,9 +169,7 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     );
     expect(child.slot).toBe('work-preview');
     const opened = await until(async () => {
-      const list = (await run!.main.evaluate(
-        () => (globalThis as unknown as { __opened: any[] }).__opened,
-      )) as Array<{ origin?: string; tabId: string }>;
+      const list = (await opens()) as Array<{ origin?: string; tabId: string }>;
       return list.find((e) => e.origin === 'link');
     }, 'the link announcement');
     expect(opened).toMatchObject({ tabId: child.id, slot: 'work-preview', origin: 'link' });
@@ -169,11 +178,7 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
 
   it('steps every other view aside for a tab’s fullscreen; switching the tab ends it', async () => {
     const call = api();
-    await run!.main.evaluate(() => {
-      const w = globalThis as unknown as { __exited: unknown[]; api: any };
-      w.__exited = [];
-      w.api.browser.onFullscreenExited((e: unknown) => w.__exited.push(e));
-    });
+    const exits = await keep('onFullscreenExited');
     const id = (await call('browser:openTab', `${server.base}/fs.html`, 'play')) as string;
     await until(async () => (await tab(id))?.title === 'Full', 'the fullscreen page');
     await until(async () => (await stages(run!.main)).length === 2, 'both stages');
@@ -185,11 +190,7 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     }, 'the fullscreen view alone');
     expect(full[0]).toMatchObject({ x: 0, y: 0, width: size.w });
     await call('browser:openTab', `${server.base}/b.html`, 'play');
-    const exited = await until(
-      () =>
-        run!.main.evaluate(() => (globalThis as unknown as { __exited: unknown[] }).__exited[0]),
-      'the exit notice',
-    );
+    const exited = await until(async () => (await exits())[0], 'the exit notice');
     expect(exited).toEqual({ slot: 'play', title: 'Full' });
     const back = await until(async () => {
       const list = await stages(run!.main);
