@@ -46,6 +46,8 @@ beforeAll(async () => {
       <button id="go" style="position:absolute;left:0;top:0;width:400px;height:300px"
         onclick="window.open('/child.html')">open</button></body>`,
     '/child.html': '<title>Child</title>',
+    '/tofile.html': `<title>To file</title>
+      <script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 100)</script>`,
     '/fs.html': `<title>Full</title><body style="margin:0">
       <button style="position:absolute;left:0;top:0;width:640px;height:400px"
         onclick="document.documentElement.requestFullscreen()">full</button></body>`,
@@ -141,6 +143,17 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     expect(failed.loadError).toMatchObject({ url: closed, code: -102 });
     expect(failed.title).not.toBe('Page B');
     expect(failed.url).toBe(`${server.base}/b.html`);
+  });
+
+  it('keeps a web page from loading a local file into itself', async () => {
+    const call = api();
+    const id = (await call('browser:openTab', `${server.base}/tofile.html`, 'play')) as string;
+    await until(async () => (await tab(id))?.title === 'To file', 'the page');
+    await new Promise((r) => setTimeout(r, 800));
+    const t = (await tab(id))!;
+    expect([t.url, t.title]).toEqual([`${server.base}/tofile.html`, 'To file']);
+    expect((await call('browser:getHistory', 'file:', 6)) as unknown[]).toEqual([]);
+    await call('browser:closeTab', id);
   });
 
   it('turns a pane page’s new window into a link tab of the pane', async () => {
