@@ -72,6 +72,7 @@ import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import { registerNotifyStandIn } from './pageServiceStandIns.js';
 import { registerBrowserIpc } from './browser/browserIpc.js';
+import { stopWebInstance } from './platform/webInstance.js';
 import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
 import {
@@ -232,7 +233,9 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
   assetGcFlushedAtQuit = true;
   event.preventDefault();
   const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
-  void Promise.race([flushAssetGc().catch(() => 0), wait]).finally(() => shell().app.quit());
+  // the web instance is stopped with the rest, so no Chromium outlives the core
+  const steps = Promise.all([flushAssetGc().catch(() => 0), stopWebInstance().catch(() => {})]);
+  void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }
 
 function registerAppEvents(): void {

@@ -106,6 +106,21 @@ interface Instance {
 }
 
 let starting: Promise<Instance | null> | null = null;
+const running = new Set<ChromiumHandle>();
+let exitHooked = false;
+
+/** Chromium never outlives the core, whatever way the core ends. */
+function killAtExit(handle: ChromiumHandle): void {
+  running.add(handle);
+  void handle.exited.then(() => running.delete(handle));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const h of running) {
+      if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGKILL');
+    }
+  });
+}
 let current: Instance | null = null;
 
 function profileDir(): string {
@@ -125,6 +140,7 @@ async function startInstance(): Promise<Instance | null> {
     ],
   });
   if (!handle) return null;
+  killAtExit(handle);
   const { cdp } = handle;
   const inst: Instance = {
     handle,
