@@ -493,6 +493,7 @@ export class BrowserManager {
     tab.viewOp = tab.viewOp.then(async () => {
       await tab.page?.close().catch(() => {});
     });
+    this.track(tab);
     this.tabs.delete(id);
     for (const s of this.slots.values()) if (s.activeTabId === id) s.activeTabId = null;
     if (this.activeId === id) {
@@ -1212,6 +1213,7 @@ export class BrowserManager {
         await view?.detach().catch(() => {});
         await page?.close().catch(() => {});
       });
+      this.track(tab);
       if (tab.meta.url && !isEphemeralSlot(tab.slot)) {
         ghosts.push({
           id: tab.id,
