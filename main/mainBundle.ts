@@ -21,7 +21,7 @@ import {
   startChannels,
   stopChannels,
 } from './startup/placeholders.js';
-import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
+import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
@@ -73,10 +73,17 @@ import { activePluginMcpServers } from './plugins/pluginStore.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import { registerBrowserStandIn } from './pageServiceStandIns.js';
-import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
 import { registerNotifyIpc } from './notify/notifyIpc.js';
-import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
+import { registerBrowserIpc } from './browser/browserIpc.js';
+import { stopWebInstance } from './platform/webInstance.js';
+import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
+import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
+import {
+  installViewDetailSink,
+  onContextChange,
+  registerPlayDigestSource,
+  registerViewContextIpc,
+} from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -174,11 +181,15 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('initMcpManager', () => {
     void initMcpManager(mcpFile(), broadcastAgentEvent, () => activePluginMcpServers());
   }),
-  // the browser manager holds this slot later; until then there are no browser tabs
-  step('registerBrowserIpc', () => registerBrowserStandIn()),
-  step('restoreBrowserTabs'),
-  step('followViewContext'),
-  step('registerPlayDigestSource'),
+  step('registerBrowserIpc', () => registerBrowserIpc(sharedBrowserManager, sharedVideoPopout)),
+  step('restoreBrowserTabs', () => sharedBrowserManager.restore()),
+  step('followViewContext', () => {
+    onContextChange((ctx) => sharedBrowserManager.surfaceChanged(ctx));
+  }),
+  step('registerPlayDigestSource', () => {
+    registerPlayDigestSource(() => sharedBrowserManager.activeTabMeta());
+    setPlayTabReloader(() => void sharedBrowserManager.reloadSlotTab('play'));
+  }),
   step('setViewDetailSink', () => {
     // the session channels register these when they land; until then this slot does
     if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
@@ -227,7 +238,9 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
   assetGcFlushedAtQuit = true;
   event.preventDefault();
   const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
-  void Promise.race([flushAssetGc().catch(() => 0), wait]).finally(() => shell().app.quit());
+  // the web instance is stopped with the rest, so no Chromium outlives the core
+  const steps = Promise.all([flushAssetGc().catch(() => 0), stopWebInstance().catch(() => {})]);
+  void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }
 
 function registerAppEvents(): void {
@@ -298,11 +311,12 @@ export const READY_STEPS: readonly BootStep[] = [
       .finally(() => refreshTray());
   }),
   step('startProactiveHeartbeat'),
-  step('observeHtmlFullscreen'),
+  step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {
       if (allShellWindows().length > 0) return;
       createWindow(guard(ctx), null);
+      sharedBrowserManager.observeHtmlFullscreen();
     }),
   ),
 ];
