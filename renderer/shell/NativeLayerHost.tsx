@@ -1,5 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import type { PageLayerPomodoro, PageLayerTip } from '../../common/pageLayer.js';
+import {
+  petFrameSrc,
+  type PageLayerPet,
+  type PageLayerPomodoro,
+  type PageLayerTip,
+} from '../../common/pageLayer.js';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 
@@ -23,6 +28,53 @@ export function NativeLayerHost() {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const shownRef = useRef(false);
   shownRef.current = pomo.shown;
+  const [pet, setPet] = useState<PageLayerPet | null>(null);
+  const petFrame = useRef<HTMLIFrameElement | null>(null);
+
+  useEffect(() => {
+    const layer = getApi()?.ui?.pageLayer;
+    if (!layer) return;
+    const offs: Array<() => void> = [];
+    if (typeof layer.onPet === 'function') offs.push(layer.onPet((p) => setPet(p ?? null)));
+    if (typeof layer.onPetFocus === 'function') {
+      offs.push(
+        layer.onPetFocus(() => {
+          try {
+            petFrame.current?.contentWindow?.focus();
+          } catch {
+            // the frame is not drawn
+          }
+        }),
+      );
+    }
+    if (typeof layer.onFocusHost === 'function') {
+      offs.push(
+        layer.onFocusHost(() => {
+          const el = document.activeElement;
+          if (el instanceof HTMLElement && el.closest('[data-layer="pet"]')) el.blur();
+          window.focus();
+        }),
+      );
+    }
+    const report = () => layer.reportViewport?.(window.innerWidth, window.innerHeight);
+    // the frame's focus moves the main document's active element onto it
+    const onBlur = () => {
+      setTimeout(() => {
+        if (petFrame.current && document.activeElement === petFrame.current) layer.petFocused?.();
+      }, 0);
+    };
+    window.addEventListener('resize', report);
+    window.addEventListener('blur', onBlur);
+    report();
+    // a fresh host (first load or a reload): the core draws its layers again
+    layer.mounted?.();
+    return () => {
+      offs.forEach((off) => off());
+      window.removeEventListener('resize', report);
+      window.removeEventListener('blur', onBlur);
+    };
+  }, []);
+  const petSrc = pet ? petFrameSrc(window.location.pathname, pet.windowId) : null;
 
   useEffect(() => {
     const layer = getApi()?.ui?.pageLayer;
@@ -71,6 +123,23 @@ export function NativeLayerHost() {
 
   return (
     <div className="kestr-layer-host" data-layer-host="">
+      {pet && petSrc && (
+        <iframe
+          ref={petFrame}
+          className="kestr-layer-pet"
+          data-layer="pet"
+          src={petSrc}
+          tabIndex={pet.shown ? 0 : -1}
+          aria-hidden={pet.shown ? undefined : true}
+          style={{
+            left: pet.x,
+            top: pet.y,
+            width: pet.width,
+            height: pet.height,
+            ...(pet.shown ? {} : { visibility: 'hidden' as const, pointerEvents: 'none' as const }),
+          }}
+        />
+      )}
       {frameMade && (
         <iframe
           ref={frame}
