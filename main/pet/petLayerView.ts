@@ -21,8 +21,6 @@ export interface PetLayerHost {
 
 export interface PetLayerView extends PetView {
   readonly windowId: number;
-  /** Pushes the layer as it stands (the main page drew nothing of it yet). */
-  replay(): void;
 }
 
 export function createPetLayerView(
@@ -46,6 +44,8 @@ export function createPetLayerView(
   };
   const draw = () =>
     push(PAGE_LAYER_PET, { windowId: id, shown, ...bounds } satisfies PageLayerPet);
+  // drawn hidden at once, so the pet page loads ahead of its first show
+  draw();
   return {
     windowId: id,
     add() {
@@ -70,7 +70,7 @@ export function createPetLayerView(
       record.send(channel, ...args);
     },
     replay() {
-      if (shown) draw();
+      draw();
     },
   };
 }

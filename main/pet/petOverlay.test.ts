@@ -44,6 +44,7 @@ function rig(opts: { displays?: Display[] } = {}) {
       focus: () => viewOps.push(['focus']),
       repaint: () => viewOps.push(['repaint']),
       send: (ch: string, ...args: unknown[]) => pushes.push([ch, args]),
+      replay: () => viewOps.push(['replay']),
     }),
     hostWindow: () => ({
       isDestroyed: () => host.destroyed,
@@ -231,7 +232,10 @@ describe('edge cases', () => {
     req['pet-overlay:set-global'](true);
     expect(r.state().mode).toBe('global');
     r.hooks().lost('exit code 1');
-    expect(r.logs).toContainEqual(['warn', '[pet] pet window gone (exit code 1) — back to app mode']);
+    expect(r.logs).toContainEqual([
+      'warn',
+      '[pet] pet window gone (exit code 1) — back to app mode',
+    ]);
     expect(r.state().mode).toBe('app');
     expect(isPetOverlayOnStage()).toBe(true);
     expect(r.viewOps.at(-1)?.[0]).not.toBe('remove');
@@ -313,9 +317,9 @@ describe('keyboard focus', () => {
     onPetViewFocused();
     await Promise.resolve();
     expect(r.host.focusPage).toHaveBeenCalledTimes(bounced ? 1 : 0);
-    expect(r.logs.some(([, m]) => m === 'pet overlay grabbed key focus — bounced back to host')).toBe(
-      bounced,
-    );
+    expect(
+      r.logs.some(([, m]) => m === 'pet overlay grabbed key focus — bounced back to host'),
+    ).toBe(bounced);
     if (before === 'write') expect(r.viewOps.at(-1)).toEqual(['focus']);
   });
 });
@@ -373,7 +377,12 @@ describe('global mode', () => {
       r.pushes.length = 0;
       r.hooks().ready();
       expect(r.linkOps.map(([op]) => op)).toEqual(['bounds', 'show']);
-      expect(r.pushes.map(([ch]) => ch)).toEqual([PET_VIEWPORT, PET_VISIBLE, PET_STREAMING, PET_PANEL]);
+      expect(r.pushes.map(([ch]) => ch)).toEqual([
+        PET_VIEWPORT,
+        PET_VISIBLE,
+        PET_STREAMING,
+        PET_PANEL,
+      ]);
       expect(r.pushes[0][1]).toEqual([{ width: 1920, height: 1015 }]);
     }
   });

@@ -45,6 +45,8 @@ export interface PetView {
   focus(): void;
   repaint(): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Draws the layer again as it stands: the main page lost it (a reload). */
+  replay(): void;
 }
 
 /** The main window as the controller sees it. */
@@ -739,9 +741,13 @@ export function setPetHostViewport(width: unknown, height: unknown): void {
 /** The pet view lost its drawing (the main page reloaded): draw it again as it stands. */
 export function replayPetLayer(): void {
   const view = s.view;
-  if (s.mode !== 'app' || !view || !s.attached) return;
-  guarded(() => view.add());
-  applyBounds();
+  if (s.mode !== 'app' || !view) return;
+  guarded(() => view.replay());
+}
+
+/** The in-window pet page connected (its first load, or a reload of it): give it the state. */
+export function onPetViewConnected(): void {
+  if (s.mode === 'app' && s.view) pushSnapshot();
 }
 
 /** The pet frame took the keyboard: hand it back unless a panel or a letter wants it. */

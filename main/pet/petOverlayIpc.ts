@@ -48,8 +48,8 @@ import {
   PET_OVERLAY_REQUESTS,
   configurePetOverlay,
   liftPetOverlay,
+  onPetViewConnected,
   onPetViewFocused,
-  pushSnapshot,
   replayPetLayer,
   sendPetEvent,
   sendToPetPage,
@@ -80,7 +80,7 @@ async function readDisplays(): Promise<void> {
 export function registerPetOverlayIpc(): void {
   configurePetOverlay({
     createView: () => {
-      petView = createPetLayerView(mainWindowOf, () => pushSnapshot());
+      petView = createPetLayerView(mainWindowOf, onPetViewConnected);
       return petView;
     },
     hostWindow: () => {

@@ -57,24 +57,21 @@ export function NativeLayerHost() {
       );
     }
     const report = () => layer.reportViewport?.(window.innerWidth, window.innerHeight);
-    // the frame's focus moves the main document's active element onto it
-    const onBlur = () => {
-      setTimeout(() => {
-        if (petFrame.current && document.activeElement === petFrame.current) layer.petFocused?.();
-      }, 0);
-    };
     window.addEventListener('resize', report);
-    window.addEventListener('blur', onBlur);
     report();
     // a fresh host (first load or a reload): the core draws its layers again
     layer.mounted?.();
     return () => {
       offs.forEach((off) => off());
       window.removeEventListener('resize', report);
-      window.removeEventListener('blur', onBlur);
     };
   }, []);
   const petSrc = pet ? petFrameSrc(window.location.pathname, pet.windowId) : null;
+  // the frame is this app's own page: its focus is seen from here
+  const onPetFrameLoad = () => {
+    const win = petFrame.current?.contentWindow;
+    win?.addEventListener('focus', () => getApi()?.ui?.pageLayer?.petFocused?.());
+  };
 
   useEffect(() => {
     const layer = getApi()?.ui?.pageLayer;
@@ -129,6 +126,7 @@ export function NativeLayerHost() {
           className="kestr-layer-pet"
           data-layer="pet"
           src={petSrc}
+          onLoad={onPetFrameLoad}
           tabIndex={pet.shown ? 0 : -1}
           aria-hidden={pet.shown ? undefined : true}
           style={{
