@@ -28,6 +28,7 @@ import {
   getAllDisplays,
   getDisplayNearestPoint,
   getPrimaryDisplay,
+  grantWindowManagement,
   onDisplaysChanged,
   parseScreens,
   readDisplaysFrom,
@@ -73,7 +74,7 @@ async function readDisplays(): Promise<void> {
   if (!main) return;
   const cdp = currentAppBrowser()?.cdp;
   await readDisplaysFrom(main, async () => {
-    await cdp?.send('Browser.grantPermissions', { permissions: ['windowManagement'] });
+    if (cdp) await grantWindowManagement((method, params) => cdp.send(method, params));
   });
 }
 

@@ -153,6 +153,24 @@ export const SCREENS_SCRIPT = `(async () => {
   return { source: 'screen', screens: [one(window.screen, true)] };
 })()`;
 
+type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** Grants the screen details permission to every browser context that holds a page. */
+export async function grantWindowManagement(send: CdpSend): Promise<void> {
+  const res = (await send('Target.getTargets')) as {
+    targetInfos?: Array<{ type?: string; browserContextId?: string }>;
+  };
+  const contexts = new Set(
+    (res.targetInfos ?? []).filter((t) => t.type === 'page').map((t) => t.browserContextId),
+  );
+  for (const browserContextId of contexts) {
+    await send('Browser.grantPermissions', {
+      permissions: ['windowManagement'],
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+}
+
 export interface ScreensPage {
   executeJavaScript(code: string): Promise<unknown>;
 }
