@@ -15,6 +15,13 @@ export function pomodoroFrameSrc(
   return `${loc.pathname}${loc.search}#pomodoro`;
 }
 
+function placeFrame(el: HTMLElement, b: { x: number; y: number; width: number; height: number }) {
+  el.style.left = `${b.x}px`;
+  el.style.top = `${b.y}px`;
+  el.style.width = `${b.width}px`;
+  el.style.height = `${b.height}px`;
+}
+
 /**
  * What the core would stack as native views over the main window, drawn above everything in
  * the main page (browser stages included): the rail label and the pomodoro popover frame.
@@ -28,14 +35,30 @@ export function NativeLayerHost() {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const shownRef = useRef(false);
   shownRef.current = pomo.shown;
-  const [pet, setPet] = useState<PageLayerPet | null>(null);
+  // which frame and whether it shows; bounds change on every move and go straight to its style
+  const [pet, setPet] = useState<{ windowId: number; shown: boolean } | null>(null);
   const petFrame = useRef<HTMLIFrameElement | null>(null);
+  const petBounds = useRef({ x: 0, y: 0, width: 0, height: 0 });
 
   useEffect(() => {
     const layer = getApi()?.ui?.pageLayer;
     if (!layer) return;
     const offs: Array<() => void> = [];
-    if (typeof layer.onPet === 'function') offs.push(layer.onPet((p) => setPet(p ?? null)));
+    if (typeof layer.onPet === 'function') {
+      offs.push(
+        layer.onPet((p: PageLayerPet | null) => {
+          if (!p) return setPet(null);
+          petBounds.current = { x: p.x, y: p.y, width: p.width, height: p.height };
+          const el = petFrame.current;
+          if (el) placeFrame(el, petBounds.current);
+          setPet((cur) =>
+            cur && cur.windowId === p.windowId && cur.shown === p.shown
+              ? cur
+              : { windowId: p.windowId, shown: p.shown },
+          );
+        }),
+      );
+    }
     if (typeof layer.onPetFocus === 'function') {
       offs.push(
         layer.onPetFocus(() => {
@@ -130,10 +153,10 @@ export function NativeLayerHost() {
           tabIndex={pet.shown ? 0 : -1}
           aria-hidden={pet.shown ? undefined : true}
           style={{
-            left: pet.x,
-            top: pet.y,
-            width: pet.width,
-            height: pet.height,
+            left: petBounds.current.x,
+            top: petBounds.current.y,
+            width: petBounds.current.width,
+            height: petBounds.current.height,
             ...(pet.shown ? {} : { visibility: 'hidden' as const, pointerEvents: 'none' as const }),
           }}
         />
