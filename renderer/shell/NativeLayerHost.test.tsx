@@ -42,6 +42,7 @@ describe('the layer host', () => {
       '26px',
     ]);
     expect(tip.hasAttribute('data-dark')).toBe(true);
+    expect(tip.className).toBe('kestr-layer-tip dark tip');
     act(() => fake.push('ui.pageLayer.onTip', { shown: false }));
     expect(document.querySelector('[data-layer="tip"]')).toBeNull();
   });

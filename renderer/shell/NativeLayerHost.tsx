@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   petFrameSrc,
   type PageLayerPet,
@@ -13,6 +13,20 @@ export function pomodoroFrameSrc(
   loc: Pick<Location, 'pathname' | 'search'> = window.location,
 ): string {
   return `${loc.pathname}${loc.search}#pomodoro`;
+}
+
+/** Applies a label: the dark or light look, the tip look when asked, the text as text only. */
+export function setLabel(
+  el: HTMLElement,
+  text: string,
+  dark: boolean,
+  style: 'rail' | 'tip',
+): void {
+  el.className = `kestr-layer-tip ${dark ? 'dark' : 'light'}${style === 'tip' ? ' tip' : ''}`;
+  el.dataset.style = style;
+  if (dark) el.dataset.dark = '';
+  else delete el.dataset.dark;
+  el.textContent = text;
 }
 
 function placeFrame(el: HTMLElement, b: { x: number; y: number; width: number; height: number }) {
@@ -36,6 +50,10 @@ export function NativeLayerHost() {
   const shownRef = useRef(false);
   shownRef.current = pomo.shown;
   // which frame and whether it shows; bounds change on every move and go straight to its style
+  const tipEl = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (tip.shown && tipEl.current) setLabel(tipEl.current, tip.text, tip.dark, tip.style);
+  }, [tip]);
   const [pet, setPet] = useState<{ windowId: number; shown: boolean } | null>(null);
   const petFrame = useRef<HTMLIFrameElement | null>(null);
   const petBounds = useRef({ x: 0, y: 0, width: 0, height: 0 });
@@ -183,14 +201,10 @@ export function NativeLayerHost() {
       )}
       {tip.shown && (
         <div
-          className="kestr-layer-tip"
+          ref={tipEl}
           data-layer="tip"
-          data-style={tip.style}
-          data-dark={tip.dark || undefined}
           style={{ left: tip.x, top: tip.y, width: tip.width, height: tip.height }}
-        >
-          {tip.text}
-        </div>
+        />
       )}
     </div>
   );
