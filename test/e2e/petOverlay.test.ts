@@ -208,4 +208,20 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     expect(await rectOf(page, PET)).toEqual({ x: 992, y: 492, width: 384, height: 384 });
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
+
+  it('global mode without a pet window falls back into the main window, still shown', async () => {
+    await invoke('pet-overlay:set-global', true);
+    await until(
+      () =>
+        run.log().includes('[pet] pet window gone (pet window not available) — back to app mode'),
+      'the fallback log line',
+    );
+    await until(
+      () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+      'the frame shown again',
+    );
+    const r = await rectOf(page, PET);
+    expect(r.x + r.width * 0.4).toBeLessThanOrEqual(1400);
+    expect(r.y + r.height * 0.4).toBeLessThanOrEqual(900);
+  });
 });
