@@ -37,6 +37,7 @@ export function createPetLayerView(
   addWindow(record);
   onPageConnected(id, onConnected);
   let shown = false;
+  let hidePending = false;
   let bounds: LayerBounds = { x: 0, y: 0, width: 0, height: 0 };
   const push = (channel: string, payload?: unknown) => {
     const win = host();
@@ -49,12 +50,20 @@ export function createPetLayerView(
   return {
     windowId: id,
     add() {
+      hidePending = false;
       shown = true;
       draw();
     },
     remove() {
+      // a remove followed at once by an add is a restack: the host's order is fixed, so only
+      // the add is drawn and the frame does not blink
       shown = false;
-      draw();
+      hidePending = true;
+      queueMicrotask(() => {
+        if (!hidePending) return;
+        hidePending = false;
+        draw();
+      });
     },
     setBounds(r) {
       bounds = { x: r.x, y: r.y, width: r.width, height: r.height };

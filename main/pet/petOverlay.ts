@@ -53,6 +53,8 @@ export interface PetView {
 export interface PetHostWindow {
   isDestroyed(): boolean;
   isFocused(): boolean;
+  /** The desktop point of the page's top-left corner, where known. */
+  pageOrigin?(): { x: number; y: number } | null;
   /** Gives the keyboard back to the main page. */
   focusPage(): void;
 }
@@ -469,18 +471,30 @@ export function flyTo(
   s.flight = flight;
 }
 
+/** Where the main page's top-left corner lies on the desktop; the union's corner when unknown. */
+function pageOrigin(): { x: number; y: number } {
+  const host = liveHost();
+  let o: { x: number; y: number } | null | undefined = null;
+  try {
+    o = host?.pageOrigin?.();
+  } catch {
+    o = null;
+  }
+  if (o && finite(o.x) && finite(o.y)) return o;
+  const u = unionFrame(d().displays);
+  return { x: u.x, y: u.y };
+}
+
 /**
  * The base from which the pet flies out of the nest button and into which it flies home: the
  * box centred on the button, so the figure seems to come out of it. In global mode the point
- * (main page coordinates) is taken into the union frame through the main window's position.
+ * (main page coordinates) is taken into the union frame through the page's desktop corner.
  */
-export function originRect(
-  origin: PetOrigin,
-  windowOrigin = { x: 0, y: 0 },
-): { x: number; y: number } {
+export function originRect(origin: PetOrigin): { x: number; y: number } {
   if (s.mode === 'global') {
     const u = unionFrame(d().displays);
-    return { x: windowOrigin.x + origin.x - u.x - HALF, y: windowOrigin.y + origin.y - u.y - HALF };
+    const p = pageOrigin();
+    return { x: p.x + origin.x - u.x - HALF, y: p.y + origin.y - u.y - HALF };
   }
   return { x: origin.x - HALF, y: origin.y - HALF };
 }
@@ -801,12 +815,12 @@ const bridgeHooks: PetLinkHooks = {
 };
 
 /**
- * The pet's desktop place taken back into the window: the window's page is not told where it
- * lies on the desktop, so the pet keeps its place relative to the union's corner.
+ * The pet's desktop place taken back into the window through the page's desktop corner (the
+ * inverse of `originRect`'s mapping); the caller clamps it into the window.
  */
 export function mapIntoWindow(desk: { x: number; y: number }): { x: number; y: number } {
-  const u = unionFrame(d().displays);
-  return { x: desk.x - u.x, y: desk.y - u.y };
+  const p = pageOrigin();
+  return { x: desk.x - p.x, y: desk.y - p.y };
 }
 
 export function setPetOverlayGlobal(on: unknown): void {

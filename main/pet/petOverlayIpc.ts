@@ -90,6 +90,11 @@ export function registerPetOverlayIpc(): void {
       return {
         isDestroyed: () => win.isDestroyed(),
         isFocused: () => win.isFocused(),
+        // the window's outer corner: the page's own offset in it is not reported
+        pageOrigin: () => {
+          const b = win.getBounds();
+          return { x: b.x, y: b.y };
+        },
         focusPage: () => win.send(PAGE_LAYER_FOCUS_HOST),
       };
     },
