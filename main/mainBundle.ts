@@ -4,14 +4,13 @@
  * fills its own slot and the order stays visible and tested.
  */
 import path from 'node:path';
-import { registerAppStateIpc, setStateWindowsSink } from './appState.js';
+import { onStateSet, registerAppStateIpc, setStateWindowsSink } from './appState.js';
 import { bootMark } from './boot.js';
 import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
 import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
 import { readChannelsConfig } from './channels/settings.js';
-import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
@@ -61,7 +60,9 @@ import {
 } from './stores/review/index.js';
 import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
-import { broadcastToWindows } from './broadcast.js';
+import { broadcastTargets, broadcastToWindows } from './broadcast.js';
+import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
+import { forwardStateToPetView } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
@@ -121,13 +122,14 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerClipboardIpc', () => registerClipboardIpc()),
   step('registerFeedbackIpc', () => registerFeedbackIpc(ipcMain, appFeedbackDeps())),
   step('registerAppStateIpc', () => registerAppStateIpc()),
-  step('setStateWindowsSink', () => setStateWindowsSink(getAllWindows)),
+  // the pet and overlay frames get their state pushes forwarded, never twice
+  step('setStateWindowsSink', () => setStateWindowsSink(broadcastTargets)),
   step('registerPomodoroOverlayIpc', () => registerPomodoroOverlayIpc(mainWindowOf)),
   // the popover frame shares the main window's page connections: state pushes reach it already
   step('forwardStateToOverlay'),
-  step('forwardStateToPetView'),
+  step('forwardStateToPetView', () => void onStateSet(forwardStateToPetView)),
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
-  step('registerPetOverlayIpc'),
+  step('registerPetOverlayIpc', () => registerPetOverlayIpc()),
   step('registerPetEventIpc'),
   step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>

@@ -285,7 +285,25 @@ export function focusMainPage(windowId: number): void {
   pushToWindow(windowId, WEBVIEW_FOCUS_MAIN, []);
 }
 
-/** Views the page layer draws stay under it: these overlays are drawn on top already. */
-export function liftPetOverlay(): void {}
-export function liftPomodoroOverlay(): void {}
-export function liftRailTooltip(): void {}
+export interface OverlayLifts {
+  pet(): void;
+  pomodoro(): void;
+  tip(): void;
+}
+
+let lifts: OverlayLifts = { pet: () => {}, pomodoro: () => {}, tip: () => {} };
+
+/** Start-up hands in the overlays' lifts; a browser view calls them after laying itself out. */
+export function setOverlayLifts(next: OverlayLifts): void {
+  lifts = next;
+}
+
+export function liftPetOverlay(): void {
+  lifts.pet();
+}
+export function liftPomodoroOverlay(): void {
+  lifts.pomodoro();
+}
+export function liftRailTooltip(): void {
+  lifts.tip();
+}
