@@ -269,6 +269,7 @@ export function installPluginAt(
   file: string,
   sourceDir: string,
   source: string,
+  options: { enabled?: boolean } = {},
 ): { plugin: InstalledPlugin } | { error: string } {
   let manifest: PluginManifest | null;
   try {
@@ -285,7 +286,7 @@ export function installPluginAt(
   const record: PluginRecord = {
     name: manifest.name,
     source,
-    enabled: true,
+    enabled: options.enabled ?? true,
     installedAt: new Date().toISOString(),
   };
   if (manifest.version !== undefined) record.version = manifest.version;
