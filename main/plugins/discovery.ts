@@ -64,7 +64,9 @@ export function discoverExternalPlugins(options: {
   home?: string;
 }): ExternalPluginCandidate[] {
   const home = options.home ?? os.homedir();
-  const names = new Set(Object.values(readPluginsAt(options.stateFile).installed).map((r) => r.name));
+  const names = new Set(
+    Object.values(readPluginsAt(options.stateFile).installed).map((r) => r.name),
+  );
   const held = new Map<string, { host: ExternalHost; manifest: PluginManifest; path: string }>();
   for (const scan of HOST_SCANS) {
     for (const root of scan.roots) {

@@ -65,7 +65,13 @@ export const MP_PATHS: FetchPaths = {
 
 // ---- proxy ----
 
-export const PROXY_ENV_VARS = ['HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'HTTP_PROXY', 'http_proxy'];
+export const PROXY_ENV_VARS = [
+  'HTTPS_PROXY',
+  'https_proxy',
+  'ALL_PROXY',
+  'HTTP_PROXY',
+  'http_proxy',
+];
 
 export interface ProxyProbe {
   agent: Dispatcher | undefined;
@@ -181,15 +187,18 @@ export function withTimeout<T>(
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      ctl.abort(new Error(TIMEOUT_TEXT));
+      // settled first, so the race answers the time-out and not the abort it causes
       reject(new Error(TIMEOUT_TEXT));
+      ctl.abort(new Error(TIMEOUT_TEXT));
     }, ms);
   });
   return Promise.race([operation(ctl.signal), limit]).finally(() => clearTimeout(timer));
 }
 
-const NETWORK_TROUBLE_RE = /超时|time\s?d?\s?out|timed\s?out|ETIMEDOUT|ECONNRESET|EAI_AGAIN|ECONNREFUSED/i;
-export const PROXY_HINT = '（直连 GitHub 不稳定：建议开启系统代理，或设置 HTTPS_PROXY 环境变量后重试）';
+const NETWORK_TROUBLE_RE =
+  /超时|time\s?d?\s?out|timed\s?out|ETIMEDOUT|ECONNRESET|EAI_AGAIN|ECONNREFUSED/i;
+export const PROXY_HINT =
+  '（直连 GitHub 不稳定：建议开启系统代理，或设置 HTTPS_PROXY 环境变量后重试）';
 
 function httpStatusOf(err: unknown): number | undefined {
   const data = (err as { data?: { statusCode?: unknown } } | null)?.data;
@@ -368,7 +377,11 @@ function catalogOrThrow(text: string, githubOrigin: string): MarketplaceCatalog 
   return parsed.catalog;
 }
 
-async function downloadCatalog(paths: FetchPaths, slug: string, url: string): Promise<MarketplaceCatalog> {
+async function downloadCatalog(
+  paths: FetchPaths,
+  slug: string,
+  url: string,
+): Promise<MarketplaceCatalog> {
   const { fetch } = await import('undici');
   const { agent } = await detectProxyAgent();
   const text = await withTimeout(async (signal) => {
@@ -384,7 +397,11 @@ async function downloadCatalog(paths: FetchPaths, slug: string, url: string): Pr
   return catalog;
 }
 
-async function cloneCatalog(paths: FetchPaths, slug: string, url: string): Promise<MarketplaceCatalog> {
+async function cloneCatalog(
+  paths: FetchPaths,
+  slug: string,
+  url: string,
+): Promise<MarketplaceCatalog> {
   const checkout = checkoutDirFor(paths.marketsRoot, slug);
   const tmp = await cloneToSibling(url, checkout, undefined, paths.timeoutMs);
   try {

@@ -167,7 +167,12 @@ export function normalizeMarketplaceInput(
     if (!m) {
       return { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' };
     }
-    return { kind: 'github', owner: m[1], repo: m[2], url: githubRepoUrl(m[1], m[2], githubOrigin) };
+    return {
+      kind: 'github',
+      owner: m[1],
+      repo: m[2],
+      url: githubRepoUrl(m[1], m[2], githubOrigin),
+    };
   }
   let url: URL;
   try {
@@ -267,7 +272,8 @@ export function classifySource(
     const repo = strField(source.repo);
     if (source.source === 'github' && repo) {
       const [owner, name] = repo.split('/');
-      if (owner && name) return { sourceKind: 'git', sourceUrl: githubRepoUrl(owner, name, githubOrigin) };
+      if (owner && name)
+        return { sourceKind: 'git', sourceUrl: githubRepoUrl(owner, name, githubOrigin) };
     }
   }
   return { sourceKind: 'inline' };
@@ -307,7 +313,11 @@ export function parseMarketplaceCatalog(
   }
   return withFields<MarketplaceCatalog>(
     { renames, entries },
-    { name: strField(top.name), description: strField(top.description), owner: authorName(top.owner) },
+    {
+      name: strField(top.name),
+      description: strField(top.description),
+      owner: authorName(top.owner),
+    },
   );
 }
 
@@ -409,7 +419,15 @@ export function listMarketplacesAt(
 ): MarketplaceSummary[] {
   const records = Object.values(readMarketplacesAt(file).marketplaces);
   records.sort((a, b) =>
-    a.builtin !== b.builtin ? (a.builtin ? -1 : 1) : a.addedAt < b.addedAt ? -1 : a.addedAt > b.addedAt ? 1 : 0,
+    a.builtin !== b.builtin
+      ? a.builtin
+        ? -1
+        : 1
+      : a.addedAt < b.addedAt
+        ? -1
+        : a.addedAt > b.addedAt
+          ? 1
+          : 0,
   );
   return records.map((r) => describeMarketplace(marketsRoot, r, snapshotsDir));
 }

@@ -17,7 +17,11 @@ import {
   type McpServerStatus,
 } from '../mcp/mcpManager.js';
 import type { ExternalPluginCandidate } from './discovery.js';
-import { BUILTIN_MARKETPLACES, type CatalogEntry, type MarketplaceSummary } from './marketplaces.js';
+import {
+  BUILTIN_MARKETPLACES,
+  type CatalogEntry,
+  type MarketplaceSummary,
+} from './marketplaces.js';
 import { MP_PATHS, PROXY_HINT, resetProxyProbeForTest } from './marketFetch.js';
 import type { PluginDetail } from './pluginDetail.js';
 import { activePluginMcpServers, type InstalledPlugin } from './pluginStore.js';
@@ -27,7 +31,15 @@ const env = useAgentTestEnv();
 let srv: GitHttpServer;
 let fakeBin: string;
 const saved: Record<string, string | undefined> = {};
-const PROXY_VARS = ['HTTPS_PROXY', 'https_proxy', 'ALL_PROXY', 'HTTP_PROXY', 'http_proxy', 'PATH', 'HOME'];
+const PROXY_VARS = [
+  'HTTPS_PROXY',
+  'https_proxy',
+  'ALL_PROXY',
+  'HTTP_PROXY',
+  'http_proxy',
+  'PATH',
+  'HOME',
+];
 
 const mcpJson = () => {
   const cmd = fixtureStdioCommand();
@@ -44,7 +56,11 @@ beforeAll(async () => {
       { name: 'local-tool', source: './plugins/local-tool' },
       {
         name: 'remote-tool',
-        source: { source: 'git-subdir', url: `${srv.url}/tester/remote-tool.git`, ref: 'no-such-branch' },
+        source: {
+          source: 'git-subdir',
+          url: `${srv.url}/tester/remote-tool.git`,
+          ref: 'no-such-branch',
+        },
       },
       { name: 'inline-thing', source: { source: 'npm', package: 'x' } },
     ],
@@ -117,12 +133,16 @@ const call = <T>(channel: string, ...args: unknown[]) =>
 type Summary = MarketplaceSummary & { error?: string };
 const add = (input: string) => call<Summary>('marketplaces:add', input);
 const list = () => call<Summary[]>('marketplaces:list');
-const catalog = (slug: string) => call<CatalogEntry[] | { error: string }>('marketplaces:catalog', slug);
+const catalog = (slug: string) =>
+  call<CatalogEntry[] | { error: string }>('marketplaces:catalog', slug);
 const marketUrl = () => 'tester/market';
 const marketSlug = () => list().then((rows) => rows.find((r) => r.origin === marketUrl())!.slug);
 const leftovers = () =>
   fs.existsSync(MP_PATHS.marketsRoot)
-    ? fs.readdirSync(MP_PATHS.marketsRoot, { recursive: true }).map(String).filter((p) => /\.(clone|old)-/.test(p))
+    ? fs
+        .readdirSync(MP_PATHS.marketsRoot, { recursive: true })
+        .map(String)
+        .filter((p) => /\.(clone|old)-/.test(p))
     : [];
 
 describe('marketplace listing and adding through the channels', () => {
@@ -203,20 +223,27 @@ describe('marketplace listing and adding through the channels', () => {
   it('keeps the earlier catalog when a refresh fails', async () => {
     const good = await add(marketUrl());
     srv.mode = '404';
-    expect(await call('marketplaces:refresh', good.slug)).toEqual({ error: '仓库不存在或不可访问' });
+    expect(await call('marketplaces:refresh', good.slug)).toEqual({
+      error: '仓库不存在或不可访问',
+    });
     expect(((await catalog(good.slug)) as CatalogEntry[]).length).toBe(3);
     const row = (await list()).find((r) => r.slug === good.slug)!;
     expect(row).toMatchObject({ pluginCount: 3, error: '仓库不存在或不可访问' });
     srv.mode = 'ok';
     const again = await call<Summary>('marketplaces:refresh', good.slug);
     expect(again.error).toBeUndefined();
-    expect(await call('marketplaces:refresh', 'no-such-slug')).toEqual({ error: '市场 no-such-slug 不存在' });
+    expect(await call('marketplaces:refresh', 'no-such-slug')).toEqual({
+      error: '市场 no-such-slug 不存在',
+    });
   });
 
   it('keeps the last catalog when the catalog address answers an HTML page with 200', async () => {
     // another host than the GitHub one, so the address is a catalog address
     const address = `${srv.url.replace('127.0.0.1', 'localhost')}/cat/marketplace.json`;
-    const good = { name: 'Url Market', plugins: [{ name: 'one', source: 'https://example.invalid/one' }] };
+    const good = {
+      name: 'Url Market',
+      plugins: [{ name: 'one', source: 'https://example.invalid/one' }],
+    };
     srv.files.set('/cat/marketplace.json', { status: 200, body: JSON.stringify(good) });
     const first = await add(address);
     expect(first).toMatchObject({ name: 'Url Market', pluginCount: 1 });
@@ -229,7 +256,9 @@ describe('marketplace listing and adding through the channels', () => {
     expect(failed.error).toMatch(/^拉取仓库失败：marketplace\.json 解析失败：/);
     expect(await catalog(first.slug)).toMatchObject([{ name: 'one', sourceKind: 'git' }]);
     srv.files.set('/cat/marketplace.json', { status: 500, body: 'oops' });
-    expect(await call('marketplaces:refresh', first.slug)).toEqual({ error: '拉取仓库失败：HTTP 500' });
+    expect(await call('marketplaces:refresh', first.slug)).toEqual({
+      error: '拉取仓库失败：HTTP 500',
+    });
   });
 });
 
@@ -249,9 +278,9 @@ describe('installing from a marketplace through the channels', () => {
     expect((await mcpList()).filter((s) => s.config.pluginId === id)).toEqual([]);
     expect(await call('toggle', id, true)).toEqual({});
     await runExclusive(async () => {});
-    expect((await mcpList()).filter((s) => s.config.pluginId === id).map((s) => s.config.name)).toEqual([
-      `${name} · echo`,
-    ]);
+    expect(
+      (await mcpList()).filter((s) => s.config.pluginId === id).map((s) => s.config.name),
+    ).toEqual([`${name} · echo`]);
     expect(leftovers()).toEqual([]);
   });
 
@@ -304,7 +333,7 @@ describe('plug-in detail, picking and discovery', () => {
     expect(await call('pick')).toBeNull();
   });
 
-  it('discovers other hosts\' plug-ins under HOME, offering 1.10.0 over 1.9.0', async () => {
+  it("discovers other hosts' plug-ins under HOME, offering 1.10.0 over 1.9.0", async () => {
     const home = path.join(env.root, 'home');
     const put = (rel: string, manifest: object) => {
       fs.mkdirSync(path.join(home, rel), { recursive: true });
@@ -315,9 +344,14 @@ describe('plug-in detail, picking and discovery', () => {
     put('.orvane/plugin-workspace/solo', { name: 'solo' });
     put('.claude/plugins/cache/m/broken/1.0.0', {});
     process.env.HOME = home;
-    await call('install', pluginFolder('solo', { 'plugin.json': JSON.stringify({ name: 'solo' }) }));
+    await call(
+      'install',
+      pluginFolder('solo', { 'plugin.json': JSON.stringify({ name: 'solo' }) }),
+    );
     const found = await call<ExternalPluginCandidate[]>('discover');
-    expect(found.map((c) => [c.manifest.name, c.host, c.alreadyInstalled, path.relative(home, c.path)])).toEqual([
+    expect(
+      found.map((c) => [c.manifest.name, c.host, c.alreadyInstalled, path.relative(home, c.path)]),
+    ).toEqual([
       ['solo', 'orvane', true, '.orvane/plugin-workspace/solo'],
       ['tool', 'codex', false, '.codex/plugins/cache/m/tool/1.10.0'],
     ]);

@@ -85,7 +85,11 @@ export function registerPluginsIpc(): void {
   });
   handle('agent:plugins:marketplaces:list', () => {
     ensureBuiltinMarketplaces(MP_PATHS.marketplacesFile);
-    return listMarketplacesAt(MP_PATHS.marketplacesFile, MP_PATHS.marketsRoot, MP_PATHS.snapshotsDir);
+    return listMarketplacesAt(
+      MP_PATHS.marketplacesFile,
+      MP_PATHS.marketsRoot,
+      MP_PATHS.snapshotsDir,
+    );
   });
   handle('agent:plugins:marketplaces:add', async (_s, input) => {
     const classified = normalizeMarketplaceInput(text(input), MP_PATHS.githubOrigin);

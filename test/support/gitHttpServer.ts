@@ -24,7 +24,14 @@ export interface GitHttpServer {
   close(): Promise<void>;
 }
 
-const GIT_ID = ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', '-c', 'init.defaultBranch=main'];
+const GIT_ID = [
+  '-c',
+  'user.name=Test',
+  '-c',
+  'user.email=test@example.invalid',
+  '-c',
+  'init.defaultBranch=main',
+];
 
 function git(cwd: string, ...args: string[]): string {
   return execFileSync('git', [...GIT_ID, ...args], {
@@ -76,14 +83,20 @@ export function makeBareRepo(
 }
 
 function backendOf(): string {
-  return path.join(execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim(), 'git-http-backend');
+  return path.join(
+    execFileSync('git', ['--exec-path'], { encoding: 'utf8' }).trim(),
+    'git-http-backend',
+  );
 }
 
 /** `/a/b/...` and `/a/b.git/...` both reach `<root>/a/b.git`, the shortest such prefix. */
 function pathInfoFor(root: string, pathname: string): string {
   const segs = pathname.split('/').filter((s) => s !== '');
   for (let i = 1; i <= segs.length; i++) {
-    const head = segs.slice(0, i).join('/').replace(/\.git$/, '');
+    const head = segs
+      .slice(0, i)
+      .join('/')
+      .replace(/\.git$/, '');
     if (fs.existsSync(path.join(root, `${head}.git`))) {
       return `/${[`${head}.git`, ...segs.slice(i)].join('/')}`;
     }
@@ -91,7 +104,12 @@ function pathInfoFor(root: string, pathname: string): string {
   return pathname;
 }
 
-function runBackend(root: string, req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+function runBackend(
+  root: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  body: Buffer,
+) {
   const u = new URL(req.url ?? '/', 'http://x');
   const child = spawn(backendOf(), [], {
     env: {
