@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
+import { readStateJson } from './stateFile.js';
 import { installPluginAt, sourceSlug, type InstalledPlugin } from './pluginStore.js';
 
 /** Folder and file names under the plug-in root; `SNAPSHOTS_DIR` under the app's folder. */
@@ -60,26 +60,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function readMarketplacesAt(file: string): MarketplacesFile {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return emptyFile();
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    try {
-      fs.renameSync(file, `${file}.corrupt.bak`);
-    } catch {
-      // the warning still says what happened
-    }
-    getDefaultLogger().warn(
-      `[plugins] marketplaces file is not valid JSON (${errMsg(err)}); moved aside to ${file}.corrupt.bak`,
-    );
-    return emptyFile();
-  }
+  const parsed = readStateJson(file, 'marketplaces file');
   if (!isObject(parsed) || !isObject(parsed.marketplaces)) return emptyFile();
   const out = emptyFile();
   for (const [key, value] of Object.entries(parsed.marketplaces)) {
