@@ -79,6 +79,13 @@ beforeAll(async () => {
     },
     { feature: { 'extra.txt': 'on a branch' } },
   );
+  makeBareRepo(srv.root, 'anthropics/knowledge-work-plugins', {
+    '.claude-plugin/marketplace.json': JSON.stringify({
+      name: 'Knowledge Work',
+      plugins: [{ name: 'productivity', source: './productivity' }],
+    }),
+    'productivity/plugin.json': JSON.stringify({ name: 'productivity' }),
+  });
   makeBareRepo(srv.root, 'tester/not-a-market', { 'README.md': 'nothing here' });
 });
 afterAll(async () => {
@@ -215,6 +222,9 @@ describe('marketplace listing and adding through the channels', () => {
     MP_PATHS.timeoutMs = 600;
     srv.mode = 'stall';
     expect(await add(marketUrl())).toEqual({ error: `拉取仓库失败：克隆超时${PROXY_HINT}` });
+    // two attempts, each stopped: the client dropped its request
+    expect(srv.clonesOf('tester/market')).toBe(2);
+    await expect.poll(() => srv.aborted).toBe(2);
     const slug = await marketSlug();
     expect(fs.existsSync(path.join(MP_PATHS.marketsRoot, slug, 'repo'))).toBe(false);
     expect(leftovers()).toEqual([]);
@@ -282,6 +292,17 @@ describe('installing from a marketplace through the channels', () => {
       (await mcpList()).filter((s) => s.config.pluginId === id).map((s) => s.config.name),
     ).toEqual([`${name} · echo`]);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('pulls the checkout of a built-in read from its snapshot at its first path install', async () => {
+    const slug = 'anthropics-knowledge-work-plugins';
+    expect((await list()).find((r) => r.slug === slug)?.fetchedAt).toBeUndefined();
+    const plugin = await call<InstalledPlugin>('installFromMarket', slug, 'productivity');
+    expect(plugin).toMatchObject({ id: 'productivity@knowledge-work-plugins', enabled: false });
+    expect(srv.clonesOf('anthropics/knowledge-work-plugins')).toBe(1);
+    const row = (await list()).find((r) => r.slug === slug)!;
+    expect(row).toMatchObject({ builtin: true, name: 'Knowledge Work', pluginCount: 1 });
+    expect(row.fetchedAt).toBeDefined();
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface GitHttpServer {
   /** "METHOD /path?query" of each request, in arrival order. */
   requests: string[];
   mode: GitServerMode;
+  /** Requests whose connection was closed by the client before they were answered. */
+  aborted: number;
   files: Map<string, { status: number; body: string; type?: string }>;
   /** How many clones reached a repository (its ref advertisement was asked for). */
   clonesOf(name: string): number;
@@ -161,10 +163,14 @@ export function startGitHttpServer(): Promise<GitHttpServer> {
     root,
     requests: [] as string[],
     mode: 'ok' as GitServerMode,
+    aborted: 0,
     files: new Map<string, { status: number; body: string; type?: string }>(),
   };
   const server = http.createServer((req, res) => {
     state.requests.push(`${req.method} ${req.url}`);
+    res.on('close', () => {
+      if (!res.writableFinished) state.aborted += 1;
+    });
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
