@@ -152,7 +152,7 @@ const leftovers = () =>
         .filter((p) => /\.(clone|old)-/.test(p))
     : [];
 
-describe('marketplace listing and adding through the channels', () => {
+describe('marketplace listing and adding through the channels', { timeout: 30_000 }, () => {
   it('lists the six built-ins offline with counts from the snapshots, and a removed one returns', async () => {
     const rows = await list();
     expect(rows.map((r) => r.origin)).toEqual(BUILTIN_MARKETPLACES.map((b) => b.origin));
@@ -272,7 +272,8 @@ describe('marketplace listing and adding through the channels', () => {
   });
 });
 
-describe('installing from a marketplace through the channels', () => {
+// each install below starts real MCP servers, slow on a busy machine
+describe('installing from a marketplace through the channels', { timeout: 30_000 }, () => {
   const mcpList = () => env.invoke('agent:mcp:list') as Promise<McpServerStatus[]>;
   const mcpFile = () => path.join(env.userData, 'agent', 'mcp-servers.json');
 

@@ -130,6 +130,8 @@ function runBackend(
   });
   const out: Buffer[] = [];
   child.stdout.on('data', (c: Buffer) => out.push(c));
+  // the backend may exit before reading a request it refuses; that is its answer, not a fault
+  child.stdin.on('error', () => {});
   child.stdin.end(body);
   child.on('close', () => {
     const all = Buffer.concat(out);
