@@ -39,6 +39,7 @@ import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
 import { registerMcpIpc } from '../mcp/mcpIpc.js';
+import { registerPluginsIpc } from '../plugins/pluginsIpc.js';
 import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
@@ -232,6 +233,7 @@ const registerMcpSkillsPluginsIpcSlot = (): void => {
   // the MCP channels come first, the plug-in channels after
   registerMcpIpc();
   registerSkillsIpc();
+  registerPluginsIpc();
 };
 const registerSoulMemoryProfileKanbanIpcSlot = (): void => {
   // the kanban channels come after these
