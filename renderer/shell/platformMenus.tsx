@@ -17,6 +17,11 @@ import { fireAndLog } from './services/fireAndLog.js';
 
 type MenuItem = NativeMenuItem | AppMenuItemView;
 
+/** An item's icon as an image address: only PNG data addresses are drawn. */
+function menuIconSrc(icon: string | undefined): string | undefined {
+  return icon && icon.startsWith('data:image/png;base64,') ? icon : undefined;
+}
+
 /** A list of menu items with submenus on hover; `onPick` gets a leaf's id. */
 function MenuList({
   items,
@@ -48,6 +53,9 @@ function MenuList({
               onClick={() => (item.submenu ? setOpenSub(item.id) : onPick(item.id))}
             >
               <span className="kestr-menu-check">{item.checked ? '✓' : ''}</span>
+              {menuIconSrc(item.icon) ? (
+                <img className="kestr-menu-icon" src={menuIconSrc(item.icon)} alt="" />
+              ) : null}
               <span className="kestr-menu-label">{item.label}</span>
               {'accelerator' in item && item.accelerator ? (
                 <span className="kestr-menu-accel">{item.accelerator}</span>

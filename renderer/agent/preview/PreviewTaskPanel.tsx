@@ -1,0 +1,4 @@
+/** The preview pane's task tab. */
+export function PreviewTaskPanel() {
+  return <div className="kestr-preview-task" data-preview-task="" />;
+}
