@@ -35,6 +35,7 @@ export interface TaskSendResult {
   ok: boolean;
   error?: string;
   sessionId?: string | null;
+  aborted?: boolean;
 }
 
 /** The engine's own dependencies. */
@@ -237,7 +238,8 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
           const folder = (task.project ?? '').trim() || runCwd;
           const result = await deps.send(prompt, task, folder, runModel);
           recordSession(id, result?.sessionId);
-          if (result?.ok) setState(id, 'done');
+          if (result?.aborted) setState(id, 'failed', 'aborted');
+          else if (result?.ok) setState(id, 'done');
           else setState(id, 'failed', result?.error);
         } catch (err) {
           setState(id, 'failed', err instanceof Error ? err.message : String(err));
