@@ -11,6 +11,15 @@ import { safeGetItem, safeSetItem } from '../../shell/services/appState.js';
 
 export const KEY_STEP = 24;
 
+const HANDLE_STYLE = {
+  width: 6,
+  flexShrink: 0,
+  alignSelf: 'stretch',
+  cursor: 'col-resize',
+  userSelect: 'none',
+  touchAction: 'none',
+} as const;
+
 export interface ResizeHandleProps {
   side: 'left' | 'right';
   onResize: (growth: number) => void;
@@ -101,6 +110,7 @@ export function ResizeHandle({
       data-variant={variant}
       data-side={side}
       data-flush={variant === 'divider' && flush ? '' : undefined}
+      style={HANDLE_STYLE}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={end}

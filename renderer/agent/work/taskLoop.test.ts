@@ -61,6 +61,21 @@ function rig(tasks: Record<string, TaskAttachment | null>, over: Partial<TaskLoo
 const tasksOf = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, task(id)]));
 
 describe('runs', () => {
+  it('a task whose chat the user stopped ends failed with "aborted", never done', async () => {
+    const r = rig(tasksOf('1', '2'));
+    r.loop.add('1');
+    r.loop.add('2');
+    const done = r.loop.start('go');
+    await r.flush();
+    await r.finish('1', { ok: false, error: 'aborted', aborted: true, sessionId: 's-1' });
+    await r.finish('2');
+    await done;
+    const snap = r.loop.snapshot();
+    expect(snap.states).toEqual({ '1': 'failed', '2': 'done' });
+    expect(snap.errors).toEqual({ '1': 'aborted' });
+    expect(snap.sessions['1']).toBe('s-1');
+  });
+
   it('runs five tasks two at a time, each lane taking the next task', async () => {
     const r = rig(tasksOf('1', '2', '3', '4', '5'));
     for (const id of ['1', '2', '3', '4', '5']) r.loop.add(id);
