@@ -191,11 +191,6 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
   }
 
   const inScope = (id: string) => (scope ? scope.has(id) : true);
-  const inScopeFromCursor = () => {
-    let n = 0;
-    for (let i = cursor; i < order.length; i++) if (inScope(order[i])) n++;
-    return n;
-  };
 
   function setState(id: string, state: LoopState, text?: string): void {
     states = { ...states, [id]: state };
@@ -211,8 +206,17 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
     if (sessionId && sessions[id] !== sessionId) sessions = { ...sessions, [id]: sessionId };
   }
 
+  // Tasks a lane would still take: in the run and not done. Counting done ones too let a lane
+  // start, find nothing and end at once, over and over, freezing the page.
+  const runnableFromCursor = () => {
+    let n = 0;
+    for (let i = cursor; i < order.length; i++)
+      if (inScope(order[i]) && states[order[i]] !== 'done') n++;
+    return n;
+  };
+
   function ignite(): void {
-    const wanted = Math.min(Math.max(1, concurrency), inScopeFromCursor());
+    const wanted = Math.min(Math.max(1, concurrency), runnableFromCursor());
     while (inflight < wanted) {
       inflight++;
       void lane();
@@ -253,10 +257,14 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
   function laneEnded(): void {
     inflight--;
     if (inflight > 0) return;
-    if (!stopRequested && inScopeFromCursor() > 0) {
+    if (!stopRequested && runnableFromCursor() > 0) {
       ignite();
       return;
     }
+    endRun();
+  }
+
+  function endRun(): void {
     running = false;
     stopRequested = false;
     scope = null;
@@ -417,6 +425,7 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
       const done = new Promise<void>((resolve) => (settleRun = resolve));
       commit();
       ignite();
+      if (inflight === 0) endRun();
       return done;
     },
   };
