@@ -161,13 +161,15 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await page.locator(`${PANE} [data-loop-run]`).click();
     await server.reached('four');
     await page.locator('[data-session-row]', { hasText: 'Delta' }).first().click();
-    await page.getByRole('button', { name: 'Stop', exact: true }).first().click();
+    await expect.poll(() => page.locator(`[data-agent-scroller]`).innerText()).toContain('working on four');
+    await page.locator('[data-composer-slot]').getByRole('button', { name: 'Stop', exact: true }).click();
+    // The core lets the held stream finish; the turn still counts as stopped.
+    server.release('four');
     await expect
       .poll(() => loopStates(page), { timeout: 30_000 })
       .toContainEqual(['Delta', 'failed']);
     const row = page.locator(`${PANE} .kestr-loop-row`, { hasText: 'Delta' });
     expect(await row.getAttribute('title')).toContain('aborted');
-    server.release('four');
 
     await quitCore(run);
     run = await relaunchCore(userData);
