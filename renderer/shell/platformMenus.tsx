@@ -76,6 +76,14 @@ function MenuList({
   );
 }
 
+/** A menu opened near the window's right edge moves left so that it stays whole. */
+function keepInWindow(el: HTMLDivElement | null): void {
+  const list = el?.firstElementChild as HTMLElement | null;
+  if (!el || !list) return;
+  const over = list.getBoundingClientRect().right - window.innerWidth;
+  if (over > 0) el.style.left = `${Math.max(0, el.getBoundingClientRect().left - over - 4)}px`;
+}
+
 /** Draws the menus the core pushes and reports the pick (or none) once. */
 export function ContextMenuHost() {
   const [menu, setMenu] = useState<NativeMenuShow | null>(null);
@@ -120,7 +128,11 @@ export function ContextMenuHost() {
   if (!menu) return null;
   const a = menu.anchor;
   return (
-    <div className="kestr-context-menu" style={{ left: a ? a.x : 0, top: a ? a.y + a.height : 0 }}>
+    <div
+      ref={keepInWindow}
+      className="kestr-context-menu"
+      style={{ left: a ? a.x : 0, top: a ? a.y + a.height : 0 }}
+    >
       <MenuList items={menu.items} onPick={(id) => close(id)} />
     </div>
   );

@@ -2,6 +2,7 @@
 import dayjs from 'dayjs';
 import { NotebookText, Star } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { UNTITLED, type NoteMeta } from '../../../common/records.js';
 import { getApi } from '../../shell/services/bridge.js';
@@ -116,7 +117,8 @@ export function NotePickerDialog({
     }
   };
 
-  return (
+  // Drawn on the page's top level: the pane's rail clips and stacks what it holds.
+  return createPortal(
     <div
       className="kestr-note-picker-backdrop"
       onMouseDown={(e) => e.target === e.currentTarget && onClose()}
@@ -186,13 +188,14 @@ export function NotePickerDialog({
           )}
         </div>
         <footer className="kestr-note-picker-foot">
-          <button type="button" className="kestr-primary" onClick={() => onCreate(query)}>
+          <button type="button" className="kestr-note-picker-create" onClick={() => onCreate(query)}>
             {query
               ? t('agent.notePicker.createNamed', { title: query })
               : t('agent.notePicker.createNew')}
           </button>
         </footer>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
