@@ -243,6 +243,22 @@ export function TaskLoopPanel({
   const accepts = (e: DragEvent) =>
     carriesTask(e.dataTransfer) || carriesLoopItem(e.dataTransfer) || carriesGroup(e.dataTransfer);
 
+  const startDrag = (e: DragEvent, type: string, value: number, text: string, group: number) => {
+    e.dataTransfer.setData(type, String(value));
+    e.dataTransfer.setData('text/plain', text);
+    e.dataTransfer.effectAllowed = 'move';
+    setDragGroup(group);
+  };
+
+  /** Takes a passing drag; true when it is a group, which marks the header of `group`. */
+  const overGroup = (e: DragEvent, group: number): boolean => {
+    if (!accepts(e)) return true;
+    e.preventDefault();
+    if (!carriesGroup(e.dataTransfer)) return false;
+    if (groupsDraggable) setDropGroupAt(group);
+    return true;
+  };
+
   const rowTip = (id: string): string | undefined => {
     const s = states[id];
     if (s === 'failed')
@@ -265,18 +281,9 @@ export function TaskLoopPanel({
           data-drop={dropGroupAt === g.index ? '' : undefined}
           title={groupsDraggable ? t('agent.taskLoop.groupHint') : (g.project ?? undefined)}
           draggable={groupsDraggable}
-          onDragStart={(e) => {
-            e.dataTransfer.setData(LOOP_GROUP_DND_TYPE, String(g.index));
-            e.dataTransfer.setData('text/plain', g.project ?? '');
-            e.dataTransfer.effectAllowed = 'move';
-            setDragGroup(g.index);
-          }}
+          onDragStart={(e) => startDrag(e, LOOP_GROUP_DND_TYPE, g.index, g.project ?? '', g.index)}
           onDragEnd={() => setDragGroup(null)}
-          onDragOver={(e) => {
-            if (!accepts(e)) return;
-            e.preventDefault();
-            if (carriesGroup(e.dataTransfer) && groupsDraggable) setDropGroupAt(g.index);
-          }}
+          onDragOver={(e) => overGroup(e, g.index)}
           onDrop={(e) => drop(e, { kind: 'header', group: g.index })}
         >
           {groupsDraggable && <GripVertical size={12} aria-hidden="true" />}
@@ -305,22 +312,11 @@ export function TaskLoopPanel({
             data-drop={dropAt === index ? '' : undefined}
             title={rowTip(id)}
             draggable={!running}
-            onDragStart={(e) => {
-              e.dataTransfer.setData(LOOP_ITEM_DND_TYPE, String(index));
-              e.dataTransfer.setData('text/plain', id);
-              e.dataTransfer.effectAllowed = 'move';
-              setDragGroup(g.index);
-            }}
+            onDragStart={(e) => startDrag(e, LOOP_ITEM_DND_TYPE, index, id, g.index)}
             onDragEnd={() => setDragGroup(null)}
             onDragOver={(e) => {
-              if (!accepts(e)) return;
-              e.preventDefault();
-              if (carriesGroup(e.dataTransfer) && groupsDraggable) setDropGroupAt(g.index);
-              else if (
-                carriesLoopItem(e.dataTransfer) &&
-                (dragGroup === null || dragGroup === g.index)
-              )
-                setDropAt(index);
+              if (overGroup(e, g.index) || !carriesLoopItem(e.dataTransfer)) return;
+              if (dragGroup === null || dragGroup === g.index) setDropAt(index);
             }}
             onDrop={(e) => drop(e, { kind: 'row', group: g.index, index })}
             onClick={() => onOpenTask(id)}
