@@ -99,19 +99,44 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     // the chip's own menu: Close Others keeps it (and the task tab) and makes it active
     await page.locator(`${PANE} [data-tab-id="terminal:2"]`).click({ button: 'right' });
     await page.locator(MENU).getByRole('menuitem', { name: 'Close Others' }).click();
-    expect(await chipLabels(page)).toEqual(['Tasks', 'Terminal']);
+    await expect.poll(() => chipLabels(page)).toEqual(['Tasks', 'Terminal']);
     expect(await page.locator(`${PANE} [data-tab-id="terminal:2"][data-active]`).count()).toBe(1);
 
     await page.locator(`${PANE} [data-tab-id="terminal:2"]`).click({ button: 'right' });
     const menu = page.locator(MENU);
     expect(await menu.getByRole('menuitem', { name: 'Close Others' }).isDisabled()).toBe(true);
     await menu.getByRole('menuitem', { name: 'Close All' }).click();
-    expect(await chipLabels(page)).toEqual(['Tasks']);
+    await expect.poll(() => chipLabels(page)).toEqual(['Tasks']);
     expect(await page.locator(`${PANE} [data-tab-id="task"][data-active]`).count()).toBe(1);
     // the task chip has no close button and no menu of its own
     expect(await page.locator(`${PANE} [data-tab-id="task"] .kestr-preview-chip-close`).count()).toBe(0);
     await page.locator(`${PANE} [data-tab-id="task"]`).click({ button: 'right' });
     expect(await page.locator(MENU).count()).toBe(0);
+
+    // more chips than fit: the overflow menu lists every tab and its bulk items spare the task tab
+    for (let i = 0; i < 7; i++) await newTab(page, 'Git');
+    const overflow = page.locator(`${PANE} .kestr-preview-overflow`);
+    await overflow.waitFor();
+    expect(await overflow.innerText()).toBe('8');
+    await overflow.click();
+    const items = page.locator(`${MENU} > .kestr-menu > .kestr-menu-row > button`);
+    await expect.poll(() => items.count()).toBe(11);
+    expect((await items.allInnerTexts()).map((x) => x.replace(/✓/, '').trim())).toEqual([
+      'Tasks',
+      ...['1', '2', '3', '4', '5', '6', '7'].map((n) => `Git ${n}`),
+      'Close tab',
+      'Close Others',
+      'Close All',
+    ]);
+    await page.locator(MENU).getByRole('menuitem', { name: 'Close Others' }).click();
+    await expect.poll(() => chipLabels(page)).toEqual(['Tasks', 'Git']);
+    await newTab(page, 'Git');
+    await page.locator(`${PANE} [data-tab-id="task"]`).click();
+    for (let i = 0; i < 6; i++) await newTab(page, 'Git');
+    await page.locator(`${PANE} [data-tab-id="task"]`).click();
+    await overflow.click();
+    await page.locator(MENU).getByRole('menuitem', { name: 'Close All' }).click();
+    await expect.poll(() => chipLabels(page)).toEqual(['Tasks']);
   });
 
   it('quick-adds tasks for the working folder and runs the loop two at a time', async () => {

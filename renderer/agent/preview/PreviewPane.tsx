@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
+import { beginWindowDrag } from '../../shell/windowDrag.js';
 import { useAgentEvent } from '../../shell/services/agentEvents.js';
 import { userIsTyping } from '../conversation/storeCore.js';
 import {
@@ -454,6 +455,7 @@ export function PreviewPane({
         className="kestr-preview-header"
         data-drag-region=""
         style={{ paddingLeft: ROW_PAD_LEFT, paddingRight: inset, gap: ROW_GAP }}
+        onPointerDown={beginWindowDrag}
       >
         <div
           ref={stripRef}
