@@ -17,7 +17,10 @@ import {
   until,
   type RunningCore,
 } from '../support/realCore.js';
-import { startScriptedModelServer, type ScriptedModelServer } from '../support/scriptedModelServer.js';
+import {
+  startScriptedModelServer,
+  type ScriptedModelServer,
+} from '../support/scriptedModelServer.js';
 
 const PANE = '[data-preview-pane]';
 const MENU = '.kestr-context-menu';
@@ -44,9 +47,14 @@ async function dragIntoLoop(page: Page, title: string): Promise<void> {
 }
 
 const loopStates = (page: Page) =>
-  page.locator(`${PANE} .kestr-loop-row`).evaluateAll((rows) =>
-    rows.map((r) => [r.querySelector('.kestr-loop-title')!.textContent, r.getAttribute('data-state')]),
-  );
+  page
+    .locator(`${PANE} .kestr-loop-row`)
+    .evaluateAll((rows) =>
+      rows.map((r) => [
+        r.querySelector('.kestr-loop-title')!.textContent,
+        r.getAttribute('data-state'),
+      ]),
+    );
 
 describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
   let run: RunningCore;
@@ -55,7 +63,9 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
   let userData: string;
   const open = new Set<string>();
 
-  const held = (name: string) => ({ steps: [{ text: `working on ${name}. ` }, { hold: name }, { text: 'Done.' }] });
+  const held = (name: string) => ({
+    steps: [{ text: `working on ${name}. ` }, { hold: name }, { text: 'Done.' }],
+  });
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
@@ -80,7 +90,14 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await page.locator(`${PANE} .kestr-preview-plus`).click();
     const items = page.locator(MENU).getByRole('menuitem');
     await expect.poll(() => items.count()).toBe(6);
-    expect(await items.allInnerTexts()).toEqual(['Terminal', 'Browser', 'Files', 'Git', 'Note', 'Side chat']);
+    expect(await items.allInnerTexts()).toEqual([
+      'Terminal',
+      'Browser',
+      'Files',
+      'Git',
+      'Note',
+      'Side chat',
+    ]);
     expect(await page.locator(`${MENU} img.kestr-menu-icon`).count()).toBe(6);
     const src = await page.locator(`${MENU} img.kestr-menu-icon`).first().getAttribute('src');
     expect(src).toMatch(/^data:image\/png;base64,/);
@@ -109,7 +126,9 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await expect.poll(() => chipLabels(page)).toEqual(['Tasks']);
     expect(await page.locator(`${PANE} [data-tab-id="task"][data-active]`).count()).toBe(1);
     // the task chip has no close button and no menu of its own
-    expect(await page.locator(`${PANE} [data-tab-id="task"] .kestr-preview-chip-close`).count()).toBe(0);
+    expect(
+      await page.locator(`${PANE} [data-tab-id="task"] .kestr-preview-chip-close`).count(),
+    ).toBe(0);
     await page.locator(`${PANE} [data-tab-id="task"]`).click({ button: 'right' });
     expect(await page.locator(MENU).count()).toBe(0);
 
@@ -186,8 +205,13 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await page.locator(`${PANE} [data-loop-run]`).click();
     await server.reached('four');
     await page.locator('[data-session-row]', { hasText: 'Delta' }).first().click();
-    await expect.poll(() => page.locator(`[data-agent-scroller]`).innerText()).toContain('working on four');
-    await page.locator('[data-composer-slot]').getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect
+      .poll(() => page.locator(`[data-agent-scroller]`).innerText())
+      .toContain('working on four');
+    await page
+      .locator('[data-composer-slot]')
+      .getByRole('button', { name: 'Stop', exact: true })
+      .click();
     // The core lets the held stream finish; the turn still counts as stopped.
     server.release('four');
     await expect

@@ -8,7 +8,10 @@ import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 let browser: Browser;
 let page: Page;
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args]) as Promise<T>;
+  page.evaluate(
+    ([f, a]) => (window as any).harness[f as string](...(a as unknown[])),
+    [fn, args],
+  ) as Promise<T>;
 
 describe.skipIf(!hasChromium)('preview pieces in a real browser', () => {
   beforeAll(async () => {

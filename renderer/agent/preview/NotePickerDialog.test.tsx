@@ -2,7 +2,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import dayjs from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
-import { filterNotes, formatDate, NotePickerDialog, stepIndex, type NoteRow } from './NotePickerDialog.js';
+import {
+  filterNotes,
+  formatDate,
+  NotePickerDialog,
+  stepIndex,
+  type NoteRow,
+} from './NotePickerDialog.js';
 
 const row = (id: string, over: Partial<NoteRow> = {}): NoteRow => ({
   id,
@@ -60,14 +66,23 @@ describe('NotePickerDialog', () => {
     const onCreate = vi.fn();
     const onClose = vi.fn();
     const view = render(
-      <NotePickerDialog open listNotes={list} onPick={onPick} onCreate={onCreate} onClose={onClose} />,
+      <NotePickerDialog
+        open
+        listNotes={list}
+        onPick={onPick}
+        onCreate={onCreate}
+        onClose={onClose}
+      />,
     );
     return { onPick, onCreate, onClose, view };
   };
   const field = () => screen.getByRole('textbox');
 
   it('keys wrap, Enter picks (untitled as ""), IME keys do nothing, defaults are suppressed', async () => {
-    const { onPick, onClose } = setup(async () => [row('u', { title: 'Untitled' }), row('n', { title: 'Named' })]);
+    const { onPick, onClose } = setup(async () => [
+      row('u', { title: 'Untitled' }),
+      row('n', { title: 'Named' }),
+    ]);
     await act(async () => {});
     const up = new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true });
     act(() => void field().dispatchEvent(up));

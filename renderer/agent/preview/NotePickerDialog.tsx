@@ -188,7 +188,11 @@ export function NotePickerDialog({
           )}
         </div>
         <footer className="kestr-note-picker-foot">
-          <button type="button" className="kestr-note-picker-create" onClick={() => onCreate(query)}>
+          <button
+            type="button"
+            className="kestr-note-picker-create"
+            onClick={() => onCreate(query)}
+          >
             {query
               ? t('agent.notePicker.createNamed', { title: query })
               : t('agent.notePicker.createNew')}

@@ -10,9 +10,10 @@ import { openTabCloseMenu, resetStripHelpersForTest } from './stripHelpers.js';
 import type { Task } from '../../../common/records.js';
 
 let fake: FakeApi;
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 const tabIds = () => previewStore.getState().tabs.map((t) => t.id);
 
 beforeEach(async () => {
@@ -120,9 +121,27 @@ describe('announced pages and notes', () => {
   };
 
   it.each([
-    ['a push for another slot adds nothing', { url: 'https://a.test/', slot: 'play' }, false, ['task'], 'task'],
-    ['a push without a slot opens and activates', { url: 'https://a.test/' }, false, ['task', 'web:https://a.test/'], 'web:https://a.test/'],
-    ['while typing it is only listed', { url: 'https://a.test/', slot: 'work-preview' }, true, ['task', 'web:https://a.test/'], 'task'],
+    [
+      'a push for another slot adds nothing',
+      { url: 'https://a.test/', slot: 'play' },
+      false,
+      ['task'],
+      'task',
+    ],
+    [
+      'a push without a slot opens and activates',
+      { url: 'https://a.test/' },
+      false,
+      ['task', 'web:https://a.test/'],
+      'web:https://a.test/',
+    ],
+    [
+      'while typing it is only listed',
+      { url: 'https://a.test/', slot: 'work-preview' },
+      true,
+      ['task', 'web:https://a.test/'],
+      'task',
+    ],
   ])('%s', (_n, payload, typing, tabs, active) => {
     render(<PreviewPane width={460} />);
     if (typing) typeIn();
@@ -220,7 +239,13 @@ describe('the open task follows its row', () => {
       tags: ['b'],
       project: undefined,
     });
-    expect(next).toMatchObject({ title: 'typed title', status: 'done', pinned: true, tags: ['b'], content: 'body' });
+    expect(next).toMatchObject({
+      title: 'typed title',
+      status: 'done',
+      pinned: true,
+      tags: ['b'],
+      content: 'body',
+    });
     expect('project' in next).toBe(false);
     expect(followRow(open, { ...open })).toBe(open);
   });

@@ -363,8 +363,7 @@ export function PreviewPane({
   useLayoutEffect(() => {
     const strip = stripRef.current;
     if (!strip) return;
-    const measure = () =>
-      setOverflowing(strip.scrollWidth - strip.clientWidth > OVERFLOW_SLACK);
+    const measure = () => setOverflowing(strip.scrollWidth - strip.clientWidth > OVERFLOW_SLACK);
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(measure);
@@ -399,8 +398,7 @@ export function PreviewPane({
   const chips = grouping.ordered
     .filter((tab) => tab.id !== TASK_TAB_ID)
     .filter(
-      (tab) =>
-        isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
+      (tab) => isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
     )
     .map((tab) => {
       const label = tabLabel(tab, tr, tabs);
@@ -560,8 +558,7 @@ export function PreviewPane({
 /** The body of the active tab; web and file bodies are single views that follow the tab. */
 function PreviewBody({ tab }: { tab: PreviewTab | undefined }) {
   if (!tab || tab.id === TASK_TAB_ID) return <PreviewTaskPanel />;
-  if (isBtwTab(tab))
-    return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
+  if (isBtwTab(tab)) return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
   if (isSubagentTab(tab)) return <SubagentRunView key={tab.id} runId={tab.runId ?? ''} />;
   if (isToolTab(tab)) {
     if (tab.tool === 'terminal') return <TerminalView key={tab.id} tabId={tab.id} />;
@@ -571,11 +568,7 @@ function PreviewBody({ tab }: { tab: PreviewTab | undefined }) {
   }
   if (isWebTab(tab))
     return (
-      <WebPreviewView
-        key="web"
-        url={tab.url ?? ''}
-        onClose={() => previewStore.closeTab(tab.id)}
-      />
+      <WebPreviewView key="web" url={tab.url ?? ''} onClose={() => previewStore.closeTab(tab.id)} />
     );
   if (isNoteTab(tab)) return <NotePreviewView key={tab.id} noteId={tab.noteId ?? ''} />;
   if (isDiffTab(tab))

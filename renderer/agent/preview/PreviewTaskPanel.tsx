@@ -58,8 +58,16 @@ export function SortControl({
   const { t } = useTranslation();
   const nameOf = (p: TaskSortPref) =>
     p.field === 'added'
-      ? t(p.dir === 'desc' ? 'agent.previewTasks.sortAddedNewest' : 'agent.previewTasks.sortAddedOldest')
-      : t(p.dir === 'asc' ? 'agent.previewTasks.sortDueSoonest' : 'agent.previewTasks.sortDueLatest');
+      ? t(
+          p.dir === 'desc'
+            ? 'agent.previewTasks.sortAddedNewest'
+            : 'agent.previewTasks.sortAddedOldest',
+        )
+      : t(
+          p.dir === 'asc'
+            ? 'agent.previewTasks.sortDueSoonest'
+            : 'agent.previewTasks.sortDueLatest',
+        );
   const flipped: TaskSortPref = { field: sort.field, dir: sort.dir === 'asc' ? 'desc' : 'asc' };
   return (
     <div className="kestr-task-sort" role="group" aria-label={t('agent.previewTasks.sortBy')}>
@@ -70,7 +78,9 @@ export function SortControl({
             key={field}
             type="button"
             aria-pressed={sort.field === field}
-            title={t(field === 'added' ? 'agent.previewTasks.sortByAdded' : 'agent.previewTasks.sortByDue')}
+            title={t(
+              field === 'added' ? 'agent.previewTasks.sortByAdded' : 'agent.previewTasks.sortByDue',
+            )}
             onClick={() => onChange({ field, dir: sort.dir })}
           >
             {t(field === 'added' ? 'agent.previewTasks.sortAdded' : 'agent.previewTasks.sortDue')}
@@ -127,6 +137,9 @@ function PreviewTaskRow({
       : t('agent.taskLoop.inQueue')
     : t('agent.taskLoop.add');
   const own = !!cwd && task.project === cwd;
+  const projectLabel = own
+    ? t('agent.previewTasks.removeProject')
+    : t('agent.previewTasks.assignProject', { project: folderName(cwd) });
   const stop = (run: () => void) => (e: React.MouseEvent) => {
     e.stopPropagation();
     run();
@@ -173,7 +186,9 @@ function PreviewTaskRow({
           </span>
         )}
       </div>
-      {task.pinned && <Pin size={12} fill="currentColor" className="kestr-ptask-pin" aria-hidden="true" />}
+      {task.pinned && (
+        <Pin size={12} fill="currentColor" className="kestr-ptask-pin" aria-hidden="true" />
+      )}
       <button
         type="button"
         className="kestr-ptask-btn"
@@ -195,30 +210,22 @@ function PreviewTaskRow({
       >
         <MessageSquarePlus size={12} aria-hidden="true" />
       </button>
-      {cwd &&
-        (own ? (
-          <button
-            type="button"
-            className="kestr-ptask-btn"
-            data-action="project"
-            aria-label={t('agent.previewTasks.removeProject')}
-            title={t('agent.previewTasks.removeProject')}
-            onClick={stop(() => onSetProject(null))}
-          >
+      {cwd && (
+        <button
+          type="button"
+          className="kestr-ptask-btn"
+          data-action="project"
+          aria-label={projectLabel}
+          title={projectLabel}
+          onClick={stop(() => onSetProject(own ? null : cwd))}
+        >
+          {own ? (
             <FolderMinus size={12} aria-hidden="true" />
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="kestr-ptask-btn"
-            data-action="project"
-            aria-label={t('agent.previewTasks.assignProject', { project: folderName(cwd) })}
-            title={t('agent.previewTasks.assignProject', { project: folderName(cwd) })}
-            onClick={stop(() => onSetProject(cwd))}
-          >
+          ) : (
             <FolderPlus size={12} aria-hidden="true" />
-          </button>
-        ))}
+          )}
+        </button>
+      )}
       <button
         type="button"
         className="kestr-ptask-btn"
@@ -332,12 +339,10 @@ export function PreviewTaskPanel() {
     const title = input.trim();
     if (!title) return;
     setInput('');
-    tasks
-      .create({ title, due: todayAtSix(), area: 'work', ...(cwd ? { project: cwd } : {}) })
-      .then(
-        (task) => setAddedIds((ids) => [task.id, ...ids.filter((id) => id !== task.id)]),
-        () => setInput(title),
-      );
+    tasks.create({ title, due: todayAtSix(), area: 'work', ...(cwd ? { project: cwd } : {}) }).then(
+      (task) => setAddedIds((ids) => [task.id, ...ids.filter((id) => id !== task.id)]),
+      () => setInput(title),
+    );
   };
 
   const switchMode = () => {
@@ -399,7 +404,9 @@ export function PreviewTaskPanel() {
       onToggle={() => void tasks.toggleStatus(task).catch(() => {})}
       onLoop={() => addToLoop(task)}
       onSetProject={(p) => void tasks.setProject(task.id, p).catch(() => {})}
-      onStart={() => void startTaskNow(task.id, t('agent.previewTasks.kickoffPrompt')).catch(() => {})}
+      onStart={() =>
+        void startTaskNow(task.id, t('agent.previewTasks.kickoffPrompt')).catch(() => {})
+      }
     />
   );
 
@@ -433,7 +440,11 @@ export function PreviewTaskPanel() {
     list = groups.map((g) => (
       <section key={g.project ?? ''} className="kestr-ptask-group">
         <div className="kestr-ptask-group-head">
-          {g.project ? <Folder size={12} aria-hidden="true" /> : <Inbox size={12} aria-hidden="true" />}
+          {g.project ? (
+            <Folder size={12} aria-hidden="true" />
+          ) : (
+            <Inbox size={12} aria-hidden="true" />
+          )}
           <span title={g.project ?? undefined}>
             {g.project ? folderName(g.project) : t('agent.previewTasks.groupNoProject')}
           </span>

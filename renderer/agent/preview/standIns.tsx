@@ -12,12 +12,7 @@ function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function GitDiffView(p: {
-  path: string;
-  baseRev?: string;
-  rev?: string;
-  rootCwd?: string;
-}) {
+export function GitDiffView(p: { path: string; baseRev?: string; rev?: string; rootCwd?: string }) {
   return <StandIn name="GitDiffView">{p.path}</StandIn>;
 }
 

@@ -8,10 +8,7 @@ import type { NativeMenuItem } from '../../../common/uiChannels.js';
 import { getApi } from '../../shell/services/bridge.js';
 
 /** The longest known workspace that holds `path`; only "/" separates folders. */
-export function workspaceOfPath(
-  path: string,
-  workspaces: readonly string[],
-): string | undefined {
+export function workspaceOfPath(path: string, workspaces: readonly string[]): string | undefined {
   if (!path) return undefined;
   let best: string | undefined;
   for (const ws of workspaces) {

@@ -65,7 +65,12 @@ describe('orderTabsForWorkspace', () => {
     },
     {
       name: 'web, note, side-chat and tool tabs always stay in the first group',
-      tabs: [task, { id: 'web:x', web: true, url: 'https://x' }, btw(1), { id: 'files:1', tool: 'files', seq: 1 }],
+      tabs: [
+        task,
+        { id: 'web:x', web: true, url: 'https://x' },
+        btw(1),
+        { id: 'files:1', tool: 'files', seq: 1 },
+      ],
       cwd: '/p',
       ordered: ['task', 'web:x', 'btw:1', 'files:1'],
       other: [],
@@ -79,7 +84,11 @@ describe('orderTabsForWorkspace', () => {
 
 describe('labels', () => {
   it.each([
-    ['two terminals show their instance numbers', [task, term(2), term(3)], ['terminal 2', 'terminal 3']],
+    [
+      'two terminals show their instance numbers',
+      [task, term(2), term(3)],
+      ['terminal 2', 'terminal 3'],
+    ],
     ['one terminal left shows the bare name', [task, term(2)], ['terminal']],
     [
       'a background-task terminal shows its title and never counts',
@@ -90,7 +99,11 @@ describe('labels', () => {
     ['a single side chat', [task, btw(4)], ['tab']],
   ])('%s', (_name, tabs, labels) => {
     expect(tabs.slice(1).map((tab) => tabLabel(tab, t, tabs))).toEqual(labels);
-    expect(menuTabsOf(tabs, t).slice(1).map((r) => r.label)).toEqual(labels);
+    expect(
+      menuTabsOf(tabs, t)
+        .slice(1)
+        .map((r) => r.label),
+    ).toEqual(labels);
   });
 
   it.each([
@@ -123,13 +136,20 @@ describe('menus', () => {
     expect(!!byId['close-others'].disabled).toBe(disabled.others);
     expect(!!byId['close-all'].disabled).toBe(disabled.all);
     expect(byId['close-menu'].submenu?.map((i) => i.id)).toEqual(
-      rows(n).slice(1).map((r) => `close:${r.id}`),
+      rows(n)
+        .slice(1)
+        .map((r) => `close:${r.id}`),
     );
     expect(byId.task.checked).toBe(true);
   });
 
   it('a menu label stays plain text', () => {
-    const items = overflowMenuItems(rows(0).concat({ id: 'x', kind: 'file', label: '<b>x</b>' }), 'x', t, {});
+    const items = overflowMenuItems(
+      rows(0).concat({ id: 'x', kind: 'file', label: '<b>x</b>' }),
+      'x',
+      t,
+      {},
+    );
     expect(items.find((i) => i.id === 'x')?.label).toBe('<b>x</b>');
   });
 

@@ -48,16 +48,7 @@ export const isBtwTab = (tab: PreviewTab | null | undefined) => has(tab, 'btw');
 export const isSubagentTab = (tab: PreviewTab | null | undefined) => has(tab, 'subagent');
 
 export type TabKind =
-  | 'task'
-  | 'terminal'
-  | 'browser'
-  | 'files'
-  | 'git'
-  | 'file'
-  | 'diff'
-  | 'web'
-  | 'note'
-  | 'subagent';
+  'task' | 'terminal' | 'browser' | 'files' | 'git' | 'file' | 'diff' | 'web' | 'note' | 'subagent';
 
 export const KIND_ICON: Record<TabKind, MenuGlyph> = {
   task: ListTodo,
@@ -73,13 +64,12 @@ export const KIND_ICON: Record<TabKind, MenuGlyph> = {
 };
 export const BTW_ICON: MenuGlyph = MessageCircleQuestion;
 
-export const NEW_TAB_KINDS: ReadonlyArray<{ kind: ToolKind; labelKey: string; icon: MenuGlyph }> =
-  [
-    { kind: 'terminal', labelKey: 'agent.previewTabs.terminal', icon: SquareTerminal },
-    { kind: 'browser', labelKey: 'agent.previewTabs.browser', icon: Globe },
-    { kind: 'files', labelKey: 'agent.previewTabs.files', icon: FolderOpen },
-    { kind: 'git', labelKey: 'agent.previewTabs.git', icon: GitBranch },
-  ];
+export const NEW_TAB_KINDS: ReadonlyArray<{ kind: ToolKind; labelKey: string; icon: MenuGlyph }> = [
+  { kind: 'terminal', labelKey: 'agent.previewTabs.terminal', icon: SquareTerminal },
+  { kind: 'browser', labelKey: 'agent.previewTabs.browser', icon: Globe },
+  { kind: 'files', labelKey: 'agent.previewTabs.files', icon: FolderOpen },
+  { kind: 'git', labelKey: 'agent.previewTabs.git', icon: GitBranch },
+];
 
 export const lastSegment = (path: string): string => {
   const seg = path.slice(path.lastIndexOf('/') + 1);
@@ -225,10 +215,7 @@ export const NEW_TAB_GLYPHS: Record<string, MenuGlyph> = {
 
 // ---- workspaces ----
 
-export function tabWorkspaceOf(
-  tab: PreviewTab,
-  workspaces: readonly string[],
-): string | undefined {
+export function tabWorkspaceOf(tab: PreviewTab, workspaces: readonly string[]): string | undefined {
   if (isDiffTab(tab)) return tab.rootCwd || workspaceOfPath(tab.path ?? '', workspaces);
   if (isFileTab(tab)) return workspaceOfPath(tab.path ?? '', workspaces);
   if (tab.tool === 'terminal') {
@@ -289,7 +276,6 @@ export function stripRoom(opts: {
     ? Number.POSITIVE_INFINITY
     : (opts.width ?? PREVIEW_DEFAULT_W) - ROW_PAD_LEFT - inset;
   const showPlus = room >= PLUS_W;
-  const showOverflow =
-    opts.overflowing && room >= OVERFLOW_W + (showPlus ? PLUS_W + ROW_GAP : 0);
+  const showOverflow = opts.overflowing && room >= OVERFLOW_W + (showPlus ? PLUS_W + ROW_GAP : 0);
   return { showPlus, showOverflow };
 }

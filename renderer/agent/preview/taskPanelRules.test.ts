@@ -37,10 +37,25 @@ describe('compareTaskMetas', () => {
   it.each<[string, TaskSortPref, TaskMeta[], string[]]>([
     ['due asc, no due last', { field: 'due', dir: 'asc' }, [noDue, a, b], ['b', 'a', 'c']],
     ['due desc, no due still last', { field: 'due', dir: 'desc' }, [noDue, b, a], ['a', 'b', 'c']],
-    ['equal due: newest created first (asc)', { field: 'due', dir: 'asc' }, [a, sameDue], ['d', 'a']],
-    ['equal due: newest created first (desc)', { field: 'due', dir: 'desc' }, [a, sameDue], ['d', 'a']],
+    [
+      'equal due: newest created first (asc)',
+      { field: 'due', dir: 'asc' },
+      [a, sameDue],
+      ['d', 'a'],
+    ],
+    [
+      'equal due: newest created first (desc)',
+      { field: 'due', dir: 'desc' },
+      [a, sameDue],
+      ['d', 'a'],
+    ],
     ['added desc', { field: 'added', dir: 'desc' }, [a, b, noDue], ['c', 'b', 'a']],
-    ['added asc, unparsable created is oldest', { field: 'added', dir: 'asc' }, [a, badCreated], ['e', 'a']],
+    [
+      'added asc, unparsable created is oldest',
+      { field: 'added', dir: 'asc' },
+      [a, badCreated],
+      ['e', 'a'],
+    ],
     ['ties by id', { field: 'added', dir: 'desc' }, [meta('y'), meta('x')], ['x', 'y']],
   ])('%s', (_n, sort, list, want) => {
     expect(ids([...list].sort((p, q) => compareTaskMetas(p, q, sort)))).toEqual(want);
@@ -65,7 +80,10 @@ describe('compareTaskMetas', () => {
   });
 
   it.each([
-    [{ field: 'due', dir: 'asc' }, { field: 'due', dir: 'asc' }],
+    [
+      { field: 'due', dir: 'asc' },
+      { field: 'due', dir: 'asc' },
+    ],
     [{ field: 'due', dir: 'up' }, DEFAULT_TASK_SORT],
     ['added', DEFAULT_TASK_SORT],
     [null, DEFAULT_TASK_SORT],
@@ -125,18 +143,78 @@ describe('task loop drops', () => {
   });
 
   it.each<[string, LoopDropTarget, Partial<typeof none>, unknown]>([
-    ['group B onto group A header', { kind: 'header', group: 0 }, { group: '1' }, { kind: 'reorder', ids: ['B1', 'A1', 'A2'] }],
-    ['group A onto the next header stays', { kind: 'header', group: 1 }, { group: '0' }, { kind: 'none' }],
-    ['group A onto the empty zone goes last', { kind: 'zone' }, { group: '0' }, { kind: 'reorder', ids: ['B1', 'A1', 'A2'] }],
-    ['group onto a row places it before that row\'s group', { kind: 'row', group: 0, index: 2 }, { group: '1' }, { kind: 'reorder', ids: ['B1', 'A1', 'A2'] }],
-    ['group payload wins over a task payload', { kind: 'zone' }, { group: '1', task: 'T' }, { kind: 'none' }],
-    ['item onto a row of its group, coming from before', { kind: 'row', group: 0, index: 2 }, { item: '0' }, { kind: 'move', from: 0, to: 1 }],
-    ['item onto its own row stays', { kind: 'row', group: 0, index: 0 }, { item: '0' }, { kind: 'none' }],
-    ['item onto the row after it stays', { kind: 'row', group: 0, index: 1 }, { item: '0' }, { kind: 'none' }],
-    ['item onto a row of another group stays', { kind: 'row', group: 1, index: 1 }, { item: '0' }, { kind: 'none' }],
-    ['item onto the empty zone goes to the end', { kind: 'zone' }, { item: '0' }, { kind: 'move', from: 0, to: 2 }],
-    ['item onto a header does nothing', { kind: 'header', group: 0 }, { item: '2' }, { kind: 'none' }],
-    ['task anywhere is queued', { kind: 'row', group: 1, index: 1 }, { task: 'T' }, { kind: 'queue', taskId: 'T' }],
+    [
+      'group B onto group A header',
+      { kind: 'header', group: 0 },
+      { group: '1' },
+      { kind: 'reorder', ids: ['B1', 'A1', 'A2'] },
+    ],
+    [
+      'group A onto the next header stays',
+      { kind: 'header', group: 1 },
+      { group: '0' },
+      { kind: 'none' },
+    ],
+    [
+      'group A onto the empty zone goes last',
+      { kind: 'zone' },
+      { group: '0' },
+      { kind: 'reorder', ids: ['B1', 'A1', 'A2'] },
+    ],
+    [
+      "group onto a row places it before that row's group",
+      { kind: 'row', group: 0, index: 2 },
+      { group: '1' },
+      { kind: 'reorder', ids: ['B1', 'A1', 'A2'] },
+    ],
+    [
+      'group payload wins over a task payload',
+      { kind: 'zone' },
+      { group: '1', task: 'T' },
+      { kind: 'none' },
+    ],
+    [
+      'item onto a row of its group, coming from before',
+      { kind: 'row', group: 0, index: 2 },
+      { item: '0' },
+      { kind: 'move', from: 0, to: 1 },
+    ],
+    [
+      'item onto its own row stays',
+      { kind: 'row', group: 0, index: 0 },
+      { item: '0' },
+      { kind: 'none' },
+    ],
+    [
+      'item onto the row after it stays',
+      { kind: 'row', group: 0, index: 1 },
+      { item: '0' },
+      { kind: 'none' },
+    ],
+    [
+      'item onto a row of another group stays',
+      { kind: 'row', group: 1, index: 1 },
+      { item: '0' },
+      { kind: 'none' },
+    ],
+    [
+      'item onto the empty zone goes to the end',
+      { kind: 'zone' },
+      { item: '0' },
+      { kind: 'move', from: 0, to: 2 },
+    ],
+    [
+      'item onto a header does nothing',
+      { kind: 'header', group: 0 },
+      { item: '2' },
+      { kind: 'none' },
+    ],
+    [
+      'task anywhere is queued',
+      { kind: 'row', group: 1, index: 1 },
+      { task: 'T' },
+      { kind: 'queue', taskId: 'T' },
+    ],
     ['unreadable payload does nothing', { kind: 'zone' }, { item: 'x' }, { kind: 'none' }],
     ['nothing readable', { kind: 'zone' }, {}, { kind: 'none' }],
   ])('%s', (_n, target, payload, want) => {

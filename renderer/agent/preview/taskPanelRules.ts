@@ -187,7 +187,11 @@ export function loopGroups(
 }
 
 /** The new queue order with group `from` placed before group `to`, or null for no change. */
-export function placeGroup(groups: readonly LoopGroup[], from: number, to: number): string[] | null {
+export function placeGroup(
+  groups: readonly LoopGroup[],
+  from: number,
+  to: number,
+): string[] | null {
   if (!Number.isInteger(from) || from < 0 || from >= groups.length) return null;
   const dest = from < to ? to - 1 : to;
   if (dest === from) return null;

@@ -46,7 +46,11 @@ const events: string[] = [];
   },
   async failingIcon() {
     resetStripHelpersForTest();
-    const Broken: MenuGlyph = () => <svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0" /></svg>;
+    const Broken: MenuGlyph = () => (
+      <svg xmlns="http://www.w3.org/2000/svg">
+        <path d="M0 0" />
+      </svg>
+    );
     const realImage = window.Image;
     // a decoder that always fails, as a page without SVG decoding would
     (window as { Image: unknown }).Image = class {
