@@ -23,8 +23,16 @@ import {
   type AppMenuView,
 } from './appMenuModel.js';
 import {
+  PAGE_LAYER_FOCUS_HOST,
+  PAGE_LAYER_MOUNTED,
+  PAGE_LAYER_PET,
+  PAGE_LAYER_PET_FOCUS,
+  PAGE_LAYER_PET_FOCUSED,
   PAGE_LAYER_POMODORO,
+  PAGE_LAYER_SCREENS,
   PAGE_LAYER_TIP,
+  PAGE_LAYER_VIEWPORT,
+  type PageLayerPet,
   type PageLayerPomodoro,
   type PageLayerTip,
 } from './pageLayer.js';
@@ -115,6 +123,13 @@ export interface WebViewsApi {
 export interface PageLayerApi {
   onTip: Sub<PageLayerTip>;
   onPomodoro: Sub<PageLayerPomodoro>;
+  onPet: Sub<PageLayerPet>;
+  onPetFocus: Sub<void>;
+  onFocusHost: Sub<void>;
+  mounted: Msg<[]>;
+  reportViewport: Msg<[width: number, height: number]>;
+  petFocused: Msg<[]>;
+  reportScreens: Msg<[screens: unknown]>;
 }
 
 export interface AppMenuApi {
@@ -594,6 +609,13 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.appMenu.onChanged': push(UI_APP_MENU_CHANGED),
   'ui.pageLayer.onTip': push(PAGE_LAYER_TIP),
   'ui.pageLayer.onPomodoro': push(PAGE_LAYER_POMODORO),
+  'ui.pageLayer.onPet': push(PAGE_LAYER_PET),
+  'ui.pageLayer.onPetFocus': push(PAGE_LAYER_PET_FOCUS),
+  'ui.pageLayer.onFocusHost': push(PAGE_LAYER_FOCUS_HOST),
+  'ui.pageLayer.mounted': msg(PAGE_LAYER_MOUNTED),
+  'ui.pageLayer.reportViewport': msg(PAGE_LAYER_VIEWPORT),
+  'ui.pageLayer.petFocused': msg(PAGE_LAYER_PET_FOCUSED),
+  'ui.pageLayer.reportScreens': msg(PAGE_LAYER_SCREENS),
   'ui.webViews.onShow': push(WEBVIEW_SHOW),
   'ui.webViews.onHide': push(WEBVIEW_HIDE),
   'ui.webViews.drawn': msg(WEBVIEW_DRAWN),

@@ -39,3 +39,26 @@ export function clampOverlayHeight(
   const most = Math.max(0, contentHeight - y - OVERLAY_BOTTOM_GAP);
   return Math.max(OVERLAY_MIN_H, Math.min(height, most));
 }
+
+/** Push core → main page: the pet frame, its window id and where it is drawn. */
+export const PAGE_LAYER_PET = 'page-layer:pet';
+/** Push core → main page: give the keyboard to the pet frame. */
+export const PAGE_LAYER_PET_FOCUS = 'page-layer:pet-focus';
+/** Push core → main page: take the keyboard back into the main document. */
+export const PAGE_LAYER_FOCUS_HOST = 'page-layer:focus-host';
+/** Message main page → core: the layer host mounted (a fresh page): draw the layers again. */
+export const PAGE_LAYER_MOUNTED = 'page-layer:mounted';
+/** Message main page → core: the host frame's size, at mount and on every resize. */
+export const PAGE_LAYER_VIEWPORT = 'page-layer:viewport';
+/** Message main page → core: the pet frame took the keyboard. */
+export const PAGE_LAYER_PET_FOCUSED = 'page-layer:pet-focused';
+/** Message main page → core: the page's screens (after a change of them). */
+export const PAGE_LAYER_SCREENS = 'page-layer:screens';
+
+export type PageLayerPet = { windowId: number; shown: boolean } & LayerBounds;
+
+/** The pet frame's address: this app page itself with the core's window id, or nothing. */
+export function petFrameSrc(pathname: string, windowId: unknown): string | null {
+  if (typeof windowId !== 'number' || !Number.isSafeInteger(windowId) || windowId <= 0) return null;
+  return `${pathname}?w=${windowId}#pet`;
+}

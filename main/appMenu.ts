@@ -29,7 +29,8 @@ import { handle } from './ipc.js';
 import { getDefaultLogger } from './log.js';
 import { getUserDataDir } from './paths.js';
 import { ipcMain, type IpcSender } from './platform/ipc.js';
-import { getAllWindows, getWindow } from './platform/windowRegistry.js';
+import { getWindow } from './platform/windowRegistry.js';
+import { broadcastTargets } from './broadcast.js';
 import type { ShellWindow } from './platform/windowTypes.js';
 import { configureReloadKeys, currentReloadKeys } from './reloadGuard.js';
 import { allShellWindows, shell, shellWindowById } from './startup/shellPorts.js';
@@ -672,8 +673,9 @@ export function openFolderWithSystem(
   });
 }
 
+/** To every window's page; the pet and overlay frames are no windows and are skipped. */
 function pushToAll(channel: string, payload: unknown): void {
-  for (const win of getAllWindows()) {
+  for (const win of broadcastTargets()) {
     if (win.isDestroyed()) continue;
     try {
       win.send(channel, payload);

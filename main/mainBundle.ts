@@ -4,14 +4,13 @@
  * fills its own slot and the order stays visible and tested.
  */
 import path from 'node:path';
-import { registerAppStateIpc, setStateWindowsSink } from './appState.js';
+import { onStateSet, registerAppStateIpc, setStateWindowsSink } from './appState.js';
 import { bootMark } from './boot.js';
 import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
 import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
 import { readChannelsConfig } from './channels/settings.js';
-import { getAllWindows } from './platform/windowRegistry.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
 import {
@@ -21,7 +20,7 @@ import {
   startChannels,
   stopChannels,
 } from './startup/placeholders.js';
-import { createReloadGuard, type ReloadGuard } from './reloadGuard.js';
+import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
@@ -61,7 +60,9 @@ import {
 } from './stores/review/index.js';
 import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
-import { broadcastToWindows } from './broadcast.js';
+import { broadcastTargets, broadcastToWindows } from './broadcast.js';
+import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
+import { forwardStateToPetView } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
@@ -73,9 +74,17 @@ import { activePluginMcpServers } from './plugins/pluginStore.js';
 import { setStoredKeySource } from './agent/tools/childEnv.js';
 import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
-import { registerBrowserStandIn, registerNotifyStandIn } from './pageServiceStandIns.js';
+import { registerNotifyIpc } from './notify/notifyIpc.js';
+import { registerBrowserIpc } from './browser/browserIpc.js';
+import { stopWebInstance } from './platform/webInstance.js';
+import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
-import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
+import {
+  installViewDetailSink,
+  onContextChange,
+  registerPlayDigestSource,
+  registerViewContextIpc,
+} from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -113,13 +122,14 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerClipboardIpc', () => registerClipboardIpc()),
   step('registerFeedbackIpc', () => registerFeedbackIpc(ipcMain, appFeedbackDeps())),
   step('registerAppStateIpc', () => registerAppStateIpc()),
-  step('setStateWindowsSink', () => setStateWindowsSink(getAllWindows)),
+  // the pet and overlay frames get their state pushes forwarded, never twice
+  step('setStateWindowsSink', () => setStateWindowsSink(broadcastTargets)),
   step('registerPomodoroOverlayIpc', () => registerPomodoroOverlayIpc(mainWindowOf)),
   // the popover frame shares the main window's page connections: state pushes reach it already
   step('forwardStateToOverlay'),
-  step('forwardStateToPetView'),
+  step('forwardStateToPetView', () => void onStateSet(forwardStateToPetView)),
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
-  step('registerPetOverlayIpc'),
+  step('registerPetOverlayIpc', () => registerPetOverlayIpc()),
   step('registerPetEventIpc'),
   step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>
@@ -138,7 +148,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   }),
   step('registerCronIpc'),
   // the inbox store holds this slot later; until then the inbox is empty
-  step('registerNotifyIpc', () => registerNotifyStandIn()),
+  step('registerNotifyIpc', () => registerNotifyIpc()),
   step('ensureSeedNotes', () => {
     ensureSeedNotes().catch((err: unknown) => {
       getDefaultLogger().warn(`[study] seeding welcome notes failed: ${errMsg(err)}`);
@@ -173,11 +183,15 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('initMcpManager', () => {
     void initMcpManager(mcpFile(), broadcastAgentEvent, () => activePluginMcpServers());
   }),
-  // the browser manager holds this slot later; until then there are no browser tabs
-  step('registerBrowserIpc', () => registerBrowserStandIn()),
-  step('restoreBrowserTabs'),
-  step('followViewContext'),
-  step('registerPlayDigestSource'),
+  step('registerBrowserIpc', () => registerBrowserIpc(sharedBrowserManager, sharedVideoPopout)),
+  step('restoreBrowserTabs', () => sharedBrowserManager.restore()),
+  step('followViewContext', () => {
+    onContextChange((ctx) => sharedBrowserManager.surfaceChanged(ctx));
+  }),
+  step('registerPlayDigestSource', () => {
+    registerPlayDigestSource(() => sharedBrowserManager.activeTabMeta());
+    setPlayTabReloader(() => void sharedBrowserManager.reloadSlotTab('play'));
+  }),
   step('setViewDetailSink', () => {
     // the session channels register these when they land; until then this slot does
     if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
@@ -226,7 +240,9 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
   assetGcFlushedAtQuit = true;
   event.preventDefault();
   const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
-  void Promise.race([flushAssetGc().catch(() => 0), wait]).finally(() => shell().app.quit());
+  // the web instance is stopped with the rest, so no Chromium outlives the core
+  const steps = Promise.all([flushAssetGc().catch(() => 0), stopWebInstance().catch(() => {})]);
+  void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }
 
 function registerAppEvents(): void {
@@ -297,11 +313,12 @@ export const READY_STEPS: readonly BootStep[] = [
       .finally(() => refreshTray());
   }),
   step('startProactiveHeartbeat'),
-  step('observeHtmlFullscreen'),
+  step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {
       if (allShellWindows().length > 0) return;
       createWindow(guard(ctx), null);
+      sharedBrowserManager.observeHtmlFullscreen();
     }),
   ),
 ];

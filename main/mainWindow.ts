@@ -8,8 +8,9 @@ import type { SplashHandle } from './splash.js';
 import { UI_RELOAD_KEY } from '../common/appMenuModel.js';
 import { dispatchMainWindowKey, type ReloadGuard } from './reloadGuard.js';
 import { disposeAllTerminals } from './agent/tools/backgroundServices.js';
-import { disposeBrowserTabs } from './startup/placeholders.js';
-import { allShellWindows, shell } from './startup/shellPorts.js';
+import { sharedBrowserManager } from './browser/sharedBrowser.js';
+import { mainWindowOf } from './mainWindowRef.js';
+import { shell } from './startup/shellPorts.js';
 import {
   NATIVE_THEME_CHANGED,
   onThemeUpdated,
@@ -173,10 +174,7 @@ function crashDetails(args: unknown[]): { reason: unknown; exitCode: unknown } {
 
 // ---- the window ----
 
-/** The main window, or nothing when none is open (never the splash, pet or overlays). */
-export function mainWindowOf(): ShellWindow | undefined {
-  return allShellWindows().find((w) => w.kind === 'main' && !w.isDestroyed());
-}
+export { mainWindowOf };
 
 export function createWindow(reloadGuard: ReloadGuard, splash?: SplashHandle | null): ShellWindow {
   const { createWindow: create, platform } = shell();
@@ -322,7 +320,7 @@ export function createWindow(reloadGuard: ReloadGuard, splash?: SplashHandle | n
 
   win.once('closed', () => {
     ipcMain.off(UI_RELOAD_KEY, onReloadKey);
-    disposeBrowserTabs();
+    sharedBrowserManager.dispose();
     disposeAllTerminals();
     handoff?.cancel();
     offAppReady?.();

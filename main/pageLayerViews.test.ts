@@ -3,6 +3,10 @@ import { PAGE_LAYER_POMODORO, PAGE_LAYER_TIP } from '../common/pageLayer.js';
 import {
   hidePomodoroOverlay,
   hideRailTooltip,
+  liftPomodoroOverlay,
+  liftRailTooltip,
+  replayPageLayers,
+  restackChrome,
   resetPageLayerViewsForTest,
   setPomodoroOverlayHeight,
   showPomodoroOverlay,
@@ -72,5 +76,48 @@ describe('rail label forwarding', () => {
     expect(w.of(PAGE_LAYER_TIP).at(-1)).toMatchObject({ shown: true, ...want });
     hideRailTooltip(() => w.win);
     expect(w.of(PAGE_LAYER_TIP).at(-1)).toEqual({ shown: false });
+  });
+});
+
+describe('lifting and replaying', () => {
+  it('a lift of a hidden layer does nothing; restacking draws the popover, then the tip', () => {
+    const w = fakeWindow();
+    liftPomodoroOverlay();
+    liftRailTooltip();
+    restackChrome();
+    expect(w.sent).toEqual([]);
+    showPomodoroOverlay(() => w.win, 10, 20, 320);
+    showRailTooltip(() => w.win, 'Study', 1, 2, 40, 20, false, 'rail');
+    w.sent.length = 0;
+    restackChrome();
+    expect(w.sent.map(([ch]) => ch)).toEqual([PAGE_LAYER_POMODORO, PAGE_LAYER_TIP]);
+    hidePomodoroOverlay();
+    hideRailTooltip(() => w.win);
+    w.sent.length = 0;
+    restackChrome();
+    expect(w.sent).toEqual([]);
+  });
+
+  it('a label asked for before the host mounted is drawn when it mounts', () => {
+    const early = fakeWindow();
+    showRailTooltip(() => early.win, 'a "quoted"\\ label', 1, 2, 40, 20, true, 'tip');
+    const fresh = fakeWindow();
+    replayPageLayers(() => fresh.win);
+    expect(fresh.of(PAGE_LAYER_TIP)).toEqual([
+      {
+        shown: true,
+        text: 'a "quoted"\\ label',
+        dark: true,
+        style: 'tip',
+        x: 1,
+        y: 2,
+        width: 40,
+        height: 20,
+      },
+    ]);
+    hideRailTooltip(() => fresh.win);
+    const again = fakeWindow();
+    replayPageLayers(() => again.win);
+    expect(again.sent).toEqual([]);
   });
 });

@@ -35,12 +35,17 @@ const overlay = {
   win: null as LayerWindow | null,
 };
 let tipShown = false;
+/** The label as last asked for, drawn again when the layer host mounts. */
+let lastTip: PageLayerTip = { shown: false };
+let tipWin: LayerWindow | null = null;
 
 export function resetPageLayerViewsForTest(): void {
   Object.assign(overlay, { x: 0, y: 0, width: OVERLAY_W_DEFAULT, height: HEIGHT_ESTIMATE });
   overlay.shown = false;
   overlay.win = null;
   tipShown = false;
+  lastTip = { shown: false };
+  tipWin = null;
 }
 
 const live = (w: LayerWindow | null | undefined): w is LayerWindow => !!w && !w.isDestroyed();
@@ -131,17 +136,52 @@ export function showRailTooltip(
     height: Math.max(TIP_MIN_SIDE, Math.round(num(height))),
   };
   tipShown = true;
+  lastTip = payload;
+  tipWin = win;
   safeSend(win, PAGE_LAYER_TIP, payload);
 }
 
 export function hideRailTooltip(source: LayerWindowSource): void {
   tipShown = false;
+  lastTip = { shown: false };
   const win = source();
   if (live(win)) safeSend(win, PAGE_LAYER_TIP, { shown: false } satisfies PageLayerTip);
 }
 
 export function railTooltipShown(): boolean {
   return tipShown;
+}
+
+/** The label is the host's own text element: nothing to create ahead of use. */
+export function prewarmRailTooltip(): void {}
+
+/** The host stacks its layers in a fixed order: a lift draws a shown popover again. */
+export function liftPomodoroOverlay(): void {
+  if (overlay.shown && live(overlay.win)) applyOverlay(overlay.win);
+}
+
+export function liftRailTooltip(): void {
+  if (tipShown && lastTip.shown && live(tipWin)) safeSend(tipWin, PAGE_LAYER_TIP, lastTip);
+}
+
+/** Lifts the popover, then the tip, above whatever was laid over the window last. */
+export function restackChrome(): void {
+  liftPomodoroOverlay();
+  liftRailTooltip();
+}
+
+/** The layer host mounted afresh (a page reload): what is shown is drawn again. */
+export function replayPageLayers(source: LayerWindowSource): void {
+  const win = source();
+  if (!live(win)) return;
+  if (overlay.shown) {
+    overlay.win = win;
+    applyOverlay(win);
+  }
+  if (tipShown && lastTip.shown) {
+    tipWin = win;
+    safeSend(win, PAGE_LAYER_TIP, lastTip);
+  }
 }
 
 export function registerPomodoroOverlayIpc(source: LayerWindowSource): void {
@@ -154,7 +194,7 @@ export function registerPomodoroOverlayIpc(source: LayerWindowSource): void {
 
 export function registerRailTooltipIpc(source: LayerWindowSource): void {
   // the layer host is part of the main page: nothing to create ahead of use
-  handle('rail-tooltip:prewarm', () => undefined);
+  handle('rail-tooltip:prewarm', () => prewarmRailTooltip());
   handle(
     'rail-tooltip:show',
     (

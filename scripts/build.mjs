@@ -46,6 +46,21 @@ function touch(stamp) {
   fs.writeFileSync(path.join(dist, stamp), new Date().toISOString());
 }
 
+/** The engine's in-page accessibility script: one text the core sends to pages. */
+export async function buildAriaBundle() {
+  await esbuild({
+    entryPoints: [path.join(root, 'main/browser/engine/ariaPage.mjs')],
+    outfile: path.join(dist, 'aria', 'aria.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'cjs',
+    target: 'chrome120',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
 export async function buildAll({ force = false } = {}) {
   if (force || stale('.core-stamp', ['main', 'common', 'bridge'])) {
     say('core and bridge');
@@ -74,6 +89,7 @@ export async function buildAll({ force = false } = {}) {
       target: 'chrome120',
       logLevel: 'warning',
     });
+    await buildAriaBundle();
     touch('.core-stamp');
   }
   if (force || stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts'])) {

@@ -3,6 +3,7 @@
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
 import { handle } from '../ipc.js';
+import { registerProfileIpc, registerSoulMemoryIpc } from '../memory/memoryIpc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
 import { registerBoardConvertIpc } from '../stores/boardConvert.js';
 import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
@@ -38,6 +39,7 @@ import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
 import { registerMcpIpc } from '../mcp/mcpIpc.js';
+import { registerPluginsIpc } from '../plugins/pluginsIpc.js';
 import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
@@ -231,8 +233,13 @@ const registerMcpSkillsPluginsIpcSlot = (): void => {
   // the MCP channels come first, the plug-in channels after
   registerMcpIpc();
   registerSkillsIpc();
+  registerPluginsIpc();
 };
-const registerSoulMemoryProfileKanbanIpcSlot = (): void => {};
+const registerSoulMemoryProfileKanbanIpcSlot = (): void => {
+  // the kanban channels come after these
+  registerSoulMemoryIpc();
+  registerProfileIpc();
+};
 
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on

@@ -88,6 +88,11 @@ function findHeader(headers: Record<string, string>, name: string): string | und
   return Object.keys(headers).find((k) => k.toLowerCase() === name);
 }
 
+/** The Cookie header a partition's jar gives for an address ('' without a jar or cookies). */
+export function jarCookieLine(partition: string, url: URL): Promise<string> {
+  return cookieLine(jarLookup(partition), url);
+}
+
 async function cookieLine(jar: CookieJarReader | null, url: URL): Promise<string> {
   if (!jar) return '';
   try {

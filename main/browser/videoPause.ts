@@ -51,8 +51,8 @@ export const pauseVideosInDoc = new Function('doc', PAUSE_BODY) as (doc: Documen
 /** Plays again the videos the pause marked and that are still paused; the number resumed. */
 export const resumeVideosInDoc = new Function('doc', RESUME_BODY) as (doc: Document) => number;
 
-const PAUSE_SCRIPT = `((doc) => { ${PAUSE_BODY} })(document)`;
-const RESUME_SCRIPT = `((doc) => { ${RESUME_BODY} })(document)`;
+export const PAUSE_SCRIPT = `((doc) => { ${PAUSE_BODY} })(document)`;
+export const RESUME_SCRIPT = `((doc) => { ${RESUME_BODY} })(document)`;
 
 export type ScriptPage = Pick<WebPage, 'isDestroyed' | 'frames' | 'executeJavaScript'>;
 

@@ -8,11 +8,29 @@ export interface PageConnection {
 }
 
 const byWindow = new Map<number, Set<PageConnection>>();
+const connectHooks = new Map<number, Set<() => void>>();
+
+/** Runs `fn` each time a page of this window connects (after its connection is in place). */
+export function onPageConnected(windowId: number, fn: () => void): () => void {
+  let set = connectHooks.get(windowId);
+  if (!set) connectHooks.set(windowId, (set = new Set()));
+  set.add(fn);
+  return () => {
+    set!.delete(fn);
+  };
+}
 
 export function addPageConnection(windowId: number, conn: PageConnection): () => void {
   let set = byWindow.get(windowId);
   if (!set) byWindow.set(windowId, (set = new Set()));
   set.add(conn);
+  for (const fn of [...(connectHooks.get(windowId) ?? [])]) {
+    try {
+      fn();
+    } catch {
+      // a faulty hook must not refuse the page
+    }
+  }
   return () => {
     set!.delete(conn);
     if (set!.size === 0) byWindow.delete(windowId);

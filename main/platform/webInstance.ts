@@ -106,6 +106,21 @@ interface Instance {
 }
 
 let starting: Promise<Instance | null> | null = null;
+const running = new Set<ChromiumHandle>();
+let exitHooked = false;
+
+/** Chromium never outlives the core, whatever way the core ends. */
+function killAtExit(handle: ChromiumHandle): void {
+  running.add(handle);
+  void handle.exited.then(() => running.delete(handle));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on('exit', () => {
+    for (const h of running) {
+      if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill('SIGKILL');
+    }
+  });
+}
 let current: Instance | null = null;
 
 function profileDir(): string {
@@ -125,6 +140,7 @@ async function startInstance(): Promise<Instance | null> {
     ],
   });
   if (!handle) return null;
+  killAtExit(handle);
   const { cdp } = handle;
   const inst: Instance = {
     handle,
@@ -267,7 +283,8 @@ class WebPageImpl implements WebPage {
     { source: string; world: ScriptWorld; ids: Map<string, string> }
   >();
   private readonly bindings = new Map<string, (payload: string) => void>();
-  private readonly documentRequests = new Set<string>();
+  /** Main-frame document requests in flight, by request id, with their addresses. */
+  private readonly documentRequests = new Map<string, string>();
   private nextScript = 1;
   readonly debugger: PageDebugger;
 
@@ -399,16 +416,22 @@ class WebPageImpl implements WebPage {
         return;
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.mainFrameId)
-          this.documentRequests.add(p.requestId);
+          this.documentRequests.set(p.requestId, String(p.request?.url ?? ''));
         return;
       case 'Network.responseReceived':
       case 'Network.loadingFinished':
         this.documentRequests.delete(p.requestId);
         return;
       case 'Network.loadingFailed': {
-        if (!this.documentRequests.delete(p.requestId)) return;
+        const failedUrl = this.documentRequests.get(p.requestId);
+        if (failedUrl === undefined) return;
+        this.documentRequests.delete(p.requestId);
         const desc = String(p.errorText ?? '');
-        this.emit('loadFailed', { url: '', code: errorCodeOf(desc, p.canceled === true), desc });
+        this.emit('loadFailed', {
+          url: failedUrl,
+          code: errorCodeOf(desc, p.canceled === true),
+          desc,
+        });
         return;
       }
       case 'Inspector.targetCrashed':

@@ -44,6 +44,8 @@ export interface WebViewPlacement {
   deviceScaleFactor?: number;
   /** The main window: a page in HTML fullscreen fills it, made full screen, until it leaves. */
   window?: FullscreenHost;
+  /** Sees each key before the page does; true swallows it (the tab's own reload keys). */
+  onKey?: (input: Extract<WebViewInput, { type: 'key' }>) => boolean;
 }
 
 export interface FullscreenHost {
@@ -62,6 +64,7 @@ interface View {
   protocol: NonNullable<ReturnType<typeof pageProtocol>>;
   stats: WebViewStats;
   off: () => void;
+  onKey?: WebViewPlacement['onKey'];
 }
 
 const views = new Map<string, View>();
@@ -147,7 +150,15 @@ function onInput(sender: IpcSender, viewId: unknown, input: unknown): void {
   const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
   // only the window that draws a view gives it input
   if (!view || view.windowId !== sender.windowId || typeof input !== 'object' || !input) return;
-  const cmd = inputCommand(input as WebViewInput, view.zoom);
+  const typed = input as WebViewInput;
+  if (typed.type === 'key' && view.onKey) {
+    try {
+      if (view.onKey(typed)) return;
+    } catch {
+      // a faulty filter must not eat the keys
+    }
+  }
+  const cmd = inputCommand(typed, view.zoom);
   if (cmd) view.protocol.command(cmd.method, cmd.params).catch(() => {});
 }
 
@@ -192,6 +203,7 @@ export async function attachWebView(
     protocol,
     stats: { produced: 0, drawn: 0 },
     off: () => {},
+    onKey: place.onKey,
   };
   const offFrames = protocol.onEvent((method, p) => {
     if (method !== 'Page.screencastFrame' || !views.has(viewId)) return;
@@ -273,7 +285,25 @@ export function focusMainPage(windowId: number): void {
   pushToWindow(windowId, WEBVIEW_FOCUS_MAIN, []);
 }
 
-/** Views the page layer draws stay under it: these overlays are drawn on top already. */
-export function liftPetOverlay(): void {}
-export function liftPomodoroOverlay(): void {}
-export function liftRailTooltip(): void {}
+export interface OverlayLifts {
+  pet(): void;
+  pomodoro(): void;
+  tip(): void;
+}
+
+let lifts: OverlayLifts = { pet: () => {}, pomodoro: () => {}, tip: () => {} };
+
+/** Start-up hands in the overlays' lifts; a browser view calls them after laying itself out. */
+export function setOverlayLifts(next: OverlayLifts): void {
+  lifts = next;
+}
+
+export function liftPetOverlay(): void {
+  lifts.pet();
+}
+export function liftPomodoroOverlay(): void {
+  lifts.pomodoro();
+}
+export function liftRailTooltip(): void {
+  lifts.tip();
+}

@@ -11,7 +11,6 @@ import { getAgentDir } from '../agent/agentPaths.js';
 import { listSkillsAt, skillExistsAt } from '../agent/skills/library.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
 import { readPluginMcpServersAt, type McpServerConfig } from '../mcp/mcpConfig.js';
 import {
   isValidPluginName,
@@ -20,6 +19,7 @@ import {
   safeManifest,
   type PluginManifest,
 } from './manifest.js';
+import { readStateJson } from './stateFile.js';
 
 export const PLUGINS_FILE = 'plugins.json';
 
@@ -117,26 +117,7 @@ function removeInsideCache(root: string, dir: string): void {
 }
 
 export function readPluginsAt(file: string): PluginsFile {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return emptyFile();
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    try {
-      fs.renameSync(file, `${file}.corrupt.bak`);
-    } catch {
-      // the warning still says what happened
-    }
-    getDefaultLogger().warn(
-      `[plugins] plugins file is not valid JSON (${errMsg(err)}); moved aside to ${file}.corrupt.bak`,
-    );
-    return emptyFile();
-  }
+  const parsed = readStateJson(file, 'plugins file');
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return emptyFile();
   const installed = (parsed as Record<string, unknown>).installed;
   if (!installed || typeof installed !== 'object' || Array.isArray(installed)) return emptyFile();
@@ -269,6 +250,7 @@ export function installPluginAt(
   file: string,
   sourceDir: string,
   source: string,
+  options: { enabled?: boolean } = {},
 ): { plugin: InstalledPlugin } | { error: string } {
   let manifest: PluginManifest | null;
   try {
@@ -285,7 +267,7 @@ export function installPluginAt(
   const record: PluginRecord = {
     name: manifest.name,
     source,
-    enabled: true,
+    enabled: options.enabled ?? true,
     installedAt: new Date().toISOString(),
   };
   if (manifest.version !== undefined) record.version = manifest.version;

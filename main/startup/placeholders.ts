@@ -6,9 +6,6 @@
 /** A slot of the start-up table that a later area fills. */
 export const placeholder = (): void => {};
 
-/** Closing the main window: the browser manager writes its state and closes every tab. */
-export function disposeBrowserTabs(): void {}
-
 export function destroyTray(): void {}
 
 export async function stopChannels(): Promise<void> {}

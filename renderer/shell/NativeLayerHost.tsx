@@ -1,5 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
-import type { PageLayerPomodoro, PageLayerTip } from '../../common/pageLayer.js';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  petFrameSrc,
+  type PageLayerPet,
+  type PageLayerPomodoro,
+  type PageLayerTip,
+} from '../../common/pageLayer.js';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 
@@ -8,6 +13,27 @@ export function pomodoroFrameSrc(
   loc: Pick<Location, 'pathname' | 'search'> = window.location,
 ): string {
   return `${loc.pathname}${loc.search}#pomodoro`;
+}
+
+/** Applies a label: the dark or light look, the tip look when asked, the text as text only. */
+export function setLabel(
+  el: HTMLElement,
+  text: string,
+  dark: boolean,
+  style: 'rail' | 'tip',
+): void {
+  el.className = `kestr-layer-tip ${dark ? 'dark' : 'light'}${style === 'tip' ? ' tip' : ''}`;
+  el.dataset.style = style;
+  if (dark) el.dataset.dark = '';
+  else delete el.dataset.dark;
+  el.textContent = text;
+}
+
+function placeFrame(el: HTMLElement, b: { x: number; y: number; width: number; height: number }) {
+  el.style.left = `${b.x}px`;
+  el.style.top = `${b.y}px`;
+  el.style.width = `${b.width}px`;
+  el.style.height = `${b.height}px`;
 }
 
 /**
@@ -23,6 +49,70 @@ export function NativeLayerHost() {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const shownRef = useRef(false);
   shownRef.current = pomo.shown;
+  // which frame and whether it shows; bounds change on every move and go straight to its style
+  const tipEl = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (tip.shown && tipEl.current) setLabel(tipEl.current, tip.text, tip.dark, tip.style);
+  }, [tip]);
+  const [pet, setPet] = useState<{ windowId: number; shown: boolean } | null>(null);
+  const petFrame = useRef<HTMLIFrameElement | null>(null);
+  const petBounds = useRef({ x: 0, y: 0, width: 0, height: 0 });
+
+  useEffect(() => {
+    const layer = getApi()?.ui?.pageLayer;
+    if (!layer) return;
+    const offs: Array<() => void> = [];
+    if (typeof layer.onPet === 'function') {
+      offs.push(
+        layer.onPet((p: PageLayerPet | null) => {
+          if (!p) return setPet(null);
+          petBounds.current = { x: p.x, y: p.y, width: p.width, height: p.height };
+          const el = petFrame.current;
+          if (el) placeFrame(el, petBounds.current);
+          setPet((cur) =>
+            cur && cur.windowId === p.windowId && cur.shown === p.shown
+              ? cur
+              : { windowId: p.windowId, shown: p.shown },
+          );
+        }),
+      );
+    }
+    if (typeof layer.onPetFocus === 'function') {
+      offs.push(
+        layer.onPetFocus(() => {
+          try {
+            petFrame.current?.contentWindow?.focus();
+          } catch {
+            // the frame is not drawn
+          }
+        }),
+      );
+    }
+    if (typeof layer.onFocusHost === 'function') {
+      offs.push(
+        layer.onFocusHost(() => {
+          const el = document.activeElement;
+          if (el instanceof HTMLElement && el.closest('[data-layer="pet"]')) el.blur();
+          window.focus();
+        }),
+      );
+    }
+    const report = () => layer.reportViewport?.(window.innerWidth, window.innerHeight);
+    window.addEventListener('resize', report);
+    report();
+    // a fresh host (first load or a reload): the core draws its layers again
+    layer.mounted?.();
+    return () => {
+      offs.forEach((off) => off());
+      window.removeEventListener('resize', report);
+    };
+  }, []);
+  const petSrc = pet ? petFrameSrc(window.location.pathname, pet.windowId) : null;
+  // the frame is this app's own page: its focus is seen from here
+  const onPetFrameLoad = () => {
+    const win = petFrame.current?.contentWindow;
+    win?.addEventListener('focus', () => getApi()?.ui?.pageLayer?.petFocused?.());
+  };
 
   useEffect(() => {
     const layer = getApi()?.ui?.pageLayer;
@@ -71,6 +161,24 @@ export function NativeLayerHost() {
 
   return (
     <div className="kestr-layer-host" data-layer-host="">
+      {pet && petSrc && (
+        <iframe
+          ref={petFrame}
+          className="kestr-layer-pet"
+          data-layer="pet"
+          src={petSrc}
+          onLoad={onPetFrameLoad}
+          tabIndex={pet.shown ? 0 : -1}
+          aria-hidden={pet.shown ? undefined : true}
+          style={{
+            left: petBounds.current.x,
+            top: petBounds.current.y,
+            width: petBounds.current.width,
+            height: petBounds.current.height,
+            ...(pet.shown ? {} : { visibility: 'hidden' as const, pointerEvents: 'none' as const }),
+          }}
+        />
+      )}
       {frameMade && (
         <iframe
           ref={frame}
@@ -93,14 +201,10 @@ export function NativeLayerHost() {
       )}
       {tip.shown && (
         <div
-          className="kestr-layer-tip"
+          ref={tipEl}
           data-layer="tip"
-          data-style={tip.style}
-          data-dark={tip.dark || undefined}
           style={{ left: tip.x, top: tip.y, width: tip.width, height: tip.height }}
-        >
-          {tip.text}
-        </div>
+        />
       )}
     </div>
   );

@@ -17,6 +17,11 @@ import { fireAndLog } from './services/fireAndLog.js';
 
 type MenuItem = NativeMenuItem | AppMenuItemView;
 
+/** An item's icon as an image address: only PNG data addresses are drawn. */
+function menuIconSrc(icon: string | undefined): string | undefined {
+  return icon && icon.startsWith('data:image/png;base64,') ? icon : undefined;
+}
+
 /** A list of menu items with submenus on hover; `onPick` gets a leaf's id. */
 function MenuList({
   items,
@@ -48,6 +53,9 @@ function MenuList({
               onClick={() => (item.submenu ? setOpenSub(item.id) : onPick(item.id))}
             >
               <span className="kestr-menu-check">{item.checked ? '✓' : ''}</span>
+              {menuIconSrc(item.icon) ? (
+                <img className="kestr-menu-icon" src={menuIconSrc(item.icon)} alt="" />
+              ) : null}
               <span className="kestr-menu-label">{item.label}</span>
               {'accelerator' in item && item.accelerator ? (
                 <span className="kestr-menu-accel">{item.accelerator}</span>
@@ -66,6 +74,14 @@ function MenuList({
       )}
     </div>
   );
+}
+
+/** A menu opened near the window's right edge moves left so that it stays whole. */
+function keepInWindow(el: HTMLDivElement | null): void {
+  const list = el?.firstElementChild as HTMLElement | null;
+  if (!el || !list) return;
+  const over = list.getBoundingClientRect().right - window.innerWidth;
+  if (over > 0) el.style.left = `${Math.max(0, el.getBoundingClientRect().left - over - 4)}px`;
 }
 
 /** Draws the menus the core pushes and reports the pick (or none) once. */
@@ -112,7 +128,11 @@ export function ContextMenuHost() {
   if (!menu) return null;
   const a = menu.anchor;
   return (
-    <div className="kestr-context-menu" style={{ left: a ? a.x : 0, top: a ? a.y + a.height : 0 }}>
+    <div
+      ref={keepInWindow}
+      className="kestr-context-menu"
+      style={{ left: a ? a.x : 0, top: a ? a.y + a.height : 0 }}
+    >
       <MenuList items={menu.items} onPick={(id) => close(id)} />
     </div>
   );

@@ -8,6 +8,7 @@ import {
   until,
   type RunningCore,
 } from '../support/realCore.js';
+import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 declare global {
   interface Window {
@@ -37,12 +38,19 @@ async function keysReady(page: Page): Promise<void> {
 
 describe.skipIf(!hasChromium)('shortcuts on the real core', () => {
   let run: RunningCore;
+  let server: WebTestServer;
   beforeAll(async () => {
+    server = await startWebTestServer({
+      '/tab': "<script>fetch('/report', { method: 'POST', body: '\"load\"' })</script>",
+    });
     run = await launchCore(null, {}, 'keys');
     await record(run.main);
     await keysReady(run.main);
   });
-  afterAll(() => shutdownCore(run));
+  afterAll(async () => {
+    await shutdownCore(run);
+    await server?.close();
+  });
 
   it('stops reload keys; the reported surface decides what they do', async () => {
     const page = run.main;
@@ -55,9 +63,15 @@ describe.skipIf(!hasChromium)('shortcuts on the real core', () => {
     await page.keyboard.press('Control+R');
     await until(async () => (await seen(page)).soft === 1, 'a soft refresh');
 
+    // the play slot's tab reloads; the slot is hidden, so the keyboard stays in the app page
+    await page.evaluate(async (url) => {
+      await window.api.browser.setSlot('play', { x: 0, y: 0, width: 400, height: 300 }, false);
+      await window.api.browser.openTab(url, 'play');
+    }, `${server.base}/tab`);
+    await until(() => server.reports.length === 1, 'the play tab loaded');
     await page.evaluate(() => window.api.ui.setSurface('play'));
     await page.keyboard.press('Control+Shift+R');
-    await until(() => run.log().includes('[reload] play tab reload asked'), 'the play tab reload');
+    await until(() => server.reports.length === 2, 'the play tab reload');
     expect(await seen(page)).toMatchObject({ soft: 1, marker: 1 });
   });
 

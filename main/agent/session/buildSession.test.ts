@@ -76,7 +76,7 @@ const FAKE_SECTION = '<persistent_memory>\nlikes tea\n</persistent_memory>';
 
 const services = (extra: BuildServices = {}): BuildServices => ({
   toolTable: FAKE_TABLE,
-  buildAppendSections: () => [FAKE_SECTION],
+  buildAppendSections: () => () => [FAKE_SECTION],
   ...extra,
 });
 

@@ -20,7 +20,7 @@ import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { AgentConfig, AgentSelection, ModelPick, ModelRecord } from '../config/types.js';
-import { lifeChatKeyOf } from '../lifeChats.js';
+import { isSessionWatched, lifeChatKeyOf, type WatchContext } from '../lifeChats.js';
 import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
 import { wrapStreamFn } from '../models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
@@ -68,11 +68,19 @@ import { resolveEmbedder } from '../../memory/embeddings.js';
 import { createLongMemoryTool } from '../../memory/longMemoryTool.js';
 import { MEMORY_STORE_FILES } from '../../memory/memoryStores.js';
 import { createMemoryTool, type ArchiveSink } from '../../memory/memoryTool.js';
+import { PROFILE_FILE } from '../../memory/profile.js';
+import { createUserProfileTool } from '../../memory/profileTool.js';
+import { sessionAppendSections } from '../../memory/promptSections.js';
 import { longMemoryInitServices } from '../../memory/upkeep.js';
+import { anyWindowAttentive } from '../../notify/appWindows.js';
+import { createChannelSendTool } from '../../notify/channelSendTool.js';
+import { createNotifyTool } from '../../notify/notifyTool.js';
+import { getContext } from '../viewContext.js';
 
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
-export const LIFE_PREVIEW_SLOT = 'life-preview';
+import { LIFE_PREVIEW_SLOT } from '../../../common/browserSlots.js';
+export { LIFE_PREVIEW_SLOT };
 
 export interface BuildOptions {
   surface?: AgentSurface;
@@ -236,14 +244,35 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     make: (c) => createMcpTool(c.broadcast, MANAGER_MCP_API),
   },
   { tool: 'cron', surfaces: ALL, gives: 'nothing' },
-  { tool: 'notify', surfaces: ALL, gives: 'surface; session id; watch test' },
+  {
+    tool: 'notify',
+    surfaces: ALL,
+    gives: 'surface; session id; watch test',
+    make: (c) =>
+      createNotifyTool({
+        surface: c.surface,
+        getSessionId: c.sessionId,
+        isWatched: (sessionId) =>
+          isSessionWatched({
+            ctx: getContext() as unknown as WatchContext,
+            sessionId,
+            surface: c.surface,
+            windowAttentive: anyWindowAttentive(),
+          }),
+      }),
+  },
   {
     tool: 'pet_action',
     surfaces: ALL,
     gives: 'nothing',
     make: () => createPetActionTool() as AnyToolDefinition,
   },
-  { tool: 'channel_send', surfaces: ALL, gives: 'session id' },
+  {
+    tool: 'channel_send',
+    surfaces: ALL,
+    gives: 'session id',
+    make: (c) => createChannelSendTool({ getSessionId: c.sessionId }),
+  },
   {
     tool: 'render_svg',
     surfaces: ALL,
@@ -284,7 +313,12 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster; archive; embedder; folder',
     make: (c) => createLongMemoryTool(c.broadcast, LONGTERM_MEMORY_DB, liveEmbedder, () => c.cwd),
   },
-  { tool: 'user_profile', surfaces: ALL, gives: 'tagged broadcaster; profile file' },
+  {
+    tool: 'user_profile',
+    surfaces: ALL,
+    gives: 'tagged broadcaster; profile file',
+    make: (c) => createUserProfileTool(c.broadcast, PROFILE_FILE),
+  },
   {
     tool: 'kestr',
     surfaces: ALL,
@@ -300,8 +334,11 @@ export interface BuildServices {
   /** Tools of the MCP servers connected at this moment. */
   currentToolDefinitions?: () => AnyToolDefinition[];
   activePluginSkillDirs?: () => string[];
-  /** Persona, memory snapshot and profile sections, each only when non-empty. */
-  buildAppendSections?: () => string[];
+  /**
+   * Called once per build (the persona is read then); the answer gives the persona, memory
+   * snapshot and profile sections, each only when non-empty, when the resource loader asks.
+   */
+  buildAppendSections?: () => () => string[];
   initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
   /** In place of the installed session access. */
   sessions?: SessionAccess;
@@ -395,7 +432,7 @@ export async function buildSession(
     broadcast,
   );
   // 8.
-  const appendSections = services.buildAppendSections ?? (() => []);
+  const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
   // 9. settings and resources; no code of the working folder is loaded
   const settingsManager = SettingsManager.create(cwd, agentDir);
   const surfaceBlock = surfacePromptBlock(surface);

@@ -1,5 +1,5 @@
 export const USER_PROFILE_PROMPT_GUIDELINES: string[] = [
-  "Keep stable, queryable facts of the user's life in user_profile as loose key-value pairs; update an existing key rather than adding a near-duplicate (keys match trimmed and case-insensitively).",
-  "Use short keys in the user's language and clean values: the user edits them on the Life area's profile page.",
-  'The prompt snapshot is compressed: read the full value back with get before relying on it.',
+  "Record a stable, queryable fact about the user's life (home or work address, gender, tastes and dietary preferences, favourite coffee shops or restaurants, frequently visited sites) with user_profile as one pair; update an existing key instead of creating a near-duplicate.",
+  "Keep keys short and in the user's language (e.g. 家庭住址, 常点的咖啡店, websites) and values clean, factual and readable — never ephemeral chat context: the user sees and edits them.",
+  'The prompt snapshot compresses long values: read the full current value with user_profile get before relying on it (for example before ordering coffee).',
 ];

@@ -1,6 +1,7 @@
 /** The view-reading tools: `get_active_context` (a cheap summary) and `read_view` (deep read). */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
+import { loadBrowserHandle } from '../../browser/browserHandle.js';
 import { readNote as storeReadNote } from '../../stores/noteStore.js';
 import {
   currentDigest,
@@ -77,8 +78,9 @@ const nullOnFailure =
 
 export const DEFAULT_DEPS: ViewReaders = {
   readNote: nullOnFailure(async (id: string) => storeReadNote(id)),
-  // the browser manager's page reader is not part of this process yet
-  readPage: async () => null,
+  readPage: nullOnFailure(async () =>
+    (await loadBrowserHandle()).sharedBrowserManager.readActivePageText(),
+  ),
   readChat: nullOnFailure(async (sessionId: string) => {
     const messages = chatMessagesOf ? await chatMessagesOf(sessionId) : null;
     return messages ? chatTailOf(messages) : null;

@@ -675,6 +675,24 @@ describe('sendFresh', () => {
     expect(store.getState().sessions[0].runeId).toBe('F2');
   });
 
+  it('a turn the user stopped is reported as stopped, not as done', async () => {
+    const r = rig();
+    const turnEnd = deferred<{ sessionId: string }>();
+    const stopAnswered = deferred<void>();
+    r.fake.respond('agent.sendFresh', () => turnEnd.promise);
+    const sending = r.store.sendFresh('t');
+    await Promise.resolve();
+    // The core settles the send before it answers the stop.
+    r.fake.respond('agent.abort', () => {
+      turnEnd.resolve({ sessionId: 'F3' });
+      return stopAnswered.promise;
+    });
+    const stopping = r.store.abort();
+    expect(await sending).toEqual({ ok: false, error: 'aborted', sessionId: 'F3', aborted: true });
+    stopAnswered.resolve();
+    await stopping;
+  });
+
   it('a failed request ends the fresh chat with its message', async () => {
     const r = rig();
     r.fake.fail('agent.sendFresh', new Error('nope'));

@@ -59,7 +59,13 @@ export interface PluginPick {
   skills?: string[];
 }
 
-export type SendFreshResult = { ok: boolean; error?: string; sessionId: string | null };
+export type SendFreshResult = {
+  ok: boolean;
+  error?: string;
+  sessionId: string | null;
+  /** The turn ended because the user stopped it. */
+  aborted?: boolean;
+};
 
 export interface ConversationStore extends ChatManagement {
   getState: () => ConversationState;
@@ -318,6 +324,7 @@ export function createConversationStore(
     const taskImages = hasTaskImages(tasks) ? await taskAttachmentImages(tasks) : [];
     const wire = [...splitImages(images).plain, ...taskImages];
     freshTurn(core, f.id);
+    const turn = core.turns.get(f.id);
     const prompt = withDrawingContext(withTaskContext(text, tasks), images);
     let sessionId: string | null = null;
     try {
@@ -342,6 +349,8 @@ export function createConversationStore(
       const id = sessionId;
       updateChat(core, f.id, (c) => (c.runeId ? c : { ...c, runeId: id, bound: true }));
     }
+    // A stopped turn is no success, whatever the core's end event said.
+    if (turn?.aborted) return { ok: false, error: 'aborted', sessionId, aborted: true };
     const error = chatOf(core, f.id)?.error || core.turnEndErrors.get(f.id);
     return error ? { ok: false, error, sessionId } : { ok: true, sessionId };
   }
@@ -349,6 +358,9 @@ export function createConversationStore(
   async function abort(): Promise<void> {
     const chatId = core.state.activeId;
     reducer.flushDeltas();
+    // Marked before the core answers: the turn's own send may settle first.
+    const turn = core.turns.get(chatId);
+    if (turn) turn.aborted = true;
     try {
       await api.abort();
     } finally {

@@ -7,6 +7,9 @@ import { getApi } from '../../shell/services/bridge.js';
 import { appGet, appSet } from '../../shell/services/appState.js';
 import type { ConversationState } from '../conversation/records.js';
 import { btwStore } from './btwStore.js';
+import { PREVIEW_SLOT } from '../../../common/browserSlots.js';
+
+export { PREVIEW_SLOT };
 
 export const DEFAULT_SCOPE = 'default';
 export const DEFAULT_PROJECT_SCOPE = 'default';
@@ -15,7 +18,6 @@ export const PREVIEW_TABS_KEY = 'kestr.agent.previewTabs';
 export const PREVIEW_TABS_VERSION = 1;
 export const SAVE_DEBOUNCE_MS = 300;
 export const OWNER_TITLE_MAX_UNITS = 18;
-export const PREVIEW_SLOT = 'work-preview';
 export const TASK_TAB_ID = 'task';
 
 export const TOOL_KINDS = ['terminal', 'browser', 'files', 'git'] as const;

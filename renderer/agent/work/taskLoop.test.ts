@@ -61,6 +61,43 @@ function rig(tasks: Record<string, TaskAttachment | null>, over: Partial<TaskLoo
 const tasksOf = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, task(id)]));
 
 describe('runs', () => {
+  it('runs again past done tasks without spinning, and a run with nothing left ends at once', async () => {
+    const r = rig(tasksOf('1', '2', '3', '4'));
+    for (const id of ['1', '2', '3']) r.loop.add(id);
+    r.loop.setConcurrency(2);
+    const first = r.loop.start('go');
+    await r.flush();
+    await r.finish('1');
+    await r.finish('2');
+    await r.finish('3');
+    await first;
+    r.loop.add('4');
+    const second = r.loop.start('go');
+    await r.flush();
+    expect(r.sends.map((s) => s.id)).toEqual(['1', '2', '3', '4']);
+    await r.finish('4');
+    await second;
+    expect(r.loop.snapshot()).toMatchObject({ running: false, states: { '4': 'done' } });
+    await r.loop.start('go');
+    expect(r.loop.snapshot().running).toBe(false);
+    expect(r.sends).toHaveLength(4);
+  });
+
+  it('a task whose chat the user stopped ends failed with "aborted", never done', async () => {
+    const r = rig(tasksOf('1', '2'));
+    r.loop.add('1');
+    r.loop.add('2');
+    const done = r.loop.start('go');
+    await r.flush();
+    await r.finish('1', { ok: false, error: 'aborted', aborted: true, sessionId: 's-1' });
+    await r.finish('2');
+    await done;
+    const snap = r.loop.snapshot();
+    expect(snap.states).toEqual({ '1': 'failed', '2': 'done' });
+    expect(snap.errors).toEqual({ '1': 'aborted' });
+    expect(snap.sessions['1']).toBe('s-1');
+  });
+
   it('runs five tasks two at a time, each lane taking the next task', async () => {
     const r = rig(tasksOf('1', '2', '3', '4', '5'));
     for (const id of ['1', '2', '3', '4', '5']) r.loop.add(id);

@@ -35,6 +35,7 @@ export interface TaskSendResult {
   ok: boolean;
   error?: string;
   sessionId?: string | null;
+  aborted?: boolean;
 }
 
 /** The engine's own dependencies. */
@@ -190,11 +191,6 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
   }
 
   const inScope = (id: string) => (scope ? scope.has(id) : true);
-  const inScopeFromCursor = () => {
-    let n = 0;
-    for (let i = cursor; i < order.length; i++) if (inScope(order[i])) n++;
-    return n;
-  };
 
   function setState(id: string, state: LoopState, text?: string): void {
     states = { ...states, [id]: state };
@@ -210,8 +206,17 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
     if (sessionId && sessions[id] !== sessionId) sessions = { ...sessions, [id]: sessionId };
   }
 
+  // Tasks a lane would still take: in the run and not done. Counting done ones too let a lane
+  // start, find nothing and end at once, over and over, freezing the page.
+  const runnableFromCursor = () => {
+    let n = 0;
+    for (let i = cursor; i < order.length; i++)
+      if (inScope(order[i]) && states[order[i]] !== 'done') n++;
+    return n;
+  };
+
   function ignite(): void {
-    const wanted = Math.min(Math.max(1, concurrency), inScopeFromCursor());
+    const wanted = Math.min(Math.max(1, concurrency), runnableFromCursor());
     while (inflight < wanted) {
       inflight++;
       void lane();
@@ -237,7 +242,8 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
           const folder = (task.project ?? '').trim() || runCwd;
           const result = await deps.send(prompt, task, folder, runModel);
           recordSession(id, result?.sessionId);
-          if (result?.ok) setState(id, 'done');
+          if (result?.aborted) setState(id, 'failed', 'aborted');
+          else if (result?.ok) setState(id, 'done');
           else setState(id, 'failed', result?.error);
         } catch (err) {
           setState(id, 'failed', err instanceof Error ? err.message : String(err));
@@ -251,10 +257,14 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
   function laneEnded(): void {
     inflight--;
     if (inflight > 0) return;
-    if (!stopRequested && inScopeFromCursor() > 0) {
+    if (!stopRequested && runnableFromCursor() > 0) {
       ignite();
       return;
     }
+    endRun();
+  }
+
+  function endRun(): void {
     running = false;
     stopRequested = false;
     scope = null;
@@ -415,6 +425,7 @@ export function createTaskLoop(input: TaskLoopDeps | TaskLoopEngineDeps): TaskLo
       const done = new Promise<void>((resolve) => (settleRun = resolve));
       commit();
       ignite();
+      if (inflight === 0) endRun();
       return done;
     },
   };

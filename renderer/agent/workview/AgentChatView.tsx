@@ -34,7 +34,9 @@ import { SessionSidebar } from './SessionSidebar.js';
 import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
 import { AskUserPicker } from '../composer/AskUserPicker.js';
 import { RewindDialog, rewindErrorText, type RewindTarget } from '../composer/RewindDialog.js';
-import { AnimatedRail, PreviewPane, RAIL_ANIM_MS, ResizeHandle } from './standIns.js';
+import { PreviewPane } from '../preview/PreviewPane.js';
+import { ResizeHandle } from '../preview/ResizeHandle.js';
+import { AnimatedRail, RAIL_ANIM_MS } from './standIns.js';
 import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
 import { buildTurnMap, greetBucket } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
@@ -352,7 +354,8 @@ export function AgentChatView(props: AgentChatViewProps) {
         />
         <ResizeHandle
           side="left"
-          label={t('agent.resizeSessions')}
+          variant="ghost"
+          aria-label={t('agent.resizeSessions')}
           onResize={(d) => {
             setResizing('sessions');
             if (rails.resizeSessions(d)) setResizing(null);
@@ -377,7 +380,8 @@ export function AgentChatView(props: AgentChatViewProps) {
       <div style={{ display: 'flex', height: '100%' }}>
         <ResizeHandle
           side="right"
-          label={t('agent.resizePreview')}
+          variant="ghost"
+          aria-label={t('agent.resizePreview')}
           onResize={(d) => {
             setResizing('preview');
             if (rails.resizePreview(d)) setResizing(null);

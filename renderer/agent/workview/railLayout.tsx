@@ -241,8 +241,12 @@ export function useRailLayout(options: RailLayoutOptions = {}): RailLayout {
 /** The rounded width of an element, 0 until measured, followed on every resize. */
 export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
+  // The element may mount after the first draw (a rail shown once the window is wide enough).
+  const [el, setEl] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
-    const el = ref.current;
+    if (ref.current !== el) setEl(ref.current);
+  });
+  useLayoutEffect(() => {
     if (!el) return;
     const measure = () => setWidth(Math.round(el.getBoundingClientRect().width));
     measure();
@@ -250,7 +254,7 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [ref]);
+  }, [el]);
   return width;
 }
 

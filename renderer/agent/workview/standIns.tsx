@@ -1,44 +1,13 @@
 /**
  * Local stand-ins, under their final names and props, for what the chat view hosts and later
- * work brings: the preview pane, the task screens and their switch, and the rails' animation
- * and resize handle. Each is the least the chat needs.
+ * work brings: the board mode of the task screens and the rails' animation. Each is the least the chat needs.
  */
-import {
-  useEffect,
-  useRef,
-  useState,
-  type PointerEvent as ReactPointerEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export const RAIL_ANIM_MS = 200;
 
-// ---- preview pane and rails ----
-export function PreviewPane({
-  width,
-  expanded,
-  trailingInset,
-}: {
-  width: number;
-  expanded: boolean;
-  trailingInset: number;
-}) {
-  return (
-    <div
-      className="kestr-stand-in"
-      data-stand-in="PreviewPane"
-      data-expanded={expanded ? '' : undefined}
-      data-trailing-inset={trailingInset}
-      style={{
-        width: expanded ? undefined : width,
-        flex: expanded ? 1 : undefined,
-        height: '100%',
-      }}
-    />
-  );
-}
-
+// ---- rails ----
 /** A side rail whose width animates; content stays mounted until the close animation ends. */
 export function AnimatedRail({
   open,
@@ -90,65 +59,6 @@ export function AnimatedRail({
     >
       {mounted && children}
     </div>
-  );
-}
-
-export const RESIZE_KEY_STEP = 24;
-
-export function ResizeHandle({
-  side,
-  onResize,
-  onEnd,
-  onReset,
-  label,
-  className = '',
-}: {
-  side: 'left' | 'right';
-  onResize: (delta: number) => void;
-  onEnd?: () => void;
-  onReset?: () => void;
-  flush?: boolean;
-  className?: string;
-  label?: string;
-}) {
-  const last = useRef<number | null>(null);
-  const sign = side === 'left' ? 1 : -1;
-  const down = (e: ReactPointerEvent) => {
-    last.current = e.clientX;
-    (e.target as Element).setPointerCapture?.(e.pointerId);
-  };
-  const move = (e: ReactPointerEvent) => {
-    if (last.current === null) return;
-    const d = e.clientX - last.current;
-    last.current = e.clientX;
-    if (d) onResize(sign * d);
-  };
-  const up = () => {
-    if (last.current === null) return;
-    last.current = null;
-    onEnd?.();
-  };
-  return (
-    <div
-      role="separator"
-      aria-orientation="vertical"
-      aria-label={label}
-      tabIndex={0}
-      className={`kestr-resize-handle ${className}`}
-      style={{ width: 6, cursor: 'col-resize', flexShrink: 0, alignSelf: 'stretch' }}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={up}
-      onDoubleClick={onReset}
-      onKeyDown={(e) => {
-        const dir = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
-        if (!dir) return;
-        e.preventDefault();
-        onResize(sign * dir * RESIZE_KEY_STEP);
-        onEnd?.();
-      }}
-    />
   );
 }
 

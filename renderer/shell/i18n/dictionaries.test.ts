@@ -167,6 +167,22 @@ describe('quoted texts', () => {
     ['work.tasks.search.resultsCount', '{{count}} 个结果'],
     ['work.tasks.all.count', '共 {{count}} 个'],
     ['browser.importBookmarksDup', '，跳过 {{skipped}} 条重复'],
+    ['study.notes.writeHere', '写点什么…'],
+    ['study.notes.saveCard', '存为记忆卡'],
+    ['study.notes.askAgent', '问助手'],
+    ['study.notes.slash.h1', '大标题'],
+    ['study.notes.slash.h2', '中标题'],
+    ['study.notes.slash.h3', '小标题'],
+    ['study.notes.slash.task', '任务清单'],
+    ['study.notes.slash.cite', '找引用'],
+    ['study.notes.slash.board', '插入白板'],
+    ['study.notes.slash.aiFormula', 'AI 写公式'],
+    ['study.notes.slash.menuLabel', '插入菜单'],
+    ['study.notes.slash.searchHint', '输入关键词可搜索'],
+    ['study.notes.md.h2', '二级标题'],
+    ['study.notes.md.h3', '三级标题'],
+    ['study.notes.tbl.rowAbove', '上方插入行'],
+    ['study.notes.tbl.colRight', '右侧插入列'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });

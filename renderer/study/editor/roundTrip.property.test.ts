@@ -1,7 +1,8 @@
-import type { JSONContent } from '@tiptap/core';
+import { Editor, type JSONContent } from '@tiptap/core';
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { roundTrip } from './noteHarness';
+import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from './schema';
 
 const SEED = 20261227;
 const RUNS = 200;
@@ -152,6 +153,35 @@ it('writes, reads and writes generated notes to the same bytes and document', ()
       const again = roundTrip(read.written);
       expect(read.written).toBe(first);
       expect(again.doc).toEqual(read.doc);
+    }),
+    { seed: SEED, numRuns: RUNS },
+  );
+}, 300_000);
+
+it('writes a document block by block to the same bytes as in one pass, also after edits', () => {
+  const EMPTY: JSONContent = { type: 'paragraph' };
+  const blocks = fc.array(fc.oneof({ weight: 6, arbitrary: block }, { weight: 1, arbitrary: fc.constant(EMPTY) }), {
+    minLength: 1,
+    maxLength: 8,
+  });
+  fc.assert(
+    fc.property(blocks, fc.nat(), (content, pick) => {
+      const editor = new Editor({ extensions: noteDocumentExtensions, content: { type: 'doc', content } });
+      try {
+        expect(getMarkdown(editor)).toBe(wholeMarkdown(editor));
+        // An edit inside one block: the others come from the kept texts.
+        const doc = editor.state.doc;
+        let at = -1;
+        let seen = 0;
+        doc.descendants((node, pos) => {
+          if (node.isTextblock && at < 0 && seen++ >= pick % Math.max(1, doc.childCount)) at = pos + 1;
+          return at < 0;
+        });
+        if (at > 0) editor.view.dispatch(editor.state.tr.insertText('z', at));
+        expect(getMarkdown(editor)).toBe(wholeMarkdown(editor));
+      } finally {
+        editor.destroy();
+      }
     }),
     { seed: SEED, numRuns: RUNS },
   );

@@ -1,5 +1,6 @@
 /** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
 import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
 import Highlight from '@tiptap/extension-highlight';
 import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
@@ -396,14 +397,14 @@ const NoteOrderedList = OrderedList.extend({
   }),
 });
 
-const NoteTaskList = TaskList.extend({
+export const NoteTaskList = TaskList.extend({
   addStorage: markdown({
     serialize: (s: WriterState, n: WriterNode) => writeTightList(s, n, '  ', bulletDelim),
     parse: { updateDOM: (el) => taskListItems(el) },
   }),
 });
 
-const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
+export const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
       state.write(node.attrs.checked ? '[x] ' : '[ ] ');
@@ -517,7 +518,7 @@ interface MarkdownStorage {
   getMarkdown(): string;
 }
 
-const NoteMarkdown = Markdown.extend({
+export const NoteMarkdown = Markdown.extend({
   onBeforeCreate(props) {
     this.parent?.(props);
     const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
@@ -538,21 +539,24 @@ const NoteMarkdown = Markdown.extend({
 });
 
 /** Everything the note document is made of; the editor component adds its behaviour on top. */
+export const NOTE_STARTER_OPTIONS = {
+  heading: { levels: [1, 2, 3, 4, 5, 6] },
+  bulletList: false,
+  orderedList: false,
+  listItem: false,
+  // Links to stored assets pass as the reader lets them through; other addresses keep the
+  // framework's own check.
+  link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
+  undoRedo: false,
+  trailingNode: false,
+} satisfies Parameters<typeof StarterKit.configure>[0];
+
+/** The lists the starter set leaves to the note: tight writers and numbering from `start`. */
+export const NoteListExtensions: AnyExtension[] = [ListItem, NoteBulletList, NoteOrderedList];
+
 export const noteDocumentExtensions: AnyExtension[] = [
-  StarterKit.configure({
-    heading: { levels: [1, 2, 3, 4, 5, 6] },
-    bulletList: false,
-    orderedList: false,
-    listItem: false,
-    // Links to stored assets pass as the reader lets them through; other addresses keep the
-    // framework's own check.
-    link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
-    undoRedo: false,
-    trailingNode: false,
-  }),
-  ListItem,
-  NoteBulletList,
-  NoteOrderedList,
+  StarterKit.configure(NOTE_STARTER_OPTIONS),
+  ...NoteListExtensions,
   NoteTaskList,
   NoteTaskItem,
   ...NoteTableExtensions,
@@ -563,6 +567,41 @@ export const noteDocumentExtensions: AnyExtension[] = [
   NoteMarkdown,
 ];
 
-export function getMarkdown(editor: Editor): string {
-  return (editor.storage as unknown as { markdown: MarkdownStorage }).markdown.getMarkdown();
+/** The writer's text for the whole document in one pass. */
+export function wholeMarkdown(editor: Editor): string {
+  const storage = (editor.storage as unknown as { markdown?: MarkdownStorage }).markdown;
+  return storage ? storage.getMarkdown() : '';
 }
+
+const blockTexts = new WeakMap<Editor, WeakMap<PmNode, string>>();
+
+/**
+ * The body's markdown. Nodes are immutable, so the text of every unchanged top-level block is
+ * kept by node and only edited blocks are written again. Where the writer's output depends on a
+ * neighbour (a block that writes nothing, two lists of one type side by side) the document is
+ * written in one pass instead.
+ */
+export function getMarkdown(editor: Editor): string {
+  const storage = (editor.storage as unknown as { markdown?: MarkdownStorage }).markdown;
+  if (!storage) return '';
+  const doc = editor.state.doc;
+  let cache = blockTexts.get(editor);
+  if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
+  const parts: string[] = [];
+  let prev: PmNode | null = null;
+  for (let i = 0; i < doc.childCount; i++) {
+    const child = doc.child(i);
+    if (prev && prev.type === child.type && LIST_TYPES.has(child.type.name)) return storage.getMarkdown();
+    let text = cache.get(child);
+    if (text === undefined) {
+      text = storage.serializer.serialize(doc.type.create(doc.attrs, child));
+      cache.set(child, text);
+    }
+    if (text === '') return storage.getMarkdown();
+    parts.push(text);
+    prev = child;
+  }
+  return parts.join('\n\n');
+}
+
+const LIST_TYPES = new Set(['bulletList', 'orderedList', 'taskList']);

@@ -31,16 +31,8 @@ export interface KanbanEngine {
   accept(taskId: string, action: 'accept' | 'continue' | 'reset'): Promise<KanbanEngineStatus>;
 }
 
-export interface NotifyMessage {
-  id: string;
-  title: string;
-  body: string;
-  surface: string;
-  source?: string;
-  sessionId?: string;
-  createdAt: number;
-  read: boolean;
-}
+export type { NotifyMessage } from '../../../notify/notifyStore.js';
+import type { NotifyMessage } from '../../../notify/notifyStore.js';
 
 export interface NotifyStore {
   list(): NotifyMessage[];
@@ -69,9 +61,4 @@ export interface PluginsState {
   >;
 }
 
-export interface PersonaRecord {
-  name: string;
-  gender: string;
-  presetId: string | null;
-  presetContent: string | null;
-}
+export type { Persona as PersonaRecord } from '../../../memory/persona.js';

@@ -46,7 +46,16 @@ import {
 } from '../../workspace/reviewComments.js';
 import { NO_SESSIONS } from '../../sessionAccess.js';
 import { readChannelsConfig } from '../../../channels/settings.js';
-import { emptyNotifyStore, emptyPersona, idleKanbanEngine } from './standIns.js';
+import { scanMemoryText } from '../../../memory/memoryStores.js';
+import {
+  PERSONA_FILE,
+  readPersonaAt,
+  readSoulAt,
+  SOUL_FILE,
+  writeSoulAt,
+} from '../../../memory/persona.js';
+import { getNotifyStore } from '../../../notify/notifyStore.js';
+import { idleKanbanEngine } from './standIns.js';
 import type { OpSessions } from './opKit.js';
 import type {
   ChannelsConfig,
@@ -132,16 +141,16 @@ function defaultServices(): OpServices {
       update: (cwd, id, patch) => updateReviewComment(getReviewCommentsDir(), cwd, id, patch),
       remove: (cwd, id) => deleteReviewComment(getReviewCommentsDir(), cwd, id),
     },
-    notifyStore: () => emptyNotifyStore,
+    notifyStore: () => getNotifyStore(),
     readChannelsConfig: async () => readChannelsConfig(),
     readConfig,
     readPlugins: async () => readPluginsAt(pluginsFile()),
     updaterStatus: getUpdaterStatus,
     currentVersion: () => readAppVersion(),
-    readPersona: async () => emptyPersona(),
-    readSoul: async () => '',
-    writeSoul: async () => {},
-    scanMemoryText: null,
+    readPersona: async () => readPersonaAt(PERSONA_FILE()),
+    readSoul: async () => readSoulAt(SOUL_FILE()),
+    writeSoul: async (content) => writeSoulAt(SOUL_FILE(), content),
+    scanMemoryText,
     videoPause: { get: isStageVideoPauseEnabled, set: setStageVideoPauseEnabled },
     powerSave: {
       get: () => powerSaveAppController().isEnabled(),

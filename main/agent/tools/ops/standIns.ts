@@ -1,29 +1,14 @@
 /**
- * Stand-ins for the areas the ops read that have not been built yet (inbox,
- * persona and soul files, the kanban run engine). Reads give
+ * Stand-ins for the areas the ops read that have not been built yet (the kanban run
+ * engine). Reads give
  * the empty or default answer of the area's contract; a write the area would have to perform
  * answers a `KestrOpError` saying the area is not available, never a made-up success.
  */
 import { KestrOpError } from './opKit.js';
-import type { KanbanEngine, KanbanEngineStatus, NotifyStore, PersonaRecord } from './opAreas.js';
+import type { KanbanEngine, KanbanEngineStatus } from './opAreas.js';
 
 export const notAvailable = (area: string) =>
   new KestrOpError(`${area}尚未接入本版本，暂时无法执行这个操作。`);
-
-/** The inbox: empty until the notifications area lands. */
-export const emptyNotifyStore: NotifyStore = {
-  list: () => [],
-  markRead: () => false,
-  markAllRead: () => 0,
-  clear: () => {},
-};
-
-export const emptyPersona = (): PersonaRecord => ({
-  name: '',
-  gender: '',
-  presetId: null,
-  presetContent: null,
-});
 
 const idleStatus = (): KanbanEngineStatus => ({
   running: false,

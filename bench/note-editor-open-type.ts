@@ -1,0 +1,117 @@
+/**
+ * Opening and typing into a long note in headless Chromium: a generated 5,000-line note (mostly
+ * prose, with headings, lists, a table every 200 lines, code, a formula every 100 lines and embeds).
+ * In the same run, `NoteEditor` and TipTap's bare editor (the starter set, task list and table,
+ * given the HTML that markdown-it renders from the same text) are each opened 5 times and typed
+ * into with 200 CDP key events, half at the end and half in the middle (time from key to the next
+ * frame).
+ * Goals: opening within 3× and a keystroke (p95) within 2× of the bare editor. Prints one JSON
+ * line. Run:
+ *   npx esbuild bench/note-editor-open-type.ts --bundle --platform=node --format=esm \
+ *     --packages=external --outfile=.tmp/bench/note-editor-open-type.mjs && \
+ *     node .tmp/bench/note-editor-open-type.mjs
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
+
+const RUNS = 5;
+/** Key events per editor after its last opening: half at the end, half in the middle. */
+const KEYS = 200;
+
+function generateNote(lines: number): string {
+  const out: string[] = [];
+  let n = 0;
+  const push = (...ls: string[]) => {
+    out.push(...ls);
+    n += ls.length;
+  };
+  while (n < lines) {
+    const i = n;
+    if (i % 200 === 0 && i > 0) push('| Term | Meaning | Note |', '| --- | --- | --- |', `| a${i} | **bold** ${i} | ==mark== |`, `| b${i} | \`code\` | plain |`, '');
+    else if (i % 100 === 0 && i > 0) push('$$', `\\int_0^{${i}} x^2 \\, dx = \\frac{${i}^3}{3}`, '$$', '');
+    else if (i % 50 === 0) push(`## Section ${i}`, '');
+    else if (i % 37 === 0) push('```', `const v${i} = ${i};`, 'console.log(v);', '```', '');
+    else if (i % 29 === 0) push(`- item ${i}`, `- item ${i + 1} with *emphasis*`, `- [ ] task ${i}`, '');
+    else if (i % 61 === 0) push(`@[note](n_2026_01_02_abcd${String(i % 10000).padStart(4, '0')} "Linked ${i}")`, '');
+    else if (i % 67 === 0) push(`@[video](https://youtu.be/abcdefgh${i} "Clip ${i}")`, '');
+    else push(`Line ${i} of prose about photosynthesis, with a [link](https://example.org/${i}) and $x_${i}$ inline.`, '');
+  }
+  return out.slice(0, lines).join('\n');
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const median = (xs: number[]) => pct(xs, 50);
+const r1 = (x: number) => Math.round(x * 10) / 10;
+
+const note = generateNote(5000);
+const css = ['renderer/shell/styles.css', 'renderer/study/editor/noteDoc.css']
+  .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
+  .join('\n');
+const bundle = await bundlePageHarness('renderer/study/editor/harness/benchPage.tsx');
+const browser = await launchHeadlessChromium();
+const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+await context.route(/.*/, (route) => {
+  const u = new URL(route.request().url());
+  if (u.pathname === '/')
+    return route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><style>${css}</style><div id="root"></div><script src="/b.js"></script>`,
+    });
+  if (u.pathname === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+  return route.fulfill({ body: '' });
+});
+const page = await context.newPage();
+await page.goto('http://localhost:4180/');
+await page.waitForFunction(() => 'bench' in globalThis);
+const cdp = await context.newCDPSession(page);
+
+async function typeKeys(where: 'end' | 'middle'): Promise<number[]> {
+  await page.evaluate((w) => (globalThis as any).bench.place(w), where);
+  await page.evaluate(() => (globalThis as any).bench.reset());
+  for (let i = 0; i < KEYS / 2; i++) {
+    const text = 'abcdefghij'[i % 10];
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, text, code: `Key${text.toUpperCase()}` });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code: `Key${text.toUpperCase()}` });
+  }
+  await page.waitForTimeout(100);
+  return page.evaluate(() => (globalThis as any).bench.delays());
+}
+
+const result: Record<string, { openMs: number; keyEndP95: number; keyMiddleP95: number }> = {};
+for (const kind of ['bare', 'note'] as const) {
+  const opens: number[] = [];
+  const end: number[] = [];
+  const middle: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    opens.push(await page.evaluate(([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md), [kind, note] as const));
+  }
+  end.push(...(await typeKeys('end')));
+  middle.push(...(await typeKeys('middle')));
+  result[kind] = { openMs: r1(median(opens)), keyEndP95: r1(pct(end, 95)), keyMiddleP95: r1(pct(middle, 95)) };
+}
+await browser.close();
+
+const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
+const openRatio = ratio(result.note.openMs, result.bare.openMs);
+const keyRatio = ratio(
+  Math.max(result.note.keyEndP95, result.note.keyMiddleP95),
+  Math.max(result.bare.keyEndP95, result.bare.keyMiddleP95),
+);
+console.log(
+  JSON.stringify({
+    bench: 'note-editor-open-type',
+    lines: 5000,
+    runs: RUNS,
+    keys: KEYS,
+    ...result,
+    openRatio,
+    keyP95Ratio: keyRatio,
+    goals: { openRatio: 3, keyP95Ratio: 2 },
+    met: openRatio <= 3 && keyRatio <= 2,
+  }),
+);

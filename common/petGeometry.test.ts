@@ -1,0 +1,34 @@
+// The shared pet geometry: the clamp bounds (the upper one wins when they cross) and the crop.
+import { describe, expect, it } from 'vitest';
+import { PET_SIZE, clampPetPos, defaultPetPos, petWindowSize } from './petGeometry.js';
+
+describe('clampPetPos', () => {
+  it.each([
+    ['inside stays', [100, 100, 1400, 900, 0], { x: 100, y: 100 }],
+    ['far left and top go to the lower bounds', [-1e4, -1e4, 1400, 900, 0], { x: -220.4, y: 10 }],
+    [
+      'far right and bottom go to the upper bounds',
+      [1e4, 1e4, 1400, 900, 0],
+      { x: 1236.4, y: 736.4 },
+    ],
+    ['the sprite top lets the box rise above the edge', [0, -1e4, 1400, 900, 50], { x: 0, y: -40 }],
+    ['in a tiny frame the upper bound wins', [0, 0, 50, 50, 0], { x: -113.6, y: -113.6 }],
+  ] as const)('%s', (_w, [x, y, vw, vh, top], out) => {
+    const got = clampPetPos(x, y, PET_SIZE, vw, vh, top);
+    expect(got.x).toBeCloseTo(out.x);
+    expect(got.y).toBeCloseTo(out.y);
+  });
+});
+
+describe('petWindowSize and defaultPetPos', () => {
+  it('crops by the inset down to 64 px a side', () => {
+    expect(petWindowSize({ l: 40, t: 30, r: 20, b: 10 })).toEqual({ width: 324, height: 344 });
+    expect(petWindowSize({ l: 192, t: 192, r: 192, b: 192 })).toEqual({ width: 64, height: 64 });
+  });
+
+  it('starts the box at the bottom right, inside the clamp', () => {
+    expect(defaultPetPos(PET_SIZE, 1400, 900)).toEqual({ x: 992, y: 492 });
+    const small = defaultPetPos(PET_SIZE, 300, 300);
+    expect(small).toEqual(clampPetPos(small.x, small.y, PET_SIZE, 300, 300));
+  });
+});

@@ -1,0 +1,69 @@
+/**
+ * The pet's geometry, shared by the core and the pet page so both clamp and size the pet the
+ * same way.
+ */
+
+/** Side of the pet's square box, px. */
+export const PET_SIZE = 384;
+/** Gap kept to the host frame's edges, px. */
+export const PET_MARGIN = 10;
+/** Share of the box that always stays inside the host frame. */
+export const PET_KEEP_VISIBLE = 0.4;
+/** Free band above a letter panel that opens upward: room for the window's title bar. */
+export const PET_TOP_SAFE = 40;
+/** Gap of the start position to the frame's right and bottom edges: clear of scroll bars. */
+export const PET_DEFAULT_GAP = 24;
+const MIN_CROP = 64;
+
+export interface PetViewport {
+  width: number;
+  height: number;
+}
+
+export interface PetPanelState {
+  height: number;
+  down: boolean;
+}
+
+export interface PetInset {
+  l: number;
+  t: number;
+  r: number;
+  b: number;
+}
+
+export interface PetOrigin {
+  x: number;
+  y: number;
+}
+
+export const ZERO_INSET: PetInset = { l: 0, t: 0, r: 0, b: 0 };
+
+/** The crop of the box that shows a figure with these transparent margins. */
+export function petWindowSize(inset: PetInset): { width: number; height: number } {
+  return {
+    width: Math.max(MIN_CROP, PET_SIZE - inset.l - inset.r),
+    height: Math.max(MIN_CROP, PET_SIZE - inset.t - inset.b),
+  };
+}
+
+/** Keeps a box of `size` mostly inside the viewport; the upper bound wins when the two cross. */
+export function clampPetPos(
+  x: number,
+  y: number,
+  size: number,
+  vw: number,
+  vh: number,
+  spriteTop = 0,
+): { x: number; y: number } {
+  const minX = PET_MARGIN - size * (1 - PET_KEEP_VISIBLE);
+  const maxX = vw - size * PET_KEEP_VISIBLE - PET_MARGIN;
+  const minY = PET_MARGIN - spriteTop;
+  const maxY = vh - size * PET_KEEP_VISIBLE - PET_MARGIN;
+  return { x: Math.min(Math.max(x, minX), maxX), y: Math.min(Math.max(y, minY), maxY) };
+}
+
+/** The bottom-right corner, where a desktop companion sits out of the way of the content. */
+export function defaultPetPos(size: number, vw: number, vh: number): { x: number; y: number } {
+  return clampPetPos(vw - size - PET_DEFAULT_GAP, vh - size - PET_DEFAULT_GAP, size, vw, vh);
+}

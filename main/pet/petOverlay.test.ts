@@ -1,0 +1,403 @@
+// The pet's placement, panel, flights and stage against a fake layer, link, displays and clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Display, Rect } from '../platform/displays.js';
+import { nearestDisplay } from '../platform/displays.js';
+import {
+  PET_OVERLAY_REQUESTS,
+  PET_PANEL,
+  PET_VIEWPORT,
+  PET_VISIBLE,
+  PET_STREAMING,
+  boundsFor,
+  configurePetOverlay,
+  isPetOverlayOnStage,
+  liftPetOverlay,
+  onPetStageUp,
+  onPetViewFocused,
+  petOverlayStateForTest,
+  resetPetOverlayForTest,
+  setPetHostViewport,
+  type PetLinkHooks,
+} from './petOverlay.js';
+
+const req = Object.fromEntries(PET_OVERLAY_REQUESTS) as Record<
+  string,
+  (...args: unknown[]) => void
+>;
+
+function rig(opts: { displays?: Display[] } = {}) {
+  const viewOps: Array<[string, unknown?]> = [];
+  const pushes: Array<[string, unknown[]]> = [];
+  const linkOps: Array<[string, unknown?]> = [];
+  const logs: Array<[string, string]> = [];
+  const restacks: number[] = [];
+  let hooks: PetLinkHooks | null = null;
+  let fullscreen: { onEnter(): void; onLeave(): void } | null = null;
+  const host = { destroyed: false, focused: true, focusPage: vi.fn() };
+  const displays = opts.displays ?? [];
+  const changed = new Set<() => void>();
+  configurePetOverlay({
+    createView: () => ({
+      add: () => viewOps.push(['add']),
+      remove: () => viewOps.push(['remove']),
+      setBounds: (r: Rect) => viewOps.push(['bounds', r]),
+      focus: () => viewOps.push(['focus']),
+      repaint: () => viewOps.push(['repaint']),
+      send: (ch: string, ...args: unknown[]) => pushes.push([ch, args]),
+      replay: () => viewOps.push(['replay']),
+    }),
+    hostWindow: () => ({
+      isDestroyed: () => host.destroyed,
+      isFocused: () => host.focused,
+      focusPage: host.focusPage,
+    }),
+    link: {
+      start: (h) => {
+        hooks = h;
+        linkOps.push(['start']);
+      },
+      stop: () => linkOps.push(['stop']),
+      setBounds: (r) => linkOps.push(['bounds', r]),
+      show: () => linkOps.push(['show']),
+      hide: () => linkOps.push(['hide']),
+      send: (ch, ...args) => pushes.push([ch, args]),
+    },
+    displays: {
+      all: () => displays,
+      primary: () => displays.find((x) => x.primary) ?? displays[0] ?? null,
+      nearest: (p) => nearestDisplay(displays, p),
+      onChanged: (fn) => {
+        changed.add(fn);
+        return () => changed.delete(fn);
+      },
+    },
+    log: {
+      info: (m) => logs.push(['info', m]),
+      warn: (m) => logs.push(['warn', m]),
+    },
+    wireFullscreen: (h) => {
+      fullscreen = h;
+    },
+    restackChrome: () => restacks.push(1),
+  });
+  const bounds = () => viewOps.filter(([op]) => op === 'bounds').map(([, r]) => r as Rect);
+  const panels = () => pushes.filter(([ch]) => ch === PET_PANEL).map(([, a]) => a[0]);
+  return {
+    viewOps,
+    pushes,
+    linkOps,
+    logs,
+    restacks,
+    host,
+    bounds,
+    panels,
+    changed,
+    hooks: () => hooks!,
+    fullscreen: () => fullscreen!,
+    state: petOverlayStateForTest,
+  };
+}
+
+/** An app-mode pet on stage in a host of w × h, its box at x, y. */
+function onStage(w: number, h: number, x = 100, y = 100) {
+  const r = rig();
+  setPetHostViewport(w, h);
+  req['pet-overlay:prewarm']();
+  req['pet-overlay:set-visible'](true, null);
+  req['pet-overlay:move'](x, y);
+  // the stage-up timer and the redraw nudge of the first show
+  vi.advanceTimersByTime(1000);
+  return r;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetPetOverlayForTest();
+});
+afterEach(() => {
+  resetPetOverlayForTest();
+  vi.useRealTimers();
+});
+
+describe('the pet rectangle', () => {
+  it('is the figure crop when closed and the full box grown by the panel when open', () => {
+    const r = onStage(1400, 1000, 200, 500);
+    req['pet-overlay:metrics'](false, 12, { l: 40, t: 30, r: 20, b: 10 });
+    expect(boundsFor()).toEqual({ x: 240, y: 530, width: 324, height: 344 });
+    req['pet:panel'](200);
+    vi.advanceTimersByTime(1000);
+    expect(r.state().panelDown).toBe(false);
+    expect(boundsFor()).toEqual({ x: 200, y: 300, width: 384, height: 584 });
+  });
+});
+
+describe('edge cases', () => {
+  it.each([
+    // [what, host w×h, box y, ask, opens down, height]
+    ['room above ≥ 96 opens upward, cut to the room', 1054, 160, 300, false, 120],
+    ['too little above, more below: downward at full height', 1014, 120, 300, true, 300],
+    ['too little on both sides, more above: upward in what there is', 554, 120, 300, false, 80],
+  ])('a panel: %s', (_what, h, y, ask, down, height) => {
+    const r = onStage(1400, h, 100, y);
+    req['pet:panel'](ask);
+    vi.advanceTimersByTime(1000);
+    expect(r.state().panelDown).toBe(down);
+    expect(r.state().panelH).toBe(height);
+  });
+
+  it.each([
+    ['flips downward when the room below is larger', 884, true, 200],
+    ['stays upward and shrinks when below is smaller', 514, false, 50],
+  ])('a move that leaves 50 px above an open upward panel %s', (_w, h, down, height) => {
+    const r = onStage(1400, h, 100, 300);
+    req['pet:panel'](200);
+    vi.advanceTimersByTime(1000);
+    expect([r.state().panelDown, r.state().panelH]).toEqual([false, 200]);
+    req['pet-overlay:move'](100, 90);
+    expect([r.state().panelDown, r.state().panelH]).toEqual([down, height]);
+    expect(r.panels().at(-1)).toEqual({ height, down });
+  });
+
+  it('an inset side is clamped to 0..192 and a non-number keeps its value', () => {
+    const r = onStage(1400, 1000);
+    req['pet-overlay:metrics'](false, undefined, { l: 7, t: 8, r: 9, b: 10 });
+    req['pet-overlay:metrics'](false, undefined, { l: -5, t: 500, r: 'x', b: NaN });
+    expect(r.state().inset).toEqual({ l: 0, t: 192, r: 9, b: 10 });
+  });
+
+  it('repeating the wanted flag does nothing, even with another origin', () => {
+    const r = onStage(1400, 1000);
+    const before = [r.viewOps.length, r.pushes.length];
+    req['pet-overlay:set-visible'](true, { x: 5, y: 5 });
+    vi.advanceTimersByTime(1000);
+    expect([r.viewOps.length, r.pushes.length]).toEqual(before);
+  });
+
+  it('a lift during the homecoming reaps the view at once; the landing finds it off stage', () => {
+    const r = onStage(1400, 1000, 600, 400);
+    req['pet-overlay:set-visible'](false, { x: 30, y: 200 });
+    vi.advanceTimersByTime(100);
+    liftPetOverlay();
+    expect(r.logs).toContainEqual(['warn', '[pet] lift while unwanted — reaping a stray view']);
+    expect(r.state().attached).toBe(false);
+    const ops = r.viewOps.length;
+    vi.advanceTimersByTime(1000);
+    expect(r.viewOps.slice(ops).filter(([op]) => op === 'remove')).toEqual([]);
+    expect(r.state().flight).toBeNull();
+  });
+
+  it('a move during a fly-out ends it there and becomes the next landing place', () => {
+    const r = onStage(1400, 1000, 600, 400);
+    req['pet-overlay:set-visible'](false, { x: 30, y: 200 });
+    vi.advanceTimersByTime(1000);
+    req['pet-overlay:set-visible'](true, { x: 30, y: 200 });
+    vi.advanceTimersByTime(160);
+    req['pet-overlay:move'](300, 250);
+    vi.advanceTimersByTime(1000);
+    expect(r.state().base).toEqual({ x: 300, y: 250 });
+    req['pet-overlay:set-visible'](false, { x: 30, y: 200 });
+    vi.advanceTimersByTime(1000);
+    req['pet-overlay:set-visible'](true, { x: 30, y: 200 });
+    vi.advanceTimersByTime(1000);
+    expect(r.state().base).toEqual({ x: 300, y: 250 });
+  });
+
+  it('HTML fullscreen takes the pet off stage and closes the panel; leaving restores only if wanted', () => {
+    const r = onStage(1400, 1000, 100, 400);
+    req['pet:panel'](200);
+    vi.advanceTimersByTime(1000);
+    r.fullscreen().onEnter();
+    expect([r.state().attached, r.state().panelH]).toEqual([false, 0]);
+    r.fullscreen().onLeave();
+    expect(isPetOverlayOnStage()).toBe(true);
+    r.fullscreen().onEnter();
+    req['pet-overlay:set-visible'](false, null);
+    r.fullscreen().onLeave();
+    expect(r.state().attached).toBe(false);
+  });
+
+  it('with reduced motion the pet is placed and taken off at once, with no flight', () => {
+    const r = onStage(1400, 1000, 600, 400);
+    req['pet-overlay:metrics'](true);
+    req['pet-overlay:set-visible'](false, { x: 30, y: 200 });
+    expect([r.state().attached, r.state().flight]).toEqual([false, null]);
+    req['pet-overlay:set-visible'](true, { x: 30, y: 200 });
+    expect(r.state().flight).toBeNull();
+    expect(r.state().base).toEqual({ x: 600, y: 400 });
+    expect(isPetOverlayOnStage()).toBe(true);
+  });
+
+  it('a pet process lost before it connected brings the pet back into the window at once', () => {
+    const r = onStage(1400, 1000, 600, 400);
+    req['pet-overlay:set-global'](true);
+    expect(r.state().mode).toBe('global');
+    r.hooks().lost('exit code 1');
+    expect(r.logs).toContainEqual([
+      'warn',
+      '[pet] pet window gone (exit code 1) — back to app mode',
+    ]);
+    expect(r.state().mode).toBe('app');
+    expect(isPetOverlayOnStage()).toBe(true);
+    expect(r.viewOps.at(-1)?.[0]).not.toBe('remove');
+  });
+});
+
+describe('animations', () => {
+  it.each([
+    ['opening', 0, 200, 14],
+    ['closing', 200, 0, 10],
+  ])('%s a panel takes its ticks and pushes the target twice', (_w, from, to, ticks) => {
+    const r = onStage(1400, 1000, 100, 500);
+    if (from) {
+      req['pet:panel'](from);
+      vi.advanceTimersByTime(1000);
+    }
+    const pushed = r.panels().length;
+    req['pet:panel'](to);
+    vi.advanceTimersByTime(16 * (ticks - 1));
+    expect(r.state().panelH).not.toBe(to);
+    expect(r.panels().slice(pushed)).toEqual([{ height: to, down: false }]);
+    vi.advanceTimersByTime(16);
+    expect(r.state().panelH).toBe(to);
+    expect(r.panels().slice(pushed)).toEqual([
+      { height: to, down: false },
+      { height: to, down: false },
+    ]);
+    expect(r.state().panel).toBeNull();
+  });
+
+  it('a fly-out lands after 35 ticks with no push per tick', () => {
+    const r = onStage(1400, 1000, 600, 400);
+    req['pet-overlay:set-visible'](false, { x: 30, y: 200 });
+    vi.advanceTimersByTime(24 * 16);
+    expect(r.state().attached).toBe(false);
+    req['pet-overlay:set-visible'](true, { x: 30, y: 200 });
+    const pushes = r.pushes.length;
+    const moves = r.bounds().length;
+    vi.advanceTimersByTime(34 * 16);
+    expect(r.state().flight).not.toBeNull();
+    vi.advanceTimersByTime(16);
+    expect(r.state().flight).toBeNull();
+    expect(r.state().base).toEqual({ x: 600, y: 400 });
+    expect(r.bounds().length - moves).toBeGreaterThanOrEqual(35);
+    expect(r.pushes.length).toBe(pushes);
+  });
+
+  it('stage-up listeners run on a zero-delay timer, only while still on stage', () => {
+    onStage(1400, 1000);
+    req['pet-overlay:set-visible'](false, null);
+    const calls: string[] = [];
+    onPetStageUp(() => calls.push('a'));
+    const off = onPetStageUp(() => calls.push('b'));
+    req['pet-overlay:set-visible'](true, null);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(['a', 'b']);
+    off();
+    req['pet-overlay:set-visible'](false, null);
+    req['pet-overlay:set-visible'](true, null);
+    req['pet-overlay:set-visible'](false, null);
+    vi.advanceTimersByTime(0);
+    expect(calls).toEqual(['a', 'b']);
+  });
+});
+
+describe('keyboard focus', () => {
+  it.each([
+    ['a bare click hands the keyboard back', null, true],
+    ['open-write keeps it', 'write', false],
+    ['an open panel keeps it', 'panel', false],
+  ])('%s', async (_w, before, bounced) => {
+    const r = onStage(1400, 1000, 100, 500);
+    if (before === 'write') req['pet-overlay:open-write'](true);
+    if (before === 'panel') {
+      req['pet:panel'](200);
+      vi.advanceTimersByTime(1000);
+    }
+    onPetViewFocused();
+    await Promise.resolve();
+    expect(r.host.focusPage).toHaveBeenCalledTimes(bounced ? 1 : 0);
+    expect(
+      r.logs.some(([, m]) => m === 'pet overlay grabbed key focus — bounced back to host'),
+    ).toBe(bounced);
+    if (before === 'write') expect(r.viewOps.at(-1)).toEqual(['focus']);
+  });
+});
+
+describe('global mode', () => {
+  const left: Display = {
+    id: 0,
+    bounds: { x: -1280, y: 100, width: 1280, height: 1024 },
+    workArea: { x: -1280, y: 100, width: 1280, height: 1000 },
+  };
+  const main: Display = {
+    id: 1,
+    primary: true,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 25, width: 1920, height: 1015 },
+  };
+
+  it('sends bounds frames rounded and offset by the union corner', () => {
+    const r = rig({ displays: [left, main] });
+    setPetHostViewport(1400, 1000);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:set-visible'](true, null);
+    req['pet-overlay:set-global'](true);
+    expect(r.linkOps).toContainEqual(['show']);
+    // the union is x −1280..1920, y 25..1100
+    r.pushes.length = 0;
+    req['pet-overlay:move'](100.4, 200.6);
+    expect(r.linkOps.at(-1)).toEqual(['bounds', { x: -1180, y: 226, width: 384, height: 384 }]);
+    req['pet-overlay:move'](1e6, 1e6);
+    expect(r.state().base).toEqual({ x: 3200 - 153.6 - 10, y: 1075 - 153.6 - 10 });
+  });
+
+  it('the home display is the one nearest the pet, its work area the panel room', () => {
+    const r = rig({ displays: [left, main] });
+    setPetHostViewport(1400, 1000);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:move'](-900, 300);
+    req['pet-overlay:set-global'](true);
+    // the box sits at the bottom right of the left display's work area
+    const p = r.state().base;
+    expect({ x: p.x - 1280 + 1280, y: p.y + 25 }).toEqual({
+      x: 1280 - 384 - 24,
+      y: 100 + 1000 - 384 - 24,
+    });
+  });
+
+  it('replays the whole state at hello and again at page-ready', () => {
+    const r = rig({ displays: [main] });
+    setPetHostViewport(1400, 1000);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:set-visible'](true, null);
+    req['pet-overlay:set-global'](true);
+    for (const _ready of ['hello', 'page-ready']) {
+      r.linkOps.length = 0;
+      r.pushes.length = 0;
+      r.hooks().ready();
+      expect(r.linkOps.map(([op]) => op)).toEqual(['bounds', 'show']);
+      expect(r.pushes.map(([ch]) => ch)).toEqual([
+        PET_VIEWPORT,
+        PET_VISIBLE,
+        PET_STREAMING,
+        PET_PANEL,
+      ]);
+      expect(r.pushes[0][1]).toEqual([{ width: 1920, height: 1015 }]);
+    }
+  });
+
+  it('a display change reclamps and pushes the new viewport', () => {
+    const displays = [left, main];
+    const r = rig({ displays });
+    setPetHostViewport(1400, 1000);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:set-global'](true);
+    req['pet-overlay:move'](3000, 900);
+    displays.splice(0, 1);
+    r.pushes.length = 0;
+    for (const fn of r.changed) fn();
+    expect(r.pushes[0]).toEqual([PET_VIEWPORT, [{ width: 1920, height: 1015 }]]);
+    expect(r.state().base.x).toBeCloseTo(1920 - 163.6);
+  });
+});

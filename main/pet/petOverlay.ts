@@ -1,0 +1,880 @@
+/**
+ * The one owner of where the pet is and whether it is on stage: its rectangle, its flights out
+ * of and back into the nest, its letter panel, and its stacking among the main window's layers.
+ * The in-window pet is a layer the main page draws; in global mode the pet window of the pet
+ * process stands in its place. Only the last step (bounds, pushes) differs between the two.
+ */
+import {
+  PET_MARGIN,
+  PET_SIZE,
+  PET_TOP_SAFE,
+  ZERO_INSET,
+  clampPetPos,
+  defaultPetPos,
+  petWindowSize,
+  type PetInset,
+  type PetOrigin,
+  type PetPanelState,
+  type PetViewport,
+} from '../../common/petGeometry.js';
+import { errMsg } from '../errMsg.js';
+import type { Display, Rect } from '../platform/displays.js';
+
+export const PANEL_MIN_UP = 96;
+export const PANEL_OPEN_MS = 220;
+export const PANEL_CLOSE_MS = 150;
+export const PANEL_TICK_MS = 16;
+export const FLIGHT_TICK_MS = 16;
+export const FLIGHT_APPEAR_MS = 550;
+export const FLIGHT_RETURN_MS = 380;
+/** After a fly-out has ended, the transparent view is nudged into a redraw. */
+export const REDRAW_NUDGE_MS = FLIGHT_APPEAR_MS + 60;
+const HALF = PET_SIZE / 2;
+
+export const PET_VIEWPORT = 'pet-overlay:viewport';
+export const PET_VISIBLE = 'pet-overlay:visible';
+export const PET_STREAMING = 'pet-overlay:streaming';
+export const PET_PANEL = 'pet-overlay:panel';
+export const PET_EVENT = 'pet:event';
+
+/** The in-window pet: a layer the main page draws over its stages. */
+export interface PetView {
+  add(): void;
+  remove(): void;
+  setBounds(r: Rect): void;
+  focus(): void;
+  repaint(): void;
+  send(channel: string, ...args: unknown[]): void;
+  /** Draws the layer again as it stands: the main page lost it (a reload). */
+  replay(): void;
+}
+
+/** The main window as the controller sees it. */
+export interface PetHostWindow {
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  /** The desktop point of the page's top-left corner, where known. */
+  pageOrigin?(): { x: number; y: number } | null;
+  /** Gives the keyboard back to the main page. */
+  focusPage(): void;
+}
+
+export interface PetLinkHooks {
+  ready(): void;
+  lost(reason: string): void;
+}
+
+/** The pet process's window, reached over the pet link. */
+export interface PetLinkPort {
+  start(hooks: PetLinkHooks): void;
+  stop(): void;
+  setBounds(r: Rect): void;
+  show(): void;
+  hide(): void;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export interface PetDisplays {
+  all(): Display[];
+  primary(): Display | null;
+  nearest(p: { x: number; y: number }): Display | null;
+  onChanged(fn: () => void): () => void;
+}
+
+export interface PetLog {
+  info(msg: string, extra?: unknown): void;
+  warn(msg: string, extra?: unknown): void;
+}
+
+export interface PetOverlayDeps {
+  /** Makes the in-window view; may throw. */
+  createView(): PetView;
+  hostWindow(): PetHostWindow | undefined;
+  link: PetLinkPort;
+  displays: PetDisplays;
+  log: PetLog;
+  /** Registers the app-wide HTML fullscreen hook (called once). */
+  wireFullscreen(hook: { onEnter(): void; onLeave(): void }): void;
+  /** Lifts the popover and then the tip above the pet. */
+  restackChrome(): void;
+}
+
+interface Flight {
+  from: { x: number; y: number };
+  to: { x: number; y: number };
+  ticks: number;
+  total: number;
+  ease: (t: number) => number;
+  timer: ReturnType<typeof setInterval>;
+  land?: () => void;
+}
+
+interface PanelAnim {
+  timer: ReturnType<typeof setInterval>;
+}
+
+function freshState() {
+  return {
+    mode: 'app' as 'app' | 'global',
+    view: null as PetView | null,
+    host: null as PetHostWindow | null,
+    /** The main page's viewport, as its layer host reports it. */
+    hostSize: { width: 0, height: 0 },
+    base: { x: 0, y: 0 },
+    preNestBase: null as { x: number; y: number } | null,
+    panelH: 0,
+    panelDown: false,
+    wanted: false,
+    attached: false,
+    suspended: false,
+    streaming: false,
+    reducedMotion: false,
+    spriteTop: 0,
+    inset: { ...ZERO_INSET } as PetInset,
+    wantsKeyboard: false,
+    /** The view was made before the host reported its size: place it at the first report. */
+    needsDefault: false,
+    flight: null as Flight | null,
+    panel: null as PanelAnim | null,
+    redraw: null as ReturnType<typeof setTimeout> | null,
+    displaysWired: false,
+    fullscreenWired: false,
+    stageUp: new Set<() => void>(),
+  };
+}
+
+let deps: PetOverlayDeps | null = null;
+let s = freshState();
+
+export function configurePetOverlay(next: PetOverlayDeps): void {
+  deps = next;
+}
+
+/** Test hook: forgets all state (timers included). */
+export function resetPetOverlayForTest(): void {
+  if (s.flight) clearInterval(s.flight.timer);
+  if (s.panel) clearInterval(s.panel.timer);
+  if (s.redraw) clearTimeout(s.redraw);
+  s = freshState();
+}
+
+/** Test hook: a read-only look at the state. */
+export function petOverlayStateForTest() {
+  return s;
+}
+
+const d = (): PetOverlayDeps => {
+  if (!deps) throw new Error('pet overlay not configured');
+  return deps;
+};
+
+function guarded(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // a native call on a view or window going away leaves the state as it was set
+  }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function liveHost(): PetHostWindow | null {
+  const h = s.host ?? d().hostWindow() ?? null;
+  return h && !h.isDestroyed() ? h : null;
+}
+
+// ---- geometry ----
+
+function zeroRect(): Rect {
+  return { x: 0, y: 0, width: 0, height: 0 };
+}
+
+/** The bounding rectangle of all work areas; the primary's, then the empty one, when none. */
+export function unionFrame(displays: PetDisplays): Rect {
+  const all = displays.all();
+  if (!all.length) return displays.primary()?.workArea ?? zeroRect();
+  let l = Infinity;
+  let t = Infinity;
+  let r = -Infinity;
+  let b = -Infinity;
+  for (const { workArea: w } of all) {
+    l = Math.min(l, w.x);
+    t = Math.min(t, w.y);
+    r = Math.max(r, w.x + w.width);
+    b = Math.max(b, w.y + w.height);
+  }
+  return { x: l, y: t, width: r - l, height: b - t };
+}
+
+function hostSize(): { width: number; height: number } {
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    return { width: u.width, height: u.height };
+  }
+  return s.hostSize;
+}
+
+/** The display of the pet whose box stands at `base` in a frame with this corner. */
+function displayAt(
+  base: { x: number; y: number },
+  corner: { x: number; y: number },
+): Display | null {
+  const ds = d().displays;
+  const p = { x: Math.round(corner.x + base.x) + HALF, y: Math.round(corner.y + base.y) + HALF };
+  return ds.nearest(p) ?? ds.primary();
+}
+
+function petDisplay(): Display | null {
+  return displayAt(s.base, unionFrame(d().displays));
+}
+
+export function boundsFor(): Rect {
+  const inset = s.panelH > 0 ? ZERO_INSET : s.inset;
+  const size = petWindowSize(inset);
+  return {
+    x: s.base.x + inset.l,
+    y: s.panelDown ? s.base.y + inset.t : s.base.y + inset.t - s.panelH,
+    width: size.width,
+    height: size.height + s.panelH,
+  };
+}
+
+export function applyBounds(): void {
+  const r = boundsFor();
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const desk = {
+      x: Math.round(u.x + r.x),
+      y: Math.round(u.y + r.y),
+      width: Math.round(r.width),
+      height: Math.round(r.height),
+    };
+    guarded(() => d().link.setBounds(desk));
+    return;
+  }
+  const view = s.view;
+  if (view) guarded(() => view.setBounds(r));
+}
+
+function replace(): void {
+  if (s.attached) applyBounds();
+}
+
+const clampTop = () => (s.panelH > 0 ? s.spriteTop + s.inset.t : s.spriteTop);
+
+export function clampToBounds(): void {
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return;
+  s.base = clampPetPos(s.base.x, s.base.y, PET_SIZE, size.width, size.height, clampTop());
+  fitPanelToRoom();
+}
+
+function roomAbove(): number {
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const disp = petDisplay();
+    const top = disp ? disp.workArea.y : u.y;
+    return Math.max(0, u.y + s.base.y - top - PET_TOP_SAFE);
+  }
+  return Math.max(0, s.base.y - PET_TOP_SAFE);
+}
+
+function roomBelow(): number {
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return 0;
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const disp = petDisplay();
+    const bottom = disp ? disp.workArea.y + disp.workArea.height : u.y + u.height;
+    return Math.max(0, bottom - (u.y + s.base.y + PET_SIZE) - PET_MARGIN);
+  }
+  return Math.max(0, size.height - (s.base.y + PET_SIZE) - PET_MARGIN);
+}
+
+export function panelOpensDown(ask: number): boolean {
+  if (ask <= 0) return s.panelDown;
+  const above = roomAbove();
+  if (above >= Math.min(ask, PANEL_MIN_UP)) return false;
+  return roomBelow() > above;
+}
+
+// ---- pushes ----
+
+function pageSend(channel: string, ...args: unknown[]): void {
+  if (s.mode === 'global') {
+    guarded(() => d().link.send(channel, ...args));
+    return;
+  }
+  const view = s.view;
+  if (view) guarded(() => view.send(channel, ...args));
+}
+
+function pushViewport(): void {
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return;
+  pageSend(PET_VIEWPORT, { width: size.width, height: size.height } satisfies PetViewport);
+}
+
+const pushVisible = () => pageSend(PET_VISIBLE, s.attached && s.wanted);
+const pushStreaming = () => pageSend(PET_STREAMING, s.streaming);
+const pushPanel = (height: number) =>
+  pageSend(PET_PANEL, { height, down: s.panelDown } satisfies PetPanelState);
+
+export function pushSnapshot(): void {
+  pushViewport();
+  pushVisible();
+  pushStreaming();
+  pushPanel(s.panelH);
+}
+
+export function sendPetEvent(event: unknown): void {
+  pageSend(PET_EVENT, event);
+}
+
+/** A page's app-state write, for the pet page (it gets no window pushes). */
+export function forwardStateToPetView(key: string, value: unknown): void {
+  pageSend('state:changed', key, value);
+}
+
+export function sendToPetPage(channel: string, ...args: unknown[]): void {
+  pageSend(channel, ...args);
+}
+
+// ---- the letter panel ----
+
+function stopPanel(): void {
+  if (!s.panel) return;
+  clearInterval(s.panel.timer);
+  s.panel = null;
+}
+
+export function setPanelNow(h: number): void {
+  s.panelH = h;
+  replace();
+  pushPanel(h);
+  if (h === 0) {
+    s.wantsKeyboard = false;
+    const host = liveHost();
+    if (host && s.mode === 'app') guarded(() => host.isFocused() && host.focusPage());
+  }
+}
+
+export function animatePanel(target: number, duration: number): void {
+  stopPanel();
+  if (s.panelH === target) {
+    setPanelNow(target);
+    return;
+  }
+  const from = s.panelH;
+  const growing = target > from;
+  const total = Math.max(1, Math.ceil(duration / PANEL_TICK_MS));
+  let ticks = 0;
+  const anim: PanelAnim = {
+    timer: setInterval(() => {
+      ticks += 1;
+      const t = Math.min(1, ticks / total);
+      const e = growing ? 1 - (1 - t) ** 3 : t ** 3;
+      s.panelH = from + (target - from) * e;
+      replace();
+      if (ticks === 1) pushPanel(target);
+      if (t >= 1) {
+        stopPanel();
+        setPanelNow(target);
+      }
+    }, PANEL_TICK_MS),
+  };
+  s.panel = anim;
+}
+
+export function fitPanelToRoom(): void {
+  if (s.panelH <= 0) return;
+  const side = () => (s.panelDown ? roomBelow() : roomAbove());
+  if (side() >= Math.min(s.panelH, PANEL_MIN_UP)) return;
+  const other = s.panelDown ? roomAbove() : roomBelow();
+  if (other > side()) s.panelDown = !s.panelDown;
+  stopPanel();
+  setPanelNow(Math.min(s.panelH, side()));
+}
+
+export function setPetOverlayPanel(height: unknown): void {
+  if (s.mode === 'app' && !s.view) return;
+  const ask = finite(height) ? height : 0;
+  if (ask <= 0 || (s.mode === 'app' && !liveHost())) {
+    animatePanel(0, PANEL_CLOSE_MS);
+    return;
+  }
+  s.panelDown = panelOpensDown(ask);
+  const room = s.panelDown ? roomBelow() : roomAbove();
+  animatePanel(Math.min(ask, room), PANEL_OPEN_MS);
+}
+
+// ---- flights ----
+
+export const easeOutQuint = (t: number): number => 1 - (1 - t) ** 5;
+export const easeInOutCubic = (t: number): number =>
+  t < 0.5 ? 4 * t ** 3 : 1 - (2 - 2 * t) ** 3 / 2;
+
+export function stopFlight(settle: boolean): void {
+  const f = s.flight;
+  if (!f) return;
+  clearInterval(f.timer);
+  s.flight = null;
+  if (settle) {
+    s.base = { ...f.to };
+    replace();
+  }
+  if (f.land && !s.wanted && s.attached) {
+    d().log.warn('[pet] homecoming interrupted — detaching the stray view', {
+      x: Math.round(s.base.x),
+      y: Math.round(s.base.y),
+      panelH: s.panelH,
+    });
+    detach();
+  }
+}
+
+export function flyTo(
+  to: { x: number; y: number },
+  duration: number,
+  ease: (t: number) => number,
+  land?: () => void,
+): void {
+  stopFlight(true);
+  const total = Math.max(1, Math.ceil(duration / FLIGHT_TICK_MS));
+  const flight: Flight = {
+    from: { ...s.base },
+    to: { ...to },
+    ticks: 0,
+    total,
+    ease,
+    land,
+    timer: setInterval(() => {
+      if (s.mode === 'app' && !liveHost()) {
+        stopFlight(false);
+        return;
+      }
+      flight.ticks += 1;
+      const t = Math.min(1, flight.ticks / flight.total);
+      const e = flight.ease(t);
+      s.base = {
+        x: flight.from.x + (flight.to.x - flight.from.x) * e,
+        y: flight.from.y + (flight.to.y - flight.from.y) * e,
+      };
+      replace();
+      if (t >= 1) {
+        clearInterval(flight.timer);
+        s.flight = null;
+        flight.land?.();
+      }
+    }, FLIGHT_TICK_MS),
+  };
+  s.flight = flight;
+}
+
+/** Where the main page's top-left corner lies on the desktop; the union's corner when unknown. */
+function pageOrigin(): { x: number; y: number } {
+  const host = liveHost();
+  let o: { x: number; y: number } | null | undefined = null;
+  try {
+    o = host?.pageOrigin?.();
+  } catch {
+    o = null;
+  }
+  if (o && finite(o.x) && finite(o.y)) return o;
+  const u = unionFrame(d().displays);
+  return { x: u.x, y: u.y };
+}
+
+/**
+ * The base from which the pet flies out of the nest button and into which it flies home: the
+ * box centred on the button, so the figure seems to come out of it. In global mode the point
+ * (main page coordinates) is taken into the union frame through the page's desktop corner.
+ */
+export function originRect(origin: PetOrigin): { x: number; y: number } {
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const p = pageOrigin();
+    return { x: p.x + origin.x - u.x - HALF, y: p.y + origin.y - u.y - HALF };
+  }
+  return { x: origin.x - HALF, y: origin.y - HALF };
+}
+
+// ---- the stage ----
+
+function attach(): void {
+  if (s.mode === 'global') {
+    if (s.attached) return;
+    s.attached = true;
+    applyBounds();
+    pushViewport();
+    pushVisible();
+    guarded(() => d().link.show());
+    return;
+  }
+  const view = s.view;
+  if (!liveHost() || !view || s.attached) return;
+  guarded(() => view.remove());
+  guarded(() => view.add());
+  s.attached = true;
+  applyBounds();
+  pushViewport();
+  pushVisible();
+  guarded(() => d().restackChrome());
+  guarded(() => view.repaint());
+  if (s.redraw) clearTimeout(s.redraw);
+  s.redraw = setTimeout(() => {
+    s.redraw = null;
+    if (!s.attached || s.view !== view) return;
+    const r = boundsFor();
+    guarded(() => view.setBounds({ ...r, x: r.x + 1 }));
+    guarded(() => view.repaint());
+    applyBounds();
+    guarded(() => view.repaint());
+  }, REDRAW_NUDGE_MS);
+}
+
+function detach(): void {
+  if (s.mode === 'global') {
+    if (!s.attached) return;
+    s.attached = false;
+    guarded(() => d().link.hide());
+    pushVisible();
+    return;
+  }
+  const view = s.view;
+  if (!view || !s.attached) return;
+  s.attached = false;
+  if (liveHost()) {
+    guarded(() => view.remove());
+    pushVisible();
+  }
+}
+
+export function applyWanted(): void {
+  if (s.wanted && !s.suspended) attach();
+  else detach();
+  pushVisible();
+}
+
+function fireStageUp(): void {
+  setTimeout(() => {
+    if (!(s.wanted && s.attached)) return;
+    for (const fn of [...s.stageUp]) {
+      try {
+        fn();
+      } catch {
+        // one listener's fault does not stop the others
+      }
+    }
+  }, 0);
+}
+
+/** Creates the in-window view once; false when it cannot be made. */
+function ensureView(): boolean {
+  if (s.view) return true;
+  const host = d().hostWindow();
+  if (!host || host.isDestroyed()) return false;
+  try {
+    s.view = d().createView();
+  } catch (err) {
+    d().log.warn('pet overlay view creation failed', { error: errMsg(err) });
+    return false;
+  }
+  s.host = host;
+  placeAtDefault();
+  wireFullscreenOnce();
+  return true;
+}
+
+function placeAtDefault(): void {
+  const size = s.hostSize;
+  s.needsDefault = size.width <= 0 || size.height <= 0;
+  if (!s.needsDefault) s.base = defaultPetPos(PET_SIZE, size.width, size.height);
+}
+
+function wireFullscreenOnce(): void {
+  if (s.fullscreenWired) return;
+  s.fullscreenWired = true;
+  d().wireFullscreen({
+    onEnter: () => {
+      stopFlight(false);
+      stopPanel();
+      if (s.panelH !== 0) setPanelNow(0);
+      s.suspended = true;
+      detach();
+    },
+    onLeave: () => {
+      if (!s.suspended) return;
+      s.suspended = false;
+      applyWanted();
+    },
+  });
+}
+
+export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
+  const want = visible === true;
+  if (want === s.wanted) return;
+  const o = isOrigin(origin) ? origin : null;
+  if (!want) {
+    if (o && s.attached && !s.reducedMotion) {
+      s.wanted = false;
+      s.preNestBase = { ...s.base };
+      pushVisible();
+      flyTo(originRect(o), FLIGHT_RETURN_MS, easeInOutCubic, () => detach());
+      return;
+    }
+    s.wanted = false;
+    stopFlight(true);
+    stopPanel();
+    if (s.panelH !== 0) setPanelNow(0);
+    detach();
+    return;
+  }
+  stopFlight(true);
+  if (s.mode === 'app' && !ensureView()) return;
+  s.wanted = true;
+  if (!o) {
+    applyWanted();
+    fireStageUp();
+    return;
+  }
+  const size = hostSize();
+  const home = s.preNestBase ?? s.base;
+  const landing = clampPetPos(home.x, home.y, PET_SIZE, size.width, size.height, 0);
+  if (s.reducedMotion) {
+    s.base = landing;
+    applyWanted();
+    fireStageUp();
+    return;
+  }
+  s.base = originRect(o);
+  applyWanted();
+  fireStageUp();
+  flyTo(landing, FLIGHT_APPEAR_MS, easeOutQuint);
+}
+
+function isOrigin(v: unknown): v is PetOrigin {
+  return !!v && typeof v === 'object' && finite((v as PetOrigin).x) && finite((v as PetOrigin).y);
+}
+
+export function movePetOverlay(x: unknown, y: unknown): void {
+  if (!finite(x) || !finite(y)) return;
+  if (s.mode === 'app' && !liveHost()) return;
+  stopFlight(false);
+  stopPanel();
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return;
+  s.base = clampPetPos(x, y, PET_SIZE, size.width, size.height, clampTop());
+  if (s.preNestBase) s.preNestBase = { ...s.base };
+  fitPanelToRoom();
+  replace();
+}
+
+export function setPetOverlaySpriteInset(inset: unknown): void {
+  if (!inset || typeof inset !== 'object') return;
+  const given = inset as Partial<Record<keyof PetInset, unknown>>;
+  const next = { ...s.inset };
+  for (const k of ['l', 't', 'r', 'b'] as const) {
+    const v = given[k];
+    if (finite(v)) next[k] = Math.min(HALF, Math.max(0, v));
+  }
+  if ((['l', 't', 'r', 'b'] as const).every((k) => next[k] === s.inset[k])) return;
+  s.inset = next;
+  clampToBounds();
+  replace();
+}
+
+export function reportPetMetrics(reduced: unknown, spriteTop?: unknown, inset?: unknown): void {
+  s.reducedMotion = reduced === true;
+  if (finite(spriteTop)) s.spriteTop = Math.max(0, spriteTop);
+  if (inset !== undefined && inset !== null) setPetOverlaySpriteInset(inset);
+}
+
+export function setPetOverlayStreaming(flag: unknown): void {
+  const on = flag === true;
+  if (on === s.streaming) return;
+  s.streaming = on;
+  pushStreaming();
+}
+
+export function openPetWrite(fresh: unknown): void {
+  sendPetEvent(fresh ? { kind: 'open-write', fresh: true } : { kind: 'open-write' });
+  const view = s.view;
+  if (s.mode === 'app' && view && s.attached) {
+    s.wantsKeyboard = true;
+    guarded(() => view.focus());
+  }
+}
+
+export function isPetOverlayOnStage(): boolean {
+  return s.wanted && s.attached;
+}
+
+export function onPetStageUp(fn: () => void): () => void {
+  s.stageUp.add(fn);
+  return () => {
+    s.stageUp.delete(fn);
+  };
+}
+
+export function liftPetOverlay(): void {
+  const view = s.view;
+  if (s.mode !== 'app' || !view || !s.attached) return;
+  if (!s.wanted) {
+    d().log.warn('[pet] lift while unwanted — reaping a stray view', {
+      x: Math.round(s.base.x),
+      y: Math.round(s.base.y),
+      panelH: s.panelH,
+    });
+    detach();
+    return;
+  }
+  guarded(() => view.remove());
+  guarded(() => view.add());
+  applyBounds();
+  guarded(() => d().restackChrome());
+}
+
+// ---- the host frame ----
+
+/** The main page's viewport (its layer host reports it at mount and on resize). */
+export function setPetHostViewport(width: unknown, height: unknown): void {
+  if (!finite(width) || !finite(height)) return;
+  const w = Math.max(0, Math.round(width));
+  const h = Math.max(0, Math.round(height));
+  if (w === s.hostSize.width && h === s.hostSize.height) return;
+  s.hostSize = { width: w, height: h };
+  if (s.mode !== 'app' || !s.view) return;
+  if (s.needsDefault) placeAtDefault();
+  stopFlight(true);
+  clampToBounds();
+  replace();
+  pushViewport();
+}
+
+/** The pet view lost its drawing (the main page reloaded): draw it again as it stands. */
+export function replayPetLayer(): void {
+  const view = s.view;
+  if (s.mode !== 'app' || !view) return;
+  guarded(() => view.replay());
+}
+
+/** The in-window pet page connected (its first load, or a reload of it): give it the state. */
+export function onPetViewConnected(): void {
+  if (s.mode === 'app' && s.view) pushSnapshot();
+}
+
+/** The pet frame took the keyboard: hand it back unless a panel or a letter wants it. */
+export function onPetViewFocused(): void {
+  if (s.mode !== 'app') return;
+  queueMicrotask(() => {
+    const host = liveHost();
+    if (!host || !s.attached || s.panelH > 0 || s.wantsKeyboard) return;
+    d().log.info('pet overlay grabbed key focus — bounced back to host');
+    guarded(() => host.focusPage());
+  });
+}
+
+// ---- displays and modes ----
+
+function wireDisplaysOnce(): void {
+  if (s.displaysWired) return;
+  s.displaysWired = true;
+  d().displays.onChanged(() => {
+    if (s.mode !== 'global') return;
+    stopFlight(false);
+    stopPanel();
+    clampToBounds();
+    replace();
+    pushViewport();
+  });
+}
+
+const bridgeHooks: PetLinkHooks = {
+  ready: () => {
+    if (s.mode !== 'global') return;
+    applyBounds();
+    if (s.attached) guarded(() => d().link.show());
+    pushSnapshot();
+  },
+  lost: (reason) => {
+    if (s.mode !== 'global') return;
+    d().log.warn(`[pet] pet window gone (${reason}) — back to app mode`);
+    const u = unionFrame(d().displays);
+    const desk = { x: u.x + s.base.x, y: u.y + s.base.y };
+    s.mode = 'app';
+    s.attached = false;
+    stopFlight(false);
+    if (ensureView()) {
+      s.base = mapIntoWindow(desk);
+      clampToBounds();
+    }
+    applyWanted();
+    pushSnapshot();
+  },
+};
+
+/**
+ * The pet's desktop place taken back into the window through the page's desktop corner (the
+ * inverse of `originRect`'s mapping); the caller clamps it into the window.
+ */
+export function mapIntoWindow(desk: { x: number; y: number }): { x: number; y: number } {
+  const p = pageOrigin();
+  return { x: desk.x - p.x, y: desk.y - p.y };
+}
+
+export function setPetOverlayGlobal(on: unknown): void {
+  const global = !!on;
+  if (global && s.mode !== 'global') {
+    if (s.attached) {
+      s.attached = false;
+      const view = s.view;
+      if (view) guarded(() => view.remove());
+    }
+    stopFlight(false);
+    const home = displayAt(s.base, { x: 0, y: 0 });
+    s.mode = 'global';
+    const u = unionFrame(d().displays);
+    if (home) {
+      const w = home.workArea;
+      const p = defaultPetPos(PET_SIZE, w.width, w.height);
+      s.base = { x: w.x - u.x + p.x, y: w.y - u.y + p.y };
+    } else {
+      s.base = defaultPetPos(PET_SIZE, u.width, u.height);
+    }
+    s.preNestBase = null;
+    d().link.start(bridgeHooks);
+    applyWanted();
+    pushSnapshot();
+    return;
+  }
+  if (!global && s.mode === 'global') {
+    guarded(() => d().link.stop());
+    s.mode = 'app';
+    s.attached = false;
+    if (liveHost()) placeAtDefault();
+    s.preNestBase = null;
+    ensureView();
+    applyWanted();
+    pushSnapshot();
+  }
+}
+
+export function prewarmPetOverlay(): void {
+  wireDisplaysOnce();
+  if (s.mode === 'global') d().link.start(bridgeHooks);
+  else ensureView();
+}
+
+/** The requests, in the order they are registered. */
+export const PET_OVERLAY_REQUESTS: ReadonlyArray<readonly [string, (...args: unknown[]) => void]> =
+  [
+    ['pet-overlay:set-global', (on) => setPetOverlayGlobal(on)],
+    ['pet:panel', (h) => setPetOverlayPanel(h)],
+    ['pet-overlay:set-visible', (v, o) => setPetOverlayVisible(v, o)],
+    ['pet-overlay:set-streaming', (f) => setPetOverlayStreaming(f)],
+    ['pet-overlay:move', (x, y) => movePetOverlay(x, y)],
+    ['pet-overlay:metrics', (r, t, i) => reportPetMetrics(r, t, i)],
+    ['pet-overlay:prewarm', () => prewarmPetOverlay()],
+    ['pet-overlay:open-write', (f) => openPetWrite(f)],
+  ];

@@ -1,0 +1,595 @@
+/** The tabbed pane beside the work chat: the tab strip with its menus and the active body. */
+import { ChevronDown, FoldHorizontal, Globe, Plus, X } from 'lucide-react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import { getApi } from '../../shell/services/bridge.js';
+import { beginWindowDrag } from '../../shell/windowDrag.js';
+import { useAgentEvent } from '../../shell/services/agentEvents.js';
+import { userIsTyping } from '../conversation/storeCore.js';
+import {
+  btwOwnerTitle,
+  PREVIEW_SLOT,
+  previewStore,
+  previewTabsHydrated,
+  TASK_TAB_ID,
+  usePreview,
+  type BrowserState,
+  type PreviewTab,
+  type ToolKind,
+} from '../work/previewStore.js';
+import { useAgent } from '../work/workStore.js';
+import { NotePickerDialog } from './NotePickerDialog.js';
+import { PreviewTaskPanel } from './PreviewTaskPanel.js';
+import {
+  BrowserHomeView,
+  BtwChatView,
+  FilePreviewView,
+  FilesView,
+  GitDiffView,
+  GitView,
+  NotePreviewView,
+  SubagentRunDot,
+  SubagentRunView,
+  TerminalView,
+  WebPreviewView,
+} from './standIns.js';
+import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
+import {
+  applyOverflowPick,
+  BTW_ICON,
+  BTW_MENU_ID,
+  foldingActive,
+  isBtwTab,
+  isDiffTab,
+  isFileTab,
+  isNoteTab,
+  isSubagentTab,
+  isToolTab,
+  isWebTab,
+  KIND_ICON,
+  kindOf,
+  knownWorkspaces,
+  lastSegment,
+  menuTabsOf,
+  NEW_TAB_GLYPHS,
+  newTabMenuItems,
+  NOTE_MENU_ID,
+  orderTabsForWorkspace,
+  OVERFLOW_SLACK,
+  overflowMenuItems,
+  PREVIEW_DEFAULT_W,
+  ROW_GAP,
+  ROW_PAD_LEFT,
+  ROW_PAD_RIGHT,
+  stripRoom,
+  tabLabel,
+  type MenuTab,
+  type TabKind,
+  type Translate,
+} from './tabModel.js';
+import './preview.css';
+
+/** Set by the first pane of the page: the restart rehydration runs once per page life. */
+export const rehydration = { previewTabsRehydrated: false };
+
+function rehydrateOnce(): void {
+  if (rehydration.previewTabsRehydrated) return;
+  rehydration.previewTabsRehydrated = true;
+  void (async () => {
+    try {
+      await previewTabsHydrated();
+      const get = getApi()?.browser?.getState;
+      if (!get) return;
+      const state = (await get()) as BrowserState;
+      previewStore.restoreFromManager(state);
+    } catch {
+      // nothing restored: the saved tab sets stand as they are
+    }
+  })();
+}
+
+// ---- native menus owned by one button ----
+
+/** A native menu whose recorded id alone may act on the pushes. */
+function useNativeMenu(onPick: (itemId: string) => void) {
+  const [open, setOpen] = useState(false);
+  const menuId = useRef<unknown>(null);
+  const pick = useRef(onPick);
+  pick.current = onPick;
+
+  useEffect(() => {
+    const nm = getApi()?.nativeMenu;
+    if (!nm) return;
+    const offSel = nm.onSelected?.((raw) => {
+      const p = raw as { menuId?: unknown; itemId?: unknown } | null;
+      if (menuId.current === null || p?.menuId !== menuId.current) return;
+      menuId.current = null;
+      setOpen(false);
+      pick.current(String(p?.itemId ?? ''));
+    });
+    const offClosed = nm.onClosed?.((raw) => {
+      const p = raw as { menuId?: unknown } | null;
+      if (menuId.current === null || p?.menuId !== menuId.current) return;
+      menuId.current = null;
+      setOpen(false);
+    });
+    return () => {
+      offSel?.();
+      offClosed?.();
+    };
+  }, []);
+
+  const toggle = useCallback(
+    async (button: Element | null, items: () => Promise<unknown[]>) => {
+      if (open || menuId.current !== null) {
+        menuId.current = null;
+        setOpen(false);
+        return;
+      }
+      const anchor = anchorOf(button);
+      const nm = getApi()?.nativeMenu;
+      if (!anchor || typeof nm?.open !== 'function') return;
+      const list = await items();
+      let id: unknown = null;
+      try {
+        id = await nm.open({ items: list, anchor });
+      } catch {
+        id = null;
+      }
+      if (id === null || id === undefined) return;
+      menuId.current = id;
+      setOpen(true);
+    },
+    [open],
+  );
+  return { open, toggle };
+}
+
+async function iconsFor<K extends string>(
+  glyphs: Partial<Record<K, (typeof KIND_ICON)[TabKind]>>,
+): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [k, g] of Object.entries(glyphs)) if (g) out[k] = await menuIconPng(g as never);
+  return out;
+}
+
+export function TabOverflowMenu({
+  tabs,
+  activeId,
+  onSelect,
+  onClose,
+  onCloseOthers,
+  onCloseAll,
+}: {
+  tabs: MenuTab[];
+  activeId: string;
+  onSelect: (id: string) => void;
+  onClose: (id: string) => void;
+  onCloseOthers: () => void;
+  onCloseAll: () => void;
+}) {
+  const { t } = useTranslation();
+  const ref = useRef<HTMLButtonElement | null>(null);
+  const menu = useNativeMenu((id) =>
+    applyOverflowPick(id, { onSelect, onClose, onCloseOthers, onCloseAll }),
+  );
+  const build = async () => {
+    const kinds = [...new Set(tabs.map((r) => r.kind))];
+    const icons = await iconsFor(Object.fromEntries(kinds.map((k) => [k, KIND_ICON[k]])));
+    return overflowMenuItems(tabs, activeId, t as Translate, icons);
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="kestr-preview-overflow"
+      data-no-drag=""
+      title={t('agent.previewTabs.menuTitle')}
+      aria-label={t('agent.previewTabs.menuTitle')}
+      aria-pressed={menu.open}
+      onClick={() => void menu.toggle(ref.current, build)}
+    >
+      <ChevronDown size={14} aria-hidden="true" />
+      <span>{tabs.length}</span>
+    </button>
+  );
+}
+
+// ---- chips ----
+
+export function TabButton({
+  active,
+  onClick,
+  onClose,
+  onMenu,
+  title,
+  children,
+  tabId,
+}: {
+  active: boolean;
+  onClick: () => void;
+  onClose?: () => void;
+  onMenu?: (e: ReactMouseEvent<HTMLDivElement>) => void;
+  title: string;
+  children: ReactNode;
+  tabId?: string;
+}) {
+  return (
+    <div
+      className="kestr-preview-chip"
+      data-active={active ? '' : undefined}
+      data-tab-id={tabId}
+      onContextMenu={onMenu}
+    >
+      <button type="button" className="kestr-preview-chip-main" title={title} onClick={onClick}>
+        {children}
+      </button>
+      {onClose && (
+        <button
+          type="button"
+          className="kestr-preview-chip-close"
+          title={title}
+          aria-label={`close ${title}`}
+          onClick={onClose}
+        >
+          <X size={12} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function WebTabIcon({ url, favicon }: { url: string; favicon?: string }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [favicon]);
+  if (favicon && !failed)
+    return (
+      <img
+        className="kestr-preview-favicon"
+        src={favicon}
+        alt=""
+        width={12}
+        height={12}
+        data-url={url}
+        onError={() => setFailed(true)}
+      />
+    );
+  return <Globe size={12} aria-hidden="true" />;
+}
+
+/** Page address to favicon from the browser's pushes; the map keeps its identity when unchanged. */
+export function useFaviconByUrl(): Record<string, string> {
+  const [map, setMap] = useState<Record<string, string>>({});
+  useEffect(() => {
+    const sub = getApi()?.browser?.onTabsChanged;
+    if (typeof sub !== 'function') return;
+    return sub((raw) => {
+      const tabs = (raw as { tabs?: Array<{ url?: string; favicon?: string }> } | null)?.tabs;
+      if (!Array.isArray(tabs)) return;
+      setMap((prev) => {
+        let next: Record<string, string> | null = null;
+        for (const tab of tabs) {
+          if (!tab?.favicon || !tab.url || prev[tab.url] === tab.favicon) continue;
+          next ??= { ...prev };
+          next[tab.url] = tab.favicon;
+        }
+        return next ?? prev;
+      });
+    });
+  }, []);
+  return map;
+}
+
+function ChipGlyph({ tab, favicon }: { tab: PreviewTab; favicon?: string }) {
+  if (isWebTab(tab)) return <WebTabIcon url={tab.url ?? ''} favicon={favicon} />;
+  const Glyph = isBtwTab(tab) ? BTW_ICON : KIND_ICON[kindOf(tab)];
+  return <Glyph size={12} />;
+}
+
+const LONG_LABEL_KINDS = new Set<TabKind>(['terminal', 'browser', 'files', 'git', 'subagent']);
+
+// ---- the pane ----
+
+export function PreviewPane({
+  width,
+  expanded = false,
+  trailingInset,
+}: {
+  width?: number;
+  expanded?: boolean;
+  trailingInset?: number;
+}) {
+  const { t } = useTranslation();
+  const tr = t as Translate;
+  const agent = useAgent();
+  const { tabs, activeId } = usePreview();
+  const [foldFlag, setFoldFlag] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [overflowing, setOverflowing] = useState(false);
+  const favicons = useFaviconByUrl();
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const plusRef = useRef<HTMLButtonElement | null>(null);
+  const cwd = agent.cwd ?? '';
+
+  const sessionCwds = agent.sessions.map((s) => s.cwd ?? '').join('\n');
+  const workspaces = useMemo(
+    () => knownWorkspaces(sessionCwds.split('\n').map((c) => ({ cwd: c }))),
+    [sessionCwds],
+  );
+  const grouping = useMemo(
+    () => orderTabsForWorkspace(tabs, cwd, workspaces),
+    [tabs, cwd, workspaces],
+  );
+  const folding = foldingActive(foldFlag, grouping.otherIds, activeId);
+
+  useEffect(() => rehydrateOnce(), []);
+
+  useEffect(() => {
+    const sub = getApi()?.browser?.onOpened;
+    if (typeof sub !== 'function') return;
+    return sub((raw) => {
+      const p = raw as { url?: unknown; slot?: unknown } | null;
+      if (!p || typeof p.url !== 'string' || !p.url) return;
+      if (p.slot !== undefined && p.slot !== null && p.slot !== PREVIEW_SLOT) return;
+      if (userIsTyping()) previewStore.restoreWeb(p.url);
+      else previewStore.openWeb(p.url);
+    });
+  }, []);
+
+  useAgentEvent('note_opened', (event) => {
+    const e = event as { noteId?: unknown; title?: unknown };
+    if (typeof e.noteId !== 'string' || !e.noteId) return;
+    const title = typeof e.title === 'string' && e.title ? e.title : undefined;
+    if (userIsTyping()) previewStore.restoreNote(e.noteId, title);
+    else previewStore.openNote(e.noteId, title);
+  });
+
+  // the active chip stays in view
+  useEffect(() => {
+    const el = stripRef.current?.querySelector<HTMLElement>('.kestr-preview-chip[data-active]');
+    el?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [activeId]);
+
+  // overflow is measured on tab changes and strip resizes, never polled
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    if (!strip) return;
+    const measure = () => setOverflowing(strip.scrollWidth - strip.clientWidth > OVERFLOW_SLACK);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(strip);
+    return () => ro.disconnect();
+  }, [tabs, folding]);
+
+  const newTab = useNativeMenu((id) => {
+    if (id === NOTE_MENU_ID) setPickerOpen(true);
+    else if (id === BTW_MENU_ID) previewStore.openBtw();
+    else previewStore.openTool(id as ToolKind, cwd || undefined);
+  });
+  const buildNewTab = async () => newTabMenuItems(tr, await iconsFor(NEW_TAB_GLYPHS));
+
+  const inset = trailingInset ?? ROW_PAD_RIGHT;
+  const room = stripRoom({ width, expanded, trailingInset, overflowing });
+  const closable = tabs.filter((x) => x.id !== TASK_TAB_ID).length;
+  const activeRuneId = agent.activeSession?.runeId;
+  const rows = useMemo(() => menuTabsOf(tabs, tr), [tabs, tr]);
+
+  const chipTitle = (tab: PreviewTab, label: string): string => {
+    if (isBtwTab(tab)) {
+      const owner = btwOwnerTitle(tab.mainId, activeRuneId, agent.sessions);
+      return owner ? t('agent.btw.hintFor', { title: owner }) : t('agent.btw.hint');
+    }
+    if (isToolTab(tab)) return tab.title || label;
+    if (isWebTab(tab)) return tab.url ?? label;
+    if (isFileTab(tab)) return tab.path ?? label;
+    return label;
+  };
+
+  const chips = grouping.ordered
+    .filter((tab) => tab.id !== TASK_TAB_ID)
+    .filter(
+      (tab) => isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
+    )
+    .map((tab) => {
+      const label = tabLabel(tab, tr, tabs);
+      const other = grouping.otherIds.has(tab.id);
+      const seg = other ? lastSegment(grouping.workspaceById[tab.id] ?? '') : '';
+      const plain = chipTitle(tab, label);
+      const title = other && seg ? `${plain} · ${seg}` : plain;
+      const kind = kindOf(tab);
+      const long = isBtwTab(tab) ? undefined : LONG_LABEL_KINDS.has(kind) ? 'long' : 'short';
+      return (
+        <TabButton
+          key={tab.id}
+          tabId={tab.id}
+          active={tab.id === activeId}
+          title={title}
+          onClick={() => previewStore.selectTab(tab.id)}
+          onClose={() => previewStore.closeTab(tab.id)}
+          onMenu={(e) =>
+            openTabCloseMenu(e, tr, {
+              count: closable,
+              close: () => previewStore.closeTab(tab.id),
+              closeOthers: () => previewStore.closeOtherTabs(tab.id),
+              closeAll: () => previewStore.closeAllTabs(),
+            })
+          }
+        >
+          <ChipGlyph tab={tab} favicon={tab.url ? favicons[tab.url] : undefined} />
+          {other && <span className="kestr-preview-other-dot" aria-hidden="true" />}
+          <span className="kestr-preview-chip-label" data-clip={long}>
+            {label}
+          </span>
+          {isSubagentTab(tab) && <SubagentRunDot runId={tab.runId ?? ''} />}
+        </TabButton>
+      );
+    });
+
+  const TaskGlyph = KIND_ICON.task;
+  const taskLabel = t('agent.previewTabs.task');
+  const active = tabs.find((x) => x.id === activeId) ?? tabs[0];
+
+  return (
+    <div
+      className="kestr-preview-pane"
+      data-preview-pane=""
+      data-expanded={expanded ? '' : undefined}
+      style={{
+        width: expanded ? undefined : (width ?? PREVIEW_DEFAULT_W),
+        flex: expanded ? 1 : undefined,
+      }}
+    >
+      <div
+        className="kestr-preview-header"
+        data-drag-region=""
+        style={{ paddingLeft: ROW_PAD_LEFT, paddingRight: inset, gap: ROW_GAP }}
+        onPointerDown={beginWindowDrag}
+      >
+        <div
+          ref={stripRef}
+          className="kestr-preview-strip"
+          role="tablist"
+          data-no-drag=""
+          style={{ gap: ROW_GAP }}
+          onWheel={onStripWheel}
+        >
+          <TabButton
+            tabId={TASK_TAB_ID}
+            active={activeId === TASK_TAB_ID}
+            title={taskLabel}
+            onClick={() => previewStore.selectTab(TASK_TAB_ID)}
+          >
+            <TaskGlyph size={12} />
+            <span className="kestr-preview-chip-label">{taskLabel}</span>
+          </TabButton>
+          {chips}
+          {grouping.otherIds.size > 0 &&
+            (folding ? (
+              <button
+                type="button"
+                className="kestr-preview-fold-pill"
+                title={t('agent.previewTabs.unfoldOthers')}
+                aria-label={t('agent.previewTabs.unfoldOthers')}
+                onClick={() => setFoldFlag(false)}
+              >
+                <span className="kestr-preview-other-dot" aria-hidden="true" />
+                {t('agent.previewTabs.othersFolded', { count: grouping.otherIds.size })}
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="kestr-preview-fold"
+                title={t('agent.previewTabs.foldOthers')}
+                aria-label={t('agent.previewTabs.foldOthers')}
+                onClick={() => setFoldFlag(true)}
+              >
+                <FoldHorizontal size={12} aria-hidden="true" />
+              </button>
+            ))}
+        </div>
+        {room.showPlus && (
+          <button
+            ref={plusRef}
+            type="button"
+            className="kestr-preview-plus"
+            data-no-drag=""
+            title={t('agent.previewTabs.newTab')}
+            aria-label={t('agent.previewTabs.newTab')}
+            aria-pressed={newTab.open}
+            onClick={() => void newTab.toggle(plusRef.current, buildNewTab)}
+          >
+            <Plus size={14} aria-hidden="true" />
+          </button>
+        )}
+        {room.showOverflow && (
+          <TabOverflowMenu
+            tabs={rows}
+            activeId={activeId}
+            onSelect={(id) => previewStore.selectTab(id)}
+            onClose={(id) => previewStore.closeTab(id)}
+            onCloseOthers={() => previewStore.closeOtherTabs(activeId)}
+            onCloseAll={() => previewStore.closeAllTabs()}
+          />
+        )}
+      </div>
+      <div className="kestr-preview-body">
+        <PreviewBody tab={active} />
+      </div>
+      <NotePickerDialog
+        open={pickerOpen}
+        onClose={() => setPickerOpen(false)}
+        onPick={(noteId, title) => {
+          setPickerOpen(false);
+          previewStore.openNote(noteId, title || t('agent.notePreview.untitled'));
+        }}
+        onCreate={(title) => {
+          setPickerOpen(false);
+          const create = getApi()?.notes?.create;
+          if (!create) return;
+          Promise.resolve()
+            .then(() => create({ title }))
+            .then(
+              (raw) => {
+                const note = raw as { id?: unknown; title?: unknown } | null;
+                if (note && typeof note.id === 'string')
+                  previewStore.openNote(
+                    note.id,
+                    typeof note.title === 'string' ? note.title : undefined,
+                  );
+              },
+              () => {},
+            );
+        }}
+      />
+    </div>
+  );
+}
+
+/** The body of the active tab; web and file bodies are single views that follow the tab. */
+function PreviewBody({ tab }: { tab: PreviewTab | undefined }) {
+  if (!tab || tab.id === TASK_TAB_ID) return <PreviewTaskPanel />;
+  if (isBtwTab(tab)) return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
+  if (isSubagentTab(tab)) return <SubagentRunView key={tab.id} runId={tab.runId ?? ''} />;
+  if (isToolTab(tab)) {
+    if (tab.tool === 'terminal') return <TerminalView key={tab.id} tabId={tab.id} />;
+    if (tab.tool === 'files') return <FilesView key={tab.id} tabId={tab.id} />;
+    if (tab.tool === 'browser') return <BrowserHomeView key={tab.id} tabId={tab.id} />;
+    return <GitView key={tab.id} tabId={tab.id} />;
+  }
+  if (isWebTab(tab))
+    return (
+      <WebPreviewView key="web" url={tab.url ?? ''} onClose={() => previewStore.closeTab(tab.id)} />
+    );
+  if (isNoteTab(tab)) return <NotePreviewView key={tab.id} noteId={tab.noteId ?? ''} />;
+  if (isDiffTab(tab))
+    return (
+      <div className="kestr-preview-scroll" key="file">
+        <GitDiffView
+          path={tab.path ?? ''}
+          baseRev={tab.rev ? undefined : tab.baseRev}
+          rev={tab.rev}
+          rootCwd={tab.rootCwd}
+        />
+      </div>
+    );
+  return (
+    <div className="kestr-preview-scroll" key="file">
+      <FilePreviewView path={tab.path ?? ''} />
+    </div>
+  );
+}
+
+/** Forgets the once-per-page flag (tests only). */
+export function resetPreviewPaneForTest(): void {
+  rehydration.previewTabsRehydrated = false;
+}

@@ -1,0 +1,130 @@
+/** The note editor's user-bindable keys and the code block's own Enter and leave keys. */
+import { Extension, type Editor } from '@tiptap/core';
+import { Plugin, PluginKey, TextSelection } from '@tiptap/pm/state';
+import type { EditorView } from '@tiptap/pm/view';
+import { acceleratorMatches, shortcutMatches } from '../../../common/shortcuts';
+import {
+  currentShortcutOverrides,
+  isImeComposing,
+  keyEventRecord,
+  pagePlatform,
+} from '../../agent/composer/keys';
+import { inTable } from './tables';
+
+export interface KeyRule {
+  id: string;
+  stock: readonly string[];
+  run: (editor: Editor) => boolean;
+}
+
+export const HEADING_LEVELS = [1, 2, 3, 4, 5, 6] as const;
+
+const chain = (editor: Editor) => editor.chain().focus();
+
+export const RULES: readonly KeyRule[] = [
+  { id: 'bold', stock: ['CmdOrCtrl+b', 'CmdOrCtrl+Shift+b'], run: (e) => e.commands.toggleBold() },
+  {
+    id: 'italic',
+    stock: ['CmdOrCtrl+i', 'CmdOrCtrl+Shift+i'],
+    run: (e) => e.commands.toggleItalic(),
+  },
+  {
+    id: 'underline',
+    stock: ['CmdOrCtrl+u', 'CmdOrCtrl+Shift+u'],
+    run: (e) => e.commands.toggleUnderline(),
+  },
+  { id: 'strike', stock: ['CmdOrCtrl+Shift+s'], run: (e) => e.commands.toggleStrike() },
+  { id: 'highlight', stock: ['CmdOrCtrl+Shift+h'], run: (e) => e.commands.toggleHighlight() },
+  { id: 'inlineCode', stock: ['CmdOrCtrl+e'], run: (e) => e.commands.toggleCode() },
+  { id: 'codeBlock', stock: ['CmdOrCtrl+Alt+c'], run: (e) => e.commands.toggleCodeBlock() },
+  { id: 'paragraph', stock: ['CmdOrCtrl+Alt+0'], run: (e) => e.commands.setParagraph() },
+  ...HEADING_LEVELS.map((level): KeyRule => ({
+    id: `heading${level}`,
+    stock: [`CmdOrCtrl+Alt+${level}`],
+    run: (e) => e.commands.toggleHeading({ level }),
+  })),
+  { id: 'bulletList', stock: ['CmdOrCtrl+Shift+8'], run: (e) => e.commands.toggleBulletList() },
+  { id: 'orderedList', stock: ['CmdOrCtrl+Shift+7'], run: (e) => e.commands.toggleOrderedList() },
+  { id: 'taskList', stock: ['CmdOrCtrl+Shift+9'], run: (e) => e.commands.toggleTaskList() },
+  { id: 'quote', stock: ['CmdOrCtrl+Shift+b'], run: (e) => e.commands.toggleBlockquote() },
+  { id: 'hardBreak', stock: ['Shift+Enter'], run: (e) => e.commands.setHardBreak() },
+  { id: 'undo', stock: ['CmdOrCtrl+z'], run: (e) => chain(e).undo().run() },
+  { id: 'redo', stock: ['CmdOrCtrl+Shift+z', 'CmdOrCtrl+y'], run: (e) => chain(e).redo().run() },
+];
+
+/**
+ * The user's key for an action runs it; a chord the framework binds to one of these actions
+ * does nothing unless it is also the user's key, so a rebound or disabled action keeps none
+ * of its old chords.
+ */
+export function handleRebindableKeyDown(
+  editor: Editor,
+  view: EditorView,
+  event: KeyboardEvent,
+): boolean {
+  if (view.composing || isImeComposing(event)) return false;
+  // Read at every key press, so a settings change applies to the next key.
+  const overrides = currentShortcutOverrides();
+  const platform = pagePlatform();
+  const rec = keyEventRecord(event);
+  const userKey = (rule: KeyRule) => shortcutMatches(rule.id, rec, overrides, platform);
+  for (const rule of RULES) {
+    if (!userKey(rule)) continue;
+    if (rule.id === 'hardBreak' && inTable(editor)) return false;
+    if (rule.run(editor)) return true;
+    break;
+  }
+  return RULES.some(
+    (rule) => !userKey(rule) && rule.stock.some((c) => acceleratorMatches(c, rec, platform)),
+  );
+}
+
+export const RebindableKeys = Extension.create({
+  name: 'rebindableKeys',
+  priority: 1001,
+  addProseMirrorPlugins() {
+    const editor = this.editor;
+    return [
+      new Plugin({
+        key: new PluginKey('rebindableKeys'),
+        props: { handleKeyDown: (view, event) => handleRebindableKeyDown(editor, view, event) },
+      }),
+    ];
+  },
+});
+
+export function selectionInCodeBlock(editor: Editor): boolean {
+  const { selection } = editor.state;
+  return selection.empty && selection.$from.parent.type.name === 'codeBlock';
+}
+
+/** Enter always stays in the block; at the very end it opens an empty line below the cursor. */
+export function codeNewline(editor: Editor): boolean {
+  const { state } = editor;
+  const { $from, from } = state.selection;
+  if ($from.parent.type.name !== 'codeBlock') return false;
+  if ($from.parentOffset < $from.parent.content.size) {
+    editor.view.dispatch(state.tr.insertText('\n', from, from).scrollIntoView());
+    return true;
+  }
+  const tr = state.tr.insertText('\n\n', from, from);
+  editor.view.dispatch(tr.setSelection(TextSelection.create(tr.doc, from + 1)).scrollIntoView());
+  return true;
+}
+
+export function exitCodeBlock(editor: Editor): boolean {
+  if (!selectionInCodeBlock(editor)) return false;
+  return editor.commands.exitCode();
+}
+
+export const CodeBlockKeymap = Extension.create({
+  name: 'codeBlockKeymap',
+  priority: 1000,
+  addKeyboardShortcuts() {
+    return {
+      Enter: () => codeNewline(this.editor),
+      Escape: () => exitCodeBlock(this.editor),
+      'Mod-Enter': () => exitCodeBlock(this.editor),
+    };
+  },
+});

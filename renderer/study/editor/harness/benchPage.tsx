@@ -1,0 +1,92 @@
+/**
+ * The page side of the note editor benchmark (bench/note-editor-open-type.ts): opens a note in `NoteEditor` or in TipTap's
+ * bare editor, and times every key press to the next frame.
+ */
+import '../../../shell/i18n/index.js';
+import { Editor } from '@tiptap/core';
+import { TaskItem, TaskList } from '@tiptap/extension-list';
+import { TableKit } from '@tiptap/extension-table';
+import StarterKit from '@tiptap/starter-kit';
+import MarkdownIt from 'markdown-it';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { installFakeApi } from '../../../test/fakeApi.js';
+import { NoteEditor } from '../NoteEditor.js';
+
+let root: Root | null = null;
+let bare: Editor | null = null;
+let delays: number[] = [];
+
+const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+document.addEventListener(
+  'keydown',
+  () => {
+    const t = performance.now();
+    requestAnimationFrame(() => delays.push(performance.now() - t));
+  },
+  true,
+);
+
+function host(): HTMLElement {
+  const el = document.getElementById('root')!;
+  el.style.cssText = 'height:900px;overflow-y:auto;padding:24px 40px';
+  return el;
+}
+
+function close(): void {
+  root?.unmount();
+  root = null;
+  bare?.destroy();
+  bare = null;
+  document.getElementById('root')!.replaceChildren();
+}
+
+const bench = {
+  async openNote(markdown: string): Promise<number> {
+    close();
+    installFakeApi({ platform: 'linux' });
+    await frame();
+    const t = performance.now();
+    root = createRoot(host());
+    flushSync(() => root!.render(<NoteEditor value={markdown} onChange={() => {}} />));
+    await frame();
+    return performance.now() - t;
+  },
+  async openBare(markdown: string): Promise<number> {
+    close();
+    const html = new MarkdownIt().render(markdown);
+    await frame();
+    const t = performance.now();
+    const el = document.createElement('div');
+    host().append(el);
+    bare = new Editor({
+      element: el,
+      extensions: [StarterKit, TaskList, TaskItem.configure({ nested: true }), TableKit],
+      content: html,
+      editorProps: { attributes: { class: 'note-doc' } },
+    });
+    await frame();
+    return performance.now() - t;
+  },
+  /** Puts the cursor at the end of the document or at the start of its middle block. */
+  place(where: 'end' | 'middle'): void {
+    const el = document.querySelector('.note-doc') as HTMLElement;
+    el.focus();
+    const blocks = el.children;
+    const target = where === 'end' ? blocks[blocks.length - 1] : blocks[Math.floor(blocks.length / 2)];
+    const range = document.createRange();
+    range.selectNodeContents(target);
+    range.collapse(where !== 'end');
+    const sel = getSelection()!;
+    sel.removeAllRanges();
+    sel.addRange(range);
+    target.scrollIntoView({ block: 'center' });
+  },
+  reset(): void {
+    delays = [];
+  },
+  delays: () => [...delays],
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;

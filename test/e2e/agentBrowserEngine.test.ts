@@ -1,0 +1,163 @@
+// An agent engine on real pages of the web instance: busy pages, navigation rules and time-outs,
+// pop-ups, its pinned viewport, navigation events and muted media.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AgentBrowser, NAVIGATE_TIMEOUT_MS } from '../../main/browser/engine/agentBrowser.js';
+import { setUserDataDir } from '../../main/paths.js';
+import { stopWebInstance } from '../../main/platform/webInstance.js';
+import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
+
+let server: http.Server;
+let base: string;
+let userData: string;
+let localFile: string;
+const hanging: http.ServerResponse[] = [];
+
+const PAGES: Record<string, string> = {
+  '/home': '<title>Home</title><body>home</body>',
+  '/target': '<title>Target</title><body>popped</body>',
+  '/opener': `<title>Opener</title><body><script>
+    window.openTo = (u) => { setTimeout(() => window.open(u, '_blank'), 50); };
+  </script></body>`,
+  '/video': `<title>Video</title><body><script>
+    const c = document.createElement('canvas'); c.width = 32; c.height = 18;
+    const g = c.getContext('2d'); let i = 0;
+    setInterval(() => { g.fillStyle = 'hsl(' + (i++ * 30) % 360 + ' 80% 50%)'; g.fillRect(0, 0, 32, 18); }, 30);
+    const v = document.createElement('video');
+    v.id = 'v'; v.srcObject = c.captureStream(30); v.volume = 1;
+    document.body.append(v);
+    window.start = () => v.play().then(() => { v.muted = false; return !v.paused; });
+  </script></body>`,
+};
+
+beforeAll(async () => {
+  process.env.KESTR_CHROMIUM = CHROMIUM;
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-engine-e2e-'));
+  setUserDataDir(userData);
+  localFile = path.join(userData, 'local.html');
+  fs.writeFileSync(localFile, '<title>Local</title><body>secret file</body>');
+  server = http.createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/never') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<title>Never</title><body>partial');
+      return void hanging.push(res);
+    }
+    const page = PAGES[url];
+    if (page === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await stopWebInstance();
+  for (const res of hanging) res.destroy();
+  server?.closeAllConnections();
+  await new Promise((r) => server?.close(r));
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe.skipIf(!hasChromium)('agent engine on real pages', () => {
+  it('applies a viewport pinned before the view existed, and a later pin at once', async () => {
+    const engine = new AgentBrowser(10);
+    expect(await engine.info()).toEqual({ title: '', url: '' });
+    expect(engine.view).toBeNull();
+    expect(await engine.setViewport(375.4, 667.6)).toEqual({
+      ok: true,
+      viewport: { width: 375, height: 668 },
+    });
+    const r = await engine.navigate(`${base}/home`);
+    expect(r).toEqual({ title: 'Home', url: `${base}/home` });
+    expect(await engine.exec('[innerWidth, innerHeight]')).toEqual([375, 668]);
+    await engine.setViewport(1024, 700);
+    expect(await engine.exec('[innerWidth, innerHeight]')).toEqual([1024, 700]);
+    expect(await engine.info()).toEqual({ title: 'Home', url: `${base}/home` });
+  });
+
+  it('fails a script run on a busy page after its cap, not later, and stays usable', async () => {
+    const engine = new AgentBrowser(11);
+    await engine.navigate(`${base}/home`);
+    const t0 = Date.now();
+    await expect(engine.exec('new Promise(() => {})', 600)).rejects.toThrow(
+      '[page_busy] injected script timed out; retry or re-navigate',
+    );
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(590);
+    expect(took).toBeLessThan(1500);
+    const ac = new AbortController();
+    const run = engine.exec('new Promise(() => {})', 5000, undefined, ac.signal);
+    setTimeout(() => ac.abort(), 100);
+    await expect(run).rejects.toMatchObject({ name: 'TurnAbortedError' });
+    expect(await engine.exec('1 + 1')).toBe(2);
+  });
+
+  it('refuses blocked addresses and goes on after a load that never ends', async () => {
+    const engine = new AgentBrowser(12);
+    const seen: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    engine.onNavigation(() => {
+      throw new Error('listener bug');
+    });
+    engine.onNavigation((u) => seen.push(u));
+    expect(await engine.navigate('')).toEqual({ error: '[navigation_blocked] no URL given' });
+    expect(await engine.navigate('ftp://files.test/a')).toEqual({
+      error: '[navigation_blocked] scheme not allowed: ftp://files.test/a (only http/https/file)',
+    });
+    await expect(engine.navigate('http://127.0.0.1:1/')).rejects.toThrow(/^net::ERR_/);
+    const t0 = Date.now();
+    const r = await engine.navigate(`${base}/never`);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(NAVIGATE_TIMEOUT_MS - 50);
+    // the load is still running: whatever the page shows by now
+    expect(r).toMatchObject({ url: `${base}/never` });
+    expect(seen).toContain(`${base}/never`);
+    expect(seen).not.toContain('about:blank');
+    expect(warn).toHaveBeenCalledWith(
+      '[agentBrowser] navigation listener threw (dropped)',
+      expect.any(Error),
+    );
+    warn.mockRestore();
+  }, 60_000);
+
+  it('follows a pop-up to a web address, and drops one toward a local file', async () => {
+    const engine = new AgentBrowser(13);
+    await engine.navigate(`${base}/opener`);
+    await engine.exec(`openTo(${JSON.stringify(`file://${localFile}`)})`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await engine.info()).url).toBe(`${base}/opener`);
+    await engine.exec(`openTo(${JSON.stringify(`${base}/target`)})`);
+    await until(async () => (await engine.info()).url === `${base}/target`, 'pop-up navigation');
+    await until(async () => (await engine.info()).title === 'Target', 'pop-up title');
+  });
+
+  it('warns on the console when the hidden page takes focus', async () => {
+    const engine = new AgentBrowser(15);
+    await engine.navigate(`${base}/home`);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await engine.exec(`window.dispatchEvent(new FocusEvent('focus'))`);
+      await until(() => warn.mock.calls.length > 0, 'focus warning');
+      expect(warn).toHaveBeenCalledWith(
+        '[agentBrowser] engine holds focus inside its hidden host (unexpected, harmless to the main window)',
+      );
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('plays an engine video silently, even when the page unmutes it', async () => {
+    const engine = new AgentBrowser(14);
+    await engine.navigate(`${base}/video`);
+    expect(await engine.exec('start()')).toBe(true);
+    expect(
+      await engine.exec(
+        '[document.getElementById("v").muted, document.getElementById("v").paused]',
+      ),
+    ).toEqual([true, false]);
+  });
+});

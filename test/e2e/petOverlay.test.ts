@@ -1,0 +1,227 @@
+// The in-window pet on the real core in headless Chromium: the main page draws the pet frame
+// where the core places it, the frame's page gets only what is meant for it, flights move it,
+// it stacks between the popover and the stages, it hands the keyboard back, and it survives a
+// reload of the main page.
+import type { Page, WebSocket as PwSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+
+type Frame = { t: string; ch?: string; args?: unknown[] };
+
+const rectOf = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+
+describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
+  let run: RunningCore;
+  let page: Page;
+  let invoke: ReturnType<typeof pageInvoke>;
+  /** What the core pushed to each pet page connection, by connection. */
+  const petSockets: Frame[][] = [];
+  const PET = 'iframe[data-layer="pet"]';
+
+  beforeAll(async () => {
+    run = await launchCore({ 'kestr.language': 'en' }, { LANG: 'en_US.UTF-8' }, 'pet');
+    page = run.main;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    page.on('websocket', (ws: PwSocket) => {
+      if (!/\/bridge\?w=/.test(ws.url())) return;
+      const frames: Frame[] = [];
+      let isPet = false;
+      ws.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') return;
+        try {
+          frames.push(JSON.parse(payload));
+        } catch {
+          // not a frame
+        }
+      });
+      // only the pet page's socket gets the pet pushes
+      ws.on('framereceived', ({ payload }) => {
+        if (!isPet && typeof payload === 'string' && payload.includes('"pet-overlay:viewport"')) {
+          isPet = true;
+          petSockets.push(frames);
+        }
+      });
+    });
+    await page.reload();
+    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
+    invoke = pageInvoke(page);
+  }, 60_000);
+  afterAll(() => shutdownCore(run));
+
+  const petFrames = () => petSockets.at(-1) ?? [];
+
+  it('prewarm loads the pet frame hidden; set-visible shows it at the core bounds', async () => {
+    await invoke('pet-overlay:prewarm');
+    const frame = page.locator(PET);
+    await frame.waitFor({ state: 'attached' });
+    expect(await frame.getAttribute('src')).toMatch(/^\/\?w=\d+#pet$/);
+    expect(await frame.evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await invoke('pet-overlay:set-visible', true, null);
+    await until(
+      () => frame.evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+      'the shown frame',
+    );
+    // bottom right of a 1400 × 900 host, 24 px in
+    expect(await rectOf(page, PET)).toEqual({ x: 992, y: 492, width: 384, height: 384 });
+  });
+
+  it('the frame connects as a pet page and gets the snapshot', async () => {
+    const frames = await until(() => (petFrames().length >= 4 ? petFrames() : null), 'snapshot');
+    const firstPushes = frames.filter((f) => f.t === 'push').slice(0, 4);
+    expect(firstPushes.map((f) => f.ch)).toEqual([
+      'pet-overlay:viewport',
+      'pet-overlay:visible',
+      'pet-overlay:streaming',
+      'pet-overlay:panel',
+    ]);
+    expect(firstPushes[0].args).toEqual([{ width: 1400, height: 900 }]);
+    const pet = page.frameLocator(PET);
+    await pet.locator('[data-stand-in="PetOverlay"]').waitFor({ state: 'attached' });
+  });
+
+  it('a page state write reaches the pet page once; a window broadcast not at all', async () => {
+    await page.evaluate(() => (window as any).api.state.set('kestr.life.petEnabled', true));
+    await page.evaluate(() => {
+      (window as any).__nav = 0;
+      (window as any).api.ui.onNavigate(() => (window as any).__nav++);
+    });
+    await page.evaluate(() => (window as any).api.ui.appMenu.run('settings'));
+    await until(() => page.evaluate(() => (window as any).__nav > 0), 'the main page navigate');
+    await new Promise((r) => setTimeout(r, 300));
+    const state = petFrames().filter(
+      (f) => f.ch === 'state:changed' && f.args?.[0] === 'kestr.life.petEnabled',
+    );
+    expect(state).toHaveLength(1);
+    expect(petFrames().filter((f) => f.ch === 'ui:navigate')).toEqual([]);
+  });
+
+  it('a fly-out moves the frame for about 550 ms; it stacks under the popover, over stages', async () => {
+    await invoke('pet-overlay:set-visible', false, { x: 30, y: 200 });
+    await until(
+      () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'hidden'),
+      'the homecoming',
+    );
+    const track = page.evaluate(
+      (sel) =>
+        new Promise<{ moving: number; last: { x: number; y: number } }>((resolve) => {
+          const el = document.querySelector(sel)!;
+          let first = 0;
+          let lastMove = 0;
+          let prev = '';
+          const start = performance.now();
+          const tick = (t: number) => {
+            const r = el.getBoundingClientRect();
+            const key = `${r.left},${r.top}`;
+            if (getComputedStyle(el).visibility === 'visible' && key !== prev) {
+              if (!first) first = t;
+              lastMove = t;
+              prev = key;
+            }
+            if (t - start > 2000)
+              resolve({ moving: lastMove - first, last: { x: r.left, y: r.top } });
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+      PET,
+    );
+    await invoke('pet-overlay:set-visible', true, { x: 30, y: 200 });
+    const { moving, last } = await track;
+    expect(moving).toBeGreaterThan(350);
+    expect(moving).toBeLessThan(1100);
+    expect(last).toEqual({ x: 992, y: 492 });
+
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.setAttribute('data-native-stage', 'test');
+      Object.assign(box.style, {
+        position: 'fixed',
+        left: '900px',
+        top: '400px',
+        width: '500px',
+        height: '500px',
+        zIndex: '2147483000',
+        background: 'rgb(0, 128, 0)',
+      });
+      document.body.appendChild(box);
+    });
+    await page.evaluate(() => (window as any).api.pomodoroOverlay.show(1000, 500, 320));
+    await page.locator('iframe[data-layer="pomodoro"]').waitFor();
+    const hit = (x: number, y: number) =>
+      page.evaluate(
+        ([px, py]) => {
+          const el = document.elementFromPoint(px, py);
+          return el?.getAttribute('data-layer') ?? el?.getAttribute('data-native-stage') ?? null;
+        },
+        [x, y] as const,
+      );
+    expect(await hit(1100, 600)).toBe('pomodoro');
+    expect(await hit(995, 495)).toBe('pet');
+    expect(await hit(950, 450)).toBe('test');
+    await page.evaluate(() => (window as any).api.pomodoroOverlay.hide());
+    await page.evaluate(() => document.querySelector('[data-native-stage="test"]')?.remove());
+  });
+
+  const BOUNCED = 'pet overlay grabbed key focus — bounced back to host';
+  const bounces = () => run.log().split(BOUNCED).length - 1;
+  const activeIsPet = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-layer') === 'pet');
+
+  it('a click into the frame hands the keyboard back, unless open-write came first', async () => {
+    const before = bounces();
+    await page.mouse.click(1184, 684);
+    await until(() => bounces() > before, 'the bounce log line');
+    await until(async () => !(await activeIsPet()), 'the main document focused');
+
+    await invoke('pet-overlay:open-write', true);
+    await until(activeIsPet, 'the frame focused by open-write');
+    const after = bounces();
+    await page.mouse.click(1184, 684);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(bounces()).toBe(after);
+    expect(await activeIsPet()).toBe(true);
+  });
+
+  it('after a reload of the main page the frame comes back', async () => {
+    const sockets = petSockets.length;
+    await page.reload();
+    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
+    await until(
+      () =>
+        page
+          .locator(PET)
+          .evaluate((el) => getComputedStyle(el).visibility === 'visible')
+          .catch(() => false),
+      'the frame drawn again',
+    );
+    expect(await rectOf(page, PET)).toEqual({ x: 992, y: 492, width: 384, height: 384 });
+    await until(() => petSockets.length > sockets, 'the pet page connected again');
+  });
+
+  it('global mode without a pet window falls back into the main window, still shown', async () => {
+    await invoke('pet-overlay:set-global', true);
+    await until(
+      () =>
+        run.log().includes('[pet] pet window gone (pet window not available) — back to app mode'),
+      'the fallback log line',
+    );
+    await until(
+      () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+      'the frame shown again',
+    );
+    const r = await rectOf(page, PET);
+    expect(r.x + r.width * 0.4).toBeLessThanOrEqual(1400);
+    expect(r.y + r.height * 0.4).toBeLessThanOrEqual(900);
+  });
+});
