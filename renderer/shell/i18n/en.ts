@@ -98,7 +98,6 @@ export const en = {
       closePreview: 'Close preview',
     },
     previewTabs: {
-      loading: 'Loading…',
       binary: 'This file cannot be shown as text.',
       openExternally: 'Open with the system',
       revealInFolder: 'Show in folder',

@@ -98,7 +98,6 @@ export const zh: SameTree<typeof en> = {
       closePreview: '关闭预览',
     },
     previewTabs: {
-      loading: '加载中…',
       binary: '此文件无法以文本显示。',
       openExternally: '用系统应用打开',
       revealInFolder: '在文件夹中显示',

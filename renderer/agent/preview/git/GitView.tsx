@@ -21,6 +21,8 @@ import type { ReviewCommentRecord } from '../../work/reviewComments.js';
 import { useAgent } from '../../work/workStore.js';
 import { diffKeyOf, parseDiffKey, sinceDiffKey } from './diffModel.js';
 import { GitDiffView, type DiffFocus, type RelatedDiffLink } from './GitDiffView.js';
+import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
+import { openTabCloseMenu } from '../stripHelpers.js';
 import {
   BigUncommitted,
   ChangeRow,
@@ -28,7 +30,16 @@ import {
   EmptyShell,
   SectionTitle,
 } from './gitPanelParts.js';
-import { agoLabel, commitTime, jumpPlan, LISTS_WIDTH_DEFAULT, LOG_PAGE } from './gitPanelModel.js';
+import {
+  agoLabel,
+  commitTime,
+  jumpPlan,
+  LISTS_WIDTH_DEFAULT,
+  LISTS_WIDTH_KEY,
+  LISTS_WIDTH_MAX,
+  LISTS_WIDTH_MIN,
+  LOG_PAGE,
+} from './gitPanelModel.js';
 import './gitView.css';
 
 /** A burst of folder-watcher events reloads the panel once. */
@@ -95,6 +106,14 @@ function InnerStrip({
             role="tab"
             aria-selected={key === activeKey}
             title={title}
+            onContextMenu={(e) =>
+              openTabCloseMenu(e, t, {
+                count: keys.length,
+                close: () => previewStore.closeInGitTab(tabId, key),
+                closeOthers: () => previewStore.closeOthersInGitTab(tabId, key),
+                closeAll: () => previewStore.collapseInGitTab(tabId),
+              })
+            }
           >
             <button
               type="button"
@@ -157,6 +176,12 @@ export function GitView({ tabId }: { tabId: string }) {
     [],
   );
 
+  const lists = usePersistedPanelWidth(LISTS_WIDTH_KEY, {
+    min: LISTS_WIDTH_MIN,
+    max: LISTS_WIDTH_MAX,
+    defaultWidth: LISTS_WIDTH_DEFAULT,
+    round: true,
+  });
   const comments = useWorkspaceComments(folder || null);
   const openComments = useMemo(() => comments.filter((c) => c.status === 'open'), [comments]);
   const dirtyPaths = useMemo(() => new Set((changes ?? []).map((c) => c.path)), [changes]);
@@ -396,7 +421,7 @@ export function GitView({ tabId }: { tabId: string }) {
       <div className="git-panel__body">
         <div
           className={`git-panel__lists${gitOpen ? '' : ' git-panel__lists--full'}`}
-          style={gitOpen ? { width: LISTS_WIDTH_DEFAULT } : undefined}
+          style={gitOpen ? { width: lists.width } : undefined}
         >
           {paneMode === 'comments' ? (
             <CommentList comments={comments} cwd={folder} onJump={jumpTo} />
@@ -518,6 +543,15 @@ export function GitView({ tabId }: { tabId: string }) {
             </>
           )}
         </div>
+        {gitOpen && active && (
+          <ResizeHandle
+            side="left"
+            aria-label={t('agent.git.listsResize')}
+            onResize={(growth) => lists.setWidth((w) => lists.clamp(w + growth))}
+            onEnd={lists.persist}
+            onReset={lists.reset}
+          />
+        )}
         {gitOpen && active && (
           <div className="git-panel__diffs">
             <InnerStrip tabId={tabId} keys={gitOpen.keys} activeKey={activeKey} />
