@@ -365,6 +365,9 @@ export interface AgentApi {
   };
   fs: { listDir: Req; searchFiles: Req };
   git: {
+    state: Req;
+    log: Req;
+    commitFiles: Req;
     init: Req;
     branches: Req;
     checkout: Req;
@@ -756,6 +759,9 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'agent.config.showInFolder': req('agent:showInFolder'),
   'agent.fs.listDir': req('agent:fs:listDir'),
   'agent.fs.searchFiles': req('agent:fs:searchFiles'),
+  'agent.git.state': req('agent:git:state'),
+  'agent.git.log': req('agent:git:log'),
+  'agent.git.commitFiles': req('agent:git:commitFiles'),
   'agent.git.init': req('agent:git:init'),
   'agent.git.branches': req('agent:git:branches'),
   'agent.git.checkout': req('agent:git:checkout'),

@@ -290,6 +290,24 @@ describe('git channels on a real repository', () => {
     expect(events).toEqual([{ type: 'workspace_fs_changed', root: repo, rels: [] }]);
     expect(git(repo, 'log', '--format=%s')).toBe('second\nfirst\n');
   });
+
+  it('an explicit base revision pins a comment only when no revision is given', async () => {
+    const head = git(repo, 'rev-parse', 'HEAD').trim();
+    const base = 'abcdef1234';
+    const cases: Array<[unknown, unknown, Record<string, unknown>]> = [
+      [undefined, base, { baseRev: base }],
+      [null, base, { baseRev: base }],
+      [undefined, '--all', { baseRev: head }],
+      [base, 'fedcba9876', { rev: base }],
+    ];
+    for (const [rev, since, want] of cases) {
+      const c = (await call('agent:comments:add', repo, 'f.txt', 1, 'new', 'x', rev, since)) as
+        Record<string, unknown>;
+      expect(c).toMatchObject(want);
+      if (!('rev' in want)) expect(c.rev).toBeUndefined();
+      if ('rev' in want) expect(c.baseRev).toBeUndefined();
+    }
+  });
 });
 
 describe('projects', () => {

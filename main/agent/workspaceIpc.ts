@@ -369,6 +369,7 @@ export function registerPreviewIpc(): void {
       side: unknown,
       text: unknown,
       rev: unknown,
+      base: unknown,
     ) => {
       const f = await fencedGitFolder(folder);
       if (!f) return null;
@@ -380,7 +381,9 @@ export function registerPreviewIpc(): void {
         rev?: string;
         baseRev?: string;
       } = { path: file, line, side, text };
-      if (absent(rev)) {
+      // a comment written in a since view is pinned to that view's start, not to HEAD
+      if (absent(rev) && isRev(base)) input.baseRev = base;
+      else if (absent(rev)) {
         const head = await git()
           .gitHeadRev(f)
           .catch(() => null);

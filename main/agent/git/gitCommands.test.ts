@@ -413,6 +413,51 @@ describe('committing selected files', () => {
   });
 });
 
+describe('a working folder inside its repository', () => {
+  function nested() {
+    const dir = repo();
+    write(dir, 'sub/in.txt', 'in\n');
+    sh(dir, 'add', '.');
+    sh(dir, 'commit', '-q', '-m', 'sub');
+    write(dir, 'sub/in.txt', 'in changed\n');
+    write(dir, 'sub/deep/new.txt', 'new\n');
+    write(dir, 'a.txt', 'outside change\n');
+    return { dir, sub: path.join(dir, 'sub') };
+  }
+
+  it('lists changes by folder paths and leaves out files outside the folder', async () => {
+    const { sub } = nested();
+    expect(await gitChanges(sub)).toEqual([
+      { path: 'in.txt', status: 'modified', add: 1, del: 1 },
+      { path: 'deep/new.txt', status: 'untracked', add: 0, del: 0 },
+    ]);
+  });
+
+  it('names a commit files by folder paths', async () => {
+    const { dir, sub } = nested();
+    sh(dir, 'commit', '-q', '-am', 'both');
+    expect(await gitCommitFilesOf(sub, (await gitHeadRev(dir))!)).toEqual([
+      { path: 'in.txt', status: 'modified', add: 1, del: 1 },
+    ]);
+  });
+
+  it('commits the named folder files and keeps a staged file elsewhere staged', async () => {
+    const { dir, sub } = nested();
+    sh(dir, 'add', 'a.txt');
+    expect(await gitCommitFiles(sub, ['in.txt', 'deep/new.txt'], 'from sub')).toEqual({ ok: true });
+    expect(sh(dir, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n').sort()).toEqual([
+      'sub/deep/new.txt',
+      'sub/in.txt',
+    ]);
+    expect(stagedNameStatus(dir)).toEqual(['M\ta.txt']);
+  });
+
+  it('diffs a folder path against HEAD', async () => {
+    const { sub } = nested();
+    expect((await gitFileDiff(sub, 'in.txt'))?.diff).toContain('+in changed');
+  });
+});
+
 describe('repository state, history and branches', () => {
   it.each([
     [

@@ -310,13 +310,30 @@ export function switchErrorFrom(err: unknown): string {
 
 // ---- changes and diffs -------------------------------------------------------------------------
 
+/** The folder's place below the repository root ("" at the root, else "sub/dir/"). */
+async function folderPrefix(cwd: string): Promise<string> {
+  return (await git(cwd, ['rev-parse', '--show-prefix'])).stdout.trim();
+}
+
+/**
+ * Git names paths from the repository root; callers key files by the working folder. Paths
+ * under `prefix` lose it, the rest lie outside the folder and are left out.
+ */
+export function underFolder(changes: GitChange[], prefix: string): GitChange[] {
+  if (!prefix) return changes;
+  return changes
+    .filter((c) => c.path.startsWith(prefix) && c.path.length > prefix.length)
+    .map((c) => ({ ...c, path: c.path.slice(prefix.length) }));
+}
+
 export async function gitChanges(cwd: string): Promise<GitChange[] | null> {
   try {
     const status = await git(cwd, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
     const entries = parseStatusZ(status.stdout);
     if (!entries.length) return [];
     const numstat = await git(cwd, ['diff', 'HEAD', '--numstat', '-z']);
-    return mergeNumstat(entries, parseNumstatZ(numstat.stdout));
+    const prefix = await folderPrefix(cwd);
+    return underFolder(mergeNumstat(entries, parseNumstatZ(numstat.stdout)), prefix);
   } catch {
     return null;
   }
@@ -523,6 +540,16 @@ export async function gitCommitFiles(
     .filter((p): p is string => p !== undefined);
   const msg = typeof message === 'string' ? message.trim() : '';
   if (!chosen.length || !msg) return { ok: false, error: 'EMPTY' };
+  // the paths are the folder's; the staging bookkeeping below reads root paths, so a folder
+  // inside a repository commits from the top with its prefix put in front
+  let prefix: string;
+  try {
+    prefix = await folderPrefix(cwd);
+    if (prefix) cwd = (await git(cwd, ['rev-parse', '--show-toplevel'])).stdout.trim();
+  } catch (err) {
+    return { ok: false, error: commitErrorFrom(err) };
+  }
+  if (prefix) for (let i = 0; i < chosen.length; i++) chosen[i] = prefix + chosen[i];
 
   let hasHead: boolean;
   let unrelated: string[];
@@ -744,10 +771,11 @@ export async function gitCommitFilesOf(cwd: string, rev: unknown): Promise<GitCh
       r,
     ]);
     const counts = parseNumstatZ(numstat.stdout);
-    return parseNameStatusZ(names.stdout).map(({ letter, path: p }) => {
+    const rows = parseNameStatusZ(names.stdout).map(({ letter, path: p }) => {
       const c = counts.get(p);
       return { path: p, status: commitLetterToKind(letter), add: c?.add ?? 0, del: c?.del ?? 0 };
     });
+    return underFolder(rows, await folderPrefix(cwd));
   } catch {
     return null;
   }

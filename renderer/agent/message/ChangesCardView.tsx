@@ -66,7 +66,7 @@ const Spinner = () => <span className="changes-card__spinner" aria-hidden="true"
 const CheckMark = () => <span aria-hidden="true">✓</span>;
 const UndoMark = () => <span aria-hidden="true">↶</span>;
 
-function StatusBadge({ status }: { status: GitStatus }) {
+export function StatusBadge({ status }: { status: GitStatus }) {
   const { t } = useTranslation();
   return (
     <span

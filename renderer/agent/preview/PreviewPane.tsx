@@ -27,6 +27,8 @@ import {
   type ToolKind,
 } from '../work/previewStore.js';
 import { useAgent } from '../work/workStore.js';
+import { GitDiffView } from './git/GitDiffView.js';
+import { GitView } from './git/GitView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
 import {
@@ -34,8 +36,6 @@ import {
   BtwChatView,
   FilePreviewView,
   FilesView,
-  GitDiffView,
-  GitView,
   NotePreviewView,
   SubagentRunDot,
   SubagentRunView,

@@ -12,14 +12,6 @@ function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function GitDiffView(p: { path: string; baseRev?: string; rev?: string; rootCwd?: string }) {
-  return <StandIn name="GitDiffView">{p.path}</StandIn>;
-}
-
-export function GitView(p: { tabId: string }) {
-  return <StandIn name="GitView">{p.tabId}</StandIn>;
-}
-
 export function FilePreviewView(p: { path: string }) {
   return <StandIn name="FilePreviewView">{p.path}</StandIn>;
 }
