@@ -24,8 +24,7 @@ export const COMMANDS: readonly string[] = Object.freeze([
 ]);
 
 export type ParsedInbound =
-  | { kind: 'command'; command: string; arg: string }
-  | { kind: 'chat'; text: string };
+  { kind: 'command'; command: string; arg: string } | { kind: 'chat'; text: string };
 
 const COMMAND_RE = /^\/([A-Za-z]+)\s*([\s\S]*)$/;
 

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { startScriptedRoad, stopScriptedRoad, tick, type EventLog } from '../../test/support/agentRoad.js';
+import {
+  startScriptedRoad,
+  stopScriptedRoad,
+  tick,
+  type EventLog,
+} from '../../test/support/agentRoad.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
 import { turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
 import { listSessions } from '../agent/session/sessionAdmin.js';
@@ -119,8 +124,18 @@ describe('chat messages as agent turns', () => {
 
   it.each([
     ['paused', { paused: true }, { text: 'hi' }, [] as string[]],
-    ['unknown sender, one-to-one', { allow: [] }, { text: 'hi', senderId: 'stranger' }, ['pairing']],
-    ['unknown sender, in a group', { allow: [] }, { text: 'hi', senderId: 'stranger', isGroup: true }, []],
+    [
+      'unknown sender, one-to-one',
+      { allow: [] },
+      { text: 'hi', senderId: 'stranger' },
+      ['pairing'],
+    ],
+    [
+      'unknown sender, in a group',
+      { allow: [] },
+      { text: 'hi', senderId: 'stranger', isGroup: true },
+      [],
+    ],
     ['group while groups are off', { groupEnabled: false }, { text: 'hi', isGroup: true }, []],
     ['an opt-out text', {}, { text: '/mute' }, ['reply']],
     ['a command', {}, { text: '/help' }, ['reply']],
@@ -137,10 +152,7 @@ describe('chat messages as agent turns', () => {
   });
 
   it('two first messages of one conversation at once make one session', async () => {
-    server.script(
-      turn.held('first', [], [{ text: 'answer one' }]),
-      turn.text('answer two'),
-    );
+    server.script(turn.held('first', [], [{ text: 'answer one' }]), turn.text('answer two'));
     rec.inject({ text: 'one' });
     rec.inject({ text: 'two' });
     await server.reached('first');

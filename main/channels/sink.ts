@@ -167,7 +167,8 @@ function flush(sessionId: string, state: ChannelTurnState, prefix?: string): voi
   const answer = state.answer.trim();
   if (answer && answer !== state.lastSent) parts.push(answer);
   followed.delete(sessionId);
-  if (parts.length) quiet(sendToTarget(state.adapter, state.target, parts.join('\n\n'), false, true));
+  if (parts.length)
+    quiet(sendToTarget(state.adapter, state.target, parts.join('\n\n'), false, true));
 }
 
 function armGrace(sessionId: string, state: ChannelTurnState): void {
