@@ -8,7 +8,7 @@ import {
   type EventLog,
 } from '../../test/support/agentRoad.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
-import { turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
+import { lastUserText, turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
 import { listSessions } from '../agent/session/sessionAdmin.js';
 import { findSessionPath } from '../agent/session/sessionListing.js';
 import { currentChannelSender } from '../notify/channelSender.js';
@@ -171,6 +171,31 @@ describe('chat messages as agent turns', () => {
     await until(() => rec.sends.length === 1);
     expect(rec.sends[0].text).toMatch(/^执行出错：/);
     await until(() => rec.reactions.some((r) => r.kind === 'unreact' && r.messageId === 'mt'));
+  });
+});
+
+describe('the channel wake', () => {
+  it('a finished background command of a bound session that is not live wakes it and its answer reaches the chat', async () => {
+    server.script(turn.text('first answer'), turn.text('the build passed'));
+    rec.inject({ text: 'start a build' });
+    await turnEnded();
+    const bound = getBinding('feishu', 'conv-1') as string;
+    const { disposeLive } = await import('../agent/registry.js');
+    await disposeLive(bound);
+    const { sharedBackgroundTaskNotifier } = await import('../agent/tools/backgroundServices.js');
+    sharedBackgroundTaskNotifier.handleFinished({
+      id: 'bg-1',
+      sessionId: bound,
+      command: 'make',
+      exitCode: 0,
+      durationMs: 10,
+      tail: 'ok',
+      waitForResult: true,
+    });
+    await sharedBackgroundTaskNotifier.flush();
+    await until(() => rec.sends.some((s) => s.text === 'the build passed'));
+    expect(lastUserText(chatRequests()[1])).toContain('bg-1');
+    expect(getBinding('feishu', 'conv-1')).toBe(bound);
   });
 });
 
