@@ -8,7 +8,11 @@ import {
   type EventLog,
 } from '../../test/support/agentRoad.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
-import { lastUserText, turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
+import {
+  lastUserText,
+  turn,
+  type ScriptedModelServer,
+} from '../../test/support/scriptedModelServer.js';
 import { listSessions } from '../agent/session/sessionAdmin.js';
 import { findSessionPath } from '../agent/session/sessionListing.js';
 import { currentChannelSender } from '../notify/channelSender.js';

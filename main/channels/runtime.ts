@@ -4,15 +4,12 @@
  */
 import fs from 'node:fs';
 import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
-import { sendPromptToSession } from '../agent/session/runTurn.js';
-import { sharedBackgroundTaskNotifier } from '../agent/tools/backgroundServices.js';
 import { markUnattendedTurn } from '../agent/tools/askUser.js';
 import { mainStateGet, onStateSet } from '../appState.js';
 import { getDefaultLogger } from '../log.js';
 import { installChannelSender, type ChannelSender } from '../notify/channelSender.js';
 import { getAppLocale } from '../stores/appLocale.js';
 import { authorize, pairingReply } from './authorization.js';
-import { handleCommand, parseInbound } from './commands.js';
 import type { ChannelAdapter, InboundChannelMessage } from './contract.js';
 import { handleControlText } from './proactive/optOut.js';
 import {
@@ -196,6 +193,8 @@ async function doStart(): Promise<void> {
   started = true;
   wireLanguage();
   installSink(resolveForSink);
+  // the agent modules load when the channels start, not with the idle core's first view
+  const { sharedBackgroundTaskNotifier } = await import('../agent/tools/backgroundServices.js');
   armChannelWake(sharedBackgroundTaskNotifier);
   installChannelSender(channelSender);
   const config = readChannelsConfig();
@@ -312,6 +311,7 @@ export async function runAgentTurn(
         releaseBuild = null;
       }
     };
+    const { sendPromptToSession } = await import('../agent/session/runTurn.js');
     const used = await sendPromptToSession(
       bound ?? `im-${message.target}-${Date.now()}`,
       message.text,
@@ -385,6 +385,7 @@ async function pipeline(message: InboundChannelMessage): Promise<void> {
   } catch (err) {
     log().error('[channels] proactive control check failed', { error: errMsg(err) });
   }
+  const { handleCommand, parseInbound } = await import('./commands.js');
   const parsed = parseInbound(message.text);
   if (parsed.kind === 'command') {
     try {

@@ -43,7 +43,13 @@ describe('tool lines', () => {
     ['zh', 'unknown_tool', undefined, undefined, '▶ unknown_tool'],
     ['zh', 'bash', 'a'.repeat(60), undefined, `▶ 终端命令 · ${'a'.repeat(48)}…`],
     ['zh', 'bash', `cat ${os.homedir()}/notes.txt`, undefined, '▶ 终端命令 · cat ~/notes.txt'],
-    ['zh', 'bash', 'curl -H "Authorization: Bearer sk-live-123"', undefined, expect.not.stringContaining('sk-live-123')],
+    [
+      'zh',
+      'bash',
+      'curl -H "Authorization: Bearer sk-live-123"',
+      undefined,
+      expect.not.stringContaining('sk-live-123'),
+    ],
   ])('%s %s %j %j', (lang, name, brief, action, line) => {
     setSinkProgressLanguage(lang === 'en' ? 'en-US' : 'zh_TW');
     expect(toolLine(name, brief, action)).toEqual(line);

@@ -8,7 +8,6 @@ import os from 'node:os';
 import { toolDisplayName, type ToolLanguage } from '../../common/toolDisplayNames.js';
 import { getLifeCwd } from '../agent/agentFolders.js';
 import { setImSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
-import { sendPromptToSession } from '../agent/session/runTurn.js';
 import type { BackgroundTaskNotifier } from '../agent/tools/backgroundNotices.js';
 import { petActionName } from '../agent/tools/petActionTrigger.js';
 import { redactSecrets } from '../feedback/redact.js';
@@ -250,6 +249,8 @@ export function makeChannelWake(): (sessionId: string, text: string) => Promise<
   return async (sessionId, text) => {
     const dest = findChannelBindingBySession(sessionId);
     if (!dest) return false;
+    // the session layer loads with the first chat turn, not with the idle core
+    const { sendPromptToSession } = await import('../agent/session/runTurn.js');
     const used = await sendPromptToSession(
       sessionId,
       text,

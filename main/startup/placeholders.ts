@@ -8,11 +8,3 @@ export const placeholder = (): void => {};
 
 /** Closing the main window: the browser manager writes its state and closes every tab. */
 export function disposeBrowserTabs(): void {}
-
-export function destroyTray(): void {}
-
-export async function stopChannels(): Promise<void> {}
-
-export async function startChannels(): Promise<void> {}
-
-export function refreshTray(): void {}
