@@ -1,0 +1,86 @@
+/** The tray drawn at the foot of the rail: the core's channel rows and its open, pause, quit items. */
+import { useEffect, useState } from 'react';
+import type { TrayMenuView } from '../../common/trayModel.js';
+import trayIcon from '../../resources/icons/trayTemplate@2x.png';
+import { getApi } from './services/bridge.js';
+
+export function TrayControl() {
+  const [view, setView] = useState<TrayMenuView | null>(null);
+  const [open, setOpen] = useState(false);
+
+  useEffect(() => {
+    const tray = getApi()?.tray;
+    if (!tray) return;
+    let alive = true;
+    tray.get().then(
+      (v) => alive && setView(v),
+      (err) => console.error('[tray.get]', err),
+    );
+    const off = typeof tray.onChanged === 'function' ? tray.onChanged((v) => setView(v)) : () => {};
+    return () => {
+      alive = false;
+      off();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (!(e.target as Element | null)?.closest?.('.kestr-tray')) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
+    document.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  if (!view) return null;
+  const run = (id: string) => {
+    setOpen(false);
+    getApi()
+      ?.tray?.run(id)
+      .catch((err: unknown) => console.error('[tray.run]', err));
+  };
+  return (
+    <div className="kestr-tray">
+      <button
+        type="button"
+        className="kestr-rail-button kestr-tray-button"
+        aria-label={view.tooltip}
+        title={view.tooltip}
+        aria-expanded={open}
+        data-active={open || undefined}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <img className="kestr-tray-icon" src={trayIcon} alt="" width={16} height={16} />
+      </button>
+      {open && (
+        <div className="kestr-tray-menu" role="menu">
+          {view.items.map((item) =>
+            item.kind === 'separator' ? (
+              <div key={item.id} className="kestr-tray-separator" role="separator" />
+            ) : item.kind === 'row' ? (
+              <div key={item.id} className="kestr-tray-row" data-tray-id={item.id}>
+                {item.label}
+              </div>
+            ) : (
+              <button
+                key={item.id}
+                type="button"
+                role="menuitem"
+                className="kestr-tray-item"
+                data-tray-id={item.id}
+                onClick={() => run(item.id)}
+              >
+                {item.label}
+              </button>
+            ),
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
