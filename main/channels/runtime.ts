@@ -15,12 +15,12 @@ import { handleControlText } from './proactive/optOut.js';
 import {
   CHANNELS_CONFIG_FILE,
   channelConfig,
+  channelsConfigWrites,
   channelsPath,
   conversationKey,
   getBinding,
   markConversationGroup,
   readChannelsConfig,
-  sanitizeConfig,
   setBinding,
   splitConversationKey,
   type ChannelsConfig,
@@ -103,24 +103,47 @@ export function registeredAdapter(channel: string): ChannelAdapter | null {
   return registry.get(channel) ?? null;
 }
 
-// ---- settings read for every agent event: parsed again only when the file changed ----
+// ---- settings read for every agent event: kept parsed until they change ----
 
-let cachedStamp = '';
-let cachedConfig: ChannelsConfig | null = null;
+/** How often a change made to the file from outside this process is looked for. */
+const OUTSIDE_EDIT_CHECK_MS = 1_000;
 
-function currentConfig(): ChannelsConfig {
-  let stamp = 'missing';
+interface SinkView {
+  writes: number;
+  stamp: string;
+  checkedAt: number;
+  config: ChannelsConfig;
+  bySession: Map<string, ChannelDest>;
+}
+
+let sinkView: SinkView | null = null;
+
+function fileStamp(): string {
   try {
     const st = fs.statSync(channelsPath(CHANNELS_CONFIG_FILE));
-    stamp = `${st.mtimeMs}:${st.size}:${st.ino}`;
+    return `${st.mtimeMs}:${st.size}:${st.ino}`;
   } catch {
-    // no file: the empty configuration
+    return 'missing';
   }
-  if (stamp !== cachedStamp || !cachedConfig) {
-    cachedConfig = stamp === 'missing' ? sanitizeConfig({}) : readChannelsConfig();
-    cachedStamp = stamp;
+}
+
+function currentSinkView(): SinkView {
+  const writes = channelsConfigWrites();
+  const now = Date.now();
+  if (sinkView && sinkView.writes === writes) {
+    if (now - sinkView.checkedAt < OUTSIDE_EDIT_CHECK_MS) return sinkView;
+    sinkView.checkedAt = now;
+    if (fileStamp() === sinkView.stamp) return sinkView;
   }
-  return cachedConfig;
+  const stamp = fileStamp();
+  const config = readChannelsConfig();
+  const bySession = new Map<string, ChannelDest>();
+  // the first binding in file order wins, as in findChannelBindingBySession
+  for (const [key, bound] of Object.entries(config.bindings)) {
+    if (!bySession.has(bound)) bySession.set(bound, splitConversationKey(key));
+  }
+  sinkView = { writes, stamp, checkedAt: now, config, bySession };
+  return sinkView;
 }
 
 function bindingOf(config: ChannelsConfig, sessionId: string): ChannelDest | undefined {
@@ -131,12 +154,16 @@ function bindingOf(config: ChannelsConfig, sessionId: string): ChannelDest | und
 }
 
 function resolveForSink(sessionId: string) {
-  const config = currentConfig();
-  const dest = bindingOf(config, sessionId);
+  const view = currentSinkView();
+  const dest = view.bySession.get(sessionId);
   if (!dest) return null;
   const adapter = getAdapter(dest.channel);
   if (!adapter) return null;
-  return { adapter, target: dest.target, concise: channelConfig(config, dest.channel).concise };
+  return {
+    adapter,
+    target: dest.target,
+    concise: channelConfig(view.config, dest.channel).concise,
+  };
 }
 
 // ---- the sender of the channel_send tool ----
@@ -405,6 +432,5 @@ export async function resetChannelRuntimeForTest(): Promise<void> {
   await stopChannels();
   testFactories.clear();
   building.clear();
-  cachedConfig = null;
-  cachedStamp = '';
+  sinkView = null;
 }
