@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { TrayMenuView } from '../../common/trayModel.js';
 import trayIcon from '../../resources/icons/trayTemplate@2x.png';
+import { useDismissOutside } from './platformMenus.js';
 import { getApi } from './services/bridge.js';
 
 export function TrayControl() {
@@ -23,19 +24,7 @@ export function TrayControl() {
     };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (!(e.target as Element | null)?.closest?.('.kestr-tray')) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(false);
-    document.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismissOutside(open, '.kestr-tray', () => setOpen(false));
 
   if (!view) return null;
   const run = (id: string) => {
