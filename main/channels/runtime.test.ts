@@ -224,6 +224,24 @@ describe('the sender of channel_send', () => {
 });
 
 describe('reloads', () => {
+  it('a configured id outside the four fails to start with its reason; the known ones start', async () => {
+    const feishu = readChannelsConfig().channels.feishu;
+    writeChannelsConfig({
+      ...readChannelsConfig(),
+      channels: { slack: { ...feishu, id: 'slack' }, feishu },
+    });
+    await reloadChannels();
+    const lines = env.logs.filter((l) => l.message.startsWith('[channels] ')).slice(-2);
+    expect(lines).toEqual([
+      {
+        level: 'error',
+        message: '[channels] slack failed to start',
+        extra: { error: 'unknown channel: slack' },
+      },
+      { level: 'info', message: '[channels] feishu started', extra: undefined },
+    ]);
+  });
+
   it('quick successive reloads end with one connected adapter per channel, of the last settings', async () => {
     const runs: Promise<void>[] = [];
     for (const appId of ['a1', 'a2', 'a3', 'a4']) {
