@@ -22,6 +22,7 @@ import {
   UI_APP_MENU_RUN,
   type AppMenuView,
 } from './appMenuModel.js';
+import { TRAY_MENU_CHANGED, TRAY_MENU_GET, TRAY_MENU_RUN, type TrayMenuView } from './trayModel.js';
 import {
   PAGE_LAYER_FOCUS_HOST,
   PAGE_LAYER_MOUNTED,
@@ -495,6 +496,13 @@ export interface ChannelsApi {
   deny: Req;
 }
 
+/** The tray menu the shell draws; `run` takes an item id of the menu served last. */
+export interface TrayApi {
+  get: Req<[], TrayMenuView | null>;
+  run: Req<[itemId: string], boolean>;
+  onChanged: Sub<TrayMenuView>;
+}
+
 export interface PetOverlayApi {
   setGlobal: Req;
   setVisible: Req;
@@ -555,6 +563,7 @@ export interface KestrApi {
   cron: CronApi;
   notifications: NotificationsApi;
   channels: ChannelsApi;
+  tray: TrayApi;
   petOverlay: PetOverlayApi;
   petAction: PetActionApi;
   pomodoroOverlay: PomodoroOverlayApi;
@@ -874,6 +883,10 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'channels.qrLogin': req('channels:qrlogin'),
   'channels.approve': req('channels:pairing:approve'),
   'channels.deny': req('channels:pairing:deny'),
+
+  'tray.get': req(TRAY_MENU_GET),
+  'tray.run': req(TRAY_MENU_RUN),
+  'tray.onChanged': push(TRAY_MENU_CHANGED),
 
   'petOverlay.setGlobal': req('pet-overlay:set-global'),
   'petOverlay.setVisible': req('pet-overlay:set-visible'),

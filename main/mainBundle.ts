@@ -13,13 +13,10 @@ import { registerNativeMenuIpc } from './nativeMenuIpc.js';
 import { readChannelsConfig } from './channels/settings.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
-import {
-  destroyTray,
-  placeholder,
-  refreshTray,
-  startChannels,
-  stopChannels,
-} from './startup/placeholders.js';
+import { placeholder } from './startup/placeholders.js';
+import { startChannels, stopChannels } from './channels/runtime.js';
+import { registerChannelsIpc } from './channels/channelsIpc.js';
+import { destroyTray, initTray, refreshTray } from './channels/tray.js';
 import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
@@ -179,7 +176,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
   }),
-  step('registerChannelsIpc'),
+  step('registerChannelsIpc', () => registerChannelsIpc()),
   step('initMcpManager', () => {
     void initMcpManager(mcpFile(), broadcastAgentEvent, () => activePluginMcpServers());
   }),
@@ -306,7 +303,7 @@ export const READY_STEPS: readonly BootStep[] = [
   step('startCronScheduler', (ctx) => {
     void (ctx.seeding ?? Promise.resolve()).then(placeholder);
   }),
-  step('initTray'),
+  step('initTray', () => initTray()),
   step('startChannels', () => {
     startChannels()
       .catch((err: unknown) => console.error('[channels] startup failed:', err))

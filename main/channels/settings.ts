@@ -156,11 +156,20 @@ export function readChannelsConfig(): ChannelsConfig {
   return sanitizeConfig(parsed);
 }
 
+let writes = 0;
+
+/** Counts this process's writes of the settings, so readers can keep a parsed copy. */
+export const channelsConfigWrites = (): number => writes;
+
 /** Writes the settings whole; a failure reaches the caller. */
 export function writeChannelsConfig(config: ChannelsConfig): void {
   const clean = sanitizeConfig(config);
   fs.mkdirSync(channelsDir(), { recursive: true });
-  writeFileAtomic(channelsPath(CHANNELS_CONFIG_FILE), JSON.stringify(clean, null, 2));
+  try {
+    writeFileAtomic(channelsPath(CHANNELS_CONFIG_FILE), JSON.stringify(clean, null, 2));
+  } finally {
+    writes++;
+  }
 }
 
 /** The channel's stored settings, else the defaults under that id. Writes nothing. */

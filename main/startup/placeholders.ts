@@ -5,11 +5,3 @@
 
 /** A slot of the start-up table that a later area fills. */
 export const placeholder = (): void => {};
-
-export function destroyTray(): void {}
-
-export async function stopChannels(): Promise<void> {}
-
-export async function startChannels(): Promise<void> {}
-
-export function refreshTray(): void {}

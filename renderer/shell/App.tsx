@@ -43,6 +43,7 @@ import { useNativeTheme } from './chrome/theme.js';
 import { UpdateBadge } from './chrome/updater.js';
 import { WindowControls } from './chrome/WindowControls.js';
 import { InboxView } from './inbox/InboxView.js';
+import { TrayControl } from './TrayControl.js';
 import { NativeLayerHost } from './NativeLayerHost.js';
 import { WebViewLayer } from './WebViewLayer.js';
 import { AppMenuBar, ContextMenuHost, FilePickerHost } from './platformMenus.js';
@@ -338,6 +339,7 @@ export function App() {
               >
                 <GearIcon size={18} />
               </button>
+              <TrayControl />
             </nav>
             <main
               className="kestr-stage"

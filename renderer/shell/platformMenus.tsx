@@ -314,6 +314,25 @@ export function FilePickerHost() {
   );
 }
 
+/** While `open`, a press outside `selector` or Escape calls `close`. */
+export function useDismissOutside(open: boolean, selector: string, close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (!(e.target as Element | null)?.closest?.(selector)) closeRef.current();
+    };
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && closeRef.current();
+    document.addEventListener('mousedown', onDown, true);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [open, selector]);
+}
+
 /** The menu bar's element while it is drawn, for views that keep their own texts clear of it. */
 export const appMenuBarRef: { current: HTMLDivElement | null } = { current: null };
 
@@ -342,19 +361,7 @@ export function AppMenuBar() {
     };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (!(e.target as Element | null)?.closest?.('.kestr-app-menu')) setOpen(null);
-    };
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && setOpen(null);
-    document.addEventListener('mousedown', onDown, true);
-    window.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown, true);
-      window.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismissOutside(open !== null, '.kestr-app-menu', () => setOpen(null));
 
   if (!view || view.menus.length === 0) return null;
   const runItem = (id: string) => {

@@ -1,0 +1,110 @@
+/**
+ * The chat-channel sink in the agent event stream: 20,000 text deltas of a session bound to no
+ * conversation go through `broadcastAgentEvent` to one page client on the bridge transport
+ * (a real WebSocket on 127.0.0.1), with the sink removed, installed by the channel start, and
+ * removed again, in one run. A resolver that reads and parses the settings file for every event
+ * is timed beside it for comparison. The settings hold 200 bindings of other sessions.
+ * Goal: with the sink installed, at most 1.1 × the time without it. Run:
+ *   npx esbuild bench/channel-sink.ts --bundle --platform=node --format=esm --packages=external \
+ *     --outfile=.tmp/bench/channel-sink.mjs && node .tmp/bench/channel-sink.mjs
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { startTestServer } from '../test/support/appServerFixture.js';
+import { broadcastAgentEvent } from '../main/agent/broadcastAgentEvent.js';
+import { setDefaultLogger } from '../main/log.js';
+import { attachBridgeTransport } from '../main/platform/bridgeTransport.js';
+import { pushToWindow } from '../main/platform/pages.js';
+import { addWindow, allocateWindowId } from '../main/platform/windowRegistry.js';
+import { setUserDataDir } from '../main/paths.js';
+import { startChannels, stopChannels } from '../main/channels/runtime.js';
+import { installSink, removeSink } from '../main/channels/sink.js';
+import { findChannelBindingBySession, writeChannelsConfig } from '../main/channels/settings.js';
+import { RecordingAdapter } from '../test/support/recordingAdapter.js';
+
+const DELTAS = 20_000;
+const ROUNDS = 5;
+const GOAL = 1.1;
+
+setDefaultLogger({ info: () => {}, warn: () => {}, error: () => {} });
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-sink-'));
+setUserDataDir(userData);
+const bindings: Record<string, string> = {};
+for (let i = 0; i < 200; i++) bindings[`feishu:conv-${i}`] = `other-session-${i}`;
+writeChannelsConfig({ channels: {}, bindings, convMeta: {}, paused: true });
+
+const t = await startTestServer();
+const detach = attachBridgeTransport(t.server);
+const id = allocateWindowId();
+addWindow({
+  id,
+  kind: 'main',
+  isDestroyed: () => false,
+  send: (ch, ...args) => pushToWindow(id, ch, args),
+});
+const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/bridge?w=${id}`, {
+  headers: { Cookie: t.cookie, Origin: t.server.origin },
+});
+await new Promise<void>((resolve, reject) => {
+  ws.once('open', () => resolve());
+  ws.once('error', reject);
+});
+let received = 0;
+let wanted = 0;
+let arrived: () => void = () => {};
+ws.on('message', () => {
+  received++;
+  if (received >= wanted) arrived();
+});
+
+async function stream(): Promise<number> {
+  received = 0;
+  wanted = DELTAS;
+  const done = new Promise<void>((r) => (arrived = r));
+  const start = performance.now();
+  for (let i = 0; i < DELTAS; i++) {
+    broadcastAgentEvent({ type: 'text_delta', sessionId: 'unbound-session', delta: `tok${i} ` });
+  }
+  await done;
+  return performance.now() - start;
+}
+
+const best = async (): Promise<number> => {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) times.push(await stream());
+  return Math.min(...times);
+};
+
+await stream(); // warm-up
+const off1 = await best();
+await startChannels();
+const on = await best();
+await stopChannels();
+const off2 = await best();
+const adapter = new RecordingAdapter();
+installSink((sid) => {
+  const dest = findChannelBindingBySession(sid);
+  return dest ? { adapter, target: dest.target, concise: false } : null;
+});
+const naive = await best();
+removeSink();
+
+const base = (off1 + off2) / 2;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+console.log(`${DELTAS} text deltas to one page client, best of ${ROUNDS}`);
+console.log(`  sink removed (before):          ${ms(off1)}`);
+console.log(`  sink installed:                 ${ms(on)}  (${(on / base).toFixed(2)} ×)`);
+console.log(`  sink removed (after):           ${ms(off2)}`);
+console.log(
+  `  file-reading resolver, for reference: ${ms(naive)}  (${(naive / base).toFixed(2)} ×)`,
+);
+console.log(`goal: installed ≤ ${GOAL} × removed — ${on / base <= GOAL ? 'met' : 'NOT met'}`);
+
+ws.close();
+detach();
+await t.close();
+fs.rmSync(userData, { recursive: true, force: true });
+process.exit(0);

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
+import { authorize } from './authorization.js';
+import { registerChannelsIpc } from './channelsIpc.js';
+import {
+  adapterFor,
+  resetChannelRuntimeForTest,
+  setAdapterFactoryForTest,
+  startChannels,
+} from './runtime.js';
+import { getSecret } from './secrets.js';
+import { readChannelsConfig, writeChannelsConfig } from './settings.js';
+import { buildTrayItems, destroyTray, initTray, runTrayItem } from './tray.js';
+
+const env = useAgentTestEnv();
+let made: RecordingAdapter[];
+
+beforeEach(async () => {
+  made = [];
+  for (const id of ['feishu', 'dingtalk']) {
+    setAdapterFactoryForTest(id, () => {
+      const a = new RecordingAdapter({ id });
+      made.push(a);
+      return a;
+    });
+  }
+  registerChannelsIpc();
+  await startChannels();
+});
+afterEach(async () => {
+  destroyTray();
+  await resetChannelRuntimeForTest();
+});
+
+const labels = () => buildTrayItems().map((i) => (i.kind === 'separator' ? '—' : i.label));
+
+describe('channel requests', () => {
+  it('set stores the trimmed secret, never answers it, keeps what is not given and connects', async () => {
+    const snap = await env.invoke('channels:set', {
+      appId: '  cli_a  ',
+      appSecret: '  s3cret  ',
+      enabled: true,
+    });
+    expect(Object.keys(snap as object)).toEqual([
+      'channel',
+      'enabled',
+      'appId',
+      'hasSecret',
+      'allow',
+      'groupEnabled',
+      'concise',
+      'paused',
+      'status',
+      'pairings',
+    ]);
+    expect(snap).toMatchObject({
+      channel: 'feishu',
+      enabled: true,
+      appId: 'cli_a',
+      hasSecret: true,
+      status: 'connected',
+    });
+    expect(JSON.stringify(snap)).not.toContain('s3cret');
+    expect(await getSecret('feishu.appSecret')).toBe('s3cret');
+    const again = await env.invoke('channels:set', { concise: true, appSecret: '   ' });
+    expect(again).toMatchObject({ appId: 'cli_a', hasSecret: true, concise: true, enabled: true });
+    expect(await getSecret('feishu.appSecret')).toBe('s3cret');
+  });
+
+  it('takes the switches only as booleans and the app id only as text', async () => {
+    await env.invoke('channels:set', { appId: 'x', enabled: true });
+    const snap = await env.invoke('channels:set', {
+      enabled: 'false',
+      concise: 1,
+      groupEnabled: 'no',
+      appId: 42,
+    });
+    expect(snap).toMatchObject({ enabled: true, concise: false, groupEnabled: true, appId: 'x' });
+  });
+
+  it('quick successive saves end with one adapter per channel, of the last settings', async () => {
+    await Promise.all(
+      ['a1', 'a2', 'a3'].map((appId) => env.invoke('channels:set', { appId, enabled: true })),
+    );
+    const live = made.filter((a) => a.status().state === 'connected');
+    expect(live.map((a) => [a.id, a.connects])).toEqual([['feishu', ['a3']]]);
+  });
+
+  it('pause, approve and deny answer snapshots', async () => {
+    await env.invoke('channels:set', { appId: 'x', enabled: true });
+    const paused = await env.invoke('channels:pause', true);
+    expect(paused).toMatchObject({ enabled: false, paused: true, status: 'paused' });
+    expect(made.every((a) => a.status().state !== 'connected')).toBe(true);
+    expect(await env.invoke('channels:pause', false)).toMatchObject({ status: 'connected' });
+
+    const verdict = authorize(readChannelsConfig(), 'feishu', 'stranger', 'S');
+    const code = verdict.ok ? '' : 'code' in verdict ? verdict.code : '';
+    expect((await env.invoke('channels:pairing:deny', 'NOPE42')) as object).toMatchObject({
+      pairings: [{ code, senderId: 'stranger' }],
+    });
+    const approved = await env.invoke('channels:pairing:approve', code);
+    expect(approved).toMatchObject({ allow: ['stranger'], pairings: [] });
+    expect(await env.invoke('channels:get', 'nowhere')).toMatchObject({
+      channel: 'nowhere',
+      status: 'unconfigured',
+      pairings: [],
+    });
+    await expect(env.invoke('channels:qrlogin')).rejects.toThrow('weixin adapter unavailable');
+  });
+});
+
+describe('the tray menu', () => {
+  it.each([
+    [
+      'nothing configured',
+      {},
+      false,
+      ['○ 通道未配置', '—', '打开 Kestrune', '暂停通道', '—', '退出 Kestrune'],
+    ],
+    [
+      'paused with Feishu and one allowed sender',
+      { feishu: { enabled: true, appId: 'a', allow: ['u1'] } },
+      true,
+      [
+        '○ 飞书：已暂停 · 白名单 1 人',
+        '通道已暂停',
+        '—',
+        '打开 Kestrune',
+        '恢复通道',
+        '—',
+        '退出 Kestrune',
+      ],
+    ],
+    [
+      'a connected DingTalk and a disabled Feishu with an app id',
+      {
+        dingtalk: { enabled: true, appId: 'd', allow: ['u1', 'u2'] },
+        feishu: { enabled: false, appId: 'f', allow: [] },
+      },
+      false,
+      [
+        '○ 飞书：未配置 · 白名单 0 人',
+        '● 钉钉：已连接 · 白名单 2 人',
+        '—',
+        '打开 Kestrune',
+        '暂停通道',
+        '—',
+        '退出 Kestrune',
+      ],
+    ],
+  ])('%s', async (_name, channels, paused, rows) => {
+    const entries = Object.fromEntries(
+      Object.entries(channels).map(([id, c]) => [
+        id,
+        { id, groupEnabled: true, concise: false, ...c },
+      ]),
+    );
+    writeChannelsConfig({ ...readChannelsConfig(), channels: entries, paused });
+    await env.invoke('channels:pause', paused);
+    expect(labels()).toEqual(rows);
+  });
+
+  it('the pause item pauses and resumes; only items of the menu served last run', async () => {
+    await env.invoke('channels:set', { appId: 'x', enabled: true });
+    initTray();
+    expect(runTrayItem('status:feishu')).toBe(false);
+    expect(await env.invoke('tray:menu:run', 'pause')).toBe(true);
+    const menu = async () =>
+      (await env.invoke('tray:menu:get')) as { tooltip: string; items: { label: string }[] };
+    for (let i = 0; i < 200 && !(await menu()).items.some((x) => x.label === '恢复通道'); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(readChannelsConfig().paused).toBe(true);
+    const view = await menu();
+    expect(made.every((a) => a.status().state !== 'connected')).toBe(true);
+    expect(view.tooltip).toBe('Kestrune');
+    expect(view.items.map((i) => i.label)).toContain('恢复通道');
+    expect(await env.invoke('tray:menu:run', 'rm -rf')).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+/** The `channels:*` requests of the settings page: snapshots, saving, pairing, pause, QR login. */
+import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { handle } from '../ipc.js';
+import {
+  approvePairing,
+  denyPairing,
+  listPendingPairings,
+  type PendingPairing,
+} from './authorization.js';
+import { getAdapter, reloadChannels } from './runtime.js';
+import { getSecret, secretKeyFor, setSecret } from './secrets.js';
+import { channelConfig, readChannelsConfig, writeChannelsConfig } from './settings.js';
+import { refreshTray } from './tray.js';
+
+export interface ChannelSnapshot {
+  channel: string;
+  enabled: boolean;
+  appId: string;
+  hasSecret: boolean;
+  allow: string[];
+  groupEnabled: boolean;
+  concise: boolean;
+  paused: boolean;
+  status: string;
+  pairings: PendingPairing[];
+}
+
+export interface ChannelSetInput {
+  channel?: string;
+  appId?: string;
+  appSecret?: string;
+  enabled?: boolean;
+  groupEnabled?: boolean;
+  concise?: boolean;
+}
+
+const DEFAULT_CHANNEL = 'feishu';
+const channelOf = (value: unknown): string =>
+  typeof value === 'string' && value ? value : DEFAULT_CHANNEL;
+
+export async function channelSnapshot(channel: string): Promise<ChannelSnapshot> {
+  const config = readChannelsConfig();
+  const ch = channelConfig(config, channel);
+  const status = config.paused ? 'paused' : (getAdapter(channel)?.status().state ?? 'unconfigured');
+  const secret = await getSecret(secretKeyFor(channel));
+  return {
+    channel,
+    enabled: ch.enabled === true && !config.paused,
+    appId: typeof ch.appId === 'string' ? ch.appId : '',
+    hasSecret: typeof secret === 'string' && secret !== '',
+    allow: [...ch.allow],
+    groupEnabled: ch.groupEnabled,
+    concise: ch.concise,
+    paused: config.paused,
+    status,
+    pairings: listPendingPairings(channel),
+  };
+}
+
+async function afterChange(channel: string): Promise<ChannelSnapshot> {
+  await reloadChannels();
+  broadcastAgentEvent({ type: 'channels_updated' });
+  refreshTray();
+  return channelSnapshot(channel);
+}
+
+const bool = (value: unknown): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
+
+export async function setChannel(raw: unknown): Promise<ChannelSnapshot> {
+  const input = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const channel = channelOf(input.channel);
+  if (typeof input.appSecret === 'string' && input.appSecret.trim()) {
+    await setSecret(secretKeyFor(channel), input.appSecret.trim());
+  }
+  // read after the secret is stored: a write made meanwhile is kept
+  const config = readChannelsConfig();
+  const ch = channelConfig(config, channel);
+  const appId = typeof input.appId === 'string' ? input.appId : (ch.appId ?? '');
+  const enabled = bool(input.enabled);
+  const groupEnabled = bool(input.groupEnabled);
+  const concise = bool(input.concise);
+  config.channels[channel] = {
+    ...ch,
+    appId: appId.trim(),
+    ...(enabled !== undefined ? { enabled } : {}),
+    ...(groupEnabled !== undefined ? { groupEnabled } : {}),
+    ...(concise !== undefined ? { concise } : {}),
+  };
+  writeChannelsConfig(config);
+  return afterChange(channel);
+}
+
+export function registerChannelsIpc(): void {
+  handle('channels:get', (_s, channel: unknown) => channelSnapshot(channelOf(channel)));
+  handle('channels:set', (_s, input: unknown) => setChannel(input));
+  handle('channels:pairing:approve', (_s, code: unknown, channel: unknown) => {
+    const id = channelOf(channel);
+    approvePairing(String(code ?? ''), id);
+    return afterChange(id);
+  });
+  handle('channels:pairing:deny', (_s, code: unknown, channel: unknown) => {
+    denyPairing(String(code ?? ''));
+    return channelSnapshot(channelOf(channel));
+  });
+  handle('channels:qrlogin', async () => {
+    const adapter = getAdapter('weixin') as {
+      beginQrLogin?: () => Promise<{ qrcode: string } | string>;
+    } | null;
+    if (!adapter || typeof adapter.beginQrLogin !== 'function') {
+      throw new Error('weixin adapter unavailable');
+    }
+    const answer = await adapter.beginQrLogin();
+    return { qrcode: typeof answer === 'string' ? answer : answer.qrcode };
+  });
+  handle('channels:pause', (_s, paused: unknown, channel: unknown) => {
+    const config = readChannelsConfig();
+    writeChannelsConfig({ ...config, paused: paused === true });
+    return afterChange(channelOf(channel));
+  });
+}
