@@ -76,6 +76,8 @@ import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerV
 import { registerBrowserStandIn } from './pageServiceStandIns.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
 import { registerNotifyIpc } from './notify/notifyIpc.js';
+import { emitCronEvent, registerCronIpc } from './cron/cronIpc.js';
+import { startCronScheduler } from './cron/scheduler.js';
 import { installViewDetailSink, registerViewContextIpc } from './agent/viewContext.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
@@ -137,7 +139,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     const server = platformApp.getPlatform()?.server;
     if (server) registerFeedSnapshotRoute(server);
   }),
-  step('registerCronIpc'),
+  step('registerCronIpc', () => registerCronIpc({ emit: emitCronEvent })),
   // the inbox store holds this slot later; until then the inbox is empty
   step('registerNotifyIpc', () => registerNotifyIpc()),
   step('ensureSeedNotes', () => {
@@ -289,7 +291,9 @@ export const READY_STEPS: readonly BootStep[] = [
     );
   }),
   step('startCronScheduler', (ctx) => {
-    void (ctx.seeding ?? Promise.resolve()).then(placeholder);
+    void (ctx.seeding ?? Promise.resolve()).then(() => {
+      startCronScheduler({ emit: emitCronEvent });
+    });
   }),
   step('initTray'),
   step('startChannels', () => {
