@@ -269,6 +269,8 @@ export function createCronTool(
             if (refusal) return refusal;
           }
         }
+        // a system job has no prompt of its own; say why, not that the prompt is empty
+        if (job?.system) return `${FAIL}：系统任务不可编辑`;
         const { job: saved } = await upsertJob(
           {
             id,
