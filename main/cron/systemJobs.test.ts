@@ -54,7 +54,7 @@ describe('the content-pool job', () => {
 });
 
 describe('review preparation and memory tidy', () => {
-  it.each([
+  it.each<[string, Partial<SystemJobServices>, object]>([
     ['in flight', { isPreparing: () => true }, { status: 'skipped', detail: 'prepare already in flight' }],
     ['ready today', { isPreparing: () => false, ensurePrepared: async () => ({ status: 'ready' as const, changedCount: 0 }) }, { status: 'skipped', detail: 'notes already organized today' }],
     ['prepared', { isPreparing: () => false, ensurePrepared: async () => ({ status: 'running' as const, changedCount: 3 }) }, { status: 'ok', detail: '3 篇笔记（重新）整理' }],

@@ -15,7 +15,7 @@ export interface KanbanEngineStatus {
   stopRequested: boolean;
   concurrency: number;
   boardId: string | null;
-  active: Array<{ taskId: string; sessionId: string }>;
+  active: Array<{ taskId: string; sessionId: string | null }>;
   saved: {
     runs: Record<string, unknown>;
     accepted: Record<string, unknown>;
