@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { cronJob } from '../../test/support/cronJobs.js';
 import { registerCronIpc } from './cronIpc.js';
 import {
   CHILD_JOB_MAX_AHEAD_MS,
@@ -19,22 +20,7 @@ const deps = { emit: () => {} };
 const HOUR = 3_600_000;
 const inHours = (h: number) => new Date(Date.now() + h * HOUR).toISOString();
 
-function job(id: string, extra: Partial<CronJob> = {}): CronJob {
-  return {
-    id,
-    name: `name of ${id}`,
-    prompt: `do ${id}`,
-    schedule: { kind: 'daily', time: '09:00' },
-    enabled: true,
-    system: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    nextRunAt: null,
-    runs: [],
-    runCount: 0,
-    ...extra,
-  };
-}
+const job = (id: string, extra: Partial<CronJob> = {}) => cronJob(id, { name: `name of ${id}`, ...extra });
 
 async function call(ctx: CronRunContext | undefined, args: Record<string, unknown>, tool = createCronTool(ctx, deps)) {
   const result = await tool.execute('call', tool.prepareArguments!(args) as never, undefined, undefined, undefined as never);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { cronJob } from '../../test/support/cronJobs.js';
 import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
 import {
   lastUserText,
@@ -13,7 +14,7 @@ import {
 import { getAgentDir } from '../agent/agentPaths.js';
 import { getNotifyStore } from '../notify/notifyStore.js';
 import { resetNotifyLimitsForTest } from '../notify/notifyTool.js';
-import { writeJobs, readJobs, type CronJob } from './jobStore.js';
+import { writeJobs, readJobs } from './jobStore.js';
 import {
   CRON_RUNNER_SYSTEM_PROMPT,
   MAX_CRON_RUN_TURNS,
@@ -99,17 +100,7 @@ describe('a user job run', () => {
   });
 
   it('is skipped with its detail when no API key is configured', async () => {
-    const job: CronJob = {
-      ...JOB,
-      schedule: { kind: 'daily', time: '09:00' },
-      enabled: true,
-      system: false,
-      createdAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      nextRunAt: null,
-      runs: [],
-      runCount: 0,
-    };
+    const job = cronJob(JOB.id, { name: JOB.name, prompt: JOB.prompt });
     await writeJobs([job]);
     expect(await runJob(job.id, { emit: () => {} })).toEqual({ status: 'skipped', detail: NO_API_KEY_DETAIL });
     const [after] = await readJobs();

@@ -1,18 +1,10 @@
 /** A user job's run: its prompt carried out in a private in-memory session with four tools. */
-import fs from 'node:fs';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import {
-  createAgentSession,
-  DefaultResourceLoader,
-  SessionManager,
-  SettingsManager,
-  type AgentSession,
-} from '@mariozechner/pi-coding-agent';
-import { getStudyCwd } from '../agent/agentFolders.js';
-import { getAgentDir } from '../agent/agentPaths.js';
-import { readConfig } from '../agent/config/agentConfig.js';
-import { setProviderEnvKeys } from '../agent/config/providerKeys.js';
-import { getModelRuntime, resolveSelectionModel } from '../agent/models/resolution.js';
-import { wrapStreamFn } from '../agent/models/streamWrapper.js';
+  createPrivateSession,
+  type ModelRuntime,
+  type SelectionModel,
+} from '../agent/session/privateSession.js';
 import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';
@@ -38,12 +30,9 @@ export interface CronRunJob {
   parentId?: string;
 }
 
-type Runtime = Awaited<ReturnType<typeof getModelRuntime>>;
-type Model = Awaited<ReturnType<typeof resolveSelectionModel>>;
-
 export interface CronRunConfig {
-  resolveModel?: () => Promise<Model>;
-  resolveRuntime?: () => Promise<Runtime>;
+  resolveModel?: () => Promise<SelectionModel>;
+  resolveRuntime?: () => Promise<ModelRuntime>;
   /** The wait before a continuation; tests shorten it. */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -67,45 +56,19 @@ export const firstPrompt = (job: CronRunJob): string =>
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
-async function openSession(job: CronRunJob, config: CronRunConfig): Promise<AgentSession> {
-  const [model, runtime] = await Promise.all([
-    config.resolveModel ? config.resolveModel() : readConfig().then(resolveSelectionModel),
-    config.resolveRuntime ? config.resolveRuntime() : getModelRuntime(),
-  ]);
-  if (!config.resolveRuntime) setProviderEnvKeys(runtime.authStorage, await readConfig());
-  const cwd = getStudyCwd();
-  const agentDir = getAgentDir();
-  fs.mkdirSync(cwd, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    systemPromptOverride: () => CRON_RUNNER_SYSTEM_PROMPT,
-    appendSystemPromptOverride: () => [],
+function openSession(job: CronRunJob, config: CronRunConfig): Promise<AgentSession> {
+  return createPrivateSession({
+    systemPrompt: CRON_RUNNER_SYSTEM_PROMPT,
+    appendSystemPrompt: () => [],
+    tools: [
+      createCronBrowserTool(),
+      createNotifyTool({ surface: 'cron', sourceLabel: () => `定时任务「${job.name}」` }),
+      createChannelSendTool(),
+      createCronTool({ jobId: job.id ?? '', isDerived: Boolean(job.parentId) }),
+    ],
+    ...(config.resolveModel ? { resolveModel: config.resolveModel } : {}),
+    ...(config.resolveRuntime ? { resolveRuntime: config.resolveRuntime } : {}),
   });
-  await resourceLoader.reload();
-  const tools = [
-    createCronBrowserTool(),
-    createNotifyTool({ surface: 'cron', sourceLabel: () => `定时任务「${job.name}」` }),
-    createChannelSendTool(),
-    createCronTool({ jobId: job.id ?? '', isDerived: Boolean(job.parentId) }),
-  ];
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    sessionManager: SessionManager.inMemory(cwd),
-    customTools: tools,
-    tools: tools.map((t) => t.name),
-  });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

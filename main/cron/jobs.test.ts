@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { cronJob } from '../../test/support/cronJobs.js';
 import { registerCronIpc } from './cronIpc.js';
 import { createCronTool } from './cronTool.js';
 import {
@@ -40,22 +41,7 @@ const input = (name: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function job(id: string, extra: Partial<CronJob> = {}): CronJob {
-  return {
-    id,
-    name: id,
-    prompt: `do ${id}`,
-    schedule: { kind: 'daily', time: '09:00' },
-    enabled: true,
-    system: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    nextRunAt: null,
-    runs: [],
-    runCount: 0,
-    ...extra,
-  };
-}
+const job = cronJob;
 
 const toolText = async (tool: ReturnType<typeof createCronTool>, args: Record<string, unknown>) => {
   const result = await tool.execute('call', tool.prepareArguments!(args) as never, undefined, undefined, undefined as never);

@@ -2,20 +2,9 @@
  * Archive upkeep: the first-start copy of the bounded stores, the backfill of missing vectors,
  * and the tidy run, an unattended session whose only tool is `long_memory`.
  */
-import fs from 'node:fs';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  SessionManager,
-  SettingsManager,
-  type AgentSession,
-} from '@mariozechner/pi-coding-agent';
-import { getStudyCwd } from '../agent/agentFolders.js';
-import { getAgentDir } from '../agent/agentPaths.js';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { readConfig } from '../agent/config/agentConfig.js';
-import { setProviderEnvKeys } from '../agent/config/providerKeys.js';
-import { getModelRuntime, resolveSelectionModel } from '../agent/models/resolution.js';
-import { wrapStreamFn } from '../agent/models/streamWrapper.js';
+import { createPrivateSession } from '../agent/session/privateSession.js';
 import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import {
@@ -155,39 +144,11 @@ export function longMemoryInitServices() {
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
-async function createTidySession(): Promise<AgentSession> {
-  const config = await readConfig();
-  const runtime = await getModelRuntime();
-  setProviderEnvKeys(runtime.authStorage, config);
-  const model = await resolveSelectionModel(config);
-  const cwd = getStudyCwd();
-  const agentDir = getAgentDir();
-  fs.mkdirSync(cwd, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    systemPromptOverride: () => TIDY_SYSTEM_PROMPT,
-    appendSystemPromptOverride: (base) => base,
+function createTidySession(): Promise<AgentSession> {
+  return createPrivateSession({
+    systemPrompt: TIDY_SYSTEM_PROMPT,
+    tools: [createLongMemoryTool(() => {}, LONGTERM_MEMORY_DB, currentEmbedder)],
   });
-  await resourceLoader.reload();
-  const tool = createLongMemoryTool(() => {}, LONGTERM_MEMORY_DB, currentEmbedder);
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    sessionManager: SessionManager.inMemory(cwd),
-    customTools: [tool],
-    tools: [tool.name],
-  });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }
 
 export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
