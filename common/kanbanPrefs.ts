@@ -50,7 +50,8 @@ export function coerceLaneAgent(raw: unknown): KanbanLaneAgent | undefined {
   return agent.enabled && !agent.acceptance && !agent.needsAcceptance ? undefined : agent;
 }
 
-export const laneAgentOf = (lane: KanbanLane): KanbanLaneAgent => lane.agent ?? { ...DEFAULT_AGENT };
+export const laneAgentOf = (lane: KanbanLane): KanbanLaneAgent =>
+  lane.agent ?? { ...DEFAULT_AGENT };
 
 export function coerceLane(raw: unknown): KanbanLane | null {
   if (!isRec(raw) || !nonEmpty(raw.id) || typeof raw.title !== 'string') return null;

@@ -76,7 +76,9 @@ const params = Type.Object({
     Type.String({ description: 'create/update：到点执行的完整提示词（独立可跑，带浏览器）' }),
   ),
   schedule: Type.Optional(scheduleParam),
-  enabled: Type.Optional(Type.Boolean({ description: 'setEnabled 必填；create/update 可选，默认开' })),
+  enabled: Type.Optional(
+    Type.Boolean({ description: 'setEnabled 必填；create/update 可选，默认开' }),
+  ),
 });
 
 type Rec = Record<string, unknown>;
@@ -204,8 +206,7 @@ const refusals = {
     `${FAIL}：定时任务执行中只能修改本任务和它派生的任务，${id} 不在此列（系统任务与其他任务只能在设置页或对话里改）。`,
   remove: (id: string) =>
     `${FAIL}：定时任务执行中只能删除本任务和它派生的任务，${id} 不在此列（系统任务与其他任务只能在设置页或对话里删）。`,
-  switch: (id: string) =>
-    `${FAIL}：定时任务执行中只能启停本任务和它派生的任务，${id} 不在此列。`,
+  switch: (id: string) => `${FAIL}：定时任务执行中只能启停本任务和它派生的任务，${id} 不在此列。`,
   runNow: `${FAIL}：定时任务执行中不能立即触发其他任务（会嵌套执行无头会话）。`,
 };
 

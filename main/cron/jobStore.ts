@@ -178,7 +178,10 @@ export async function upsertJob(
     if (opts.parentId && schedule.kind === 'once') {
       const same = jobs.find(
         (j) =>
-          !j.system && j.name === name && j.schedule.kind === 'once' && j.schedule.at === schedule.at,
+          !j.system &&
+          j.name === name &&
+          j.schedule.kind === 'once' &&
+          j.schedule.at === schedule.at,
       );
       if (same) return { job: same, created: false };
     }
@@ -226,4 +229,3 @@ export async function setJobEnabled(
   if (!job) throw new Error('任务不存在');
   return job;
 }
-

@@ -27,7 +27,9 @@ import { SYSTEM_JOB_DEFS } from './systemJobs.js';
 const env = useAgentTestEnv();
 
 let pushes: Array<[string, any]>;
-const deps = () => ({ emit: (channel: string, payload?: unknown) => void pushes.push([channel, payload]) });
+const deps = () => ({
+  emit: (channel: string, payload?: unknown) => void pushes.push([channel, payload]),
+});
 beforeEach(() => {
   pushes = [];
 });
@@ -44,8 +46,17 @@ const input = (name: string, extra: Record<string, unknown> = {}) => ({
 const job = cronJob;
 
 const toolText = async (tool: ReturnType<typeof createCronTool>, args: Record<string, unknown>) => {
-  const result = await tool.execute('call', tool.prepareArguments!(args) as never, undefined, undefined, undefined as never);
-  return { text: (result.content[0] as { text: string }).text, ok: (result.details as { ok: boolean }).ok };
+  const result = await tool.execute(
+    'call',
+    tool.prepareArguments!(args) as never,
+    undefined,
+    undefined,
+    undefined as never,
+  );
+  return {
+    text: (result.content[0] as { text: string }).text,
+    ok: (result.details as { ok: boolean }).ok,
+  };
 };
 
 describe('the job store', () => {
@@ -83,8 +94,22 @@ describe('the job store', () => {
     fs.writeFileSync(
       JOBS_FILE(),
       JSON.stringify([
-        { id: 'a', name: 'x'.repeat(50), prompt: 'p'.repeat(MAX_PROMPT_CHARS + 5), runs, enabled: 'no', systemKind: '', parentId: '' },
-        { id: 'b', schedule: { kind: 'monthly' }, nextRunAt: '2026-05-01T00:00:00.000Z', system: 'true', runCount: 'x' },
+        {
+          id: 'a',
+          name: 'x'.repeat(50),
+          prompt: 'p'.repeat(MAX_PROMPT_CHARS + 5),
+          runs,
+          enabled: 'no',
+          systemKind: '',
+          parentId: '',
+        },
+        {
+          id: 'b',
+          schedule: { kind: 'monthly' },
+          nextRunAt: '2026-05-01T00:00:00.000Z',
+          system: 'true',
+          runCount: 'x',
+        },
         7,
       ]),
     );
@@ -106,16 +131,30 @@ describe('the job store', () => {
     fs.writeFileSync(JOBS_FILE(), '{ not json');
     expect(await readJobs()).toEqual([]);
     expect(fs.readFileSync(`${JOBS_FILE()}.corrupt.bak`, 'utf8')).toBe('{ not json');
-    expect(env.logs.some((l) => l.level === 'warn' && l.message.includes('.corrupt.bak'))).toBe(true);
+    expect(env.logs.some((l) => l.level === 'warn' && l.message.includes('.corrupt.bak'))).toBe(
+      true,
+    );
   });
 
   it.each([
     ['empty name', { ...input(''), name: '  ' }, '任务名称不能为空'],
     ['long name', input('n'.repeat(41)), '任务名称过长（≤40 字）'],
     ['empty prompt', { ...input('a'), prompt: ' ' }, '任务提示词不能为空'],
-    ['long prompt', { ...input('a'), prompt: 'p'.repeat(MAX_PROMPT_CHARS + 1) }, `提示词过长（≤${MAX_PROMPT_CHARS} 字）`],
-    ['bad schedule', { ...input('a'), schedule: { kind: 'daily', time: '25:00' } }, '无效的执行计划'],
-    ['past one-shot', { ...input('a'), schedule: { kind: 'once', at: '2020-01-01T10:00' } }, '一次性任务的时间必须在未来'],
+    [
+      'long prompt',
+      { ...input('a'), prompt: 'p'.repeat(MAX_PROMPT_CHARS + 1) },
+      `提示词过长（≤${MAX_PROMPT_CHARS} 字）`,
+    ],
+    [
+      'bad schedule',
+      { ...input('a'), schedule: { kind: 'daily', time: '25:00' } },
+      '无效的执行计划',
+    ],
+    [
+      'past one-shot',
+      { ...input('a'), schedule: { kind: 'once', at: '2020-01-01T10:00' } },
+      '一次性任务的时间必须在未来',
+    ],
     ['unknown id', { ...input('a'), id: 'c_none' }, '任务不存在'],
     ['unknown id with an empty name', { ...input(''), id: 'c_none' }, '任务名称不能为空'],
   ])('refuses %s', async (_what, bad, message) => {
@@ -126,8 +165,16 @@ describe('the job store', () => {
   it('updates, switches and removes with the store rules', async () => {
     const { job: made } = await upsertJob(input('digest', { enabled: false }), deps());
     expect(made.enabled).toBe(false);
-    const { job: updated, created } = await upsertJob({ ...input('digest 2'), id: made.id }, deps());
-    expect({ created, enabled: updated.enabled, name: updated.name, createdAt: updated.createdAt }).toEqual({
+    const { job: updated, created } = await upsertJob(
+      { ...input('digest 2'), id: made.id },
+      deps(),
+    );
+    expect({
+      created,
+      enabled: updated.enabled,
+      name: updated.name,
+      createdAt: updated.createdAt,
+    }).toEqual({
       created: false,
       enabled: true,
       name: 'digest 2',
@@ -161,11 +208,18 @@ describe('system jobs', () => {
     await writeJobs([
       job('user', { nextRunAt: null }),
       job('user-off', { enabled: false }),
-      { ...job(review.id), ...review, schedule: { kind: 'daily', time: '23:00' }, nextRunAt: '2020-01-01T00:00:00.000Z' },
+      {
+        ...job(review.id),
+        ...review,
+        schedule: { kind: 'daily', time: '23:00' },
+        nextRunAt: '2020-01-01T00:00:00.000Z',
+      },
     ]);
     const jobs = await ensureSystemJobs(deps());
     expect(jobs.map((j) => j.id)).toEqual([
-      ...SYSTEM_JOB_DEFS.filter((d) => d.id !== review.id).map((d) => d.id).reverse(),
+      ...SYSTEM_JOB_DEFS.filter((d) => d.id !== review.id)
+        .map((d) => d.id)
+        .reverse(),
       'user',
       'user-off',
       review.id,
@@ -173,7 +227,12 @@ describe('system jobs', () => {
     const byId = new Map(jobs.map((j) => [j.id, j]));
     expect(byId.get(review.id)!.schedule).toEqual(review.schedule);
     expect(byId.get(review.id)!.nextRunAt).not.toBe('2020-01-01T00:00:00.000Z');
-    expect(byId.get(tidy.id)).toMatchObject({ system: true, systemKind: tidy.systemKind, runs: [], runCount: 0 });
+    expect(byId.get(tidy.id)).toMatchObject({
+      system: true,
+      systemKind: tidy.systemKind,
+      runs: [],
+      runCount: 0,
+    });
     expect(byId.get('user')!.nextRunAt).not.toBeNull();
     expect(byId.get('user-off')!.nextRunAt).toBeNull();
     expect(new Set(SYSTEM_JOB_DEFS.map((d) => d.systemKind)).size).toBe(SYSTEM_JOB_DEFS.length);
@@ -249,14 +308,47 @@ describe('the scheduler', () => {
   });
 
   it.each([
-    ['a daily error re-arms 30 minutes on', { kind: 'daily', time: '09:00' }, 'error', { enabled: true, next: T0 + ERROR_RETRY_MS, count: 1 }],
-    ['an interval skip waits for its next interval', { kind: 'interval', minutes: 60 }, 'skipped', { enabled: true, next: T0 + HOUR, count: 0 }],
-    ['a one-shot ok is switched off', { kind: 'once', at: '2026-06-10T09:00:00.000Z' }, 'ok', { enabled: false, next: null, count: 1 }],
-    ['a one-shot error is switched off', { kind: 'once', at: '2026-06-10T09:00:00.000Z' }, 'error', { enabled: false, next: null, count: 1 }],
-    ['a one-shot skip is tried again', { kind: 'once', at: '2026-06-10T09:00:00.000Z' }, 'skipped', { enabled: true, next: T0 + ERROR_RETRY_MS, count: 0 }],
+    [
+      'a daily error re-arms 30 minutes on',
+      { kind: 'daily', time: '09:00' },
+      'error',
+      { enabled: true, next: T0 + ERROR_RETRY_MS, count: 1 },
+    ],
+    [
+      'an interval skip waits for its next interval',
+      { kind: 'interval', minutes: 60 },
+      'skipped',
+      { enabled: true, next: T0 + HOUR, count: 0 },
+    ],
+    [
+      'a one-shot ok is switched off',
+      { kind: 'once', at: '2026-06-10T09:00:00.000Z' },
+      'ok',
+      { enabled: false, next: null, count: 1 },
+    ],
+    [
+      'a one-shot error is switched off',
+      { kind: 'once', at: '2026-06-10T09:00:00.000Z' },
+      'error',
+      { enabled: false, next: null, count: 1 },
+    ],
+    [
+      'a one-shot skip is tried again',
+      { kind: 'once', at: '2026-06-10T09:00:00.000Z' },
+      'skipped',
+      { enabled: true, next: T0 + ERROR_RETRY_MS, count: 0 },
+    ],
   ] as const)('%s', async (_what, schedule, status, expected) => {
-    await writeJobs([job('j', { schedule: schedule as CronJob['schedule'], nextRunAt: '2026-06-10T09:00:00.000Z' })]);
-    const result = await runJob('j', schedDeps({ runUserJob: async () => ({ status, detail: 'd' }) }));
+    await writeJobs([
+      job('j', {
+        schedule: schedule as CronJob['schedule'],
+        nextRunAt: '2026-06-10T09:00:00.000Z',
+      }),
+    ]);
+    const result = await runJob(
+      'j',
+      schedDeps({ runUserJob: async () => ({ status, detail: 'd' }) }),
+    );
     expect(result).toEqual({ status, detail: 'd' });
     const after = (await readJobs())[0];
     expect({
@@ -278,7 +370,10 @@ describe('the scheduler', () => {
     const boom = async () => {
       throw new Error('model 500');
     };
-    expect(await runJob('j', schedDeps({ runUserJob: boom }))).toEqual({ status: 'error', detail: 'model 500' });
+    expect(await runJob('j', schedDeps({ runUserJob: boom }))).toEqual({
+      status: 'error',
+      detail: 'model 500',
+    });
     expect(pushes.map(([c, p]) => (c === 'cron:run' ? `${c} ${p.status}` : c))).toEqual([
       'cron:run running',
       'cron:jobs',
@@ -287,18 +382,28 @@ describe('the scheduler', () => {
     const noKey = async () => {
       throw new Error('cron runner session could not start: NO_API_KEY');
     };
-    expect(await runJob('j', schedDeps({ runUserJob: noKey }))).toEqual({ status: 'skipped', detail: NO_API_KEY_DETAIL });
+    expect(await runJob('j', schedDeps({ runUserJob: noKey }))).toEqual({
+      status: 'skipped',
+      detail: NO_API_KEY_DETAIL,
+    });
   });
 
   it('answers the start checks without a record or a push', async () => {
     registerCronIpc(schedDeps());
     await writeJobs([job('off', { enabled: false })]);
-    expect(await env.invoke('cron:runNow', 'off')).toEqual({ status: 'skipped', detail: 'job disabled' });
-    expect(await env.invoke('cron:runNow', 'gone')).toEqual({ status: 'skipped', detail: 'job vanished' });
+    expect(await env.invoke('cron:runNow', 'off')).toEqual({
+      status: 'skipped',
+      detail: 'job disabled',
+    });
+    expect(await env.invoke('cron:runNow', 'gone')).toEqual({
+      status: 'skipped',
+      detail: 'job vanished',
+    });
     await writeJobs([job('slow')]);
     let release!: () => void;
     const slow = schedDeps({
-      runUserJob: () => new Promise((resolve) => (release = () => resolve({ status: 'ok', detail: '' }))),
+      runUserJob: () =>
+        new Promise((resolve) => (release = () => resolve({ status: 'ok', detail: '' }))),
     });
     const first = runJob('slow', slow);
     await new Promise((r) => setTimeout(r, 20));

@@ -37,9 +37,7 @@ export function normalizeSchedule(raw: unknown): CronSchedule | null {
     case 'weekly': {
       if (!isTimeOfDay(raw.time) || !Array.isArray(raw.days)) return null;
       const days = [
-        ...new Set(
-          raw.days.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6),
-        ),
+        ...new Set(raw.days.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6)),
       ].sort((a, b) => a - b);
       return days.length ? { kind: 'weekly', time: raw.time, days } : null;
     }

@@ -119,7 +119,8 @@ export async function executeSystemJob(
   if (kind === 'memory-tidy') return executeMemoryTidy(deps, services);
   // 1.
   const first = services.poolStats();
-  if (poolHealthy(first)) return { status: 'skipped', detail: `内容池充足（${poolCounts(first)}）` };
+  if (poolHealthy(first))
+    return { status: 'skipped', detail: `内容池充足（${poolCounts(first)}）` };
   // 2.
   const fast = await services.fastEnsureFeed({ emit: deps.emit });
   const second = services.poolStats();

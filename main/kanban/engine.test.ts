@@ -30,7 +30,12 @@ const task = (id: string, tags: string[], extra: Partial<Task> = {}): Task => ({
 
 const lanes = (needsAcceptance = false) => [
   { id: 'l1', title: 'Todo', tag: 'todo' },
-  { id: 'l2', title: 'Doing', tag: 'doing', ...(needsAcceptance ? { agent: { needsAcceptance: true } } : {}) },
+  {
+    id: 'l2',
+    title: 'Doing',
+    tag: 'doing',
+    ...(needsAcceptance ? { agent: { needsAcceptance: true } } : {}),
+  },
   { id: 'l3', title: 'Done', tag: 'done' },
 ];
 
@@ -46,13 +51,17 @@ function fakeOps(tasks: Task[], board: { lanes: unknown[] } | null = { lanes: la
     events,
     sends,
     saved: () => saved as any,
-    reply: (_req: KanbanSendRequest): KanbanSendResult | Promise<KanbanSendResult> => ({ sessionId: `s${++n}` }),
+    reply: (_req: KanbanSendRequest): KanbanSendResult | Promise<KanbanSendResult> => ({
+      sessionId: `s${++n}`,
+    }),
     /** what the agent does to the card during its turn */
     during: (_t: Task) => {},
   };
   const ops: KanbanOps = {
     loadPrefs: () =>
-      board ? { boards: [{ id: 'b1', name: 'Board', filterTag: '', ...board }], activeBoardId: 'b1' } : null,
+      board
+        ? { boards: [{ id: 'b1', name: 'Board', filterTag: '', ...board }], activeBoardId: 'b1' }
+        : null,
     listTasks: async () => [...store.values()].map(({ content: _c, ...meta }) => meta as TaskMeta),
     readTask: async (id) => {
       const t = store.get(id);
@@ -61,7 +70,11 @@ function fakeOps(tasks: Task[], board: { lanes: unknown[] } | null = { lanes: la
     },
     saveTask: async (input: TaskSaveInput) => {
       const t = store.get(input.id)!;
-      store.set(input.id, { ...t, tags: input.tags as string[], content: input.content ?? t.content });
+      store.set(input.id, {
+        ...t,
+        tags: input.tags as string[],
+        content: input.content ?? t.content,
+      });
     },
     sendFresh: async (req) => {
       sends.push(req);
@@ -140,14 +153,20 @@ describe('a board worked lane by lane', () => {
 
   it('leaves the card and stops after a turn that ended in a model error', async () => {
     const { engine, state } = fakeOps([task('t1', ['todo']), task('t2', ['todo'])]);
-    state.reply = () => ({ sessionId: 's1', failure: { kind: 'error', message: '503 upstream overloaded' } });
+    state.reply = () => ({
+      sessionId: 's1',
+      failure: { kind: 'error', message: '503 upstream overloaded' },
+    });
     await engine.startKanbanRun();
     await engine.idle();
     expect(state.sends).toHaveLength(1);
     const t1 = state.store.get('t1')!;
     expect(t1.tags).toEqual(['todo']);
     expect(t1.content).toContain('· 失败 · 会话 s1 · 503 upstream overloaded');
-    expect(state.saved().runs.t1[0]).toMatchObject({ outcome: 'failed', note: '503 upstream overloaded' });
+    expect(state.saved().runs.t1[0]).toMatchObject({
+      outcome: 'failed',
+      note: '503 upstream overloaded',
+    });
     expect(state.saved().accepted).toEqual({});
     expect((await engine.kanbanEngineStatus()).running).toBe(false);
   });
@@ -193,9 +212,12 @@ describe('a board worked lane by lane', () => {
   });
 
   it('runs up to its concurrency at once', async () => {
-    const { engine, state } = fakeOps([task('a', ['todo']), task('b', ['todo']), task('c', ['todo'])], {
-      lanes: [{ id: 'l1', title: 'Only', tag: 'todo' }],
-    });
+    const { engine, state } = fakeOps(
+      [task('a', ['todo']), task('b', ['todo']), task('c', ['todo'])],
+      {
+        lanes: [{ id: 'l1', title: 'Only', tag: 'todo' }],
+      },
+    );
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let n = 0;
@@ -205,7 +227,10 @@ describe('a board worked lane by lane', () => {
     };
     const status = await engine.startKanbanRun({ concurrency: 2 });
     await new Promise((r) => setTimeout(r, 10));
-    expect((await engine.kanbanEngineStatus()).active.map((a) => a.taskId).sort()).toEqual(['a', 'b']);
+    expect((await engine.kanbanEngineStatus()).active.map((a) => a.taskId).sort()).toEqual([
+      'a',
+      'b',
+    ]);
     expect(status.running).toBe(true);
     release();
     await engine.idle();
@@ -227,10 +252,20 @@ describe('engine rules', () => {
   });
 
   it('reads the stored state with its defaults', () => {
-    const records = Array.from({ length: 10 }, (_, i) => ({ laneTag: 'todo', outcome: 'done', note: i ? `n${i}` : '' }));
+    const records = Array.from({ length: 10 }, (_, i) => ({
+      laneTag: 'todo',
+      outcome: 'done',
+      note: i ? `n${i}` : '',
+    }));
     expect(
       coerceKanbanAgentSaved({
-        runs: { t1: records, t2: [{ laneTag: '', outcome: 'done' }, { laneTag: 'x', outcome: 'odd' }] },
+        runs: {
+          t1: records,
+          t2: [
+            { laneTag: '', outcome: 'done' },
+            { laneTag: 'x', outcome: 'odd' },
+          ],
+        },
         accepted: { t1: 'todo', t2: '', t3: 4 },
         concurrency: '0',
         boardId: '',
@@ -251,7 +286,12 @@ describe('engine rules', () => {
       concurrency: 1,
       boardId: null,
     });
-    expect(coerceKanbanAgentSaved('nope')).toEqual({ runs: {}, accepted: {}, concurrency: 1, boardId: null });
+    expect(coerceKanbanAgentSaved('nope')).toEqual({
+      runs: {},
+      accepted: {},
+      concurrency: 1,
+      boardId: null,
+    });
   });
 
   it('picks the furthest lane first, by rank, unranked last, skipping what needs no run', () => {

@@ -12,7 +12,12 @@ import {
   type KanbanPrefs,
 } from '../../common/kanbanPrefs.js';
 import { withTaskContext } from '../../common/promptContext.js';
-import { normalizeTags, type Task, type TaskMeta, type TaskSaveInput } from '../../common/records.js';
+import {
+  normalizeTags,
+  type Task,
+  type TaskMeta,
+  type TaskSaveInput,
+} from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 
 export const KANBAN_AGENT_KEY = 'kestr.work.kanban.agent.v1';
@@ -127,7 +132,8 @@ export function coerceKanbanAgentSaved(raw: unknown): KanbanEngineState {
       if (kept.length) state.runs[taskId] = kept;
     }
   if (isRec(raw.accepted))
-    for (const [taskId, tag] of Object.entries(raw.accepted)) if (nonEmpty(tag)) state.accepted[taskId] = tag;
+    for (const [taskId, tag] of Object.entries(raw.accepted))
+      if (nonEmpty(tag)) state.accepted[taskId] = tag;
   const stored = Number(raw.concurrency);
   state.concurrency = clampKanbanConcurrency(stored === 0 || Number.isNaN(stored) ? 1 : stored);
   if (nonEmpty(raw.boardId)) state.boardId = raw.boardId;
@@ -142,7 +148,11 @@ const carries = (tags: readonly string[], tag: string) => tags.some((t) => sameT
 export const isWaitingForConfirm = (task: { tags: readonly string[] }): boolean =>
   carries(task.tags, KANBAN_WAITING_TAG);
 
-export function tagsAfterEngineMove(board: KanbanBoard, tags: readonly string[], lane: KanbanLane): string[] {
+export function tagsAfterEngineMove(
+  board: KanbanBoard,
+  tags: readonly string[],
+  lane: KanbanLane,
+): string[] {
   const rest = tags.filter((t) => !board.lanes.some((l) => sameTag(l.tag, t)));
   return normalizeTags([lane.tag, ...rest]);
 }
@@ -419,7 +429,14 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
         (result.failure!.kind === 'aborted' ? 'turn aborted' : 'turn ended with a model error');
     } else outcome = isWaitingForConfirm({ tags }) ? 'waiting' : 'done';
     const endedAt = ops.now();
-    const footer = kanbanRunFooter({ sessionId, laneTitle: lane.title, outcome, startedAt, endedAt, note });
+    const footer = kanbanRunFooter({
+      sessionId,
+      laneTitle: lane.title,
+      outcome,
+      startedAt,
+      endedAt,
+      note,
+    });
     const content = withRunFooter(task.content, footer, sessionId);
     const tagsChanged = tags.length !== task.tags.length || tags.some((t, i) => t !== task.tags[i]);
     if (tagsChanged || content !== task.content) await ops.saveTask(saveInput(task, tags, content));
@@ -474,10 +491,19 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
       while (running && !stopRequested && active.size < s.concurrency) {
         const board = resolveBoard();
         if (!board) break;
-        const picked = pickKanbanTask(board, await ops.listTasks(), new Set(active.keys()), s.accepted);
+        const picked = pickKanbanTask(
+          board,
+          await ops.listTasks(),
+          new Set(active.keys()),
+          s.accepted,
+        );
         if (!picked) break;
         const { task, laneIndex } = picked;
-        active.set(task.id, { taskId: task.id, sessionId: null, laneTitle: board.lanes[laneIndex].title });
+        active.set(task.id, {
+          taskId: task.id,
+          sessionId: null,
+          laneTitle: board.lanes[laneIndex].title,
+        });
         emit('started', task.id);
         const run: Promise<void> = runOne(task.id, board, laneIndex)
           .catch((err: unknown) => console.error('[kanban] run failed', err))
@@ -505,10 +531,13 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
     void tracked.finally(() => inFlight.delete(tracked));
   }
 
-  async function start(opts: { boardId?: unknown; concurrency?: unknown } = {}): Promise<KanbanEngineStatus> {
+  async function start(
+    opts: { boardId?: unknown; concurrency?: unknown } = {},
+  ): Promise<KanbanEngineStatus> {
     const s = await load();
     if (nonEmpty(opts.boardId)) s.boardId = opts.boardId;
-    if (typeof opts.concurrency === 'number') s.concurrency = clampKanbanConcurrency(opts.concurrency);
+    if (typeof opts.concurrency === 'number')
+      s.concurrency = clampKanbanConcurrency(opts.concurrency);
     await persist();
     if (!running) {
       running = true;

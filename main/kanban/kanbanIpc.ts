@@ -3,7 +3,12 @@ import { getLive } from '../agent/registry.js';
 import { sendPromptFresh } from '../agent/session/runTurn.js';
 import { handle } from '../ipc.js';
 import { createRunOutcome, type AssistantLike } from '../stores/review/runOutcome.js';
-import { asAction, type KanbanEngine, type KanbanSendRequest, type KanbanSendResult } from './engine.js';
+import {
+  asAction,
+  type KanbanEngine,
+  type KanbanSendRequest,
+  type KanbanSendResult,
+} from './engine.js';
 import { getKanbanEngine, installKanbanSender } from './kanbanOps.js';
 
 /** How the session's turn ended, judged by its last assistant message. */

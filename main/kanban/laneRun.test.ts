@@ -3,7 +3,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startScriptedRoad, stopScriptedRoad } from '../../test/support/agentRoad.js';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { lastUserText, turn, type ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
+import {
+  lastUserText,
+  turn,
+  type ScriptedModelServer,
+} from '../../test/support/scriptedModelServer.js';
 import type { Task } from '../../common/records.js';
 import { getSkillsDir } from '../agent/session/skillPrompt.js';
 import { UNATTENDED_GUIDANCE } from '../agent/tools/askUser.js';
@@ -22,7 +26,10 @@ afterEach(() => stopScriptedRoad(server));
 function board() {
   const skill = path.join(getSkillsDir(), 'app', 'kanban-work');
   fs.mkdirSync(skill, { recursive: true });
-  fs.copyFileSync(path.join(getAppRoot(), 'resources', 'skills', 'app', 'kanban-work', 'SKILL.md'), path.join(skill, 'SKILL.md'));
+  fs.copyFileSync(
+    path.join(getAppRoot(), 'resources', 'skills', 'app', 'kanban-work', 'SKILL.md'),
+    path.join(skill, 'SKILL.md'),
+  );
   let card: Task = {
     id: 't_2026_06_10_abcdef12',
     title: 'Draft the release notes',
@@ -38,7 +45,18 @@ function board() {
   const saved: unknown[] = [];
   const ops: KanbanOps = {
     loadPrefs: () => ({
-      boards: [{ id: 'b', name: 'Release', filterTag: '', workDir: folder, lanes: [{ id: 'l1', title: 'Todo', tag: 'todo' }, { id: 'l2', title: 'Review', tag: 'review' }] }],
+      boards: [
+        {
+          id: 'b',
+          name: 'Release',
+          filterTag: '',
+          workDir: folder,
+          lanes: [
+            { id: 'l1', title: 'Todo', tag: 'todo' },
+            { id: 'l2', title: 'Review', tag: 'review' },
+          ],
+        },
+      ],
       activeBoardId: 'b',
     }),
     listTasks: async () => [card],
@@ -58,7 +76,9 @@ function board() {
 it('runs a lane in a real work session: the lane prompt, the kanban-work skill, an unattended ask_user', async () => {
   const { ops, card } = board();
   server.script(
-    turn.toolCall('ask_user', { questions: JSON.stringify([{ question: 'Which version?', options: '1.0|2.0' }]) }),
+    turn.toolCall('ask_user', {
+      questions: JSON.stringify([{ question: 'Which version?', options: '1.0|2.0' }]),
+    }),
     turn.text('Drafted; noted the open question.'),
     // the card moved on, so the next pick runs it in the last lane
     turn.text('Reviewed.'),
