@@ -293,7 +293,7 @@ describe('the scheduler', () => {
       job('later', { nextRunAt: '2026-06-11T00:00:00.000Z' }),
       job('off', { enabled: false, nextRunAt: '2026-06-01T00:00:00.000Z' }),
     ]);
-    const handle = startCronScheduler(schedDeps());
+    const handle = startCronScheduler(schedDeps({ bootCatchUpDelayMs: 0 }));
     await handle.ready;
     handle.stop();
     expect(ran.filter((r) => !r.includes('-'))).toEqual(['due']);

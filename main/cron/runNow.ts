@@ -1,5 +1,5 @@
 /** The one door to "run this job now", filled by the scheduler when it starts. */
-import type { SystemJobResult } from '../memory/upkeep.js';
+import type { SystemJobResult } from '../memory/tidyGate.js';
 
 type JobRunner = (jobId: string) => Promise<SystemJobResult>;
 

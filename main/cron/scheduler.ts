@@ -1,6 +1,6 @@
 /** The scheduler: a pass every 30 s runs the due jobs one after another and records each run. */
 import { errMsg } from '../errMsg.js';
-import type { SystemJobResult } from '../memory/upkeep.js';
+import type { SystemJobResult } from '../memory/tidyGate.js';
 import {
   enqueueFileWrite,
   listJobs,
@@ -13,17 +13,14 @@ import {
   type CronJob,
   type CronRunRecord,
 } from './jobStore.js';
-import { runCronJobPrompt } from './jobRun.js';
 import { installJobRunner } from './runNow.js';
 import { nextRunAt } from './schedule.js';
-import {
-  DEFAULT_SYSTEM_JOB_SERVICES,
-  executeSystemJob,
-  SYSTEM_JOB_DEFS,
-  type SystemJobServices,
-} from './systemJobs.js';
+import { SYSTEM_JOB_DEFS } from './systemJobDefs.js';
+import type { SystemJobServices } from './systemJobs.js';
 
 export const TICK_MS = 30_000;
+/** The boot catch-up waits this long after the first pass, so start-up itself stays light. */
+export const BOOT_CATCH_UP_DELAY_MS = 60_000;
 export const ERROR_RETRY_MS = 30 * 60_000;
 export const NO_API_KEY_DETAIL = '未配置模型 API key（设置 → 智能体）—— 配置后下轮自动恢复';
 
@@ -34,6 +31,7 @@ export interface SchedulerDeps extends CronDeps {
   executors?: Partial<Record<string, Executor>>;
   runUserJob?: Executor;
   systemServices?: SystemJobServices;
+  bootCatchUpDelayMs?: number;
 }
 
 export const activeRuns = new Set<string>();
@@ -47,19 +45,27 @@ export function resolveExecutor(job: CronJob, deps: SchedulerDeps): Executor {
     const kind = job.systemKind;
     return (
       deps.executors?.[kind] ??
-      (() => executeSystemJob(kind, deps, deps.systemServices ?? DEFAULT_SYSTEM_JOB_SERVICES))
+      (async () => {
+        // the executors and their stores load with the first system run
+        const { DEFAULT_SYSTEM_JOB_SERVICES, executeSystemJob } = await import('./systemJobs.js');
+        return executeSystemJob(kind, deps, deps.systemServices ?? DEFAULT_SYSTEM_JOB_SERVICES);
+      })
     );
   }
   if (deps.runUserJob) return deps.runUserJob;
-  return async (j) => ({
-    status: 'ok',
-    detail: await runCronJobPrompt({
-      id: j.id,
-      name: j.name,
-      prompt: j.prompt,
-      ...(j.parentId ? { parentId: j.parentId } : {}),
-    }),
-  });
+  return async (j) => {
+    // the agent framework loads with the first user job run, not with the scheduler
+    const { runCronJobPrompt } = await import('./jobRun.js');
+    return {
+      status: 'ok',
+      detail: await runCronJobPrompt({
+        id: j.id,
+        name: j.name,
+        prompt: j.prompt,
+        ...(j.parentId ? { parentId: j.parentId } : {}),
+      }),
+    };
+  };
 }
 
 function pushRun(job: CronJob, record: CronRunRecord): void {
@@ -204,12 +210,22 @@ export function startCronScheduler(deps: SchedulerDeps): SchedulerHandle {
     tick(deps).catch((err: unknown) => console.error('[cron] tick failed', err));
   }, TICK_MS);
   timer.unref?.();
+  let stopped = false;
+  const settle = (ms: number) =>
+    new Promise<void>((resolve) => {
+      if (ms <= 0) return resolve();
+      setTimeout(resolve, ms).unref?.();
+    });
   const ready = ensureSystemJobs(deps)
     .then(() => tick(deps))
-    .then(() => bootCatchUp(deps))
+    .then(() => settle(deps.bootCatchUpDelayMs ?? BOOT_CATCH_UP_DELAY_MS))
+    .then(() => (stopped ? undefined : bootCatchUp(deps)))
     .catch((err: unknown) => console.error('[cron] startup tick failed', err));
   return {
-    stop: () => clearInterval(timer),
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+    },
     ready,
   };
 }

@@ -1,50 +1,17 @@
 /** The built-in jobs: review-card preparation, the long-memory tidy and the content-pool supply. */
 import { ensurePrepared, isPreparing } from '../agent/review/prepare.js';
 import { errMsg } from '../errMsg.js';
-import { ensureTidied, type SystemJobResult } from '../memory/upkeep.js';
+import { tidyWithoutArchive, type SystemJobResult } from '../memory/tidyGate.js';
 import { listNotes } from '../stores/noteStore.js';
 import { listCards } from '../stores/review/cards.js';
 import { poolStats, type PoolStats } from '../stores/review/feedPool.js';
 import { ensureFeed, fastEnsureFeed } from '../stores/review/feedProducers.js';
 import type { ReviewCardMeta } from '../stores/review/schedule.js';
-import type { CronDeps, CronJob } from './jobStore.js';
+import type { CronDeps } from './jobStore.js';
 
 export type { SystemJobResult };
 
-export type SystemJobDef = Omit<
-  CronJob,
-  'createdAt' | 'updatedAt' | 'nextRunAt' | 'runs' | 'runCount'
-> & { systemKind: string };
-
-export const SYSTEM_JOB_DEFS: readonly SystemJobDef[] = [
-  {
-    id: 'sys_review_prepare',
-    name: '整理复习卡片',
-    prompt: '',
-    schedule: { kind: 'daily', time: '04:30' },
-    enabled: true,
-    system: true,
-    systemKind: 'review-prepare',
-  },
-  {
-    id: 'sys_memory_tidy',
-    name: '整理长期记忆',
-    prompt: '',
-    schedule: { kind: 'daily', time: '03:30' },
-    enabled: true,
-    system: true,
-    systemKind: 'memory-tidy',
-  },
-  {
-    id: 'sys_feed_fetch',
-    name: '补充内容池',
-    prompt: '',
-    schedule: { kind: 'interval', minutes: 180 },
-    enabled: true,
-    system: true,
-    systemKind: 'feed-fetch',
-  },
-];
+export { SYSTEM_JOB_DEFS, type SystemJobDef } from './systemJobDefs.js';
 
 export const CORE_FLOOR = 24;
 export const ENTERTAIN_FLOOR = 12;
@@ -76,7 +43,13 @@ export const DEFAULT_SYSTEM_JOB_SERVICES: SystemJobServices = {
   isPreparing,
   ensurePrepared,
   listNotes,
-  ensureTidied,
+  async ensureTidied(deps) {
+    // no archive yet: nothing to tidy, and no reason to load the session side at start-up
+    const early = tidyWithoutArchive();
+    if (early) return early;
+    const { ensureTidied } = await import('../memory/upkeep.js');
+    return ensureTidied(deps);
+  },
   poolStats,
   fastEnsureFeed,
   ensureFeed,

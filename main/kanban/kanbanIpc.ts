@@ -1,6 +1,4 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
-import { getLive } from '../agent/registry.js';
-import { sendPromptFresh } from '../agent/session/runTurn.js';
 import { handle } from '../ipc.js';
 import { createRunOutcome, type AssistantLike } from '../stores/review/runOutcome.js';
 import {
@@ -12,7 +10,8 @@ import {
 import { getKanbanEngine, installKanbanSender } from './kanbanOps.js';
 
 /** How the session's turn ended, judged by its last assistant message. */
-function turnFailureOf(sessionId: string): KanbanSendResult['failure'] {
+async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failure']> {
+  const { getLive } = await import('../agent/registry.js');
   const messages = getLive(sessionId)?.session.agent.state.messages ?? [];
   const outcome = createRunOutcome();
   for (const m of messages) outcome.noteAssistant(m as unknown as AssistantLike);
@@ -22,6 +21,8 @@ function turnFailureOf(sessionId: string): KanbanSendResult['failure'] {
 
 /** A lane run as a fresh persisted work session; "kanban:" client ids mark it unattended. */
 export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSendResult> {
+  // the session side loads with the first lane run, not with the channels
+  const { sendPromptFresh } = await import('../agent/session/runTurn.js');
   const { sessionId } = await sendPromptFresh(
     req.prompt,
     [],
@@ -31,7 +32,7 @@ export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSend
     req.onStarted,
     req.folder,
   );
-  const failure = sessionId ? turnFailureOf(sessionId) : undefined;
+  const failure = sessionId ? await turnFailureOf(sessionId) : undefined;
   return { sessionId, ...(failure ? { failure } : {}) };
 }
 

@@ -17,12 +17,17 @@ import {
   type Embedder,
 } from './archive.js';
 import { resolveEmbedder } from './embeddings.js';
+import {
+  MIN_ENTRIES_FOR_TIDY,
+  tidyWithoutArchive,
+  tooFewForTidy,
+  type SystemJobResult,
+} from './tidyGate.js';
 import { createLongMemoryTool } from './longMemoryTool.js';
 import { MEMORY_STORE_FILES, readMemoryAt, type MemoryStoreId } from './memoryStores.js';
 
 export const BACKFILL_MAX = 256;
 export const BACKFILL_SLICE = 32;
-export const MIN_ENTRIES_FOR_TIDY = 20;
 export const TIDY_MAX_TURNS = 16;
 export const TIDY_TIMEOUT_MS = 10 * 60_000;
 
@@ -36,10 +41,7 @@ export const TIDY_SYSTEM_PROMPT = [
 export const TIDY_RUN_PROMPT =
   'Tidy the long-term archive now: list and search it with long_memory, merge or fix what needs it, then report briefly what you changed.';
 
-export interface SystemJobResult {
-  status: 'ok' | 'skipped' | 'error';
-  detail: string;
-}
+export { MIN_ENTRIES_FOR_TIDY, type SystemJobResult } from './tidyGate.js';
 
 const pairText = (title: string, body: string) => `${title}\n${body}`;
 
@@ -153,13 +155,12 @@ function createTidySession(): Promise<AgentSession> {
 
 export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   const file = LONGTERM_MEMORY_DB();
+  // an archive never written to has no entries; opening it would only create it
+  const early = tidyWithoutArchive(file);
+  if (early) return early;
   // 1. 2. 3.
   const stats = tidyStats(file);
-  if (stats.total < MIN_ENTRIES_FOR_TIDY)
-    return {
-      status: 'skipped',
-      detail: `长记忆仅 ${stats.total} 条（< ${MIN_ENTRIES_FOR_TIDY}），无需整理`,
-    };
+  if (stats.total < MIN_ENTRIES_FOR_TIDY) return tooFewForTidy(stats.total);
   if (stats.lastTidyAt !== null && !(stats.maxUpdatedAt > stats.lastTidyAt))
     return { status: 'skipped', detail: '上次整理后没有新的写入，跳过' };
   // 4. 5.
