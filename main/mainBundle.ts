@@ -82,6 +82,8 @@ import {
   registerPlayDigestSource,
   registerViewContextIpc,
 } from './agent/viewContext.js';
+import { emitCronEvent, registerCronIpc } from './cron/cronIpc.js';
+import { startCronScheduler } from './cron/scheduler.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
@@ -143,7 +145,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     const server = platformApp.getPlatform()?.server;
     if (server) registerFeedSnapshotRoute(server);
   }),
-  step('registerCronIpc'),
+  step('registerCronIpc', () => registerCronIpc({ emit: emitCronEvent })),
   // the inbox store holds this slot later; until then the inbox is empty
   step('registerNotifyIpc', () => registerNotifyIpc()),
   step('ensureSeedNotes', () => {
@@ -301,7 +303,9 @@ export const READY_STEPS: readonly BootStep[] = [
     );
   }),
   step('startCronScheduler', (ctx) => {
-    void (ctx.seeding ?? Promise.resolve()).then(placeholder);
+    void (ctx.seeding ?? Promise.resolve()).then(() => {
+      startCronScheduler({ emit: emitCronEvent });
+    });
   }),
   step('initTray', () => initTray()),
   step('startChannels', () => {

@@ -2,6 +2,7 @@
  * The `agent:*` request channels, registered once in a fixed order. Each handler only
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
+import { registerKanbanIpc } from '../kanban/kanbanIpc.js';
 import { handle } from '../ipc.js';
 import { registerProfileIpc, registerSoulMemoryIpc } from '../memory/memoryIpc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
@@ -236,9 +237,9 @@ const registerMcpSkillsPluginsIpcSlot = (): void => {
   registerPluginsIpc();
 };
 const registerSoulMemoryProfileKanbanIpcSlot = (): void => {
-  // the kanban channels come after these
   registerSoulMemoryIpc();
   registerProfileIpc();
+  registerKanbanIpc();
 };
 
 export function registerAgentIpc(): void {

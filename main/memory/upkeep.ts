@@ -2,20 +2,9 @@
  * Archive upkeep: the first-start copy of the bounded stores, the backfill of missing vectors,
  * and the tidy run, an unattended session whose only tool is `long_memory`.
  */
-import fs from 'node:fs';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  SessionManager,
-  SettingsManager,
-  type AgentSession,
-} from '@mariozechner/pi-coding-agent';
-import { getStudyCwd } from '../agent/agentFolders.js';
-import { getAgentDir } from '../agent/agentPaths.js';
+import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { readConfig } from '../agent/config/agentConfig.js';
-import { setProviderEnvKeys } from '../agent/config/providerKeys.js';
-import { getModelRuntime, resolveSelectionModel } from '../agent/models/resolution.js';
-import { wrapStreamFn } from '../agent/models/streamWrapper.js';
+import { createPrivateSession } from '../agent/session/privateSession.js';
 import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import {
@@ -28,12 +17,17 @@ import {
   type Embedder,
 } from './archive.js';
 import { resolveEmbedder } from './embeddings.js';
+import {
+  MIN_ENTRIES_FOR_TIDY,
+  tidyWithoutArchive,
+  tooFewForTidy,
+  type SystemJobResult,
+} from './tidyGate.js';
 import { createLongMemoryTool } from './longMemoryTool.js';
 import { MEMORY_STORE_FILES, readMemoryAt, type MemoryStoreId } from './memoryStores.js';
 
 export const BACKFILL_MAX = 256;
 export const BACKFILL_SLICE = 32;
-export const MIN_ENTRIES_FOR_TIDY = 20;
 export const TIDY_MAX_TURNS = 16;
 export const TIDY_TIMEOUT_MS = 10 * 60_000;
 
@@ -47,10 +41,7 @@ export const TIDY_SYSTEM_PROMPT = [
 export const TIDY_RUN_PROMPT =
   'Tidy the long-term archive now: list and search it with long_memory, merge or fix what needs it, then report briefly what you changed.';
 
-export interface SystemJobResult {
-  status: 'ok' | 'skipped' | 'error';
-  detail: string;
-}
+export { MIN_ENTRIES_FOR_TIDY, type SystemJobResult } from './tidyGate.js';
 
 const pairText = (title: string, body: string) => `${title}\n${body}`;
 
@@ -155,50 +146,21 @@ export function longMemoryInitServices() {
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
-async function createTidySession(): Promise<AgentSession> {
-  const config = await readConfig();
-  const runtime = await getModelRuntime();
-  setProviderEnvKeys(runtime.authStorage, config);
-  const model = await resolveSelectionModel(config);
-  const cwd = getStudyCwd();
-  const agentDir = getAgentDir();
-  fs.mkdirSync(cwd, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    systemPromptOverride: () => TIDY_SYSTEM_PROMPT,
-    appendSystemPromptOverride: (base) => base,
+function createTidySession(): Promise<AgentSession> {
+  return createPrivateSession({
+    systemPrompt: TIDY_SYSTEM_PROMPT,
+    tools: [createLongMemoryTool(() => {}, LONGTERM_MEMORY_DB, currentEmbedder)],
   });
-  await resourceLoader.reload();
-  const tool = createLongMemoryTool(() => {}, LONGTERM_MEMORY_DB, currentEmbedder);
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    sessionManager: SessionManager.inMemory(cwd),
-    customTools: [tool],
-    tools: [tool.name],
-  });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }
 
 export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   const file = LONGTERM_MEMORY_DB();
+  // an archive never written to has no entries; opening it would only create it
+  const early = tidyWithoutArchive(file);
+  if (early) return early;
   // 1. 2. 3.
   const stats = tidyStats(file);
-  if (stats.total < MIN_ENTRIES_FOR_TIDY)
-    return {
-      status: 'skipped',
-      detail: `长记忆仅 ${stats.total} 条（< ${MIN_ENTRIES_FOR_TIDY}），无需整理`,
-    };
+  if (stats.total < MIN_ENTRIES_FOR_TIDY) return tooFewForTidy(stats.total);
   if (stats.lastTidyAt !== null && !(stats.maxUpdatedAt > stats.lastTidyAt))
     return { status: 'skipped', detail: '上次整理后没有新的写入，跳过' };
   // 4. 5.

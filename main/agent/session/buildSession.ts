@@ -75,6 +75,7 @@ import { longMemoryInitServices } from '../../memory/upkeep.js';
 import { anyWindowAttentive } from '../../notify/appWindows.js';
 import { createChannelSendTool } from '../../notify/channelSendTool.js';
 import { createNotifyTool } from '../../notify/notifyTool.js';
+import { createCronTool } from '../../cron/cronTool.js';
 import { getContext } from '../viewContext.js';
 
 export { KESTR_API_SKILL_NAME };
@@ -243,7 +244,7 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
     gives: 'tagged broadcaster; MCP manager operations',
     make: (c) => createMcpTool(c.broadcast, MANAGER_MCP_API),
   },
-  { tool: 'cron', surfaces: ALL, gives: 'nothing' },
+  { tool: 'cron', surfaces: ALL, gives: 'nothing', make: () => createCronTool() },
   {
     tool: 'notify',
     surfaces: ALL,

@@ -434,7 +434,7 @@ describe('op replies', () => {
       null,
       'action 必须是 accept|continue|reset。',
     ],
-    ['kanban start without the engine', 'kanban.start', {}, null, /看板执行引擎尚未接入/],
+    ['kanban start with no board', 'kanban.start', {}, null, /整板执行已启动/],
     [
       'markRead of no message',
       'notifications.markRead',

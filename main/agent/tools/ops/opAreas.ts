@@ -10,19 +10,8 @@ export interface KanbanBoard {
   lanes: Array<{ id: string; title: string; tag: string }>;
 }
 
-export interface KanbanEngineStatus {
-  running: boolean;
-  stopRequested: boolean;
-  concurrency: number;
-  boardId: string | null;
-  active: Array<{ taskId: string; sessionId: string }>;
-  saved: {
-    runs: Record<string, unknown>;
-    accepted: Record<string, unknown>;
-    concurrency: number;
-    boardId: string | null;
-  };
-}
+export type { KanbanEngineStatus } from '../../../kanban/engine.js';
+import type { KanbanEngineStatus } from '../../../kanban/engine.js';
 
 export interface KanbanEngine {
   status(): Promise<KanbanEngineStatus>;

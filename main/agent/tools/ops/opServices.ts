@@ -55,7 +55,7 @@ import {
   writeSoulAt,
 } from '../../../memory/persona.js';
 import { getNotifyStore } from '../../../notify/notifyStore.js';
-import { idleKanbanEngine } from './standIns.js';
+import { getKanbanEngine } from '../../../kanban/kanbanOps.js';
 import type { OpSessions } from './opKit.js';
 import type {
   ChannelsConfig,
@@ -131,7 +131,15 @@ function defaultServices(): OpServices {
     findSessionPath: NO_SESSIONS.findSessionPath,
     deleteSession: NO_SESSIONS.deleteSession,
     listTasks,
-    kanbanEngine: () => idleKanbanEngine,
+    kanbanEngine: () => {
+      const engine = getKanbanEngine();
+      return {
+        status: () => engine.kanbanEngineStatus(),
+        start: (opts) => engine.startKanbanRun(opts),
+        stop: () => engine.stopKanbanRun(),
+        accept: (taskId, action) => engine.acceptKanbanTask(taskId, action),
+      };
+    },
     listNoteVersions,
     readNoteVersion,
     restoreNoteVersion,

@@ -1,0 +1,25 @@
+/** The `cron:*` request channels; changes and runs are pushed on `cron:jobs` and `cron:run`. */
+import { broadcastToWindows } from '../broadcast.js';
+import { handle } from '../ipc.js';
+import { listJobs, removeJob, setJobEnabled, upsertJob, type CronJobInput } from './jobStore.js';
+import { installJobRunner } from './runNow.js';
+import { runJob, type SchedulerDeps } from './scheduler.js';
+
+export function emitCronEvent(channel: string, payload?: unknown): void {
+  broadcastToWindows(channel, payload);
+}
+
+const asInput = (v: unknown): CronJobInput =>
+  typeof v === 'object' && v !== null ? (v as CronJobInput) : {};
+
+export function registerCronIpc(deps: SchedulerDeps = { emit: emitCronEvent }): void {
+  // the cron tool's "run now" takes the same way as the page's
+  installJobRunner((id) => runJob(id, deps));
+  handle('cron:list', () => listJobs());
+  handle('cron:upsert', async (_e, input: unknown) => (await upsertJob(asInput(input), deps)).job);
+  handle('cron:remove', (_e, id: unknown) => removeJob(String(id), deps));
+  handle('cron:setEnabled', (_e, id: unknown, enabled: unknown) =>
+    setJobEnabled(String(id), enabled, deps),
+  );
+  handle('cron:runNow', (_e, id: unknown) => runJob(String(id), deps));
+}
