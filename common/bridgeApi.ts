@@ -41,6 +41,7 @@ import {
   WEBVIEW_FOCUS_MAIN,
   WEBVIEW_HIDE,
   WEBVIEW_INPUT,
+  WEBVIEW_COPY,
   WEBVIEW_SHOW,
   type WebViewInput,
   type WebViewShow,
@@ -117,6 +118,7 @@ export interface WebViewsApi {
   onHide: Sub<{ viewId: string }>;
   drawn: Msg<[viewId: string, seq: number]>;
   input: Msg<[viewId: string, input: WebViewInput]>;
+  copy: Msg<[viewId: string]>;
   onFocusMain: Sub<void>;
 }
 
@@ -617,6 +619,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.webViews.onHide': push(WEBVIEW_HIDE),
   'ui.webViews.drawn': msg(WEBVIEW_DRAWN),
   'ui.webViews.input': msg(WEBVIEW_INPUT),
+  'ui.webViews.copy': msg(WEBVIEW_COPY),
   'ui.webViews.onFocusMain': push(WEBVIEW_FOCUS_MAIN),
 
   'windowControls.minimize': req('window:minimize'),

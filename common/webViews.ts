@@ -11,6 +11,8 @@ export const WEBVIEW_HIDE = 'webview:hide';
 export const WEBVIEW_DRAWN = 'webview:drawn';
 /** Message main page → core: input over a view, in coordinates relative to its origin. */
 export const WEBVIEW_INPUT = 'webview:input';
+/** Message main page → core: copy the view's page selection to the app clipboard. */
+export const WEBVIEW_COPY = 'webview:copy';
 /** Window event the bridge script fires for each binary frame it receives. */
 export const WEBVIEW_FRAME_EVENT = 'kestr-webview-frame';
 

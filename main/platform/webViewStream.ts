@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   encodeWebViewFrame,
+  WEBVIEW_COPY,
   WEBVIEW_DRAWN,
   WEBVIEW_FOCUS_MAIN,
   WEBVIEW_HIDE,
@@ -15,6 +16,7 @@ import {
   type WebViewInput,
   type WebViewModifiers,
 } from '../../common/webViews.js';
+import { appClipboard } from './clipboard.js';
 import { ipcMain, type IpcSender } from './ipc.js';
 import { pushToWindow, sendBinaryToWindow } from './pages.js';
 import { pageProtocol } from './webInstance.js';
@@ -162,6 +164,51 @@ function onInput(sender: IpcSender, viewId: unknown, input: unknown): void {
   if (cmd) view.protocol.command(cmd.method, cmd.params).catch(() => {});
 }
 
+/**
+ * The selected text of a document: a text field's selection when one has the focus (never a
+ * password field's), else the document selection. Runs in the isolated world.
+ */
+export const SELECTION_TEXT_JS = `(() => {
+  const a = document.activeElement;
+  const field = a instanceof HTMLTextAreaElement ||
+    (a instanceof HTMLInputElement && /^(text|search|url|tel|email|number)$/.test(a.type));
+  if (field) {
+    try {
+      if (a.selectionStart !== a.selectionEnd) return a.value.slice(a.selectionStart, a.selectionEnd);
+    } catch (e) {}
+  }
+  if (a instanceof HTMLInputElement && a.type === 'password') return '';
+  return String(getSelection() || '');
+})()`;
+
+/** The page's selected text: the top frame's, else the first frame that has one. */
+export async function pageSelectionText(page: WebPage): Promise<string> {
+  const read = async (run: () => Promise<unknown>) => {
+    try {
+      const v = await run();
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  };
+  const top = await read(() => page.executeJavaScript(SELECTION_TEXT_JS, { world: 'isolated' }));
+  if (top) return top;
+  for (const f of await page.frames().catch(() => [])) {
+    if (f.isMain) continue;
+    const text = await read(() => f.executeJavaScript(SELECTION_TEXT_JS, { world: 'isolated' }));
+    if (text) return text;
+  }
+  return '';
+}
+
+function onCopy(sender: IpcSender, viewId: unknown): void {
+  const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
+  if (!view || view.windowId !== sender.windowId) return;
+  void pageSelectionText(view.page)
+    .then((text) => (text ? appClipboard().writeText(text) : undefined))
+    .catch(() => {});
+}
+
 async function applyMetrics(view: View): Promise<void> {
   const { bounds, zoom, dpr } = view;
   await view.page.setDeviceMetrics({
@@ -192,6 +239,7 @@ export async function attachWebView(
   if (!protocol || page.isDestroyed()) throw new Error('not a live web page');
   ipcMain.on(WEBVIEW_DRAWN, onDrawn);
   ipcMain.on(WEBVIEW_INPUT, onInput);
+  ipcMain.on(WEBVIEW_COPY, onCopy);
   const viewId = `v${randomBytes(6).toString('hex')}`;
   const view: View = {
     viewId,

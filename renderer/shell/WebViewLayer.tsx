@@ -35,6 +35,7 @@ function WebViewStage({
 }) {
   const keys = useRef<HTMLTextAreaElement | null>(null);
   const send = (input: WebViewInput) => getApi()?.ui?.webViews?.input(view.viewId, input);
+  const copy = () => getApi()?.ui?.webViews?.copy(view.viewId);
   const at = (e: MouseEvent) => {
     const r = e.currentTarget.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -56,8 +57,15 @@ function WebViewStage({
   };
   const key = (kind: 'down' | 'up') => (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-    // paste and copy go through their own events
-    if (kind === 'down' && (e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'c')) return;
+    const cmd = (e.ctrlKey || e.metaKey) && !e.altKey;
+    // paste goes through its own event
+    if (kind === 'down' && cmd && e.key === 'v') return;
+    // the page's selection goes to the app clipboard; the key itself is not the page's
+    if (cmd && e.key === 'c') {
+      e.preventDefault();
+      if (kind === 'down') copy();
+      return;
+    }
     e.preventDefault();
     send({
       type: 'key',
@@ -103,6 +111,11 @@ function WebViewStage({
         onCompositionEnd={(e) => {
           send({ type: 'text', text: e.data });
           e.currentTarget.value = '';
+        }}
+        onCopy={(e) => {
+          // the Edit menu's copy lands here
+          e.preventDefault();
+          copy();
         }}
         onPaste={(e) => {
           e.preventDefault();
