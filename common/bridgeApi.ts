@@ -42,8 +42,11 @@ import {
   WEBVIEW_HIDE,
   WEBVIEW_INPUT,
   WEBVIEW_COPY,
+  WEBVIEW_SELECT,
+  WEBVIEW_SELECT_CHOOSE,
   WEBVIEW_SHOW,
   type WebViewInput,
+  type WebViewSelect,
   type WebViewShow,
 } from './webViews.js';
 import type { AgentEvent, ModelPick, PendingAsk, SessionTools } from './agentEvents.js';
@@ -119,6 +122,8 @@ export interface WebViewsApi {
   drawn: Msg<[viewId: string, seq: number]>;
   input: Msg<[viewId: string, input: WebViewInput]>;
   copy: Msg<[viewId: string]>;
+  onSelect: Sub<WebViewSelect>;
+  chooseOption: Msg<[viewId: string, id: number, index: number]>;
   onFocusMain: Sub<void>;
 }
 
@@ -620,6 +625,8 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.webViews.drawn': msg(WEBVIEW_DRAWN),
   'ui.webViews.input': msg(WEBVIEW_INPUT),
   'ui.webViews.copy': msg(WEBVIEW_COPY),
+  'ui.webViews.onSelect': push(WEBVIEW_SELECT),
+  'ui.webViews.chooseOption': msg(WEBVIEW_SELECT_CHOOSE),
   'ui.webViews.onFocusMain': push(WEBVIEW_FOCUS_MAIN),
 
   'windowControls.minimize': req('window:minimize'),

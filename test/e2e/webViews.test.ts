@@ -21,9 +21,14 @@ const TARGET = `<title>Target</title><body style="margin:0;background:rgb(220,30
 <input id="field" style="position:absolute;left:300px;top:20px;width:200px">
 <p id="para" style="position:absolute;left:300px;top:60px;margin:0;color:#fff">copy me please</p>
 <input id="secret" type="password" value="hunter2" style="position:absolute;left:300px;top:100px">
+<select id="pick" style="position:absolute;left:300px;top:140px;width:160px;height:24px">
+  <option value="a">Apple</option><option value="b" disabled>Banana</option>
+  <optgroup label="Later"><option value="c">Cherry</option></optgroup>
+</select>
 <script>
   const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) });
   document.addEventListener('mousedown', (e) => report({ type: 'down', x: e.clientX, y: e.clientY, trusted: e.isTrusted, w: innerWidth }));
+  for (const t of ['input', 'change']) document.getElementById('pick').addEventListener(t, (e) => report({ type: t, value: e.target.value, trusted: e.isTrusted }));
   window.ticks = 0; setInterval(() => window.ticks++, 20);
 </script></body>`;
 
@@ -168,6 +173,47 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
     if (how.includes('password')) await new Promise((r) => setTimeout(r, 500));
     // a password is never copied: the clipboard keeps the previous case's text
     await waitFor(async () => (await clipText()) === want, `clipboard holds ${want}`);
+  });
+
+  it('shows a select list in the main page and sets the chosen option with its events', async () => {
+    server.reports.length = 0;
+    const press = (sel: string, types: string[], x = 0, y = 0) =>
+      main.executeJavaScript(`(() => {
+        const el = document.querySelector(${JSON.stringify(sel)});
+        for (const type of ${JSON.stringify(types)}) el.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: ${x}, clientY: ${y}, button: 0, buttons: type === 'mousedown' ? 1 : 0, detail: 1 }));
+      })()`);
+    await press('[data-native-stage]', ['mousedown', 'mouseup'], BOUNDS.x + 320, BOUNDS.y + 150);
+    const popup = await untilOk(
+      () =>
+        main.executeJavaScript(`(() => {
+          const p = document.querySelector('.web-view-select');
+          if (!p) return null;
+          const r = p.getBoundingClientRect();
+          return { left: r.left, top: r.top, wide: r.width >= 160, options: [...p.querySelectorAll('[role=option]')].map((o) => o.textContent + (o.getAttribute('aria-selected') === 'true' ? '*' : '') + (o.getAttribute('aria-disabled') ? '-' : '')), groups: [...p.querySelectorAll('.web-view-select-group')].map((g) => g.textContent) };
+        })()`),
+      'the popup',
+    );
+    expect(popup).toEqual({
+      left: BOUNDS.x + 300,
+      top: BOUNDS.y + 164,
+      wide: true,
+      options: ['Apple*', 'Banana-', 'Cherry'],
+      groups: ['Later'],
+    });
+    // a disabled option is not taken; the popup stays
+    await press('.web-view-select [data-index="1"]', ['mouseup']);
+    await press('.web-view-select [data-index="2"]', ['mouseup']);
+    const picked = () =>
+      server.reports.filter((r) =>
+        ['input', 'change'].includes(String((r as { type?: string }).type)),
+      );
+    await waitFor(() => picked().length >= 2, 'input and change');
+    expect(picked()).toEqual([
+      { type: 'input', value: 'c', trusted: false },
+      { type: 'change', value: 'c', trusted: false },
+    ]);
+    expect(await page.executeJavaScript(`document.getElementById('pick').value`)).toBe('c');
+    expect(await main.executeJavaScript(`!document.querySelector('.web-view-select')`)).toBe(true);
   });
 
   it('fills the main window while its page holds HTML fullscreen', async () => {
