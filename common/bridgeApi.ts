@@ -42,8 +42,12 @@ import {
   WEBVIEW_FOCUS_MAIN,
   WEBVIEW_HIDE,
   WEBVIEW_INPUT,
+  WEBVIEW_COPY,
+  WEBVIEW_SELECT,
+  WEBVIEW_SELECT_CHOOSE,
   WEBVIEW_SHOW,
   type WebViewInput,
+  type WebViewSelect,
   type WebViewShow,
 } from './webViews.js';
 import type { AgentEvent, ModelPick, PendingAsk, SessionTools } from './agentEvents.js';
@@ -118,6 +122,9 @@ export interface WebViewsApi {
   onHide: Sub<{ viewId: string }>;
   drawn: Msg<[viewId: string, seq: number]>;
   input: Msg<[viewId: string, input: WebViewInput]>;
+  copy: Msg<[viewId: string]>;
+  onSelect: Sub<WebViewSelect>;
+  chooseOption: Msg<[viewId: string, id: number, index: number]>;
   onFocusMain: Sub<void>;
 }
 
@@ -629,6 +636,9 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'ui.webViews.onHide': push(WEBVIEW_HIDE),
   'ui.webViews.drawn': msg(WEBVIEW_DRAWN),
   'ui.webViews.input': msg(WEBVIEW_INPUT),
+  'ui.webViews.copy': msg(WEBVIEW_COPY),
+  'ui.webViews.onSelect': push(WEBVIEW_SELECT),
+  'ui.webViews.chooseOption': msg(WEBVIEW_SELECT_CHOOSE),
   'ui.webViews.onFocusMain': push(WEBVIEW_FOCUS_MAIN),
 
   'windowControls.minimize': req('window:minimize'),

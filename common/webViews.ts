@@ -11,6 +11,29 @@ export const WEBVIEW_HIDE = 'webview:hide';
 export const WEBVIEW_DRAWN = 'webview:drawn';
 /** Message main page → core: input over a view, in coordinates relative to its origin. */
 export const WEBVIEW_INPUT = 'webview:input';
+/** Message main page → core: copy the view's page selection to the app clipboard. */
+export const WEBVIEW_COPY = 'webview:copy';
+/** Push core → main page: a select list in a view was pressed; draw its options. */
+export const WEBVIEW_SELECT = 'webview:select';
+/** Message main page → core: the option chosen from a select list's popup. */
+export const WEBVIEW_SELECT_CHOOSE = 'webview:selectChoose';
+
+export interface SelectOption {
+  label: string;
+  /** The label of its option group, or "". */
+  group: string;
+  disabled: boolean;
+}
+
+/** A select list's popup, in main-page CSS pixels relative to the view's origin. */
+export interface WebViewSelect {
+  viewId: string;
+  id: number;
+  rect: { x: number; y: number; width: number; height: number };
+  options: SelectOption[];
+  selectedIndex: number;
+}
+
 /** Window event the bridge script fires for each binary frame it receives. */
 export const WEBVIEW_FRAME_EVENT = 'kestr-webview-frame';
 

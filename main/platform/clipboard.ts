@@ -15,6 +15,7 @@ export interface PageClipboardItem {
 export interface PageClipboard {
   readItems(): Promise<PageClipboardItem[]>;
   writeImagePng(png: Buffer): Promise<void>;
+  writeText(text: string): Promise<void>;
 }
 
 /** The page whose Clipboard API is used. */
@@ -36,7 +37,7 @@ const READ_SCRIPT = `(async () => {
   for (const item of await navigator.clipboard.read()) {
     const data = {};
     for (const type of item.types) {
-      if (!type.startsWith('image/')) continue;
+      if (!type.startsWith('image/') && type !== 'text/plain') continue;
       try { data[type] = toB64(await (await item.getType(type)).arrayBuffer()); } catch {}
     }
     out.push({ types: [...item.types], data });
@@ -50,6 +51,9 @@ const writeScript = (b64: string) => `(async () => {
   for (let i = 0; i < bin.length; i++) u[i] = bin.charCodeAt(i);
   await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([u], { type: 'image/png' }) })]);
 })()`;
+
+const writeTextScript = (text: string) =>
+  `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true)`;
 
 async function inPage<T>(t: PageTarget, expression: string): Promise<T> {
   const { sessionId } = await t.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
@@ -96,6 +100,9 @@ export function createPageClipboard(target: () => Promise<PageTarget>): PageClip
     },
     async writeImagePng(png) {
       await inPage(await target(), writeScript(png.toString('base64')));
+    },
+    async writeText(text) {
+      await inPage(await target(), writeTextScript(text));
     },
   };
 }

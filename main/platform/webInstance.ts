@@ -76,6 +76,22 @@ const PROBE_SOURCE = `(() => {
     const head = document.head || document.documentElement;
     if (head) new MutationObserver(sendTitle).observe(head, { childList: true, subtree: true, characterData: true });
   };
+  // a drawn view shows no native popup, so a select list's options go to the layer instead
+  let selectId = 0;
+  document.addEventListener('mousedown', (e) => {
+    if (!globalThis.__ksSelectLayer || e.button !== 0 || !e.isTrusted) return;
+    const s = e.target instanceof Element ? e.target.closest('select') : null;
+    if (!s || s.multiple || s.size > 1 || s.disabled) return;
+    e.preventDefault();
+    s.focus();
+    globalThis.__ksOpenSelect = { el: s, id: ++selectId };
+    const r = s.getBoundingClientRect();
+    const options = [...s.options].map((o) => {
+      const g = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      return { label: o.label || o.text, group: g ? g.label : '', disabled: o.disabled || !!(g && g.disabled) };
+    });
+    send({ type: 'selectOpen', id: selectId, rect: { x: r.left, y: r.top, width: r.width, height: r.height }, options, selectedIndex: s.selectedIndex });
+  }, true);
   document.addEventListener('DOMContentLoaded', () => {
     watchTitle();
     const urls = [...document.querySelectorAll('link[rel~="icon" i]')].map((l) => l.href).filter(Boolean);
@@ -450,7 +466,24 @@ class WebPageImpl implements WebPage {
     if (m?.type === 'fullscreen') this.emit(m.on ? 'fullscreenEnter' : 'fullscreenLeave', {});
     else if (m?.type === 'title' && typeof m.title === 'string') this.onInfo({ title: m.title });
     else if (m?.type === 'audible') this.emit('audible', { audible: m.on === true });
-    else if (m?.type === 'favicons' && Array.isArray(m.urls)) {
+    else if (m?.type === 'selectOpen' && Array.isArray(m.options) && m.rect) {
+      const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      this.emit('selectOpen', {
+        id: num(m.id),
+        rect: {
+          x: num(m.rect.x),
+          y: num(m.rect.y),
+          width: num(m.rect.width),
+          height: num(m.rect.height),
+        },
+        options: m.options.map((o: any) => ({
+          label: String(o?.label ?? ''),
+          group: String(o?.group ?? ''),
+          disabled: o?.disabled === true,
+        })),
+        selectedIndex: num(m.selectedIndex),
+      });
+    } else if (m?.type === 'favicons' && Array.isArray(m.urls)) {
       this.emit('favicons', { urls: m.urls.filter((u: unknown) => typeof u === 'string') });
     }
   }

@@ -2,6 +2,7 @@
  * The page port of the web instance: what the browser code above the platform layer sees of one
  * web page (a tab's page, an engine's view). Nothing here names CDP; the web instance fills it.
  */
+import type { SelectOption } from '../../common/webViews.js';
 
 export type ScriptWorld = 'main' | 'isolated';
 
@@ -45,6 +46,14 @@ export interface DeviceMetrics {
   zoom?: number;
 }
 
+export interface SelectPopup {
+  id: number;
+  /** The list's box in the page's CSS pixels. */
+  rect: { x: number; y: number; width: number; height: number };
+  options: SelectOption[];
+  selectedIndex: number;
+}
+
 /** Page events; refusable ones carry a `refuse()` that must be called synchronously. */
 export interface WebPageEvents {
   title: { title: string };
@@ -65,6 +74,8 @@ export interface WebPageEvents {
   domReady: Record<string, never>;
   fullscreenEnter: Record<string, never>;
   fullscreenLeave: Record<string, never>;
+  /** A select list was pressed while the page is drawn in a view; its popup is the layer's. */
+  selectOpen: SelectPopup;
   console: ConsoleLine;
   destroyed: Record<string, never>;
 }

@@ -6,15 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import {
   encodeWebViewFrame,
+  WEBVIEW_COPY,
   WEBVIEW_DRAWN,
   WEBVIEW_FOCUS_MAIN,
   WEBVIEW_HIDE,
   WEBVIEW_INPUT,
+  WEBVIEW_SELECT,
+  WEBVIEW_SELECT_CHOOSE,
   WEBVIEW_SHOW,
   type WebViewBounds,
   type WebViewInput,
   type WebViewModifiers,
 } from '../../common/webViews.js';
+import { appClipboard } from './clipboard.js';
 import { ipcMain, type IpcSender } from './ipc.js';
 import { pushToWindow, sendBinaryToWindow } from './pages.js';
 import { pageProtocol } from './webInstance.js';
@@ -162,6 +166,80 @@ function onInput(sender: IpcSender, viewId: unknown, input: unknown): void {
   if (cmd) view.protocol.command(cmd.method, cmd.params).catch(() => {});
 }
 
+/**
+ * The selected text of a document: a text field's selection when one has the focus (never a
+ * password field's), else the document selection. Runs in the isolated world.
+ */
+export const SELECTION_TEXT_JS = `(() => {
+  const a = document.activeElement;
+  const field = a instanceof HTMLTextAreaElement ||
+    (a instanceof HTMLInputElement && /^(text|search|url|tel|email|number)$/.test(a.type));
+  if (field) {
+    try {
+      if (a.selectionStart !== a.selectionEnd) return a.value.slice(a.selectionStart, a.selectionEnd);
+    } catch (e) {}
+  }
+  if (a instanceof HTMLInputElement && a.type === 'password') return '';
+  return String(getSelection() || '');
+})()`;
+
+/** The page's selected text: the top frame's, else the first frame that has one. */
+export async function pageSelectionText(page: WebPage): Promise<string> {
+  const read = async (run: () => Promise<unknown>) => {
+    try {
+      const v = await run();
+      return typeof v === 'string' ? v : '';
+    } catch {
+      return '';
+    }
+  };
+  const top = await read(() => page.executeJavaScript(SELECTION_TEXT_JS, { world: 'isolated' }));
+  if (top) return top;
+  for (const f of await page.frames().catch(() => [])) {
+    if (f.isMain) continue;
+    const text = await read(() => f.executeJavaScript(SELECTION_TEXT_JS, { world: 'isolated' }));
+    if (text) return text;
+  }
+  return '';
+}
+
+function onCopy(sender: IpcSender, viewId: unknown): void {
+  const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
+  if (!view || view.windowId !== sender.windowId) return;
+  void pageSelectionText(view.page)
+    .then((text) => (text ? appClipboard().writeText(text) : undefined))
+    .catch(() => {});
+}
+
+/** Marks the page's documents as drawn, so the page's probe hands select lists to the layer. */
+const SELECT_LAYER_ON = 'globalThis.__ksSelectLayer = true;';
+const SELECT_LAYER_OFF = 'globalThis.__ksSelectLayer = false; globalThis.__ksOpenSelect = null;';
+
+/** Sets the chosen option of the list last pressed, with the events a user's choice fires. */
+export function chooseOptionScript(id: number, index: number): string {
+  return `(() => {
+  const open = globalThis.__ksOpenSelect;
+  if (!open || open.id !== ${id} || !open.el.isConnected) return false;
+  const s = open.el, o = s.options[${index}];
+  if (!o || o.disabled || (o.parentElement instanceof HTMLOptGroupElement && o.parentElement.disabled)) return false;
+  if (s.selectedIndex !== ${index}) {
+    s.selectedIndex = ${index};
+    s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+  return true;
+})()`;
+}
+
+function onChoose(sender: IpcSender, viewId: unknown, id: unknown, index: unknown): void {
+  const view = typeof viewId === 'string' ? views.get(viewId) : undefined;
+  if (!view || view.windowId !== sender.windowId) return;
+  if (!Number.isInteger(id) || !Number.isInteger(index) || (index as number) < 0) return;
+  void view.page
+    .executeJavaScript(chooseOptionScript(id as number, index as number), { world: 'isolated' })
+    .catch(() => {});
+}
+
 async function applyMetrics(view: View): Promise<void> {
   const { bounds, zoom, dpr } = view;
   await view.page.setDeviceMetrics({
@@ -192,6 +270,8 @@ export async function attachWebView(
   if (!protocol || page.isDestroyed()) throw new Error('not a live web page');
   ipcMain.on(WEBVIEW_DRAWN, onDrawn);
   ipcMain.on(WEBVIEW_INPUT, onInput);
+  ipcMain.on(WEBVIEW_COPY, onCopy);
+  ipcMain.on(WEBVIEW_SELECT_CHOOSE, onChoose);
   const viewId = `v${randomBytes(6).toString('hex')}`;
   const view: View = {
     viewId,
@@ -241,13 +321,38 @@ export async function attachWebView(
     if (was.madeFull) host.setFullScreen(false);
     if (views.has(viewId)) void handle.setBounds(was.bounds).catch(() => {});
   });
+  const offSelect = page.on('selectOpen', (sel) => {
+    if (!views.has(viewId)) return;
+    const z = view.zoom;
+    pushToWindow(view.windowId, WEBVIEW_SELECT, [
+      {
+        viewId,
+        id: sel.id,
+        rect: {
+          x: sel.rect.x * z,
+          y: sel.rect.y * z,
+          width: sel.rect.width * z,
+          height: sel.rect.height * z,
+        },
+        options: sel.options,
+        selectedIndex: sel.selectedIndex,
+      },
+    ]);
+  });
   view.off = () => {
+    offSelect();
+    void selectScript
+      .then((id) => (id ? page.removeDocumentStartScript(id) : undefined))
+      .catch(() => {});
+    void page.executeJavaScript(SELECT_LAYER_OFF, { world: 'isolated' }).catch(() => {});
     offFrames();
     offGone();
     offEnter();
     offLeave();
   };
   views.set(viewId, view);
+  const selectScript = page.addDocumentStartScript(SELECT_LAYER_ON, 'isolated').catch(() => null);
+  await page.executeJavaScript(SELECT_LAYER_ON, { world: 'isolated' }).catch(() => {});
   await applyMetrics(view);
   await startStream(view);
 

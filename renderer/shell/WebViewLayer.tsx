@@ -1,9 +1,17 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import {
   decodeWebViewFrame,
   WEBVIEW_FRAME_EVENT,
   type WebViewInput,
   type WebViewModifiers,
+  type WebViewSelect,
   type WebViewShow,
 } from '../../common/webViews.js';
 import { getApi } from './services/bridge.js';
@@ -35,6 +43,7 @@ function WebViewStage({
 }) {
   const keys = useRef<HTMLTextAreaElement | null>(null);
   const send = (input: WebViewInput) => getApi()?.ui?.webViews?.input(view.viewId, input);
+  const copy = () => getApi()?.ui?.webViews?.copy(view.viewId);
   const at = (e: MouseEvent) => {
     const r = e.currentTarget.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
@@ -56,8 +65,15 @@ function WebViewStage({
   };
   const key = (kind: 'down' | 'up') => (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.nativeEvent.isComposing || e.keyCode === 229) return;
-    // paste and copy go through their own events
-    if (kind === 'down' && (e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'c')) return;
+    const cmd = (e.ctrlKey || e.metaKey) && !e.altKey;
+    // paste goes through its own event
+    if (kind === 'down' && cmd && e.key === 'v') return;
+    // the page's selection goes to the app clipboard; the key itself is not the page's
+    if (cmd && e.key === 'c') {
+      e.preventDefault();
+      if (kind === 'down') copy();
+      return;
+    }
     e.preventDefault();
     send({
       type: 'key',
@@ -104,6 +120,11 @@ function WebViewStage({
           send({ type: 'text', text: e.data });
           e.currentTarget.value = '';
         }}
+        onCopy={(e) => {
+          // the Edit menu's copy lands here
+          e.preventDefault();
+          copy();
+        }}
         onPaste={(e) => {
           e.preventDefault();
           const text = e.clipboardData.getData('text/plain');
@@ -114,12 +135,100 @@ function WebViewStage({
   );
 }
 
+const SELECT_MAX_HEIGHT = 320;
+
+/** A select list's options, drawn where the page's own popup would open. */
+function SelectPopup({
+  sel,
+  origin,
+  onClose,
+}: {
+  sel: WebViewSelect;
+  origin: { x: number; y: number };
+  onClose: () => void;
+}) {
+  const [active, setActive] = useState(sel.selectedIndex);
+  const list = useRef<HTMLDivElement | null>(null);
+  const choose = (index: number) => {
+    if (sel.options[index]?.disabled) return;
+    getApi()?.ui?.webViews?.chooseOption(sel.viewId, sel.id, index);
+    onClose();
+  };
+  useEffect(() => {
+    list.current?.focus({ preventScroll: true });
+    list.current?.querySelector('[aria-selected="true"]')?.scrollIntoView({ block: 'nearest' });
+    const away = (e: globalThis.MouseEvent) => {
+      if (!(e.target instanceof Node) || !list.current?.contains(e.target)) onClose();
+    };
+    document.addEventListener('mousedown', away, true);
+    return () => document.removeEventListener('mousedown', away, true);
+  }, [onClose]);
+  const step = (from: number, by: number) => {
+    for (let i = from + by; i >= 0 && i < sel.options.length; i += by) {
+      if (!sel.options[i].disabled) return i;
+    }
+    return from;
+  };
+  const left = origin.x + sel.rect.x;
+  const below = origin.y + sel.rect.y + sel.rect.height;
+  const above = origin.y + sel.rect.y;
+  const roomBelow = window.innerHeight - below - 4;
+  const up = roomBelow < Math.min(SELECT_MAX_HEIGHT, 120) && above > roomBelow;
+  const maxHeight = Math.min(SELECT_MAX_HEIGHT, up ? above - 4 : roomBelow);
+  let group = '';
+  return (
+    <div
+      ref={list}
+      role="listbox"
+      tabIndex={-1}
+      className="web-view-select"
+      style={{
+        left,
+        minWidth: sel.rect.width,
+        maxHeight,
+        ...(up ? { bottom: window.innerHeight - above } : { top: below }),
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') onClose();
+        else if (e.key === 'ArrowDown') setActive((a) => step(a, 1));
+        else if (e.key === 'ArrowUp') setActive((a) => step(a, -1));
+        else if (e.key === 'Enter' || e.key === ' ') choose(active);
+        else return;
+        e.preventDefault();
+      }}
+    >
+      {sel.options.map((o, i) => {
+        const head = o.group !== group && o.group ? o.group : null;
+        group = o.group;
+        return (
+          <div key={i}>
+            {head !== null && <div className="web-view-select-group">{head}</div>}
+            <div
+              role="option"
+              aria-selected={i === active}
+              aria-disabled={o.disabled || undefined}
+              data-index={i}
+              className={`web-view-select-option${o.group ? ' in-group' : ''}`}
+              onMouseEnter={() => !o.disabled && setActive(i)}
+              onMouseUp={() => choose(i)}
+            >
+              {o.label || '\u00a0'}
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 /**
  * The web pages drawn in the main page: each attached view at its bounds, from the frames the
  * core streams, with the input over it given to its page. Above everything but the layer host.
  */
 export function WebViewLayer() {
   const [views, setViews] = useState<Record<string, WebViewShow>>({});
+  const [select, setSelect] = useState<WebViewSelect | null>(null);
+  const closeSelect = useCallback(() => setSelect(null), []);
   const canvases = useRef(new Map<string, HTMLCanvasElement>());
 
   useEffect(() => {
@@ -127,13 +236,15 @@ export function WebViewLayer() {
     if (!api) return;
     const offs = [
       api.onShow((v) => setViews((s) => ({ ...s, [v.viewId]: v }))),
-      api.onHide(({ viewId }) =>
+      api.onSelect((sel) => setSelect(sel)),
+      api.onHide(({ viewId }) => {
+        setSelect((sel) => (sel?.viewId === viewId ? null : sel));
         setViews((s) => {
           const next = { ...s };
           delete next[viewId];
           return next;
-        }),
-      ),
+        });
+      }),
       api.onFocusMain(() => {
         const el = document.activeElement;
         if (el instanceof HTMLElement && el.closest('[data-native-stage]')) el.blur();
@@ -177,6 +288,14 @@ export function WebViewLayer() {
           }}
         />
       ))}
+      {select && views[select.viewId] && (
+        <SelectPopup
+          key={`${select.viewId}:${select.id}`}
+          sel={select}
+          origin={views[select.viewId].bounds}
+          onClose={closeSelect}
+        />
+      )}
     </>
   );
 }

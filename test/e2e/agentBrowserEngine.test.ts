@@ -32,6 +32,26 @@ const PAGES: Record<string, string> = {
     document.body.append(v);
     window.start = () => v.play().then(() => { v.muted = false; return !v.paused; });
   </script></body>`,
+  // a tone into the context's destination, and what comes out of it and of the tone itself
+  '/tone': `<title>Tone</title><body><script>
+    const ctx = new AudioContext();
+    const osc = new OscillatorNode(ctx, { frequency: 440 });
+    osc.connect(ctx.destination);
+    osc.start();
+    const peak = (node) => {
+      const a = new AnalyserNode(ctx); node.connect(a);
+      return () => { const d = new Float32Array(a.fftSize); a.getFloatTimeDomainData(d); return Math.max(...d.map(Math.abs)); };
+    };
+    const tone = peak(osc);
+    let heard;
+    try { heard = peak(ctx.destination); } catch (e) { heard = () => 'no way to listen: ' + e.name; }
+    window.levels = async () => {
+      await ctx.resume();
+      try { ctx.destination.gain.value = 1; } catch (e) {}
+      await new Promise((r) => setTimeout(r, 400));
+      return { state: ctx.state, tone: tone() > 0.1, heard: heard(), channels: ctx.destination.maxChannelCount > 0 };
+    };
+  </script></body>`,
 };
 
 beforeAll(async () => {
@@ -159,5 +179,16 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
         '[document.getElementById("v").muted, document.getElementById("v").paused]',
       ),
     ).toEqual([true, false]);
+  });
+
+  it("plays an engine page's Web Audio into silence, even when the page raises the gain", async () => {
+    const engine = new AgentBrowser(15);
+    await engine.navigate(`${base}/tone`);
+    expect(await engine.exec('levels()')).toEqual({
+      state: 'running',
+      tone: true,
+      heard: 0,
+      channels: true,
+    });
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../main/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
+import { appClipboard } from '../../main/platform/clipboard.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
@@ -18,9 +19,16 @@ import { startWebTestServer, waitFor, type WebTestServer } from '../support/webT
 const TARGET = `<title>Target</title><body style="margin:0;background:rgb(220,30,30)">
 <div style="position:absolute;left:0;top:0;width:50vw;height:100vh;background:rgb(20,40,220)"></div>
 <input id="field" style="position:absolute;left:300px;top:20px;width:200px">
+<p id="para" style="position:absolute;left:300px;top:60px;margin:0;color:#fff">copy me please</p>
+<input id="secret" type="password" value="hunter2" style="position:absolute;left:300px;top:100px">
+<select id="pick" style="position:absolute;left:300px;top:140px;width:160px;height:24px">
+  <option value="a">Apple</option><option value="b" disabled>Banana</option>
+  <optgroup label="Later"><option value="c">Cherry</option></optgroup>
+</select>
 <script>
   const report = (r) => fetch('/report', { method: 'POST', body: JSON.stringify(r) });
   document.addEventListener('mousedown', (e) => report({ type: 'down', x: e.clientX, y: e.clientY, trusted: e.isTrusted, w: innerWidth }));
+  for (const t of ['input', 'change']) document.getElementById('pick').addEventListener(t, (e) => report({ type: t, value: e.target.value, trusted: e.isTrusted }));
   window.ticks = 0; setInterval(() => window.ticks++, 20);
 </script></body>`;
 
@@ -130,6 +138,82 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
         (await page.executeJavaScript(`document.getElementById('field').value`)) === 'ab你好',
       'typed text',
     );
+  });
+
+  it.each([
+    {
+      how: 'the copy key',
+      select: `getSelection().selectAllChildren(document.getElementById('para'))`,
+      want: 'copy me please',
+    },
+    {
+      how: 'the Edit menu',
+      select: `(() => { const f = document.getElementById('field'); f.value = 'one two three'; f.focus(); f.setSelectionRange(4, 7); })()`,
+      want: 'two',
+    },
+    {
+      how: 'the copy key on a password field',
+      select: `(() => { const f = document.getElementById('secret'); f.focus(); f.select(); })()`,
+      want: 'two',
+    },
+  ])('copies the page selection to the app clipboard with $how', async ({ how, select, want }) => {
+    await page.executeJavaScript(select);
+    await main.executeJavaScript(`(() => {
+      const t = document.querySelector('[data-native-stage] textarea');
+      t.focus();
+      if (${JSON.stringify(how)} === 'the Edit menu') return document.execCommand('copy');
+      t.dispatchEvent(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, bubbles: true }));
+      t.dispatchEvent(new KeyboardEvent('keyup', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, bubbles: true }));
+    })()`);
+    const clipText = async () => {
+      const items = await appClipboard().readItems();
+      const b = items.map((i) => i.getType('text/plain')).find(Boolean);
+      return b ? b.toString('utf8') : '';
+    };
+    if (how.includes('password')) await new Promise((r) => setTimeout(r, 500));
+    // a password is never copied: the clipboard keeps the previous case's text
+    await waitFor(async () => (await clipText()) === want, `clipboard holds ${want}`);
+  });
+
+  it('shows a select list in the main page and sets the chosen option with its events', async () => {
+    server.reports.length = 0;
+    const press = (sel: string, types: string[], x = 0, y = 0) =>
+      main.executeJavaScript(`(() => {
+        const el = document.querySelector(${JSON.stringify(sel)});
+        for (const type of ${JSON.stringify(types)}) el.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: ${x}, clientY: ${y}, button: 0, buttons: type === 'mousedown' ? 1 : 0, detail: 1 }));
+      })()`);
+    await press('[data-native-stage]', ['mousedown', 'mouseup'], BOUNDS.x + 320, BOUNDS.y + 150);
+    const popup = await untilOk(
+      () =>
+        main.executeJavaScript(`(() => {
+          const p = document.querySelector('.web-view-select');
+          if (!p) return null;
+          const r = p.getBoundingClientRect();
+          return { left: r.left, top: r.top, wide: r.width >= 160, options: [...p.querySelectorAll('[role=option]')].map((o) => o.textContent + (o.getAttribute('aria-selected') === 'true' ? '*' : '') + (o.getAttribute('aria-disabled') ? '-' : '')), groups: [...p.querySelectorAll('.web-view-select-group')].map((g) => g.textContent) };
+        })()`),
+      'the popup',
+    );
+    expect(popup).toEqual({
+      left: BOUNDS.x + 300,
+      top: BOUNDS.y + 164,
+      wide: true,
+      options: ['Apple*', 'Banana-', 'Cherry'],
+      groups: ['Later'],
+    });
+    // a disabled option is not taken; the popup stays
+    await press('.web-view-select [data-index="1"]', ['mouseup']);
+    await press('.web-view-select [data-index="2"]', ['mouseup']);
+    const picked = () =>
+      server.reports.filter((r) =>
+        ['input', 'change'].includes(String((r as { type?: string }).type)),
+      );
+    await waitFor(() => picked().length >= 2, 'input and change');
+    expect(picked()).toEqual([
+      { type: 'input', value: 'c', trusted: false },
+      { type: 'change', value: 'c', trusted: false },
+    ]);
+    expect(await page.executeJavaScript(`document.getElementById('pick').value`)).toBe('c');
+    expect(await main.executeJavaScript(`!document.querySelector('.web-view-select')`)).toBe(true);
   });
 
   it('fills the main window while its page holds HTML fullscreen', async () => {

@@ -84,6 +84,30 @@ const MUTE_SRC = `(() => {
       }, true);
     }
   } catch (e) {}
+  // Web Audio: a live context's destination is a silent gain in front of the real one, with
+  // its own gain out of the page's reach
+  try {
+    var B = BaseAudioContext.prototype, G = GainNode, AC = AudioContext;
+    var dest = Object.getOwnPropertyDescriptor(B, 'destination');
+    var connect = AudioNode.prototype.connect;
+    var sinks = new WeakMap();
+    Object.defineProperty(B, 'destination', {
+      configurable: true, enumerable: dest.enumerable,
+      get: function () {
+        var real = dest.get.call(this);
+        if (!(this instanceof AC)) return real;
+        var sink = sinks.get(this);
+        if (!sink) {
+          sink = new G(this, { gain: 0 });
+          connect.call(sink, real);
+          Object.defineProperty(sink, 'gain', { value: new G(this).gain });
+          Object.defineProperty(sink, 'maxChannelCount', { get: function () { return real.maxChannelCount; } });
+          sinks.set(this, sink);
+        }
+        return sink;
+      },
+    });
+  } catch (e) {}
 })();`;
 
 const FOCUS_PROBE_SRC = `window.addEventListener('focus', function () {
