@@ -43,9 +43,11 @@ describe('the compose prompt and the ping note', () => {
     expect(buildComposePrompt(card)).toBe(
       '请为下面这张复习卡写一条主动消息，然后调用 submit_message 提交：\n\n<title>Photosynthesis</title>\n<body>\nLight reactions make ATP.\n</body>',
     );
-    expect(buildComposePrompt({ ...card, tags: ['bio', 'plants'] }).split('\n').at(-1)).toBe(
-      '标签：bio、plants',
-    );
+    expect(
+      buildComposePrompt({ ...card, tags: ['bio', 'plants'] })
+        .split('\n')
+        .at(-1),
+    ).toBe('标签：bio、plants');
   });
 
   it('writes four lines, or eight with a background that is not blank', () => {
@@ -85,7 +87,10 @@ describe('the composer session', () => {
       turn.toolCall('submit_message', { text: ' Why ATP? ', context: ' light reactions ' }),
       turn.text('ok'),
     );
-    expect(await composeChatMessage(card)).toEqual({ text: 'Why ATP?', context: 'light reactions' });
+    expect(await composeChatMessage(card)).toEqual({
+      text: 'Why ATP?',
+      context: 'light reactions',
+    });
     const reqs = server.requestsOf('openai');
     expect(reqs[0].body.tools.map((t: any) => t.function.name)).toEqual(['submit_message']);
     expect(systemPromptOf(reqs[0])).toContain(COMPOSER_SYSTEM_PROMPT);
@@ -115,7 +120,17 @@ describe('the composer session', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     try {
       const message = await chatCandidate(
-        { ...card, noteId: 'n', stage: 0, retired: false, nextReviewAt: '2026-01-05', streak: 0, lapses: 0, createdAt: '', updatedAt: '' },
+        {
+          ...card,
+          noteId: 'n',
+          stage: 0,
+          retired: false,
+          nextReviewAt: '2026-01-05',
+          streak: 0,
+          lapses: 0,
+          createdAt: '',
+          updatedAt: '',
+        },
         '2026-01-05',
         async () => card.body,
       ).render();
@@ -166,7 +181,12 @@ describe('the context note in a real life session', () => {
   });
   afterEach(() => stopScriptedRoad(server));
 
-  const ping = (text: string) => ({ text, category: 'review-chat' as const, label: 'Card', context: 'memo' });
+  const ping = (text: string) => ({
+    text,
+    category: 'review-chat' as const,
+    label: 'Card',
+    context: 'memo',
+  });
   const requestText = () => JSON.stringify(server.requestsOf('openai').at(-1)!.body.messages);
 
   it('reaches the next turn, live and from disk, and never shows in the history', async () => {
@@ -191,7 +211,10 @@ describe('the context note in a real life session', () => {
       (e: any) => e.type === 'custom_message' && e.customType === PROACTIVE_PING_CUSTOM_TYPE,
     ) as any[];
     expect(notes).toHaveLength(2);
-    expect(notes[0]).toMatchObject({ display: false, details: { category: 'review-chat', label: 'Card' } });
+    expect(notes[0]).toMatchObject({
+      display: false,
+      details: { category: 'review-chat', label: 'Card' },
+    });
     expect(notes[0].details.at).toMatch(/Z$/);
     const shown = JSON.stringify(entriesToMessages(entries, getLifeCwd()));
     expect(shown).not.toContain('ping');

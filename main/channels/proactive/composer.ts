@@ -173,7 +173,12 @@ export interface ProactivePing {
 }
 
 interface NoteStore {
-  appendCustomMessageEntry(type: string, content: string, display: boolean, details?: unknown): string;
+  appendCustomMessageEntry(
+    type: string,
+    content: string,
+    display: boolean,
+    details?: unknown,
+  ): string;
 }
 
 export interface NoteDeps {
@@ -197,7 +202,12 @@ function liveNoteStore(session: AgentSession): NoteStore {
           .catch(() => {});
         return '';
       }
-      const id = session.sessionManager.appendCustomMessageEntry(customType, content, display, details);
+      const id = session.sessionManager.appendCustomMessageEntry(
+        customType,
+        content,
+        display,
+        details,
+      );
       session.agent.state.messages.push({
         role: 'custom',
         customType,

@@ -92,7 +92,9 @@ describe('the review-chat provider', () => {
       dueCard({ id: 'rc_3', title: 'Gone', retired: true }),
       dueCard({ id: 'rc_4', title: 'Recent' }),
     ];
-    const got = chat.buildCandidates(context({ dueCards: cards, recent: { 'review-chat': ['Recent'] } }));
+    const got = chat.buildCandidates(
+      context({ dueCards: cards, recent: { 'review-chat': ['Recent'] } }),
+    );
     expect(got.map((c) => [c.key, c.label, c.category])).toEqual([
       ['Same', 'Same', 'review-chat'],
       ['Same', 'Same', 'review-chat'],
@@ -192,7 +194,9 @@ describe('the review-media provider', () => {
       context({ pool: [entry({ exposures: 2 })], recent: { 'review-chat': ['Krebs cycle'] } }),
     );
     expect(worn[0].score).toBeCloseTo(0.6);
-    expect(chat.buildCandidates(context({ recent: { 'review-chat': ['Krebs cycle'] } }))).toEqual([]);
+    expect(chat.buildCandidates(context({ recent: { 'review-chat': ['Krebs cycle'] } }))).toEqual(
+      [],
+    );
   });
 
   it.each([

@@ -106,7 +106,8 @@ export function chatCandidate(
       const template =
         tags.length > 0 && Math.random() < 0.3 ? pick(CHAT_TAG_TEMPLATES) : pick(CHAT_TEMPLATES);
       let text = fill(template, 'title', clipTitle(card.title));
-      if (tags.length > 0 && text.includes('{tag}')) text = fill(text, 'tag', clipTitle(pick(tags)));
+      if (tags.length > 0 && text.includes('{tag}'))
+        text = fill(text, 'tag', clipTitle(pick(tags)));
       return body.trim()
         ? { text, context: `卡片「${card.title}」的完整内容：\n${body}` }
         : { text };
@@ -124,10 +125,7 @@ export function mediaCandidate(
 ): ProactiveCandidate {
   const score = Math.max(
     0.2,
-    1 +
-      0.25 * Math.min(card.lapses, 3) +
-      0.15 * overdueDays(card, today) -
-      0.2 * entry.exposures,
+    1 + 0.25 * Math.min(card.lapses, 3) + 0.15 * overdueDays(card, today) - 0.2 * entry.exposures,
   );
   return {
     category: 'review-media',
