@@ -3,9 +3,9 @@ import path from 'node:path';
 import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
+import { persistedSession } from '../../../test/support/persistedSession.js';
 import { RecordingAdapter } from '../../../test/support/recordingAdapter.js';
 import { getLifeCwd } from '../../agent/agentFolders.js';
-import { sessionDirFor } from '../../agent/session/sessionOps.js';
 import { getNotifyStore } from '../../notify/notifyStore.js';
 import { adapterFor, resetChannelRuntimeForTest, setAdapterFactoryForTest } from '../runtime.js';
 import { readChannelsConfig, writeChannelsConfig } from '../settings.js';
@@ -392,27 +392,7 @@ describe('the channels transport', () => {
   });
 
   it('sends rich and strict, then notes the send in the bound session', async () => {
-    const cwd = getLifeCwd();
-    fs.mkdirSync(cwd, { recursive: true });
-    const sm = SessionManager.create(cwd, sessionDirFor(cwd));
-    sm.appendMessage({ role: 'user', content: 'hello', timestamp: Date.now() });
-    sm.appendMessage({
-      role: 'assistant',
-      content: [{ type: 'text', text: 'hi' }],
-      api: 'openai-completions',
-      provider: 'p',
-      model: 'm',
-      usage: {
-        input: 0,
-        output: 0,
-        cacheRead: 0,
-        cacheWrite: 0,
-        totalTokens: 0,
-        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-      },
-      stopReason: 'stop',
-      timestamp: Date.now(),
-    });
+    const sm = persistedSession(getLifeCwd());
     const config = readChannelsConfig();
     writeChannelsConfig({
       ...config,
