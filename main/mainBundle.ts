@@ -17,6 +17,7 @@ import { placeholder } from './startup/placeholders.js';
 import { startChannels, stopChannels } from './channels/runtime.js';
 import { registerChannelsIpc } from './channels/channelsIpc.js';
 import { destroyTray, initTray, refreshTray } from './channels/tray.js';
+import { startProactiveHeartbeat } from './channels/proactive/heartbeat.js';
 import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
@@ -313,7 +314,7 @@ export const READY_STEPS: readonly BootStep[] = [
       .catch((err: unknown) => console.error('[channels] startup failed:', err))
       .finally(() => refreshTray());
   }),
-  step('startProactiveHeartbeat'),
+  step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {
