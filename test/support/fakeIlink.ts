@@ -1,0 +1,75 @@
+/**
+ * A scripted WeChat iLink bot service on 127.0.0.1: QR codes and their statuses, a long-poll
+ * of queued updates, and a send endpoint, each recorded. Built on the fake peer.
+ */
+import { createFakePeer, type FakePeer, type PeerAnswer, type PeerRequest } from './fakePeer.js';
+
+export interface FakeIlink {
+  readonly peer: FakePeer;
+  readonly url: string;
+  /** every QR code handed out, in order */
+  readonly codes: string[];
+  /** the answers of the status polls, taken in order; the last one repeats */
+  qrStatuses(...statuses: Array<Record<string, unknown>>): void;
+  /** updates envelopes handed to the next polls; an empty queue holds the poll */
+  pushUpdates(envelope: Record<string, unknown>): void;
+  /** answers the next sends, in order; then plain success */
+  sendAnswers(...answers: PeerAnswer[]): void;
+  readonly sends: PeerRequest[];
+  readonly polls: PeerRequest[];
+  close(): Promise<void>;
+}
+
+export async function createFakeIlink(): Promise<FakeIlink> {
+  const peer = await createFakePeer();
+  const codes: string[] = [];
+  let statuses: Array<Record<string, unknown>> = [{ status: 'wait' }];
+  const updates: Array<Record<string, unknown>> = [];
+  const waiting: Array<(a: PeerAnswer) => void> = [];
+  const sendQueue: PeerAnswer[] = [];
+  const sends: PeerRequest[] = [];
+  const polls: PeerRequest[] = [];
+
+  peer.route('GET', '/ilink/bot/get_bot_qrcode', () => {
+    const code = `qr-${codes.length + 1}`;
+    codes.push(code);
+    return { body: { qrcode: code, qrcode_img_content: `https://qr.example/${code}` } };
+  });
+  peer.route('GET', '/ilink/bot/get_qrcode_status', () => {
+    const next = statuses.length > 1 ? statuses.shift()! : statuses[0];
+    return { body: next };
+  });
+  peer.route('POST', '/ilink/bot/getupdates', (req) => {
+    polls.push(req);
+    const ready = updates.shift();
+    if (ready) return { body: ready };
+    return new Promise<PeerAnswer>((resolve) => waiting.push(resolve));
+  });
+  peer.route('POST', '/ilink/bot/sendmessage', (req) => {
+    sends.push(req);
+    return sendQueue.shift() ?? { body: { ret: 0 } };
+  });
+
+  return {
+    peer,
+    url: peer.url,
+    codes,
+    qrStatuses(...next) {
+      statuses = next;
+    },
+    pushUpdates(envelope) {
+      const poll = waiting.shift();
+      if (poll) poll({ body: envelope });
+      else updates.push(envelope);
+    },
+    sendAnswers(...answers) {
+      sendQueue.push(...answers);
+    },
+    sends,
+    polls,
+    async close() {
+      for (const w of waiting.splice(0)) w({ body: { ret: 0, msgs: [] } });
+      await peer.close();
+    },
+  };
+}
