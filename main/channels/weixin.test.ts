@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import https from 'node:https';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureAgentEvents } from '../../test/support/agentRoad.js';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
@@ -153,6 +154,22 @@ describe('the adapter against a fake iLink', () => {
     expect(lines).toContain('"accountId":"bot-abcd"');
     // a second login is taken once the first has ended
     await expect(adapter.beginQrLogin()).resolves.toBe('https://qr.example/qr-2');
+  });
+
+  it('follows a redirect to an HTTPS base it trusts and polls there with the token', async () => {
+    const side = await ilink.startHttps();
+    const host = new URL(side.url).host;
+    adapter = new WeixinAdapter({ agent: new https.Agent({ ca: side.ca }) });
+    adapter.onStatusChange((s) => void statuses.push(s.state));
+    ilink.qrStatuses(
+      { status: 'scaned_but_redirect', redirect_host: host },
+      { status: 'confirmed', ilink_bot_id: 'bot-s', bot_token: 'tok-s', baseurl: side.url },
+    );
+    await adapter.beginQrLogin();
+    await waitFor(() => ilink.polls[0]);
+    expect(JSON.parse((await getSecret(SECRET_KEY))!).baseUrl).toBe(side.url);
+    expect(side.paths.some((p) => p.includes('get_qrcode_status'))).toBe(true);
+    expect(side.paths.some((p) => p.includes('getupdates'))).toBe(true);
   });
 
   it('refreshes an expired code three times, telling the page each new one, then gives up', async () => {

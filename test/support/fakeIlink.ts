@@ -2,6 +2,10 @@
  * A scripted WeChat iLink bot service on 127.0.0.1: QR codes and their statuses, a long-poll
  * of queued updates, and a send endpoint, each recorded. Built on the fake peer.
  */
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
 import { createFakePeer, type FakePeer, type PeerAnswer, type PeerRequest } from './fakePeer.js';
 
 export interface FakeIlink {
@@ -17,6 +21,11 @@ export interface FakeIlink {
   sendAnswers(...answers: PeerAnswer[]): void;
   readonly sends: PeerRequest[];
   readonly polls: PeerRequest[];
+  /**
+   * An HTTPS side on another port with a self-signed certificate for 127.0.0.1, answering as
+   * the HTTP side does; `ca` is the certificate to trust.
+   */
+  startHttps(): Promise<{ url: string; ca: string; paths: string[] }>;
   close(): Promise<void>;
 }
 
@@ -50,9 +59,37 @@ export async function createFakeIlink(): Promise<FakeIlink> {
     return sendQueue.shift() ?? { body: { ret: 0 } };
   });
 
+  let secure: https.Server | null = null;
+
+  async function startHttps() {
+    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+      days: 1,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+    });
+    const paths: string[] = [];
+    // each request is passed on to the HTTP side, so both sides share routes and records
+    secure = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+      paths.push(req.url ?? '');
+      const forward = http.request(
+        `${peer.url}${req.url ?? '/'}`,
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => secure!.listen(0, '127.0.0.1', resolve));
+    const { port } = secure.address() as AddressInfo;
+    return { url: `https://127.0.0.1:${port}`, ca: pems.cert, paths };
+  }
+
   return {
     peer,
     url: peer.url,
+    startHttps,
     codes,
     qrStatuses(...next) {
       statuses = next;
@@ -69,6 +106,10 @@ export async function createFakeIlink(): Promise<FakeIlink> {
     polls,
     async close() {
       for (const w of waiting.splice(0)) w({ body: { ret: 0, msgs: [] } });
+      if (secure) {
+        secure.closeAllConnections();
+        await new Promise<void>((resolve) => secure!.close(() => resolve()));
+      }
       await peer.close();
     },
   };
