@@ -63,7 +63,7 @@ export async function createFakeIlink(): Promise<FakeIlink> {
 
   async function startHttps() {
     const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      days: 1,
+      notAfterDate: new Date(Date.now() + 86_400_000),
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
     const paths: string[] = [];
@@ -95,7 +95,9 @@ export async function createFakeIlink(): Promise<FakeIlink> {
       statuses = next;
     },
     pushUpdates(envelope) {
-      const poll = waiting.shift();
+      // the newest held poll is the live one: an adapter stopped since left its own behind
+      const poll = waiting.pop();
+      for (const stale of waiting.splice(0)) stale({ body: { ret: 0, msgs: [] } });
       if (poll) poll({ body: envelope });
       else updates.push(envelope);
     },
