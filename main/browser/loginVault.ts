@@ -89,8 +89,15 @@ function injectionPlan(now = Date.now()): Record<string, StorageBag> {
 
 // ── page wiring and capture ───────────────────────────────────────────────────
 
-export function wireWebContents(page: WebPage, partition: string = BROWSER_PARTITION): void {
-  if (partition !== vault.partition || vault.live.has(page)) return;
+/**
+ * Wires one page of the partition. With fresh storage in the vault the page is armed at once,
+ * before it runs: arming at its first navigation alone would race that navigation's commit.
+ */
+export function wireWebContents(
+  page: WebPage,
+  partition: string = BROWSER_PARTITION,
+): Promise<void> {
+  if (partition !== vault.partition || vault.live.has(page)) return Promise.resolve();
   vault.live.add(page);
   page.on('destroyed', () => {
     vault.live.delete(page);
@@ -105,6 +112,7 @@ export function wireWebContents(page: WebPage, partition: string = BROWSER_PARTI
   };
   page.on('commit', visited);
   page.on('inPageNavigation', visited);
+  return Object.keys(injectionPlan()).length ? armInjection(page) : Promise.resolve();
 }
 
 function scheduleCapture(site: LoginVaultSite): void {
@@ -218,6 +226,8 @@ export async function armInjection(page: WebPage): Promise<void> {
   const armed = { session, scriptId: null as string | null };
   vault.armed.set(page, armed);
   try {
+    // document-start scripts of a session run only while its Page domain is on
+    await session.send('Page.enable');
     const res = await session.send<{ identifier: string }>(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: buildInjectScript(plan), worldName: VAULT_WORLD },

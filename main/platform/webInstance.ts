@@ -136,7 +136,9 @@ export interface WebTargetSession {
 
 type SessionObserver = (session: WebTargetSession) => Promise<void> | void;
 const sessionObservers = new Set<SessionObserver>();
-const pageObservers = new Set<(page: WebPage) => void>();
+const pageObservers = new Set<(page: WebPage) => Promise<void> | void>();
+/** Longest a page waits for its observers before it runs anyway. */
+const PAGE_SETUP_MAX_MS = 3_000;
 const liveSessions = new Map<string, WebTargetSession>();
 let extraSwitches: Array<{ name: string; value?: string }> = [];
 
@@ -150,8 +152,8 @@ export function onWebTargetSession(fn: SessionObserver): () => void {
   return () => sessionObservers.delete(fn);
 }
 
-/** Every page opened from now on is handed to `fn` before its first navigation. */
-export function onWebPageCreated(fn: (page: WebPage) => void): () => void {
+/** Every page opened from now on is handed to `fn` and runs once `fn` settled (3 s at most). */
+export function onWebPageCreated(fn: (page: WebPage) => Promise<void> | void): () => void {
   pageObservers.add(fn);
   return () => pageObservers.delete(fn);
 }
@@ -340,13 +342,10 @@ export async function openWebPage(url = 'about:blank'): Promise<WebPage | null> 
   const page = new WebPageImpl(inst, targetId, sid);
   inst.pages.set(targetId, page);
   await Promise.all([page.wireSession(sid, false), handOver(inst, sid, 'page', 'about:blank')]);
-  for (const fn of pageObservers) {
-    try {
-      fn(page);
-    } catch {
-      // one observer's fault must not keep the page from running
-    }
-  }
+  const waits = [...pageObservers].map((fn) => Promise.resolve().then(() => fn(page)));
+  // an observer may set the page up before it runs, but never keeps it from running
+  const cap = new Promise((r) => setTimeout(r, PAGE_SETUP_MAX_MS).unref());
+  await Promise.race([Promise.all(waits.map((w) => w.catch(() => {}))), cap]);
   await inst.cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   if (url !== 'about:blank') await page.loadURL(url);
   return page;
