@@ -263,7 +263,8 @@ export function rearmInjections(): void {
 
 // ── token sniffer and replay ──────────────────────────────────────────────────
 
-function onSent(d: SentDetails): void {
+/** The sent-headers hook: tokens the site itself sent keep its entry fresh. */
+export function sniffRequest(d: SentDetails): void {
   const site = siteOfUrl(d.url, vault.sites);
   if (!site) return;
   // a header the replay put on is not the site's own: it must not keep the entry fresh
@@ -326,7 +327,7 @@ export function wireSniffer(): void {
   try {
     const hooks = requestHooksOf(vault.partition ?? BROWSER_PARTITION);
     if (!vault.sites.length) return hooks.onSendHeaders(null, null);
-    hooks.onSendHeaders(buildRequestFilter(vault.sites), onSent);
+    hooks.onSendHeaders(buildRequestFilter(vault.sites), sniffRequest);
   } catch (err) {
     log().warn('login-vault: sniffer wiring failed', { error: errMsg(err) });
   }
