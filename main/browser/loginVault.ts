@@ -408,6 +408,16 @@ function holdFirstQuit(): void {
 /** Starts the vault once; the promise settles after the first load and restore, never failing. */
 export function initLoginVault(): Promise<void> {
   if (starting) return starting;
+  try {
+    return startVault();
+  } catch (err) {
+    // the vault never stops the app
+    log().warn('login-vault: start failed', { error: errMsg(err) });
+    return (starting = Promise.resolve());
+  }
+}
+
+function startVault(): Promise<void> {
   vault.started = true;
   const dir = getUserDataDir();
   vault.vaultPath = path.join(dir, 'login-vault.json');

@@ -264,12 +264,12 @@ function hookOf<L>(filter: RequestFilter | null, listener: L | null): Hook<L> | 
 const webHooks: PartitionRequestHooks = {
   onBeforeSendHeaders(filter, listener) {
     before = hookOf(filter, listener);
-    observe();
+    if (before) observe();
     for (const w of wired) applyFetch(w);
   },
   onSendHeaders(filter, listener) {
     sent = hookOf(filter, listener);
-    observe();
+    if (sent) observe();
   },
 };
 

@@ -15,7 +15,7 @@ import { resetLoginVaultForTest, initLoginVault } from '../../main/browser/login
 import { vault } from '../../main/browser/loginVaultStore.js';
 import { createLogger, setDefaultLogger } from '../../main/log.js';
 import { setUserDataDir } from '../../main/paths.js';
-import { resetKeychainForTest } from '../../main/platform/keychain.js';
+import { openKeychainFrame, resetKeychainForTest } from '../../main/platform/keychain.js';
 import {
   openWebPage,
   setWebInstanceSwitchesForTest,
@@ -80,7 +80,7 @@ function siteHandler(seen: Seen[]) {
 
 class FakeApp extends EventEmitter {
   passed = 0;
-  fileAtPass: boolean | null = null;
+  fileAtPass: string | null = null;
   constructor(private readonly vaultFile: string) {
     super();
   }
@@ -100,7 +100,7 @@ class FakeApp extends EventEmitter {
     this.emit('before-quit', ev);
     if (ev.prevented) return;
     this.passed++;
-    this.fileAtPass = fs.existsSync(this.vaultFile);
+    this.fileAtPass ??= fs.readFileSync(this.vaultFile, 'utf8');
   }
 }
 
@@ -238,10 +238,15 @@ describe.skipIf(!hasChromium)('the login vault', () => {
     await waitFor(() => vault.file.sites.beta?.cookies.length, 'beta captured');
     expect(vault.file.sites.alpha.tokens.map((t) => t.value)).toEqual([TOKEN_NEW, TOKEN_OLD]);
 
+    // a change not written yet: the held quit must write it before it lets the app go
+    const last = ++vault.file.sites.alpha.capturedAt;
     app.quit();
     expect(app.passed).toBe(0);
     await waitFor(() => app.passed === 1, 'the quit asked again');
-    expect(app.fileAtPass).toBe(true);
+    const atPass = JSON.parse((await openKeychainFrame(JSON.parse(app.fileAtPass!)))!);
+    expect(atPass.sites.alpha.capturedAt).toBe(last);
+    app.quit();
+    expect(app.passed).toBe(2);
 
     const text = fs.readFileSync(vaultFile, 'utf8');
     const frame = JSON.parse(text);
