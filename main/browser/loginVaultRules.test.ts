@@ -76,31 +76,21 @@ describe('site membership', () => {
 });
 
 describe('cookies', () => {
+  const FULL = {
+    name: 'sid',
+    value: 'v',
+    domain: '.example.com',
+    path: '/app',
+    secure: true,
+    httpOnly: true,
+    expirationDate: 1900000000,
+    sameSite: 'lax',
+  };
   it.each([
     [
       'a full jar cookie keeps only the vault fields',
-      {
-        name: 'sid',
-        value: 'v',
-        domain: '.example.com',
-        path: '/app',
-        secure: true,
-        httpOnly: true,
-        hostOnly: false,
-        session: false,
-        expirationDate: 1900000000,
-        sameSite: 'lax',
-      },
-      {
-        name: 'sid',
-        value: 'v',
-        domain: '.example.com',
-        path: '/app',
-        secure: true,
-        httpOnly: true,
-        expirationDate: 1900000000,
-        sameSite: 'lax',
-      },
+      { ...FULL, hostOnly: false, session: false },
+      FULL,
     ],
     [
       'defaults and host-only',

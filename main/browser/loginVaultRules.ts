@@ -11,17 +11,15 @@ export interface LoginVaultSite {
   domain: string;
 }
 
-export interface VaultCookie {
-  name: string;
-  value: string;
-  domain: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
+/** A jar cookie as the vault keeps it: the optional fields only when they say something. */
+export type VaultCookie = Pick<
+  WebCookie,
+  'name' | 'value' | 'domain' | 'path' | 'secure' | 'httpOnly'
+> & {
   expirationDate?: number;
-  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+  sameSite?: WebCookie['sameSite'];
   hostOnly?: true;
-}
+};
 
 export interface StorageBag {
   l: Record<string, string> | null;
