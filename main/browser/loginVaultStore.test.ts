@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeSecretTool, type FakeSecretStore } from '../../test/support/fakeSecretTool.js';
 import { setDefaultLogger, type Logger } from '../log.js';
 import { getKeychainEncryptor } from '../platform/keychain.js';
@@ -14,7 +14,9 @@ import {
   freshState,
   loadVault,
   persistNow,
+  scheduleWrite,
   sidecarPath,
+  WRITE_DELAY_MS,
   type VaultState,
 } from './loginVaultStore.js';
 
@@ -90,6 +92,21 @@ describe('without a secret store', () => {
     await persistNow(state);
     expect(files()).toEqual(['login-vault.json']);
     expect(fs.readFileSync(state.vaultPath!, 'utf8')).toBe(sealed);
+  });
+
+  it('keeps a pending write where it is when asked again', () => {
+    vi.useFakeTimers();
+    try {
+      scheduleWrite(state);
+      const first = state.writeTimer;
+      vi.advanceTimersByTime(WRITE_DELAY_MS - 100);
+      scheduleWrite(state);
+      expect(state.writeTimer).toBe(first);
+      vi.advanceTimersByTime(100);
+      expect(state.writeTimer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads a plain file and leaves it as it is', async () => {
