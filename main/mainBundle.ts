@@ -77,6 +77,7 @@ import { registerBrowserIpc } from './browser/browserIpc.js';
 import { stopWebInstance } from './platform/webInstance.js';
 import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
+import { initLoginVault } from './browser/loginVault.js';
 import {
   installViewDetailSink,
   onContextChange,
@@ -197,7 +198,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
     installViewDetailSink();
   }),
-  step('initLoginVault'),
+  step('initLoginVault', () => void initLoginVault()),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
   step('registerTerminalIpc', () => {
     registerTerminalIpc();
