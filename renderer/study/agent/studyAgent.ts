@@ -11,7 +11,7 @@ import type {
   SessionTools,
 } from '../../../common/agentEvents.js';
 import type { AgentApi } from '../../../common/bridgeApi.js';
-import type { AskUserRequest } from '../../../common/chat.js';
+import type { AskUserRequest, NoteContext } from '../../../common/chat.js';
 import {
   PLAY_NOTE_ID,
   conversationOptionsFor,
@@ -25,14 +25,7 @@ import { getApi } from '../../shell/services/bridge.js';
 
 export { PLAY_NOTE_ID };
 
-/** What a study send tells the core about the note. */
-export interface NoteContext {
-  id: string;
-  title: string;
-  content: string;
-  selection?: string;
-  cursorAnchor?: string;
-}
+export type { NoteContext };
 
 /** The open note's offer to the study agent; readers fetch it when they act. */
 export interface StudyBridge {
