@@ -17,6 +17,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import type { NoteContext } from '../../common/chat.js';
 import { UNTITLED, type Note, type NoteMeta } from '../../common/records.js';
+import { translate } from '../shell/i18n/index.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
@@ -114,6 +115,22 @@ function scrollPctOf(box: HTMLElement | null): number | undefined {
 }
 
 const ignore = (p: unknown) => void Promise.resolve(p).catch(() => {});
+
+/** A review card from the selected text; the store makes none of blank text. */
+export async function saveSelectionCard(
+  noteId: string,
+  noteTitle: string,
+  text: string,
+  toast: ToastService,
+): Promise<void> {
+  try {
+    const card = await getApi()?.review?.createFromSelection({ noteId, noteTitle, text });
+    if (card) toast.show(translate('study.notes.cardSaved'), 'success');
+    else toast.show(translate('errors.actionFailed'), 'error');
+  } catch {
+    toast.show(translate('errors.actionFailed'), 'error');
+  }
+}
 
 function useNoteDraft(props: NoteEditorViewProps, toast: RefObject<ToastService>, failText: () => string) {
   const propsRef = useRef(props);
@@ -365,19 +382,6 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     const editor = editorRef.current;
     if (editor) insertImageFiles(editor, files, position, toastRef.current);
   };
-  const saveSelectionCard = async (text: string) => {
-    try {
-      const card = await getApi()?.review?.createFromSelection({
-        noteId,
-        noteTitle: draft.getState().draft.title,
-        text,
-      });
-      if (card) toastRef.current.show(t('study.notes.cardSaved'), 'success');
-      else toastRef.current.show(t('errors.actionFailed'), 'error');
-    } catch {
-      toastRef.current.show(t('errors.actionFailed'), 'error');
-    }
-  };
   const askAgentSelection = (text: string) => {
     pushStudySelection(text);
     showAgent();
@@ -444,7 +448,9 @@ export function NoteEditorView(props: NoteEditorViewProps) {
               value={d.content}
               onChange={(content) => update({ content })}
               onInsertFiles={onInsertFiles}
-              onSaveCard={(text) => void saveSelectionCard(text)}
+              onSaveCard={(text) =>
+                void saveSelectionCard(noteId, draft.getState().draft.title, text, toastRef.current)
+              }
               onAskAgent={askAgentSelection}
             >
               {(editor) => {
