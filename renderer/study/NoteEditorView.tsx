@@ -11,6 +11,7 @@ import {
   useEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -28,7 +29,7 @@ import {
   useStudyAgentEvent,
 } from './agent/studyAgent.js';
 import { selectedText } from './editor/formatBar.js';
-import { insertImageFiles, NoteEditor } from './editor/NoteEditor.js';
+import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
 import {
   createNoteDraft,
   type DraftPatch,
@@ -444,8 +445,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
               aria-label={t('study.notes.untitled')}
               onChange={(e) => typeTitle(e.target.value)}
             />
-            <NoteEditor
-              value={d.content}
+            <DraftEditor
+              draft={draft}
               onChange={(content) => update({ content })}
               onInsertFiles={onInsertFiles}
               onSaveCard={(text) =>
@@ -457,7 +458,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
                 editorRef.current = editor;
                 return null;
               }}
-            </NoteEditor>
+            </DraftEditor>
           </NotePaper>
         </main>
         {props.previewOpen && (
@@ -483,6 +484,16 @@ export function NoteEditorView(props: NoteEditorViewProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * The editor over the draft's body, read straight from the draft: a deferred render of the screen
+ * may carry an older body, which the editor would take as a change from outside and so lose the
+ * keys typed since.
+ */
+function DraftEditor({ draft, ...rest }: { draft: NoteDraft } & Omit<NoteEditorProps, 'value'>) {
+  const body = useSyncExternalStore(draft.subscribe, () => draft.getState().draft.content);
+  return <NoteEditor value={body} {...rest} />;
 }
 
 function HeaderButton(props: {

@@ -2,6 +2,7 @@
 import { ChartColumn, GraduationCap, Notebook } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { HoverRevealPill } from '../tasks/HoverRevealPill.js';
+import '../tasks/tasks.css';
 
 export type StudyTabId = 'notes' | 'review' | 'stats';
 
