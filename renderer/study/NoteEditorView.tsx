@@ -54,6 +54,7 @@ import {
   NoteOutlineToggle,
   NotePaper,
   NoteViewModeSwitch,
+  runMergeFeedback,
   StudyPreview,
   useStudyPreviewTabs,
   type NoteViewMode,
@@ -133,7 +134,12 @@ export async function saveSelectionCard(
   }
 }
 
-function useNoteDraft(props: NoteEditorViewProps, toast: RefObject<ToastService>, failText: () => string) {
+function useNoteDraft(
+  props: NoteEditorViewProps,
+  toast: RefObject<ToastService>,
+  failText: () => string,
+  editor: RefObject<Editor | null>,
+) {
   const propsRef = useRef(props);
   propsRef.current = props;
   const ref = useRef<NoteDraft | null>(null);
@@ -148,6 +154,7 @@ function useNoteDraft(props: NoteEditorViewProps, toast: RefObject<ToastService>
       },
       listVersions: async (id) => getApi()?.notes?.versions?.list(id),
       onSaveFailed: () => toast.current?.show(failText(), 'error'),
+      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, previous, fresh),
       untitled: UNTITLED,
     });
   }
@@ -199,12 +206,15 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   toastRef.current = toast;
   const confirm = useConfirm();
   const noteId = props.note.id;
-  const { draft, view, titleText, update, typeTitle } = useNoteDraft(props, toastRef, () =>
-    t('errors.saveFailed'),
+  const editorRef = useRef<Editor | null>(null);
+  const { draft, view, titleText, update, typeTitle } = useNoteDraft(
+    props,
+    toastRef,
+    () => t('errors.saveFailed'),
+    editorRef,
   );
   const d = view.draft;
 
-  const editorRef = useRef<Editor | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
   const viewModeRef = useRef(viewMode);
