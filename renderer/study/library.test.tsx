@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NoteMeta } from '../../common/records.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../test/fakeNotes.js';
+import { noteMeta } from '../test/noteFixtures.js';
 import {
   emptyLibraryLine,
   formatDate,
@@ -15,18 +16,7 @@ import {
 } from './library.js';
 import { useNotes } from './useNotes.js';
 
-const meta = (id: string, over: Partial<NoteMeta> = {}): NoteMeta => ({
-  id,
-  kind: 'note',
-  title: id,
-  pinned: false,
-  memory: false,
-  preview: '',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  tags: [],
-  ...over,
-});
+const meta = noteMeta;
 
 const rows = [
   meta('cells', {

@@ -3,22 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNTITLED, type NoteMeta } from '../../common/records.js';
 import { i18n, translate } from '../shell/i18n/index.js';
+import { noteMeta } from '../test/noteFixtures.js';
 import type { NotesFilter, NoteTypeFilter } from './library.js';
 import { CARD_FLASH_MS, NoteCard, NotesLibrary } from './NotesLibrary.js';
 import { NotesSidebar } from './NotesSidebar.js';
 
-const meta = (id: string, over: Partial<NoteMeta> = {}): NoteMeta => ({
-  id,
-  kind: 'note',
-  title: id,
-  pinned: false,
-  memory: false,
-  preview: `${id} excerpt`,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  tags: [],
-  ...over,
-});
+const meta = (id: string, over: Partial<NoteMeta> = {}) =>
+  noteMeta(id, { preview: `${id} excerpt`, ...over });
 
 const rows = [
   meta('cells', { pinned: true, tags: ['Bio'] }),
