@@ -76,11 +76,17 @@ function mount(over: Partial<Note> = {}, props: Partial<NoteEditorViewProps> = {
     </ToastProvider>
   );
   const view = render(ui(all));
-  return { ...view, props: all, saves, rerender: (p: Partial<NoteEditorViewProps>) => view.rerender(ui({ ...all, ...p })) };
+  return {
+    ...view,
+    props: all,
+    saves,
+    rerender: (p: Partial<NoteEditorViewProps>) => view.rerender(ui({ ...all, ...p })),
+  };
 }
 
 const editor = () => getStudyBridge().getEditor() as Editor;
-const titleField = () => screen.getByPlaceholderText<HTMLInputElement>(translate('study.notes.untitled'));
+const titleField = () =>
+  screen.getByPlaceholderText<HTMLInputElement>(translate('study.notes.untitled'));
 const typeTitle = (text: string) => fireEvent.change(titleField(), { target: { value: text } });
 const typeBody = (text: string) =>
   act(() => {
@@ -91,7 +97,9 @@ const button = (key: string, values?: Record<string, string>) =>
   screen.getByRole('button', { name: translate(key, values) });
 const agentWrites = (patch: Partial<Note>, noteId = ID) => {
   store.put({ ...store.notes.get(ID)!, ...patch });
-  act(() => fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' } as AgentEvent));
+  act(() =>
+    fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' } as AgentEvent),
+  );
 };
 const docText = () => document.querySelector('.note-doc')?.textContent;
 const bannerShown = () => screen.queryByText(translate('study.agent.changedBanner')) !== null;
@@ -139,7 +147,14 @@ describe('saving', () => {
     expect(saves).toEqual([]);
     await wait(1);
     expect(saves).toEqual([
-      { id: ID, title: 'Cells', pinned: true, memory: false, tags: ['bio'], content: 'Mitosis and' },
+      {
+        id: ID,
+        title: 'Cells',
+        pinned: true,
+        memory: false,
+        tags: ['bio'],
+        content: 'Mitosis and',
+      },
     ]);
   });
 
@@ -222,7 +237,9 @@ describe('agent writes', () => {
     expect(docText()).toBe('Agent text');
     expect(titleField().value).toBe('My title');
     await wait(SAVE_DEBOUNCE_MS);
-    expect(saves).toEqual([expect.objectContaining({ title: 'My title', content: 'Agent text', tags: ['x'] })]);
+    expect(saves).toEqual([
+      expect.objectContaining({ title: 'My title', content: 'Agent text', tags: ['x'] }),
+    ]);
   });
 });
 
@@ -272,7 +289,9 @@ describe('header', () => {
     const dialog = screen.getByRole('alertdialog');
     expect(dialog.textContent).toContain(translate('study.notes.deleteConfirm'));
     fireEvent.click(
-      [...dialog.querySelectorAll('button')].find((b) => b.textContent === translate('common.confirmDialog.delete'))!,
+      [...dialog.querySelectorAll('button')].find(
+        (b) => b.textContent === translate('common.confirmDialog.delete'),
+      )!,
     );
     await flush();
     expect(fake.callsOf('terminal.dispose')).toEqual([['term-1']]);
@@ -289,7 +308,8 @@ describe('header', () => {
 });
 
 describe('tags', () => {
-  const field = () => screen.getByRole<HTMLInputElement>('textbox', { name: translate('study.notes.addTag') });
+  const field = () =>
+    screen.getByRole<HTMLInputElement>('textbox', { name: translate('study.notes.addTag') });
   const tagsSaved = async (saves: NoteSaveRecord[]) => {
     await wait(SAVE_DEBOUNCE_MS);
     return saves.at(-1)?.tags;
@@ -346,7 +366,8 @@ describe('tags', () => {
     const known = ['Bio', 'chem', 'physics', 'math', 'art', 'music', 'chess'];
     const { saves } = mount({}, { knownTags: known });
     fireEvent.click(button('study.notes.addTag'));
-    const shown = () => [...document.querySelectorAll('.note-tag-suggestion')].map((b) => b.textContent);
+    const shown = () =>
+      [...document.querySelectorAll('.note-tag-suggestion')].map((b) => b.textContent);
     expect(shown()).toEqual(['+chem', '+physics', '+math', '+art', '+music']);
     fireEvent.change(field(), { target: { value: ' CH ' } });
     expect(shown()).toEqual(['+chem', '+chess']);
@@ -367,7 +388,10 @@ describe('what the study agent sees', () => {
       content: 'First line\n\n  Second block  ',
       cursorAnchor: 'First line',
     });
-    act(() => void ed.view.dispatch(ed.state.tr.setSelection(TextSelection.create(ed.state.doc, 7, 19))));
+    act(
+      () =>
+        void ed.view.dispatch(ed.state.tr.setSelection(TextSelection.create(ed.state.doc, 7, 19))),
+    );
     expect(getStudyBridge().getNoteContext()?.selection).toBe('line\nSecond');
     expect(noteContextOf(store.notes.get(ID)!, null)).toEqual({
       id: ID,
@@ -378,7 +402,11 @@ describe('what the study agent sees', () => {
 
   it('the view detail answers for "study" while mounted and is removed only while still ours', async () => {
     const { unmount } = mount();
-    expect(collectViewDetail('study')).toMatchObject({ area: 'study', viewMode: 'edit', cursorAnchor: 'Mitosis' });
+    expect(collectViewDetail('study')).toMatchObject({
+      area: 'study',
+      viewMode: 'edit',
+      cursorAnchor: 'Mitosis',
+    });
     expect(collectViewDetail('study')).not.toHaveProperty('scrollPct');
     unmount();
     expect(collectViewDetail('study')).toBeNull();
@@ -400,7 +428,9 @@ describe('what the study agent sees', () => {
 
   it('a memory card from the selection: saved, or the failure toast for an empty answer or a failed request', async () => {
     const toast = { show: vi.fn() };
-    fake.respond('review.createFromSelection', (input: { text: string }) => (input.text.trim() ? { id: 'r_1' } : null));
+    fake.respond('review.createFromSelection', (input: { text: string }) =>
+      input.text.trim() ? { id: 'r_1' } : null,
+    );
     await saveSelectionCard(ID, 'Cells', 'Mitosis', toast);
     await saveSelectionCard(ID, 'Cells', '   ', toast);
     fake.fail('review.createFromSelection', new Error('down'));
@@ -438,21 +468,41 @@ describe('side pane tabs', () => {
     expect(props.onPreviewToggle).not.toHaveBeenCalled();
     act(() => bridge.openPreviewTab('https://example.com/a'));
     expect(props.onPreviewToggle).toHaveBeenCalledTimes(1);
-    expect(fake.callsOf('browser.previewOpen')).toEqual([['https://example.com/a', 'study-preview']]);
+    expect(fake.callsOf('browser.previewOpen')).toEqual([
+      ['https://example.com/a', 'study-preview'],
+    ]);
     rerender({ previewOpen: true });
     act(() => getStudyBridge().openFileTab?.('/w/notes.md'));
     act(() => getStudyBridge().openFileTab?.('/w/notes.md'));
     act(() => getStudyBridge().openNoteTab?.(OTHER));
     expect(props.onPreviewToggle).toHaveBeenCalledTimes(1);
-    expect(stored()).toEqual({ v: 1, manual: [], files: ['/w/notes.md'], notes: [OTHER], active: `note:${OTHER}` });
+    expect(stored()).toEqual({
+      v: 1,
+      manual: [],
+      files: ['/w/notes.md'],
+      notes: [OTHER],
+      active: `note:${OTHER}`,
+    });
     getStudyBridge().openNoteMain?.(OTHER);
     expect(props.onOpenNote).toHaveBeenCalledWith(OTHER);
   });
 
   it('a link opened from a pane page in "study-preview" becomes active; others do not', () => {
     mount({}, { previewOpen: true });
-    act(() => fake.push('browser.onOpened', { url: 'https://x.test/', slot: 'study-preview', origin: 'link' }));
-    act(() => fake.push('browser.onOpened', { url: 'https://y.test/', slot: 'work-preview', origin: 'link' }));
+    act(() =>
+      fake.push('browser.onOpened', {
+        url: 'https://x.test/',
+        slot: 'study-preview',
+        origin: 'link',
+      }),
+    );
+    act(() =>
+      fake.push('browser.onOpened', {
+        url: 'https://y.test/',
+        slot: 'work-preview',
+        origin: 'link',
+      }),
+    );
     act(() => fake.push('browser.onOpened', { url: 'https://z.test/', slot: 'study-preview' }));
     expect(active()).toBe('https://x.test/');
   });

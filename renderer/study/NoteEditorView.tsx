@@ -23,11 +23,7 @@ import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
 import { registerViewDetailProvider } from '../shell/services/viewContext.js';
-import {
-  pushStudySelection,
-  setStudyBridge,
-  useStudyAgentEvent,
-} from './agent/studyAgent.js';
+import { pushStudySelection, setStudyBridge, useStudyAgentEvent } from './agent/studyAgent.js';
 import { selectedText } from './editor/formatBar.js';
 import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
 import {
@@ -444,7 +440,11 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         <main className="note-main">
           {!outlineFolded && (
             <NoteOutlineRail editor={editorRef.current}>
-              <NoteTagRow tags={d.tags} knownTags={props.knownTags} onChange={(tags) => update({ tags })} />
+              <NoteTagRow
+                tags={d.tags}
+                knownTags={props.knownTags}
+                onChange={(tags) => update({ tags })}
+              />
             </NoteOutlineRail>
           )}
           <NotePaper scrollRef={scrollRef}>

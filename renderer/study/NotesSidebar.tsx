@@ -45,7 +45,11 @@ export function NotesSidebar(props: {
         <PenLine size={14} aria-hidden="true" />
         {t('study.notes.new')}
       </button>
-      <button type="button" className="notes-sidebar-new is-secondary" onClick={props.onCreateBoard}>
+      <button
+        type="button"
+        className="notes-sidebar-new is-secondary"
+        onClick={props.onCreateBoard}
+      >
         <Presentation size={14} aria-hidden="true" />
         {t('study.board.new')}
       </button>

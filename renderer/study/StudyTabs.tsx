@@ -12,9 +12,21 @@ export function StudyTabs(props: { active: StudyTabId; onChange: (tab: StudyTabI
     <HoverRevealPill
       layoutId="study-tabs-pill"
       items={[
-        { id: 'notes', icon: <Notebook size={13} aria-hidden="true" />, label: t('study.view.notes') },
-        { id: 'review', icon: <GraduationCap size={13} aria-hidden="true" />, label: t('study.view.review') },
-        { id: 'stats', icon: <ChartColumn size={13} aria-hidden="true" />, label: t('study.view.stats') },
+        {
+          id: 'notes',
+          icon: <Notebook size={13} aria-hidden="true" />,
+          label: t('study.view.notes'),
+        },
+        {
+          id: 'review',
+          icon: <GraduationCap size={13} aria-hidden="true" />,
+          label: t('study.view.review'),
+        },
+        {
+          id: 'stats',
+          icon: <ChartColumn size={13} aria-hidden="true" />,
+          label: t('study.view.stats'),
+        },
       ]}
       active={props.active}
       onChange={(id) => props.onChange(id as StudyTabId)}

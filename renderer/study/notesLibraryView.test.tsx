@@ -47,7 +47,8 @@ function library(
   return {
     ...view,
     calls,
-    rerender: (f: NotesFilter, s: string, tf: NoteTypeFilter, m = metas) => view.rerender(ui(f, s, tf, m)),
+    rerender: (f: NotesFilter, s: string, tf: NoteTypeFilter, m = metas) =>
+      view.rerender(ui(f, s, tf, m)),
   };
 }
 
@@ -65,7 +66,13 @@ describe('the library', () => {
 
   it.each<[string, NotesFilter, string, NoteTypeFilter, string]>([
     ['search first', { kind: 'starred' }, ' zzz ', 'board', 'No notes matching “zzz”'],
-    ['then the type', { kind: 'tag', tag: 'none' }, '', 'board', 'No boards under the current filters'],
+    [
+      'then the type',
+      { kind: 'tag', tag: 'none' },
+      '',
+      'board',
+      'No boards under the current filters',
+    ],
     ['then starred', { kind: 'starred' }, '', 'all', 'No starred notes yet'],
     ['then the tag', { kind: 'tag', tag: 'none' }, '', 'all', 'Nothing tagged “none” yet'],
   ])('nothing visible: %s', (_n, filter, search, type, line) => {
@@ -136,7 +143,13 @@ describe('note cards', () => {
   });
 
   it('a cover loads through its route, lazily and not draggable, and is dropped when it fails', () => {
-    render(<NoteCard meta={meta('c', { coverAssetId: 'A_Pic', preview: '' })} index={0} onOpen={() => {}} />);
+    render(
+      <NoteCard
+        meta={meta('c', { coverAssetId: 'A_Pic', preview: '' })}
+        index={0}
+        onOpen={() => {}}
+      />,
+    );
     const img = document.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('/scheme/kestr-asset/a_pic');
     expect(img.getAttribute('loading')).toBe('lazy');
@@ -192,7 +205,10 @@ describe('the sidebar', () => {
     ]);
     fireEvent.click(screen.getByText('Bio'));
     fireEvent.click(screen.getByText('Starred'));
-    expect(onFilterChange.mock.calls).toEqual([[{ kind: 'tag', tag: 'Bio' }], [{ kind: 'starred' }]]);
+    expect(onFilterChange.mock.calls).toEqual([
+      [{ kind: 'tag', tag: 'Bio' }],
+      [{ kind: 'starred' }],
+    ]);
   });
 
   it('without tags there is no tag section; the two buttons create a note and a board', () => {

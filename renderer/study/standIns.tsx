@@ -86,4 +86,8 @@ export function NotePaper(props: { scrollRef: Ref<HTMLDivElement>; children?: Re
 }
 
 /** What the user sees of an adopted agent change (following the end, fading in, a flash). */
-export function runMergeFeedback(_editor: Editor | null, _previousBody: string, _freshBody: string): void {}
+export function runMergeFeedback(
+  _editor: Editor | null,
+  _previousBody: string,
+  _freshBody: string,
+): void {}

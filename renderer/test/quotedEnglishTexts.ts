@@ -536,7 +536,10 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.notes.back', 'Back to list'],
   ['study.notes.star', 'Star'],
   ['study.notes.unstar', 'Unstar'],
-  ['study.notes.memoryOnTip', 'Memory extraction is on: knowledge points → Ebbinghaus review → related videos/articles. Click to turn off'],
+  [
+    'study.notes.memoryOnTip',
+    'Memory extraction is on: knowledge points → Ebbinghaus review → related videos/articles. Click to turn off',
+  ],
   ['study.notes.historyTitle', 'Version history'],
   ['study.notes.delete', 'Delete'],
   ['study.notes.deleteTitle', 'Delete note'],

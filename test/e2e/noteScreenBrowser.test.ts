@@ -34,7 +34,10 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+      fn,
+      args,
+    ] as const);
   const noteFile = () => fs.readFileSync(path.join(notesDirPath(), `${WELCOME}.md`), 'utf8');
   const doc = () => page.locator('.note-doc');
   const banner = () => page.getByText('The assistant modified this note');
@@ -82,10 +85,16 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const origin = platform.server.origin;
     page = await until(
-      () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(origin)),
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(origin)),
       'the harness page',
     );
-    await page.waitForFunction(() => 'harness' in window && typeof (window as any).api?.notes?.read === 'function');
+    await page.waitForFunction(
+      () => 'harness' in window && typeof (window as any).api?.notes?.read === 'function',
+    );
     await page.setViewportSize({ width: 1400, height: 900 });
   }, 120_000);
 
@@ -111,7 +120,9 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await until(() => noteFile().includes('A line of mine.'), 'the saved paragraph');
     const text = noteFile();
     expect(text).toMatch(/^---\nid: n_2026_01_01_welcome1\ntitle: My desk\n/);
-    expect(text).toContain('\n---\n# Welcome to your study desk\n\nA line of mine.\n\nNotes live as plain');
+    expect(text).toContain(
+      '\n---\n# Welcome to your study desk\n\nA line of mine.\n\nNotes live as plain',
+    );
     expect(text).toContain('==highlight==');
     expect(text).toContain('- [x] Open this note');
     expect(text).toContain('@[note](n_2026_01_01_welcome2 "Writing in notes")');
@@ -173,14 +184,15 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
         await page.waitForTimeout(700);
         const side = await page.locator('.notes-sidebar').boundingBox();
         expect(side!.width).toBe(224);
-        const boxes = await page.locator('.note-card').evaluateAll((els) =>
-          els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect),
-        );
+        const boxes = await page
+          .locator('.note-card')
+          .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
         for (const b of boxes) {
           expect(b.width).toBeGreaterThanOrEqual(200);
           expect(b.height / b.width).toBeCloseTo(4 / 3, 1);
         }
-        if (shots) await page.screenshot({ path: path.join(shots, `library-${language}-${width}.png`) });
+        if (shots)
+          await page.screenshot({ path: path.join(shots, `library-${language}-${width}.png`) });
         await h('mount', WELCOME, language);
         await doc().waitFor();
         if (shots) {

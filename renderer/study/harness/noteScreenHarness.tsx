@@ -51,7 +51,15 @@ function Study(props: { first: Note | null }) {
       />
       <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
         {!note && (
-          <div style={{ position: 'absolute', top: 0, left: '50%', transform: 'translateX(-50%)', zIndex: 5 }}>
+          <div
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              zIndex: 5,
+            }}
+          >
             <StudyTabs active="notes" onChange={() => {}} />
           </div>
         )}
