@@ -215,7 +215,7 @@ describe('agent writes', () => {
     expect(bannerShown()).toBe(false);
   });
 
-  it('Load latest adopts the agent body and drops the banner; no save follows', async () => {
+  it('Load latest adopts the agent body and drops the banner; the pending timer then saves it', async () => {
     const { saves } = mount();
     typeBody(' mine');
     agentWrites({ content: 'Agent text' });
@@ -226,6 +226,18 @@ describe('agent writes', () => {
     expect(docText()).toBe('Agent text');
     await wait(SAVE_DEBOUNCE_MS);
     expect(saves.map((s) => s.content)).toEqual(['Agent text']);
+  });
+
+  it('Keep mine before the timer saves at once, and again when the timer fires', async () => {
+    const { saves } = mount();
+    typeBody(' mine');
+    agentWrites({ content: 'Agent text' });
+    await flush();
+    fireEvent.click(button('study.agent.keepMine'));
+    await flush();
+    expect(saves.map((s) => s.content)).toEqual(['Mitosis mine']);
+    await wait(SAVE_DEBOUNCE_MS);
+    expect(saves.map((s) => s.content)).toEqual(['Mitosis mine', 'Mitosis mine']);
   });
 
   it('an unsaved title alone raises no banner: body and tags are adopted, the title kept and saved', async () => {
