@@ -10,8 +10,8 @@ import { AppearancePanel } from './AppearancePanel.js';
 import { FeedbackPanel } from './FeedbackPanel.js';
 import { GeneralPanel } from './GeneralPanel.js';
 import { ShortcutsPanel } from './ShortcutsPanel.js';
+import { AgentPanel } from './agent/AgentPanel.js';
 import {
-  AgentPanel,
   ChannelsPanel,
   JobsPanel,
   McpPanel,
