@@ -11,11 +11,11 @@ import { FeedbackPanel } from './FeedbackPanel.js';
 import { GeneralPanel } from './GeneralPanel.js';
 import { ShortcutsPanel } from './ShortcutsPanel.js';
 import { AgentPanel } from './agent/AgentPanel.js';
+import { MemoryPanel } from './memory/MemoryPanel.js';
 import {
   ChannelsPanel,
   JobsPanel,
   McpPanel,
-  MemoryPanel,
   PetPanel,
   PluginsPanel,
   SkillsPanel,
