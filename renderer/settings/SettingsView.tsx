@@ -12,6 +12,7 @@ import { GeneralPanel } from './GeneralPanel.js';
 import { ShortcutsPanel } from './ShortcutsPanel.js';
 import { AgentPanel } from './agent/AgentPanel.js';
 import { MemoryPanel } from './memory/MemoryPanel.js';
+import { SoulPanel } from './soul/SoulPanel.js';
 import {
   ChannelsPanel,
   JobsPanel,
@@ -19,7 +20,6 @@ import {
   PetPanel,
   PluginsPanel,
   SkillsPanel,
-  SoulPanel,
 } from './standIns.js';
 import './settings.css';
 

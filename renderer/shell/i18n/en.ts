@@ -1169,6 +1169,37 @@ export const en = {
           saveError: 'Could not save: ',
         },
       },
+      soul: {
+        name: {
+          label: 'Name and gender',
+          description: 'What you call the agent, and how it presents itself',
+          placeholder: 'Tovi',
+        },
+        gender: { label: 'Gender', unset: 'Not set', female: 'Female', male: 'Male' },
+        presets: {
+          title: 'Persona style',
+          description: 'Pick a ready-made character, or write your own below.',
+          current: 'In use',
+          custom: 'Custom text',
+          inUse: 'In use',
+          use: 'Use this style',
+          useCustom: 'Use custom',
+          styles: {
+            warm: { title: 'Warm', desc: 'Patient, kind and encouraging' },
+            concise: { title: 'Concise', desc: 'Answer first, short and to the point' },
+            playful: { title: 'Playful', desc: 'Cheerful with a light touch of humour' },
+          },
+        },
+        file: {
+          title: 'Custom persona text',
+          advanced: 'Advanced',
+          hint: 'Describe the agent’s character in your own words. {{token}} stands for its name.',
+          placeholder: 'You are {{token}}, …',
+          nextSession: 'Takes effect in the next chat',
+          save: 'Save',
+        },
+        rejected: 'Not saved: ',
+      },
     },
     language: {
       system: 'Follow system',

@@ -1159,6 +1159,37 @@ export const zh: SameTree<typeof en> = {
           saveError: '保存失败：',
         },
       },
+      soul: {
+        name: {
+          label: '名字与性别',
+          description: '你对智能体的称呼，以及它的自我呈现',
+          placeholder: 'Tovi',
+        },
+        gender: { label: '性别', unset: '未设置', female: '女', male: '男' },
+        presets: {
+          title: '人设风格',
+          description: '选择一个现成的性格，或在下方写下你自己的。',
+          current: '当前使用',
+          custom: '自定义文本',
+          inUse: '使用中',
+          use: '使用此风格',
+          useCustom: '使用自定义',
+          styles: {
+            warm: { title: '温暖', desc: '耐心、友善、善于鼓励' },
+            concise: { title: '简洁', desc: '先给结论，简短直接' },
+            playful: { title: '俏皮', desc: '开朗，带点轻松幽默' },
+          },
+        },
+        file: {
+          title: '自定义人设文本',
+          advanced: '高级',
+          hint: '用你自己的话描述智能体的性格。{{token}} 代表它的名字。',
+          placeholder: '你是{{token}}，……',
+          nextSession: '在下一次对话中生效',
+          save: '保存',
+        },
+        rejected: '未保存：',
+      },
     },
     language: {
       system: '跟随系统',
