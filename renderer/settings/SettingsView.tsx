@@ -11,11 +11,11 @@ import { FeedbackPanel } from './FeedbackPanel.js';
 import { GeneralPanel } from './GeneralPanel.js';
 import { ShortcutsPanel } from './ShortcutsPanel.js';
 import { AgentPanel } from './agent/AgentPanel.js';
+import { JobsPanel } from './jobs/JobsPanel.js';
 import { MemoryPanel } from './memory/MemoryPanel.js';
 import { SoulPanel } from './soul/SoulPanel.js';
 import {
   ChannelsPanel,
-  JobsPanel,
   McpPanel,
   PetPanel,
   PluginsPanel,
