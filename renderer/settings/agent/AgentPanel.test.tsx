@@ -23,7 +23,12 @@ beforeEach(async () => {
     providers: [
       { providerId: 'openai', hasApiKey: true },
       { providerId: 'anthropic', hasApiKey: false, baseUrl: 'https://relay.example.com' },
-      { providerId: 'cp_1', hasApiKey: true, baseUrl: 'http://127.0.0.1:9/v1', custom: { name: 'Box', compat: 'anthropic' } },
+      {
+        providerId: 'cp_1',
+        hasApiKey: true,
+        baseUrl: 'http://127.0.0.1:9/v1',
+        custom: { name: 'Box', compat: 'anthropic' },
+      },
     ],
     selection: { providerId: 'openai', modelId: 'gpt-a', cwd: '/home/u' },
     labels: { openai: 'OpenAI', anthropic: 'Anthropic', google: 'Google', cp_1: 'Box' },
@@ -32,7 +37,9 @@ beforeEach(async () => {
   fake.respond('agent.config.getAll', () => structuredClone(view));
   fake.respond('agent.config.listModels', (id: string) => models[id] ?? []);
   fake.respond('agent.config.setSelection', () => undefined);
-  fake.respond('agent.config.setProvider', (r: { providerId: string }) => ({ providerId: r.providerId || 'cp_new' }));
+  fake.respond('agent.config.setProvider', (r: { providerId: string }) => ({
+    providerId: r.providerId || 'cp_new',
+  }));
 });
 afterEach(() => {
   cleanup();
@@ -49,7 +56,8 @@ const mount = async () => {
   await flush();
   await flush();
 };
-const header = (id: string) => document.querySelector(`[data-provider="${id}"]`)!.closest('button')!;
+const header = (id: string) =>
+  document.querySelector(`[data-provider="${id}"]`)!.closest('button')!;
 const card = (id: string) => within(header(id).parentElement!);
 
 describe('AgentPanel', () => {
@@ -65,23 +73,31 @@ describe('AgentPanel', () => {
   it('keeps the stored folder when the composer moved it meanwhile, and toasts a failed store', async () => {
     await mount();
     view.selection = { ...view.selection, cwd: '/work/elsewhere' };
-    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), { target: { value: 'cp_1' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), {
+      target: { value: 'cp_1' },
+    });
     await flush();
     await flush();
     expect(fake.callsOf('agent.config.setSelection')).toEqual([
       [{ providerId: 'cp_1', modelId: 'local-1', cwd: '/work/elsewhere' }],
     ]);
     fake.fail('agent.config.setSelection');
-    fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), { target: { value: 'local-1' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), {
+      target: { value: 'local-1' },
+    });
     await flush();
     await flush();
     expect(screen.getByText('Action failed — please try again')).toBeTruthy();
-    expect((screen.getByRole('combobox', { name: 'Provider' }) as HTMLSelectElement).value).toBe('cp_1');
+    expect((screen.getByRole('combobox', { name: 'Provider' }) as HTMLSelectElement).value).toBe(
+      'cp_1',
+    );
   });
 
   it('persists an empty model id for a provider that lists none', async () => {
     await mount();
-    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), { target: { value: 'anthropic' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), {
+      target: { value: 'anthropic' },
+    });
     await flush();
     await flush();
     expect(fake.callsOf('agent.config.setSelection').at(-1)).toEqual([
@@ -98,7 +114,9 @@ describe('AgentPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await flush();
     await flush();
-    expect(fake.callsOf('agent.config.setProvider')).toEqual([[{ providerId: 'openai', apiKey: 'sk-typed' }]]);
+    expect(fake.callsOf('agent.config.setProvider')).toEqual([
+      [{ providerId: 'openai', apiKey: 'sk-typed' }],
+    ]);
     view.providers[0] = { providerId: 'openai', hasApiKey: true };
     fireEvent.click(header('openai'));
     await flush();
@@ -138,31 +156,45 @@ describe('AgentPanel', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Add provider' }));
     const chooser = screen.getByRole('combobox', { name: 'Choose a provider…' });
-    expect(within(chooser).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Choose a provider…',
-      'Google',
-    ]);
+    expect(
+      within(chooser)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Choose a provider…', 'Google']);
     fireEvent.change(chooser, { target: { value: 'google' } });
     await flush();
-    expect(fake.callsOf('agent.config.setProvider').at(-1)).toEqual([{ providerId: 'google', apiKey: '' }]);
+    expect(fake.callsOf('agent.config.setProvider').at(-1)).toEqual([
+      { providerId: 'google', apiKey: '' },
+    ]);
   });
 
   it('creates a custom provider with an empty id and shows "unknown error" on an answer without id', async () => {
     await mount();
     fireEvent.click(screen.getByRole('button', { name: 'Add custom provider' }));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: ' Relay ' } });
-    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), { target: { value: ' https://r/v1 ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), {
+      target: { value: ' Relay ' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), {
+      target: { value: ' https://r/v1 ' },
+    });
     fake.respond('agent.config.setProvider', () => ({}));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await flush();
     expect(fake.callsOf('agent.config.setProvider').at(-1)).toEqual([
-      { providerId: '', apiKey: '', baseUrl: 'https://r/v1', custom: { name: 'Relay', compat: 'openai' } },
+      {
+        providerId: '',
+        apiKey: '',
+        baseUrl: 'https://r/v1',
+        custom: { name: 'Relay', compat: 'openai' },
+      },
     ]);
     expect(screen.getByText('Could not save: unknown error')).toBeTruthy();
   });
 
   it('edits an embedding provider keeping its key, and shows the refusal line', async () => {
-    fake.respond('agent.config.setEmbeddingProvider', () => ({ error: 'embedding provider requires baseUrl and apiKey' }));
+    fake.respond('agent.config.setEmbeddingProvider', () => ({
+      error: 'embedding provider requires baseUrl and apiKey',
+    }));
     await mount();
     fireEvent.click(document.querySelector('[data-embedding="ep_0000aaaa"]')!.closest('button')!);
     await flush();
@@ -171,7 +203,9 @@ describe('AgentPanel', () => {
     expect(fake.callsOf('agent.config.setEmbeddingProvider')).toEqual([
       [{ id: 'ep_0000aaaa', baseUrl: 'https://emb', apiKey: '' }],
     ]);
-    expect(screen.getByText('Could not save: embedding provider requires baseUrl and apiKey')).toBeTruthy();
+    expect(
+      screen.getByText('Could not save: embedding provider requires baseUrl and apiKey'),
+    ).toBeTruthy();
   });
 
   it.each<[string, boolean]>([
@@ -180,7 +214,10 @@ describe('AgentPanel', () => {
     ['blank URL', !customFormComplete('a', '  ')],
     ['new embedding with a key', embeddingFormComplete('u', 'k')],
     ['new embedding without a key', !embeddingFormComplete('u', ' ')],
-    ['stored key kept', embeddingFormComplete('u', '', { id: 'ep_1', baseUrl: 'u', hasApiKey: true })],
+    [
+      'stored key kept',
+      embeddingFormComplete('u', '', { id: 'ep_1', baseUrl: 'u', hasApiKey: true }),
+    ],
     ['no URL', !embeddingFormComplete(' ', 'k')],
   ])('completeness: %s', (_n, ok) => {
     expect(ok).toBe(true);

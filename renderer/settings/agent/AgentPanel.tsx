@@ -98,15 +98,12 @@ export function AgentPanel() {
     if (!providerId) return;
     Promise.resolve()
       .then(() => need(config().setProvider)({ providerId, apiKey: '' }))
-      .then(
-        (answer) => {
-          if (answer && typeof answer.error === 'string') return failed();
-          setAddingBuiltIn(false);
-          cards.open(answer?.providerId ?? providerId);
-          reload();
-        },
-        failed,
-      );
+      .then((answer) => {
+        if (answer && typeof answer.error === 'string') return failed();
+        setAddingBuiltIn(false);
+        cards.open(answer?.providerId ?? providerId);
+        reload();
+      }, failed);
   };
 
   const remove = (providerId: string) => {

@@ -4,10 +4,8 @@ import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { ExpandableCard } from '../widgets.js';
-import { PlainHttpWarning } from './ProviderCard.js';
+import { KeyFieldAndError } from './ProviderCard.js';
 import type { EmbeddingProviderConfig } from './providerRecords.js';
-
-const KEY_PLACEHOLDER = 'sk-…';
 
 export const embeddingFormComplete = (
   baseUrl: string,
@@ -38,8 +36,7 @@ export function EmbeddingProviderEditor({
   const [apiKey, setApiKey] = useState('');
   const [error, setError] = useState<string | null>(null);
   const complete = embeddingFormComplete(baseUrl, apiKey, provider);
-  const failLine = (detail: string) =>
-    `${t('settings.items.agent.embedding.saveError')}${detail}`;
+  const failLine = (detail: string) => `${t('settings.items.agent.embedding.saveError')}${detail}`;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -84,17 +81,7 @@ export function EmbeddingProviderEditor({
           onChange={(e) => setBaseUrl(e.target.value)}
         />
       </div>
-      <PlainHttpWarning baseUrl={baseUrl} />
-      <input
-        type="password"
-        autoComplete="off"
-        className="kestr-input kestr-mono-field"
-        aria-label={t('settings.items.agent.apiKey.label')}
-        value={apiKey}
-        placeholder={KEY_PLACEHOLDER}
-        onChange={(e) => setApiKey(e.target.value)}
-      />
-      {error && <p className="kestr-settings-error">{error}</p>}
+      <KeyFieldAndError baseUrl={baseUrl} apiKey={apiKey} setApiKey={setApiKey} error={error} />
       <div className="kestr-form-actions">
         {onRemoved && (
           <button type="button" className="kestr-btn" onClick={onRemoved}>

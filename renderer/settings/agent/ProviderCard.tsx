@@ -31,6 +31,36 @@ function formOf(provider: ProviderConfig): ProviderForm {
   };
 }
 
+/** The new-endpoint forms' tail: the plain-http warning, the key field (never prefilled) and the error line. */
+export function KeyFieldAndError({
+  baseUrl,
+  apiKey,
+  setApiKey,
+  error,
+}: {
+  baseUrl: string;
+  apiKey: string;
+  setApiKey: (v: string) => void;
+  error: string | null;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <PlainHttpWarning baseUrl={baseUrl} />
+      <input
+        type="password"
+        autoComplete="off"
+        className="kestr-input kestr-mono-field"
+        aria-label={t('settings.items.agent.apiKey.label')}
+        value={apiKey}
+        placeholder={KEY_PLACEHOLDER}
+        onChange={(e) => setApiKey(e.target.value)}
+      />
+      {error && <p className="kestr-settings-error">{error}</p>}
+    </>
+  );
+}
+
 export function PlainHttpWarning({ baseUrl }: { baseUrl: string }) {
   const { t } = useTranslation();
   if (!isPlainRemoteHttp(baseUrl)) return null;
@@ -299,17 +329,7 @@ export function CustomProviderEditor({
           onChange={(e) => setBaseUrl(e.target.value)}
         />
       </div>
-      <PlainHttpWarning baseUrl={baseUrl} />
-      <input
-        type="password"
-        autoComplete="off"
-        className="kestr-input kestr-mono-field"
-        aria-label={t('settings.items.agent.apiKey.label')}
-        value={apiKey}
-        placeholder={KEY_PLACEHOLDER}
-        onChange={(e) => setApiKey(e.target.value)}
-      />
-      {error && <p className="kestr-settings-error">{error}</p>}
+      <KeyFieldAndError baseUrl={baseUrl} apiKey={apiKey} setApiKey={setApiKey} error={error} />
       <div className="kestr-form-actions">
         <button type="button" className="kestr-btn" onClick={onCancel}>
           {t('settings.items.agent.embedding.cancel')}

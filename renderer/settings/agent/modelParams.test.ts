@@ -12,12 +12,21 @@ import {
   type ModelMeta,
   type ModelMetaDraft,
 } from './modelParams.js';
-import { isPlainRemoteHttp, modelCandidates, providerSaveRecord, splitModelIds } from './providerRecords.js';
+import {
+  isPlainRemoteHttp,
+  modelCandidates,
+  providerSaveRecord,
+  splitModelIds,
+} from './providerRecords.js';
 
 describe('stored overrides and draft rows', () => {
   it.each<[string, Record<string, ModelMeta>, Record<string, ModelMeta>]>([
     ['reasoning false alone', { m: { reasoning: false } }, { m: { reasoning: false } }],
-    ['input image alone gains text', { m: { input: ['image'] } }, { m: { input: ['text', 'image'] } }],
+    [
+      'input image alone gains text',
+      { m: { input: ['image'] } },
+      { m: { input: ['text', 'image'] } },
+    ],
     ['text-only input', { m: { input: ['text'] } }, { m: { input: ['text'] } }],
     [
       'every field',
@@ -31,7 +40,9 @@ describe('stored overrides and draft rows', () => {
 
   it('reads absent overrides as an empty draft and shows automatic rows', () => {
     expect(metaToDraft(undefined)).toEqual({});
-    expect(metaToDraft({ m: { reasoning: false } })).toEqual({ m: { ...EMPTY_ROW, reasoning: 'off' } });
+    expect(metaToDraft({ m: { reasoning: false } })).toEqual({
+      m: { ...EMPTY_ROW, reasoning: 'off' },
+    });
   });
 
   it('keeps an empty override for a row holding only "0", and drops non-positive numbers', () => {
@@ -46,10 +57,18 @@ describe('stored overrides and draft rows', () => {
 describe('row editing rules', () => {
   const one = (row: Partial<typeof EMPTY_ROW>): ModelMetaDraft => ({ m: { ...EMPTY_ROW, ...row } });
   it.each<[string, () => ModelMetaDraft, ModelMetaDraft]>([
-    ['typing keeps digits only', () => one({ contextWindow: digitsOnly('00128x') }), one({ contextWindow: '00128' })],
+    [
+      'typing keeps digits only',
+      () => one({ contextWindow: digitsOnly('00128x') }),
+      one({ contextWindow: '00128' }),
+    ],
     [
       'leaving a field drops leading zeros',
-      () => blurNumberField(one({ contextWindow: '00128' }), 'm', 'contextWindow', { id: 'm', field: 'contextWindow' }),
+      () =>
+        blurNumberField(one({ contextWindow: '00128' }), 'm', 'contextWindow', {
+          id: 'm',
+          field: 'contextWindow',
+        }),
       one({ contextWindow: '128' }),
     ],
     [
@@ -67,10 +86,26 @@ describe('row editing rules', () => {
       () => blurNumberField(one({}), 'm', 'maxTokens', { id: 'm', field: 'contextWindow' }),
       one({}),
     ],
-    ['a choice is stored', () => chooseRowValue(one({}), 'm', 'reasoning', 'on'), one({ reasoning: 'on' })],
-    ['a choice back to auto on an empty row removes it', () => chooseRowValue(one({ reasoning: 'on' }), 'm', 'reasoning', 'auto'), {}],
-    ['auto with a number kept keeps the row', () => chooseRowValue(one({ maxTokens: '5', input: 'text' }), 'm', 'input', 'auto'), one({ maxTokens: '5' })],
-    ['adding an id twice keeps one row', () => addRow(one({ maxTokens: '7' }), 'm'), one({ maxTokens: '7' })],
+    [
+      'a choice is stored',
+      () => chooseRowValue(one({}), 'm', 'reasoning', 'on'),
+      one({ reasoning: 'on' }),
+    ],
+    [
+      'a choice back to auto on an empty row removes it',
+      () => chooseRowValue(one({ reasoning: 'on' }), 'm', 'reasoning', 'auto'),
+      {},
+    ],
+    [
+      'auto with a number kept keeps the row',
+      () => chooseRowValue(one({ maxTokens: '5', input: 'text' }), 'm', 'input', 'auto'),
+      one({ maxTokens: '5' }),
+    ],
+    [
+      'adding an id twice keeps one row',
+      () => addRow(one({ maxTokens: '7' }), 'm'),
+      one({ maxTokens: '7' }),
+    ],
     ['adding an empty id does nothing', () => addRow({}, ''), {}],
   ])('%s', (_n, run, expected) => {
     expect(run()).toEqual(expected);
@@ -83,10 +118,20 @@ describe('model summaries', () => {
   it.each([
     [{ id: 'bare', name: 'bare' }, 'bare'],
     [
-      { id: 'm', name: 'M', contextWindow: 200000, maxTokens: 8000, reasoning: true, input: ['text', 'image'] },
+      {
+        id: 'm',
+        name: 'M',
+        contextWindow: 200000,
+        maxTokens: 8000,
+        reasoning: true,
+        input: ['text', 'image'],
+      },
       'm · 200K / 8K · reasoning · summaryImageYes',
     ],
-    [{ id: 't', name: 'T', maxTokens: 4000, reasoning: false, input: ['text'] }, 't · 4K · summaryImageNo'],
+    [
+      { id: 't', name: 'T', maxTokens: 4000, reasoning: false, input: ['text'] },
+      't · 4K · summaryImageNo',
+    ],
   ])('%o reads %s', (model, line) => {
     expect(summarizeModel(model, t, compact)).toBe(line);
   });
@@ -115,18 +160,39 @@ describe('provider save records', () => {
       'a built-in provider with a typed key, URL and one override',
       [
         { providerId: 'openai', hasApiKey: false },
-        { ...form, apiKey: ' sk-1 ', baseUrl: ' http://127.0.0.1:9/v1 ', draft: { g: { ...EMPTY_ROW, reasoning: 'off' } } },
+        {
+          ...form,
+          apiKey: ' sk-1 ',
+          baseUrl: ' http://127.0.0.1:9/v1 ',
+          draft: { g: { ...EMPTY_ROW, reasoning: 'off' } },
+        },
       ],
-      { providerId: 'openai', apiKey: 'sk-1', baseUrl: 'http://127.0.0.1:9/v1', modelMeta: { g: { reasoning: false } } },
+      {
+        providerId: 'openai',
+        apiKey: 'sk-1',
+        baseUrl: 'http://127.0.0.1:9/v1',
+        modelMeta: { g: { reasoning: false } },
+      },
     ],
     [
       'a custom card declares the three ids',
-      [{ providerId: 'cp_1', hasApiKey: true, custom: { name: 'x', compat: 'openai' } }, { ...form, baseUrl: 'https://r' }],
-      { providerId: 'cp_1', apiKey: '', baseUrl: 'https://r', custom: { name: 'Relay', compat: 'anthropic', models: ['a', 'b', 'c'] } },
+      [
+        { providerId: 'cp_1', hasApiKey: true, custom: { name: 'x', compat: 'openai' } },
+        { ...form, baseUrl: 'https://r' },
+      ],
+      {
+        providerId: 'cp_1',
+        apiKey: '',
+        baseUrl: 'https://r',
+        custom: { name: 'Relay', compat: 'anthropic', models: ['a', 'b', 'c'] },
+      },
     ],
     [
       'a custom card without models leaves the list out',
-      [{ providerId: 'cp_1', hasApiKey: true, custom: { name: 'x', compat: 'openai' } }, { ...form, modelsText: ' \n,' }],
+      [
+        { providerId: 'cp_1', hasApiKey: true, custom: { name: 'x', compat: 'openai' } },
+        { ...form, modelsText: ' \n,' },
+      ],
       { providerId: 'cp_1', apiKey: '', custom: { name: 'Relay', compat: 'anthropic' } },
     ],
   ])('%s', (_n, args, record) => {

@@ -80,7 +80,6 @@ export function draftToMeta(draft: ModelMetaDraft): Record<string, ModelMeta> {
 /** What a number field keeps of typed text. */
 export const digitsOnly = (text: string): string => text.replace(/[^0-9]/g, '');
 
-
 export type NumberField = 'contextWindow' | 'maxTokens';
 
 /**

@@ -61,8 +61,14 @@ export const splitModelIds = (text: string): string[] =>
     .map((s) => s.trim())
     .filter(Boolean);
 
-export function providerSaveRecord(provider: ProviderConfig, form: ProviderForm): ProviderSaveRecord {
-  const record: ProviderSaveRecord = { providerId: provider.providerId, apiKey: form.apiKey.trim() };
+export function providerSaveRecord(
+  provider: ProviderConfig,
+  form: ProviderForm,
+): ProviderSaveRecord {
+  const record: ProviderSaveRecord = {
+    providerId: provider.providerId,
+    apiKey: form.apiKey.trim(),
+  };
   const baseUrl = form.baseUrl.trim();
   if (baseUrl) record.baseUrl = baseUrl;
   if (provider.custom) {

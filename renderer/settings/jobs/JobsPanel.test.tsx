@@ -16,7 +16,11 @@ import {
 
 const t = (key: string, p?: Record<string, unknown>) => {
   const tail = key.replace('settings.items.jobs.', '');
-  return p ? `${tail}(${Object.entries(p).map(([k, v]) => `${k}=${String(v)}`).join(',')})` : tail;
+  return p
+    ? `${tail}(${Object.entries(p)
+        .map(([k, v]) => `${k}=${String(v)}`)
+        .join(',')})`
+    : tail;
 };
 
 describe('schedule texts', () => {
@@ -25,7 +29,10 @@ describe('schedule texts', () => {
     [{ kind: 'interval', minutes: 150 }, 'scheduleInterval(minutes=150)'],
     [{ kind: 'interval', minutes: 30 }, 'scheduleInterval(minutes=30)'],
     [{ kind: 'daily', time: '07:30' }, 'scheduleDaily(time=07:30)'],
-    [{ kind: 'weekly', time: '09:00', days: [0, 5] }, 'scheduleWeekly(days=weekdays.d0daysJoinweekdays.d5,time=09:00)'],
+    [
+      { kind: 'weekly', time: '09:00', days: [0, 5] },
+      'scheduleWeekly(days=weekdays.d0daysJoinweekdays.d5,time=09:00)',
+    ],
     [{ kind: 'once', at: 'not a time' }, 'scheduleOnce(time=—)'],
   ])('%o reads %s', (schedule, text) => {
     expect(describeSchedule(schedule, t)).toBe(text);
@@ -64,19 +71,35 @@ describe('job form rules', () => {
 
   it.each<[CronSchedule | undefined, Partial<ReturnType<typeof initialFields>>]>([
     [undefined, { kind: 'daily', time: '08:00', days: [1], every: '1', unit: 'hours' }],
-    [{ kind: 'interval', minutes: 120 }, { kind: 'interval', every: '2', unit: 'hours' }],
-    [{ kind: 'interval', minutes: 90 }, { kind: 'interval', every: '90', unit: 'minutes' }],
-    [{ kind: 'weekly', time: '10:00', days: [2, 4] }, { kind: 'weekly', time: '10:00', days: [2, 4] }],
+    [
+      { kind: 'interval', minutes: 120 },
+      { kind: 'interval', every: '2', unit: 'hours' },
+    ],
+    [
+      { kind: 'interval', minutes: 90 },
+      { kind: 'interval', every: '90', unit: 'minutes' },
+    ],
+    [
+      { kind: 'weekly', time: '10:00', days: [2, 4] },
+      { kind: 'weekly', time: '10:00', days: [2, 4] },
+    ],
   ])('a form for %o starts with %o', (schedule, fields) => {
-    const job = schedule && ({ id: 'j', name: 'n', prompt: 'p', schedule, enabled: true } as CronJob);
+    const job =
+      schedule && ({ id: 'j', name: 'n', prompt: 'p', schedule, enabled: true } as CronJob);
     expect(initialFields(job, new Date(2026, 0, 1, 12, 0))).toMatchObject(fields);
   });
 
   it('starts a new one-time job an hour from now and saves hours as minutes', () => {
     const f = initialFields(undefined, new Date(2026, 0, 1, 23, 30));
     expect(f.at).toBe('2026-01-02T00:30');
-    expect(scheduleOf({ ...f, kind: 'interval', every: '3', unit: 'hours' })).toEqual({ kind: 'interval', minutes: 180 });
-    expect(scheduleOf({ ...f, kind: 'interval', every: '', unit: 'minutes' })).toEqual({ kind: 'interval', minutes: 0 });
+    expect(scheduleOf({ ...f, kind: 'interval', every: '3', unit: 'hours' })).toEqual({
+      kind: 'interval',
+      minutes: 180,
+    });
+    expect(scheduleOf({ ...f, kind: 'interval', every: '', unit: 'minutes' })).toEqual({
+      kind: 'interval',
+      minutes: 0,
+    });
   });
 });
 
@@ -94,7 +117,10 @@ const job = (id: string, extra: Partial<CronJob> = {}): CronJob => ({
 beforeEach(async () => {
   fake = installFakeApi();
   await i18n.changeLanguage('en');
-  fake.respond('cron.list', () => [job('a'), job('s', { system: true, systemKind: 'memory-tidy' })]);
+  fake.respond('cron.list', () => [
+    job('a'),
+    job('s', { system: true, systemKind: 'memory-tidy' }),
+  ]);
   fake.respond('cron.upsert', () => ({}));
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -117,7 +143,12 @@ describe('JobsPanel', () => {
     expect(document.querySelector('[data-job="a"] .kestr-job-spin')).toBeNull();
     act(() =>
       fake.push('cron.onJobs', [
-        job('a', { runs: Array.from({ length: 7 }, (_, i) => ({ startedAt: new Date(2026, 0, 1, i).toISOString(), status: 'ok' as const })) }),
+        job('a', {
+          runs: Array.from({ length: 7 }, (_, i) => ({
+            startedAt: new Date(2026, 0, 1, i).toISOString(),
+            status: 'ok' as const,
+          })),
+        }),
       ]),
     );
     expect(screen.queryByText('job s')).toBeNull();
@@ -127,7 +158,10 @@ describe('JobsPanel', () => {
   });
 
   it('shows the system hint instead of an editor, and saves an edit with enabled kept', async () => {
-    fake.respond('cron.list', () => [job('a', { enabled: false }), job('s', { system: true, systemKind: 'memory-tidy' })]);
+    fake.respond('cron.list', () => [
+      job('a', { enabled: false }),
+      job('s', { system: true, systemKind: 'memory-tidy' }),
+    ]);
     render(<JobsPanel />);
     await flush();
     fireEvent.click(document.querySelector('[data-job="s"]')!.closest('.kestr-card-header')!);
@@ -136,7 +170,15 @@ describe('JobsPanel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await flush();
     expect(fake.callsOf('cron.upsert')).toEqual([
-      [{ id: 'a', name: 'job a', prompt: 'say hi', schedule: { kind: 'daily', time: '08:00' }, enabled: false }],
+      [
+        {
+          id: 'a',
+          name: 'job a',
+          prompt: 'say hi',
+          schedule: { kind: 'daily', time: '08:00' },
+          enabled: false,
+        },
+      ],
     ]);
   });
 
@@ -144,10 +186,18 @@ describe('JobsPanel', () => {
     render(<JobsPanel />);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'New job' }));
-    fireEvent.change(screen.getByRole('combobox', { name: 'Repeat' }), { target: { value: 'weekly' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Repeat' }), {
+      target: { value: 'weekly' },
+    });
     const days = screen.getByRole('group', { name: 'Days' });
     expect(Array.from(days.querySelectorAll('button')).map((b) => b.textContent)).toEqual([
-      'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun',
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
     ]);
   });
 });

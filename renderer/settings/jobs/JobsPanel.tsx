@@ -40,7 +40,13 @@ const MAX_HISTORY = 5;
 const systemHintKey = (kind: string | undefined) =>
   (kind || 'unknown').replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
 
-export function JobDot({ running, status }: { running: boolean; status?: CronRunRecord['status'] }) {
+export function JobDot({
+  running,
+  status,
+}: {
+  running: boolean;
+  status?: CronRunRecord['status'];
+}) {
   if (running) return <Loader2 size={12} className="kestr-job-spin" aria-hidden="true" />;
   return <span className="kestr-job-dot" data-status={status ?? 'none'} aria-hidden="true" />;
 }
@@ -60,7 +66,8 @@ export function JobForm({
   const [f, setF] = useState<JobFormFields>(() => initialFields(job, new Date()));
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const set = <K extends keyof JobFormFields>(k: K, v: JobFormFields[K]) => setF((x) => ({ ...x, [k]: v }));
+  const set = <K extends keyof JobFormFields>(k: K, v: JobFormFields[K]) =>
+    setF((x) => ({ ...x, [k]: v }));
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -85,7 +92,12 @@ export function JobForm({
   const timeField = (
     <label className="kestr-form-field">
       <span>{t(`${J}fields.time`)}</span>
-      <input type="time" className="kestr-input" value={f.time} onChange={(e) => set('time', e.target.value)} />
+      <input
+        type="time"
+        className="kestr-input"
+        value={f.time}
+        onChange={(e) => set('time', e.target.value)}
+      />
     </label>
   );
   return (
@@ -239,7 +251,9 @@ export function JobCard({
       <span className="kestr-job-right">
         <span className="kestr-settings-muted">{describeSchedule(job.schedule, t)}</span>
         {job.enabled && !running && job.nextRunAt ? (
-          <span className="kestr-settings-muted">{t(`${J}next`, { time: stamp(job.nextRunAt) })}</span>
+          <span className="kestr-settings-muted">
+            {t(`${J}next`, { time: stamp(job.nextRunAt) })}
+          </span>
         ) : null}
         <span
           role="button"
@@ -258,7 +272,11 @@ export function JobCard({
             call(cron().runNow, job.id).catch(failed);
           }}
         >
-          {running ? <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" /> : <Play size={14} aria-hidden="true" />}
+          {running ? (
+            <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
+          ) : (
+            <Play size={14} aria-hidden="true" />
+          )}
         </span>
         <span onClick={stop} onKeyDown={stop}>
           <Switch
@@ -291,9 +309,19 @@ export function JobCard({
       {expanded ? (
         <div className="kestr-provider-form">
           {job.system ? (
-            <p className="kestr-setting-description">{t(`${J}systemHint.${systemHintKey(job.systemKind)}`)}</p>
+            <p className="kestr-setting-description">
+              {t(`${J}systemHint.${systemHintKey(job.systemKind)}`)}
+            </p>
           ) : (
-            <JobForm job={job} jobId={job.id} onDone={() => { onToggle(); onChanged(); }} onCancel={onToggle} />
+            <JobForm
+              job={job}
+              jobId={job.id}
+              onDone={() => {
+                onToggle();
+                onChanged();
+              }}
+              onCancel={onToggle}
+            />
           )}
           <div className="kestr-setting-label">{t(`${J}history`)}</div>
           {runs.length === 0 ? (
@@ -357,7 +385,9 @@ export function JobsPanel() {
             onToggle={() => cards.toggle(job.id)}
             onChanged={cards.collapse}
             onRemoved={() =>
-              call(cron().remove, job.id).then(cards.collapse, () => toast.show(t('errors.actionFailed'), 'error'))
+              call(cron().remove, job.id).then(cards.collapse, () =>
+                toast.show(t('errors.actionFailed'), 'error'),
+              )
             }
           />
         ))}
@@ -372,7 +402,11 @@ export function JobsPanel() {
             />
           </div>
         ) : (
-          <button type="button" className="kestr-btn kestr-agent-wide" onClick={() => setAdding(true)}>
+          <button
+            type="button"
+            className="kestr-btn kestr-agent-wide"
+            onClick={() => setAdding(true)}
+          >
             <Plus size={14} aria-hidden="true" />
             {t(`${J}add`)}
           </button>

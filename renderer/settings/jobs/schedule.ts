@@ -102,7 +102,10 @@ export interface JobFormFields {
 export function initialFields(job: CronJob | undefined, now: Date): JobFormFields {
   const s = job?.schedule;
   const inHour = localMinute(new Date(now.getTime() + 3600_000));
-  const onceAt = s?.kind === 'once' && !Number.isNaN(new Date(s.at).getTime()) ? localMinute(new Date(s.at)) : inHour;
+  const onceAt =
+    s?.kind === 'once' && !Number.isNaN(new Date(s.at).getTime())
+      ? localMinute(new Date(s.at))
+      : inHour;
   const hours = s?.kind === 'interval' ? hoursOf(s.minutes) : null;
   return {
     name: job?.name ?? '',

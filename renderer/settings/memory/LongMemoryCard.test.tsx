@@ -27,7 +27,9 @@ beforeEach(async () => {
     entries: archive.slice(offset, offset + limit),
     total: archive.length,
     embedding,
-    embeddingProviders: [{ id: 'ep_1', name: 'Local', baseUrl: 'http://127.0.0.1:9', hasApiKey: true }],
+    embeddingProviders: [
+      { id: 'ep_1', name: 'Local', baseUrl: 'http://127.0.0.1:9', hasApiKey: true },
+    ],
   }));
   fake.respond('agent.longMemory.remove', (id: string) => {
     archive = archive.filter((e) => e.id !== id);
@@ -100,14 +102,20 @@ describe('LongMemoryCard', () => {
     expect(screen.getByText('Semantic search off')).toBeTruthy();
     const save = () => screen.getByRole('button', { name: 'Save' }) as HTMLButtonElement;
     expect(save().disabled).toBe(true);
-    fireEvent.change(screen.getByRole('combobox', { name: 'Semantic search' }), { target: { value: 'ep_1' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Semantic search' }), {
+      target: { value: 'ep_1' },
+    });
     expect(save().disabled).toBe(true);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Embedding model id' }), { target: { value: ' emb-1 ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Embedding model id' }), {
+      target: { value: ' emb-1 ' },
+    });
     expect(screen.getByText('http://127.0.0.1:9 · ••••')).toBeTruthy();
     fireEvent.click(save());
     await flush();
     await flush();
-    expect(fake.callsOf('agent.config.setEmbedding')).toEqual([[{ providerId: 'ep_1', modelId: 'emb-1' }]]);
+    expect(fake.callsOf('agent.config.setEmbedding')).toEqual([
+      [{ providerId: 'ep_1', modelId: 'emb-1' }],
+    ]);
     expect(screen.getByText('Semantic search: Local · emb-1')).toBeTruthy();
     expect(save().disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Turn off' }));

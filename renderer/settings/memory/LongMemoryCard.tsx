@@ -83,7 +83,8 @@ export function EmbeddingSelector({
       setSaving(false);
     }
   };
-  const differs = providerId !== (embedding?.providerId ?? '') || modelId.trim() !== (embedding?.modelId ?? '');
+  const differs =
+    providerId !== (embedding?.providerId ?? '') || modelId.trim() !== (embedding?.modelId ?? '');
   const canSave = differs && !saving && providerId !== '' && modelId.trim() !== '';
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -121,7 +122,12 @@ export function EmbeddingSelector({
             />
           )}
           {embedding && (
-            <button type="button" className="kestr-btn" disabled={saving} onClick={() => void save(null)}>
+            <button
+              type="button"
+              className="kestr-btn"
+              disabled={saving}
+              onClick={() => void save(null)}
+            >
               {t(k('disable'))}
             </button>
           )}
@@ -260,8 +266,12 @@ export function LongMemoryCard() {
               <li key={e.id} className="kestr-longterm-entry" data-entry={e.id}>
                 <div className="kestr-longterm-entry-head">
                   <span className="kestr-tag">{text(k(`kinds.${e.kind}`), e.kind)}</span>
-                  {typeof e.score === 'number' && <span className="kestr-tag">{e.score.toFixed(2)}</span>}
-                  {meta.length > 0 && <span className="kestr-longterm-meta">{meta.join(' · ')}</span>}
+                  {typeof e.score === 'number' && (
+                    <span className="kestr-tag">{e.score.toFixed(2)}</span>
+                  )}
+                  {meta.length > 0 && (
+                    <span className="kestr-longterm-meta">{meta.join(' · ')}</span>
+                  )}
                   <button
                     type="button"
                     className="kestr-icon-btn kestr-memory-remove"
@@ -280,7 +290,9 @@ export function LongMemoryCard() {
       )}
       {!hits && <Pager page={Math.min(page, pages - 1)} pages={pages} onPage={setPage} />}
       {hits && mode && (
-        <p className="kestr-settings-muted">{t(k('mode'), { mode: text(k(`modes.${mode}`), mode) })}</p>
+        <p className="kestr-settings-muted">
+          {t(k('mode'), { mode: text(k(`modes.${mode}`), mode) })}
+        </p>
       )}
       <EmbeddingSelector embedding={embedding} providers={providers} onChanged={reload} />
     </div>

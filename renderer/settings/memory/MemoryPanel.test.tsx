@@ -33,7 +33,8 @@ const mount = async () => {
   render(<MemoryPanel />);
   await flush();
 };
-const area = (n: string) => screen.getByRole('textbox', { name: `Agent notes ${n}` }) as HTMLTextAreaElement;
+const area = (n: string) =>
+  screen.getByRole('textbox', { name: `Agent notes ${n}` }) as HTMLTextAreaElement;
 const sent = () => fake.callsOf('agent.memory.setEntries');
 
 describe('memory stores', () => {
@@ -54,11 +55,9 @@ describe('memory stores', () => {
   });
 
   it('keeps only the focused entry with unsaved text when the stored list changes', () => {
-    expect(followStored(['a', 'b2', 'c'], ['a', 'typed', 'c'], { position: 1, base: 'b' })).toEqual([
-      'a',
-      'typed',
-      'c',
-    ]);
+    expect(followStored(['a', 'b2', 'c'], ['a', 'typed', 'c'], { position: 1, base: 'b' })).toEqual(
+      ['a', 'typed', 'c'],
+    );
     expect(followStored(['a', 'b2'], ['a', 'b'], { position: 1, base: 'b' })).toEqual(['a', 'b2']);
     expect(followStored(['z'], ['a', 'b'], null)).toEqual(['z']);
   });
@@ -90,13 +89,17 @@ describe('memory stores', () => {
   });
 
   it('shows the refusal after its label and returns to the stored entries', async () => {
-    fake.respond('agent.memory.setEntries', () => ({ error: 'over limit: 2300/2200 chars — merge or remove entries' }));
+    fake.respond('agent.memory.setEntries', () => ({
+      error: 'over limit: 2300/2200 chars — merge or remove entries',
+    }));
     await mount();
     fireEvent.focus(area('01'));
     fireEvent.change(area('01'), { target: { value: 'way too long' } });
     fireEvent.blur(area('01'));
     await flush();
-    expect(screen.getByText('Not saved: over limit: 2300/2200 chars — merge or remove entries')).toBeTruthy();
+    expect(
+      screen.getByText('Not saved: over limit: 2300/2200 chars — merge or remove entries'),
+    ).toBeTruthy();
     expect(area('01').value).toBe('alpha');
   });
 

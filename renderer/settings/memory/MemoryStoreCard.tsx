@@ -87,7 +87,8 @@ export function MemoryStoreCard({
     const entries = state?.entries ?? [];
     stored.current = entries;
     setLocal(followStored(entries, localRef.current, editing.current));
-    if (editing.current) editing.current = { ...editing.current, base: entries[editing.current.position] ?? '' };
+    if (editing.current)
+      editing.current = { ...editing.current, base: entries[editing.current.position] ?? '' };
   }, [state]);
 
   const commit = (list: string[]) => {

@@ -10,7 +10,14 @@ let persona: SoulState;
 beforeEach(async () => {
   fake = installFakeApi();
   await i18n.changeLanguage('en');
-  persona = { content: 'mine', limit: 10, name: 'Tovi', gender: '', presetId: 'gone', presetContent: 'x' };
+  persona = {
+    content: 'mine',
+    limit: 10,
+    name: 'Tovi',
+    gender: '',
+    presetId: 'gone',
+    presetContent: 'x',
+  };
   fake.respond('agent.soul.get', () => ({ ...persona }));
   fake.respond('agent.soul.setName', (n: string) => ({ name: n.trim().replace(/\s+/g, ' ') }));
   fake.respond('agent.soul.setGender', (g: string) => ({ gender: g }));
@@ -18,7 +25,9 @@ beforeEach(async () => {
     persona = { ...persona, presetId: id, presetContent: text ?? null };
     return {};
   });
-  fake.respond('agent.soul.set', (text: string) => (text.includes('§') ? { error: 'rejected: the soul text x' } : {}));
+  fake.respond('agent.soul.set', (text: string) =>
+    text.includes('§') ? { error: 'rejected: the soul text x' } : {},
+  );
 });
 afterEach(() => {
   cleanup();
@@ -57,7 +66,9 @@ describe('SoulPanel', () => {
     await flush();
     expect(fake.callsOf('agent.soul.setName')).toEqual([['Mi   Lo']]);
     expect(name.value).toBe('Mi Lo');
-    fireEvent.change(screen.getByRole('combobox', { name: 'Gender' }), { target: { value: 'female' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Gender' }), {
+      target: { value: 'female' },
+    });
     await flush();
     expect(fake.callsOf('agent.soul.setGender')).toEqual([['female']]);
   });
@@ -71,7 +82,9 @@ describe('SoulPanel', () => {
     await flush();
     expect(fake.callsOf('agent.soul.applyPreset')).toEqual([['warm', SOUL_PRESETS[0]!.content.en]]);
     expect(screen.getByText(/In use：Warm/)).toBeTruthy();
-    expect((screen.getByRole('button', { name: 'Use this style' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: 'Use this style' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 
   it('counts the trimmed text against the limit, saves only while dirty and within it, and shows a refusal', async () => {

@@ -18,7 +18,12 @@ export interface SoulState {
 }
 
 type Answer = { error?: string; name?: string; gender?: SoulState['gender'] } | undefined | null;
-type SoulApi = Partial<Record<'get' | 'set' | 'setName' | 'setGender' | 'applyPreset', (...a: unknown[]) => Promise<unknown>>>;
+type SoulApi = Partial<
+  Record<
+    'get' | 'set' | 'setName' | 'setGender' | 'applyPreset',
+    (...a: unknown[]) => Promise<unknown>
+  >
+>;
 const NAME_TOKEN = '{{name}}';
 const soul = (): SoulApi => (getApi()?.agent?.soul ?? {}) as SoulApi;
 
@@ -78,7 +83,9 @@ export function SoulPanel() {
   };
   const commitGender = (gender: SoulState['gender']) => {
     setGenderDraft(gender);
-    run('setGender', [gender], (a) => setData((d) => (d ? { ...d, gender: a?.gender ?? gender } : d)));
+    run('setGender', [gender], (a) =>
+      setData((d) => (d ? { ...d, gender: a?.gender ?? gender } : d)),
+    );
   };
   const usePreset = (id: string) => {
     const preset = findPreset(id);
@@ -143,7 +150,9 @@ export function SoulPanel() {
               onToggle={() => cards.toggle(p.id)}
               header={
                 <div className="kestr-provider-head" data-preset={p.id}>
-                  <span className="kestr-provider-label">{t(s(`presets.styles.${p.id}.title`))}</span>
+                  <span className="kestr-provider-label">
+                    {t(s(`presets.styles.${p.id}.title`))}
+                  </span>
                   {isApplied && inUse}
                   <span className="kestr-provider-url kestr-soul-desc">
                     {t(s(`presets.styles.${p.id}.desc`))}
@@ -153,7 +162,9 @@ export function SoulPanel() {
             >
               {cards.expandedId === p.id ? (
                 <div className="kestr-provider-form">
-                  <pre className="kestr-soul-preview">{presetContent(p, i18n.language || 'zh')}</pre>
+                  <pre className="kestr-soul-preview">
+                    {presetContent(p, i18n.language || 'zh')}
+                  </pre>
                   <div className="kestr-form-actions">
                     <button
                       type="button"
@@ -204,18 +215,27 @@ export function SoulPanel() {
             </button>
           )}
           <span style={{ marginLeft: 'auto' }}>
-            {editorOpen ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronRight size={16} aria-hidden="true" />}
+            {editorOpen ? (
+              <ChevronDown size={16} aria-hidden="true" />
+            ) : (
+              <ChevronRight size={16} aria-hidden="true" />
+            )}
           </span>
         </div>
         {editorOpen && (
           <div className="kestr-provider-form">
-            <p className="kestr-setting-description">{t(s('file.hint'), { token: NAME_TOKEN, interpolation: { escapeValue: false } })}</p>
+            <p className="kestr-setting-description">
+              {t(s('file.hint'), { token: NAME_TOKEN, interpolation: { escapeValue: false } })}
+            </p>
             <textarea
               rows={8}
               spellCheck={false}
               className="kestr-input kestr-mono-field kestr-soul-text"
               aria-label={t(s('file.title'))}
-              placeholder={t(s('file.placeholder'), { token: NAME_TOKEN, interpolation: { escapeValue: false } })}
+              placeholder={t(s('file.placeholder'), {
+                token: NAME_TOKEN,
+                interpolation: { escapeValue: false },
+              })}
               value={draft}
               onChange={(e) => {
                 setDraft(e.target.value);
@@ -223,7 +243,9 @@ export function SoulPanel() {
               }}
             />
             <div className="kestr-form-actions">
-              <span className="kestr-settings-muted kestr-soul-note">{t(s('file.nextSession'))}</span>
+              <span className="kestr-settings-muted kestr-soul-note">
+                {t(s('file.nextSession'))}
+              </span>
               <span className="kestr-soul-counter" data-over={over || undefined}>
                 {length}/{data.limit}
               </span>
