@@ -1,6 +1,7 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
+import { ToastProvider } from '../../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { JobsPanel } from './JobsPanel.js';
 import {
@@ -199,5 +200,45 @@ describe('JobsPanel', () => {
       'Sat',
       'Sun',
     ]);
+  });
+
+  it('runs and switches from beside the header without opening the card, and toasts a failure', async () => {
+    fake.respond('cron.setEnabled', () => {
+      throw new Error('store locked');
+    });
+    fake.respond('cron.remove', () => ({}));
+    render(
+      <ToastProvider>
+        <JobsPanel />
+      </ToastProvider>,
+    );
+    await flush();
+    const card = document.querySelector('[data-job="a"]')!.closest('.kestr-card')!;
+    // no control sits inside the header's own button
+    expect(card.querySelector('.kestr-card-header button, .kestr-card-header [role]')).toBeNull();
+    fireEvent.click(within(card).getByRole('button', { name: 'Run now' }));
+    fireEvent.click(within(card).getByRole('switch', { name: 'On' }));
+    await flush();
+    expect(fake.callsOf('cron.runNow')).toEqual([['a']]);
+    expect(fake.callsOf('cron.setEnabled')).toEqual([['a', false]]);
+    expect(card.getAttribute('data-expanded')).toBeNull();
+    expect(screen.getByRole('status').textContent).toContain('Action failed');
+
+    // the footer carries the last run and the remove button while the card is closed
+    act(() =>
+      fake.push('cron.onJobs', [
+        job('a', {
+          runs: [
+            { startedAt: new Date(2026, 0, 2, 9).toISOString(), status: 'error', detail: 'no key' },
+          ],
+        }),
+      ]),
+    );
+    expect(document.querySelector('.kestr-job-footer')!.textContent).toContain(
+      '01-02 09:00 · Failed · no key',
+    );
+    fireEvent.click(within(card).getByRole('button', { name: 'Remove' }));
+    await flush();
+    expect(fake.callsOf('cron.remove')).toEqual([['a']]);
   });
 });

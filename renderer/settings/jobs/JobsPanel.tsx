@@ -237,7 +237,6 @@ export function JobCard({
   const failed = () => toast.show(t('errors.actionFailed'), 'error');
   const runs = job.runs ?? [];
   const last = runs[0];
-  const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
   const runLine = (r: CronRunRecord) =>
     [stamp(r.startedAt), t(`${J}status.${r.status}`), r.detail].filter(Boolean).join(' · ');
 
@@ -248,45 +247,35 @@ export function JobCard({
         {job.name}
       </span>
       {job.system && <span className="kestr-tag">{t(`${J}systemBadge`)}</span>}
-      <span className="kestr-job-right">
-        <span className="kestr-settings-muted">{describeSchedule(job.schedule, t)}</span>
-        {job.enabled && !running && job.nextRunAt ? (
-          <span className="kestr-settings-muted">
-            {t(`${J}next`, { time: stamp(job.nextRunAt) })}
-          </span>
-        ) : null}
-        <span
-          role="button"
-          tabIndex={0}
-          className="kestr-icon-btn"
-          aria-label={t(`${J}runNow`)}
-          title={t(`${J}runNow`)}
-          onClick={(e) => {
-            stop(e);
-            call(cron().runNow, job.id).catch(failed);
-          }}
-          onKeyDown={(e) => {
-            if (e.key !== 'Enter' && e.key !== ' ') return;
-            e.preventDefault();
-            stop(e);
-            call(cron().runNow, job.id).catch(failed);
-          }}
-        >
-          {running ? (
-            <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
-          ) : (
-            <Play size={14} aria-hidden="true" />
-          )}
-        </span>
-        <span onClick={stop} onKeyDown={stop}>
-          <Switch
-            checked={job.enabled}
-            label={t(`${J}toggle`)}
-            onChange={(on) => call(cron().setEnabled, job.id, on).then(onChanged, failed)}
-          />
-        </span>
-      </span>
     </div>
+  );
+  const aside = (
+    <span className="kestr-job-right">
+      <span className="kestr-settings-muted">{describeSchedule(job.schedule, t)}</span>
+      {job.enabled && !running && job.nextRunAt ? (
+        <span className="kestr-settings-muted">
+          {t(`${J}next`, { time: stamp(job.nextRunAt) })}
+        </span>
+      ) : null}
+      <button
+        type="button"
+        className="kestr-icon-btn"
+        aria-label={t(`${J}runNow`)}
+        title={t(`${J}runNow`)}
+        onClick={() => call(cron().runNow, job.id).catch(failed)}
+      >
+        {running ? (
+          <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
+        ) : (
+          <Play size={14} aria-hidden="true" />
+        )}
+      </button>
+      <Switch
+        checked={job.enabled}
+        label={t(`${J}toggle`)}
+        onChange={(on) => call(cron().setEnabled, job.id, on).then(onChanged, failed)}
+      />
+    </span>
   );
 
   const footer =
@@ -305,7 +294,13 @@ export function JobCard({
     ) : undefined;
 
   return (
-    <ExpandableCard expanded={expanded} onToggle={onToggle} header={header} footer={footer}>
+    <ExpandableCard
+      expanded={expanded}
+      onToggle={onToggle}
+      header={header}
+      aside={aside}
+      footer={footer}
+    >
       {expanded ? (
         <div className="kestr-provider-form">
           {job.system ? (
