@@ -185,7 +185,7 @@ describe.skipIf(!hasChromium)('the agent settings pages on the real app', () => 
       .click();
     await expect.poll(() => page.locator('.kestr-longterm-entry').count()).toBe(1);
     expect(await page.locator(`[data-entry="${keptId}"]`).count()).toBe(1);
-    expect(await page.locator('.kestr-memory-head span').first().textContent()).toBe('1 entries');
+    expect(await page.locator('.kestr-longterm-count').textContent()).toBe('1 entry');
 
     await page
       .getByLabel('Semantic search', { exact: true })

@@ -213,7 +213,7 @@ describe('JobsPanel', () => {
       </ToastProvider>,
     );
     await flush();
-    const card = document.querySelector('[data-job="a"]')!.closest('.kestr-card')!;
+    const card = document.querySelector('[data-job="a"]')!.closest<HTMLElement>('.kestr-card')!;
     // no control sits inside the header's own button
     expect(card.querySelector('.kestr-card-header button, .kestr-card-header [role]')).toBeNull();
     fireEvent.click(within(card).getByRole('button', { name: 'Run now' }));

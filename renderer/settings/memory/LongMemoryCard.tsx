@@ -220,7 +220,7 @@ export function LongMemoryCard() {
       <div className="kestr-setting-label">{t(k('title'))}</div>
       <div className="kestr-setting-description">{t(k('description'))}</div>
       <div className="kestr-memory-head">
-        <span>{t(k('count'), { n: total })}</span>
+        <span className="kestr-longterm-count">{t(k('count'), { count: total })}</span>
         {embedding ? (
           <span className="kestr-tag kestr-tag-accent">
             {t(k('semanticOn'), {
@@ -282,7 +282,8 @@ export function LongMemoryCard() {
                   </button>
                 </div>
                 {e.title && <h3 className="kestr-longterm-title">{e.title}</h3>}
-                <p className="kestr-longterm-body">{e.body}</p>
+                {/* a title made from the body's first line is not shown twice */}
+                {e.body !== e.title && <p className="kestr-longterm-body">{e.body}</p>}
               </li>
             );
           })}

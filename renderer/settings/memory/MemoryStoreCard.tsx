@@ -40,7 +40,8 @@ function GrowingArea({
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
-    el.style.height = `${el.scrollHeight}px`;
+    // border-box: the height carries the borders the scroll height leaves out
+    el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
   }, [value]);
   return (
     <textarea

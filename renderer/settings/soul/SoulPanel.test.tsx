@@ -75,13 +75,13 @@ describe('SoulPanel', () => {
 
   it('shows an unknown preset as custom, applies a preset in the UI language, and disables its use button', async () => {
     await mount();
-    expect(screen.getByText(/In use：Custom text/)).toBeTruthy();
+    expect(screen.getByText(/In use: Custom text/)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Use custom' })).toBeTruthy();
     fireEvent.click(screen.getByText('Warm'));
     fireEvent.click(screen.getByRole('button', { name: 'Use this style' }));
     await flush();
     expect(fake.callsOf('agent.soul.applyPreset')).toEqual([['warm', SOUL_PRESETS[0]!.content.en]]);
-    expect(screen.getByText(/In use：Warm/)).toBeTruthy();
+    expect(screen.getByText(/In use: Warm/)).toBeTruthy();
     expect(
       (screen.getByRole('button', { name: 'Use this style' }) as HTMLButtonElement).disabled,
     ).toBe(true);

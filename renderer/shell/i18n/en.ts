@@ -1081,7 +1081,8 @@ export const en = {
         },
         custom: {
           addProvider: 'Add custom provider',
-          description: 'An endpoint that speaks the OpenAI or the Anthropic API at an address you give.',
+          description:
+            'An endpoint that speaks the OpenAI or the Anthropic API at an address you give.',
           name: 'Name',
           namePlaceholder: 'My endpoint',
           baseUrlPlaceholder: 'https://api.example.com/v1',
@@ -1150,8 +1151,10 @@ export const en = {
         pageOf: 'Page {{page}} of {{pages}}',
         longTerm: {
           title: 'Long-term memory',
-          description: 'Facts, episodes and lessons the agent keeps and searches when it needs them.',
-          count: '{{n}} entries',
+          description:
+            'Facts, episodes and lessons the agent keeps and searches when it needs them.',
+          count: '{{count}} entry',
+          count_other: '{{count}} entries',
           semanticOn: 'Semantic search: {{model}}',
           semanticOff: 'Semantic search off',
           searchPlaceholder: 'Search memories…',
@@ -1179,7 +1182,7 @@ export const en = {
         presets: {
           title: 'Persona style',
           description: 'Pick a ready-made character, or write your own below.',
-          current: 'In use',
+          currentLine: 'In use: {{name}}',
           custom: 'Custom text',
           inUse: 'In use',
           use: 'Use this style',
@@ -1204,7 +1207,8 @@ export const en = {
         title: 'Scheduled jobs',
         description: 'Prompts the agent runs on its own, on a schedule',
         add: 'New job',
-        footer: 'Jobs run while the app is open; a run that was missed while it was closed is skipped.',
+        footer:
+          'Jobs run while the app is open; a run that was missed while it was closed is skipped.',
         systemBadge: 'System',
         next: 'Next {{time}}',
         runNow: 'Run now',
@@ -1416,7 +1420,8 @@ export const en = {
       imageHint: 'PNG, JPEG or WebP, up to {{max}}; paste or drop works too',
       removeImage: 'Remove screenshot',
       includeLog: 'Include the app log',
-      privacyNote: 'Sends the last 6000 characters of the app log, with keys, tokens and passwords redacted.',
+      privacyNote:
+        'Sends the last 6000 characters of the app log, with keys, tokens and passwords redacted.',
       submit: 'Send feedback',
       sending: 'Sending…',
       sent: 'Sent, thank you',

@@ -1141,7 +1141,8 @@ export const zh: SameTree<typeof en> = {
         longTerm: {
           title: '长期记忆',
           description: '智能体保存并在需要时检索的事实、经历和经验。',
-          count: '共 {{n}} 条',
+          count: '共 {{count}} 条',
+          count_other: '共 {{count}} 条',
           semanticOn: '语义检索：{{model}}',
           semanticOff: '语义检索未开启',
           searchPlaceholder: '搜索记忆…',
@@ -1169,7 +1170,7 @@ export const zh: SameTree<typeof en> = {
         presets: {
           title: '人设风格',
           description: '选择一个现成的性格，或在下方写下你自己的。',
-          current: '当前使用',
+          currentLine: '当前使用：{{name}}',
           custom: '自定义文本',
           inUse: '使用中',
           use: '使用此风格',
