@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
+import { ENTRY_MOTION_MS } from './entryMotion.js';
 import { LongMemoryCard, type LongMemoryEntry } from './LongMemoryCard.js';
 
 let fake: FakeApi;
@@ -45,6 +46,11 @@ afterEach(() => {
   uninstallFakeApi();
 });
 const flush = () => act(async () => {});
+const motionEnds = () => act(() => new Promise((r) => setTimeout(r, ENTRY_MOTION_MS + 30)));
+const phases = () =>
+  [...document.querySelectorAll('[data-entry]')].map(
+    (el) => `${el.getAttribute('data-entry')}:${el.getAttribute('data-phase')}`,
+  );
 const mount = async () => {
   render(<LongMemoryCard />);
   await flush();
@@ -92,6 +98,8 @@ describe('LongMemoryCard', () => {
     await flush();
     await flush();
     expect(fake.callsOf('agent.longMemory.search')).toHaveLength(2);
+    expect(phases()).toEqual(['e3:leave']);
+    await motionEnds();
     expect(screen.getByText('No matching memories')).toBeTruthy();
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search memories…' }), { key: 'Escape' });
     expect(screen.getByText('body 0')).toBeTruthy();
@@ -123,5 +131,30 @@ describe('LongMemoryCard', () => {
     await flush();
     expect(fake.callsOf('agent.config.setEmbedding').at(-1)).toEqual([null]);
     expect(screen.getByText('Semantic search off')).toBeTruthy();
+  });
+
+  it('shows the first list and a new page still, lets an agent write rise in and a removal fade out', async () => {
+    await mount();
+    expect(phases().slice(0, 2)).toEqual(['e0:stay', 'e1:stay']);
+    archive = [entry(99), ...archive];
+    act(() => fake.push('agent.onEvent', { type: 'long_memory_updated' }));
+    await flush();
+    expect(phases().slice(0, 2)).toEqual(['e99:enter', 'e0:stay']);
+    // the entry pushed off the page leaves it
+    expect(phases().at(-1)).toBe('e19:leave');
+    await motionEnds();
+    expect(phases()).toHaveLength(20);
+
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove entry' })[1]!);
+    await flush();
+    await flush();
+    expect(phases().slice(0, 3)).toEqual(['e99:stay', 'e0:leave', 'e1:stay']);
+    expect(document.querySelector('[data-entry="e0"]')!.hasAttribute('inert')).toBe(true);
+    await motionEnds();
+    expect(document.querySelector('[data-entry="e0"]')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    await flush();
+    expect(phases()).toEqual(['e20:stay']);
   });
 });

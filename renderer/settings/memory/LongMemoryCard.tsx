@@ -4,7 +4,9 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { isImeComposing } from '../appHooks.js';
+import { usePrefersReducedMotion } from '../../shell/chrome/theme.js';
 import { useAgentResource } from '../useAgentResource.js';
+import { useEntryMotion } from './entryMotion.js';
 import { PAGE_SIZE, pageCount } from './memoryStores.js';
 import { Pager } from './Pager.js';
 
@@ -161,7 +163,12 @@ export function LongMemoryCard() {
   const pageRef = useRef(page);
   pageRef.current = page;
   const { data, reload } = useAgentResource(
-    () => need(lm().list)({ limit: PAGE_SIZE, offset: pageRef.current * PAGE_SIZE }),
+    () => {
+      const shownPage = pageRef.current;
+      return need(lm().list)({ limit: PAGE_SIZE, offset: shownPage * PAGE_SIZE }).then(
+        (answer) => ({ ...answer, shownPage }),
+      );
+    },
     { eventName: 'long_memory_updated', logTag: '[agent.longMemory.list]' },
   );
   const first = useRef(true);
@@ -179,7 +186,9 @@ export function LongMemoryCard() {
     if (data && page > pages - 1) setPage(pages - 1);
   }, [data, page, pages]);
 
-  const search = (text: string) => {
+  // each search the user starts is a list of its own; the one after a removal is not
+  const [searchRun, setSearchRun] = useState(0);
+  const search = (text: string, again = false) => {
     const q = text.trim();
     if (!q) {
       setHits(null);
@@ -189,6 +198,7 @@ export function LongMemoryCard() {
       .then(() => need(lm().search)(q, PAGE_SIZE))
       .then(
         (answer) => {
+          if (!again) setSearchRun((n) => n + 1);
           setHits(Array.isArray(answer?.hits) ? answer.hits : []);
           if (answer?.mode) setMode(answer.mode);
         },
@@ -203,14 +213,18 @@ export function LongMemoryCard() {
     Promise.resolve()
       .then(() => need(lm().remove)(id))
       .then(
-        () => (hits ? search(query) : reload()),
+        () => (hits ? search(query, true) : reload()),
         () => {},
       );
   };
 
   const k = (s: string) => `settings.items.memory.longTerm.${s}`;
   const text = (key: string, raw: string) => (i18n.exists(key) ? t(key) : raw);
-  const shown = hits ?? data?.entries ?? [];
+  const motion = useEntryMotion(
+    hits ?? data?.entries ?? null,
+    hits ? `search:${searchRun}` : `page:${data?.shownPage ?? 0}`,
+    usePrefersReducedMotion(),
+  );
   const embedding = data?.embedding ?? null;
   const providers = data?.embeddingProviders ?? [];
   const active = embedding ? providers.find((p) => p.id === embedding.providerId) : undefined;
@@ -252,18 +266,25 @@ export function LongMemoryCard() {
           </button>
         )}
       </div>
-      {shown.length === 0 ? (
+      {motion.rows.length === 0 ? (
         <p className="kestr-settings-muted">{t(k(hits ? 'noHits' : 'empty'))}</p>
       ) : (
         <ul className="kestr-longterm-list">
-          {shown.map((e) => {
+          {motion.rows.map(({ item: e, phase }) => {
             const meta = [
               e.tags,
               e.createdAt ? e.createdAt.slice(0, 10) : '',
               e.hits > 0 ? `×${e.hits}` : '',
             ].filter(Boolean);
             return (
-              <li key={e.id} className="kestr-longterm-entry" data-entry={e.id}>
+              <li
+                key={e.id}
+                ref={motion.rowRef(e.id)}
+                className="kestr-longterm-entry"
+                data-entry={e.id}
+                data-phase={phase}
+                inert={phase === 'leave' || undefined}
+              >
                 <div className="kestr-longterm-entry-head">
                   <span className="kestr-tag">{text(k(`kinds.${e.kind}`), e.kind)}</span>
                   {typeof e.score === 'number' && (
