@@ -208,6 +208,23 @@ describe('AgentPanel', () => {
     ).toBeTruthy();
   });
 
+  it('removes an embedding provider without confirming, and lists the endpoints again', async () => {
+    fake.respond('agent.config.removeEmbeddingProvider', () => {
+      view.embeddingProviders = [];
+      return { ok: true };
+    });
+    await mount();
+    const loads = fake.callsOf('agent.config.getAll').length;
+    fireEvent.click(document.querySelector('[data-embedding="ep_0000aaaa"]')!.closest('button')!);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await flush();
+    await flush();
+    expect(fake.callsOf('agent.config.removeEmbeddingProvider')).toEqual([['ep_0000aaaa']]);
+    expect(fake.callsOf('agent.config.getAll').length).toBe(loads + 1);
+    expect(document.querySelector('[data-embedding]')).toBeNull();
+  });
+
   it.each<[string, boolean]>([
     ['name and URL', customFormComplete(' a ', ' u ')],
     ['blank name', !customFormComplete(' ', 'u')],

@@ -53,4 +53,19 @@ describe('ModelParamsEditor', () => {
     fireEvent.blur(screen.getByLabelText('Context window'));
     expect(Object.keys(seen)).toEqual(['x-1']);
   });
+
+  it.each([
+    ['en', 'big · 128K / 1M'],
+    ['zh', 'big · 12.8万 / 104.9万'],
+  ])('writes the sizes of a candidate compactly in %s', async (language, text) => {
+    await i18n.changeLanguage(language);
+    render(
+      <Host candidates={[{ id: 'big', name: 'Big', contextWindow: 128000, maxTokens: 1048576 }]} />,
+    );
+    const choose = screen.getByRole('combobox', {
+      name:
+        language === 'en' ? 'Adjust a model' : i18n.t('settings.items.agent.modelMeta.addLabel'),
+    });
+    expect([...choose.querySelectorAll('option')].map((o) => o.textContent)).toContain(text);
+  });
 });

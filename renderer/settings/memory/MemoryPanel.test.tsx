@@ -153,4 +153,31 @@ describe('memory stores', () => {
     await flush();
     expect(sent()).toEqual([['memory', ['alpha, edited', 'beta', 'gamma from agent']]]);
   });
+
+  it('shows the profile store against its own limit, and a tab change clears its refusal', async () => {
+    stores.user = stateOf(['likes tea'], 1375);
+    fake.respond('agent.memory.setEntries', () => ({
+      error: 'entry 1 contains a lone "§" line (reserved as the entry separator)',
+    }));
+    await mount();
+    fireEvent.click(screen.getByRole('tab', { name: 'About you' }));
+    expect(document.querySelector('[data-store="user"] .kestr-memory-usage')!.textContent).toBe(
+      '9/1375',
+    );
+    const entry = screen.getByRole('textbox', { name: 'About you 01' }) as HTMLTextAreaElement;
+    fireEvent.focus(entry);
+    fireEvent.change(entry, { target: { value: 'likes tea\n§\nand cake' } });
+    fireEvent.blur(entry);
+    await flush();
+    expect(sent()).toEqual([['user', ['likes tea\n§\nand cake']]]);
+    expect(
+      screen.getByText(
+        'Not saved: entry 1 contains a lone "§" line (reserved as the entry separator)',
+      ),
+    ).toBeTruthy();
+    expect(entry.value).toBe('likes tea');
+    fireEvent.click(screen.getByRole('tab', { name: 'Agent notes' }));
+    fireEvent.click(screen.getByRole('tab', { name: 'About you' }));
+    expect(screen.queryByText(/Not saved/)).toBeNull();
+  });
 });
