@@ -1,10 +1,10 @@
 /** Embedding endpoints: a card per endpoint that opens into its form, and the same form empty. */
-import { Check, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { ExpandableCard } from '../widgets.js';
-import { KeyFieldAndError } from './ProviderCard.js';
+import { CancelAndSave, KeyFieldAndError } from './ProviderCard.js';
 import type { EmbeddingProviderConfig } from './providerRecords.js';
 
 export const embeddingFormComplete = (
@@ -82,21 +82,14 @@ export function EmbeddingProviderEditor({
         />
       </div>
       <KeyFieldAndError baseUrl={baseUrl} apiKey={apiKey} setApiKey={setApiKey} error={error} />
-      <div className="kestr-form-actions">
+      <CancelAndSave onCancel={onCancel} canSave={complete}>
         {onRemoved && (
           <button type="button" className="kestr-btn" onClick={onRemoved}>
             <Trash2 size={14} aria-hidden="true" />
             {t('settings.items.agent.remove')}
           </button>
         )}
-        <button type="button" className="kestr-btn" onClick={onCancel}>
-          {t('settings.items.agent.embedding.cancel')}
-        </button>
-        <button type="submit" className="kestr-btn kestr-btn-accent" disabled={!complete}>
-          <Check size={14} aria-hidden="true" />
-          {t('settings.items.agent.apiKey.save')}
-        </button>
-      </div>
+      </CancelAndSave>
     </form>
   );
 }

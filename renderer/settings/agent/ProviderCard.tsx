@@ -1,6 +1,6 @@
 /** One configured model provider as a card, and the form that creates a custom provider. */
 import { Check, Trash2 } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../appHooks.js';
@@ -58,6 +58,31 @@ export function KeyFieldAndError({
       />
       {error && <p className="kestr-settings-error">{error}</p>}
     </>
+  );
+}
+
+/** The new-endpoint forms' buttons; `children` (a remove button) come first. */
+export function CancelAndSave({
+  onCancel,
+  canSave,
+  children,
+}: {
+  onCancel: () => void;
+  canSave: boolean;
+  children?: ReactNode;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="kestr-form-actions">
+      {children}
+      <button type="button" className="kestr-btn" onClick={onCancel}>
+        {t('settings.items.agent.embedding.cancel')}
+      </button>
+      <button type="submit" className="kestr-btn kestr-btn-accent" disabled={!canSave}>
+        <Check size={14} aria-hidden="true" />
+        {t('settings.items.agent.apiKey.save')}
+      </button>
+    </div>
   );
 }
 
@@ -330,15 +355,7 @@ export function CustomProviderEditor({
         />
       </div>
       <KeyFieldAndError baseUrl={baseUrl} apiKey={apiKey} setApiKey={setApiKey} error={error} />
-      <div className="kestr-form-actions">
-        <button type="button" className="kestr-btn" onClick={onCancel}>
-          {t('settings.items.agent.embedding.cancel')}
-        </button>
-        <button type="submit" className="kestr-btn kestr-btn-accent" disabled={!complete}>
-          <Check size={14} aria-hidden="true" />
-          {t('settings.items.agent.apiKey.save')}
-        </button>
-      </div>
+      <CancelAndSave onCancel={onCancel} canSave={complete} />
     </form>
   );
 }

@@ -31,8 +31,7 @@ export interface CronRunEvent {
 }
 
 export const MIN_INTERVAL_MINUTES = 1;
-/** Monday first, Sunday last. */
-/** Weekday names are keyed d0 (Sunday) to d6: dictionary segments cannot be bare digits. */
+/** Monday first, Sunday last; the names are keyed d0 (Sunday) to d6, as segments cannot be bare digits. */
 export const WEEKDAY_ORDER = [1, 2, 3, 4, 5, 6, 0] as const;
 
 const pad = (n: number) => String(n).padStart(2, '0');
