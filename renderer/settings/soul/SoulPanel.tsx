@@ -136,10 +136,12 @@ export function SoulPanel() {
 
       <h2 className="kestr-agent-heading">{t(s('presets.title'))}</h2>
       <p className="kestr-setting-description">
-        {t(s('presets.description'))}{' '}
-        {t(s('presets.currentLine'), {
-          name: applied ? t(s(`presets.styles.${applied.id}.title`)) : t(s('presets.custom')),
-        })}
+        {t(s('presets.description'))}
+        <span className="kestr-soul-current">
+          {t(s('presets.currentLine'), {
+            name: applied ? t(s(`presets.styles.${applied.id}.title`)) : t(s('presets.custom')),
+          })}
+        </span>
       </p>
       <div className="kestr-agent-cards">
         {SOUL_PRESETS.map((p) => {
