@@ -103,6 +103,7 @@ describe('the two dictionaries', () => {
       'work.tasks.date.inDays',
       'work.tasks.search.resultsCount',
       'work.tasks.all.count',
+      'settings.items.memory.longTerm.count',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });
