@@ -515,4 +515,8 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['editor.quote', 'Quote'],
   ['editor.code', 'Code'],
   ['editor.image', 'Attach image'],
+  ['work.tasks.kanban.dropHere', 'Drop cards here'],
+  ['work.tasks.kanban.closeDetail', 'Close detail'],
+  ['work.tasks.kanban.resizeDetail', 'Resize detail pane'],
+  ['work.tasks.kanban.agent.openSession', 'Open run session'],
 ];

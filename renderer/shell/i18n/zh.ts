@@ -932,6 +932,7 @@ export const zh: SameTree<typeof en> = {
         noBoardHint: '创建一个看板，按标签或项目排布任务',
         closeDetail: '关闭详情',
         resizeDetail: '调整详情宽度',
+        dropLosesTag: '未移动：卡片会丢掉标签 #{{tag}}，请先删掉一个标签。',
         agent: {
           run: 'Agent 运行',
           runTitle: '让 agent 处理看板',
