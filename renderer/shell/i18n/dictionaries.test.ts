@@ -62,7 +62,7 @@ describe('the two dictionaries', () => {
       errors: 11,
       stage: 1,
       skills: 35,
-      work: 127,
+      work: 128,
       datePicker: 9,
       inbox: 19,
       browser: 51,
