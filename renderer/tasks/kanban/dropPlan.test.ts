@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { KanbanBoard } from '../../../common/kanbanPrefs.js';
 import { laneRankPatches, orderAfterInsert, planDrop, type DropPlan } from './dropPlan.js';
 import { coerceDetailWidth } from './kanbanStorage.js';
+import { twoLaneBoard } from './harness/boardFixture.js';
 
-const board: KanbanBoard = {
-  id: 'b',
-  name: 'b',
-  filterTag: '',
-  lanes: [
-    { id: 'todo', title: 'To do', tag: 'status:todo' },
-    { id: 'doing', title: 'In progress', tag: 'status:in_progress' },
-  ],
-};
+const board = twoLaneBoard;
 
 describe('planning a drop', () => {
   const ten = Array.from({ length: 10 }, (_, i) => `t${i}`);

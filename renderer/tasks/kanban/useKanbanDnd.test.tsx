@@ -1,7 +1,6 @@
 import { act, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { KanbanBoard } from '../../../common/kanbanPrefs.js';
 import type { TaskMeta } from '../../../common/records.js';
 import { i18nReady } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
@@ -9,18 +8,11 @@ import { metaFixture } from '../../test/taskFixtures.js';
 import { KANBAN_CARD_DND_TYPE, TASK_DND_TYPE } from './dropPlan.js';
 import { useKanbanDnd } from './useKanbanDnd.js';
 import { useOptimisticTaskOverrides } from './useOptimisticTaskOverrides.js';
+import { twoLaneBoard } from './harness/boardFixture.js';
 
 beforeAll(() => i18nReady);
 
-const board: KanbanBoard = {
-  id: 'b',
-  name: 'b',
-  filterTag: '',
-  lanes: [
-    { id: 'todo', title: 'To do', tag: 'status:todo' },
-    { id: 'doing', title: 'Doing', tag: 'status:in_progress' },
-  ],
-};
+const board = twoLaneBoard;
 
 function setup(metas: TaskMeta[]) {
   const calls: string[] = [];
