@@ -13,6 +13,9 @@ import {
   saveDetailWidth,
 } from './kanbanStorage.js';
 
+/** The resize strip and the pane's left border, inside the pane's width. */
+const HANDLE_AND_BORDER = 7;
+
 export function KanbanDetailPane({
   activeTask,
   metas,
@@ -80,7 +83,7 @@ export function KanbanDetailPane({
               saveDetailWidth(DEFAULT_DETAIL_WIDTH);
             }}
           />
-          <div className="kestr-kanban-detail-inner" style={{ width }}>
+          <div className="kestr-kanban-detail-inner" style={{ width: width - HANDLE_AND_BORDER }}>
             <div className="kestr-kanban-detail-strip">
               <button
                 type="button"
