@@ -201,7 +201,41 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     await pane().locator(`[data-task-editor="${b}"]`).waitFor();
     await expect.poll(width).toBe(572);
   });
+
+  it.skipIf(!process.env.KESTR_SHOTS)('pictures the board for a person to look at', async () => {
+    const shots = process.env.KESTR_SHOTS!;
+    fs.mkdirSync(shots, { recursive: true });
+    const page = run.main;
+    for (const language of ['en', 'zh']) {
+      await page.evaluate((l) => (window as any).api.state.set('kestr.language', l), language);
+      await page.reload();
+      await openBoard(page);
+      for (const width of [1400, 1000]) {
+        await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+        await card(page, ids[1]).click();
+        await page.locator('[data-kanban-detail] [data-task-editor]').waitFor();
+        await page.waitForTimeout(500);
+        await page.screenshot({ path: path.join(shots, `board-${language}-${width}.png`) });
+        await page.locator('[data-kanban-detail-close]').click();
+        for (const menu of ['settings', 'agent', 'new-board']) {
+          await page.locator(`[data-kanban-${menu}]`).click();
+          await page.locator('[data-kanban-popover]').waitFor();
+          await page.waitForTimeout(300);
+          await page.screenshot({ path: path.join(shots, `${menu}-${language}-${width}.png`) });
+          await page.mouse.click(5, height(width) - 5);
+          await page.locator('[data-kanban-popover]').waitFor({ state: 'detached' });
+        }
+        await page.locator('[data-lane-edit]').first().click();
+        await page.locator('[data-add-lane]').click();
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(shots, `lanes-${language}-${width}.png`) });
+        await page.locator('[data-lane-form] .kestr-kanban-quiet').click();
+        await page.locator('[data-add-lane="open"] .kestr-kanban-quiet').click();
+      }
+    }
+  });
 });
+const height = (width: number) => (width === 1400 ? 900 : 800);
 
 describe.skipIf(!hasChromium)('board settings on the real app', () => {
   let run: RunningCore;

@@ -218,10 +218,7 @@ export function KanbanView(p: KanbanViewProps) {
             <div className="kestr-kanban-add-slot">
               <AddLane
                 open={boards.addingLane}
-                onOpen={() => {
-                  boards.setEditingLaneId(null);
-                  boards.setAddingLane(true);
-                }}
+                onOpen={() => boards.setAddingLane(true)}
                 onClose={() => boards.setAddingLane(false)}
                 onAdd={boards.addLane}
               />
