@@ -83,10 +83,13 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     return { tags: data.tags as string[], rank: data.rank as number | undefined };
   };
   const fileIs = (id: string, tags: string[], rank: number) =>
-    until(() => {
-      const f = fileOf(id);
-      return f.rank === rank && JSON.stringify(f.tags) === JSON.stringify(tags);
-    }, `${id} with ${tags.join(',')} at ${rank}`).catch(() => {
+    until(
+      () => {
+        const f = fileOf(id);
+        return f.rank === rank && JSON.stringify(f.tags) === JSON.stringify(tags);
+      },
+      `${id} with ${tags.join(',')} at ${rank}`,
+    ).catch(() => {
       throw new Error(`${id} is ${JSON.stringify(fileOf(id))}, not ${tags} at ${rank}`);
     });
   let lanes: string[] = [];
@@ -105,9 +108,9 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     await openBoard(page);
     lanes = (await columnIds(page)).slice(0, 3);
     expect(await columnIds(page)).toEqual([...lanes, UNASSIGNED]);
-    expect(
-      await page.locator('[data-kanban-columns] [data-column-title]').allInnerTexts(),
-    ).toEqual(['待办', '进行中', '完成', 'Unassigned']);
+    expect(await page.locator('[data-kanban-columns] [data-column-title]').allInnerTexts()).toEqual(
+      ['待办', '进行中', '完成', 'Unassigned'],
+    );
     expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual(['默认看板']);
     for (const title of ['Alpha', 'Beta', 'Gamma']) {
       await page.locator('[data-kanban-view] [data-task-create]').click();
@@ -268,7 +271,9 @@ describe.skipIf(!hasChromium)('board settings on the real app', () => {
     await openBoard(page);
     await page.locator('[data-kanban-new-board]').click();
     const submit = page.locator('[data-create-submit]');
-    expect(await page.locator('[data-lens-mode="project"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('[data-lens-mode="project"]').getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(await submit.isDisabled()).toBe(true);
     await page.locator('[data-create-project]').selectOption('/code/site');
     expect(await page.locator('[data-create-name]').getAttribute('placeholder')).toBe('site');
@@ -315,13 +320,16 @@ describe.skipIf(!hasChromium)('board settings on the real app', () => {
     const page = run.main;
     const first = page.locator('[data-kanban-columns] > [data-kanban-column]').first();
     await first.locator('[data-lane-edit]').click();
-    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-lane-form-tag'))).toBe(
-      true,
-    );
+    expect(
+      await page.evaluate(() => document.activeElement?.hasAttribute('data-lane-form-tag')),
+    ).toBe(true);
     await first.locator('[data-lane-agent-needs]').check();
     await first.locator('[data-lane-form-save]').click();
     await first.locator('[data-lane-form]').waitFor({ state: 'detached' });
-    await until(() => prefs().boards[1].lanes[0].agent?.needsAcceptance === true, 'the agent record');
+    await until(
+      () => prefs().boards[1].lanes[0].agent?.needsAcceptance === true,
+      'the agent record',
+    );
     await first.locator('[data-lane-edit]').click();
     await first.locator('[data-lane-agent-needs]').uncheck();
     await first.locator('[data-lane-form-save]').click();

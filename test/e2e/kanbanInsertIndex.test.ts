@@ -43,7 +43,10 @@ describe.skipIf(!hasChromium)('the insertion index over laid-out cards', () => {
     [300, 't3', 3],
   ])('pointer at y %d without %s gives %d', async (y, exclude, index) => {
     expect(
-      await page.evaluate(([py, ex]) => (window as any).harness.indexAt(py, ex), [y, exclude] as const),
+      await page.evaluate(([py, ex]) => (window as any).harness.indexAt(py, ex), [
+        y,
+        exclude,
+      ] as const),
     ).toBe(index);
   });
 });

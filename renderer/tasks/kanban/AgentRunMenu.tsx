@@ -48,7 +48,11 @@ export function AgentRunMenu({
       </label>
       <p className="kestr-kanban-hint">{t('work.tasks.kanban.agent.hint')}</p>
       {board.workDir && (
-        <div className="kestr-kanban-workdir-line" title={board.workDir} data-kanban-workdir-line="">
+        <div
+          className="kestr-kanban-workdir-line"
+          title={board.workDir}
+          data-kanban-workdir-line=""
+        >
           {t('work.tasks.kanban.boardWorkDir')}: {board.workDir}
         </div>
       )}

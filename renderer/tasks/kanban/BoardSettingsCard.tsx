@@ -1,9 +1,14 @@
 /** The board-settings card: name, filters and working folder of the active board, and the board list. */
 import { Folder, Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { normalizeLaneTag, type KanbanBoard, type KanbanPrefs } from '../../../common/kanbanPrefs.js';
+import {
+  normalizeLaneTag,
+  type KanbanBoard,
+  type KanbanPrefs,
+} from '../../../common/kanbanPrefs.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { HeldTextField, projectLabel } from './heldTextField.js';
+import { IconButton } from './IconButton.js';
 import { PopoverCard } from './PopoverCard.js';
 
 const trimmed = (text: string) => text.trim();
@@ -94,16 +99,13 @@ export function BoardSettingsCard({
             placeholder={t('work.tasks.kanban.boardWorkDirPlaceholder')}
             data-board-workdir=""
           />
-          <button
-            type="button"
-            className="kestr-kanban-icon"
-            aria-label={t('work.tasks.kanban.pickWorkDir')}
-            title={t('work.tasks.kanban.pickWorkDir')}
+          <IconButton
+            label={t('work.tasks.kanban.pickWorkDir')}
             data-board-pick-workdir=""
             onClick={() => void pickFolder()}
           >
             <Folder size={14} aria-hidden />
-          </button>
+          </IconButton>
         </div>
         <small className="kestr-kanban-hint">{t('work.tasks.kanban.boardWorkDirHint')}</small>
       </div>
@@ -124,16 +126,13 @@ export function BoardSettingsCard({
               >
                 {b.name}
               </button>
-              <button
-                type="button"
-                className="kestr-kanban-icon"
-                aria-label={t('work.tasks.kanban.deleteBoard')}
-                title={t('work.tasks.kanban.deleteBoard')}
+              <IconButton
+                label={t('work.tasks.kanban.deleteBoard')}
                 data-board-delete={b.id}
                 onClick={() => void onDeleteBoard(b.id)}
               >
                 <Trash2 size={13} aria-hidden />
-              </button>
+              </IconButton>
             </li>
           );
         })}

@@ -9,7 +9,12 @@ import { PopoverCard } from './PopoverCard.js';
 type LensMode = 'project' | 'tag';
 
 /** The lens the card submits, or null while the current mode has no value. */
-export function lensOf(mode: LensMode, project: string, tag: string, name: string): BoardLens | null {
+export function lensOf(
+  mode: LensMode,
+  project: string,
+  tag: string,
+  name: string,
+): BoardLens | null {
   const value = mode === 'project' ? project : normalizeLaneTag(tag);
   if (!value) return null;
   const fallback = mode === 'project' ? projectLabel(project) : `#${value}`;
@@ -46,7 +51,11 @@ export function CreateBoardCard({
   return (
     <PopoverCard onClose={onClose} scrollable name="create">
       <div className="kestr-kanban-card-title">{t('work.tasks.kanban.newBoard')}</div>
-      <div className="kestr-kanban-switch" role="group" aria-label={t('work.tasks.kanban.createLensLabel')}>
+      <div
+        className="kestr-kanban-switch"
+        role="group"
+        aria-label={t('work.tasks.kanban.createLensLabel')}
+      >
         {(['project', 'tag'] as const).map((m) => (
           <button
             key={m}
@@ -55,7 +64,11 @@ export function CreateBoardCard({
             data-lens-mode={m}
             onClick={() => setMode(m)}
           >
-            {t(m === 'project' ? 'work.tasks.kanban.createByProject' : 'work.tasks.kanban.createByTag')}
+            {t(
+              m === 'project'
+                ? 'work.tasks.kanban.createByProject'
+                : 'work.tasks.kanban.createByTag',
+            )}
           </button>
         ))}
       </div>
@@ -63,7 +76,11 @@ export function CreateBoardCard({
         <label className="kestr-kanban-field">
           <span>{t('work.tasks.kanban.boardFilterProject')}</span>
           {knownProjects.length ? (
-            <select value={project} data-create-project="" onChange={(e) => setProject(e.target.value)}>
+            <select
+              value={project}
+              data-create-project=""
+              onChange={(e) => setProject(e.target.value)}
+            >
               <option value="">{t('work.tasks.kanban.createProjectPick')}</option>
               {knownProjects.map((p) => (
                 <option key={p} value={p} title={p}>

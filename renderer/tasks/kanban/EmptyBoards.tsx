@@ -15,7 +15,12 @@ export function EmptyBoards({ loading, onCreate }: { loading: boolean; onCreate:
       <BoardIcon size={32} />
       <div className="kestr-kanban-empty-title">{t('work.tasks.kanban.noBoard')}</div>
       <div className="kestr-kanban-empty-hint">{t('work.tasks.kanban.noBoardHint')}</div>
-      <button type="button" className="kestr-kanban-primary" data-kanban-create="" onClick={onCreate}>
+      <button
+        type="button"
+        className="kestr-kanban-primary"
+        data-kanban-create=""
+        onClick={onCreate}
+      >
         <PlusIcon size={13} />
         {t('work.tasks.kanban.newBoard')}
       </button>

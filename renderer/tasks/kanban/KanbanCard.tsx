@@ -6,6 +6,7 @@ import type { TaskMeta } from '../../../common/records.js';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
 import { ChatIcon, CheckIcon, PinIcon } from '../taskIcons.js';
 import { cardDueLabel, cardOtherTags } from './cardRules.js';
+import { IconButton } from './IconButton.js';
 import { CARD_ID_ATTR, KANBAN_CARD_DND_TYPE, TASK_DND_TYPE } from './dropPlan.js';
 import type { KanbanRunRecord } from './useKanbanAgent.js';
 
@@ -81,11 +82,9 @@ export const KanbanCard = memo(function KanbanCard({
           {task.title || t('work.tasks.editor.untitled')}
         </span>
         {running ? (
-          <button
-            type="button"
+          <IconButton
             className="kestr-kanban-card-busy"
-            aria-label={t('work.tasks.kanban.agent.openSession')}
-            title={t('work.tasks.kanban.agent.openSession')}
+            label={t('work.tasks.kanban.agent.openSession')}
             data-card-busy=""
             onClick={(e) => {
               stop(e);
@@ -93,7 +92,7 @@ export const KanbanCard = memo(function KanbanCard({
             }}
           >
             <AnimatedLogo mode="busy" size={14} />
-          </button>
+          </IconButton>
         ) : (
           task.pinned && <PinIcon size={12} filled className="kestr-kanban-card-pin" />
         )}
@@ -101,26 +100,19 @@ export const KanbanCard = memo(function KanbanCard({
       {waiting && (
         <div className="kestr-kanban-card-waiting" data-card-waiting="">
           <span className="kestr-kanban-badge">{t('work.tasks.kanban.agent.waiting')}</span>
-          <button
-            type="button"
-            data-card-accept=""
-            onClick={(e) => {
-              stop(e);
-              onAccept(task.id, 'accept');
-            }}
-          >
-            {t('work.tasks.kanban.agent.accept')}
-          </button>
-          <button
-            type="button"
-            data-card-continue=""
-            onClick={(e) => {
-              stop(e);
-              onAccept(task.id, 'continue');
-            }}
-          >
-            {t('work.tasks.kanban.agent.continue')}
-          </button>
+          {(['accept', 'continue'] as const).map((action) => (
+            <button
+              key={action}
+              type="button"
+              data-card-action={action}
+              onClick={(e) => {
+                stop(e);
+                onAccept(task.id, action);
+              }}
+            >
+              {t(`work.tasks.kanban.agent.${action}`)}
+            </button>
+          ))}
         </div>
       )}
       {(due || other.shown.length > 0 || openLink) && (
@@ -137,11 +129,9 @@ export const KanbanCard = memo(function KanbanCard({
           ))}
           {other.more > 0 && <span className="kestr-kanban-tag">+{other.more}</span>}
           {openLink && (
-            <button
-              type="button"
+            <IconButton
               className="kestr-kanban-card-chat"
-              aria-label={t('work.tasks.kanban.agent.openSession')}
-              title={t('work.tasks.kanban.agent.openSession')}
+              label={t('work.tasks.kanban.agent.openSession')}
               data-card-open-session=""
               onClick={(e) => {
                 stop(e);
@@ -149,7 +139,7 @@ export const KanbanCard = memo(function KanbanCard({
               }}
             >
               <ChatIcon size={12} />
-            </button>
+            </IconButton>
           )}
         </div>
       )}

@@ -6,6 +6,7 @@ import { ResizeHandle } from '../../agent/preview/ResizeHandle.js';
 import { CloseIcon } from '../taskIcons.js';
 import { TaskEditor } from '../TaskEditor.js';
 import type { Task, TaskToSave } from '../useTasks.js';
+import { IconButton } from './IconButton.js';
 import {
   coerceDetailWidth,
   DEFAULT_DETAIL_WIDTH,
@@ -85,16 +86,13 @@ export function KanbanDetailPane({
           />
           <div className="kestr-kanban-detail-inner" style={{ width: width - HANDLE_AND_BORDER }}>
             <div className="kestr-kanban-detail-strip">
-              <button
-                type="button"
-                className="kestr-kanban-icon"
-                aria-label={t('work.tasks.kanban.closeDetail')}
-                title={t('work.tasks.kanban.closeDetail')}
+              <IconButton
+                label={t('work.tasks.kanban.closeDetail')}
                 data-kanban-detail-close=""
                 onClick={() => onSelect(null)}
               >
                 <CloseIcon size={14} />
-              </button>
+              </IconButton>
             </div>
             <TaskEditor
               key={`${activeTask.id}:${activeTask.updatedAt}`}

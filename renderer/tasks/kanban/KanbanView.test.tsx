@@ -93,7 +93,9 @@ describe('KanbanView', () => {
       '1',
     );
     // the finished run's session opens from the done card's chat button
-    fireEvent.click(document.querySelector('[data-kanban-card-id="done1"] [data-card-open-session]')!);
+    fireEvent.click(
+      document.querySelector('[data-kanban-card-id="done1"] [data-card-open-session]')!,
+    );
     expect(props.onOpenSession).toHaveBeenCalledWith('s0');
     expect(props.onSelect).not.toHaveBeenCalled();
   });
@@ -109,9 +111,9 @@ describe('KanbanView', () => {
     fireEvent.click(button('Agent run'));
     expect(button('Board settings').getAttribute('aria-pressed')).toBe('false');
     expect(document.querySelectorAll('[data-kanban-popover]')).toHaveLength(1);
-    expect(document.querySelector('[data-kanban-popover]')!.getAttribute('data-kanban-popover')).toBe(
-      'agent',
-    );
+    expect(
+      document.querySelector('[data-kanban-popover]')!.getAttribute('data-kanban-popover'),
+    ).toBe('agent');
     fireEvent.click(document.querySelector('[data-popover-layer]')!);
     expect(document.querySelector('[data-kanban-popover]')).toBeNull();
   });

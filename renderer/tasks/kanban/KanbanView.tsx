@@ -13,6 +13,7 @@ import { BoardSettingsCard } from './BoardSettingsCard.js';
 import { CreateBoardCard } from './CreateBoardCard.js';
 import { UNASSIGNED_ID } from './dropPlan.js';
 import { EmptyBoards } from './EmptyBoards.js';
+import { IconButton } from './IconButton.js';
 import { KanbanDetailPane } from './KanbanDetailPane.js';
 import { LaneColumn } from './LaneColumn.js';
 import { AddLane } from './laneForms.js';
@@ -82,7 +83,8 @@ export function KanbanView(p: KanbanViewProps) {
     const runs = status?.saved?.runs;
     if (!runs) return NO_RUNS;
     const map = new Map<string, KanbanRunRecord>();
-    for (const [id, list] of Object.entries(runs)) if (list.length) map.set(id, list[list.length - 1]);
+    for (const [id, list] of Object.entries(runs))
+      if (list.length) map.set(id, list[list.length - 1]);
     return map;
   }, [status]);
 
@@ -93,11 +95,7 @@ export function KanbanView(p: KanbanViewProps) {
   const onSelect = useCallback((id: string) => p.onSelect(id), [p.onSelect]);
   const running = status?.running === true;
 
-  const column = (
-    lane: KanbanLane | null,
-    tasks: readonly TaskMeta[],
-    index: number,
-  ) => {
+  const column = (lane: KanbanLane | null, tasks: readonly TaskMeta[], index: number) => {
     const columnId = lane ? lane.id : UNASSIGNED_ID;
     return (
       <LaneColumn
@@ -159,11 +157,9 @@ export function KanbanView(p: KanbanViewProps) {
               <PlusIcon size={13} />
               {t('work.tasks.kanban.newBoard')}
             </button>
-            <button
-              type="button"
+            <IconButton
               className="kestr-kanban-tool"
-              aria-label={t('work.tasks.kanban.settings')}
-              title={t('work.tasks.kanban.settings')}
+              label={t('work.tasks.kanban.settings')}
               aria-pressed={settingsOpen}
               data-kanban-settings=""
               onClick={() => {
@@ -172,7 +168,7 @@ export function KanbanView(p: KanbanViewProps) {
               }}
             >
               <Settings2 size={14} aria-hidden />
-            </button>
+            </IconButton>
             <button
               type="button"
               className="kestr-kanban-tool"

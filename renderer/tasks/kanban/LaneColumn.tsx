@@ -4,6 +4,7 @@ import { Fragment, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { KanbanLane, LaneAgentEdits } from '../../../common/kanbanPrefs.js';
 import type { TaskMeta } from '../../../common/records.js';
+import { IconButton } from './IconButton.js';
 import { KanbanCard } from './KanbanCard.js';
 import { LaneForm } from './laneForms.js';
 import type { KanbanRunRecord } from './useKanbanAgent.js';
@@ -94,16 +95,13 @@ export function LaneColumn(p: LaneColumnProps) {
           )}
           <span className="kestr-kanban-spacer" />
           {p.lane && (
-            <button
-              type="button"
-              className="kestr-kanban-icon"
-              aria-label={t('work.tasks.kanban.editLane')}
-              title={t('work.tasks.kanban.editLane')}
+            <IconButton
+              label={t('work.tasks.kanban.editLane')}
               data-lane-edit=""
               onClick={p.onEditOpen}
             >
               <Pencil size={12} aria-hidden />
-            </button>
+            </IconButton>
           )}
         </header>
       )}
@@ -121,7 +119,11 @@ export function LaneColumn(p: LaneColumnProps) {
                 onDragBegin={p.onCardDragBegin}
                 onSelect={p.onSelect}
                 onToggleStatus={p.onToggleStatus}
-                run={p.activeRunByTask.has(task.id) ? (p.activeRunByTask.get(task.id) ?? null) : undefined}
+                run={
+                  p.activeRunByTask.has(task.id)
+                    ? (p.activeRunByTask.get(task.id) ?? null)
+                    : undefined
+                }
                 lastRun={p.lastRunByTask.get(task.id) ?? null}
                 onAccept={p.onAccept}
                 onOpenSession={p.onOpenSession}

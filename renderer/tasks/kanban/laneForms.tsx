@@ -9,6 +9,7 @@ import {
   type LaneAgentEdits,
 } from '../../../common/kanbanPrefs.js';
 import { PlusIcon } from '../taskIcons.js';
+import { IconButton } from './IconButton.js';
 
 /** Save and Add lane need a title and a tag that survives the tag rule. */
 export const laneFieldsUsable = (title: string, tag: string) =>
@@ -149,40 +150,35 @@ export function LaneForm({
         </label>
       </fieldset>
       <div className="kestr-kanban-actions">
-        <button
-          type="button"
-          className="kestr-kanban-icon"
-          aria-label={t('work.tasks.kanban.moveLeft')}
-          title={t('work.tasks.kanban.moveLeft')}
+        <IconButton
+          label={t('work.tasks.kanban.moveLeft')}
           disabled={first}
           data-lane-move="-1"
           onClick={() => onMove(-1)}
         >
           <ArrowLeft size={13} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="kestr-kanban-icon"
-          aria-label={t('work.tasks.kanban.moveRight')}
-          title={t('work.tasks.kanban.moveRight')}
+        </IconButton>
+        <IconButton
+          label={t('work.tasks.kanban.moveRight')}
           disabled={last}
           data-lane-move="1"
           onClick={() => onMove(1)}
         >
           <ArrowRight size={13} aria-hidden />
-        </button>
+        </IconButton>
         <span className="kestr-kanban-spacer" />
-        <button
-          type="button"
-          className="kestr-kanban-icon"
-          aria-label={t('work.tasks.kanban.removeLane')}
-          title={t('work.tasks.kanban.removeLane')}
+        <IconButton
+          label={t('work.tasks.kanban.removeLane')}
           data-lane-remove=""
           onClick={onRemove}
         >
           <Trash2 size={13} aria-hidden />
-        </button>
-        <button type="button" className="kestr-kanban-quiet" onClick={() => onDone(null, tag, edits)}>
+        </IconButton>
+        <button
+          type="button"
+          className="kestr-kanban-quiet"
+          onClick={() => onDone(null, tag, edits)}
+        >
           {t('work.tasks.kanban.cancel')}
         </button>
         <button

@@ -161,9 +161,9 @@ describe('the board-settings card', () => {
     let answer: unknown = '/home/u/site';
     fake.respond('agent.config.pickDirectory', () => answer);
     const stored = mount({ ...twoLaneBoard, filterProject: '/w/b/', workDir: '/typed' });
-    expect([...q<HTMLSelectElement>('[data-board-filter-project]').options].map((o) => o.text)).toEqual(
-      ['All projects', 'a', '/w/b/'],
-    );
+    expect(
+      [...q<HTMLSelectElement>('[data-board-filter-project]').options].map((o) => o.text),
+    ).toEqual(['All projects', 'a', '/w/b/']);
     await act(async () => fireEvent.click(button('Choose folder')));
     expect(stored.at(-1)?.workDir).toBe('/home/u/site');
     answer = null;
@@ -218,7 +218,14 @@ describe('the lane forms', () => {
       agent: { enabled: true, acceptance: 'ship it', needsAcceptance: true },
     };
     render(
-      <LaneForm initial={lane} onDone={onDone} onRemove={vi.fn()} onMove={vi.fn()} first last={false} />,
+      <LaneForm
+        initial={lane}
+        onDone={onDone}
+        onRemove={vi.fn()}
+        onMove={vi.fn()}
+        first
+        last={false}
+      />,
     );
     expect(document.activeElement).toBe(q('[data-lane-form-tag]'));
     expect((button('Move lane left') as HTMLButtonElement).disabled).toBe(true);

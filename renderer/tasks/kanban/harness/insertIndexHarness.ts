@@ -6,7 +6,8 @@ function layColumn(heights: number[]): void {
   root.innerHTML = '';
   const column = document.createElement('div');
   column.setAttribute('data-kanban-column', 'c');
-  column.style.cssText = 'position:absolute;top:100px;left:0;width:240px;display:flex;flex-direction:column;gap:10px';
+  column.style.cssText =
+    'position:absolute;top:100px;left:0;width:240px;display:flex;flex-direction:column;gap:10px';
   heights.forEach((h, i) => {
     const card = document.createElement('div');
     card.setAttribute(CARD_ID_ATTR, `t${i}`);
