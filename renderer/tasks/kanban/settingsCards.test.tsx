@@ -156,6 +156,17 @@ describe('the board-settings card', () => {
     expect(field.value).toBe('my tag');
   });
 
+  it('keeps a blank typed inside a working folder and stores the folder trimmed', () => {
+    const stored = mount(twoLaneBoard);
+    const field = q('[data-board-workdir]');
+    fireEvent.focus(field);
+    for (const text of [' /w/My', ' /w/My ', ' /w/My P']) type('[data-board-workdir]', text);
+    expect(stored.map((b) => b.workDir)).toEqual(['/w/My', '/w/My', '/w/My P']);
+    expect(field.value).toBe(' /w/My P');
+    fireEvent.blur(field);
+    expect(field.value).toBe('/w/My P');
+  });
+
   it('lists the board project beside the known ones and takes a picked folder over a typed one', async () => {
     const fake = installFakeApi();
     let answer: unknown = '/home/u/site';
