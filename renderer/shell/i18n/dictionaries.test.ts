@@ -47,10 +47,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 749 texts in the 18 written sections, 78 of them with placeholders', () => {
+  it('hold 750 texts in the 18 written sections, 79 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(749);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(78);
+    expect(written).toHaveLength(750);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(79);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -62,7 +62,7 @@ describe('the two dictionaries', () => {
       errors: 11,
       stage: 1,
       skills: 35,
-      work: 127,
+      work: 128,
       datePicker: 9,
       inbox: 19,
       browser: 51,
