@@ -9,9 +9,12 @@ import {
   freshSnapshotError,
   goneElementError,
   invalidRefError,
+  inputRejected,
   read,
   scroll,
   snapshot,
+  tooLongForKeystrokes,
+  type,
 } from '../../main/browser/engine/pageActions.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
@@ -60,6 +63,27 @@ const FEED = `<!doctype html><title>Feed</title><body style="margin:0">
   ${Array.from({ length: 40 }, (_, i) => `<div style="height:100px">row ${i}</div>`).join('')}
 </div></body>`;
 
+const TYPING = `<!doctype html><title>Typing</title><body>
+<form id="f" onsubmit="event.preventDefault(); document.getElementById('sent').textContent = 'Sent: ' + q.value">
+  <input id="q" placeholder="Query">
+</form>
+<div id="sent"></div>
+<div id="vbox" role="textbox" aria-label="Virtual box" tabindex="0"></div>
+<div id="deaf" role="textbox" aria-label="Deaf box" tabindex="0"></div>
+<script>
+  window.inputs = 0;
+  q.addEventListener('input', function () { inputs++; });
+  // draws each typed key itself, spaced out, as canvas-like editors do
+  vbox.addEventListener('keydown', function (e) {
+    if (e.key.length === 1) vbox.textContent += e.key + ' ';
+    e.preventDefault();
+  });
+  // paints nothing and throws away whatever is written into it
+  deaf.addEventListener('keydown', function (e) { e.preventDefault(); });
+  deaf.addEventListener('input', function () { deaf.textContent = ''; });
+</script>
+</body>`;
+
 let server: WebTestServer;
 let userData: string;
 let engine: AgentBrowser;
@@ -74,6 +98,7 @@ beforeAll(async () => {
     '/article': ARTICLE,
     '/short': SHORT,
     '/feed': FEED,
+    '/typing': TYPING,
   });
   engine = new AgentBrowser(8);
 });
@@ -195,5 +220,27 @@ describe.skipIf(!hasChromium)('element actions on real pages', () => {
     expect(out).toEqual({ y: 100, height: 4000, atBottom: false, steps: 2 });
     const back = await scroll(engine, 'up', 5000, 0);
     expect(back).toEqual({ y: 0, height: 4000, atBottom: false, steps: 1 });
+  });
+
+  it('types through the strongest channel that lands', async () => {
+    const text = await open('/typing');
+    const q = refOf(text, 'Query');
+    expect(await type(engine, q, 'river levels')).toEqual({ ok: true });
+    expect(await engine.exec('[q.value, inputs > 0]')).toEqual(['river levels', true]);
+    expect(await type(engine, q, '', true)).toEqual({ ok: true, changed: true });
+    expect(await engine.exec('sent.textContent')).toBe('Sent: river levels');
+    // an ordinary input takes long texts in one insertion
+    const long = 'x'.repeat(250);
+    expect(await type(engine, q, long)).toEqual({ ok: true });
+
+    const vbox = refOf(text, 'Virtual box');
+    expect(await type(engine, vbox, 'abc')).toEqual({ ok: true });
+    expect(await engine.exec('vbox.textContent')).toBe('a b c ');
+    expect(await type(engine, vbox, long)).toEqual({ error: tooLongForKeystrokes(250) });
+
+    const deaf = refOf(text, 'Deaf box');
+    expect(await type(engine, deaf, 'abc')).toEqual({
+      error: inputRejected(Number(deaf.slice(1))),
+    });
   });
 });

@@ -8,6 +8,8 @@ import {
   EXEC_TIMEOUT_MS,
   INTERACTIVE_POLL_MS,
   INTERACTIVE_WAIT_MS,
+  KEYSTROKE_INTERKEY_MS,
+  KEYSTROKE_MAX_CHARS,
   READ_DEFAULT_CHARS,
   READ_MAX_CHARS,
   SAFE_CLICK_RE,
@@ -20,6 +22,7 @@ import {
 import type { EnginePort, PageFingerprint } from './agentBrowserApi.js';
 import { planClickGesture } from './clickGesture.js';
 import type { GestureStep } from './gestureSteps.js';
+import { enterPair, planKeystrokes } from './keyGestures.js';
 import { buildScrollScript, buildScrollStatusScript, type ScrollStatus } from './pageScripts.js';
 import {
   ariaInstallExpr,
@@ -384,4 +387,259 @@ export async function scroll(
   }
   await engine.settle(port, signal);
   return { ...status, steps };
+}
+
+export type TypeResult = { ok: true; changed?: boolean; note?: string } | { error: string };
+type ProbeResult = { missing: true } | { ok: true; tag: string; editable: boolean } | { error: string };
+
+export const KEYSTROKES_UNREGISTERED_NOTE = 'trusted keystrokes did not register on this page';
+export const DOM_PAINT_NOTE = '; the DOM fallback only painted the element (untrusted events)';
+export const DOM_INJECTION_NOTE = 'typed via DOM injection (untrusted events — the page may ignore it)';
+export const tooLongForKeystrokes = (length: number) =>
+  `[input_rejected] text too long for the virtual-input channel (${length} > ${KEYSTROKE_MAX_CHARS} chars) — shorten it or use eval`;
+export const refNoLongerMatches = (n: number) =>
+  `ref e${n} no longer matches this page — take a fresh snapshot`;
+export const inputRejected = (n: number) =>
+  `[input_rejected] text did not land — e${n} is a virtual input box and rejected every input channel (trusted keystrokes and DOM injection). Try clicking a suggestion/hot word instead`;
+
+function buildTypeProbe(n: number, expectation?: RefExpectation | null): string {
+  return `(async () => {
+${READINESS_SRC}
+var locate = ${buildLocateClosure(n, expectation)};
+var r = await pollInteractive(locate, 'type', ${INTERACTIVE_WAIT_MS}, ${INTERACTIVE_POLL_MS});
+if (!r.ready) return { missing: true };
+var el = r.el;
+try { el.focus(); } catch (e) {}
+var tag = el.tagName.toLowerCase();
+return { ok: true, tag: tag, editable: tag === 'input' || tag === 'textarea' || !!el.isContentEditable };
+})()`;
+}
+
+function buildInjectScript(n: number, expectation: RefExpectation | null, text: string): string {
+  return `(() => {
+var el = ${locateExpr(n, expectation)};
+if (!el) return { error: ${JSON.stringify(refNoLongerMatches(n))} };
+var text = ${JSON.stringify(text)};
+var tag = el.tagName.toLowerCase();
+if (tag === 'input' || tag === 'textarea') {
+  // the class's own setter, so pages that track the value see the change
+  var proto = tag === 'input' ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value').set.call(el, text);
+} else {
+  el.textContent = text;
+}
+el.dispatchEvent(new Event('input', { bubbles: true }));
+return { ok: true };
+})()`;
+}
+
+/** Whether the text shows in the focused element or the reference's element, blanks ignored. */
+export async function verifyTyped(
+  engine: AgentBrowser,
+  n: number,
+  expectation: RefExpectation | null,
+  text: string,
+  port: EnginePort | undefined,
+  trustTargetText: boolean,
+): Promise<boolean> {
+  const script = `(() => {
+var norm = function (s) { return String(s == null ? '' : s).replace(/\\s+/g, ''); };
+var want = norm(${JSON.stringify(text)});
+if (!want) return true;
+var readings = [];
+var f = document.activeElement;
+if (f) {
+  var ft = f.tagName.toLowerCase();
+  if (ft === 'input' || ft === 'textarea') readings.push(f.value);
+  else if (f.isContentEditable) readings.push(f.textContent);
+}
+var el = ${n >= 0 ? locateExpr(n, expectation) : 'null'};
+if (el) {
+  var inner = el.querySelector('input, textarea');
+  if (inner) readings.push(inner.value);
+  if (${trustTargetText ? 'true' : 'false'}) {
+    readings.push(el.textContent);
+    readings.push(el.getAttribute('value'));
+  }
+}
+return readings.some(function (r) { return norm(r).indexOf(want) >= 0; });
+})()`;
+  try {
+    return (await engine.exec(script, EXEC_TIMEOUT_MS, port)) === true;
+  } catch {
+    return false;
+  }
+}
+
+export async function typeViaKeystrokes(
+  engine: AgentBrowser,
+  session: CdpSession,
+  text: string,
+  n: number,
+  expectation: RefExpectation | null,
+  port?: EnginePort,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (!text.trim()) return true;
+  const steps = planKeystrokes(text);
+  for (let i = 0; i < steps.length; i++) {
+    if (i > 0) await engine.abortableSleep(KEYSTROKE_INTERKEY_MS, signal);
+    else if (signal?.aborted) throw new TurnAbortedError();
+    const step = steps[i];
+    if (step.kind === 'insert') await session.send('Input.insertText', { text: step.text });
+    else {
+      await session.send('Input.dispatchKeyEvent', step.down);
+      await session.send('Input.dispatchKeyEvent', step.up);
+    }
+  }
+  await engine.settle(port, signal);
+  // this channel never writes the element itself, so the target's own text counts
+  return verifyTyped(engine, n, expectation, text, port, true);
+}
+
+/**
+ * Engine pages have their own focus() turned off so they never take the keyboard; the probe's
+ * focus therefore goes through the protocol as well. Best effort: the later channels still run.
+ */
+async function focusThroughProtocol(
+  engine: AgentBrowser,
+  n: number,
+  expectation: RefExpectation | null,
+  port?: EnginePort,
+): Promise<void> {
+  try {
+    const session = await engine.inputSession(port);
+    const res = await session.send<{ result?: { objectId?: string } }>('Runtime.evaluate', {
+      expression: locateExpr(n, expectation),
+    });
+    const objectId = res?.result?.objectId;
+    if (objectId) {
+      await session.send('DOM.focus', { objectId });
+      await session.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  } catch {
+    // the page's own focus() from the probe may already have done it
+  }
+}
+
+async function runProbe(
+  engine: AgentBrowser,
+  n: number,
+  expectation: RefExpectation | null,
+  port: EnginePort | undefined,
+  signal?: AbortSignal,
+): Promise<ProbeResult> {
+  try {
+    return (await engine.exec(buildTypeProbe(n, expectation), EXEC_TIMEOUT_MS, port, signal)) as ProbeResult;
+  } catch (err) {
+    return { error: errText(err) };
+  }
+}
+
+/** Strongest channel first: trusted insertion or keystrokes, then direct injection. */
+export async function type(
+  engine: AgentBrowser,
+  ref: string,
+  text: string,
+  submit = false,
+  port?: EnginePort,
+  signal?: AbortSignal,
+): Promise<TypeResult> {
+  await engine.gate(signal);
+  const blocked = engine.dialogGate();
+  if (blocked) return { error: blocked };
+  const n = parseRef(ref);
+  if (n === null) return { error: invalidRefError(ref) };
+  const page = await targetPage(engine, port, signal);
+  const before = submit ? await engine.fingerprint(port) : null;
+
+  let probe = await runProbe(engine, n, engine.expectFor(page, n), port, signal);
+  if ('error' in probe) return probe;
+  let expectation: RefExpectation | null = null;
+  if ('missing' in probe) {
+    const rec = await withRefRecovery(
+      n,
+      () => engine.expectFor(page, n),
+      (meta) => runProbe(engine, n, meta, port, signal),
+      (r) => ('error' in r ? r.error : null),
+    );
+    if (rec.kind === 'error') return { error: rec.error };
+    probe = rec.rec;
+    expectation = rec.meta;
+  }
+  if (!('ok' in probe)) return { error: goneElementError(n, expectation?.name ?? '') };
+
+  await focusThroughProtocol(engine, n, expectation ?? engine.expectFor(page, n), port);
+
+  if (!probe.editable && text.length > KEYSTROKE_MAX_CHARS) {
+    return { error: tooLongForKeystrokes(text.length) };
+  }
+  let typed = false;
+  let note: string | undefined;
+  try {
+    const session = await engine.inputSession(port);
+    if (probe.editable) {
+      await session.send('Input.insertText', { text });
+      typed = true;
+    } else {
+      typed = await typeViaKeystrokes(engine, session, text, n, expectation, port, signal);
+      if (!typed) note = KEYSTROKES_UNREGISTERED_NOTE;
+    }
+  } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
+    typed = false;
+  }
+
+  if (!typed) {
+    let injected: { ok: true } | { error: string };
+    try {
+      injected = (await engine.exec(
+        buildInjectScript(n, expectation, text),
+        EXEC_TIMEOUT_MS,
+        port,
+      )) as { ok: true } | { error: string };
+    } catch (err) {
+      return { error: errText(err) };
+    }
+    if (injected && 'error' in injected) return injected;
+    if (!probe.editable) {
+      // the injection wrote the target's own text, so only other readings prove anything
+      const landed = await verifyTyped(engine, n, expectation, text, port, false);
+      if (!landed) return { error: inputRejected(n) };
+      note = note ? note + DOM_PAINT_NOTE : DOM_INJECTION_NOTE;
+    }
+  }
+
+  if (!submit) return note ? { ok: true, note } : { ok: true };
+  let entered = false;
+  if (typed) {
+    try {
+      const session = await engine.inputSession(port);
+      const pair = enterPair();
+      if (pair.kind === 'pair') {
+        await session.send('Input.dispatchKeyEvent', pair.down);
+        await session.send('Input.dispatchKeyEvent', pair.up);
+        entered = true;
+      }
+    } catch {
+      entered = false;
+    }
+  }
+  if (!entered) {
+    await engine
+      .exec(
+        `(() => { var el = ${locateExpr(n, expectation)}; if (!el) return;
+  ['keydown', 'keypress', 'keyup'].forEach(function (t) {
+    el.dispatchEvent(new KeyboardEvent(t, { key: 'Enter', code: 'Enter', keyCode: 13, which: 13, bubbles: true }));
+  }); })()`,
+        EXEC_TIMEOUT_MS,
+        port,
+        signal,
+      )
+      .catch(() => {});
+  }
+  await engine.settle(port, signal);
+  const after = await engine.fingerprint(port);
+  const changed = before ? changedBetween(before, after) : false;
+  return note ? { ok: true, changed, note } : { ok: true, changed };
 }
