@@ -76,7 +76,7 @@ export function snapshotText(title: string, url: string, lines: string): string 
 }
 
 /** The in-page form of the sensitive rule; names are matched without regard to case. */
-const SENSITIVE_SRC = `function ksSensitive(el, name) {
+export const SENSITIVE_SRC = `function ksSensitive(el, name) {
   var risky = new RegExp(${JSON.stringify(SENSITIVE_CLICK_RE.source)}, 'i');
   var safe = new RegExp(${JSON.stringify(SAFE_CLICK_RE.source)}, 'i');
   var tag = el.tagName.toLowerCase();
@@ -193,7 +193,7 @@ export async function dispatchTrustedClick(
   }
 }
 
-const changedBetween = (a: PageFingerprint, b: PageFingerprint) =>
+export const changedBetween = (a: PageFingerprint, b: PageFingerprint) =>
   a.url !== b.url || a.len !== b.len;
 
 export async function snapshot(
