@@ -6,7 +6,6 @@ import {
   type AgentBrowser,
   DRAG_MAX_POINTS,
   EXEC_TIMEOUT_MS,
-  KEYSTROKE_INTERKEY_MS,
   KEYSTROKE_MAX_CHARS,
   TurnAbortedError,
 } from './agentBrowser.js';
@@ -16,9 +15,11 @@ import { planDragGesture } from './dragGesture.js';
 import type { Point } from './gestureSteps.js';
 import { enterPair, planKeyCombo, planKeystrokes } from './keyGestures.js';
 import {
+  beginAction,
   changedBetween,
   type ClickResult,
   playGesture,
+  playKeystrokes,
   SENSITIVE_SRC,
   scrollStatus,
   verifyTyped,
@@ -93,11 +94,6 @@ return out;
 })()`;
 }
 
-async function begin(engine: AgentBrowser, signal?: AbortSignal): Promise<string | null> {
-  await engine.gate(signal);
-  return engine.dialogGate();
-}
-
 async function hitTest(
   engine: AgentBrowser,
   p: Point,
@@ -121,7 +117,7 @@ export async function clickAt(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ClickResult> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const p = clampPoint(x, y);
   if ('error' in p) return p;
@@ -158,7 +154,7 @@ export async function hoverAt(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true } | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const p = clampPoint(x, y);
   if ('error' in p) return p;
@@ -186,7 +182,7 @@ export async function wheelAt(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ScrollStatus | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const p = clampPoint(x, y);
   if ('error' in p) return p;
@@ -212,7 +208,7 @@ export async function dragAlong(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true; changed: boolean; url: string } | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   if (path.length < 2) {
     return { error: '[invalid_params] drag needs at least 2 points (from → … → to)' };
@@ -269,7 +265,7 @@ export async function keyCombo(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true } | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const steps = planKeyCombo(keys);
   if ('error' in steps) return steps;
@@ -314,7 +310,7 @@ export async function typeText(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true; verified: boolean } | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   if (!text.trim()) return { ok: true, verified: true };
   if (text.length > KEYSTROKE_MAX_CHARS) {
@@ -324,17 +320,7 @@ export async function typeText(
   }
   try {
     const session = await engine.inputSession(port);
-    const steps = planKeystrokes(text);
-    for (let i = 0; i < steps.length; i++) {
-      if (signal?.aborted) throw new TurnAbortedError();
-      if (i > 0) await engine.abortableSleep(KEYSTROKE_INTERKEY_MS, signal);
-      const step = steps[i];
-      if (step.kind === 'insert') await session.send('Input.insertText', { text: step.text });
-      else {
-        await session.send('Input.dispatchKeyEvent', step.down);
-        await session.send('Input.dispatchKeyEvent', step.up);
-      }
-    }
+    await playKeystrokes(engine, session, planKeystrokes(text), signal);
     if (submit) {
       const pair = enterPair();
       if (pair.kind === 'pair') {
@@ -359,7 +345,7 @@ export async function elementInfo(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<HitInfo | { none: true } | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const p = clampPoint(x, y);
   if ('error' in p) return p;
@@ -382,7 +368,7 @@ export async function screenshot(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ScreenshotResult | Failure> {
-  const blocked = await begin(engine, signal);
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   try {
     const session = await engine.inputSession(port);

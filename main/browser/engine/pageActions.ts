@@ -21,7 +21,7 @@ import {
 } from './agentBrowser.js';
 import type { EnginePort, PageFingerprint } from './agentBrowserApi.js';
 import { planClickGesture } from './clickGesture.js';
-import type { GestureStep } from './gestureSteps.js';
+import type { GestureStep, KeystrokeStep } from './gestureSteps.js';
 import { enterPair, planKeystrokes } from './keyGestures.js';
 import { buildScrollScript, buildScrollStatusScript, type ScrollStatus } from './pageScripts.js';
 import {
@@ -149,6 +149,31 @@ export async function withRefRecovery<T>(
   return { kind: 'recovered', rec, meta };
 }
 
+/** Every action starts with the pacing gate, then the dialog gate; its text is the answer. */
+export async function beginAction(engine: AgentBrowser, signal?: AbortSignal): Promise<string | null> {
+  await engine.gate(signal);
+  return engine.dialogGate();
+}
+
+/** Plays planned keystrokes: one insertion per run, down and up per pair, paced between steps. */
+export async function playKeystrokes(
+  engine: AgentBrowser,
+  session: CdpSession,
+  steps: KeystrokeStep[],
+  signal?: AbortSignal,
+): Promise<void> {
+  for (let i = 0; i < steps.length; i++) {
+    if (signal?.aborted) throw new TurnAbortedError();
+    if (i > 0) await engine.abortableSleep(KEYSTROKE_INTERKEY_MS, signal);
+    const step = steps[i];
+    if (step.kind === 'insert') await session.send('Input.insertText', { text: step.text });
+    else {
+      await session.send('Input.dispatchKeyEvent', step.down);
+      await session.send('Input.dispatchKeyEvent', step.up);
+    }
+  }
+}
+
 async function targetPage(engine: AgentBrowser, port?: EnginePort, signal?: AbortSignal) {
   return port ?? (await engine.raceAbort(engine.ready(), signal));
 }
@@ -201,8 +226,7 @@ export async function snapshot(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<string> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return blocked;
   const page = await targetPage(engine, port, signal);
   const run = () =>
@@ -246,8 +270,7 @@ export async function click(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ClickResult> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const n = parseRef(ref);
   if (n === null) return { error: invalidRefError(ref) };
@@ -318,8 +341,7 @@ export async function read(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<string> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return blocked;
   const page = await targetPage(engine, port, signal);
   let text: string;
@@ -360,8 +382,7 @@ export async function scroll(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<(ScrollStatus & { steps: number }) | { error: string }> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const step = Math.max(50, Math.min(SCROLL_MAX_PX, Math.round(Number(amount) || 0)));
   const rounds = Math.max(1, Math.min(SCROLL_MAX_TIMES, Math.round(Number(times) || 0)));
@@ -481,17 +502,7 @@ export async function typeViaKeystrokes(
   signal?: AbortSignal,
 ): Promise<boolean> {
   if (!text.trim()) return true;
-  const steps = planKeystrokes(text);
-  for (let i = 0; i < steps.length; i++) {
-    if (i > 0) await engine.abortableSleep(KEYSTROKE_INTERKEY_MS, signal);
-    else if (signal?.aborted) throw new TurnAbortedError();
-    const step = steps[i];
-    if (step.kind === 'insert') await session.send('Input.insertText', { text: step.text });
-    else {
-      await session.send('Input.dispatchKeyEvent', step.down);
-      await session.send('Input.dispatchKeyEvent', step.up);
-    }
-  }
+  await playKeystrokes(engine, session, planKeystrokes(text), signal);
   await engine.settle(port, signal);
   // this channel never writes the element itself, so the target's own text counts
   return verifyTyped(engine, n, expectation, text, port, true);
@@ -545,8 +556,7 @@ export async function type(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<TypeResult> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const n = parseRef(ref);
   if (n === null) return { error: invalidRefError(ref) };

@@ -15,6 +15,7 @@ import {
 } from './agentBrowser.js';
 import type { EnginePort } from './agentBrowserApi.js';
 import type { NetRenderOptions } from './netCapture.js';
+import { beginAction } from './pageActions.js';
 import {
   buildEvalScript,
   buildWaitForScript,
@@ -45,8 +46,7 @@ export async function evalCode(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true; text: string } | Failure> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   let raw: unknown;
   try {
@@ -67,8 +67,7 @@ export async function waitFor(
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<WaitResult> {
-  await engine.gate(signal);
-  const blocked = engine.dialogGate();
+  const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
   const t = clampWaitTimeout(timeoutMs);
   if (kind === 'net_contains') {
