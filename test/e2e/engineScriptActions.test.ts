@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
+import { engineApi } from '../../main/browser/engine/engineApi.js';
 import { snapshot } from '../../main/browser/engine/pageActions.js';
 import {
   evalCode,
@@ -128,6 +129,9 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
     expect(await snapshot(engine)).toMatch(/^\[dialog_pending\] a alert dialog/);
     expect(await handleDialog(engine, true)).toEqual({ ok: true, handled: 'accepted' });
     expect(pendingDialogs(engine)).toEqual([]);
-    expect(await evalCode(engine, 'return 1', null)).toEqual({ ok: true, text: '1' });
+    // the bound api object drives the same engine and page
+    const api = engineApi(engine);
+    expect(engineApi(engine)).toBe(api);
+    expect(await api.eval('return location.pathname', null)).toEqual({ ok: true, text: '"/home"' });
   });
 });
