@@ -20,6 +20,7 @@ import {
   type ClickResult,
   playGesture,
   playKeystrokes,
+  runOrError,
   SENSITIVE_SRC,
   scrollStatus,
   verifyTyped,
@@ -94,19 +95,13 @@ return out;
 })()`;
 }
 
-async function hitTest(
+function hitTest(
   engine: AgentBrowser,
   p: Point,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<HitInfo | { none: true } | Failure> {
-  try {
-    return (await engine.exec(buildHitTestScript(p.x, p.y), EXEC_TIMEOUT_MS, port, signal)) as
-      | HitInfo
-      | { none: true };
-  } catch (err) {
-    return { error: errText(err) };
-  }
+  return runOrError<HitInfo | { none: true }>(engine, buildHitTestScript(p.x, p.y), port, signal);
 }
 
 export async function clickAt(

@@ -174,6 +174,20 @@ export async function playKeystrokes(
   }
 }
 
+/** A script run whose failure (time-out, abort, page error) becomes the answer's error. */
+export async function runOrError<T>(
+  engine: AgentBrowser,
+  script: string,
+  port?: EnginePort,
+  signal?: AbortSignal,
+): Promise<T | { error: string }> {
+  try {
+    return (await engine.exec(script, EXEC_TIMEOUT_MS, port, signal)) as T;
+  } catch (err) {
+    return { error: errText(err) };
+  }
+}
+
 async function targetPage(engine: AgentBrowser, port?: EnginePort, signal?: AbortSignal) {
   return port ?? (await engine.raceAbort(engine.ready(), signal));
 }
@@ -243,7 +257,7 @@ export async function snapshot(
   return text;
 }
 
-async function runClickScript(
+function runClickScript(
   engine: AgentBrowser,
   n: number,
   confirm: boolean,
@@ -251,16 +265,12 @@ async function runClickScript(
   port: EnginePort | undefined,
   signal?: AbortSignal,
 ): Promise<ClickScriptResult> {
-  try {
-    return (await engine.exec(
-      buildClickScript(n, confirm, expectation),
-      EXEC_TIMEOUT_MS,
-      port,
-      signal,
-    )) as ClickScriptResult;
-  } catch (err) {
-    return { error: errText(err) };
-  }
+  return runOrError<ClickScriptResult>(
+    engine,
+    buildClickScript(n, confirm, expectation),
+    port,
+    signal,
+  );
 }
 
 export async function click(
@@ -533,18 +543,14 @@ async function focusThroughProtocol(
   }
 }
 
-async function runProbe(
+function runProbe(
   engine: AgentBrowser,
   n: number,
   expectation: RefExpectation | null,
   port: EnginePort | undefined,
   signal?: AbortSignal,
 ): Promise<ProbeResult> {
-  try {
-    return (await engine.exec(buildTypeProbe(n, expectation), EXEC_TIMEOUT_MS, port, signal)) as ProbeResult;
-  } catch (err) {
-    return { error: errText(err) };
-  }
+  return runOrError<ProbeResult>(engine, buildTypeProbe(n, expectation), port, signal);
 }
 
 /** Strongest channel first: trusted insertion or keystrokes, then direct injection. */
