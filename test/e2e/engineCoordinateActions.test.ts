@@ -19,31 +19,8 @@ import { snapshot } from '../../main/browser/engine/pageActions.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { POINTS } from '../support/enginePages.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
-
-// fixed boxes so points are known: everything absolutely placed in a 1280×800 viewport
-const POINTS = `<!doctype html><title>Points</title>
-<style>body{margin:0} .abs{position:absolute}</style><body>
-<button id="plain" class="abs" style="left:10px;top:10px;width:120px;height:40px"><span>Open menu</span></button>
-<form onsubmit="event.preventDefault()"><button id="pay" class="abs" style="left:150px;top:10px;width:120px;height:40px">Pay</button></form>
-<div id="menu" class="abs" style="left:300px;top:10px;width:100px;height:30px">Hover me
-  <div id="sub" style="display:none">Sub item</div></div>
-<canvas id="pad" class="abs" style="left:10px;top:100px" width="300" height="200"></canvas>
-<div id="feed" class="abs" style="left:400px;top:100px;width:200px;height:200px;overflow:auto">
-  <div style="height:2000px">tall</div></div>
-<input id="field" class="abs" style="left:10px;top:350px;width:200px">
-<p class="abs" style="left:10px;top:400px">plain words</p>
-<script>
-  window.clicks = []; window.path = []; window.keys = [];
-  document.addEventListener('click', function (e) { clicks.push((e.target.closest('button') || e.target).id + ':' + e.isTrusted); });
-  menu.addEventListener('mouseenter', function () { sub.style.display = 'block'; });
-  var down = false;
-  pad.addEventListener('mousedown', function (e) { down = true; path.push(['down', e.offsetX, e.offsetY]); });
-  pad.addEventListener('mousemove', function (e) { if (down) path.push(['move', e.offsetX, e.offsetY]); });
-  window.addEventListener('mouseup', function (e) { down = false; path.push(['up', e.clientX, e.clientY]); });
-  document.addEventListener('keydown', function (e) { keys.push('down:' + e.key + (e.ctrlKey ? '+ctrl' : '')); });
-  document.addEventListener('keyup', function (e) { keys.push('up:' + e.key); });
-</script></body>`;
 
 let server: WebTestServer;
 let userData: string;

@@ -19,70 +19,12 @@ import {
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { ACTIONS, ARTICLE, FEED, TYPING } from '../support/enginePages.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
-
-const ACTIONS = `<!doctype html><title>Actions</title><body>
-<button id="open">Open details</button>
-<form onsubmit="event.preventDefault()">
-  <button id="send">Send message</button>
-  <button id="find" type="button">Search</button>
-  <input type="submit" value="Go">
-</form>
-<button id="del">Delete account</button>
-<button id="zh">立即支付</button>
-<div id="slot"><button id="card">Card A</button></div>
-<div style="position:relative">
-  <button id="under">Under veil</button>
-  <div aria-label="Loading veil" style="position:absolute;inset:0;background:#eee8"></div>
-</div>
-<a href="/plain">Plain page</a>
-<div id="out"></div>
-<script>
-  window.log = [];
-  var b = document.getElementById('open');
-  ['mouseover', 'mouseenter', 'mousedown', 'click'].forEach(function (t) {
-    b.addEventListener(t, function (e) { log.push(t + ':' + e.isTrusted); });
-  });
-  b.addEventListener('click', function () { document.getElementById('out').textContent = 'Details shown'; });
-</script>
-</body>`;
 
 const PLAIN = `<!doctype html><title></title><body><p>only words</p></body>`;
 
-const para = (t: string) => `<p>${t.repeat(12)}</p>`;
-const ARTICLE = `<!doctype html><title>Story</title><body>
-<nav>Home News Sport</nav>
-<article>${para('The river rose overnight. ')}${para('Boats stayed in harbour. ')}</article>
-<div class="comments"><p>nice</p></div>
-</body>`;
-
 const SHORT = `<!doctype html><title>Short</title><body><nav>Menu</nav><div><p>tiny</p><p>bits</p></div></body>`;
-
-const FEED = `<!doctype html><title>Feed</title><body style="margin:0">
-<div id="feed" style="height:300px;overflow:auto">
-  ${Array.from({ length: 40 }, (_, i) => `<div style="height:100px">row ${i}</div>`).join('')}
-</div></body>`;
-
-const TYPING = `<!doctype html><title>Typing</title><body>
-<form id="f" onsubmit="event.preventDefault(); document.getElementById('sent').textContent = 'Sent: ' + q.value">
-  <input id="q" placeholder="Query">
-</form>
-<div id="sent"></div>
-<div id="vbox" role="textbox" aria-label="Virtual box" tabindex="0"></div>
-<div id="deaf" role="textbox" aria-label="Deaf box" tabindex="0"></div>
-<script>
-  window.inputs = 0;
-  q.addEventListener('input', function () { inputs++; });
-  // draws each typed key itself, spaced out, as canvas-like editors do
-  vbox.addEventListener('keydown', function (e) {
-    if (e.key.length === 1) vbox.textContent += e.key + ' ';
-    e.preventDefault();
-  });
-  // paints nothing and throws away whatever is written into it
-  deaf.addEventListener('keydown', function (e) { e.preventDefault(); });
-  deaf.addEventListener('input', function () { deaf.textContent = ''; });
-</script>
-</body>`;
 
 let server: WebTestServer;
 let userData: string;

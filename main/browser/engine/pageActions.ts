@@ -67,8 +67,8 @@ export const freshSnapshotError = (n: number) =>
   `[ref_lost] e${n} is no longer on the page and no snapshot of this page is remembered — take a fresh snapshot`;
 export const goneElementError = (n: number, name: string) =>
   `[ref_lost] e${n} ("${name}") is gone from the page — take a fresh snapshot`;
-export const obscuredError = (by: string) =>
-  `[element_obscured] the element is covered by "${by}" — close or wait out that element, then retry`;
+export const obscuredError = (n: number, by: string) =>
+  `[element_obscured] e${n} is covered by "${by}" — close or wait out that element, then retry`;
 
 /** The snapshot text: title line, address line, then the walk's lines. */
 export function snapshotText(title: string, url: string, lines: string): string {
@@ -290,13 +290,13 @@ export async function click(
   let outcome = first;
   let expectation: RefExpectation | null = null;
   let recovered = false;
-  if ('obscured' in first) return { error: obscuredError(first.obscured) };
+  if ('obscured' in first) return { error: obscuredError(n, first.obscured) };
   if ('missing' in first) {
     const rec = await withRefRecovery(
       n,
       () => engine.expectFor(page, n),
       (meta) => runClickScript(engine, n, confirm, meta, port, signal),
-      (r) => ('obscured' in r ? obscuredError(r.obscured) : null),
+      (r) => ('obscured' in r ? obscuredError(n, r.obscured) : null),
     );
     if (rec.kind === 'error') return { error: rec.error };
     outcome = rec.rec;
