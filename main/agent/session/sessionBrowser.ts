@@ -10,7 +10,7 @@ import {
   PREVIEW_SLOT,
 } from '../../../common/browserSlots.js';
 import { createLifeAgentBrowser, createPlayAgentBrowser } from '../../browser/areaBrowsers.js';
-import type { BrowserManager } from '../../browser/browserManager.js';
+import type { BrowserManager, TabOpenResult } from '../../browser/browserManager.js';
 import {
   confirmQuestion,
   createBrowserTool,
@@ -34,8 +34,26 @@ import type { AnyToolDefinition } from '../tools/conventions.js';
 
 export type SlotBrowser = Pick<
   BrowserManager,
-  'openInStrip' | 'openInPreview' | 'activeSlotTarget' | 'claimLaneTarget' | 'setSlotViewport'
+  | 'openInStrip'
+  | 'openInPreview'
+  | 'activeSlotTarget'
+  | 'claimLaneTarget'
+  | 'setSlotViewport'
+  | 'settled'
 >;
+
+/**
+ * Opens through the manager and waits for the new tab's page: a tab counts as a target only
+ * once it has one, and the action that follows must find it.
+ */
+async function openedWithPage(
+  manager: SlotBrowser,
+  open: () => TabOpenResult,
+): Promise<TabOpenResult> {
+  const r = open();
+  if (!('error' in r)) await manager.settled();
+  return r;
+}
 
 /** What the wiring reaches; tests hand in their own manager. */
 export interface SessionBrowserDeps {
@@ -97,7 +115,7 @@ export function createSessionBrowserTool(
   if (ctx.surface === 'play') {
     return createBrowserTool(
       createPlayAgentBrowser(engine, () => manager.activeSlotTarget(PLAY_SLOT)),
-      async (url) => manager.openInStrip(url, PLAY_SLOT),
+      (url) => openedWithPage(manager, () => manager.openInStrip(url, PLAY_SLOT)),
       fetcher,
       {
         play: true,
@@ -111,12 +129,13 @@ export function createSessionBrowserTool(
       chatKey: () => lifeChatKeyOf(ctx.sessionId()),
       laneSlot: lifeChatSlot,
       claimTarget: (slot) => manager.claimLaneTarget(slot),
-      openLane: (url, slot) => manager.openInPreview(url, true, slot),
+      openLane: (url, slot) =>
+        openedWithPage(manager, () => manager.openInPreview(url, true, slot)),
     });
     const slot = () => lifeSlotFor(ctx.sessionId());
     return createBrowserTool(
       api,
-      async (url) => manager.openInPreview(url, true, slot()),
+      (url) => openedWithPage(manager, () => manager.openInPreview(url, true, slot())),
       fetcher,
       {
         life: true,
