@@ -133,6 +133,18 @@ describe.skipIf(!hasChromium)('play and life browsers on the user’s tabs', () 
     expect(await hitsIn(first)).toBe(1);
     expect(await hitsIn('error' in second ? '' : second.tabId)).toBe(0);
 
+    // an address the policy refuses comes back from the opening, and the engine loads nothing
+    bindLifeChatKey('life-3', 'chat-8');
+    const engineUrl = await engines.life.exec('location.href');
+    const before = opened.length;
+    const refused = await toolFor(
+      'life',
+      'life-3',
+    )({ action: 'navigate', url: 'ftp://files.example/x' });
+    expect(refused).toBe('scheme not allowed: ftp://files.example/x (only http/https/file)');
+    expect(opened).toHaveLength(before);
+    expect(await engines.life.exec('location.href')).toBe(engineUrl);
+
     // a session without a chat key acts on the engine's page and says so
     const keyless = await toolFor('life', 'life-without-key')({ action: 'snapshot' });
     expect(keyless.endsWith(LIFE_FALLBACK_NOTE)).toBe(true);
