@@ -1,9 +1,6 @@
 // The browser tool in a real framework session of the work surface, driven by the scripted model.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentSelection } from '../../main/agent/config/types.js';
 import { buildSession, SESSION_TOOL_TABLE } from '../../main/agent/session/buildSession.js';
 import {
   markUnattendedTurn,
@@ -13,25 +10,24 @@ import {
 import { engineForSurface } from '../../main/browser/engine/agentBrowser.js';
 import { snapshot } from '../../main/browser/engine/pageActions.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { addWindow, removeWindow } from '../../main/platform/windowRegistry.js';
 import { useAgentTestEnv } from '../support/agentTestEnv.js';
-import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { ACTIONS } from '../support/enginePages.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { turn, type ScriptedModelServer } from '../support/scriptedModelServer.js';
 import {
-  startScriptedModelServer,
-  turn,
-  type ScriptedModelServer,
-} from '../support/scriptedModelServer.js';
+  startScriptedWork,
+  type AgentPush,
+  type ScriptedWorkSetup,
+} from '../support/scriptedWorkSession.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 const env = useAgentTestEnv();
 const WINDOW_ID = 4343;
 let web: WebTestServer;
+let setup: ScriptedWorkSetup;
 let server: ScriptedModelServer;
-let selection: AgentSelection;
+let pushes: AgentPush[];
 let session: AgentSession | undefined;
-const pushes: Array<{ type: string; [k: string]: unknown }> = [];
 const results: Array<{ args: unknown; text: string }> = [];
 
 beforeAll(async () => {
@@ -46,26 +42,12 @@ afterAll(async () => {
 beforeEach(async () => {
   resetAskUserForTest();
   registerAskUserIpc();
-  server = await startScriptedModelServer();
-  const workDir = path.join(env.root, 'project');
-  fs.mkdirSync(workDir);
-  selection = {
-    ...(await configureScriptedProvider(env.invoke, server, { cwd: workDir })),
-    cwd: workDir,
-  };
-  pushes.length = 0;
+  setup = await startScriptedWork(env, WINDOW_ID);
+  ({ server, pushes } = setup);
   results.length = 0;
-  addWindow({
-    id: WINDOW_ID,
-    kind: 'main',
-    isDestroyed: () => false,
-    send(channel: string, event: unknown) {
-      if (channel === 'agent:event') pushes.push(event as (typeof pushes)[number]);
-    },
-  });
   const rows = SESSION_TOOL_TABLE.filter((r) => r.tool === 'browser');
   ({ session } = await buildSession(
-    selection,
+    setup.selection,
     { surface: 'work', tools: { browserUse: true, computerUse: false } },
     { toolTable: rows },
   ));
@@ -81,10 +63,9 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  removeWindow(WINDOW_ID);
   session?.dispose();
   session = undefined;
-  await server.close();
+  await setup.close();
 });
 
 const until = async (what: () => unknown, ms = 15_000) => {
