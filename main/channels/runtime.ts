@@ -37,7 +37,8 @@ import {
   setSinkProgressLanguage,
   trackSession,
 } from './sink.js';
-import { DingTalkAdapter, FeishuAdapter, QQBotAdapter, WeixinAdapter } from './standInAdapters.js';
+import { FeishuAdapter } from './feishu.js';
+import { DingTalkAdapter, QQBotAdapter, WeixinAdapter } from './standInAdapters.js';
 
 export { CHANNEL_CLIENT_PREFIX };
 export const ACK_EMOJI = 'OK';

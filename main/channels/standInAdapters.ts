@@ -1,5 +1,5 @@
 /**
- * Adapters of the four chat platforms before their own connections exist: each starts and stops
+ * Adapters of chat platforms before their own connections exist: each starts and stops
  * like a real one and reports "unconfigured" when asked to connect.
  */
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
@@ -12,11 +12,6 @@ abstract class UnconnectedAdapter extends BaseChannelAdapter {
   async send(_target: string, _text: string, options?: ChannelSendOptions): Promise<void> {
     if (options?.throwOnError) throw new Error(`${this.id} is not connected`);
   }
-}
-
-export class FeishuAdapter extends UnconnectedAdapter {
-  readonly id = 'feishu';
-  readonly label = 'Feishu';
 }
 
 export class DingTalkAdapter extends UnconnectedAdapter {
