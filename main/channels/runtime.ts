@@ -37,8 +37,9 @@ import {
   setSinkProgressLanguage,
   trackSession,
 } from './sink.js';
+import { DingTalkAdapter } from './dingtalk.js';
 import { FeishuAdapter } from './feishu.js';
-import { DingTalkAdapter, QQBotAdapter, WeixinAdapter } from './standInAdapters.js';
+import { QQBotAdapter, WeixinAdapter } from './standInAdapters.js';
 
 export { CHANNEL_CLIENT_PREFIX };
 export const ACK_EMOJI = 'OK';

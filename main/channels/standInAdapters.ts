@@ -14,11 +14,6 @@ abstract class UnconnectedAdapter extends BaseChannelAdapter {
   }
 }
 
-export class DingTalkAdapter extends UnconnectedAdapter {
-  readonly id = 'dingtalk';
-  readonly label = 'DingTalk';
-}
-
 export class WeixinAdapter extends UnconnectedAdapter {
   readonly id = 'weixin';
   readonly label = 'WeChat';

@@ -176,9 +176,13 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
 
   // a new connection gets what the last one left unacknowledged, a moment after it opens
   peer.onConnection((socket) => {
+    const carried = [...pending.keys()];
     setTimeout(() => {
       if (!socket.isOpen()) return;
-      for (const frame of pending.values()) socket.send(frame);
+      for (const id of carried) {
+        const frame = pending.get(id);
+        if (frame) socket.send(frame);
+      }
     }, 100);
   });
   peer.onFrame((socket, _text, binary, raw) => {
