@@ -549,6 +549,21 @@ describe('reconnection on a moved clock', () => {
     expect(fake.connections()).toBe(2);
   });
 
+  it('stop while a dial is under way leaves no socket open and stays "unconfigured"', async () => {
+    fake.peer.route('POST', '/v1.0/gateway/connections/open', async () => {
+      await new Promise((r) => setTimeout(r, 150));
+      return { body: { endpoint: `${fake.peer.wsUrl}/connect`, ticket: 'late' } };
+    });
+    await setSecret(APP_SECRET_KEY, SECRET);
+    const connecting = adapter.connect(APP_KEY);
+    await fake.peer.waitFor(() => fake.ticketRequests().length === 1);
+    await adapter.stop();
+    await connecting;
+    await fake.peer.waitFor(() => fake.connections() === 1 && !fake.peer.sockets[0].isOpen());
+    expect(adapter.status()).toEqual({ state: 'unconfigured' });
+    expect(clock.pending()).toBe(0);
+  });
+
   it('stop during a pending retry never dials and leaves "unconfigured"', async () => {
     fake.refuseTickets(503, 'busy');
     await setSecret(APP_SECRET_KEY, SECRET);

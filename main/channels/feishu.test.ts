@@ -105,6 +105,21 @@ describe('connecting', () => {
   });
 });
 
+describe('an endpoint that never answers', () => {
+  it('fails the connect after the wait instead of holding the channel start forever', async () => {
+    fake.peer.route('POST', '/callback/ws/endpoint', 'drop');
+    const slow = new FeishuAdapter({ connectTimeoutMs: 400 });
+    await setSecret(APP_SECRET_KEY, SECRET);
+    slow.start();
+    await expect(slow.connect(APP_ID)).rejects.toThrow('long connection not ready after 400 ms');
+    expect(slow.status()).toEqual({
+      state: 'error',
+      message: 'long connection not ready after 400 ms',
+    });
+    await slow.stop();
+  });
+});
+
 describe('inbound events', () => {
   it('hands over text messages once, mentions removed, and drops pictures, repeats, stale and empty ones', async () => {
     await connected();

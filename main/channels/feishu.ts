@@ -142,6 +142,7 @@ function readCreateTime(raw: unknown): number | null {
 
 export interface FeishuAdapterOptions {
   now?: () => number;
+  connectTimeoutMs?: number;
 }
 
 export class FeishuAdapter extends BaseChannelAdapter {
@@ -150,10 +151,12 @@ export class FeishuAdapter extends BaseChannelAdapter {
   private ws: Lark.WSClient | null = null;
   private client: Lark.Client | null = null;
   private readonly now: () => number;
+  private readonly connectTimeoutMs: number;
 
   constructor(options: FeishuAdapterOptions = {}) {
     super();
     this.now = options.now ?? Date.now;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
   }
 
   async connect(appId: string): Promise<void> {
@@ -222,8 +225,8 @@ export class FeishuAdapter extends BaseChannelAdapter {
       // start resolves before the socket is up: wait for ready or error. The client keeps
       // retrying an endpoint it cannot reach without reporting it, so the wait is bounded.
       const timer = setTimeout(
-        () => settle?.(new Error(`long connection not ready within ${CONNECT_TIMEOUT_MS / 1000}s`)),
-        CONNECT_TIMEOUT_MS,
+        () => settle?.(new Error(`long connection not ready after ${this.connectTimeoutMs} ms`)),
+        this.connectTimeoutMs,
       );
       try {
         await ws.start({ eventDispatcher: dispatcher });
