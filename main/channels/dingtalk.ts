@@ -7,11 +7,12 @@ import type { WebSocket } from 'ws';
 import { getDefaultLogger } from '../log.js';
 import {
   BaseChannelAdapter,
+  readEpochMs,
   type ChannelSendOptions,
   type InboundChannelMessage,
 } from './contract.js';
 import { DingTalkStreamClient, type StreamFrame } from './dingtalkStream.js';
-import { dingtalkApiBase, dingtalkOapiBase } from './endpoints.js';
+import { dingtalkApiBase, dingtalkOapiBase, hostOf } from './endpoints.js';
 import { splitIntoChunks } from './feishuFormat.js';
 import { httpText } from './httpText.js';
 import { getSecret } from './secrets.js';
@@ -199,26 +200,9 @@ export function isTrustedWebhook(address: string): boolean {
   }
 }
 
-const hostOf = (address: string): string => {
-  try {
-    return new URL(address).host;
-  } catch {
-    return '(not an address)';
-  }
-};
-
 /** Removes the robot's leading mention ("@Kestrune hi" → "hi") and trims. */
 export const stripDingtalkMentions = (text: string): string =>
   text.replace(/^\s*(?:@\S+\s*)+/, '').trim();
-
-function readCreateAt(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
-  if (typeof raw === 'string' && raw.trim() !== '') {
-    const ms = Number(raw);
-    return Number.isFinite(ms) ? ms : null;
-  }
-  return null;
-}
 
 const nonEmpty = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
@@ -428,7 +412,7 @@ export class DingTalkAdapter extends BaseChannelAdapter {
         return;
       }
       const now = this.clock.now();
-      const sentAt = readCreateAt(data.createAt);
+      const sentAt = readEpochMs(data.createAt);
       const conversationId = typeof data.conversationId === 'string' ? data.conversationId : '';
       if (sentAt !== null && now - sentAt > MAX_EVENT_AGE_MS) {
         log().warn('[channels:dingtalk] stale callback dropped — treating as replay', {

@@ -4,7 +4,7 @@
  */
 import type * as Lark from '@larksuiteoapi/node-sdk';
 import { getDefaultLogger } from '../log.js';
-import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
+import { BaseChannelAdapter, readEpochMs, type ChannelSendOptions } from './contract.js';
 import { feishuDomain } from './endpoints.js';
 import { MAX_CHUNK, feishuCardOf, splitForFeishu } from './feishuFormat.js';
 import { getSecret } from './secrets.js';
@@ -133,13 +133,6 @@ export const stripFeishuMentions = (text: string): string =>
     .replace(/[ \t]{2,}/g, ' ')
     .trim();
 
-function readCreateTime(raw: unknown): number | null {
-  if (typeof raw !== 'string' && typeof raw !== 'number') return null;
-  if (typeof raw === 'string' && raw.trim() === '') return null;
-  const ms = Number(raw);
-  return Number.isFinite(ms) ? ms : null;
-}
-
 export interface FeishuAdapterOptions {
   now?: () => number;
   connectTimeoutMs?: number;
@@ -266,7 +259,7 @@ export class FeishuAdapter extends BaseChannelAdapter {
         return;
       }
       const now = this.now();
-      const sentAt = readCreateTime(message.create_time);
+      const sentAt = readEpochMs(message.create_time);
       const chatId = typeof message.chat_id === 'string' ? message.chat_id : '';
       if (sentAt !== null && now - sentAt > MAX_EVENT_AGE_MS) {
         log().warn('[channels:feishu] stale event dropped — treating as replay', {

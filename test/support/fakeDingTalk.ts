@@ -5,6 +5,7 @@
  */
 import { ROBOT_TOPIC } from '../../main/channels/dingtalkStream.js';
 import { createFakePeer, type FakePeer, type PeerAnswer, type PeerSocket } from './fakePeer.js';
+import { trackUnackedFrames } from './unackedFrames.js';
 
 export const GATEWAY_PATH = '/v1.0/gateway/connections/open';
 export const WEBHOOK_PATH = '/robot/sendBySession';
@@ -56,8 +57,6 @@ export async function createFakeDingTalk(): Promise<FakeDingTalk> {
   const peer = await createFakePeer();
   const acks: { messageId: string; data: string }[] = [];
   const systemPongs: unknown[] = [];
-  const pending = new Map<string, string>();
-  const dropped = new Set<PeerSocket>();
   let ticketRefusal: { status: number; message: string } | null = null;
   let webhookAnswer: PeerAnswer | null = null;
   let frames = 0;
@@ -85,19 +84,8 @@ export async function createFakeDingTalk(): Promise<FakeDingTalk> {
   }
   peer.route('POST', WEBHOOK_PATH, () => webhookAnswer ?? { body: { errcode: 0, errmsg: 'ok' } });
 
-  const current = () => peer.sockets.filter((s) => s.isOpen() && !dropped.has(s)).at(-1);
+  const unacked = trackUnackedFrames(peer);
 
-  // a new connection gets what the last one left unacknowledged, a moment after it opens
-  peer.onConnection((socket) => {
-    const carried = [...pending.keys()];
-    setTimeout(() => {
-      if (!socket.isOpen()) return;
-      for (const id of carried) {
-        const frame = pending.get(id);
-        if (frame) socket.send(frame);
-      }
-    }, 100);
-  });
   peer.onFrame((socket, text) => {
     let frame: { code?: number; headers?: Record<string, string>; data?: string };
     try {
@@ -110,9 +98,7 @@ export async function createFakeDingTalk(): Promise<FakeDingTalk> {
       systemPongs.push(frame);
       return;
     }
-    if (dropped.has(socket)) return;
-    acks.push({ messageId: id, data: frame.data ?? '' });
-    pending.delete(id);
+    if (unacked.acknowledge(socket, id)) acks.push({ messageId: id, data: frame.data ?? '' });
   });
 
   function frameOf(data: DingTalkCallback | string | null): [string, string] {
@@ -130,7 +116,6 @@ export async function createFakeDingTalk(): Promise<FakeDingTalk> {
       },
       data: typeof data === 'string' ? data : JSON.stringify(data),
     });
-    pending.set(messageId, text);
     return [messageId, text];
   }
 
@@ -149,28 +134,23 @@ export async function createFakeDingTalk(): Promise<FakeDingTalk> {
     systemPongs,
     pushCallback(data) {
       const [id, text] = frameOf(data);
-      current()?.send(text);
+      unacked.push(id, text);
       return id;
     },
     pushCallbackAndDrop(data) {
       const [id, text] = frameOf(data);
-      const socket = current();
-      if (socket) {
-        socket.send(text);
-        dropped.add(socket);
-        socket.close(1001, 'going away');
-      }
+      unacked.pushAndDrop(id, text);
       return id;
     },
     systemPing() {
-      current()?.send({
+      unacked.current()?.send({
         specVersion: '1.0',
         type: 'SYSTEM',
         headers: { topic: 'ping', messageId: `sys-${++frames}`, contentType: 'application/json' },
         data: JSON.stringify({ opaque: 'o-1' }),
       });
     },
-    openSocket: current,
+    openSocket: unacked.current,
     connections: () => peer.sockets.length,
     refuseTickets(status, message = 'bad credentials') {
       ticketRefusal = status === null ? null : { status, message };

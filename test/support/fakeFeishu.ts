@@ -6,6 +6,7 @@
  */
 import protobuf from 'protobufjs';
 import { createFakePeer, type FakePeer, type PeerAnswer, type PeerSocket } from './fakePeer.js';
+import { trackUnackedFrames } from './unackedFrames.js';
 
 const root = protobuf.Root.fromJSON({
   nested: {
@@ -137,8 +138,6 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
   const acks: string[] = [];
   let pings = 0;
   let refusal: { code: number; msg: string } | null = null;
-  const pending = new Map<string, Uint8Array>();
-  const dropped = new Set<PeerSocket>();
   const failing = new Set<number>();
   let sends = 0;
 
@@ -172,19 +171,8 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
     return { body: { code: 0, msg: 'success', data: { message_id: `om_sent_${sends}` } } };
   });
 
-  const current = () => peer.sockets.filter((s) => s.isOpen() && !dropped.has(s)).at(-1);
+  const frames = trackUnackedFrames(peer);
 
-  // a new connection gets what the last one left unacknowledged, a moment after it opens
-  peer.onConnection((socket) => {
-    const carried = [...pending.keys()];
-    setTimeout(() => {
-      if (!socket.isOpen()) return;
-      for (const id of carried) {
-        const frame = pending.get(id);
-        if (frame) socket.send(frame);
-      }
-    }, 100);
-  });
   peer.onFrame((socket, _text, binary, raw) => {
     if (!binary) return;
     const frame = decodeFrame(raw);
@@ -204,10 +192,8 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
       );
       return;
     }
-    if (frame.method === DATA && !dropped.has(socket)) {
-      const id = frame.headers.message_id;
-      acks.push(id);
-      pending.delete(id);
+    if (frame.method === DATA && frames.acknowledge(socket, frame.headers.message_id)) {
+      acks.push(frame.headers.message_id);
     }
   });
 
@@ -230,7 +216,6 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
       { type: 'event', message_id: id, sum: '1', seq: '0', trace_id: `tr_${eventCounter}` },
       JSON.stringify(body),
     );
-    pending.set(id, frame);
     return [id, frame];
   }
 
@@ -246,20 +231,15 @@ export async function createFakeFeishu(): Promise<FakeFeishu> {
     },
     pushEvent(event, eventType = 'im.message.receive_v1') {
       const [id, frame] = push(event, eventType);
-      current()?.send(frame);
+      frames.push(id, frame);
       return id;
     },
     pushEventAndDrop(event) {
       const [id, frame] = push(event, 'im.message.receive_v1');
-      const socket = current();
-      if (socket) {
-        socket.send(frame);
-        dropped.add(socket);
-        socket.close(1001, 'going away');
-      }
+      frames.pushAndDrop(id, frame);
       return id;
     },
-    openSocket: current,
+    openSocket: frames.current,
     connections: () => peer.sockets.length,
     refuseEndpoint(code, msg = 'refused') {
       refusal = code === null ? null : { code, msg };
