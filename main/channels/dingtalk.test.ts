@@ -331,6 +331,9 @@ describe('sending', () => {
         },
       },
     ]);
+    // neither the secret nor a token reaches the log
+    expect(env.text()).not.toContain(SECRET);
+    expect(env.text()).not.toMatch(/tok-\d/);
     expect(fake.tokenRequests().map((q) => [q.get('appkey'), q.get('appsecret')])).toEqual([
       [APP_KEY, SECRET],
       [APP_KEY, SECRET],

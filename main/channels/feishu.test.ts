@@ -304,6 +304,25 @@ describe('reactions and sends', () => {
     ).toHaveLength(2);
   });
 
+  it('an answer that carries a platform error code is a failure, not a send', async () => {
+    await connected();
+    fake.peer.route('POST', '/open-apis/im/v1/messages', {
+      body: { code: 99992402, msg: 'field validation failed' },
+    });
+    await expect(adapter.send('oc_chat', 'x', { throwOnError: true })).rejects.toThrow(
+      'Feishu error 99992402: field validation failed',
+    );
+    await expect(adapter.send('oc_chat', 'x', { rich: true, throwOnError: true })).rejects.toThrow(
+      'Feishu error 99992402',
+    );
+    expect(
+      env.has(
+        'error',
+        '[channels:feishu] card send failed: Feishu error 99992402: field validation failed',
+      ),
+    ).toBe(true);
+  });
+
   it.each([
     {
       name: 'before connect',
