@@ -37,8 +37,9 @@ import {
   setSinkProgressLanguage,
   trackSession,
 } from './sink.js';
+import { DingTalkAdapter } from './dingtalk.js';
+import { FeishuAdapter } from './feishu.js';
 import { QQBotAdapter } from './qqbot.js';
-import { DingTalkAdapter, FeishuAdapter } from './standInAdapters.js';
 import { WeixinAdapter } from './weixin.js';
 
 export { CHANNEL_CLIENT_PREFIX };
