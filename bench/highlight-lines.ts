@@ -44,18 +44,30 @@ const themes = { light: LIGHT_THEME, dark: DARK_THEME };
 hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes });
 await svc.highlightLines(textFor('warm2'), 'typescript');
 
-const ROUNDS = 5;
+const ROUNDS = 8;
 const raw: number[] = [];
 const miss: number[] = [];
+// Alternate which call goes first so neither side always pays for the other's garbage.
 for (let r = 0; r < ROUNDS; r++) {
   const a = textFor(`raw${r}`);
-  let t = performance.now();
-  hl.codeToTokensWithThemes(a, { lang: 'typescript', themes });
-  raw.push(performance.now() - t);
   const b = textFor(`miss${r}`);
-  t = performance.now();
-  await svc.highlightLines(b, 'typescript');
-  miss.push(performance.now() - t);
+  const timeRaw = () => {
+    const t = performance.now();
+    hl.codeToTokensWithThemes(a, { lang: 'typescript', themes });
+    raw.push(performance.now() - t);
+  };
+  const timeMiss = async () => {
+    const t = performance.now();
+    await svc.highlightLines(b, 'typescript');
+    miss.push(performance.now() - t);
+  };
+  if (r % 2 === 0) {
+    timeRaw();
+    await timeMiss();
+  } else {
+    await timeMiss();
+    timeRaw();
+  }
 }
 const hitText = textFor('miss0');
 await svc.highlightLines(hitText, 'typescript');
