@@ -29,7 +29,10 @@ const BLOCK = [
   '',
 ];
 const textFor = (salt: string) =>
-  Array.from({ length: LINES }, (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : '')).join('\n');
+  Array.from(
+    { length: LINES },
+    (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : ''),
+  ).join('\n');
 
 const hl = await createHighlighterCore({
   themes: [githubLight, githubDark],
@@ -80,5 +83,9 @@ const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.len
 const rawMs = median(raw);
 const missMs = median(miss);
 console.log(`raw codeToTokensWithThemes: ${rawMs.toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`highlightLines miss: ${missMs.toFixed(1)} ms = ${(missMs / rawMs).toFixed(3)} × raw (goal ≤ 1.05)`);
-console.log(`highlightLines hit: ${hit.toFixed(4)} ms = ${(hit / rawMs).toFixed(5)} × raw (goal ≤ 0.01)`);
+console.log(
+  `highlightLines miss: ${missMs.toFixed(1)} ms = ${(missMs / rawMs).toFixed(3)} × raw (goal ≤ 1.05)`,
+);
+console.log(
+  `highlightLines hit: ${hit.toFixed(4)} ms = ${(hit / rawMs).toFixed(5)} × raw (goal ≤ 0.01)`,
+);

@@ -1241,7 +1241,8 @@ export const en = {
       imageHint: 'PNG, JPEG or WebP, up to {{max}}; paste or drop works too',
       removeImage: 'Remove screenshot',
       includeLog: 'Include the app log',
-      privacyNote: 'Sends the last 6000 characters of the app log, with keys, tokens and passwords redacted.',
+      privacyNote:
+        'Sends the last 6000 characters of the app log, with keys, tokens and passwords redacted.',
       submit: 'Send feedback',
       sending: 'Sending…',
       sent: 'Sent, thank you',

@@ -10,7 +10,14 @@ import { baseName } from '../../conversation/display.js';
 import { MarkdownView } from '../../message/markdown/MarkdownView.js';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
 import { createFileSaver, type FileSaver } from './fileSaver.js';
-import { CodeView, LiveTextEditor, MdModeToggle, MoreActions, OpenButton, SaveStatus } from './fileParts.js';
+import {
+  CodeView,
+  LiveTextEditor,
+  MdModeToggle,
+  MoreActions,
+  OpenButton,
+  SaveStatus,
+} from './fileParts.js';
 import {
   errorText,
   fileOpts,
@@ -64,9 +71,13 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
           return ((await req(p, text, ...fileOpts(unf))) ?? {}) as { error?: unknown };
         },
         onFlushFailed: (p) =>
-          toastRef.current.show(i18n.t('agent.previewTabs.flushFailed', { name: baseName(p) }), 'error'),
+          toastRef.current.show(
+            i18n.t('agent.previewTabs.flushFailed', { name: baseName(p) }),
+            'error',
+          ),
         onWritten: (p, text) => {
-          if (p === pathNow.current) setData((d) => (d && d.kind === 'text' ? { ...d, content: text } : d));
+          if (p === pathNow.current)
+            setData((d) => (d && d.kind === 'text' ? { ...d, content: text } : d));
         },
       }),
     [],
@@ -109,7 +120,12 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     if (fsChangeConcerns(event as { root?: unknown; rels?: unknown }, path)) setRev((n) => n + 1);
   });
 
-  const editable = !!data && data.kind === 'text' && typeof data.content === 'string' && !data.truncated && !data.lossy;
+  const editable =
+    !!data &&
+    data.kind === 'text' &&
+    typeof data.content === 'string' &&
+    !data.truncated &&
+    !data.lossy;
   const md = isMarkdown(path);
   const live = editable && (!md || mdEditing);
 
@@ -134,7 +150,11 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
   else if (data.error)
     body = (
       <div className="kestr-file-center">
-        {errorText(data.error, (k) => i18n.exists(k), (k) => i18n.t(k))}
+        {errorText(
+          data.error,
+          (k) => i18n.exists(k),
+          (k) => i18n.t(k),
+        )}
       </div>
     );
   else if (live)
@@ -161,10 +181,18 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
       </>
     );
   else if (data.kind === 'image')
-    body = <img className="kestr-file-image" src={data.dataUrl} alt={name} style={{ maxWidth: '100%' }} />;
+    body = (
+      <img
+        className="kestr-file-image"
+        src={data.dataUrl}
+        alt={name}
+        style={{ maxWidth: '100%' }}
+      />
+    );
   else if (data.kind === 'binary') body = <BinaryFileNotice path={path} unfenced={unfenced} />;
   else if (data.kind === 'pdf') body = <iframe title={name} src={data.url} style={frame} />;
-  else if (data.kind === 'html') body = <iframe title={name} src={data.url} sandbox="" style={frame} />;
+  else if (data.kind === 'html')
+    body = <iframe title={name} src={data.url} sandbox="" style={frame} />;
   else if (data.kind === 'media')
     body = data.mime?.startsWith('video/') ? (
       <video controls src={data.url} style={{ width: '100%', maxHeight: STREAM_FRAME_HEIGHT }} />

@@ -5,7 +5,13 @@ import { getApi } from '../../../shell/services/bridge.js';
 import { isImeComposing, shortcutKeyMatches } from '../../../settings/appHooks.js';
 import { tokenStyle, type HighlightToken } from './highlight.js';
 import type { SaveState } from './fileSaver.js';
-import { fileOpts, markedLines, MAX_RENDER_LINES, renderLines, tryPrettyJson } from './fileTabRules.js';
+import {
+  fileOpts,
+  markedLines,
+  MAX_RENDER_LINES,
+  renderLines,
+  tryPrettyJson,
+} from './fileTabRules.js';
 import { useHighlightTokens } from './useHighlightTokens.js';
 
 type Req = (...args: unknown[]) => Promise<unknown>;
@@ -20,13 +26,21 @@ export function SaveStatus({ state, flash }: { state: SaveState; flash: boolean 
         {t('agent.previewTabs.saveFailed')}
       </span>
     );
-  if (state === 'dirty') return <span className="kestr-file-save">{t('agent.previewTabs.unsaved')}</span>;
-  if (state === 'saving') return <span className="kestr-file-save">{t('agent.previewTabs.saving')}</span>;
+  if (state === 'dirty')
+    return <span className="kestr-file-save">{t('agent.previewTabs.unsaved')}</span>;
+  if (state === 'saving')
+    return <span className="kestr-file-save">{t('agent.previewTabs.saving')}</span>;
   if (flash) return <span className="kestr-file-save is-dim">{t('agent.previewTabs.saved')}</span>;
   return null;
 }
 
-export function MdModeToggle({ editing, onSwitch }: { editing: boolean; onSwitch: (edit: boolean) => void }) {
+export function MdModeToggle({
+  editing,
+  onSwitch,
+}: {
+  editing: boolean;
+  onSwitch: (edit: boolean) => void;
+}) {
   const { t } = useTranslation();
   const chip = (edit: boolean, key: string) => (
     <button
@@ -46,7 +60,12 @@ export function MdModeToggle({ editing, onSwitch }: { editing: boolean; onSwitch
   );
 }
 
-async function failed(name: string, path: string, unfenced: boolean, tag: string): Promise<boolean> {
+async function failed(
+  name: string,
+  path: string,
+  unfenced: boolean,
+  tag: string,
+): Promise<boolean> {
   try {
     const req = agentReq(name);
     if (!req) throw new Error('unavailable');
@@ -155,7 +174,14 @@ export interface LiveTextEditorProps {
 }
 
 /** A transparent text field over a coloured layer with the same metrics. */
-export function LiveTextEditor({ text, onChange, onSave, anchorKeys, onLine, lang }: LiveTextEditorProps) {
+export function LiveTextEditor({
+  text,
+  onChange,
+  onSave,
+  anchorKeys,
+  onLine,
+  lang,
+}: LiveTextEditorProps) {
   const { t } = useTranslation();
   const lines = text.split('\n');
   const marked = markedLines(anchorKeys);
@@ -229,14 +255,26 @@ export function LiveTextEditor({ text, onChange, onSave, anchorKeys, onLine, lan
 }
 
 /** Read-only lines with numbers, coloured when a language is known. */
-export function CodeView({ text, prettyJson, lang }: { text: string; prettyJson: boolean; lang?: string }) {
+export function CodeView({
+  text,
+  prettyJson,
+  lang,
+}: {
+  text: string;
+  prettyJson: boolean;
+  lang?: string;
+}) {
   const { t } = useTranslation();
   const shown = prettyJson ? tryPrettyJson(text) : text;
   const { lines, cut } = renderLines(shown);
   const tokens = useHighlightTokens(cut ? lines.join('\n') : shown, lang);
   return (
     <div className="kestr-code-view">
-      {cut && <div className="kestr-code-notice">{t('agent.previewTabs.truncated', { lines: MAX_RENDER_LINES })}</div>}
+      {cut && (
+        <div className="kestr-code-notice">
+          {t('agent.previewTabs.truncated', { lines: MAX_RENDER_LINES })}
+        </div>
+      )}
       <div className="kestr-code-rows">
         {lines.map((line, i) => (
           <div key={i} className="kestr-code-row">

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileSaver, type WriteResult } from './fileSaver.js';
 import { EDIT_AUTOSAVE_MS, SAVED_FLASH_MS } from './fileTabRules.js';
 
-type Held = { path: string; text: string; resolve: (r: WriteResult) => void; reject: (e: Error) => void };
+type Held = {
+  path: string;
+  text: string;
+  resolve: (r: WriteResult) => void;
+  reject: (e: Error) => void;
+};
 
 function setup() {
   const writes: Held[] = [];

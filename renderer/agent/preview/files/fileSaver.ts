@@ -54,7 +54,13 @@ export function createFileSaver(deps: SaverDeps): FileSaver {
   let path = '';
   let unfenced = false;
   let shown = true;
-  let snap: SaverSnapshot = { text: '', dirty: false, saveState: 'idle', flash: false, conflict: null };
+  let snap: SaverSnapshot = {
+    text: '',
+    dirty: false,
+    saveState: 'idle',
+    flash: false,
+    conflict: null,
+  };
   /** The disk text the current edits started from. */
   let base: string | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;

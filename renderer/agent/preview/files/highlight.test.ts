@@ -34,17 +34,26 @@ describe('langOf', () => {
   it('tables agree: 36 loaders, 48 extensions, each naming a loader', () => {
     expect(Object.keys(LANG_IMPORTS)).toHaveLength(36);
     expect(Object.keys(EXT_TO_LANG)).toHaveLength(48);
-    for (const lang of Object.values(EXT_TO_LANG)) expect(LANG_IMPORTS[lang]).toBeTypeOf('function');
+    for (const lang of Object.values(EXT_TO_LANG))
+      expect(LANG_IMPORTS[lang]).toBeTypeOf('function');
   });
 });
 
 function fakeCore() {
   const tokenise = vi.fn((code: string, _o: { lang: string }) =>
-    code.split('\n').map((line) =>
-      line
-        ? [{ content: line, offset: 0, variants: { light: { color: '#111' }, dark: { color: '#eee' } } }]
-        : [],
-    ),
+    code
+      .split('\n')
+      .map((line) =>
+        line
+          ? [
+              {
+                content: line,
+                offset: 0,
+                variants: { light: { color: '#111' }, dark: { color: '#eee' } },
+              },
+            ]
+          : [],
+      ),
   );
   const core: HighlighterLike = {
     loadLanguage: vi.fn(async () => {}),
@@ -58,7 +67,10 @@ const unit = { default: [] };
 describe('highlight service', () => {
   it('caches by language and text, evicting the entry used longest ago', async () => {
     const { core, tokenise } = fakeCore();
-    const svc = createHighlightService({ createCore: async () => core, langs: { a: async () => unit, b: async () => unit } });
+    const svc = createHighlightService({
+      createCore: async () => core,
+      langs: { a: async () => unit, b: async () => unit },
+    });
     const first = await svc.highlightLines('t0', 'a');
     expect(await svc.highlightLines('t0', 'a')).toBe(first);
     expect(tokenise).toHaveBeenCalledTimes(1);
@@ -115,8 +127,14 @@ describe('page highlighter', () => {
 
 describe('tokenStyle', () => {
   it.each([
-    [{ light: { color: '#a', fontStyle: 3 }, dark: { color: '#b', fontStyle: 0 } }, { '--kestr-tok-light': '#a', '--kestr-tok-dark': '#b', fontStyle: 'italic', fontWeight: 600 }],
-    [{ light: { fontStyle: 2 }, dark: { color: '#b', fontStyle: 1 } }, { '--kestr-tok-dark': '#b', fontWeight: 600 }],
+    [
+      { light: { color: '#a', fontStyle: 3 }, dark: { color: '#b', fontStyle: 0 } },
+      { '--kestr-tok-light': '#a', '--kestr-tok-dark': '#b', fontStyle: 'italic', fontWeight: 600 },
+    ],
+    [
+      { light: { fontStyle: 2 }, dark: { color: '#b', fontStyle: 1 } },
+      { '--kestr-tok-dark': '#b', fontWeight: 600 },
+    ],
     [{ light: { color: '#a' }, dark: {} }, { '--kestr-tok-light': '#a' }],
   ])('%j', (variants, style) => {
     expect(tokenStyle({ content: 'x', variants })).toEqual(style);
