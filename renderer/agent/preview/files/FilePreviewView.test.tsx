@@ -120,4 +120,41 @@ describe('FilePreviewView', () => {
     await flush();
     expect(fake.callsOf('agent.writeFile')).toEqual([['/w/n.md', '# New']]);
   });
+
+  it('the save key writes at once, but not during a composition', async () => {
+    disk['/w/a.ts'] = { kind: 'text', content: 'x' };
+    render(<FilePreviewView path="/w/a.ts" />);
+    await flush();
+    const field = screen.getByLabelText('Edit');
+    fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true });
+    expect(fake.callsOf('agent.writeFile')).toEqual([]); // nothing unsaved
+    fireEvent.change(field, { target: { value: 'xy' } });
+    fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true, isComposing: true });
+    expect(fake.callsOf('agent.writeFile')).toEqual([]);
+    fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true });
+    expect(fake.callsOf('agent.writeFile')).toEqual([['/w/a.ts', 'xy']]);
+  });
+
+  it.each([
+    ['a result with error', () => ({ error: 'NOT_FOUND' })],
+    ['a failed request', () => Promise.reject(new Error('down'))],
+  ])('open and reveal show their failure after %s', async (_name, answer) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    disk['/w/a.bin'] = { kind: 'binary' };
+    fake.respond('agent.openPath', answer);
+    fake.respond('agent.revealPath', answer);
+    render(<FilePreviewView path="/w/a.bin" />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await flush();
+    expect(screen.getByText('The file could not be opened.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'More actions' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Show in folder' }));
+    await flush();
+    expect(screen.getByText('The file could not be shown in its folder.')).toBeTruthy();
+    expect(fake.callsOf('agent.revealPath')).toEqual([['/w/a.bin']]);
+  });
 });

@@ -1,6 +1,7 @@
 /** The file tab's pieces: save state, mode chips, open and reveal, the live editor, the code view. */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useDismissOnOutside } from '../TaskLoopPanel.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { isImeComposing, shortcutKeyMatches } from '../../../settings/appHooks.js';
 import { tokenStyle, type HighlightToken } from './highlight.js';
@@ -77,16 +78,18 @@ async function failed(
   }
 }
 
+const FailNote = ({ text }: { text: string }) => (
+  <span className="kestr-file-fail" role="alert">
+    {text}
+  </span>
+);
+
 export function OpenButton({ path, unfenced }: { path: string; unfenced: boolean }) {
   const { t } = useTranslation();
   const [bad, setBad] = useState(false);
   return (
     <>
-      {bad && (
-        <span className="kestr-file-fail" role="alert">
-          {t('agent.previewTabs.openFailed')}
-        </span>
-      )}
+      {bad && <FailNote text={t('agent.previewTabs.openFailed')} />}
       <button
         type="button"
         className="kestr-file-btn"
@@ -107,21 +110,10 @@ export function MoreActions({ path, unfenced }: { path: string; unfenced: boolea
   const [open, setOpen] = useState(false);
   const [bad, setBad] = useState(false);
   const box = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const onDown = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    return () => document.removeEventListener('mousedown', onDown);
-  }, [open]);
+  useDismissOnOutside(open, box, () => setOpen(false));
   return (
     <span className="kestr-file-more" ref={box}>
-      {bad && (
-        <span className="kestr-file-fail" role="alert">
-          {t('agent.previewTabs.revealFailed')}
-        </span>
-      )}
+      {bad && <FailNote text={t('agent.previewTabs.revealFailed')} />}
       <button
         type="button"
         className="kestr-file-btn"
