@@ -239,6 +239,7 @@ export const en = {
       viewAll: 'View all in the git panel',
     },
     comments: {
+      filePanel: 'Comments on this file: {{n}} ({{open}} open)',
       lineAction: 'Comment on line {{line}}',
       add: 'Comment on this line',
       open: 'Open',

@@ -239,6 +239,7 @@ export const zh: SameTree<typeof en> = {
       viewAll: '在 Git 面板中查看全部',
     },
     comments: {
+      filePanel: '本文件的评论：{{n}} 条（{{open}} 条待处理）',
       lineAction: '评论第 {{line}} 行',
       add: '评论这一行',
       open: '待处理',

@@ -8,7 +8,11 @@ import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { useToast } from '../../../shell/services/toast.js';
 import { baseName } from '../../conversation/display.js';
 import { MarkdownView } from '../../message/markdown/MarkdownView.js';
+import { useReviewComments } from '../../message/gitChanges.js';
+import { useAgent } from '../../work/workStore.js';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
+import { openCount, useAnchoredComments } from '../git/diffModel.js';
+import { FileCommentPanel } from './FileCommentPanel.js';
 import { createFileSaver, type FileSaver } from './fileSaver.js';
 import {
   CodeView,
@@ -19,6 +23,7 @@ import {
   SaveStatus,
 } from './fileParts.js';
 import {
+  commentTarget,
   errorText,
   fileOpts,
   fsChangeConcerns,
@@ -47,14 +52,18 @@ type Req = (...args: unknown[]) => Promise<unknown>;
 const agentReq = (name: string): Req | undefined =>
   (getApi()?.agent as Record<string, Req | undefined> | undefined)?.[name];
 
-const NO_KEYS: string[] = [];
-
 export function FilePreviewView({ path, unfenced = false }: { path: string; unfenced?: boolean }) {
   const { t } = useTranslation();
   const toast = useToast();
   const [data, setData] = useState<FilePreviewData | null>(null);
   const [rev, setRev] = useState(0);
   const [mdEditing, setMdEditing] = useState(false);
+  const [composerLine, setComposerLine] = useState<number | null>(null);
+  const cwd = useAgent().cwd ?? '';
+  const target = useMemo(() => commentTarget(cwd, path), [cwd, path]);
+  const comments = useReviewComments(target);
+  const anchored = useAnchoredComments(comments);
+  const toggleLine = (line: number) => setComposerLine((open) => (open === line ? null : line));
   const loaded = useRef<string | null>(null);
   const loadNo = useRef(0);
   const pathNow = useRef(path);
@@ -175,9 +184,18 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
           text={snap.text}
           onChange={(text) => saver.edit(text)}
           onSave={() => saver.saveNow()}
-          anchorKeys={NO_KEYS}
+          anchorKeys={anchored.keys()}
+          onLine={target ? toggleLine : undefined}
           lang={langOf(path)}
         />
+        {target && (
+          <FileCommentPanel
+            target={target}
+            comments={comments}
+            composerLine={composerLine}
+            onClose={() => setComposerLine(null)}
+          />
+        )}
       </>
     );
   else if (data.kind === 'image')
@@ -204,7 +222,16 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     body = (
       <>
         {data.lossy && <div className="kestr-code-notice">{t('agent.previewTabs.lossy')}</div>}
-        <CodeView text={data.content ?? ''} prettyJson={isJson(path)} lang={langOf(path)} />
+        <CodeView
+          text={data.content ?? ''}
+          prettyJson={isJson(path)}
+          lang={langOf(path)}
+          comments={
+            target
+              ? { target, anchored, openLine: composerLine, setOpenLine: setComposerLine }
+              : undefined
+          }
+        />
       </>
     );
 
@@ -214,6 +241,11 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
         <span className="kestr-file-path" title={path}>
           {path}
         </span>
+        {target && openCount(comments) > 0 && (
+          <span className="kestr-file-badge">
+            {t('agent.comments.openBadge', { n: openCount(comments) })}
+          </span>
+        )}
         {live && <SaveStatus state={snap.saveState} flash={snap.flash} />}
         {editable && md && <MdModeToggle editing={mdEditing} onSwitch={toggleMd} />}
         <OpenButton path={path} unfenced={unfenced} />

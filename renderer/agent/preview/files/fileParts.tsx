@@ -1,13 +1,17 @@
 /** The file tab's pieces: save state, mode chips, open and reveal, the live editor, the code view. */
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDismissOnOutside } from '../TaskLoopPanel.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { isImeComposing, shortcutKeyMatches } from '../../../settings/appHooks.js';
+import type { ReviewCommentRecord } from '../../work/reviewComments.js';
+import { ReviewCommentThread, RowCommentButton } from '../git/commentThread.js';
+import { anchorKey } from '../git/diffModel.js';
 import { tokenStyle, type HighlightToken } from './highlight.js';
 import type { SaveState } from './fileSaver.js';
 import {
   fileOpts,
+  type FileCommentTarget,
   markedLines,
   MAX_RENDER_LINES,
   renderLines,
@@ -246,15 +250,26 @@ export function LiveTextEditor({
   );
 }
 
-/** Read-only lines with numbers, coloured when a language is known. */
+export interface CodeCommentContext {
+  target: FileCommentTarget;
+  anchored: Map<string, ReviewCommentRecord[]>;
+  openLine: number | null;
+  setOpenLine: (line: number | null) => void;
+}
+
+const NO_COMMENTS: ReviewCommentRecord[] = [];
+
+/** Read-only lines with numbers, coloured when a language is known; comments on the new side. */
 export function CodeView({
   text,
   prettyJson,
   lang,
+  comments,
 }: {
   text: string;
   prettyJson: boolean;
   lang?: string;
+  comments?: CodeCommentContext;
 }) {
   const { t } = useTranslation();
   const shown = prettyJson ? tryPrettyJson(text) : text;
@@ -268,14 +283,37 @@ export function CodeView({
         </div>
       )}
       <div className="kestr-code-rows">
-        {lines.map((line, i) => (
-          <div key={i} className="kestr-code-row">
-            <span className="kestr-code-num">{i + 1}</span>
-            <span className="kestr-code-text">
-              <TokenLine line={line} tokens={tokens?.[i]} />
-            </span>
-          </div>
-        ))}
+        {lines.map((line, i) => {
+          const n = i + 1;
+          const here = comments?.anchored.get(anchorKey('new', n)) ?? NO_COMMENTS;
+          const open = comments?.openLine === n;
+          return (
+            <Fragment key={i}>
+              <div className="kestr-code-row">
+                <span className="kestr-code-num">{n}</span>
+                <span className="kestr-code-text">
+                  <TokenLine line={line} tokens={tokens?.[i]} />
+                </span>
+                {comments && (
+                  <RowCommentButton
+                    count={here.length}
+                    active={open}
+                    label={t('agent.comments.add')}
+                    onClick={() => comments.setOpenLine(open ? null : n)}
+                  />
+                )}
+              </div>
+              {comments && (
+                <ReviewCommentThread
+                  target={{ ...comments.target, rev: null, line: n, side: 'new' }}
+                  comments={here}
+                  composing={open}
+                  onAdded={() => comments.setOpenLine(null)}
+                />
+              )}
+            </Fragment>
+          );
+        })}
       </div>
     </div>
   );

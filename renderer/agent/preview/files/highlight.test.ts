@@ -41,19 +41,17 @@ describe('langOf', () => {
 
 function fakeCore() {
   const tokenise = vi.fn((code: string, _o: { lang: string }) =>
-    code
-      .split('\n')
-      .map((line) =>
-        line
-          ? [
-              {
-                content: line,
-                offset: 0,
-                variants: { light: { color: '#111' }, dark: { color: '#eee' } },
-              },
-            ]
-          : [],
-      ),
+    code.split('\n').map((line) =>
+      line
+        ? [
+            {
+              content: line,
+              offset: 0,
+              variants: { light: { color: '#111' }, dark: { color: '#eee' } },
+            },
+          ]
+        : [],
+    ),
   );
   const core: HighlighterLike = {
     loadLanguage: vi.fn(async () => {}),
