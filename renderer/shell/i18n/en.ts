@@ -98,6 +98,7 @@ export const en = {
       closePreview: 'Close preview',
     },
     previewTabs: {
+      sheetsTruncated: 'Only part of this workbook is shown.',
       open: 'Open',
       more: 'More actions',
       saved: 'Saved',

@@ -98,6 +98,7 @@ export const zh: SameTree<typeof en> = {
       closePreview: '关闭预览',
     },
     previewTabs: {
+      sheetsTruncated: '仅显示此工作簿的一部分。',
       open: '打开',
       more: '更多操作',
       saved: '已保存',

@@ -34,6 +34,8 @@ import {
   withRv,
 } from './fileTabRules.js';
 import { langOf } from './highlight.js';
+import type { SheetData } from './officeRules.js';
+import { SheetsView } from './SheetsView.js';
 import './files.css';
 
 export interface FilePreviewData {
@@ -216,6 +218,14 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
       <video controls src={data.url} style={{ width: '100%', maxHeight: STREAM_FRAME_HEIGHT }} />
     ) : (
       <audio controls src={data.url} style={{ width: '100%' }} />
+    );
+  else if (data.kind === 'sheets')
+    body = (
+      <SheetsView
+        data={data as { sheets?: SheetData[]; truncated?: true }}
+        path={path}
+        unfenced={unfenced}
+      />
     );
   else if (md && !data.lossy) body = <MarkdownView text={data.content ?? ''} />;
   else
