@@ -98,6 +98,10 @@ export const en = {
       closePreview: 'Close preview',
     },
     previewTabs: {
+      docxTruncated: 'Only the first part of this document is shown.',
+      slidesTruncated: 'Only the first slides of this deck are shown.',
+      prevSlide: 'Previous slide',
+      nextSlide: 'Next slide',
       sheetsTruncated: 'Only part of this workbook is shown.',
       open: 'Open',
       more: 'More actions',

@@ -98,6 +98,10 @@ export const zh: SameTree<typeof en> = {
       closePreview: '关闭预览',
     },
     previewTabs: {
+      docxTruncated: '仅显示此文档的前一部分。',
+      slidesTruncated: '仅显示此演示文稿的前几张幻灯片。',
+      prevSlide: '上一张幻灯片',
+      nextSlide: '下一张幻灯片',
       sheetsTruncated: '仅显示此工作簿的一部分。',
       open: '打开',
       more: '更多操作',

@@ -31,11 +31,11 @@ describe('FilePreviewView', () => {
     expect(screen.getByText('Loading…')).toBeTruthy();
     await flush();
     const frame = () => document.querySelector('iframe')!.getAttribute('src');
-    expect(frame()).toBe('kestr-preview://f/a.pdf?rv=0');
+    expect(frame()).toBe('/scheme/kestr-preview/f/a.pdf?rv=0');
     change(['a.pdf']);
     expect(screen.queryByText('Loading…')).toBeNull();
     await flush();
-    expect(frame()).toBe('kestr-preview://f/a.pdf?rv=1');
+    expect(frame()).toBe('/scheme/kestr-preview/f/a.pdf?rv=1');
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
+import { schemeToRoute } from '../../../../common/schemes.js';
 import { i18n } from '../../../shell/i18n/index.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { useAgentEvent } from '../../../shell/services/agentEvents.js';
@@ -36,6 +37,8 @@ import {
 import { langOf } from './highlight.js';
 import type { SheetData } from './officeRules.js';
 import { SheetsView } from './SheetsView.js';
+import { DocxView, type DocxData } from './DocxView.js';
+import { SlidesView, type SlidesData } from './SlidesView.js';
 import './files.css';
 
 export interface FilePreviewData {
@@ -156,6 +159,8 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
 
   const name = baseName(path);
   const frame = { width: '100%', height: STREAM_FRAME_HEIGHT, border: 0 };
+  // scheme addresses load through the page's route for them
+  const route = data?.url ? schemeToRoute(data.url) : undefined;
   let body;
   if (!data) body = <div className="kestr-file-center">{t('agent.previewTabs.loading')}</div>;
   else if (data.error)
@@ -210,15 +215,17 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
       />
     );
   else if (data.kind === 'binary') body = <BinaryFileNotice path={path} unfenced={unfenced} />;
-  else if (data.kind === 'pdf') body = <iframe title={name} src={data.url} style={frame} />;
+  else if (data.kind === 'pdf') body = <iframe title={name} src={route} style={frame} />;
   else if (data.kind === 'html')
-    body = <iframe title={name} src={data.url} sandbox="" style={frame} />;
+    body = <iframe title={name} src={route} sandbox="" style={frame} />;
   else if (data.kind === 'media')
     body = data.mime?.startsWith('video/') ? (
-      <video controls src={data.url} style={{ width: '100%', maxHeight: STREAM_FRAME_HEIGHT }} />
+      <video controls src={route} style={{ width: '100%', maxHeight: STREAM_FRAME_HEIGHT }} />
     ) : (
-      <audio controls src={data.url} style={{ width: '100%' }} />
+      <audio controls src={route} style={{ width: '100%' }} />
     );
+  else if (data.kind === 'docx') body = <DocxView data={data as DocxData} />;
+  else if (data.kind === 'slides') body = <SlidesView data={data as SlidesData} />;
   else if (data.kind === 'sheets')
     body = (
       <SheetsView
