@@ -56,9 +56,12 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   });
 
   it('draws a Word document as pages scaled to the pane', async () => {
-    const abs = write('report.docx', await makeDocx(docxParagraph('Quarterly kestrel count')));
+    // an A4 page (11906 twips, about 794 px) with inch margins
+    const a4 =
+      '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>';
+    const abs = write('report.docx', await makeDocx(docxParagraph('Quarterly kestrel count') + a4));
     const data = (await classifyPreview(abs)) as unknown as Data;
-    for (const width of [424, 1100]) {
+    for (const width of [424, 1100, 200]) {
       await mount('docx', data, width);
       await page.waitForFunction(() => document.querySelector('section.docx') !== null);
       const fit = await page.evaluate(() => {
@@ -73,7 +76,10 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       });
       const scale = Math.min(2, Math.max(0.35, (fit.area - 24) / fit.unscaled));
       expect(Math.abs(fit.shown - fit.unscaled * scale)).toBeLessThan(2);
-      expect(scale).toBe(width === 424 ? (fit.area - 24) / fit.unscaled : scale);
+      expect(scale).toBeCloseTo(
+        ({ 424: 0.5, 1100: 1.35, 200: 0.35 } as Record<number, number>)[width],
+        1,
+      );
       expect(fit.text).toContain('Quarterly kestrel count');
     }
   });
