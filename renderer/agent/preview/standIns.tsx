@@ -12,10 +12,6 @@ function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function FilesView(p: { tabId: string }) {
-  return <StandIn name="FilesView">{p.tabId}</StandIn>;
-}
-
 export function TerminalView(p: { tabId: string }) {
   return <StandIn name="TerminalView">{p.tabId}</StandIn>;
 }
