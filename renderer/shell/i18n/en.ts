@@ -112,6 +112,7 @@ export const en = {
       closePreview: 'Close preview',
     },
     previewTabs: {
+      leftInConflict: 'Your edits to {{name}} were not saved: the file had changed on disk.',
       docxTruncated: 'Only the first part of this document is shown.',
       slidesTruncated: 'Only the first slides of this deck are shown.',
       prevSlide: 'Previous slide',

@@ -112,6 +112,7 @@ export const zh: SameTree<typeof en> = {
       closePreview: '关闭预览',
     },
     previewTabs: {
+      leftInConflict: '你对 {{name}} 的修改未保存：该文件已在磁盘上被更改。',
       docxTruncated: '仅显示此文档的前一部分。',
       slidesTruncated: '仅显示此演示文稿的前几张幻灯片。',
       prevSlide: '上一张幻灯片',

@@ -89,6 +89,11 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
             i18n.t('agent.previewTabs.flushFailed', { name: baseName(p) }),
             'error',
           ),
+        onLeftInConflict: (p) =>
+          toastRef.current.show(
+            i18n.t('agent.previewTabs.leftInConflict', { name: baseName(p) }),
+            'error',
+          ),
         onWritten: (p, text) => {
           if (p === pathNow.current)
             setData((d) => (d && d.kind === 'text' ? { ...d, content: text } : d));

@@ -13,15 +13,17 @@ function setup() {
   const writes: Held[] = [];
   const flushFailed: string[] = [];
   const written: string[] = [];
+  const leftInConflict: string[] = [];
   const saver = createFileSaver({
     write: (path, text) =>
       new Promise<WriteResult>((resolve, reject) => writes.push({ path, text, resolve, reject })),
     onFlushFailed: (p) => flushFailed.push(p),
+    onLeftInConflict: (p) => leftInConflict.push(p),
     onWritten: (_p, t) => written.push(t),
   });
   saver.open('/w/a.ts', false);
   saver.diskText('disk');
-  return { saver, writes, flushFailed, written, state: () => saver.snapshot() };
+  return { saver, writes, flushFailed, written, leftInConflict, state: () => saver.snapshot() };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -161,5 +163,15 @@ describe('file saver', () => {
     saver.edit('one more');
     saver.diskText('one');
     expect(state().conflict).toBeNull();
+  });
+
+  it('leaving a file while the outside change awaits a choice writes nothing and says so', async () => {
+    const { saver, writes, leftInConflict } = setup();
+    saver.edit('mine');
+    saver.diskText('agent wrote');
+    saver.open('/w/b.ts', false);
+    await vi.advanceTimersByTimeAsync(EDIT_AUTOSAVE_MS * 3);
+    expect(writes).toHaveLength(0);
+    expect(leftInConflict).toEqual(['/w/a.ts']);
   });
 });

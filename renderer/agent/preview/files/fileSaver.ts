@@ -24,6 +24,8 @@ export interface SaverDeps {
   write: (path: string, text: string, unfenced: boolean) => Promise<WriteResult>;
   /** A final write of a left file that failed, by result or by request. */
   onFlushFailed: (path: string) => void;
+  /** A file left while its outside change waited for a choice: its edits were not written. */
+  onLeftInConflict: (path: string) => void;
   /** The view's picture of the file follows a successful write. */
   onWritten: (path: string, text: string) => void;
 }
@@ -124,6 +126,12 @@ export function createFileSaver(deps: SaverDeps): FileSaver {
     cancelTimer();
     queued = null;
     if (!snap.dirty) return;
+    if (snap.conflict !== null) {
+      // writing now would overwrite the outside change nobody chose to replace
+      snap = { ...snap, dirty: false };
+      deps.onLeftInConflict(path);
+      return;
+    }
     const w: Write = { path, text: snap.text, unfenced };
     snap = { ...snap, dirty: false };
     const send = () =>
