@@ -57,6 +57,29 @@ interface FsApi {
 }
 const agentApi = () => getApi()?.agent as FsApi | undefined;
 
+/** A request of the workspace channels; a missing one fails like a failed request. */
+function ask(pick: (fs: FsApi['fs']) => Req | undefined, arg: string): Promise<unknown> {
+  return Promise.resolve().then(() => {
+    const req = pick(agentApi()?.fs);
+    if (!req) throw new Error('unavailable');
+    return req(arg);
+  });
+}
+
+function without<T extends ReadonlyMap<string, unknown> | ReadonlySet<string>>(
+  c: T,
+  key: string,
+): T {
+  if (!c.has(key)) return c;
+  const n = (c instanceof Map ? new Map(c) : new Set(c as ReadonlySet<string>)) as Map<
+    string,
+    unknown
+  > &
+    Set<string>;
+  n.delete(key);
+  return n as unknown as T;
+}
+
 interface QuickOpen {
   query: string;
   results: WorkspaceEntry[];
@@ -113,28 +136,13 @@ export function FilesView({ tabId }: { tabId: string }) {
     const mine = () => gen === generation.current;
     const failed = (code: string) => {
       if (replacing) {
-        setListings((m) => {
-          if (!m.has(rel)) return m;
-          const n = new Map(m);
-          n.delete(rel);
-          return n;
-        });
-        setExpanded((s) => {
-          if (!s.has(rel)) return s;
-          const n = new Set(s);
-          n.delete(rel);
-          return n;
-        });
+        setListings((m) => without(m, rel));
+        setExpanded((s) => without(s, rel));
       } else if (rel === '') setTreeError(code);
       // one unreadable folder keeps the rest of the tree: its error shows under its row
       else setFolderErrors((m) => new Map(m).set(rel, code));
     };
-    Promise.resolve()
-      .then(() => {
-        const req = agentApi()?.fs?.listDir;
-        if (!req) throw new Error('unavailable');
-        return req(rel);
-      })
+    ask((fs) => fs?.listDir, rel)
       .then(
         (res) => {
           if (!mine()) return;
@@ -142,12 +150,7 @@ export function FilesView({ tabId }: { tabId: string }) {
           if (r.error || !Array.isArray(r.entries)) return failed(r.error ?? 'NOT_READABLE');
           const entries = r.entries;
           setListings((m) => (!replacing && m.has(rel) ? m : new Map(m).set(rel, entries)));
-          setFolderErrors((m) => {
-            if (!m.has(rel)) return m;
-            const n = new Map(m);
-            n.delete(rel);
-            return n;
-          });
+          setFolderErrors((m) => without(m, rel));
         },
         (err: unknown) => {
           if (!mine()) return;
@@ -215,22 +218,16 @@ export function FilesView({ tabId }: { tabId: string }) {
       return;
     }
     const timer = setTimeout(() => {
-      Promise.resolve()
-        .then(() => {
-          const req = agentApi()?.fs?.searchFiles;
-          if (!req) throw new Error('unavailable');
-          return req(q);
-        })
-        .then(
-          (res) => {
-            if (quickRef.current?.query !== query) return;
-            const results = Array.isArray(res) ? (res as WorkspaceEntry[]) : [];
-            setQuick((s) =>
-              s && s.query === query ? { ...s, results, answered: query, selected: 0 } : s,
-            );
-          },
-          (err: unknown) => console.error('[agent.fs.searchFiles]', err),
-        );
+      ask((fs) => fs?.searchFiles, q).then(
+        (res) => {
+          if (quickRef.current?.query !== query) return;
+          const results = Array.isArray(res) ? (res as WorkspaceEntry[]) : [];
+          setQuick((s) =>
+            s && s.query === query ? { ...s, results, answered: query, selected: 0 } : s,
+          );
+        },
+        (err: unknown) => console.error('[agent.fs.searchFiles]', err),
+      );
     }, QUICK_OPEN_DELAY_MS);
     return () => clearTimeout(timer);
   }, [query]);
