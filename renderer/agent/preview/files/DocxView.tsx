@@ -79,6 +79,7 @@ export function DocxView({ data }: { data: DocxData }) {
       scaled.style.transformOrigin = '';
       scaled.style.marginBottom = '';
       scaled = null;
+      el.style.overflowX = '';
     };
     const fit = () => {
       reset();
@@ -90,6 +91,8 @@ export function DocxView({ data }: { data: DocxData }) {
       found.wrap.style.transform = `scale(${f.scale})`;
       found.wrap.style.marginBottom = `${f.marginBottom}px`;
       scaled = found.wrap;
+      // the unscaled layout would still scroll sideways when the scaled pages fit
+      if (found.page.offsetWidth * f.scale <= el.clientWidth) el.style.overflowX = 'hidden';
     };
     fit();
     const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);

@@ -12,6 +12,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -265,6 +266,16 @@ export function FilesView({ tabId }: { tabId: string }) {
     };
   }, [menu]);
 
+  // a menu opened near the window's edge moves back inside it
+  const menuBox = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = menuBox.current;
+    if (!el || !menu) return;
+    const r = el.getBoundingClientRect();
+    el.style.left = `${Math.max(0, Math.min(menu.x, window.innerWidth - r.width - 4))}px`;
+    el.style.top = `${Math.max(0, Math.min(menu.y, window.innerHeight - r.height - 4))}px`;
+  }, [menu]);
+
   const copyPath = (abs: string) => {
     Promise.resolve()
       .then(() => navigator.clipboard.writeText(abs))
@@ -392,7 +403,7 @@ export function FilesView({ tabId }: { tabId: string }) {
       <div className="kestr-files-head">
         <FolderSearch size={13} aria-hidden="true" />
         <span className="kestr-files-cwd" title={cwd || undefined}>
-          {cwd || '—'}
+          <bdi>{cwd || '—'}</bdi>
         </span>
         <button
           type="button"
@@ -560,6 +571,7 @@ export function FilesView({ tabId }: { tabId: string }) {
       )}
       {menu && (
         <div
+          ref={menuBox}
           className="kestr-files-menu"
           role="menu"
           style={{ position: 'fixed', left: menu.x, top: menu.y }}
