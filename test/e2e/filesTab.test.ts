@@ -36,7 +36,10 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     fs.mkdirSync(at('src', 'deep', 'nested'), { recursive: true });
     fs.mkdirSync(at('big'));
     fs.writeFileSync(at('src', 'deep', 'nested', 'target.ts'), 'export const kestrel = 1;\n');
-    fs.writeFileSync(at('src', 'main.ts'), 'const answer: number = 42;\n// a note\n');
+    fs.writeFileSync(
+      at('src', 'main.ts'),
+      `const answer: number = 42;\n// a note that runs wide ${'and on '.repeat(40)}\n`,
+    );
     fs.writeFileSync(at('notes.txt'), 'first line\n');
     fs.writeFileSync(at('latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
     fs.writeFileSync(at('doc.pdf'), '%PDF-first');
@@ -139,6 +142,40 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     // the very same token node: nothing was highlighted again
     expect(await tok.evaluate((el) => (el as unknown as { __mark?: number }).__mark)).toBe(1);
     await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), wasDark);
+
+    // the transparent field lies over its token layer with the same metrics and scroll
+    const geometry = await page.evaluate(() => {
+      const field = document.querySelector('.kestr-live-field') as HTMLTextAreaElement;
+      const layer = document.querySelector('.kestr-live-layer') as HTMLElement;
+      const rows = layer.querySelectorAll('.kestr-live-row');
+      const look = (el: Element) => {
+        const c = getComputedStyle(el);
+        return [c.fontFamily, c.fontSize, c.lineHeight, c.paddingLeft, c.paddingTop, c.tabSize];
+      };
+      const f = field.getBoundingClientRect();
+      const l = layer.getBoundingClientRect();
+      field.value += '';
+      field.scrollLeft = 40;
+      field.dispatchEvent(new Event('scroll'));
+      return {
+        same: JSON.stringify(look(field)) === JSON.stringify(look(layer)),
+        fieldText: getComputedStyle(field).color,
+        origin: [f.left - l.left, f.top - l.top],
+        secondRow: rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top,
+        lineHeight: parseFloat(getComputedStyle(field).lineHeight),
+      };
+    });
+    expect(geometry.same).toBe(true);
+    expect(geometry.fieldText).toBe('rgba(0, 0, 0, 0)');
+    expect(geometry.origin).toEqual([0, 0]);
+    expect(geometry.secondRow).toBeCloseTo(geometry.lineHeight, 0);
+    const scrolls = () =>
+      page.evaluate(() => [
+        document.querySelector('.kestr-live-field')!.scrollLeft,
+        document.querySelector('.kestr-live-layer')!.scrollLeft,
+      ]);
+    await expect.poll(async () => (await scrolls())[0]).toBeGreaterThan(0);
+    await expect.poll(async () => new Set(await scrolls()).size).toBe(1);
     await openInTree(page, 'src');
     await collapse(page);
   });
