@@ -1,5 +1,5 @@
 /**
- * Adapters of the four chat platforms before their own connections exist: each starts and stops
+ * Adapters of the chat platforms before their own connections exist: each starts and stops
  * like a real one and reports "unconfigured" when asked to connect.
  */
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
@@ -22,14 +22,4 @@ export class FeishuAdapter extends UnconnectedAdapter {
 export class DingTalkAdapter extends UnconnectedAdapter {
   readonly id = 'dingtalk';
   readonly label = 'DingTalk';
-}
-
-export class WeixinAdapter extends UnconnectedAdapter {
-  readonly id = 'weixin';
-  readonly label = 'WeChat';
-}
-
-export class QQBotAdapter extends UnconnectedAdapter {
-  readonly id = 'qqbot';
-  readonly label = 'QQ';
 }

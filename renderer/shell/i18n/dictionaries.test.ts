@@ -106,6 +106,7 @@ describe('the two dictionaries', () => {
       'work.tasks.date.inDays',
       'work.tasks.search.resultsCount',
       'work.tasks.all.count',
+      'settings.items.memory.longTerm.count',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });
@@ -186,6 +187,16 @@ describe('quoted texts', () => {
     ['study.notes.md.h3', '三级标题'],
     ['study.notes.tbl.rowAbove', '上方插入行'],
     ['study.notes.tbl.colRight', '右侧插入列'],
+    ['study.agent.changedBanner', '助手修改了这篇笔记'],
+    ['study.agent.loadLatest', '载入最新'],
+    ['study.agent.keepMine', '保留我的'],
+    ['study.notes.count', '{{count}} 篇'],
+    ['study.notes.untitled', '无标题'],
+    ['study.notes.emptyTag', '标签「{{tag}}」下还没有笔记'],
+    ['study.notes.noResults', '没有匹配「{{query}}」的笔记'],
+    ['study.notes.kindNotes', '笔记'],
+    ['study.notes.kindBoards', '白板'],
+    ['study.notes.emptyKind', '当前筛选下没有{{kind}}'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });
