@@ -78,10 +78,13 @@ describe('the two dictionaries', () => {
   it('have no empty text and lowerCamelCase segments', () => {
     for (const [path, text] of [...enFlat, ...zhFlat]) {
       expect(text.trim(), path).not.toBe('');
-      // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`).
+      // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`),
+      // preview error keys the core's own code (`agent.previewTabs.errors.NOT_FOUND`).
       const segs = path.startsWith('agent.toolBrief.')
         ? path.split('.').filter((_, i) => i !== 2)
-        : path.split('.');
+        : path.startsWith('agent.previewTabs.errors.')
+          ? path.split('.').slice(0, 3)
+          : path.split('.');
       for (const seg of segs) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
     }
   });
