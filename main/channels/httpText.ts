@@ -10,6 +10,11 @@ export interface HttpTextRequest {
   headers?: Record<string, string>;
   body?: string;
   idleMs?: number;
+  /** the error text of an idle time-out (default names the wait) */
+  timeoutError?: string;
+  /** for HTTPS: a custom trust (tests) */
+  agent?: https.Agent;
+  signal?: AbortSignal;
 }
 
 export interface HttpTextAnswer {
@@ -36,7 +41,12 @@ export function httpText(address: string, request: HttpTextRequest): Promise<Htt
     const idleMs = request.idleMs ?? DEFAULT_IDLE_MS;
     const req = transport.request(
       url,
-      { method: request.method, headers: request.headers },
+      {
+        method: request.method,
+        headers: request.headers,
+        ...(url.protocol === 'https:' && request.agent ? { agent: request.agent } : {}),
+        ...(request.signal ? { signal: request.signal } : {}),
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -46,8 +56,10 @@ export function httpText(address: string, request: HttpTextRequest): Promise<Htt
         res.on('error', (err) => reject(new Error(err.message)));
       },
     );
-    req.setTimeout(idleMs, () => req.destroy(new Error(`request idle for ${idleMs} ms`)));
+    req.setTimeout(idleMs, () =>
+      req.destroy(new Error(request.timeoutError ?? `request idle for ${idleMs} ms`)),
+    );
     req.on('error', (err) => reject(new Error(err.message)));
-    req.end(request.body);
+    req.end(request.method === 'GET' ? undefined : request.body);
   });
 }

@@ -7,7 +7,7 @@ import os from 'node:os';
 import WebSocket from 'ws';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
-import { httpText, type HttpTextAnswer } from './chatHttp.js';
+import { httpText, type HttpTextAnswer } from './httpText.js';
 import { plainForChat, splitPlain } from './chatText.js';
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
 import { qqApiBase, qqTokenUrl } from './endpoints.js';
@@ -89,7 +89,7 @@ export function qqRest(
         : {}),
     },
     ...(json !== undefined ? { body: json } : {}),
-    timeoutMs: REST_TIMEOUT_MS,
+    idleMs: REST_TIMEOUT_MS,
     timeoutError: 'QQ API timeout',
   });
 }

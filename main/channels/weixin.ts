@@ -9,7 +9,7 @@ import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { getDefaultLogger } from '../log.js';
-import { httpText, type HttpTextAnswer } from './chatHttp.js';
+import { httpText, type HttpTextAnswer } from './httpText.js';
 import { plainForChat, splitPlain } from './chatText.js';
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
 import { ilinkBaseUrl, ILINK_BASE_URL } from './endpoints.js';
@@ -187,7 +187,7 @@ export function ilinkHttp(
     method,
     headers,
     body,
-    timeoutMs,
+    idleMs: timeoutMs,
     timeoutError: 'iLink HTTP timeout',
     ...options,
   });
