@@ -531,6 +531,8 @@ export function AgentChatView(props: AgentChatViewProps) {
         className="kestr-composer-slot"
         data-composer-slot=""
         data-centered={centered ? '' : undefined}
+        // the first keystroke of a chat: the core readies the send meanwhile
+        onInputCapture={agent.prepareSend}
         style={{
           ...slotStyle,
           flex: centered ? '1 1 0' : '0 0 auto',
