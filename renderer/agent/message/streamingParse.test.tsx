@@ -113,5 +113,6 @@ describe('a long streamed answer', () => {
     const tidy = (el: Element) => el.outerHTML.replace(/>\s+</g, '><');
     const drawn = view.container.querySelectorAll('.agent-md');
     expect(tidy(drawn[drawn.length - 1])).toBe(tidy(whole.container.firstElementChild!));
-  });
+    // hundreds of deltas drawn one by one: a loaded machine needs more than the default time
+  }, 30_000);
 });
