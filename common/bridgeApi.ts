@@ -319,6 +319,8 @@ export interface AgentApi {
   >;
   /** Stops the named live session's turn, or the active session's without one. */
   abort: Req<[sessionId?: string], void>;
+  /** A hint that a send is coming: the core loads what the first send needs. */
+  prepareSend: Req<[], void>;
   lifeSend: Req;
   lifeAbort: Req;
   lifeOpen: Req;
@@ -723,6 +725,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'agent.send': req('agent:send'),
   'agent.sendFresh': req('agent:send-fresh'),
   'agent.abort': req('agent:abort'),
+  'agent.prepareSend': req('agent:prepare-send'),
   'agent.lifeSend': req('agent:life:send'),
   'agent.lifeAbort': req('agent:life:abort'),
   'agent.lifeOpen': req('agent:life:open'),

@@ -41,9 +41,21 @@ function stale(stamp, sources) {
   }
 }
 
-function touch(stamp) {
+function touch(stamp, content = new Date().toISOString()) {
   fs.mkdirSync(dist, { recursive: true });
-  fs.writeFileSync(path.join(dist, stamp), new Date().toISOString());
+  fs.writeFileSync(path.join(dist, stamp), content);
+}
+
+// The page bundle takes React's development or production build from NODE_ENV (the test runner
+// sets "test"); a bundle built under another mode is rebuilt, so a start or a benchmark after a
+// test run never runs development React.
+const pagesMode = `mode ${process.env.NODE_ENV || 'production'}`;
+function pagesModeChanged() {
+  try {
+    return fs.readFileSync(path.join(dist, '.pages-stamp'), 'utf8') !== pagesMode;
+  } catch {
+    return true;
+  }
 }
 
 /** The engine's in-page accessibility script: one text the core sends to pages. */
@@ -92,14 +104,18 @@ export async function buildAll({ force = false } = {}) {
     await buildAriaBundle();
     touch('.core-stamp');
   }
-  if (force || stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts'])) {
+  if (
+    force ||
+    pagesModeChanged() ||
+    stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts'])
+  ) {
     say('pages');
     const { build: viteBuild } = await import('vite');
     await viteBuild({
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: quiet ? 'warn' : 'info',
     });
-    touch('.pages-stamp');
+    touch('.pages-stamp', pagesMode);
   }
 }
 

@@ -133,6 +133,9 @@ export function registerMessagingIpc(): void {
     ),
   );
   handle('agent:abort', async (_s, target) => (await turns()).abortSession(asSessionId(target)));
+  handle('agent:prepare-send', async () =>
+    (await import('./session/prepareSend.js')).prepareSend(),
+  );
   registerCompactionIpc();
   registerSideChatIpc();
   handle('agent:subagents:list', () => listSubagentRuns());

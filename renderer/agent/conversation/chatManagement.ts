@@ -38,6 +38,8 @@ export interface ChatManagement {
   setActiveTools: (tools: SessionTools | null) => void;
   activateSkill: (name: string) => void;
   deactivateSkill: (name: string) => void;
+  /** The user is about to send in the active chat (a new chat, the first keystroke): once a chat. */
+  prepareSend: () => void;
 }
 
 const isOpenDraft = (c: ChatSession): boolean => !c.runeId && c.messages.length === 0;
@@ -75,6 +77,14 @@ export function keepTurnStats(before: ChatMessage[], after: ChatMessage[]): Chat
 
 export function createChatManagement(core: StoreCore): ChatManagement {
   const active = () => activeChatOf(core.state);
+  let preparedFor: string | null = null;
+
+  function prepareSend(): void {
+    const id = core.state.activeId;
+    if (id === preparedFor) return;
+    preparedFor = id;
+    detach(() => core.api.prepareSend?.());
+  }
 
   function moveStoreCwd(target: string): void {
     patchState(core, { cwd: target });
@@ -99,6 +109,7 @@ export function createChatManagement(core: StoreCore): ChatManagement {
   }
 
   function newChat(cwd?: string, options: { adoptOpenDraft?: boolean } = {}): void {
+    prepareSend();
     const target = cwd || core.state.cwd || undefined;
     if (options.adoptOpenDraft || !cwd) {
       const a = active();
@@ -307,6 +318,7 @@ export function createChatManagement(core: StoreCore): ChatManagement {
   }
 
   return {
+    prepareSend,
     newChat,
     setCwd,
     selectSession,

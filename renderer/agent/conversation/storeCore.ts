@@ -72,6 +72,8 @@ export interface ConversationApi {
     model?: ModelPick | null,
   ) => Promise<{ sessionId: string | null } | null | undefined>;
   abort: (sessionId?: string) => Promise<unknown>;
+  /** A hint that a send is coming; the core readies what the first send needs. */
+  prepareSend?: () => Promise<unknown>;
   onEvent: (handler: (event: AgentEvent) => void) => unknown;
   askUser: {
     answer: (askId: string, answers: string[][] | null) => Promise<unknown>;

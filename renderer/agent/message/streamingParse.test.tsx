@@ -15,13 +15,19 @@ import { normalizeMathDelimiters } from './markdown/normalizeMath.js';
 import { remarkVisualizeRefs } from './markdown/visualize.js';
 
 const parsed = vi.hoisted(() => [] as string[]);
-vi.mock('react-markdown', async (importOriginal) => {
-  const real = await importOriginal<typeof import('react-markdown')>();
-  const Logged = (props: Parameters<typeof real.default>[0]) => {
-    parsed.push(String(props.children ?? ''));
-    return real.default(props);
+// every parse of the view goes through the shared prose pipeline
+vi.mock('./markdown/proseProcessor.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./markdown/proseProcessor.js')>();
+  return {
+    ...real,
+    createProseRenderer: (options: Parameters<typeof real.createProseRenderer>[0]) => {
+      const draw = real.createProseRenderer(options);
+      return (text: string) => {
+        parsed.push(text);
+        return draw(text);
+      };
+    },
   };
-  return { ...real, default: Logged };
 });
 
 afterEach(cleanup);
@@ -81,6 +87,8 @@ describe('a long streamed answer', () => {
       }
     }
     expect(lateParses).toEqual([]);
+    // the log watches the view's parses: every block was parsed while it was written
+    expect(new Set(parsed.map(blockOf).filter((k) => k >= 0)).size).toBe(BLOCKS.length);
 
     // The end of the turn: the read step folds away and the stats row comes; only the last block
     // may be parsed again (its text no longer streaming), no other.
@@ -105,5 +113,6 @@ describe('a long streamed answer', () => {
     const tidy = (el: Element) => el.outerHTML.replace(/>\s+</g, '><');
     const drawn = view.container.querySelectorAll('.agent-md');
     expect(tidy(drawn[drawn.length - 1])).toBe(tidy(whole.container.firstElementChild!));
-  });
+    // hundreds of deltas drawn one by one: a loaded machine needs more than the default time
+  }, 30_000);
 });

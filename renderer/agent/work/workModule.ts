@@ -27,7 +27,7 @@ import { TASK_LOOP_STATE_KEY, type TaskLoop, type TaskLoopDeps } from './taskLoo
 /** The `agent` namespace members the work adapter reads. */
 export type WorkAgentApi = Pick<
   AgentApi,
-  'send' | 'sendFresh' | 'abort' | 'onEvent' | 'askUser' | 'config' | 'sessions'
+  'send' | 'sendFresh' | 'abort' | 'prepareSend' | 'onEvent' | 'askUser' | 'config' | 'sessions'
 >;
 
 /** The work surface's adapter: every member unchanged but `send`, re-cut to the bridge's nine. */
@@ -50,6 +50,7 @@ export function createWorkAdapter(agent: WorkAgentApi): ConversationApi {
       agent.send(text, images, activeSkills, effort, sessionTitle, model, workDir, tools, target),
     sendFresh: (...args) => agent.sendFresh(...args),
     abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
+    prepareSend: () => agent.prepareSend(),
     onEvent: (listener) => agent.onEvent(listener as (event: AgentEvent) => void),
     askUser: agent.askUser,
     config: agent.config as unknown as ConversationApi['config'],

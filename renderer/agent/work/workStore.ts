@@ -89,6 +89,7 @@ export interface AgentView extends ConversationState {
   activeSkills: string[];
   send: ConversationStore['send'];
   abort: ConversationStore['abort'];
+  prepareSend?: ConversationStore['prepareSend'];
   rewindTo: ConversationStore['rewindTo'];
   undoRewind: ConversationStore['undoRewind'];
   canRewind: boolean;
@@ -112,6 +113,7 @@ export function agentViewOf(mod: WorkModule, state: ConversationState): AgentVie
     activeSkills: activeSession?.activeSkills ?? [],
     send: s.send,
     abort: s.abort,
+    prepareSend: s.prepareSend,
     rewindTo: s.rewindTo,
     undoRewind: s.undoRewind,
     canRewind: !!s.canRewind(),

@@ -28,6 +28,7 @@ import { BackgroundTasksBar } from '../work/BackgroundTasksBar.js';
 import { previewStore } from '../work/previewStore.js';
 import * as workStore from '../work/workStore.js';
 import type { AgentView } from '../work/workStore.js';
+import { useComposerSlide } from './composerSlide.js';
 import { useFrameFollow, useLeadingMessage } from './follow.js';
 import { PanelToggleIcon, RAIL_HANDLE_PX, useElementWidth, useRailLayout } from './railLayout.js';
 import { SessionSidebar } from './SessionSidebar.js';
@@ -209,6 +210,8 @@ export function AgentChatView(props: AgentChatViewProps) {
   const rewindable = agent.canRewind && !streaming && !agent.compacting && !!runeId;
   const segments = useMemo(() => buildTurnMap(messages), [messages]);
   const centered = messages.length === 0 && !agent.needsApiKey;
+  const slotRef = useRef<HTMLDivElement | null>(null);
+  useComposerSlide(slotRef, centered);
   const lightbox = useConversationLightbox(messages);
 
   const refreshKey = `${agent.activeId}:${messages.length}:${streaming}:${gitCounter}`;
@@ -528,13 +531,15 @@ export function AgentChatView(props: AgentChatViewProps) {
         </button>
       </div>
       <div
+        ref={slotRef}
         className="kestr-composer-slot"
         data-composer-slot=""
         data-centered={centered ? '' : undefined}
+        // the first keystroke of a chat: the core readies the send meanwhile
+        onInputCapture={agent.prepareSend}
         style={{
           ...slotStyle,
           flex: centered ? '1 1 0' : '0 0 auto',
-          transition: 'flex-grow 500ms ease',
         }}
       >
         <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>

@@ -1,7 +1,8 @@
 /**
  * Page side of the streaming benchmark, evaluated in the app's page (or the floor page): it
  * notes Enter, when each marker word of the answer arrives on the agent event stream and when
- * it is first shown, every animation frame and every long main-thread task.
+ * it is first shown, every animation frame while an answer is watched and every long main-thread
+ * task.
  */
 interface AgentEventLike {
   type: string;
@@ -27,6 +28,11 @@ interface ProbeState {
   frames: number[];
   longTasks: Array<{ start: number; dur: number }>;
   done: (() => void) | null;
+  /**
+   * The frame loop runs only while an answer is watched, so a page left alone is measured alone;
+   * each answer starts its own loop and an earlier one stops at its next frame.
+   */
+  loop: number;
 }
 
 const api = (window as unknown as { api: BenchApi }).api;
@@ -41,6 +47,7 @@ const p: ProbeState = {
   frames: [],
   longTasks: [],
   done: null,
+  loop: 0,
 };
 
 document.addEventListener(
@@ -61,7 +68,8 @@ api.agent.onEvent((e) => {
     if (Number(m[1]) === p.tag && !p.arrivals.has(k)) p.arrivals.set(k, now);
   }
 });
-const frame = (t: number) => {
+const frame = (loop: number) => (t: number) => {
+  if (loop !== p.loop) return;
   p.frames.push(t);
   if (p.pending.length) {
     const all = document.querySelectorAll(p.target);
@@ -71,9 +79,8 @@ const frame = (t: number) => {
     }
     if (!p.pending.length) p.done?.();
   }
-  requestAnimationFrame(frame);
+  requestAnimationFrame(frame(loop));
 };
-requestAnimationFrame(frame);
 
 const probe = {
   /** A new answer: the element whose last match shows it, its tag and its markers. */
@@ -83,6 +90,7 @@ const probe = {
     p.shown.clear();
     p.frames.length = 0;
     p.longTasks.length = 0;
+    requestAnimationFrame(frame(++p.loop));
   },
   firstShownAfterEnter: () => (p.shown.has(0) ? p.shown.get(0)! - p.enterAt : 0),
   letGo() {
@@ -99,6 +107,7 @@ const probe = {
       };
     }),
   result() {
+    p.loop++;
     const lags: number[] = [];
     for (const [k, at] of p.arrivals) {
       const shown = p.shown.get(k);

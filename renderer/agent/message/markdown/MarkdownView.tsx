@@ -3,7 +3,7 @@ import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import Markdown, { type Components } from 'react-markdown';
+import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { getApi } from '../../../shell/services/bridge.js';
@@ -11,6 +11,7 @@ import { lastSegment } from '../../conversation/display.js';
 import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
 import { MathFormula, remarkMathFormulas } from './math.js';
 import { normalizeMathDelimiters } from './normalizeMath.js';
+import { createProseRenderer } from './proseProcessor.js';
 import { splitStreamChunks } from './streamChunks.js';
 import { remarkVisualizeRefs } from './visualize.js';
 
@@ -193,17 +194,25 @@ export const INLINE_COMPONENTS = {
 const PROSE_REMARK = [remarkGfm, remarkMath, remarkVisualizeRefs, remarkMathFormulas];
 const INLINE_REMARK = [remarkGfm, remarkMath, remarkMathFormulas];
 
+let proseRenderer: ((text: string) => ReactNode) | undefined;
+let inlineRenderer: ((text: string) => ReactNode) | undefined;
+// built on first use: a page that draws no prose does not pay for it
+const renderProse = (text: string) =>
+  (proseRenderer ??= createProseRenderer({
+    remarkPlugins: PROSE_REMARK,
+    urlTransform: appUrlTransform,
+    components: PROSE_COMPONENTS as never,
+  }))(text);
+const renderInline = (text: string) =>
+  (inlineRenderer ??= createProseRenderer({
+    remarkPlugins: INLINE_REMARK,
+    urlTransform: appUrlTransform,
+    components: INLINE_COMPONENTS as never,
+  }))(text);
+
 /** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
 const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {
-  return (
-    <Markdown
-      remarkPlugins={PROSE_REMARK as never}
-      urlTransform={appUrlTransform}
-      components={PROSE_COMPONENTS}
-    >
-      {text}
-    </Markdown>
-  );
+  return renderProse(text);
 });
 
 /**
@@ -246,13 +255,7 @@ export function MarkdownInline({
 }) {
   return (
     <span className={`thinking-inline-md ${className}`.trim()}>
-      <Markdown
-        remarkPlugins={INLINE_REMARK as never}
-        urlTransform={appUrlTransform}
-        components={INLINE_COMPONENTS}
-      >
-        {normalizeMathDelimiters(text, { streaming })}
-      </Markdown>
+      {renderInline(normalizeMathDelimiters(text, { streaming }))}
     </span>
   );
 }

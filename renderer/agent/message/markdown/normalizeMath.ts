@@ -42,6 +42,8 @@ export function findNextSingleDollar(text: string, from: number): number {
 }
 
 export function guardDollars(piece: string): string {
+  // without a dollar sign the walk below copies the piece as it is
+  if (!piece.includes('$')) return piece;
   let out = '';
   let i = 0;
   while (i < piece.length) {
@@ -71,8 +73,11 @@ export function guardDollars(piece: string): string {
       i++;
       continue;
     }
-    out += ch;
-    i++;
+    // plain text up to the next sign or backtick, in one piece
+    let j = i + 1;
+    while (j < piece.length && piece[j] !== '$' && piece[j] !== '`') j++;
+    out += piece.slice(i, j);
+    i = j;
   }
   return out;
 }
@@ -117,14 +122,19 @@ function rewriteBackslashMath(text: string): string {
 
 /** The backslash rewrites applied outside inline code spans, so code the model wrote stays. */
 function rewriteOutsideCode(piece: string): string {
+  // the rewrites need an opening \[ or \(; without one the piece stays as it is
+  if (!piece.includes('\\[') && !piece.includes('\\(')) return piece;
   let out = '';
   let plain = '';
   let i = 0;
   while (i < piece.length) {
-    if (piece[i] !== '`') {
-      plain += piece[i++];
-      continue;
+    const tick = piece.indexOf('`', i);
+    if (tick < 0) {
+      plain += piece.slice(i);
+      break;
     }
+    plain += piece.slice(i, tick);
+    i = tick;
     const n = runLength(piece, i);
     const close = findCodeClose(piece, i + n, n);
     if (close < 0) {

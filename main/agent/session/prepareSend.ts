@@ -1,0 +1,46 @@
+/**
+ * Readies the send path while the user gets ready to send (a new chat opened, the first
+ * keystroke in the composer), so the first answer of a run does not wait for module loads: the
+ * turn runner with the session builder and the framework under it, and the model library's
+ * module for the selected model's protocol, which the library itself loads only with the first
+ * request. Each loads once; a send that comes meanwhile waits on the same load.
+ */
+import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
+import { readConfig } from '../config/agentConfig.js';
+import type { AgentConfig } from '../config/types.js';
+import { CUSTOM_COMPAT_APIS } from '../models/resolution.js';
+
+const PROTOCOL_MODULES: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({
+  'openai-completions': () => import('@mariozechner/pi-ai/openai-completions'),
+  'openai-responses': () => import('@mariozechner/pi-ai/openai-responses'),
+  'azure-openai-responses': () => import('@mariozechner/pi-ai/azure-openai-responses'),
+  'openai-codex-responses': () => import('@mariozechner/pi-ai/openai-codex-responses'),
+  'anthropic-messages': () => import('@mariozechner/pi-ai/anthropic'),
+  'google-generative-ai': () => import('@mariozechner/pi-ai/google'),
+  'google-vertex': () => import('@mariozechner/pi-ai/google-vertex'),
+  'mistral-conversations': () => import('@mariozechner/pi-ai/mistral'),
+});
+
+/** The protocol of the selected model, when the configuration names one the library knows. */
+export function selectedProtocol({ providers, selection }: AgentConfig): string | undefined {
+  const provider = providers.find((p) => p.providerId === selection.providerId);
+  if (provider?.custom) return CUSTOM_COMPAT_APIS[provider.custom.compat];
+  const models = getModels(selection.providerId as KnownProvider) as
+    Array<{ id: string; api: string }> | undefined;
+  return models?.find((m) => m.id === selection.modelId)?.api;
+}
+
+/** Never fails: a load that fails here is left to the send, which reports its own errors. */
+export async function prepareSend(): Promise<void> {
+  try {
+    await import('./runTurn.js');
+    const protocol = selectedProtocol(await readConfig());
+    const load =
+      protocol && Object.hasOwn(PROTOCOL_MODULES, protocol)
+        ? PROTOCOL_MODULES[protocol]
+        : undefined;
+    await load?.();
+  } catch {
+    // nothing to undo
+  }
+}
