@@ -60,6 +60,7 @@ import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
+import { registerPetEventIpc } from './pet/petChatBridge.js';
 import { forwardStateToPetView } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
@@ -130,7 +131,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('forwardStateToPetView', () => void onStateSet(forwardStateToPetView)),
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
   step('registerPetOverlayIpc', () => registerPetOverlayIpc()),
-  step('registerPetEventIpc'),
+  step('registerPetEventIpc', () => registerPetEventIpc()),
   step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>
     registerNotesIpc({ onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }) }),
