@@ -27,7 +27,7 @@ import { getAgentDir } from './agent/agentPaths.js';
 import { getSkillsDir } from './agent/skills/library.js';
 import { ensureSkills } from './agent/skills/seeding.js';
 import { kestrApiSkillSeed } from './agent/tools/ops/skillDoc.js';
-import { resourcesDir } from './paths.js';
+import { getAppRoot, resourcesDir } from './paths.js';
 import {
   handleAssetProtocol,
   handlePetProtocol,
@@ -61,6 +61,8 @@ import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
 import { registerPetEventIpc } from './pet/petChatBridge.js';
+import { configurePetWindowPaths, installIpcRelayCapture } from './pet/petLink.js';
+import { getAllWindows } from './platform/windowRegistry.js';
 import { forwardStateToPetView } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
@@ -114,9 +116,26 @@ function guard(ctx: BootContext): ReloadGuard {
 
 export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('bootMark:boot-body', () => bootMark('boot-body')),
-  step('configurePetWindowPaths'),
+  step('configurePetWindowPaths', () =>
+    configurePetWindowPaths({
+      preload: path.join(getAppRoot(), 'dist', 'bridge', 'bridge.js'),
+      renderer: path.join(getAppRoot(), 'dist', 'renderer', 'index.html'),
+    }),
+  ),
   // Before any channel: the pet child can call every channel registered after this.
-  step('installIpcRelayCapture'),
+  step('installIpcRelayCapture', () =>
+    installIpcRelayCapture(() => {
+      const first = getAllWindows()[0];
+      return first
+        ? {
+            windowId: first.id,
+            kind: first.kind,
+            send: (channel: string, ...args: unknown[]) => first.send(channel, ...args),
+            isDestroyed: () => first.isDestroyed(),
+          }
+        : null;
+    }),
+  ),
   step('setupDevReload'),
   step('setupDevDockIcon'),
   step('registerTaskIpc', () => registerTaskIpc()),
