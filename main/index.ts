@@ -14,7 +14,7 @@ installShellPorts({ app, createWindow: createShellWindow, platform: process.plat
 async function main(): Promise<void> {
   if (process.argv.includes('--pet-overlay-child')) {
     const { bootPetChild } = await import('./pet/petChild.js');
-    bootPetChild();
+    await bootPetChild();
     return;
   }
   bootMark('entry');

@@ -27,7 +27,7 @@ import { getAgentDir } from './agent/agentPaths.js';
 import { getSkillsDir } from './agent/skills/library.js';
 import { ensureSkills } from './agent/skills/seeding.js';
 import { kestrApiSkillSeed } from './agent/tools/ops/skillDoc.js';
-import { resourcesDir } from './paths.js';
+import { getAppRoot, resourcesDir } from './paths.js';
 import {
   handleAssetProtocol,
   handlePetProtocol,
@@ -60,6 +60,9 @@ import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
+import { registerPetEventIpc } from './pet/petChatBridge.js';
+import { configurePetWindowPaths, installIpcRelayCapture } from './pet/petLink.js';
+import { getAllWindows } from './platform/windowRegistry.js';
 import { forwardStateToPetView } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
@@ -114,9 +117,26 @@ function guard(ctx: BootContext): ReloadGuard {
 
 export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('bootMark:boot-body', () => bootMark('boot-body')),
-  step('configurePetWindowPaths'),
+  step('configurePetWindowPaths', () =>
+    configurePetWindowPaths({
+      preload: path.join(getAppRoot(), 'dist', 'bridge', 'bridge.js'),
+      renderer: path.join(getAppRoot(), 'dist', 'renderer', 'index.html'),
+    }),
+  ),
   // Before any channel: the pet child can call every channel registered after this.
-  step('installIpcRelayCapture'),
+  step('installIpcRelayCapture', () =>
+    installIpcRelayCapture(() => {
+      const first = getAllWindows()[0];
+      return first
+        ? {
+            windowId: first.id,
+            kind: first.kind,
+            send: (channel: string, ...args: unknown[]) => first.send(channel, ...args),
+            isDestroyed: () => first.isDestroyed(),
+          }
+        : null;
+    }),
+  ),
   step('setupDevReload'),
   step('setupDevDockIcon'),
   step('registerTaskIpc', () => registerTaskIpc()),
@@ -131,7 +151,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('forwardStateToPetView', () => void onStateSet(forwardStateToPetView)),
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
   step('registerPetOverlayIpc', () => registerPetOverlayIpc()),
-  step('registerPetEventIpc'),
+  step('registerPetEventIpc', () => registerPetEventIpc()),
   step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>
     registerNotesIpc({ onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }) }),

@@ -104,7 +104,7 @@ export function registerPetOverlayIpc(): void {
       setBounds: (r) => petWindowSetBounds(r),
       show: () => petWindowShow(),
       hide: () => petWindowHide(),
-      send: (channel, ...args) => sendToPetWindow(channel, ...args),
+      send: (channel, ...args) => sendToPetWindow(channel, args),
     },
     displays: {
       all: getAllDisplays,

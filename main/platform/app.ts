@@ -62,6 +62,10 @@ export interface StartPlatformOptions {
   bridgeScriptPath: string;
   /** The page the printed launch address opens when there is no Chromium (default "/"). */
   firstWindowPath?: string;
+  /** Where the Chromium profile and the port file live (default: the user-data folder). */
+  userDataDir?: string;
+  /** Print the launch address when there is no Chromium (default true). */
+  announceLaunch?: boolean;
 }
 
 export interface PlatformHandle {
@@ -424,7 +428,7 @@ function remoteDebuggingPort(
 /** Starts the app server and the app Chromium instance, then resolves `app.whenReady()`. */
 export async function startPlatform(opts: StartPlatformOptions): Promise<PlatformHandle> {
   const log = getDefaultLogger();
-  const userData = getUserDataDir();
+  const userData = opts.userDataDir ?? getUserDataDir();
   const { launchChromium } = await import('./chromium.js');
   const launch = (): ChromiumHandle | null => {
     const switches = app.getSwitches();
@@ -494,7 +498,9 @@ export async function startPlatform(opts: StartPlatformOptions): Promise<Platfor
     log.warn(
       `[boot] no Chromium found (set KESTR_CHROMIUM); the app is served at ${server.origin}`,
     );
-    console.log(`Open Kestrune in a browser: ${server.launchUrl(opts.firstWindowPath ?? '/')}`);
+    if (opts.announceLaunch !== false) {
+      console.log(`Open Kestrune in a browser: ${server.launchUrl(opts.firstWindowPath ?? '/')}`);
+    }
   }
   installProcessHooks();
   const handle = { server, chromium };

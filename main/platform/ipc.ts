@@ -23,6 +23,7 @@ export type MessageListener = (sender: IpcSender, ...args: unknown[]) => void;
 const handlers = new Map<string, RequestHandler>();
 const listeners = new Map<string, Set<MessageListener>>();
 const registerHooks = new Set<(channel: string, fn: RequestHandler) => void>();
+const listenHooks = new Set<(channel: string, fn: MessageListener) => void>();
 
 export class NoHandlerError extends Error {
   constructor(channel: string) {
@@ -44,6 +45,7 @@ export const ipcMain = {
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(fn);
+    for (const hook of listenHooks) hook(channel, fn);
   },
   off(channel: string, fn: MessageListener): void {
     listeners.get(channel)?.delete(fn);
@@ -62,6 +64,14 @@ export function onHandlerRegistered(
 ): () => void {
   registerHooks.add(hook);
   return () => registerHooks.delete(hook);
+}
+
+/** Called for every message listener added from now on. */
+export function onListenerRegistered(
+  hook: (channel: string, fn: MessageListener) => void,
+): () => void {
+  listenHooks.add(hook);
+  return () => listenHooks.delete(hook);
 }
 
 export function getHandler(channel: string): RequestHandler | undefined {
@@ -114,4 +124,5 @@ export function resetIpcForTest(): void {
   handlers.clear();
   listeners.clear();
   registerHooks.clear();
+  listenHooks.clear();
 }

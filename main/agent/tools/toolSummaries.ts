@@ -127,6 +127,14 @@ function lastPathSegment(p: string): string {
   return seg || p;
 }
 
+/** The Chinese name of a `pet_action` call's action; nothing for anything but the 14 ids. */
+export function summarizePetActionArgs(args: unknown): string | undefined {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
+  const action = (args as Record<string, unknown>).action;
+  if (typeof action !== 'string' || !Object.hasOwn(PET_ACTION_NAMES_ZH, action)) return undefined;
+  return PET_ACTION_NAMES_ZH[action as keyof typeof PET_ACTION_NAMES_ZH];
+}
+
 export const TOOL_INPUT_SUMMARIZERS: Readonly<Record<string, TextFn>> = {
   ask_user: withCap((a) => {
     const parts: string[] = [];
@@ -175,11 +183,7 @@ export const TOOL_INPUT_SUMMARIZERS: Readonly<Record<string, TextFn>> = {
     if (typeof a.path === 'string' && a.path) return collapse(lastPathSegment(a.path));
     return undefined;
   }),
-  pet_action: (a) => {
-    const action = actionOf(a);
-    if (action === undefined || !Object.hasOwn(PET_ACTION_NAMES_ZH, action)) return undefined;
-    return PET_ACTION_NAMES_ZH[action as keyof typeof PET_ACTION_NAMES_ZH];
-  },
+  pet_action: (a) => summarizePetActionArgs(a),
   board: withCap((a) => {
     const action = actionOf(a);
     if (action === undefined) return undefined;
