@@ -2,6 +2,8 @@
 // where the core places it, the frame's page gets only what is meant for it, flights move it,
 // it stacks between the popover and the stages, it hands the keyboard back, and it survives a
 // reload of the main page.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, WebSocket as PwSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
@@ -209,12 +211,14 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
 
-  it('global mode without a pet window falls back into the main window, still shown', async () => {
+  it('global mode whose pet window cannot start falls back into the main window, still shown', async () => {
+    // the pet process's own folder is a plain file: its boot fails before it connects
+    fs.writeFileSync(path.join(run.userData, 'pet-window'), 'not a folder');
     await invoke('pet-overlay:set-global', true);
     await until(
-      () =>
-        run.log().includes('[pet] pet window gone (pet window not available) — back to app mode'),
+      () => run.log().includes('[pet] pet window gone (exit 1) — back to app mode'),
       'the fallback log line',
+      60_000,
     );
     await until(
       () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
