@@ -1892,13 +1892,13 @@ export const en = {
         },
       },
       fig: {
-        editPlaceholder: 'Describe the change…',
+        editPlaceholder: 'Edit this figure, e.g. switch to a golden palette…',
         regen: 'Redraw',
         redrawing: 'Redrawing…',
-        removeSlot: 'Remove',
+        removeSlot: 'Remove placeholder',
       },
       video: {
-        collapse: 'Collapse video',
+        collapse: 'Collapse player',
         noEmbed: 'This video cannot be embedded',
         noEmbedNote: 'Open it on its own site instead',
       },

@@ -1873,13 +1873,13 @@ export const zh: SameTree<typeof en> = {
         },
       },
       fig: {
-        editPlaceholder: '描述要改的地方…',
+        editPlaceholder: '修改这张图，例如换成金色配色…',
         regen: '重绘',
         redrawing: '重绘中…',
-        removeSlot: '移除',
+        removeSlot: '移除占位',
       },
       video: {
-        collapse: '收起视频',
+        collapse: '收起播放器',
         noEmbed: '这个视频无法内嵌播放',
         noEmbedNote: '请到原网站观看',
       },

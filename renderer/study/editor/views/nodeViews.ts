@@ -1,12 +1,16 @@
 /** Gives the note's card and formula nodes their React views; the schema itself stays view-free. */
 import type { AnyExtension, Node } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
+import { AssetImageView } from './AssetImageView';
+import { AssetVideoView } from './AssetVideoView';
 import { MathBlockView, MathInlineView } from './MathViews';
 import { NoteRefPickerView } from './NoteRefPickerView';
 import { RequestCardView } from './RequestCardView';
 import './views.css';
 
 const VIEWS: Record<string, Parameters<typeof ReactNodeViewRenderer>[0]> = {
+  assetImage: AssetImageView,
+  assetVideo: AssetVideoView,
   xmdRequest: RequestCardView,
   noteRefPicker: NoteRefPickerView,
   mathBlock: MathBlockView,
