@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
-const CSS = ['renderer/shell/styles.css', 'renderer/study/editor/noteDoc.css', 'renderer/study/editor/views/views.css']
+const CSS = [
+  'renderer/shell/styles.css',
+  'renderer/study/editor/noteDoc.css',
+  'renderer/study/editor/views/views.css',
+  'node_modules/katex/dist/katex.min.css',
+]
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
 
@@ -141,5 +146,36 @@ describe('video popout', () => {
       .toBe(want);
     await h('deleteBlock', 'assetVideo');
     await expect.poll(async () => (await h<unknown[][]>('calls', 'browser.hideVideoPopout')).length).toBe(1);
+  });
+});
+
+// With KESTR_SHOTS=<dir>, pictures of the cards in both languages at both widths, to look at.
+describe.runIf(!!process.env.KESTR_SHOTS)('screens', () => {
+  it.each([
+    ['en', 1400],
+    ['zh', 1400],
+    ['en', 1000],
+    ['zh', 1000],
+  ])('%s at %i px', async (lang, width) => {
+    await page.setViewportSize({ width, height: 1550 });
+    await h('language', lang);
+    await h('mount', {
+      value: '## Waves\n\nA wave carries energy.\n\n$$\\begin{pmatrix} a \\ b \\end{pmatrix}$$\n\nInline $x^2$ here.',
+      height: 1500,
+    });
+    await h('openStudyNote', NOTE);
+    await h('append', [
+      { type: 'xmdRequest', attrs: { kind: 'figure' } },
+      { type: 'xmdRequest', attrs: { kind: 'cite', state: 'loading' } },
+      { type: 'noteRefPicker' },
+      { type: 'assetImage', attrs: { pending: true, src: null, title: '' } },
+      { type: 'assetVideo', attrs: { src: 'https://vimeo.com/1', title: 'A clip about waves' } },
+      { type: 'mathBlock', attrs: { tex: 'e^{i\\pi}+1=0' } },
+    ]);
+    await page.locator('.xmd-math-grip').last().focus();
+    await page.keyboard.press('ArrowUp');
+    await page.locator('.xmd-formula-pill').click();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: path.join(process.env.KESTR_SHOTS!, `views-${lang}-${width}.png`), fullPage: true });
   });
 });

@@ -11,6 +11,7 @@ import { DRAG_HANDLE } from '../shared';
 import { ownKey, positionOf } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
 import { CardIcon } from './icons';
+import 'katex/dist/katex.min.css';
 
 const MAX_ROWS = 12;
 const BUSY_MS = 1500;

@@ -46,15 +46,16 @@ const ICONS = {
     </>
   ),
   grip: (
-    <>
-      <circle cx="9" cy="6" r="1" />
-      <circle cx="15" cy="6" r="1" />
-      <circle cx="9" cy="12" r="1" />
-      <circle cx="15" cy="12" r="1" />
-      <circle cx="9" cy="18" r="1" />
-      <circle cx="15" cy="18" r="1" />
-    </>
+    <g fill="currentColor" stroke="none">
+      <circle cx="9" cy="6" r="1.6" />
+      <circle cx="15" cy="6" r="1.6" />
+      <circle cx="9" cy="12" r="1.6" />
+      <circle cx="15" cy="12" r="1.6" />
+      <circle cx="9" cy="18" r="1.6" />
+      <circle cx="15" cy="18" r="1.6" />
+    </g>
   ),
+
   close: <path d="M6 6l12 12M18 6L6 18" />,
   redraw: <path d="M20 11a8 8 0 1 0-2 5.5M20 4v7h-7" />,
 } satisfies Record<string, ReactNode>;
