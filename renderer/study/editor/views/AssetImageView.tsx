@@ -6,9 +6,10 @@ import { schemeToRoute } from '../../../../common/schemes';
 import { buildFigureRegenPrompt } from '../../agent/prompts';
 import { getStudyBridge, sendStudy } from '../../agent/studyAgent';
 import { DRAG_HANDLE } from '../shared';
-import { ownKey, positionOf, requestContext } from './cardKeys';
+import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
 import { CardIcon } from './icons';
+import { WishRow } from './WishRow';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -97,26 +98,18 @@ export function AssetImageView({ node, editor, selected, updateAttributes, getPo
       {barShown && (
         <div className="xmd-redraw-bar" contentEditable={false}>
           <EffortPicker value={effort} onChange={setEffort} />
-          <div className="xmd-request-row">
-            <input
-              ref={input}
-              className="xmd-request-input"
-              value={wish}
-              placeholder={t('study.agent.fig.editPlaceholder')}
-              onChange={(e) => setWish(e.target.value)}
-              onKeyDown={(e) => {
-                if (!ownKey(e)) return;
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  send();
-                }
-              }}
-            />
-            <button type="button" className="xmd-request-confirm" disabled={!wish.trim()} onClick={send}>
-              <CardIcon name="redraw" size={12} />
-              {t('study.agent.fig.regen')}
-            </button>
-          </div>
+          <WishRow
+            inputRef={input}
+            value={wish}
+            onChange={setWish}
+            placeholder={t('study.agent.fig.editPlaceholder')}
+            onEnter={send}
+            onSend={send}
+            sendDisabled={!wish.trim()}
+          >
+            <CardIcon name="redraw" size={12} />
+            {t('study.agent.fig.regen')}
+          </WishRow>
         </div>
       )}
     </NodeViewWrapper>

@@ -11,6 +11,7 @@ import { DRAG_HANDLE } from '../shared';
 import { ownKey, positionOf } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
 import { CardIcon } from './icons';
+import { WishRow } from './WishRow';
 import 'katex/dist/katex.min.css';
 
 const MAX_ROWS = 12;
@@ -293,29 +294,19 @@ export function FormulaToolbar({ tex, selected }: { tex: string; selected: boole
     <div className="xmd-formula-bar" contentEditable={false} data-open={open ? 'true' : 'false'}>
       {open ? (
         <>
-          <div className="xmd-request-row">
-            <input
-              ref={input}
-              className="xmd-request-input"
-              value={wish}
-              placeholder={t('study.notes.math.aiPlaceholder')}
-              onChange={(e) => setWish(e.target.value)}
-              onKeyDown={(e) => {
-                if (!ownKey(e)) return;
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  send();
-                } else if (e.key === 'Escape') {
-                  e.preventDefault();
-                  setOpen(false);
-                }
-              }}
-            />
-            <button type="button" className="xmd-request-confirm" disabled={!wish.trim() || busy} onClick={send}>
-              <CardIcon name="sigma" size={12} />
-              {t('study.notes.math.aiRun')}
-            </button>
-          </div>
+          <WishRow
+            inputRef={input}
+            value={wish}
+            onChange={setWish}
+            placeholder={t('study.notes.math.aiPlaceholder')}
+            onEnter={send}
+            onEscape={() => setOpen(false)}
+            onSend={send}
+            sendDisabled={!wish.trim() || busy}
+          >
+            <CardIcon name="sigma" size={12} />
+            {t('study.notes.math.aiRun')}
+          </WishRow>
           <EffortPicker value={effort} onChange={setEffort} />
         </>
       ) : (

@@ -5,9 +5,10 @@ import { useTranslation } from 'react-i18next';
 import { AnimatedLogo } from '../../../shell/chrome/logo';
 import { getStudyBridge, sendStudy } from '../../agent/studyAgent';
 import { buildRequestPrompt, type RequestKind } from '../../agent/prompts';
-import { ownKey, positionOf, requestContext } from './cardKeys';
+import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
 import { CardIcon, type CardIconName } from './icons';
+import { WishRow } from './WishRow';
 
 const KINDS: Record<RequestKind, { icon: CardIconName; label: string }> = {
   figure: { icon: 'picturePlus', label: 'study.agent.req.figureLabel' },
@@ -66,33 +67,18 @@ export function RequestCardView({ node, editor, updateAttributes, deleteNode, ge
         <div className="xmd-request-working">{t('study.agent.req.working')}</div>
       ) : (
         <>
-          <div className="xmd-request-row">
-            <input
-              ref={input}
-              className="xmd-request-input"
-              value={wish}
-              placeholder={t(`study.agent.req.placeholder.${kind}`)}
-              onChange={(e) => setWish(e.target.value)}
-              onKeyDown={(e) => {
-                if (!ownKey(e)) return;
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  confirm();
-                } else if (e.key === 'Escape') {
-                  e.preventDefault();
-                  deleteNode();
-                }
-              }}
-            />
-            <button
-              type="button"
-              className="xmd-request-confirm"
-              disabled={!wish.trim()}
-              onClick={confirm}
-            >
-              {t('study.agent.req.confirm')}
-            </button>
-          </div>
+          <WishRow
+            inputRef={input}
+            value={wish}
+            onChange={setWish}
+            placeholder={t(`study.agent.req.placeholder.${kind}`)}
+            onEnter={confirm}
+            onEscape={() => deleteNode()}
+            onSend={confirm}
+            sendDisabled={!wish.trim()}
+          >
+            {t('study.agent.req.confirm')}
+          </WishRow>
           <div className="xmd-request-foot">
             <EffortPicker value={effort} onChange={setEffort} />
             <span className="xmd-request-hint">{t('study.agent.req.hint')}</span>

@@ -1,5 +1,6 @@
 /** The cards' small line icons; decorative, so hidden from assistive technology. */
 import type { ReactNode } from 'react';
+import { LineIcon } from '../glyphs';
 
 const ICONS = {
   picturePlus: (
@@ -64,20 +65,8 @@ export type CardIconName = keyof typeof ICONS;
 
 export function CardIcon({ name, size = 14, className }: { name: CardIconName; size?: number; className?: string }) {
   return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIcon size={size} className={className} strokeWidth={1.8}>
       {ICONS[name]}
-    </svg>
+    </LineIcon>
   );
 }
