@@ -26,7 +26,7 @@ import { registerViewDetailProvider } from '../shell/services/viewContext.js';
 import {
   pushStudySelection,
   setStudyBridge,
-  useStudyAgent,
+  getStore,
   useStudyAgentEvent,
 } from './agent/studyAgent.js';
 import { selectedText } from './editor/formatBar.js';
@@ -208,6 +208,20 @@ function useNoteDraft(
   return { draft, view, titleText, update, typeTitle };
 }
 
+/**
+ * The core session and streaming flag of the note's active study chat. Only these two are read,
+ * so a streamed reply does not draw the whole screen again at every step.
+ */
+function useActiveStudyChat(noteId: string): { runeId: string | undefined; streaming: boolean } {
+  const store = getStore(noteId);
+  const key = useSyncExternalStore(store.subscribe, () => {
+    const state = store.getState();
+    const chat = state.sessions.find((c) => c.id === state.activeId) ?? state.sessions[0];
+    return `${chat?.streaming === true ? 1 : 0}${chat?.runeId ?? ''}`;
+  });
+  return { runeId: key.slice(1) || undefined, streaming: key[0] === '1' };
+}
+
 export function NoteEditorView(props: NoteEditorViewProps) {
   const { t } = useTranslation();
   const toast = useToast();
@@ -371,7 +385,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   });
 
   // ---- the agent's media ----
-  const study = useStudyAgent(noteId);
+  const study = useActiveStudyChat(noteId);
   const anchors = useRef(new Map<string, string>()).current;
   const placement: PlacementHost = {
     editor: () => editorRef.current,
@@ -381,7 +395,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     saveNow: draft.saveNow,
     anchors,
   };
-  useStudyAgentEvent('tool_start', (event) => onToolStart(placement, study.activeSession?.runeId, event));
+  useStudyAgentEvent('tool_start', (event) => onToolStart(placement, study.runeId, event));
   useStudyAgentEvent('note_asset', (event) =>
     onNoteAsset(placement, event, (id, src) => {
       try {
