@@ -536,3 +536,61 @@ describe('side pane tabs', () => {
     expect(activeAfterWebClose(tabs, id, activeKey)).toBe(want);
   });
 });
+
+describe("the agent's media", () => {
+  const deliver = (over: Record<string, unknown> = {}) =>
+    act(() =>
+      fake.push('agent.onEvent', {
+        type: 'note_asset',
+        surface: 'study',
+        noteId: ID,
+        toolCallId: 'c1',
+        kind: 'figure',
+        src: 'kestr-asset://a1',
+        title: 'Spindle',
+        ...over,
+      } as AgentEvent),
+    );
+
+  it('places a delivery, saves it at once and confirms it; a later agent write is adopted', async () => {
+    const { saves } = mount();
+    await flush();
+    deliver({ after: 'Mitosis' });
+    await flush();
+    expect(saves.map((s) => s.content)).toEqual(['Mitosis\n\n![Spindle](kestr-asset://a1)']);
+    expect(fake.callsOf('agent.studyAssetPlaced')).toEqual([[ID, 'kestr-asset://a1']]);
+    agentWrites({ content: 'Mitosis\n\n![Spindle](kestr-asset://a1)\n\nMore from the agent' });
+    await flush();
+    expect(bannerShown()).toBe(false);
+    expect(docText()).toContain('More from the agent');
+    await wait(SAVE_DEBOUNCE_MS * 2);
+    expect(saves).toHaveLength(1);
+  });
+
+  it('a delivery for another note is neither placed nor confirmed', async () => {
+    const { saves } = mount();
+    await flush();
+    deliver({ noteId: OTHER });
+    await wait(SAVE_DEBOUNCE_MS * 2);
+    expect(saves).toEqual([]);
+    expect(fake.callsOf('agent.studyAssetPlaced')).toEqual([]);
+  });
+
+  it('clears a loading card 400 ms after the chat is not streaming, as a change the user did not make', async () => {
+    mount();
+    await flush();
+    act(() => {
+      editor().commands.insertContentAt(editor().state.doc.content.size, {
+        type: 'xmdRequest',
+        attrs: { kind: 'figure', state: 'loading' },
+      });
+    });
+    const cards = () => editor().getJSON().content!.filter((n) => n.type === 'xmdRequest').length;
+    expect(cards()).toBe(1);
+    await wait(399);
+    expect(cards()).toBe(1);
+    await wait(1);
+    expect(cards()).toBe(0);
+    expect(docText()).toBe('Mitosis');
+  });
+});

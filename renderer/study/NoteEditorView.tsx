@@ -23,7 +23,12 @@ import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
 import { registerViewDetailProvider } from '../shell/services/viewContext.js';
-import { pushStudySelection, setStudyBridge, useStudyAgentEvent } from './agent/studyAgent.js';
+import {
+  pushStudySelection,
+  setStudyBridge,
+  getStore,
+  useStudyAgentEvent,
+} from './agent/studyAgent.js';
 import { selectedText } from './editor/formatBar.js';
 import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
 import {
@@ -33,6 +38,14 @@ import {
   type NoteDraftState,
   type NoteSaveRecord,
 } from './noteDraft.js';
+import {
+  CLEANUP_DELAY_MS,
+  cleanUpStale,
+  onNoteAsset,
+  onToolStart,
+  runMergeFeedback,
+  type PlacementHost,
+} from './mediaPlacement.js';
 import { NoteTagRow } from './NoteTagRow.js';
 import { isWebAddress } from './noteTags.js';
 import {
@@ -50,7 +63,6 @@ import {
   NoteOutlineToggle,
   NotePaper,
   NoteViewModeSwitch,
-  runMergeFeedback,
   StudyPreview,
   useStudyPreviewTabs,
   type NoteViewMode,
@@ -135,6 +147,7 @@ function useNoteDraft(
   toast: RefObject<ToastService>,
   failText: () => string,
   editor: RefObject<Editor | null>,
+  scrollBox: RefObject<HTMLDivElement | null>,
 ) {
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -150,7 +163,7 @@ function useNoteDraft(
       },
       listVersions: async (id) => getApi()?.notes?.versions?.list(id),
       onSaveFailed: () => toast.current?.show(failText(), 'error'),
-      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, previous, fresh),
+      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
       untitled: UNTITLED,
     });
   }
@@ -195,6 +208,20 @@ function useNoteDraft(
   return { draft, view, titleText, update, typeTitle };
 }
 
+/**
+ * The core session and streaming flag of the note's active study chat. Only these two are read,
+ * so a streamed reply does not draw the whole screen again at every step.
+ */
+function useActiveStudyChat(noteId: string): { runeId: string | undefined; streaming: boolean } {
+  const store = getStore(noteId);
+  const key = useSyncExternalStore(store.subscribe, () => {
+    const state = store.getState();
+    const chat = state.sessions.find((c) => c.id === state.activeId) ?? state.sessions[0];
+    return `${chat?.streaming === true ? 1 : 0}${chat?.runeId ?? ''}`;
+  });
+  return { runeId: key.slice(1) || undefined, streaming: key[0] === '1' };
+}
+
 export function NoteEditorView(props: NoteEditorViewProps) {
   const { t } = useTranslation();
   const toast = useToast();
@@ -203,15 +230,16 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const confirm = useConfirm();
   const noteId = props.note.id;
   const editorRef = useRef<Editor | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
   const { draft, view, titleText, update, typeTitle } = useNoteDraft(
     props,
     toastRef,
     () => t('errors.saveFailed'),
     editorRef,
+    scrollRef,
   );
   const d = view.draft;
 
-  const scrollRef = useRef<HTMLDivElement | null>(null);
   const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
   const viewModeRef = useRef(viewMode);
   viewModeRef.current = viewMode;
@@ -355,6 +383,38 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   useStudyAgentEvent('note_changed', (event) => {
     if (event.noteId === noteId) void draft.reloadFromDisk();
   });
+
+  // ---- the agent's media ----
+  const study = useActiveStudyChat(noteId);
+  const anchors = useRef(new Map<string, string>()).current;
+  const placement: PlacementHost = {
+    editor: () => editorRef.current,
+    noteId,
+    agentWroteLast: () => draft.getState().lastWriter === 'agent',
+    setProgrammatic: draft.setProgrammatic,
+    saveNow: draft.saveNow,
+    anchors,
+  };
+  useStudyAgentEvent('tool_start', (event) => onToolStart(placement, study.runeId, event));
+  useStudyAgentEvent('note_asset', (event) =>
+    onNoteAsset(placement, event, (id, src) => {
+      try {
+        void getApi()?.agent?.studyAssetPlaced?.(id, src)?.catch?.(() => {});
+      } catch {
+        // the confirmation's answer and failure are not looked at
+      }
+    }),
+  );
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
+  useEffect(() => {
+    anchors.clear();
+  }, [anchors]);
+  useEffect(() => {
+    if (study.streaming) return;
+    const timer = setTimeout(() => cleanUpStale(placementRef.current), CLEANUP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [study.streaming]);
 
   // ---- header actions ----
   const flipMemory = () => {

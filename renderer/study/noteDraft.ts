@@ -42,6 +42,11 @@ export interface NoteDraft {
   reloadFromDisk: (force?: boolean) => Promise<void>;
   loadLatest: () => Promise<void>;
   keepMine: () => Promise<void>;
+  /**
+   * Saves now instead of after the pause (placed media), so a later agent write starts from a body
+   * that holds them; with the banner up nothing is written.
+   */
+  saveNow: () => void;
   /** Cancels a pending save without saving (a confirmed delete). */
   cancelPendingSave: () => void;
   /** The screen goes away: saves what is not on disk yet. */
@@ -201,6 +206,11 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
       const overwrites = agentVersionShown;
       agentVersionShown = false;
       await enqueueSave(overwrites ? keepVersion : undefined);
+    },
+    saveNow: () => {
+      cancelTimer();
+      if (state.bannerShown || !alive) return;
+      void enqueueSave();
     },
     cancelPendingSave: cancelTimer,
     end: async () => {

@@ -7,7 +7,6 @@
  * | StudyPreview, useStudyPreviewTabs                | the study side pane                |
  * | NoteViewModeSwitch, NoteOutlineToggle,           | the sheet layout, outline rail and |
  * |   NoteOutlineRail, NotePaper                     |   view modes                       |
- * | runMergeFeedback                                 | agent edits and media placement    |
  */
 import type { Editor } from '@tiptap/core';
 import type { ReactNode, Ref } from 'react';
@@ -84,10 +83,3 @@ export function NotePaper(props: { scrollRef: Ref<HTMLDivElement>; children?: Re
     </div>
   );
 }
-
-/** What the user sees of an adopted agent change (following the end, fading in, a flash). */
-export function runMergeFeedback(
-  _editor: Editor | null,
-  _previousBody: string,
-  _freshBody: string,
-): void {}

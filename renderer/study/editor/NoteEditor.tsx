@@ -30,6 +30,8 @@ import {
 import { assetSrc } from './shared';
 import { SlashSuggestion } from './slash';
 import { TableEnterKeymap, TableMenu } from './tables';
+import { MathAutoConvert } from './views/mathAutoConvert';
+import { withNodeViews } from './views/nodeViews';
 import './noteDoc.css';
 
 export interface NoteEditorProps {
@@ -115,10 +117,11 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     Placeholder.configure({ placeholder }),
     NoteHighlight,
     NoteMarkdown,
-    ...XmdAssetExtensions,
+    ...withNodeViews(XmdAssetExtensions),
     ...NoteTableExtensions,
     TableEnterKeymap,
-    ...MathExtensions,
+    ...withNodeViews(MathExtensions),
+    MathAutoConvert,
     SlashSuggestion,
     RebindableKeys,
     CodeBlockKeymap,

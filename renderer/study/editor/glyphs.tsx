@@ -77,22 +77,32 @@ const PATHS = {
 
 export type GlyphName = keyof typeof PATHS;
 
-export function Glyph({ name, size = 14, className }: { name: GlyphName; size?: number; className?: string }) {
+/** A 24-unit line drawing in the text colour; decorative. */
+export function LineIcon(props: { size?: number; className?: string; strokeWidth?: number; children: ReactNode }) {
+  const size = props.size ?? 14;
   return (
     <svg
-      className={className}
+      className={props.className}
       width={size}
       height={size}
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={2}
+      strokeWidth={props.strokeWidth ?? 2}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
     >
-      {PATHS[name]}
+      {props.children}
     </svg>
+  );
+}
+
+export function Glyph({ name, size = 14, className }: { name: GlyphName; size?: number; className?: string }) {
+  return (
+    <LineIcon size={size} className={className}>
+      {PATHS[name]}
+    </LineIcon>
   );
 }

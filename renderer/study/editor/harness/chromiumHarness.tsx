@@ -20,6 +20,7 @@ import { NoteFormatBar } from '../formatBar.js';
 import { insertImageFiles, NoteEditor } from '../NoteEditor.js';
 import { NoteOutline } from '../outline.js';
 import { getMarkdown } from '../schema.js';
+import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/studyAgent.js';
 
 interface MountOptions {
   value?: string;
@@ -234,6 +235,29 @@ const harness = {
     return ed.view.coordsAtPos(at + 1).top - top;
   },
   editorCount: () => document.querySelectorAll('.note-doc').length,
+
+  /** Opens a study note for the in-note cards; the fake core answers sends and the video popout. */
+  openStudyNote(noteId: string): void {
+    fake.respond('agent.studySend', () => ({ ok: true }));
+    fake.respond('browser.showVideoPopout', () => ({ ok: true }));
+    setStudyBridge({
+      ...DEFAULT_STUDY_BRIDGE,
+      noteId,
+      getNoteContext: () => ({ id: noteId, title: 'T', content: getMarkdown(editor!) }),
+    });
+  },
+  calls: (path: string) => JSON.parse(JSON.stringify(fake.callsOf(path as never))),
+  /** Inserts blocks at the end of the document. */
+  append(content: unknown): void {
+    const ed = editor!;
+    ed.commands.insertContentAt(ed.state.doc.content.size, content as never);
+  },
+  deleteBlock(type: string): void {
+    const ed = editor!;
+    ed.state.doc.forEach((node, pos) => {
+      if (node.type.name === type) ed.commands.deleteRange({ from: pos, to: pos + node.nodeSize });
+    });
+  },
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
