@@ -15,7 +15,8 @@ import { JobsPanel } from './jobs/JobsPanel.js';
 import { MemoryPanel } from './memory/MemoryPanel.js';
 import { SoulPanel } from './soul/SoulPanel.js';
 import { McpPanel } from './mcp/McpPanel.js';
-import { ChannelsPanel, PetPanel, PluginsPanel, SkillsPanel } from './standIns.js';
+import { SkillsPanel } from './skills/SkillsPanel.js';
+import { ChannelsPanel, PetPanel, PluginsPanel } from './standIns.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {
