@@ -16,7 +16,8 @@ import { MemoryPanel } from './memory/MemoryPanel.js';
 import { SoulPanel } from './soul/SoulPanel.js';
 import { McpPanel } from './mcp/McpPanel.js';
 import { SkillsPanel } from './skills/SkillsPanel.js';
-import { ChannelsPanel, PetPanel, PluginsPanel } from './standIns.js';
+import { PluginsPanel } from './plugins/PluginsPanel.js';
+import { ChannelsPanel, PetPanel } from './standIns.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

@@ -15,5 +15,4 @@ function PendingPage({ name, category }: { name: string; category: SettingCatego
 }
 
 export const PetPanel = () => <PendingPage name="PetPanel" category="pet" />;
-export const PluginsPanel = () => <PendingPage name="PluginsPanel" category="plugins" />;
 export const ChannelsPanel = () => <PendingPage name="ChannelsPanel" category="channels" />;

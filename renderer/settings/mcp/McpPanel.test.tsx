@@ -135,8 +135,7 @@ const mount = async () => {
   await flush();
 };
 const card = (id: string) => document.querySelector(`[data-server="${id}"]`) as HTMLElement;
-const openCard = (id: string) =>
-  fireEvent.click(card(id).querySelector('.kestr-card-header')!);
+const openCard = (id: string) => fireEvent.click(card(id).querySelector('.kestr-card-header')!);
 
 describe('McpPanel', () => {
   it('shows tools of a connected server, the error of a failed one, and only the command line', async () => {
@@ -164,7 +163,12 @@ describe('McpPanel', () => {
   it.each<[string, unknown, boolean, string | null]>([
     ['a success', { status: { state: 'connected' } }, true, null],
     ['a connection failure', { status: { state: 'error', error: 'refused' } }, true, 'refused'],
-    ['a connection failure without text', { status: { state: 'error' } }, true, 'connection failed'],
+    [
+      'a connection failure without text',
+      { status: { state: 'error' } },
+      true,
+      'connection failed',
+    ],
     ['a refusal', { error: 'name is required' }, false, 'name is required'],
   ])('a card save with %s', async (_n, answer, closes, shown) => {
     fake.respond('agent.mcp.save', () => answer);

@@ -212,11 +212,7 @@ export function ServerCard({
   const tools = status.tools ?? [];
   const connectedTools = status.state === 'connected' && tools.length > 0;
   const badge =
-    c.addedBy === 'agent'
-      ? t(`${M}byAgent`)
-      : c.addedBy === 'bundled'
-        ? t(`${M}byBundled`)
-        : null;
+    c.addedBy === 'agent' ? t(`${M}byAgent`) : c.addedBy === 'bundled' ? t(`${M}byBundled`) : null;
   const save = (e?: FormEvent) => {
     e?.preventDefault();
     if (form.saving) return;
@@ -314,7 +310,13 @@ export function ServerCard({
   );
 }
 
-export function AddServerForm({ onAdded, onCancel }: { onAdded: () => void; onCancel: () => void }) {
+export function AddServerForm({
+  onAdded,
+  onCancel,
+}: {
+  onAdded: () => void;
+  onCancel: () => void;
+}) {
   const { t } = useTranslation();
   const form = useServerForm();
   const add = (e?: FormEvent) => {

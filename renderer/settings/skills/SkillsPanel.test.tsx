@@ -1,12 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import {
-  BookOpen,
-  FileText,
-  Sparkles,
-  SquareKanban,
-  Store,
-  type LucideIcon,
-} from 'lucide-react';
+import { BookOpen, FileText, Sparkles, SquareKanban, Store, type LucideIcon } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkillMeta } from '../../../common/skills.js';
 import { i18n } from '../../shell/i18n/index.js';
@@ -157,7 +150,9 @@ describe('SkillsPanel', () => {
     await mount();
     openInstall();
     fireEvent.click(screen.getByRole('button', { name: 'Link' }));
-    fireEvent.change(screen.getByLabelText(/^Link to a SKILL.md/), { target: { value: ' https://h/s.zip ' } });
+    fireEvent.change(screen.getByLabelText(/^Link to a SKILL.md/), {
+      target: { value: ' https://h/s.zip ' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'Install' }));
     await flush();
     expect(fake.callsOf('agent.skills.importUrl')).toEqual([['https://h/s.zip', undefined]]);
@@ -212,7 +207,9 @@ describe('SkillsPanel', () => {
     expect(fake.callsOf('agent.skills.readFile')).toHaveLength(1);
     fireEvent.click(screen.getByRole('button', { name: 'NOTES.MD' }));
     await flush();
-    expect(screen.getByRole('button', { name: 'Preview' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Preview' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     expect(screen.queryByText('Loading…')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'run.py' }));
     await flush();

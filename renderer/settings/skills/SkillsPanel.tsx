@@ -522,7 +522,8 @@ export function SkillsPanel() {
     if (!ok) return;
     try {
       const answer = await skillsCall('remove', skill.name);
-      if ((answer as { error?: string } | null)?.error) toast.show(t('skills.removeFailed'), 'error');
+      if ((answer as { error?: string } | null)?.error)
+        toast.show(t('skills.removeFailed'), 'error');
       else list.refresh();
     } catch (err) {
       console.error('[agent.skills.remove]', err);

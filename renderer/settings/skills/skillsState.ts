@@ -50,7 +50,16 @@ export function useSkillsList(onSkillsUpdated?: () => void) {
   );
   const categories = useMemo(() => categoriesOf(data ?? []), [data]);
   const filtered = useMemo(() => filterSkills(data, category, query), [data, category, query]);
-  return { skills: data, refresh: reload, query, setQuery, category, setCategory, categories, filtered };
+  return {
+    skills: data,
+    refresh: reload,
+    query,
+    setQuery,
+    category,
+    setCategory,
+    categories,
+    filtered,
+  };
 }
 
 export function stripFrontmatter(text: string): string {
@@ -67,7 +76,10 @@ export function useSkillDetail() {
   const [fileContent, setFileContent] = useState<string | null>(null);
   const [fileLoading, setFileLoading] = useState(false);
   const [fileError, setFileError] = useState(false);
-  const current = useRef<{ skill: SkillMeta | null; file: string }>({ skill: null, file: 'SKILL.md' });
+  const current = useRef<{ skill: SkillMeta | null; file: string }>({
+    skill: null,
+    file: 'SKILL.md',
+  });
 
   const readList = useCallback((name: string) => {
     skillsCall('listFiles', name).then(
@@ -85,8 +97,7 @@ export function useSkillDetail() {
     setFileLoading(true);
     setFileError(false);
     // an answer for a file no longer shown is dropped
-    const stillShown = () =>
-      current.current.skill?.name === name && current.current.file === path;
+    const stillShown = () => current.current.skill?.name === name && current.current.file === path;
     skillsCall('readFile', name, path).then(
       (v) => {
         if (!stillShown()) return;
@@ -148,5 +159,16 @@ export function useSkillDetail() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [readList, selected]);
 
-  return { selected, files, file, fileContent, fileLoading, fileError, open, close, selectFile, refreshOpen };
+  return {
+    selected,
+    files,
+    file,
+    fileContent,
+    fileLoading,
+    fileError,
+    open,
+    close,
+    selectFile,
+    refreshOpen,
+  };
 }

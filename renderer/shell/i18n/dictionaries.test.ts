@@ -109,6 +109,7 @@ describe('the two dictionaries', () => {
       'settings.items.memory.longTerm.count',
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
+      'settings.plugins.total',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });
