@@ -17,7 +17,8 @@ import { SoulPanel } from './soul/SoulPanel.js';
 import { McpPanel } from './mcp/McpPanel.js';
 import { SkillsPanel } from './skills/SkillsPanel.js';
 import { PluginsPanel } from './plugins/PluginsPanel.js';
-import { ChannelsPanel, PetPanel } from './standIns.js';
+import { ChannelsPanel } from './channels/ChannelsPanel.js';
+import { PetPanel } from './standIns.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

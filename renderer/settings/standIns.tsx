@@ -15,4 +15,3 @@ function PendingPage({ name, category }: { name: string; category: SettingCatego
 }
 
 export const PetPanel = () => <PendingPage name="PetPanel" category="pet" />;
-export const ChannelsPanel = () => <PendingPage name="ChannelsPanel" category="channels" />;
