@@ -94,7 +94,7 @@ function PairsField({
       className="kestr-input kestr-mono-field kestr-mcp-pairs"
       rows={2}
       spellCheck={false}
-      aria-label={label ?? placeholder}
+      aria-label={label}
       placeholder={placeholder}
       value={editing ? value : maskEntriesText(value)}
       onFocus={() => setEditing(true)}
