@@ -144,34 +144,58 @@ export function TransportFields({
         onChange={(e) => on(e.target.value)}
       />,
     );
+  const pairs = (key: string, value: string, placeholder: string, on: (v: string) => void) =>
+    wrap(
+      key,
+      <PairsField
+        value={value}
+        placeholder={placeholder}
+        label={labeled ? undefined : t(`${M}fields.${key}`)}
+        onChange={on}
+      />,
+    );
   if (fields.type === 'stdio')
     return (
       <>
         {line('command', fields.command, '/opt/homebrew/bin/npx', onCommand)}
         {line('args', fields.args, '-y mcp-server-fetch', onArgs)}
-        {wrap(
-          'env',
-          <PairsField
-            value={fields.env}
-            placeholder="API_KEY=…"
-            label={labeled ? undefined : t(`${M}fields.env`)}
-            onChange={onEnv}
-          />,
-        )}
+        {pairs('env', fields.env, 'API_KEY=…', onEnv)}
       </>
     );
   return (
     <>
       {line('url', fields.url, 'https://example.com/mcp', onUrl)}
-      {wrap(
-        'headers',
-        <PairsField
-          value={fields.headers}
-          placeholder="Authorization=Bearer …"
-          label={labeled ? undefined : t(`${M}fields.headers`)}
-          onChange={onHeaders}
-        />,
-      )}
+      {pairs('headers', fields.headers, 'Authorization=Bearer …', onHeaders)}
+    </>
+  );
+}
+
+/** The fields of one server form and its error box, shared by the edit and add forms. */
+function ServerFormBody({
+  form,
+  labeled,
+}: {
+  form: ReturnType<typeof useServerForm>;
+  labeled: boolean;
+}) {
+  return (
+    <>
+      <NameTypeRow
+        name={form.fields.name}
+        onName={form.setName}
+        type={form.fields.type}
+        onType={form.setType}
+      />
+      <TransportFields
+        labeled={labeled}
+        fields={form.fields}
+        onCommand={form.setCommand}
+        onArgs={form.setArgs}
+        onEnv={form.setEnv}
+        onUrl={form.setUrl}
+        onHeaders={form.setHeaders}
+      />
+      <FormError error={form.error} />
     </>
   );
 }
@@ -265,22 +289,7 @@ export function ServerCard({
       >
         {expanded ? (
           <form className="kestr-provider-form" onSubmit={save}>
-            <NameTypeRow
-              name={form.fields.name}
-              onName={form.setName}
-              type={form.fields.type}
-              onType={form.setType}
-            />
-            <TransportFields
-              labeled
-              fields={form.fields}
-              onCommand={form.setCommand}
-              onArgs={form.setArgs}
-              onEnv={form.setEnv}
-              onUrl={form.setUrl}
-              onHeaders={form.setHeaders}
-            />
-            <FormError error={form.error} />
+            <ServerFormBody form={form} labeled />
             <div className="kestr-form-actions kestr-mcp-actions">
               <button type="button" className="kestr-btn" onClick={onRemoved}>
                 <Trash2 size={14} aria-hidden="true" />
@@ -327,22 +336,7 @@ export function AddServerForm({
   return (
     <div className="kestr-card kestr-card-plain">
       <form className="kestr-provider-form" onSubmit={add} data-form="add-server">
-        <NameTypeRow
-          name={form.fields.name}
-          onName={form.setName}
-          type={form.fields.type}
-          onType={form.setType}
-        />
-        <TransportFields
-          labeled={false}
-          fields={form.fields}
-          onCommand={form.setCommand}
-          onArgs={form.setArgs}
-          onEnv={form.setEnv}
-          onUrl={form.setUrl}
-          onHeaders={form.setHeaders}
-        />
-        <FormError error={form.error} />
+        <ServerFormBody form={form} labeled={false} />
         <div className="kestr-form-actions">
           <button type="button" className="kestr-btn" onClick={onCancel}>
             {t(`${M}cancel`)}
