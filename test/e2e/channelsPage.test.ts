@@ -1,0 +1,106 @@
+// The chat channels page on the real core, its Feishu a fake one on 127.0.0.1: a new user enters
+// the bot's credentials and reaches the live step connected, approves the pairing request the
+// bot raised, and after a restart the channel opens on the live step again. The secret never
+// reaches the page.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  acceptReactions,
+  createFakeFeishu,
+  messageEvent,
+  type FakeFeishu,
+} from '../support/fakeFeishu.js';
+import {
+  hasChromium,
+  launchCore,
+  quitCore,
+  relaunchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+
+const APP_ID = 'cli_0123456789abcdef';
+const SECRET = 'feishu-page-secret-8842';
+
+describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
+  let run: RunningCore;
+  let feishu: FakeFeishu;
+  const received: string[] = [];
+  const env = () => ({ KESTR_FEISHU_DOMAIN: feishu.domain });
+
+  const open = async (page: Page) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => received.push(String(payload))),
+    );
+    page.setDefaultTimeout(15_000);
+    await page.reload();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.locator('[data-category="channels"]').click();
+  };
+
+  beforeAll(async () => {
+    feishu = await createFakeFeishu();
+    run = await launchCore({ 'kestr.language': 'en' }, env(), 'chanpage');
+    await open(run.main);
+  });
+  afterAll(async () => {
+    await shutdownCore(run);
+    await feishu.close();
+  });
+
+  it('enters the credentials and reaches the live step connected', async () => {
+    const page = run.main;
+    await page.locator('[data-step="1"]').waitFor();
+    await page.getByPlaceholder('cli_xxxxxxxxxx').fill(APP_ID);
+    await page.locator('input[type="password"]').fill(SECRET);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-step="2"]').waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-step="3"]').waitFor();
+    await expect
+      .poll(() => page.locator('.kestr-channel-status').getAttribute('data-state'), {
+        timeout: 20_000,
+      })
+      .toBe('connected');
+  });
+
+  it('approves the pairing request the bot raised', async () => {
+    const page = run.main;
+    acceptReactions(feishu, 'om_page_1');
+    feishu.pushEvent(
+      messageEvent({
+        message_id: 'om_page_1',
+        chat_id: 'oc_page',
+        open_id: 'ou_page_user',
+        content: JSON.stringify({ text: 'hi' }),
+        create_time: String(Date.now()),
+      }),
+    );
+    const row = page.locator('[data-pairing]');
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.textContent()).toContain('ou_page_user');
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.getByRole('button', { name: 'Access settings' }).click();
+    await page.getByText('Approved senders: 1.', { exact: false }).waitFor();
+  });
+
+  it('opens Feishu at the live step after a restart, and no secret reached the page', async () => {
+    await quitCore(run);
+    run = await relaunchCore(run.userData, env());
+    await open(run.main);
+    const page = run.main;
+    await page.locator('[data-step="3"]').waitFor();
+    await page.getByRole('button', { name: 'Edit credentials' }).click();
+    const secret = page.locator('input[type="password"]');
+    expect([await secret.inputValue(), await secret.getAttribute('placeholder')]).toEqual([
+      '',
+      '••••••••',
+    ]);
+    await until(() => received.length > 0, 'frames');
+    expect(received.some((f) => f.includes(SECRET))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
+  });
+});
