@@ -1,7 +1,7 @@
-// The chat channels page on the real core, its Feishu a fake one on 127.0.0.1: a new user enters
-// the bot's credentials and reaches the live step connected, approves the pairing request the
-// bot raised, and after a restart the channel opens on the live step again. The secret never
-// reaches the page.
+// The chat channels page on the real core, its Feishu and WeChat fakes on 127.0.0.1: a new user
+// enters the Feishu bot's credentials and reaches the live step connected, approves the pairing
+// request the bot raised, logs in to WeChat by its QR code, and after a restart Feishu opens on
+// the live step again. No secret reaches the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +10,7 @@ import {
   messageEvent,
   type FakeFeishu,
 } from '../support/fakeFeishu.js';
+import { createFakeIlink, type FakeIlink } from '../support/fakeIlink.js';
 import {
   hasChromium,
   launchCore,
@@ -26,8 +27,9 @@ const SECRET = 'feishu-page-secret-8842';
 describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
   let run: RunningCore;
   let feishu: FakeFeishu;
+  let ilink: FakeIlink;
   const received: string[] = [];
-  const env = () => ({ KESTR_FEISHU_DOMAIN: feishu.domain });
+  const env = () => ({ KESTR_FEISHU_DOMAIN: feishu.domain, KESTR_ILINK_BASE_URL: ilink.url });
 
   const open = async (page: Page) => {
     page.on('websocket', (ws) =>
@@ -42,12 +44,14 @@ describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
 
   beforeAll(async () => {
     feishu = await createFakeFeishu();
+    ilink = await createFakeIlink();
     run = await launchCore({ 'kestr.language': 'en' }, env(), 'chanpage');
     await open(run.main);
   });
   afterAll(async () => {
     await shutdownCore(run);
     await feishu.close();
+    await ilink.close();
   });
 
   it('enters the credentials and reaches the live step connected', async () => {
@@ -87,6 +91,26 @@ describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
     await page.getByText('Approved senders: 1.', { exact: false }).waitFor();
   });
 
+  it('logs in to WeChat by its QR code and turns to the logged-in summary', async () => {
+    const page = run.main;
+    ilink.qrStatuses({ status: 'wait' });
+    await page.getByRole('tab', { name: 'WeChat' }).click();
+    await page.getByRole('button', { name: 'Get login code' }).click();
+    const code = page.getByAltText('WeChat login QR');
+    await code.waitFor();
+    expect(await code.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBe(
+      224,
+    );
+    ilink.qrStatuses({
+      status: 'confirmed',
+      ilink_bot_id: 'bot-page-0123456789-x',
+      bot_token: 'tok-wx-77',
+    });
+    await page.getByText('Bot ID：bot-page-0123456…').waitFor({ timeout: 20_000 });
+    await page.getByText('Logged in and connected').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Feishu' }).click();
+  });
+
   it('opens Feishu at the live step after a restart, and no secret reached the page', async () => {
     await quitCore(run);
     run = await relaunchCore(run.userData, env());
@@ -100,7 +124,10 @@ describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
       '••••••••',
     ]);
     await until(() => received.length > 0, 'frames');
-    expect(received.some((f) => f.includes(SECRET))).toBe(false);
-    expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain(SECRET);
+    const html = await page.evaluate(() => document.documentElement.outerHTML);
+    for (const secret of [SECRET, 'tok-wx-77']) {
+      expect(received.some((f) => f.includes(secret))).toBe(false);
+      expect(html).not.toContain(secret);
+    }
   });
 });
