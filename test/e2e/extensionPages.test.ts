@@ -1,7 +1,8 @@
 // The extension settings pages as a new user meets them on the real app: a stdio MCP server
 // added by hand connects with its tools and another is switched off; a skill installed from a
-// local folder shows its files and a second one is deleted. A restart on the same user-data
-// folder keeps all of it, and the server's token never reaches the page.
+// local folder shows its files and a second one is deleted; a plug-in installed from a picked
+// folder is switched off. A restart on the same user-data folder keeps all of it, and the
+// server's token never reaches the page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,20 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
   let userData: string;
   const received: string[] = [];
   const sources = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-skillsrc-'));
+  // the folder picker opens in the home folder, where the plug-in waits
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-home-'));
+  const env = { HOME: home };
+  const pluginDir = path.join(home, 'demo-plugin');
+  fs.mkdirSync(path.join(pluginDir, '.claude-plugin'), { recursive: true });
+  fs.writeFileSync(
+    path.join(pluginDir, '.claude-plugin', 'plugin.json'),
+    JSON.stringify({ name: 'demo-plugin', version: '0.1.0', description: 'A demo plug-in' }),
+  );
+  fs.mkdirSync(path.join(pluginDir, 'skills', 'demo-skill'), { recursive: true });
+  fs.writeFileSync(
+    path.join(pluginDir, 'skills', 'demo-skill', 'SKILL.md'),
+    '---\nname: demo-skill\ndescription: A skill from the demo plug-in\n---\n\n# Demo\n',
+  );
 
   const watch = async (page: Page) => {
     page.on('websocket', (ws) =>
@@ -52,13 +67,14 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
   };
 
   beforeAll(async () => {
-    run = await launchCore(null, {}, 'extpages');
+    run = await launchCore(null, env, 'extpages');
     userData = run.userData;
     await watch(run.main);
   });
   afterAll(async () => {
     await shutdownCore(run);
     fs.rmSync(sources, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
   });
 
   it('adds a stdio server that connects with its tools, and switches another off', async () => {
@@ -117,9 +133,24 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
     await expect.poll(() => page.locator('[data-skill="spare-skill"]').count()).toBe(0);
   });
 
-  it('keeps the server, its state and the skills after a restart, and no token reaches the page', async () => {
+  it('installs a plug-in from a picked folder and switches it off', async () => {
+    const page = run.main;
+    await category(page, 'plugins');
+    await page.getByRole('button', { name: 'Install from folder' }).click();
+    const picker = page.locator('.kestr-picker');
+    await picker.locator('[data-entry="demo-plugin"]').click();
+    await picker.locator('.kestr-picker-path', { hasText: pluginDir }).waitFor();
+    await picker.locator('.kestr-picker-foot .kestr-primary').click();
+    const card = page.locator('[data-plugin^="demo-plugin@"]');
+    await card.waitFor();
+    expect(await card.textContent()).toContain('0.1.0 · 本地目录');
+    await card.getByRole('switch', { name: 'Switch off' }).click();
+    await expect.poll(() => card.getAttribute('data-off')).toBe('true');
+  });
+
+  it('keeps the server, its state, the skills and the plug-in after a restart, and no token reaches the page', async () => {
     await quitCore(run);
-    run = await relaunchCore(userData);
+    run = await relaunchCore(userData, env);
     await watch(run.main);
     const page = run.main;
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -134,6 +165,9 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
     expect(list.find((s) => s.config.name === 'fixture')?.config.env).toEqual({
       FIXTURE_TOKEN: '••••••••',
     });
+
+    await category(page, 'plugins');
+    await page.locator('[data-plugin^="demo-plugin@"][data-off]').waitFor();
 
     await category(page, 'skills');
     await page.locator('[data-skill="lint-check"]').waitFor();
