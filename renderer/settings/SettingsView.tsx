@@ -14,7 +14,11 @@ import { AgentPanel } from './agent/AgentPanel.js';
 import { JobsPanel } from './jobs/JobsPanel.js';
 import { MemoryPanel } from './memory/MemoryPanel.js';
 import { SoulPanel } from './soul/SoulPanel.js';
-import { ChannelsPanel, McpPanel, PetPanel, PluginsPanel, SkillsPanel } from './standIns.js';
+import { McpPanel } from './mcp/McpPanel.js';
+import { SkillsPanel } from './skills/SkillsPanel.js';
+import { PluginsPanel } from './plugins/PluginsPanel.js';
+import { ChannelsPanel } from './channels/ChannelsPanel.js';
+import { PetPanel } from './standIns.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

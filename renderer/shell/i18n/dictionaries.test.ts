@@ -107,6 +107,9 @@ describe('the two dictionaries', () => {
       'work.tasks.search.resultsCount',
       'work.tasks.all.count',
       'settings.items.memory.longTerm.count',
+      'settings.items.mcp.toolCount',
+      'settings.items.skills.total',
+      'settings.plugins.total',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });

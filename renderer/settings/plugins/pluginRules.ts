@@ -1,0 +1,172 @@
+/** Plug-in and marketplace records as the core sends them, and the page's pure rules over them. */
+import { getApi } from '../../shell/services/bridge.js';
+
+export interface InstalledPlugin {
+  id: string;
+  name: string;
+  version?: string;
+  source: string;
+  description?: string;
+  author?: string;
+  license?: string;
+  homepage?: string;
+  manifestKind: string;
+  installPath: string;
+  enabled: boolean;
+  installedAt: string;
+  skillCount: number;
+  mcpServerCount: number;
+}
+
+export interface PluginFileEntry {
+  name: string;
+  isDir: boolean;
+}
+
+export interface PluginDetail {
+  plugin: InstalledPlugin;
+  skillsDir: string;
+  skills: Array<{ name: string; description?: string }>;
+  mcpServers: Array<{
+    name: string;
+    type: 'stdio' | 'http' | 'sse';
+    command?: string;
+    url?: string;
+  }>;
+  manifestError?: string;
+  mcpError?: string;
+  files: PluginFileEntry[];
+}
+
+export interface DiscoveredPlugin {
+  host: string;
+  manifest: { name: string; version?: string };
+  path: string;
+  alreadyInstalled: boolean;
+}
+
+export interface MarketplaceSummary {
+  slug: string;
+  name: string;
+  builtin: boolean;
+  pluginCount?: number;
+  error?: string;
+}
+
+export interface CatalogEntry {
+  name: string;
+  version?: string;
+  category?: string;
+  author?: string;
+  description?: string;
+  homepage?: string;
+  sourceKind: 'path' | 'git' | 'inline';
+  sourceUrl?: string;
+}
+
+export type StatusFilter = 'all' | 'enabled' | 'disabled';
+
+/** Cards drawn at once from one catalog. */
+export const CATALOG_CAP = 200;
+
+type Fn = (...a: unknown[]) => Promise<unknown>;
+const invoke = (group: Record<string, unknown> | undefined, method: string, args: unknown[]) =>
+  Promise.resolve().then(() => {
+    const f = group?.[method] as Fn | undefined;
+    if (typeof f !== 'function') throw new Error('unavailable');
+    return f(...args);
+  });
+const pluginsApi = () => getApi()?.agent?.plugins as Record<string, unknown> | undefined;
+export const pluginsCall = (method: string, ...args: unknown[]) =>
+  invoke(pluginsApi(), method, args);
+export const marketCall = (method: string, ...args: unknown[]) =>
+  invoke(pluginsApi()?.marketplaces as Record<string, unknown> | undefined, method, args);
+
+export function kindLabel(kind: string): string {
+  if (kind === 'claude') return 'Claude Code';
+  if (kind === 'orvane') return 'Orvane';
+  if (kind === 'codex-legacy') return 'Codex legacy';
+  return 'Agent Plugins';
+}
+
+export function pluginSourceLabel(plugin: Pick<InstalledPlugin, 'source'>): string {
+  if (plugin.source === 'local') return '本地目录';
+  if (plugin.source.startsWith('external:')) return `外部：${plugin.source.slice(9)}`;
+  return plugin.source;
+}
+
+export function fileAnnotation(entry: PluginFileEntry, detail: PluginDetail): string | null {
+  if (entry.isDir && entry.name === detail.skillsDir) return 'skills';
+  if (!entry.isDir && (entry.name === 'mcp.json' || entry.name === '.mcp.json')) return 'MCP';
+  if (entry.isDir && entry.name === '.claude-plugin') return 'manifest';
+  if (['plugin.json', '.orvane-plugin', '.codex-plugin'].includes(entry.name)) return 'manifest';
+  return null;
+}
+
+export function sortPlugins(list: InstalledPlugin[]): InstalledPlugin[] {
+  return [...list].sort((a, b) => {
+    const ta = a.installedAt || '';
+    const tb = b.installedAt || '';
+    if (ta !== tb) {
+      if (!ta) return 1;
+      if (!tb) return -1;
+      const byTime = tb.localeCompare(ta);
+      if (byTime !== 0) return byTime;
+    }
+    return a.name.localeCompare(b.name);
+  });
+}
+
+export function filterPlugins(
+  list: InstalledPlugin[],
+  status: StatusFilter,
+  search: string,
+): InstalledPlugin[] {
+  const q = search.trim().toLowerCase();
+  return list.filter(
+    (p) =>
+      (status === 'all' || (status === 'enabled' ? p.enabled : !p.enabled)) &&
+      (!q ||
+        p.name.toLowerCase().includes(q) ||
+        (p.description ?? '').toLowerCase().includes(q) ||
+        p.source.toLowerCase().includes(q)),
+  );
+}
+
+export function searchCatalog(
+  entries: CatalogEntry[],
+  search: string,
+): { shown: CatalogEntry[]; hidden: number; matched: number } {
+  const q = search.trim().toLowerCase();
+  const matches = q
+    ? entries.filter((e) =>
+        [e.name, e.description, e.author, e.category].some((f) =>
+          (f ?? '').toLowerCase().includes(q),
+        ),
+      )
+    : entries;
+  return {
+    shown: matches.slice(0, CATALOG_CAP),
+    hidden: Math.max(0, matches.length - CATALOG_CAP),
+    matched: matches.length,
+  };
+}
+
+/** The answer of `add` and `refresh`: an error text or a summary. */
+export function summaryOf(answer: unknown): { error: string } | { summary: MarketplaceSummary } {
+  const rec = answer as { error?: unknown } | null | undefined;
+  if (rec && typeof rec === 'object' && 'error' in rec)
+    return { error: typeof rec.error === 'string' ? rec.error : '' };
+  return { summary: answer as MarketplaceSummary };
+}
+
+export const messageOf = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+
+/** "YYYY-MM-DD HH:mm" in local time. */
+export function localStamp(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
