@@ -16,6 +16,9 @@ import {
 
 const LEFT_EYE = { x: 264, y: 336 };
 const MIRROR_X = 300;
+/** 17 px at the pet's 384 px. */
+const CAT_HOP = 26.5;
+const TAIL = 'M 440 480 Q 500 470 504 404 Q 506 378 490 372';
 
 /** The bristling ring: a jagged ellipse, every odd point pushed out. */
 export const FLUFF_PATH: string = (() => {
@@ -187,7 +190,7 @@ export function CatAvatar(props: PetAvatarProps) {
           <stop offset="100%" stopColor="#f2b640" />
         </radialGradient>
       </defs>
-      <InstanceMotion uid={uid} rules={rules} />
+      <InstanceMotion uid={uid} rules={rules} hop={CAT_HOP} />
       {glow ? (
         <ellipse
           data-part="glow"
@@ -201,23 +204,21 @@ export function CatAvatar(props: PetAvatarProps) {
       ) : null}
       <ellipse cx={300} cy={556} rx={150} ry={14} fill="var(--mochi-shadow)" />
       <g className={effect ? bodyClass : undefined} data-effect={effect}>
-        <path
+        <g
           className={tailWag ? tailClass : undefined}
           data-part="tail"
-          d="M 440 480 Q 512 470 516 400 Q 518 372 500 368"
-          stroke={LINE}
-          strokeWidth={30}
-          strokeLinecap="round"
-          fill="none"
-          style={{ transformOrigin: '440px 480px' }}
-        />
-        <path
-          d="M 440 480 Q 512 470 516 400 Q 518 372 500 368"
-          stroke="var(--mochi-fur)"
-          strokeWidth={22}
-          strokeLinecap="round"
-          fill="none"
-        />
+          // wag about the tail's root, in drawing units
+          style={{ transformBox: 'view-box', transformOrigin: '440px 480px' }}
+        >
+          <path d={TAIL} stroke={LINE} strokeWidth={30} strokeLinecap="round" fill="none" />
+          <path
+            d={TAIL}
+            stroke="var(--mochi-fur)"
+            strokeWidth={22}
+            strokeLinecap="round"
+            fill="none"
+          />
+        </g>
         {fluff ? (
           <path
             data-part="fluff"

@@ -16,6 +16,14 @@ import {
 
 const EYE_L = { x: 243, y: 282 };
 const EYE_R = { x: 357, y: 282 };
+/**
+ * Where the glyphs sit beside the head. Lifted by 52 units, the zzz and the sparkle would rise
+ * above the girl's 44 px top margin and be cut off by the pet window; 4 units keeps the highest
+ * glyph, floating, inside it.
+ */
+const AURA_SHIFT = { x: 8, y: -4 };
+/** The hair's crown sits 23 units under the top margin, so her hop stays lower than the cat's. */
+const GIRL_HOP = 20;
 
 /** The outline mirrored about x 300: every x of an absolute path flips. */
 function mirrorPath(d: string): string {
@@ -189,7 +197,7 @@ export function renderBrows(mood: PetMood | string): ReactNode {
 export function renderAura(aura: PetAura, uid: string, goldId: string): ReactNode {
   const steamClass = `girl-steam-${uid}`;
   return (
-    <g data-aura={aura} transform="translate(8 -52)">
+    <g data-aura={aura} transform={`translate(${AURA_SHIFT.x} ${AURA_SHIFT.y})`}>
       {aura === 'steam' ? (
         drawGlyph(aura, goldId, steamClass)
       ) : (
@@ -242,7 +250,7 @@ export function GirlAvatar(props: PetAvatarProps) {
       <defs>
         <GoldGradient id={goldId} />
       </defs>
-      <InstanceMotion uid={uid} rules={rules} />
+      <InstanceMotion uid={uid} rules={rules} hop={GIRL_HOP} />
       {glow ? (
         <ellipse
           data-part="glow"

@@ -230,7 +230,16 @@ export function GoldGradient({ id }: { id: string }) {
  * The keyframes of one instance, under its own names. Under reduced motion nothing moves.
  * `rules` maps a class to its animation shorthand.
  */
-export function InstanceMotion({ uid, rules }: { uid: string; rules: Record<string, string> }) {
+export function InstanceMotion({
+  uid,
+  rules,
+  hop,
+}: {
+  uid: string;
+  rules: Record<string, string>;
+  /** How high the bounce lifts the figure, in drawing units. */
+  hop: number;
+}) {
   const text = [
     `@keyframes blink-${uid}{0%,92%,100%{transform:scaleY(1)}95%{transform:scaleY(0.1)}}`,
     `@keyframes float-${uid}{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}`,
@@ -238,8 +247,7 @@ export function InstanceMotion({ uid, rules }: { uid: string; rules: Record<stri
     `@keyframes wag-${uid}{0%,100%{transform:rotate(-6deg)}50%{transform:rotate(6deg)}}`,
     `@keyframes sway-${uid}{0%,100%{transform:rotate(-3deg)}50%{transform:rotate(3deg)}}`,
     `@keyframes shiver-${uid}{0%,100%{transform:translateX(0)}25%{transform:translateX(-4px)}75%{transform:translateX(4px)}}`,
-    // 26.5 units is 17 px at the pet's 384 px
-    `@keyframes bounce-${uid}{0%,100%{transform:translateY(0)}45%{transform:translateY(-26.5px)}}`,
+    `@keyframes bounce-${uid}{0%,100%{transform:translateY(0)}45%{transform:translateY(-${hop}px)}}`,
     `@keyframes work-${uid}{0%,100%{transform:rotate(0)}50%{transform:rotate(-4deg)}}`,
     `@keyframes talk-${uid}{0%,100%{transform:scaleY(1)}50%{transform:scaleY(0.45)}}`,
     ...Object.entries(rules).map(

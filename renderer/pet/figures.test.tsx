@@ -101,12 +101,7 @@ describe('the girl’s eyes and brows', () => {
     ['wide', 'wide', 'iris 243,282 r15 pupil r7 white 29.7x34.1', null],
     ['angry', 'angry', 'iris 243,282 r16 pupil r8 white 18.9x21.7', 'M 228 236 Q 246 246 264 252'],
     ['think', 'think', 'iris 233,275 r17 pupil r8 white 27x31', 'M 228 244 Q 246 234 264 240'],
-    [
-      'an unknown mood',
-      'think',
-      'iris 233,275 r17 pupil r8 white 27x31',
-      null,
-    ],
+    ['an unknown mood', 'think', 'iris 233,275 r17 pupil r8 white 27x31', null],
   ])('%s draws open %s eyes', (mood, kind, eye, brow) => {
     const svg = draw('girl', { mood: (mood === 'an unknown mood' ? 'dizzy' : mood) as never });
     expect(svg.querySelector('[data-eyes]')!.getAttribute('data-eyes')).toBe(kind);
