@@ -3,14 +3,12 @@ import type { ReactNode } from 'react';
 import type { PetMood } from './actions.js';
 import {
   AvatarFrame,
-  DEFAULT_AVATAR_SIZE,
   drawGlyph,
   GoldGradient,
   InstanceMotion,
-  isSmall,
   LINE,
   renderMouth,
-  useAvatarUid,
+  useAvatarLook,
   type PetAvatarProps,
 } from './avatar.js';
 
@@ -141,45 +139,18 @@ function renderCatEyes(
 }
 
 export function CatAvatar(props: PetAvatarProps) {
-  const {
-    size = DEFAULT_AVATAR_SIZE,
-    mood = 'open',
-    mouth = 'smile',
-    blink = true,
-    tailWag = true,
-    glow = false,
-    effect,
-    label = 'Nuri',
-    className,
-  } = props;
-  const uid = useAvatarUid();
-  const small = isSmall(size);
-  const fluff = !small && !!props.fluff;
-  const tears = !small && !!props.tears;
-  const blush = !small && !!props.blush;
-  const busy = !small && !!props.busy;
-  const offer = !small && !!props.offer;
-  const aura = small ? undefined : (props.aura ?? (busy ? 'steam' : undefined));
-  const goldId = `cat-gold-${uid}`;
+  const look = useAvatarLook(props, 'cat', {
+    keyframes: 'wag',
+    normal: '1.6s',
+    fast: '0.45s',
+    blink: '4.2s',
+  });
+  const { uid, size, mood, mouth, blink, tailWag, glow, effect, label, className } = look;
+  const { fluff, tears, blush, busy, offer, goldId, rules } = look;
+  const aura = look.aura ?? (busy ? 'steam' : undefined);
   const goldInnerId = `cat-gold-inner-${uid}`;
-  const blinkClass = `cat-blink-${uid}`;
-  const tailClass = `cat-tail-${uid}`;
-  const bodyClass = `cat-body-${uid}`;
-  const floatClass = `cat-aura-${uid}`;
-  const steamClass = `cat-steam-${uid}`;
-  const talkClass = `cat-talk-${uid}`;
-  const wagSpeed = tailWag === 'fast' ? '0.45s' : '1.6s';
-  const rules: Record<string, string> = {
-    [blinkClass]: `blink-${uid} 4.2s infinite`,
-    [floatClass]: `float-${uid} 2.4s ease-in-out infinite`,
-    [steamClass]: `steam-${uid} 2.2s ease-out infinite`,
-    [talkClass]: `talk-${uid} 0.32s ease-in-out infinite`,
-  };
-  if (tailWag) rules[tailClass] = `wag-${uid} ${wagSpeed} ease-in-out infinite`;
-  if (effect) {
-    const speed = { sway: '1.4s', shiver: '0.18s', bounce: '0.6s', work: '0.8s' }[effect];
-    rules[bodyClass] = `${effect}-${uid} ${speed} ease-in-out infinite`;
-  }
+  const { blink: blinkClass, tail: tailClass, body: bodyClass, aura: floatClass } = look.cls;
+  const { steam: steamClass, talk: talkClass } = look.cls;
   const withWok = busy || offer;
   return (
     <AvatarFrame size={size} label={label} className={className} figure="cat">

@@ -3,14 +3,12 @@ import type { ReactNode } from 'react';
 import type { PetAura, PetMood } from './actions.js';
 import {
   AvatarFrame,
-  DEFAULT_AVATAR_SIZE,
   drawGlyph,
   GoldGradient,
   InstanceMotion,
-  isSmall,
   LINE,
   renderMouth,
-  useAvatarUid,
+  useAvatarLook,
   type PetAvatarProps,
 } from './avatar.js';
 
@@ -208,41 +206,15 @@ export function renderAura(aura: PetAura, uid: string, goldId: string): ReactNod
 }
 
 export function GirlAvatar(props: PetAvatarProps) {
-  const {
-    size = DEFAULT_AVATAR_SIZE,
-    mood = 'open',
-    mouth = 'smile',
-    blink = true,
-    tailWag = true,
-    glow = false,
-    effect,
-    label = 'Nuri',
-    className,
-  } = props;
-  const uid = useAvatarUid();
-  const small = isSmall(size);
-  const fluff = !small && !!props.fluff;
-  const tears = !small && !!props.tears;
-  const blush = !small && !!props.blush;
-  const busy = !small && !!props.busy;
-  const offer = !small && !!props.offer;
-  const aura = small ? undefined : props.aura;
-  const goldId = `girl-gold-${uid}`;
-  const tailClass = `girl-tail-${uid}`;
-  const bodyClass = `girl-body-${uid}`;
-  const talkClass = `girl-talk-${uid}`;
-  const rules: Record<string, string> = {
-    [`girl-blink-${uid}`]: `blink-${uid} 4.6s infinite`,
-    [`girl-aura-${uid}`]: `float-${uid} 2.4s ease-in-out infinite`,
-    [`girl-steam-${uid}`]: `steam-${uid} 2.2s ease-out infinite`,
-    [talkClass]: `talk-${uid} 0.32s ease-in-out infinite`,
-  };
-  if (tailWag)
-    rules[tailClass] = `sway-${uid} ${tailWag === 'fast' ? '0.5s' : '2s'} ease-in-out infinite`;
-  if (effect) {
-    const speed = { sway: '1.4s', shiver: '0.18s', bounce: '0.6s', work: '0.8s' }[effect];
-    rules[bodyClass] = `${effect}-${uid} ${speed} ease-in-out infinite`;
-  }
+  const look = useAvatarLook(props, 'girl', {
+    keyframes: 'sway',
+    normal: '2s',
+    fast: '0.5s',
+    blink: '4.6s',
+  });
+  const { uid, size, small, mood, mouth, blink, tailWag, glow, effect, label, className } = look;
+  const { fluff, tears, blush, busy, offer, aura, goldId, rules } = look;
+  const { tail: tailClass, body: bodyClass, talk: talkClass } = look.cls;
   // The long pigtails would blur into the head at a miniature's size.
   const [tailL, tailR] = small ? [TAIL_STUB_L, TAIL_STUB_R] : [TAIL_L, TAIL_R];
   return (

@@ -290,3 +290,66 @@ export function AvatarFrame({
     </svg>
   );
 }
+
+const EFFECT_SPEED: Record<PetEffect, string> = {
+  sway: '1.4s',
+  shiver: '0.18s',
+  bounce: '0.6s',
+  work: '0.8s',
+};
+
+/**
+ * The props with their defaults, the extras small mode drops, and the instance's class names
+ * with their animations. `tail` names the keyframes and the two speeds of the tail motion.
+ */
+export function useAvatarLook(
+  props: PetAvatarProps,
+  figure: 'cat' | 'girl',
+  tail: { keyframes: string; normal: string; fast: string; blink: string },
+) {
+  const { size = DEFAULT_AVATAR_SIZE, tailWag = true, effect } = props;
+  const uid = useAvatarUid();
+  const small = isSmall(size);
+  const extra = (on: boolean | undefined) => !small && !!on;
+  const cls = {
+    blink: `${figure}-blink-${uid}`,
+    tail: `${figure}-tail-${uid}`,
+    body: `${figure}-body-${uid}`,
+    aura: `${figure}-aura-${uid}`,
+    steam: `${figure}-steam-${uid}`,
+    talk: `${figure}-talk-${uid}`,
+  };
+  const rules: Record<string, string> = {
+    [cls.blink]: `blink-${uid} ${tail.blink} infinite`,
+    [cls.aura]: `float-${uid} 2.4s ease-in-out infinite`,
+    [cls.steam]: `steam-${uid} 2.2s ease-out infinite`,
+    [cls.talk]: `talk-${uid} 0.32s ease-in-out infinite`,
+  };
+  if (tailWag) {
+    const speed = tailWag === 'fast' ? tail.fast : tail.normal;
+    rules[cls.tail] = `${tail.keyframes}-${uid} ${speed} ease-in-out infinite`;
+  }
+  if (effect) rules[cls.body] = `${effect}-${uid} ${EFFECT_SPEED[effect]} ease-in-out infinite`;
+  return {
+    uid,
+    size,
+    small,
+    mood: props.mood ?? 'open',
+    mouth: props.mouth ?? 'smile',
+    blink: props.blink ?? true,
+    tailWag,
+    glow: props.glow ?? false,
+    effect,
+    label: props.label ?? 'Nuri',
+    className: props.className,
+    fluff: extra(props.fluff),
+    tears: extra(props.tears),
+    blush: extra(props.blush),
+    busy: extra(props.busy),
+    offer: extra(props.offer),
+    aura: small ? undefined : props.aura,
+    goldId: `${figure}-gold-${uid}`,
+    cls,
+    rules,
+  };
+}
