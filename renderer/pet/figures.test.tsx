@@ -203,6 +203,22 @@ describe('both figures', () => {
     for (const n of names(b)) expect(first).not.toContain(n);
   });
 
+  it.each(['cat', 'girl'] as const)('the %s stands still under reduced motion', (figure) => {
+    const svg = draw(figure, { effect: 'bounce', tailWag: 'fast', aura: 'heart', mouth: 'talk' });
+    const css = svg.querySelector('style')!.textContent!;
+    const still = css.match(
+      /@media \(prefers-reduced-motion: reduce\)\{([^{]+)\{animation:none\}\}/,
+    );
+    expect(still).not.toBeNull();
+    const animated = [...css.matchAll(/^\.(\S+?)\{animation:/gm)].map((m) => m[1]);
+    expect(animated.length).toBeGreaterThan(0);
+    expect(still![1].split(',').sort()).toEqual(animated.map((c) => `.${c}`).sort());
+    // every class the drawing uses for motion is one of those
+    for (const el of svg.querySelectorAll('[class]')) {
+      expect(animated).toContain(el.getAttribute('class'));
+    }
+  });
+
   it('names the figure for assistive tools', () => {
     expect(draw('cat').getAttribute('aria-label')).toBe('Nuri');
     expect(draw('girl', { label: 'Mimi', size: 200 }).getAttribute('width')).toBe('200');
