@@ -97,3 +97,28 @@ describe.each(['cat', 'girl'] as const)('the %s at 384 px', (figure) => {
     }
   });
 });
+
+describe('the theme', () => {
+  it.each([
+    ['cat', 'rgb(251, 243, 220)', 'rgb(34, 29, 22)'],
+    ['girl', 'rgb(92, 58, 38)', 'rgb(43, 33, 24)'],
+  ] as const)('recolours the %s at once when the app turns dark', async (figure, light, dark) => {
+    await page.evaluate(([f, s]) => (window as any).harness.show(f, { size: s }), [
+      figure,
+      200,
+    ] as const);
+    const fills = () =>
+      page.evaluate(() => {
+        const paths = [...document.querySelectorAll('#stage path')];
+        return paths.map((p) => getComputedStyle(p).fill);
+      });
+    const before = await fills();
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    const after = await fills();
+    await page.evaluate(() => document.documentElement.classList.remove('dark'));
+    expect(before).toContain(light);
+    expect(before).not.toContain(dark);
+    expect(after).toContain(dark);
+    expect(after).not.toContain(light);
+  });
+});
