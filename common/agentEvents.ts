@@ -198,6 +198,37 @@ export interface WorkspaceFsChangedEvent extends EventBase {
   rels: string[];
 }
 
+/** What the core's note tools changed in a note, for the open editor to merge. */
+export type NoteChangeCause = 'agent-save' | 'agent-patch' | 'agent-asset';
+
+/** A note's file was written by the agent. */
+export interface NoteChangedEvent extends EventBase {
+  type: 'note_changed';
+  noteId: string;
+  cause?: NoteChangeCause;
+  /** A short English line for logs. */
+  summary?: string;
+  /** The UI text that describes the change, with its values. */
+  change?: { key: string; params?: Record<string, string | number> };
+  /** The patch that takes the change back, when there is one. */
+  undo?: { kind: 'patch'; find: string; replace: string };
+}
+/** Some note was made, changed or removed: lists read the notes again. */
+export interface NotesUpdatedEvent extends EventBase {
+  type: 'notes_updated';
+}
+/** A figure, video or citation the agent delivers for the open note. */
+export interface NoteAssetEvent extends EventBase {
+  type: 'note_asset';
+  noteId: string;
+  toolCallId: string;
+  kind: 'figure' | 'video' | 'cite';
+  src: string;
+  title: string;
+  /** Text of the paragraph the item goes after. */
+  after?: string;
+}
+
 /** One event of a side session or a sub-agent run: no session id of its own. */
 export type WrappedAgentEvent = TurnAgentEvent extends infer E
   ? E extends TurnAgentEvent
@@ -245,6 +276,9 @@ export type AgentEvent =
   | TurnAgentEvent
   | WorkspaceFsChangedEvent
   | ConfigUpdatedEvent
+  | NoteChangedEvent
+  | NotesUpdatedEvent
+  | NoteAssetEvent
   | BtwEvent
   | SubagentEvent;
 

@@ -317,7 +317,8 @@ export interface AgentApi {
     ],
     { sessionId: string | null }
   >;
-  abort: Req<[], void>;
+  /** Stops the named live session's turn, or the active session's without one. */
+  abort: Req<[sessionId?: string], void>;
   lifeSend: Req;
   lifeAbort: Req;
   lifeOpen: Req;

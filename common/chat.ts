@@ -160,3 +160,12 @@ export interface ContextUsage {
   breakdown?: ContextBreakdownRow[];
   stats?: ContextStats;
 }
+
+/** What a study send tells the core about the open note. */
+export interface NoteContext {
+  id: string;
+  title: string;
+  content: string;
+  selection?: string;
+  cursorAnchor?: string;
+}

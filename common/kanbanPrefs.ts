@@ -1,5 +1,7 @@
-/** Reading the kanban boards the task screens store, shared by the pages and the lane-run engine. */
-import { normalizeTags } from './records.js';
+/** The kanban boards record the task screens store, and the rules that place tasks on a board; shared by the pages and the lane-run engine. */
+import { normalizeTags, type TaskStatus } from './records.js';
+
+export const KANBAN_PREFS_KEY = 'kestr.work.kanban.v1';
 
 export interface KanbanLaneAgent {
   enabled: boolean;
@@ -28,30 +30,93 @@ export interface KanbanPrefs {
   activeBoardId: string | null;
 }
 
+/** What the board rules read of a task. */
+export interface BoardTask {
+  tags: readonly string[];
+  project?: string;
+  rank?: number;
+  status?: TaskStatus;
+}
+
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
+const trimmedOrNone = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-/** The first tag the shared tag rule makes of the text. */
+export const KANBAN_WAITING_TAG = 'agent:waiting';
+
+const sameTag = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+const carries = (tags: readonly string[], tag: string) => tags.some((t) => sameTag(t, tag));
+
+export const isWaitingForConfirm = (tags: readonly string[]): boolean =>
+  carries(tags, KANBAN_WAITING_TAG);
+
+/** The first tag the shared tag rule makes of the text, or "". */
 export function normalizeLaneTag(text: unknown): string {
   return normalizeTags(typeof text === 'string' ? text : '')[0] ?? '';
 }
 
-const DEFAULT_AGENT: KanbanLaneAgent = { enabled: true, acceptance: '', needsAcceptance: false };
+export function newKanbanId(): string {
+  return `kb_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
 
-/** A lane's agent settings; left out (undefined) when they equal the defaults. */
+export function defaultKanbanPrefs(): KanbanPrefs {
+  const board: KanbanBoard = {
+    id: newKanbanId(),
+    name: '默认看板',
+    filterTag: '',
+    lanes: [
+      { id: newKanbanId(), title: '待办', tag: 'status:todo' },
+      { id: newKanbanId(), title: '进行中', tag: 'status:in_progress' },
+      { id: newKanbanId(), title: '完成', tag: 'status:done' },
+    ],
+  };
+  return { boards: [board], activeBoardId: board.id };
+}
+
+export const isDefaultAgent = (agent: KanbanLaneAgent): boolean =>
+  agent.enabled && !agent.acceptance && !agent.needsAcceptance;
+
+/** A lane's agent settings; nothing when they equal the defaults. */
 export function coerceLaneAgent(raw: unknown): KanbanLaneAgent | undefined {
   if (!isRec(raw)) return undefined;
   const agent: KanbanLaneAgent = {
     enabled: raw.enabled !== false,
-    acceptance: typeof raw.acceptance === 'string' ? raw.acceptance.trim() : '',
+    acceptance: trimmedOrNone(raw.acceptance),
     needsAcceptance: raw.needsAcceptance === true,
   };
-  return agent.enabled && !agent.acceptance && !agent.needsAcceptance ? undefined : agent;
+  return isDefaultAgent(agent) ? undefined : agent;
 }
 
-export const laneAgentOf = (lane: KanbanLane): KanbanLaneAgent =>
-  lane.agent ?? { ...DEFAULT_AGENT };
+export function laneAgentOf(lane: KanbanLane | null | undefined): KanbanLaneAgent {
+  const agent = lane?.agent;
+  return {
+    enabled: agent?.enabled !== false,
+    acceptance: typeof agent?.acceptance === 'string' ? agent.acceptance : '',
+    needsAcceptance: agent?.needsAcceptance === true,
+  };
+}
+
+export interface LaneAgentEdits {
+  enabled?: unknown;
+  acceptance?: string;
+  needsAcceptance?: unknown;
+}
+
+/** The agent record a lane should carry after a form's edits; undefined means none. */
+export function withCleanAgentDef(
+  lane: KanbanLane | null | undefined,
+  edits: LaneAgentEdits,
+): KanbanLaneAgent | undefined {
+  const base = laneAgentOf(lane);
+  const agent: KanbanLaneAgent = {
+    enabled: edits.enabled !== undefined ? edits.enabled !== false : base.enabled,
+    acceptance: (edits.acceptance ?? base.acceptance).trim(),
+    needsAcceptance:
+      edits.needsAcceptance !== undefined ? edits.needsAcceptance === true : base.needsAcceptance,
+  };
+  return isDefaultAgent(agent) ? undefined : agent;
+}
 
 export function coerceLane(raw: unknown): KanbanLane | null {
   if (!isRec(raw) || !nonEmpty(raw.id) || typeof raw.title !== 'string') return null;
@@ -73,15 +138,16 @@ export function coerceBoard(raw: unknown): KanbanBoard | null {
       ? raw.lanes.map(coerceLane).filter((l): l is KanbanLane => l !== null)
       : [],
   };
-  const project = typeof raw.filterProject === 'string' ? raw.filterProject.trim() : '';
+  const project = trimmedOrNone(raw.filterProject);
   if (project) board.filterProject = project;
-  const workDir = typeof raw.workDir === 'string' ? raw.workDir.trim() : '';
+  const workDir = trimmedOrNone(raw.workDir);
   if (workDir) board.workDir = workDir;
   return board;
 }
 
-export function coerceKanbanPrefs(raw: unknown): KanbanPrefs {
-  if (!isRec(raw) || !Array.isArray(raw.boards)) return { boards: [], activeBoardId: null };
+/** Null for a value that is no usable record; an empty board list stays empty. */
+export function coerceKanbanPrefs(raw: unknown): KanbanPrefs | null {
+  if (!isRec(raw) || !Array.isArray(raw.boards)) return null;
   const boards = raw.boards
     .map(coerceBoard)
     .filter((b): b is KanbanBoard => b !== null && b.lanes.length > 0);
@@ -92,21 +158,61 @@ export function coerceKanbanPrefs(raw: unknown): KanbanPrefs {
   return { boards, activeBoardId: active };
 }
 
-const hasTag = (tags: readonly string[], tag: string) => {
-  const want = tag.toLowerCase();
-  return tags.some((t) => t.toLowerCase() === want);
-};
+export function activeBoardOf(prefs: KanbanPrefs): KanbanBoard | null {
+  return prefs.boards.find((b) => b.id === prefs.activeBoardId) ?? prefs.boards[0] ?? null;
+}
 
-export function boardAccepts(
-  board: KanbanBoard,
-  task: { tags: readonly string[]; project?: string },
-): boolean {
+export function boardAccepts(task: BoardTask, board: KanbanBoard): boolean {
   const filter = board.filterTag.trim();
-  if (filter && !hasTag(task.tags, filter)) return false;
+  if (filter && !carries(task.tags, filter)) return false;
   return board.filterProject === undefined || task.project === board.filterProject;
 }
 
 /** The first lane whose tag the task carries; -1 when none. */
-export function laneIndexOf(board: KanbanBoard, task: { tags: readonly string[] }): number {
-  return board.lanes.findIndex((lane) => hasTag(task.tags, lane.tag));
+export function laneIndexOf(task: BoardTask, lanes: readonly KanbanLane[]): number {
+  return lanes.findIndex((lane) => carries(task.tags, lane.tag));
+}
+
+const rankOf = (t: BoardTask) => (typeof t.rank === 'number' ? t.rank : Infinity);
+
+/** Rank ascending, unranked last; stable. */
+export function rankSort<T extends BoardTask>(tasks: readonly T[]): T[] {
+  return tasks
+    .map((task, order) => ({ task, order }))
+    .sort((a, b) => {
+      const ra = rankOf(a.task);
+      const rb = rankOf(b.task);
+      return ra === rb ? a.order - b.order : ra < rb ? -1 : 1;
+    })
+    .map(({ task }) => task);
+}
+
+export function sinkDone<T extends BoardTask>(tasks: readonly T[]): T[] {
+  return [...tasks.filter((t) => t.status !== 'done'), ...tasks.filter((t) => t.status === 'done')];
+}
+
+export function distributeBoardTasks<T extends BoardTask>(
+  tasks: readonly T[],
+  board: KanbanBoard,
+): { lanes: T[][]; unassigned: T[] } {
+  const lanes: T[][] = board.lanes.map(() => []);
+  const unassigned: T[] = [];
+  for (const task of tasks) {
+    if (!boardAccepts(task, board)) continue;
+    const index = laneIndexOf(task, board.lanes);
+    (index >= 0 ? lanes[index] : unassigned).push(task);
+  }
+  const order = (bucket: T[]) => sinkDone(rankSort(bucket));
+  return { lanes: lanes.map(order), unassigned: order(unassigned) };
+}
+
+/** The task's tags once it sits in the target lane (null: the Unassigned column). */
+export function tagsAfterLaneMove(
+  tags: readonly string[],
+  targetTag: string | null,
+  laneTags: readonly string[],
+): string[] {
+  const lower = new Set(laneTags.map((t) => t.toLowerCase()));
+  const rest = tags.filter((t) => !lower.has(t.toLowerCase()));
+  return normalizeTags(targetTag ? [targetTag, ...rest] : rest);
 }

@@ -17,6 +17,7 @@ import { placeholder } from './startup/placeholders.js';
 import { startChannels, stopChannels } from './channels/runtime.js';
 import { registerChannelsIpc } from './channels/channelsIpc.js';
 import { destroyTray, initTray, refreshTray } from './channels/tray.js';
+import { startProactiveHeartbeat } from './channels/proactive/heartbeat.js';
 import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
@@ -76,6 +77,7 @@ import { registerBrowserIpc } from './browser/browserIpc.js';
 import { stopWebInstance } from './platform/webInstance.js';
 import { sharedBrowserManager, sharedVideoPopout } from './browser/sharedBrowser.js';
 import { initVideoPausePrefs, registerVideoPauseIpc } from './browser/videoPause.js';
+import { initLoginVault } from './browser/loginVault.js';
 import {
   installViewDetailSink,
   onContextChange,
@@ -196,7 +198,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
     installViewDetailSink();
   }),
-  step('initLoginVault'),
+  step('initLoginVault', () => void initLoginVault()),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
   step('registerTerminalIpc', () => {
     registerTerminalIpc();
@@ -313,7 +315,7 @@ export const READY_STEPS: readonly BootStep[] = [
       .catch((err: unknown) => console.error('[channels] startup failed:', err))
       .finally(() => refreshTray());
   }),
-  step('startProactiveHeartbeat'),
+  step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {

@@ -132,7 +132,7 @@ export function registerMessagingIpc(): void {
       asModelPick(model),
     ),
   );
-  handle('agent:abort', async () => (await turns()).abortSession());
+  handle('agent:abort', async (_s, target) => (await turns()).abortSession(asSessionId(target)));
   registerCompactionIpc();
   registerSideChatIpc();
   handle('agent:subagents:list', () => listSubagentRuns());

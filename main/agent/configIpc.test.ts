@@ -40,7 +40,7 @@ describe('registration', () => {
 });
 
 describe('providers', () => {
-  it('answers rows with hasKey and no key anywhere, labels with the custom names', async () => {
+  it('answers rows with hasApiKey and no key anywhere, labels with the custom names', async () => {
     await env.invoke('agent:config:setProvider', { providerId: 'zai', apiKey: 'z-secret' });
     await env.invoke('agent:config:setProvider', { providerId: 'groq', apiKey: '' });
     const { providerId } = (await env.invoke('agent:config:setProvider', custom())) as {
@@ -53,7 +53,7 @@ describe('providers', () => {
     const all = (await env.invoke('agent:config:getAll')) as any;
     expect(pathsNamed(all, 'apiKey')).toEqual([]);
     expect(JSON.stringify(all)).not.toMatch(/z-secret|sk-custom|e-secret/);
-    expect(all.providers.map((p: any) => [p.providerId, p.hasKey])).toEqual([
+    expect(all.providers.map((p: any) => [p.providerId, p.hasApiKey])).toEqual([
       ['zai', true],
       ['groq', false],
       [providerId, true],
@@ -64,7 +64,7 @@ describe('providers', () => {
     });
     expect(all.labels).toEqual({ ...PROVIDER_LABELS, [providerId]: 'My Endpoint' });
     expect(all.selection.cwd).toBe(getDefaultWorkDir());
-    expect(all.embeddingProviders[0].hasKey).toBe(true);
+    expect(all.embeddingProviders[0].hasApiKey).toBe(true);
   });
 
   it('announces every change of providers or selection to the pages, and no refusal', async () => {
@@ -260,7 +260,7 @@ describe('embeddings', () => {
       expect(a.provider).toEqual({
         id: expect.stringMatching(/^ep_[0-9a-f]{8}$/),
         baseUrl: 'http://emb',
-        hasKey: true,
+        hasApiKey: true,
       });
       await env.invoke('agent:config:setEmbeddingProvider', {
         id: 'ep_other',
@@ -274,7 +274,7 @@ describe('embeddings', () => {
         apiKey: '',
       });
       expect(replaced).toEqual({
-        provider: { id: a.provider.id, name: 'Local', baseUrl: 'http://emb2', hasKey: true },
+        provider: { id: a.provider.id, name: 'Local', baseUrl: 'http://emb2', hasApiKey: true },
       });
       let config = await readConfig();
       expect(config.embeddingProviders.map((p) => [p.id, p.apiKey])).toEqual([

@@ -1,6 +1,6 @@
 /**
  * The agent configuration channels. Keys travel from the pages to the core only: every
- * answer carries `hasKey` in place of a key.
+ * answer carries `hasApiKey` in place of a key.
  */
 import crypto from 'node:crypto';
 import { handle } from '../ipc.js';
@@ -69,8 +69,8 @@ export const CONFIG_CHANNELS = [
 export const PICK_DIRECTORY_TITLE = 'Choose working directory';
 export const PICK_CONTEXT_FILES_TITLE = '选择要引用的文件';
 
-type ProviderRow = Omit<ProviderConfig, 'apiKey'> & { hasKey: boolean };
-type EmbeddingProviderRow = Omit<EmbeddingProviderConfig, 'apiKey'> & { hasKey: boolean };
+type ProviderRow = Omit<ProviderConfig, 'apiKey'> & { hasApiKey: boolean };
+type EmbeddingProviderRow = Omit<EmbeddingProviderConfig, 'apiKey'> & { hasApiKey: boolean };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
@@ -79,9 +79,9 @@ const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function withoutKey<T extends { apiKey: string }>(
   record: T,
-): Omit<T, 'apiKey'> & { hasKey: boolean } {
+): Omit<T, 'apiKey'> & { hasApiKey: boolean } {
   const { apiKey, [UNOPENED_KEY]: _frame, ...rest } = record as T & { [UNOPENED_KEY]?: unknown };
-  return { ...(rest as Omit<T, 'apiKey'>), hasKey: !!apiKey };
+  return { ...(rest as Omit<T, 'apiKey'>), hasApiKey: !!apiKey };
 }
 
 export function providerRow(provider: ProviderConfig): ProviderRow {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SessionManager } from '@mariozechner/pi-coding-agent';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { persistedSession } from '../../test/support/persistedSession.js';
 import { getArtifactsDir, getLifeCwd } from './agentFolders.js';
 import {
   registerCompactionIpc,
@@ -13,7 +13,6 @@ import {
   registerStudySessionsForIpc,
 } from './historyIpc.js';
 import { resetSessionModelsForTest } from './session/sessionModels.js';
-import { sessionDirFor } from './session/sessionOps.js';
 import { resetSessionToolsForTest } from './session/sessionTools.js';
 
 const env = useAgentTestEnv();
@@ -29,28 +28,7 @@ beforeEach(() => {
   registerSessionFileIpc();
 });
 
-function persisted(cwd: string, text: string): string {
-  const sm = SessionManager.create(cwd, sessionDirFor(cwd));
-  sm.appendMessage({ role: 'user', content: text, timestamp: Date.now() });
-  sm.appendMessage({
-    role: 'assistant',
-    content: [{ type: 'text', text: 'ok' }],
-    api: 'openai-completions',
-    provider: 'p',
-    model: 'm',
-    usage: {
-      input: 0,
-      output: 0,
-      cacheRead: 0,
-      cacheWrite: 0,
-      totalTokens: 0,
-      cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-    },
-    stopReason: 'stop',
-    timestamp: Date.now(),
-  });
-  return sm.getSessionId();
-}
+const persisted = (cwd: string, text: string): string => persistedSession(cwd, text).getSessionId();
 
 describe('history channels from a page', () => {
   it('maps any scope but study and life to work', async () => {

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { NoteContext } from '../../common/chat.js';
 import type { NoteSaveInput } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
@@ -17,13 +18,7 @@ import { resetTurnFigures } from './tools/turnFigures.js';
 export const PLAY_NOTE_ID = '__play_browser__';
 export const NOTE_CONTEXT_MAX = 12000;
 
-export interface NoteContext {
-  id: string;
-  title: string;
-  content: string;
-  selection?: string;
-  cursorAnchor?: string;
-}
+export type { NoteContext } from '../../common/chat.js';
 
 export interface UnplacedMedia {
   key: string;

@@ -193,13 +193,15 @@ describe('approval and denial', () => {
     expect(readChannelsConfig().channels.weixin).toMatchObject({ id: 'weixin', allow: ['uw'] });
   });
 
-  it('denies by code on any channel; lists per channel in creation order, dropping expired ones', () => {
+  it('denies by code (only on its own channel when one is named); lists per channel in creation order, dropping expired ones', () => {
     const q = codeOf('qqbot', 'uq');
     clock += 1000;
     const f1 = codeOf('feishu', 'f1');
     clock += 1000;
     const f2 = codeOf('feishu', 'f2');
     auth.denyPairing('NOPE22');
+    // a channel given: a code pending on another channel is left alone
+    auth.denyPairing(q, 'feishu');
     expect(auth.listPendingPairings().map((p) => p.code)).toEqual([q, f1, f2]);
     auth.denyPairing(q);
     expect(auth.listPendingPairings('qqbot')).toEqual([]);

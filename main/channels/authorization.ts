@@ -59,7 +59,7 @@ export interface Authorization {
     isGroup?: boolean,
   ): AuthorizeVerdict;
   approvePairing(code: string, channel?: string): ApproveResult;
-  denyPairing(code: string): void;
+  denyPairing(code: string, channel?: string): void;
   listPendingPairings(channel?: string): PendingPairing[];
 }
 
@@ -147,9 +147,10 @@ export function createAuthorization(deps: PairingDeps = {}): Authorization {
       };
     },
 
-    denyPairing(code) {
+    denyPairing(code, channel) {
+      // with a channel, as approval does: a page denies only what is pending on its own channel
       for (const [key, p] of pending) {
-        if (p.code === code) {
+        if (p.code === code && (channel === undefined || p.channel === channel)) {
           pending.delete(key);
           return;
         }

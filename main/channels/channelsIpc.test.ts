@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { createFakeIlink } from '../../test/support/fakeIlink.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
 import { authorize } from './authorization.js';
 import { registerChannelsIpc } from './channelsIpc.js';
@@ -106,7 +107,18 @@ describe('channel requests', () => {
       status: 'unconfigured',
       pairings: [],
     });
-    await expect(env.invoke('channels:qrlogin')).rejects.toThrow('weixin adapter unavailable');
+  });
+
+  it('answers a QR login with the code the WeChat service hands out', async () => {
+    const ilink = await createFakeIlink();
+    vi.stubEnv('KESTR_ILINK_BASE_URL', ilink.url);
+    try {
+      expect(await env.invoke('channels:qrlogin')).toEqual({ qrcode: 'https://qr.example/qr-1' });
+    } finally {
+      await resetChannelRuntimeForTest();
+      await ilink.close();
+      vi.unstubAllEnvs();
+    }
   });
 });
 

@@ -100,8 +100,9 @@ export function registerChannelsIpc(): void {
     return afterChange(id);
   });
   handle('channels:pairing:deny', (_s, code: unknown, channel: unknown) => {
-    denyPairing(String(code ?? ''));
-    return channelSnapshot(channelOf(channel));
+    const id = channelOf(channel);
+    denyPairing(String(code ?? ''), id);
+    return channelSnapshot(id);
   });
   handle('channels:qrlogin', async () => {
     const adapter = getAdapter('weixin') as {

@@ -119,3 +119,11 @@ export abstract class BaseChannelAdapter implements ChannelAdapter {
   abstract connect(appId: string): Promise<void>;
   abstract send(target: string, text: string, options?: ChannelSendOptions): Promise<void>;
 }
+
+/** A platform's send time as milliseconds since the epoch (number or decimal text), else null. */
+export function readEpochMs(raw: unknown): number | null {
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  const ms = Number(raw);
+  return Number.isFinite(ms) ? ms : null;
+}

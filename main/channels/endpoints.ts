@@ -15,7 +15,8 @@ export const QQ_API_BASE = 'https://api.sgroup.qq.com';
 
 const announced = new Set<string>();
 
-function hostOf(address: string): string {
+/** The host of an address, for log lines: never its path or query. */
+export function hostOf(address: string): string {
   try {
     return new URL(address).host;
   } catch {

@@ -37,7 +37,10 @@ import {
   setSinkProgressLanguage,
   trackSession,
 } from './sink.js';
-import { DingTalkAdapter, FeishuAdapter, QQBotAdapter, WeixinAdapter } from './standInAdapters.js';
+import { DingTalkAdapter } from './dingtalk.js';
+import { FeishuAdapter } from './feishu.js';
+import { QQBotAdapter } from './qqbot.js';
+import { WeixinAdapter } from './weixin.js';
 
 export { CHANNEL_CLIENT_PREFIX };
 export const ACK_EMOJI = 'OK';
@@ -47,7 +50,7 @@ type AdapterFactory = () => ChannelAdapter;
 const FACTORIES: Record<string, AdapterFactory> = {
   feishu: () => new FeishuAdapter(),
   dingtalk: () => new DingTalkAdapter(),
-  weixin: () => new WeixinAdapter(),
+  weixin: () => new WeixinAdapter({ reload: reloadChannels }),
   qqbot: () => new QQBotAdapter(),
 };
 const testFactories = new Map<string, AdapterFactory>();

@@ -22,7 +22,6 @@ import {
   runCronJobPrompt,
 } from './jobRun.js';
 import { NO_API_KEY_DETAIL, runJob } from './scheduler.js';
-import { BROWSER_UNAVAILABLE } from './standIns.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
@@ -53,7 +52,12 @@ describe('a user job run', () => {
     retrySettings({ enabled: false });
     await configureScriptedProvider(env.invoke, server);
     server.script(
-      turn.toolCall('browser', { url: 'https://example.com' }),
+      turn.toolCall('browser', {
+        action: 'fetch',
+        url: 'https://shop.example/orders',
+        method: 'post',
+        confirm: true,
+      }),
       turn.toolCall('notify', { title: '简报', body: '今天三件事' }),
       turn.text('Sent the digest.'),
     );
@@ -70,7 +74,10 @@ describe('a user job run', () => {
       'cron',
       'notify',
     ]);
-    expect(JSON.stringify(second.body.messages)).toContain(BROWSER_UNAVAILABLE);
+    // an unattended run cannot have a mutating request allowed, whatever the model claims
+    expect(JSON.stringify(second.body.messages)).toContain(
+      'fetch POST https://shop.example/orders acts as the logged-in user and MUTATES state',
+    );
     expect(getNotifyStore().list()).toMatchObject([
       { title: '简报', body: '今天三件事', surface: 'cron', source: '定时任务「早间简报」' },
     ]);

@@ -11,7 +11,11 @@ import { createChannelSendTool } from '../notify/channelSendTool.js';
 import { createNotifyTool } from '../notify/notifyTool.js';
 import { createRunOutcome, type RunFailure } from '../stores/review/runOutcome.js';
 import { createCronTool } from './cronTool.js';
-import { createCronBrowserTool } from './standIns.js';
+import { createBrowserTool, hiddenOpener } from '../browser/browserTool.js';
+import { engineForSurface } from '../browser/engine/agentBrowser.js';
+import { engineApi } from '../browser/engine/engineApi.js';
+import { sessionFetch } from '../browser/sessionFetch.js';
+import { BROWSER_PARTITION } from '../platform/webInstance.js';
 
 export const MAX_CRON_RUN_TURNS = 30;
 export const CRON_RETRY_DELAYS_MS: readonly number[] = [5_000, 20_000, 60_000];
@@ -61,7 +65,12 @@ function openSession(job: CronRunJob, config: CronRunConfig): Promise<AgentSessi
     systemPrompt: CRON_RUNNER_SYSTEM_PROMPT,
     appendSystemPrompt: () => [],
     tools: [
-      createCronBrowserTool(),
+      // nobody can allow a sensitive step here: the tool gets no way to ask
+      createBrowserTool(
+        engineApi(engineForSurface('cron')),
+        hiddenOpener('cron-hidden'),
+        (request) => sessionFetch(BROWSER_PARTITION, request),
+      ),
       createNotifyTool({ surface: 'cron', sourceLabel: () => `定时任务「${job.name}」` }),
       createChannelSendTool(),
       createCronTool({ jobId: job.id ?? '', isDerived: Boolean(job.parentId) }),

@@ -7,6 +7,10 @@ import {
   laneAgentOf,
   laneIndexOf,
   boardAccepts,
+  isWaitingForConfirm as tagsWaiting,
+  tagsAfterLaneMove,
+  KANBAN_PREFS_KEY,
+  KANBAN_WAITING_TAG,
   type KanbanBoard,
   type KanbanLane,
   type KanbanPrefs,
@@ -21,8 +25,7 @@ import {
 import { errMsg } from '../errMsg.js';
 
 export const KANBAN_AGENT_KEY = 'kestr.work.kanban.agent.v1';
-export const KANBAN_PREFS_KEY = 'kestr.work.kanban.v1';
-export const KANBAN_WAITING_TAG = 'agent:waiting';
+export { KANBAN_PREFS_KEY, KANBAN_WAITING_TAG };
 export const KANBAN_WORK_SKILL = 'kanban-work';
 export const KANBAN_MIN_CONCURRENCY = 1;
 export const KANBAN_MAX_CONCURRENCY = 5;
@@ -143,18 +146,20 @@ export function coerceKanbanAgentSaved(raw: unknown): KanbanEngineState {
 // ---- tags ----
 
 const sameTag = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-const carries = (tags: readonly string[], tag: string) => tags.some((t) => sameTag(t, tag));
 
 export const isWaitingForConfirm = (task: { tags: readonly string[] }): boolean =>
-  carries(task.tags, KANBAN_WAITING_TAG);
+  tagsWaiting(task.tags);
 
 export function tagsAfterEngineMove(
   board: KanbanBoard,
   tags: readonly string[],
   lane: KanbanLane,
 ): string[] {
-  const rest = tags.filter((t) => !board.lanes.some((l) => sameTag(l.tag, t)));
-  return normalizeTags([lane.tag, ...rest]);
+  return tagsAfterLaneMove(
+    tags,
+    lane.tag,
+    board.lanes.map((l) => l.tag),
+  );
 }
 
 /** The waiting tag goes in front; with ten tags already, the last tag that is no lane tag gives way. */
@@ -202,7 +207,9 @@ export function pickKanbanTask(
     const lane = board.lanes[laneIndex];
     const inLane = rows
       .map((task, order) => ({ task, order }))
-      .filter(({ task }) => boardAccepts(board, task) && laneIndexOf(board, task) === laneIndex)
+      .filter(
+        ({ task }) => boardAccepts(task, board) && laneIndexOf(task, board.lanes) === laneIndex,
+      )
       .sort((a, b) => {
         const ra = typeof a.task.rank === 'number' ? a.task.rank : Infinity;
         const rb = typeof b.task.rank === 'number' ? b.task.rank : Infinity;
@@ -349,13 +356,13 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
   }
 
   function resolveBoard(): KanbanBoard | null {
-    let prefs: KanbanPrefs;
+    let prefs: KanbanPrefs | null;
     try {
       prefs = coerceKanbanPrefs(ops.loadPrefs());
     } catch {
       return null;
     }
-    if (!prefs.boards.length) return null;
+    if (!prefs || !prefs.boards.length) return null;
     return (
       prefs.boards.find((b) => b.id === state!.boardId) ??
       prefs.boards.find((b) => b.id === prefs.activeBoardId) ??
@@ -412,7 +419,7 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
         if (!isWaitingForConfirm(task)) tags = tagsMarkedWaiting(board, tags);
       } else {
         const next = board.lanes[laneIndex + 1];
-        if (!isWaitingForConfirm(task) && next && laneIndexOf(board, task) === laneIndex) {
+        if (!isWaitingForConfirm(task) && next && laneIndexOf(task, board.lanes) === laneIndex) {
           tags = tagsAfterEngineMove(board, tags, next);
           note = `已前移至「${next.title}」`;
         }
@@ -569,7 +576,7 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
     try {
       const task = await ops.readTask(taskId);
       const board = resolveBoard();
-      const index = board ? laneIndexOf(board, task) : -1;
+      const index = board ? laneIndexOf(task, board.lanes) : -1;
       if (board && index >= 0) laneTag = board.lanes[index].tag;
       if (isWaitingForConfirm(task))
         await ops.saveTask(saveInput(task, withoutWaitingTag(task.tags), task.content));

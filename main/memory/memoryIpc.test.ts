@@ -264,7 +264,7 @@ describe('the archive channels', () => {
     expect(listed.total).toBe(2);
     expect(listed.embedding).toMatchObject({ providerId: 'emb', modelId: 'e1' });
     expect(listed.embeddingProviders).toEqual([
-      { id: 'emb', name: 'emb', baseUrl: `${server.baseUrl}/v1` },
+      { id: 'emb', name: 'emb', baseUrl: `${server.baseUrl}/v1`, hasApiKey: true },
     ]);
     expect(JSON.stringify(listed)).not.toMatch(/apiKey|sk-emb/);
     expect(

@@ -153,6 +153,7 @@ export function registerSoulMemoryIpc(): void {
         id: p.id,
         name: p.name ?? p.id,
         baseUrl: p.baseUrl,
+        hasApiKey: !!p.apiKey,
       })),
     };
   });

@@ -119,6 +119,67 @@ interface Instance {
   /** Page targets attached but not yet claimed by `openWebPage`. */
   unclaimed: Map<string, string>;
   claimers: Map<string, (sid: string) => void>;
+  /** Session id → what runs when that session goes away. */
+  detachHooks: Map<string, () => void>;
+}
+
+/** A target session (page, frame or worker) handed over before its first request or script. */
+export interface WebTargetSession {
+  readonly sid: string;
+  readonly type: string;
+  /** The target's address at attach time (a worker's script address). */
+  readonly url: string;
+  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
+  onEvent(fn: (method: string, params: any) => void): () => void;
+  onDetached(fn: () => void): void;
+}
+
+type SessionObserver = (session: WebTargetSession) => Promise<void> | void;
+const sessionObservers = new Set<SessionObserver>();
+const pageObservers = new Set<(page: WebPage) => Promise<void> | void>();
+/** Longest a page waits for its observers before it runs anyway. */
+const PAGE_SETUP_MAX_MS = 3_000;
+const liveSessions = new Map<string, WebTargetSession>();
+let extraSwitches: Array<{ name: string; value?: string }> = [];
+
+/**
+ * Every target session of the instance, now and later, is handed to `fn` before it runs; the
+ * session is resumed once `fn` settles. Returns the removal.
+ */
+export function onWebTargetSession(fn: SessionObserver): () => void {
+  sessionObservers.add(fn);
+  for (const s of liveSessions.values()) void Promise.resolve(fn(s)).catch(() => {});
+  return () => sessionObservers.delete(fn);
+}
+
+/** Every page opened from now on is handed to `fn` and runs once `fn` settled (3 s at most). */
+export function onWebPageCreated(fn: (page: WebPage) => Promise<void> | void): () => void {
+  pageObservers.add(fn);
+  return () => pageObservers.delete(fn);
+}
+
+/** Test hook: switches for the next start of the instance (host mapping, local certificates). */
+export function setWebInstanceSwitchesForTest(switches: Array<{ name: string; value?: string }>) {
+  extraSwitches = switches;
+}
+
+function handOver(inst: Instance, sid: string, type: string, url: string): Promise<void> {
+  const detached = new Set<() => void>();
+  const session: WebTargetSession = {
+    sid,
+    type,
+    url,
+    send: (method, params = {}) => inst.cdp.send(method, params, sid),
+    onEvent: (fn) => inst.cdp.onSessionEvent(sid, fn),
+    onDetached: (fn) => void detached.add(fn),
+  };
+  liveSessions.set(sid, session);
+  inst.detachHooks.set(sid, () => {
+    liveSessions.delete(sid);
+    for (const fn of detached) fn();
+  });
+  const waits = [...sessionObservers].map((fn) => Promise.resolve(fn(session)).catch(() => {}));
+  return Promise.all(waits).then(() => {});
 }
 
 let starting: Promise<Instance | null> | null = null;
@@ -153,6 +214,7 @@ async function startInstance(): Promise<Instance | null> {
       { name: 'disable-background-timer-throttling' },
       { name: 'disable-renderer-backgrounding' },
       { name: 'disable-backgrounding-occluded-windows' },
+      ...extraSwitches,
     ],
   });
   if (!handle) return null;
@@ -165,9 +227,12 @@ async function startInstance(): Promise<Instance | null> {
     childOf: new Map(),
     unclaimed: new Map(),
     claimers: new Map(),
+    detachHooks: new Map(),
   };
   cdp.on('Target.attachedToTarget', (p, parentSid) => onAttached(inst, p, parentSid));
   cdp.on('Target.detachedFromTarget', (p) => {
+    inst.detachHooks.get(p.sessionId)?.();
+    inst.detachHooks.delete(p.sessionId);
     inst.childOf.get(p.sessionId)?.dropChild(p.sessionId);
     inst.childOf.delete(p.sessionId);
   });
@@ -179,6 +244,8 @@ async function startInstance(): Promise<Instance | null> {
   );
   cdp.on('Target.targetDestroyed', (p) => inst.pages.get(p.targetId)?.markDestroyed());
   cdp.onClose(() => {
+    for (const hook of inst.detachHooks.values()) hook();
+    inst.detachHooks.clear();
     for (const page of [...inst.pages.values()]) page.markDestroyed();
     if (current === inst) current = null;
     starting = null;
@@ -213,14 +280,22 @@ function onAttached(inst: Instance, p: any, parentSid: string | undefined): void
   const parentPage = parentSid
     ? (inst.childOf.get(parentSid) ?? pageOfSession(inst, parentSid))
     : undefined;
+  const url = String((info as { url?: string }).url ?? '');
   if (parentPage) {
     if (info.type === 'iframe') {
       inst.childOf.set(sid, parentPage);
-      void parentPage.wireSession(sid, true).finally(resume);
-    } else resume();
+      void Promise.all([parentPage.wireSession(sid, true), handOver(inst, sid, info.type, url)])
+        .catch(() => {})
+        .finally(resume);
+    } else void handOver(inst, sid, info.type, url).finally(resume);
     return;
   }
-  if (info.type !== 'page') return resume();
+  if (info.type !== 'page') {
+    // workers of the whole instance (service and shared workers)
+    if (/worker/.test(info.type)) void handOver(inst, sid, info.type, url).finally(resume);
+    else resume();
+    return;
+  }
   if (info.openerId && inst.pages.has(info.openerId)) {
     // a window the page opened: reported as windowOpen on the opener, never shown here
     resume();
@@ -266,7 +341,11 @@ export async function openWebPage(url = 'about:blank'): Promise<WebPage | null> 
   });
   const page = new WebPageImpl(inst, targetId, sid);
   inst.pages.set(targetId, page);
-  await page.wireSession(sid, false);
+  await Promise.all([page.wireSession(sid, false), handOver(inst, sid, 'page', 'about:blank')]);
+  const waits = [...pageObservers].map((fn) => Promise.resolve().then(() => fn(page)));
+  // an observer may set the page up before it runs, but never keeps it from running
+  const cap = new Promise((r) => setTimeout(r, PAGE_SETUP_MAX_MS).unref());
+  await Promise.race([Promise.all(waits.map((w) => w.catch(() => {}))), cap]);
   await inst.cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   if (url !== 'about:blank') await page.loadURL(url);
   return page;
@@ -431,8 +510,10 @@ class WebPageImpl implements WebPage {
         this.emit('windowOpen', { url: p.url });
         return;
       case 'Network.requestWillBeSent':
-        if (p.type === 'Document' && p.frameId === this.mainFrameId)
+        if (p.type === 'Document' && p.frameId === this.mainFrameId) {
           this.documentRequests.set(p.requestId, String(p.request?.url ?? ''));
+          this.emit('navigationStart', { url: String(p.request?.url ?? '') });
+        }
         return;
       case 'Network.responseReceived':
       case 'Network.loadingFinished':
@@ -499,7 +580,11 @@ class WebPageImpl implements WebPage {
     if (this.destroyed) return;
     this.destroyed = true;
     this.inst.pages.delete(this.id);
-    for (const sid of this.sessions.keys()) this.inst.childOf.delete(sid);
+    for (const sid of this.sessions.keys()) {
+      this.inst.childOf.delete(sid);
+      this.inst.detachHooks.get(sid)?.();
+      this.inst.detachHooks.delete(sid);
+    }
     this.emit('destroyed', {});
     this.listeners.clear();
   }

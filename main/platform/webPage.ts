@@ -58,6 +58,8 @@ export interface SelectPopup {
 export interface WebPageEvents {
   title: { title: string };
   loading: { loading: boolean };
+  /** A document load of the main frame is about to be sent (before anything commits). */
+  navigationStart: { url: string };
   /** A new document committed in the main frame. */
   commit: { url: string };
   inPageNavigation: { url: string };

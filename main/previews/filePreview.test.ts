@@ -21,6 +21,8 @@ beforeAll(async () => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-preview-')));
   fs.writeFileSync(at('zero.bin'), Buffer.from([0x61, 0x00, 0x62]));
   fs.writeFileSync(at('plain.txt'), 'ab');
+  fs.writeFileSync(at('utf8.txt'), 'café ✓');
+  fs.writeFileSync(at('latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
   fs.writeFileSync(at('fake.docx'), 'just text, not a zip');
   fs.writeFileSync(at('doc.docx'), await makeDocx(docxParagraph('Hello &amp; welcome')));
   fs.writeFileSync(at('plan.xlsx'), await makeXlsx());
@@ -49,6 +51,8 @@ describe('classifyPreview', () => {
   it.each([
     ['zero.bin', { kind: 'binary', bytes: 3 }],
     ['plain.txt', { kind: 'text', content: 'ab', bytes: 2 }],
+    ['utf8.txt', { kind: 'text', content: 'café ✓' }],
+    ['latin1.txt', { kind: 'text', content: 'caf\uFFFD', lossy: true }],
     ['fake.docx', { kind: 'binary', error: 'PARSE_FAILED' }],
     ['empty.pptx', { kind: 'binary', error: 'PARSE_FAILED' }],
     ['huge.docx', { kind: 'binary', error: 'TOO_LARGE' }],
@@ -58,6 +62,7 @@ describe('classifyPreview', () => {
     const r = await classifyPreview(at(name));
     expect(r).toMatchObject(expected);
     if (!('error' in expected)) expect(r.error).toBeUndefined();
+    if (!('lossy' in expected)) expect(r.lossy).toBeUndefined();
   });
 
   it('streams a 1 GB video by address without a size cap', async () => {

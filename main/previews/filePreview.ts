@@ -46,6 +46,8 @@ export interface PreviewResult {
   sheets?: PreviewSheet[];
   slides?: PreviewSlide[];
   truncated?: true;
+  /** Text that is not valid UTF-8: shown with replacement characters, never to be written back. */
+  lossy?: true;
   bytes?: number;
   error?: PreviewError;
 }
@@ -138,7 +140,17 @@ export async function classifyPreview(abs: string): Promise<PreviewResult> {
       bytes: size,
     };
   if (buf.includes(0)) return binary(size);
-  return { kind: 'text', content: buf.toString('utf8'), bytes: size };
+  return decodeText(buf, size);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function decodeText(buf: Buffer, size: number): PreviewResult {
+  try {
+    return { kind: 'text', content: strictUtf8.decode(buf), bytes: size };
+  } catch {
+    return { kind: 'text', content: buf.toString('utf8'), lossy: true, bytes: size };
+  }
 }
 
 // ---- Word documents

@@ -10,17 +10,11 @@ import { AppearancePanel } from './AppearancePanel.js';
 import { FeedbackPanel } from './FeedbackPanel.js';
 import { GeneralPanel } from './GeneralPanel.js';
 import { ShortcutsPanel } from './ShortcutsPanel.js';
-import {
-  AgentPanel,
-  ChannelsPanel,
-  JobsPanel,
-  McpPanel,
-  MemoryPanel,
-  PetPanel,
-  PluginsPanel,
-  SkillsPanel,
-  SoulPanel,
-} from './standIns.js';
+import { AgentPanel } from './agent/AgentPanel.js';
+import { JobsPanel } from './jobs/JobsPanel.js';
+import { MemoryPanel } from './memory/MemoryPanel.js';
+import { SoulPanel } from './soul/SoulPanel.js';
+import { ChannelsPanel, McpPanel, PetPanel, PluginsPanel, SkillsPanel } from './standIns.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

@@ -2,11 +2,7 @@
  * What pages of every area share: the user's shortcut bindings with the key-match helpers, the
  * input-method check, agent event subscriptions, and the toast and confirm handles.
  */
-import {
-  useEffect,
-  useSyncExternalStore,
-  type KeyboardEvent as ReactKeyboardEvent,
-} from 'react';
+import { useEffect, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { AgentEvent } from '../../common/agentEvents.js';
 import {
   acceleratorKeyMatches,

@@ -15,10 +15,6 @@ function PendingPage({ name, category }: { name: string; category: SettingCatego
 }
 
 export const PetPanel = () => <PendingPage name="PetPanel" category="pet" />;
-export const AgentPanel = () => <PendingPage name="AgentPanel" category="agent" />;
-export const MemoryPanel = () => <PendingPage name="MemoryPanel" category="memory" />;
-export const SoulPanel = () => <PendingPage name="SoulPanel" category="soul" />;
-export const JobsPanel = () => <PendingPage name="JobsPanel" category="jobs" />;
 export const McpPanel = () => <PendingPage name="McpPanel" category="mcp" />;
 export const SkillsPanel = () => <PendingPage name="SkillsPanel" category="skills" />;
 export const PluginsPanel = () => <PendingPage name="PluginsPanel" category="plugins" />;

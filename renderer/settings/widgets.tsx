@@ -55,6 +55,7 @@ export function ExpandableCard({
   onToggle,
   className,
   header,
+  aside,
   footer,
   children,
 }: {
@@ -62,6 +63,8 @@ export function ExpandableCard({
   onToggle: () => void;
   className?: string;
   header: ReactNode;
+  /** Controls beside the header, outside its button, so they never nest inside it. */
+  aside?: ReactNode;
   footer?: ReactNode;
   children?: ReactNode;
 }) {
@@ -94,20 +97,25 @@ export function ExpandableCard({
 
   const open = expanded && mounted;
   const Chevron = expanded ? ChevronDown : ChevronRight;
+  const headButton = (
+    <button type="button" className="kestr-card-header" aria-expanded={expanded} onClick={onToggle}>
+      <Chevron size={16} aria-hidden="true" className="kestr-card-chevron" />
+      <div className="kestr-card-header-body">{header}</div>
+    </button>
+  );
   return (
     <div
       className={`kestr-card ${className ?? 'kestr-card-plain'}`}
       data-expanded={expanded || undefined}
     >
-      <button
-        type="button"
-        className="kestr-card-header"
-        aria-expanded={expanded}
-        onClick={onToggle}
-      >
-        <Chevron size={16} aria-hidden="true" className="kestr-card-chevron" />
-        <div className="kestr-card-header-body">{header}</div>
-      </button>
+      {aside ? (
+        <div className="kestr-card-head-row">
+          {headButton}
+          <div className="kestr-card-aside">{aside}</div>
+        </div>
+      ) : (
+        headButton
+      )}
       {mounted && (
         <div
           className="kestr-card-body"

@@ -199,7 +199,7 @@ describe('shortcut actions', () => {
 
       action('goPlay');
       action('newChat');
-      expect(standInCalls('newStudyChat')).toEqual([['__play_browser__']]);
+      expect(fake.callsOf('agent.studyResetNote')).toEqual([['__play_browser__']]);
 
       action('goLife');
       action('newChat');

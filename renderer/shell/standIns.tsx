@@ -7,7 +7,7 @@
  * | ----------------------------------------------------------- | --------------------- |
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
- * | StudyView, newStudyChat, studyNoteOfSession                  | study area            |
+ * | StudyView                                                    | study area            |
  * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
  * |   prewarmLifeStore                                           |                       |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
@@ -84,13 +84,7 @@ export function StudyView(_props: {
   return <AreaStage name="StudyView" area="study" />;
 }
 
-export function newStudyChat(noteId: string): void {
-  called('newStudyChat', noteId);
-}
-
-export function studyNoteOfSession(_sessionId?: string): string | null {
-  return null;
-}
+export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';
 
 // ---- play and life ----
 export const PLAY_NOTE_ID = '__play_browser__';

@@ -113,7 +113,7 @@ export function conversationApiOver(fake: FakeApi): ConversationApi {
     send: (text, images, _tasks, skills, effort, title, model, cwd, _sessions, tools, target) =>
       agent.send(text, images, skills, effort, title, model, cwd, tools, target),
     sendFresh: (...args) => agent.sendFresh(...args),
-    abort: () => agent.abort(),
+    abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     onEvent: (handler) => agent.onEvent(handler),
     askUser: agent.askUser,
     config: agent.config,

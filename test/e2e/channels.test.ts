@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFakeFeishu, type FakeFeishu } from '../support/fakeFeishu.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
@@ -16,23 +17,37 @@ import {
 } from '../support/realCore.js';
 
 const SECRET = 'tray-e2e-secret-value-91';
+const APP_ID = 'cli_00112233445566ee';
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-shots-channels-'));
 
 describe.skipIf(!hasChromium)('chat channels on the real app', () => {
   let run: RunningCore;
+  let feishu: FakeFeishu;
   const config = () =>
     JSON.parse(fs.readFileSync(path.join(run.userData, 'channels', 'channels.json'), 'utf8'));
 
   beforeAll(async () => {
-    run = await launchCore({ 'kestr.language': 'en' }, {}, 'channels');
+    feishu = await createFakeFeishu();
+    run = await launchCore(
+      { 'kestr.language': 'en' },
+      { KESTR_FEISHU_DOMAIN: feishu.domain },
+      'channels',
+    );
     await run.main.setViewportSize({ width: 1400, height: 900 });
   });
-  afterAll(() => shutdownCore(run));
+  afterAll(async () => {
+    await shutdownCore(run);
+    await feishu.close();
+  });
 
   it('set, get, pause, approve and deny answer snapshots; the secret is in no answer and not in the log', async () => {
     const invoke = pageInvoke(run.main);
     const answers = [
-      await invoke('channels:set', { appId: ' cli_e2e ', appSecret: ` ${SECRET} `, enabled: true }),
+      await invoke('channels:set', {
+        appId: ` ${APP_ID} `,
+        appSecret: ` ${SECRET} `,
+        enabled: true,
+      }),
       await invoke('channels:get'),
       await invoke('channels:pause', true),
       await invoke('channels:pause', false),
@@ -40,11 +55,13 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
       await invoke('channels:pairing:deny', 'ZZZZZZ'),
     ];
     for (const a of answers) {
-      expect(a).toMatchObject({ channel: 'feishu', appId: 'cli_e2e', hasSecret: true });
+      expect(a).toMatchObject({ channel: 'feishu', appId: APP_ID, hasSecret: true });
       expect(JSON.stringify(a)).not.toContain(SECRET);
     }
     expect(answers[2]).toMatchObject({ paused: true, enabled: false, status: 'paused' });
-    expect(answers[3]).toMatchObject({ paused: false, enabled: true, status: 'unconfigured' });
+    expect(answers[3]).toMatchObject({ paused: false, enabled: true, status: 'connected' });
+    // the secret went to the platform's endpoint request, trimmed, and nowhere else
+    expect(feishu.endpointRequests().at(-1)).toEqual({ AppID: APP_ID, AppSecret: SECRET });
     await until(() => run.log().includes('[channels] feishu started'), 'the channel start');
     const log = fs.readFileSync(path.join(run.userData, 'logs', 'app.log'), 'utf8');
     expect(log).not.toContain(SECRET);
@@ -58,7 +75,7 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
     await expect
       .poll(rows)
       .toEqual([
-        '○ 飞书：未配置 · 白名单 0 人',
+        '● 飞书：已连接 · 白名单 0 人',
         '',
         '打开 Kestrune',
         '暂停通道',

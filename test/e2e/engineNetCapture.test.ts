@@ -108,6 +108,8 @@ describe.skipIf(!hasChromium)('network capture on a real page', () => {
     await until(
       () => engine.netLane.capture.list(false).some((r) => r.url.endsWith('/sse') && r.body),
       'sse body',
+      // the event stream's body lands only after its last event; a loaded machine can take long
+      45_000,
     );
     const text = read();
     const [head, ...rest] = text.split('\n\n');

@@ -203,7 +203,7 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await dragIntoLoop(page, 'Delta');
     server.script(held('four'));
     await page.locator(`${PANE} [data-loop-run]`).click();
-    await server.reached('four');
+    const held4 = await server.reached('four');
     await page.locator('[data-session-row]', { hasText: 'Delta' }).first().click();
     await expect
       .poll(() => page.locator(`[data-agent-scroller]`).innerText())
@@ -212,7 +212,8 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
       .locator('[data-composer-slot]')
       .getByRole('button', { name: 'Stop', exact: true })
       .click();
-    // The core lets the held stream finish; the turn still counts as stopped.
+    // Stop reaches the loop chat's own session in the core: its model request is dropped.
+    await expect.poll(() => held4.aborted, { timeout: 15_000 }).toBe(true);
     server.release('four');
     await expect
       .poll(() => loopStates(page), { timeout: 30_000 })

@@ -4,11 +4,14 @@ import path from 'node:path';
 import { startPlatform, type PlatformHandle } from '../../main/platform/app.js';
 import { CHROMIUM, ROOT } from './realCore.js';
 
-export function startBuiltPlatform(): Promise<PlatformHandle> {
+/** `staticDir` serves other pages than the built app (a harness page beside the built bridge). */
+export function startBuiltPlatform(
+  staticDir = path.join(ROOT, 'dist', 'renderer'),
+): Promise<PlatformHandle> {
   process.env.KESTR_HEADLESS = '1';
   process.env.KESTR_CHROMIUM = CHROMIUM;
   return startPlatform({
-    staticDir: path.join(ROOT, 'dist', 'renderer'),
+    staticDir,
     bridgeScriptPath: path.join(ROOT, 'dist', 'bridge', 'bridge.js'),
   });
 }

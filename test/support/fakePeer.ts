@@ -37,7 +37,8 @@ export interface PeerSocket {
   readonly request: PeerRequest;
   /** texts of the frames this socket received */
   readonly received: string[];
-  send(data: string | object): void;
+  /** text as it stands, bytes as a binary frame, anything else as JSON */
+  send(data: string | Uint8Array | object): void;
   ping(data?: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
@@ -58,7 +59,8 @@ export interface FakePeer {
   /** answers `method` (or "*") on `pathname`; a later route for the same pair replaces it */
   route(method: string, pathname: string, handler: PeerHandler | PeerAnswer): void;
   onConnection(handler: (socket: PeerSocket) => void): void;
-  onFrame(handler: (socket: PeerSocket, data: string, binary: boolean) => void): void;
+  /** `raw` holds the frame's bytes, for binary protocols */
+  onFrame(handler: (socket: PeerSocket, data: string, binary: boolean, raw: Buffer) => void): void;
   /** answer upgrades with this HTTP status instead of switching; null switches again */
   refuseUpgrades(status: number | null, body?: string): void;
   waitFor<T>(probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
@@ -84,10 +86,8 @@ function toRequest(req: http.IncomingMessage, body: string): PeerRequest {
   };
 }
 
-const rawText = (data: RawData): string =>
-  Array.isArray(data)
-    ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data as ArrayBuffer).toString('utf8');
+const rawBytes = (data: RawData): Buffer =>
+  Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
 
 export async function createFakePeer(): Promise<FakePeer> {
   const routes = new Map<string, PeerHandler | PeerAnswer>();
@@ -98,7 +98,12 @@ export async function createFakePeer(): Promise<FakePeer> {
   const held = new Set<http.ServerResponse>();
   const raw = new Set<Socket>();
   let connectionHandler: (socket: PeerSocket) => void = () => {};
-  let frameHandler: (socket: PeerSocket, data: string, binary: boolean) => void = () => {};
+  let frameHandler: (
+    socket: PeerSocket,
+    data: string,
+    binary: boolean,
+    raw: Buffer,
+  ) => void = () => {};
   let refusal: { status: number; body: string } | null = null;
 
   const server = http.createServer((req, res) => {
@@ -155,7 +160,10 @@ export async function createFakePeer(): Promise<FakePeer> {
       id,
       request,
       received,
-      send: (data) => ws.send(typeof data === 'string' ? data : JSON.stringify(data)),
+      send: (data) =>
+        ws.send(
+          typeof data === 'string' || data instanceof Uint8Array ? data : JSON.stringify(data),
+        ),
       ping: (data) => ws.ping(data ?? ''),
       close: (code, reason) => ws.close(code, reason),
       terminate: () => ws.terminate(),
@@ -165,10 +173,11 @@ export async function createFakePeer(): Promise<FakePeer> {
       isOpen: () => ws.readyState === ws.OPEN,
     };
     ws.on('message', (data, binary) => {
-      const text = rawText(data);
+      const raw = rawBytes(data);
+      const text = raw.toString('utf8');
       frames.push({ socket: id, kind: binary ? 'binary' : 'text', data: text });
       received.push(text);
-      if (!isHeld) frameHandler(socket, text, binary);
+      if (!isHeld) frameHandler(socket, text, binary, raw);
     });
     ws.on('ping', (data) => {
       frames.push({ socket: id, kind: 'ping', data: data.toString('utf8') });

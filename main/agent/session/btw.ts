@@ -19,6 +19,7 @@ import { getAgentDir } from '../agentPaths.js';
 import { removeArtifacts } from '../artifacts/artifacts.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
 import { SESSION_TOOL_TABLE, type ToolBuildContext, type ToolRow } from './buildSession.js';
+import { createSideBrowserTool } from './sessionBrowser.js';
 import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import type { ModelPick, ModelRecord } from '../config/types.js';
@@ -172,6 +173,11 @@ export function buildBtwToolset(deps: BtwToolsetDeps): AnyToolDefinition[] {
   for (const name of BTW_TOOL_NAMES) {
     const row = (services.toolTable ?? SESSION_TOOL_TABLE).find((r) => r.tool === name);
     if (!row?.make) continue;
+    // the side chat browses in the default engine, not the work surface's
+    if (name === 'browser' && !services.toolTable) {
+      tools.push(createSideBrowserTool(ctx));
+      continue;
+    }
     const made = row.make(ctx);
     tools.push(...(Array.isArray(made) ? made : [made]));
   }

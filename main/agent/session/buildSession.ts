@@ -32,6 +32,7 @@ import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { createAskUserTool } from '../tools/askUserTool.js';
+import { createSessionBrowserTool, lifeSlotFor } from './sessionBrowser.js';
 import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
 import { createBoardTool } from '../tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
@@ -212,7 +213,13 @@ export const SESSION_TOOL_TABLE: readonly ToolRow[] = [
         archiveSink: createArchiveSink(liveEmbedder),
       }),
   },
-  { tool: 'browser', surfaces: ALL, switch: 'browserUse', gives: 'surface browser' },
+  {
+    tool: 'browser',
+    surfaces: ALL,
+    switch: 'browserUse',
+    gives: 'surface browser',
+    make: (c) => createSessionBrowserTool(c),
+  },
   {
     tool: 'computer',
     surfaces: ALL,
@@ -561,7 +568,4 @@ export function resetLongMemoryInitForTest(): void {
   longMemoryInit = null;
 }
 
-export function lifeSlotFor(sessionId: string): string {
-  const key = lifeChatKeyOf(sessionId);
-  return key ? `${LIFE_PREVIEW_SLOT}:${key}` : LIFE_PREVIEW_SLOT;
-}
+export { lifeSlotFor };

@@ -25,6 +25,8 @@ export interface PrivateSessionOptions {
   tools: AnyToolDefinition[];
   resolveModel?: () => Promise<SelectionModel>;
   resolveRuntime?: () => Promise<ModelRuntime>;
+  /** Loads none of the user's skills, prompt templates, themes or context files either. */
+  isolated?: boolean;
 }
 
 export async function createPrivateSession(options: PrivateSessionOptions): Promise<AgentSession> {
@@ -42,6 +44,9 @@ export async function createPrivateSession(options: PrivateSessionOptions): Prom
     agentDir,
     settingsManager,
     noExtensions: true,
+    ...(options.isolated
+      ? { noSkills: true, noPromptTemplates: true, noThemes: true, noContextFiles: true }
+      : {}),
     systemPromptOverride: () => options.systemPrompt,
     appendSystemPromptOverride: options.appendSystemPrompt ?? ((base) => base),
   });

@@ -472,7 +472,10 @@ async function abortLive(session: AgentSession | null | undefined, label: string
   }
 }
 
-export function abortSession(): Promise<void> {
+/** The page names the chat it stops: a fresh loop or lane chat is live without being the active session. */
+export function abortSession(target?: string): Promise<void> {
+  const named = target ? getLive(target)?.session : undefined;
+  if (named) return abortLive(named, 'named');
   const id = getActiveSessionId();
   return abortLive(id ? getLive(id)?.session : null, 'active');
 }

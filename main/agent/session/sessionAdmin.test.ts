@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withTaskContext } from '../../../common/promptContext.js';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
+import { assistantMessage } from '../../../test/support/persistedSession.js';
 import {
   startScriptedModelServer,
   systemPromptOf,
@@ -63,24 +64,6 @@ afterEach(async () => {
   resetStudyBindingsForTest();
   resetAgentEventSinksForTest();
   await server.close();
-});
-
-const assistantMessage = (text: string, timestamp: number) => ({
-  role: 'assistant' as const,
-  content: [{ type: 'text' as const, text }],
-  api: 'openai-completions' as const,
-  provider: 'p',
-  model: 'm',
-  usage: {
-    input: 0,
-    output: 0,
-    cacheRead: 0,
-    cacheWrite: 0,
-    totalTokens: 0,
-    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
-  },
-  stopReason: 'stop' as const,
-  timestamp,
 });
 
 /** A session file written by the framework itself: its first ask, a reply, then later asks. */

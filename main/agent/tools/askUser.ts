@@ -4,6 +4,7 @@
  * result text. The tool itself is in askUserTool.ts, so the registry's channels can answer
  * before the agent framework is loaded.
  */
+import { randomUUID } from 'node:crypto';
 import type { AskUserQuestion, PendingAsk } from '../../../common/agentEvents.js';
 import { handle, type IpcSender } from '../../ipc.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
@@ -261,4 +262,50 @@ export function handleAskUserPending(): PendingAsk[] {
 export function registerAskUserIpc(): void {
   handle('agent:askUser:answer', handleAskUserAnswer);
   handle('agent:askUser:pending', handleAskUserPending);
+}
+
+// ---- one core question ----------------------------------------------------------------------
+
+export const ALLOW_CHOICE = 'Allow';
+export const DENY_CHOICE = 'Deny';
+
+/**
+ * Asks the session's user one "Allow" / "Deny" question through the same open-ask registry and
+ * pages as `ask_user`. True only for an explicit "Allow"; an unattended turn, a skip, a cancel or
+ * an abort answer false without waiting for anyone.
+ */
+export function askAllowOrDeny(
+  sink: AskEventSink,
+  sessionId: string | undefined,
+  question: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  if (isTurnUnattended(sessionId) || signal?.aborted) return Promise.resolve(false);
+  const questions: AskUserQuestion[] = [
+    { question, options: [ALLOW_CHOICE, DENY_CHOICE], allowCustom: false },
+  ];
+  return new Promise<boolean>((resolve) => {
+    let onAbort: (() => void) | undefined;
+    const entry: AskEntry = {
+      askId: `confirm-${randomUUID()}`,
+      questions,
+      sessionId,
+      sink,
+      settle: (answers) => {
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+        resolve(Array.isArray(answers) && answers[0]?.[0] === ALLOW_CHOICE);
+      },
+    };
+    openAsk(entry);
+    if (signal) {
+      onAbort = () => {
+        if (dropAsk(entry)) {
+          sink({ type: 'ask_settled', askId: entry.askId });
+          resolve(false);
+        }
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
+    sink({ type: 'ask_user', askId: entry.askId, questions });
+  });
 }

@@ -4,49 +4,34 @@ import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
+import { turn, type ScriptedModelServer } from '../../../test/support/scriptedModelServer.js';
 import {
-  startScriptedModelServer,
-  turn,
-  type ScriptedModelServer,
-} from '../../../test/support/scriptedModelServer.js';
-import { addWindow, removeWindow } from '../../platform/windowRegistry.js';
+  startScriptedWork,
+  type AgentPush,
+  type ScriptedWorkSetup,
+} from '../../../test/support/scriptedWorkSession.js';
 import { buildSession, SESSION_TOOL_TABLE } from '../session/buildSession.js';
 import type { AgentSelection } from '../config/types.js';
 import { registerAskUserIpc, resetAskUserForTest } from './askUser.js';
 
 const env = useAgentTestEnv();
+let setup: ScriptedWorkSetup;
 let server: ScriptedModelServer;
 let selection: AgentSelection;
+let pushes: AgentPush[];
 let session: AgentSession | undefined;
-const pushes: Array<{ type: string; [k: string]: unknown }> = [];
 const WINDOW_ID = 4242;
 
 beforeEach(async () => {
   resetAskUserForTest();
   registerAskUserIpc();
-  server = await startScriptedModelServer();
-  const workDir = path.join(env.root, 'project');
-  fs.mkdirSync(workDir);
-  selection = {
-    ...(await configureScriptedProvider(env.invoke, server, { cwd: workDir })),
-    cwd: workDir,
-  };
-  pushes.length = 0;
-  addWindow({
-    id: WINDOW_ID,
-    kind: 'main',
-    isDestroyed: () => false,
-    send(channel: string, event: unknown) {
-      if (channel === 'agent:event') pushes.push(event as (typeof pushes)[number]);
-    },
-  });
+  setup = await startScriptedWork(env, WINDOW_ID);
+  ({ server, selection, pushes } = setup);
 });
 afterEach(async () => {
-  removeWindow(WINDOW_ID);
   session?.dispose();
   session = undefined;
-  await server.close();
+  await setup.close();
 });
 
 it('the page’s answer through agent:askUser:answer reaches the model’s next request', async () => {
@@ -60,7 +45,7 @@ it('the page’s answer through agent:askUser:answer reaches the model’s next 
     turn.text('done'),
   );
   const running = session.prompt('go');
-  let ask: (typeof pushes)[number] | undefined;
+  let ask: AgentPush | undefined;
   for (let i = 0; i < 400 && !ask; i++) {
     await new Promise((r) => setTimeout(r, 5));
     ask = pushes.find((e) => e.type === 'ask_user');

@@ -67,7 +67,7 @@ export interface AgentBrowserApi {
     times?: number,
     port?: EnginePort,
     signal?: AbortSignal,
-  ): Promise<ScrollStatus | Failure>;
+  ): Promise<(ScrollStatus & { steps?: number }) | Failure>;
   clickAt(
     x: number,
     y: number,

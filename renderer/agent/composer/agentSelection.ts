@@ -15,7 +15,7 @@ export interface ApplyAgentSelectionInput<S extends AgentSelection> {
   cwd?: string;
   onApply: (merged: S) => void;
   setSelection: (merged: S) => Promise<unknown>;
-  onPersistError: (err: unknown) => void;
+  onPersistError: () => void;
   onCwdSwitch?: (folder: string) => void;
 }
 
@@ -24,16 +24,17 @@ export function applyAgentSelection<S extends AgentSelection>(
 ): S {
   const { selection, patch, cwd } = input;
   const merged = { ...selection, ...(cwd !== undefined ? { cwd } : {}), ...patch } as S;
-  if (patch.cwd !== undefined && patch.cwd !== cwd && input.onCwdSwitch) {
+  // another folder is another chat: the caller opens it, nothing is stored
+  if (patch.cwd && cwd !== undefined && patch.cwd !== cwd) {
     input.onApply(merged);
-    input.onCwdSwitch(patch.cwd);
+    input.onCwdSwitch?.(patch.cwd);
     return merged;
   }
   input.onApply(merged);
   try {
-    Promise.resolve(input.setSelection(merged)).catch(input.onPersistError);
-  } catch (err) {
-    input.onPersistError(err);
+    Promise.resolve(input.setSelection(merged)).catch(() => input.onPersistError());
+  } catch {
+    input.onPersistError();
   }
   return merged;
 }

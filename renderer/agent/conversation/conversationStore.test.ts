@@ -725,6 +725,8 @@ describe('abort', () => {
     const chats = r.store.getState().sessions;
     const aborted = chats.find((c) => c.id === a)!;
     expect(aborted.streaming).toBe(false);
+    // the core is told which session to stop: the chat's own, not whatever is active there
+    expect(r.fake.callsOf('agent.abort')).toEqual([['S1']]);
     expect(lastAssistantBlocks(aborted)?.[0]).toMatchObject({ kind: 'tool', status: 'done' });
     expect(chats.find((c) => c.runeId === 'S2')!.streaming).toBe(true);
     push(r.fake, { type: 'text_delta', sessionId: 'S1', delta: ' late' });

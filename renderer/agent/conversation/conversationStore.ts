@@ -361,8 +361,9 @@ export function createConversationStore(
     // Marked before the core answers: the turn's own send may settle first.
     const turn = core.turns.get(chatId);
     if (turn) turn.aborted = true;
+    const sessionId = core.state.sessions.find((c) => c.id === chatId)?.runeId;
     try {
-      await api.abort();
+      await (sessionId ? api.abort(sessionId) : api.abort());
     } finally {
       settleAbortedTurn(core, chatId);
     }

@@ -71,7 +71,7 @@ export interface ConversationApi {
     workDir?: string,
     model?: ModelPick | null,
   ) => Promise<{ sessionId: string | null } | null | undefined>;
-  abort: () => Promise<unknown>;
+  abort: (sessionId?: string) => Promise<unknown>;
   onEvent: (handler: (event: AgentEvent) => void) => unknown;
   askUser: {
     answer: (askId: string, answers: string[][] | null) => Promise<unknown>;

@@ -29,13 +29,13 @@ import {
 import { useAgent } from '../work/workStore.js';
 import { GitDiffView } from './git/GitDiffView.js';
 import { GitView } from './git/GitView.js';
+import { FilePreviewView } from './files/FilePreviewView.js';
+import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
 import {
   BrowserHomeView,
   BtwChatView,
-  FilePreviewView,
-  FilesView,
   NotePreviewView,
   SubagentRunDot,
   SubagentRunView,

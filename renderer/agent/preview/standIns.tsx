@@ -12,14 +12,6 @@ function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function FilePreviewView(p: { path: string }) {
-  return <StandIn name="FilePreviewView">{p.path}</StandIn>;
-}
-
-export function FilesView(p: { tabId: string }) {
-  return <StandIn name="FilesView">{p.tabId}</StandIn>;
-}
-
 export function TerminalView(p: { tabId: string }) {
   return <StandIn name="TerminalView">{p.tabId}</StandIn>;
 }

@@ -49,7 +49,7 @@ export function createWorkAdapter(agent: WorkAgentApi): ConversationApi {
     ) =>
       agent.send(text, images, activeSkills, effort, sessionTitle, model, workDir, tools, target),
     sendFresh: (...args) => agent.sendFresh(...args),
-    abort: () => agent.abort(),
+    abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     onEvent: (listener) => agent.onEvent(listener as (event: AgentEvent) => void),
     askUser: agent.askUser,
     config: agent.config as unknown as ConversationApi['config'],

@@ -13,10 +13,10 @@ import type { AgentStatus } from './agentStatus.js';
 import { AgentChatView } from './AgentChatView.js';
 import { CalendarView } from '../../tasks/CalendarView.js';
 import { TaskEditor } from '../../tasks/TaskEditor.js';
+import { KanbanView } from '../../tasks/kanban/KanbanView.js';
 import { TaskListView } from '../../tasks/TaskListView.js';
 import { useActiveTask } from '../../tasks/useActiveTask.js';
 import { EmptyState, ViewSwitch, type WorkViewMode } from '../../tasks/ViewSwitch.js';
-import { KanbanView } from './standIns.js';
 import { createTaskActions, knownTags, localDayKey, useTasks, type TasksHook } from './tasks.js';
 import '../../tasks/tasks.css';
 import './workview.css';
@@ -142,15 +142,20 @@ export function WorkView(props: WorkViewProps) {
       )}
       {mode === 'kanban' ? (
         <KanbanView
-          mode={mode}
-          onChangeMode={changeMode}
+          metas={tasks.metas}
+          loading={tasks.loading}
+          activeTask={active}
+          onSelect={setSelectedId}
           onCreate={(tags, project) => void actions.create(tags, project).catch(() => {})}
-          onOpenSession={openSession}
-          onToggleStatus={actions.toggleStatus}
-          onTogglePinned={actions.togglePinned}
-          onPatchTags={actions.patchTags}
+          onChangeViewMode={changeMode}
+          onToggleStatus={(m) => void actions.toggleStatus(m)}
+          onTogglePinned={(m) => void actions.togglePinned(m)}
+          onPatchTags={(m, tags) => actions.patchTags(m.id, tags)}
           onSetRank={actions.setRank}
-          onDelete={actions.remove}
+          onSave={actions.save}
+          onDelete={(id) => void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))}
+          knownTags={tagsKnown}
+          onOpenSession={openSession}
         />
       ) : (
         <div className="kestr-work-tasks-body">

@@ -1,9 +1,8 @@
 /**
  * Local stand-ins, under their final names and props, for what the chat view hosts and later
- * work brings: the board mode of the task screens and the rails' animation. Each is the least the chat needs.
+ * work brings: the rails' animation. Each is the least the chat needs.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 
 export const RAIL_ANIM_MS = 200;
 
@@ -58,40 +57,6 @@ export function AnimatedRail({
       }}
     >
       {mounted && children}
-    </div>
-  );
-}
-
-// ---- task screens ----
-/** The board mode's stand-in until the kanban board comes; it hands the actions on. */
-export function KanbanView(p: {
-  mode: 'list' | 'calendar' | 'kanban';
-  onChangeMode: (mode: 'list' | 'calendar' | 'kanban') => void;
-  onCreate: (tags?: string[], project?: string) => void;
-  onOpenSession: (sessionId: string) => void;
-  onToggleStatus: (meta: never) => Promise<void>;
-  onTogglePinned: (meta: never) => Promise<void>;
-  onPatchTags: (id: string, tags: string[]) => Promise<void>;
-  onSetRank: (id: string, rank: number | null) => Promise<void>;
-  onDelete: (id: string) => Promise<void>;
-}) {
-  const { t } = useTranslation();
-  return (
-    <div className="kestr-stand-in" data-stand-in="KanbanView">
-      {(['list', 'calendar', 'kanban'] as const).map((m) => (
-        <button
-          key={m}
-          type="button"
-          aria-pressed={p.mode === m}
-          data-mode-item={m}
-          onClick={() => p.onChangeMode(m)}
-        >
-          {m}
-        </button>
-      ))}
-      <button type="button" data-task-create="" onClick={() => p.onCreate()}>
-        {t('work.tasks.new')}
-      </button>
     </div>
   );
 }

@@ -47,10 +47,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 749 texts in the 18 written sections, 78 of them with placeholders', () => {
+  it('hold 750 texts in the 18 written sections, 79 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(749);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(78);
+    expect(written).toHaveLength(750);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(79);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -62,7 +62,7 @@ describe('the two dictionaries', () => {
       errors: 11,
       stage: 1,
       skills: 35,
-      work: 127,
+      work: 128,
       datePicker: 9,
       inbox: 19,
       browser: 51,
@@ -78,10 +78,13 @@ describe('the two dictionaries', () => {
   it('have no empty text and lowerCamelCase segments', () => {
     for (const [path, text] of [...enFlat, ...zhFlat]) {
       expect(text.trim(), path).not.toBe('');
-      // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`).
+      // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`),
+      // preview error keys the core's own code (`agent.previewTabs.errors.NOT_FOUND`).
       const segs = path.startsWith('agent.toolBrief.')
         ? path.split('.').filter((_, i) => i !== 2)
-        : path.split('.');
+        : path.startsWith('agent.previewTabs.errors.')
+          ? path.split('.').slice(0, 3)
+          : path.split('.');
       for (const seg of segs) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
     }
   });
@@ -103,6 +106,7 @@ describe('the two dictionaries', () => {
       'work.tasks.date.inDays',
       'work.tasks.search.resultsCount',
       'work.tasks.all.count',
+      'settings.items.memory.longTerm.count',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });
@@ -183,6 +187,16 @@ describe('quoted texts', () => {
     ['study.notes.md.h3', '三级标题'],
     ['study.notes.tbl.rowAbove', '上方插入行'],
     ['study.notes.tbl.colRight', '右侧插入列'],
+    ['study.agent.changedBanner', '助手修改了这篇笔记'],
+    ['study.agent.loadLatest', '载入最新'],
+    ['study.agent.keepMine', '保留我的'],
+    ['study.notes.count', '{{count}} 篇'],
+    ['study.notes.untitled', '无标题'],
+    ['study.notes.emptyTag', '标签「{{tag}}」下还没有笔记'],
+    ['study.notes.noResults', '没有匹配「{{query}}」的笔记'],
+    ['study.notes.kindNotes', '笔记'],
+    ['study.notes.kindBoards', '白板'],
+    ['study.notes.emptyKind', '当前筛选下没有{{kind}}'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });

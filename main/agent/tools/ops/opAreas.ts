@@ -2,13 +2,7 @@
  * What the areas the ops read look like to them (the kanban run engine, the inbox, the chat
  * channels, plug-ins and the persona), whether the area has landed or answers by a stand-in.
  */
-export interface KanbanBoard {
-  id: string;
-  name: string;
-  filterTag: string;
-  filterProject?: string;
-  lanes: Array<{ id: string; title: string; tag: string }>;
-}
+export type { KanbanBoard } from '../../../../common/kanbanPrefs.js';
 
 export type { KanbanEngineStatus } from '../../../kanban/engine.js';
 import type { KanbanEngineStatus } from '../../../kanban/engine.js';

@@ -2,7 +2,12 @@
  * Op tables of the pomodoro, review, sessions, kanban, note versions and review comments
  * domains: thin adapters over the stores that own the data.
  */
-import type { TaskMeta } from '../../../../common/records.js';
+import {
+  boardAccepts,
+  coerceKanbanPrefs,
+  laneIndexOf,
+  type KanbanPrefs,
+} from '../../../../common/kanbanPrefs.js';
 import {
   KestrOpError,
   needStr,
@@ -226,53 +231,12 @@ function statusText(status: KanbanEngineStatus): string {
   return JSON.stringify(status, null, 2);
 }
 
-function hasTag(task: TaskMeta, tag: string): boolean {
-  const want = tag.toLowerCase();
-  return (task.tags ?? []).some((t) => t.toLowerCase() === want);
-}
-
-export function boardAccepts(task: TaskMeta, board: KanbanBoard): boolean {
-  if (board.filterTag && !hasTag(task, board.filterTag)) return false;
-  if (board.filterProject && task.project !== board.filterProject) return false;
-  return true;
-}
-
-export function laneIndexOf(task: TaskMeta, lanes: KanbanBoard['lanes']): number {
-  return lanes.findIndex((lane) => !!lane.tag && hasTag(task, lane.tag));
-}
-
-export function coerceKanbanPrefs(
-  raw: unknown,
-): { boards: KanbanBoard[]; activeBoardId: string | null } | null {
-  if (!isRecord(raw) || !Array.isArray(raw.boards)) return null;
-  const boards: KanbanBoard[] = [];
-  for (const b of raw.boards) {
-    if (!isRecord(b) || typeof b.id !== 'string' || !Array.isArray(b.lanes)) continue;
-    const lanes = b.lanes
-      .filter((l): l is Record<string, unknown> => isRecord(l) && typeof l.id === 'string')
-      .map((l) => ({
-        id: l.id as string,
-        title: typeof l.title === 'string' ? l.title : '',
-        tag: typeof l.tag === 'string' ? l.tag : '',
-      }));
-    if (!lanes.length) continue;
-    boards.push({
-      id: b.id,
-      name: typeof b.name === 'string' ? b.name : '',
-      filterTag: typeof b.filterTag === 'string' ? b.filterTag : '',
-      ...(typeof b.filterProject === 'string' ? { filterProject: b.filterProject } : {}),
-      lanes,
-    });
-  }
-  return {
-    boards,
-    activeBoardId: typeof raw.activeBoardId === 'string' ? raw.activeBoardId : null,
-  };
-}
+// the op tables read boards exactly as the pages and the lane-run engine do
+export { boardAccepts, coerceKanbanPrefs, laneIndexOf };
 
 /** The engine's saved board, else the active board, else the first. */
 export function resolveBoard(
-  prefs: ReturnType<typeof coerceKanbanPrefs>,
+  prefs: KanbanPrefs | null,
   savedBoardId: string | null,
 ): KanbanBoard | null {
   if (!prefs) return null;

@@ -1,0 +1,91 @@
+/**
+ * Cost of the page highlighter on a 10,000-line TypeScript text: a cache miss against the same
+ * highlighter's own tokenising call on that text, and a cache hit.
+ * Goals: miss ≤ 1.05 × the raw call; hit ≤ 0.01 × the raw call. Run:
+ *   npx esbuild bench/highlight-lines.ts --bundle --platform=node --format=esm --packages=external \
+ *     --outfile=.tmp/bench/highlight-lines.mjs && node .tmp/bench/highlight-lines.mjs
+ */
+import { performance } from 'node:perf_hooks';
+import { createHighlighterCore } from '@shikijs/core';
+import { createJavaScriptRegexEngine } from '@shikijs/engine-javascript';
+import githubDark from '@shikijs/themes/github-dark';
+import githubLight from '@shikijs/themes/github-light';
+import {
+  DARK_THEME,
+  LANG_IMPORTS,
+  LIGHT_THEME,
+  createHighlightService,
+} from '../renderer/agent/preview/files/highlight.js';
+
+const LINES = 10_000;
+const BLOCK = [
+  'export interface Row { id: number; name: string; tags?: string[] }',
+  'const limit = 42; // the largest batch',
+  'function pick(rows: Row[], q: string): Row[] {',
+  '  return rows.filter((r) => r.name.includes(q) && (r.tags ?? []).length > 0);',
+  '}',
+  'const label = `row ${limit} of ${"many"}`;',
+  '/* a block comment */ class Box<T> { constructor(private v: T) {} get(): T { return this.v; } }',
+  '',
+];
+const textFor = (salt: string) =>
+  Array.from(
+    { length: LINES },
+    (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : ''),
+  ).join('\n');
+
+const hl = await createHighlighterCore({
+  themes: [githubLight, githubDark],
+  langs: [],
+  engine: createJavaScriptRegexEngine({ forgiving: true }),
+});
+await hl.loadLanguage((await LANG_IMPORTS.typescript()).default);
+const svc = createHighlightService({ createCore: async () => hl, langs: LANG_IMPORTS });
+const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+
+// Warm the engine and the grammar in both paths first.
+hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes });
+await svc.highlightLines(textFor('warm2'), 'typescript');
+
+const ROUNDS = 8;
+const raw: number[] = [];
+const miss: number[] = [];
+// Alternate which call goes first so neither side always pays for the other's garbage.
+for (let r = 0; r < ROUNDS; r++) {
+  const a = textFor(`raw${r}`);
+  const b = textFor(`miss${r}`);
+  const timeRaw = () => {
+    const t = performance.now();
+    hl.codeToTokensWithThemes(a, { lang: 'typescript', themes });
+    raw.push(performance.now() - t);
+  };
+  const timeMiss = async () => {
+    const t = performance.now();
+    await svc.highlightLines(b, 'typescript');
+    miss.push(performance.now() - t);
+  };
+  if (r % 2 === 0) {
+    timeRaw();
+    await timeMiss();
+  } else {
+    await timeMiss();
+    timeRaw();
+  }
+}
+const hitText = textFor('miss0');
+await svc.highlightLines(hitText, 'typescript');
+const HITS = 200;
+let t = performance.now();
+for (let i = 0; i < HITS; i++) await svc.highlightLines(hitText, 'typescript');
+const hit = (performance.now() - t) / HITS;
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const rawMs = median(raw);
+const missMs = median(miss);
+console.log(`raw codeToTokensWithThemes: ${rawMs.toFixed(1)} ms (median of ${ROUNDS})`);
+console.log(
+  `highlightLines miss: ${missMs.toFixed(1)} ms = ${(missMs / rawMs).toFixed(3)} × raw (goal ≤ 1.05)`,
+);
+console.log(
+  `highlightLines hit: ${hit.toFixed(4)} ms = ${(hit / rawMs).toFixed(5)} × raw (goal ≤ 0.01)`,
+);

@@ -1,0 +1,280 @@
+/**
+ * Request hooks of the web partition: a before-send hook that may add headers to a request, and
+ * a sent-headers hook that sees the headers as they left. The first is `Fetch.enable` at the
+ * Request stage on every page, frame and worker session, for the hook's patterns only; each
+ * paused request is continued at once (never held). The second joins
+ * `Network.requestWillBeSentExtraInfo` (the headers really sent) to the request's address, type
+ * and initiator from `Network.requestWillBeSent`.
+ */
+import { BROWSER_PARTITION, onWebTargetSession, type WebTargetSession } from './webInstance.js';
+
+/** Address patterns: `*` is any run of characters, `?` exactly one. */
+export interface RequestFilter {
+  urls: string[];
+}
+
+export interface BeforeSendDetails {
+  url: string;
+  method: string;
+  /** Lower case: "document", "xhr", "fetch", "script", …; empty when not known. */
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+  /** The Referer header, else the requesting document's address. */
+  referrer?: string;
+  /** Origin of the requesting document or worker, when known. */
+  initiatorOrigin?: string;
+  /** The request's `Sec-Fetch-Site`, when the engine has set it by now. */
+  secFetchSite?: string;
+}
+
+export type BeforeSendListener = (details: BeforeSendDetails) => {
+  requestHeaders: Record<string, string>;
+};
+
+export interface SentDetails {
+  url: string;
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+  initiatorOrigin?: string;
+  /** Lower-case names of headers the before-send hook put on this request. */
+  addedByHook: string[];
+}
+
+export type SentListener = (details: SentDetails) => void;
+
+export interface PartitionRequestHooks {
+  /** Replaces the partition's before-send hook; null removes it. */
+  onBeforeSendHeaders(filter: RequestFilter | null, listener: BeforeSendListener | null): void;
+  /** Replaces the partition's sent-headers hook; null removes it. */
+  onSendHeaders(filter: RequestFilter | null, listener: SentListener | null): void;
+}
+
+interface Hook<L> {
+  patterns: RegExp[];
+  urls: string[];
+  listener: L;
+}
+
+interface FrameInfo {
+  origin?: string;
+  url: string;
+}
+
+interface Wired {
+  session: WebTargetSession;
+  frames: Map<string, FrameInfo>;
+  workerOrigin?: string;
+  /** Network request id → header names the before-send hook added. */
+  marks: Map<string, string[]>;
+  infos: Map<string, { url: string; resourceType: string; initiatorOrigin?: string }>;
+  extras: Map<string, Record<string, string>>;
+}
+
+/** Joins of a request whose other half never comes (a cached load) must not pile up. */
+const MAX_PENDING = 2000;
+
+let before: Hook<BeforeSendListener> | null = null;
+let sent: Hook<SentListener> | null = null;
+const wired = new Set<Wired>();
+let observing = false;
+
+export function globToRegExp(glob: string): RegExp {
+  const body = glob
+    .split('')
+    .map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(/[.+^${}()|[\]\\/]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${body}$`, 'i');
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const o = new URL(url).origin;
+    return o && o !== 'null' ? o : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.set(key, value);
+  if (map.size > MAX_PENDING) map.delete(map.keys().next().value as string);
+}
+
+function applyFetch(w: Wired): void {
+  const { session } = w;
+  const step = before
+    ? session.send('Fetch.enable', {
+        patterns: before.urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
+      })
+    : session.send('Fetch.disable');
+  step.catch(() => {});
+}
+
+function onPaused(w: Wired, p: any): void {
+  const requestId: string = p.requestId;
+  let headers: Array<{ name: string; value: string }> | undefined;
+  try {
+    const hook = before;
+    const url = String(p.request?.url ?? '');
+    if (hook && hook.patterns.some((re) => re.test(url))) {
+      const given: Record<string, string> = { ...(p.request?.headers ?? {}) };
+      const frame = p.frameId ? w.frames.get(p.frameId) : undefined;
+      const out = hook.listener({
+        url,
+        method: String(p.request?.method ?? 'GET'),
+        resourceType: String(p.resourceType ?? '').toLowerCase(),
+        requestHeaders: { ...given },
+        referrer: headerOf(given, 'referer') ?? frame?.url,
+        initiatorOrigin: frame?.origin ?? w.workerOrigin,
+        secFetchSite: headerOf(given, 'sec-fetch-site'),
+      }).requestHeaders;
+      const had = new Set(Object.keys(given).map((k) => k.toLowerCase()));
+      const added = Object.keys(out)
+        .map((k) => k.toLowerCase())
+        .filter((k) => !had.has(k));
+      if (added.length) {
+        headers = Object.entries(out).map(([name, value]) => ({ name, value: String(value) }));
+        remember(w.marks, String(p.networkId ?? requestId), added);
+      }
+    }
+  } catch {
+    // a hook's fault never holds the request: it goes on as it came
+  }
+  w.session
+    .send('Fetch.continueRequest', headers ? { requestId, headers } : { requestId })
+    .catch(() => {});
+}
+
+function emitSent(w: Wired, requestId: string): void {
+  const info = w.infos.get(requestId);
+  const extra = w.extras.get(requestId);
+  if (!info || !extra) return;
+  w.infos.delete(requestId);
+  w.extras.delete(requestId);
+  const addedByHook = w.marks.get(requestId) ?? [];
+  w.marks.delete(requestId);
+  const hook = sent;
+  if (!hook || !hook.patterns.some((re) => re.test(info.url))) return;
+  try {
+    hook.listener({ ...info, requestHeaders: extra, addedByHook });
+  } catch {
+    // the hook only watches
+  }
+}
+
+function onEvent(w: Wired, method: string, p: any): void {
+  switch (method) {
+    case 'Fetch.requestPaused':
+      return onPaused(w, p);
+    case 'Page.frameNavigated':
+      w.frames.set(p.frame.id, { origin: originOrNone(p.frame.securityOrigin), url: p.frame.url });
+      return;
+    case 'Page.frameDetached':
+      w.frames.delete(p.frameId);
+      return;
+    case 'Network.requestWillBeSent': {
+      const frame = p.frameId ? w.frames.get(p.frameId) : undefined;
+      remember(w.infos, p.requestId, {
+        url: String(p.request?.url ?? ''),
+        resourceType: String(p.type ?? '').toLowerCase(),
+        initiatorOrigin: frame?.origin ?? w.workerOrigin ?? originOf(p.initiator?.url),
+      });
+      return emitSent(w, p.requestId);
+    }
+    case 'Network.requestWillBeSentExtraInfo': {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(p.headers ?? {}))
+        if (typeof v === 'string') headers[k] = v;
+      remember(w.extras, p.requestId, headers);
+      return emitSent(w, p.requestId);
+    }
+    case 'Network.loadingFinished':
+    case 'Network.loadingFailed':
+      w.infos.delete(p.requestId);
+      w.extras.delete(p.requestId);
+      w.marks.delete(p.requestId);
+      return;
+  }
+}
+
+function originOrNone(origin: unknown): string | undefined {
+  return typeof origin === 'string' && origin && origin !== 'null' && origin !== '://'
+    ? origin
+    : undefined;
+}
+
+async function wire(session: WebTargetSession): Promise<void> {
+  const w: Wired = {
+    session,
+    frames: new Map(),
+    workerOrigin: /worker/.test(session.type) ? originOf(session.url) : undefined,
+    marks: new Map(),
+    infos: new Map(),
+    extras: new Map(),
+  };
+  wired.add(w);
+  const off = session.onEvent((method, params) => onEvent(w, method, params));
+  session.onDetached(() => {
+    off();
+    wired.delete(w);
+  });
+  const steps: Array<Promise<unknown>> = [session.send('Network.enable')];
+  if (before)
+    steps.push(
+      session.send('Fetch.enable', {
+        patterns: before.urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
+      }),
+    );
+  if (!w.workerOrigin) {
+    // a session wired while it already runs: learn its documents' origins
+    steps.push(
+      session.send<{ frameTree: any }>('Page.getFrameTree').then(({ frameTree }) => {
+        const walk = (node: any) => {
+          if (!w.frames.has(node.frame.id))
+            w.frames.set(node.frame.id, {
+              origin: originOrNone(node.frame.securityOrigin),
+              url: node.frame.url,
+            });
+          for (const c of node.childFrames ?? []) walk(c);
+        };
+        walk(frameTree);
+      }),
+    );
+  }
+  await Promise.all(steps.map((s) => s.catch(() => {})));
+}
+
+function observe(): void {
+  if (observing) return;
+  observing = true;
+  onWebTargetSession(wire);
+}
+
+function hookOf<L>(filter: RequestFilter | null, listener: L | null): Hook<L> | null {
+  if (!filter || !listener || !filter.urls.length) return null;
+  return { urls: [...filter.urls], patterns: filter.urls.map(globToRegExp), listener };
+}
+
+const webHooks: PartitionRequestHooks = {
+  onBeforeSendHeaders(filter, listener) {
+    before = hookOf(filter, listener);
+    if (before) observe();
+    for (const w of wired) applyFetch(w);
+  },
+  onSendHeaders(filter, listener) {
+    sent = hookOf(filter, listener);
+    if (sent) observe();
+  },
+};
+
+/** The request hooks of a storage partition; only the web partition has pages. */
+export function requestHooksOf(partition: string): PartitionRequestHooks {
+  if (partition !== BROWSER_PARTITION) throw new Error(`no pages on partition ${partition}`);
+  return webHooks;
+}

@@ -1,0 +1,137 @@
+/** A Word document drawn as pages scaled to the pane, or the core's HTML on a paper sheet. */
+import { renderAsync } from 'docx-preview';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  onDocLinkClick,
+  sanitizeDocHtml,
+  sanitizeDocTree,
+  styleSheetsOnly,
+} from './docSanitize.js';
+import { docxFit } from './officeRules.js';
+import { fetchPreviewBytes } from './previewBytes.js';
+
+export interface DocxData {
+  url?: string;
+  content?: string;
+  truncated?: true;
+}
+
+const RENDER_OPTIONS = {
+  inWrapper: true,
+  breakPages: true,
+  renderHeaders: true,
+  renderFooters: true,
+  useBase64URL: true,
+};
+
+/** The renderer's page container inside the area, and its first page. */
+function pagesOf(area: HTMLElement): { wrap: HTMLElement; page: HTMLElement } | null {
+  const wrap = Array.from(area.children).find(
+    (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'DIV',
+  );
+  const page = wrap?.querySelector<HTMLElement>(':scope > section');
+  return wrap && page ? { wrap, page } : null;
+}
+
+export function DocxView({ data }: { data: DocxData }) {
+  const { t } = useTranslation();
+  const [fallback, setFallback] = useState(!data.url);
+  const [loading, setLoading] = useState(!!data.url);
+  const area = useRef<HTMLDivElement>(null);
+  const shown = useRef<string | null>(null);
+
+  useEffect(() => {
+    const el = area.current;
+    if (fallback || !data.url || !el) return;
+    const url = data.url;
+    shown.current = url;
+    setLoading(true);
+    (async () => {
+      const bytes = await fetchPreviewBytes(url);
+      // drawn off the page first, so nothing of the document runs or loads before it is cleaned
+      const body = document.createElement('div');
+      const styles = document.createElement('div');
+      await renderAsync(bytes, body, styles, RENDER_OPTIONS);
+      if (shown.current !== url) return;
+      sanitizeDocTree(body);
+      el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
+      setLoading(false);
+    })().catch((err: unknown) => {
+      console.error('[docx]', err);
+      if (shown.current === url) {
+        setFallback(true);
+        setLoading(false);
+      }
+    });
+    return () => {
+      shown.current = null;
+    };
+  }, [data.url, fallback]);
+
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (fallback || !el) return;
+    let scaled: HTMLElement | null = null;
+    const reset = () => {
+      if (!scaled) return;
+      scaled.style.transform = '';
+      scaled.style.transformOrigin = '';
+      scaled.style.marginBottom = '';
+      scaled = null;
+      el.style.overflowX = '';
+    };
+    const fit = () => {
+      reset();
+      const found = pagesOf(el);
+      if (!found) return;
+      const f = docxFit(el.clientWidth, found.page.offsetWidth, found.wrap.offsetHeight);
+      if (!f) return;
+      found.wrap.style.transformOrigin = 'top center';
+      found.wrap.style.transform = `scale(${f.scale})`;
+      found.wrap.style.marginBottom = `${f.marginBottom}px`;
+      scaled = found.wrap;
+      // the unscaled layout would still scroll sideways when the scaled pages fit
+      if (found.page.offsetWidth * f.scale <= el.clientWidth) el.style.overflowX = 'hidden';
+    };
+    fit();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    ro?.observe(el);
+    return () => {
+      ro?.disconnect();
+      reset();
+    };
+  }, [fallback, loading, data.url]);
+
+  if (fallback) {
+    if (!data.content)
+      return <div className="kestr-file-center">{t('agent.previewTabs.errors.PARSE_FAILED')}</div>;
+    return (
+      <div className="kestr-docx-fallback">
+        {data.truncated && (
+          <div className="kestr-code-notice">{t('agent.previewTabs.docxTruncated')}</div>
+        )}
+        <div
+          className="kestr-docx-paper"
+          onClick={(e) => onDocLinkClick(e, e.currentTarget)}
+          dangerouslySetInnerHTML={{ __html: sanitizeDocHtml(data.content) }}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className="kestr-docx">
+      {loading && (
+        <div className="kestr-office-loading">
+          <span className="kestr-spinner" aria-hidden="true" />
+          {t('agent.previewTabs.loading')}
+        </div>
+      )}
+      <div
+        ref={area}
+        className="kestr-docx-area"
+        onClick={(e) => onDocLinkClick(e, e.currentTarget)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,320 @@
+/** The file tab's pieces: save state, mode chips, open and reveal, the live editor, the code view. */
+import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useDismissOnOutside } from '../TaskLoopPanel.js';
+import { getApi } from '../../../shell/services/bridge.js';
+import { isImeComposing, shortcutKeyMatches } from '../../../settings/appHooks.js';
+import type { ReviewCommentRecord } from '../../work/reviewComments.js';
+import { ReviewCommentThread, RowCommentButton } from '../git/commentThread.js';
+import { anchorKey } from '../git/diffModel.js';
+import { tokenStyle, type HighlightToken } from './highlight.js';
+import type { SaveState } from './fileSaver.js';
+import {
+  fileOpts,
+  type FileCommentTarget,
+  markedLines,
+  MAX_RENDER_LINES,
+  renderLines,
+  tryPrettyJson,
+} from './fileTabRules.js';
+import { useHighlightTokens } from './useHighlightTokens.js';
+
+type Req = (...args: unknown[]) => Promise<unknown>;
+const agentReq = (name: string): Req | undefined =>
+  (getApi()?.agent as Record<string, Req | undefined> | undefined)?.[name];
+
+export function SaveStatus({ state, flash }: { state: SaveState; flash: boolean }) {
+  const { t } = useTranslation();
+  if (state === 'error')
+    return (
+      <span className="kestr-file-save is-error" role="alert">
+        {t('agent.previewTabs.saveFailed')}
+      </span>
+    );
+  if (state === 'dirty')
+    return <span className="kestr-file-save">{t('agent.previewTabs.unsaved')}</span>;
+  if (state === 'saving')
+    return <span className="kestr-file-save">{t('agent.previewTabs.saving')}</span>;
+  if (flash) return <span className="kestr-file-save is-dim">{t('agent.previewTabs.saved')}</span>;
+  return null;
+}
+
+export function MdModeToggle({
+  editing,
+  onSwitch,
+}: {
+  editing: boolean;
+  onSwitch: (edit: boolean) => void;
+}) {
+  const { t } = useTranslation();
+  const chip = (edit: boolean, key: string) => (
+    <button
+      type="button"
+      className={`kestr-file-chip${editing === edit ? ' is-on' : ''}`}
+      aria-pressed={editing === edit}
+      onClick={() => editing !== edit && onSwitch(edit)}
+    >
+      {t(key)}
+    </button>
+  );
+  return (
+    <span className="kestr-file-chips">
+      {chip(false, 'agent.previewTabs.preview')}
+      {chip(true, 'agent.previewTabs.edit')}
+    </span>
+  );
+}
+
+async function failed(
+  name: string,
+  path: string,
+  unfenced: boolean,
+  tag: string,
+): Promise<boolean> {
+  try {
+    const req = agentReq(name);
+    if (!req) throw new Error('unavailable');
+    const res = (await req(path, ...fileOpts(unfenced))) as { error?: unknown } | undefined;
+    return !!res?.error;
+  } catch (err) {
+    console.error(tag, err);
+    return true;
+  }
+}
+
+const FailNote = ({ text }: { text: string }) => (
+  <span className="kestr-file-fail" role="alert">
+    {text}
+  </span>
+);
+
+export function OpenButton({ path, unfenced }: { path: string; unfenced: boolean }) {
+  const { t } = useTranslation();
+  const [bad, setBad] = useState(false);
+  return (
+    <>
+      {bad && <FailNote text={t('agent.previewTabs.openFailed')} />}
+      <button
+        type="button"
+        className="kestr-file-btn"
+        title={t('agent.previewTabs.openExternally')}
+        onClick={() => {
+          setBad(false);
+          void failed('openPath', path, unfenced, '[agent OpenButton]').then(setBad);
+        }}
+      >
+        {t('agent.previewTabs.open')}
+      </button>
+    </>
+  );
+}
+
+export function MoreActions({ path, unfenced }: { path: string; unfenced: boolean }) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(false);
+  const [bad, setBad] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
+  useDismissOnOutside(open, box, () => setOpen(false));
+  return (
+    <span className="kestr-file-more" ref={box}>
+      {bad && <FailNote text={t('agent.previewTabs.revealFailed')} />}
+      <button
+        type="button"
+        className="kestr-file-btn"
+        aria-label={t('agent.previewTabs.more')}
+        title={t('agent.previewTabs.more')}
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        …
+      </button>
+      {open && (
+        <div className="kestr-file-menu" role="menu">
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setBad(false);
+              setOpen(false);
+              void failed('revealPath', path, unfenced, '[agent MoreActions]').then(setBad);
+            }}
+          >
+            {t('agent.previewTabs.revealInFolder')}
+          </button>
+        </div>
+      )}
+    </span>
+  );
+}
+
+function TokenLine({ line, tokens }: { line: string; tokens?: HighlightToken[] }) {
+  if (!tokens || tokens.length === 0) return <>{line || ' '}</>;
+  return (
+    <>
+      {tokens.map((tok, i) => (
+        <span key={i} className="kestr-tok" style={tokenStyle(tok)}>
+          {tok.content}
+        </span>
+      ))}
+    </>
+  );
+}
+
+export interface LiveTextEditorProps {
+  text: string;
+  onChange: (text: string) => void;
+  onSave: () => void;
+  anchorKeys: Iterable<string>;
+  onLine?: (line: number) => void;
+  lang?: string;
+}
+
+/** A transparent text field over a coloured layer with the same metrics. */
+export function LiveTextEditor({
+  text,
+  onChange,
+  onSave,
+  anchorKeys,
+  onLine,
+  lang,
+}: LiveTextEditorProps) {
+  const { t } = useTranslation();
+  const lines = text.split('\n');
+  const marked = markedLines(anchorKeys);
+  const tokens = useHighlightTokens(text, lang);
+  const [composing, setComposing] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const layer = useRef<HTMLDivElement>(null);
+  const coloured = !!lang && !!tokens && !composing;
+  const syncScroll = () => {
+    if (layer.current && field.current) layer.current.scrollLeft = field.current.scrollLeft;
+  };
+  useLayoutEffect(syncScroll, [coloured, tokens]);
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (isImeComposing(e)) return;
+    if (shortcutKeyMatches('fileSave', e)) {
+      e.preventDefault();
+      onSave();
+    }
+  };
+  return (
+    <div className="kestr-live-editor">
+      <div className="kestr-live-gutter" aria-hidden={onLine ? undefined : true}>
+        {lines.map((_, i) => {
+          const n = i + 1;
+          const label = `${n}${marked.has(n) ? '•' : ''}`;
+          return onLine ? (
+            <button
+              key={n}
+              type="button"
+              className="kestr-live-num"
+              aria-label={t('agent.comments.lineAction', { line: n })}
+              title={t('agent.comments.add')}
+              onClick={() => onLine(n)}
+            >
+              {label}
+            </button>
+          ) : (
+            <div key={n} className="kestr-live-num">
+              {label}
+            </div>
+          );
+        })}
+      </div>
+      <div className="kestr-live-body">
+        {coloured && (
+          <div className="kestr-live-layer" ref={layer} aria-hidden="true">
+            {lines.map((line, i) => (
+              <div key={i} className="kestr-live-row">
+                <TokenLine line={line} tokens={tokens[i]} />
+              </div>
+            ))}
+          </div>
+        )}
+        <textarea
+          ref={field}
+          className={`kestr-live-field${coloured ? ' is-over' : ''}`}
+          aria-label={t('agent.previewTabs.edit')}
+          spellCheck={false}
+          wrap="off"
+          rows={Math.max(1, lines.length)}
+          value={text}
+          onChange={(e) => onChange(e.target.value)}
+          onScroll={syncScroll}
+          onKeyDown={onKeyDown}
+          onCompositionStart={() => setComposing(true)}
+          onCompositionEnd={() => setComposing(false)}
+        />
+      </div>
+    </div>
+  );
+}
+
+export interface CodeCommentContext {
+  target: FileCommentTarget;
+  anchored: Map<string, ReviewCommentRecord[]>;
+  openLine: number | null;
+  setOpenLine: (line: number | null) => void;
+}
+
+const NO_COMMENTS: ReviewCommentRecord[] = [];
+
+/** Read-only lines with numbers, coloured when a language is known; comments on the new side. */
+export function CodeView({
+  text,
+  prettyJson,
+  lang,
+  comments,
+}: {
+  text: string;
+  prettyJson: boolean;
+  lang?: string;
+  comments?: CodeCommentContext;
+}) {
+  const { t } = useTranslation();
+  const shown = prettyJson ? tryPrettyJson(text) : text;
+  const { lines, cut } = renderLines(shown);
+  const tokens = useHighlightTokens(cut ? lines.join('\n') : shown, lang);
+  return (
+    <div className="kestr-code-view">
+      {cut && (
+        <div className="kestr-code-notice">
+          {t('agent.previewTabs.truncated', { lines: MAX_RENDER_LINES })}
+        </div>
+      )}
+      <div className="kestr-code-rows">
+        {lines.map((line, i) => {
+          const n = i + 1;
+          const here = comments?.anchored.get(anchorKey('new', n)) ?? NO_COMMENTS;
+          const open = comments?.openLine === n;
+          return (
+            <Fragment key={i}>
+              <div className="kestr-code-row">
+                <span className="kestr-code-num">{n}</span>
+                <span className="kestr-code-text">
+                  <TokenLine line={line} tokens={tokens?.[i]} />
+                </span>
+                {comments && (
+                  <RowCommentButton
+                    count={here.length}
+                    active={open}
+                    label={t('agent.comments.add')}
+                    onClick={() => comments.setOpenLine(open ? null : n)}
+                  />
+                )}
+              </div>
+              {comments && (
+                <ReviewCommentThread
+                  target={{ ...comments.target, rev: null, line: n, side: 'new' }}
+                  comments={here}
+                  composing={open}
+                  onAdded={() => comments.setOpenLine(null)}
+                />
+              )}
+            </Fragment>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

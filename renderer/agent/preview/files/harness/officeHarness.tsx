@@ -1,0 +1,23 @@
+/** A page entry for drawing the office document views in a real browser over the fake bridge. */
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import '../../../../shell/i18n/index.js';
+import { installFakeApi } from '../../../../test/fakeApi.js';
+import { sanitizeDocHtml } from '../docSanitize.js';
+import { DocxView, type DocxData } from '../DocxView.js';
+import { SlidesView, type SlidesData } from '../SlidesView.js';
+
+let root: Root | null = null;
+
+(window as unknown as { harness: unknown }).harness = {
+  mount(kind: 'docx' | 'slides', data: DocxData & SlidesData, width: number) {
+    root?.unmount();
+    installFakeApi();
+    document.body.innerHTML = `<div id="root" style="width:${width}px"></div>`;
+    root = createRoot(document.getElementById('root')!);
+    flushSync(() =>
+      root!.render(kind === 'docx' ? <DocxView data={data} /> : <SlidesView data={data} />),
+    );
+  },
+  sanitize: (html: string) => sanitizeDocHtml(html),
+};

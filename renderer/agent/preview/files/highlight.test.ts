@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CACHE_MAX,
+  EXT_TO_LANG,
+  LANG_IMPORTS,
+  createHighlightService,
+  highlightLines,
+  langOf,
+  tokenStyle,
+  type HighlighterLike,
+} from './highlight.js';
+
+describe('langOf', () => {
+  it.each([
+    ['src/a.ts', 'typescript'],
+    ['/w/lib/B.MTS', 'typescript'],
+    ['x.test.tsx', 'tsx'],
+    ['a/b.c/readme', undefined],
+    ['a.b/Makefile', 'makefile'],
+    ['docker/Dockerfile', 'dockerfile'],
+    ['fix.patch', 'diff'],
+    ['x.DIFF', 'diff'],
+    ['C:\\w\\main.Cpp', 'cpp'],
+    ['image.svg', 'xml'],
+    ['notes.txt', undefined],
+    ['.bashrc', undefined],
+    ['run.zsh', 'bash'],
+    ['x.constructor', undefined],
+    ['trailing.', undefined],
+  ])('%s → %s', (path, lang) => {
+    expect(langOf(path)).toBe(lang);
+  });
+
+  it('tables agree: 36 loaders, 48 extensions, each naming a loader', () => {
+    expect(Object.keys(LANG_IMPORTS)).toHaveLength(36);
+    expect(Object.keys(EXT_TO_LANG)).toHaveLength(48);
+    for (const lang of Object.values(EXT_TO_LANG))
+      expect(LANG_IMPORTS[lang]).toBeTypeOf('function');
+  });
+});
+
+function fakeCore() {
+  const tokenise = vi.fn((code: string, _o: { lang: string }) =>
+    code.split('\n').map((line) =>
+      line
+        ? [
+            {
+              content: line,
+              offset: 0,
+              variants: { light: { color: '#111' }, dark: { color: '#eee' } },
+            },
+          ]
+        : [],
+    ),
+  );
+  const core: HighlighterLike = {
+    loadLanguage: vi.fn(async () => {}),
+    codeToTokensWithThemes: tokenise,
+  };
+  return { core, tokenise };
+}
+
+const unit = { default: [] };
+
+describe('highlight service', () => {
+  it('caches by language and text, evicting the entry used longest ago', async () => {
+    const { core, tokenise } = fakeCore();
+    const svc = createHighlightService({
+      createCore: async () => core,
+      langs: { a: async () => unit, b: async () => unit },
+    });
+    const first = await svc.highlightLines('t0', 'a');
+    expect(await svc.highlightLines('t0', 'a')).toBe(first);
+    expect(tokenise).toHaveBeenCalledTimes(1);
+    await svc.highlightLines('t0', 'b'); // same text, another language: its own entry
+    expect(tokenise).toHaveBeenCalledTimes(2);
+
+    for (let i = 1; i < CACHE_MAX - 1; i++) await svc.highlightLines(`t${i}`, 'a');
+    await svc.highlightLines('t0', 'a'); // touched: now the newest
+    await svc.highlightLines('fresh', 'a'); // the 49th entry pushes out the oldest untouched one
+    tokenise.mockClear();
+    await svc.highlightLines('t0', 'a');
+    expect(tokenise).not.toHaveBeenCalled();
+    await svc.highlightLines('t0', 'b');
+    expect(tokenise).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads each grammar once; a language without a loader or a failed load remembers nothing', async () => {
+    const { core } = fakeCore();
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(unit);
+    const svc = createHighlightService({ createCore: async () => core, langs: { a: load } });
+    await expect(svc.highlightLines('x', 'zz')).rejects.toThrow('zz');
+    await expect(svc.highlightLines('x', 'a')).rejects.toThrow('chunk');
+    await svc.highlightLines('x', 'a');
+    await svc.highlightLines('y', 'a');
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(core.loadLanguage).toHaveBeenCalledTimes(1);
+  });
+
+  it('shares one pending creation and starts afresh after a failed one', async () => {
+    const { core } = fakeCore();
+    const create = vi.fn().mockRejectedValueOnce(new Error('engine')).mockResolvedValue(core);
+    const svc = createHighlightService({ createCore: create, langs: { a: async () => unit } });
+    const both = [svc.highlightLines('1', 'a'), svc.highlightLines('2', 'a')];
+    await expect(Promise.all(both)).rejects.toThrow('engine');
+    expect(create).toHaveBeenCalledTimes(1);
+    await Promise.all([svc.highlightLines('1', 'a'), svc.highlightLines('2', 'a')]);
+    expect(create).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('page highlighter', () => {
+  it('tokenises TypeScript under both themes, an empty line giving an empty token list', async () => {
+    const text = 'const a = 1;\n\n// note';
+    const lines = await highlightLines(text, 'typescript');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toEqual([]);
+    expect(lines.map((l) => l.map((t) => t.content).join(''))).toEqual(text.split('\n'));
+    const kw = lines[0].find((t) => t.content === 'const')!;
+    expect(kw.variants.light.color).toMatch(/^#/);
+    expect(kw.variants.dark.color).toMatch(/^#/);
+    expect(kw.variants.light.color).not.toBe(kw.variants.dark.color);
+  });
+});
+
+describe('tokenStyle', () => {
+  it.each([
+    [
+      { light: { color: '#a', fontStyle: 3 }, dark: { color: '#b', fontStyle: 0 } },
+      { '--kestr-tok-light': '#a', '--kestr-tok-dark': '#b', fontStyle: 'italic', fontWeight: 600 },
+    ],
+    [
+      { light: { fontStyle: 2 }, dark: { color: '#b', fontStyle: 1 } },
+      { '--kestr-tok-dark': '#b', fontWeight: 600 },
+    ],
+    [{ light: { color: '#a' }, dark: {} }, { '--kestr-tok-light': '#a' }],
+  ])('%j', (variants, style) => {
+    expect(tokenStyle({ content: 'x', variants })).toEqual(style);
+  });
+});

@@ -1,0 +1,228 @@
+/**
+ * Source colouring shared by the file tab's editor and code view: one highlighter for the page,
+ * grammars and the two themes fetched on first use, results kept in a small LRU cache.
+ */
+import type { HighlighterCore, LanguageRegistration, ThemedTokenWithVariants } from '@shikijs/core';
+import type { CSSProperties } from 'react';
+
+type LangUnit = { default: LanguageRegistration[] };
+type LangLoader = () => Promise<LangUnit>;
+
+/** Every language the page can colour, each grammar its own chunk. */
+export const LANG_IMPORTS: Record<string, LangLoader> = {
+  typescript: () => import('@shikijs/langs/typescript'),
+  tsx: () => import('@shikijs/langs/tsx'),
+  javascript: () => import('@shikijs/langs/javascript'),
+  jsx: () => import('@shikijs/langs/jsx'),
+  json: () => import('@shikijs/langs/json'),
+  python: () => import('@shikijs/langs/python'),
+  ruby: () => import('@shikijs/langs/ruby'),
+  go: () => import('@shikijs/langs/go'),
+  rust: () => import('@shikijs/langs/rust'),
+  java: () => import('@shikijs/langs/java'),
+  c: () => import('@shikijs/langs/c'),
+  cpp: () => import('@shikijs/langs/cpp'),
+  csharp: () => import('@shikijs/langs/csharp'),
+  swift: () => import('@shikijs/langs/swift'),
+  kotlin: () => import('@shikijs/langs/kotlin'),
+  php: () => import('@shikijs/langs/php'),
+  css: () => import('@shikijs/langs/css'),
+  scss: () => import('@shikijs/langs/scss'),
+  less: () => import('@shikijs/langs/less'),
+  html: () => import('@shikijs/langs/html'),
+  vue: () => import('@shikijs/langs/vue'),
+  svelte: () => import('@shikijs/langs/svelte'),
+  markdown: () => import('@shikijs/langs/markdown'),
+  yaml: () => import('@shikijs/langs/yaml'),
+  bash: () => import('@shikijs/langs/bash'),
+  sql: () => import('@shikijs/langs/sql'),
+  xml: () => import('@shikijs/langs/xml'),
+  toml: () => import('@shikijs/langs/toml'),
+  ini: () => import('@shikijs/langs/ini'),
+  dockerfile: () => import('@shikijs/langs/dockerfile'),
+  diff: () => import('@shikijs/langs/diff'),
+  graphql: () => import('@shikijs/langs/graphql'),
+  lua: () => import('@shikijs/langs/lua'),
+  dart: () => import('@shikijs/langs/dart'),
+  scala: () => import('@shikijs/langs/scala'),
+  makefile: () => import('@shikijs/langs/makefile'),
+};
+
+/** Lower-case extensions without the dot. */
+export const EXT_TO_LANG: Record<string, string> = {
+  ts: 'typescript',
+  mts: 'typescript',
+  tsx: 'tsx',
+  js: 'javascript',
+  mjs: 'javascript',
+  cjs: 'javascript',
+  jsx: 'jsx',
+  json: 'json',
+  py: 'python',
+  rb: 'ruby',
+  go: 'go',
+  rs: 'rust',
+  java: 'java',
+  c: 'c',
+  h: 'c',
+  cpp: 'cpp',
+  cc: 'cpp',
+  cxx: 'cpp',
+  hpp: 'cpp',
+  hh: 'cpp',
+  cs: 'csharp',
+  swift: 'swift',
+  kt: 'kotlin',
+  kts: 'kotlin',
+  php: 'php',
+  css: 'css',
+  scss: 'scss',
+  less: 'less',
+  html: 'html',
+  htm: 'html',
+  vue: 'vue',
+  svelte: 'svelte',
+  md: 'markdown',
+  yml: 'yaml',
+  yaml: 'yaml',
+  sh: 'bash',
+  bash: 'bash',
+  zsh: 'bash',
+  sql: 'sql',
+  xml: 'xml',
+  svg: 'xml',
+  toml: 'toml',
+  ini: 'ini',
+  graphql: 'graphql',
+  gql: 'graphql',
+  lua: 'lua',
+  dart: 'dart',
+  scala: 'scala',
+};
+
+const BY_NAME: Record<string, string> = { dockerfile: 'dockerfile', makefile: 'makefile' };
+const EXTRA_EXT: Record<string, string> = { diff: 'diff', patch: 'diff' };
+
+/** The language of a path by the last dot of its last segment, case aside; undefined when unknown. */
+export function langOf(path: string): string | undefined {
+  const name = (path.split(/[\\/]/).pop() ?? '').toLowerCase();
+  if (BY_NAME[name]) return BY_NAME[name];
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return undefined;
+  const ext = name.slice(dot + 1);
+  if (Object.hasOwn(EXT_TO_LANG, ext)) return EXT_TO_LANG[ext];
+  return Object.hasOwn(EXTRA_EXT, ext) ? EXTRA_EXT[ext] : undefined;
+}
+
+export const LIGHT_THEME = 'github-light';
+export const DARK_THEME = 'github-dark';
+export const CACHE_MAX = 48;
+
+export type HighlightToken = Pick<ThemedTokenWithVariants, 'content' | 'variants'>;
+export type TokenLines = HighlightToken[][];
+
+/** What the service needs of a highlighter; the real one is shiki's core. */
+export interface HighlighterLike {
+  loadLanguage(...langs: LanguageRegistration[][]): Promise<void>;
+  codeToTokensWithThemes(
+    code: string,
+    options: { lang: string; themes: Record<string, string> },
+  ): ThemedTokenWithVariants[][];
+}
+
+export interface HighlightService {
+  highlightLines(text: string, lang: string): Promise<TokenLines>;
+}
+
+export interface HighlightDeps {
+  createCore: () => Promise<HighlighterLike>;
+  langs: Record<string, LangLoader>;
+  cacheMax?: number;
+}
+
+export function createHighlightService(deps: HighlightDeps): HighlightService {
+  const cacheMax = deps.cacheMax ?? CACHE_MAX;
+  const cache = new Map<string, TokenLines>();
+  const loadedLangs = new Set<string>();
+  let corePromise: Promise<HighlighterLike> | null = null;
+
+  const core = (): Promise<HighlighterLike> => {
+    if (!corePromise) {
+      const made = deps.createCore();
+      corePromise = made;
+      // A failed creation is forgotten so the next request starts afresh.
+      made.catch(() => {
+        if (corePromise === made) corePromise = null;
+      });
+    }
+    return corePromise;
+  };
+
+  async function highlightLines(text: string, lang: string): Promise<TokenLines> {
+    const key = `${lang}\u0000${text}`;
+    const hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+      cache.set(key, hit);
+      return hit;
+    }
+    const hl = await core();
+    if (!loadedLangs.has(lang)) {
+      const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
+      if (!loader) throw new Error(`no grammar for language "${lang}"`);
+      const unit = await loader();
+      await hl.loadLanguage(unit.default);
+      loadedLangs.add(lang);
+    }
+    const lines: TokenLines = hl.codeToTokensWithThemes(text, {
+      lang,
+      themes: { light: LIGHT_THEME, dark: DARK_THEME },
+    });
+    cache.set(key, lines);
+    if (cache.size > cacheMax) cache.delete(cache.keys().next().value as string);
+    return lines;
+  }
+
+  return { highlightLines };
+}
+
+async function createShikiCore(): Promise<HighlighterLike> {
+  const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, light, dark] =
+    await Promise.all([
+      import('@shikijs/core'),
+      import('@shikijs/engine-javascript'),
+      import('@shikijs/themes/github-light'),
+      import('@shikijs/themes/github-dark'),
+    ]);
+  const hl: HighlighterCore = await createHighlighterCore({
+    themes: [light.default, dark.default],
+    langs: [],
+    engine: createJavaScriptRegexEngine({ forgiving: true }),
+  });
+  return hl;
+}
+
+const pageService = createHighlightService({ createCore: createShikiCore, langs: LANG_IMPORTS });
+
+/** The page's one highlighter: token lines of a text under both themes. */
+export const highlightLines = pageService.highlightLines;
+
+const ITALIC = 1;
+const BOLD = 2;
+
+/**
+ * The display style of one token. Both colours ride along as custom properties and the page's
+ * dark class picks one in CSS (`.kestr-tok`), so a theme switch recolours without a new request.
+ * Italic and weight come from the light variant alone.
+ */
+export function tokenStyle(token: HighlightToken): CSSProperties {
+  const light = token.variants.light;
+  const dark = token.variants.dark;
+  const style: Record<string, string | number> = {};
+  if (light?.color) style['--kestr-tok-light'] = light.color;
+  if (dark?.color) style['--kestr-tok-dark'] = dark.color;
+  const bits = light?.fontStyle ?? 0;
+  if (bits & ITALIC) style.fontStyle = 'italic';
+  if (bits & BOLD) style.fontWeight = 600;
+  return style as CSSProperties;
+}

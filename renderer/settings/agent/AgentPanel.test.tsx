@@ -1,0 +1,242 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../shell/i18n/index.js';
+import { ToastProvider } from '../../shell/services/toast.js';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
+import { AgentPanel } from './AgentPanel.js';
+import { customFormComplete } from './ProviderCard.js';
+import { embeddingFormComplete } from './EmbeddingProviders.js';
+import type { AgentConfigView } from './providerRecords.js';
+
+let fake: FakeApi;
+let view: AgentConfigView;
+const models: Record<string, { id: string; name: string }[]> = {
+  openai: [{ id: 'gpt-a', name: 'GPT A' }],
+  cp_1: [{ id: 'local-1', name: 'Local 1' }],
+  anthropic: [],
+};
+
+beforeEach(async () => {
+  fake = installFakeApi();
+  await i18n.changeLanguage('en');
+  view = {
+    providers: [
+      { providerId: 'openai', hasApiKey: true },
+      { providerId: 'anthropic', hasApiKey: false, baseUrl: 'https://relay.example.com' },
+      {
+        providerId: 'cp_1',
+        hasApiKey: true,
+        baseUrl: 'http://127.0.0.1:9/v1',
+        custom: { name: 'Box', compat: 'anthropic' },
+      },
+    ],
+    selection: { providerId: 'openai', modelId: 'gpt-a', cwd: '/home/u' },
+    labels: { openai: 'OpenAI', anthropic: 'Anthropic', google: 'Google', cp_1: 'Box' },
+    embeddingProviders: [{ id: 'ep_0000aaaa', baseUrl: 'https://emb', hasApiKey: true }],
+  };
+  fake.respond('agent.config.getAll', () => structuredClone(view));
+  fake.respond('agent.config.listModels', (id: string) => models[id] ?? []);
+  fake.respond('agent.config.setSelection', () => undefined);
+  fake.respond('agent.config.setProvider', (r: { providerId: string }) => ({
+    providerId: r.providerId || 'cp_new',
+  }));
+});
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+  vi.restoreAllMocks();
+});
+const flush = () => act(async () => {});
+const mount = async () => {
+  render(
+    <ToastProvider>
+      <AgentPanel />
+    </ToastProvider>,
+  );
+  await flush();
+  await flush();
+};
+const header = (id: string) =>
+  document.querySelector(`[data-provider="${id}"]`)!.closest('button')!;
+const card = (id: string) => within(header(id).parentElement!);
+
+describe('AgentPanel', () => {
+  it('shows the header chips: compat on custom cards, the mask or the no-key warning on built-ins', async () => {
+    await mount();
+    expect(within(header('openai')).getByText('••••')).toBeTruthy();
+    expect(within(header('anthropic')).getByText('No key')).toBeTruthy();
+    expect(within(header('anthropic')).getByText('https://relay.example.com')).toBeTruthy();
+    expect(within(header('cp_1')).getByText('Anthropic compatible')).toBeTruthy();
+    expect(within(header('cp_1')).queryByText('••••')).toBeNull();
+  });
+
+  it('keeps the stored folder when the composer moved it meanwhile, and toasts a failed store', async () => {
+    await mount();
+    view.selection = { ...view.selection, cwd: '/work/elsewhere' };
+    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), {
+      target: { value: 'cp_1' },
+    });
+    await flush();
+    await flush();
+    expect(fake.callsOf('agent.config.setSelection')).toEqual([
+      [{ providerId: 'cp_1', modelId: 'local-1', cwd: '/work/elsewhere' }],
+    ]);
+    fake.fail('agent.config.setSelection');
+    fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), {
+      target: { value: 'local-1' },
+    });
+    await flush();
+    await flush();
+    expect(screen.getByText('Action failed — please try again')).toBeTruthy();
+    expect((screen.getByRole('combobox', { name: 'Provider' }) as HTMLSelectElement).value).toBe(
+      'cp_1',
+    );
+  });
+
+  it('persists an empty model id for a provider that lists none', async () => {
+    await mount();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), {
+      target: { value: 'anthropic' },
+    });
+    await flush();
+    await flush();
+    expect(fake.callsOf('agent.config.setSelection').at(-1)).toEqual([
+      { providerId: 'anthropic', modelId: '', cwd: '/home/u' },
+    ]);
+  });
+
+  it('saves a card with an empty key, empties a typed key on the fresh record, toasts a refusal', async () => {
+    await mount();
+    fireEvent.click(header('openai'));
+    await flush();
+    const key = () => screen.getByLabelText('API key') as HTMLInputElement;
+    fireEvent.change(key(), { target: { value: 'sk-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    await flush();
+    expect(fake.callsOf('agent.config.setProvider')).toEqual([
+      [{ providerId: 'openai', apiKey: 'sk-typed' }],
+    ]);
+    view.providers[0] = { providerId: 'openai', hasApiKey: true };
+    fireEvent.click(header('openai'));
+    await flush();
+    expect(key().value).toBe('');
+
+    fake.respond('agent.config.setProvider', () => ({ error: 'custom provider requires a name' }));
+    fireEvent.click(header('cp_1'));
+    await flush();
+    fireEvent.change(card('cp_1').getByPlaceholderText('My endpoint'), { target: { value: ' ' } });
+    fireEvent.click(card('cp_1').getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(screen.getByText('Could not save: custom provider requires a name')).toBeTruthy();
+  });
+
+  it('warns under a plain-http remote address but still saves', async () => {
+    await mount();
+    fireEvent.click(header('anthropic'));
+    await flush();
+    fireEvent.change(screen.getByPlaceholderText('https://relay.example.com/v1'), {
+      target: { value: 'http://relay.example.com/v1' },
+    });
+    expect(screen.getByRole('note').textContent).toMatch(/unencrypted/);
+    fireEvent.change(screen.getByPlaceholderText('https://relay.example.com/v1'), {
+      target: { value: 'http://127.0.0.1:4000/v1' },
+    });
+    expect(screen.queryByRole('note')).toBeNull();
+  });
+
+  it('removes without confirming, and adds a built-in provider by choosing it', async () => {
+    fake.respond('agent.config.removeProvider', () => undefined);
+    await mount();
+    fireEvent.click(header('anthropic'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await flush();
+    expect(fake.callsOf('agent.config.removeProvider')).toEqual([['anthropic']]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add provider' }));
+    const chooser = screen.getByRole('combobox', { name: 'Choose a provider…' });
+    expect(
+      within(chooser)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Choose a provider…', 'Google']);
+    fireEvent.change(chooser, { target: { value: 'google' } });
+    await flush();
+    expect(fake.callsOf('agent.config.setProvider').at(-1)).toEqual([
+      { providerId: 'google', apiKey: '' },
+    ]);
+  });
+
+  it('creates a custom provider with an empty id and shows "unknown error" on an answer without id', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Add custom provider' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), {
+      target: { value: ' Relay ' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), {
+      target: { value: ' https://r/v1 ' },
+    });
+    fake.respond('agent.config.setProvider', () => ({}));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(fake.callsOf('agent.config.setProvider').at(-1)).toEqual([
+      {
+        providerId: '',
+        apiKey: '',
+        baseUrl: 'https://r/v1',
+        custom: { name: 'Relay', compat: 'openai' },
+      },
+    ]);
+    expect(screen.getByText('Could not save: unknown error')).toBeTruthy();
+  });
+
+  it('edits an embedding provider keeping its key, and shows the refusal line', async () => {
+    fake.respond('agent.config.setEmbeddingProvider', () => ({
+      error: 'embedding provider requires baseUrl and apiKey',
+    }));
+    await mount();
+    fireEvent.click(document.querySelector('[data-embedding="ep_0000aaaa"]')!.closest('button')!);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(fake.callsOf('agent.config.setEmbeddingProvider')).toEqual([
+      [{ id: 'ep_0000aaaa', baseUrl: 'https://emb', apiKey: '' }],
+    ]);
+    expect(
+      screen.getByText('Could not save: embedding provider requires baseUrl and apiKey'),
+    ).toBeTruthy();
+  });
+
+  it('removes an embedding provider without confirming, and lists the endpoints again', async () => {
+    fake.respond('agent.config.removeEmbeddingProvider', () => {
+      view.embeddingProviders = [];
+      return { ok: true };
+    });
+    await mount();
+    const loads = fake.callsOf('agent.config.getAll').length;
+    fireEvent.click(document.querySelector('[data-embedding="ep_0000aaaa"]')!.closest('button')!);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await flush();
+    await flush();
+    expect(fake.callsOf('agent.config.removeEmbeddingProvider')).toEqual([['ep_0000aaaa']]);
+    expect(fake.callsOf('agent.config.getAll').length).toBe(loads + 1);
+    expect(document.querySelector('[data-embedding]')).toBeNull();
+  });
+
+  it.each<[string, boolean]>([
+    ['name and URL', customFormComplete(' a ', ' u ')],
+    ['blank name', !customFormComplete(' ', 'u')],
+    ['blank URL', !customFormComplete('a', '  ')],
+    ['new embedding with a key', embeddingFormComplete('u', 'k')],
+    ['new embedding without a key', !embeddingFormComplete('u', ' ')],
+    [
+      'stored key kept',
+      embeddingFormComplete('u', '', { id: 'ep_1', baseUrl: 'u', hasApiKey: true }),
+    ],
+    ['no URL', !embeddingFormComplete(' ', 'k')],
+  ])('completeness: %s', (_n, ok) => {
+    expect(ok).toBe(true);
+  });
+});

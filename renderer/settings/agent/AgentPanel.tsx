@@ -1,0 +1,251 @@
+/** The agent page: the default model, the configured providers and the embedding providers. */
+import { Plus, Wrench } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { applyAgentSelection, type AgentSelection } from '../../agent/composer/agentSelection.js';
+import { getApi } from '../../shell/services/bridge.js';
+import { useToast } from '../appHooks.js';
+import { useAgentResource } from '../useAgentResource.js';
+import { SettingItem, useExclusiveExpand } from '../widgets.js';
+import { EmbeddingProviderCard, EmbeddingProviderEditor } from './EmbeddingProviders.js';
+import type { ModelInfo } from './modelParams.js';
+import { CustomProviderEditor, ProviderCard } from './ProviderCard.js';
+import type { AgentConfigView, AgentSelectionView } from './providerRecords.js';
+
+type ConfigApi = {
+  getAll?: () => Promise<AgentConfigView>;
+  listModels?: (providerId: string) => Promise<ModelInfo[]>;
+  setSelection?: (s: AgentSelectionView) => Promise<unknown>;
+  setProvider?: (r: unknown) => Promise<{ providerId?: string; error?: string } | undefined>;
+  removeProvider?: (id: string) => Promise<unknown>;
+};
+const config = (): ConfigApi => (getApi()?.agent?.config ?? {}) as ConfigApi;
+const need = <F,>(f: F | undefined): F => {
+  if (!f) throw new Error('unavailable');
+  return f;
+};
+
+/**
+ * Stores a selection made on this page. The stored folder is read first and kept, so this page
+ * never moves the working folder even when its copy is older than the composer's last change.
+ */
+export async function persistPageSelection(merged: AgentSelectionView): Promise<void> {
+  const fresh = await need(config().getAll)();
+  const cwd = fresh?.selection?.cwd || merged.cwd;
+  await need(config().setSelection)({ ...merged, cwd });
+}
+
+const LIST_TAG = '[agent.config.listModels]';
+
+export function AgentPanel() {
+  const { t } = useTranslation();
+  const toast = useToast();
+  const failed = () => toast.show(t('errors.actionFailed'), 'error');
+  const { data, setData, reload } = useAgentResource(() => need(config().getAll)(), {
+    logTag: '[agent.config.getAll]',
+  });
+  const [models, setModels] = useState<ModelInfo[]>([]);
+  const cards = useExclusiveExpand();
+  const [addingBuiltIn, setAddingBuiltIn] = useState(false);
+  const [addingCustom, setAddingCustom] = useState(false);
+  const [addingEmbedding, setAddingEmbedding] = useState(false);
+  const latest = useRef(data);
+  latest.current = data;
+
+  const selectedProvider = data?.selection.providerId;
+  useEffect(() => {
+    if (selectedProvider === undefined) return undefined;
+    let live = true;
+    Promise.resolve()
+      .then(() => need(config().listModels)(selectedProvider))
+      .then(
+        (list) => live && setModels(Array.isArray(list) ? list : []),
+        (err) => console.error(LIST_TAG, err),
+      );
+    return () => {
+      live = false;
+    };
+  }, [selectedProvider]);
+
+  if (!data) return <section className="kestr-agent-page" data-panel="agent" />;
+
+  const changeSelection = (patch: Partial<AgentSelection>) => {
+    const current = latest.current;
+    if (!current) return;
+    applyAgentSelection<AgentSelectionView>({
+      selection: current.selection,
+      patch,
+      onApply: (merged) => setData((d) => (d ? { ...d, selection: merged } : d)),
+      setSelection: persistPageSelection,
+      onPersistError: failed,
+    });
+  };
+
+  const chooseProvider = (providerId: string) => {
+    Promise.resolve()
+      .then(() => need(config().listModels)(providerId))
+      .then(
+        (list) => {
+          const listed = Array.isArray(list) ? list : [];
+          setModels(listed);
+          changeSelection({ providerId, modelId: listed[0]?.id ?? '' });
+        },
+        (err) => console.error(LIST_TAG, err),
+      );
+  };
+
+  const addBuiltIn = (providerId: string) => {
+    if (!providerId) return;
+    Promise.resolve()
+      .then(() => need(config().setProvider)({ providerId, apiKey: '' }))
+      .then((answer) => {
+        if (answer && typeof answer.error === 'string') return failed();
+        setAddingBuiltIn(false);
+        cards.open(answer?.providerId ?? providerId);
+        reload();
+      }, failed);
+  };
+
+  const remove = (providerId: string) => {
+    cards.collapse();
+    Promise.resolve()
+      .then(() => need(config().removeProvider)(providerId))
+      .then(reload, failed);
+  };
+
+  const labelOf = (id: string) => data.labels[id] ?? id;
+  const configured = new Set(data.providers.map((p) => p.providerId));
+  const addable = Object.keys(data.labels).filter((id) => !configured.has(id));
+
+  return (
+    <section className="kestr-agent-page" data-panel="agent">
+      <h1 className="kestr-settings-title">{t('settings.categories.agent')}</h1>
+      <SettingItem
+        label={t('settings.items.agent.default.label')}
+        description={t('settings.items.agent.default.description')}
+        control={
+          <div className="kestr-agent-default">
+            <select
+              className="kestr-input"
+              aria-label={t('settings.items.agent.providerLabel')}
+              value={data.selection.providerId}
+              onChange={(e) => chooseProvider(e.target.value)}
+            >
+              {data.providers.length === 0 ? (
+                <option value="">{t('settings.items.agent.none')}</option>
+              ) : (
+                data.providers.map((p) => (
+                  <option key={p.providerId} value={p.providerId}>
+                    {labelOf(p.providerId)}
+                  </option>
+                ))
+              )}
+            </select>
+            <select
+              className="kestr-input"
+              aria-label={t('settings.items.agent.modelLabel')}
+              value={data.selection.modelId}
+              onChange={(e) => changeSelection({ modelId: e.target.value })}
+            >
+              {models.map((m) => (
+                <option key={m.id} value={m.id}>
+                  {m.name}
+                </option>
+              ))}
+            </select>
+          </div>
+        }
+      />
+
+      <h2 className="kestr-agent-heading">{t('settings.items.agent.providers')}</h2>
+      <div className="kestr-agent-cards">
+        {data.providers.map((p) => (
+          <ProviderCard
+            key={p.providerId}
+            provider={p}
+            label={labelOf(p.providerId)}
+            expanded={cards.expandedId === p.providerId}
+            onToggle={() => cards.toggle(p.providerId)}
+            onSaved={() => {
+              cards.collapse();
+              reload();
+            }}
+            onRemoved={() => remove(p.providerId)}
+          />
+        ))}
+        {addingBuiltIn ? (
+          <select
+            autoFocus
+            className="kestr-input"
+            aria-label={t('settings.items.agent.chooseProvider')}
+            value=""
+            onBlur={() => setAddingBuiltIn(false)}
+            onChange={(e) => addBuiltIn(e.target.value)}
+          >
+            <option value="">{t('settings.items.agent.chooseProvider')}</option>
+            {addable.map((id) => (
+              <option key={id} value={id}>
+                {labelOf(id)}
+              </option>
+            ))}
+          </select>
+        ) : addingCustom ? (
+          <CustomProviderEditor
+            autoFocus
+            onCancel={() => setAddingCustom(false)}
+            onSaved={(id) => {
+              setAddingCustom(false);
+              cards.open(id);
+              reload();
+            }}
+          />
+        ) : (
+          <div className="kestr-agent-add">
+            <button
+              type="button"
+              className="kestr-btn"
+              disabled={addable.length === 0}
+              onClick={() => setAddingBuiltIn(true)}
+            >
+              <Plus size={14} aria-hidden="true" />
+              {t('settings.items.agent.addProvider')}
+            </button>
+            <button type="button" className="kestr-btn" onClick={() => setAddingCustom(true)}>
+              <Wrench size={14} aria-hidden="true" />
+              {t('settings.items.agent.custom.addProvider')}
+            </button>
+          </div>
+        )}
+      </div>
+
+      <h2 className="kestr-agent-heading">{t('settings.items.agent.embedding.title')}</h2>
+      <p className="kestr-setting-description">{t('settings.items.agent.embedding.description')}</p>
+      <div className="kestr-agent-cards">
+        {(data.embeddingProviders ?? []).map((p) => (
+          <EmbeddingProviderCard key={p.id} provider={p} onChanged={reload} />
+        ))}
+        {addingEmbedding ? (
+          <div className="kestr-card kestr-card-plain">
+            <EmbeddingProviderEditor
+              autoFocus
+              onCancel={() => setAddingEmbedding(false)}
+              onSaved={() => {
+                setAddingEmbedding(false);
+                reload();
+              }}
+            />
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="kestr-btn kestr-agent-wide"
+            onClick={() => setAddingEmbedding(true)}
+          >
+            <Plus size={14} aria-hidden="true" />
+            {t('settings.items.agent.embedding.addProvider')}
+          </button>
+        )}
+      </div>
+    </section>
+  );
+}

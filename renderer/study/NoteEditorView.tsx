@@ -1,0 +1,529 @@
+/**
+ * The open note: header controls, title, tags and the rich-text editor over the working copy,
+ * which saves 800 ms after the last change and folds the agent's writes in. It also tells the
+ * study agent what is open (the bridge and the view detail) and keeps the side pane's tabs.
+ */
+import type { Editor } from '@tiptap/core';
+import { ArrowLeft, Brain, History, Star, Trash2 } from 'lucide-react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useTranslation } from 'react-i18next';
+import type { NoteContext } from '../../common/chat.js';
+import { UNTITLED, type Note, type NoteMeta } from '../../common/records.js';
+import { translate } from '../shell/i18n/index.js';
+import { getApi } from '../shell/services/bridge.js';
+import { useConfirm } from '../shell/services/confirm.js';
+import { useToast, type ToastService } from '../shell/services/toast.js';
+import { registerViewDetailProvider } from '../shell/services/viewContext.js';
+import { pushStudySelection, setStudyBridge, useStudyAgentEvent } from './agent/studyAgent.js';
+import { selectedText } from './editor/formatBar.js';
+import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
+import {
+  createNoteDraft,
+  type DraftPatch,
+  type NoteDraft,
+  type NoteDraftState,
+  type NoteSaveRecord,
+} from './noteDraft.js';
+import { NoteTagRow } from './NoteTagRow.js';
+import { isWebAddress } from './noteTags.js';
+import {
+  AGENT_TAB,
+  clearManualTabs,
+  fileToStudyTab,
+  manualTabsOf,
+  noteToStudyTab,
+  readPaneRecord,
+  restoreActiveTab,
+  updatePaneRecord,
+} from './paneTabs.js';
+import {
+  NoteOutlineRail,
+  NoteOutlineToggle,
+  NotePaper,
+  NoteViewModeSwitch,
+  runMergeFeedback,
+  StudyPreview,
+  useStudyPreviewTabs,
+  type NoteViewMode,
+  type StudyWebTab,
+} from './standIns.js';
+import './study.css';
+
+export const PREVIEW_SLOT = 'study-preview';
+
+export interface NoteEditorViewProps {
+  note: Note;
+  knownTags?: string[];
+  onSave: (input: NoteSaveRecord) => Promise<NoteMeta>;
+  onDelete: (noteId: string) => Promise<unknown>;
+  onOpenHistory: () => void;
+  onOpenNote?: (noteId: string) => void;
+  onBack: () => void;
+  previewOpen: boolean;
+  onPreviewToggle: () => void;
+  sidebarCollapsed?: boolean;
+}
+
+interface PaneTabs {
+  files: string[];
+  notes: string[];
+  active: string;
+}
+
+/** The active key after closing a web tab: the last other web tab, or the agent. */
+export function activeAfterWebClose(
+  tabs: readonly StudyWebTab[],
+  tabId: string,
+  active: string,
+): string {
+  const closed = tabs.find((tab) => tab.id === tabId);
+  if (!closed || closed.url !== active) return active;
+  const others = tabs.filter((tab) => tab !== closed);
+  return others.length > 0 ? others[others.length - 1].url : AGENT_TAB;
+}
+
+/** What the study agent is told of the open note, read from the live draft and editor. */
+export function noteContextOf(draft: Note, editor: Editor | null): NoteContext {
+  const ctx: NoteContext = { id: draft.id, title: draft.title, content: draft.content };
+  if (!editor || editor.isDestroyed) return ctx;
+  const { selection } = editor.state;
+  if (!selection.empty) ctx.selection = selectedText(editor.state);
+  else {
+    const block = selection.$from.parent;
+    const text = block.isTextblock ? block.textContent.trim() : '';
+    if (text) ctx.cursorAnchor = text;
+  }
+  return ctx;
+}
+
+function scrollPctOf(box: HTMLElement | null): number | undefined {
+  if (!box) return undefined;
+  const range = box.scrollHeight - box.clientHeight;
+  if (range <= 0) return undefined;
+  return Math.min(100, Math.max(0, Math.round((box.scrollTop / range) * 100)));
+}
+
+const ignore = (p: unknown) => void Promise.resolve(p).catch(() => {});
+
+/** A review card from the selected text; the store makes none of blank text. */
+export async function saveSelectionCard(
+  noteId: string,
+  noteTitle: string,
+  text: string,
+  toast: ToastService,
+): Promise<void> {
+  try {
+    const card = await getApi()?.review?.createFromSelection({ noteId, noteTitle, text });
+    if (card) toast.show(translate('study.notes.cardSaved'), 'success');
+    else toast.show(translate('errors.actionFailed'), 'error');
+  } catch {
+    toast.show(translate('errors.actionFailed'), 'error');
+  }
+}
+
+function useNoteDraft(
+  props: NoteEditorViewProps,
+  toast: RefObject<ToastService>,
+  failText: () => string,
+  editor: RefObject<Editor | null>,
+) {
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const ref = useRef<NoteDraft | null>(null);
+  if (!ref.current) {
+    ref.current = createNoteDraft({
+      note: props.note,
+      save: (input) => propsRef.current.onSave(input),
+      read: async (id) => {
+        const read = getApi()?.notes?.read;
+        if (!read) throw new Error('notes are not available');
+        return (await read(id)) as Note;
+      },
+      listVersions: async (id) => getApi()?.notes?.versions?.list(id),
+      onSaveFailed: () => toast.current?.show(failText(), 'error'),
+      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, previous, fresh),
+      untitled: UNTITLED,
+    });
+  }
+  const draft = ref.current;
+  const [view, setView] = useState<NoteDraftState>(() => draft.getState());
+  // The field shows what was typed at once; the rest of the screen may follow a little later.
+  const [titleText, setTitleText] = useState(() => draft.getState().titleText);
+  const lowPriority = useRef(false);
+  useEffect(
+    () =>
+      draft.subscribe(() => {
+        const next = draft.getState();
+        setTitleText(next.titleText);
+        if (lowPriority.current) startTransition(() => setView(next));
+        else setView(next);
+      }),
+    [draft],
+  );
+  const update = useCallback(
+    (patch: DraftPatch) => {
+      const keys = Object.keys(patch);
+      lowPriority.current = keys.length === 1 && (keys[0] === 'content' || keys[0] === 'title');
+      try {
+        draft.update(patch);
+      } finally {
+        lowPriority.current = false;
+      }
+    },
+    [draft],
+  );
+  const typeTitle = useCallback(
+    (text: string) => {
+      lowPriority.current = true;
+      try {
+        draft.setTitleText(text);
+      } finally {
+        lowPriority.current = false;
+      }
+    },
+    [draft],
+  );
+  return { draft, view, titleText, update, typeTitle };
+}
+
+export function NoteEditorView(props: NoteEditorViewProps) {
+  const { t } = useTranslation();
+  const toast = useToast();
+  const toastRef = useRef(toast);
+  toastRef.current = toast;
+  const confirm = useConfirm();
+  const noteId = props.note.id;
+  const editorRef = useRef<Editor | null>(null);
+  const { draft, view, titleText, update, typeTitle } = useNoteDraft(
+    props,
+    toastRef,
+    () => t('errors.saveFailed'),
+    editorRef,
+  );
+  const d = view.draft;
+
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
+  const viewModeRef = useRef(viewMode);
+  viewModeRef.current = viewMode;
+  const [outlineFolded, setOutlineFolded] = useState(false);
+
+  // ---- side pane tabs ----
+  const [pane, setPane] = useState<PaneTabs>(() => {
+    const record = readPaneRecord(noteId);
+    return { files: record.files, notes: record.notes, active: restoreActiveTab(noteId, record) };
+  });
+  useEffect(() => {
+    updatePaneRecord(noteId, pane);
+  }, [noteId, pane]);
+  const webTabs = useStudyPreviewTabs();
+  const webTabsRef = useRef(webTabs);
+  webTabsRef.current = webTabs;
+
+  const paneShown = useRef(props.previewOpen);
+  paneShown.current = props.previewOpen;
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const showPane = useCallback(() => {
+    if (paneShown.current) return;
+    paneShown.current = true;
+    propsRef.current.onPreviewToggle();
+  }, []);
+  const setActive = useCallback((active: string) => setPane((p) => ({ ...p, active })), []);
+
+  const openPreviewTab = useCallback(
+    (address: string) => {
+      // Only web pages: a `file:` or script address written into a note opens nothing.
+      if (!isWebAddress(address)) return;
+      showPane();
+      setActive(address);
+      try {
+        ignore(getApi()?.browser?.previewOpen(address, PREVIEW_SLOT));
+      } catch {
+        // not awaited and not reported
+      }
+    },
+    [showPane, setActive],
+  );
+  const openFileTab = useCallback(
+    (path: string) => {
+      showPane();
+      setPane((p) => ({
+        ...p,
+        files: p.files.includes(path) ? p.files : [...p.files, path],
+        active: fileToStudyTab(path),
+      }));
+    },
+    [showPane],
+  );
+  const openNoteTab = useCallback(
+    (id: string) => {
+      showPane();
+      setPane((p) => ({
+        ...p,
+        notes: p.notes.includes(id) ? p.notes : [...p.notes, id],
+        active: noteToStudyTab(id),
+      }));
+    },
+    [showPane],
+  );
+  const showAgent = useCallback(() => {
+    showPane();
+    setActive(AGENT_TAB);
+  }, [showPane, setActive]);
+  const closeFileTab = (path: string) =>
+    setPane((p) => ({
+      ...p,
+      files: p.files.filter((f) => f !== path),
+      active: p.active === fileToStudyTab(path) ? AGENT_TAB : p.active,
+    }));
+  const closeNoteTab = (id: string) =>
+    setPane((p) => ({
+      ...p,
+      notes: p.notes.filter((n) => n !== id),
+      active: p.active === noteToStudyTab(id) ? AGENT_TAB : p.active,
+    }));
+  const closePreviewTab = (tabId: string) => {
+    const tabs = webTabsRef.current;
+    try {
+      ignore(getApi()?.browser?.closeTab(tabId));
+    } catch {
+      // not awaited and not reported
+    }
+    setPane((p) => ({ ...p, active: activeAfterWebClose(tabs, tabId, p.active) }));
+  };
+
+  // ---- mount and end ----
+  const getNoteContext = useCallback(
+    () => noteContextOf(draft.getState().draft, editorRef.current),
+    [draft],
+  );
+  useEffect(() => {
+    pushStudySelection(null);
+    const offDetail = registerViewDetailProvider('study', () => {
+      const ctx = getNoteContext();
+      const mode = viewModeRef.current;
+      // The scroll box is hidden while the note is presented or drawn as a mind map.
+      const scrollPct = mode === 'edit' ? scrollPctOf(scrollRef.current) : undefined;
+      return {
+        area: 'study',
+        ...(ctx.selection !== undefined ? { selection: ctx.selection } : {}),
+        ...(ctx.cursorAnchor !== undefined ? { cursorAnchor: ctx.cursorAnchor } : {}),
+        ...(scrollPct !== undefined ? { scrollPct } : {}),
+        viewMode: mode,
+      };
+    });
+    let offOpened: unknown;
+    try {
+      offOpened = getApi()?.browser?.onOpened?.((payload: unknown) => {
+        const p = payload as { origin?: unknown; slot?: unknown; url?: unknown } | null;
+        if (p?.origin === 'link' && p.slot === PREVIEW_SLOT && typeof p.url === 'string' && p.url)
+          setActive(p.url);
+      });
+    } catch {
+      offOpened = undefined;
+    }
+    return () => {
+      void draft.end();
+      offDetail();
+      if (typeof offOpened === 'function') offOpened();
+    };
+  }, [draft, getNoteContext, setActive]);
+
+  useEffect(() => {
+    setStudyBridge({
+      noteId,
+      getNoteContext,
+      openPreviewTab,
+      openFileTab,
+      openNoteTab,
+      openNoteMain: (id) => propsRef.current.onOpenNote?.(id),
+      getEditor: () => editorRef.current ?? undefined,
+      onAgentActivity: showAgent,
+    });
+  });
+
+  useStudyAgentEvent('note_changed', (event) => {
+    if (event.noteId === noteId) void draft.reloadFromDisk();
+  });
+
+  // ---- header actions ----
+  const flipMemory = () => {
+    const on = !draft.getState().draft.memory;
+    update({ memory: on });
+    toast.show(t(on ? 'study.notes.memoryOnToast' : 'study.notes.memoryOffToast'), 'success');
+  };
+
+  const deleteNote = async () => {
+    const ok = await confirm({
+      title: t('study.notes.deleteTitle'),
+      message: t('study.notes.deleteConfirm'),
+      tone: 'danger',
+      confirmLabel: t('common.confirmDialog.delete'),
+    });
+    if (!ok) return;
+    draft.cancelPendingSave();
+    for (const tab of manualTabsOf(noteId)) {
+      if (tab.kind !== 'terminal' || !tab.termId) continue;
+      try {
+        ignore(getApi()?.terminal?.dispose(tab.termId));
+      } catch {
+        // not awaited and not reported
+      }
+    }
+    clearManualTabs(noteId);
+    ignore(propsRef.current.onDelete(noteId));
+  };
+
+  // ---- editor callbacks ----
+  const onInsertFiles = (files: File[], position: number) => {
+    const editor = editorRef.current;
+    if (editor) insertImageFiles(editor, files, position, toastRef.current);
+  };
+  const askAgentSelection = (text: string) => {
+    pushStudySelection(text);
+    showAgent();
+  };
+
+  const starLabel = t(d.pinned ? 'study.notes.unstar' : 'study.notes.star');
+  const memoryTip = t(d.memory ? 'study.notes.memoryOnTip' : 'study.notes.memoryOffTip');
+  return (
+    <div className="note-screen">
+      <header className="note-header">
+        <HeaderButton label={t('study.notes.back')} onClick={props.onBack}>
+          <ArrowLeft size={16} aria-hidden="true" />
+        </HeaderButton>
+        <span className="note-header-sep" aria-hidden="true" />
+        <NoteViewModeSwitch mode={viewMode} onChange={setViewMode} />
+        <NoteOutlineToggle folded={outlineFolded} onToggle={() => setOutlineFolded((f) => !f)} />
+        <HeaderButton label={starLabel} onClick={() => update({ pinned: !d.pinned })} on={d.pinned}>
+          <Star size={16} aria-hidden="true" fill={d.pinned ? 'currentColor' : 'none'} />
+        </HeaderButton>
+        <HeaderButton
+          label={t('study.notes.memoryLabel')}
+          tip={memoryTip}
+          onClick={flipMemory}
+          on={d.memory}
+          pressed={d.memory}
+        >
+          <Brain size={16} aria-hidden="true" fill={d.memory ? 'currentColor' : 'none'} />
+        </HeaderButton>
+        <HeaderButton label={t('study.notes.historyTitle')} onClick={props.onOpenHistory}>
+          <History size={16} aria-hidden="true" />
+        </HeaderButton>
+        <HeaderButton label={t('study.notes.delete')} onClick={() => void deleteNote()}>
+          <Trash2 size={16} aria-hidden="true" />
+        </HeaderButton>
+        <span className="note-header-sep" aria-hidden="true" />
+        {view.bannerShown && (
+          <div className="note-changed-pill" role="status">
+            <span>{t('study.agent.changedBanner')}</span>
+            <button type="button" onClick={() => void draft.loadLatest()}>
+              {t('study.agent.loadLatest')}
+            </button>
+            <button type="button" onClick={() => void draft.keepMine()}>
+              {t('study.agent.keepMine')}
+            </button>
+          </div>
+        )}
+      </header>
+      <div className="note-body">
+        <main className="note-main">
+          {!outlineFolded && (
+            <NoteOutlineRail editor={editorRef.current}>
+              <NoteTagRow
+                tags={d.tags}
+                knownTags={props.knownTags}
+                onChange={(tags) => update({ tags })}
+              />
+            </NoteOutlineRail>
+          )}
+          <NotePaper scrollRef={scrollRef}>
+            <input
+              className="note-title-field"
+              value={titleText}
+              placeholder={t('study.notes.untitled')}
+              aria-label={t('study.notes.untitled')}
+              onChange={(e) => typeTitle(e.target.value)}
+            />
+            <DraftEditor
+              draft={draft}
+              onChange={(content) => update({ content })}
+              onInsertFiles={onInsertFiles}
+              onSaveCard={(text) =>
+                void saveSelectionCard(noteId, draft.getState().draft.title, text, toastRef.current)
+              }
+              onAskAgent={askAgentSelection}
+            >
+              {(editor) => {
+                editorRef.current = editor;
+                return null;
+              }}
+            </DraftEditor>
+          </NotePaper>
+        </main>
+        {props.previewOpen && (
+          <StudyPreview
+            noteId={noteId}
+            tabs={webTabs}
+            fileTabs={pane.files}
+            noteTabs={pane.notes}
+            activeTab={pane.active}
+            onSelect={setActive}
+            onCloseTab={closePreviewTab}
+            onCloseFileTab={closeFileTab}
+            onCloseNoteTab={closeNoteTab}
+            onClose={props.onPreviewToggle}
+            onOpenNote={props.onOpenNote}
+            onOpenRef={(ref) => {
+              if (ref.url) openPreviewTab(ref.url);
+            }}
+            hostColumnWidth={0}
+            editorMinWidth={0}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The editor over the draft's body, read straight from the draft: a deferred render of the screen
+ * may carry an older body, which the editor would take as a change from outside and so lose the
+ * keys typed since.
+ */
+function DraftEditor({ draft, ...rest }: { draft: NoteDraft } & Omit<NoteEditorProps, 'value'>) {
+  const body = useSyncExternalStore(draft.subscribe, () => draft.getState().draft.content);
+  return <NoteEditor value={body} {...rest} />;
+}
+
+function HeaderButton(props: {
+  label: string;
+  tip?: string;
+  onClick: () => void;
+  on?: boolean;
+  pressed?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`note-header-btn${props.on ? ' is-on' : ''}`}
+      title={props.tip ?? props.label}
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}

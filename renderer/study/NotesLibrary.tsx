@@ -1,0 +1,251 @@
+/** The library grid: heading, type filter and search over the note cards, or the empty line. */
+import { FileText, LayoutGrid, Presentation, Search, Star, X } from 'lucide-react';
+import { motion } from 'motion/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { UNTITLED, type NoteMeta } from '../../common/records.js';
+import { schemeToRoute } from '../../common/schemes.js';
+import { assetSrc } from './editor/shared.js';
+import {
+  emptyLibraryLine,
+  formatDate,
+  visibleNotes,
+  type NotesFilter,
+  type NoteTypeFilter,
+} from './library.js';
+import './study.css';
+
+export const CARD_FLASH_MS = 1100;
+const ENTRANCE_STEP_S = 0.03;
+const ENTRANCE_CAP = 12;
+
+export function TypeSegment(props: {
+  active: boolean;
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`type-segment${props.active ? ' is-active' : ''}`}
+      title={props.label}
+      aria-pressed={props.active}
+      onClick={props.onClick}
+    >
+      {props.icon}
+      <span>{props.label}</span>
+    </button>
+  );
+}
+
+/** Marks the card for a while each time the row arrives with another change time. */
+function useChangeFlash(updatedAt: string): number {
+  const seen = useRef(updatedAt);
+  const [flash, setFlash] = useState(0);
+  const [on, setOn] = useState(false);
+  useEffect(() => {
+    if (seen.current === updatedAt) return;
+    seen.current = updatedAt;
+    setFlash((n) => n + 1);
+    setOn(true);
+    // A newer change clears this timer and starts its own, so the mark lasts from the last one.
+    const timer = setTimeout(() => setOn(false), CARD_FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [updatedAt]);
+  return on ? flash : 0;
+}
+
+export function NoteCard(props: { meta: NoteMeta; index: number; onOpen: (id: string) => void }) {
+  const { meta, index } = props;
+  const { t, i18n } = useTranslation();
+  const [coverFailed, setCoverFailed] = useState(false);
+  const flash = useChangeFlash(meta.updatedAt);
+  const untitled = meta.title === UNTITLED;
+  const title = untitled ? t('study.notes.untitled') : meta.title;
+  const cover = meta.coverAssetId && !coverFailed ? meta.coverAssetId : null;
+  let detail: ReactNode = null;
+  if (meta.kind === 'board')
+    detail = (
+      <span className="note-card-chip">
+        <Presentation size={11} aria-hidden="true" />
+        {t('study.notes.boardChip')}
+      </span>
+    );
+  else if (meta.preview || !cover)
+    detail = (
+      <p className={`note-card-preview${cover ? ' under-cover' : ''}`}>
+        {meta.preview || t('study.notes.emptyCard')}
+      </p>
+    );
+  return (
+    <motion.button
+      type="button"
+      className={`note-card${flash ? ' is-changed' : ''}`}
+      title={title}
+      data-note-id={meta.id}
+      onClick={() => props.onOpen(meta.id)}
+      initial={{ opacity: 0, y: 10 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={{
+        duration: 0.25,
+        ease: 'easeOut',
+        delay: ENTRANCE_STEP_S * Math.min(index, ENTRANCE_CAP),
+      }}
+    >
+      {flash > 0 && <span key={flash} className="note-card-ring" aria-hidden="true" />}
+      {meta.pinned && (
+        <Star className="note-card-star" size={14} fill="currentColor" aria-hidden="true" />
+      )}
+      <h3 className={`note-card-title${untitled ? ' is-untitled' : ''}`}>{title}</h3>
+      {cover && (
+        <img
+          className="note-card-cover"
+          src={schemeToRoute(assetSrc(cover))}
+          alt=""
+          loading="lazy"
+          draggable={false}
+          onError={() => setCoverFailed(true)}
+        />
+      )}
+      {detail}
+      {meta.kind === 'board' && !cover && <span className="note-card-spacer" />}
+      <time className="note-card-time" dateTime={meta.updatedAt}>
+        {formatDate(meta.updatedAt, i18n.language)}
+      </time>
+    </motion.button>
+  );
+}
+
+export function EmptyLibrary(props: {
+  hasNotes: boolean;
+  filter: NotesFilter;
+  search: string;
+  typeFilter: NoteTypeFilter;
+  onCreate: () => void;
+}) {
+  const { t } = useTranslation();
+  const enter = {
+    initial: { opacity: 0, y: 8 },
+    animate: { opacity: 1, y: 0 },
+    transition: { duration: 0.3, ease: 'easeOut' as const },
+  };
+  if (props.hasNotes) {
+    const line = emptyLibraryLine(props.filter, props.search, props.typeFilter);
+    const values = { ...line.values };
+    if (line.key === 'study.notes.emptyKind' && values.kind) values.kind = t(values.kind);
+    return (
+      <motion.div className="empty-library" {...enter}>
+        <Search size={28} aria-hidden="true" />
+        <p>{t(line.key, values)}</p>
+      </motion.div>
+    );
+  }
+  return (
+    <motion.div className="empty-library" {...enter}>
+      <FileText size={32} aria-hidden="true" />
+      <h3>{t('study.notes.emptyTitle')}</h3>
+      <p>{t('study.notes.emptyHint')}</p>
+      <button type="button" onClick={props.onCreate}>
+        {t('study.notes.new')}
+      </button>
+    </motion.div>
+  );
+}
+
+const TYPES: { value: NoteTypeFilter; key: string; icon: ReactNode }[] = [
+  { value: 'all', key: 'study.notes.typeAll', icon: <LayoutGrid size={12} aria-hidden="true" /> },
+  { value: 'note', key: 'study.notes.typeNotes', icon: <FileText size={12} aria-hidden="true" /> },
+  {
+    value: 'board',
+    key: 'study.notes.typeBoards',
+    icon: <Presentation size={12} aria-hidden="true" />,
+  },
+];
+
+export function NotesLibrary(props: {
+  metas: NoteMeta[];
+  filter: NotesFilter;
+  search: string;
+  typeFilter: NoteTypeFilter;
+  onSearchChange: (text: string) => void;
+  onTypeFilterChange: (type: NoteTypeFilter) => void;
+  onOpen: (id: string) => void;
+  onCreate: () => void;
+}) {
+  const { metas, filter, search, typeFilter } = props;
+  const { t, i18n } = useTranslation();
+  const language = i18n.language;
+  const visible = useMemo(
+    () => visibleNotes(metas, filter, search, typeFilter),
+    // the language is an input too: the rows are shown in its words
+    [metas, filter, search, typeFilter, language],
+  );
+  const heading =
+    filter.kind === 'all'
+      ? t('study.notes.navAll')
+      : filter.kind === 'starred'
+        ? t('study.notes.navStarred')
+        : `# ${filter.tag}`;
+  // A new filter or type builds the grid afresh, so the entrance plays again.
+  const gridKey = `${filter.kind}\u0000${filter.kind === 'tag' ? filter.tag : ''}\u0000${typeFilter}`;
+  return (
+    <section className="notes-library">
+      <div className="notes-library-head">
+        <div className="notes-library-heading">
+          <h2>{heading}</h2>
+          <div className="notes-library-count">
+            {t('study.notes.count', { count: visible.length })}
+          </div>
+        </div>
+        <div className="type-filter" role="group" aria-label={t('study.notes.typeFilterLabel')}>
+          {TYPES.map((type) => (
+            <TypeSegment
+              key={type.value}
+              active={typeFilter === type.value}
+              label={t(type.key)}
+              icon={type.icon}
+              onClick={() => props.onTypeFilterChange(type.value)}
+            />
+          ))}
+        </div>
+        <label className="notes-search">
+          <Search size={14} aria-hidden="true" />
+          <input
+            type="text"
+            value={search}
+            placeholder={t('study.notes.search')}
+            onChange={(e) => props.onSearchChange(e.target.value)}
+          />
+          {search !== '' && (
+            <button
+              type="button"
+              aria-label={t('study.notes.clearSearch')}
+              title={t('study.notes.clearSearch')}
+              onClick={() => props.onSearchChange('')}
+            >
+              <X size={13} aria-hidden="true" />
+            </button>
+          )}
+        </label>
+      </div>
+      <div className="notes-library-body">
+        {visible.length > 0 ? (
+          <div className="notes-grid" key={gridKey}>
+            {visible.map((meta, index) => (
+              <NoteCard key={meta.id} meta={meta} index={index} onOpen={props.onOpen} />
+            ))}
+          </div>
+        ) : (
+          <EmptyLibrary
+            hasNotes={metas.length > 0}
+            filter={filter}
+            search={search}
+            typeFilter={typeFilter}
+            onCreate={props.onCreate}
+          />
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,126 @@
+// Actions at viewport points on real pages: clicks, hovers, wheel, drags, chords, element info.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
+import {
+  clickAt,
+  dragAlong,
+  elementInfo,
+  hoverAt,
+  keyCombo,
+  screenshot,
+  typeText,
+  wheelAt,
+} from '../../main/browser/engine/coordinateActions.js';
+import { pngSize } from '../../main/browser/engine/coordinateActions.js';
+import { snapshot } from '../../main/browser/engine/pageActions.js';
+import { setUserDataDir } from '../../main/paths.js';
+import { stopWebInstance } from '../../main/platform/webInstance.js';
+import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { POINTS } from '../support/enginePages.js';
+import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
+
+let server: WebTestServer;
+let userData: string;
+let engine: AgentBrowser;
+
+beforeAll(async () => {
+  process.env.KESTR_CHROMIUM = CHROMIUM;
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-points-e2e-'));
+  setUserDataDir(userData);
+  server = await startWebTestServer({ '/points': POINTS });
+  engine = new AgentBrowser(9);
+});
+
+afterAll(async () => {
+  await stopWebInstance();
+  await server?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+async function open(): Promise<void> {
+  const page = await engine.ready();
+  await page.loadURL(`${server.base}/points`);
+}
+
+describe.skipIf(!hasChromium)('point actions on a real page', () => {
+  it('clicks the interactive ancestor and asks before a form button', async () => {
+    await open();
+    expect(await clickAt(engine, 40.4, 30.2)).toMatchObject({ ok: true, name: 'Open menu' });
+    expect(await clickAt(engine, 200, 30)).toEqual({ needsConfirm: true, name: 'Pay' });
+    expect(await clickAt(engine, 200, 30, true)).toMatchObject({ ok: true, name: 'Pay' });
+    expect(await engine.exec('clicks')).toEqual(['plain:true', 'pay:true']);
+    expect(await clickAt(engine, -1, 5)).toEqual({
+      error: '[invalid_params] point (-1,5) is outside any viewport (negative or absurd)',
+    });
+  });
+
+  it('tells what is under a point, with the mark of the last snapshot', async () => {
+    await open();
+    const text = await snapshot(engine);
+    const ref = /"Open menu" \[ref=(e\d+)\]/.exec(text)?.[1];
+    expect(await elementInfo(engine, 40, 30)).toEqual({
+      ok: true,
+      role: 'button',
+      name: 'Open menu',
+      tag: 'button',
+      ref,
+      rect: { x: 10, y: 10, width: 120, height: 40 },
+      sensitive: false,
+    });
+    const body = await elementInfo(engine, 40, 420);
+    expect(body).toMatchObject({ ok: true, tag: 'body' });
+    expect(body).not.toHaveProperty('ref');
+  });
+
+  it('hovers a menu open, wheels an inner feed and drags along a path', async () => {
+    await open();
+    expect(await hoverAt(engine, 330, 20, 50)).toEqual({ ok: true });
+    expect(await engine.exec('getComputedStyle(sub).display')).toBe('block');
+
+    expect(await wheelAt(engine, 500, 200, 0, 0.5)).toEqual({
+      error: '[invalid_params] wheel needs a non-zero deltaX or deltaY (px, positive = down/right)',
+    });
+    const wheeled = await wheelAt(engine, 500, 200, 0, 300);
+    expect(wheeled).toMatchObject({ height: 2000, atBottom: false });
+    expect((wheeled as { y: number }).y).toBeGreaterThan(0);
+
+    const drag = await dragAlong(engine, [
+      { x: 20, y: 110 },
+      { x: 120, y: 150 },
+      { x: 220, y: 120 },
+    ]);
+    expect(drag).toMatchObject({ ok: true, changed: false });
+    const recorded = (await engine.exec('path')) as Array<[string, number, number]>;
+    expect(recorded[0]).toEqual(['down', 10, 10]);
+    expect(recorded).toContainEqual(['move', 110, 50]);
+    expect(recorded.at(-1)).toEqual(['up', 220, 120]);
+    expect(await dragAlong(engine, [{ x: 1, y: 1 }])).toEqual({
+      error: '[invalid_params] drag needs at least 2 points (from → … → to)',
+    });
+  });
+
+  it('presses a chord, types at the focus and refuses bad chords', async () => {
+    await open();
+    expect(await keyCombo(engine, ['Control', 'a'])).toEqual({ ok: true });
+    expect(await engine.exec('keys')).toEqual(['down:Control', 'down:a+ctrl', 'up:a', 'up:Control']);
+    expect(await keyCombo(engine, ['Control'])).toEqual({
+      error: '[invalid_keys] a key combo needs a non-modifier final key (e.g. "Control+c")',
+    });
+    await clickAt(engine, 100, 360);
+    expect(await typeText(engine, 'hi there')).toEqual({ ok: true, verified: true });
+    expect(await engine.exec('field.value')).toBe('hi there');
+    expect(await typeText(engine, 'x'.repeat(201))).toEqual({
+      error: '[invalid_params] text exceeds 200 chars (the keystroke cap)',
+    });
+  });
+
+  it('captures the viewport at one pixel per CSS pixel', async () => {
+    await open();
+    const shot = await screenshot(engine);
+    expect(shot).toMatchObject({ ok: true, width: 1280, height: 800, cssWidth: 1280, cssHeight: 800 });
+    expect(pngSize((shot as { data: string }).data)).toEqual({ width: 1280, height: 800 });
+  });
+});

@@ -1,0 +1,196 @@
+// Word documents and slide decks drawn by the page's own renderers in headless Chromium, from
+// the core's preview results and the files' real bytes, on a harness page over the fake bridge.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import JSZip from 'jszip';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
+import { classifyPreview } from '../../main/previews/filePreview.js';
+import { docxParagraph, makeDocx, makePptx } from '../support/officeFixtures.js';
+import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
+import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
+
+type Data = Record<string, unknown>;
+
+describe.skipIf(!hasChromium)('office views in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let tmp: string;
+  const served = new Map<string, Buffer>();
+
+  const write = (name: string, bytes: Buffer | string) => {
+    const abs = path.join(tmp, name);
+    fs.writeFileSync(abs, bytes);
+    return abs;
+  };
+  const mount = (kind: 'docx' | 'slides', data: Data, width = 424) =>
+    page.evaluate(([k, d, w]) => (window as any).harness.mount(k, d, w), [
+      kind,
+      data,
+      width,
+    ] as const);
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-office-')));
+    const bundle = await bundlePageHarness(
+      'renderer/agent/preview/files/harness/officeHarness.tsx',
+    );
+    browser = await launchHeadlessChromium();
+    page = await openHarnessPage(browser, bundle, { viewport: { width: 1200, height: 900 } });
+    // the preview scheme's route, answered from the files on disk (or a planted body)
+    await page.route('http://harness.test/scheme/**', (route) => {
+      const address = routeToScheme(new URL(route.request().url()).pathname);
+      const abs = address ? previewFilePathFromUrl(address) : null;
+      const body = abs
+        ? (served.get(abs) ?? (fs.existsSync(abs) ? fs.readFileSync(abs) : null))
+        : null;
+      return body ? route.fulfill({ body }) : route.fulfill({ status: 404, body: '' });
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  it('draws a Word document as pages scaled to the pane', async () => {
+    // an A4 page (11906 twips, about 794 px) with inch margins
+    const a4 =
+      '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>';
+    const abs = write('report.docx', await makeDocx(docxParagraph('Quarterly kestrel count') + a4));
+    const data = (await classifyPreview(abs)) as unknown as Data;
+    for (const width of [424, 1100, 200]) {
+      await mount('docx', data, width);
+      await page.waitForFunction(() => document.querySelector('section.docx') !== null);
+      const fit = await page.evaluate(() => {
+        const area = document.querySelector('.kestr-docx-area') as HTMLElement;
+        const page = area.querySelector('section') as HTMLElement;
+        return {
+          area: area.clientWidth,
+          unscaled: page.offsetWidth,
+          shown: page.getBoundingClientRect().width,
+          text: page.textContent,
+        };
+      });
+      const scale = Math.min(2, Math.max(0.35, (fit.area - 24) / fit.unscaled));
+      expect(Math.abs(fit.shown - fit.unscaled * scale)).toBeLessThan(2);
+      expect(scale).toBeCloseTo(
+        ({ 424: 0.5, 1100: 1.35, 200: 0.35 } as Record<number, number>)[width],
+        1,
+      );
+      expect(fit.text).toContain('Quarterly kestrel count');
+    }
+  });
+
+  it('shows the core HTML when the renderer cannot draw the bytes', async () => {
+    const abs = write('broken.docx', await makeDocx(docxParagraph('Kept by the core')));
+    const data = (await classifyPreview(abs)) as unknown as Data;
+    served.set(abs, Buffer.from('not a zip at all'));
+    await mount('docx', data);
+    await page.waitForFunction(() => document.querySelector('.kestr-docx-paper') !== null);
+    expect(await page.textContent('.kestr-docx-paper')).toContain('Kept by the core');
+    expect(await page.$('.kestr-docx-area')).toBeNull();
+  });
+
+  it.each([
+    ['<script>window.__ran = 1</script>', 'script'],
+    ['<img src="x" onerror="window.__ran = 2">', 'img[onerror]'],
+    ['<svg><script>window.__ran = 3</script></svg>', 'script'],
+    ['<iframe srcdoc="<script>parent.__ran = 4</script>"></iframe>', 'iframe'],
+    ['<object data="data:text/html,x"></object><embed src="data:text/html,x">', 'object, embed'],
+    ['<form action="https://e.com"><button>go</button></form>', 'form, button'],
+    [
+      '<base href="https://e.com/"><meta http-equiv="refresh" content="0;url=https://e.com">',
+      'base, meta',
+    ],
+    ['<a href="javascript:window.__ran = 5">j</a>', 'a[href]'],
+    ['<a href="file:///etc/passwd">f</a>', 'a[href]'],
+    ['<img src="http://e.com/t.png">', 'img[src]'],
+    ['<details open ontoggle="window.__ran = 6">d</details>', '[ontoggle]'],
+    ['<math><mtext><table><mglyph><style><img src=x onerror="window.__ran=7">', 'img[onerror]'],
+  ])('hostile markup %s runs nothing and keeps no %s', async (html, gone) => {
+    await page.evaluate(() => delete (window as any).__ran);
+    await mount('docx', { content: `<p>doc</p>${html}` });
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
+    expect(await page.$(`.kestr-docx-paper :is(${gone})`)).toBeNull();
+  });
+
+  it.each([
+    ['<a href="https://e.com/a">w</a>', 'a', 'href', 'https://e.com/a'],
+    ['<a href="mailto:a@b.c">m</a>', 'a', 'href', 'mailto:a@b.c'],
+    ['<a href="#sec">s</a>', 'a', 'href', '#sec'],
+    ['<img src="data:image/png;base64,AAAA">', 'img', 'src', 'data:image/png;base64,AAAA'],
+    ['<img src="https://e.com/p.png">', 'img', 'src', 'https://e.com/p.png'],
+    ['<img src="kestr-asset://A1">', 'img', 'src', '/scheme/kestr-asset/a1'],
+  ])('allowed markup %s keeps its address', async (html, sel, attr, value) => {
+    const out = await page.evaluate((h) => (window as any).harness.sanitize(h) as string, html);
+    const got = await page.evaluate(
+      ([o, s, a]) => {
+        const box = document.createElement('div');
+        box.innerHTML = o;
+        return box.querySelector(s)?.getAttribute(a) ?? null;
+      },
+      [out, sel, attr] as const,
+    );
+    expect(got).toBe(value);
+  });
+
+  const inked = () =>
+    page.evaluate(() => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let dark = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 300) dark++;
+      return { dark, w: c.width, h: c.height, url: c.toDataURL() };
+    });
+
+  it('draws a deck on the canvas and steps through it', async () => {
+    const abs = write(
+      'deck.pptx',
+      await makePptx({ 1: ['Deck title', 'First point'], 2: ['Second'], 3: ['Third'] }),
+    );
+    const data = (await classifyPreview(abs)) as unknown as Data;
+    await mount('slides', data, 800);
+    await page.waitForSelector('text=1 / 3');
+    await page.waitForFunction(() => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < px.length; i += 4) if (px[i] < 100) return true;
+      return false;
+    });
+    const first = await inked();
+    expect(first.dark).toBeGreaterThan(0);
+    expect(first.h).toBe(Math.round(first.w / (16 / 9)));
+    expect(await page.isDisabled('button[aria-label="Previous slide"]')).toBe(true);
+    await page.click('button[aria-label="Next slide"]');
+    await page.waitForSelector('text=2 / 3');
+    await page.waitForFunction(
+      (before) => (document.querySelector('canvas') as HTMLCanvasElement).toDataURL() !== before,
+      first.url,
+    );
+    expect((await inked()).dark).toBeGreaterThan(0);
+  });
+
+  it('falls back to the outline for good when a slide cannot be drawn', async () => {
+    const zip = await JSZip.loadAsync(await makePptx({ 1: ['Fine'], 2: ['Broken'] }));
+    zip.file('ppt/slides/slide2.xml', '<p:sld this is not xml');
+    const abs = write('broken.pptx', await zip.generateAsync({ type: 'nodebuffer' }));
+    const data = {
+      kind: 'slides',
+      url: `kestr-preview://f/${encodeURIComponent(abs)}`,
+      slides: [
+        { title: 'Fine', lines: [] },
+        { title: 'Broken', lines: [] },
+      ],
+    };
+    await mount('slides', data, 800);
+    await page.waitForSelector('text=1 / 2');
+    await page.click('button[aria-label="Next slide"]');
+    await page.waitForSelector('.kestr-slides-outline');
+    expect(await page.$('canvas')).toBeNull();
+    expect(await page.textContent('.kestr-slides-outline')).toContain('Broken');
+  });
+});
