@@ -14,7 +14,8 @@ import { AgentPanel } from './agent/AgentPanel.js';
 import { JobsPanel } from './jobs/JobsPanel.js';
 import { MemoryPanel } from './memory/MemoryPanel.js';
 import { SoulPanel } from './soul/SoulPanel.js';
-import { ChannelsPanel, McpPanel, PetPanel, PluginsPanel, SkillsPanel } from './standIns.js';
+import { ChannelsPanel, McpPanel, PluginsPanel, SkillsPanel } from './standIns.js';
+import { PetPanel } from './PetPanel.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

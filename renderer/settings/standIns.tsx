@@ -14,7 +14,6 @@ function PendingPage({ name, category }: { name: string; category: SettingCatego
   );
 }
 
-export const PetPanel = () => <PendingPage name="PetPanel" category="pet" />;
 export const McpPanel = () => <PendingPage name="McpPanel" category="mcp" />;
 export const SkillsPanel = () => <PendingPage name="SkillsPanel" category="skills" />;
 export const PluginsPanel = () => <PendingPage name="PluginsPanel" category="plugins" />;

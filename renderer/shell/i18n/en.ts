@@ -1061,6 +1061,49 @@ export const en = {
       about: 'About',
     },
     items: {
+      pet: {
+        label: 'Desktop pet',
+        description: 'Show the pet companion beside your work',
+        global: {
+          label: 'Desktop mode',
+          description:
+            'The pet lives in a small window of its own on the desktop; the window is not see-through and is not kept above other windows',
+        },
+        figure: {
+          label: 'Figure',
+          live2dMissing:
+            'The Live2D runtime is not installed: the seven Live2D figures draw the girl until it is.',
+          cat: 'Cat',
+          girl: 'Girl',
+          haru: 'Haru',
+          epsilon: 'Epsilon',
+          tororo: 'Tororo',
+          hijiki: 'Hijiki',
+          mark: 'Mark',
+          hiyori: 'Hiyori',
+          chitose: 'Chitose',
+        },
+        actions: {
+          label: 'Actions',
+          description: 'Play an action once on the pet, wherever it is shown',
+          play: {
+            smile: 'Smile',
+            'act-cute': 'Act cute',
+            cry: 'Cry',
+            fluff: 'Fluff up',
+            yawn: 'Yawn',
+            happy: 'Happy hop',
+            shy: 'Shy',
+            sleep: 'Doze off',
+            think: 'Think',
+            angry: 'Angry',
+            love: 'Love',
+            surprise: 'Surprise',
+            sing: 'Hum a tune',
+            serve: 'Deliver',
+          },
+        },
+      },
       language: {
         label: 'Language',
         description: 'The language of the interface and of dates',

@@ -1,0 +1,66 @@
+/**
+ * What a Live2D figure needs of its render stack, behind a small interface: the real stack
+ * (scene library, its Live2D display layer and the Cubism core) loads lazily in a chunk of its
+ * own, and tests put a stand-in in its place.
+ */
+
+export interface Live2DAppOptions {
+  backgroundAlpha: number;
+  autoDensity: boolean;
+  resolution: number;
+  antialias: boolean;
+}
+
+export interface Live2DApp {
+  /** Caps the ticker's frame rate. */
+  setMaxFps(fps: number): void;
+  start(): void;
+  render(): void;
+  resize(width: number, height: number): void;
+  addToStage(model: Live2DModel): void;
+  destroy(): void;
+}
+
+export interface Live2DModel {
+  /** The model's unscaled size. */
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+  setScale(scale: number): void;
+  setAnchor(x: number, y: number): void;
+  setPosition(x: number, y: number): void;
+  /** `null` shows no expression. */
+  setExpression(name: string | null): void;
+  /** An id the model lacks is ignored. */
+  setParam(id: string, value: number): void;
+  /**
+   * Called every frame after the model's own motions, expressions, blinking and physics set
+   * their values and before it is updated. Returns the unsubscribe.
+   */
+  onBeforeUpdate(listener: () => void): () => void;
+  destroy(): void;
+}
+
+export interface Live2DRuntime {
+  loadCore(): Promise<void>;
+  loadLibraries(): Promise<void>;
+  createApp(canvas: HTMLCanvasElement, options: Live2DAppOptions): Live2DApp;
+  loadModel(url: string): Promise<Live2DModel>;
+}
+
+let override: Live2DRuntime | null = null;
+let real: Promise<Live2DRuntime> | null = null;
+
+/** Tests: put a stand-in runtime in place (null: the real one again). */
+export function setLive2DRuntime(runtime: Live2DRuntime | null): void {
+  override = runtime;
+}
+
+/** The runtime to boot with; the real one is fetched on first use only. */
+export function getLive2DRuntime(): Promise<Live2DRuntime> {
+  if (override) return Promise.resolve(override);
+  real ??= import('./pixiRuntime.js').then((m) => m.createPixiLive2DRuntime()).catch((err) => {
+    real = null;
+    throw err;
+  });
+  return real;
+}
