@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { LIVE2D_SKINS } from '../renderer/pet/live2d/Live2DAvatar.js';
+import { PET_SPRITE_INSET } from '../common/petGeometry.js';
 import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 
@@ -20,12 +20,13 @@ const browser = await launchHeadlessChromium();
 try {
   const page = await openHarnessPage(browser, bundle, { viewport: { width: 200, height: 200 } });
   await page.addStyleTag({ content: `${CSS} html,body,#root{background:transparent}` });
-  await page.evaluate((size) => (window as any).harness.show('girl', { size }), SIZE);
+  await page.evaluate((size) => (globalThis as any).harness.show('girl', { size }), SIZE);
   // a still picture: every motion held at its start
-  await page.evaluate(() => (window as any).harness.seek(0));
+  await page.evaluate(() => (globalThis as any).harness.seek(0));
   const png = await page.locator('#stage').screenshot({ omitBackground: true });
   fs.mkdirSync(OUT, { recursive: true });
-  for (const skin of Object.keys(LIVE2D_SKINS)) {
+  const skins = Object.keys(PET_SPRITE_INSET).filter((f) => f !== 'cat' && f !== 'girl');
+  for (const skin of skins) {
     fs.writeFileSync(path.join(OUT, `${skin}.png`), png);
     console.log(`wrote ${path.relative(ROOT, path.join(OUT, `${skin}.png`))}`);
   }

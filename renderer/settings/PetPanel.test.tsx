@@ -29,7 +29,8 @@ const flush = async () => {
   for (let i = 0; i < 4; i++) await act(async () => {});
 };
 const sw = (name: string) => screen.getByRole('switch', { name });
-const chips = () => within(screen.getByRole('radiogroup', { name: 'Figure' })).getAllByRole('radio');
+const chips = () =>
+  within(screen.getByRole('radiogroup', { name: 'Figure' })).getAllByRole('radio');
 
 async function open(state: Record<string, unknown>, runtime: Live2DRuntime = coreless) {
   fake = installFakeApi({ state });
@@ -63,7 +64,9 @@ describe('PetPanel', () => {
     await flush();
     expect(fake.callsOf('state.set')).toEqual([[PET_ENABLED_KEY, true]]);
     expect(sw('Desktop mode').getAttribute('aria-checked')).toBe('true');
-    expect(chips().find((c) => c.getAttribute('aria-checked') === 'true')?.textContent).toBe('Mark');
+    expect(chips().find((c) => c.getAttribute('aria-checked') === 'true')?.textContent).toBe(
+      'Mark',
+    );
   });
 
   it('shows a stored "live2d" as haru without writing it back', async () => {

@@ -163,8 +163,7 @@ describe('mouth over time', () => {
   ])('%s at %ss', (mouth, t, want) => {
     const got = mouthParams(mouth, t);
     expect(Object.keys(got).sort()).toEqual(Object.keys(want).sort());
-    for (const [k, v] of Object.entries(want))
-      expect(got[k as 'openY' | 'form']).toBeCloseTo(v, 6);
+    for (const [k, v] of Object.entries(want)) expect(got[k as 'openY' | 'form']).toBeCloseTo(v, 6);
   });
 });
 
@@ -177,7 +176,9 @@ describe('booting', () => {
     expect(v.root().querySelector('[data-part="placeholder"] [data-figure="girl"]')).not.toBeNull();
     expect(v.canvas().style.visibility).toBe('hidden');
     await settle();
-    expect(rt.pending.map((p) => p.url)).toEqual(['kestr-pet://live2d/epsilon/Epsilon_free.model3.json']);
+    expect(rt.pending.map((p) => p.url)).toEqual([
+      'kestr-pet://live2d/epsilon/Epsilon_free.model3.json',
+    ]);
     rt.pending[0].resolve();
     await settle();
     expect(v.phase()).toBe('ready');
@@ -265,10 +266,28 @@ describe('booting', () => {
 
 describe('moods and mouth on the model', () => {
   it.each<[string, PetFigure, PetMood, string | null, Record<string, number>]>([
-    ['a skin without expressions smiles by parameter', 'tororo', 'happy', null, { ParamEyeSmile: 1, PARAM_EYE_SMILE: 1 }],
+    [
+      'a skin without expressions smiles by parameter',
+      'tororo',
+      'happy',
+      null,
+      { ParamEyeSmile: 1, PARAM_EYE_SMILE: 1 },
+    ],
     ['a mapped skin switches expression', 'epsilon', 'happy', 'Smile', { ParamEyeSmile: 1 }],
-    ['chitose thinks without expression', 'chitose', 'think', null, { ParamEyeBallX: 0.4, PARAM_EYE_BALL_Y: -0.3 }],
-    ['haru sleeps with f07 and closed eyes', 'haru', 'sleepy', 'f07', { ParamEyeLOpen: 0, PARAM_EYE_R_OPEN: 0 }],
+    [
+      'chitose thinks without expression',
+      'chitose',
+      'think',
+      null,
+      { ParamEyeBallX: 0.4, PARAM_EYE_BALL_Y: -0.3 },
+    ],
+    [
+      'haru sleeps with f07 and closed eyes',
+      'haru',
+      'sleepy',
+      'f07',
+      { ParamEyeLOpen: 0, PARAM_EYE_R_OPEN: 0 },
+    ],
     ['wide eyes are held open', 'hiyori', 'wide', null, { ParamEyeLOpen: 2, PARAM_EYE_L_OPEN: 2 }],
   ])('%s', async (_n, skin, mood, expression, params) => {
     const rt = standIn();

@@ -101,7 +101,10 @@ const wave = (hz: number, t: number, top: number) =>
   (Math.sin(2 * Math.PI * hz * t) * 0.5 + 0.5) * top;
 
 /** The mouth opening and form `t` seconds after the mouth was set. */
-export function mouthParams(mouth: PetMouth | string, t: number): { openY?: number; form?: number } {
+export function mouthParams(
+  mouth: PetMouth | string,
+  t: number,
+): { openY?: number; form?: number } {
   switch (mouth) {
     case 'talk':
       return { openY: wave(1.4, t, 0.85) };
@@ -238,10 +241,7 @@ export function AuraGlyph({ aura }: { aura: PetAura }): ReactNode {
       return (
         <g data-glyph="steam" {...round} strokeWidth={10}>
           {[26, 60, 94].map((x) => (
-            <path
-              key={x}
-              d={`M ${x} 92 Q ${x - 12} 72 ${x} 51 Q ${x + 12} 30 ${x} 10`}
-            />
+            <path key={x} d={`M ${x} 92 Q ${x - 12} 72 ${x} 51 Q ${x + 12} 30 ${x} 10`} />
           ))}
         </g>
       );
@@ -439,7 +439,12 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
         const onFit = latest.current.onFit;
         if (onFit && px >= 300) {
           const top = Math.max(0, 0.98 * px - oh * scale - L2D_BOUNCE_TOP * px);
-          onFit({ x: px / 2 - (ow * scale) / 2, y: top, width: ow * scale, height: 0.98 * px - top });
+          onFit({
+            x: px / 2 - (ow * scale) / 2,
+            y: top,
+            width: ow * scale,
+            height: 0.98 * px - top,
+          });
         }
       };
       fitTo.current(latest.current.size);

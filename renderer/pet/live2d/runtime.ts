@@ -58,9 +58,11 @@ export function setLive2DRuntime(runtime: Live2DRuntime | null): void {
 /** The runtime to boot with; the real one is fetched on first use only. */
 export function getLive2DRuntime(): Promise<Live2DRuntime> {
   if (override) return Promise.resolve(override);
-  real ??= import('./pixiRuntime.js').then((m) => m.createPixiLive2DRuntime()).catch((err) => {
-    real = null;
-    throw err;
-  });
+  real ??= import('./pixiRuntime.js')
+    .then((m) => m.createPixiLive2DRuntime())
+    .catch((err) => {
+      real = null;
+      throw err;
+    });
   return real;
 }

@@ -938,7 +938,8 @@ export const en = {
         createByProject: 'By project',
         createByTag: 'By tag',
         createProjectPick: 'Choose a project…',
-        createNoProjects: "No tasks carry a project yet — set one in a task's detail first, or create by tag instead.",
+        createNoProjects:
+          "No tasks carry a project yet — set one in a task's detail first, or create by tag instead.",
         createTagPick: 'Enter a tag, e.g. project:quorrel',
         createCancel: 'Cancel',
         createSubmit: 'Create',
@@ -977,7 +978,8 @@ export const en = {
         unassignedHint: 'Tasks matching no lane tag',
         dropHere: 'Drop cards here',
         noBoard: 'No boards yet',
-        noBoardHint: 'Create a board, define lanes with tags, and let tasks flow through your value stream.',
+        noBoardHint:
+          'Create a board, define lanes with tags, and let tasks flow through your value stream.',
         closeDetail: 'Close detail',
         resizeDetail: 'Resize detail pane',
         dropLosesTag: 'Not moved: the card would lose its tag #{{tag}}. Remove a tag first.',
