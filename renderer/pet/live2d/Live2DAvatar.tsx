@@ -164,6 +164,24 @@ let bootChain: Promise<void> = Promise.resolve();
 
 const sans = 'system-ui, -apple-system, "Segoe UI", sans-serif';
 
+/** A bold letter centred at x 50 on the baseline `y`. */
+function letter(glyph: PetAura, text: string, fontSize: number, y: number): ReactNode {
+  return (
+    <text
+      data-glyph={glyph}
+      x={50}
+      y={y}
+      textAnchor="middle"
+      fontSize={fontSize}
+      fontWeight={700}
+      fontFamily={sans}
+      fill="currentColor"
+    >
+      {text}
+    </text>
+  );
+}
+
 /** One glyph in a 100-unit square, in the current colour. */
 export function AuraGlyph({ aura }: { aura: PetAura }): ReactNode {
   const round = { strokeLinecap: 'round' as const, fill: 'none', stroke: 'currentColor' };
@@ -184,20 +202,7 @@ export function AuraGlyph({ aura }: { aura: PetAura }): ReactNode {
         </g>
       );
     case 'zzz':
-      return (
-        <text
-          data-glyph="zzz"
-          x={50}
-          y={72}
-          textAnchor="middle"
-          fontSize={58}
-          fontWeight={700}
-          fontFamily={sans}
-          fill="currentColor"
-        >
-          Z
-        </text>
-      );
+      return letter('zzz', 'Z', 58, 72);
     case 'sweat':
       return (
         <path
@@ -223,20 +228,7 @@ export function AuraGlyph({ aura }: { aura: PetAura }): ReactNode {
         </g>
       );
     case 'question':
-      return (
-        <text
-          data-glyph="question"
-          x={50}
-          y={80}
-          textAnchor="middle"
-          fontSize={84}
-          fontWeight={700}
-          fontFamily={sans}
-          fill="currentColor"
-        >
-          ?
-        </text>
-      );
+      return letter('question', '?', 84, 80);
     case 'steam':
       return (
         <g data-glyph="steam" {...round} strokeWidth={10}>

@@ -4,7 +4,7 @@
  */
 import { schemeToRoute } from '../../../common/schemes.js';
 import { loadCubismCore } from './core.js';
-import type { Live2DApp, Live2DModel, Live2DRuntime } from './runtime.js';
+import type { Live2DApp, Live2DModel, Live2DRuntime } from './types.js';
 
 type Pixi = typeof import('pixi.js');
 type Display = typeof import('pixi-live2d-display/cubism4');

@@ -1,4 +1,5 @@
 import type { Dictionary } from './dictionary.js';
+import { PET_ACTION_NAMES_EN } from '../../../common/petActions.js';
 
 /** English UI texts. The Chinese dictionary has exactly the same key tree. */
 export const en = {
@@ -1088,22 +1089,8 @@ export const en = {
         actions: {
           label: 'Actions',
           description: 'Play an action once on the pet, wherever it is shown',
-          play: {
-            smile: 'Smile',
-            'act-cute': 'Act cute',
-            cry: 'Cry',
-            fluff: 'Fluff up',
-            yawn: 'Yawn',
-            happy: 'Happy hop',
-            shy: 'Shy',
-            sleep: 'Doze off',
-            think: 'Think',
-            angry: 'Angry',
-            love: 'Love',
-            surprise: 'Surprise',
-            sing: 'Hum a tune',
-            serve: 'Deliver',
-          },
+          // the play buttons carry the actions' own display names
+          play: PET_ACTION_NAMES_EN,
         },
       },
       language: {

@@ -1,4 +1,5 @@
 import type { SameTree } from './dictionary.js';
+import { PET_ACTION_NAMES_ZH } from '../../../common/petActions.js';
 import type { en } from './en.js';
 
 /** Simplified Chinese UI texts, on the key tree of the English dictionary. */
@@ -1076,22 +1077,8 @@ export const zh: SameTree<typeof en> = {
         actions: {
           label: '动作',
           description: '让宠物播放一次动作，无论它显示在哪里',
-          play: {
-            smile: '微笑',
-            'act-cute': '撒娇',
-            cry: '哭闹',
-            fluff: '炸毛',
-            yawn: '打哈欠',
-            happy: '开心蹦跳',
-            shy: '害羞',
-            sleep: '打瞌睡',
-            think: '思考',
-            angry: '生气',
-            love: '喜欢',
-            surprise: '惊讶',
-            sing: '哼歌',
-            serve: '呈上',
-          },
+          // the play buttons carry the actions' own display names
+          play: PET_ACTION_NAMES_ZH,
         },
       },
       language: {
