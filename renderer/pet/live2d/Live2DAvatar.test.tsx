@@ -288,6 +288,8 @@ describe('moods and mouth on the model', () => {
       'f07',
       { ParamEyeLOpen: 0, PARAM_EYE_R_OPEN: 0 },
     ],
+    ['epsilon thinks with f02', 'epsilon', 'think', 'f02', { ParamEyeBallX: 0.4 }],
+    ['chitose is shy with Blushing', 'chitose', 'shy', 'Blushing', { PARAM_EYE_L_OPEN: 0.4 }],
     ['wide eyes are held open', 'hiyori', 'wide', null, { ParamEyeLOpen: 2, PARAM_EYE_L_OPEN: 2 }],
   ])('%s', async (_n, skin, mood, expression, params) => {
     const rt = standIn();

@@ -17,34 +17,26 @@ export interface Live2DSkin {
   moodExpression?: Partial<Record<PetMood, string | null>>;
 }
 
-const EXPRESSIVE = (
-  open: string,
-  happy: string,
-  wide: string,
-  sleepy: string,
-  sad: string,
-  angry: string,
-  shy: string,
-  think: string | null,
-): Record<PetMood, string | null> => ({ open, happy, wide, sleepy, sad, angry, shy, think });
+/** Expression names in the order open, happy, wide, sleepy, sad, angry, shy, think. */
+function expressions(...names: (string | null)[]): Record<PetMood, string | null> {
+  const moods: PetMood[] = ['open', 'happy', 'wide', 'sleepy', 'sad', 'angry', 'shy', 'think'];
+  return Object.fromEntries(moods.map((m, i) => [m, names[i] ?? null])) as Record<
+    PetMood,
+    string | null
+  >;
+}
+
+/** The named expressions Epsilon and Chitose share, open to shy. */
+const FREE_FACES = ['Normal', 'Smile', 'Surprised', 'f01', 'Sad', 'Angry', 'Blushing'];
 
 export const LIVE2D_SKINS: Readonly<Partial<Record<PetFigure, Live2DSkin>>> = {
   haru: {
     modelPath: 'haru/haru_greeter_t03.model3.json',
-    moodExpression: EXPRESSIVE('f00', 'f04', 'f05', 'f07', 'f03', 'f02', 'f06', 'f07'),
+    moodExpression: expressions('f00', 'f04', 'f05', 'f07', 'f03', 'f02', 'f06', 'f07'),
   },
   epsilon: {
     modelPath: 'epsilon/Epsilon_free.model3.json',
-    moodExpression: EXPRESSIVE(
-      'Normal',
-      'Smile',
-      'Surprised',
-      'f01',
-      'Sad',
-      'Angry',
-      'Blushing',
-      'f02',
-    ),
+    moodExpression: expressions(...FREE_FACES, 'f02'),
   },
   tororo: { modelPath: 'tororo/tororo.model3.json' },
   hijiki: { modelPath: 'hijiki/hijiki.model3.json' },
@@ -52,16 +44,7 @@ export const LIVE2D_SKINS: Readonly<Partial<Record<PetFigure, Live2DSkin>>> = {
   hiyori: { modelPath: 'hiyori/hiyori_pro_t11.model3.json' },
   chitose: {
     modelPath: 'chitose/chitose.model3.json',
-    moodExpression: EXPRESSIVE(
-      'Normal',
-      'Smile',
-      'Surprised',
-      'f01',
-      'Sad',
-      'Angry',
-      'Blushing',
-      null,
-    ),
+    moodExpression: expressions(...FREE_FACES, null),
   },
 };
 
