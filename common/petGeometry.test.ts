@@ -1,6 +1,13 @@
 // The shared pet geometry: the clamp bounds (the upper one wins when they cross) and the crop.
 import { describe, expect, it } from 'vitest';
-import { PET_SIZE, clampPetPos, defaultPetPos, petWindowSize } from './petGeometry.js';
+import {
+  PET_SIZE,
+  PET_SPRITE_INSET,
+  PET_SPRITE_TOP,
+  clampPetPos,
+  defaultPetPos,
+  petWindowSize,
+} from './petGeometry.js';
 
 describe('clampPetPos', () => {
   it.each([
@@ -30,5 +37,22 @@ describe('petWindowSize and defaultPetPos', () => {
     expect(defaultPetPos(PET_SIZE, 1400, 900)).toEqual({ x: 992, y: 492 });
     const small = defaultPetPos(PET_SIZE, 300, 300);
     expect(small).toEqual(clampPetPos(small.x, small.y, PET_SIZE, 300, 300));
+  });
+});
+
+describe('the figures’ margins', () => {
+  it.each([
+    ['cat', 312, 321],
+    ['girl', 271, 328],
+    ['haru', 88, 284],
+    ['epsilon', 132, 288],
+    ['tororo', 184, 244],
+    ['hijiki', 184, 252],
+    ['mark', 104, 184],
+    ['hiyori', 68, 288],
+    ['chitose', 128, 304],
+  ])('%s shows a %i × %i crop', (figure, width, height) => {
+    expect(petWindowSize(PET_SPRITE_INSET[figure])).toEqual({ width, height });
+    expect(PET_SPRITE_TOP[figure]).toBeGreaterThan(0);
   });
 });

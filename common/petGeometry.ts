@@ -39,6 +39,36 @@ export interface PetOrigin {
 
 export const ZERO_INSET: PetInset = { l: 0, t: 0, r: 0, b: 0 };
 
+/**
+ * Each figure's transparent margins inside the 384 px box. The drawn figures' margins cover
+ * everything they draw outside the body (tail, ears, bristling, plate, glyphs, the hop); the
+ * Live2D skins' come from the opaque outline of their snapshot pictures.
+ */
+export const PET_SPRITE_INSET: Readonly<Record<string, PetInset>> = {
+  cat: { l: 38, t: 47, r: 34, b: 16 },
+  girl: { l: 57, t: 44, r: 56, b: 12 },
+  haru: { l: 156, t: 72, r: 140, b: 28 },
+  epsilon: { l: 124, t: 76, r: 128, b: 20 },
+  tororo: { l: 64, t: 96, r: 136, b: 44 },
+  hijiki: { l: 64, t: 88, r: 136, b: 44 },
+  mark: { l: 140, t: 120, r: 140, b: 80 },
+  hiyori: { l: 156, t: 80, r: 160, b: 16 },
+  chitose: { l: 132, t: 72, r: 124, b: 8 },
+};
+
+/** Each figure's visible top inside the 384 px box, px. */
+export const PET_SPRITE_TOP: Readonly<Record<string, number>> = {
+  cat: 140,
+  girl: 72,
+  haru: 64,
+  epsilon: 64,
+  tororo: 56,
+  hijiki: 56,
+  mark: 56,
+  hiyori: 56,
+  chitose: 56,
+};
+
 /** The crop of the box that shows a figure with these transparent margins. */
 export function petWindowSize(inset: PetInset): { width: number; height: number } {
   return {

@@ -33,6 +33,7 @@ import {
   handlePetProtocol,
   handlePreviewFileProtocol,
 } from './previews/schemeHandlers.js';
+import { registerLive2dCoreRoute } from './previews/live2dCoreRoute.js';
 import { startTaskWatch } from './watchers/taskWatch.js';
 import { startWorkspaceWatch } from './watchers/workspaceWatch.js';
 import { registerClipboardIpc } from './clipboard/clipboardImage.js';
@@ -306,7 +307,11 @@ export const READY_STEPS: readonly BootStep[] = [
     setTimeout(() => shell().app.quit(), SMOKE_QUIT_MS);
   }),
   step('handleAssetProtocol', () => handleAssetProtocol()),
-  step('handlePetProtocol', () => handlePetProtocol()),
+  step('handlePetProtocol', () => {
+    handlePetProtocol();
+    const server = platformApp.getPlatform()?.server;
+    if (server) registerLive2dCoreRoute(server);
+  }),
   step('handlePreviewFileProtocol', () => handlePreviewFileProtocol()),
   step('createWindow', (ctx) => {
     createWindow(guard(ctx), ctx.splash);

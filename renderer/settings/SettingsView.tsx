@@ -18,7 +18,7 @@ import { McpPanel } from './mcp/McpPanel.js';
 import { SkillsPanel } from './skills/SkillsPanel.js';
 import { PluginsPanel } from './plugins/PluginsPanel.js';
 import { ChannelsPanel } from './channels/ChannelsPanel.js';
-import { PetPanel } from './standIns.js';
+import { PetPanel } from './PetPanel.js';
 import './settings.css';
 
 export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {

@@ -10,7 +10,7 @@
  * | StudyView                                                    | study area            |
  * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
  * |   prewarmLifeStore                                           |                       |
- * | GlobalCatPet, PetOverlay, PetNestButton, nestStore, useCatPet| desktop pet           |
+ * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -136,9 +136,7 @@ export function PetNestButton() {
   return <Box name="PetNestButton" />;
 }
 
-export function useCatPet(): boolean {
-  return false;
-}
+export { useCatPet } from '../pet/store.js';
 
 let inNest = false;
 export const nestStore = {

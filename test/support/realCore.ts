@@ -91,10 +91,10 @@ export async function launchCore(
   tag = 'core',
 ): Promise<RunningCore> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `kestr-e2e-${tag}-`));
-  if (appState) {
-    fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(appState));
-  }
+  // The pet is on by default; its nest button and frame would get in other screens' way.
+  const seeded = { 'kestr.life.petEnabled': false, ...appState };
+  fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
+  fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), JSON.stringify(seeded));
   return relaunchCore(userData, env);
 }
 

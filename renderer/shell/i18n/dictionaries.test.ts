@@ -79,12 +79,15 @@ describe('the two dictionaries', () => {
     for (const [path, text] of [...enFlat, ...zhFlat]) {
       expect(text.trim(), path).not.toBe('');
       // Tool-phrase keys carry the tool's own name (`agent.toolBrief.background_bash.done`),
-      // preview error keys the core's own code (`agent.previewTabs.errors.NOT_FOUND`).
+      // preview error keys the core's own code (`agent.previewTabs.errors.NOT_FOUND`), the
+      // pet's play buttons the action's own id (`settings.items.pet.actions.play.act-cute`).
       const segs = path.startsWith('agent.toolBrief.')
         ? path.split('.').filter((_, i) => i !== 2)
         : path.startsWith('agent.previewTabs.errors.')
           ? path.split('.').slice(0, 3)
-          : path.split('.');
+          : path.startsWith('settings.items.pet.actions.play.')
+            ? path.split('.').slice(0, 5)
+            : path.split('.');
       for (const seg of segs) expect(seg, path).toMatch(/^[a-z][A-Za-z0-9]*(_other)?$/);
     }
   });

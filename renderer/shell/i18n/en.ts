@@ -1,4 +1,5 @@
 import type { Dictionary } from './dictionary.js';
+import { PET_ACTION_NAMES_EN } from '../../../common/petActions.js';
 
 /** English UI texts. The Chinese dictionary has exactly the same key tree. */
 export const en = {
@@ -1063,6 +1064,35 @@ export const en = {
       about: 'About',
     },
     items: {
+      pet: {
+        label: 'Desktop pet',
+        description: 'Show the pet companion beside your work',
+        global: {
+          label: 'Desktop mode',
+          description:
+            'The pet lives in a small window of its own on the desktop; the window is not see-through and is not kept above other windows',
+        },
+        figure: {
+          label: 'Figure',
+          live2dMissing:
+            'The Live2D runtime is not installed: the seven Live2D figures draw the girl until it is.',
+          cat: 'Cat',
+          girl: 'Girl',
+          haru: 'Haru',
+          epsilon: 'Epsilon',
+          tororo: 'Tororo',
+          hijiki: 'Hijiki',
+          mark: 'Mark',
+          hiyori: 'Hiyori',
+          chitose: 'Chitose',
+        },
+        actions: {
+          label: 'Actions',
+          description: 'Play an action once on the pet, wherever it is shown',
+          // the play buttons carry the actions' own display names
+          play: PET_ACTION_NAMES_EN,
+        },
+      },
       language: {
         label: 'Language',
         description: 'The language of the interface and of dates',

@@ -1,4 +1,5 @@
 import type { SameTree } from './dictionary.js';
+import { PET_ACTION_NAMES_ZH } from '../../../common/petActions.js';
 import type { en } from './en.js';
 
 /** Simplified Chinese UI texts, on the key tree of the English dictionary. */
@@ -1053,6 +1054,33 @@ export const zh: SameTree<typeof en> = {
       about: '关于',
     },
     items: {
+      pet: {
+        label: '桌面宠物',
+        description: '在工作区旁显示宠物伙伴',
+        global: {
+          label: '桌面模式',
+          description: '宠物住进桌面上它自己的小窗口；窗口不透明，也不会保持在其他窗口之上',
+        },
+        figure: {
+          label: '形象',
+          live2dMissing: '未安装 Live2D 运行时：在安装之前，七个 Live2D 形象都以女孩形象显示。',
+          cat: '猫咪',
+          girl: '女孩',
+          haru: '春',
+          epsilon: '艾普西隆',
+          tororo: '托罗罗',
+          hijiki: '羊栖菜',
+          mark: '马克',
+          hiyori: '日和',
+          chitose: '千岁',
+        },
+        actions: {
+          label: '动作',
+          description: '让宠物播放一次动作，无论它显示在哪里',
+          // the play buttons carry the actions' own display names
+          play: PET_ACTION_NAMES_ZH,
+        },
+      },
       language: {
         label: '语言',
         description: '界面与日期所用的语言',

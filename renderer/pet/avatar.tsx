@@ -1,0 +1,355 @@
+/**
+ * What the drawn figures share: their inputs, the per-instance id, the mouths, the glyphs and
+ * the motion keyframes. Both draw in a 600-unit square scaled to `size`.
+ */
+import { useId, type ReactNode } from 'react';
+import type { PetAura, PetEffect, PetMood, PetMouth } from './actions.js';
+
+export interface PetAvatarProps {
+  size?: number;
+  mood?: PetMood;
+  mouth?: PetMouth;
+  blink?: boolean;
+  tailWag?: boolean | 'fast';
+  glow?: boolean;
+  effect?: PetEffect;
+  fluff?: boolean;
+  tears?: boolean;
+  blush?: boolean;
+  busy?: boolean;
+  offer?: boolean;
+  aura?: PetAura;
+  className?: string;
+  label?: string;
+}
+
+export const AVATAR_SPACE = 600;
+export const DEFAULT_AVATAR_SIZE = 96;
+/** Below this many px a figure drops its extras: they would be specks. */
+export const SMALL_BELOW = 48;
+export const LINE = 'var(--mochi-line)';
+
+/** React's instance id with only letters and digits, fit for ids and class names. */
+export function useAvatarUid(): string {
+  return useId().replace(/[^A-Za-z0-9]/g, '');
+}
+
+export function isSmall(size: number): boolean {
+  return size < SMALL_BELOW;
+}
+
+/** A mouth centred at (cx, cy); the shapes are ours, the colours the theme's. */
+export function renderMouth(mouth: PetMouth, cx: number, cy: number, talkClass: string): ReactNode {
+  const stroke = { stroke: LINE, strokeWidth: 5, strokeLinecap: 'round' as const, fill: 'none' };
+  switch (mouth) {
+    case 'meow':
+      return (
+        <path
+          data-mouth="meow"
+          d={`M ${cx - 13} ${cy - 2} Q ${cx} ${cy + 24} ${cx + 13} ${cy - 2} Z`}
+          fill="var(--mochi-mouth)"
+          stroke={LINE}
+          strokeWidth={4}
+          strokeLinejoin="round"
+        />
+      );
+    case 'sad':
+      return (
+        <path
+          data-mouth="sad"
+          d={`M ${cx - 14} ${cy + 8} Q ${cx} ${cy - 4} ${cx + 14} ${cy + 8}`}
+          {...stroke}
+        />
+      );
+    case 'pout':
+      return (
+        <path
+          data-mouth="pout"
+          d={`M ${cx - 8} ${cy + 4} Q ${cx} ${cy - 2} ${cx + 8} ${cy + 4}`}
+          {...stroke}
+        />
+      );
+    case 'yawn':
+      return (
+        <ellipse
+          data-mouth="yawn"
+          cx={cx}
+          cy={cy + 8}
+          rx={13}
+          ry={17}
+          fill="var(--mochi-mouth)"
+          stroke={LINE}
+          strokeWidth={4}
+        />
+      );
+    case 'talk':
+      return (
+        <ellipse
+          data-mouth="talk"
+          className={talkClass}
+          cx={cx}
+          cy={cy + 4}
+          rx={10}
+          ry={8}
+          fill="var(--mochi-mouth)"
+          stroke={LINE}
+          strokeWidth={4}
+        />
+      );
+    case 'smile':
+    default:
+      return (
+        <path
+          data-mouth="smile"
+          d={`M ${cx - 16} ${cy} Q ${cx - 8} ${cy + 10} ${cx} ${cy} Q ${cx + 8} ${cy + 10} ${cx + 16} ${cy}`}
+          {...stroke}
+        />
+      );
+  }
+}
+
+/** One glyph in the girl's placement, before any move; the float is the caller's. */
+export function drawGlyph(aura: PetAura, goldId: string, steamClass: string): ReactNode {
+  const line = {
+    stroke: LINE,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+    fill: 'none',
+  };
+  switch (aura) {
+    case 'heart':
+      return (
+        <path
+          data-glyph="heart"
+          d="M 462 149 C 440 136 446 119 456 119 Q 460 119 462 124 Q 464 119 468 119 C 478 119 484 136 462 149 Z"
+          fill="#ef7d8e"
+        />
+      );
+    case 'anger': {
+      const petal = (rot: number) => (
+        <path
+          key={rot}
+          d="M 462 106 Q 470 120 462 126 Q 454 120 462 106 Z"
+          fill="#e06060"
+          transform={`rotate(${rot} 462 132)`}
+        />
+      );
+      return (
+        <g data-glyph="anger">
+          {[0, 90, 180, 270].map(petal)}
+          <circle cx={462} cy={132} r={6} fill="#e06060" />
+        </g>
+      );
+    }
+    case 'zzz':
+      return (
+        <g data-glyph="zzz" {...line} strokeWidth={4.5}>
+          <path d="M 434 132 L 447 132 L 434 145 L 447 145" style={{ animationDelay: '0s' }} />
+          <path d="M 451 108 L 466 108 L 451 123 L 466 123" style={{ animationDelay: '0.35s' }} />
+          <path d="M 476 84 L 493 84 L 476 101 L 493 101" style={{ animationDelay: '0.7s' }} />
+        </g>
+      );
+    case 'sweat':
+      return (
+        <path
+          data-glyph="sweat"
+          d="M 470 108 Q 477 122 477 125 A 7 7 0 0 1 463 125 Q 463 122 470 108 Z"
+          fill="#86b8ea"
+        />
+      );
+    case 'sparkle':
+      return (
+        <path
+          data-glyph="sparkle"
+          d="M 466 100 Q 471 122 493 127 Q 471 132 466 154 Q 461 132 439 127 Q 461 122 466 100 Z"
+          fill={`url(#${goldId})`}
+        />
+      );
+    case 'music':
+      return (
+        <g data-glyph="music" {...line} strokeWidth={4.5}>
+          <ellipse
+            cx={456}
+            cy={142}
+            rx={8}
+            ry={6}
+            fill="var(--mochi-line)"
+            transform="rotate(-20 456 142)"
+          />
+          <path d="M 463 140 L 463 106" />
+          <path d="M 463 106 Q 480 112 478 126" />
+        </g>
+      );
+    case 'question':
+      return (
+        <g data-glyph="question">
+          <path
+            d="M 450 116 Q 452 100 462 100 Q 474 100 474 112 Q 474 122 469 126 L 469 136"
+            {...line}
+            strokeWidth={7}
+          />
+          <circle cx={469} cy={150} r={4.5} fill="var(--mochi-line)" />
+        </g>
+      );
+    case 'steam':
+      return (
+        <g data-glyph="steam" {...line} strokeWidth={6} opacity={0.85}>
+          <path className={steamClass} d="M 288 118 Q 280 98 289 87 Q 298 76 290 56" />
+          <path
+            className={steamClass}
+            style={{ animationDelay: '1.1s' }}
+            d="M 318 112 Q 310 92 319 81 Q 328 70 320 50"
+          />
+        </g>
+      );
+    case 'pen':
+      return (
+        <g data-glyph="pen" strokeLinecap="round" strokeWidth={11} fill="none">
+          <path d="M 434 168 L 441 161" stroke="#6d707e" />
+          <path d="M 441 161 L 452 150" stroke="#e0cba0" />
+          <path d="M 452 150 L 492 110" stroke="#8a5a34" />
+        </g>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The gold of eyes and sparkles, fixed in both themes. */
+export function GoldGradient({ id }: { id: string }) {
+  return (
+    <radialGradient id={id} cx="40%" cy="35%" r="70%">
+      <stop offset="0%" stopColor="#ffe79a" />
+      <stop offset="55%" stopColor="#f2b640" />
+      <stop offset="100%" stopColor="#c7821e" />
+    </radialGradient>
+  );
+}
+
+/**
+ * The keyframes of one instance, under its own names. Under reduced motion nothing moves.
+ * `rules` maps a class to its animation shorthand.
+ */
+export function InstanceMotion({
+  uid,
+  rules,
+  hop,
+}: {
+  uid: string;
+  rules: Record<string, string>;
+  /** How high the bounce lifts the figure, in drawing units. */
+  hop: number;
+}) {
+  const text = [
+    `@keyframes blink-${uid}{0%,92%,100%{transform:scaleY(1)}95%{transform:scaleY(0.1)}}`,
+    `@keyframes float-${uid}{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}`,
+    `@keyframes steam-${uid}{0%{opacity:0;transform:translateY(8px)}40%{opacity:0.85}100%{opacity:0;transform:translateY(-14px)}}`,
+    `@keyframes wag-${uid}{0%,100%{transform:rotate(-6deg)}50%{transform:rotate(6deg)}}`,
+    `@keyframes sway-${uid}{0%,100%{transform:rotate(-3deg)}50%{transform:rotate(3deg)}}`,
+    `@keyframes shiver-${uid}{0%,100%{transform:translateX(0)}25%{transform:translateX(-4px)}75%{transform:translateX(4px)}}`,
+    `@keyframes bounce-${uid}{0%,100%{transform:translateY(0)}45%{transform:translateY(-${hop}px)}}`,
+    `@keyframes work-${uid}{0%,100%{transform:rotate(0)}50%{transform:rotate(-4deg)}}`,
+    `@keyframes talk-${uid}{0%,100%{transform:scaleY(1)}50%{transform:scaleY(0.45)}}`,
+    ...Object.entries(rules).map(
+      ([cls, anim]) => `.${cls}{animation:${anim};transform-box:fill-box;transform-origin:center}`,
+    ),
+    `@media (prefers-reduced-motion: reduce){${Object.keys(rules)
+      .map((c) => `.${c}`)
+      .join(',')}{animation:none}}`,
+  ].join('\n');
+  return <style>{text}</style>;
+}
+
+/** The outer element both figures share. */
+export function AvatarFrame({
+  size,
+  label,
+  className,
+  figure,
+  children,
+}: {
+  size: number;
+  label: string;
+  className?: string;
+  figure: 'cat' | 'girl';
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      className={['kestr-pet-avatar', className].filter(Boolean).join(' ')}
+      data-figure={figure}
+      data-small={isSmall(size) ? 'true' : undefined}
+      role="img"
+      aria-label={label}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
+      style={{ overflow: 'visible', display: 'block' }}
+    >
+      {children}
+    </svg>
+  );
+}
+
+const EFFECT_SPEED: Record<PetEffect, string> = {
+  sway: '1.4s',
+  shiver: '0.18s',
+  bounce: '0.6s',
+  work: '0.8s',
+};
+
+/**
+ * The props with their defaults, the extras small mode drops, and the instance's class names
+ * with their animations. `tail` names the keyframes and the two speeds of the tail motion.
+ */
+export function useAvatarLook(
+  props: PetAvatarProps,
+  figure: 'cat' | 'girl',
+  tail: { keyframes: string; normal: string; fast: string; blink: string },
+) {
+  const { size = DEFAULT_AVATAR_SIZE, tailWag = true, effect } = props;
+  const uid = useAvatarUid();
+  const small = isSmall(size);
+  const extra = (on: boolean | undefined) => !small && !!on;
+  const cls = {
+    blink: `${figure}-blink-${uid}`,
+    tail: `${figure}-tail-${uid}`,
+    body: `${figure}-body-${uid}`,
+    aura: `${figure}-aura-${uid}`,
+    steam: `${figure}-steam-${uid}`,
+    talk: `${figure}-talk-${uid}`,
+  };
+  const rules: Record<string, string> = {
+    [cls.blink]: `blink-${uid} ${tail.blink} infinite`,
+    [cls.aura]: `float-${uid} 2.4s ease-in-out infinite`,
+    [cls.steam]: `steam-${uid} 2.2s ease-out infinite`,
+    [cls.talk]: `talk-${uid} 0.32s ease-in-out infinite`,
+  };
+  if (tailWag) {
+    const speed = tailWag === 'fast' ? tail.fast : tail.normal;
+    rules[cls.tail] = `${tail.keyframes}-${uid} ${speed} ease-in-out infinite`;
+  }
+  if (effect) rules[cls.body] = `${effect}-${uid} ${EFFECT_SPEED[effect]} ease-in-out infinite`;
+  return {
+    uid,
+    size,
+    small,
+    mood: props.mood ?? 'open',
+    mouth: props.mouth ?? 'smile',
+    blink: props.blink ?? true,
+    tailWag,
+    glow: props.glow ?? false,
+    effect,
+    label: props.label ?? 'Nuri',
+    className: props.className,
+    fluff: extra(props.fluff),
+    tears: extra(props.tears),
+    blush: extra(props.blush),
+    busy: extra(props.busy),
+    offer: extra(props.offer),
+    aura: small ? undefined : props.aura,
+    goldId: `${figure}-gold-${uid}`,
+    cls,
+    rules,
+  };
+}
