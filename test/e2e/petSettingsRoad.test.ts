@@ -11,8 +11,8 @@ import {
   type RunningCore,
 } from '../support/realCore.js';
 
-// the pet link answers every start of global mode with this, so each start leaves one line
-const GLOBAL_ENTERED = '[pet] pet window gone (pet window not available) — back to app mode';
+// every start of global mode spawns the pet process once, which leaves one line
+const GLOBAL_ENTERED = '[pet-window] spawning child ';
 const entries = (log: string) => log.split(GLOBAL_ENTERED).length - 1;
 
 const panel = (page: Page) => page.locator('[data-panel="pet"]');
