@@ -68,7 +68,7 @@ describe('the two dictionaries', () => {
       browser: 51,
       play: 11,
       status: 10,
-      study: 334,
+      study: 340,
       life: 62,
       pomodoro: 37,
       editor: 10,
