@@ -121,7 +121,8 @@ export function BoardEditorView(props: BoardEditorViewProps) {
   const chooseCover = useCallback(async (): Promise<string | null | undefined> => {
     if (s.count === 0) return null;
     try {
-      if (s.snapshot && s.snapshot.body === s.latestBody) return await importSvgCover(s.snapshot.svg);
+      if (s.snapshot && s.snapshot.body === s.latestBody)
+        return await importSvgCover(s.snapshot.svg);
       if (!boardRef.current) return undefined;
       const body = s.latestBody;
       const svg = await exportNow();
@@ -141,7 +142,9 @@ export function BoardEditorView(props: BoardEditorViewProps) {
     if (s.agentWrote) {
       // The agent's version must be committed first so that it stays in the history.
       s.agentWrote = false;
-      await getApi()?.notes?.versions?.list(s.note.id)?.catch(() => undefined);
+      await getApi()
+        ?.notes?.versions?.list(s.note.id)
+        ?.catch(() => undefined);
     }
     const coverAssetId = await chooseCover();
     const input: NoteSaveInput = {
@@ -260,7 +263,8 @@ export function BoardEditorView(props: BoardEditorViewProps) {
       read(s.note.id).then(
         (fresh) => {
           const text = (fresh as Note | null)?.content;
-          if (typeof text !== 'string' || !s.mounted || s.saveState !== 'saved' || s.deleted) return;
+          if (typeof text !== 'string' || !s.mounted || s.saveState !== 'saved' || s.deleted)
+            return;
           boardRef.current = null;
           setReloaded((prev) => ({ content: text, n: (prev?.n ?? 0) + 1 }));
         },

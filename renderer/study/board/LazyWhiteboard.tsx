@@ -1,5 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { loadWhiteboard, peekWhiteboard, type WhiteboardModule, type WhiteboardProps } from './loader.js';
+import {
+  loadWhiteboard,
+  peekWhiteboard,
+  type WhiteboardModule,
+  type WhiteboardProps,
+} from './loader.js';
 
 /** The whiteboard once its engine has loaded; `placeholder` until then. */
 export function LazyWhiteboard(props: WhiteboardProps & { placeholder: ReactNode }) {

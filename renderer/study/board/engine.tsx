@@ -130,7 +130,12 @@ function Toolbar({ board }: { board: PlaitBoard }) {
   return (
     <div className="kestr-wb-toolbar" role="toolbar" onPointerDown={(e) => e.stopPropagation()}>
       {tools.map((item) => (
-        <ToolButton key={item.id} label={item.label} active={tool === item.id} onClick={() => pick(item.id)}>
+        <ToolButton
+          key={item.id}
+          label={item.label}
+          active={tool === item.id}
+          onClick={() => pick(item.id)}
+        >
           {item.icon}
         </ToolButton>
       ))}
@@ -166,14 +171,13 @@ function Whiteboard(props: WhiteboardProps) {
   latest.current = props;
   const theme = useMemo(() => ({ themeColorMode: props.themeMode as ThemeColorMode }), []); // eslint-disable-line react-hooks/exhaustive-deps
   const onChange = useMemo(
-    () =>
-      (data: { children: PlaitElement[]; viewport: Viewport }) => {
-        const change: BoardChange = {
-          children: start.kept.length ? [...data.children, ...start.kept] : data.children,
-          viewport: data.viewport,
-        };
-        latest.current.onChange?.(change);
-      },
+    () => (data: { children: PlaitElement[]; viewport: Viewport }) => {
+      const change: BoardChange = {
+        children: start.kept.length ? [...data.children, ...start.kept] : data.children,
+        viewport: data.viewport,
+      };
+      latest.current.onChange?.(change);
+    },
     [start],
   );
   return (
@@ -182,7 +186,11 @@ function Whiteboard(props: WhiteboardProps) {
         value={start.shown}
         viewport={props.viewport as Viewport | undefined}
         theme={theme}
-        options={{ readonly: false, hideScrollbar: props.chrome === 'none', disabledScrollOnNonFocus: false }}
+        options={{
+          readonly: false,
+          hideScrollbar: props.chrome === 'none',
+          disabledScrollOnNonFocus: false,
+        }}
         plugins={PLUGINS}
         onChange={onChange}
       >
@@ -219,7 +227,11 @@ function inlineStyles(source: Element, clone: Element): void {
 /** The board's SVG host cut to its elements, with the text styles inlined as the engine's own image export does. */
 async function exportSvg(handle: BoardHandle): Promise<string | undefined> {
   const board = handle as PlaitBoard;
-  const elements = findElements(board, { match: () => true, recursion: () => true, isReverse: false });
+  const elements = findElements(board, {
+    match: () => true,
+    recursion: () => true,
+    isReverse: false,
+  });
   if (!elements.length) return undefined;
   const { x, y, width, height } = getRectangleByElements(board, elements, false);
   const padding = 4;
@@ -230,7 +242,10 @@ async function exportSvg(handle: BoardHandle): Promise<string | undefined> {
   svg.style.backgroundColor = '';
   svg.setAttribute('width', `${width}`);
   svg.setAttribute('height', `${height}`);
-  svg.setAttribute('viewBox', [x - padding, y - padding, width + 2 * padding, height + 2 * padding].join(','));
+  svg.setAttribute(
+    'viewBox',
+    [x - padding, y - padding, width + 2 * padding, height + 2 * padding].join(','),
+  );
   for (const element of board.children) {
     const g = PlaitElement.getElementG(element);
     if (!g) continue;
