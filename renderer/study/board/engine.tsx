@@ -3,9 +3,10 @@
  * Loaded on demand through loader.ts.
  */
 import { Board, Wrapper } from '@plait-board/react-board';
-import '@plait-board/react-board/index.css';
-import '@plait-board/react-text/index.css';
-import { withGroup } from '@plait/common';
+// The binding's package exports no style sheets, so they are taken by path.
+import '../../../node_modules/@plait-board/react-board/index.css';
+import '../../../node_modules/@plait-board/react-text/index.css';
+import { BoardCreationMode, setCreationMode, withGroup } from '@plait/common';
 import {
   BoardTransforms,
   findElements,
@@ -110,6 +111,8 @@ function Toolbar({ board }: { board: PlaitBoard }) {
   const [tool, setTool] = useState<Tool>('selection');
   const pick = (next: Tool) => {
     setTool(next);
+    // Shapes are drawn by dragging on the board, not dropped from the toolbar.
+    setCreationMode(board, BoardCreationMode.drawing);
     BoardTransforms.updatePointerType(board, POINTER[next]);
   };
   const zoom = (factor: number) => BoardTransforms.updateZoom(board, board.viewport.zoom * factor);
