@@ -73,11 +73,16 @@ interface Read {
 export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
   const { t } = useTranslation();
   const toast = useToast();
+  const say = useRef({ toast, t });
+  say.current = { toast, t };
   const id = String(node.attrs.src ?? '');
   const { meta } = useRefMeta(id);
   useDragImage();
 
-  const [body, setBody] = useState<BoardBody | null>(null);
+  const [shown, setShown] = useState<{ body: BoardBody; n: number } | null>(null);
+  const body = shown?.body ?? null;
+  const built = shown?.n ?? 0;
+  const builds = useRef(0);
   const [gone, setGone] = useState(false);
   const [full, setFull] = useState(false);
   const [reload, setReload] = useState(0);
@@ -163,11 +168,11 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
         // Stays dirty: the next flush sends the newest body again.
         s.failed = true;
         if (s.lastText !== null) s.dirty = true;
-        if (s.mounted) toast.show(t('errors.saveFailed'), 'error');
+        if (s.mounted) say.current.toast.show(say.current.t('errors.saveFailed'), 'error');
       }
     });
     return s.queue;
-  }, [s, toast, t]);
+  }, [s]);
 
   const schedule = () => {
     s.dirty = true;
@@ -203,14 +208,14 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
       s.lastText = serializeDrawnixBody(parsed.elements, parsed.viewport);
       s.pinned = parsed.viewport;
       s.count = parsed.elements.length;
-      setBody(parsed);
+      setShown({ body: parsed, n: ++builds.current });
     };
     if (fromMemory !== null) {
       // The last save failed: rebuild from the strokes on screen, not the older file.
       show(fromMemory);
       return;
     }
-    setBody(null);
+    setShown(null);
     s.lastText = null;
     s.dirty = false;
     let live = true;
@@ -231,9 +236,10 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
     };
   }, [id, reload, s]);
 
-  const rebuildAfterSave = async () => {
-    await flush();
+  /** After the flushed save was answered: both boards are built again. */
+  const rebuild = () => {
     if (s.failed && s.lastText !== null) {
+      // The file is older than the screen: rebuild from the strokes in memory.
       memoryBody.current = s.lastText;
       s.dirty = true;
     }
@@ -243,13 +249,13 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
   const openFull = async () => {
     await flush();
     setFull(true);
-    await rebuildAfterSave();
+    rebuild();
   };
   const closeFull = async () => {
     await flush();
     setFull(false);
     fullBoard.current = null;
-    await rebuildAfterSave();
+    rebuild();
   };
 
   const onInlineChange = (change: BoardChange) => {
@@ -327,7 +333,7 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
           </div>
         ) : body && !full ? (
           <LazyWhiteboard
-            key={`inline:${reload}`}
+            key={`inline:${built}`}
             elements={body.elements}
             viewport={body.viewport}
             themeMode={mode}
@@ -382,7 +388,7 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
             <div className="board-ref-full-canvas">
               {body ? (
                 <LazyWhiteboard
-                  key={`full:${reload}`}
+                  key={`full:${built}`}
                   elements={body.elements}
                   viewport={body.viewport}
                   themeMode={mode}
