@@ -8,7 +8,7 @@ import type {
   BoardHandle,
   WhiteboardModule,
   WhiteboardProps,
-} from '../study/board/loader.js';
+} from '../study/board/types.js';
 
 export interface StandInBoard {
   n: number;

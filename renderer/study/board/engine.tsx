@@ -43,7 +43,7 @@ import {
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BoardThemeMode } from './body.js';
-import type { BoardChange, BoardHandle, WhiteboardModule, WhiteboardProps } from './loader.js';
+import type { BoardChange, BoardHandle, WhiteboardModule, WhiteboardProps } from './types.js';
 import './board.css';
 
 const PLUGINS: PlaitPlugin[] = [withGroup, withDraw, withMind];
