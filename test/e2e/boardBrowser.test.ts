@@ -11,6 +11,8 @@ const CSS = [
   'renderer/shell/styles.css',
   'renderer/study/study.css',
   'renderer/study/board/board.css',
+  'renderer/study/editor/noteDoc.css',
+  'renderer/study/editor/views/refViews.css',
   'node_modules/@plait-board/react-board/index.css',
   'node_modules/@plait-board/react-text/index.css',
 ]
@@ -96,6 +98,64 @@ describe('the board screen', () => {
       (s) => s.length > 0,
     );
     expect(JSON.parse(saves[0].content).elements).toContainEqual(odd);
+  });
+});
+
+describe('the board embed', () => {
+  const drawEllipse = async (x: number, y: number) => {
+    await page.getByRole('button', { name: 'Ellipse' }).click();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 90, y + 60, { steps: 6 });
+    await page.mouse.up();
+  };
+
+  it('a full-screen stroke saves with a cover; closing right after a stroke saves it and the rebuilt embed shows it', async () => {
+    await h('mountEmbed', body(rect('r1', 0, 0, 'Inline')));
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    expect(await page.locator('.board-ref-canvas').boundingBox()).toMatchObject({ height: 340 });
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
+    await page.waitForSelector('.board-ref-full .plait-board-container svg');
+    await drawEllipse(150, 450);
+    // A board stored without a viewport saves the fitted one first (from the inline board).
+    const count = (s: { content: string }) => JSON.parse(s.content).elements.length;
+    type Save = { content: string; coverAssetId?: string };
+    const drawn = await until(
+      () => h<Save[]>('saves'),
+      (s) => s.some((x) => count(x) === 2),
+    );
+    const withStroke = drawn.filter((x) => count(x) === 2);
+    expect(withStroke).toHaveLength(1);
+    expect(withStroke[0].coverAssetId).toMatch(/^a_/);
+    await drawEllipse(600, 450);
+    await page.getByRole('button', { name: 'close' }).click();
+    const saves = await until(
+      () => h<Save[]>('saves'),
+      (s) => s.some((x) => count(x) === 3),
+    );
+    expect(saves.filter((x) => count(x) === 3)).toHaveLength(1);
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    expect(
+      await page.locator('.board-ref-canvas ellipse, .board-ref-canvas [plait-geometry]').count(),
+    ).toBe(3);
+  });
+
+  it('renaming in the caption saves once and rewrites the token title', async () => {
+    await h('mountEmbed', body(rect('r1', 0, 0)));
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    await page.locator('.board-ref-caption .board-title').dblclick();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Cell cycle');
+    await page.keyboard.press('Enter');
+    await until(
+      () => h<string[]>('markdown'),
+      (m) => m.length > 0,
+    );
+    expect((await h<string[]>('markdown')).at(-1)).toBe(
+      '@[board](n_2026_12_27_board001 "Cell cycle")',
+    );
+    const titles = (await h<{ title: string }[]>('saves')).map((s) => s.title);
+    expect(titles.filter((t) => t === 'Cell cycle')).toHaveLength(1);
   });
 });
 

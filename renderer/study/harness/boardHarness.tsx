@@ -9,6 +9,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
 import { BoardEditorView } from '../BoardEditorView.js';
+import { NoteEditor } from '../editor/NoteEditor.js';
 import { BoardViewer } from '../views/BoardViewer.js';
 
 const ID = 'n_2026_12_27_board001';
@@ -17,6 +18,7 @@ let fake: FakeApi;
 let store: FakeNotes;
 let saves: NoteSaveInput[] = [];
 let imports: string[] = [];
+let markdown: string[] = [];
 
 function fresh() {
   root?.unmount();
@@ -64,6 +66,23 @@ const harness = {
       </div>,
     );
   },
+  mountEmbed(content: string, over: Partial<Note> = {}) {
+    fresh();
+    markdown = [];
+    store.put({ id: ID, kind: 'board', title: 'Cells', content, ...over });
+    fake.respond('notes.save', (input: NoteSaveInput) => {
+      saves.push(input);
+      const old = store.notes.get(ID)!;
+      store.notes.set(ID, { ...old, title: input.title, content: input.content });
+      return { ...old, title: input.title };
+    });
+    root!.render(
+      <div style={{ width: 800, padding: 20 }}>
+        <NoteEditor value={`@[board](${ID} "Cells")`} onChange={(md) => void markdown.push(md)} />
+      </div>,
+    );
+  },
+  markdown: () => markdown,
   mountViewer(content: string, scale = 1, width = 400, height = 300) {
     fresh();
     root!.render(
