@@ -401,7 +401,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           chrome="full"
           onBoard={onBoard}
           onChange={onChange}
-          placeholder={<div className="kestr-wb-placeholder">…</div>}
+          placeholder={<div className="study-wb-placeholder">…</div>}
         />
       </div>
     </div>

@@ -94,7 +94,7 @@ function ToolButton(props: {
   return (
     <button
       type="button"
-      className={props.active ? 'kestr-wb-tool is-active' : 'kestr-wb-tool'}
+      className={props.active ? 'study-wb-tool is-active' : 'study-wb-tool'}
       aria-label={props.label}
       aria-pressed={props.active}
       title={props.label}
@@ -131,7 +131,7 @@ function Toolbar({ board }: { board: PlaitBoard }) {
     { id: 'text', label: t('study.board.toolText'), icon: <Type size={16} /> },
   ];
   return (
-    <div className="kestr-wb-toolbar" role="toolbar" onPointerDown={(e) => e.stopPropagation()}>
+    <div className="study-wb-toolbar" role="toolbar" onPointerDown={(e) => e.stopPropagation()}>
       {tools.map((item) => (
         <ToolButton
           key={item.id}
@@ -142,14 +142,14 @@ function Toolbar({ board }: { board: PlaitBoard }) {
           {item.icon}
         </ToolButton>
       ))}
-      <span className="kestr-wb-sep" />
+      <span className="study-wb-sep" />
       <ToolButton label={t('study.board.undo')} onClick={() => board.undo()}>
         <Undo2 size={16} />
       </ToolButton>
       <ToolButton label={t('study.board.redo')} onClick={() => board.redo()}>
         <Redo2 size={16} />
       </ToolButton>
-      <span className="kestr-wb-sep" />
+      <span className="study-wb-sep" />
       <ToolButton label={t('study.board.zoomIn')} onClick={() => zoom(1.2)}>
         <ZoomIn size={16} />
       </ToolButton>
@@ -184,7 +184,7 @@ function Whiteboard(props: WhiteboardProps) {
     [start],
   );
   return (
-    <div className={`kestr-wb ${props.className ?? ''}`} data-chrome={props.chrome}>
+    <div className={`study-wb ${props.className ?? ''}`} data-chrome={props.chrome}>
       <Wrapper
         value={start.shown}
         viewport={props.viewport as Viewport | undefined}

@@ -111,7 +111,7 @@ export function BoardViewer({ content, className, emptyLabel }: BoardViewerProps
             requestFit();
           }}
           placeholder={
-            <div className="kestr-wb-placeholder">{t('study.notes.historyLoading')}</div>
+            <div className="study-wb-placeholder">{t('study.notes.historyLoading')}</div>
           }
         />
       </div>

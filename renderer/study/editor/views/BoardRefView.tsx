@@ -347,10 +347,10 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
               }
             }}
             onChange={onInlineChange}
-            placeholder={<div className="kestr-wb-placeholder">…</div>}
+            placeholder={<div className="study-wb-placeholder">…</div>}
           />
         ) : (
-          <div className="kestr-wb-placeholder">…</div>
+          <div className="study-wb-placeholder">…</div>
         )}
       </div>
       <div
@@ -395,10 +395,10 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
                   chrome="full"
                   onBoard={(board) => (fullBoard.current = board)}
                   onChange={onFullChange}
-                  placeholder={<div className="kestr-wb-placeholder">…</div>}
+                  placeholder={<div className="study-wb-placeholder">…</div>}
                 />
               ) : (
-                <div className="kestr-wb-placeholder">…</div>
+                <div className="study-wb-placeholder">…</div>
               )}
             </div>
           </div>,
