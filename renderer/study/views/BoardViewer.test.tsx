@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
+import { resetStage, stage } from '../../test/standInWhiteboard.js';
 import { hostStyleForScale, sameScale, BoardViewer } from './BoardViewer.js';
 
 const load = vi.fn();
@@ -32,5 +33,19 @@ describe('the board viewer', () => {
     });
     expect(hostStyleForScale(1.001)).toEqual({ width: '100%', height: '100%' });
     expect([sameScale(0.5, 0.501), sameScale(0.5, 0.503)]).toEqual([true, false]);
+  });
+
+  it('shows the loading text, then fits the started board on the next frame and again after 60 ms, never reporting changes', async () => {
+    resetStage();
+    vi.useFakeTimers();
+    const content = JSON.stringify({ type: 'drawnix', elements: [{ id: 'a', type: 'geometry' }] });
+    render(<BoardViewer content={content} />);
+    expect(screen.getByText(translate('study.notes.historyLoading'))).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+    const board = stage.last();
+    expect(board.onChange).toBeUndefined();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(60)));
+    expect(board.fits).toBe(2);
+    vi.useRealTimers();
   });
 });
