@@ -1,15 +1,9 @@
 // The board screen on a page served by the platform in this process, over the real note and asset
 // stores of a throw-away user-data folder, in headless Chromium with the real engine and mouse.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../../main/paths.js';
-import { app, resetAppForTest } from '../../main/platform/app.js';
-import { createShellWindow } from '../../main/platform/shellWindow.js';
-import type { ShellWindow } from '../../main/platform/windowTypes.js';
 import { registerAssetsIpc, resolveAssetFile } from '../../main/stores/noteAssets.js';
 import {
   createNote,
@@ -18,18 +12,12 @@ import {
   readNote,
   registerNotesIpc,
 } from '../../main/stores/noteStore.js';
-import {
-  cancelPendingVersionCommits,
-  registerVersionsIpc,
-} from '../../main/stores/noteVersions.js';
-import { startBuiltPlatform } from '../support/builtPlatform.js';
-import { freePort, hasChromium, ROOT, until } from '../support/realCore.js';
+import { registerVersionsIpc } from '../../main/stores/noteVersions.js';
+import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
+import { hasChromium, until } from '../support/realCore.js';
 
 describe.skipIf(!hasChromium)('the board screen over the real note stores', () => {
-  let userData = '';
-  let staticDir = '';
-  let win: ShellWindow;
-  let browser: Browser;
+  let harness: InProcessHarness;
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
@@ -40,55 +28,21 @@ describe.skipIf(!hasChromium)('the board screen over the real note stores', () =
   const boardFile = (id: string) => fs.readFileSync(path.join(notesDirPath(), `${id}.md`), 'utf8');
 
   beforeAll(async () => {
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-boards-'));
-    staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-boards-page-'));
-    setUserDataDir(userData);
-    registerNotesIpc();
-    registerAssetsIpc();
-    registerVersionsIpc();
-    await build({
-      entryPoints: [path.join(ROOT, 'renderer/study/harness/boardStoresHarness.tsx')],
-      bundle: true,
-      outdir: staticDir,
-      entryNames: 'bundle',
-      format: 'iife',
-      jsx: 'automatic',
-      loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
+    harness = await openInProcessHarness({
+      entry: 'renderer/study/harness/boardStoresHarness.tsx',
+      prefix: 'boards',
+      size: { width: 1200, height: 800 },
+      prepare: async () => {
+        registerNotesIpc();
+        registerAssetsIpc();
+        registerVersionsIpc();
+      },
     });
-    fs.writeFileSync(
-      path.join(staticDir, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/bundle.css"></head>' +
-        '<body><div id="root"></div><script src="/bundle.js"></script></body></html>',
-    );
-    const port = await freePort();
-    app.appendSwitch('remote-debugging-port', String(port));
-    const platform = await startBuiltPlatform(staticDir);
-    win = createShellWindow({ kind: 'main', width: 1200, height: 800 });
-    await win.loadApp('/');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const origin = platform.server.origin;
-    page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(origin)),
-      'the harness page',
-    );
-    await page.waitForFunction(
-      () => 'harness' in window && typeof (window as any).api?.notes?.read === 'function',
-    );
-    await page.setViewportSize({ width: 1200, height: 800 });
+    page = harness.page;
   }, 120_000);
 
   afterAll(async () => {
-    cancelPendingVersionCommits();
-    await browser?.close().catch(() => {});
-    await resetAppForTest();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(staticDir, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('a rectangle drawn on the screen lands in the board file with an SVG cover in the asset store', async () => {
