@@ -1,36 +1,26 @@
 // The note screen and the library on a page served by the platform in this process, over the real
 // note, asset and version stores of a throw-away user-data folder, in headless Chromium.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastAgentEvent } from '../../main/agent/broadcastAgentEvent.js';
-import { setUserDataDir } from '../../main/paths.js';
-import { app, resetAppForTest } from '../../main/platform/app.js';
-import { createShellWindow } from '../../main/platform/shellWindow.js';
-import type { ShellWindow } from '../../main/platform/windowTypes.js';
 import { handleAssetProtocol } from '../../main/previews/schemeHandlers.js';
 import { registerAssetsIpc, resolveAssetFile } from '../../main/stores/noteAssets.js';
 import { notesDirPath, readNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
 import {
-  cancelPendingVersionCommits,
   listNoteVersions,
   readNoteVersion,
   registerVersionsIpc,
 } from '../../main/stores/noteVersions.js';
 import { ensureSeedNotes, SEEDS } from '../../main/stores/welcomeNotes.js';
-import { startBuiltPlatform } from '../support/builtPlatform.js';
-import { freePort, hasChromium, ROOT, until } from '../support/realCore.js';
+import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
+import { hasChromium, until } from '../support/realCore.js';
 
 const WELCOME = SEEDS[0].id;
 
 describe.skipIf(!hasChromium)('the note screen over the real note stores', () => {
-  let userData = '';
-  let staticDir = '';
-  let win: ShellWindow;
-  let browser: Browser;
+  let harness: InProcessHarness;
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
@@ -52,58 +42,23 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
   };
 
   beforeAll(async () => {
-    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-notescreen-'));
-    staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-notescreen-page-'));
-    setUserDataDir(userData);
-    registerNotesIpc();
-    registerAssetsIpc();
-    registerVersionsIpc();
-    handleAssetProtocol();
-    await ensureSeedNotes();
-    await build({
-      entryPoints: [path.join(ROOT, 'renderer/study/harness/noteScreenHarness.tsx')],
-      bundle: true,
-      outdir: staticDir,
-      entryNames: 'bundle',
-      format: 'iife',
-      jsx: 'automatic',
-      loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
-      define: { 'process.env.NODE_ENV': '"production"' },
-      logLevel: 'silent',
+    harness = await openInProcessHarness({
+      entry: 'renderer/study/harness/noteScreenHarness.tsx',
+      prefix: 'notescreen',
+      size: { width: 1400, height: 900 },
+      prepare: async () => {
+        registerNotesIpc();
+        registerAssetsIpc();
+        registerVersionsIpc();
+        handleAssetProtocol();
+        await ensureSeedNotes();
+      },
     });
-    fs.writeFileSync(
-      path.join(staticDir, 'index.html'),
-      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/bundle.css"></head>' +
-        '<body><div id="root"></div><script src="/bundle.js"></script></body></html>',
-    );
-    // a debugging port on the loopback address lets the test type as a person would
-    const port = await freePort();
-    app.appendSwitch('remote-debugging-port', String(port));
-    const platform = await startBuiltPlatform(staticDir);
-    win = createShellWindow({ kind: 'main', width: 1400, height: 900 });
-    await win.loadApp('/');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const origin = platform.server.origin;
-    page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(origin)),
-      'the harness page',
-    );
-    await page.waitForFunction(
-      () => 'harness' in window && typeof (window as any).api?.notes?.read === 'function',
-    );
-    await page.setViewportSize({ width: 1400, height: 900 });
+    page = harness.page;
   }, 120_000);
 
   afterAll(async () => {
-    cancelPendingVersionCommits();
-    await browser?.close().catch(() => {});
-    await resetAppForTest();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(staticDir, { recursive: true, force: true });
+    await harness?.close();
   });
 
   it('a title and a paragraph typed into the welcome note reach its file after the pause, in the dialect', async () => {

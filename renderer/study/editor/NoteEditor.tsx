@@ -27,6 +27,7 @@ import {
   NoteTaskList,
   XmdAssetExtensions,
 } from './schema';
+import { withRefViews } from './views/refNodeViews.js';
 import { assetSrc } from './shared';
 import { SlashSuggestion } from './slash';
 import { TableEnterKeymap, TableMenu } from './tables';
@@ -86,7 +87,12 @@ export function insertImageFiles(
         const title = titleOf(file.name);
         const importAsset = getApi()?.notes?.assets?.import;
         if (!importAsset) throw new Error('no asset import');
-        const meta = await importAsset({ data, mime: file.type, origin: 'paste', ...(title ? { title } : {}) });
+        const meta = await importAsset({
+          data,
+          mime: file.type,
+          origin: 'paste',
+          ...(title ? { title } : {}),
+        });
         if (editor.isDestroyed) return;
         editor
           .chain()
@@ -117,7 +123,7 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     Placeholder.configure({ placeholder }),
     NoteHighlight,
     NoteMarkdown,
-    ...withNodeViews(XmdAssetExtensions),
+    ...withRefViews(withNodeViews(XmdAssetExtensions)),
     ...NoteTableExtensions,
     TableEnterKeymap,
     ...withNodeViews(MathExtensions),
@@ -263,7 +269,11 @@ export function NoteEditor(props: NoteEditorProps) {
       <EditorContent editor={editor} className="note-editor-doc" />
       {props.children?.(editor)}
       <TableMenu editor={editor} />
-      <SelectionBubble editor={editor} onSaveCard={props.onSaveCard} onAskAgent={props.onAskAgent} />
+      <SelectionBubble
+        editor={editor}
+        onSaveCard={props.onSaveCard}
+        onAskAgent={props.onAskAgent}
+      />
     </div>
   );
 }

@@ -1,0 +1,201 @@
+// The board screen and the board viewer in headless Chromium with the real whiteboard engine
+// and the real mouse, over the in-memory fake bridge.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
+import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
+
+const CSS = [
+  'renderer/shell/styles.css',
+  'renderer/study/study.css',
+  'renderer/study/board/board.css',
+  'renderer/study/editor/noteDoc.css',
+  'renderer/study/editor/views/refViews.css',
+  'node_modules/@plait-board/react-board/index.css',
+  'node_modules/@plait-board/react-text/index.css',
+]
+  .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
+  .join('\n');
+
+const rect = (id: string, x: number, y: number, text = '') => ({
+  id,
+  type: 'geometry',
+  shape: 'rectangle',
+  points: [
+    [x, y],
+    [x + 120, y + 60],
+  ],
+  text: { children: [{ text }] },
+});
+const body = (...els: unknown[]) => JSON.stringify({ type: 'drawnix', elements: els });
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await bundlePageHarness('renderer/study/harness/boardHarness.tsx');
+  browser = await launchHeadlessChromium();
+  page = await openHarnessPage(browser, bundle, { viewport: { width: 1000, height: 700 } });
+  await page.addStyleTag({ content: CSS });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (ok(v) || Date.now() > end) return v;
+    await page.waitForTimeout(50);
+  }
+}
+
+describe('the board screen', () => {
+  it('draws a rectangle with the mouse and saves it with an SVG cover', async () => {
+    await h('mountScreen', body(rect('r1', 0, 0, 'Start')));
+    await page.waitForSelector('.board-editor .plait-board-container svg');
+    expect(await page.locator('.board-editor').textContent()).toContain('Start');
+    await page.getByRole('button', { name: 'Rectangle' }).click();
+    await page.mouse.move(150, 450);
+    await page.mouse.down();
+    await page.mouse.move(300, 540, { steps: 6 });
+    await page.mouse.up();
+    const saves = await until(
+      () => h<{ content: string; coverAssetId?: string }[]>('saves'),
+      (s) => s.length > 0,
+    );
+    expect(saves).toHaveLength(1);
+    const els = JSON.parse(saves[0].content).elements as { type: string }[];
+    expect(els.map((e) => e.type)).toEqual(['geometry', 'geometry']);
+    expect(saves[0].coverAssetId).toBe('a_1');
+    const [svg] = await h<string[]>('imports');
+    expect(svg.startsWith('<svg')).toBe(true);
+    expect(svg).toContain('Start');
+    expect(await h('stored')).toBe(saves[0].content);
+  });
+
+  it('opens a board holding an element kind it cannot draw and keeps that element in saves', async () => {
+    const odd = { id: 'o1', type: 'sticker', points: [[0, 0]] };
+    await h('mountScreen', body(rect('r1', 0, 0), odd));
+    await page.waitForSelector('.board-editor .plait-board-container svg');
+    await page.getByRole('button', { name: 'Ellipse' }).click();
+    await page.mouse.move(150, 450);
+    await page.mouse.down();
+    await page.mouse.move(260, 530, { steps: 5 });
+    await page.mouse.up();
+    const saves = await until(
+      () => h<{ content: string }[]>('saves'),
+      (s) => s.length > 0,
+    );
+    expect(JSON.parse(saves[0].content).elements).toContainEqual(odd);
+  });
+});
+
+describe('the board embed', () => {
+  const drawEllipse = async (x: number, y: number) => {
+    await page.getByRole('button', { name: 'Ellipse' }).click();
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 90, y + 60, { steps: 6 });
+    await page.mouse.up();
+  };
+
+  it('a full-screen stroke saves with a cover; closing right after a stroke saves it and the rebuilt embed shows it', async () => {
+    await h('mountEmbed', body(rect('r1', 0, 0, 'Inline')));
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    expect(await page.locator('.board-ref-canvas').boundingBox()).toMatchObject({ height: 340 });
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
+    await page.waitForSelector('.board-ref-full .plait-board-container svg');
+    await drawEllipse(150, 450);
+    // A board stored without a viewport saves the fitted one first (from the inline board).
+    const count = (s: { content: string }) => JSON.parse(s.content).elements.length;
+    type Save = { content: string; coverAssetId?: string };
+    const drawn = await until(
+      () => h<Save[]>('saves'),
+      (s) => s.some((x) => count(x) === 2),
+    );
+    const withStroke = drawn.filter((x) => count(x) === 2);
+    expect(withStroke).toHaveLength(1);
+    expect(withStroke[0].coverAssetId).toMatch(/^a_/);
+    await drawEllipse(600, 450);
+    await page.getByRole('button', { name: 'close' }).click();
+    const saves = await until(
+      () => h<Save[]>('saves'),
+      (s) => s.some((x) => count(x) === 3),
+    );
+    expect(saves.filter((x) => count(x) === 3)).toHaveLength(1);
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    expect(
+      await page.locator('.board-ref-canvas ellipse, .board-ref-canvas [plait-geometry]').count(),
+    ).toBe(3);
+  });
+
+  it('renaming in the caption saves once and rewrites the token title', async () => {
+    await h('mountEmbed', body(rect('r1', 0, 0)));
+    await page.waitForSelector('.board-ref-canvas .plait-board-container svg');
+    await page.locator('.board-ref-caption .board-title').dblclick();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Cell cycle');
+    await page.keyboard.press('Enter');
+    await until(
+      () => h<string[]>('markdown'),
+      (m) => m.length > 0,
+    );
+    expect((await h<string[]>('markdown')).at(-1)).toBe(
+      '@[board](n_2026_12_27_board001 "Cell cycle")',
+    );
+    const titles = (await h<{ title: string }[]>('saves')).map((s) => s.title);
+    expect(titles.filter((t) => t === 'Cell cycle')).toHaveLength(1);
+  });
+});
+
+describe('the board viewer', () => {
+  const hostBox = () =>
+    page.evaluate(() => {
+      const host = document.querySelector('.board-viewer-host') as HTMLElement;
+      // The browser writes the style back in its shortest form (50.000% reads as 50%).
+      return {
+        width: parseFloat(host.style.width),
+        scale: Number(/scale\(([^)]+)\)/.exec(host.style.transform)?.[1] ?? 1),
+      };
+    });
+
+  it('follows an ancestor scale from 0.5, ignoring 0.501 and adopting 0.503', async () => {
+    await h('mountViewer', body(rect('r1', 0, 0, 'Seen')), 0.5);
+    await page.waitForSelector('.board-viewer .plait-board-container svg');
+    expect(await hostBox()).toEqual({ width: 50, scale: 2 });
+    await h('setScale', 0.501);
+    await page.evaluate(
+      () => ((document.querySelector('.harness-viewer') as HTMLElement).style.width = '401px'),
+    );
+    await page.waitForTimeout(100);
+    expect((await hostBox()).width).toBe(50);
+    await h('setScale', 0.503);
+    await page.evaluate(
+      () => ((document.querySelector('.harness-viewer') as HTMLElement).style.width = '402px'),
+    );
+    expect(await until(hostBox, (b) => b.width !== 50)).toEqual({ width: 50.3, scale: 1.98807 });
+  });
+
+  it('switches the live board between light and dark with the app', async () => {
+    await h('mountViewer', body(rect('r1', 0, 0, 'Seen')));
+    await page.waitForSelector('.board-viewer .plait-board-container svg');
+    const themed = () =>
+      page.evaluate(() => document.querySelector('.plait-board-container')?.className ?? '');
+    expect(await themed()).toContain('theme-default');
+    await h('setDark', true);
+    expect(await until(themed, (c) => c.includes('theme-dark'))).toContain('theme-dark');
+    await h('setDark', false);
+    expect(await until(themed, (c) => c.includes('theme-default'))).toContain('theme-default');
+  });
+});
