@@ -95,6 +95,9 @@ describe('without a secret store', () => {
   });
 
   it('keeps a pending write where it is when asked again', () => {
+    // a write an earlier case scheduled on the real clock must not stand in for this one
+    if (state.writeTimer) clearTimeout(state.writeTimer);
+    state.writeTimer = null;
     vi.useFakeTimers();
     try {
       scheduleWrite(state);

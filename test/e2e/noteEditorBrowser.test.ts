@@ -46,7 +46,10 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
 
 const doc = () => page.locator('.note-doc');
 const md = () => h<string>('markdown');
@@ -178,7 +181,12 @@ describe('typing', () => {
 describe('the key table', () => {
   it.each(NOTE_KEY_TABLE.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
     const got = await runKeyRow(page, h, row, {
-      compose: async (text) => void (await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length })),
+      compose: async (text) =>
+        void (await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: text.length,
+          selectionEnd: text.length,
+        })),
       commit: async (text) => void (await cdp.send('Input.insertText', { text })),
     });
     expect(got.markdown).toBe(row.markdown);
@@ -215,17 +223,38 @@ describe('pasting', () => {
   }
 
   it.each([
-    ['a note line becomes a card', '  @[note](n_2026_01_02_abcdefgh "Plan")  ', '@[note](n_2026_01_02_abcdefgh "Plan")'],
-    ['a board line becomes a card', '@[board](n_2026_01_02_boardxyz)', '@[board](n_2026_01_02_boardxyz)'],
-    ['a video line stays text', '@[video](https://youtu.be/abcdefgh)', '@\\[video\\](https://youtu.be/abcdefgh)'],
-    ['a note line with words around it stays text', 'see @[note](n_2026_01_02_abcdefgh)', 'see @\\[note\\](n_2026_01_02_abcdefgh)'],
-    ['markdown text is not read as markdown', '# not a heading **x**', '\\# not a heading \\*\\*x\\*\\*'],
+    [
+      'a note line becomes a card',
+      '  @[note](n_2026_01_02_abcdefgh "Plan")  ',
+      '@[note](n_2026_01_02_abcdefgh "Plan")',
+    ],
+    [
+      'a board line becomes a card',
+      '@[board](n_2026_01_02_boardxyz)',
+      '@[board](n_2026_01_02_boardxyz)',
+    ],
+    [
+      'a video line stays text',
+      '@[video](https://youtu.be/abcdefgh)',
+      '@\\[video\\](https://youtu.be/abcdefgh)',
+    ],
+    [
+      'a note line with words around it stays text',
+      'see @[note](n_2026_01_02_abcdefgh)',
+      'see @\\[note\\](n_2026_01_02_abcdefgh)',
+    ],
+    [
+      'markdown text is not read as markdown',
+      '# not a heading **x**',
+      '\\# not a heading \\*\\*x\\*\\*',
+    ],
   ])('real Ctrl+V: %s', async (_n, text, want) => {
     await mount();
     await pasteClipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
     await page.waitForFunction(() => (window as any).harness.changes().length > 0);
     expect(await md()).toBe(want);
-    const cards = await page.locator('.note-doc [data-xmd="note"]').count();
+    // a note reference is drawn as a note card, or as a live board for a board
+    const cards = await page.locator('.note-doc :is(.xmd-ref-card, .board-ref)').count();
     expect(cards).toBe(want.startsWith('@[') ? 1 : 0);
   });
 
@@ -365,11 +394,23 @@ describe('drags', () => {
         dt.items.add(new File(['x'], 'p.png', { type: 'image/png' }));
         dt.items.add(new File(['x'], 'q.txt', { type: 'text/plain' }));
         dt.items.add(new File(['x'], 'r.jpg', { type: 'image/jpeg' }));
-        const ev = new DragEvent('drop', { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true });
+        const ev = new DragEvent('drop', {
+          dataTransfer: dt,
+          clientX: x,
+          clientY: y,
+          bubbles: true,
+          cancelable: true,
+        });
         document.querySelector('.note-doc p:nth-child(2)')!.dispatchEvent(ev);
         const dt2 = new DataTransfer();
         dt2.items.add(new File(['x'], 'only.txt', { type: 'text/plain' }));
-        const ev2 = new DragEvent('drop', { dataTransfer: dt2, clientX: x, clientY: y, bubbles: true, cancelable: true });
+        const ev2 = new DragEvent('drop', {
+          dataTransfer: dt2,
+          clientX: x,
+          clientY: y,
+          bubbles: true,
+          cancelable: true,
+        });
         document.querySelector('.note-doc p')!.dispatchEvent(ev2);
         return [ev.defaultPrevented, ev2.defaultPrevented];
       },
@@ -401,10 +442,16 @@ describe('drags', () => {
     await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(mid);
     await page.mouse.move(box.x + 200, box.y + box.height - 4, { steps: 2 });
-    await page.waitForFunction((from) => document.getElementById('scroller')!.scrollTop > from + 200, mid);
+    await page.waitForFunction(
+      (from) => document.getElementById('scroller')!.scrollTop > from + 200,
+      mid,
+    );
     await page.mouse.move(box.x + 200, box.y + 6, { steps: 2 });
     const low = await scroller.evaluate((el) => el.scrollTop);
-    await page.waitForFunction((from) => document.getElementById('scroller')!.scrollTop < from - 100, low);
+    await page.waitForFunction(
+      (from) => document.getElementById('scroller')!.scrollTop < from - 100,
+      low,
+    );
     await page.mouse.up();
     const stopped = await scroller.evaluate((el) => el.scrollTop);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
@@ -436,12 +483,25 @@ describe('the slash board', () => {
     await page.keyboard.press('Enter');
     await h('failCreate');
     await page.waitForFunction(() => (window as any).harness.consoleErrors().length > 0);
-    expect((await h<string[]>('consoleErrors'))[0]).toMatch(/^\[study\] slash board create failed /);
+    expect((await h<string[]>('consoleErrors'))[0]).toMatch(
+      /^\[study\] slash board create failed /,
+    );
     expect(await md()).toBe('');
   });
 });
 
-const TABLE_NOTE = ['Lead text here', '', '| H1 | H2 |', '| --- | --- |', '| a | b |', '| c | d |', '', '![Fig](kestr-asset://f1)', '', 'tail'].join('\n');
+const TABLE_NOTE = [
+  'Lead text here',
+  '',
+  '| H1 | H2 |',
+  '| --- | --- |',
+  '| a | b |',
+  '| c | d |',
+  '',
+  '![Fig](kestr-asset://f1)',
+  '',
+  'tail',
+].join('\n');
 
 describe('the bubble, the table toolbar and the format bar', () => {
   const bubble = () => page.locator('.note-bubble');
@@ -453,7 +513,10 @@ describe('the bubble, the table toolbar and the format bar', () => {
     await mount({ value: 'first line\n\nsecond line' });
     await h('selectText', 'first line');
     await bubble().waitFor({ state: 'visible' });
-    expect([await bubble().locator('button').count(), await bubble().locator('.note-tool-divider').count()]).toEqual([7, 1]);
+    expect([
+      await bubble().locator('button').count(),
+      await bubble().locator('.note-tool-divider').count(),
+    ]).toEqual([7, 1]);
 
     await mount({ value: 'first line\n\nsecond line', cards: true });
     await page.evaluate(() => {
@@ -463,7 +526,10 @@ describe('the bubble, the table toolbar and the format bar', () => {
     await page.keyboard.press('Shift+ArrowDown');
     await page.keyboard.press('Shift+End');
     await bubble().waitFor({ state: 'visible' });
-    expect([await bubble().locator('button').count(), await bubble().locator('.note-tool-divider').count()]).toEqual([9, 2]);
+    expect([
+      await bubble().locator('button').count(),
+      await bubble().locator('.note-tool-divider').count(),
+    ]).toEqual([9, 2]);
     await bubble().getByRole('button', { name: 'Save as memory card' }).click();
     await bubble().getByRole('button', { name: 'Ask the assistant' }).click();
     expect(await h('picked')).toEqual([
@@ -515,9 +581,14 @@ describe('the bubble, the table toolbar and the format bar', () => {
     await mount({ value: TABLE_NOTE, bars: true });
     const bar = page.locator('.note-format-bar');
     const pressed = async (name: string) =>
-      (await bar.getByRole('button', { name, exact: true }).getAttribute('aria-pressed')) === 'true';
+      (await bar.getByRole('button', { name, exact: true }).getAttribute('aria-pressed')) ===
+      'true';
     await h('cursorAfter', 'Lead');
-    expect([await pressed('Body'), await pressed('Table'), await pressed('Divider')]).toEqual([true, false, false]);
+    expect([await pressed('Body'), await pressed('Table'), await pressed('Divider')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(await bar.locator('button').count()).toBe(19);
     await h('cursorAfter', 'b');
     expect([await pressed('Body'), await pressed('Table')]).toEqual([true, true]);
@@ -534,10 +605,23 @@ describe('the bubble, the table toolbar and the format bar', () => {
 });
 
 describe('the outline', () => {
-  const para = (n: number) => Array.from({ length: n }, (_, i) => `Paragraph ${i} of filler text.`).join('\n\n');
-  const NOTE = [para(6), '# One', para(8), '## Two', para(8), '###### ', para(8), '###### Six', 'short'].join('\n\n');
+  const para = (n: number) =>
+    Array.from({ length: n }, (_, i) => `Paragraph ${i} of filler text.`).join('\n\n');
+  const NOTE = [
+    para(6),
+    '# One',
+    para(8),
+    '## Two',
+    para(8),
+    '###### ',
+    para(8),
+    '###### Six',
+    'short',
+  ].join('\n\n');
   const active = () =>
-    page.evaluate(() => document.querySelector('.note-outline-item[aria-current]')?.textContent ?? null);
+    page.evaluate(
+      () => document.querySelector('.note-outline-item[aria-current]')?.textContent ?? null,
+    );
   const scrollTo = async (y: number) => {
     await page.locator('#scroller').evaluate((el, top) => {
       el.scrollTop = top;
@@ -550,7 +634,9 @@ describe('the outline', () => {
     await mount({ value: NOTE, bars: true });
     const items = page.locator('.note-outline-item');
     expect(await items.allTextContents()).toEqual(['One', 'Two', '…', 'Six']);
-    const indents = await items.evaluateAll((els) => els.map((e) => getComputedStyle(e).marginLeft));
+    const indents = await items.evaluateAll((els) =>
+      els.map((e) => getComputedStyle(e).marginLeft),
+    );
     expect(indents).toEqual(['0px', '12px', '60px', '60px']);
     expect(await active()).toBeNull();
     const from = await page.locator('#scroller').evaluate((e) => e.scrollTop);
@@ -565,13 +651,17 @@ describe('the outline', () => {
   it('a click lands the heading 72 px below the top, keeps it lit and puts the cursor in it', async () => {
     await mount({ value: NOTE, bars: true });
     await page.locator('.note-outline-item', { hasText: 'Two' }).click();
-    await page.waitForFunction(() => {
-      const el = document.getElementById('scroller')!;
-      const w = window as any;
-      const same = w.__lastTop === el.scrollTop;
-      w.__lastTop = el.scrollTop;
-      return same && el.scrollTop > 0;
-    }, undefined, { polling: 150 });
+    await page.waitForFunction(
+      () => {
+        const el = document.getElementById('scroller')!;
+        const w = window as any;
+        const same = w.__lastTop === el.scrollTop;
+        w.__lastTop = el.scrollTop;
+        return same && el.scrollTop > 0;
+      },
+      undefined,
+      { polling: 150 },
+    );
     expect(Math.round(await headingTop('Two'))).toBe(72);
     expect(await active()).toBe('Two');
     await page.keyboard.type('X');
