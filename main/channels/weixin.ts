@@ -12,7 +12,7 @@ import { getDefaultLogger } from '../log.js';
 import { httpText, type HttpTextAnswer } from './httpText.js';
 import { plainForChat, splitPlain } from './chatText.js';
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
-import { ilinkBaseUrl, ILINK_BASE_URL } from './endpoints.js';
+import { hostOf, ilinkBaseUrl, ILINK_BASE_URL } from './endpoints.js';
 import { getSecret, setSecret } from './secrets.js';
 import {
   channelsDir,
@@ -130,13 +130,7 @@ function safeBase(candidate: string, what: string): string {
   const accepted = acceptableBase(candidate);
   if (accepted) return accepted;
   log().warn(`${TAG} ${what} refused: not on the iLink domain — keeping the default base`, {
-    host: (() => {
-      try {
-        return new URL(candidate).host;
-      } catch {
-        return '(not an address)';
-      }
-    })(),
+    host: hostOf(candidate),
   });
   return ilinkBaseUrl();
 }

@@ -6,7 +6,7 @@
 import { isPetActionId } from '../../common/petActions.js';
 import { setPetSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
 import { activeLifeChatKey, isSessionWatched, type WatchContext } from '../agent/lifeChats.js';
-import { getContext, type AgentContext } from '../agent/viewContext.js';
+import { AREA_NAMES, ENTITY_NAMES, getContext, type AgentContext } from '../agent/viewContext.js';
 import { broadcastToWindows } from '../broadcast.js';
 import { errMsg } from '../errMsg.js';
 import { handle } from '../ipc.js';
@@ -90,12 +90,12 @@ const quoted = (title: string) => `「${title || '无标题'}」`;
 export function composeContextPrefix(ctx: AgentContext | null | undefined): string {
   if (!ctx || ctx.view !== 'area' || !ctx.areaId || ctx.areaId === 'life') return '';
   const parts: string[] = [];
-  let area = AREA_WORDS[ctx.areaId] ?? ctx.areaId;
+  let area = AREA_NAMES[ctx.areaId] ?? ctx.areaId;
   if (ctx.areaId === 'work') area += `·${ctx.workView === 'tasks' ? '任务看板' : '对话'}`;
   parts.push(area);
   const entity = ctx.digest?.entity;
   if (entity) {
-    let part = `${ENTITY_WORDS[entity.type] ?? entity.type}${quoted(entity.title)}`;
+    let part = `${ENTITY_NAMES[entity.type] ?? entity.type}${quoted(entity.title)}`;
     if (entity.summary) part += `：${entity.summary}`;
     parts.push(part);
   } else if (ctx.areaId === 'work' && ctx.activeTask) {

@@ -26,6 +26,7 @@ import {
   PET_WINDOW_SOCK_ENV,
   PET_WINDOW_TOKEN_ENV,
   PET_WINDOW_USER_DATA_ENV,
+  readLines,
   type PetLinkFrame,
 } from './petLink.js';
 
@@ -65,7 +66,6 @@ export async function bootPetChild(env: NodeJS.ProcessEnv = process.env): Promis
     process.exit(0);
   }
   let link: net.Socket | null = null;
-  let buffer = '';
   let seq = 0;
   const pending = new Map<number, Pending>();
   const relayed = new Set<string>();
@@ -148,25 +148,17 @@ export async function bootPetChild(env: NodeJS.ProcessEnv = process.env): Promis
   const connect = () =>
     new Promise<void>((resolve) => {
       const socket = net.createConnection(sockPath);
-      socket.setEncoding('utf8');
       socket.on('connect', () => {
         link = socket;
         say('connected to host');
         write({ t: 'hello', token: env[PET_WINDOW_TOKEN_ENV] ?? '' });
         resolve();
       });
-      socket.on('data', (chunk: string) => {
-        buffer += chunk;
-        let at: number;
-        while ((at = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, at).trim();
-          buffer = buffer.slice(at + 1);
-          if (!line) continue;
-          try {
-            apply(JSON.parse(line) as PetLinkFrame);
-          } catch {
-            say('bad frame from host');
-          }
+      readLines(socket, (line) => {
+        try {
+          apply(JSON.parse(line) as PetLinkFrame);
+        } catch {
+          say('bad frame from host');
         }
       });
       const down = (why: string) => {

@@ -64,6 +64,21 @@ export interface PetWindowPaths {
 
 export type PetLinkFrame = { t: string; [field: string]: unknown };
 
+/** Feeds each non-blank line the socket brings to `onLine`; `false` stops the chunk's lines. */
+export function readLines(socket: net.Socket, onLine: (line: string) => boolean | void): void {
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    let at: number;
+    while ((at = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, at).trim();
+      buffer = buffer.slice(at + 1);
+      if (line && onLine(line) === false) return;
+    }
+  });
+}
+
 const log = () => getDefaultLogger();
 
 // ---- the relay table ----
@@ -222,8 +237,6 @@ function onHello(link: Link): void {
 
 function accept(socket: net.Socket): void {
   const link: Link = { socket, authed: false };
-  let buffer = '';
-  socket.setEncoding('utf8');
   socket.on('error', () => {});
   const refuse = setTimeout(() => {
     if (!link.authed) socket.destroy();
@@ -232,41 +245,34 @@ function accept(socket: net.Socket): void {
     clearTimeout(refuse);
     if (state.current === link) state.current = null;
   });
-  socket.on('data', (chunk: string) => {
-    buffer += chunk;
-    let at: number;
-    while ((at = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, at).trim();
-      buffer = buffer.slice(at + 1);
-      if (!line) continue;
-      let frame: PetLinkFrame;
-      try {
-        frame = JSON.parse(line) as PetLinkFrame;
-        if (typeof frame !== 'object' || frame === null) throw new Error('not a frame');
-      } catch {
-        if (!link.authed) {
-          socket.destroy();
-          return;
-        }
-        log().warn('[pet-window] bad frame from child');
-        continue;
-      }
+  readLines(socket, (line) => {
+    let frame: PetLinkFrame;
+    try {
+      frame = JSON.parse(line) as PetLinkFrame;
+      if (typeof frame !== 'object' || frame === null) throw new Error('not a frame');
+    } catch {
       if (!link.authed) {
-        // the first frame must be a hello with the token; anything else ends the connection
-        if (frame.t !== 'hello' || !sameToken(frame.token)) {
-          socket.destroy();
-          return;
-        }
-        link.authed = true;
-        clearTimeout(refuse);
-        onHello(link);
-        continue;
+        socket.destroy();
+        return false;
       }
-      try {
-        dispatch(link, frame);
-      } catch {
-        log().warn('[pet-window] bad frame from child');
+      log().warn('[pet-window] bad frame from child');
+      return;
+    }
+    if (!link.authed) {
+      // the first frame must be a hello with the token; anything else ends the connection
+      if (frame.t !== 'hello' || !sameToken(frame.token)) {
+        socket.destroy();
+        return false;
       }
+      link.authed = true;
+      clearTimeout(refuse);
+      onHello(link);
+      return;
+    }
+    try {
+      dispatch(link, frame);
+    } catch {
+      log().warn('[pet-window] bad frame from child');
     }
   });
 }
