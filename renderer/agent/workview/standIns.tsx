@@ -5,6 +5,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
 export const RAIL_ANIM_MS = 200;
+/** Sent page-wide while a rail slides, so native-view stages report their rectangles again. */
+export const RAIL_SLIDE_EVENT = 'ui:rail-slide';
 
 // ---- rails ----
 /** A side rail whose width animates; content stays mounted until the close animation ends. */
