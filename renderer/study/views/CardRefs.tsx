@@ -17,7 +17,11 @@ export function RefCard({ target, onOpen }: { target: RefTarget; onOpen: () => v
   return (
     <button type="button" className="card-ref" data-kind={target.kind} onClick={onOpen}>
       <span className={video ? 'card-ref-icon is-video' : 'card-ref-icon'}>
-        {video ? <Play size={14} fill="currentColor" aria-hidden /> : <Link2 size={14} aria-hidden />}
+        {video ? (
+          <Play size={14} fill="currentColor" aria-hidden />
+        ) : (
+          <Link2 size={14} aria-hidden />
+        )}
       </span>
       <span className="card-ref-title">{target.title || target.url}</span>
       <span className="card-ref-host">{refHost(target.url)}</span>

@@ -20,7 +20,9 @@ let fake: FakeApi;
 let notes: FakeNotes;
 
 // No frame loads anything: every page stays on this machine.
-(window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true;
+(
+  window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
+).happyDOM.settings.disableIframePageLoading = true;
 
 beforeEach(() => {
   resetNoteRefMetas();
@@ -55,7 +57,12 @@ describe('note and board cards', () => {
 
   it.each([
     ['a listed title wins over the token', 'Listed', 'Token', 'Listed'],
-    ['a listed Untitled shows the untitled text', UNTITLED, 'Token', translate('study.notes.untitled')],
+    [
+      'a listed Untitled shows the untitled text',
+      UNTITLED,
+      'Token',
+      translate('study.notes.untitled'),
+    ],
   ])('%s', async (_name, listed, token, shown) => {
     notes.put({ id: NOTE, title: listed, preview: 'the first line' });
     render(<ReviewCardMarkdown body={`@[note](${NOTE} "${token}")`} />);
@@ -103,8 +110,15 @@ describe('note and board cards', () => {
   });
 
   it('a board card reads its board: gone for a deleted one, the empty text for an empty one', async () => {
-    notes.put({ id: BOARD, kind: 'board', title: 'B', content: '{"type":"drawnix","elements":[]}' });
-    render(<ReviewCardMarkdown body={`@[board](${BOARD})\n@[board](n_2025_01_02_deleted1 "Old")`} />);
+    notes.put({
+      id: BOARD,
+      kind: 'board',
+      title: 'B',
+      content: '{"type":"drawnix","elements":[]}',
+    });
+    render(
+      <ReviewCardMarkdown body={`@[board](${BOARD})\n@[board](n_2025_01_02_deleted1 "Old")`} />,
+    );
     expect(screen.getAllByText('…')).toHaveLength(2);
     await settle();
     expect(screen.getByText(translate('study.board.refEmpty'))).toBeTruthy();
@@ -139,7 +153,9 @@ describe('note and board cards', () => {
 describe('prose', () => {
   it('renders tables and math, shows raw HTML as text and a math error in place', () => {
     const { container } = render(
-      <ReviewCardMarkdown body={'| a | b |\n|---|---|\n| 1 | 2 |\n\n$x^2$ and $\\frac{$ <b>bold</b>'} />,
+      <ReviewCardMarkdown
+        body={'| a | b |\n|---|---|\n| 1 | 2 |\n\n$x^2$ and $\\frac{$ <b>bold</b>'}
+      />,
     );
     expect(container.querySelector('.agent-md table')).toBeTruthy();
     expect(container.querySelector('.katex')).toBeTruthy();
@@ -151,7 +167,9 @@ describe('prose', () => {
     const onOpenRef = vi.fn();
     render(
       <ReviewCardMarkdown
-        body={'[The *page*](HTTPS://example.com/a) and [mail](mailto:a@b.c) and [bad](javascript:alert(1))'}
+        body={
+          '[The *page*](HTTPS://example.com/a) and [mail](mailto:a@b.c) and [bad](javascript:alert(1))'
+        }
         onOpenRef={onOpenRef}
       />,
     );
@@ -164,7 +182,11 @@ describe('prose', () => {
     document.addEventListener('click', record);
     const web = screen.getByRole('link', { name: /The/ });
     fireEvent.click(web);
-    expect(onOpenRef).toHaveBeenCalledWith({ kind: 'cite', url: 'HTTPS://example.com/a', title: 'The' });
+    expect(onOpenRef).toHaveBeenCalledWith({
+      kind: 'cite',
+      url: 'HTTPS://example.com/a',
+      title: 'The',
+    });
     const mail = screen.getByRole('link', { name: 'mail' });
     expect(mail.getAttribute('target')).toBe('_blank');
     expect(mail.getAttribute('rel')).toContain('noreferrer');
@@ -232,7 +254,9 @@ describe('the reference popup', () => {
 
   it('a page opens in the review slot; closing by the backdrop closes the tab and hides the slot', async () => {
     fake.respond('browser.openTab', () => 'tab-1');
-    const { container } = render(<ReviewCardMarkdown body={'@[cite](https://example.com/p "P")'} />);
+    const { container } = render(
+      <ReviewCardMarkdown body={'@[cite](https://example.com/p "P")'} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: /P/ }));
     await settle();
     expect(fake.callsOf('browser.openTab')).toEqual([['https://example.com/p', REVIEW_SLOT]]);

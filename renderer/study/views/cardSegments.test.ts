@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { handOffHref, isLoadableWebAddress, refHost, segmentBody, type CardSegment } from './cardSegments.js';
+import {
+  handOffHref,
+  isLoadableWebAddress,
+  refHost,
+  segmentBody,
+  type CardSegment,
+} from './cardSegments.js';
 
 const ID = 'n_2025_01_02_abcdefgh';
 const prose = (text: string): CardSegment => ({ kind: 'prose', text });
@@ -21,7 +27,11 @@ describe('segmentBody', () => {
     ],
     ['white space after the parenthesis', '@[cite]( x )', [prose('@[cite]( x )')]],
     ['a target holding a closing parenthesis', '@[cite](x_(y))', [cite('x_(y)')]],
-    ['punctuation after an inline token', 'see @[cite](x), then', [cite('x'), prose('see\n, then')]],
+    [
+      'punctuation after an inline token',
+      'see @[cite](x), then',
+      [cite('x'), prose('see\n, then')],
+    ],
     [
       'a stored and a web video',
       '@[video](kestr-asset://a1 "Clip")\n@[video](https://vimeo.com/1)',
@@ -36,7 +46,11 @@ describe('segmentBody', () => {
       [prose('one\ntwo'), cite('u'), prose('three')],
     ],
     ['an unknown kind', '@[image](x)', [prose('@[image](x)')]],
-    ['carriage returns stay with their line', 'a\r\n@[cite](u)\r\nb', [prose('a'), cite('u'), prose('b')]],
+    [
+      'carriage returns stay with their line',
+      'a\r\n@[cite](u)\r\nb',
+      [prose('a'), cite('u'), prose('b')],
+    ],
     [
       'a token line inside fenced code stays code',
       '```md\n@[cite](x)\n```\nafter @[cite](y)',

@@ -56,7 +56,12 @@ export function segmentBody(body: string): CardSegment[] {
     const t = line.trim();
     const fm = FENCE_RE.exec(t);
     if (fence) {
-      if (fm && fm[1][0] === fence.char && fm[1].length >= fence.length && !t.slice(fm[1].length).trim())
+      if (
+        fm &&
+        fm[1][0] === fence.char &&
+        fm[1].length >= fence.length &&
+        !t.slice(fm[1].length).trim()
+      )
         fence = null;
       prose.push(line);
       continue;
