@@ -162,6 +162,11 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
           expect(list?.width).toBe(288);
           const header = await page.locator('.note-history-header').boundingBox();
           expect(header?.height).toBe(48);
+          await h('body', '@[cite](https://en.wikipedia.org/wiki/Wave_equation "Wave equation")');
+          await page.getByRole('button', { name: /Wave equation/ }).click();
+          await page.getByRole('dialog').waitFor();
+          await page.screenshot({ path: path.join(SHOTS!, `popup-${width}-${lang}.png`) });
+          await page.keyboard.press('Escape');
         });
   });
 });
