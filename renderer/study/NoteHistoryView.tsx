@@ -234,7 +234,10 @@ export function NoteHistoryView({
 
   return (
     <div className="note-history">
-      <header className="note-history-header" style={{ paddingLeft: leftRoom, paddingRight: 208 }}>
+      <header
+        className="board-editor-header note-history-header"
+        style={{ paddingLeft: leftRoom, paddingRight: 208 }}
+      >
         <button type="button" className="board-editor-btn" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden />
           <span>{t('study.notes.back')}</span>

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { videoEmbedUrl } from '../editor/shared.js';
 import { handOffHref, refHost, type RefTarget } from './cardSegments.js';
 import { useReviewSlotTab } from './reviewSlotTab.js';
+import '../study.css';
 
 export function PopupSlotStage({ url }: { url: string }) {
   const { host } = useReviewSlotTab(url, true);
@@ -44,7 +45,7 @@ export function FeedRefPopup({ target, onClose }: { target: RefTarget; onClose: 
           <span className="feed-ref-title">{label}</span>
           <span className="feed-ref-host">{refHost(target.url)}</span>
           <a
-            className="feed-ref-btn"
+            className="note-header-btn"
             href={handOffHref(target.url)}
             target="_blank"
             rel="noopener noreferrer"
@@ -55,7 +56,7 @@ export function FeedRefPopup({ target, onClose }: { target: RefTarget; onClose: 
           </a>
           <button
             type="button"
-            className="feed-ref-btn"
+            className="note-header-btn"
             aria-label={t('common.close')}
             title={t('common.close')}
             onClick={onClose}

@@ -252,6 +252,23 @@ describe('the reference popup', () => {
     }
   });
 
+  it('while the document is in full screen Escape leaves the popup open', () => {
+    render(<ReviewCardMarkdown body={'@[cite](https://example.com "Ex")'} />);
+    fireEvent.click(screen.getByRole('button', { name: /Ex/ }));
+    Object.defineProperty(document, 'fullscreenElement', {
+      value: document.body,
+      configurable: true,
+    });
+    try {
+      const esc = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+      document.body.dispatchEvent(esc);
+      expect(esc.defaultPrevented).toBe(false);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    } finally {
+      delete (document as { fullscreenElement?: unknown }).fullscreenElement;
+    }
+  });
+
   it('a page opens in the review slot; closing by the backdrop closes the tab and hides the slot', async () => {
     fake.respond('browser.openTab', () => 'tab-1');
     const { container } = render(
