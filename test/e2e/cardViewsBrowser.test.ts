@@ -95,7 +95,11 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
     expect(await h('calls', 'browser.closeTab')).toEqual([['tab-1']]);
   });
 
-  describe.skipIf(!SHOTS)('screens', () => {
+  describe('screens', () => {
+    // screenshots to look at are written only when a folder is named
+    const shot = async (name: string) => {
+      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    };
     const note = {
       id: 'n_2026_12_27_shot0001',
       kind: 'note',
@@ -119,10 +123,42 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
         '@[cite](https://en.wikipedia.org/wiki/Wave_equation "Wave equation — Wikipedia")',
         '@[video](https://www.youtube.com/watch?v=abcdefgh123 "Standing waves")',
         '@[note](n_2026_12_27_other001 "Fourier series")',
+        '@[board](n_2026_12_27_board001 "Sketch")',
         '',
         'See [the lecture notes](https://example.com/notes) for the derivation.',
       ].join('\n'),
     };
+    const others = [
+      {
+        ...note,
+        id: 'n_2026_12_27_other001',
+        title: 'Fourier series',
+        preview: 'Every periodic signal is a sum of sines',
+        content: 'Every periodic signal is a sum of sines',
+      },
+      {
+        ...note,
+        id: 'n_2026_12_27_board001',
+        kind: 'board',
+        title: 'Standing wave sketch',
+        content: JSON.stringify({
+          type: 'drawnix',
+          version: 1,
+          elements: [
+            {
+              id: 'r1',
+              type: 'geometry',
+              shape: 'rectangle',
+              points: [
+                [0, 0],
+                [240, 120],
+              ],
+            },
+          ],
+          viewport: { zoom: 1 },
+        }),
+      },
+    ];
     const versions = [
       {
         id: 'a1b2c3d',
@@ -151,13 +187,17 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
       for (const lang of ['en', 'zh'])
         it(`preview and history at ${width} px in ${lang}`, async () => {
           await page.setViewportSize({ width, height: 800 });
-          await h('preview', note, lang);
+          await h('preview', note, lang, others);
           await page.locator('.agent-md h1').waitFor();
-          await page.screenshot({ path: path.join(SHOTS!, `preview-${width}-${lang}.png`) });
+          await page.locator('.card-board-ref .board-viewer').waitFor();
+          const canvas = await page.locator('.card-board-canvas').boundingBox();
+          expect(canvas?.height).toBe(300);
+          await page.waitForTimeout(600);
+          await shot(`preview-${width}-${lang}`);
           await h('history', versions, details, lang);
           await page.locator('.note-history-detail-title').waitFor();
           await page.waitForTimeout(400);
-          await page.screenshot({ path: path.join(SHOTS!, `history-${width}-${lang}.png`) });
+          await shot(`history-${width}-${lang}`);
           const list = await page.locator('.note-history-list').boundingBox();
           expect(list?.width).toBe(288);
           const header = await page.locator('.note-history-header').boundingBox();
@@ -165,7 +205,7 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
           await h('body', '@[cite](https://en.wikipedia.org/wiki/Wave_equation "Wave equation")');
           await page.getByRole('button', { name: /Wave equation/ }).click();
           await page.getByRole('dialog').waitFor();
-          await page.screenshot({ path: path.join(SHOTS!, `popup-${width}-${lang}.png`) });
+          await shot(`popup-${width}-${lang}`);
           await page.keyboard.press('Escape');
         });
   });

@@ -51,10 +51,16 @@ const harness = {
     fresh();
     flushSync(() => root!.render(<SlotBox url={url} />));
   },
-  async preview(note: Note, language: string): Promise<void> {
+  /** The preview of `note`; `others` are the notes its references find. */
+  async preview(note: Note, language: string, others: Note[] = []): Promise<void> {
     fresh();
-    fake.respond('notes.read', () => note);
-    fake.respond('notes.list', () => [note]);
+    const all = [note, ...others];
+    fake.respond('notes.read', (id: string) => {
+      const found = all.find((n) => n.id === id);
+      if (!found) throw new Error('not found');
+      return found;
+    });
+    fake.respond('notes.list', () => all.map(({ content: _c, ...meta }) => meta));
     await i18n.changeLanguage(language);
     flushSync(() =>
       root!.render(
