@@ -73,15 +73,18 @@ function CardImage({ src, alt, title }: { src?: unknown; alt?: string; title?: s
   );
 }
 
-const renderCardProse = createProseRenderer({
-  remarkPlugins: [remarkGfm, remarkMath, remarkMathFormulas],
-  urlTransform: appUrlTransform,
-  components: {
-    'kestr-math': MathFormula,
-    a: CardLink,
-    img: CardImage,
-  } as never,
-});
+let cardProseRenderer: ((text: string) => ReactNode) | undefined;
+// built on first use: a page that shows no card body does not pay for it
+const renderCardProse = (text: string) =>
+  (cardProseRenderer ??= createProseRenderer({
+    remarkPlugins: [remarkGfm, remarkMath, remarkMathFormulas],
+    urlTransform: appUrlTransform,
+    components: {
+      'kestr-math': MathFormula,
+      a: CardLink,
+      img: CardImage,
+    } as never,
+  }))(text);
 
 const CardProse = memo(function CardProse({ text }: { text: string }) {
   return (
