@@ -203,6 +203,24 @@ describe('quoted texts', () => {
     ['study.notes.kindNotes', '笔记'],
     ['study.notes.kindBoards', '白板'],
     ['study.notes.emptyKind', '当前筛选下没有{{kind}}'],
+    ['study.notes.back', '返回列表'],
+    ['study.notes.historyTitle', '版本历史'],
+    ['study.notes.historyLoading', '正在读取版本…'],
+    ['study.notes.historyEmpty', '还没有历史版本——编辑笔记后会自动记录每个版本'],
+    ['study.notes.historyLoadFail', '版本读取失败'],
+    ['study.notes.historyCurrent', '当前'],
+    ['study.notes.historyRestore', '恢复到此版本'],
+    ['study.notes.historyRestoreTitle', '恢复历史版本'],
+    [
+      'study.notes.historyRestoreConfirm',
+      '确定恢复到此版本吗？当前内容已自动保存为历史版本，随时可以再换回来。',
+    ],
+    ['study.notes.historyRestored', '已恢复到所选版本'],
+    ['study.notes.historyWords', '{{count}} 字'],
+    ['study.notes.historyImages', '{{count}} 张图片'],
+    ['study.notes.historyElements', '{{count}} 个图形'],
+    ['study.notes.historyPickHint', '选择左侧的一个版本查看详情'],
+    ['errors.actionFailed', '操作失败，请重试'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });
