@@ -34,7 +34,8 @@ import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
 import { BtwChatView } from './BtwChatView.js';
-import { BrowserHomeView, NotePreviewView, TerminalView, WebPreviewView } from './standIns.js';
+import { NotePreviewView } from './NotePreviewView.js';
+import { BrowserHomeView, TerminalView, WebPreviewView } from './standIns.js';
 import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
 import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
 import {

@@ -23,7 +23,3 @@ export function WebPreviewView(p: { url: string; onClose: () => void }) {
 export function BrowserHomeView(p: { tabId: string }) {
   return <StandIn name="BrowserHomeView">{p.tabId}</StandIn>;
 }
-
-export function NotePreviewView(p: { noteId: string }) {
-  return <StandIn name="NotePreviewView">{p.noteId}</StandIn>;
-}
