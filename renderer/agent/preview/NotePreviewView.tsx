@@ -22,7 +22,12 @@ import { useViewContext } from '../../shell/services/viewContext.js';
 import { modeForAppDark } from '../../study/board/body.js';
 import { importSvgCover } from '../../study/board/cover.js';
 import { LazyWhiteboard } from '../../study/board/LazyWhiteboard.js';
-import { peekWhiteboard, type BoardChange, type BoardHandle } from '../../study/board/loader.js';
+import {
+  peekWhiteboard,
+  remeasureBoardSoon,
+  type BoardChange,
+  type BoardHandle,
+} from '../../study/board/loader.js';
 import { useFollowAppTheme } from '../../study/board/theme.js';
 import { NoteFormatBar } from '../../study/editor/formatBar.js';
 import { insertImageFiles, NoteEditor } from '../../study/editor/NoteEditor.js';
@@ -97,16 +102,7 @@ export function NotePreviewView({ noteId }: { noteId: string }) {
 
   const onBoard = useCallback((board: BoardHandle) => {
     boardRef.current = board;
-    // the pane's size is often not settled when the board starts
-    const remeasure = () => {
-      try {
-        peekWhiteboard()?.reinitViewport(board);
-      } catch {
-        // the board may be gone already
-      }
-    };
-    requestAnimationFrame(remeasure);
-    setTimeout(remeasure, REMEASURE_DELAY_MS);
+    remeasureBoardSoon(board, REMEASURE_DELAY_MS);
   }, []);
 
   const onBoardChange = useCallback(
