@@ -297,8 +297,11 @@ describe('a board tab and its cover', () => {
     expect(d.getState().boardBody.elements).toEqual(stroke);
   });
 
-  it('a change that leaves the body as it was schedules nothing', async () => {
-    const { r, d } = await loaded(boardNote(stroke));
+  it.each([
+    ['as saved by the board', serializeDrawnixBody(stroke)],
+    ['as written by hand', `  ${JSON.stringify({ elements: stroke, type: 'drawnix' }, null, 2)}\n`],
+  ])('a change that leaves the body %s as it was schedules nothing', async (_name, content) => {
+    const { r, d } = await loaded(note({ kind: 'board', tags: [], content }));
     d.boardChange(stroke, undefined);
     await tick(SAVE_DEBOUNCE_MS);
     expect(r.saves).toEqual([]);

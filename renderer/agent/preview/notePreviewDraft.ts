@@ -63,6 +63,10 @@ export interface NotePreviewDraft {
   idle: () => Promise<void>;
 }
 
+const canonicalBoard = (text: string): string => {
+  const board = parseDrawnixBody(text);
+  return serializeDrawnixBody(board.elements, board.viewport);
+};
 const titleFieldOf = (title: string) => (title === UNTITLED ? '' : title);
 const sameTags = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((t, i) => t === b[i]);
@@ -246,7 +250,8 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
     },
     boardChange(elements, viewport) {
       const body = serializeDrawnixBody(elements, viewport);
-      if (body === state.body) return;
+      // a body written by another hand may differ in form only from what the board reports
+      if (body === state.body || body === canonicalBoard(state.body)) return;
       set({ body });
       scheduleSave();
       takeSnapshot();
