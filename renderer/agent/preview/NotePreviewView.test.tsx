@@ -139,4 +139,27 @@ describe('the note tab', () => {
       'true',
     );
   });
+
+  it('two pasted images are stored as assets and land in the note as two asset images', async () => {
+    let n = 0;
+    fake.respond('notes.assets.import', (input: { title?: string }) => ({
+      id: `a${++n}`,
+      title: input.title,
+    }));
+    await mount();
+    // the file reader answers on the real clock
+    vi.useRealTimers();
+    const png = (name: string) =>
+      new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' });
+    fireEvent.paste(document.querySelector('.ProseMirror')!, {
+      clipboardData: { files: [png('one.png'), png('two.png')], getData: () => '' },
+    });
+    await act(() => new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS + 200)));
+    expect(
+      fake.callsOf('notes.assets.import').map(([i]) => (i as { title: string }).title),
+    ).toEqual(['one', 'two']);
+    const body = String(saves().at(-1)?.content);
+    expect(body).toContain('kestr-asset://a1');
+    expect(body).toContain('kestr-asset://a2');
+  });
 });
