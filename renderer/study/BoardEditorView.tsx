@@ -15,7 +15,12 @@ import { useStudyAgentEvent } from './agent/studyAgent.js';
 import { modeForAppDark, parseDrawnixBody, serializeDrawnixBody } from './board/body.js';
 import { importSvgCover } from './board/cover.js';
 import { LazyWhiteboard } from './board/LazyWhiteboard.js';
-import { peekWhiteboard, type BoardChange, type BoardHandle } from './board/loader.js';
+import {
+  peekWhiteboard,
+  remeasureBoardSoon,
+  type BoardChange,
+  type BoardHandle,
+} from './board/loader.js';
 import { useFollowAppTheme } from './board/theme.js';
 import './study.css';
 
@@ -198,15 +203,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
 
   const onBoard = useCallback((board: BoardHandle) => {
     boardRef.current = board;
-    const reinit = () => {
-      try {
-        peekWhiteboard()?.reinitViewport(board);
-      } catch {
-        /* the board may be gone already */
-      }
-    };
-    requestAnimationFrame(reinit);
-    setTimeout(reinit, 60);
+    remeasureBoardSoon(board, 60);
   }, []);
 
   // Cover back-fill for a board opened with elements but no cover.

@@ -1,6 +1,15 @@
-import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render as renderBare,
+  renderHook,
+  screen,
+} from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
+import { ViewProvider } from '../../shell/services/viewContext.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { previewStore } from '../work/previewStore.js';
 import { PreviewPane, resetPreviewPaneForTest } from './PreviewPane.js';
@@ -10,6 +19,13 @@ import { openTabCloseMenu, resetStripHelpersForTest } from './stripHelpers.js';
 import type { Task } from '../../../common/records.js';
 
 let fake: FakeApi;
+// the note tab's body tells the view context what is open, as under the App
+const InApp = ({ children }: { children?: ReactNode }) => (
+  <ViewProvider view="area" areaId="work">
+    {children}
+  </ViewProvider>
+);
+const render = (ui: ReactElement) => renderBare(ui, { wrapper: InApp });
 const settle = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -33,15 +33,10 @@ import { FilePreviewView } from './files/FilePreviewView.js';
 import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
-import {
-  BrowserHomeView,
-  BtwChatView,
-  NotePreviewView,
-  SubagentRunDot,
-  SubagentRunView,
-  TerminalView,
-  WebPreviewView,
-} from './standIns.js';
+import { BtwChatView } from './BtwChatView.js';
+import { NotePreviewView } from './NotePreviewView.js';
+import { BrowserHomeView, TerminalView, WebPreviewView } from './standIns.js';
+import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
 import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
 import {
   applyOverflowPick,

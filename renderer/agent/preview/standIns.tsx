@@ -23,20 +23,3 @@ export function WebPreviewView(p: { url: string; onClose: () => void }) {
 export function BrowserHomeView(p: { tabId: string }) {
   return <StandIn name="BrowserHomeView">{p.tabId}</StandIn>;
 }
-
-export function NotePreviewView(p: { noteId: string }) {
-  return <StandIn name="NotePreviewView">{p.noteId}</StandIn>;
-}
-
-export function BtwChatView(p: { instanceId: string; mainId?: string }) {
-  return <StandIn name="BtwChatView">{p.instanceId}</StandIn>;
-}
-
-export function SubagentRunView(p: { runId: string }) {
-  return <StandIn name="SubagentRunView">{p.runId}</StandIn>;
-}
-
-/** The liveness dot of a sub-agent chip. */
-export function SubagentRunDot(_p: { runId: string }) {
-  return null;
-}

@@ -164,12 +164,23 @@ export const en = {
       note: 'Note',
       noteMenu: 'Note',
       untitled: 'Untitled',
+      missing: 'This note no longer exists.',
+      closeMissing: 'Close this tab',
+      titleAria: 'Note title',
+      changedAway:
+        'The assistant changed this note while you were editing. Your text is not saved yet.',
+      loadLatest: 'Load the latest',
+      keepMine: 'Keep mine',
     },
     btw: {
       tab: 'Side chat',
       hint: 'A side chat beside this conversation',
       hintFor: 'Side chat about “{{title}}”',
       newTabMenu: 'Side chat',
+      emptyTitle: 'Ask on the side',
+      emptyBody:
+        'Questions here are answered from a copy of the conversation, without disturbing it.',
+      noSession: 'Send something in this chat first; then you can ask about it here.',
     },
     notePicker: {
       title: 'Open a note',
@@ -314,6 +325,10 @@ export const en = {
       aborted: 'Stopped',
       view: 'Open the run',
       stop: 'Stop sub-agent',
+      stopHint: 'Stop this run; its parent conversation carries on',
+      done: 'Done',
+      detail: '{{turns}} turns · {{calls}} tool calls · {{ms}}',
+      gone: 'This run is no longer available.',
     },
     taskLoop: {
       kickoffPrompt:
