@@ -13,7 +13,7 @@ beforeAll(async () => {
   fake.respond('agent.config.getAll', () => ({ providers: [], selection: { cwd: '/w' } }));
   fake.respond('agent.sessions.list', () => []);
   ({ FilesView } = await import('./FilesView.js'));
-});
+}, 30_000); // the first import transforms the whole preview tree
 
 type Answer = { entries: WorkspaceEntry[]; error?: string };
 let disk: Record<string, Answer | (() => Promise<Answer>)>;

@@ -111,6 +111,9 @@ describe('highlight service', () => {
 
 describe('page highlighter', () => {
   it('tokenises TypeScript under both themes, an empty line giving an empty token list', async () => {
+    // the first pass compiles the grammar: on a loaded machine it can pass the tokenizer's time
+    // limit per line, which leaves the rest of that line plain
+    await highlightLines('let warm = 0;', 'typescript');
     const text = 'const a = 1;\n\n// note';
     const lines = await highlightLines(text, 'typescript');
     expect(lines).toHaveLength(3);
