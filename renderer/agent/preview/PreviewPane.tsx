@@ -33,15 +33,10 @@ import { FilePreviewView } from './files/FilePreviewView.js';
 import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
-import {
-  BrowserHomeView,
-  BtwChatView,
-  NotePreviewView,
-  SubagentRunDot,
-  SubagentRunView,
-  TerminalView,
-  WebPreviewView,
-} from './standIns.js';
+import { BrowserHomeView } from './BrowserHomeView.js';
+import { BtwChatView, NotePreviewView, SubagentRunDot, SubagentRunView } from './standIns.js';
+import { TerminalView } from './TerminalView.js';
+import { WebPreviewView } from './WebPreviewView.js';
 import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
 import {
   applyOverflowPick,

@@ -12,18 +12,6 @@ function StandIn({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-export function TerminalView(p: { tabId: string }) {
-  return <StandIn name="TerminalView">{p.tabId}</StandIn>;
-}
-
-export function WebPreviewView(p: { url: string; onClose: () => void }) {
-  return <StandIn name="WebPreviewView">{p.url}</StandIn>;
-}
-
-export function BrowserHomeView(p: { tabId: string }) {
-  return <StandIn name="BrowserHomeView">{p.tabId}</StandIn>;
-}
-
 export function NotePreviewView(p: { noteId: string }) {
   return <StandIn name="NotePreviewView">{p.noteId}</StandIn>;
 }
