@@ -73,6 +73,23 @@ describe('claiming the browser tab', () => {
     expect(screen.getByRole('img', { name: 'https' })).toBeTruthy();
   });
 
+  it('reads the tab list the core pushed while it answered the claim', async () => {
+    localStorage.setItem(PREVIEW_PAGE_SIZE_KEY, 'phone');
+    const { rerender } = render(<WebPreviewView url={URL_A} />);
+    tabsPush({ id: 't2', url: 'https://before.test/' });
+    rerender(<WebPreviewView url="https://b.test/" />);
+    await claim(1, { tabId: 't2', url: 'https://b.test/', created: false });
+    // a push from before this claim was asked tells nothing
+    expect(field().value).toBe('https://b.test/');
+    rerender(<WebPreviewView url={URL_A} />);
+    tabsPush({ id: 't3', url: 'https://a.test/moved', viewport: { width: 375, height: 667 } });
+    await claim(2, { tabId: 't3', url: URL_A, created: false });
+    expect(field().value).toBe('https://a.test/moved');
+    expect(screen.getByRole('button', { name: 'Page size' }).textContent).toBe('Phone');
+    // the page already has the remembered size: only the claim without a known size pinned it
+    expect(fake.callsOf('browser.setViewport')).toEqual([['t2', { width: 375, height: 667 }]]);
+  });
+
   it.each([
     ['an error', { error: 'scheme not allowed' }],
     ['no answer', undefined],

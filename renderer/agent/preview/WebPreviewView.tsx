@@ -102,8 +102,6 @@ export function WebPreviewView({
   const list = useRef<HTMLDivElement | null>(null);
   const sizeMenu = useRef<HTMLDivElement | null>(null);
   const sizeButton = useRef<HTMLButtonElement | null>(null);
-  const metaRef = useRef(meta);
-  metaRef.current = meta;
   const onClaimedRef = useRef(onClaimed);
   onClaimedRef.current = onClaimed;
 
@@ -112,9 +110,22 @@ export function WebPreviewView({
   const liveSize = sizeIdOf(meta?.viewport);
 
   // claiming: an answer counts only while its inputs are still the view's
+  // The core pushes the tab list while it answers a claim, so that push can arrive before the
+  // answer: the rows pushed since the claim was asked are kept to be read when it lands.
+  const pushedRows = useRef<LiveTab[] | null>(null);
+  useEffect(() => {
+    const off = getApi()?.browser?.onTabsChanged?.((push: unknown) => {
+      pushedRows.current = tabsOf(push);
+    });
+    return () => {
+      if (typeof off === 'function') off();
+    };
+  }, []);
+
   useEffect(() => {
     setTabId(null);
     setMeta(null);
+    pushedRows.current = null;
     let live = true;
     const args: unknown[] = focusClaim === 'restore' ? [url, slot, true] : [url, slot];
     call(() => getApi()?.browser?.previewFocus?.(...args)).then(
@@ -122,9 +133,11 @@ export function WebPreviewView({
         const answer = raw as ClaimAnswer;
         if (!live || !answer || answer.error || typeof answer.tabId !== 'string') return;
         const id = answer.tabId;
+        const row = pushedRows.current?.find((r) => r?.id === id) ?? null;
         setTabId(id);
+        setMeta(row);
         const remembered = rememberedPreset(PREVIEW_PAGE_SIZE_KEY);
-        if (remembered && remembered.id !== sizeIdOf(metaRef.current?.viewport))
+        if (remembered && remembered.id !== sizeIdOf(row?.viewport))
           quiet(() => getApi()?.browser?.setViewport?.(id, viewportOf(remembered)));
         onClaimedRef.current?.(id);
       },
