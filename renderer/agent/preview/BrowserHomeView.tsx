@@ -11,6 +11,7 @@ import { isImeComposing } from '../../settings/appHooks.js';
 import { appGet, appSet } from '../../shell/services/appState.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { previewStore } from '../work/previewStore.js';
+import { request } from './bridgeCall.js';
 import { historyRows, type HistoryEntry } from './web/historySuggestions.js';
 import {
   groupByHost,
@@ -44,14 +45,10 @@ export function BrowserHomeView({
       (raw) => live && setPinned(sanitizePinned(raw)),
       () => {},
     );
-    try {
-      Promise.resolve(getApi()?.browser?.getHistory?.(undefined, HOME_HISTORY_LIMIT)).then(
-        (raw) => live && setHistory(historyRows(raw)),
-        () => {},
-      );
-    } catch {
-      // no history without a bridge
-    }
+    request(() => getApi()?.browser?.getHistory?.(undefined, HOME_HISTORY_LIMIT)).then(
+      (raw) => live && setHistory(historyRows(raw)),
+      () => {},
+    );
     return () => {
       live = false;
     };

@@ -10,6 +10,7 @@ import { getApi } from '../../shell/services/bridge.js';
 import { lastSegment } from '../conversation/display.js';
 import { previewStore } from '../work/previewStore.js';
 import { useAgent } from '../work/workStore.js';
+import { quiet, request } from './bridgeCall.js';
 import { createTerminalEmulator, type TerminalEmulator } from './terminal/terminalEmulator.js';
 
 /** Written first when a plain tab re-attaches a shell that still runs. */
@@ -17,14 +18,6 @@ export const RECONNECT_NOTICE = '\r\n\x1b[33m– 重新连接到工作区终端 
 
 type Answer = { id?: unknown; reused?: unknown } | null | undefined;
 
-function request(run: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-const quiet = (run: () => unknown) => void request(run).catch(() => {});
 const off = (unsubscribe: unknown) => {
   if (typeof unsubscribe === 'function') unsubscribe();
 };

@@ -22,6 +22,7 @@ import {
   useState,
   type FocusEvent,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import './liveTabs.css';
@@ -31,6 +32,7 @@ import { isImeComposing } from '../../settings/appHooks.js';
 import { safeSetItem } from '../../shell/services/appState.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { hostOf } from '../conversation/display.js';
+import { quiet, request } from './bridgeCall.js';
 import {
   PAGE_SIZES,
   PREVIEW_PAGE_SIZE_KEY,
@@ -57,15 +59,6 @@ interface LiveTab {
 
 type ClaimAnswer = { tabId?: unknown; error?: unknown } | null | undefined;
 
-function call(run: () => unknown): Promise<unknown> {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-const quiet = (run: () => unknown) => void call(run).catch(() => {});
-
 function tabsOf(push: unknown): LiveTab[] {
   const tabs = (push as { tabs?: unknown } | null)?.tabs;
   return Array.isArray(tabs) ? (tabs as LiveTab[]) : [];
@@ -73,6 +66,31 @@ function tabsOf(push: unknown): LiveTab[] {
 
 /** The viewport to pin for a preset: a copy, or nothing for the page filling the stage. */
 const viewportOf = (p: PageSize): Viewport | null => (p.vp ? { ...p.vp } : null);
+
+function BarButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="kestr-web-btn"
+      title={label}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
 
 export function WebPreviewView({
   url,
@@ -128,7 +146,7 @@ export function WebPreviewView({
     pushedRows.current = null;
     let live = true;
     const args: unknown[] = focusClaim === 'restore' ? [url, slot, true] : [url, slot];
-    call(() => getApi()?.browser?.previewFocus?.(...args)).then(
+    request(() => getApi()?.browser?.previewFocus?.(...args)).then(
       (raw) => {
         const answer = raw as ClaimAnswer;
         if (!live || !answer || answer.error || typeof answer.tabId !== 'string') return;
@@ -247,7 +265,7 @@ export function WebPreviewView({
   const sendToPlay = () => {
     if (!tabId) return;
     // closing the tab closes the slot's pages of its address: only once the page has moved
-    call(() => getApi()?.browser?.activateTab?.(tabId, 'play')).then(
+    request(() => getApi()?.browser?.activateTab?.(tabId, 'play')).then(
       () => onClose?.(),
       () => {},
     );
@@ -266,26 +284,20 @@ export function WebPreviewView({
   return (
     <div className="kestr-web-preview" data-slot={slot}>
       <div className="kestr-web-bar">
-        <button
-          type="button"
-          className="kestr-web-btn"
-          title={t('browser.back')}
-          aria-label={t('browser.back')}
+        <BarButton
+          label={t('browser.back')}
           disabled={disabled}
           onClick={() => tabId && quiet(() => getApi()?.browser?.goBack?.(tabId))}
         >
           <ArrowLeft size={14} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="kestr-web-btn"
-          title={t('browser.forward')}
-          aria-label={t('browser.forward')}
+        </BarButton>
+        <BarButton
+          label={t('browser.forward')}
           disabled={disabled}
           onClick={() => tabId && quiet(() => getApi()?.browser?.goForward?.(tabId))}
         >
           <ArrowRight size={14} aria-hidden />
-        </button>
+        </BarButton>
         <div className="kestr-web-address">
           <span className="kestr-web-status">
             {meta?.loading ? (
@@ -368,36 +380,23 @@ export function WebPreviewView({
             </div>
           )}
         </div>
-        <button
-          type="button"
-          className="kestr-web-btn"
-          title={t('browser.reload')}
-          aria-label={t('browser.reload')}
+        <BarButton
+          label={t('browser.reload')}
           disabled={disabled}
           onClick={() => tabId && quiet(() => getApi()?.browser?.reload?.(tabId))}
         >
           <RotateCw size={14} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="kestr-web-btn"
-          title={t('agent.browserHome.toPlay')}
-          aria-label={t('agent.browserHome.toPlay')}
-          disabled={disabled}
-          onClick={sendToPlay}
-        >
+        </BarButton>
+        <BarButton label={t('agent.browserHome.toPlay')} disabled={disabled} onClick={sendToPlay}>
           <Gamepad2 size={14} aria-hidden />
-        </button>
+        </BarButton>
         {onClose && (
-          <button
-            type="button"
-            className="kestr-web-btn"
-            title={t('agent.previewTabs.closeTab', { tab: hostOf(url) })}
-            aria-label={t('agent.previewTabs.closeTab', { tab: hostOf(url) })}
+          <BarButton
+            label={t('agent.previewTabs.closeTab', { tab: hostOf(url) })}
             onClick={onClose}
           >
             <X size={14} aria-hidden />
-          </button>
+          </BarButton>
         )}
       </div>
       <div ref={stage} className="kestr-web-stage" data-native-stage="" />

@@ -4,6 +4,7 @@ import { useEffect, useState, type MouseEvent, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostOfUrl } from '../../../../common/addressPolicy.js';
 import { getApi } from '../../../shell/services/bridge.js';
+import { request } from '../bridgeCall.js';
 
 export interface HistoryEntry {
   url: string;
@@ -36,7 +37,7 @@ export function useHistorySuggestions(query: string, enabled: boolean): HistoryE
     }
     let live = true;
     const timer = setTimeout(() => {
-      Promise.resolve(getApi()?.browser?.getHistory?.(q, SUGGEST_LIMIT)).then(
+      request(() => getApi()?.browser?.getHistory?.(q, SUGGEST_LIMIT)).then(
         (raw) => {
           if (live) setRows(historyRows(raw));
         },

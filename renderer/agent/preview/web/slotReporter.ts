@@ -2,6 +2,7 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { getApi } from '../../../shell/services/bridge.js';
 import { RAIL_SLIDE_EVENT } from '../AnimatedRail.js';
+import { quiet } from '../bridgeCall.js';
 
 export interface SlotRect {
   x: number;
@@ -23,11 +24,7 @@ export function slotRectOf(r: SlotRect, inset: number): SlotRect {
 }
 
 function setSlot(slot: string, rect: SlotRect, visible: boolean): void {
-  try {
-    Promise.resolve(getApi()?.browser?.setSlot?.(slot, rect, visible)).catch(() => {});
-  } catch {
-    // a missing bridge reports nothing
-  }
+  quiet(() => getApi()?.browser?.setSlot?.(slot, rect, visible));
 }
 
 /**
