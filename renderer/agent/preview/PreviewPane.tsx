@@ -33,10 +33,12 @@ import { FilePreviewView } from './files/FilePreviewView.js';
 import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
 import { PreviewTaskPanel } from './PreviewTaskPanel.js';
+import { BrowserHomeView } from './BrowserHomeView.js';
 import { BtwChatView } from './BtwChatView.js';
 import { NotePreviewView } from './NotePreviewView.js';
-import { BrowserHomeView, TerminalView, WebPreviewView } from './standIns.js';
 import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
+import { TerminalView } from './TerminalView.js';
+import { WebPreviewView } from './WebPreviewView.js';
 import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
 import {
   applyOverflowPick,

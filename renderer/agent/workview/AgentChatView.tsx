@@ -37,7 +37,7 @@ import { AskUserPicker } from '../composer/AskUserPicker.js';
 import { RewindDialog, rewindErrorText, type RewindTarget } from '../composer/RewindDialog.js';
 import { PreviewPane } from '../preview/PreviewPane.js';
 import { ResizeHandle } from '../preview/ResizeHandle.js';
-import { AnimatedRail, RAIL_ANIM_MS } from './standIns.js';
+import { AnimatedRail, RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
 import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
 import { buildTurnMap, greetBucket } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
