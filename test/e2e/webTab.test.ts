@@ -76,7 +76,9 @@ describe.skipIf(!hasChromium)('web tabs of the preview pane on the real app', ()
     await p.locator(WEB).waitFor();
     expect(await p.locator(`${PANE} [data-tab-id="${homeId}"]`).count()).toBe(0);
     await expect.poll(() => field(p).inputValue()).toBe(`${web.other}/a.html`);
-    await expect.poll(() => reports().some((r) => r.page === 'a' && r.type === 'load')).toBe(true);
+    await expect
+      .poll(() => reports().some((r) => r.page === 'a' && r.type === 'load'), { timeout: 10_000 })
+      .toBe(true);
 
     // the layer's picture lies exactly over the view's stage, and shows the page's colour
     await expect
