@@ -1,5 +1,105 @@
 /** English UI texts whose exact wording screens and readers rely on. */
 export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> = [
+  [
+    'inbox.emptyHint',
+    'Agents and scheduled jobs only leave messages here when something is truly worth your attention',
+  ],
+  [
+    'life.profile.footerNote',
+    'Shared with the agent, who uses it while chatting (coffee runs, finding places, planning routes…)',
+  ],
+  [
+    'life.quick.compare.prompt',
+    'Compare prices across the web and find me a good deal on: 〔what to buy〕',
+  ],
+  [
+    'life.quick.travel.prompt',
+    'Help me plan a trip: destination 〔where〕, days 〔how many〕, budget 〔roughly〕',
+  ],
+  [
+    'skills.empty',
+    'No skills yet — install one from the top right, or let the agent learn its own',
+  ],
+  [
+    'stage.subtitle',
+    'This is the {{area}} space. The fluid nav stays on the left, and the content stage is ready.',
+  ],
+  [
+    'study.board.referencedMessage',
+    'This whiteboard is embedded in {{count}} note(s); deleting it would break those references. Remove the references first:',
+  ],
+  [
+    'study.notes.historyRestoreConfirm',
+    'Restore this version? The current content is already saved as a version you can return to anytime.',
+  ],
+  [
+    'study.notes.math.droppedTitle',
+    'A lone backslash is read as a space by LaTeX — this matrix renders wrong',
+  ],
+  [
+    'study.notes.memoryOffTip',
+    'Memory extraction (off by default): turn on to auto-extract knowledge points from this note, review them on an Ebbinghaus schedule, and get related videos/articles',
+  ],
+  [
+    'study.notes.memoryOffToast',
+    "Memory extraction off: no new extractions; this note's existing cards have left the review plan",
+  ],
+  [
+    'study.notes.memoryOnToast',
+    "Memory extraction on 🧠 This note's knowledge points become review cards automatically, recur on an Ebbinghaus schedule, and pull in related videos and articles",
+  ],
+  [
+    'study.review.emptyHint',
+    'Flip the “Memory extraction” switch inside a note — switched-on notes become review cards daily, with content gathered around them',
+  ],
+  [
+    'study.review.fetchFailedHint',
+    'Content is gathered on a schedule — a failed round retries automatically in ~30 minutes; review cards still weave into the stream',
+  ],
+  [
+    'study.review.wallWarmingScheduled',
+    'Trending sources are warming up — auto-recovering around {{time}}, retrying continuously',
+  ],
+  [
+    'study.review.wallWarmingTips',
+    "Brew a cuppa — back in a jiffy,Warm-up runs once a day — tomorrow it's instant,Jot a fresh note while you wait — it grows into a card,Fresh finds land here the moment they arrive,The first batch is always worth the wait,Don't just watch me — I'm on it,Good things take a minute — almost there,Drift off a bit — I'll do the hunting",
+  ],
+  [
+    'work.tasks.kanban.agent.hint',
+    'Right lanes first, top-down within a lane; acceptance lanes pause for your review.',
+  ],
+  [
+    'work.tasks.kanban.agent.laneAcceptancePlaceholder',
+    'Acceptance criteria (natural language, optional), e.g. produce a hi-fi prototype into the task body',
+  ],
+  [
+    'work.tasks.kanban.agent.laneNeedsAcceptance',
+    'Needs my acceptance (agent finishes only this lane, then waits; I drag it onward)',
+  ],
+  [
+    'work.tasks.kanban.boardFilterProjectHint',
+    'Show only tasks of this project; ANDs with the tag filter when both set.',
+  ],
+  [
+    'work.tasks.kanban.boardFilterTagHint',
+    'Show only tasks carrying this tag; empty shows everything.',
+  ],
+  [
+    'work.tasks.kanban.boardWorkDirHint',
+    'Agent run sessions start with this directory as their cwd — file tools and commands scope to it.',
+  ],
+  [
+    'study.notes.memoryOnTip',
+    'Memory extraction is on: knowledge points → Ebbinghaus review → related videos/articles. Click to turn off',
+  ],
+  [
+    'work.tasks.kanban.createNoProjects',
+    "No tasks carry a project yet — set one in a task's detail first, or create by tag instead.",
+  ],
+  [
+    'work.tasks.kanban.noBoardHint',
+    'Create a board, define lanes with tags, and let tasks flow through your value stream.',
+  ],
   ['app.title', 'Kestrune'],
   ['areas.life', 'Life'],
   ['areas.play', 'Play'],
@@ -74,10 +174,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['inbox.clearConfirm', 'Clear all messages?'],
   ['inbox.clearConfirmDesc', 'This deletes {{count}} messages and cannot be undone.'],
   ['inbox.empty', 'No messages yet'],
-  [
-    'inbox.emptyHint',
-    'Agents and scheduled jobs only leave messages here when something is truly worth your attention',
-  ],
   ['inbox.goTo', 'Open'],
   ['inbox.groupDate', 'MMM D'],
   ['inbox.groupToday', 'Today'],
@@ -103,10 +199,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['life.preview.newTab', 'New browser tab'],
   ['life.profile.byAgent', 'learned in chat'],
   ['life.profile.byUser', 'added manually'],
-  [
-    'life.profile.footerNote',
-    'Shared with the agent, who uses it while chatting (coffee runs, finding places, planning routes…)',
-  ],
   ['life.profile.keyPlaceholder', 'Label, e.g. home address, coffee shops'],
   ['life.profile.open', 'Preferences'],
   ['life.profile.saveFailed', 'Save failed — please retry'],
@@ -120,16 +212,8 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['life.quick.coffee.promptNoProfile', 'Pick me a coffee that suits my taste'],
   ['life.quick.coffee.title', 'Order coffee'],
   ['life.quick.compare.desc', 'Name what you want, compare everywhere'],
-  [
-    'life.quick.compare.prompt',
-    'Compare prices across the web and find me a good deal on: 〔what to buy〕',
-  ],
   ['life.quick.compare.title', 'Price compare'],
   ['life.quick.travel.desc', 'Destination, days, budget — all at once'],
-  [
-    'life.quick.travel.prompt',
-    'Help me plan a trip: destination 〔where〕, days 〔how many〕, budget 〔roughly〕',
-  ],
   ['life.quick.travel.title', 'Plan a trip'],
   ['life.streaming', 'streaming'],
   ['life.today', 'Today'],
@@ -187,10 +271,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['skills.categoryPlaceholder', 'Pick an existing category or type a new one'],
   ['skills.contentPlaceholder', 'Paste the full SKILL.md; its frontmatter needs a description'],
   ['skills.deleteConfirm', 'Delete skill "{{name}}"? This cannot be undone.'],
-  [
-    'skills.empty',
-    'No skills yet — install one from the top right, or let the agent learn its own',
-  ],
   ['skills.importSuccess', 'Installed: {{names}}'],
   ['skills.install', 'Install skill'],
   ['skills.namePlaceholder', 'Skill name (also the directory name)'],
@@ -209,10 +289,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['skills.title', 'Pick skills'],
   ['skills.view.preview', 'Preview'],
   ['skills.view.raw', 'Raw'],
-  [
-    'stage.subtitle',
-    'This is the {{area}} space. The fluid nav stays on the left, and the content stage is ready.',
-  ],
   ['status.goAgent', 'Click to view the agent'],
   ['status.goPlay', 'Jump to what’s playing'],
   ['status.goPlayPaused', 'Jump to the paused tab'],
@@ -268,10 +344,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.board.previewNoSnapshot', 'No snapshot yet — open and draw something'],
   ['study.board.refCopied', 'Reference copied — paste into a note to embed this board'],
   ['study.board.refGone', 'This board no longer exists'],
-  [
-    'study.board.referencedMessage',
-    'This whiteboard is embedded in {{count}} note(s); deleting it would break those references. Remove the references first:',
-  ],
   ['study.board.referencedTitle', 'Cannot delete whiteboard'],
   ['study.mindmap.canvasLabel', 'Mind map of “{{title}}”'],
   ['study.mindmap.collapseBranch', 'Collapse branch'],
@@ -287,10 +359,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.notes.historyElements', '{{count}} shapes'],
   ['study.notes.historyEmpty', 'No versions yet — every edit is recorded automatically'],
   ['study.notes.historyImages', '{{count}} images'],
-  [
-    'study.notes.historyRestoreConfirm',
-    'Restore this version? The current content is already saved as a version you can return to anytime.',
-  ],
   ['study.notes.historyWords', '{{count}} chars'],
   ['study.notes.kindBoards', 'boards'],
   ['study.notes.kindNotes', 'notes'],
@@ -305,23 +373,7 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.notes.noteRef.pickerNoNotes', 'No other notes to reference yet'],
   ['study.notes.noteRef.pickerPlaceholder', 'Search note titles or tags…'],
   ['study.notes.math.dropped', 'row separators lost a backslash (click to fix)'],
-  [
-    'study.notes.math.droppedTitle',
-    'A lone backslash is read as a space by LaTeX — this matrix renders wrong',
-  ],
   ['study.notes.memoryLabel', 'Memory extraction'],
-  [
-    'study.notes.memoryOffTip',
-    'Memory extraction (off by default): turn on to auto-extract knowledge points from this note, review them on an Ebbinghaus schedule, and get related videos/articles',
-  ],
-  [
-    'study.notes.memoryOffToast',
-    "Memory extraction off: no new extractions; this note's existing cards have left the review plan",
-  ],
-  [
-    'study.notes.memoryOnToast',
-    "Memory extraction on 🧠 This note's knowledge points become review cards automatically, recur on an Ebbinghaus schedule, and pull in related videos and articles",
-  ],
   ['study.notes.noResults', 'No notes matching “{{query}}”'],
   ['study.notes.noteRef.gone', 'This note no longer exists (or was deleted)'],
   ['study.notes.removeTag', 'Remove tag {{tag}}'],
@@ -381,16 +433,8 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.present.overviewTitle', 'Overview · {{count}} slides'],
   ['study.present.slideLabel', 'Slide {{current}} of {{total}}'],
   ['study.present.thumbLabel', 'Slide {{n}}'],
-  [
-    'study.review.emptyHint',
-    'Flip the “Memory extraction” switch inside a note — switched-on notes become review cards daily, with content gathered around them',
-  ],
   ['study.review.entertain', 'Lighten up'],
   ['study.review.entertainNote', 'Lighten up · trending fun, not tied to your reviews'],
-  [
-    'study.review.fetchFailedHint',
-    'Content is gathered on a schedule — a failed round retries automatically in ~30 minutes; review cards still weave into the stream',
-  ],
   ['study.review.filterPlatformsHint', 'none selected = all'],
   ['study.review.filterShown', '{{shown}}/{{total}}'],
   ['study.review.forgot', 'Forgot'],
@@ -407,14 +451,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.review.seenCount', 'Seen {{count}}'],
   ['study.review.soon', 'soon'],
   ['study.review.wallEnd', "You're all caught up · trending refill lands {{time}}"],
-  [
-    'study.review.wallWarmingScheduled',
-    'Trending sources are warming up — auto-recovering around {{time}}, retrying continuously',
-  ],
-  [
-    'study.review.wallWarmingTips',
-    "Brew a cuppa — back in a jiffy,Warm-up runs once a day — tomorrow it's instant,Jot a fresh note while you wait — it grows into a card,Fresh finds land here the moment they arrive,The first batch is always worth the wait,Don't just watch me — I'm on it,Good things take a minute — almost there,Drift off a bit — I'll do the hunting",
-  ],
   ['study.stats.accNote', '{{remembered}} remembered / {{total}} reviews'],
   ['study.stats.accNoteEmpty', 'No reviews in the window yet'],
   ['study.stats.accuracy', '{{n}}-day accuracy'],
@@ -452,36 +488,12 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['work.tasks.kanban.agent.accept', 'Approve'],
   ['work.tasks.kanban.agent.concurrencyN', '{{count}} concurrent'],
   ['work.tasks.kanban.agent.continue', 'Continue'],
-  [
-    'work.tasks.kanban.agent.hint',
-    'Right lanes first, top-down within a lane; acceptance lanes pause for your review.',
-  ],
-  [
-    'work.tasks.kanban.agent.laneAcceptancePlaceholder',
-    'Acceptance criteria (natural language, optional), e.g. produce a hi-fi prototype into the task body',
-  ],
   ['work.tasks.kanban.agent.laneEnabled', 'Let the agent work this lane'],
-  [
-    'work.tasks.kanban.agent.laneNeedsAcceptance',
-    'Needs my acceptance (agent finishes only this lane, then waits; I drag it onward)',
-  ],
   ['work.tasks.kanban.agent.laneRunning', 'agent working {{count}} task(s)'],
   ['work.tasks.kanban.agent.runningCount', 'Running {{count}}'],
   ['work.tasks.kanban.agent.start', 'Start run'],
   ['work.tasks.kanban.agent.stop', 'Stop ({{count}} running, drains gracefully)'],
   ['work.tasks.kanban.agent.waiting', 'Awaiting review'],
-  [
-    'work.tasks.kanban.boardFilterProjectHint',
-    'Show only tasks of this project; ANDs with the tag filter when both set.',
-  ],
-  [
-    'work.tasks.kanban.boardFilterTagHint',
-    'Show only tasks carrying this tag; empty shows everything.',
-  ],
-  [
-    'work.tasks.kanban.boardWorkDirHint',
-    'Agent run sessions start with this directory as their cwd — file tools and commands scope to it.',
-  ],
   ['work.tasks.kanban.boardWorkDirPlaceholder', 'Empty = current workspace'],
   ['work.tasks.kanban.deleteBoardConfirm', 'Delete this board? The tasks themselves are kept.'],
   ['work.tasks.kanban.laneDoing', 'In progress'],
@@ -560,10 +572,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.notes.back', 'Back to list'],
   ['study.notes.star', 'Star'],
   ['study.notes.unstar', 'Unstar'],
-  [
-    'study.notes.memoryOnTip',
-    'Memory extraction is on: knowledge points → Ebbinghaus review → related videos/articles. Click to turn off',
-  ],
   ['study.notes.historyTitle', 'Version history'],
   ['study.notes.delete', 'Delete'],
   ['study.notes.deleteTitle', 'Delete note'],
@@ -595,10 +603,6 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['work.tasks.kanban.createByProject', 'By project'],
   ['work.tasks.kanban.createByTag', 'By tag'],
   ['work.tasks.kanban.createProjectPick', 'Choose a project…'],
-  [
-    'work.tasks.kanban.createNoProjects',
-    "No tasks carry a project yet — set one in a task's detail first, or create by tag instead.",
-  ],
   ['work.tasks.kanban.createTagPick', 'Enter a tag, e.g. project:quorrel'],
   ['work.tasks.kanban.createCancel', 'Cancel'],
   ['work.tasks.kanban.createSubmit', 'Create'],
@@ -613,8 +617,19 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['work.tasks.kanban.deleteBoard', 'Delete board'],
   ['work.tasks.kanban.deleteBoardTitle', 'Delete board'],
   ['work.tasks.kanban.noBoard', 'No boards yet'],
-  [
-    'work.tasks.kanban.noBoardHint',
-    'Create a board, define lanes with tags, and let tasks flow through your value stream.',
-  ],
+  ['browser.address', 'Address bar'],
+  ['browser.siteName', 'Name (optional)'],
+  ['browser.removeSite', 'Remove'],
+  ['browser.favoritesEmpty', 'Star pages from the toolbar, or import from another browser'],
+  ['browser.importBookmarksHint', 'Import favorites from another browser'],
+  ['browser.importFromFileHint', 'Firefox / Safari and others'],
+  ['browser.back', 'Back'],
+  ['browser.forward', 'Forward'],
+  ['browser.reload', 'Reload'],
+  ['browser.siteCategory', 'Category'],
+  ['browser.save', 'Save'],
+  ['browser.cancel', 'Cancel'],
+  ['play.agent.resize', 'Drag to resize the assistant'],
+  ['play.agent.collapse', 'Hide assistant'],
+  ['play.agent.expand', 'Show assistant'],
 ];
