@@ -5,7 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeOmniboxInput } from '../../common/addressPolicy.js';
 import { PLAY_SLOT, PREVIEW_SLOT } from '../../common/browserSlots.js';
-import { PLAY_PAGE_SIZE_KEY, rememberedPreset, type TabViewport } from '../agent/preview/standIns.js';
+import {
+  PLAY_PAGE_SIZE_KEY,
+  rememberedPreset,
+  type TabViewport,
+} from '../agent/preview/standIns.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
 import { onStripWheel, openTabCloseMenu } from '../agent/preview/stripHelpers.js';
 import { LightboxStageContext } from '../agent/message/ImageViewer.js';
@@ -56,7 +60,10 @@ const EMPTY: HeldState = { tabs: [], activeId: null };
 function asState(raw: unknown): HeldState | null {
   const s = raw as { tabs?: unknown; activeId?: unknown } | null;
   if (!s || !Array.isArray(s.tabs)) return null;
-  return { tabs: s.tabs as PlayTab[], activeId: typeof s.activeId === 'string' ? s.activeId : null };
+  return {
+    tabs: s.tabs as PlayTab[],
+    activeId: typeof s.activeId === 'string' ? s.activeId : null,
+  };
 }
 
 function fire(run: () => unknown): void {
@@ -164,8 +171,7 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
   });
 
   const sites = usePlaySites(activeTab, () => toast.show(t('browser.listTooLarge')));
-  const favorite =
-    !!activeTab?.url && sites.favoriteSites.some((s) => s.url === activeTab.url);
+  const favorite = !!activeTab?.url && sites.favoriteSites.some((s) => s.url === activeTab.url);
 
   const openTab = useCallback((url: string) => {
     const b = browser();
@@ -255,7 +261,11 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
           aria-expanded={agentOpen}
           onClick={toggleAssistant}
         >
-          {agentOpen ? <PanelRightClose size={16} aria-hidden /> : <PanelRightOpen size={16} aria-hidden />}
+          {agentOpen ? (
+            <PanelRightClose size={16} aria-hidden />
+          ) : (
+            <PanelRightOpen size={16} aria-hidden />
+          )}
         </button>
       )}
     </div>
@@ -342,7 +352,10 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
           {...(showsPage ? { 'data-native-stage': '' } : {})}
         >
           {(!hasTabs || homeMode) && (
-            <StartPage {...directory} onExitHome={homeMode ? () => setHomeMode(false) : undefined} />
+            <StartPage
+              {...directory}
+              onExitHome={homeMode ? () => setHomeMode(false) : undefined}
+            />
           )}
         </div>
         {hasTabs && (

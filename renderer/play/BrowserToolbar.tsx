@@ -107,7 +107,9 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
       fieldRef.current?.blur();
     } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && listOpen && rows.length > 0) {
       e.preventDefault();
-      setIndex((i) => (e.key === 'ArrowDown' ? Math.min(rows.length - 1, i + 1) : Math.max(-1, i - 1)));
+      setIndex((i) =>
+        e.key === 'ArrowDown' ? Math.min(rows.length - 1, i + 1) : Math.max(-1, i - 1),
+      );
     }
   };
 
@@ -160,7 +162,10 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
       items.push({ id: 'sep-custom', label: '', separator: true });
       items.push({
         id: 'custom',
-        label: t('agent.previewTabs.pageSizeCustom', { w: tab.viewport.width, h: tab.viewport.height }),
+        label: t('agent.previewTabs.pageSizeCustom', {
+          w: tab.viewport.width,
+          h: tab.viewport.height,
+        }),
         disabled: true,
       });
     }

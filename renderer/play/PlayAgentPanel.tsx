@@ -30,7 +30,11 @@ import type { ModelPick } from '../../common/agentEvents.js';
 import { AskUserPicker } from '../agent/composer/AskUserPicker.js';
 import { useAutoResizeTextarea, whiteboardFileName } from '../agent/composer/AgentComposer.js';
 import { ContextUsageRing } from '../agent/composer/ContextUsageRing.js';
-import { ComposerAttachmentTray, MAX_ATTACHMENTS, useImagePasteHandlers } from '../agent/composer/imagePaste.js';
+import {
+  ComposerAttachmentTray,
+  MAX_ATTACHMENTS,
+  useImagePasteHandlers,
+} from '../agent/composer/imagePaste.js';
 import {
   EffortMenu,
   loadEffortPref,
@@ -44,7 +48,10 @@ import {
 import { SkillPicker } from '../agent/composer/pickers.js';
 import { svgToPngDataUrl, type WhiteboardShape } from '../agent/composer/whiteboardModel.js';
 import { WhiteboardPopover } from '../agent/composer/Whiteboard.js';
-import { imageAttachmentFromDataUrl, type ImageAttachment } from '../agent/conversation/imageAttachments.js';
+import {
+  imageAttachmentFromDataUrl,
+  type ImageAttachment,
+} from '../agent/conversation/imageAttachments.js';
 import { AgentMessage } from '../agent/message/AgentMessage.js';
 import { useWorkingVerb } from '../agent/message/BusyIndicator.js';
 import { ImageViewer } from '../agent/message/ImageViewer.js';
@@ -131,7 +138,9 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   const streaming = agent.streaming;
 
   const [input, setInput] = useState('');
-  const [selection, setSelection] = useState<string | null>(() => trimmedOrNull(selectionPush?.text));
+  const [selection, setSelection] = useState<string | null>(() =>
+    trimmedOrNull(selectionPush?.text),
+  );
   const [page, setPage] = useState(() => ({ url: tab?.url ?? '', title: tab?.title ?? '' }));
   const [menu, setMenu] = useState<MenuId | null>(null);
   const [effort, setEffort] = useState<Effort>(null);
@@ -210,7 +219,9 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   }, [messages, streaming, atBottom, toEnd]);
   const segments = useMemo(() => buildTurnMap(messages), [messages]);
   const jump = useCallback((index: number) => {
-    scrollRef.current?.querySelector(`[data-msg-index="${index}"]`)?.scrollIntoView({ block: 'start' });
+    scrollRef.current
+      ?.querySelector(`[data-msg-index="${index}"]`)
+      ?.scrollIntoView({ block: 'start' });
   }, []);
 
   // ---- sending ----
@@ -348,7 +359,8 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   const last = messages[messages.length - 1];
   const answering = last?.role === 'assistant' && (last.blocks?.length ?? 0) > 0;
   const empty = messages.length === 0 && !streaming;
-  const shownViewer = viewer !== null && attachments.length > 0 ? Math.min(viewer, attachments.length - 1) : null;
+  const shownViewer =
+    viewer !== null && attachments.length > 0 ? Math.min(viewer, attachments.length - 1) : null;
   const lastAssistant = (() => {
     for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant') return i;
     return -1;
@@ -436,9 +448,16 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
           </span>
         )}
         {selection && (
-          <span key={chipKey} className="play-ctx-chip sel" title={selection} data-testid="selection-chip">
+          <span
+            key={chipKey}
+            className="play-ctx-chip sel"
+            title={selection}
+            data-testid="selection-chip"
+          >
             <TextCursor size={12} aria-hidden />
-            <span className="play-ctx-text">{t('play.agent.selChip', { n: selection.length })}</span>
+            <span className="play-ctx-text">
+              {t('play.agent.selChip', { n: selection.length })}
+            </span>
             <button
               type="button"
               className="play-ctx-drop"
@@ -468,8 +487,7 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
             initialShapes={
               board.editId
                 ? (attachments.find((a) => a.id === board.editId)?.whiteboardShapes as
-                    | WhiteboardShape[]
-                    | undefined)
+                    WhiteboardShape[] | undefined)
                 : undefined
             }
             onClose={() => setBoard(null)}
@@ -562,50 +580,54 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
           >
             <MessageSquarePlus size={15} aria-hidden />
           </button>
-          <ToolToggles tools={agent.activeTools} onChange={(tools) => setStudyTools(PLAY_NOTE_ID, tools)} />
-          <span className="play-agent-spacer" />
-          <ModelPickerMenu
-            selection={model}
-            open={menu === 'model'}
-            onToggle={() => toggleMenu('model')}
-            onApply={(pick: ModelPick) => {
-              if (pick?.providerId && pick?.modelId) setStudyModel(PLAY_NOTE_ID, pick);
-            }}
-            align="right"
+          <ToolToggles
+            tools={agent.activeTools}
+            onChange={(tools) => setStudyTools(PLAY_NOTE_ID, tools)}
           />
-          <EffortMenu
-            value={effort}
-            open={menu === 'effort'}
-            onToggle={() => toggleMenu('effort')}
-            onChange={(e) => {
-              setEffort(e);
-              saveEffortPref(PLAY_EFFORT_KEY, e);
-            }}
-            align="right"
-          />
-          {chat?.contextUsage && <ContextUsageRing usage={chat.contextUsage} />}
-          {streaming ? (
-            <button
-              type="button"
-              className="play-send stop"
-              aria-label={t('agent.stop')}
-              title={t('agent.stop')}
-              onClick={() => abortStudy(PLAY_NOTE_ID)}
-            >
-              <Square size={12} aria-hidden fill="currentColor" />
-            </button>
-          ) : (
-            <button
-              type="button"
-              className="play-send"
-              aria-label={t('study.agent.send')}
-              title={t('study.agent.send')}
-              disabled={!input.trim() && attachments.length === 0}
-              onClick={doSend}
-            >
-              <ArrowUp size={14} aria-hidden />
-            </button>
-          )}
+          <span className="play-agent-right">
+            <ModelPickerMenu
+              selection={model}
+              open={menu === 'model'}
+              onToggle={() => toggleMenu('model')}
+              onApply={(pick: ModelPick) => {
+                if (pick?.providerId && pick?.modelId) setStudyModel(PLAY_NOTE_ID, pick);
+              }}
+              align="right"
+            />
+            <EffortMenu
+              value={effort}
+              open={menu === 'effort'}
+              onToggle={() => toggleMenu('effort')}
+              onChange={(e) => {
+                setEffort(e);
+                saveEffortPref(PLAY_EFFORT_KEY, e);
+              }}
+              align="right"
+            />
+            {chat?.contextUsage && <ContextUsageRing usage={chat.contextUsage} />}
+            {streaming ? (
+              <button
+                type="button"
+                className="play-send stop"
+                aria-label={t('agent.stop')}
+                title={t('agent.stop')}
+                onClick={() => abortStudy(PLAY_NOTE_ID)}
+              >
+                <Square size={12} aria-hidden fill="currentColor" />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="play-send"
+                aria-label={t('study.agent.send')}
+                title={t('study.agent.send')}
+                disabled={!input.trim() && attachments.length === 0}
+                onClick={doSend}
+              >
+                <ArrowUp size={14} aria-hidden />
+              </button>
+            )}
+          </span>
         </div>
       </div>
       {shownViewer !== null && (

@@ -7,7 +7,9 @@ import { bundledIconUrl, faviconUrlOf, hostHue } from './sites.js';
 type Shown = { kind: 'img'; src: string; from: 'local' | 'origin' | 'found' } | { kind: 'letter' };
 
 function firstSource(local: string | null, origin: string): Shown {
-  return local ? { kind: 'img', src: local, from: 'local' } : { kind: 'img', src: origin, from: 'origin' };
+  return local
+    ? { kind: 'img', src: local, from: 'local' }
+    : { kind: 'img', src: origin, from: 'origin' };
 }
 
 export function SiteIcon({ url, size = 36 }: { url: string; size?: number }) {

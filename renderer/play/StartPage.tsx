@@ -44,7 +44,11 @@ export function DirectoryTabBar({
   const { t } = useTranslation();
   const size = compact ? 13 : 15;
   return (
-    <div className={`play-dir-tabs${compact ? ' compact' : ''}`} role="tablist" aria-label={t('browser.sites')}>
+    <div
+      className={`play-dir-tabs${compact ? ' compact' : ''}`}
+      role="tablist"
+      aria-label={t('browser.sites')}
+    >
       <button
         type="button"
         role="tab"
@@ -194,10 +198,22 @@ export function AddSiteInlineForm({
             </option>
           ))}
         </select>
-        <button type="button" className="play-icon-btn" aria-label={t('browser.save')} title={t('browser.save')} onClick={save}>
+        <button
+          type="button"
+          className="play-icon-btn"
+          aria-label={t('browser.save')}
+          title={t('browser.save')}
+          onClick={save}
+        >
           <Check size={14} aria-hidden />
         </button>
-        <button type="button" className="play-icon-btn" aria-label={t('browser.cancel')} title={t('browser.cancel')} onClick={onClose}>
+        <button
+          type="button"
+          className="play-icon-btn"
+          aria-label={t('browser.cancel')}
+          title={t('browser.cancel')}
+          onClick={onClose}
+        >
           <X size={14} aria-hidden />
         </button>
       </div>
@@ -246,11 +262,21 @@ export function DirectorySections({
           </div>
           <div className={compact ? 'play-rows' : 'play-grid'}>
             {g.sites.map((s) => (
-              <SiteTile key={s.id} site={s} big={!compact} onLaunch={onLaunch} onRemove={onRemove} />
+              <SiteTile
+                key={s.id}
+                site={s}
+                big={!compact}
+                onLaunch={onLaunch}
+                onRemove={onRemove}
+              />
             ))}
           </div>
           {openForm === g.category.id && (
-            <AddSiteInlineForm categoryId={g.category.id} onSave={onAdd} onClose={() => setOpenForm(null)} />
+            <AddSiteInlineForm
+              categoryId={g.category.id}
+              onSave={onAdd}
+              onClose={() => setOpenForm(null)}
+            />
           )}
         </section>
       ))}
@@ -288,7 +314,9 @@ export function StartPage(p: DirectoryProps & { onExitHome?: () => void }) {
       else p.onExitHome?.();
     } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && listOpen && rows.length > 0) {
       e.preventDefault();
-      setIndex((i) => (e.key === 'ArrowDown' ? Math.min(rows.length - 1, i + 1) : Math.max(-1, i - 1)));
+      setIndex((i) =>
+        e.key === 'ArrowDown' ? Math.min(rows.length - 1, i + 1) : Math.max(-1, i - 1),
+      );
     }
   };
 
@@ -338,7 +366,9 @@ export function StartPage(p: DirectoryProps & { onExitHome?: () => void }) {
           <>
             <div className="play-fav-head">
               <ImportBookmarks onImport={p.onImport} />
-              {p.favorites.length === 0 && <span className="play-fav-empty">{t('browser.favoritesEmpty')}</span>}
+              {p.favorites.length === 0 && (
+                <span className="play-fav-empty">{t('browser.favoritesEmpty')}</span>
+              )}
             </div>
             <div className="play-grid">
               {p.favorites.map((s) => (
@@ -373,7 +403,9 @@ export function SitesPanel(p: DirectoryProps) {
           <>
             <div className="play-fav-head compact">
               <ImportBookmarks onImport={p.onImport} compact />
-              {p.favorites.length === 0 && <span className="play-fav-empty">{t('browser.favoritesEmpty')}</span>}
+              {p.favorites.length === 0 && (
+                <span className="play-fav-empty">{t('browser.favoritesEmpty')}</span>
+              )}
             </div>
             <div className="play-rows">
               {p.favorites.map((s) => (

@@ -126,7 +126,10 @@ const HTTP_RE = /^https?:\/\//i;
 const CATEGORY_IDS = new Set(SITE_CATEGORIES.map((c) => c.id));
 
 const isStr = (v: unknown): v is string => typeof v === 'string';
-const rand = (digits: number) => Math.random().toString(36).slice(2, 2 + digits);
+const rand = (digits: number) =>
+  Math.random()
+    .toString(36)
+    .slice(2, 2 + digits);
 const stamp = () => Date.now().toString(36);
 
 function pick(site: PlaySite): PlaySite {
@@ -353,16 +356,13 @@ export function usePlaySites(
     );
   }, [writeFavorites]);
 
-  const importFavorites = useCallback(
-    (items: readonly BookmarkItem[]) => {
-      const merged = mergeImportedFavorites(favRef.current, items);
-      if (merged.added > 0 && !saveFavoriteSites(merged.sites))
-        return { added: 0, skipped: merged.skipped, refused: true };
-      if (merged.added > 0) setFavorites((favRef.current = merged.sites));
-      return { added: merged.added, skipped: merged.skipped };
-    },
-    [],
-  );
+  const importFavorites = useCallback((items: readonly BookmarkItem[]) => {
+    const merged = mergeImportedFavorites(favRef.current, items);
+    if (merged.added > 0 && !saveFavoriteSites(merged.sites))
+      return { added: 0, skipped: merged.skipped, refused: true };
+    if (merged.added > 0) setFavorites((favRef.current = merged.sites));
+    return { added: merged.added, skipped: merged.skipped };
+  }, []);
 
   const removeSite = useCallback(
     (id: string) => {
@@ -373,5 +373,13 @@ export function usePlaySites(
   );
 
   const groups = useMemo(() => groupByCategory(customSites), [customSites]);
-  return { customSites, favoriteSites, groups, addSite, toggleFavorite, importFavorites, removeSite };
+  return {
+    customSites,
+    favoriteSites,
+    groups,
+    addSite,
+    toggleFavorite,
+    importFavorites,
+    removeSite,
+  };
 }

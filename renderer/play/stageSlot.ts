@@ -21,7 +21,12 @@ export interface SlotBounds {
   height: number;
 }
 
-export function roundedBounds(r: { x: number; y: number; width: number; height: number }): SlotBounds {
+export function roundedBounds(r: {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}): SlotBounds {
   return {
     x: Math.round(r.x),
     y: Math.round(r.y),

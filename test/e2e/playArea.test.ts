@@ -162,7 +162,8 @@ describe.skipIf(!hasChromium)('the play area', () => {
     await run!.main.getByRole('button', { name: 'Remove bookmark' }).waitFor();
     const userData = run!.userData;
     await until(
-      () => fs.readFileSync(path.join(userData, 'state', 'app-state.json'), 'utf8').includes('/a.html'),
+      () =>
+        fs.readFileSync(path.join(userData, 'state', 'app-state.json'), 'utf8').includes('/a.html'),
       'the stored favourite',
     );
     await quitCore(run);
@@ -177,11 +178,17 @@ describe.skipIf(!hasChromium)('the play area', () => {
   it('imports Chrome bookmarks and an HTML export into Favorites', async () => {
     const page = run!.main;
     await newTab(page);
-    await page.locator('[data-testid="play-start"]').getByRole('tab', { name: 'Favorites' }).click();
+    await page
+      .locator('[data-testid="play-start"]')
+      .getByRole('tab', { name: 'Favorites' })
+      .click();
     const start = page.locator('[data-testid="play-start"]');
     await start.getByRole('button', { name: 'Import favorites' }).click();
     await start.getByRole('menuitem', { name: /Import from Chrome/ }).click();
-    await until(async () => (await status(page).textContent()) === 'Imported 2 favorites', 'the Chrome status');
+    await until(
+      async () => (await status(page).textContent()) === 'Imported 2 favorites',
+      'the Chrome status',
+    );
     await start.locator('.play-tile', { hasText: 'Chrome two' }).waitFor();
 
     await start.getByRole('button', { name: 'Import favorites' }).click();
@@ -190,7 +197,10 @@ describe.skipIf(!hasChromium)('the play area', () => {
       start.getByRole('menuitem', { name: /From a bookmarks file/ }).click(),
     ]);
     await chooser.setFiles(EXPORT);
-    await until(async () => (await status(page).textContent()) === 'Imported 5 favorites', 'the file status');
+    await until(
+      async () => (await status(page).textContent()) === 'Imported 5 favorites',
+      'the file status',
+    );
     await start.locator('.play-tile', { hasText: 'Articles <weekly> 中文' }).waitFor();
     await shoot(page, 'favorites');
 
@@ -213,13 +223,14 @@ describe.skipIf(!hasChromium)('the play area', () => {
     await launchFromStart(page, `${web.base}/sel.html`);
     await page.locator('.play-chip.active', { hasText: 'Selected page' }).waitFor();
     await until(
-      async () =>
-        (await pageInvoke(page)('browser:getSelection', (await state()).activeId)) !== '',
+      async () => (await pageInvoke(page)('browser:getSelection', (await state()).activeId)) !== '',
       'the page selection',
     );
     await page.getByRole('button', { name: 'Show assistant' }).click();
     const panel = page.locator('[data-testid="play-agent"]');
-    await panel.locator('[data-testid="selection-chip"]', { hasText: '30 chars selected' }).waitFor();
+    await panel
+      .locator('[data-testid="selection-chip"]', { hasText: '30 chars selected' })
+      .waitFor();
     await panel.locator('textarea').fill('What is this about?');
     await panel.locator('textarea').press('Enter');
     await panel.getByText('The page is about kestrels.').waitFor();
