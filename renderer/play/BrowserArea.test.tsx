@@ -11,6 +11,15 @@ vi.mock('./PlayAgentPanel.js', () => ({
   ),
 }));
 
+// The directory screens have tests of their own; here they only show where they stand.
+vi.mock('./StartPage.js', async (original) => ({
+  ...(await original<typeof import('./StartPage.js')>()),
+  StartPage: (p: { onExitHome?: () => void }) => (
+    <div data-testid="play-start" data-exit={String(!!p.onExitHome)} />
+  ),
+  SitesPanel: () => null,
+}));
+
 const tab = (id: string, slot: string, url = `https://${id}.example/`) => ({
   id,
   slot,
@@ -61,7 +70,7 @@ const pushOf = () => JSON.parse(panel()!.dataset.push!);
 describe('the play area', () => {
   it('without play tabs shows the start page without toolbar, drawers or assistant toggle', async () => {
     await mount([tab('w', 'work-preview')]);
-    expect(screen.getByTestId('play-start')).toBeTruthy();
+    expect(screen.getByTestId('play-start').dataset.exit).toBe('false');
     expect(document.querySelector('.play-toolbar')).toBeNull();
     expect(document.querySelector('.play-drawer')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Show assistant' })).toBeNull();
@@ -86,9 +95,8 @@ describe('the play area', () => {
 
   it('leaves home mode by a chip and hides the page while it lasts', async () => {
     await mount([tab('a', 'play'), tab('b', 'play')], 'b');
-    fireEvent.keyDown(screen.getByRole('button', { name: 'New tab' }), { key: 'Enter' });
     fireEvent.click(screen.getByRole('button', { name: 'New tab' }));
-    expect(screen.getByTestId('play-start')).toBeTruthy();
+    expect(screen.getByTestId('play-start').dataset.exit).toBe('true');
     expect(document.querySelector('.play-chip.active')).toBeNull();
     expect(screen.getByTestId('play-stage').hasAttribute('data-native-stage')).toBe(false);
     fireEvent.click(document.querySelector('[data-tab-id="a"]')!);

@@ -30,6 +30,7 @@ import type { ModelPick } from '../../common/agentEvents.js';
 import { AskUserPicker } from '../agent/composer/AskUserPicker.js';
 import { useAutoResizeTextarea, whiteboardFileName } from '../agent/composer/AgentComposer.js';
 import { ContextUsageRing } from '../agent/composer/ContextUsageRing.js';
+import { useMenuBoardDismiss } from '../agent/composer/dismiss.js';
 import {
   ComposerAttachmentTray,
   MAX_ATTACHMENTS,
@@ -314,23 +315,16 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
     setBoard(null);
     setMenu((m) => (m === id ? null : id));
   };
-  useEffect(() => {
-    if (!menu && !board) return;
-    const onDown = (e: MouseEvent) => {
-      if (boxRef.current?.contains(e.target as Node)) return;
+  useMenuBoardDismiss(
+    boxRef,
+    !!menu,
+    !!board,
+    () => {
       setMenu(null);
       setBoard(null);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (board && e.key === 'Escape') setBoard(null);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu, board]);
+    },
+    () => setBoard(null),
+  );
 
   // ---- capture ----
   const capture = () => {
