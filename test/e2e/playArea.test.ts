@@ -231,6 +231,11 @@ describe.skipIf(!hasChromium)('the play area', () => {
     await panel
       .locator('[data-testid="selection-chip"]', { hasText: '30 chars selected' })
       .waitFor();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as Record<string, any>;
+      w.__surfaces = [];
+      w.api.agent.onEvent((e: { surface?: string }) => w.__surfaces.push(e.surface));
+    });
     await panel.locator('textarea').fill('What is this about?');
     await panel.locator('textarea').press('Enter');
     await panel.getByText('The page is about kestrels.').waitFor();
@@ -240,6 +245,10 @@ describe.skipIf(!hasChromium)('the play area', () => {
     expect(prompt).toContain('title="Selected page"');
     expect(prompt).toContain('Kestrels hover over the field.');
     expect(prompt).toContain('What is this about?');
+    const surfaces = await page.evaluate(
+      () => (globalThis as unknown as { __surfaces: string[] }).__surfaces,
+    );
+    expect(new Set(surfaces)).toEqual(new Set(['play']));
     await shoot(page, 'assistant');
   });
 
