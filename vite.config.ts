@@ -1,11 +1,27 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const pages = path.resolve(import.meta.dirname, 'renderer');
+const outDir = path.resolve(import.meta.dirname, 'dist/renderer');
+
+/** The play directory's site icons are addressed by file name, so they ship as they stand. */
+function copyFavicons(): Plugin {
+  return {
+    name: 'kestr-copy-favicons',
+    apply: 'build',
+    writeBundle() {
+      fs.cpSync(path.join(pages, 'favicons'), path.join(outDir, 'favicons'), { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  root: path.resolve(import.meta.dirname, 'renderer'),
+  root: pages,
   base: '/',
+  plugins: [copyFavicons()],
   build: {
-    outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
+    outDir,
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 8192,

@@ -39,6 +39,11 @@ vi.mock('./standIns.js', async (original) => {
         </>
       );
     },
+    // the real browser area talks to the core's browser: a plain stage stands in
+    BrowserArea: (props: Record<string, unknown>) => {
+      seen.props.BrowserArea = props;
+      return <h1>{translate('areas.play')}</h1>;
+    },
     StudyView: capture('StudyView'),
     SettingsView: capture('SettingsView'),
   };

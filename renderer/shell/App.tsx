@@ -253,8 +253,8 @@ export function App() {
     areaScreen = (
       <BrowserArea
         agentStatus={agentStatus}
-        onGoWork={goWork}
-        onGoStudyAgent={goStudy}
+        onGoAgent={goWork}
+        onGoStudy={goStudy}
         onGoLife={goLife}
       />
     );

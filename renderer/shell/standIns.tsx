@@ -8,8 +8,7 @@
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
  * | StudyView                                                    | study area            |
- * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
- * |   prewarmLifeStore                                           |                       |
+ * | LifeView, newLifeChat, openLifeSession, prewarmLifeStore     | life area             |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
@@ -89,14 +88,7 @@ export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';
 // ---- play and life ----
 export const PLAY_NOTE_ID = '__play_browser__';
 
-export function BrowserArea(_props: {
-  agentStatus: AgentStatus;
-  onGoWork: Go;
-  onGoStudyAgent: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="BrowserArea" area="play" />;
-}
+export { BrowserArea } from '../play/BrowserArea.js';
 
 export function LifeView(_props: {
   agentStatus: AgentStatus;

@@ -55,6 +55,7 @@ import {
   useComposerAttachments,
 } from './composerAttachments.js';
 import { ContextUsageRing } from './ContextUsageRing.js';
+import { useMenuBoardDismiss } from './dismiss.js';
 import { CwdChipMenu } from './CwdChipMenu.js';
 import { GitBranchChip } from './GitBranchChip.js';
 import { ComposerAttachmentTray, MAX_ATTACHMENTS, useImagePasteHandlers } from './imagePaste.js';
@@ -312,23 +313,16 @@ export function AgentComposer(props: AgentComposerProps) {
     setBoard(null);
     setMenu((m) => (m === id ? null : id));
   };
-  useEffect(() => {
-    if (!menu && !board) return;
-    const onDown = (e: MouseEvent) => {
-      if (rootRef.current?.contains(e.target as Node)) return;
+  useMenuBoardDismiss(
+    rootRef,
+    !!menu,
+    !!board,
+    () => {
       setMenu(null);
       setBoard(null);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (board && e.key === 'Escape') setBoard(null);
-    };
-    document.addEventListener('mousedown', onDown);
-    if (board) document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu, board]);
+    },
+    () => setBoard(null),
+  );
 
   // ---- sending ----
   const sendNow = (d: ComposerDraft) =>

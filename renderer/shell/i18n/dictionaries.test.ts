@@ -47,9 +47,9 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 756 texts in the 18 written sections, 79 of them with placeholders', () => {
+  it('hold 758 texts in the 18 written sections, 79 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(756);
+    expect(written).toHaveLength(758);
     expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(79);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
@@ -65,7 +65,7 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 19,
-      browser: 51,
+      browser: 53,
       play: 11,
       status: 10,
       study: 340,

@@ -1,0 +1,163 @@
+import '../shell/i18n/index.js';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetStripHelpersForTest } from '../agent/preview/stripHelpers.js';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
+import { BrowserToolbar, type ToolbarTab } from './BrowserToolbar.js';
+
+let fake: FakeApi;
+let onNavigate: ReturnType<typeof vi.fn<(text: string) => void>>;
+
+beforeEach(() => {
+  fake = installFakeApi();
+  resetStripHelpersForTest();
+  localStorage.clear();
+  onNavigate = vi.fn();
+  fake.respond('browser.getHistory', (q: string) =>
+    ['one', 'two', 'three'].map((n) => ({ url: `https://${n}.example/${q}`, title: n, at: 1 })),
+  );
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  uninstallFakeApi();
+});
+
+const TAB: ToolbarTab = {
+  id: 'bt-1',
+  url: 'https://www.example.com/page',
+  canGoBack: true,
+  canGoForward: false,
+  viewport: null,
+};
+
+function mount(tab: ToolbarTab | null = TAB) {
+  return render(
+    <BrowserToolbar
+      tab={tab}
+      panelOpen={false}
+      favorite={false}
+      onToggleFavorite={() => {}}
+      onTogglePanel={() => {}}
+      onSendToPreview={() => {}}
+      onNavigate={onNavigate}
+      tabs={null}
+      right={null}
+    />,
+  );
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Address bar' }) as HTMLInputElement;
+const key = (k: string) => fireEvent.keyDown(field(), { key: k });
+
+async function typeWithRows(text: string) {
+  fireEvent.focus(field());
+  fireEvent.change(field(), { target: { value: text } });
+  await waitFor(() => expect(screen.getAllByRole('option')).toHaveLength(4));
+}
+
+describe('the address box', () => {
+  it('shows the host at rest, the full address under the pointer, and selects all on focus', () => {
+    mount();
+    expect(field().value).toBe('example.com');
+    fireEvent.mouseEnter(field().parentElement!);
+    expect(field().value).toBe('https://www.example.com/page');
+    fireEvent.mouseLeave(field().parentElement!);
+    const select = vi.spyOn(HTMLInputElement.prototype, 'select');
+    fireEvent.focus(field());
+    expect(select).toHaveBeenCalled();
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it.each([
+    [['ArrowDown', 'ArrowDown', 'Enter'], 'https://two.example/q'],
+    [['ArrowDown', 'ArrowUp', 'Enter'], 'q'],
+    [['ArrowUp', 'Enter'], 'q'],
+    [['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'Enter'], 'https://three.example/q'],
+  ])('keys %j commit %j', async (keys, out) => {
+    mount();
+    await typeWithRows('q');
+    for (const k of keys) key(k);
+    expect(onNavigate.mock.calls).toEqual([[out]]);
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('restores the address on Escape and commits nothing on a blank Enter or during composition', async () => {
+    mount();
+    await typeWithRows('q');
+    fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
+    key('Escape');
+    expect(field().value).toBe('example.com');
+    fireEvent.focus(field());
+    fireEvent.change(field(), { target: { value: '   ' } });
+    key('Enter');
+    expect(onNavigate).not.toHaveBeenCalled();
+  });
+
+  it('commits a history row picked with the pointer', async () => {
+    mount();
+    await typeWithRows('q');
+    fireEvent.mouseDown(screen.getAllByRole('option')[0]);
+    expect(onNavigate.mock.calls).toEqual([['https://one.example/q']]);
+  });
+});
+
+describe('the page-size menu', () => {
+  const opened = () =>
+    fake.callsOf('nativeMenu.open') as Array<[{ items: any[]; anchor: unknown }]>;
+  const sizeButton = () => screen.getByRole('button', { name: 'Page size' });
+
+  beforeEach(() => fake.respond('nativeMenu.open', () => 7));
+
+  it('lists the presets with sizes, marks the live one, and a pick pins the tab and is remembered', async () => {
+    mount({ ...TAB, viewport: { width: 768, height: 1024 } });
+    await act(async () => fireEvent.click(sizeButton()));
+    const [[{ items, anchor }]] = opened();
+    expect(anchor).toBeTruthy();
+    expect(items.map((i) => [i.id, i.label, !!i.checked])).toEqual([
+      ['auto', 'Fit the stage', false],
+      ['phone', 'Phone 375×667', false],
+      ['tablet', 'Tablet 768×1024', true],
+      ['desktop', 'Desktop 1280×800', false],
+    ]);
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('true');
+    act(() => fake.push('nativeMenu.onSelected', { menuId: 8, itemId: 'phone' }));
+    expect(fake.callsOf('browser.setViewport')).toEqual([]);
+    act(() => fake.push('nativeMenu.onSelected', { menuId: 7, itemId: 'phone' }));
+    expect(fake.callsOf('browser.setViewport')).toEqual([['bt-1', { width: 375, height: 667 }]]);
+    expect(localStorage.getItem('kestr.play.pageSize')).toBe('phone');
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('false');
+    await act(async () => fireEvent.click(sizeButton()));
+    act(() => fake.push('nativeMenu.onSelected', { menuId: 7, itemId: 'auto' }));
+    expect(fake.callsOf('browser.setViewport').at(-1)).toEqual(['bt-1', null]);
+    expect(localStorage.getItem('kestr.play.pageSize')).toBe('auto');
+  });
+
+  it('ends with a disabled custom row for a size the agent set, which picks nothing', async () => {
+    mount({ ...TAB, viewport: { width: 390, height: 844 } });
+    expect(sizeButton().dataset.size).toBe('custom');
+    await act(async () => fireEvent.click(sizeButton()));
+    const items = opened()[0][0].items;
+    expect(items.filter((i) => i.checked)).toEqual([]);
+    expect(items.slice(-2)).toEqual([
+      { id: 'sep-custom', label: '', separator: true },
+      { id: 'custom', label: 'Custom 390×844', disabled: true },
+    ]);
+    act(() => fake.push('nativeMenu.onSelected', { menuId: 7, itemId: 'custom' }));
+    expect(fake.callsOf('browser.setViewport')).toEqual([]);
+    expect(localStorage.getItem('kestr.play.pageSize')).toBeNull();
+  });
+
+  it('only clears its state when pressed while the menu is marked open', async () => {
+    mount();
+    await act(async () => fireEvent.click(sizeButton()));
+    await act(async () => fireEvent.click(sizeButton()));
+    expect(opened()).toHaveLength(1);
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('false');
+    await act(async () => fireEvent.click(sizeButton()));
+    act(() => fake.push('nativeMenu.onClosed', { menuId: 7 }));
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('false');
+    expect(opened()).toHaveLength(2);
+  });
+});
