@@ -44,7 +44,7 @@ describe.skipIf(!hasChromium)('web tabs of the preview pane on the real app', ()
         const r = el.getBoundingClientRect();
         return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
       });
-  const field = (p: Page) => p.getByRole('textbox', { name: 'Address' });
+  const field = (p: Page) => p.getByRole('textbox', { name: 'Address bar' });
   const openBrowserTab = async (p: Page) => {
     await p.locator(`${PANE} .kestr-preview-plus`).click();
     await p.locator('.kestr-context-menu').getByRole('menuitem', { name: 'Browser' }).click();

@@ -43,7 +43,7 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const frame = () => act(() => frames.step());
-const field = () => screen.getByRole('textbox', { name: 'Address' }) as HTMLInputElement;
+const field = () => screen.getByRole('textbox', { name: 'Address bar' }) as HTMLInputElement;
 const claim = async (i: number, answer: unknown) => {
   claims[i].answer(answer);
   await flush();
@@ -242,7 +242,7 @@ describe('page sizes', () => {
         .getAllByRole('menuitemradio')
         .map((r) => [r.textContent, r.getAttribute('aria-checked')]),
     ).toEqual([
-      ['Fit', 'false'],
+      ['Fit the stage', 'false'],
       ['Phone375×667', 'true'],
       ['Tablet768×1024', 'false'],
       ['Desktop1280×800', 'false'],
@@ -261,7 +261,7 @@ describe('page sizes', () => {
     expect(fake.callsOf('browser.setViewport')).toEqual([]);
     tabsPush({ id: 't1', url: URL_A, viewport: { width: 1000, height: 700 } });
     const button = screen.getByRole('button', { name: 'Page size' });
-    expect(button.textContent).toBe('1000×700');
+    expect(button.textContent).toBe('Custom 1000×700');
     fireEvent.click(button);
     expect(
       screen.getAllByRole('menuitemradio').filter((r) => r.getAttribute('aria-checked') === 'true'),

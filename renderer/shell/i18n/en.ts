@@ -160,11 +160,11 @@ export const en = {
       othersFolded: '{{count}} from other projects',
       loading: 'Loading…',
       pageSize: 'Page size',
-      pageSizeAuto: 'Fit',
+      pageSizeAuto: 'Fit the stage',
       pageSizePhone: 'Phone',
       pageSizeTablet: 'Tablet',
       pageSizeDesktop: 'Desktop',
-      pageSizeCustom: '{{w}}×{{h}}',
+      pageSizeCustom: 'Custom {{w}}×{{h}}',
       closeTab: 'Close {{tab}}',
     },
     terminal: {

@@ -160,11 +160,11 @@ export const zh: SameTree<typeof en> = {
       othersFolded: '其他项目 {{count}} 个',
       loading: '加载中…',
       pageSize: '页面尺寸',
-      pageSizeAuto: '自适应',
+      pageSizeAuto: '适应窗口',
       pageSizePhone: '手机',
       pageSizeTablet: '平板',
       pageSizeDesktop: '桌面',
-      pageSizeCustom: '{{w}}×{{h}}',
+      pageSizeCustom: '自定义 {{w}}×{{h}}',
       closeTab: '关闭 {{tab}}',
     },
     terminal: {
