@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.js';
+import { PHOTOSYNTHESIS_NOTE as PHOTO } from '../../renderer/test/photosynthesisNote.js';
 
 const CSS =
   [
@@ -163,18 +164,6 @@ describe.skipIf(!hasChromium)('the presentation', () => {
   });
 });
 
-const PHOTO = [
-  '# Photosynthesis',
-  'Intro para.',
-  '',
-  '## Light reactions',
-  '- Occur in the thylakoid membranes',
-  '  - Produce ATP and NADPH',
-  '- Split water',
-  '',
-  '## Calvin cycle',
-  'Fixes carbon dioxide into sugar.',
-].join('\n');
 
 async function view() {
   const t = await page.locator('.mindmap-layer').evaluate((el) => (el as HTMLElement).style.transform);

@@ -3,19 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { buildDeck } from './deck.js';
 import { colorOf, edgePath, layoutMindTree, PALETTE, ROOT_COLOR, takeLine, wrapLabel } from './mindLayout.js';
 import { buildMindTree, clip, type MindNode } from './mindTree.js';
+import { PHOTOSYNTHESIS_NOTE as PHOTO } from '../../test/photosynthesisNote.js';
 
-const PHOTO = [
-  '# Photosynthesis',
-  'Intro para.',
-  '',
-  '## Light reactions',
-  '- Occur in the thylakoid membranes',
-  '  - Produce ATP and NADPH',
-  '- Split water',
-  '',
-  '## Calvin cycle',
-  'Fixes carbon dioxide into sugar.',
-].join('\n');
 
 /** label, id, jump ordinal, then the children, as nested arrays. */
 type Shape = [string, ...Shape[]];
