@@ -174,9 +174,11 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     await expect
       .poll(() =>
         page.evaluate(() => {
+          // where the caret's line inside the heading stands, as the jump measures it
+          const editor = (document.querySelector('.note-doc') as any).editor;
           const scroll = document.querySelector('.note-paper-scroll')!;
-          const heading = [...document.querySelectorAll('.note-doc h2')].find((e) => e.textContent === 'Gamma')!;
-          return Math.round(heading.getBoundingClientRect().top - scroll.getBoundingClientRect().top);
+          const top = editor.view.coordsAtPos(editor.state.selection.from).top;
+          return Math.round(top - scroll.getBoundingClientRect().top);
         }),
       )
       .toBe(72);
