@@ -117,17 +117,43 @@ describe.skipIf(!hasChromium)('the presentation', () => {
 
   it('full screen toggles, Escape in it does not exit, and unmounting leaves it', async () => {
     await h('present', { body: FOUR });
+    await page.getByRole('button', { name: 'Overview' }).click();
+    await page.getByRole('button', { name: 'Back to slides' }).click();
+    const small = await box('.present-stage');
     await page.getByRole('button', { name: 'Fullscreen' }).click();
     await page.getByRole('button', { name: 'Exit fullscreen' }).waitFor();
     expect((await info()).fullscreen).toBe(true);
-    const stage = await box('.present-stage');
-    expect(stage.width).toBeLessThanOrEqual(1120);
+    await expect.poll(async () => (await box('.present-stage')).width).toBeGreaterThan(small.width);
+    expect((await box('.present-stage')).width).toBeLessThanOrEqual(1120);
     await page.evaluate(() =>
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
     );
     expect((await info()).exits).toBe(0);
     await h('unmount');
     await expect.poll(async () => (await info()).fullscreen).toBe(false);
+  });
+
+  it.each([
+    ['no-preference', 'ArrowRight', 1],
+    ['no-preference', 'ArrowLeft', -1],
+    ['reduce', 'ArrowRight', 0],
+  ] as const)('with motion %s, %s brings the slide in from side %i', async (reducedMotion, key, side) => {
+    await page.emulateMedia({ reducedMotion });
+    await h('present', { body: FOUR, index: 1 });
+    await page.waitForTimeout(300);
+    const entered = await page.evaluate(async (k) => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const el = document.querySelector('.present-slide') as HTMLElement;
+      return { x: new DOMMatrix(getComputedStyle(el).transform).m41, opacity: Number(getComputedStyle(el).opacity) };
+    }, key);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(Math.sign(Math.round(entered.x))).toBe(side);
+    if (side === 0) expect(entered.opacity).toBe(1);
+    else {
+      expect(Math.abs(entered.x)).toBeLessThanOrEqual(22);
+      expect(entered.opacity).toBeLessThan(1);
+    }
   });
 
   it('a deck rebuilt at the same index shows the new text in the same slide element', async () => {

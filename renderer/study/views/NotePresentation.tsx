@@ -3,7 +3,7 @@
  * page keys from the shortcut table. The caller holds the slide index, so it outlives the mode.
  */
 import { ChevronLeft, ChevronRight, LayoutGrid, Maximize2, Minimize2 } from 'lucide-react';
-import { motion, useReducedMotion } from 'motion/react';
+import { motion } from 'motion/react';
 import {
   useCallback,
   useEffect,
@@ -16,6 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { formatAccelerator, resolveAccelerator } from '../../../common/shortcuts.js';
 import { userIsTyping } from '../../agent/conversation/storeCore.js';
+import { usePrefersReducedMotion } from '../../shell/chrome/theme.js';
 import {
   isImeComposing,
   rendererShortcutPlatform,
@@ -278,7 +279,7 @@ const NO_TAGS: readonly string[] = [];
 export function NotePresentation(props: NotePresentationProps) {
   const { deck, noteTitle, tags = NO_TAGS } = props;
   const { t } = useTranslation();
-  const reduced = useReducedMotion() === true;
+  const reduced = usePrefersReducedMotion();
   const overrides = useShortcutOverrides();
   const [overview, setOverview] = useState(false);
   const [fullscreen, setFullscreen] = useState(() => typeof document !== 'undefined' && !!document.fullscreenElement);
