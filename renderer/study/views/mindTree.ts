@@ -14,7 +14,6 @@ import {
   textUnits,
   titleHeadingOf,
   toLines,
-  ATX_RE,
   type HeadingMark,
 } from './noteLines.js';
 
@@ -127,7 +126,7 @@ export function buildMindTree(markdown: string | null | undefined, noteTitle: st
       continue;
     }
     const heading = atx.get(i);
-    if (heading && ATX_RE.test(line)) {
+    if (heading) {
       endParagraph();
       listStack = [];
       while (headingStack.length > 0 && headingStack[headingStack.length - 1].level >= heading.level)
