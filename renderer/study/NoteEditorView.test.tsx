@@ -37,6 +37,8 @@ let store: FakeNotes;
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
+  // the tags stand in the outline rail, which a first start shows folded
+  localStorage.setItem('kestr.study.outlineFolded', '0');
   fake = installFakeApi();
   store = installFakeNotes(fake);
 });

@@ -9,16 +9,19 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { NoteContext } from '../../common/chat.js';
 import { UNTITLED, type Note, type NoteMeta } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
+import { useRailCollapsed } from '../shell/railCollapsedStore.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
@@ -29,7 +32,7 @@ import {
   getStore,
   useStudyAgentEvent,
 } from './agent/studyAgent.js';
-import { selectedText } from './editor/formatBar.js';
+import { NoteFormatBar, selectedText } from './editor/formatBar.js';
 import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
 import {
   createNoteDraft,
@@ -59,15 +62,25 @@ import {
   updatePaneRecord,
 } from './paneTabs.js';
 import {
+  editorFloorFor,
+  headingPositions,
   NoteOutlineRail,
   NoteOutlineToggle,
   NotePaper,
   NoteViewModeSwitch,
-  StudyPreview,
-  useStudyPreviewTabs,
+  RAIL_PAD_FOLDED,
+  railPadFor,
+  readOutlineFoldedPref,
+  scrollEditorToHeading,
+  sheetStyle,
+  toggleOutline,
+  useOutlineWidth,
   type NoteViewMode,
-  type StudyWebTab,
-} from './standIns.js';
+} from './noteSheet.js';
+import { StudyPreview, useStudyPreviewTabs, type StudyWebTab } from './standIns.js';
+import { buildDeck, slideIndexForHeading } from './views/deck.js';
+import { NoteMindmap, type MindFocus } from './views/NoteMindmap.js';
+import { NotePresentation } from './views/NotePresentation.js';
 import './study.css';
 
 export const PREVIEW_SLOT = 'study-preview';
@@ -243,7 +256,20 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
   const viewModeRef = useRef(viewMode);
   viewModeRef.current = viewMode;
-  const [outlineFolded, setOutlineFolded] = useState(false);
+  const [slideIndex, setSlideIndex] = useState(0);
+  const [focus, setFocus] = useState<MindFocus | null>(null);
+  // set by a jump from the mind map, used up when the editor comes back
+  const pendingJump = useRef<number | 'none' | null>(null);
+  const [editorReady, setEditorReady] = useState(false);
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const [formatSlot, setFormatSlot] = useState<HTMLDivElement | null>(null);
+  const [outlineFolded, setOutlineFolded] = useState(readOutlineFoldedPref);
+  const outlineWidth = useOutlineWidth();
+  const gutter = outlineFolded ? RAIL_PAD_FOLDED : railPadFor(outlineWidth.width);
+  const railCollapsed = useRailCollapsed();
+  useEffect(() => {
+    if (!editorReady && editorRef.current) setEditorReady(true);
+  });
 
   // ---- side pane tabs ----
   const [pane, setPane] = useState<PaneTabs>(() => {
@@ -416,6 +442,59 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     return () => clearTimeout(timer);
   }, [study.streaming]);
 
+  // ---- view modes ----
+  const lastMode = useRef(viewMode);
+  useEffect(() => {
+    if (lastMode.current === viewMode) return;
+    lastMode.current = viewMode;
+    const editor = editorRef.current;
+    const alive = editor && !editor.isDestroyed ? editor : null;
+    if (viewMode !== 'edit') {
+      alive?.commands.blur();
+      return;
+    }
+    const jump = pendingJump.current;
+    pendingJump.current = null;
+    if (jump === null || !alive) return;
+    const pos = jump === 'none' ? undefined : headingPositions(alive)[jump];
+    if (pos === undefined) alive.commands.focus('end');
+    else scrollEditorToHeading(alive, scrollRef.current, pos);
+  }, [viewMode]);
+  const displayTitle = d.title.trim() || UNTITLED;
+  const deck = useMemo(
+    () => (viewMode === 'present' ? buildDeck(d.content, d.title) : null),
+    [viewMode, d.content, d.title],
+  );
+  const liveEditor = editorRef.current && !editorRef.current.isDestroyed ? editorRef.current : null;
+  const positions = liveEditor && viewMode !== 'edit' ? headingPositions(liveEditor) : [];
+  const posOf = (ordinal: number | null | undefined) =>
+    ordinal === null || ordinal === undefined ? null : (positions[ordinal] ?? null);
+  const outlineProps =
+    viewMode === 'present' && deck
+      ? {
+          activePos: posOf(deck.slides[Math.min(deck.slides.length - 1, Math.max(0, slideIndex))].titleOrdinal),
+          onJump: (h: { ordinal: number }) => {
+            const at = slideIndexForHeading(deck, h.ordinal);
+            if (at >= 0) setSlideIndex(at);
+          },
+        }
+      : viewMode === 'mindmap'
+        ? {
+            activePos: posOf(focus?.ordinal),
+            onJump: (h: { ordinal: number }) =>
+              setFocus((f) => ({ ordinal: h.ordinal, n: (f?.n ?? 0) + 1 })),
+          }
+        : {};
+  const hostColumnWidth = useCallback(
+    () => (viewModeRef.current === 'edit' ? (scrollRef.current?.clientWidth ?? 0) : 0),
+    [],
+  );
+  const attachScroll = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setScrollEl(el);
+  }, []);
+  const headerLeft = !props.sidebarCollapsed ? 16 : railCollapsed ? 88 : 56;
+
   // ---- header actions ----
   const flipMemory = () => {
     const on = !draft.getState().draft.memory;
@@ -458,13 +537,13 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const memoryTip = t(d.memory ? 'study.notes.memoryOnTip' : 'study.notes.memoryOffTip');
   return (
     <div className="note-screen">
-      <header className="note-header">
+      <header className="note-header" style={{ paddingLeft: headerLeft }}>
         <HeaderButton label={t('study.notes.back')} onClick={props.onBack}>
           <ArrowLeft size={16} aria-hidden="true" />
         </HeaderButton>
         <span className="note-header-sep" aria-hidden="true" />
-        <NoteViewModeSwitch mode={viewMode} onChange={setViewMode} />
-        <NoteOutlineToggle folded={outlineFolded} onToggle={() => setOutlineFolded((f) => !f)} />
+        <NoteViewModeSwitch value={viewMode} onChange={setViewMode} />
+        <NoteOutlineToggle folded={outlineFolded} onToggle={() => setOutlineFolded(toggleOutline)} />
         <HeaderButton label={starLabel} onClick={() => update({ pinned: !d.pinned })} on={d.pinned}>
           <Star size={16} aria-hidden="true" fill={d.pinned ? 'currentColor' : 'none'} />
         </HeaderButton>
@@ -497,9 +576,14 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         )}
       </header>
       <div className="note-body">
-        <main className="note-main">
+        <main className="note-main" data-mode={viewMode} style={sheetStyle(gutter)}>
           {!outlineFolded && (
-            <NoteOutlineRail editor={editorRef.current}>
+            <NoteOutlineRail
+              width={outlineWidth}
+              editor={editorReady ? liveEditor : null}
+              scrollContainer={scrollEl}
+              {...outlineProps}
+            >
               <NoteTagRow
                 tags={d.tags}
                 knownTags={props.knownTags}
@@ -507,7 +591,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
               />
             </NoteOutlineRail>
           )}
-          <NotePaper scrollRef={scrollRef}>
+          <NotePaper scrollRef={attachScroll} hidden={viewMode !== 'edit'}>
             <input
               className="note-title-field"
               value={titleText}
@@ -526,10 +610,46 @@ export function NoteEditorView(props: NoteEditorViewProps) {
             >
               {(editor) => {
                 editorRef.current = editor;
-                return null;
+                return formatSlot
+                  ? createPortal(
+                      <div className="note-format-box-inner">
+                        <NoteFormatBar editor={editor} />
+                      </div>,
+                      formatSlot,
+                    )
+                  : null;
               }}
             </DraftEditor>
           </NotePaper>
+          <div className="note-format-box" ref={setFormatSlot} />
+          {viewMode === 'present' && deck && (
+            <div className="note-mode-view" data-mode="present">
+              <NotePresentation
+                deck={deck}
+                noteTitle={displayTitle}
+                tags={d.tags}
+                index={slideIndex}
+                onIndexChange={setSlideIndex}
+                onExit={() => setViewMode('edit')}
+                onOpenRef={(ref) => openPreviewTab(ref.url)}
+                onOpenNoteRef={(id) => openNoteTab(id)}
+              />
+            </div>
+          )}
+          {viewMode === 'mindmap' && (
+            <div className="note-mode-view" data-mode="mindmap">
+              <NoteMindmap
+                markdown={d.content}
+                noteTitle={displayTitle}
+                focus={focus}
+                onJumpToHeading={(ordinal) => {
+                  pendingJump.current = ordinal ?? 'none';
+                  setViewMode('edit');
+                }}
+                onBackToEdit={() => setViewMode('edit')}
+              />
+            </div>
+          )}
         </main>
         {props.previewOpen && (
           <StudyPreview
@@ -547,8 +667,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
             onOpenRef={(ref) => {
               if (ref.url) openPreviewTab(ref.url);
             }}
-            hostColumnWidth={0}
-            editorMinWidth={0}
+            hostColumnWidth={hostColumnWidth}
+            editorMinWidth={editorFloorFor(gutter)}
           />
         )}
       </div>

@@ -5,11 +5,9 @@
  * | name                                             | brought with                       |
  * | ------------------------------------------------ | ---------------------------------- |
  * | StudyPreview, useStudyPreviewTabs                | the study side pane                |
- * | NoteViewModeSwitch, NoteOutlineToggle,           | the sheet layout, outline rail and |
- * |   NoteOutlineRail, NotePaper                     |   view modes                       |
+ * | ReviewCardMarkdown                               | review card markdown               |
  */
-import type { Editor } from '@tiptap/core';
-import type { ReactNode, Ref } from 'react';
+import type { ReactNode } from 'react';
 
 function Box({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -45,8 +43,8 @@ export interface StudyPreviewProps {
   onClose: () => void;
   onOpenNote?: (noteId: string) => void;
   onOpenRef: (ref: { url?: string }) => void;
-  hostColumnWidth: number;
-  editorMinWidth: number;
+  hostColumnWidth?: () => number;
+  editorMinWidth?: number;
 }
 
 export function StudyPreview(props: StudyPreviewProps) {
@@ -57,29 +55,31 @@ export function StudyPreview(props: StudyPreviewProps) {
   );
 }
 
-export type NoteViewMode = 'edit' | 'present' | 'mindmap';
-
-export function NoteViewModeSwitch(_props: {
-  mode: NoteViewMode;
-  onChange: (mode: NoteViewMode) => void;
-}) {
-  return null;
+/** A web reference opened from a card body. */
+export interface RefTarget {
+  kind: 'video' | 'cite';
+  url: string;
+  title: string;
 }
 
-export function NoteOutlineToggle(_props: { folded: boolean; onToggle: () => void }) {
-  return null;
+export interface ReviewCardMarkdownProps {
+  body: string;
+  onVideoEnded?: () => void;
+  className?: string;
+  onOpenRef?: (ref: RefTarget) => void;
+  onOpenNoteRef?: (noteId: string, kind: 'note' | 'board') => void;
+  thumb?: boolean;
 }
 
-/** The rail at the paper's left; for now it only holds the tag row, above the paper. */
-export function NoteOutlineRail(props: { editor: Editor | null; children?: ReactNode }) {
-  return <div className="note-rail-stand-in">{props.children}</div>;
-}
-
-/** The sheet around the title and the editor; for now a plain scroll box. */
-export function NotePaper(props: { scrollRef: Ref<HTMLDivElement>; children?: ReactNode }) {
+/** A card body shown read-only; for now its markdown as plain text. */
+export function ReviewCardMarkdown(props: ReviewCardMarkdownProps) {
   return (
-    <div className="note-paper-scroll" ref={props.scrollRef}>
-      <div className="note-paper">{props.children}</div>
+    <div
+      className={`review-card-md${props.className ? ` ${props.className}` : ''}`}
+      data-stand-in="ReviewCardMarkdown"
+      style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
+      {props.body}
     </div>
   );
 }
