@@ -5,7 +5,6 @@
  * | name                                             | brought with                       |
  * | ------------------------------------------------ | ---------------------------------- |
  * | StudyPreview, useStudyPreviewTabs                | the study side pane                |
- * | ReviewCardMarkdown                               | review card markdown               |
  */
 import type { ReactNode } from 'react';
 
@@ -55,31 +54,3 @@ export function StudyPreview(props: StudyPreviewProps) {
   );
 }
 
-/** A web reference opened from a card body. */
-export interface RefTarget {
-  kind: 'video' | 'cite';
-  url: string;
-  title: string;
-}
-
-export interface ReviewCardMarkdownProps {
-  body: string;
-  onVideoEnded?: () => void;
-  className?: string;
-  onOpenRef?: (ref: RefTarget) => void;
-  onOpenNoteRef?: (noteId: string, kind: 'note' | 'board') => void;
-  thumb?: boolean;
-}
-
-/** A card body shown read-only; for now its markdown as plain text. */
-export function ReviewCardMarkdown(props: ReviewCardMarkdownProps) {
-  return (
-    <div
-      className={`review-card-md${props.className ? ` ${props.className}` : ''}`}
-      data-stand-in="ReviewCardMarkdown"
-      style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-    >
-      {props.body}
-    </div>
-  );
-}

@@ -23,7 +23,7 @@ import {
   shortcutKeyMatches,
   useShortcutOverrides,
 } from '../../settings/appHooks.js';
-import { ReviewCardMarkdown, type RefTarget } from '../standIns.js';
+import { ReviewCardMarkdown, type RefTarget } from './ReviewCardMarkdown.js';
 import type { Deck, Slide } from './deck.js';
 import './present.css';
 
