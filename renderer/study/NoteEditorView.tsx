@@ -47,7 +47,7 @@ import {
   type PlacementHost,
 } from './mediaPlacement.js';
 import { NoteTagRow } from './NoteTagRow.js';
-import { isWebAddress } from './noteTags.js';
+import { isOutsideWebAddress } from './noteTags.js';
 import {
   AGENT_TAB,
   clearManualTabs,
@@ -63,11 +63,9 @@ import {
   NoteOutlineToggle,
   NotePaper,
   NoteViewModeSwitch,
-  StudyPreview,
-  useStudyPreviewTabs,
   type NoteViewMode,
-  type StudyWebTab,
 } from './standIns.js';
+import { StudyPreview, useStudyPreviewTabs, type TabMeta } from './StudyPreview.js';
 import './study.css';
 
 export const PREVIEW_SLOT = 'study-preview';
@@ -93,7 +91,7 @@ interface PaneTabs {
 
 /** The active key after closing a web tab: the last other web tab, or the agent. */
 export function activeAfterWebClose(
-  tabs: readonly StudyWebTab[],
+  tabs: readonly Pick<TabMeta, 'id' | 'url'>[],
   tabId: string,
   active: string,
 ): string {
@@ -163,7 +161,8 @@ function useNoteDraft(
       },
       listVersions: async (id) => getApi()?.notes?.versions?.list(id),
       onSaveFailed: () => toast.current?.show(failText(), 'error'),
-      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
+      onAdopted: (previous, fresh) =>
+        runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
       untitled: UNTITLED,
     });
   }
@@ -253,7 +252,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   useEffect(() => {
     updatePaneRecord(noteId, pane);
   }, [noteId, pane]);
-  const webTabs = useStudyPreviewTabs();
+  const { tabs: webTabs } = useStudyPreviewTabs();
   const webTabsRef = useRef(webTabs);
   webTabsRef.current = webTabs;
 
@@ -270,8 +269,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
 
   const openPreviewTab = useCallback(
     (address: string) => {
-      // Only web pages: a `file:` or script address written into a note opens nothing.
-      if (!isWebAddress(address)) return;
+      // Only outside web pages: a `file:`, script or app address written into a note opens nothing.
+      if (!isOutsideWebAddress(address)) return;
       showPane();
       setActive(address);
       try {
@@ -399,7 +398,9 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   useStudyAgentEvent('note_asset', (event) =>
     onNoteAsset(placement, event, (id, src) => {
       try {
-        void getApi()?.agent?.studyAssetPlaced?.(id, src)?.catch?.(() => {});
+        void getApi()
+          ?.agent?.studyAssetPlaced?.(id, src)
+          ?.catch?.(() => {});
       } catch {
         // the confirmation's answer and failure are not looked at
       }
@@ -547,8 +548,6 @@ export function NoteEditorView(props: NoteEditorViewProps) {
             onOpenRef={(ref) => {
               if (ref.url) openPreviewTab(ref.url);
             }}
-            hostColumnWidth={0}
-            editorMinWidth={0}
           />
         )}
       </div>

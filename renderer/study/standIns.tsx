@@ -4,12 +4,16 @@
  *
  * | name                                             | brought with                       |
  * | ------------------------------------------------ | ---------------------------------- |
- * | StudyPreview, useStudyPreviewTabs                | the study side pane                |
+ * | NotePreviewTab                                   | the note preview tab               |
+ * | AgentWelcome                                     | the play agent panel               |
  * | NoteViewModeSwitch, NoteOutlineToggle,           | the sheet layout, outline rail and |
  * |   NoteOutlineRail, NotePaper                     |   view modes                       |
  */
 import type { Editor } from '@tiptap/core';
 import type { ReactNode, Ref } from 'react';
+import { useTranslation } from 'react-i18next';
+import { greetBucket } from '../agent/workview/turnMap.js';
+import { AnimatedLogo } from '../shell/chrome/logo.js';
 
 function Box({ name, children }: { name: string; children?: ReactNode }) {
   return (
@@ -19,41 +23,31 @@ function Box({ name, children }: { name: string; children?: ReactNode }) {
   );
 }
 
-/** A web tab of the pane's browser slot. */
-export interface StudyWebTab {
-  id: string;
+/** A web reference a note body hands to its opener. */
+export interface RefTarget {
+  kind: 'video' | 'cite';
   url: string;
-  title?: string;
+  title: string;
 }
 
-/** The web tabs of the slot "study-preview"; none until the side pane is built. */
-export function useStudyPreviewTabs(): StudyWebTab[] {
-  return NO_TABS;
-}
-const NO_TABS: StudyWebTab[] = [];
-
-export interface StudyPreviewProps {
+/** The read-only tab of a referenced note in the side pane. */
+export function NotePreviewTab(props: {
   noteId: string;
-  tabs: StudyWebTab[];
-  fileTabs: string[];
-  noteTabs: string[];
-  activeTab: string;
-  onSelect: (key: string) => void;
-  onCloseTab: (tabId: string) => void;
-  onCloseFileTab: (path: string) => void;
-  onCloseNoteTab: (noteId: string) => void;
-  onClose: () => void;
   onOpenNote?: (noteId: string) => void;
-  onOpenRef: (ref: { url?: string }) => void;
-  hostColumnWidth: number;
-  editorMinWidth: number;
+  onOpenRef?: (ref: RefTarget) => void;
+}) {
+  return <Box name="NotePreviewTab">{props.noteId}</Box>;
 }
 
-export function StudyPreview(props: StudyPreviewProps) {
+/** The agent's greeting over an empty chat, drawn as the work chat greets. */
+export function AgentWelcome({ size = 84 }: { size?: number }) {
+  const { t } = useTranslation();
+  const bucket = greetBucket(new Date().getHours());
   return (
-    <aside className="study-preview-stand-in" data-active-tab={props.activeTab}>
-      <Box name="StudyPreview" />
-    </aside>
+    <div className="kestr-agent-empty" data-empty-state="">
+      <AnimatedLogo size={size} squint />
+      <h2>{t(`agent.greet.${bucket}`)}</h2>
+    </div>
   );
 }
 
