@@ -153,6 +153,54 @@ type Editorish = {
   };
 };
 
+/**
+ * Puts a drawn picture into the open note right after the top-level block holding the caret,
+ * as a note asset; `fail` gets the UI-text key of what went wrong.
+ */
+export async function insertFigure(
+  path: string,
+  caption: string,
+  fail: (key: string) => void,
+): Promise<void> {
+  const now = getStudyBridge();
+  const editor = now.getEditor() as Editorish | undefined;
+  if (!editor || editor.isDestroyed || !now.noteId) {
+    fail('study.agent.insertNoNote');
+    return;
+  }
+  try {
+    const file = (await getApi()?.agent?.previewFile(path)) as
+      { kind?: unknown; dataUrl?: unknown } | undefined;
+    const dataUrl = typeof file?.dataUrl === 'string' ? file.dataUrl : '';
+    if (file?.kind !== 'image' || !dataUrl.startsWith('data:')) throw new Error('not an image');
+    const comma = dataUrl.indexOf(',');
+    const semi = dataUrl.indexOf(';');
+    if (comma < 0 || semi < 0) throw new Error('not a data address');
+    const title = caption.trim();
+    const importAsset = getApi()?.notes?.assets?.import;
+    if (!importAsset) throw new Error('no asset import');
+    const meta = await importAsset({
+      data: dataUrl.slice(comma + 1),
+      mime: dataUrl.slice(5, semi),
+      kind: dataUrl.startsWith('data:image/svg+xml') ? 'svg' : 'image',
+      origin: 'agent',
+      ...(title ? { title } : {}),
+    });
+    const { $from } = editor.state.selection;
+    const pos = $from.depth === 0 ? $from.pos : $from.after(1);
+    editor
+      .chain()
+      .focus()
+      .insertContentAt(pos, {
+        type: 'assetImage',
+        attrs: { src: `${ASSET_PREFIX}${meta.id}`, title: caption || '' },
+      })
+      .run();
+  } catch {
+    fail('errors.actionFailed');
+  }
+}
+
 /** Seeds the writing skill the first time any panel opens in this page's storage. */
 function seedWritingSkill(noteId: string): void {
   let seeded = false;
@@ -335,46 +383,8 @@ export function StudyAgentPanel() {
     focusText();
   };
 
-  // ---- figures into the note ----
-  const insertFigure = async (path: string, caption: string) => {
-    const now = getStudyBridge();
-    const editor = now.getEditor() as Editorish | undefined;
-    if (!editor || editor.isDestroyed || !now.noteId) {
-      toast.show(t('study.agent.insertNoNote'), 'error');
-      return;
-    }
-    try {
-      const file = (await getApi()?.agent?.previewFile(path)) as
-        { kind?: unknown; dataUrl?: unknown } | undefined;
-      const dataUrl = typeof file?.dataUrl === 'string' ? file.dataUrl : '';
-      if (file?.kind !== 'image' || !dataUrl.startsWith('data:')) throw new Error('not an image');
-      const comma = dataUrl.indexOf(',');
-      const semi = dataUrl.indexOf(';');
-      if (comma < 0 || semi < 0) throw new Error('not a data address');
-      const title = caption.trim();
-      const importAsset = getApi()?.notes?.assets?.import;
-      if (!importAsset) throw new Error('no asset import');
-      const meta = await importAsset({
-        data: dataUrl.slice(comma + 1),
-        mime: dataUrl.slice(5, semi),
-        kind: dataUrl.startsWith('data:image/svg+xml') ? 'svg' : 'image',
-        origin: 'agent',
-        ...(title ? { title } : {}),
-      });
-      const { $from } = editor.state.selection;
-      const pos = $from.depth === 0 ? $from.pos : $from.after(1);
-      editor
-        .chain()
-        .focus()
-        .insertContentAt(pos, {
-          type: 'assetImage',
-          attrs: { src: `${ASSET_PREFIX}${meta.id}`, title: caption || '' },
-        })
-        .run();
-    } catch {
-      toast.show(t('errors.actionFailed'), 'error');
-    }
-  };
+  const onInsertFigure = (path: string, caption: string) =>
+    insertFigure(path, caption, (key) => toast.show(t(key), 'error'));
 
   // ---- menus and the drawing popover ----
   const toggleMenu = (id: MenuId) => {
@@ -463,7 +473,7 @@ export function StudyAgentPanel() {
                   message={m}
                   streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
                   onOpenFile={(path) => getStudyBridge().openFileTab?.(path)}
-                  onInsertFigure={insertFigure}
+                  onInsertFigure={onInsertFigure}
                   imageStartIndex={lightbox.imageStartOf(m.id)}
                   onOpenImage={lightbox.openImage}
                   onOpenMdImage={lightbox.openMdImage}
