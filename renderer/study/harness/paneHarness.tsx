@@ -50,7 +50,7 @@ function PaneOnly({ noteId }: { noteId: string }) {
 function NoteOnly({ note }: { note: Note }) {
   const [open, setOpen] = useState(true);
   return (
-    <div style={{ display: 'flex', height: '100vh' }}>
+    <div style={{ height: '100vh' }}>
       <NoteEditorView
         note={note}
         onSave={async (input) => (await getApi()!.notes!.save(input)) as never}
