@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import { i18n } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
@@ -57,6 +57,20 @@ const type = (value: string) => fireEvent.change(text(), { target: { value } });
 const enter = (over: object = {}) => fireEvent.keyDown(text(), { key: 'Enter', ...over });
 const sends = () => fake.callsOf('agent.studySend');
 const notices = () => screen.queryAllByTestId('note-change-notice').map((n) => n.textContent);
+
+// the panel's module graph is large: its first load and draw happen here, outside any case
+beforeAll(async () => {
+  installFakeApi();
+  const { StudyAgentPanel } = await import('./StudyAgentPanel.js');
+  render(
+    <ToastProvider>
+      <StudyAgentPanel />
+    </ToastProvider>,
+  );
+  await settle();
+  cleanup();
+  uninstallFakeApi();
+}, 120_000);
 
 beforeEach(async () => {
   await i18n.changeLanguage('en');
