@@ -151,6 +151,25 @@ export function whiteboardFileName(now = new Date()): string {
   return `whiteboard-${now.getUTCFullYear()}-${p(now.getUTCMonth() + 1)}-${p(now.getUTCDate())}-${p(now.getUTCHours())}-${p(now.getUTCMinutes())}-${p(now.getUTCSeconds())}.png`;
 }
 
+/**
+ * The attachments with a drawing: in place of the edited one (keeping its id and name), or at
+ * the end when there is none to edit.
+ */
+export function placeDrawing(
+  list: readonly ImageAttachment[],
+  made: ImageAttachment,
+  shapes: WhiteboardShape[],
+  svg: string,
+  editId: string | null | undefined,
+): ImageAttachment[] {
+  const drawing = { ...made, whiteboardShapes: shapes, whiteboardSvg: svg };
+  const at = editId ? list.findIndex((i) => i.id === editId) : -1;
+  if (at < 0) return [...list, drawing];
+  const next = [...list];
+  next[at] = { ...drawing, id: list[at].id, name: list[at].name };
+  return next;
+}
+
 /** One line feed in place of the selection, through the editing history when it can. */
 export function insertNewlineAtSelection(el: HTMLTextAreaElement): void {
   try {
@@ -203,6 +222,36 @@ export function useAutoResizeTextarea(
     // resizeKey is a trigger only
   }, [text, resizeKey, size, ref]);
   return size;
+}
+
+/**
+ * While a menu or the drawing popover is open, a press outside `root` closes both, and Escape
+ * closes the popover.
+ */
+export function useComposerDismiss(
+  root: RefObject<HTMLElement | null>,
+  menuOpen: boolean,
+  boardOpen: boolean,
+  closeMenu: (none: null) => void,
+  closeBoard: (none: null) => void,
+): void {
+  useEffect(() => {
+    if (!menuOpen && !boardOpen) return;
+    const onDown = (e: MouseEvent) => {
+      if (root.current?.contains(e.target as Node)) return;
+      closeMenu(null);
+      closeBoard(null);
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') closeBoard(null);
+    };
+    document.addEventListener('mousedown', onDown);
+    if (boardOpen) document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onDown);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [root, menuOpen, boardOpen, closeMenu, closeBoard]);
 }
 
 export function AgentComposer(props: AgentComposerProps) {
@@ -312,23 +361,7 @@ export function AgentComposer(props: AgentComposerProps) {
     setBoard(null);
     setMenu((m) => (m === id ? null : id));
   };
-  useEffect(() => {
-    if (!menu && !board) return;
-    const onDown = (e: MouseEvent) => {
-      if (rootRef.current?.contains(e.target as Node)) return;
-      setMenu(null);
-      setBoard(null);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (board && e.key === 'Escape') setBoard(null);
-    };
-    document.addEventListener('mousedown', onDown);
-    if (board) document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu, board]);
+  useComposerDismiss(rootRef, menu !== null, board !== null, setMenu, setBoard);
 
   // ---- sending ----
   const sendNow = (d: ComposerDraft) =>
@@ -438,24 +471,7 @@ export function AgentComposer(props: AgentComposerProps) {
       toast.show(t('errors.actionFailed'), 'error');
       return;
     }
-    update((d) => {
-      const at = redrawId ? d.images.findIndex((i) => i.id === redrawId) : -1;
-      if (at < 0) {
-        const image = { ...made, whiteboardShapes: shapes, whiteboardSvg: svg };
-        return { ...d, images: [...d.images, image] };
-      }
-      const old = d.images[at];
-      const image = {
-        ...made,
-        id: old.id,
-        name: old.name,
-        whiteboardShapes: shapes,
-        whiteboardSvg: svg,
-      };
-      const images = [...d.images];
-      images[at] = image;
-      return { ...d, images };
-    });
+    update((d) => ({ ...d, images: placeDrawing(d.images, made, shapes, svg, redrawId) }));
     setBoard(null);
     focusText();
   };

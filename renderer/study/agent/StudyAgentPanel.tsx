@@ -26,7 +26,12 @@ import { useTranslation } from 'react-i18next';
 import type { AgentEventOf } from '../../../common/agentEvents.js';
 import type { NoteContext } from '../../../common/chat.js';
 import { ASSET_PREFIX } from '../../../common/xmd.js';
-import { useAutoResizeTextarea, whiteboardFileName } from '../../agent/composer/AgentComposer.js';
+import {
+  useAutoResizeTextarea,
+  placeDrawing,
+  useComposerDismiss,
+  whiteboardFileName,
+} from '../../agent/composer/AgentComposer.js';
 import { AskUserPicker } from '../../agent/composer/AskUserPicker.js';
 import { ContextUsageRing } from '../../agent/composer/ContextUsageRing.js';
 import {
@@ -371,14 +376,8 @@ export function StudyAgentPanel() {
       toast.show(t('errors.actionFailed'), 'error');
       return;
     }
-    const drawing = { ...made, whiteboardShapes: shapes, whiteboardSvg: svg };
-    setAttachments((current) => {
-      const i = edit ? current.findIndex((a) => a.id === edit) : -1;
-      if (i < 0) return [...current, drawing];
-      const next = [...current];
-      next[i] = { ...drawing, id: current[i].id, name: current[i].name };
-      return next;
-    });
+    const png = made;
+    setAttachments((current) => placeDrawing(current, png, shapes, svg, edit));
     setBoard(null);
     focusText();
   };
@@ -391,23 +390,7 @@ export function StudyAgentPanel() {
     setBoard(null);
     setMenu((m) => (m === id ? null : id));
   };
-  useEffect(() => {
-    if (!menu && !board) return;
-    const onDown = (e: MouseEvent) => {
-      if (cardRef.current?.contains(e.target as Node)) return;
-      setMenu(null);
-      setBoard(null);
-    };
-    const onKey = (e: globalThis.KeyboardEvent) => {
-      if (board && e.key === 'Escape') setBoard(null);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [menu, board]);
+  useComposerDismiss(cardRef, menu !== null, board !== null, setMenu, setBoard);
 
   // ---- the list ----
   const scrollerRef = useRef<HTMLDivElement>(null);
