@@ -116,6 +116,18 @@ function mount(over: Partial<StudyPreviewProps> = {}) {
   return { props, onSelect, rerender };
 }
 
+/** Shared-slot pages: one whose live address moved on from its open address, one untitled. */
+const SHARED: TabMeta[] = [
+  {
+    id: 's1',
+    url: 'https://s.test/live',
+    openUrl: 'https://s.test/open',
+    title: 'Shared',
+    slot: 'study-preview',
+  },
+  { id: 's2', url: 'https://s.test/2', openUrl: null, title: '', slot: 'study-preview' },
+];
+
 const pane = () => screen.getByTestId('study-pane');
 const paneWidth = () => pane().style.width;
 const chips = () =>
@@ -214,16 +226,7 @@ describe('the strip', () => {
     mount({
       fileTabs: ['/w/a.md', 'b.txt'],
       noteTabs: ['n_titled', 'n_untitled', 'n_new'],
-      tabs: [
-        {
-          id: 's1',
-          url: 'https://s.test/live',
-          openUrl: 'https://s.test/open',
-          title: 'Shared',
-          slot: 'study-preview',
-        },
-        { id: 's2', url: 'https://s.test/2', openUrl: null, title: '', slot: 'study-preview' },
-      ],
+      tabs: SHARED,
     });
     await settle();
     expect(chips()).toEqual([
@@ -264,16 +267,7 @@ describe('the strip', () => {
       activeTab: key === 'mt' ? manualTabKey(term.id) : key,
       fileTabs: ['/w/a.md'],
       noteTabs: ['n_a'],
-      tabs: [
-        {
-          id: 's1',
-          url: 'https://s.test/live',
-          openUrl: 'https://s.test/open',
-          title: 'Shared',
-          slot: 'study-preview',
-        },
-        { id: 's2', url: 'https://s.test/2', openUrl: null, title: '', slot: 'study-preview' },
-      ],
+      tabs: SHARED,
     });
     expect(
       chips()
@@ -283,17 +277,7 @@ describe('the strip', () => {
   });
 
   it('a click on a shared page makes its live address the active key', () => {
-    const { onSelect } = mount({
-      tabs: [
-        {
-          id: 's1',
-          url: 'https://s.test/live',
-          openUrl: 'https://s.test/open',
-          title: 'Shared',
-          slot: 'study-preview',
-        },
-      ],
-    });
+    const { onSelect } = mount({ tabs: SHARED });
     fireEvent.click(chip('Shared').querySelector('.study-pane-chip-main')!);
     expect(onSelect).toHaveBeenLastCalledWith('https://s.test/live');
   });
