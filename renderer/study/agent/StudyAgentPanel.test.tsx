@@ -167,6 +167,27 @@ describe('sending', () => {
     expect(screen.queryByTestId('study-agent-quote')).toBeNull();
   });
 
+  it('Enter while the chat compacts does nothing and keeps the text', async () => {
+    await mount();
+    type('q');
+    enter();
+    await settle();
+    push({ type: 'session_started' });
+    await answer('a');
+    push({ type: 'turn_compacting', reason: 'manual' });
+    await settle();
+    type('wait for it');
+    enter();
+    await settle();
+    expect(sends()).toHaveLength(1);
+    expect(text().value).toBe('wait for it');
+    push({ type: 'turn_compact_done' });
+    await settle();
+    enter();
+    await settle();
+    expect(sends()[1][0]).toBe('wait for it');
+  });
+
   it('a failed send keeps the quote shown; the composer was already emptied', async () => {
     fake.fail('agent.studySend');
     await mount();
