@@ -155,6 +155,25 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
     await page.keyboard.type('echo hi; echo PID=$$\r');
     await until(async () => /^hi$/m.test(await termText()), 'the echoed line');
     const pid = (await termText()).match(/PID=(\d+)/)![1];
+    // a wider pane refits the emulator and tells the shell its new size
+    const size = async () => {
+      await page.keyboard.type('stty size\r');
+      const sizes = await until(async () => {
+        const all = [...(await termText()).matchAll(/^(\d+) (\d+)$/gm)];
+        return all.length ? all : null;
+      }, 'the size line');
+      return Number(sizes[sizes.length - 1][2]);
+    };
+    const narrow = await size();
+    const hb = (await page.locator('.study-pane-handle').boundingBox())!;
+    await page.mouse.move(hb.x + 4, hb.y + hb.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(hb.x + 4 - 120, hb.y + hb.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await term.click();
+    await page.keyboard.type('clear\r');
+    await until(async () => !(await termText()).includes('PID='), 'the cleared screen');
+    expect(await size()).toBeGreaterThan(narrow + 8);
 
     await h('select', 'agent');
     await h('select', key);
