@@ -573,7 +573,13 @@ export function StudyPreview(props: StudyPreviewProps) {
   };
   const sharedIds = tabs.map((tab) => tab.id).join('\n');
   const inputsKey = useRef<unknown[] | null>(null);
-  const inputs = [activeTab, manual, fileTabs.join('\n'), noteTabs.join('\n'), sharedIds, width];
+  // by content: a note without hand-opened tabs reads a fresh empty list on every draw
+  const manualKey = manual
+    .map(
+      (tab) => `${tab.id}\t${tab.kind === 'web' ? tab.url : tab.kind === 'file' ? tab.path : ''}`,
+    )
+    .join('\n');
+  const inputs = [activeTab, manualKey, fileTabs.join('\n'), noteTabs.join('\n'), sharedIds, width];
   useLayoutEffect(() => {
     const before = inputsKey.current;
     inputsKey.current = inputs;
