@@ -50,7 +50,7 @@ import {
   type PlacementHost,
 } from './mediaPlacement.js';
 import { NoteTagRow } from './NoteTagRow.js';
-import { isWebAddress } from './noteTags.js';
+import { isOutsideWebAddress } from './noteTags.js';
 import {
   AGENT_TAB,
   clearManualTabs,
@@ -77,7 +77,7 @@ import {
   useOutlineWidth,
   type NoteViewMode,
 } from './noteSheet.js';
-import { StudyPreview, useStudyPreviewTabs, type StudyWebTab } from './standIns.js';
+import { StudyPreview, useStudyPreviewTabs, type TabMeta } from './StudyPreview.js';
 import { buildDeck, slideIndexForHeading } from './views/deck.js';
 import { NoteMindmap, type MindFocus } from './views/NoteMindmap.js';
 import { NotePresentation } from './views/NotePresentation.js';
@@ -106,7 +106,7 @@ interface PaneTabs {
 
 /** The active key after closing a web tab: the last other web tab, or the agent. */
 export function activeAfterWebClose(
-  tabs: readonly StudyWebTab[],
+  tabs: readonly Pick<TabMeta, 'id' | 'url'>[],
   tabId: string,
   active: string,
 ): string {
@@ -176,7 +176,8 @@ function useNoteDraft(
       },
       listVersions: async (id) => getApi()?.notes?.versions?.list(id),
       onSaveFailed: () => toast.current?.show(failText(), 'error'),
-      onAdopted: (previous, fresh) => runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
+      onAdopted: (previous, fresh) =>
+        runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
       untitled: UNTITLED,
     });
   }
@@ -279,7 +280,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   useEffect(() => {
     updatePaneRecord(noteId, pane);
   }, [noteId, pane]);
-  const webTabs = useStudyPreviewTabs();
+  const { tabs: webTabs } = useStudyPreviewTabs();
   const webTabsRef = useRef(webTabs);
   webTabsRef.current = webTabs;
 
@@ -296,8 +297,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
 
   const openPreviewTab = useCallback(
     (address: string) => {
-      // Only web pages: a `file:` or script address written into a note opens nothing.
-      if (!isWebAddress(address)) return;
+      // Only outside web pages: a `file:`, script or app address written into a note opens nothing.
+      if (!isOutsideWebAddress(address)) return;
       showPane();
       setActive(address);
       try {
@@ -425,7 +426,9 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   useStudyAgentEvent('note_asset', (event) =>
     onNoteAsset(placement, event, (id, src) => {
       try {
-        void getApi()?.agent?.studyAssetPlaced?.(id, src)?.catch?.(() => {});
+        void getApi()
+          ?.agent?.studyAssetPlaced?.(id, src)
+          ?.catch?.(() => {});
       } catch {
         // the confirmation's answer and failure are not looked at
       }

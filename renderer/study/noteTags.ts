@@ -45,3 +45,10 @@ export function isWebAddress(address: string): boolean {
     return false;
   }
 }
+
+/** A web page of the outside world: http or https, and not served from the app's own origin. */
+export function isOutsideWebAddress(address: string): boolean {
+  if (!isWebAddress(address)) return false;
+  const own = globalThis.location?.origin;
+  return !own || own === 'null' || new URL(address).origin !== own;
+}

@@ -152,6 +152,25 @@ export function whiteboardFileName(now = new Date()): string {
   return `whiteboard-${now.getUTCFullYear()}-${p(now.getUTCMonth() + 1)}-${p(now.getUTCDate())}-${p(now.getUTCHours())}-${p(now.getUTCMinutes())}-${p(now.getUTCSeconds())}.png`;
 }
 
+/**
+ * The attachments with a drawing: in place of the edited one (keeping its id and name), or at
+ * the end when there is none to edit.
+ */
+export function placeDrawing(
+  list: readonly ImageAttachment[],
+  made: ImageAttachment,
+  shapes: WhiteboardShape[],
+  svg: string,
+  editId: string | null | undefined,
+): ImageAttachment[] {
+  const drawing = { ...made, whiteboardShapes: shapes, whiteboardSvg: svg };
+  const at = editId ? list.findIndex((i) => i.id === editId) : -1;
+  if (at < 0) return [...list, drawing];
+  const next = [...list];
+  next[at] = { ...drawing, id: list[at].id, name: list[at].name };
+  return next;
+}
+
 /** One line feed in place of the selection, through the editing history when it can. */
 export function insertNewlineAtSelection(el: HTMLTextAreaElement): void {
   try {
@@ -432,24 +451,7 @@ export function AgentComposer(props: AgentComposerProps) {
       toast.show(t('errors.actionFailed'), 'error');
       return;
     }
-    update((d) => {
-      const at = redrawId ? d.images.findIndex((i) => i.id === redrawId) : -1;
-      if (at < 0) {
-        const image = { ...made, whiteboardShapes: shapes, whiteboardSvg: svg };
-        return { ...d, images: [...d.images, image] };
-      }
-      const old = d.images[at];
-      const image = {
-        ...made,
-        id: old.id,
-        name: old.name,
-        whiteboardShapes: shapes,
-        whiteboardSvg: svg,
-      };
-      const images = [...d.images];
-      images[at] = image;
-      return { ...d, images };
-    });
+    update((d) => ({ ...d, images: placeDrawing(d.images, made, shapes, svg, redrawId) }));
     setBoard(null);
     focusText();
   };

@@ -73,6 +73,11 @@ export const en = {
       'This is the {{area}} space. The fluid nav stays on the left, and the content stage is ready.',
   },
   agent: {
+    terminal: {
+      title: 'Terminal',
+      exited: 'Process exited with code {{code}}',
+      restart: 'Restart',
+    },
     // work chat view
     turnRuler: {
       label: 'Turns of this chat',
@@ -166,10 +171,6 @@ export const en = {
       pageSizeDesktop: 'Desktop',
       pageSizeCustom: 'Custom {{w}}×{{h}}',
       closeTab: 'Close {{tab}}',
-    },
-    terminal: {
-      exited: 'Process exited with code {{code}}',
-      restart: 'Restart',
     },
     browserHome: {
       placeholder: 'Type an address or search',
@@ -819,6 +820,7 @@ export const en = {
       mcpCount_other: '{{count}} MCP servers',
     },
     whiteboard: {
+      open: 'Open whiteboard',
       title: 'Whiteboard',
       select: 'Select',
       pen: 'Pen',
@@ -2084,12 +2086,12 @@ export const en = {
       canvasLabel: 'Mind map of “{{title}}”',
     },
     agent: {
-      title: 'Study assistant',
+      title: 'Writing assistant',
       history: 'History',
       newChat: 'New chat',
       noHistory: 'No earlier chats',
       untitledChat: 'Untitled chat',
-      placeholder: 'Ask about this note…',
+      placeholder: 'Ask the assistant… (Enter to send)',
       send: 'Send',
       working: 'Working…',
       close: 'Close',
@@ -2102,7 +2104,7 @@ export const en = {
       closeHint: 'Close the assistant panel',
       insertNoNote: 'Open a note first',
       tabLabel: 'Assistant',
-      dropSel: 'Drop selection',
+      dropSel: 'Drop the selection quote',
       change: {
         appended: 'appended {{count}} chars',
         patched: 'patched {{count}} occurrence(s)',
@@ -2159,10 +2161,10 @@ export const en = {
         empty: 'Open an article from a citation card and it shows up here',
         collapse: 'Collapse preview',
         expand: 'Expand preview',
-        resize: 'Resize preview',
+        resize: 'Drag to resize',
         newTab: 'New tab',
-        newWeb: 'Web page',
-        newFile: 'File',
+        newWeb: 'Browser tab',
+        newFile: 'Local file',
         newTerminal: 'Terminal',
       },
     },
