@@ -570,7 +570,7 @@ describe('the body', () => {
     ['agent', { name: 'StudyAgentPanel' }],
     ['file:/w/a.md', { name: 'FilePreviewView', path: '/w/a.md', unfenced: 'false' }],
     ['file:', { name: 'study-pane-empty' }],
-    ['note:n_a', { name: 'NotePreviewTab' }],
+    ['note:n_a', { name: 'note-preview' }],
     [
       'https://s.test/open',
       { name: 'WebPreviewView', path: 'https://s.test/open', slot: 'study-preview', inset: true },

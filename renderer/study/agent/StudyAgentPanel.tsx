@@ -438,7 +438,7 @@ export function StudyAgentPanel() {
           onScroll={lead.onScroll}
         >
           {empty ? (
-            <div className="study-agent-empty">
+            <div className="study-agent-empty" data-empty-state="">
               <AgentWelcome size={64} />
               <div className="study-agent-quick">
                 {QUICK_ACTIONS.filter((qa) => !qa.needSelection || quote).map((qa) => (
