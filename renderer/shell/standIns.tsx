@@ -8,8 +8,7 @@
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
  * | StudyView                                                    | study area            |
- * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
- * |   prewarmLifeStore                                           |                       |
+ * | BrowserArea                                                  | play area             |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
@@ -96,28 +95,6 @@ export function BrowserArea(_props: {
   onGoLife: Go;
 }) {
   return <AreaStage name="BrowserArea" area="play" />;
-}
-
-export function LifeView(_props: {
-  agentStatus: AgentStatus;
-  onGoWork: Go;
-  onGoStudyAgent: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="LifeView" area="life" />;
-}
-
-export function newLifeChat(): void {
-  called('newLifeChat');
-}
-
-export function openLifeSession(sessionId: string): void {
-  called('openLifeSession', sessionId);
-}
-
-export function prewarmLifeStore(): void {
-  called('prewarmLifeStore');
 }
 
 // ---- settings ----

@@ -16,11 +16,17 @@ export function TerminalView(p: { tabId: string }) {
   return <StandIn name="TerminalView">{p.tabId}</StandIn>;
 }
 
-export function WebPreviewView(p: { url: string; onClose: () => void }) {
+export function WebPreviewView(p: {
+  url: string;
+  slot?: string;
+  onClose: () => void;
+  focusClaim?: 'user' | 'restore';
+  onClaimed?: (tabId: string) => void;
+}) {
   return <StandIn name="WebPreviewView">{p.url}</StandIn>;
 }
 
-export function BrowserHomeView(p: { tabId: string }) {
+export function BrowserHomeView(p: { tabId: string; onOpen?: (url: string) => void }) {
   return <StandIn name="BrowserHomeView">{p.tabId}</StandIn>;
 }
 
