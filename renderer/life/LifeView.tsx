@@ -436,7 +436,12 @@ export function LifeView(props: LifeViewProps) {
 
   const pendingAsk = topic.pendingAsk ?? null;
   const column = (
-    <div ref={chatWidthRef} className="kestr-life-column" data-life-column="">
+    <div
+      ref={chatWidthRef}
+      className="kestr-life-column"
+      data-life-column=""
+      data-headless={headerShown ? undefined : ''}
+    >
       {headerShown && (
         <div className="kestr-life-header" onPointerDown={beginWindowDrag}>
           {floating && <div className="kestr-life-header-hole" data-no-drag="" />}
