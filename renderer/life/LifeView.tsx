@@ -23,6 +23,7 @@ import {
 import { AnimatedRail } from '../agent/workview/standIns.js';
 import { CornerLogoButton } from '../shell/chrome/rail.js';
 import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
+import { safeGetItem } from '../shell/services/appState.js';
 import { getApi } from '../shell/services/bridge.js';
 import { fireAndLog } from '../shell/services/fireAndLog.js';
 import { PowerSaveToggle } from '../shell/services/switches.js';
@@ -179,6 +180,16 @@ export function LifeView(props: LifeViewProps) {
   const widePreview = windowWidth >= PREVIEW_MIN_WINDOW;
   const focus = rails.previewExpanded;
   useShortcutOverrides();
+
+  // The layout starts the rail folded and with it out of focus mode; focus mode left on when
+  // the area was last shown comes back.
+  const { togglePreviewFull } = rails;
+  useLayoutEffect(() => {
+    const stored = (k: string) => safeGetItem(`${LIFE_RAILS.storagePrefix}.${k}`);
+    if (stored('previewCollapsed') !== '1' && stored('previewExpanded') === '1')
+      togglePreviewFull();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const topic = agent.activeSession;
   const topicId = topic.id;
