@@ -220,7 +220,12 @@ export function LifePreviewPane({ chatKey, corner }: LifePreviewPaneProps) {
           type="button"
           className="kestr-life-tab-name"
           aria-pressed={selected}
-          onClick={() => lifePreviewStore.selectTab(chatKey, tab.id)}
+          onClick={() => {
+            // a pick of the agent's own active tab makes it the user's: claimed again, no restore
+            if (isWebTab(tab) && selected && lane.autoActivatedId === tab.id)
+              lifePreviewStore.openWeb(chatKey, tab.url, 'user');
+            else lifePreviewStore.selectTab(chatKey, tab.id);
+          }}
         >
           {glyph}
           <span>{name}</span>
