@@ -10,6 +10,7 @@ import type { ChatSession } from '../agent/conversation/records.js';
 import { AgentMessage } from '../agent/message/AgentMessage.js';
 import { BusyIndicator } from '../agent/message/BusyIndicator.js';
 import { ResizeHandle } from '../agent/preview/ResizeHandle.js';
+import { columnCapRem, useWindowWidth } from '../agent/workview/AgentChatView.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
 import { useConversationLightbox } from '../agent/workview/chatTitle.js';
 import {
@@ -80,23 +81,6 @@ interface LifeDigest {
   hook: LifeDigestHook | null;
 }
 
-function useWindowWidth(): number {
-  const [w, setW] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const on = () => setW(window.innerWidth);
-    window.addEventListener('resize', on);
-    return () => window.removeEventListener('resize', on);
-  }, []);
-  return w;
-}
-
-/** The column cap by the width the column has. */
-export function lifeColumnCapRem(width: number): 48 | 56 | 64 {
-  if (width >= 64 * REM) return 64;
-  if (width >= 56 * REM) return 56;
-  return 48;
-}
-
 /** Steps of the focus-mode handle: enough rightward travel in a row ends focus mode. */
 export function focusExitStep(acc: number, step: number): { acc: number; exit: boolean } {
   if (step >= 0) return { acc: 0, exit: false };
@@ -121,7 +105,7 @@ export function LifeThread({ session, streaming, error, onOpenFile }: LifeThread
   const ref = useRef<HTMLDivElement>(null);
   const stuck = useRef(true);
   const width = useElementWidth(ref);
-  const cap = lifeColumnCapRem(width);
+  const cap = columnCapRem(width);
   const lightbox = useConversationLightbox(messages);
 
   useLayoutEffect(() => {
@@ -339,7 +323,7 @@ export function LifeView(props: LifeViewProps) {
 
   const chatWidthRef = useRef<HTMLDivElement>(null);
   const chatWidth = useElementWidth(chatWidthRef);
-  const cap = lifeColumnCapRem(chatWidth);
+  const cap = columnCapRem(chatWidth);
   const headerShown = rails.previewCollapsed || !widePreview;
   const floating = rails.sessionsCollapsed && !profileOpen && !focus;
 
@@ -576,17 +560,7 @@ export function LifeView(props: LifeViewProps) {
             <CornerLogoButton label={t('areas.life')} />
           </div>
           <div className="kestr-life-profile-corner-right" data-no-drag="">
-            <PomodoroPill />
-            <CornerStatusPill
-              agentStatus={props.agentStatus}
-              areaInView="life"
-              inline
-              onGoAgent={props.onGoAgent}
-              onGoStudy={props.onGoStudy}
-              onGoPlay={props.onGoPlay}
-              onGoLife={props.onGoLife}
-            />
-            <PowerSaveToggle />
+            {cornerPills}
           </div>
           <LifeProfilePage onClose={() => setProfileOpen(false)} />
         </div>
