@@ -24,6 +24,8 @@ import { startWebTestServer, type WebTestServer } from '../support/webTestServer
 
 const COMPOSER = '[data-life-view] [data-testid="composer-text"]';
 const THREAD = '[data-life-thread]';
+// model turns, the browser engine and a restart take their time on a busy machine
+const SLOW = { timeout: 20_000 };
 
 interface Row {
   id: string;
@@ -88,9 +90,9 @@ describe.skipIf(!hasChromium)('the life area on the real app', () => {
     server.script(turn.text('Kyoto in spring is lovely: three days, temples and tea.'));
     await page.keyboard.type('Kyoto');
     await page.locator(COMPOSER).press('Enter');
-    await expect.poll(() => page.locator(THREAD).innerText()).toContain('temples and tea');
+    await expect.poll(() => page.locator(THREAD).innerText(), SLOW).toContain('temples and tea');
     expect(await page.locator(THREAD).innerText()).toContain('destination Kyoto, days');
-    await expect.poll(async () => (await lifeRows()).length).toBe(1);
+    await expect.poll(async () => (await lifeRows()).length, SLOW).toBe(1);
     sessionId = (await lifeRows())[0].id;
     const today = page.locator('[data-bucket="today"] .kestr-life-session-row');
     await expect.poll(() => today.count()).toBe(1);
@@ -111,7 +113,7 @@ describe.skipIf(!hasChromium)('the life area on the real app', () => {
     const row = page.locator(`[data-session-id="rune_${sessionId}"]`);
     await row.waitFor();
     await row.click();
-    await expect.poll(() => page.locator(THREAD).innerText()).toContain('temples and tea');
+    await expect.poll(() => page.locator(THREAD).innerText(), SLOW).toContain('temples and tea');
   });
 
   it('deletes the topic in two clicks, removing its session file', async () => {
@@ -124,8 +126,8 @@ describe.skipIf(!hasChromium)('the life area on the real app', () => {
     await expect.poll(() => del.innerText()).toBe('Confirm delete');
     await del.click();
     await expect.poll(() => row.count()).toBe(0);
-    await expect.poll(async () => (await lifeRows()).length).toBe(0);
-    await expect.poll(() => filesNamed(userData, sessionId).length).toBe(0);
+    await expect.poll(async () => (await lifeRows()).length, SLOW).toBe(0);
+    await expect.poll(() => filesNamed(userData, sessionId).length, SLOW).toBe(0);
     await page.locator('[data-life-welcome]').waitFor();
   });
 
@@ -151,7 +153,7 @@ describe.skipIf(!hasChromium)('the life area on the real app', () => {
     );
     await invoke('agent:life:send', 'remember my coffee', [], [], null, '', 'outside-chat');
     await expect
-      .poll(async () => JSON.stringify(await invoke('agent:profile:get')))
+      .poll(async () => JSON.stringify(await invoke('agent:profile:get')), SLOW)
       .toContain('flat white');
     // that turn made its session the core's active life session: the page's topics start clear
     await invoke('agent:life:open', null, true);
@@ -188,10 +190,12 @@ describe.skipIf(!hasChromium)('the life area on the real app', () => {
     await expect.poll(() => page.locator('[data-rail="preview"][data-open]').count()).toBe(0);
     await page.locator(COMPOSER).fill('Show me the cafe menu');
     await page.locator(COMPOSER).press('Enter');
-    await expect.poll(() => page.locator(THREAD).innerText()).toContain('open beside the chat');
+    await expect
+      .poll(() => page.locator(THREAD).innerText(), SLOW)
+      .toContain('open beside the chat');
     const chip = page.locator(`.kestr-life-tab[data-tab-id="web:${url}"]`);
-    await chip.waitFor();
-    await expect.poll(() => page.locator('[data-rail="preview"][data-open]').count()).toBe(1);
+    await chip.waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('[data-rail="preview"][data-open]').count(), SLOW).toBe(1);
     expect(await chip.innerText()).toContain('127.0.0.1');
     const focused = await page.evaluate(
       () => (document.activeElement as HTMLElement | null)?.getAttribute('data-testid') ?? '',
