@@ -8,7 +8,6 @@
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
  * | StudyView                                                    | study area            |
- * | LifeView, newLifeChat, openLifeSession, prewarmLifeStore     | life area             |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
@@ -89,28 +88,6 @@ export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';
 export const PLAY_NOTE_ID = '__play_browser__';
 
 export { BrowserArea } from '../play/BrowserArea.js';
-
-export function LifeView(_props: {
-  agentStatus: AgentStatus;
-  onGoWork: Go;
-  onGoStudyAgent: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="LifeView" area="life" />;
-}
-
-export function newLifeChat(): void {
-  called('newLifeChat');
-}
-
-export function openLifeSession(sessionId: string): void {
-  called('openLifeSession', sessionId);
-}
-
-export function prewarmLifeStore(): void {
-  called('prewarmLifeStore');
-}
 
 // ---- settings ----
 export { SettingsView } from '../settings/SettingsView.js';
