@@ -10,7 +10,6 @@
  * | StudyView                                                    | study area            |
  * | BrowserArea, LifeView, newLifeChat, openLifeSession,         | life and play areas   |
  * |   prewarmLifeStore                                           |                       |
- * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -124,30 +123,7 @@ export function prewarmLifeStore(): void {
 export { SettingsView } from '../settings/SettingsView.js';
 
 // ---- desktop pet ----
-export function GlobalCatPet() {
-  return null;
-}
-
-export function PetOverlay() {
-  return <Box name="PetOverlay" />;
-}
-
-export function PetNestButton() {
-  return <Box name="PetNestButton" />;
-}
-
+export { GlobalCatPet } from '../pet/GlobalCatPet.js';
+export { PetNestButton } from '../pet/PetNestButton.js';
+export { nestStore } from '../pet/nest.js';
 export { useCatPet } from '../pet/store.js';
-
-let inNest = false;
-export const nestStore = {
-  isInNest: (): boolean => inNest,
-  enter(): void {
-    inNest = true;
-    called('nestStore.enter');
-  },
-  exit(): void {
-    inNest = false;
-    called('nestStore.exit');
-  },
-  takePendingOrigin: (): { x: number; y: number } | null => null,
-};
