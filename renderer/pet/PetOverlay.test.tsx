@@ -358,6 +358,8 @@ describe('what the page asks of the core', () => {
       { l: 38, t: 47, r: 34, b: 16 },
     ]);
     expect(fake.callsOf('petOverlay.move')[0]).toEqual([40, 50]);
+    // a panel left open before a reload closes: nothing is on show yet
+    expect(fake.callsOf('petOverlay.panel')).toEqual([[0]]);
     await push('petOverlay.onViewport', { width: 1400, height: 900 });
     expect(box().getAttribute('aria-label')).toBe('Mochi');
     expect(box().title).toBe('单击对话 · 双击新对话');

@@ -178,11 +178,8 @@ export function PetOverlay() {
   const letter = queue.current();
   const key = queue.panelKey();
   const measured = state.measured && state.measured.key === key ? state.measured.height : null;
-  const firstPanelRun = useRef(true);
   useEffect(() => {
-    // the core pushes the panel state on load: a closed panel need not be asked for then
-    if (firstPanelRun.current && key === null) return;
-    firstPanelRun.current = false;
+    // also at mount: a panel left open by the page before a reload closes again
     const h = queue.panelHeight();
     quiet(() => pet()?.panel?.(h));
   }, [key, measured, letter?.kind, queue]);
