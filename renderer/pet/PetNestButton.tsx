@@ -7,6 +7,7 @@ import { CatAvatar } from './CatAvatar.js';
 import { GirlAvatar } from './GirlAvatar.js';
 import { LIVE2D_ROOT } from './live2d/Live2DAvatar.js';
 import { NEST_ARRIVE_DELAY_MS, nestStore, usePetInNest } from './nest.js';
+import { prefersReducedMotion } from './reducedMotion.js';
 import { useCatPetFigure, type PetFigure } from './store.js';
 import './pet.css';
 
@@ -26,14 +27,6 @@ export function NestSvgSleeper({ figure, peeking }: { figure: PetFigure; peeking
       tailWag={false}
     />
   );
-}
-
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
 }
 
 function toggleNest(): void {
@@ -66,7 +59,7 @@ export function PetNestButton() {
       setSettled(false);
       return;
     }
-    if (reducedMotion()) {
+    if (prefersReducedMotion()) {
       setSettled(true);
       return;
     }

@@ -22,6 +22,7 @@ import { CatPet } from './CatPet.js';
 import { createLetterQueue, type LetterQueue } from './letterQueue.js';
 import type { Live2DFit } from './live2d/Live2DAvatar.js';
 import { PetPanel } from './PetPanel.js';
+import { prefersReducedMotion } from './reducedMotion.js';
 import { useCatPetFigure, type PetFigure } from './store.js';
 
 /** What counts as clickable under the pointer, for the pet window's cursor. */
@@ -44,14 +45,6 @@ function quiet(run: () => unknown): void {
   }
 }
 
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
-
 export function isInteractiveTarget(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   if (target.closest(INTERACTIVE_HOVER)) return true;
@@ -60,7 +53,7 @@ export function isInteractiveTarget(target: EventTarget | null): boolean {
 }
 
 function reportMetrics(spriteTop: number, inset: PetInset): void {
-  quiet(() => pet()?.reportMetrics?.(reducedMotion(), spriteTop, inset));
+  quiet(() => pet()?.reportMetrics?.(prefersReducedMotion(), spriteTop, inset));
 }
 
 function useLetterQueue(): LetterQueue {
