@@ -5,7 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { PENDING_LINES_EN, PENDING_LINES_ZH, pendingPool, pickPendingLine } from './letterQueue.js';
 import { PetOverlay } from './PetOverlay.js';
-import { resetCatPetStoreForTest } from './store.js';
+import { catPetStore, resetCatPetStoreForTest } from './store.js';
+
+// A Live2D figure that reports the rectangle its model takes once drawn.
+vi.mock('./live2d/Live2DAvatar.js', async (original) => {
+  const { useEffect } = await import('react');
+  return {
+    ...(await original<typeof import('./live2d/Live2DAvatar.js')>()),
+    Live2DAvatar: (props: { onFit?: (fit: object) => void }) => {
+      useEffect(() => props.onFit?.({ x: 100, y: 80, width: 180, height: 290 }), []);
+      return null;
+    },
+  };
+});
 
 let fake: FakeApi;
 
@@ -368,6 +380,27 @@ describe('what the page asks of the core', () => {
     await run([['tap']]);
     expect(shown()).toBe('input:给Mochi');
     expect(fake.callsOf('agent.soul.get')).toHaveLength(1);
+  });
+
+  it('reports metrics per figure, and from a Live2D fit once the model reports one', async () => {
+    await mount();
+    act(() => catPetStore.setFigure('girl'));
+    act(() => catPetStore.setFigure('haru'));
+    await flush();
+    expect(fake.callsOf('petOverlay.reportMetrics')).toEqual([
+      [false, 93, { l: 38, t: 47, r: 34, b: 16 }],
+      [false, 28, { l: 57, t: 44, r: 56, b: 12 }],
+      [false, 0, { l: 156, t: 72, r: 140, b: 28 }],
+      [false, 0, { l: 100, t: 80, r: 104, b: 14 }],
+    ]);
+    // the box follows the fit: the page is its crop
+    expect([box().style.left, box().style.top]).toEqual(['-100px', '-80px']);
+    await push('petOverlay.onPanel', { height: 200, down: false });
+    expect(fake.callsOf('petOverlay.reportMetrics').at(-1)).toEqual([
+      false,
+      80,
+      { l: 0, t: 0, r: 0, b: 0 },
+    ]);
   });
 
   it('asks for the kind budget, then the measured height under the same key only', async () => {
