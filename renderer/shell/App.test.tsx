@@ -202,7 +202,7 @@ describe('navigation', () => {
     seen.pet = true;
     render(<App />);
     expect(screen.queryByRole('button', { name: 'Inbox' })).toBeNull();
-    expect(document.querySelector('[data-stand-in="PetNestButton"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'She is out — click to tuck her in' })).toBeTruthy();
   });
 });
 
@@ -247,8 +247,11 @@ describe('shortcut actions', () => {
     expect(fake.callsOf('petOverlay.openWrite')).toEqual([[false], [true]]);
     action('petNest');
     action('petNest');
-    expect(standInCalls('nestStore.enter')).toHaveLength(1);
-    expect(standInCalls('nestStore.exit')).toHaveLength(1);
+    const nestWrites = fake
+      .callsOf('state.set')
+      .filter(([key]) => key === 'kestr.life.petInNest')
+      .map(([, value]) => value);
+    expect(nestWrites).toEqual([true, false]);
     action('openInbox');
     expect(surfaces().at(-1)).toBe('inbox');
     action('noSuchAction');

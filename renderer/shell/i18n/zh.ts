@@ -44,9 +44,9 @@ export const zh: SameTree<typeof en> = {
     toggleLabel: '展开或收起左侧栏（{{area}}）',
     collapse: '收起左侧栏',
     nest: {
-      asleep: '她在窝里 — 点一下叫她出来',
-      away: '她出门了 — 点一下送她回窝',
-      badge: '{{count}} 条未读 — 点一下读信',
+      asleep: '她在窝里 · 点击叫她出来',
+      away: '她在外面 · 点击唤她回窝',
+      badge: '{{count}} 条未读 · 点击看信',
     },
   },
   retry: {
