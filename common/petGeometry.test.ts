@@ -1,12 +1,18 @@
 // The shared pet geometry: the clamp bounds (the upper one wins when they cross) and the crop.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   PET_SIZE,
   PET_SPRITE_INSET,
   PET_SPRITE_TOP,
+  POS_KEY,
   clampPetPos,
   defaultPetPos,
+  petInset,
+  petSpriteTopInCrop,
   petWindowSize,
+  readPos,
+  readSavedPetPos,
+  savePos,
 } from './petGeometry.js';
 
 describe('clampPetPos', () => {
@@ -54,5 +60,55 @@ describe('the figures’ margins', () => {
   ])('%s shows a %i × %i crop', (figure, width, height) => {
     expect(petWindowSize(PET_SPRITE_INSET[figure])).toEqual({ width, height });
     expect(PET_SPRITE_TOP[figure]).toBeGreaterThan(0);
+  });
+});
+
+describe('per-figure tables and the saved position', () => {
+  it.each([
+    ['cat', { l: 38, t: 47, r: 34, b: 16 }, 93],
+    ['girl', { l: 57, t: 44, r: 56, b: 12 }, 28],
+    ['haru', { l: 156, t: 72, r: 140, b: 28 }, 0],
+    ['dog', { l: 0, t: 0, r: 0, b: 0 }, 0],
+  ])('%s: inset and visible top in its crop', (figure, inset, top) => {
+    expect(petInset(figure)).toEqual(inset);
+    expect(petSpriteTopInCrop(figure)).toBe(top);
+  });
+
+  const stored = new Map<string, string>();
+  const g = globalThis as { localStorage?: unknown };
+  beforeEach(() => {
+    stored.clear();
+    g.localStorage = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+    };
+  });
+  afterEach(() => delete g.localStorage);
+
+  it.each([
+    ['two numbers', '{"x":-1000,"y":5}', { x: -1000, y: 5 }],
+    ['a text as x', '{"x":"10","y":5}', null],
+    ['no JSON', '{x:1', null],
+    ['null', 'null', null],
+    ['nothing stored', undefined, null],
+  ])('reads %s', (_n, raw, want) => {
+    if (raw !== undefined) stored.set(POS_KEY, raw);
+    expect(readPos()).toEqual(want);
+    expect(readSavedPetPos()).toEqual(want);
+  });
+
+  it('saves as JSON; a storage that throws is swallowed both ways', () => {
+    savePos({ x: 12.5, y: -3 });
+    expect(stored.get(POS_KEY)).toBe('{"x":12.5,"y":-3}');
+    g.localStorage = {
+      getItem: () => {
+        throw new Error('off');
+      },
+      setItem: () => {
+        throw new Error('off');
+      },
+    };
+    expect(readPos()).toBeNull();
+    expect(() => savePos({ x: 1, y: 1 })).not.toThrow();
   });
 });

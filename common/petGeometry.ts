@@ -97,3 +97,55 @@ export function clampPetPos(
 export function defaultPetPos(size: number, vw: number, vh: number): { x: number; y: number } {
   return clampPetPos(vw - size - PET_DEFAULT_GAP, vh - size - PET_DEFAULT_GAP, size, vw, vh);
 }
+
+/** Pointer travel (|dx| + |dy|, px) before a press starts moving the pet. */
+export const DRAG_ARM_PX = 6;
+/** Local-storage key of the pet page's saved position, JSON {x, y}. */
+export const POS_KEY = 'kestr.life.petPos';
+
+/** A figure's transparent margins; zero for a figure the table does not know. */
+export function petInset(figure: string): PetInset {
+  return PET_SPRITE_INSET[figure] ?? ZERO_INSET;
+}
+
+/** Where the figure's visible top sits inside its crop. */
+export function petSpriteTopInCrop(figure: string): number {
+  return Math.max(0, (PET_SPRITE_TOP[figure] ?? 0) - petInset(figure).t);
+}
+
+interface KeyStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function storage(): KeyStore | null {
+  try {
+    return (globalThis as { localStorage?: KeyStore }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The saved position, or null when there is none that reads as two numbers. */
+export function readPos(): { x: number; y: number } | null {
+  try {
+    const raw = storage()?.getItem(POS_KEY);
+    if (raw == null) return null;
+    const v = JSON.parse(raw) as { x?: unknown; y?: unknown } | null;
+    if (!v || typeof v.x !== 'number' || typeof v.y !== 'number') return null;
+    if (!Number.isFinite(v.x) || !Number.isFinite(v.y)) return null;
+    return { x: v.x, y: v.y };
+  } catch {
+    return null;
+  }
+}
+
+export const readSavedPetPos = readPos;
+
+export function savePos(pos: { x: number; y: number }): void {
+  try {
+    storage()?.setItem(POS_KEY, JSON.stringify({ x: pos.x, y: pos.y }));
+  } catch {
+    // storage off or full: the next start uses the default place
+  }
+}

@@ -13,6 +13,7 @@ import {
   isPetOverlayOnStage,
   liftPetOverlay,
   onPetStageUp,
+  onPetViewConnected,
   onPetViewFocused,
   petOverlayStateForTest,
   resetPetOverlayForTest,
@@ -128,6 +129,31 @@ describe('the pet rectangle', () => {
     vi.advanceTimersByTime(1000);
     expect(r.state().panelDown).toBe(false);
     expect(boundsFor()).toEqual({ x: 200, y: 300, width: 384, height: 584 });
+  });
+});
+
+describe('the pet page connecting', () => {
+  it('gets the state again with its first metrics report after each connect, once', () => {
+    const r = onStage(1400, 900);
+    const snapshots = () => r.pushes.filter(([ch]) => ch === PET_VIEWPORT).length;
+    const before = snapshots();
+    req['pet-overlay:metrics'](false, 93, { l: 38, t: 47, r: 34, b: 16 });
+    expect(snapshots()).toBe(before);
+    onPetViewConnected();
+    req['pet-overlay:metrics'](false, 93, { l: 38, t: 47, r: 34, b: 16 });
+    req['pet-overlay:metrics'](false, 93, { l: 38, t: 47, r: 34, b: 16 });
+    const pushedSince = r.pushes.slice(-8).map(([ch]) => ch);
+    expect(snapshots()).toBe(before + 2);
+    expect(pushedSince).toEqual([
+      PET_VIEWPORT,
+      PET_VISIBLE,
+      PET_STREAMING,
+      PET_PANEL,
+      PET_VIEWPORT,
+      PET_VISIBLE,
+      PET_STREAMING,
+      PET_PANEL,
+    ]);
   });
 });
 

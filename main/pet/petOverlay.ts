@@ -140,6 +140,8 @@ function freshState() {
     displaysWired: false,
     fullscreenWired: false,
     stageUp: new Set<() => void>(),
+    /** The page connected but may not listen yet: its first metrics report gets the state again. */
+    snapshotOwed: false,
   };
 }
 
@@ -688,6 +690,12 @@ export function reportPetMetrics(reduced: unknown, spriteTop?: unknown, inset?: 
   s.reducedMotion = reduced === true;
   if (finite(spriteTop)) s.spriteTop = Math.max(0, spriteTop);
   if (inset !== undefined && inset !== null) setPetOverlaySpriteInset(inset);
+  // The snapshot sent on connect reaches the page before its page code subscribes; its first
+  // report comes once it listens.
+  if (s.snapshotOwed) {
+    s.snapshotOwed = false;
+    pushSnapshot();
+  }
 }
 
 export function setPetOverlayStreaming(flag: unknown): void {
@@ -761,7 +769,9 @@ export function replayPetLayer(): void {
 
 /** The in-window pet page connected (its first load, or a reload of it): give it the state. */
 export function onPetViewConnected(): void {
-  if (s.mode === 'app' && s.view) pushSnapshot();
+  if (s.mode !== 'app' || !s.view) return;
+  s.snapshotOwed = true;
+  pushSnapshot();
 }
 
 /** The pet frame took the keyboard: hand it back unless a panel or a letter wants it. */
@@ -795,6 +805,7 @@ const bridgeHooks: PetLinkHooks = {
     if (s.mode !== 'global') return;
     applyBounds();
     if (s.attached) guarded(() => d().link.show());
+    s.snapshotOwed = true;
     pushSnapshot();
   },
   lost: (reason) => {

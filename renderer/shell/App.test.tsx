@@ -49,6 +49,20 @@ vi.mock('./standIns.js', async (original) => {
   };
 });
 
+// the life area draws chats of its own: its operations are recorded and a plain stage stands in
+const life = vi.hoisted(() => ({
+  prewarmLifeStore: vi.fn(),
+  newLifeChat: vi.fn(),
+  openLifeSession: vi.fn(),
+}));
+vi.mock('../life/lifeStore.js', () => life);
+vi.mock('../life/LifeView.js', () => ({
+  LifeView: (props: Record<string, unknown>) => {
+    seen.props.LifeView = props;
+    return <h1>{translate('areas.life')}</h1>;
+  },
+}));
+
 vi.mock('./services/notifications.js', async (original) => ({
   ...(await original<typeof import('./services/notifications.js')>()),
   useNotifications: () => ({ messages: [], unread: seen.unread, loading: false }),
@@ -75,6 +89,7 @@ beforeEach(() => {
   seen.unread = 0;
   seen.pet = false;
   seen.props = {};
+  for (const f of Object.values(life)) f.mockClear();
   seen.status = { busy: false, needsHuman: false, ready: false, surface: 'work' };
   info = vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -100,7 +115,7 @@ describe('App mount', () => {
     expect(fake.callsOf('ui.setWindowButtonsVisible')).toEqual([[true]]);
     expect(fake.callsOf('ui.reportReady')).toEqual([[]]);
     expect(surfaces()).toEqual(['work']);
-    expect(standInCalls('prewarmLifeStore')).toHaveLength(1);
+    expect(life.prewarmLifeStore.mock.calls).toHaveLength(1);
     expect(fake.listenerCount('ui.onNavigate')).toBe(1);
     expect(fake.listenerCount('ui.onAction')).toBe(1);
     first.unmount();
@@ -131,7 +146,7 @@ describe('navigation', () => {
     navigate({ target: 'work', sessionId: 's2' });
     navigate({ target: 'moon' });
     navigate('settings');
-    expect(standInCalls('openLifeSession')).toEqual([['s1']]);
+    expect(life.openLifeSession.mock.calls).toEqual([['s1']]);
     expect(surfaces()).toEqual(['work', 'settings', 'inbox', 'life', 'work']);
   });
 
@@ -161,7 +176,14 @@ describe('navigation', () => {
     expect(seen.props.InboxView).toBeTruthy();
     act(() => seen.props.InboxView.onOpenSurface({ surface: 'life', sessionId: 'l1' }));
     expect(screen.getByRole('heading', { name: 'Life' })).toBeTruthy();
-    expect(standInCalls('openLifeSession')).toEqual([]);
+    expect(Object.keys(seen.props.LifeView).sort()).toEqual([
+      'agentStatus',
+      'onGoAgent',
+      'onGoLife',
+      'onGoPlay',
+      'onGoStudy',
+    ]);
+    expect(life.openLifeSession.mock.calls).toEqual([]);
   });
 
   it.each([
@@ -180,7 +202,7 @@ describe('navigation', () => {
     seen.pet = true;
     render(<App />);
     expect(screen.queryByRole('button', { name: 'Inbox' })).toBeNull();
-    expect(document.querySelector('[data-stand-in="PetNestButton"]')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'She is out — click to tuck her in' })).toBeTruthy();
   });
 });
 
@@ -208,7 +230,7 @@ describe('shortcut actions', () => {
 
       action('goLife');
       action('newChat');
-      expect(standInCalls('newLifeChat')).toHaveLength(1);
+      expect(life.newLifeChat.mock.calls).toHaveLength(1);
       expect(surfaces()).toEqual(['work', 'settings', 'work', 'study', 'play', 'life']);
     } finally {
       window.removeEventListener(WORKVIEW_GOTO_AGENT, note);
@@ -225,8 +247,11 @@ describe('shortcut actions', () => {
     expect(fake.callsOf('petOverlay.openWrite')).toEqual([[false], [true]]);
     action('petNest');
     action('petNest');
-    expect(standInCalls('nestStore.enter')).toHaveLength(1);
-    expect(standInCalls('nestStore.exit')).toHaveLength(1);
+    const nestWrites = fake
+      .callsOf('state.set')
+      .filter(([key]) => key === 'kestr.life.petInNest')
+      .map(([, value]) => value);
+    expect(nestWrites).toEqual([true, false]);
     action('openInbox');
     expect(surfaces().at(-1)).toBe('inbox');
     action('noSuchAction');

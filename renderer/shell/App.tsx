@@ -18,7 +18,6 @@ import {
   BrowserArea,
   CornerStatusPill,
   GlobalCatPet,
-  LifeView,
   PetNestButton,
   PLAY_NOTE_ID,
   SettingsView,
@@ -26,16 +25,15 @@ import {
   WorkView,
   nestStore,
   newChat,
-  newLifeChat,
   newStudyChat,
-  openLifeSession,
   openPersistedSession,
-  prewarmLifeStore,
   studyNoteOfSession,
   useAgentActivity,
   useCatPet,
   type AgentStatus,
 } from './standIns.js';
+import { LifeView } from '../life/LifeView.js';
+import { newLifeChat, openLifeSession, prewarmLifeStore } from '../life/lifeStore.js';
 import { FullscreenExitBridge, SelectionActionBridge, useBoardConvertBridge } from './bridges.js';
 import { AppLogo } from './chrome/logo.js';
 import { CornerLogoButton, LiquidRail } from './chrome/rail.js';
@@ -273,8 +271,8 @@ export function App() {
     areaScreen = (
       <LifeView
         agentStatus={agentStatus}
-        onGoWork={goWork}
-        onGoStudyAgent={goStudy}
+        onGoAgent={goWork}
+        onGoStudy={goStudy}
         onGoPlay={goPlay}
         onGoLife={goLife}
       />

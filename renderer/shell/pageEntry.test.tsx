@@ -73,7 +73,9 @@ describe('page entry', () => {
 
   it('draws the pet page for "#pet"', async () => {
     expect(await start('#pet')).toBe('pet');
-    expect(document.querySelector('[data-stand-in="PetOverlay"]')).toBeTruthy();
+    // the pet page reports its figure at once and draws nothing before its first viewport
+    expect(fake.callsOf('petOverlay.reportMetrics')).toHaveLength(1);
+    expect(document.getElementById('root')!.innerHTML).toBe('');
     expect(document.documentElement.classList.contains('overlay-host')).toBe(true);
     expect(focusTrailMounted()).toBe(false);
   });
@@ -85,13 +87,13 @@ describe('page entry', () => {
     window.dispatchEvent(event);
     expect(console.error).toHaveBeenCalledWith('[unhandledrejection]', event.reason);
     expect(fake.callsOf('feedback.reportRendererError')).toEqual([['Error: lost']]);
-    expect(document.querySelector('[data-stand-in="PetOverlay"]')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('puts the page inside the error boundary', async () => {
     vi.resetModules();
-    vi.doMock('./standIns.js', async (original) => ({
-      ...(await original<typeof import('./standIns.js')>()),
+    vi.doMock('../pet/PetOverlay.js', async (original) => ({
+      ...(await original<typeof import('../pet/PetOverlay.js')>()),
       PetOverlay: () => {
         throw new Error('pet broke');
       },
@@ -104,7 +106,7 @@ describe('page entry', () => {
       await act(async () => page.rendered);
       expect(screen.getByRole('alert').textContent).toContain('Something went wrong');
     } finally {
-      vi.doUnmock('./standIns.js');
+      vi.doUnmock('../pet/PetOverlay.js');
     }
   });
 });

@@ -5,8 +5,8 @@ import { i18nReady } from './i18n/index.js';
 import { PomodoroOverlay } from './PomodoroOverlay.js';
 import { getApi } from './services/bridge.js';
 import { mountFocusTrail } from './focusTrail.js';
-import { PetOverlay } from './standIns.js';
 import { loadShortcutOverrides } from '../settings/appHooks.js';
+import { PetOverlay } from '../pet/PetOverlay.js';
 
 export type WindowKind = 'pomodoro' | 'pet' | 'main';
 

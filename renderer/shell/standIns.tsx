@@ -8,8 +8,6 @@
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
  * | StudyView                                                    | study area            |
- * | LifeView, newLifeChat, openLifeSession, prewarmLifeStore     | life area             |
- * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -90,56 +88,11 @@ export const PLAY_NOTE_ID = '__play_browser__';
 
 export { BrowserArea } from '../play/BrowserArea.js';
 
-export function LifeView(_props: {
-  agentStatus: AgentStatus;
-  onGoWork: Go;
-  onGoStudyAgent: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="LifeView" area="life" />;
-}
-
-export function newLifeChat(): void {
-  called('newLifeChat');
-}
-
-export function openLifeSession(sessionId: string): void {
-  called('openLifeSession', sessionId);
-}
-
-export function prewarmLifeStore(): void {
-  called('prewarmLifeStore');
-}
-
 // ---- settings ----
 export { SettingsView } from '../settings/SettingsView.js';
 
 // ---- desktop pet ----
-export function GlobalCatPet() {
-  return null;
-}
-
-export function PetOverlay() {
-  return <Box name="PetOverlay" />;
-}
-
-export function PetNestButton() {
-  return <Box name="PetNestButton" />;
-}
-
+export { GlobalCatPet } from '../pet/GlobalCatPet.js';
+export { PetNestButton } from '../pet/PetNestButton.js';
+export { nestStore } from '../pet/nest.js';
 export { useCatPet } from '../pet/store.js';
-
-let inNest = false;
-export const nestStore = {
-  isInNest: (): boolean => inNest,
-  enter(): void {
-    inNest = true;
-    called('nestStore.enter');
-  },
-  exit(): void {
-    inNest = false;
-    called('nestStore.exit');
-  },
-  takePendingOrigin: (): { x: number; y: number } | null => null,
-};

@@ -74,8 +74,10 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       () => frame.evaluate((el) => getComputedStyle(el).visibility === 'visible'),
       'the shown frame',
     );
-    // bottom right of a 1400 × 900 host, 24 px in
-    expect(await rectOf(page, PET)).toEqual({ x: 992, y: 492, width: 384, height: 384 });
+    // the page places the cat at its own start (x 10, its box 96 px above the bottom edge)
+    // and the frame is the cat's crop of the box
+    await until(async () => (await rectOf(page, PET)).width === 312, 'the crop');
+    expect(await rectOf(page, PET)).toEqual({ x: 48, y: 467, width: 312, height: 321 });
   });
 
   it('the frame connects as a pet page and gets the snapshot', async () => {
@@ -89,7 +91,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     ]);
     expect(firstPushes[0].args).toEqual([{ width: 1400, height: 900 }]);
     const pet = page.frameLocator(PET);
-    await pet.locator('[data-stand-in="PetOverlay"]').waitFor({ state: 'attached' });
+    await pet.locator('.cat-pet').waitFor({ state: 'attached' });
   });
 
   it('a page state write reaches the pet page once; a window broadcast not at all', async () => {
@@ -142,14 +144,14 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     const { moving, last } = await track;
     expect(moving).toBeGreaterThan(350);
     expect(moving).toBeLessThan(1100);
-    expect(last).toEqual({ x: 992, y: 492 });
+    expect(last).toEqual({ x: 48, y: 467 });
 
     await page.evaluate(() => {
       const box = document.createElement('div');
       box.setAttribute('data-native-stage', 'test');
       Object.assign(box.style, {
         position: 'fixed',
-        left: '900px',
+        left: '0px',
         top: '400px',
         width: '500px',
         height: '500px',
@@ -158,8 +160,9 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       });
       document.body.appendChild(box);
     });
-    await page.evaluate(() => (window as any).api.pomodoroOverlay.show(1000, 500, 320));
+    await page.evaluate(() => (window as any).api.pomodoroOverlay.show(60, 480, 320));
     await page.locator('iframe[data-layer="pomodoro"]').waitFor();
+    const popover = await rectOf(page, 'iframe[data-layer="pomodoro"]');
     const hit = (x: number, y: number) =>
       page.evaluate(
         ([px, py]) => {
@@ -168,9 +171,9 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
         },
         [x, y] as const,
       );
-    expect(await hit(1100, 600)).toBe('pomodoro');
-    expect(await hit(995, 495)).toBe('pet');
-    expect(await hit(950, 450)).toBe('test');
+    expect(await hit(popover.x + 10, popover.y + 10)).toBe('pomodoro');
+    expect(await hit(50, 470)).toBe('pet');
+    expect(await hit(450, 850)).toBe('test');
     await page.evaluate(() => (window as any).api.pomodoroOverlay.hide());
     await page.evaluate(() => document.querySelector('[data-native-stage="test"]')?.remove());
   });
@@ -182,14 +185,15 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
 
   it('a click into the frame hands the keyboard back, unless open-write came first', async () => {
     const before = bounces();
-    await page.mouse.click(1184, 684);
+    await page.mouse.click(204, 627);
     await until(() => bounces() > before, 'the bounce log line');
     await until(async () => !(await activeIsPet()), 'the main document focused');
 
     await invoke('pet-overlay:open-write', true);
     await until(activeIsPet, 'the frame focused by open-write');
     const after = bounces();
-    await page.mouse.click(1184, 684);
+    // into the open letter: a click on the pet itself would put the letter away
+    await page.frameLocator(PET).locator('textarea').click({ force: true });
     await new Promise((r) => setTimeout(r, 400));
     expect(bounces()).toBe(after);
     expect(await activeIsPet()).toBe(true);
@@ -197,6 +201,9 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
 
   it('after a reload of the main page the frame comes back', async () => {
     const sockets = petSockets.length;
+    // the letter open-write left is put away first, so the frame is the bare crop again
+    await page.frameLocator(PET).locator('textarea').press('Escape');
+    await until(async () => (await rectOf(page, PET)).width === 312, 'the closed letter');
     await page.reload();
     await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
     await until(
@@ -207,7 +214,8 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
           .catch(() => false),
       'the frame drawn again',
     );
-    expect(await rectOf(page, PET)).toEqual({ x: 992, y: 492, width: 384, height: 384 });
+    await until(async () => (await rectOf(page, PET)).width === 312, 'the crop');
+    expect(await rectOf(page, PET)).toEqual({ x: 48, y: 467, width: 312, height: 321 });
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
 

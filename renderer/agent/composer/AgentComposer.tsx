@@ -699,6 +699,7 @@ export function AgentComposer(props: AgentComposerProps) {
         className="kestr-composer-text"
         data-testid="composer-text"
         rows={1}
+        placeholder={life ? t('life.composerPlaceholder') : undefined}
         value={draft.text}
         onChange={onInput}
         onKeyDown={onKeyDown}

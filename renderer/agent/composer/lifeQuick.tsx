@@ -37,12 +37,4 @@ export function useLifeQuickFillPending(): string | null {
   return useSyncExternalStore(lifeQuickFill.subscribe, lifeQuickFill.snapshot);
 }
 
-export interface LifeQuickChipsProps {
-  onPick: (prompt: string) => void;
-  onOpenProfile?: () => void;
-}
-
-/** Stands in for the life area's quick chips, which arrive with that area. */
-export function LifeQuickChips(_props: LifeQuickChipsProps) {
-  return null;
-}
+export { LifeQuickChips, type LifeQuickChipsProps } from '../../life/quickActions.js';

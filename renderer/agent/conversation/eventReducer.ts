@@ -249,7 +249,11 @@ export function createEventReducer(core: StoreCore): EventReducer {
     }
     if (event.type === 'error' && event.clientId) {
       const chat = chatOf(core, event.clientId);
-      if (chat) failTurn(core, chat.id, event.error ?? '');
+      if (!chat) return;
+      failTurn(core, chat.id, event.error ?? '');
+      // a session that could not be built for want of a key: the surface asks for one
+      if (event.error === 'NO_API_KEY' && core.state.activeId === chat.id)
+        patchState(core, { needsApiKey: true });
       return;
     }
     const target = event.sessionId

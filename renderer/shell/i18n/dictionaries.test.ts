@@ -232,6 +232,16 @@ describe('quoted texts', () => {
     ['study.notes.historyElements', '{{count}} 个图形'],
     ['study.notes.historyPickHint', '选择左侧的一个版本查看详情'],
     ['errors.actionFailed', '操作失败，请重试'],
+    ['life.sessionsEmpty', '还没有会话'],
+    ['life.profile.back', '返回生活区'],
+    ['life.profile.open', '用户偏好'],
+    ['life.preview.newTab', '新建浏览器标签页'],
+    ['life.welcome.needKey', '还没有配置模型 API Key，去设置页配好后再来～'],
+    [
+      'life.quick.travel.prompt',
+      '帮我规划一次旅行：目的地〔想去哪〕、天数〔几天〕、预算〔大概多少〕',
+    ],
+    ['life.quick.coffee.promptNoProfile', '按我喜欢的口味帮我挑一杯咖啡'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });

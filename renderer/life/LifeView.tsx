@@ -1,0 +1,570 @@
+/** The life area: the topics rail, the companion chat and the chat's own preview rail. */
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Plus, UserRound } from 'lucide-react';
+import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
+import { AskUserPicker } from '../agent/composer/AskUserPicker.js';
+import { shortcutKeyMatches, useShortcutOverrides } from '../agent/composer/keys.js';
+import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
+import type { ChatSession } from '../agent/conversation/records.js';
+import { AgentMessage } from '../agent/message/AgentMessage.js';
+import { BusyIndicator } from '../agent/message/BusyIndicator.js';
+import { ResizeHandle } from '../agent/preview/ResizeHandle.js';
+import { columnCapRem, useWindowWidth } from '../agent/workview/AgentChatView.js';
+import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
+import { useConversationLightbox } from '../agent/workview/chatTitle.js';
+import {
+  OVERDRAG_PX,
+  PanelToggleIcon,
+  RAIL_HANDLE_PX,
+  useElementWidth,
+  useRailLayout,
+  type RailLayoutOptions,
+} from '../agent/workview/railLayout.js';
+import { AnimatedRail } from '../agent/preview/AnimatedRail.js';
+import { CornerLogoButton } from '../shell/chrome/rail.js';
+import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
+import { safeGetItem } from '../shell/services/appState.js';
+import { getApi } from '../shell/services/bridge.js';
+import { fireAndLog } from '../shell/services/fireAndLog.js';
+import { PowerSaveToggle } from '../shell/services/switches.js';
+import { registerViewDetailProvider } from '../shell/services/viewContext.js';
+import { beginWindowDrag } from '../shell/windowDrag.js';
+import { bindLifeBrowserEvents, lifePreviewDetail, lifePreviewStore } from './lanes.js';
+import { LifePreviewPane } from './LifePreviewPane.js';
+import {
+  abortLife,
+  activateLifeSkill,
+  answerLifeAsk,
+  deleteLifeSession,
+  newLifeChat,
+  selectLifeSession,
+  sendLifeMessage,
+  setLifeModel,
+  setLifeTools,
+  toggleLifeSkill,
+  useLifeAgent,
+} from './lifeStore.js';
+import { LifeProfilePage } from './ProfilePage.js';
+import { LifeWelcomeCard, type LifeDigestHook, type LifeQuickAction } from './quickActions.js';
+import { LifeSessionSidebar, type DigestEntry } from './SessionsRail.js';
+import './life.css';
+
+export const LIFE_RAILS = {
+  storagePrefix: 'kestr.life',
+  previewInitiallyCollapsed: true,
+  limits: {
+    sessions: { min: 176, def: 236, max: 420 },
+    preview: { min: 300, def: 400, max: 1000 },
+  },
+  chatMin: 360,
+} as const satisfies RailLayoutOptions;
+
+export { OVERDRAG_PX };
+
+const REM = 16;
+export const SESSIONS_MIN_WINDOW = 48 * REM;
+export const PREVIEW_MIN_WINDOW = 64 * REM;
+/** Within this distance of the bottom the thread follows new content. */
+export const STICK_THRESHOLD_PX = 64;
+
+export interface LifeViewProps {
+  agentStatus: AgentStatus;
+  onGoAgent: () => void;
+  onGoStudy: () => void;
+  onGoPlay: () => void;
+  onGoLife: () => void;
+}
+
+interface LifeDigest {
+  sessions: Record<string, DigestEntry>;
+  hook: LifeDigestHook | null;
+}
+
+/** Steps of the focus-mode handle: enough rightward travel in a row ends focus mode. */
+export function focusExitStep(acc: number, step: number): { acc: number; exit: boolean } {
+  if (step >= 0) return { acc: 0, exit: false };
+  const next = acc - step;
+  return next >= OVERDRAG_PX ? { acc: 0, exit: true } : { acc: next, exit: false };
+}
+
+function lifeErrorText(t: (k: string) => string, error: string): string {
+  return error === 'NO_API_KEY' ? t('agent.needsKey') : error;
+}
+
+export interface LifeThreadProps {
+  session: ChatSession;
+  streaming: boolean;
+  error: string | null;
+  onOpenFile: (path: string) => void;
+}
+
+export function LifeThread({ session, streaming, error, onOpenFile }: LifeThreadProps) {
+  const { t } = useTranslation();
+  const messages = session.messages;
+  const ref = useRef<HTMLDivElement>(null);
+  const stuck = useRef(true);
+  const width = useElementWidth(ref);
+  const cap = columnCapRem(width);
+  const lightbox = useConversationLightbox(messages);
+
+  useLayoutEffect(() => {
+    if (!stuck.current) return;
+    const id = requestAnimationFrame(() => {
+      const el = ref.current;
+      if (!el || el.scrollHeight <= el.clientHeight) return;
+      const target = el.scrollHeight - el.clientHeight;
+      if (Math.abs(el.scrollTop - target) > 1) el.scrollTop = target;
+    });
+    return () => cancelAnimationFrame(id);
+  }, [messages, streaming]);
+
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el) return;
+    stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_THRESHOLD_PX;
+  };
+
+  const shown = error || session.error;
+  return (
+    <div ref={ref} className="kestr-life-thread" data-life-thread="" onScroll={onScroll}>
+      <div className="kestr-life-thread-column" style={{ maxWidth: `${cap}rem` }}>
+        {messages.map((m, i) => (
+          <div key={m.id} data-msg-index={i}>
+            <AgentMessage
+              message={m}
+              streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
+              onOpenFile={onOpenFile}
+              imageStartIndex={lightbox.imageStartOf(m.id)}
+              onOpenImage={lightbox.openImage}
+              onOpenMdImage={lightbox.openMdImage}
+            />
+          </div>
+        ))}
+        {streaming && <BusyIndicator active />}
+        {shown && (
+          <p className="kestr-life-error" role="alert">
+            {lifeErrorText(t, shown)}
+          </p>
+        )}
+      </div>
+      {lightbox.viewer}
+    </div>
+  );
+}
+
+const StableComposer = memo(AgentComposer);
+
+export function LifeView(props: LifeViewProps) {
+  const { t } = useTranslation();
+  const agent = useLifeAgent();
+  const rails = useRailLayout(LIFE_RAILS);
+  const windowWidth = useWindowWidth();
+  const wideSessions = windowWidth >= SESSIONS_MIN_WINDOW;
+  const widePreview = windowWidth >= PREVIEW_MIN_WINDOW;
+  const focus = rails.previewExpanded;
+  useShortcutOverrides();
+
+  // The layout starts the rail folded and with it out of focus mode; focus mode left on when
+  // the area was last shown comes back.
+  const { togglePreviewFull } = rails;
+  useLayoutEffect(() => {
+    const stored = (k: string) => safeGetItem(`${LIFE_RAILS.storagePrefix}.${k}`);
+    if (stored('previewCollapsed') !== '1' && stored('previewExpanded') === '1')
+      togglePreviewFull();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const topic = agent.activeSession;
+  const topicId = topic.id;
+  const runeId = topic.runeId;
+  const title = topic.title;
+  const count = topic.messages.length;
+
+  const [resizing, setResizing] = useState<'sessions' | 'preview' | null>(null);
+  const [digest, setDigest] = useState<LifeDigest | null>(null);
+  const [profileOpen, setProfileOpen] = useState(false);
+  const exitAcc = useRef(0);
+
+  // ---- mount duties ----
+  useEffect(() => {
+    let alive = true;
+    const get = getApi()?.agent?.sessions?.lifeDigest;
+    if (typeof get === 'function')
+      Promise.resolve()
+        .then(() => get())
+        .then(
+          (raw) => {
+            if (!alive || !raw || typeof raw !== 'object') return;
+            const d = raw as Partial<LifeDigest>;
+            setDigest({
+              sessions: d.sessions && typeof d.sessions === 'object' ? d.sessions : {},
+              hook: d.hook && typeof d.hook.text === 'string' ? d.hook : null,
+            });
+          },
+          () => {},
+        );
+    const unbind = bindLifeBrowserEvents();
+    const onKey = (e: KeyboardEvent) => {
+      if (!shortcutKeyMatches('omnibox', e)) return;
+      e.preventDefault();
+      window.dispatchEvent(new Event('preview:focus-omnibox'));
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      alive = false;
+      unbind();
+      window.removeEventListener('keydown', onKey);
+      const a = getApi()?.agent;
+      if (typeof a?.setContext === 'function')
+        fireAndLog('[agent.setContext]', () =>
+          a.setContext({ view: 'area', areaId: 'life', lifeChat: null }),
+        );
+    };
+  }, []);
+
+  // ---- what the user sees ----
+  useEffect(() => {
+    const a = getApi()?.agent;
+    if (typeof a?.setContext !== 'function') return;
+    const named = title || t('life.newChat');
+    const has = count > 0;
+    fireAndLog('[agent.setContext]', () =>
+      a.setContext({
+        view: 'area',
+        areaId: 'life',
+        lifeChat: has ? { id: topicId, title: named } : null,
+        digest: has
+          ? {
+              area: 'life',
+              entity: { type: 'topic', id: runeId ?? topicId, title: named, available: ['nearby'] },
+            }
+          : null,
+      }),
+    );
+  }, [topicId, runeId, title, count, t]);
+
+  useEffect(() => registerViewDetailProvider('life', () => lifePreviewDetail(topicId)), [topicId]);
+
+  const { revealPreview } = rails;
+  useEffect(() => {
+    let noted = lifePreviewStore.getState(topicId).tabs.length;
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const off = lifePreviewStore.subscribe(() => {
+      const now = lifePreviewStore.getState(topicId).tabs.length;
+      if (noted === 0 && now > 0) timers.push(setTimeout(revealPreview, 0));
+      noted = now;
+    });
+    return () => {
+      off();
+      for (const id of timers) clearTimeout(id);
+    };
+  }, [topicId, revealPreview]);
+
+  // ---- actions ----
+  const needsKey = agent.needsApiKey;
+  const onQuickAction = useCallback(
+    (action: LifeQuickAction, prompt: string) => {
+      if (needsKey) return;
+      for (const s of action.skills) activateLifeSkill(s);
+      lifeQuickFill.request(prompt);
+    },
+    [needsKey],
+  );
+  const onOpenFile = useCallback(
+    (path: string) => {
+      lifePreviewStore.openFile(topicId, path);
+      revealPreview();
+    },
+    [topicId, revealPreview],
+  );
+  const onSend = useCallback<ComposerSend>((text, images, _tasks, effort) => {
+    void sendLifeMessage(text, images, effort).catch(() => {});
+  }, []);
+  const onCompact = useCallback(async () => {
+    if (!runeId) return { ok: false, error: 'NO_SESSION' };
+    const r = (await getApi()?.agent?.lifeCompact?.(runeId)) as
+      { ok: boolean; error?: string } | undefined;
+    return r ?? { ok: false, error: 'UNAVAILABLE' };
+  }, [runeId]);
+  const openProfile = useCallback(() => setProfileOpen(true), []);
+
+  // ---- pieces ----
+  const cornerPills = (
+    <>
+      <PomodoroPill />
+      <CornerStatusPill
+        agentStatus={props.agentStatus}
+        areaInView="life"
+        inline
+        onGoAgent={props.onGoAgent}
+        onGoStudy={props.onGoStudy}
+        onGoPlay={props.onGoPlay}
+        onGoLife={props.onGoLife}
+      />
+      <PowerSaveToggle />
+    </>
+  );
+  const paneCorner = (
+    <>
+      {cornerPills}
+      <button
+        type="button"
+        data-toggle="preview"
+        aria-label={t('life.collapsePreview')}
+        title={t('life.collapsePreview')}
+        onClick={focus ? rails.togglePreviewFull : rails.togglePreview}
+      >
+        <PanelToggleIcon side="right" expanded />
+      </button>
+    </>
+  );
+  const pane = <LifePreviewPane key={topicId} chatKey={topicId} corner={paneCorner} />;
+
+  const chatWidthRef = useRef<HTMLDivElement>(null);
+  const chatWidth = useElementWidth(chatWidthRef);
+  const cap = columnCapRem(chatWidth);
+  const headerShown = rails.previewCollapsed || !widePreview;
+  const floating = rails.sessionsCollapsed && !profileOpen && !focus;
+
+  const sessionsRail = wideSessions && (
+    <AnimatedRail
+      name="sessions"
+      open={!rails.sessionsCollapsed}
+      width={rails.sessionsWidth + RAIL_HANDLE_PX}
+      animate={resizing !== 'sessions'}
+    >
+      <div
+        className="kestr-life-sessions-rail"
+        style={{ width: rails.sessionsWidth + RAIL_HANDLE_PX }}
+      >
+        <div className="kestr-life-sessions-col" style={{ width: rails.sessionsWidth }}>
+          <div className="kestr-life-rail-header" onPointerDown={beginWindowDrag}>
+            <CornerLogoButton label={t('areas.life')} />
+            <div className="kestr-life-rail-buttons">
+              <button
+                type="button"
+                data-life-profile-open=""
+                aria-label={t('life.profile.open')}
+                title={t('life.profile.open')}
+                onClick={openProfile}
+              >
+                <UserRound size={15} aria-hidden />
+              </button>
+              <button
+                type="button"
+                data-life-new=""
+                aria-label={t('life.newChat')}
+                title={t('life.newChat')}
+                onClick={newLifeChat}
+              >
+                <Plus size={15} aria-hidden />
+              </button>
+              <button
+                type="button"
+                data-toggle="sessions"
+                aria-label={t('life.collapseSessions')}
+                title={t('life.collapseSessions')}
+                onClick={rails.toggleSessions}
+              >
+                <PanelToggleIcon side="left" expanded />
+              </button>
+            </div>
+          </div>
+          <LifeSessionSidebar
+            sessions={agent.sessions}
+            activeId={agent.activeId}
+            onSelect={selectLifeSession}
+            onDelete={deleteLifeSession}
+            summaries={digest?.sessions}
+          />
+        </div>
+        <ResizeHandle
+          side="left"
+          variant="ghost"
+          aria-label={t('life.resizeSessions')}
+          onResize={(d) => {
+            setResizing('sessions');
+            if (rails.resizeSessions(d)) setResizing(null);
+          }}
+          onEnd={() => {
+            rails.persistSessionsWidth();
+            setResizing(null);
+          }}
+          onReset={rails.resetSessionsWidth}
+        />
+      </div>
+    </AnimatedRail>
+  );
+
+  const previewRail = widePreview && (
+    <AnimatedRail
+      name="preview"
+      open={!rails.previewCollapsed}
+      width={rails.previewWidth + RAIL_HANDLE_PX}
+      animate={resizing !== 'preview'}
+    >
+      <div
+        className="kestr-life-preview-rail"
+        style={{ width: rails.previewWidth + RAIL_HANDLE_PX }}
+      >
+        <ResizeHandle
+          side="right"
+          variant="ghost"
+          aria-label={t('life.resizePreview')}
+          onResize={(d) => {
+            setResizing('preview');
+            rails.resizePreview(d);
+          }}
+          onEnd={() => {
+            rails.persistPreviewWidth();
+            setResizing(null);
+          }}
+          onReset={rails.resetPreviewWidth}
+        />
+        <div className="kestr-life-preview-stage" style={{ width: rails.previewWidth }}>
+          {pane}
+        </div>
+      </div>
+    </AnimatedRail>
+  );
+
+  const pendingAsk = topic.pendingAsk ?? null;
+  const column = (
+    <div
+      ref={chatWidthRef}
+      className="kestr-life-column"
+      data-life-column=""
+      data-headless={headerShown ? undefined : ''}
+    >
+      {headerShown && (
+        <div className="kestr-life-header" onPointerDown={beginWindowDrag}>
+          {floating && <div className="kestr-life-header-hole" data-no-drag="" />}
+          <div className="kestr-life-header-right" data-no-drag="">
+            {cornerPills}
+            {rails.previewCollapsed && widePreview && (
+              <button
+                type="button"
+                data-toggle="preview"
+                aria-label={t('life.expandPreview')}
+                title={t('life.expandPreview')}
+                onClick={rails.togglePreview}
+              >
+                <PanelToggleIcon side="right" expanded={false} />
+              </button>
+            )}
+          </div>
+        </div>
+      )}
+      <div className="kestr-life-body">
+        {count === 0 ? (
+          <div className="kestr-life-welcome-slot">
+            <LifeWelcomeCard
+              disabled={needsKey}
+              onAction={onQuickAction}
+              hook={digest?.hook ?? null}
+            />
+          </div>
+        ) : (
+          <LifeThread
+            session={topic}
+            streaming={agent.streaming}
+            error={agent.error}
+            onOpenFile={onOpenFile}
+          />
+        )}
+      </div>
+      <div className="kestr-life-composer-slot" data-composer-slot="">
+        <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>
+          {pendingAsk ? (
+            <AskUserPicker
+              key={pendingAsk.askId}
+              ask={pendingAsk}
+              onSubmit={(answers) => answerLifeAsk(pendingAsk.askId, answers)}
+              onSkip={() => answerLifeAsk(pendingAsk.askId, null)}
+            />
+          ) : (
+            <StableComposer
+              variant="life"
+              streaming={agent.streaming}
+              compacting={agent.compacting}
+              disabled={needsKey}
+              contextUsage={agent.contextUsage}
+              draftKey={topicId}
+              cwd=""
+              activeSkills={agent.activeSkills}
+              onToggleSkill={toggleLifeSkill}
+              model={agent.activeModel ?? undefined}
+              onModelChange={setLifeModel}
+              tools={agent.activeTools}
+              onToolsChange={setLifeTools}
+              onSend={onSend}
+              onAbort={abortLife}
+              onCompact={runeId ? onCompact : undefined}
+              onOpenProfile={openProfile}
+              showQuickChips={count > 0}
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="kestr-life-view" data-life-view="">
+      <div className="kestr-life-drag" onPointerDown={beginWindowDrag} />
+      {focus ? (
+        <div className="kestr-life-focus">
+          <ResizeHandle
+            side="right"
+            variant="ghost"
+            aria-label={t('life.exitFocus')}
+            onResize={(d) => {
+              // the handle reports growth of a right-side panel: a move to the right is negative
+              const r = focusExitStep(exitAcc.current, d);
+              exitAcc.current = r.acc;
+              if (r.exit) rails.togglePreviewFull();
+            }}
+            onEnd={() => {
+              exitAcc.current = 0;
+            }}
+          />
+          <div className="kestr-life-focus-stage">{pane}</div>
+        </div>
+      ) : (
+        <div className="kestr-life-columns">
+          {sessionsRail}
+          {column}
+          {previewRail}
+        </div>
+      )}
+      {floating && (
+        <div className="kestr-life-float" data-no-drag="">
+          <CornerLogoButton label={t('areas.life')} />
+          {wideSessions && (
+            <button
+              type="button"
+              data-toggle="sessions"
+              aria-label={t('life.expandSessions')}
+              title={t('life.expandSessions')}
+              onClick={rails.toggleSessions}
+            >
+              <PanelToggleIcon side="left" expanded={false} />
+            </button>
+          )}
+        </div>
+      )}
+      {profileOpen && (
+        <div className="kestr-life-profile-cover">
+          <div className="kestr-life-profile-corner-left" data-no-drag="">
+            <CornerLogoButton label={t('areas.life')} />
+          </div>
+          <div className="kestr-life-profile-corner-right" data-no-drag="">
+            {cornerPills}
+          </div>
+          <LifeProfilePage onClose={() => setProfileOpen(false)} />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,138 @@
+// The figure host: the look it hands the figure, actions and their hold, placement from the
+// saved place, and showing and hiding in both modes.
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
+import { CAT_PET_ACTION_EVENT, getCatPetAction } from './actions.js';
+import { CLOSING_MS, CatPet, petLook } from './CatPet.js';
+import { resetCatPetStoreForTest } from './store.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetCatPetStoreForTest();
+  localStorage.clear();
+  installFakeApi();
+});
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+  vi.useRealTimers();
+});
+
+const host = (onPos = vi.fn()) => ({ viewport: { width: 1400, height: 900 }, onPos });
+const mouth = () => document.querySelector('[data-mouth]')?.getAttribute('data-mouth');
+const play = (id: unknown) =>
+  act(() => void window.dispatchEvent(new CustomEvent(CAT_PET_ACTION_EVENT, { detail: id })));
+const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+describe('the look', () => {
+  it.each([
+    [
+      'resting',
+      null,
+      false,
+      false,
+      { mood: 'open', mouth: 'smile', blink: true, tailWag: true, effect: undefined },
+    ],
+    [
+      'busy',
+      null,
+      true,
+      false,
+      { mood: 'think', mouth: 'smile', blink: false, tailWag: 'fast', effect: 'work' },
+    ],
+    [
+      'streaming',
+      null,
+      false,
+      true,
+      { mood: 'open', mouth: 'talk', blink: true, tailWag: true, effect: undefined },
+    ],
+    [
+      'cry while busy',
+      'cry',
+      true,
+      true,
+      { mood: 'sad', mouth: 'sad', blink: false, tailWag: 'fast', effect: 'shiver', tears: true },
+    ],
+    [
+      'sing',
+      'sing',
+      false,
+      false,
+      {
+        mood: 'happy',
+        mouth: 'meow',
+        blink: false,
+        tailWag: 'fast',
+        effect: 'sway',
+        aura: 'music',
+      },
+    ],
+  ])('%s', (_n, id, busy, streaming, want) => {
+    const action = id ? getCatPetAction(id)! : null;
+    expect(petLook(action, busy, streaming)).toMatchObject(want);
+  });
+});
+
+describe('actions', () => {
+  it('every arrival restarts the hold; unknown ids and non-text details do nothing', () => {
+    render(<CatPet visible hosted={host()} />);
+    play('cry'); // 3200 ms
+    expect(mouth()).toBe('sad');
+    wait(2000);
+    play('dance');
+    play(7);
+    expect(mouth()).toBe('sad');
+    play('angry'); // 2600 ms from now
+    expect(mouth()).toBe('pout');
+    wait(2599);
+    expect(mouth()).toBe('pout');
+    wait(1);
+    expect(mouth()).toBe('smile');
+  });
+
+  it('plays the action input whenever it changes', () => {
+    const { rerender } = render(<CatPet visible hosted={host()} action="yawn" />);
+    expect(mouth()).toBe('yawn');
+    rerender(<CatPet visible hosted={host()} action="cry" />);
+    expect(mouth()).toBe('sad');
+  });
+});
+
+describe('placement and stage', () => {
+  it.each([
+    ['a saved place far left', '{"x":-1000,"y":100}', [-220.4, 100]],
+    ['a saved x that is text', '{"x":"a","y":100}', [10, 900 - 384 - 96]],
+    ['nothing saved', null, [10, 420]],
+  ])('%s', (_n, saved, [x, y]) => {
+    if (saved) localStorage.setItem('kestr.life.petPos', saved);
+    const onPos = vi.fn();
+    render(<CatPet visible hosted={host(onPos)} />);
+    expect(onPos.mock.calls[0][0]).toBeCloseTo(x);
+    expect(onPos.mock.calls[0][1]).toBeCloseTo(y);
+  });
+
+  it('hosted: the box stays mounted while off stage, dissolving for 400 ms after leaving', () => {
+    const { rerender } = render(<CatPet visible={false} hosted={host()} />);
+    const phase = () => document.querySelector('.cat-pet')?.getAttribute('data-phase');
+    wait(CLOSING_MS);
+    expect(phase()).toBe('asleep');
+    rerender(<CatPet visible hosted={host()} />);
+    expect(phase()).toBe('shown');
+    rerender(<CatPet visible={false} hosted={host()} />);
+    expect(phase()).toBe('closing');
+    wait(CLOSING_MS);
+    expect(phase()).toBe('asleep');
+  });
+
+  it('in-page: nothing is drawn off stage; on stage the box sits at its place', () => {
+    const { rerender, container } = render(<CatPet visible={false} />);
+    expect(container.innerHTML).toBe('');
+    rerender(<CatPet visible />);
+    const box = container.querySelector<HTMLElement>('.cat-pet')!;
+    expect(box.dataset.mode).toBe('in-page');
+    expect(box.title).toBe('Nuri');
+    expect(box.style.left).toBe('10px');
+  });
+});

@@ -1,0 +1,282 @@
+/**
+ * Hosts the pet's figure on a page: picks the figure, places it, drags it, turns presses into
+ * taps and double taps, plays actions and derives the resting look from what the agent does.
+ * Hosted, the page is the pet's box and the core moves it; in-page, the box moves itself.
+ */
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  DRAG_ARM_PX,
+  PET_MARGIN,
+  PET_SIZE,
+  PET_SPRITE_TOP,
+  clampPetPos,
+  readPos,
+  savePos,
+  type PetViewport,
+} from '../../common/petGeometry.js';
+import { CAT_PET_ACTION_EVENT, getCatPetAction, type PetActionSpec } from './actions.js';
+import type { PetAvatarProps } from './avatar.js';
+import { CatAvatar } from './CatAvatar.js';
+import { GirlAvatar } from './GirlAvatar.js';
+import { Live2DAvatar, type Live2DFit } from './live2d/Live2DAvatar.js';
+import { useCatPetFigure } from './store.js';
+import './pet.css';
+
+export const DOUBLE_TAP_MS = 350;
+export const CLOSING_MS = 400;
+export const PET_TOOLTIP = '单击对话 · 双击新对话';
+/** Distance of the default place's box bottom to the area's bottom edge, px. */
+const DEFAULT_BOTTOM_GAP = 96;
+
+export interface PetBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CatPetHost {
+  viewport: PetViewport;
+  onPos: (x: number, y: number) => void;
+  box?: PetBox | null;
+  onFit?: (fit: Live2DFit) => void;
+}
+
+export interface CatPetProps {
+  size?: number;
+  visible: boolean;
+  streaming?: boolean;
+  busy?: boolean;
+  label?: string;
+  action?: string | null;
+  hosted?: CatPetHost | null;
+  onActivate?: (double: boolean) => void;
+  topOffset?: number;
+}
+
+type Pos = { x: number; y: number };
+
+interface Press {
+  pointerId: number;
+  sx: number;
+  sy: number;
+  at: Pos;
+  armed: boolean;
+}
+
+/** The figure's resting look, or the action's while one is on show. */
+export function petLook(
+  action: PetActionSpec | null,
+  busy: boolean,
+  streaming: boolean,
+): Omit<PetAvatarProps, 'size' | 'label'> {
+  return {
+    mood: action?.mood ?? (busy ? 'think' : 'open'),
+    mouth: action?.mouth ?? (busy ? 'smile' : streaming ? 'talk' : 'smile'),
+    blink: !action && !busy,
+    tailWag: action?.tailFast || busy ? 'fast' : true,
+    effect: action?.effect ?? (busy ? 'work' : undefined),
+    fluff: action?.fluff,
+    tears: action?.tears,
+    blush: action?.blush,
+    aura: action?.aura,
+    offer: action?.offer,
+    busy,
+  };
+}
+
+export function CatPet(props: CatPetProps) {
+  const { size = PET_SIZE, visible, streaming = false, busy = false, label = 'Nuri' } = props;
+  const { hosted = null, topOffset = 0, onActivate } = props;
+  const figure = useCatPetFigure();
+  const [pos, setPos] = useState<Pos | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [action, setAction] = useState<PetActionSpec | null>(null);
+  const [closing, setClosing] = useState(false);
+  const [easing, setEasing] = useState<'open' | 'close'>('open');
+  const press = useRef<Press | null>(null);
+  const lastTap = useRef(-Infinity);
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const posRef = useRef(pos);
+  posRef.current = pos;
+  const latest = useRef({ hosted, onActivate, figure, size });
+  latest.current = { hosted, onActivate, figure, size };
+
+  const clampNow = (x: number, y: number): Pos => {
+    const { hosted: h, figure: f, size: s } = latest.current;
+    const vw = h ? h.viewport.width : window.innerWidth;
+    const vh = h ? h.viewport.height : window.innerHeight;
+    const spriteTop = Math.max(0, ((PET_SPRITE_TOP[f] ?? 0) * s) / PET_SIZE - (h?.box?.y ?? 0));
+    return clampPetPos(x, y, s, vw, vh, spriteTop);
+  };
+
+  const place = (next: Pos) => {
+    const prev = posRef.current;
+    if (prev && prev.x === next.x && prev.y === next.y) return;
+    posRef.current = next;
+    setPos(next);
+    latest.current.hosted?.onPos(next.x, next.y);
+  };
+
+  // First placement: the saved place, else the bottom left of the area.
+  const vw = hosted?.viewport.width;
+  const vh = hosted?.viewport.height;
+  useLayoutEffect(() => {
+    if (posRef.current) {
+      if (hosted) {
+        const again = clampNow(posRef.current.x, posRef.current.y);
+        place(again);
+      }
+      return;
+    }
+    const saved = readPos();
+    const areaH = hosted ? hosted.viewport.height : window.innerHeight;
+    place(
+      saved ? clampNow(saved.x, saved.y) : clampNow(PET_MARGIN, areaH - size - DEFAULT_BOTTOM_GAP),
+    );
+  }, [vw, vh]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  useEffect(() => {
+    if (hosted) return;
+    const onResize = () => {
+      const p = posRef.current;
+      if (p) place(clampNow(p.x, p.y));
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [hosted === null]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const playAction = (id: string) => {
+    const spec = getCatPetAction(id);
+    if (!spec) return;
+    if (hold.current !== null) clearTimeout(hold.current);
+    setAction(spec);
+    hold.current = setTimeout(() => {
+      hold.current = null;
+      setAction(null);
+    }, spec.holdMs);
+  };
+  const playRef = useRef(playAction);
+  playRef.current = playAction;
+
+  useEffect(() => {
+    if (typeof props.action === 'string' && props.action) playRef.current(props.action);
+  }, [props.action]);
+
+  useEffect(() => {
+    const onAction = (e: Event) => {
+      const detail = (e as CustomEvent).detail;
+      if (typeof detail === 'string') playRef.current(detail);
+    };
+    window.addEventListener(CAT_PET_ACTION_EVENT, onAction);
+    return () => {
+      window.removeEventListener(CAT_PET_ACTION_EVENT, onAction);
+      if (hold.current !== null) clearTimeout(hold.current);
+    };
+  }, []);
+
+  // Hosted, leaving the stage dissolves the box for 400 ms; it then stays mounted, undrawn.
+  const isHosted = hosted !== null;
+  useEffect(() => {
+    if (!isHosted || visible) {
+      setClosing(false);
+      return;
+    }
+    setClosing(true);
+    const timer = setTimeout(() => setClosing(false), CLOSING_MS);
+    return () => clearTimeout(timer);
+  }, [visible, isHosted]);
+
+  const lastTop = useRef(topOffset);
+  useEffect(() => {
+    if (topOffset === lastTop.current) return;
+    setEasing(topOffset > lastTop.current ? 'open' : 'close');
+    lastTop.current = topOffset;
+  }, [topOffset]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const at = posRef.current;
+    if (!at) return;
+    press.current = { pointerId: e.pointerId, sx: e.screenX, sy: e.screenY, at, armed: false };
+    setDragging(true);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer that cannot be captured still drags while it stays over the box
+    }
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.pointerId !== e.pointerId) return;
+    const dx = e.screenX - p.sx;
+    const dy = e.screenY - p.sy;
+    if (!p.armed) {
+      if (Math.abs(dx) + Math.abs(dy) < DRAG_ARM_PX) return;
+      p.armed = true;
+    }
+    place(clampNow(p.at.x + dx, p.at.y + dy));
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.pointerId !== e.pointerId) return;
+    const travel = Math.abs(e.screenX - p.sx) + Math.abs(e.screenY - p.sy);
+    press.current = null;
+    setDragging(false);
+    try {
+      e.currentTarget.releasePointerCapture(e.pointerId);
+    } catch {
+      // already released
+    }
+    if (travel < DRAG_ARM_PX) {
+      const now = performance.now();
+      const double = now - lastTap.current < DOUBLE_TAP_MS;
+      lastTap.current = now;
+      latest.current.onActivate?.(double);
+    }
+    if (posRef.current) savePos(posRef.current);
+  };
+
+  if (!pos) return null;
+  if (!isHosted && !visible) return null;
+
+  const look = petLook(action, busy, streaming);
+  const avatar: PetAvatarProps = { ...look, size, label };
+  const box = hosted?.box ?? null;
+  const left = isHosted ? -(box?.x ?? 0) : pos.x;
+  const top = isHosted ? topOffset - (box?.y ?? 0) : pos.y;
+  const shown = isHosted ? visible || closing : visible;
+
+  return (
+    <div
+      className="cat-pet"
+      data-mode={isHosted ? 'hosted' : 'in-page'}
+      data-phase={!shown ? 'asleep' : closing ? 'closing' : 'shown'}
+      data-easing={isHosted && !dragging ? easing : undefined}
+      data-dragging={dragging || undefined}
+      role="img"
+      aria-label={label}
+      title={onActivate ? PET_TOOLTIP : label}
+      style={{ left, top, width: size, height: size }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      {figure === 'cat' ? (
+        <CatAvatar {...avatar} />
+      ) : figure === 'girl' ? (
+        <GirlAvatar {...avatar} />
+      ) : (
+        <Live2DAvatar
+          {...avatar}
+          skin={figure}
+          placeholder="boot-silent"
+          staged={visible}
+          onFit={hosted?.onFit}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+/**
+ * The pet page's letter panel: the letter on show above or below the pet, with the dock under
+ * it. It measures what its letter needs so the page can ask the core for that height.
+ */
+import { Bell, Cat, House } from 'lucide-react';
+import { motion, useReducedMotion } from 'motion/react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { PET_SIZE } from '../../common/petGeometry.js';
+import { useAskForm, useWrite, type AnswerAsk, type SendLetter } from './letters/letterForms.js';
+import { ASK_SHOWN, LETTER_TEXT as T, type PetLetter } from './letters/letterModel.js';
+import { LetterSkin, type ReplyNote } from './letters/LetterSkin.js';
+import './pet.css';
+
+export const DOCK_H = 44;
+/** Height changes below this many px are not reported. */
+const MEASURE_STEP = 2;
+
+export interface PetPanelProps {
+  letter: PetLetter;
+  height: number;
+  down?: boolean;
+  insetTop?: number;
+  leaving?: boolean;
+  agentName: string;
+  index?: number;
+  total?: number;
+  onSend: SendLetter;
+  onClose: () => void;
+  onCloseAll: () => void;
+  onMeasure: (height: number) => void;
+  onAnswer: AnswerAsk;
+  onReplyNote: (note: ReplyNote) => void;
+  onOpenSession: (target: { sessionId: string }) => void;
+  onOpenInbox: () => void;
+  onGoNest: () => void;
+  onOpenPetSettings: () => void;
+}
+
+const px = (v: string) => {
+  const n = parseFloat(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+function layoutHeight(el: HTMLElement): number {
+  const computed = parseFloat(getComputedStyle(el).height);
+  return Number.isFinite(computed) ? computed : el.offsetHeight;
+}
+
+export function PetPanel(props: PetPanelProps) {
+  const { letter, height, down = false, insetTop = 0, leaving = false } = props;
+  const still = useReducedMotion() === true;
+  const write = useWrite(
+    props.onSend,
+    letter.kind === 'input' ? letter.replyTo : undefined,
+    props.onClose,
+    letter.kind === 'input' && letter.fresh === true,
+  );
+  const ask = useAskForm(
+    letter.kind === 'ask' ? letter.questions.slice(0, ASK_SHOWN) : NO_QUESTIONS,
+    props.onAnswer,
+    letter.kind === 'ask' ? letter.askId : '',
+  );
+  const rootRef = useRef<HTMLDivElement>(null);
+  const lastReported = useRef(0);
+  const onMeasure = useRef(props.onMeasure);
+  onMeasure.current = props.onMeasure;
+
+  // The panel enters again when a send motion ends, so the pending letter arrives the same way.
+  const [entry, setEntry] = useState(0);
+  const wasLeaving = useRef(leaving);
+  useEffect(() => {
+    if (wasLeaving.current && !leaving) setEntry((n) => n + 1);
+    wasLeaving.current = leaving;
+  }, [leaving]);
+
+  useLayoutEffect(() => {
+    const card = rootRef.current?.querySelector<HTMLElement>('.pet-letter-card');
+    const content = card
+      ? ([...card.children].find((c) => !c.classList.contains('pet-letter-flap')) as
+          HTMLElement | undefined)
+      : undefined;
+    if (!card || !content) return;
+    const measure = (contentHeight: number) => {
+      if (!Number.isFinite(contentHeight) || contentHeight <= 0) return;
+      const style = getComputedStyle(card);
+      const natural = contentHeight + px(style.paddingTop) + px(style.paddingBottom) + DOCK_H;
+      const h = Math.ceil(natural) + 2;
+      if (Math.abs(h - lastReported.current) < MEASURE_STEP) return;
+      lastReported.current = h;
+      onMeasure.current(h);
+    };
+    measure(layoutHeight(content));
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => measure(layoutHeight(content)));
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [letter, entry]);
+
+  const granted = Math.max(0, height);
+  const closeThen = (next: () => void) => () => {
+    props.onClose();
+    next();
+  };
+
+  return (
+    <div
+      ref={rootRef}
+      className="pet-panel"
+      data-down={down || undefined}
+      data-leaving={leaving || undefined}
+      style={{ top: down ? PET_SIZE - insetTop : 0, height: granted }}
+    >
+      <motion.div
+        key={entry}
+        className="pet-panel-body"
+        style={{ transformOrigin: '50% 100%' }}
+        initial={still ? false : { y: 30, scaleY: 0.06, rotate: -1.6, opacity: 0 }}
+        animate={
+          leaving && !still
+            ? {
+                y: [0, 6, -108],
+                rotate: [0, -0.6, 4],
+                scale: [1, 1, 0.96],
+                opacity: [1, 1, 0],
+                clipPath: ['inset(0 0 0% 0)', 'inset(0 0 0% 0)', 'inset(0 0 100% 0)'],
+              }
+            : { y: 0, scaleY: 1, rotate: 0, opacity: 1 }
+        }
+        transition={
+          leaving
+            ? { duration: 0.68, times: [0, 0.18, 1], ease: 'easeIn' }
+            : { type: 'spring', duration: 0.34, bounce: 0.28 }
+        }
+      >
+        <div
+          className="pet-panel-card"
+          data-still={still || undefined}
+          style={{ maxHeight: Math.max(0, granted - DOCK_H) }}
+        >
+          <LetterSkin
+            model={letter}
+            agentName={props.agentName}
+            write={write}
+            ask={ask}
+            index={props.index}
+            total={props.total}
+            onClose={props.onClose}
+            onCloseAll={props.onCloseAll}
+            onReplyNote={props.onReplyNote}
+            onOpenSession={props.onOpenSession}
+          />
+        </div>
+        <div className="pet-dock" style={{ height: DOCK_H }}>
+          <DockButton label={T.inbox} onClick={closeThen(props.onOpenInbox)}>
+            <Bell size={16} />
+          </DockButton>
+          <DockButton label={T.nest} onClick={props.onGoNest}>
+            <House size={16} />
+          </DockButton>
+          <DockButton label={T.petSettings} onClick={closeThen(props.onOpenPetSettings)}>
+            <Cat size={16} />
+          </DockButton>
+        </div>
+      </motion.div>
+    </div>
+  );
+}
+
+const NO_QUESTIONS: never[] = [];
+
+function DockButton({
+  label,
+  onClick,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className="pet-dock-button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

@@ -1,0 +1,304 @@
+/** The letter body for each kind of `PetLetter`: head, date, text or form, and the foot. */
+import { useEffect } from 'react';
+import { isImeComposing } from '../../settings/appHooks.js';
+import type { AskFormState, WriteState } from './letterForms.js';
+import {
+  ASK_SHOWN,
+  LETTER_TEXT as T,
+  letterDate,
+  moreQuestionsText,
+  queuePosText,
+  type AskQuestion,
+  type NoticeRef,
+  type PetLetter,
+} from './letterModel.js';
+import { MarkdownLetter } from './MarkdownLetter.js';
+
+export interface ReplyNote {
+  sessionId?: string;
+  notify?: NoticeRef;
+}
+
+export interface LetterSkinProps {
+  model: PetLetter;
+  agentName: string;
+  write: WriteState;
+  ask: AskFormState;
+  index?: number;
+  total?: number;
+  onClose: () => void;
+  onCloseAll: () => void;
+  onReplyNote: (note: ReplyNote) => void;
+  onOpenSession: (target: { sessionId: string }) => void;
+}
+
+export function QueuePos({ index, total }: { index: number; total: number }) {
+  if (total <= 1) return null;
+  return <span className="pet-letter-pos">{queuePosText(index, total)}</span>;
+}
+
+export function IgnoreAll({
+  index,
+  total,
+  onClick,
+}: {
+  index: number;
+  total: number;
+  onClick: () => void;
+}) {
+  if (index >= total) return null;
+  return (
+    <button type="button" className="pet-letter-quiet" onClick={onClick}>
+      {T.ignoreAll}
+    </button>
+  );
+}
+
+function Dismiss({ index, total, onClose }: { index: number; total: number; onClose: () => void }) {
+  return (
+    <button type="button" className="pet-letter-quiet" data-dismiss onClick={onClose}>
+      {index < total ? T.next : T.gotIt}
+    </button>
+  );
+}
+
+export function Chips({
+  question,
+  index,
+  picks,
+  toggle,
+  custom,
+  setCustom,
+  family = 'letter',
+}: {
+  question: AskQuestion;
+  index: number;
+  picks: Record<number, string[]>;
+  toggle: AskFormState['toggle'];
+  custom: string;
+  setCustom: AskFormState['setCustom'];
+  family?: string;
+}) {
+  const picked = picks[index] ?? [];
+  return (
+    <div className={`${family}-chips`}>
+      {(question.options ?? []).map((option) => (
+        <button
+          key={option}
+          type="button"
+          className={`${family}-chip`}
+          data-on={picked.includes(option) || undefined}
+          aria-pressed={picked.includes(option)}
+          onClick={() => toggle(index, option, question.multiple)}
+        >
+          {option}
+        </button>
+      ))}
+      {question.allowCustom !== false && (
+        <input
+          className={`${family}-custom`}
+          value={custom}
+          placeholder={question.placeholder ? question.placeholder : T.customPlaceholder}
+          onChange={(e) => setCustom(index, e.target.value)}
+        />
+      )}
+    </div>
+  );
+}
+
+function Head({ left, date }: { left?: string; date?: string }) {
+  return (
+    <div className="pet-letter-head">
+      <span className="pet-letter-to">{left}</span>
+      {date !== undefined && <span className="pet-letter-date">{date}</span>}
+    </div>
+  );
+}
+
+export function LetterSkin(props: LetterSkinProps) {
+  const { model, write, ask, index = 1, total = 1, onClose, onCloseAll, onReplyNote } = props;
+  const name = props.agentName.trim();
+  const today = letterDate();
+  const fieldRef = write.fieldRef;
+
+  useEffect(() => {
+    fieldRef.current?.focus();
+  }, [fieldRef, model.kind]);
+
+  const foot = (reply?: () => void) => (
+    <div className="pet-letter-foot">
+      <QueuePos index={index} total={total} />
+      <span className="pet-letter-grow" />
+      {reply && (
+        <button type="button" className="pet-letter-action" onClick={reply}>
+          {T.reply}
+        </button>
+      )}
+      <IgnoreAll index={index} total={total} onClick={onCloseAll} />
+      <Dismiss index={index} total={total} onClose={onClose} />
+    </div>
+  );
+
+  let body;
+  switch (model.kind) {
+    case 'input': {
+      const hasTarget = model.replyTo !== undefined;
+      body = (
+        <>
+          <Head
+            left={`${hasTarget ? T.replyTo : T.to}${name || T.you}`}
+            date={model.fresh ? T.freshDate + today : today}
+          />
+          <textarea
+            ref={write.fieldRef}
+            className="pet-letter-field"
+            rows={4}
+            value={write.text}
+            placeholder={hasTarget ? T.replyPlaceholder : T.writePlaceholder}
+            onChange={(e) => write.setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' || e.shiftKey || isImeComposing(e)) return;
+              e.preventDefault();
+              write.send();
+            }}
+          />
+          <div className="pet-letter-foot">
+            <span className="pet-letter-hint">{T.writeHint}</span>
+            <span className="pet-letter-grow" />
+            <button
+              type="button"
+              className="pet-letter-seal"
+              title={T.send}
+              disabled={write.text.trim() === ''}
+              onClick={write.send}
+            >
+              {T.send}
+            </button>
+          </div>
+        </>
+      );
+      break;
+    }
+    case 'reply': {
+      const head = model.error ? T.replyFailed : name ? name + T.replyOf : T.replyPlain;
+      body = (
+        <>
+          <Head left={head} date={today} />
+          {model.error ? (
+            <div className="pet-letter-text pet-letter-error">{model.text}</div>
+          ) : (
+            <MarkdownLetter text={model.text} />
+          )}
+          {foot(() => {
+            onClose();
+            onReplyNote({ sessionId: model.sessionId });
+          })}
+        </>
+      );
+      break;
+    }
+    case 'ask': {
+      const shown = model.questions.slice(0, ASK_SHOWN);
+      const more = model.questions.length - ASK_SHOWN;
+      const sessionId = model.sessionId;
+      body = (
+        <>
+          <Head left={name + T.asks} date={today} />
+          {model.intro && <div className="pet-letter-text">{model.intro}</div>}
+          {shown.map((q, i) => (
+            <div key={i} className="pet-letter-question">
+              <div className="pet-letter-text">{q.question}</div>
+              <Chips
+                question={q}
+                index={i}
+                picks={ask.picks}
+                toggle={ask.toggle}
+                custom={ask.customs[i] ?? ''}
+                setCustom={ask.setCustom}
+              />
+            </div>
+          ))}
+          <div className="pet-letter-foot">
+            <span className="pet-letter-grow" />
+            {more > 0 ? (
+              // Two answers cannot settle a longer ask: the rest is answered in its chat.
+              <button
+                type="button"
+                className="pet-letter-action"
+                data-more-questions
+                onClick={() => sessionId && props.onOpenSession({ sessionId })}
+              >
+                {moreQuestionsText(more)}
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="pet-letter-action"
+                disabled={!ask.hasAny}
+                onClick={ask.submit}
+              >
+                {T.answer}
+              </button>
+            )}
+            <button type="button" className="pet-letter-quiet" onClick={ask.skip}>
+              {T.skip}
+            </button>
+          </div>
+        </>
+      );
+      break;
+    }
+    case 'notify':
+      body = (
+        <>
+          <Head left={model.title} date={today} />
+          <div className="pet-letter-text pet-letter-notice">{model.body}</div>
+          {foot(() => {
+            onClose();
+            onReplyNote({
+              ...(model.sessionId ? { sessionId: model.sessionId } : {}),
+              notify: { title: model.title, body: model.body },
+            });
+          })}
+        </>
+      );
+      break;
+    case 'pending': {
+      const sessionId = model.sessionId;
+      body = (
+        <>
+          <Head left={name ? name + T.says : T.sheSays} date={today} />
+          <div className="pet-letter-text">{model.text}</div>
+          {sessionId && (
+            <div className="pet-letter-foot">
+              <span className="pet-letter-grow" />
+              <button
+                type="button"
+                className="pet-letter-quiet"
+                onClick={() => props.onOpenSession({ sessionId })}
+              >
+                {T.openLife}
+              </button>
+            </div>
+          )}
+        </>
+      );
+      break;
+    }
+    case 'beat':
+      body = (
+        <>
+          <div className="pet-letter-text">{model.text}</div>
+          {foot()}
+        </>
+      );
+      break;
+  }
+
+  return (
+    <div className="pet-letter-card" data-kind={model.kind}>
+      {model.kind !== 'input' && <div className="pet-letter-flap" aria-hidden />}
+      <div className="pet-letter-content">{body}</div>
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+// The nest: its stored flag and the origin it hands to one flight, the rail button with its
+// sleeper and badge, and what the main window's pet host tells the core.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
+import { i18nReady } from '../shell/i18n/index.js';
+import { GlobalCatPet } from './GlobalCatPet.js';
+import {
+  NEST_ARRIVE_DELAY_MS,
+  PET_IN_NEST_KEY,
+  hydrateNest,
+  nestStore,
+  resetNestStoreForTest,
+} from './nest.js';
+import { PetNestButton } from './PetNestButton.js';
+import { catPetStore, resetCatPetStoreForTest } from './store.js';
+
+let fake: FakeApi;
+const flush = () => act(async () => {});
+const nestWrites = () =>
+  fake
+    .callsOf('state.set')
+    .filter(([k]) => k === PET_IN_NEST_KEY)
+    .map(([, v]) => v);
+
+function bindButton(rect: { left: number; top: number; width: number; height: number }) {
+  const el = document.createElement('button');
+  el.getBoundingClientRect = () =>
+    ({ ...rect, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => '' }) as DOMRect;
+  nestStore.bindEl(el);
+}
+
+beforeEach(async () => {
+  await i18nReady;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetNestStoreForTest();
+  resetCatPetStoreForTest();
+  fake = installFakeApi();
+});
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+  vi.useRealTimers();
+});
+
+describe('nestStore', () => {
+  it('writes and notifies on a change only; enter twice does nothing the second time', () => {
+    const heard = vi.fn();
+    nestStore.subscribe(heard);
+    bindButton({ left: 0, top: 100, width: 48, height: 48 });
+    nestStore.enter();
+    expect(nestStore.takePendingOrigin()).toEqual({ x: 24, y: 124 });
+    nestStore.enter();
+    expect(nestStore.takePendingOrigin()).toBeNull();
+    nestStore.exit();
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(nestWrites()).toEqual([true, false]);
+  });
+
+  it.each([
+    ['is taken once', 0, true, null],
+    ['is gone 900 ms after the change', 900, false, null],
+    ['still stands 700 ms after it', 700, false, { x: 24, y: 124 }],
+  ])('an armed origin %s', (_n, after, takeFirst, want) => {
+    bindButton({ left: 0, top: 100, width: 48, height: 48 });
+    nestStore.enter();
+    if (takeFirst) nestStore.takePendingOrigin();
+    vi.advanceTimersByTime(after);
+    expect(nestStore.takePendingOrigin()).toEqual(want);
+  });
+
+  it('a folded rail (zero-size button) or no button arms nothing', () => {
+    bindButton({ left: 0, top: 0, width: 0, height: 0 });
+    nestStore.enter();
+    expect(nestStore.takePendingOrigin()).toBeNull();
+    nestStore.bindEl(null);
+    nestStore.exit();
+    expect(nestStore.takePendingOrigin()).toBeNull();
+  });
+
+  it('hydrates from app state and follows writes by other pages; junk changes nothing', async () => {
+    fake.state.set(PET_IN_NEST_KEY, true);
+    hydrateNest();
+    await flush();
+    expect(nestStore.isInNest()).toBe(true);
+    fake.pushState(PET_IN_NEST_KEY, false);
+    expect(nestStore.isInNest()).toBe(false);
+    fake.pushState(PET_IN_NEST_KEY, 'yes');
+    expect(nestStore.isInNest()).toBe(false);
+  });
+
+  it('a toggle made before the stored flag arrives wins over it', async () => {
+    fake.state.set(PET_IN_NEST_KEY, false);
+    hydrateNest();
+    nestStore.enter();
+    await flush();
+    expect(nestStore.isInNest()).toBe(true);
+  });
+});
+
+describe('PetNestButton', () => {
+  const nest = () => document.querySelector<HTMLButtonElement>('.pet-nest')!;
+
+  it('shows the sleeper 330 ms after the pet goes in; hover lifts it and hides the z', async () => {
+    render(<PetNestButton />);
+    await flush();
+    expect(nest().getAttribute('aria-label')).toBe('She is out — click to tuck her in');
+    fireEvent.click(nest());
+    await flush();
+    expect(nest().getAttribute('aria-label')).toBe('She is in the nest — click to call her out');
+    act(() => void vi.advanceTimersByTime(NEST_ARRIVE_DELAY_MS - 1));
+    expect(document.querySelector('[data-sleeper]')).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(document.querySelector('[data-sleeper] svg')).toBeTruthy();
+    expect(document.querySelector('[data-z]')).toBeTruthy();
+    fireEvent.pointerEnter(nest());
+    expect(nest().hasAttribute('data-peek')).toBe(true);
+    expect(document.querySelector('[data-z]')).toBeNull();
+    fireEvent.click(nest());
+    await flush();
+    expect(document.querySelector('[data-sleeper]')).toBeNull();
+    expect(nestWrites()).toEqual([true, false]);
+  });
+
+  it('a Live2D figure sleeps as its snapshot', async () => {
+    catPetStore.setFigure('hiyori');
+    fake.state.set(PET_IN_NEST_KEY, true);
+    render(<PetNestButton />);
+    await flush();
+    act(() => void vi.advanceTimersByTime(NEST_ARRIVE_DELAY_MS));
+    const img = document.querySelector<HTMLImageElement>('[data-sleeper] img')!;
+    expect(img.getAttribute('src')).toBe('kestr-pet://live2d/shots/hiyori.png');
+    expect(img.getAttribute('draggable')).toBe('false');
+  });
+
+  it.each([
+    [0, null],
+    [3, '3'],
+    [150, '99+'],
+  ])('%i unread show %s; a click calls the pet out and opens the notices', async (n, text) => {
+    const list = Array.from({ length: n }, (_, i) => ({
+      id: `m${i}`,
+      title: 't',
+      body: 'b',
+      read: false,
+    }));
+    fake.respond('notifications.list', () => list);
+    fake.state.set(PET_IN_NEST_KEY, true);
+    render(<PetNestButton />);
+    await flush();
+    const badge = document.querySelector<HTMLButtonElement>('.pet-nest-badge');
+    expect(badge?.textContent ?? null).toBe(text);
+    if (!badge) return;
+    expect(badge.getAttribute('aria-label')).toBe(`${n} unread — click to read the letters`);
+    fireEvent.click(badge);
+    expect(nestStore.isInNest()).toBe(false);
+    expect(fake.callsOf('petOverlay.openNotices')).toEqual([[]]);
+  });
+});
+
+describe('GlobalCatPet', () => {
+  const visibleCalls = () => fake.callsOf('petOverlay.setVisible');
+
+  it('reports the pet wanted while enabled and out of the nest, carrying the nest origin', async () => {
+    render(
+      <>
+        <PetNestButton />
+        <GlobalCatPet />
+      </>,
+    );
+    await flush();
+    expect(fake.callsOf('petOverlay.prewarm')).toEqual([[]]);
+    expect(fake.callsOf('petOverlay.setStreaming')).toEqual([[false]]);
+    expect(visibleCalls()).toEqual([[true, null]]);
+    const btn = document.querySelector<HTMLButtonElement>('.pet-nest')!;
+    btn.getBoundingClientRect = () => ({ left: 10, top: 600, width: 48, height: 48 }) as DOMRect;
+    fireEvent.click(btn);
+    await flush();
+    fireEvent.click(btn);
+    await flush();
+    act(() => catPetStore.set(false));
+    await flush();
+    act(() => void vi.runAllTimers());
+    expect(visibleCalls()).toEqual([
+      [true, null],
+      [false, { x: 34, y: 624 }],
+      [true, { x: 34, y: 624 }],
+      [false, null],
+    ]);
+  });
+
+  it('going away sends one deferred hide, unless it mounts again first', async () => {
+    const first = render(<GlobalCatPet />);
+    await flush();
+    first.unmount();
+    render(<GlobalCatPet />);
+    await flush();
+    act(() => void vi.runAllTimers());
+    expect(visibleCalls()).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+    cleanup();
+    act(() => void vi.runAllTimers());
+    expect(visibleCalls().at(-1)).toEqual([false, null]);
+    expect(visibleCalls()).toHaveLength(3);
+  });
+});
