@@ -14,6 +14,8 @@
  *   npx esbuild bench/message-view-stream.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/message-view-stream.mjs && \
  *     node .tmp/bench/message-view-stream.mjs
+ * To see where the time goes: BENCH_PROFILE=/tmp/p writes a CPU profile and BENCH_TRACE=/tmp/t a
+ * Chromium trace of each stream at BENCH_PROFILE_AT / BENCH_TRACE_AT tokens/s (default 100).
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -192,12 +194,51 @@ async function stream(
     20_000,
     10,
   );
+  const tracePath =
+    process.env.BENCH_TRACE && rate === Number(process.env.BENCH_TRACE_AT ?? SLOW_RATE)
+      ? `${process.env.BENCH_TRACE}-${kind}-${tag}.json`
+      : '';
+  const traced: unknown[] = [];
+  if (tracePath) {
+    cdp.on('Tracing.dataCollected', (e: { value: unknown[] }) => void traced.push(...e.value));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: {
+        includedCategories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'blink',
+          'cc',
+          'v8',
+        ],
+      },
+    } as never);
+  }
+  const profilePath =
+    process.env.BENCH_PROFILE && rate === Number(process.env.BENCH_PROFILE_AT ?? SLOW_RATE)
+      ? `${process.env.BENCH_PROFILE}-${kind}-${tag}.cpuprofile`
+      : '';
+  if (profilePath) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const m0 = await metrics(cdp);
   const t0 = Date.now();
   await call(page, 'letGo');
   server.release(hold);
   await call(page, 'allShown', (count * 1000) / rate + 3000);
   const m1 = await metrics(cdp);
+  if (profilePath) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(profilePath, JSON.stringify(profile));
+  }
+  if (tracePath) {
+    const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await complete;
+    fs.writeFileSync(tracePath, JSON.stringify(traced));
+  }
   const wallS = (Date.now() - t0) / 1000;
   // the end of the turn: its stats row in the app, a quiet page on the floor
   if (kind === 'app') await until(async () => (await statsRows()) > rowsBefore, 'the stats row');

@@ -23,6 +23,7 @@ import { useViewContext } from '../../shell/services/viewContext.js';
 import { useProjects } from '../conversation/projectsStore.js';
 import { AgentMessage } from '../message/AgentMessage.js';
 import { BusyIndicator } from '../message/BusyIndicator.js';
+import { prewarmProse } from '../message/markdown/MarkdownView.js';
 import { useGitChanges } from '../message/gitChanges.js';
 import { BackgroundTasksBar } from '../work/BackgroundTasksBar.js';
 import { previewStore } from '../work/previewStore.js';
@@ -192,6 +193,8 @@ export function AgentChatView(props: AgentChatViewProps) {
   const [resizing, setResizing] = useState<'sessions' | 'preview' | null>(null);
   const [gitCounter, setGitCounter] = useState(0);
   const [folding, setFolding] = useState(true);
+
+  useEffect(prewarmProse, []);
 
   useEffect(() => {
     setFolding(true);

@@ -9,7 +9,7 @@ import remarkMath from 'remark-math';
 import { getApi } from '../../../shell/services/bridge.js';
 import { lastSegment } from '../../conversation/display.js';
 import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
-import { MathFormula, remarkMathFormulas } from './math.js';
+import { MathFormula, prewarmMath, remarkMathFormulas } from './math.js';
 import { normalizeMathDelimiters } from './normalizeMath.js';
 import { createProseRenderer } from './proseProcessor.js';
 import { splitStreamChunks } from './streamChunks.js';
@@ -209,6 +209,34 @@ const renderInline = (text: string) =>
     urlTransform: appUrlTransform,
     components: INLINE_COMPONENTS as never,
   }))(text);
+
+// A little of everything an answer holds: the parser's paths for these are cold in a new page.
+const WARM_SAMPLE = [
+  '## Heading',
+  'Some **bold** and `code` with $x^2$ and a [link](https://example.com).',
+  '- one\n- two',
+  '| a | b |\n| --- | --- |\n| 1 | 2 |',
+  '$$\n\\frac{1}{3}\n$$',
+  '```ts\nconst x = 1;\n```',
+].join('\n\n');
+let warmed = false;
+
+/**
+ * Once per page, when the page is idle: parses a sample and typesets formulas, so the first
+ * answer streamed after a reload is not drawn by a cold parser in one long task.
+ */
+export function prewarmProse(): void {
+  if (warmed) return;
+  warmed = true;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number })
+    .requestIdleCallback;
+  const run = () => {
+    for (const chunk of splitStreamChunks(normalizeMathDelimiters(WARM_SAMPLE))) renderProse(chunk);
+    prewarmMath();
+  };
+  if (idle) idle(run);
+  else setTimeout(run, 0);
+}
 
 /** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
 const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {

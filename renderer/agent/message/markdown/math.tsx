@@ -49,6 +49,12 @@ function typeset(tex: string, display: boolean): string | null {
   }
 }
 
+/** Typesets two small formulas so the first formula of an answer does not pay for a cold typesetter. */
+export function prewarmMath(): void {
+  typeset('a^2 + b^2 = c^2', false);
+  typeset('\\int_0^1 x^2 \\, dx = \\frac{1}{3}', true);
+}
+
 /** One formula; malformed TeX is drawn in place in the typesetter's error style. */
 export const MathFormula = memo(function MathFormula({
   tex,
