@@ -58,6 +58,7 @@ import {
   registerReviewIpc,
 } from './stores/review/index.js';
 import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
+import { installFeedAgent } from './agent/review/feedAgent.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
@@ -164,6 +165,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     registerReviewPrepareIpc({ emit: broadcastToWindows, listNotes }),
   ),
   step('registerFeedIpc', () => {
+    installFeedAgent();
     registerFeedIpc({ onLow: createLowWatermarkWaker({ emit: broadcastToWindows }) });
     const server = platformApp.getPlatform()?.server;
     if (server) registerFeedSnapshotRoute(server);
