@@ -3,7 +3,11 @@
  * handing its finds to `save_feed_items`, with progress pushed as `review:feed`.
  */
 import { Type } from '@mariozechner/pi-ai';
-import { defineTool, type AgentSession, type AgentSessionEvent } from '@mariozechner/pi-coding-agent';
+import {
+  defineTool,
+  type AgentSession,
+  type AgentSessionEvent,
+} from '@mariozechner/pi-coding-agent';
 import { createBrowserTool, hiddenOpener } from '../../browser/browserTool.js';
 import { agentBrowser } from '../../browser/engine/agentBrowser.js';
 import { engineApi } from '../../browser/engine/engineApi.js';
@@ -16,7 +20,12 @@ import {
 import { errMsg } from '../../errMsg.js';
 import { BROWSER_PARTITION } from '../../platform/webInstance.js';
 import { datedId } from '../datedId.js';
-import { recordChannelFailure, recordChannelSuccess, type FeedChannel, type PlannedChannel } from './feedChannels.js';
+import {
+  recordChannelFailure,
+  recordChannelSuccess,
+  type FeedChannel,
+  type PlannedChannel,
+} from './feedChannels.js';
 import { feedAgentServices, type FeedSessionParts } from './feedAgent.js';
 import {
   appendEntries,
@@ -112,7 +121,9 @@ export function createCollectorBrowser(
     navigate: async (url, port, signal) =>
       allowed(url) ? engine.navigate(url, port, signal) : { error: outsideChannelText(url) },
     fetchInPage: async (request, signal) =>
-      allowed(request.url) ? engine.fetchInPage(request, signal) : { error: outsideChannelText(request.url) },
+      allowed(request.url)
+        ? engine.fetchInPage(request, signal)
+        : { error: outsideChannelText(request.url) },
   };
   const tool = createBrowserTool(
     narrowed,
@@ -142,7 +153,9 @@ const SAVE_PARAMETERS = Type.Object({
       kind: Type.String({ description: 'video | article | note' }),
       source: Type.Optional(Type.String({ description: '会被自动校正为渠道来源，仅供记录' })),
       url: Type.String({ description: '内容页/播放页 URL（可公开访问）' }),
-      embedUrl: Type.Optional(Type.String({ description: '可嵌入播放器的 iframe URL（如 B站/西瓜）' })),
+      embedUrl: Type.Optional(
+        Type.String({ description: '可嵌入播放器的 iframe URL（如 B站/西瓜）' }),
+      ),
       title: Type.String({ description: '标题（原文标题，可精简）' }),
       cover: Type.Optional(Type.String({ description: '封面图直链 URL' })),
       excerpt: Type.Optional(Type.String({ description: '1-2 句中文摘要' })),
@@ -165,11 +178,7 @@ const cut = (v: unknown, max: number): string | undefined => {
 };
 
 /** One saved item as a pool entry, or null when it breaks a rule. */
-export function buildSavedEntry(
-  raw: unknown,
-  source: string,
-  fetchedAt: string,
-): FeedEntry | null {
+export function buildSavedEntry(raw: unknown, source: string, fetchedAt: string): FeedEntry | null {
   if (!raw || typeof raw !== 'object') return null;
   const item = raw as Record<string, unknown>;
   if (!KINDS.includes(item.kind as FeedKind)) return null;
@@ -239,8 +248,7 @@ const TOPIC_MARK = '<主题词>';
 
 const SPECIAL_LINES: Record<string, string> = {
   bilibili: '- B站视频不填 embedUrl（外链播放器画质被服务端限制，应用内直接开原页播放）',
-  ixigua:
-    '- 西瓜视频可以填 embedUrl：站点的 iframe 播放器地址，路径以 /iframe/<itemId> 结尾',
+  ixigua: '- 西瓜视频可以填 embedUrl：站点的 iframe 播放器地址，路径以 /iframe/<itemId> 结尾',
   weixin:
     '- 公众号文章页地址栏是带 signature 的临时链接（几小时后失效）——照常把它填进 url 即可，系统会在采集后自动抓取正文快照，不需要你转换链接',
 };
@@ -256,7 +264,10 @@ const special = (source: string, only?: string[]) =>
   SPECIAL_LINES[source] && (!only || only.includes(source)) ? [SPECIAL_LINES[source]] : [];
 
 export function channelSystemPrompt(channel: FeedChannel): string {
-  const search = channel.searchUrl(TOPIC_MARK).split(encodeURIComponent(TOPIC_MARK)).join(TOPIC_MARK);
+  const search = channel
+    .searchUrl(TOPIC_MARK)
+    .split(encodeURIComponent(TOPIC_MARK))
+    .join(TOPIC_MARK);
   return [
     `你是“Kestrune”内容墙「${channel.label}」渠道的采集员。任务：围绕给定的知识点主题，在「${channel.label}」上找 3-6 条值得刷的内容。`,
     '',
@@ -438,7 +449,9 @@ export async function runFetch(
   }
   // 4.
   const tag = (p: PlannedChannel) => `${p.channel.source}(${p.mode})`;
-  agentLaneLog(`run start: plan=${plan.map(tag).join(',')} topics=[${topics.slice(0, 3).join('/')}]`);
+  agentLaneLog(
+    `run start: plan=${plan.map(tag).join(',')} topics=[${topics.slice(0, 3).join('/')}]`,
+  );
   // 5.
   const outcomes: FeedChannelOutcome[] = [];
   for (const planned of plan) {

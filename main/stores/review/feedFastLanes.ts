@@ -200,9 +200,12 @@ export async function bilibiliPopular(): Promise<FeedEntry[]> {
 // ---- the Q&A site ----
 
 export async function zhihuHot(): Promise<FeedEntry[]> {
-  const body = await fetchJson(`${FEED_HOSTS.zhihu}/api/v3/feed/topstory/hot-lists/total?limit=20`, {
-    headers: { Referer: `${FEED_HOSTS.zhihu}/hot` },
-  });
+  const body = await fetchJson(
+    `${FEED_HOSTS.zhihu}/api/v3/feed/topstory/hot-lists/total?limit=20`,
+    {
+      headers: { Referer: `${FEED_HOSTS.zhihu}/hot` },
+    },
+  );
   if (!isRec(body)) return [];
   if (!Array.isArray(body.data)) {
     const error = isRec(body.error) ? body.error : {};
@@ -218,7 +221,9 @@ export async function zhihuHot(): Promise<FeedEntry[]> {
     const title = str(target.title).trim();
     const id = /questions\/(\d+)/.exec(str(target.url))?.[1];
     if (!title || !id) continue;
-    const children = Array.isArray((item as Rec).children) ? ((item as Rec).children as unknown[]) : [];
+    const children = Array.isArray((item as Rec).children)
+      ? ((item as Rec).children as unknown[])
+      : [];
     const thumb = isRec(children[0]) ? str(children[0].thumbnail) : '';
     const entry = mkEntry({
       kind: 'article',

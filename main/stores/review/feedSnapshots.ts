@@ -95,8 +95,12 @@ export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+\d*);/gi, (whole, name: string) => {
     if (name[0] === '#') {
       const code =
-        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+        name[1] === 'x' || name[1] === 'X'
+          ? parseInt(name.slice(2), 16)
+          : parseInt(name.slice(1), 10);
+      return Number.isFinite(code) && code > 0 && code <= 0x10ffff
+        ? String.fromCodePoint(code)
+        : whole;
     }
     return ENTITIES[name.toLowerCase()] ?? whole;
   });
@@ -223,14 +227,56 @@ export function signedUrlFromSogouHop(body: string): string | null {
 export function sanitizeContent(html: string): string {
   return sanitizeHtml(html, {
     allowedTags: [
-      'p', 'br', 'hr', 'div', 'section', 'span', 'blockquote', 'pre', 'code',
-      'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'ins',
-      'sub', 'sup', 'small', 'mark', 'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'figure', 'figcaption',
-      'table', 'caption', 'colgroup', 'col', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
-      'img', 'a',
+      'p',
+      'br',
+      'hr',
+      'div',
+      'section',
+      'span',
+      'blockquote',
+      'pre',
+      'code',
+      'h1',
+      'h2',
+      'h3',
+      'h4',
+      'h5',
+      'h6',
+      'strong',
+      'b',
+      'em',
+      'i',
+      'u',
+      's',
+      'del',
+      'ins',
+      'sub',
+      'sup',
+      'small',
+      'mark',
+      'ul',
+      'ol',
+      'li',
+      'dl',
+      'dt',
+      'dd',
+      'figure',
+      'figcaption',
+      'table',
+      'caption',
+      'colgroup',
+      'col',
+      'thead',
+      'tbody',
+      'tfoot',
+      'tr',
+      'th',
+      'td',
+      'img',
+      'a',
     ],
     allowedAttributes: {
-      a: ['href', 'title'],
+      a: ['href', 'title', 'rel'],
       img: ['src', 'alt', 'title', 'width', 'height'],
       td: ['colspan', 'rowspan'],
       th: ['colspan', 'rowspan'],
@@ -249,7 +295,8 @@ export function sanitizeContent(html: string): string {
       },
       a: (tagName, attribs) => ({ tagName, attribs: { ...attribs, rel: 'noopener noreferrer' } }),
     },
-    exclusiveFilter: (frame) => frame.tag === 'img' && !/^https?:\/\//i.test(frame.attribs.src ?? ''),
+    exclusiveFilter: (frame) =>
+      frame.tag === 'img' && !/^https?:\/\//i.test(frame.attribs.src ?? ''),
     nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'template'],
   });
 }
@@ -404,7 +451,11 @@ export async function snapshotWeixinEntry(
     if (!article) throw new Error(NO_CONTENT_ERROR);
     await fs.promises.mkdir(folder, { recursive: true });
     const file = `${entry.id}.html`;
-    await fs.promises.writeFile(path.join(folder, file), renderSnapshotHtml(entry, article), 'utf8');
+    await fs.promises.writeFile(
+      path.join(folder, file),
+      renderSnapshotHtml(entry, article),
+      'utf8',
+    );
     const coverFile = article.coverUrl
       ? await downloadCover(article.coverUrl, folder, entry.id, fetcher.downloadImage)
       : null;
