@@ -354,7 +354,12 @@ export async function runChannel(
   // 3.
   let turns = 0;
   let stopped: { reason: string; message: string } | null = null;
-  const abort = () => void session.abort().catch(() => {});
+  // a cut between two turns may end the run without an aborted message of its own
+  let cutOff = false;
+  const abort = () => {
+    cutOff = true;
+    session.abort().catch(() => {});
+  };
   const unsubscribe = session.subscribe((event: AgentSessionEvent) => {
     if (event.type !== 'message_end' || event.message.role !== 'assistant') return;
     const message = event.message as AssistantEnd;
@@ -414,7 +419,7 @@ export async function runChannel(
   let error: string;
   if (thrown !== null) error = thrown;
   else if (stop?.reason === 'error') error = stop.message || 'model error';
-  else if (stop?.reason === 'aborted') error = ABORTED_OUTCOME;
+  else if (stop?.reason === 'aborted' || cutOff) error = ABORTED_OUTCOME;
   else error = EMPTY_OUTCOME;
   return { source, label, added: 0, error };
 }
