@@ -152,9 +152,10 @@ describe('topics', () => {
 });
 
 describe('ensureFeed up to its agents', () => {
-  let emit: ReturnType<typeof vi.fn>;
+  type Push = (channel: string, payload?: any) => void;
+  let emit: ReturnType<typeof vi.fn<Push>>;
   beforeEach(() => {
-    emit = vi.fn();
+    emit = vi.fn<Push>();
   });
   afterEach(() => setFeedAgentServices(null));
   const core = () => entries(30, {});

@@ -33,6 +33,7 @@ import {
   poolUsableCount,
   readPool,
   removeEntries,
+  removeSnapshotFiles,
   setEntrySnapshot,
   snapshotsDir,
   type FeedEntry,
@@ -401,6 +402,11 @@ export async function runChannel(
     const outcomes = await snapshotWeixinEntries(candidates, fetcher, snapshotsDir());
     for (const o of outcomes) {
       if (o.ok && o.file) {
+        // a find the pool did not take keeps no files nobody will ever remove
+        if (!readPool().some((e) => e.id === o.id)) {
+          removeSnapshotFiles({ snapshot: o.file, coverFile: o.coverFile });
+          continue;
+        }
         await setEntrySnapshot(o.id, o.file, o.coverFile);
         agentLaneLog(`weixin snapshot ${o.id}: ok${o.coverFile ? ' +cover' : ''}`);
       } else {

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sanitizeHtml from 'sanitize-html';
+import { escapeHtml } from '../../browser/errorPage.js';
 import type { BrowserFetchRequest, BrowserFetchResult } from '../../browser/sessionFetch.js';
 import { errMsg } from '../../errMsg.js';
 import type { FeedEntry } from './feedPool.js';
@@ -111,14 +112,6 @@ export function htmlToText(html: string): string {
     .replace(/\s+/g, ' ')
     .trim();
 }
-
-export const escapeHtml = (text: string) =>
-  text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 
 // ---- extraction ----
 
