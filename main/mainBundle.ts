@@ -55,6 +55,7 @@ import {
   createLowWatermarkWaker,
   registerFeedIpc,
   registerFeedSnapshotRoute,
+  registerFeedSnapshotWebHook,
   registerReviewIpc,
 } from './stores/review/index.js';
 import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
@@ -168,7 +169,10 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     installFeedAgent();
     registerFeedIpc({ onLow: createLowWatermarkWaker({ emit: broadcastToWindows }) });
     const server = platformApp.getPlatform()?.server;
-    if (server) registerFeedSnapshotRoute(server);
+    if (server) {
+      registerFeedSnapshotRoute(server);
+      registerFeedSnapshotWebHook(server.origin);
+    }
   }),
   step('registerCronIpc', () => registerCronIpc({ emit: emitCronEvent })),
   // the inbox store holds this slot later; until then the inbox is empty
