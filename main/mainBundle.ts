@@ -55,9 +55,11 @@ import {
   createLowWatermarkWaker,
   registerFeedIpc,
   registerFeedSnapshotRoute,
+  registerFeedSnapshotWebHook,
   registerReviewIpc,
 } from './stores/review/index.js';
 import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
+import { installFeedAgent } from './agent/review/feedAgent.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
@@ -164,9 +166,13 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     registerReviewPrepareIpc({ emit: broadcastToWindows, listNotes }),
   ),
   step('registerFeedIpc', () => {
+    installFeedAgent();
     registerFeedIpc({ onLow: createLowWatermarkWaker({ emit: broadcastToWindows }) });
     const server = platformApp.getPlatform()?.server;
-    if (server) registerFeedSnapshotRoute(server);
+    if (server) {
+      registerFeedSnapshotRoute(server);
+      registerFeedSnapshotWebHook(server.origin);
+    }
   }),
   step('registerCronIpc', () => registerCronIpc({ emit: emitCronEvent })),
   // the inbox store holds this slot later; until then the inbox is empty

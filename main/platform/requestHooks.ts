@@ -49,6 +49,19 @@ export interface PartitionRequestHooks {
   onSendHeaders(filter: RequestFilter | null, listener: SentListener | null): void;
 }
 
+/** An answer given in place of the network's; the request never leaves the engine. */
+export interface RespondedRequest {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Answers a request itself, or null to let it go on to the network as it came. */
+export type RequestResponder = (request: {
+  url: string;
+  method: string;
+}) => Promise<RespondedRequest | null> | RespondedRequest | null;
+
 interface Hook<L> {
   patterns: RegExp[];
   urls: string[];
@@ -74,6 +87,7 @@ interface Wired {
 const MAX_PENDING = 2000;
 
 let before: Hook<BeforeSendListener> | null = null;
+let responder: Hook<RequestResponder> | null = null;
 let sent: Hook<SentListener> | null = null;
 const wired = new Set<Wired>();
 let observing = false;
@@ -106,18 +120,53 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > MAX_PENDING) map.delete(map.keys().next().value as string);
 }
 
+/** The Request-stage patterns of both hooks that pause requests. */
+function fetchPatterns(): Array<{ urlPattern: string; requestStage: 'Request' }> {
+  return [...(before?.urls ?? []), ...(responder?.urls ?? [])].map((urlPattern) => ({
+    urlPattern,
+    requestStage: 'Request',
+  }));
+}
+
 function applyFetch(w: Wired): void {
   const { session } = w;
-  const step = before
-    ? session.send('Fetch.enable', {
-        patterns: before.urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
-      })
+  const patterns = fetchPatterns();
+  const step = patterns.length
+    ? session.send('Fetch.enable', { patterns })
     : session.send('Fetch.disable');
   step.catch(() => {});
 }
 
+async function respond(w: Wired, p: any, hook: Hook<RequestResponder>, url: string): Promise<void> {
+  const requestId: string = p.requestId;
+  let answer: RespondedRequest | null = null;
+  try {
+    answer = await hook.listener({ url, method: String(p.request?.method ?? 'GET') });
+  } catch {
+    answer = null;
+  }
+  const step = answer
+    ? w.session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({
+          name,
+          value: String(value),
+        })),
+        body: answer.body.toString('base64'),
+      })
+    : w.session.send('Fetch.continueRequest', { requestId });
+  await step.catch(() => {});
+}
+
 function onPaused(w: Wired, p: any): void {
   const requestId: string = p.requestId;
+  const answering = responder;
+  const paused = String(p.request?.url ?? '');
+  if (answering && answering.patterns.some((re) => re.test(paused))) {
+    void respond(w, p, answering, paused);
+    return;
+  }
   let headers: Array<{ name: string; value: string }> | undefined;
   try {
     const hook = before;
@@ -225,12 +274,8 @@ async function wire(session: WebTargetSession): Promise<void> {
     wired.delete(w);
   });
   const steps: Array<Promise<unknown>> = [session.send('Network.enable')];
-  if (before)
-    steps.push(
-      session.send('Fetch.enable', {
-        patterns: before.urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' })),
-      }),
-    );
+  const patterns = fetchPatterns();
+  if (patterns.length) steps.push(session.send('Fetch.enable', { patterns }));
   if (!w.workerOrigin) {
     // a session wired while it already runs: learn its documents' origins
     steps.push(
@@ -277,4 +322,19 @@ const webHooks: PartitionRequestHooks = {
 export function requestHooksOf(partition: string): PartitionRequestHooks {
   if (partition !== BROWSER_PARTITION) throw new Error(`no pages on partition ${partition}`);
   return webHooks;
+}
+
+/**
+ * Replaces the web partition's responder: requests whose address matches are answered by it
+ * (or go on unchanged when it answers null); null removes it.
+ */
+export function setRequestResponder(
+  partition: string,
+  filter: RequestFilter | null,
+  listener: RequestResponder | null,
+): void {
+  if (partition !== BROWSER_PARTITION) throw new Error(`no pages on partition ${partition}`);
+  responder = hookOf(filter, listener);
+  if (responder) observe();
+  for (const w of wired) applyFetch(w);
 }

@@ -1,22 +1,88 @@
 /**
- * Stand-ins for the feed producers (the agent collector lane and the fast lanes), which come
- * with the browser subsystem; the waker calls them through these two names.
+ * The feed's two producers as the waker and the content-pool job call them: the collector
+ * agents (`ensureFeed`) and the fast lanes (`fastEnsureFeed`). The collector, with the agent
+ * framework it runs on, is loaded by its first run.
  */
+import { errMsg } from '../../errMsg.js';
+import { feedAgentServices } from './feedAgent.js';
+import { cleanTopics, derivedTopics, loadChannelState, planRun } from './feedChannels.js';
+import { poolUsableCount, readPool, type FeedProgressEvent } from './feedPool.js';
+import { isFeedFetching, setFeedFetching } from './feedRunFlag.js';
 import type { Emit } from './reviewIpc.js';
 
-export interface FastFeedResult {
-  added: number;
-  lanes?: Array<{ source: string; label: string; added: number }>;
+export { fastEnsureFeed, type FastFeedResult } from './feedFastLanes.js';
+export { isFeedFetching };
+
+export interface EnsureFeedOptions {
+  topics?: string[];
+  awaitCompletion?: boolean;
 }
 
-export async function fastEnsureFeed(_deps: { emit: Emit }): Promise<FastFeedResult> {
-  return { added: 0 };
+export interface EnsureFeedResult {
+  status: 'fetching' | 'skipped' | 'empty-topics';
+  usable: number;
+  channels?: Array<{ source: string; label: string; added: number; error?: string }>;
 }
 
 export async function ensureFeed(
-  _deps: { emit: Emit },
+  deps: { emit: Emit },
   _config?: unknown,
-  _options: { topics?: string[]; awaitCompletion?: boolean } = {},
-): Promise<{ status: 'fetching' | 'skipped' | 'empty-topics'; usable: number }> {
-  return { status: 'skipped', usable: 0 };
+  options: EnsureFeedOptions = {},
+): Promise<EnsureFeedResult> {
+  // 1. the test and the flag go together, before any wait
+  const pool = readPool();
+  const usable = poolUsableCount(pool);
+  if (isFeedFetching()) return { status: 'fetching', usable };
+  setFeedFetching(true);
+  let started = false;
+  try {
+    // 2.
+    const { plan, coreShort } = planRun(pool, loadChannelState());
+    // 3. 4. 5.
+    let topics = cleanTopics(options.topics);
+    if (!topics.length && coreShort && plan.some((p) => p.mode === 'topic')) {
+      topics = await derivedTopics().catch(() => []);
+    }
+    // 6.
+    const runnable = topics.length ? plan : plan.filter((p) => p.mode === 'hot');
+    if (!runnable.length) return { status: plan.length ? 'empty-topics' : 'skipped', usable };
+    // 7.
+    const push = (event: FeedProgressEvent) => deps.emit('review:feed', event);
+    push({ phase: 'fetching', topics });
+    const services = feedAgentServices();
+    started = true;
+    const run = import('./feedCollector.js')
+      .then(({ runFetch }) =>
+        runFetch(runnable, topics, deps, {
+          resolveModel: services.resolveModel,
+          resolveRuntime: services.resolveRuntime,
+          createSession: services.createSession,
+        }),
+      )
+      .catch((err: unknown) => {
+        // 8.
+        console.error('[review] feed fetch failed', err);
+        push({ phase: 'error', topics, detail: errMsg(err) });
+        throw err;
+      })
+      .finally(() => setFeedFetching(false));
+    // 9.
+    if (!options.awaitCompletion) {
+      run.catch(() => {});
+      return { status: 'fetching', usable };
+    }
+    const outcomes = await run;
+    return {
+      status: 'fetching',
+      usable: poolUsableCount(readPool()),
+      channels: outcomes.map((o) => ({
+        source: o.source,
+        label: o.label,
+        added: o.added,
+        error: o.error,
+      })),
+    };
+  } finally {
+    if (!started) setFeedFetching(false);
+  }
 }

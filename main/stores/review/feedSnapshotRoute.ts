@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { AppServer } from '../../platform/appServer.js';
+import { setRequestResponder } from '../../platform/requestHooks.js';
+import { BROWSER_PARTITION } from '../../platform/webInstance.js';
 import { FEED_SNAPSHOT_ROUTE, snapshotFilePath } from './feedPool.js';
 
 const TYPES: Record<string, string> = {
@@ -12,21 +14,21 @@ const TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-/** Serves files of the snapshots folder only; a saved page runs sandboxed, never as the app. */
-export async function serveFeedSnapshot(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  url: URL,
-): Promise<void> {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' });
-    res.end();
-    return;
+export interface SnapshotAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/** Files of the snapshots folder only; a saved page runs sandboxed, never as the app. */
+export async function snapshotAnswer(method: string, pathname: string): Promise<SnapshotAnswer> {
+  const base = { 'X-Content-Type-Options': 'nosniff' };
+  if (method !== 'GET' && method !== 'HEAD') {
+    return { status: 405, headers: { ...base, Allow: 'GET, HEAD' }, body: Buffer.alloc(0) };
   }
   let name: string;
   try {
-    name = decodeURIComponent(url.pathname.slice(FEED_SNAPSHOT_ROUTE.length));
+    name = decodeURIComponent(pathname.slice(FEED_SNAPSHOT_ROUTE.length));
   } catch {
     name = '';
   }
@@ -40,21 +42,52 @@ export async function serveFeedSnapshot(
     }
   }
   if (!file || !body) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('Not found');
-    return;
+    return {
+      status: 404,
+      headers: { ...base, 'Content-Type': 'text/plain; charset=utf-8' },
+      body: Buffer.from('Not found'),
+    };
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  const headers: http.OutgoingHttpHeaders = {
+  const headers: Record<string, string> = {
+    ...base,
     'Content-Type': type,
-    'Content-Length': body.length,
+    'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
   };
   if (type.startsWith('text/html')) headers['Content-Security-Policy'] = 'sandbox';
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  return { status: 200, headers, body: method === 'HEAD' ? Buffer.alloc(0) : body };
+}
+
+export async function serveFeedSnapshot(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
+  const answer = await snapshotAnswer(req.method ?? 'GET', url.pathname);
+  res.writeHead(answer.status, answer.headers);
+  res.end(req.method === 'HEAD' ? undefined : answer.body);
 }
 
 export function registerFeedSnapshotRoute(server: Pick<AppServer, 'addHttpRoute'>): () => void {
   return server.addHttpRoute(FEED_SNAPSHOT_ROUTE, serveFeedSnapshot);
+}
+
+/**
+ * Web tabs never hold the app's launch cookie, so the viewer's tab would meet the server's
+ * refusal: the web partition answers the snapshot route itself, with the route's own checks
+ * and headers. Every other address of the app server still goes to the server.
+ */
+export function registerFeedSnapshotWebHook(appOrigin: string): void {
+  setRequestResponder(BROWSER_PARTITION, { urls: [`${appOrigin}${FEED_SNAPSHOT_ROUTE}*`] }, (r) => {
+    let pathname: string;
+    try {
+      const url = new URL(r.url);
+      if (url.origin !== appOrigin) return null;
+      pathname = url.pathname;
+    } catch {
+      return null;
+    }
+    return snapshotAnswer(r.method.toUpperCase(), pathname);
+  });
 }

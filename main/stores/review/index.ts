@@ -2,6 +2,6 @@
 // model is the agent's: agent/review/prepare).
 export { registerReviewIpc, installReviewHooks, REVIEW_UPDATED } from './reviewIpc.js';
 export { registerFeedIpc } from './feedIpc.js';
-export { registerFeedSnapshotRoute } from './feedSnapshotRoute.js';
+export { registerFeedSnapshotRoute, registerFeedSnapshotWebHook } from './feedSnapshotRoute.js';
 export { createLowWatermarkWaker } from './waker.js';
 export { createRunOutcome, type RunFailure } from './runOutcome.js';

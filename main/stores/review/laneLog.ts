@@ -25,3 +25,8 @@ export function makeLaneLogger(fileName: string): LaneLogger {
 
 /** The log of the fast lanes and the low-watermark waker. */
 export const laneLog: LaneLogger = makeLaneLogger(FAST_LANE_LOG_FILE);
+
+export const AGENT_LANE_LOG_FILE = 'feed-agent-lane.log';
+
+/** The log of the collector agents' runs. */
+export const agentLaneLog: LaneLogger = makeLaneLogger(AGENT_LANE_LOG_FILE);
