@@ -401,7 +401,7 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['study.review.partialLanded', '{{count}} landed, more on the way…'],
   ['study.review.prepareError', 'Preparing review cards failed'],
   ['study.review.preparingSub', "The first run takes a minute or two; afterwards it's incremental"],
-  ['study.review.queuedToTail', 'Re-queued at the tail for another pass'],
+  ['study.review.queuedToTail', 'Due again tomorrow'],
   ['study.review.recommendedBy', "Recommended around “{{topic}}” you're memorizing"],
   ['study.review.remembered', 'Remembered'],
   ['study.review.seenCount', 'Seen {{count}}'],
