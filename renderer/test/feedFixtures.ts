@@ -28,11 +28,17 @@ export function entry(n: number, over: Partial<FeedEntry> = {}): FeedEntry {
   };
 }
 
-export const knowledge = (n: number, over: Partial<ReviewCardMeta> = {}): FeedItem => ({
+export const knowledge = (
+  n: number,
+  over: Partial<ReviewCardMeta> = {},
+): Extract<FeedItem, { type: 'knowledge' }> => ({
   type: 'knowledge',
   card: card(n, over),
 });
-export const content = (n: number, over: Partial<FeedEntry> = {}): FeedItem => ({
+export const content = (
+  n: number,
+  over: Partial<FeedEntry> = {},
+): Extract<FeedItem, { type: 'content' }> => ({
   type: 'content',
   entry: entry(n, over),
 });

@@ -227,7 +227,6 @@ export function useFeed(view: { lensActive?: boolean } = {}): FeedState {
       if (typeof off === 'function') off();
     };
     // Runs once per mount of the review tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const lensOn = view.lensActive === true;

@@ -152,7 +152,9 @@ describe('the feed state', () => {
     localStorage.clear();
     render(<Probe lens />);
     await flush();
-    act(() => fake.push('review.feed.onFeed', { phase: 'fetching', topics: [], partial: true, added: 2 }));
+    act(() =>
+      fake.push('review.feed.onFeed', { phase: 'fetching', topics: [], partial: true, added: 2 }),
+    );
     await flush();
     act(() => fake.push('review.feed.onFeed', { phase: 'done', topics: [] }));
     expect(feed.exhausted).toBe(true);
