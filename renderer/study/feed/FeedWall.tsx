@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
 import { parsePhrasePool } from '../../shell/i18n/index.js';
 import { FeedCard } from './FeedCard.js';
+import type { FeedState } from './feedState.js';
 import { AlertIcon, CheckIcon, ChevronDownIcon, FunnelXIcon, SpinnerIcon } from './feedIcons.js';
 import { clockTime, feedItemId, type FeedItem, type FeedProgressEvent } from './feedTypes.js';
 import { placeInColumns } from './wallLayout.js';
@@ -140,15 +141,18 @@ export function JumpBar({
   );
 }
 
-export interface FeedWallProps {
-  items: FeedItem[];
-  seen: ReadonlySet<string>;
-  initialLoading: boolean;
-  loadingMore: boolean;
-  fetching: FeedProgressEvent | null;
-  fetchError: string | null;
-  exhausted: boolean;
-  nextFetchAt: string | null;
+/** The wall draws the feed state's flags over the filtered items. */
+export interface FeedWallProps extends Pick<
+  FeedState,
+  | 'items'
+  | 'seen'
+  | 'initialLoading'
+  | 'loadingMore'
+  | 'fetching'
+  | 'fetchError'
+  | 'exhausted'
+  | 'nextFetchAt'
+> {
   filterActive: boolean;
   itemMatches: (item: FeedItem) => boolean;
   onMore: () => Promise<FeedItem[]>;
