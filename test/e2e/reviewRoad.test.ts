@@ -87,4 +87,21 @@ describe.skipIf(!hasChromium)('the review tab on the real core', () => {
     expect(file).toMatch(/^stage: 2$/m);
     expect(file).toMatch(/^streak: 2$/m);
   }, 90_000);
+
+  it('an entry opens its page in the review slot, and closing the viewer leaves no tab there', async () => {
+    const page = run.main;
+    const slotTabs = () =>
+      page.evaluate(async () => {
+        const state = (await (window as any).api.browser.getState()) as {
+          tabs?: { slot?: string }[];
+        };
+        return (state.tabs ?? []).filter((t) => t.slot === 'review-viewer').length;
+      });
+    await page.locator(`[data-item-id="${ENTRY}"]`).click();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(slotTabs, { timeout: 20_000 }).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(slotTabs, { timeout: 20_000 }).toBe(0);
+  }, 90_000);
 });
