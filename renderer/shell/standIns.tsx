@@ -7,10 +7,11 @@
  * | ----------------------------------------------------------- | --------------------- |
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
- * | StudyView                                                    | study area            |
+ * | StudyView (shows the review tab until the study view lands) | study area            |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ReviewView } from '../study/review/ReviewView.js';
 import { AREAS, type AreaId } from './areas.js';
 
 export { WorkView } from '../agent/workview/WorkView.js';
@@ -78,7 +79,13 @@ export function StudyView(_props: {
   onGoPlay: Go;
   onGoLife: Go;
 }) {
-  return <AreaStage name="StudyView" area="study" />;
+  const { t } = useTranslation();
+  return (
+    <div data-stand-in="StudyView" style={{ height: '100%', minHeight: 0 }}>
+      <h1 className="kestr-sr-only">{t('areas.study')}</h1>
+      <ReviewView />
+    </div>
+  );
 }
 
 export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';

@@ -231,6 +231,8 @@ describe('quoted texts', () => {
     ['study.notes.historyImages', '{{count}} 张图片'],
     ['study.notes.historyElements', '{{count}} 个图形'],
     ['study.notes.historyPickHint', '选择左侧的一个版本查看详情'],
+    ['study.review.queuedToTail', '明天再复习'],
+    ['study.review.viewerSwipeHint', '上下滑动切换 · Esc 返回'],
     ['errors.actionFailed', '操作失败，请重试'],
     ['life.sessionsEmpty', '还没有会话'],
     ['life.profile.back', '返回生活区'],

@@ -85,6 +85,9 @@ describe('addresses', () => {
     ['javascript:alert(1)', false],
     ['kestr-asset://a1', false],
     [`${location.origin}/?k=1`, false],
+    [`${location.origin}/feed-snapshots/f_2026_12_27_abcd1234.html`, true],
+    [`${location.origin}/feed-snapshots/../index.html`, false],
+    [`${location.origin}/feed-snapshots/%2e%2e/index.html`, false],
     ['example.com', false],
   ])('a card may load %s into a tab: %s', (url, ok) => expect(isLoadableWebAddress(url)).toBe(ok));
 

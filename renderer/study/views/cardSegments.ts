@@ -108,6 +108,9 @@ export function refHost(url: string): string {
 }
 
 /** Only web pages of other origins may be loaded into the app's browser tabs from a card. */
+/** The app-server route of stored feed pages; a web tab may load it, nothing else of the app. */
+export const FEED_SNAPSHOT_ROUTE = '/feed-snapshots/';
+
 export function isLoadableWebAddress(url: string): boolean {
   let parsed: URL;
   try {
@@ -117,7 +120,7 @@ export function isLoadableWebAddress(url: string): boolean {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
   const own = typeof location === 'undefined' ? '' : location.origin;
-  return parsed.origin !== own;
+  return parsed.origin !== own || parsed.pathname.startsWith(FEED_SNAPSHOT_ROUTE);
 }
 
 /** An address that the system may be handed: web and mail addresses only. */
