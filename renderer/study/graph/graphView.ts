@@ -13,9 +13,9 @@ export const FOCUS_PAD = 28;
 export const DRAG_THRESHOLD_PX = 4;
 export const CLICK_GUARD_PX = 6;
 export const HIT_FLOOR_PX = 16;
-export const LOD_NODES_PX = 12;
-export const LOD_LABEL_KEY_PX = 22;
-export const LOD_LABEL_ALL_PX = 34;
+export const LOD_NODES_PX = 10;
+export const LOD_LABEL_KEY_PX = 16;
+export const LOD_LABEL_ALL_PX = 28;
 
 export interface View {
   k: number;
