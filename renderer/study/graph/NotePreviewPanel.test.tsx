@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note } from '../../../common/records.js';
 import { i18n, translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
+import { noteMeta } from '../../test/noteFixtures.js';
 import { NotePreviewPanel, type NotePreviewContext } from './NotePreviewPanel.js';
 
 let fake: FakeApi;
@@ -19,14 +20,7 @@ afterEach(async () => {
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 
 const note = (over: Partial<Note> & { id: string }): Note => ({
-  kind: 'note',
-  title: 'A note',
-  pinned: false,
-  memory: false,
-  preview: '',
-  createdAt: '2026-12-20T02:00:00Z',
-  updatedAt: '2026-12-27T03:10:00Z',
-  tags: [],
+  ...noteMeta(over.id, { title: 'A note', updatedAt: '2026-12-27T03:10:00Z' }),
   content: '',
   ...over,
 });
