@@ -154,6 +154,26 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
     expect(await reset.isDisabled()).toBe(true);
   });
 
+  it('a resize at the whole-graph view refits; after a manual zoom it keeps the zoom and rebases the percentage', async () => {
+    await mount();
+    const fitAt1400 = await viewOf();
+    await page.setViewportSize({ width: 1100, height: 560 });
+    await expect.poll(async () => (await viewOf()).k).toBeLessThan(fitAt1400.k);
+    expect(await percent()).toBe('100%');
+    const fitAt1100 = await viewOf();
+    const box = (await svg().boundingBox())!;
+    await page.mouse.move(Math.round(box.x + 300), Math.round(box.y + 200));
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await viewOf()).k).toBeGreaterThan(fitAt1100.k);
+    const zoomed = await viewOf();
+    const before = await percent();
+    await page.setViewportSize({ width: 1400, height: 820 });
+    await expect.poll(percent).not.toBe(before);
+    expect(await viewOf()).toEqual(zoomed);
+    // the percentage is now measured against the larger canvas's fit
+    expect(await percent()).toBe(`${Math.round((zoomed.k / fitAt1400.k) * 100)}%`);
+  });
+
   it('a drag pans with the note under the pointer and selects nothing; clicks select and clear', async () => {
     await mount();
     const id = await nodeOf((n) => n[3].id);
