@@ -326,15 +326,15 @@ export function buildNotesGraph(notes: readonly Row[]): NotesGraphData {
     all.push({ a, b, weight: Math.min(3, n), via: 'tag' });
   }
 
-  // text links
+  // text links; the tag test comes last, as it costs a key per pair
   const keywords = rows.map((r) => new Set(keywordsOf(r)));
   for (let i = 0; i < rows.length; i++) {
     if (keywords[i].size === 0) continue;
     for (let j = i + 1; j < rows.length; j++) {
-      if (keywords[j].size === 0 || shared.has(pairKey(rows[i].id, rows[j].id))) continue;
+      if (keywords[j].size === 0) continue;
       let common = 0;
       for (const word of keywords[i]) if (keywords[j].has(word)) common++;
-      if (common < TEXT_LINK_MIN_OVERLAP) continue;
+      if (common < TEXT_LINK_MIN_OVERLAP || shared.has(pairKey(rows[i].id, rows[j].id))) continue;
       const [a, b] = rows[i].id < rows[j].id ? [rows[i].id, rows[j].id] : [rows[j].id, rows[i].id];
       all.push({ a, b, weight: 0.5 + 0.25 * (common - TEXT_LINK_MIN_OVERLAP), via: 'text' });
     }
