@@ -2179,7 +2179,7 @@ export const zh: SameTree<typeof en> = {
       referencedMessage:
         '这张白板已被 {{count}} 篇笔记引用，删除后引用会失效。请先在下列笔记中移除引用：',
       gotIt: '知道了',
-      previewNoSnapshot: '还没有快照 — 打开画点什么吧',
+      previewNoSnapshot: '白板还没有快照——打开画一画就有了',
       historyEmpty: '这个版本的白板是空的',
       refGone: '这个白板已不存在',
       refEmpty: '这个白板是空的',
