@@ -45,7 +45,7 @@ function deferStats(): Pending[] {
 }
 
 const settle = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
-const text = (key: string, vars?: Record<string, unknown>) => translate(key, vars);
+const text = (key: string, vars?: Record<string, string | number>) => translate(key, vars);
 
 function mount(props: { onGoReview?: () => void; onOpenNote?: (id: string) => void } = {}) {
   const onOpenNote = props.onOpenNote ?? vi.fn();
