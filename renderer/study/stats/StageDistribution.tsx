@@ -1,0 +1,187 @@
+/** Active cards on each rung of the review ladder as horizontal bars, with the summary footer. */
+import { useMemo, useState } from 'react';
+import { ChartCard, COLORS, layoutWidth, percentText, TooltipRow, useMeasuredWidth } from './chartKit.js';
+import {
+  BAR_H,
+  buildStageModel,
+  graduateRate,
+  intervalText,
+  LABEL_W,
+  ROW_H,
+  STAGE_BAR_OPACITY,
+  STAGE_TIP_W,
+  stageBarWidth,
+  stageLabel,
+  stagePlotWidth,
+  stageTooltipAt,
+  STAGES,
+  type StageBucket,
+  type StageSummary,
+} from './stageModel.js';
+
+const PLACEHOLDER_SHARES = [0.86, 0.62, 0.42, 0.24, 0.12];
+
+export function StageDistribution({
+  buckets,
+  summary,
+  title = '阶段分布',
+}: {
+  buckets: StageBucket[];
+  summary: StageSummary;
+  title?: string;
+}) {
+  const [ref, measured] = useMeasuredWidth();
+  const width = layoutWidth(measured, 120);
+  const model = useMemo(() => buildStageModel(buckets, summary), [buckets, summary]);
+  const plotW = stagePlotWidth(width);
+  const [hover, setHover] = useState<number | null>(null);
+  const rate = graduateRate(model);
+  const drawH = STAGES * ROW_H + 10;
+  const hovered = model.hasData ? hover : null;
+  const bars = model.counts.map((c) => stageBarWidth(c, model.max, plotW));
+  const tip = hovered !== null ? stageTooltipAt(hovered, bars[hovered], width) : null;
+
+  return (
+    <ChartCard
+      title={title}
+      sub="卡片在艾宾浩斯记忆阶梯上的位置 · 悬停查看占比"
+      className="stage-chart"
+      aside={
+        model.hasData ? (
+          <span className="chart-figures">
+            {`在役 ${model.active} · 毕业 ${model.graduated} · 退出 ${model.retiredOther}`}
+          </span>
+        ) : null
+      }
+    >
+      <div className="chart-wrap" ref={ref} onMouseLeave={() => setHover(null)}>
+        {model.hasData ? (
+          <svg
+            className="chart-svg"
+            viewBox={`0 0 ${width} ${drawH}`}
+            width="100%"
+            role="img"
+            aria-label={`${title}：${STAGES} 档记忆阶梯条形图，在役 ${model.active} 张，毕业 ${model.graduated} 张`}
+          >
+            {model.counts.map((count, s) => {
+              const top = s * ROW_H;
+              const mid = top + ROW_H / 2;
+              const on = s === hovered;
+              return (
+                <g key={s} className="stage-row" data-stage={s}>
+                  {on ? (
+                    <rect
+                      className="stage-hover-bg"
+                      x={4}
+                      y={top + 3}
+                      width={width - 8}
+                      height={ROW_H - 6}
+                      rx={8}
+                      fill={COLORS.accent}
+                      fillOpacity={0.08}
+                    />
+                  ) : null}
+                  <text x={12} y={mid + 4} fontSize={11} fontWeight={600} fill={on ? COLORS.accent : COLORS.text}>
+                    {stageLabel(s)}
+                  </text>
+                  <text x={42} y={mid + 4} fontSize={10} fill={COLORS.muted}>
+                    {intervalText(s)}
+                  </text>
+                  {count > 0 ? (
+                    <rect
+                      className="stage-bar"
+                      x={LABEL_W}
+                      y={mid - BAR_H / 2}
+                      width={bars[s]}
+                      height={BAR_H}
+                      rx={3}
+                      fill={COLORS.accent}
+                      fillOpacity={STAGE_BAR_OPACITY[s]}
+                      stroke={on ? COLORS.accent : undefined}
+                      strokeWidth={on ? 1.5 : undefined}
+                    />
+                  ) : null}
+                  <text
+                    className="stage-count"
+                    x={LABEL_W + plotW + 10}
+                    y={mid + 4}
+                    fontSize={12}
+                    fontWeight={on ? 600 : 400}
+                    fill={on ? COLORS.accent : COLORS.muted}
+                  >
+                    {count}
+                  </text>
+                  {s === STAGES - 1 ? (
+                    <text x={LABEL_W + plotW + 34} y={mid + 4} fontSize={10} fill={COLORS.muted} fillOpacity={0.65}>
+                      ← 清空此档即毕业
+                    </text>
+                  ) : null}
+                  <rect
+                    className="stage-hit"
+                    data-stage={s}
+                    x={0}
+                    y={top}
+                    width={width}
+                    height={ROW_H}
+                    fill="transparent"
+                    onMouseEnter={() => setHover(s)}
+                  />
+                </g>
+              );
+            })}
+          </svg>
+        ) : (
+          <div className="chart-empty stage-empty">
+            <svg className="chart-svg" viewBox={`0 0 ${width} ${5 * 22 + 8}`} width="100%" aria-hidden="true">
+              {PLACEHOLDER_SHARES.map((share, k) => (
+                <g key={k} opacity={0.5}>
+                  <rect x={12} y={k * 22 + 8} width={44} height={8} rx={3} fill={COLORS.muted} fillOpacity={0.2} />
+                  <rect x={LABEL_W} y={k * 22 + 6} width={share * plotW} height={BAR_H} rx={3} fill={COLORS.muted} fillOpacity={0.16} />
+                </g>
+              ))}
+              <circle cx={width / 2} cy={59} r={12} fill={COLORS.card} stroke={COLORS.accent} strokeWidth={1.5} />
+              <path
+                d={`M${width / 2 - 5} 59l3.5 3.5L${width / 2 + 6} 53`}
+                fill="none"
+                stroke={COLORS.accent}
+                strokeWidth={1.8}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </svg>
+            <p className="chart-empty-title">从笔记中提取复习卡后</p>
+            <p className="chart-empty-hint">这里会显示阶段分布</p>
+          </div>
+        )}
+        {hovered !== null && tip ? (
+          <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: STAGE_TIP_W }}>
+            <div className="chart-tip-head">{`阶段 ${stageLabel(hovered)} · 间隔 ${intervalText(hovered)}`}</div>
+            <TooltipRow color={COLORS.accent} label="卡片" value={`${model.counts[hovered]} 张`} strong />
+            <TooltipRow color={COLORS.text} label="占在役" value={percentText(model.counts[hovered], model.active)} />
+          </div>
+        ) : null}
+      </div>
+      <footer className="stage-footer">
+        <div className="stage-figure">
+          <span className="stage-figure-cap">在役</span>
+          <span className="stage-figure-num" style={{ color: COLORS.accent }}>
+            {model.active}
+          </span>
+        </div>
+        <div className="stage-figure">
+          <span className="stage-figure-cap">毕业</span>
+          <span className="stage-figure-num">{model.graduated}</span>
+        </div>
+        <div className="stage-figure">
+          <span className="stage-figure-cap">毕业率</span>
+          <span className="stage-figure-num" style={{ color: COLORS.muted }}>
+            {rate === null ? '—' : percentText(rate, 1)}
+          </span>
+        </div>
+        {model.hasData && model.retiredOther > 0 ? (
+          <span className="stage-other-note">{`另退出 ${model.retiredOther} 张（笔记更新 / 关闭记忆）`}</span>
+        ) : null}
+      </footer>
+    </ChartCard>
+  );
+}

@@ -1,0 +1,35 @@
+/** Local calendar days as the charts count them: keys of the form YYYY-MM-DD, weeks from Monday. */
+
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** The local midnight of a day key, or null when the key names no calendar day. */
+export function parseDay(key: string): Date | null {
+  const m = typeof key === 'string' ? DAY_KEY.exec(key) : null;
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
+  return date;
+}
+
+/** Whole calendar days later (or earlier), at local midnight whatever the clock shift. */
+export function addDays(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** The Monday that begins the date's week. */
+export function mondayOf(date: Date): Date {
+  return addDays(date, -((date.getDay() + 6) % 7));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function dayKey(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** Monday first; each is written after "周". */
+export const WEEKDAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'] as const;
+
+/** Row of a date in a Monday-first week. */
+export const weekdayRow = (date: Date): number => (date.getDay() + 6) % 7;
