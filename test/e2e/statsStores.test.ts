@@ -70,7 +70,7 @@ describe.skipIf(!hasChromium)('the statistics panel over the real stores', () =>
       .poll(() => page.locator('.knowledge-figures').textContent())
       .toBe('3 篇 · 1 条关联 · 1 个主题 · 1 篇孤立');
     await page.locator(`[data-node="${noteIds[0]}"]`).click();
-    const preview = page.locator('[data-stand-in="NotePreviewPanel"]');
+    const preview = page.locator('.graph-preview');
     await preview.waitFor();
     expect(await preview.textContent()).toContain('Waves');
     await preview.getByText('在笔记中打开').click();

@@ -76,7 +76,7 @@ export function KnowledgeSection({
           <span className="knowledge-hint">点击主题圈聚焦 · 滚轮缩放 · 拖拽平移 · 点击节点预览笔记</span>
           {notesReady && notes.length > 0 ? (
             <span className="knowledge-figures">
-              {`${s.notes} 篇 · ${s.links} 条关联 · ${s.topics} 个主题`}
+              {`${s.notes} 篇 · ${s.links} 条关联 · ${s.topics.length} 个主题`}
               {s.isolated > 0 ? ` · ${s.isolated} 篇孤立` : ''}
             </span>
           ) : null}

@@ -192,14 +192,15 @@ describe('the knowledge section', () => {
     expect(screen.getByText(text('study.stats.knowledgeTitle'))).toBeTruthy();
     expect(container.querySelector('.stats-refresh')).toBeNull();
     expect(container.querySelector('.knowledge-figures')!.textContent).toBe('3 篇 · 1 条关联 · 1 个主题 · 1 篇孤立');
-    fireEvent.click(container.querySelector('[data-node="a"]')!);
-    expect(container.querySelector('[data-stand-in="NotePreviewPanel"]')!.textContent).toContain('Beta');
+    fireEvent.click(container.querySelector('[data-node="a"] [data-hit="node"]')!);
+    await settle();
+    expect(container.querySelector('.graph-preview')!.textContent).toContain('Beta');
     fireEvent.click(screen.getByText('在笔记中打开'));
     expect(onOpenNote).toHaveBeenCalledWith('a');
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionStats') }));
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionKnowledge') }));
     await settle();
-    expect(container.querySelector('[data-stand-in="NotePreviewPanel"]')).toBeNull();
+    expect(container.querySelector('.graph-preview')).toBeNull();
     expect(fake.callsOf('notes.list')).toHaveLength(1);
   });
 
