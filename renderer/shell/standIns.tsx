@@ -7,7 +7,6 @@
  * | ----------------------------------------------------------- | --------------------- |
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
- * | StudyView                                                    | study area            |
  * | LifeView, newLifeChat, openLifeSession, prewarmLifeStore     | life area             |
  * | GlobalCatPet, PetOverlay, PetNestButton, nestStore           | desktop pet           |
  */
@@ -72,16 +71,7 @@ export function CornerStatusPill(_props: {
 }
 
 // ---- study ----
-export function StudyView(_props: {
-  agentStatus: AgentStatus;
-  jumpNoteId: string | null;
-  onJumpConsumed: () => void;
-  onGoWork: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  return <AreaStage name="StudyView" area="study" />;
-}
+export { StudyView } from '../study/StudyView.js';
 
 export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';
 

@@ -7,6 +7,8 @@
  * | StudyPreview, useStudyPreviewTabs                | the study side pane                |
  * | NoteViewModeSwitch, NoteOutlineToggle,           | the sheet layout, outline rail and |
  * |   NoteOutlineRail, NotePaper                     |   view modes                       |
+ * | ReviewView                                       | the review tab                     |
+ * | StatsPanel                                       | the statistics tab                 |
  */
 import type { Editor } from '@tiptap/core';
 import type { ReactNode, Ref } from 'react';
@@ -82,4 +84,14 @@ export function NotePaper(props: { scrollRef: Ref<HTMLDivElement>; children?: Re
       <div className="note-paper">{props.children}</div>
     </div>
   );
+}
+
+/** The review tab's screen; `onGoNotes` switches the study view to its notes tab. */
+export function ReviewView(_props: { onGoNotes: () => void }) {
+  return <Box name="ReviewView" />;
+}
+
+/** The statistics tab's panel; `onOpenNote` opens a note in the notes tab. */
+export function StatsPanel(_props: { onGoReview?: () => void; onOpenNote: (noteId: string) => void }) {
+  return <Box name="StatsPanel" />;
 }

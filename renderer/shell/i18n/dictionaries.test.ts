@@ -221,6 +221,16 @@ describe('quoted texts', () => {
     ['study.notes.historyElements', '{{count}} 个图形'],
     ['study.notes.historyPickHint', '选择左侧的一个版本查看详情'],
     ['errors.actionFailed', '操作失败，请重试'],
+    ['errors.bannerDetail', '出错了：{{message}}'],
+    ['areas.study', '学习'],
+    ['study.view.notes', '笔记'],
+    ['study.view.review', '复习'],
+    ['study.view.stats', '统计'],
+    ['study.notes.collapseSidebar', '收起笔记栏'],
+    ['study.notes.expandSidebar', '展开笔记栏'],
+    ['study.agent.preview.collapse', '收起预览栏'],
+    ['study.agent.preview.expand', '展开预览栏'],
+    ['study.agent.deletedUnderneath', '这篇笔记已被助手删除'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });
