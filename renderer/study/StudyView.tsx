@@ -379,6 +379,10 @@ export function StudyView(props: StudyViewProps) {
       }
     >
       <div className="kestr-corner-right study-corner-right" data-no-drag="">
+        {/* the page-drawn menu owns the window's top centre: the tab switch leads this row */}
+        <div className="study-tabs-slot">
+          <StudyTabs active={tab} onChange={setTab} />
+        </div>
         <PomodoroPill />
         <CornerStatusPill
           agentStatus={props.agentStatus}
@@ -417,9 +421,6 @@ export function StudyView(props: StudyViewProps) {
           </button>
         </div>
       )}
-      <div className="study-tabs-slot" data-no-drag="">
-        <StudyTabs active={tab} onChange={setTab} />
-      </div>
       <div className="study-notes-body" hidden={tab !== 'notes'}>
         <AnimatedRail name="notes-sidebar" open={sidebarOpen} width={NOTES_SIDEBAR_W}>
           <NotesSidebar
