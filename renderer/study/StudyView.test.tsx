@@ -134,7 +134,8 @@ const tabTo = async (tab: 'notes' | 'review' | 'stats') => {
   fireEvent.click(screen.getByRole('tab', { name: translate(`study.view.${tab}`) }));
   await flush();
 };
-const searchBox = () => screen.getByPlaceholderText(translate('study.notes.search')) as HTMLInputElement;
+const searchBox = () =>
+  screen.getByPlaceholderText(translate('study.notes.search')) as HTMLInputElement;
 const toastText = () => document.querySelector('[role=status], [role=alert]')?.textContent ?? '';
 const contexts = () => fake.callsOf('agent.setContext').map(([c]) => c as any);
 
@@ -142,7 +143,11 @@ describe('opening, going back and the board return target', () => {
   it.each<[string, (() => Promise<void>)[], string]>([
     ['a card opens its editor', [() => openCard('Note X')], `note:${X}`],
     ['a board from the library', [() => openCard('Board B')], `board:${B}`],
-    ['Back on a note shows the library', [() => openCard('Note X'), () => click('editor back')], 'library'],
+    [
+      'Back on a note shows the library',
+      [() => openCard('Note X'), () => click('editor back')],
+      'library',
+    ],
     [
       'Back on a board reached from a note returns to the note',
       [() => openCard('Note X'), () => click('open board B'), () => click('board back')],
@@ -353,7 +358,7 @@ describe('the agent context and the new-chat action', () => {
     expect(console.error).toHaveBeenCalledWith('[agent.setContext]', expect.any(Error));
   });
 
-  it('new chat resets the open note\'s study chat, and does nothing with no note open', async () => {
+  it("new chat resets the open note's study chat, and does nothing with no note open", async () => {
     mount();
     await flush();
     window.dispatchEvent(new Event(STUDYVIEW_NEW_CHAT));
@@ -373,23 +378,26 @@ describe('the stored toggles', () => {
     ['1', '0', false, true],
     ['0', '1', true, false],
     ['yes', 'open', true, false],
-  ])('sidebar key %j and pane key %j: sidebar open %s, pane open %s', async (side, pane, sOpen, pOpen) => {
-    if (side !== null) localStorage.setItem(SIDEBAR_CLOSED_KEY, side);
-    if (pane !== null) localStorage.setItem(PANE_CLOSED_KEY, pane);
-    localStorage.setItem(OPEN_NOTE_KEY, X);
-    mount();
-    await flush();
-    expect(document.querySelector('[data-rail=notes-sidebar]') !== null).toBe(sOpen);
-    expect(sidebarButton().getAttribute('aria-label')).toBe(
-      translate(sOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar'),
-    );
-    expect(document.querySelector('[data-pane]')!.getAttribute('data-pane')).toBe(
-      pOpen ? 'open' : 'closed',
-    );
-    expect(paneButton()!.getAttribute('aria-label')).toBe(
-      translate(pOpen ? 'study.agent.preview.collapse' : 'study.agent.preview.expand'),
-    );
-  });
+  ])(
+    'sidebar key %j and pane key %j: sidebar open %s, pane open %s',
+    async (side, pane, sOpen, pOpen) => {
+      if (side !== null) localStorage.setItem(SIDEBAR_CLOSED_KEY, side);
+      if (pane !== null) localStorage.setItem(PANE_CLOSED_KEY, pane);
+      localStorage.setItem(OPEN_NOTE_KEY, X);
+      mount();
+      await flush();
+      expect(document.querySelector('[data-rail=notes-sidebar]') !== null).toBe(sOpen);
+      expect(sidebarButton().getAttribute('aria-label')).toBe(
+        translate(sOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar'),
+      );
+      expect(document.querySelector('[data-pane]')!.getAttribute('data-pane')).toBe(
+        pOpen ? 'open' : 'closed',
+      );
+      expect(paneButton()!.getAttribute('aria-label')).toBe(
+        translate(pOpen ? 'study.agent.preview.collapse' : 'study.agent.preview.expand'),
+      );
+    },
+  );
 
   it('the corner toggles store their choice; the editor opening the pane stores nothing', async () => {
     localStorage.setItem(OPEN_NOTE_KEY, X);

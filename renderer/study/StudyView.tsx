@@ -88,6 +88,27 @@ export function studyContextOf(note: Note | null) {
   };
 }
 
+function CornerToggle(props: {
+  name: string;
+  side: 'left' | 'right';
+  open: boolean;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="note-header-btn"
+      data-toggle={props.name}
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onClick}
+    >
+      <PanelToggleIcon side={props.side} expanded={props.open} />
+    </button>
+  );
+}
+
 /** The note with its listed row's fields, or the same record when nothing differs. */
 function mergeRow(note: Note, row: NoteMeta): Note {
   const changed = (Object.keys(row) as Array<keyof NoteMeta>).some(
@@ -364,9 +385,7 @@ export function StudyView(props: StudyViewProps) {
   const paneToggleShown =
     tab === 'notes' && openNote !== null && openNote.kind !== 'board' && !historyShown;
   const paneLabel = t(previewOpen ? 'study.agent.preview.collapse' : 'study.agent.preview.expand');
-  const sidebarLabel = t(
-    sidebarOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar',
-  );
+  const sidebarLabel = t(sidebarOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar');
 
   return (
     <div
@@ -375,7 +394,13 @@ export function StudyView(props: StudyViewProps) {
       data-tab={tab}
       data-open-note={openNote?.id}
       data-column={
-        openNote ? (historyShown ? 'history' : openNote.kind === 'board' ? 'board' : 'note') : 'library'
+        openNote
+          ? historyShown
+            ? 'history'
+            : openNote.kind === 'board'
+              ? 'board'
+              : 'note'
+          : 'library'
       }
     >
       <div className="kestr-corner-right study-corner-right" data-no-drag="">
@@ -394,31 +419,25 @@ export function StudyView(props: StudyViewProps) {
         />
         <PowerSaveToggle />
         {paneToggleShown && (
-          <button
-            type="button"
-            className="study-corner-button"
-            data-toggle="pane"
-            aria-label={paneLabel}
-            title={paneLabel}
+          <CornerToggle
+            name="pane"
+            side="right"
+            open={previewOpen}
+            label={paneLabel}
             onClick={flipPane}
-          >
-            <PanelToggleIcon side="right" expanded={previewOpen} />
-          </button>
+          />
         )}
       </div>
       {tab === 'notes' && (
         <div className="kestr-corner-left study-corner-left" data-no-drag="">
           <CornerLogoButton label={t('areas.study')} />
-          <button
-            type="button"
-            className="study-corner-button"
-            data-toggle="sidebar"
-            aria-label={sidebarLabel}
-            title={sidebarLabel}
+          <CornerToggle
+            name="sidebar"
+            side="left"
+            open={sidebarOpen}
+            label={sidebarLabel}
             onClick={flipSidebar}
-          >
-            <PanelToggleIcon side="left" expanded={sidebarOpen} />
-          </button>
+          />
         </div>
       )}
       <div className="study-notes-body" hidden={tab !== 'notes'}>
