@@ -44,7 +44,11 @@ vi.mock('./standIns.js', async (original) => {
       seen.props.BrowserArea = props;
       return <h1>{translate('areas.play')}</h1>;
     },
-    StudyView: capture('StudyView'),
+    // the real study view loads notes and draws editors: a plain stage stands in
+    StudyView: (props: Record<string, unknown>) => {
+      seen.props.StudyView = props;
+      return <h1>{translate('areas.study')}</h1>;
+    },
     SettingsView: capture('SettingsView'),
   };
 });

@@ -7,7 +7,6 @@
  * | ----------------------------------------------------------- | --------------------- |
  * | newChat, openPersistedSession                                | work conversations    |
  * | CornerStatusPill                                             | work chat             |
- * | StudyView (shows the review tab until the study view lands) | study area            |
  */
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -71,22 +70,7 @@ export function CornerStatusPill(_props: {
 }
 
 // ---- study ----
-export function StudyView(_props: {
-  agentStatus: AgentStatus;
-  jumpNoteId: string | null;
-  onJumpConsumed: () => void;
-  onGoWork: Go;
-  onGoPlay: Go;
-  onGoLife: Go;
-}) {
-  const { t } = useTranslation();
-  return (
-    <div data-stand-in="StudyView" style={{ height: '100%', minHeight: 0 }}>
-      <h1 className="kestr-sr-only">{t('areas.study')}</h1>
-      <ReviewView />
-    </div>
-  );
-}
+export { StudyView } from '../study/StudyView.js';
 
 export { newStudyChat, studyNoteOfSession } from '../study/agent/studyAgent.js';
 

@@ -244,6 +244,16 @@ describe('quoted texts', () => {
       '帮我规划一次旅行：目的地〔想去哪〕、天数〔几天〕、预算〔大概多少〕',
     ],
     ['life.quick.coffee.promptNoProfile', '按我喜欢的口味帮我挑一杯咖啡'],
+    ['errors.bannerDetail', '出错了：{{message}}'],
+    ['areas.study', '学习'],
+    ['study.view.notes', '笔记'],
+    ['study.view.review', '复习'],
+    ['study.view.stats', '统计'],
+    ['study.notes.collapseSidebar', '收起笔记栏'],
+    ['study.notes.expandSidebar', '展开笔记栏'],
+    ['study.agent.preview.collapse', '收起预览栏'],
+    ['study.agent.preview.expand', '展开预览栏'],
+    ['study.agent.deletedUnderneath', '这篇笔记已被助手删除'],
   ])('Chinese %s', (path, text) => {
     expect(zhFlat.get(path)).toBe(text);
   });
