@@ -70,6 +70,8 @@ describe.skipIf(!hasChromium)('the review tab on the real core', () => {
   it('shows the wall and records "Remembered" in the header and the card file', async () => {
     const page = run.main;
     await page.locator('nav button[aria-label="Study"]').click();
+    await page.locator('[data-pill="study-tabs-pill"]').hover();
+    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="review"]').click();
     const knowledge = page.locator(`[data-item-id="${CARD}"]`);
     await knowledge.waitFor({ timeout: 30_000 });
     await page.locator(`[data-item-id="${ENTRY}"]`).waitFor();
