@@ -12,8 +12,17 @@ import {
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostOfUrl } from '../../common/addressPolicy.js';
-import { PAGE_SIZES, PLAY_PAGE_SIZE_KEY, sizeIdOf, type Viewport as TabViewport } from '../agent/preview/web/pageSizes.js';
-import { SuggestDropdown, useHistorySuggestions } from '../agent/preview/web/historySuggestions.js';
+import {
+  PAGE_SIZES,
+  PLAY_PAGE_SIZE_KEY,
+  sizeIdOf,
+  type Viewport as TabViewport,
+} from '../agent/preview/web/pageSizes.js';
+import {
+  SuggestDropdown,
+  useHistorySuggestions,
+  useRowIndex,
+} from '../agent/preview/web/historySuggestions.js';
 import { anchorOf, menuIconPng } from '../agent/preview/stripHelpers.js';
 import { isImeComposing } from '../settings/appHooks.js';
 import { safeSetItem } from '../shell/services/appState.js';
@@ -66,7 +75,6 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState(false);
   const [hover, setHover] = useState(false);
-  const [index, setIndex] = useState(-1);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuId = useRef<unknown>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
@@ -78,7 +86,7 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   }, [tabUrl]);
 
   const rows = useHistorySuggestions(text, editing && edited);
-  useEffect(() => setIndex(-1), [rows]);
+  const [index, setIndex] = useRowIndex(rows);
   const listOpen = editing && edited && text.trim() !== '';
 
   const commit = (value: string) => {

@@ -3,7 +3,11 @@ import { Check, Globe, LayoutGrid, Loader2, Plus, Search, ArrowRight, Star, X } 
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeOmniboxInput } from '../../common/addressPolicy.js';
-import { SuggestDropdown, useHistorySuggestions } from '../agent/preview/web/historySuggestions.js';
+import {
+  SuggestDropdown,
+  useHistorySuggestions,
+  useRowIndex,
+} from '../agent/preview/web/historySuggestions.js';
 import { isImeComposing } from '../settings/appHooks.js';
 import { searchUrlOf, useSearchEngine } from '../shell/services/prefs.js';
 import { ImportBookmarks } from './ImportBookmarks.js';
@@ -290,12 +294,11 @@ export function StartPage(p: DirectoryProps & { onExitHome?: () => void }) {
   const [tab, setTab] = useDirectoryTab();
   const [openForm, setOpenForm] = useState<string | null>(null);
   const [text, setText] = useState('');
-  const [index, setIndex] = useState(-1);
   const fieldRef = useRef<HTMLInputElement>(null);
   const rows = useHistorySuggestions(text, true);
   const listOpen = text.trim() !== '';
   useEffect(() => fieldRef.current?.focus(), []);
-  useEffect(() => setIndex(-1), [rows]);
+  const [index, setIndex] = useRowIndex(rows);
 
   const launch = (raw: string) => {
     const url = normalizeOmniboxInput(raw, searchUrlOf(engine));

@@ -41,7 +41,7 @@ import {
   type PageSize,
   type Viewport,
 } from './web/pageSizes.js';
-import { SuggestDropdown, useHistorySuggestions } from './web/historySuggestions.js';
+import { SuggestDropdown, useHistorySuggestions, useRowIndex } from './web/historySuggestions.js';
 import { useSlotReporter } from './web/slotReporter.js';
 
 /** The page event of the address shortcut: focus the address field and select its text. */
@@ -110,7 +110,6 @@ export function WebPreviewView({
   const [meta, setMeta] = useState<LiveTab | null>(null);
   const [text, setText] = useState('');
   const [editing, setEditing] = useState(false);
-  const [idx, setIdx] = useState(-1);
   const [listOpen, setListOpen] = useState(false);
   const [sizeOpen, setSizeOpen] = useState(false);
   const [suggestInset, setSuggestInset] = useState(0);
@@ -181,6 +180,7 @@ export function WebPreviewView({
   }, [liveUrl, editing]);
 
   const rows = useHistorySuggestions(text, editing);
+  const [idx, setIdx] = useRowIndex(rows);
   const editingRef = useRef(editing);
   editingRef.current = editing;
   const textRef = useRef(text);
@@ -190,7 +190,6 @@ export function WebPreviewView({
       setListOpen(false);
       return;
     }
-    setIdx(-1);
     setListOpen(true);
   }, [rows]);
 

@@ -1,6 +1,6 @@
 /** Address-bar suggestions from the visit history, and the list that shows them. */
 import { Globe, Search } from 'lucide-react';
-import { useEffect, useState, type MouseEvent, type Ref } from 'react';
+import { useCallback, useEffect, useState, type MouseEvent, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostOfUrl } from '../../../../common/addressPolicy.js';
 import { getApi } from '../../../shell/services/bridge.js';
@@ -50,6 +50,26 @@ export function useHistorySuggestions(query: string, enabled: boolean): HistoryE
     };
   }, [query, enabled]);
   return rows;
+}
+
+/**
+ * The highlighted row of a suggestion list. It goes back to none in the same render the rows
+ * change in, so a key pressed just as new rows arrive moves from the top of those rows.
+ */
+export function useRowIndex(
+  rows: readonly unknown[],
+): [number, (next: number | ((i: number) => number)) => void] {
+  const [sel, setSel] = useState({ rows, index: -1 });
+  const index = sel.rows === rows ? sel.index : -1;
+  const setIndex = useCallback(
+    (next: number | ((i: number) => number)) =>
+      setSel((s) => {
+        const from = s.rows === rows ? s.index : -1;
+        return { rows, index: typeof next === 'function' ? next(from) : next };
+      }),
+    [rows],
+  );
+  return [index, setIndex];
 }
 
 export function SuggestDropdown({
