@@ -8,14 +8,9 @@ import { mountFocusTrail } from './focusTrail.js';
 import { loadShortcutOverrides } from '../settings/appHooks.js';
 import { PetOverlay } from '../pet/PetOverlay.js';
 
-export type WindowKind = 'pomodoro' | 'pet' | 'main';
+import { windowKindOf, type WindowKind } from './windowKind.js';
 
-/** The window kind by the whole address fragment, "#" included. */
-export function windowKindOf(fragment: string): WindowKind {
-  if (fragment === '#pomodoro') return 'pomodoro';
-  if (fragment === '#pet') return 'pet';
-  return 'main';
-}
+export { windowKindOf, type WindowKind };
 
 function reasonText(reason: unknown): string {
   try {

@@ -75,6 +75,12 @@ describe.skipIf(!hasChromium)('channel answers of the real core to inputs from o
     await quitCore(run);
     run = await relaunchCore(userData);
     invoke = pageInvoke(run.main);
+    // the page reopens the last chat, which selects its folder again: let that land before the
+    // cases below select other folders
+    await run.main
+      .locator('[data-agent-scroller]')
+      .getByText('Booked.')
+      .waitFor({ timeout: 30_000 });
 
     // a repository in a folder no root knows yet: one committed change, one untouched file
     repo = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-repo-')));

@@ -103,11 +103,12 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     await expect.poll(() => pet.locator('.pet-letter-date').innerText()).toMatch(/^新的一封 · /);
     await sendLetter('new topic');
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
+    expect(await pet.locator('.pet-letter-md').innerText()).toContain('Fresh start');
     const last = userTexts().at(-1)!;
     expect(last.some((t) => t.includes('new topic'))).toBe(true);
     expect(last.some((t) => t.includes('hi pet'))).toBe(false);
     await pet.getByRole('button', { name: '知道了', exact: true }).click({ force: true });
-    await expect.poll(letterKind).toBeNull();
+    await expect.poll(letterKind, { timeout: 10_000 }).toBeNull();
   });
 
   it('the nest takes the pet in, shows it asleep, and lets it out where it was dragged to', async () => {

@@ -340,7 +340,11 @@ export async function startScriptedModelServer(
     }
     const t = takeTurn(record) ?? options.fallback;
     if (!t) {
-      const why = `scripted model server: no turn left for ${record.method} ${record.path} (request #${record.seq})`;
+      // what was asked, so an unplanned request can be traced to the part that sent it
+      const asked = JSON.stringify(
+        record.body?.messages?.at?.(-1) ?? record.body?.input ?? '',
+      ).slice(0, 200);
+      const why = `scripted model server: no turn left for ${record.method} ${record.path} (request #${record.seq}, last message ${asked})`;
       failures.push(why);
       // 400 so that the SDKs do not retry it
       return sendJson(res, 400, { error: { message: why, type: 'invalid_request_error' } });

@@ -83,7 +83,15 @@ describe('opening a work session', () => {
     expect(getActiveSessionId()).toBeNull();
   });
 
-  it('a second open replaces the pending mark; the first to finish clears it', async () => {
+  it('a new chat asked for while a session still resumes is not overtaken by it', async () => {
+    const id = await persistedWorkSession();
+    const resuming = openSession(id, true);
+    const fresh = openSession(null);
+    await Promise.all([resuming, fresh]);
+    expect(getActiveSessionId()).toBeNull();
+  });
+
+  it('a second open replaces the pending mark, which clears as the last open finishes', async () => {
     const first = openSession(null);
     const mark = pendingOpen();
     const second = openSession(null);

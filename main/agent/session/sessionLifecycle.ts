@@ -38,6 +38,7 @@ type Store = SessionManager;
 
 let creationInFlight: { cwd: string; promise: Promise<AgentSession> } | null = null;
 let openPromise: Promise<void> | null = null;
+let openChain: Promise<void> = Promise.resolve();
 let studyActiveId: string | null = null;
 let lifeActiveId: string | null = null;
 
@@ -324,13 +325,24 @@ export function openSession(
   restore = false,
   hint?: string,
 ): Promise<ChatMessage[]> {
-  const run = openSessionInner(notBlank(id) ? id : null, restore, hint);
-  // the first open to finish clears the mark, whichever is current; it does so as it finishes,
-  // before its caller goes on, so an open started after it keeps its own mark
-  const clear = () => {
-    openPromise = null;
-  };
-  openPromise = run.then(clear, clear);
+  // Opens run one after another, in the order they were asked for: a new chat asked for while
+  // an earlier session is still resuming must not be overtaken by it, or that session would be
+  // the active one again and the new chat's first prompt would land in it.
+  let mark: Promise<void> | null = null;
+  const run = openChain.then(async () => {
+    try {
+      return await openSessionInner(notBlank(id) ? id : null, restore, hint);
+    } finally {
+      // cleared as it finishes, before its caller goes on; a later open keeps its own mark
+      if (openPromise === mark) openPromise = null;
+    }
+  });
+  mark = run.then(
+    () => {},
+    () => {},
+  );
+  openChain = mark;
+  openPromise = mark;
   return run;
 }
 
@@ -458,6 +470,7 @@ export function resetStudyNote(noteId: string): void {
 export function resetSessionLifecycleForTest(): void {
   creationInFlight = null;
   openPromise = null;
+  openChain = Promise.resolve();
   studyActiveId = null;
   lifeActiveId = null;
 }

@@ -4,6 +4,7 @@ import type { AgentApi } from '../../../common/bridgeApi.js';
 import type { AskUserRequest, ContextUsage } from '../../../common/chat.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { translate } from '../../shell/i18n/index.js';
+import { windowKindOf } from '../../shell/windowKind.js';
 import type { ConversationStore } from '../conversation/conversationStore.js';
 import { projectsStore } from '../conversation/projectsStore.js';
 import type { ChatSession, ConversationState } from '../conversation/records.js';
@@ -37,7 +38,11 @@ const offlineAgent = {
   },
 } as unknown as WorkAgentApi;
 
-const agentApi: Partial<AgentApi> | undefined = getApi()?.agent;
+// Only the main window's store speaks for the work chat. The pet and timer pages load the same
+// bundle; a start of theirs would reopen the last chat in the core, whose active session a new
+// chat in the main window had just set aside, and that chat's first prompt would land in it.
+const agentApi: Partial<AgentApi> | undefined =
+  windowKindOf(window.location.hash) === 'main' ? getApi()?.agent : undefined;
 
 export const work: WorkModule = startWorkModule({
   agent: (agentApi as WorkAgentApi | undefined) ?? offlineAgent,
