@@ -15,7 +15,9 @@
  *     --packages=external --outfile=.tmp/bench/message-view-stream.mjs && \
  *     node .tmp/bench/message-view-stream.mjs
  * To see where the time goes: BENCH_PROFILE=/tmp/p writes a CPU profile and BENCH_TRACE=/tmp/t a
- * Chromium trace of each stream at BENCH_PROFILE_AT / BENCH_TRACE_AT tokens/s (default 100).
+ * Chromium trace of each stream at BENCH_PROFILE_AT / BENCH_TRACE_AT tokens/s (default 100);
+ * BENCH_ENTER_PROFILE=/tmp/e profiles each stream from Enter to its first shown text, and
+ * BENCH_IDLE_PROFILE=/tmp/i the app page's idle second.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -160,8 +162,17 @@ let streamSeq = 0;
 async function idleShare(cdp: CDPSession): Promise<{ script: number; busy: number }> {
   const m0 = await metrics(cdp);
   const t0 = Date.now();
+  const idleProfile = process.env.BENCH_IDLE_PROFILE;
+  if (idleProfile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await new Promise((r) => setTimeout(r, 1000));
   const m1 = await metrics(cdp);
+  if (idleProfile) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(`${idleProfile}.cpuprofile`, JSON.stringify(profile));
+  }
   const s = (Date.now() - t0) / 1000;
   return { script: (m1.script - m0.script) / s, busy: (m1.task - m0.task) / s };
 }
@@ -186,6 +197,14 @@ async function stream(
   const box = page.locator(kind === 'app' ? COMPOSER : '#in').first();
   await box.click();
   await box.fill(`Write answer ${tag}`);
+  const enterProfile = process.env.BENCH_ENTER_PROFILE
+    ? `${process.env.BENCH_ENTER_PROFILE}-${kind}-${tag}.cpuprofile`
+    : '';
+  if (enterProfile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await box.press('Enter');
   await server.reached(hold);
   const firstMs = await until(
@@ -194,6 +213,10 @@ async function stream(
     20_000,
     10,
   );
+  if (enterProfile) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(enterProfile, JSON.stringify(profile));
+  }
   const tracePath =
     process.env.BENCH_TRACE && rate === Number(process.env.BENCH_TRACE_AT ?? SLOW_RATE)
       ? `${process.env.BENCH_TRACE}-${kind}-${tag}.json`

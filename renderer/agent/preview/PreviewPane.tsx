@@ -26,7 +26,7 @@ import {
   type PreviewTab,
   type ToolKind,
 } from '../work/previewStore.js';
-import { useAgent } from '../work/workStore.js';
+import { activeChatOfState, useWorkValue } from '../work/workStore.js';
 import { GitDiffView } from './git/GitDiffView.js';
 import { GitView } from './git/GitView.js';
 import { FilePreviewView } from './files/FilePreviewView.js';
@@ -307,7 +307,18 @@ export function PreviewPane({
 }) {
   const { t } = useTranslation();
   const tr = t as Translate;
-  const agent = useAgent();
+  const cwd = useWorkValue((s) => s.cwd ?? '');
+  const sessionCwds = useWorkValue((s) => s.sessions.map((c) => c.cwd ?? '').join('\n'));
+  const activeRuneId = useWorkValue((s) => activeChatOfState(s)?.runeId);
+  // the chats a side-chat tab can name as its owner, as a key that changes only with them
+  const ownerKey = useWorkValue((s) =>
+    JSON.stringify(s.sessions.filter((c) => c.runeId && c.title).map((c) => [c.runeId, c.title])),
+  );
+  const owners = useMemo(
+    () =>
+      (JSON.parse(ownerKey) as [string, string][]).map(([runeId, title]) => ({ runeId, title })),
+    [ownerKey],
+  );
   const { tabs, activeId } = usePreview();
   const [foldFlag, setFoldFlag] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -315,9 +326,7 @@ export function PreviewPane({
   const favicons = useFaviconByUrl();
   const stripRef = useRef<HTMLDivElement | null>(null);
   const plusRef = useRef<HTMLButtonElement | null>(null);
-  const cwd = agent.cwd ?? '';
 
-  const sessionCwds = agent.sessions.map((s) => s.cwd ?? '').join('\n');
   const workspaces = useMemo(
     () => knownWorkspaces(sessionCwds.split('\n').map((c) => ({ cwd: c }))),
     [sessionCwds],
@@ -378,12 +387,11 @@ export function PreviewPane({
   const inset = trailingInset ?? ROW_PAD_RIGHT;
   const room = stripRoom({ width, expanded, trailingInset, overflowing });
   const closable = tabs.filter((x) => x.id !== TASK_TAB_ID).length;
-  const activeRuneId = agent.activeSession?.runeId;
   const rows = useMemo(() => menuTabsOf(tabs, tr), [tabs, tr]);
 
   const chipTitle = (tab: PreviewTab, label: string): string => {
     if (isBtwTab(tab)) {
-      const owner = btwOwnerTitle(tab.mainId, activeRuneId, agent.sessions);
+      const owner = btwOwnerTitle(tab.mainId, activeRuneId, owners);
       return owner ? t('agent.btw.hintFor', { title: owner }) : t('agent.btw.hint');
     }
     if (isToolTab(tab)) return tab.title || label;

@@ -29,7 +29,7 @@ import {
   openPersistedSession,
   sendMessage,
   taskLoop,
-  useAgent,
+  useWorkValue,
 } from '../work/workStore.js';
 import { ModeSwitchButton } from './ModeSwitchButton.js';
 import { LensSwitch, TaskLoopPanel } from './TaskLoopPanel.js';
@@ -270,9 +270,8 @@ export function followRow(open: Task, row: TaskMeta): Task {
 export function PreviewTaskPanel() {
   const { t } = useTranslation();
   const tasks = useTasks();
-  const agent = useAgent();
   const loop = useTaskLoop();
-  const cwd = agent.cwd ?? '';
+  const cwd = useWorkValue((s) => s.cwd ?? '');
   const [open, setOpen] = useState<Task | null>(null);
   const [input, setInput] = useState('');
   const [searchMode, setSearchMode] = useState(false);

@@ -9,7 +9,7 @@ import './liveTabs.css';
 import { getApi } from '../../shell/services/bridge.js';
 import { lastSegment } from '../conversation/display.js';
 import { previewStore } from '../work/previewStore.js';
-import { useAgent } from '../work/workStore.js';
+import { useWorkValue } from '../work/workStore.js';
 import { quiet, request } from './bridgeCall.js';
 import { createTerminalEmulator, type TerminalEmulator } from './terminal/terminalEmulator.js';
 
@@ -24,7 +24,7 @@ const off = (unsubscribe: unknown) => {
 
 export function TerminalView({ tabId }: { tabId: string }) {
   const { t } = useTranslation();
-  const cwd = useAgent().cwd ?? '';
+  const cwd = useWorkValue((s) => s.cwd ?? '');
   const cwdRef = useRef(cwd);
   cwdRef.current = cwd;
   const host = useRef<HTMLDivElement | null>(null);

@@ -108,7 +108,7 @@ export interface AgentView extends ConversationState {
 /** The reading of a work-style module for a view; the store initialises on first show. */
 export function agentViewOf(mod: WorkModule, state: ConversationState): AgentView {
   const s = mod.store;
-  const activeSession = state.sessions.find((c) => c.id === state.activeId) ?? state.sessions[0];
+  const activeSession = activeChatOfState(state)!;
   return {
     ...state,
     activeSession,
@@ -140,4 +140,18 @@ export function useAgentOf(mod: WorkModule): AgentView {
 
 export function useAgent(): AgentView {
   return useAgentOf(work);
+}
+
+/**
+ * One reading of the work store. The view re-renders only when that reading changes, not on
+ * every streamed delta as a reader of the whole view does; `select` must answer a primitive or
+ * a value the state holds.
+ */
+export function useWorkValue<T>(select: (state: ConversationState) => T): T {
+  return useSyncExternalStore(work.store.subscribe, () => select(work.store.getState()));
+}
+
+/** The chat shown: the active one, else the first. */
+export function activeChatOfState(state: ConversationState): ChatSession | undefined {
+  return state.sessions.find((c) => c.id === state.activeId) ?? state.sessions[0];
 }

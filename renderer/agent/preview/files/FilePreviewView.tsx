@@ -10,7 +10,7 @@ import { useToast } from '../../../shell/services/toast.js';
 import { baseName } from '../../conversation/display.js';
 import { MarkdownView } from '../../message/markdown/MarkdownView.js';
 import { useReviewComments } from '../../message/gitChanges.js';
-import { useAgent } from '../../work/workStore.js';
+import { useWorkValue } from '../../work/workStore.js';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
 import { openCount, useAnchoredComments } from '../git/diffModel.js';
 import { FileCommentPanel } from './FileCommentPanel.js';
@@ -64,7 +64,7 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
   const [rev, setRev] = useState(0);
   const [mdEditing, setMdEditing] = useState(false);
   const [composerLine, setComposerLine] = useState<number | null>(null);
-  const cwd = useAgent().cwd ?? '';
+  const cwd = useWorkValue((s) => s.cwd ?? '');
   const target = useMemo(() => commentTarget(cwd, path), [cwd, path]);
   const comments = useReviewComments(target);
   const anchored = useAnchoredComments(comments);

@@ -26,7 +26,7 @@ import { isImeComposing } from '../../../settings/appHooks.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { useToast } from '../../../shell/services/toast.js';
-import { useAgent } from '../../work/workStore.js';
+import { useWorkValue } from '../../work/workStore.js';
 import { previewStore, usePreview } from '../../work/previewStore.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
 import { onStripWheel, openTabCloseMenu } from '../stripHelpers.js';
@@ -100,7 +100,7 @@ function dragFile(e: DragEvent, abs: string) {
 export function FilesView({ tabId }: { tabId: string }) {
   const { t } = useTranslation();
   const toast = useToast();
-  const cwd = useAgent().cwd ?? '';
+  const cwd = useWorkValue((s) => s.cwd ?? '');
   const preview = usePreview();
   const tab = preview.tabs.find((x) => x.id === tabId);
   const filesOpen = tab?.tool === 'files' ? tab.filesOpen : undefined;

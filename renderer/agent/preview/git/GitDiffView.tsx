@@ -11,7 +11,7 @@ import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { useReviewComments } from '../../message/gitChanges.js';
 import { previewStore } from '../../work/previewStore.js';
 import type { ReviewCommentRecord } from '../../work/reviewComments.js';
-import { useAgent } from '../../work/workStore.js';
+import { useWorkValue } from '../../work/workStore.js';
 import { BinaryFileNotice } from './BinaryFileNotice.js';
 import {
   CommentCard,
@@ -219,7 +219,7 @@ export function GitDiffView({
   openRelated,
 }: GitDiffViewProps) {
   const { t } = useTranslation();
-  const agentCwd = useAgent().cwd;
+  const agentCwd = useWorkValue((s) => s.cwd);
   const cwd = rootCwd || agentCwd || '';
   const filePath = path.startsWith('/') ? path : rootCwd ? `${rootCwd}/${path}` : path;
   const isCommit = !!rev;

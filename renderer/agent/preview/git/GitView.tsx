@@ -18,7 +18,7 @@ import {
 import '../../message/changesCard.css';
 import { previewStore, usePreview } from '../../work/previewStore.js';
 import type { ReviewCommentRecord } from '../../work/reviewComments.js';
-import { useAgent } from '../../work/workStore.js';
+import { useWorkValue } from '../../work/workStore.js';
 import { diffKeyOf, parseDiffKey, sinceDiffKey } from './diffModel.js';
 import { GitDiffView, type DiffFocus, type RelatedDiffLink } from './GitDiffView.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
@@ -147,7 +147,7 @@ function InnerStrip({
 
 export function GitView({ tabId }: { tabId: string }) {
   const { t } = useTranslation();
-  const folder = useAgent().cwd || '';
+  const folder = useWorkValue((s) => s.cwd || '');
   const preview = usePreview();
   const gitOpen = preview.tabs.find((x) => x.id === tabId)?.gitOpen;
   const activeKey = gitOpen?.active ?? null;
