@@ -69,7 +69,8 @@ describe.skipIf(!hasChromium)('the board screen over the real note stores', () =
     const board = await createNote({ kind: 'board', title: 'Kept' });
     await createNote({ title: 'Host', content: `See @[board](${board.id} "Kept")` });
     await h('mount', board.id);
-    await page.getByRole('button', { name: 'Delete' }).click();
+    // the board's own button, in its header (the drawing toolbar has a Delete of its own)
+    await page.getByRole('banner').getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('Cannot delete whiteboard');

@@ -202,13 +202,14 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
         await h('push', 'petOverlay.onVisible', true);
         const duration = () =>
           page.locator('.cat-pet').evaluate((el) => getComputedStyle(el).transitionDuration);
+        // each push is applied at the page's next render
         await h('push', 'petOverlay.onPanel', { height: 256, down: false });
-        expect(await duration()).toBe('0.22s, 0.22s');
+        await expect.poll(duration).toBe('0.22s, 0.22s');
         await h('push', 'petOverlay.onPanel', { height: 0, down: false });
-        expect(await duration()).toBe('0.15s, 0.15s');
+        await expect.poll(duration).toBe('0.15s, 0.15s');
         await page.mouse.move(100, 100);
         await page.mouse.down();
-        expect(await duration()).toBe('0s');
+        await expect.poll(duration).toBe('0s');
         await page.mouse.up();
       } finally {
         await page.emulateMedia({ reducedMotion: 'reduce' });
