@@ -76,8 +76,10 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     );
     // the page places the cat at its own start (x 10, its box 96 px above the bottom edge)
     // and the frame is the cat's crop of the box
-    await until(async () => (await rectOf(page, PET)).width === 312, 'the crop');
-    expect(await rectOf(page, PET)).toEqual({ x: 48, y: 467, width: 312, height: 321 });
+    // (placed first for the viewport it had before the core's viewport push came)
+    await expect
+      .poll(() => rectOf(page, PET), { timeout: 10_000 })
+      .toEqual({ x: 48, y: 467, width: 312, height: 321 });
   });
 
   it('the frame connects as a pet page and gets the snapshot', async () => {
@@ -214,8 +216,10 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
           .catch(() => false),
       'the frame drawn again',
     );
-    await until(async () => (await rectOf(page, PET)).width === 312, 'the crop');
-    expect(await rectOf(page, PET)).toEqual({ x: 48, y: 467, width: 312, height: 321 });
+    // (placed first for the viewport it had before the core's viewport push came)
+    await expect
+      .poll(() => rectOf(page, PET), { timeout: 10_000 })
+      .toEqual({ x: 48, y: 467, width: 312, height: 321 });
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
 
