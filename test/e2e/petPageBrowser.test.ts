@@ -207,6 +207,8 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
         await expect.poll(duration).toBe('0.22s, 0.22s');
         await h('push', 'petOverlay.onPanel', { height: 0, down: false });
         await expect.poll(duration).toBe('0.15s, 0.15s');
+        // the press lands on the box once it has eased back to its closed place
+        await expect.poll(async () => (await rect('.cat-pet')).y, { timeout: 5000 }).toBe(-47);
         await page.mouse.move(100, 100);
         await page.mouse.down();
         await expect.poll(duration).toBe('0s');
