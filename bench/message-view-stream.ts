@@ -158,21 +158,31 @@ interface StreamResult {
 
 let streamSeq = 0;
 
+/** Starts a CPU profile of the page when `file` names one (sampling every `intervalUs`). */
+async function startProfile(cdp: CDPSession, file: string, intervalUs?: number): Promise<void> {
+  if (!file) return;
+  await cdp.send('Profiler.enable');
+  if (intervalUs) await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs });
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp: CDPSession, file: string): Promise<void> {
+  if (!file) return;
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.writeFileSync(file, JSON.stringify(profile));
+}
+
 /** Busy and script share of a page left alone for a second (its own idle cost). */
 async function idleShare(cdp: CDPSession): Promise<{ script: number; busy: number }> {
   const m0 = await metrics(cdp);
   const t0 = Date.now();
-  const idleProfile = process.env.BENCH_IDLE_PROFILE;
-  if (idleProfile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.start');
-  }
+  const idleProfile = process.env.BENCH_IDLE_PROFILE
+    ? `${process.env.BENCH_IDLE_PROFILE}.cpuprofile`
+    : '';
+  await startProfile(cdp, idleProfile);
   await new Promise((r) => setTimeout(r, 1000));
   const m1 = await metrics(cdp);
-  if (idleProfile) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-    fs.writeFileSync(`${idleProfile}.cpuprofile`, JSON.stringify(profile));
-  }
+  await stopProfile(cdp, idleProfile);
   const s = (Date.now() - t0) / 1000;
   return { script: (m1.script - m0.script) / s, busy: (m1.task - m0.task) / s };
 }
@@ -200,11 +210,7 @@ async function stream(
   const enterProfile = process.env.BENCH_ENTER_PROFILE
     ? `${process.env.BENCH_ENTER_PROFILE}-${kind}-${tag}.cpuprofile`
     : '';
-  if (enterProfile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-  }
+  await startProfile(cdp, enterProfile, 100);
   await box.press('Enter');
   await server.reached(hold);
   const firstMs = await until(
@@ -213,10 +219,7 @@ async function stream(
     20_000,
     10,
   );
-  if (enterProfile) {
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-    fs.writeFileSync(enterProfile, JSON.stringify(profile));
-  }
+  await stopProfile(cdp, enterProfile);
   const tracePath =
     process.env.BENCH_TRACE && rate === Number(process.env.BENCH_TRACE_AT ?? SLOW_RATE)
       ? `${process.env.BENCH_TRACE}-${kind}-${tag}.json`
@@ -241,21 +244,14 @@ async function stream(
     process.env.BENCH_PROFILE && rate === Number(process.env.BENCH_PROFILE_AT ?? SLOW_RATE)
       ? `${process.env.BENCH_PROFILE}-${kind}-${tag}.cpuprofile`
       : '';
-  if (profilePath) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
-  }
+  await startProfile(cdp, profilePath, 200);
   const m0 = await metrics(cdp);
   const t0 = Date.now();
   await call(page, 'letGo');
   server.release(hold);
   await call(page, 'allShown', (count * 1000) / rate + 3000);
   const m1 = await metrics(cdp);
-  if (profilePath) {
-    const { profile } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(profilePath, JSON.stringify(profile));
-  }
+  await stopProfile(cdp, profilePath);
   if (tracePath) {
     const complete = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
     await cdp.send('Tracing.end');
