@@ -215,4 +215,35 @@ describe('publishing to a page over the bridge', () => {
       page.ws.close();
     });
   });
+
+  it('joins a burst of streamed deltas for the pages in order, and gives the sinks every one', async () => {
+    const page = await openPage(t);
+    const channel: AgentEvent[] = [];
+    setImSink((e) => channel.push(e));
+    const delta = (type: string, text: string) => ({ type, delta: text, sessionId: 's1' });
+    broadcastAgentEvent(delta('text_delta', 'a')); // after a quiet spell: at once
+    broadcastAgentEvent(delta('text_delta', 'b'));
+    broadcastAgentEvent(delta('text_delta', 'c'));
+    broadcastAgentEvent(delta('reasoning_delta', 'r')); // another stream: 'bc' goes first
+    broadcastAgentEvent({ type: 'tool_start', sessionId: 's1', toolName: 'ls' }); // 'r' goes first
+    broadcastAgentEvent(delta('text_delta', 'd')); // held, then sent on its own
+    const pushed = () =>
+      page.frames
+        .filter((f) => f.t === 'push')
+        .map((f) => (f as { args: AgentEvent[] }).args[0])
+        .map((e) => `${e.type}:${(e.delta as string | undefined) ?? e.toolName}`);
+    await vi.waitFor(() => expect(pushed()).toHaveLength(5));
+    expect(pushed()).toEqual([
+      'text_delta:a',
+      'text_delta:bc',
+      'reasoning_delta:r',
+      'tool_start:ls',
+      'text_delta:d',
+    ]);
+    expect(channel.map((e) => e.delta ?? e.type)).toEqual(['a', 'b', 'c', 'r', 'tool_start', 'd']);
+    await new Promise<void>((r) => {
+      page.ws.once('close', () => r());
+      page.ws.close();
+    });
+  });
 });
