@@ -158,6 +158,12 @@ describe.skipIf(!hasChromium)('following the newest answer over twelve turns', (
     // the chat is long enough that following had to scroll it
     const scrolled = await page.locator(SCROLLER).evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(0);
+    // every answer streamed here skips its drawing while out of view
+    const streamed = page.locator(`${SCROLLER} .kestr-msg-streamed`);
+    expect(await streamed.count()).toBe(TURNS);
+    expect(await streamed.first().evaluate((el) => getComputedStyle(el).contentVisibility)).toBe(
+      'auto',
+    );
   });
 
   it('shows a hover card beside a mark and jumps to its turn on a click', async () => {
@@ -175,6 +181,14 @@ describe.skipIf(!hasChromium)('following the newest answer over twelve turns', (
     await expect
       .poll(() => page.locator('.kestr-jump-bottom').getAttribute('aria-hidden'))
       .toBe('false');
+    // a jump to a turn drawn at its kept size lands on it
+    const turn = page.locator(`${SCROLLER} [data-msg-index="2"]`);
+    await expect
+      .poll(async () => {
+        const [t, sc] = [await turn.boundingBox(), await page.locator(SCROLLER).boundingBox()];
+        return !!t && !!sc && t.y >= sc.y && t.y < sc.y + sc.height / 2;
+      })
+      .toBe(true);
     const shots = process.env.KESTR_SHOTS;
     if (shots) {
       // pictures of the finished screen for a person to look at, in both languages and widths
@@ -199,5 +213,15 @@ describe.skipIf(!hasChromium)('following the newest answer over twelve turns', (
         }
       }
     }
+  });
+
+  it('draws a chat restored after a reload in full: its answers have no size kept yet', async () => {
+    const page = run.main;
+    await page.reload();
+    await until(
+      async () => (await page.locator(`${SCROLLER} [data-role="assistant"]`).count()) === TURNS,
+      'the restored chat',
+    );
+    expect(await page.locator(`${SCROLLER} .kestr-msg-streamed`).count()).toBe(0);
   });
 });

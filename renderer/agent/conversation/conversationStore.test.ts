@@ -6,6 +6,8 @@ import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import {
   conversationOptionsFor,
   createConversationStore,
+  DELTA_FLUSH_BUDGET,
+  DELTA_FLUSH_MAX_MS,
   DELTA_FLUSH_MS,
   userIsTyping,
   type ConversationOptions,
@@ -170,6 +172,47 @@ describe('recorded turns through a work store', () => {
     vi.advanceTimersByTime(100);
     push(r.fake, { type: 'text_delta', sessionId: S, delta: 'e' });
     expect(r.changes() - before).toBe(3);
+  });
+
+  it('spaces landings out while drawing them costs more than their share, up to the cap', async () => {
+    const r = rig();
+    await bindActive(r, S);
+    // a page whose every render of a landing takes `drawMs`
+    let drawMs = 0;
+    let sent = 0;
+    r.store.subscribe(() => queueMicrotask(() => vi.setSystemTime(Date.now() + drawMs)));
+    const landingsOver = async (ms: number) => {
+      const before = r.changes();
+      for (let t = 0; t < ms; t += 4) {
+        push(r.fake, { type: 'text_delta', sessionId: S, delta: 'x' });
+        sent += 1;
+        await Promise.resolve();
+        vi.advanceTimersByTime(4);
+      }
+      return r.changes() - before;
+    };
+    await landingsOver(200); // settles the measured cost at 0
+    expect(await landingsOver(960)).toBeGreaterThanOrEqual(24); // every 32 ms or so
+    drawMs = 4; // its share: one landing every drawMs / budget ms, after the delta that arms it
+    await landingsOver(200);
+    const spaced = 960 / (drawMs / DELTA_FLUSH_BUDGET + 4);
+    const slow = await landingsOver(960);
+    expect(slow).toBeGreaterThanOrEqual(Math.floor(spaced) - 1);
+    expect(slow).toBeLessThanOrEqual(Math.ceil(spaced) + 1);
+    expect(slow).toBeLessThan(24);
+    drawMs = 50; // never further apart than the cap
+    await landingsOver(200);
+    expect(await landingsOver(1000)).toBeGreaterThanOrEqual(
+      Math.floor(1000 / (DELTA_FLUSH_MAX_MS + 4)) - 1,
+    );
+    drawMs = 0;
+    await landingsOver(200);
+    expect(await landingsOver(960)).toBeGreaterThanOrEqual(24);
+    // nothing is lost on the way
+    r.store.flushDeltas();
+    expect(lastAssistantBlocks(active(r.store))).toEqual([
+      { kind: 'text', text: 'x'.repeat(sent) },
+    ]);
   });
 
   it('flushes text before a tool start: text, tool, text', async () => {

@@ -50,7 +50,7 @@ export {
   type ConversationOptions,
   type SessionRow,
 } from './storeCore.js';
-export { DELTA_FLUSH_MS } from './eventReducer.js';
+export { DELTA_FLUSH_BUDGET, DELTA_FLUSH_MAX_MS, DELTA_FLUSH_MS } from './eventReducer.js';
 
 /** A plug-in as the composer holds it: the skills it contributes ride the prompt's skill list. */
 export interface PluginPick {

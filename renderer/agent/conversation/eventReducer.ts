@@ -49,6 +49,14 @@ import {
 import { DRAFT_PICK_KEY, removePick } from './picks.js';
 
 export const DELTA_FLUSH_MS = 32;
+/**
+ * Drawing the landings may take at most this share of the page's time: when a long answer makes
+ * one landing (its store change and the render it starts) cost more, the next ones come further
+ * apart, never more than `DELTA_FLUSH_MAX_MS`, so a fast stream leaves the page time to paint
+ * and take input.
+ */
+export const DELTA_FLUSH_BUDGET = 1 / 16;
+export const DELTA_FLUSH_MAX_MS = 100;
 
 type DeltaKind = 'text' | 'reasoning';
 interface DeltaEntry {
@@ -146,6 +154,9 @@ export function createEventReducer(core: StoreCore): EventReducer {
   let buffer: DeltaEntry[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastFlushAt = -Infinity;
+  let flushCost = 0;
+  const flushWait = () =>
+    Math.min(DELTA_FLUSH_MAX_MS, Math.max(DELTA_FLUSH_MS, flushCost / DELTA_FLUSH_BUDGET));
 
   function flushDeltas(): void {
     if (timer !== null) {
@@ -153,7 +164,8 @@ export function createEventReducer(core: StoreCore): EventReducer {
       timer = null;
     }
     if (!buffer.length) return;
-    lastFlushAt = Date.now();
+    const started = Date.now();
+    lastFlushAt = started;
     const entries = buffer;
     buffer = [];
     let i = 0;
@@ -169,6 +181,10 @@ export function createEventReducer(core: StoreCore): EventReducer {
         kind === 'text' ? appendTextDelta(b, text) : appendReasoningDelta(b, text),
       );
     }
+    // The page renders the change in a microtask its store listener queued above, before this one.
+    queueMicrotask(() => {
+      flushCost = Date.now() - started;
+    });
   }
   core.flushDeltas = flushDeltas;
 
@@ -267,9 +283,11 @@ export function createEventReducer(core: StoreCore): EventReducer {
         kind: event.type === 'text_delta' ? 'text' : 'reasoning',
         delta: event.delta,
       });
-      // The first delta after a quiet spell shows at once; a running stream lands every 32 ms.
-      if (timer === null && Date.now() - lastFlushAt >= DELTA_FLUSH_MS) flushDeltas();
-      else timer ??= setTimeout(flushDeltas, DELTA_FLUSH_MS);
+      // The first delta after a quiet spell shows at once; a running stream lands every 32 ms,
+      // or less often while its landings cost more than their share.
+      const wait = flushWait();
+      if (timer === null && Date.now() - lastFlushAt >= wait) flushDeltas();
+      else timer ??= setTimeout(flushDeltas, wait);
       return;
     }
     flushDeltas();

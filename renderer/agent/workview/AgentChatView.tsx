@@ -224,6 +224,22 @@ export function AgentChatView(props: AgentChatViewProps) {
     [changes],
   );
 
+  // An answer streamed into the drawn list skips layout and paint while out of view, keeping the
+  // size it was last drawn at. It has the rule from its first frame: given later, the rule would
+  // start it at a guessed size. A list drawn anew (another chat, or back from the empty or key
+  // state) has no size kept for any answer yet, so restored answers are drawn in full.
+  const streamedHere = useRef({ list: '', ids: new Set<string>(), drawn: new Set<string>() });
+  const list = `${agent.activeId}:${centered}:${agent.needsApiKey}`;
+  if (streamedHere.current.list !== list)
+    streamedHere.current = { list, ids: new Set(), drawn: new Set() };
+  const lastMessage = messages[messages.length - 1];
+  const here = streamedHere.current;
+  if (streaming && lastMessage?.role === 'assistant' && !here.drawn.has(lastMessage.id))
+    here.ids.add(lastMessage.id);
+  here.drawn = new Set(messages.map((m) => m.id));
+  const streamedClass = (m: ChatMessage) =>
+    streamedHere.current.ids.has(m.id) ? 'kestr-msg-streamed' : undefined;
+
   // ---- follow ----
   const scrollerRef = useRef<HTMLDivElement>(null);
   const lead = useLeadingMessage(scrollerRef, messages);
@@ -325,14 +341,18 @@ export function AgentChatView(props: AgentChatViewProps) {
   const pad = sidePadding(windowWidth, hasTurn);
   const cap = columnCapRem(scrollerWidth);
   const cornerRight = CORNER_GAP + (rails.previewCollapsed ? clusterWidth + GROUP_GAP : 0);
-  const cornerPills = (
-    <div
-      className="kestr-corner-pills"
-      style={{ display: 'flex', gap: ROW_GAP, alignItems: 'center' }}
-    >
-      <PomodoroPill />
-      <PowerSaveToggle />
-    </div>
+  // one element for the view's life: a streamed delta does not render the pills again
+  const cornerPills = useMemo(
+    () => (
+      <div
+        className="kestr-corner-pills"
+        style={{ display: 'flex', gap: ROW_GAP, alignItems: 'center' }}
+      >
+        <PomodoroPill />
+        <PowerSaveToggle />
+      </div>
+    ),
+    [],
   );
 
   const sessionsRail = wideSessions && (
@@ -486,7 +506,7 @@ export function AgentChatView(props: AgentChatViewProps) {
               <NeedsKeyState onOpenSettings={props.onOpenSettings} />
             ) : (
               messages.map((m, i) => (
-                <div key={m.id} data-msg-index={i}>
+                <div key={m.id} data-msg-index={i} className={streamedClass(m)}>
                   <AgentMessage
                     message={m}
                     streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}

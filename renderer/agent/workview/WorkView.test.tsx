@@ -211,8 +211,7 @@ describe('task actions', () => {
     [
       'toggle status',
       'toggleStatus',
-      (a: ReturnType<typeof setup>['actions']) =>
-        a.toggleStatus(row()),
+      (a: ReturnType<typeof setup>['actions']) => a.toggleStatus(row()),
       false,
     ],
     [

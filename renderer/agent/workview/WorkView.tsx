@@ -48,11 +48,7 @@ export function WorkView(props: WorkViewProps) {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [mode, setMode] = useState<TaskViewMode>('list');
   const [day, setDay] = useState<string | null>(null);
-  const { activeTask: active, setActiveTask: setActive } = useActiveTask(
-    tasks,
-    selectedId,
-    view,
-  );
+  const { activeTask: active, setActiveTask: setActive } = useActiveTask(tasks, selectedId, view);
 
   useEffect(() => {
     const go = () => setView('agent');
@@ -153,7 +149,9 @@ export function WorkView(props: WorkViewProps) {
           onPatchTags={(m, tags) => actions.patchTags(m.id, tags)}
           onSetRank={actions.setRank}
           onSave={actions.save}
-          onDelete={(id) => void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))}
+          onDelete={(id) =>
+            void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))
+          }
           knownTags={tagsKnown}
           onOpenSession={openSession}
         />
@@ -179,7 +177,9 @@ export function WorkView(props: WorkViewProps) {
                 key={`${active.id}:${active.updatedAt}`}
                 task={active}
                 onSave={actions.save}
-                onDelete={(id) => void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))}
+                onDelete={(id) =>
+                  void actions.remove(id).catch(() => toast.show(t('errors.actionFailed')))
+                }
                 onTogglePinned={(id) => void actions.togglePinnedById(id)}
                 knownTags={tagsKnown}
               />

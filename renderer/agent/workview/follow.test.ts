@@ -4,6 +4,7 @@ import {
   conversationGallery,
   keepAnchor,
   markdownImageUrls,
+  marksKey,
   messageMarks,
   pinToTail,
   proseImageDomain,
@@ -60,6 +61,20 @@ describe('tail pin and anchor', () => {
     expect(messageMarks(root, key, cache)).toHaveLength(2);
     expect(messageMarks(root, {}, cache)).toHaveLength(3);
     expect(messageMarks(root, null, cache)).toHaveLength(3);
+  });
+
+  it('keys the marks of a message list by its ids, so streamed text keeps them', () => {
+    const a = { id: 'a', text: 'x' };
+    const untagged = [{ text: 'x' }];
+    expect(marksKey([a, { id: 'b', text: 'y' }])).toBe(
+      marksKey([{ ...a }, { id: 'b', text: 'yz' }]),
+    );
+    expect(marksKey([a])).not.toBe(marksKey([a, { id: 'b' }]));
+    expect(marksKey([a, { id: 'b' }])).not.toBe(marksKey([a, { id: 'c' }]));
+    // items without ids, and keys that are no list, key by themselves
+    expect(marksKey(untagged)).toBe(untagged);
+    const key = {};
+    expect(marksKey(key)).toBe(key);
   });
 });
 

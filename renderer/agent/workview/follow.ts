@@ -77,6 +77,21 @@ export function messageMarks(
   return marks;
 }
 
+/**
+ * What the marks of a message list depend on: its message ids, not their text, so a streamed
+ * delta does not look the marks up again. A list whose items carry no id is its own key.
+ */
+export function marksKey(listKey: unknown): unknown {
+  if (!Array.isArray(listKey)) return listKey;
+  let key = `${listKey.length}`;
+  for (const item of listKey as unknown[]) {
+    const id = (item as { id?: unknown } | null)?.id;
+    if (typeof id !== 'string' && typeof id !== 'number') return listKey;
+    key += `\n${id}`;
+  }
+  return key;
+}
+
 /** A mark's top measured from the top of the container's scrollable content. */
 function markTop(el: HTMLElement, mark: HTMLElement): number {
   return mark.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
@@ -117,10 +132,23 @@ export function useLeadingMessage(
   const jumping = useRef(false);
   const lastOffset = useRef(0);
   const cache = useRef<MarksCache | null>(null);
-  const keyRef = useRef(listKey);
-  keyRef.current = listKey;
-  const [leadingIndex, setLeadingIndex] = useState<number | null>(null);
-  const [showJump, setShowJump] = useState(false);
+  const keyRef = useRef<unknown>(null);
+  keyRef.current = marksKey(listKey);
+  const [leadingIndex, setLeadingIndexState] = useState<number | null>(null);
+  const [showJump, setShowJumpState] = useState(false);
+  // The scroll handler runs every frame the view follows a stream: it sets state only on a change,
+  // so an unchanged value does not render the view again.
+  const shown = useRef({ leadingIndex: null as number | null, showJump: false });
+  const setLeadingIndex = useCallback((v: number | null) => {
+    if (shown.current.leadingIndex === v) return;
+    shown.current.leadingIndex = v;
+    setLeadingIndexState(v);
+  }, []);
+  const setShowJump = useCallback((v: boolean) => {
+    if (shown.current.showJump === v) return;
+    shown.current.showJump = v;
+    setShowJumpState(v);
+  }, []);
 
   const onScroll = useCallback(() => {
     const el = ref.current;
@@ -145,7 +173,7 @@ export function useLeadingMessage(
     }
     lastOffset.current = offset;
     setLeadingIndex(leadingIndexAt(el, messageMarks(el, keyRef.current, cache), offset));
-  }, [ref]);
+  }, [ref, setLeadingIndex, setShowJump]);
 
   const jumpToIndex = useCallback(
     (index: number) => {
@@ -158,7 +186,7 @@ export function useLeadingMessage(
       scrollTo(el, markTop(el, mark) - LANDING_OFFSET_PX, 'smooth');
       setLeadingIndex(index);
     },
-    [ref],
+    [ref, setLeadingIndex],
   );
 
   const jumpToBottom = useCallback(
@@ -170,7 +198,7 @@ export function useLeadingMessage(
       setShowJump(false);
       scrollTo(el, el.scrollHeight, behavior);
     },
-    [ref],
+    [ref, setShowJump],
   );
 
   return { leadingIndex, onScroll, jumpToIndex, jumpToBottom, showJump, followsTail };

@@ -18,13 +18,17 @@ function pane(tops: number[]) {
     el.appendChild(m);
   });
   const key = {};
-  const hook = renderHook(() => useLeadingMessage({ current: el }, key));
+  let renders = 0;
+  const hook = renderHook(() => {
+    renders += 1;
+    return useLeadingMessage({ current: el }, key);
+  });
   const scrollAt = (v: number) =>
     act(() => {
       top = v;
       hook.result.current.onScroll();
     });
-  return { el, hook, scrollAt, get: () => hook.result.current };
+  return { el, hook, scrollAt, get: () => hook.result.current, renders: () => renders };
 }
 
 describe('the leading message and follow state', () => {
@@ -39,6 +43,17 @@ describe('the leading message and follow state', () => {
     const p = pane([0, 100, 500, 1100, 1300]);
     p.scrollAt(offset);
     expect(p.get().leadingIndex).toBe(want);
+  });
+
+  it('renders again only when a scroll changes what it shows', () => {
+    // the view's own pin at the tail fires a scroll event every frame of a stream
+    const p = pane([0, 100, 500]);
+    p.scrollAt(0);
+    const before = p.renders();
+    p.scrollAt(1600); // the leading message changes
+    expect(p.renders()).toBe(before + 1);
+    for (const offset of [1600, 1600, 1590]) p.scrollAt(offset);
+    expect(p.renders()).toBe(before + 1);
   });
 
   it('stops following when the reader leaves the bottom and offers the jump', () => {

@@ -2,6 +2,8 @@
 import 'katex/dist/katex.min.css';
 import './markdown.css';
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
 import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -213,29 +215,76 @@ const renderInline = (text: string) =>
 // A little of everything an answer holds: the parser's paths for these are cold in a new page.
 const WARM_SAMPLE = [
   '## Heading',
-  'Some **bold** and `code` with $x^2$ and a [link](https://example.com).',
+  'Some **bold**, *italic* and `code` with $x^2$ and a [link](https://example.com).',
   '- one\n- two',
   '| a | b |\n| --- | --- |\n| 1 | 2 |',
   '$$\n\\frac{1}{3}\n$$',
   '```ts\nconst x = 1;\n```',
 ].join('\n\n');
 let warmed = false;
+const WARM_ROUNDS = 30;
 
 /**
- * Once per page, when the page is idle: parses a sample and typesets formulas, so the first
- * answer streamed after a reload is not drawn by a cold parser in one long task.
+ * Draws the sample once, hidden and out of the way, and lays it out: the first frame of an answer
+ * then pays for neither the font look-ups of its faces nor cold layout and component code.
+ */
+function drawSampleHidden(): void {
+  const host = document.createElement('div');
+  host.setAttribute('aria-hidden', 'true');
+  host.style.cssText =
+    'position:fixed;left:-10000px;top:0;width:640px;visibility:hidden;pointer-events:none';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  try {
+    flushSync(() => root.render(<MarkdownView text={WARM_SAMPLE} />));
+    void host.offsetHeight;
+  } finally {
+    root.unmount();
+    host.remove();
+  }
+}
+
+/**
+ * Once per page, when the page is idle: parses a sample and typesets formulas, then (where the
+ * page can tell idle time) draws it hidden and parses it a few rounds more, each in idle moments
+ * of its own, so the first answer streamed after a reload is not drawn by a cold parser,
+ * typesetter or layout.
  */
 export function prewarmProse(): void {
   if (warmed) return;
   warmed = true;
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number })
-    .requestIdleCallback;
-  const run = () => {
-    for (const chunk of splitStreamChunks(normalizeMathDelimiters(WARM_SAMPLE))) renderProse(chunk);
+  const idle = (
+    globalThis as {
+      requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void) => number;
+    }
+  ).requestIdleCallback;
+  const chunks = splitStreamChunks(normalizeMathDelimiters(WARM_SAMPLE));
+  const parse = () => chunks.forEach((chunk) => renderProse(chunk));
+  if (!idle) {
+    setTimeout(() => {
+      parse();
+      prewarmMath();
+    }, 0);
+    return;
+  }
+  idle(() => {
+    parse();
     prewarmMath();
+    idle(drawSampleHidden);
+  });
+  // Parsed a few times over, the parser's hot paths are compiled for speed before the first
+  // answer instead of during it; each round runs only while the page is idle.
+  let rounds = 0;
+  let tries = 0;
+  const more = (deadline: { timeRemaining(): number }) => {
+    while (rounds < WARM_ROUNDS && deadline.timeRemaining() > 8) {
+      parse();
+      rounds += 1;
+    }
+    // a page that is never idle long enough gives up on the rest
+    if (rounds < WARM_ROUNDS && ++tries < WARM_ROUNDS * 4) idle(more);
   };
-  if (idle) idle(run);
-  else setTimeout(run, 0);
+  idle(more);
 }
 
 /** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */

@@ -137,6 +137,19 @@ describe('MarkdownView', () => {
     expect(root.querySelectorAll('.katex-display').length).toBe(1);
   });
 
+  it('typesets a formula once however often the prose around it is drawn again', async () => {
+    const katex = (await import('katex')).default;
+    const spy = vi.spyOn(katex, 'renderToString');
+    const first = render(<MarkdownView text={'a $\\sqrt{7}+q_9$ b'} streaming />);
+    first.unmount();
+    const { container } = render(
+      <MarkdownView text={'c $\\sqrt{7}+q_9$ d\n\n$$\n\\sqrt{7}+q_9\n$$'} />,
+    );
+    expect(container.querySelectorAll('.katex').length).toBe(2);
+    // once inline, once displayed
+    expect(spy.mock.calls.map((c) => c[0])).toEqual(['\\sqrt{7}+q_9', '\\sqrt{7}+q_9']);
+  });
+
   it('draws malformed TeX in place without throwing', () => {
     const { container } = render(<MarkdownView text={'$\\frac{1}{$'} />);
     expect(container.querySelector('.katex-error, .katex')).toBeTruthy();

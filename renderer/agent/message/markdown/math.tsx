@@ -40,19 +40,53 @@ export function remarkMathFormulas() {
   };
 }
 
+// Recent formulas' markup: a streaming block whose shape changes draws its formulas anew, and
+// the end of a turn draws the whole answer again; neither typesets a formula twice.
+const TYPESET_KEEP = 400;
+const typesetCache = new Map<string, string | null>();
+
 function typeset(tex: string, display: boolean): string | null {
+  const key = `${display ? 'D' : 'I'}${tex}`;
+  const kept = typesetCache.get(key);
+  if (kept !== undefined) {
+    typesetCache.delete(key);
+    typesetCache.set(key, kept);
+    return kept;
+  }
+  let html: string | null;
   try {
-    return katex.renderToString(tex, { ...KATEX_OPTIONS, displayMode: display });
+    html = katex.renderToString(tex, { ...KATEX_OPTIONS, displayMode: display });
   } catch {
     // errors other than TeX parse errors are not drawn by the typesetter itself
-    return null;
+    html = null;
   }
+  typesetCache.set(key, html);
+  if (typesetCache.size > TYPESET_KEEP) typesetCache.delete(typesetCache.keys().next().value!);
+  return html;
 }
 
-/** Typesets two small formulas so the first formula of an answer does not pay for a cold typesetter. */
+// The typesetter's faces load when a formula first shows, and their arrival lays out every
+// formula on the page again in one long frame; these are the ones most answers use.
+export const WARM_MATH_FACES = [
+  '1em KaTeX_Main',
+  'bold 1em KaTeX_Main',
+  'italic 1em KaTeX_Main',
+  'italic 1em KaTeX_Math',
+  '1em KaTeX_AMS',
+  '1em KaTeX_Size1',
+  '1em KaTeX_Size2',
+];
+
+/**
+ * Typesets two small formulas and loads the common faces, so the first formula of an answer pays
+ * for neither a cold typesetter nor a font arriving mid-stream.
+ */
 export function prewarmMath(): void {
   typeset('a^2 + b^2 = c^2', false);
   typeset('\\int_0^1 x^2 \\, dx = \\frac{1}{3}', true);
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (typeof fonts?.load !== 'function') return;
+  for (const face of WARM_MATH_FACES) void fonts.load(face).catch(() => {});
 }
 
 /** One formula; malformed TeX is drawn in place in the typesetter's error style. */
