@@ -1,8 +1,8 @@
 /**
  * Page side of the streaming benchmark, evaluated in the app's page (or the floor page): it
  * notes Enter, when each marker word of the answer arrives on the agent event stream and when
- * it is first shown, every animation frame while an answer is watched and every long main-thread
- * task.
+ * it is first shown (read at each frame from the text nodes changed since the last), every
+ * animation frame while an answer is watched and every long main-thread task.
  */
 interface AgentEventLike {
   type: string;
@@ -68,17 +68,37 @@ api.agent.onEvent((e) => {
     if (Number(m[1]) === p.tag && !p.arrivals.has(k)) p.arrivals.set(k, now);
   }
 });
+// Text nodes changed since the last frame: each frame reads only these, so watching a long
+// answer costs the probe no more at its end than at its start.
+const changed = new Set<Text>();
+const noteText = (node: Node) => {
+  if (node.nodeType === Node.TEXT_NODE) return void changed.add(node as Text);
+  const walk = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) changed.add(n as Text);
+};
+new MutationObserver((records) => {
+  for (const r of records) {
+    if (r.type === 'characterData') changed.add(r.target as Text);
+    else r.addedNodes.forEach(noteText);
+  }
+}).observe(document, { childList: true, characterData: true, subtree: true });
+
 const frame = (loop: number) => (t: number) => {
   if (loop !== p.loop) return;
   p.frames.push(t);
   if (p.pending.length) {
-    const all = document.querySelectorAll(p.target);
-    const text = all[all.length - 1]?.textContent ?? '';
-    while (p.pending.length && text.includes(`mk${p.tag}x${p.pending[0]}z`)) {
-      p.shown.set(p.pending.shift()!, performance.now());
+    const now = performance.now();
+    for (const node of changed) {
+      if (!node.isConnected || !node.parentElement?.closest(p.target)) continue;
+      for (const m of node.data.matchAll(/mk(\d+)x(\d+)z/g)) {
+        const k = Number(m[2]);
+        if (Number(m[1]) === p.tag && !p.shown.has(k)) p.shown.set(k, now);
+      }
     }
+    p.pending = p.pending.filter((k) => !p.shown.has(k));
     if (!p.pending.length) p.done?.();
   }
+  changed.clear();
   requestAnimationFrame(frame(loop));
 };
 
@@ -90,6 +110,7 @@ const probe = {
     p.shown.clear();
     p.frames.length = 0;
     p.longTasks.length = 0;
+    changed.clear();
     requestAnimationFrame(frame(++p.loop));
   },
   firstShownAfterEnter: () => (p.shown.has(0) ? p.shown.get(0)! - p.enterAt : 0),
