@@ -109,7 +109,12 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
     // the subscription travels over the page's bridge connection: wait until it is open
     await other.evaluate(() => (globalThis as any).api.state.get('kestr.e2e.push'));
     await main.evaluate(() => (globalThis as any).api.state.set('kestr.e2e.push', 1));
-    await untilOk(() => other.evaluate(() => (globalThis as any).__seen.length === 1), 'the push');
+    // only this key counts: the app's own pages may write other keys meanwhile
+    const pushed = () =>
+      other.evaluate(() =>
+        (globalThis as any).__seen.filter(([key]: [string]) => key === 'kestr.e2e.push'),
+      ) as Promise<Array<[string, number]>>;
+    await untilOk(async () => (await pushed()).length === 1, 'the push');
     await other.evaluate(() => (globalThis as any).__off());
     await main.evaluate(() => (globalThis as any).api.state.set('kestr.e2e.push', 2));
     // a later push that does reach the page proves the removed one had its chance
@@ -126,7 +131,7 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
         ),
       'the later push',
     );
-    expect(await other.evaluate(() => (globalThis as any).__seen)).toEqual([['kestr.e2e.push', 1]]);
+    expect(await pushed()).toEqual([['kestr.e2e.push', 1]]);
     await other.close();
   });
 });
