@@ -237,8 +237,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   if (streaming && lastMessage?.role === 'assistant' && !here.drawn.has(lastMessage.id))
     here.ids.add(lastMessage.id);
   here.drawn = new Set(messages.map((m) => m.id));
-  const streamedClass = (m: ChatMessage) =>
-    streamedHere.current.ids.has(m.id) ? 'kestr-msg-streamed' : undefined;
+  const streamedClass = (m: ChatMessage) => (here.ids.has(m.id) ? 'kestr-msg-streamed' : undefined);
 
   // ---- follow ----
   const scrollerRef = useRef<HTMLDivElement>(null);
