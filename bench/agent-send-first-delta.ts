@@ -28,17 +28,20 @@ import {
   pageSender,
 } from '../test/support/configureScriptedProvider.js';
 import { startScriptedModelServer } from '../test/support/scriptedModelServer.js';
+import { createBenchBound } from './support/bound.js';
 
 const RUNS = 30;
 const WARMUP = 3;
 const GOAL_MS = 10;
 
+const bound = createBenchBound(240);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-send-'));
 setUserDataDir(path.join(root, 'user-data'));
 const quiet = () => {};
 setDefaultLogger({ info: quiet, warn: quiet, error: quiet });
 const folder = path.join(root, 'project');
 fs.mkdirSync(folder, { recursive: true });
+bound.onGiveUp(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const server = await startScriptedModelServer({ fallback: { steps: [{ text: 'ok' }] } });
 registerConfigIpc();
@@ -46,30 +49,41 @@ registerMessagingIpc();
 const sender = pageSender();
 await configureScriptedProvider(invokeAsPage(sender), server, { cwd: folder });
 
-let onDelta: (() => void) | null = null;
-let onEnd: (() => void) | null = null;
+let deltaAt = 0;
+let onEnd: ((e: AgentEvent) => void) | null = null;
 let builds = 0;
 setPetSink((e: AgentEvent) => {
   if (e.type === 'session_started') builds++;
-  if (e.type === 'text_delta' && onDelta) {
-    const fire = onDelta;
-    onDelta = null;
-    fire();
-  }
-  if (e.type === 'agent_end' && onEnd) onEnd();
+  if (e.type === 'text_delta' && !deltaAt) deltaAt = performance.now();
+  if (e.type === 'agent_end' && onEnd) onEnd(e);
 });
+
+const TURN_LIMIT_MS = 30_000;
 
 /** One `agent:send`: ms to the first delta; resolves after the turn has ended. */
 async function timeSend(): Promise<number> {
   const start = performance.now();
-  let at = 0;
-  const delta = new Promise<void>((r) => (onDelta = r)).then(() => (at = performance.now()));
-  const ended = new Promise<void>((r) => (onEnd = r));
-  await invokeHandler(sender, 'agent:send', ['ping', [], [], undefined, '', null, folder]);
-  await delta;
-  await ended;
-  onEnd = null;
-  return at - start;
+  deltaAt = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ended = new Promise<AgentEvent>((resolve, reject) => {
+    onEnd = resolve;
+    timer = setTimeout(
+      () => reject(new Error(`the turn did not end within ${TURN_LIMIT_MS / 1000} s`)),
+      TURN_LIMIT_MS,
+    );
+  });
+  try {
+    await invokeHandler(sender, 'agent:send', ['ping', [], [], undefined, '', null, folder]);
+    const end = await ended;
+    if (!deltaAt) {
+      const why = typeof end.error === 'string' && end.error ? `: ${end.error}` : '';
+      throw new Error(`the turn ended without a text delta${why}`);
+    }
+  } finally {
+    clearTimeout(timer);
+    onEnd = null;
+  }
+  return deltaAt - start;
 }
 
 const stats = (xs: number[]) => {
@@ -87,8 +101,10 @@ async function series(label: string, one: () => Promise<number>) {
   return s;
 }
 
+bound.step('timing sends into the live session');
 const live = await series('agent:send into the live session', timeSend);
 
+bound.step('timing sends that build the session');
 const buildsBefore = builds;
 const building = await series('agent:send that builds it', async () => {
   await openSession(null); // a new chat: the next send builds
@@ -97,6 +113,7 @@ const building = await series('agent:send that builds it', async () => {
 });
 
 if (builds - buildsBefore !== RUNS + WARMUP) throw new Error('a building send did not build');
+bound.step('timing the framework alone');
 const { session } = await buildSession({ ...(await readConfig()).selection, cwd: folder });
 const framework = await series('framework prompt alone', async () => {
   const start = performance.now();
@@ -112,6 +129,7 @@ const framework = await series('framework prompt alone', async () => {
     });
   });
   await session.prompt('ping');
+  if (!at) throw new Error('the framework prompt gave no text delta');
   await first;
   return at - start;
 });
@@ -122,6 +140,7 @@ console.log(
   `core added time (building send):  ${(building.median - framework.median).toFixed(2)} ms`,
 );
 console.log(added <= GOAL_MS ? 'goal met' : 'goal missed');
+bound.done();
 
 session.dispose();
 for (const id of liveSessionIds()) await disposeLive(id);

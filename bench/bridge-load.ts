@@ -15,6 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
 
 const TASKS = 1_000;
 const NOTES = 1_000;
@@ -25,13 +26,18 @@ const PAGE_EVERY_MS = 50;
 const GOAL_P99_MS = 200;
 const GOAL_RATIO = 4;
 
+const bound = createBenchBound(300);
+bound.step('building');
+
 // a plain ES module without types
 const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
   buildAll: () => Promise<void>;
 };
 await buildAll();
 
+bound.step('writing the records');
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-load-'));
+const dropUserData = bound.onGiveUp(() => fs.rmSync(userData, { recursive: true, force: true }));
 const tasksDir = path.join(userData, 'work', 'tasks');
 const notesDir = path.join(userData, 'study', 'notes');
 fs.mkdirSync(tasksDir, { recursive: true });
@@ -133,7 +139,10 @@ async function lister(url: string, cookie: string, origin: string, until: number
   return latencies;
 }
 
+bound.step('starting the core');
 const run = await relaunchCore(userData);
+dropUserData();
+bound.onGiveUp(() => shutdownCore(run));
 let failed = false;
 try {
   const pid = run.child.pid!;
@@ -142,9 +151,11 @@ try {
   const bridgeUrl = `${run.origin.replace(/^http/, 'ws')}/bridge`;
   await run.main.waitForFunction(() => 'api' in globalThis);
 
+  bound.step('timing the page with no load');
   const quiet = await pageLatencies(run.main, QUIET_MS);
   const rssBefore = rssMb(pid);
 
+  bound.step('timing the page beside the listing clients');
   const until = performance.now() + LOAD_MS;
   const started = performance.now();
   const [loaded, ...perClient] = await Promise.all([
@@ -175,6 +186,7 @@ try {
   console.log(
     `goal: page p99 under load ≤ ${GOAL_P99_MS} ms and ≤ ${GOAL_RATIO}× its no-load p99: ${fmt(loadP99)}, ${ratio.toFixed(1)}× — ${failed ? 'NOT MET' : 'met'}`,
   );
+  bound.done();
 } finally {
   await shutdownCore(run);
 }

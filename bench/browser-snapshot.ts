@@ -17,10 +17,12 @@ import { AgentBrowser } from '../main/browser/engine/agentBrowser.js';
 import { ariaInstallExpr, buildSnapshotExpr } from '../main/browser/engine/snapshot.js';
 import { setUserDataDir } from '../main/paths.js';
 import { stopWebInstance } from '../main/platform/webInstance.js';
+import { createBenchBound } from './support/bound.js';
 
 const ELEMENTS = 5000;
 const RUNS = 5;
 const GOAL = 0.5;
+const bound = createBenchBound(300);
 
 function generatedPage(): string {
   const parts: string[] = [];
@@ -58,7 +60,9 @@ async function main(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const engine = new AgentBrowser(0);
+  bound.onGiveUp(() => stopWebInstance());
   try {
+    bound.step('starting the browser');
     const page = await engine.ready();
     await engine.ensureCdp();
     await engine.cdp.send('Accessibility.enable');
@@ -67,6 +71,7 @@ async function main(): Promise<void> {
     let lines = 0;
     let nodes = 0;
     for (let run = 0; run <= RUNS; run++) {
+      bound.step(`taking snapshot ${run} of ${RUNS}`);
       await page.loadURL(url);
       await engine.settle();
       const t0 = performance.now();
@@ -102,6 +107,7 @@ async function main(): Promise<void> {
     console.log(
       `snapshot / tree fetch = ${ratio.toFixed(3)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'OK' : 'MISSED'}`,
     );
+    bound.done();
   } finally {
     await stopWebInstance();
     server.close();

@@ -15,10 +15,12 @@ import {
   nearPair,
 } from '../main/agent/tools/editLadder.js';
 import { createHardenedEditTool } from '../main/agent/tools/editTool.js';
+import { createBenchBound } from './support/bound.js';
 
 const LINES = 20_000;
 const OLD_LINES = 60;
 const FROM = 12_345;
+const bound = createBenchBound(120);
 
 // Deterministic pseudo-random words, so runs are comparable.
 let seed = 42;
@@ -110,12 +112,14 @@ for (const [kind, fileLines] of [
 ] as const) {
   const content = fileLines.join('\n') + '\n';
   const oldText = drifted(fileLines);
+  bound.step(`repairing the ${kind} file`);
   time(`${kind}: adaptPair`, () => adaptPair(content, oldText, newText));
   time(`${kind}: flexiblePair`, () => flexiblePair(content, oldText, newText));
   time(`${kind}: nearPair`, () => nearPair(content, oldText, newText));
   time(`${kind}: closestRegion`, () => closestRegion(content, oldText));
   await wholeCall(kind, content, oldText);
 }
+bound.done();
 
 async function wholeCall(kind: string, content: string, oldText: string): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-'));

@@ -9,16 +9,21 @@
  */
 import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_RATIO = 1.3;
+const bound = createBenchBound(300);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
+  bound.step('bundling the page');
   const bundle = await bundlePageHarness('renderer/settings/harness/compressHarness.ts');
   const browser = await launchHeadlessChromium();
+  bound.onGiveUp(() => browser.close());
   try {
+    bound.step('encoding in the page');
     const page = await openHarnessPage(browser, bundle, { ready: "'compressHarness' in window" });
     const figures = await page.evaluate(async (runs) => {
       const h = (globalThis as any).compressHarness;
@@ -50,6 +55,7 @@ async function main(): Promise<void> {
       `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
     );
     process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+    bound.done();
   } finally {
     await browser.close();
   }

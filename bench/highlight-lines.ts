@@ -16,8 +16,11 @@ import {
   LIGHT_THEME,
   createHighlightService,
 } from '../renderer/agent/preview/files/highlight.js';
+import { createBenchBound } from './support/bound.js';
 
 const LINES = 10_000;
+const bound = createBenchBound(300);
+bound.step('highlighting');
 const BLOCK = [
   'export interface Row { id: number; name: string; tags?: string[] }',
   'const limit = 42; // the largest batch',
@@ -89,3 +92,4 @@ console.log(
 console.log(
   `highlightLines hit: ${hit.toFixed(4)} ms = ${(hit / rawMs).toFixed(5)} × raw (goal ≤ 0.01)`,
 );
+bound.done();

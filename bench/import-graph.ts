@@ -11,6 +11,10 @@ import {
   readImportGraph,
   withoutTests,
 } from '../test/support/importGraph.js';
+import { createBenchBound } from './support/bound.js';
+
+const bound = createBenchBound(60);
+bound.step('reading the import graph');
 
 const graph = withoutTests(await readImportGraph(['main']));
 const circles = findCircles(graph);
@@ -24,3 +28,4 @@ for (const circle of circles) console.log(`  ${circle.length} modules: ${circle.
 console.log(`longest import chain: ${chain.length - 1} imports deep (${chain.length} modules)`);
 console.log(`  ${chain.join('\n  → ')}`);
 process.exitCode = circles.length === 0 ? 0 : 1;
+bound.done();

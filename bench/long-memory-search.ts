@@ -14,6 +14,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeAllConnections, db, searchEntries, type Embedder } from '../main/memory/archive.js';
 import { cosine, ftsExpression, newId } from '../main/memory/archiveScores.js';
+import { createBenchBound } from './support/bound.js';
 
 const COUNT = 100_000;
 const DIMS = 256;
@@ -21,6 +22,7 @@ const MODEL_TAG = 'bench/embed@256';
 const GOAL = 1.5;
 const TEXT_RUNS = 15;
 const HYBRID_RUNS = 5;
+const bound = createBenchBound(900);
 
 // words of falling frequency: queries over them differ in how many entries they match
 const WORDS = Array.from({ length: 2000 }, (_, i) => `w${i.toString(36)}${'xyz'[i % 3]}`);
@@ -73,7 +75,12 @@ async function timeIt(runs: number, fn: () => unknown): Promise<number> {
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-longmem-'));
   const file = path.join(dir, 'archive.sqlite');
+  bound.onGiveUp(() => {
+    closeAllConnections();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
   try {
+    bound.step('seeding the archive');
     const conn = db(file);
     const t0 = performance.now();
     const insert = conn.prepare(
@@ -125,6 +132,7 @@ async function main() {
     let hybridRaw = 0;
     console.log('query            matches  raw fts ms  text ms  vector pass ms  hybrid ms  mode');
     for (const [label, query] of QUERIES) {
+      bound.step(`searching (${label})`);
       const expr = ftsExpression(query) ?? '""';
       const matches = (rawFts.all(expr) as unknown[]).length;
       const rf = await timeIt(TEXT_RUNS, () => rawFts.all(expr));
@@ -159,6 +167,7 @@ async function main() {
     console.log(
       `hybrid search: ${hybridRatio.toFixed(2)}× the raw FTS5 query plus the raw vector pass (goal ≤ ${GOAL}×) ${hybridRatio <= GOAL ? 'OK' : 'MISSED'}`,
     );
+    bound.done();
   } finally {
     closeAllConnections();
     fs.rmSync(dir, { recursive: true, force: true });

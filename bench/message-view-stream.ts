@@ -32,6 +32,7 @@ import {
   type Step,
   type ScriptedModelServer,
 } from '../test/support/scriptedModelServer.js';
+import { createBenchBound } from './support/bound.js';
 
 const TOKENS = 4_000;
 const RATE = 2_000;
@@ -50,6 +51,9 @@ const GOAL = {
 const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
 const APP_TARGET = '[data-agent-scroller] [data-msg-index]';
 const FLOOR_TARGET = '#out';
+
+const bound = createBenchBound(900);
+bound.step('bundling the probe');
 
 /** A markdown answer in ~4-character tokens; every 25th token is a marker word in prose. */
 function answer(count: number, tag: number): { tokens: string[]; markers: number[] } {
@@ -198,6 +202,7 @@ async function stream(
   rate: number,
 ): Promise<StreamResult> {
   const tag = ++streamSeq;
+  bound.step(`streaming answer ${tag} (${kind}, ${count} tokens at ${rate} tokens/s)`);
   const { tokens, markers } = answer(count, tag);
   const hold = `first-${tag}`;
   server.script({ steps: pacedSteps(tokens, rate, hold), usage: { input: 50, output: count } });
@@ -281,9 +286,12 @@ async function stream(
 // ---- run ----
 
 // run from the repository root; builds what is stale
+bound.step('building');
 execFileSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit' });
+bound.step('starting the core');
 const server = await startScriptedModelServer();
 const run = await launchCore(null, {}, 'bench-stream');
+bound.onGiveUp(() => shutdownCore(run));
 const folder = path.join(run.userData, 'project');
 fs.mkdirSync(folder);
 const results: Record<string, StreamResult[]> = {};
@@ -295,6 +303,7 @@ try {
   await cdp.send('Performance.enable');
 
   const appNewChat = async () => {
+    bound.step('opening a new chat');
     await page.reload();
     await page.locator(COMPOSER).first().waitFor();
     await page.locator('.kestr-session-new').click();
@@ -325,6 +334,7 @@ try {
   const floor = page;
   const floorCdp = cdp;
   const floorNewChat = async () => {
+    bound.step('opening the floor page');
     await floor.goto(`${run.origin}/?w=${encodeURIComponent(w)}`);
     await untilOk(() => floor.evaluate('"api" in window'), 'the floor page');
     await installProbe(floor);
@@ -471,3 +481,4 @@ const checks: Array<[string, boolean]> = [
 console.log('\ngoals');
 for (const [label, ok] of checks) console.log(`  ${ok ? 'met   ' : 'missed'} ${label}`);
 process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+bound.done();

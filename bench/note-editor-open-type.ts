@@ -15,10 +15,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { bundlePageHarness } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
 
 const RUNS = 5;
 /** Key events per editor after its last opening: half at the end, half in the middle. */
 const KEYS = 200;
+const bound = createBenchBound(300);
 
 function generateNote(lines: number): string {
   const out: string[] = [];
@@ -52,8 +54,11 @@ const note = generateNote(5000);
 const css = ['renderer/shell/styles.css', 'renderer/study/editor/noteDoc.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
+bound.step('bundling the page');
 const bundle = await bundlePageHarness('renderer/study/editor/harness/benchPage.tsx');
 const browser = await launchHeadlessChromium();
+bound.onGiveUp(() => browser.close());
+bound.step('loading the page');
 const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
 await context.route(/.*/, (route) => {
   const u = new URL(route.request().url());
@@ -87,6 +92,7 @@ for (const kind of ['bare', 'note'] as const) {
   const opens: number[] = [];
   const end: number[] = [];
   const middle: number[] = [];
+  bound.step(`opening and typing (${kind})`);
   for (let run = 0; run < RUNS; run++) {
     opens.push(await page.evaluate(([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md), [kind, note] as const));
   }
@@ -115,3 +121,4 @@ console.log(
     met: openRatio <= 3 && keyRatio <= 2,
   }),
 );
+bound.done();

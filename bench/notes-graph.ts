@@ -10,8 +10,11 @@
  */
 import { performance } from 'node:perf_hooks';
 import { buildNotesGraph, MAX_NODES } from '../renderer/study/graph/notesGraphModel.js';
+import { createBenchBound } from './support/bound.js';
 
 const GOAL_MS = 100;
+const bound = createBenchBound(60);
+bound.step('building graphs');
 const BASE = [
   'quartz',
   'nebula',
@@ -61,3 +64,4 @@ const wide = [...BASE, ...Array.from({ length: 600 }, (_, i) => `word${i.toStrin
 const typical = measure('typical', notesOver(wide));
 measure('dense', notesOver(BASE));
 console.log(`goal: typical build ≤ ${GOAL_MS} ms: ${typical <= GOAL_MS ? 'met' : 'missed'}`);
+bound.done();

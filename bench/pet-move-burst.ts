@@ -1,7 +1,9 @@
 /**
  * 500 `pet-overlay:move` requests from the main page through the real core, timed up to the
- * last `page-layer:pet` bounds push the page receives; the anchor is 500 `state:get` round
- * trips from the same page in the same run. Both go one after another (each awaited).
+ * `page-layer:pet` bounds push of the last move (the core pushes a move's bounds before it
+ * answers the move, so it is the newest push when the last answer comes); the anchor is 500
+ * `state:get` round trips from the same page in the same run. Both go one after another (each
+ * awaited).
  * Goal: moves at most 1.5 × the anchor.
  * Run (builds what is stale first):
  *   npx esbuild bench/pet-move-burst.ts --bundle --platform=node --format=esm --packages=external \
@@ -9,10 +11,15 @@
  */
 import path from 'node:path';
 import { ROOT, launchCore, shutdownCore, until } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
 
 const COUNT = 500;
 const GOAL_RATIO = 1.5;
 const ROUNDS = 3;
+const BURST_LIMIT_MS = 30_000;
+
+const bound = createBenchBound(300);
+bound.step('building');
 
 // a plain ES module without types
 const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
@@ -20,8 +27,11 @@ const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
 };
 await buildAll({ force: process.env.KESTR_BENCH_FORCE_BUILD === '1' });
 
+bound.step('starting the core');
 const run = await launchCore({ 'kestr.language': 'en' }, { KESTR_HEADLESS: '1' }, 'bench-pet');
+bound.onGiveUp(() => shutdownCore(run));
 try {
+  bound.step('showing the pet');
   const page = run.main;
   await page.setViewportSize({ width: 1400, height: 900 });
   await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
@@ -40,32 +50,54 @@ try {
       return performance.now() - t0;
     }, n);
 
+  /** ms from the first move to the bounds push of the last; fails when a move is not pushed. */
   const moves = (n: number, round: number) =>
     page.evaluate(
-      ([count, r]) =>
-        new Promise<number>((resolve) => {
+      ([count, r, limitMs]) =>
+        new Promise<number>((resolve, reject) => {
           const api = (globalThis as any).api;
           // every move lands somewhere new, so every one is pushed
           const at = (i: number) => ({ x: 100 + ((i * 7 + r) % 500), y: 100 + (i % 300) });
-          const last = at(count - 1);
-          let t0 = 0;
-          const off = api.ui.pageLayer.onPet((p: { x: number; y: number; shown: boolean }) => {
-            if (t0 && p.shown && p.x === last.x && p.y === last.y) {
-              off();
-              resolve(performance.now() - t0);
-            }
+          let answered = 0;
+          let pushes = 0;
+          let lastPushAt = 0;
+          const off = api.ui.pageLayer.onPet((p: { shown: boolean }) => {
+            if (!p.shown) return;
+            pushes++;
+            lastPushAt = performance.now();
           });
-          t0 = performance.now();
+          const stop = (err: Error | null, ms = 0) => {
+            clearTimeout(timer);
+            off();
+            if (err) reject(err);
+            else resolve(ms);
+          };
+          const timer = setTimeout(
+            () =>
+              stop(
+                new Error(
+                  `${answered} of ${count} moves answered, ${pushes} shown bounds pushes, ` +
+                    `within ${limitMs / 1000} s`,
+                ),
+              ),
+            limitMs,
+          );
+          const t0 = performance.now();
           void (async () => {
             for (let i = 0; i < count; i++) {
               const p = at(i);
               await api.petOverlay.move(p.x, p.y);
+              answered++;
             }
-          })();
+            if (pushes < count) {
+              stop(new Error(`${pushes} shown bounds pushes for ${count} moves`));
+            } else stop(null, lastPushAt - t0);
+          })().catch((err: unknown) => stop(err instanceof Error ? err : new Error(String(err))));
         }),
-      [n, round] as const,
+      [n, round, BURST_LIMIT_MS] as const,
     );
 
+  bound.step('timing moves against state reads');
   await anchor(50);
   await moves(50, 99);
   const anchors: number[] = [];
@@ -89,6 +121,7 @@ try {
     `moves / anchor = ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'OK' : 'MISSED'}`,
   );
   process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+  bound.done();
 } finally {
   await shutdownCore(run);
 }

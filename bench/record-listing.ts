@@ -15,6 +15,7 @@ import vm from 'node:vm';
 import { setUserDataDir } from '../main/paths.js';
 import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
+import { createBenchBound } from './support/bound.js';
 
 const COUNT = 10_000;
 const WARMUP_COUNT = 300;
@@ -24,7 +25,10 @@ const GOAL_WARM = 0.5;
 const GOAL_CHANGED = 0.6;
 const GOAL_STALL_MS = 50;
 
+const bound = createBenchBound(180);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-records-'));
+bound.onGiveUp(() => fs.rmSync(root, { recursive: true, force: true }));
+bound.step('writing the records');
 const rand8 = (i: number) => i.toString(36).padStart(8, '0');
 const body =
   'Some **markdown** with a [link](https://example.com) and `code`.\n\n- a\n- b\n'.repeat(4);
@@ -109,6 +113,7 @@ const cases: [string, Listing, string, (id: string, i: number, title: string) =>
   ['notes:list', listNotes, notesDirPath(), noteText],
 ];
 for (const [name, list, folder, textOf] of cases) {
+  bound.step(`timing ${name}`);
   const raw = rawAnchor(folder);
   const cold = await timed(list);
   if (cold.value.length !== COUNT) throw new Error(`${name}: listed ${cold.value.length} records`);
@@ -158,5 +163,6 @@ for (const [name, list, folder, textOf] of cases) {
 console.log(
   `records kept in memory: ${(heapMb() - heapBefore).toFixed(1)} MB of heap for ${2 * COUNT} records`,
 );
+bound.done();
 fs.rmSync(root, { recursive: true, force: true });
 process.exitCode = failed ? 1 : 0;

@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
 import { findChromium, launchChromium } from '../main/platform/chromium.js';
 import { SPLASH_MIN_VISIBLE_MS } from '../main/splash.js';
+import { createBenchBound } from './support/bound.js';
 
 const RUNS = 5;
 const ENTRY_GOAL_MS = 150;
@@ -27,12 +28,15 @@ const RSS_GOAL_MB = 110;
 const REVEALED = '[splash] main window revealed (';
 const TIMELINE = '[boot] timeline (ms since process start):';
 
+const bound = createBenchBound(600);
+bound.step('finding Chromium');
 const root = process.cwd();
 const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.error('no Chromium found (set KESTR_CHROMIUM)');
   process.exit(2);
 }
+bound.step('building');
 const built = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], {
   cwd: root,
   stdio: 'inherit',
@@ -77,6 +81,10 @@ async function runCore(): Promise<CoreRun> {
     stdio: 'ignore',
   });
   const exited = new Promise((r) => child.once('exit', r));
+  const forget = bound.onGiveUp(() => {
+    child.kill('SIGTERM');
+    return exited;
+  });
   const log = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
   try {
     const line = await until(() => {
@@ -91,6 +99,7 @@ async function runCore(): Promise<CoreRun> {
     await sleep(IDLE_WAIT_MS);
     return { marks, rssMb: residentMb(child.pid!) };
   } finally {
+    forget();
     child.kill('SIGTERM');
     await exited;
     fs.rmSync(userData, { recursive: true, force: true });
@@ -108,6 +117,7 @@ async function runBareChromium(): Promise<number> {
     executablePath: chromiumPath,
   });
   if (!handle) throw new Error('Chromium did not start');
+  const forget = bound.onGiveUp(() => handle.stop());
   try {
     const { cdp } = handle;
     let pageId: string | null = null;
@@ -136,6 +146,7 @@ async function runBareChromium(): Promise<number> {
     await loaded;
     return performance.now() - start;
   } finally {
+    forget();
     await handle.stop();
     fs.rmSync(userData, { recursive: true, force: true });
   }
@@ -152,7 +163,9 @@ const fmt = (xs: number[]) =>
 const bare: number[] = [];
 const runs: CoreRun[] = [];
 for (let i = 0; i < RUNS; i++) {
+  bound.step(`starting bare Chromium, run ${i + 1} of ${RUNS}`);
   bare.push(await runBareChromium());
+  bound.step(`starting the core, run ${i + 1} of ${RUNS}`);
   runs.push(await runCore());
 }
 
@@ -194,3 +207,4 @@ for (const [name, got, goal, unit] of goals) {
   );
 }
 process.exitCode = failed ? 1 : 0;
+bound.done();

@@ -19,9 +19,11 @@ import { openWebPage, stopWebInstance } from '../main/platform/webInstance.js';
 import { attachWebView } from '../main/platform/webViewStream.js';
 import { startBuiltPlatform } from '../test/support/builtPlatform.js';
 import { untilOk } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
 
 const RUN_MS = 5000;
 const GOAL = 0.9;
+const bound = createBenchBound(180);
 
 const ANIMATED = `<body style="margin:0"><canvas id="c" width="800" height="500"></canvas><script>
   const g = c.getContext('2d'); let t = 0;
@@ -38,7 +40,12 @@ async function main(): Promise<void> {
   const server = http.createServer((_req, res) => res.end(ANIMATED));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  bound.onGiveUp(async () => {
+    await stopWebInstance();
+    await resetAppForTest();
+  });
   try {
+    bound.step('starting the app Chromium');
     await startBuiltPlatform();
     const win = createShellWindow({ kind: 'main', width: 1000, height: 700 });
     await win.loadApp('/');
@@ -46,16 +53,19 @@ async function main(): Promise<void> {
       () => win.executeJavaScript('typeof globalThis.api?.ui?.webViews?.drawn === "function"'),
       'the bridge',
     );
+    bound.step('opening the animated page');
     const page = await openWebPage(url);
     if (!page) throw new Error('no Chromium for the web instance');
     const view = await attachWebView(page, {
       windowId: win.id,
       bounds: { x: 80, y: 60, width: 800, height: 500 },
     });
+    bound.step('streaming the web view');
     await new Promise((r) => setTimeout(r, RUN_MS));
     const { produced, drawn } = view.stats();
     await view.detach();
-    const ratio = produced ? drawn / produced : 0;
+    if (!produced) throw new Error(`the screencast produced no frame in ${RUN_MS / 1000} s`);
+    const ratio = drawn / produced;
     console.log(
       `frames produced by the screencast: ${produced} (${(produced / (RUN_MS / 1000)).toFixed(1)}/s)`,
     );
@@ -63,6 +73,7 @@ async function main(): Promise<void> {
     console.log(
       `drawn / produced: ${ratio.toFixed(3)} (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'OK' : 'MISSED'}`,
     );
+    bound.done();
   } finally {
     await stopWebInstance();
     await resetAppForTest();

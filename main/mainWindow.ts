@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { bootMark, flushBootTimeline } from './boot.js';
 import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
@@ -10,6 +11,7 @@ import { dispatchMainWindowKey, type ReloadGuard } from './reloadGuard.js';
 import { disposeAllTerminals } from './agent/tools/backgroundServices.js';
 import { sharedBrowserManager } from './browser/sharedBrowser.js';
 import { mainWindowOf } from './mainWindowRef.js';
+import { getUserDataDir } from './paths.js';
 import { shell } from './startup/shellPorts.js';
 import {
   NATIVE_THEME_CHANGED,
@@ -29,6 +31,16 @@ export const SPLASH_REVEAL_FALLBACK_MS = 6000;
 export const CRASH_RELOAD_MAX = 3;
 export const CRASH_WINDOW_MS = 60_000;
 const APP_ENTRY_PATH = '/';
+
+let announced = false;
+
+/** The one console line of a start (the rest goes to the log file): once, at the first show. */
+function announceShown(): void {
+  if (announced) return;
+  announced = true;
+  const logFile = path.join(getUserDataDir(), 'logs', 'app.log');
+  console.log(`Kestrune: the main window is up; log file: ${logFile}`);
+}
 
 // ---- keeping the page on the app ----
 
@@ -274,6 +286,7 @@ export function createWindow(reloadGuard: ReloadGuard, splash?: SplashHandle | n
         win.focus();
         splash.finish();
         log.info(`[splash] main window revealed (${via})`);
+        announceShown();
         flushBootTimeline();
       },
     });
@@ -294,6 +307,7 @@ export function createWindow(reloadGuard: ReloadGuard, splash?: SplashHandle | n
       bootMark('main-ready-to-show');
       if (gone()) return;
       win.show();
+      announceShown();
       flushBootTimeline();
     });
   }

@@ -70,6 +70,18 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     );
   });
 
+  it('says on the console only that the main window is up and where the log file is', async () => {
+    const up = `Kestrune: the main window is up; log file: ${path.join(core.userData, 'logs', 'app.log')}`;
+    await until(() => core.output().includes(up), 'the console line');
+    // the seeding report is long: it goes to the log file
+    await until(() => core.log().includes('[info] [agent] skills seeded: '), 'the seeding line');
+    const lines = core
+      .output()
+      .split('\n')
+      .filter((l) => l && !l.includes('[boot] KESTR_REMOTE_DEBUG set'));
+    expect(lines).toEqual([up]);
+  });
+
   it('seeds the app operations skill document, the tasks skill and the preset skills', async () => {
     const lib = path.join(dirs[0], 'agent', 'skills');
     const file = path.join(lib, 'app', 'kestr-api', 'SKILL.md');
@@ -229,6 +241,11 @@ describe.skipIf(!hasChromium)('smoke run', () => {
       expect(smokeLine).toBeDefined();
       expect(log).not.toContain('splash-created');
       expect(log).not.toContain('[splash] main window revealed');
+      const logFile = path.join(userData, 'logs', 'app.log');
+      await until(
+        () => core.output().includes(`Kestrune: the main window is up; log file: ${logFile}`),
+        'the console line without a splash',
+      );
       // The quit timer runs from the ready body: about 4 s, not the 20 s this test waits.
       const afterSmokeLine = exitAt - Date.parse(smokeLine!.slice(0, 24));
       expect(afterSmokeLine).toBeGreaterThanOrEqual(3900);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDefaultLogger, setDefaultLogger, type Logger } from '../../log.js';
 import { resourcesDir } from '../../paths.js';
 import { listSkillsAt } from './library.js';
 import {
@@ -21,6 +22,8 @@ let agentDir: string;
 let lib: string;
 let res: string;
 const lines: string[] = [];
+let prevLogger: Logger;
+let consoleLines: ReturnType<typeof vi.spyOn>;
 
 const PRESET_SKILLS = [
   'app/kanban-work',
@@ -82,9 +85,12 @@ beforeEach(() => {
   put(res, 'visual/no-skill/readme.md', 'not a skill');
   put(res, 'visual/loose.txt', 'ignored');
   lines.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+  prevLogger = getDefaultLogger();
+  setDefaultLogger({ info: (line) => void lines.push(line), warn() {}, error() {} });
+  consoleLines = vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
+  setDefaultLogger(prevLogger);
   vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -108,6 +114,7 @@ describe('seeding the library', () => {
     });
     expect(fs.readFileSync(manifestFile(), 'utf8').endsWith('}\n')).toBe(true);
     expect(lines).toEqual(['[agent] skills seeded: coding/tdd, visual/icons · upgraded: (none)']);
+    expect(consoleLines).not.toHaveBeenCalled();
     expect(listSkillsAt(lib).map((s) => `${s.category}/${s.name}:${s.source}`)).toEqual([
       'app/kestr-api:seed',
       'coding/tdd:seed',

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../fsAtomic.js';
+import { getDefaultLogger } from '../../log.js';
 import { SKILL_FILE } from './library.js';
 import { TASKS_SKILL_DEFAULT, TASKS_SKILL_NAME } from './tasksSkill.js';
 
@@ -212,7 +213,7 @@ export function seedSkillsFrom(
   tracker.save();
   if (report.seeded.length || report.upgraded.length) {
     const list = (names: string[]) => (names.length ? names.join(', ') : '(none)');
-    console.log(
+    getDefaultLogger().info(
       `[agent] skills seeded: ${list(report.seeded)} · upgraded: ${list(report.upgraded)}`,
     );
   }
