@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { cronJob } from '../../test/support/cronJobs.js';
 import { registerCronIpc } from './cronIpc.js';
@@ -285,7 +285,9 @@ describe('the scheduler', () => {
   beforeEach(() => {
     now = T0;
     ran = [];
+    vi.stubEnv('KESTR_UNATTENDED', 'system-jobs,user-jobs');
   });
+  afterEach(() => vi.unstubAllEnvs());
 
   it('runs a past-due job once at start, then every enabled system job once', async () => {
     await writeJobs([
@@ -306,6 +308,28 @@ describe('the scheduler', () => {
     expect(due.runCount).toBe(1);
     expect(Date.parse(due.nextRunAt!)).toBeGreaterThan(T0);
   });
+
+  const systemKinds = SYSTEM_JOB_DEFS.map((d) => d.systemKind);
+  it.each([
+    ['off', []],
+    ['user-jobs', ['due']],
+    ['system-jobs', systemKinds],
+  ])(
+    'with KESTR_UNATTENDED=%s it starts only %j; Run now still runs a job',
+    async (value, want) => {
+      vi.stubEnv('KESTR_UNATTENDED', value);
+      await writeJobs([job('due', { nextRunAt: '2026-06-01T00:00:00.000Z' })]);
+      const handle = startCronScheduler(schedDeps({ bootCatchUpDelayMs: 0 }));
+      await handle.ready;
+      handle.stop();
+      expect(ran.sort()).toEqual([...want].sort());
+      const left = (await readJobs()).find((j) => j.id === 'due')!;
+      expect(left.runs).toHaveLength(want.includes('due') ? 1 : 0);
+      ran = [];
+      expect(await runJob('due', schedDeps())).toEqual({ status: 'ok', detail: 'report of due' });
+      expect(ran).toEqual(['due']);
+    },
+  );
 
   it.each([
     [

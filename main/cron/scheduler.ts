@@ -1,6 +1,7 @@
 /** The scheduler: a pass every 30 s runs the due jobs one after another and records each run. */
 import { errMsg } from '../errMsg.js';
 import type { SystemJobResult } from '../memory/tidyGate.js';
+import { unattendedOn } from '../startup/unattended.js';
 import {
   enqueueFileWrite,
   listJobs,
@@ -39,6 +40,8 @@ let ticking = false;
 
 const clock = (deps: SchedulerDeps) => (deps.now ? deps.now() : Date.now());
 const iso = (ms: number) => new Date(ms).toISOString();
+
+const isSystemJob = (job: CronJob) => job.system && !!job.systemKind;
 
 export function resolveExecutor(job: CronJob, deps: SchedulerDeps): Executor {
   if (job.system && job.systemKind) {
@@ -180,6 +183,7 @@ export async function tick(deps: SchedulerDeps): Promise<void> {
       if (activeRuns.has(job.id)) continue;
       const due = job.nextRunAt === null ? NaN : Date.parse(job.nextRunAt);
       if (!job.enabled || !(due <= clock(deps))) continue;
+      if (!unattendedOn(isSystemJob(job) ? 'system-jobs' : 'user-jobs')) continue;
       await runJob(job.id, deps);
     }
   } finally {
@@ -188,7 +192,8 @@ export async function tick(deps: SchedulerDeps): Promise<void> {
 }
 
 export async function bootCatchUp(deps: SchedulerDeps): Promise<void> {
-  const jobs = (await readJobs()).filter((j) => j.enabled && j.system && j.systemKind);
+  if (!unattendedOn('system-jobs')) return;
+  const jobs = (await readJobs()).filter((j) => j.enabled && isSystemJob(j));
   await Promise.allSettled(
     jobs.map((job) =>
       runJob(job.id, deps).catch((err: unknown) => {

@@ -10,6 +10,8 @@ export function startBuiltPlatform(
 ): Promise<PlatformHandle> {
   process.env.KESTR_HEADLESS = '1';
   process.env.KESTR_CHROMIUM = CHROMIUM;
+  // work of the core's own start stays off; a test sets the variable again to switch some on
+  process.env.KESTR_UNATTENDED = 'off';
   return startPlatform({
     staticDir,
     bridgeScriptPath: path.join(ROOT, 'dist', 'bridge', 'bridge.js'),

@@ -31,6 +31,8 @@ export async function openInProcessHarness(options: {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), `kestr-e2e-${options.prefix}-`));
   const staticDir = fs.mkdtempSync(path.join(os.tmpdir(), `kestr-e2e-${options.prefix}-page-`));
   setUserDataDir(userData);
+  // nothing the channels registered in `prepare` starts by itself calls a model
+  process.env.KESTR_UNATTENDED = 'off';
   await options.prepare();
   await build({
     entryPoints: [path.join(ROOT, options.entry)],

@@ -127,7 +127,10 @@ export async function quitCore(run: RunningCore | undefined): Promise<void> {
   await stopCore(run);
 }
 
-/** Spawns the built core headless on `userData`; waits for nothing. */
+/**
+ * Spawns the built core headless on `userData`; waits for nothing. The core starts no work by
+ * itself unless `env` sets `KESTR_UNATTENDED`.
+ */
 export function spawnCore(userData: string, env: Record<string, string> = {}): CoreProcess {
   const child = spawn(process.execPath, ['dist/main/index.js'], {
     cwd: ROOT,
@@ -138,6 +141,9 @@ export function spawnCore(userData: string, env: Record<string, string> = {}): C
       KESTR_CHROMIUM: CHROMIUM,
       // a test core never reaches into the machine's own secret store
       KESTR_KEYCHAIN: 'off',
+      // nor starts work of its own (feed runs, scheduled jobs, heartbeat, card preparation),
+      // which would take the model turns a test scripted; a test passes a list to switch some on
+      KESTR_UNATTENDED: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

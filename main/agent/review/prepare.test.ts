@@ -42,6 +42,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   pushes = [];
+  // the review screen's request is the core's own start of a preparation
+  vi.stubEnv('KESTR_UNATTENDED', 'card-prep');
   installReviewHooks();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -50,6 +52,7 @@ afterEach(() => {
   cancelPendingVersionCommits();
   setReviewHooks(null);
   vi.restoreAllMocks();
+  vi.unstubAllEnvs();
 });
 
 const deps = () => ({
@@ -96,6 +99,19 @@ function allFiles(dir: string, base = dir): string[] {
 }
 
 describe('card preparation', () => {
+  it('starts no run from the review screen while the core may not start one', async () => {
+    vi.stubEnv('KESTR_UNATTENDED', 'system-jobs');
+    await configureScriptedProvider(env.invoke, server);
+    await twoNotes();
+    const seen = server.requestsOf('openai').length;
+    registerReviewPrepareIpc(deps());
+    expect(await env.invoke('review:ensurePrepared')).toEqual({ status: 'ready', changedCount: 2 });
+    expect(isPreparing()).toBe(false);
+    expect(pushes).toEqual([]);
+    expect(server.requestsOf('openai')).toHaveLength(seen);
+    expect((await readPrepareState()).lastPreparedAt).toBeNull();
+  });
+
   it('extracts cards for a note and a board, filters invented note ids, records the run', async () => {
     await configureScriptedProvider(env.invoke, server);
     const { plain, board } = await twoNotes();

@@ -336,6 +336,8 @@ async function extract(notes: ExtractionNote[], config: PrepareConfig): Promise<
 
 export interface EnsureOptions {
   awaitCompletion?: boolean;
+  /** false: sweep and answer, but start no run (card preparation switched off). */
+  startRun?: boolean;
 }
 
 export async function ensurePrepared(
@@ -356,6 +358,7 @@ export async function ensurePrepared(
     todayKey(new Date(state.lastPreparedAt)) === todayKey();
   if (preparedToday && changed.length === 0) return { status: 'ready', changedCount: 0 };
   if (preparing) return { status: 'running', changedCount: changed.length };
+  if (options.startRun === false) return { status: 'ready', changedCount: changed.length };
 
   preparing = true;
   const run = runPrepare(changed, deps, defaultConfig())

@@ -276,8 +276,12 @@ describe('the loop', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(at(10));
+    vi.stubEnv('KESTR_UNATTENDED', 'heartbeat');
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+  });
 
   const TICK = 600_000;
   const beats = () =>
@@ -301,6 +305,21 @@ describe('the loop', () => {
       expect(beats().at(-1)).toBe('[proactive] beat silent: recently-sent');
       await vi.advanceTimersByTimeAsync(TICK);
       expect(beats().at(-1)).toBe('[proactive] beat silent: recently-sent');
+    } finally {
+      handle.stop();
+    }
+  });
+
+  it('stays silent while the core may not start it, and beats once it may', async () => {
+    vi.stubEnv('KESTR_UNATTENDED', 'off');
+    const r = rig();
+    const handle = startProactiveHeartbeat({ deps: { ...r.deps, now: () => new Date() } });
+    try {
+      await vi.advanceTimersByTimeAsync(3 * TICK);
+      expect(beats()).toEqual([]);
+      vi.stubEnv('KESTR_UNATTENDED', 'heartbeat');
+      await vi.advanceTimersByTimeAsync(TICK);
+      expect(beats()).toEqual(['[proactive] sent review-chat (review-chat label) → app']);
     } finally {
       handle.stop();
     }

@@ -4,6 +4,7 @@
  */
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
+import { unattendedOn } from '../../startup/unattended.js';
 import { getNotifyStore } from '../../notify/notifyStore.js';
 import { readCard, todayQueue } from '../../stores/review/cards.js';
 import { readPool } from '../../stores/review/feedPool.js';
@@ -268,7 +269,7 @@ export function startProactiveHeartbeat(options: HeartbeatOptions = {}): Heartbe
   let lastHeavyAt = 0;
 
   async function beat(): Promise<void> {
-    if (running) return;
+    if (running || !unattendedOn('heartbeat')) return;
     running = true;
     try {
       if (deps.now().getTime() - lastHeavyAt < EVAL_RETRY_MS) {

@@ -32,7 +32,24 @@ function rig(over: { added?: number; core?: number; fastRun?: () => { added: num
 }
 
 describe('low-watermark waker', () => {
-  afterEach(() => vi.restoreAllMocks());
+  beforeEach(() => vi.stubEnv('KESTR_UNATTENDED', 'feed-waker'));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllEnvs();
+  });
+
+  it('wakes nothing while the core may not start it, and keeps no cooldown from then', async () => {
+    vi.stubEnv('KESTR_UNATTENDED', 'system-jobs');
+    const r = rig();
+    r.onLow();
+    await flush();
+    expect(r.fastRun).not.toHaveBeenCalled();
+    expect(r.agentRun).not.toHaveBeenCalled();
+    vi.stubEnv('KESTR_UNATTENDED', 'feed-waker');
+    r.onLow();
+    expect(r.fastRun).toHaveBeenCalledTimes(1);
+    expect(r.lines).toEqual([]);
+  });
 
   it('runs the fast lanes at once, then gates by the fast cooldown', async () => {
     const r = rig();

@@ -1,3 +1,4 @@
+import { unattendedOn } from '../../startup/unattended.js';
 import { CORE_FLOOR, poolStats } from './feedPool.js';
 import { ensureFeed, fastEnsureFeed } from './feedProducers.js';
 import { laneLog as defaultLaneLog, type LaneLogger } from './laneLog.js';
@@ -50,6 +51,7 @@ export function createLowWatermarkWaker(deps: WakerDeps): () => void {
   };
 
   return () => {
+    if (!unattendedOn('feed-waker')) return;
     const t = now();
     if (t - lastFast < FAST_WAKE_COOLDOWN_MS) {
       log('wake gated (fast cooldown)');
