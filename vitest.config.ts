@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 const report = process.env.KESTR_TEST_REPORT;
 
+// A poll waits for a state; its deadline only guards against a hang, so it is sized to the test's
+// own time limit rather than vitest's one second, which a loaded machine overruns.
+const unitPoll = { poll: { timeout: 4_000 } };
+
 export default defineConfig({
   test: {
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
@@ -11,14 +15,20 @@ export default defineConfig({
           name: 'core',
           include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'test/support/**/*.test.ts'],
           environment: 'node',
+          expect: unitPoll,
         },
       },
       {
         test: {
           name: 'pages',
-          include: ['renderer/**/*.test.{ts,tsx}', 'bridge/**/*.test.ts', 'test/notes/**/*.test.ts'],
+          include: [
+            'renderer/**/*.test.{ts,tsx}',
+            'bridge/**/*.test.ts',
+            'test/notes/**/*.test.ts',
+          ],
           environment: 'happy-dom',
           setupFiles: ['renderer/test/domSetup.ts'],
+          expect: unitPoll,
         },
       },
       {
@@ -30,6 +40,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
