@@ -78,7 +78,7 @@ var steps = [
   function () { return el.getAttribute('placeholder'); },
   function () { return el.getAttribute('title'); },
   function () { return el.getAttribute('alt'); },
-  function () { return el.textContent; },
+  function () { return ksVisibleText(el); },
 ];
 for (var i = 0; i < steps.length && !raw; i++) {
   var v = ''; try { v = steps[i](); } catch (e) {}

@@ -106,7 +106,7 @@ var steps = [
   function () { return ariaNameOf(el); },
   function () { return accNameStep(el); },
   function () { return el.getAttribute('placeholder'); },
-  function () { return el.textContent; },
+  function () { return ksVisibleText(el); },
 ];
 for (var i = 0; i < steps.length && !raw; i++) {
   var v = ''; try { v = steps[i](); } catch (e) {}
