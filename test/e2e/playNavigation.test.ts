@@ -1,11 +1,17 @@
 // The play toolbar on the real core as a user drives it: Back and Forward follow a link, the
-// toolbar's own Back, Forward and Reload, a new tab starts at its first page (no blank page
-// behind it), a local address typed without a scheme stays on plain http, the address box keeps
-// a page's path in view and a tab is named by its page's title.
+// toolbar's own Back, Forward and Reload and an address typed for the tab, a new tab starts at
+// its first page (no blank page behind it), a local address typed without a scheme stays on
+// plain http, the address box keeps a page's path in view and a tab is named by its page's title.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
-import { hasChromium, launchCore, shutdownCore, until, type RunningCore } from '../support/realCore.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 interface Meta {
@@ -74,7 +80,7 @@ async function toolbarAgrees(page: Page, t: Meta) {
 }
 
 describe.skipIf(!hasChromium)('navigating in the play area', () => {
-  it('starts a tab at its first page and tells the truth after a link, Back, Forward and Reload', async () => {
+  it('starts a tab at its first page and tells the truth after a link, Back, Forward, Reload and a typed address', async () => {
     const page = run!.main;
     await page.locator('[data-area="play"]').first().click();
     const start = page.locator('.play-start-field');
@@ -111,6 +117,17 @@ describe.skipIf(!hasChromium)('navigating in the play area', () => {
     await until(() => loads('b') > before, 'the reload');
     const reloaded = await landed('/b.html');
     expect(reloaded).toMatchObject({ title: 'Page B', canGoBack: true, canGoForward: false });
+
+    // an address typed for this tab (as the preview panes send it): local, so plain http
+    const hostPort = web.base.slice('http://'.length);
+    await pageInvoke(page)('browser:navigate', reloaded.id, `${hostPort}/c.html`);
+    const typed = await landed('/c.html');
+    expect(typed).toMatchObject({ title: 'Page C', canGoBack: true, canGoForward: false });
+    await toolbarAgrees(page, typed);
+    await press(page, 'Back');
+    const left = await landed('/b.html');
+    expect(left).toMatchObject({ canGoBack: true, canGoForward: true });
+    await toolbarAgrees(page, left);
   });
 
   it('opens a local address typed without a scheme over http, in a tab with no page behind it', async () => {
