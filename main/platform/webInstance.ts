@@ -539,7 +539,8 @@ class WebPageImpl implements WebPage {
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.mainFrameId) {
           this.documentRequests.set(p.requestId, String(p.request?.url ?? ''));
-          this.inOrder('navigationStart', { url: String(p.request?.url ?? '') });
+          // at once: what arms itself for the next document must not wait behind a commit
+          this.emit('navigationStart', { url: String(p.request?.url ?? '') });
         }
         return;
       case 'Network.responseReceived':
