@@ -362,6 +362,22 @@ describe('tabs and slots', () => {
     expect(h.opened()).toEqual([]);
   });
 
+  it.each([
+    ['registered', true],
+    ['never registered', false],
+  ])('clearing the review viewer closes its tabs, its stage %s', async (_name, registered) => {
+    const h = harness();
+    if (registered) h.m.setSlot('review-viewer', R, true);
+    h.m.openTab(A, 'review-viewer', { userActivate: false });
+    h.m.openTab(B, 'review-viewer', { userActivate: false });
+    const kept = h.m.openTab(C, 'play', { userActivate: false });
+    await h.m.settled();
+    h.m.clearSlot('review-viewer');
+    await h.m.settled();
+    expect([...h.m.tabs.keys()]).toEqual([kept]);
+    expect(h.pages.filter((p) => p.closed)).toHaveLength(2);
+  });
+
   it('adopts a pane page’s new window as a link tab and a play page’s as the user’s', async () => {
     const h = harness();
     h.m.setSlot('work-preview', R, true);

@@ -561,9 +561,9 @@ export class BrowserManager {
 
   clearSlot(slotId: string): void {
     const state = this.slots.get(slotId);
-    if (!state) return;
-    const shown = state.activeTabId ? this.tabs.get(state.activeTabId) : undefined;
+    const shown = state?.activeTabId ? this.tabs.get(state.activeTabId) : undefined;
     if (shown) this.hideTabView(shown);
+    // the viewer's tabs go whether or not its stage ever reported: a hidden one plays on
     if (slotId === REVIEW_SLOT) this.purgeSlotTabs(REVIEW_SLOT, null);
     this.slots.delete(slotId);
   }

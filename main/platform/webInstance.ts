@@ -28,6 +28,9 @@ export const BROWSER_PARTITION = 'persist:web';
 /** The script world of the core's own in-page scripts, apart from the page's. */
 const OWN_WORLD = '__kestrune';
 const PROBE_BINDING = '__ksProbe';
+/** How often, and how far apart, a history question refused mid-commit is asked again. */
+const HISTORY_ATTEMPTS = 40;
+const HISTORY_RETRY_MS = 50;
 /** Longest a load is waited for before `loadURL` returns anyway. */
 const LOAD_WAIT_MS = 30_000;
 /** How long a page nobody asked for may wait before it is closed. */
@@ -318,6 +321,13 @@ function onAttached(inst: Instance, p: any, parentSid: string | undefined): void
   }
 }
 
+/** Whether a target's title is only its address, as the browser shows an untitled page. */
+function isAddressTitle(title: string, url: string): boolean {
+  if (!title) return false;
+  const bare = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  return title === url || title === bare || title === bare.replace(/\/$/, '');
+}
+
 function pageOfSession(inst: Instance, sid: string): WebPageImpl | undefined {
   for (const page of inst.pages.values()) if (page.sid === sid) return page;
   return undefined;
@@ -371,6 +381,13 @@ class WebPageImpl implements WebPage {
   private url = 'about:blank';
   private mainFrameId: string;
   private history = { index: 0, length: 1 };
+  /** Until the first page other than about:blank commits, its history has a blank start. */
+  private blankStart = true;
+  /** A title the browser gave for an address that has not committed yet. */
+  private titleAhead: { url: string; title: string } | null = null;
+  /** Main-frame events waiting behind a commit whose history is still being read. */
+  private readonly ordered: Array<() => void | Promise<void>> = [];
+  private draining = false;
   private readonly listeners = new Map<WebPageEventName, Set<Listener>>();
   private readonly sessions = new Map<string, Session>();
   private readonly docScripts = new Map<
@@ -484,27 +501,37 @@ class WebPageImpl implements WebPage {
     if (child) return;
     switch (method) {
       case 'Page.frameStartedLoading':
-        if (p.frameId === this.mainFrameId) this.emit('loading', { loading: true });
+        if (p.frameId === this.mainFrameId) this.inOrder('loading', { loading: true });
         return;
       case 'Page.frameStoppedLoading':
-        if (p.frameId === this.mainFrameId) this.emit('loading', { loading: false });
+        if (p.frameId === this.mainFrameId) this.inOrder('loading', { loading: false });
         return;
-      case 'Page.frameNavigated':
+      case 'Page.frameNavigated': {
         if (p.frame.parentId) return;
         this.mainFrameId = p.frame.id;
         if (p.frame.unreachableUrl) return;
-        this.url = p.frame.url + (p.frame.urlFragment ?? '');
-        void this.refreshHistory();
-        this.emit('commit', { url: this.url });
+        const url = p.frame.url + (p.frame.urlFragment ?? '');
+        this.url = url;
+        // the commit tells of the history it made: Back and Forward are read before it goes out
+        this.enqueue(async () => {
+          await this.refreshHistory();
+          this.emit('commit', { url });
+          this.takeTitleAhead(url);
+        });
         return;
-      case 'Page.navigatedWithinDocument':
+      }
+      case 'Page.navigatedWithinDocument': {
         if (p.frameId !== this.mainFrameId) return;
-        this.url = p.url;
-        void this.refreshHistory();
-        this.emit('inPageNavigation', { url: p.url });
+        const url = String(p.url);
+        this.url = url;
+        this.enqueue(async () => {
+          await this.refreshHistory();
+          this.emit('inPageNavigation', { url });
+        });
         return;
+      }
       case 'Page.domContentEventFired':
-        this.emit('domReady', {});
+        this.inOrder('domReady', {});
         return;
       case 'Page.windowOpen':
         this.emit('windowOpen', { url: p.url });
@@ -512,6 +539,7 @@ class WebPageImpl implements WebPage {
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.mainFrameId) {
           this.documentRequests.set(p.requestId, String(p.request?.url ?? ''));
+          // at once: what arms itself for the next document must not wait behind a commit
           this.emit('navigationStart', { url: String(p.request?.url ?? '') });
         }
         return;
@@ -524,7 +552,7 @@ class WebPageImpl implements WebPage {
         if (failedUrl === undefined) return;
         this.documentRequests.delete(p.requestId);
         const desc = String(p.errorText ?? '');
-        this.emit('loadFailed', {
+        this.inOrder('loadFailed', {
           url: failedUrl,
           code: errorCodeOf(desc, p.canceled === true),
           desc,
@@ -565,14 +593,60 @@ class WebPageImpl implements WebPage {
         selectedIndex: num(m.selectedIndex),
       });
     } else if (m?.type === 'favicons' && Array.isArray(m.urls)) {
-      this.emit('favicons', { urls: m.urls.filter((u: unknown) => typeof u === 'string') });
+      this.inOrder('favicons', { urls: m.urls.filter((u: unknown) => typeof u === 'string') });
     }
   }
 
   onInfo(info: { title?: string; url?: string }): void {
-    if (typeof info.title === 'string' && info.title !== this.title) {
-      this.title = info.title;
-      this.emit('title', { title: info.title });
+    const title = info.title;
+    if (typeof title !== 'string') return;
+    // the browser's stand-in for a page without a title (or not yet with one) is its address
+    if (info.url !== undefined && isAddressTitle(title, info.url)) return;
+    // a page coming back from the back-forward cache names itself before it commits
+    if (info.url !== undefined && info.url !== this.url) {
+      this.titleAhead = { url: info.url, title };
+      return;
+    }
+    // behind a pending commit, so a new page's title never lands on the page before it
+    this.enqueue(() => {
+      if (title === this.title) return;
+      this.title = title;
+      this.emit('title', { title });
+    });
+  }
+
+  /** The title named ahead of its commit, once that address has committed. */
+  private takeTitleAhead(url: string): void {
+    const ahead = this.titleAhead;
+    this.titleAhead = null;
+    if (!ahead || ahead.url !== url || ahead.title === this.title) return;
+    this.title = ahead.title;
+    this.emit('title', { title: ahead.title });
+  }
+
+  /** Emits now, or after the steps still waiting, so listeners see the page's order. */
+  private inOrder<E extends WebPageEventName>(event: E, e: WebPageEvents[E]): void {
+    this.enqueue(() => this.emit(event, e));
+  }
+
+  private enqueue(step: () => void | Promise<void>): void {
+    this.ordered.push(step);
+    if (!this.draining) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.ordered.length) {
+        const step = this.ordered.shift()!;
+        try {
+          await step();
+        } catch {
+          // one step's fault must not hold the ones behind it
+        }
+      }
+    } finally {
+      this.draining = false;
     }
   }
 
@@ -628,12 +702,44 @@ class WebPageImpl implements WebPage {
 
   private async refreshHistory(): Promise<void> {
     try {
-      const h = await this.send<{ currentIndex: number; entries: unknown[] }>(
-        'Page.getNavigationHistory',
-      );
-      this.history = { index: h.currentIndex, length: h.entries.length };
+      const h = await this.navigationHistory();
+      let index = h.currentIndex;
+      let length = h.entries.length;
+      const current = h.entries[index]?.url;
+      if (this.blankStart && current !== undefined && current !== 'about:blank') {
+        this.blankStart = false;
+        // a new page is opened on about:blank: its history starts at the first real page
+        const behind = h.entries.slice(0, index);
+        if (behind.length && behind.every((e) => e.url === 'about:blank')) {
+          await this.send('Page.resetNavigationHistory');
+          const again = await this.navigationHistory();
+          index = again.currentIndex;
+          length = again.entries.length;
+        }
+      }
+      this.history = { index, length };
     } catch {
       // a page that went away keeps its last history
+    }
+  }
+
+  /**
+   * The page's history. Right at a commit the page's session can still point at the document
+   * it left (kept for going back), which refuses the question for a moment: it is asked again.
+   */
+  private async navigationHistory(): Promise<{
+    currentIndex: number;
+    entries: Array<{ id: number; url: string }>;
+  }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.send('Page.getNavigationHistory');
+      } catch (err) {
+        const inactive =
+          err instanceof Error && /not attached to an active page/i.test(err.message);
+        if (!inactive || this.destroyed || attempt >= HISTORY_ATTEMPTS) throw err;
+        await new Promise((r) => setTimeout(r, HISTORY_RETRY_MS));
+      }
     }
   }
 
@@ -674,9 +780,7 @@ class WebPageImpl implements WebPage {
   }
 
   private async step(delta: number): Promise<void> {
-    const h = await this.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
-      'Page.getNavigationHistory',
-    );
+    const h = await this.navigationHistory();
     const entry = h.entries[h.currentIndex + delta];
     if (entry) await this.send('Page.navigateToHistoryEntry', { entryId: entry.id });
   }

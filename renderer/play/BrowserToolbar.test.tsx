@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetStripHelpersForTest } from '../agent/preview/stripHelpers.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
-import { BrowserToolbar, type ToolbarTab } from './BrowserToolbar.js';
+import { BrowserToolbar, restingAddress, type ToolbarTab } from './BrowserToolbar.js';
 
 let fake: FakeApi;
 let onNavigate: ReturnType<typeof vi.fn<(text: string) => void>>;
@@ -57,9 +57,9 @@ async function typeWithRows(text: string) {
 }
 
 describe('the address box', () => {
-  it('shows the host at rest, the full address under the pointer, and selects all on focus', () => {
+  it('shows the short address at rest, the full one under the pointer, and selects all on focus', () => {
     mount();
-    expect(field().value).toBe('example.com');
+    expect(field().value).toBe('example.com/page');
     fireEvent.mouseEnter(field().parentElement!);
     expect(field().value).toBe('https://www.example.com/page');
     fireEvent.mouseLeave(field().parentElement!);
@@ -67,6 +67,19 @@ describe('the address box', () => {
     fireEvent.focus(field());
     expect(select).toHaveBeenCalled();
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it.each([
+    ['https://www.example.com/', 'example.com'],
+    ['https://www.example.com:8443/', 'example.com'],
+    ['http://127.0.0.1:8080/x.html', '127.0.0.1:8080/x.html'],
+    ['http://localhost:3000/a/b?c=1#d', 'localhost:3000/a/b?c=1#d'],
+    ['https://www.example.com/?q=1', 'example.com/?q=1'],
+    ['http://[::1]:3000/x', '[::1]:3000/x'],
+    ['file:///tmp/a.html', 'file:///tmp/a.html'],
+    ['not an address', 'not an address'],
+  ])('shows %j at rest as %j', (url, want) => {
+    expect(restingAddress(url)).toBe(want);
   });
 
   it.each([
@@ -88,7 +101,7 @@ describe('the address box', () => {
     fireEvent.keyDown(field(), { key: 'Enter', isComposing: true });
     fireEvent.keyDown(field(), { key: 'Enter', keyCode: 229 });
     key('Escape');
-    expect(field().value).toBe('example.com');
+    expect(field().value).toBe('example.com/page');
     fireEvent.focus(field());
     fireEvent.change(field(), { target: { value: '   ' } });
     key('Enter');

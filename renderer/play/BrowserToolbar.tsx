@@ -58,6 +58,24 @@ function fire(run: (() => unknown) | undefined): void {
   }
 }
 
+/**
+ * The address as the box shows it at rest: a site's front page as its host (less a leading
+ * "www."), any other web page as its address without the scheme, so its path stays in view.
+ */
+export function restingAddress(text: string): string {
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return text;
+  }
+  const host = hostOfUrl(text);
+  if (!/^https?:$/.test(u.protocol) || !host) return text;
+  const rest = u.pathname + u.search + u.hash;
+  if (rest === '/') return host;
+  return `${host}${u.port ? `:${u.port}` : ''}${rest}`;
+}
+
 /** Gives a tab the picked preset; "custom" and separators pick nothing. */
 export function pickPageSize(tabId: string | undefined, id: string): void {
   const preset = PAGE_SIZES.find((p) => p.id === id);
@@ -182,7 +200,7 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
     setMenuOpen(true);
   };
 
-  const shown = editing || hover ? text : hostOfUrl(text) || text;
+  const shown = editing || hover ? text : restingAddress(text);
 
   return (
     <div className="play-toolbar">

@@ -70,6 +70,9 @@ describe('checking a typed site', () => {
     ['  My  ', 'http://10.0.0.1:8080/', 'My', 'http://10.0.0.1:8080/'],
     ['', 'localhost:3000', 'localhost', 'http://localhost:3000'],
     ['', 'localhost', 'localhost', 'http://localhost'],
+    // a machine named by itself is an address, never a search
+    ['', '10.0.0.1', '10.0.0.1', 'http://10.0.0.1'],
+    ['', 'intranet:8080', 'intranet', 'http://intranet:8080'],
   ])('%j %j is kept as %j at %s', (name, typed, label, url) => {
     const made = makeCustomSite(name, typed, 'dev');
     expect(made).toMatchObject({ label, url, categoryId: 'dev' });
@@ -82,7 +85,6 @@ describe('checking a typed site', () => {
     ['Name', '', 'notUrl'],
     ['', 'two words', 'notUrl'],
     ['', 'intranet', 'notUrl'],
-    ['', '10.0.0.1', 'notUrl'],
     ['', 'https://www.google.com/search?q=x', 'notUrl'],
     ['', 'file:///etc/hosts', 'notUrl'],
     ['', 'ftp://files.example.com/', 'notUrl'],

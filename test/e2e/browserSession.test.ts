@@ -1,4 +1,6 @@
 // The browser tool in a real framework session of the work surface, driven by the scripted model.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSession, SESSION_TOOL_TABLE } from '../../main/agent/session/buildSession.js';
@@ -24,6 +26,7 @@ import { startWebTestServer, type WebTestServer } from '../support/webTestServer
 const env = useAgentTestEnv();
 const WINDOW_ID = 4343;
 let web: WebTestServer;
+let hold: HoldServer;
 let setup: ScriptedWorkSetup;
 let server: ScriptedModelServer;
 let pushes: AgentPush[];
@@ -33,10 +36,12 @@ const results: Array<{ args: unknown; text: string }> = [];
 beforeAll(async () => {
   process.env.KESTR_CHROMIUM = CHROMIUM;
   web = await startWebTestServer({ '/actions': ACTIONS });
+  hold = await startHoldServer();
 });
 afterAll(async () => {
   await stopWebInstance();
   await web?.close();
+  await hold?.close();
 });
 
 beforeEach(async () => {
@@ -73,6 +78,53 @@ const until = async (what: () => unknown, ms = 15_000) => {
   expect(what()).toBeTruthy();
 };
 
+// A page that tells the server when an action has reached it, and addresses that never answer.
+const HOLD = `<!doctype html><title>Hold</title><body><p id="p">Hold</p>
+<button id="go">Grow</button>
+<script>
+const hit = (what) => fetch('/hit/' + what);
+const find = Document.prototype.querySelector;
+Document.prototype.querySelector = function (sel) {
+  if (sel === '#never' && !window.waited) { window.waited = true; hit('wait'); }
+  return find.call(this, sel);
+};
+// the page keeps changing after the click, so the settle that follows runs to its deadline
+go.addEventListener('click', () => { hit('click'); setInterval(() => { p.textContent += '.'; }, 40); });
+</script></body>`;
+
+interface HoldServer {
+  base: string;
+  /** What reached the server under /hit/ and which never-answered addresses were asked. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+async function startHoldServer(): Promise<HoldServer> {
+  const hits: string[] = [];
+  const srv = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/hit/')) {
+      hits.push(path.slice('/hit/'.length));
+      return void res.writeHead(204).end();
+    }
+    if (path === '/never' || path === '/slow') return void hits.push(path.slice(1));
+    if (path === '/hold' || path === '/') {
+      return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(HOLD);
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const { port } = srv.address() as AddressInfo;
+  return {
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    close: async () => {
+      srv.closeAllConnections();
+      await new Promise((r) => srv.close(r));
+    },
+  };
+}
+
 const refIn = (text: string, name: string) =>
   new RegExp(`"${name}" \\[ref=(e\\d+)\\]`).exec(text)![1];
 
@@ -104,26 +156,47 @@ describe.skipIf(!hasChromium)('the browser tool in a framework session', () => {
     );
   }, 60_000);
 
-  it('ends an action cut off by the abort with the aborted reply', async () => {
-    await engineForSurface('work').navigate(`${web.base}/actions`);
-    server.script(
-      turn.toolCall('browser', {
-        action: 'wait_for',
-        kind: 'selector',
-        value: '.never',
-        timeout_ms: 20000,
-      }),
-      turn.text('unreached'),
-    );
-    const running = session!.prompt('Wait for it.');
-    await until(() => pushes.some((e) => e.type === 'tool_start'));
-    await new Promise((r) => setTimeout(r, 300));
-    await session!.abort();
-    await running.catch(() => {});
-    expect(results.map((r) => r.text)).toEqual([
-      '[aborted] the turn was cancelled mid-action — re-issue the action in a new turn.',
-    ]);
-  }, 60_000);
+  // Each action is cut off once the page shows it is under way; the reply must say so, and the
+  // reply must come from the abort: left to run, each action ends with another text.
+  const ABORTED =
+    '[aborted] the turn was cancelled mid-action — re-issue the action in a new turn.';
+  it.each([
+    [
+      'wait_for',
+      { action: 'wait_for', kind: 'selector', value: '#never', timeout_ms: 20000 },
+      'wait',
+    ],
+    [
+      'eval',
+      {
+        action: 'eval',
+        code: "fetch('/hit/eval'); await new Promise((r) => setTimeout(r, 15000)); return 1;",
+      },
+      'eval',
+    ],
+    ['in-page fetch', { action: 'fetch', url: '/never' }, 'never'],
+    ['navigate', { action: 'navigate', url: '/slow' }, 'slow'],
+    ['click with a long settle', { action: 'click', ref: 'grow' }, 'click'],
+  ])(
+    'answers an abort of %s with the aborted reply',
+    async (_name, args, underWay) => {
+      const engine = engineForSurface('work');
+      await engine.navigate(`${hold.base}/hold`);
+      const call: Record<string, unknown> = { ...args };
+      if (typeof call.url === 'string') call.url = `${hold.base}${call.url}`;
+      if (call.ref === 'grow') call.ref = refIn(await snapshot(engine), 'Grow');
+      hold.hits.length = 0;
+      server.script(turn.toolCall('browser', call), turn.text('unreached'));
+      const running = session!.prompt('Do it.');
+      await until(() => hold.hits.includes(underWay));
+      await session!.abort();
+      await running.catch(() => {});
+      expect(results.map((r) => r.text)).toEqual([ABORTED]);
+      const ended = pushes.filter((e) => e.type === 'tool_end');
+      expect(ended).toHaveLength(1);
+    },
+    60_000,
+  );
 
   it('asks the user before a confirmed submit: denied, allowed, and refused unattended', async () => {
     const engine = engineForSurface('work');

@@ -22,6 +22,13 @@ import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { POINTS } from '../support/enginePages.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
+// Blank space and a card whose nodes carry style and script source that nobody reads.
+const QUIET = `<!doctype html><html><head><title>Quiet</title>
+<style>html,body{margin:0;height:100%}</style></head>
+<body><script>var hidden = 'script text';</script><p style="margin:0">Quiet page</p>
+<div role="button" style="position:absolute;left:300px;top:300px;width:120px;height:50px">
+<style>.card{color:red}</style>Card text</div></body></html>`;
+
 let server: WebTestServer;
 let userData: string;
 let engine: AgentBrowser;
@@ -30,7 +37,7 @@ beforeAll(async () => {
   process.env.KESTR_CHROMIUM = CHROMIUM;
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-points-e2e-'));
   setUserDataDir(userData);
-  server = await startWebTestServer({ '/points': POINTS });
+  server = await startWebTestServer({ '/points': POINTS, '/quiet': QUIET });
   engine = new AgentBrowser(9);
 });
 
@@ -55,6 +62,16 @@ describe.skipIf(!hasChromium)('point actions on a real page', () => {
     expect(await clickAt(engine, -1, 5)).toEqual({
       error: '[invalid_params] point (-1,5) is outside any viewport (negative or absurd)',
     });
+  });
+
+  it('names a click by what a person reads of the element, never its style or script source', async () => {
+    await (await engine.ready()).loadURL(`${server.base}/quiet`);
+    expect(await clickAt(engine, 800, 600)).toMatchObject({
+      ok: true,
+      name: 'Quiet page Card text',
+    });
+    expect(await clickAt(engine, 320, 320)).toMatchObject({ ok: true, name: 'Card text' });
+    expect(await elementInfo(engine, 800, 600)).toMatchObject({ name: 'Quiet page Card text' });
   });
 
   it('tells what is under a point, with the mark of the last snapshot', async () => {
@@ -105,7 +122,12 @@ describe.skipIf(!hasChromium)('point actions on a real page', () => {
   it('presses a chord, types at the focus and refuses bad chords', async () => {
     await open();
     expect(await keyCombo(engine, ['Control', 'a'])).toEqual({ ok: true });
-    expect(await engine.exec('keys')).toEqual(['down:Control', 'down:a+ctrl', 'up:a', 'up:Control']);
+    expect(await engine.exec('keys')).toEqual([
+      'down:Control',
+      'down:a+ctrl',
+      'up:a',
+      'up:Control',
+    ]);
     expect(await keyCombo(engine, ['Control'])).toEqual({
       error: '[invalid_keys] a key combo needs a non-modifier final key (e.g. "Control+c")',
     });
@@ -120,7 +142,13 @@ describe.skipIf(!hasChromium)('point actions on a real page', () => {
   it('captures the viewport at one pixel per CSS pixel', async () => {
     await open();
     const shot = await screenshot(engine);
-    expect(shot).toMatchObject({ ok: true, width: 1280, height: 800, cssWidth: 1280, cssHeight: 800 });
+    expect(shot).toMatchObject({
+      ok: true,
+      width: 1280,
+      height: 800,
+      cssWidth: 1280,
+      cssHeight: 800,
+    });
     expect(pngSize((shot as { data: string }).data)).toEqual({ width: 1280, height: 800 });
   });
 });

@@ -405,19 +405,21 @@ export class AgentBrowser {
     }
   }
 
-  async fingerprint(port?: EnginePort): Promise<PageFingerprint> {
+  async fingerprint(port?: EnginePort, signal?: AbortSignal): Promise<PageFingerprint> {
     try {
       const v = (await this.exec(
         FINGERPRINT_EXPR,
         EXEC_TIMEOUT_MS,
         port,
+        signal,
       )) as Partial<PageFingerprint>;
       return {
         url: typeof v?.url === 'string' ? v.url : '',
         title: typeof v?.title === 'string' ? v.title : '',
         len: typeof v?.len === 'number' ? v.len : 0,
       };
-    } catch {
+    } catch (err) {
+      if (err instanceof TurnAbortedError) throw err;
       return { url: '', title: '', len: 0 };
     }
   }

@@ -23,6 +23,7 @@ import {
   runOrError,
   SENSITIVE_SRC,
   scrollStatus,
+  stopIfAborted,
   verifyTyped,
 } from './pageActions.js';
 import type { ScrollStatus } from './pageScripts.js';
@@ -77,7 +78,7 @@ var steps = [
   function () { return el.getAttribute('placeholder'); },
   function () { return el.getAttribute('title'); },
   function () { return el.getAttribute('alt'); },
-  function () { return el.textContent; },
+  function () { return ksVisibleText(el); },
 ];
 for (var i = 0; i < steps.length && !raw; i++) {
   var v = ''; try { v = steps[i](); } catch (e) {}
@@ -116,7 +117,7 @@ export async function clickAt(
   if (blocked) return { error: blocked };
   const p = clampPoint(x, y);
   if ('error' in p) return p;
-  const before = await engine.fingerprint(port);
+  const before = await engine.fingerprint(port, signal);
   const hit = await hitTest(engine, p, port, signal);
   if ('error' in hit) return hit;
   const at = `(${p.x},${p.y})`;
@@ -137,7 +138,7 @@ export async function clickAt(
       .catch(() => {});
   }
   await engine.settle(port, signal);
-  const after = await engine.fingerprint(port);
+  const after = await engine.fingerprint(port, signal);
   return { ok: true, name, changed: changedBetween(before, after), url: after.url };
 }
 
@@ -155,7 +156,10 @@ export async function hoverAt(
   if ('error' in p) return p;
   const dwell = Math.max(
     HOVER_DWELL_MIN_MS,
-    Math.min(HOVER_DWELL_MAX_MS, Math.round(Number.isFinite(dwellMs) ? dwellMs : HOVER_DWELL_DEFAULT_MS)),
+    Math.min(
+      HOVER_DWELL_MAX_MS,
+      Math.round(Number.isFinite(dwellMs) ? dwellMs : HOVER_DWELL_DEFAULT_MS),
+    ),
   );
   try {
     const session = await engine.inputSession(port);
@@ -219,7 +223,7 @@ export async function dragAlong(
     if ('error' in p) return p;
     points.push(p);
   }
-  const before = await engine.fingerprint(port);
+  const before = await engine.fingerprint(port, signal);
   const steps = planDragGesture(points);
   const last = points[points.length - 1];
   let released = false;
@@ -250,7 +254,7 @@ export async function dragAlong(
     }
   }
   await engine.settle(port, signal);
-  const after = await engine.fingerprint(port);
+  const after = await engine.fingerprint(port, signal);
   return { ok: true, changed: changedBetween(before, after), url: after.url };
 }
 
@@ -329,6 +333,7 @@ export async function typeText(
     if (err instanceof TurnAbortedError) throw err;
     return { error: `type failed: ${errText(err)}` };
   }
+  stopIfAborted(signal);
   const verified = await verifyTyped(engine, -1, null, text, port, true);
   return { ok: true, verified };
 }
@@ -376,11 +381,14 @@ export async function screenshot(
     const h = vv?.clientHeight ?? engine.viewport.height;
     const cssWidth = Math.max(1, Math.round(w));
     const cssHeight = Math.max(1, Math.round(h));
-    const shot = await session.send<{ data?: string }>('Page.captureScreenshot', {
-      format: 'png',
-      clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale: 1 },
-      captureBeyondViewport: false,
-    });
+    const shot = await engine.raceAbort(
+      session.send<{ data?: string }>('Page.captureScreenshot', {
+        format: 'png',
+        clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale: 1 },
+        captureBeyondViewport: false,
+      }),
+      signal,
+    );
     const size = shot?.data ? pngSize(shot.data) : null;
     if (!shot?.data || !size) return { error: '[page_busy] screenshot returned no image data' };
     return { ok: true, data: shot.data, ...size, cssWidth, cssHeight };

@@ -50,8 +50,7 @@ export type ClickResult =
   | { error: string };
 
 export type RecoveryOutcome<T> =
-  | { kind: 'error'; error: string }
-  | { kind: 'recovered'; rec: T; meta: RefExpectation };
+  { kind: 'error'; error: string } | { kind: 'recovered'; rec: T; meta: RefExpectation };
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -107,7 +106,7 @@ var steps = [
   function () { return ariaNameOf(el); },
   function () { return accNameStep(el); },
   function () { return el.getAttribute('placeholder'); },
-  function () { return el.textContent; },
+  function () { return ksVisibleText(el); },
 ];
 for (var i = 0; i < steps.length && !raw; i++) {
   var v = ''; try { v = steps[i](); } catch (e) {}
@@ -150,7 +149,10 @@ export async function withRefRecovery<T>(
 }
 
 /** Every action starts with the pacing gate, then the dialog gate; its text is the answer. */
-export async function beginAction(engine: AgentBrowser, signal?: AbortSignal): Promise<string | null> {
+export async function beginAction(
+  engine: AgentBrowser,
+  signal?: AbortSignal,
+): Promise<string | null> {
   await engine.gate(signal);
   return engine.dialogGate();
 }
@@ -174,7 +176,12 @@ export async function playKeystrokes(
   }
 }
 
-/** A script run whose failure (time-out, abort, page error) becomes the answer's error. */
+/** Stops an action between its steps once the turn is cancelled. */
+export function stopIfAborted(signal?: AbortSignal): void {
+  if (signal?.aborted) throw new TurnAbortedError();
+}
+
+/** A script run whose failure (time-out, page error) becomes the answer's error; an abort ends the action. */
 export async function runOrError<T>(
   engine: AgentBrowser,
   script: string,
@@ -184,6 +191,7 @@ export async function runOrError<T>(
   try {
     return (await engine.exec(script, EXEC_TIMEOUT_MS, port, signal)) as T;
   } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     return { error: errText(err) };
   }
 }
@@ -243,11 +251,15 @@ export async function snapshot(
   const blocked = await beginAction(engine, signal);
   if (blocked) return blocked;
   const page = await targetPage(engine, port, signal);
-  const run = () =>
-    engine.exec(buildSnapshotExpr(), EXEC_TIMEOUT_MS, port, signal).catch(() => null);
+  // a page that refuses the walk counts as no result; a cancelled turn ends the action
+  const quiet = (err: unknown) => {
+    if (err instanceof TurnAbortedError) throw err;
+    return null;
+  };
+  const run = () => engine.exec(buildSnapshotExpr(), EXEC_TIMEOUT_MS, port, signal).catch(quiet);
   let result = (await run()) as [unknown, unknown] | null;
   if (Array.isArray(result) && result[1] === false) {
-    await engine.exec(ariaInstallExpr(), EXEC_TIMEOUT_MS, port, signal).catch(() => {});
+    await engine.exec(ariaInstallExpr(), EXEC_TIMEOUT_MS, port, signal).catch(quiet);
     result = (await run()) as [unknown, unknown] | null;
   }
   const lines = Array.isArray(result) && typeof result[0] === 'string' ? result[0] : '';
@@ -285,7 +297,7 @@ export async function click(
   const n = parseRef(ref);
   if (n === null) return { error: invalidRefError(ref) };
   const page = await targetPage(engine, port, signal);
-  const before = await engine.fingerprint(port);
+  const before = await engine.fingerprint(port, signal);
   const first = await runClickScript(engine, n, confirm, engine.expectFor(page, n), port, signal);
   let outcome = first;
   let expectation: RefExpectation | null = null;
@@ -307,7 +319,7 @@ export async function click(
   if (!('ok' in outcome)) return { error: goneElementError(n, expectation?.name ?? '') };
   await dispatchTrustedClick(engine, outcome, port, n, expectation, signal);
   await engine.settle(port, signal);
-  const after = await engine.fingerprint(port);
+  const after = await engine.fingerprint(port, signal);
   return {
     ok: true,
     name: outcome.name,
@@ -356,9 +368,11 @@ export async function read(
   const page = await targetPage(engine, port, signal);
   let text: string;
   try {
-    const v = await engine.exec(buildReadScript(readLimit(maxChars), main), EXEC_TIMEOUT_MS, port);
+    const script = buildReadScript(readLimit(maxChars), main);
+    const v = await engine.exec(script, EXEC_TIMEOUT_MS, port, signal);
     text = typeof v === 'string' ? v : '(page not readable)';
-  } catch {
+  } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     text = '(page not readable)';
   }
   const { title, url } = await engine.info(page);
@@ -378,7 +392,8 @@ export async function scrollStatus(
       signal,
     )) as ScrollStatus | null;
     return v && typeof v.y === 'number' ? v : { ...ZERO_STATUS };
-  } catch {
+  } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     return { ...ZERO_STATUS };
   }
 }
@@ -421,11 +436,13 @@ export async function scroll(
 }
 
 export type TypeResult = { ok: true; changed?: boolean; note?: string } | { error: string };
-type ProbeResult = { missing: true } | { ok: true; tag: string; editable: boolean } | { error: string };
+type ProbeResult =
+  { missing: true } | { ok: true; tag: string; editable: boolean } | { error: string };
 
 export const KEYSTROKES_UNREGISTERED_NOTE = 'trusted keystrokes did not register on this page';
 export const DOM_PAINT_NOTE = '; the DOM fallback only painted the element (untrusted events)';
-export const DOM_INJECTION_NOTE = 'typed via DOM injection (untrusted events — the page may ignore it)';
+export const DOM_INJECTION_NOTE =
+  'typed via DOM injection (untrusted events — the page may ignore it)';
 export const tooLongForKeystrokes = (length: number) =>
   `[input_rejected] text too long for the virtual-input channel (${length} > ${KEYSTROKE_MAX_CHARS} chars) — shorten it or use eval`;
 export const refNoLongerMatches = (n: number) =>
@@ -514,6 +531,7 @@ export async function typeViaKeystrokes(
   if (!text.trim()) return true;
   await playKeystrokes(engine, session, planKeystrokes(text), signal);
   await engine.settle(port, signal);
+  stopIfAborted(signal);
   // this channel never writes the element itself, so the target's own text counts
   return verifyTyped(engine, n, expectation, text, port, true);
 }
@@ -567,7 +585,7 @@ export async function type(
   const n = parseRef(ref);
   if (n === null) return { error: invalidRefError(ref) };
   const page = await targetPage(engine, port, signal);
-  const before = submit ? await engine.fingerprint(port) : null;
+  const before = submit ? await engine.fingerprint(port, signal) : null;
 
   let probe = await runProbe(engine, n, engine.expectFor(page, n), port, signal);
   if ('error' in probe) return probe;
@@ -607,6 +625,7 @@ export async function type(
   }
 
   if (!typed) {
+    stopIfAborted(signal);
     let injected: { ok: true } | { error: string };
     try {
       injected = (await engine.exec(
@@ -627,6 +646,7 @@ export async function type(
   }
 
   if (!submit) return note ? { ok: true, note } : { ok: true };
+  stopIfAborted(signal);
   let entered = false;
   if (typed) {
     try {
@@ -655,7 +675,7 @@ export async function type(
       .catch(() => {});
   }
   await engine.settle(port, signal);
-  const after = await engine.fingerprint(port);
+  const after = await engine.fingerprint(port, signal);
   const changed = before ? changedBetween(before, after) : false;
   return note ? { ok: true, changed, note } : { ok: true, changed };
 }

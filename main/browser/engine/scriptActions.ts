@@ -8,6 +8,7 @@ import type { BrowserFetchRequest, BrowserFetchResult } from '../sessionFetch.js
 import {
   type AgentBrowser,
   clampWaitTimeout,
+  TurnAbortedError,
   EVAL_EXEC_TIMEOUT_MS,
   EVAL_RESULT_MAX_CHARS,
   FETCH_PAGE_DEFAULT_CHARS,
@@ -52,6 +53,7 @@ export async function evalCode(
   try {
     raw = await engine.exec(buildEvalScript(code, arg), EVAL_EXEC_TIMEOUT_MS, port, signal);
   } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     return { error: errText(err) };
   }
   const parsed = parseEvalResult(raw);
@@ -84,6 +86,7 @@ export async function waitFor(
     );
     return parseWaitResult(raw);
   } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     return { error: errText(err) };
   }
 }
@@ -165,20 +168,25 @@ export async function fetchInPage(
   const current = originOf((await engine.info()).url);
   if (!origin || origin !== current) {
     const where = origin ?? target;
-    const nav = await engine.navigate(`${where}/`, undefined, signal).catch((err: unknown) => ({
-      error: errText(err),
-    }));
+    const nav = await engine.navigate(`${where}/`, undefined, signal).catch((err: unknown) => {
+      if (err instanceof TurnAbortedError) throw err;
+      return { error: errText(err) };
+    });
     if ('error' in nav) return { error: `could not reach ${where}: ${nav.error}` };
   } else {
     await engine.gate(signal);
   }
   let raw: unknown;
   try {
+    // the page's request is left to finish; the turn's abort does not wait for it
     raw = await engine.exec(
       buildFetchScript(target, request, fetchCap(request.maxChars)),
       EVAL_EXEC_TIMEOUT_MS,
+      undefined,
+      signal,
     );
   } catch (err) {
+    if (err instanceof TurnAbortedError) throw err;
     raw = JSON.stringify({ error: errText(err) });
   }
   const text = typeof raw === 'string' ? raw : '';

@@ -27,6 +27,19 @@ function ksCollapse(s) {
 }
 function ksHidden(el) {
   return el.getClientRects().length === 0;
+}
+// what a person reads of an element: its rendered text, never the source of its styles or scripts
+function ksVisibleText(el) {
+  if (!ksHidden(el) && typeof el.innerText === 'string') return el.innerText;
+  var out = '';
+  var walk = (el.ownerDocument || document).createTreeWalker(el, 4, {
+    acceptNode: function (n) {
+      var p = n.parentElement;
+      return p && p.closest('style, script, noscript, template') ? 2 : 1;
+    },
+  });
+  while (walk.nextNode()) out += walk.currentNode.nodeValue + ' ';
+  return out;
 }`;
 
 export const ARIA_NAME_OF_SRC = `function ariaNameOf(el) {
