@@ -11,14 +11,15 @@ import {
 } from '../support/realCore.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-/** Presses a key until its effect shows: the bridge's key hook learns the menu keys just after a load. */
-async function pressUntil(page: Page, key: string, selector: string): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press(key);
-    if (await page.locator(selector).count()) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${key} never showed ${selector}`);
+/**
+ * Presses a menu key once the page knows the menu. The bridge's key hook learns the menu's keys
+ * from the core just after a load; it asked before the page's own menu bar did, over the same
+ * connection, so once the bar is drawn the hook knows them too.
+ */
+async function pressMenuKey(page: Page, key: string, selector: string): Promise<void> {
+  await page.locator('.kestr-app-menu[role="menubar"]').waitFor({ timeout: 10_000 });
+  await page.keyboard.press(key);
+  await page.locator(selector).waitFor({ timeout: 10_000 });
 }
 
 /** The area in view, by the rail's current entry (the work area draws its chat, not a title). */
@@ -85,7 +86,7 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
       await page.locator('nav button[aria-label="学习"]').click();
       await until(async () => (await heading(page)) === '学习', 'the study area');
       // The menu's settings key goes through the core and comes back as a navigation request.
-      await pressUntil(page, 'Control+Comma', '[data-settings-page="general"]');
+      await pressMenuKey(page, 'Control+Comma', '[data-settings-page="general"]');
       expect(await page.locator('[data-category][aria-current="page"]').textContent()).toBe('通用');
       await page.keyboard.press('Control+N');
       await until(async () => (await heading(page)) === '工作', 'the work area after newChat');

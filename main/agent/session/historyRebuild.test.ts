@@ -39,11 +39,9 @@ afterEach(async () => {
   await server.close();
 });
 
-// under a full suite's load the framework now and then sends one request more than scripted (seen as
-// "no turn left" when the server closes); the retry keeps that from failing an unrelated run
 it(
   'rebuilds every block of a run, its compaction, rewind and summary, and its cards',
-  { retry: 2, timeout: 20_000 },
+  { timeout: 20_000 },
   async () => {
     const { session, staticTools } = await buildSession(selection, { surface: 'work' });
     const id = session.sessionId;
@@ -62,20 +60,24 @@ it(
     await session.prompt('list the folder');
     server.script(turn.error(400, { error: { message: 'the model refused this request' } }));
     await session.prompt('fail please');
+    // a context past the compaction threshold yet inside the window: an input beyond the window
+    // would be an overflow, whose compaction the framework follows with a continued run
+    const contextWindow = session.model!.contextWindow;
     server.script(
-      turn.text('a big answer', { usage: { input: 10_000_000, output: 5 } }),
+      turn.text('a big answer', { usage: { input: contextWindow - 1000, output: 5 } }),
       { ...turn.text('compacted summary'), match: isCompaction },
       { ...turn.text('turn prefix summary'), match: isCompaction },
     );
+    // the compaction runs after the turn has ended
+    const compacted = new Promise<void>((resolve) => {
+      const off = session.subscribe((e) => {
+        if (e.type !== 'compaction_end') return;
+        off();
+        resolve();
+      });
+    });
     await session.prompt('grow the context');
-    // the compaction runs after the turn; on a busy machine it can take seconds to land
-    for (
-      let i = 0;
-      i < 500 && !session.sessionManager.getEntries().some((e) => e.type === 'compaction');
-      i++
-    )
-      await new Promise((r) => setTimeout(r, 20));
-    while (session.isCompacting) await new Promise((r) => setTimeout(r, 20));
+    await compacted;
     server.script(turn.text('abandoned answer'), {
       ...turn.text('They asked a throwaway thing.'),
       match: isBranchSummary,

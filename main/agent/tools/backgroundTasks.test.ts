@@ -181,9 +181,7 @@ describe('background_bash over real commands', () => {
     expect(read.text).toBe(`Background task ${id} — exited with code 0\n\n(no output yet)`);
   });
 
-  // under a full suite's load the pty library now and then ends the stream before its last line
-  // (also after waiting longer for it); the retry keeps that from failing an unrelated run
-  it('keeps the newest output and marks the read as truncated', { retry: 2 }, async () => {
+  it('keeps the newest output and marks the read as truncated', async () => {
     const tool = toolFor('s-big');
     const size = MAX_BUFFER_CHARS + 50_000;
     const started = await run(tool, {

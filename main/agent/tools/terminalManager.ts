@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { broadcastToWindows } from '../../broadcast.js';
 import { childEnv } from './childEnv.js';
+import { drainBeforeEnd } from './ptyDrain.js';
 import { resolveWindowsBash } from './windowsBash.js';
 
 export const MAX_TERMINALS = 8;
@@ -49,7 +50,11 @@ export function loadPtySpawn(): PtySpawn {
   if (!ptySpawn) {
     const require = createRequire(import.meta.url);
     const lib = require('@lydell/node-pty') as { spawn: PtySpawn };
-    ptySpawn = (file, args, options) => lib.spawn(file, args, options);
+    ptySpawn = (file, args, options) => {
+      const pty = lib.spawn(file, args, options);
+      drainBeforeEnd(pty);
+      return pty;
+    };
   }
   return ptySpawn;
 }
