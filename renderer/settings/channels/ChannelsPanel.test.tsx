@@ -257,4 +257,43 @@ describe('ChannelsPanel', () => {
       (screen.getByRole('button', { name: 'Get login code' }) as HTMLButtonElement).disabled,
     ).toBe(false);
   });
+
+  it('a code that expired says why, goes away, and a new one can be asked for', async () => {
+    fake.respond('channels.qrLogin', () => ({ qrcode: 'https://qr.example/1' }));
+    await mount();
+    tab('WeChat');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
+    await screen.findByAltText('WeChat login QR');
+    snapshots.weixin = snap('weixin', {
+      status: 'error',
+      reason: '二维码已过期（刷新次数用尽），请重新发起扫码',
+    });
+    act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '二维码已过期（刷新次数用尽），请重新发起扫码',
+    );
+    expect(screen.queryByAltText('WeChat login QR')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
+    await screen.findByAltText('WeChat login QR');
+    // the old failure does not stand under the new code
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a running channel that failed shows the reason under its state', async () => {
+    snapshots.qqbot = snap('qqbot', {
+      appId: '42',
+      hasSecret: true,
+      status: 'error',
+      reason: 'QQ 网关拒绝连接（close 4914），请检查机器人配置',
+    });
+    await mount();
+    tab('QQ');
+    await flush();
+    const box = document.querySelector('.kestr-channel-status') as HTMLElement;
+    expect(box.getAttribute('data-state')).toBe('error');
+    expect(box.querySelector('.kestr-channel-error-text')?.textContent).toBe(
+      'QQ 网关拒绝连接（close 4914），请检查机器人配置',
+    );
+  });
 });
