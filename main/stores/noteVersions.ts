@@ -214,7 +214,9 @@ async function brokenReason(dir: string): Promise<string | null> {
           entry && (await entry.type()) === 'blob' ? entry.oid() : undefined,
       });
       for (const blob of blobs as string[]) {
-        await git.readObject({ fs, dir, oid: blob, format: 'deflated' });
+        // the versions write loose objects: a look at the file is enough, a pack is read
+        const loose = path.join(gitDir, 'objects', blob.slice(0, 2), blob.slice(2));
+        if (!fs.existsSync(loose)) await git.readObject({ fs, dir, oid: blob, format: 'deflated' });
       }
     } catch (err) {
       return `missing objects (${errMsg(err)})`;
