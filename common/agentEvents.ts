@@ -53,12 +53,32 @@ export interface GitChange {
   del: number;
 }
 
+/**
+ * A file's content as a card records it: the SHA-256 of its bytes in hex, "absent" when there
+ * was no file, "unsaved" when it was too large to keep.
+ */
+export type TurnContentId = string;
+
+/** What a card needs to put its files back as they were before its turn, and only then. */
+export interface TurnCardRestore {
+  /** The session whose card folder keeps the saved contents. */
+  sessionId: string;
+  /** HEAD when the turn started: the state of every file that was unchanged then. */
+  rev: string | null;
+  /** Files that already had changes when the turn started: their content then. */
+  before: Record<string, TurnContentId>;
+  /** Every file of the card as the turn left it; a file changed since is not put back. */
+  after: Record<string, TurnContentId>;
+}
+
 export interface TurnCard {
   kind: 'changes';
   afterEntryId: string;
   capturedAt: number;
   baseRev: string | null;
   files: GitChange[];
+  /** Absent on cards of earlier versions, which cannot be discarded from. */
+  restore?: TurnCardRestore;
 }
 
 export type CompactReason = 'threshold' | 'overflow' | 'manual';

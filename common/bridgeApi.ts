@@ -355,7 +355,7 @@ export interface AgentApi {
     answer: Req<[askId: string, answers: string[][] | null], void>;
     pending: Req<[], PendingAsk[]>;
   };
-  changes: { list: Req; diff: Req; commit: Req; discard: Req; discardMany: Req };
+  changes: { list: Req; diff: Req; commit: Req; discard: Req; discardMany: Req; restore: Req };
   comments: { list: Req; add: Req; update: Req; delete: Req };
   config: {
     getAll: Req<[], AgentConfigSnapshot>;
@@ -761,6 +761,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'agent.changes.commit': req('agent:changes:commit'),
   'agent.changes.discard': req('agent:changes:discard'),
   'agent.changes.discardMany': req('agent:changes:discardMany'),
+  'agent.changes.restore': req('agent:changes:restore'),
   'agent.comments.list': req('agent:comments:list'),
   'agent.comments.add': req('agent:comments:add'),
   'agent.comments.update': req('agent:comments:update'),

@@ -133,6 +133,8 @@ export interface NoteVersion {
   id: string;
   time: string;
   title: string;
+  /** On the first version of a history that had to start afresh: when the old one was set aside. */
+  restartedAt?: string;
 }
 
 export interface NoteVersionDetail {

@@ -50,3 +50,18 @@ export function checkArgs(channel: string, args: readonly unknown[], types: read
     }
   });
 }
+
+/** Throws the reason when one of the named fields of `record` is there but is not a text. */
+export function checkTextFields(
+  channel: string,
+  record: Readonly<Record<string, unknown>> | undefined,
+  names: readonly string[],
+): void {
+  if (!record) return;
+  for (const name of names) {
+    const v = record[name];
+    if (v !== undefined && typeof v !== 'string') {
+      throw new Error(`${channel}: ${name} must be a text, got ${kindOf(v)}`);
+    }
+  }
+}

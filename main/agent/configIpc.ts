@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { handle } from '../ipc.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
+import { quoteJson } from '../quote.js';
 import { broadcastAgentEvent } from './broadcastAgentEvent.js';
 import {
   cleanModelIds,
@@ -182,12 +183,16 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
 }
 
 export async function saveSelection(input: unknown): Promise<void> {
+  // refused, not answered as saved: the stored selection stays as it was
   if (
     !isObject(input) ||
-    typeof input.providerId !== 'string' ||
-    typeof input.modelId !== 'string'
+    !nonEmpty(input.providerId) ||
+    !nonEmpty(input.modelId) ||
+    !(input.cwd === undefined || input.cwd === null || typeof input.cwd === 'string')
   ) {
-    return;
+    throw new Error(
+      `Invalid selection: ${quoteJson(input)} (needs text providerId and modelId, and cwd as text when given)`,
+    );
   }
   const next: AgentSelection = {
     providerId: input.providerId,

@@ -81,7 +81,9 @@ describe('history channels from a page', () => {
     const sibling = path.join(env.root, 'sibling');
     fs.mkdirSync(sibling);
     await env.invoke('agent:sessions:deleteMany', ['..', '../sibling', sibling]);
-    await env.invoke('agent:sessions:delete', '../sibling');
+    await expect(env.invoke('agent:sessions:delete', '../sibling')).rejects.toThrow(
+      'Invalid session id: "../sibling"',
+    );
     await env.invoke('agent:sessions:deleteMany', 'not a list');
     expect(fs.existsSync(sibling)).toBe(true);
     expect(fs.existsSync(mine)).toBe(true);

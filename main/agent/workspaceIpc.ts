@@ -20,6 +20,7 @@ import {
 } from '../previews/previewRoots.js';
 import { workspaceGit } from '../previews/workspaceGit.js';
 import { broadcastAgentEvent } from './broadcastAgentEvent.js';
+import { restoreTurnFiles } from './session/turnCards.js';
 import {
   addProject,
   listProjects,
@@ -297,6 +298,16 @@ export function registerPreviewIpc(): void {
         failed: pathList(files).filter((p): p is string => typeof p === 'string'),
       };
     return git().gitDiscardFiles(f, pathList(files));
+  });
+  // a turn card's discard: back to the state before its turn, never further
+  handle('agent:changes:restore', async (_s, folder: unknown, restore: unknown, files: unknown) => {
+    const f = await fencedGitFolder(folder);
+    if (!f)
+      return {
+        done: [],
+        failed: pathList(files).filter((p): p is string => typeof p === 'string'),
+      };
+    return restoreTurnFiles(f, restore, pathList(files));
   });
   handle('agent:changes:commit', async (_s, folder: unknown, files: unknown, message: unknown) => {
     const f = await fencedGitFolder(folder);

@@ -1,17 +1,22 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { createFakeIlink } from '../../test/support/fakeIlink.js';
+import { createFakeQq } from '../../test/support/fakeQq.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
 import { authorize } from './authorization.js';
+import { setQqTimingForTest } from './qqbot.js';
 import { registerChannelsIpc } from './channelsIpc.js';
 import {
   adapterFor,
+  getAdapter,
   resetChannelRuntimeForTest,
   setAdapterFactoryForTest,
   startChannels,
 } from './runtime.js';
 import { getSecret } from './secrets.js';
-import { readChannelsConfig, writeChannelsConfig } from './settings.js';
+import { channelsPath, readChannelsConfig, writeChannelsConfig } from './settings.js';
 import { buildTrayItems, destroyTray, initTray, runTrayItem } from './tray.js';
 
 const env = useAgentTestEnv();
@@ -119,6 +124,72 @@ describe('channel requests', () => {
       await ilink.close();
       vi.unstubAllEnvs();
     }
+  });
+});
+
+describe('why a channel failed', () => {
+  it('a QQ gateway that refuses with close 4914 gives its reason to the snapshot and the tray', async () => {
+    const qq = await createFakeQq();
+    vi.stubEnv('KESTR_QQ_TOKEN_URL', qq.tokenUrl);
+    vi.stubEnv('KESTR_QQ_API_BASE', qq.apiBase);
+    setQqTimingForTest({ secondMs: 10, chunkGapMs: 1, rateLimitWaitMs: 600 });
+    try {
+      const snap = await env.invoke('channels:set', {
+        channel: 'qqbot',
+        appId: '42',
+        appSecret: 'app-secret',
+        enabled: true,
+      });
+      expect(snap).toMatchObject({ status: 'connected' });
+      expect(snap).not.toHaveProperty('reason');
+      (await qq.socketWith(2)).close(4914);
+      const reason = 'QQ 网关拒绝连接（close 4914），请检查机器人配置';
+      await qq.peer.waitFor(() => getAdapter('qqbot')?.status().state === 'error');
+      expect(await env.invoke('channels:get', 'qqbot')).toMatchObject({
+        channel: 'qqbot',
+        status: 'error',
+        reason,
+      });
+      expect(labels()).toContain(`○ QQ：连接失败：${reason} · 白名单 0 人`);
+    } finally {
+      await resetChannelRuntimeForTest();
+      setQqTimingForTest(null);
+      await qq.close();
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe('a channel entry and its id', () => {
+  it('an entry stored without an id, or with another one, keeps its own key', async () => {
+    fs.mkdirSync(path.dirname(channelsPath('channels.json')), { recursive: true });
+    fs.writeFileSync(
+      channelsPath('channels.json'),
+      JSON.stringify({
+        channels: {
+          qqbot: { appId: 'q1', enabled: false },
+          dingtalk: { id: 'feishu', appId: 'd1' },
+        },
+      }),
+    );
+    const config = readChannelsConfig();
+    expect(config.channels.qqbot.id).toBe('qqbot');
+    expect(config.channels.dingtalk.id).toBe('dingtalk');
+    // a save of one channel writes no entry for another
+    await env.invoke('channels:set', { channel: 'qqbot', concise: true });
+    const stored = JSON.parse(fs.readFileSync(channelsPath('channels.json'), 'utf8'));
+    expect(Object.keys(stored.channels).sort()).toEqual(['dingtalk', 'qqbot']);
+    expect(stored.channels.qqbot).toMatchObject({ id: 'qqbot', appId: 'q1', concise: true });
+  });
+
+  it.each([
+    [{ channel: 42, appId: 'x' }, 'Invalid channel id: 42'],
+    [{ channel: ['qqbot'], appId: 'x' }, 'Invalid channel id: ["qqbot"]'],
+    [{ channel: 'slack', appId: 'x' }, 'Unknown channel: "slack"'],
+  ])('set refuses the channel of %j and writes nothing', async (input, message) => {
+    const before = JSON.stringify(readChannelsConfig());
+    await expect(env.invoke('channels:set', input)).rejects.toThrow(message);
+    expect(JSON.stringify(readChannelsConfig())).toBe(before);
   });
 });
 

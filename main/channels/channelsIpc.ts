@@ -1,6 +1,7 @@
 /** The `channels:*` requests of the settings page: snapshots, saving, pairing, pause, QR login. */
 import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
 import { handle } from '../ipc.js';
+import { quoteJson } from '../quote.js';
 import {
   approvePairing,
   denyPairing,
@@ -22,6 +23,8 @@ export interface ChannelSnapshot {
   concise: boolean;
   paused: boolean;
   status: string;
+  /** With the status "error": why the channel failed, as its adapter said. */
+  reason?: string;
   pairings: PendingPairing[];
 }
 
@@ -35,13 +38,28 @@ export interface ChannelSetInput {
 }
 
 const DEFAULT_CHANNEL = 'feishu';
-const channelOf = (value: unknown): string =>
-  typeof value === 'string' && value ? value : DEFAULT_CHANNEL;
+export const CHANNEL_IDS: readonly string[] = ['feishu', 'dingtalk', 'weixin', 'qqbot'];
+
+/** No id means "feishu"; an id that is not a text is refused rather than read as another channel. */
+function channelOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_CHANNEL;
+  if (typeof value !== 'string') throw new Error(`Invalid channel id: ${quoteJson(value)}`);
+  return value;
+}
+
+/** `channelOf`, and only one of the four channels: a settings entry is written for no other id. */
+function knownChannelOf(value: unknown): string {
+  const channel = channelOf(value);
+  if (!CHANNEL_IDS.includes(channel)) throw new Error(`Unknown channel: ${quoteJson(channel)}`);
+  return channel;
+}
 
 export async function channelSnapshot(channel: string): Promise<ChannelSnapshot> {
   const config = readChannelsConfig();
   const ch = channelConfig(config, channel);
-  const status = config.paused ? 'paused' : (getAdapter(channel)?.status().state ?? 'unconfigured');
+  const conn = config.paused ? null : (getAdapter(channel)?.status() ?? null);
+  const status = config.paused ? 'paused' : (conn?.state ?? 'unconfigured');
+  const reason = conn?.state === 'error' && conn.message ? conn.message : undefined;
   const secret = await getSecret(secretKeyFor(channel));
   return {
     channel,
@@ -53,6 +71,7 @@ export async function channelSnapshot(channel: string): Promise<ChannelSnapshot>
     concise: ch.concise,
     paused: config.paused,
     status,
+    ...(reason ? { reason } : {}),
     pairings: listPendingPairings(channel),
   };
 }
@@ -69,7 +88,7 @@ const bool = (value: unknown): boolean | undefined =>
 
 export async function setChannel(raw: unknown): Promise<ChannelSnapshot> {
   const input = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  const channel = channelOf(input.channel);
+  const channel = knownChannelOf(input.channel);
   if (typeof input.appSecret === 'string' && input.appSecret.trim()) {
     await setSecret(secretKeyFor(channel), input.appSecret.trim());
   }

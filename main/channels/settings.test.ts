@@ -70,7 +70,7 @@ describe('stored settings read back and written again', () => {
         channels: {
           feishu: { id: 'feishu', ...DEFAULTS },
           qqbot: {
-            id: 'feishu',
+            id: 'qqbot',
             ...DEFAULTS,
             enabled: true,
             appId: 'cli_1',
@@ -85,8 +85,8 @@ describe('stored settings read back and written again', () => {
       stored: { channels: { a: { allow: ['u1', 2, null, 'u2'] }, b: { allow: 'u3' } } },
       read: {
         channels: {
-          a: { id: 'feishu', ...DEFAULTS, allow: ['u1', 'u2'] },
-          b: { id: 'feishu', ...DEFAULTS },
+          a: { id: 'a', ...DEFAULTS, allow: ['u1', 'u2'] },
+          b: { id: 'b', ...DEFAULTS },
         },
       },
     },

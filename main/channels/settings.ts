@@ -73,9 +73,11 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-function sanitizeChannel(stored: Record<string, unknown>): ChannelConfig {
+function sanitizeChannel(key: string, stored: Record<string, unknown>): ChannelConfig {
   const { surface: _dropped, ...rest } = stored;
   const entry: ChannelConfig = { ...DEFAULT_CHANNEL_CONFIG, allow: [], ...rest } as ChannelConfig;
+  // the key decides: an entry never takes the default id, or another channel's
+  entry.id = key;
   entry.allow = Array.isArray(rest.allow)
     ? rest.allow.filter((a): a is string => typeof a === 'string')
     : [];
@@ -111,7 +113,7 @@ export function sanitizeConfig(value: unknown): ChannelsConfig {
   }
   if (isObject(value.channels)) {
     for (const [id, entry] of Object.entries(value.channels)) {
-      if (isObject(entry)) out.channels[id] = sanitizeChannel(entry);
+      if (isObject(entry)) out.channels[id] = sanitizeChannel(id, entry);
     }
   }
   // members in the file's order, whatever order the caller built them in

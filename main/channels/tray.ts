@@ -75,18 +75,23 @@ export function buildTrayItems(): TrayMenuItem[] {
     const ch = config.channels[id];
     if (!ch || !(ch.enabled || ch.appId)) continue;
     let state = 'paused';
+    let reason = '';
     if (!config.paused) {
       try {
-        state = getAdapter(id)?.status().state ?? 'unconfigured';
+        const conn = getAdapter(id)?.status();
+        state = conn?.state ?? 'unconfigured';
+        if (conn?.state === 'error') reason = conn.message;
       } catch {
         state = 'unconfigured';
       }
     }
     const dot = state === 'connected' ? '●' : '○';
+    // a failure says why, not only that it failed
+    const said = reason ? `${stateText(state)}：${reason}` : stateText(state);
     items.push(
       row(
         `status:${id}`,
-        `${dot} ${TRAY_CHANNEL_NAMES[id]}：${stateText(state)} · 白名单 ${ch.allow.length} 人`,
+        `${dot} ${TRAY_CHANNEL_NAMES[id]}：${said} · 白名单 ${ch.allow.length} 人`,
       ),
     );
   }

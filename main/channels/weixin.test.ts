@@ -185,7 +185,10 @@ describe('the adapter against a fake iLink', () => {
         qrcode: `https://qr.example/${c}`,
       })),
     );
+    // a new code is on screen: the failure of the old one no longer stands
+    ilink.qrStatuses({ status: 'wait' });
     await expect(adapter.beginQrLogin()).resolves.toBeTruthy();
+    expect(adapter.status()).toEqual({ state: 'unconfigured' });
   });
 
   it('ends a login at the end of its window', async () => {

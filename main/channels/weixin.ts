@@ -49,6 +49,9 @@ export const QR_MAX_REFRESHES = 3;
 export const POLL_NEXT_MS = 10;
 export const POLL_GRACE_MS = 5000;
 export const SECRET_KEY = 'weixin.appSecret';
+export const QR_EXPIRED_TEXT = '二维码已过期（刷新次数用尽），请重新发起扫码';
+export const QR_TIMEOUT_TEXT = '扫码超时，请重新发起';
+const QR_FAILURES: ReadonlySet<string> = new Set([QR_EXPIRED_TEXT, QR_TIMEOUT_TEXT]);
 
 // the waits, shortened by tests only
 const DEFAULT_TIMING = {
@@ -307,6 +310,11 @@ export class WeixinAdapter extends BaseChannelAdapter {
     this.stopped = false;
     try {
       const code = await this.fetchQrCode();
+      // the failure of the last code no longer holds: a new one is on screen
+      const now = this.status();
+      if (now.state === 'error' && QR_FAILURES.has(now.message)) {
+        this.setStatus({ state: 'unconfigured' });
+      }
       void this.followQrStatus(code.qrcode, ilinkBaseUrl(), 0);
       return code.content;
     } catch (err) {
@@ -362,10 +370,7 @@ export class WeixinAdapter extends BaseChannelAdapter {
         if (status === 'expired') {
           if (refreshes >= QR_MAX_REFRESHES) {
             this.qrActive = false;
-            this.setStatus({
-              state: 'error',
-              message: '二维码已过期（刷新次数用尽），请重新发起扫码',
-            });
+            this.setStatus({ state: 'error', message: QR_EXPIRED_TEXT });
             return;
           }
           const next = await this.fetchQrCode();
@@ -385,7 +390,7 @@ export class WeixinAdapter extends BaseChannelAdapter {
       }
       if (!this.qrActive) return;
       this.qrActive = false;
-      this.setStatus({ state: 'error', message: '扫码超时，请重新发起' });
+      this.setStatus({ state: 'error', message: QR_TIMEOUT_TEXT });
     } catch (err) {
       this.qrActive = false;
       log().warn(`${TAG} QR follow failed: ${errMsg(err)}`);

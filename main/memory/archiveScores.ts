@@ -74,18 +74,48 @@ function bigrams(text: string): Set<string> {
   return out;
 }
 
-/**
- * The Dice coefficient over the sets of character pairs, case and runs of white space ignored.
- * Sets rather than counts, so a title that repeats the body's first line barely moves it.
- */
-export function diceSimilarity(a: string, b: string): number {
-  const x = bigrams(a);
-  const y = bigrams(b);
+/** Consecutive tokens per shingle: one changed word touches this many. */
+export const SHINGLE_TOKENS = 3;
+
+// Han, kana and Hangul are written without blanks: each character is a token of its own.
+const TOKEN_RE =
+  /[\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uac00-\ud7af]|[\p{L}\p{N}]+/gu;
+
+/** The set of runs of `SHINGLE_TOKENS` tokens (words, numbers, CJK characters), case ignored. */
+function shingles(text: string): Set<string> {
+  const tokens = text.toLowerCase().match(TOKEN_RE) ?? [];
+  const out = new Set<string>();
+  if (tokens.length < SHINGLE_TOKENS) {
+    if (tokens.length) out.add(tokens.join(' '));
+    return out;
+  }
+  for (let i = 0; i + SHINGLE_TOKENS <= tokens.length; i++) {
+    out.add(tokens.slice(i, i + SHINGLE_TOKENS).join(' '));
+  }
+  return out;
+}
+
+function dice(x: ReadonlySet<string>, y: ReadonlySet<string>): number {
   if (x.size === 0 && y.size === 0) return 1;
   if (x.size === 0 || y.size === 0) return 0;
   let common = 0;
   for (const g of x) if (y.has(g)) common++;
   return (2 * common) / (x.size + y.size);
+}
+
+/**
+ * The Dice coefficient over the sets of word shingles (three tokens in a row; in Chinese and
+ * Japanese three characters), case, blanks and punctuation ignored. Two unrelated texts share
+ * next to no shingle however long they are, while the character pairs of any long text fill up
+ * and make unrelated paragraphs look alike. Sets rather than counts, so a title that repeats the
+ * body's first line barely moves it. Texts without a word or a number compare by their
+ * character pairs.
+ */
+export function diceSimilarity(a: string, b: string): number {
+  const x = shingles(a);
+  const y = shingles(b);
+  if (x.size === 0 && y.size === 0) return dice(bigrams(a), bigrams(b));
+  return dice(x, y);
 }
 
 export function cosine(a: readonly number[], b: readonly number[]): number {

@@ -14,6 +14,7 @@ import {
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { handle, handleChecked, withEncodedReply } from '../ipc.js';
+import { checkTextFields } from '../ipcArgs.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
@@ -480,7 +481,15 @@ export function registerNotesIpc(options: NotesIpcOptions = {}): void {
   // pages get the kept rows' JSON, serialised once per change of the folder
   handle('notes:list', async () => withEncodedReply(await sortedNoteRows()));
   handle('notes:read', (_s, id: string) => readNote(id));
-  handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => createNote(input));
+  // no argument makes an untitled note; a field of the wrong kind is refused, not dropped
+  handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => {
+    // the other fields read any value their own way (a kind other than "board" is a note)
+    checkTextFields('notes:create', input as Record<string, unknown> | undefined, [
+      'title',
+      'content',
+    ]);
+    return createNote(input);
+  });
   handleChecked('notes:save', ['object'], async (_s, input: NoteSaveInput) => {
     const row = await saveNote(input);
     if (row.kind === 'board') options.onBoardSaved?.();

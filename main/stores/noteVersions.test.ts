@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import git from 'isomorphic-git';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, setDefaultLogger } from '../log.js';
 import { setUserDataDir } from '../paths.js';
 import { assetsDirPath, getAsset, importAsset, scheduledAssetGcSettled } from './noteAssets.js';
 import { createNote, deleteNote, readNote, saveNote } from './noteStore.js';
@@ -200,5 +201,133 @@ describe('restore and delete', () => {
     await deleteNote(running.id);
     await vi.advanceTimersByTimeAsync(COMMIT_DEBOUNCE_MS * 2);
     expect(fs.existsSync(path.join(versionsDirPath(), running.id))).toBe(false);
+  });
+});
+
+describe('a history that cannot be used', () => {
+  let logDir: string;
+  beforeEach(() => {
+    logDir = path.join(dir, 'logs');
+    setDefaultLogger(createLogger(logDir));
+  });
+  afterEach(() => setDefaultLogger({ info() {}, warn() {}, error() {} }));
+  const appLog = () => {
+    try {
+      return fs.readFileSync(path.join(logDir, 'app.log'), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const gitDir = (id: string) => path.join(versionsDirPath(), id, '.git');
+  async function headBlob(id: string, file: string): Promise<string> {
+    const repo = path.join(versionsDirPath(), id);
+    const head = await git.resolveRef({ fs, dir: repo, ref: 'HEAD' });
+    const { oid } = await git.readBlob({ fs, dir: repo, oid: head, filepath: file });
+    return oid;
+  }
+
+  it.each([
+    ['without HEAD', 'no HEAD', async (id: string) => fs.rmSync(path.join(gitDir(id), 'HEAD'))],
+    [
+      'with a truncated index',
+      'a broken index',
+      async (id: string) => {
+        const index = path.join(gitDir(id), 'index');
+        fs.truncateSync(index, Math.floor(fs.statSync(index).size / 2));
+      },
+    ],
+    [
+      'with a missing object',
+      'missing objects',
+      async (id: string) => {
+        const oid = await headBlob(id, 'note.md');
+        fs.rmSync(path.join(gitDir(id), 'objects', oid.slice(0, 2), oid.slice(2)));
+      },
+    ],
+    [
+      'with a ref of garbage',
+      'a broken ref',
+      async (id: string) => fs.writeFileSync(path.join(gitDir(id), 'refs/heads/main'), 'x\n'),
+    ],
+    [
+      'whose .git is a file',
+      '.git is not a folder',
+      async (id: string) => {
+        fs.rmSync(gitDir(id), { recursive: true });
+        fs.writeFileSync(gitDir(id), 'gitdir: ../elsewhere\n');
+      },
+    ],
+  ])(
+    'a repository %s is set aside and the next save starts a fresh history',
+    async (_what, reason, breakIt) => {
+      const n = await createNote({ title: 'T', content: 'v1' });
+      await listNoteVersions(n.id);
+      await save(n.id, 'v2');
+      expect(await listNoteVersions(n.id)).toHaveLength(2);
+      await breakIt(n.id);
+      const broken = fs.lstatSync(gitDir(n.id)).isDirectory()
+        ? fs.readdirSync(gitDir(n.id)).sort()
+        : null;
+
+      await save(n.id, 'after the crash');
+      await vi.advanceTimersByTimeAsync(COMMIT_DEBOUNCE_MS);
+      await settle(n.id);
+
+      const versions = await listNoteVersions(n.id);
+      expect(versions).toHaveLength(1);
+      expect(versions[0].restartedAt).toBeDefined();
+      expect(Date.parse(versions[0].restartedAt!)).not.toBeNaN();
+      expect((await readNoteVersion(n.id, versions[0].id)).content).toBe('after the crash');
+      // the old repository is kept as it was, beside the new one
+      const aside = fs.readdirSync(versionsDirPath()).filter((d) => d.startsWith(`${n.id}.aside-`));
+      expect(aside).toHaveLength(1);
+      const kept = path.join(versionsDirPath(), aside[0], '.git');
+      if (broken) expect(fs.readdirSync(kept).sort()).toEqual(broken);
+      else expect(fs.readFileSync(kept, 'utf8')).toBe('gitdir: ../elsewhere\n');
+      const lines = appLog()
+        .split('\n')
+        .filter((l) => l.includes(`history of ${n.id}`));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(
+        `[warn] [noteVersions] history of ${n.id} cannot be used (${reason}`,
+      );
+      expect(lines[0]).toContain(`moved aside to ${aside[0]}`);
+
+      // the fresh history goes on as any other
+      await save(n.id, 'later');
+      const next = await listNoteVersions(n.id);
+      expect(next.map((v) => Boolean(v.restartedAt))).toEqual([false, true]);
+      // deleting the note takes the kept history along
+      await deleteNote(n.id);
+      expect(fs.readdirSync(versionsDirPath())).toEqual([]);
+    },
+  );
+
+  it('opening the history of a broken repository heals it without a save', async () => {
+    const n = await createNote({ title: 'T', content: 'kept' });
+    await listNoteVersions(n.id);
+    fs.rmSync(path.join(gitDir(n.id), 'HEAD'));
+    const [only] = await listNoteVersions(n.id);
+    expect(only.restartedAt).toBeDefined();
+    expect((await readNoteVersion(n.id, only.id)).content).toBe('kept');
+  });
+
+  it('a commit that keeps failing goes to the app log and never blocks a save', async () => {
+    const n = await createNote({ title: 'T', content: 'v1' });
+    await listNoteVersions(n.id);
+    // the note's history folder cannot be made any more
+    fs.rmSync(versionsDirPath(), { recursive: true });
+    fs.writeFileSync(versionsDirPath(), 'not a folder');
+    for (const content of ['v2', 'v3']) {
+      await expect(save(n.id, content)).resolves.toMatchObject({ id: n.id });
+      await vi.advanceTimersByTimeAsync(COMMIT_DEBOUNCE_MS);
+      await settle(n.id);
+    }
+    expect((await readNote(n.id)).content).toBe('v3');
+    const skipped = appLog()
+      .split('\n')
+      .filter((l) => l.includes('[noteVersions] commit skipped:'));
+    expect(skipped).toHaveLength(2);
+    expect(skipped[0]).toContain(`"noteId":"${n.id}"`);
   });
 });

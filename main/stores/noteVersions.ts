@@ -13,6 +13,7 @@ import {
 } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 import { handle, handleChecked } from '../ipc.js';
+import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
 import { NOTE_ID_RE } from './datedId.js';
@@ -137,60 +138,235 @@ async function hasHead(dir: string): Promise<boolean> {
   }
 }
 
-export async function commitNoteVersion(id: string): Promise<NoteVersion | null> {
-  if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) return null;
+const OID_RE = /^[0-9a-f]{40}$/;
+/** Written into a restarted history's `.git`: when it restarted and where the old one went. */
+const RESTART_FILE = 'kestrune-restart.json';
+
+interface RestartMark {
+  at: string;
+  previous: string;
+  reason: string;
+  firstVersion?: string;
+}
+
+function hasObjects(gitDir: string): boolean {
   try {
-    const note = await readNote(id);
-    const dir = repoDir(id);
-    await fsp.mkdir(dir, { recursive: true });
-    if (!fs.existsSync(path.join(dir, '.git'))) await git.init({ fs, dir, defaultBranch: 'main' });
-    await fsp.writeFile(path.join(dir, 'note.md'), noteMarkdown(note), 'utf8');
+    return fs.readdirSync(path.join(gitDir, 'objects')).some((d) => /^[0-9a-f]{2}$/.test(d));
+  } catch {
+    return false;
+  }
+}
 
-    const assetsDir = path.join(dir, 'assets');
-    await fsp.rm(assetsDir, { recursive: true, force: true });
-    for (const assetId of scanAssetIds(note.content)) {
-      if (ASSET_ID_RE.test(assetId)) copyAsset(assetId, assetsDir, assetId);
-    }
-
-    const headed = await hasHead(dir);
-    const rows = (await git.statusMatrix({ fs, dir })) as Row[];
-    // The cover rides along with the next real change, so it is left out of the test.
-    const changed =
-      !headed ||
-      rows.some(([p, h, w, s]) => !p.startsWith('cover/') && !(h === 1 && w === 1 && s === 1));
-    if (!changed) return null;
-    await stageAll(dir, rows);
-
-    const coverDir = path.join(dir, 'cover');
-    try {
-      await fsp.rm(coverDir, { recursive: true, force: true });
-      if (note.kind === 'board' && note.coverAssetId && ASSET_ID_RE.test(note.coverAssetId)) {
-        copyAsset(note.coverAssetId, coverDir, 'cover');
-      }
-      await stageAll(dir, (await git.statusMatrix({ fs, dir })) as Row[]);
-    } catch {
-      // a missing cover never blocks the version
-    }
-
-    const time = new Date().toISOString();
-    const title = titleSnapshot(note.title);
-    const stamp = {
-      ...VERSION_AUTHOR,
-      timestamp: Math.floor(Date.now() / 1000),
-      timezoneOffset: 0,
-    };
-    const oid = await git.commit({
-      fs,
-      dir,
-      message: `${time}|${title}`,
-      author: stamp,
-      committer: stamp,
-    });
-    return { id: oid, time, title };
+/** The commit id a branch ref names: null when the branch has no commit yet, false when unreadable. */
+function readBranch(gitDir: string, ref: string): string | null | false {
+  try {
+    const text = fs.readFileSync(path.join(gitDir, ref), 'utf8').trim();
+    return OID_RE.test(text) ? text : false;
   } catch (err) {
-    console.error('[noteVersions] commit skipped:', errMsg(err));
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  }
+  try {
+    for (const line of fs.readFileSync(path.join(gitDir, 'packed-refs'), 'utf8').split('\n')) {
+      const [oid, name] = line.trim().split(' ');
+      if (name === ref) return OID_RE.test(oid) ? oid : false;
+    }
+  } catch {
+    // no packed refs
+  }
+  return null;
+}
+
+/**
+ * Why the note's repository cannot carry its history on, or null when it can (a missing
+ * repository can: it is created). A failed commit alone does not tell: a ref of garbage or a
+ * lost file of the newest version still lets a commit through, onto a history nobody can read.
+ */
+async function brokenReason(dir: string): Promise<string | null> {
+  const gitDir = path.join(dir, '.git');
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(gitDir);
+  } catch {
     return null;
   }
+  if (!st.isDirectory()) return '.git is not a folder';
+  let head: string;
+  try {
+    head = fs.readFileSync(path.join(gitDir, 'HEAD'), 'utf8').trim();
+  } catch {
+    return 'no HEAD';
+  }
+  const symbolic = /^ref: (refs\/\S+)$/.exec(head);
+  if (!symbolic && !OID_RE.test(head)) return 'HEAD is unreadable';
+  const oid = symbolic ? readBranch(gitDir, symbolic[1]) : head;
+  if (oid === false) return 'a broken ref';
+  if (oid === null) {
+    // an unborn branch is a fresh repository, unless versions were written before the ref was lost
+    if (hasObjects(gitDir)) return 'the branch ref is missing';
+  } else {
+    try {
+      await git.readCommit({ fs, dir, oid });
+      const blobs = await git.walk({
+        fs,
+        dir,
+        trees: [git.TREE({ ref: oid })],
+        map: async (_p, [entry]) =>
+          entry && (await entry.type()) === 'blob' ? entry.oid() : undefined,
+      });
+      for (const blob of blobs as string[]) {
+        // the versions write loose objects: a look at the file is enough, a pack is read
+        const loose = path.join(gitDir, 'objects', blob.slice(0, 2), blob.slice(2));
+        if (!fs.existsSync(loose)) await git.readObject({ fs, dir, oid: blob, format: 'deflated' });
+      }
+    } catch (err) {
+      return `missing objects (${errMsg(err)})`;
+    }
+  }
+  if (fs.existsSync(path.join(gitDir, 'index'))) {
+    try {
+      await git.listFiles({ fs, dir });
+    } catch {
+      return 'a broken index';
+    }
+  }
+  return null;
+}
+
+/** `<id>.aside-<time>`, with a counter when that name is taken. */
+function asideName(id: string): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+  let name = `${id}.aside-${stamp}`;
+  for (let n = 2; fs.existsSync(path.join(versionsDirPath(), name)); n++) {
+    name = `${id}.aside-${stamp}-${n}`;
+  }
+  return name;
+}
+
+function readRestartMark(dir: string): RestartMark | null {
+  try {
+    const mark = JSON.parse(
+      fs.readFileSync(path.join(dir, '.git', RESTART_FILE), 'utf8'),
+    ) as unknown;
+    if (!mark || typeof mark !== 'object') return null;
+    const m = mark as Record<string, unknown>;
+    if (typeof m.at !== 'string' || Number.isNaN(Date.parse(m.at))) return null;
+    return {
+      at: m.at,
+      previous: typeof m.previous === 'string' ? m.previous : '',
+      reason: typeof m.reason === 'string' ? m.reason : '',
+      ...(typeof m.firstVersion === 'string' ? { firstVersion: m.firstVersion } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function writeRestartMark(dir: string, mark: RestartMark): void {
+  fs.writeFileSync(path.join(dir, '.git', RESTART_FILE), `${JSON.stringify(mark, null, 2)}\n`);
+}
+
+async function commitOnce(id: string, note: Note, dir: string): Promise<NoteVersion | null> {
+  await fsp.mkdir(dir, { recursive: true });
+  if (!fs.existsSync(path.join(dir, '.git'))) await git.init({ fs, dir, defaultBranch: 'main' });
+  await fsp.writeFile(path.join(dir, 'note.md'), noteMarkdown(note), 'utf8');
+
+  const assetsDir = path.join(dir, 'assets');
+  await fsp.rm(assetsDir, { recursive: true, force: true });
+  for (const assetId of scanAssetIds(note.content)) {
+    if (ASSET_ID_RE.test(assetId)) copyAsset(assetId, assetsDir, assetId);
+  }
+
+  const headed = await hasHead(dir);
+  const rows = (await git.statusMatrix({ fs, dir })) as Row[];
+  // The cover rides along with the next real change, so it is left out of the test.
+  const changed =
+    !headed ||
+    rows.some(([p, h, w, s]) => !p.startsWith('cover/') && !(h === 1 && w === 1 && s === 1));
+  if (!changed) return null;
+  await stageAll(dir, rows);
+
+  const coverDir = path.join(dir, 'cover');
+  try {
+    await fsp.rm(coverDir, { recursive: true, force: true });
+    if (note.kind === 'board' && note.coverAssetId && ASSET_ID_RE.test(note.coverAssetId)) {
+      copyAsset(note.coverAssetId, coverDir, 'cover');
+    }
+    await stageAll(dir, (await git.statusMatrix({ fs, dir })) as Row[]);
+  } catch {
+    // a missing cover never blocks the version
+  }
+
+  const time = new Date().toISOString();
+  const title = titleSnapshot(note.title);
+  const stamp = {
+    ...VERSION_AUTHOR,
+    timestamp: Math.floor(Date.now() / 1000),
+    timezoneOffset: 0,
+  };
+  const oid = await git.commit({
+    fs,
+    dir,
+    message: `${time}|${title}`,
+    author: stamp,
+    committer: stamp,
+  });
+  return { id: oid, time, title };
+}
+
+function reportSkipped(id: string, err: unknown): void {
+  console.error('[noteVersions] commit skipped:', errMsg(err));
+  getDefaultLogger().warn(`[noteVersions] commit skipped: ${errMsg(err)}`, { noteId: id });
+}
+
+export async function commitNoteVersion(id: string): Promise<NoteVersion | null> {
+  if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) return null;
+  const dir = repoDir(id);
+  let note: Note;
+  let reason: string | null;
+  try {
+    note = await readNote(id);
+    reason = await brokenReason(dir);
+  } catch (err) {
+    reportSkipped(id, err);
+    return null;
+  }
+  if (reason) {
+    // kept beside the notes' histories, never deleted: whatever it still holds can be recovered
+    const previous = asideName(id);
+    try {
+      await fsp.rename(dir, path.join(versionsDirPath(), previous));
+    } catch (err) {
+      reportSkipped(id, err);
+      return null;
+    }
+    getDefaultLogger().warn(
+      `[noteVersions] history of ${id} cannot be used (${reason}); moved aside to ${previous} and started afresh`,
+    );
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      await git.init({ fs, dir, defaultBranch: 'main' });
+      writeRestartMark(dir, { at: new Date().toISOString(), previous, reason });
+    } catch (err) {
+      reportSkipped(id, err);
+      return null;
+    }
+  }
+  let version: NoteVersion | null;
+  try {
+    version = await commitOnce(id, note, dir);
+  } catch (err) {
+    reportSkipped(id, err);
+    return null;
+  }
+  const mark = version && readRestartMark(dir);
+  if (version && mark && !mark.firstVersion) {
+    try {
+      writeRestartMark(dir, { ...mark, firstVersion: version.id });
+    } catch {
+      // the history view then just does not say where it restarted
+    }
+  }
+  return version;
 }
 
 export async function deleteNoteVersions(id: string): Promise<void> {
@@ -200,6 +376,16 @@ export async function deleteNoteVersions(id: string): Promise<void> {
   timers.delete(id);
   await (queues.get(id) ?? Promise.resolve()).catch(() => {});
   await fsp.rm(repoDir(id), { recursive: true, force: true }).catch(() => {});
+  // histories set aside go with the note
+  const aside = `${id}.aside-`;
+  const names = await fsp.readdir(versionsDirPath()).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(aside)) {
+      await fsp
+        .rm(path.join(versionsDirPath(), name), { recursive: true, force: true })
+        .catch(() => {});
+    }
+  }
 }
 
 function parseMessage(message: string, committerSeconds: number): { time: string; title: string } {
@@ -223,11 +409,21 @@ export async function listNoteVersions(id: string): Promise<NoteVersion[]> {
   await flushVersionCommit(id);
   if (!hasRepo(id)) return [];
   const dir = repoDir(id);
+  // a history that broke without a save since heals now, so the view shows the fresh one
+  if (await brokenReason(dir).catch(() => null)) {
+    await enqueue(id, () => commitNoteVersion(id)).catch(() => {});
+  }
   if (!(await hasHead(dir))) return [];
   const commits = await git.log({ fs, dir, depth: MAX_VERSIONS });
+  const restart = readRestartMark(dir);
   return commits.map((c) => {
     const { time, title } = parseMessage(c.commit.message, c.commit.committer.timestamp);
-    return { id: c.oid, time, title };
+    return {
+      id: c.oid,
+      time,
+      title,
+      ...(restart?.firstVersion === c.oid ? { restartedAt: restart.at } : {}),
+    };
   });
 }
 

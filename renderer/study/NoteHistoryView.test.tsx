@@ -229,6 +229,26 @@ describe('the history view', () => {
     },
   );
 
+  it('says under the oldest version of a restarted history that it restarted, and when', async () => {
+    const at = '2026-12-27T03:04:05Z';
+    answerList([
+      row('bbbbbbb', ago(MIN), 'New'),
+      { ...row('aaaaaaa', ago(2 * MIN), 'First'), restartedAt: at },
+    ]);
+    fake.respond('notes.versions.read', (_n: string, id: string) => detail({ id }));
+    const { container } = mount();
+    await settle();
+    const list = container.querySelector('.note-history-list')!;
+    const notes = list.querySelectorAll('[role="note"]');
+    expect(notes).toHaveLength(1);
+    expect(notes[0].textContent).toBe(
+      translate('study.notes.historyRestarted', { time: '2026-12-27 11:04:05' }),
+    );
+    // it follows the row of the version it belongs to
+    expect(notes[0].previousElementSibling?.textContent).toContain('First');
+    expect(list.querySelectorAll('.note-history-row')).toHaveLength(2);
+  });
+
   it('a failed version read shows the failure in the pane and the list stays usable', async () => {
     answerList([row('ddddddd', ago(MIN)), row('eeeeeee', ago(2 * MIN))]);
     fake.respond('notes.versions.read', (_n: string, id: string) => {

@@ -1,6 +1,6 @@
 /** A note's saved versions: the list on the left, the chosen one on the right, and Restore. */
 import { AlertCircle, ArrowLeft, History, Loader2, RotateCcw } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NoteVersion, NoteVersionDetail } from '../../common/records.js';
 import { useRailCollapsed } from '../shell/railCollapsedStore.js';
@@ -136,7 +136,7 @@ export function NoteHistoryView({
     list = versions.map((v, i) => {
       const age = formatRelative(v.time);
       const on = v.id === selected;
-      return (
+      const row = (
         <button
           key={v.id}
           type="button"
@@ -155,6 +155,19 @@ export function NoteHistoryView({
             {age && <span className="note-history-age">{age}</span>}
           </span>
         </button>
+      );
+      if (!v.restartedAt) return row;
+      // the oldest version of a fresh history: say why nothing older is listed
+      return (
+        <Fragment key={v.id}>
+          {row}
+          <div className="note-history-restarted" role="note">
+            <AlertCircle size={14} aria-hidden />
+            <span>
+              {t('study.notes.historyRestarted', { time: formatVersionTime(v.restartedAt) })}
+            </span>
+          </div>
+        </Fragment>
       );
     });
 

@@ -22,8 +22,10 @@ window.api = {
   agent: {
     onEvent: () => () => {},
     changes: {
-      discard: async (cwd, p) => { calls.push(['discard', p]); return p !== 'f2'; },
-      discardMany: async (cwd, paths) => { calls.push(['discardMany', paths.length]); return { done: paths, failed: [] }; },
+      restore: async (cwd, restore, paths) => {
+        calls.push(['restore', ...paths]);
+        return { done: paths.filter((p) => p !== 'f2'), failed: paths.filter((p) => p === 'f2') };
+      },
       commit: async () => ({ ok: true }),
     },
   },
@@ -37,7 +39,7 @@ window.harness = {
     root = createRoot(el);
     flushSync(() =>
       root.render(createElement(ChangesCardView, {
-        card: { baseRev: 'base', files },
+        card: { baseRev: 'base', files, restore: { sessionId: 's', rev: 'base', before: {}, after: {} } },
         currentPaths: new Set(files.map((f) => f.path)),
         onOpenDiff: () => {},
         onMutated: () => {},
@@ -133,8 +135,8 @@ describe.skipIf(!hasChromium)('changes card in Chromium', () => {
       () => (window as unknown as { harness: { calls: unknown[] } }).harness.calls,
     );
     expect(calls).toEqual([
-      ['discard', 'f1'],
-      ['discard', 'f2'],
+      ['restore', 'f1'],
+      ['restore', 'f2'],
     ]);
   });
 });

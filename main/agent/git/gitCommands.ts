@@ -495,6 +495,65 @@ export async function gitDiscardFiles(cwd: string, paths: unknown): Promise<GitD
   return { done, failed };
 }
 
+/** The real folder of `rel`'s parent lies inside the real `cwd` (created when missing). */
+async function parentInside(cwd: string, rel: string): Promise<boolean> {
+  const parent = path.dirname(rel);
+  if (parent === '.') return true;
+  await fsp.mkdir(path.join(cwd, parent), { recursive: true });
+  return realPathInside(cwd, parent);
+}
+
+/**
+ * Puts one path back as it stands in `rev`, index and work tree, or removes it when `rev` lacks
+ * it (or there is no `rev`: a repository that had no commit yet). False when that cannot be done.
+ */
+export async function gitRestoreFileAt(
+  cwd: string,
+  rev: string | null,
+  filePath: unknown,
+): Promise<boolean> {
+  const p = fenceRelPath(filePath);
+  const r = rev === null ? null : fenceRev(rev);
+  if (!p || (rev !== null && !r)) return false;
+  try {
+    if (!(await parentInside(cwd, p))) return false;
+    // "./" names the path from the working folder, which may lie below the repository root
+    if (r && (await gitOk(cwd, ['cat-file', '-e', `${r}:./${p}`]))) {
+      await git(cwd, ['checkout', r, '--', p]);
+      return true;
+    }
+    if ((await git(cwd, ['ls-files', '--', p])).stdout.trim()) {
+      await git(cwd, ['rm', '-f', '-q', '--cached', '--', p]);
+    }
+    await fsp.rm(path.join(cwd, p), { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes `bytes` as the work-tree file `filePath`, or removes it for null; the index is left. */
+export async function writeWorkFile(
+  cwd: string,
+  filePath: unknown,
+  bytes: Uint8Array | null,
+): Promise<boolean> {
+  const p = fenceRelPath(filePath);
+  if (!p) return false;
+  try {
+    if (!(await parentInside(cwd, p))) return false;
+    const target = path.join(cwd, p);
+    const st = await fsp.lstat(target).catch(() => null);
+    // a link or a folder in the file's place is not written through
+    if (st && !st.isFile()) return false;
+    if (bytes === null) await fsp.rm(target, { force: true });
+    else await fsp.writeFile(target, bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 // ---- committing --------------------------------------------------------------------------------
 
 interface SavedEntry {

@@ -104,14 +104,23 @@ export function mapEventStream(
 /**
  * Wrap a stream function (the runtime's, or a session agent's own `streamFn`) so that its
  * streams go through `mapEventStream`; the function itself still resolves keys and headers.
+ * `before`, when it gives a promise, is waited for before the model is asked.
  */
 export function wrapStreamFn<A extends [model: ModelRecord, ...rest: any[]]>(
   fn: (...args: A) => unknown,
   operation: string = 'streamSimple',
+  before?: () => Promise<unknown> | undefined,
 ): (...args: A) => AssistantMessageEventStream {
   return (...args: A) => {
     const model = args[0] as ModelRecord | undefined;
-    return mapEventStream(() => fn(...args) as StreamSource, noteFor(model, operation), model);
+    const waitFor = before?.();
+    const source = waitFor
+      ? async () => {
+          await waitFor.catch(() => {});
+          return (await fn(...args)) as AsyncIterable<AssistantMessageEvent>;
+        }
+      : () => fn(...args) as StreamSource;
+    return mapEventStream(source, noteFor(model, operation), model);
   };
 }
 

@@ -31,6 +31,7 @@ import { watchSessionWrites } from './sessionFile.js';
 import { createSessionRefTool } from './sessionTranscript.js';
 import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
+import { turnStartReady } from './turnCards.js';
 import { createAskUserTool } from '../tools/askUserTool.js';
 import { createSessionBrowserTool, lifeSlotFor } from './sessionBrowser.js';
 import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
@@ -480,7 +481,11 @@ export async function buildSession(
     tools: customTools.map((t) => t.name),
     ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
   });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
+  // the model is asked only once the folder's state at the run's start is read, so no tool of
+  // the run can change a file before it
+  session.agent.streamFn = wrapStreamFn(session.agent.streamFn, 'streamSimple', () =>
+    turnStartReady(session.sessionId),
+  );
   // 11.
   liveSessionId = session.sessionId;
   watchSessionWrites(session);

@@ -256,7 +256,7 @@ describe('deletion', () => {
       env.logs.filter((l) => l.level === 'warn' && l.message.startsWith('refusing to delete')),
     ).toHaveLength(5);
     await deleteSessionFiles('not a list');
-    await deleteSessionFile('../x');
+    await expect(deleteSessionFile('../x')).rejects.toThrow('Invalid session id: "../x"');
     expect(fs.existsSync(outside)).toBe(true);
   });
 });

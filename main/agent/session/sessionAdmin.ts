@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { splitTaskContext } from '../../../common/promptContext.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
+import { quoteJson } from '../../quote.js';
 import { getArtifactsDir, getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
 import { removeArtifacts, removeArtifactsByPrefix } from '../artifacts/artifacts.js';
 import type { ModelPick } from '../config/types.js';
@@ -124,7 +125,8 @@ async function removeFile(file: string): Promise<void> {
 }
 
 export async function deleteSessionFile(id: unknown): Promise<void> {
-  if (!isSessionId(id)) return refuse(id);
+  // refused, not answered as done: nothing is removed for an id that names no session
+  if (!isSessionId(id)) throw new Error(`Invalid session id: ${quoteJson(id)}`);
   await disposeLive(id);
   const ops = sessionOps();
   ops.clearCardState(id);

@@ -17,7 +17,14 @@ import { broadcastContextUsage } from './contextUsage.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent } from '../mapEvent.js';
 import { disposeLive, getActiveSessionId, hasLive } from '../registry.js';
 import { finalizeUnconfirmedAssets, getStudyContext } from '../studyBindings.js';
-import { captureTurnCard, noteTouchedPath, snapshotTurnStart } from './turnCards.js';
+import {
+  captureTurnCard,
+  forgetRun,
+  noteToolEnd,
+  noteToolStart,
+  noteTouchedPath,
+  snapshotTurnStart,
+} from './turnCards.js';
 
 /** Error texts in compaction log lines are cut to this many characters. */
 export const ERROR_EXCERPT = 300;
@@ -191,6 +198,8 @@ function settleEnd(session: AgentSession, cwd: string, raw: unknown): void {
 
 export function attachSessionEvents(session: AgentSession, cwd: string): () => void {
   const gate = createAgentEndGate();
+  // a session resumed from its file keeps nothing of the runs of its earlier build
+  forgetRun(session.sessionId);
   let holding = false;
 
   const busy = () => session.isStreaming || session.isCompacting || session.isRetrying;
@@ -273,6 +282,12 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
       typeof mapped.path === 'string'
     ) {
       noteTouchedPath(session.sessionId, mapped.path);
+    }
+    // when the run's tools worked: what was written then is the run's
+    if (mapped.type === 'tool_start' && typeof mapped.toolCallId === 'string') {
+      noteToolStart(session.sessionId, mapped.toolCallId, String(mapped.toolName ?? ''));
+    } else if (mapped.type === 'tool_end' && typeof mapped.toolCallId === 'string') {
+      noteToolEnd(session.sessionId, mapped.toolCallId);
     }
     // 9.
     if (mapped.type === 'agent_end') {

@@ -150,7 +150,9 @@ describe('a full disk during a turn', () => {
   beforeEach(() => {
     // what a full disk does to an append: part of the data lands, then ENOSPC
     fs.appendFileSync = ((target: fs.PathOrFileDescriptor, data: string | Uint8Array, opts) => {
-      if (full && target === file && String(data).includes('"role":"assistant"')) {
+      // with no file named yet, any session file of the test's own folder
+      const hit = file ? target === file : String(target).endsWith('.jsonl');
+      if (full && hit && String(data).includes('"role":"assistant"')) {
         const text = String(data);
         realAppend(target, text.slice(0, Math.floor(text.length / 2)), opts);
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
@@ -165,9 +167,10 @@ describe('a full disk during a turn', () => {
     fs.appendFileSync = realAppend;
     syncBuiltinESMExports();
     full = false;
+    file = '';
   });
 
-  it('ends the turn with the error event, writes nothing more of it, and the next write starts on a fresh line', async () => {
+  it('ends the turn with the error event, cuts the failed write back and writes nothing more of it', async () => {
     const id = await chat(['one', 'one done']);
     file = getLive(id)!.session.sessionManager.getSessionFile()!;
     const before = fs.readFileSync(file, 'utf8');
@@ -191,17 +194,18 @@ describe('a full disk during a turn', () => {
         extra: { sessionId: id, file },
       },
     ]);
-    // the user's entry, then half of the answer with its tool call, nothing after it
-    const added = fs.readFileSync(file, 'utf8').slice(before.length).split('\n');
+    // the user's entry and nothing of the answer that did not fit
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.startsWith(before)).toBe(true);
+    const added = text.slice(before.length).split('\n');
     expect(added).toHaveLength(2);
     expect(JSON.parse(added[0])).toMatchObject({ message: { role: 'user' } });
-    expect(added[1]).toMatch(/^\{"type":"message".*"role":"assistant"/);
-    expect(() => JSON.parse(added[1])).toThrow();
+    expect(added[1]).toBe('');
 
     full = false;
     await chat(['three', 'three done']);
     const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
-    expect(lines.filter((l) => !parses(l))).toHaveLength(1);
+    expect(lines.filter((l) => !parses(l))).toEqual([]);
     expect(log.events.filter((e) => e.type === 'error')).toHaveLength(1);
 
     expect(await reopened(id)).toEqual([
@@ -211,5 +215,25 @@ describe('a full disk during a turn', () => {
       'user: three',
       'answer: three done',
     ]);
+    // nothing was skipped on the way back: every line is whole
+    expect(env.logs.filter((l) => l.message.includes('is not a whole entry'))).toEqual([]);
+  });
+
+  it('a full disk at the very first write of a chat leaves no file, and the next turn writes it whole', async () => {
+    full = true;
+    server.script(turn.text('one done'));
+    await send('one');
+    const id = log.events.find((e) => e.type === 'session_started')!.sessionId as string;
+    file = getLive(id)!.session.sessionManager.getSessionFile()!;
+    expect(log.events.find((e) => e.type === 'error')).toMatchObject({ sessionId: id });
+    // header and user entry went in before the answer failed: all of it is cut back
+    expect(fs.existsSync(file)).toBe(false);
+
+    full = false;
+    server.script(turn.text('two done'));
+    await send('two');
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.every(parses)).toBe(true);
+    expect((await reopened(id)).slice(-2)).toEqual(['user: two', 'answer: two done']);
   });
 });

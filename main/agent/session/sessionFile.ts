@@ -6,9 +6,10 @@
  * it hangs from the lost entry's own parent (named in the broken line) or else from the entry
  * before it, so the conversation keeps the turns on both sides of the gap.
  *
- * Writing: a failed append ends the running turn (an `error` event, a log line, an abort) and no
- * further message of that turn is written; the next write first ends the broken line, so one
- * failure never merges two entries.
+ * Writing: a failed append is cut back, so the file is exactly as it was before that write and
+ * holds only whole lines; it ends the running turn (an `error` event, a log line, an abort) and
+ * no further message of that turn is written. Should the cut itself fail, the next write first
+ * ends the broken line, so one failure never merges two entries.
  */
 import fs from 'node:fs';
 import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
@@ -123,6 +124,28 @@ function endBrokenLine(file: string | undefined): void {
   if (last !== undefined && last !== 0x0a) fs.appendFileSync(file, '\n');
 }
 
+/** The file's length, or -1 when there is none. */
+function lengthOf(file: string | undefined): number {
+  if (!file) return -1;
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+/** Puts the file back to `length` (-1: no file); false when that cannot be done. */
+function cutBack(file: string | undefined, length: number): boolean {
+  if (!file) return true;
+  try {
+    if (length < 0) fs.rmSync(file, { force: true });
+    else fs.truncateSync(file, length);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function failTurn(store: Store, guard: WriteGuard, err: unknown): void {
   const error = `could not save the conversation: ${errMsg(err)}`;
   const sessionId = guard.session?.sessionId ?? store.getSessionId();
@@ -148,14 +171,18 @@ export function guardSessionWrites(store: Store): void {
     // messages are written by the framework's turn: a failed one ends it
     const ofTurn = type === 'message' || type === 'custom_message' || guard.inTurn;
     if (guard.stopped && ofTurn) return;
+    const file = store.getSessionFile();
+    let length: number | null = null;
     try {
       if (guard.freshLine) {
-        endBrokenLine(store.getSessionFile());
+        endBrokenLine(file);
         guard.freshLine = false;
       }
+      length = lengthOf(file);
       persist(entry);
     } catch (err) {
-      guard.freshLine = true;
+      // a write that did not land whole leaves nothing of itself behind
+      guard.freshLine = length === null || !cutBack(file, length);
       if (!ofTurn) throw err;
       guard.stopped = true;
       failTurn(store, guard, err);

@@ -71,12 +71,12 @@ describe('listing a skills root', () => {
     put('alpha/tdd/a.txt', 'a');
     put('outside.txt', 'secret');
     fs.symlinkSync(path.join(root, 'outside.txt'), path.join(root, 'alpha/tdd/link.txt'));
-    expect(listSkillFilesAt(root, 'tdd')).toEqual([
-      'SKILL.md',
-      'a.txt',
-      'link.txt',
-      'scripts/run.sh',
-    ]);
+    fs.symlinkSync('a.txt', path.join(root, 'alpha/tdd/same.txt'));
+    fs.symlinkSync('gone.txt', path.join(root, 'alpha/tdd/dangling.txt'));
+    // only what can be read is listed: the link out of the skill and the dangling one are not
+    const listed = listSkillFilesAt(root, 'tdd');
+    expect(listed).toEqual(['SKILL.md', 'a.txt', 'same.txt', 'scripts/run.sh']);
+    for (const file of listed!) expect(readSkillFileAt(root, 'tdd', file)).not.toBeNull();
     const reads: Array<[string | undefined, string | null]> = [
       [undefined, md('name: tdd\ndescription: Same name, other category')],
       ['scripts/run.sh', 'echo run'],

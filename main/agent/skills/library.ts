@@ -182,6 +182,12 @@ export function listSkillFilesAt(root: string, name: string): string[] | null {
   const skill = findSkill(root, name);
   if (!skill) return null;
   const out: string[] = [];
+  let realFolder: string;
+  try {
+    realFolder = fs.realpathSync(path.dirname(skill.path));
+  } catch {
+    return out;
+  }
   const walk = (dir: string, prefix: string) => {
     const entries = (readDir(dir) ?? []).map((e) => e.name).sort(byCodeUnit);
     for (const entry of entries) {
@@ -190,9 +196,12 @@ export function listSkillFilesAt(root: string, name: string): string[] | null {
       let st: fs.Stats;
       try {
         st = fs.lstatSync(full);
-        // a linked folder is not walked (it could lead back into itself)
-        if (st.isSymbolicLink()) st = fs.statSync(full);
-        else if (st.isDirectory()) {
+        if (st.isSymbolicLink()) {
+          // a linked folder is not walked (it could lead back into itself), and a link whose
+          // target lies outside the skill is left out: reading it would be refused
+          if (!linkStaysInside(realFolder, full)) continue;
+          st = fs.statSync(full);
+        } else if (st.isDirectory()) {
           walk(full, `${prefix}${entry}/`);
           continue;
         }
@@ -219,6 +228,14 @@ function isInside(folder: string, target: string): boolean {
   if (rel.startsWith(`..${path.sep}`)) return false;
   if (process.platform === 'win32' && rel.startsWith('..\\')) return false;
   return true;
+}
+
+function linkStaysInside(realFolder: string, link: string): boolean {
+  try {
+    return isInside(realFolder, fs.realpathSync(link));
+  } catch {
+    return false;
+  }
 }
 
 export function readSkillFileAt(root: string, name: string, file = SKILL_FILE): string | null {

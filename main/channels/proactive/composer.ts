@@ -3,10 +3,10 @@
  * card) and the context note (what was sent, kept hidden in the conversation's bound session).
  */
 import { Type } from '@mariozechner/pi-ai';
-import { defineTool, SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
+import { defineTool, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { createPrivateSession } from '../../agent/session/privateSession.js';
 import { getLive } from '../../agent/registry.js';
-import { findSessionPath } from '../../agent/session/sessionListing.js';
+import { findSessionPath, openSessionFile } from '../../agent/session/sessionListing.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger, type Logger } from '../../log.js';
 import type { ProactiveCategory } from './state.js';
@@ -184,7 +184,7 @@ interface NoteStore {
 export interface NoteDeps {
   liveStore(sessionId: string): NoteStore | undefined;
   findSessionPath(sessionId: string): Promise<string | null>;
-  openStore(file: string): NoteStore;
+  openStore(file: string): NoteStore | Promise<NoteStore>;
   logger: Logger;
 }
 
@@ -227,7 +227,8 @@ const defaultNoteDeps = (): NoteDeps => ({
     return live ? liveNoteStore(live.session) : undefined;
   },
   findSessionPath,
-  openStore: (file) => SessionManager.open(file),
+  // guarded like every other write of a session file: a failed append leaves nothing behind
+  openStore: (file) => openSessionFile(file),
   logger: getDefaultLogger(),
 });
 
@@ -245,7 +246,7 @@ export async function noteProactiveSend(
     if (!store) {
       const file = await deps.findSessionPath(sessionId);
       if (!file) return false;
-      store = deps.openStore(file);
+      store = await deps.openStore(file);
     }
     store.appendCustomMessageEntry(PROACTIVE_PING_CUSTOM_TYPE, note, false, {
       category: ping.category,

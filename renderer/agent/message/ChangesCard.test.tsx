@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { i18n } from '../../shell/i18n/index.js';
@@ -36,9 +36,17 @@ const change = (path: string, over: Partial<GitChange> = {}): GitChange => ({
 const many = (n: number, status: GitChange['status'] = 'modified') =>
   Array.from({ length: n }, (_, i) => change(`dir${i % 3}/f${i}.ts`, { status }));
 
+const RESTORE = { sessionId: 's1', rev: 'base1', before: {}, after: {} };
+/** The core's answer to a restore: the paths `ok` keeps done, the others failed. */
+const restoring =
+  (ok: (path: string) => boolean) => (_cwd: string, _restore: unknown, paths: string[]) => ({
+    done: paths.filter(ok),
+    failed: paths.filter((p) => !ok(p)),
+  });
+
 function renderCard(files: GitChange[], over: Partial<ChangesCardViewProps> = {}) {
   const props: ChangesCardViewProps = {
-    card: { baseRev: 'base1', files },
+    card: { baseRev: 'base1', files, restore: RESTORE },
     currentPaths: new Set(files.map((f) => f.path)),
     onOpenDiff: vi.fn(),
     onMutated: vi.fn(),
@@ -167,7 +175,10 @@ describe('header and rows', () => {
     expect(document.querySelector('[data-badge]')?.getAttribute('data-badge')).toBe('merged');
     expect(screen.getByText('No longer pending')).toBeTruthy();
     cleanup();
-    fake.respond('agent.changes.discard', () => true);
+    fake.respond(
+      'agent.changes.restore',
+      restoring(() => true),
+    );
     const { rerender, props } = renderCard([change('a')]);
     fireEvent.click(screen.getByLabelText('Discard changes'));
     await flush();
@@ -183,17 +194,20 @@ describe('discard and commit', () => {
     const { props } = renderCard([change('a.ts')]);
     fireEvent.click(screen.getByLabelText('Discard changes'));
     await flush();
-    expect(fake.callsOf('agent.changes.discard')).toEqual([]);
+    expect(fake.callsOf('agent.changes.restore')).toEqual([]);
     expect(confirmSpy).toHaveBeenCalledWith('Discard all changes to a.ts? This cannot be undone.');
 
-    fake.respond('agent.changes.discard', () => false);
+    fake.respond(
+      'agent.changes.restore',
+      restoring(() => false),
+    );
     fireEvent.click(screen.getByLabelText('Discard changes'));
     await flush();
-    expect(fake.callsOf('agent.changes.discard')).toEqual([['/w', 'a.ts']]);
+    expect(fake.callsOf('agent.changes.restore')).toEqual([['/w', RESTORE, ['a.ts']]]);
     expect(screen.getByRole('alert').textContent).toBe('Discarding failed');
     expect(props.onMutated).toHaveBeenCalledTimes(1);
 
-    fake.fail('agent.changes.discard');
+    fake.fail('agent.changes.restore');
     fireEvent.click(screen.getByLabelText('Discard changes'));
     await flush();
     expect(screen.getByRole('alert').textContent).toBe('Discarding failed');
@@ -202,13 +216,16 @@ describe('discard and commit', () => {
 
   it('discards a small card file by file and stops at the failing second file', async () => {
     const files = ['1', '2', '3', '4'].map((n) => change(`f${n}`));
-    fake.respond('agent.changes.discard', (_cwd: string, path: string) => path !== 'f2');
+    fake.respond(
+      'agent.changes.restore',
+      restoring((path) => path !== 'f2'),
+    );
     const { props, rerender } = renderCard(files);
     fireEvent.click(screen.getByText('Discard all'));
     await flush();
-    expect(fake.callsOf('agent.changes.discard')).toEqual([
-      ['/w', 'f1'],
-      ['/w', 'f2'],
+    expect(fake.callsOf('agent.changes.restore')).toEqual([
+      ['/w', RESTORE, ['f1']],
+      ['/w', RESTORE, ['f2']],
     ]);
     expect(screen.getByRole('alert').textContent).toBe('Discarding failed');
     expect(props.onMutated).toHaveBeenCalledTimes(1);
@@ -223,7 +240,7 @@ describe('discard and commit', () => {
 
   it('discards a grouped card in one batch and counts the failures', async () => {
     const files = many(60);
-    fake.respond('agent.changes.discardMany', (_cwd: string, paths: string[]) => ({
+    fake.respond('agent.changes.restore', (_cwd: string, _r: unknown, paths: string[]) => ({
       done: paths.slice(2),
       failed: paths.slice(0, 2),
     }));
@@ -233,8 +250,34 @@ describe('discard and commit', () => {
     expect(confirmSpy).toHaveBeenCalledWith(
       'Discard the changes to 60 files? This cannot be undone.',
     );
-    expect(fake.callsOf('agent.changes.discardMany')).toEqual([['/w', files.map((f) => f.path)]]);
+    expect(fake.callsOf('agent.changes.restore')).toEqual([
+      ['/w', RESTORE, files.map((f) => f.path)],
+    ]);
     expect(screen.getByRole('alert').textContent).toBe('2 files could not be discarded');
+  });
+
+  it('a file put back to its state before the turn is done here, though still uncommitted', async () => {
+    fake.respond(
+      'agent.changes.restore',
+      restoring(() => true),
+    );
+    renderCard([change('a.ts'), change('b.ts')]);
+    fireEvent.click(within(rows()[0] as HTMLElement).getByLabelText('Discard changes'));
+    await flush();
+    // a.ts had the user's own changes before the turn: it stays among the folder's changes
+    expect(rows()[0].textContent).toContain('Discarded');
+    expect(rows()[0].querySelector('.changes-card__discard')).toBeNull();
+    fireEvent.click(screen.getByText('Discard all'));
+    await flush();
+    expect(fake.callsOf('agent.changes.restore').at(-1)).toEqual(['/w', RESTORE, ['b.ts']]);
+    expect(document.querySelector('[data-badge]')?.getAttribute('data-badge')).toBe('discarded');
+  });
+
+  it('a card of an earlier version, without the state before its turn, offers no discard', () => {
+    renderCard([change('a.ts')], { card: { baseRev: 'base1', files: [change('a.ts')] } });
+    expect(screen.queryByText('Discard all')).toBeNull();
+    expect(screen.queryByLabelText('Discard changes')).toBeNull();
+    expect(screen.getByText('Commit', { selector: '.changes-card__commit' })).toBeTruthy();
   });
 
   it('commits exactly the pending paths, and never a blank message', async () => {

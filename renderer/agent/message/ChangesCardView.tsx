@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { TurnCard } from '../../../common/agentEvents.js';
+import type { TurnCard, TurnCardRestore } from '../../../common/agentEvents.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { useConfirm } from '../../shell/services/confirm.js';
 import { VirtualRows } from './VirtualRows.js';
@@ -49,8 +49,7 @@ export interface ChangesCardViewProps extends ChangesCardProps {
 type Busy = null | 'discard' | 'commit';
 
 interface ChangesApi {
-  discard: (cwd: string, path: string) => Promise<unknown>;
-  discardMany: (cwd: string, paths: string[]) => Promise<unknown>;
+  restore: (cwd: string, restore: TurnCardRestore, paths: string[]) => Promise<unknown>;
   commit: (cwd: string, paths: string[], message: string) => Promise<unknown>;
 }
 
@@ -202,10 +201,14 @@ export function ChangesCardView({
 
   const known = currentPaths !== null;
   const isMerged = (path: string) => known && !currentPaths!.has(path);
-  const allMerged = known && files.every((f) => isMerged(f.path));
+  // a file put back to before the turn may still differ from the last commit: it is done here
+  const isSettled = (path: string) => isMerged(path) || discarded.has(path);
+  const allMerged = known && files.every((f) => isSettled(f.path));
   const committed = files.filter((f) => isMerged(f.path) && !discarded.has(f.path)).length;
   const actionable = known && !allMerged;
-  const pending = known ? files.filter((f) => currentPaths!.has(f.path)).map((f) => f.path) : [];
+  const pending = known ? files.filter((f) => !isSettled(f.path)).map((f) => f.path) : [];
+  // only a card that knows the files' state before its turn can put them back
+  const restore = card.restore ?? null;
 
   const begin = (kind: Busy) => {
     busyRef.current = kind;
@@ -222,7 +225,7 @@ export function ChangesCardView({
   };
 
   async function discardOne(path: string): Promise<void> {
-    if (!cwd || busyRef.current) return;
+    if (!cwd || !restore || busyRef.current) return;
     const ok = await confirm({
       title: t('agent.changes.discardTitle'),
       message: t('agent.changes.discardConfirm', { file: path }),
@@ -233,8 +236,8 @@ export function ChangesCardView({
     begin('discard');
     setBusyPath(path);
     try {
-      const done = await changesApi()!.discard!(cwd, path);
-      if (done === true) addDiscarded([path]);
+      const res = (await changesApi()!.restore!(cwd, restore!, [path])) as { done?: unknown };
+      if (Array.isArray(res?.done) && res.done.includes(path)) addDiscarded([path]);
       else setError(t('agent.changes.discardFailed'));
       onMutated?.();
     } catch {
@@ -245,7 +248,7 @@ export function ChangesCardView({
   }
 
   async function discardAll(): Promise<void> {
-    if (!cwd || busyRef.current || !pending.length) return;
+    if (!cwd || !restore || busyRef.current || !pending.length) return;
     const paths = pending;
     const ok = await confirm({
       title: t('agent.changes.discardAllTitle'),
@@ -261,7 +264,10 @@ export function ChangesCardView({
         let done: string[] = [];
         let failed: string[] = paths;
         try {
-          const res = (await api!.discardMany!(cwd, paths)) as { done?: unknown; failed?: unknown };
+          const res = (await api!.restore!(cwd, restore, paths)) as {
+            done?: unknown;
+            failed?: unknown;
+          };
           done = Array.isArray(res?.done) ? (res.done as string[]) : [];
           failed = Array.isArray(res?.failed) ? (res.failed as string[]) : [];
         } catch {
@@ -277,13 +283,14 @@ export function ChangesCardView({
         const done: string[] = [];
         let stopped = false;
         for (const path of paths) {
-          let answer: unknown;
+          let answer = false;
           try {
-            answer = await api!.discard!(cwd, path);
+            const res = (await api!.restore!(cwd, restore, [path])) as { done?: unknown };
+            answer = Array.isArray(res?.done) && res.done.includes(path);
           } catch {
             answer = false;
           }
-          if (answer !== true) {
+          if (!answer) {
             stopped = true;
             break;
           }
@@ -320,9 +327,9 @@ export function ChangesCardView({
     <FileRow
       key={file.path}
       file={file}
-      merged={isMerged(file.path)}
+      merged={isSettled(file.path)}
       discardedHere={discarded.has(file.path)}
-      actionable={actionable}
+      actionable={actionable && restore !== null}
       spinning={busy === 'discard' && busyPath === file.path}
       onOpen={() => onOpenDiff(file.path, isMerged(file.path) ? (card.baseRev ?? null) : null)}
       onDiscard={() => void discardOne(file.path)}
@@ -362,16 +369,18 @@ export function ChangesCardView({
                   {t('agent.comments.fixAll', { n: openComments })}
                 </button>
               )}
-              <button
-                type="button"
-                className="changes-card__discard-all"
-                title={t('agent.changes.discardAllTitle')}
-                disabled={busy !== null}
-                onClick={() => void discardAll()}
-              >
-                {busy === 'discard' ? <Spinner /> : <UndoMark />}
-                {t('agent.changes.discardAll')}
-              </button>
+              {restore && (
+                <button
+                  type="button"
+                  className="changes-card__discard-all"
+                  title={t('agent.changes.discardAllTitle')}
+                  disabled={busy !== null}
+                  onClick={() => void discardAll()}
+                >
+                  {busy === 'discard' ? <Spinner /> : <UndoMark />}
+                  {t('agent.changes.discardAll')}
+                </button>
+              )}
               <button
                 type="button"
                 className="changes-card__commit"

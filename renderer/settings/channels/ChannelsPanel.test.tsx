@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
@@ -82,6 +82,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 const flush = () => act(async () => {});
+/** A loaded machine may take its time to draw a code. */
+const SLOW = { timeout: 4000 };
 const mount = async () => {
   render(
     <ToastProvider>
@@ -216,10 +218,7 @@ describe('ChannelsPanel', () => {
     tab('WeChat');
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    const img = screen.getByAltText('WeChat login QR') as HTMLImageElement;
+    const img = (await screen.findByAltText('WeChat login QR', {}, SLOW)) as HTMLImageElement;
     expect(img.getAttribute('width')).toBe('224');
     const first = img.src;
     expect(decodeURIComponent(first)).toContain('<svg');
@@ -235,10 +234,14 @@ describe('ChannelsPanel', () => {
       hasSecret: true,
       status: 'connected',
     });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 50));
-    });
-    expect(screen.getByText('Logged in and connected')).toBeTruthy();
+    // the refreshed code is drawn, and the login's status push brings the summary
+    await waitFor(
+      () =>
+        expect((screen.getByAltText('WeChat login QR') as HTMLImageElement).src).not.toBe(first),
+      SLOW,
+    );
+    act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
+    expect(await screen.findByText('Logged in and connected', {}, SLOW)).toBeTruthy();
     expect(screen.getByText('Bot ID：wxbot-0123456789…')).toBeTruthy();
     const again = screen.getByAltText('WeChat login QR') as HTMLImageElement;
     expect(again.src).not.toBe(first);
@@ -256,5 +259,44 @@ describe('ChannelsPanel', () => {
     expect(
       (screen.getByRole('button', { name: 'Get login code' }) as HTMLButtonElement).disabled,
     ).toBe(false);
+  });
+
+  it('a code that expired says why, goes away, and a new one can be asked for', async () => {
+    fake.respond('channels.qrLogin', () => ({ qrcode: 'https://qr.example/1' }));
+    await mount();
+    tab('WeChat');
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
+    await screen.findByAltText('WeChat login QR', {}, SLOW);
+    snapshots.weixin = snap('weixin', {
+      status: 'error',
+      reason: '二维码已过期（刷新次数用尽），请重新发起扫码',
+    });
+    act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
+    expect((await screen.findByRole('alert', {}, SLOW)).textContent).toBe(
+      '二维码已过期（刷新次数用尽），请重新发起扫码',
+    );
+    expect(screen.queryByAltText('WeChat login QR')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
+    await screen.findByAltText('WeChat login QR', {}, SLOW);
+    // the old failure does not stand under the new code
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a running channel that failed shows the reason under its state', async () => {
+    snapshots.qqbot = snap('qqbot', {
+      appId: '42',
+      hasSecret: true,
+      status: 'error',
+      reason: 'QQ 网关拒绝连接（close 4914），请检查机器人配置',
+    });
+    await mount();
+    tab('QQ');
+    await flush();
+    const box = document.querySelector('.kestr-channel-status') as HTMLElement;
+    expect(box.getAttribute('data-state')).toBe('error');
+    expect(box.querySelector('.kestr-channel-error-text')?.textContent).toBe(
+      'QQ 网关拒绝连接（close 4914），请检查机器人配置',
+    );
   });
 });

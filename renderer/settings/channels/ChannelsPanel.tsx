@@ -171,7 +171,13 @@ export function WeixinLoginStep({
   };
 
   const loggedIn = isConfigured(snapshot);
-  const connected = statusOf(snapshot).state === 'connected';
+  const status = statusOf(snapshot);
+  const connected = status.state === 'connected';
+  const failure = status.state === 'error' ? (status.message ?? null) : null;
+  // a code that expired or timed out is dead: the reason shows and a new code can be asked for
+  useEffect(() => {
+    if (failure) setImage(null);
+  }, [failure]);
   return (
     <div className="kestr-channel-step" data-step="weixin-login">
       <Guide lines={meta.guide} />
@@ -218,6 +224,7 @@ export function WeixinLoginStep({
         </div>
       )}
       {error ? <ErrorLine message={error} /> : null}
+      {!error && failure && !image ? <ErrorLine message={failure} /> : null}
     </div>
   );
 }

@@ -24,6 +24,8 @@ export interface ChannelSnapshot {
   concise: boolean;
   paused: boolean;
   status: ChannelConnState | { state: ChannelConnState; message?: string } | string;
+  /** With the status "error": why the channel failed. */
+  reason?: string;
   pairings: PendingPairing[];
 }
 
@@ -36,11 +38,14 @@ export interface ChannelSetInput {
   concise?: boolean;
 }
 
-/** The core sends the state alone or with its message. */
+/** The state, and with "error" the reason the core gives beside it (or inside a status record). */
 export function statusOf(snapshot: ChannelSnapshot): { state: ChannelConnState; message?: string } {
   const s = snapshot.status;
-  if (s && typeof s === 'object') return { state: s.state, message: s.message };
-  return { state: (s || 'unconfigured') as ChannelConnState };
+  const reason =
+    typeof snapshot.reason === 'string' && snapshot.reason ? snapshot.reason : undefined;
+  if (s && typeof s === 'object') return { state: s.state, message: s.message ?? reason };
+  const state = (s || 'unconfigured') as ChannelConnState;
+  return state === 'error' && reason ? { state, message: reason } : { state };
 }
 
 export const isConfigured = (s: ChannelSnapshot) => s.appId !== '' && s.hasSecret === true;

@@ -1970,6 +1970,8 @@ export const en = {
       historyImages: '{{count}} images',
       historyElements: '{{count}} shapes',
       historyPickHint: 'Pick a version on the left to inspect it',
+      historyRestarted:
+        'History restarted {{time}}: the earlier history could not be read and was kept aside',
       boardChip: 'Whiteboard',
       typeFilterLabel: 'Filter by type',
       typeAll: 'All',

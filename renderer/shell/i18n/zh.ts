@@ -1942,6 +1942,7 @@ export const zh: SameTree<typeof en> = {
       historyImages: '{{count}} 张图片',
       historyElements: '{{count}} 个图形',
       historyPickHint: '选择左侧的一个版本查看详情',
+      historyRestarted: '历史已于 {{time}} 重新开始：之前的历史无法读取，已另外保留',
       boardChip: '白板',
       typeFilterLabel: '按类型筛选',
       typeAll: '全部',
