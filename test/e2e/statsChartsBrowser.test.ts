@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
-import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.js';
+import { hasChromium, launchHeadlessChromium, ROOT, waitBudget } from '../support/realCore.js';
 
 const CSS = ['renderer/shell/styles.css', 'renderer/study/stats/stats.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
         return Math.abs(svg.viewBox.baseVal.width - wrap.getBoundingClientRect().width) <= 0.5;
       },
       undefined,
-      { polling: 'raf' },
+      { polling: 'raf', timeout: waitBudget() },
     );
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   };
