@@ -155,6 +155,25 @@ describe('the pet page connecting', () => {
       PET_PANEL,
     ]);
   });
+
+  it.each([
+    ['the pet window is lost', (r: ReturnType<typeof rig>) => r.hooks().lost('exit 1')],
+    ['global mode is turned off', () => req['pet-overlay:set-global'](false)],
+  ])(
+    'a page that connected while the pet window stood in gets the state again once %s',
+    (_when, backInWindow) => {
+      const r = onStage(1400, 900);
+      req['pet-overlay:set-global'](true);
+      // the main page reloaded: its pet page connects, and listens only from its first report
+      onPetViewConnected();
+      backInWindow(r);
+      const viewports = () => r.pushes.filter(([ch]) => ch === PET_VIEWPORT).length;
+      const before = viewports();
+      req['pet-overlay:metrics'](false, 93, { l: 38, t: 47, r: 34, b: 16 });
+      expect(viewports()).toBe(before + 1);
+      expect(r.pushes.at(-4)).toEqual([PET_VIEWPORT, [{ width: 1400, height: 900 }]]);
+    },
+  );
 });
 
 describe('edge cases', () => {

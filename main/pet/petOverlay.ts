@@ -820,10 +820,19 @@ const bridgeHooks: PetLinkHooks = {
       s.base = mapIntoWindow(desk);
       clampToBounds();
     }
-    applyWanted();
-    pushSnapshot();
+    backInWindow();
   },
 };
+
+/**
+ * Back in the window: the in-window pet page gets the state. One that connected while the pet
+ * window stood in was given nothing, and may not listen yet: its first report gets it again.
+ */
+function backInWindow(): void {
+  applyWanted();
+  s.snapshotOwed = true;
+  pushSnapshot();
+}
 
 /**
  * The pet's desktop place taken back into the window through the page's desktop corner (the
@@ -866,8 +875,7 @@ export function setPetOverlayGlobal(on: unknown): void {
     if (liveHost()) placeAtDefault();
     s.preNestBase = null;
     ensureView();
-    applyWanted();
-    pushSnapshot();
+    backInWindow();
   }
 }
 

@@ -12,6 +12,7 @@ import {
   launchCore,
   shutdownCore,
   until,
+  waitBudget,
   type RunningCore,
 } from '../support/realCore.js';
 
@@ -56,7 +57,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       });
     });
     await page.reload();
-    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
+    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: waitBudget() });
     invoke = pageInvoke(page);
   }, 60_000);
   afterAll(() => shutdownCore(run));
@@ -78,7 +79,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     // and the frame is the cat's crop of the box
     // (placed first for the viewport it had before the core's viewport push came)
     await expect
-      .poll(() => rectOf(page, PET), { timeout: 10_000 })
+      .poll(() => rectOf(page, PET), { timeout: waitBudget() })
       .toEqual({ x: 48, y: 467, width: 312, height: 321 });
   });
 
@@ -207,7 +208,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     await page.frameLocator(PET).locator('textarea').press('Escape');
     await until(async () => (await rectOf(page, PET)).width === 312, 'the closed letter');
     await page.reload();
-    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
+    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: waitBudget() });
     await until(
       () =>
         page
@@ -218,7 +219,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     );
     // (placed first for the viewport it had before the core's viewport push came)
     await expect
-      .poll(() => rectOf(page, PET), { timeout: 10_000 })
+      .poll(() => rectOf(page, PET), { timeout: waitBudget() })
       .toEqual({ x: 48, y: 467, width: 312, height: 321 });
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
@@ -230,7 +231,6 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     await until(
       () => run.log().includes('[pet] pet window gone (exit 1) — back to app mode'),
       'the fallback log line',
-      60_000,
     );
     await until(
       () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
@@ -239,5 +239,11 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     const r = await rectOf(page, PET);
     expect(r.x + r.width * 0.4).toBeLessThanOrEqual(1400);
     expect(r.y + r.height * 0.4).toBeLessThanOrEqual(900);
+    // the pet page in it (reloaded just before, so maybe connected while the pet window stood
+    // in) got the state and draws the pet
+    await page
+      .frameLocator(PET)
+      .locator('.cat-pet[data-phase="shown"]')
+      .waitFor({ state: 'attached', timeout: waitBudget() });
   });
 });

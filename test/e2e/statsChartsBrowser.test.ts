@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
-import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.js';
+import { hasChromium, launchHeadlessChromium, ROOT, waitBudget } from '../support/realCore.js';
 
 const CSS = ['renderer/shell/styles.css', 'renderer/study/stats/stats.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
@@ -35,6 +35,21 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     await page.locator('.chart-tip').waitFor();
     return (await boxes('.chart-tip'))[0];
   };
+  // A chart draws at a stand-in width until its wrapper's size report comes, then again at the
+  // width it measured: its geometry is read once it is laid out for that width, a frame later.
+  const drawn = async () => {
+    await page.waitForFunction(
+      () => {
+        const wrap = document.querySelector('.chart-wrap');
+        const svg = wrap?.querySelector<SVGSVGElement>('svg.chart-svg');
+        if (!wrap || !svg) return false;
+        return Math.abs(svg.viewBox.baseVal.width - wrap.getBoundingClientRect().width) <= 0.5;
+      },
+      undefined,
+      { polling: 'raf', timeout: waitBudget() },
+    );
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  };
   const hoverCentre = async (b: Box) => page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
 
   beforeAll(async () => {
@@ -55,7 +70,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
   it.each([[1000], [500]])('draws the trend for its measured width of %d px', async (outer) => {
     await page.mouse.move(0, 0);
     await h('trend', FOURTEEN, outer);
-    await page.locator('.trend-hit').first().waitFor();
+    await drawn();
     const w = await wrap();
     const width = w.width;
     const hits = await boxes('.trend-hit');
@@ -84,7 +99,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     const counts: Array<[number, number]> = Array.from({ length: 14 }, (_, i) => [i % 4, i % 3 === 0 ? 1 : 0]);
     await page.mouse.move(0, 0);
     await h('heat', counts, 4, outer);
-    await page.locator('.heat-hit').first().waitFor();
+    await drawn();
     const w = await wrap();
     const cells = await boxes('.heat-cell');
     expect(cells).toHaveLength(28);
@@ -105,7 +120,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
   it('keeps small stage bars visible and places the stage tooltip', async () => {
     await page.mouse.move(0, 0);
     await h('stage', [300, 1, 0, 20, 0, 0, 4], 700);
-    await page.locator('.stage-hit').first().waitFor();
+    await drawn();
     const w = await wrap();
     const bars = await boxes('.stage-bar');
     expect(bars).toHaveLength(4);

@@ -25,6 +25,8 @@ import {
 } from '../support/scriptedModelServer.js';
 
 const NOTE = 'n_2026_12_27_panee2e1';
+/** The scroll bar xterm keeps at the right of its viewport, which its fit leaves free. */
+const XTERM_SCROLLBAR = 14;
 const STRIP = '[data-testid="study-pane-strip"]';
 
 describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
@@ -155,8 +157,10 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
     await page.keyboard.type('echo hi; echo PID=$$\r');
     await until(async () => /^hi$/m.test(await termText()), 'the echoed line');
     const pid = (await termText()).match(/PID=(\d+)/)![1];
-    // a wider pane refits the emulator and tells the shell its new size
-    const size = async () => {
+    // a wider pane refits the emulator and tells the shell its new size: the columns the shell
+    // reports are the ones xterm's fit makes of the host, whole cells across it less the scroll
+    // bar fit leaves free (how many depends on the font's width, so no count is fixed here)
+    const shellCols = async () => {
       await page.keyboard.type('stty size\r');
       const sizes = await until(async () => {
         const all = [...(await termText()).matchAll(/^(\d+) (\d+)$/gm)];
@@ -164,16 +168,59 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
       }, 'the size line');
       return Number(sizes[sizes.length - 1][2]);
     };
-    const narrow = await size();
+    const screenWidth = () =>
+      term.locator('.xterm-screen').evaluate((el) => el.getBoundingClientRect().width);
+    const fitsHost = async (cols: number) => {
+      await page.keyboard.type(`clear; printf '%${cols}s\\n' '' | tr ' ' '#'\r`);
+      const run = await until(
+        () =>
+          term.locator('.study-term-host').evaluate((host) => {
+            const row = [...host.querySelectorAll('.xterm-rows > div')].find((r) =>
+              /^#+$/.test(r.textContent!.trim()),
+            );
+            if (!row) return null;
+            const range = document.createRange();
+            range.selectNodeContents(row);
+            const hashes = [...range.getClientRects()].filter((r) => r.width > 0);
+            const xterm = host.querySelector('.xterm')!;
+            const pad = (el: Element, side: string) =>
+              parseInt(getComputedStyle(el).getPropertyValue(`padding-${side}`));
+            return {
+              count: row.textContent!.trim().length,
+              width: hashes.at(-1)!.right - hashes[0].left,
+              screen: host.querySelector('.xterm-screen')!.getBoundingClientRect().width,
+              avail:
+                parseInt(getComputedStyle(host).width) - pad(xterm, 'left') - pad(xterm, 'right'),
+            };
+          }),
+        "the row of the shell's width",
+      );
+      // on one row, so the emulator has at least the shell's columns; filling its screen, so
+      // it has no more
+      const cell = run.screen / cols;
+      expect(run.count).toBe(cols);
+      expect(Math.abs(run.width - run.screen)).toBeLessThan(cell / 2);
+      // as many whole cells as the free width holds (to a pixel: xterm rounds its screen)
+      const free = run.avail - XTERM_SCROLLBAR;
+      expect(run.screen).toBeLessThanOrEqual(free + 1);
+      expect(run.screen + cell).toBeGreaterThan(free - 1);
+    };
+    const narrow = await shellCols();
+    await fitsHost(narrow);
+    const narrowScreen = await screenWidth();
     const hb = (await page.locator('.study-pane-handle').boundingBox())!;
     await page.mouse.move(hb.x + 4, hb.y + hb.height / 2);
     await page.mouse.down();
     await page.mouse.move(hb.x + 4 - 120, hb.y + hb.height / 2, { steps: 3 });
     await page.mouse.up();
+    // the refit sends the shell its size before anything typed from here on
+    await until(async () => (await screenWidth()) > narrowScreen, 'the refit emulator');
     await term.click();
     await page.keyboard.type('clear\r');
-    await until(async () => !(await termText()).includes('PID='), 'the cleared screen');
-    expect(await size()).toBeGreaterThan(narrow + 8);
+    await until(async () => !/^#+$/m.test(await termText()), 'the cleared screen');
+    const wide = await shellCols();
+    expect(wide).toBeGreaterThan(narrow);
+    await fitsHost(wide);
 
     await h('select', 'agent');
     await h('select', key);

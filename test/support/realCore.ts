@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { TestRunner } from 'vitest';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasChromium = fs.existsSync(CHROMIUM);
@@ -31,17 +32,50 @@ export interface RunningCore {
   origin: string;
 }
 
+/** Waits that run outside a test (hooks, benchmarks) end after this long. */
+export const WAIT_OUTSIDE_TEST_MS = 50_000;
+/** Ahead of the test's own timeout, so the failure names the state waited for. */
+const BEFORE_TEST_TIMEOUT_MS = 2000;
+
+/**
+ * How long a wait begun now may last: `ms` when given, but inside a test never past the test's
+ * own timeout (a loaded machine only makes a state come later); outside a test `ms` or
+ * `WAIT_OUTSIDE_TEST_MS`. Also the timeout for a Playwright or `expect.poll` wait for a state.
+ */
+export function waitBudget(ms?: number): number {
+  const test = TestRunner.getCurrentTest();
+  const started = test?.result?.startTime;
+  if (!test?.timeout || !started) return ms ?? WAIT_OUTSIDE_TEST_MS;
+  const left = started + test.timeout - BEFORE_TEST_TIMEOUT_MS - Date.now();
+  // at least 1 ms: a Playwright timeout of 0 would mean no limit
+  return Math.max(1, Math.min(ms ?? Infinity, left));
+}
+
+/**
+ * Polls `fn` until it gives a truthy value. Inside a test the wait is bounded by the test's own
+ * timeout (a loaded machine only makes a state come later), or by `ms` when a caller sets one.
+ */
 export async function until<T>(
   fn: () => T | Promise<T>,
   what: string,
-  ms = 20_000,
+  ms?: number,
   every = 100,
 ): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
+  const end = Date.now() + waitBudget(ms);
+  const timedOut = () => new Error(`timed out waiting for ${what}`);
   for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    // a poll that itself blocks (a locator waiting for its element) ends at the deadline too
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(timedOut()), Math.max(0, end - Date.now()));
+    });
+    try {
+      const v = await Promise.race([fn(), late]);
+      if (v) return v as NonNullable<T>;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (Date.now() > end) throw timedOut();
     await new Promise((r) => setTimeout(r, every));
   }
 }
@@ -50,7 +84,7 @@ export async function until<T>(
 export function untilOk<T>(
   fn: () => T | Promise<T>,
   what: string,
-  ms = 30_000,
+  ms?: number,
 ): Promise<NonNullable<T>> {
   return until(
     async () => {
