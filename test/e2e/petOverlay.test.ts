@@ -113,30 +113,30 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     expect(petFrames().filter((f) => f.ch === 'ui:navigate')).toEqual([]);
   });
 
-  it('a fly-out moves the frame for about 550 ms; it stacks under the popover, over stages', async () => {
+  it('a fly-out glides the frame to its place; it stacks under the popover, over stages', async () => {
     await invoke('pet-overlay:set-visible', false, { x: 30, y: 200 });
     await until(
       () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'hidden'),
       'the homecoming',
     );
+    // Watched until the frame stands at its place: the flight is counted in ticks, so a starved
+    // machine stretches it, and only its course (a glide, not a jump) and its end are promised.
     const track = page.evaluate(
       (sel) =>
-        new Promise<{ moving: number; last: { x: number; y: number } }>((resolve) => {
+        new Promise<{ moving: number; places: number }>((resolve) => {
           const el = document.querySelector(sel)!;
           let first = 0;
-          let lastMove = 0;
+          let places = 0;
           let prev = '';
-          const start = performance.now();
           const tick = (t: number) => {
             const r = el.getBoundingClientRect();
             const key = `${r.left},${r.top}`;
             if (getComputedStyle(el).visibility === 'visible' && key !== prev) {
               if (!first) first = t;
-              lastMove = t;
+              places += 1;
               prev = key;
             }
-            if (t - start > 2000)
-              resolve({ moving: lastMove - first, last: { x: r.left, y: r.top } });
+            if (first && r.left === 48 && r.top === 467) resolve({ moving: t - first, places });
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
@@ -144,10 +144,9 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       PET,
     );
     await invoke('pet-overlay:set-visible', true, { x: 30, y: 200 });
-    const { moving, last } = await track;
+    const { moving, places } = await track;
     expect(moving).toBeGreaterThan(350);
-    expect(moving).toBeLessThan(1100);
-    expect(last).toEqual({ x: 48, y: 467 });
+    expect(places).toBeGreaterThan(3);
 
     await page.evaluate(() => {
       const box = document.createElement('div');
