@@ -180,13 +180,35 @@ describe.skipIf(!chromium)('clipboard round trip in Chromium', () => {
     url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/?w=1`;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-clip-chromium-'));
     handle = launchChromium({ userDataDir: dir, headless: true })!;
-    ({ targetId } = await handle.cdp.send<{ targetId: string }>('Target.createTarget', { url }));
-    // wait for the page to load
-    for (let i = 0; i < 100; i++) {
-      const { targetInfos } = await handle.cdp.send('Target.getTargets');
-      if (targetInfos.some((t: any) => t.targetId === targetId && t.url === url)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const cdp = handle.cdp;
+    ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+    }));
+    // the Clipboard API is there only once the page's own (secure) document has loaded: a target
+    // reports its address before that, while it still shows its first blank document
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    await cdp.send('Page.enable', {}, sessionId);
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+    const loads: string[] = [];
+    let onLoad = () => {};
+    const off = cdp.on(
+      'Page.lifecycleEvent',
+      (e: { name: string; loaderId: string }) => {
+        if (e.name === 'load') loads.push(e.loaderId);
+        onLoad();
+      },
+      sessionId,
+    );
+    const { loaderId } = await cdp.send<{ loaderId: string }>('Page.navigate', { url }, sessionId);
+    await new Promise<void>((resolve) => {
+      onLoad = () => loads.includes(loaderId) && resolve();
+      onLoad();
+    });
+    off();
+    await cdp.send('Target.detachFromTarget', { sessionId });
   }, 30_000);
 
   afterAll(async () => {

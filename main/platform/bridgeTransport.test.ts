@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { CoreToPageFrame } from '../../common/bridgeFrames.js';
@@ -37,6 +38,13 @@ class Page {
   send(frame: unknown): void {
     this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
+  /** Sends the frames in one write: the core gets them all in one read. */
+  sendAtOnce(frames: unknown[]): void {
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const f of frames) this.send(f);
+    socket.uncork();
+  }
   async next(pred: (f: CoreToPageFrame) => boolean): Promise<CoreToPageFrame> {
     for (;;) {
       const hit = this.frames.find(pred);
@@ -60,6 +68,8 @@ describe('bridge transport', () => {
   let detach: () => void;
   let win: PageWindow;
   const pages: Page[] = [];
+  /** The core's end of each page's socket, in the order the pages connected. */
+  let coreEnds: WebSocket[] = [];
   const open = async (query: string) => {
     const p = await Page.open(t, query);
     pages.push(p);
@@ -69,7 +79,14 @@ describe('bridge transport', () => {
   beforeEach(async () => {
     resetIpcForTest();
     t = await startTestServer();
-    detach = attachBridgeTransport(t.server);
+    coreEnds = [];
+    detach = attachBridgeTransport({
+      addWebSocketRoute: (path, serve) =>
+        t.server.addWebSocketRoute(path, (ws, req, url) => {
+          coreEnds.push(ws);
+          serve(ws, req, url);
+        }),
+    });
     const id = allocateWindowId();
     win = {
       id,
@@ -203,8 +220,10 @@ describe('bridge transport', () => {
       const big = reply(MB);
       const served: string[] = [];
       let bigs = 0;
+      let allAsked!: () => void;
+      const asked = new Promise<void>((r) => (allAsked = r));
       ipcMain.handle('test:big', () => {
-        bigs++;
+        if (++bigs === 40) allAsked();
         return big;
       });
       ipcMain.handle('test:echo', (_s, tag) => {
@@ -213,16 +232,22 @@ describe('bridge transport', () => {
         return tag;
       });
       const stalled = await open('');
+      const stalledCoreEnd = coreEnds.at(-1)!;
       const other = await open(`?w=${win.id}`);
       stalled.ws.pause(); // reads nothing from now on
-      for (let id = 1; id <= 40; id++) stalled.send({ t: 'req', id, ch: 'test:big', args: [] });
+      // all at once, so the core reads every one before it answers any
+      stalled.sendAtOnce(
+        Array.from({ length: 40 }, (_, i) => ({ t: 'req', id: i + 1, ch: 'test:big', args: [] })),
+      );
       // 40 MiB of replies cannot all sit in the socket: the core stops reading this page
-      await vi.waitFor(() => expect(bigs).toBe(40));
-      await new Promise((r) => setTimeout(r, 50));
+      await asked;
+      await new Promise((r) => setImmediate(r)); // the replies are sent once the handlers return
+      expect(stalledCoreEnd.isPaused).toBe(true);
       stalled.send({ t: 'req', id: 41, ch: 'test:echo', args: ['stalled'] });
       other.send({ t: 'req', id: 1, ch: 'test:echo', args: ['other'] });
       expect(await other.reply(1)).toMatchObject({ ok: true, value: 'other' });
-      await new Promise((r) => setTimeout(r, 300));
+      // the other page is served; this one's request is left unread
+      expect(stalledCoreEnd.isPaused).toBe(true);
       expect(served).toEqual(['other']);
       // once it reads again it is read again
       stalled.ws.resume();
@@ -240,12 +265,15 @@ describe('bridge transport', () => {
           ),
         ]),
       );
+      // it reads again at once: the core gives a closed page a few seconds for what is queued
+      stalled.ws.resume();
       other.send({ t: 'req', id: 2, ch: 'test:echo', args: ['still'] });
       expect(await other.reply(2)).toMatchObject({ ok: true, value: 'still' });
-      stalled.ws.resume();
       expect(await closed).toBe(1008);
       pages.splice(pages.indexOf(stalled), 1);
     },
+    // some 200 MiB go through the core and both pages, all in this one process
+    30_000,
   );
 
   it('drops the reply of a page that went away', async () => {

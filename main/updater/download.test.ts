@@ -44,7 +44,8 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-length': body.length });
     if ((mode === 'cut-once' && n === 1) || mode === 'stall') {
       res.write(body.subarray(0, 80_000), () => {
-        if (mode === 'cut-once') setTimeout(() => req.socket.destroy(), 20);
+        // cut while the client may still be writing what it received
+        if (mode === 'cut-once') req.socket.destroy();
       });
       return;
     }
@@ -88,18 +89,25 @@ describe('downloadWithResume', () => {
   it('resumes with Range after the connection is cut mid-body', async () => {
     mode = 'cut-once';
     const progress: number[] = [];
+    let receivedBeforeCut = 0;
     await downloadWithResume(
       dest,
       { url, sha512: SHA, size: BODY.length },
       {
         ...opts(),
+        sleep: async (ms) => {
+          sleeps.push(ms);
+          receivedBeforeCut = progress.at(-1) ?? 0;
+        },
         onProgress: (r) => progress.push(r),
       },
     );
     expect(fs.readFileSync(dest).equals(BODY)).toBe(true);
     expect(requests).toHaveLength(2);
     expect(requests[0].range).toBeUndefined();
-    expect(requests[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+    // every byte received before the cut is kept, and the next request asks for the rest
+    expect(receivedBeforeCut).toBeGreaterThan(0);
+    expect(requests[1].range).toBe(`bytes=${receivedBeforeCut}-`);
     expect(lines).toEqual([
       '[update-dl] attempt 1/6 failed: connection closed before the body completed',
     ]);

@@ -100,10 +100,10 @@ function streamOnce(
       if (timer) clearTimeout(timer);
       if (!err) return resolve();
       req.destroy();
-      // wait for the file to close so the next attempt sees every byte written
+      // what was received is written out before the file closes: the next attempt resumes after it
       if (out && !out.closed) {
         out.once('close', () => reject(err));
-        out.destroy();
+        if (!out.destroyed) out.end();
       } else reject(err);
     };
     const arm = () => {

@@ -135,6 +135,28 @@ function WebViewStage({
   );
 }
 
+const drawsOf = new WeakMap<HTMLCanvasElement, number>();
+
+/**
+ * Draws one JPEG frame on the stage's canvas, sized to the frame; a bad frame is skipped, and
+ * one decoded after a newer frame was asked for is not drawn over it.
+ */
+function drawFrame(canvas: HTMLCanvasElement, image: Uint8Array): Promise<void> {
+  const n = (drawsOf.get(canvas) ?? 0) + 1;
+  drawsOf.set(canvas, n);
+  return createImageBitmap(new Blob([image as BlobPart], { type: 'image/jpeg' }))
+    .then((bmp) => {
+      if (drawsOf.get(canvas) !== n) return bmp.close();
+      if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
+        canvas.width = bmp.width;
+        canvas.height = bmp.height;
+      }
+      canvas.getContext('2d')?.drawImage(bmp, 0, 0);
+      bmp.close();
+    })
+    .catch(() => {});
+}
+
 const SELECT_MAX_HEIGHT = 320;
 
 /** A select list's options, drawn where the page's own popup would open. */
@@ -230,6 +252,8 @@ export function WebViewLayer() {
   const [select, setSelect] = useState<WebViewSelect | null>(null);
   const closeSelect = useCallback(() => setSelect(null), []);
   const canvases = useRef(new Map<string, HTMLCanvasElement>());
+  // a frame that came before its stage was drawn: a still page sends no other
+  const waiting = useRef(new Map<string, Uint8Array>());
 
   useEffect(() => {
     const api = getApi()?.ui?.webViews;
@@ -238,6 +262,7 @@ export function WebViewLayer() {
       api.onShow((v) => setViews((s) => ({ ...s, [v.viewId]: v }))),
       api.onSelect((sel) => setSelect(sel)),
       api.onHide(({ viewId }) => {
+        waiting.current.delete(viewId);
         setSelect((sel) => (sel?.viewId === viewId ? null : sel));
         setViews((s) => {
           const next = { ...s };
@@ -256,18 +281,12 @@ export function WebViewLayer() {
       const { viewId, seq } = frame.header;
       const canvas = canvases.current.get(viewId);
       const done = () => api.drawn(viewId, seq);
-      if (!canvas) return done();
-      createImageBitmap(new Blob([frame.image as BlobPart], { type: 'image/jpeg' }))
-        .then((bmp) => {
-          if (canvas.width !== bmp.width || canvas.height !== bmp.height) {
-            canvas.width = bmp.width;
-            canvas.height = bmp.height;
-          }
-          canvas.getContext('2d')?.drawImage(bmp, 0, 0);
-          bmp.close();
-        })
-        .catch(() => {})
-        .finally(done);
+      if (!canvas) {
+        waiting.current.set(viewId, frame.image);
+        return done();
+      }
+      waiting.current.delete(viewId);
+      void drawFrame(canvas, frame.image).finally(done);
     };
     window.addEventListener(WEBVIEW_FRAME_EVENT, onFrame);
     return () => {
@@ -283,8 +302,14 @@ export function WebViewLayer() {
           key={v.viewId}
           view={v}
           canvasRef={(el) => {
-            if (el) canvases.current.set(v.viewId, el);
-            else canvases.current.delete(v.viewId);
+            if (!el) {
+              canvases.current.delete(v.viewId);
+              return;
+            }
+            canvases.current.set(v.viewId, el);
+            const image = waiting.current.get(v.viewId);
+            waiting.current.delete(v.viewId);
+            if (image) void drawFrame(el, image);
           }}
         />
       ))}

@@ -3,17 +3,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { appClipboard } from '../../main/platform/clipboard.js';
+import { ipcMain, type IpcSender } from '../../main/platform/ipc.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
 import { attachWebView, type WebViewHandle } from '../../main/platform/webViewStream.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';
 import { startBuiltPlatform } from '../support/builtPlatform.js';
-import { hasChromium, untilOk } from '../support/realCore.js';
+import { hasChromium, until, untilOk } from '../support/realCore.js';
 import { startWebTestServer, waitFor, type WebTestServer } from '../support/webTestServer.js';
 
 const TARGET = `<title>Target</title><body style="margin:0;background:rgb(220,30,30)">
@@ -59,12 +61,27 @@ beforeAll(async () => {
   server = await startWebTestServer({ '/target': TARGET });
   await startBuiltPlatform();
   main = createShellWindow({ kind: 'main', width: 1000, height: 700 });
+  // the page reports ready once it is mounted, its web-view layer listening for views to show
+  let ready = false;
+  const readyChannel = API_METHOD_CHANNELS['ui.reportReady'].channel;
+  const onReady = (sender: IpcSender) => {
+    if (sender.windowId === main.id) ready = true;
+  };
+  ipcMain.on(readyChannel, onReady);
   await main.loadApp('/');
-  await untilOk(
-    () => main.executeJavaScript('typeof globalThis.api?.ui?.webViews?.input === "function"'),
-    'the bridge',
-  );
+  await until(() => ready, 'the main page ready report');
+  ipcMain.off(readyChannel, onReady);
   page = (await openWebPage(`${server.base}/target`))!;
+});
+
+/** Each case starts with the view drawn at its rectangle, unzoomed, its stage in the page. */
+beforeEach(async () => {
+  if (view?.attached) await view.setBounds(BOUNDS, 1);
+  else view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS, window: main });
+  await until(
+    () => main.executeJavaScript(`!!document.querySelector('[data-native-stage]')`),
+    'the stage',
+  );
 });
 
 afterAll(async () => {
@@ -77,13 +94,8 @@ afterAll(async () => {
 
 describe.skipIf(!hasChromium)('web views in the main page', () => {
   it('draws the page at its rectangle', async () => {
-    view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS });
-    const rect = await untilOk(
-      () =>
-        main.executeJavaScript(
-          `(() => { const s = document.querySelector('[data-native-stage]'); if (!s) return null; const r = s.getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
-        ),
-      'the stage',
+    const rect = await main.executeJavaScript(
+      `(() => { const r = document.querySelector('[data-native-stage]').getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })()`,
     );
     expect(rect).toEqual([100, 80, 600, 400]);
     // left half blue, right half red, as the page paints them
@@ -154,26 +166,31 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
     {
       how: 'the copy key on a password field',
       select: `(() => { const f = document.getElementById('secret'); f.focus(); f.select(); })()`,
-      want: 'two',
+      before: 'kept',
+      want: 'kept',
     },
-  ])('copies the page selection to the app clipboard with $how', async ({ how, select, want }) => {
-    await page.executeJavaScript(select);
-    await main.executeJavaScript(`(() => {
+  ])(
+    'copies the page selection to the app clipboard with $how',
+    async ({ how, select, before, want }) => {
+      if (before) await appClipboard().writeText(before);
+      await page.executeJavaScript(select);
+      await main.executeJavaScript(`(() => {
       const t = document.querySelector('[data-native-stage] textarea');
       t.focus();
       if (${JSON.stringify(how)} === 'the Edit menu') return document.execCommand('copy');
       t.dispatchEvent(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, bubbles: true }));
       t.dispatchEvent(new KeyboardEvent('keyup', { key: 'c', code: 'KeyC', keyCode: 67, ctrlKey: true, bubbles: true }));
     })()`);
-    const clipText = async () => {
-      const items = await appClipboard().readItems();
-      const b = items.map((i) => i.getType('text/plain')).find(Boolean);
-      return b ? b.toString('utf8') : '';
-    };
-    if (how.includes('password')) await new Promise((r) => setTimeout(r, 500));
-    // a password is never copied: the clipboard keeps the previous case's text
-    await waitFor(async () => (await clipText()) === want, `clipboard holds ${want}`);
-  });
+      const clipText = async () => {
+        const items = await appClipboard().readItems();
+        const b = items.map((i) => i.getType('text/plain')).find(Boolean);
+        return b ? b.toString('utf8') : '';
+      };
+      if (how.includes('password')) await new Promise((r) => setTimeout(r, 500));
+      // a password is never copied: the clipboard keeps what it held
+      await waitFor(async () => (await clipText()) === want, `clipboard holds ${want}`);
+    },
+  );
 
   it('shows a select list in the main page and sets the chosen option with its events', async () => {
     server.reports.length = 0;
@@ -217,8 +234,6 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
   });
 
   it('fills the main window while its page holds HTML fullscreen', async () => {
-    await view.detach();
-    view = await attachWebView(page, { windowId: main.id, bounds: BOUNDS, window: main });
     const stageRect = () =>
       main.executeJavaScript(
         `(() => { const s = document.querySelector('[data-native-stage]'); if (!s) return null; const r = s.getBoundingClientRect(); return [r.left, r.top, r.width, r.height].join(','); })()`,
@@ -241,8 +256,10 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
     );
     const before = view.stats().produced;
     const ticks = (await page.executeJavaScript('window.ticks')) as number;
-    await new Promise((r) => setTimeout(r, 500));
-    expect((await page.executeJavaScript('window.ticks')) as number).toBeGreaterThan(ticks + 5);
+    await waitFor(
+      async () => ((await page.executeJavaScript('window.ticks')) as number) > ticks + 5,
+      'the page timers running on',
+    );
     expect(view.stats().produced).toBe(before);
   });
 });
