@@ -124,7 +124,7 @@ const services: BtwServices = {
   activePluginSkillDirs,
 };
 
-/** Lets the MCP and plug-in stores add their tools and skill folders when they land. */
+/** Replaces the tool and skill-folder sources (tests). */
 export function setBtwServices(next: Partial<BtwServices>): void {
   Object.assign(services, next);
 }

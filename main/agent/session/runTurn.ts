@@ -61,18 +61,6 @@ export type Effort = 'low' | 'medium' | 'high';
 export const CHANNEL_CLIENT_PREFIX = 'channel:';
 export const KANBAN_CLIENT_PREFIX = 'kanban:';
 
-export interface TurnServices {
-  /** Skill folders of the enabled plug-ins, after the library's. */
-  activePluginSkillDirs: () => string[];
-}
-
-const services: TurnServices = { activePluginSkillDirs };
-
-/** Lets the plug-in store add its skill folders when it lands. */
-export function setTurnServices(next: Partial<TurnServices>): void {
-  Object.assign(services, next);
-}
-
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function isBackgroundClientId(clientId: string | null | undefined): boolean {
@@ -141,7 +129,8 @@ export async function runTurn(
     }
     try {
       // 3. 4.
-      const roots = [getSkillsDir(), ...services.activePluginSkillDirs()];
+      // the library's skills first, then those of the enabled plug-ins
+      const roots = [getSkillsDir(), ...activePluginSkillDirs()];
       const promptText = composeSkillPrompt(
         gated.promptText,
         liveSkillsOf(sessionId) ?? [],

@@ -67,10 +67,11 @@ export function setLifeActiveId(id: string | null): void {
 
 export type HistoryBuilder = (store: Store, id: string, settleStranded: boolean) => ChatMessage[];
 
-// Until the history rebuild lands, openers answer an empty conversation.
+// The agent channels hand in the history rebuild; without them (openers tested alone) a
+// conversation opens empty.
 let historyBuilder: HistoryBuilder = () => [];
 
-/** The history rebuild installs itself here. */
+/** Sets how a store's conversation is rebuilt for the openers. */
 export function setLiveHistoryBuilder(builder: HistoryBuilder): void {
   historyBuilder = builder;
 }

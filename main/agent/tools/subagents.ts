@@ -416,7 +416,7 @@ export interface AgentToolContext {
   sessionId: () => string | undefined | null;
   /** The shared model runtime by default. */
   resolveRuntime?: () => SubagentRuntime | Promise<SubagentRuntime>;
-  /** Tools of the MCP servers connected at this moment; none until that area lands. */
+  /** Tools of the MCP servers connected at this moment; none when left out. */
   currentToolDefinitions?: () => AnyToolDefinition[];
 }
 
