@@ -1,8 +1,8 @@
 /**
  * The contract of `window.api`: every namespace and method the pages call, the bridge
  * constants, and the channel behind each method. The bridge script builds `api` from
- * `API_METHOD_CHANNELS`; the pages import the types. Results the serving modules have not
- * typed yet are `unknown`: tighten them here (additively) when the serving module lands.
+ * `API_METHOD_CHANNELS`; the pages import the types. A method typed only as `Req` takes and
+ * gives `unknown`: its callers check what they read.
  */
 
 import {

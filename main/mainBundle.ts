@@ -1,7 +1,6 @@
 /**
  * The main bundle: the registration block and the ready body, each one table of named steps
- * run in order. Areas not built yet hold their slot with `placeholder`, so each later area
- * fills its own slot and the order stays visible and tested.
+ * run in order, so the order stays visible and tested.
  */
 import path from 'node:path';
 import { onStateSet, registerAppStateIpc, setStateWindowsSink } from './appState.js';
@@ -13,7 +12,6 @@ import { registerNativeMenuIpc } from './nativeMenuIpc.js';
 import { readChannelsConfig } from './channels/settings.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
 import { GOT_LOCK, isSmokeRun } from './startup/bootState.js';
-import { placeholder } from './startup/placeholders.js';
 import { startChannels, stopChannels } from './channels/runtime.js';
 import { registerChannelsIpc } from './channels/channelsIpc.js';
 import { destroyTray, initTray, refreshTray } from './channels/tray.js';
@@ -21,8 +19,7 @@ import { startProactiveHeartbeat } from './channels/proactive/heartbeat.js';
 import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloadGuard.js';
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
-import { pickPathsInPage, registerUiIpc } from './uiIpc.js';
-import { setPagePathPicker } from './agent/pathPickers.js';
+import { registerUiIpc } from './uiIpc.js';
 import { getAgentDir } from './agent/agentPaths.js';
 import { getSkillsDir } from './agent/skills/library.js';
 import { ensureSkills } from './agent/skills/seeding.js';
@@ -46,7 +43,6 @@ import {
   registerPowerSaveIpc,
 } from './power/powerSave.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js';
-import { installTerminalServices } from './agent/tools/backgroundServices.js';
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
 import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
@@ -88,7 +84,6 @@ import {
   installViewDetailSink,
   onContextChange,
   registerPlayDigestSource,
-  registerViewContextIpc,
 } from './agent/viewContext.js';
 import { emitCronEvent, registerCronIpc } from './cron/cronIpc.js';
 import { startCronScheduler } from './cron/scheduler.js';
@@ -108,10 +103,7 @@ export interface BootStep {
   run(ctx: BootContext): void;
 }
 
-const step = (name: string, run: (ctx: BootContext) => void = placeholder): BootStep => ({
-  name,
-  run,
-});
+const step = (name: string, run: (ctx: BootContext) => void): BootStep => ({ name, run });
 
 function guard(ctx: BootContext): ReloadGuard {
   if (!ctx.reloadGuard) ctx.reloadGuard = createReloadGuard();
@@ -140,8 +132,8 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
         : null;
     }),
   ),
-  step('setupDevReload'),
-  step('setupDevDockIcon'),
+  // no development reload or dock icon: `npm start` rebuilds what is stale before the core
+  // starts, and the windows are Chromium's, whose dock entry carries its own icon
   step('registerTaskIpc', () => registerTaskIpc()),
   step('registerClipboardIpc', () => registerClipboardIpc()),
   step('registerFeedbackIpc', () => registerFeedbackIpc(ipcMain, appFeedbackDeps())),
@@ -149,8 +141,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   // the pet and overlay frames get their state pushes forwarded, never twice
   step('setStateWindowsSink', () => setStateWindowsSink(broadcastTargets)),
   step('registerPomodoroOverlayIpc', () => registerPomodoroOverlayIpc(mainWindowOf)),
-  // the popover frame shares the main window's page connections: state pushes reach it already
-  step('forwardStateToOverlay'),
+  // no forward to the pomodoro popover: the main page draws it, and state pushes reach that page
   step('forwardStateToPetView', () => void onStateSet(forwardStateToPetView)),
   step('registerRailTooltipIpc', () => registerRailTooltipIpc(mainWindowOf)),
   step('registerPetOverlayIpc', () => registerPetOverlayIpc()),
@@ -175,7 +166,6 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     }
   }),
   step('registerCronIpc', () => registerCronIpc({ emit: emitCronEvent })),
-  // the inbox store holds this slot later; until then the inbox is empty
   step('registerNotifyIpc', () => registerNotifyIpc()),
   step('ensureSeedNotes', () => {
     ensureSeedNotes().catch((err: unknown) => {
@@ -185,22 +175,9 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('createReloadGuard', (ctx) => {
     ctx.reloadGuard = createReloadGuard();
   }),
-  step('registerUiIpc', (ctx) => {
-    registerUiIpc(guard(ctx));
-    // the agent's folder and file pickers are drawn by the page, as every picker here
-    setPagePathPicker((parent, req) =>
-      pickPathsInPage(parent, {
-        title: req.title,
-        folder: null,
-        kind: req.kind === 'folder' ? 'folder' : req.kind === 'fileOrFolder' ? 'any' : 'file',
-        multiple: req.kind === 'files' && req.multiple === true,
-        allowCreateFolder: req.allowCreateFolder === true,
-      }),
-    );
-  }),
+  step('registerUiIpc', (ctx) => registerUiIpc(guard(ctx))),
   step('startTaskWatch', () => void startTaskWatch()),
   step('startWorkspaceWatch', () => void startWorkspaceWatch()),
-  // the agent configuration channels hold this slot until the session channels land
   step('registerAgentIpc', () => {
     registerAgentIpc();
     setStoredKeySource(knownStoredKeys);
@@ -220,17 +197,10 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     registerPlayDigestSource(() => sharedBrowserManager.activeTabMeta());
     setPlayTabReloader(() => void sharedBrowserManager.reloadSlotTab('play'));
   }),
-  step('setViewDetailSink', () => {
-    // the session channels register these when they land; until then this slot does
-    if (!ipcMain.hasHandler('agent:setContext')) registerViewContextIpc();
-    installViewDetailSink();
-  }),
+  step('setViewDetailSink', () => installViewDetailSink()),
   step('initLoginVault', () => void initLoginVault()),
   step('registerNativeMenuIpc', () => registerNativeMenuIpc(mainWindowOf)),
-  step('registerTerminalIpc', () => {
-    registerTerminalIpc();
-    installTerminalServices();
-  }),
+  step('registerTerminalIpc', () => registerTerminalIpc()),
   step('registerBackgroundTaskIpc', () => registerBackgroundTaskIpc()),
   step('registerPowerSaveIpc', () => registerPowerSaveIpc()),
   step('registerVideoPauseIpc', () => registerVideoPauseIpc()),
@@ -288,7 +258,7 @@ export const READY_STEPS: readonly BootStep[] = [
     ctx.splash = takeBootSplash();
   }),
   step('watchShortcutsForMenu', () => void watchShortcutsForMenu()),
-  step('installWindowShortcutWatch'),
+  // no per-window shortcut watch: each page's keys go to the reload guard and the menu's table
   step('initPowerSave', () => initPowerSave()),
   step('registerPowerObservability', () =>
     registerPowerObservability(getPowerMonitor(), getDefaultLogger()),

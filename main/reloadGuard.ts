@@ -64,9 +64,10 @@ export function createReloadGuard(): ReloadGuard {
   };
 }
 
-// Stand-in until the browser manager brings the play slot's tab; it installs its reloader here.
+// Start-up installs the browser's reload of the play slot's tab here (the browser imports this
+// module, so it cannot be imported back); without it the key is only logged.
 let playTabReloader: () => void = () => {
-  getDefaultLogger().info('[reload] play tab reload asked; no browser tab is open here yet');
+  getDefaultLogger().info('[reload] play tab reload asked; no browser to reload it');
 };
 
 export function setPlayTabReloader(fn: () => void): void {

@@ -55,11 +55,11 @@ describe('terminal and background-task channels', () => {
     ]);
   });
 
-  it('answer from the stand-ins until the managers land', async () => {
+  it('reach the process-wide managers by default, which ignore ids they do not know', async () => {
     registerTerminalIpc();
     registerBackgroundTaskIpc();
-    await expect(call('terminal:create')).rejects.toThrow('terminals are not available yet');
     expect(await call('terminal:write', 'x', 'y')).toBeUndefined();
+    expect(await call('terminal:dispose', 'x')).toBeUndefined();
     expect(await call('backgroundTasks:list')).toEqual([]);
     expect(await call('backgroundTasks:get', 'x')).toBeNull();
     expect(await call('backgroundTasks:kill', 'x')).toBe(false);

@@ -1,7 +1,9 @@
 /**
  * The terminal and background-task channels: arguments pass through positionally to the
- * process-wide managers. Until those managers exist, stand-ins hold their place.
+ * process-wide managers (tests hand in managers of their own).
  */
+import { sharedBackgroundTaskManager } from './agent/tools/backgroundServices.js';
+import { sharedTerminalManager } from './agent/tools/terminalManager.js';
 import { handle } from './ipc.js';
 
 export interface TerminalManager {
@@ -21,39 +23,9 @@ export interface BackgroundTaskManager {
   kill(id: string): boolean | Promise<boolean>;
 }
 
-export const TERMINALS_UNAVAILABLE = 'terminals are not available yet';
-
-/** Stand-in: no terminal can be created; calls naming a terminal are ignored. */
-export const placeholderTerminalManager: TerminalManager = {
-  create() {
-    throw new Error(TERMINALS_UNAVAILABLE);
-  },
-  write() {},
-  resize() {},
-  attach() {},
-  dispose() {},
-};
-
-/** Stand-in: there are no background tasks. */
-export const placeholderBackgroundTaskManager: BackgroundTaskManager = {
-  list: () => [],
-  get: () => null,
-  kill: () => false,
-};
-
-let terminals: TerminalManager = placeholderTerminalManager;
-let tasks: BackgroundTaskManager = placeholderBackgroundTaskManager;
-
-/** The agent tools install their managers here when they land. */
-export function setTerminalManagers(
-  t: TerminalManager | null,
-  b: BackgroundTaskManager | null,
+export function registerTerminalIpc(
+  manager: () => TerminalManager = () => sharedTerminalManager,
 ): void {
-  terminals = t ?? placeholderTerminalManager;
-  tasks = b ?? placeholderBackgroundTaskManager;
-}
-
-export function registerTerminalIpc(manager: () => TerminalManager = () => terminals): void {
   handle('terminal:create', (_s, cwd?: string, preferredId?: string) =>
     manager().create(cwd, preferredId),
   );
@@ -72,7 +44,7 @@ export function registerTerminalIpc(manager: () => TerminalManager = () => termi
 }
 
 export function registerBackgroundTaskIpc(
-  manager: () => BackgroundTaskManager = () => tasks,
+  manager: () => BackgroundTaskManager = () => sharedBackgroundTaskManager,
 ): void {
   handle('backgroundTasks:list', () => manager().list());
   handle('backgroundTasks:get', (_s, id: string) => manager().get(id));

@@ -1,9 +1,9 @@
 /**
- * Folder and file pickers of the agent channels. They need the page-drawn picker to offer
- * folder and multi-file picks with a title; until it does, `pagePathPickerStandIn` answers
- * null (as a cancel). The start-up code installs the real one with `setPagePathPicker`.
+ * Folder and file pickers of the agent channels, drawn by the page as every picker here.
+ * Tests put a picker of their own in place with `setPagePathPicker`.
  */
 import { mainWindowOf } from '../mainWindow.js';
+import { pickPathsInPage } from '../uiIpc.js';
 import { allShellWindows } from '../startup/shellPorts.js';
 import type { ShellWindow } from '../platform/windowTypes.js';
 
@@ -21,12 +21,20 @@ export type PagePathPicker = (
   request: PathPickRequest,
 ) => Promise<string[] | null>;
 
-export const pagePathPickerStandIn: PagePathPicker = async () => null;
+const pickInPage: PagePathPicker = (parent, req) =>
+  pickPathsInPage(parent, {
+    title: req.title,
+    folder: null,
+    kind: req.kind === 'folder' ? 'folder' : req.kind === 'fileOrFolder' ? 'any' : 'file',
+    multiple: req.kind === 'files' && req.multiple === true,
+    allowCreateFolder: req.allowCreateFolder === true,
+  });
 
-let picker: PagePathPicker = pagePathPickerStandIn;
+let picker: PagePathPicker = pickInPage;
 
+/** null: the page's picker again. */
 export function setPagePathPicker(next: PagePathPicker | null): void {
-  picker = next ?? pagePathPickerStandIn;
+  picker = next ?? pickInPage;
 }
 
 function parentWindow(): ShellWindow | undefined {

@@ -87,14 +87,12 @@ export async function runCronJobPrompt(
   job: CronRunJob,
   config: CronRunConfig = {},
 ): Promise<string> {
-  // 1. 2.
   let session: AgentSession;
   try {
     session = await openSession(job, config);
   } catch (err) {
     throw new Error(`cron runner session could not start: ${errMsg(err)}`);
   }
-  // 3.
   const outcome = createRunOutcome();
   let retries = 0;
   let turns = 0;
@@ -124,10 +122,9 @@ export async function runCronJobPrompt(
   let attempts = 0;
   let failure: RunFailure | undefined;
   try {
-    // 4.
     try {
       await session.prompt(firstPrompt(job));
-      // 5.
+      // a run the model broke off is continued, a few times with growing waits
       failure = outcome.failure();
       while (
         failure &&
@@ -141,7 +138,6 @@ export async function runCronJobPrompt(
         failure = outcome.failure();
       }
     } catch (err) {
-      // 6.
       throw new Error(`cron job prompt failed: ${errMsg(err)}`);
     }
   } finally {
@@ -152,7 +148,6 @@ export async function runCronJobPrompt(
       // nothing more to release
     }
   }
-  // 7.
   const tries = retries + attempts;
   if (failure) {
     let message =
@@ -161,7 +156,6 @@ export async function runCronJobPrompt(
       message += `（已自动重试 ${tries} 次、历时 ${Math.round((Date.now() - startedAt) / 1000)} 秒，仍未恢复）`;
     throw new Error(message);
   }
-  // 8.
   const body = report || '（执行完成，模型未留下文字报告）';
   return tries > 0 ? `${recoveredNote(tries)}${body}` : body;
 }

@@ -76,16 +76,13 @@ function pushRun(job: CronJob, record: CronRunRecord): void {
 }
 
 export async function runJob(jobId: string, deps: SchedulerDeps): Promise<SystemJobResult> {
-  // 1.
   const job = (await readJobs()).find((j) => j.id === jobId);
   if (!job) return { status: 'skipped', detail: 'job vanished' };
   if (activeRuns.has(jobId)) return { status: 'skipped', detail: 'already running' };
   if (!job.enabled) return { status: 'skipped', detail: 'job disabled' };
-  // 2.
   activeRuns.add(jobId);
   deps.emit('cron:run', { jobId, status: 'running' });
   const started = clock(deps);
-  // 3.
   let result: SystemJobResult;
   try {
     result = await resolveExecutor(job, deps)(job);
@@ -98,7 +95,6 @@ export async function runJob(jobId: string, deps: SchedulerDeps): Promise<System
     activeRuns.delete(jobId);
   }
   const finished = clock(deps);
-  // 4.
   try {
     await mutateJob(jobId, deps, (_jobs, current) => {
       const record: CronRunRecord = {
@@ -123,7 +119,6 @@ export async function runJob(jobId: string, deps: SchedulerDeps): Promise<System
   } catch {
     // a job removed during its run gets no record
   }
-  // 5.
   deps.emit('cron:run', {
     jobId,
     status: result.status,

@@ -90,11 +90,11 @@ export async function executeSystemJob(
     return { status: 'ok', detail: `${result.changedCount} 篇笔记（重新）整理` };
   }
   if (kind === 'memory-tidy') return executeMemoryTidy(deps, services);
-  // 1.
+  // a healthy pool needs no refill
   const first = services.poolStats();
   if (poolHealthy(first))
     return { status: 'skipped', detail: `内容池充足（${poolCounts(first)}）` };
-  // 2.
+  // the fast lanes first: they need no model
   const fast = await services.fastEnsureFeed({ emit: deps.emit });
   const second = services.poolStats();
   if (poolHealthy(second))
@@ -102,7 +102,6 @@ export async function executeSystemJob(
       status: 'ok',
       detail: `快通道补货 ${fast.added} 条（B站/知乎/抖音热榜直连，${poolCounts(second)}）`,
     };
-  // 3.
   const gaps: string[] = [];
   if (second.core < CORE_FLOOR) gaps.push(`复习类 ${second.core}`);
   if (second.entertain < ENTERTAIN_FLOOR) gaps.push(`娱乐类 ${second.entertain}`);
@@ -110,13 +109,12 @@ export async function executeSystemJob(
     gaps.push(
       `${second.entertainTop.source} 占娱乐类 ${Math.round(second.entertainTop.share * 100)}%`,
     );
-  // 4.
+  // only then the agent's channels, anchored on the topics of the user's cards
   const topics = behaviorTopics(await services.listCards());
   const feed = await services.ensureFeed({ emit: deps.emit }, undefined, {
     topics: topics.length ? topics : undefined,
     awaitCompletion: true,
   });
-  // 5.
   if (feed.status === 'empty-topics')
     return {
       status: 'skipped',

@@ -417,14 +417,12 @@ export async function searchEntries(
   file: string,
   options: SearchOptions,
 ): Promise<{ hits: LongMemoryHit[]; mode: SearchMode }> {
-  // 1.
   const limit = clampInt(options.limit, 8, 1, 50);
   const query = (options.query ?? '').trim();
   if (!query) return { hits: [], mode: 'fts' };
   const conn = db(file);
-  // 2.
   const nowMs = Date.now();
-  // 3.
+  // full-text ranking first
   let mode: SearchMode = 'fts';
   let textRows: Array<Row & { rank?: number }> = [];
   const expr = ftsExpression(query);
@@ -439,7 +437,7 @@ export async function searchEntries(
       textRows = [];
     }
   }
-  // 4.
+  // no full-text hit: a plain substring search, newest first
   if (textRows.length === 0) {
     mode = 'like';
     const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
@@ -449,10 +447,8 @@ export async function searchEntries(
          ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`,
     ).all(pattern, pattern, pattern) as typeof textRows;
   }
-  // 5.
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, query);
-  // 7.
   const candidates = new Map<string, Candidate>();
   textRows.forEach((row, i) => {
     candidates.set(row.id, {
@@ -464,7 +460,7 @@ export async function searchEntries(
       hits: row.hits ?? 0,
     });
   });
-  // 6. 8.
+  // with an embedder the vectors rank the keyword hits too, and close vector-only hits join
   if (queryVector && embedder) {
     const vectorRows = stmt(
       conn,
@@ -490,7 +486,6 @@ export async function searchEntries(
         });
     }
   }
-  // 9.
   const scored = [...candidates.values()].map((c) => {
     const imp = Number(c.importance);
     const usage =
@@ -503,7 +498,7 @@ export async function searchEntries(
         : 0.7 * c.text + 0.3 * usage;
     return { c, score: round3(raw) };
   });
-  // 11. a stable sort keeps insertion order on ties
+  // a stable sort keeps insertion order on ties
   scored.sort((a, b) => b.score - a.score);
   const kept = scored.slice(0, limit);
   // rows of vector-only hits are read for the kept few only
@@ -516,7 +511,6 @@ export async function searchEntries(
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const k of kept) if (!k.c.row) k.c.row = byId.get(k.c.id);
   }
-  // 10.
   const hits: LongMemoryHit[] = kept
     .filter((k) => k.c.row)
     .map(({ c, score }) => {
@@ -525,7 +519,7 @@ export async function searchEntries(
       if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
       return { ...toEntry(c.row!), score, matched };
     });
-  // 12. the answer keeps the counts from before
+  // the answer keeps the counts from before
   if (options.recordUsage !== false && hits.length > 0) {
     const at = new Date().toISOString();
     const bump = stmt(conn, 'UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');

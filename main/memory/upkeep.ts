@@ -158,19 +158,17 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   // an archive never written to has no entries; opening it would only create it
   const early = tidyWithoutArchive(file);
   if (early) return early;
-  // 1. 2. 3.
+  // a tidy needs enough entries and new writes since the last one
   const stats = tidyStats(file);
   if (stats.total < MIN_ENTRIES_FOR_TIDY) return tooFewForTidy(stats.total);
   if (stats.lastTidyAt !== null && !(stats.maxUpdatedAt > stats.lastTidyAt))
     return { status: 'skipped', detail: '上次整理后没有新的写入，跳过' };
-  // 4. 5.
   let session: AgentSession;
   try {
     session = await createTidySession();
   } catch (err) {
     return { status: 'error', detail: `整理会话无法启动：${errMsg(err)}` };
   }
-  // 6.
   let turns = 0;
   let cut = false;
   let report = '';
@@ -192,7 +190,6 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   });
   const timer = setTimeout(stop, TIDY_TIMEOUT_MS);
   timer.unref?.();
-  // 7.
   let error = '';
   try {
     await session.prompt(TIDY_RUN_PROMPT);
@@ -201,7 +198,6 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   }
   // a model failure ends the prompt quietly; it is still no tidy
   if (!error && modelError && !cut) error = modelError;
-  // 8.
   clearTimeout(timer);
   unsubscribe();
   try {
@@ -209,9 +205,8 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   } catch {
     // nothing more to release
   }
-  // 9.
+  // a failed run counts as a tidy too: the next waits for new writes
   markTidied(file);
-  // 10.
   if (error && !report) return { status: 'error', detail: `整理中断：${error.slice(0, 160)}` };
   if (cut && !report)
     return { status: 'error', detail: '整理超时/回合上限被掐断（已完成的动作保留）' };

@@ -35,18 +35,15 @@ export function createChannelSendTool(
       'Push a message to a bound IM conversation (forwards, cron digests); with nothing bound the result lists the available targets to retry with.',
     parameters: params,
     async execute(_id, args) {
-      // 1.
       const sender = currentChannelSender();
       if (!sender)
         return notSent(
           'Not sent: no IM channel is running (channels are disabled or paused in settings).',
         );
-      // 2.
       const wanted = typeof args.target === 'string' ? args.target.trim() : '';
       let dest: ChannelDest | null = null;
       if (wanted) {
         const found = parseTarget(wanted, sender.listTargets());
-        // 3.
         if (found && 'ambiguous' in found) {
           if (found.ambiguous.length > 0)
             return notSent(
@@ -57,7 +54,6 @@ export function createChannelSendTool(
         const sessionId = settings.getSessionId?.();
         dest = sessionId ? sender.resolveBySession(sessionId) : null;
       }
-      // 4.
       if (!dest) {
         const bound = sender.listTargets();
         if (bound.length)
@@ -68,7 +64,6 @@ export function createChannelSendTool(
           'Not sent: no conversation is bound yet — the user must message the bot on an IM channel first to establish a binding.',
         );
       }
-      // 5.
       const where = { channel: dest.channel, target: dest.target };
       try {
         await sender.send(dest, String(args.text ?? ''));

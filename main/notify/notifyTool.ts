@@ -82,7 +82,6 @@ export function createNotifyTool(settings: NotifyToolSettings): AnyToolDefinitio
     promptGuidelines: NOTIFY_PROMPT_GUIDELINES,
     parameters: params,
     async execute(_id, args) {
-      // 1.
       const title = String(args.title ?? '')
         .trim()
         .slice(0, MAX_TITLE);
@@ -90,17 +89,14 @@ export function createNotifyTool(settings: NotifyToolSettings): AnyToolDefinitio
         .trim()
         .slice(0, MAX_BODY);
       if (!title || !body) return refused('empty');
-      // 2.
+      // a conversation the user is watching needs no notification
       const sessionId = settings.getSessionId?.() || undefined;
       if (sessionId && settings.isWatched?.(sessionId)) return refused('watched');
-      // 3.
       const at = now();
       sweep(at);
-      // 4.
       const key = `${settings.surface}|${title}|${body}`;
       const last = lastByKey.get(key);
       if (last !== undefined && at - last < DEDUPE_MS) return refused('duplicate');
-      // 5.
       if (sessionId) {
         const times = bySession.get(sessionId) ?? [];
         const latest = times.at(-1);
@@ -109,9 +105,8 @@ export function createNotifyTool(settings: NotifyToolSettings): AnyToolDefinitio
           return refused('rate-window');
         bySession.set(sessionId, [...times, at]);
       }
-      // 6.
+      // only a delivered notification starts the duplicate window
       lastByKey.set(key, at);
-      // 7.
       const store = settings.store ?? getNotifyStore();
       const source = settings.sourceLabel?.();
       const message = store.add({
@@ -121,7 +116,6 @@ export function createNotifyTool(settings: NotifyToolSettings): AnyToolDefinitio
         ...(source ? { source } : {}),
         ...(sessionId ? { sessionId } : {}),
       });
-      // 8.
       const unread = store.unreadCount();
       return textResult<Record<string, unknown>>(
         `Notification delivered to the user’s inbox (bell icon, ${unread} unread). It will be seen when they next look — keep notifications rare and valuable; if the user opens this conversation, continue in the chat instead.`,

@@ -86,20 +86,21 @@ export function createMarkdownStripper(): MarkdownStripper {
 
   function stripMarkdown(markdown: string, labels: PreviewLabels): string {
     let s = swap(markdown, '\r', /\r\n?/g, '\n');
-    // 1. fenced code
+    // the steps run in this order, so that what code or a formula holds is never read as markup
+    // fenced code
     s = swap(s, '```', /```[\s\S]*?```/g, labels.code);
     s = swap(s, '```', /```[\s\S]*$/, labels.code);
     s = swap(s, '~~~', /~~~[\s\S]*?~~~/g, labels.code);
     s = swap(s, '~~~', /~~~[\s\S]*$/, labels.code);
-    // 2. display math
+    // display math
     s = swap(s, '$$', /\$\$[\s\S]*?\$\$/g, labels.math);
     s = swap(s, '$$', /\$\$[\s\S]*$/, labels.math);
-    // 3. images, inline and by reference
+    // images, inline and by reference
     const image = (_m: string, alt: string) =>
       alt.trim() ? labels.wrap(alt.trim()) : labels.image;
     s = swap(s, '![', /!\[([^\]]*)\]\([^)]*\)/g, image);
     s = swap(s, '![', /!\[([^\]]*)\]\[[^\]]*\]/g, image);
-    // 4. embeds
+    // embeds
     s = swap(s, '@[', /@\[([^\]]*)\]\(\s*[^)\s]*(?:\s+"[^"]*")?\s*\)/g, (_m, raw: string) => {
       const label = raw.trim();
       const key = label.toLowerCase();
@@ -109,15 +110,15 @@ export function createMarkdownStripper(): MarkdownStripper {
       if (key === 'board' || key === '白板') return labels.board ?? labels.wrap(label);
       return labels.wrap(label);
     });
-    // 5. link reference definitions, inline and reference links
+    // link reference definitions, inline and reference links
     s = swap(s, ']:', /^ {0,3}\[[^\]]+\]:[ \t]+\S.*(?:\n|$)/gm, '');
     s = swap(s, '](', /\[([^\]]*)\]\([^)]*\)/g, '$1');
     s = swap(s, '][', /\[([^\]]*)\]\[[^\]]*\]/g, '$1');
-    // 6. HTML
+    // HTML
     s = swap(s, '<!--', /<!--[\s\S]*?-->/g, ' ');
     s = swap(s, '<', /<img\b[^>]*>/gi, labels.image);
     s = swap(s, '<', /<\/?[a-zA-Z][^>]*>/g, ' ');
-    // 7. tables
+    // tables
     if (hasAny(s, '-=')) s = s.replace(/^(?=[ \t|:=_-]*[-=])[ \t|:=_-]+(?:\n|$)/gm, '');
     if (s.includes('|')) {
       s = s
@@ -125,14 +126,14 @@ export function createMarkdownStripper(): MarkdownStripper {
         .map((line) => (/^\||\|$| \| /.test(line) ? line.replace(/\|/g, ' ') : line))
         .join('\n');
     }
-    // 8. line-start markers, then thematic breaks
+    // line-start markers, then thematic breaks
     s = swap(s, '#', /^ {0,3}#{1,6}[ \t]+/gm, '');
     s = swap(s, '>', /^ {0,3}> ?/gm, '');
     if (hasAnyOf(s, TASK_BOXES)) s = s.replace(/^([ \t]*)[-*+]\s+\[[ xX]\]\s/gm, '$1');
     if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
     s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
     if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
-    // 9. inline markup
+    // inline markup
     s = swap(s, '**', /\*\*(.+?)\*\*/g, '$1');
     s = swap(s, '__', /__(.+?)__/g, '$1');
     s = swap(s, '*', /\*(.+?)\*/g, '$1');
@@ -140,7 +141,7 @@ export function createMarkdownStripper(): MarkdownStripper {
     s = swap(s, '~~', /~~(.+?)~~/g, '$1');
     s = swap(s, '`', /`([^`]*)`/g, '$1');
     s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
-    // 10. whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
+    // whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
     s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
     if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
       s = s.replace(/^ +| +$/gm, '');

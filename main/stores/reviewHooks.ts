@@ -1,6 +1,7 @@
 /**
- * What the stores need of review cards. Until the review store lands this answers "no cards";
- * the review store replaces it with `setReviewHooks`.
+ * What the stores need of review cards. The review channels install the card store's hooks
+ * with `setReviewHooks` (it imports the note store, so the note store cannot import it back);
+ * without them (stores tested alone) there are no cards.
  */
 export interface ReviewHooks {
   /** Memory switched on: forget the note's prepared revision so card preparation takes it up. */

@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)('changes card channels on a real repository', () =
     expect(out.events.some((e) => e.root === repo && e.rels?.length === 0)).toBe(true);
   });
 
-  it('answers an empty browser state and a no-op tab close until the browser lands', async () => {
+  it('answers an empty browser state and closes an unknown tab as a no-op', async () => {
     const out = await run.main.evaluate(async () => {
       const api = (
         window as unknown as {

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAgentIpc } from '../../main/agent/agentIpc.js';
-import { installTerminalServices } from '../../main/agent/tools/backgroundServices.js';
 import { sharedTerminalManager } from '../../main/agent/tools/terminalManager.js';
 import { registerAssetsIpc } from '../../main/stores/noteAssets.js';
 import { readNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
@@ -66,7 +65,6 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
         registerVersionsIpc();
         registerAgentIpc();
         registerTerminalIpc();
-        installTerminalServices();
         await configureScriptedProvider(invokeAsPage(), server);
         await saveNote({
           id: NOTE,

@@ -124,7 +124,7 @@ const services: BtwServices = {
   activePluginSkillDirs,
 };
 
-/** Lets the MCP and plug-in stores add their tools and skill folders when they land. */
+/** Replaces the tool and skill-folder sources (tests). */
 export function setBtwServices(next: Partial<BtwServices>): void {
   Object.assign(services, next);
 }
@@ -285,12 +285,12 @@ export async function buildBtwSession(
   instanceId: string,
   pick?: ModelPick | null,
 ): Promise<BtwEntry> {
-  // 1.
+  // the side chat starts from a copy of the main chat's entries
   const snapshot = await sessionOps().snapshotOf(mainId);
   if (!snapshot) throw new Error(BTW_MAIN_GONE);
   const cwd = snapshot.cwd;
   const sideId = sideSessionIdOf(mainId, instanceId);
-  // 2. 3.
+  // the main chat's working model, unless the side chat picks its own
   const runtime = await getModelRuntime();
   let config = withSessionModel(await readConfig(), mainId);
   setProviderEnvKeys(runtime.authStorage, config);
@@ -301,9 +301,7 @@ export async function buildBtwSession(
     };
   }
   const model = await resolveSelectionModel(config);
-  // 4.
   const sessionManager = storeFromSnapshot(cwd, sideId, snapshot.entries);
-  // 5.
   const agentDir = getAgentDir();
   fs.mkdirSync(agentDir, { recursive: true });
   const settingsManager = SettingsManager.create(cwd, agentDir);
@@ -316,7 +314,7 @@ export async function buildBtwSession(
     appendSystemPromptOverride: (base) => base,
   });
   await resourceLoader.reload();
-  // 6. every tool stays active: the session's switches are never applied here
+  // every tool stays active: the session's switches are never applied here
   const customTools = [
     ...buildBtwToolset({ mainId, instanceId, cwd, sideSessionId: () => sideId, model }),
     ...services.currentToolDefinitions(),
@@ -334,7 +332,6 @@ export async function buildBtwSession(
     sessionManager,
   });
   session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  // 7. 8.
   const { unsubscribe, settle } = subscribeSide(session, mainId, instanceId, cwd);
   return {
     session,
@@ -381,10 +378,10 @@ export async function btwSend(
   pick?: ModelPick | null,
 ): Promise<void> {
   try {
-    // 1.
+    // sends that arrive while the side session builds share that one build
     const entry = await entryFor(mainId, instanceId, pick);
     const { session } = entry;
-    // 2. images are never downscaled here, and a model without image input never fails
+    // images are never downscaled here, and a model without image input never fails
     let promptText = text;
     let imageParts: ImagePart[] = [];
     if (images.length) {
@@ -410,7 +407,6 @@ export async function btwSend(
         }
       }
     }
-    // 3.
     promptText = composeSkillPrompt(
       promptText,
       entry.activeSkills,
@@ -418,14 +414,12 @@ export async function btwSend(
       [getSkillsDir(), ...services.activePluginSkillDirs()],
     );
     entry.activeSkills = [...skills];
-    // 4.
     if (effort !== undefined) {
       const level = effort ?? 'medium';
       session.setThinkingLevel(session.model ? clampThinkingLevel(session.model, level) : level);
     }
-    // 5.
     publish(mainId, instanceId, { type: 'turn_started', sessionId: entry.sideId });
-    // 6. a prompt call still starting is not streaming yet: wait for it to stream or end
+    // a prompt call still starting is not streaming yet: wait for it to stream or end
     while (entry.prompting > 0 && !session.isStreaming) await sleep(PROMPT_START_POLL_MS);
     const options = {
       ...(imageParts.length ? { images: imageParts } : {}),
@@ -439,7 +433,6 @@ export async function btwSend(
       entry.settle();
     }
   } catch (err) {
-    // 7.
     const message = errMsg(err);
     publish(mainId, instanceId, { type: 'error', error: `btw 会话失败：${message}` });
     publish(mainId, instanceId, { type: 'agent_end', error: message });

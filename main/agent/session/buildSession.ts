@@ -402,22 +402,21 @@ export async function buildSession(
   options: BuildOptions = {},
   services: BuildServices = {},
 ): Promise<BuildResult> {
-  // 1. surface and its folder
+  // surface and its folder
   const surface = options.surface ?? 'work';
   const cwd = surfaceCwd(surface, selection.cwd);
-  // 2.
+  // the session's folder may be a new root of the file previews
   invalidatePreviewRoots();
-  // 3. configuration, overlaid by a live model pick
+  // configuration, overlaid by a live model pick
   const config = effectiveConfig(await readConfig(), options.model);
-  // 4. folders and keys
+  // folders and keys
   const agentDir = getAgentDir();
   fs.mkdirSync(agentDir, { recursive: true });
   const runtime = await getModelRuntime();
   setProviderEnvKeys(runtime.authStorage, config);
   fs.mkdirSync(cwd, { recursive: true });
-  // 5.
   const model = await resolveSelectionModel(config);
-  // 6. tools, sharing the late-bound id and the tagged broadcaster
+  // tools, sharing the late-bound id and the tagged broadcaster
   let liveSessionId = '';
   const broadcast = (event: AgentEventLike) =>
     broadcastAgentEvent(liveSessionId ? { ...event, sessionId: liveSessionId } : event);
@@ -436,13 +435,12 @@ export async function buildSession(
     const made = row.make(ctx);
     staticTools.push(...(Array.isArray(made) ? made : [made]));
   }
-  // 7. not awaited
+  // long memory starts with the first session; the build does not wait for it
   (services.initLongMemory ?? ((b) => void initLongMemoryOnce(b, longMemoryInitServices())))(
     broadcast,
   );
-  // 8.
   const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
-  // 9. settings and resources; no code of the working folder is loaded
+  // settings and resources; no code of the working folder is loaded
   const settingsManager = SettingsManager.create(cwd, agentDir);
   const surfaceBlock = surfacePromptBlock(surface);
   const activeSkills = options.activeSkills ?? [];
@@ -464,7 +462,7 @@ export async function buildSession(
     }),
   });
   await resourceLoader.reload();
-  // 10. exactly these tools: the allow-list keeps every built-in tool out, also later
+  // exactly these tools: the allow-list keeps every built-in tool out, also later
   const customTools = [
     ...staticTools,
     ...(services.currentToolDefinitions ?? currentToolDefinitions)(),
@@ -486,12 +484,11 @@ export async function buildSession(
   session.agent.streamFn = wrapStreamFn(session.agent.streamFn, 'streamSimple', () =>
     turnStartReady(session.sessionId),
   );
-  // 11.
+  // the late-bound id is known from here on
   liveSessionId = session.sessionId;
   watchSessionWrites(session);
   attachSessionEvents(session, cwd);
   applySessionToolLoadout(session, options.tools ?? defaultSessionTools(surface));
-  // 12.
   return { session, staticTools };
 }
 

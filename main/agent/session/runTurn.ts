@@ -61,18 +61,6 @@ export type Effort = 'low' | 'medium' | 'high';
 export const CHANNEL_CLIENT_PREFIX = 'channel:';
 export const KANBAN_CLIENT_PREFIX = 'kanban:';
 
-export interface TurnServices {
-  /** Skill folders of the enabled plug-ins, after the library's. */
-  activePluginSkillDirs: () => string[];
-}
-
-const services: TurnServices = { activePluginSkillDirs };
-
-/** Lets the plug-in store add its skill folders when it lands. */
-export function setTurnServices(next: Partial<TurnServices>): void {
-  Object.assign(services, next);
-}
-
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function isBackgroundClientId(clientId: string | null | undefined): boolean {
@@ -120,7 +108,6 @@ export async function runTurn(
   let marked = false;
   beginTurnWrites(session, clientId);
   try {
-    // 1.
     let gated: Awaited<ReturnType<typeof gateImages>>;
     try {
       gated = await gateImages(text, images, sessionId);
@@ -132,7 +119,7 @@ export async function runTurn(
       errorEvent(gated.error, sessionId, clientId);
       return;
     }
-    // 2.
+    // a turn from a page or the pet is watched, whatever an earlier turn of the session left
     if (isBackgroundClientId(clientId)) {
       markUnattendedTurn(sessionId);
       marked = true;
@@ -140,8 +127,8 @@ export async function runTurn(
       clearUnattendedTurn(sessionId);
     }
     try {
-      // 3. 4.
-      const roots = [getSkillsDir(), ...services.activePluginSkillDirs()];
+      // new skills bring their bodies, kept ones a reminder; library skills before plug-ins'
+      const roots = [getSkillsDir(), ...activePluginSkillDirs()];
       const promptText = composeSkillPrompt(
         gated.promptText,
         liveSkillsOf(sessionId) ?? [],
@@ -149,26 +136,22 @@ export async function runTurn(
         roots,
       );
       setLiveSkills(sessionId, [...skills]);
-      // 5.
+      // a new prompt supersedes an open question
       cancelPendingAsksOf(sessionId);
-      // 6.
       applyEffort(session, effort);
       // a turn that cannot be saved is not run (the failure is already reported)
       if (turnWritesFailed(session)) return;
-      // 7.
       broadcastAgentEvent({ type: 'turn_started', sessionId });
-      // 8.
+      // a prompt while the session streams steers the running turn
       const options = {
         ...(gated.imageContent.length ? { images: gated.imageContent } : {}),
         ...(session.isStreaming ? { streamingBehavior: 'steer' as const } : {}),
       };
       await trackPromptCall(session, session.prompt(promptText, options));
     } catch (err) {
-      // 9.
       errorEvent(errMsg(err), sessionId, clientId);
     }
   } finally {
-    // 10.
     if (marked) clearUnattendedTurn(sessionId);
     endTurnWrites(session);
   }
@@ -189,24 +172,23 @@ export interface FreshBuildInput {
 
 export function chainFreshBuild(input: FreshBuildInput): Promise<AgentSession> {
   const run = freshBuildChain.then(async () => {
-    // 1.
+    // the configured selection, read when this build starts, under the pick and folder
     const selection: AgentSelection = { ...(await readConfig()).selection };
     if (input.model) {
       selection.providerId = input.model.providerId;
       selection.modelId = input.model.modelId;
     }
     if (input.cwd) selection.cwd = input.cwd;
-    // 2.
     const { session, staticTools } = await buildSession(selection, {
       activeSkills: input.activeSkills,
       ...(input.surface ? { surface: input.surface } : {}),
       ...(input.model ? { model: input.model } : {}),
       ...(input.tools ? { tools: input.tools } : {}),
     });
-    // 3.
+    // the pick and the switches stay the session's own for its later turns
     if (input.model) setSessionModel(session.sessionId, input.model);
     if (input.tools) setSessionTools(session.sessionId, input.tools);
-    // 4.
+    // a fresh build never becomes the active work session
     registerBuilt(
       session,
       selection,
@@ -245,24 +227,20 @@ export async function sendPrompt(
   tools?: SessionTools,
   targetSessionId?: string,
 ): Promise<void> {
-  // 1.
   const opening = pendingOpen();
   if (opening) await opening;
   let session: AgentSession | undefined;
   try {
-    // 2.
+    // a target session keeps its own pick, folder and switches; a failed open falls through
     if (targetSessionId) {
       await openSession(targetSessionId, false).catch(() => []);
       session = getLive(targetSessionId)?.session;
     }
-    // 3.
     if (!session) session = await getOrCreateActive([...skills], pick, folder, tools);
   } catch (err) {
-    // 4.
     errorEvent(errMsg(err));
     return;
   }
-  // 5. 6.
   nameSession(session, title);
   await runTurn(session, text, images, skills, undefined, effort);
 }
@@ -315,16 +293,13 @@ export async function sendStudyPrompt(
   pick?: ModelPick,
   tools?: SessionTools,
 ): Promise<{ sessionId: string | null }> {
-  // 1.
   setStudyContext(note ?? null);
   const noteId = note?.id;
   if (noteId) resetTurnMedia(noteId);
-  // 2.
   const surface = noteId ? surfaceOfNote(noteId) : 'study';
-  // 3.
+  // a session bound to another note is not this note's
   let session = getStudyLive();
   if (session && noteId && noteOfStudySession(session.sessionId) !== noteId) session = null;
-  // 4.
   if (!session && noteId) {
     const bound = studySessionOf(noteId);
     if (bound) {
@@ -332,7 +307,6 @@ export async function sendStudyPrompt(
       if (session) setStudyActiveId(session.sessionId);
     }
   }
-  // 5.
   if (!session) {
     try {
       session = await chainFreshBuild({
@@ -350,7 +324,6 @@ export async function sendStudyPrompt(
     if (noteId) bindStudySession(noteId, session.sessionId);
     broadcastAgentEvent({ type: 'session_started', sessionId: session.sessionId });
   }
-  // 6. 7.
   const prompt = note ? `${buildNoteContextPrompt(note)}\n\n${text}` : text;
   await runTurn(session, prompt, images, skills, undefined, effort);
   return { sessionId: session.sessionId };
@@ -368,9 +341,7 @@ export async function sendLifePrompt(
   forceNew = false,
   tools?: SessionTools,
 ): Promise<{ sessionId: string | null }> {
-  // 1.
   let session = forceNew ? null : getLifeLive();
-  // 2.
   if (!session) {
     try {
       session = await chainFreshBuild({
@@ -394,10 +365,9 @@ export async function sendLifePrompt(
       ...(skills.length ? { activeSkills: [...skills] } : {}),
     });
   }
-  // 3. 4.
   onStarted?.(session.sessionId);
+  // the chat key lets the session's browser pages open in that chat's pane
   if (clientId) bindLifeChatKey(session.sessionId, clientId);
-  // 5.
   await runTurn(session, text, images, skills, clientId, effort);
   return { sessionId: session.sessionId };
 }
@@ -413,9 +383,7 @@ export async function sendPromptToSession(
   onStarted?: (sessionId: string) => void,
   attended = false,
 ): Promise<string | null> {
-  // 1.
   let session = getLive(sessionId)?.session ?? null;
-  // 2.
   if (!session) {
     const file = await findSessionPath(sessionId);
     if (file) {
@@ -438,7 +406,7 @@ export async function sendPromptToSession(
       }
     }
   }
-  // 3.
+  // no file or a failed resume: a fresh session, under an id of its own
   if (!session) {
     const fresh = await sendPromptFresh(
       text,
@@ -452,10 +420,9 @@ export async function sendPromptToSession(
     );
     return fresh.sessionId;
   }
-  // 4. 5.
   onStarted?.(session.sessionId);
+  // the chat-app roads run unattended; the pet sets the flag
   if (!attended) markUnattendedTurn(session.sessionId);
-  // 6.
   await runTurn(session, text, images, skills, clientId);
   return session.sessionId;
 }

@@ -1,7 +1,6 @@
 /**
  * The session operations as one frozen namespace, for modules that load the session module
- * lazily (the kanban engine, the proactive heartbeat, the chat-channel sync). Operations of
- * later modules (compaction, rewind, listing, deletion) join it when they land.
+ * lazily (the kanban engine, the proactive heartbeat, the chat-channel sync).
  */
 import {
   abortLifeSession,

@@ -227,7 +227,7 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
 
   return session.subscribe((event) => {
     const type = (event as Rec).type as string;
-    // 1. the end gate
+    // the end gate
     const verdict = gate.feed(event);
     if (type === 'agent_start') {
       holding = false;
@@ -243,14 +243,13 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
       tracker.check();
       return;
     }
-    // 2. 3.
+    // the folder as the run found it, so the run's own changes can be told apart
     if (type === 'agent_start') {
       snapshotTurnStart(session.sessionId, cwd);
       broadcastContextUsage(session);
     } else if (type === 'turn_end') {
       broadcastContextUsage(session);
     }
-    // 4.
     if (type === 'compaction_start' || type === 'compaction_end') {
       logCompactionEvent(session, event);
       if (type === 'compaction_end' && (event as Rec).willRetry === true) {
@@ -265,17 +264,15 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
       }
     }
     if (type === 'compaction_end' || type === 'auto_retry_end') tracker.check();
-    // 5.
+    // the page learns the stored entry id of the user's message
     if (type === 'message_end') {
       const message = (event as Rec).message;
       if (isRecord(message) && message.role === 'user')
         stampUserEntry(session, messageTextOf(message));
     }
-    // 6. 7.
     const mapped = mapEvent(event);
     if (!mapped) return;
     enrichToolEvent(mapped, event, cwd);
-    // 8.
     if (
       mapped.type === 'tool_start' &&
       (mapped.toolName === 'edit' || mapped.toolName === 'write') &&
@@ -289,12 +286,10 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
     } else if (mapped.type === 'tool_end' && typeof mapped.toolCallId === 'string') {
       noteToolEnd(session.sessionId, mapped.toolCallId);
     }
-    // 9.
     if (mapped.type === 'agent_end') {
       settleEnd(session, cwd, event);
       return;
     }
-    // 10.
     broadcastAgentEvent({ ...mapped, sessionId: session.sessionId });
   });
 }

@@ -67,10 +67,11 @@ export function setLifeActiveId(id: string | null): void {
 
 export type HistoryBuilder = (store: Store, id: string, settleStranded: boolean) => ChatMessage[];
 
-// Until the history rebuild lands, openers answer an empty conversation.
+// The agent channels hand in the history rebuild; without them (openers tested alone) a
+// conversation opens empty.
 let historyBuilder: HistoryBuilder = () => [];
 
-/** The history rebuild installs itself here. */
+/** Sets how a store's conversation is rebuilt for the openers. */
 export function setLiveHistoryBuilder(builder: HistoryBuilder): void {
   historyBuilder = builder;
 }
@@ -117,7 +118,7 @@ async function buildActive(
   pick: ModelPick | undefined,
   tools: SessionTools | undefined,
 ): Promise<AgentSession> {
-  // 1.
+  // a new folder hint becomes the configured folder before the build
   const config = await readConfig();
   if (hint !== undefined && hint !== config.selection.cwd) {
     const old = await writeConfiguredCwd(hint);
@@ -125,14 +126,12 @@ async function buildActive(
       applySelectionChange(old, { ...old, cwd: hint }).catch(() => {});
     }
   }
-  // 2.
   const selection: AgentSelection = { ...(await readConfig()).selection };
   if (hint !== undefined) selection.cwd = hint;
   if (pick) {
     selection.providerId = pick.providerId;
     selection.modelId = pick.modelId;
   }
-  // 3.
   // the session builder, with the tools and the framework under them, loads with the first session
   const { buildSession } = await import('./buildSession.js');
   const { session, staticTools } = await buildSession(selection, {
@@ -141,13 +140,11 @@ async function buildActive(
     ...(pick ? { model: pick } : {}),
     ...(tools ? { tools } : {}),
   });
-  // 4.
+  // the pick and the switches stay the session's own for its later turns
   if (pick) setSessionModel(session.sessionId, pick);
   if (tools) setSessionTools(session.sessionId, tools);
-  // 5.
   registerBuilt(session, selection, 'work', staticTools, skills);
   setActiveSessionId(session.sessionId);
-  // 6.
   const cwd = session.sessionManager.getCwd();
   broadcastAgentEvent({
     type: 'session_started',
@@ -271,16 +268,15 @@ async function openSessionInner(
   restore: boolean,
   hint: string | undefined,
 ): Promise<ChatMessage[]> {
-  // 1.
   await retireIdleSessionsExcept(id);
   const configured = (await readConfig()).selection.cwd;
-  // 2.
+  // no id: a new, empty chat
   if (!id) {
     if (notBlank(hint) && hint !== configured) await writeConfiguredCwd(hint);
     setActiveSessionId(null);
     return [];
   }
-  // 3.
+  // already live: the configured folder follows the session's
   const entry = getLive(id);
   if (entry) {
     if (entry.selection.cwd && entry.selection.cwd !== configured)
@@ -288,17 +284,15 @@ async function openSessionInner(
     setActiveSessionId(id);
     return restore ? historyOfLive(entry, id) : [];
   }
-  // 4.
   const file = await findSessionPath(id);
   if (!file) {
     setActiveSessionId(null);
     return [];
   }
-  // 5.
+  // the session's folder: the store's, else the hint, else the configured one
   const store = await openSessionFile(file);
   const cwd = store.getCwd() || (notBlank(hint) ? hint : configured);
   if (cwd !== configured) await writeConfiguredCwd(cwd);
-  // 6.
   const base = (await readConfig()).selection;
   const session = await resumePersistedSession(id, store, {
     base,
@@ -309,14 +303,13 @@ async function openSessionInner(
       meta: { sessionId: id, path: file },
     },
   });
-  // 7.
   if (session) {
     setActiveSessionId(id);
     broadcastContextUsage(session);
   } else {
     setActiveSessionId(null);
   }
-  // 8.
+  // after a failed resume the history still shows, read-only
   return liveHistoryOf(store, id, true);
 }
 

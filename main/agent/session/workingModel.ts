@@ -44,7 +44,7 @@ export async function applySelectionChange(
 ): Promise<void> {
   const folderChanged = previous.cwd !== next.cwd;
   const modelChanged = previous.providerId !== next.providerId || previous.modelId !== next.modelId;
-  // 1. one at a time, over a copy of the ids
+  // one at a time, over a copy of the ids
   if (folderChanged) {
     for (const id of liveSessionIds()) {
       const entry = getLive(id);
@@ -52,7 +52,7 @@ export async function applySelectionChange(
       await disposeLive(id);
     }
   }
-  // 2. after a folder change too, so sessions kept in the new folder take the new default
+  // after a folder change too, so sessions kept in the new folder take the new default
   if (!modelChanged) return;
   await Promise.all(
     liveSessionIds().map(async (id) => {
@@ -74,15 +74,12 @@ export async function applySelectionChange(
 }
 
 export async function setWorkingModel(sessionId: string, pick: ModelPick | null): Promise<void> {
-  // 1.
   setSessionModel(sessionId, pick);
-  // 2.
   const entry = getLive(sessionId);
   if (!entry) return;
-  // 3.
   const config = await readConfig();
   const effective = pick ? withSessionModel(config, sessionId) : config;
-  // 4. 5.
+  // a failed switch drops the live session when idle: the next prompt builds it anew
   try {
     await switchTo(entry.session, effective);
     setEntryModel(entry, effective.selection);

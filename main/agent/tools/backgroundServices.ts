@@ -4,7 +4,6 @@
  * feeds the notifier and the pet. Depends neither on the chat channels nor the session builder.
  */
 import { getDefaultLogger } from '../../log.js';
-import { setTerminalManagers } from '../../terminalIpc.js';
 import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
 import { getLive, onSessionLive } from '../registry.js';
 import {
@@ -66,11 +65,6 @@ export function createBackgroundServices(
 const shared = createBackgroundServices();
 export const sharedBackgroundTaskNotifier = shared.notifier;
 export const sharedBackgroundTaskManager = shared.manager;
-
-/** Puts the real managers behind the `terminal:*` and `backgroundTasks:*` channels. */
-export function installTerminalServices(): void {
-  setTerminalManagers(sharedTerminalManager, sharedBackgroundTaskManager);
-}
 
 /** Closing the main window: every shell and every running background command ends. */
 export function disposeAllTerminals(): void {

@@ -190,11 +190,9 @@ function reasonOf(signal: AbortSignal): Error {
 
 export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun {
   return async (input) => {
-    // 1.
     const startedAt = Date.now();
     const elapsed = () => Date.now() - startedAt;
     if (input.signal?.aborted) throw reasonOf(input.signal);
-    // 2.
     const where = resolveRunCwd(config, input);
     if ('error' in where) {
       return {
@@ -208,7 +206,7 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
       };
     }
     const cwd = where.cwd;
-    // 3. the abort reaches the session once it exists
+    // the abort reaches the session once it exists
     let session: SubagentSession | null = null;
     const abortSession = () => {
       if (session) session.abort().catch(() => {});
@@ -224,7 +222,6 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
       if (panel && runId) panel.end(runId, result);
       return result;
     };
-    // 4.
     try {
       const [model, runtime] = await Promise.all([config.resolveModel(), config.resolveRuntime()]);
       const tools = await config.buildTools(cwd);
@@ -247,7 +244,6 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
       });
     }
     const live: SubagentSession = session;
-    // 5.
     let turns = 0;
     let toolCalls = 0;
     let capHit = false;
@@ -305,10 +301,9 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
         addActivity(`→ ${String(raw.toolName)}${detail}`);
       }
     });
-    // 6.
     const onAbort = () => abortSession();
     input.signal?.addEventListener('abort', onAbort);
-    // 7. a stop or abort that came while the session was being made ends the run here
+    // a stop or abort that came while the session was being made ends the run here
     const stoppedEarly =
       (panel && runId ? panel.isStopped(runId) : false) || input.signal?.aborted === true;
     let failure: string | undefined;
@@ -328,12 +323,11 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
     } catch {
       // disposal failures do not change the outcome
     }
-    // 8.
+    // the report keeps its end when cut: that is where a worker sums up
     let text = texts.join('\n\n').trim();
     if (text.length > SUBAGENT_RESULT_MAX) {
       text = `${TRUNCATED_REPORT_MARK}\n\n${text.slice(-SUBAGENT_RESULT_MAX)}`;
     }
-    // 9.
     const stop = outcome.failure();
     const aborted = input.signal?.aborted === true || stop?.kind === 'aborted' || stoppedEarly;
     const userStopped = panel && runId ? panel.isStopped(runId) : false;
@@ -350,7 +344,6 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
     };
     if (error) result.error = error;
     if (userStopped) result.userStopped = true;
-    // 10.
     return finish(result);
   };
 }
@@ -416,7 +409,7 @@ export interface AgentToolContext {
   sessionId: () => string | undefined | null;
   /** The shared model runtime by default. */
   resolveRuntime?: () => SubagentRuntime | Promise<SubagentRuntime>;
-  /** Tools of the MCP servers connected at this moment; none until that area lands. */
+  /** Tools of the MCP servers connected at this moment; none when left out. */
   currentToolDefinitions?: () => AnyToolDefinition[];
 }
 

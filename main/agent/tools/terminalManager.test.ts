@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../../test/support/appServe
 import { attachBridgeTransport } from '../../platform/bridgeTransport.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from '../../terminalIpc.js';
-import { installTerminalServices, sharedBackgroundTaskManager } from './backgroundServices.js';
+import { sharedBackgroundTaskManager } from './backgroundServices.js';
 import {
   MAX_TERMINALS,
   ptyEnv,
@@ -111,7 +111,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   resetIpcForTest();
-  installTerminalServices();
   registerTerminalIpc();
   registerBackgroundTaskIpc();
   // a login shell that records its arguments, then becomes a plain shell

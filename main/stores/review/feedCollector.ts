@@ -330,7 +330,7 @@ export async function runChannel(
   const label = modeLabel(planned);
   let total = 0;
   const candidates: FeedEntry[] = [];
-  // 1.
+  // the page hears of every save at once; WeChat finds are snapshotted after the run
   const save = createSaveFeedItemsTool(channel, (added, built) => {
     if (added > 0) {
       total += added;
@@ -339,7 +339,6 @@ export async function runChannel(
     if (source === 'weixin') candidates.push(...built.filter((e) => isWeixinTempUrl(e.url)));
   });
   browser.setChannel(channel);
-  // 2.
   let session: AgentSession;
   try {
     const create = config.createSession ?? feedAgentServices().createSession;
@@ -352,7 +351,6 @@ export async function runChannel(
   } catch (err) {
     return { source, label, added: 0, error: `session could not start: ${errMsg(err)}` };
   }
-  // 3.
   let turns = 0;
   let stopped: { reason: string; message: string } | null = null;
   // a cut between two turns may end the run without an aborted message of its own
@@ -371,7 +369,6 @@ export async function runChannel(
     if (turns >= CHANNEL_MAX_TURNS) abort();
   });
   const timer = setTimeout(abort, CHANNEL_TIMEOUT_MS);
-  // 4.
   let thrown: string | null = null;
   try {
     await session.prompt(mode === 'hot' ? hotRunPrompt() : channelRunPrompt(topics));
@@ -390,13 +387,13 @@ export async function runChannel(
     // a session that fails to dispose holds nothing we need
   }
   const stop = stopped as { reason: string; message: string } | null;
-  // 5.
+  // a failure after some saves is only a warning: what was saved counts
   if ((thrown !== null || stop?.reason === 'error') && total > 0) {
     console.warn(
       `[review] feed channel ${source} ended early after partial saves: ${thrown ?? (stop?.message || 'model error')}`,
     );
   }
-  // 6.
+  // WeChat's temporary article links expire: each find is snapshotted now, or dropped
   if (candidates.length) {
     const fetcher = config.pageFetcher ?? defaultPageFetcher();
     const outcomes = await snapshotWeixinEntries(candidates, fetcher, snapshotsDir());
@@ -420,7 +417,6 @@ export async function runChannel(
       }
     }
   }
-  // 7.
   if (total > 0) return { source, label, added: total };
   let error: string;
   if (thrown !== null) error = thrown;
@@ -444,13 +440,11 @@ export async function runFetch(
   config: FeedRunConfig,
   browser: CollectorBrowser = createCollectorBrowser(),
 ): Promise<FeedChannelOutcome[]> {
-  // 1.
   if (!plan.length) {
     console.warn('[review] feed fetch: empty plan — nothing to do');
     push(deps, { phase: 'done', topics, usable: poolUsableCount(readPool()) });
     return [];
   }
-  // 3.
   let model: unknown;
   let modelRuntime: unknown;
   try {
@@ -458,12 +452,10 @@ export async function runFetch(
   } catch (err) {
     throw new Error(`feed fetch session could not start: ${errMsg(err)}`);
   }
-  // 4.
   const tag = (p: PlannedChannel) => `${p.channel.source}(${p.mode})`;
   agentLaneLog(
     `run start: plan=${plan.map(tag).join(',')} topics=[${topics.slice(0, 3).join('/')}]`,
   );
-  // 5.
   const outcomes: FeedChannelOutcome[] = [];
   for (const planned of plan) {
     const outcome = await runChannel(planned, topics, browser, model, modelRuntime, deps, config);
@@ -478,11 +470,9 @@ export async function runFetch(
       agentLaneLog(`channel ${tag(planned)}: +${outcome.added}`);
     }
   }
-  // 6.
   if (outcomes.every((o) => o.error)) {
     throw new Error(outcomes[0]?.error || 'all feed channels failed');
   }
-  // 7.
   const usable = poolUsableCount(readPool());
   agentLaneLog(
     `run end: usable=${usable} (${outcomes.map((o) => `${o.source}:${o.added}${o.error ? '✗' : ''}`).join(' ')})`,

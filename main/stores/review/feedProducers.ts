@@ -29,24 +29,22 @@ export async function ensureFeed(
   _config?: unknown,
   options: EnsureFeedOptions = {},
 ): Promise<EnsureFeedResult> {
-  // 1. the test and the flag go together, before any wait
+  // the test and the flag go together, before any wait
   const pool = readPool();
   const usable = poolUsableCount(pool);
   if (isFeedFetching()) return { status: 'fetching', usable };
   setFeedFetching(true);
   let started = false;
   try {
-    // 2.
     const { plan, coreShort } = planRun(pool, loadChannelState());
-    // 3. 4. 5.
+    // without topics given, a short core pool takes topics from the user's cards and notes
     let topics = cleanTopics(options.topics);
     if (!topics.length && coreShort && plan.some((p) => p.mode === 'topic')) {
       topics = await derivedTopics().catch(() => []);
     }
-    // 6.
+    // without topics only the hot lists can run
     const runnable = topics.length ? plan : plan.filter((p) => p.mode === 'hot');
     if (!runnable.length) return { status: plan.length ? 'empty-topics' : 'skipped', usable };
-    // 7.
     const push = (event: FeedProgressEvent) => deps.emit('review:feed', event);
     push({ phase: 'fetching', topics });
     const services = feedAgentServices();
@@ -60,13 +58,11 @@ export async function ensureFeed(
         }),
       )
       .catch((err: unknown) => {
-        // 8.
         console.error('[review] feed fetch failed', err);
         push({ phase: 'error', topics, detail: errMsg(err) });
         throw err;
       })
       .finally(() => setFeedFetching(false));
-    // 9.
     if (!options.awaitCompletion) {
       run.catch(() => {});
       return { status: 'fetching', usable };

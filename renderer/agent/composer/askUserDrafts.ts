@@ -1,6 +1,6 @@
 /**
- * Answers in progress of ask-user questions, per ask id, in page memory. A minimal stand-in
- * for the background-task store's ask-user drafts; the same operations replace it later.
+ * Answers in progress of ask-user questions, per ask id, in page memory: every ask-user picker
+ * shares them, so a picker unmounted by a chat, area or pane switch comes back half filled.
  */
 
 export interface QuestionDraft {

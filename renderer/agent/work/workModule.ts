@@ -135,12 +135,12 @@ const activeChat = (state: ConversationState) =>
 
 /** Runs the start-up sequence in its fixed order and returns the module's operations. */
 export function startWorkModule(deps: WorkModuleDeps): WorkModule {
-  // 1. projects, 2. side-chat router, 3. sub-agent router
+  // projects, then the side-chat and sub-agent routers
   void deps.projects.init();
   deps.startBtwRouter(deps.agent.onEvent);
   deps.startSubagentRouter(deps.agent.onEvent);
 
-  // 4. the work store, whose reducer subscribes to the event stream
+  // the work store, whose reducer subscribes to the event stream
   const adapter = createWorkAdapter(deps.agent);
   const store = (deps.createStore ?? ((api) => createConversationStore(api)))(adapter);
 
@@ -216,7 +216,7 @@ export function startWorkModule(deps: WorkModuleDeps): WorkModule {
     await store.send(text, [], [], undefined, undefined, [], [], undefined, [], comments);
   }
 
-  // 5. initialise, then fold the "default" scope into the active chat's; failures are ignored
+  // initialise, then fold the "default" scope into the active chat's; failures are ignored
   const ready = store.init().then(
     () => {
       try {
@@ -228,11 +228,11 @@ export function startWorkModule(deps: WorkModuleDeps): WorkModule {
     () => {},
   );
 
-  // 6. the scope link, at once and on every change
+  // the scope link, at once and on every change
   syncPreviewScope();
   store.subscribe(syncPreviewScope);
 
-  // 7. preview tab persistence
+  // preview tab persistence
   deps.startPreviewTabsPersistence();
 
   const sendFresh: WorkModule['sendFresh'] = (text, tasks, sessionTitle, workDir, model) =>
@@ -245,7 +245,7 @@ export function startWorkModule(deps: WorkModuleDeps): WorkModule {
     }
   };
 
-  // 8. the task loop, then its saved queue
+  // the task loop, then its saved queue
   const taskLoop = deps.createTaskLoop({
     loadTaskAttachment: deps.loadTaskAttachment,
     send: (prompt, task, workDir, model) =>

@@ -1,6 +1,6 @@
 /**
  * The now-playing pill of the play area's browser. The browser state's tab fields are the ones
- * read here; until the browser lands the core answers an empty state and no pill shows.
+ * read here; with no tab playing there is no pill.
  */
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,6 +1,6 @@
 /**
  * What the areas the ops read look like to them (the kanban run engine, the inbox, the chat
- * channels, plug-ins and the persona), whether the area has landed or answers by a stand-in.
+ * channels, plug-ins and the persona).
  */
 export type { KanbanBoard } from '../../../../common/kanbanPrefs.js';
 

@@ -1,6 +1,6 @@
 /**
- * The services the op tables call, in one replaceable record: the stores that exist are used
- * directly, the areas not built yet answer through their stand-ins.
+ * The services the op tables call, in one record over the real stores and areas, so that a
+ * test can replace some of them.
  */
 import type {
   NoteMeta,
@@ -174,7 +174,7 @@ export function opServices(): OpServices {
   return (current ??= defaultServices());
 }
 
-/** Replaces some services (an area that lands, or a test); `null` puts the defaults back. */
+/** Replaces some services (tests); `null` puts the defaults back. */
 export function setOpServices(patch: Partial<OpServices> | null): void {
   current = patch ? { ...opServices(), ...patch } : null;
 }
