@@ -66,7 +66,7 @@ import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
 import { registerPetEventIpc } from './pet/petChatBridge.js';
 import { configurePetWindowPaths, installIpcRelayCapture } from './pet/petLink.js';
 import { getAllWindows } from './platform/windowRegistry.js';
-import { forwardStateToPetView } from './pet/petOverlay.js';
+import { forwardStateToPetView, noteMainSurface } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
@@ -186,7 +186,9 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     ctx.reloadGuard = createReloadGuard();
   }),
   step('registerUiIpc', (ctx) => {
-    registerUiIpc(guard(ctx));
+    registerUiIpc(guard(ctx), (windowId, surface) => {
+      if (windowId === mainWindowOf()?.id) noteMainSurface(surface);
+    });
     // the agent's folder and file pickers are drawn by the page, as every picker here
     setPagePathPicker((parent, req) =>
       pickPathsInPage(parent, {

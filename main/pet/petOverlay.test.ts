@@ -160,8 +160,10 @@ describe('the pet page connecting', () => {
 describe('edge cases', () => {
   it.each([
     // [what, host w×h, box y, ask, opens down, height]
-    ['room above ≥ 96 opens upward, cut to the room', 1054, 160, 300, false, 120],
+    ['the whole letter fits above: upward', 1054, 400, 300, false, 300],
+    ['120 px above, the whole letter fits below: downward, never cut', 1054, 160, 300, true, 300],
     ['too little above, more below: downward at full height', 1014, 120, 300, true, 300],
+    ['too little on both sides, more below: downward in what there is', 700, 100, 300, true, 206],
     ['too little on both sides, more above: upward in what there is', 554, 120, 300, false, 80],
   ])('a panel: %s', (_what, h, y, ask, down, height) => {
     const r = onStage(1400, h, 100, y);

@@ -2308,6 +2308,11 @@ export const en = {
       },
     },
   },
+  petLetter: {
+    close: 'Put the letter away',
+    writePlaceholder: 'Write what you want to say…',
+    replyPlaceholder: 'Write your reply…',
+  },
   pomodoro: {
     name: 'Pomodoro',
     close: 'Close',

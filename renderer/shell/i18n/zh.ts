@@ -2277,6 +2277,11 @@ export const zh: SameTree<typeof en> = {
       },
     },
   },
+  petLetter: {
+    close: '收起这封信',
+    writePlaceholder: '想说什么，写在这里…',
+    replyPlaceholder: '写下要回的话…',
+  },
   pomodoro: {
     name: '番茄钟',
     close: '关闭',
