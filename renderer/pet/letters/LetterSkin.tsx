@@ -119,8 +119,8 @@ function Head({ left, date, onClose }: { left?: string; date?: string; onClose: 
         type="button"
         className="pet-letter-close"
         data-letter-close=""
-        title={t('petLetter.close')}
-        aria-label={t('petLetter.close')}
+        title={t('settings.items.pet.letter.close')}
+        aria-label={t('settings.items.pet.letter.close')}
         onClick={onClose}
       >
         <X size={14} />
@@ -163,13 +163,18 @@ export function LetterSkin(props: LetterSkinProps) {
           <Head
             left={`${hasTarget ? T.replyTo : T.to}${name || T.you}`}
             date={model.fresh ? T.freshDate + today : today}
-          onClose={onClose} />
+            onClose={onClose}
+          />
           <textarea
             ref={write.fieldRef}
             className="pet-letter-field"
             rows={4}
             value={write.text}
-            placeholder={t(hasTarget ? 'petLetter.replyPlaceholder' : 'petLetter.writePlaceholder')}
+            placeholder={t(
+              hasTarget
+                ? 'settings.items.pet.letter.replyPlaceholder'
+                : 'settings.items.pet.letter.writePlaceholder',
+            )}
             onChange={(e) => write.setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || isImeComposing(e)) return;
