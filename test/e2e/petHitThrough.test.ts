@@ -68,9 +68,20 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
       }, 90_000);
       afterAll(() => shutdownCore(run));
 
-      for (const width of [1400, 1000]) {
-        it(`at ${width} px the work screen's controls and the menu reach themselves`, async () => {
+      for (const [width, pane] of [
+        [1400, 'narrowest'],
+        [1400, 'widest'],
+        [1000, 'narrowest'],
+        [1000, 'widest'],
+      ] as const) {
+        it(`at ${width} px, the preview pane at its ${pane}, the work screen's controls and the menu reach themselves`, async () => {
           await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          // the pane's width as a drag to either end leaves it
+          await page.evaluate(
+            (w) => localStorage.setItem('kestr.agent.previewWidth', w),
+            pane === 'narrowest' ? '0' : '99999',
+          );
+          await page.reload();
           await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
           await page.locator('.kestr-session-row').first().waitFor();
           await page.locator('[data-testid="composer-whiteboard"]').waitFor();
@@ -81,6 +92,17 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
               JSON.stringify(T.menus),
             `the menu in ${lang}`,
           );
+          await until(
+            () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+            'the pet on stage again',
+          );
+          if (width === 1400) {
+            const paneWidth = await page
+              .locator('.kestr-preview-header')
+              .evaluate((el) => el.getBoundingClientRect().width);
+            if (pane === 'narrowest') expect(paneWidth).toBeLessThan(320);
+            else expect(paneWidth).toBeGreaterThan(470);
+          }
           // the pet sits in the bottom-right corner, clear of the menu row
           const pet = await frameRect(page);
           expect(pet.x + pet.width).toBeLessThanOrEqual(width);
@@ -101,7 +123,8 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             ),
           ).toEqual([]);
         });
-
+      }
+      for (const width of [1400, 1000]) {
         it(`at ${width} px every settings category reaches itself`, async () => {
           await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
           await page.locator(`nav button[aria-label="${T.settings}"]`).first().click();
