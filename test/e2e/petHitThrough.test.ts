@@ -40,6 +40,21 @@ function missedAt(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Points along the menu row that something other than the row draws over. */
+function rowTakenAt(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const strip = document.querySelector('.kestr-menu-strip')!.getBoundingClientRect();
+    const taken: string[] = [];
+    for (let x = strip.left + 2; x < strip.right - 2; x += 24) {
+      for (const y of [strip.top + 2, strip.top + strip.height / 2, strip.bottom - 2]) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit?.closest('.kestr-menu-strip')) taken.push(`${x},${y} → ${hit?.className}`);
+      }
+    }
+    return taken;
+  });
+}
+
 const frameRect = (page: Page) =>
   page.locator(PET).evaluate((el) => {
     const r = el.getBoundingClientRect();
@@ -125,6 +140,29 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         });
       }
       for (const width of [1400, 1000]) {
+        it(`at ${width} px every screen leaves the menu row to the menu`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          const rail =
+            lang === 'en'
+              ? ['Work', 'Study', 'Play', 'Life', 'Settings']
+              : ['工作', '学习', '娱乐', '生活', '设置'];
+          for (const label of rail) {
+            await page.locator(`nav button[aria-label="${label}"]`).first().click();
+            await page
+              .locator(
+                `nav button[aria-label="${label}"][aria-current="page"], nav button[aria-label="${label}"][data-active]`,
+              )
+              .waitFor();
+            // the screen drawn after the switch
+            await page.evaluate(
+              () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+            );
+            expect({ label, taken: await rowTakenAt(page) }).toEqual({ label, taken: [] });
+            expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
+          }
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        });
+
         it(`at ${width} px every settings category reaches itself`, async () => {
           await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
           await page.locator(`nav button[aria-label="${T.settings}"]`).first().click();
