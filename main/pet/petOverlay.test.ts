@@ -12,6 +12,7 @@ import {
   configurePetOverlay,
   isPetOverlayOnStage,
   liftPetOverlay,
+  noteMainSurface,
   onPetStageUp,
   onPetViewConnected,
   onPetViewFocused,
@@ -118,6 +119,19 @@ beforeEach(() => {
 afterEach(() => {
   resetPetOverlayForTest();
   vi.useRealTimers();
+});
+
+describe('the main page moving on', () => {
+  it("puts the pet's letters away only when the reported screen changes", () => {
+    const r = onStage(1400, 1000);
+    const events = () => r.pushes.filter(([ch]) => ch === 'pet:event').map(([, a]) => a[0]);
+    noteMainSurface('work');
+    noteMainSurface('work');
+    expect(events()).toEqual([]);
+    noteMainSurface('settings');
+    noteMainSurface('settings');
+    expect(events()).toEqual([{ kind: 'moved-on' }]);
+  });
 });
 
 describe('the pet rectangle', () => {
