@@ -141,7 +141,8 @@ export interface PageLayerApi {
 }
 
 export interface AppMenuApi {
-  get: Req<[], AppMenuView>;
+  /** With the page's UI language, the labels come in that language. */
+  get: Req<[language?: string], AppMenuView>;
   run: Req<[itemId: string], boolean>;
   onChanged: Sub<AppMenuView>;
 }

@@ -384,6 +384,24 @@ describe('the installed menu', () => {
     expect(currentAppMenuView().keys.map((k) => k.itemId)).toEqual(owned);
   });
 
+  it('draws the same items in the language the page asks for, and runs them by id', async () => {
+    setup('linux');
+    installAppMenu();
+    const en = currentAppMenuView();
+    const zh = (await invokeHandler(
+      (fake.ports.createWindow({ kind: 'main' }) as unknown as FakeWindow).sender(),
+      'ui:appMenu:get',
+      ['zh'],
+    )) as typeof en;
+    expect(zh.menus.map((m) => m.label)).toEqual(['文件', '编辑', '视图', '前往', '帮助']);
+    expect(currentAppMenuView('en').menus.map((m) => m.label)).toEqual(
+      en.menus.map((m) => m.label),
+    );
+    const ids = (v: typeof en) => JSON.stringify(v.menus, ['id', 'submenu', 'accelerator']);
+    expect(ids(zh)).toBe(ids(en));
+    expect(zh.keys).toEqual(en.keys);
+  });
+
   it('lets the page hook stop the keys the menu owns', () => {
     setup('linux');
     configureReloadKeys({}, 'win');

@@ -725,20 +725,33 @@ export function buildActions(ports: MenuActionPorts = {}): MenuActions {
 interface InstalledMenu {
   template: MenuItemTemplate[];
   family: ShortcutPlatform;
+  options: AppMenuOptions;
 }
 
 let installed: InstalledMenu | null = null;
 let actionPorts: MenuActionPorts = {};
 let templateBuilder = buildAppMenuTemplate;
 
-/** The template in force, as the pages draw it, with the keys the hook must stop. */
-export function currentAppMenuView(): AppMenuView {
+/**
+ * The template in force, as the pages draw it, with the keys the hook must stop. A page that
+ * names its UI language gets the labels in that language; the items and keys stay the same.
+ */
+export function currentAppMenuView(language?: unknown): AppMenuView {
   const reload = currentReloadKeys();
   const family = installed?.family ?? reload.platform;
   const template = installed?.template ?? [];
+  let drawn = template;
+  if (installed && (language === 'zh' || language === 'en')) {
+    if (menuLanguage(installed.options.locale) !== language) {
+      drawn = templateBuilder(buildActions(actionPorts), {
+        ...installed.options,
+        locale: language,
+      });
+    }
+  }
   return {
     platform: family,
-    menus: template.map((m, i) => itemView(m, family, i)),
+    menus: drawn.map((m, i) => itemView(m, family, i)),
     keys: collectKeys(template, family, []),
     reloadKeys: reload.keys,
   };
@@ -769,7 +782,7 @@ function publishAppMenu(): void {
 
 function registerAppMenuIpc(): void {
   if (ipcMain.hasHandler(UI_APP_MENU_GET)) return;
-  handle(UI_APP_MENU_GET, () => currentAppMenuView());
+  handle(UI_APP_MENU_GET, (_sender, language: unknown) => currentAppMenuView(language));
   // Only an id of the menu built last runs; a page never names a command.
   handle(UI_APP_MENU_RUN, (sender, itemId: unknown) => {
     const win = getWindow(sender.windowId);
@@ -778,8 +791,12 @@ function registerAppMenuIpc(): void {
   });
 }
 
-function setApplicationMenu(template: MenuItemTemplate[], family: ShortcutPlatform): void {
-  installed = { template, family };
+function setApplicationMenu(
+  template: MenuItemTemplate[],
+  family: ShortcutPlatform,
+  options: AppMenuOptions,
+): void {
+  installed = { template, family, options };
   registerAppMenuIpc();
 }
 
@@ -793,13 +810,14 @@ function menuOsPlatform(): string {
 
 function rebuildAppMenu(): void {
   const platform = menuOsPlatform();
-  const template = templateBuilder(buildActions(actionPorts), {
+  const options: AppMenuOptions = {
     platform,
     locale: systemLocale(),
     appName: APP_NAME,
     shortcutOverrides: mainStateGet(SHORTCUTS_STATE_KEY),
-  });
-  setApplicationMenu(template, platformFamily(platform));
+  };
+  const template = templateBuilder(buildActions(actionPorts), options);
+  setApplicationMenu(template, platformFamily(platform), options);
 }
 
 /** Builds the menu from the stored overrides and puts it in force. */

@@ -62,7 +62,7 @@ import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
 import { registerPetEventIpc } from './pet/petChatBridge.js';
 import { configurePetWindowPaths, installIpcRelayCapture } from './pet/petLink.js';
 import { getAllWindows } from './platform/windowRegistry.js';
-import { forwardStateToPetView } from './pet/petOverlay.js';
+import { forwardStateToPetView, noteMainSurface } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
@@ -175,7 +175,11 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('createReloadGuard', (ctx) => {
     ctx.reloadGuard = createReloadGuard();
   }),
-  step('registerUiIpc', (ctx) => registerUiIpc(guard(ctx))),
+  step('registerUiIpc', (ctx) => {
+    registerUiIpc(guard(ctx), (windowId, surface) => {
+      if (windowId === mainWindowOf()?.id) noteMainSurface(surface);
+    });
+  }),
   step('startTaskWatch', () => void startTaskWatch()),
   step('startWorkspaceWatch', () => void startWorkspaceWatch()),
   step('registerAgentIpc', () => {

@@ -8,6 +8,7 @@ import {
   replayPageLayers,
   restackChrome,
   resetPageLayerViewsForTest,
+  setLayerPageHeight,
   setPomodoroOverlayHeight,
   showPomodoroOverlay,
   showRailTooltip,
@@ -43,6 +44,18 @@ describe('pomodoro popover forwarding', () => {
     expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toMatchObject({ height: 80 });
     setPomodoroOverlayHeight(Number.NaN);
     expect(w.of(PAGE_LAYER_POMODORO)).toHaveLength(3);
+  });
+
+  it('clamps against the page content height its layer host reports, not the window bounds', () => {
+    // a window whose bounds read 342 px around a page 640 px high
+    const w = fakeWindow(342);
+    setLayerPageHeight(640);
+    showPomodoroOverlay(() => w.win, 668, 60, 320);
+    setPomodoroOverlayHeight(1000);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toMatchObject({ height: 572 });
+    // the page grows: the shown popover is held in the new height at once
+    setLayerPageHeight(900);
+    expect(w.of(PAGE_LAYER_POMODORO).at(-1)).toMatchObject({ height: 832 });
   });
 
   it('pushes visibility only on change and does nothing without a window', () => {

@@ -34,6 +34,8 @@ const overlay = {
   shown: false,
   win: null as LayerWindow | null,
 };
+/** The main page's content height, as its layer host reports it; null before the first report. */
+let pageHeight: number | null = null;
 let tipShown = false;
 /** The label as last asked for, drawn again when the layer host mounts. */
 let lastTip: PageLayerTip = { shown: false };
@@ -46,6 +48,14 @@ export function resetPageLayerViewsForTest(): void {
   tipShown = false;
   lastTip = { shown: false };
   tipWin = null;
+  pageHeight = null;
+}
+
+/** The main page's content size changed: a shown popover is held inside it again. */
+export function setLayerPageHeight(height: unknown): void {
+  if (typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+  pageHeight = Math.round(height);
+  if (overlay.shown && live(overlay.win)) applyOverlay(overlay.win);
 }
 
 const live = (w: LayerWindow | null | undefined): w is LayerWindow => !!w && !w.isDestroyed();
@@ -59,7 +69,9 @@ function safeSend(win: LayerWindow, channel: string, payload: unknown): void {
   }
 }
 
+/** The content area's height: the page's own report, else the window's bounds. */
 function contentHeight(win: LayerWindow): number | null {
+  if (pageHeight !== null) return pageHeight;
   try {
     const h = win.getBounds?.().height;
     return typeof h === 'number' && Number.isFinite(h) ? h : null;

@@ -237,7 +237,10 @@ function makeFolder(parentDir: unknown, name: unknown): FolderListing {
 
 const drags = createDragTracker();
 
-export function registerUiIpc(reloadGuard: ReloadGuard): void {
+export function registerUiIpc(
+  reloadGuard: ReloadGuard,
+  onSurface: (windowId: number, surface: string) => void = () => {},
+): void {
   ipcMain.handle('ui:pickFile', (_sender, folder: unknown) => pickFile(folder));
   ipcMain.on(UI_PICK_FILE_DONE, (sender: IpcSender, pickId: unknown, chosen: unknown) => {
     const p = picks.get(sender.windowId);
@@ -273,7 +276,9 @@ export function registerUiIpc(reloadGuard: ReloadGuard): void {
     drags.onDrag(sender.windowId, shellWindowById(sender.windowId), phase, pointOf(point));
   });
   ipcMain.on('ui:setSurface', (sender: IpcSender, surface: unknown) => {
-    if (typeof surface === 'string') reloadGuard.setSurface(sender.windowId, surface);
+    if (typeof surface !== 'string') return;
+    reloadGuard.setSurface(sender.windowId, surface);
+    onSurface(sender.windowId, surface);
   });
   ipcMain.on('ui:setWindowButtonsVisible', () => {
     // macOS window buttons: the Chromium app window has none to hide.

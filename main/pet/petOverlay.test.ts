@@ -12,6 +12,7 @@ import {
   configurePetOverlay,
   isPetOverlayOnStage,
   liftPetOverlay,
+  noteMainSurface,
   onPetStageUp,
   onPetViewConnected,
   onPetViewFocused,
@@ -120,6 +121,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the main page moving on', () => {
+  it("puts the pet's letters away only when the reported screen changes", () => {
+    const r = onStage(1400, 1000);
+    const events = () => r.pushes.filter(([ch]) => ch === 'pet:event').map(([, a]) => a[0]);
+    noteMainSurface('work');
+    noteMainSurface('work');
+    expect(events()).toEqual([]);
+    noteMainSurface('settings');
+    noteMainSurface('settings');
+    expect(events()).toEqual([{ kind: 'moved-on' }]);
+  });
+});
+
 describe('the pet rectangle', () => {
   it('is the figure crop when closed and the full box grown by the panel when open', () => {
     const r = onStage(1400, 1000, 200, 500);
@@ -179,8 +193,10 @@ describe('the pet page connecting', () => {
 describe('edge cases', () => {
   it.each([
     // [what, host w×h, box y, ask, opens down, height]
-    ['room above ≥ 96 opens upward, cut to the room', 1054, 160, 300, false, 120],
+    ['the whole letter fits above: upward', 1054, 400, 300, false, 300],
+    ['120 px above, the whole letter fits below: downward, never cut', 1054, 160, 300, true, 300],
     ['too little above, more below: downward at full height', 1014, 120, 300, true, 300],
+    ['too little on both sides, more below: downward in what there is', 700, 100, 300, true, 206],
     ['too little on both sides, more above: upward in what there is', 554, 120, 300, false, 80],
   ])('a panel: %s', (_what, h, y, ask, down, height) => {
     const r = onStage(1400, h, 100, y);

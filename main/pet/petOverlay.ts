@@ -20,7 +20,6 @@ import {
 import { errMsg } from '../errMsg.js';
 import type { Display, Rect } from '../platform/displays.js';
 
-export const PANEL_MIN_UP = 96;
 export const PANEL_OPEN_MS = 220;
 export const PANEL_CLOSE_MS = 150;
 export const PANEL_TICK_MS = 16;
@@ -140,6 +139,8 @@ function freshState() {
     displaysWired: false,
     fullscreenWired: false,
     stageUp: new Set<() => void>(),
+    /** The main page's screen as it last reported it. */
+    surface: null as string | null,
     /** The page connected but may not listen yet: its first metrics report gets the state again. */
     snapshotOwed: false,
   };
@@ -293,11 +294,17 @@ function roomBelow(): number {
   return Math.max(0, size.height - (s.base.y + PET_SIZE) - PET_MARGIN);
 }
 
+/**
+ * The side a letter of `ask` px opens on: above when it fits whole there, else below when it
+ * fits whole there, else the side with more room (above on a tie).
+ */
 export function panelOpensDown(ask: number): boolean {
   if (ask <= 0) return s.panelDown;
   const above = roomAbove();
-  if (above >= Math.min(ask, PANEL_MIN_UP)) return false;
-  return roomBelow() > above;
+  if (above >= ask) return false;
+  const below = roomBelow();
+  if (below >= ask) return true;
+  return below > above;
 }
 
 // ---- pushes ----
@@ -391,9 +398,10 @@ export function animatePanel(target: number, duration: number): void {
 export function fitPanelToRoom(): void {
   if (s.panelH <= 0) return;
   const side = () => (s.panelDown ? roomBelow() : roomAbove());
-  if (side() >= Math.min(s.panelH, PANEL_MIN_UP)) return;
+  if (side() >= s.panelH) return;
   const other = s.panelDown ? roomAbove() : roomBelow();
-  if (other > side()) s.panelDown = !s.panelDown;
+  // the other side takes the letter whole, or at least more of it
+  if (other >= s.panelH || other > side()) s.panelDown = !s.panelDown;
   stopPanel();
   setPanelNow(Math.min(s.panelH, side()));
 }
@@ -712,6 +720,13 @@ export function openPetWrite(fresh: unknown): void {
     s.wantsKeyboard = true;
     guarded(() => view.focus());
   }
+}
+
+/** The main page reported its screen: moving to another one puts the pet's letters away. */
+export function noteMainSurface(surface: string): void {
+  const before = s.surface;
+  s.surface = surface;
+  if (before !== null && before !== surface) sendPetEvent({ kind: 'moved-on' });
 }
 
 export function isPetOverlayOnStage(): boolean {

@@ -22,6 +22,7 @@ import {
   liftRailTooltip,
   replayPageLayers,
   restackChrome,
+  setLayerPageHeight,
 } from '../pageLayerViews.js';
 import { currentAppBrowser } from '../platform/appBrowser.js';
 import {
@@ -132,7 +133,9 @@ export function registerPetOverlayIpc(): void {
     replayPetLayer();
   });
   ipcMain.on(PAGE_LAYER_VIEWPORT, (sender: IpcSender, width: unknown, height: unknown) => {
-    if (fromMain(sender)) setPetHostViewport(width, height);
+    if (!fromMain(sender)) return;
+    setPetHostViewport(width, height);
+    setLayerPageHeight(height);
   });
   ipcMain.on(PAGE_LAYER_PET_FOCUSED, (sender: IpcSender) => {
     if (fromMain(sender)) onPetViewFocused();

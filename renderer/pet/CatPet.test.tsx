@@ -1,6 +1,6 @@
 // The figure host: the look it hands the figure, actions and their hold, placement from the
 // saved place, and showing and hiding in both modes.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
 import { CAT_PET_ACTION_EVENT, getCatPetAction } from './actions.js';
@@ -103,14 +103,31 @@ describe('actions', () => {
 describe('placement and stage', () => {
   it.each([
     ['a saved place far left', '{"x":-1000,"y":100}', [-220.4, 100]],
-    ['a saved x that is text', '{"x":"a","y":100}', [10, 900 - 384 - 96]],
-    ['nothing saved', null, [10, 420]],
+    // the bottom-right corner, 24 px in from both edges
+    ['a saved x that is text', '{"x":"a","y":100}', [1400 - 384 - 24, 900 - 384 - 24]],
+    ['nothing saved', null, [992, 492]],
   ])('%s', (_n, saved, [x, y]) => {
     if (saved) localStorage.setItem('kestr.life.petPos', saved);
     const onPos = vi.fn();
     render(<CatPet visible hosted={host(onPos)} />);
     expect(onPos.mock.calls[0][0]).toBeCloseTo(x);
     expect(onPos.mock.calls[0][1]).toBeCloseTo(y);
+  });
+
+  it('keeps the corner as the area changes until the user moves it; then keeps the place', () => {
+    const onPos = vi.fn();
+    const at = (w: number, h: number) => ({ viewport: { width: w, height: h }, onPos });
+    const { rerender } = render(<CatPet visible hosted={at(800, 600)} />);
+    rerender(<CatPet visible hosted={at(1400, 900)} />);
+    expect(onPos.mock.calls.at(-1)).toEqual([992, 492]);
+    const box = document.querySelector<HTMLElement>('.cat-pet')!;
+    fireEvent.pointerDown(box, { pointerId: 1, screenX: 100, screenY: 100 });
+    fireEvent.pointerMove(box, { pointerId: 1, screenX: 60, screenY: 80 });
+    fireEvent.pointerUp(box, { pointerId: 1, screenX: 60, screenY: 80 });
+    expect(onPos.mock.calls.at(-1)).toEqual([952, 472]);
+    rerender(<CatPet visible hosted={at(1600, 1000)} />);
+    expect(onPos.mock.calls.at(-1)).toEqual([952, 472]);
+    expect(JSON.parse(localStorage.getItem('kestr.life.petPos')!)).toEqual({ x: 952, y: 472 });
   });
 
   it('hosted: the box stays mounted while off stage, dissolving for 400 ms after leaving', () => {
@@ -133,6 +150,6 @@ describe('placement and stage', () => {
     const box = container.querySelector<HTMLElement>('.cat-pet')!;
     expect(box.dataset.mode).toBe('in-page');
     expect(box.title).toBe('Nuri');
-    expect(box.style.left).toBe('10px');
+    expect(box.style.left).toBe(`${window.innerWidth - 384 - 24}px`);
   });
 });

@@ -10,6 +10,7 @@ import {
   PET_SIZE,
   PET_SPRITE_TOP,
   clampPetPos,
+  defaultPetPos,
   readPos,
   savePos,
   type PetViewport,
@@ -25,8 +26,6 @@ import './pet.css';
 export const DOUBLE_TAP_MS = 350;
 export const CLOSING_MS = 400;
 export const PET_TOOLTIP = '单击对话 · 双击新对话';
-/** Distance of the default place's box bottom to the area's bottom edge, px. */
-const DEFAULT_BOTTOM_GAP = 96;
 
 export interface PetBox {
   x: number;
@@ -95,6 +94,8 @@ export function CatPet(props: CatPetProps) {
   const [closing, setClosing] = useState(false);
   const [easing, setEasing] = useState<'open' | 'close'>('open');
   const press = useRef<Press | null>(null);
+  /** The user set the place (a saved one, or a press): it is kept; else the pet keeps its corner. */
+  const userPlaced = useRef(false);
   const lastTap = useRef(-Infinity);
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
   const posRef = useRef(pos);
@@ -118,22 +119,22 @@ export function CatPet(props: CatPetProps) {
     latest.current.hosted?.onPos(next.x, next.y);
   };
 
-  // First placement: the saved place, else the bottom left of the area.
+  // First placement: the saved place, else the bottom-right corner, which the pet keeps as the
+  // area changes until the user moves it.
   const vw = hosted?.viewport.width;
   const vh = hosted?.viewport.height;
   useLayoutEffect(() => {
+    const areaW = hosted ? hosted.viewport.width : window.innerWidth;
+    const areaH = hosted ? hosted.viewport.height : window.innerHeight;
     if (posRef.current) {
-      if (hosted) {
-        const again = clampNow(posRef.current.x, posRef.current.y);
-        place(again);
-      }
+      if (!hosted) return;
+      if (userPlaced.current) place(clampNow(posRef.current.x, posRef.current.y));
+      else place(defaultPetPos(size, areaW, areaH));
       return;
     }
     const saved = readPos();
-    const areaH = hosted ? hosted.viewport.height : window.innerHeight;
-    place(
-      saved ? clampNow(saved.x, saved.y) : clampNow(PET_MARGIN, areaH - size - DEFAULT_BOTTOM_GAP),
-    );
+    userPlaced.current = saved !== null;
+    place(saved ? clampNow(saved.x, saved.y) : defaultPetPos(size, areaW, areaH));
   }, [vw, vh]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
@@ -235,7 +236,10 @@ export function CatPet(props: CatPetProps) {
       lastTap.current = now;
       latest.current.onActivate?.(double);
     }
-    if (posRef.current) savePos(posRef.current);
+    if (posRef.current) {
+      userPlaced.current = true;
+      savePos(posRef.current);
+    }
   };
 
   if (!pos) return null;

@@ -244,6 +244,12 @@ describe('the letter on show', () => {
       ['act-cute', 'happy', 'serve'],
     ],
     [
+      'the main window moving to another screen puts every letter away',
+      [notify('n1'), notify('n2'), ['event', { kind: 'moved-on' }]],
+      null,
+      ['love', 'love'],
+    ],
+    [
       '"回复" on a reply opens a write letter to its session',
       [reply('r', 's3'), ['click', '回复']],
       'input:回信给你',

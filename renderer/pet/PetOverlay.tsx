@@ -79,6 +79,12 @@ export function PetOverlay() {
   const [fit, setFit] = useState<{ figure: PetFigure; fit: Live2DFit } | null>(null);
   const hover = useRef(false);
 
+  // the page is see-through: only what it draws takes the pointer (pet.css)
+  useEffect(() => {
+    document.documentElement.classList.add('pet-page');
+    return () => document.documentElement.classList.remove('pet-page');
+  }, []);
+
   // Mount order: first metrics, pointer listeners, pushes, the persona's name, the saved place.
   useEffect(() => {
     reportMetrics(petSpriteTopInCrop(figure), petInset(figure));

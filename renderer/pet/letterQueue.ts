@@ -289,6 +289,12 @@ export function createLetterQueue(deps: LetterQueueDeps) {
         if (beat) queueLetter({ kind: 'beat', text: beat });
         return;
       }
+      case 'moved-on': {
+        // the main window went to another screen: no letter stays over its controls
+        cancelServe();
+        set({ privileged: null, queue: [], seen: 0, awaitingLine: null, sending: false });
+        return;
+      }
       case 'open-write': {
         if (!state.visible) {
           deps.requestPanel(0);

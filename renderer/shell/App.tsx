@@ -344,7 +344,9 @@ export function App() {
               data-drag-region="strip"
               onPointerDown={beginStageStripDrag}
             >
-              <AppMenuBar />
+              <div className="kestr-menu-strip">
+                <AppMenuBar />
+              </div>
               {view === 'area' && (
                 <div key={area.id} className="kestr-area">
                   {areaScreen}

@@ -5,6 +5,7 @@ import {
   type PageLayerPomodoro,
   type PageLayerTip,
 } from '../../common/pageLayer.js';
+import { followFrameHits } from './frameHit.js';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 
@@ -108,6 +109,11 @@ export function NativeLayerHost() {
     };
   }, []);
   const petSrc = pet ? petFrameSrc(window.location.pathname, pet.windowId) : null;
+  // the pet takes the pointer only on what it draws; the rest of its frame is see-through
+  useEffect(() => {
+    const el = petFrame.current;
+    return el ? followFrameHits(el) : undefined;
+  }, [petSrc]);
   // the frame is this app's own page: its focus is seen from here
   const onPetFrameLoad = () => {
     const win = petFrame.current?.contentWindow;
@@ -175,7 +181,9 @@ export function NativeLayerHost() {
             top: petBounds.current.y,
             width: petBounds.current.width,
             height: petBounds.current.height,
-            ...(pet.shown ? {} : { visibility: 'hidden' as const, pointerEvents: 'none' as const }),
+            // set here once and then by what the pet draws under the pointer
+            pointerEvents: 'none',
+            ...(pet.shown ? {} : { visibility: 'hidden' as const }),
           }}
         />
       )}

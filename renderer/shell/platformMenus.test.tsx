@@ -155,9 +155,11 @@ describe('the application menu bar', () => {
     expect(screen.getByText('Ctrl+,')).toBeTruthy();
     fireEvent.click(screen.getByRole('menuitem', { name: /Settings/ }));
     expect(fake.callsOf('ui.appMenu.run')).toEqual([['settings']]);
-    act(() =>
-      fake.push('ui.appMenu.onChanged', { platform: 'linux', menus: [], keys: [], reloadKeys: [] }),
-    );
+    // a rebuild is asked for again in the page's language
+    const empty = { platform: 'linux', menus: [], keys: [], reloadKeys: [] };
+    fake.respond('ui.appMenu.get', () => empty);
+    await act(async () => fake.push('ui.appMenu.onChanged', empty));
     expect(screen.queryByRole('menubar')).toBeNull();
+    expect(fake.callsOf('ui.appMenu.get')).toEqual([['en'], ['en']]);
   });
 });

@@ -333,33 +333,36 @@ export function useDismissOutside(open: boolean, selector: string, close: () => 
   }, [open, selector]);
 }
 
-/** The menu bar's element while it is drawn, for views that keep their own texts clear of it. */
-export const appMenuBarRef: { current: HTMLDivElement | null } = { current: null };
-
 /** The application menu bar from the core's menu; pressing it never takes focus from the page. */
 export function AppMenuBar() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [view, setView] = useState<AppMenuView | null>(null);
   const [open, setOpen] = useState<string | null>(null);
+  // the labels follow the UI language: the core draws the same items in the language asked for
+  const language = i18n.language?.startsWith('zh') ? 'zh' : 'en';
 
   useEffect(() => {
     const am = getApi()?.ui?.appMenu;
     if (!am) return;
     let alive = true;
-    try {
-      am.get().then(
-        (v) => alive && setView(v),
-        (err) => console.error('[ui.appMenu.get]', err),
-      );
-    } catch (err) {
-      console.error('[ui.appMenu.get]', err);
-    }
-    const off = typeof am.onChanged === 'function' ? am.onChanged((v) => setView(v)) : () => {};
+    const load = () => {
+      try {
+        am.get(language).then(
+          (v) => alive && setView(v),
+          (err) => console.error('[ui.appMenu.get]', err),
+        );
+      } catch (err) {
+        console.error('[ui.appMenu.get]', err);
+      }
+    };
+    load();
+    // a rebuild (new keys) is pushed in the system's language: ask again in the page's
+    const off = typeof am.onChanged === 'function' ? am.onChanged(() => load()) : () => {};
     return () => {
       alive = false;
       off();
     };
-  }, []);
+  }, [language]);
 
   useDismissOutside(open !== null, '.kestr-app-menu', () => setOpen(null));
 
@@ -370,9 +373,6 @@ export function AppMenuBar() {
   };
   return (
     <div
-      ref={(el) => {
-        appMenuBarRef.current = el;
-      }}
       className="kestr-app-menu"
       role="menubar"
       aria-label={t('common.appMenu')}

@@ -75,12 +75,11 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       () => frame.evaluate((el) => getComputedStyle(el).visibility === 'visible'),
       'the shown frame',
     );
-    // the page places the cat at its own start (x 10, its box 96 px above the bottom edge)
-    // and the frame is the cat's crop of the box
-    // (placed first for the viewport it had before the core's viewport push came)
+    // the cat starts in the bottom-right corner (its box 24 px in from both edges) and the frame
+    // is the cat's crop of the box
     await expect
       .poll(() => rectOf(page, PET), { timeout: waitBudget() })
-      .toEqual({ x: 48, y: 467, width: 312, height: 321 });
+      .toEqual({ x: 1030, y: 539, width: 312, height: 321 });
   });
 
   it('the frame connects as a pet page and gets the snapshot', async () => {
@@ -136,7 +135,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
               places += 1;
               prev = key;
             }
-            if (first && r.left === 48 && r.top === 467) resolve({ moving: t - first, places });
+            if (first && r.left === 1030 && r.top === 539) resolve({ moving: t - first, places });
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
@@ -153,7 +152,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       box.setAttribute('data-native-stage', 'test');
       Object.assign(box.style, {
         position: 'fixed',
-        left: '0px',
+        left: '900px',
         top: '400px',
         width: '500px',
         height: '500px',
@@ -174,8 +173,12 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
         [x, y] as const,
       );
     expect(await hit(popover.x + 10, popover.y + 10)).toBe('pomodoro');
-    expect(await hit(50, 470)).toBe('pet');
-    expect(await hit(450, 850)).toBe('test');
+    // the frame takes the pointer where the figure is drawn, and lets it through beside it
+    await page.mouse.move(1186, 700);
+    expect(await hit(1186, 700)).toBe('pet');
+    await page.mouse.move(1034, 543);
+    expect(await hit(1034, 543)).toBe('test');
+    expect(await hit(950, 850)).toBe('test');
     await page.evaluate(() => (window as any).api.pomodoroOverlay.hide());
     await page.evaluate(() => document.querySelector('[data-native-stage="test"]')?.remove());
   });
@@ -187,7 +190,7 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
 
   it('a click into the frame hands the keyboard back, unless open-write came first', async () => {
     const before = bounces();
-    await page.mouse.click(204, 627);
+    await page.mouse.click(1186, 700);
     await until(() => bounces() > before, 'the bounce log line');
     await until(async () => !(await activeIsPet()), 'the main document focused');
 
@@ -216,10 +219,10 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
           .catch(() => false),
       'the frame drawn again',
     );
-    // (placed first for the viewport it had before the core's viewport push came)
+    // the place the press in the frame stored
     await expect
       .poll(() => rectOf(page, PET), { timeout: waitBudget() })
-      .toEqual({ x: 48, y: 467, width: 312, height: 321 });
+      .toEqual({ x: 1030, y: 539, width: 312, height: 321 });
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
 

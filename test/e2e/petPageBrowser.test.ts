@@ -186,7 +186,8 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
       await h('push', 'petOverlay.onVisible', true);
       // closed: the cat's crop shifts the box up and left by its margins
       expect(await rect('.cat-pet')).toMatchObject({ x: -38, y: -47, width: 384, height: 384 });
-      await page.mouse.click(100, 100);
+      // on the cat's head: the page takes the pointer only where the figure is drawn
+      await page.mouse.click(150, 150);
       await h('push', 'petOverlay.onPanel', { height: 256, down });
       const box = await rect('.cat-pet');
       expect({ x: box.x, y: box.y }).toEqual(want.box);
@@ -209,7 +210,7 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
         await expect.poll(duration).toBe('0.15s, 0.15s');
         // the press lands on the box once it has eased back to its closed place
         await expect.poll(async () => (await rect('.cat-pet')).y, { timeout: 5000 }).toBe(-47);
-        await page.mouse.move(100, 100);
+        await page.mouse.move(150, 150);
         await page.mouse.down();
         await expect.poll(duration).toBe('0s');
         await page.mouse.up();

@@ -121,11 +121,12 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     const cy = box.y + box.height / 2;
     await page.mouse.move(cx, cy);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(cx + 30 * i, cy - 20 * i);
+    // away from the bottom-right corner it starts in
+    for (let i = 1; i <= 10; i++) await page.mouse.move(cx - 30 * i, cy - 20 * i);
     await page.mouse.up();
     const dragged = await until(async () => {
       const r = await frameRect(page);
-      return Math.abs(r.x - (start.x + 300)) < 2 && Math.abs(r.y - (start.y - 200)) < 2 ? r : null;
+      return Math.abs(r.x - (start.x - 300)) < 2 && Math.abs(r.y - (start.y - 200)) < 2 ? r : null;
     }, 'the dragged pet');
 
     await page.locator(NEST).click();

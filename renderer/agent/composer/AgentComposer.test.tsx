@@ -399,6 +399,17 @@ describe('picks', () => {
     fireEvent.mouseDown(document.body);
     expect(screen.queryByTestId('cwd-menu')).toBeNull();
   });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })],
+    ['a press into the text box', () => fireEvent.mouseDown(screen.getByRole('textbox'))],
+  ])('%s closes the open menu', async (_what, act) => {
+    setup();
+    fireEvent.click(screen.getByTestId('cwd-chip'));
+    expect(screen.getByTestId('cwd-menu')).toBeTruthy();
+    act();
+    expect(screen.queryByTestId('cwd-menu')).toBeNull();
+  });
 });
 
 describe('model and folder', () => {

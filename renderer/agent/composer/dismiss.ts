@@ -1,8 +1,9 @@
 import { useEffect, type RefObject } from 'react';
 
 /**
- * A composer's open menu and whiteboard close on a mouse press outside its box; the whiteboard
- * also on Escape.
+ * A composer's open menu closes on a mouse press outside its box, on a press into its text box
+ * and on Escape; the whiteboard closes on a press outside and on Escape. Escape that closes
+ * something goes no further (it does not also stop a turn).
  */
 export function useMenuBoardDismiss(
   rootRef: RefObject<HTMLElement | null>,
@@ -14,17 +15,34 @@ export function useMenuBoardDismiss(
   useEffect(() => {
     if (!menuOpen && !boardOpen) return;
     const onDown = (e: MouseEvent) => {
-      if (rootRef.current?.contains(e.target as Node)) return;
-      close();
+      const target = e.target as Element | null;
+      if (!rootRef.current?.contains(target)) {
+        close();
+        return;
+      }
+      if (menuOpen && target?.closest?.('textarea, [contenteditable="true"]')) {
+        if (!target.closest('.kestr-menu, [role="menu"], [role="listbox"], [role="dialog"]')) {
+          close();
+        }
+      }
     };
-    const onKey = (e: KeyboardEvent) => {
+    // the board's own fields take their Escape first; a menu has none that need it
+    const onBoardKey = (e: KeyboardEvent) => {
       if (boardOpen && e.key === 'Escape') closeBoard();
     };
+    const onMenuKey = (e: KeyboardEvent) => {
+      if (!menuOpen || boardOpen || e.key !== 'Escape' || e.isComposing) return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    };
     document.addEventListener('mousedown', onDown);
-    if (boardOpen) document.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onBoardKey);
+    document.addEventListener('keydown', onMenuKey, true);
     return () => {
       document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onBoardKey);
+      document.removeEventListener('keydown', onMenuKey, true);
     };
     // the callbacks only set state
   }, [menuOpen, boardOpen, rootRef]);

@@ -14,7 +14,6 @@ import type { ChatMessage } from '../../../common/chat.js';
 import type { SettingCategoryId } from '../../shell/areas.js';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
 import { CornerLogoButton } from '../../shell/chrome/rail.js';
-import { appMenuBarRef } from '../../shell/platformMenus.js';
 import { PomodoroPill } from '../../shell/pomodoro/PomodoroPill.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { PowerSaveToggle } from '../../shell/services/switches.js';
@@ -255,8 +254,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const leftRef = useRef<HTMLDivElement>(null);
   const centerRef = useRef<HTMLDivElement>(null);
   const pillsRef = useRef<HTMLDivElement>(null);
-  // The app's menu bar floats over the top centre of the stage, so the title keeps clear of it too.
-  const avoid = useMemo(() => [leftRef, centerRef, clusterRef, pillsRef, appMenuBarRef], []);
+  const avoid = useMemo(() => [leftRef, centerRef, clusterRef, pillsRef], []);
   const appRailCollapsed = useRailCollapsed();
   const topography = [
     rails.sessionsCollapsed,

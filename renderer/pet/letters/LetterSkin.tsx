@@ -1,5 +1,7 @@
 /** The letter body for each kind of `PetLetter`: head, date, text or form, and the foot. */
+import { X } from 'lucide-react';
 import { useEffect } from 'react';
+import { useTranslation } from 'react-i18next';
 import { isImeComposing } from '../../settings/appHooks.js';
 import type { AskFormState, WriteState } from './letterForms.js';
 import {
@@ -106,11 +108,23 @@ export function Chips({
   );
 }
 
-function Head({ left, date }: { left?: string; date?: string }) {
+function Head({ left, date, onClose }: { left?: string; date?: string; onClose: () => void }) {
+  const { t } = useTranslation();
   return (
     <div className="pet-letter-head">
       <span className="pet-letter-to">{left}</span>
+      <span className="pet-letter-grow" />
       {date !== undefined && <span className="pet-letter-date">{date}</span>}
+      <button
+        type="button"
+        className="pet-letter-close"
+        data-letter-close=""
+        title={t('settings.items.pet.letter.close')}
+        aria-label={t('settings.items.pet.letter.close')}
+        onClick={onClose}
+      >
+        <X size={14} />
+      </button>
     </div>
   );
 }
@@ -120,6 +134,7 @@ export function LetterSkin(props: LetterSkinProps) {
   const name = props.agentName.trim();
   const today = letterDate();
   const fieldRef = write.fieldRef;
+  const { t } = useTranslation();
 
   useEffect(() => {
     fieldRef.current?.focus();
@@ -148,13 +163,18 @@ export function LetterSkin(props: LetterSkinProps) {
           <Head
             left={`${hasTarget ? T.replyTo : T.to}${name || T.you}`}
             date={model.fresh ? T.freshDate + today : today}
+            onClose={onClose}
           />
           <textarea
             ref={write.fieldRef}
             className="pet-letter-field"
             rows={4}
             value={write.text}
-            placeholder={hasTarget ? T.replyPlaceholder : T.writePlaceholder}
+            placeholder={t(
+              hasTarget
+                ? 'settings.items.pet.letter.replyPlaceholder'
+                : 'settings.items.pet.letter.writePlaceholder',
+            )}
             onChange={(e) => write.setText(e.target.value)}
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.shiftKey || isImeComposing(e)) return;
@@ -183,7 +203,7 @@ export function LetterSkin(props: LetterSkinProps) {
       const head = model.error ? T.replyFailed : name ? name + T.replyOf : T.replyPlain;
       body = (
         <>
-          <Head left={head} date={today} />
+          <Head left={head} date={today} onClose={onClose} />
           {model.error ? (
             <div className="pet-letter-text pet-letter-error">{model.text}</div>
           ) : (
@@ -203,7 +223,7 @@ export function LetterSkin(props: LetterSkinProps) {
       const sessionId = model.sessionId;
       body = (
         <>
-          <Head left={name + T.asks} date={today} />
+          <Head left={name + T.asks} date={today} onClose={onClose} />
           {model.intro && <div className="pet-letter-text">{model.intro}</div>}
           {shown.map((q, i) => (
             <div key={i} className="pet-letter-question">
@@ -251,7 +271,7 @@ export function LetterSkin(props: LetterSkinProps) {
     case 'notify':
       body = (
         <>
-          <Head left={model.title} date={today} />
+          <Head left={model.title} date={today} onClose={onClose} />
           <div className="pet-letter-text pet-letter-notice">{model.body}</div>
           {foot(() => {
             onClose();
@@ -267,7 +287,7 @@ export function LetterSkin(props: LetterSkinProps) {
       const sessionId = model.sessionId;
       body = (
         <>
-          <Head left={name ? name + T.says : T.sheSays} date={today} />
+          <Head left={name ? name + T.says : T.sheSays} date={today} onClose={onClose} />
           <div className="pet-letter-text">{model.text}</div>
           {sessionId && (
             <div className="pet-letter-foot">

@@ -36,8 +36,6 @@ export const LETTER_TEXT = {
   to: '给',
   you: '你',
   freshDate: '新的一封 · ',
-  replyPlaceholder: '写下要回的话…',
-  writePlaceholder: '想说什么，写在这里…',
   writeHint: 'Enter 发送 · Esc 收起',
   send: '发送',
   replyFailed: '没送出去',

@@ -43,7 +43,9 @@ function draw(model: PetLetter, agentName = '', index = 1, total = 1) {
     />,
   );
   const head = view.container.querySelector('.pet-letter-to')?.textContent ?? '';
-  const buttons = [...view.container.querySelectorAll('button')].map((b) => b.textContent);
+  const buttons = [...view.container.querySelectorAll('button:not([data-letter-close])')].map(
+    (b) => b.textContent,
+  );
   return { ...view, head, buttons, props };
 }
 
@@ -80,6 +82,19 @@ describe('letter heads', () => {
       'write',
       'write with a target',
     ]);
+  });
+});
+
+describe('closing from the letter', () => {
+  it.each<PetLetter>([
+    { kind: 'input' },
+    { kind: 'reply', text: 'x' },
+    { kind: 'notify', title: 'T', body: 'b' },
+    { kind: 'pending', text: 'w' },
+  ])('a $kind letter puts itself away from its head', (model) => {
+    const view = draw(model);
+    fireEvent.click(view.container.querySelector('.pet-letter-head [data-letter-close]')!);
+    expect(view.props.onClose).toHaveBeenCalledOnce();
   });
 });
 

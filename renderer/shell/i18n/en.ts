@@ -1130,6 +1130,12 @@ export const en = {
           // the play buttons carry the actions' own display names
           play: PET_ACTION_NAMES_EN,
         },
+        // the pet page's letter: its close button and the write field's placeholders
+        letter: {
+          close: 'Put the letter away',
+          writePlaceholder: 'Write what you want to say…',
+          replyPlaceholder: 'Write your reply…',
+        },
       },
       language: {
         label: 'Language',

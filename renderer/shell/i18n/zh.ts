@@ -1116,6 +1116,12 @@ export const zh: SameTree<typeof en> = {
           // the play buttons carry the actions' own display names
           play: PET_ACTION_NAMES_ZH,
         },
+        // the pet page's letter: its close button and the write field's placeholders
+        letter: {
+          close: '收起这封信',
+          writePlaceholder: '想说什么，写在这里…',
+          replyPlaceholder: '写下要回的话…',
+        },
       },
       language: {
         label: '语言',

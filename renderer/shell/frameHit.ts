@@ -1,0 +1,76 @@
+/**
+ * A see-through frame over the main page takes the pointer only where its page draws
+ * something: the frame's root and body pass every point through, and so does a point of
+ * the frame where nothing is hit.
+ */
+
+/** Whether the frame's own page draws at this point of the main page. */
+export function frameDrawsAt(frame: HTMLIFrameElement, x: number, y: number): boolean {
+  let doc: Document | null = null;
+  try {
+    doc = frame.contentDocument;
+  } catch {
+    return false;
+  }
+  if (!doc) return false;
+  const r = frame.getBoundingClientRect();
+  const lx = x - r.left;
+  const ly = y - r.top;
+  if (lx < 0 || ly < 0 || lx >= r.width || ly >= r.height) return false;
+  const hit = doc.elementFromPoint(lx, ly);
+  return !!hit && hit !== doc.documentElement && hit !== doc.body && hit.id !== 'root';
+}
+
+/**
+ * Keeps a frame's pointer-events in step with what it draws under the pointer: moves over the
+ * main page and over the frame itself decide whether the next press, wheel or hover goes to the
+ * frame or to what lies under it. A press that started in the frame keeps it until release.
+ * Returns the function that stops following.
+ */
+export function followFrameHits(frame: HTMLIFrameElement): () => void {
+  let takes = false;
+  const set = (on: boolean) => {
+    if (on === takes) return;
+    takes = on;
+    frame.style.pointerEvents = on ? 'auto' : 'none';
+  };
+  frame.style.pointerEvents = 'none';
+  // leaving the frame is a move over the main page, which sets it back
+  const fromMain = (e: PointerEvent | WheelEvent) => set(frameDrawsAt(frame, e.clientX, e.clientY));
+  const fromFrame = (e: PointerEvent | WheelEvent) => {
+    if ('buttons' in e && e.buttons !== 0) return;
+    const r = frame.getBoundingClientRect();
+    set(frameDrawsAt(frame, r.left + e.clientX, r.top + e.clientY));
+  };
+  const opts = { capture: true, passive: true } as const;
+  window.addEventListener('pointermove', fromMain, opts);
+  window.addEventListener('pointerdown', fromMain, opts);
+  window.addEventListener('wheel', fromMain, opts);
+  let inner: Window | null = null;
+  const hook = () => {
+    unhookInner();
+    try {
+      inner = frame.contentWindow;
+    } catch {
+      inner = null;
+    }
+    inner?.addEventListener('pointermove', fromFrame, opts);
+    inner?.addEventListener('pointerup', fromFrame, opts);
+    inner?.addEventListener('wheel', fromFrame, opts);
+  };
+  const unhookInner = () => {
+    inner?.removeEventListener('pointermove', fromFrame, opts);
+    inner?.removeEventListener('pointerup', fromFrame, opts);
+    inner?.removeEventListener('wheel', fromFrame, opts);
+    inner = null;
+  };
+  frame.addEventListener('load', hook);
+  if (frame.contentDocument?.readyState === 'complete') hook();
+  return () => {
+    window.removeEventListener('pointermove', fromMain, opts);
+    window.removeEventListener('pointerdown', fromMain, opts);
+    window.removeEventListener('wheel', fromMain, opts);
+    frame.removeEventListener('load', hook);
+    unhookInner();
+  };
+}

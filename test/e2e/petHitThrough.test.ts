@@ -1,0 +1,228 @@
+// With the pet on stage and the menu bar drawn, every control of the first screens is reached at
+// its centre, in both languages and at 1000 and 1400 px; the pet takes only what it draws, and
+// its figure still takes its press and drag.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+
+const PET = 'iframe[data-layer="pet"]';
+const MENU_ITEMS = '.kestr-app-menu-top > button';
+
+const TEXTS = {
+  en: { work: 'Work', settings: 'Settings', menus: ['File', 'Edit', 'View', 'Go', 'Help'] },
+  zh: { work: '工作', settings: '设置', menus: ['文件', '编辑', '视图', '前往', '帮助'] },
+} as const;
+
+/** The controls of a screen whose centre does not reach them, by what they are. */
+function missedAt(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const missed: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x >= innerWidth || y >= innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !el.contains(hit)) {
+        const what = hit ? `${hit.tagName}.${hit.className}` : 'nothing';
+        missed.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim()} → ${what}`);
+      }
+    }
+    return missed;
+  }, selector);
+}
+
+/** Points along the menu row that something other than the row draws over. */
+function rowTakenAt(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const strip = document.querySelector('.kestr-menu-strip')!.getBoundingClientRect();
+    const taken: string[] = [];
+    for (let x = strip.left + 2; x < strip.right - 2; x += 24) {
+      for (const y of [strip.top + 2, strip.top + strip.height / 2, strip.bottom - 2]) {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit?.closest('.kestr-menu-strip')) taken.push(`${x},${y} → ${hit?.className}`);
+      }
+    }
+    return taken;
+  });
+}
+
+const frameRect = (page: Page) =>
+  page.locator(PET).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+
+describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reachable', () => {
+  for (const lang of ['en', 'zh'] as const) {
+    describe(`in ${lang}`, () => {
+      let run: RunningCore;
+      let page: Page;
+      const T = TEXTS[lang];
+
+      beforeAll(async () => {
+        run = await launchCore(
+          { 'kestr.language': lang, 'kestr.life.petEnabled': true },
+          { LANG: 'en_US.UTF-8' },
+          `pet-hit-${lang}`,
+        );
+        page = run.main;
+        await page.locator(`nav button[aria-label="${T.work}"]`).waitFor({ timeout: 20_000 });
+        await until(
+          () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+          'the pet on stage',
+        );
+      }, 90_000);
+      afterAll(() => shutdownCore(run));
+
+      for (const [width, pane] of [
+        [1400, 'narrowest'],
+        [1400, 'widest'],
+        [1000, 'narrowest'],
+        [1000, 'widest'],
+      ] as const) {
+        it(`at ${width} px, the preview pane at its ${pane}, the work screen's controls and the menu reach themselves`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          // the pane's width as a drag to either end leaves it
+          await page.evaluate(
+            (w) => localStorage.setItem('kestr.agent.previewWidth', w),
+            pane === 'narrowest' ? '0' : '99999',
+          );
+          await page.reload();
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          await page.locator('.kestr-session-row').first().waitFor();
+          await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+          // the menu's labels are in the UI language
+          await until(
+            async () =>
+              JSON.stringify(await page.locator(MENU_ITEMS).allTextContents()) ===
+              JSON.stringify(T.menus),
+            `the menu in ${lang}`,
+          );
+          await until(
+            () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+            'the pet on stage again',
+          );
+          if (width === 1400) {
+            const paneWidth = await page
+              .locator('.kestr-preview-header')
+              .evaluate((el) => el.getBoundingClientRect().width);
+            if (pane === 'narrowest') expect(paneWidth).toBeLessThan(320);
+            else expect(paneWidth).toBeGreaterThan(470);
+          }
+          // the pet sits in the bottom-right corner, clear of the menu row
+          const pet = await frameRect(page);
+          expect(pet.x + pet.width).toBeLessThanOrEqual(width);
+          expect(pet.y).toBeGreaterThan(300);
+          expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
+          expect(await missedAt(page, '.kestr-session-row')).toEqual([]);
+          const composer = '[data-testid="composer-whiteboard"]';
+          const bar = await page.locator(composer).evaluate((el) => {
+            el.parentElement!.setAttribute('data-hit-probe', '');
+            return el.parentElement!.querySelectorAll('button').length;
+          });
+          expect(bar).toBeGreaterThan(3);
+          expect(await missedAt(page, '[data-hit-probe] button')).toEqual([]);
+          expect(
+            await missedAt(
+              page,
+              '.kestr-preview-header button, .kestr-preview-header [role="tab"]',
+            ),
+          ).toEqual([]);
+        });
+      }
+      for (const width of [1400, 1000]) {
+        it(`at ${width} px every screen leaves the menu row to the menu`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          const rail =
+            lang === 'en'
+              ? ['Work', 'Study', 'Play', 'Life', 'Settings']
+              : ['工作', '学习', '娱乐', '生活', '设置'];
+          for (const label of rail) {
+            await page.locator(`nav button[aria-label="${label}"]`).first().click();
+            await page
+              .locator(
+                `nav button[aria-label="${label}"][aria-current="page"], nav button[aria-label="${label}"][data-active]`,
+              )
+              .waitFor();
+            // the screen drawn after the switch
+            await page.evaluate(
+              () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+            );
+            expect({ label, taken: await rowTakenAt(page) }).toEqual({ label, taken: [] });
+            expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
+          }
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        });
+
+        it(`at ${width} px every settings category reaches itself`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          await page.locator(`nav button[aria-label="${T.settings}"]`).first().click();
+          await page.locator('.kestr-settings-side button').nth(3).waitFor();
+          const count = await page
+            .locator('.kestr-settings-side nav button, .kestr-settings-side [role="tab"]')
+            .count();
+          expect(count).toBeGreaterThanOrEqual(14);
+          expect(
+            await missedAt(
+              page,
+              '.kestr-settings-side nav button, .kestr-settings-side [role="tab"]',
+            ),
+          ).toEqual([]);
+          expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        });
+      }
+
+      it('a press on the pet frame beside the figure reaches the control under it', async () => {
+        await page.setViewportSize({ width: 1400, height: 900 });
+        await page.locator('.kestr-session-row').first().waitFor();
+        const row = await page
+          .locator('.kestr-session-row')
+          .first()
+          .evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            (window as unknown as { __rowHits: number }).__rowHits = 0;
+            el.addEventListener('mousedown', () => {
+              (window as unknown as { __rowHits: number }).__rowHits += 1;
+            });
+            return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+          });
+        // lay the cat's see-through top-left corner (its box is inset 38, 47) over the row's centre
+        const invoke = pageInvoke(page);
+        const before = await frameRect(page);
+        await invoke('pet-overlay:move', row.x - 6 - 38, row.y - 6 - 47);
+        await until(async () => {
+          const r = await frameRect(page);
+          return r.x !== before.x && r.x <= row.x && r.y <= row.y;
+        }, 'the frame over the row');
+        await page.mouse.move(row.x, row.y);
+        await page.mouse.down();
+        await page.mouse.up();
+        expect(
+          await page.evaluate(() => (window as unknown as { __rowHits: number }).__rowHits),
+        ).toBe(1);
+        // the figure's body still takes its press and drag
+        const at = await frameRect(page);
+        const cx = at.x + at.width / 2;
+        const cy = at.y + at.height * 0.6;
+        await page.mouse.move(cx, cy);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(cx + i * 25, cy + i * 15);
+        await page.mouse.up();
+        await until(async () => (await frameRect(page)).x > at.x + 100, 'the dragged pet');
+        expect(
+          await page.evaluate(() => (window as unknown as { __rowHits: number }).__rowHits),
+        ).toBe(1);
+      });
+    });
+  }
+});
