@@ -68,15 +68,14 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await title.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('My desk');
-    await doc().locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
+    await doc().locator('p').first().click({ position: { x: 1, y: 8 } });
     await page.keyboard.type('A line of mine.');
+    await page.keyboard.press('Enter');
     await until(() => noteFile().includes('A line of mine.'), 'the saved paragraph');
     const text = noteFile();
     expect(text).toMatch(/^---\nid: n_2026_01_01_welcome1\ntitle: My desk\n/);
     expect(text).toContain(
-      '\n---\n# Welcome to your study desk\n\nA line of mine.\n\nNotes live as plain',
+      '\n---\nA line of mine.\n\nNotes live as plain',
     );
     expect(text).toContain('==highlight==');
     expect(text).toContain('- [x] Open this note');
