@@ -209,6 +209,37 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     expect(await footer()).toBe('7 nodes');
   });
 
+  it('a map too big to fit at a readable scale opens at that scale around its root; Fit to view shows it whole', async () => {
+    const big = ['# Big', ...Array.from({ length: 12 }, (_, i) => `## Branch ${i + 1}\n- leaf one of ${i + 1}\n- leaf two of ${i + 1}\n  - deeper ${i + 1}`)].join('\n\n');
+    await h('mindmap', { markdown: big, width: 1002, height: 602 });
+    const opened = await view();
+    expect(opened.k).toBe(0.75);
+    const canvas = await box('.mindmap-canvas');
+    // the view glides there
+    const offCentre = async () => {
+      const root = await box('[data-mind-node="r"] rect');
+      return Math.max(
+        Math.abs(root.x + root.width / 2 - (canvas.x + canvas.width / 2)),
+        Math.abs(root.y + root.height / 2 - (canvas.y + canvas.height / 2)),
+      );
+    };
+    await expect.poll(offCentre).toBeLessThan(1.5);
+    // labels at about 10 px, on screen
+    const label = await box('[data-mind-node="r/0"] text');
+    expect(label.height).toBeGreaterThan(9);
+    await page.getByRole('button', { name: 'Fit to view' }).click();
+    await expect.poll(async () => (await view()).k).toBeLessThan(0.75);
+    const whole = await view();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(async () => (await view()).k).toBeCloseTo(whole.k * 0.8, 4);
+  });
+
+  it('formulas in nodes read as text, not as TeX', async () => {
+    await h('mindmap', { markdown: '# Forces\n\n- $F = ma$\n- $E_k = \\frac{1}{2}mv^2$\n- Rate $\\alpha \\cdot t$' });
+    const labels = await page.locator('[data-mind-node] text').allTextContents();
+    expect(labels).toEqual(['Forces', 'F = ma', 'Eₖ = 1/2mv²', 'Rate α · t']);
+  });
+
   it('Ctrl and the wheel zoom about the pointer; the wheel alone pans; a drag on the background pans', async () => {
     await h('mindmap', { markdown: PHOTO, width: 1002, height: 602 });
     const canvas = await box('.mindmap-canvas');
