@@ -56,6 +56,37 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     expect(stage.height).toBeCloseTo(sh, 1);
   });
 
+  it('a title wraps between words; only a word longer than the line breaks, at a hyphen', async () => {
+    const lines = (word: string) =>
+      page.locator('.slide-title').evaluate((el, w) => {
+        const text = el.firstChild as Text;
+        const at = text.data.replace(/\u00ad/g, '').indexOf(w);
+        // map the plain offset back to the shown text, soft hyphens included
+        let start = 0;
+        for (let plain = 0; plain < at; start++) if (text.data[start] !== '\u00ad') plain++;
+        let end = start;
+        for (let plain = 0; plain < w.length; end++) if (text.data[end] !== '\u00ad') plain++;
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, end);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }, word);
+    const size = () => page.locator('.slide-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 1400, height: 864 });
+    expect(await size()).toBe(46);
+    // a stage of 426.67 × 240: a line of about 314 px holds no 46 px "Photosynthesis"
+    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 600, height: 264 });
+    expect(await size()).toBeLessThan(46);
+    expect(await size()).toBeGreaterThanOrEqual(46 * 0.6);
+    for (const word of ['Introduction', 'to', 'Photosynthesis']) expect(await lines(word)).toBe(1);
+    expect(await page.locator('.slide-title').evaluate((el) => el.textContent!.includes('\u00ad'))).toBe(false);
+    await h('present', { body: '', title: 'Pneumonoultramicroscopic silicosis', width: 600, height: 264 });
+    expect(await lines('Pneumonoultramicroscopic')).toBe(2);
+    expect(await lines('silicosis')).toBe(1);
+    const title = await page.locator('.slide-title').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(title.scroll).toBeLessThanOrEqual(title.client);
+  });
+
   it('a one-slide deck disables both steps and shows the empty hint', async () => {
     await h('present', { body: '', title: 'Lonely' });
     expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
