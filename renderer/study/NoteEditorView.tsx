@@ -270,7 +270,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const outlineWidth = useOutlineWidth();
   const gutter = outlineFolded ? RAIL_PAD_FOLDED : railPadFor(outlineWidth.width);
   const [bodyEl, setBodyEl] = useState<HTMLDivElement | null>(null);
-  const paneFit = usePaneFit(bodyEl, editorFloorFor(gutter), props.previewOpen);
+  const paneFit = usePaneFit(bodyEl, editorFloorFor(gutter), props.previewOpen, viewMode === 'edit');
   const railCollapsed = useRailCollapsed();
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);

@@ -40,9 +40,10 @@ export const paneGivesWay = (bodyWidth: number, floor: number): boolean =>
 
 /**
  * Follows the note body's width and the side pane's: whether the pane stands over the note, the
- * width it covers there and the widest it may grow to.
+ * width it covers there and the widest it may grow to. Only the editor has a floor: beside the
+ * slides and the map the pane stands where it is.
  */
-export function usePaneFit(body: HTMLElement | null, floor: number, paneOpen: boolean) {
+export function usePaneFit(body: HTMLElement | null, floor: number, paneOpen: boolean, editing: boolean) {
   const [size, setSize] = useState({ body: 0, pane: 0 });
   useLayoutEffect(() => {
     if (!body) return;
@@ -60,7 +61,7 @@ export function usePaneFit(body: HTMLElement | null, floor: number, paneOpen: bo
     if (pane) observer.observe(pane);
     return () => observer.disconnect();
   }, [body, paneOpen]);
-  const over = paneOpen && paneGivesWay(size.body, floor);
+  const over = paneOpen && editing && paneGivesWay(size.body, floor);
   return {
     over,
     cover: over ? size.pane : 0,

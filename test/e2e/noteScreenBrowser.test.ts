@@ -127,6 +127,27 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     expect(await page.locator('.note-title-field').inputValue()).toBe('My desk');
   });
 
+  it('the welcome cards read as plain text, clamped to their lines', async () => {
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await h('mount', null, 'en');
+    await page.locator('.note-card-preview').first().waitFor();
+    const cards = await page.locator('.note-card').evaluateAll((els) =>
+      els.map((card) => {
+        const p = card.querySelector('.note-card-preview') as HTMLElement;
+        const line = parseFloat(getComputedStyle(p).lineHeight);
+        return { title: card.querySelector('h3')!.textContent!, text: p.innerText, lines: Math.round(p.getBoundingClientRect().height / line) };
+      }),
+    );
+    // the welcome notes, the first one edited by the tests above
+    expect(cards.map((c) => c.title)).toEqual(expect.arrayContaining(['Reviewing what you learn', 'Writing in notes']));
+    for (const c of cards) {
+      expect(c.text).not.toMatch(/==|\$|\\[a-z]|\*\*|`/);
+      expect(c.text.split('\n')[0]).not.toBe(c.title);
+      expect(c.lines).toBeLessThanOrEqual(9);
+    }
+    expect(cards.find((c) => c.title === 'Writing in notes')!.text).toContain('e^(iπ) + 1 = 0');
+  });
+
   it('the library: 224 px sidebar, cards of 3:4 in columns of at least 200 px, at both widths and in both languages', async () => {
     const shots = process.env.KESTR_SHOTS;
     if (shots) fs.mkdirSync(shots, { recursive: true });
