@@ -265,6 +265,17 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     await expect.poll(async () => (await view()).k).toBeCloseTo(whole.k * 0.8, 4);
   });
 
+  it('a narrow map keeps its whole toolbar, the buttons by their icons', async () => {
+    await h('mindmap', { markdown: PHOTO, width: 360, height: 600 });
+    const canvas = await box('.mindmap-canvas');
+    const bar = await box('.mindmap-toolbar');
+    expect(bar.x).toBeGreaterThanOrEqual(canvas.x);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(canvas.x + canvas.width);
+    expect(await page.getByRole('button', { name: 'Zoom in' }).isVisible()).toBe(true);
+    await h('mindmap', { markdown: PHOTO, width: 1002, height: 602 });
+    expect(await page.locator('.mindmap-btn > span', { hasText: 'Zoom in' }).isVisible()).toBe(true);
+  });
+
   it('formulas in nodes read as text, not as TeX', async () => {
     await h('mindmap', { markdown: '# Forces\n\n- $F = ma$\n- $E_k = \\frac{1}{2}mv^2$\n- Rate $\\alpha \\cdot t$' });
     const labels = await page.locator('[data-mind-node] text').allTextContents();
