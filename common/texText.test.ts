@@ -29,7 +29,9 @@ describe('TeX read as plain text', () => {
   });
 
   it('runs from its own source text, as the helper threads run it', () => {
-    const fromSource = new Function(`return (${createTexText.toString()})();`)() as (t: string) => string;
+    const fromSource = new Function(`return (${createTexText.toString()})();`)() as (
+      t: string,
+    ) => string;
     expect(fromSource('\\frac{\\pi}{2}')).toBe('π/2');
   });
 });

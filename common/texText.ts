@@ -11,6 +11,7 @@ export type TexToText = (tex: string) => string;
  * source text too, so their previews read formulas the same way.
  */
 export function createTexText(): TexToText {
+  // prettier-ignore
   const SIGNS: Record<string, string> = {
     alpha: 'α', beta: 'β', gamma: 'γ', delta: 'δ', epsilon: 'ε', varepsilon: 'ε', zeta: 'ζ',
     eta: 'η', theta: 'θ', vartheta: 'ϑ', iota: 'ι', kappa: 'κ', lambda: 'λ', mu: 'μ', nu: 'ν',
@@ -39,18 +40,29 @@ export function createTexText(): TexToText {
     left: '', right: '', big: '', Big: '', bigg: '', Bigg: '', bigl: '', bigr: '',
     Bigl: '', Bigr: '', displaystyle: '', textstyle: '', limits: '', nolimits: '',
   };
+  // prettier-ignore
   const NAMED = new Set([
     'sin', 'cos', 'tan', 'cot', 'sec', 'csc', 'arcsin', 'arccos', 'arctan', 'sinh', 'cosh',
     'tanh', 'log', 'ln', 'lg', 'exp', 'lim', 'liminf', 'limsup', 'max', 'min', 'sup', 'inf',
     'det', 'dim', 'ker', 'deg', 'gcd', 'arg', 'Pr', 'mod', 'bmod',
   ]);
+  // prettier-ignore
   const FONTS = new Set([
     'text', 'mathrm', 'mathbf', 'mathit', 'mathsf', 'mathtt', 'mathcal', 'mathscr',
     'mathfrak', 'boldsymbol', 'bm', 'operatorname', 'textbf', 'textit', 'textrm', 'mbox',
     'hat', 'bar', 'vec', 'tilde', 'dot', 'ddot', 'overline', 'underline', 'widehat',
     'widetilde', 'overrightarrow', 'mathring',
   ]);
-  const BLACKBOARD: Record<string, string> = { R: 'ℝ', N: 'ℕ', Z: 'ℤ', Q: 'ℚ', C: 'ℂ', P: 'ℙ', H: 'ℍ' };
+  const BLACKBOARD: Record<string, string> = {
+    R: 'ℝ',
+    N: 'ℕ',
+    Z: 'ℤ',
+    Q: 'ℚ',
+    C: 'ℂ',
+    P: 'ℙ',
+    H: 'ℍ',
+  };
+  // prettier-ignore
   const SUP: Record<string, string> = {
     '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸',
     '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', '=': '⁼', '(': '⁽', ')': '⁾', a: 'ᵃ', b: 'ᵇ',
@@ -58,6 +70,7 @@ export function createTexText(): TexToText {
     n: 'ⁿ', o: 'ᵒ', p: 'ᵖ', r: 'ʳ', s: 'ˢ', t: 'ᵗ', u: 'ᵘ', v: 'ᵛ', w: 'ʷ', x: 'ˣ', y: 'ʸ',
     z: 'ᶻ', T: 'ᵀ', '′': '′', '∗': '*', '*': '*', '°': '°',
   };
+  // prettier-ignore
   const SUB: Record<string, string> = {
     '0': '₀', '1': '₁', '2': '₂', '3': '₃', '4': '₄', '5': '₅', '6': '₆', '7': '₇', '8': '₈',
     '9': '₉', '+': '₊', '-': '₋', '−': '₋', '=': '₌', '(': '₍', ')': '₎', a: 'ₐ', e: 'ₑ',

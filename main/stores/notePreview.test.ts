@@ -61,7 +61,11 @@ describe('stripMarkdown', () => {
   it.each([
     ['a short text whole', 'short words', 'short words'],
     ['a long text after its last whole word', 'alpha beta gamma delta', 'alpha beta…'],
-    ['a text without blanks at the limit', '一二三四五六七八九十一二三四五六七八', '一二三四五六七八九十一二三四…'],
+    [
+      'a text without blanks at the limit',
+      '一二三四五六七八九十一二三四五六七八',
+      '一二三四五六七八九十一二三四…',
+    ],
   ])('a preview keeps %s', (_name, text, want) => {
     expect(stripper.buildPreview(text, EN_LABELS, 16)).toBe(want);
   });

@@ -521,7 +521,11 @@ export function StudyPreview(props: StudyPreviewProps) {
     const p = latest.current.props;
     // over the note the editor column keeps its width: only the room it is given bounds the pane
     if (p.overlay) return Math.max(WIDTH_MIN, Math.min(WIDTH_MAX, p.maxWidth ?? WIDTH_MAX));
-    return allowedMaxWidth(p.hostColumnWidth?.(), widthRef.current, p.editorMinWidth ?? EDITOR_MIN_WIDTH);
+    return allowedMaxWidth(
+      p.hostColumnWidth?.(),
+      widthRef.current,
+      p.editorMinWidth ?? EDITOR_MIN_WIDTH,
+    );
   }, [widthRef]);
   useLayoutEffect(() => {
     const lower = () => {

@@ -326,7 +326,9 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
       if (!l.baseWhole) expect(l.folded).toBe(true);
       if (l.folded) expect(l.dirWhole).toBe(false);
       expect(l.buttons).toEqual(l.folded ? ['More actions'] : ['Open the file', 'Reload the diff']);
-      seen.add(`${l.dirWhole ? 'path' : 'folders cut'} ${l.folded ? 'menu' : 'buttons'} ${l.baseWhole ? 'name' : 'name cut'}`);
+      seen.add(
+        `${l.dirWhole ? 'path' : 'folders cut'} ${l.folded ? 'menu' : 'buttons'} ${l.baseWhole ? 'name' : 'name cut'}`,
+      );
       if (l.folded && l.baseWhole && !foldedWhole) foldedWhole = width;
     }
     expect([...seen]).toEqual([
@@ -339,7 +341,9 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
     expect((await looks()).folded).toBe(true);
     await header.getByRole('button', { name: 'More actions' }).click();
     const items = await page.evaluate(() => (window as any).harness.menus().at(-1));
-    expect(items.map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled])).toEqual([
+    expect(
+      items.map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled]),
+    ).toEqual([
       ['Open the file', false],
       ['Reload the diff', false],
     ]);

@@ -404,16 +404,29 @@ describe('soft line breaks', () => {
 
 describe('task items', () => {
   it('only done items are struck through and muted: an open item under a done one reads as open', async () => {
-    await mount({ value: '- [x] done\n  - [ ] open under done\n  - [x] done under done\n- [ ] open\n  - [x] done under open' });
+    await mount({
+      value:
+        '- [x] done\n  - [ ] open under done\n  - [x] done under done\n- [ ] open\n  - [x] done under open',
+    });
     const looks = await page.evaluate(() =>
       [...document.querySelectorAll('.note-doc li[data-checked] > div > p')].map((p) => {
         const struck: boolean[] = [];
-        for (let el: Element | null = p; el && !el.classList.contains('note-doc'); el = el.parentElement)
+        for (
+          let el: Element | null = p;
+          el && !el.classList.contains('note-doc');
+          el = el.parentElement
+        )
           struck.push(getComputedStyle(el).textDecorationLine.includes('line-through'));
-        return { text: p.textContent, struck: struck.some(Boolean), color: getComputedStyle(p).color };
+        return {
+          text: p.textContent,
+          struck: struck.some(Boolean),
+          color: getComputedStyle(p).color,
+        };
       }),
     );
-    const ink = await page.evaluate(() => getComputedStyle(document.querySelector('.note-doc')!).color);
+    const ink = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.note-doc')!).color,
+    );
     expect(looks.map((l) => [l.text, l.struck, l.color === ink])).toEqual([
       ['done', true, false],
       ['open under done', false, true],

@@ -68,15 +68,16 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await title.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('My desk');
-    await doc().locator('p').first().click({ position: { x: 1, y: 8 } });
+    await doc()
+      .locator('p')
+      .first()
+      .click({ position: { x: 1, y: 8 } });
     await page.keyboard.type('A line of mine.');
     await page.keyboard.press('Enter');
     await until(() => noteFile().includes('A line of mine.'), 'the saved paragraph');
     const text = noteFile();
     expect(text).toMatch(/^---\nid: n_2026_01_01_welcome1\ntitle: My desk\n/);
-    expect(text).toContain(
-      '\n---\nA line of mine.\n\nNotes live as plain',
-    );
+    expect(text).toContain('\n---\nA line of mine.\n\nNotes live as plain');
     expect(text).toContain('==highlight==');
     expect(text).toContain('- [x] Open this note');
     expect(text).toContain('@[note](n_2026_01_01_welcome2 "Writing in notes")');
@@ -135,11 +136,17 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
       els.map((card) => {
         const p = card.querySelector('.note-card-preview') as HTMLElement;
         const line = parseFloat(getComputedStyle(p).lineHeight);
-        return { title: card.querySelector('h3')!.textContent!, text: p.innerText, lines: Math.round(p.getBoundingClientRect().height / line) };
+        return {
+          title: card.querySelector('h3')!.textContent!,
+          text: p.innerText,
+          lines: Math.round(p.getBoundingClientRect().height / line),
+        };
       }),
     );
     // the welcome notes, the first one edited by the tests above
-    expect(cards.map((c) => c.title)).toEqual(expect.arrayContaining(['Reviewing what you learn', 'Writing in notes']));
+    expect(cards.map((c) => c.title)).toEqual(
+      expect.arrayContaining(['Reviewing what you learn', 'Writing in notes']),
+    );
     for (const c of cards) {
       expect(c.text).not.toMatch(/==|\$|\\[a-z]|\*\*|`/);
       expect(c.text.split('\n')[0]).not.toBe(c.title);

@@ -170,7 +170,9 @@ describe('prose', () => {
     ['== a== ==a == ==== ==a=== `==code==`', []],
   ])('highlights of %j show as marks', (body, marks) => {
     const { container } = render(<ReviewCardMarkdown body={body} />);
-    expect([...container.querySelectorAll('.card-md-prose mark')].map((m) => m.textContent)).toEqual(marks);
+    expect(
+      [...container.querySelectorAll('.card-md-prose mark')].map((m) => m.textContent),
+    ).toEqual(marks);
   });
 
   it('a web link opens a citation, another link keeps its new-window behaviour', () => {

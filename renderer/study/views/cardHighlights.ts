@@ -17,9 +17,18 @@ interface Fence {
 }
 
 const isOpener = (s: string, i: number) =>
-  s[i] === '=' && s[i + 1] === '=' && s[i - 1] !== '=' && s[i + 2] !== undefined && !/[=\s]/.test(s[i + 2]);
+  s[i] === '=' &&
+  s[i + 1] === '=' &&
+  s[i - 1] !== '=' &&
+  s[i + 2] !== undefined &&
+  !/[=\s]/.test(s[i + 2]);
 const isCloser = (s: string, i: number) =>
-  s[i] === '=' && s[i + 1] === '=' && s[i + 2] !== '=' && i > 0 && s[i - 1] !== ' ' && s[i - 1] !== '=';
+  s[i] === '=' &&
+  s[i + 1] === '=' &&
+  s[i + 2] !== '=' &&
+  i > 0 &&
+  s[i - 1] !== ' ' &&
+  s[i - 1] !== '=';
 
 /** The first highlight of a run of inline nodes, from `from` on. */
 function findPair(kids: MdNode[], from: Fence): [Fence, Fence] | null {
@@ -34,7 +43,11 @@ function findPair(kids: MdNode[], from: Fence): [Fence, Fence] | null {
         if (close.type !== 'text') continue;
         const t = close.value ?? '';
         for (let j = d === c ? i + 3 : 0; j < t.length - 1; j++) {
-          if (isCloser(t, j)) return [{ child: c, at: i }, { child: d, at: j }];
+          if (isCloser(t, j))
+            return [
+              { child: c, at: i },
+              { child: d, at: j },
+            ];
         }
       }
     }
@@ -55,7 +68,11 @@ function highlightRun(parent: MdNode): void {
     const inner =
       open.child === close.child
         ? text(first.slice(open.at + 2, close.at))
-        : [...text(first.slice(open.at + 2)), ...kids.slice(open.child + 1, close.child), ...text(last.slice(0, close.at))];
+        : [
+            ...text(first.slice(open.at + 2)),
+            ...kids.slice(open.child + 1, close.child),
+            ...text(last.slice(0, close.at)),
+          ];
     const mark: MdNode = { type: 'highlight', children: inner, data: { hName: 'mark' } };
     const before = text(first.slice(0, open.at));
     const after = text(last.slice(close.at + 2));
@@ -65,7 +82,13 @@ function highlightRun(parent: MdNode): void {
 }
 
 function walk(node: MdNode): void {
-  if (node.type === 'code' || node.type === 'inlineCode' || node.type === 'math' || node.type === 'inlineMath') return;
+  if (
+    node.type === 'code' ||
+    node.type === 'inlineCode' ||
+    node.type === 'math' ||
+    node.type === 'inlineMath'
+  )
+    return;
   for (const child of node.children ?? []) walk(child);
   if (node.children?.some((c) => c.type === 'text')) highlightRun(node);
 }

@@ -471,7 +471,9 @@ export function GitDiffView({
                 </span>
               </span>
             )}
-            {open > 0 && <span className="git-badge">{t('agent.comments.openBadge', { n: open })}</span>}
+            {open > 0 && (
+              <span className="git-badge">{t('agent.comments.openBadge', { n: open })}</span>
+            )}
           </>
         }
         chip={

@@ -55,7 +55,12 @@ export function DiffHeader(props: DiffHeaderProps) {
     // with the gap after it, and the gap between the spacer and the tail
     let fixed = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) + gap;
     for (const child of el.children) {
-      if (child === tail.current || child === more.current || child.classList.contains('git-diff__spacer')) continue;
+      if (
+        child === tail.current ||
+        child === more.current ||
+        child.classList.contains('git-diff__spacer')
+      )
+        continue;
       if (child === nameEl) {
         // the file name whole, and the folders at their least (the ellipsis)
         const dirEl = nameEl.querySelector('.git-diff__dir');
@@ -78,14 +83,26 @@ export function DiffHeader(props: DiffHeaderProps) {
 
   const openMenu = () => {
     const items = [
-      ...(props.chip ? [{ id: 'chip', label: props.chip.label, disabled: true }, { id: 'sep', label: '', separator: true }] : []),
+      ...(props.chip
+        ? [
+            { id: 'chip', label: props.chip.label, disabled: true },
+            { id: 'sep', label: '', separator: true },
+          ]
+        : []),
       ...props.actions.map((a) => ({ id: a.id, label: a.label, disabled: !!a.disabled })),
     ];
-    openPageMenu(more.current, items, (id) => props.actions.find((a) => a.id === id && !a.disabled)?.run());
+    openPageMenu(more.current, items, (id) =>
+      props.actions.find((a) => a.id === id && !a.disabled)?.run(),
+    );
   };
 
   return (
-    <div ref={header} className="git-diff__header" title={props.path} data-folded={folded ? '' : undefined}>
+    <div
+      ref={header}
+      className="git-diff__header"
+      title={props.path}
+      data-folded={folded ? '' : undefined}
+    >
       <FileDiff size={14} aria-hidden="true" />
       <span ref={name} className="git-diff__path">
         {dir && <span className="git-diff__dir">{dir}</span>}
