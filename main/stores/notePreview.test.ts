@@ -1,5 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { createTexText } from '../../common/texText.js';
 import {
   createMarkdownStripper,
   EN_LABELS,
@@ -9,6 +10,8 @@ import {
   ZH_LABELS,
   type MarkdownStripper,
 } from './notePreview.js';
+
+const stripper = createMarkdownStripper(createTexText());
 
 const CASES: [string, string][] = [
   ['```js\nconst a = 1;\n```\nafter', '〔代码〕\nafter'],
@@ -28,7 +31,11 @@ const CASES: [string, string][] = [
   ['| a | b |\n| --- | :-: |\n| 1 | 2 |', 'a b\n1 2'],
   ['# Title\n> quote\n- [x] done\n* item\n3. third', 'Title\nquote\ndone\nitem\nthird'],
   ['above\n***\n_ _ _ trailing\nbelow', 'above\nbelow'],
-  ['**b** __u__ *i* _e_ ~~s~~ `c` $m$ ==hl==', 'b u i e s c m ==hl=='],
+  ['**b** __u__ *i* _e_ ~~s~~ `c` $m$ ==hl==', 'b u i e s c m hl'],
+  ['Write, ==highlight== what matters', 'Write, highlight what matters'],
+  ['such as $e^{i\\pi} + 1 = 0$ and $a_1 * b_2$', 'such as e^(iπ) + 1 = 0 and a₁ * b₂'],
+  ['from $5 and $6 on', 'from 5 and 6 on'],
+  ['`a_b_c` and \\*not\\* \\==this\\==', 'a_b_c and *not* ==this=='],
   ['  many    blanks  \n\n\n\n\nend  ', 'many blanks\n\nend'],
 ];
 
@@ -40,7 +47,7 @@ describe('stripMarkdown', () => {
   it('gives the same from its source text alone, as the file helpers run it', () => {
     // a context of its own: any name the source takes from outside it fails here
     const alone = vm.runInNewContext(
-      `(${createMarkdownStripper.toString()})()`,
+      `(${createMarkdownStripper.toString()})((${createTexText.toString()})())`,
     ) as MarkdownStripper;
     for (const labels of [ZH_LABELS, EN_LABELS]) {
       const data = previewLabelData(labels);
@@ -49,6 +56,18 @@ describe('stripMarkdown', () => {
         expect(alone.stripMarkdown(input, { ...data, wrap })).toBe(stripMarkdown(input, labels));
       }
     }
+  });
+
+  it.each([
+    ['a short text whole', 'short words', 'short words'],
+    ['a long text after its last whole word', 'alpha beta gamma delta', 'alpha beta…'],
+    [
+      'a text without blanks at the limit',
+      '一二三四五六七八九十一二三四五六七八',
+      '一二三四五六七八九十一二三四…',
+    ],
+  ])('a preview keeps %s', (_name, text, want) => {
+    expect(stripper.buildPreview(text, EN_LABELS, 16)).toBe(want);
   });
 
   it('uses the English set outside Chinese locales, with a wrapped label for note embeds', () => {

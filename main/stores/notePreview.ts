@@ -1,4 +1,5 @@
 /** List-row preview text of a note: its markdown reduced to plain text. */
+import { createTexText, type TexToText } from '../../common/texText.js';
 
 export interface PreviewLabels {
   image: string;
@@ -58,10 +59,11 @@ export interface MarkdownStripper {
 }
 
 /**
- * The preview builder. It refers to nothing outside itself: the file helper threads run its
- * source text too (see readerPool.ts), so their previews are the ones made here.
+ * The preview builder over a TeX reader (`createTexText`). It refers to nothing outside itself
+ * and its argument: the file helper threads run its source text too (see readerPool.ts), so their
+ * previews are the ones made here.
  */
-export function createMarkdownStripper(): MarkdownStripper {
+export function createMarkdownStripper(texText: TexToText): MarkdownStripper {
   type Replacement = string | ((match: string, ...groups: string[]) => string);
 
   /**
@@ -133,14 +135,23 @@ export function createMarkdownStripper(): MarkdownStripper {
     if (hasAny(s, '-*+')) s = s.replace(/^([ \t]*)[-*+][ \t]+/gm, '$1');
     s = swap(s, '.', /^([ \t]*)\d+\.[ \t]+/gm, '$1');
     if (hasAny(s, '-*_')) s = s.replace(/^[ \t]{0,3}([-*_])[ \t]*\1[ \t]*\1.*(?:\n|$)/gm, '');
-    // inline markup
+    // inline markup: formulas and escaped marks are held out of the emphasis passes, whose
+    // marks TeX is full of, and come back after them, a formula read as text
+    const held: string[] = [];
+    const hold = (text: string) => `\uE000${held.push(text) - 1}\uE001`;
+    s = swap(s, '`', /`([^`]*)`/g, (_m, code: string) => hold(code));
+    s = swap(s, '\\', /\\([!-/:-@[-`{-~])/g, (_m, mark: string) => hold(mark));
+    s = swap(s, '$', /\$([^$\n]+)\$/g, (_m, tex: string) =>
+      // a "$" pair that is no formula ("$5 and $6") keeps the blanks it held
+      hold(`${/^\s*/.exec(tex)![0]}${texText(tex)}${/\s*$/.exec(tex)![0]}`),
+    );
     s = swap(s, '**', /\*\*(.+?)\*\*/g, '$1');
     s = swap(s, '__', /__(.+?)__/g, '$1');
     s = swap(s, '*', /\*(.+?)\*/g, '$1');
     s = swap(s, '_', /_(.+?)_/g, '$1');
     s = swap(s, '~~', /~~(.+?)~~/g, '$1');
-    s = swap(s, '`', /`([^`]*)`/g, '$1');
-    s = swap(s, '$', /\$([^$\n]+)\$/g, '$1');
+    s = swap(s, '==', /==([^=\n]+)==/g, '$1');
+    s = swap(s, '\uE000', /\uE000(\d+)\uE001/g, (_m, i: string) => held[Number(i)]);
     // whitespace: every run of blanks and tabs becomes one blank (a lone blank already is one)
     s = s.replace(/\t[ \t]*| [ \t]+/g, ' ');
     if (s.startsWith(' ') || s.endsWith(' ') || hasAnyOf(s, LINE_EDGE_BLANKS)) {
@@ -150,15 +161,20 @@ export function createMarkdownStripper(): MarkdownStripper {
     return s.trim();
   }
 
+  /** At most `max` characters; a longer text ends with "…", after a whole word where it can. */
   function buildPreview(content: string, labels: PreviewLabels, max: number): string {
     const text = stripMarkdown(content, labels);
-    return text.length > max ? text.slice(0, max) : text;
+    if (text.length <= max) return text;
+    let cut = text.slice(0, max - 1);
+    const blank = cut.search(/\s\S*$/);
+    if (blank > max - 24 && /\S/.test(text[max - 1] ?? '')) cut = cut.slice(0, blank);
+    return `${cut.trimEnd()}…`;
   }
 
   return { stripMarkdown, buildPreview };
 }
 
-export const markdownStripper = createMarkdownStripper();
+export const markdownStripper = createMarkdownStripper(createTexText());
 
 export function stripMarkdown(markdown: string, labels: PreviewLabels = ZH_LABELS): string {
   return markdownStripper.stripMarkdown(markdown, labels);

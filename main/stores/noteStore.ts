@@ -11,6 +11,7 @@ import {
   type NoteMeta,
   type NoteSaveInput,
 } from '../../common/records.js';
+import { createTexText } from '../../common/texText.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { handle, handleChecked, withEncodedReply } from '../ipc.js';
@@ -116,7 +117,7 @@ function createNotePreparer(
 
 const prepareNote = createNotePreparer(flatFrontMatterReader, markdownStripper, PREVIEW_MAX);
 
-const PREPARE_NOTE_SOURCE = `(${createNotePreparer.toString()})((${createFlatFrontMatterReader.toString()})(), (${createMarkdownStripper.toString()})(), ${PREVIEW_MAX})`;
+const PREPARE_NOTE_SOURCE = `(${createNotePreparer.toString()})((${createFlatFrontMatterReader.toString()})(), (${createMarkdownStripper.toString()})((${createTexText.toString()})()), ${PREVIEW_MAX})`;
 
 function checkId(id: unknown): string {
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id))

@@ -48,7 +48,11 @@ describe('welcome notes', () => {
         updatedAt: seed.updatedAt,
         tags: seed.tags,
       });
+      // the title field shows the title; the body does not open by repeating it
+      expect(n.content.split('\n')[0]).not.toMatch(/^#/);
     }
+    // their cards read as plain text
+    for (const row of rows) expect(row.preview).not.toMatch(/==|\$|\\[a-z]/);
     const first = path.join(notesDirPath(), `${SEEDS[0].id}.md`);
     await saveNote({ id: SEEDS[1].id, title: 'mine now', content: 'edited by the user' });
     fs.rmSync(first);

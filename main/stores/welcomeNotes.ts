@@ -25,8 +25,6 @@ export const SEEDS: SeedNote[] = [
     updatedAt: '2026-01-01T09:00:00.000Z',
     tags: ['welcome', 'guide'],
     content: [
-      '# Welcome to your study desk',
-      '',
       'Notes live as plain markdown files on your computer. Write, ==highlight== what matters, and let the study agent help you review it later.',
       '',
       '## What you can do here',
@@ -50,8 +48,6 @@ export const SEEDS: SeedNote[] = [
     updatedAt: '2026-01-01T09:01:00.000Z',
     tags: ['welcome', 'markdown'],
     content: [
-      '# Writing in notes',
-      '',
       'Notes understand **bold**, *italic*, ~~strike~~, `code` and ==highlights==.',
       '',
       '## Math',
@@ -84,8 +80,6 @@ export const SEEDS: SeedNote[] = [
     updatedAt: '2026-01-01T09:02:00.000Z',
     tags: ['welcome', 'review'],
     content: [
-      '# Reviewing what you learn',
-      '',
       'Switch on memory extraction for a note and review cards are made from it. Cards come back on a growing ladder of days: 1, 2, 4, 7, 15 and 30.',
       '',
       '> Short, frequent reviews beat long, rare ones.',

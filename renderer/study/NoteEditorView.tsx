@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -75,6 +76,7 @@ import {
   sheetStyle,
   toggleOutline,
   useOutlineWidth,
+  usePaneFit,
   type NoteViewMode,
 } from './noteSheet.js';
 import { StudyPreview, useStudyPreviewTabs, type TabMeta } from './StudyPreview.js';
@@ -267,6 +269,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const [outlineFolded, setOutlineFolded] = useState(readOutlineFoldedPref);
   const outlineWidth = useOutlineWidth();
   const gutter = outlineFolded ? RAIL_PAD_FOLDED : railPadFor(outlineWidth.width);
+  const [bodyEl, setBodyEl] = useState<HTMLDivElement | null>(null);
+  const paneFit = usePaneFit(bodyEl, editorFloorFor(gutter), props.previewOpen, viewMode === 'edit');
   const railCollapsed = useRailCollapsed();
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);
@@ -578,8 +582,13 @@ export function NoteEditorView(props: NoteEditorViewProps) {
           </div>
         )}
       </header>
-      <div className="note-body">
-        <main className="note-main" data-mode={viewMode} style={sheetStyle(gutter)}>
+      <div
+        ref={setBodyEl}
+        className="note-body"
+        data-pane={paneFit.over ? 'over' : undefined}
+        style={paneFit.over ? ({ '--note-pane-cover': `${paneFit.cover}px` } as CSSProperties) : undefined}
+      >
+        <main className="note-main" data-mode={viewMode} style={sheetStyle(gutter, outlineFolded)}>
           {!outlineFolded && (
             <NoteOutlineRail
               width={outlineWidth}
@@ -672,6 +681,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
             }}
             hostColumnWidth={hostColumnWidth}
             editorMinWidth={editorFloorFor(gutter)}
+            overlay={paneFit.over}
+            maxWidth={paneFit.maxWidth}
           />
         )}
       </div>

@@ -56,6 +56,16 @@ function useChangeFlash(updatedAt: string): number {
   return on ? flash : 0;
 }
 
+/**
+ * The card's text: paragraphs one line apart (a clamp that ends on a blank line shows a lone
+ * "…"), without a first line that only repeats the title above it.
+ */
+export function cardText(preview: string, title: string): string {
+  const lines = preview.replace(/\n\s*\n/g, '\n').split('\n');
+  if (lines.length > 1 && lines[0].trim() === title.trim()) lines.shift();
+  return lines.join('\n');
+}
+
 export function NoteCard(props: { meta: NoteMeta; index: number; onOpen: (id: string) => void }) {
   const { meta, index } = props;
   const { t, i18n } = useTranslation();
@@ -75,7 +85,7 @@ export function NoteCard(props: { meta: NoteMeta; index: number; onOpen: (id: st
   else if (meta.preview || !cover)
     detail = (
       <p className={`note-card-preview${cover ? ' under-cover' : ''}`}>
-        {meta.preview || t('study.notes.emptyCard')}
+        {cardText(meta.preview, meta.title) || t('study.notes.emptyCard')}
       </p>
     );
   return (

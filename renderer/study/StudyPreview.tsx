@@ -97,6 +97,9 @@ export interface StudyPreviewProps {
   onClose: () => void;
   hostColumnWidth?: () => number;
   editorMinWidth?: number;
+  /** Laid over the note's column instead of beside it, at most `maxWidth` wide. */
+  overlay?: boolean;
+  maxWidth?: number;
   onOpenNote?: (noteId: string) => void;
   onOpenRef?: (ref: RefTarget) => void;
 }
@@ -271,6 +274,8 @@ export function StudyPreview(props: StudyPreviewProps) {
     onCloseNoteTab,
     onClose,
     editorMinWidth = EDITOR_MIN_WIDTH,
+    overlay = false,
+    maxWidth,
   } = props;
   const { t } = useTranslation();
   const tr = t as Translate;
@@ -512,15 +517,16 @@ export function StudyPreview(props: StudyPreviewProps) {
     max: WIDTH_MAX,
     defaultWidth: WIDTH_DEFAULT,
   });
-  const maxNow = useCallback(
-    () =>
-      allowedMaxWidth(
-        latest.current.props.hostColumnWidth?.(),
-        widthRef.current,
-        latest.current.props.editorMinWidth ?? EDITOR_MIN_WIDTH,
-      ),
-    [widthRef],
-  );
+  const maxNow = useCallback(() => {
+    const p = latest.current.props;
+    // over the note the editor column keeps its width: only the room it is given bounds the pane
+    if (p.overlay) return Math.max(WIDTH_MIN, Math.min(WIDTH_MAX, p.maxWidth ?? WIDTH_MAX));
+    return allowedMaxWidth(
+      p.hostColumnWidth?.(),
+      widthRef.current,
+      p.editorMinWidth ?? EDITOR_MIN_WIDTH,
+    );
+  }, [widthRef]);
   useLayoutEffect(() => {
     const lower = () => {
       const max = maxNow();
@@ -529,7 +535,11 @@ export function StudyPreview(props: StudyPreviewProps) {
     lower();
     window.addEventListener('resize', lower);
     return () => window.removeEventListener('resize', lower);
-  }, [editorMinWidth, maxNow, setWidth, widthRef]);
+  }, [editorMinWidth, overlay, maxWidth, maxNow, setWidth, widthRef]);
+  // laid over the note, the pane starts at its least width, covering as little of it as it can
+  useLayoutEffect(() => {
+    if (overlay && widthRef.current > WIDTH_MIN) setWidth(WIDTH_MIN);
+  }, [overlay, setWidth, widthRef]);
 
   const drag = useRef<{ x: number; width: number } | null>(null);
   const [hoverGrip, setHoverGrip] = useState(false);
@@ -651,7 +661,7 @@ export function StudyPreview(props: StudyPreviewProps) {
   const closeLabel = t('study.agent.preview.closeTab');
   return (
     <aside
-      className="study-pane"
+      className={`study-pane${overlay ? ' is-overlay' : ''}`}
       data-testid="study-pane"
       data-active-tab={activeTab}
       style={{ width }}

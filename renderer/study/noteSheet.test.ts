@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   editorFloorFor,
   OUTLINE_FOLDED_KEY,
+  paneGivesWay,
   RAIL_PAD_FOLDED,
   railPadFor,
   readOutlineFoldedPref,
@@ -14,6 +15,16 @@ afterEach(() => localStorage.clear());
 describe('the sheet', () => {
   it('leaves the side pane a floor of paper, gutter and margin', () => {
     expect([editorFloorFor(railPadFor(224)), editorFloorFor(RAIL_PAD_FOLDED)]).toEqual([936, 712]);
+  });
+
+  it.each([
+    ['the rail and the pane at 1400 px', 1096, editorFloorFor(railPadFor(224)), true],
+    ['the pane alone at 1000 px', 696, editorFloorFor(RAIL_PAD_FOLDED), true],
+    ['the pane alone at 1400 px', 1096, editorFloorFor(RAIL_PAD_FOLDED), false],
+    ['exactly the least pane beside the floor', 1012, 712, false],
+    ['a body not measured yet', 0, 712, false],
+  ])('where the pane stands: %s', (_name, body, floor, over) => {
+    expect(paneGivesWay(body, floor)).toBe(over);
   });
 
   it.each([

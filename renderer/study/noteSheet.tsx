@@ -4,11 +4,12 @@
  */
 import type { Editor } from '@tiptap/core';
 import { ListTree, Network, Presentation } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
 import { safeGetItem, safeSetItem } from '../shell/services/appState.js';
 import { NoteOutline, type OutlineHeading } from './editor/outline.js';
+import { WIDTH_MIN } from './StudyPreview.js';
 
 export type NoteViewMode = 'edit' | 'present' | 'mindmap';
 
@@ -26,6 +27,47 @@ export const HEADING_JUMP_LAND = 72;
 export const railPadFor = (w: number) => 20 + w + 28;
 /** What the side pane must leave to the main column. */
 export const editorFloorFor = (gutter: number) => PAPER_MIN_WIDTH + gutter + 24;
+
+/** A pane laid over the note leaves at least this much of the note's column uncovered. */
+export const PANE_OVER_UNCOVERED = 120;
+
+/**
+ * Whether the side pane stands over the note instead of beside it: the paper narrows to its least
+ * width first, and when even then the pane's least width does not fit beside it, the pane gives way.
+ */
+export const paneGivesWay = (bodyWidth: number, floor: number): boolean =>
+  bodyWidth > 0 && bodyWidth - floor < WIDTH_MIN;
+
+/**
+ * Follows the note body's width and the side pane's: whether the pane stands over the note, the
+ * width it covers there and the widest it may grow to. Only the editor has a floor: beside the
+ * slides and the map the pane stands where it is.
+ */
+export function usePaneFit(body: HTMLElement | null, floor: number, paneOpen: boolean, editing: boolean) {
+  const [size, setSize] = useState({ body: 0, pane: 0 });
+  useLayoutEffect(() => {
+    if (!body) return;
+    const measure = () => {
+      const pane = body.querySelector(':scope > .study-pane');
+      const next = { body: body.clientWidth, pane: pane ? pane.getBoundingClientRect().width : 0 };
+      setSize((was) => (was.body === next.body && was.pane === next.pane ? was : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(body);
+    // the pane comes and goes with the toggle; watch the one there is now
+    const pane = body.querySelector(':scope > .study-pane');
+    if (pane) observer.observe(pane);
+    return () => observer.disconnect();
+  }, [body, paneOpen]);
+  const over = paneOpen && editing && paneGivesWay(size.body, floor);
+  return {
+    over,
+    cover: over ? size.pane : 0,
+    maxWidth: over ? Math.max(WIDTH_MIN, size.body - PANE_OVER_UNCOVERED) : undefined,
+  };
+}
 
 /** Folded unless the stored text is exactly "0"; unreadable storage reads as folded. */
 export function readOutlineFoldedPref(): boolean {
@@ -79,9 +121,13 @@ export function scrollEditorToHeading(
   });
 }
 
-/** The gutter as a CSS variable: the paper and the format bar's box work their geometry out from it. */
-export function sheetStyle(gutter: number): CSSProperties {
-  return { '--note-gutter': `${gutter}px` } as CSSProperties;
+/**
+ * The gutter as CSS variables: the paper and the format bar's box work their geometry out from it.
+ * Beside a shown rail the whole gutter stays; a folded rail's gutter is only margin, which a
+ * column too narrow for the least paper takes back.
+ */
+export function sheetStyle(gutter: number, folded: boolean): CSSProperties {
+  return { '--note-gutter': `${gutter}px`, '--note-gutter-min': `${folded ? 0 : gutter}px` } as CSSProperties;
 }
 
 const MODES: ReadonlyArray<{ mode: Exclude<NoteViewMode, 'edit'>; labelKey: string; icon: ReactNode }> = [

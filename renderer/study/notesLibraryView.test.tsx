@@ -5,7 +5,7 @@ import { UNTITLED, type NoteMeta } from '../../common/records.js';
 import { i18n, translate } from '../shell/i18n/index.js';
 import { noteMeta } from '../test/noteFixtures.js';
 import type { NotesFilter, NoteTypeFilter } from './library.js';
-import { CARD_FLASH_MS, NoteCard, NotesLibrary } from './NotesLibrary.js';
+import { CARD_FLASH_MS, cardText, NoteCard, NotesLibrary } from './NotesLibrary.js';
 import { NotesSidebar } from './NotesSidebar.js';
 
 const meta = (id: string, over: Partial<NoteMeta> = {}) =>
@@ -124,6 +124,15 @@ describe('the library', () => {
 });
 
 describe('note cards', () => {
+  it.each([
+    ['paragraphs one line apart', 'one\n\ntwo\nthree', 'T', 'one\ntwo\nthree'],
+    ['a first line that repeats the title goes', 'Plan\n\nbody', 'Plan', 'body'],
+    ['a text that is only the title stays', 'Plan', 'Plan', 'Plan'],
+    ['the title further down stays', 'body\n\nPlan', 'Plan', 'body\nPlan'],
+  ])('card text: %s', (_name, preview, title, text) => {
+    expect(cardText(preview, title)).toBe(text);
+  });
+
   it('untitled text, the board chip in place of the excerpt, the star, and the date as a time element', () => {
     const { calls } = library(rows);
     const [cells, map, plain, shouty] = cards();

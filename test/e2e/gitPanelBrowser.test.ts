@@ -36,6 +36,19 @@ window.harness = {
     createRoot(document.getElementById('root')).render(createElement(GitView, { tabId: id }));
   },
   gitOpen: () => previewStore.getState().tabs.find((t) => t.tool === 'git')?.gitOpen ?? null,
+  tabPaths: () => previewStore.getState().tabs.map((t) => t.path ?? null),
+  /** A native menu that records what it was asked to show and picks on demand. */
+  fakeMenu() {
+    const shown = [];
+    let pick = null;
+    window.api.nativeMenu = {
+      open: (req) => (shown.push(req.items), shown.length),
+      onSelected: (cb) => ((pick = cb), () => {}),
+      onClosed: () => () => {},
+    };
+    window.harness.menus = () => shown;
+    window.harness.pick = (itemId) => pick({ menuId: shown.length, itemId });
+  },
 };
 `;
 
@@ -268,6 +281,76 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
     await diff.locator('.git-chip', { hasText: /^commit [0-9a-f]{7}$/ }).waitFor();
     if (!sub) expect(sh(repo, 'status', '--porcelain').trim()).toBe('');
     else expect(sh(repo, 'status', '--porcelain').trim()).toBe('M top.txt');
+    await page.context().close();
+  });
+
+  it('a narrow diff header keeps the file name: the folders give way, then the buttons fold into a menu', async () => {
+    const repo = path.join(tmp, 'deep');
+    fs.mkdirSync(repo);
+    sh(repo, 'init', '-q', '-b', 'main');
+    const rel = 'renderer/agent/preview/git/components/DiffHeaderSummary.tsx';
+    write(repo, rel, 'a\nb\n');
+    sh(repo, 'add', '.');
+    sh(repo, 'commit', '-q', '-m', 'first');
+    write(repo, rel, 'a\nb changed\n');
+    const page = await openPanel(repo, 'en', 900);
+    await page.evaluate(() => (window as any).harness.fakeMenu());
+    await page.locator('.git-panel__lists .git-change__main').first().click();
+    const header = page.locator('.git-panel__diff .git-diff__header');
+    await header.locator('.git-diff__counts').waitFor();
+    // the header after the frame that follows a resize, when its observer has run
+    const looks = () =>
+      header.evaluate(async (el) => {
+        for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+        const whole = (sel: string) => {
+          const e = el.querySelector(sel) as HTMLElement | null;
+          return e ? e.scrollWidth <= e.clientWidth : true;
+        };
+        return {
+          base: el.querySelector('.git-diff__base')!.textContent,
+          baseWhole: whole('.git-diff__base'),
+          dirWhole: whole('.git-diff__dir'),
+          folded: !!el.querySelector('button[aria-label="More actions"]'),
+          buttons: [...el.querySelectorAll('button')].map((b) => b.getAttribute('aria-label')),
+          overflows: el.scrollWidth > el.clientWidth,
+        };
+      });
+    expect((await looks()).base).toBe('/DiffHeaderSummary.tsx');
+    const seen = new Set<string>();
+    let foldedWhole = 0;
+    for (let width = 900; width >= 380; width -= 10) {
+      await page.setViewportSize({ width, height: 900 });
+      const l = await looks();
+      expect(l.overflows).toBe(false);
+      // the folders give way first, then the buttons fold, and only then does the name shorten
+      if (!l.baseWhole) expect(l.folded).toBe(true);
+      if (l.folded) expect(l.dirWhole).toBe(false);
+      expect(l.buttons).toEqual(l.folded ? ['More actions'] : ['Open the file', 'Reload the diff']);
+      seen.add(
+        `${l.dirWhole ? 'path' : 'folders cut'} ${l.folded ? 'menu' : 'buttons'} ${l.baseWhole ? 'name' : 'name cut'}`,
+      );
+      if (l.folded && l.baseWhole && !foldedWhole) foldedWhole = width;
+    }
+    expect([...seen]).toEqual([
+      'path buttons name',
+      'folders cut buttons name',
+      'folders cut menu name',
+      'folders cut menu name cut',
+    ]);
+    await page.setViewportSize({ width: foldedWhole, height: 900 });
+    expect((await looks()).folded).toBe(true);
+    await header.getByRole('button', { name: 'More actions' }).click();
+    const items = await page.evaluate(() => (window as any).harness.menus().at(-1));
+    expect(
+      items.map((i: { label: string; disabled?: boolean }) => [i.label, !!i.disabled]),
+    ).toEqual([
+      ['Open the file', false],
+      ['Reload the diff', false],
+    ]);
+    await page.evaluate(() => (window as any).harness.pick('open'));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).harness.tabPaths()))
+      .toContain(path.join(repo, rel));
     await page.context().close();
   });
 

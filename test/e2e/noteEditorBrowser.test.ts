@@ -384,6 +384,59 @@ describe('the outside value', () => {
   });
 });
 
+describe('soft line breaks', () => {
+  it('typing on either side of a soft break and elsewhere keeps it; Backspace after it takes it out', async () => {
+    await mount({ value: 'text.\nnext line.\n\n> quote\n> line two\n\nlast' });
+    expect(await page.locator('.note-doc p').first().innerText()).toBe('text. next line.');
+    await h('cursorAfter', 'last');
+    await page.keyboard.type(' word');
+    expect(await last()).toBe('text.\nnext line.\n\n> quote\n> line two\n\nlast word');
+    await h('cursorAfter', 'text.');
+    await page.keyboard.type('!');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.type('+');
+    expect(await last()).toBe('text.!\n+next line.\n\n> quote\n> line two\n\nlast word');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await last()).toBe('text.!next line.\n\n> quote\n> line two\n\nlast word');
+  });
+});
+
+describe('task items', () => {
+  it('only done items are struck through and muted: an open item under a done one reads as open', async () => {
+    await mount({
+      value:
+        '- [x] done\n  - [ ] open under done\n  - [x] done under done\n- [ ] open\n  - [x] done under open',
+    });
+    const looks = await page.evaluate(() =>
+      [...document.querySelectorAll('.note-doc li[data-checked] > div > p')].map((p) => {
+        const struck: boolean[] = [];
+        for (
+          let el: Element | null = p;
+          el && !el.classList.contains('note-doc');
+          el = el.parentElement
+        )
+          struck.push(getComputedStyle(el).textDecorationLine.includes('line-through'));
+        return {
+          text: p.textContent,
+          struck: struck.some(Boolean),
+          color: getComputedStyle(p).color,
+        };
+      }),
+    );
+    const ink = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.note-doc')!).color,
+    );
+    expect(looks.map((l) => [l.text, l.struck, l.color === ink])).toEqual([
+      ['done', true, false],
+      ['open under done', false, true],
+      ['done under done', true, false],
+      ['open', false, true],
+      ['done under open', true, false],
+    ]);
+  });
+});
+
 describe('drags', () => {
   it('a drop of images calls onInsertFiles once with the images at the drop point; other drops are left alone', async () => {
     await mount({ value: 'alpha\n\nbeta' });

@@ -68,16 +68,16 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await title.click();
     await page.keyboard.press('Control+A');
     await page.keyboard.type('My desk');
-    await doc().locator('h1').click();
-    await page.keyboard.press('End');
-    await page.keyboard.press('Enter');
+    await doc()
+      .locator('p')
+      .first()
+      .click({ position: { x: 1, y: 8 } });
     await page.keyboard.type('A line of mine.');
+    await page.keyboard.press('Enter');
     await until(() => noteFile().includes('A line of mine.'), 'the saved paragraph');
     const text = noteFile();
     expect(text).toMatch(/^---\nid: n_2026_01_01_welcome1\ntitle: My desk\n/);
-    expect(text).toContain(
-      '\n---\n# Welcome to your study desk\n\nA line of mine.\n\nNotes live as plain',
-    );
+    expect(text).toContain('\n---\nA line of mine.\n\nNotes live as plain');
     expect(text).toContain('==highlight==');
     expect(text).toContain('- [x] Open this note');
     expect(text).toContain('@[note](n_2026_01_01_welcome2 "Writing in notes")');
@@ -126,6 +126,33 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await doc().filter({ hasText: 'Agent paragraph. Mine too.' }).waitFor();
     await page.locator(`.note-doc img[src*="${id}"]`).waitFor({ state: 'attached' });
     expect(await page.locator('.note-title-field').inputValue()).toBe('My desk');
+  });
+
+  it('the welcome cards read as plain text, clamped to their lines', async () => {
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await h('mount', null, 'en');
+    await page.locator('.note-card-preview').first().waitFor();
+    const cards = await page.locator('.note-card').evaluateAll((els) =>
+      els.map((card) => {
+        const p = card.querySelector('.note-card-preview') as HTMLElement;
+        const line = parseFloat(getComputedStyle(p).lineHeight);
+        return {
+          title: card.querySelector('h3')!.textContent!,
+          text: p.innerText,
+          lines: Math.round(p.getBoundingClientRect().height / line),
+        };
+      }),
+    );
+    // the welcome notes, the first one edited by the tests above
+    expect(cards.map((c) => c.title)).toEqual(
+      expect.arrayContaining(['Reviewing what you learn', 'Writing in notes']),
+    );
+    for (const c of cards) {
+      expect(c.text).not.toMatch(/==|\$|\\[a-z]|\*\*|`/);
+      expect(c.text.split('\n')[0]).not.toBe(c.title);
+      expect(c.lines).toBeLessThanOrEqual(9);
+    }
+    expect(cards.find((c) => c.title === 'Writing in notes')!.text).toContain('e^(iπ) + 1 = 0');
   });
 
   it('the library: 224 px sidebar, cards of 3:4 in columns of at least 200 px, at both widths and in both languages', async () => {

@@ -100,7 +100,11 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
       });
       // the paper works from the scroll box's inner width, the bar from the column's (they differ by
       // the scroll bar where the engine draws one)
-      const expected = (W: number) => [Math.max(g, W / 2 + g / 2 - 492), Math.max(640, Math.min(W - g - 24, 960))];
+      // a folded rail's margin gives way before the least paper would scroll sideways
+      const expected = (W: number) => [
+        Math.max(folded ? 0 : g, Math.min(g, W - 640), W / 2 + g / 2 - 492),
+        Math.max(640, Math.min(W - g - 24, 960)),
+      ];
       const [margin, width] = expected(geometry.W);
       expect(geometry.paper[0]).toBeCloseTo(margin, 1);
       expect(geometry.paper[1]).toBeCloseTo(width, 1);
@@ -112,6 +116,84 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     await page.setViewportSize({ width: 1400 + SIDEBAR, height: 900 });
     await mount();
     expect(await page.getByRole('button', { name: 'Table of contents' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    // the main window at 1400 px: its rail and the notes sidebar leave the note 1096 px
+    ['the outline rail and the pane at 1400 px', 1096, '0', 'en'],
+    ['the pane alone at 1000 px, in Chinese', 696, '1', 'zh'],
+    ['the pane alone at 1000 px', 696, '1', 'en'],
+  ])('%s: the paper keeps its least width unclipped, the pane stands over it, the format bar stays whole', async (_name, body, folded, language) => {
+    await page.setViewportSize({ width: body + SIDEBAR, height: 900 });
+    await page.evaluate((f) => {
+      localStorage.clear();
+      localStorage.setItem('kestr.study.outlineFolded', f);
+    }, folded);
+    await h('mount', NOTE, language, true);
+    await page.locator('.note-doc').waitFor();
+    await page.locator('.note-body[data-pane="over"] .study-pane').waitFor();
+    const g = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const scroll = document.querySelector('.note-paper-scroll') as HTMLElement;
+      const bar = box('.note-format-bar');
+      return {
+        overflow: scroll.scrollWidth - scroll.clientWidth,
+        paper: box('.note-paper').width,
+        body: box('.note-body').width,
+        main: [box('.note-main').left, box('.note-main').right],
+        pane: [box('.study-pane').left, box('.study-pane').width],
+        bar: [bar.left, bar.right],
+        barItems: [...document.querySelectorAll('.note-format-bar > *')].every((el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5 && r.width > 0;
+        }),
+      };
+    });
+    expect(g.overflow).toBe(0);
+    expect(g.paper).toBeGreaterThanOrEqual(640);
+    // the note keeps its whole column; the pane is at its least width over its right end
+    expect(g.body).toBeLessThanOrEqual(body);
+    expect(g.main[1] - g.main[0]).toBe(g.body);
+    expect(g.pane[1]).toBe(300);
+    expect(g.pane[0] + g.pane[1]).toBeCloseTo(g.main[1], 0);
+    // the bar in the part the pane leaves, every button inside it
+    expect(g.bar[0]).toBeGreaterThanOrEqual(g.main[0]);
+    expect(g.bar[1]).toBeLessThanOrEqual(g.pane[0]);
+    expect(g.barItems).toBe(true);
+  });
+
+  it('with room, the pane stands beside the paper, narrowed until the paper is at its least width', async () => {
+    // rail shown: the paper needs 272 + 640 + 24 = 936 px beside the pane
+    for (const [body, narrowed] of [
+      [1600, false],
+      [1300, true],
+    ] as const) {
+      await page.setViewportSize({ width: body + SIDEBAR, height: 900 });
+      await mount({ 'kestr.study.outlineFolded': '0' });
+      await h('mount', NOTE, 'en', true);
+      await page.locator('.study-pane').waitFor();
+      const g = await page.evaluate(() => ({
+        over: document.querySelector('.note-body')!.hasAttribute('data-pane'),
+        pane: document.querySelector('.study-pane')!.getBoundingClientRect().width,
+        paper: document.querySelector('.note-paper')!.getBoundingClientRect().width,
+        paperRight: document.querySelector('.note-paper')!.getBoundingClientRect().right,
+        paneLeft: document.querySelector('.study-pane')!.getBoundingClientRect().left,
+        overflow: (() => {
+          const s = document.querySelector('.note-paper-scroll') as HTMLElement;
+          return s.scrollWidth - s.clientWidth;
+        })(),
+      }));
+      expect(g.over).toBe(false);
+      expect(g.overflow).toBe(0);
+      expect(g.paperRight).toBeLessThanOrEqual(g.paneLeft);
+      if (narrowed) {
+        expect(g.pane).toBeGreaterThanOrEqual(300);
+        expect(g.pane).toBeLessThan(480);
+        expect(g.paper).toBeCloseTo(640, 0);
+      } else {
+        expect(g.pane).toBe(480);
+      }
+    }
   });
 
   it.each([

@@ -56,6 +56,37 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     expect(stage.height).toBeCloseTo(sh, 1);
   });
 
+  it('a title wraps between words; only a word longer than the line breaks, at a hyphen', async () => {
+    const lines = (word: string) =>
+      page.locator('.slide-title').evaluate((el, w) => {
+        const text = el.firstChild as Text;
+        const at = text.data.replace(/\u00ad/g, '').indexOf(w);
+        // map the plain offset back to the shown text, soft hyphens included
+        let start = 0;
+        for (let plain = 0; plain < at; start++) if (text.data[start] !== '\u00ad') plain++;
+        let end = start;
+        for (let plain = 0; plain < w.length; end++) if (text.data[end] !== '\u00ad') plain++;
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, end);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }, word);
+    const size = () => page.locator('.slide-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 1400, height: 864 });
+    expect(await size()).toBe(46);
+    // a stage of 426.67 × 240: a line of about 314 px holds no 46 px "Photosynthesis"
+    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 600, height: 264 });
+    expect(await size()).toBeLessThan(46);
+    expect(await size()).toBeGreaterThanOrEqual(46 * 0.6);
+    for (const word of ['Introduction', 'to', 'Photosynthesis']) expect(await lines(word)).toBe(1);
+    expect(await page.locator('.slide-title').evaluate((el) => el.textContent!.includes('\u00ad'))).toBe(false);
+    await h('present', { body: '', title: 'Pneumonoultramicroscopic silicosis', width: 600, height: 264 });
+    expect(await lines('Pneumonoultramicroscopic')).toBe(2);
+    expect(await lines('silicosis')).toBe(1);
+    const title = await page.locator('.slide-title').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(title.scroll).toBeLessThanOrEqual(title.client);
+  });
+
   it('a one-slide deck disables both steps and shows the empty hint', async () => {
     await h('present', { body: '', title: 'Lonely' });
     expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
@@ -207,6 +238,48 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     expect(v.x).toBeCloseTo(24, 2);
     expect(v.y).toBeCloseTo((600 - 308 * v.k) / 2, 2);
     expect(await footer()).toBe('7 nodes');
+  });
+
+  it('a map too big to fit at a readable scale opens at that scale around its root; Fit to view shows it whole', async () => {
+    const big = ['# Big', ...Array.from({ length: 12 }, (_, i) => `## Branch ${i + 1}\n- leaf one of ${i + 1}\n- leaf two of ${i + 1}\n  - deeper ${i + 1}`)].join('\n\n');
+    await h('mindmap', { markdown: big, width: 1002, height: 602 });
+    const opened = await view();
+    expect(opened.k).toBe(0.75);
+    const canvas = await box('.mindmap-canvas');
+    // the view glides there
+    const offCentre = async () => {
+      const root = await box('[data-mind-node="r"] rect');
+      return Math.max(
+        Math.abs(root.x + root.width / 2 - (canvas.x + canvas.width / 2)),
+        Math.abs(root.y + root.height / 2 - (canvas.y + canvas.height / 2)),
+      );
+    };
+    await expect.poll(offCentre).toBeLessThan(1.5);
+    // labels at about 10 px, on screen
+    const label = await box('[data-mind-node="r/0"] text');
+    expect(label.height).toBeGreaterThan(9);
+    await page.getByRole('button', { name: 'Fit to view' }).click();
+    await expect.poll(async () => (await view()).k).toBeLessThan(0.75);
+    const whole = await view();
+    await page.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(async () => (await view()).k).toBeCloseTo(whole.k * 0.8, 4);
+  });
+
+  it('a narrow map keeps its whole toolbar, the buttons by their icons', async () => {
+    await h('mindmap', { markdown: PHOTO, width: 360, height: 600 });
+    const canvas = await box('.mindmap-canvas');
+    const bar = await box('.mindmap-toolbar');
+    expect(bar.x).toBeGreaterThanOrEqual(canvas.x);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(canvas.x + canvas.width);
+    expect(await page.getByRole('button', { name: 'Zoom in' }).isVisible()).toBe(true);
+    await h('mindmap', { markdown: PHOTO, width: 1002, height: 602 });
+    expect(await page.locator('.mindmap-btn > span', { hasText: 'Zoom in' }).isVisible()).toBe(true);
+  });
+
+  it('formulas in nodes read as text, not as TeX', async () => {
+    await h('mindmap', { markdown: '# Forces\n\n- $F = ma$\n- $E_k = \\frac{1}{2}mv^2$\n- Rate $\\alpha \\cdot t$' });
+    const labels = await page.locator('[data-mind-node] text').allTextContents();
+    expect(labels).toEqual(['Forces', 'F = ma', 'Eₖ = 1/2mv²', 'Rate α · t']);
   });
 
   it('Ctrl and the wheel zoom about the pointer; the wheel alone pans; a drag on the background pans', async () => {

@@ -1,6 +1,6 @@
 /**
  * Helpers every tab strip shares: the path-to-workspace rule, the sideways wheel, the native
- * menu's glyph icons and the page-wide tab close menu.
+ * menu's glyph icons, the page-wide tab close menu and other page menus.
  */
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -87,6 +87,7 @@ export interface TabCloseActions {
 
 type Translate = (key: string) => string;
 
+// one native menu of the page at a time: the tab close menu and the header overflow menus
 const closeMenu: {
   wired: boolean;
   menuId: unknown;
@@ -127,7 +128,36 @@ export function anchorOf(el: Element | null | undefined) {
   return r ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
 }
 
-/** The right-click menu of a tab chip; only the newest one acts on its pushes. */
+/**
+ * Opens a native menu of `items` under `anchor`; the pick reaches `onPick`. Only the newest menu
+ * of the page acts on its pushes. False when there is no native menu to open.
+ */
+export function openPageMenu(
+  anchor: Element | null,
+  items: NativeMenuItem[],
+  onPick: (itemId: string) => void,
+): boolean {
+  const nm = getApi()?.nativeMenu;
+  if (!nm || typeof nm.open !== 'function') return false;
+  ensureWired();
+  closeMenu.menuId = null;
+  closeMenu.handler = null;
+  const box = anchorOf(anchor);
+  if (!box) return false;
+  const ticket = {};
+  lastTicket = ticket;
+  Promise.resolve(nm.open({ items, anchor: box })).then(
+    (id: unknown) => {
+      if (id === null || id === undefined || lastTicket !== ticket) return;
+      closeMenu.menuId = id;
+      closeMenu.handler = onPick;
+    },
+    () => {},
+  );
+  return true;
+}
+
+/** The right-click menu of a tab chip. */
 export function openTabCloseMenu(
   e: { preventDefault: () => void; currentTarget: EventTarget | null },
   t: Translate,
@@ -136,25 +166,11 @@ export function openTabCloseMenu(
   const nm = getApi()?.nativeMenu;
   if (!nm || typeof nm.open !== 'function') return;
   e.preventDefault();
-  ensureWired();
-  closeMenu.menuId = null;
-  closeMenu.handler = null;
-  const anchor = anchorOf(e.currentTarget as Element | null);
-  if (!anchor) return;
-  const ticket = {};
-  lastTicket = ticket;
-  Promise.resolve(nm.open({ items: tabCloseMenuItems(t, actions.count), anchor })).then(
-    (id: unknown) => {
-      if (id === null || id === undefined || lastTicket !== ticket) return;
-      closeMenu.menuId = id;
-      closeMenu.handler = (itemId) => {
-        if (itemId === CLOSE) actions.close();
-        else if (itemId === CLOSE_OTHERS) actions.closeOthers();
-        else if (itemId === CLOSE_ALL) actions.closeAll();
-      };
-    },
-    () => {},
-  );
+  openPageMenu(e.currentTarget as Element | null, tabCloseMenuItems(t, actions.count), (itemId) => {
+    if (itemId === CLOSE) actions.close();
+    else if (itemId === CLOSE_OTHERS) actions.closeOthers();
+    else if (itemId === CLOSE_ALL) actions.closeAll();
+  });
 }
 let lastTicket: object | null = null;
 

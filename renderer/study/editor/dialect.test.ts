@@ -1,6 +1,7 @@
-import type { JSONContent } from '@tiptap/core';
+import { Editor, type JSONContent } from '@tiptap/core';
 import { describe, expect, it } from 'vitest';
 import { roundTrip } from './noteHarness';
+import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from './schema';
 
 /** Written, and the written text is a fixed point. */
 function write(content: string | JSONContent): string {
@@ -43,7 +44,7 @@ describe('lenient bodies settle to the written form', () => {
     ['@[cite](x "")', '@[cite](x)', ['embedCard']],
     ['@[Video](x)', '@[Video](x)', ['text:@', 'text:Video[link]']],
     ['@[cite](a "t") more text', '@[cite](a "t") more text', ['text:@', 'text:cite[link]', 'text: more text']],
-    [`para\n@[note](${ID})`, `para @[note](${ID})`, ['text:para @', 'text:note[link]']],
+    [`para\n@[note](${ID})`, `para\n@[note](${ID})`, ['text:para', 'softBreak', 'text:@', 'text:note[link]']],
     // images
     ['![](kestr-asset://a1 "Fig")', '![Fig](kestr-asset://a1)', ['assetImage']],
     ['![x](https://e.org/i.png)', '![x](https://e.org/i.png)', ['assetImage']],
@@ -64,6 +65,17 @@ describe('lenient bodies settle to the written form', () => {
     ['| a | b |\n|---|:-:|\n| 1 | x\\|y |', '| a   | b    |\n| --- | :----: |\n| 1   | x\\|y |', null],
     ['| a |\n| - |\n| `p|q` |', '| a      |\n| ------ |\n| `p\\|q` |', null],
     ['| a |\n| --- |\n| x<br>y |', '| a      |\n| ------ |\n| x<br>y |', ['table', 'tableRow', 'tableHeader', 'text:a', 'tableRow', 'tableCell', 'text:x', 'hardBreak', 'text:y']],
+    // line breaks: a soft one stays soft, a hard one hard
+    ['text.\nnext line.', 'text.\nnext line.', ['text:text.', 'softBreak', 'text:next line.']],
+    ['> quote\n> line two', '> quote\n> line two', ['blockquote', 'text:quote', 'softBreak', 'text:line two']],
+    ['> lazy\nline', '> lazy\n> line', ['blockquote', 'text:lazy', 'softBreak', 'text:line']],
+    ['- a\n  b\n- c', '- a\n  b\n- c', ['bulletList', 'listItem', 'text:a', 'softBreak', 'text:b', 'listItem', 'text:c']],
+    ['- [ ] a\n  b', '- [ ] a\n  b', ['taskList', 'taskItem', 'text:a', 'softBreak', 'text:b']],
+    ['1. a\n   b', '1. a\n   b', ['orderedList', 'listItem', 'text:a', 'softBreak', 'text:b']],
+    ['**a\nb** c', '**a\nb** c', ['text:a[bold]', 'softBreak', 'text:b[bold]', 'text: c']],
+    ['a \n  b', 'a\nb', ['text:a', 'softBreak', 'text:b']],
+    ['a\nb\n===', '# a b', ['heading', 'text:a', 'softBreak', 'text:b']],
+    ['a\\\nb\nc', 'a\\\nb\nc', ['text:a', 'hardBreak', 'text:b', 'softBreak', 'text:c']],
     // other markdown
     ['Title\n===', '# Title', ['heading', 'text:Title']],
     ['a  \nb', 'a\\\nb', ['text:a', 'hardBreak', 'text:b']],
@@ -83,14 +95,14 @@ describe('lenient bodies settle to the written form', () => {
     ['$$\n\na\n\nb\n$$', '$$\na\n\nb\n$$', ['mathBlock']],
     ['$$ a + b\nc + d $$', '$$a + b c + d$$', ['mathBlock']],
     ['$$ a + b\nc + d $$ is known', '$$a + b c + d$$\n\nis known', ['mathBlock', 'text:is known']],
-    ['$$x$$ is known\nnext', '$$x$$ is known next', ['text:$$x$$ is known next']],
+    ['$$x$$ is known\nnext', '$$x$$ is known\nnext', ['text:$$x$$ is known', 'softBreak', 'text:next']],
     ['$$\\begin{aligned} x&=1 \\\\\ny&=2 \\\\\n\\end{aligned}$$', '$$\\begin{aligned} x&=1 \\\\ y&=2 \\\\ \\end{aligned}$$', ['mathBlock']],
     ['$$\na\n$$\n\n$$c$$', '$$a$$\n\n$$c$$', ['mathBlock', 'mathBlock']],
     ['```\n$$ a\nb $$\n```', '```\n$$ a\nb $$\n```', ['codeBlock', 'text:$$ a\nb $$']],
     ['$a$', '$a$', ['mathInline']],
     ['$ a$ and $a $', '$ a$ and \\$a $', ['text:$ a$ and $a $']],
     ['$5 and $6', '$5 and $6', ['text:$5 and $6']],
-    ['$a\nb$', '\\$a b$', ['text:$a b$']],
+    ['$a\nb$', '\\$a\nb$', ['text:$a', 'softBreak', 'text:b$']],
     ['$a $b$', '\\$a $b$', ['text:$a ', 'mathInline']],
     ['$a\\$b$', '$a\\$b$', ['mathInline']],
     ['x $a$$b$', 'x $a$$b$', ['text:x ', 'mathInline', 'mathInline']],
@@ -116,6 +128,8 @@ const t = (text: string, ...marks: string[]): JSONContent => ({
   ...(marks.length ? { marks: marks.map((type) => ({ type })) } : {}),
 });
 const doc = (...content: JSONContent[]): JSONContent => ({ type: 'doc', content });
+const SB: JSONContent = { type: 'softBreak' };
+const HB: JSONContent = { type: 'hardBreak' };
 const cell = (type: string, align: string | null, ...paras: JSONContent[]): JSONContent => ({
   type,
   attrs: { align },
@@ -145,6 +159,11 @@ describe('documents written as markdown', () => {
     ['a cell of two paragraphs', doc(table([cell('tableHeader', null, p(t('a')), p(t('b')))])), '| a<br>b |\n| ------ |'],
     ['a cell with a hard break', doc(table([cell('tableHeader', null, p(t('a'), { type: 'hardBreak' }, t('b')))])), '| a<br>b |\n| ------ |'],
     ['an empty table', doc(p(t('x'))), 'x'],
+    ['soft breaks at line ends and beside breaks', doc(p(SB, t('a'), SB, SB, t(' '), SB, t('b'), HB, SB, t('c'), SB)), 'a\nb\\\nc'],
+    ['blanks around a soft break', doc(p(t('a  '), SB, t('  b'))), 'a\nb'],
+    ['a soft break in a heading', doc({ type: 'heading', attrs: { level: 2 }, content: [t('a'), SB, t('b')] }), '## a b'],
+    ['block marks after a soft break', doc(p(t('a'), SB, t('# h'), SB, t('- i'), SB, t('1) j'), SB, t('> q'), SB, t('=='), SB, t('+'))), 'a\n\\# h\n\\- i\n1\\) j\n\\> q\n\\==\n\\+'],
+    ['block marks after a hard break', doc(p(t('a'), HB, t('# h'))), 'a\\\n\\# h'],
   ] as [string, JSONContent, string][])('%s', (_name, content, markdown) => {
     expect(write(content)).toBe(markdown);
   });
@@ -163,5 +182,93 @@ describe('documents written as markdown', () => {
   it('reads a raw image as a node that loads nothing and shows its source', () => {
     const { doc: d } = roundTrip('![x](./a.png)');
     expect(d.content?.[0]).toEqual({ type: 'rawImage', attrs: { src: './a.png', title: 'x' } });
+  });
+});
+
+/** A note of every construct in its written form, with soft breaks in a paragraph, a quote and list items. */
+const NOTE = [
+  '# Heading one',
+  '',
+  'text.',
+  'next line with ==mark==, **bold**, *it*, ~~gone~~, `code`, [link](https://a.org/x) and $x^2$.',
+  '',
+  'a hard\\',
+  'break then',
+  'a soft one',
+  '',
+  '> quote',
+  '> line two',
+  '',
+  '- item',
+  '  carried on',
+  '- [link](https://b.org)',
+  '',
+  '1. first',
+  '   second line',
+  '2. two',
+  '',
+  '- [x] done',
+  '  its next line',
+  '  - [ ] open under done',
+  '',
+  '| a   | b   |',
+  '| --- | :---: |',
+  '| 1   | 2   |',
+  '',
+  '```js',
+  'const a = 1;',
+  '```',
+  '',
+  `@[note](${ID} "Plan")`,
+  '',
+  '@[cite](https://a.org/p "Page")',
+  '',
+  '@[video](https://v.org/w)',
+  '',
+  `@[board](${ID})`,
+  '',
+  '![Fig](kestr-asset://a_1)',
+  '',
+  '$$E=mc^2$$',
+  '',
+  '$$',
+  'a\\\\',
+  'b',
+  '$$',
+  '',
+  '---',
+  '',
+  '## Last',
+  '',
+  'last paragraph',
+  'ends here',
+].join('\n');
+
+describe('an edit in one place leaves every other line as it was', () => {
+  it('reads and writes the note unchanged', () => {
+    expect(roundTrip(NOTE).written).toBe(NOTE);
+  });
+
+  it.each([
+    ['the last paragraph', 'ends here'],
+    ['the first heading', 'Heading one'],
+    ['the quote', 'line two'],
+    ['a task item', 'open under done'],
+  ])('typing in %s changes only that line', (_name, line) => {
+    const editor = new Editor({ extensions: noteDocumentExtensions, content: NOTE });
+    try {
+      let at = -1;
+      editor.state.doc.descendants((node, pos) => {
+        if (at < 0 && node.isText && node.text?.endsWith(line)) at = pos + node.nodeSize;
+        return at < 0;
+      });
+      expect(at).toBeGreaterThan(0);
+      editor.view.dispatch(editor.state.tr.insertText(' and more', at));
+      const expected = NOTE.replace(new RegExp(`${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'), `${line} and more`);
+      expect(getMarkdown(editor)).toBe(expected);
+      expect(wholeMarkdown(editor)).toBe(expected);
+    } finally {
+      editor.destroy();
+    }
   });
 });

@@ -93,6 +93,51 @@ export function installXmdMarkdown(md: MarkdownIt): void {
   });
   md.block.ruler.before('paragraph', 'xmd_embed', xmdEmbedRule);
   md.renderer.rules.xmd_embed = renderEmbed;
+  md.renderer.rules.softbreak = () => SOFT_BREAK_HTML;
+}
+
+// ---- soft breaks
+
+/** What a line break inside a paragraph reads as: an element the schema keeps, not a blank. */
+export const SOFT_BREAK_HTML = '<span data-soft-break=""></span>';
+
+const isBlankText = (n: WriterNode) => n.type.name === 'text' && !/\S/.test(n.textContent);
+
+/** Content on the line before the break: back to the previous break of either kind. */
+function contentBefore(parent: WriterNode, index: number): boolean {
+  for (let i = index - 1; i >= 0; i--) {
+    const n = parent.child(i);
+    if (n.type.name === 'hardBreak' || n.type.name === 'softBreak') return false;
+    if (!isBlankText(n)) return true;
+  }
+  return false;
+}
+
+/** Content after the break before a hard break; further soft breaks fold into this one. */
+function contentAfter(parent: WriterNode, index: number): boolean {
+  for (let i = index + 1; i < parent.childCount; i++) {
+    const n = parent.child(i);
+    if (n.type.name === 'hardBreak') return false;
+    if (n.type.name !== 'softBreak' && !isBlankText(n)) return true;
+  }
+  return false;
+}
+
+/**
+ * A soft break goes back out as the line break it was read from. It writes nothing where a line
+ * break would not read back as one: at either end of a line, beside a hard break, or after another
+ * soft break, where it would leave a blank line. In a heading or a table cell, whose text is one
+ * line, it is a blank. The blanks before it go, since a reader drops one and takes two for a hard
+ * break.
+ */
+export function writeSoftBreak(state: WriterState, _node: WriterNode, parent: WriterNode, index: number): void {
+  if (!contentBefore(parent, index) || !contentAfter(parent, index)) return;
+  if (parent.type.name === 'heading' || state.inTable) {
+    state.write(' ');
+    return;
+  }
+  state.out = state.out.replace(/[ \t]+$/, '');
+  state.write('\n');
 }
 
 // ---- tables

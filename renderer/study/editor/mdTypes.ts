@@ -63,6 +63,8 @@ export interface WriterNode {
 /** The markdown writer's state (prosemirror-markdown), with the parts the rules use. */
 export interface WriterState {
   out: string;
+  /** The prefix of every further line of the block being written (a quote's "> ", an item's indent). */
+  delim?: string;
   inTable?: boolean;
   closed: WriterNode | null | false;
   inTightList: boolean;

@@ -37,19 +37,21 @@ const piece: fc.Arbitrary<Piece> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('math' as const), tex: inlineTex }) },
 );
 
-/** Inline pieces kept apart by a plain blank, as a person types them. */
-const inline = fc.array(piece, { minLength: 1, maxLength: 4 }).map((ps) => {
-  const out: JSONContent[] = [];
-  ps.forEach((p, i) => {
-    if (i) out.push(text(' ', []));
-    if (p.kind === 'text') out.push(text(p.t, p.ms));
-    else if (p.kind === 'code') out.push(text(p.t, ['code']));
-    else out.push({ type: 'mathInline', attrs: { tex: p.tex } });
+/** Inline pieces kept apart by a plain blank, as a person types them, or by a line break as read. */
+const inlineOf = (breaks: boolean) =>
+  fc.array(fc.tuple(piece, fc.boolean()), { minLength: 1, maxLength: 4 }).map((ps) => {
+    const out: JSONContent[] = [];
+    ps.forEach(([p, soft], i) => {
+      if (i) out.push(breaks && soft ? { type: 'softBreak' } : text(' ', []));
+      if (p.kind === 'text') out.push(text(p.t, p.ms));
+      else if (p.kind === 'code') out.push(text(p.t, ['code']));
+      else out.push({ type: 'mathInline', attrs: { tex: p.tex } });
+    });
+    return out;
   });
-  return out;
-});
+const inline = inlineOf(false);
 
-const paragraph = inline.map((content): JSONContent => ({ type: 'paragraph', content }));
+const paragraph = inlineOf(true).map((content): JSONContent => ({ type: 'paragraph', content }));
 const heading = fc
   .record({ level: fc.integer({ min: 1, max: 6 }), content: inline })
   .map(({ level, content }): JSONContent => ({ type: 'heading', attrs: { level }, content }));

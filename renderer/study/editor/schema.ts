@@ -17,6 +17,7 @@ import {
   taskListItems,
   writeEmbedToken,
   writeImage,
+  writeSoftBreak,
   writeTightList,
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
@@ -154,6 +155,21 @@ const rawImage = Node.create({
   }),
 });
 
+/**
+ * A line break inside a paragraph, a quote or a list item as the note had it: shown as the blank
+ * a reader sees there, written back as the same line break, so untouched lines stay as they were.
+ */
+const softBreak = Node.create({
+  name: 'softBreak',
+  group: 'inline',
+  inline: true,
+  selectable: false,
+  parseHTML: () => [{ tag: 'span[data-soft-break]' }],
+  renderHTML: () => ['span', { class: 'xmd-soft-break', 'data-soft-break': '' }, ' '],
+  renderText: () => ' ',
+  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode, p: WriterNode, i: number) => writeSoftBreak(s, n, p, i) }),
+});
+
 const ASSET_VIDEO = 'kestr-asset://';
 
 const assetVideo = Node.create({
@@ -279,6 +295,7 @@ const noteRefPicker = Node.create({
 
 export const XmdAssetExtensions: AnyExtension[] = [
   xmdMarkdown,
+  softBreak,
   assetImage,
   rawImage,
   noteRef,
@@ -441,6 +458,12 @@ interface LinkState extends WriterState {
 const escLineStart = (text: string, start?: boolean): string =>
   start ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+') : text;
 
+/** A line of equals signs under a paragraph line would make that line a heading. */
+const escUnderline = (text: string): string => text.replace(/^(=+[ \t]*)$/, '\\$1');
+
+/** The output stands at the start of a line inside a block: after a soft or hard break. */
+const atLineStart = (state: WriterState): boolean => state.out.endsWith(`\n${state.delim ?? ''}`);
+
 /** Writer rules that replace the bridge's defaults: plain text, breaks, links, strike and underline. */
 const WRITER_NODES = {
   text(state: WriterState, node: { text?: string }, parent: { childCount: number }, index: number) {
@@ -449,9 +472,14 @@ const WRITER_NODES = {
       return;
     }
     // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
+    // A line after a break gets the line-start escapes too, and loses the blanks a reader drops.
     const esc = state.esc;
     const more = index < parent.childCount - 1;
-    state.esc = (str, start) => escapeMathOpeners(escLineStart(esc.call(state, str, start), start), more);
+    state.esc = (str, start) => {
+      const next = !start && atLineStart(state);
+      const line = escLineStart(esc.call(state, next ? str.replace(/^[ \t]+/, '') : str, start || next), start || next);
+      return escapeMathOpeners(next ? escUnderline(line) : line, more);
+    };
     try {
       state.text(node.text ?? '', true);
     } finally {

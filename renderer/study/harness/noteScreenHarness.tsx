@@ -21,13 +21,13 @@ import { useNotes } from '../useNotes.js';
 let root: Root | null = null;
 let openNote: ((note: Note | null) => void) | null = null;
 
-function Study(props: { first: Note | null }) {
+function Study(props: { first: Note | null; paneOpen: boolean }) {
   const notes = useNotes();
   const [note, setNote] = useState<Note | null>(props.first);
   const [filter, setFilter] = useState<NotesFilter>({ kind: 'all' });
   const [search, setSearch] = useState('');
   const [typeFilter, setTypeFilter] = useState<NoteTypeFilter>('all');
-  const [previewOpen, setPreviewOpen] = useState(false);
+  const [previewOpen, setPreviewOpen] = useState(props.paneOpen);
   openNote = setNote;
   const knownTags = useMemo(
     () =>
@@ -98,7 +98,7 @@ function Study(props: { first: Note | null }) {
 
 const harness = {
   /** Shows the study page with the note of this id open, or the library without one. */
-  async mount(noteId: string | null = null, language = 'en'): Promise<void> {
+  async mount(noteId: string | null = null, language = 'en', paneOpen = false): Promise<void> {
     await i18n.changeLanguage(language);
     const first = noteId ? ((await getApi()!.notes!.read(noteId)) as Note) : null;
     root?.unmount();
@@ -107,7 +107,7 @@ const harness = {
       root!.render(
         <ToastProvider>
           <ConfirmProvider>
-            <Study first={first} />
+            <Study first={first} paneOpen={paneOpen} />
           </ConfirmProvider>
         </ToastProvider>,
       ),

@@ -15,7 +15,16 @@ import {
   type ReactElement,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BOX_H, colorOf, edgePath, INK, layoutMindTree, MIND_DEFAULTS, type MindBox } from './mindLayout.js';
+import {
+  BOX_H,
+  colorOf,
+  edgePath,
+  INK,
+  layoutMindTree,
+  MIND_DEFAULTS,
+  type MindBox,
+  type MindLayout,
+} from './mindLayout.js';
 import { buildMindTree, type MindNode } from './mindTree.js';
 import './mindmap.css';
 
@@ -52,6 +61,24 @@ export interface View {
 export function fitView(W: number, H: number, width: number, height: number): View {
   const k = clamp(Math.min((W - FIT_PAD) / width, (H - FIT_PAD) / height), MIN_K, FIT_MAX_K);
   return { k, x: (W - width * k) / 2, y: (H - height * k) / 2 };
+}
+
+/** The least scale a map opens at: its 13 px labels stay about 10 px high. */
+export const READABLE_K = 0.75;
+
+/**
+ * The view a map opens at: fitted when it fits at a readable scale; otherwise at that scale around
+ * the root, the map still covering the canvas on each axis it overflows. The user zooms out from
+ * there.
+ */
+export function openView(W: number, H: number, layout: MindLayout): View {
+  const fitted = fitView(W, H, layout.width, layout.height);
+  if (fitted.k >= READABLE_K) return fitted;
+  const k = READABLE_K;
+  const root = layout.boxes[0];
+  const place = (canvas: number, size: number, centre: number) =>
+    size * k <= canvas ? (canvas - size * k) / 2 : clamp(canvas / 2 - centre * k, canvas - size * k, 0);
+  return { k, x: place(W, layout.width, root.x + root.w / 2), y: place(H, layout.height, root.y) };
 }
 
 /** The view zoomed by `factor` about the canvas point (cx, cy). */
@@ -92,19 +119,23 @@ export function NoteMindmap(props: NoteMindmapProps) {
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
-  const fit = useCallback(() => {
-    const l = layoutRef.current;
-    if (!canvas || !l) return;
-    const W = canvas.clientWidth;
-    const H = canvas.clientHeight;
-    if (W === 0 || H === 0) return;
-    setGlide(true);
-    setView(fitView(W, H, l.width, l.height));
-  }, [canvas]);
+  /** The whole map fitted ("Fit to view"), or the opening view of a new tree. */
+  const fit = useCallback(
+    (opening = false) => {
+      const l = layoutRef.current;
+      if (!canvas || !l) return;
+      const W = canvas.clientWidth;
+      const H = canvas.clientHeight;
+      if (W === 0 || H === 0) return;
+      setGlide(true);
+      setView(opening ? openView(W, H, l) : fitView(W, H, l.width, l.height));
+    },
+    [canvas],
+  );
 
   // Before paint, on every new tree (and once the canvas exists).
   useLayoutEffect(() => {
-    fit();
+    fit(true);
   }, [tree, fit]);
 
   const handledFocus = useRef<number | null>(null);
@@ -218,7 +249,7 @@ export function NoteMindmap(props: NoteMindmapProps) {
     ['study.mindmap.zoomIn', () => zoomButton(1.25), <ZoomIn key="i" size={15} aria-hidden="true" />],
     ['study.mindmap.zoomOut', () => zoomButton(0.8), <ZoomOut key="o" size={15} aria-hidden="true" />],
     null,
-    ['study.mindmap.fit', fit, <Maximize key="f" size={15} aria-hidden="true" />],
+    ['study.mindmap.fit', () => fit(), <Maximize key="f" size={15} aria-hidden="true" />],
     ['study.mindmap.expandAll', () => setFolded(new Set()), <ChevronsUpDown key="e" size={15} aria-hidden="true" />],
   ];
 

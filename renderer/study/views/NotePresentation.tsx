@@ -25,6 +25,7 @@ import {
 } from '../../settings/appHooks.js';
 import { ReviewCardMarkdown, type RefTarget } from './ReviewCardMarkdown.js';
 import type { Deck, Slide } from './deck.js';
+import { SlideTitle } from './slideTitle.js';
 import './present.css';
 
 export const RATIO = 16 / 9;
@@ -151,7 +152,7 @@ export function SlideFace({ slide, total, noteTitle, tags, onOpenRef, onOpenNote
       <div className="slide-face is-title">
         <div className="slide-title-stack">
           {kicker && <div className="slide-kicker">{noteTitle}</div>}
-          <h1 className="slide-title">{slide.title}</h1>
+          <SlideTitle as="h1" className="slide-title" text={slide.title} />
           {tags.length > 0 && (
             <div className="slide-tags">
               {tags.map((tag) => (
@@ -175,10 +176,9 @@ export function SlideFace({ slide, total, noteTitle, tags, onOpenRef, onOpenNote
       {slide.title && (
         <div className="slide-head">
           <span className="slide-accent" aria-hidden="true" />
-          <h2 className={`slide-heading${deep ? ' is-deep' : ''}`}>
-            {slide.title}
+          <SlideTitle as="h2" className={`slide-heading${deep ? ' is-deep' : ''}`} text={slide.title}>
             {slide.continuation && <span className="slide-continued">{t('study.present.continued')}</span>}
-          </h2>
+          </SlideTitle>
         </div>
       )}
       {body ? (

@@ -163,6 +163,18 @@ describe('prose', () => {
     expect(container.textContent).toContain('<b>bold</b>');
   });
 
+  it.each([
+    ['==hi== there', ['hi']],
+    ['one ==a **b** c== two ==d==', ['a b c', 'd']],
+    ['x==a== and ==b ==c==', ['a', 'b ==c']],
+    ['== a== ==a == ==== ==a=== `==code==`', []],
+  ])('highlights of %j show as marks', (body, marks) => {
+    const { container } = render(<ReviewCardMarkdown body={body} />);
+    expect(
+      [...container.querySelectorAll('.card-md-prose mark')].map((m) => m.textContent),
+    ).toEqual(marks);
+  });
+
   it('a web link opens a citation, another link keeps its new-window behaviour', () => {
     const onOpenRef = vi.fn();
     render(

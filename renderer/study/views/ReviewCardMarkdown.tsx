@@ -24,6 +24,7 @@ import { normalizeMathDelimiters } from '../../agent/message/markdown/normalizeM
 import { createProseRenderer } from '../../agent/message/markdown/proseProcessor.js';
 import { getStudyBridge } from '../agent/studyAgent.js';
 import { ASSET_PREFIX, segmentBody, type CardSegment, type RefTarget } from './cardSegments.js';
+import { remarkHighlights } from './cardHighlights.js';
 import { BoardRefCard, NoteRefCard, RefCard } from './CardRefs.js';
 import { FeedRefPopup } from './FeedRefPopup.js';
 
@@ -77,7 +78,7 @@ let cardProseRenderer: ((text: string) => ReactNode) | undefined;
 // built on first use: a page that shows no card body does not pay for it
 const renderCardProse = (text: string) =>
   (cardProseRenderer ??= createProseRenderer({
-    remarkPlugins: [remarkGfm, remarkMath, remarkMathFormulas],
+    remarkPlugins: [remarkGfm, remarkMath, remarkMathFormulas, remarkHighlights],
     urlTransform: appUrlTransform,
     components: {
       'kestr-math': MathFormula,

@@ -26,6 +26,9 @@ describe('the line scanner', () => {
     ['strike, highlight, math', '~~old~~ ==hi== $$x$$ $y$', 'old hi x y'],
     ['tags go and white space collapses', '<b>a</b>\t\t b', 'a b'],
     ['a stored video token with "!"', '!@[video](kestr-asset://a_1) after', 'after'],
+    ['formulas read as text, their scripts untouched by emphasis', 'rate $a_1 * b_2$ and $$\\frac{x}{2}$$', 'rate a₁ * b₂ and x/2'],
+    ['a "$" pair that is no formula keeps its blanks', 'from $5 and $6 on', 'from 5 and 6 on'],
+    ['escaped marks lose their backslash', '\\*not\\* \\_this\\_ 5\\$', '*not* _this_ 5$'],
   ])('stripInline: %s', (_name, text, plain) => {
     expect(stripInline(text)).toBe(plain);
   });

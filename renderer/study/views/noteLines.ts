@@ -4,6 +4,8 @@
  * the mind map read notes through it, so both number headings the same way.
  */
 
+import { texToText } from '../../../common/texText.js';
+
 /** CR LF and lone CR become LF, then the text is split at LF; the empty text is one empty line. */
 export function toLines(text: string | null | undefined): string[] {
   return (text ?? '').replace(/\r\n?/g, '\n').split('\n');
@@ -176,28 +178,38 @@ export function textUnits(text: string): number {
   return sum;
 }
 
+// Formulas and escaped marks are held out of the emphasis steps, whose marks TeX is full of, and
+// come back after them: a formula as readable text, an escaped mark as itself.
+const HOLD_RE = /\\([!-/:-@[-`{-~])|\$\$([^$\n]+)\$\$|\$([^$\n]+)\$/g;
+const HELD_RE = /\uE000(\d+)\uE001/g;
+
 const INLINE_STEPS: ReadonlyArray<[RegExp, (m: string, inner?: string) => string]> = [
-  [/!?@\[[a-z]+\]\([^)]*\)/g, () => ''],
-  [/`([^`]*)`/g, (_m, inner) => inner!],
-  [/!\[([^\]]*)\]\([^)]*\)/g, (_m, inner) => inner!],
-  [/\[([^\]]*)\]\([^)]*\)/g, (_m, inner) => inner!],
   [/\*\*([^*]+)\*\*/g, (_m, inner) => inner!],
   [/__([^_]+)__/g, (_m, inner) => inner!],
   [/\*([^*\n]+)\*/g, (_m, inner) => inner!],
   [/_([^_\n]+)_/g, (_m, inner) => inner!],
   [/~~([^~]+)~~/g, (_m, inner) => inner!],
   [/==([^=]+)==/g, (_m, inner) => inner!],
-  [/\$\$([^$\n]+)\$\$/g, (_m, inner) => inner!],
-  [/\$([^$\n]+)\$/g, (_m, inner) => inner!],
   [/<[^<>]+>/g, () => ''],
   [/\s+/g, () => ' '],
 ];
 
-/** The plain text of a line of markdown. */
+/** The plain text of a line of markdown; formulas read as text (`texToText`). */
 export function stripInline(text: string): string {
-  let out = text;
+  const held: string[] = [];
+  let out = text
+    .replace(/!?@\[[a-z]+\]\([^)]*\)/g, '')
+    .replace(/`([^`]*)`/g, '$1')
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(HOLD_RE, (_m, escaped?: string, display?: string, inline?: string) => {
+      const tex = display ?? inline ?? '';
+      // a "$" pair that is no formula ("$5 and $6") keeps the blanks it held
+      held.push(escaped ?? `${/^\s*/.exec(tex)![0]}${texToText(tex)}${/\s*$/.exec(tex)![0]}`);
+      return `\uE000${held.length - 1}\uE001`;
+    });
   for (const [re, to] of INLINE_STEPS) out = out.replace(re, to);
-  return out.trim();
+  return out.replace(HELD_RE, (_m, i: string) => held[Number(i)]).trim();
 }
 
 /** The heading mark on the note's first non-blank line when it is level 1 or underlined. */

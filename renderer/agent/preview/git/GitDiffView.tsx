@@ -2,7 +2,7 @@
  * One file's diff of a git working folder, read as the whole file with folded gaps when the
  * current text is at hand, with a comment button and thread on every row.
  */
-import { ChevronsDownUp, ExternalLink, FileDiff, RefreshCw } from 'lucide-react';
+import { ChevronsDownUp, ExternalLink, RefreshCw } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
@@ -13,6 +13,7 @@ import { previewStore } from '../../work/previewStore.js';
 import type { ReviewCommentRecord } from '../../work/reviewComments.js';
 import { useWorkValue } from '../../work/workStore.js';
 import { BinaryFileNotice } from './BinaryFileNotice.js';
+import { DiffHeader } from './diffHeader.js';
 import {
   CommentCard,
   ReviewCommentThread,
@@ -457,56 +458,56 @@ export function GitDiffView({
 
   return (
     <div className="git-diff">
-      <div className="git-diff__header" title={path}>
-        <FileDiff size={14} aria-hidden="true" />
-        <span className="git-diff__path">{path}</span>
-        {parsed && (parsed.addCount > 0 || parsed.delCount > 0) && (
-          <span className="git-diff__counts">
-            <span className="git-plus">+{parsed.addCount}</span>{' '}
-            <span className="git-minus">
-              {'\u2212'}
-              {parsed.delCount}
-            </span>
-          </span>
-        )}
-        {open > 0 && (
-          <span className="git-badge">{t('agent.comments.openBadge', { n: open })}</span>
-        )}
-        <span className="git-diff__spacer" />
-        {isCommit && rev && (
-          <span className="git-chip">{t('agent.git.commitChip', { rev: short(rev) })}</span>
-        )}
-        {isSince && since && (
-          <span
-            className="git-chip"
-            title={t('agent.git.sinceChipTitle', { path, rev: short(since) })}
-          >
-            {t('agent.git.sinceChip', { rev: short(since) })}
-          </span>
-        )}
-        {isMerged && <span className="git-chip">{t('agent.changes.merged')}</span>}
-        <button
-          type="button"
-          className="git-iconbtn"
-          aria-label={openFileLabel}
-          title={openFileLabel}
-          disabled={fileMissing}
-          onClick={() => previewStore.openFile(filePath)}
-        >
-          <ExternalLink size={13} aria-hidden="true" />
-        </button>
-        {!isCommit && (
-          <button
-            type="button"
-            className="git-iconbtn"
-            aria-label={refreshLabel}
-            title={refreshLabel}
-            onClick={() => setReload((n) => n + 1)}
-          >
-            <RefreshCw size={13} aria-hidden="true" />
-          </button>
-        )}
-      </div>
+      <DiffHeader
+        path={path}
+        marks={
+          <>
+            {parsed && (parsed.addCount > 0 || parsed.delCount > 0) && (
+              <span className="git-diff__counts">
+                <span className="git-plus">+{parsed.addCount}</span>{' '}
+                <span className="git-minus">
+                  {'\u2212'}
+                  {parsed.delCount}
+                </span>
+              </span>
+            )}
+            {open > 0 && (
+              <span className="git-badge">{t('agent.comments.openBadge', { n: open })}</span>
+            )}
+          </>
+        }
+        chip={
+          isCommit && rev
+            ? { label: t('agent.git.commitChip', { rev: short(rev) }) }
+            : isSince && since
+              ? {
+                  label: t('agent.git.sinceChip', { rev: short(since) }),
+                  title: t('agent.git.sinceChipTitle', { path, rev: short(since) }),
+                }
+              : isMerged
+                ? { label: t('agent.changes.merged') }
+                : null
+        }
+        actions={[
+          {
+            id: 'open',
+            label: openFileLabel,
+            icon: <ExternalLink size={13} aria-hidden="true" />,
+            disabled: fileMissing,
+            run: () => previewStore.openFile(filePath),
+          },
+          ...(isCommit
+            ? []
+            : [
+                {
+                  id: 'refresh',
+                  label: refreshLabel,
+                  icon: <RefreshCw size={13} aria-hidden="true" />,
+                  run: () => setReload((n) => n + 1),
+                },
+              ]),
+        ]}
+      />
       {focused && target && (
         <div className="git-diff__focused">
           <div className="git-diff__focused-label">
