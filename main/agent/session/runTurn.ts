@@ -37,6 +37,7 @@ import {
   pendingOpen,
   registerBuilt,
   restoreStudySession,
+  resumeLifeLive,
   resumePersistedSession,
   setLifeActiveId,
   setStudyActiveId,
@@ -369,7 +370,7 @@ export async function sendLifePrompt(
   tools?: SessionTools,
 ): Promise<{ sessionId: string | null }> {
   // 1.
-  let session = forceNew ? null : getLifeLive();
+  let session = forceNew ? null : await resumeLifeLive();
   // 2.
   if (!session) {
     try {
