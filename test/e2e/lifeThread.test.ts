@@ -97,4 +97,27 @@ describe.skipIf(!hasChromium)('a life chat past its first message', () => {
     expect(await page.locator('.kestr-life-tab[data-tab-id^="web:"]').count()).toBe(2);
     expect(pageErrors).toEqual([]);
   });
+  it('keeps a chat usable after a turn fails for want of a key: the prompt stays, another model answers', async () => {
+    const page = run.main;
+    await configureScriptedProvider(pageInvoke(page), server, {
+      name: 'Keyless',
+      apiKey: '',
+      models: ['keyless-model'],
+    });
+    await page.getByRole('button', { name: 'New topic' }).click();
+    await page.locator('[data-life-welcome]').waitFor();
+    await send(page, 'Is anyone there?');
+    await expect.poll(() => page.locator(THREAD).innerText(), SLOW).toContain('No API key');
+    expect(await page.locator(THREAD).innerText()).toContain('Is anyone there?');
+
+    await page.locator('[data-life-view] [data-testid="model-chip"]').click();
+    const menu = page.locator('[data-testid="model-menu"]');
+    await menu.getByRole('menuitem', { name: 'Scripted' }).click();
+    await menu.getByRole('menuitemradio', { name: 'scripted-model' }).click();
+    server.script(turn.text('Yes, right here.'));
+    await send(page, 'Hello again');
+    await expect.poll(() => page.locator(THREAD).innerText(), SLOW).toContain('right here');
+    expect(await page.locator(THREAD).innerText()).toContain('Is anyone there?');
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -505,6 +505,24 @@ describe('routing and binding', () => {
       },
     ],
     [
+      'NO_API_KEY follows its chat: another chat takes prompts, another model clears it',
+      async (p) => {
+        await bindActive(p, 'S1');
+        push(p.fake, { type: 'error', sessionId: 'S1', surface: 'work', error: 'NO_API_KEY' });
+      },
+      (p) => {
+        const failed = p.store.getState().activeId;
+        p.store.newChat();
+        expect(p.store.getState().needsApiKey).toBe(false);
+        p.store.selectSession(failed);
+        expect(p.store.getState().needsApiKey).toBe(true);
+        p.store.setActiveModel({ providerId: 'p2', modelId: 'm2' });
+        expect(p.store.getState().needsApiKey).toBe(false);
+        expect(active(p.store).error).toBeUndefined();
+        expect(active(p.store).messages.length).toBeGreaterThan(0);
+      },
+    ],
+    [
       'NO_API_KEY for another chat stays on that chat',
       async (p) => {
         await bindActive(p, 'S1');

@@ -229,7 +229,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   // start it at a guessed size. A list drawn anew (another chat, or back from the empty or key
   // state) has no size kept for any answer yet, so restored answers are drawn in full.
   const streamedHere = useRef({ list: '', ids: new Set<string>(), drawn: new Set<string>() });
-  const list = `${agent.activeId}:${centered}:${agent.needsApiKey}`;
+  const list = `${agent.activeId}:${centered}`;
   if (streamedHere.current.list !== list)
     streamedHere.current = { list, ids: new Set(), drawn: new Set() };
   const lastMessage = messages[messages.length - 1];
@@ -501,8 +501,6 @@ export function AgentChatView(props: AgentChatViewProps) {
           >
             {centered ? (
               <EmptyState />
-            ) : agent.needsApiKey ? (
-              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
             ) : (
               messages.map((m, i) => (
                 <div key={m.id} data-msg-index={i} className={streamedClass(m)}>
@@ -525,6 +523,7 @@ export function AgentChatView(props: AgentChatViewProps) {
               ))
             )}
             {streaming && <StableBusy active />}
+            {agent.needsApiKey && <NeedsKeyState onOpenSettings={props.onOpenSettings} />}
             {!agent.needsApiKey && (agent.error || session?.error) && (
               <p className="kestr-agent-error" role="alert">
                 {errorText(t, (agent.error || session?.error)!)}
