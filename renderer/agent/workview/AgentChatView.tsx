@@ -40,7 +40,7 @@ import { PreviewPane } from '../preview/PreviewPane.js';
 import { ResizeHandle } from '../preview/ResizeHandle.js';
 import { AnimatedRail, RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
 import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
-import { buildTurnMap, greetBucket } from './turnMap.js';
+import { buildTurnMap, greetBucket, withShownRewindTurns } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
 import { TurnRuler } from './TurnRuler.js';
 import { CornerStatusPill, studyPillUp, type AgentStatus } from './agentStatus.js';
@@ -212,6 +212,10 @@ export function AgentChatView(props: AgentChatViewProps) {
 
   const rewindable = agent.canRewind && !streaming && !agent.compacting && !!runeId;
   const segments = useMemo(() => buildTurnMap(messages), [messages]);
+  const shownMessages = useMemo(
+    () => withShownRewindTurns(messages, segments),
+    [messages, segments],
+  );
   const centered = messages.length === 0 && !agent.needsApiKey;
   const slotRef = useRef<HTMLDivElement | null>(null);
   useComposerSlide(slotRef, centered);
@@ -502,7 +506,7 @@ export function AgentChatView(props: AgentChatViewProps) {
             {centered ? (
               <EmptyState />
             ) : (
-              messages.map((m, i) => (
+              shownMessages.map((m, i) => (
                 <div key={m.id} data-msg-index={i} className={streamedClass(m)}>
                   <AgentMessage
                     message={m}
