@@ -47,10 +47,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 758 texts in the 18 written sections, 79 of them with placeholders', () => {
+  it('hold 759 texts in the 18 written sections, 80 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(758);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(79);
+    expect(written).toHaveLength(759);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(80);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -68,7 +68,7 @@ describe('the two dictionaries', () => {
       browser: 53,
       play: 11,
       status: 10,
-      study: 340,
+      study: 341,
       life: 62,
       pomodoro: 37,
       editor: 10,
@@ -113,6 +113,7 @@ describe('the two dictionaries', () => {
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
       'settings.plugins.total',
+      'study.review.headerDue',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });
