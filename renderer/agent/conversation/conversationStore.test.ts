@@ -618,7 +618,7 @@ describe('prompts the page did not send', () => {
     push(r.fake, { type: 'turn_started', sessionId: 'S1', surface: 'life' });
     push(r.fake, { type: 'text_delta', sessionId: 'S1', surface: 'life', delta: 'Pasta.' });
     vi.advanceTimersByTime(DELTA_FLUSH_MS);
-    const letter = {
+    const letter: Partial<AgentEvent> & { type: string } = {
       type: 'user_entry',
       sessionId: 'S1',
       surface: 'life',
