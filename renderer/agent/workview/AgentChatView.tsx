@@ -527,7 +527,10 @@ export function AgentChatView(props: AgentChatViewProps) {
               ))
             )}
             {streaming && <StableBusy active />}
-            {agent.needsApiKey && <NeedsKeyState onOpenSettings={props.onOpenSettings} />}
+            {/* a failed turn says it in its own error block, under the prompt it failed */}
+            {agent.needsApiKey && messages.length === 0 && (
+              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
+            )}
             {!agent.needsApiKey && (agent.error || session?.error) && (
               <p className="kestr-agent-error" role="alert">
                 {errorText(t, (agent.error || session?.error)!)}
