@@ -64,6 +64,9 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
     await field.fill(LETTER);
     await field.press('Enter');
     await expect.poll(letterKind, SLOW).toBe('reply');
+    // the letter has opened in full before it is put away
+    await pet.locator('.pet-letter-md', { hasText: 'tomato pasta' }).waitFor(SLOW);
+    await pet.locator('.pet-panel:not([data-leaving]) [data-dismiss]').waitFor(SLOW);
     await pet.getByRole('button', { name: '知道了', exact: true }).click({ force: true });
     await expect.poll(letterKind, SLOW).toBeNull();
     // the model was told where the letter came from
