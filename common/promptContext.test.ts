@@ -10,6 +10,7 @@ import {
   splitReviewCommentContext,
   splitSessionContext,
   splitTaskContext,
+  stripPetLeadIns,
   stripPluginMarkup,
   stripSessionMarkup,
   unescapeAttr,
@@ -289,5 +290,22 @@ describe('readers', () => {
     ['  a \n\t b  ', 'a b'],
   ])('commentExcerpt %#', (input, out) => {
     expect(commentExcerpt(input)).toBe(out);
+  });
+});
+
+describe('the pet’s lead-ins', () => {
+  it.each([
+    ['（用户此刻正停留在学习区，笔记「Cells」，这条消息从桌面宠物发出）\n\nWhy?', 'Why?'],
+    [
+      '（用户在回复刚才弹出的一条桌面通知，通知原文：\n标题：Tea\n用户接下来这条消息是对该通知的回信，请结合通知内容理解）\n\n（用户此刻正停留在工作区·对话，这条消息从桌面宠物发出）\n\nOK',
+      'OK',
+    ],
+    [
+      'Why?\n\n（用户此刻正停留在学习区，这条消息从桌面宠物发出）\n\n',
+      'Why?\n\n（用户此刻正停留在学习区，这条消息从桌面宠物发出）\n\n',
+    ],
+    ['plain', 'plain'],
+  ])('strips only a leading lead-in (%#)', (text, out) => {
+    expect(stripPetLeadIns(text)).toBe(out);
   });
 });

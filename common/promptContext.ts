@@ -412,3 +412,16 @@ export function stripEffortNote(text: string): string {
   if (!text.includes('[effort: ')) return text;
   return tidy(text.replace(EFFORT_NOTE_RE, ''));
 }
+
+// ---- the pet's lead-ins ----
+
+// The pet bridge opens a letter's prompt with what the user was looking at, and a reply to a
+// notice with the notice; both are for the model and are never shown as the user's words.
+const PET_CONTEXT_LEAD = /^（用户此刻正停留在[\s\S]*?，这条消息从桌面宠物发出）\n\n/;
+const PET_NOTICE_LEAD =
+  /^（用户在回复刚才弹出的一条桌面通知，通知原文：[\s\S]*?用户接下来这条消息是对该通知的回信，请结合通知内容理解）\n\n/;
+
+/** A prompt without the lead-ins the pet bridge put before the letter's text. */
+export function stripPetLeadIns(text: string): string {
+  return text.replace(PET_NOTICE_LEAD, '').replace(PET_CONTEXT_LEAD, '');
+}

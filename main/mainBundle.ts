@@ -148,7 +148,10 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('registerPetEventIpc', () => registerPetEventIpc()),
   step('registerPetActionTriggerIpc', () => registerPetActionTriggerIpc()),
   step('registerNotesIpc', () =>
-    registerNotesIpc({ onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }) }),
+    registerNotesIpc({
+      onBoardSaved: () => broadcastAgentEvent({ type: 'notes_updated' }),
+      onDeleted: () => broadcastAgentEvent({ type: 'notes_updated' }),
+    }),
   ),
   step('registerVersionsIpc', () => registerVersionsIpc()),
   step('registerAssetsIpc', () => registerAssetsIpc()),

@@ -183,6 +183,15 @@ describe('saving', () => {
     expect(await findBoardReferences('../x')).toEqual([]);
   });
 
+  it('never brings a deleted note back through a late save', async () => {
+    const n = await createNote({ title: 'gone', content: 'x' });
+    await deleteNote(n.id);
+    await expect(saveNote({ id: n.id, title: 'gone', content: 'typed' })).rejects.toThrow(
+      `Note was deleted: ${n.id}`,
+    );
+    expect((await listNotes()).some((r) => r.id === n.id)).toBe(false);
+  });
+
   it('applies memory transitions and keeps a saved file when the transition fails', async () => {
     const calls: string[] = [];
     setReviewHooks({

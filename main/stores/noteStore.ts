@@ -365,10 +365,15 @@ async function memoryTransition(id: string, from: boolean, to: boolean): Promise
   else await getReviewHooks().retireNoteCards(id, 'memory-off');
 }
 
+// Ids deleted while the app runs: a save still on its way from an editor that had the note
+// open (or from the agent) must not bring a deleted note back.
+const deletedIds = new Set<string>();
+
 async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
   const id = checkId(input?.id);
   if (typeof input.content !== 'string') throw new Error(`Note content must be a text: ${id}`);
   const stored = await readIfPresent(id);
+  if (!stored && deletedIds.has(id)) throw new Error(`Note was deleted: ${id}`);
   const now = new Date().toISOString();
   const memory = typeof input.memory === 'boolean' ? input.memory : (stored?.memory ?? false);
   const kind: NoteKind =
@@ -463,6 +468,7 @@ export async function deleteNote(id: string): Promise<void> {
       // already gone
     } finally {
       noteRecords.forget(noteFile(id));
+      deletedIds.add(id);
     }
   });
   try {
@@ -476,6 +482,8 @@ export async function deleteNote(id: string): Promise<void> {
 
 export interface NotesIpcOptions {
   onBoardSaved?: () => void;
+  /** After a page deleted a note: the pages that show it follow the note list. */
+  onDeleted?: () => void;
 }
 
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
@@ -496,7 +504,10 @@ export function registerNotesIpc(options: NotesIpcOptions = {}): void {
     if (row.kind === 'board') options.onBoardSaved?.();
     return row;
   });
-  handleChecked('notes:delete', ['text'], (_s, id: string) => deleteNote(id));
+  handleChecked('notes:delete', ['text'], async (_s, id: string) => {
+    await deleteNote(id);
+    options.onDeleted?.();
+  });
   handle('notes:board-references', (_s, id: string) => findBoardReferences(id));
 }
 

@@ -7,7 +7,7 @@ import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { lifePreviewStore, resetLifePreviewForTest } from './lanes.js';
-import { getLifeStore, newLifeChat, resetLifeStoreForTest } from './lifeStore.js';
+import { getLifeStore, newLifeChat, resetLifeStoreForTest, setLifeModel } from './lifeStore.js';
 import { LifeView, focusExitStep } from './LifeView.js';
 
 const status = { busy: false, needsHuman: false, ready: false, surface: 'work' as const };
@@ -151,32 +151,40 @@ describe('the life view', () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 
-  it('ignores quick actions without an API key and hands them over otherwise', async () => {
+  it('keeps a missing key with the chat it failed in: the prompt stays, other topics take prompts', async () => {
     draw();
     await flush();
     const key = getLifeStore().getState().activeId;
-    fireEvent.change(screen.getByTestId('composer-text'), { target: { value: 'hi' } });
+    fireEvent.change(screen.getByTestId('composer-text'), { target: { value: 'hi there' } });
     fireEvent.keyDown(screen.getByTestId('composer-text'), { key: 'Enter', code: 'Enter' });
     await flush();
     push({ type: 'error', error: 'NO_API_KEY', clientId: key });
     await flush();
-    expect(document.querySelector('[data-life-thread]')?.textContent).toContain(
-      'No API key configured',
-    );
+    const thread = () => document.querySelector('[data-life-thread]')?.textContent ?? '';
+    expect(thread()).toContain('hi there');
+    expect(thread()).toContain('No API key configured');
+    expect(getLifeStore().getState().needsApiKey).toBe(true);
+
     act(() => newLifeChat());
     await flush();
     const travel = () =>
       document.querySelector('[data-quick-action="travel"]') as HTMLButtonElement;
-    expect(getLifeStore().getState().needsApiKey).toBe(true);
-    expect(travel().disabled).toBe(true);
-    fireEvent.click(travel());
-    expect(lifeQuickFill.snapshot()).toBeNull();
-    await act(() => getLifeStore().refreshApiKeyState());
-    await flush();
+    expect(getLifeStore().getState().needsApiKey).toBe(false);
+    expect(travel().disabled).toBe(false);
     fireEvent.click(travel());
     await flush();
     const text = screen.getByTestId('composer-text') as HTMLTextAreaElement;
     expect(text.value).toContain('〔where〕');
+
+    // back in the failed chat, another model takes the next prompt
+    act(() => getLifeStore().selectSession(key));
+    await flush();
+    expect(getLifeStore().getState().needsApiKey).toBe(true);
+    act(() => setLifeModel({ providerId: 'other', modelId: 'm2' }));
+    await flush();
+    expect(getLifeStore().getState().needsApiKey).toBe(false);
+    expect(thread()).toContain('hi there');
+    expect((screen.getByTestId('composer-text') as HTMLTextAreaElement).disabled).toBe(false);
   });
 
   it('puts the ask picker in the composer place and offers no compact on an unbound topic', async () => {

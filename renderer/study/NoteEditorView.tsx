@@ -177,7 +177,11 @@ function useNoteDraft(
         return (await read(id)) as Note;
       },
       listVersions: async (id) => getApi()?.notes?.versions?.list(id),
-      onSaveFailed: () => toast.current?.show(failText(), 'error'),
+      onSaveFailed: (err) => {
+        // a note deleted underneath closes with its own notice; its last save has nothing to keep
+        if (String((err as Error | undefined)?.message ?? err).includes('Note was deleted')) return;
+        toast.current?.show(failText(), 'error');
+      },
       onAdopted: (previous, fresh) =>
         runMergeFeedback(editor.current, scrollBox.current, previous, fresh),
       untitled: UNTITLED,
@@ -479,7 +483,9 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const outlineProps =
     viewMode === 'present' && deck
       ? {
-          activePos: posOf(deck.slides[Math.min(deck.slides.length - 1, Math.max(0, slideIndex))].titleOrdinal),
+          activePos: posOf(
+            deck.slides[Math.min(deck.slides.length - 1, Math.max(0, slideIndex))].titleOrdinal,
+          ),
           onJump: (h: { ordinal: number }) => {
             const at = slideIndexForHeading(deck, h.ordinal);
             if (at >= 0) setSlideIndex(at);
@@ -550,7 +556,10 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         </HeaderButton>
         <span className="note-header-sep" aria-hidden="true" />
         <NoteViewModeSwitch value={viewMode} onChange={setViewMode} />
-        <NoteOutlineToggle folded={outlineFolded} onToggle={() => setOutlineFolded(toggleOutline)} />
+        <NoteOutlineToggle
+          folded={outlineFolded}
+          onToggle={() => setOutlineFolded(toggleOutline)}
+        />
         <HeaderButton label={starLabel} onClick={() => update({ pinned: !d.pinned })} on={d.pinned}>
           <Star size={16} aria-hidden="true" fill={d.pinned ? 'currentColor' : 'none'} />
         </HeaderButton>

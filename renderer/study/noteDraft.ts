@@ -26,7 +26,7 @@ export interface NoteDraftDeps {
   read: (id: string) => Promise<Note>;
   /** Lists the note's versions; the store answers after its pending version is committed. */
   listVersions: (id: string) => Promise<unknown>;
-  onSaveFailed: () => void;
+  onSaveFailed: (err?: unknown) => void;
   /** Runs after a merge adopted a body, with the body before and after. */
   onAdopted?: (previousBody: string, freshBody: string) => void;
   untitled: string;
@@ -116,8 +116,8 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
         await deps.save(input);
         state = { ...state, disk: fieldsOf(input) };
         for (const l of [...listeners]) l();
-      } catch {
-        deps.onSaveFailed();
+      } catch (err) {
+        deps.onSaveFailed(err);
       }
     };
     const next = queue.then(run);

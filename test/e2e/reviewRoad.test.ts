@@ -75,7 +75,7 @@ describe.skipIf(!hasChromium)('the review tab on the real core', () => {
     const knowledge = page.locator(`[data-item-id="${CARD}"]`);
     await knowledge.waitFor({ timeout: 30_000 });
     await page.locator(`[data-item-id="${ENTRY}"]`).waitFor();
-    expect(await page.locator('.review-counts').textContent()).toBe('1 cards due today');
+    expect(await page.locator('.review-counts').textContent()).toBe('1 card due today');
     await knowledge.click();
     await page.getByRole('button', { name: 'Remembered' }).click();
     await expect

@@ -215,10 +215,15 @@ describe.skipIf(!hasChromium)('the work chat as it looks on the real app', () =>
       expect(inside(badge, row)).toBe(true);
     }
     expect(await card.textContent()).not.toContain('not possible while a turn is running');
+    expect(await card.textContent()).toContain('Rewind to before turn 2');
 
     await page.locator('.kestr-rewind-buttons button').last().click();
     await card.waitFor({ state: 'detached' });
     await expect.poll(() => page.locator(`${MESSAGES} .agent-rewind-row`).count()).toBe(1);
+    // the result names the turn the dialog named
+    expect(await page.locator(`${MESSAGES} .agent-rewind-row`).textContent()).toContain(
+      'Rewound to before turn 2',
+    );
     expect(await page.locator(MESSAGES).innerText()).not.toContain('The second answer.');
     // The first turn's statistics row survives the rebuilt history.
     expect(await page.locator(`${MESSAGES} .agent-turn-stats`).count()).toBe(1);

@@ -37,6 +37,7 @@ import {
   pendingOpen,
   registerBuilt,
   restoreStudySession,
+  resumeLifeLive,
   resumePersistedSession,
   setLifeActiveId,
   setStudyActiveId,
@@ -341,7 +342,7 @@ export async function sendLifePrompt(
   forceNew = false,
   tools?: SessionTools,
 ): Promise<{ sessionId: string | null }> {
-  let session = forceNew ? null : getLifeLive();
+  let session = forceNew ? null : await resumeLifeLive();
   if (!session) {
     try {
       session = await chainFreshBuild({

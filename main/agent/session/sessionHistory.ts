@@ -12,6 +12,7 @@ import {
   splitSessionContext,
   splitTaskContext,
   stripEffortNote,
+  stripPetLeadIns,
   unescapeAttr,
   unescapeBody,
 } from '../../../common/promptContext.js';
@@ -137,7 +138,7 @@ function textOf(message: Rec): string {
 }
 
 export function pushUserMessage(messages: ChatMessage[], id: string, text: string): ChatMessage {
-  const plugins = splitPluginContext(text);
+  const plugins = splitPluginContext(stripPetLeadIns(text));
   const sessions = splitSessionContext(plugins.text);
   const comments = splitCommentRefs(sessions.text);
   const tasks = splitTaskContext(stripSkillMarkup(comments.text));

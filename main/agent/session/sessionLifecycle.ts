@@ -447,6 +447,17 @@ export function getLifeLive(): AgentSession | null {
   return entry && entry.selection.cwd === getLifeCwd() ? entry.session : null;
 }
 
+/**
+ * The active life session, resumed from its file when it is no longer live (a session that is
+ * not the active work session is let go after its turn), so a chat's next message goes on in it.
+ */
+export async function resumeLifeLive(): Promise<AgentSession | null> {
+  const session = getLifeLive();
+  if (session || !lifeActiveId) return session;
+  await openLifeSession(lifeActiveId, false);
+  return getLifeLive();
+}
+
 export function studyActiveNoteOf(sessionId?: string | null): string | null {
   const id = notBlank(sessionId) ? sessionId : studyActiveId;
   return id ? (noteOfStudySession(id) ?? null) : null;

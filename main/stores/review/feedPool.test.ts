@@ -184,6 +184,27 @@ describe('dealing', () => {
     expect(batch.usable).toBe(20);
   });
 
+  it('reaches every due card: a larger batch weaves more, a wall out of content gets the rest', async () => {
+    await createCards(['a', 'b', 'c'].map((title) => ({ noteId: 'n', title, body: 'b' })));
+    writePool(core(8));
+    const big = await dealBatch([], 30);
+    expect(big.items.filter((i) => i.type === 'knowledge')).toHaveLength(3);
+    expect(big.items).toHaveLength(11);
+    expect(big.dueRemaining).toBe(0);
+
+    writePool(core(8));
+    const first = await dealBatch([], 12);
+    const firstCards = first.items.filter((i) => i.type === 'knowledge');
+    expect(firstCards).toHaveLength(2);
+    expect(first.dueRemaining).toBe(1);
+    const served = first.items.map((i) => (i.type === 'knowledge' ? i.card.id : i.entry.id));
+    const rest = await dealBatch(served, 12);
+    expect(rest.items.map((i) => i.type)).toEqual(['knowledge']);
+    expect(rest.dueRemaining).toBe(0);
+    const after = await dealBatch([...served, ...rest.items.map((i) => (i as any).card.id)], 12);
+    expect(after).toMatchObject({ items: [], dueRemaining: 0 });
+  });
+
   it('adds snapshot and cover addresses only for files that exist', async () => {
     const [a, b] = [entry('a'), entry('b')];
     writePool([a, b]);

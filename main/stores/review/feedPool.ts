@@ -277,7 +277,7 @@ export function assembleFeed(
   const now = options.now ?? Date.now();
   const knowledge = dueCards
     .filter((c) => !served.has(c.id))
-    .slice(0, Math.max(0, Math.min(KNOWLEDGE_PER_BATCH, n)));
+    .slice(0, Math.max(0, Math.min(knowledgeQuota(n), n)));
 
   const topics = new Set(dueCards.map((c) => c.title));
   const candidates = pool
@@ -327,14 +327,21 @@ export function assembleFeed(
     .slice(0, slots)
     .map((entry) => ({ type: 'content' as const, entry }));
 
-  const [k1, k2] = knowledge.map((card) => ({ type: 'knowledge' as const, card }));
-  const half = Math.ceil(content.length / 2);
-  return [
-    ...(k1 ? [k1] : []),
-    ...content.slice(0, half),
-    ...(k2 ? [k2] : []),
-    ...content.slice(half),
-  ];
+  // the cards spread evenly: for two, one first and one after the first half of the content
+  const out: FeedItem[] = [];
+  let at = 0;
+  knowledge.forEach((card, j) => {
+    const until = Math.ceil((j * content.length) / knowledge.length);
+    out.push(...content.slice(at, until), { type: 'knowledge', card });
+    at = until;
+  });
+  out.push(...content.slice(at));
+  return out;
+}
+
+/** Due cards one batch weaves in: two for every full batch's worth of items asked for. */
+export function knowledgeQuota(batchSize: number): number {
+  return KNOWLEDGE_PER_BATCH * Math.max(1, Math.ceil(batchSize / FEED_BATCH_SIZE));
 }
 
 function withFileUrls(entry: FeedEntry): DealtEntry {
@@ -359,7 +366,12 @@ export async function dealBatch(served: string[], batchSize?: number): Promise<F
     const pool = readPool();
     const dealt = assembleFeed(pool, due, servedSet, { batchSize: size });
     const ids = new Set(dealt.flatMap((item) => (item.type === 'content' ? [item.entry.id] : [])));
-    if (ids.size === 0) return { items: [] as FeedItem[], usable: poolUsableCount(pool) };
+    if (ids.size === 0) {
+      // A wall that already shows content goes on to the due cards it has not reached; an
+      // empty wall waits for content, so cards never stand alone on a first deal.
+      const cards = servedSet.size > 0 ? dealt.filter((item) => item.type === 'knowledge') : [];
+      return { items: cards, usable: poolUsableCount(pool) };
+    }
     // handed out as they were before this deal
     const handed = dealt.map((item) =>
       item.type === 'content' ? { ...item, entry: { ...item.entry } } : item,
@@ -374,6 +386,6 @@ export async function dealBatch(served: string[], batchSize?: number): Promise<F
       item.type === 'content' ? { type: 'content', entry: withFileUrls(item.entry) } : item,
     ),
     usable,
-    dueRemaining: due.length - dealtCards,
+    dueRemaining: due.filter((c) => !servedSet.has(c.id)).length - dealtCards,
   };
 }

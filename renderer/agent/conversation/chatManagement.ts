@@ -301,7 +301,13 @@ export function createChatManagement(core: StoreCore): ChatManagement {
   function setActiveModel(pick: ModelPick | null): void {
     const chat = active();
     writeModel(core, pickKeyOf(chat), pick);
-    updateChat(core, chat.id, (c) => ({ ...c, model: pick }));
+    // another model may have its key: the chat takes the next prompt
+    updateChat(
+      core,
+      chat.id,
+      (c) => ({ ...(c.error === 'NO_API_KEY' ? without(c, 'error') : c), model: pick }),
+      { needsApiKey: false },
+    );
     const { config } = core.api;
     const sessionId = chat.runeId;
     if (sessionId && config.setSessionModel) detach(() => config.setSessionModel!(sessionId, pick));

@@ -505,6 +505,24 @@ describe('routing and binding', () => {
       },
     ],
     [
+      'NO_API_KEY follows its chat: another chat takes prompts, another model clears it',
+      async (p) => {
+        await bindActive(p, 'S1');
+        push(p.fake, { type: 'error', sessionId: 'S1', surface: 'work', error: 'NO_API_KEY' });
+      },
+      (p) => {
+        const failed = p.store.getState().activeId;
+        p.store.newChat();
+        expect(p.store.getState().needsApiKey).toBe(false);
+        p.store.selectSession(failed);
+        expect(p.store.getState().needsApiKey).toBe(true);
+        p.store.setActiveModel({ providerId: 'p2', modelId: 'm2' });
+        expect(p.store.getState().needsApiKey).toBe(false);
+        expect(active(p.store).error).toBeUndefined();
+        expect(active(p.store).messages.length).toBeGreaterThan(0);
+      },
+    ],
+    [
       'NO_API_KEY for another chat stays on that chat',
       async (p) => {
         await bindActive(p, 'S1');
@@ -582,6 +600,54 @@ const taskWithImage = (id: string, assets: string[]): TaskAttachment => ({
   area: 'work',
   content: assets.map((a) => `![${a}](kestr-asset://${a})`).join('\n'),
   imageAssets: assets.map((a) => ({ id: a, alt: a })),
+});
+
+describe('prompts the page did not send', () => {
+  const LEAD = '（用户此刻正停留在工作区·对话，任务「Ship）」，这条消息从桌面宠物发出）\n\n';
+
+  it('shows a pet letter as the chat’s user message, before its answer and only once', async () => {
+    const r = rig({ surface: 'life' });
+    await bindActive(r, 'S1', 'life');
+    push(r.fake, {
+      type: 'user_entry',
+      sessionId: 'S1',
+      surface: 'life',
+      text: 'hello',
+      entryId: 'e1',
+    });
+    push(r.fake, { type: 'turn_started', sessionId: 'S1', surface: 'life' });
+    push(r.fake, { type: 'text_delta', sessionId: 'S1', surface: 'life', delta: 'Pasta.' });
+    vi.advanceTimersByTime(DELTA_FLUSH_MS);
+    const letter: Partial<AgentEvent> & { type: string } = {
+      type: 'user_entry',
+      sessionId: 'S1',
+      surface: 'life',
+      text: `${LEAD}Dinner?`,
+      entryId: 'e2',
+    };
+    push(r.fake, letter);
+    push(r.fake, letter);
+    const shown = active(r.store).messages.map((m) => [m.role, m.text, m.entryId]);
+    expect(shown).toEqual([
+      ['user', 'hello', 'e1'],
+      ['user', 'Dinner?', 'e2'],
+      ['assistant', '', undefined],
+    ]);
+    expect(lastAssistantBlocks(active(r.store))).toEqual([{ kind: 'text', text: 'Pasta.' }]);
+  });
+
+  it('names an untitled chat with the title of the session the core built for it', () => {
+    const r = rig({ surface: 'life' });
+    const key = r.store.getState().activeId;
+    push(r.fake, {
+      type: 'session_started',
+      sessionId: 'S9',
+      surface: 'life',
+      clientId: key,
+      sessionTitle: 'Dinner',
+    });
+    expect(active(r.store)).toMatchObject({ runeId: 'S9', title: 'Dinner' });
+  });
 });
 
 describe('send', () => {

@@ -8,6 +8,7 @@ import type {
   TurnAgentEvent,
 } from '../../../common/agentEvents.js';
 import type { ChatBlock, ChatMessage } from '../../../common/chat.js';
+import { splitPromptContext, stripPetLeadIns } from '../../../common/promptContext.js';
 import {
   appendCard,
   appendCompleteText,
@@ -228,6 +229,9 @@ export function createEventReducer(core: StoreCore): EventReducer {
       // A chat that holds a session is never bound to another one.
       if (chat && (!chat.runeId || chat.runeId === event.sessionId)) {
         if (!chat.runeId) bind(chat, event.sessionId);
+        // a session the core named for a chat that has no title yet (a pet letter) names it
+        if (!chat.title && event.sessionTitle)
+          updateChat(core, chat.id, (c) => (c.title ? c : { ...c, title: event.sessionTitle! }));
         return;
       }
     } else if (core.pendingBind !== null) {
@@ -294,6 +298,26 @@ export function createEventReducer(core: StoreCore): EventReducer {
     apply(event as TurnAgentEvent, target.id);
   }
 
+  /**
+   * A prompt this page did not send (a pet letter into the chat) becomes the chat's user
+   * message, before the answer it started and without the lead-ins written for the model.
+   */
+  function withForeignPrompt(
+    c: ChatSession,
+    event: { text?: string; entryId?: string },
+  ): ChatSession {
+    if (core.sendsInFlight.includes(c.id) || !event.entryId) return c;
+    if (c.messages.some((m) => m.entryId === event.entryId)) return c;
+    const text = splitPromptContext(stripPetLeadIns(event.text ?? '')).text.trim();
+    if (!text) return c;
+    const message: ChatMessage = { id: nextId(), role: 'user', text, entryId: event.entryId };
+    const turnId = core.turns.get(c.id)?.messageId;
+    const at = turnId ? c.messages.findIndex((m) => m.id === turnId) : -1;
+    const messages = c.messages.slice();
+    messages.splice(at >= 0 ? at : messages.length, 0, message);
+    return { ...c, messages };
+  }
+
   function apply(event: TurnAgentEvent, chatId: string): void {
     const now = Date.now();
     switch (event.type) {
@@ -310,13 +334,16 @@ export function createEventReducer(core: StoreCore): EventReducer {
         updateChat(core, chatId, (c) => {
           let i = c.messages.length - 1;
           while (i >= 0 && c.messages[i].role !== 'user') i -= 1;
-          if (i < 0) return c;
-          const msg = c.messages[i];
-          const typed = msg.text.trim();
-          if (msg.entryId || (typed && !(event.text ?? '').includes(typed))) return c;
-          const messages = c.messages.slice();
-          messages[i] = { ...msg, entryId: event.entryId };
-          return { ...c, messages };
+          const msg = i >= 0 ? c.messages[i] : undefined;
+          const typed = msg?.text.trim() ?? '';
+          const stampable = msg && !msg.entryId && !(typed && !(event.text ?? '').includes(typed));
+          if (stampable) {
+            const messages = c.messages.slice();
+            messages[i] = { ...msg, entryId: event.entryId };
+            return { ...c, messages };
+          }
+          if (!msg || msg.entryId) return withForeignPrompt(c, event);
+          return c;
         });
         return;
       }

@@ -241,7 +241,17 @@ export function initState(core: StoreCore, first: ChatSession): void {
 
 /** Merges a patch, recomputes the derived fields and calls every subscriber in order. */
 export function patchState(core: StoreCore, patch: Partial<ConversationState>): void {
-  core.state = derive(core, { ...core.state, ...patch });
+  const next = { ...core.state, ...patch };
+  // a missing key belongs to the chat whose turn failed for it: another chat takes prompts
+  if (
+    patch.activeId !== undefined &&
+    patch.activeId !== core.state.activeId &&
+    !('needsApiKey' in patch)
+  ) {
+    const chat = next.sessions.find((c) => c.id === next.activeId);
+    next.needsApiKey = chat?.error === 'NO_API_KEY';
+  }
+  core.state = derive(core, next);
   for (const listener of [...core.listeners]) listener();
 }
 

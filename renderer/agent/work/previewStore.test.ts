@@ -31,7 +31,7 @@ function effects() {
 const ids = (tabs: PreviewTab[]) => tabs.map((t) => t.id);
 
 describe('tab model and saved form', () => {
-  it('saves terminals bare, leaves out side chats, runs, task terminals and task-only scopes', () => {
+  it('saves terminals with their shell, leaves out side chats, runs, task terminals and task-only scopes', () => {
     const s = createPreviewStore(effects());
     s.setScope('/a');
     const term = s.openTool('terminal', '/a');
@@ -52,7 +52,7 @@ describe('tab model and saved form', () => {
         '/a': {
           tabs: [
             { id: 'task' },
-            { id: 'terminal:1', tool: 'terminal', seq: 1, cwd: '/a' },
+            { id: 'terminal:1', tool: 'terminal', seq: 1, cwd: '/a', termId: 'pty-1' },
             {
               id: 'files:1',
               tool: 'files',
@@ -287,6 +287,21 @@ describe('persistence', () => {
     r.s.openFile('late');
     await vi.advanceTimersByTimeAsync(300);
     expect(ids(r.set.mock.calls[0][1].projects.default.tabs)).toEqual(['task', 'early', 'late']);
+  });
+
+  it('never writes a record it did not change: another page with no tabs leaves the saved tabs alone', async () => {
+    const r = rig(async () => null);
+    r.p.start();
+    await r.p.hydrated();
+    r.s.setScope('/some/folder');
+    await vi.advanceTimersByTimeAsync(1000);
+    r.hide();
+    expect(r.set).not.toHaveBeenCalled();
+    r.s.openFile('mine');
+    r.hide();
+    expect(r.set).toHaveBeenCalledTimes(1);
+    r.hide();
+    expect(r.set).toHaveBeenCalledTimes(1);
   });
 
   it('answers a settled promise before start', async () => {

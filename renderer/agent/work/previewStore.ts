@@ -191,6 +191,8 @@ export function tabToSave(tab: PreviewTab): PreviewTab | null {
     if (tab.taskId) return null;
     const out: PreviewTab = { id: tab.id, tool: 'terminal', seq: tab.seq };
     if (tab.cwd) out.cwd = tab.cwd;
+    // the shell it shows: a reload reattaches while the shell still runs
+    if (tab.termId) out.termId = tab.termId;
     return out;
   }
   return { ...tab };
@@ -208,6 +210,7 @@ export function tabFromSave(raw: unknown): PreviewTab | null {
   if (isToolKind(raw.tool) && Number.isInteger(raw.seq) && (raw.seq as number) >= 1) {
     const tab: PreviewTab = { id: raw.id, tool: raw.tool, seq: raw.seq as number };
     if (raw.tool === 'terminal' && text(raw.cwd)) tab.cwd = raw.cwd;
+    if (raw.tool === 'terminal' && text(raw.termId)) tab.termId = raw.termId;
     if (raw.tool === 'files' && isObject(raw.filesOpen)) {
       const paths = validList(raw.filesOpen.paths);
       const active = raw.filesOpen.active;
@@ -776,7 +779,16 @@ export function createPreviewPersistence(
   let done = false;
   let promise: Promise<void> = Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const write = () => io.set(PREVIEW_TABS_KEY, store.toPersisted());
+  // What the record holds as far as this page knows. A page writes only a change of its own:
+  // another page of the app (or a frame) with nothing open must not wipe the user's tabs.
+  let known = '';
+  const write = () => {
+    const value = store.toPersisted();
+    const json = JSON.stringify(value);
+    if (json === known) return;
+    known = json;
+    io.set(PREVIEW_TABS_KEY, value);
+  };
   return {
     start() {
       if (started) return;
@@ -797,6 +809,7 @@ export function createPreviewPersistence(
         if (done) write();
       });
       const finish = () => {
+        known = JSON.stringify(store.toPersisted());
         done = true;
         settle();
       };

@@ -39,7 +39,7 @@ import { PreviewPane } from '../preview/PreviewPane.js';
 import { ResizeHandle } from '../preview/ResizeHandle.js';
 import { AnimatedRail, RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
 import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
-import { buildTurnMap, greetBucket } from './turnMap.js';
+import { buildTurnMap, greetBucket, withShownRewindTurns } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
 import { TurnRuler } from './TurnRuler.js';
 import { CornerStatusPill, studyPillUp, type AgentStatus } from './agentStatus.js';
@@ -211,6 +211,10 @@ export function AgentChatView(props: AgentChatViewProps) {
 
   const rewindable = agent.canRewind && !streaming && !agent.compacting && !!runeId;
   const segments = useMemo(() => buildTurnMap(messages), [messages]);
+  const shownMessages = useMemo(
+    () => withShownRewindTurns(messages, segments),
+    [messages, segments],
+  );
   const centered = messages.length === 0 && !agent.needsApiKey;
   const slotRef = useRef<HTMLDivElement | null>(null);
   useComposerSlide(slotRef, centered);
@@ -228,7 +232,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   // start it at a guessed size. A list drawn anew (another chat, or back from the empty or key
   // state) has no size kept for any answer yet, so restored answers are drawn in full.
   const streamedHere = useRef({ list: '', ids: new Set<string>(), drawn: new Set<string>() });
-  const list = `${agent.activeId}:${centered}:${agent.needsApiKey}`;
+  const list = `${agent.activeId}:${centered}`;
   if (streamedHere.current.list !== list)
     streamedHere.current = { list, ids: new Set(), drawn: new Set() };
   const lastMessage = messages[messages.length - 1];
@@ -499,10 +503,8 @@ export function AgentChatView(props: AgentChatViewProps) {
           >
             {centered ? (
               <EmptyState />
-            ) : agent.needsApiKey ? (
-              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
             ) : (
-              messages.map((m, i) => (
+              shownMessages.map((m, i) => (
                 <div key={m.id} data-msg-index={i} className={streamedClass(m)}>
                   <AgentMessage
                     message={m}
@@ -523,6 +525,10 @@ export function AgentChatView(props: AgentChatViewProps) {
               ))
             )}
             {streaming && <StableBusy active />}
+            {/* a failed turn says it in its own error block, under the prompt it failed */}
+            {agent.needsApiKey && messages.length === 0 && (
+              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
+            )}
             {!agent.needsApiKey && (agent.error || session?.error) && (
               <p className="kestr-agent-error" role="alert">
                 {errorText(t, (agent.error || session?.error)!)}

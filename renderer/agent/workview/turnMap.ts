@@ -57,3 +57,21 @@ export function greetBucket(hour: number): GreetBucket {
   if (hour >= 13 && hour <= 17) return 'afternoon';
   return 'evening';
 }
+
+/**
+ * The messages with each rewind marker naming the turn it went back to as this chat counts
+ * turns (the one after the turn it follows), so the marker and the dialog that made it agree.
+ */
+export function withShownRewindTurns(
+  messages: readonly ChatMessage[],
+  segments: readonly TurnSegment[],
+): ChatMessage[] {
+  const turnAt = new Map<number, number>();
+  for (const s of segments) for (let i = s.firstIndex; i <= s.lastIndex; i++) turnAt.set(i, s.turn);
+  return messages.map((m, i) => {
+    const block = m.blocks?.length === 1 ? m.blocks[0] : undefined;
+    if (block?.kind !== 'rewind') return m;
+    const turn = (turnAt.get(i) ?? 0) + 1;
+    return block.turn === turn ? m : { ...m, blocks: [{ ...block, turn }] };
+  });
+}

@@ -113,6 +113,7 @@ describe('the two dictionaries', () => {
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
       'settings.plugins.total',
+      'study.review.headerDue',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });

@@ -1844,6 +1844,7 @@ export const zh: SameTree<typeof en> = {
       forgot: '没记住',
       remembered: '记住了',
       headerDue: '今日 {{due}} 张卡待复习',
+      headerDue_other: '今日 {{due}} 张卡待复习',
       headerClear: '今日没有待复习的卡',
       headerDone: '已记 {{count}} 张',
       queuedToTail: '明天再复习',

@@ -321,6 +321,8 @@ export function StudyAgentPanel() {
     const images = now.attachments.length ? now.attachments : undefined;
     setAttachments([]);
     const sentQuote = now.pushed;
+    // the send resolves when the answer ends; the caret may be in the note by then
+    focusText();
     try {
       await sendStudy(
         now.noteId,
@@ -334,7 +336,6 @@ export function StudyAgentPanel() {
       return;
     }
     setDroppedAt(sentQuote.n);
-    focusText();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -92,7 +92,8 @@ describe('the review screens', () => {
   });
 
   it.each([
-    ['one due, none remembered', [card(1)], {}, translate('study.review.headerDue', { due: 1 })],
+    ['one due, none remembered', [card(1)], {}, '1 card due today'],
+    ['three due', [card(1), card(2), card(3)], {}, '3 cards due today'],
     [
       'none due, three remembered',
       [card(1, { nextReviewAt: '2999-01-01' })],
@@ -180,6 +181,6 @@ describe('answering a card', () => {
     expect(document.querySelector(`[data-item-id="${card(1).id}"]`)).not.toBeNull();
     screen.getByText(translate('errors.actionFailed'));
     expect(err).toHaveBeenCalledWith('[study] review outcome failed', expect.any(Error));
-    expect(counts()).toBe(translate('study.review.headerDue', { due: 1 }));
+    expect(counts()).toBe('1 card due today');
   });
 });

@@ -122,7 +122,9 @@ export function ReviewView({ onGoNotes }: { onGoNotes?: () => void }) {
         <div className="review-head-text">
           <h1 className="review-heading">{t('study.view.review')}</h1>
           <div className="review-counts">
-            {due > 0 ? t('study.review.headerDue', { due }) : t('study.review.headerClear')}
+            {due > 0
+              ? t('study.review.headerDue', { count: due, due })
+              : t('study.review.headerClear')}
             {remembered > 0 && ` · ${t('study.review.headerDone', { count: remembered })}`}
           </div>
         </div>
