@@ -31,7 +31,7 @@ import {
   useAgentActivity,
   useCatPet,
   type AgentStatus,
-} from './standIns.js';
+} from './areaParts.js';
 import { LifeView } from '../life/LifeView.js';
 import { newLifeChat, openLifeSession, prewarmLifeStore } from '../life/lifeStore.js';
 import { FullscreenExitBridge, SelectionActionBridge, useBoardConvertBridge } from './bridges.js';
@@ -379,8 +379,9 @@ export function App() {
                   <PomodoroPill />
                   <CornerStatusPill
                     agentStatus={agentStatus}
-                    onGoWorkAgent={goWork}
-                    onGoStudyAgent={goStudy}
+                    areaInView={view}
+                    onGoAgent={goWork}
+                    onGoStudy={goStudy}
                     onGoLife={goLife}
                     onGoPlay={goPlay}
                     inline
