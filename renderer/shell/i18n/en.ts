@@ -1180,9 +1180,12 @@ export const en = {
         none: 'No provider configured',
         providers: 'Model providers',
         chooseProvider: 'Choose a provider…',
+        chooseModel: 'Choose a model…',
+        noModels: 'No models listed',
         addProvider: 'Add provider',
         remove: 'Remove',
         apiKey: {
+          stored: 'Key stored',
           label: 'API key',
           empty: 'No key',
           save: 'Save',
@@ -1318,6 +1321,7 @@ export const en = {
         rejected: 'Not saved: ',
       },
       jobs: {
+        noApiKeyDetail: 'No model API key is set up (Settings → Agent); runs resume on their own once one is',
         title: 'Scheduled jobs',
         description: 'Prompts the agent runs on its own, on a schedule',
         add: 'New job',

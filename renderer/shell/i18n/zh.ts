@@ -1166,9 +1166,12 @@ export const zh: SameTree<typeof en> = {
         none: '尚未配置服务商',
         providers: '模型服务商',
         chooseProvider: '选择服务商…',
+        chooseModel: '选择模型…',
+        noModels: '没有可选的模型',
         addProvider: '添加服务商',
         remove: '移除',
         apiKey: {
+          stored: '密钥已保存',
           label: 'API 密钥',
           empty: '未设密钥',
           save: '保存',
@@ -1300,6 +1303,7 @@ export const zh: SameTree<typeof en> = {
         rejected: '未保存：',
       },
       jobs: {
+        noApiKeyDetail: '未配置模型 API key（设置 → 智能体）—— 配置后下轮自动恢复',
         title: '定时任务',
         description: '智能体按计划自动执行的提示',
         add: '新建任务',
