@@ -107,6 +107,24 @@ describe('the file picker', () => {
     expect(fake.callsOf('ui.pickFileDone')).toEqual([[9, '/home/u/docs']]);
   });
 
+  it('goes to a typed folder path on Enter', async () => {
+    fake.respond('ui.listFolder', (dir: string) =>
+      dir === '/srv/site' ? { ...listing, path: '/srv/site', entries: [] } : listing,
+    );
+    render(<FilePickerHost />);
+    await act(async () =>
+      fake.push('ui.onPickFileShow', { pickId: 5, title: 'Pick', folder: null, kind: 'folder' }),
+    );
+    const field = screen.getByRole('textbox', {
+      name: 'Go to a folder: type its path, press Enter',
+    });
+    fireEvent.change(field, { target: { value: '  /srv/site ' } });
+    await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(fake.callsOf('ui.listFolder').at(-1)).toEqual(['/srv/site']);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+    expect(fake.callsOf('ui.pickFileDone')).toEqual([[5, '/srv/site']]);
+  });
+
   it('picking one file or one folder answers the chosen file, else the folder shown', async () => {
     fake.respond('ui.listFolder', () => listing);
     render(<FilePickerHost />);

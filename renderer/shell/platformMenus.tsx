@@ -150,6 +150,7 @@ export function FilePickerHost() {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [chosen, setChosen] = useState<string[]>([]);
   const [newName, setNewName] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
   const current = useRef<PickFileShow | null>(null);
 
   const list = useCallback((folder: string | null) => {
@@ -183,6 +184,7 @@ export function FilePickerHost() {
       current.current = show;
       setPick(show);
       setNewName(null);
+      setTyped('');
       list(show.folder);
     });
   }, [list]);
@@ -227,6 +229,7 @@ export function FilePickerHost() {
         <div className="kestr-picker-tools">
           <button
             type="button"
+            className="kestr-picker-icon"
             disabled={!ok?.parent}
             aria-label={t('common.picker.up')}
             title={t('common.picker.up')}
@@ -237,6 +240,7 @@ export function FilePickerHost() {
           {pick.allowCreateFolder && (
             <button
               type="button"
+              className="kestr-picker-icon"
               aria-label={t('common.picker.newFolder')}
               title={t('common.picker.newFolder')}
               onClick={() => setNewName('')}
@@ -244,15 +248,30 @@ export function FilePickerHost() {
               <FolderPlus size={14} aria-hidden="true" />
             </button>
           )}
-          {newName !== null && (
+          {newName !== null ? (
             <input
               autoFocus
+              className="kestr-picker-field"
               aria-label={t('common.picker.newFolderName')}
               placeholder={t('common.picker.newFolderName')}
               value={newName}
               onChange={(e) => setNewName(e.currentTarget.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) makeFolder();
+              }}
+            />
+          ) : (
+            <input
+              className="kestr-picker-field kestr-picker-goto"
+              aria-label={t('common.picker.goTo')}
+              placeholder={t('common.picker.goTo')}
+              spellCheck={false}
+              value={typed}
+              onChange={(e) => setTyped(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing || !typed.trim()) return;
+                list(typed.trim());
+                setTyped('');
               }}
             />
           )}
@@ -295,12 +314,12 @@ export function FilePickerHost() {
           {ok?.truncated && <li className="kestr-muted">{t('common.picker.truncated')}</li>}
         </ul>
         <footer className="kestr-picker-foot">
-          <button type="button" onClick={() => done(null)}>
+          <button type="button" className="kestr-btn" onClick={() => done(null)}>
             {t('common.confirmDialog.cancel')}
           </button>
           <button
             type="button"
-            className="kestr-primary"
+            className="kestr-btn kestr-btn-accent kestr-primary"
             disabled={folderMode || eitherMode ? !ok : chosen.length === 0}
             onClick={confirm}
           >

@@ -163,7 +163,9 @@ export function AgentPanel() {
                 onChange={(e) => chooseProvider(e.target.value)}
               >
                 {data.providers.length === 0 ? (
-                  <option value={data.selection.providerId}>{t('settings.items.agent.none')}</option>
+                  <option value={data.selection.providerId}>
+                    {t('settings.items.agent.none')}
+                  </option>
                 ) : (
                   <>
                     {!selectedConfigured && (

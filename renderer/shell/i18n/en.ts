@@ -16,6 +16,7 @@ export const en = {
       delete: 'Delete',
     },
     picker: {
+      goTo: 'Go to a folder: type its path, press Enter',
       up: 'Up one folder',
       open: 'Open',
       chooseFolder: 'Choose this folder',
@@ -471,6 +472,7 @@ export const en = {
       turnFailed: 'This turn failed',
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
     },
+    composerPlaceholder: 'Ask the agent anything…',
     needsKey: 'No API key configured — add one in Settings to start chatting',
     toolCalling: 'Calling',
     toolInput: 'Input',

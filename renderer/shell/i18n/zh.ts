@@ -17,6 +17,7 @@ export const zh: SameTree<typeof en> = {
       delete: '删除',
     },
     picker: {
+      goTo: '前往文件夹：输入路径后按 Enter',
       up: '上一级文件夹',
       open: '打开',
       chooseFolder: '选择此文件夹',
@@ -466,6 +467,7 @@ export const zh: SameTree<typeof en> = {
       turnFailed: '本轮失败',
       noVision: '所选模型无法读取图片——请换用支持视觉的模型或移除图片',
     },
+    composerPlaceholder: '向智能体提问或交代任务…',
     needsKey: '尚未配置 API 密钥——请在设置中添加后开始对话',
     toolCalling: '正在调用',
     toolInput: '输入',
