@@ -116,7 +116,7 @@ describe('the file picker', () => {
       fake.push('ui.onPickFileShow', { pickId: 5, title: 'Pick', folder: null, kind: 'folder' }),
     );
     const field = screen.getByRole('textbox', {
-      name: 'Go to a folder: type its path, press Enter',
+      name: 'Type a folder path, press Enter',
     });
     fireEvent.change(field, { target: { value: '  /srv/site ' } });
     await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));

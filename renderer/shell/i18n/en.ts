@@ -16,7 +16,7 @@ export const en = {
       delete: 'Delete',
     },
     picker: {
-      goTo: 'Go to a folder: type its path, press Enter',
+      goTo: 'Type a folder path, press Enter',
       up: 'Up one folder',
       open: 'Open',
       chooseFolder: 'Choose this folder',

@@ -17,7 +17,7 @@ export const zh: SameTree<typeof en> = {
       delete: '删除',
     },
     picker: {
-      goTo: '前往文件夹：输入路径后按 Enter',
+      goTo: '输入文件夹路径，按 Enter 前往',
       up: '上一级文件夹',
       open: '打开',
       chooseFolder: '选择此文件夹',
