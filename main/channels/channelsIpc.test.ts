@@ -48,6 +48,7 @@ describe('channel requests', () => {
       'enabled',
       'appId',
       'hasSecret',
+      'secretStore',
       'allow',
       'groupEnabled',
       'concise',

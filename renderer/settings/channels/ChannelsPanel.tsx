@@ -586,7 +586,14 @@ export function ChannelsPanel() {
           <ChannelsWizard key={channel} snapshot={snapshot} onChange={(s) => setData(s)} />
         </ChannelCtx.Provider>
       ) : null}
-      <p className="kestr-settings-muted kestr-channel-privacy">{t(`${C}privacy`)}</p>
+      <p
+        className="kestr-settings-muted kestr-channel-privacy"
+        data-secret-store={data?.secretStore}
+      >
+        {t(`${C}privacy`)}
+        {data?.secretStore === 'keychain' && ` ${t(`${C}secretsKeychain`)}`}
+        {data?.secretStore === 'file' && ` ${t(`${C}secretsFile`)}`}
+      </p>
     </section>
   );
 }

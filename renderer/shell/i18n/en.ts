@@ -1323,7 +1323,8 @@ export const en = {
         rejected: 'Not saved: ',
       },
       jobs: {
-        noApiKeyDetail: 'No model API key is set up (Settings → Agent); runs resume on their own once one is',
+        noApiKeyDetail:
+          'No model API key is set up (Settings → Agent); runs resume on their own once one is',
         title: 'Scheduled jobs',
         description: 'Prompts the agent runs on its own, on a schedule',
         add: 'New job',
@@ -1423,7 +1424,10 @@ export const en = {
         description:
           'Reach the agent from your phone through a chat app bot. Set up each app in three steps.',
         privacy:
-          'Messages from chat apps run as agent turns on this computer. Secrets stay in the system keychain and never come back to this page.',
+          'Messages from chat apps run as agent turns on this computer. Secrets never come back to this page.',
+        secretsKeychain: 'Secrets are sealed with a key from the system keychain.',
+        secretsFile:
+          'With no system keychain here, secrets are stored base64-framed, not encrypted, in channels/secrets.json, readable only by your user (mode 0600).',
         channelFeishu: 'Feishu',
         channelDingtalk: 'DingTalk',
         channelWeixin: 'WeChat',

@@ -1401,8 +1401,10 @@ export const zh: SameTree<typeof en> = {
       channels: {
         title: '聊天渠道',
         description: '通过聊天应用的机器人，在手机上找到智能体。每个应用三步完成设置。',
-        privacy:
-          '来自聊天应用的消息会在这台电脑上作为智能体回合运行。密钥保存在系统钥匙串中，不会再回到此页面。',
+        privacy: '来自聊天应用的消息会在这台电脑上作为智能体回合运行。密钥不会再回到此页面。',
+        secretsKeychain: '密钥用系统钥匙串中的密钥加密保存。',
+        secretsFile:
+          '此电脑没有系统钥匙串：密钥以 base64 封装（未加密）保存在 channels/secrets.json 中，仅你的用户可读（权限 0600）。',
         channelFeishu: '飞书',
         channelDingtalk: '钉钉',
         channelWeixin: '微信',
