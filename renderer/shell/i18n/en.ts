@@ -2089,7 +2089,7 @@ export const en = {
       expandAll: 'Expand all',
       empty: 'This note has no headings or lists yet — nothing to map',
       emptyAction: 'Back to editing',
-      hint: 'Scroll to pan · ⌘/Ctrl + scroll to zoom · click a node to jump to it · +/− folds a branch',
+      hint: 'Scroll to pan · {{mod}} + scroll to zoom · click a node to jump to it · +/− folds a branch',
       nodeCount: '{{count}} nodes',
       truncated: 'Large note — only the first {{count}} nodes are drawn',
       expandBranch: 'Expand {{count}} child nodes',

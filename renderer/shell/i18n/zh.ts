@@ -2059,7 +2059,7 @@ export const zh: SameTree<typeof en> = {
       expandAll: '全部展开',
       empty: '这篇笔记还没有标题或列表 — 没有可绘制的内容',
       emptyAction: '返回编辑',
-      hint: '滚动平移 · ⌘/Ctrl + 滚动缩放 · 点击节点跳转 · +/− 折叠分支',
+      hint: '滚动平移 · {{mod}} + 滚动缩放 · 点击节点跳转 · +/− 折叠分支',
       nodeCount: '{{count}} 个节点',
       truncated: '笔记较大 — 只绘制前 {{count}} 个节点',
       expandBranch: '展开 {{count}} 个子节点',
