@@ -47,15 +47,15 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 758 texts in the 18 written sections, 79 of them with placeholders', () => {
+  it('hold 764 texts in the 18 written sections, 80 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(758);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(79);
+    expect(written).toHaveLength(764);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(80);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 15,
+      common: 16,
       areas: 4,
       rail: 9,
       retry: 3,
@@ -65,10 +65,10 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 19,
-      browser: 53,
+      browser: 57,
       play: 11,
       status: 10,
-      study: 340,
+      study: 341,
       life: 62,
       pomodoro: 37,
       editor: 10,

@@ -75,6 +75,7 @@ export const en = {
   },
   agent: {
     terminal: {
+      reconnected: 'Reconnected to the workspace terminal',
       title: 'Terminal',
       exited: 'Process exited with code {{code}}',
       restart: 'Restart',
@@ -1749,6 +1750,10 @@ export const en = {
   },
   browser: {
     newTab: 'New tab',
+    loading: 'Loading…',
+    loadFailed: 'Failed to load',
+    crashed: 'Page crashed',
+    closeTab: 'Close tab',
     back: 'Back',
     forward: 'Forward',
     reload: 'Reload',
@@ -2180,6 +2185,7 @@ export const en = {
       },
     },
     board: {
+      gone: 'This board does not exist or was deleted',
       new: 'New board',
       back: 'Back',
       titlePlaceholder: 'Board title',

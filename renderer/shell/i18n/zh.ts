@@ -75,6 +75,7 @@ export const zh: SameTree<typeof en> = {
   },
   agent: {
     terminal: {
+      reconnected: '重新连接到工作区终端',
       title: '终端',
       exited: '进程已退出，退出码 {{code}}',
       restart: '重新启动',
@@ -1724,6 +1725,10 @@ export const zh: SameTree<typeof en> = {
   },
   browser: {
     newTab: '新标签页',
+    loading: '加载中…',
+    loadFailed: '加载失败',
+    crashed: '页面已崩溃',
+    closeTab: '关闭标签页',
     back: '后退',
     forward: '前进',
     reload: '刷新',
@@ -2150,6 +2155,7 @@ export const zh: SameTree<typeof en> = {
       },
     },
     board: {
+      gone: '白板不存在或已删除',
       new: '新建白板',
       back: '返回',
       titlePlaceholder: '白板标题',
