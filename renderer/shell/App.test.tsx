@@ -19,6 +19,7 @@ const seen = vi.hoisted(() => ({
   >,
   newChat: vi.fn(),
   openPersistedSession: vi.fn(),
+  inView: {} as Record<string, boolean>,
 }));
 
 vi.mock('./areaParts.js', async (original) => {
@@ -30,7 +31,10 @@ vi.mock('./areaParts.js', async (original) => {
   return {
     ...real,
     useCatPet: () => seen.pet,
-    useAgentActivity: () => seen.status,
+    useAgentActivity: (isAt: Record<string, boolean>) => {
+      seen.inView = isAt;
+      return seen.status;
+    },
     newChat: seen.newChat,
     openPersistedSession: seen.openPersistedSession,
     // the real work view reports surfaces and draws chats of its own: a plain stage stands in
@@ -174,7 +178,10 @@ describe('navigation', () => {
   it('shows the agent status pill in the corner over settings and the inbox', () => {
     seen.status = { busy: false, needsHuman: false, ready: true, surface: 'work' };
     render(<App />);
+    expect(seen.inView).toEqual({ work: true, study: false, life: false });
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    // no area is in view: a turn that ends meanwhile leaves its "ready" for the pill
+    expect(seen.inView).toEqual({ work: false, study: false, life: false });
     const pill = () => document.querySelector('.kestr-corner-right .kestr-status-pill');
     expect(pill()?.getAttribute('data-status')).toBe('ready');
     fireEvent.click(pill()!);

@@ -137,10 +137,12 @@ export function App() {
   // 7. pet store, inbox, agent activity, done chime
   const petEnabled = useCatPet();
   const { unread } = useNotifications();
+  // over settings and the inbox no area is in view: a turn that ends there leaves "ready"
+  const inArea = view === 'area';
   const agentStatus = useAgentActivity({
-    work: activeId === 'work',
-    study: activeId === 'study',
-    life: activeId === 'life',
+    work: inArea && activeId === 'work',
+    study: inArea && activeId === 'study',
+    life: inArea && activeId === 'life',
   });
   useAgentDoneChime();
 
