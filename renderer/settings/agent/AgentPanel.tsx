@@ -159,6 +159,7 @@ export function AgentPanel() {
               <span>{t('settings.items.agent.providerLabel')}</span>
               <select
                 className="kestr-input"
+                aria-label={t('settings.items.agent.providerLabel')}
                 value={data.selection.providerId}
                 onChange={(e) => chooseProvider(e.target.value)}
               >
@@ -186,6 +187,7 @@ export function AgentPanel() {
               <span>{t('settings.items.agent.modelLabel')}</span>
               <select
                 className="kestr-input"
+                aria-label={t('settings.items.agent.modelLabel')}
                 value={selectedConfigured ? data.selection.modelId : ''}
                 disabled={modelChoices.length === 0}
                 onChange={(e) => changeSelection({ modelId: e.target.value })}
