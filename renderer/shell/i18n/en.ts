@@ -76,6 +76,7 @@ export const en = {
   agent: {
     terminal: {
       reconnected: 'Reconnected to the workspace terminal',
+      reconnectedNotes: 'Reconnected to the notes terminal',
       title: 'Terminal',
       exited: 'Process exited with code {{code}}',
       restart: 'Restart',

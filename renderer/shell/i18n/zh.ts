@@ -76,6 +76,7 @@ export const zh: SameTree<typeof en> = {
   agent: {
     terminal: {
       reconnected: '重新连接到工作区终端',
+      reconnectedNotes: '重新连接到笔记终端',
       title: '终端',
       exited: '进程已退出，退出码 {{code}}',
       restart: '重新启动',
