@@ -148,6 +148,10 @@ export function createConversationStore(
 
   const reducer = createEventReducer(core);
   api.onEvent(reducer.handleEvent);
+  // a provider or default saved anywhere: the surface stops asking for a key at once
+  api.onEvent((event) => {
+    if (event.type === 'config_updated') void refreshApiKeyState();
+  });
 
   const management = createChatManagement(core);
 
