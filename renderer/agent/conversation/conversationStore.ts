@@ -147,10 +147,10 @@ export function createConversationStore(
   initState(core, first);
 
   const reducer = createEventReducer(core);
-  api.onEvent(reducer.handleEvent);
-  // a provider or default saved anywhere: the surface stops asking for a key at once
+  // one subscription; a provider or default saved anywhere stops the ask for a key at once
   api.onEvent((event) => {
     if (event.type === 'config_updated') void refreshApiKeyState();
+    reducer.handleEvent(event);
   });
 
   const management = createChatManagement(core);
