@@ -107,6 +107,15 @@ describe('the file picker', () => {
     expect(fake.callsOf('ui.pickFileDone')).toEqual([[9, '/home/u/docs']]);
   });
 
+  it("shows the core's fixed picker titles in the UI's language", async () => {
+    fake.respond('ui.listFolder', () => listing);
+    render(<FilePickerHost />);
+    await act(async () =>
+      fake.push('ui.onPickFileShow', { pickId: 6, title: '选择要引用的文件', folder: null }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Choose files to reference' })).toBeTruthy();
+  });
+
   it('goes to a typed folder path on Enter', async () => {
     fake.respond('ui.listFolder', (dir: string) =>
       dir === '/srv/site' ? { ...listing, path: '/srv/site', entries: [] } : listing,

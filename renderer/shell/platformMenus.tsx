@@ -143,6 +143,15 @@ const joinPath = (dir: string, name: string) =>
     ? dir + name
     : `${dir}${dir.includes('\\') && !dir.includes('/') ? '\\' : '/'}${name}`;
 
+// the core names its pickers with fixed titles; the page shows them in the UI's language
+const PICKER_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  'Open file': 'common.picker.titles.openFile',
+  'Choose working directory': 'common.picker.titles.workDir',
+  选择要引用的文件: 'common.picker.titles.contextFiles',
+  'Choose skill source': 'common.picker.titles.skillSource',
+  'Choose plug-in folder': 'common.picker.titles.pluginFolder',
+});
+
 /** The file picker the core asks for: folders by name only, answered once with the choice. */
 export function FilePickerHost() {
   const { t } = useTranslation();
@@ -190,6 +199,9 @@ export function FilePickerHost() {
   }, [list]);
 
   if (!pick) return null;
+  const title = Object.hasOwn(PICKER_TITLES, pick.title)
+    ? t(PICKER_TITLES[pick.title])
+    : pick.title;
   const folderMode = pick.kind === 'folder';
   const ok = listing?.ok ? listing : null;
   const toggle = (path: string) =>
@@ -221,9 +233,9 @@ export function FilePickerHost() {
 
   return (
     <div className="kestr-picker-backdrop" onKeyDown={(e) => e.key === 'Escape' && done(null)}>
-      <div className="kestr-picker" role="dialog" aria-modal="true" aria-label={pick.title}>
+      <div className="kestr-picker" role="dialog" aria-modal="true" aria-label={title}>
         <header className="kestr-picker-head">
-          <strong>{pick.title}</strong>
+          <strong>{title}</strong>
           <span className="kestr-picker-path">{ok?.path ?? ''}</span>
         </header>
         <div className="kestr-picker-tools">

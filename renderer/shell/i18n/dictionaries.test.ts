@@ -47,15 +47,15 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 764 texts in the 18 written sections, 80 of them with placeholders', () => {
+  it('hold 769 texts in the 18 written sections, 80 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(764);
+    expect(written).toHaveLength(769);
     expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(80);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 16,
+      common: 21,
       areas: 4,
       rail: 9,
       retry: 3,

@@ -17,6 +17,13 @@ export const en = {
     },
     picker: {
       goTo: 'Type a folder path, press Enter',
+      titles: {
+        openFile: 'Open file',
+        workDir: 'Choose working directory',
+        contextFiles: 'Choose files to reference',
+        skillSource: 'Choose skill source',
+        pluginFolder: 'Choose plug-in folder',
+      },
       up: 'Up one folder',
       open: 'Open',
       chooseFolder: 'Choose this folder',

@@ -18,6 +18,13 @@ export const zh: SameTree<typeof en> = {
     },
     picker: {
       goTo: '输入文件夹路径，按 Enter 前往',
+      titles: {
+        openFile: '打开文件',
+        workDir: '选择工作目录',
+        contextFiles: '选择要引用的文件',
+        skillSource: '选择技能来源',
+        pluginFolder: '选择插件文件夹',
+      },
       up: '上一级文件夹',
       open: '打开',
       chooseFolder: '选择此文件夹',
