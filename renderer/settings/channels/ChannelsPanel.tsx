@@ -558,7 +558,9 @@ export function ChannelsWizard({
 }
 
 export function ChannelsPanel() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Chinese sentences follow each other without a space
+  const gap = i18n.language === 'zh' ? '' : ' ';
   const [channel, setChannel] = useState<string>('feishu');
   const channelRef = useRef(channel);
   channelRef.current = channel;
@@ -591,8 +593,8 @@ export function ChannelsPanel() {
         data-secret-store={data?.secretStore}
       >
         {t(`${C}privacy`)}
-        {data?.secretStore === 'keychain' && ` ${t(`${C}secretsKeychain`)}`}
-        {data?.secretStore === 'file' && ` ${t(`${C}secretsFile`)}`}
+        {data?.secretStore === 'keychain' && `${gap}${t(`${C}secretsKeychain`)}`}
+        {data?.secretStore === 'file' && `${gap}${t(`${C}secretsFile`)}`}
       </p>
     </section>
   );
