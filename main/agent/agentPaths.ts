@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../paths.js';
 
@@ -25,4 +26,19 @@ export function getProviderAuthFile(): string {
 /** Default working folder of work sessions: a folder of its own (it anchors the preview roots). */
 export function getDefaultWorkDir(): string {
   return path.join(getUserDataDir(), 'workspace');
+}
+
+/**
+ * A new user's working folder is the default one, which nothing else makes: it is made when it
+ * is in use as the working folder, so shells, pickers and the files tab find the folder shown.
+ */
+export function ensureDefaultWorkDir(folder: string | undefined | null): void {
+  if (typeof folder !== 'string' || !folder) return;
+  const wanted = getDefaultWorkDir();
+  if (path.resolve(folder) !== wanted || fs.existsSync(wanted)) return;
+  try {
+    fs.mkdirSync(wanted, { recursive: true });
+  } catch {
+    // an unwritable user-data folder shows up where the folder is used
+  }
 }

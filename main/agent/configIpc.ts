@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import { handle } from '../ipc.js';
+import { ensureDefaultWorkDir } from './agentPaths.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { quoteJson } from '../quote.js';
 import { broadcastAgentEvent } from './broadcastAgentEvent.js';
@@ -106,6 +107,7 @@ function announceConfigChange(): void {
 
 export async function getAllSettings() {
   const config = await readConfig();
+  ensureDefaultWorkDir((config.selection ?? DEFAULT_SELECTION).cwd);
   const labels: Record<string, string> = { ...PROVIDER_LABELS };
   for (const p of config.providers) if (p.custom?.name) labels[p.providerId] = p.custom.name;
   return {
@@ -206,6 +208,7 @@ export async function saveSelection(input: unknown): Promise<void> {
     await writeConfig(config);
     return old;
   });
+  ensureDefaultWorkDir(next.cwd);
   // the new folder is a preview root at once, not when the cached roots run out
   if (previous.cwd !== next.cwd) invalidatePreviewRoots();
   await applySelectionChange(previous, next);

@@ -1,5 +1,6 @@
 // The manager's rules over a fake page port: which tab each slot shows, which tab is the user's,
 // which views are drawn, and what reaches the state file.
+import { setAppLocale } from '../stores/appLocale.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -624,7 +625,13 @@ describe('page events', () => {
     expect(t.meta().url).toBe(A);
     t.page.emit('commit', { url: A });
     expect(t.meta().loadError).toBeNull();
-    t.page.emit('gone', { reason: 'crashed', exitCode: 11 });
+    // the failure page speaks the system's language while the user chose none
+    setAppLocale('zh-CN');
+    try {
+      t.page.emit('gone', { reason: 'crashed', exitCode: 11 });
+    } finally {
+      setAppLocale(null);
+    }
     expect(t.meta()).toMatchObject({
       title: '页面已崩溃',
       loadError: { code: 11, desc: 'crashed' },

@@ -38,7 +38,9 @@ import {
   type HistoryEntry,
   type SavedTab,
 } from './browserState.js';
-import { errorPageUrl } from './errorPage.js';
+import { mainStateGet } from '../appState.js';
+import { getAppLocale } from '../stores/appLocale.js';
+import { crashDescription, errorPageUrl, pageLanguageOf, type PageLanguage } from './errorPage.js';
 import {
   exitHtmlFullscreen,
   htmlFullscreenSource,
@@ -69,6 +71,17 @@ export const PAGE_TEXT_CACHE_MAX = 50;
 export const SELECTION_MAX = 8000;
 
 export const TITLE_LOADING = '加载中…';
+/** The language of the pages the core draws into tabs: the user's choice, else the system's. */
+function uiLanguage(): PageLanguage {
+  let stored: unknown;
+  try {
+    stored = mainStateGet('kestr.language');
+  } catch {
+    stored = undefined;
+  }
+  return pageLanguageOf(stored, getAppLocale());
+}
+
 export const TITLE_NEW_TAB = '新标签页';
 export const TITLE_LOAD_FAILED = '加载失败';
 export const TITLE_CRASHED = '页面已崩溃';
@@ -848,14 +861,18 @@ export class BrowserManager {
         m.loadError = { code, desc: desc || '', url: url || m.url };
         m.title = TITLE_LOAD_FAILED;
         this.push();
-        void page.loadURL(errorPageUrl(url || m.url || '', code, desc || '')).catch(() => {});
+        const lang = uiLanguage();
+        void page.loadURL(errorPageUrl(url || m.url || '', code, desc || '', lang)).catch(() => {});
       }),
       page.on('gone', ({ reason, exitCode }) => {
         if (reason === CLEAN_EXIT) return;
         m.loadError = { code: exitCode || 0, desc: reason, url: m.url };
         m.title = TITLE_CRASHED;
         this.push();
-        void page.loadURL(errorPageUrl(m.url, exitCode || 0, `崩溃：${reason}`)).catch(() => {});
+        const lang = uiLanguage();
+        void page
+          .loadURL(errorPageUrl(m.url, exitCode || 0, crashDescription(reason, lang), lang))
+          .catch(() => {});
       }),
       page.on('inPageNavigation', ({ url }) => {
         this.recordVisit(url, m.title);

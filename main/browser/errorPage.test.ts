@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorPageUrl, escapeHtml } from './errorPage.js';
+import { crashDescription, errorPageUrl, escapeHtml, pageLanguageOf } from './errorPage.js';
 
 const PREFIX = 'data:text/html;charset=utf-8,';
 const docOf = (url: string) => {
@@ -28,6 +28,17 @@ describe('the load-failure page', () => {
     expect(doc).toContain('无法打开此页面');
     for (const h of has) expect(doc).toContain(h);
     for (const l of lacks) expect(doc).not.toContain(l);
+  });
+
+  it('draws its texts in the UI language and keeps the recorded title', () => {
+    const en = docOf(errorPageUrl('https://a.test/', -105, 'x', pageLanguageOf('en', 'zh-CN')));
+    expect(en).toContain('<title>加载失败</title>');
+    expect(en).toContain('This page cannot be opened');
+    expect(en).toContain('>Reload</button>');
+    expect(en).not.toMatch(/<(h1|button)[^>]*>[^<]*[\u4e00-\u9fff]/);
+    expect(pageLanguageOf(undefined, 'zh_CN')).toBe('zh');
+    expect(pageLanguageOf('', 'en-US')).toBe('en');
+    expect(crashDescription('oom', 'en')).toBe('Crashed: oom');
   });
 
   it('writes the reload address as an escaped string literal a quote cannot break out of', () => {

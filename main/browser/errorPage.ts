@@ -12,8 +12,36 @@ export function escapeHtml(text: string): string {
 const WARNING_SIGN =
   '<svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="#f59e0b" stroke-width="2"/><path d="M12 7v6" stroke="#f59e0b" stroke-width="2" stroke-linecap="round"/><circle cx="12" cy="16.5" r="1.2" fill="#f59e0b"/></svg>';
 
-export function errorPageUrl(failedUrl: string, code: number, desc: string): string {
-  const lines: string[] = [WARNING_SIGN, '<h1>无法打开此页面</h1>'];
+export type PageLanguage = 'en' | 'zh';
+
+/** The UI language the user chose, else the one of the system's locale. */
+export function pageLanguageOf(stored: unknown, locale: string): PageLanguage {
+  const text = typeof stored === 'string' && stored ? stored : locale;
+  return text.toLowerCase().split(/[-_]/, 1)[0] === 'zh' ? 'zh' : 'en';
+}
+
+const TEXTS: Record<PageLanguage, { heading: string; reload: string; crashed: string }> = {
+  zh: { heading: '无法打开此页面', reload: '重新加载', crashed: '崩溃：' },
+  en: { heading: 'This page cannot be opened', reload: 'Reload', crashed: 'Crashed: ' },
+};
+
+/** The description of a page whose process died, in the page's language. */
+export function crashDescription(reason: string, lang: PageLanguage = 'zh'): string {
+  return `${TEXTS[lang].crashed}${reason}`;
+}
+
+/**
+ * The failure page, its visible texts in the UI's language. Its title stays "加载失败", the
+ * placeholder title the tab records keep; the pages show that in their own language.
+ */
+export function errorPageUrl(
+  failedUrl: string,
+  code: number,
+  desc: string,
+  lang: PageLanguage = 'zh',
+): string {
+  const text = TEXTS[lang];
+  const lines: string[] = [WARNING_SIGN, `<h1>${text.heading}</h1>`];
   if (failedUrl) lines.push(`<p class="url">${escapeHtml(failedUrl)}</p>`);
   if (desc) {
     const codePart = code !== 0 ? ` · ${code}` : '';
@@ -21,10 +49,10 @@ export function errorPageUrl(failedUrl: string, code: number, desc: string): str
   }
   if (failedUrl) {
     lines.push(
-      `<button onclick="location.replace(${escapeHtml(JSON.stringify(failedUrl))})">重新加载</button>`,
+      `<button onclick="location.replace(${escapeHtml(JSON.stringify(failedUrl))})">${text.reload}</button>`,
     );
   }
-  const doc = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>加载失败</title><style>
+  const doc = `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>加载失败</title><style>
 :root{color-scheme:light dark}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;font-family:system-ui,sans-serif;background:#f7f7f8;color:#1f2328}
 @media (prefers-color-scheme:dark){body{background:#1b1c1f;color:#e6e6e6}.url,.desc{color:#a0a4ab}}

@@ -53,6 +53,7 @@ describe('channel requests', () => {
       'enabled',
       'appId',
       'hasSecret',
+      'secretStore',
       'allow',
       'groupEnabled',
       'concise',

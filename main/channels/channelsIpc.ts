@@ -9,7 +9,13 @@ import {
   type PendingPairing,
 } from './authorization.js';
 import { getAdapter, reloadChannels } from './runtime.js';
-import { getSecret, secretKeyFor, setSecret } from './secrets.js';
+import {
+  getSecret,
+  secretKeyFor,
+  secretStoreKind,
+  setSecret,
+  type SecretStoreKind,
+} from './secrets.js';
 import { channelConfig, readChannelsConfig, writeChannelsConfig } from './settings.js';
 import { refreshTray } from './tray.js';
 
@@ -18,6 +24,8 @@ export interface ChannelSnapshot {
   enabled: boolean;
   appId: string;
   hasSecret: boolean;
+  /** where stored secrets are kept, for the page's privacy note */
+  secretStore: SecretStoreKind;
   allow: string[];
   groupEnabled: boolean;
   concise: boolean;
@@ -66,6 +74,7 @@ export async function channelSnapshot(channel: string): Promise<ChannelSnapshot>
     enabled: ch.enabled === true && !config.paused,
     appId: typeof ch.appId === 'string' ? ch.appId : '',
     hasSecret: typeof secret === 'string' && secret !== '',
+    secretStore: await secretStoreKind(),
     allow: [...ch.allow],
     groupEnabled: ch.groupEnabled,
     concise: ch.concise,

@@ -6,7 +6,14 @@ import { installFakeSecretTool, type FakeSecretStore } from '../../test/support/
 import { setDefaultLogger } from '../log.js';
 import { getUserDataDir, setUserDataDir } from '../paths.js';
 import { PLAIN_FALLBACK_WARNING, resetKeychainForTest } from '../platform/keychain.js';
-import { SECRET_STORE_REFUSAL, getSecret, readStore, secretKeyFor, setSecret } from './secrets.js';
+import {
+  SECRET_STORE_REFUSAL,
+  getSecret,
+  readStore,
+  secretKeyFor,
+  secretStoreKind,
+  setSecret,
+} from './secrets.js';
 
 const SECRET = 'sk-very-secret-4711';
 let root: string;
@@ -94,13 +101,17 @@ describe('the secret store over the OS keychain', () => {
 
   it('seals a plain store at its next write once the keychain can encrypt', async () => {
     fake = installFakeSecretTool(root, 'broken');
+    expect(await secretStoreKind()).toBe('file');
     await setSecret('feishu.appSecret', SECRET);
     expect(frame().enc).toBe('plain');
     fake.restore();
     fake = installFakeSecretTool(root, 'working');
+    // the stored secrets are still only framed until the next write
+    expect(await secretStoreKind()).toBe('file');
     expect(await getSecret('feishu.appSecret')).toBe(SECRET);
     await setSecret('qqbot.appSecret', 'q');
     expect(frame().enc).toBe('safeStorage');
+    expect(await secretStoreKind()).toBe('keychain');
     expect(await getSecret('feishu.appSecret')).toBe(SECRET);
   });
 

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { writeFileAtomic } from '../fsAtomic.js';
 import {
+  getKeychainEncryptor,
   openKeychainFrame,
   parseKeychainFrame,
   sealWithPlainFallback,
@@ -69,6 +70,25 @@ export async function writeMap(map: ChannelSecretMap): Promise<void> {
   const frame = await sealWithPlainFallback(JSON.stringify(map));
   fs.mkdirSync(channelsDir(), { recursive: true });
   writeFileAtomic(channelsPath(CHANNELS_SECRETS_FILE), JSON.stringify(frame), { mode: 0o600 });
+}
+
+/**
+ * Where the secrets are kept, as the settings page tells the user: sealed by the system
+ * keychain's key, or (no keychain) base64-framed in the store file, readable by this user only.
+ */
+export type SecretStoreKind = 'keychain' | 'file';
+
+export async function secretStoreKind(): Promise<SecretStoreKind> {
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(channelsPath(CHANNELS_SECRETS_FILE), 'utf8');
+  } catch {
+    text = null;
+  }
+  const frame = text === null ? null : parseKeychainFrame(text);
+  // a stored plain frame stays plain until the next write, which seals it when it can
+  if (frame) return frame.enc === 'plain' ? 'file' : 'keychain';
+  return (await getKeychainEncryptor()) ? 'keychain' : 'file';
 }
 
 export async function getSecret(key: string): Promise<string | undefined> {

@@ -1,4 +1,5 @@
 /** The scheduler: a pass every 30 s runs the due jobs one after another and records each run. */
+import { NO_API_KEY_DETAIL } from '../../common/cronDetails.js';
 import { errMsg } from '../errMsg.js';
 import type { SystemJobResult } from '../memory/tidyGate.js';
 import { unattendedOn } from '../startup/unattended.js';
@@ -19,11 +20,12 @@ import { nextRunAt } from './schedule.js';
 import { SYSTEM_JOB_DEFS } from './systemJobDefs.js';
 import type { SystemJobServices } from './systemJobs.js';
 
+export { NO_API_KEY_DETAIL };
+
 export const TICK_MS = 30_000;
 /** The boot catch-up waits this long after the first pass, so start-up itself stays light. */
 export const BOOT_CATCH_UP_DELAY_MS = 60_000;
 export const ERROR_RETRY_MS = 30 * 60_000;
-export const NO_API_KEY_DETAIL = '未配置模型 API key（设置 → 智能体）—— 配置后下轮自动恢复';
 
 export type Executor = (job: CronJob) => Promise<SystemJobResult>;
 

@@ -100,6 +100,8 @@ describe('chromiumArgs', () => {
     expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toHaveLength(1);
     expect(args.at(-1)).toBe('--app=data:text/html,x');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // the switch's warning bar never reaches a window
+    expect(args.includes('--test-type')).toBe(args.includes('--no-sandbox'));
   });
 
   it('leaves out headless and the port when not asked', () => {

@@ -113,7 +113,9 @@ export interface ChromiumHandle {
 
 export function chromiumArgs(opts: ChromiumLaunchOptions & { headless: boolean }): string[] {
   const args = ['--remote-debugging-pipe', `--user-data-dir=${opts.userDataDir}`, ...QUIET_FLAGS];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // as root Chromium runs only without its sandbox; test mode keeps the bar that warns about
+  // that switch out of the app's windows
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--headless=new');
   if (opts.remoteDebuggingPort !== undefined) {
     args.push(

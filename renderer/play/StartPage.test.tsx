@@ -163,7 +163,21 @@ describe('icons', () => {
     expect(img()).toBeNull();
     view.rerender(<TabChip tab={{ ...chip, favicon: 'https://a.example/j.png' }} {...p} />);
     expect(img()!.getAttribute('src')).toBe('https://a.example/j.png');
-    fireEvent.click(screen.getByRole('button', { name: 'close tab' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close tab' }));
     expect([p.onClose.mock.calls.length, p.onActivate.mock.calls.length]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['新标签页', 'New tab'],
+    ['加载失败', 'Failed to load'],
+    ['加载中…', 'Loading…'],
+    ['页面已崩溃', 'Page crashed'],
+    ['新闻', '新闻'],
+  ])("shows the core's placeholder title %s as %s in the English UI", (title, shown) => {
+    const tab = { id: 't', url: '', title, favicon: null, loading: false };
+    render(
+      <TabChip tab={tab} active={false} onActivate={vi.fn()} onClose={vi.fn()} onMenu={vi.fn()} />,
+    );
+    expect(document.querySelector('.play-chip-title')!.textContent).toBe(shown);
   });
 });

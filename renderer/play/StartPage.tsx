@@ -12,6 +12,7 @@ import { isImeComposing } from '../settings/appHooks.js';
 import { searchUrlOf, useSearchEngine } from '../shell/services/prefs.js';
 import { ImportBookmarks } from './ImportBookmarks.js';
 import { SiteIcon } from './SiteIcon.js';
+import { shownTabTitle } from './tabTitles.js';
 import {
   isRemovableSite,
   SITE_CATEGORIES,
@@ -453,7 +454,9 @@ export function TabChip({
   onClose: () => void;
   onMenu: (e: MouseEvent<HTMLDivElement>) => void;
 }) {
+  const { t } = useTranslation();
   const [failed, setFailed] = useState(false);
+  const title = shownTabTitle(tab.title, t);
   useEffect(() => setFailed(false), [tab.favicon]);
   let icon;
   if (tab.loading) icon = <Loader2 size={13} className="play-spin" aria-hidden />;
@@ -465,7 +468,7 @@ export function TabChip({
       className={`play-chip${active ? ' active' : ''}`}
       role="button"
       tabIndex={0}
-      title={tab.url || tab.title}
+      title={tab.url || title}
       data-tab-id={tab.id}
       data-no-drag
       onClick={onActivate}
@@ -475,11 +478,11 @@ export function TabChip({
       onContextMenu={onMenu}
     >
       {icon}
-      <span className="play-chip-title">{tab.title}</span>
+      <span className="play-chip-title">{title}</span>
       <button
         type="button"
         className="play-chip-close"
-        aria-label="close tab"
+        aria-label={t('browser.closeTab')}
         onClick={(e) => {
           e.stopPropagation();
           onClose();

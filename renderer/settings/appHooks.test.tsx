@@ -6,6 +6,7 @@ import {
   asKeyEvent,
   isImeComposing,
   loadShortcutOverrides,
+  primaryModifierLabel,
   rendererShortcutPlatform,
   resetShortcutsStoreForTest,
   shortcutKeyMatches,
@@ -13,6 +14,7 @@ import {
   shortcutsStore,
   useAgentEvent,
   useConfirm,
+  useShortcutLabel,
   useToast,
 } from './appHooks.js';
 
@@ -121,6 +123,17 @@ describe('matching on the page platform', () => {
   ])('%s is %s', (ua, platform) => {
     setUserAgent(ua);
     expect(rendererShortcutPlatform()).toBe(platform);
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'Ctrl+P', 'Ctrl'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Ctrl+P', 'Ctrl'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)', '⌘P', '⌘'],
+  ])('key hints on %s read %s and %s', (ua, quickOpen, mod) => {
+    setUserAgent(ua);
+    const { result } = renderHook(() => useShortcutLabel('quickOpen'));
+    expect(result.current).toBe(quickOpen);
+    expect(primaryModifierLabel()).toBe(mod);
   });
 
   it('uses the win column with Ctrl on Linux, and never matches a disabled or unbound shortcut', () => {

@@ -6,6 +6,7 @@ import { useEffect, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEve
 import type { AgentEvent } from '../../common/agentEvents.js';
 import {
   acceleratorKeyMatches,
+  formatAccelerator,
   platformFromUserAgent,
   resolveAccelerator,
   sanitizeOverrides,
@@ -115,6 +116,19 @@ export function resetShortcutsStoreForTest(): void {
 export function useShortcutOverrides(): ShortcutOverrides {
   useEffect(loadShortcutOverrides, []);
   return useSyncExternalStore(shortcutsStore.subscribe, shortcutsStore.getOverrides);
+}
+
+/** The key a shortcut is bound to as this platform writes it ("⌘P", "Ctrl+P"); null when unbound. */
+export function useShortcutLabel(id: string): string | null {
+  const overrides = useShortcutOverrides();
+  const platform = rendererShortcutPlatform();
+  const acc = resolveAccelerator(id, overrides, platform);
+  return acc ? formatAccelerator(acc, platform) : null;
+}
+
+/** The primary modifier's name on this platform: "⌘" on macOS, "Ctrl" elsewhere. */
+export function primaryModifierLabel(): string {
+  return rendererShortcutPlatform() === 'darwin' ? '⌘' : 'Ctrl';
 }
 
 export function shortcutKeyMatches(

@@ -17,10 +17,13 @@ const seen = vi.hoisted(() => ({
     string,
     unknown
   >,
+  newChat: vi.fn(),
+  openPersistedSession: vi.fn(),
+  inView: {} as Record<string, boolean>,
 }));
 
-vi.mock('./standIns.js', async (original) => {
-  const real = await original<typeof import('./standIns.js')>();
+vi.mock('./areaParts.js', async (original) => {
+  const real = await original<typeof import('./areaParts.js')>();
   const capture = (name: keyof typeof real) => (props: Record<string, unknown>) => {
     seen.props[name] = props;
     return (real[name] as (p: unknown) => unknown)(props);
@@ -28,7 +31,12 @@ vi.mock('./standIns.js', async (original) => {
   return {
     ...real,
     useCatPet: () => seen.pet,
-    useAgentActivity: () => seen.status,
+    useAgentActivity: (isAt: Record<string, boolean>) => {
+      seen.inView = isAt;
+      return seen.status;
+    },
+    newChat: seen.newChat,
+    openPersistedSession: seen.openPersistedSession,
     // the real work view reports surfaces and draws chats of its own: a plain stage stands in
     WorkView: (props: Record<string, unknown>) => {
       seen.props.WorkView = props;
@@ -84,7 +92,6 @@ vi.mock('./inbox/InboxView.js', async (original) => {
 });
 
 let fake: FakeApi;
-let info: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   fake = installFakeApi();
@@ -94,8 +101,10 @@ beforeEach(() => {
   seen.pet = false;
   seen.props = {};
   for (const f of Object.values(life)) f.mockClear();
+  seen.newChat.mockClear();
+  seen.openPersistedSession.mockClear();
   seen.status = { busy: false, needsHuman: false, ready: false, surface: 'work' };
-  info = vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
@@ -104,10 +113,6 @@ afterEach(() => {
 });
 
 const surfaces = () => fake.callsOf('ui.setSurface').map((a) => a[0]);
-const standInCalls = (name: string) =>
-  info.mock.calls
-    .filter((c: unknown[]) => c[0] === '[stand-in]' && c[1] === name)
-    .map((c: unknown[]) => c.slice(2));
 const shownSettingsPage = () =>
   document.querySelector('[data-settings-page]')?.getAttribute('data-settings-page');
 const navigate = (req: unknown) => act(() => fake.push('ui.onNavigate', req));
@@ -170,11 +175,26 @@ describe('navigation', () => {
     expect(surfaces()).toEqual(['work', 'study', 'settings', 'study', 'settings', 'study']);
   });
 
+  it('shows the agent status pill in the corner over settings and the inbox', () => {
+    seen.status = { busy: false, needsHuman: false, ready: true, surface: 'work' };
+    render(<App />);
+    expect(seen.inView).toEqual({ work: true, study: false, life: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    // no area is in view: a turn that ends meanwhile leaves its "ready" for the pill
+    expect(seen.inView).toEqual({ work: false, study: false, life: false });
+    const pill = () => document.querySelector('.kestr-corner-right .kestr-status-pill');
+    expect(pill()?.getAttribute('data-status')).toBe('ready');
+    fireEvent.click(pill()!);
+    expect(screen.getByRole('heading', { name: 'Work' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
+    expect(pill()?.textContent).toContain('Ready');
+  });
+
   it('opens the surface of an inbox message', () => {
     render(<App />);
     fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
     act(() => seen.props.InboxView.onOpenSurface({ surface: 'work', sessionId: 'w1' }));
-    expect(standInCalls('openPersistedSession')).toEqual([['w1']]);
+    expect(seen.openPersistedSession.mock.calls).toEqual([['w1']]);
     fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
     act(() => seen.props.InboxView.onOpenSurface({ surface: 'cron' }));
     expect(seen.props.InboxView).toBeTruthy();
@@ -220,7 +240,7 @@ describe('shortcut actions', () => {
       render(<App />);
       fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
       action('newChat');
-      expect(standInCalls('newChat')).toHaveLength(1);
+      expect(seen.newChat.mock.calls).toHaveLength(1);
       expect(screen.getByRole('heading', { name: 'Work' })).toBeTruthy();
       expect(events).toEqual([WORKVIEW_GOTO_AGENT]);
 

@@ -31,7 +31,7 @@ import {
   useAgentActivity,
   useCatPet,
   type AgentStatus,
-} from './standIns.js';
+} from './areaParts.js';
 import { LifeView } from '../life/LifeView.js';
 import { newLifeChat, openLifeSession, prewarmLifeStore } from '../life/lifeStore.js';
 import { FullscreenExitBridge, SelectionActionBridge, useBoardConvertBridge } from './bridges.js';
@@ -137,10 +137,12 @@ export function App() {
   // 7. pet store, inbox, agent activity, done chime
   const petEnabled = useCatPet();
   const { unread } = useNotifications();
+  // over settings and the inbox no area is in view: a turn that ends there leaves "ready"
+  const inArea = view === 'area';
   const agentStatus = useAgentActivity({
-    work: activeId === 'work',
-    study: activeId === 'study',
-    life: activeId === 'life',
+    work: inArea && activeId === 'work',
+    study: inArea && activeId === 'study',
+    life: inArea && activeId === 'life',
   });
   useAgentDoneChime();
 
@@ -381,8 +383,9 @@ export function App() {
                   <PomodoroPill />
                   <CornerStatusPill
                     agentStatus={agentStatus}
-                    onGoWorkAgent={goWork}
-                    onGoStudyAgent={goStudy}
+                    areaInView={view}
+                    onGoAgent={goWork}
+                    onGoStudy={goStudy}
                     onGoLife={goLife}
                     onGoPlay={goPlay}
                     inline

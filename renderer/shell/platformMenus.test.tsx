@@ -107,6 +107,33 @@ describe('the file picker', () => {
     expect(fake.callsOf('ui.pickFileDone')).toEqual([[9, '/home/u/docs']]);
   });
 
+  it("shows the core's fixed picker titles in the UI's language", async () => {
+    fake.respond('ui.listFolder', () => listing);
+    render(<FilePickerHost />);
+    await act(async () =>
+      fake.push('ui.onPickFileShow', { pickId: 6, title: '选择要引用的文件', folder: null }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Choose files to reference' })).toBeTruthy();
+  });
+
+  it('goes to a typed folder path on Enter', async () => {
+    fake.respond('ui.listFolder', (dir: string) =>
+      dir === '/srv/site' ? { ...listing, path: '/srv/site', entries: [] } : listing,
+    );
+    render(<FilePickerHost />);
+    await act(async () =>
+      fake.push('ui.onPickFileShow', { pickId: 5, title: 'Pick', folder: null, kind: 'folder' }),
+    );
+    const field = screen.getByRole('textbox', {
+      name: 'Type a folder path, press Enter',
+    });
+    fireEvent.change(field, { target: { value: '  /srv/site ' } });
+    await act(async () => fireEvent.keyDown(field, { key: 'Enter' }));
+    expect(fake.callsOf('ui.listFolder').at(-1)).toEqual(['/srv/site']);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose this folder' }));
+    expect(fake.callsOf('ui.pickFileDone')).toEqual([[5, '/srv/site']]);
+  });
+
   it('picking one file or one folder answers the chosen file, else the folder shown', async () => {
     fake.respond('ui.listFolder', () => listing);
     render(<FilePickerHost />);

@@ -143,6 +143,15 @@ const joinPath = (dir: string, name: string) =>
     ? dir + name
     : `${dir}${dir.includes('\\') && !dir.includes('/') ? '\\' : '/'}${name}`;
 
+// the core names its pickers with fixed titles; the page shows them in the UI's language
+const PICKER_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  'Open file': 'common.picker.titles.openFile',
+  'Choose working directory': 'common.picker.titles.workDir',
+  选择要引用的文件: 'common.picker.titles.contextFiles',
+  'Choose skill source': 'common.picker.titles.skillSource',
+  'Choose plug-in folder': 'common.picker.titles.pluginFolder',
+});
+
 /** The file picker the core asks for: folders by name only, answered once with the choice. */
 export function FilePickerHost() {
   const { t } = useTranslation();
@@ -150,6 +159,7 @@ export function FilePickerHost() {
   const [listing, setListing] = useState<FolderListing | null>(null);
   const [chosen, setChosen] = useState<string[]>([]);
   const [newName, setNewName] = useState<string | null>(null);
+  const [typed, setTyped] = useState('');
   const current = useRef<PickFileShow | null>(null);
 
   const list = useCallback((folder: string | null) => {
@@ -183,11 +193,15 @@ export function FilePickerHost() {
       current.current = show;
       setPick(show);
       setNewName(null);
+      setTyped('');
       list(show.folder);
     });
   }, [list]);
 
   if (!pick) return null;
+  const title = Object.hasOwn(PICKER_TITLES, pick.title)
+    ? t(PICKER_TITLES[pick.title])
+    : pick.title;
   const folderMode = pick.kind === 'folder';
   const ok = listing?.ok ? listing : null;
   const toggle = (path: string) =>
@@ -219,14 +233,15 @@ export function FilePickerHost() {
 
   return (
     <div className="kestr-picker-backdrop" onKeyDown={(e) => e.key === 'Escape' && done(null)}>
-      <div className="kestr-picker" role="dialog" aria-modal="true" aria-label={pick.title}>
+      <div className="kestr-picker" role="dialog" aria-modal="true" aria-label={title}>
         <header className="kestr-picker-head">
-          <strong>{pick.title}</strong>
+          <strong>{title}</strong>
           <span className="kestr-picker-path">{ok?.path ?? ''}</span>
         </header>
         <div className="kestr-picker-tools">
           <button
             type="button"
+            className="kestr-picker-icon"
             disabled={!ok?.parent}
             aria-label={t('common.picker.up')}
             title={t('common.picker.up')}
@@ -237,6 +252,7 @@ export function FilePickerHost() {
           {pick.allowCreateFolder && (
             <button
               type="button"
+              className="kestr-picker-icon"
               aria-label={t('common.picker.newFolder')}
               title={t('common.picker.newFolder')}
               onClick={() => setNewName('')}
@@ -244,15 +260,30 @@ export function FilePickerHost() {
               <FolderPlus size={14} aria-hidden="true" />
             </button>
           )}
-          {newName !== null && (
+          {newName !== null ? (
             <input
               autoFocus
+              className="kestr-picker-field"
               aria-label={t('common.picker.newFolderName')}
               placeholder={t('common.picker.newFolderName')}
               value={newName}
               onChange={(e) => setNewName(e.currentTarget.value)}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) makeFolder();
+              }}
+            />
+          ) : (
+            <input
+              className="kestr-picker-field kestr-picker-goto"
+              aria-label={t('common.picker.goTo')}
+              placeholder={t('common.picker.goTo')}
+              spellCheck={false}
+              value={typed}
+              onChange={(e) => setTyped(e.currentTarget.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing || !typed.trim()) return;
+                list(typed.trim());
+                setTyped('');
               }}
             />
           )}
@@ -295,12 +326,12 @@ export function FilePickerHost() {
           {ok?.truncated && <li className="kestr-muted">{t('common.picker.truncated')}</li>}
         </ul>
         <footer className="kestr-picker-foot">
-          <button type="button" onClick={() => done(null)}>
+          <button type="button" className="kestr-btn" onClick={() => done(null)}>
             {t('common.confirmDialog.cancel')}
           </button>
           <button
             type="button"
-            className="kestr-primary"
+            className="kestr-btn kestr-btn-accent kestr-primary"
             disabled={folderMode || eitherMode ? !ok : chosen.length === 0}
             onClick={confirm}
           >

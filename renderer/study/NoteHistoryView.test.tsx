@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoteVersion, NoteVersionDetail } from '../../common/records.js';
-import { translate } from '../shell/i18n/index.js';
+import { i18n, translate } from '../shell/i18n/index.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { formatRelative, formatVersionTime } from './historyTime.js';
@@ -53,8 +53,23 @@ describe('version times', () => {
     [ago(29.5 * 24 * 60 * MIN), null],
     [ago(45 * 24 * 60 * MIN), null],
     ['not a time', null],
-  ])('formatRelative(%s) is %j', (time, text) => {
-    expect(formatRelative(time, NOW)).toBe(text);
+  ])('formatRelative(%s) is %j in the Chinese UI', async (time, text) => {
+    await i18n.changeLanguage('zh');
+    try {
+      expect(formatRelative(time, translate, NOW)).toBe(text);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
+  it.each<[string, string | null]>([
+    [ago(10_000), 'just now'],
+    [ago(MIN), '1 minute ago'],
+    [ago(5 * MIN), '5 minutes ago'],
+    [ago(90 * MIN), '2 hours ago'],
+    [ago(24 * 60 * MIN), '1 day ago'],
+  ])('formatRelative(%s) is %j in the English UI', (time, text) => {
+    expect(formatRelative(time, translate, NOW)).toBe(text);
   });
 
   it.each([
@@ -164,7 +179,7 @@ describe('the history view', () => {
     expect(rows[0].textContent).toContain(translate('study.notes.historyCurrent'));
     expect(rows[1].textContent).not.toContain(translate('study.notes.historyCurrent'));
     // an age for the recent one only
-    expect(rows[0].textContent).toContain('5 分钟前');
+    expect(rows[0].textContent).toContain('5 minutes ago');
     expect(rows[1].querySelector('.note-history-age')).toBeNull();
     expect(fake.callsOf('notes.versions.read')).toEqual([[NOTE, 'bbbbbbb']]);
     const facts = container.querySelector('.note-history-facts')!.textContent;

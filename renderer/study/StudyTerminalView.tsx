@@ -12,7 +12,8 @@ import { getApi } from '../shell/services/bridge.js';
 
 export const TERMINAL_FONT = 'ui-monospace, SFMono-Regular, Menlo, Monaco, monospace';
 export const TERMINAL_BG = '#17171c';
-export const REATTACH_LINE = '\r\n\x1b[33m– 重新连接到笔记终端 –\x1b[0m\r\n';
+/** The first line of a re-attached shell, in the terminal's warning colour. */
+const reattachLine = (text: string) => `\r\n\x1b[33m– ${text} –\x1b[0m\r\n`;
 
 export const TERMINAL_THEME: ITheme = {
   background: TERMINAL_BG,
@@ -113,7 +114,8 @@ export function StudyTerminalView({ tabId, termId, onAttach }: StudyTerminalView
             if (!alive || typeof answer?.id !== 'string') return;
             liveId.current = answer.id;
             attachRef.current(tabId, answer.id);
-            if (answer.reused === true) term.write(REATTACH_LINE);
+            if (answer.reused === true)
+              term.write(reattachLine(t('agent.terminal.reconnectedNotes')));
             refit();
             sendSize();
           },

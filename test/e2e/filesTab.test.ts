@@ -90,7 +90,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
 
   it('quick open finds a nested file and opens it as a chip', async () => {
     const page = run.main;
-    await page.locator(`${FILES} .kestr-files-quick-btn`, { hasText: '⌘P' }).click();
+    await page.locator(`${FILES} .kestr-files-quick-btn`, { hasText: 'Ctrl+P' }).click();
     const box = page.getByRole('textbox', { name: 'Quick open' });
     await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(true);
     await box.fill('target');

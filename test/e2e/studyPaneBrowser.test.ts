@@ -223,11 +223,11 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
     await h('select', 'agent');
     await h('select', key);
     await until(
-      async () => (await termText()).includes('– 重新连接到笔记终端 –'),
+      async () => (await termText()).includes('– Reconnected to the notes terminal –'),
       'the re-attach line',
     );
     const colour = await page
-      .locator('.study-term .xterm-rows span', { hasText: '重新连接到笔记终端' })
+      .locator('.study-term .xterm-rows span', { hasText: 'Reconnected to the notes terminal' })
       .first()
       .evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(245, 182, 66)');

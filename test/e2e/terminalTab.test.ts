@@ -83,8 +83,10 @@ describe.skipIf(!hasChromium)('terminal tabs on the real app', () => {
     await page.locator(`${PANE} [data-tab-id="task"] .kestr-preview-chip-main`).click();
     await expect.poll(() => page.locator(TERMINAL).count()).toBe(0);
     await page.locator(`${PANE} [data-tab-id^="terminal:"] .kestr-preview-chip-main`).click();
-    await expect.poll(() => screenText(page)).toContain('– 重新连接到工作区终端 –');
-    const notice = page.locator(`${TERMINAL} .xterm-rows span`, { hasText: '重新连接' }).first();
+    await expect
+      .poll(() => screenText(page))
+      .toContain('– Reconnected to the workspace terminal –');
+    const notice = page.locator(`${TERMINAL} .xterm-rows span`, { hasText: 'Reconnected' }).first();
     expect(await notice.evaluate((el) => getComputedStyle(el).color)).not.toBe(
       await page.locator(`${TERMINAL} .xterm-rows`).evaluate((el) => getComputedStyle(el).color),
     );
@@ -144,7 +146,7 @@ describe.skipIf(!hasChromium)('terminal tabs on the real app', () => {
     await chip.click();
     await page.locator(`${TERMINAL} .xterm-rows`).waitFor();
     await expect.poll(() => linesOf(page)).toContain('early-line');
-    expect(await screenText(page)).not.toContain('重新连接');
+    expect(await screenText(page)).not.toContain('Reconnected');
     fs.writeFileSync(go, '');
     await expect.poll(() => linesOf(page)).toContain('live-line');
     await typeLine(page, 'hello');

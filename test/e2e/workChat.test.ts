@@ -136,8 +136,9 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
 
   it.each([
     [1400, { sessions: true, preview: true, cluster: true, sessionsToggle: true }],
-    [1000, { sessions: true, preview: false, cluster: false, sessionsToggle: true }],
-    [700, { sessions: false, preview: false, cluster: false, sessionsToggle: false }],
+    // too narrow for the preview rail: the cluster still carries the toggle that shows the pane
+    [1000, { sessions: true, preview: false, cluster: true, sessionsToggle: true }],
+    [700, { sessions: false, preview: false, cluster: true, sessionsToggle: false }],
   ])('lays out a %i px window', async (width, shown) => {
     const page = run.main;
     await page.setViewportSize({ width, height: 900 });
@@ -150,6 +151,15 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
         sessionsToggle: await has('[data-toggle="sessions"]'),
       }))
       .toEqual(shown);
+    // the preview pane is reachable by a visible control at every width
+    const toggle = page.locator('[data-right-cluster] [data-toggle="preview"]');
+    expect(await toggle.isVisible()).toBe(true);
+    if (!shown.preview) {
+      await toggle.click();
+      await expect.poll(() => page.locator('[data-preview-pane]').count()).toBeGreaterThan(0);
+      await toggle.click();
+      await expect.poll(() => page.locator('[data-preview-pane]').count()).toBe(0);
+    }
     await page.setViewportSize({ width: 1400, height: 900 });
   });
 

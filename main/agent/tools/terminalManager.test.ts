@@ -7,7 +7,9 @@ import WsWebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test/support/appServerFixture.js';
 import { attachBridgeTransport } from '../../platform/bridgeTransport.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
+import { getUserDataDir, setUserDataDir } from '../../paths.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from '../../terminalIpc.js';
+import { getDefaultWorkDir } from '../agentPaths.js';
 import { sharedBackgroundTaskManager } from './backgroundServices.js';
 import {
   MAX_TERMINALS,
@@ -223,6 +225,21 @@ describe('login shell and environment', () => {
     expect(spawnCwdFor(root)).toBe(root);
     for (const bad of ['', 'relative/dir', file, path.join(root, 'missing'), undefined]) {
       expect(spawnCwdFor(bad)).toBe(os.homedir());
+    }
+  });
+
+  it("makes a new user's default working folder rather than starting elsewhere", () => {
+    const before = getUserDataDir();
+    setUserDataDir(path.join(root, 'fresh-user'));
+    try {
+      const folder = getDefaultWorkDir();
+      expect(fs.existsSync(folder)).toBe(false);
+      expect(spawnCwdFor(folder)).toBe(folder);
+      expect(fs.statSync(folder).isDirectory()).toBe(true);
+      // any other missing folder is not made
+      expect(spawnCwdFor(path.join(root, 'fresh-user', 'other'))).toBe(os.homedir());
+    } finally {
+      setUserDataDir(before);
     }
   });
 

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { broadcastToWindows } from '../../broadcast.js';
+import { ensureDefaultWorkDir } from '../agentPaths.js';
 import { childEnv } from './childEnv.js';
 import { drainBeforeEnd } from './ptyDrain.js';
 import { resolveWindowsBash } from './windowsBash.js';
@@ -77,6 +78,7 @@ export function resolveShell(
 export function spawnCwdFor(cwd: string | undefined | null): string {
   const wanted = typeof cwd === 'string' ? cwd.trim() : '';
   if (wanted && path.isAbsolute(wanted)) {
+    ensureDefaultWorkDir(wanted);
     try {
       if (fs.statSync(wanted).isDirectory()) return path.resolve(wanted);
     } catch {

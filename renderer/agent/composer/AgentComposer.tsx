@@ -699,7 +699,7 @@ export function AgentComposer(props: AgentComposerProps) {
         className="kestr-composer-text"
         data-testid="composer-text"
         rows={1}
-        placeholder={life ? t('life.composerPlaceholder') : undefined}
+        placeholder={t(life ? 'life.composerPlaceholder' : 'agent.composerPlaceholder')}
         value={draft.text}
         onChange={onInput}
         onKeyDown={onKeyDown}
@@ -831,51 +831,56 @@ export function AgentComposer(props: AgentComposerProps) {
             />
           </>
         )}
-        <span className="kestr-composer-gap" />
-        <ModelPickerMenu
-          selection={shownSelection}
-          open={menu === 'model'}
-          onToggle={() => toggleMenu('model')}
-          onApply={(pick) => applyPatch(pick)}
-        />
-        <EffortMenu
-          value={effort}
-          open={menu === 'effort'}
-          onToggle={() => toggleMenu('effort')}
-          onChange={(v) => {
-            setEffort(v);
-            effortRef.current = v;
-            saveEffortPref(effortKey, v);
-          }}
-        />
-        {tools && onToolsChange && <ToolToggles tools={tools} onChange={onToolsChange} />}
-        {contextUsage && (
-          <ContextUsageRing
-            usage={contextUsage}
-            onCompact={onCompact}
-            compactDisabled={streaming || disabled}
+        <div className="kestr-composer-end">
+          <ModelPickerMenu
+            selection={shownSelection}
+            open={menu === 'model'}
+            onToggle={() => toggleMenu('model')}
+            onApply={(pick) => applyPatch(pick)}
           />
-        )}
-        {streaming ? (
-          <button
-            type="button"
-            aria-label={t('agent.stop')}
-            data-testid="composer-stop"
-            onClick={() => onAbort?.()}
-          >
-            <Square size={13} />
-          </button>
-        ) : (
-          <button
-            type="button"
-            aria-label={t('agent.send')}
-            data-testid="composer-send"
-            disabled={!canSend}
-            onClick={submit}
-          >
-            <ArrowUp size={13} />
-          </button>
-        )}
+          <EffortMenu
+            value={effort}
+            open={menu === 'effort'}
+            onToggle={() => toggleMenu('effort')}
+            onChange={(v) => {
+              setEffort(v);
+              effortRef.current = v;
+              saveEffortPref(effortKey, v);
+            }}
+          />
+          {tools && onToolsChange && <ToolToggles tools={tools} onChange={onToolsChange} />}
+          {contextUsage && (
+            <ContextUsageRing
+              usage={contextUsage}
+              onCompact={onCompact}
+              compactDisabled={streaming || disabled}
+            />
+          )}
+          {streaming ? (
+            <button
+              type="button"
+              className="kestr-composer-send"
+              aria-label={t('agent.stop')}
+              title={t('agent.stop')}
+              data-testid="composer-stop"
+              onClick={() => onAbort?.()}
+            >
+              <Square size={13} />
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="kestr-composer-send"
+              aria-label={t('agent.send')}
+              title={t('agent.send')}
+              data-testid="composer-send"
+              disabled={!canSend}
+              onClick={submit}
+            >
+              <ArrowUp size={14} />
+            </button>
+          )}
+        </div>
       </div>
       {viewer !== null && (
         <ImageViewer

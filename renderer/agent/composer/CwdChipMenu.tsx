@@ -65,6 +65,8 @@ export function CwdChipMenu({
   };
 
   const browse = async () => {
+    // the picker takes over: the menu does not stay open above it
+    if (open) onToggle();
     try {
       const fn = getApi()?.agent?.config?.pickDirectory as (() => Promise<unknown>) | undefined;
       if (!fn) throw new Error('unavailable');

@@ -963,6 +963,18 @@ describe('init and loading', () => {
     expect(r.store.getState().needsApiKey).toBe(false);
   });
 
+  it('reads the key state again when the core announces a configuration change', async () => {
+    const r = rig();
+    await bindActive(r, 'S1');
+    push(r.fake, { type: 'error', sessionId: 'S1', surface: 'work', error: 'NO_API_KEY' });
+    expect(r.store.getState().needsApiKey).toBe(true);
+    r.fake.respond('agent.config.getAll', () => ({
+      providers: [{ providerId: 'cp_1', hasApiKey: true }],
+    }));
+    push(r.fake, { type: 'config_updated' });
+    await vi.waitFor(() => expect(r.store.getState().needsApiKey).toBe(false));
+  });
+
   it("answerAsk answers only the active chat's question", async () => {
     const r = rig();
     await bindActive(r, 'S1');

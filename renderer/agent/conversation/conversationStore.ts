@@ -147,7 +147,11 @@ export function createConversationStore(
   initState(core, first);
 
   const reducer = createEventReducer(core);
-  api.onEvent(reducer.handleEvent);
+  // one subscription; a provider or default saved anywhere stops the ask for a key at once
+  api.onEvent((event) => {
+    if (event.type === 'config_updated') void refreshApiKeyState();
+    reducer.handleEvent(event);
+  });
 
   const management = createChatManagement(core);
 

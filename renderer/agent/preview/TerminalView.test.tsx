@@ -51,6 +51,7 @@ vi.mock('./terminal/terminalEmulator.js', () => ({
 let fake: FakeApi;
 let TerminalView: typeof import('./TerminalView.js').TerminalView;
 let RECONNECT_NOTICE: string;
+let reconnectNotice: (text: string) => string;
 beforeAll(async () => {
   fake = installFakeApi();
   fake.respond('agent.config.getAll', () => ({
@@ -58,7 +59,8 @@ beforeAll(async () => {
     selection: { cwd: '/home/u/proj' },
   }));
   fake.respond('agent.sessions.list', () => []);
-  ({ TerminalView, RECONNECT_NOTICE } = await import('./TerminalView.js'));
+  ({ TerminalView, reconnectNotice } = await import('./TerminalView.js'));
+  RECONNECT_NOTICE = reconnectNotice('Reconnected to the workspace terminal');
 });
 
 interface Pending {

@@ -14,7 +14,8 @@ import { quiet, request } from './bridgeCall.js';
 import { createTerminalEmulator, type TerminalEmulator } from './terminal/terminalEmulator.js';
 
 /** Written first when a plain tab re-attaches a shell that still runs. */
-export const RECONNECT_NOTICE = '\r\n\x1b[33m– 重新连接到工作区终端 –\x1b[0m\r\n';
+/** The line a re-attached shell shows first, in the terminal's warning colour. */
+export const reconnectNotice = (text: string): string => `\r\n\x1b[33m– ${text} –\x1b[0m\r\n`;
 
 type Answer = { id?: unknown; reused?: unknown } | null | undefined;
 
@@ -103,7 +104,8 @@ export function TerminalView({ tabId }: { tabId: string }) {
             },
             () => {},
           );
-        } else if (answer.reused === true) emu.write(RECONNECT_NOTICE);
+        } else if (answer.reused === true)
+          emu.write(reconnectNotice(t('agent.terminal.reconnected')));
         fitAndResize();
       },
       () => {},

@@ -9,6 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { KeyRound } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../../../common/chat.js';
 import type { SettingCategoryId } from '../../shell/areas.js';
@@ -151,8 +152,15 @@ export function NeedsKeyState({
   const { t } = useTranslation();
   return (
     <div className="kestr-agent-needs-key" data-needs-key="">
+      <span className="kestr-agent-needs-key-icon" aria-hidden="true">
+        <KeyRound size={20} />
+      </span>
       <p>{t('agent.needsKey')}</p>
-      <button type="button" onClick={() => onOpenSettings('agent')}>
+      <button
+        type="button"
+        className="kestr-btn kestr-btn-accent"
+        onClick={() => onOpenSettings('agent')}
+      >
         {t('agent.openSettings')}
       </button>
     </div>
@@ -265,7 +273,7 @@ export function AgentChatView(props: AgentChatViewProps) {
     rails.previewCollapsed,
     focus,
     appRailCollapsed,
-    rails.previewCollapsed ? clusterWidth : '',
+    rails.previewCollapsed || !widePreview ? clusterWidth : '',
   ].join(':');
 
   // ---- send road ----
@@ -341,7 +349,9 @@ export function AgentChatView(props: AgentChatViewProps) {
   const hasTurn = messages.length > 0;
   const pad = sidePadding(windowWidth, hasTurn);
   const cap = columnCapRem(scrollerWidth);
-  const cornerRight = CORNER_GAP + (rails.previewCollapsed ? clusterWidth + GROUP_GAP : 0);
+  // the right cluster stands over the column while no preview rail is beside it
+  const clusterOverColumn = rails.previewCollapsed || !widePreview;
+  const cornerRight = CORNER_GAP + (clusterOverColumn ? clusterWidth + GROUP_GAP : 0);
   // one element for the view's life: a streamed delta does not render the pills again
   const cornerPills = useMemo(
     () => (
@@ -673,38 +683,38 @@ export function AgentChatView(props: AgentChatViewProps) {
             {props.headerCenter}
           </div>
         )}
-        {widePreview && (
-          <div
-            ref={clusterRef}
-            className="kestr-agent-header-right"
-            data-no-drag=""
-            data-right-cluster=""
-            style={{
-              pointerEvents: 'auto',
-              display: 'flex',
-              gap: ROW_GAP,
-              marginRight: CORNER_GAP,
-            }}
-          >
-            {focus && cornerPills}
-            <CornerStatusPill
-              agentStatus={props.agentStatus}
-              areaInView="work"
-              inline
-              onGoStudy={props.onGoStudy}
-              onGoLife={props.onGoLife}
-              onGoPlay={props.onGoPlay}
-            />
-            {!rails.previewCollapsed && (
-              <button
-                type="button"
-                data-toggle="focus"
-                aria-label={t(focus ? 'agent.previewTabs.restore' : 'agent.previewTabs.maximize')}
-                onClick={rails.togglePreviewFull}
-              >
-                ⤢
-              </button>
-            )}
+        <div
+          ref={clusterRef}
+          className="kestr-agent-header-right"
+          data-no-drag=""
+          data-right-cluster=""
+          style={{
+            pointerEvents: 'auto',
+            display: 'flex',
+            gap: ROW_GAP,
+            marginRight: CORNER_GAP,
+          }}
+        >
+          {focus && cornerPills}
+          <CornerStatusPill
+            agentStatus={props.agentStatus}
+            areaInView="work"
+            inline
+            onGoStudy={props.onGoStudy}
+            onGoLife={props.onGoLife}
+            onGoPlay={props.onGoPlay}
+          />
+          {widePreview && !rails.previewCollapsed && (
+            <button
+              type="button"
+              data-toggle="focus"
+              aria-label={t(focus ? 'agent.previewTabs.restore' : 'agent.previewTabs.maximize')}
+              onClick={rails.togglePreviewFull}
+            >
+              ⤢
+            </button>
+          )}
+          {widePreview ? (
             <button
               type="button"
               data-toggle="preview"
@@ -715,8 +725,18 @@ export function AgentChatView(props: AgentChatViewProps) {
             >
               <PanelToggleIcon side="right" expanded={!rails.previewCollapsed} />
             </button>
-          </div>
-        )}
+          ) : (
+            // too narrow for a rail beside the chat: the preview opens over the whole view
+            <button
+              type="button"
+              data-toggle="preview"
+              aria-label={t(focus ? 'agent.collapsePreview' : 'agent.expandPreview')}
+              onClick={rails.togglePreviewFull}
+            >
+              <PanelToggleIcon side="right" expanded={focus} />
+            </button>
+          )}
+        </div>
       </header>
       {lightbox.viewer}
       <RewindDialog

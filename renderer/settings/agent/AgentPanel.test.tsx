@@ -105,6 +105,72 @@ describe('AgentPanel', () => {
     ]);
   });
 
+  it('never shows a choice that is not in force', async () => {
+    const shown = () =>
+      (['Provider', 'Model'] as const).map((name) => {
+        const box = screen.getByRole('combobox', { name }) as HTMLSelectElement;
+        return [box.selectedOptions[0]?.textContent, box.disabled];
+      });
+    // the stored default names a provider that is not set up
+    view.selection = { providerId: 'google', modelId: 'gemini-x', cwd: '/home/u' };
+    await mount();
+    expect(shown()).toEqual([
+      ['Choose a provider…', false],
+      ['No models listed', true],
+    ]);
+    expect(fake.callsOf('agent.config.listModels')).toEqual([]);
+    cleanup();
+    // a stored model the provider's list does not name stays on show
+    view.selection = { providerId: 'openai', modelId: 'gpt-old', cwd: '/home/u' };
+    await mount();
+    expect(shown()).toEqual([
+      ['OpenAI', false],
+      ['gpt-old', false],
+    ]);
+    expect(fake.callsOf('agent.config.setSelection')).toEqual([]);
+  });
+
+  it('makes a provider saved with a key the default while the stored one cannot run', async () => {
+    view.providers = [];
+    view.selection = { providerId: 'anthropic', modelId: 'claude-x', cwd: '/home/u' };
+    models.cp_new = [{ id: 'scripted-1', name: 'scripted-1' }];
+    fake.respond('agent.config.setSelection', (next: AgentConfigView['selection']) => {
+      view.selection = next;
+    });
+    await mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Add custom provider' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Name' }), { target: { value: 'Relay' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Base URL' }), {
+      target: { value: 'http://127.0.0.1:9/v1' },
+    });
+    fireEvent.change(screen.getByLabelText('API key'), { target: { value: 'sk-new' } });
+    view.providers = [
+      {
+        providerId: 'cp_new',
+        hasApiKey: true,
+        baseUrl: 'http://127.0.0.1:9/v1',
+        custom: { name: 'Relay', compat: 'openai' },
+      },
+    ];
+    view.labels = { ...view.labels, cp_new: 'Relay' };
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(fake.callsOf('agent.config.setSelection')).toEqual([
+      [{ providerId: 'cp_new', modelId: 'scripted-1', cwd: '/home/u' }],
+    ]);
+    expect(
+      (screen.getByRole('combobox', { name: 'Model' }) as HTMLSelectElement).selectedOptions[0]
+        .textContent,
+    ).toBe('scripted-1');
+    // a usable default stays as it is when another provider is saved
+    fireEvent.click(header('cp_new'));
+    await flush();
+    fireEvent.click(card('cp_new').getByRole('button', { name: 'Save' }));
+    for (let i = 0; i < 4; i++) await flush();
+    expect(fake.callsOf('agent.config.setSelection')).toHaveLength(1);
+    delete models.cp_new;
+  });
+
   it('saves a card with an empty key, empties a typed key on the fresh record, toasts a refusal', async () => {
     await mount();
     fireEvent.click(header('openai'));

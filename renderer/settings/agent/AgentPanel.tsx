@@ -37,12 +37,26 @@ export async function persistPageSelection(merged: AgentSelectionView): Promise<
 
 const LIST_TAG = '[agent.config.listModels]';
 
+/** Whether new chats can run on the stored default: its provider is set up with a key and a model. */
+export function selectionUsable(view: AgentConfigView): boolean {
+  const { providerId, modelId } = view.selection;
+  return !!modelId && view.providers.some((p) => p.providerId === providerId && p.hasApiKey);
+}
+
 export function AgentPanel() {
   const { t } = useTranslation();
   const toast = useToast();
   const failed = () => toast.show(t('errors.actionFailed'), 'error');
+  // a provider the user just saved with a key becomes the default while the stored one cannot run
+  const adopt = useRef<string | null>(null);
   const { data, setData, reload } = useAgentResource(() => need(config().getAll)(), {
     logTag: '[agent.config.getAll]',
+    onSuccess: (fresh) => {
+      const id = adopt.current;
+      adopt.current = null;
+      if (!id || selectionUsable(fresh)) return;
+      if (fresh.providers.some((p) => p.providerId === id && p.hasApiKey)) chooseRef.current(id);
+    },
   });
   const [models, setModels] = useState<ModelInfo[]>([]);
   const cards = useExclusiveExpand();
@@ -53,8 +67,14 @@ export function AgentPanel() {
   latest.current = data;
 
   const selectedProvider = data?.selection.providerId;
+  const selectedConfigured = !!data?.providers.some((p) => p.providerId === selectedProvider);
   useEffect(() => {
     if (selectedProvider === undefined) return undefined;
+    // a provider that is not set up offers no models to choose from
+    if (!selectedConfigured) {
+      setModels([]);
+      return undefined;
+    }
     let live = true;
     Promise.resolve()
       .then(() => need(config().listModels)(selectedProvider))
@@ -65,7 +85,8 @@ export function AgentPanel() {
     return () => {
       live = false;
     };
-  }, [selectedProvider]);
+  }, [selectedProvider, selectedConfigured]);
+  const chooseRef = useRef<(providerId: string) => void>(() => {});
 
   if (!data) return <section className="kestr-agent-page" data-panel="agent" />;
 
@@ -93,6 +114,7 @@ export function AgentPanel() {
         (err) => console.error(LIST_TAG, err),
       );
   };
+  chooseRef.current = chooseProvider;
 
   const addBuiltIn = (providerId: string) => {
     if (!providerId) return;
@@ -116,6 +138,14 @@ export function AgentPanel() {
   const labelOf = (id: string) => data.labels[id] ?? id;
   const configured = new Set(data.providers.map((p) => p.providerId));
   const addable = Object.keys(data.labels).filter((id) => !configured.has(id));
+  // the stored model stays on show even when the provider's list does not name it
+  const storedModel = data.selection.modelId;
+  const modelChoices =
+    selectedConfigured && storedModel && !models.some((m) => m.id === storedModel)
+      ? [{ id: storedModel, name: storedModel }, ...models]
+      : selectedConfigured
+        ? models
+        : [];
 
   return (
     <section className="kestr-agent-page" data-panel="agent">
@@ -125,34 +155,61 @@ export function AgentPanel() {
         description={t('settings.items.agent.default.description')}
         control={
           <div className="kestr-agent-default">
-            <select
-              className="kestr-input"
-              aria-label={t('settings.items.agent.providerLabel')}
-              value={data.selection.providerId}
-              onChange={(e) => chooseProvider(e.target.value)}
-            >
-              {data.providers.length === 0 ? (
-                <option value="">{t('settings.items.agent.none')}</option>
-              ) : (
-                data.providers.map((p) => (
-                  <option key={p.providerId} value={p.providerId}>
-                    {labelOf(p.providerId)}
+            <label className="kestr-form-field">
+              <span>{t('settings.items.agent.providerLabel')}</span>
+              <select
+                className="kestr-input"
+                aria-label={t('settings.items.agent.providerLabel')}
+                value={data.selection.providerId}
+                onChange={(e) => chooseProvider(e.target.value)}
+              >
+                {data.providers.length === 0 ? (
+                  <option value={data.selection.providerId}>
+                    {t('settings.items.agent.none')}
                   </option>
-                ))
-              )}
-            </select>
-            <select
-              className="kestr-input"
-              aria-label={t('settings.items.agent.modelLabel')}
-              value={data.selection.modelId}
-              onChange={(e) => changeSelection({ modelId: e.target.value })}
-            >
-              {models.map((m) => (
-                <option key={m.id} value={m.id}>
-                  {m.name}
-                </option>
-              ))}
-            </select>
+                ) : (
+                  <>
+                    {!selectedConfigured && (
+                      <option value={data.selection.providerId} disabled>
+                        {t('settings.items.agent.chooseProvider')}
+                      </option>
+                    )}
+                    {data.providers.map((p) => (
+                      <option key={p.providerId} value={p.providerId}>
+                        {labelOf(p.providerId)}
+                      </option>
+                    ))}
+                  </>
+                )}
+              </select>
+            </label>
+            <label className="kestr-form-field">
+              <span>{t('settings.items.agent.modelLabel')}</span>
+              <select
+                className="kestr-input"
+                aria-label={t('settings.items.agent.modelLabel')}
+                value={selectedConfigured ? data.selection.modelId : ''}
+                disabled={modelChoices.length === 0}
+                onChange={(e) => changeSelection({ modelId: e.target.value })}
+              >
+                {modelChoices.length === 0 ? (
+                  <option value="">{t('settings.items.agent.noModels')}</option>
+                ) : (
+                  <>
+                    {!data.selection.modelId && (
+                      <option value="" disabled>
+                        {t('settings.items.agent.chooseModel')}
+                      </option>
+                    )}
+                    {modelChoices.map((m) => (
+                      <option key={m.id} value={m.id}>
+                        {m.name}
+                      </option>
+                    ))}
+                  </>
+                )}
+              </select>
+            </label>
           </div>
         }
       />
@@ -167,6 +224,7 @@ export function AgentPanel() {
             expanded={cards.expandedId === p.providerId}
             onToggle={() => cards.toggle(p.providerId)}
             onSaved={() => {
+              adopt.current = p.providerId;
               cards.collapse();
               reload();
             }}
@@ -194,6 +252,7 @@ export function AgentPanel() {
             autoFocus
             onCancel={() => setAddingCustom(false)}
             onSaved={(id) => {
+              adopt.current = id;
               setAddingCustom(false);
               cards.open(id);
               reload();

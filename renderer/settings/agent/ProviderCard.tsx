@@ -18,6 +18,8 @@ import {
 } from './providerRecords.js';
 
 const KEY_PLACEHOLDER = 'sk-…';
+// a stored key is never sent to the page: its place shows bullets, not the key
+const STORED_PLACEHOLDER = '••••••••';
 type SaveAnswer = { providerId?: string; error?: string } | undefined | null;
 
 function formOf(provider: ProviderConfig): ProviderForm {
@@ -47,15 +49,17 @@ export function KeyFieldAndError({
   return (
     <>
       <PlainHttpWarning baseUrl={baseUrl} />
-      <input
-        type="password"
-        autoComplete="off"
-        className="kestr-input kestr-mono-field"
-        aria-label={t('settings.items.agent.apiKey.label')}
-        value={apiKey}
-        placeholder={KEY_PLACEHOLDER}
-        onChange={(e) => setApiKey(e.target.value)}
-      />
+      <label className="kestr-form-field">
+        <span>{t('settings.items.agent.apiKey.label')}</span>
+        <input
+          type="password"
+          autoComplete="off"
+          className="kestr-input kestr-mono-field"
+          value={apiKey}
+          placeholder={KEY_PLACEHOLDER}
+          onChange={(e) => setApiKey(e.target.value)}
+        />
+      </label>
       {error && <p className="kestr-settings-error">{error}</p>}
     </>
   );
@@ -249,14 +253,22 @@ export function ProviderCard({
             </>
           )}
           <label className="kestr-form-field">
-            <span>{t('settings.items.agent.apiKey.label')}</span>
+            <span className="kestr-form-label-row">
+              {t('settings.items.agent.apiKey.label')}
+              {provider.hasApiKey && (
+                <span className="kestr-tag kestr-tag-ok" data-key-stored="">
+                  {t('settings.items.agent.apiKey.stored')}
+                </span>
+              )}
+            </span>
             <input
               autoFocus
               type="password"
               autoComplete="off"
               className="kestr-input kestr-mono-field"
+              aria-label={t('settings.items.agent.apiKey.label')}
               value={form.apiKey}
-              placeholder={KEY_PLACEHOLDER}
+              placeholder={provider.hasApiKey ? STORED_PLACEHOLDER : KEY_PLACEHOLDER}
               onChange={(e) => set('apiKey', e.target.value)}
             />
           </label>
@@ -337,23 +349,30 @@ export function CustomProviderEditor({
     <form className="kestr-provider-form kestr-card kestr-card-plain" onSubmit={submit}>
       <p className="kestr-setting-description">{t('settings.items.agent.custom.description')}</p>
       <div className="kestr-form-row">
-        <input
-          autoFocus={autoFocus}
-          className="kestr-input"
-          aria-label={t('settings.items.agent.custom.name')}
-          value={name}
-          placeholder={t('settings.items.agent.custom.namePlaceholder')}
-          onChange={(e) => setName(e.target.value)}
-        />
-        <CompatSelect value={compat} onChange={setCompat} />
+        <label className="kestr-form-field">
+          <span>{t('settings.items.agent.custom.name')}</span>
+          <input
+            autoFocus={autoFocus}
+            className="kestr-input"
+            value={name}
+            placeholder={t('settings.items.agent.custom.namePlaceholder')}
+            onChange={(e) => setName(e.target.value)}
+          />
+        </label>
+        <label className="kestr-form-field">
+          <span>{t('settings.items.agent.custom.compat.label')}</span>
+          <CompatSelect value={compat} onChange={setCompat} />
+        </label>
+      </div>
+      <label className="kestr-form-field">
+        <span>{t('settings.items.agent.baseUrl.label')}</span>
         <input
           className="kestr-input kestr-mono-field"
-          aria-label={t('settings.items.agent.baseUrl.label')}
           value={baseUrl}
           placeholder={t('settings.items.agent.custom.baseUrlPlaceholder')}
           onChange={(e) => setBaseUrl(e.target.value)}
         />
-      </div>
+      </label>
       <KeyFieldAndError baseUrl={baseUrl} apiKey={apiKey} setApiKey={setApiKey} error={error} />
       <CancelAndSave onCancel={onCancel} canSave={complete} />
     </form>

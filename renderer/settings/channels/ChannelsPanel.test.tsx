@@ -96,6 +96,17 @@ const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }))
 const step = () => document.querySelector('[data-step]')?.getAttribute('data-step');
 
 describe('ChannelsPanel', () => {
+  it.each([
+    ['keychain', 'Secrets are sealed with a key from the system keychain.'],
+    ['file', 'secrets are stored base64-framed, not encrypted, in channels/secrets.json'],
+  ] as const)('says where secrets are kept: %s', async (kind, text) => {
+    snapshots.feishu = { ...snapshots.feishu, secretStore: kind };
+    await mount();
+    const note = document.querySelector('.kestr-channel-privacy')!.textContent!;
+    expect(note).toContain(text);
+    expect(note).not.toContain(kind === 'file' ? 'system keychain.' : 'secrets.json');
+  });
+
   it('opens a configured channel at step 3 and another at step 1, asking for the tab channel', async () => {
     await mount();
     expect(step()).toBe('3');

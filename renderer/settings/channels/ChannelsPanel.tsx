@@ -565,7 +565,9 @@ export function ChannelsWizard({
 }
 
 export function ChannelsPanel() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Chinese sentences follow each other without a space
+  const gap = i18n.language === 'zh' ? '' : ' ';
   const [channel, setChannel] = useState<string>('feishu');
   const channelRef = useRef(channel);
   channelRef.current = channel;
@@ -593,7 +595,14 @@ export function ChannelsPanel() {
           <ChannelsWizard key={channel} snapshot={snapshot} onChange={(s) => setData(s)} />
         </ChannelCtx.Provider>
       ) : null}
-      <p className="kestr-settings-muted kestr-channel-privacy">{t(`${C}privacy`)}</p>
+      <p
+        className="kestr-settings-muted kestr-channel-privacy"
+        data-secret-store={data?.secretStore}
+      >
+        {t(`${C}privacy`)}
+        {data?.secretStore === 'keychain' && `${gap}${t(`${C}secretsKeychain`)}`}
+        {data?.secretStore === 'file' && `${gap}${t(`${C}secretsFile`)}`}
+      </p>
     </section>
   );
 }

@@ -19,6 +19,8 @@ export interface ChannelSnapshot {
   channel: string;
   appId: string;
   hasSecret: boolean;
+  /** where the core keeps stored secrets; older cores leave it out */
+  secretStore?: 'keychain' | 'file';
   allow: string[];
   groupEnabled: boolean;
   concise: boolean;

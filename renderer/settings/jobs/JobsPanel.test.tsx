@@ -1,3 +1,4 @@
+import { NO_API_KEY_DETAIL } from '../../../common/cronDetails.js';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
@@ -237,6 +238,23 @@ describe('JobsPanel', () => {
     expect(document.querySelector('.kestr-job-footer')!.textContent).toContain(
       '01-02 09:00 · Failed · no key',
     );
+    // the core's fixed detail of a run skipped without a key reads in the UI's language
+    act(() =>
+      fake.push('cron.onJobs', [
+        job('a', {
+          runs: [
+            {
+              startedAt: new Date(2026, 0, 2, 9).toISOString(),
+              status: 'skipped',
+              detail: NO_API_KEY_DETAIL,
+            },
+          ],
+        }),
+      ]),
+    );
+    const footer = document.querySelector('.kestr-job-footer')!.textContent!;
+    expect(footer).toContain('Skipped · No model API key is set up (Settings → Agent)');
+    expect(footer).not.toMatch(/[\u4e00-\u9fff]/);
     fireEvent.click(within(card).getByRole('button', { name: 'Remove' }));
     await flush();
     expect(fake.callsOf('cron.remove')).toEqual([['a']]);

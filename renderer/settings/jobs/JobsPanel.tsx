@@ -2,6 +2,7 @@
 import { Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { NO_API_KEY_DETAIL } from '../../../common/cronDetails.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../appHooks.js';
 import { ExpandableCard, SettingItem, Switch, useExclusiveExpand } from '../widgets.js';
@@ -237,8 +238,11 @@ export function JobCard({
   const failed = () => toast.show(t('errors.actionFailed'), 'error');
   const runs = job.runs ?? [];
   const last = runs[0];
+  // the core stores one fixed detail for a run skipped without a key; it is shown in the UI's language
+  const detailOf = (r: CronRunRecord | undefined) =>
+    r?.detail === NO_API_KEY_DETAIL ? t(`${J}noApiKeyDetail`) : r?.detail;
   const runLine = (r: CronRunRecord) =>
-    [stamp(r.startedAt), t(`${J}status.${r.status}`), r.detail].filter(Boolean).join(' · ');
+    [stamp(r.startedAt), t(`${J}status.${r.status}`), detailOf(r)].filter(Boolean).join(' · ');
 
   const header = (
     <div className="kestr-provider-head kestr-job-head" data-job={job.id}>
@@ -281,7 +285,7 @@ export function JobCard({
   const footer =
     !expanded && (last?.detail || !job.system) ? (
       <div className="kestr-job-footer">
-        <span className="kestr-ellipsis kestr-settings-muted" title={last?.detail}>
+        <span className="kestr-ellipsis kestr-settings-muted" title={detailOf(last)}>
           {last ? runLine(last) : t(`${J}noRuns`)}
         </span>
         {!job.system && (
@@ -328,8 +332,8 @@ export function JobCard({
                   <span>{stamp(r.startedAt)}</span>
                   <span data-status={r.status}>{t(`${J}status.${r.status}`)}</span>
                   {r.detail && (
-                    <span className="kestr-ellipsis" title={r.detail}>
-                      {r.detail}
+                    <span className="kestr-ellipsis" title={detailOf(r)}>
+                      {detailOf(r)}
                     </span>
                   )}
                 </li>

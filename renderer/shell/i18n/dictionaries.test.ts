@@ -47,15 +47,15 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 759 texts in the 18 written sections, 80 of them with placeholders', () => {
+  it('hold 771 texts in the 18 written sections, 82 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(759);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(80);
+    expect(written).toHaveLength(771);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(82);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 15,
+      common: 21,
       areas: 4,
       rail: 9,
       retry: 3,
@@ -65,7 +65,7 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 19,
-      browser: 53,
+      browser: 57,
       play: 11,
       status: 10,
       study: 341,

@@ -16,6 +16,14 @@ export const en = {
       delete: 'Delete',
     },
     picker: {
+      goTo: 'Type a folder path, press Enter',
+      titles: {
+        openFile: 'Open file',
+        workDir: 'Choose working directory',
+        contextFiles: 'Choose files to reference',
+        skillSource: 'Choose skill source',
+        pluginFolder: 'Choose plug-in folder',
+      },
       up: 'Up one folder',
       open: 'Open',
       chooseFolder: 'Choose this folder',
@@ -74,6 +82,8 @@ export const en = {
   },
   agent: {
     terminal: {
+      reconnected: 'Reconnected to the workspace terminal',
+      reconnectedNotes: 'Reconnected to the notes terminal',
       title: 'Terminal',
       exited: 'Process exited with code {{code}}',
       restart: 'Restart',
@@ -471,6 +481,7 @@ export const en = {
       turnFailed: 'This turn failed',
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
     },
+    composerPlaceholder: 'Ask the agent anything…',
     needsKey: 'No API key configured — add one in Settings to start chatting',
     toolCalling: 'Calling',
     toolInput: 'Input',
@@ -1186,9 +1197,12 @@ export const en = {
         none: 'No provider configured',
         providers: 'Model providers',
         chooseProvider: 'Choose a provider…',
+        chooseModel: 'Choose a model…',
+        noModels: 'No models listed',
         addProvider: 'Add provider',
         remove: 'Remove',
         apiKey: {
+          stored: 'Key stored',
           label: 'API key',
           empty: 'No key',
           save: 'Save',
@@ -1324,6 +1338,8 @@ export const en = {
         rejected: 'Not saved: ',
       },
       jobs: {
+        noApiKeyDetail:
+          'No model API key is set up (Settings → Agent); runs resume on their own once one is',
         title: 'Scheduled jobs',
         description: 'Prompts the agent runs on its own, on a schedule',
         add: 'New job',
@@ -1423,7 +1439,10 @@ export const en = {
         description:
           'Reach the agent from your phone through a chat app bot. Set up each app in three steps.',
         privacy:
-          'Messages from chat apps run as agent turns on this computer. Secrets stay in the system keychain and never come back to this page.',
+          'Messages from chat apps run as agent turns on this computer. Secrets never come back to this page.',
+        secretsKeychain: 'Secrets are sealed with a key from the system keychain.',
+        secretsFile:
+          'With no system keychain here, secrets are stored base64-framed, not encrypted, in channels/secrets.json, readable only by your user (mode 0600).',
         channelFeishu: 'Feishu',
         channelDingtalk: 'DingTalk',
         channelWeixin: 'WeChat',
@@ -1745,6 +1764,10 @@ export const en = {
   },
   browser: {
     newTab: 'New tab',
+    loading: 'Loading…',
+    loadFailed: 'Failed to load',
+    crashed: 'Page crashed',
+    closeTab: 'Close tab',
     back: 'Back',
     forward: 'Forward',
     reload: 'Reload',
@@ -2088,7 +2111,7 @@ export const en = {
       expandAll: 'Expand all',
       empty: 'This note has no headings or lists yet — nothing to map',
       emptyAction: 'Back to editing',
-      hint: 'Scroll to pan · ⌘/Ctrl + scroll to zoom · click a node to jump to it · +/− folds a branch',
+      hint: 'Scroll to pan · {{mod}} + scroll to zoom · click a node to jump to it · +/− folds a branch',
       nodeCount: '{{count}} nodes',
       truncated: 'Large note — only the first {{count}} nodes are drawn',
       expandBranch: 'Expand {{count}} child nodes',
@@ -2179,6 +2202,7 @@ export const en = {
       },
     },
     board: {
+      gone: 'This board does not exist or was deleted',
       new: 'New board',
       back: 'Back',
       titlePlaceholder: 'Board title',

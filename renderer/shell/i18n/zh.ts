@@ -17,6 +17,14 @@ export const zh: SameTree<typeof en> = {
       delete: '删除',
     },
     picker: {
+      goTo: '输入文件夹路径，按 Enter 前往',
+      titles: {
+        openFile: '打开文件',
+        workDir: '选择工作目录',
+        contextFiles: '选择要引用的文件',
+        skillSource: '选择技能来源',
+        pluginFolder: '选择插件文件夹',
+      },
       up: '上一级文件夹',
       open: '打开',
       chooseFolder: '选择此文件夹',
@@ -74,6 +82,8 @@ export const zh: SameTree<typeof en> = {
   },
   agent: {
     terminal: {
+      reconnected: '重新连接到工作区终端',
+      reconnectedNotes: '重新连接到笔记终端',
       title: '终端',
       exited: '进程已退出，退出码 {{code}}',
       restart: '重新启动',
@@ -466,6 +476,7 @@ export const zh: SameTree<typeof en> = {
       turnFailed: '本轮失败',
       noVision: '所选模型无法读取图片——请换用支持视觉的模型或移除图片',
     },
+    composerPlaceholder: '向智能体提问或交代任务…',
     needsKey: '尚未配置 API 密钥——请在设置中添加后开始对话',
     toolCalling: '正在调用',
     toolInput: '输入',
@@ -1172,9 +1183,12 @@ export const zh: SameTree<typeof en> = {
         none: '尚未配置服务商',
         providers: '模型服务商',
         chooseProvider: '选择服务商…',
+        chooseModel: '选择模型…',
+        noModels: '没有可选的模型',
         addProvider: '添加服务商',
         remove: '移除',
         apiKey: {
+          stored: '密钥已保存',
           label: 'API 密钥',
           empty: '未设密钥',
           save: '保存',
@@ -1306,6 +1320,7 @@ export const zh: SameTree<typeof en> = {
         rejected: '未保存：',
       },
       jobs: {
+        noApiKeyDetail: '未配置模型 API key（设置 → 智能体）—— 配置后下轮自动恢复',
         title: '定时任务',
         description: '智能体按计划自动执行的提示',
         add: '新建任务',
@@ -1401,8 +1416,10 @@ export const zh: SameTree<typeof en> = {
       channels: {
         title: '聊天渠道',
         description: '通过聊天应用的机器人，在手机上找到智能体。每个应用三步完成设置。',
-        privacy:
-          '来自聊天应用的消息会在这台电脑上作为智能体回合运行。密钥保存在系统钥匙串中，不会再回到此页面。',
+        privacy: '来自聊天应用的消息会在这台电脑上作为智能体回合运行。密钥不会再回到此页面。',
+        secretsKeychain: '密钥用系统钥匙串中的密钥加密保存。',
+        secretsFile:
+          '此电脑没有系统钥匙串：密钥以 base64 封装（未加密）保存在 channels/secrets.json 中，仅你的用户可读（权限 0600）。',
         channelFeishu: '飞书',
         channelDingtalk: '钉钉',
         channelWeixin: '微信',
@@ -1722,6 +1739,10 @@ export const zh: SameTree<typeof en> = {
   },
   browser: {
     newTab: '新标签页',
+    loading: '加载中…',
+    loadFailed: '加载失败',
+    crashed: '页面已崩溃',
+    closeTab: '关闭标签页',
     back: '后退',
     forward: '前进',
     reload: '刷新',
@@ -2059,7 +2080,7 @@ export const zh: SameTree<typeof en> = {
       expandAll: '全部展开',
       empty: '这篇笔记还没有标题或列表 — 没有可绘制的内容',
       emptyAction: '返回编辑',
-      hint: '滚动平移 · ⌘/Ctrl + 滚动缩放 · 点击节点跳转 · +/− 折叠分支',
+      hint: '滚动平移 · {{mod}} + 滚动缩放 · 点击节点跳转 · +/− 折叠分支',
       nodeCount: '{{count}} 个节点',
       truncated: '笔记较大 — 只绘制前 {{count}} 个节点',
       expandBranch: '展开 {{count}} 个子节点',
@@ -2150,6 +2171,7 @@ export const zh: SameTree<typeof en> = {
       },
     },
     board: {
+      gone: '白板不存在或已删除',
       new: '新建白板',
       back: '返回',
       titlePlaceholder: '白板标题',

@@ -15,6 +15,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { primaryModifierLabel } from '../../settings/appHooks.js';
 import {
   BOX_H,
   colorOf,
@@ -330,7 +331,7 @@ export function NoteMindmap(props: NoteMindmapProps) {
           {t('study.mindmap.nodeCount', { count: drawn })}
           {tree.truncated && ` · ${t('study.mindmap.truncated', { count: drawn })}`}
         </div>
-        <div>{t('study.mindmap.hint')}</div>
+        <div>{t('study.mindmap.hint', { mod: primaryModifierLabel() })}</div>
       </div>
     </div>
   );

@@ -22,7 +22,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
 import { FILE_DND_TYPE } from '../../../../common/promptContext.js';
-import { isImeComposing } from '../../../settings/appHooks.js';
+import { isImeComposing, useShortcutLabel } from '../../../settings/appHooks.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { useToast } from '../../../shell/services/toast.js';
@@ -100,6 +100,7 @@ function dragFile(e: DragEvent, abs: string) {
 export function FilesView({ tabId }: { tabId: string }) {
   const { t } = useTranslation();
   const toast = useToast();
+  const quickOpenKey = useShortcutLabel('quickOpen');
   const cwd = useWorkValue((s) => s.cwd ?? '');
   const preview = usePreview();
   const tab = preview.tabs.find((x) => x.id === tabId);
@@ -413,7 +414,7 @@ export function FilesView({ tabId }: { tabId: string }) {
           onClick={() => window.dispatchEvent(new Event('preview:quick-open'))}
         >
           <Search size={12} aria-hidden="true" />
-          <span>⌘P</span>
+          {quickOpenKey && <span>{quickOpenKey}</span>}
         </button>
       </div>
       <input

@@ -329,7 +329,7 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
       <div className="board-ref-canvas" draggable={false} onDragStart={(e) => e.preventDefault()}>
         {gone ? (
           <div className="board-ref-gone">
-            <PenTool size={16} aria-hidden /> 白板不存在或已删除
+            <PenTool size={16} aria-hidden /> {t('study.board.gone')}
           </div>
         ) : body && !full ? (
           <LazyWhiteboard

@@ -140,7 +140,7 @@ describe('the board embed', () => {
   it('a board that cannot be read shows the gone text', async () => {
     mount(`@[board](n_2026_12_27_missing1 "Gone")`);
     await flush();
-    expect(screen.getByText(/白板不存在或已删除/)).toBeTruthy();
+    expect(screen.getByText(/This board does not exist or was deleted/)).toBeTruthy();
   });
 
   it('renaming: blank or unchanged saves nothing; a new title saves once and rewrites the token', async () => {
