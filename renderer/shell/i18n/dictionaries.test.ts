@@ -68,7 +68,7 @@ describe('the two dictionaries', () => {
       browser: 57,
       play: 11,
       status: 10,
-      study: 341,
+      study: 343,
       life: 62,
       pomodoro: 37,
       editor: 10,
