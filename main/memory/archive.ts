@@ -19,6 +19,17 @@ import {
   recencyBoost,
   round3,
 } from './archiveScores.js';
+import {
+  closeVectorIndexes,
+  hasVectorIndex,
+  hitsWritten,
+  hybridRows,
+  rowRemoved,
+  rowsWritten,
+  VECTOR_ONLY_MIN,
+  type HybridRows,
+  type IndexRow,
+} from './vectorIndex.js';
 
 export { cosine };
 
@@ -77,11 +88,11 @@ export function LONGTERM_MEMORY_DB(): string {
 const KINDS = new Set(['fact', 'episode', 'lesson', 'profile']);
 const TITLE_MAX = 120;
 const TEXT_ROWS = 200;
-const VECTOR_ONLY_MIN = 0.25;
 
 type Db = BetterSqlite3.Database;
 
 interface Row {
+  rowid?: number;
   id: string;
   kind: string;
   title: string;
@@ -124,6 +135,8 @@ CREATE TABLE IF NOT EXISTS entries (
   hits INTEGER NOT NULL DEFAULT 0,
   last_access TEXT
 );
+-- the listings and the near-duplicate check read the newest entries first
+CREATE INDEX IF NOT EXISTS entries_created_at ON entries(created_at);
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
   title, body, tags, tokenize='trigram', content='entries', content_rowid='rowid'
 );
@@ -191,6 +204,7 @@ export function db(file: string): Db {
 
 /** Closes every cached connection (tests, benchmarks). */
 export function closeAllConnections(): void {
+  closeVectorIndexes();
   for (const conn of connections.values()) conn.close();
   connections.clear();
 }
@@ -265,7 +279,9 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
     updatedAt: now,
   };
   const vector = input.embedding && input.embedding.length > 0 ? input.embedding : null;
-  stmt(
+  const embedModel = vector ? (input.embedModel ?? '') : '';
+  const embedding = vector ? JSON.stringify(vector) : null;
+  const { lastInsertRowid } = stmt(
     db(file),
     `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
@@ -279,9 +295,19 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
     entry.importance,
     now,
     now,
-    vector ? (input.embedModel ?? '') : '',
-    vector ? JSON.stringify(vector) : null,
+    embedModel,
+    embedding,
   );
+  rowsWritten(file, [
+    {
+      rowid: Number(lastInsertRowid),
+      embedModel,
+      embedding,
+      importance: entry.importance,
+      createdAt: now,
+      hits: 0,
+    },
+  ]);
   return entry;
 }
 
@@ -312,7 +338,23 @@ export async function addEntry(
 }
 
 const readRow = (file: string, id: string) =>
-  stmt(db(file), 'SELECT * FROM entries WHERE id = ?').get(id) as Row | undefined;
+  stmt(db(file), 'SELECT rowid AS rowid, * FROM entries WHERE id = ?').get(id) as Row | undefined;
+
+const indexRow = (row: Row): IndexRow => ({
+  rowid: row.rowid!,
+  embedModel: row.embed_model ?? '',
+  embedding: row.embedding ?? null,
+  importance: row.importance,
+  createdAt: row.created_at,
+  hits: row.hits,
+});
+
+/** A write made outside these functions (the upkeep's backfill) is passed on to the vector index. */
+export function entryStored(file: string, id: string): void {
+  if (!hasVectorIndex(file)) return;
+  const row = readRow(file, id);
+  if (row) rowsWritten(file, [indexRow(row)]);
+}
 
 export async function updateEntry(
   file: string,
@@ -364,6 +406,7 @@ export async function updateEntry(
     id,
   );
   const row = readRow(file, id);
+  if (row) rowsWritten(file, [indexRow(row)]);
   return row ? toEntry(row) : null;
 }
 
@@ -398,6 +441,7 @@ export function listEntries(
 
 interface Candidate {
   id: string;
+  rowid: number;
   row?: Row;
   text: number;
   vector?: number;
@@ -413,97 +457,140 @@ export interface SearchOptions {
   recordUsage?: boolean;
 }
 
+const usageOf = (c: Candidate, nowMs: number) => {
+  const imp = Number(c.importance);
+  return (
+    0.6 * (Number.isFinite(imp) ? imp : 0.5) +
+    0.25 * recencyBoost(c.createdAt, nowMs) +
+    0.15 * heatBonus(c.hits)
+  );
+};
+
+type VectorRow = Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'> & {
+  rowid: number;
+};
+
+const vectorOnly = (row: VectorRow, sim: number, full?: Row): Candidate => ({
+  id: row.id,
+  rowid: row.rowid,
+  row: full,
+  text: 0,
+  vector: sim,
+  importance: row.importance,
+  createdAt: row.created_at,
+  hits: row.hits ?? 0,
+});
+
+/** Every stored vector of the tag against the query: the way when the index thread fails. */
+function fullVectorPass(
+  conn: Db,
+  tag: string,
+  queryVector: number[],
+  candidates: Map<string, Candidate>,
+): boolean {
+  const vectorRows = stmt(
+    conn,
+    'SELECT rowid AS rowid, id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
+  ).all(tag) as VectorRow[];
+  for (const row of vectorRows) {
+    const vec = parseVector(row.embedding);
+    if (!vec) continue;
+    const sim = cosine(queryVector, vec);
+    const known = candidates.get(row.id);
+    if (known) known.vector = sim;
+    else if (sim > VECTOR_ONLY_MIN) candidates.set(row.id, vectorOnly(row, sim));
+  }
+  return vectorRows.length > 0;
+}
+
+type TextRow = Row & { rowid: number; rank?: number };
+
+const FTS_SQL = `SELECT e.rowid AS rowid, ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f
+  JOIN entries e ON e.rowid = f.rowid
+  WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`;
+const LIKE_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries
+  WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
+  ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`;
+const VECTOR_ROWS_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model, embedding FROM entries
+  WHERE rowid IN (SELECT value FROM json_each(?))`;
+
 export async function searchEntries(
   file: string,
   options: SearchOptions,
 ): Promise<{ hits: LongMemoryHit[]; mode: SearchMode }> {
-  // 1.
   const limit = clampInt(options.limit, 8, 1, 50);
   const query = (options.query ?? '').trim();
   if (!query) return { hits: [], mode: 'fts' };
   const conn = db(file);
-  // 2.
   const nowMs = Date.now();
-  // 3.
-  let mode: SearchMode = 'fts';
-  let textRows: Array<Row & { rank?: number }> = [];
   const expr = ftsExpression(query);
-  if (expr) {
-    try {
-      textRows = stmt(
-        conn,
-        `SELECT ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f JOIN entries e ON e.rowid = f.rowid
-           WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`,
-      ).all(expr) as typeof textRows;
-    } catch {
-      textRows = [];
-    }
-  }
-  // 4.
-  if (textRows.length === 0) {
-    mode = 'like';
-    const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
-    textRows = stmt(
-      conn,
-      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
-         ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`,
-    ).all(pattern, pattern, pattern) as typeof textRows;
-  }
-  // 5.
+  const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
+  // the query is embedded first: with a vector, the index thread reads the text rows too
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, query);
-  // 7.
-  const candidates = new Map<string, Candidate>();
-  textRows.forEach((row, i) => {
-    candidates.set(row.id, {
-      id: row.id,
-      row,
-      text: bm25Norm(mode === 'fts' ? Number(row.rank) : -(i + 1)),
-      importance: row.importance,
-      createdAt: row.created_at,
-      hits: row.hits ?? 0,
-    });
-  });
-  // 6. 8.
+  let found: HybridRows<TextRow> | null = null;
   if (queryVector && embedder) {
-    const vectorRows = stmt(
-      conn,
-      'SELECT id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
-    ).all(embedder.modelTag) as Array<
-      Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'>
-    >;
-    if (vectorRows.length > 0) mode = 'hybrid';
-    for (const row of vectorRows) {
-      const vec = parseVector(row.embedding);
-      if (!vec) continue;
-      const sim = cosine(queryVector, vec);
-      const known = candidates.get(row.id);
-      if (known) known.vector = sim;
-      else if (sim > VECTOR_ONLY_MIN)
-        candidates.set(row.id, {
-          id: row.id,
-          text: 0,
-          vector: sim,
-          importance: row.importance,
-          createdAt: row.created_at,
-          hits: row.hits ?? 0,
-        });
+    try {
+      found = await hybridRows<TextRow>(
+        file,
+        conn,
+        embedder.modelTag,
+        queryVector,
+        { fts: expr ? { sql: FTS_SQL, expr } : null, like: { sql: LIKE_SQL, pattern } },
+        VECTOR_ROWS_SQL,
+        limit,
+        nowMs,
+      );
+    } catch {
+      found = null;
     }
   }
-  // 9.
+  let mode: SearchMode = found?.mode ?? 'fts';
+  // candidates keep insertion order by id: text rows first, then rows found by vector only
+  const candidates = new Map<string, Candidate>();
+  const textCandidate = (row: TextRow, pos: number): Candidate => ({
+    id: row.id,
+    rowid: row.rowid,
+    row,
+    text: bm25Norm(mode === 'fts' ? Number(row.rank) : -(pos + 1)),
+    importance: row.importance,
+    createdAt: row.created_at,
+    hits: row.hits ?? 0,
+  });
+  if (found) {
+    // only the rows that can still rank came back, with their exact cosines
+    for (const { pos, row, cos } of found.rows) {
+      const c = pos >= 0 ? textCandidate(row, pos) : vectorOnly(row, cos!, row);
+      if (cos !== undefined) c.vector = cos;
+      candidates.set(row.id, c);
+    }
+    if (found.tagged > 0) mode = 'hybrid';
+  } else {
+    let textRows: TextRow[] = [];
+    if (expr) {
+      try {
+        textRows = stmt(conn, FTS_SQL).all(expr) as TextRow[];
+      } catch {
+        textRows = [];
+      }
+    }
+    if (textRows.length === 0) {
+      mode = 'like';
+      textRows = stmt(conn, LIKE_SQL).all(pattern, pattern, pattern) as TextRow[];
+    }
+    textRows.forEach((row, i) => candidates.set(row.id, textCandidate(row, i)));
+    if (queryVector && embedder && fullVectorPass(conn, embedder.modelTag, queryVector, candidates))
+      mode = 'hybrid';
+  }
   const scored = [...candidates.values()].map((c) => {
-    const imp = Number(c.importance);
-    const usage =
-      0.6 * (Number.isFinite(imp) ? imp : 0.5) +
-      0.25 * recencyBoost(c.createdAt, nowMs) +
-      0.15 * heatBonus(c.hits);
+    const usage = usageOf(c, nowMs);
     const raw =
       c.vector !== undefined
         ? 0.6 * Math.max(0, c.vector) + 0.3 * c.text + 0.1 * usage
         : 0.7 * c.text + 0.3 * usage;
     return { c, score: round3(raw) };
   });
-  // 11. a stable sort keeps insertion order on ties
+  // a stable sort keeps insertion order on ties
   scored.sort((a, b) => b.score - a.score);
   const kept = scored.slice(0, limit);
   // rows of vector-only hits are read for the kept few only
@@ -511,27 +598,30 @@ export async function searchEntries(
   if (missing.length) {
     const rows = stmt(
       conn,
-      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (${missing.map(() => '?').join(',')})`,
-    ).all(...missing) as Row[];
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(missing)) as Row[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const k of kept) if (!k.c.row) k.c.row = byId.get(k.c.id);
   }
-  // 10.
-  const hits: LongMemoryHit[] = kept
-    .filter((k) => k.c.row)
-    .map(({ c, score }) => {
-      const matched: NonNullable<LongMemoryHit['matched']> = [];
-      if (c.vector !== undefined) matched.push('vector');
-      if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
-      return { ...toEntry(c.row!), score, matched };
-    });
-  // 12. the answer keeps the counts from before
+  const shown = kept.filter((k) => k.c.row);
+  const hits: LongMemoryHit[] = shown.map(({ c, score }) => {
+    const matched: NonNullable<LongMemoryHit['matched']> = [];
+    if (c.vector !== undefined) matched.push('vector');
+    if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
+    return { ...toEntry(c.row!), score, matched };
+  });
+  // the answer keeps the counts from before
   if (options.recordUsage !== false && hits.length > 0) {
     const at = new Date().toISOString();
     const bump = stmt(conn, 'UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');
     conn.transaction(() => {
       for (const h of hits) bump.run(at, h.id);
     })();
+    hitsWritten(
+      file,
+      shown.map(({ c }) => c.rowid),
+      hits.map((h) => (h.hits ?? 0) + 1),
+    );
   }
   return { hits, mode };
 }
@@ -544,12 +634,16 @@ export async function findNearDuplicates(
   const threshold = typeof options.threshold === 'number' ? options.threshold : 0.6;
   const scan = clampInt(options.scan, 500, 50, 2000);
   const limit = clampInt(options.limit, 3, 1, Number.MAX_SAFE_INTEGER);
-  const rows = stmt(db(file), `SELECT * FROM entries ORDER BY created_at DESC LIMIT ?`).all(
-    scan,
-  ) as Row[];
-  if (rows.length === 0) return [];
+  if (!stmt(db(file), 'SELECT 1 FROM entries LIMIT 1').get()) return [];
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
+  // the newest through the index on created_at; the stored vectors only when there is a query one
+  const rows = stmt(
+    db(file),
+    `SELECT ${ENTRY_COLUMNS}${queryVector && embedder ? ', embed_model, embedding' : ''}
+       FROM entries ORDER BY created_at DESC LIMIT ?`,
+  ).all(scan) as Row[];
+  if (rows.length === 0) return [];
   const found: LongMemoryHit[] = [];
   for (const row of rows) {
     let similarity = diceSimilarity(text, embedText(row.title, row.body));
@@ -572,7 +666,11 @@ export async function findNearDuplicates(
 }
 
 export function removeEntry(file: string, id: string): boolean {
-  return stmt(db(file), 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
+  const gone = stmt(db(file), 'DELETE FROM entries WHERE id = ? RETURNING rowid').all(id) as Array<{
+    rowid: number;
+  }>;
+  for (const { rowid } of gone) rowRemoved(file, rowid);
+  return gone.length > 0;
 }
 
 export function countEntries(file: string): number {
