@@ -24,6 +24,7 @@ import {
   hasVectorIndex,
   hitsWritten,
   hybridRows,
+  indexCosines,
   rowRemoved,
   rowsWritten,
   VECTOR_ONLY_MIN,
@@ -626,6 +627,9 @@ export async function searchEntries(
   return { hits, mode };
 }
 
+/** Float32 cosines below the threshold by more than this are left unchecked. */
+const NEAR_DUP_COSINE_SLACK = 1e-3;
+
 export async function findNearDuplicates(
   file: string,
   text: string,
@@ -634,29 +638,51 @@ export async function findNearDuplicates(
   const threshold = typeof options.threshold === 'number' ? options.threshold : 0.6;
   const scan = clampInt(options.scan, 500, 50, 2000);
   const limit = clampInt(options.limit, 3, 1, Number.MAX_SAFE_INTEGER);
-  if (!stmt(db(file), 'SELECT 1 FROM entries LIMIT 1').get()) return [];
+  const conn = db(file);
+  if (!stmt(conn, 'SELECT 1 FROM entries LIMIT 1').get()) return [];
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
-  // the newest through the index on created_at; the stored vectors only when there is a query one
+  // the newest through the index on created_at, without their stored vectors
   const rows = stmt(
-    db(file),
-    `SELECT ${ENTRY_COLUMNS}${queryVector && embedder ? ', embed_model, embedding' : ''}
-       FROM entries ORDER BY created_at DESC LIMIT ?`,
-  ).all(scan) as Row[];
+    conn,
+    `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model FROM entries ORDER BY created_at DESC LIMIT ?`,
+  ).all(scan) as Array<Row & { rowid: number }>;
   if (rows.length === 0) return [];
+  const cosines = new Map<number, number>();
+  if (queryVector && embedder) {
+    const tagged = rows.filter((r) => r.embed_model === embedder.modelTag).map((r) => r.rowid);
+    // a cosine under the threshold never decides (the text similarity then decides alone), so
+    // only the rows the index puts near or above it, or cannot answer for, are parsed and compared
+    let approx: Float64Array | null = null;
+    try {
+      approx = tagged.length
+        ? await indexCosines(file, conn, embedder.modelTag, queryVector, tagged)
+        : null;
+    } catch {
+      approx = null;
+    }
+    const check = approx
+      ? tagged.filter((_, i) => !(approx[i] < threshold - NEAR_DUP_COSINE_SLACK))
+      : tagged;
+    if (check.length) {
+      const stored = stmt(
+        conn,
+        'SELECT rowid AS rowid, embedding FROM entries WHERE rowid IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(check)) as Array<{ rowid: number; embedding: string | null }>;
+      for (const { rowid, embedding } of stored) {
+        const vec = parseVector(embedding);
+        if (vec) cosines.set(rowid, cosine(queryVector, vec));
+      }
+    }
+  }
   const found: LongMemoryHit[] = [];
   for (const row of rows) {
     let similarity = diceSimilarity(text, embedText(row.title, row.body));
     let via: 'text' | 'vector' = 'text';
-    if (queryVector && embedder && row.embed_model === embedder.modelTag) {
-      const vec = parseVector(row.embedding);
-      if (vec) {
-        const sim = cosine(queryVector, vec);
-        if (sim > similarity) {
-          similarity = sim;
-          via = 'vector';
-        }
-      }
+    const sim = cosines.get(row.rowid);
+    if (sim !== undefined && sim > similarity) {
+      similarity = sim;
+      via = 'vector';
     }
     if (similarity >= threshold)
       found.push({ ...toEntry(row), similarity: round3(similarity), via });

@@ -3,11 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { exactSearch } from '../../test/support/exactMemorySearch.js';
+import { exactNearDuplicates, exactSearch } from '../../test/support/exactMemorySearch.js';
 import {
   addEntry,
   closeAllConnections,
   db,
+  findNearDuplicates,
   removeEntry,
   searchEntries,
   updateEntry,
@@ -161,5 +162,33 @@ describe('hybrid search through the vector index', () => {
     other.close();
     await expectExact('garden', 8);
     await expectExact('coffee', 50);
+  });
+
+  it('finds the near-duplicates a full parse of the newest vectors finds', async () => {
+    seedArchive();
+    // the index is loaded by a search, then answers the check's cosines
+    await expectExact('coffee', 8);
+    for (const [axis, spread] of [
+      [1, 0.2],
+      [2, 0.35],
+      [3, 0.5],
+    ] as const) {
+      const q = vectorNear(axis, spread);
+      const asText: Embedder = { modelTag: TAG, embed: async () => [q] };
+      for (const threshold of [0.6, 0.7, 0.85]) {
+        const ours = await findNearDuplicates(file, 'coffee note 3 deploy', {
+          threshold,
+          limit: 100,
+          embedder: asText,
+        });
+        const exact = exactNearDuplicates(db(file), 'coffee note 3 deploy', {
+          threshold,
+          limit: 100,
+          queryVector: q,
+          modelTag: TAG,
+        });
+        expect(ours).toEqual(exact);
+      }
+    }
   });
 });

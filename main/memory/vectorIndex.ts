@@ -312,6 +312,24 @@ function search(msg) {
   return { rows: found.filter((f) => f.pos >= 0).concat(vectorOnly), mode, tagged: slotOf.size + others.size };
 }
 
+/** Float32 cosines of the query with the given rows; NaN where the index holds no vector. */
+function cosinesOf(q, rowids) {
+  const cos = new Float64Array(rowids.length).fill(NaN);
+  let norm = 0;
+  for (let i = 0; i < q.length; i++) norm += q[i] * q[i];
+  norm = Math.sqrt(norm);
+  const m = mOff >> 2;
+  rowids.forEach((rowid, k) => {
+    const slot = slotOf.get(rowid);
+    if (slot === undefined) return;
+    if (q.length !== dims || norm === 0) { cos[k] = 0; return; }
+    let dot = 0;
+    for (let i = 0, at = m + slot * stride; i < dims; i++) dot += q[i] * f32[at + i];
+    cos[k] = dot / norm;
+  });
+  return cos;
+}
+
 parentPort.on('message', (msg) => {
   try {
     if (broken) throw broken;
@@ -329,6 +347,7 @@ parentPort.on('message', (msg) => {
         if (o) o.hits = msg.hits[i];
       }
     } else if (msg.t === 'search') parentPort.postMessage({ t: 'found', id: msg.id, ...search(msg) });
+    else if (msg.t === 'cosines') parentPort.postMessage({ t: 'found', id: msg.id, cos: cosinesOf(msg.q, msg.rowids) });
   } catch (err) {
     parentPort.postMessage({ t: 'failed', id: msg.id, message: String(err && err.message || err) });
   }
@@ -336,7 +355,7 @@ parentPort.on('message', (msg) => {
 `;
 
 interface Pending {
-  resolve: (found: HybridRows<unknown>) => void;
+  resolve: (answer: never) => void;
   reject: (err: Error) => void;
 }
 
@@ -346,6 +365,7 @@ interface VectorIndex {
   /** `data_version` of the archive's connection when the thread began loading. */
   version: number;
   ready: Promise<void>;
+  isReady: boolean;
   pending: Map<number, Pending>;
   failed: Error | null;
 }
@@ -393,6 +413,7 @@ function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorI
       loaded = resolve;
       refused = reject;
     }),
+    isReady: false,
     pending: new Map(),
     failed: null,
   };
@@ -408,11 +429,13 @@ function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorI
   worker.on(
     'message',
     (msg: { t: string; id?: number; message?: string } & HybridRows<unknown>) => {
-      if (msg.t === 'loaded') loaded();
-      else if (msg.t === 'found') {
+      if (msg.t === 'loaded') {
+        index.isReady = true;
+        loaded();
+      } else if (msg.t === 'found') {
         const p = index.pending.get(msg.id!);
         index.pending.delete(msg.id!);
-        p?.resolve(msg);
+        p?.resolve(msg as never);
       } else if (msg.t === 'failed') gone(new Error(msg.message));
     },
   );
@@ -432,6 +455,17 @@ function stop(file: string) {
 /** The minimum cosine of an entry found only through its vector (exclusive). */
 export const VECTOR_ONLY_MIN = 0.25;
 
+/** The running index of the file and tag, started anew when it failed or the file changed elsewhere. */
+function indexFor(file: string, conn: BetterSqlite3.Database, tag: string): VectorIndex {
+  let index = indexes.get(file);
+  if (index && (index.tag !== tag || index.failed || index.version !== dataVersion(conn))) {
+    stop(file);
+    index = undefined;
+  }
+  if (!index) indexes.set(file, (index = start(file, tag, conn)));
+  return index;
+}
+
 /**
  * The text rows of a hybrid search and the rows that may rank among its first `k`: every row of
  * the tag whose vector could reach the k-th best score. Both are found in the index thread (the
@@ -448,15 +482,10 @@ export async function hybridRows<R>(
   k: number,
   nowMs: number,
 ): Promise<HybridRows<R>> {
-  let index = indexes.get(file);
-  if (index && (index.tag !== tag || index.failed || index.version !== dataVersion(conn))) {
-    stop(file);
-    index = undefined;
-  }
-  if (!index) indexes.set(file, (index = start(file, tag, conn)));
+  const index = indexFor(file, conn, tag);
   const id = nextId++;
   const running = index;
-  const answer = new Promise<HybridRows<unknown>>((resolve, reject) =>
+  const answer = new Promise<HybridRows<R>>((resolve, reject) =>
     running.pending.set(id, { resolve, reject }),
   );
   running.worker.postMessage({
@@ -469,7 +498,28 @@ export async function hybridRows<R>(
     nowMs,
   });
   await running.ready;
-  return (await answer) as HybridRows<R>;
+  return answer;
+}
+
+/**
+ * Float32 cosines of a query with the given rows (NaN for a row the index holds no vector of),
+ * or null while the index of the file and tag is not loaded: it is then started for next time.
+ */
+export async function indexCosines(
+  file: string,
+  conn: BetterSqlite3.Database,
+  tag: string,
+  query: readonly number[],
+  rowids: number[],
+): Promise<Float64Array | null> {
+  const index = indexFor(file, conn, tag);
+  if (!index.isReady) return null;
+  const id = nextId++;
+  const answer = new Promise<{ cos: Float64Array }>((resolve, reject) =>
+    index.pending.set(id, { resolve, reject }),
+  );
+  index.worker.postMessage({ t: 'cosines', id, q: Float64Array.from(query), rowids });
+  return (await answer).cos;
 }
 
 export const hasVectorIndex = (file: string): boolean => indexes.has(file);

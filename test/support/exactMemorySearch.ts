@@ -9,6 +9,7 @@ import { toEntry } from '../../main/memory/archive.js';
 import {
   bm25Norm,
   cosine,
+  diceSimilarity,
   ftsExpression,
   heatBonus,
   recencyBoost,
@@ -120,4 +121,46 @@ export function exactSearch(
     return { ...toEntry(c.row!), score, matched };
   });
   return { hits, mode };
+}
+
+/** The near-duplicate check done the plain way: every stored vector of the newest rows parsed. */
+export function exactNearDuplicates(
+  conn: BetterSqlite3.Database,
+  text: string,
+  options: {
+    threshold: number;
+    limit: number;
+    scan?: number;
+    queryVector?: number[] | null;
+    modelTag?: string;
+  },
+): LongMemoryHit[] {
+  const rows = conn
+    .prepare('SELECT * FROM entries ORDER BY created_at DESC LIMIT ?')
+    .all(options.scan ?? 500) as Row[];
+  const q = options.queryVector;
+  const found: LongMemoryHit[] = [];
+  for (const row of rows) {
+    let similarity = diceSimilarity(text, `${row.title}\n${row.body}`);
+    let via: 'text' | 'vector' = 'text';
+    if (q && row.embed_model === options.modelTag && row.embedding) {
+      let vec: unknown = null;
+      try {
+        vec = JSON.parse(row.embedding);
+      } catch {
+        vec = null;
+      }
+      if (Array.isArray(vec)) {
+        const sim = cosine(q, vec as number[]);
+        if (sim > similarity) {
+          similarity = sim;
+          via = 'vector';
+        }
+      }
+    }
+    if (similarity >= options.threshold)
+      found.push({ ...toEntry(row), similarity: round3(similarity), via });
+  }
+  found.sort((a, b) => b.similarity! - a.similarity!);
+  return found.slice(0, options.limit);
 }
