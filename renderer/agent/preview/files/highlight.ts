@@ -157,13 +157,14 @@ export interface HighlightDeps {
 /** Lines of the first slice: a screen and a margin, coloured before anything else. */
 export const FIRST_SLICE_LINES = 150;
 /** The time one later slice may take: the page stays responsive between slices. */
-const SLICE_MS = 24;
+const SLICE_MS = 16;
 
-/** The next turn of the page's event loop, without the clamping of nested timers. */
-const nextTurn = (): Promise<void> => {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
-  return new Promise((resolve) => {
+/**
+ * The next turn of the page's event loop, behind tasks already queued (a render the last slice
+ * asked for among them) and without the clamping of nested timers.
+ */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
@@ -171,7 +172,6 @@ const nextTurn = (): Promise<void> => {
     };
     channel.port2.postMessage(null);
   });
-};
 
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
@@ -217,7 +217,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     const lines: TokenLines = [];
     let state: GrammarState | undefined;
     let size = FIRST_SLICE_LINES;
-    for (let at = 0; at < count; ) {
+    for (let at = 0; at < count;) {
       if (at > 0) {
         await nextTurn();
         progress?.signal?.throwIfAborted();

@@ -6,6 +6,8 @@ import {
 } from './highlight.js';
 
 export const HIGHLIGHT_DEBOUNCE_MS = 120;
+/** While a long text is coloured, the view redraws at most this often (the first slice at once). */
+export const PROGRESS_REDRAW_MS = 250;
 
 type Highlight = (text: string, lang: string, progress?: HighlightProgress) => Promise<TokenLines>;
 
@@ -36,12 +38,16 @@ export function useHighlightTokens(
     if (!lang) return;
     let live = true;
     const stop = new AbortController();
+    let drawnAt = -Infinity;
     const ask = () => {
       asked.current = true;
       highlight(text, lang, {
         signal: stop.signal,
         onLines: (lines, done) => {
-          if (live) setResult({ text, lang, lines, done });
+          const now = performance.now();
+          if (!live || now - drawnAt < PROGRESS_REDRAW_MS) return;
+          drawnAt = now;
+          setResult({ text, lang, lines, done });
         },
       }).then(
         (lines) => {
