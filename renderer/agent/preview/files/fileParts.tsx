@@ -204,6 +204,16 @@ export function LiveTextEditor({
     if (layer.current && field.current) layer.current.scrollLeft = field.current.scrollLeft;
   };
   useLayoutEffect(syncScroll, [coloured, tokens]);
+  // The field is left to itself while it is typed into: a controlled field would also have its
+  // default value, the whole text, rewritten on every key. A text from elsewhere (the file on
+  // disk, a save that changed it) is put in here.
+  const typed = useRef(text);
+  useLayoutEffect(() => {
+    if (field.current && text !== typed.current) {
+      typed.current = text;
+      field.current.value = text;
+    }
+  }, [text]);
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isImeComposing(e)) return;
     if (shortcutKeyMatches('fileSave', e)) {
@@ -263,8 +273,11 @@ export function LiveTextEditor({
           spellCheck={false}
           wrap="off"
           rows={Math.max(1, lines.length)}
-          value={text}
-          onChange={(e) => onChange(e.target.value)}
+          defaultValue={text}
+          onChange={(e) => {
+            typed.current = e.target.value;
+            onChange(e.target.value);
+          }}
           onScroll={syncScroll}
           onKeyDown={onKeyDown}
           onCompositionStart={() => setComposing(true)}

@@ -98,6 +98,18 @@ const bench = {
       spansInPage,
     };
   },
+  /** Opens the file as plain text (a name without a language), until its text field is in. */
+  async openPlain(text: string) {
+    root?.unmount();
+    content = text;
+    await frame();
+    const { FilePreviewView } = await import('../FilePreviewView.js');
+    const host = document.getElementById('root')!;
+    host.style.cssText = 'height:900px;display:flex;flex-direction:column';
+    root = createRoot(host);
+    root.render(<FilePreviewView path="/w/src/big.txt" />);
+    await until(() => !!document.querySelector('.kestr-live-field'));
+  },
   /** shiki's own call on the text, with its grammar loaded and warm. */
   async shiki(text: string, runs: number) {
     const hl = await createHighlighterCore({
