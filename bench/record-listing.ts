@@ -180,7 +180,14 @@ console.log(
     // the app's own start-up work settles first
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const times = (await run.main.evaluate(async (runs) => {
-      const api = (globalThis as unknown as { api: { notes: { list(): Promise<unknown[]> } } }).api;
+      const api = (
+        globalThis as unknown as {
+          api: {
+            notes: { list(): Promise<unknown[]> };
+            state: { get(key: string): Promise<unknown> };
+          };
+        }
+      ).api;
       // the page's clock (the benchmark's own `performance` is renamed in its bundle)
       const clock = globalThis.performance;
       const out: Array<{ ms: number; rows: number }> = [];
