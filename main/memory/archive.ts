@@ -509,6 +509,9 @@ type TextRow = Row & { rowid: number; rank?: number };
 const FTS_SQL = `SELECT e.rowid AS rowid, ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f
   JOIN entries e ON e.rowid = f.rowid
   WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`;
+/** The full-text query alone, as the index thread runs it: it reads only the rows that can rank. */
+const FTS_RANKS_SQL = `SELECT rowid, rank FROM entries_fts WHERE entries_fts MATCH ?
+  ORDER BY rank LIMIT ${TEXT_ROWS}`;
 const LIKE_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries
   WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
   ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`;
@@ -537,7 +540,7 @@ export async function searchEntries(
         conn,
         embedder.modelTag,
         queryVector,
-        { fts: expr ? { sql: FTS_SQL, expr } : null, like: { sql: LIKE_SQL, pattern } },
+        { fts: expr ? { sql: FTS_RANKS_SQL, expr } : null, like: { sql: LIKE_SQL, pattern } },
         VECTOR_ROWS_SQL,
         limit,
         nowMs,

@@ -27,7 +27,7 @@ export interface IndexRow {
 
 /** The text side of a hybrid search, as the archive words it. */
 export interface TextQuery {
-  /** The full-text statement and its expression, or null when the query has none. */
+  /** The full-text statement (row id and rank) and its expression, or null when there is none. */
   fts: { sql: string; expr: string } | null;
   /** The substring statement and its pattern, run when the full-text one gives nothing. */
   like: { sql: string; pattern: string };
@@ -262,7 +262,9 @@ function search(msg) {
   const wait = scan(msg.q);
   let text;
   try { text = textRowsOf(msg.text); } finally { wait(); }
+  // full-text rows come as row id and rank only: the few that can rank are read afterwards
   const { rows: textRows, mode } = text;
+  const bare = mode === 'fts';
   const out = outOff >> 2;
   const cands = [];
   const isText = new Set();
@@ -271,42 +273,45 @@ function search(msg) {
     const slot = slotOf.get(r.rowid);
     const o = others.get(r.rowid);
     const c = slot !== undefined ? f32[out + slot] : o && o.vec ? cosine(lastQuery, o.vec) : undefined;
-    const ts = textScore(mode === 'fts' ? Number(r.rank) : -(pos + 1));
-    const usage = usageOf(numImp(r.importance), Date.parse(r.created_at), r.hits || 0, nowMs);
-    cands.push(c === undefined
-      ? { pos, row: r, score: 0.7 * ts + 0.3 * usage, vector: false, sure: true }
-      : { pos, row: r, score: 0.6 * Math.max(0, c) + 0.3 * ts + 0.1 * usage, vector: true, sure: true });
+    if (c === undefined) { cands.push({ pos, rowid: r.rowid, row: bare ? null : r, vector: false }); return; }
+    const ts = textScore(bare ? Number(r.rank) : -(pos + 1));
+    const usage = bare
+      ? slot !== undefined ? usageOf(imp[slot], born[slot], heat[slot], nowMs) : usageOf(o.importance, o.createdMs, o.hits, nowMs)
+      : usageOf(numImp(r.importance), Date.parse(r.created_at), r.hits || 0, nowMs);
+    cands.push({ pos, rowid: r.rowid, row: bare ? null : r, score: 0.6 * Math.max(0, c) + 0.3 * ts + 0.1 * usage, vector: true, sure: true });
   });
   const low = vectorOnlyMin - cosineSlack;
   for (let s = 0; s < used; s++) {
     const c = f32[out + s];
     if (!(c > low) || slotRow[s] < 0 || isText.has(slotRow[s])) continue;
     const score = 0.6 * c + 0.1 * usageOf(imp[s], born[s], heat[s], nowMs);
-    cands.push({ pos: -1, rowid: slotRow[s], score, vector: true, sure: c > vectorOnlyMin + cosineSlack });
+    cands.push({ pos: -1, rowid: slotRow[s], row: null, score, vector: true, sure: c > vectorOnlyMin + cosineSlack });
   }
   for (const [rowid, o] of others) {
     if (!o.vec || isText.has(rowid)) continue;
     const c = cosine(lastQuery, o.vec);
     if (c > vectorOnlyMin)
-      cands.push({ pos: -1, rowid, score: 0.6 * c + 0.1 * usageOf(o.importance, o.createdMs, o.hits, nowMs), vector: true, sure: true });
+      cands.push({ pos: -1, rowid, row: null, score: 0.6 * c + 0.1 * usageOf(o.importance, o.createdMs, o.hits, nowMs), vector: true, sure: true });
   }
   // below the k-th sure score by more than the slack and a rounding step, nothing can be kept
   const sure = cands.filter((f) => f.sure).map((f) => f.score).sort((a, b) => b - a);
   const floor = sure.length >= k ? sure[k - 1] - 2 * scoreSlack - 0.001 : -Infinity;
   const kept = cands.filter((f) => !f.vector || f.score >= floor);
-  // the exact cosines of the kept ones, from their stored text as the archive parses it
-  const wanted = kept.filter((f) => f.vector).map((f) => (f.row ? f.row.rowid : f.rowid));
+  // the kept rows as stored; the exact cosines from their stored text, as the archive parses it
+  const wanted = kept.filter((f) => f.vector || !f.row).map((f) => f.rowid);
   const stored = new Map();
   if (wanted.length) for (const r of prepared(msg.rowsSql).all(JSON.stringify(wanted))) stored.set(r.rowid, r);
   const found = [];
   for (const f of kept) {
-    if (!f.vector) { found.push({ pos: f.pos, row: f.row }); continue; }
-    const r = stored.get(f.row ? f.row.rowid : f.rowid);
-    const vec = r && r.embed_model === tag ? parse(r.embedding) : null;
+    const r = stored.get(f.rowid);
+    const vec = f.vector && r && r.embed_model === tag ? parse(r.embedding) : null;
     const c = vec ? cosine(lastQuery, vec) : undefined;
     if (r) { delete r.embedding; delete r.embed_model; }
-    if (f.pos >= 0) found.push(c === undefined ? { pos: f.pos, row: f.row } : { pos: f.pos, row: f.row, cos: c });
-    else if (c !== undefined && c > vectorOnlyMin) found.push({ pos: -1, row: r, cos: c });
+    if (f.pos >= 0) {
+      // a full-text row whose entry is gone is dropped, as the join of the text query drops it
+      const row = f.row ?? (r ? { ...r, rank: textRows[f.pos].rank } : null);
+      if (row) found.push(c === undefined ? { pos: f.pos, row } : { pos: f.pos, row, cos: c });
+    } else if (c !== undefined && c > vectorOnlyMin) found.push({ pos: -1, row: r, cos: c });
   }
   const vectorOnly = found.filter((f) => f.pos < 0).sort((a, b) => a.row.rowid - b.row.rowid);
   return { rows: found.filter((f) => f.pos >= 0).concat(vectorOnly), mode, tagged: slotOf.size + others.size };
