@@ -1,10 +1,15 @@
 /**
- * `searchEntries` over 100,000 archive entries with 256-dimension vectors of one model tag,
- * against anchors measured in the same run on the same database: the raw FTS5 query
- * (`MATCH … ORDER BY rank LIMIT 200`) and a raw vector pass (read, `JSON.parse` and cosine of
- * every stored vector in a plain loop). Goals: text search (no embedder, usage not recorded)
- * within 1.5× the raw FTS5 query; hybrid search (query vector from an in-process embedder)
- * within 1.5× the raw FTS5 query plus the raw vector pass. Run:
+ * The long-term archive at 100,000 entries with 256-dimension vectors of one model tag, against
+ * anchors measured in the same run on the same file. Goals:
+ * - text search (no embedder, usage not recorded) within 1.5× the raw FTS5 query
+ *   (`MATCH … ORDER BY rank LIMIT 200`);
+ * - hybrid search (query vector from an in-process embedder) within the raw FTS5 query plus 10 ms,
+ *   each query, the first (cold) search included in the event-loop goal: no hold over 50 ms;
+ * - the hybrid search's first 10 hits equal to the exact full pass's (same ids, scores and order);
+ * - a `long_memory` tool write (near-duplicate check included) within 5 ms, with and without an
+ *   embedder, and the newest 20 (`listEntries`, as the memory page and the tool list) within 10 ms;
+ *   the raw insert statement is shown beside them as the floor.
+ * Run:
  *   npx esbuild bench/long-memory-search.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/long-memory-search.mjs && node .tmp/bench/long-memory-search.mjs
  */
@@ -12,14 +17,28 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { closeAllConnections, db, searchEntries, type Embedder } from '../main/memory/archive.js';
-import { cosine, ftsExpression, newId } from '../main/memory/archiveScores.js';
+import {
+  closeAllConnections,
+  countEntries,
+  db,
+  listEntries,
+  searchEntries,
+  type Embedder,
+} from '../main/memory/archive.js';
+import { ftsExpression, newId } from '../main/memory/archiveScores.js';
+import { createLongMemoryTool } from '../main/memory/longMemoryTool.js';
+import { exactSearch } from '../test/support/exactMemorySearch.js';
 import { createBenchBound } from './support/bound.js';
 
 const COUNT = 100_000;
 const DIMS = 256;
 const MODEL_TAG = 'bench/embed@256';
 const GOAL = 1.5;
+const HYBRID_EXTRA_MS = 10;
+const HOLD_GOAL_MS = 50;
+const WRITE_GOAL_MS = 5;
+const LIST_GOAL_MS = 10;
+const WRITE_RUNS = 15;
 const TEXT_RUNS = 15;
 const HYBRID_RUNS = 5;
 const bound = createBenchBound(900);
@@ -65,11 +84,39 @@ async function timeIt(runs: number, fn: () => unknown): Promise<number> {
   await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // a turn of the event loop between runs, so the hold probe sees each run on its own
+    await new Promise((r) => setImmediate(r));
     const t0 = performance.now();
     await fn();
     times.push(performance.now() - t0);
   }
   return median(times);
+}
+
+/** The longest time the event loop went without running a 1 ms timer, while it runs. */
+function holdProbe() {
+  let last = performance.now();
+  let worst = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+    timer = setTimeout(tick, 1);
+  };
+  timer = setTimeout(tick, 1);
+  return {
+    reset() {
+      last = performance.now();
+      worst = 0;
+    },
+    async read() {
+      // the turn that ends with the measured work counts too
+      await new Promise((r) => setTimeout(r, 5));
+      return Math.max(0, worst);
+    },
+    stop: () => clearTimeout(timer),
+  };
 }
 
 async function main() {
@@ -116,21 +163,27 @@ async function main() {
     const rawFts = conn.prepare(
       'SELECT rowid, rank FROM entries_fts WHERE entries_fts MATCH ? ORDER BY rank LIMIT 200',
     );
-    const rawVectors = conn.prepare('SELECT id, embedding FROM entries WHERE embed_model = ?');
-    const vectorPass = (q: number[]) => {
-      let best = -1;
-      for (const row of rawVectors.all(MODEL_TAG) as Array<{ embedding: string }>) {
-        const c = cosine(q, JSON.parse(row.embedding) as number[]);
-        if (c > best) best = c;
-      }
-      return best;
-    };
+    const probe = holdProbe();
+
+    probe.reset();
+    const c0 = performance.now();
+    await searchEntries(file, { query: QUERIES[0][1], embedder, recordUsage: false });
+    const coldMs = performance.now() - c0;
+    const coldHold = await probe.read();
+    console.log(
+      `first hybrid search (vectors loaded): ${coldMs.toFixed(0)} ms, longest event-loop hold ${coldHold.toFixed(1)} ms`,
+    );
 
     let textOurs = 0;
     let textRaw = 0;
-    let hybridOurs = 0;
-    let hybridRaw = 0;
-    console.log('query            matches  raw fts ms  text ms  vector pass ms  hybrid ms  mode');
+    let worstHold = coldHold;
+    let hybridOk = true;
+    let sameTop = true;
+    let recalled = 0;
+    let wanted = 0;
+    console.log(
+      'query            matches  raw fts ms  text ms  hybrid ms  goal ms  hold ms  top 10  mode',
+    );
     for (const [label, query] of QUERIES) {
       bound.step(`searching (${label})`);
       const expr = ftsExpression(query) ?? '""';
@@ -139,18 +192,37 @@ async function main() {
       const ours = await timeIt(TEXT_RUNS, () =>
         searchEntries(file, { query, recordUsage: false }),
       );
-      const qv = vectorOf(query);
-      const rv = await timeIt(HYBRID_RUNS, () => vectorPass(qv));
+      probe.reset();
       const hy = await timeIt(HYBRID_RUNS, () =>
         searchEntries(file, { query, embedder, recordUsage: false }),
       );
-      const { mode } = await searchEntries(file, { query, embedder, recordUsage: false });
+      const hold = await probe.read();
+      const { mode, hits } = await searchEntries(file, {
+        query,
+        embedder,
+        limit: 10,
+        recordUsage: false,
+      });
+      const exact = exactSearch(conn, {
+        query,
+        limit: 10,
+        queryVector: vectorOf(query),
+        modelTag: MODEL_TAG,
+      });
+      const same =
+        JSON.stringify(hits.map((h) => [h.id, h.score, h.matched])) ===
+          JSON.stringify(exact.hits.map((h) => [h.id, h.score, h.matched])) && mode === exact.mode;
+      const exactIds = new Set(exact.hits.map((h) => h.id));
+      recalled += hits.filter((h) => exactIds.has(h.id)).length;
+      wanted += exactIds.size;
+      sameTop &&= same;
+      const goal = rf + HYBRID_EXTRA_MS;
+      hybridOk &&= hy <= goal;
+      worstHold = Math.max(worstHold, hold);
       textOurs += ours;
       textRaw += rf;
-      hybridOurs += hy;
-      hybridRaw += rf + rv;
       console.log(
-        `${label.padEnd(16)} ${String(matches).padStart(7)}  ${rf.toFixed(2).padStart(10)}  ${ours.toFixed(2).padStart(7)}  ${rv.toFixed(1).padStart(14)}  ${hy.toFixed(1).padStart(9)}  ${mode}`,
+        `${label.padEnd(16)} ${String(matches).padStart(7)}  ${rf.toFixed(2).padStart(10)}  ${ours.toFixed(2).padStart(7)}  ${hy.toFixed(2).padStart(9)}  ${goal.toFixed(2).padStart(7)}  ${hold.toFixed(1).padStart(7)}  ${same ? 'same' : 'DIFF'}    ${mode}`,
       );
     }
     const fallback = await timeIt(TEXT_RUNS, () =>
@@ -159,13 +231,93 @@ async function main() {
     console.log(
       `no index match (substring scan of every entry, not in the goals): ${fallback.toFixed(1)} ms`,
     );
-    const textRatio = textOurs / textRaw;
-    const hybridRatio = hybridOurs / hybridRaw;
-    console.log(
-      `text search: ${textRatio.toFixed(2)}× the raw FTS5 query (goal ≤ ${GOAL}×) ${textRatio <= GOAL ? 'OK' : 'MISSED'}`,
+
+    // writes and listings, on the same 100,000 entries
+    let n = 0;
+    const freshBody = () =>
+      `bench note ${n++} ${Array.from({ length: 24 }, () => WORDS[Math.floor(rand() * WORDS.length)]).join(' ')}`;
+    const rawInsert = await timeIt(WRITE_RUNS, () =>
+      insert.run(
+        newId(),
+        't',
+        freshBody(),
+        '',
+        0.5,
+        new Date().toISOString(),
+        new Date().toISOString(),
+        '',
+        null,
+        0,
+      ),
     );
-    console.log(
-      `hybrid search: ${hybridRatio.toFixed(2)}× the raw FTS5 query plus the raw vector pass (goal ≤ ${GOAL}×) ${hybridRatio <= GOAL ? 'OK' : 'MISSED'}`,
+    const toolWith = createLongMemoryTool(
+      () => {},
+      () => file,
+      () => embedder,
+    );
+    const toolWithout = createLongMemoryTool(
+      () => {},
+      () => file,
+      () => null,
+    );
+    const write = (tool: typeof toolWith) => async () => {
+      const res = (await tool.execute(
+        'w',
+        { action: 'write', body: freshBody() },
+        undefined,
+        undefined,
+        undefined as never,
+      )) as {
+        details?: { ok?: boolean };
+      };
+      if (!res.details?.ok) throw new Error('the bench write was refused');
+    };
+    probe.reset();
+    const writeWithout = await timeIt(WRITE_RUNS, write(toolWithout));
+    const writeWith = await timeIt(WRITE_RUNS, write(toolWith));
+    const writeHold = await probe.read();
+    const list20 = await timeIt(WRITE_RUNS, () => listEntries(file, { limit: 20 }));
+    const listPage = await timeIt(WRITE_RUNS, () => {
+      listEntries(file, { limit: 20 });
+      countEntries(file);
+    });
+    probe.stop();
+
+    const textRatio = textOurs / textRaw;
+    const report = (label: string, ok: boolean) => console.log(`${label} ${ok ? 'OK' : 'MISSED'}`);
+    report(
+      `text search: ${textRatio.toFixed(2)}× the raw FTS5 query (goal ≤ ${GOAL}×)`,
+      textRatio <= GOAL,
+    );
+    report(
+      `hybrid search: every query within its raw FTS5 time + ${HYBRID_EXTRA_MS} ms (table above)`,
+      hybridOk,
+    );
+    report(
+      `event-loop hold during hybrid searches: ${worstHold.toFixed(1)} ms (goal ≤ ${HOLD_GOAL_MS} ms)`,
+      worstHold <= HOLD_GOAL_MS,
+    );
+    report(
+      `hybrid top 10 against the exact pass: recall ${(recalled / wanted).toFixed(3)}, ${sameTop ? 'identical' : 'different'} (goal identical)`,
+      sameTop,
+    );
+    console.log(`raw insert statement (floor of a write): ${rawInsert.toFixed(2)} ms`);
+    report(
+      `tool write, no embedder: ${writeWithout.toFixed(2)} ms (goal ≤ ${WRITE_GOAL_MS} ms)`,
+      writeWithout <= WRITE_GOAL_MS,
+    );
+    report(
+      `tool write, with embedder: ${writeWith.toFixed(2)} ms (goal ≤ ${WRITE_GOAL_MS} ms)`,
+      writeWith <= WRITE_GOAL_MS,
+    );
+    console.log(`event-loop hold during the writes: ${writeHold.toFixed(1)} ms`);
+    report(
+      `newest 20: ${list20.toFixed(2)} ms (goal ≤ ${LIST_GOAL_MS} ms)`,
+      list20 <= LIST_GOAL_MS,
+    );
+    report(
+      `newest 20 with the total, as the memory page asks: ${listPage.toFixed(2)} ms (goal ≤ ${LIST_GOAL_MS} ms)`,
+      listPage <= LIST_GOAL_MS,
     );
     bound.done();
   } finally {

@@ -2,7 +2,10 @@
  * `tasks:list` and `notes:list` over 10,000 generated records each, against the raw anchor: the
  * fastest plain synchronous read of the same files in the same run. Goals: the first (cold)
  * listing within 2× the anchor, a listing with nothing changed within 0.5×, a listing after one
- * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms. Run:
+ * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms.
+ * Then `notes:list` as a page asks it: the built core started on the same folder and its main
+ * page calling `api.notes.list()` (serialising, the bridge and the page's decoding included):
+ * the first call within 2× and an unchanged listing within 0.5× the same anchor. Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
@@ -13,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setUserDataDir } from '../main/paths.js';
+import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
 import { createBenchBound } from './support/bound.js';
@@ -25,7 +29,7 @@ const GOAL_WARM = 0.5;
 const GOAL_CHANGED = 0.6;
 const GOAL_STALL_MS = 50;
 
-const bound = createBenchBound(180);
+const bound = createBenchBound(300);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-records-'));
 bound.onGiveUp(() => fs.rmSync(root, { recursive: true, force: true }));
 bound.step('writing the records');
@@ -163,6 +167,70 @@ for (const [name, list, folder, textOf] of cases) {
 console.log(
   `records kept in memory: ${(heapMb() - heapBefore).toFixed(1)} MB of heap for ${2 * COUNT} records`,
 );
+
+// through the bridge: the real core on the same folder, asked by its main page
+{
+  const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
+    buildAll: () => Promise<void>;
+  };
+  await buildAll();
+  fs.mkdirSync(path.join(mainDir, 'state'), { recursive: true });
+  fs.writeFileSync(
+    path.join(mainDir, 'state', 'app-state.json'),
+    JSON.stringify({ 'kestr.life.petEnabled': false }),
+  );
+  bound.step('listing notes through the bridge');
+  const raw = rawAnchor(notesDirPath());
+  const run = await relaunchCore(mainDir);
+  try {
+    // the app's own start-up work settles first
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const times = (await run.main.evaluate(async (runs) => {
+      const api = (
+        globalThis as unknown as {
+          api: {
+            notes: { list(): Promise<unknown[]> };
+            state: { get(key: string): Promise<unknown> };
+          };
+        }
+      ).api;
+      // the page's clock (the benchmark's own `performance` is renamed in its bundle)
+      const clock = globalThis.performance;
+      const out: Array<{ ms: number; rows: number }> = [];
+      for (let i = 0; i <= runs; i++) {
+        const start = clock.now();
+        const rows = await api.notes.list();
+        out.push({ ms: clock.now() - start, rows: rows.length });
+      }
+      // a request with a tiny answer: the bridge's own round trip
+      const s0 = clock.now();
+      for (let i = 0; i < runs; i++) await api.state.get('kestr.language');
+      out.push({ ms: (clock.now() - s0) / runs, rows: -1 });
+      return out;
+    }, RUNS)) as Array<{ ms: number; rows: number }>;
+    const trip = times.pop()!.ms;
+    // the app may add its own welcome notes at its first start
+    if (times.some((t) => t.rows < COUNT))
+      throw new Error(`notes:list from the page listed ${times[0].rows} notes`);
+    const [first, ...rest] = times;
+    console.log(
+      `notes:list from the page over the bridge (${first.rows} notes); raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${trip.toFixed(1)} ms`,
+    );
+    for (const [label, ms, goal] of [
+      ['first call', first.ms, GOAL_COLD],
+      ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
+    ] as const) {
+      const ratio = ms / raw;
+      if (ratio > goal) failed = true;
+      console.log(
+        `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+      );
+    }
+  } finally {
+    await shutdownCore(run);
+  }
+}
+
 bound.done();
 fs.rmSync(root, { recursive: true, force: true });
 process.exitCode = failed ? 1 : 0;

@@ -74,6 +74,28 @@ describe('bridge script', () => {
     await expect(got).resolves.toBe('dark');
   });
 
+  it('names the reply it keeps for a listing and takes it again when the core answers same', async () => {
+    const { api, ws } = install();
+    ws.open();
+    const list = api.notes.list as () => Promise<unknown>;
+    const first = list();
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 7, value: [{ id: 'n1' }] });
+    const rows = await first;
+    expect(rows).toEqual([{ id: 'n1' }]);
+    const again = list();
+    expect(ws.sent[1]).toMatchObject({ ch: 'notes:list', have: 7 });
+    ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, same: true });
+    expect(await again).toBe(rows);
+    const changed = list();
+    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 9, value: [] });
+    expect(await changed).toEqual([]);
+    void list();
+    expect(ws.sent[3]).toMatchObject({ have: 9 });
+    // a request with arguments names nothing
+    void (api.notes.read as (id: string) => Promise<unknown>)('n1');
+    expect(ws.sent[4]).not.toHaveProperty('have');
+  });
+
   it('rejects with an Error carrying the handler’s message', async () => {
     const { api, ws } = install();
     ws.open();

@@ -38,11 +38,21 @@ export class BridgeError extends Error {
   }
 }
 
+interface KeptValue {
+  tag: number;
+  value: unknown;
+}
+
 export class BridgeClient {
   private ws: WebSocket | null = null;
   private queue: { text: string; id?: number }[] = [];
   private nextId = 1;
-  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: Error): void; key: string; had?: KeptValue }
+  >();
+  /** The last tagged reply per channel asked without arguments: answered again by tag alone. */
+  private kept = new Map<string, KeptValue>();
   /** Requests already on the wire: lost when the connection drops. */
   private sent = new Set<number>();
   private listeners = new Map<string, Set<Listener>>();
@@ -107,8 +117,15 @@ export class BridgeClient {
       if (!p) return;
       this.pending.delete(frame.id);
       this.sent.delete(frame.id);
-      if (frame.ok) p.resolve(frame.value);
-      else p.reject(new BridgeError(frame.error));
+      if (!frame.ok) p.reject(new BridgeError(frame.error));
+      // the value this request named is still the core's answer
+      else if (frame.same && p.had) p.resolve(p.had.value);
+      else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
+      else {
+        if (frame.tag !== undefined && p.key)
+          this.kept.set(p.key, { tag: frame.tag, value: frame.value });
+        p.resolve(frame.value);
+      }
       return;
     }
     for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
@@ -123,9 +140,18 @@ export class BridgeClient {
   invoke(channel: string, args: unknown[]): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
-      this.pending.set(id, { resolve, reject });
+      // replies are kept for requests without arguments (the listings)
+      const key = args.length === 0 ? channel : '';
+      const had = key ? this.kept.get(key) : undefined;
+      this.pending.set(id, { resolve, reject, key, had });
       try {
-        this.sendFrame({ t: 'req', id, ch: channel, args });
+        this.sendFrame({
+          t: 'req',
+          id,
+          ch: channel,
+          args,
+          ...(had ? { have: had.tag } : {}),
+        });
       } catch (err) {
         this.pending.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));

@@ -6,6 +6,8 @@ export interface ReqFrame {
   id: number;
   ch: string;
   args: unknown[];
+  /** The tag of the reply the page keeps for this channel and arguments (see `ResFrame`). */
+  have?: number;
 }
 
 /** What a failed request carries back: the handler's error message (and name/code when it has them). */
@@ -15,8 +17,13 @@ export interface FrameError {
   code?: string;
 }
 
+/**
+ * A reply. A value the core keeps encoded (an unchanged listing) comes with its `tag`; a request
+ * that names that tag in `have` is answered `same`, without the value, and the page answers its
+ * caller with the value it kept.
+ */
 export type ResFrame =
-  | { t: 'res'; id: number; ok: true; value?: unknown }
+  | { t: 'res'; id: number; ok: true; value?: unknown; tag?: number; same?: true }
   | { t: 'res'; id: number; ok: false; error: FrameError };
 
 /** Page → core: a message; nothing comes back. */
@@ -55,7 +62,9 @@ export function parsePageFrame(text: string): PageToCoreFrame | null {
   if (v.t === 'req') {
     // the page numbers its requests from 1; anything else could never be answered right
     if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id) || v.id < 1) return null;
-    return { t: 'req', id: v.id, ch: v.ch, args: v.args };
+    const frame: ReqFrame = { t: 'req', id: v.id, ch: v.ch, args: v.args };
+    if (typeof v.have === 'number' && Number.isSafeInteger(v.have)) frame.have = v.have;
+    return frame;
   }
   if (v.t === 'msg') return { t: 'msg', ch: v.ch, args: v.args };
   return null;
@@ -75,7 +84,12 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
     return { t: 'push', ch: v.ch, args: v.args };
   }
   if (v.t === 'res' && typeof v.id === 'number') {
-    if (v.ok === true) return { t: 'res', id: v.id, ok: true, value: v.value };
+    if (v.ok === true) {
+      if (v.same === true) return { t: 'res', id: v.id, ok: true, same: true };
+      const res: ResFrame = { t: 'res', id: v.id, ok: true, value: v.value };
+      if (typeof v.tag === 'number') res.tag = v.tag;
+      return res;
+    }
     const e = isObj(v.error) ? v.error : {};
     const error: FrameError = { message: typeof e.message === 'string' ? e.message : '' };
     if (typeof e.name === 'string') error.name = e.name;

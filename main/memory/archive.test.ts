@@ -52,6 +52,7 @@ describe('the archive file', () => {
       { type: 'trigger', name: 'entries_ad' },
       { type: 'trigger', name: 'entries_ai' },
       { type: 'trigger', name: 'entries_au' },
+      { type: 'index', name: 'entries_created_at' },
       { type: 'table', name: 'entries_fts' },
       { type: 'table', name: 'meta' },
     ]);

@@ -19,6 +19,18 @@ import {
   recencyBoost,
   round3,
 } from './archiveScores.js';
+import {
+  closeVectorIndexes,
+  hasVectorIndex,
+  hitsWritten,
+  hybridRows,
+  indexCosines,
+  rowRemoved,
+  rowsWritten,
+  VECTOR_ONLY_MIN,
+  type HybridRows,
+  type IndexRow,
+} from './vectorIndex.js';
 
 export { cosine };
 
@@ -77,11 +89,11 @@ export function LONGTERM_MEMORY_DB(): string {
 const KINDS = new Set(['fact', 'episode', 'lesson', 'profile']);
 const TITLE_MAX = 120;
 const TEXT_ROWS = 200;
-const VECTOR_ONLY_MIN = 0.25;
 
 type Db = BetterSqlite3.Database;
 
 interface Row {
+  rowid?: number;
   id: string;
   kind: string;
   title: string;
@@ -124,6 +136,8 @@ CREATE TABLE IF NOT EXISTS entries (
   hits INTEGER NOT NULL DEFAULT 0,
   last_access TEXT
 );
+-- the listings and the near-duplicate check read the newest entries first
+CREATE INDEX IF NOT EXISTS entries_created_at ON entries(created_at);
 CREATE VIRTUAL TABLE IF NOT EXISTS entries_fts USING fts5(
   title, body, tags, tokenize='trigram', content='entries', content_rowid='rowid'
 );
@@ -191,6 +205,7 @@ export function db(file: string): Db {
 
 /** Closes every cached connection (tests, benchmarks). */
 export function closeAllConnections(): void {
+  closeVectorIndexes();
   for (const conn of connections.values()) conn.close();
   connections.clear();
 }
@@ -265,7 +280,9 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
     updatedAt: now,
   };
   const vector = input.embedding && input.embedding.length > 0 ? input.embedding : null;
-  stmt(
+  const embedModel = vector ? (input.embedModel ?? '') : '';
+  const embedding = vector ? JSON.stringify(vector) : null;
+  const { lastInsertRowid } = stmt(
     db(file),
     `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
@@ -279,9 +296,19 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
     entry.importance,
     now,
     now,
-    vector ? (input.embedModel ?? '') : '',
-    vector ? JSON.stringify(vector) : null,
+    embedModel,
+    embedding,
   );
+  rowsWritten(file, [
+    {
+      rowid: Number(lastInsertRowid),
+      embedModel,
+      embedding,
+      importance: entry.importance,
+      createdAt: now,
+      hits: 0,
+    },
+  ]);
   return entry;
 }
 
@@ -312,7 +339,23 @@ export async function addEntry(
 }
 
 const readRow = (file: string, id: string) =>
-  stmt(db(file), 'SELECT * FROM entries WHERE id = ?').get(id) as Row | undefined;
+  stmt(db(file), 'SELECT rowid AS rowid, * FROM entries WHERE id = ?').get(id) as Row | undefined;
+
+const indexRow = (row: Row): IndexRow => ({
+  rowid: row.rowid!,
+  embedModel: row.embed_model ?? '',
+  embedding: row.embedding ?? null,
+  importance: row.importance,
+  createdAt: row.created_at,
+  hits: row.hits,
+});
+
+/** A write made outside these functions (the upkeep's backfill) is passed on to the vector index. */
+export function entryStored(file: string, id: string): void {
+  if (!hasVectorIndex(file)) return;
+  const row = readRow(file, id);
+  if (row) rowsWritten(file, [indexRow(row)]);
+}
 
 export async function updateEntry(
   file: string,
@@ -364,6 +407,7 @@ export async function updateEntry(
     id,
   );
   const row = readRow(file, id);
+  if (row) rowsWritten(file, [indexRow(row)]);
   return row ? toEntry(row) : null;
 }
 
@@ -398,6 +442,7 @@ export function listEntries(
 
 interface Candidate {
   id: string;
+  rowid: number;
   row?: Row;
   text: number;
   vector?: number;
@@ -413,6 +458,66 @@ export interface SearchOptions {
   recordUsage?: boolean;
 }
 
+const usageOf = (c: Candidate, nowMs: number) => {
+  const imp = Number(c.importance);
+  return (
+    0.6 * (Number.isFinite(imp) ? imp : 0.5) +
+    0.25 * recencyBoost(c.createdAt, nowMs) +
+    0.15 * heatBonus(c.hits)
+  );
+};
+
+type VectorRow = Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'> & {
+  rowid: number;
+};
+
+const vectorOnly = (row: VectorRow, sim: number, full?: Row): Candidate => ({
+  id: row.id,
+  rowid: row.rowid,
+  row: full,
+  text: 0,
+  vector: sim,
+  importance: row.importance,
+  createdAt: row.created_at,
+  hits: row.hits ?? 0,
+});
+
+/** Every stored vector of the tag against the query: the way when the index thread fails. */
+function fullVectorPass(
+  conn: Db,
+  tag: string,
+  queryVector: number[],
+  candidates: Map<string, Candidate>,
+): boolean {
+  const vectorRows = stmt(
+    conn,
+    'SELECT rowid AS rowid, id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
+  ).all(tag) as VectorRow[];
+  for (const row of vectorRows) {
+    const vec = parseVector(row.embedding);
+    if (!vec) continue;
+    const sim = cosine(queryVector, vec);
+    const known = candidates.get(row.id);
+    if (known) known.vector = sim;
+    else if (sim > VECTOR_ONLY_MIN) candidates.set(row.id, vectorOnly(row, sim));
+  }
+  return vectorRows.length > 0;
+}
+
+type TextRow = Row & { rowid: number; rank?: number };
+
+const FTS_SQL = `SELECT e.rowid AS rowid, ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f
+  JOIN entries e ON e.rowid = f.rowid
+  WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`;
+/** The full-text query alone, as the index thread runs it: it reads only the rows that can rank. */
+const FTS_RANKS_SQL = `SELECT rowid, rank FROM entries_fts WHERE entries_fts MATCH ?
+  ORDER BY rank LIMIT ${TEXT_ROWS}`;
+const LIKE_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries
+  WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
+  ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`;
+const VECTOR_ROWS_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model, embedding FROM entries
+  WHERE rowid IN (SELECT value FROM json_each(?))`;
+
 export async function searchEntries(
   file: string,
   options: SearchOptions,
@@ -422,76 +527,67 @@ export async function searchEntries(
   if (!query) return { hits: [], mode: 'fts' };
   const conn = db(file);
   const nowMs = Date.now();
-  // full-text ranking first
-  let mode: SearchMode = 'fts';
-  let textRows: Array<Row & { rank?: number }> = [];
   const expr = ftsExpression(query);
-  if (expr) {
-    try {
-      textRows = stmt(
-        conn,
-        `SELECT ${ENTRY_COLUMNS_E}, f.rank AS rank FROM entries_fts f JOIN entries e ON e.rowid = f.rowid
-           WHERE entries_fts MATCH ? ORDER BY f.rank LIMIT ${TEXT_ROWS}`,
-      ).all(expr) as typeof textRows;
-    } catch {
-      textRows = [];
-    }
-  }
-  // no full-text hit: a plain substring search, newest first
-  if (textRows.length === 0) {
-    mode = 'like';
-    const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
-    textRows = stmt(
-      conn,
-      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
-         ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`,
-    ).all(pattern, pattern, pattern) as typeof textRows;
-  }
+  const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
+  // the query is embedded first: with a vector, the index thread reads the text rows too
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, query);
-  const candidates = new Map<string, Candidate>();
-  textRows.forEach((row, i) => {
-    candidates.set(row.id, {
-      id: row.id,
-      row,
-      text: bm25Norm(mode === 'fts' ? Number(row.rank) : -(i + 1)),
-      importance: row.importance,
-      createdAt: row.created_at,
-      hits: row.hits ?? 0,
-    });
-  });
-  // with an embedder the vectors rank the keyword hits too, and close vector-only hits join
+  let found: HybridRows<TextRow> | null = null;
   if (queryVector && embedder) {
-    const vectorRows = stmt(
-      conn,
-      'SELECT id, importance, created_at, hits, embedding FROM entries WHERE embed_model = ?',
-    ).all(embedder.modelTag) as Array<
-      Pick<Row, 'id' | 'importance' | 'created_at' | 'hits' | 'embedding'>
-    >;
-    if (vectorRows.length > 0) mode = 'hybrid';
-    for (const row of vectorRows) {
-      const vec = parseVector(row.embedding);
-      if (!vec) continue;
-      const sim = cosine(queryVector, vec);
-      const known = candidates.get(row.id);
-      if (known) known.vector = sim;
-      else if (sim > VECTOR_ONLY_MIN)
-        candidates.set(row.id, {
-          id: row.id,
-          text: 0,
-          vector: sim,
-          importance: row.importance,
-          createdAt: row.created_at,
-          hits: row.hits ?? 0,
-        });
+    try {
+      found = await hybridRows<TextRow>(
+        file,
+        conn,
+        embedder.modelTag,
+        queryVector,
+        { fts: expr ? { sql: FTS_RANKS_SQL, expr } : null, like: { sql: LIKE_SQL, pattern } },
+        VECTOR_ROWS_SQL,
+        limit,
+        nowMs,
+      );
+    } catch {
+      found = null;
     }
   }
+  let mode: SearchMode = found?.mode ?? 'fts';
+  // candidates keep insertion order by id: text rows first, then rows found by vector only
+  const candidates = new Map<string, Candidate>();
+  const textCandidate = (row: TextRow, pos: number): Candidate => ({
+    id: row.id,
+    rowid: row.rowid,
+    row,
+    text: bm25Norm(mode === 'fts' ? Number(row.rank) : -(pos + 1)),
+    importance: row.importance,
+    createdAt: row.created_at,
+    hits: row.hits ?? 0,
+  });
+  if (found) {
+    // only the rows that can still rank came back, with their exact cosines
+    for (const { pos, row, cos } of found.rows) {
+      const c = pos >= 0 ? textCandidate(row, pos) : vectorOnly(row, cos!, row);
+      if (cos !== undefined) c.vector = cos;
+      candidates.set(row.id, c);
+    }
+    if (found.tagged > 0) mode = 'hybrid';
+  } else {
+    let textRows: TextRow[] = [];
+    if (expr) {
+      try {
+        textRows = stmt(conn, FTS_SQL).all(expr) as TextRow[];
+      } catch {
+        textRows = [];
+      }
+    }
+    if (textRows.length === 0) {
+      mode = 'like';
+      textRows = stmt(conn, LIKE_SQL).all(pattern, pattern, pattern) as TextRow[];
+    }
+    textRows.forEach((row, i) => candidates.set(row.id, textCandidate(row, i)));
+    if (queryVector && embedder && fullVectorPass(conn, embedder.modelTag, queryVector, candidates))
+      mode = 'hybrid';
+  }
   const scored = [...candidates.values()].map((c) => {
-    const imp = Number(c.importance);
-    const usage =
-      0.6 * (Number.isFinite(imp) ? imp : 0.5) +
-      0.25 * recencyBoost(c.createdAt, nowMs) +
-      0.15 * heatBonus(c.hits);
+    const usage = usageOf(c, nowMs);
     const raw =
       c.vector !== undefined
         ? 0.6 * Math.max(0, c.vector) + 0.3 * c.text + 0.1 * usage
@@ -506,19 +602,18 @@ export async function searchEntries(
   if (missing.length) {
     const rows = stmt(
       conn,
-      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (${missing.map(() => '?').join(',')})`,
-    ).all(...missing) as Row[];
+      `SELECT ${ENTRY_COLUMNS} FROM entries WHERE id IN (SELECT value FROM json_each(?))`,
+    ).all(JSON.stringify(missing)) as Row[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     for (const k of kept) if (!k.c.row) k.c.row = byId.get(k.c.id);
   }
-  const hits: LongMemoryHit[] = kept
-    .filter((k) => k.c.row)
-    .map(({ c, score }) => {
-      const matched: NonNullable<LongMemoryHit['matched']> = [];
-      if (c.vector !== undefined) matched.push('vector');
-      if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
-      return { ...toEntry(c.row!), score, matched };
-    });
+  const shown = kept.filter((k) => k.c.row);
+  const hits: LongMemoryHit[] = shown.map(({ c, score }) => {
+    const matched: NonNullable<LongMemoryHit['matched']> = [];
+    if (c.vector !== undefined) matched.push('vector');
+    if (c.text > 0) matched.push(mode === 'like' ? 'substring' : 'keyword');
+    return { ...toEntry(c.row!), score, matched };
+  });
   // the answer keeps the counts from before
   if (options.recordUsage !== false && hits.length > 0) {
     const at = new Date().toISOString();
@@ -526,9 +621,17 @@ export async function searchEntries(
     conn.transaction(() => {
       for (const h of hits) bump.run(at, h.id);
     })();
+    hitsWritten(
+      file,
+      shown.map(({ c }) => c.rowid),
+      hits.map((h) => (h.hits ?? 0) + 1),
+    );
   }
   return { hits, mode };
 }
+
+/** Float32 cosines below the threshold by more than this are left unchecked. */
+const NEAR_DUP_COSINE_SLACK = 1e-3;
 
 export async function findNearDuplicates(
   file: string,
@@ -538,25 +641,51 @@ export async function findNearDuplicates(
   const threshold = typeof options.threshold === 'number' ? options.threshold : 0.6;
   const scan = clampInt(options.scan, 500, 50, 2000);
   const limit = clampInt(options.limit, 3, 1, Number.MAX_SAFE_INTEGER);
-  const rows = stmt(db(file), `SELECT * FROM entries ORDER BY created_at DESC LIMIT ?`).all(
-    scan,
-  ) as Row[];
-  if (rows.length === 0) return [];
+  const conn = db(file);
+  if (!stmt(conn, 'SELECT 1 FROM entries LIMIT 1').get()) return [];
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
+  // the newest through the index on created_at, without their stored vectors
+  const rows = stmt(
+    conn,
+    `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model FROM entries ORDER BY created_at DESC LIMIT ?`,
+  ).all(scan) as Array<Row & { rowid: number }>;
+  if (rows.length === 0) return [];
+  const cosines = new Map<number, number>();
+  if (queryVector && embedder) {
+    const tagged = rows.filter((r) => r.embed_model === embedder.modelTag).map((r) => r.rowid);
+    // a cosine under the threshold never decides (the text similarity then decides alone), so
+    // only the rows the index puts near or above it, or cannot answer for, are parsed and compared
+    let approx: Float64Array | null = null;
+    try {
+      approx = tagged.length
+        ? await indexCosines(file, conn, embedder.modelTag, queryVector, tagged)
+        : null;
+    } catch {
+      approx = null;
+    }
+    const check = approx
+      ? tagged.filter((_, i) => !(approx[i] < threshold - NEAR_DUP_COSINE_SLACK))
+      : tagged;
+    if (check.length) {
+      const stored = stmt(
+        conn,
+        'SELECT rowid AS rowid, embedding FROM entries WHERE rowid IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(check)) as Array<{ rowid: number; embedding: string | null }>;
+      for (const { rowid, embedding } of stored) {
+        const vec = parseVector(embedding);
+        if (vec) cosines.set(rowid, cosine(queryVector, vec));
+      }
+    }
+  }
   const found: LongMemoryHit[] = [];
   for (const row of rows) {
     let similarity = diceSimilarity(text, embedText(row.title, row.body));
     let via: 'text' | 'vector' = 'text';
-    if (queryVector && embedder && row.embed_model === embedder.modelTag) {
-      const vec = parseVector(row.embedding);
-      if (vec) {
-        const sim = cosine(queryVector, vec);
-        if (sim > similarity) {
-          similarity = sim;
-          via = 'vector';
-        }
-      }
+    const sim = cosines.get(row.rowid);
+    if (sim !== undefined && sim > similarity) {
+      similarity = sim;
+      via = 'vector';
     }
     if (similarity >= threshold)
       found.push({ ...toEntry(row), similarity: round3(similarity), via });
@@ -566,7 +695,11 @@ export async function findNearDuplicates(
 }
 
 export function removeEntry(file: string, id: string): boolean {
-  return stmt(db(file), 'DELETE FROM entries WHERE id = ?').run(id).changes > 0;
+  const gone = stmt(db(file), 'DELETE FROM entries WHERE id = ? RETURNING rowid').all(id) as Array<{
+    rowid: number;
+  }>;
+  for (const { rowid } of gone) rowRemoved(file, rowid);
+  return gone.length > 0;
 }
 
 export function countEntries(file: string): number {

@@ -10,6 +10,7 @@ import { errMsg } from '../errMsg.js';
 import {
   db,
   getMeta,
+  entryStored,
   insertEntry,
   LONGTERM_MEMORY_DB,
   markTidied,
@@ -79,7 +80,10 @@ export async function backfillEmbeddings(
         row.title,
         row.body,
       );
-      if (changed.changes > 0) filled++;
+      if (changed.changes > 0) {
+        filled++;
+        entryStored(file, row.id);
+      }
     });
   }
   return filled;

@@ -6,7 +6,13 @@ import { startTestServer, type TestServer } from '../../test/support/appServerFi
 import { broadcastToWindows } from '../broadcast.js';
 import { handle } from '../ipc.js';
 import { attachBridgeTransport } from './bridgeTransport.js';
-import { ipcMain, resetIpcForTest, withEncodedReply, type IpcSender } from './ipc.js';
+import {
+  encodedReplyOf,
+  ipcMain,
+  resetIpcForTest,
+  withEncodedReply,
+  type IpcSender,
+} from './ipc.js';
 import { pushToWindow } from './pages.js';
 import {
   addWindow,
@@ -189,25 +195,28 @@ describe('bridge transport', () => {
     await vi.waitFor(() => expect(getAllWindows()).toHaveLength(before));
   });
 
-  it('sends a reply with kept JSON as the very text of the reply, to each request', async () => {
+  it('sends a reply with kept JSON as the very text of the reply, with its tag, and only the tag to a page that holds it', async () => {
     const rows = Object.freeze([
       { id: 't1', title: 'Zürich 日本 "q" \\ \u2028', tags: ['a'], rank: 0, due: null },
       { id: 't2', title: '', tags: [], nested: { deep: [1.5, -0, true] } },
     ]);
     const kept = withEncodedReply(rows);
+    const { tag } = encodedReplyOf(kept)!;
     ipcMain.handle('tasks:list', () => kept);
     const page = await open(`?w=${win.id}`);
     const raw: { text: string; binary: boolean }[] = [];
     page.ws.on('message', (d, binary) => raw.push({ text: d.toString(), binary }));
     page.send({ t: 'req', id: 3, ch: 'tasks:list', args: [] });
-    page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [] });
-    await page.reply(12);
-    expect(raw).toEqual(
-      [3, 12].map((id) => ({
-        text: JSON.stringify({ t: 'res', id, ok: true, value: rows }),
+    page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [], have: tag - 1 });
+    page.send({ t: 'req', id: 13, ch: 'tasks:list', args: [], have: tag });
+    await page.reply(13);
+    expect(raw).toEqual([
+      ...[3, 12].map((id) => ({
+        text: JSON.stringify({ t: 'res', id, ok: true, tag, value: rows }),
         binary: false,
       })),
-    );
+      { text: JSON.stringify({ t: 'res', id: 13, ok: true, same: true }), binary: false },
+    ]);
   });
 
   it.each([

@@ -14,7 +14,13 @@ import {
   type CoreToPageFrame,
 } from '../../common/bridgeFrames.js';
 import type { AppServer } from './appServer.js';
-import { emitMessage, encodedReplyOf, invokeHandler, type IpcSender } from './ipc.js';
+import {
+  emitMessage,
+  encodedReplyOf,
+  invokeHandler,
+  type IpcSender,
+  type KeptReply,
+} from './ipc.js';
 import { addPageConnection, pushToWindow } from './pages.js';
 import {
   addWindow,
@@ -34,8 +40,12 @@ const REPLY_END = Buffer.from('}', 'utf8');
  * A reply whose value's JSON is kept: the same text `encode` makes, in three pieces so the kept
  * bytes are sent as they are, neither serialised nor copied again.
  */
-function encodeKept(id: number, value: Buffer): Buffer[] {
-  return [Buffer.from(`{"t":"res","id":${id},"ok":true,"value":`, 'utf8'), value, REPLY_END];
+function encodeKept(id: number, kept: KeptReply): Buffer[] {
+  return [
+    Buffer.from(`{"t":"res","id":${id},"ok":true,"tag":${kept.tag},"value":`, 'utf8'),
+    kept.bytes,
+    REPLY_END,
+  ];
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -161,6 +171,9 @@ function acceptPage(ws: WebSocket, url: URL): void {
       (value) => {
         const kept = encodedReplyOf(value);
         if (kept === undefined) sendFrame({ t: 'res', id: frame.id, ok: true, value });
+        // the page holds this very value already
+        else if (kept.tag === frame.have)
+          sendFrame({ t: 'res', id: frame.id, ok: true, same: true });
         else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept));
       },
       (err: unknown) => sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }),

@@ -100,22 +100,33 @@ export function emitMessage(sender: IpcSender, channel: string, args: unknown[])
   }
 }
 
-const encodedReplies = new WeakMap<object, Buffer>();
+/** A reply value's JSON, made once, and the tag that names this value to the pages. */
+export interface KeptReply {
+  bytes: Buffer;
+  tag: number;
+}
+
+const encodedReplies = new WeakMap<object, KeptReply>();
+let lastTag = 0;
 
 /**
  * Keeps the JSON of a reply with the value, made once, so that a value many requests are answered
  * with (an unchanged listing) is serialised once rather than once per reply. The value must not
- * change afterwards; the bridge sends the kept bytes in place of serialising it.
+ * change afterwards; the bridge sends the kept bytes in place of serialising it, with a tag that
+ * lets a page that kept this very value be answered without it.
  */
 export function withEncodedReply<T extends object>(value: T): T {
   if (!encodedReplies.has(value)) {
-    encodedReplies.set(value, Buffer.from(JSON.stringify(value), 'utf8'));
+    encodedReplies.set(value, {
+      bytes: Buffer.from(JSON.stringify(value), 'utf8'),
+      tag: ++lastTag,
+    });
   }
   return value;
 }
 
-/** The kept JSON of a reply value (see `withEncodedReply`), if it has one. */
-export function encodedReplyOf(value: unknown): Buffer | undefined {
+/** The kept JSON and tag of a reply value (see `withEncodedReply`), if it has them. */
+export function encodedReplyOf(value: unknown): KeptReply | undefined {
   return typeof value === 'object' && value !== null ? encodedReplies.get(value) : undefined;
 }
 

@@ -33,6 +33,7 @@ import { SlashSuggestion } from './slash';
 import { TableEnterKeymap, TableMenu } from './tables';
 import { MathAutoConvert } from './views/mathAutoConvert';
 import { withNodeViews } from './views/nodeViews';
+import { ownPortalStore } from './views/portalStore';
 import './noteDoc.css';
 
 export interface NoteEditorProps {
@@ -234,6 +235,8 @@ export function NoteEditor(props: NoteEditorProps) {
     },
     [],
   );
+  ownPortalStore(editor);
+
   const editorRef = useRef<Editor | null>(editor);
   editorRef.current = editor;
   function editorOf(_view: EditorView): Editor | null {

@@ -68,6 +68,8 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
   const target = useMemo(() => commentTarget(cwd, path), [cwd, path]);
   const comments = useReviewComments(target);
   const anchored = useAnchoredComments(comments);
+  // a list, not the map's one-pass iterator: the editor reads it again on its own re-renders
+  const anchorKeys = useMemo(() => [...anchored.keys()], [anchored]);
   const toggleLine = (line: number) => setComposerLine((open) => (open === line ? null : line));
   const loaded = useRef<string | null>(null);
   const loadNo = useRef(0);
@@ -196,7 +198,7 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
           text={snap.text}
           onChange={(text) => saver.edit(text)}
           onSave={() => saver.saveNow()}
-          anchorKeys={anchored.keys()}
+          anchorKeys={anchorKeys}
           onLine={target ? toggleLine : undefined}
           lang={langOf(path)}
         />

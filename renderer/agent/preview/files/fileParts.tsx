@@ -17,7 +17,19 @@ import {
   renderLines,
   tryPrettyJson,
 } from './fileTabRules.js';
+import { useRowWindow } from './rowWindow.js';
 import { useHighlightTokens } from './useHighlightTokens.js';
+
+/** The height of one line in the editor and the code view, and the padding above the first. */
+const ROW_PX = 18;
+const PAD_PX = 6;
+
+/** A block as tall as `rows` lines, standing in for lines out of view. */
+const Spacer = ({ rows }: { rows: number }) =>
+  rows > 0 ? <div aria-hidden="true" style={{ height: rows * ROW_PX }} /> : null;
+
+const range = (first: number, last: number) =>
+  Array.from({ length: Math.max(0, last - first) }, (_, k) => first + k);
 
 type Req = (...args: unknown[]) => Promise<unknown>;
 const agentReq = (name: string): Req | undefined =>
@@ -185,11 +197,23 @@ export function LiveTextEditor({
   const [composing, setComposing] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const layer = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const { first, last } = useRowWindow(box, lines.length, ROW_PX, PAD_PX);
   const coloured = !!lang && !!tokens && !composing;
   const syncScroll = () => {
     if (layer.current && field.current) layer.current.scrollLeft = field.current.scrollLeft;
   };
   useLayoutEffect(syncScroll, [coloured, tokens]);
+  // The field is left to itself while it is typed into: a controlled field would also have its
+  // default value, the whole text, rewritten on every key. A text from elsewhere (the file on
+  // disk, a save that changed it) is put in here.
+  const typed = useRef(text);
+  useLayoutEffect(() => {
+    if (field.current && text !== typed.current) {
+      typed.current = text;
+      field.current.value = text;
+    }
+  }, [text]);
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isImeComposing(e)) return;
     if (shortcutKeyMatches('fileSave', e)) {
@@ -198,9 +222,18 @@ export function LiveTextEditor({
     }
   };
   return (
-    <div className="kestr-live-editor">
+    <div className="kestr-live-editor" ref={box}>
       <div className="kestr-live-gutter" aria-hidden={onLine ? undefined : true}>
-        {lines.map((_, i) => {
+        {/* as wide as the widest number, whichever rows are drawn */}
+        <div
+          className="kestr-live-num"
+          aria-hidden="true"
+          style={{ height: 0, visibility: 'hidden' }}
+        >
+          {`${lines.length}${marked.size ? '•' : ''}`}
+        </div>
+        <Spacer rows={first} />
+        {range(first, last).map((i) => {
           const n = i + 1;
           const label = `${n}${marked.has(n) ? '•' : ''}`;
           return onLine ? (
@@ -220,13 +253,15 @@ export function LiveTextEditor({
             </div>
           );
         })}
+        <Spacer rows={lines.length - last} />
       </div>
       <div className="kestr-live-body">
         {coloured && (
           <div className="kestr-live-layer" ref={layer} aria-hidden="true">
-            {lines.map((line, i) => (
+            <Spacer rows={first} />
+            {range(first, last).map((i) => (
               <div key={i} className="kestr-live-row">
-                <TokenLine line={line} tokens={tokens[i]} />
+                <TokenLine line={lines[i]} tokens={tokens[i]} />
               </div>
             ))}
           </div>
@@ -238,8 +273,11 @@ export function LiveTextEditor({
           spellCheck={false}
           wrap="off"
           rows={Math.max(1, lines.length)}
-          value={text}
-          onChange={(e) => onChange(e.target.value)}
+          defaultValue={text}
+          onChange={(e) => {
+            typed.current = e.target.value;
+            onChange(e.target.value);
+          }}
           onScroll={syncScroll}
           onKeyDown={onKeyDown}
           onCompositionStart={() => setComposing(true)}
@@ -275,6 +313,11 @@ export function CodeView({
   const shown = prettyJson ? tryPrettyJson(text) : text;
   const { lines, cut } = renderLines(shown);
   const tokens = useHighlightTokens(cut ? lines.join('\n') : shown, lang);
+  const box = useRef<HTMLDivElement>(null);
+  // rows with a comment thread have their own heights: then every row is drawn
+  const threads = !!comments && (comments.anchored.size > 0 || comments.openLine !== null);
+  const win = useRowWindow(box, lines.length, ROW_PX, PAD_PX);
+  const { first, last } = threads ? { first: 0, last: lines.length } : win;
   return (
     <div className="kestr-code-view">
       {cut && (
@@ -282,8 +325,10 @@ export function CodeView({
           {t('agent.previewTabs.truncated', { lines: MAX_RENDER_LINES })}
         </div>
       )}
-      <div className="kestr-code-rows">
-        {lines.map((line, i) => {
+      <div className="kestr-code-rows" ref={box}>
+        <Spacer rows={first} />
+        {range(first, last).map((i) => {
+          const line = lines[i];
           const n = i + 1;
           const here = comments?.anchored.get(anchorKey('new', n)) ?? NO_COMMENTS;
           const open = comments?.openLine === n;
@@ -314,6 +359,7 @@ export function CodeView({
             </Fragment>
           );
         })}
+        <Spacer rows={lines.length - last} />
       </div>
     </div>
   );

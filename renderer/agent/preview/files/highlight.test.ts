@@ -1,11 +1,18 @@
+import { createHighlighterCore } from '@shikijs/core';
+import { createJavaScriptRegexEngine } from '@shikijs/engine-javascript';
+import githubDark from '@shikijs/themes/github-dark';
+import githubLight from '@shikijs/themes/github-light';
 import { describe, expect, it, vi } from 'vitest';
 import {
   CACHE_MAX,
+  DARK_THEME,
   EXT_TO_LANG,
+  FIRST_SLICE_LINES,
   LANG_IMPORTS,
   createHighlightService,
   highlightLines,
   langOf,
+  LIGHT_THEME,
   tokenStyle,
   type HighlighterLike,
 } from './highlight.js';
@@ -123,6 +130,50 @@ describe('page highlighter', () => {
     expect(kw.variants.light.color).toMatch(/^#/);
     expect(kw.variants.dark.color).toMatch(/^#/);
     expect(kw.variants.light.color).not.toBe(kw.variants.dark.color);
+  });
+});
+
+describe('slices of a long text', () => {
+  // a comment and a template literal open across slice ends, and Windows line breaks
+  const BLOCK = [
+    'export interface Row { id: number; name: string }',
+    '/* a comment that',
+    '   runs over lines */ const n = 1;',
+    'const s = `line one',
+    '${n} line two`;',
+    'function f(r: Row): string { return r.name; }',
+    '',
+  ];
+  const text = Array.from({ length: 1400 }, (_, i) => BLOCK[i % BLOCK.length]).join('\r\n');
+  const strip = (lines: { content: string; variants: unknown }[][]) =>
+    lines.map((l) => l.map(({ content, variants }) => ({ content, variants })));
+
+  it('gives the lines of one call over the whole text, reporting each slice and stopping when asked', async () => {
+    const raw = await createHighlighterCore({
+      themes: [githubLight, githubDark],
+      langs: [(await import('@shikijs/langs/typescript')).default],
+      engine: createJavaScriptRegexEngine({ forgiving: true }),
+    });
+    const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+    raw.codeToTokensWithThemes(text, { lang: 'typescript', themes }); // warm: see above
+    const whole = raw.codeToTokensWithThemes(text, { lang: 'typescript', themes });
+    const svc = createHighlightService({ createCore: async () => raw, langs: LANG_IMPORTS });
+    await svc.highlightLines('let warm = 0;', 'typescript');
+    const seen: number[] = [];
+    const lines = await svc.highlightLines(text, 'typescript', {
+      onLines: (_l, done) => seen.push(done),
+    });
+    expect(strip(lines)).toEqual(strip(whole));
+    expect(seen[0]).toBe(FIRST_SLICE_LINES);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(1400);
+
+    const stop = new AbortController();
+    const cut = svc.highlightLines(`${text}\n// other`, 'typescript', {
+      signal: stop.signal,
+      onLines: () => stop.abort(),
+    });
+    await expect(cut).rejects.toThrow();
   });
 });
 

@@ -2,7 +2,12 @@
  * Source colouring shared by the file tab's editor and code view: one highlighter for the page,
  * grammars and the two themes fetched on first use, results kept in a small LRU cache.
  */
-import type { HighlighterCore, LanguageRegistration, ThemedTokenWithVariants } from '@shikijs/core';
+import type {
+  GrammarState,
+  HighlighterCore,
+  LanguageRegistration,
+  ThemedTokenWithVariants,
+} from '@shikijs/core';
 import type { CSSProperties } from 'react';
 
 type LangUnit = { default: LanguageRegistration[] };
@@ -126,12 +131,21 @@ export interface HighlighterLike {
   loadLanguage(...langs: LanguageRegistration[][]): Promise<void>;
   codeToTokensWithThemes(
     code: string,
-    options: { lang: string; themes: Record<string, string> },
+    options: { lang: string; themes: Record<string, string>; grammarState?: GrammarState },
   ): ThemedTokenWithVariants[][];
+  /** The grammar's state after a tokenised text: the next slice of lines goes on from it. */
+  getLastGrammarState?(tokens: ThemedTokenWithVariants[][]): GrammarState | undefined;
+}
+
+export interface HighlightProgress {
+  /** Called after each slice with the lines coloured so far (the same array, growing). */
+  onLines?: (lines: TokenLines, done: number) => void;
+  /** Ends the work between two slices; the request then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HighlightService {
-  highlightLines(text: string, lang: string): Promise<TokenLines>;
+  highlightLines(text: string, lang: string, progress?: HighlightProgress): Promise<TokenLines>;
 }
 
 export interface HighlightDeps {
@@ -139,6 +153,27 @@ export interface HighlightDeps {
   langs: Record<string, LangLoader>;
   cacheMax?: number;
 }
+
+/** Lines of the first slice: a screen and a margin, coloured before anything else. */
+export const FIRST_SLICE_LINES = 150;
+/** The time one later slice may take: the page stays responsive between slices. */
+const SLICE_MS = 16;
+
+/**
+ * The next turn of the page's event loop, behind tasks already queued (a render the last slice
+ * asked for among them) and without the clamping of nested timers.
+ */
+const nextTurn = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    // the page's port; typed apart so the Node-side benchmarks compile this module too
+    const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
+    port.onmessage = () => {
+      port.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
@@ -158,12 +193,66 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     return corePromise;
   };
 
-  async function highlightLines(text: string, lang: string): Promise<TokenLines> {
+  /**
+   * The text's token lines, slice by slice: each slice goes on from the grammar state the one
+   * before it ended in, so the lines come out as one call over the whole text gives them.
+   */
+  async function tokenise(
+    hl: HighlighterLike,
+    text: string,
+    lang: string,
+    progress: HighlightProgress | undefined,
+  ): Promise<TokenLines> {
+    const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+    const getState = hl.getLastGrammarState?.bind(hl);
+    // where each line starts and ends (before its break, "\r\n" or "\n"), as shiki splits them
+    const starts = [0];
+    const ends: number[] = [];
+    for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', nl + 1)) {
+      ends.push(nl > 0 && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl);
+      starts.push(nl + 1);
+    }
+    ends.push(text.length);
+    const count = starts.length;
+    if (!getState || (!progress && count <= FIRST_SLICE_LINES))
+      return hl.codeToTokensWithThemes(text, { lang, themes });
+    const lines: TokenLines = [];
+    let state: GrammarState | undefined;
+    let size = FIRST_SLICE_LINES;
+    for (let at = 0; at < count;) {
+      if (at > 0) {
+        await nextTurn();
+        progress?.signal?.throwIfAborted();
+      }
+      const t0 = performance.now();
+      const n = Math.min(size, count - at);
+      const part = hl.codeToTokensWithThemes(text.slice(starts[at], ends[at + n - 1]), {
+        lang,
+        themes,
+        ...(state ? { grammarState: state } : {}),
+      });
+      state = getState(part);
+      for (const line of part) lines.push(line);
+      at += n;
+      progress?.onLines?.(lines, at);
+      // the next slice is sized to take about SLICE_MS at the pace of this one
+      const perLine = (performance.now() - t0) / n;
+      size = Math.max(20, Math.min(5000, Math.floor(SLICE_MS / Math.max(perLine, 1e-3))));
+    }
+    return lines;
+  }
+
+  async function highlightLines(
+    text: string,
+    lang: string,
+    progress?: HighlightProgress,
+  ): Promise<TokenLines> {
     const key = `${lang}\u0000${text}`;
     const hit = cache.get(key);
     if (hit) {
       cache.delete(key);
       cache.set(key, hit);
+      progress?.onLines?.(hit, hit.length);
       return hit;
     }
     const hl = await core();
@@ -174,10 +263,8 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       await hl.loadLanguage(unit.default);
       loadedLangs.add(lang);
     }
-    const lines: TokenLines = hl.codeToTokensWithThemes(text, {
-      lang,
-      themes: { light: LIGHT_THEME, dark: DARK_THEME },
-    });
+    progress?.signal?.throwIfAborted();
+    const lines = await tokenise(hl, text, lang, progress);
     cache.set(key, lines);
     if (cache.size > cacheMax) cache.delete(cache.keys().next().value as string);
     return lines;
@@ -204,7 +291,7 @@ async function createShikiCore(): Promise<HighlighterLike> {
 
 const pageService = createHighlightService({ createCore: createShikiCore, langs: LANG_IMPORTS });
 
-/** The page's one highlighter: token lines of a text under both themes. */
+/** The page's one highlighter: token lines of a text under both themes, slice by slice. */
 export const highlightLines = pageService.highlightLines;
 
 const ITALIC = 1;

@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TokenLines } from './highlight.js';
+import type { HighlightProgress, TokenLines } from './highlight.js';
 import { HIGHLIGHT_DEBOUNCE_MS, useHighlightTokens } from './useHighlightTokens.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -24,28 +24,52 @@ function heldHighlight() {
 }
 
 describe('useHighlightTokens', () => {
-  it('waits for a quiet spell, asks once for the last text and drops a stale answer', async () => {
+  it('asks for the first text at once, then waits for a quiet spell, asks once for the last text and drops a stale answer', async () => {
     const { fn, calls } = heldHighlight();
     const { result, rerender } = renderHook(({ text }) => useHighlightTokens(text, 'ts', fn), {
       initialProps: { text: 'a' },
     });
+    expect(calls.map((c) => c.text)).toEqual(['a']);
     rerender({ text: 'ab' });
+    await act(async () => calls[0].resolve(linesOf('a')));
+    expect(result.current).toBeUndefined();
     await act(async () => vi.advanceTimersByTime(HIGHLIGHT_DEBOUNCE_MS - 1));
     rerender({ text: 'abc' });
     await act(async () => vi.advanceTimersByTime(HIGHLIGHT_DEBOUNCE_MS));
-    expect(calls.map((c) => c.text)).toEqual(['abc']);
-    await act(async () => calls[0].resolve(linesOf('abc')));
+    expect(calls.map((c) => c.text)).toEqual(['a', 'abc']);
+    await act(async () => calls[1].resolve(linesOf('abc')));
     expect(result.current).toEqual(linesOf('abc'));
 
     rerender({ text: 'abcd' });
     expect(result.current).toBeUndefined(); // plain text at once
     await act(async () => vi.advanceTimersByTime(HIGHLIGHT_DEBOUNCE_MS));
     rerender({ text: 'abcde' });
-    await act(async () => calls[1].resolve(linesOf('abcd')));
+    await act(async () => calls[2].resolve(linesOf('abcd')));
     expect(result.current).toBeUndefined();
     await act(async () => vi.advanceTimersByTime(HIGHLIGHT_DEBOUNCE_MS));
-    await act(async () => calls[2].resolve(linesOf('abcde')));
+    await act(async () => calls[3].resolve(linesOf('abcde')));
     expect(result.current).toEqual(linesOf('abcde'));
+  });
+
+  it('shows the lines coloured so far and stops a superseded request', async () => {
+    const signals: AbortSignal[] = [];
+    const progress: Array<(lines: TokenLines, done: number) => void> = [];
+    const fn = vi.fn(
+      (_text: string, _lang: string, p?: HighlightProgress) =>
+        new Promise<TokenLines>(() => {
+          signals.push(p!.signal!);
+          progress.push(p!.onLines!);
+        }),
+    );
+    const { result, rerender } = renderHook(({ text }) => useHighlightTokens(text, 'ts', fn), {
+      initialProps: { text: 'x\ny' },
+    });
+    const partial: TokenLines = [[{ content: 'x', variants: {} }]];
+    await act(async () => progress[0](partial, 1));
+    expect(result.current).toEqual(partial);
+    rerender({ text: 'x\nyz' });
+    expect(signals[0].aborted).toBe(true);
+    expect(result.current).toBeUndefined();
   });
 
   it('asks nothing without a language and logs a failure, staying plain', async () => {

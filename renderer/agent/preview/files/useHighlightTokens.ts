@@ -1,38 +1,69 @@
-import { useEffect, useState } from 'react';
-import { highlightLines as pageHighlightLines, type TokenLines } from './highlight.js';
+import { useEffect, useRef, useState } from 'react';
+import {
+  highlightLines as pageHighlightLines,
+  type HighlightProgress,
+  type TokenLines,
+} from './highlight.js';
 
 export const HIGHLIGHT_DEBOUNCE_MS = 120;
+/** While a long text is coloured, the view redraws at most this often (the first slice at once). */
+export const PROGRESS_REDRAW_MS = 250;
 
-type Highlight = (text: string, lang: string) => Promise<TokenLines>;
+type Highlight = (text: string, lang: string, progress?: HighlightProgress) => Promise<TokenLines>;
+
+interface Shown {
+  text: string;
+  lang: string;
+  lines: TokenLines;
+  /** Lines coloured so far: a long text is coloured from the top, a slice at a time. */
+  done: number;
+}
 
 /**
- * Token lines for the current text, or undefined (plain text) while none are ready. Each change
- * drops the shown result at once; a request goes out after a quiet 120 ms and its answer counts
- * only while text and language are still the ones it was asked for.
+ * Token lines for the current text, or undefined (plain text) while none are ready; while a long
+ * text is being coloured, the lines coloured so far (the others missing). Each change drops the
+ * shown result at once; the first text of a view is asked for at once, later ones after a quiet
+ * 120 ms (typing does not tokenise per key), and an answer counts only while text and language
+ * are still the ones it was asked for. A superseded request stops between two slices.
  */
 export function useHighlightTokens(
   text: string,
   lang: string | undefined,
   highlight: Highlight = pageHighlightLines,
 ): TokenLines | undefined {
-  const [result, setResult] = useState<{ text: string; lang: string; lines: TokenLines }>();
+  const [result, setResult] = useState<Shown>();
+  const asked = useRef(false);
   useEffect(() => {
     setResult(undefined);
     if (!lang) return;
     let live = true;
-    const timer = setTimeout(() => {
-      highlight(text, lang).then(
+    const stop = new AbortController();
+    let drawnAt = -Infinity;
+    const ask = () => {
+      asked.current = true;
+      highlight(text, lang, {
+        signal: stop.signal,
+        onLines: (lines, done) => {
+          const now = performance.now();
+          if (!live || now - drawnAt < PROGRESS_REDRAW_MS) return;
+          drawnAt = now;
+          setResult({ text, lang, lines, done });
+        },
+      }).then(
         (lines) => {
-          if (live) setResult({ text, lang, lines });
+          if (live) setResult({ text, lang, lines, done: lines.length });
         },
         (err: unknown) => {
           if (live) console.error('[highlightTokens]', err);
         },
       );
-    }, HIGHLIGHT_DEBOUNCE_MS);
+    };
+    const timer = asked.current ? setTimeout(ask, HIGHLIGHT_DEBOUNCE_MS) : undefined;
+    if (!timer) ask();
     return () => {
       live = false;
       clearTimeout(timer);
+      stop.abort();
     };
   }, [text, lang, highlight]);
   return result && result.text === text && result.lang === lang ? result.lines : undefined;

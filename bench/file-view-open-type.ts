@@ -1,0 +1,144 @@
+/**
+ * Opening and typing into a 10,000-line TypeScript file in the file tab, in headless Chromium, as
+ * a user opens it (the tab reads the file over the fake bridge and shows the live editor).
+ * In the same page: shiki's own tokenising call on the same text (grammar loaded, warm) is the
+ * anchor. The first open of the page pays for the highlighter and the grammar; later opens
+ * (another text each, so nothing comes from the cache) do not.
+ * Goals: first screen coloured within 150 ms of the open; only the rows in view and a margin in
+ * the page; no main-thread task over 50 ms while the rest is coloured; the whole file coloured
+ * within 1.05× shiki's own time; typing, key to the frame after it is drawn, p95 within 50 ms
+ * (a bare text field with the same text is typed into too, as the floor).
+ * Prints one JSON line. Run:
+ *   npx esbuild bench/file-view-open-type.ts --bundle --platform=node --format=esm \
+ *     --packages=external --outfile=.tmp/bench/file-view-open-type.mjs && \
+ *     node .tmp/bench/file-view-open-type.mjs
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
+
+const LINES = 10_000;
+const WARM_OPENS = 3;
+const KEYS = 200;
+const BLOCK = [
+  'export interface Row { id: number; name: string; tags?: string[] }',
+  'const limit = 42; // the largest batch',
+  'function pick(rows: Row[], q: string): Row[] {',
+  '  return rows.filter((r) => r.name.includes(q) && (r.tags ?? []).length > 0);',
+  '}',
+  'const label = `row ${limit} of ${"many"}`;',
+  '/* a block comment */ class Box<T> { constructor(private v: T) {} get(): T { return this.v; } }',
+  '',
+];
+const textFor = (salt: string) =>
+  Array.from(
+    { length: LINES },
+    (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : ''),
+  ).join('\n');
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const median = (xs: number[]) => pct(xs, 50);
+const r1 = (x: number) => Math.round(x * 10) / 10;
+
+const css = ['renderer/shell/styles.css', 'renderer/agent/preview/files/files.css']
+  .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
+  .join('\n');
+const bundle = await bundlePageHarness('renderer/agent/preview/files/harness/fileViewBench.tsx');
+const browser = await launchHeadlessChromium();
+const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
+await context.route(/.*/, (route) => {
+  const u = new URL(route.request().url());
+  if (u.pathname === '/')
+    return route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><style>${css}</style><div id="root"></div><script src="/b.js"></script>`,
+    });
+  if (u.pathname === '/b.js')
+    return route.fulfill({ contentType: 'text/javascript', body: bundle });
+  return route.fulfill({ body: '' });
+});
+const page = await context.newPage();
+await page.goto('http://localhost:4181/');
+await page.waitForFunction(() => 'bench' in globalThis);
+const cdp = await context.newCDPSession(page);
+
+type Open = {
+  firstScreenMs: number;
+  allColouredMs: number;
+  longestTaskAfterFirstMs: number;
+  longestTaskMs: number;
+  rowsInPage: number;
+  linesInPage: number;
+  spansInPage: number;
+};
+const open = (salt: string) =>
+  page.evaluate((t) => (globalThis as any).bench.open(t), textFor(salt)) as Promise<Open>;
+
+const cold = await open('cold');
+const warm: Open[] = [];
+for (let i = 0; i < WARM_OPENS; i++) warm.push(await open(`warm${i}`));
+const shikiMs = (await page.evaluate(([t, n]) => (globalThis as any).bench.shiki(t, n), [
+  textFor('anchor'),
+  3,
+] as const)) as number;
+
+async function typeKeys(): Promise<number[]> {
+  await page.evaluate(() => (globalThis as any).bench.reset());
+  for (let i = 0; i < KEYS; i++) {
+    const key = 'abcdefghij'[i % 10];
+    const code = `Key${key.toUpperCase()}`;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, code });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code });
+  }
+  await page.waitForTimeout(200);
+  return (await page.evaluate(() => (globalThis as any).bench.delays())) as number[];
+}
+await page.evaluate(() => (globalThis as any).bench.place());
+const delays = await typeKeys();
+await page.evaluate((t) => (globalThis as any).bench.bare(t), textFor('bare'));
+const bareDelays = await typeKeys();
+await browser.close();
+
+const allMs = median(warm.map((w) => w.allColouredMs));
+const firstMs = median(warm.map((w) => w.firstScreenMs));
+const longest = Math.max(...warm.map((w) => w.longestTaskAfterFirstMs));
+const keyP95 = pct(delays, 95);
+const ratio = Math.round((allMs / shikiMs) * 100) / 100;
+const result = {
+  bench: 'file-view-open-type',
+  lines: LINES,
+  shikiMs: r1(shikiMs),
+  cold: { ...cold, firstScreenMs: r1(cold.firstScreenMs), allColouredMs: r1(cold.allColouredMs) },
+  warm: {
+    firstScreenMs: r1(firstMs),
+    allColouredMs: r1(allMs),
+    longestTaskAfterFirstMs: r1(longest),
+    rowsInPage: warm[0].rowsInPage,
+    linesInPage: warm[0].linesInPage,
+    spansInPage: warm[0].spansInPage,
+  },
+  allColouredRatio: ratio,
+  keys: delays.length,
+  keyMedianMs: r1(median(delays)),
+  keyP95Ms: r1(keyP95),
+  bareFieldKeyP95Ms: r1(pct(bareDelays, 95)),
+  goals: {
+    firstScreenMs: 150,
+    longestTaskAfterFirstMs: 50,
+    allColouredRatio: 1.05,
+    keyP95Ms: 50,
+    rowsInPage: `< ${LINES / 20}`,
+  },
+  met: {
+    firstScreen: firstMs <= 150 && cold.firstScreenMs <= 150,
+    longestTask: longest <= 50,
+    allColoured: ratio <= 1.05,
+    keyP95: keyP95 <= 50,
+    rows: warm[0].rowsInPage < LINES / 20,
+  },
+};
+console.log(JSON.stringify(result));

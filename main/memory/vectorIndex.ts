@@ -1,0 +1,549 @@
+/**
+ * The stored vectors of one archive and model tag, held in one float32 matrix in a helper thread,
+ * so a hybrid search neither reads and parses every stored vector nor holds the event loop for
+ * the pass over them. The thread loads the vectors itself (its own read-only connection) on the
+ * first search, and every write of this process is posted to it in order, so its copy follows the
+ * file; a commit from another connection (seen through `data_version`) makes it load again.
+ *
+ * The matrix answers with float32 cosines, so the thread only narrows the field: it returns every
+ * entry that could still rank among the kept hits once scored exactly, and the search scores those
+ * few from their stored text vectors as before. The results are those of a full exact pass.
+ */
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type BetterSqlite3 from 'better-sqlite3';
+import { dotsModuleBytes, SHARED_MAX_PAGES } from './vectorKernel.js';
+
+/** What one stored row tells the index. */
+export interface IndexRow {
+  rowid: number;
+  embedModel: string;
+  embedding: string | null;
+  importance: unknown;
+  createdAt: string;
+  hits: number | null;
+}
+
+/** The text side of a hybrid search, as the archive words it. */
+export interface TextQuery {
+  /** The full-text statement (row id and rank) and its expression, or null when there is none. */
+  fts: { sql: string; expr: string } | null;
+  /** The substring statement and its pattern, run when the full-text one gives nothing. */
+  like: { sql: string; pattern: string };
+}
+
+/** A row that may rank among the kept hits of a hybrid search. */
+export interface HybridRow<R> {
+  /** Its place among the text rows, or -1 for a row found by its vector only. */
+  pos: number;
+  row: R;
+  /** Its exact cosine with the query, when it holds a vector of the tag. */
+  cos?: number;
+}
+
+export interface HybridRows<R> {
+  /** Text rows in their order, then vector-only rows in the table's order. */
+  rows: HybridRow<R>[];
+  mode: 'fts' | 'like';
+  /** Rows whose model tag is the tag, with or without a usable vector. */
+  tagged: number;
+}
+
+/** The float32 cosines differ from the exact ones by far less than this. */
+const COSINE_SLACK = 1e-4;
+const SCORE_SLACK = 1e-4;
+/** Threads beside the index thread that split the pass over the matrix. */
+const HELPERS = Math.max(0, Math.min(3, os.availableParallelism() - 2));
+
+// One helper: waits for a new generation in the control array, then takes chunks of rows to score
+// until none is left.
+const HELPER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const { memory, wasm, ctl: ctlBuffer, index, count } = workerData;
+const ctl = new Int32Array(ctlBuffer);
+const dots = new WebAssembly.Instance(new WebAssembly.Module(wasm), { e: { m: memory } }).exports.dots;
+let seen = 0;
+for (;;) {
+  Atomics.wait(ctl, 0, seen);
+  seen = Atomics.load(ctl, 0);
+  const qOff = ctl[2], mOff = ctl[3], rowBytes = ctl[4], outOff = ctl[5], used = ctl[6], chunk = ctl[8];
+  for (let c = Atomics.add(ctl, 7, 1); c * chunk < used; c = Atomics.add(ctl, 7, 1)) {
+    const from = c * chunk, n = Math.min(chunk, used - from);
+    dots(qOff, mOff + from * rowBytes, n, rowBytes, outOff + from * 4);
+    Atomics.add(ctl, 1, 1);
+  }
+  Atomics.notify(ctl, 1);
+}
+`;
+
+// The index thread. Scores follow the archive's rules (text rank, usage, recency, heat); they only
+// need to be close, since the margins above and the rounding step cover the difference.
+const WORKER_SOURCE = `
+const { parentPort, workerData, Worker } = require('node:worker_threads');
+const { modulePath, file, tag, wasmShared, wasmPlain, helperSource, helpers, sharedMaxPages,
+  vectorOnlyMin, cosineSlack, scoreSlack } = workerData;
+const DAY_MS = 86400000;
+const CHUNK_ROWS = 4096;
+let dims = 0, stride = 0, cap = 0, used = 0;
+let memory = null, dots = null, f32 = null, shared = false;
+let qOff = 0, mOff = 0, outOff = 0;
+let slotRow = new Float64Array(0), imp = new Float64Array(0), born = new Float64Array(0), heat = new Float64Array(0);
+const slotOf = new Map();
+// rows of the tag whose vector is missing or of another length: exact cosines, kept aside
+const others = new Map();
+let lastQuery = null;
+let broken = null;
+let conn = null;
+const ctl = new Int32Array(new SharedArrayBuffer(64));
+const team = [];
+
+const instantiate = (bytes, mem) =>
+  new WebAssembly.Instance(new WebAssembly.Module(bytes), { e: { m: mem } }).exports.dots;
+try {
+  if (helpers > 0 && WebAssembly.validate(wasmShared)) {
+    memory = new WebAssembly.Memory({ initial: 1, maximum: sharedMaxPages, shared: true });
+    dots = instantiate(wasmShared, memory);
+    shared = true;
+  }
+} catch { memory = null; dots = null; shared = false; }
+try {
+  if (!dots && WebAssembly.validate(wasmPlain)) {
+    memory = new WebAssembly.Memory({ initial: 1 });
+    dots = instantiate(wasmPlain, memory);
+  }
+} catch { memory = null; dots = null; }
+if (shared) {
+  try {
+    for (let i = 0; i < helpers; i++) {
+      const w = new Worker(helperSource, { eval: true, workerData: { memory, wasm: wasmShared, ctl: ctl.buffer, index: i, count: helpers } });
+      w.on('error', () => {});
+      w.unref();
+      team.push(w);
+    }
+  } catch { team.length = 0; }
+}
+
+const cosine = (a, b) => {
+  if (a.length !== b.length || a.length === 0) return 0;
+  let dot = 0, na = 0, nb = 0;
+  for (let i = 0; i < a.length; i++) { dot += a[i] * b[i]; na += a[i] * a[i]; nb += b[i] * b[i]; }
+  if (na === 0 || nb === 0) return 0;
+  return dot / (Math.sqrt(na) * Math.sqrt(nb));
+};
+const usageOf = (importance, createdMs, hits, nowMs) => {
+  const recency = Number.isFinite(createdMs) ? Math.exp(-(Math.max(0, nowMs - createdMs) / DAY_MS) / 30) : 0;
+  const h = Number.isFinite(hits) && hits > 0 ? hits / (hits + 5) : 0;
+  return 0.6 * importance + 0.25 * recency + 0.15 * h;
+};
+const textScore = (rank) => (!Number.isFinite(rank) || rank >= 0 ? 0 : -rank / (1 - rank));
+const numImp = (v) => { const n = Number(v); return Number.isFinite(n) ? n : 0.5; };
+const parse = (text) => {
+  if (!text) return null;
+  try { const v = JSON.parse(text); return Array.isArray(v) && v.length > 0 ? v : null; } catch { return null; }
+};
+
+function ensureCap(n) {
+  if (n <= cap) return;
+  const next = Math.max(n, Math.ceil(cap * 1.25) + 1024);
+  mOff = Math.ceil((stride * 4) / 16) * 16;
+  const bytes = mOff + next * stride * 4 + next * 4;
+  if (memory) {
+    const have = memory.buffer.byteLength;
+    if (bytes > have) memory.grow(Math.ceil((bytes - have) / 65536));
+    f32 = new Float32Array(memory.buffer);
+  } else {
+    const grown = new Float32Array(bytes / 4);
+    if (f32) grown.set(f32.subarray(0, (mOff >> 2) + used * stride));
+    f32 = grown;
+  }
+  const grow = (a) => { const b = new Float64Array(next); b.set(a.subarray(0, used)); return b; };
+  slotRow = grow(slotRow); imp = grow(imp); born = grow(born); heat = grow(heat);
+  cap = next;
+  outOff = mOff + cap * stride * 4;
+}
+function drop(rowid) {
+  others.delete(rowid);
+  const slot = slotOf.get(rowid);
+  if (slot === undefined) return;
+  slotOf.delete(rowid);
+  slotRow[slot] = -1;
+  f32.fill(0, (mOff >> 2) + slot * stride, (mOff >> 2) + (slot + 1) * stride);
+}
+function put(row) {
+  if (row.embedModel !== tag) return drop(row.rowid);
+  const vec = parse(row.embedding);
+  const meta = { importance: numImp(row.importance), createdMs: Date.parse(row.createdAt), hits: row.hits || 0 };
+  if (vec && dims === 0) { dims = vec.length; stride = Math.ceil(dims / 4) * 4; }
+  if (!vec || vec.length !== dims) {
+    drop(row.rowid);
+    others.set(row.rowid, { vec, ...meta });
+    return;
+  }
+  others.delete(row.rowid);
+  let slot = slotOf.get(row.rowid);
+  if (slot === undefined) {
+    ensureCap(used + 1);
+    slot = used++;
+    slotOf.set(row.rowid, slot);
+  }
+  let norm = 0;
+  for (let i = 0; i < dims; i++) norm += vec[i] * vec[i];
+  norm = Math.sqrt(norm);
+  const at = (mOff >> 2) + slot * stride;
+  for (let i = 0; i < stride; i++) f32[at + i] = i < dims && norm > 0 ? vec[i] / norm : 0;
+  slotRow[slot] = row.rowid;
+  imp[slot] = meta.importance;
+  born[slot] = meta.createdMs;
+  heat[slot] = meta.hits;
+}
+function load() {
+  const Database = require(modulePath);
+  conn = new Database(file, { readonly: true, fileMustExist: true });
+  const rows = conn.prepare(
+    'SELECT rowid, embedding, importance, created_at AS createdAt, hits FROM entries WHERE embed_model = ?',
+  );
+  for (const row of rows.iterate(tag)) put({ ...row, embedModel: tag });
+}
+/** Starts the pass; the helpers run it while this thread reads the text rows. Returns a wait. */
+function scan(q) {
+  lastQuery = q;
+  if (used === 0) return () => {};
+  const out = outOff >> 2;
+  if (q.length !== dims) { f32.fill(0, out, out + used); return () => {}; }
+  let norm = 0;
+  for (let i = 0; i < dims; i++) norm += q[i] * q[i];
+  norm = Math.sqrt(norm);
+  for (let i = 0; i < stride; i++) f32[(qOff >> 2) + i] = i < dims && norm > 0 ? q[i] / norm : 0;
+  if (team.length > 0) {
+    const chunks = Math.ceil(used / CHUNK_ROWS);
+    ctl[2] = qOff; ctl[3] = mOff; ctl[4] = stride * 4; ctl[5] = outOff; ctl[6] = used; ctl[8] = CHUNK_ROWS;
+    Atomics.store(ctl, 7, 0);
+    Atomics.store(ctl, 1, 0);
+    Atomics.add(ctl, 0, 1);
+    Atomics.notify(ctl, 0);
+    // this thread takes chunks too once its text query is done
+    return () => {
+      for (let c = Atomics.add(ctl, 7, 1); c < chunks; c = Atomics.add(ctl, 7, 1)) {
+        const from = c * CHUNK_ROWS;
+        dots(qOff, mOff + from * stride * 4, Math.min(CHUNK_ROWS, used - from), stride * 4, outOff + from * 4);
+        Atomics.add(ctl, 1, 1);
+      }
+      for (let done = Atomics.load(ctl, 1); done < chunks; done = Atomics.load(ctl, 1))
+        if (Atomics.wait(ctl, 1, done, 10000) === 'timed-out') throw new Error('the scan helpers stalled');
+    };
+  }
+  if (dots) { dots(qOff, mOff, used, stride * 4, outOff); return () => {}; }
+  const m = mOff >> 2;
+  for (let s = 0; s < used; s++) {
+    let sum = 0;
+    for (let i = 0, at = m + s * stride; i < stride; i++) sum += f32[i] * f32[at + i];
+    f32[out + s] = sum;
+  }
+  return () => {};
+}
+const statements = new Map();
+const prepared = (sql) => {
+  let st = statements.get(sql);
+  if (!st) statements.set(sql, (st = conn.prepare(sql)));
+  return st;
+};
+function textRowsOf(text) {
+  let rows = [];
+  if (text.fts) {
+    try { rows = prepared(text.fts.sql).all(text.fts.expr); } catch { rows = []; }
+  }
+  if (rows.length > 0) return { rows, mode: 'fts' };
+  const p = text.like.pattern;
+  return { rows: prepared(text.like.sql).all(p, p, p), mode: 'like' };
+}
+function search(msg) {
+  const { k, nowMs } = msg;
+  const wait = scan(msg.q);
+  let text;
+  try { text = textRowsOf(msg.text); } finally { wait(); }
+  // full-text rows come as row id and rank only: the few that can rank are read afterwards
+  const { rows: textRows, mode } = text;
+  const bare = mode === 'fts';
+  const out = outOff >> 2;
+  const cands = [];
+  const isText = new Set();
+  textRows.forEach((r, pos) => {
+    isText.add(r.rowid);
+    const slot = slotOf.get(r.rowid);
+    const o = others.get(r.rowid);
+    const c = slot !== undefined ? f32[out + slot] : o && o.vec ? cosine(lastQuery, o.vec) : undefined;
+    if (c === undefined) { cands.push({ pos, rowid: r.rowid, row: bare ? null : r, vector: false }); return; }
+    const ts = textScore(bare ? Number(r.rank) : -(pos + 1));
+    const usage = bare
+      ? slot !== undefined ? usageOf(imp[slot], born[slot], heat[slot], nowMs) : usageOf(o.importance, o.createdMs, o.hits, nowMs)
+      : usageOf(numImp(r.importance), Date.parse(r.created_at), r.hits || 0, nowMs);
+    cands.push({ pos, rowid: r.rowid, row: bare ? null : r, score: 0.6 * Math.max(0, c) + 0.3 * ts + 0.1 * usage, vector: true, sure: true });
+  });
+  const low = vectorOnlyMin - cosineSlack;
+  for (let s = 0; s < used; s++) {
+    const c = f32[out + s];
+    if (!(c > low) || slotRow[s] < 0 || isText.has(slotRow[s])) continue;
+    const score = 0.6 * c + 0.1 * usageOf(imp[s], born[s], heat[s], nowMs);
+    cands.push({ pos: -1, rowid: slotRow[s], row: null, score, vector: true, sure: c > vectorOnlyMin + cosineSlack });
+  }
+  for (const [rowid, o] of others) {
+    if (!o.vec || isText.has(rowid)) continue;
+    const c = cosine(lastQuery, o.vec);
+    if (c > vectorOnlyMin)
+      cands.push({ pos: -1, rowid, row: null, score: 0.6 * c + 0.1 * usageOf(o.importance, o.createdMs, o.hits, nowMs), vector: true, sure: true });
+  }
+  // below the k-th sure score by more than the slack and a rounding step, nothing can be kept
+  const sure = cands.filter((f) => f.sure).map((f) => f.score).sort((a, b) => b - a);
+  const floor = sure.length >= k ? sure[k - 1] - 2 * scoreSlack - 0.001 : -Infinity;
+  const kept = cands.filter((f) => !f.vector || f.score >= floor);
+  // the kept rows as stored; the exact cosines from their stored text, as the archive parses it
+  const wanted = kept.filter((f) => f.vector || !f.row).map((f) => f.rowid);
+  const stored = new Map();
+  if (wanted.length) for (const r of prepared(msg.rowsSql).all(JSON.stringify(wanted))) stored.set(r.rowid, r);
+  const found = [];
+  for (const f of kept) {
+    const r = stored.get(f.rowid);
+    const vec = f.vector && r && r.embed_model === tag ? parse(r.embedding) : null;
+    const c = vec ? cosine(lastQuery, vec) : undefined;
+    if (r) { delete r.embedding; delete r.embed_model; }
+    if (f.pos >= 0) {
+      // a full-text row whose entry is gone is dropped, as the join of the text query drops it
+      const row = f.row ?? (r ? { ...r, rank: textRows[f.pos].rank } : null);
+      if (row) found.push(c === undefined ? { pos: f.pos, row } : { pos: f.pos, row, cos: c });
+    } else if (c !== undefined && c > vectorOnlyMin) found.push({ pos: -1, row: r, cos: c });
+  }
+  const vectorOnly = found.filter((f) => f.pos < 0).sort((a, b) => a.row.rowid - b.row.rowid);
+  return { rows: found.filter((f) => f.pos >= 0).concat(vectorOnly), mode, tagged: slotOf.size + others.size };
+}
+
+/** Float32 cosines of the query with the given rows; NaN where the index holds no vector. */
+function cosinesOf(q, rowids) {
+  const cos = new Float64Array(rowids.length).fill(NaN);
+  let norm = 0;
+  for (let i = 0; i < q.length; i++) norm += q[i] * q[i];
+  norm = Math.sqrt(norm);
+  const m = mOff >> 2;
+  rowids.forEach((rowid, k) => {
+    const slot = slotOf.get(rowid);
+    if (slot === undefined) return;
+    if (q.length !== dims || norm === 0) { cos[k] = 0; return; }
+    let dot = 0;
+    for (let i = 0, at = m + slot * stride; i < dims; i++) dot += q[i] * f32[at + i];
+    cos[k] = dot / norm;
+  });
+  return cos;
+}
+
+parentPort.on('message', (msg) => {
+  try {
+    if (broken) throw broken;
+    if (msg.t === 'load') {
+      try { load(); } catch (err) { broken = err; throw err; }
+      parentPort.postMessage({ t: 'loaded' });
+    }
+    else if (msg.t === 'put') for (const row of msg.rows) put(row);
+    else if (msg.t === 'drop') drop(msg.rowid);
+    else if (msg.t === 'hits') {
+      for (let i = 0; i < msg.rowids.length; i++) {
+        const slot = slotOf.get(msg.rowids[i]);
+        if (slot !== undefined) heat[slot] = msg.hits[i];
+        const o = others.get(msg.rowids[i]);
+        if (o) o.hits = msg.hits[i];
+      }
+    } else if (msg.t === 'search') parentPort.postMessage({ t: 'found', id: msg.id, ...search(msg) });
+    else if (msg.t === 'cosines') parentPort.postMessage({ t: 'found', id: msg.id, cos: cosinesOf(msg.q, msg.rowids) });
+  } catch (err) {
+    parentPort.postMessage({ t: 'failed', id: msg.id, message: String(err && err.message || err) });
+  }
+});
+`;
+
+interface Pending {
+  resolve: (answer: never) => void;
+  reject: (err: Error) => void;
+}
+
+interface VectorIndex {
+  tag: string;
+  worker: Worker;
+  /** `data_version` of the archive's connection when the thread began loading. */
+  version: number;
+  ready: Promise<void>;
+  isReady: boolean;
+  pending: Map<number, Pending>;
+  failed: Error | null;
+}
+
+const requireHere = createRequire(import.meta.url);
+const indexes = new Map<string, VectorIndex>();
+let nextId = 1;
+let wasm: { shared: Uint8Array; plain: Uint8Array } | undefined;
+
+const dataVersion = (conn: BetterSqlite3.Database) =>
+  Number(conn.pragma('data_version', { simple: true }));
+
+function failAll(index: VectorIndex, err: Error) {
+  index.failed = err;
+  for (const p of index.pending.values()) p.reject(err);
+  index.pending.clear();
+}
+
+function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorIndex {
+  wasm ??= { shared: dotsModuleBytes(true), plain: dotsModuleBytes(false) };
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      modulePath: requireHere.resolve('better-sqlite3'),
+      file,
+      tag,
+      wasmShared: wasm.shared,
+      wasmPlain: wasm.plain,
+      helperSource: HELPER_SOURCE,
+      helpers: HELPERS,
+      sharedMaxPages: SHARED_MAX_PAGES,
+      vectorOnlyMin: VECTOR_ONLY_MIN,
+      cosineSlack: COSINE_SLACK,
+      scoreSlack: SCORE_SLACK,
+    },
+  });
+  worker.unref();
+  let loaded!: () => void;
+  let refused!: (err: Error) => void;
+  const index: VectorIndex = {
+    tag,
+    worker,
+    version: dataVersion(conn),
+    ready: new Promise<void>((resolve, reject) => {
+      loaded = resolve;
+      refused = reject;
+    }),
+    isReady: false,
+    pending: new Map(),
+    failed: null,
+  };
+  index.ready.catch(() => {});
+  const gone = (err: Error) => {
+    refused(err);
+    failAll(index, err);
+    if (indexes.get(file) === index) {
+      indexes.delete(file);
+      void worker.terminate();
+    }
+  };
+  worker.on(
+    'message',
+    (msg: { t: string; id?: number; message?: string } & HybridRows<unknown>) => {
+      if (msg.t === 'loaded') {
+        index.isReady = true;
+        loaded();
+      } else if (msg.t === 'found') {
+        const p = index.pending.get(msg.id!);
+        index.pending.delete(msg.id!);
+        p?.resolve(msg as never);
+      } else if (msg.t === 'failed') gone(new Error(msg.message));
+    },
+  );
+  worker.on('error', gone);
+  worker.on('exit', () => gone(new Error('vector index thread ended')));
+  worker.postMessage({ t: 'load' });
+  return index;
+}
+
+function stop(file: string) {
+  const index = indexes.get(file);
+  if (!index) return;
+  indexes.delete(file);
+  void index.worker.terminate();
+}
+
+/** The minimum cosine of an entry found only through its vector (exclusive). */
+export const VECTOR_ONLY_MIN = 0.25;
+
+/** The running index of the file and tag, started anew when it failed or the file changed elsewhere. */
+function indexFor(file: string, conn: BetterSqlite3.Database, tag: string): VectorIndex {
+  let index = indexes.get(file);
+  if (index && (index.tag !== tag || index.failed || index.version !== dataVersion(conn))) {
+    stop(file);
+    index = undefined;
+  }
+  if (!index) indexes.set(file, (index = start(file, tag, conn)));
+  return index;
+}
+
+/**
+ * The text rows of a hybrid search and the rows that may rank among its first `k`: every row of
+ * the tag whose vector could reach the k-th best score. Both are found in the index thread (the
+ * text query on its own connection, while its helpers run the pass), so the event loop only
+ * scores the few rows that can win.
+ */
+export async function hybridRows<R>(
+  file: string,
+  conn: BetterSqlite3.Database,
+  tag: string,
+  query: readonly number[],
+  text: TextQuery,
+  rowsSql: string,
+  k: number,
+  nowMs: number,
+): Promise<HybridRows<R>> {
+  const index = indexFor(file, conn, tag);
+  const id = nextId++;
+  const running = index;
+  const answer = new Promise<HybridRows<R>>((resolve, reject) =>
+    running.pending.set(id, { resolve, reject }),
+  );
+  running.worker.postMessage({
+    t: 'search',
+    id,
+    q: Float64Array.from(query),
+    text,
+    rowsSql,
+    k,
+    nowMs,
+  });
+  await running.ready;
+  return answer;
+}
+
+/**
+ * Float32 cosines of a query with the given rows (NaN for a row the index holds no vector of),
+ * or null while the index of the file and tag is not loaded: it is then started for next time.
+ */
+export async function indexCosines(
+  file: string,
+  conn: BetterSqlite3.Database,
+  tag: string,
+  query: readonly number[],
+  rowids: number[],
+): Promise<Float64Array | null> {
+  const index = indexFor(file, conn, tag);
+  if (!index.isReady) return null;
+  const id = nextId++;
+  const answer = new Promise<{ cos: Float64Array }>((resolve, reject) =>
+    index.pending.set(id, { resolve, reject }),
+  );
+  index.worker.postMessage({ t: 'cosines', id, q: Float64Array.from(query), rowids });
+  return (await answer).cos;
+}
+
+export const hasVectorIndex = (file: string): boolean => indexes.has(file);
+
+/** Tells the index of the file, when one runs, the stored state of these rows. */
+export function rowsWritten(file: string, rows: readonly IndexRow[]): void {
+  const index = indexes.get(file);
+  if (index && rows.length) index.worker.postMessage({ t: 'put', rows });
+}
+
+export function rowRemoved(file: string, rowid: number): void {
+  indexes.get(file)?.worker.postMessage({ t: 'drop', rowid });
+}
+
+/** The stored hit counts of rows after a search counted them. */
+export function hitsWritten(file: string, rowids: number[], hits: number[]): void {
+  indexes.get(file)?.worker.postMessage({ t: 'hits', rowids, hits });
+}
+
+export function closeVectorIndexes(): void {
+  for (const file of [...indexes.keys()]) stop(file);
+}
