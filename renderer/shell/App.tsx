@@ -106,35 +106,34 @@ export function App() {
   const openInbox = useCallback(() => setView('inbox'), []);
   const back = useCallback(() => setView('area'), []);
 
-  // 1. native theme
   useNativeTheme();
 
-  // 2. window buttons follow the fold state
+  // window buttons follow the fold state
   useEffect(() => {
     fireAndLog('[ui.setWindowButtonsVisible]', () =>
       getApi()?.ui?.setWindowButtonsVisible(!collapsed),
     );
   }, [collapsed]);
 
-  // 3. life sessions load before the area is first opened
+  // life sessions load before the area is first opened
   useEffect(() => {
     prewarmLifeStore();
   }, []);
 
-  // 4. ready report, once per page
+  // ready report, once per page
   useEffect(() => {
     if (appReadySent) return;
     appReadySent = true;
     fireAndLog('[ui.reportReady]', () => getApi()?.ui?.reportReady());
   }, []);
 
-  // 5. board converter bridge
+  // board converter bridge
   useBoardConvertBridge();
 
-  // 6. the page-wide settings opener
+  // the page-wide settings opener
   useEffect(() => bindOpenSettings((c) => openSettingsAt(c)), [openSettingsAt]);
 
-  // 7. pet store, inbox, agent activity, done chime
+  // pet store, inbox, agent activity, done chime
   const petEnabled = useCatPet();
   const { unread } = useNotifications();
   // over settings and the inbox no area is in view: a turn that ends there leaves "ready"
@@ -146,7 +145,7 @@ export function App() {
   });
   useAgentDoneChime();
 
-  // 8. surface report at mount and on every change
+  // surface report at mount and on every change
   useEffect(() => {
     fireAndLog('[ui.setSurface]', () => getApi()?.ui?.setSurface(surfaceOf(view, activeId)));
   }, [view, activeId]);
@@ -154,7 +153,7 @@ export function App() {
   const latest = useRef({ view, activeId, agentStatus });
   latest.current = { view, activeId, agentStatus };
 
-  // 9. navigation requests
+  // navigation requests
   useEffect(() => {
     const ui = getApi()?.ui;
     if (typeof ui?.onNavigate !== 'function') return;
@@ -217,7 +216,7 @@ export function App() {
     }
   };
 
-  // 10. power save and shortcut actions
+  // power save and shortcut actions
   const powerSave = usePowerSave();
   useShortcutActions({
     newChat: newChatAction,
