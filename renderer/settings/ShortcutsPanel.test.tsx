@@ -198,6 +198,9 @@ describe('ShortcutsPanel', () => {
         ),
     );
 
+  // the role queries walk the whole panel per call, which on a busy machine costs seconds
+  const alert = () => document.querySelector('[role="alert"]')!;
+
   it('records in the capture phase, stops every key, and stores the result', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(UA.win);
     render(<ShortcutsPanel />);
@@ -208,16 +211,16 @@ describe('ShortcutsPanel', () => {
     expect(row('quickOpen').textContent).toContain('Press keys…');
 
     press({ key: 'k', code: 'KeyK', altKey: true });
-    expect(screen.getByRole('alert').textContent).toBe('Use a combination with Ctrl or Cmd');
+    expect(alert().textContent).toBe('Use a combination with Ctrl or Cmd');
     press({ key: 'Shift', code: 'ShiftLeft', shiftKey: true });
     expect(row('quickOpen').textContent).toContain('Press keys…');
     press({ key: 'Enter', code: 'Enter', shiftKey: true, ctrlKey: false });
     press({ key: 'k', code: 'KeyK', ctrlKey: true, shiftKey: true });
-    expect(screen.getByRole('alert').textContent).toBe('Already used by “Write to the pet”');
+    expect(alert().textContent).toBe('Already used by “Write to the pet”');
     press({ key: 'y', code: 'KeyY', ctrlKey: true, shiftKey: true });
     expect(later).not.toHaveBeenCalled();
     window.removeEventListener('keydown', later);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
     expect(shortcutsStore.getOverrides()).toEqual({ quickOpen: 'CmdOrCtrl+Shift+y' });
     expect(fake.state.get(SHORTCUTS_STATE_KEY)).toEqual({ quickOpen: 'CmdOrCtrl+Shift+y' });
     expect([...row('quickOpen').querySelectorAll('kbd')].map((k) => k.textContent)).toEqual([
@@ -232,7 +235,9 @@ describe('ShortcutsPanel', () => {
     expect(row('fileSave').textContent).toContain('Off');
     expect(row('fileSave').querySelector('[data-action="disable"]')).toBeNull();
     expect(row('fileSave').querySelector('[data-action="restore"]')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: /Reset all/ }));
+    fireEvent.click(
+      [...document.querySelectorAll('button')].find((b) => /Reset all/.test(b.textContent ?? ''))!,
+    );
     expect(shortcutsStore.getOverrides()).toEqual({});
   });
 
@@ -241,7 +246,7 @@ describe('ShortcutsPanel', () => {
     render(<ShortcutsPanel />);
     fireEvent.click(row('quickOpen').querySelector('[data-action="record"]')!);
     press({ key: ' ', code: 'Space', metaKey: true });
-    expect(screen.getByRole('alert').textContent).toBe('⌘Space is reserved by the system');
+    expect(alert().textContent).toBe('⌘Space is reserved by the system');
     const search = screen.getByRole('textbox', { name: 'Search commands or keys…' });
     const typed = new KeyboardEvent('keydown', {
       key: 'a',
@@ -252,7 +257,7 @@ describe('ShortcutsPanel', () => {
     act(() => void search.dispatchEvent(typed));
     expect(typed.defaultPrevented).toBe(true);
     press({ key: 'Escape', code: 'Escape', shiftKey: true });
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('[role="alert"]')).toBeNull();
     expect(row('quickOpen').textContent).not.toContain('Press keys…');
     expect(shortcutsStore.getOverrides()).toEqual({});
   });
