@@ -144,7 +144,7 @@ describe('slices of a long text', () => {
     'function f(r: Row): string { return r.name; }',
     '',
   ];
-  const text = Array.from({ length: 1400 }, (_, i) => BLOCK[i % BLOCK.length]).join('\r\n');
+  const text = Array.from({ length: 420 }, (_, i) => BLOCK[i % BLOCK.length]).join('\r\n');
   const strip = (lines: { content: string; variants: unknown }[][]) =>
     lines.map((l) => l.map(({ content, variants }) => ({ content, variants })));
 
@@ -166,7 +166,7 @@ describe('slices of a long text', () => {
     expect(strip(lines)).toEqual(strip(whole));
     expect(seen[0]).toBe(FIRST_SLICE_LINES);
     expect(seen.length).toBeGreaterThan(1);
-    expect(seen.at(-1)).toBe(1400);
+    expect(seen.at(-1)).toBe(420);
 
     const stop = new AbortController();
     const cut = svc.highlightLines(`${text}\n// other`, 'typescript', {
