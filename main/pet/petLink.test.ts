@@ -114,13 +114,19 @@ describe('the pet link', () => {
     expect(ready).toBe(0);
   });
 
-  it('respawns a child that dies after connecting three times, then reports it lost', async () => {
-    child('die-after-hello');
-    start();
-    await until(() => lost.length === 1, 10_000);
-    expect(logged('[pet-window] respawning child, attempt')).toBe(3);
-    expect(lost).toEqual(['exit 4']);
-  });
+  // four Node children start one after another, each a second or more on a busy machine: the
+  // test's limit fits that work rather than the default five seconds
+  it(
+    'respawns a child that dies after connecting three times, then reports it lost',
+    { timeout: 40_000 },
+    async () => {
+      child('die-after-hello');
+      start();
+      await until(() => lost.length === 1, 35_000);
+      expect(logged('[pet-window] respawning child, attempt')).toBe(3);
+      expect(lost).toEqual(['exit 4']);
+    },
+  );
 
   it('reports a child that dies before connecting lost at once', async () => {
     child('die-before-hello');
