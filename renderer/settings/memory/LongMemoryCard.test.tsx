@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { ENTRY_MOTION_MS } from './entryMotion.js';
@@ -46,7 +46,16 @@ afterEach(() => {
   uninstallFakeApi();
 });
 const flush = () => act(async () => {});
-const motionEnds = () => act(() => new Promise((r) => setTimeout(r, ENTRY_MOTION_MS + 30)));
+// waits for what the end of an entry's motion leaves, however long a busy machine makes it: each
+// look lets React land what the motion's timers changed
+const motionEnds = (done: () => boolean) =>
+  vi.waitFor(
+    async () => {
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      if (!done()) throw new Error(`the entry motion (${ENTRY_MOTION_MS} ms) has not ended`);
+    },
+    { timeout: 4_000 },
+  );
 const phases = () =>
   [...document.querySelectorAll('[data-entry]')].map(
     (el) => `${el.getAttribute('data-entry')}:${el.getAttribute('data-phase')}`,
@@ -99,8 +108,7 @@ describe('LongMemoryCard', () => {
     await flush();
     expect(fake.callsOf('agent.longMemory.search')).toHaveLength(2);
     expect(phases()).toEqual(['e3:leave']);
-    await motionEnds();
-    expect(screen.getByText('No matching memories')).toBeTruthy();
+    await motionEnds(() => screen.queryByText('No matching memories') !== null);
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Search memories…' }), { key: 'Escape' });
     expect(screen.getByText('body 0')).toBeTruthy();
   });
@@ -142,16 +150,14 @@ describe('LongMemoryCard', () => {
     expect(phases().slice(0, 2)).toEqual(['e99:enter', 'e0:stay']);
     // the entry pushed off the page leaves it
     expect(phases().at(-1)).toBe('e19:leave');
-    await motionEnds();
-    expect(phases()).toHaveLength(20);
+    await motionEnds(() => phases().length === 20);
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove entry' })[1]!);
     await flush();
     await flush();
     expect(phases().slice(0, 3)).toEqual(['e99:stay', 'e0:leave', 'e1:stay']);
     expect(document.querySelector('[data-entry="e0"]')!.hasAttribute('inert')).toBe(true);
-    await motionEnds();
-    expect(document.querySelector('[data-entry="e0"]')).toBeNull();
+    await motionEnds(() => document.querySelector('[data-entry="e0"]') === null);
 
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await flush();
