@@ -770,6 +770,8 @@ class WebPageImpl implements WebPage {
       // an in-document navigation has no loader and no loading to wait for
       if (res.loaderId && !res.errorText) await stopped;
       await this.refreshHistory();
+      // the load's commit and title are still being applied in order: a caller reads them next
+      await new Promise<void>((resolve) => this.enqueue(resolve));
     } finally {
       offStop();
     }

@@ -79,6 +79,47 @@ describe('network capture buffer', () => {
     expect(w.body).toBe('\n↑ hi\n↓ ok');
     expect(w.bodyError).toBe('ws frames truncated at cap');
   });
+
+  it('keeps the messages of an event stream the page closed before it ended, and fails one that never answered', () => {
+    const lane = new EngineNetLane({} as CdpSession);
+    const cap = lane.capture;
+    cap.listen();
+    const ev = (method: string, p: Record<string, unknown>) => lane.onCdpEvent(method, p);
+    for (const id of ['s', 'n']) {
+      ev('Network.requestWillBeSent', {
+        requestId: id,
+        type: 'EventSource',
+        request: { url: `https://x.test/${id}` },
+      });
+    }
+    ev('Network.responseReceived', {
+      requestId: 's',
+      response: { status: 200, mimeType: 'text/event-stream' },
+    });
+    ev('Network.eventSourceMessageReceived', {
+      requestId: 's',
+      eventName: 'message',
+      data: '{"delta":"Hi"}',
+    });
+    ev('Network.eventSourceMessageReceived', { requestId: 's', eventName: 'usage', data: 'a\nb' });
+    ev('Network.eventSourceMessageReceived', {
+      requestId: 's',
+      eventName: 'message',
+      data: '[DONE]',
+    });
+    for (const id of ['s', 'n']) {
+      ev('Network.loadingFailed', { requestId: id, errorText: 'net::ERR_ABORTED', canceled: true });
+    }
+    const [s, n] = cap.list(false);
+    expect(s).toMatchObject({
+      state: 'done',
+      body: 'data: {"delta":"Hi"}\n\nevent: usage\ndata: a\ndata: b\n\ndata: [DONE]\n\n',
+    });
+    expect(renderRecord(s, 1000)).toBe(
+      'GET 200 https://x.test/s (EventSource, text/event-stream)\nHi\nevent: usage\ndata: a\ndata: b\ndata: [DONE]',
+    );
+    expect(n).toMatchObject({ state: 'failed', errorText: 'net::ERR_ABORTED' });
+  });
 });
 
 describe('network capture text', () => {

@@ -55,12 +55,15 @@ export class NetworkCapture {
   private filter: string | null = null;
   private records = new Map<string, NetRecord>();
   private order: string[] = [];
+  /** An event stream's messages as they came, for a stream the page closes before it ends. */
+  private streamed = new Map<string, string>();
 
   listen(urlFilter?: string): void {
     const f = urlFilter?.trim();
     this.filter = f ? f : null;
     this.records.clear();
     this.order = [];
+    this.streamed.clear();
   }
 
   matches(url: string): boolean {
@@ -83,7 +86,11 @@ export class NetworkCapture {
       state: 'pending',
     });
     this.order.push(requestId);
-    while (this.order.length > MAX_RECORDS) this.records.delete(this.order.shift()!);
+    while (this.order.length > MAX_RECORDS) {
+      const old = this.order.shift()!;
+      this.records.delete(old);
+      this.streamed.delete(old);
+    }
     return true;
   }
 
@@ -102,9 +109,27 @@ export class NetworkCapture {
     return requestId;
   }
 
-  onFailed(requestId: string, errorText: string): void {
+  /** One event-stream message, kept in the stream's own wire form. */
+  onEventSourceMessage(requestId: string, eventName: string, data: string): void {
+    if (!this.records.has(requestId)) return;
+    const event = eventName && eventName !== 'message' ? `event: ${eventName}\n` : '';
+    const lines = data
+      .split('\n')
+      .map((l) => `data: ${l}\n`)
+      .join('');
+    this.streamed.set(requestId, `${this.streamed.get(requestId) ?? ''}${event}${lines}\n`);
+  }
+
+  onFailed(requestId: string, errorText: string, canceled = false): void {
     const rec = this.records.get(requestId);
     if (!rec) return;
+    const streamed = this.streamed.get(requestId);
+    // closing an event stream is how a page ends it once it has what it wanted
+    if (canceled && rec.state === 'pending' && rec.status > 0 && streamed !== undefined) {
+      rec.state = 'done';
+      rec.body = streamed;
+      return;
+    }
     rec.state = 'failed';
     rec.errorText = errorText;
   }
@@ -133,6 +158,7 @@ export class NetworkCapture {
     if (clear) {
       this.records.clear();
       this.order = [];
+      this.streamed.clear();
     }
     return out;
   }
@@ -291,7 +317,10 @@ export class EngineNetLane {
         if (cap.onFinished(id)) void this.fetchBody(id);
         break;
       case 'Network.loadingFailed':
-        cap.onFailed(id, String(p.errorText || 'failed'));
+        cap.onFailed(id, String(p.errorText || 'failed'), p.canceled === true);
+        break;
+      case 'Network.eventSourceMessageReceived':
+        cap.onEventSourceMessage(id, String(p.eventName ?? ''), String(p.data ?? ''));
         break;
       case 'Network.webSocketCreated': {
         const url = String(p.url ?? '');

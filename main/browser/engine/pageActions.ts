@@ -257,14 +257,16 @@ export async function snapshot(
     return null;
   };
   const run = () => engine.exec(buildSnapshotExpr(), EXEC_TIMEOUT_MS, port, signal).catch(quiet);
-  let result = (await run()) as [unknown, unknown] | null;
+  let result = (await run()) as [unknown, unknown, unknown] | null;
   if (Array.isArray(result) && result[1] === false) {
     await engine.exec(ariaInstallExpr(), EXEC_TIMEOUT_MS, port, signal).catch(quiet);
-    result = (await run()) as [unknown, unknown] | null;
+    result = (await run()) as [unknown, unknown, unknown] | null;
   }
   const lines = Array.isArray(result) && typeof result[0] === 'string' ? result[0] : '';
-  const { title, url } = await engine.info(page);
-  const text = snapshotText(title, url, lines);
+  const info = await engine.info(page);
+  // the document's own title as the walk saw it: the tab's title can still trail a fresh load
+  const title = Array.isArray(result) && typeof result[2] === 'string' ? result[2] : info.title;
+  const text = snapshotText(title, info.url, lines);
   engine.lastSnapshots.set(page, text);
   return text;
 }

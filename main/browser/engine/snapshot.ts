@@ -259,7 +259,7 @@ export function buildSnapshotExpr(): string {
 ${CHAIN_SRC}
 ${SERIALIZE_SNAPSHOT_SRC}
 var text = serializeSnapshot(document);
-return [text, !!window.__ksAria];
+return [text, !!window.__ksAria, document.title];
 })()`;
 }
 
