@@ -14,6 +14,7 @@ import type {
 } from '../../common/uiChannels.js';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
+import { noteMenuClosedByPress } from './menuPress.js';
 
 type MenuItem = NativeMenuItem | AppMenuItemView;
 
@@ -112,7 +113,9 @@ export function ContextMenuHost() {
     if (!menu) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close(null);
     const onDown = (e: MouseEvent) => {
-      if (!(e.target as Element | null)?.closest?.('.kestr-context-menu')) close(null);
+      if ((e.target as Element | null)?.closest?.('.kestr-context-menu')) return;
+      noteMenuClosedByPress(current.current?.menuId ?? null);
+      close(null);
     };
     const onBlur = () => close(null);
     window.addEventListener('keydown', onKey);

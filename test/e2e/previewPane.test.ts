@@ -27,10 +27,24 @@ const MENU = '.kestr-context-menu';
 const chipLabels = (page: Page) =>
   page.locator(`${PANE} .kestr-preview-chip .kestr-preview-chip-label`).allInnerTexts();
 
-async function newTab(page: Page, label: string): Promise<void> {
+async function pickNewTabItem(page: Page, label: string): Promise<void> {
   await page.locator(`${PANE} .kestr-preview-plus`).click();
   await page.locator(MENU).getByRole('menuitem', { name: label, exact: true }).click();
   await page.locator(MENU).waitFor({ state: 'detached' });
+}
+
+/** Opens a tool tab and waits for its chip: the pick reaches the pane by a push from the core. */
+async function newTab(page: Page, label: string): Promise<void> {
+  const chips = page.locator(`${PANE} .kestr-preview-chip`);
+  const before = await chips.count();
+  await pickNewTabItem(page, label);
+  await chips.nth(before).waitFor();
+}
+
+/** The task tab in front, whatever an earlier test left open. */
+async function showTaskTab(page: Page): Promise<void> {
+  await page.locator(`${PANE} [data-tab-id="task"]`).click();
+  await page.locator(`${PANE} [data-preview-task]`).waitFor();
 }
 
 async function quickAdd(page: Page, title: string): Promise<void> {
@@ -160,6 +174,7 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
 
   it('quick-adds tasks for the working folder and runs the loop two at a time', async () => {
     const page = run.main;
+    await showTaskTab(page);
     for (const title of ['Alpha', 'Bravo', 'Charlie']) await quickAdd(page, title);
     const tasksDir = path.join(userData, 'work', 'tasks');
     const files = await until(() => {
@@ -199,6 +214,7 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
 
   it('a chat stopped mid-turn leaves its task failed, and a restart keeps the queue idle', async () => {
     let page = run.main;
+    await showTaskTab(page);
     await quickAdd(page, 'Delta');
     await dragIntoLoop(page, 'Delta');
     server.script(held('four'));
@@ -237,7 +253,7 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     const invoke = pageInvoke(page);
     await invoke('notes:create', { title: 'Garden plan' });
     await invoke('notes:create', { title: 'Trip list' });
-    await newTab(page, 'Note');
+    await pickNewTabItem(page, 'Note');
     const dialog = page.getByRole('dialog', { name: 'Open a note' });
     await dialog.locator('[data-note-id]').first().waitFor();
     expect(await dialog.locator('.kestr-note-picker-name').allInnerTexts()).toEqual(

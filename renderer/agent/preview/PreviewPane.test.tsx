@@ -12,6 +12,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { ViewProvider } from '../../shell/services/viewContext.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { previewStore } from '../work/previewStore.js';
+import { ContextMenuHost } from '../../shell/platformMenus.js';
 import { PreviewPane, resetPreviewPaneForTest } from './PreviewPane.js';
 import { followRow } from './PreviewTaskPanel.js';
 import { usePersistedPanelWidth } from './ResizeHandle.js';
@@ -64,6 +65,53 @@ describe('the new-tab menu', () => {
     expect(plus.getAttribute('aria-pressed')).toBe('false');
     act(() => fake.push('nativeMenu.onSelected', { menuId: 42, itemId: 'terminal' }));
     expect(tabIds()).toEqual(['task', 'terminal:1']);
+  });
+
+  it('a press on the button closes its drawn menu, while a click after a pick opens a new one', async () => {
+    // as the core: a pick is answered in order with the requests that follow it
+    let next = 0;
+    let answered = 0;
+    const deliver = () => {
+      const picks = fake.callsOf('nativeMenu.pick') as [number, string | null][];
+      for (const [menuId, itemId] of picks.slice(answered)) {
+        if (itemId) fake.push('nativeMenu.onSelected', { menuId, itemId });
+        fake.push('nativeMenu.onClosed', { menuId });
+      }
+      answered = picks.length;
+    };
+    fake.respond('nativeMenu.open', (req: { items: unknown[] }) => {
+      deliver();
+      fake.push('nativeMenu.onShow', { menuId: ++next, items: req.items, anchor: null });
+      return next;
+    });
+    render(
+      <>
+        <ContextMenuHost />
+        <PreviewPane width={460} />
+      </>,
+    );
+    const plus = screen.getByRole('button', { name: 'New tab' });
+    const press = async () => {
+      fireEvent.mouseDown(plus);
+      fireEvent.click(plus);
+      await settle();
+    };
+    await press();
+    expect(screen.getByRole('menu')).toBeTruthy();
+    // pressing the button again only closes the menu
+    await press();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(fake.callsOf('nativeMenu.open')).toHaveLength(1);
+    act(deliver);
+
+    await press();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Terminal' }));
+    // the button is pressed again before the core's answer to the pick has arrived
+    await press();
+    expect(fake.callsOf('nativeMenu.open')).toHaveLength(3);
+    expect(previewStore.getState().tabs.map((t) => t.tool ?? t.id)).toEqual(['task', 'terminal']);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(plus.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('a menu that could not open records nothing', async () => {

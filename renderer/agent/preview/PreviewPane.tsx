@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
+import { menuClosedByPress } from '../../shell/menuPress.js';
 import { beginWindowDrag } from '../../shell/windowDrag.js';
 import { useAgentEvent } from '../../shell/services/agentEvents.js';
 import { userIsTyping } from '../conversation/storeCore.js';
@@ -125,29 +126,26 @@ function useNativeMenu(onPick: (itemId: string) => void) {
     };
   }, []);
 
-  const toggle = useCallback(
-    async (button: Element | null, items: () => Promise<unknown[]>) => {
-      if (open || menuId.current !== null) {
-        menuId.current = null;
-        setOpen(false);
-        return;
-      }
-      const anchor = anchorOf(button);
-      const nm = getApi()?.nativeMenu;
-      if (!anchor || typeof nm?.open !== 'function') return;
-      const list = await items();
-      let id: unknown = null;
-      try {
-        id = await nm.open({ items: list, anchor });
-      } catch {
-        id = null;
-      }
-      if (id === null || id === undefined) return;
-      menuId.current = id;
-      setOpen(true);
-    },
-    [open],
-  );
+  const toggle = useCallback(async (button: Element | null, items: () => Promise<unknown[]>) => {
+    if (menuClosedByPress(menuId.current)) {
+      menuId.current = null;
+      setOpen(false);
+      return;
+    }
+    const anchor = anchorOf(button);
+    const nm = getApi()?.nativeMenu;
+    if (!anchor || typeof nm?.open !== 'function') return;
+    const list = await items();
+    let id: unknown = null;
+    try {
+      id = await nm.open({ items: list, anchor });
+    } catch {
+      id = null;
+    }
+    if (id === null || id === undefined) return;
+    menuId.current = id;
+    setOpen(true);
+  }, []);
   return { open, toggle };
 }
 
