@@ -17,25 +17,12 @@ import {
   createHighlightService,
 } from '../renderer/agent/preview/files/highlight.js';
 import { createBenchBound } from './support/bound.js';
+import { sourceText } from './support/sourceText.js';
 
 const LINES = 10_000;
 const bound = createBenchBound(300);
 bound.step('highlighting');
-const BLOCK = [
-  'export interface Row { id: number; name: string; tags?: string[] }',
-  'const limit = 42; // the largest batch',
-  'function pick(rows: Row[], q: string): Row[] {',
-  '  return rows.filter((r) => r.name.includes(q) && (r.tags ?? []).length > 0);',
-  '}',
-  'const label = `row ${limit} of ${"many"}`;',
-  '/* a block comment */ class Box<T> { constructor(private v: T) {} get(): T { return this.v; } }',
-  '',
-];
-const textFor = (salt: string) =>
-  Array.from(
-    { length: LINES },
-    (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : ''),
-  ).join('\n');
+const textFor = (salt: string) => sourceText(LINES, salt);
 
 const hl = await createHighlighterCore({
   themes: [githubLight, githubDark],
