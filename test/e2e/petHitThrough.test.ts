@@ -289,19 +289,26 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           await page.evaluate(() => localStorage.setItem('kestr.agent.previewWidth', '0'));
           await page.reload();
           await page.locator(`nav button[aria-label="${T.work}"]`).first().waitFor();
-          for (const screen of SCREENS) {
-            if (screen.wideOnly && width < 1400) continue;
-            await screen.open();
-            await page.evaluate(
-              () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-            );
-            const { name, controls } = screen;
-            expect(await page.locator(controls).count(), name).toBeGreaterThan(0);
-            expect({ name, missed: await missedAt(page, controls) }).toEqual({ name, missed: [] });
-            expect({ name, taken: await rowTakenAt(page) }).toEqual({ name, taken: [] });
-            expect({ name, menu: await missedAt(page, MENU_ITEMS) }).toEqual({ name, menu: [] });
+          try {
+            for (const screen of SCREENS) {
+              if (screen.wideOnly && width < 1400) continue;
+              await screen.open();
+              await page.evaluate(
+                () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+              );
+              const { name, controls } = screen;
+              expect(await page.locator(controls).count(), name).toBeGreaterThan(0);
+              expect({ name, missed: await missedAt(page, controls) }).toEqual({
+                name,
+                missed: [],
+              });
+              expect({ name, taken: await rowTakenAt(page) }).toEqual({ name, taken: [] });
+              expect({ name, menu: await missedAt(page, MENU_ITEMS) }).toEqual({ name, menu: [] });
+            }
+          } finally {
+            // later tests start from the work screen even when a screen here fails
+            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
           }
-          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
         });
       }
 
