@@ -11,14 +11,27 @@ import {
   until,
   type RunningCore,
 } from '../support/realCore.js';
+import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 const PET = 'iframe[data-layer="pet"]';
 const MENU_ITEMS = '.kestr-app-menu-top > button';
 
 const TEXTS = {
-  en: { work: 'Work', settings: 'Settings', menus: ['File', 'Edit', 'View', 'Go', 'Help'] },
-  zh: { work: '工作', settings: '设置', menus: ['文件', '编辑', '视图', '前往', '帮助'] },
+  en: {
+    work: 'Work',
+    settings: 'Settings',
+    study: 'Study',
+    menus: ['File', 'Edit', 'View', 'Go', 'Help'],
+  },
+  zh: {
+    work: '工作',
+    settings: '设置',
+    study: '学习',
+    menus: ['文件', '编辑', '视图', '前往', '帮助'],
+  },
 } as const;
+const NOTE = { title: 'Hit note', content: 'A line to open the note by.' };
+const BOARD = { title: 'Hit board', kind: 'board' };
 
 /** The controls of a screen whose centre does not reach them, by what they are. */
 function missedAt(page: Page, selector: string): Promise<string[]> {
@@ -66,6 +79,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
     describe(`in ${lang}`, () => {
       let run: RunningCore;
       let page: Page;
+      let web: WebTestServer;
       const T = TEXTS[lang];
 
       beforeAll(async () => {
@@ -75,13 +89,21 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           `pet-hit-${lang}`,
         );
         page = run.main;
+        web = await startWebTestServer({ '/hit.html': '<title>Hit page</title><p>Hit</p>' });
+        const invoke = pageInvoke(page);
+        await invoke('notes:create', NOTE);
+        await invoke('notes:create', BOARD);
+        await page.reload();
         await page.locator(`nav button[aria-label="${T.work}"]`).waitFor({ timeout: 20_000 });
         await until(
           () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
           'the pet on stage',
         );
       }, 90_000);
-      afterAll(() => shutdownCore(run));
+      afterAll(async () => {
+        await shutdownCore(run);
+        await web?.close();
+      });
 
       for (const [width, pane] of [
         [1400, 'narrowest'],
@@ -179,6 +201,114 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           ).toEqual([]);
           expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
           await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        });
+      }
+
+      /** Screens beyond the work screen: how each comes up, and the controls it must leave reachable. */
+      const SCREENS: Array<{
+        name: string;
+        open: () => Promise<unknown>;
+        controls: string;
+        /** drawn only where the window leaves the pane room beside the chat */
+        wideOnly?: true;
+      }> = [
+        {
+          name: 'the play tab strip',
+          open: async () => {
+            await page.locator('[data-area="play"]').first().click();
+            await page.locator('[data-testid="browser-area"]').waitFor();
+            if (!(await page.locator('.play-chip').count())) {
+              const field = page.locator('.play-start-field');
+              await field.fill(`${web.base}/hit.html`);
+              await field.press('Enter');
+            }
+            // its close shows on hover
+            await page.locator('.play-chip', { hasText: 'Hit page' }).hover();
+          },
+          controls:
+            '.play-strip .play-chip, .play-strip .play-chip-close, .play-strip .play-new-tab',
+        },
+        {
+          name: 'the preview tab strip, the pane dragged 300 px wider',
+          open: async () => {
+            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+            const header = page.locator('.kestr-preview-header');
+            const narrow = await header.evaluate((el) => el.getBoundingClientRect().width);
+            // the width a drag 300 px wider leaves behind
+            await page.evaluate(
+              (w) => localStorage.setItem('kestr.agent.previewWidth', w),
+              String(Math.round(narrow + 300)),
+            );
+            await page.reload();
+            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+            await until(
+              () => header.evaluate((el, n) => el.getBoundingClientRect().width > n + 150, narrow),
+              'the wider pane',
+            );
+            await page.locator('.kestr-session-row').first().waitFor();
+          },
+          controls: '.kestr-preview-header button, .kestr-preview-header [role="tab"]',
+          wideOnly: true,
+        },
+        {
+          name: 'the note header',
+          open: async () => {
+            await page.locator(`nav button[aria-label="${T.study}"]`).first().click();
+            await page.locator('[data-study-view]').waitFor();
+            // the study view reopens the board an earlier round left open
+            if (await page.locator('[data-column="board"]').count())
+              await page.locator('.board-editor-header .board-editor-btn').first().click();
+            await page.locator('.notes-library').getByText(NOTE.title).first().click();
+            await page.locator('.ProseMirror', { hasText: NOTE.content }).waitFor();
+          },
+          controls: '.note-header button, .note-header [role="tab"], .note-header [role="radio"]',
+        },
+        {
+          name: 'the note history header',
+          open: async () => {
+            await page.locator('.note-header button:has(.lucide-history)').click();
+            await page.locator('[data-column="history"] .note-history-header').waitFor();
+          },
+          controls: '.note-history-header button',
+        },
+        {
+          name: 'the board editor header',
+          open: async () => {
+            await page.locator('.note-history-header .board-editor-btn').first().click();
+            await page.locator('[data-column="note"]').waitFor();
+            await page.locator('.note-header button').first().click();
+            await page.locator('.notes-library').getByText(BOARD.title).first().click();
+            await page.locator('[data-column="board"] .board-editor-header').waitFor();
+          },
+          controls: '.board-editor-header button, .board-editor-header input',
+        },
+      ];
+      for (const width of [1400, 1000]) {
+        it(`at ${width} px the play strip, the wide preview strip, the note, history and board headers reach themselves`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          await page.evaluate(() => localStorage.setItem('kestr.agent.previewWidth', '0'));
+          await page.reload();
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().waitFor();
+          try {
+            for (const screen of SCREENS) {
+              if (screen.wideOnly && width < 1400) continue;
+              await screen.open();
+              await page.evaluate(
+                () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+              );
+              const { name, controls } = screen;
+              expect(await page.locator(controls).count(), name).toBeGreaterThan(0);
+              expect({ name, missed: await missedAt(page, controls) }).toEqual({
+                name,
+                missed: [],
+              });
+              expect({ name, taken: await rowTakenAt(page) }).toEqual({ name, taken: [] });
+              expect({ name, menu: await missedAt(page, MENU_ITEMS) }).toEqual({ name, menu: [] });
+            }
+          } finally {
+            // later tests start from the work screen even when a screen here fails
+            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          }
         });
       }
 
