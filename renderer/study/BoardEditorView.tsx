@@ -23,6 +23,7 @@ import {
 } from './board/loader.js';
 import { useFollowAppTheme } from './board/theme.js';
 import './study.css';
+import { CORNER_ROOM } from './cornerRoom.js';
 
 /** Gathers a burst of strokes into one save. */
 export const SAVE_DEBOUNCE_MS = 800;
@@ -349,13 +350,26 @@ export function BoardEditorView(props: BoardEditorViewProps) {
 
   return (
     <div className="board-editor" data-save-state={saveState}>
-      <header className="board-editor-header" style={{ paddingLeft: leftRoom, paddingRight: 208 }}>
-        <button type="button" className="board-editor-btn" onClick={onBack}>
+      <header
+        className="board-editor-header"
+        style={{ paddingLeft: leftRoom, paddingRight: CORNER_ROOM }}
+      >
+        <button
+          type="button"
+          className="board-editor-btn"
+          aria-label={t('study.board.back')}
+          onClick={onBack}
+        >
           <ArrowLeft size={16} aria-hidden />
           <span>{t('study.board.back')}</span>
         </button>
         <span className="board-editor-divider" aria-hidden />
-        <button type="button" className="board-editor-btn" onClick={() => void copyRef()}>
+        <button
+          type="button"
+          className="board-editor-btn"
+          aria-label={t('study.board.copyRef')}
+          onClick={() => void copyRef()}
+        >
           <Link2 size={16} aria-hidden />
           <span>{t('study.board.copyRef')}</span>
         </button>
@@ -363,19 +377,26 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           type="button"
           className={memory ? 'board-editor-btn is-on' : 'board-editor-btn'}
           aria-pressed={memory}
+          aria-label={t('study.notes.memoryLabel')}
           title={t(memory ? 'study.notes.memoryOnTip' : 'study.notes.memoryOffTip')}
           onClick={flipMemory}
         >
           <Brain size={16} aria-hidden fill={memory ? 'currentColor' : 'none'} />
           <span>{t('study.notes.memoryLabel')}</span>
         </button>
-        <button type="button" className="board-editor-btn" onClick={() => void openHistory()}>
+        <button
+          type="button"
+          className="board-editor-btn"
+          aria-label={t('study.notes.historyTitle')}
+          onClick={() => void openHistory()}
+        >
           <History size={16} aria-hidden />
           <span>{t('study.notes.historyTitle')}</span>
         </button>
         <button
           type="button"
           className="board-editor-btn is-danger"
+          aria-label={t('study.notes.delete')}
           onClick={() => void deleteBoard()}
         >
           <Trash2 size={16} aria-hidden />

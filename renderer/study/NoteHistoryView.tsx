@@ -14,6 +14,7 @@ import { BoardViewer } from './views/BoardViewer.js';
 import { ReviewCardMarkdown } from './views/ReviewCardMarkdown.js';
 import './study.css';
 import './noteHistory.css';
+import { CORNER_ROOM } from './cornerRoom.js';
 
 export interface NoteHistoryViewProps {
   noteId: string;
@@ -249,7 +250,7 @@ export function NoteHistoryView({
     <div className="note-history">
       <header
         className="board-editor-header note-history-header"
-        style={{ paddingLeft: leftRoom, paddingRight: 208 }}
+        style={{ paddingLeft: leftRoom, paddingRight: CORNER_ROOM }}
       >
         <button type="button" className="board-editor-btn" onClick={onBack}>
           <ArrowLeft size={16} aria-hidden />

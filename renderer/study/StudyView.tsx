@@ -18,6 +18,7 @@ import { summarizeNote } from '../shell/services/viewSummary.js';
 import { STUDYVIEW_NEW_CHAT } from '../shell/windowEvents.js';
 import { newStudyChat } from './agent/studyAgent.js';
 import { BoardEditorView } from './BoardEditorView.js';
+import { CORNER_ROOM_VAR } from './cornerRoom.js';
 import type { NotesFilter, NoteTypeFilter } from './library.js';
 import { NoteEditorView } from './NoteEditorView.js';
 import { NoteHistoryView } from './NoteHistoryView.js';
@@ -385,6 +386,21 @@ export function StudyView(props: StudyViewProps) {
 
   const paneToggleShown =
     tab === 'notes' && openNote !== null && openNote.kind !== 'board' && !historyShown;
+
+  // the column headers keep their right end free of the corner row, whose width follows its
+  // pills, the language and the window
+  const cornerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const corner = cornerRef.current;
+    const view = corner?.parentElement;
+    if (!corner || !view || typeof ResizeObserver === 'undefined') return;
+    const report = () =>
+      view.style.setProperty(CORNER_ROOM_VAR, `${Math.ceil(corner.offsetWidth) + 28}px`);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(corner);
+    return () => observer.disconnect();
+  }, []);
   const paneLabel = t(previewOpen ? 'study.agent.preview.collapse' : 'study.agent.preview.expand');
   const sidebarLabel = t(sidebarOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar');
 
@@ -404,7 +420,7 @@ export function StudyView(props: StudyViewProps) {
           : 'library'
       }
     >
-      <div className="kestr-corner-right study-corner-right" data-no-drag="">
+      <div className="kestr-corner-right study-corner-right" data-no-drag="" ref={cornerRef}>
         {/* the page-drawn menu owns the window's top centre: the tab switch leads this row */}
         <div className="study-tabs-slot">
           <StudyTabs active={tab} onChange={setTab} />
