@@ -92,6 +92,12 @@ describe.skipIf(!hasChromium)('the agent settings pages on the real app', () => 
     }).id;
     keptId = insertEntry(archive, { body: 'Prefers tabs over spaces.', kind: 'fact' }).id;
     closeAllConnections();
+    // the pet stays off, as every shared launch has it: its frame is not what these pages test
+    fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
+    fs.writeFileSync(
+      path.join(userData, 'state', 'app-state.json'),
+      JSON.stringify({ 'kestr.life.petEnabled': false }),
+    );
     run = await relaunchCore(userData);
     frames = await watchFrames(run.main);
   });

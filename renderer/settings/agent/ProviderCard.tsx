@@ -145,8 +145,11 @@ export function ProviderCard({
   const [listed, setListed] = useState<ModelInfo[]>([]);
   const isCustom = !!provider.custom;
 
-  // every fresh record resets the form, so a typed key never lingers once saved
-  useEffect(() => setForm(formOf(provider)), [provider]);
+  // a record that changed resets the form; a refresh that brings the same record (another
+  // setting saved meanwhile) leaves what the user is typing alone
+  const stored = JSON.stringify(provider);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => setForm(formOf(provider)), [stored]);
 
   useEffect(() => {
     if (!expanded) return undefined;
@@ -180,6 +183,8 @@ export function ProviderCard({
         toast.show(`${t('settings.items.agent.custom.saveError')}${answer.error}`, 'error');
         return;
       }
+      // a typed key never lingers once saved, even when the record reads the same as before
+      setForm((f) => ({ ...f, apiKey: '' }));
       onSaved();
     } catch {
       toast.show(t('errors.actionFailed'), 'error');
