@@ -47,7 +47,14 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
           .map((m) => JSON.stringify(m.content)),
       );
 
-  // The card sways and the figure breathes, so their clicks skip the wait for a still element.
+  // The card sways and the figure breathes, so clicks on the figure skip the wait for a still
+  // element. A letter's buttons are pressed from the keyboard: while the letter arrives, the frame
+  // and the card still grow, and a click's point can miss the button it was aimed at.
+  const pressLetterButton = (name: string) =>
+    pet.getByRole('button', { name, exact: true }).press('Enter');
+  const crop = () =>
+    until(async () => (await run.main.locator(FRAME).boundingBox())?.height === 321, 'the crop');
+
   async function sendLetter(text: string) {
     const field = pet.locator('textarea');
     await field.waitFor();
@@ -86,7 +93,7 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
     expect(await pet.locator('.pet-letter-md strong').innerText()).toBe('Hello');
     server.script(turn.text('Second answer'));
-    await pet.getByRole('button', { name: '回复', exact: true }).click({ force: true });
+    await pressLetterButton('回复');
     await expect.poll(() => pet.locator('.pet-letter-to').innerText()).toMatch(/^回信给/);
     await sendLetter('and again');
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
@@ -97,7 +104,9 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
   });
 
   it('a double tap starts a fresh topic', async () => {
-    await pet.getByRole('button', { name: '知道了', exact: true }).click({ force: true });
+    await pressLetterButton('知道了');
+    // the frame is back to the cat's crop before the figure is tapped
+    await crop();
     server.script(turn.text('Fresh start'));
     await pet.locator('.cat-pet').dblclick({ force: true });
     await expect.poll(() => pet.locator('.pet-letter-date').innerText()).toMatch(/^新的一封 · /);
@@ -107,14 +116,14 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     const last = userTexts().at(-1)!;
     expect(last.some((t) => t.includes('new topic'))).toBe(true);
     expect(last.some((t) => t.includes('hi pet'))).toBe(false);
-    await pet.getByRole('button', { name: '知道了', exact: true }).click({ force: true });
+    await pressLetterButton('知道了');
     await expect.poll(letterKind, { timeout: 10_000 }).toBeNull();
   });
 
   it('the nest takes the pet in, shows it asleep, and lets it out where it was dragged to', async () => {
     const page = run.main;
     // the frame is back to the cat's crop once the letter panel has closed
-    await until(async () => (await page.locator(FRAME).boundingBox())?.height === 321, 'the crop');
+    await crop();
     const start = await frameRect(page);
     const box = (await page.locator(FRAME).boundingBox())!;
     const cx = box.x + box.width / 2;

@@ -206,6 +206,25 @@ describe('reloading on folder events', () => {
     await flush();
     expect(fake.callsOf(path).length - before).toBe(times);
   });
+
+  it('keeps the drawn rows and the opened gaps through a reload', async () => {
+    const diffs: Array<(v: unknown) => void> = [];
+    fake.respond('agent.changes.diff', () => new Promise((r) => diffs.push(r)));
+    fake.respond('agent.previewFile', () => ({ kind: 'text', content: FILE }));
+    await show();
+    await act(async () => diffs[0]({ diff: DIFF }));
+    fireEvent.click(screen.getAllByText(/unchanged lines/)[1]);
+    act(() =>
+      fake.push('agent.onEvent', { type: 'workspace_fs_changed', root: '/w', rels: ['src/f.ts'] }),
+    );
+    await flush();
+    // while the new diff is on its way the old one stays up, not the loading line
+    expect(note()).toBeUndefined();
+    expect(rowTexts().slice(-2)).toEqual(['7 g', '8 h']);
+    await act(async () => diffs[1]({ diff: DIFF }));
+    expect(rowTexts().slice(-2)).toEqual(['7 g', '8 h']);
+    expect(screen.getAllByText(/unchanged lines/)).toHaveLength(1);
+  });
 });
 
 describe('comments on rows', () => {

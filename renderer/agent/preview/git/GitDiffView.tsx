@@ -239,8 +239,14 @@ export function GitDiffView({
   const [openKey, setOpenKey] = useState<string | null>(null);
   const [highlightKey, setHighlightKey] = useState<string | null>(null);
 
+  // A refresh of the same diff keeps what is drawn, and the gaps the user opened, until the
+  // new text comes; only another file or revision starts from the loading line.
+  const diffKey = [cwd, path, baseRev, rev, since].join('\0');
+  const drawnDiff = useRef<string | null>(null);
   useEffect(() => {
-    setState({ diff: null, missing: false, sinceUnavailable: false });
+    if (drawnDiff.current !== diffKey)
+      setState({ diff: null, missing: false, sinceUnavailable: false });
+    drawnDiff.current = diffKey;
     if (!cwd) return;
     const agent = getApi()?.agent as
       { git?: { sinceDiff?: Req; commitDiff?: Req }; changes?: { diff?: Req } } | undefined;
@@ -281,14 +287,20 @@ export function GitDiffView({
     };
   }, [cwd, path, baseRev, rev, since, reload]);
 
+  const fileKey = `${filePath}\0${rev ?? ''}`;
+  const drawnFile = useRef<string | null>(null);
   useEffect(() => {
-    setFileLines(null);
-    setFileMissing(false);
+    const fresh = drawnFile.current !== fileKey;
+    drawnFile.current = fileKey;
+    if (fresh) {
+      setFileLines(null);
+      setFileMissing(false);
+    }
     if (rev || !filePath) {
       setFileReadDone(true);
       return;
     }
-    setFileReadDone(false);
+    if (fresh) setFileReadDone(false);
     const preview = (getApi()?.agent as { previewFile?: Req } | undefined)?.previewFile;
     let live = true;
     Promise.resolve()
@@ -409,7 +421,7 @@ export function GitDiffView({
   } else if (segments) {
     body = segments.map((s, i) =>
       s.kind === 'gap' ? (
-        <Gap key={`g${i}`} gap={s} ctx={ctx} />
+        <Gap key={`g${s.fromNew}`} gap={s} ctx={ctx} />
       ) : (
         <HunkRows key={`h${i}`} rows={s.rows} ctx={ctx} />
       ),
