@@ -3,7 +3,8 @@
 import '../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStripHelpersForTest } from '../agent/preview/stripHelpers.js';
+import { noteMenuClosedByPress } from '../shell/menuPress.js';
+import { resetStripHelpersForTest } from '../shell/stripHelpers.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import {
@@ -149,7 +150,7 @@ describe('the band', () => {
     ]);
   });
 
-  it('shows the start page from its one menu item, and a second plus click only clears the flag', async () => {
+  it('shows the start page from its one menu item, and a press that closed the menu opens none', async () => {
     let next = 7;
     fake.respond('nativeMenu.open', () => next++);
     lanes.openWeb(K, 'https://a.test/', 'user');
@@ -169,7 +170,10 @@ describe('the band', () => {
     fireEvent.click(plus);
     await flush();
     expect(plus.getAttribute('aria-expanded')).toBe('true');
+    // the press on the button closed the drawn menu on its way down: its click opens none
+    noteMenuClosedByPress(8);
     fireEvent.click(plus);
+    await flush();
     expect(plus.getAttribute('aria-expanded')).toBe('false');
     expect(fake.callsOf('nativeMenu.open')).toHaveLength(2);
   });

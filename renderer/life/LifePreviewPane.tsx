@@ -7,14 +7,10 @@ import { lifeChatSlot } from '../../common/browserSlots.js';
 import { FilePreviewView } from '../agent/preview/files/FilePreviewView.js';
 import { BrowserHomeView } from '../agent/preview/BrowserHomeView.js';
 import { WebPreviewView } from '../agent/preview/WebPreviewView.js';
-import {
-  anchorOf,
-  menuIconPng,
-  onStripWheel,
-  openTabCloseMenu,
-} from '../agent/preview/stripHelpers.js';
+import { menuIconPng, onStripWheel, openTabCloseMenu } from '../shell/stripHelpers.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useToast } from '../shell/services/toast.js';
+import { useNativeMenu } from '../shell/useNativeMenu.js';
 import { beginWindowDrag } from '../shell/windowDrag.js';
 import { focusLifeComposer } from './composerFocus.js';
 import {
@@ -82,8 +78,6 @@ export function LifePreviewPane({ chatKey, corner }: LifePreviewPaneProps) {
   const lane = useLifePreview(chatKey);
   const slot = lifeChatSlot(chatKey);
   const [slotTabs, setSlotTabs] = useState<LaneTabMeta[]>([]);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const menuId = useRef<unknown>(null);
   const plusRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
@@ -106,54 +100,14 @@ export function LifePreviewPane({ chatKey, corner }: LifePreviewPaneProps) {
     };
   }, [slot]);
 
-  useEffect(() => {
-    const nm = getApi()?.nativeMenu;
-    const offs: Array<() => void> = [];
-    if (typeof nm?.onSelected === 'function')
-      offs.push(
-        nm.onSelected((raw) => {
-          const p = raw as { menuId?: unknown; itemId?: unknown } | null;
-          if (menuId.current === null || p?.menuId !== menuId.current) return;
-          menuId.current = null;
-          setMenuOpen(false);
-          if (p?.itemId === NEW_TAB_ITEM) lifePreviewStore.goHome(chatKey);
-        }),
-      );
-    if (typeof nm?.onClosed === 'function')
-      offs.push(
-        nm.onClosed(() => {
-          menuId.current = null;
-          setMenuOpen(false);
-        }),
-      );
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [chatKey]);
-
-  const onPlus = async () => {
-    if (menuOpen || menuId.current !== null) {
-      menuId.current = null;
-      setMenuOpen(false);
-      return;
-    }
-    const anchor = anchorOf(plusRef.current);
-    const nm = getApi()?.nativeMenu;
-    if (!anchor || typeof nm?.open !== 'function') return;
-    const icon = await menuIconPng(Globe);
-    const items = [
-      { id: NEW_TAB_ITEM, label: t('life.preview.newTab'), ...(icon ? { icon } : {}) },
-    ];
-    let id: unknown = null;
-    try {
-      id = await nm.open({ items, anchor });
-    } catch {
-      return;
-    }
-    if (id === null || id === undefined) return;
-    menuId.current = id;
-    setMenuOpen(true);
-  };
+  const plusMenu = useNativeMenu((itemId) => {
+    if (itemId === NEW_TAB_ITEM) lifePreviewStore.goHome(chatKey);
+  });
+  const onPlus = () =>
+    plusMenu.toggle(plusRef.current, async () => {
+      const icon = await menuIconPng(Globe);
+      return [{ id: NEW_TAB_ITEM, label: t('life.preview.newTab'), ...(icon ? { icon } : {}) }];
+    });
 
   const active = lane.tabs.find((tab) => tab.id === lane.activeId) ?? null;
   const focusClaim: 'user' | 'restore' =
@@ -286,8 +240,8 @@ export function LifePreviewPane({ chatKey, corner }: LifePreviewPaneProps) {
             className="kestr-life-plus"
             aria-label={t('life.preview.newTab')}
             title={t('life.preview.newTab')}
-            aria-expanded={menuOpen}
-            data-pressed={menuOpen ? '' : undefined}
+            aria-expanded={plusMenu.open}
+            data-pressed={plusMenu.open ? '' : undefined}
             onClick={() => void onPlus()}
           >
             <Plus size={13} aria-hidden />

@@ -5,9 +5,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeOmniboxInput } from '../../common/addressPolicy.js';
 import { PLAY_SLOT, PREVIEW_SLOT } from '../../common/browserSlots.js';
-import { PLAY_PAGE_SIZE_KEY, rememberedPreset, type Viewport as TabViewport } from '../agent/preview/web/pageSizes.js';
+import {
+  PLAY_PAGE_SIZE_KEY,
+  rememberedPreset,
+  type Viewport as TabViewport,
+} from '../agent/preview/web/pageSizes.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
-import { onStripWheel, openTabCloseMenu } from '../agent/preview/stripHelpers.js';
+import { onStripWheel, openTabCloseMenu } from '../shell/stripHelpers.js';
 import { LightboxStageContext } from '../agent/message/ImageViewer.js';
 import { previewStore } from '../agent/work/previewStore.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
@@ -175,8 +179,7 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
     fire(() =>
       Promise.resolve(b.openTab(url, PLAY_SLOT)).then((id) => {
         const preset = rememberedPreset(PLAY_PAGE_SIZE_KEY);
-        if (typeof id === 'string' && preset?.vp)
-          fire(() => b.setViewport(id, { ...preset.vp! }));
+        if (typeof id === 'string' && preset?.vp) fire(() => b.setViewport(id, { ...preset.vp! }));
       }),
     );
   }, []);

@@ -1,7 +1,8 @@
 import '../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStripHelpersForTest } from '../agent/preview/stripHelpers.js';
+import { noteMenuClosedByPress } from '../shell/menuPress.js';
+import { resetStripHelpersForTest } from '../shell/stripHelpers.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { BrowserToolbar, restingAddress, type ToolbarTab } from './BrowserToolbar.js';
 
@@ -162,15 +163,24 @@ describe('the page-size menu', () => {
     expect(localStorage.getItem('kestr.play.pageSize')).toBeNull();
   });
 
-  it('only clears its state when pressed while the menu is marked open', async () => {
+  it('a press that closed the drawn menu opens none; a click before a pick is answered opens one', async () => {
+    let next = 7;
+    fake.respond('nativeMenu.open', () => next++);
     mount();
     await act(async () => fireEvent.click(sizeButton()));
+    // the press on the button closed the drawn menu on its way down
+    noteMenuClosedByPress(7);
     await act(async () => fireEvent.click(sizeButton()));
     expect(opened()).toHaveLength(1);
     expect(sizeButton().getAttribute('aria-expanded')).toBe('false');
     await act(async () => fireEvent.click(sizeButton()));
-    act(() => fake.push('nativeMenu.onClosed', { menuId: 7 }));
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('true');
+    // a pick was made on the menu; the button is clicked before the core's answer arrives
+    await act(async () => fireEvent.click(sizeButton()));
+    expect(opened()).toHaveLength(3);
+    act(() => fake.push('nativeMenu.onClosed', { menuId: 8 }));
+    expect(sizeButton().getAttribute('aria-expanded')).toBe('true');
+    act(() => fake.push('nativeMenu.onClosed', { menuId: 9 }));
     expect(sizeButton().getAttribute('aria-expanded')).toBe('false');
-    expect(opened()).toHaveLength(2);
   });
 });

@@ -23,7 +23,8 @@ import {
   useHistorySuggestions,
   useRowIndex,
 } from '../agent/preview/web/historySuggestions.js';
-import { anchorOf, menuIconPng } from '../agent/preview/stripHelpers.js';
+import { menuIconPng } from '../shell/stripHelpers.js';
+import { useNativeMenu } from '../shell/useNativeMenu.js';
 import { isImeComposing } from '../settings/appHooks.js';
 import { safeSetItem } from '../shell/services/appState.js';
 import { getApi } from '../shell/services/bridge.js';
@@ -93,8 +94,6 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState(false);
   const [hover, setHover] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const menuId = useRef<unknown>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
   const sizeRef = useRef<HTMLButtonElement>(null);
 
@@ -135,70 +134,38 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
 
   // The native size menu: its pushes go to the tab active when it is picked.
   const tabId = tab?.id;
-  useEffect(() => {
-    const nm = getApi()?.nativeMenu;
-    if (!nm) return;
-    const offSelected = nm.onSelected?.((raw) => {
-      const m = raw as { menuId?: unknown; itemId?: unknown } | null;
-      if (menuId.current === null || m?.menuId !== menuId.current) return;
-      menuId.current = null;
-      setMenuOpen(false);
-      pickPageSize(tabId, String(m?.itemId ?? ''));
-    });
-    const offClosed = nm.onClosed?.(() => {
-      menuId.current = null;
-      setMenuOpen(false);
-    });
-    return () => {
-      offSelected?.();
-      offClosed?.();
-    };
-  }, [tabId]);
+  const sizeMenu = useNativeMenu((itemId) => pickPageSize(tabId, itemId));
 
   const liveSize = sizeIdOf(tab?.viewport);
   const SizeGlyph = (PAGE_SIZES.find((s) => s.id === liveSize)?.icon ?? Monitor) as typeof Monitor;
 
-  const openSizeMenu = async () => {
-    if (menuOpen || menuId.current !== null) {
-      menuId.current = null;
-      setMenuOpen(false);
-      return;
-    }
-    const anchor = anchorOf(sizeRef.current);
-    const nm = getApi()?.nativeMenu;
-    if (!anchor || !tab || !nm) return;
-    const items: NativeMenuItem[] = [];
-    for (const preset of PAGE_SIZES) {
-      const vp = preset.vp;
-      const icon = await menuIconPng(preset.icon);
-      items.push({
-        id: preset.id,
-        label: t(preset.labelKey) + (vp ? ` ${vp.width}×${vp.height}` : ''),
-        checked: liveSize === preset.id,
-        ...(icon ? { icon } : {}),
-      });
-    }
-    if (liveSize === 'custom' && tab.viewport) {
-      items.push({ id: 'sep-custom', label: '', separator: true });
-      items.push({
-        id: 'custom',
-        label: t('agent.previewTabs.pageSizeCustom', {
-          w: tab.viewport.width,
-          h: tab.viewport.height,
-        }),
-        disabled: true,
-      });
-    }
-    let id: unknown;
-    try {
-      id = await nm.open({ items, anchor });
-    } catch {
-      return;
-    }
-    if (id === null || id === undefined) return;
-    menuId.current = id;
-    setMenuOpen(true);
-  };
+  const openSizeMenu = () =>
+    sizeMenu.toggle(sizeRef.current, async () => {
+      if (!tab) return null;
+      const items: NativeMenuItem[] = [];
+      for (const preset of PAGE_SIZES) {
+        const vp = preset.vp;
+        const icon = await menuIconPng(preset.icon);
+        items.push({
+          id: preset.id,
+          label: t(preset.labelKey) + (vp ? ` ${vp.width}×${vp.height}` : ''),
+          checked: liveSize === preset.id,
+          ...(icon ? { icon } : {}),
+        });
+      }
+      if (liveSize === 'custom' && tab.viewport) {
+        items.push({ id: 'sep-custom', label: '', separator: true });
+        items.push({
+          id: 'custom',
+          label: t('agent.previewTabs.pageSizeCustom', {
+            w: tab.viewport.width,
+            h: tab.viewport.height,
+          }),
+          disabled: true,
+        });
+      }
+      return items;
+    });
 
   const shown = editing || hover ? text : restingAddress(text);
 
@@ -265,7 +232,7 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
             className="play-icon-btn"
             aria-label={t('agent.previewTabs.pageSize')}
             title={t('agent.previewTabs.pageSize')}
-            aria-expanded={menuOpen}
+            aria-expanded={sizeMenu.open}
             data-size={liveSize}
             onClick={() => void openSizeMenu()}
           >

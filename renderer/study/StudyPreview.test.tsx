@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { KeyboardEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { studyNoteSlot } from '../../common/browserSlots.js';
-import { resetStripHelpersForTest } from '../agent/preview/stripHelpers.js';
+import { noteMenuClosedByPress } from '../shell/menuPress.js';
+import { resetStripHelpersForTest } from '../shell/stripHelpers.js';
 import { i18n } from '../shell/i18n/index.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
@@ -427,7 +428,7 @@ describe('the new-tab menu', () => {
     await settle();
   };
 
-  it('opens the three items at the button and forgets the menu on a click or a close', async () => {
+  it('opens the three items at the button and forgets the menu when a press or its own close ends it', async () => {
     fake.respond('nativeMenu.open', () => 5);
     mount();
     expect(plus().getAttribute('aria-label')).toBe('New tab');
@@ -444,7 +445,8 @@ describe('the new-tab menu', () => {
     expect(items.every((i) => typeof i.icon === 'string')).toBe(true);
     expect(anchor).toMatchObject({ x: expect.any(Number), width: expect.any(Number) });
     expect(plus().hasAttribute('data-open')).toBe(true);
-    // a click while open only forgets it
+    // the press on the button closed the drawn menu on its way down: its click opens none
+    noteMenuClosedByPress(5);
     fireEvent.click(plus());
     await settle();
     expect(fake.callsOf('nativeMenu.open')).toHaveLength(1);
@@ -452,7 +454,10 @@ describe('the new-tab menu', () => {
     expect(manualTabsOf(NOTE)).toEqual([]);
     fireEvent.click(plus());
     await settle();
+    // another menu's close leaves this one open; its own close forgets it
     act(() => fake.push('nativeMenu.onClosed', { menuId: 999 }));
+    expect(plus().hasAttribute('data-open')).toBe(true);
+    act(() => fake.push('nativeMenu.onClosed', { menuId: 5 }));
     act(() => fake.push('nativeMenu.onSelected', { menuId: 5, itemId: 'terminal' }));
     expect(manualTabsOf(NOTE)).toEqual([]);
     expect(plus().hasAttribute('data-open')).toBe(false);

@@ -32,14 +32,14 @@ import { usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
 import { BrowserHomeView } from '../agent/preview/BrowserHomeView.js';
 import { WebPreviewView } from '../agent/preview/WebPreviewView.js';
 import {
-  anchorOf,
   menuIconPng,
   onStripWheel,
   openTabCloseMenu,
   type MenuGlyph,
-} from '../agent/preview/stripHelpers.js';
+} from '../shell/stripHelpers.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useToast } from '../shell/services/toast.js';
+import { useNativeMenu } from '../shell/useNativeMenu.js';
 import { StudyAgentPanel } from './agent/StudyAgentPanel.js';
 import { isOutsideWebAddress } from './noteTags.js';
 import {
@@ -373,12 +373,6 @@ export function StudyPreview(props: StudyPreviewProps) {
 
   // ---- the "+" menu ----
   const plusRef = useRef<HTMLButtonElement>(null);
-  const menuId = useRef<unknown>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const forgetMenu = () => {
-    menuId.current = null;
-    setMenuOpen(false);
-  };
 
   const runItem = useCallback(
     async (itemId: string) => {
@@ -402,51 +396,14 @@ export function StudyPreview(props: StudyPreviewProps) {
     },
     [noteId, select, t, toast],
   );
-  const runRef = useRef(runItem);
-  runRef.current = runItem;
-
-  useEffect(() => {
-    const nm = getApi()?.nativeMenu;
-    if (!nm) return;
-    const offSel = nm.onSelected?.((raw: unknown) => {
-      const p = raw as { menuId?: unknown; itemId?: unknown } | null;
-      if (menuId.current === null || p?.menuId !== menuId.current) return;
-      menuId.current = null;
-      setMenuOpen(false);
-      void runRef.current(String(p?.itemId ?? ''));
+  const plusMenu = useNativeMenu((itemId) => void runItem(itemId));
+  const openPlus = () =>
+    plusMenu.toggle(plusRef.current, async () => {
+      const items: NativeMenuItem[] = [];
+      for (const item of NEW_TAB_ITEMS)
+        items.push({ id: item.id, label: t(item.labelKey), icon: await menuIconPng(item.icon) });
+      return items;
     });
-    // the core reports a pick before the close of the same menu
-    const offClosed = nm.onClosed?.(() => {
-      menuId.current = null;
-      setMenuOpen(false);
-    });
-    return () => {
-      if (typeof offSel === 'function') offSel();
-      if (typeof offClosed === 'function') offClosed();
-    };
-  }, []);
-
-  const openPlus = async () => {
-    if (menuId.current !== null || menuOpen) {
-      forgetMenu();
-      return;
-    }
-    const anchor = anchorOf(plusRef.current);
-    const nm = getApi()?.nativeMenu;
-    if (!anchor || typeof nm?.open !== 'function') return;
-    const items: NativeMenuItem[] = [];
-    for (const item of NEW_TAB_ITEMS)
-      items.push({ id: item.id, label: t(item.labelKey), icon: await menuIconPng(item.icon) });
-    let id: unknown = null;
-    try {
-      id = await nm.open({ items, anchor });
-    } catch {
-      id = null;
-    }
-    if (id === null || id === undefined) return;
-    menuId.current = id;
-    setMenuOpen(true);
-  };
 
   // ---- close menus: each loop works on a copy taken before the first close ----
   const closeMenuOf =
@@ -767,7 +724,7 @@ export function StudyPreview(props: StudyPreviewProps) {
             className="study-pane-plus"
             aria-label={t('study.agent.preview.newTab')}
             title={t('study.agent.preview.newTab')}
-            data-open={menuOpen ? '' : undefined}
+            data-open={plusMenu.open ? '' : undefined}
             onClick={() => void openPlus()}
           >
             <Plus size={14} aria-hidden />

@@ -16,7 +16,7 @@ import { ContextMenuHost } from '../../shell/platformMenus.js';
 import { PreviewPane, resetPreviewPaneForTest } from './PreviewPane.js';
 import { followRow } from './PreviewTaskPanel.js';
 import { usePersistedPanelWidth } from './ResizeHandle.js';
-import { openTabCloseMenu, resetStripHelpersForTest } from './stripHelpers.js';
+import { openTabCloseMenu, resetStripHelpersForTest } from '../../shell/stripHelpers.js';
 import type { Task } from '../../../common/records.js';
 
 let fake: FakeApi;

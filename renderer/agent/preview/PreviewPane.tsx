@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { menuClosedByPress } from '../../shell/menuPress.js';
+import { useNativeMenu } from '../../shell/useNativeMenu.js';
 import { beginWindowDrag } from '../../shell/windowDrag.js';
 import { useAgentEvent } from '../../shell/services/agentEvents.js';
 import { userIsTyping } from '../conversation/storeCore.js';
@@ -40,7 +40,7 @@ import { NotePreviewView } from './NotePreviewView.js';
 import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
 import { TerminalView } from './TerminalView.js';
 import { WebPreviewView } from './WebPreviewView.js';
-import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from './stripHelpers.js';
+import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
 import {
   applyOverflowPick,
   BTW_ICON,
@@ -93,60 +93,6 @@ function rehydrateOnce(): void {
       // nothing restored: the saved tab sets stand as they are
     }
   })();
-}
-
-// ---- native menus owned by one button ----
-
-/** A native menu whose recorded id alone may act on the pushes. */
-function useNativeMenu(onPick: (itemId: string) => void) {
-  const [open, setOpen] = useState(false);
-  const menuId = useRef<unknown>(null);
-  const pick = useRef(onPick);
-  pick.current = onPick;
-
-  useEffect(() => {
-    const nm = getApi()?.nativeMenu;
-    if (!nm) return;
-    const offSel = nm.onSelected?.((raw) => {
-      const p = raw as { menuId?: unknown; itemId?: unknown } | null;
-      if (menuId.current === null || p?.menuId !== menuId.current) return;
-      menuId.current = null;
-      setOpen(false);
-      pick.current(String(p?.itemId ?? ''));
-    });
-    const offClosed = nm.onClosed?.((raw) => {
-      const p = raw as { menuId?: unknown } | null;
-      if (menuId.current === null || p?.menuId !== menuId.current) return;
-      menuId.current = null;
-      setOpen(false);
-    });
-    return () => {
-      offSel?.();
-      offClosed?.();
-    };
-  }, []);
-
-  const toggle = useCallback(async (button: Element | null, items: () => Promise<unknown[]>) => {
-    if (menuClosedByPress(menuId.current)) {
-      menuId.current = null;
-      setOpen(false);
-      return;
-    }
-    const anchor = anchorOf(button);
-    const nm = getApi()?.nativeMenu;
-    if (!anchor || typeof nm?.open !== 'function') return;
-    const list = await items();
-    let id: unknown = null;
-    try {
-      id = await nm.open({ items: list, anchor });
-    } catch {
-      id = null;
-    }
-    if (id === null || id === undefined) return;
-    menuId.current = id;
-    setOpen(true);
-  }, []);
-  return { open, toggle };
 }
 
 async function iconsFor<K extends string>(

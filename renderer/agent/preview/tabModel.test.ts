@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PreviewTab } from '../work/previewStore.js';
-import { CLOSE_ALL, CLOSE_OTHERS, tabCloseMenuItems, workspaceOfPath } from './stripHelpers.js';
+import {
+  CLOSE_ALL,
+  CLOSE_OTHERS,
+  tabCloseMenuItems,
+  workspaceOfPath,
+} from '../../shell/stripHelpers.js';
 import {
   applyOverflowPick,
   foldingActive,

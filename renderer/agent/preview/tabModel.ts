@@ -16,7 +16,7 @@ import {
 } from 'lucide-react';
 import type { NativeMenuItem } from '../../../common/uiChannels.js';
 import { TASK_TAB_ID, type PreviewTab, type ToolKind } from '../work/previewStore.js';
-import { workspaceOfPath, type MenuGlyph } from './stripHelpers.js';
+import { workspaceOfPath, type MenuGlyph } from '../../shell/stripHelpers.js';
 
 export type Translate = (key: string, opts?: Record<string, unknown>) => string;
 

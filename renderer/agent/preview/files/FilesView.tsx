@@ -29,7 +29,7 @@ import { useToast } from '../../../shell/services/toast.js';
 import { useWorkValue } from '../../work/workStore.js';
 import { previewStore, usePreview } from '../../work/previewStore.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
-import { onStripWheel, openTabCloseMenu } from '../stripHelpers.js';
+import { onStripWheel, openTabCloseMenu } from '../../../shell/stripHelpers.js';
 import { FileGlyph } from './FileGlyph.js';
 import { FilePreviewView } from './FilePreviewView.js';
 import {

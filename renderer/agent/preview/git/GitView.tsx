@@ -22,7 +22,7 @@ import { useWorkValue } from '../../work/workStore.js';
 import { diffKeyOf, parseDiffKey, sinceDiffKey } from './diffModel.js';
 import { GitDiffView, type DiffFocus, type RelatedDiffLink } from './GitDiffView.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
-import { openTabCloseMenu } from '../stripHelpers.js';
+import { openTabCloseMenu } from '../../../shell/stripHelpers.js';
 import {
   BigUncommitted,
   ChangeRow,

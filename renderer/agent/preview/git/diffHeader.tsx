@@ -6,7 +6,7 @@
 import { Ellipsis, FileDiff } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { openPageMenu } from '../stripHelpers.js';
+import { openPageMenu } from '../../../shell/stripHelpers.js';
 
 export interface HeaderAction {
   id: string;

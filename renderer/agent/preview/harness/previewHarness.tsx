@@ -7,7 +7,11 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { installFakeApi } from '../../../test/fakeApi.js';
 import { ResizeHandle } from '../ResizeHandle.js';
-import { menuIconPng, resetStripHelpersForTest, type MenuGlyph } from '../stripHelpers.js';
+import {
+  menuIconPng,
+  resetStripHelpersForTest,
+  type MenuGlyph,
+} from '../../../shell/stripHelpers.js';
 
 let root: Root | null = null;
 const events: string[] = [];

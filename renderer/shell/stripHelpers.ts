@@ -4,8 +4,8 @@
  */
 import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import type { NativeMenuItem } from '../../../common/uiChannels.js';
-import { getApi } from '../../shell/services/bridge.js';
+import type { NativeMenuItem } from '../../common/uiChannels.js';
+import { getApi } from './services/bridge.js';
 
 /** The longest known workspace that holds `path`; only "/" separates folders. */
 export function workspaceOfPath(path: string, workspaces: readonly string[]): string | undefined {
