@@ -6,7 +6,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
 import {
-  freePort,
+  DEBUG_PORT_ANY,
+  debugPortOf,
   hasChromium,
   spawnCore,
   stopCore,
@@ -22,8 +23,8 @@ describe.skipIf(!hasChromium)('the core with its app Chromium', () => {
 
   beforeAll(async () => {
     userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-'));
-    const port = await freePort();
-    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
+    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY });
+    const port = await debugPortOf(userData);
     browser = await untilOk(
       () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
       `the core's Chromium (output so far: ${core.output()})`,

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  freePort,
+  DEBUG_PORT_ANY,
+  debugPortOf,
   hasChromium,
   spawnCore,
   stopCore,
@@ -27,9 +28,9 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     // An unreadable app-state file from an earlier run.
     fs.mkdirSync(path.join(userData, 'state'), { recursive: true });
     fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), '{ broken');
-    port = await freePort();
-    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port) });
+    core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY });
     await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+    port = await debugPortOf(userData);
   });
 
   afterAll(async () => {

@@ -10,7 +10,7 @@ import { app, resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import { cancelPendingVersionCommits } from '../../main/stores/noteVersions.js';
 import { startBuiltPlatform } from './builtPlatform.js';
-import { freePort, ROOT, until } from './realCore.js';
+import { DEBUG_PORT_ANY, debugPortOf, ROOT, until } from './realCore.js';
 
 export interface InProcessHarness {
   browser: Browser;
@@ -51,11 +51,11 @@ export async function openInProcessHarness(options: {
       '<body><div id="root"></div><script src="/bundle.js"></script></body></html>',
   );
   // a debugging port on the loopback address lets the test type as a person would
-  const port = await freePort();
-  app.appendSwitch('remote-debugging-port', String(port));
+  app.appendSwitch('remote-debugging-port', DEBUG_PORT_ANY);
   const platform = await startBuiltPlatform(staticDir);
   const win = createShellWindow({ kind: 'main', ...options.size });
   await win.loadApp('/');
+  const port = await debugPortOf(userData);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = platform.server.origin;
   const page = await until(

@@ -118,6 +118,32 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The debugging port the core's Chromium took. Asked for port 0, Chromium binds a free port
+ * itself and writes it to its profile, so no other program can take the port between a pick
+ * and the bind.
+ */
+export const DEBUG_PORT_ANY = '0';
+const debugPortFile = (userData: string) => path.join(userData, 'chromium', 'DevToolsActivePort');
+
+export function forgetDebugPort(userData: string): void {
+  fs.rmSync(debugPortFile(userData), { force: true });
+}
+
+export function debugPortOf(userData: string): Promise<number> {
+  return until(() => {
+    let text = '';
+    try {
+      text = fs.readFileSync(debugPortFile(userData), 'utf8');
+    } catch {
+      return null;
+    }
+    // the port line is whole once its line break is written
+    const m = /^(\d+)\n/.exec(text);
+    return m ? Number(m[1]) : null;
+  }, 'the debugging port');
+}
+
 /** Starts the core on a fresh user-data folder holding `appState`, and finds its main page. */
 export async function launchCore(
   appState: Record<string, unknown> | null = null,
@@ -142,9 +168,10 @@ export async function relaunchCore(
 ): Promise<RunningCore> {
   const logFile = path.join(userData, 'logs', 'app.log');
   const before = fs.existsSync(logFile) ? revealsIn(fs.readFileSync(logFile, 'utf8')) : 0;
-  const port = await freePort();
-  const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: String(port), ...env });
+  forgetDebugPort(userData);
+  const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY, ...env });
   await until(() => revealsIn(core.log()) > before, 'the reveal');
+  const port = await debugPortOf(userData);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   const main = await until(
