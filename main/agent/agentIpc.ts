@@ -106,31 +106,27 @@ export function registerMessagingIpc(): void {
     'agent:send',
     async (_s, text, images, skills, effort, title, model, folder, tools, target) => {
       const { sendPrompt } = await turns();
-      await sendPrompt(
-        asText(text),
-        asImages(images),
-        asSkills(skills),
-        asEffort(effort),
-        asTitle(title),
-        asModelPick(model),
-        asFolder(folder),
-        asTools(tools),
-        asSessionId(target),
-      );
+      await sendPrompt(asText(text), {
+        images: asImages(images),
+        skills: asSkills(skills),
+        effort: asEffort(effort),
+        title: asTitle(title),
+        pick: asModelPick(model),
+        folder: asFolder(folder),
+        tools: asTools(tools),
+        targetSessionId: asSessionId(target),
+      });
     },
   );
   handle('agent:send-fresh', async (_s, text, images, skills, clientId, title, folder, model) =>
-    (await turns()).sendPromptFresh(
-      asText(text),
-      asImages(images),
-      asSkills(skills),
-      typeof clientId === 'string' ? clientId : undefined,
-      asTitle(title),
-      undefined,
-      asFolder(folder),
-      undefined,
-      asModelPick(model),
-    ),
+    (await turns()).sendPromptFresh(asText(text), {
+      images: asImages(images),
+      skills: asSkills(skills),
+      clientId: typeof clientId === 'string' ? clientId : undefined,
+      title: asTitle(title),
+      folder: asFolder(folder),
+      pick: asModelPick(model),
+    }),
   );
   handle('agent:abort', async (_s, target) => (await turns()).abortSession(asSessionId(target)));
   handle('agent:prepare-send', async () =>
@@ -143,33 +139,29 @@ export function registerMessagingIpc(): void {
     stopSubagentRun(typeof runId === 'string' ? runId : ''),
   );
   handle('agent:study:send', async (_s, text, images, skills, note, effort, model, tools) =>
-    (await turns()).sendStudyPrompt(
-      asText(text),
-      asImages(images),
-      asSkills(skills),
-      asNoteContext(note),
-      asEffort(effort),
-      asModelPick(model),
-      asTools(tools),
-    ),
+    (await turns()).sendStudyPrompt(asText(text), {
+      images: asImages(images),
+      skills: asSkills(skills),
+      note: asNoteContext(note),
+      effort: asEffort(effort),
+      pick: asModelPick(model),
+      tools: asTools(tools),
+    }),
   );
   handle('agent:study:abort', async () => (await turns()).abortStudySession());
   handle(
     'agent:life:send',
     async (_s, text, images, skills, effort, title, chatKey, model, tools) => {
       const { sendLifePrompt } = await turns();
-      return sendLifePrompt(
-        asText(text),
-        asImages(images),
-        asSkills(skills),
-        asEffort(effort),
-        asTitle(title),
-        asSessionId(chatKey),
-        asModelPick(model),
-        undefined,
-        false,
-        asTools(tools),
-      );
+      return sendLifePrompt(asText(text), {
+        images: asImages(images),
+        skills: asSkills(skills),
+        effort: asEffort(effort),
+        title: asTitle(title),
+        clientId: asSessionId(chatKey),
+        pick: asModelPick(model),
+        tools: asTools(tools),
+      });
     },
   );
   handle('agent:life:abort', async () => (await turns()).abortLifeSession());

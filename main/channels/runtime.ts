@@ -345,12 +345,12 @@ export async function runAgentTurn(
     const used = await sendPromptToSession(
       bound ?? `im-${message.target}-${Date.now()}`,
       message.text,
-      [],
-      [],
-      `${CHANNEL_CLIENT_PREFIX}${message.channel}:${message.target}`,
-      'life',
-      cwd,
-      onStarted,
+      {
+        clientId: `${CHANNEL_CLIENT_PREFIX}${message.channel}:${message.target}`,
+        surface: 'life',
+        folder: cwd,
+        onStarted,
+      },
     );
     if (!used) {
       await reply(adapter, message.target, '会话启动失败，请稍后再试。');

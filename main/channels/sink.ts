@@ -251,16 +251,12 @@ export function makeChannelWake(): (sessionId: string, text: string) => Promise<
     if (!dest) return false;
     // the session layer loads with the first chat turn, not with the idle core
     const { sendPromptToSession } = await import('../agent/session/runTurn.js');
-    const used = await sendPromptToSession(
-      sessionId,
-      text,
-      [],
-      [],
-      `${CHANNEL_CLIENT_PREFIX}${dest.channel}:${dest.target}`,
-      'life',
-      channelSessionCwd(),
-      (id) => setBinding(dest.channel, dest.target, id),
-    );
+    const used = await sendPromptToSession(sessionId, text, {
+      clientId: `${CHANNEL_CLIENT_PREFIX}${dest.channel}:${dest.target}`,
+      surface: 'life',
+      folder: channelSessionCwd(),
+      onStarted: (id) => setBinding(dest.channel, dest.target, id),
+    });
     return used !== null;
   };
 }

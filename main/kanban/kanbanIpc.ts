@@ -23,15 +23,13 @@ async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failu
 export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSendResult> {
   // the session side loads with the first lane run, not with the channels
   const { sendPromptFresh } = await import('../agent/session/runTurn.js');
-  const { sessionId } = await sendPromptFresh(
-    req.prompt,
-    [],
-    req.skills,
-    req.clientId,
-    req.title,
-    req.onStarted,
-    req.folder,
-  );
+  const { sessionId } = await sendPromptFresh(req.prompt, {
+    skills: req.skills,
+    clientId: req.clientId,
+    title: req.title,
+    onStarted: req.onStarted,
+    folder: req.folder,
+  });
   const failure = sessionId ? await turnFailureOf(sessionId) : undefined;
   return { sessionId, ...(failure ? { failure } : {}) };
 }

@@ -235,40 +235,23 @@ export async function sendPetChat(
     const road = await load();
     let ranOn: string | null;
     if (isFresh) {
-      ({ sessionId: ranOn } = await road.sendLifePrompt(
-        prompt,
-        [],
-        [],
-        undefined,
-        petTopicTitle(body),
-        undefined,
-        undefined,
-        armPetTurn,
-        true,
-      ));
+      ({ sessionId: ranOn } = await road.sendLifePrompt(prompt, {
+        title: petTopicTitle(body),
+        onStarted: armPetTurn,
+        forceNew: true,
+      }));
     } else if (target) {
-      ranOn = await road.sendPromptToSession(
-        target,
-        prompt,
-        [],
-        [],
-        undefined,
-        'life',
-        undefined,
-        armPetTurn,
-        true,
-      );
+      ranOn = await road.sendPromptToSession(target, prompt, {
+        surface: 'life',
+        onStarted: armPetTurn,
+        attended: true,
+      });
     } else {
-      ({ sessionId: ranOn } = await road.sendLifePrompt(
-        prompt,
-        [],
-        [],
-        undefined,
-        petTopicTitle(body),
-        activeLifeChatKey() ?? undefined,
-        undefined,
-        armPetTurn,
-      ));
+      ({ sessionId: ranOn } = await road.sendLifePrompt(prompt, {
+        title: petTopicTitle(body),
+        clientId: activeLifeChatKey() ?? undefined,
+        onStarted: armPetTurn,
+      }));
     }
     // no session could be built: without this the pet would wait for a reply forever
     if (ranOn === null) finishPetTurn(failure.error || ERROR_REPLY, true);

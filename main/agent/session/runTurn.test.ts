@@ -205,15 +205,7 @@ describe('effort and skills of a turn', () => {
 describe('the unattended mark', () => {
   it('a kanban turn is unattended while it runs; a page turn into the session clears the mark', async () => {
     server.script(turn.held('lane'), turn.text('page turn'));
-    const lane = sendPromptFresh(
-      'work the lane',
-      [],
-      [],
-      'kanban:t1',
-      undefined,
-      undefined,
-      folder,
-    );
+    const lane = sendPromptFresh('work the lane', { clientId: 'kanban:t1', folder });
     const req = await server.reached('lane');
     const id = log.events.find((e) => e.type === 'session_started')!.sessionId as string;
     expect(isTurnUnattended(id)).toBe(true);
@@ -222,23 +214,20 @@ describe('the unattended mark', () => {
     expect(isTurnUnattended(id)).toBe(false);
     expect(req.turn).toBe('lane');
     markUnattendedTurn(id);
-    await sendPromptToSession(
-      id,
-      'from the pet',
-      [],
-      [],
-      'pet-chat',
-      undefined,
+    await sendPromptToSession(id, 'from the pet', {
+      clientId: 'pet-chat',
       folder,
-      undefined,
-      true,
-    );
+      attended: true,
+    });
     expect(isTurnUnattended(id)).toBe(false);
   });
 
   it('a channel prompt to an id without a file builds a fresh session and answers its id', async () => {
     server.script(turn.text('hello channel'));
-    const id = await sendPromptToSession('never-saved', 'hi', [], [], 'channel:im:x', 'life');
+    const id = await sendPromptToSession('never-saved', 'hi', {
+      clientId: 'channel:im:x',
+      surface: 'life',
+    });
     expect(id).toBeTruthy();
     expect(id).not.toBe('never-saved');
     expect(log.events.find((e) => e.type === 'session_started')).toMatchObject({
@@ -307,7 +296,7 @@ describe('study and life roads', () => {
     server.script(turn.text('work'), turn.text('study'), turn.text('life'));
     await send('w', ['', null, folder]);
     const workId = getActiveSessionId()!;
-    const study = await sendStudyPrompt('s', [], [], { id: 'note-a', title: 'A', content: 'x' });
+    const study = await sendStudyPrompt('s', { note: { id: 'note-a', title: 'A', content: 'x' } });
     const life = await sendLifePrompt('l');
     await new Promise((r) => setTimeout(r, 20));
     expect(hasLive(workId)).toBe(true);
@@ -341,12 +330,12 @@ describe('study and life roads', () => {
       turn.text('b answer', { match: (r) => lastUserText(r).includes('note B') }),
       turn.text('a done'),
     );
-    const a = sendStudyPrompt('about A', [], [], { id: 'note-a', title: 'A', content: 'aaa' });
+    const a = sendStudyPrompt('about A', {
+      note: { id: 'note-a', title: 'A', content: 'aaa' },
+    });
     await server.reached('a-turn');
-    const b = await sendStudyPrompt('note B question', [], [], {
-      id: 'note-b',
-      title: 'B',
-      content: 'bbb',
+    const b = await sendStudyPrompt('note B question', {
+      note: { id: 'note-b', title: 'B', content: 'bbb' },
     });
     server.release('a-turn');
     const aDone = await a;
@@ -357,10 +346,8 @@ describe('study and life roads', () => {
 
   it('the play browser note runs with surface play', async () => {
     server.script(turn.text('play'));
-    const r = await sendStudyPrompt('p', [], [], {
-      id: PLAY_NOTE_ID,
-      title: 'Page',
-      content: 'https://example.test',
+    const r = await sendStudyPrompt('p', {
+      note: { id: PLAY_NOTE_ID, title: 'Page', content: 'https://example.test' },
     });
     const start = log.events.find((e) => e.type === 'turn_started' && e.sessionId === r.sessionId);
     expect(start?.surface).toBe('play');
@@ -369,7 +356,11 @@ describe('study and life roads', () => {
 
   it('a fresh send announces its session with client id, title and folder', async () => {
     server.script(turn.text('fresh'));
-    const r = await sendPromptFresh('do', [], [], 'kanban:t9', 'Lane', undefined, folder);
+    const r = await sendPromptFresh('do', {
+      clientId: 'kanban:t9',
+      title: 'Lane',
+      folder,
+    });
     expect(log.events.find((e) => e.type === 'session_started')).toMatchObject({
       sessionId: r.sessionId,
       clientId: 'kanban:t9',

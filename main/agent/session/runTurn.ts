@@ -64,6 +64,17 @@ export const KANBAN_CLIENT_PREFIX = 'kanban:';
 
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
+/** What a prompt carries beside its text. */
+export interface PromptParts {
+  images?: readonly WireImage[];
+  skills?: readonly string[];
+}
+
+export interface TurnOptions extends PromptParts {
+  clientId?: string | null;
+  effort?: Effort | null;
+}
+
 export function isBackgroundClientId(clientId: string | null | undefined): boolean {
   return (
     typeof clientId === 'string' &&
@@ -100,11 +111,9 @@ function applyEffort(session: AgentSession, effort: Effort | null | undefined): 
 export async function runTurn(
   session: AgentSession,
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  clientId?: string | null,
-  effort?: Effort | null,
+  options: TurnOptions = {},
 ): Promise<void> {
+  const { images = [], skills = [], clientId, effort } = options;
   const sessionId = session.sessionId;
   let marked = false;
   beginTurnWrites(session, clientId);
@@ -217,17 +226,17 @@ function nameSession(session: AgentSession, title: string | undefined): void {
 
 // ---- the roads ----
 
-export async function sendPrompt(
-  text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  effort?: Effort | null,
-  title?: string,
-  pick?: ModelPick,
-  folder?: string,
-  tools?: SessionTools,
-  targetSessionId?: string,
-): Promise<void> {
+export interface SendPromptOptions extends PromptParts {
+  effort?: Effort | null;
+  title?: string;
+  pick?: ModelPick;
+  folder?: string;
+  tools?: SessionTools;
+  targetSessionId?: string;
+}
+
+export async function sendPrompt(text: string, options: SendPromptOptions = {}): Promise<void> {
+  const { images = [], skills = [], effort, title, pick, folder, tools, targetSessionId } = options;
   const opening = pendingOpen();
   if (opening) await opening;
   let session: AgentSession | undefined;
@@ -243,20 +252,23 @@ export async function sendPrompt(
     return;
   }
   nameSession(session, title);
-  await runTurn(session, text, images, skills, undefined, effort);
+  await runTurn(session, text, { images, skills, effort });
+}
+
+export interface SendPromptFreshOptions extends PromptParts {
+  clientId?: string;
+  title?: string;
+  onStarted?: (sessionId: string) => void;
+  folder?: string;
+  surface?: AgentSurface;
+  pick?: ModelPick;
 }
 
 export async function sendPromptFresh(
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  clientId?: string,
-  title?: string,
-  onStarted?: (sessionId: string) => void,
-  folder?: string,
-  surface?: AgentSurface,
-  pick?: ModelPick,
+  options: SendPromptFreshOptions = {},
 ): Promise<{ sessionId: string | null }> {
+  const { images = [], skills = [], clientId, title, onStarted, folder, surface, pick } = options;
   let session: AgentSession;
   try {
     session = await chainFreshBuild({
@@ -281,19 +293,22 @@ export async function sendPromptFresh(
     ...(skills.length ? { activeSkills: [...skills] } : {}),
   });
   onStarted?.(session.sessionId);
-  await runTurn(session, text, images, skills, clientId);
+  await runTurn(session, text, { images, skills, clientId });
   return { sessionId: session.sessionId };
+}
+
+export interface SendStudyPromptOptions extends PromptParts {
+  note?: NoteContext | null;
+  effort?: Effort | null;
+  pick?: ModelPick;
+  tools?: SessionTools;
 }
 
 export async function sendStudyPrompt(
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  note?: NoteContext | null,
-  effort?: Effort | null,
-  pick?: ModelPick,
-  tools?: SessionTools,
+  options: SendStudyPromptOptions = {},
 ): Promise<{ sessionId: string | null }> {
+  const { images = [], skills = [], note, effort, pick, tools } = options;
   setStudyContext(note ?? null);
   const noteId = note?.id;
   if (noteId) resetTurnMedia(noteId);
@@ -326,22 +341,36 @@ export async function sendStudyPrompt(
     broadcastAgentEvent({ type: 'session_started', sessionId: session.sessionId });
   }
   const prompt = note ? `${buildNoteContextPrompt(note)}\n\n${text}` : text;
-  await runTurn(session, prompt, images, skills, undefined, effort);
+  await runTurn(session, prompt, { images, skills, effort });
   return { sessionId: session.sessionId };
+}
+
+export interface SendLifePromptOptions extends PromptParts {
+  effort?: Effort | null;
+  title?: string;
+  clientId?: string;
+  pick?: ModelPick;
+  onStarted?: (sessionId: string) => void;
+  /** a new life session even when one is live */
+  forceNew?: boolean;
+  tools?: SessionTools;
 }
 
 export async function sendLifePrompt(
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  effort?: Effort | null,
-  title?: string,
-  clientId?: string,
-  pick?: ModelPick,
-  onStarted?: (sessionId: string) => void,
-  forceNew = false,
-  tools?: SessionTools,
+  options: SendLifePromptOptions = {},
 ): Promise<{ sessionId: string | null }> {
+  const {
+    images = [],
+    skills = [],
+    effort,
+    title,
+    clientId,
+    pick,
+    onStarted,
+    forceNew = false,
+    tools,
+  } = options;
   let session = forceNew ? null : await resumeLifeLive();
   if (!session) {
     try {
@@ -369,21 +398,33 @@ export async function sendLifePrompt(
   onStarted?.(session.sessionId);
   // the chat key lets the session's browser pages open in that chat's pane
   if (clientId) bindLifeChatKey(session.sessionId, clientId);
-  await runTurn(session, text, images, skills, clientId, effort);
+  await runTurn(session, text, { images, skills, clientId, effort });
   return { sessionId: session.sessionId };
+}
+
+export interface SendPromptToSessionOptions extends PromptParts {
+  clientId?: string;
+  surface?: AgentSurface;
+  folder?: string;
+  onStarted?: (sessionId: string) => void;
+  /** someone watches the turn (the pet), so it is not marked unattended */
+  attended?: boolean;
 }
 
 export async function sendPromptToSession(
   sessionId: string,
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  clientId?: string,
-  surface?: AgentSurface,
-  folder?: string,
-  onStarted?: (sessionId: string) => void,
-  attended = false,
+  options: SendPromptToSessionOptions = {},
 ): Promise<string | null> {
+  const {
+    images = [],
+    skills = [],
+    clientId,
+    surface,
+    folder,
+    onStarted,
+    attended = false,
+  } = options;
   let session = getLive(sessionId)?.session ?? null;
   if (!session) {
     const file = await findSessionPath(sessionId);
@@ -409,22 +450,20 @@ export async function sendPromptToSession(
   }
   // no file or a failed resume: a fresh session, under an id of its own
   if (!session) {
-    const fresh = await sendPromptFresh(
-      text,
+    const fresh = await sendPromptFresh(text, {
       images,
       skills,
       clientId,
-      undefined,
       onStarted,
       folder,
-      surface === 'study' || surface === 'life' ? surface : undefined,
-    );
+      surface: surface === 'study' || surface === 'life' ? surface : undefined,
+    });
     return fresh.sessionId;
   }
   onStarted?.(session.sessionId);
   // the chat-app roads run unattended; the pet sets the flag
   if (!attended) markUnattendedTurn(session.sessionId);
-  await runTurn(session, text, images, skills, clientId);
+  await runTurn(session, text, { images, skills, clientId });
   return session.sessionId;
 }
 

@@ -124,7 +124,7 @@ describe('lookups', () => {
   it('finds the file, the area and a snapshot of a session; none for an unknown id', async () => {
     const workId = await persistedWorkSession();
     server.script(turn.text('s'), turn.text('l'));
-    const study = await sendStudyPrompt('s', [], [], { id: 'n1', title: 'N', content: 'c' });
+    const study = await sendStudyPrompt('s', { note: { id: 'n1', title: 'N', content: 'c' } });
     const life = await sendLifePrompt('l');
     await new Promise((r) => setTimeout(r, 20));
     expect(await findSessionPath(workId)).toMatch(/\.jsonl$/);
@@ -140,7 +140,7 @@ describe('lookups', () => {
 
   it('study and life opens resume in their own folders without touching the configuration', async () => {
     server.script(turn.text('s'), turn.text('l'));
-    const study = await sendStudyPrompt('s', [], [], { id: 'n1', title: 'N', content: 'c' });
+    const study = await sendStudyPrompt('s', { note: { id: 'n1', title: 'N', content: 'c' } });
     const life = await sendLifePrompt('l');
     await new Promise((r) => setTimeout(r, 20));
     expect(await env.invoke('agent:study:open', study.sessionId, true)).toEqual({ messages: [] });

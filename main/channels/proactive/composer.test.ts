@@ -188,21 +188,22 @@ describe('the context note in a real life session', () => {
     context: 'memo',
   });
   const requestText = () => JSON.stringify(server.requestsOf('openai').at(-1)!.body.messages);
+  const feishuChat = { clientId: 'channel:feishu:c1', surface: 'life' as const };
 
   it('reaches the next turn, live and from disk, and never shows in the history', async () => {
     server.script(turn.text('first answer'));
-    const id = (await sendPromptToSession('none', 'hello', [], [], 'channel:feishu:c1', 'life'))!;
+    const id = (await sendPromptToSession('none', 'hello', feishuChat))!;
     expect(getLive(id)).toBeDefined();
     expect(await noteProactiveSend(id, ping('live ping'))).toBe(true);
     server.script(turn.text('second answer'));
-    await sendPromptToSession(id, 'what was that?', [], [], 'channel:feishu:c1', 'life');
+    await sendPromptToSession(id, 'what was that?', feishuChat);
     expect(requestText()).toContain('live ping');
 
     await disposeLive(id);
     expect(getLive(id)).toBeUndefined();
     expect(await noteProactiveSend(id, ping('disk ping'))).toBe(true);
     server.script(turn.text('third answer'));
-    await sendPromptToSession(id, 'and now?', [], [], 'channel:feishu:c1', 'life');
+    await sendPromptToSession(id, 'and now?', feishuChat);
     expect(requestText()).toContain('disk ping');
 
     const file = (await findSessionPath(id))!;
