@@ -58,15 +58,12 @@ export function registerSideChatIpc(): void {
     (await sideChats()).btwCompact(asText(mainId), instanceId as string),
   );
   handle('agent:btw:send', async (_s, mainId, instanceId, text, images, skills, effort, model) =>
-    (await sideChats()).btwSend(
-      asText(mainId),
-      asText(instanceId),
-      asText(text),
-      asImages(images),
-      asSkills(skills),
-      asEffort(effort),
-      asModelPick(model),
-    ),
+    (await sideChats()).btwSend(asText(mainId), asText(instanceId), asText(text), {
+      images: asImages(images),
+      skills: asSkills(skills),
+      effort: asEffort(effort),
+      pick: asModelPick(model),
+    }),
   );
   handle('agent:btw:abort', async (_s, mainId, instanceId) =>
     (await sideChats()).btwAbort(asText(mainId), asText(instanceId)),

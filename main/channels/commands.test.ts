@@ -151,9 +151,8 @@ describe('command replies', () => {
     expect(after[0]).toMatch(/^当前模型：scripted-model/);
     expect(after[3]).toBe('1. scripted-model ← 当前');
 
-    trackSession('abcdef1234567890', adapter, 'conv-1', undefined, false, {
-      messageId: 'mk',
-      emoji: 'OK',
+    trackSession('abcdef1234567890', adapter, 'conv-1', {
+      ack: { messageId: 'mk', emoji: 'OK' },
     });
     expect((await run('status')).split('\n')[2]).toBe('状态：回合进行中');
     expect(await run('abort')).toBe('已中断。');

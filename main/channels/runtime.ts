@@ -334,7 +334,7 @@ export async function runAgentTurn(
       hooked = true;
       setBinding(message.channel, message.target, sessionId);
       markUnattendedTurn(sessionId);
-      trackSession(sessionId, adapter, message.target, turnDone, concise, ack);
+      trackSession(sessionId, adapter, message.target, { turnDone, concise, ack });
       if (releaseBuild) {
         building.delete(key);
         releaseBuild();

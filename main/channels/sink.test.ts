@@ -56,7 +56,7 @@ describe('tool lines', () => {
   });
 
   it('are throttled, skip noisy tools, and stop after twelve different tool names', () => {
-    trackSession(S, adapter, 'c', undefined, false);
+    trackSession(S, adapter, 'c');
     for (let i = 0; i < 3; i++) {
       tool('bash');
       vi.advanceTimersByTime(1_600);
@@ -81,7 +81,7 @@ describe('tool lines', () => {
 
 describe('answers and the flush', () => {
   it('normal mode sends each text once and, on a failed end, only the warning', () => {
-    trackSession(S, adapter, 'c', undefined, false, ack);
+    trackSession(S, adapter, 'c', { ack });
     said('working on it');
     said('working on it');
     said('done');
@@ -90,14 +90,14 @@ describe('answers and the flush', () => {
     expect(adapter.reactions.map((r) => r.kind)).toEqual(['unreact']);
     expect(isChannelSession(S)).toBe(false);
 
-    trackSession(S, adapter, 'c', undefined, false);
+    trackSession(S, adapter, 'c');
     said('partial');
     ended('model overloaded');
     expect(texts().slice(2)).toEqual(['partial', '\u26A0\uFE0F model overloaded']);
   });
 
   it('concise mode sends one message at the end: the warning, an empty line, the last text', () => {
-    trackSession(S, adapter, 'c', undefined, true);
+    trackSession(S, adapter, 'c', { concise: true });
     tool('bash');
     said('first');
     said('last');
@@ -110,7 +110,7 @@ describe('answers and the flush', () => {
   it('the grace flush waits for the turn to be done', async () => {
     let done!: () => void;
     const turnDone = new Promise<void>((r) => (done = r));
-    trackSession(S, adapter, 'c', turnDone, true, ack);
+    trackSession(S, adapter, 'c', { turnDone, concise: true, ack });
     said('answer');
     await vi.advanceTimersByTimeAsync(FLUSH_GRACE_MS + 1_000);
     expect(texts()).toEqual([]);
@@ -121,8 +121,8 @@ describe('answers and the flush', () => {
   });
 
   it('a replaced or dropped mark is taken away', () => {
-    trackSession(S, adapter, 'c', undefined, false, ack);
-    trackSession(S, adapter, 'c', undefined, false, { messageId: 'm2', emoji: 'OK' });
+    trackSession(S, adapter, 'c', { ack });
+    trackSession(S, adapter, 'c', { ack: { messageId: 'm2', emoji: 'OK' } });
     untrackSession(S);
     expect(adapter.reactions.map((r) => r.messageId)).toEqual(['m1', 'm2']);
   });

@@ -11,7 +11,7 @@ import { setImSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
 import type { BackgroundTaskNotifier } from '../agent/tools/backgroundNotices.js';
 import { petActionName } from '../agent/tools/petActionTrigger.js';
 import { redactSecrets } from '../feedback/redact.js';
-import type { ChannelAdapter } from './contract.js';
+import type { ChannelAdapter, ChannelSendOptions } from './contract.js';
 import { findChannelBindingBySession, setBinding } from './settings.js';
 
 export const FLUSH_GRACE_MS = 45_000;
@@ -70,9 +70,9 @@ export function sendToTarget(
   adapter: ChannelAdapter,
   target: string,
   text: string,
-  silent = false,
-  rich = false,
+  options: Pick<ChannelSendOptions, 'silent' | 'rich'> = {},
 ): Promise<void> {
+  const { silent = false, rich = false } = options;
   return adapter.send(target, text, { silent, rich });
 }
 
@@ -110,14 +110,22 @@ function cancelTimer(state: ChannelTurnState): void {
   state.timer = null;
 }
 
+export interface TrackSessionOptions {
+  /** the answer is flushed only after this settles */
+  turnDone?: Promise<unknown>;
+  /** only the final answer: no tool lines, no answer sent while it streams */
+  concise?: boolean;
+  /** the mark on the user's message */
+  ack?: AckMark;
+}
+
 export function trackSession(
   sessionId: string,
   adapter: ChannelAdapter,
   target: string,
-  turnDone?: Promise<unknown>,
-  concise = false,
-  ack?: AckMark,
+  options: TrackSessionOptions = {},
 ): void {
+  const { turnDone, concise = false, ack } = options;
   const state = followed.get(sessionId);
   if (state) {
     cancelTimer(state);
@@ -167,7 +175,7 @@ function flush(sessionId: string, state: ChannelTurnState, prefix?: string): voi
   if (answer && answer !== state.lastSent) parts.push(answer);
   followed.delete(sessionId);
   if (parts.length)
-    quiet(sendToTarget(state.adapter, state.target, parts.join('\n\n'), false, true));
+    quiet(sendToTarget(state.adapter, state.target, parts.join('\n\n'), { rich: true }));
 }
 
 function armGrace(sessionId: string, state: ChannelTurnState): void {
@@ -194,7 +202,7 @@ export function onAgentEvent(event: AgentEvent): void {
   if (!state) {
     const hit = resolver?.(sessionId);
     if (!hit) return;
-    trackSession(sessionId, hit.adapter, hit.target, undefined, hit.concise);
+    trackSession(sessionId, hit.adapter, hit.target, { concise: hit.concise });
     state = followed.get(sessionId) as ChannelTurnState;
   }
   const e = event as AgentEvent & Record<string, unknown>;
@@ -208,7 +216,9 @@ export function onAgentEvent(event: AgentEvent): void {
       state.tools.add(name);
       const brief = typeof e.brief === 'string' ? e.brief : undefined;
       const action = typeof e.action === 'string' && e.action ? e.action : undefined;
-      quiet(sendToTarget(state.adapter, state.target, toolLine(name, brief, action), true));
+      quiet(
+        sendToTarget(state.adapter, state.target, toolLine(name, brief, action), { silent: true }),
+      );
       return;
     }
     case 'message_end': {
@@ -217,7 +227,7 @@ export function onAgentEvent(event: AgentEvent): void {
       state.answer = text;
       if (!state.concise && text !== state.lastSent) {
         state.lastSent = text;
-        quiet(sendToTarget(state.adapter, state.target, text, false, true));
+        quiet(sendToTarget(state.adapter, state.target, text, { rich: true }));
       }
       armGrace(sessionId, state);
       return;

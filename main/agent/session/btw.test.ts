@@ -261,9 +261,9 @@ describe('side chats', () => {
     fs.mkdirSync(path.dirname(getAttachmentsDir()), { recursive: true });
     fs.writeFileSync(getAttachmentsDir(), 'not a folder');
     server.script(sideTurn('no image seen'));
-    await btwSend(main.sessionId, 'btw:1', 'look', [
-      { mimeType: 'image/png', data: 'iVBORw0KGgo=' },
-    ]);
+    await btwSend(main.sessionId, 'btw:1', 'look', {
+      images: [{ mimeType: 'image/png', data: 'iVBORw0KGgo=' }],
+    });
     const req = server.requests.filter(isSide)[0];
     expect(lastUserText(req)).toBe('look');
     expect(JSON.stringify(req.body)).not.toContain('image_url');

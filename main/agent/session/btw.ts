@@ -368,15 +368,20 @@ async function entryFor(mainId: string, instanceId: string, pick?: ModelPick | n
 
 export type BtwEffort = 'low' | 'medium' | 'high';
 
+export interface BtwSendOptions {
+  images?: readonly WireImage[];
+  skills?: readonly string[];
+  effort?: BtwEffort | null;
+  pick?: ModelPick | null;
+}
+
 export async function btwSend(
   mainId: string,
   instanceId: string,
   text: string,
-  images: readonly WireImage[] = [],
-  skills: readonly string[] = [],
-  effort?: BtwEffort | null,
-  pick?: ModelPick | null,
+  options: BtwSendOptions = {},
 ): Promise<void> {
+  const { images = [], skills = [], effort, pick } = options;
   try {
     // sends that arrive while the side session builds share that one build
     const entry = await entryFor(mainId, instanceId, pick);

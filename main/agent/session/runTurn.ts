@@ -199,13 +199,12 @@ export function chainFreshBuild(input: FreshBuildInput): Promise<AgentSession> {
     if (input.model) setSessionModel(session.sessionId, input.model);
     if (input.tools) setSessionTools(session.sessionId, input.tools);
     // a fresh build never becomes the active work session
-    registerBuilt(
-      session,
+    registerBuilt(session, {
       selection,
-      input.surface ?? 'work',
+      surface: input.surface ?? 'work',
       staticTools,
-      input.seedSkills === false ? [] : input.activeSkills,
-    );
+      activeSkills: input.seedSkills === false ? [] : input.activeSkills,
+    });
     return session;
   });
   freshBuildChain = run.then(

@@ -81,13 +81,15 @@ export function liveHistoryOf(store: Store, id: string, settleStranded = false):
   return historyBuilder(store, id, settleStranded);
 }
 
-export function registerBuilt(
-  session: AgentSession,
-  selection: AgentSelection,
-  surface: AgentSurface,
-  staticTools: unknown[],
-  activeSkills: string[],
-): LiveSessionEntry {
+export interface BuiltSessionParts {
+  selection: AgentSelection;
+  surface: AgentSurface;
+  staticTools: unknown[];
+  activeSkills: string[];
+}
+
+export function registerBuilt(session: AgentSession, parts: BuiltSessionParts): LiveSessionEntry {
+  const { selection, surface, staticTools, activeSkills } = parts;
   const entry: LiveSessionEntry = {
     session,
     selection,
@@ -143,7 +145,7 @@ async function buildActive(
   // the pick and the switches stay the session's own for its later turns
   if (pick) setSessionModel(session.sessionId, pick);
   if (tools) setSessionTools(session.sessionId, tools);
-  registerBuilt(session, selection, 'work', staticTools, skills);
+  registerBuilt(session, { selection, surface: 'work', staticTools, activeSkills: skills });
   setActiveSessionId(session.sessionId);
   const cwd = session.sessionManager.getCwd();
   broadcastAgentEvent({
@@ -213,7 +215,12 @@ export async function resumePersistedSession(
       ...(pick ? { model: pick } : {}),
       ...(tools ? { tools } : {}),
     });
-    registerBuilt(session, selection, options.surface ?? 'work', staticTools, retiredSkillsOf(id));
+    registerBuilt(session, {
+      selection,
+      surface: options.surface ?? 'work',
+      staticTools,
+      activeSkills: retiredSkillsOf(id),
+    });
     return session;
   } catch (err) {
     getDefaultLogger().error(options.fail.message, { ...options.fail.meta, error: errMsg(err) });
