@@ -164,19 +164,26 @@ export interface NotFoundFailure {
   path: string;
 }
 
+/** The edit call that failed to find its text, and what the file holds. */
+export interface RepairAttempt {
+  toolCallId: string;
+  input: Args;
+  rest: ExecuteArgs extends [unknown, unknown, ...infer R] ? R : never;
+  content: string;
+  failureText: string;
+  cause: string;
+  gateNote: string;
+  pathArg: unknown;
+  failure: NotFoundFailure;
+}
+
 export async function attemptRepairLadder(
   cwd: string,
   base: AnyToolDefinition,
-  toolCallId: string,
-  input: Args,
-  rest: ExecuteArgs extends [unknown, unknown, ...infer R] ? R : never,
-  content: string,
-  failureText: string,
-  cause: string,
-  gateNote: string,
-  pathArg: unknown,
-  failure: NotFoundFailure,
+  attempt: RepairAttempt,
 ): Promise<ToolResult> {
+  const { toolCallId, input, rest, content, failureText, cause, gateNote, pathArg, failure } =
+    attempt;
   const edits = editsOf(input);
   const repaired = edits.map((e) => {
     if (typeof e?.oldText !== 'string' || typeof e?.newText !== 'string') return e;
@@ -255,19 +262,17 @@ export function createHardenedEditTool(cwd: string): AnyToolDefinition {
         };
         const content = await readForMatch(absPathOf(cwd, failure.path));
         if (!content) throw err;
-        return attemptRepairLadder(
-          cwd,
-          base,
+        return attemptRepairLadder(cwd, base, {
           toolCallId,
           input,
           rest,
           content,
-          text,
-          gate.cause,
-          gate.note,
+          failureText: text,
+          cause: gate.cause,
+          gateNote: gate.note,
           pathArg,
           failure,
-        );
+        });
       }
     },
   };

@@ -39,15 +39,21 @@ const SUMMARIES: Record<MediaKind, string> = {
   cite: 'inserted a citation',
 };
 
+export interface NoteMedia {
+  kind: MediaKind;
+  src: string;
+  title: string;
+  toolCallId: string;
+  /** the paragraph it lands under; the note's end without one */
+  after?: string;
+}
+
 export function deliverMedia(
   broadcast: NoteAssetBroadcast,
   noteId: string,
-  kind: MediaKind,
-  src: string,
-  title: string,
-  toolCallId: string,
-  after?: string,
+  media: NoteMedia,
 ): void {
+  const { kind, src, title, toolCallId, after } = media;
   const clean = cleanTitle(title);
   const anchor = (after ?? '').trim() || undefined;
   const token =
@@ -148,15 +154,13 @@ export function createNoteAssetTool(broadcast: NoteAssetBroadcast) {
           title: p.caption || p.title,
         });
         const src = assetSrc(asset.id);
-        deliverMedia(
-          broadcast,
-          noteId,
-          'figure',
+        deliverMedia(broadcast, noteId, {
+          kind: 'figure',
           src,
-          (p.caption ?? '').replace(/[[\]]/g, ''),
+          title: (p.caption ?? '').replace(/[[\]]/g, ''),
           toolCallId,
-          p.after,
-        );
+          after: p.after,
+        });
         return `Figure registered as asset ${asset.id} and delivered to note ${noteId} (it lands at the placeholder in the note).`;
       }
       case 'insert-video':
@@ -164,7 +168,13 @@ export function createNoteAssetTool(broadcast: NoteAssetBroadcast) {
         const url = (p.url ?? '').trim();
         if (!HTTP_RE.test(url)) throw new Refusal(`${p.action} needs an http(s) URL.`);
         const kind: MediaKind = p.action === 'insert-video' ? 'video' : 'cite';
-        deliverMedia(broadcast, noteId, kind, url, p.title ?? '', toolCallId, p.after);
+        deliverMedia(broadcast, noteId, {
+          kind,
+          src: url,
+          title: p.title ?? '',
+          toolCallId,
+          after: p.after,
+        });
         return kind === 'video'
           ? `Video card delivered to note ${noteId} (it lands at the placeholder).`
           : `Citation delivered to note ${noteId} (it lands at the placeholder).`;
