@@ -2,7 +2,7 @@
 import type { Editor } from '@tiptap/core';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { NoteContext } from '../../../../common/chat';
-import { isImeComposing } from '../../../settings/appHooks';
+import { isImeComposing } from '../../../shell/appHooks';
 import { getStudyBridge } from '../../agent/studyAgent';
 
 /**
