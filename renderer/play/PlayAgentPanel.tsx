@@ -77,7 +77,7 @@ import {
   setStudyTools,
   useStudyAgent,
   type NoteContext,
-} from '../study/agent/studyAgent.js';
+} from '../agent/conversation/studyAgent.js';
 import { AgentWelcome } from './AgentWelcome.js';
 
 export interface SelectionPush {
