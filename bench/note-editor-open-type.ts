@@ -51,11 +51,11 @@ const median = (xs: number[]) => pct(xs, 50);
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 const note = generateNote(5000);
-const css = ['renderer/shell/styles.css', 'renderer/study/editor/noteDoc.css']
+const css = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
 bound.step('bundling the page');
-const bundle = await bundlePageHarness('renderer/study/editor/harness/benchPage.tsx');
+const bundle = await bundlePageHarness('renderer/editor/harness/benchPage.tsx');
 const browser = await launchHeadlessChromium();
 bound.onGiveUp(() => browser.close());
 bound.step('loading the page');

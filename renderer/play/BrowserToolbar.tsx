@@ -25,7 +25,7 @@ import {
 } from '../agent/preview/web/historySuggestions.js';
 import { menuIconPng } from '../shell/stripHelpers.js';
 import { useNativeMenu } from '../shell/useNativeMenu.js';
-import { isImeComposing } from '../settings/appHooks.js';
+import { isImeComposing } from '../shell/appHooks.js';
 import { safeSetItem } from '../shell/services/appState.js';
 import { getApi } from '../shell/services/bridge.js';
 import { CornerLogoButton } from '../shell/chrome/rail.js';

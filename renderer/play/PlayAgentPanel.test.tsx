@@ -30,7 +30,7 @@ const store = vi.hoisted(() => {
   };
 });
 
-vi.mock('../study/agent/studyAgent.js', () => ({
+vi.mock('../agent/conversation/studyAgent.js', () => ({
   PLAY_NOTE_ID: '__play_browser__',
   useStudyAgent: () => useSyncExternalStore(store.subscribe, store.get),
   sendStudy: (...args: unknown[]) => {

@@ -61,7 +61,7 @@ import { MidTurnQueue, useMidTurnQueueDrain } from '../agent/work/MidTurnQueue.j
 import { useConversationLightbox } from '../agent/workview/chatTitle.js';
 import { TurnRuler } from '../agent/workview/TurnRuler.js';
 import { buildTurnMap } from '../agent/workview/turnMap.js';
-import { isImeComposing } from '../settings/appHooks.js';
+import { isImeComposing } from '../shell/appHooks.js';
 import { AnimatedLogo } from '../shell/chrome/logo.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useToast } from '../shell/services/toast.js';
@@ -77,7 +77,7 @@ import {
   setStudyTools,
   useStudyAgent,
   type NoteContext,
-} from '../study/agent/studyAgent.js';
+} from '../agent/conversation/studyAgent.js';
 import { AgentWelcome } from './AgentWelcome.js';
 
 export interface SelectionPush {

@@ -8,7 +8,7 @@ import {
   useHistorySuggestions,
   useRowIndex,
 } from '../agent/preview/web/historySuggestions.js';
-import { isImeComposing } from '../settings/appHooks.js';
+import { isImeComposing } from '../shell/appHooks.js';
 import { searchUrlOf, useSearchEngine } from '../shell/services/prefs.js';
 import { ImportBookmarks } from './ImportBookmarks.js';
 import { SiteIcon } from './SiteIcon.js';

@@ -7,7 +7,7 @@ import {
 } from '../../common/shortcuts.js';
 import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
-import { resetShortcutsStoreForTest, shortcutsStore } from './appHooks.js';
+import { resetShortcutsStoreForTest, shortcutsStore } from '../shell/appHooks.js';
 import { fold, judgeRecordedKey, listedShortcuts, ShortcutsPanel } from './ShortcutsPanel.js';
 
 const UA: Record<ShortcutPlatform, string> = {

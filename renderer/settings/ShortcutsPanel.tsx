@@ -22,7 +22,7 @@ import {
   rendererShortcutPlatform,
   shortcutsStore,
   useShortcutOverrides,
-} from './appHooks.js';
+} from '../shell/appHooks.js';
 
 export type ShortcutNotice =
   { kind: 'reserved'; keys: string } | { kind: 'modifier' } | { kind: 'conflict'; id: string };

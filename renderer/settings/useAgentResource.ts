@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentEvent } from '../../common/agentEvents.js';
 import { getApi } from '../shell/services/bridge.js';
-import type { AgentEventType } from './appHooks.js';
+import type { AgentEventType } from '../shell/appHooks.js';
 
 export interface AgentResourceOptions<T> {
   eventName?: AgentEventType;

@@ -8,7 +8,11 @@ export {
 export { newChat, openPersistedSession } from '../agent/work/workStore.js';
 
 export { StudyView } from '../study/StudyView.js';
-export { newStudyChat, PLAY_NOTE_ID, studyNoteOfSession } from '../study/agent/studyAgent.js';
+export {
+  newStudyChat,
+  PLAY_NOTE_ID,
+  studyNoteOfSession,
+} from '../agent/conversation/studyAgent.js';
 
 export { BrowserArea } from '../play/BrowserArea.js';
 

@@ -5,7 +5,7 @@ import { i18nReady } from './i18n/index.js';
 import { PomodoroOverlay } from './PomodoroOverlay.js';
 import { getApi } from './services/bridge.js';
 import { mountFocusTrail } from './focusTrail.js';
-import { loadShortcutOverrides } from '../settings/appHooks.js';
+import { loadShortcutOverrides } from './appHooks.js';
 import { PetOverlay } from '../pet/PetOverlay.js';
 
 import { windowKindOf, type WindowKind } from './windowKind.js';

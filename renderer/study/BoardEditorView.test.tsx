@@ -9,7 +9,7 @@ import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../test/fakeNotes.js';
 import { resetStage, stage } from '../test/standInWhiteboard.js';
-import { serializeDrawnixBody } from './board/body.js';
+import { serializeDrawnixBody } from '../editor/board/body.js';
 import {
   BACKFILL_DELAY_MS,
   BoardEditorView,
@@ -19,7 +19,7 @@ import {
   type BoardEditorViewProps,
 } from './BoardEditorView.js';
 
-vi.mock('./board/engine.js', async () => {
+vi.mock('../editor/board/engine.js', async () => {
   const { standInWhiteboardModule } = await import('../test/standInWhiteboard.js');
   return { whiteboardModule: standInWhiteboardModule };
 });

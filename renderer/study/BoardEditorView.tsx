@@ -11,17 +11,17 @@ import { useRailCollapsed } from '../shell/railCollapsedStore.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast } from '../shell/services/toast.js';
-import { useStudyAgentEvent } from './agent/studyAgent.js';
-import { modeForAppDark, parseDrawnixBody, serializeDrawnixBody } from './board/body.js';
-import { importSvgCover } from './board/cover.js';
-import { LazyWhiteboard } from './board/LazyWhiteboard.js';
+import { useStudyAgentEvent } from '../agent/conversation/studyAgent.js';
+import { modeForAppDark, parseDrawnixBody, serializeDrawnixBody } from '../editor/board/body.js';
+import { importSvgCover } from '../editor/board/cover.js';
+import { LazyWhiteboard } from '../editor/board/LazyWhiteboard.js';
 import {
   peekWhiteboard,
   remeasureBoardSoon,
   type BoardChange,
   type BoardHandle,
-} from './board/loader.js';
-import { useFollowAppTheme } from './board/theme.js';
+} from '../editor/board/loader.js';
+import { useFollowAppTheme } from '../editor/board/theme.js';
 import './study.css';
 import { CORNER_ROOM } from './cornerRoom.js';
 

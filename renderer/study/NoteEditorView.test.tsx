@@ -11,7 +11,7 @@ import { ToastProvider } from '../shell/services/toast.js';
 import { collectViewDetail, registerViewDetailProvider } from '../shell/services/viewContext.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../test/fakeNotes.js';
-import { getStudyBridge, getStudySelection, pushStudySelection } from './agent/studyAgent.js';
+import { getStudyBridge, getStudySelection, pushStudySelection } from '../agent/conversation/studyAgent.js';
 import { SAVE_DEBOUNCE_MS, type NoteSaveRecord } from './noteDraft.js';
 import {
   activeAfterWebClose,

@@ -32,9 +32,9 @@ import {
   setStudyBridge,
   getStore,
   useStudyAgentEvent,
-} from './agent/studyAgent.js';
-import { NoteFormatBar, selectedText } from './editor/formatBar.js';
-import { insertImageFiles, NoteEditor, type NoteEditorProps } from './editor/NoteEditor.js';
+} from '../agent/conversation/studyAgent.js';
+import { NoteFormatBar, selectedText } from '../editor/formatBar.js';
+import { insertImageFiles, NoteEditor, type NoteEditorProps } from '../editor/NoteEditor.js';
 import {
   createNoteDraft,
   type DraftPatch,
@@ -51,7 +51,7 @@ import {
   type PlacementHost,
 } from './mediaPlacement.js';
 import { NoteTagRow } from './NoteTagRow.js';
-import { isOutsideWebAddress } from './noteTags.js';
+import { isOutsideWebAddress } from '../editor/noteTags.js';
 import {
   AGENT_TAB,
   clearManualTabs,

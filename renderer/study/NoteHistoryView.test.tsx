@@ -8,7 +8,7 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.
 import { formatRelative, formatVersionTime } from './historyTime.js';
 import { NoteHistoryView } from './NoteHistoryView.js';
 
-vi.mock('./board/engine.js', async () => {
+vi.mock('../editor/board/engine.js', async () => {
   const { standInWhiteboardModule } = await import('../test/standInWhiteboard.js');
   return { whiteboardModule: standInWhiteboardModule };
 });

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UNTITLED, type NoteMeta } from '../../common/records.js';
 import { schemeToRoute } from '../../common/schemes.js';
-import { assetSrc } from './editor/shared.js';
+import { assetSrc } from '../editor/shared.js';
 import {
   emptyLibraryLine,
   formatDate,

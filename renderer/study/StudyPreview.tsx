@@ -41,7 +41,7 @@ import { getApi } from '../shell/services/bridge.js';
 import { useToast } from '../shell/services/toast.js';
 import { useNativeMenu } from '../shell/useNativeMenu.js';
 import { StudyAgentPanel } from './agent/StudyAgentPanel.js';
-import { isOutsideWebAddress } from './noteTags.js';
+import { isOutsideWebAddress } from '../editor/noteTags.js';
 import {
   addManualTab,
   AGENT_TAB,

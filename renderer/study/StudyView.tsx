@@ -16,7 +16,7 @@ import { PowerSaveToggle } from '../shell/services/switches.js';
 import { useToast } from '../shell/services/toast.js';
 import { summarizeNote } from '../shell/services/viewSummary.js';
 import { STUDYVIEW_NEW_CHAT } from '../shell/windowEvents.js';
-import { newStudyChat } from './agent/studyAgent.js';
+import { newStudyChat } from '../agent/conversation/studyAgent.js';
 import { BoardEditorView } from './BoardEditorView.js';
 import { CORNER_ROOM_VAR } from './cornerRoom.js';
 import type { NotesFilter, NoteTypeFilter } from './library.js';

@@ -1,7 +1,7 @@
 import { Editor, type JSONContent } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { noteDocumentExtensions } from './editor/schema.js';
+import { noteDocumentExtensions } from '../editor/schema.js';
 import {
   animateNewBlocks,
   appendProbe,

@@ -8,7 +8,7 @@ import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'r
 import { useTranslation } from 'react-i18next';
 import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
 import { safeGetItem, safeSetItem } from '../shell/services/appState.js';
-import { NoteOutline, type OutlineHeading } from './editor/outline.js';
+import { NoteOutline, type OutlineHeading } from '../editor/outline.js';
 import { WIDTH_MIN } from './StudyPreview.js';
 
 export type NoteViewMode = 'edit' | 'present' | 'mindmap';

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Note, NoteCreateInput, NoteMeta, NoteSaveInput } from '../../common/records.js';
 import { getApi } from '../shell/services/bridge.js';
-import { useStudyAgentEvent } from './agent/studyAgent.js';
+import { useStudyAgentEvent } from '../agent/conversation/studyAgent.js';
 import { sortMetas } from './library.js';
 
 export interface NotesHook {

@@ -8,7 +8,7 @@ import type {
   BoardHandle,
   WhiteboardModule,
   WhiteboardProps,
-} from '../study/board/types.js';
+} from '../editor/board/types.js';
 
 export interface StandInBoard {
   n: number;

@@ -10,9 +10,9 @@ import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 const CSS = [
   'renderer/shell/styles.css',
   'renderer/study/study.css',
-  'renderer/study/board/board.css',
-  'renderer/study/editor/noteDoc.css',
-  'renderer/study/editor/views/refViews.css',
+  'renderer/editor/board/board.css',
+  'renderer/editor/noteDoc.css',
+  'renderer/editor/views/refViews.css',
   'node_modules/@plait-board/react-board/index.css',
   'node_modules/@plait-board/react-text/index.css',
 ]

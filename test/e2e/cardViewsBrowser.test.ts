@@ -12,7 +12,7 @@ const CSS = [
   'node_modules/katex/dist/katex.min.css',
   'renderer/agent/message/markdown/markdown.css',
   'renderer/study/study.css',
-  'renderer/study/editor/views/refViews.css',
+  'renderer/editor/views/refViews.css',
   'renderer/study/views/cardMarkdown.css',
   'renderer/study/views/notePreview.css',
   'renderer/study/noteHistory.css',

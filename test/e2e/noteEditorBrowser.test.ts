@@ -10,7 +10,7 @@ import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
 // localhost is a secure context, which the Clipboard API needs; every request is answered here.
 const ORIGIN = 'http://localhost:4179';
-const CSS = ['renderer/shell/styles.css', 'renderer/study/editor/noteDoc.css']
+const CSS = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
 
@@ -19,7 +19,7 @@ let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  const bundle = await bundlePageHarness('renderer/study/editor/harness/chromiumHarness.tsx');
+  const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
   browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });

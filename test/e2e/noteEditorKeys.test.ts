@@ -15,7 +15,7 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
     page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
 
   beforeAll(async () => {
-    const bundle = await bundlePageHarness('renderer/study/editor/harness/chromiumHarness.tsx');
+    const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
     run = await launchCore(null, {}, 'notekeys');
     page = await run.context.newPage();
     // The overlay page has the bridge and its key hook but no App of its own to compete.

@@ -9,8 +9,8 @@ import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
 const CSS = [
   'renderer/shell/styles.css',
-  'renderer/study/editor/noteDoc.css',
-  'renderer/study/editor/views/views.css',
+  'renderer/editor/noteDoc.css',
+  'renderer/editor/views/views.css',
   'node_modules/katex/dist/katex.min.css',
 ]
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
@@ -20,7 +20,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await bundlePageHarness('renderer/study/editor/harness/chromiumHarness.tsx');
+  const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
   browser = await launchHeadlessChromium();
   page = await openHarnessPage(browser, bundle, { viewport: { width: 1000, height: 700 } });
   await page.addStyleTag({ content: CSS });

@@ -13,7 +13,7 @@ import { insertTokenIntoNote } from '../../main/stores/noteInsert.js';
 import { createNote, readNote, waitForNoteSaves } from '../../main/stores/noteStore.js';
 import { cancelPendingVersionCommits } from '../../main/stores/noteVersions.js';
 import { ensureSeedNotes, SEEDS } from '../../main/stores/welcomeNotes.js';
-import { roundTrip } from '../../renderer/study/editor/noteHarness.js';
+import { roundTrip } from '../../renderer/editor/noteHarness.js';
 
 let dir: string;
 const created: string[] = [];

@@ -1,5 +1,6 @@
-// The import graph of the sources: no circle anywhere, and the layers of the core import only
-// downwards. The first case shows the reader sees the imports a circle can hide behind.
+// The import graph of the sources: no circle anywhere, and the layers of the core and of the
+// pages import only downwards. The first case shows the reader sees the imports a circle can hide
+// behind.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +69,27 @@ describe('the sources', () => {
     { from: 'renderer', to: 'main', tests: true },
   ])('nothing under $from imports $to', ({ from, to, tests }) => {
     const edges = importsBetween(graph, from, to).filter((e) => tests || !isTestFile(e.from));
+    expect(listed(edges)).toEqual([]);
+  });
+
+  // the shell's root files (and their tests) put a page together out of the areas
+  const shellRoots = ['App', 'pageEntry', 'main', 'areaParts'];
+  const isShellRoot = (file: string) =>
+    shellRoots.some((name) => new RegExp(`^renderer/shell/${name}(\\.test)?\\.tsx?$`).test(file));
+  const areas = ['study', 'life', 'play', 'tasks', 'pet', 'settings'].map((a) => `renderer/${a}`);
+
+  it.each([
+    { from: 'renderer/shell', to: ['renderer/editor', 'renderer/agent', ...areas] },
+    { from: 'renderer/editor', to: areas },
+    // the work view and the life composer show the tasks views and the life quick prompts
+    {
+      from: 'renderer/agent',
+      to: areas.filter((a) => a !== 'renderer/tasks' && a !== 'renderer/life'),
+    },
+  ])('nothing under $from imports a page layer above it', ({ from, to }) => {
+    const edges = to
+      .flatMap((layer) => importsBetween(graph, from, layer))
+      .filter((e) => !isShellRoot(e.from));
     expect(listed(edges)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 /** The composer's key helpers: the page-wide shortcut store, so every page shares one. */
-import { shortcutsStore } from '../../settings/appHooks.js';
+import { shortcutsStore } from '../../shell/appHooks.js';
 import type { ShortcutOverrides } from '../../../common/shortcuts.js';
 
 export {
@@ -9,7 +9,7 @@ export {
   resetShortcutsStoreForTest as resetShortcutOverridesForTest,
   shortcutKeyMatches,
   useShortcutOverrides,
-} from '../../settings/appHooks.js';
+} from '../../shell/appHooks.js';
 
 /** The page's bindings as last read, for handlers that test every key press. */
 export function currentShortcutOverrides(): ShortcutOverrides {

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import './liveTabs.css';
 import { hostOfUrl, normalizeOmniboxInput } from '../../../common/addressPolicy.js';
-import { isImeComposing } from '../../settings/appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import { appGet, appSet } from '../../shell/services/appState.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { previewStore } from '../work/previewStore.js';

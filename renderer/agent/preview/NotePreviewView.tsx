@@ -19,20 +19,20 @@ import { getApi } from '../../shell/services/bridge.js';
 import { useAgentEvent } from '../../shell/services/agentEvents.js';
 import { useToast } from '../../shell/services/toast.js';
 import { useViewContext } from '../../shell/services/viewContext.js';
-import { modeForAppDark } from '../../study/board/body.js';
-import { importSvgCover } from '../../study/board/cover.js';
-import { LazyWhiteboard } from '../../study/board/LazyWhiteboard.js';
+import { modeForAppDark } from '../../editor/board/body.js';
+import { importSvgCover } from '../../editor/board/cover.js';
+import { LazyWhiteboard } from '../../editor/board/LazyWhiteboard.js';
 import {
   peekWhiteboard,
   remeasureBoardSoon,
   type BoardChange,
   type BoardHandle,
-} from '../../study/board/loader.js';
-import { useFollowAppTheme } from '../../study/board/theme.js';
-import { NoteFormatBar } from '../../study/editor/formatBar.js';
-import { insertImageFiles, NoteEditor } from '../../study/editor/NoteEditor.js';
-import { NoteOutline } from '../../study/editor/outline.js';
-import { addTags, canAddTag, tagFieldKey } from '../../study/noteTags.js';
+} from '../../editor/board/loader.js';
+import { useFollowAppTheme } from '../../editor/board/theme.js';
+import { NoteFormatBar } from '../../editor/formatBar.js';
+import { insertImageFiles, NoteEditor } from '../../editor/NoteEditor.js';
+import { NoteOutline } from '../../editor/outline.js';
+import { addTags, canAddTag, tagFieldKey } from '../../editor/noteTags.js';
 import { isImeComposing } from '../composer/keys.js';
 import { previewStore } from '../work/previewStore.js';
 import { createNotePreviewDraft, type NotePreviewDraft } from './notePreviewDraft.js';

@@ -28,7 +28,7 @@ import { useTranslation } from 'react-i18next';
 import './liveTabs.css';
 import { normalizeOmniboxInput } from '../../../common/addressPolicy.js';
 import { PREVIEW_SLOT } from '../../../common/browserSlots.js';
-import { isImeComposing } from '../../settings/appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import { safeSetItem } from '../../shell/services/appState.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { hostOf } from '../conversation/display.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note, NoteMeta, NoteSaveInput } from '../../../common/records.js';
-import { serializeDrawnixBody } from '../../study/board/body.js';
+import { serializeDrawnixBody } from '../../editor/board/body.js';
 import {
   createNotePreviewDraft,
   SAVE_DEBOUNCE_MS,

@@ -5,7 +5,7 @@
  */
 import type { Note, NoteMeta, NoteSaveInput } from '../../../common/records.js';
 import { UNTITLED } from '../../../common/records.js';
-import { parseDrawnixBody, serializeDrawnixBody, type BoardBody } from '../../study/board/body.js';
+import { parseDrawnixBody, serializeDrawnixBody, type BoardBody } from '../../editor/board/body.js';
 
 export const SAVE_DEBOUNCE_MS = 800;
 export const SNAPSHOT_DEBOUNCE_MS = 400;

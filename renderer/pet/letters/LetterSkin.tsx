@@ -2,7 +2,7 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../../settings/appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import type { AskFormState, WriteState } from './letterForms.js';
 import {
   ASK_SHOWN,

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { applyAgentSelection, type AgentSelection } from '../../agent/composer/agentSelection.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { useToast } from '../appHooks.js';
+import { useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { SettingItem, useExclusiveExpand } from '../widgets.js';
 import { EmbeddingProviderCard, EmbeddingProviderEditor } from './EmbeddingProviders.js';

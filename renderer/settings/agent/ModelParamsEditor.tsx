@@ -1,7 +1,7 @@
 /** The per-model parameter rows of a provider card; the card saves the draft with its form. */
 import { useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import {
   addRow,
   blurNumberField,

@@ -3,7 +3,7 @@ import { Check, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { useToast } from '../appHooks.js';
+import { useToast } from '../../shell/appHooks.js';
 import { ExpandableCard } from '../widgets.js';
 import { metaToDraft, type ModelInfo, type ModelMetaDraft } from './modelParams.js';
 import { ModelParamsEditor } from './ModelParamsEditor.js';

@@ -3,7 +3,7 @@ import { AlertCircle, Check, Loader2, MessageCircle, Signal, X } from 'lucide-re
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../common/agentEvents.js';
-import { useAgentEvent, useToast } from '../appHooks.js';
+import { useAgentEvent, useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import {
   CHANNEL_ORDER,

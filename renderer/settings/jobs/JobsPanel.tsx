@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { NO_API_KEY_DETAIL } from '../../../common/cronDetails.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { useToast } from '../appHooks.js';
+import { useToast } from '../../shell/appHooks.js';
 import { ExpandableCard, SettingItem, Switch, useExclusiveExpand } from '../widgets.js';
 import {
   describeSchedule,

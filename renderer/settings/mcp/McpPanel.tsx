@@ -3,7 +3,7 @@ import { Check, Loader2, Plus, Trash2 } from 'lucide-react';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { useToast } from '../appHooks.js';
+import { useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { ExpandableCard, SettingItem, useExclusiveExpand } from '../widgets.js';
 import {

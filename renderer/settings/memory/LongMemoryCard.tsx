@@ -3,7 +3,7 @@ import { Search, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { isImeComposing } from '../appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import { usePrefersReducedMotion } from '../../shell/chrome/theme.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { useEntryMotion } from './entryMotion.js';

@@ -3,7 +3,7 @@ import { Plus, Trash2 } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { isImeComposing } from '../appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import {
   entryNumber,
   followStored,

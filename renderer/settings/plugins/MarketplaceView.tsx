@@ -2,7 +2,7 @@
 import { ExternalLink, Loader2, Package, Plus, RefreshCw, Store, Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing, useConfirm, useToast } from '../appHooks.js';
+import { isImeComposing, useConfirm, useToast } from '../../shell/appHooks.js';
 import {
   marketCall,
   messageOf,

@@ -2,7 +2,7 @@
 import { ArrowLeft, ExternalLink, File, Folder, Loader2, Package, Trash2 } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useToast } from '../appHooks.js';
+import { useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { MarketplaceView } from './MarketplaceView.js';
 import {

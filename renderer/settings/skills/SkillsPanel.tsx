@@ -17,7 +17,7 @@ import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SkillImportResult, SkillMeta } from '../../../common/skills.js';
 import { MarkdownView } from '../../agent/message/markdown/MarkdownView.js';
-import { useConfirm, useToast } from '../appHooks.js';
+import { useConfirm, useToast } from '../../shell/appHooks.js';
 import { skillLook, skillSourceTile } from './skillLook.js';
 import {
   ALL_CATEGORIES,

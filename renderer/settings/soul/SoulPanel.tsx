@@ -3,7 +3,7 @@ import { Check, ChevronDown, ChevronRight, Pencil } from 'lucide-react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
-import { isImeComposing } from '../appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { ExpandableCard, useExclusiveExpand } from '../widgets.js';
 import { findPreset, presetContent, SOUL_PRESETS } from './soulPresets.js';

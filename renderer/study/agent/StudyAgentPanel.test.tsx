@@ -6,7 +6,7 @@ import { ToastProvider } from '../../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 
 type Panel = typeof import('./StudyAgentPanel.js');
-type Agent = typeof import('./studyAgent.js');
+type Agent = typeof import('../../agent/conversation/studyAgent.js');
 
 const NOTE = 'n_2026_12_27_panel001';
 let fake: FakeApi;
@@ -29,7 +29,7 @@ const answer = async (text: string) => {
   await settle();
 };
 
-function bridge(over: Partial<import('./studyAgent.js').StudyBridge> = {}) {
+function bridge(over: Partial<import('../../agent/conversation/studyAgent.js').StudyBridge> = {}) {
   A.setStudyBridge({
     ...A.DEFAULT_STUDY_BRIDGE,
     noteId: NOTE,
@@ -85,7 +85,7 @@ beforeEach(async () => {
   }));
   vi.resetModules();
   P = await import('./StudyAgentPanel.js');
-  A = await import('./studyAgent.js');
+  A = await import('../../agent/conversation/studyAgent.js');
   bridge();
 });
 afterEach(() => {

@@ -84,7 +84,7 @@ import {
   subscribeStudySelection,
   useStudyAgent,
   useStudyAgentEvent,
-} from './studyAgent.js';
+} from '../../agent/conversation/studyAgent.js';
 
 export const NO_NOTE_ID = '__none__';
 export const MAX_NOTICES = 12;

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { Note } from '../../../common/records.js';
 import { schemeToRoute } from '../../../common/schemes.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { assetSrc } from '../editor/shared.js';
+import { assetSrc } from '../../editor/shared.js';
 import { localStamp } from '../views/NotePreviewTab.js';
 import { ReviewCardMarkdown } from '../views/ReviewCardMarkdown.js';
 import type { LinkVia } from './notesGraphModel.js';

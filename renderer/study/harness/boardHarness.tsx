@@ -9,7 +9,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
 import { BoardEditorView } from '../BoardEditorView.js';
-import { NoteEditor } from '../editor/NoteEditor.js';
+import { NoteEditor } from '../../editor/NoteEditor.js';
 import { BoardViewer } from '../views/BoardViewer.js';
 
 const ID = 'n_2026_12_27_board001';

@@ -12,7 +12,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { ConfirmProvider } from '../../shell/services/confirm.js';
 import { ToastProvider } from '../../shell/services/toast.js';
-import { pushStudySelection } from '../agent/studyAgent.js';
+import { pushStudySelection } from '../../agent/conversation/studyAgent.js';
 import { NoteEditorView } from '../NoteEditorView.js';
 import {
   addManualTab,

@@ -6,7 +6,7 @@ import { resetStage, stage } from '../../test/standInWhiteboard.js';
 import { hostStyleForScale, sameScale, BoardViewer } from './BoardViewer.js';
 
 const load = vi.fn();
-vi.mock('../board/engine.js', async () => {
+vi.mock('../../editor/board/engine.js', async () => {
   load();
   const { standInWhiteboardModule } = await import('../../test/standInWhiteboard.js');
   return { whiteboardModule: standInWhiteboardModule };

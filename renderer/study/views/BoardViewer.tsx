@@ -4,10 +4,10 @@
  */
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { modeForAppDark, parseDrawnixBody } from '../board/body.js';
-import { LazyWhiteboard } from '../board/LazyWhiteboard.js';
-import { peekWhiteboard, type BoardHandle } from '../board/loader.js';
-import { useFollowAppTheme } from '../board/theme.js';
+import { modeForAppDark, parseDrawnixBody } from '../../editor/board/body.js';
+import { LazyWhiteboard } from '../../editor/board/LazyWhiteboard.js';
+import { peekWhiteboard, type BoardHandle } from '../../editor/board/loader.js';
+import { useFollowAppTheme } from '../../editor/board/theme.js';
 import '../study.css';
 
 /** Rendered width over layout width; 1 when either says nothing. */

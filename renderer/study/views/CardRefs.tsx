@@ -5,8 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { UNTITLED } from '../../../common/records.js';
 import { schemeToRoute } from '../../../common/schemes.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { assetSrc } from '../editor/shared.js';
-import { displayTitle, useRefMeta } from '../editor/views/refMeta.js';
+import { assetSrc } from '../../editor/shared.js';
+import { displayTitle, useRefMeta } from '../../editor/views/refMeta.js';
 import { BoardViewer } from './BoardViewer.js';
 import { refHost, type RefTarget } from './cardSegments.js';
 

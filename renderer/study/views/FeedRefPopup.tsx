@@ -3,7 +3,7 @@ import { ExternalLink, Link2, Play, X } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { videoEmbedUrl } from '../editor/shared.js';
+import { videoEmbedUrl } from '../../editor/shared.js';
 import { handOffHref, refHost, type RefTarget } from './cardSegments.js';
 import { useReviewSlotTab } from './reviewSlotTab.js';
 import '../study.css';

@@ -15,7 +15,7 @@ import {
   type ReactElement,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { primaryModifierLabel } from '../../settings/appHooks.js';
+import { primaryModifierLabel } from '../../shell/appHooks.js';
 import {
   BOX_H,
   colorOf,

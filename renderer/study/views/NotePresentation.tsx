@@ -22,7 +22,7 @@ import {
   rendererShortcutPlatform,
   shortcutKeyMatches,
   useShortcutOverrides,
-} from '../../settings/appHooks.js';
+} from '../../shell/appHooks.js';
 import { ReviewCardMarkdown, type RefTarget } from './ReviewCardMarkdown.js';
 import type { Deck, Slide } from './deck.js';
 import { SlideTitle } from './slideTitle.js';

@@ -5,7 +5,7 @@ import type { Note } from '../../../common/records.js';
 import { i18n, translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
-import { resetNoteRefMetas } from '../editor/views/refMeta.js';
+import { resetNoteRefMetas } from '../../editor/views/refMeta.js';
 import { localStamp, NotePreviewTab } from './NotePreviewTab.js';
 
 const NOTE = 'n_2025_03_04_preview1';

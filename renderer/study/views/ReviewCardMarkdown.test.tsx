@@ -5,11 +5,11 @@ import { UNTITLED } from '../../../common/records.js';
 import { translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../agent/studyAgent.js';
-import { resetNoteRefMetas } from '../editor/views/refMeta.js';
+import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
+import { resetNoteRefMetas } from '../../editor/views/refMeta.js';
 import { ReviewCardMarkdown, REVIEW_SLOT } from './ReviewCardMarkdown.js';
 
-vi.mock('../board/engine.js', async () => {
+vi.mock('../../editor/board/engine.js', async () => {
   const { standInWhiteboardModule } = await import('../../test/standInWhiteboard.js');
   return { whiteboardModule: standInWhiteboardModule };
 });

@@ -4,7 +4,7 @@
  */
 import 'katex/dist/katex.min.css';
 import '../../agent/message/markdown/markdown.css';
-import '../editor/views/refViews.css';
+import '../../editor/views/refViews.css';
 import './cardMarkdown.css';
 import {
   createContext,
@@ -22,7 +22,7 @@ import { appUrlTransform, loadableImageSrc } from '../../agent/message/markdown/
 import { MathFormula, remarkMathFormulas } from '../../agent/message/markdown/math.js';
 import { normalizeMathDelimiters } from '../../agent/message/markdown/normalizeMath.js';
 import { createProseRenderer } from '../../agent/message/markdown/proseProcessor.js';
-import { getStudyBridge } from '../agent/studyAgent.js';
+import { getStudyBridge } from '../../agent/conversation/studyAgent.js';
 import { ASSET_PREFIX, segmentBody, type CardSegment, type RefTarget } from './cardSegments.js';
 import { remarkHighlights } from './cardHighlights.js';
 import { BoardRefCard, NoteRefCard, RefCard } from './CardRefs.js';

@@ -22,7 +22,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
 import { FILE_DND_TYPE } from '../../../../common/promptContext.js';
-import { isImeComposing, useShortcutLabel } from '../../../settings/appHooks.js';
+import { isImeComposing, useShortcutLabel } from '../../../shell/appHooks.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { useToast } from '../../../shell/services/toast.js';

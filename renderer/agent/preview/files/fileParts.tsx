@@ -3,7 +3,7 @@ import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent } from 
 import { useTranslation } from 'react-i18next';
 import { useDismissOnOutside } from '../TaskLoopPanel.js';
 import { getApi } from '../../../shell/services/bridge.js';
-import { isImeComposing, shortcutKeyMatches } from '../../../settings/appHooks.js';
+import { isImeComposing, shortcutKeyMatches } from '../../../shell/appHooks.js';
 import type { ReviewCommentRecord } from '../../work/reviewComments.js';
 import { ReviewCommentThread, RowCommentButton } from '../git/commentThread.js';
 import { anchorKey } from '../git/diffModel.js';

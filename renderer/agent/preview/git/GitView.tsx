@@ -6,7 +6,7 @@ import { FileDiff, GitBranch, History, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
-import { isImeComposing } from '../../../settings/appHooks.js';
+import { isImeComposing } from '../../../shell/appHooks.js';
 import { useAgentEvent } from '../../../shell/services/agentEvents.js';
 import { getApi } from '../../../shell/services/bridge.js';
 import {

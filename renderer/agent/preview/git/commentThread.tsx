@@ -5,7 +5,7 @@
 import { Check, MessageSquare, MessageSquarePlus, Pencil, RotateCcw, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../../../settings/appHooks.js';
+import { isImeComposing } from '../../../shell/appHooks.js';
 import { useConfirm } from '../../../shell/services/confirm.js';
 import {
   addReviewComment,

@@ -1,4 +1,4 @@
-import '../../shell/i18n/index.js';
+import '../shell/i18n/index.js';
 import { Editor, type JSONContent } from '@tiptap/core';
 import { NodeSelection, TextSelection } from '@tiptap/pm/state';
 import { CellSelection } from '@tiptap/pm/tables';

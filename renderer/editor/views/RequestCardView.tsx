@@ -2,9 +2,9 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AnimatedLogo } from '../../../shell/chrome/logo';
-import { getStudyBridge, sendStudy } from '../../agent/studyAgent';
-import { buildRequestPrompt, type RequestKind } from '../../agent/prompts';
+import { AnimatedLogo } from '../../shell/chrome/logo';
+import { getStudyBridge, sendStudy } from '../../agent/conversation/studyAgent';
+import { buildRequestPrompt, type RequestKind } from './prompts';
 import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
 import { CardIcon, type CardIconName } from './icons';

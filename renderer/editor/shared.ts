@@ -1,6 +1,6 @@
 /** Small definitions the note module shares: ids, asset addresses, titles, video embeds, tab keys. */
-import { UNTITLED } from '../../../common/records';
-import { ASSET_PREFIX, NOTE_ID_RE } from '../../../common/xmd';
+import { UNTITLED } from '../../common/records';
+import { ASSET_PREFIX, NOTE_ID_RE } from '../../common/xmd';
 
 export { NOTE_ID_RE, UNTITLED };
 

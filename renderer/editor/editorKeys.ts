@@ -2,13 +2,13 @@
 import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey, TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { acceleratorMatches, shortcutMatches } from '../../../common/shortcuts';
+import { acceleratorMatches, shortcutMatches } from '../../common/shortcuts';
 import {
-  currentShortcutOverrides,
+  asKeyEvent,
   isImeComposing,
-  keyEventRecord,
-  pagePlatform,
-} from '../../agent/composer/keys';
+  rendererShortcutPlatform,
+  shortcutsStore,
+} from '../shell/appHooks';
 import { inTable } from './tables';
 
 export interface KeyRule {
@@ -64,9 +64,9 @@ export function handleRebindableKeyDown(
 ): boolean {
   if (view.composing || isImeComposing(event)) return false;
   // Read at every key press, so a settings change applies to the next key.
-  const overrides = currentShortcutOverrides();
-  const platform = pagePlatform();
-  const rec = keyEventRecord(event);
+  const overrides = shortcutsStore.getOverrides();
+  const platform = rendererShortcutPlatform();
+  const rec = asKeyEvent(event);
   const userKey = (rule: KeyRule) => shortcutMatches(rule.id, rec, overrides, platform);
   for (const rule of RULES) {
     if (!userKey(rule)) continue;

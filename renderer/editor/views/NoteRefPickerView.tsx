@@ -2,9 +2,9 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { NoteMeta } from '../../../../common/records';
-import { getApi } from '../../../shell/services/bridge';
-import { getStudyBridge } from '../../agent/studyAgent';
+import type { NoteMeta } from '../../../common/records';
+import { getApi } from '../../shell/services/bridge';
+import { getStudyBridge } from '../../agent/conversation/studyAgent';
 import { UNTITLED } from '../shared';
 import { ownKey, positionOf } from './cardKeys';
 import { CardIcon } from './icons';

@@ -1,5 +1,5 @@
 /** The note body dialect: parser rules, the reading passes over the HTML, and the writer rules. */
-import { ASSET_PREFIX, embedLine, imageLine, parseEmbedLine, type EmbedKind } from '../../../common/xmd';
+import { ASSET_PREFIX, embedLine, imageLine, parseEmbedLine, type EmbedKind } from '../../common/xmd';
 import type { BlockState, InlineState, MarkdownIt, MdToken, WriterNode, WriterState } from './mdTypes';
 
 export function escapeHtml(text: string): string {

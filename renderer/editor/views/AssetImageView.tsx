@@ -2,9 +2,9 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { schemeToRoute } from '../../../../common/schemes';
-import { buildFigureRegenPrompt } from '../../agent/prompts';
-import { getStudyBridge, sendStudy } from '../../agent/studyAgent';
+import { schemeToRoute } from '../../../common/schemes';
+import { buildFigureRegenPrompt } from './prompts';
+import { getStudyBridge, sendStudy } from '../../agent/conversation/studyAgent';
 import { DRAG_HANDLE } from '../shared';
 import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';

@@ -2,7 +2,7 @@
  * The page side of the note editor benchmark (bench/note-editor-open-type.ts): opens a note in `NoteEditor` or in TipTap's
  * bare editor, and times every key press to the next frame.
  */
-import '../../../shell/i18n/index.js';
+import '../../shell/i18n/index.js';
 import { Editor } from '@tiptap/core';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { TableKit } from '@tiptap/extension-table';
@@ -10,7 +10,7 @@ import StarterKit from '@tiptap/starter-kit';
 import MarkdownIt from 'markdown-it';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { installFakeApi } from '../../../test/fakeApi.js';
+import { installFakeApi } from '../../test/fakeApi.js';
 import { NoteEditor } from '../NoteEditor.js';
 
 let root: Root | null = null;

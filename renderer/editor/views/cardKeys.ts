@@ -1,9 +1,9 @@
 /** What the in-note cards share: key isolation for their inputs, the anchor text and the request context. */
 import type { Editor } from '@tiptap/core';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import type { NoteContext } from '../../../../common/chat';
-import { isImeComposing } from '../../../settings/appHooks';
-import { getStudyBridge } from '../../agent/studyAgent';
+import type { NoteContext } from '../../../common/chat';
+import { isImeComposing } from '../../shell/appHooks';
+import { getStudyBridge } from '../../agent/conversation/studyAgent';
 
 /**
  * Keeps a key typed in a card's input from the editor and from the app's shortcut handling.

@@ -2,7 +2,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
-import { buildFigureRegenPrompt, buildFormulaRegenPrompt, buildRequestPrompt } from './prompts.js';
+import {
+  buildFigureRegenPrompt,
+  buildFormulaRegenPrompt,
+  buildRequestPrompt,
+} from '../../editor/views/prompts.js';
 
 type Module = typeof import('./studyAgent.js');
 

@@ -6,7 +6,7 @@ import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/e
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
 import StarterKit from '@tiptap/starter-kit';
 import { Markdown } from 'tiptap-markdown';
-import { imageLine } from '../../../common/xmd';
+import { imageLine } from '../../common/xmd';
 import {
   cellBreaks,
   codeBlockMerge,

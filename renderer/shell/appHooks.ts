@@ -17,11 +17,11 @@ import {
   type ShortcutOverrides,
   type ShortcutPlatform,
 } from '../../common/shortcuts.js';
-import { appGet, appOnChanged, appSet } from '../shell/services/appState.js';
+import { appGet, appOnChanged, appSet } from './services/appState.js';
 
-export { useAgentEvent } from '../shell/services/agentEvents.js';
-export { useToast } from '../shell/services/toast.js';
-export { useConfirm } from '../shell/services/confirm.js';
+export { useAgentEvent } from './services/agentEvents.js';
+export { useToast } from './services/toast.js';
+export { useConfirm } from './services/confirm.js';
 
 export type ShortcutKeyEvent = KeyEventRecord;
 /** An event type of the agent stream; change signals such as `mcp_updated` included. */

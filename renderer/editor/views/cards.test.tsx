@@ -1,12 +1,12 @@
-import '../../../shell/i18n/index.js';
+import '../../shell/i18n/index.js';
 import { Editor, type JSONContent } from '@tiptap/core';
 import { EditorContent } from '@tiptap/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UNTITLED, type NoteMeta } from '../../../../common/records.js';
-import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../../test/fakeApi.js';
-import { buildFormulaRegenPrompt, buildRequestPrompt } from '../../agent/prompts.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/studyAgent.js';
+import { UNTITLED, type NoteMeta } from '../../../common/records.js';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
+import { buildFormulaRegenPrompt, buildRequestPrompt } from './prompts.js';
+import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
 import { getMarkdown, noteDocumentExtensions } from '../schema.js';
 import { anchorText } from './cardKeys.js';
 import { MathAutoConvert } from './mathAutoConvert.js';

@@ -18,9 +18,9 @@ import {
   createConversationStore,
   type ConversationApi,
   type ConversationStore,
-} from '../../agent/conversation/conversationStore.js';
-import type { ImageAttachment } from '../../agent/conversation/imageAttachments.js';
-import type { ChatSession, ConversationState } from '../../agent/conversation/records.js';
+} from './conversationStore.js';
+import type { ImageAttachment } from './imageAttachments.js';
+import type { ChatSession, ConversationState } from './records.js';
 import { getApi } from '../../shell/services/bridge.js';
 
 export { PLAY_NOTE_ID };

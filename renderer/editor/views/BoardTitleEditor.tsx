@@ -1,6 +1,6 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../../../settings/appHooks.js';
+import { isImeComposing } from '../../shell/appHooks.js';
 
 export interface BoardTitleEditorProps {
   title: string;

@@ -1,20 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UNTITLED, type NoteSaveInput } from '../../../../common/records.js';
-import { translate } from '../../../shell/i18n/index.js';
-import { ToastProvider } from '../../../shell/services/toast.js';
-import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../../test/fakeApi.js';
-import { installFakeNotes, type FakeNotes } from '../../../test/fakeNotes.js';
-import { resetStage, stage } from '../../../test/standInWhiteboard.js';
-import { setStudyBridge, getStudyBridge } from '../../agent/studyAgent.js';
-import { serializeDrawnixBody } from '../../board/body.js';
+import { UNTITLED, type NoteSaveInput } from '../../../common/records.js';
+import { translate } from '../../shell/i18n/index.js';
+import { ToastProvider } from '../../shell/services/toast.js';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
+import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
+import { resetStage, stage } from '../../test/standInWhiteboard.js';
+import { setStudyBridge, getStudyBridge } from '../../agent/conversation/studyAgent.js';
+import { serializeDrawnixBody } from '../board/body.js';
 import { NoteEditor } from '../NoteEditor.js';
 import { SAVE_DEBOUNCE_MS } from './BoardRefView.js';
 import { displayTitle, fetchNoteRefMetas, resetNoteRefMetas } from './refMeta.js';
 
-vi.mock('../../board/engine.js', async () => {
-  const { standInWhiteboardModule } = await import('../../../test/standInWhiteboard.js');
+vi.mock('../board/engine.js', async () => {
+  const { standInWhiteboardModule } = await import('../../test/standInWhiteboard.js');
   return { whiteboardModule: standInWhiteboardModule };
 });
 

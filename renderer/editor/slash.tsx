@@ -6,8 +6,8 @@ import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'reac
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../../agent/composer/keys';
-import { getApi } from '../../shell/services/bridge';
+import { isImeComposing } from '../shell/appHooks';
+import { getApi } from '../shell/services/bridge';
 import { Glyph, type GlyphName } from './glyphs';
 import { trackPosition } from './positions';
 import { UNTITLED } from './shared';

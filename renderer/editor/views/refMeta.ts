@@ -1,7 +1,7 @@
 /** The note-metadata cache that reference views share, and the title rule they show. */
 import { useEffect, useState } from 'react';
-import { UNTITLED, type NoteMeta } from '../../../../common/records.js';
-import { getApi } from '../../../shell/services/bridge.js';
+import { UNTITLED, type NoteMeta } from '../../../common/records.js';
+import { getApi } from '../../shell/services/bridge.js';
 
 export function displayTitle(
   title: string | null | undefined,

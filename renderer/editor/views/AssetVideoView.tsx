@@ -2,8 +2,8 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { schemeToRoute } from '../../../../common/schemes';
-import { getApi } from '../../../shell/services/bridge';
+import { schemeToRoute } from '../../../common/schemes';
+import { getApi } from '../../shell/services/bridge';
 import { scrollableAncestor } from '../dragAutoScroll';
 import { ASSET_SRC_PREFIX, DRAG_HANDLE, videoEmbedUrl } from '../shared';
 import { CardIcon } from './icons';

@@ -2,25 +2,22 @@
  * A page entry for driving the note editor in a real browser over the in-memory fake bridge:
  * the test bundles it, loads it on a blank page and calls `window.harness`.
  */
-import '../../../shell/i18n/index.js';
+import '../../shell/i18n/index.js';
 import type { Editor } from '@tiptap/core';
 import { undoDepth } from '@tiptap/pm/history';
 import { TextSelection } from '@tiptap/pm/state';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import {
-  currentShortcutOverrides,
-  resetShortcutOverridesForTest,
-} from '../../../agent/composer/keys.js';
-import { i18n } from '../../../shell/i18n/index.js';
-import { getApi } from '../../../shell/services/bridge.js';
-import { installFakeApi, type FakeApi } from '../../../test/fakeApi.js';
+import { resetShortcutsStoreForTest, shortcutsStore } from '../../shell/appHooks.js';
+import { i18n } from '../../shell/i18n/index.js';
+import { getApi } from '../../shell/services/bridge.js';
+import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { NoteFormatBar } from '../formatBar.js';
 import { insertImageFiles, NoteEditor } from '../NoteEditor.js';
 import { NoteOutline } from '../outline.js';
 import { getMarkdown } from '../schema.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/studyAgent.js';
+import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
 
 interface MountOptions {
   value?: string;
@@ -112,7 +109,7 @@ const harness = {
     if (!options.realBridge) {
       fake = installFakeApi({ platform: 'linux' });
       // The page's binding store follows the bridge it first loaded from; a new fake needs a new load.
-      resetShortcutOverridesForTest();
+      resetShortcutsStoreForTest();
     }
     changes = [];
     inserts = [];
@@ -209,7 +206,7 @@ const harness = {
   async setOverrides(value: Record<string, string | null>): Promise<void> {
     await getApi()?.state?.set('kestr.shortcuts.overrides', value);
   },
-  overridesNow: () => currentShortcutOverrides(),
+  overridesNow: () => shortcutsStore.getOverrides(),
   html: () => editor?.getHTML() ?? '',
 
   /** Pastes image files the way the browser hands a file paste to the page. */

@@ -7,19 +7,19 @@ import { Maximize2, PenTool, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { UNTITLED, type Note, type NoteSaveInput } from '../../../../common/records.js';
-import { getApi } from '../../../shell/services/bridge.js';
-import { useToast } from '../../../shell/services/toast.js';
+import { UNTITLED, type Note, type NoteSaveInput } from '../../../common/records.js';
+import { getApi } from '../../shell/services/bridge.js';
+import { useToast } from '../../shell/services/toast.js';
 import {
   modeForAppDark,
   parseDrawnixBody,
   serializeDrawnixBody,
   type BoardBody,
-} from '../../board/body.js';
-import { importSvgCover } from '../../board/cover.js';
-import { LazyWhiteboard } from '../../board/LazyWhiteboard.js';
-import { peekWhiteboard, type BoardChange, type BoardHandle } from '../../board/loader.js';
-import { useFollowAppTheme } from '../../board/theme.js';
+} from '../board/body.js';
+import { importSvgCover } from '../board/cover.js';
+import { LazyWhiteboard } from '../board/LazyWhiteboard.js';
+import { peekWhiteboard, type BoardChange, type BoardHandle } from '../board/loader.js';
+import { useFollowAppTheme } from '../board/theme.js';
 import { BoardTitleEditor } from './BoardTitleEditor.js';
 import { useRefMeta } from './refMeta.js';
 
