@@ -9,6 +9,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -259,6 +260,14 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     scrollRef,
   );
   const d = view.draft;
+
+  // marked as the draft changes, not at the next render, so no stale "nothing to save" shows
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const mark = () => screenRef.current?.toggleAttribute('data-saving', draft.getState().saving);
+    mark();
+    return draft.subscribe(mark);
+  }, [draft]);
 
   const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
   const viewModeRef = useRef(viewMode);
@@ -549,7 +558,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const starLabel = t(d.pinned ? 'study.notes.unstar' : 'study.notes.star');
   const memoryTip = t(d.memory ? 'study.notes.memoryOnTip' : 'study.notes.memoryOffTip');
   return (
-    <div className="note-screen">
+    <div className="note-screen" ref={screenRef}>
       <header className="note-header" style={{ paddingLeft: headerLeft }}>
         <HeaderButton label={t('study.notes.back')} onClick={props.onBack}>
           <ArrowLeft size={16} aria-hidden="true" />

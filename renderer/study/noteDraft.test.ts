@@ -84,6 +84,33 @@ describe('saving', () => {
     expect(s.saves).toEqual([{ ...pick(base), title: ' New ' }]);
   });
 
+  it('shows a save as waiting from the change until the disk answers, or until the banner holds it back', async () => {
+    const s = setup();
+    const saving = () => s.draft.getState().saving;
+    expect(saving()).toBe(false);
+    s.slowSaves(300);
+    s.draft.update({ content: 'a' });
+    expect(saving()).toBe(true);
+    await tick(SAVE_DEBOUNCE_MS);
+    expect([s.saves.length, saving()]).toEqual([1, true]);
+    await tick(300);
+    expect(saving()).toBe(false);
+
+    s.failSaves(true);
+    s.draft.update({ content: 'b' });
+    await tick(SAVE_DEBOUNCE_MS + 300);
+    expect([s.log.at(-1), saving()]).toEqual(['toast:saveFailed', false]);
+
+    s.failSaves(false);
+    s.slowSaves(0);
+    s.draft.update({ content: 'mine' });
+    s.agentWrites({ content: 'agent' });
+    await s.draft.reloadFromDisk();
+    expect(s.draft.getState().bannerShown).toBe(true);
+    await tick(SAVE_DEBOUNCE_MS);
+    expect([s.disk().content, saving()]).toEqual(['agent', false]);
+  });
+
   it('keeps saves in order and sets the disk copy to what each sent', async () => {
     const s = setup();
     s.slowSaves(1000);

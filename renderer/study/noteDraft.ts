@@ -18,6 +18,8 @@ export interface NoteDraftState {
   disk: DraftFields;
   bannerShown: boolean;
   lastWriter: 'user' | 'agent';
+  /** A save waits for its pause or is on its way to disk. */
+  saving: boolean;
 }
 
 export interface NoteDraftDeps {
@@ -81,12 +83,14 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
     disk: fieldsOf(deps.note),
     bannerShown: false,
     lastWriter: 'user',
+    saving: false,
   };
   const listeners = new Set<() => void>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let programmatic = false;
   let alive = true;
   let queue: Promise<void> = Promise.resolve();
+  let inFlight = 0;
   /** Set while the banner announced an agent version that a save would overwrite. */
   let agentVersionShown = false;
 
@@ -99,8 +103,13 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
     if (timer !== null) clearTimeout(timer);
     timer = null;
   };
+  const settleSaving = () => {
+    if (timer === null && inFlight === 0 && state.saving) set({ saving: false });
+  };
 
   function enqueueSave(beforeSend?: () => Promise<unknown>): Promise<void> {
+    inFlight += 1;
+    if (!state.saving) set({ saving: true });
     const run = async () => {
       if (beforeSend) await beforeSend().catch(() => undefined);
       const d = state.draft;
@@ -118,6 +127,9 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
         for (const l of [...listeners]) l();
       } catch (err) {
         deps.onSaveFailed(err);
+      } finally {
+        inFlight -= 1;
+        settleSaving();
       }
     };
     const next = queue.then(run);
@@ -130,13 +142,13 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
     timer = setTimeout(() => {
       timer = null;
       // With the banner up the user has not chosen yet: the agent's version stays on disk.
-      if (state.bannerShown) return;
+      if (state.bannerShown) return settleSaving();
       void enqueueSave();
     }, SAVE_DEBOUNCE_MS);
   }
 
   function update(patch: DraftPatch): void {
-    const next: Partial<NoteDraftState> = { draft: { ...state.draft, ...patch } };
+    const next: Partial<NoteDraftState> = { draft: { ...state.draft, ...patch }, saving: true };
     if (patch.content !== undefined && !programmatic) next.lastWriter = 'user';
     set(next);
     scheduleSave();
@@ -209,10 +221,13 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
     },
     saveNow: () => {
       cancelTimer();
-      if (state.bannerShown || !alive) return;
+      if (state.bannerShown || !alive) return settleSaving();
       void enqueueSave();
     },
-    cancelPendingSave: cancelTimer,
+    cancelPendingSave: () => {
+      cancelTimer();
+      settleSaving();
+    },
     end: async () => {
       alive = false;
       cancelTimer();

@@ -54,6 +54,8 @@ describe.skipIf(!hasChromium)('a citation asked for inside a note', () => {
     ] as const);
   const noteFile = (id: string) => fs.readFileSync(path.join(notesDirPath(), `${id}.md`), 'utf8');
   const count = (text: string, part: string) => text.split(part).length - 1;
+  // the note screen marks itself while a save waits for its pause or is on its way to disk
+  const saved = () => page.locator('.note-screen:not([data-saving])').waitFor();
   /** The block right after the paragraph `text` in the note on screen. */
   const blockAfter = (text: string) =>
     page.evaluate((t) => {
@@ -152,7 +154,7 @@ describe.skipIf(!hasChromium)('a citation asked for inside a note', () => {
     await until(() => noteFile(note.id).includes(line), 'the citation line in the note file');
     await expect.poll(() => page.locator('.xmd-request-card').count()).toBe(0);
     // the editor's save and the core's turn-end writer must not both write it
-    await page.waitForTimeout(1500);
+    await saved();
     const text = noteFile(note.id);
     expect(count(text, line)).toBe(1);
     expect(text.indexOf(FIRST)).toBeLessThan(text.indexOf(line));
@@ -183,7 +185,7 @@ describe.skipIf(!hasChromium)('a citation asked for inside a note', () => {
     expect(noteFile(note.id)).toContain(line);
     await page.locator('.xmd-cite-card').waitFor();
     expect(await blockAfter(FIRST)).toBe('cite');
-    await page.waitForTimeout(1500);
+    await saved();
     const text = noteFile(note.id);
     expect(count(text, line)).toBe(1);
     expect(text.indexOf(line)).toBeLessThan(text.indexOf(SECOND));

@@ -53,6 +53,17 @@ const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
 
 const doc = () => page.locator('.note-doc');
 const md = () => h<string>('markdown');
+/** Waits for `n` frames of the page: what runs on frames (the drag's auto-scroll) had its turns. */
+const frames = (n: number) =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let left = count;
+        const step = () => (--left > 0 ? requestAnimationFrame(step) : resolve());
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
 const last = async () => (await h<string[]>('changes')).at(-1);
 
 async function mount(options: Record<string, unknown> = {}) {
@@ -204,12 +215,15 @@ describe('input methods', () => {
     expect(await h<string[]>('changes')).toEqual([]);
     await cdp.send('Input.insertText', { text: '你' });
     await page.waitForFunction(() => (window as any).harness.changes().length > 0);
+    // the view ends the composition on its own short timer after compositionend; a pause on the
+    // same page clock, queued after it, ends after it however slow the machine is
     await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     expect(await h<string[]>('changes')).toEqual(['a你']);
 
     await cdp.send('Input.imeSetComposition', { text: 'h', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.imeSetComposition', { text: 'ha', selectionStart: 2, selectionEnd: 2 });
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // the composed text is in the document: the update that would have emitted has run
+    await page.waitForFunction(() => (window as any).harness.state().textDoc === 'a你ha');
     expect(await h<string[]>('changes')).toEqual(['a你']);
     await h('unmount');
     expect(await h<string[]>('changes')).toEqual(['a你', 'a你ha']);
@@ -492,7 +506,7 @@ describe('drags', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 200, box.y + box.height / 2, { steps: 4 });
     const mid = await scroller.evaluate((el) => el.scrollTop);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    await frames(5);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(mid);
     await page.mouse.move(box.x + 200, box.y + box.height - 4, { steps: 2 });
     await page.waitForFunction(
@@ -507,7 +521,7 @@ describe('drags', () => {
     );
     await page.mouse.up();
     const stopped = await scroller.evaluate((el) => el.scrollTop);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await frames(5);
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(stopped);
     await page.locator('#drag-src').evaluate((el) => el.remove());
   });
@@ -596,7 +610,13 @@ describe('the bubble, the table toolbar and the format bar', () => {
   it('a selected figure shows no bubble; text in a cell shows the bubble, whole cells the table toolbar', async () => {
     await mount({ value: TABLE_NOTE });
     await page.locator('.note-doc img').click();
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => {
+      const { from, to } = (window as any).harness.state();
+      return to === from + 1;
+    });
+    // the menu decides a set pause after a selection change, on the page's own clock: a pause
+    // as long, queued after it on the same clock, ends after that decision
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
     expect(await shown(bubble())).toBe(false);
 
     await h('selectText', 'H2');
@@ -679,7 +699,6 @@ describe('the outline', () => {
     await page.locator('#scroller').evaluate((el, top) => {
       el.scrollTop = top;
     }, y);
-    await page.waitForTimeout(80);
   };
   const headingTop = (text: string) => h<number>('headingTop', text);
 
@@ -695,10 +714,10 @@ describe('the outline', () => {
     const from = await page.locator('#scroller').evaluate((e) => e.scrollTop);
     await scrollTo(from + (await headingTop('One')) - 90);
     expect(Math.round(await headingTop('One'))).toBe(90);
-    expect(await active()).toBe('One');
+    await expect.poll(active).toBe('One');
     await scrollTo(1e6);
     expect(await headingTop('Six')).toBeGreaterThan(96);
-    expect(await active()).toBe('Six');
+    await expect.poll(active).toBe('Six');
   });
 
   it('a click lands the heading 72 px below the top, keeps it lit and puts the cursor in it', async () => {

@@ -31,6 +31,8 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
   const noteFile = () => fs.readFileSync(path.join(notesDirPath(), `${WELCOME}.md`), 'utf8');
   const doc = () => page.locator('.note-doc');
   const banner = () => page.getByText('The assistant modified this note');
+  // the screen marks itself while a save waits for its pause or is on its way to disk
+  const saved = () => page.locator('.note-screen:not([data-saving])').waitFor();
   const agentWrites = async (content: string) => {
     await saveNote({ ...(await readNote(WELCOME)), content });
     broadcastAgentEvent({ type: 'note_changed', noteId: WELCOME });
@@ -87,14 +89,15 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await h('mount', WELCOME);
     await agentWrites('Agent paragraph.');
     await doc().filter({ hasText: 'Agent paragraph.' }).waitFor();
-    await page.waitForTimeout(1200);
+    await saved();
     expect(noteFile().endsWith('\nAgent paragraph.\n')).toBe(true);
 
     await typeAtEnd(' Mine too.');
     await agentWrites('Agent rewrite.');
     await banner().waitFor();
     expect(await doc().textContent()).toBe('Agent paragraph. Mine too.');
-    await page.waitForTimeout(1600);
+    // the typing's save comes due with the banner up and writes nothing
+    await saved();
     expect(noteFile().endsWith('\nAgent rewrite.\n')).toBe(true);
 
     await page.getByRole('button', { name: 'Keep mine' }).click();

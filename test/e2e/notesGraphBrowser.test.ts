@@ -326,7 +326,11 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
           await expect
             .poll(() => page.locator('.graph-preview-foot').textContent())
             .toContain('更新于');
-          await page.waitForTimeout(500);
+          // the panel has slid in once it stands at full opacity, untranslated
+          await page.waitForFunction(() => {
+            const s = getComputedStyle(document.querySelector('.graph-preview')!);
+            return s.opacity === '1' && s.transform === 'none';
+          });
           await shot(`notes-graph-preview-${width}-${language}`);
           // the panel keeps to the right part of the section
           const panel = (await page.getByRole('dialog').boundingBox())!;

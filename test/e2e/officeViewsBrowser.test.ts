@@ -113,6 +113,9 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   ])('hostile markup %s runs nothing and keeps no %s', async (html, gone) => {
     await page.evaluate(() => delete (window as any).__ran);
     await mount('docx', { content: `<p>doc</p>${html}` });
+    await page.locator('.kestr-docx-paper', { hasText: 'doc' }).waitFor();
+    // a handler that slipped through would fire on the page's own clock (a failed image load, a
+    // toggle) with nothing to wait for when it rightly never runs
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await page.$(`.kestr-docx-paper :is(${gone})`)).toBeNull();

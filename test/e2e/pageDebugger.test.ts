@@ -56,7 +56,8 @@ describe.skipIf(!hasChromium)('the DevTools session on real pages', () => {
     events.length = 0;
     await page.reload();
     await waitFor(() => events.length >= 1, 'events after the crash');
-    await new Promise((r) => setTimeout(r, 200));
+    // a second copy of the event would come in before the answer to a later command
+    await session.send('Runtime.evaluate', { expression: '0' });
     expect(events).toEqual(['Page.frameNavigated']);
 
     await expect(

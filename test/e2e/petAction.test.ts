@@ -52,7 +52,9 @@ describe.skipIf(!hasChromium)('pet actions between pages', () => {
       const list = (await watcher.executeJavaScript('globalThis.__petActions')) as string[];
       return list.length ? list : null;
     }, 'the pet action');
-    await new Promise((r) => setTimeout(r, 200));
+    // every push of the three triggers went out before their answers: a round trip on the
+    // watcher's own connection (with a number, which reaches nothing) brings in any still on the way
+    await watcher.executeJavaScript(`api.petAction.trigger(7).then(() => true)`);
     expect(await watcher.executeJavaScript('globalThis.__petActions')).toEqual(['serve']);
     expect(seen).toEqual(['serve']);
     expect(petPage).toEqual([['pet:action', 'serve']]);

@@ -104,7 +104,12 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     });
     await page.evaluate(() => (window as any).api.ui.appMenu.run('settings'));
     await until(() => page.evaluate(() => (window as any).__nav > 0), 'the main page navigate');
-    await new Promise((r) => setTimeout(r, 300));
+    // a later write goes down the pet page's connection after anything sent to it before
+    await page.evaluate(() => (window as any).api.state.set('kestr.e2e.mark', 1));
+    await until(
+      () => petFrames().some((f) => f.ch === 'state:changed' && f.args?.[0] === 'kestr.e2e.mark'),
+      'the later write at the pet page',
+    );
     const state = petFrames().filter(
       (f) => f.ch === 'state:changed' && f.args?.[0] === 'kestr.life.petEnabled',
     );
@@ -199,7 +204,16 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     const after = bounces();
     // into the open letter: a click on the pet itself would put the letter away
     await page.frameLocator(PET).locator('textarea').click({ force: true });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(
+      () =>
+        page
+          .frameLocator(PET)
+          .locator('textarea')
+          .evaluate((el) => el === document.activeElement),
+      'the letter field focused',
+    );
+    // the core handles what the main page sent in order: a focus report, then this request
+    await invoke('state:get', 'kestr.language');
     expect(bounces()).toBe(after);
     expect(await activeIsPet()).toBe(true);
   });

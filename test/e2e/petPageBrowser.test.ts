@@ -51,8 +51,9 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
       await until(async () => (await h<number[]>('measured')).includes(268), 'the 268 report');
       for (const px of [201, 202, 203.5, 203.2]) {
         await setContent(px);
+        // the size observer reports in the frame after the change: wait for the next one
         await page.evaluate(
-          () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30))),
+          () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
         );
       }
       // 201 → 269 (1 px), 202 → 270, 203.5 → 272, 203.2 → 272 again

@@ -189,7 +189,12 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     await expect
       .poll(() => run.main.locator(NEST).getAttribute('aria-label'), { timeout: 15_000 })
       .toBe('She is in the nest — click to call her out');
-    await run.main.waitForTimeout(500);
+    // the core takes the page's requests in order: once a later one is answered, what the page
+    // reported for the nest has been handled and the core's pushes for it are in; a frame draws them
+    await pageInvoke(run.main)('state:get', 'kestr.language');
+    await run.main.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     const frame = run.main.locator(FRAME);
     if (await frame.count()) expect((await frameRect(run.main)).visible).toBe(false);
   });

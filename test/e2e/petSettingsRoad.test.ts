@@ -8,12 +8,14 @@ import {
   quitCore,
   relaunchCore,
   shutdownCore,
+  until,
   type RunningCore,
 } from '../support/realCore.js';
 
 // every start of global mode spawns the pet process once, which leaves one line
 const GLOBAL_ENTERED = '[pet-window] spawning child ';
 const entries = (log: string) => log.split(GLOBAL_ENTERED).length - 1;
+const PET_READY = '[pet-window] pet page ready';
 
 const panel = (page: Page) => page.locator('[data-panel="pet"]');
 const checked = (page: Page, name: string) =>
@@ -66,7 +68,9 @@ describe.skipIf(!hasChromium)('the pet settings on the real app', () => {
     await expect.poll(() => chosenChip(page)).toBe('Girl');
     expect(await checked(page, 'Desktop mode')).toBe('true');
     await expect.poll(() => entries(run.log()) - before).toBe(1);
-    await page.waitForTimeout(300);
+    // a second start would come while the first pet comes up: wait until its page is ready
+    const spawned = run.log().lastIndexOf(GLOBAL_ENTERED);
+    await until(() => run.log().indexOf(PET_READY, spawned) >= 0, 'the pet page ready');
     expect(entries(run.log()) - before).toBe(1);
   });
 });
