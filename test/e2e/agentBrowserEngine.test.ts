@@ -48,7 +48,8 @@ const PAGES: Record<string, string> = {
     window.levels = async () => {
       await ctx.resume();
       try { ctx.destination.gain.value = 1; } catch (e) {}
-      await new Promise((r) => setTimeout(r, 400));
+      // the tone has reached its own analyser: what the destination gives out is read after it
+      while (!(tone() > 0.1)) await new Promise((r) => setTimeout(r, 20));
       return { state: ctx.state, tone: tone() > 0.1, heard: heard(), channels: ctx.destination.maxChannelCount > 0 };
     };
   </script></body>`,
@@ -147,7 +148,16 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
   it('follows a pop-up to a web address, and drops one toward a local file', async () => {
     const engine = new AgentBrowser(13);
     await engine.navigate(`${base}/opener`);
+    const asked = new Promise<void>((r) => {
+      const off = engine.view!.on('windowOpen', ({ url }) => {
+        if (!url.startsWith('file:')) return;
+        off();
+        r();
+      });
+    });
     await engine.exec(`openTo(${JSON.stringify(`file://${localFile}`)})`);
+    await asked;
+    // the engine's own handler answered before ours: a load it had wrongly begun commits in this pause
     await new Promise((r) => setTimeout(r, 1500));
     expect((await engine.info()).url).toBe(`${base}/opener`);
     await engine.exec(`openTo(${JSON.stringify(`${base}/target`)})`);
