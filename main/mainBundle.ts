@@ -226,7 +226,10 @@ function anyChannelEnabled(): boolean {
 
 /** The quit rules: the last window closing quits, except on macOS and while a channel runs. */
 export function onWindowAllClosed(): void {
-  if (anyChannelEnabled()) return;
+  if (anyChannelEnabled()) {
+    getDefaultLogger().info('[app] last window closed: a channel is on, staying up');
+    return;
+  }
   if (shell().platform !== 'darwin') shell().app.quit();
 }
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentBrowser, NAVIGATE_TIMEOUT_MS } from '../../main/browser/engine/agentBrowser.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
+import { CHROMIUM, hasChromium, until, untilOk } from '../support/realCore.js';
 
 let server: http.Server;
 let base: string;
@@ -21,7 +21,7 @@ const PAGES: Record<string, string> = {
   '/home': '<title>Home</title><body>home</body>',
   '/target': '<title>Target</title><body>popped</body>',
   '/opener': `<title>Opener</title><body><script>
-    window.openTo = (u) => { setTimeout(() => window.open(u, '_blank'), 50); };
+    window.openTo = (u) => { setTimeout(() => { window.open(u, '_blank'); window.asked = u; }, 50); };
   </script></body>`,
   '/video': `<title>Video</title><body><script>
     const c = document.createElement('canvas'); c.width = 32; c.height = 18;
@@ -48,7 +48,8 @@ const PAGES: Record<string, string> = {
     window.levels = async () => {
       await ctx.resume();
       try { ctx.destination.gain.value = 1; } catch (e) {}
-      await new Promise((r) => setTimeout(r, 400));
+      // the tone has reached its own analyser: what the destination gives out is read after it
+      while (!(tone() > 0.1)) await new Promise((r) => setTimeout(r, 20));
       return { state: ctx.state, tone: tone() > 0.1, heard: heard(), channels: ctx.destination.maxChannelCount > 0 };
     };
   </script></body>`,
@@ -147,7 +148,15 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
   it('follows a pop-up to a web address, and drops one toward a local file', async () => {
     const engine = new AgentBrowser(13);
     await engine.navigate(`${base}/opener`);
-    await engine.exec(`openTo(${JSON.stringify(`file://${localFile}`)})`);
+    const file = `file://${localFile}`;
+    await engine.exec(`openTo(${JSON.stringify(file)})`);
+    await untilOk(
+      async () =>
+        (await engine.info()).url !== `${base}/opener` ||
+        (await engine.exec('window.asked')) === file,
+      'the page asking for the pop-up',
+    );
+    // a refused pop-up leaves no sign: a load let through would commit within this pause
     await new Promise((r) => setTimeout(r, 1500));
     expect((await engine.info()).url).toBe(`${base}/opener`);
     await engine.exec(`openTo(${JSON.stringify(`${base}/target`)})`);

@@ -12,7 +12,7 @@ import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
 import { webBrowserPort } from '../../main/browser/sharedBrowser.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { CHROMIUM, hasChromium, untilOk } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body>
@@ -67,6 +67,18 @@ function toolFor(surface: 'play' | 'life', sessionId: string) {
   };
 }
 
+/** The tab's page has loaded its own address (a fresh tab starts on a blank page). */
+const loaded = (tabId: string, p: string) =>
+  untilOk(
+    () =>
+      manager.tabs
+        .get(tabId)!
+        .page!.executeJavaScript(
+          `location.pathname === ${JSON.stringify(p)} && document.readyState === 'complete'`,
+        ),
+    `${p} loaded in its tab`,
+  );
+
 const hitsIn = async (tabId: string) => {
   const target = manager.tabs.get(tabId)!;
   return target.page!.executeJavaScript('window.hits || 0');
@@ -97,8 +109,8 @@ describe.skipIf(!hasChromium)('play and life browsers on the user’s tabs', () 
     // the user switches to another Play tab: the next action follows them
     const b = manager.openInStrip(`${server.base}/b`, 'play');
     await manager.settled();
-    await new Promise((r) => setTimeout(r, 500));
     const bId = 'error' in b ? '' : b.tabId;
+    await loaded(bId, '/b');
     expect(await call({ action: 'read' })).toContain('Press B');
     await call({ action: 'snapshot' });
     expect(await call({ action: 'click', ref: 'e1' })).toMatch(/^Clicked "Press B"/);
@@ -126,7 +138,7 @@ describe.skipIf(!hasChromium)('play and life browsers on the user’s tabs', () 
     // a second lane tab the pane shows, then the user picks the first one again by hand
     const second = manager.openInPreview(`${server.base}/b`, false, lane);
     await manager.settled();
-    await new Promise((r) => setTimeout(r, 500));
+    await loaded('error' in second ? '' : second.tabId, '/b');
     expect(await call({ action: 'read' })).toContain('Press B');
     manager.activateTab(first, lane, true);
     expect(await call({ action: 'click', ref: 'e1' })).toMatch(/^Clicked "Press A"/);

@@ -175,10 +175,20 @@ describe('the board viewer', () => {
     await page.waitForSelector('.board-viewer .plait-board-container svg');
     expect(await hostBox()).toEqual({ width: 50, scale: 2 });
     await h('setScale', 0.501);
+    // the viewer's observer, made before ours, has measured once ours sees the new width; a
+    // re-render of its measure would be drawn by the frame after
     await page.evaluate(
-      () => ((document.querySelector('.harness-viewer') as HTMLElement).style.width = '401px'),
+      () =>
+        new Promise<void>((done) => {
+          const viewer = document.querySelector('.harness-viewer') as HTMLElement;
+          const seen = new ResizeObserver(() => {
+            seen.disconnect();
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
+          });
+          viewer.style.width = '401px';
+          seen.observe(viewer);
+        }),
     );
-    await page.waitForTimeout(100);
     expect((await hostBox()).width).toBe(50);
     await h('setScale', 0.503);
     await page.evaluate(

@@ -47,7 +47,10 @@ beforeAll(async () => {
         onclick="window.open('/child.html')">open</button></body>`,
     '/child.html': '<title>Child</title>',
     '/tofile.html': `<title>To file</title>
-      <script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 100)</script>`,
+      <script>setTimeout(() => {
+        location.href = 'file:///etc/hostname';
+        fetch('/report', { method: 'POST', body: JSON.stringify({ ev: 'tofile' }) });
+      }, 100)</script>`,
     '/fs.html': `<title>Full</title><body style="margin:0">
       <button style="position:absolute;left:0;top:0;width:640px;height:400px"
         onclick="document.documentElement.requestFullscreen()">full</button></body>`,
@@ -149,6 +152,8 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     const call = api();
     const id = (await call('browser:openTab', `${server.base}/tofile.html`, 'play')) as string;
     await until(async () => (await tab(id))?.title === 'To file', 'the page');
+    await until(() => server.reports.some((r) => (r as { ev: string }).ev === 'tofile'), 'the try');
+    // a refused load leaves no sign: a load let through would commit within this pause
     await new Promise((r) => setTimeout(r, 800));
     const t = (await tab(id))!;
     expect([t.url, t.title]).toEqual([`${server.base}/tofile.html`, 'To file']);

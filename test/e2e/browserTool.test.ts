@@ -7,10 +7,11 @@ import { createBrowserTool, type BrowserToolOptions } from '../../main/browser/b
 import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
 import { engineApi } from '../../main/browser/engine/engineApi.js';
 import { pngSize } from '../../main/browser/engine/coordinateActions.js';
+import { pendingDialogs } from '../../main/browser/engine/scriptActions.js';
 import { sessionFetch } from '../../main/browser/sessionFetch.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { BROWSER_PARTITION, stopWebInstance } from '../../main/platform/webInstance.js';
-import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 import { ACTIONS, ARTICLE, FEED, POINTS, TYPING } from '../support/enginePages.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
@@ -258,7 +259,7 @@ describe.skipIf(!hasChromium)('the browser tool on real pages', () => {
   it('answers a real alert through the dialog action', async () => {
     await go('/');
     await call({ action: 'eval', code: 'setTimeout(() => alert("Saved!"), 50); return 1' });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => pendingDialogs(engine).length > 0, 'the alert');
     const blocked = await call({ action: 'snapshot' });
     expect(blocked).toMatchObject({ ok: true });
     expect(blocked.text).toMatch(/^\[dialog_pending\]/);

@@ -54,13 +54,17 @@ describe.skipIf(!hasChromium)('changes card channels on a real repository', () =
       const api = (window as unknown as { api: Api }).api;
       await api.agent.projects.add(folder);
       const events: Array<{ root?: string; rels?: string[] }> = [];
+      let sawRefresh!: () => void;
+      const refreshed = new Promise<void>((r) => (sawRefresh = r));
       const off = api.agent.onEvent((e) => {
-        if (e.type === 'workspace_fs_changed') events.push(e);
+        if (e.type !== 'workspace_fs_changed') return;
+        events.push(e);
+        if (e.root === folder && e.rels?.length === 0) sawRefresh();
       });
       const before = await api.agent.changes.list(folder);
       const discarded = await api.agent.changes.discard(folder, 'a.txt');
       const commit = await api.agent.changes.commit(folder, ['b.txt', 'new.txt'], 'card commit');
-      await new Promise((r) => setTimeout(r, 500));
+      await refreshed;
       const after = await api.agent.changes.list(folder);
       off();
       return { before, discarded, commit, after, events };

@@ -102,7 +102,10 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
       () => run.context.pages().every((p) => p.isClosed() || !/\?w=\d+/.test(p.url())),
       'the close',
     );
-    await new Promise((r) => setTimeout(r, 1000));
+    await until(
+      () => run.log().includes('[app] last window closed: a channel is on, staying up'),
+      'the close handled',
+    );
     expect(run.child.exitCode).toBeNull();
     const second = spawnCore(run.userData);
     expect(await second.exited).toBe(0);

@@ -17,7 +17,7 @@ import {
 } from '../../main/browser/engine/scriptActions.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
 const HOME_PAGE = `<!doctype html><title>Home</title><body>
@@ -124,7 +124,7 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
     });
     await engine.ensureCdp();
     await engine.exec(`setTimeout(() => alert('Saved!'), 50); true`);
-    await new Promise((r) => setTimeout(r, 500));
+    await until(() => pendingDialogs(engine).length > 0, 'the alert');
     expect(pendingDialogs(engine).map((d) => [d.type, d.message])).toEqual([['alert', 'Saved!']]);
     expect(await snapshot(engine)).toMatch(/^\[dialog_pending\] a alert dialog/);
     expect(await handleDialog(engine, true)).toEqual({ ok: true, handled: 'accepted' });

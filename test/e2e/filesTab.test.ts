@@ -208,6 +208,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       await page.waitForTimeout(150);
     }
     await notice.waitFor();
+    // the notice stopped the autosave: a write it let through would land past the pause after typing
     await page.waitForTimeout(1500);
     expect(fs.readFileSync(at('notes.txt'), 'utf8')).toBe('agent wrote this\n');
     const mine = await field.inputValue();
@@ -224,6 +225,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     expect(await page.locator(`${FILES} .kestr-live-field`).count()).toBe(0);
     await page.locator(`${FILES} .kestr-code-view`).click();
     await page.keyboard.type('zz');
+    // a read-only view has no save to wait on: a write would land past the autosave pause
     await page.waitForTimeout(900);
     expect(fs.readFileSync(at('latin1.txt'))).toEqual(bytes);
     await collapse(page);
@@ -245,7 +247,8 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     await openInTree(page, 'page.html');
     const html = page.locator(`${FILES} iframe[sandbox=""]`);
     await page.frameLocator(`${FILES} iframe[sandbox=""]`).locator('text=static').waitFor();
-    await page.waitForTimeout(500);
+    // a script's image would be asked for before the frame's load event
+    await (await (await html.elementHandle())!.contentFrame())!.waitForLoadState('load');
     expect(requests.some((u) => u.includes('script-ran'))).toBe(false);
     await collapse(page);
   });

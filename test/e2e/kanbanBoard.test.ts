@@ -46,8 +46,16 @@ const cardsIn = (page: Page, column: string) =>
     .locator(`[data-kanban-column="${column}"] [data-kanban-card-id]`)
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-kanban-card-id')!));
 
-/** A real HTML5 drag with the mouse: press on the card, move in steps, release at the point. */
-async function drag(page: Page, card: Locator, to: { x: number; y: number }): Promise<void> {
+/**
+ * A real HTML5 drag with the mouse: press on the card, move in steps, release at the point;
+ * `held` runs while the card is over the point, before the release.
+ */
+async function drag(
+  page: Page,
+  card: Locator,
+  to: { x: number; y: number },
+  held?: () => Promise<void>,
+): Promise<void> {
   const box = (await card.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -55,6 +63,7 @@ async function drag(page: Page, card: Locator, to: { x: number; y: number }): Pr
   await page.mouse.down();
   await page.mouse.move(x + 6, y + 6, { steps: 2 });
   await page.mouse.move(to.x, to.y, { steps: 10 });
+  await held?.();
   await page.mouse.up();
 }
 
@@ -154,7 +163,13 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     const before = times();
     const [b, c, a] = await cardsIn(page, lanes[0]);
     const box = (await card(page, c).boundingBox())!;
-    await drag(page, card(page, c), { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const over = page.locator(`[data-kanban-column="${lanes[0]}"][data-drag-over]`);
+    await drag(page, card(page, c), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, () =>
+      over.waitFor(),
+    );
+    // the drop clears the lane's mark, in the handler that would send a write
+    await over.waitFor({ state: 'detached' });
+    // the write itself has no sign before the file changes: it would land within this pause
     await page.waitForTimeout(1200);
     expect(times()).toEqual(before);
     expect(await cardsIn(page, lanes[0])).toEqual([b, c, a]);

@@ -299,7 +299,8 @@ describe.skipIf(!hasChromium)('the login vault', () => {
       .find((l) => l.includes('login-vault: replayed 1 vaulted token header(s)'))!;
     expect(replayLine).toContain('"path":"/api/data"');
     expect(replayLine).not.toContain('n=3');
-    // a header the vault put on does not count as the site sending it again
+    // a header the vault put on does not count as the site sending it again; the sent-headers
+    // hook that would count it leaves no sign when it finds nothing, so a pause stands for it
     await new Promise((r) => setTimeout(r, 300));
     expect(vault.file.sites.alpha.tokens[0].lastSeenAt).toBe(lastSeen);
 
