@@ -122,13 +122,22 @@ describe.skipIf(!hasChromium)('agent tabs of the preview pane on the real app', 
     await page.keyboard.press('Control+End');
     server.release('agent-save');
     const banner = page.locator(`${NOTE_VIEW} [role="status"]`);
-    for (let i = 0; i < 40 && !(await banner.count()); i++) {
-      await page.keyboard.type('x');
-      await sleep(150);
-    }
+    // the user keeps typing, each key well inside the save pause, until the agent's save lands
+    await until(
+      async () => {
+        if (await banner.count()) return true;
+        await page.keyboard.type('x');
+        await sleep(150);
+        return false;
+      },
+      'the banner',
+      undefined,
+      0,
+    );
     expect(await banner.innerText()).toContain('The assistant changed this note');
     await idle();
-    // well past the save pause: the agent's text is still what the file holds
+    // well past the save pause: the agent's text is still what the file holds (the editor gives
+    // no sign of its pending save, so this waits the pause out)
     await sleep(1500);
     expect(noteFile(noteId)).toContain('Agent v2.');
     expect(await doc.innerText()).toMatch(/^The agent rewrote this\.x+$/);

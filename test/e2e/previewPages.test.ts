@@ -35,6 +35,7 @@ describe.skipIf(!hasChromium)('previews in a page', () => {
   let browser: Browser;
   let page: Page;
   const responses: { url: string; status: number; acao: string | undefined }[] = [];
+  const requested: string[] = [];
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-pages-')));
@@ -61,6 +62,7 @@ describe.skipIf(!hasChromium)('previews in a page', () => {
     );
     browser = await launchHeadlessChromium();
     page = await browser.newPage();
+    page.on('request', (r) => void requested.push(r.url()));
     page.on('response', (r) =>
       responses.push({
         url: r.url(),
@@ -139,8 +141,12 @@ describe.skipIf(!hasChromium)('previews in a page', () => {
     expect(await frame.locator('#p').evaluate((el) => getComputedStyle(el).color)).toBe(
       'rgb(1, 2, 3)',
     );
-    // the page's own script never ran: it would have asked for these
-    await new Promise((r) => setTimeout(r, 300));
+    // the page's own script never ran: while the page parsed, before the load awaited above, it
+    // would have asked for these
+    const scriptAsked = /script-ran|saw-api|secret\.pdf/;
+    expect(requested.filter((u) => scriptAsked.test(u))).toEqual([
+      expect.stringContaining('secret.pdf'), // only the page's own 403 fetch of the first test
+    ]);
     expect(
       responses.map((r) => r.url).filter((u) => /script-ran|saw-api|secret\.pdf/.test(u)),
     ).toEqual([

@@ -192,8 +192,15 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     await page.locator(`${PANE} [data-loop-run]`).click();
     await server.reached('one');
     await server.reached('two');
-    // with two turns held, no third one starts
-    await new Promise((r) => setTimeout(r, 500));
+    // with two turns held, no third one starts: a third lane would have marked its task running
+    // before its request went out
+    await expect
+      .poll(() => loopStates(page))
+      .toEqual([
+        ['Alpha', 'running'],
+        ['Bravo', 'running'],
+        ['Charlie', 'queued'],
+      ]);
     expect(server.requestsOf('openai')).toHaveLength(2);
     server.release('one');
     await server.reached('three');

@@ -114,14 +114,14 @@ describe.skipIf(!hasChromium)('the selection toolbar', () => {
     await page.executeJavaScript(
       `document.getElementById('field').focus(); document.getElementById('field').select()`,
     );
-    await page.executeJavaScript('new Promise((r) => setTimeout(r, 400))');
+    const barDisplay = () =>
+      page.executeJavaScript(`document.querySelector('[data-ks-selection-bar]').style.display`);
+    // the selection moved into the field has been taken in: the bar over the text is gone
+    await waitFor(async () => (await barDisplay()) === 'none', 'the bar hidden');
     await mouse(page, 'mouseReleased', 150, 410);
-    await page.executeJavaScript('new Promise((r) => setTimeout(r, 100))');
-    expect(
-      await page.executeJavaScript(
-        `document.querySelector('[data-ks-selection-bar]').style.display`,
-      ),
-    ).toBe('none');
+    // the bar checks the selection on a 10 ms timer after a release; one set later fires after it
+    await page.executeJavaScript('new Promise((r) => setTimeout(r, 10))');
+    expect(await barDisplay()).toBe('none');
     unwire();
   });
 });

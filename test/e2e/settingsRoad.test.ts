@@ -124,7 +124,8 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
     await box.click();
     await box.fill('hello');
     await box.press('Enter');
-    await page.waitForTimeout(300);
+    // the key has been handled once the press returns: a send would have emptied the composer
+    expect(await box.inputValue()).toMatch(/^hello/);
     expect(model.requestsOf('openai')).toHaveLength(0);
     await box.press('Alt+Enter');
     await until(() => model.requestsOf('openai').length > 0, 'the model request');

@@ -90,10 +90,26 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
       });
       document.body.append(stage, over, plain);
     });
+    // the delay is read on the page's own clock: from the pointer's arrival to the tip's
+    await page.evaluate(() => {
+      const w = window as any;
+      document
+        .getElementById('plain')!
+        .addEventListener('pointerover', (e) => (w.__overAt = e.timeStamp), { once: true });
+      new MutationObserver((_, seen) => {
+        if (!document.querySelector('[data-testid="page-tip"]')) return;
+        w.__tipAt = performance.now();
+        seen.disconnect();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.hover('#plain');
-    await page.waitForTimeout(120);
-    expect(await page.locator('[data-testid="page-tip"]').count()).toBe(0);
     await page.locator('[data-testid="page-tip"]').waitFor({ timeout: 2000 });
+    const [overAt, tipAt] = await page.evaluate(() => [
+      (window as any).__overAt as number,
+      (window as any).__tipAt as number,
+    ]);
+    // a timer may fire up to a millisecond early on the page's coarse clock
+    expect(tipAt - overAt).toBeGreaterThanOrEqual(249);
     expect(await page.locator('[data-testid="page-tip"]').textContent()).toBe('Plain control');
     expect(
       await page
@@ -199,7 +215,10 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
       async () => /\/4/.test((await pill.textContent()) ?? ''),
       'the pill to adopt the started focus',
     );
-    await page.waitForTimeout(600);
+    // a write-back would come with the adoption or on a beat of the clock: let it tick once
+    const clock = pill.locator('.kestr-pomo-pill-clock');
+    const shown = await clock.textContent();
+    await until(async () => (await clock.textContent()) !== shown, 'the clock to tick');
     expect(await page.evaluate(() => (window as any).__pomoWrites)).toBe(writesBefore);
     await until(
       async () => (await frameEl.evaluate((el) => getComputedStyle(el).visibility)) === 'hidden',
@@ -213,7 +232,7 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
     });
     const frameHandle = await frameEl.elementHandle();
     const inner = await frameHandle!.contentFrame();
-    await inner!.evaluate(() => {
+    const endAt = await inner!.evaluate(async () => {
       const state = {
         phase: 'focus',
         endAt: Date.now() + 1200,
@@ -223,14 +242,21 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
         today: { date: '2000-01-01', count: 0, focusMs: 0 },
         durations: { focusMin: 25, breakMin: 5, longBreakMin: 15 },
       };
-      return (window as any).api.state.set('kestr.pomodoro', state);
+      await (window as any).api.state.set('kestr.pomodoro', state);
+      return state.endAt;
     });
     await until(
       () => page.evaluate(() => (window as any).__notes.length > 0),
       'the announcement',
       10_000,
     );
-    await page.waitForTimeout(4000);
+    // the main page's own engine reaches that end 3 s later; past it, one beat of its clock
+    await until(
+      () => page.evaluate((end) => Date.now() > end, endAt),
+      "the main page's clock past the end",
+    );
+    const breakShown = await clock.textContent();
+    await until(async () => (await clock.textContent()) !== breakShown, 'a beat after the end');
     const seen = await page.evaluate(() => ({
       notes: (window as any).__notes,
       beats: (window as any).__beats,
@@ -286,10 +312,11 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
     await page.evaluate(() => {
       for (let i = 0; i < 90; i++) window.dispatchEvent(new Event('focus'));
     });
-    await page.waitForTimeout(600);
-    const stored = await page.evaluate(() =>
-      (window as any).api.state.get('kestr.debug.focusTrail'),
-    );
+    const trail = () =>
+      page.evaluate(() => (window as any).api.state.get('kestr.debug.focusTrail'));
+    // the trail is written once, a moment after the burst
+    await expect.poll(async () => (await trail())?.length).toBe(81);
+    const stored = await trail();
     expect(stored).toHaveLength(81);
     expect(stored[0].t).toMatch(/\(\+\d+ dropped\)$/);
     expect(stored[0].t.startsWith(stored[1].t)).toBe(true);

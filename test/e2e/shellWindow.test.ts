@@ -197,14 +197,14 @@ describe.skipIf(!hasChromium)('ShellWindow (real Chromium)', () => {
     requested.length = 0;
     await main.executeJavaScript('document.getElementById("away").click()');
     await until(() => asked.length === 1, 'guard call');
-    await new Promise((r) => setTimeout(r, 200));
     expect(asked).toEqual([`${base}/away`]);
-    expect(requested).not.toContain('/away');
     expect(await main.executeJavaScript('location.pathname')).toBe('/');
     // an allowed navigation goes through, its redirect without asking again
     const loaded = next(main, 'did-finish-load');
     await main.executeJavaScript('location.href = "/hop"');
     await loaded;
+    // a refused request let through would have reached the server ahead of this later load
+    expect(requested).not.toContain('/away');
     expect(asked).toEqual([`${base}/away`, `${base}/hop`]);
     expect(await main.executeJavaScript('location.pathname')).toBe('/landed');
     // the window's own loads are never asked about
@@ -222,7 +222,7 @@ describe.skipIf(!hasChromium)('ShellWindow (real Chromium)', () => {
     );
     await until(() => opened.length === 2, 'window-open handler');
     expect(opened).toEqual([`${base}/popup`, `${base}/blank`]);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(async () => (await pageTargets()).length === 1, 'the popups closed');
     expect((await pageTargets()).map((t) => t.url)).toEqual([expect.stringContaining('/away')]);
   });
 

@@ -30,11 +30,17 @@ async function record(page: Page): Promise<void> {
 
 const seen = (page: Page) => page.evaluate(() => ({ ...window.__seen, marker: window.__marker }));
 
-/** The key hook learns the menu keys just after a load: wait until the core has served them. */
-async function keysReady(page: Page): Promise<void> {
+/**
+ * A request through the page's bridge. The core takes a page's frames in order and pushes at
+ * once, so when this is answered, what the page sent before it has been handled and what the
+ * core pushed meanwhile has arrived.
+ */
+async function roundTrip(page: Page): Promise<void> {
   await page.evaluate(() => window.api.ui.appMenu.get());
-  await page.waitForTimeout(300);
 }
+
+/** The key hook asks for the menu keys as the page loads; a later ask is answered after it. */
+const keysReady = roundTrip;
 
 describe.skipIf(!hasChromium)('shortcuts on the real core', () => {
   let run: RunningCore;
@@ -56,7 +62,7 @@ describe.skipIf(!hasChromium)('shortcuts on the real core', () => {
     const page = run.main;
     await page.keyboard.press('Control+R');
     await page.keyboard.press('F5');
-    await page.waitForTimeout(300);
+    await roundTrip(page);
     expect(await seen(page)).toMatchObject({ soft: 0, marker: 1 });
 
     await page.evaluate(() => window.api.ui.setSurface('tasks'));
@@ -104,7 +110,7 @@ describe.skipIf(!hasChromium)('shortcuts on the real core', () => {
       'the rebuilt menu',
     );
     expect(accel).toContain('Ctrl+Alt+N');
-    await page.waitForTimeout(300);
+    // the rebuilt menu reached the key hook before the answer that showed it
     await page.keyboard.press('Control+N');
     await page.keyboard.press('Control+Alt+N');
     await until(async () => (await seen(page)).action.includes('newChat'), 'the newChat action');

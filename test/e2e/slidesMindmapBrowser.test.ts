@@ -171,7 +171,10 @@ describe.skipIf(!hasChromium)('the presentation', () => {
   ] as const)('with motion %s, %s brings the slide in from side %i', async (reducedMotion, key, side) => {
     await page.emulateMedia({ reducedMotion });
     await h('present', { body: FOUR, index: 1 });
-    await page.waitForTimeout(300);
+    // the opening slide's own fade has ended
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.present-slide')!).opacity === '1',
+    );
     const entered = await page.evaluate(async (k) => {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -363,7 +366,10 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     await h('focus', 4);
     const ring = (id: string) => page.locator(`[data-mind-node="${id}"] rect`).getAttribute('stroke');
     await expect.poll(() => ring('r/3/0')).toBe('#c2610a');
-    await page.waitForTimeout(250);
+    // the glide to the node has ended
+    await page.waitForFunction(
+      () => document.querySelector('.mindmap-layer')!.getAnimations().length === 0,
+    );
     const node = await box('[data-mind-node="r/3/0"] rect');
     const canvas = await box('.mindmap-canvas');
     expect(Math.abs(node.x + node.width / 2 - (canvas.x + canvas.width / 2))).toBeLessThan(1.5);
@@ -371,7 +377,7 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     await h('focus', 2);
     await expect.poll(() => ring('r/2')).toBe('#c2610a');
     expect(await ring('r/3/0')).not.toBe('#c2610a');
-    await page.waitForTimeout(1700);
-    expect(await ring('r/2')).not.toBe('#c2610a');
+    // the ring fades after a while on its own
+    await expect.poll(() => ring('r/2')).not.toBe('#c2610a');
   });
 });

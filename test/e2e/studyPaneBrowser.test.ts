@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
     await until(async () => (await stripLeft()) === 0, 'the strip scrolled back by hand');
     // a redraw that changes none of the inputs keeps the hand-scrolled offset
     await page.locator('.study-pane-handle').hover();
-    await page.waitForTimeout(50);
+    await page.locator('.study-pane-handle[data-hover]').waitFor();
     expect(await stripLeft()).toBe(0);
     await h('select', keys[12]);
     expect(await shownInStrip('site-13.test')).toBe(true);

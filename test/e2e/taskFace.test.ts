@@ -156,7 +156,11 @@ describe.skipIf(!hasChromium)('the task face on the real app', () => {
     await page.locator(`[data-task-row="${taskId}"]`).click();
     await page.locator('[data-md-body] img[src^="kestr-asset://"]').waitFor();
     expect(await page.locator('[data-md-body]').innerText()).toContain('inner');
-    await page.waitForTimeout(1500);
+    // Moving to another task sends the form's pending save at once; a read of the task through
+    // the same bridge then comes back behind it.
+    await page.locator('[data-task-row="t_2026_06_01_handmade"]').click();
+    await page.locator('[data-task-editor="t_2026_06_01_handmade"]').waitFor();
+    await pageInvoke(page)('tasks:read', taskId);
     expect(fs.readFileSync(taskFile()).equals(before)).toBe(true);
   });
 });

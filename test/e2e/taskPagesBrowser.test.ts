@@ -75,8 +75,10 @@ describe.skipIf(!hasChromium)('task pieces in a real browser', () => {
         selectionEnd: text.length,
       });
     await cdp.send('Input.insertText', { text: '你好' });
-    await page.waitForTimeout(100);
-    expect((await h<Record>('record')).emissions).toEqual(['你好']);
+    // the editor emits once the composed text has landed; a word per keystroke would come first
+    const emissions = async () => (await h<Record>('record')).emissions;
+    await expect.poll(async () => (await emissions()).length).toBeGreaterThan(0);
+    expect(await emissions()).toEqual(['你好']);
   });
 
   it('Enter while composing commits nothing in the time field', async () => {
@@ -91,7 +93,7 @@ describe.skipIf(!hasChromium)('task pieces in a real browser', () => {
       code: 'Enter',
       windowsVirtualKeyCode: 229,
     });
-    await page.waitForTimeout(50);
+    // the send returns once the page has handled the key, so a commit would already be recorded
     expect((await h<Record>('record')).dates).toEqual([]);
     await cdp.send('Input.insertText', { text: '1130' });
     await time.press('Enter');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
+import { WEBVIEW_COPY } from '../../common/webViews.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { appClipboard } from '../../main/platform/clipboard.js';
@@ -12,7 +13,11 @@ import { ipcMain, type IpcSender } from '../../main/platform/ipc.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
-import { attachWebView, type WebViewHandle } from '../../main/platform/webViewStream.js';
+import {
+  attachWebView,
+  pageSelectionText,
+  type WebViewHandle,
+} from '../../main/platform/webViewStream.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';
 import { startBuiltPlatform } from '../support/builtPlatform.js';
 import { hasChromium, until, untilOk } from '../support/realCore.js';
@@ -174,6 +179,9 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
     async ({ how, select, before, want }) => {
       if (before) await appClipboard().writeText(before);
       await page.executeJavaScript(select);
+      let copyAsked = false;
+      const onCopyAsked = () => (copyAsked = true);
+      ipcMain.on(WEBVIEW_COPY, onCopyAsked);
       await main.executeJavaScript(`(() => {
       const t = document.querySelector('[data-native-stage] textarea');
       t.focus();
@@ -186,7 +194,13 @@ describe.skipIf(!hasChromium)('web views in the main page', () => {
         const b = items.map((i) => i.getType('text/plain')).find(Boolean);
         return b ? b.toString('utf8') : '';
       };
-      if (how.includes('password')) await new Promise((r) => setTimeout(r, 500));
+      if (how.includes('password')) {
+        // the core's copy handler reads the selection ahead of this read on the same page link,
+        // so once this one answers the handler has written whatever it was going to
+        await until(() => copyAsked, 'the copy request');
+        expect(await pageSelectionText(page)).toBe('');
+      }
+      ipcMain.off(WEBVIEW_COPY, onCopyAsked);
       // a password is never copied: the clipboard keeps what it held
       await waitFor(async () => (await clipText()) === want, `clipboard holds ${want}`);
     },
