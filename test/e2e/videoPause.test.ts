@@ -85,10 +85,14 @@ describe.skipIf(!hasChromium)('video pause on real videos', () => {
     const frames = await waitFor(async () => {
       const all = await page.frames();
       const inner = all.find((f) => !f.isMain);
+      // while the frame's first document gives way to its address it has no script context:
+      // that is "not yet", as a frame without the video is
       return inner &&
-        (await inner.executeJavaScript(
-          `(() => { const v = document.getElementById('inFrame'); return !!v && !v.paused && v.readyState >= 2; })()`,
-        ))
+        (await inner
+          .executeJavaScript(
+            `(() => { const v = document.getElementById('inFrame'); return !!v && !v.paused && v.readyState >= 2; })()`,
+          )
+          .catch(() => false))
         ? all
         : null;
     }, 'frame video');
