@@ -1,6 +1,6 @@
 /** The shortcuts editor: every binding of this platform, searchable, recordable, restorable. */
 import { Ban, Keyboard, Pencil, RotateCcw, Search, Undo2, X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   acceleratorFromEvent,
@@ -141,7 +141,28 @@ export function ShortcutsPanel() {
   }, [recordingId, i18n.language]);
 
   const rows = listedShortcuts(overrides, platform, search, nameOf);
-  const endIf = (id: string) => setRecordingId((cur) => (cur === id ? null : cur));
+  // stable, so a key press that only changes the notice redraws no row
+  const endIf = useCallback((id: string) => setRecordingId((cur) => (cur === id ? null : cur)), []);
+  const toggleRecording = useCallback((id: string) => {
+    setNotice(null);
+    setRecordingId((cur) => (cur === id ? null : id));
+  }, []);
+  const cancelRecording = useCallback(() => setRecordingId(null), []);
+  const restoreDefault = useCallback(
+    (id: string) => {
+      endIf(id);
+      shortcutsStore.setOverride(id, undefined);
+    },
+    [endIf],
+  );
+  const disable = useCallback(
+    (id: string) => {
+      setNotice(null);
+      endIf(id);
+      shortcutsStore.setOverride(id, null);
+    },
+    [endIf],
+  );
 
   const noticeText =
     notice?.kind === 'conflict'
@@ -211,108 +232,119 @@ export function ShortcutsPanel() {
             </tr>
           </thead>
           <tbody>
-            {rows.map((spec) => {
-              const name = nameOf(spec.id);
-              const description = descriptionOf(spec.id);
-              const binding = resolveAccelerator(spec.id, overrides, platform);
-              const recording = recordingId === spec.id;
-              const scope = t(`settings.shortcuts.scopes.${spec.scope}`);
-              return (
-                <tr key={spec.id} data-shortcut={spec.id} data-recording={recording || undefined}>
-                  <td className="kestr-shortcuts-command">
-                    <div className="kestr-shortcuts-name" title={name}>
-                      {name}
-                    </div>
-                    {description && <div className="kestr-settings-muted">{description}</div>}
-                  </td>
-                  <td className="kestr-shortcuts-binding">
-                    {recording ? (
-                      <>
-                        <span className="kestr-shortcuts-recording">
-                          {t('settings.shortcuts.recording')}
-                        </span>
-                        <button
-                          type="button"
-                          className="kestr-link-btn"
-                          onClick={() => setRecordingId(null)}
-                        >
-                          {t('settings.shortcuts.cancel')}
-                        </button>
-                      </>
-                    ) : (
-                      <>
-                        {binding === null ? (
-                          <span
-                            className="kestr-settings-muted"
-                            title={t('settings.shortcuts.disabled')}
-                          >
-                            {t('settings.shortcuts.off')}
-                          </span>
-                        ) : (
-                          <span className="kestr-keycaps">
-                            {acceleratorTokens(binding, platform).map((tok, i) => (
-                              <Keycap key={i} token={tok} />
-                            ))}
-                          </span>
-                        )}
-                        <button
-                          type="button"
-                          className="kestr-icon-btn"
-                          data-action="record"
-                          title={`${t('settings.shortcuts.record')} ${name}`}
-                          aria-label={`${t('settings.shortcuts.record')} ${name}`}
-                          onClick={() => {
-                            setNotice(null);
-                            setRecordingId((cur) => (cur === spec.id ? null : spec.id));
-                          }}
-                        >
-                          <Pencil size={13} aria-hidden="true" />
-                        </button>
-                      </>
-                    )}
-                  </td>
-                  <td className="kestr-shortcuts-scope" title={scope}>
-                    {scope}
-                  </td>
-                  <td className="kestr-shortcuts-actions">
-                    {hasEntry(overrides, spec.id) && (
-                      <button
-                        type="button"
-                        className="kestr-icon-btn"
-                        data-action="restore"
-                        title={t('settings.shortcuts.restoreDefault')}
-                        aria-label={t('settings.shortcuts.restoreDefault')}
-                        onClick={() => {
-                          endIf(spec.id);
-                          shortcutsStore.setOverride(spec.id, undefined);
-                        }}
-                      >
-                        <Undo2 size={13} aria-hidden="true" />
-                      </button>
-                    )}
-                    {binding !== null && (
-                      <button
-                        type="button"
-                        className="kestr-icon-btn"
-                        data-action="disable"
-                        title={`${t('settings.shortcuts.disable')} ${name}`}
-                        aria-label={`${t('settings.shortcuts.disable')} ${name}`}
-                        onClick={() => {
-                          setNotice(null);
-                          endIf(spec.id);
-                          shortcutsStore.setOverride(spec.id, null);
-                        }}
-                      >
-                        <Ban size={13} aria-hidden="true" />
-                      </button>
-                    )}
-                  </td>
-                </tr>
-              );
-            })}
+            {rows.map((spec) => (
+              <ShortcutRow
+                key={spec.id}
+                id={spec.id}
+                name={nameOf(spec.id)}
+                description={descriptionOf(spec.id)}
+                binding={resolveAccelerator(spec.id, overrides, platform)}
+                platform={platform}
+                recording={recordingId === spec.id}
+                scope={t(`settings.shortcuts.scopes.${spec.scope}`)}
+                overridden={hasEntry(overrides, spec.id)}
+                onRecord={toggleRecording}
+                onCancel={cancelRecording}
+                onRestore={restoreDefault}
+                onDisable={disable}
+              />
+            ))}
           </tbody>
         </table>
       )}
     </div>
   );
 }
+
+interface ShortcutRowProps {
+  id: string;
+  name: string;
+  description: string;
+  binding: string | null;
+  platform: ShortcutPlatform;
+  recording: boolean;
+  scope: string;
+  overridden: boolean;
+  onRecord: (id: string) => void;
+  onCancel: () => void;
+  onRestore: (id: string) => void;
+  onDisable: (id: string) => void;
+}
+
+const ShortcutRow = memo(function ShortcutRow(p: ShortcutRowProps) {
+  const { t } = useTranslation();
+  const { id, name, binding } = p;
+  return (
+    <tr data-shortcut={id} data-recording={p.recording || undefined}>
+      <td className="kestr-shortcuts-command">
+        <div className="kestr-shortcuts-name" title={name}>
+          {name}
+        </div>
+        {p.description && <div className="kestr-settings-muted">{p.description}</div>}
+      </td>
+      <td className="kestr-shortcuts-binding">
+        {p.recording ? (
+          <>
+            <span className="kestr-shortcuts-recording">{t('settings.shortcuts.recording')}</span>
+            <button type="button" className="kestr-link-btn" onClick={p.onCancel}>
+              {t('settings.shortcuts.cancel')}
+            </button>
+          </>
+        ) : (
+          <>
+            {binding === null ? (
+              <span className="kestr-settings-muted" title={t('settings.shortcuts.disabled')}>
+                {t('settings.shortcuts.off')}
+              </span>
+            ) : (
+              <span className="kestr-keycaps">
+                {acceleratorTokens(binding, p.platform).map((tok, i) => (
+                  <Keycap key={i} token={tok} />
+                ))}
+              </span>
+            )}
+            <button
+              type="button"
+              className="kestr-icon-btn"
+              data-action="record"
+              title={`${t('settings.shortcuts.record')} ${name}`}
+              aria-label={`${t('settings.shortcuts.record')} ${name}`}
+              onClick={() => p.onRecord(id)}
+            >
+              <Pencil size={13} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </td>
+      <td className="kestr-shortcuts-scope" title={p.scope}>
+        {p.scope}
+      </td>
+      <td className="kestr-shortcuts-actions">
+        {p.overridden && (
+          <button
+            type="button"
+            className="kestr-icon-btn"
+            data-action="restore"
+            title={t('settings.shortcuts.restoreDefault')}
+            aria-label={t('settings.shortcuts.restoreDefault')}
+            onClick={() => p.onRestore(id)}
+          >
+            <Undo2 size={13} aria-hidden="true" />
+          </button>
+        )}
+        {binding !== null && (
+          <button
+            type="button"
+            className="kestr-icon-btn"
+            data-action="disable"
+            title={`${t('settings.shortcuts.disable')} ${name}`}
+            aria-label={`${t('settings.shortcuts.disable')} ${name}`}
+            onClick={() => p.onDisable(id)}
+          >
+            <Ban size={13} aria-hidden="true" />
+          </button>
+        )}
+      </td>
+    </tr>
+  );
+});
