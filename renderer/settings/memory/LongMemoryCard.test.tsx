@@ -60,6 +60,19 @@ const phases = () =>
   [...document.querySelectorAll('[data-entry]')].map(
     (el) => `${el.getAttribute('data-entry')}:${el.getAttribute('data-phase')}`,
   );
+// The rows as each leave first showed, with whether the leaving row was inert: a leave lasts a
+// timer's length, which can pass before a busy machine looks.
+function watchLeaves() {
+  const shown = new Map<string, { rows: string[]; inert: boolean }>();
+  const watch = new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[data-phase="leave"]')) {
+      const id = el.getAttribute('data-entry')!;
+      if (!shown.has(id)) shown.set(id, { rows: phases(), inert: el.hasAttribute('inert') });
+    }
+  });
+  watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+  return { of: (id: string) => shown.get(id), stop: () => watch.disconnect() };
+}
 const mount = async () => {
   render(<LongMemoryCard />);
   await flush();
@@ -144,20 +157,21 @@ describe('LongMemoryCard', () => {
   it('shows the first list and a new page still, lets an agent write rise in and a removal fade out', async () => {
     await mount();
     expect(phases().slice(0, 2)).toEqual(['e0:stay', 'e1:stay']);
+    const leaves = watchLeaves();
     archive = [entry(99), ...archive];
     act(() => fake.push('agent.onEvent', { type: 'long_memory_updated' }));
     await flush();
     expect(phases().slice(0, 2)).toEqual(['e99:enter', 'e0:stay']);
     // the entry pushed off the page leaves it
-    expect(phases().at(-1)).toBe('e19:leave');
     await motionEnds(() => phases().length === 20);
+    expect(leaves.of('e19')?.rows.at(-1)).toBe('e19:leave');
 
     fireEvent.click(screen.getAllByRole('button', { name: 'Remove entry' })[1]!);
-    await flush();
-    await flush();
-    expect(phases().slice(0, 3)).toEqual(['e99:stay', 'e0:leave', 'e1:stay']);
-    expect(document.querySelector('[data-entry="e0"]')!.hasAttribute('inert')).toBe(true);
     await motionEnds(() => document.querySelector('[data-entry="e0"]') === null);
+    // it faded out where it stood, out of reach of the keyboard and pointer
+    expect(leaves.of('e0')?.rows.slice(0, 3)).toEqual(['e99:stay', 'e0:leave', 'e1:stay']);
+    expect(leaves.of('e0')?.inert).toBe(true);
+    leaves.stop();
 
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     await flush();
