@@ -13,6 +13,7 @@ import { resetModelRuntime } from '../../main/agent/models/resolution.js';
 import { getDefaultLogger, setDefaultLogger, type Logger } from '../../main/log.js';
 import { getUserDataDir, setUserDataDir } from '../../main/paths.js';
 import { resetIpcForTest } from '../../main/platform/ipc.js';
+import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { installFakeSecretTool, type FakeSecretStore } from './fakeSecretTool.js';
 import { invokeAsPage, pageSender, type Invoke } from './configureScriptedProvider.js';
 
@@ -56,7 +57,9 @@ export function useAgentTestEnv(
     env.sender = pageSender();
     env.invoke = invokeAsPage(env.sender);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // a web instance keeps its profile in this test's user data: it ends before the folder goes
+    await stopWebInstance();
     env.secretStore.restore();
     resetIpcForTest();
     resetModelRuntime();
