@@ -122,12 +122,11 @@ describe.skipIf(!hasChromium)('agent tabs of the preview pane on the real app', 
     await page.keyboard.press('Control+End');
     server.release('agent-save');
     const banner = page.locator(`${NOTE_VIEW} [role="status"]`);
-    // the user keeps typing, each key well inside the save pause, until the agent's save lands
+    // the user keeps typing, key after key inside the save pause, until the agent's save lands
     await until(
       async () => {
         if (await banner.count()) return true;
         await page.keyboard.type('x');
-        await sleep(150);
         return false;
       },
       'the banner',
