@@ -140,7 +140,12 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             if (pane === 'narrowest') expect(paneWidth).toBeLessThan(320);
             else expect(paneWidth).toBeGreaterThan(470);
           }
-          // the pet sits in the bottom-right corner, clear of the menu row
+          // the pet sits in the bottom-right corner, clear of the menu row: its page keeps that
+          // corner as the viewport changes, and the frame follows once the page has placed it
+          await until(async () => {
+            const r = await frameRect(page);
+            return r.y > 300 && r.x + r.width <= width;
+          }, 'the pet in its corner');
           const pet = await frameRect(page);
           expect(pet.x + pet.width).toBeLessThanOrEqual(width);
           expect(pet.y).toBeGreaterThan(300);
