@@ -12,7 +12,7 @@ export interface StudyBridge {
   noteId: string;
   getNoteContext: () => NoteContext | undefined;
   openPreviewTab: (url: string) => void;
-  /** The live rich-text editor of the open note (kept untyped so this module needs no editor). */
+  /** The live rich-text editor of the open note (kept untyped so its readers need no editor types). */
   getEditor: () => unknown;
   openFileTab?: (path: string) => void;
   openNoteTab?: (noteId: string) => void;
@@ -45,7 +45,7 @@ export type StudyCardSend = (
   effort: string,
 ) => Promise<void>;
 
-// Until the study agent is loaded no note is open to send from: a card sends only with a note id.
+// A card sends only while a note screen has set a bridge, and that screen loads the study agent.
 let cardSend: StudyCardSend = () => Promise.resolve();
 
 export function setStudyCardSend(send: StudyCardSend): void {
