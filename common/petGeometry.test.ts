@@ -27,7 +27,7 @@ describe('clampPetPos', () => {
     ['the sprite top lets the box rise above the edge', [0, -1e4, 1400, 900, 50], { x: 0, y: -40 }],
     ['in a tiny frame the upper bound wins', [0, 0, 50, 50, 0], { x: -113.6, y: -113.6 }],
   ] as const)('%s', (_w, [x, y, vw, vh, top], out) => {
-    const got = clampPetPos(x, y, PET_SIZE, vw, vh, top);
+    const got = clampPetPos({ x, y }, { size: PET_SIZE, vw, vh, spriteTop: top });
     expect(got.x).toBeCloseTo(out.x);
     expect(got.y).toBeCloseTo(out.y);
   });
@@ -42,7 +42,7 @@ describe('petWindowSize and defaultPetPos', () => {
   it('starts the box at the bottom right, inside the clamp', () => {
     expect(defaultPetPos(PET_SIZE, 1400, 900)).toEqual({ x: 992, y: 492 });
     const small = defaultPetPos(PET_SIZE, 300, 300);
-    expect(small).toEqual(clampPetPos(small.x, small.y, PET_SIZE, 300, 300));
+    expect(small).toEqual(clampPetPos(small, { size: PET_SIZE, vw: 300, vh: 300 }));
   });
 });
 

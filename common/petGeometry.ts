@@ -77,14 +77,19 @@ export function petWindowSize(inset: PetInset): { width: number; height: number 
   };
 }
 
+/** A pet's box of `size` in a viewport of `vw` × `vh`. */
+export interface PetRoom {
+  size: number;
+  vw: number;
+  vh: number;
+  /** how far the figure's top sits below the box's top: the box may rise that far above the edge */
+  spriteTop?: number;
+}
+
 /** Keeps a box of `size` mostly inside the viewport; the upper bound wins when the two cross. */
 export function clampPetPos(
-  x: number,
-  y: number,
-  size: number,
-  vw: number,
-  vh: number,
-  spriteTop = 0,
+  { x, y }: { x: number; y: number },
+  { size, vw, vh, spriteTop = 0 }: PetRoom,
 ): { x: number; y: number } {
   const minX = PET_MARGIN - size * (1 - PET_KEEP_VISIBLE);
   const maxX = vw - size * PET_KEEP_VISIBLE - PET_MARGIN;
@@ -95,7 +100,10 @@ export function clampPetPos(
 
 /** The bottom-right corner, where a desktop companion sits out of the way of the content. */
 export function defaultPetPos(size: number, vw: number, vh: number): { x: number; y: number } {
-  return clampPetPos(vw - size - PET_DEFAULT_GAP, vh - size - PET_DEFAULT_GAP, size, vw, vh);
+  return clampPetPos(
+    { x: vw - size - PET_DEFAULT_GAP, y: vh - size - PET_DEFAULT_GAP },
+    { size, vw, vh },
+  );
 }
 
 /** Pointer travel (|dx| + |dy|, px) before a press starts moving the pet. */

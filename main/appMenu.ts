@@ -239,11 +239,10 @@ export function buildAppMenuTemplate(
   const withKey = (item: MenuItemTemplate, shortcutId: string): MenuItemTemplate =>
     acc[shortcutId] === null ? item : { ...item, accelerator: acc[shortcutId] as string };
 
+  // a role item under its shortcut; `command` does the role's work once the user unbinds the key
   const keyedRole = (
-    id: string,
+    { id, role, label }: { id: string; role: MenuRole; label: string },
     shortcutId: string,
-    role: MenuRole,
-    label: string,
     command: MenuCommand,
   ): MenuItemTemplate => {
     const a = acc[shortcutId];
@@ -280,21 +279,23 @@ export function buildAppMenuTemplate(
     id: 'edit',
     label: L.edit,
     submenu: [
-      keyedRole('undo', 'undo', 'undo', L.undo, 'undo'),
-      keyedRole('redo', 'redo', 'redo', L.redo, 'redo'),
+      keyedRole({ id: 'undo', role: 'undo', label: L.undo }, 'undo', 'undo'),
+      keyedRole({ id: 'redo', role: 'redo', label: L.redo }, 'redo', 'redo'),
       SEPARATOR,
-      keyedRole('cut', 'cut', 'cut', L.cut, 'cut'),
-      keyedRole('copy', 'copy', 'copy', L.copy, 'copy'),
-      keyedRole('paste', 'paste', 'paste', L.paste, 'paste'),
+      keyedRole({ id: 'cut', role: 'cut', label: L.cut }, 'cut', 'cut'),
+      keyedRole({ id: 'copy', role: 'copy', label: L.copy }, 'copy', 'copy'),
+      keyedRole({ id: 'paste', role: 'paste', label: L.paste }, 'paste', 'paste'),
       keyedRole(
-        'pasteAndMatchStyle',
+        { id: 'pasteAndMatchStyle', role: 'pasteAndMatchStyle', label: L.pasteAndMatchStyle },
         'pastePlain',
-        'pasteAndMatchStyle',
-        L.pasteAndMatchStyle,
         'pastePlain',
       ),
       SEPARATOR,
-      keyedRole('selectAll', 'selectAll', 'selectAll', L.selectAll, 'selectAll'),
+      keyedRole(
+        { id: 'selectAll', role: 'selectAll', label: L.selectAll },
+        'selectAll',
+        'selectAll',
+      ),
       // Never keyed: the text fields keep Backspace.
       { id: 'delete', role: 'delete', label: L.delete },
     ],
@@ -303,16 +304,28 @@ export function buildAppMenuTemplate(
     id: 'view',
     label: L.view,
     submenu: [
-      keyedRole('resetZoom', 'zoomReset', 'resetZoom', L.resetZoom, 'zoomReset'),
-      keyedRole('zoomIn', 'zoomIn', 'zoomIn', L.zoomIn, 'zoomIn'),
-      keyedRole('zoomOut', 'zoomOut', 'zoomOut', L.zoomOut, 'zoomOut'),
+      keyedRole(
+        { id: 'resetZoom', role: 'resetZoom', label: L.resetZoom },
+        'zoomReset',
+        'zoomReset',
+      ),
+      keyedRole({ id: 'zoomIn', role: 'zoomIn', label: L.zoomIn }, 'zoomIn', 'zoomIn'),
+      keyedRole({ id: 'zoomOut', role: 'zoomOut', label: L.zoomOut }, 'zoomOut', 'zoomOut'),
       SEPARATOR,
       actionItem('toggleRail', 'toggleRail', L.toggleRail),
       actionItem('togglePowerSave', 'togglePowerSave', L.togglePowerSave),
       SEPARATOR,
-      keyedRole('fullscreen', 'fullscreen', 'togglefullscreen', L.fullscreen, 'fullscreen'),
+      keyedRole(
+        { id: 'fullscreen', role: 'togglefullscreen', label: L.fullscreen },
+        'fullscreen',
+        'fullscreen',
+      ),
       SEPARATOR,
-      keyedRole('devTools', 'devTools', 'toggleDevTools', L.devTools, 'devTools'),
+      keyedRole(
+        { id: 'devTools', role: 'toggleDevTools', label: L.devTools },
+        'devTools',
+        'devTools',
+      ),
     ],
   };
   const goShortcuts = { work: 'goWork', study: 'goStudy', play: 'goPlay', life: 'goLife' };
@@ -362,11 +375,11 @@ export function buildAppMenuTemplate(
           settings,
           SEPARATOR,
           { id: 'services', role: 'services', label: L.services },
-          keyedRole('hide', 'hideApp', 'hide', named(L.hide), 'hide'),
+          keyedRole({ id: 'hide', role: 'hide', label: named(L.hide) }, 'hideApp', 'hide'),
           { id: 'hideOthers', role: 'hideOthers', label: L.hideOthers },
           { id: 'unhide', role: 'unhide', label: L.unhide },
           SEPARATOR,
-          keyedRole('quit', 'quit', 'quit', named(L.quit), 'quit'),
+          keyedRole({ id: 'quit', role: 'quit', label: named(L.quit) }, 'quit', 'quit'),
         ],
       },
       {
@@ -377,7 +390,11 @@ export function buildAppMenuTemplate(
           SEPARATOR,
           ...petItems,
           SEPARATOR,
-          keyedRole('closeWindow', 'closeWindow', 'close', L.closeWindow, 'close'),
+          keyedRole(
+            { id: 'closeWindow', role: 'close', label: L.closeWindow },
+            'closeWindow',
+            'close',
+          ),
         ],
       },
       edit,
@@ -388,7 +405,11 @@ export function buildAppMenuTemplate(
         role: 'windowMenu',
         label: L.window,
         submenu: [
-          keyedRole('minimize', 'minimize', 'minimize', L.minimize, 'minimize'),
+          keyedRole(
+            { id: 'minimize', role: 'minimize', label: L.minimize },
+            'minimize',
+            'minimize',
+          ),
           { id: 'zoom', role: 'zoom', label: L.zoom },
           SEPARATOR,
           { id: 'bringAllToFront', role: 'front', label: L.bringAllToFront },
@@ -412,7 +433,7 @@ export function buildAppMenuTemplate(
         SEPARATOR,
         openLogs,
         SEPARATOR,
-        keyedRole('quit', 'quit', 'quit', L.quit, 'quit'),
+        keyedRole({ id: 'quit', role: 'quit', label: L.quit }, 'quit', 'quit'),
       ],
     },
     edit,

@@ -73,19 +73,16 @@ describe('pomodoro popover forwarding', () => {
 describe('rail label forwarding', () => {
   it.each([
     [
-      ['Study', 72.4, 109.5, 3, 0, true, undefined],
+      { text: 'Study', x: 72.4, y: 109.5, width: 3, height: 0, dark: true, style: undefined },
       { text: 'Study', x: 72, y: 110, width: 8, height: 8, dark: true, style: 'rail' },
     ],
     [
-      ['a "q"\\\nb', 0, 0, 40, 20, 'yes', 'tip'],
+      { text: 'a "q"\\\nb', x: 0, y: 0, width: 40, height: 20, dark: 'yes', style: 'tip' },
       { text: 'a "q"\\\nb', width: 40, dark: false, style: 'tip' },
     ],
-  ])('show %j', (args, want) => {
+  ])('show %j', (tip, want) => {
     const w = fakeWindow();
-    showRailTooltip(
-      () => w.win,
-      ...(args as [unknown, unknown, unknown, unknown, unknown, unknown, unknown]),
-    );
+    showRailTooltip(() => w.win, tip);
     expect(w.of(PAGE_LAYER_TIP).at(-1)).toMatchObject({ shown: true, ...want });
     hideRailTooltip(() => w.win);
     expect(w.of(PAGE_LAYER_TIP).at(-1)).toEqual({ shown: false });
@@ -100,7 +97,15 @@ describe('lifting and replaying', () => {
     restackChrome();
     expect(w.sent).toEqual([]);
     showPomodoroOverlay(() => w.win, 10, 20, 320);
-    showRailTooltip(() => w.win, 'Study', 1, 2, 40, 20, false, 'rail');
+    showRailTooltip(() => w.win, {
+      text: 'Study',
+      x: 1,
+      y: 2,
+      width: 40,
+      height: 20,
+      dark: false,
+      style: 'rail',
+    });
     w.sent.length = 0;
     restackChrome();
     expect(w.sent.map(([ch]) => ch)).toEqual([PAGE_LAYER_POMODORO, PAGE_LAYER_TIP]);
@@ -113,7 +118,15 @@ describe('lifting and replaying', () => {
 
   it('a label asked for before the host mounted is drawn when it mounts', () => {
     const early = fakeWindow();
-    showRailTooltip(() => early.win, 'a "quoted"\\ label', 1, 2, 40, 20, true, 'tip');
+    showRailTooltip(() => early.win, {
+      text: 'a "quoted"\\ label',
+      x: 1,
+      y: 2,
+      width: 40,
+      height: 20,
+      dark: true,
+      style: 'tip',
+    });
     const fresh = fakeWindow();
     replayPageLayers(() => fresh.win);
     expect(fresh.of(PAGE_LAYER_TIP)).toEqual([

@@ -125,15 +125,20 @@ export function hidePomodoroOverlay(): void {
   safeSend(win, PAGE_LAYER_POMODORO, { shown: false } satisfies PageLayerPomodoro);
 }
 
+/** A label as the page asks for it, every part unchecked. */
+export interface RailTipRequest {
+  text: unknown;
+  x: unknown;
+  y: unknown;
+  width: unknown;
+  height: unknown;
+  dark: unknown;
+  style: unknown;
+}
+
 export function showRailTooltip(
   source: LayerWindowSource,
-  text: unknown,
-  x: unknown,
-  y: unknown,
-  width: unknown,
-  height: unknown,
-  dark: unknown,
-  style: unknown,
+  { text, x, y, width, height, dark, style }: RailTipRequest,
 ): void {
   const win = source();
   if (!live(win)) return;
@@ -218,7 +223,7 @@ export function registerRailTooltipIpc(source: LayerWindowSource): void {
       h: unknown,
       dark: unknown,
       style: unknown,
-    ) => showRailTooltip(source, text, x, y, w, h, dark, style),
+    ) => showRailTooltip(source, { text, x, y, width: w, height: h, dark, style }),
   );
   handle('rail-tooltip:hide', () => hideRailTooltip(source));
 }

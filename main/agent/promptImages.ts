@@ -197,10 +197,12 @@ export const DOWNSCALE_DEFAULTS = {
 const TRANSFORMABLE = new Set(['image/png', 'image/jpeg', 'image/jpg']);
 
 export function shouldDownscale(
-  mimeType: string,
-  bytes: number,
-  width: number,
-  height: number,
+  {
+    mimeType,
+    bytes,
+    width,
+    height,
+  }: { mimeType: string; bytes: number; width: number; height: number },
   limits: { maxBytes: number; maxEdge: number },
 ): boolean {
   if (!TRANSFORMABLE.has(mimeType.toLowerCase())) return false;
@@ -300,7 +302,8 @@ export async function downscaleForWire(
       if (!bytes.length) return image;
       const decoded = codec.decode(bytes);
       if (!decoded) return image;
-      if (!shouldDownscale(type, bytes.length, decoded.width, decoded.height, o)) return image;
+      const { width, height } = decoded;
+      if (!shouldDownscale({ mimeType: type, bytes: bytes.length, width, height }, o)) return image;
       const factor = Math.min(1, o.targetEdge / Math.max(decoded.width, decoded.height));
       const w = Math.max(1, Math.round(decoded.width * factor));
       const h = Math.max(1, Math.round(decoded.height * factor));

@@ -38,28 +38,28 @@ function aimedApi(
       const text = await e.snapshot(port, signal);
       return port ? text : text + note;
     },
-    read: async (maxChars, main, _port, signal) => {
+    read: async (req, _port, signal) => {
       const port = resolve();
-      const text = await e.read(maxChars, main, port, signal);
+      const text = await e.read(req, port, signal);
       return port ? text : text + note;
     },
-    click: (ref, confirm, _port, signal) => e.click(ref, confirm, resolve(), signal),
-    type: (ref, text, submit, _port, signal) => e.type(ref, text, submit, resolve(), signal),
-    scroll: (dir, amount, times, _port, signal) => e.scroll(dir, amount, times, resolve(), signal),
-    clickAt: (x, y, confirm, _port, signal) => e.clickAt(x, y, confirm, resolve(), signal),
-    hoverAt: (x, y, dwell, _port, signal) => e.hoverAt(x, y, dwell, resolve(), signal),
-    wheelAt: (x, y, dx, dy, _port, signal) => e.wheelAt(x, y, dx, dy, resolve(), signal),
+    click: (req, _port, signal) => e.click(req, resolve(), signal),
+    type: (req, _port, signal) => e.type(req, resolve(), signal),
+    scroll: (req, _port, signal) => e.scroll(req, resolve(), signal),
+    clickAt: (req, _port, signal) => e.clickAt(req, resolve(), signal),
+    hoverAt: (req, _port, signal) => e.hoverAt(req, resolve(), signal),
+    wheelAt: (req, _port, signal) => e.wheelAt(req, resolve(), signal),
     dragAlong: (path, _port, signal) => e.dragAlong(path, resolve(), signal),
     keyCombo: (keys, _port, signal) => e.keyCombo(keys, resolve(), signal),
-    typeText: (text, submit, _port, signal) => e.typeText(text, submit, resolve(), signal),
-    elementInfo: (x, y, _port, signal) => e.elementInfo(x, y, resolve(), signal),
+    typeText: (req, _port, signal) => e.typeText(req, resolve(), signal),
+    elementInfo: (point, _port, signal) => e.elementInfo(point, resolve(), signal),
     screenshot: (_port, signal) => e.screenshot(resolve(), signal),
-    eval: (code, arg, _port, signal) => e.eval(code, arg, resolve(), signal),
+    eval: (req, _port, signal) => e.eval(req, resolve(), signal),
     // the capture buffer is the engine's, whichever tab the agent drives
-    waitFor: (kind, value, timeoutMs, _port, signal) =>
-      e.waitFor(kind, value, timeoutMs, kind === 'net_contains' ? undefined : resolve(), signal),
+    waitFor: (req, _port, signal) =>
+      e.waitFor(req, req.kind === 'net_contains' ? undefined : resolve(), signal),
     netListen: (filter, signal) => e.netListen(filter, signal),
-    netRead: (clear, bodyChars, opts, signal) => e.netRead(clear, bodyChars, opts, signal),
+    netRead: (req, signal) => e.netRead(req, signal),
     evalInPage: (script, timeoutMs, signal) => e.evalInPage(script, timeoutMs, signal),
     fetchInPage: (request, signal) => e.fetchInPage(request, signal),
     pendingDialogs: () => e.pendingDialogs(),

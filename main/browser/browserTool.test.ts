@@ -506,19 +506,31 @@ describe('replies', () => {
 
   it('hands the api the arguments as the descriptions announce', async () => {
     const cases: Array<[Record<string, unknown>, string, unknown[]]> = [
-      [{ action: 'read', max_chars: 50 }, 'read', [50, false, undefined, undefined]],
-      [{ action: 'scroll', amount: 10, times: 3 }, 'scroll', ['down', 10, 3, undefined, undefined]],
+      [
+        { action: 'read', max_chars: 50 },
+        'read',
+        [{ maxChars: 50, main: false }, undefined, undefined],
+      ],
+      [
+        { action: 'scroll', amount: 10, times: 3 },
+        'scroll',
+        [{ direction: 'down', amount: 10, times: 3 }, undefined, undefined],
+      ],
       [
         { action: 'net_read' },
         'netRead',
-        [true, undefined, { include: 'default', sse: 'parsed' }, undefined],
+        [{ clear: true, bodyChars: undefined, include: 'default', sse: 'parsed' }, undefined],
       ],
       [
         { action: 'eval', code: ' return arg.n ', arg: '{"n":1}' },
         'eval',
-        ['return arg.n', { n: 1 }, undefined, undefined],
+        [{ code: 'return arg.n', arg: { n: 1 } }, undefined, undefined],
       ],
-      [{ action: 'wheel', x: 1, y: 2, deltaX: 2.6 }, 'wheelAt', [1, 2, 3, 0, undefined, undefined]],
+      [
+        { action: 'wheel', x: 1, y: 2, deltaX: 2.6 },
+        'wheelAt',
+        [{ x: 1, y: 2, deltaX: 3, deltaY: 0 }, undefined, undefined],
+      ],
       [
         { action: 'key', keys: 'Meta+Shift+3' },
         'keyCombo',
@@ -527,7 +539,7 @@ describe('replies', () => {
       [
         { action: 'wait_for', kind: 'idle', timeout_ms: 9 },
         'waitFor',
-        ['idle', '', 9, undefined, undefined],
+        [{ kind: 'idle', value: '', timeoutMs: 9 }, undefined, undefined],
       ],
     ];
     for (const [args, member, want] of cases) {
@@ -647,7 +659,7 @@ describe('sensitive steps', () => {
 
   it('runs a confirmed step only after the user allowed exactly that step', async () => {
     const asked: unknown[] = [];
-    const click = (_ref: string, confirm: boolean) => (confirm ? clicked : sensitiveClick);
+    const click = ({ confirm }: { confirm?: boolean }) => (confirm ? clicked : sensitiveClick);
     const cases: Array<[string, boolean | undefined, BrowserToolOptions['confirmStep'], string]> = [
       ['no confirm', undefined, async () => true, refusal],
       ['confirm without a way to ask', true, undefined, refusal],
@@ -667,7 +679,9 @@ describe('sensitive steps', () => {
       );
       expect(r.text, what).toBe(text);
       // the api never clicks a sensitive element unless the user allowed it
-      const forced = r.calls.filter(([n, args]) => n === 'click' && args[1] === true);
+      const forced = r.calls.filter(
+        ([n, args]) => n === 'click' && (args[0] as { confirm?: boolean }).confirm === true,
+      );
       expect(forced.length > 0, what).toBe(text !== refusal);
     }
     expect(asked).toEqual([{ action: 'click', target: 'Pay now', host: 'shop.example' }]);

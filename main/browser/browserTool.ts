@@ -386,8 +386,8 @@ export function createBrowserTool(
         const byPoint = !ref;
         const attempt = (confirm: boolean) =>
           byPoint
-            ? api.clickAt(a.x!, a.y!, confirm, undefined, signal)
-            : api.click(ref, confirm, undefined, signal);
+            ? api.clickAt({ x: a.x!, y: a.y!, confirm }, undefined, signal)
+            : api.click({ ref, confirm }, undefined, signal);
         let r = await attempt(false);
         if ('needsConfirm' in r) {
           const step = { action: 'click', target: r.name, host: await pageHost() };
@@ -417,13 +417,13 @@ export function createBrowserTool(
           return failed('type needs a ref (preferred) or x/y, plus text.');
         }
         if (!ref) {
-          let focus = await api.clickAt(a.x!, a.y!, false, undefined, signal);
+          let focus = await api.clickAt({ x: a.x!, y: a.y! }, undefined, signal);
           if ('needsConfirm' in focus) {
             const step = { action: 'type into', target: focus.name, host: await pageHost() };
             if (!(await allowed(a.confirm, step, signal))) {
               return failed(confirmText.typeAt(focus.name));
             }
-            focus = await api.clickAt(a.x!, a.y!, true, undefined, signal);
+            focus = await api.clickAt({ x: a.x!, y: a.y!, confirm: true }, undefined, signal);
             if ('needsConfirm' in focus) return failed(confirmText.typeAt(focus.name));
           }
           if (hasError(focus)) {
@@ -431,7 +431,7 @@ export function createBrowserTool(
               `${focus.error}\n(the page may have changed — screenshot + element_info to re-aim)`,
             );
           }
-          const typed = await api.typeText(text, a.submit, undefined, signal);
+          const typed = await api.typeText({ text, submit: a.submit }, undefined, signal);
           if (hasError(typed)) return failed(typed.error);
           const head = a.submit
             ? `Typed into "${focus.name}" and submitted.`
@@ -442,7 +442,7 @@ export function createBrowserTool(
               : `${head} (could not verify the text landed — read/screenshot to check)`,
           );
         }
-        const r = await api.type(ref, text, a.submit, undefined, signal);
+        const r = await api.type({ ref, text, submit: a.submit }, undefined, signal);
         if (hasError(r)) return failed(`${r.error}\n(page may have changed — snapshot again)`);
         const head = a.submit
           ? r.changed
@@ -458,11 +458,17 @@ export function createBrowserTool(
       }
 
       case 'read':
-        return done(await api.read(a.max_chars, a.main ?? false, undefined, signal));
+        return done(
+          await api.read({ maxChars: a.max_chars, main: a.main ?? false }, undefined, signal),
+        );
 
       case 'scroll': {
         const direction = a.direction === 'up' ? 'up' : 'down';
-        const r = await api.scroll(direction, a.amount, a.times, undefined, signal);
+        const r = await api.scroll(
+          { direction, amount: a.amount, times: a.times },
+          undefined,
+          signal,
+        );
         if (hasError(r)) return failed(r.error);
         // the steps that ran, not the ones asked: the engine stops at its cap
         const steps = isNum(r.steps) ? r.steps : isNum(a.times) ? a.times : 1;
@@ -490,7 +496,7 @@ export function createBrowserTool(
             return failed('eval arg must be a JSON string (or omitted).');
           }
         }
-        const r = await api.eval(code, arg, undefined, signal);
+        const r = await api.eval({ code, arg }, undefined, signal);
         if (hasError(r)) return failed(`eval failed: ${r.error}`);
         return done(`eval ok:\n${r.text}`);
       }
@@ -529,7 +535,11 @@ export function createBrowserTool(
         const value = a.value ?? '';
         if (a.kind !== 'idle' && value === '')
           return failed(`wait_for kind ${a.kind} needs a value.`);
-        const r = await api.waitFor(a.kind, value, a.timeout_ms, undefined, signal);
+        const r = await api.waitFor(
+          { kind: a.kind, value, timeoutMs: a.timeout_ms },
+          undefined,
+          signal,
+        );
         if (hasError(r)) return failed(`wait_for failed: ${r.error}`);
         if (r.ok) return done(`Condition met after ${r.waitedMs}ms.`);
         return failed(`Timed out after ${r.timeoutMs}ms — the condition never held.`);
@@ -548,9 +558,12 @@ export function createBrowserTool(
       case 'net_read':
         return done(
           await api.netRead(
-            a.clear ?? true,
-            a.body_chars,
-            { include: a.include ?? 'default', sse: a.sse ?? 'parsed' },
+            {
+              clear: a.clear ?? true,
+              bodyChars: a.body_chars,
+              include: a.include ?? 'default',
+              sse: a.sse ?? 'parsed',
+            },
             signal,
           ),
         );
@@ -581,7 +594,7 @@ export function createBrowserTool(
 
       case 'element_info': {
         if (!hasPoint) return failed('element_info needs x and y (viewport CSS px).');
-        const r = await api.elementInfo(a.x!, a.y!, undefined, signal);
+        const r = await api.elementInfo({ x: a.x!, y: a.y! }, undefined, signal);
         if (hasError(r)) return failed(r.error);
         if ('none' in r) {
           return done(`Nothing hit-testable at ${at()} — empty point or outside the viewport.`);
@@ -620,7 +633,11 @@ export function createBrowserTool(
         if (dx === 0 && dy === 0) {
           return failed('wheel needs a non-zero deltaX or deltaY (positive = down/right).');
         }
-        const r = await api.wheelAt(a.x!, a.y!, dx, dy, undefined, signal);
+        const r = await api.wheelAt(
+          { x: a.x!, y: a.y!, deltaX: dx, deltaY: dy },
+          undefined,
+          signal,
+        );
         if (hasError(r)) return failed(r.error);
         return done(
           `Wheeled (${signed(dx + 0)}, ${signed(dy + 0)}) at ${at()} — ${positionOf(r)}.`,
@@ -651,7 +668,7 @@ export function createBrowserTool(
 
       case 'hover': {
         if (!hasPoint) return failed('hover needs x and y (viewport CSS px).');
-        const r = await api.hoverAt(a.x!, a.y!, a.dwell_ms, undefined, signal);
+        const r = await api.hoverAt({ x: a.x!, y: a.y!, dwellMs: a.dwell_ms }, undefined, signal);
         if (hasError(r)) return failed(r.error);
         const dwell = Math.min(
           3000,

@@ -85,26 +85,35 @@ describe('authorize', () => {
       verdict: { ok: false, reason: 'unauthorized' },
     },
   ])('$rule', ({ config, isGroup, sender, verdict }) => {
-    expect(auth.authorize(config, 'feishu', sender ?? 'u1', undefined, isGroup)).toEqual(verdict);
+    expect(
+      auth.authorize(config, { channel: 'feishu', senderId: sender ?? 'u1', isGroup }),
+    ).toEqual(verdict);
     expect(auth.listPendingPairings()).toEqual([]);
   });
 
   it('in pairing mode keeps one code while valid and issues a new one after expiry', () => {
     const config = settings({ dingtalk: { ...on } });
-    const first = auth.authorize(config, 'dingtalk', 'u1', 'Ann', true);
+    const first = auth.authorize(config, {
+      channel: 'dingtalk',
+      senderId: 'u1',
+      senderName: 'Ann',
+      isGroup: true,
+    });
     expect(first).toMatchObject({ ok: false, reason: 'pending-pairing' });
     const code = (first as { code: string }).code;
     expect(code).toMatch(new RegExp(`^[${PAIRING_ALPHABET}]{6}$`));
     expect(code).not.toMatch(/[0O1IL]/);
 
     clock += PAIRING_TTL_MS - 1;
-    expect(auth.authorize(config, 'dingtalk', 'u1')).toEqual(first);
+    expect(auth.authorize(config, { channel: 'dingtalk', senderId: 'u1' })).toEqual(first);
     expect(auth.listPendingPairings('dingtalk')).toEqual([
       { code, senderId: 'u1', senderName: 'Ann', expiresAt: 1_000_000 + PAIRING_TTL_MS },
     ]);
 
     clock += 1;
-    const renewed = auth.authorize(config, 'dingtalk', 'u1') as { code: string };
+    const renewed = auth.authorize(config, { channel: 'dingtalk', senderId: 'u1' }) as {
+      code: string;
+    };
     expect(renewed.code).not.toBe(code);
     expect(auth.listPendingPairings()).toEqual([
       { code: renewed.code, senderId: 'u1', expiresAt: clock + PAIRING_TTL_MS },
@@ -132,7 +141,10 @@ describe('authorize', () => {
       const config = settings({ feishu: { ...on } });
       const codes = new Set<string>();
       for (let i = 0; i < 40; i++) {
-        codes.add((auth.authorize(config, 'feishu', `u${i}`) as { code: string }).code);
+        codes.add(
+          (auth.authorize(config, { channel: 'feishu', senderId: `u${i}` }) as { code: string })
+            .code,
+        );
       }
       expect(codes.size).toBe(40);
       expect([...codes].every((c) => /^[AB]{6}$/.test(c))).toBe(true);
@@ -144,7 +156,7 @@ describe('authorize', () => {
 
 describe('approval and denial', () => {
   const codeOf = (channel: string, sender: string) =>
-    (auth.authorize(readChannelsConfig(), channel, sender) as { code: string }).code;
+    (auth.authorize(readChannelsConfig(), { channel, senderId: sender }) as { code: string }).code;
 
   beforeEach(() => {
     writeChannelsConfig(settings({ feishu: { ...on }, qqbot: { ...on } }));
@@ -157,7 +169,7 @@ describe('approval and denial', () => {
     expect(auth.approvePairing(a)).toEqual({ ok: false });
     expect(auth.approvePairing(b, 'feishu')).toEqual({ ok: true, senderId: 'ub' });
     expect(readChannelsConfig().channels.feishu.allow).toEqual(['ua', 'ub']);
-    expect(auth.authorize(readChannelsConfig(), 'feishu', 'uc')).toEqual({
+    expect(auth.authorize(readChannelsConfig(), { channel: 'feishu', senderId: 'uc' })).toEqual({
       ok: false,
       reason: 'unauthorized',
     });
@@ -187,7 +199,9 @@ describe('approval and denial', () => {
   it('creates the channel entry when approving on a channel without one', () => {
     writeChannelsConfig(settings({}));
     const code = (
-      auth.authorize(settings({ weixin: { ...on } }), 'weixin', 'uw') as { code: string }
+      auth.authorize(settings({ weixin: { ...on } }), { channel: 'weixin', senderId: 'uw' }) as {
+        code: string;
+      }
     ).code;
     expect(auth.approvePairing(code, 'weixin')).toEqual({ ok: true, senderId: 'uw' });
     expect(readChannelsConfig().channels.weixin).toMatchObject({ id: 'weixin', allow: ['uw'] });

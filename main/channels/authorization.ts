@@ -50,14 +50,16 @@ export interface PairingDeps {
   writeSettings?: (config: ChannelsConfig) => void;
 }
 
+/** Who wrote a message, on which channel, and whether in a group chat. */
+export interface MessageSender {
+  channel: string;
+  senderId: string;
+  senderName?: string;
+  isGroup?: boolean;
+}
+
 export interface Authorization {
-  authorize(
-    settings: ChannelsConfig,
-    channel: string,
-    senderId: string,
-    senderName?: string,
-    isGroup?: boolean,
-  ): AuthorizeVerdict;
+  authorize(settings: ChannelsConfig, sender: MessageSender): AuthorizeVerdict;
   approvePairing(code: string, channel?: string): ApproveResult;
   denyPairing(code: string, channel?: string): void;
   listPendingPairings(channel?: string): PendingPairing[];
@@ -96,7 +98,7 @@ export function createAuthorization(deps: PairingDeps = {}): Authorization {
   }
 
   return {
-    authorize(settings, channel, senderId, senderName, isGroup = false) {
+    authorize(settings, { channel, senderId, senderName, isGroup = false }) {
       if (settings.paused) return { ok: false, reason: 'not-configured' };
       const ch = channelConfig(settings, channel);
       if (ch.enabled !== true || !ch.appId) return { ok: false, reason: 'not-configured' };

@@ -101,7 +101,11 @@ describe('channel requests', () => {
     expect(made.every((a) => a.status().state !== 'connected')).toBe(true);
     expect(await env.invoke('channels:pause', false)).toMatchObject({ status: 'connected' });
 
-    const verdict = authorize(readChannelsConfig(), 'feishu', 'stranger', 'S');
+    const verdict = authorize(readChannelsConfig(), {
+      channel: 'feishu',
+      senderId: 'stranger',
+      senderName: 'S',
+    });
     const code = verdict.ok ? '' : 'code' in verdict ? verdict.code : '';
     expect((await env.invoke('channels:pairing:deny', 'NOPE42')) as object).toMatchObject({
       pairings: [{ code, senderId: 'stranger' }],

@@ -125,9 +125,14 @@ function messageOf(payload: DingTalkPayload): { msgKey: string; msgParam: string
 
 const tokenHeader = (token: string) => ({ 'x-acs-dingtalk-access-token': token });
 
+/** The robot an open-API call speaks as, with the access token it holds now. */
+export interface DingTalkRobot {
+  token: string;
+  robotCode: string;
+}
+
 export async function dingtalkApiSend(
-  token: string,
-  robotCode: string,
+  { token, robotCode }: DingTalkRobot,
   conversationId: string,
   hints: DingTalkConvMeta | null,
   payload: DingTalkPayload,
@@ -150,8 +155,7 @@ export async function dingtalkApiSend(
 }
 
 export async function dingtalkEmotion(
-  token: string,
-  robotCode: string,
+  { token, robotCode }: DingTalkRobot,
   conversationId: string,
   messageId: string,
   op: 'reply' | 'recall',
@@ -515,7 +519,7 @@ export class DingTalkAdapter extends BaseChannelAdapter {
       if (!secret) return;
       const token = await dingtalkGetToken(this.appKey, secret);
       const robotCode = this.convMetas.get(conversationId)?.robotCode ?? this.appKey;
-      await dingtalkEmotion(token, robotCode, conversationId, messageId, op);
+      await dingtalkEmotion({ token, robotCode }, conversationId, messageId, op);
     } catch (err) {
       log().warn(`[channels:dingtalk] emotion ${op} failed: ${errMsg(err)}`);
     }
@@ -579,7 +583,12 @@ export class DingTalkAdapter extends BaseChannelAdapter {
       if (!secret) throw new Error(NO_SECRET);
       const token = await dingtalkGetToken(this.appKey, secret);
       const hints = this.convMetaFor(target);
-      await dingtalkApiSend(token, hints?.robotCode ?? this.appKey, target, hints, payload);
+      await dingtalkApiSend(
+        { token, robotCode: hints?.robotCode ?? this.appKey },
+        target,
+        hints,
+        payload,
+      );
     } catch (err) {
       log().error(`[channels:dingtalk] send failed: ${errMsg(err)}`);
       if (options.throwOnError) throw err;

@@ -380,7 +380,12 @@ export async function handleInbound(message: InboundChannelMessage): Promise<voi
 async function pipeline(message: InboundChannelMessage): Promise<void> {
   const config = readChannelsConfig();
   const isGroup = message.isGroup === true;
-  const verdict = authorize(config, message.channel, message.senderId, message.senderName, isGroup);
+  const verdict = authorize(config, {
+    channel: message.channel,
+    senderId: message.senderId,
+    senderName: message.senderName,
+    isGroup,
+  });
   if (!verdict.ok) {
     if (verdict.reason === 'pending-pairing') {
       if (isGroup) return;

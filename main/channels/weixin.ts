@@ -172,13 +172,19 @@ const qrHeaders = (): Record<string, string> => ({
   'iLink-App-ClientVersion': String(CLIENT_VERSION_INT),
 });
 
+export interface IlinkRequest {
+  method: string;
+  body?: string;
+  headers: Record<string, string>;
+  /** how long the answer may stay silent */
+  timeoutMs: number;
+  agent?: https.Agent;
+  signal?: AbortSignal;
+}
+
 export function ilinkHttp(
   address: string,
-  method: string,
-  body: string | undefined,
-  headers: Record<string, string>,
-  timeoutMs: number,
-  options: { agent?: https.Agent; signal?: AbortSignal } = {},
+  { method, body, headers, timeoutMs, agent, signal }: IlinkRequest,
 ): Promise<HttpTextAnswer> {
   return httpText(address, {
     method,
@@ -186,7 +192,8 @@ export function ilinkHttp(
     body,
     idleMs: timeoutMs,
     timeoutError: 'iLink HTTP timeout',
-    ...options,
+    ...(agent ? { agent } : {}),
+    ...(signal ? { signal } : {}),
   });
 }
 
@@ -288,18 +295,8 @@ export class WeixinAdapter extends BaseChannelAdapter {
     this.options = options;
   }
 
-  private request(
-    address: string,
-    method: string,
-    body: string | undefined,
-    headers: Record<string, string>,
-    timeoutMs: number,
-    signal?: AbortSignal,
-  ) {
-    return ilinkHttp(address, method, body, headers, timeoutMs, {
-      ...(this.options.agent ? { agent: this.options.agent } : {}),
-      ...(signal ? { signal } : {}),
-    });
+  private request(address: string, request: Omit<IlinkRequest, 'agent'>) {
+    return ilinkHttp(address, { ...request, agent: this.options.agent });
   }
 
   // ---- QR login ----
@@ -324,13 +321,11 @@ export class WeixinAdapter extends BaseChannelAdapter {
   }
 
   private async fetchQrCode(): Promise<{ qrcode: string; content: string }> {
-    const answer = await this.request(
-      `${ilinkBaseUrl()}/${EP_GET_BOT_QR}?bot_type=3`,
-      'GET',
-      undefined,
-      qrHeaders(),
-      QR_HTTP_TIMEOUT_MS,
-    );
+    const answer = await this.request(`${ilinkBaseUrl()}/${EP_GET_BOT_QR}?bot_type=3`, {
+      method: 'GET',
+      headers: qrHeaders(),
+      timeoutMs: QR_HTTP_TIMEOUT_MS,
+    });
     if (answer.status !== 200) throw new Error(`get_bot_qrcode HTTP ${answer.status}`);
     const body = parseJsonBody(answer.body);
     const qrcode = text(body.qrcode);
@@ -350,10 +345,7 @@ export class WeixinAdapter extends BaseChannelAdapter {
         try {
           const answer = await this.request(
             `${base}/${EP_GET_QR_STATUS}?qrcode=${encodeURIComponent(code)}`,
-            'GET',
-            undefined,
-            qrHeaders(),
-            QR_HTTP_TIMEOUT_MS,
+            { method: 'GET', headers: qrHeaders(), timeoutMs: QR_HTTP_TIMEOUT_MS },
           );
           if (answer.status !== 200) continue;
           body = parseJsonBody(answer.body);
@@ -519,14 +511,13 @@ export class WeixinAdapter extends BaseChannelAdapter {
     this.abortPoll = () => controller.abort();
     try {
       const body = ilinkBody({ get_updates_buf: this.syncBuf });
-      const answer = await this.request(
-        `${credential.baseUrl}/${EP_GET_UPDATES}`,
-        'POST',
+      const answer = await this.request(`${credential.baseUrl}/${EP_GET_UPDATES}`, {
+        method: 'POST',
         body,
-        ilinkHeaders(credential.token, Buffer.byteLength(body)),
-        this.pollTimeoutMs + POLL_GRACE_MS,
-        controller.signal,
-      );
+        headers: ilinkHeaders(credential.token, Buffer.byteLength(body)),
+        timeoutMs: this.pollTimeoutMs + POLL_GRACE_MS,
+        signal: controller.signal,
+      });
       this.abortPoll = null;
       if (!this.polling) return;
       if (answer.status !== 200) throw new Error(`getupdates HTTP ${answer.status}`);
@@ -646,13 +637,12 @@ export class WeixinAdapter extends BaseChannelAdapter {
       try {
         const token = useToken ? this.contextTokens.get(target) : undefined;
         const body = JSON.stringify(weixinSendPayload(target, chunk, token));
-        const answer = await this.request(
-          `${credential.baseUrl}/${EP_SEND_MESSAGE}`,
-          'POST',
+        const answer = await this.request(`${credential.baseUrl}/${EP_SEND_MESSAGE}`, {
+          method: 'POST',
           body,
-          ilinkHeaders(credential.token, Buffer.byteLength(body)),
-          SEND_TIMEOUT_MS,
-        );
+          headers: ilinkHeaders(credential.token, Buffer.byteLength(body)),
+          timeoutMs: SEND_TIMEOUT_MS,
+        });
         if (answer.status !== 200) throw new Error(`sendmessage HTTP ${answer.status}`);
         const envelope = parseJsonBody(answer.body);
         if (failed(envelope.ret) || failed(envelope.errcode)) {

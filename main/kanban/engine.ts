@@ -309,6 +309,15 @@ const saveInput = (task: Task, tags: string[], content: string): TaskSaveInput =
   rank: task.rank ?? null,
 });
 
+/** One card's run in one lane. */
+interface LaneRun {
+  taskId: string;
+  board: KanbanBoard;
+  laneIndex: number;
+  lane: KanbanLane;
+  startedAt: string;
+}
+
 export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
   let state: KanbanEngineState | null = null;
   let loading: Promise<KanbanEngineState> | null = null;
@@ -371,10 +380,8 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
   }
 
   async function record(
-    taskId: string,
-    lane: KanbanLane,
+    { taskId, lane, startedAt }: LaneRun,
     outcome: KanbanOutcome,
-    startedAt: string,
     sessionId: string | null,
     note?: string,
   ): Promise<void> {
@@ -394,20 +401,14 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
     await persist();
   }
 
-  async function reconcile(
-    taskId: string,
-    board: KanbanBoard,
-    laneIndex: number,
-    startedAt: string,
-    result: KanbanSendResult,
-  ): Promise<void> {
-    const lane = board.lanes[laneIndex];
+  async function reconcile(run: LaneRun, result: KanbanSendResult): Promise<void> {
+    const { taskId, board, laneIndex, lane, startedAt } = run;
     const { sessionId } = result;
     let task: Task;
     try {
       task = await ops.readTask(taskId);
     } catch {
-      await record(taskId, lane, 'skipped', startedAt, sessionId, 'task deleted');
+      await record(run, 'skipped', sessionId, 'task deleted');
       return;
     }
     // a turn that ended in a model error or an abort did no lane's work: the card stays put
@@ -447,18 +448,23 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
     const content = withRunFooter(task.content, footer, sessionId);
     const tagsChanged = tags.length !== task.tags.length || tags.some((t, i) => t !== task.tags[i]);
     if (tagsChanged || content !== task.content) await ops.saveTask(saveInput(task, tags, content));
-    await record(taskId, lane, outcome, startedAt, sessionId, note);
+    await record(run, outcome, sessionId, note);
     if (outcome === 'failed' && !stopRequested) await stop();
   }
 
   async function runOne(taskId: string, board: KanbanBoard, laneIndex: number): Promise<void> {
-    const lane = board.lanes[laneIndex];
-    const startedAt = ops.now();
+    const run: LaneRun = {
+      taskId,
+      board,
+      laneIndex,
+      lane: board.lanes[laneIndex],
+      startedAt: ops.now(),
+    };
     let task: Task;
     try {
       task = await ops.readTask(taskId);
     } catch {
-      await record(taskId, lane, 'skipped', startedAt, null, 'task unreadable');
+      await record(run, 'skipped', null, 'task unreadable');
       return;
     }
     const title = `看板·${(task.title || task.id).slice(0, 40)}`;
@@ -479,14 +485,14 @@ export function createKanbanEngine(ops: KanbanOps): KanbanEngine {
         ...(board.workDir ? { folder: board.workDir } : {}),
       });
     } catch (err) {
-      await record(taskId, lane, 'failed', startedAt, seen, errMsg(err));
+      await record(run, 'failed', seen, errMsg(err));
       return;
     }
     const sessionId = result.sessionId ?? seen;
     try {
-      await reconcile(taskId, board, laneIndex, startedAt, { ...result, sessionId });
+      await reconcile(run, { ...result, sessionId });
     } catch (err) {
-      await record(taskId, lane, 'failed', startedAt, sessionId, errMsg(err));
+      await record(run, 'failed', sessionId, errMsg(err));
     }
   }
 

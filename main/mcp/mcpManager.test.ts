@@ -254,7 +254,9 @@ describe('the manager through its channels', () => {
     fs.mkdirSync(src);
     fs.writeFileSync(path.join(src, 'plugin.json'), JSON.stringify({ name: 'kit' }));
     fs.writeFileSync(path.join(src, 'mcp.json'), JSON.stringify({ mcpServers: { tools: ok } }));
-    expect(installPluginAt(root, pfile, src, 'local')).toHaveProperty('plugin');
+    expect(installPluginAt(root, pfile, { sourceDir: src, source: 'local' })).toHaveProperty(
+      'plugin',
+    );
     await start([], () => activePluginMcpServers(root, pfile));
     expect((await list()).map((s) => [s.config.id, s.config.name, s.state])).toEqual([
       ['plugin-kit-tools', 'kit · tools', 'connected'],

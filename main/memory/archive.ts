@@ -536,14 +536,17 @@ export async function searchEntries(
   if (queryVector && embedder) {
     try {
       found = await hybridRows<TextRow>(
-        file,
-        conn,
-        embedder.modelTag,
-        queryVector,
-        { fts: expr ? { sql: FTS_RANKS_SQL, expr } : null, like: { sql: LIKE_SQL, pattern } },
-        VECTOR_ROWS_SQL,
-        limit,
-        nowMs,
+        { file, conn, tag: embedder.modelTag },
+        {
+          query: queryVector,
+          text: {
+            fts: expr ? { sql: FTS_RANKS_SQL, expr } : null,
+            like: { sql: LIKE_SQL, pattern },
+          },
+          rowsSql: VECTOR_ROWS_SQL,
+          k: limit,
+          nowMs,
+        },
       );
     } catch {
       found = null;
@@ -659,7 +662,7 @@ export async function findNearDuplicates(
     let approx: Float64Array | null = null;
     try {
       approx = tagged.length
-        ? await indexCosines(file, conn, embedder.modelTag, queryVector, tagged)
+        ? await indexCosines({ file, conn, tag: embedder.modelTag }, queryVector, tagged)
         : null;
     } catch {
       approx = null;

@@ -59,11 +59,15 @@ export async function withRetry<T>(
   }
 }
 
+interface EmbeddingsEndpoint {
+  url: string;
+  apiKey: string;
+  model: string;
+  dimensions: number | undefined;
+}
+
 async function requestVectors(
-  url: string,
-  apiKey: string,
-  model: string,
-  dimensions: number | undefined,
+  { url, apiKey, model, dimensions }: EmbeddingsEndpoint,
   texts: string[],
 ): Promise<number[][]> {
   const res = await fetch(url, {
@@ -115,8 +119,12 @@ export function resolveEmbedder(
     typeof choice.dimensions === 'number' && choice.dimensions > 0 ? choice.dimensions : undefined;
   const modelTag = `${provider.name || provider.id}/${choice.modelId}${dimensions ? `@${dimensions}` : ''}`;
   const url = `${provider.baseUrl.replace(/\/+$/, '')}/embeddings`;
-  const { apiKey } = provider;
-  const { modelId } = choice;
+  const endpoint: EmbeddingsEndpoint = {
+    url,
+    apiKey: provider.apiKey,
+    model: choice.modelId,
+    dimensions,
+  };
   return {
     modelTag,
     async embed(texts) {
@@ -134,9 +142,7 @@ export function resolveEmbedder(
         }
       });
       if (misses.length > 0) {
-        const vectors = await withRetry(() =>
-          requestVectors(url, apiKey, modelId, dimensions, misses),
-        );
+        const vectors = await withRetry(() => requestVectors(endpoint, misses));
         vectors.forEach((vec, i) => {
           found.set(missKeys[i], vec);
           cachePut(missKeys[i], vec);

@@ -134,19 +134,28 @@ describe('applyMemoryAction', () => {
     ],
     ['replace with blank content', 'replace', ' ', 'pnpm', 'content is required for replace'],
   ] as const)('refuses %s', (_n, action, content, oldText, error) => {
-    expect(applyMemoryAction(list, action, content, oldText, 2200)).toEqual({ ok: false, error });
+    expect(applyMemoryAction(list, { action, content, oldText }, 2200)).toEqual({
+      ok: false,
+      error,
+    });
   });
 
   it('adds in another case, replaces in place with a unique substring, removes without a size check', () => {
-    expect(applyMemoryAction(list, 'add', 'Prefers tea', undefined, 2200)).toEqual({
+    expect(applyMemoryAction(list, { action: 'add', content: 'Prefers tea' }, 2200)).toEqual({
       ok: true,
       entries: [...list, 'Prefers tea'],
     });
-    expect(applyMemoryAction(list, 'replace', 'uses yarn at work', 'pnpm at', 2200)).toEqual({
+    expect(
+      applyMemoryAction(
+        list,
+        { action: 'replace', content: 'uses yarn at work', oldText: 'pnpm at' },
+        2200,
+      ),
+    ).toEqual({
       ok: true,
       entries: ['prefers tea', 'uses yarn at work', 'uses vim at home'],
     });
-    expect(applyMemoryAction(list, 'remove', undefined, 'vim', 1)).toEqual({
+    expect(applyMemoryAction(list, { action: 'remove', oldText: 'vim' }, 1)).toEqual({
       ok: true,
       entries: list.slice(0, 2),
     });
@@ -155,14 +164,24 @@ describe('applyMemoryAction', () => {
   it('accepts an add that reaches the limit exactly and refuses one character more', () => {
     const base = ['a'.repeat(1000)];
     const fits = 'b'.repeat(MEMORY_CHAR_LIMIT - 1000 - 3);
-    expect(applyMemoryAction(base, 'add', fits, undefined, MEMORY_CHAR_LIMIT)).toMatchObject({
+    expect(
+      applyMemoryAction(base, { action: 'add', content: fits }, MEMORY_CHAR_LIMIT),
+    ).toMatchObject({
       ok: true,
     });
-    expect(applyMemoryAction(base, 'add', `${fits}b`, undefined, MEMORY_CHAR_LIMIT)).toEqual({
+    expect(
+      applyMemoryAction(base, { action: 'add', content: `${fits}b` }, MEMORY_CHAR_LIMIT),
+    ).toEqual({
       ok: false,
       error: `rejected: the store would reach 2201/2200 chars. Current entries:\n1. ${'a'.repeat(80)}\nConsolidate first — replace related entries with one merged entry, or remove stale ones, then retry.`,
     });
-    expect(applyMemoryAction(base, 'replace', 'c'.repeat(2201), 'aaa', MEMORY_CHAR_LIMIT)).toEqual({
+    expect(
+      applyMemoryAction(
+        base,
+        { action: 'replace', content: 'c'.repeat(2201), oldText: 'aaa' },
+        MEMORY_CHAR_LIMIT,
+      ),
+    ).toEqual({
       ok: false,
       error:
         'rejected: the store would reach 2201/2200 chars. Consolidate first — merge related entries or remove stale ones, then retry.',

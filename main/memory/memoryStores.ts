@@ -148,11 +148,16 @@ function matchOne(entries: readonly string[], oldText: string): number | string 
   return `old_text matched ${found.length} entries — provide a longer, unique substring. Current entries:\n${list}`;
 }
 
+/** What the memory tool asks of a store; `oldText` picks the entry to replace or remove. */
+export interface MemoryChange {
+  action: MemoryAction;
+  content?: string;
+  oldText?: string;
+}
+
 export function applyMemoryAction(
   entries: readonly string[],
-  action: MemoryAction,
-  content: string | undefined,
-  oldText: string | undefined,
+  { action, content, oldText }: MemoryChange,
   limit: number,
 ): MemoryActionResult {
   const text = (content ?? '').trim();

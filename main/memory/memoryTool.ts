@@ -109,9 +109,7 @@ export function createMemoryTool(
       const action = args.action;
       const applied = applyMemoryAction(
         entries,
-        action,
-        args.content,
-        args.old_text,
+        { action, content: args.content, oldText: args.old_text },
         def.charLimit,
       );
       if (!applied.ok) return failureResult(applied.error, { target });

@@ -73,11 +73,19 @@ describe('upsertProfileEntry', () => {
       ),
     },
   ])('$name', ({ list, key, value, by, want }) => {
-    expect(upsertProfileEntry(list, key, value, by, 99)).toEqual({ ok: true, entries: want });
+    expect(upsertProfileEntry(list, { key, value, by, time: 99 })).toEqual({
+      ok: true,
+      entries: want,
+    });
   });
 
   it('answers the same list object when nothing changed', () => {
-    const r = upsertProfileEntry(base, 'home address', ' Elm St 1', 'agent', 99);
+    const r = upsertProfileEntry(base, {
+      key: 'home address',
+      value: ' Elm St 1',
+      by: 'agent',
+      time: 99,
+    });
     expect(r.ok && r.entries).toBe(base);
   });
 
@@ -108,11 +116,13 @@ describe('upsertProfileEntry', () => {
         .join('\n')}`,
     ],
   ])('refuses %#', (list, key, value, error) => {
-    expect(upsertProfileEntry(list, key, value, 'agent')).toEqual({ ok: false, error });
+    expect(upsertProfileEntry(list, { key, value, by: 'agent' })).toEqual({ ok: false, error });
   });
 
   it('lets a key of 60 and a value of 1000 characters pass', () => {
-    expect(upsertProfileEntry([], 'k'.repeat(60), 'v'.repeat(1000), 'user').ok).toBe(true);
+    expect(
+      upsertProfileEntry([], { key: 'k'.repeat(60), value: 'v'.repeat(1000), by: 'user' }).ok,
+    ).toBe(true);
   });
 
   it('removes by normalised key, or lists the keys', () => {

@@ -90,12 +90,17 @@ const indexOfKey = (entries: readonly ProfileEntry[], key: string) => {
   return entries.findIndex((e) => normalizeProfileKey(e.key) === norm);
 };
 
+export interface ProfileWrite {
+  key: string;
+  value: string;
+  by: ProfileWriter;
+  /** when the write happened, in ms; now unless told */
+  time?: number;
+}
+
 export function upsertProfileEntry(
   entries: ProfileEntry[],
-  key: string,
-  value: string,
-  by: ProfileWriter,
-  time: number = Date.now(),
+  { key, value, by, time = Date.now() }: ProfileWrite,
 ): ProfileResult {
   const refused = validateProfilePair(key, value);
   if (refused) return { ok: false, error: refused };

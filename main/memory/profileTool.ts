@@ -76,7 +76,7 @@ export function createUserProfileTool(
       if (args.action === 'set') {
         if (!key?.trim())
           return failureResult('set requires a key (a short label).', { action: 'set' });
-        const result = upsertProfileEntry(entries, key, args.value ?? '', 'agent');
+        const result = upsertProfileEntry(entries, { key, value: args.value ?? '', by: 'agent' });
         if (!result.ok) return failureResult(result.error, { action: 'set', key });
         if (result.entries === entries)
           return textResult(`"${key.trim()}" already holds that exact value — nothing to do.`, {

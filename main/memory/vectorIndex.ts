@@ -471,6 +471,22 @@ function indexFor(file: string, conn: BetterSqlite3.Database, tag: string): Vect
   return index;
 }
 
+/** The vectors of one model (`tag`) in one store file, read through `conn`. */
+export interface IndexOf {
+  file: string;
+  conn: BetterSqlite3.Database;
+  tag: string;
+}
+
+export interface HybridSearch {
+  query: readonly number[];
+  text: TextQuery;
+  /** reads the candidate rows by rowid */
+  rowsSql: string;
+  k: number;
+  nowMs: number;
+}
+
 /**
  * The text rows of a hybrid search and the rows that may rank among its first `k`: every row of
  * the tag whose vector could reach the k-th best score. Both are found in the index thread (the
@@ -478,14 +494,8 @@ function indexFor(file: string, conn: BetterSqlite3.Database, tag: string): Vect
  * scores the few rows that can win.
  */
 export async function hybridRows<R>(
-  file: string,
-  conn: BetterSqlite3.Database,
-  tag: string,
-  query: readonly number[],
-  text: TextQuery,
-  rowsSql: string,
-  k: number,
-  nowMs: number,
+  { file, conn, tag }: IndexOf,
+  { query, text, rowsSql, k, nowMs }: HybridSearch,
 ): Promise<HybridRows<R>> {
   const index = indexFor(file, conn, tag);
   const id = nextId++;
@@ -511,9 +521,7 @@ export async function hybridRows<R>(
  * or null while the index of the file and tag is not loaded: it is then started for next time.
  */
 export async function indexCosines(
-  file: string,
-  conn: BetterSqlite3.Database,
-  tag: string,
+  { file, conn, tag }: IndexOf,
   query: readonly number[],
   rowids: number[],
 ): Promise<Float64Array | null> {

@@ -233,7 +233,7 @@ describe('notices, navigation, actions and beats', () => {
 
   it('a letter whose session cannot be built gets an error reply with the reason', async () => {
     registerPetEventIpc(store());
-    await sendPetChat('hello', '', false, null);
+    await sendPetChat({ text: 'hello', sessionId: '', fresh: false, notifyRef: null });
     expect(overlay.events.at(-1)).toEqual({
       kind: 'reply',
       text: 'NO_API_KEY',

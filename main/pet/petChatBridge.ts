@@ -216,11 +216,16 @@ export interface PetSendRoads {
 
 const roads = async (): Promise<PetSendRoads> => import('../agent/session/runTurn.js');
 
+/** A letter as the pet's page sends it, every part unchecked. */
+export interface PetLetter {
+  text: unknown;
+  sessionId: unknown;
+  fresh: unknown;
+  notifyRef: unknown;
+}
+
 export async function sendPetChat(
-  text: unknown,
-  sessionId: unknown,
-  fresh: unknown,
-  notifyRef: unknown,
+  { text, sessionId, fresh, notifyRef }: PetLetter,
   load: () => Promise<PetSendRoads> = roads,
 ): Promise<void> {
   const target = nonBlank(sessionId) ? sessionId : '';
@@ -331,7 +336,7 @@ let registered = false;
 
 export function registerPetEventIpc(store: NotifyStore = getNotifyStore()): void {
   handle('pet:chat:send', (_s, text, sessionId, fresh, notifyRef) => {
-    void sendPetChat(text, sessionId, fresh, notifyRef);
+    void sendPetChat({ text, sessionId, fresh, notifyRef });
   });
   handle('pet:notices:open', () => openNotices(store));
   handle('pet:navigate', (_s, target, sessionId, page) => navigateFromPet(target, sessionId, page));

@@ -268,7 +268,12 @@ const clampTop = () => (s.panelH > 0 ? s.spriteTop + s.inset.t : s.spriteTop);
 export function clampToBounds(): void {
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
-  s.base = clampPetPos(s.base.x, s.base.y, PET_SIZE, size.width, size.height, clampTop());
+  s.base = clampPetPos(s.base, {
+    size: PET_SIZE,
+    vw: size.width,
+    vh: size.height,
+    spriteTop: clampTop(),
+  });
   fitPanelToRoom();
 }
 
@@ -650,7 +655,7 @@ export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
   }
   const size = hostSize();
   const home = s.preNestBase ?? s.base;
-  const landing = clampPetPos(home.x, home.y, PET_SIZE, size.width, size.height, 0);
+  const landing = clampPetPos(home, { size: PET_SIZE, vw: size.width, vh: size.height });
   if (s.reducedMotion) {
     s.base = landing;
     applyWanted();
@@ -674,7 +679,10 @@ export function movePetOverlay(x: unknown, y: unknown): void {
   stopPanel();
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
-  s.base = clampPetPos(x, y, PET_SIZE, size.width, size.height, clampTop());
+  s.base = clampPetPos(
+    { x, y },
+    { size: PET_SIZE, vw: size.width, vh: size.height, spriteTop: clampTop() },
+  );
   if (s.preNestBase) s.preNestBase = { ...s.base };
   fitPanelToRoom();
   replace();

@@ -268,7 +268,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     if (url.pathname === '/bridge.js') {
       const script = await fs.promises.readFile(opts.bridgeScriptPath, 'utf8');
       const body = `window.__KESTR_PLATFORM__=${JSON.stringify(platform)};\n${script}`;
-      return send(res, req, 200, 'text/javascript; charset=utf-8', body, true);
+      return send(res, req, {
+        status: 200,
+        type: 'text/javascript; charset=utf-8',
+        body,
+        noStore: true,
+      });
     }
     const file = await resolveStatic(url.pathname);
     if (!file) {
@@ -279,9 +284,14 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     const type = mimeTypeOf(file);
     if (type.startsWith('text/html')) {
       const html = injectBridgeTag(await fs.promises.readFile(file, 'utf8'));
-      return send(res, req, 200, type, html, true);
+      return send(res, req, { status: 200, type, body: html, noStore: true });
     }
-    return send(res, req, 200, type, await fs.promises.readFile(file), false);
+    return send(res, req, {
+      status: 200,
+      type,
+      body: await fs.promises.readFile(file),
+      noStore: false,
+    });
   };
 
   const staticRoot = path.resolve(opts.staticDir);
@@ -363,13 +373,18 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   };
 }
 
+interface Answer {
+  status: number;
+  type: string;
+  body: string | Buffer;
+  /** generated pages are never cached; built files may be */
+  noStore: boolean;
+}
+
 function send(
   res: http.ServerResponse,
   req: http.IncomingMessage,
-  status: number,
-  type: string,
-  body: string | Buffer,
-  noStore: boolean,
+  { status, type, body, noStore }: Answer,
 ): void {
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': type,

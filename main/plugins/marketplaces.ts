@@ -512,5 +512,9 @@ export async function installFromMarketplaceAt(
   } else {
     return { error: `插件目录不存在于市场仓库中：${entry.sourcePath ?? ''}` };
   }
-  return installPluginAt(args.pluginsRoot, args.pluginsFile, dir, record.name, { enabled: false });
+  return installPluginAt(args.pluginsRoot, args.pluginsFile, {
+    sourceDir: dir,
+    source: record.name,
+    enabled: false,
+  });
 }

@@ -43,7 +43,7 @@ function folder(name: string, files: Record<string, unknown>): string {
 const skill = (name: string) => `---\nname: ${name}\ndescription: ${name} skill\n---\nbody\n`;
 
 function install(dir: string, source = 'local') {
-  const r = installPluginAt(root, file, dir, source);
+  const r = installPluginAt(root, file, { sourceDir: dir, source });
   if ('error' in r) throw new Error(r.error);
   return r.plugin;
 }
@@ -169,7 +169,7 @@ describe('install, toggle, uninstall', () => {
     expect(fs.readdirSync(path.join(p.installPath, 'a'))).toEqual(['keep.txt']);
     // a pipe cannot be copied: the copy fails half-way
     execFileSync('mkfifo', [path.join(src, 'a', 'pipe')]);
-    const r = installPluginAt(root, file, src, 'local');
+    const r = installPluginAt(root, file, { sourceDir: src, source: 'local' });
     expect(r).toEqual({ error: expect.stringMatching(/^复制插件文件失败：/) });
     expect(fs.readFileSync(path.join(p.installPath, 'a', 'keep.txt'), 'utf8')).toBe('k');
     expect(fs.readdirSync(path.dirname(p.installPath))).toEqual(['local']);
@@ -187,7 +187,9 @@ describe('install, toggle, uninstall', () => {
       'plugin.json 缺少合法的 name 字段（kebab-case，1-64 字符）',
     ],
   ])('refuses a folder with %s', (_label, files, error) => {
-    expect(installPluginAt(root, file, folder('x', files), 'local')).toEqual({ error });
+    expect(installPluginAt(root, file, { sourceDir: folder('x', files), source: 'local' })).toEqual(
+      { error },
+    );
   });
 
   it('answers "not installed" for an unknown id and leaves the file as it was', () => {

@@ -245,12 +245,17 @@ function replaceInstallFolder(root: string, sourceDir: string, target: string): 
   }
 }
 
+/** A plugin folder to install, and the source its id names (`local` or a marketplace). */
+export interface PluginInstall {
+  sourceDir: string;
+  source: string;
+  enabled?: boolean;
+}
+
 export function installPluginAt(
   root: string,
   file: string,
-  sourceDir: string,
-  source: string,
-  options: { enabled?: boolean } = {},
+  { sourceDir, source, enabled = true }: PluginInstall,
 ): { plugin: InstalledPlugin } | { error: string } {
   let manifest: PluginManifest | null;
   try {
@@ -267,7 +272,7 @@ export function installPluginAt(
   const record: PluginRecord = {
     name: manifest.name,
     source,
-    enabled: options.enabled ?? true,
+    enabled,
     installedAt: new Date().toISOString(),
   };
   if (manifest.version !== undefined) record.version = manifest.version;

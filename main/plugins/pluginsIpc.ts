@@ -63,12 +63,10 @@ export function registerPluginsIpc(): void {
     return chosen?.[0] ?? null;
   });
   handle('agent:plugins:install', async (_s, folder, source) => {
-    const r = installPluginAt(
-      pluginsDir(),
-      pluginsFile(),
-      text(folder),
-      typeof source === 'string' && source !== '' ? source : 'local',
-    );
+    const r = installPluginAt(pluginsDir(), pluginsFile(), {
+      sourceDir: text(folder),
+      source: typeof source === 'string' && source !== '' ? source : 'local',
+    });
     if ('error' in r || !r.plugin) return { error: ('error' in r && r.error) || '插件安装失败' };
     await changed();
     return r.plugin;

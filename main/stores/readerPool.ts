@@ -253,13 +253,22 @@ let turn = 0;
  * for none) and reads those that changed, on one helper, running `step` on each text read. Fails
  * when the helpers stopped.
  */
-export function checkFiles(
-  prefix: string,
-  names: string[],
-  kept: Float64Array<ArrayBuffer>,
-  maxBytes: number,
-  step?: HelperStep,
-): Promise<CheckResult> {
+export interface FilesCheck {
+  prefix: string;
+  names: string[];
+  kept: Float64Array<ArrayBuffer>;
+  /** files larger than this are left for the caller to read */
+  maxBytes: number;
+  step?: HelperStep;
+}
+
+export function checkFiles({
+  prefix,
+  names,
+  kept,
+  maxBytes,
+  step,
+}: FilesCheck): Promise<CheckResult> {
   const pool = helpers?.filter((h) => h.online);
   if (!pool || pool.length === 0) return Promise.reject(new Error('no file helpers'));
   const helper = pool[turn++ % pool.length];

@@ -130,6 +130,21 @@ interface Folder<T> {
   writes: number;
 }
 
+/** One listing of a folder: `seen` marks the records it met. */
+interface Listing<T> {
+  folder: Folder<T>;
+  prefix: string;
+  seen: number;
+}
+
+/** A file read for a listing: its stamp, when the read began, the folder's write count then. */
+interface FileFound {
+  name: string;
+  stamp: Stamp;
+  readStart: number;
+  writes: number;
+}
+
 interface Scan<T> {
   running: Promise<readonly RecordRead<T>[]>;
   next?: Promise<readonly RecordRead<T>[]>;
@@ -222,13 +237,9 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
 
   /** Parses a file's text and keeps the record unless it took the clock or a write overlapped. */
   function store(
-    folder: Folder<T>,
-    name: string,
-    stamp: Stamp,
-    readStart: number,
+    { folder, seen }: Listing<T>,
+    { name, stamp, readStart, writes }: FileFound,
     text: string,
-    seen: number,
-    writes: number,
     prepared?: unknown,
   ): RecordRead<T> {
     const clock = createRecordClock();
@@ -249,28 +260,16 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     return read;
   }
 
-  function readLarge(
-    folder: Folder<T>,
-    file: string,
-    name: string,
-    stamp: Stamp,
-    readStart: number,
-    seen: number,
-    writes: number,
-  ): Promise<RecordRead<T>> {
-    return fsp.readFile(file, 'utf8').then(
-      (text) => store(folder, name, stamp, readStart, text, seen, writes),
-      (error: unknown): RecordRead<T> => ({ name, ok: false, error }),
+  function readLarge(listing: Listing<T>, found: FileFound): Promise<RecordRead<T>> {
+    return fsp.readFile(listing.prefix + found.name, 'utf8').then(
+      (text) => store(listing, found, text),
+      (error: unknown): RecordRead<T> => ({ name: found.name, ok: false, error }),
     );
   }
 
   /** One file's record on this thread: the kept one when its file is unchanged, else read now. */
-  function readHere(
-    folder: Folder<T>,
-    prefix: string,
-    name: string,
-    seen: number,
-  ): RecordRead<T> | Promise<RecordRead<T>> {
+  function readHere(listing: Listing<T>, name: string): RecordRead<T> | Promise<RecordRead<T>> {
+    const { folder, prefix, seen } = listing;
     const file = prefix + name;
     const kept = folder.entries.get(name);
     if (kept) {
@@ -292,16 +291,14 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       // not kept: a failed read may be passing (a file being replaced, no free handles)
       return { name, ok: false, error };
     }
-    if ('text' in opened) {
-      return store(folder, name, opened.stamp, readStart, opened.text, seen, writes);
-    }
-    return readLarge(folder, file, name, opened.stamp, readStart, seen, writes);
+    const found: FileFound = { name, stamp: opened.stamp, readStart, writes };
+    if ('text' in opened) return store(listing, found, opened.text);
+    return readLarge(listing, found);
   }
 
   /** Hands files `start` to `end` to a helper with the stamps of their trusted records. */
   function sendPiece(
-    folder: Folder<T>,
-    prefix: string,
+    { folder, prefix }: Listing<T>,
     names: string[],
     start: number,
     end: number,
@@ -323,7 +320,13 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const writes = folder.writes;
     const step = options.helperStep;
     const helperStep = step ? { source: step.source, context: step.context() } : undefined;
-    return checkFiles(prefix, part, kept, SYNC_READ_MAX, helperStep).then(
+    return checkFiles({
+      prefix,
+      names: part,
+      kept,
+      maxBytes: SYNC_READ_MAX,
+      step: helperStep,
+    }).then(
       (result) => ({ start, sent, writes, result, bytes: Buffer.from(result.bytes) }),
       () => ({ start, sent, writes, result: null, bytes: null }),
     );
@@ -331,48 +334,36 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
 
   /** The record of file `i` of a helper's piece (or of this thread when the helper failed). */
   function fromPiece(
-    folder: Folder<T>,
-    prefix: string,
+    listing: Listing<T>,
     name: string,
     piece: Piece<T>,
     i: number,
-    seen: number,
   ): RecordRead<T> | Promise<RecordRead<T>> {
+    const { folder, prefix } = listing;
     const { result, bytes } = piece;
-    if (!result || !bytes) return readHere(folder, prefix, name, seen);
+    if (!result || !bytes) return readHere(listing, name);
+    const found = (): FileFound => ({
+      name,
+      stamp: stampAt(result.stamps, i),
+      readStart: result.startedAt,
+      writes: piece.writes,
+    });
     switch (result.kinds[i]) {
       case FILE_UNCHANGED: {
         const kept = piece.sent[i];
         // a write through the app may have dropped the record since: then look again here
-        if (!kept || folder.entries.get(name) !== kept) return readHere(folder, prefix, name, seen);
-        kept.seen = seen;
+        if (!kept || folder.entries.get(name) !== kept) return readHere(listing, name);
+        kept.seen = listing.seen;
         return kept.read;
       }
       case FILE_TEXT: {
         const start = i === 0 ? 0 : result.ends[i - 1];
         const text = bytes.toString('utf8', start, result.ends[i]);
-        return store(
-          folder,
-          name,
-          stampAt(result.stamps, i),
-          result.startedAt,
-          text,
-          seen,
-          piece.writes,
-          result.values?.[i],
-        );
+        return store(listing, found(), text, result.values?.[i]);
       }
       case FILE_LARGE:
         folder.entries.delete(name);
-        return readLarge(
-          folder,
-          prefix + name,
-          name,
-          stampAt(result.stamps, i),
-          result.startedAt,
-          seen,
-          piece.writes,
-        );
+        return readLarge(listing, found());
       case FILE_FAILED:
       default: {
         folder.entries.delete(name);
@@ -391,6 +382,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const folder = folderOf(dir);
     const seen = ++generation;
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+    const listing: Listing<T> = { folder, prefix, seen };
     const out = new Array<RecordRead<T>>(names.length);
     const pieces: Promise<Piece<T>>[] = [];
     const minFiles = busy ? busyHelperMinFiles : helperMinFiles;
@@ -404,12 +396,12 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       const end = Math.min(names.length, start + CHUNK_FILES);
       // the helpers take every piece from the moment they are up
       if (readerPoolReady(names.length, minFiles)) {
-        pieces.push(sendPiece(folder, prefix, names, start, end));
+        pieces.push(sendPiece(listing, names, start, end));
         continue;
       }
       for (let i = start; i < end; i++) {
         await pause();
-        const read = readHere(folder, prefix, names[i], seen);
+        const read = readHere(listing, names[i]);
         out[i] = read instanceof Promise ? await read : read;
       }
     }
@@ -418,7 +410,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       const end = Math.min(names.length, piece.start + CHUNK_FILES);
       for (let i = piece.start; i < end; i++) {
         await pause();
-        const read = fromPiece(folder, prefix, names[i], piece, i - piece.start, seen);
+        const read = fromPiece(listing, names[i], piece, i - piece.start);
         out[i] = read instanceof Promise ? await read : read;
       }
     }

@@ -81,13 +81,18 @@ interface Transfer {
   total: number;
 }
 
+interface StreamAttempt {
+  /** bytes already in `dest`: the request resumes after them */
+  start: number;
+  state: Transfer;
+  stallMs: number;
+  onProgress: (received: number, total: number) => void;
+}
+
 function streamOnce(
   url: string,
   dest: string,
-  start: number,
-  state: Transfer,
-  stallMs: number,
-  onProgress: (received: number, total: number) => void,
+  { start, state, stallMs, onProgress }: StreamAttempt,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const get = url.startsWith('http://') ? http.get : https.get;
@@ -174,9 +179,12 @@ export async function downloadWithResume(
         fs.rmSync(dest, { force: true });
         start = 0;
       }
-      await streamOnce(file.url, dest, start, state, opts.stallMs ?? STALL_MS, (r, t) =>
-        opts.onProgress?.(r, t),
-      );
+      await streamOnce(file.url, dest, {
+        start,
+        state,
+        stallMs: opts.stallMs ?? STALL_MS,
+        onProgress: (r, t) => opts.onProgress?.(r, t),
+      });
       const length = fileLength(dest);
       if (size && length !== size)
         throw new MismatchError(`size mismatch: got ${length}, want ${size}`);

@@ -8,13 +8,20 @@ import { nodeWatch, type WatchHandle, type WatcherOptions } from './watchFacilit
 
 export const MAX_TASK_WATCH_FAILURES = 5;
 
+export interface DirWatchOptions extends WatcherOptions {
+  /** the quiet time that ends a burst of changes */
+  debounceMs?: number;
+  /** the pause before a failed watcher is built again */
+  rebuildDelayMs?: number;
+  maxFailures?: number;
+}
+
 export function watchDir(
   dir: string,
   onChange: () => void,
-  debounceMs = 150,
-  rebuildDelayMs = 1000,
-  options: WatcherOptions & { maxFailures?: number } = {},
+  options: DirWatchOptions = {},
 ): () => void {
+  const { debounceMs = 150, rebuildDelayMs = 1000 } = options;
   const watch = options.watch ?? nodeWatch;
   const log = () => options.logger ?? getDefaultLogger();
   const max = options.maxFailures ?? MAX_TASK_WATCH_FAILURES;
@@ -85,7 +92,7 @@ export function startTaskWatch(options: WatcherOptions = {}): () => void {
   const dir = tasksDirPath();
   try {
     fs.mkdirSync(dir, { recursive: true });
-    return watchDir(dir, () => broadcastAgentEvent({ type: 'tasks_updated' }), 150, 1000, options);
+    return watchDir(dir, () => broadcastAgentEvent({ type: 'tasks_updated' }), options);
   } catch (err) {
     (options.logger ?? getDefaultLogger()).error('tasks dir init/watch failed', {
       dir,

@@ -99,7 +99,9 @@ describe('task-folder watcher', () => {
     const fake = fakeFacility({ failStart: () => (failNext ? !(failNext = false) : false) });
     const logger = recordingLogger();
     const onChange = vi.fn();
-    const stop = watchDir('/tasks', onChange, 150, 1000, {
+    const stop = watchDir('/tasks', onChange, {
+      debounceMs: 150,
+      rebuildDelayMs: 1000,
       watch: fake.facility,
       logger,
       maxFailures: 3,

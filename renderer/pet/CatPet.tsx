@@ -108,7 +108,7 @@ export function CatPet(props: CatPetProps) {
     const vw = h ? h.viewport.width : window.innerWidth;
     const vh = h ? h.viewport.height : window.innerHeight;
     const spriteTop = Math.max(0, ((PET_SPRITE_TOP[f] ?? 0) * s) / PET_SIZE - (h?.box?.y ?? 0));
-    return clampPetPos(x, y, s, vw, vh, spriteTop);
+    return clampPetPos({ x, y }, { size: s, vw, vh, spriteTop });
   };
 
   const place = (next: Pos) => {

@@ -55,30 +55,41 @@ async function open(): Promise<void> {
 describe.skipIf(!hasChromium)('point actions on a real page', () => {
   it('clicks the interactive ancestor and asks before a form button', async () => {
     await open();
-    expect(await clickAt(engine, 40.4, 30.2)).toMatchObject({ ok: true, name: 'Open menu' });
-    expect(await clickAt(engine, 200, 30)).toEqual({ needsConfirm: true, name: 'Pay' });
-    expect(await clickAt(engine, 200, 30, true)).toMatchObject({ ok: true, name: 'Pay' });
+    expect(await clickAt(engine, { x: 40.4, y: 30.2 })).toMatchObject({
+      ok: true,
+      name: 'Open menu',
+    });
+    expect(await clickAt(engine, { x: 200, y: 30 })).toEqual({ needsConfirm: true, name: 'Pay' });
+    expect(await clickAt(engine, { x: 200, y: 30, confirm: true })).toMatchObject({
+      ok: true,
+      name: 'Pay',
+    });
     expect(await engine.exec('clicks')).toEqual(['plain:true', 'pay:true']);
-    expect(await clickAt(engine, -1, 5)).toEqual({
+    expect(await clickAt(engine, { x: -1, y: 5 })).toEqual({
       error: '[invalid_params] point (-1,5) is outside any viewport (negative or absurd)',
     });
   });
 
   it('names a click by what a person reads of the element, never its style or script source', async () => {
     await (await engine.ready()).loadURL(`${server.base}/quiet`);
-    expect(await clickAt(engine, 800, 600)).toMatchObject({
+    expect(await clickAt(engine, { x: 800, y: 600 })).toMatchObject({
       ok: true,
       name: 'Quiet page Card text',
     });
-    expect(await clickAt(engine, 320, 320)).toMatchObject({ ok: true, name: 'Card text' });
-    expect(await elementInfo(engine, 800, 600)).toMatchObject({ name: 'Quiet page Card text' });
+    expect(await clickAt(engine, { x: 320, y: 320 })).toMatchObject({
+      ok: true,
+      name: 'Card text',
+    });
+    expect(await elementInfo(engine, { x: 800, y: 600 })).toMatchObject({
+      name: 'Quiet page Card text',
+    });
   });
 
   it('tells what is under a point, with the mark of the last snapshot', async () => {
     await open();
     const text = await snapshot(engine);
     const ref = /"Open menu" \[ref=(e\d+)\]/.exec(text)?.[1];
-    expect(await elementInfo(engine, 40, 30)).toEqual({
+    expect(await elementInfo(engine, { x: 40, y: 30 })).toEqual({
       ok: true,
       role: 'button',
       name: 'Open menu',
@@ -87,20 +98,20 @@ describe.skipIf(!hasChromium)('point actions on a real page', () => {
       rect: { x: 10, y: 10, width: 120, height: 40 },
       sensitive: false,
     });
-    const body = await elementInfo(engine, 40, 420);
+    const body = await elementInfo(engine, { x: 40, y: 420 });
     expect(body).toMatchObject({ ok: true, tag: 'body' });
     expect(body).not.toHaveProperty('ref');
   });
 
   it('hovers a menu open, wheels an inner feed and drags along a path', async () => {
     await open();
-    expect(await hoverAt(engine, 330, 20, 50)).toEqual({ ok: true });
+    expect(await hoverAt(engine, { x: 330, y: 20, dwellMs: 50 })).toEqual({ ok: true });
     expect(await engine.exec('getComputedStyle(sub).display')).toBe('block');
 
-    expect(await wheelAt(engine, 500, 200, 0, 0.5)).toEqual({
+    expect(await wheelAt(engine, { x: 500, y: 200, deltaX: 0, deltaY: 0.5 })).toEqual({
       error: '[invalid_params] wheel needs a non-zero deltaX or deltaY (px, positive = down/right)',
     });
-    const wheeled = await wheelAt(engine, 500, 200, 0, 300);
+    const wheeled = await wheelAt(engine, { x: 500, y: 200, deltaX: 0, deltaY: 300 });
     expect(wheeled).toMatchObject({ height: 2000, atBottom: false });
     expect((wheeled as { y: number }).y).toBeGreaterThan(0);
 
@@ -131,10 +142,10 @@ describe.skipIf(!hasChromium)('point actions on a real page', () => {
     expect(await keyCombo(engine, ['Control'])).toEqual({
       error: '[invalid_keys] a key combo needs a non-modifier final key (e.g. "Control+c")',
     });
-    await clickAt(engine, 100, 360);
-    expect(await typeText(engine, 'hi there')).toEqual({ ok: true, verified: true });
+    await clickAt(engine, { x: 100, y: 360 });
+    expect(await typeText(engine, { text: 'hi there' })).toEqual({ ok: true, verified: true });
     expect(await engine.exec('field.value')).toBe('hi there');
-    expect(await typeText(engine, 'x'.repeat(201))).toEqual({
+    expect(await typeText(engine, { text: 'x'.repeat(201) })).toEqual({
       error: '[invalid_params] text exceeds 200 chars (the keystroke cap)',
     });
   });

@@ -70,8 +70,8 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
       ['throw new Error("nope")', null, { error: 'nope' }],
     ];
     for (const [code, arg, want] of cases)
-      expect(await evalCode(engine, code, arg), code).toEqual(want);
-    const long = await evalCode(engine, 'return "y".repeat(9000)', null);
+      expect(await evalCode(engine, { code, arg }), code).toEqual(want);
+    const long = await evalCode(engine, { code: 'return "y".repeat(9000)', arg: null });
     expect((long as { text: string }).text.length).toBe(8000);
   });
 
@@ -83,11 +83,16 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
     ];
     for (const [kind, value] of kinds) {
       await open('/home');
-      const out = await waitFor(engine, kind, value, 4000);
+      const out = await waitFor(engine, { kind, value, timeoutMs: 4000 });
       expect(out, kind).toMatchObject({ ok: true });
     }
-    expect(await waitFor(engine, 'idle', '', 3000)).toMatchObject({ ok: true });
-    expect(await waitFor(engine, 'selector', '.never', 600)).toEqual({ ok: false, timeoutMs: 600 });
+    expect(await waitFor(engine, { kind: 'idle', value: '', timeoutMs: 3000 })).toMatchObject({
+      ok: true,
+    });
+    expect(await waitFor(engine, { kind: 'selector', value: '.never', timeoutMs: 600 })).toEqual({
+      ok: false,
+      timeoutMs: 600,
+    });
   });
 
   it('fetches as the page on its own origin and on another one', async () => {
@@ -121,7 +126,11 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
       '# 0 captured',
     ]);
     await engine.exec(`setTimeout(() => fetch('/data?probe=1'), 700)`);
-    const waited = await waitFor(engine, 'net_contains', 'probe=1', 30_000);
+    const waited = await waitFor(engine, {
+      kind: 'net_contains',
+      value: 'probe=1',
+      timeoutMs: 30_000,
+    });
     expect(waited).toMatchObject({ ok: true, waitedMs: expect.any(Number) });
     expect(await netRead(engine)).toContain('/data?probe=1');
     expect(await netRead(engine)).not.toContain('probe=1');
@@ -142,6 +151,9 @@ describe.skipIf(!hasChromium)('scripts, waits, fetch, network and dialogs', () =
     // the bound api object drives the same engine and page
     const api = engineApi(engine);
     expect(engineApi(engine)).toBe(api);
-    expect(await api.eval('return location.pathname', null)).toEqual({ ok: true, text: '"/home"' });
+    expect(await api.eval({ code: 'return location.pathname', arg: null })).toEqual({
+      ok: true,
+      text: '"/home"',
+    });
   });
 });

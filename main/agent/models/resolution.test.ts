@@ -77,7 +77,11 @@ describe('pickSibling', () => {
 
 describe('synthesis', () => {
   it('gives a model without donor the defaults, overrides last', () => {
-    const bare = synthesizeEndpointModel('p', 'lonely', 'http://x');
+    const bare = synthesizeEndpointModel({
+      providerId: 'p',
+      modelId: 'lonely',
+      baseUrl: 'http://x',
+    });
     expect(bare).toEqual({
       id: 'lonely',
       name: 'lonely',
@@ -91,8 +95,12 @@ describe('synthesis', () => {
       maxTokens: 16384,
     });
     expect(
-      synthesizeEndpointModel('p', 'lonely', 'http://x', [], undefined, { contextWindow: 4096 })
-        .contextWindow,
+      synthesizeEndpointModel({
+        providerId: 'p',
+        modelId: 'lonely',
+        baseUrl: 'http://x',
+        overrides: { contextWindow: 4096 },
+      }).contextWindow,
     ).toBe(4096);
   });
 
@@ -102,10 +110,12 @@ describe('synthesis', () => {
       input: ['text', 'image'],
       cost: { input: 9, output: 9, cacheRead: 9, cacheWrite: 9 },
     });
-    const out = synthesizeEndpointModel('p', 'acme-coder-7b', 'http://x', [
-      m('acme-coder-1b', 90000),
-      donor,
-    ]);
+    const out = synthesizeEndpointModel({
+      providerId: 'p',
+      modelId: 'acme-coder-7b',
+      baseUrl: 'http://x',
+      siblings: [m('acme-coder-1b', 90000), donor],
+    });
     expect(out).toMatchObject({
       contextWindow: 50000,
       reasoning: true,

@@ -193,14 +193,24 @@ export function customModelDef(
   return applyModelMeta(base, adjustedFor(provider, modelId));
 }
 
-export function synthesizeEndpointModel(
-  providerId: string,
-  modelId: string,
-  baseUrl: string,
-  siblings: ModelRecord[] = [],
-  api: Api = 'openai-completions',
-  overrides?: ModelMeta,
-): ModelRecord {
+/** A model the endpoint serves that no catalog lists; `siblings` lend their traits. */
+export interface EndpointModel {
+  providerId: string;
+  modelId: string;
+  baseUrl: string;
+  siblings?: ModelRecord[];
+  api?: Api;
+  overrides?: ModelMeta;
+}
+
+export function synthesizeEndpointModel({
+  providerId,
+  modelId,
+  baseUrl,
+  siblings = [],
+  api = 'openai-completions',
+  overrides,
+}: EndpointModel): ModelRecord {
   const donor = siblings.find((s) => s.id === modelId) ?? pickSibling(modelId, siblings);
   const model: ModelRecord = {
     id: modelId,
@@ -334,14 +344,14 @@ export async function resolveCustomProviderModel(
   if (provider.baseUrl && (await fetchEndpointModelIds(provider)).includes(modelId)) {
     const { own, rest } = customDonorPools(compatOf(provider));
     const siblings = [...own, ...rest.map(({ compat: _c, ...m }) => m as ModelRecord)];
-    return synthesizeEndpointModel(
-      provider.providerId,
+    return synthesizeEndpointModel({
+      providerId: provider.providerId,
       modelId,
-      provider.baseUrl,
+      baseUrl: provider.baseUrl,
       siblings,
-      CUSTOM_COMPAT_APIS[compatOf(provider)],
+      api: CUSTOM_COMPAT_APIS[compatOf(provider)],
       overrides,
-    );
+    });
   }
   throw notFound(modelId, provider.providerId);
 }
@@ -363,14 +373,13 @@ export async function resolveSelectionModel(config: AgentConfig): Promise<ModelR
   }
   const overrides = adjustedFor(entry, modelId);
   if (!model && entry.baseUrl && (await fetchEndpointModelIds(entry)).includes(modelId)) {
-    return synthesizeEndpointModel(
+    return synthesizeEndpointModel({
       providerId,
       modelId,
-      entry.baseUrl,
-      collectSynthesisSiblings(runtime, entry, modelId),
-      'openai-completions',
+      baseUrl: entry.baseUrl,
+      siblings: collectSynthesisSiblings(runtime, entry, modelId),
       overrides,
-    );
+    });
   }
   if (!model) throw notFound(modelId, providerId);
   return overrides ? applyModelMeta(model, overrides) : model;
@@ -443,14 +452,13 @@ export async function listProviderModels(providerId: string): Promise<ModelInfo[
   if (entry?.baseUrl) {
     for (const id of await endpointIds()) {
       if (out.some((o) => o.id === id)) continue;
-      const model = synthesizeEndpointModel(
+      const model = synthesizeEndpointModel({
         providerId,
-        id,
-        entry.baseUrl,
-        collectSynthesisSiblings(runtime, entry, id),
-        'openai-completions',
-        meta[id],
-      );
+        modelId: id,
+        baseUrl: entry.baseUrl,
+        siblings: collectSynthesisSiblings(runtime, entry, id),
+        overrides: meta[id],
+      });
       out.push(modelInfoOf(id, id, model));
     }
   }

@@ -247,9 +247,16 @@ interface Scoped {
 async function scopeToRun(
   cwd: string,
   changes: GitChange[],
-  run: RunState,
-  before: Map<string, FileState>,
-  spans: Array<[number, number]>,
+  {
+    run,
+    before,
+    spans,
+  }: {
+    run: RunState;
+    before: Map<string, FileState>;
+    /** when the run was writing, as [from, to] in ms */
+    spans: Array<[number, number]>;
+  },
 ): Promise<Scoped> {
   const touched = new Set(
     [...run.touched].map((p) => path.relative(cwd, p).split(path.sep).join('/')),
@@ -351,7 +358,7 @@ async function takeCard(
     if (!before) return;
     const changes = await gitChanges(cwd);
     if (!changes || !changes.length) return;
-    const { files, after } = await scopeToRun(cwd, changes, run, before, spans);
+    const { files, after } = await scopeToRun(cwd, changes, { run, before, spans });
     if (!files.length) return;
     const fingerprint = await workspaceFingerprint(cwd, files);
     if (lastFingerprint.get(sessionId) === fingerprint) return;

@@ -173,12 +173,18 @@ export function deriveName(data: Record<string, unknown>, stem: string): string 
   return isValidSkillName(lower) ? lower : null;
 }
 
+/** A skill that is one markdown file; `stem` names it when its frontmatter does not. */
+export interface MarkdownSkill {
+  text: string;
+  stem: string;
+  category: string;
+  /** the error when neither gives a valid name */
+  cannotDeriveText: string;
+}
+
 export async function installStandaloneMarkdown(
   root: string,
-  text: string,
-  stem: string,
-  category: string,
-  cannotDeriveText: string,
+  { text, stem, category, cannotDeriveText }: MarkdownSkill,
 ): Promise<SkillImportResult> {
   if (Buffer.byteLength(text, 'utf8') > MAX_MD_BYTES) return { error: 'file too large (>2 MB)' };
   const data = parseFrontMatter(text);
@@ -311,13 +317,12 @@ export async function importSkillsFromPath(
       return { error: `reading "${base}" failed: ${errMsg(err)}` };
     }
     const stem = base.slice(0, -path.extname(base).length);
-    return installStandaloneMarkdown(
-      root,
+    return installStandaloneMarkdown(root, {
       text,
       stem,
-      cat.category,
-      `cannot derive a skill name from "${stem}" — set a lowercase \`name\` in the frontmatter`,
-    );
+      category: cat.category,
+      cannotDeriveText: `cannot derive a skill name from "${stem}" — set a lowercase \`name\` in the frontmatter`,
+    });
   }
   return { error: 'unsupported file type — expected a .zip, a .md file, or a directory' };
 }
@@ -419,11 +424,11 @@ export async function importSkillsFromUrl(
   }
   const last = lowerPath.split('/').pop() ?? '';
   const stem = last.endsWith('.md') ? last.slice(0, -3) : last;
-  return installStandaloneMarkdown(
-    root,
-    body.toString('utf8'),
+  return installStandaloneMarkdown(root, {
+    text: body.toString('utf8'),
     stem,
-    cat.category,
-    'cannot derive a skill name from the URL — set a lowercase `name` in the frontmatter',
-  );
+    category: cat.category,
+    cannotDeriveText:
+      'cannot derive a skill name from the URL — set a lowercase `name` in the frontmatter',
+  });
 }

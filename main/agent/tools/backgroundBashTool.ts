@@ -115,14 +115,13 @@ export function createBackgroundBashTool(
             ? params.description.trim()
             : undefined;
         const wait = params.wait_for_result !== false;
-        const { id, pid } = api.start(
-          command,
-          getCwd(),
+        const { id, pid } = api.start(command, {
+          cwd: getCwd(),
           description,
-          sessionIdNow(),
+          sessionId: sessionIdNow(),
           surface,
-          wait,
-        );
+          waitForResult: wait,
+        });
         const lines = [
           `Background task ${id} started (pid ${pid ?? '?'}).`,
           `command: ${command}`,

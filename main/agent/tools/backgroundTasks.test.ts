@@ -158,8 +158,8 @@ describe('background_bash over real commands', () => {
   });
 
   it('ends every running command when all terminals are disposed', async () => {
-    const a = manager.start('sleep 30', root, undefined, 's-close');
-    const b = manager.start('sleep 30', root, undefined, 's-close');
+    const a = manager.start('sleep 30', { cwd: root, sessionId: 's-close' });
+    const b = manager.start('sleep 30', { cwd: root, sessionId: 's-close' });
     terminals.disposeAll();
     expect((await endOf(a.id)).exitCode).toBeNull();
     expect((await endOf(b.id)).exitCode).toBeNull();
@@ -248,7 +248,7 @@ describe('task records with a scripted pseudo-terminal', () => {
   });
 
   it('keeps output that arrives just after the exit', async () => {
-    const { id } = manager.start('make', root);
+    const { id } = manager.start('make', { cwd: root });
     ptys[0].data('building\n');
     ptys[0].exit(0);
     ptys[0].data('done\n');
@@ -263,7 +263,7 @@ describe('task records with a scripted pseudo-terminal', () => {
     let clock = 1000;
     now.mockImplementation(() => (clock += 1000));
     const ids: string[] = [];
-    for (let i = 0; i < MAX_FINISHED + 3; i++) ids.push(manager.start(`c${i}`, root).id);
+    for (let i = 0; i < MAX_FINISHED + 3; i++) ids.push(manager.start(`c${i}`, { cwd: root }).id);
     // end all but the first two, in reverse order (an end is reported once the output drained)
     for (let i = ids.length - 1; i >= 2; i--) ptys[i].exit(0);
     await new Promise((r) => setTimeout(r, EXIT_DRAIN_QUIET_MS * 3));
@@ -278,7 +278,12 @@ describe('task records with a scripted pseudo-terminal', () => {
   });
 
   it('labels by command, carries no session before the id is known, and stores nothing on a spawn failure', () => {
-    const { id } = manager.start('npm run dev', root, '  ', '', '' as never);
+    const { id } = manager.start('npm run dev', {
+      cwd: root,
+      description: '  ',
+      sessionId: '',
+      surface: '' as never,
+    });
     const info = manager.list()[0];
     expect(info).toEqual({
       id,
@@ -297,7 +302,7 @@ describe('task records with a scripted pseudo-terminal', () => {
       },
     });
     const before = lists.length;
-    expect(() => failing.start('ls', root)).toThrow('spawn denied');
+    expect(() => failing.start('ls', { cwd: root })).toThrow('spawn denied');
     expect(failing.list()).toEqual([]);
     expect(lists).toHaveLength(before);
   });

@@ -90,6 +90,16 @@ function trimmedOrUndefined(value: unknown): string | undefined {
   return t || undefined;
 }
 
+export interface BackgroundStart {
+  cwd?: string;
+  description?: string;
+  /** the conversation that started the task */
+  sessionId?: string;
+  surface?: TaskSurface;
+  /** whether the conversation waits on the task and hears when it ends */
+  waitForResult?: boolean;
+}
+
 export class BackgroundTaskManager {
   private readonly tasks = new Map<string, TaskRecord>();
 
@@ -97,11 +107,7 @@ export class BackgroundTaskManager {
 
   start(
     command: string,
-    cwd: string | undefined,
-    description?: string,
-    sessionId?: string,
-    surface?: TaskSurface,
-    waitForResult = true,
+    { cwd, description, sessionId, surface, waitForResult = true }: BackgroundStart = {},
   ): { id: string; pid?: number } {
     const id = `bg-${randomUUID().slice(0, 8)}`;
     const startCwd = spawnCwdFor(cwd);

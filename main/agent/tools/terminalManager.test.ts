@@ -174,7 +174,12 @@ describe('terminal channels over real pseudo-terminals', () => {
   });
 
   it('closes only the least recently attached shell over the limit, never a background command', async () => {
-    const bg = sharedBackgroundTaskManager.start('sleep 30', root, 'sleeper', 's-term', 'work');
+    const bg = sharedBackgroundTaskManager.start('sleep 30', {
+      cwd: root,
+      description: 'sleeper',
+      sessionId: 's-term',
+      surface: 'work',
+    });
     const ids: string[] = [];
     for (let i = 0; i < MAX_TERMINALS; i++) ids.push((await create(root)).id);
     // typing does not count as use; attaching does

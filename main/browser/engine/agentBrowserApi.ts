@@ -39,6 +39,70 @@ type ClickResult =
   | { needsConfirm: true; name: string }
   | Failure;
 
+/** A click on a snapshot reference; `confirm` lets a sensitive element through. */
+export interface RefClick {
+  ref: string;
+  confirm?: boolean;
+}
+
+export interface RefTyping {
+  ref: string;
+  text: string;
+  submit?: boolean;
+}
+
+export interface ReadRequest {
+  maxChars?: number;
+  /** only the block that reads as the page's article */
+  main?: boolean;
+}
+
+export interface ScrollRequest {
+  direction: string;
+  amount?: number;
+  times?: number;
+}
+
+export interface ViewportPoint {
+  x: number;
+  y: number;
+}
+
+export interface PointClick extends ViewportPoint {
+  confirm?: boolean;
+}
+
+export interface PointHover extends ViewportPoint {
+  dwellMs?: number;
+}
+
+export interface PointWheel extends ViewportPoint {
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface FreeTyping {
+  text: string;
+  submit?: boolean;
+}
+
+export interface EvalRequest {
+  code: string;
+  arg: unknown;
+}
+
+export interface WaitRequest {
+  kind: string;
+  value: string;
+  timeoutMs?: number;
+}
+
+export interface NetReadRequest extends NetRenderOptions {
+  /** wipe the buffer after reading */
+  clear?: boolean;
+  bodyChars?: number;
+}
+
 export interface AgentBrowserApi {
   info(port?: EnginePort): Promise<{ title: string; url: string }>;
   navigate(
@@ -47,46 +111,26 @@ export interface AgentBrowserApi {
     signal?: AbortSignal,
   ): Promise<{ title: string; url: string } | Failure>;
   snapshot(port?: EnginePort, signal?: AbortSignal): Promise<string>;
-  click(
-    ref: string,
-    confirm?: boolean,
-    port?: EnginePort,
-    signal?: AbortSignal,
-  ): Promise<ClickResult>;
+  click(req: RefClick, port?: EnginePort, signal?: AbortSignal): Promise<ClickResult>;
   type(
-    ref: string,
-    text: string,
-    submit?: boolean,
+    req: RefTyping,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<{ ok: true; changed?: boolean; note?: string } | Failure>;
-  read(maxChars?: number, main?: boolean, port?: EnginePort, signal?: AbortSignal): Promise<string>;
+  read(req: ReadRequest, port?: EnginePort, signal?: AbortSignal): Promise<string>;
   scroll(
-    direction: string,
-    amount?: number,
-    times?: number,
+    req: ScrollRequest,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<(ScrollStatus & { steps?: number }) | Failure>;
-  clickAt(
-    x: number,
-    y: number,
-    confirm?: boolean,
-    port?: EnginePort,
-    signal?: AbortSignal,
-  ): Promise<ClickResult>;
+  clickAt(req: PointClick, port?: EnginePort, signal?: AbortSignal): Promise<ClickResult>;
   hoverAt(
-    x: number,
-    y: number,
-    dwellMs?: number,
+    req: PointHover,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<{ ok: true } | Failure>;
   wheelAt(
-    x: number,
-    y: number,
-    deltaX?: number,
-    deltaY?: number,
+    req: PointWheel,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<ScrollStatus | Failure>;
@@ -101,38 +145,28 @@ export interface AgentBrowserApi {
     signal?: AbortSignal,
   ): Promise<{ ok: true } | Failure>;
   typeText(
-    text: string,
-    submit?: boolean,
+    req: FreeTyping,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<{ ok: true; verified: boolean } | Failure>;
   elementInfo(
-    x: number,
-    y: number,
+    point: ViewportPoint,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<HitInfo | { none: true } | Failure>;
   screenshot(port?: EnginePort, signal?: AbortSignal): Promise<ScreenshotResult | Failure>;
   eval(
-    code: string,
-    arg: unknown,
+    req: EvalRequest,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<{ ok: true; text: string } | Failure>;
   waitFor(
-    kind: string,
-    value: string,
-    timeoutMs?: number,
+    req: WaitRequest,
     port?: EnginePort,
     signal?: AbortSignal,
   ): Promise<{ ok: true; waitedMs: number } | { ok: false; timeoutMs: number } | Failure>;
   netListen(urlFilter?: string, signal?: AbortSignal): Promise<{ ok: true } | Failure>;
-  netRead(
-    clear?: boolean,
-    bodyChars?: number,
-    opts?: NetRenderOptions,
-    signal?: AbortSignal,
-  ): Promise<string>;
+  netRead(req?: NetReadRequest, signal?: AbortSignal): Promise<string>;
   evalInPage(script: string, timeoutMs?: number, signal?: AbortSignal): Promise<unknown>;
   fetchInPage(request: BrowserFetchRequest, signal?: AbortSignal): Promise<BrowserFetchResult>;
   pendingDialogs(): DialogRecord[];

@@ -14,9 +14,7 @@ const HOVER_STEP_MS = 30;
 export function approachPoint(
   target: Point,
   rand: RandomSource,
-  dyMin: number,
-  dyMax: number,
-  dxMax: number,
+  { dyMin, dyMax, dxMax }: { dyMin: number; dyMax: number; dxMax: number },
 ): Point {
   let dy = -jitter(rand, [dyMin, dyMax]);
   if (target.y + dy < 1) dy = -dy;
@@ -29,7 +27,11 @@ export function approachPoint(
 }
 
 export function planClickGesture(target: Point, rand: RandomSource = Math.random): GestureStep[] {
-  const from = approachPoint(target, rand, APPROACH_DY_MIN_PX, APPROACH_DY_MAX_PX, APPROACH_DX_PX);
+  const from = approachPoint(target, rand, {
+    dyMin: APPROACH_DY_MIN_PX,
+    dyMax: APPROACH_DY_MAX_PX,
+    dxMax: APPROACH_DX_PX,
+  });
   const x = Math.round(target.x);
   const y = Math.round(target.y);
   return [

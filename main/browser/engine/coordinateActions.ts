@@ -9,7 +9,16 @@ import {
   KEYSTROKE_MAX_CHARS,
   TurnAbortedError,
 } from './agentBrowser.js';
-import type { EnginePort, HitInfo, ScreenshotResult } from './agentBrowserApi.js';
+import type {
+  EnginePort,
+  FreeTyping,
+  HitInfo,
+  PointClick,
+  PointHover,
+  PointWheel,
+  ScreenshotResult,
+  ViewportPoint,
+} from './agentBrowserApi.js';
 import { planClickGesture, planHoverGesture } from './clickGesture.js';
 import { planDragGesture } from './dragGesture.js';
 import type { Point } from './gestureSteps.js';
@@ -107,9 +116,7 @@ function hitTest(
 
 export async function clickAt(
   engine: AgentBrowser,
-  x: number,
-  y: number,
-  confirm = false,
+  { x, y, confirm = false }: PointClick,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ClickResult> {
@@ -144,9 +151,7 @@ export async function clickAt(
 
 export async function hoverAt(
   engine: AgentBrowser,
-  x: number,
-  y: number,
-  dwellMs = HOVER_DWELL_DEFAULT_MS,
+  { x, y, dwellMs = HOVER_DWELL_DEFAULT_MS }: PointHover,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true } | Failure> {
@@ -174,10 +179,7 @@ export async function hoverAt(
 
 export async function wheelAt(
   engine: AgentBrowser,
-  x: number,
-  y: number,
-  deltaX = 0,
-  deltaY = 0,
+  { x, y, deltaX = 0, deltaY = 0 }: PointWheel,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ScrollStatus | Failure> {
@@ -304,8 +306,7 @@ export async function keyCombo(
 
 export async function typeText(
   engine: AgentBrowser,
-  text: string,
-  submit = false,
+  { text, submit = false }: FreeTyping,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true; verified: boolean } | Failure> {
@@ -334,20 +335,19 @@ export async function typeText(
     return { error: `type failed: ${errText(err)}` };
   }
   stopIfAborted(signal);
-  const verified = await verifyTyped(engine, -1, null, text, port, true);
+  const verified = await verifyTyped(engine, { text, target: null, port, trustTargetText: true });
   return { ok: true, verified };
 }
 
 export async function elementInfo(
   engine: AgentBrowser,
-  x: number,
-  y: number,
+  point: ViewportPoint,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<HitInfo | { none: true } | Failure> {
   const blocked = await beginAction(engine, signal);
   if (blocked) return { error: blocked };
-  const p = clampPoint(x, y);
+  const p = clampPoint(point.x, point.y);
   if ('error' in p) return p;
   return hitTest(engine, p, port, signal);
 }

@@ -22,7 +22,11 @@ export function planDragGesture(path: Point[], rand: RandomSource = Math.random)
   const pts = path.map((p) => ({ x: Math.round(p.x), y: Math.round(p.y) }));
   const first = pts[0];
   const last = pts[pts.length - 1];
-  const from = approachPoint(first, rand, APPROACH_DY_MIN_PX, APPROACH_DY_MAX_PX, APPROACH_DX_PX);
+  const from = approachPoint(first, rand, {
+    dyMin: APPROACH_DY_MIN_PX,
+    dyMax: APPROACH_DY_MAX_PX,
+    dxMax: APPROACH_DX_PX,
+  });
   const steps: GestureStep[] = [
     { event: freeMove(from.x, from.y), thenWaitMs: jitter(rand, MOVE_DWELL_MS) },
     { event: freeMove(first.x, first.y), thenWaitMs: jitter(rand, MOVE_DWELL_MS) },

@@ -19,7 +19,14 @@ import {
   SENSITIVE_CLICK_RE,
   TurnAbortedError,
 } from './agentBrowser.js';
-import type { EnginePort, PageFingerprint } from './agentBrowserApi.js';
+import type {
+  EnginePort,
+  PageFingerprint,
+  ReadRequest,
+  RefClick,
+  RefTyping,
+  ScrollRequest,
+} from './agentBrowserApi.js';
 import { planClickGesture } from './clickGesture.js';
 import type { GestureStep, KeystrokeStep } from './gestureSteps.js';
 import { enterPair, planKeystrokes } from './keyGestures.js';
@@ -214,13 +221,16 @@ export async function playGesture(
   }
 }
 
+/** The element a snapshot reference names, with what the snapshot saw of it. */
+export interface RefTarget {
+  n: number;
+  expectation: RefExpectation | null;
+}
+
 export async function dispatchTrustedClick(
   engine: AgentBrowser,
   result: ClickScriptResult,
-  port: EnginePort | undefined,
-  n: number,
-  expectation: RefExpectation | null,
-  signal?: AbortSignal,
+  { n, expectation, port, signal }: RefTarget & { port?: EnginePort; signal?: AbortSignal },
 ): Promise<void> {
   if (!('dispatch' in result)) return;
   try {
@@ -273,9 +283,7 @@ export async function snapshot(
 
 function runClickScript(
   engine: AgentBrowser,
-  n: number,
-  confirm: boolean,
-  expectation: RefExpectation | null,
+  { n, expectation, confirm }: RefTarget & { confirm: boolean },
   port: EnginePort | undefined,
   signal?: AbortSignal,
 ): Promise<ClickScriptResult> {
@@ -289,8 +297,7 @@ function runClickScript(
 
 export async function click(
   engine: AgentBrowser,
-  ref: string,
-  confirm = false,
+  { ref, confirm = false }: RefClick,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<ClickResult> {
@@ -300,7 +307,12 @@ export async function click(
   if (n === null) return { error: invalidRefError(ref) };
   const page = await targetPage(engine, port, signal);
   const before = await engine.fingerprint(port, signal);
-  const first = await runClickScript(engine, n, confirm, engine.expectFor(page, n), port, signal);
+  const first = await runClickScript(
+    engine,
+    { n, expectation: engine.expectFor(page, n), confirm },
+    port,
+    signal,
+  );
   let outcome = first;
   let expectation: RefExpectation | null = null;
   let recovered = false;
@@ -309,7 +321,7 @@ export async function click(
     const rec = await withRefRecovery(
       n,
       () => engine.expectFor(page, n),
-      (meta) => runClickScript(engine, n, confirm, meta, port, signal),
+      (meta) => runClickScript(engine, { n, expectation: meta, confirm }, port, signal),
       (r) => ('obscured' in r ? obscuredError(n, r.obscured) : null),
     );
     if (rec.kind === 'error') return { error: rec.error };
@@ -319,7 +331,7 @@ export async function click(
   }
   if ('error' in outcome || 'needsConfirm' in outcome) return outcome;
   if (!('ok' in outcome)) return { error: goneElementError(n, expectation?.name ?? '') };
-  await dispatchTrustedClick(engine, outcome, port, n, expectation, signal);
+  await dispatchTrustedClick(engine, outcome, { n, expectation, port, signal });
   await engine.settle(port, signal);
   const after = await engine.fingerprint(port, signal);
   return {
@@ -360,8 +372,7 @@ function buildReadScript(limit: number, main: boolean): string {
 
 export async function read(
   engine: AgentBrowser,
-  maxChars?: number,
-  main = false,
+  { maxChars, main = false }: ReadRequest = {},
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<string> {
@@ -403,9 +414,7 @@ export async function scrollStatus(
 /** Scroll rounds of one step each, 500 ms apart; the status also tells how many steps ran. */
 export async function scroll(
   engine: AgentBrowser,
-  direction: string,
-  amount = SCROLL_DEFAULT_PX,
-  times = 1,
+  { direction, amount = SCROLL_DEFAULT_PX, times = 1 }: ScrollRequest,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<(ScrollStatus & { steps: number }) | { error: string }> {
@@ -483,14 +492,19 @@ return { ok: true };
 })()`;
 }
 
+export interface TypedCheck {
+  text: string;
+  /** the reference's element; none for typing into whatever has the focus */
+  target: RefTarget | null;
+  port: EnginePort | undefined;
+  /** whether the element's own text counts as proof */
+  trustTargetText: boolean;
+}
+
 /** Whether the text shows in the focused element or the reference's element, blanks ignored. */
 export async function verifyTyped(
   engine: AgentBrowser,
-  n: number,
-  expectation: RefExpectation | null,
-  text: string,
-  port: EnginePort | undefined,
-  trustTargetText: boolean,
+  { text, target, port, trustTargetText }: TypedCheck,
 ): Promise<boolean> {
   const script = `(() => {
 var norm = function (s) { return String(s == null ? '' : s).replace(/\\s+/g, ''); };
@@ -503,7 +517,7 @@ if (f) {
   if (ft === 'input' || ft === 'textarea') readings.push(f.value);
   else if (f.isContentEditable) readings.push(f.textContent);
 }
-var el = ${n >= 0 ? locateExpr(n, expectation) : 'null'};
+var el = ${target ? locateExpr(target.n, target.expectation) : 'null'};
 if (el) {
   var inner = el.querySelector('input, textarea');
   if (inner) readings.push(inner.value);
@@ -524,18 +538,24 @@ return readings.some(function (r) { return norm(r).indexOf(want) >= 0; });
 export async function typeViaKeystrokes(
   engine: AgentBrowser,
   session: CdpSession,
-  text: string,
-  n: number,
-  expectation: RefExpectation | null,
-  port?: EnginePort,
-  signal?: AbortSignal,
+  {
+    text,
+    target,
+    port,
+    signal,
+  }: {
+    text: string;
+    target: RefTarget;
+    port?: EnginePort;
+    signal?: AbortSignal;
+  },
 ): Promise<boolean> {
   if (!text.trim()) return true;
   await playKeystrokes(engine, session, planKeystrokes(text), signal);
   await engine.settle(port, signal);
   stopIfAborted(signal);
   // this channel never writes the element itself, so the target's own text counts
-  return verifyTyped(engine, n, expectation, text, port, true);
+  return verifyTyped(engine, { text, target, port, trustTargetText: true });
 }
 
 /**
@@ -565,8 +585,7 @@ async function focusThroughProtocol(
 
 function runProbe(
   engine: AgentBrowser,
-  n: number,
-  expectation: RefExpectation | null,
+  { n, expectation }: RefTarget,
   port: EnginePort | undefined,
   signal?: AbortSignal,
 ): Promise<ProbeResult> {
@@ -576,9 +595,7 @@ function runProbe(
 /** Strongest channel first: trusted insertion or keystrokes, then direct injection. */
 export async function type(
   engine: AgentBrowser,
-  ref: string,
-  text: string,
-  submit = false,
+  { ref, text, submit = false }: RefTyping,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<TypeResult> {
@@ -589,14 +606,14 @@ export async function type(
   const page = await targetPage(engine, port, signal);
   const before = submit ? await engine.fingerprint(port, signal) : null;
 
-  let probe = await runProbe(engine, n, engine.expectFor(page, n), port, signal);
+  let probe = await runProbe(engine, { n, expectation: engine.expectFor(page, n) }, port, signal);
   if ('error' in probe) return probe;
   let expectation: RefExpectation | null = null;
   if ('missing' in probe) {
     const rec = await withRefRecovery(
       n,
       () => engine.expectFor(page, n),
-      (meta) => runProbe(engine, n, meta, port, signal),
+      (meta) => runProbe(engine, { n, expectation: meta }, port, signal),
       (r) => ('error' in r ? r.error : null),
     );
     if (rec.kind === 'error') return { error: rec.error };
@@ -618,7 +635,12 @@ export async function type(
       await session.send('Input.insertText', { text });
       typed = true;
     } else {
-      typed = await typeViaKeystrokes(engine, session, text, n, expectation, port, signal);
+      typed = await typeViaKeystrokes(engine, session, {
+        text,
+        target: { n, expectation },
+        port,
+        signal,
+      });
       if (!typed) note = KEYSTROKES_UNREGISTERED_NOTE;
     }
   } catch (err) {
@@ -641,7 +663,12 @@ export async function type(
     if (injected && 'error' in injected) return injected;
     if (!probe.editable) {
       // the injection wrote the target's own text, so only other readings prove anything
-      const landed = await verifyTyped(engine, n, expectation, text, port, false);
+      const landed = await verifyTyped(engine, {
+        text,
+        target: { n, expectation },
+        port,
+        trustTargetText: false,
+      });
       if (!landed) return { error: inputRejected(n) };
       note = note ? note + DOM_PAINT_NOTE : DOM_INJECTION_NOTE;
     }

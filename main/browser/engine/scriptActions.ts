@@ -14,8 +14,7 @@ import {
   FETCH_PAGE_DEFAULT_CHARS,
   FETCH_PAGE_MAX_CHARS,
 } from './agentBrowser.js';
-import type { EnginePort } from './agentBrowserApi.js';
-import type { NetRenderOptions } from './netCapture.js';
+import type { EnginePort, EvalRequest, NetReadRequest, WaitRequest } from './agentBrowserApi.js';
 import { beginAction } from './pageActions.js';
 import {
   buildEvalScript,
@@ -42,8 +41,7 @@ export function evalText(value: unknown): string {
 
 export async function evalCode(
   engine: AgentBrowser,
-  code: string,
-  arg: unknown,
+  { code, arg }: EvalRequest,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<{ ok: true; text: string } | Failure> {
@@ -63,9 +61,7 @@ export async function evalCode(
 
 export async function waitFor(
   engine: AgentBrowser,
-  kind: string,
-  value: string,
-  timeoutMs?: number,
+  { kind, value, timeoutMs }: WaitRequest,
   port?: EnginePort,
   signal?: AbortSignal,
 ): Promise<WaitResult> {
@@ -108,13 +104,11 @@ export async function netListen(
 
 export async function netRead(
   engine: AgentBrowser,
-  clear = true,
-  bodyChars = NET_READ_DEFAULT_BODY_CHARS,
-  opts: NetRenderOptions = {},
+  { clear = true, bodyChars = NET_READ_DEFAULT_BODY_CHARS, ...render }: NetReadRequest = {},
   signal?: AbortSignal,
 ): Promise<string> {
   await engine.gate(signal);
-  return engine.netLane.read(clear, bodyChars, opts, await engine.info());
+  return engine.netLane.read(clear, bodyChars, render, await engine.info());
 }
 
 export function fetchCap(maxChars?: number): number {

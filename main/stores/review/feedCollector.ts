@@ -69,6 +69,8 @@ export interface FeedRunConfig {
   resolveRuntime: () => Promise<unknown>;
   createSession?: (parts: FeedSessionParts) => Promise<AgentSession>;
   pageFetcher?: PageFetcher;
+  /** the run's browser tool; the engine narrowed to each channel's sites unless told */
+  browser?: CollectorBrowser;
 }
 
 type AnyTool = ReturnType<typeof createBrowserTool>;
@@ -316,14 +318,19 @@ export function hotRunPrompt(): string {
 
 type AssistantEnd = { role: string; stopReason?: string; errorMessage?: string };
 
+/** What every channel of one run shares. */
+interface ChannelRun {
+  topics: string[];
+  browser: CollectorBrowser;
+  model: unknown;
+  modelRuntime: unknown;
+  deps: FeedRunDeps;
+  config: FeedRunConfig;
+}
+
 export async function runChannel(
   planned: PlannedChannel,
-  topics: string[],
-  browser: CollectorBrowser,
-  model: unknown,
-  modelRuntime: unknown,
-  deps: FeedRunDeps,
-  config: FeedRunConfig,
+  { topics, browser, model, modelRuntime, deps, config }: ChannelRun,
 ): Promise<FeedChannelOutcome> {
   const { channel, mode } = planned;
   const source = channel.source;
@@ -438,7 +445,6 @@ export async function runFetch(
   topics: string[],
   deps: FeedRunDeps,
   config: FeedRunConfig,
-  browser: CollectorBrowser = createCollectorBrowser(),
 ): Promise<FeedChannelOutcome[]> {
   if (!plan.length) {
     console.warn('[review] feed fetch: empty plan — nothing to do');
@@ -456,9 +462,11 @@ export async function runFetch(
   agentLaneLog(
     `run start: plan=${plan.map(tag).join(',')} topics=[${topics.slice(0, 3).join('/')}]`,
   );
+  const browser = config.browser ?? createCollectorBrowser();
+  const run: ChannelRun = { topics, browser, model, modelRuntime, deps, config };
   const outcomes: FeedChannelOutcome[] = [];
   for (const planned of plan) {
-    const outcome = await runChannel(planned, topics, browser, model, modelRuntime, deps, config);
+    const outcome = await runChannel(planned, run);
     outcomes.push(outcome);
     if (outcome.error) {
       recordChannelFailure(planned.channel.source);
