@@ -45,7 +45,12 @@ import {
   useLifeAgent,
 } from './lifeStore.js';
 import { LifeProfilePage } from './ProfilePage.js';
-import { LifeWelcomeCard, type LifeDigestHook, type LifeQuickAction } from './quickActions.js';
+import {
+  LifeQuickChips,
+  LifeWelcomeCard,
+  type LifeDigestHook,
+  type LifeQuickAction,
+} from './quickActions.js';
 import { LifeSessionSidebar, type DigestEntry } from './SessionsRail.js';
 import './life.css';
 
@@ -443,6 +448,7 @@ export function LifeView(props: LifeViewProps) {
             onCompact={runeId ? onCompact : undefined}
             onOpenProfile={openProfile}
             showQuickChips={count > 0}
+            quickChips={LifeQuickChips}
           />
         </ComposerColumn>
       </div>

@@ -10,6 +10,7 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.
 import { getLifeStore, resetLifeStoreForTest } from './lifeStore.js';
 import {
   LIFE_QUICK_SKILL,
+  LifeQuickChips,
   LifeWelcomeCard,
   QUICK_ACTIONS,
   greetBucket,
@@ -117,7 +118,14 @@ describe('on the page', () => {
   it('a chip fills the life composer with the first blank selected and its skill active', async () => {
     render(
       <ToastProvider>
-        <AgentComposer variant="life" streaming={false} cwd="" onSend={() => {}} draftKey="t1" />
+        <AgentComposer
+          variant="life"
+          streaming={false}
+          cwd=""
+          onSend={() => {}}
+          draftKey="t1"
+          quickChips={LifeQuickChips}
+        />
       </ToastProvider>,
     );
     await flush();
@@ -155,6 +163,7 @@ describe('on the page', () => {
           onSend={() => {}}
           draftKey="t1"
           onOpenProfile={onOpenProfile}
+          quickChips={LifeQuickChips}
         />
       </ToastProvider>,
     );

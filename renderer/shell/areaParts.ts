@@ -1,5 +1,5 @@
 /** What App mounts and calls from the areas, settings and the pet, gathered in one place. */
-export { WorkView } from '../agent/workview/WorkView.js';
+export { WorkView } from '../tasks/WorkView.js';
 export {
   CornerStatusPill,
   useAgentActivity,

@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AgentBrowser, NAVIGATE_TIMEOUT_MS } from '../../main/browser/engine/agentBrowser.js';
+import {
+  AgentBrowser,
+  EXEC_TIMEOUT_MS,
+  NAVIGATE_TIMEOUT_MS,
+} from '../../main/browser/engine/agentBrowser.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, until, untilOk } from '../support/realCore.js';
@@ -110,7 +114,8 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
     );
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(590);
-    expect(took).toBeLessThan(1500);
+    // its own cap, not the default one
+    expect(took).toBeLessThan(EXEC_TIMEOUT_MS);
     const ac = new AbortController();
     const run = engine.exec('new Promise(() => {})', 5000, undefined, ac.signal);
     setTimeout(() => ac.abort(), 100);

@@ -31,7 +31,10 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+    fn,
+    args,
+  ] as const);
 const md = () => h<string>('markdown');
 const docJson = async () => (await h<{ doc: { content: any[] } }>('state')).doc;
 const NOTE = 'n_2026_12_27_views001';
@@ -54,16 +57,18 @@ describe('request card', () => {
     expect(await md()).toBe('Waves');
     expect(JSON.stringify(await docJson())).not.toContain('bold');
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await h<unknown[][]>('calls', 'agent.studySend')).length).toBe(1);
-    const [send] = await h<unknown[][]>('calls', 'agent.studySend');
-    expect(send![3]).toMatchObject({ id: NOTE, cursorAnchor: 'Waves' });
+    await expect.poll(async () => (await h<unknown[][]>('studySends')).length).toBe(1);
+    const [send] = await h<unknown[][]>('studySends');
+    expect(send![0]).toBe(NOTE);
+    expect(send![2]).toMatchObject({ id: NOTE, cursorAnchor: 'Waves' });
     await page.locator('.xmd-request-working').waitFor();
     expect(await md()).toBe('Waves');
   });
 });
 
 describe('formulas', () => {
-  const tex = async () => (await docJson()).content.find((n: any) => n.type === 'mathBlock')?.attrs.tex;
+  const tex = async () =>
+    (await docJson()).content.find((n: any) => n.type === 'mathBlock')?.attrs.tex;
 
   it('the source editor by real keys: Enter adds a line, Ctrl+Enter saves, Escape restores, blur saves', async () => {
     await mount('$$a$$\n\nafter');
@@ -135,17 +140,27 @@ describe('video popout', () => {
     ]);
     await page.locator('.xmd-video-stage').waitFor();
     const stageTop = () =>
-      page.locator('.xmd-video-popout-box').evaluate((el) => Math.round(el.getBoundingClientRect().top + 30));
-    await expect.poll(async () => (await h<unknown[][]>('calls', 'browser.moveVideoPopout')).length).toBeGreaterThan(0);
+      page
+        .locator('.xmd-video-popout-box')
+        .evaluate((el) => Math.round(el.getBoundingClientRect().top + 30));
+    await expect
+      .poll(async () => (await h<unknown[][]>('calls', 'browser.moveVideoPopout')).length)
+      .toBeGreaterThan(0);
     await page.evaluate(() => {
       document.getElementById('scroller')!.scrollTop -= 120;
     });
     const want = await stageTop();
     await expect
-      .poll(async () => ((await h<unknown[][]>('calls', 'browser.moveVideoPopout')).at(-1)![0] as { y: number }).y)
+      .poll(
+        async () =>
+          ((await h<unknown[][]>('calls', 'browser.moveVideoPopout')).at(-1)![0] as { y: number })
+            .y,
+      )
       .toBe(want);
     await h('deleteBlock', 'assetVideo');
-    await expect.poll(async () => (await h<unknown[][]>('calls', 'browser.hideVideoPopout')).length).toBe(1);
+    await expect
+      .poll(async () => (await h<unknown[][]>('calls', 'browser.hideVideoPopout')).length)
+      .toBe(1);
   });
 });
 
@@ -160,7 +175,8 @@ describe.runIf(!!process.env.KESTR_SHOTS)('screens', () => {
     await page.setViewportSize({ width, height: 1550 });
     await h('language', lang);
     await h('mount', {
-      value: '## Waves\n\nA wave carries energy.\n\n$$\\begin{pmatrix} a \\ b \\end{pmatrix}$$\n\nInline $x^2$ here.',
+      value:
+        '## Waves\n\nA wave carries energy.\n\n$$\\begin{pmatrix} a \\ b \\end{pmatrix}$$\n\nInline $x^2$ here.',
       height: 1500,
     });
     await h('openStudyNote', NOTE);
@@ -176,6 +192,9 @@ describe.runIf(!!process.env.KESTR_SHOTS)('screens', () => {
     await page.keyboard.press('ArrowUp');
     await page.locator('.xmd-formula-pill').click();
     await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(process.env.KESTR_SHOTS!, `views-${lang}-${width}.png`), fullPage: true });
+    await page.screenshot({
+      path: path.join(process.env.KESTR_SHOTS!, `views-${lang}-${width}.png`),
+      fullPage: true,
+    });
   });
 });

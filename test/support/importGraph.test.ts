@@ -80,12 +80,8 @@ describe('the sources', () => {
 
   it.each([
     { from: 'renderer/shell', to: ['renderer/editor', 'renderer/agent', ...areas] },
-    { from: 'renderer/editor', to: areas },
-    // the work view and the life composer show the tasks views and the life quick prompts
-    {
-      from: 'renderer/agent',
-      to: areas.filter((a) => a !== 'renderer/tasks' && a !== 'renderer/life'),
-    },
+    { from: 'renderer/editor', to: ['renderer/agent', ...areas] },
+    { from: 'renderer/agent', to: areas },
   ])('nothing under $from imports a page layer above it', ({ from, to }) => {
     const edges = to
       .flatMap((layer) => importsBetween(graph, from, layer))

@@ -20,6 +20,7 @@ import {
   useRef,
   useState,
   type ChangeEvent,
+  type ComponentType,
   type DragEvent,
   type KeyboardEvent,
   type RefObject,
@@ -61,10 +62,10 @@ import { GitBranchChip } from './GitBranchChip.js';
 import { ComposerAttachmentTray, MAX_ATTACHMENTS, useImagePasteHandlers } from './imagePaste.js';
 import { isImeComposing, shortcutKeyMatches, useShortcutOverrides } from './keys.js';
 import {
-  LifeQuickChips,
   lifeQuickFill,
   placeholderRange,
   useLifeQuickFillPending,
+  type QuickChipsProps,
 } from './lifeQuick.js';
 import {
   EffortMenu,
@@ -127,6 +128,8 @@ export interface AgentComposerProps {
   onOpenFilesTab?: () => void;
   onOpenGitTab?: () => void;
   showQuickChips?: boolean;
+  /** The life area's quick chips, shown in the life variant while `showQuickChips` holds. */
+  quickChips?: ComponentType<QuickChipsProps>;
 }
 
 type MenuId =
@@ -248,6 +251,7 @@ export function AgentComposer(props: AgentComposerProps) {
     onOpenFilesTab,
     onOpenGitTab,
     showQuickChips = true,
+    quickChips: QuickChips,
   } = props;
   const { t } = useTranslation();
   const toast = useToast();
@@ -664,8 +668,8 @@ export function AgentComposer(props: AgentComposerProps) {
         />
       )}
       <MidTurnQueue sessionKey={draftKey} queue={queue} onSteer={steer} />
-      {life && showQuickChips && (
-        <LifeQuickChips onPick={applyQuickPrompt} onOpenProfile={onOpenProfile} />
+      {life && showQuickChips && QuickChips && (
+        <QuickChips onPick={applyQuickPrompt} onOpenProfile={onOpenProfile} />
       )}
       <div className="kestr-composer-picks">
         {draft.tasks.map((x) =>

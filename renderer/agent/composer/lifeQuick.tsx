@@ -37,4 +37,8 @@ export function useLifeQuickFillPending(): string | null {
   return useSyncExternalStore(lifeQuickFill.subscribe, lifeQuickFill.snapshot);
 }
 
-export { LifeQuickChips, type LifeQuickChipsProps } from '../../life/quickActions.js';
+/** What the composer hands the life quick chips: its prompt adoption and the profile opener. */
+export interface QuickChipsProps {
+  onPick: (prompt: string) => void;
+  onOpenProfile?: () => void;
+}

@@ -176,6 +176,23 @@ describe('stores and sends', () => {
     expect(chat.messages[0]).toMatchObject({ role: 'user', noteSelection: 'quoted' });
   });
 
+  it("answers the note cards' send with the note's study chat", async () => {
+    fake.respond('agent.studySend', () => ({ ok: true }));
+    const cards = await import('../../editor/studyBridge.js');
+    const ctx = { id: 'n_c', title: 'C', content: 'body', cursorAnchor: 'own' };
+    await cards.sendStudyFromCard('n_c', 'redraw', ctx, 'high');
+    expect(fake.callsOf('agent.studySend')[0]?.slice(0, 5)).toEqual([
+      'redraw',
+      undefined,
+      undefined,
+      ctx,
+      'high',
+    ]);
+    expect(m.getStore('n_c').getState().sessions[0]?.messages[0]).toMatchObject({
+      role: 'user',
+    });
+  });
+
   it('finds the note of a session in the order the stores were made', async () => {
     const row = { id: 'rs_1', title: 't', modifiedAt: 1 };
     fake.respond('agent.studySessionsFor', (note: string) => (note === 'n_x' ? [] : [row]));

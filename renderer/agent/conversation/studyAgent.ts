@@ -22,35 +22,18 @@ import {
 import type { ImageAttachment } from './imageAttachments.js';
 import type { ChatSession, ConversationState } from './records.js';
 import { getApi } from '../../shell/services/bridge.js';
+import { setStudyCardSend } from '../../editor/studyBridge.js';
 
 export { PLAY_NOTE_ID };
 
 export type { NoteContext };
-
-/** The open note's offer to the study agent; readers fetch it when they act. */
-export interface StudyBridge {
-  noteId: string;
-  getNoteContext: () => NoteContext | undefined;
-  openPreviewTab: (url: string) => void;
-  /** The live rich-text editor of the open note (kept untyped so this module needs no editor). */
-  getEditor: () => unknown;
-  openFileTab?: (path: string) => void;
-  openNoteTab?: (noteId: string) => void;
-  openNoteMain?: (noteId: string) => void;
-  onAgentActivity?: () => void;
-}
+export type { StudyBridge } from '../../editor/studyBridge.js';
+export { DEFAULT_STUDY_BRIDGE, getStudyBridge, setStudyBridge } from '../../editor/studyBridge.js';
 
 export interface StudySelection {
   n: number;
   text: string | null;
 }
-
-export const DEFAULT_STUDY_BRIDGE: StudyBridge = Object.freeze({
-  noteId: '',
-  getNoteContext: () => undefined,
-  openPreviewTab: () => {},
-  getEditor: () => undefined,
-});
 
 /** The `agent` namespace members the study adapter reads. */
 export type StudyAgentApi = Pick<
@@ -112,7 +95,6 @@ const agentApi = (): StudyAgentApi =>
 // ---- module state ----
 
 const stores = new Map<string, ConversationStore>();
-let bridge: StudyBridge = DEFAULT_STUDY_BRIDGE;
 let selection: StudySelection = { n: 0, text: null };
 const selectionListeners = new Set<() => void>();
 let pendingNoteContext: NoteContext | undefined;
@@ -151,14 +133,6 @@ export function useStudyAgent(noteId: string): StudyAgentState {
     pendingAsk: activeSession?.pendingAsk ?? null,
     activeSkills: activeSession?.activeSkills ?? [],
   };
-}
-
-export function setStudyBridge(next: StudyBridge): void {
-  bridge = next;
-}
-
-export function getStudyBridge(): StudyBridge {
-  return bridge;
 }
 
 export function pushStudySelection(text: string | null): void {
@@ -203,6 +177,11 @@ export function sendStudy(
     selectionQuote,
   );
 }
+
+// The note's cards send through the editor's slot, which this module answers.
+setStudyCardSend((noteId, text, context, effort) =>
+  sendStudy(noteId, text, undefined, context, effort),
+);
 
 export function studyNoteOfSession(sessionId?: string | null): string | null {
   if (!sessionId) return null;

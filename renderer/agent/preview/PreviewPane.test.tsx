@@ -14,10 +14,8 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeA
 import { previewStore } from '../work/previewStore.js';
 import { ContextMenuHost } from '../../shell/platformMenus.js';
 import { PreviewPane, resetPreviewPaneForTest } from './PreviewPane.js';
-import { followRow } from './PreviewTaskPanel.js';
 import { usePersistedPanelWidth } from './ResizeHandle.js';
 import { openTabCloseMenu, resetStripHelpersForTest } from '../../shell/stripHelpers.js';
-import type { Task } from '../../../common/records.js';
 
 let fake: FakeApi;
 // the note tab's body tells the view context what is open, as under the App
@@ -277,40 +275,5 @@ describe('usePersistedPanelWidth', () => {
     expect(result.current.clamp(9999)).toBe(480);
     act(() => result.current.reset());
     expect([result.current.width, localStorage.getItem('w')]).toEqual([224, '224']);
-  });
-});
-
-describe('the open task follows its row', () => {
-  const open: Task = {
-    id: 't',
-    title: 'typed title',
-    due: '',
-    status: 'todo',
-    pinned: false,
-    createdAt: '',
-    updatedAt: '',
-    area: 'work',
-    tags: ['a'],
-    content: 'body',
-    project: '/p',
-  };
-  it('takes status, pin, tags and project from the row, keeping what the user types', () => {
-    const next = followRow(open, {
-      ...open,
-      title: 'agent title',
-      status: 'done',
-      pinned: true,
-      tags: ['b'],
-      project: undefined,
-    });
-    expect(next).toMatchObject({
-      title: 'typed title',
-      status: 'done',
-      pinned: true,
-      tags: ['b'],
-      content: 'body',
-    });
-    expect('project' in next).toBe(false);
-    expect(followRow(open, { ...open })).toBe(open);
   });
 });

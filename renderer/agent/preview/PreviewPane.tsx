@@ -2,6 +2,7 @@
 import { ChevronDown, FoldHorizontal, Globe, Plus, X } from 'lucide-react';
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -33,7 +34,7 @@ import { GitView } from './git/GitView.js';
 import { FilePreviewView } from './files/FilePreviewView.js';
 import { FilesView } from './files/FilesView.js';
 import { NotePickerDialog } from './NotePickerDialog.js';
-import { PreviewTaskPanel } from './PreviewTaskPanel.js';
+import { TaskTabContext } from './taskTab.js';
 import { BrowserHomeView } from './BrowserHomeView.js';
 import { BtwChatView } from './BtwChatView.js';
 import { NotePreviewView } from './NotePreviewView.js';
@@ -506,7 +507,8 @@ export function PreviewPane({
 
 /** The body of the active tab; web and file bodies are single views that follow the tab. */
 function PreviewBody({ tab }: { tab: PreviewTab | undefined }) {
-  if (!tab || tab.id === TASK_TAB_ID) return <PreviewTaskPanel />;
+  const TaskTab = useContext(TaskTabContext);
+  if (!tab || tab.id === TASK_TAB_ID) return TaskTab ? <TaskTab /> : null;
   if (isBtwTab(tab)) return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
   if (isSubagentTab(tab)) return <SubagentRunView key={tab.id} runId={tab.runId ?? ''} />;
   if (isToolTab(tab)) {

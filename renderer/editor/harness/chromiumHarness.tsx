@@ -17,7 +17,12 @@ import { NoteFormatBar } from '../formatBar.js';
 import { insertImageFiles, NoteEditor } from '../NoteEditor.js';
 import { NoteOutline } from '../outline.js';
 import { getMarkdown } from '../schema.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
+import {
+  DEFAULT_STUDY_BRIDGE,
+  setStudyBridge,
+  setStudyCardSend,
+  type StudyCardSend,
+} from '../studyBridge.js';
 
 interface MountOptions {
   value?: string;
@@ -44,6 +49,7 @@ let pendingImports: {
   title?: string;
 }[] = [];
 let consoleErrors: string[] = [];
+let studySends: Parameters<StudyCardSend>[] = [];
 
 const toast = { show: (text: string) => void toasts.push(text) };
 
@@ -233,9 +239,10 @@ const harness = {
   },
   editorCount: () => document.querySelectorAll('.note-doc').length,
 
-  /** Opens a study note for the in-note cards; the fake core answers sends and the video popout. */
+  /** Opens a study note for the in-note cards, which record what they send; the fake core answers the video popout. */
   openStudyNote(noteId: string): void {
-    fake.respond('agent.studySend', () => ({ ok: true }));
+    studySends = [];
+    setStudyCardSend(async (...args) => void studySends.push(args));
     fake.respond('browser.showVideoPopout', () => ({ ok: true }));
     setStudyBridge({
       ...DEFAULT_STUDY_BRIDGE,
@@ -244,6 +251,8 @@ const harness = {
     });
   },
   calls: (path: string) => JSON.parse(JSON.stringify(fake.callsOf(path as never))),
+  /** What the cards sent to the study agent: note id, text, note context, effort. */
+  studySends: () => JSON.parse(JSON.stringify(studySends)),
   /** Inserts blocks at the end of the document. */
   append(content: unknown): void {
     const ed = editor!;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeToRoute } from '../../../common/schemes';
 import { buildFigureRegenPrompt } from './prompts';
-import { getStudyBridge, sendStudy } from '../../agent/conversation/studyAgent';
+import { getStudyBridge, sendStudyFromCard } from '../studyBridge';
 import { DRAG_HANDLE } from '../shared';
 import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
@@ -13,7 +13,13 @@ import { WishRow } from './WishRow';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function AssetImageView({ node, editor, selected, updateAttributes, getPos }: NodeViewProps) {
+export function AssetImageView({
+  node,
+  editor,
+  selected,
+  updateAttributes,
+  getPos,
+}: NodeViewProps) {
   const { t } = useTranslation();
   const src = str(node.attrs.src);
   const title = str(node.attrs.title);
@@ -58,7 +64,11 @@ export function AssetImageView({ node, editor, selected, updateAttributes, getPo
     const remove = () => {
       const pos = positionOf(getPos);
       if (pos === undefined || !editor) return;
-      editor.chain().focus().deleteRange({ from: pos, to: pos + node.nodeSize }).run();
+      editor
+        .chain()
+        .focus()
+        .deleteRange({ from: pos, to: pos + node.nodeSize })
+        .run();
     };
     return (
       <NodeViewWrapper className="xmd-image-view xmd-asset-pending" {...DRAG_HANDLE}>
@@ -84,7 +94,12 @@ export function AssetImageView({ node, editor, selected, updateAttributes, getPo
     const context = requestContext(editor, positionOf(getPos));
     const bridge = getStudyBridge();
     if (!bridge.noteId) return;
-    void sendStudy(bridge.noteId, buildFigureRegenPrompt(src, title, wish), undefined, context, effort).catch(() => {});
+    void sendStudyFromCard(
+      bridge.noteId,
+      buildFigureRegenPrompt(src, title, wish),
+      context,
+      effort,
+    ).catch(() => {});
     bridge.onAgentActivity?.();
     setOpen(false);
     updateAttributes({ pending: true });

@@ -5,8 +5,14 @@ import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { buildFormulaRegenPrompt } from './prompts';
-import { getStudyBridge, sendStudy } from '../../agent/conversation/studyAgent';
-import { findInlineMath, findDroppedRowBreaks, flattenTex, renderMath, repairDroppedRowBreaks } from '../math';
+import { getStudyBridge, sendStudyFromCard } from '../studyBridge';
+import {
+  findInlineMath,
+  findDroppedRowBreaks,
+  flattenTex,
+  renderMath,
+  repairDroppedRowBreaks,
+} from '../math';
 import { DRAG_HANDLE } from '../shared';
 import { ownKey, positionOf } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
@@ -17,7 +23,8 @@ import 'katex/dist/katex.min.css';
 const MAX_ROWS = 12;
 const BUSY_MS = 1500;
 
-export const sourceRows = (draft: string): number => Math.min(draft.split('\n').length + 1, MAX_ROWS);
+export const sourceRows = (draft: string): number =>
+  Math.min(draft.split('\n').length + 1, MAX_ROWS);
 
 /**
  * The TeX an inline formula stores: one line, and a leading `{}` before a digit, so that `$…$`
@@ -29,7 +36,9 @@ export function inlineTexToCommit(draft: string): string | null {
   if (/^\d/.test(tex)) tex = `{}${tex}`;
   const written = `$${tex}$`;
   const found = findInlineMath(written);
-  return found && found.start === 0 && found.end === written.length && found.tex === tex ? tex : null;
+  return found && found.start === 0 && found.end === written.length && found.tex === tex
+    ? tex
+    : null;
 }
 
 export interface MathViewProps {
@@ -170,7 +179,11 @@ export function MathView({ tex, displayMode, editable, selected, onCommit }: Mat
 }
 
 /** Swaps the display formula at `pos` with its neighbour, keeping it selected; false when it cannot. */
-export function moveMathBlock(editor: Editor | null | undefined, pos: number | undefined, dir: -1 | 1): boolean {
+export function moveMathBlock(
+  editor: Editor | null | undefined,
+  pos: number | undefined,
+  dir: -1 | 1,
+): boolean {
   if (!editor || pos === undefined) return false;
   const { doc } = editor.state;
   const node = doc.nodeAt(pos);
@@ -280,7 +293,9 @@ export function FormulaToolbar({ tex, selected }: { tex: string; selected: boole
     if (!bridge.noteId) return;
     busyRef.current = true;
     setBusy(true);
-    void sendStudy(bridge.noteId, buildFormulaRegenPrompt(tex, w), undefined, undefined, effort).catch(() => {});
+    void sendStudyFromCard(bridge.noteId, buildFormulaRegenPrompt(tex, w), undefined, effort).catch(
+      () => {},
+    );
     bridge.onAgentActivity?.();
     setOpen(false);
     setWish('');

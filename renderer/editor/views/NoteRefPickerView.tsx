@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NoteMeta } from '../../../common/records';
 import { getApi } from '../../shell/services/bridge';
-import { getStudyBridge } from '../../agent/conversation/studyAgent';
+import { getStudyBridge } from '../studyBridge';
 import { UNTITLED } from '../shared';
 import { ownKey, positionOf } from './cardKeys';
 import { CardIcon } from './icons';
@@ -29,7 +29,13 @@ export function pickerRows(rows: readonly NoteMeta[], query: string, hostId: str
   return out;
 }
 
-export function NoteRefPickerRow({ meta, onPick }: { meta: NoteMeta; onPick: (meta: NoteMeta) => void }) {
+export function NoteRefPickerRow({
+  meta,
+  onPick,
+}: {
+  meta: NoteMeta;
+  onPick: (meta: NoteMeta) => void;
+}) {
   const tags = (meta.tags ?? []).slice(0, 2);
   return (
     <div
@@ -112,13 +118,21 @@ export function NoteRefPickerView({ editor, deleteNode, getPos }: NodeViewProps)
           }
         }}
       />
-      <div className="xmd-picker-list" role="listbox" aria-label={t('study.notes.noteRef.pickerLabel')}>
+      <div
+        className="xmd-picker-list"
+        role="listbox"
+        aria-label={t('study.notes.noteRef.pickerLabel')}
+      >
         {rows.map((meta) => (
           <NoteRefPickerRow key={meta.id} meta={meta} onPick={pick} />
         ))}
         {rows.length === 0 && (
           <div className="xmd-picker-empty">
-            {t(query.trim() ? 'study.notes.noteRef.pickerEmpty' : 'study.notes.noteRef.pickerNoNotes')}
+            {t(
+              query.trim()
+                ? 'study.notes.noteRef.pickerEmpty'
+                : 'study.notes.noteRef.pickerNoNotes',
+            )}
           </div>
         )}
       </div>

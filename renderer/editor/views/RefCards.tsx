@@ -2,7 +2,7 @@
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { FileText, Globe } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { getStudyBridge } from '../../agent/conversation/studyAgent.js';
+import { getStudyBridge } from '../studyBridge.js';
 import { displayTitle, useRefMeta } from './refMeta.js';
 
 export function NoteRefView({ node, selected }: NodeViewProps) {

@@ -3,7 +3,7 @@ import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AnimatedLogo } from '../../shell/chrome/logo';
-import { getStudyBridge, sendStudy } from '../../agent/conversation/studyAgent';
+import { getStudyBridge, sendStudyFromCard } from '../studyBridge';
 import { buildRequestPrompt, type RequestKind } from './prompts';
 import { positionOf, requestContext } from './cardKeys';
 import { EffortPicker, type EffortLevel } from './EffortPicker';
@@ -20,7 +20,13 @@ const KINDS: Record<RequestKind, { icon: CardIconName; label: string }> = {
 export const requestKindOf = (v: unknown): RequestKind =>
   v === 'video' || v === 'cite' || v === 'formula' ? v : 'figure';
 
-export function RequestCardView({ node, editor, updateAttributes, deleteNode, getPos }: NodeViewProps) {
+export function RequestCardView({
+  node,
+  editor,
+  updateAttributes,
+  deleteNode,
+  getPos,
+}: NodeViewProps) {
   const { t } = useTranslation();
   const kind = requestKindOf(node.attrs.kind);
   const loading = node.attrs.state === 'loading';
@@ -37,7 +43,9 @@ export function RequestCardView({ node, editor, updateAttributes, deleteNode, ge
     const context = requestContext(editor, positionOf(getPos));
     const bridge = getStudyBridge();
     if (!bridge.noteId) return;
-    void sendStudy(bridge.noteId, buildRequestPrompt(kind, wish), undefined, context, effort).catch(() => {});
+    void sendStudyFromCard(bridge.noteId, buildRequestPrompt(kind, wish), context, effort).catch(
+      () => {},
+    );
     bridge.onAgentActivity?.();
     updateAttributes({ state: 'loading', prompt: wish });
   };

@@ -3,7 +3,7 @@ import type { Editor } from '@tiptap/core';
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { NoteContext } from '../../../common/chat';
 import { isImeComposing } from '../../shell/appHooks';
-import { getStudyBridge } from '../../agent/conversation/studyAgent';
+import { getStudyBridge } from '../studyBridge';
 
 /**
  * Keeps a key typed in a card's input from the editor and from the app's shortcut handling.
@@ -18,7 +18,10 @@ export function ownKey(e: ReactKeyboardEvent): boolean {
 const TEXT_BLOCKS = new Set(['paragraph', 'heading', 'codeBlock']);
 
 /** The trimmed text of the nearest non-blank top-level text block above `pos`. */
-export function anchorText(editor: Editor | null | undefined, pos: number | undefined): string | undefined {
+export function anchorText(
+  editor: Editor | null | undefined,
+  pos: number | undefined,
+): string | undefined {
   if (!editor || typeof pos !== 'number') return undefined;
   let found: string | undefined;
   editor.state.doc.forEach((block, offset) => {
@@ -31,7 +34,10 @@ export function anchorText(editor: Editor | null | undefined, pos: number | unde
 }
 
 /** The note context a card sends: never the selection; the cursor anchor is the card's spot. */
-export function requestContext(editor: Editor | null | undefined, pos: number | undefined): NoteContext | undefined {
+export function requestContext(
+  editor: Editor | null | undefined,
+  pos: number | undefined,
+): NoteContext | undefined {
   const ctx = getStudyBridge().getNoteContext();
   if (!ctx) return undefined;
   const { selection: _selection, ...rest } = ctx;
@@ -40,7 +46,9 @@ export function requestContext(editor: Editor | null | undefined, pos: number | 
 }
 
 /** The node view's position, or undefined when the view cannot give one. */
-export function positionOf(getPos: (() => number | undefined) | boolean | undefined): number | undefined {
+export function positionOf(
+  getPos: (() => number | undefined) | boolean | undefined,
+): number | undefined {
   if (typeof getPos !== 'function') return undefined;
   try {
     const p = getPos();

@@ -6,7 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UNTITLED, type NoteMeta } from '../../../common/records.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { buildFormulaRegenPrompt, buildRequestPrompt } from './prompts.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
+import {
+  DEFAULT_STUDY_BRIDGE,
+  setStudyBridge,
+  setStudyCardSend,
+  type StudyCardSend,
+} from '../studyBridge.js';
 import { getMarkdown, noteDocumentExtensions } from '../schema.js';
 import { anchorText } from './cardKeys.js';
 import { MathAutoConvert } from './mathAutoConvert.js';
@@ -18,18 +23,25 @@ let HOST = '';
 let serial = 0;
 let fake: FakeApi;
 let activity: ReturnType<typeof vi.fn<() => void>>;
+let sent: Parameters<StudyCardSend>[];
 let editor: Editor | null = null;
 
 beforeEach(() => {
-  // A note of its own per test: a note's study chat stays busy after a send without a turn end.
   HOST = `n_2026_12_27_host${String(++serial).padStart(4, '0')}`;
   fake = installFakeApi();
-  fake.respond('agent.studySend', () => ({ ok: true }));
+  sent = [];
+  setStudyCardSend(async (...args) => void sent.push(args));
   activity = vi.fn<() => void>();
   setStudyBridge({
     ...DEFAULT_STUDY_BRIDGE,
     noteId: HOST,
-    getNoteContext: () => ({ id: HOST, title: 'T', content: 'body', selection: 'picked', cursorAnchor: 'own' }),
+    getNoteContext: () => ({
+      id: HOST,
+      title: 'T',
+      content: 'body',
+      selection: 'picked',
+      cursorAnchor: 'own',
+    }),
     onAgentActivity: activity,
   });
 });
@@ -39,23 +51,38 @@ afterEach(() => {
   editor?.destroy();
   editor = null;
   setStudyBridge(DEFAULT_STUDY_BRIDGE);
+  setStudyCardSend(() => Promise.resolve());
   uninstallFakeApi();
 });
 
-const settle = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  });
 
 async function mount(content: JSONContent | string): Promise<Editor> {
-  editor = new Editor({ extensions: [...withNodeViews(noteDocumentExtensions), MathAutoConvert], content });
+  editor = new Editor({
+    extensions: [...withNodeViews(noteDocumentExtensions), MathAutoConvert],
+    content,
+  });
   render(<EditorContent editor={editor} />);
   await settle();
   return editor;
 }
 
-const p = (text?: string): JSONContent => ({ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] });
-const h = (text: string): JSONContent => ({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text }] });
-const req = (kind = 'figure', state = 'draft'): JSONContent => ({ type: 'xmdRequest', attrs: { kind, state } });
+const p = (text?: string): JSONContent => ({
+  type: 'paragraph',
+  content: text ? [{ type: 'text', text }] : [],
+});
+const h = (text: string): JSONContent => ({
+  type: 'heading',
+  attrs: { level: 2 },
+  content: [{ type: 'text', text }],
+});
+const req = (kind = 'figure', state = 'draft'): JSONContent => ({
+  type: 'xmdRequest',
+  attrs: { kind, state },
+});
 const doc = (...content: JSONContent[]): JSONContent => ({ type: 'doc', content });
 const input = () => document.querySelector('.xmd-request-input') as HTMLInputElement;
 const requestNode = (ed: Editor) => {
@@ -76,15 +103,20 @@ describe('request card', () => {
     expect(go.disabled).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'High' }));
     fireEvent.keyDown(input(), { key: 'Enter' });
-    await vi.waitFor(() => expect(fake.callsOf('agent.studySend')).toHaveLength(1));
     await settle();
-    const sends = fake.callsOf('agent.studySend');
-    expect(sends[0]![0]).toBe(buildRequestPrompt('cite', ' wave papers '));
-    expect(sends[0]![3]).toEqual({ id: HOST, title: 'T', content: 'body', cursorAnchor: 'Waves' });
-    expect(sends[0]![4]).toBe('high');
+    expect(sent).toEqual([
+      [
+        HOST,
+        buildRequestPrompt('cite', ' wave papers '),
+        { id: HOST, title: 'T', content: 'body', cursorAnchor: 'Waves' },
+        'high',
+      ],
+    ]);
     expect(activity).toHaveBeenCalledTimes(1);
     expect(requestNode(ed)).toMatchObject({ state: 'loading', prompt: ' wave papers ' });
-    expect(document.querySelector('.xmd-request-working')?.textContent).toBe('Generating — progress in the panel…');
+    expect(document.querySelector('.xmd-request-working')?.textContent).toBe(
+      'Generating — progress in the panel…',
+    );
     expect(document.querySelector('.xmd-request-input')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
   });
@@ -92,11 +124,14 @@ describe('request card', () => {
   it('confirms a blank wish by Enter; keeps the own anchor above every text block', async () => {
     await mount(doc(req('figure'), p('below')));
     fireEvent.keyDown(input(), { key: 'Enter' });
-    await vi.waitFor(() => expect(fake.callsOf('agent.studySend')).toHaveLength(1));
-    const [send] = fake.callsOf('agent.studySend');
-    expect(send![0]).toBe(buildRequestPrompt('figure', ''));
-    expect(send![3]).toEqual({ id: HOST, title: 'T', content: 'body', cursorAnchor: 'own' });
-    expect(send![4]).toBe('low');
+    expect(sent).toEqual([
+      [
+        HOST,
+        buildRequestPrompt('figure', ''),
+        { id: HOST, title: 'T', content: 'body', cursorAnchor: 'own' },
+        'low',
+      ],
+    ]);
   });
 
   it('stays a draft and sends nothing while no note is open', async () => {
@@ -104,7 +139,7 @@ describe('request card', () => {
     const ed = await mount(doc(p('x'), req('video')));
     fireEvent.keyDown(input(), { key: 'Enter' });
     await settle();
-    expect(fake.callsOf('agent.studySend')).toEqual([]);
+    expect(sent).toEqual([]);
     expect(activity).not.toHaveBeenCalled();
     expect(requestNode(ed)?.state).toBe('draft');
   });
@@ -128,7 +163,7 @@ describe('request card', () => {
       fireEvent.keyDown(input(), { key: 'Enter', isComposing: true });
       fireEvent.keyDown(input(), { key: 'b', ctrlKey: true });
       await settle();
-      expect(fake.callsOf('agent.studySend')).toEqual([]);
+      expect(sent).toEqual([]);
       expect(outer).not.toHaveBeenCalled();
     } finally {
       window.removeEventListener('keydown', outer);
@@ -157,7 +192,15 @@ describe('anchor text', () => {
 });
 
 const meta = (id: string, title: string, tags: string[] = []): NoteMeta =>
-  ({ id, title, tags, kind: 'note', pinned: false, createdAt: 1, updatedAt: 1 }) as unknown as NoteMeta;
+  ({
+    id,
+    title,
+    tags,
+    kind: 'note',
+    pinned: false,
+    createdAt: 1,
+    updatedAt: 1,
+  }) as unknown as NoteMeta;
 
 describe('note picker', () => {
   const rows = [
@@ -177,7 +220,10 @@ describe('note picker', () => {
   });
 
   it('lists once, picks the first row by Enter as a note-kind reference with an empty untitled title', async () => {
-    fake.respond('notes.list', () => [meta(HOST, 'Host'), { ...meta('n_board', UNTITLED, ['x', 'y', 'z']), kind: 'board' }]);
+    fake.respond('notes.list', () => [
+      meta(HOST, 'Host'),
+      { ...meta('n_board', UNTITLED, ['x', 'y', 'z']), kind: 'board' },
+    ]);
     const ed = await mount(doc(p('a'), { type: 'noteRefPicker' }));
     expect(fake.callsOf('notes.list')).toHaveLength(1);
     expect(document.querySelector('.xmd-picker-row-tags')?.textContent).toBe('#x #y');
@@ -190,8 +236,18 @@ describe('note picker', () => {
   });
 
   it.each([
-    ['a library of only the host note', () => [meta(HOST, 'Host')], '', 'No other notes to reference yet'],
-    ['a failed list', () => Promise.reject(new Error('down')), '', 'No other notes to reference yet'],
+    [
+      'a library of only the host note',
+      () => [meta(HOST, 'Host')],
+      '',
+      'No other notes to reference yet',
+    ],
+    [
+      'a failed list',
+      () => Promise.reject(new Error('down')),
+      '',
+      'No other notes to reference yet',
+    ],
     ['no match', () => [meta('n_a', 'Alpha')], 'zzz', 'No matching notes'],
   ])('%s shows its empty line and Enter does nothing', async (_n, reply, query, text) => {
     fake.respond('notes.list', reply);
@@ -218,7 +274,11 @@ describe('formula views', () => {
   });
 
   it('sizes the source editor by lines, at most 12 rows', () => {
-    expect([sourceRows('x'), sourceRows('a\nb\nc'), sourceRows(Array(20).fill('r').join('\n'))]).toEqual([2, 4, 12]);
+    expect([
+      sourceRows('x'),
+      sourceRows('a\nb\nc'),
+      sourceRows(Array(20).fill('r').join('\n')),
+    ]).toEqual([2, 4, 12]);
   });
 
   it('moves a display formula past its neighbour in one step, selected; not past the end', async () => {
@@ -230,13 +290,17 @@ describe('formula views', () => {
     expect(ed.state.doc.child(0).textContent).toBe('after');
     expect(ed.state.doc.child(1).type.name).toBe('mathBlock');
     expect(ed.state.selection.from).toBe(ed.state.doc.child(0).nodeSize);
-    expect((ed.state.selection as unknown as { node?: { type: { name: string } } }).node?.type.name).toBe('mathBlock');
+    expect(
+      (ed.state.selection as unknown as { node?: { type: { name: string } } }).node?.type.name,
+    ).toBe('mathBlock');
     expect(moveMathBlock(ed, ed.state.selection.from, 1)).toBe(false);
     expect(moveMathBlock(ed, 0, 1)).toBe(false);
   });
 
   it('commits the repaired matrix from the pill', async () => {
-    const ed = await mount(doc({ type: 'mathBlock', attrs: { tex: '\\begin{pmatrix} a \\ b \\end{pmatrix}' } }));
+    const ed = await mount(
+      doc({ type: 'mathBlock', attrs: { tex: '\\begin{pmatrix} a \\ b \\end{pmatrix}' } }),
+    );
     fireEvent.click(screen.getByRole('button', { name: /row separators lost a backslash/ }));
     await settle();
     expect(ed.state.doc.child(0).attrs.tex).toBe('\\begin{pmatrix} a \\\\ b \\end{pmatrix}');
@@ -258,12 +322,16 @@ describe('formula views', () => {
   });
 
   it('a blank formula opens editing; an inline draft that cannot read back stays open with the error', async () => {
-    const ed = await mount(doc({ type: 'paragraph', content: [{ type: 'mathInline', attrs: { tex: '' } }] }));
+    const ed = await mount(
+      doc({ type: 'paragraph', content: [{ type: 'mathInline', attrs: { tex: '' } }] }),
+    );
     const area = document.querySelector('.xmd-math-source') as HTMLTextAreaElement;
     expect(area).not.toBeNull();
     fireEvent.change(area, { target: { value: 'x\\' } });
     fireEvent.keyDown(area, { key: 'Enter', metaKey: true });
-    expect(document.querySelector('.xmd-math-hint')?.textContent).toBe('LaTeX syntax error — showing the source');
+    expect(document.querySelector('.xmd-math-hint')?.textContent).toBe(
+      'LaTeX syntax error — showing the source',
+    );
     expect(ed.state.doc.child(0).child(0).attrs.tex).toBe('');
     fireEvent.change(area, { target: { value: '3\nx' } });
     fireEvent.blur(area);
@@ -281,7 +349,7 @@ describe('formula views', () => {
       const field = () => document.querySelector('.xmd-formula-bar input') as HTMLInputElement;
       open();
       fireEvent.keyDown(field(), { key: 'Enter' });
-      expect(fake.callsOf('agent.studySend')).toEqual([]);
+      expect(sent).toEqual([]);
       fireEvent.change(field(), { target: { value: ' as a matrix ' } });
       fireEvent.keyDown(field(), { key: 'Enter' });
       await act(async () => {
@@ -293,10 +361,9 @@ describe('formula views', () => {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(10);
       });
-      const sends = fake.callsOf('agent.studySend');
-      expect(sends).toHaveLength(1);
-      expect(sends[0]![0]).toBe(buildFormulaRegenPrompt('x^2', 'as a matrix'));
-      expect(sends[0]![3]).toBeUndefined();
+      expect(sent).toEqual([
+        [HOST, buildFormulaRegenPrompt('x^2', 'as a matrix'), undefined, 'low'],
+      ]);
       await act(async () => {
         await vi.advanceTimersByTimeAsync(1500);
       });
@@ -304,7 +371,7 @@ describe('formula views', () => {
       await act(async () => {
         await vi.advanceTimersByTimeAsync(10);
       });
-      expect(fake.callsOf('agent.studySend')).toHaveLength(2);
+      expect(sent).toHaveLength(2);
     } finally {
       vi.useRealTimers();
     }
@@ -313,17 +380,26 @@ describe('formula views', () => {
 
 describe('typed dollar math', () => {
   const para = (...content: JSONContent[]): JSONContent => ({ type: 'paragraph', content });
-  const t = (text: string, marks?: JSONContent['marks']): JSONContent => ({ type: 'text', text, ...(marks ? { marks } : {}) });
+  const t = (text: string, marks?: JSONContent['marks']): JSONContent => ({
+    type: 'text',
+    text,
+    ...(marks ? { marks } : {}),
+  });
   const bold = [{ type: 'bold' }];
   const formulas = (ed: Editor): string[] => {
     const out: string[] = [];
     ed.state.doc.descendants((n) => {
-      if (n.type.name === 'mathInline' || n.type.name === 'mathBlock') out.push(`${n.type.name}:${n.attrs.tex}`);
+      if (n.type.name === 'mathInline' || n.type.name === 'mathBlock')
+        out.push(`${n.type.name}:${n.attrs.tex}`);
     });
     return out;
   };
   it.each<[string, JSONContent[], string[]]>([
-    ['an inline formula among words', [para(t('see $x$ and $y$ here'))], ['mathInline:x', 'mathInline:y']],
+    [
+      'an inline formula among words',
+      [para(t('see $x$ and $y$ here'))],
+      ['mathInline:x', 'mathInline:y'],
+    ],
     ['two prices', [para(t('costs $5 and $6'))], []],
     ['a display formula', [para(t('$$a+b$$'))], ['mathBlock:a+b']],
     ['a word before display math', [para(t('so $$a$$'))], []],
@@ -331,8 +407,16 @@ describe('typed dollar math', () => {
     ['a bold formula in plain text', [para(t('a '), t('$x$', bold))], []],
     ['an all-bold formula line', [para(t('so $x$', bold))], ['mathInline:x']],
     ['a run broken by a hard break', [para(t('$x$'), { type: 'hardBreak' }, t('b'))], []],
-    ['a paragraph already holding a formula', [para(t('$y$ '), { type: 'mathInline', attrs: { tex: 'z' } })], ['mathInline:z']],
-    ['formulas in a list item', [{ type: 'bulletList', content: [{ type: 'listItem', content: [para(t('$q$'))] }] }], ['mathInline:q']],
+    [
+      'a paragraph already holding a formula',
+      [para(t('$y$ '), { type: 'mathInline', attrs: { tex: 'z' } })],
+      ['mathInline:z'],
+    ],
+    [
+      'formulas in a list item',
+      [{ type: 'bulletList', content: [{ type: 'listItem', content: [para(t('$q$'))] }] }],
+      ['mathInline:q'],
+    ],
   ])('%s', async (_n, content, want) => {
     const ed = await mount(doc(p('start')));
     act(() => {
@@ -359,6 +443,8 @@ describe('typed dollar math', () => {
     act(() => {
       ed.chain().setTextSelection(end()).insertContent('$').run();
     });
-    expect(ed.getJSON().content![0]).toEqual(para(t('x is '), { type: 'mathInline', attrs: { tex: 'x' } }));
+    expect(ed.getJSON().content![0]).toEqual(
+      para(t('x is '), { type: 'mathInline', attrs: { tex: 'x' } }),
+    );
   });
 });

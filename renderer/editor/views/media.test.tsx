@@ -5,7 +5,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { buildFigureRegenPrompt } from './prompts.js';
-import { DEFAULT_STUDY_BRIDGE, setStudyBridge } from '../../agent/conversation/studyAgent.js';
+import {
+  DEFAULT_STUDY_BRIDGE,
+  setStudyBridge,
+  setStudyCardSend,
+  type StudyCardSend,
+} from '../studyBridge.js';
 import { getMarkdown, noteDocumentExtensions } from '../schema.js';
 import { popoutRect } from './AssetVideoView.js';
 import { withNodeViews } from './nodeViews.js';
@@ -14,17 +19,27 @@ let fake: FakeApi;
 let editor: Editor | null = null;
 let serial = 0;
 let host = '';
+let sent: Parameters<StudyCardSend>[];
 
 beforeEach(() => {
   // A frame of the embedded player must not load anything: tests talk to 127.0.0.1 only.
-  (window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }).happyDOM.settings.disableIframePageLoading = true;
+  (
+    window as unknown as { happyDOM: { settings: { disableIframePageLoading: boolean } } }
+  ).happyDOM.settings.disableIframePageLoading = true;
   host = `n_2026_12_27_media${String(++serial).padStart(3, '0')}`;
   fake = installFakeApi();
-  fake.respond('agent.studySend', () => ({ ok: true }));
+  sent = [];
+  setStudyCardSend(async (...args) => void sent.push(args));
   setStudyBridge({
     ...DEFAULT_STUDY_BRIDGE,
     noteId: host,
-    getNoteContext: () => ({ id: host, title: 'T', content: 'c', selection: 's', cursorAnchor: 'own' }),
+    getNoteContext: () => ({
+      id: host,
+      title: 'T',
+      content: 'c',
+      selection: 's',
+      cursorAnchor: 'own',
+    }),
   });
 });
 afterEach(() => {
@@ -32,6 +47,7 @@ afterEach(() => {
   editor?.destroy();
   editor = null;
   setStudyBridge(DEFAULT_STUDY_BRIDGE);
+  setStudyCardSend(() => Promise.resolve());
   uninstallFakeApi();
 });
 
@@ -40,7 +56,10 @@ const settle = () =>
     for (let i = 0; i < 5; i++) await Promise.resolve();
   });
 async function mount(...content: JSONContent[]): Promise<Editor> {
-  editor = new Editor({ extensions: withNodeViews(noteDocumentExtensions), content: { type: 'doc', content } });
+  editor = new Editor({
+    extensions: withNodeViews(noteDocumentExtensions),
+    content: { type: 'doc', content },
+  });
   render(<EditorContent editor={editor} />);
   await settle();
   return editor;
@@ -77,16 +96,20 @@ describe('image view', () => {
     const field = screen.getByPlaceholderText('Edit this figure, e.g. switch to a golden palette…');
     expect(document.activeElement).toBe(field);
     fireEvent.keyDown(field, { key: 'Enter' });
-    expect(fake.callsOf('agent.studySend')).toEqual([]);
+    expect(sent).toEqual([]);
     fireEvent.change(field, { target: { value: 'gold' } });
     fireEvent.keyDown(field, { key: 'Enter' });
     await settle();
     expect(document.querySelector('.xmd-fig-redraw-pill')?.textContent).toBe('Redrawing…');
     expect(getMarkdown(ed)).toBe('![Old](kestr-asset://a1)\n\nbelow');
-    await vi.waitFor(() => expect(fake.callsOf('agent.studySend')).toHaveLength(1));
-    const [send] = fake.callsOf('agent.studySend');
-    expect(send![0]).toBe(buildFigureRegenPrompt('kestr-asset://a1', 'Old', 'gold'));
-    expect(send![3]).toEqual({ id: host, title: 'T', content: 'c', cursorAnchor: 'own' });
+    expect(sent).toEqual([
+      [
+        host,
+        buildFigureRegenPrompt('kestr-asset://a1', 'Old', 'gold'),
+        { id: host, title: 'T', content: 'c', cursorAnchor: 'own' },
+        'low',
+      ],
+    ]);
   });
 
   it('a click toggles the bar; selecting elsewhere closes it', async () => {
@@ -113,7 +136,10 @@ describe('image view', () => {
 });
 
 describe('video view', () => {
-  const video = (src: string): JSONContent => ({ type: 'assetVideo', attrs: { src, title: 'Clip' } });
+  const video = (src: string): JSONContent => ({
+    type: 'assetVideo',
+    attrs: { src, title: 'Clip' },
+  });
   const card = () => document.querySelector('.xmd-video-card') as HTMLElement;
 
   it('an asset video plays in place, routed, with no card', async () => {
@@ -138,17 +164,21 @@ describe('video view', () => {
     expect(fake.callsOf('browser.showVideoPopout')).toEqual([]);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'kestr-preview://x'])('%s does nothing on click', async (src) => {
-    await mount(video(src));
-    fireEvent.click(card());
-    await settle();
-    expect(fake.callsOf('browser.showVideoPopout')).toEqual([]);
-    expect(card()).not.toBeNull();
-  });
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'kestr-preview://x'])(
+    '%s does nothing on click',
+    async (src) => {
+      await mount(video(src));
+      fireEvent.click(card());
+      await settle();
+      expect(fake.callsOf('browser.showVideoPopout')).toEqual([]);
+      expect(card()).not.toBeNull();
+    },
+  );
 
   it('another web page opens the popout below the card top, and hides it when the node goes', async () => {
     const ed = await mount(video('https://vimeo.com/1'));
-    card().getBoundingClientRect = () => ({ left: 10.4, top: 100.6, width: 600, height: 20 }) as DOMRect;
+    card().getBoundingClientRect = () =>
+      ({ left: 10.4, top: 100.6, width: 600, height: 20 }) as DOMRect;
     fireEvent.click(card());
     await settle();
     expect(fake.callsOf('browser.showVideoPopout')).toEqual([
@@ -171,7 +201,17 @@ describe('video view', () => {
   });
 
   it('the popout rectangle rounds and never goes below zero height', () => {
-    expect(popoutRect({ left: 0.5, top: 9.5, width: 99.5, height: 10 })).toEqual({ x: 1, y: 40, width: 100, height: 0 });
-    expect(popoutRect({ left: 3, top: 4, width: 5, height: 330.4 })).toEqual({ x: 3, y: 34, width: 5, height: 300 });
+    expect(popoutRect({ left: 0.5, top: 9.5, width: 99.5, height: 10 })).toEqual({
+      x: 1,
+      y: 40,
+      width: 100,
+      height: 0,
+    });
+    expect(popoutRect({ left: 3, top: 4, width: 5, height: 330.4 })).toEqual({
+      x: 3,
+      y: 34,
+      width: 5,
+      height: 300,
+    });
   });
 });

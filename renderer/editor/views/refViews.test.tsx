@@ -7,7 +7,7 @@ import { ToastProvider } from '../../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../../test/fakeNotes.js';
 import { resetStage, stage } from '../../test/standInWhiteboard.js';
-import { setStudyBridge, getStudyBridge } from '../../agent/conversation/studyAgent.js';
+import { setStudyBridge, getStudyBridge } from '../studyBridge.js';
 import { serializeDrawnixBody } from '../board/body.js';
 import { NoteEditor } from '../NoteEditor.js';
 import { SAVE_DEBOUNCE_MS } from './BoardRefView.js';

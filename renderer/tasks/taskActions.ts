@@ -1,9 +1,6 @@
 /** The work view's actions over the task model. */
-import type { TaskMeta } from '../../../common/records.js';
-import type { NewTaskInput, Task, TasksHook, TaskToSave } from '../../tasks/useTasks.js';
-
-export { useTasks } from '../../tasks/useTasks.js';
-export type { NewTaskInput, Task, TaskMeta, TasksHook };
+import type { TaskMeta } from '../../common/records.js';
+import type { NewTaskInput, Task, TasksHook, TaskToSave } from './useTasks.js';
 
 /** Today at 18:00:00.000 local time, as an ISO-8601 UTC string. */
 export function defaultDue(now = new Date()): string {

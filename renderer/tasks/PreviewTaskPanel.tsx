@@ -17,22 +17,12 @@ import {
 } from 'lucide-react';
 import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { Task, TaskMeta } from '../../../common/records.js';
-import { TaskEditor } from '../../tasks/TaskEditor.js';
-import { useTasks } from '../../tasks/useTasks.js';
-import { composerAttachments, TASK_DND_TYPE } from '../composer/composerAttachments.js';
-import { isImeComposing } from '../composer/keys.js';
-import { loadTaskAttachment } from '../conversation/taskAttachments.js';
-import { useTaskLoop } from '../work/useTaskLoop.js';
-import {
-  newChat,
-  openPersistedSession,
-  sendMessage,
-  taskLoop,
-  useWorkValue,
-} from '../work/workStore.js';
-import { ModeSwitchButton } from './ModeSwitchButton.js';
-import { LensSwitch, TaskLoopPanel } from './TaskLoopPanel.js';
+import type { Task, TaskMeta } from '../../common/records.js';
+import { composerAttachments, TASK_DND_TYPE } from '../agent/composer/composerAttachments.js';
+import { isImeComposing } from '../agent/composer/keys.js';
+import { loadTaskAttachment } from '../agent/conversation/taskAttachments.js';
+import { ModeSwitchButton } from '../agent/preview/ModeSwitchButton.js';
+import { LensSwitch, TaskLoopPanel } from '../agent/preview/TaskLoopPanel.js';
 import {
   DEFAULT_TASK_SORT,
   folderName,
@@ -46,7 +36,17 @@ import {
   todayAtSix,
   visibleTasks,
   type TaskSortPref,
-} from './taskPanelRules.js';
+} from '../agent/preview/taskPanelRules.js';
+import { useTaskLoop } from '../agent/work/useTaskLoop.js';
+import {
+  newChat,
+  openPersistedSession,
+  sendMessage,
+  taskLoop,
+  useWorkValue,
+} from '../agent/work/workStore.js';
+import { TaskEditor } from './TaskEditor.js';
+import { useTasks } from './useTasks.js';
 
 export function SortControl({
   sort,

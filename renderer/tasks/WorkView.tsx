@@ -1,25 +1,28 @@
 /** The work area's page: the agent chat or the task screens, and what it tells the core. */
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { AreaRecord, SettingCategoryId } from '../../shell/areas.js';
-import { getApi } from '../../shell/services/bridge.js';
-import { fireAndLog } from '../../shell/services/fireAndLog.js';
-import { useToast } from '../../shell/services/toast.js';
-import { toAgentContext, useViewContext } from '../../shell/services/viewContext.js';
-import { WORKVIEW_GOTO_AGENT } from '../../shell/windowEvents.js';
-import * as workStore from '../work/workStore.js';
-import type { AgentView } from '../work/workStore.js';
-import type { AgentStatus } from './agentStatus.js';
-import { AgentChatView } from './AgentChatView.js';
-import { CalendarView } from '../../tasks/CalendarView.js';
-import { TaskEditor } from '../../tasks/TaskEditor.js';
-import { KanbanView } from '../../tasks/kanban/KanbanView.js';
-import { TaskListView } from '../../tasks/TaskListView.js';
-import { useActiveTask } from '../../tasks/useActiveTask.js';
-import { EmptyState, ViewSwitch, type WorkViewMode } from '../../tasks/ViewSwitch.js';
-import { createTaskActions, knownTags, localDayKey, useTasks, type TasksHook } from './tasks.js';
-import '../../tasks/tasks.css';
-import './workview.css';
+import type { AreaRecord, SettingCategoryId } from '../shell/areas.js';
+import { getApi } from '../shell/services/bridge.js';
+import { fireAndLog } from '../shell/services/fireAndLog.js';
+import { useToast } from '../shell/services/toast.js';
+import { toAgentContext, useViewContext } from '../shell/services/viewContext.js';
+import { WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
+import { TaskTabContext } from '../agent/preview/taskTab.js';
+import * as workStore from '../agent/work/workStore.js';
+import type { AgentView } from '../agent/work/workStore.js';
+import type { AgentStatus } from '../agent/workview/agentStatus.js';
+import { AgentChatView } from '../agent/workview/AgentChatView.js';
+import { CalendarView } from './CalendarView.js';
+import { TaskEditor } from './TaskEditor.js';
+import { KanbanView } from './kanban/KanbanView.js';
+import { PreviewTaskPanel } from './PreviewTaskPanel.js';
+import { createTaskActions, knownTags, localDayKey } from './taskActions.js';
+import { TaskListView } from './TaskListView.js';
+import { useActiveTask } from './useActiveTask.js';
+import { useTasks, type TasksHook } from './useTasks.js';
+import { EmptyState, ViewSwitch, type WorkViewMode } from './ViewSwitch.js';
+import './tasks.css';
+import '../agent/workview/workview.css';
 
 export { WORKVIEW_GOTO_AGENT };
 
@@ -109,15 +112,17 @@ export function WorkView(props: WorkViewProps) {
 
   if (view === 'agent')
     return (
-      <AgentChatView
-        onOpenSettings={props.onOpenSettings}
-        headerCenter={viewSwitch}
-        agentStatus={props.agentStatus}
-        onGoStudy={props.onGoStudyAgent}
-        onGoPlay={props.onGoPlay}
-        onGoLife={props.onGoLife}
-        useAgentHook={props.useAgentHook}
-      />
+      <TaskTabContext.Provider value={PreviewTaskPanel}>
+        <AgentChatView
+          onOpenSettings={props.onOpenSettings}
+          headerCenter={viewSwitch}
+          agentStatus={props.agentStatus}
+          onGoStudy={props.onGoStudyAgent}
+          onGoPlay={props.onGoPlay}
+          onGoLife={props.onGoLife}
+          useAgentHook={props.useAgentHook}
+        />
+      </TaskTabContext.Provider>
     );
 
   return (

@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { translate } from '../../shell/i18n/index.js';
-import { AREAS } from '../../shell/areas.js';
-import { ToastProvider } from '../../shell/services/toast.js';
-import { ViewProvider } from '../../shell/services/viewContext.js';
-import { WORKVIEW_GOTO_AGENT } from '../../shell/windowEvents.js';
-import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
-import type { AgentView } from '../work/workStore.js';
-import { createTaskActions, defaultDue, localDayKey, type Task, type TasksHook } from './tasks.js';
+import { translate } from '../shell/i18n/index.js';
+import { AREAS } from '../shell/areas.js';
+import { ToastProvider } from '../shell/services/toast.js';
+import { ViewProvider } from '../shell/services/viewContext.js';
+import { WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
+import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
+import type { AgentView } from '../agent/work/workStore.js';
+import { createTaskActions, defaultDue, localDayKey } from './taskActions.js';
+import type { Task, TasksHook } from './useTasks.js';
 import { WorkView } from './WorkView.js';
 
 const flush = () => act(async () => {});
