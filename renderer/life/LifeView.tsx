@@ -3,13 +3,13 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { useTranslation } from 'react-i18next';
 import { Plus, UserRound } from 'lucide-react';
 import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
-import { AskUserPicker } from '../agent/composer/AskUserPicker.js';
 import { shortcutKeyMatches, useShortcutOverrides } from '../agent/composer/keys.js';
 import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
 import type { ChatSession } from '../agent/conversation/records.js';
-import { AgentMessage } from '../agent/message/AgentMessage.js';
-import { BusyIndicator } from '../agent/message/BusyIndicator.js';
 import { ResizeHandle } from '../agent/preview/ResizeHandle.js';
+import { ChatRail, type ChatRailName } from '../agent/thread/ChatRail.js';
+import { ChatThread } from '../agent/thread/ChatThread.js';
+import { ComposerColumn, composerStateOf } from '../agent/thread/ComposerColumn.js';
 import { columnCapRem, useWindowWidth } from '../agent/workview/AgentChatView.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
 import { useConversationLightbox } from '../agent/workview/chatTitle.js';
@@ -21,7 +21,6 @@ import {
   useRailLayout,
   type RailLayoutOptions,
 } from '../agent/workview/railLayout.js';
-import { AnimatedRail } from '../agent/preview/AnimatedRail.js';
 import { CornerLogoButton } from '../shell/chrome/rail.js';
 import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
 import { safeGetItem } from '../shell/services/appState.js';
@@ -130,28 +129,18 @@ export function LifeThread({ session, streaming, error, onOpenFile }: LifeThread
     stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_THRESHOLD_PX;
   };
 
-  const shown = error || session.error;
   return (
     <div ref={ref} className="kestr-life-thread" data-life-thread="" onScroll={onScroll}>
       <div className="kestr-life-thread-column" style={{ maxWidth: `${cap}rem` }}>
-        {messages.map((m, i) => (
-          <div key={m.id} data-msg-index={i}>
-            <AgentMessage
-              message={m}
-              streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
-              onOpenFile={onOpenFile}
-              imageStartIndex={lightbox.imageStartOf(m.id)}
-              onOpenImage={lightbox.openImage}
-              onOpenMdImage={lightbox.openMdImage}
-            />
-          </div>
-        ))}
-        {streaming && <BusyIndicator active />}
-        {shown && (
-          <p className="kestr-life-error" role="alert">
-            {lifeErrorText(t, shown)}
-          </p>
-        )}
+        <ChatThread
+          messages={messages}
+          streaming={streaming}
+          onOpenFile={onOpenFile}
+          lightbox={lightbox}
+          error={error || session.error}
+          errorClass="kestr-life-error"
+          errorText={(e) => lifeErrorText(t, e)}
+        />
       </div>
       {lightbox.viewer}
     </div>
@@ -186,7 +175,7 @@ export function LifeView(props: LifeViewProps) {
   const title = topic.title;
   const count = topic.messages.length;
 
-  const [resizing, setResizing] = useState<'sessions' | 'preview' | null>(null);
+  const [resizing, setResizing] = useState<ChatRailName | null>(null);
   const [digest, setDigest] = useState<LifeDigest | null>(null);
   const [profileOpen, setProfileOpen] = useState(false);
   const exitAcc = useRef(0);
@@ -332,109 +321,74 @@ export function LifeView(props: LifeViewProps) {
   const headerShown = rails.previewCollapsed || !widePreview;
   const floating = rails.sessionsCollapsed && !profileOpen && !focus;
 
+  const railState = { layout: rails, resizing, onResizing: setResizing };
   const sessionsRail = wideSessions && (
-    <AnimatedRail
-      name="sessions"
-      open={!rails.sessionsCollapsed}
-      width={rails.sessionsWidth + RAIL_HANDLE_PX}
-      animate={resizing !== 'sessions'}
+    <ChatRail
+      rail="sessions"
+      {...railState}
+      handleLabel={t('life.resizeSessions')}
+      className="kestr-life-sessions-rail"
+      style={{ width: rails.sessionsWidth + RAIL_HANDLE_PX }}
     >
-      <div
-        className="kestr-life-sessions-rail"
-        style={{ width: rails.sessionsWidth + RAIL_HANDLE_PX }}
-      >
-        <div className="kestr-life-sessions-col" style={{ width: rails.sessionsWidth }}>
-          <div className="kestr-life-rail-header" onPointerDown={beginWindowDrag}>
-            <CornerLogoButton label={t('areas.life')} />
-            <div className="kestr-life-rail-buttons">
-              <button
-                type="button"
-                data-life-profile-open=""
-                aria-label={t('life.profile.open')}
-                title={t('life.profile.open')}
-                onClick={openProfile}
-              >
-                <UserRound size={15} aria-hidden />
-              </button>
-              <button
-                type="button"
-                data-life-new=""
-                aria-label={t('life.newChat')}
-                title={t('life.newChat')}
-                onClick={newLifeChat}
-              >
-                <Plus size={15} aria-hidden />
-              </button>
-              <button
-                type="button"
-                data-toggle="sessions"
-                aria-label={t('life.collapseSessions')}
-                title={t('life.collapseSessions')}
-                onClick={rails.toggleSessions}
-              >
-                <PanelToggleIcon side="left" expanded />
-              </button>
-            </div>
+      <div className="kestr-life-sessions-col" style={{ width: rails.sessionsWidth }}>
+        <div className="kestr-life-rail-header" onPointerDown={beginWindowDrag}>
+          <CornerLogoButton label={t('areas.life')} />
+          <div className="kestr-life-rail-buttons">
+            <button
+              type="button"
+              data-life-profile-open=""
+              aria-label={t('life.profile.open')}
+              title={t('life.profile.open')}
+              onClick={openProfile}
+            >
+              <UserRound size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              data-life-new=""
+              aria-label={t('life.newChat')}
+              title={t('life.newChat')}
+              onClick={newLifeChat}
+            >
+              <Plus size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              data-toggle="sessions"
+              aria-label={t('life.collapseSessions')}
+              title={t('life.collapseSessions')}
+              onClick={rails.toggleSessions}
+            >
+              <PanelToggleIcon side="left" expanded />
+            </button>
           </div>
-          <LifeSessionSidebar
-            sessions={agent.sessions}
-            activeId={agent.activeId}
-            onSelect={selectLifeSession}
-            onDelete={deleteLifeSession}
-            summaries={digest?.sessions}
-          />
         </div>
-        <ResizeHandle
-          side="left"
-          variant="ghost"
-          aria-label={t('life.resizeSessions')}
-          onResize={(d) => {
-            setResizing('sessions');
-            if (rails.resizeSessions(d)) setResizing(null);
-          }}
-          onEnd={() => {
-            rails.persistSessionsWidth();
-            setResizing(null);
-          }}
-          onReset={rails.resetSessionsWidth}
+        <LifeSessionSidebar
+          sessions={agent.sessions}
+          activeId={agent.activeId}
+          onSelect={selectLifeSession}
+          onDelete={deleteLifeSession}
+          summaries={digest?.sessions}
         />
       </div>
-    </AnimatedRail>
+    </ChatRail>
   );
 
   const previewRail = widePreview && (
-    <AnimatedRail
-      name="preview"
-      open={!rails.previewCollapsed}
-      width={rails.previewWidth + RAIL_HANDLE_PX}
-      animate={resizing !== 'preview'}
+    <ChatRail
+      rail="preview"
+      {...railState}
+      handleLabel={t('life.resizePreview')}
+      markUntilEnd
+      className="kestr-life-preview-rail"
+      style={{ width: rails.previewWidth + RAIL_HANDLE_PX }}
     >
-      <div
-        className="kestr-life-preview-rail"
-        style={{ width: rails.previewWidth + RAIL_HANDLE_PX }}
-      >
-        <ResizeHandle
-          side="right"
-          variant="ghost"
-          aria-label={t('life.resizePreview')}
-          onResize={(d) => {
-            setResizing('preview');
-            rails.resizePreview(d);
-          }}
-          onEnd={() => {
-            rails.persistPreviewWidth();
-            setResizing(null);
-          }}
-          onReset={rails.resetPreviewWidth}
-        />
-        <div className="kestr-life-preview-stage" style={{ width: rails.previewWidth }}>
-          {pane}
-        </div>
+      <div className="kestr-life-preview-stage" style={{ width: rails.previewWidth }}>
+        {pane}
       </div>
-    </AnimatedRail>
+    </ChatRail>
   );
 
-  const pendingAsk = topic.pendingAsk ?? null;
   const column = (
     <div
       ref={chatWidthRef}
@@ -480,38 +434,23 @@ export function LifeView(props: LifeViewProps) {
         )}
       </div>
       <div className="kestr-life-composer-slot" data-composer-slot="">
-        <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>
-          {pendingAsk ? (
-            <AskUserPicker
-              key={pendingAsk.askId}
-              ask={pendingAsk}
-              onSubmit={(answers) => answerLifeAsk(pendingAsk.askId, answers)}
-              onSkip={() => answerLifeAsk(pendingAsk.askId, null)}
-            />
-          ) : (
-            <StableComposer
-              variant="life"
-              streaming={agent.streaming}
-              compacting={agent.compacting}
-              disabled={needsKey}
-              contextUsage={agent.contextUsage}
-              draftKey={topicId}
-              cwd=""
-              activeSkills={agent.activeSkills}
-              onToggleSkill={toggleLifeSkill}
-              model={agent.activeModel ?? undefined}
-              onModelChange={setLifeModel}
-              tools={agent.activeTools}
-              onToolsChange={setLifeTools}
-              onSend={onSend}
-              onAbort={abortLife}
-              onCompact={runeId ? onCompact : undefined}
-              onOpenProfile={openProfile}
-              showQuickChips={count > 0}
-              quickChips={LifeQuickChips}
-            />
-          )}
-        </div>
+        <ComposerColumn cap={cap} ask={topic.pendingAsk ?? null} onAnswer={answerLifeAsk}>
+          <StableComposer
+            variant="life"
+            {...composerStateOf(agent)}
+            draftKey={topicId}
+            cwd=""
+            onToggleSkill={toggleLifeSkill}
+            onModelChange={setLifeModel}
+            onToolsChange={setLifeTools}
+            onSend={onSend}
+            onAbort={abortLife}
+            onCompact={runeId ? onCompact : undefined}
+            onOpenProfile={openProfile}
+            showQuickChips={count > 0}
+            quickChips={LifeQuickChips}
+          />
+        </ComposerColumn>
       </div>
     </div>
   );

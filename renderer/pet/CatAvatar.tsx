@@ -2,13 +2,12 @@
 import type { ReactNode } from 'react';
 import type { PetMood } from './actions.js';
 import {
-  AvatarFrame,
   drawGlyph,
-  GoldGradient,
-  InstanceMotion,
+  FigureFrame,
   LINE,
   renderMouth,
   useAvatarLook,
+  type FigureLayout,
   type PetAvatarProps,
 } from './avatar.js';
 
@@ -17,6 +16,10 @@ const MIRROR_X = 300;
 /** 17 px at the pet's 384 px. */
 const CAT_HOP = 26.5;
 const TAIL = 'M 440 480 Q 500 470 504 404 Q 506 378 490 372';
+const CAT_TEARS = [
+  'M 252 350 Q 262 370 256 380 Q 244 384 244 372 Q 244 362 252 350 Z',
+  'M 348 350 Q 338 370 344 380 Q 356 384 356 372 Q 356 362 348 350 Z',
+] as const;
 
 /** The bristling ring: a jagged ellipse, every odd point pushed out. */
 export const FLUFF_PATH: string = (() => {
@@ -145,159 +148,135 @@ export function CatAvatar(props: PetAvatarProps) {
     fast: '0.45s',
     blink: '4.2s',
   });
-  const { uid, size, mood, mouth, blink, tailWag, glow, effect, label, className } = look;
-  const { fluff, tears, blush, busy, offer, goldId, rules } = look;
+  const { uid, mood, mouth, blink, tailWag, busy, offer, fluff, goldId } = look;
   const aura = look.aura ?? (busy ? 'steam' : undefined);
   const goldInnerId = `cat-gold-inner-${uid}`;
-  const { blink: blinkClass, tail: tailClass, body: bodyClass, aura: floatClass } = look.cls;
+  const { blink: blinkClass, tail: tailClass, aura: floatClass } = look.cls;
   const { steam: steamClass, talk: talkClass } = look.cls;
   const withWok = busy || offer;
-  return (
-    <AvatarFrame size={size} label={label} className={className} figure="cat">
-      <defs>
-        <GoldGradient id={goldId} />
-        <radialGradient id={goldInnerId} cx="50%" cy="40%" r="60%">
-          <stop offset="0%" stopColor="#fff3c4" />
-          <stop offset="100%" stopColor="#f2b640" />
-        </radialGradient>
-      </defs>
-      <InstanceMotion uid={uid} rules={rules} hop={CAT_HOP} />
-      {glow ? (
-        <ellipse
-          data-part="glow"
-          cx={300}
-          cy={390}
-          rx={200}
-          ry={170}
-          fill={`url(#${goldInnerId})`}
-          opacity={0.28}
-        />
-      ) : null}
-      <ellipse cx={300} cy={556} rx={150} ry={14} fill="var(--mochi-shadow)" />
-      <g className={effect ? bodyClass : undefined} data-effect={effect}>
-        <g
-          className={tailWag ? tailClass : undefined}
-          data-part="tail"
-          // wag about the tail's root, in drawing units
-          style={{ transformBox: 'view-box', transformOrigin: '440px 480px' }}
-        >
-          <path d={TAIL} stroke={LINE} strokeWidth={30} strokeLinecap="round" fill="none" />
+  const layout: FigureLayout = {
+    hop: CAT_HOP,
+    glow: { cx: 300, cy: 390, rx: 200, ry: 170, fill: `url(#${goldInnerId})`, opacity: 0.28 },
+    shadow: { cy: 556, rx: 150, ry: 14 },
+    blush: { dx: 72, cy: 368, rx: 20, ry: 11, opacity: 0.55 },
+    tears: CAT_TEARS,
+  };
+  const paw = (cx: number) => (
+    <ellipse
+      cx={cx}
+      cy={532}
+      rx={30}
+      ry={16}
+      fill="var(--mochi-fur)"
+      stroke={LINE}
+      strokeWidth={5}
+    />
+  );
+  const front = (
+    <>
+      {paw(250)}
+      {paw(350)}
+      {withWok ? (
+        <g data-part="wok">
           <path
-            d={TAIL}
-            stroke="var(--mochi-fur)"
-            strokeWidth={22}
-            strokeLinecap="round"
-            fill="none"
-          />
-        </g>
-        {fluff ? (
-          <path
-            data-part="fluff"
-            d={FLUFF_PATH}
-            fill="var(--mochi-fur)"
+            d="M 330 470 L 470 470 Q 462 520 400 524 Q 338 520 330 470 Z"
+            fill="#3b3b40"
             stroke={LINE}
             strokeWidth={5}
             strokeLinejoin="round"
           />
-        ) : null}
-        <path
-          d="M 178 300 L 196 222 L 258 262 Z"
-          fill="var(--mochi-fur)"
-          stroke={LINE}
-          strokeWidth={6}
-          strokeLinejoin="round"
-        />
-        <path
-          d="M 422 300 L 404 222 L 342 262 Z"
-          fill="var(--mochi-fur)"
-          stroke={LINE}
-          strokeWidth={6}
-          strokeLinejoin="round"
-        />
-        <path d="M 196 284 L 203 244 L 234 264 Z" fill="#f2b7a6" />
-        <path d="M 404 284 L 397 244 L 366 264 Z" fill="#f2b7a6" />
-        <path
-          d="M 300 244 C 420 244 470 320 470 410 C 470 500 400 548 300 548 C 200 548 130 500 130 410 C 130 320 180 244 300 244 Z"
-          fill="var(--mochi-fur)"
-          stroke={LINE}
-          strokeWidth={6}
-        />
-        <ellipse cx={300} cy={470} rx={110} ry={56} fill="var(--mochi-shade)" opacity={0.55} />
-        {renderCatEyes(mood, blink, goldId, blinkClass)}
-        <path d="M 294 354 L 306 354 L 300 361 Z" fill="var(--mochi-mouth)" />
-        {renderMouth(mouth, 300, 370, talkClass)}
-        {blush ? (
-          <g data-part="blush" fill="#f28b8b" opacity={0.55}>
-            <ellipse cx={228} cy={368} rx={20} ry={11} />
-            <ellipse cx={372} cy={368} rx={20} ry={11} />
-          </g>
-        ) : null}
-        {tears ? (
-          <g data-part="tears" fill="#86b8ea">
-            <path d="M 252 350 Q 262 370 256 380 Q 244 384 244 372 Q 244 362 252 350 Z" />
-            <path d="M 348 350 Q 338 370 344 380 Q 356 384 356 372 Q 356 362 348 350 Z" />
-          </g>
-        ) : null}
-        <ellipse
-          cx={250}
-          cy={532}
-          rx={30}
-          ry={16}
-          fill="var(--mochi-fur)"
-          stroke={LINE}
-          strokeWidth={5}
-        />
-        <ellipse
-          cx={350}
-          cy={532}
-          rx={30}
-          ry={16}
-          fill="var(--mochi-fur)"
-          stroke={LINE}
-          strokeWidth={5}
-        />
-        {withWok ? (
-          <g data-part="wok">
-            <path
-              d="M 330 470 L 470 470 Q 462 520 400 524 Q 338 520 330 470 Z"
-              fill="#3b3b40"
-              stroke={LINE}
-              strokeWidth={5}
-              strokeLinejoin="round"
-            />
-            <path d="M 470 474 L 520 458" stroke="#8a5a34" strokeWidth={10} strokeLinecap="round" />
-          </g>
-        ) : null}
-        {offer ? (
-          <g data-part="plate">
-            <ellipse
-              cx={240}
-              cy={490}
-              rx={80}
-              ry={18}
-              fill="#ffffff"
-              stroke={LINE}
-              strokeWidth={5}
-            />
-            <path
-              d="M 210 486 Q 240 446 270 486 Z"
-              fill="#f2c46d"
-              stroke={LINE}
-              strokeWidth={4}
-              strokeLinejoin="round"
-            />
-          </g>
-        ) : null}
-      </g>
-      {aura === 'steam' ? (
-        <g data-aura="steam" transform="translate(110 350)">
-          {drawGlyph('steam', goldId, steamClass)}
-        </g>
-      ) : aura ? (
-        <g data-aura={aura} transform="translate(20 60)">
-          <g className={floatClass}>{drawGlyph(aura, goldId, steamClass)}</g>
+          <path d="M 470 474 L 520 458" stroke="#8a5a34" strokeWidth={10} strokeLinecap="round" />
         </g>
       ) : null}
-    </AvatarFrame>
+      {offer ? (
+        <g data-part="plate">
+          <ellipse cx={240} cy={490} rx={80} ry={18} fill="#ffffff" stroke={LINE} strokeWidth={5} />
+          <path
+            d="M 210 486 Q 240 446 270 486 Z"
+            fill="#f2c46d"
+            stroke={LINE}
+            strokeWidth={4}
+            strokeLinejoin="round"
+          />
+        </g>
+      ) : null}
+    </>
+  );
+  return (
+    <FigureFrame
+      look={look}
+      figure="cat"
+      layout={layout}
+      defs={
+        <radialGradient id={goldInnerId} cx="50%" cy="40%" r="60%">
+          <stop offset="0%" stopColor="#fff3c4" />
+          <stop offset="100%" stopColor="#f2b640" />
+        </radialGradient>
+      }
+      front={front}
+      aura={
+        aura === 'steam' ? (
+          <g data-aura="steam" transform="translate(110 350)">
+            {drawGlyph('steam', goldId, steamClass)}
+          </g>
+        ) : aura ? (
+          <g data-aura={aura} transform="translate(20 60)">
+            <g className={floatClass}>{drawGlyph(aura, goldId, steamClass)}</g>
+          </g>
+        ) : null
+      }
+    >
+      <g
+        className={tailWag ? tailClass : undefined}
+        data-part="tail"
+        // wag about the tail's root, in drawing units
+        style={{ transformBox: 'view-box', transformOrigin: '440px 480px' }}
+      >
+        <path d={TAIL} stroke={LINE} strokeWidth={30} strokeLinecap="round" fill="none" />
+        <path
+          d={TAIL}
+          stroke="var(--mochi-fur)"
+          strokeWidth={22}
+          strokeLinecap="round"
+          fill="none"
+        />
+      </g>
+      {fluff ? (
+        <path
+          data-part="fluff"
+          d={FLUFF_PATH}
+          fill="var(--mochi-fur)"
+          stroke={LINE}
+          strokeWidth={5}
+          strokeLinejoin="round"
+        />
+      ) : null}
+      <path
+        d="M 178 300 L 196 222 L 258 262 Z"
+        fill="var(--mochi-fur)"
+        stroke={LINE}
+        strokeWidth={6}
+        strokeLinejoin="round"
+      />
+      <path
+        d="M 422 300 L 404 222 L 342 262 Z"
+        fill="var(--mochi-fur)"
+        stroke={LINE}
+        strokeWidth={6}
+        strokeLinejoin="round"
+      />
+      <path d="M 196 284 L 203 244 L 234 264 Z" fill="#f2b7a6" />
+      <path d="M 404 284 L 397 244 L 366 264 Z" fill="#f2b7a6" />
+      <path
+        d="M 300 244 C 420 244 470 320 470 410 C 470 500 400 548 300 548 C 200 548 130 500 130 410 C 130 320 180 244 300 244 Z"
+        fill="var(--mochi-fur)"
+        stroke={LINE}
+        strokeWidth={6}
+      />
+      <ellipse cx={300} cy={470} rx={110} ry={56} fill="var(--mochi-shade)" opacity={0.55} />
+      {renderCatEyes(mood, blink, goldId, blinkClass)}
+      <path d="M 294 354 L 306 354 L 300 361 Z" fill="var(--mochi-mouth)" />
+      {renderMouth(mouth, 300, 370, talkClass)}
+    </FigureFrame>
   );
 }

@@ -2,13 +2,12 @@
 import type { ReactNode } from 'react';
 import type { PetAura, PetMood } from './actions.js';
 import {
-  AvatarFrame,
   drawGlyph,
-  GoldGradient,
-  InstanceMotion,
+  FigureFrame,
   LINE,
   renderMouth,
   useAvatarLook,
+  type FigureLayout,
   type PetAvatarProps,
 } from './avatar.js';
 
@@ -22,6 +21,10 @@ const EYE_R = { x: 357, y: 282 };
 const AURA_SHIFT = { x: 8, y: -4 };
 /** The hair's crown sits 23 units under the top margin, so her hop stays lower than the cat's. */
 const GIRL_HOP = 20;
+const GIRL_TEARS = [
+  'M 236 312 Q 246 332 240 342 Q 228 346 228 334 Q 228 324 236 312 Z',
+  'M 364 312 Q 354 332 360 342 Q 372 346 372 334 Q 372 324 364 312 Z',
+] as const;
 
 /** The outline mirrored about x 300: every x of an absolute path flips. */
 function mirrorPath(d: string): string {
@@ -212,122 +215,107 @@ export function GirlAvatar(props: PetAvatarProps) {
     fast: '0.5s',
     blink: '4.6s',
   });
-  const { uid, size, small, mood, mouth, blink, tailWag, glow, effect, label, className } = look;
-  const { fluff, tears, blush, busy, offer, aura, goldId, rules } = look;
-  const { tail: tailClass, body: bodyClass, talk: talkClass } = look.cls;
+  const { uid, small, mood, mouth, blink, tailWag, fluff, busy, offer, aura, goldId } = look;
+  const { tail: tailClass, talk: talkClass } = look.cls;
   // The long pigtails would blur into the head at a miniature's size.
   const [tailL, tailR] = small ? [TAIL_STUB_L, TAIL_STUB_R] : [TAIL_L, TAIL_R];
-  return (
-    <AvatarFrame size={size} label={label} className={className} figure="girl">
-      <defs>
-        <GoldGradient id={goldId} />
-      </defs>
-      <InstanceMotion uid={uid} rules={rules} hop={GIRL_HOP} />
-      {glow ? (
-        <ellipse
-          data-part="glow"
-          cx={300}
-          cy={300}
-          rx={190}
-          ry={210}
-          fill={`url(#${goldId})`}
-          opacity={0.2}
-        />
-      ) : null}
-      <ellipse cx={300} cy={562} rx={120} ry={12} fill="var(--mochi-shadow)" />
-      <g className={effect ? bodyClass : undefined} data-effect={effect}>
-        <g className={tailWag ? tailClass : undefined} data-part="pigtails">
-          <path d={tailL} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
-          <path d={tailR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
+  const layout: FigureLayout = {
+    hop: GIRL_HOP,
+    glow: { cx: 300, cy: 300, rx: 190, ry: 210, fill: `url(#${goldId})`, opacity: 0.2 },
+    shadow: { cy: 562, rx: 120, ry: 12 },
+    blush: { dx: 74, cy: 322, rx: 20, ry: 10, opacity: 0.5 },
+    tears: GIRL_TEARS,
+  };
+  const front = (
+    <>
+      {busy ? (
+        <g data-part="writing">
+          <path
+            d="M 254 424 L 346 424 L 338 456 L 262 456 Z"
+            fill="#fffaf0"
+            stroke={LINE}
+            strokeWidth={4}
+            strokeLinejoin="round"
+          />
+          <path
+            d="M 270 436 L 328 436 M 270 446 L 316 446"
+            stroke={LINE}
+            strokeWidth={3}
+            strokeLinecap="round"
+          />
+          <path d="M 322 446 L 350 412" stroke="#8a5a34" strokeWidth={7} strokeLinecap="round" />
+          <circle cx={328} cy={440} r={12} fill="var(--girl-skin)" />
         </g>
-        <path d={BACK_HAIR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
-        {fluff ? (
-          <g data-part="fluff" stroke="var(--girl-hair)" strokeWidth={10} strokeLinecap="round">
-            {FLUFF_STRANDS.map((d) => (
-              <path key={d} d={d} />
-            ))}
-          </g>
-        ) : null}
-        <path d="M 270 350 L 330 350 L 326 372 L 274 372 Z" fill="var(--girl-skin-shade)" />
-        <path
-          d={DRESS}
-          fill="var(--girl-dress)"
-          stroke={LINE}
-          strokeWidth={4}
-          strokeLinejoin="round"
-        />
-        <path
-          d="M 262 372 Q 300 392 338 372"
-          stroke="var(--girl-dress-shade)"
-          strokeWidth={8}
-          fill="none"
-        />
-        <rect x={262} y={456} width={26} height={64} rx={12} fill="var(--girl-skin)" />
-        <rect x={312} y={456} width={26} height={64} rx={12} fill="var(--girl-skin)" />
-        <ellipse cx={272} cy={524} rx={24} ry={13} fill="var(--girl-shoe)" />
-        <ellipse cx={328} cy={524} rx={24} ry={13} fill="var(--girl-shoe)" />
-        <ellipse cx={300} cy={276} rx={104} ry={96} fill="var(--girl-skin)" />
-        <path d={LOCK_L} fill="var(--girl-hair)" />
-        <path d={LOCK_R} fill="var(--girl-hair)" />
-        <path d={BANGS} fill="var(--girl-hair)" stroke="var(--girl-hair-shade)" strokeWidth={3} />
-        {renderBrows(mood)}
-        {renderEyes(mood, blink, uid, goldId, small)}
-        {renderMouth(mouth, 300, 326, talkClass)}
-        {blush ? (
-          <g data-part="blush" fill="#f28b8b" opacity={0.5}>
-            <ellipse cx={226} cy={322} rx={20} ry={10} />
-            <ellipse cx={374} cy={322} rx={20} ry={10} />
-          </g>
-        ) : null}
-        {tears ? (
-          <g data-part="tears" fill="#86b8ea">
-            <path d="M 236 312 Q 246 332 240 342 Q 228 346 228 334 Q 228 324 236 312 Z" />
-            <path d="M 364 312 Q 354 332 360 342 Q 372 346 372 334 Q 372 324 364 312 Z" />
-          </g>
-        ) : null}
-        {busy ? (
-          <g data-part="writing">
-            <path
-              d="M 254 424 L 346 424 L 338 456 L 262 456 Z"
-              fill="#fffaf0"
-              stroke={LINE}
-              strokeWidth={4}
-              strokeLinejoin="round"
-            />
-            <path
-              d="M 270 436 L 328 436 M 270 446 L 316 446"
-              stroke={LINE}
-              strokeWidth={3}
-              strokeLinecap="round"
-            />
-            <path d="M 322 446 L 350 412" stroke="#8a5a34" strokeWidth={7} strokeLinecap="round" />
-            <circle cx={328} cy={440} r={12} fill="var(--girl-skin)" />
-          </g>
-        ) : null}
-        {offer ? (
-          <g data-part="letter">
-            <circle cx={392} cy={404} r={12} fill="var(--girl-skin)" />
-            <rect
-              x={398}
-              y={376}
-              width={72}
-              height={48}
-              rx={4}
-              fill="#fffaf0"
-              stroke={LINE}
-              strokeWidth={4}
-            />
-            <path
-              d="M 398 380 L 434 404 L 470 380"
-              stroke={LINE}
-              strokeWidth={4}
-              fill="none"
-              strokeLinejoin="round"
-            />
-          </g>
-        ) : null}
+      ) : null}
+      {offer ? (
+        <g data-part="letter">
+          <circle cx={392} cy={404} r={12} fill="var(--girl-skin)" />
+          <rect
+            x={398}
+            y={376}
+            width={72}
+            height={48}
+            rx={4}
+            fill="#fffaf0"
+            stroke={LINE}
+            strokeWidth={4}
+          />
+          <path
+            d="M 398 380 L 434 404 L 470 380"
+            stroke={LINE}
+            strokeWidth={4}
+            fill="none"
+            strokeLinejoin="round"
+          />
+        </g>
+      ) : null}
+    </>
+  );
+  return (
+    <FigureFrame
+      look={look}
+      figure="girl"
+      layout={layout}
+      front={front}
+      aura={aura ? renderAura(aura, uid, goldId) : null}
+    >
+      <g className={tailWag ? tailClass : undefined} data-part="pigtails">
+        <path d={tailL} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
+        <path d={tailR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
       </g>
-      {aura ? renderAura(aura, uid, goldId) : null}
-    </AvatarFrame>
+      <path d={BACK_HAIR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
+      {fluff ? (
+        <g data-part="fluff" stroke="var(--girl-hair)" strokeWidth={10} strokeLinecap="round">
+          {FLUFF_STRANDS.map((d) => (
+            <path key={d} d={d} />
+          ))}
+        </g>
+      ) : null}
+      <path d="M 270 350 L 330 350 L 326 372 L 274 372 Z" fill="var(--girl-skin-shade)" />
+      <path
+        d={DRESS}
+        fill="var(--girl-dress)"
+        stroke={LINE}
+        strokeWidth={4}
+        strokeLinejoin="round"
+      />
+      <path
+        d="M 262 372 Q 300 392 338 372"
+        stroke="var(--girl-dress-shade)"
+        strokeWidth={8}
+        fill="none"
+      />
+      <rect x={262} y={456} width={26} height={64} rx={12} fill="var(--girl-skin)" />
+      <rect x={312} y={456} width={26} height={64} rx={12} fill="var(--girl-skin)" />
+      <ellipse cx={272} cy={524} rx={24} ry={13} fill="var(--girl-shoe)" />
+      <ellipse cx={328} cy={524} rx={24} ry={13} fill="var(--girl-shoe)" />
+      <ellipse cx={300} cy={276} rx={104} ry={96} fill="var(--girl-skin)" />
+      <path d={LOCK_L} fill="var(--girl-hair)" />
+      <path d={LOCK_R} fill="var(--girl-hair)" />
+      <path d={BANGS} fill="var(--girl-hair)" stroke="var(--girl-hair-shade)" strokeWidth={3} />
+      {renderBrows(mood)}
+      {renderEyes(mood, blink, uid, goldId, small)}
+      {renderMouth(mouth, 300, 326, talkClass)}
+    </FigureFrame>
   );
 }

@@ -261,32 +261,93 @@ export function InstanceMotion({
 }
 
 /** The outer element both figures share. */
-export function AvatarFrame({
-  size,
-  label,
-  className,
+/** Where a figure's shared parts sit, in drawing units; the rest is the figure's own drawing. */
+export interface FigureLayout {
+  /** How high the bounce lifts the figure. */
+  hop: number;
+  /** The glow behind the figure: its ellipse, fill and opacity. */
+  glow: { cx: number; cy: number; rx: number; ry: number; fill: string; opacity: number };
+  /** The shadow under the figure, centred at x 300. */
+  shadow: { cy: number; rx: number; ry: number };
+  /** The two cheeks, at 300 ± dx. */
+  blush: { dx: number; cy: number; rx: number; ry: number; opacity: number };
+  /** The left and the right tear. */
+  tears: readonly [string, string];
+}
+
+/**
+ * The frame every drawn figure shares: the svg, its gradients and motion, the glow and shadow,
+ * and the body group with the blush and tears between the figure's face and its props.
+ */
+export function FigureFrame({
+  look,
   figure,
+  layout,
+  defs,
+  front,
+  aura,
   children,
 }: {
-  size: number;
-  label: string;
-  className?: string;
+  look: AvatarLook;
   figure: 'cat' | 'girl';
+  layout: FigureLayout;
+  /** Gradients of the figure's own. */
+  defs?: ReactNode;
+  /** Drawn in front of the blush and tears, inside the body group: feet and what it holds. */
+  front?: ReactNode;
+  /** Drawn outside the body group, so the body's effect does not move it. */
+  aura?: ReactNode;
+  /** The figure's body and face. */
   children: ReactNode;
 }) {
+  const { glow, shadow, blush, tears } = layout;
+  const { effect } = look;
   return (
     <svg
-      className={['kestr-pet-avatar', className].filter(Boolean).join(' ')}
+      className={['kestr-pet-avatar', look.className].filter(Boolean).join(' ')}
       data-figure={figure}
-      data-small={isSmall(size) ? 'true' : undefined}
+      data-small={look.small ? 'true' : undefined}
       role="img"
-      aria-label={label}
-      width={size}
-      height={size}
+      aria-label={look.label}
+      width={look.size}
+      height={look.size}
       viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
       style={{ overflow: 'visible', display: 'block' }}
     >
-      {children}
+      <defs>
+        <GoldGradient id={look.goldId} />
+        {defs}
+      </defs>
+      <InstanceMotion uid={look.uid} rules={look.rules} hop={layout.hop} />
+      {look.glow ? (
+        <ellipse
+          data-part="glow"
+          cx={glow.cx}
+          cy={glow.cy}
+          rx={glow.rx}
+          ry={glow.ry}
+          fill={glow.fill}
+          opacity={glow.opacity}
+        />
+      ) : null}
+      <ellipse cx={300} cy={shadow.cy} rx={shadow.rx} ry={shadow.ry} fill="var(--mochi-shadow)" />
+      <g className={effect ? look.cls.body : undefined} data-effect={effect}>
+        {children}
+        {look.blush ? (
+          <g data-part="blush" fill="#f28b8b" opacity={blush.opacity}>
+            <ellipse cx={300 - blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
+            <ellipse cx={300 + blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
+          </g>
+        ) : null}
+        {look.tears ? (
+          <g data-part="tears" fill="#86b8ea">
+            <path d={tears[0]} />
+            <path d={tears[1]} />
+          </g>
+        ) : null}
+        {front}
+      </g>
+      {aura}
     </svg>
   );
 }
@@ -302,6 +363,8 @@ const EFFECT_SPEED: Record<PetEffect, string> = {
  * The props with their defaults, the extras small mode drops, and the instance's class names
  * with their animations. `tail` names the keyframes and the two speeds of the tail motion.
  */
+export type AvatarLook = ReturnType<typeof useAvatarLook>;
+
 export function useAvatarLook(
   props: PetAvatarProps,
   figure: 'cat' | 'girl',

@@ -21,8 +21,6 @@ import { PowerSaveToggle } from '../../shell/services/switches.js';
 import { useToast } from '../../shell/services/toast.js';
 import { useViewContext } from '../../shell/services/viewContext.js';
 import { useProjects } from '../conversation/projectsStore.js';
-import { AgentMessage } from '../message/AgentMessage.js';
-import { BusyIndicator } from '../message/BusyIndicator.js';
 import { prewarmProse } from '../message/markdown/MarkdownView.js';
 import { useGitChanges } from '../message/gitChanges.js';
 import { BackgroundTasksBar } from '../work/BackgroundTasksBar.js';
@@ -31,14 +29,15 @@ import * as workStore from '../work/workStore.js';
 import type { AgentView } from '../work/workStore.js';
 import { useComposerSlide } from './composerSlide.js';
 import { useFrameFollow, useLeadingMessage } from './follow.js';
-import { PanelToggleIcon, RAIL_HANDLE_PX, useElementWidth, useRailLayout } from './railLayout.js';
+import { PanelToggleIcon, useElementWidth, useRailLayout } from './railLayout.js';
 import { SessionSidebar } from './SessionSidebar.js';
 import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
-import { AskUserPicker } from '../composer/AskUserPicker.js';
 import { RewindDialog, rewindErrorText, type RewindTarget } from '../composer/RewindDialog.js';
 import { PreviewPane } from '../preview/PreviewPane.js';
-import { ResizeHandle } from '../preview/ResizeHandle.js';
-import { AnimatedRail, RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
+import { RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
+import { ChatRail, type ChatRailName } from '../thread/ChatRail.js';
+import { ChatThread } from '../thread/ChatThread.js';
+import { ComposerColumn, composerStateOf } from '../thread/ComposerColumn.js';
 import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
 import { buildTurnMap, greetBucket, withShownRewindTurns } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
@@ -51,7 +50,6 @@ import { useAgentShortcuts } from './agentShortcuts.js';
 // depend on the messages keep their drawing as long as their inputs keep their identity.
 const StableComposer = memo(AgentComposer);
 const StableTasksBar = memo(BackgroundTasksBar);
-const StableBusy = memo(BusyIndicator);
 const StableTitle = memo(ChatSkyTitle);
 const StablePreview = memo(PreviewPane);
 
@@ -197,7 +195,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const runeId = session?.runeId;
   const streaming = agent.streaming;
   const [rewindTarget, setRewindTarget] = useState<RewindTarget | null>(null);
-  const [resizing, setResizing] = useState<'sessions' | 'preview' | null>(null);
+  const [resizing, setResizing] = useState<ChatRailName | null>(null);
   const [gitCounter, setGitCounter] = useState(0);
   const [folding, setFolding] = useState(true);
 
@@ -336,6 +334,15 @@ export function AgentChatView(props: AgentChatViewProps) {
     [revealPreview, agent.cwd],
   );
   const onGitMutated = useCallback(() => setGitCounter((n) => n + 1), []);
+  const rowProps = (_m: ChatMessage, i: number) => ({
+    currentPaths: changedPaths,
+    onOpenDiff: openDiff,
+    onGitMutated,
+    rewindable,
+    rewindUndoable: i === messages.length - 1,
+    onRewindTo,
+    onRewindUndo,
+  });
   const openFilesTab = useCallback(() => {
     previewStore.revealTool('files');
     revealPreview();
@@ -366,76 +373,46 @@ export function AgentChatView(props: AgentChatViewProps) {
     [],
   );
 
+  const railState = { layout: rails, resizing, onResizing: setResizing };
+  const railStyle = { display: 'flex', height: '100%' };
   const sessionsRail = wideSessions && (
-    <AnimatedRail
-      name="sessions"
-      open={!rails.sessionsCollapsed}
-      width={rails.sessionsWidth + RAIL_HANDLE_PX}
-      animate={resizing !== 'sessions'}
+    <ChatRail
+      rail="sessions"
+      {...railState}
+      handleLabel={t('agent.resizeSessions')}
+      style={railStyle}
     >
-      <div style={{ display: 'flex', height: '100%' }}>
-        <SessionSidebar
-          sessions={agent.sessions}
-          activeId={agent.activeId}
-          fallbackCwd={agent.cwd}
-          width={rails.sessionsWidth}
-          projects={projects}
-          onOpenSettings={props.onOpenSettings}
-          onNew={workStore.newChat}
-          onSelect={workStore.selectSession}
-          onDelete={workStore.deleteSession}
-          onDeleteMany={workStore.deleteSessions}
-          onRename={workStore.renameSession}
-          onAddProject={workStore.addProject}
-          onRemoveProject={workStore.removeProject}
-        />
-        <ResizeHandle
-          side="left"
-          variant="ghost"
-          aria-label={t('agent.resizeSessions')}
-          onResize={(d) => {
-            setResizing('sessions');
-            if (rails.resizeSessions(d)) setResizing(null);
-          }}
-          onEnd={() => {
-            rails.persistSessionsWidth();
-            setResizing(null);
-          }}
-          onReset={rails.resetSessionsWidth}
-        />
-      </div>
-    </AnimatedRail>
+      <SessionSidebar
+        sessions={agent.sessions}
+        activeId={agent.activeId}
+        fallbackCwd={agent.cwd}
+        width={rails.sessionsWidth}
+        projects={projects}
+        onOpenSettings={props.onOpenSettings}
+        onNew={workStore.newChat}
+        onSelect={workStore.selectSession}
+        onDelete={workStore.deleteSession}
+        onDeleteMany={workStore.deleteSessions}
+        onRename={workStore.renameSession}
+        onAddProject={workStore.addProject}
+        onRemoveProject={workStore.removeProject}
+      />
+    </ChatRail>
   );
 
   const previewRail = widePreview && (
-    <AnimatedRail
-      name="preview"
-      open={!rails.previewCollapsed}
-      width={rails.previewWidth + RAIL_HANDLE_PX}
-      animate={resizing !== 'preview'}
+    <ChatRail
+      rail="preview"
+      {...railState}
+      handleLabel={t('agent.resizePreview')}
+      style={railStyle}
     >
-      <div style={{ display: 'flex', height: '100%' }}>
-        <ResizeHandle
-          side="right"
-          variant="ghost"
-          aria-label={t('agent.resizePreview')}
-          onResize={(d) => {
-            setResizing('preview');
-            if (rails.resizePreview(d)) setResizing(null);
-          }}
-          onEnd={() => {
-            rails.persistPreviewWidth();
-            setResizing(null);
-          }}
-          onReset={rails.resetPreviewWidth}
-        />
-        <StablePreview
-          width={rails.previewWidth}
-          expanded={false}
-          trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
-        />
-      </div>
-    </AnimatedRail>
+      <StablePreview
+        width={rails.previewWidth}
+        expanded={false}
+        trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
+      />
+    </ChatRail>
   );
 
   const slotStyle = { paddingLeft: pad, paddingRight: pad };
@@ -511,39 +488,23 @@ export function AgentChatView(props: AgentChatViewProps) {
               ...(centered ? { flex: 1, justifyContent: 'flex-end', paddingBottom: 24 } : {}),
             }}
           >
-            {centered ? (
-              <EmptyState />
-            ) : (
-              shownMessages.map((m, i) => (
-                <div key={m.id} data-msg-index={i} className={streamedClass(m)}>
-                  <AgentMessage
-                    message={m}
-                    streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
-                    currentPaths={changedPaths}
-                    onOpenDiff={openDiff}
-                    onGitMutated={onGitMutated}
-                    onOpenFile={openFile}
-                    imageStartIndex={lightbox.imageStartOf(m.id)}
-                    onOpenImage={lightbox.openImage}
-                    onOpenMdImage={lightbox.openMdImage}
-                    rewindable={rewindable}
-                    rewindUndoable={i === messages.length - 1}
-                    onRewindTo={onRewindTo}
-                    onRewindUndo={onRewindUndo}
-                  />
-                </div>
-              ))
-            )}
-            {streaming && <StableBusy active />}
-            {/* a failed turn says it in its own error block, under the prompt it failed */}
-            {agent.needsApiKey && messages.length === 0 && (
-              <NeedsKeyState onOpenSettings={props.onOpenSettings} />
-            )}
-            {!agent.needsApiKey && (agent.error || session?.error) && (
-              <p className="kestr-agent-error" role="alert">
-                {errorText(t, (agent.error || session?.error)!)}
-              </p>
-            )}
+            <ChatThread
+              messages={shownMessages}
+              streaming={streaming}
+              onOpenFile={openFile}
+              lightbox={lightbox}
+              rowProps={rowProps}
+              rowClass={streamedClass}
+              empty={centered ? <EmptyState /> : undefined}
+              // a failed turn says it in its own error block, under the prompt it failed
+              notice={
+                agent.needsApiKey &&
+                messages.length === 0 && <NeedsKeyState onOpenSettings={props.onOpenSettings} />
+              }
+              error={agent.needsApiKey ? null : agent.error || session?.error}
+              errorClass="kestr-agent-error"
+              errorText={(e) => errorText(t, e)}
+            />
           </div>
         </div>
         <button
@@ -578,38 +539,27 @@ export function AgentChatView(props: AgentChatViewProps) {
           flex: centered ? '1 1 0' : '0 0 auto',
         }}
       >
-        <div style={{ maxWidth: `${cap}rem`, margin: '0 auto' }}>
-          <StableTasksBar sessionId={runeId} />
-          {agent.pendingAsk ? (
-            <AskUserPicker
-              key={agent.pendingAsk.askId}
-              ask={agent.pendingAsk}
-              onSubmit={(answers) => agent.answerAsk(agent.pendingAsk!.askId, answers)}
-              onSkip={() => agent.answerAsk(agent.pendingAsk!.askId, null)}
-            />
-          ) : (
-            <StableComposer
-              streaming={streaming}
-              compacting={agent.compacting}
-              disabled={agent.needsApiKey}
-              contextUsage={agent.contextUsage}
-              draftKey={agent.activeId}
-              cwd={agent.cwd}
-              onOpenFilesTab={openFilesTab}
-              onOpenGitTab={openGitTab}
-              excludeSessionId={runeId}
-              activeSkills={agent.activeSkills}
-              onToggleSkill={onToggleSkill}
-              model={agent.activeModel ?? undefined}
-              onModelChange={agent.setActiveModel}
-              tools={agent.activeTools}
-              onToolsChange={agent.setActiveTools}
-              onSend={onSend}
-              onAbort={onAbort}
-              onCompact={onCompact}
-            />
-          )}
-        </div>
+        <ComposerColumn
+          cap={cap}
+          ask={agent.pendingAsk}
+          onAnswer={agent.answerAsk}
+          above={<StableTasksBar sessionId={runeId} />}
+        >
+          <StableComposer
+            {...composerStateOf(agent)}
+            draftKey={agent.activeId}
+            cwd={agent.cwd}
+            onOpenFilesTab={openFilesTab}
+            onOpenGitTab={openGitTab}
+            excludeSessionId={runeId}
+            onToggleSkill={onToggleSkill}
+            onModelChange={agent.setActiveModel}
+            onToolsChange={agent.setActiveTools}
+            onSend={onSend}
+            onAbort={onAbort}
+            onCompact={onCompact}
+          />
+        </ComposerColumn>
       </div>
     </div>
   );
