@@ -151,6 +151,20 @@ describe('the life view', () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 
+  it('shows a model without vision in the UI language, as the work chat does', async () => {
+    draw();
+    await flush();
+    const key = getLifeStore().getState().activeId;
+    fireEvent.change(screen.getByTestId('composer-text'), { target: { value: 'look' } });
+    fireEvent.keyDown(screen.getByTestId('composer-text'), { key: 'Enter', code: 'Enter' });
+    await flush();
+    push({ type: 'error', error: 'MODEL_NO_VISION', clientId: key });
+    await flush();
+    const thread = document.querySelector('[data-life-thread]')?.textContent ?? '';
+    expect(thread).not.toContain('MODEL_NO_VISION');
+    expect(thread).toContain('The selected model cannot read images');
+  });
+
   it('keeps a missing key with the chat it failed in: the prompt stays, other topics take prompts', async () => {
     draw();
     await flush();

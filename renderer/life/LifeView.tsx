@@ -2,6 +2,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, UserRound } from 'lucide-react';
+import { chatErrorText } from '../agent/thread/chatErrorText.js';
 import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
 import { shortcutKeyMatches, useShortcutOverrides } from '../agent/composer/keys.js';
 import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
@@ -92,10 +93,6 @@ export function focusExitStep(acc: number, step: number): { acc: number; exit: b
   return next >= OVERDRAG_PX ? { acc: 0, exit: true } : { acc: next, exit: false };
 }
 
-function lifeErrorText(t: (k: string) => string, error: string): string {
-  return error === 'NO_API_KEY' ? t('agent.needsKey') : error;
-}
-
 export interface LifeThreadProps {
   session: ChatSession;
   streaming: boolean;
@@ -139,7 +136,7 @@ export function LifeThread({ session, streaming, error, onOpenFile }: LifeThread
           lightbox={lightbox}
           error={error || session.error}
           errorClass="kestr-life-error"
-          errorText={(e) => lifeErrorText(t, e)}
+          errorText={(e) => chatErrorText(t, e)}
         />
       </div>
       {lightbox.viewer}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
-import { columnCapRem, errorText, sidePadding, toStoreSend } from './AgentChatView.js';
+import { chatErrorText } from '../thread/chatErrorText.js';
+import { columnCapRem, sidePadding, toStoreSend } from './AgentChatView.js';
 
 describe('the chat view', () => {
   it('passes the composer arguments to the store in its order and swallows a failed send', async () => {
@@ -34,7 +35,7 @@ describe('the chat view', () => {
     ['MODEL_NO_VISION', translate('agent.errors.noVision')],
     ['NO_API_KEY', translate('agent.needsKey')],
     ['boom', 'boom'],
-  ])('shows the error %s as %j', (code, want) => expect(errorText(translate, code)).toBe(want));
+  ])('shows the error %s as %j', (code, want) => expect(chatErrorText(translate, code)).toBe(want));
 
   it.each([
     [700, true, 8],

@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { KeyRound } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { chatErrorText } from '../thread/chatErrorText.js';
 import type { ChatMessage } from '../../../common/chat.js';
 import type { SettingCategoryId } from '../../shell/areas.js';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
@@ -102,12 +103,6 @@ export function toStoreSend(send: AgentView['send']): ComposerSend {
       comments,
     ).catch(() => {});
   };
-}
-
-export function errorText(t: (k: string) => string, error: string): string {
-  if (error === 'MODEL_NO_VISION') return t('agent.errors.noVision');
-  if (error === 'NO_API_KEY') return t('agent.needsKey');
-  return error;
 }
 
 export function EmptyState() {
@@ -503,7 +498,7 @@ export function AgentChatView(props: AgentChatViewProps) {
               }
               error={agent.needsApiKey ? null : agent.error || session?.error}
               errorClass="kestr-agent-error"
-              errorText={(e) => errorText(t, e)}
+              errorText={(e) => chatErrorText(t, e)}
             />
           </div>
         </div>
