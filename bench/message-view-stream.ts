@@ -8,8 +8,8 @@
  * Figures per condition (three streams each): first answer text visible after Enter; the most the
  * shown text lags the deltas' arrival in the page; script and busy share of the main thread while
  * streaming; the longest main-thread task from Enter to the end of the turn; frames per second.
- * Goals: keeps up at 2,000 tokens/s (lag ≤ 250 ms); first text within the floor's time + 50 ms
- * on a live chat and + 150 ms on the first send of a new chat after a reload; script ≤ 15 % at
+ * Goals: keeps up at 2,000 tokens/s (lag ≤ 250 ms); first text within the floor's time + 50 ms,
+ * on a live chat and on the first send of a new chat after a reload alike; script ≤ 15 % at
  * 2,000 tokens/s; busy ≤ 10 % at 100 tokens/s; no task over 50 ms. Run:
  *   npx esbuild bench/message-view-stream.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/message-view-stream.mjs && \
@@ -43,7 +43,7 @@ const SLOT_MS = 5;
 const GOAL = {
   lagMs: 250,
   liveFirstOverFloorMs: 50,
-  newChatFirstOverFloorMs: 150,
+  newChatFirstOverFloorMs: 50,
   scriptShareAtRate: 0.15,
   busyShareAtSlow: 0.1,
   longestTaskMs: 50,

@@ -1,6 +1,6 @@
-// A new chat readies the send path in the real core: the turn runner and the selected model's
-// protocol module load when the user opens the chat, before anything is sent, and the first send
-// then answers as usual.
+// A new chat readies the send path in the real core: the turn runner, the selected model's
+// protocol module and the long-memory archive's native module load when the user opens the chat,
+// before anything is sent, and the first send then answers as usual.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
 const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
 const TURN_RUNNER = /\/dist\/main\/chunks\/runTurn-[^/]+\.js$/;
 const PROTOCOL = /\/@mariozechner\/pi-ai\/dist\/providers\/openai-completions\.js$/;
+const ARCHIVE_NATIVE = /\/better-sqlite3\/lib\/index\.js$/;
 
 describe.skipIf(!hasChromium)('a new chat readies the send', () => {
   let run: RunningCore;
@@ -55,14 +56,12 @@ describe.skipIf(!hasChromium)('a new chat readies the send', () => {
     fs.rmSync(logDir, { recursive: true, force: true });
   });
 
-  it('loads the turn runner and the protocol module on a new chat, then answers the first send', async () => {
+  it('loads the send path and the archive module on a new chat, then answers the first send', async () => {
     const page = run.main;
-    expect(loaded().some((l) => TURN_RUNNER.test(l) || PROTOCOL.test(l))).toBe(false);
+    const ready = [TURN_RUNNER, PROTOCOL, ARCHIVE_NATIVE];
+    expect(loaded().some((l) => ready.some((m) => m.test(l)))).toBe(false);
     await page.locator('.kestr-session-new').click();
-    await until(
-      () => loaded().some((l) => TURN_RUNNER.test(l)) && loaded().some((l) => PROTOCOL.test(l)),
-      'the send path loaded',
-    );
+    await until(() => ready.every((m) => loaded().some((l) => m.test(l))), 'the send path loaded');
     // readied without asking the model anything
     expect(server.requestsOf('openai')).toEqual([]);
 

@@ -3,9 +3,14 @@
  * keystroke in the composer), so the first answer of a run does not wait for module loads: the
  * turn runner with the session builder and the framework under it, and the model library's
  * module for the selected model's protocol, which the library itself loads only with the first
- * request. Each loads once; a send that comes meanwhile waits on the same load.
+ * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
+ * of a process also reads the skill index and opens the long-memory archive: the skill reader
+ * runs once here over the same folders (reading only) and the archive's native module loads, so
+ * the first build runs as fast as later ones.
  */
+import { createRequire } from 'node:module';
 import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
+import { getAgentDir } from '../agentPaths.js';
 import { readConfig } from '../config/agentConfig.js';
 import type { AgentConfig } from '../config/types.js';
 import { CUSTOM_COMPAT_APIS } from '../models/resolution.js';
@@ -30,16 +35,31 @@ export function selectedProtocol({ providers, selection }: AgentConfig): string 
   return models?.find((m) => m.id === selection.modelId)?.api;
 }
 
+const requireHere = createRequire(import.meta.url);
+let firstBuildWarmed = false;
+
+/** Once per process: the skill reader over the build's own folders, and the archive's module. */
+async function warmFirstBuild(cwd: string): Promise<void> {
+  if (firstBuildWarmed) return;
+  firstBuildWarmed = true;
+  const agentDir = getAgentDir();
+  const { loadSkills } = await import('@mariozechner/pi-coding-agent');
+  loadSkills({ cwd: cwd || agentDir, agentDir, skillPaths: [], includeDefaults: true });
+  requireHere('better-sqlite3');
+}
+
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
 export async function prepareSend(): Promise<void> {
   try {
     await import('./runTurn.js');
-    const protocol = selectedProtocol(await readConfig());
+    const config = await readConfig();
+    const protocol = selectedProtocol(config);
     const load =
       protocol && Object.hasOwn(PROTOCOL_MODULES, protocol)
         ? PROTOCOL_MODULES[protocol]
         : undefined;
     await load?.();
+    await warmFirstBuild(config.selection.cwd);
   } catch {
     // nothing to undo
   }
