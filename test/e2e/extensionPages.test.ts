@@ -138,6 +138,14 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
     await category(page, 'plugins');
     await page.getByRole('button', { name: 'Install from folder' }).click();
     const picker = page.locator('.kestr-picker');
+    // the dialog keeps its own width, not that of the composer's menu of the same class
+    expect(
+      await picker.evaluate(
+        (el) => parseFloat(getComputedStyle(el).width) - Math.min(560, innerWidth * 0.9),
+      ),
+    ).toBeCloseTo(0, 0);
+    if (process.env.KESTR_SHOTS)
+      await page.screenshot({ path: `${process.env.KESTR_SHOTS}/folder-picker.png` });
     await picker.locator('[data-entry="demo-plugin"]').click();
     await picker.locator('.kestr-picker-path', { hasText: pluginDir }).waitFor();
     await picker.locator('.kestr-picker-foot .kestr-primary').click();
