@@ -17,6 +17,7 @@ import {
   updateEntry,
   type Embedder,
 } from './archive.js';
+import { exactNearDuplicates } from '../../test/support/exactMemorySearch.js';
 import { diceSimilarity } from './archiveScores.js';
 
 let dir: string;
@@ -299,6 +300,27 @@ describe('near-duplicates and tidy stats', () => {
       threshold: 0.9,
     });
     expect(byVector).toEqual([]);
+  });
+
+  it('compares every row by its text as it stands, whoever changed it since the last check', async () => {
+    const text = 'The release script tags the commit and uploads the installers for every platform';
+    const a = await addEntry(file, { body: text.replace('every', 'each') });
+    const b = await addEntry(file, { body: 'Lunch is at noon on Fridays in the small room' });
+    const check = () => findNearDuplicates(file, text, { threshold: 0.7, limit: 3 });
+    const exact = () => exactNearDuplicates(raw(), text, { threshold: 0.7, limit: 3 });
+    expect((await check()).map((h) => h.id)).toEqual([a.id]);
+    await updateEntry(file, a.id, { body: 'Tea is served at four' });
+    expect(await check()).toEqual([]);
+    const other = new Database(file);
+    other
+      .prepare('UPDATE entries SET title = ?, body = ? WHERE id = ?')
+      .run('Releases', `${text}.`, b.id);
+    other.close();
+    const changed = await check();
+    expect(changed.map((h) => h.id)).toEqual([b.id]);
+    expect(changed).toEqual(exact());
+    removeEntry(file, b.id);
+    expect(await check()).toEqual([]);
   });
 
   it('answers the totals and the last tidy time', async () => {

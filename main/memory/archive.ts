@@ -11,13 +11,15 @@ import {
   bm25Norm,
   clampImportance,
   cosine,
-  diceSimilarity,
+  diceForm,
+  diceOf,
   ftsExpression,
   heatBonus,
   newId,
   normTags,
   recencyBoost,
   round3,
+  type DiceForm,
 } from './archiveScores.js';
 import {
   closeVectorIndexes,
@@ -633,6 +635,22 @@ export async function searchEntries(
   return { hits, mode };
 }
 
+type ScanRow = { rowid: number; title: string; body: string; embed_model: string };
+
+/** Rows whose compared text is kept ready, beyond the largest scan. */
+const DICE_FORMS_KEPT = 4096;
+/** Every write's check compares the same newest rows: their shingles are made once per text. */
+const diceForms = new WeakMap<Db, Map<number, DiceForm>>();
+
+function rowDiceForm(forms: Map<number, DiceForm>, rowid: number, text: string): DiceForm {
+  const known = forms.get(rowid);
+  // the text is compared, so a row changed by any writer is shingled again
+  if (known && known.text === text) return known;
+  const form = diceForm(text);
+  forms.set(rowid, form);
+  return form;
+}
+
 /** Float32 cosines below the threshold by more than this are left unchecked. */
 const NEAR_DUP_COSINE_SLACK = 1e-3;
 
@@ -648,11 +666,11 @@ export async function findNearDuplicates(
   if (!stmt(conn, 'SELECT 1 FROM entries LIMIT 1').get()) return [];
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
-  // the newest through the index on created_at, without their stored vectors
+  // the newest through the index on created_at, with only what the check compares
   const rows = stmt(
     conn,
-    `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model FROM entries ORDER BY created_at DESC LIMIT ?`,
-  ).all(scan) as Array<Row & { rowid: number }>;
+    'SELECT rowid AS rowid, title, body, embed_model FROM entries ORDER BY created_at DESC LIMIT ?',
+  ).all(scan) as ScanRow[];
   if (rows.length === 0) return [];
   const cosines = new Map<number, number>();
   if (queryVector && embedder) {
@@ -681,9 +699,12 @@ export async function findNearDuplicates(
       }
     }
   }
-  const found: LongMemoryHit[] = [];
+  let forms = diceForms.get(conn);
+  if (!forms) diceForms.set(conn, (forms = new Map()));
+  const asked = diceForm(text);
+  const close: Array<{ rowid: number; similarity: number; via: 'text' | 'vector' }> = [];
   for (const row of rows) {
-    let similarity = diceSimilarity(text, embedText(row.title, row.body));
+    let similarity = diceOf(asked, rowDiceForm(forms, row.rowid, embedText(row.title, row.body)));
     let via: 'text' | 'vector' = 'text';
     const sim = cosines.get(row.rowid);
     if (sim !== undefined && sim > similarity) {
@@ -691,7 +712,27 @@ export async function findNearDuplicates(
       via = 'vector';
     }
     if (similarity >= threshold)
-      found.push({ ...toEntry(row), similarity: round3(similarity), via });
+      close.push({ rowid: row.rowid, similarity: round3(similarity), via });
+  }
+  if (forms.size > DICE_FORMS_KEPT) {
+    // rows that left the newest are dropped; the scan just seen stays
+    const seen = new Set(rows.map((r) => r.rowid));
+    for (const rowid of forms.keys()) if (!seen.has(rowid)) forms.delete(rowid);
+  }
+  if (close.length === 0) return [];
+  // whole entries for the few that are close (an entry removed meanwhile is left out)
+  const entries = new Map(
+    (
+      stmt(
+        conn,
+        `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries WHERE rowid IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify(close.map((c) => c.rowid))) as Array<Row & { rowid: number }>
+    ).map((r) => [r.rowid, r]),
+  );
+  const found: LongMemoryHit[] = [];
+  for (const { rowid, similarity, via } of close) {
+    const row = entries.get(rowid);
+    if (row) found.push({ ...toEntry(row), similarity, via });
   }
   found.sort((a, b) => b.similarity! - a.similarity!);
   return found.slice(0, limit);

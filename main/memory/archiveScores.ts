@@ -98,9 +98,24 @@ function shingles(text: string): Set<string> {
 function dice(x: ReadonlySet<string>, y: ReadonlySet<string>): number {
   if (x.size === 0 && y.size === 0) return 1;
   if (x.size === 0 || y.size === 0) return 0;
+  const [small, large] = x.size <= y.size ? [x, y] : [y, x];
   let common = 0;
-  for (const g of x) if (y.has(g)) common++;
+  for (const g of small) if (large.has(g)) common++;
   return (2 * common) / (x.size + y.size);
+}
+
+/** A text made ready for `diceOf`: its shingles are made once however often it is compared. */
+export interface DiceForm {
+  readonly text: string;
+  readonly shingles: ReadonlySet<string>;
+}
+
+export const diceForm = (text: string): DiceForm => ({ text, shingles: shingles(text) });
+
+/** `diceSimilarity` of two prepared texts. */
+export function diceOf(a: DiceForm, b: DiceForm): number {
+  if (a.shingles.size === 0 && b.shingles.size === 0) return dice(bigrams(a.text), bigrams(b.text));
+  return dice(a.shingles, b.shingles);
 }
 
 /**
@@ -112,10 +127,7 @@ function dice(x: ReadonlySet<string>, y: ReadonlySet<string>): number {
  * character pairs.
  */
 export function diceSimilarity(a: string, b: string): number {
-  const x = shingles(a);
-  const y = shingles(b);
-  if (x.size === 0 && y.size === 0) return dice(bigrams(a), bigrams(b));
-  return dice(x, y);
+  return diceOf(diceForm(a), diceForm(b));
 }
 
 export function cosine(a: readonly number[], b: readonly number[]): number {
