@@ -9,6 +9,7 @@ import {
   countEntries,
   db,
   findNearDuplicates,
+  insertEntry,
   listEntries,
   markTidied,
   removeEntry,
@@ -321,6 +322,51 @@ describe('near-duplicates and tidy stats', () => {
     expect(changed).toEqual(exact());
     removeEntry(file, b.id);
     expect(await check()).toEqual([]);
+  });
+
+  it('finds what was written since, and only what the file holds, however it was written', async () => {
+    const text =
+      'Backups of the notes folder run every night at two and keep thirty days of copies';
+    const check = (scan = 50) =>
+      findNearDuplicates(file, text, { threshold: 0.7, limit: 10, scan });
+    const exact = (scan = 50) =>
+      exactNearDuplicates(raw(), text, { threshold: 0.7, limit: 10, scan });
+    const old = await addEntry(file, { body: `${text}, said the old note` });
+    for (let i = 0; i < 60; i++)
+      await addEntry(file, { body: `Filler entry number ${i} about lunch` });
+    expect(await check()).toEqual([]);
+    // written through the archive: found by the next check
+    const a = await addEntry(file, { body: `${text}.` });
+    expect((await check()).map((h) => h.id)).toEqual([a.id]);
+    // a write undone with its savepoint leaves nothing behind
+    raw().transaction(() => {
+      try {
+        raw().transaction(() => {
+          insertEntry(file, { body: `${text}!` });
+          throw new Error('undone');
+        })();
+      } catch {
+        // the outer transaction goes on
+      }
+    })();
+    expect(await check()).toEqual(exact());
+    // written by this connection's own statements, and a time ahead of the clock
+    raw()
+      .prepare(
+        "INSERT INTO entries (id, title, body, created_at, updated_at) VALUES ('lm_ahead', '', ?, '2999-01-01T00:00:00.000Z', '2999-01-01T00:00:00.000Z')",
+      )
+      .run(`${text}?`);
+    expect(await check()).toEqual(exact());
+    const b = await addEntry(file, { body: `${text} :)` });
+    const found = await check();
+    expect(found.map((h) => h.id).sort()).toEqual([a.id, b.id, 'lm_ahead'].sort());
+    expect(found).toEqual(exact());
+    // a usage count changes nothing the check reads; a larger scan reaches further back
+    await searchEntries(file, { query: 'Backups of the notes' });
+    expect(await check()).toEqual(exact());
+    const further = await check(70);
+    expect(further.map((h) => h.id)).toContain(old.id);
+    expect(further).toEqual(exact(70));
   });
 
   it('answers the totals and the last tidy time', async () => {

@@ -255,6 +255,73 @@ function parseVector(text: string | null | undefined): number[] | null {
   }
 }
 
+/** One of the newest entries as the near-duplicate check compares it. */
+interface ScanRow {
+  rowid: number;
+  created_at: string;
+  title: string;
+  body: string;
+  embed_model: string;
+}
+
+/**
+ * The newest entries of a connection's file, newest first (`created_at`, then row id, both
+ * descending, as the index gives them), kept for the check that runs before every write. They
+ * stand for the file while it has had no commit from another connection (`data_version`) and this
+ * connection has made no change (`total_changes()`) but the ones accounted for here.
+ */
+interface Newest {
+  version: number;
+  changes: number;
+  /** How many rows were asked for: the file holds no others among its newest `asked`. */
+  asked: number;
+  rows: ScanRow[];
+}
+
+const newestRows = new WeakMap<Db, Newest>();
+
+const dataVersionOf = (conn: Db) =>
+  (stmt(conn, 'PRAGMA data_version').get() as { data_version: number }).data_version;
+const totalChangesOf = (conn: Db) =>
+  (stmt(conn, 'SELECT total_changes() AS n').get() as { n: number }).n;
+
+/** The kept newest rows when they still stand for the file. */
+function keptNewest(conn: Db): Newest | undefined {
+  const kept = newestRows.get(conn);
+  if (!kept) return undefined;
+  if (kept.version === dataVersionOf(conn) && kept.changes === totalChangesOf(conn)) return kept;
+  newestRows.delete(conn);
+  return undefined;
+}
+
+/** The newest `scan` rows, read when the kept ones no longer stand for the file or are too few. */
+function newestOf(conn: Db, scan: number): ScanRow[] {
+  const kept = keptNewest(conn);
+  if (kept && kept.asked >= scan) return kept.rows.slice(0, scan);
+  const version = dataVersionOf(conn);
+  const rows = stmt(
+    conn,
+    'SELECT rowid AS rowid, created_at, title, body, embed_model FROM entries ORDER BY created_at DESC LIMIT ?',
+  ).all(scan) as ScanRow[];
+  newestRows.set(conn, { version, changes: totalChangesOf(conn), asked: scan, rows });
+  return rows;
+}
+
+/**
+ * Runs a write of this connection. The kept newest rows that stood before it stand after it when
+ * `keep` says how the write left them (it returns false when it cannot); a write inside an outer
+ * transaction may still be undone, so it drops them.
+ */
+function ownWrite<T>(conn: Db, write: () => T, keep: (newest: Newest, result: T) => boolean): T {
+  const kept = keptNewest(conn);
+  const result = write();
+  if (kept && !conn.inTransaction && keep(kept, result)) kept.changes = totalChangesOf(conn);
+  else newestRows.delete(conn);
+  return result;
+}
+
+const leftAsTheyWere = () => true;
+
 export interface InsertFields {
   body: string;
   title?: string;
@@ -284,22 +351,43 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
   const vector = input.embedding && input.embedding.length > 0 ? input.embedding : null;
   const embedModel = vector ? (input.embedModel ?? '') : '';
   const embedding = vector ? JSON.stringify(vector) : null;
-  const { lastInsertRowid } = stmt(
-    db(file),
-    `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
+  const conn = db(file);
+  const { lastInsertRowid } = ownWrite(
+    conn,
+    () =>
+      stmt(
+        conn,
+        `INSERT INTO entries (id, kind, title, body, tags, source, importance, created_at, updated_at, embed_model, embedding, hits)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-  ).run(
-    entry.id,
-    entry.kind,
-    entry.title,
-    entry.body,
-    entry.tags,
-    entry.source,
-    entry.importance,
-    now,
-    now,
-    embedModel,
-    embedding,
+      ).run(
+        entry.id,
+        entry.kind,
+        entry.title,
+        entry.body,
+        entry.tags,
+        entry.source,
+        entry.importance,
+        now,
+        now,
+        embedModel,
+        embedding,
+      ),
+    (newest, { lastInsertRowid: id }) => {
+      const rowid = Number(id);
+      const first = newest.rows[0];
+      // a row made now is the newest, unless a stored time lies ahead of the clock
+      if (first && (now < first.created_at || (now === first.created_at && rowid < first.rowid)))
+        return false;
+      newest.rows.unshift({
+        rowid,
+        created_at: now,
+        title: entry.title,
+        body: entry.body,
+        embed_model: embedModel,
+      });
+      if (newest.rows.length > newest.asked) newest.rows.length = newest.asked;
+      return true;
+    },
   );
   rowsWritten(file, [
     {
@@ -623,9 +711,14 @@ export async function searchEntries(
   if (options.recordUsage !== false && hits.length > 0) {
     const at = new Date().toISOString();
     const bump = stmt(conn, 'UPDATE entries SET hits = hits + 1, last_access = ? WHERE id = ?');
-    conn.transaction(() => {
-      for (const h of hits) bump.run(at, h.id);
-    })();
+    // counts only: the texts the check compares stay as they were
+    ownWrite(
+      conn,
+      conn.transaction(() => {
+        for (const h of hits) bump.run(at, h.id);
+      }),
+      leftAsTheyWere,
+    );
     hitsWritten(
       file,
       shown.map(({ c }) => c.rowid),
@@ -634,8 +727,6 @@ export async function searchEntries(
   }
   return { hits, mode };
 }
-
-type ScanRow = { rowid: number; title: string; body: string; embed_model: string };
 
 /** Rows whose compared text is kept ready, beyond the largest scan. */
 const DICE_FORMS_KEPT = 4096;
@@ -667,10 +758,7 @@ export async function findNearDuplicates(
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, text.slice(0, 512));
   // the newest through the index on created_at, with only what the check compares
-  const rows = stmt(
-    conn,
-    'SELECT rowid AS rowid, title, body, embed_model FROM entries ORDER BY created_at DESC LIMIT ?',
-  ).all(scan) as ScanRow[];
+  const rows = newestOf(conn, scan);
   if (rows.length === 0) return [];
   const cosines = new Map<number, number>();
   if (queryVector && embedder) {
@@ -770,7 +858,12 @@ export function getMeta(file: string, key: string): string | null {
 }
 
 export function setMeta(file: string, key: string, value: string): void {
-  stmt(db(file), 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  const conn = db(file);
+  ownWrite(
+    conn,
+    () => stmt(conn, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value),
+    leftAsTheyWere,
+  );
 }
 
 export function markTidied(file: string): void {
