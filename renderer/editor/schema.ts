@@ -551,9 +551,13 @@ export const NoteMarkdown = Markdown.extend({
     this.parent?.(props);
     const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
     const base = storage.serializer;
+    // The bridge builds both tables from the extension list on every read, that is for every
+    // block written; the list is fixed for the editor's life, so they are built once.
+    let nodes: object | null = null;
+    let marks: object | null = null;
     storage.serializer = Object.create(base, {
-      nodes: { get: () => withPlainState({ ...base.nodes, ...WRITER_NODES }) },
-      marks: { get: () => ({ ...base.marks, ...WRITER_MARKS }) },
+      nodes: { get: () => (nodes ??= withPlainState({ ...base.nodes, ...WRITER_NODES })) },
+      marks: { get: () => (marks ??= { ...base.marks, ...WRITER_MARKS }) },
     }) as MarkdownStorage['serializer'];
   },
 }).configure({
