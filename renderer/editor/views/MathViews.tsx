@@ -42,7 +42,14 @@ export interface MathViewProps {
   startEditing?: boolean;
 }
 
-export function MathView({ tex, displayMode, editable, selected, onCommit, startEditing }: MathViewProps) {
+export function MathView({
+  tex,
+  displayMode,
+  editable,
+  selected,
+  onCommit,
+  startEditing,
+}: MathViewProps) {
   const { t } = useTranslation();
   const [editing, setEditing] = useState(() => (editable && startEditing === true) || !tex.trim());
   const [draft, setDraft] = useState(tex);

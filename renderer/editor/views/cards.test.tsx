@@ -369,7 +369,12 @@ describe('typed dollar math', () => {
   it.each<[string, JSONContent, JSONContent, { from: number; to: number } | null]>([
     ['a letter typed inside', para(t('abc')), para(t('abXc')), { from: 3, to: 4 }],
     ['a letter typed beside the same letter', para(t('aa')), para(t('aaa')), { from: 3, to: 4 }],
-    ['a mark put on a letter', para(t('abc')), para(t('a'), t('b', bold), t('c')), { from: 2, to: 3 }],
+    [
+      'a mark put on a letter',
+      para(t('abc')),
+      para(t('a'), t('b', bold), t('c')),
+      { from: 2, to: 3 },
+    ],
     ['nothing', para(t('abc')), para(t('abc')), null],
   ])('the changed stretch: %s', async (_n, before, after, want) => {
     const ed = await mount(doc(p('x')));
