@@ -106,7 +106,7 @@ describe('formulas', () => {
     await expect.poll(() => drawn(0)).toBe(1);
     expect(await page.locator('.xmd-math-inline-view').count()).toBe(300);
     expect(await page.locator('.xmd-math-inline-view .katex').count()).toBeLessThan(150);
-    expect(await formula(299).textContent()).toBe('x_{299}');
+    expect(await formula(299).innerHTML()).toBe('');
     await page.evaluate(() => {
       document.getElementById('scroller')!.scrollTop = 1e6;
     });

@@ -33,7 +33,6 @@ const texOf = (node: PmNode): string => (typeof node.attrs.tex === 'string' ? no
 
 class MathInlineNodeView extends NodeView<null> {
   private readonly wrap: HTMLSpanElement;
-  private face: HTMLSpanElement | null = null;
   private react: Root | null = null;
   private selected = false;
   private painted = false;
@@ -86,18 +85,33 @@ class MathInlineNodeView extends NodeView<null> {
   }
 
   /**
-   * The formula as it reads: its source until drawn, then KaTeX's drawing. The node view's own
-   * element is the formula's outer box, so each formula adds two elements to a long note.
+   * The formula's static form. Until it comes near the screen it is the node view's element
+   * alone, empty: the browser's caret and selection upkeep walk every node before the caret on
+   * each key, so thousands of waiting formulas cost nothing there. Then KaTeX's drawing goes in.
    */
   private drawStatic(): void {
     this.cancelPaint();
     const wrap = this.wrap;
     wrap.className = `${STATIC_CLASS}${this.selected ? ' is-selected ProseMirror-selectednode' : ''}`;
+    // A formula already drawn (its source just changed) is drawn again at once.
+    if (this.painted) this.paint();
+    else {
+      wrap.replaceChildren();
+      this.cancelPaint = whenShown(this.view, wrap, () => this.paint());
+    }
+  }
+
+  private paint(): void {
+    if (this.react) return;
+    const tex = texOf(this.node);
+    if (findDroppedRowBreaks(tex).length > 0) {
+      this.openReact(false);
+      return;
+    }
     const face = document.createElement('span');
     face.className = 'xmd-math-rendered';
     face.setAttribute('role', 'button');
     face.tabIndex = 0;
-    face.textContent = texOf(this.node);
     face.addEventListener('click', () => this.edit());
     face.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter') return;
@@ -105,24 +119,10 @@ class MathInlineNodeView extends NodeView<null> {
       e.stopPropagation();
       this.edit();
     });
-    wrap.replaceChildren(face);
-    this.face = face;
-    // A formula already on screen (its source just changed) is drawn again at once.
-    if (this.painted) this.paint();
-    else this.cancelPaint = whenShown(this.view, wrap, () => this.paint());
-  }
-
-  private paint(): void {
-    const face = this.face;
-    if (!face || this.react) return;
-    const tex = texOf(this.node);
-    if (findDroppedRowBreaks(tex).length > 0) {
-      this.openReact(false);
-      return;
-    }
     const { html, error } = inlineMathHtml(tex);
     face.innerHTML = html;
     this.wrap.classList.toggle('is-error', error);
+    this.wrap.replaceChildren(face);
     this.painted = true;
   }
 
@@ -134,7 +134,6 @@ class MathInlineNodeView extends NodeView<null> {
 
   private openReact(startEditing: boolean): void {
     this.cancelPaint();
-    this.face = null;
     this.wrap.className = `${WRAP_CLASS}${this.selected ? ' ProseMirror-selectednode' : ''}`;
     this.wrap.replaceChildren();
     this.react = createRoot(this.wrap);
