@@ -97,7 +97,7 @@ describe('formulas', () => {
     expect(para.content.map((n: any) => n.type)).toEqual(['text', 'mathInline']);
   });
 
-  it('a long note draws its inline formulas near the screen, and the others as the note scrolls to them', async () => {
+  it('a long note draws its inline formulas near the screen, the others as the note scrolls to them', async () => {
     const lines = Array.from({ length: 300 }, (_, i) => `Line ${i} with $x_{${i}}$ inline.`);
     const value = lines.join('\n\n');
     await mount(value);
@@ -111,6 +111,12 @@ describe('formulas', () => {
       document.getElementById('scroller')!.scrollTop = 1e6;
     });
     await expect.poll(() => drawn(299)).toBe(1);
+    // Far from the screen a drawn formula is undrawn, and drawn again when the note comes back.
+    await expect.poll(() => formula(0).innerHTML()).toBe('');
+    await page.evaluate(() => {
+      document.getElementById('scroller')!.scrollTop = 0;
+    });
+    await expect.poll(() => drawn(0)).toBe(1);
     expect(await md()).toBe(value);
   });
 

@@ -85,9 +85,9 @@ class MathInlineNodeView extends NodeView<null> {
   }
 
   /**
-   * The formula's static form. Until it comes near the screen it is the node view's element
-   * alone, empty: the browser's caret and selection upkeep walk every node before the caret on
-   * each key, so thousands of waiting formulas cost nothing there. Then KaTeX's drawing goes in.
+   * The formula's static form. Away from the screen it is the node view's element alone, empty:
+   * the browser's caret and selection upkeep walk every node before the caret on each key, so
+   * thousands of formulas out of sight cost nothing there. Near it, KaTeX's drawing goes in.
    */
   private drawStatic(): void {
     this.cancelPaint();
@@ -95,10 +95,21 @@ class MathInlineNodeView extends NodeView<null> {
     wrap.className = `${STATIC_CLASS}${this.selected ? ' is-selected ProseMirror-selectednode' : ''}`;
     // A formula already drawn (its source just changed) is drawn again at once.
     if (this.painted) this.paint();
-    else {
-      wrap.replaceChildren();
-      this.cancelPaint = whenShown(this.view, wrap, () => this.paint());
-    }
+    else wrap.replaceChildren();
+    this.cancelPaint = whenShown(
+      this.view,
+      wrap,
+      () => this.paint(),
+      () => this.unpaint(),
+    );
+  }
+
+  /** Far from the screen again: back to the empty element, to be drawn when it comes back. */
+  private unpaint(): void {
+    if (this.react) return;
+    this.wrap.replaceChildren();
+    this.wrap.classList.remove('is-error');
+    this.painted = false;
   }
 
   private paint(): void {
