@@ -5,8 +5,8 @@
  * given the HTML that markdown-it renders from the same text) are each opened 5 times and typed
  * into with 200 CDP key events, half at the end and half in the middle (time from key to the next
  * frame).
- * Goals: opening within 3× and a keystroke (p95) within 2× of the bare editor. Prints one JSON
- * line. Run:
+ * Goals: opening within 2× and a keystroke (p95) within 1.5× of the bare editor, and never over
+ * 33 ms. Prints one JSON line. Run:
  *   npx esbuild bench/note-editor-open-type.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/note-editor-open-type.mjs && \
  *     node .tmp/bench/note-editor-open-type.mjs
@@ -104,10 +104,8 @@ await browser.close();
 
 const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
 const openRatio = ratio(result.note.openMs, result.bare.openMs);
-const keyRatio = ratio(
-  Math.max(result.note.keyEndP95, result.note.keyMiddleP95),
-  Math.max(result.bare.keyEndP95, result.bare.keyMiddleP95),
-);
+const noteKeyP95 = Math.max(result.note.keyEndP95, result.note.keyMiddleP95);
+const keyRatio = ratio(noteKeyP95, Math.max(result.bare.keyEndP95, result.bare.keyMiddleP95));
 console.log(
   JSON.stringify({
     bench: 'note-editor-open-type',
@@ -117,8 +115,8 @@ console.log(
     ...result,
     openRatio,
     keyP95Ratio: keyRatio,
-    goals: { openRatio: 3, keyP95Ratio: 2 },
-    met: openRatio <= 3 && keyRatio <= 2,
+    goals: { openRatio: 2, keyP95Ratio: 1.5, keyP95Ms: 33 },
+    met: openRatio <= 2 && keyRatio <= 1.5 && noteKeyP95 <= 33,
   }),
 );
 bound.done();

@@ -3,8 +3,9 @@ import type { AnyExtension, Editor } from '@tiptap/core';
 import { Placeholder } from '@tiptap/extensions';
 import { EditorContent, useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
+import { Selection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { parseEmbedLine } from '../../common/xmd';
 import { useShortcutOverrides } from '../shell/appHooks';
@@ -25,13 +26,14 @@ import {
   NoteTableExtensions,
   NoteTaskItem,
   NoteTaskList,
+  readMarkdown,
   XmdAssetExtensions,
 } from './schema';
 import { withRefViews } from './views/refNodeViews.js';
 import { assetSrc } from './shared';
 import { SlashSuggestion } from './slash';
 import { TableEnterKeymap, TableMenu } from './tables';
-import { MathAutoConvert } from './views/mathAutoConvert';
+import { MathAutoConvert, mathAutoKey } from './views/mathAutoConvert';
 import { withNodeViews } from './views/nodeViews';
 import { ownPortalStore } from './views/portalStore';
 import './noteDoc.css';
@@ -137,7 +139,24 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
   ];
 }
 
+/**
+ * Puts the mount's body into the editor, which was made empty. The view draws a document once
+ * with the card views and once again when its content component arrives with them; an empty
+ * first document makes that first drawing free. Nothing is reported, undone or converted: it is
+ * the content the editor opens with.
+ */
+function loadBody(editor: Editor, markdown: string): void {
+  if (!markdown || editor.isDestroyed) return;
+  const doc = readMarkdown(editor, markdown);
+  const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+  tr.setSelection(Selection.atStart(tr.doc));
+  tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(mathAutoKey, true);
+  editor.view.dispatch(tr);
+}
+
 interface MountState {
+  /** The body given at mount, put in once the editor's content is in place. */
+  initial: string | null;
   lastEmitted: string;
   composing: boolean;
   dirty: boolean;
@@ -153,6 +172,7 @@ export function NoteEditor(props: NoteEditorProps) {
   const m = useRef<MountState | null>(null);
   if (!m.current) {
     m.current = {
+      initial: props.value,
       lastEmitted: props.value,
       composing: false,
       dirty: false,
@@ -175,7 +195,7 @@ export function NoteEditor(props: NoteEditorProps) {
   const editor = useEditor(
     {
       extensions: editorExtensions(() => s.placeholder),
-      content: props.value,
+      content: '',
       immediatelyRender: true,
       // Pasted plain text stays text: the marks' paste rules would read `**x**` as bold.
       enablePasteRules: false,
@@ -242,6 +262,19 @@ export function NoteEditor(props: NoteEditorProps) {
   function editorOf(_view: EditorView): Editor | null {
     return editorRef.current;
   }
+
+  // After the content component's own mount (a child's), before the first paint.
+  useLayoutEffect(() => {
+    if (!editor || s.initial === null) return;
+    const body = s.initial;
+    s.initial = null;
+    s.applying = true;
+    try {
+      loadBody(editor, body);
+    } finally {
+      s.applying = false;
+    }
+  }, [editor, s]);
 
   useEffect(() => {
     if (!editor) return;

@@ -24,7 +24,8 @@ export function outlineHeadings(doc: PmNode): OutlineHeading[] {
       out.push({ level: Number(node.attrs.level) || 1, text: node.textContent, pos, ordinal: out.length });
       return false;
     }
-    return true;
+    // No heading sits inside a text block: the words of a long note are not walked.
+    return !node.isTextblock;
   });
   return out;
 }

@@ -1,5 +1,5 @@
 /** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
-import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
+import { createDocument, Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import Highlight from '@tiptap/extension-highlight';
 import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
@@ -543,6 +543,7 @@ function withPlainState(nodes: Record<string, NodeRule>): Record<string, NodeRul
 
 interface MarkdownStorage {
   serializer: { nodes: object; marks: object; serialize(doc: unknown): string };
+  parser: { parse(markdown: string): string };
   getMarkdown(): string;
 }
 
@@ -551,9 +552,13 @@ export const NoteMarkdown = Markdown.extend({
     this.parent?.(props);
     const storage = (this.editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
     const base = storage.serializer;
+    // The bridge builds both tables from the extension list on every read, that is for every
+    // block written; the list is fixed for the editor's life, so they are built once.
+    let nodes: object | null = null;
+    let marks: object | null = null;
     storage.serializer = Object.create(base, {
-      nodes: { get: () => withPlainState({ ...base.nodes, ...WRITER_NODES }) },
-      marks: { get: () => ({ ...base.marks, ...WRITER_MARKS }) },
+      nodes: { get: () => (nodes ??= withPlainState({ ...base.nodes, ...WRITER_NODES })) },
+      marks: { get: () => (marks ??= { ...base.marks, ...WRITER_MARKS }) },
     }) as MarkdownStorage['serializer'];
   },
 }).configure({
@@ -594,6 +599,12 @@ export const noteDocumentExtensions: AnyExtension[] = [
   CodeBlockMerge,
   NoteMarkdown,
 ];
+
+/** The document that `markdown` reads as, read the way the editor reads its first content. */
+export function readMarkdown(editor: Editor, markdown: string): PmNode {
+  const storage = (editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
+  return createDocument(storage.parser.parse(markdown), editor.schema, editor.options.parseOptions);
+}
 
 /** The writer's text for the whole document in one pass. */
 export function wholeMarkdown(editor: Editor): string {

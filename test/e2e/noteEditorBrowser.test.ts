@@ -366,6 +366,25 @@ describe('undo and redo', () => {
   });
 });
 
+describe('opening', () => {
+  it('opens the body with the caret at its start, nothing emitted and nothing to undo', async () => {
+    await h('mount', { value: 'see $a$ here\n\ncosts \\$x\\$ too\n\n# Title' });
+    const opened = await h<any>('state');
+    expect(opened.from).toBe(1);
+    expect(opened.undo).toBe(0);
+    const kinds = (d: any) => d.content.map((b: any) => (b.content ?? []).map((n: any) => n.type));
+    // The escaped dollars read as text and stay text: only what a change touches is converted.
+    expect(kinds(opened.doc)).toEqual([['text', 'mathInline', 'text'], ['text'], ['text']]);
+    await doc().click();
+    await page.keyboard.press('Control+z');
+    expect((await h<any>('state')).textDoc).toBe(opened.textDoc);
+    await h('cursorAfter', 'Title');
+    await page.keyboard.type('s');
+    expect(kinds((await h<any>('state')).doc)).toEqual(kinds(opened.doc));
+    expect(await h<string[]>('changes')).toHaveLength(1);
+  });
+});
+
 describe('the outside value', () => {
   it('an echo of the emitted text changes nothing; another text replaces the document without an emit', async () => {
     await mount({ value: 'one' });

@@ -102,6 +102,52 @@ describe('formulas', () => {
     expect(para.content.map((n: any) => n.type)).toEqual(['text', 'mathInline']);
   });
 
+  it('a long note draws its inline formulas near the screen, the others as the note scrolls to them', async () => {
+    const lines = Array.from({ length: 300 }, (_, i) => `Line ${i} with $x_{${i}}$ inline.`);
+    const value = lines.join('\n\n');
+    await mount(value);
+    const formula = (i: number) => page.locator('.xmd-math-inline-view').nth(i);
+    const drawn = (i: number) => formula(i).locator('.katex').count();
+    await expect.poll(() => drawn(0)).toBe(1);
+    expect(await page.locator('.xmd-math-inline-view').count()).toBe(300);
+    expect(await page.locator('.xmd-math-inline-view .katex').count()).toBeLessThan(150);
+    expect(await formula(299).innerHTML()).toBe('');
+    await page.evaluate(() => {
+      document.getElementById('scroller')!.scrollTop = 1e6;
+    });
+    await expect.poll(() => drawn(299)).toBe(1);
+    // Far from the screen a drawn formula is undrawn, and drawn again when the note comes back.
+    await expect.poll(() => formula(0).innerHTML()).toBe('');
+    await page.evaluate(() => {
+      document.getElementById('scroller')!.scrollTop = 0;
+    });
+    await expect.poll(() => drawn(0)).toBe(1);
+    expect(await md()).toBe(value);
+  });
+
+  it('an inline formula opens its source on a click or Enter; Ctrl+Enter saves and draws it, Escape keeps it', async () => {
+    await mount('see $a^2$ here');
+    const face = page.locator('.xmd-math-inline-view .xmd-math-rendered');
+    await face.locator('.katex').waitFor();
+    await face.click();
+    const area = page.locator('.xmd-math-source');
+    expect(await area.inputValue()).toBe('a^2');
+    expect(await area.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('b^2');
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(md).toBe('see $b^2$ here');
+    expect(await area.count()).toBe(0);
+    await face.locator('.katex').waitFor();
+
+    await face.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('zzz');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => area.count()).toBe(0);
+    expect(await md()).toBe('see $b^2$ here');
+  });
+
   it('ArrowDown on a focused handle moves the formula below the paragraph; at the end it stays', async () => {
     await mount('$$e=mc^2$$\n\nafter');
     await page.locator('.xmd-math-grip').focus();

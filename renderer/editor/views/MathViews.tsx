@@ -47,11 +47,20 @@ export interface MathViewProps {
   editable: boolean;
   selected: boolean;
   onCommit?: (tex: string) => void;
+  /** Opens with the source editor, as a click on the formula would. */
+  startEditing?: boolean;
 }
 
-export function MathView({ tex, displayMode, editable, selected, onCommit }: MathViewProps) {
+export function MathView({
+  tex,
+  displayMode,
+  editable,
+  selected,
+  onCommit,
+  startEditing,
+}: MathViewProps) {
   const { t } = useTranslation();
-  const [editing, setEditing] = useState(() => !tex.trim());
+  const [editing, setEditing] = useState(() => (editable && startEditing === true) || !tex.trim());
   const [draft, setDraft] = useState(tex);
   const [unreadable, setUnreadable] = useState(false);
   const area = useRef<HTMLTextAreaElement>(null);
@@ -206,18 +215,6 @@ export function moveMathBlock(
 export function MathBlockView({ node, selected, editor, updateAttributes, getPos }: NodeViewProps) {
   const { t } = useTranslation();
   const tex = typeof node.attrs.tex === 'string' ? node.attrs.tex : '';
-  const [pos, setPos] = useState<number | undefined>(() => positionOf(getPos));
-  useEffect(() => {
-    if (!editor) return;
-    const read = () => {
-      if (editor.isEditable) setPos(positionOf(getPos));
-    };
-    editor.on('transaction', read);
-    return () => {
-      editor.off('transaction', read);
-    };
-  }, [editor, getPos]);
-
   return (
     <NodeViewWrapper className={`xmd-math-block${selected ? ' is-selected' : ''}`} {...DRAG_HANDLE}>
       <div className="xmd-math-frame">
@@ -233,7 +230,8 @@ export function MathBlockView({ node, selected, editor, updateAttributes, getPos
             if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
             e.preventDefault();
             e.stopPropagation();
-            moveMathBlock(editor, pos ?? positionOf(getPos), e.key === 'ArrowUp' ? -1 : 1);
+            // Read at the key: following it on every transaction would redraw every formula block.
+            moveMathBlock(editor, positionOf(getPos), e.key === 'ArrowUp' ? -1 : 1);
           }}
         >
           <CardIcon name="grip" size={14} />
@@ -247,21 +245,6 @@ export function MathBlockView({ node, selected, editor, updateAttributes, getPos
         />
       </div>
       <FormulaToolbar tex={tex} selected={selected} />
-    </NodeViewWrapper>
-  );
-}
-
-export function MathInlineView({ node, selected, updateAttributes }: NodeViewProps) {
-  const tex = typeof node.attrs.tex === 'string' ? node.attrs.tex : '';
-  return (
-    <NodeViewWrapper as="span" className="xmd-math-inline-view">
-      <MathView
-        tex={tex}
-        displayMode={false}
-        editable
-        selected={selected}
-        onCommit={(next) => updateAttributes({ tex: next })}
-      />
     </NodeViewWrapper>
   );
 }

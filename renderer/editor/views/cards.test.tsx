@@ -14,7 +14,7 @@ import {
 } from '../studyBridge.js';
 import { getMarkdown, noteDocumentExtensions } from '../schema.js';
 import { anchorText } from './cardKeys.js';
-import { MathAutoConvert } from './mathAutoConvert.js';
+import { changedRange, MathAutoConvert } from './mathAutoConvert.js';
 import { inlineTexToCommit, moveMathBlock, sourceRows } from './MathViews.js';
 import { withNodeViews } from './nodeViews.js';
 import { pickerRows } from './NoteRefPickerView.js';
@@ -431,6 +431,39 @@ describe('typed dollar math', () => {
       ed.commands.setContent(doc(p('$$x^2$$'), p('with $y$')));
     });
     expect(formulas(ed)).toEqual(['mathBlock:x^2', 'mathInline:y']);
+  });
+
+  it('converts the blocks a change touches and leaves the others as they read', async () => {
+    const ed = await mount(doc(p('costs $x$'), p('other')));
+    const endOf = (i: number) => {
+      let pos = 0;
+      for (let k = 0; k <= i; k++) pos += ed.state.doc.child(k).nodeSize;
+      return pos - 1;
+    };
+    act(() => {
+      ed.chain().setTextSelection(endOf(1)).insertContent('!').run();
+    });
+    expect(formulas(ed)).toEqual([]);
+    act(() => {
+      ed.chain().setTextSelection(endOf(0)).insertContent('!').run();
+    });
+    expect(formulas(ed)).toEqual(['mathInline:x']);
+  });
+
+  it.each<[string, JSONContent, JSONContent, { from: number; to: number } | null]>([
+    ['a letter typed inside', para(t('abc')), para(t('abXc')), { from: 3, to: 4 }],
+    ['a letter typed beside the same letter', para(t('aa')), para(t('aaa')), { from: 3, to: 4 }],
+    [
+      'a mark put on a letter',
+      para(t('abc')),
+      para(t('a'), t('b', bold), t('c')),
+      { from: 2, to: 3 },
+    ],
+    ['nothing', para(t('abc')), para(t('abc')), null],
+  ])('the changed stretch: %s', async (_n, before, after, want) => {
+    const ed = await mount(doc(p('x')));
+    const node = (c: JSONContent) => ed.schema.nodeFromJSON(doc(c));
+    expect(changedRange(node(before), node(after))).toEqual(want);
   });
 
   it('converts as the closing dollar is typed, and marks its own step', async () => {

@@ -14,13 +14,21 @@ const holdsMath = (block: PmNode): boolean => {
   return found;
 };
 
-/** The conversion of a whole document, or null when nothing is to be converted. */
-export function mathConversion(state: EditorState): Transaction | null {
+/**
+ * The conversion of the document (of its blocks that meet `from`..`to` when given), or null when
+ * nothing is to be converted.
+ */
+export function mathConversion(
+  state: EditorState,
+  range?: { from: number; to: number },
+): Transaction | null {
   const { mathBlock, mathInline } = state.schema.nodes;
   if (!mathBlock || !mathInline) return null;
   const tr = state.tr;
   const edits: Array<() => void> = [];
-  state.doc.descendants((block, pos) => {
+  const walk = (fn: (node: PmNode, pos: number) => boolean) =>
+    range ? state.doc.nodesBetween(range.from, range.to, fn) : state.doc.descendants(fn);
+  walk((block, pos) => {
     if (!block.isTextblock) return true;
     if (block.type.spec.code || holdsMath(block)) return false;
     const runs: Array<{ text: string; from: number }> = [];
@@ -61,16 +69,31 @@ export function mathConversion(state: EditorState): Transaction | null {
   return tr.setMeta(mathAutoKey, true);
 }
 
+/**
+ * The stretch of `after` that differs from `before`: a key typed in a long note converts the
+ * block it touched without walking every other one.
+ */
+export function changedRange(before: PmNode, after: PmNode): { from: number; to: number } | null {
+  const from = before.content.findDiffStart(after.content);
+  if (from === null) return null;
+  const end = before.content.findDiffEnd(after.content);
+  if (!end) return { from, to: after.content.size };
+  // Where the two ends overlap (a letter typed beside the same letter), the end moves past the start.
+  const to = end.a < from ? end.b + (from - end.a) : end.b;
+  return { from, to: Math.max(from, to) };
+}
+
 export const MathAutoConvert = Extension.create({
   name: 'mathAutoConvert',
   addProseMirrorPlugins() {
     return [
       new Plugin({
         key: mathAutoKey,
-        appendTransaction(transactions, _old, state) {
+        appendTransaction(transactions, old, state) {
           const last = transactions[transactions.length - 1];
           if (!last || last.getMeta(mathAutoKey) || !last.docChanged) return null;
-          return mathConversion(state);
+          const range = changedRange(old.doc, state.doc);
+          return range ? mathConversion(state, range) : null;
         },
       }),
     ];

@@ -3,7 +3,8 @@ import type { AnyExtension, Node } from '@tiptap/core';
 import { ReactNodeViewRenderer } from '@tiptap/react';
 import { AssetImageView } from './AssetImageView';
 import { AssetVideoView } from './AssetVideoView';
-import { MathBlockView, MathInlineView } from './MathViews';
+import { MathBlockView } from './MathViews';
+import { createMathInlineView } from './mathInlineView';
 import { NoteRefPickerView } from './NoteRefPickerView';
 import { RequestCardView } from './RequestCardView';
 import './views.css';
@@ -14,13 +15,15 @@ const VIEWS: Record<string, Parameters<typeof ReactNodeViewRenderer>[0]> = {
   xmdRequest: RequestCardView,
   noteRefPicker: NoteRefPickerView,
   mathBlock: MathBlockView,
-  mathInline: MathInlineView,
 };
 
 export function withNodeViews(extensions: AnyExtension[]): AnyExtension[] {
   return extensions.map((ext) => {
+    if (ext.type !== 'node') return ext;
+    if (ext.name === 'mathInline')
+      return (ext as Node).extend({ addNodeView: () => createMathInlineView });
     const view = VIEWS[ext.name];
-    if (!view || ext.type !== 'node') return ext;
+    if (!view) return ext;
     return (ext as Node).extend({ addNodeView: () => ReactNodeViewRenderer(view) });
   });
 }
