@@ -24,7 +24,7 @@ afterEach(() => {
 const flush = () => act(async () => {});
 // the editor's text, and an edit of the user that puts a new one in its place
 const editor = (el: HTMLElement) => EditorView.findFromDOM(el)!;
-const valueOf = (el: HTMLElement) => editor(el).state.doc.toString();
+const valueOf = (el: HTMLElement) => editor(el).state.sliceDoc();
 const typeInto = (el: HTMLElement, text: string) =>
   act(() => {
     const view = editor(el);

@@ -29,6 +29,7 @@ import {
   ViewPlugin,
   gutter,
   keymap,
+  type Command,
   type DecorationSet,
   type KeyBinding,
   type ViewUpdate,
@@ -231,20 +232,39 @@ export interface KeyHooks {
   isAppKey: (e: KeyboardEvent) => boolean;
 }
 
-function appKeys(hooks: KeyHooks): Extension {
-  return Prec.highest(
-    EditorView.domEventHandlers({
-      keydown(e) {
-        if (hooks.composing(e)) return false;
-        if (hooks.isSave(e)) {
-          e.preventDefault();
-          hooks.save();
-          return true;
-        }
-        return hooks.isAppKey(e);
-      },
-    }),
-  );
+/**
+ * The save key is taken before anything else. A shortcut of the app's own runs none of the
+ * editor's commands and is left unhandled, so it reaches the app (and the menu) as from a field.
+ */
+function keys(hooks: KeyHooks): Extension {
+  let appKey = false;
+  const unlessApp =
+    (run: Command): Command =>
+    (view) =>
+      !appKey && run(view);
+  const bindings = fieldKeys.map((b) => ({
+    ...b,
+    run: b.run && unlessApp(b.run),
+    shift: b.shift && unlessApp(b.shift),
+  }));
+  return [
+    Prec.highest(
+      EditorView.domEventHandlers({
+        keydown(e) {
+          appKey = false;
+          if (hooks.composing(e)) return false;
+          if (hooks.isSave(e)) {
+            e.preventDefault();
+            hooks.save();
+            return true;
+          }
+          appKey = hooks.isAppKey(e);
+          return false;
+        },
+      }),
+    ),
+    keymap.of(bindings),
+  ];
 }
 
 /** What a plain text field does: the standard motions, a bare new line, undo and redo. */
@@ -299,12 +319,11 @@ export function createLiveEditorState(text: string, config: LiveEditorConfig): E
       gutterAria,
       tokensField,
       tokenPaint,
-      appKeys(config.keys),
-      keymap.of(fieldKeys),
+      keys(config.keys),
       attrs.of(EditorView.contentAttributes.of(config.contentAttrs)),
       EditorView.updateListener.of((u) => {
         if (u.docChanged && u.transactions.some((tr) => !tr.annotation(fromOutside)))
-          config.onEdit(u.state.doc.toString());
+          config.onEdit(u.state.sliceDoc());
       }),
     ],
   });
@@ -317,7 +336,8 @@ export function createLiveEditorState(text: string, config: LiveEditorConfig): E
  */
 export function replaceText(view: EditorView, text: string): boolean {
   if (lineBreakOf(text) !== view.state.lineBreak) return false;
-  const old = view.state.doc.toString();
+  // in the text's own line breaks
+  const old = view.state.sliceDoc();
   if (old === text) return true;
   const max = Math.min(old.length, text.length);
   let start = 0;

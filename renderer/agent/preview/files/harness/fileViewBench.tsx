@@ -136,7 +136,7 @@ const bench = {
   /** Puts the cursor in the middle of the file, with that part in view. */
   place() {
     const view = EditorView.findFromDOM(document.querySelector(FIELD) as HTMLElement)!;
-    const text = view.state.doc.toString();
+    const text = view.state.sliceDoc();
     const mid = text.indexOf('\n', Math.floor(text.length / 2));
     view.focus();
     view.dispatch({ selection: { anchor: mid } });
