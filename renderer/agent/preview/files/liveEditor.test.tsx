@@ -164,6 +164,11 @@ describe('LiveTextEditor', () => {
     expect(screen.getByRole('button', { name: 'Comment on line 3' }).textContent).toBe('3');
     fireEvent.click(line2());
     expect(onLine).toHaveBeenCalledWith(2);
+    // the editor's name and its numbers' names follow the UI language
+    await act(() => i18n.changeLanguage('zh'));
+    expect(screen.getByLabelText('编辑')).toBe(view.contentDOM);
+    expect(screen.getByRole('button', { name: '评论第 2 行' }).textContent).toBe('2•');
+    await act(() => i18n.changeLanguage('en'));
     // without a line action the numbers are plain and hidden from assistive tools
     rerender(
       <LiveTextEditor
