@@ -150,12 +150,15 @@ const bench = {
     host.replaceChildren();
     host.style.cssText = 'height:900px;overflow:auto';
     const field = document.createElement('textarea');
-    field.className = 'kestr-live-field';
     field.wrap = 'off';
     field.spellcheck = false;
     field.rows = text.split('\n').length;
     field.value = text;
-    field.style.cssText = 'font: 12px/18px ui-monospace, monospace';
+    // the look the file tab's text field had, so the floor stays what it was
+    field.style.cssText =
+      'display:block;width:100%;box-sizing:border-box;resize:none;border:0;outline:none;' +
+      'background:transparent;margin:0;padding:6px 10px;white-space:pre;tab-size:4;' +
+      'overflow-x:auto;overflow-y:hidden;font: 12px/18px ui-monospace, monospace';
     host.append(field);
     const mid = text.indexOf('\n', Math.floor(text.length / 2));
     field.focus();
