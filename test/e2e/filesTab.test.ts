@@ -21,6 +21,8 @@ const row = (page: Page, name: string) =>
 const treeNames = (page: Page) =>
   page.locator(`${FILES} .kestr-files-tree .kestr-files-row`).allInnerTexts();
 const BIG = 10_000;
+/** Lines of a file far taller than the pane: the editor draws only some of them. */
+const LONG = 3000;
 /** The editor's text, line by line as drawn: the small files here are drawn whole. */
 const editorText = (page: Page) =>
   page
@@ -46,6 +48,10 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       `const answer: number = 42;\n// a note that runs wide ${'and on '.repeat(40)}\n`,
     );
     fs.writeFileSync(at('notes.txt'), 'first line\n');
+    fs.writeFileSync(
+      at('src', 'long.txt'),
+      Array.from({ length: LONG }, (_, i) => `line ${i + 1}`).join('\n'),
+    );
     fs.writeFileSync(at('latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
     fs.writeFileSync(at('doc.pdf'), '%PDF-first');
     fs.writeFileSync(
@@ -218,6 +224,28 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     const mine = await editorText(page);
     await notice.getByRole('button', { name: 'Keep my text' }).click();
     await expect.poll(() => fs.readFileSync(at('notes.txt'), 'utf8'), { timeout: 5000 }).toBe(mine);
+    await collapse(page);
+  });
+
+  it("the menu's Select All takes the whole of a long file, not only the lines drawn", async () => {
+    const page = run.main;
+    await openInTree(page, 'src', 'long.txt');
+    const field = page.locator(`${FILES} .kestr-live-editor .cm-content`);
+    await field.click();
+    const drawn = await page.locator(`${FILES} .kestr-live-editor .cm-line`).count();
+    expect(drawn).toBeLessThan(LONG / 4);
+    await page.evaluate(() =>
+      (
+        window as unknown as { api: { ui: { appMenu: { run(id: string): Promise<unknown> } } } }
+      ).api.ui.appMenu.run('selectAll'),
+    );
+    await expect.poll(() => page.evaluate(() => String(getSelection()).length)).toBeGreaterThan(0);
+    // typing over the selection leaves only what was typed
+    await page.keyboard.type('z');
+    await expect
+      .poll(() => fs.readFileSync(at('src', 'long.txt'), 'utf8'), { timeout: 5000 })
+      .toBe('z');
+    await openInTree(page, 'src');
     await collapse(page);
   });
 

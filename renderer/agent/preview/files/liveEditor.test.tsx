@@ -1,6 +1,7 @@
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SELECT_ALL_EVENT } from '../../../../common/appMenuModel.js';
 import { i18n } from '../../../shell/i18n/index.js';
 import type { TokenLines } from './highlight.js';
 import {
@@ -116,6 +117,14 @@ describe('the live editor surface', () => {
     expect(edits.at(-1)).toBe('ONE\ntwo\nthree');
     // a text that breaks its lines otherwise needs a state of its own
     expect(replaceText(view, 'a\r\nb')).toBe(false);
+  });
+
+  it("takes the menu's Select All as its own: the whole text, not the page's selection", () => {
+    const { view } = editorOf('one\ntwo\nthree');
+    view.dispatch({ selection: { anchor: 2 } });
+    const e = new Event(SELECT_ALL_EVENT, { bubbles: true, cancelable: true });
+    expect(view.contentDOM.dispatchEvent(e)).toBe(false);
+    expect(view.state.selection.main).toMatchObject({ from: 0, to: 13 });
   });
 
   it('leaves the app its keys and takes the save key without passing it on', () => {

@@ -8,6 +8,7 @@ import {
   history,
   insertNewline,
   redo,
+  selectAll,
   standardKeymap,
   undo,
 } from '@codemirror/commands';
@@ -34,6 +35,7 @@ import {
   type KeyBinding,
   type ViewUpdate,
 } from '@codemirror/view';
+import { SELECT_ALL_EVENT } from '../../../../common/appMenuModel.js';
 import type { HighlightToken, TokenLines } from './highlight.js';
 import { tokenStyle } from './highlight.js';
 
@@ -260,6 +262,11 @@ function keys(hooks: KeyHooks): Extension {
           }
           appKey = hooks.isAppKey(e);
           return false;
+        },
+        // the menu's Select All would select only the lines drawn: the editor selects its text
+        [SELECT_ALL_EVENT](e, view) {
+          e.preventDefault();
+          return selectAll(view);
         },
       }),
     ),
