@@ -186,6 +186,27 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     expect(geometry.secondRow).toBeCloseTo(geometry.lineHeight, 0);
     expect(geometry.numTop).toBeCloseTo(0, 0);
     expect(geometry.moved).toEqual([0, -40]);
+
+    // typing on one line leaves the colours of the others in place, never a bare moment
+    await page.evaluate(() => {
+      const w = window as unknown as { bare?: boolean };
+      const first = () => document.querySelector('.kestr-live-editor .cm-line');
+      w.bare = false;
+      new MutationObserver(() => {
+        if (!first()?.querySelector('.kestr-tok')) w.bare = true;
+      }).observe(document.querySelector('.kestr-live-editor .cm-content')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.locator(`${FILES} .kestr-live-editor .cm-line`).nth(1).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('q');
+    await expect
+      .poll(() => fs.readFileSync(at('src', 'main.ts'), 'utf8'), { timeout: 5000 })
+      .toContain('and on q\n');
+    expect(await page.evaluate(() => (window as unknown as { bare?: boolean }).bare)).toBe(false);
     await openInTree(page, 'src');
     await collapse(page);
   });

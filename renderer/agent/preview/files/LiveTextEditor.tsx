@@ -116,16 +116,17 @@ export function LiveTextEditor({
     if (view.current) setContentAttrs(view.current, contentAttrs);
   }, [contentAttrs]);
 
-  // the tokens count only for the text the editor still holds; an edit since dropped them
+  // the tokens count only for the text the editor still holds; while a language's next ones are
+  // on their way the editor keeps the last ones on the lines an edit did not touch
   const count = tokens?.length ?? -1;
   const given = useRef<{ tokens: unknown; count: number }>({ tokens: undefined, count: -1 });
   useLayoutEffect(() => {
     const v = view.current;
-    if (!v || (tokens && text !== held.current)) return;
+    if (!v || (tokens && text !== held.current) || (!tokens && lang)) return;
     if (given.current.tokens === tokens && given.current.count === count) return;
     given.current = { tokens, count };
     v.dispatch({ effects: setTokens.of(tokens ?? null) });
-  }, [tokens, count, text]);
+  }, [tokens, count, text, lang]);
 
   return <div className="kestr-live-editor" ref={box} />;
 }

@@ -53,7 +53,7 @@ const painted = (view: EditorView) =>
   ]);
 
 describe('the live editor surface', () => {
-  it('paints the tokens on their lines, drops them on an edit and takes the next ones', () => {
+  it('paints the tokens on their lines, keeps those of the lines an edit left alone, and takes the next ones', () => {
     const { view } = editorOf('const a\n\nb');
     const lines: TokenLines = [
       [tok('const', '#d73a49', '#f97583'), tok(' a', '#24292e', '#e1e4e8')],
@@ -69,9 +69,33 @@ describe('the live editor surface', () => {
     // the empty line is drawn as a line of its own
     expect(view.contentDOM.querySelectorAll('.cm-line')).toHaveLength(3);
     view.dispatch({ changes: { from: 0, insert: 'x' } });
+    expect(painted(view)).toEqual([['b', '#005cc5']]);
+    // new lines above move the kept colours down with their line
+    view.dispatch({ changes: { from: 8, insert: '\nc\nd' } });
+    expect(view.state.doc.line(5).text).toBe('b');
+    expect(painted(view)).toEqual([['b', '#005cc5']]);
+    expect(view.contentDOM.querySelectorAll('.cm-line')[4].textContent).toBe('b');
+    // a first slice of the next tokens: the lines below it keep theirs until the slices reach them
+    const next: TokenLines = [[tok('xconst a', '#111', '#222')]];
+    view.dispatch({ effects: setTokens.of(next) });
+    expect(painted(view)).toEqual([
+      ['xconst a', '#111'],
+      ['b', '#005cc5'],
+    ]);
+    next.push([tok('c', '#3', '#3')], [tok('d', '#4', '#4')], [], [tok('b', '#5', '#5')]);
+    view.dispatch({ effects: setTokens.of(next) });
+    expect(painted(view)).toEqual([
+      ['xconst a', '#111'],
+      ['c', '#3'],
+      ['d', '#4'],
+      ['b', '#5'],
+    ]);
+    // a deletion across lines: the lines after it keep theirs
+    view.dispatch({ changes: { from: 0, to: 11 } });
+    expect(view.state.sliceDoc()).toBe('d\n\nb');
+    expect(painted(view)).toEqual([['b', '#5']]);
+    view.dispatch({ effects: setTokens.of(null) });
     expect(painted(view)).toEqual([]);
-    view.dispatch({ effects: setTokens.of([[tok('xconst a', '#111', '#222')], [], []]) });
-    expect(painted(view)).toEqual([['xconst a', '#111']]);
   });
 
   it('colours lines a slice at a time as the same token list grows', () => {

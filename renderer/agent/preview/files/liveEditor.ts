@@ -43,20 +43,52 @@ import { tokenStyle } from './highlight.js';
 
 interface Painted {
   lines: TokenLines;
-  /** Lines coloured when the tokens were handed over; the array may have grown since. */
-  done: number;
+  /**
+   * The last tokens carried through the edits since, for the lines the new ones do not reach yet
+   * (they are coloured from the top): an edited line has none, the others keep theirs.
+   */
+  stale: TokenLines | null;
 }
 
 /** New token lines for the current text, or none (plain text). */
 export const setTokens = StateEffect.define<TokenLines | null>();
 
-/** The tokens of the text as it stands; any edit drops them, until the next are handed over. */
+const lineOf = (painted: Painted, n: number): HighlightToken[] | undefined =>
+  painted.lines[n - 1] ?? painted.stale?.[n - 1];
+
+/** Token lines of the old text moved to the lines of the new one; edited lines are left bare. */
+function mapLines(painted: Painted, tr: Transaction): TokenLines {
+  const before = tr.startState.doc;
+  const after = tr.state.doc;
+  const out: TokenLines = [];
+  let next = 1;
+  tr.changes.iterChangedRanges((fromA, toA, _fromB, toB) => {
+    const first = before.lineAt(fromA).number;
+    for (; next < first; next++) out.push(lineOf(painted, next) ?? []);
+    next = before.lineAt(toA).number + 1;
+    while (out.length < after.lineAt(toB).number) out.push([]);
+  });
+  for (; next <= before.lines; next++) out.push(lineOf(painted, next) ?? []);
+  return out;
+}
+
+/**
+ * The tokens of the text; an edit keeps those of the lines it did not touch until the next are
+ * handed over, so typing never drops the colours of the whole view.
+ */
 const tokensField = StateField.define<Painted | null>({
   create: () => null,
   update(value, tr) {
-    let next = tr.docChanged ? null : value;
+    let next = value;
+    if (tr.docChanged && value) next = { lines: [], stale: mapLines(value, tr) };
     for (const e of tr.effects)
-      if (e.is(setTokens)) next = e.value ? { lines: e.value, done: e.value.length } : null;
+      if (e.is(setTokens)) {
+        const lines = e.value;
+        // a first slice of the new tokens: the lines below it keep the carried ones meanwhile
+        next = lines
+          ? { lines, stale: lines.length < tr.state.doc.lines ? (next?.stale ?? null) : null }
+          : null;
+      }
     return next;
   },
 });
@@ -85,11 +117,13 @@ function paint(view: EditorView, painted: Painted | null): DecorationSet {
   const { doc } = view.state;
   const { from, to } = view.viewport;
   const builder = new RangeSetBuilder<Decoration>();
-  const last = Math.min(doc.lineAt(to).number, painted.lines.length);
+  const last = doc.lineAt(to).number;
   for (let n = doc.lineAt(from).number; n <= last; n++) {
+    const tokens = lineOf(painted, n);
+    if (!tokens) continue;
     const line = doc.line(n);
     let at = line.from;
-    for (const token of painted.lines[n - 1]) {
+    for (const token of tokens) {
       if (at >= line.to) break;
       const end = Math.min(line.to, at + token.content.length);
       if (end > at) builder.add(at, end, markOf(token));
