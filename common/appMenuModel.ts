@@ -22,6 +22,11 @@ export const UI_APP_MENU_CHANGED = 'ui:appMenu:changed';
 export const UI_APP_MENU_RUN = 'ui:appMenu:run';
 /** Message page → core: a reload key the hook stopped, as a `ReloadInputEvent`. */
 export const UI_RELOAD_KEY = 'ui:reloadKey';
+/**
+ * Sent (bubbling, cancelable) to the focused element before the menu's Select All selects the
+ * page's text: an editor that draws only part of its text cancels it and selects all of it.
+ */
+export const SELECT_ALL_EVENT = 'kestr-select-all';
 
 /** One drawn item: a native menu item plus the display text of its accelerator. */
 export interface AppMenuItemView extends Omit<NativeMenuItem, 'submenu'> {

@@ -8,7 +8,12 @@ import {
   type FakeShell,
   type FakeWindow,
 } from '../test/support/fakeShell.js';
-import { matchShellKey, type AppMenuItemView, type AppMenuView } from '../common/appMenuModel.js';
+import {
+  matchShellKey,
+  SELECT_ALL_EVENT,
+  type AppMenuItemView,
+  type AppMenuView,
+} from '../common/appMenuModel.js';
 import { SHORTCUTS_STATE_KEY, type KeyEventRecord } from '../common/shortcuts.js';
 import {
   buildActions,
@@ -255,6 +260,33 @@ describe('menu actions and commands', () => {
       expect(w.sentOn('ui:action')).toEqual([['toggleRail']]);
     }
     expect(c.sent).toEqual([]);
+  });
+
+  it('lets the focused element take Select All before the page selects its text', () => {
+    setup();
+    const w = fake.ports.createWindow({ kind: 'main' }) as unknown as FakeWindow;
+    runMenuCommand('selectAll', w.sender());
+    const script = w.scripts.at(-1)!;
+    for (const [taken, focused, ran] of [
+      [false, true, [SELECT_ALL_EVENT, 'selectAll']],
+      [true, true, [SELECT_ALL_EVENT]],
+      [false, false, ['selectAll']],
+    ] as const) {
+      const calls: string[] = [];
+      const activeElement = focused
+        ? {
+            dispatchEvent: (e: Event) => (
+              calls.push(e.type),
+              !(taken && e.cancelable && e.bubbles)
+            ),
+          }
+        : null;
+      new Function('document', script)({
+        activeElement,
+        execCommand: (n: string) => calls.push(n),
+      });
+      expect(calls).toEqual(ran);
+    }
   });
 
   it('runs commands on the focused window, else on the invoking page', () => {

@@ -9,6 +9,7 @@ import {
   UI_APP_MENU_CHANGED,
   UI_APP_MENU_GET,
   UI_APP_MENU_RUN,
+  SELECT_ALL_EVENT,
   type AppMenuItemView,
   type AppMenuKey,
   type AppMenuView,
@@ -597,7 +598,12 @@ function editCommand(win: MenuWindow, name: string): void {
     return;
   }
   const execName = name === 'pasteAndMatchStyle' ? 'paste' : name;
-  void win.executeJavaScript(`document.execCommand(${JSON.stringify(execName)})`).catch(() => {});
+  const exec = `document.execCommand(${JSON.stringify(execName)})`;
+  const script =
+    name === 'selectAll'
+      ? `{const t=document.activeElement;if(!t||t.dispatchEvent(new Event(${JSON.stringify(SELECT_ALL_EVENT)},{bubbles:true,cancelable:true})))${exec}}`
+      : exec;
+  void win.executeJavaScript(script).catch(() => {});
 }
 
 function liveMenuWindow(w: ShellWindow | undefined): MenuWindow | null {

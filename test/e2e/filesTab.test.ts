@@ -21,6 +21,13 @@ const row = (page: Page, name: string) =>
 const treeNames = (page: Page) =>
   page.locator(`${FILES} .kestr-files-tree .kestr-files-row`).allInnerTexts();
 const BIG = 10_000;
+/** Lines of a file far taller than the pane: the editor draws only some of them. */
+const LONG = 3000;
+/** The editor's text, line by line as drawn: the small files here are drawn whole. */
+const editorText = (page: Page) =>
+  page
+    .locator(`${FILES} .kestr-live-editor .cm-line`)
+    .evaluateAll((lines) => lines.map((l) => l.textContent).join('\n'));
 
 describe.skipIf(!hasChromium)('the files tab on the real app', () => {
   let run: RunningCore;
@@ -41,6 +48,10 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       `const answer: number = 42;\n// a note that runs wide ${'and on '.repeat(40)}\n`,
     );
     fs.writeFileSync(at('notes.txt'), 'first line\n');
+    fs.writeFileSync(
+      at('src', 'long.txt'),
+      Array.from({ length: LONG }, (_, i) => `line ${i + 1}`).join('\n'),
+    );
     fs.writeFileSync(at('latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
     fs.writeFileSync(at('doc.pdf'), '%PDF-first');
     fs.writeFileSync(
@@ -128,14 +139,18 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
   it('colours a TypeScript file and recolours it with the theme without a new highlight', async () => {
     const page = run.main;
     await openInTree(page, 'src', 'main.ts');
-    const tok = page.locator(`${FILES} .kestr-live-layer .kestr-tok`, { hasText: 'const' }).first();
+    const tok = page
+      .locator(`${FILES} .kestr-live-editor .cm-content .kestr-tok`, { hasText: 'const' })
+      .first();
     await tok.waitFor();
     const colour = () => tok.evaluate((el) => getComputedStyle(el).color);
     await tok.evaluate((el) => ((el as unknown as { __mark: number }).__mark = 1));
     const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
     const before = await colour();
     expect(before).not.toBe(
-      await page.locator(`${FILES} .kestr-live-layer`).evaluate((el) => getComputedStyle(el).color),
+      await page
+        .locator(`${FILES} .kestr-live-editor .cm-content`)
+        .evaluate((el) => getComputedStyle(el).color),
     );
     await page.evaluate((d) => document.documentElement.classList.toggle('dark', !d), wasDark);
     expect(await colour()).not.toBe(before);
@@ -143,39 +158,55 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     expect(await tok.evaluate((el) => (el as unknown as { __mark?: number }).__mark)).toBe(1);
     await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), wasDark);
 
-    // the transparent field lies over its token layer with the same metrics and scroll
+    // the coloured lines are the editable text, in the tab's monospace metrics, each number
+    // level with its line, and a wide line scrolls sideways under a gutter that stays put
     const geometry = await page.evaluate(() => {
-      const field = document.querySelector('.kestr-live-field') as HTMLTextAreaElement;
-      const layer = document.querySelector('.kestr-live-layer') as HTMLElement;
-      const rows = layer.querySelectorAll('.kestr-live-row');
-      const look = (el: Element) => {
-        const c = getComputedStyle(el);
-        return [c.fontFamily, c.fontSize, c.lineHeight, c.paddingLeft, c.paddingTop, c.tabSize];
-      };
-      const f = field.getBoundingClientRect();
-      const l = layer.getBoundingClientRect();
-      field.value += '';
-      field.scrollLeft = 40;
-      field.dispatchEvent(new Event('scroll'));
+      const content = document.querySelector('.kestr-live-editor .cm-content') as HTMLElement;
+      const scroller = document.querySelector('.kestr-live-editor .cm-scroller') as HTMLElement;
+      const lines = content.querySelectorAll('.cm-line');
+      const num = document.querySelector('.kestr-live-editor [aria-label="Comment on line 2"]')!;
+      const c = getComputedStyle(content);
+      const gutterLeft = () => num.getBoundingClientRect().left;
+      const textLeft = () => lines[1].getBoundingClientRect().left;
+      const before = [gutterLeft(), textLeft()];
+      scroller.scrollLeft = 40;
       return {
-        same: JSON.stringify(look(field)) === JSON.stringify(look(layer)),
-        fieldText: getComputedStyle(field).color,
-        origin: [f.left - l.left, f.top - l.top],
-        secondRow: rows[1].getBoundingClientRect().top - rows[0].getBoundingClientRect().top,
-        lineHeight: parseFloat(getComputedStyle(field).lineHeight),
+        editable: content.contentEditable,
+        look: [c.fontFamily.includes('monospace'), c.fontSize, c.lineHeight, c.whiteSpace],
+        fieldText: c.color,
+        secondRow: lines[1].getBoundingClientRect().top - lines[0].getBoundingClientRect().top,
+        numTop: num.getBoundingClientRect().top - lines[1].getBoundingClientRect().top,
+        lineHeight: parseFloat(c.lineHeight),
+        moved: [gutterLeft() - before[0], textLeft() - before[1]],
       };
     });
-    expect(geometry.same).toBe(true);
-    expect(geometry.fieldText).toBe('rgba(0, 0, 0, 0)');
-    expect(geometry.origin).toEqual([0, 0]);
+    expect(geometry.editable).toBe('true');
+    expect(geometry.look).toEqual([true, '12px', '18px', 'pre']);
+    expect(geometry.fieldText).not.toBe('rgba(0, 0, 0, 0)');
     expect(geometry.secondRow).toBeCloseTo(geometry.lineHeight, 0);
-    const scrolls = () =>
-      page.evaluate(() => [
-        document.querySelector('.kestr-live-field')!.scrollLeft,
-        document.querySelector('.kestr-live-layer')!.scrollLeft,
-      ]);
-    await expect.poll(async () => (await scrolls())[0]).toBeGreaterThan(0);
-    await expect.poll(async () => new Set(await scrolls()).size).toBe(1);
+    expect(geometry.numTop).toBeCloseTo(0, 0);
+    expect(geometry.moved).toEqual([0, -40]);
+
+    // typing on one line leaves the colours of the others in place, never a bare moment
+    await page.evaluate(() => {
+      const w = window as unknown as { bare?: boolean };
+      const first = () => document.querySelector('.kestr-live-editor .cm-line');
+      w.bare = false;
+      new MutationObserver(() => {
+        if (!first()?.querySelector('.kestr-tok')) w.bare = true;
+      }).observe(document.querySelector('.kestr-live-editor .cm-content')!, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    await page.locator(`${FILES} .kestr-live-editor .cm-line`).nth(1).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('q');
+    await expect
+      .poll(() => fs.readFileSync(at('src', 'main.ts'), 'utf8'), { timeout: 5000 })
+      .toContain('and on q\n');
+    expect(await page.evaluate(() => (window as unknown as { bare?: boolean }).bare)).toBe(false);
     await openInTree(page, 'src');
     await collapse(page);
   });
@@ -183,7 +214,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
   it('writes typed text after the pause and follows outside writes while clean', async () => {
     const page = run.main;
     await openInTree(page, 'notes.txt');
-    const field = page.locator(`${FILES} .kestr-live-field`);
+    const field = page.locator(`${FILES} .kestr-live-editor .cm-content`);
     await field.click();
     await page.keyboard.press('ControlOrMeta+End');
     await page.keyboard.type('typed');
@@ -191,12 +222,12 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       .poll(() => fs.readFileSync(at('notes.txt'), 'utf8'), { timeout: 5000 })
       .toBe('first line\ntyped');
     fs.writeFileSync(at('notes.txt'), 'from outside\n');
-    await expect.poll(() => field.inputValue(), { timeout: 5000 }).toBe('from outside\n');
+    await expect.poll(() => editorText(page), { timeout: 5000 }).toBe('from outside\n');
   });
 
   it('an outside write under unsaved edits raises the notice and writes nothing until a choice', async () => {
     const page = run.main;
-    const field = page.locator(`${FILES} .kestr-live-field`);
+    const field = page.locator(`${FILES} .kestr-live-editor .cm-content`);
     await field.click();
     await page.keyboard.press('ControlOrMeta+End');
     await page.keyboard.type('x');
@@ -211,9 +242,31 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     // the notice stopped the autosave: a write it let through would land past the pause after typing
     await page.waitForTimeout(1500);
     expect(fs.readFileSync(at('notes.txt'), 'utf8')).toBe('agent wrote this\n');
-    const mine = await field.inputValue();
+    const mine = await editorText(page);
     await notice.getByRole('button', { name: 'Keep my text' }).click();
     await expect.poll(() => fs.readFileSync(at('notes.txt'), 'utf8'), { timeout: 5000 }).toBe(mine);
+    await collapse(page);
+  });
+
+  it("the menu's Select All takes the whole of a long file, not only the lines drawn", async () => {
+    const page = run.main;
+    await openInTree(page, 'src', 'long.txt');
+    const field = page.locator(`${FILES} .kestr-live-editor .cm-content`);
+    await field.click();
+    const drawn = await page.locator(`${FILES} .kestr-live-editor .cm-line`).count();
+    expect(drawn).toBeLessThan(LONG / 4);
+    await page.evaluate(() =>
+      (
+        window as unknown as { api: { ui: { appMenu: { run(id: string): Promise<unknown> } } } }
+      ).api.ui.appMenu.run('selectAll'),
+    );
+    await expect.poll(() => page.evaluate(() => String(getSelection()).length)).toBeGreaterThan(0);
+    // typing over the selection leaves only what was typed
+    await page.keyboard.type('z');
+    await expect
+      .poll(() => fs.readFileSync(at('src', 'long.txt'), 'utf8'), { timeout: 5000 })
+      .toBe('z');
+    await openInTree(page, 'src');
     await collapse(page);
   });
 
@@ -222,7 +275,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     const bytes = fs.readFileSync(at('latin1.txt'));
     await openInTree(page, 'latin1.txt');
     await page.locator(`${FILES} .kestr-code-notice`, { hasText: 'not valid UTF-8' }).waitFor();
-    expect(await page.locator(`${FILES} .kestr-live-field`).count()).toBe(0);
+    expect(await page.locator(`${FILES} .kestr-live-editor`).count()).toBe(0);
     await page.locator(`${FILES} .kestr-code-view`).click();
     await page.keyboard.type('zz');
     // a read-only view has no save to wait on: a write would land past the autosave pause

@@ -1,3 +1,4 @@
+import { EditorView } from '@codemirror/view';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../shell/i18n/index.js';
@@ -21,6 +22,17 @@ afterEach(() => {
 });
 
 const flush = () => act(async () => {});
+// the editor's text, and an edit of the user that puts a new one in its place
+const editor = (el: HTMLElement) => EditorView.findFromDOM(el)!;
+const valueOf = (el: HTMLElement) => editor(el).state.sliceDoc();
+const typeInto = (el: HTMLElement, text: string) =>
+  act(() => {
+    const view = editor(el);
+    view.dispatch({
+      changes: { from: 0, to: view.state.doc.length, insert: text },
+      userEvent: 'input',
+    });
+  });
 const change = (rels: string[]) =>
   act(() => fake.push('agent.onEvent', { type: 'workspace_fs_changed', root: '/w', rels }));
 
@@ -64,9 +76,9 @@ describe('FilePreviewView', () => {
     disk['/w/a.ts'] = { kind: 'text', content: 'const a = 1;' };
     render(<FilePreviewView path="/w/a.ts" />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    const field = screen.getByLabelText('Edit') as HTMLTextAreaElement;
-    expect(field.value).toBe('const a = 1;');
-    fireEvent.change(field, { target: { value: 'const a = 2;' } });
+    const field = screen.getByLabelText('Edit');
+    expect(valueOf(field)).toBe('const a = 1;');
+    typeInto(field, 'const a = 2;');
     expect(screen.getByText('Unsaved')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(EDIT_AUTOSAVE_MS));
     expect(fake.callsOf('agent.writeFile')).toEqual([['/w/a.ts', 'const a = 2;']]);
@@ -75,7 +87,7 @@ describe('FilePreviewView', () => {
     disk['/w/a.ts'] = { kind: 'text', content: 'agent text' };
     change(['a.ts']);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    expect(field.value).toBe('agent text');
+    expect(valueOf(field)).toBe('agent text');
   });
 
   it('an outside change under unsaved edits writes nothing until the user chooses', async () => {
@@ -83,17 +95,17 @@ describe('FilePreviewView', () => {
     disk['/w/a.ts'] = { kind: 'text', content: 'base' };
     render(<FilePreviewView path="/w/a.ts" />);
     await act(() => vi.advanceTimersByTimeAsync(0));
-    const field = screen.getByLabelText('Edit') as HTMLTextAreaElement;
-    fireEvent.change(field, { target: { value: 'mine' } });
+    const field = screen.getByLabelText('Edit');
+    typeInto(field, 'mine');
     disk['/w/a.ts'] = { kind: 'text', content: 'agent' };
     change(['a.ts']);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('alert').textContent).toMatch(/changed on disk/);
     await act(() => vi.advanceTimersByTimeAsync(EDIT_AUTOSAVE_MS * 3));
     expect(fake.callsOf('agent.writeFile')).toEqual([]);
-    expect(field.value).toBe('mine');
+    expect(valueOf(field)).toBe('mine');
     fireEvent.click(screen.getByText('Load the disk version'));
-    expect(field.value).toBe('agent');
+    expect(valueOf(field)).toBe('agent');
     await act(() => vi.advanceTimersByTimeAsync(EDIT_AUTOSAVE_MS * 3));
     expect(fake.callsOf('agent.writeFile')).toEqual([]);
   });
@@ -113,9 +125,9 @@ describe('FilePreviewView', () => {
     await flush();
     expect(screen.queryByLabelText('Edit')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
-    const field = screen.getByLabelText('Edit') as HTMLTextAreaElement;
-    expect(field.value).toBe('# Title');
-    fireEvent.change(field, { target: { value: '# New' } });
+    const field = screen.getByLabelText('Edit');
+    expect(valueOf(field)).toBe('# Title');
+    typeInto(field, '# New');
     fireEvent.click(screen.getByRole('button', { name: 'Preview' }));
     await flush();
     expect(fake.callsOf('agent.writeFile')).toEqual([['/w/n.md', '# New']]);
@@ -128,7 +140,7 @@ describe('FilePreviewView', () => {
     const field = screen.getByLabelText('Edit');
     fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true });
     expect(fake.callsOf('agent.writeFile')).toEqual([]); // nothing unsaved
-    fireEvent.change(field, { target: { value: 'xy' } });
+    typeInto(field, 'xy');
     fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true, isComposing: true });
     expect(fake.callsOf('agent.writeFile')).toEqual([]);
     fireEvent.keyDown(field, { key: 's', code: 'KeyS', ctrlKey: true });

@@ -15,14 +15,8 @@ import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
 import { openCount, useAnchoredComments } from '../git/diffModel.js';
 import { FileCommentPanel } from './FileCommentPanel.js';
 import { createFileSaver, type FileSaver } from './fileSaver.js';
-import {
-  CodeView,
-  LiveTextEditor,
-  MdModeToggle,
-  MoreActions,
-  OpenButton,
-  SaveStatus,
-} from './fileParts.js';
+import { CodeView, MdModeToggle, MoreActions, OpenButton, SaveStatus } from './fileParts.js';
+import { LiveTextEditor } from './LiveTextEditor.js';
 import {
   commentTarget,
   errorText,
@@ -126,6 +120,9 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
           if (!live || no !== loadNo.current) return;
           const r = (res ?? { kind: 'binary' }) as FilePreviewData;
           loaded.current = key;
+          // the editor opens on the file's text, not on an empty one that is replaced at once
+          if (r.kind === 'text' && !r.lossy && typeof r.content === 'string')
+            saver.diskText(r.content);
           setData(r.url ? { ...r, url: withRv(r.url, rev) } : r);
         },
         (err: unknown) => {
@@ -135,7 +132,7 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     return () => {
       live = false;
     };
-  }, [key, path, unfenced, rev]);
+  }, [saver, key, path, unfenced, rev]);
 
   useAgentEvent('workspace_fs_changed', (event: AgentEvent) => {
     if (fsChangeConcerns(event as { root?: unknown; rels?: unknown }, path)) setRev((n) => n + 1);

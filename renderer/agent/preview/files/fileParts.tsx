@@ -1,9 +1,8 @@
-/** The file tab's pieces: save state, mode chips, open and reveal, the live editor, the code view. */
-import { Fragment, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+/** The file tab's pieces: save state, mode chips, open and reveal, the code view. */
+import { Fragment, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDismissOnOutside } from '../TaskLoopPanel.js';
 import { getApi } from '../../../shell/services/bridge.js';
-import { isImeComposing, shortcutKeyMatches } from '../../../shell/appHooks.js';
 import type { ReviewCommentRecord } from '../../work/reviewComments.js';
 import { ReviewCommentThread, RowCommentButton } from '../git/commentThread.js';
 import { anchorKey } from '../git/diffModel.js';
@@ -12,7 +11,6 @@ import type { SaveState } from './fileSaver.js';
 import {
   fileOpts,
   type FileCommentTarget,
-  markedLines,
   MAX_RENDER_LINES,
   renderLines,
   tryPrettyJson,
@@ -20,7 +18,7 @@ import {
 import { useRowWindow } from './rowWindow.js';
 import { useHighlightTokens } from './useHighlightTokens.js';
 
-/** The height of one line in the editor and the code view, and the padding above the first. */
+/** The height of one line of the code view, and the padding above the first. */
 const ROW_PX = 18;
 const PAD_PX = 6;
 
@@ -169,122 +167,6 @@ function TokenLine({ line, tokens }: { line: string; tokens?: HighlightToken[] }
         </span>
       ))}
     </>
-  );
-}
-
-export interface LiveTextEditorProps {
-  text: string;
-  onChange: (text: string) => void;
-  onSave: () => void;
-  anchorKeys: Iterable<string>;
-  onLine?: (line: number) => void;
-  lang?: string;
-}
-
-/** A transparent text field over a coloured layer with the same metrics. */
-export function LiveTextEditor({
-  text,
-  onChange,
-  onSave,
-  anchorKeys,
-  onLine,
-  lang,
-}: LiveTextEditorProps) {
-  const { t } = useTranslation();
-  const lines = text.split('\n');
-  const marked = markedLines(anchorKeys);
-  const tokens = useHighlightTokens(text, lang);
-  const [composing, setComposing] = useState(false);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  const box = useRef<HTMLDivElement>(null);
-  const { first, last } = useRowWindow(box, lines.length, ROW_PX, PAD_PX);
-  const coloured = !!lang && !!tokens && !composing;
-  const syncScroll = () => {
-    if (layer.current && field.current) layer.current.scrollLeft = field.current.scrollLeft;
-  };
-  useLayoutEffect(syncScroll, [coloured, tokens]);
-  // The field is left to itself while it is typed into: a controlled field would also have its
-  // default value, the whole text, rewritten on every key. A text from elsewhere (the file on
-  // disk, a save that changed it) is put in here.
-  const typed = useRef(text);
-  useLayoutEffect(() => {
-    if (field.current && text !== typed.current) {
-      typed.current = text;
-      field.current.value = text;
-    }
-  }, [text]);
-  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (isImeComposing(e)) return;
-    if (shortcutKeyMatches('fileSave', e)) {
-      e.preventDefault();
-      onSave();
-    }
-  };
-  return (
-    <div className="kestr-live-editor" ref={box}>
-      <div className="kestr-live-gutter" aria-hidden={onLine ? undefined : true}>
-        {/* as wide as the widest number, whichever rows are drawn */}
-        <div
-          className="kestr-live-num"
-          aria-hidden="true"
-          style={{ height: 0, visibility: 'hidden' }}
-        >
-          {`${lines.length}${marked.size ? '•' : ''}`}
-        </div>
-        <Spacer rows={first} />
-        {range(first, last).map((i) => {
-          const n = i + 1;
-          const label = `${n}${marked.has(n) ? '•' : ''}`;
-          return onLine ? (
-            <button
-              key={n}
-              type="button"
-              className="kestr-live-num"
-              aria-label={t('agent.comments.lineAction', { line: n })}
-              title={t('agent.comments.add')}
-              onClick={() => onLine(n)}
-            >
-              {label}
-            </button>
-          ) : (
-            <div key={n} className="kestr-live-num">
-              {label}
-            </div>
-          );
-        })}
-        <Spacer rows={lines.length - last} />
-      </div>
-      <div className="kestr-live-body">
-        {coloured && (
-          <div className="kestr-live-layer" ref={layer} aria-hidden="true">
-            <Spacer rows={first} />
-            {range(first, last).map((i) => (
-              <div key={i} className="kestr-live-row">
-                <TokenLine line={lines[i]} tokens={tokens[i]} />
-              </div>
-            ))}
-          </div>
-        )}
-        <textarea
-          ref={field}
-          className={`kestr-live-field${coloured ? ' is-over' : ''}`}
-          aria-label={t('agent.previewTabs.edit')}
-          spellCheck={false}
-          wrap="off"
-          rows={Math.max(1, lines.length)}
-          defaultValue={text}
-          onChange={(e) => {
-            typed.current = e.target.value;
-            onChange(e.target.value);
-          }}
-          onScroll={syncScroll}
-          onKeyDown={onKeyDown}
-          onCompositionStart={() => setComposing(true)}
-          onCompositionEnd={() => setComposing(false)}
-        />
-      </div>
-    </div>
   );
 }
 

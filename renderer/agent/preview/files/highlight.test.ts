@@ -92,6 +92,31 @@ describe('highlight service', () => {
     expect(tokenise).toHaveBeenCalledTimes(1);
   });
 
+  it('holds at most its budget of lines, dropping the entries used longest ago but never the newest', async () => {
+    const { core, tokenise } = fakeCore();
+    const svc = createHighlightService({
+      createCore: async () => core,
+      langs: { a: async () => unit },
+      cacheMaxLines: 10,
+    });
+    const lines = (n: number, tag: string) =>
+      Array.from({ length: n }, (_, i) => `${tag}${i}`).join('\n');
+    await svc.highlightLines(lines(4, 'a'), 'a');
+    await svc.highlightLines(lines(4, 'b'), 'a');
+    await svc.highlightLines(lines(4, 'a'), 'a'); // touched: b is now the oldest
+    await svc.highlightLines(lines(12, 'big'), 'a'); // over the budget alone: kept, the rest go
+    tokenise.mockClear();
+    await svc.highlightLines(lines(12, 'big'), 'a');
+    expect(tokenise).not.toHaveBeenCalled();
+    await svc.highlightLines(lines(4, 'a'), 'a');
+    await svc.highlightLines(lines(4, 'b'), 'a');
+    expect(tokenise).toHaveBeenCalledTimes(2);
+    // the two small ones fit beside each other once the big one is gone
+    tokenise.mockClear();
+    await svc.highlightLines(lines(4, 'a'), 'a');
+    expect(tokenise).not.toHaveBeenCalled();
+  });
+
   it('loads each grammar once; a language without a loader or a failed load remembers nothing', async () => {
     const { core } = fakeCore();
     const load = vi.fn().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(unit);

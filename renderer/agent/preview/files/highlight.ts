@@ -122,6 +122,11 @@ export function langOf(path: string): string | undefined {
 export const LIGHT_THEME = 'github-light';
 export const DARK_THEME = 'github-dark';
 export const CACHE_MAX = 48;
+/**
+ * Lines of tokens the cache holds at most besides its count: a 10,000-line file's tokens weigh
+ * tens of megabytes, and typing in one adds a whole new entry at each pause.
+ */
+export const CACHE_MAX_LINES = 20_000;
 
 export type HighlightToken = Pick<ThemedTokenWithVariants, 'content' | 'variants'>;
 export type TokenLines = HighlightToken[][];
@@ -152,6 +157,7 @@ export interface HighlightDeps {
   createCore: () => Promise<HighlighterLike>;
   langs: Record<string, LangLoader>;
   cacheMax?: number;
+  cacheMaxLines?: number;
 }
 
 /** Lines of the first slice: a screen and a margin, coloured before anything else. */
@@ -177,7 +183,9 @@ const nextTurn = (): Promise<void> =>
 
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
+  const cacheMaxLines = deps.cacheMaxLines ?? CACHE_MAX_LINES;
   const cache = new Map<string, TokenLines>();
+  let cachedLines = 0;
   const loadedLangs = new Set<string>();
   let corePromise: Promise<HighlighterLike> | null = null;
 
@@ -266,7 +274,13 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     progress?.signal?.throwIfAborted();
     const lines = await tokenise(hl, text, lang, progress);
     cache.set(key, lines);
-    if (cache.size > cacheMax) cache.delete(cache.keys().next().value as string);
+    cachedLines += lines.length;
+    // the entry used longest ago goes first; the newest stays, however long
+    while (cache.size > cacheMax || (cachedLines > cacheMaxLines && cache.size > 1)) {
+      const oldest = cache.keys().next().value as string;
+      cachedLines -= cache.get(oldest)!.length;
+      cache.delete(oldest);
+    }
     return lines;
   }
 

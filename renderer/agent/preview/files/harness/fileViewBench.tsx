@@ -5,6 +5,7 @@
  * text, and times every key press to the next frame.
  */
 import '../../../../shell/i18n/index.js';
+import { EditorView } from '@codemirror/view';
 import { createHighlighterCore } from '@shikijs/core';
 import { createJavaScriptRegexEngine } from '@shikijs/engine-javascript';
 import githubDark from '@shikijs/themes/github-dark';
@@ -41,10 +42,14 @@ document.addEventListener(
   true,
 );
 
+/** The editor's drawn lines and its editable element. */
+const ROWS = '.kestr-live-editor .cm-line';
+const FIELD = '.kestr-live-editor .cm-content';
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const scroller = () => document.querySelector('.kestr-file-body') as HTMLElement;
+// the editor draws its lines before they are coloured (and an empty one before the file is in)
 const rowsColoured = (rows: NodeListOf<Element> | Element[]) =>
-  rows.length > 0 &&
+  [...rows].some((r) => r.textContent?.trim()) &&
   [...rows].every((r) => !r.textContent?.trim() || r.querySelector('.kestr-tok'));
 
 async function until(test: () => boolean): Promise<number> {
@@ -70,13 +75,13 @@ const bench = {
     const visibleRows = () => {
       const box = scroller()?.getBoundingClientRect();
       if (!box) return [];
-      return [...document.querySelectorAll('.kestr-live-row')].filter((r) => {
+      return [...document.querySelectorAll(ROWS)].filter((r) => {
         const b = r.getBoundingClientRect();
         return b.bottom > box.top && b.top < box.bottom;
       });
     };
     const firstAt = await until(() => rowsColoured(visibleRows()));
-    const rowsInPage = document.querySelectorAll('.kestr-live-row').length;
+    const rowsInPage = document.querySelectorAll(ROWS).length;
     const spansInPage = document.querySelectorAll('.kestr-tok').length;
     const linesInPage = document.querySelectorAll('.kestr-live-num').length;
     // the rest is coloured from the top: its last rows are the last to be
@@ -108,7 +113,7 @@ const bench = {
     host.style.cssText = 'height:900px;display:flex;flex-direction:column';
     root = createRoot(host);
     root.render(<FilePreviewView path="/w/src/big.txt" />);
-    await until(() => !!document.querySelector('.kestr-live-field'));
+    await until(() => !!document.querySelector(FIELD));
   },
   /** shiki's own call on the text, with its grammar loaded and warm. */
   async shiki(text: string, runs: number) {
@@ -130,10 +135,11 @@ const bench = {
   },
   /** Puts the cursor in the middle of the file, with that part in view. */
   place() {
-    const field = document.querySelector('.kestr-live-field') as HTMLTextAreaElement;
-    const mid = field.value.indexOf('\n', Math.floor(field.value.length / 2));
-    field.focus();
-    field.setSelectionRange(mid, mid);
+    const view = EditorView.findFromDOM(document.querySelector(FIELD) as HTMLElement)!;
+    const text = view.state.sliceDoc();
+    const mid = text.indexOf('\n', Math.floor(text.length / 2));
+    view.focus();
+    view.dispatch({ selection: { anchor: mid } });
     scroller().scrollTop = scroller().scrollHeight / 2 - 300;
   },
   /** The floor of typing: a bare text field with the same text, font and size. */
@@ -144,12 +150,15 @@ const bench = {
     host.replaceChildren();
     host.style.cssText = 'height:900px;overflow:auto';
     const field = document.createElement('textarea');
-    field.className = 'kestr-live-field';
     field.wrap = 'off';
     field.spellcheck = false;
     field.rows = text.split('\n').length;
     field.value = text;
-    field.style.cssText = 'font: 12px/18px ui-monospace, monospace';
+    // the look the file tab's text field had, so the floor stays what it was
+    field.style.cssText =
+      'display:block;width:100%;box-sizing:border-box;resize:none;border:0;outline:none;' +
+      'background:transparent;margin:0;padding:6px 10px;white-space:pre;tab-size:4;' +
+      'overflow-x:auto;overflow-y:hidden;font: 12px/18px ui-monospace, monospace';
     host.append(field);
     const mid = text.indexOf('\n', Math.floor(text.length / 2));
     field.focus();
