@@ -4,16 +4,17 @@
  * turn runner with the session builder and the framework under it, and the model library's
  * module for the selected model's protocol, which the library itself loads only with the first
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
- * of a process also reads the skill index and opens the long-memory archive: the skill reader
- * runs once here over the same folders (reading only) and the archive's native module loads, so
- * the first build runs as fast as later ones.
+ * of a process also reads the settings, prompts and skill index and opens the long-memory
+ * archive: a resource loader runs once here over the same folders (reading only) and the
+ * archive's connection opens, so the first build runs about as fast as later ones.
  */
-import { createRequire } from 'node:module';
+import fs from 'node:fs';
 import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
 import { getAgentDir } from '../agentPaths.js';
 import { readConfig } from '../config/agentConfig.js';
 import type { AgentConfig } from '../config/types.js';
 import { CUSTOM_COMPAT_APIS } from '../models/resolution.js';
+import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 
 const PROTOCOL_MODULES: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({
   'openai-completions': () => import('@mariozechner/pi-ai/openai-completions'),
@@ -35,17 +36,24 @@ export function selectedProtocol({ providers, selection }: AgentConfig): string 
   return models?.find((m) => m.id === selection.modelId)?.api;
 }
 
-const requireHere = createRequire(import.meta.url);
 let firstBuildWarmed = false;
 
-/** Once per process: the skill reader over the build's own folders, and the archive's module. */
+/** Once per process: the build's resource loading over its own folders, and the archive. */
 async function warmFirstBuild(cwd: string): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
   const agentDir = getAgentDir();
-  const { loadSkills } = await import('@mariozechner/pi-coding-agent');
-  loadSkills({ cwd: cwd || agentDir, agentDir, skillPaths: [], includeDefaults: true });
-  requireHere('better-sqlite3');
+  const folder = cwd && fs.existsSync(cwd) ? cwd : agentDir;
+  const { DefaultResourceLoader, SettingsManager } = await import('@mariozechner/pi-coding-agent');
+  await new DefaultResourceLoader({
+    cwd: folder,
+    agentDir,
+    settingsManager: SettingsManager.create(folder, agentDir),
+    additionalSkillPaths: activePluginSkillDirs(),
+    noExtensions: true,
+  }).reload();
+  const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
+  db(LONGTERM_MEMORY_DB());
 }
 
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
