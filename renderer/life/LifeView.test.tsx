@@ -133,6 +133,26 @@ describe('the life view', () => {
     expect(previewOpen()).toBe(true);
   });
 
+  it('animates its preview rail again after a drag that ended in focus mode', async () => {
+    draw();
+    await flush();
+    const key = getLifeStore().getState().activeId;
+    act(() => lifePreviewStore.openFile(key, '/tmp/x.md'));
+    await flush();
+    const rail = () => document.querySelector('[data-rail="preview"]') as HTMLElement;
+    expect(rail().style.transition).not.toBe('none');
+    const strip = rail().querySelector('[role="separator"]')!;
+    fireEvent.pointerDown(strip, { button: 0, clientX: 1000, pointerId: 1 });
+    // leftward until the rail is as wide as it goes and the overdrag turns into focus mode
+    for (let x = 990; x > 0 && !document.querySelector('.kestr-life-focus'); x -= 10)
+      fireEvent.pointerMove(strip, { clientX: x, pointerId: 1 });
+    expect(document.querySelector('.kestr-life-focus')).toBeTruthy();
+    fireEvent.click(document.querySelector('[data-life-pane] [data-toggle="preview"]')!);
+    await flush();
+    expect(document.querySelector('.kestr-life-focus')).toBeNull();
+    expect(rail().style.transition).not.toBe('none');
+  });
+
   it('fires the omnibox event for its shortcut and prevents the default', async () => {
     draw();
     await flush();

@@ -2,7 +2,7 @@
  * A side rail of a chat screen: the sliding rail with its resize handle on the chat's side. The
  * sessions rail stands left of the chat, the preview rail right of it.
  */
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { AnimatedRail } from '../preview/AnimatedRail.js';
 import { ResizeHandle } from '../preview/ResizeHandle.js';
 import { RAIL_HANDLE_PX, type RailLayout } from '../workview/railLayout.js';
@@ -26,6 +26,16 @@ export interface ChatRailProps {
 export function ChatRail(props: ChatRailProps) {
   const { rail, layout, onResizing } = props;
   const sessions = rail === 'sessions';
+  // A rail that goes away mid-drag (a drag into focus mode) gets no end from its handle: it
+  // stops being the rail resized, or its width would never be animated again.
+  const latest = useRef({ resizing: props.resizing, onResizing });
+  latest.current = { resizing: props.resizing, onResizing };
+  useEffect(
+    () => () => {
+      if (latest.current.resizing === rail) latest.current.onResizing(null);
+    },
+    [rail],
+  );
   const handle = (
     <ResizeHandle
       side={sessions ? 'left' : 'right'}
