@@ -12,6 +12,7 @@ import { useShortcutOverrides } from '../shell/appHooks';
 import { getApi } from '../shell/services/bridge';
 import { translate } from '../shell/i18n/index';
 import { DragAutoScroll } from './dragAutoScroll';
+import { FarBlocks } from './farBlocks';
 import { CodeBlockKeymap, RebindableKeys } from './editorKeys';
 import { SelectionBubble } from './formatBar';
 import { trackPosition } from './positions';
@@ -136,6 +137,7 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     CodeBlockKeymap,
     CodeBlockMerge,
     DragAutoScroll.configure({ edgeSize: 56, maxStep: 16 }),
+    FarBlocks,
   ];
 }
 

@@ -759,3 +759,80 @@ describe('the outline', () => {
     await page.waitForFunction(() => (window as any).harness.markdown().includes('## XTwo'));
   });
 });
+
+describe('a long note', () => {
+  const longNote = (word: string, n = 600) =>
+    Array.from({ length: n }, (_, i) => `${word} ${i} with some words to make a line.`).join(
+      '\n\n',
+    );
+  /** Each block's drawing state: whether the browser may skip it, by index. */
+  const skipped = (indices: number[]) =>
+    page.evaluate(
+      (at) =>
+        at.map(
+          (i) =>
+            getComputedStyle(document.querySelector('.note-doc')!.children[i]).contentVisibility,
+        ),
+      indices,
+    );
+  /** The document's height as drawn, and as it is with every block drawn. */
+  const heights = () =>
+    page.evaluate(() => {
+      const el = document.querySelector('.note-doc')!;
+      const drawn = el.getBoundingClientRect().height;
+      const all = document.createElement('style');
+      all.textContent = '.note-doc > * { content-visibility: visible !important; }';
+      document.head.append(all);
+      const whole = el.getBoundingClientRect().height;
+      all.remove();
+      return { drawn, whole };
+    });
+  const skipping = () =>
+    page.waitForFunction(() => {
+      const far = document.querySelector('.note-doc')!.children[300];
+      return getComputedStyle(far).contentVisibility === 'auto';
+    });
+
+  it('skips blocks far from the screen and the caret, keeps its height, and types where the caret is', async () => {
+    await mount({ value: longNote('Para') });
+    await skipping();
+    expect(await skipped([0, 5, 300, 599])).toEqual(['visible', 'visible', 'auto', 'auto']);
+    const { drawn, whole } = await heights();
+    expect(Math.abs(drawn - whole)).toBeLessThan(1);
+
+    // a far block the caret is put in, and the block Enter makes there, are drawn at once
+    await h('cursorAfter', 'Para 300 with some words to make a line.');
+    expect(await skipped([300])).toEqual(['visible']);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('new');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('two');
+    expect(await md()).toContain(
+      'Para 300 with some words to make a line.\n\nnew\n\ntwo\n\nPara 301 ',
+    );
+    expect(await skipped([301, 302])).toEqual(['visible', 'visible']);
+
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('tail');
+    expect((await md()).endsWith('Para 599 with some words to make a line.\n\ntail')).toBe(true);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('head');
+    expect((await md()).startsWith('headPara 0 ')).toBe(true);
+  });
+
+  it('a note changed from outside is drawn whole again before its far blocks are skipped', async () => {
+    await mount({ value: longNote('Para') });
+    await skipping();
+    await h(
+      'hostValue',
+      longNote('Other words', 700).replaceAll('Other words 1', 'Other words\n\n1'),
+    );
+    await page.waitForFunction(() =>
+      (window as any).harness.markdown().startsWith('Other words 0'),
+    );
+    await skipping();
+    const { drawn, whole } = await heights();
+    expect(Math.abs(drawn - whole)).toBeLessThan(1);
+  });
+});
