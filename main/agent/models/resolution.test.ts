@@ -185,6 +185,36 @@ describe('mapEventStream', () => {
     });
     expect(await run(Promise.reject(new Error('no key')))).toHaveLength(1);
   });
+
+  it.each([
+    ['passed on', true],
+    ['made for a source without one', false],
+  ])('streams at once but holds the terminal event (%s) until the gate opens', async (_n, done) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const src = createAssistantMessageEventStream();
+    src.push({ type: 'start', partial });
+    src.push({ type: 'text_delta', contentIndex: 0, delta: 'hi', partial });
+    if (done) src.push({ type: 'done', reason: 'stop', message: partial });
+    src.end();
+    const out = mapEventStream(src, 'provider=p model=x via streamSimple', undefined, gate);
+    const seen: string[] = [];
+    let delta!: () => void;
+    const sawDelta = new Promise<void>((resolve) => (delta = resolve));
+    const ended = (async () => {
+      for await (const e of out) {
+        seen.push(e.type);
+        if (e.type === 'text_delta') delta();
+      }
+    })();
+    await sawDelta;
+    // nothing but the gate holds the rest back: a turn of the loop later it is still held
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual(['start', 'text_delta']);
+    open();
+    await ended;
+    expect(seen).toEqual(['start', 'text_delta', done ? 'done' : 'error']);
+  });
 });
 
 describe('endpoint model ids', () => {

@@ -56,17 +56,26 @@ export function noteFor(model: Partial<ModelRecord> | undefined, operation: stri
 type StreamSource =
   AsyncIterable<AssistantMessageEvent> | Promise<AsyncIterable<AssistantMessageEvent>>;
 
-/** Re-emit `source`; it always ends with exactly one terminal event. */
+/**
+ * Re-emit `source`; it always ends with exactly one terminal event. With `gate`, the terminal
+ * event waits for it: the framework takes the answer as done, and runs its tool calls, only then.
+ */
 export function mapEventStream(
   source: StreamSource | (() => StreamSource),
   note: string,
   model?: Partial<ModelRecord>,
+  gate?: Promise<unknown>,
 ): AssistantMessageEventStream {
   const out = createAssistantMessageEventStream();
+  const passed = gate?.then(
+    () => {},
+    () => {},
+  );
   void (async () => {
     let terminated = false;
     let partial: AssistantMessage | undefined;
-    const fail = (text: string) => {
+    const fail = async (text: string) => {
+      await passed;
       const msg = errorMessageFor(
         {
           api: model?.api ?? 'unknown',
@@ -89,12 +98,15 @@ export function mapEventStream(
             error: event.type === 'error' ? event.error.errorMessage : undefined,
           });
         }
+        if (mapped.type === 'done' || mapped.type === 'error') {
+          terminated = true;
+          await passed;
+        }
         out.push(mapped);
-        if (mapped.type === 'done' || mapped.type === 'error') terminated = true;
       }
-      if (!terminated) fail(`${note}: stream ended without a terminal event`);
+      if (!terminated) await fail(`${note}: stream ended without a terminal event`);
     } catch (err) {
-      if (!terminated) fail(`${note}: ${errMsg(err)}`);
+      if (!terminated) await fail(`${note}: ${errMsg(err)}`);
     }
     out.end();
   })();
@@ -104,7 +116,8 @@ export function mapEventStream(
 /**
  * Wrap a stream function (the runtime's, or a session agent's own `streamFn`) so that its
  * streams go through `mapEventStream`; the function itself still resolves keys and headers.
- * `before`, when it gives a promise, is waited for before the model is asked.
+ * `before`, when it gives a promise, is waited for before a stream's terminal event: the model
+ * is asked at once and its text streams, but the answer counts as done only then.
  */
 export function wrapStreamFn<A extends [model: ModelRecord, ...rest: any[]]>(
   fn: (...args: A) => unknown,
@@ -114,13 +127,12 @@ export function wrapStreamFn<A extends [model: ModelRecord, ...rest: any[]]>(
   return (...args: A) => {
     const model = args[0] as ModelRecord | undefined;
     const waitFor = before?.();
-    const source = waitFor
-      ? async () => {
-          await waitFor.catch(() => {});
-          return (await fn(...args)) as AsyncIterable<AssistantMessageEvent>;
-        }
-      : () => fn(...args) as StreamSource;
-    return mapEventStream(source, noteFor(model, operation), model);
+    return mapEventStream(
+      () => fn(...args) as StreamSource,
+      noteFor(model, operation),
+      model,
+      waitFor,
+    );
   };
 }
 

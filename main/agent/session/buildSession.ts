@@ -479,8 +479,8 @@ export async function buildSession(
     tools: customTools.map((t) => t.name),
     ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
   });
-  // the model is asked only once the folder's state at the run's start is read, so no tool of
-  // the run can change a file before it
+  // an answer is done, and its tools run, only once the folder's state at the run's start is
+  // read, so no tool of the run can change a file before it; the model is asked meanwhile
   session.agent.streamFn = wrapStreamFn(session.agent.streamFn, 'streamSimple', () =>
     turnStartReady(session.sessionId),
   );

@@ -201,7 +201,7 @@ export function snapshotTurnStart(sessionId: string, cwd: string): void {
   runs.set(sessionId, run);
 }
 
-/** The start state of the session's running run, once read; the model is asked only then. */
+/** The start state of the session's running run, once read; the run's tools wait for it. */
 export function turnStartReady(sessionId: string): Promise<void> | undefined {
   return runs.get(sessionId)?.ready;
 }
