@@ -174,6 +174,27 @@ describe('error texts', () => {
   });
 });
 
+describe('outside a repository', () => {
+  it('the per-turn reads answer nothing and start no git process; a bare repository still counts', async () => {
+    const plain = path.join(root, `plain-${++n}`, 'deep');
+    fs.mkdirSync(plain, { recursive: true });
+    for (const dir of [plain, path.dirname(plain)]) {
+      expect(await gitChanges(dir)).toBeNull();
+      expect(await gitHeadRev(dir)).toBeNull();
+      expect(await gitBranch(dir)).toBeNull();
+    }
+    expect(runs()).toEqual([]);
+
+    const bare = path.join(root, `bare-${++n}.git`);
+    sh(root, 'clone', '-q', '--bare', repo(), bare);
+    expect(await gitHeadRev(bare)).toBe(sh(bare, 'rev-parse', 'HEAD').trim());
+    expect(await gitHeadRev(path.join(bare, 'refs'))).toBe(sh(bare, 'rev-parse', 'HEAD').trim());
+    const sub = path.join(repo(), 'sub', 'dir');
+    fs.mkdirSync(sub, { recursive: true });
+    expect(await gitBranch(sub)).toBe('main');
+  });
+});
+
 describe('changes and diffs', () => {
   it('lists a staged rename once under its new path with the rename’s counts', async () => {
     const dir = repo();

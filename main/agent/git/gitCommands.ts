@@ -6,6 +6,7 @@
  * "--end-of-options" (or behind "refs/heads/"), so no input can turn into an option.
  */
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { childEnv } from '../tools/childEnv.js';
@@ -124,6 +125,26 @@ export function git(
       },
     );
   });
+}
+
+/**
+ * Whether git could find a repository for `cwd`: a `.git` entry in it or in a folder above, a
+ * folder above that is a repository's own (bare) folder, or one the environment names. Outside
+ * one, the reads asked on every turn and every send fail, so they start no git process there.
+ */
+export function mayFindRepo(cwd: string): boolean {
+  const env = gitEnv();
+  if (env.GIT_DIR || env.GIT_WORK_TREE) return true;
+  const isGitDir = (dir: string) =>
+    fs.existsSync(path.join(dir, 'HEAD')) &&
+    fs.existsSync(path.join(dir, 'objects')) &&
+    fs.existsSync(path.join(dir, 'refs'));
+  for (let dir = path.resolve(cwd); ;) {
+    if (fs.existsSync(path.join(dir, '.git')) || isGitDir(dir)) return true;
+    const up = path.dirname(dir);
+    if (up === dir) return false;
+    dir = up;
+  }
 }
 
 /** True when the git run succeeds. */
@@ -327,6 +348,7 @@ export function underFolder(changes: GitChange[], prefix: string): GitChange[] {
 }
 
 export async function gitChanges(cwd: string): Promise<GitChange[] | null> {
+  if (!mayFindRepo(cwd)) return null;
   try {
     const status = await git(cwd, ['status', '--porcelain=v1', '-z', '--untracked-files=all']);
     const entries = parseStatusZ(status.stdout);
@@ -875,6 +897,7 @@ export async function gitSinceFileDiff(
 }
 
 export async function gitHeadRev(cwd: string): Promise<string | null> {
+  if (!mayFindRepo(cwd)) return null;
   try {
     return (await git(cwd, ['rev-parse', 'HEAD'])).stdout.trim() || null;
   } catch {
@@ -884,7 +907,7 @@ export async function gitHeadRev(cwd: string): Promise<string | null> {
 
 /** The abbreviated name of HEAD ("HEAD" when detached), or null outside a repository. */
 export async function gitBranch(folder: unknown): Promise<string | null> {
-  if (typeof folder !== 'string' || !folder) return null;
+  if (typeof folder !== 'string' || !folder || !mayFindRepo(folder)) return null;
   try {
     return (await git(folder, ['rev-parse', '--abbrev-ref', 'HEAD'])).stdout.trim() || null;
   } catch {
