@@ -44,13 +44,10 @@ function blocksMeeting(dom: HTMLElement, top: number, bottom: number): Span | nu
     if (kids[mid].getBoundingClientRect().bottom < top) lo = mid + 1;
     else hi = mid;
   }
+  lo = Math.min(lo, n - 1);
   let end = lo;
   while (end < n - 1 && kids[end + 1].getBoundingClientRect().top <= bottom) end++;
-  return { lo: Math.min(lo, n - 1), hi: end };
-}
-
-function caretBlock(state: EditorState): number {
-  return state.selection.$head.index(0);
+  return { lo, hi: end };
 }
 
 const inside = (w: Span | null, lo: number, hi: number) => !!w && w.lo <= lo && w.hi >= hi;
@@ -100,9 +97,7 @@ class FarBlocksView {
       return;
     }
     // the caret's block must not be skipped when the next key comes: this is not left to a frame
-    const at = caretBlock(view.state);
-    if (!inside(this.caret, at - AROUND_CARET, at + AROUND_CARET)) {
-      this.caret = { lo: at - AROUND_CARET - SLACK_BLOCKS, hi: at + AROUND_CARET + SLACK_BLOCKS };
+    if (this.followCaret(view.state)) {
       this.write();
       this.schedule();
     }
@@ -167,12 +162,7 @@ class FarBlocksView {
     }
     const box = view.dom.getBoundingClientRect();
     if (box.width === 0 && box.height === 0) return;
-    let changed = !this.skipping;
-    const at = caretBlock(view.state);
-    if (!inside(this.caret, at - AROUND_CARET, at + AROUND_CARET)) {
-      this.caret = { lo: at - AROUND_CARET - SLACK_BLOCKS, hi: at + AROUND_CARET + SLACK_BLOCKS };
-      changed = true;
-    }
+    let changed = this.followCaret(view.state) || !this.skipping;
     const h = window.innerHeight;
     const near = blocksMeeting(view.dom, -NEAR_SCREENS * h, (1 + NEAR_SCREENS) * h);
     if (near && !inside(this.screen, near.lo, near.hi)) {
@@ -180,6 +170,14 @@ class FarBlocksView {
       changed = true;
     }
     if (changed) this.write();
+  }
+
+  /** Moves the window around the caret when the caret's block nears its edge; true when moved. */
+  private followCaret(state: EditorState): boolean {
+    const at = state.selection.$head.index(0);
+    if (inside(this.caret, at - AROUND_CARET, at + AROUND_CARET)) return false;
+    this.caret = { lo: at - AROUND_CARET - SLACK_BLOCKS, hi: at + AROUND_CARET + SLACK_BLOCKS };
+    return true;
   }
 
   private root(): string {
@@ -217,18 +215,18 @@ export const FarBlocks = Extension.create({
   name: 'farBlocks',
   addProseMirrorPlugins() {
     const id = `f${++nextId}`;
-    let shown: FarBlocksView | null = null;
+    let current: FarBlocksView | null = null;
     return [
       new Plugin({
         key: new PluginKey('farBlocks'),
         props: {
           attributes: { 'data-far-blocks': id },
           handleKeyDown: (_view, event) => {
-            shown?.keyDown(event);
+            current?.keyDown(event);
             return false;
           },
         },
-        view: (view) => (shown = new FarBlocksView(view, id)),
+        view: (view) => (current = new FarBlocksView(view, id)),
       }),
     ];
   },
