@@ -5,7 +5,8 @@
  * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms.
  * Then `notes:list` as a page asks it: the built core started on the same folder and its main
  * page calling `api.notes.list()` (serialising, the bridge and the page's decoding included):
- * the first call within 2× and an unchanged listing within 0.5× the same anchor. Run:
+ * the first call within 2× and an unchanged listing within 0.5× the same anchor (the core reads
+ * the notes ahead once its window is up, so the first call finds them read). Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */

@@ -101,6 +101,7 @@ describe('registration block order', () => {
       'startChannels',
       'startProactiveHeartbeat',
       'observeHtmlFullscreen',
+      'warmNoteListing',
       'onActivate',
     ]);
   });

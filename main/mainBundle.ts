@@ -46,7 +46,7 @@ import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
 import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
-import { listNotes, registerNotesIpc } from './stores/noteStore.js';
+import { listNotes, registerNotesIpc, warmNoteListing } from './stores/noteStore.js';
 import {
   createLowWatermarkWaker,
   registerFeedIpc,
@@ -90,6 +90,8 @@ import { startCronScheduler } from './cron/scheduler.js';
 
 export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
+/** After the window is made, the notes are read ahead for the first listing a page asks. */
+export const NOTE_LISTING_WARM_DELAY_MS = 2000;
 
 export interface BootContext {
   reloadGuard: ReloadGuard | null;
@@ -328,6 +330,14 @@ export const READY_STEPS: readonly BootStep[] = [
   }),
   step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
+  step('warmNoteListing', () => {
+    // once the window is up and its first requests are answered, off the start-up's path
+    setTimeout(() => {
+      warmNoteListing().catch((err: unknown) => {
+        getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
+      });
+    }, NOTE_LISTING_WARM_DELAY_MS).unref();
+  }),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {
       if (allShellWindows().length > 0) return;

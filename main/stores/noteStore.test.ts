@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
+import {
+  encodedReplyOf,
+  invokeHandler,
+  resetIpcForTest,
+  withEncodedReply,
+  type IpcSender,
+} from '../platform/ipc.js';
 import { setDefaultLogger, getDefaultLogger } from '../log.js';
 import { setUserDataDir } from '../paths.js';
 import { setAppLocale } from './appLocale.js';
@@ -18,6 +24,7 @@ import {
   saveNote,
   updateNote,
   waitForNoteSaves,
+  warmNoteListing,
 } from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
 import { setReviewHooks } from './reviewHooks.js';
@@ -278,6 +285,32 @@ describe('listing and deleting', () => {
     await deleteNote(board.id);
     expect(fs.existsSync(file(board.id))).toBe(false);
     await expect(deleteNote(board.id)).resolves.toBeUndefined();
+  });
+
+  it('answers the first listing request with the reply read ahead', async () => {
+    resetIpcForTest();
+    registerNotesIpc();
+    await createNote({ title: 'a' });
+    await createNote({ title: 'b' });
+    // the notes as a start finds them: written a while ago, so what was read is kept
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    try {
+      await warmNoteListing();
+      const madeBefore = encodedReplyOf(withEncodedReply({}))!.tag;
+      const sender = {
+        windowId: 1,
+        kind: 'main',
+        send() {},
+        isDestroyed: () => false,
+      } as IpcSender;
+      const rows = await invokeHandler(sender, 'notes:list', []);
+      expect(encodedReplyOf(rows)!.tag).toBeLessThan(madeBefore);
+      expect(JSON.parse(encodedReplyOf(rows)!.bytes.toString())).toEqual(await listNotes());
+    } finally {
+      vi.useRealTimers();
+      resetIpcForTest();
+    }
   });
 
   it('calls onBoardSaved after a board save through the channel only', async () => {

@@ -291,6 +291,14 @@ export async function listNotes(): Promise<NoteMeta[]> {
   return (await sortedNoteRows()).map((m) => ({ ...m, tags: [...m.tags] }));
 }
 
+/**
+ * Reads the notes and makes the reply a page's listing gets, so the first listing after start
+ * finds both kept: a large folder read cold costs several warm listings.
+ */
+export async function warmNoteListing(): Promise<void> {
+  withEncodedReply(await sortedNoteRows());
+}
+
 export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
   await fsp.mkdir(notesDirPath(), { recursive: true });
   const now = new Date().toISOString();
