@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { regexTablesVite } from './scripts/regexTables.mjs';
 
 const pages = path.resolve(import.meta.dirname, 'renderer');
 const outDir = path.resolve(import.meta.dirname, 'dist/renderer');
@@ -19,7 +20,7 @@ function copyFavicons(): Plugin {
 export default defineConfig({
   root: pages,
   base: '/',
-  plugins: [copyFavicons()],
+  plugins: [copyFavicons(), regexTablesVite()],
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { regexTablesVite } from './scripts/regexTables.mjs';
 
 const report = process.env.KESTR_TEST_REPORT;
 
@@ -20,6 +21,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [regexTablesVite()],
         test: {
           name: 'pages',
           include: [

@@ -23,6 +23,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../scripts/regexTables.mjs';
 import type { CDPSession, Page } from 'playwright-core';
 import { configureScriptedProvider } from '../test/support/configureScriptedProvider.js';
 import { pageInvoke } from '../test/support/pageInvoke.js';
@@ -107,6 +108,7 @@ const PROBE = (
     bundle: true,
     write: false,
     format: 'iife',
+    plugins: [regexTablesEsbuild()],
     logLevel: 'silent',
   })
 ).outputFiles[0].text;

@@ -107,7 +107,7 @@ export async function buildAll({ force = false } = {}) {
   if (
     force ||
     pagesModeChanged() ||
-    stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts'])
+    stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'])
   ) {
     say('pages');
     const { build: viteBuild } = await import('vite');

@@ -1,6 +1,7 @@
 // The changes card drawn by headless Chromium: size tiers, virtual rows under real layout and
 // scrolling, and discard-all stopping at a failing file.
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,7 @@ describe.skipIf(!hasChromium)('changes card in Chromium', () => {
       platform: 'browser',
       jsx: 'automatic',
       define: { 'process.env.NODE_ENV': '"production"' },
+      plugins: [regexTablesEsbuild()],
       logLevel: 'silent',
     });
     browser = await chromium.launch({

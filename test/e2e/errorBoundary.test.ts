@@ -1,5 +1,6 @@
 // The error boundary's fallback and crash report in headless Chromium.
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,7 @@ beforeAll(async () => {
     format: 'esm',
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [regexTablesEsbuild()],
     logLevel: 'warning',
   });
   fs.writeFileSync(

@@ -2,6 +2,7 @@
 // page whose `api` requests go to the registered handlers in this process, on a repository made
 // in a temporary folder, as a working folder at its root and one inside it.
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -193,6 +194,7 @@ beforeAll(async () => {
     format: 'iife',
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [regexTablesEsbuild()],
     logLevel: 'silent',
   });
   bundle = {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../main/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
@@ -79,6 +80,7 @@ describe.skipIf(!hasChromium)('Live2D figures in the browser', () => {
       jsx: 'automatic',
       loader: { '.css': 'empty' },
       define: { 'process.env.NODE_ENV': '"production"' },
+      plugins: [regexTablesEsbuild()],
       logLevel: 'silent',
     });
     fs.writeFileSync(

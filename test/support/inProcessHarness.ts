@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUserDataDir } from '../../main/paths.js';
 import { app, resetAppForTest } from '../../main/platform/app.js';
@@ -43,6 +44,7 @@ export async function openInProcessHarness(options: {
     jsx: 'automatic',
     loader: { '.woff': 'empty', '.woff2': 'empty', '.ttf': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [regexTablesEsbuild()],
     logLevel: 'silent',
   });
   fs.writeFileSync(

@@ -2,6 +2,7 @@
 // page in headless Chromium can run, without the app server.
 import path from 'node:path';
 import { build } from 'esbuild';
+import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from './realCore.js';
 
@@ -14,6 +15,7 @@ export async function bundlePageHarness(entry: string): Promise<string> {
     jsx: 'automatic',
     loader: { '.css': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [regexTablesEsbuild()],
     logLevel: 'silent',
   });
   return out.outputFiles[0].text;

@@ -9,6 +9,7 @@ import type {
   ThemedTokenWithVariants,
 } from '@shikijs/core';
 import type { CSSProperties } from 'react';
+import { REGEX_TABLES, createRegexTables, type RegexTables } from './regexTables.js';
 
 type LangUnit = { default: LanguageRegistration[] };
 type LangLoader = () => Promise<LangUnit>;
@@ -156,6 +157,8 @@ export interface HighlightService {
 export interface HighlightDeps {
   createCore: () => Promise<HighlighterLike>;
   langs: Record<string, LangLoader>;
+  /** Readies what a language's grammar needs besides itself, fetched beside it; never fails. */
+  prepareLang?: (lang: string) => Promise<void>;
   cacheMax?: number;
   cacheMaxLines?: number;
 }
@@ -267,7 +270,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     if (!loadedLangs.has(lang)) {
       const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
       if (!loader) throw new Error(`no grammar for language "${lang}"`);
-      const unit = await loader();
+      const [unit] = await Promise.all([loader(), deps.prepareLang?.(lang)]);
       await hl.loadLanguage(unit.default);
       loadedLangs.add(lang);
     }
@@ -287,23 +290,45 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
   return { highlightLines };
 }
 
+/** Made with the highlighter, which is always made before a language is loaded into it. */
+let regexTables: RegexTables | null = null;
+
+/** A language's translated patterns; without them its patterns are translated as they come. */
+async function prepareRegexTable(lang: string): Promise<void> {
+  try {
+    if (!Object.hasOwn(REGEX_TABLES, lang)) return;
+    const table = (await REGEX_TABLES[lang]()).default;
+    regexTables?.add(table);
+  } catch {
+    // nothing lost but time
+  }
+}
+
 async function createShikiCore(): Promise<HighlighterLike> {
-  const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, light, dark] =
+  const [{ createHighlighterCore }, engineParts, { EmulatedRegExp }, light, dark] =
     await Promise.all([
       import('@shikijs/core'),
       import('@shikijs/engine-javascript'),
+      import('oniguruma-to-es'),
       import('@shikijs/themes/github-light'),
       import('@shikijs/themes/github-dark'),
     ]);
+  const { createJavaScriptRegexEngine, defaultJavaScriptRegexConstructor } = engineParts;
+  const tables = createRegexTables({ defaultJavaScriptRegexConstructor, EmulatedRegExp });
+  regexTables = tables;
   const hl: HighlighterCore = await createHighlighterCore({
     themes: [light.default, dark.default],
     langs: [],
-    engine: createJavaScriptRegexEngine({ forgiving: true }),
+    engine: createJavaScriptRegexEngine({ forgiving: true, regexConstructor: tables.construct }),
   });
   return hl;
 }
 
-const pageService = createHighlightService({ createCore: createShikiCore, langs: LANG_IMPORTS });
+const pageService = createHighlightService({
+  createCore: createShikiCore,
+  langs: LANG_IMPORTS,
+  prepareLang: prepareRegexTable,
+});
 
 /** The page's one highlighter: token lines of a text under both themes, slice by slice. */
 export const highlightLines = pageService.highlightLines;

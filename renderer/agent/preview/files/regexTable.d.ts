@@ -1,0 +1,5 @@
+// The build's translated pattern tables (scripts/regexTables.mjs).
+declare module 'virtual:kestr-regex-table/*' {
+  const table: import('./regexTables.js').RegexTable;
+  export default table;
+}
