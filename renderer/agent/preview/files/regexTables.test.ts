@@ -5,7 +5,7 @@ import {
 import { EmulatedRegExp } from 'oniguruma-to-es';
 import { describe, expect, it } from 'vitest';
 import { regexTableOf, scannerSources } from '../../../../scripts/regexTables.mjs';
-import { createRegexTables, type RegexTable } from './regexTables.js';
+import { createRegexTables } from './regexTables.js';
 
 const parts = { defaultJavaScriptRegexConstructor, EmulatedRegExp };
 const here = { target: 'ES2024', bugHyphen: false, bugNested: false };
@@ -26,7 +26,7 @@ describe('scanner texts of a grammar pattern', () => {
 
 describe('regex tables', () => {
   it('gives each pattern the translation the engine makes itself, and throws for one it cannot make', () => {
-    const table = regexTableOf(grammar('(?<=\\.)\\b(if|else)\\b(?>x+)'), here.target) as RegexTable;
+    const table = regexTableOf(grammar('(?<=\\.)\\b(if|else)\\b(?>x+)'), here.target);
     table.entries.push(['(?<bad']);
     const tables = createRegexTables(parts, { ...table.env, target: here.target });
     expect(tables.add(table)).toBe(true);
@@ -49,7 +49,7 @@ describe('regex tables', () => {
   });
 
   it('leaves a table made for another engine unused, translating its patterns as they come', () => {
-    const table = regexTableOf(grammar('a(?i:b)'), 'ES2025') as RegexTable;
+    const table = regexTableOf(grammar('a(?i:b)'), 'ES2025');
     // a wrong translation that a table in use would hand out
     table.entries = [['a(?i:b)', 'zzz', 'dg']];
     const tables = createRegexTables(parts, { ...table.env, target: 'ES2024' });
