@@ -1,6 +1,6 @@
 import type { Plugin as EsbuildPlugin } from 'esbuild';
 import type { Plugin as VitePlugin } from 'vite';
-import type { RegexTable } from '../renderer/agent/preview/files/regexTables.js';
+import type { RegexTable } from '../renderer/agent/preview/files/regexTableTypes.js';
 
 export const REGEX_TABLE_PREFIX: string;
 export const TRANSLATION_OPTIONS: Record<string, unknown>;

@@ -8,18 +8,9 @@
  */
 import type { defaultJavaScriptRegexConstructor } from '@shikijs/engine-javascript';
 import type { EmulatedRegExp } from 'oniguruma-to-es';
+import type { RegexEntry, RegexTable } from './regexTableTypes.js';
 
-/** Per scanner text its translation, or the text alone when it has none. */
-export type RegexEntry =
-  | [source: string]
-  | [source: string, pattern: string, flags: string]
-  | [source: string, pattern: string, flags: string, options: Record<string, unknown>];
-
-export interface RegexTable {
-  /** What the translation assumed of the engine: its target and the bugs it worked around. */
-  env: { target: string; bugHyphen: boolean; bugNested: boolean };
-  entries: RegexEntry[];
-}
+export type { RegexEntry, RegexTable };
 
 type TableLoader = () => Promise<{ default: RegexTable }>;
 
