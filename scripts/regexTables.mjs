@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { toRegExpDetails } from 'oniguruma-to-es';
 
-export const REGEX_TABLE_PREFIX = 'virtual:kestr-regex-table/';
+const REGEX_TABLE_PREFIX = 'virtual:kestr-regex-table/';
 /** Bumped whenever the tables change for the same grammars and translator. */
 const TABLE_FORMAT = 1;
 
@@ -25,7 +25,7 @@ function modulesDir() {
  * The translation the page's engine makes of a pattern (its default regex constructor), for the
  * page's target: the app's Chromium has flag groups, so it translates for ES2025.
  */
-export const TRANSLATION_OPTIONS = {
+const TRANSLATION_OPTIONS = {
   global: true,
   hasIndices: true,
   lazyCompileLength: 3000,
@@ -40,7 +40,7 @@ export const TRANSLATION_OPTIONS = {
 const PAGE_TARGET = 'ES2025';
 
 /** The translator's workarounds for engine bugs it finds where it runs (here, at build time). */
-export function engineBugs() {
+function engineBugs() {
   const hyphen = (() => {
     try {
       new RegExp(String.raw`[\d\-a]`, 'v');
@@ -162,7 +162,7 @@ function versionKey() {
 const LANG_ID = /^[a-z0-9-]+$/;
 
 /** The module text of a language's table, from the disk cache when it has it. */
-export async function regexTableModule(lang) {
+async function regexTableModule(lang) {
   if (!LANG_ID.test(lang)) throw new Error(`no grammar for language "${lang}"`);
   const cacheDir = path.join(modulesDir(), '.cache', 'kestr-regex-tables');
   const file = path.join(cacheDir, `${lang}-${versionKey()}.json`);
