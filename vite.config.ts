@@ -21,6 +21,8 @@ export default defineConfig({
   root: pages,
   base: '/',
   plugins: [copyFavicons(), regexTablesVite()],
+  // the colouring worker fetches its grammars as the page does, each its own chunk
+  worker: { format: 'es', plugins: () => [regexTablesVite()] },
   build: {
     outDir,
     emptyOutDir: true,

@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { bundlePageHarness, harnessWorkerFile } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { sourceText } from './support/sourceText.js';
 
@@ -46,6 +46,8 @@ await context.route(/.*/, (route) => {
     });
   if (u.pathname === '/b.js')
     return route.fulfill({ contentType: 'text/javascript', body: bundle });
+  const worker = harnessWorkerFile(u.pathname);
+  if (worker !== undefined) return route.fulfill({ contentType: 'text/javascript', body: worker });
   return route.fulfill({ body: '' });
 });
 const page = await context.newPage();

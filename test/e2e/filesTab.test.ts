@@ -143,6 +143,8 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       .locator(`${FILES} .kestr-live-editor .cm-content .kestr-tok`, { hasText: 'const' })
       .first();
     await tok.waitFor();
+    // coloured off the page's thread: the worker's script is one the pages' policy lets run
+    expect(page.workers().map((w) => w.url())).toEqual([expect.stringMatching(/highlightWorker/)]);
     const colour = () => tok.evaluate((el) => getComputedStyle(el).color);
     await tok.evaluate((el) => ((el as unknown as { __mark: number }).__mark = 1));
     const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));

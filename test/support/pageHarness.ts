@@ -1,22 +1,68 @@
 // Bundles one page harness (a renderer entry over the fake bridge) into a script text that a test
 // page in headless Chromium can run, without the app server.
 import path from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from './realCore.js';
 
+const bundleOptions = {
+  bundle: true,
+  write: false,
+  format: 'iife',
+  jsx: 'automatic',
+  loader: { '.css': 'empty' },
+  define: { 'process.env.NODE_ENV': '"production"' },
+  logLevel: 'silent',
+} satisfies BuildOptions;
+
+/** The workers' scripts of the harnesses bundled in this process, by path on the harness origin. */
+const workerFiles = new Map<string, string>();
+const WORKER_PATH = '/kestr-worker/';
+
+/** A worker script or chunk a harness page asks for, as the app's build would serve it. */
+export function harnessWorkerFile(pathname: string): string | undefined {
+  return workerFiles.get(pathname);
+}
+
+/**
+ * The page's workers as the app ships them: a module script beside the page, its grammars in
+ * chunks of their own, fetched from the harness origin (see `harnessWorkerFile`).
+ */
+function harnessWorkers(): Plugin {
+  return {
+    name: 'kestr-harness-workers',
+    setup(b) {
+      b.onLoad({ filter: /highlightWorkerStart\.ts$/ }, async () => {
+        const outdir = path.join(ROOT, '.tmp/harness-workers');
+        const out = await build({
+          ...bundleOptions,
+          format: 'esm',
+          splitting: true,
+          outdir,
+          entryNames: 'highlightWorker',
+          chunkNames: 'chunk-[hash]',
+          entryPoints: [path.join(ROOT, 'renderer/agent/preview/files/highlightWorker.ts')],
+          plugins: [regexTablesEsbuild()],
+        });
+        for (const f of out.outputFiles)
+          workerFiles.set(WORKER_PATH + path.relative(outdir, f.path), f.text);
+        return {
+          loader: 'js',
+          contents: `export function startHighlightWorker() {
+  return new Worker(${JSON.stringify(`${WORKER_PATH}highlightWorker.js`)}, { type: 'module', name: 'highlight' });
+}`,
+        };
+      });
+    },
+  };
+}
+
 export async function bundlePageHarness(entry: string): Promise<string> {
   const out = await build({
+    ...bundleOptions,
     entryPoints: [path.join(ROOT, entry)],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [regexTablesEsbuild()],
-    logLevel: 'silent',
+    plugins: [regexTablesEsbuild(), harnessWorkers()],
   });
   return out.outputFiles[0].text;
 }
@@ -44,6 +90,9 @@ export async function openHarnessPage(
       });
     if (url.pathname === '/bundle.js')
       return route.fulfill({ contentType: 'text/javascript', body: bundle });
+    const worker = harnessWorkerFile(url.pathname);
+    if (worker !== undefined)
+      return route.fulfill({ contentType: 'text/javascript', body: worker });
     return route.fulfill({ status: 404, body: '' });
   });
   await page.goto(`${HARNESS_ORIGIN}/`);

@@ -10,12 +10,12 @@ import {
   FIRST_SLICE_LINES,
   LANG_IMPORTS,
   createHighlightService,
-  highlightLines,
   langOf,
   LIGHT_THEME,
   tokenStyle,
   type HighlighterLike,
 } from './highlight.js';
+import { highlightLines } from './pageHighlight.js';
 
 describe('langOf', () => {
   it.each([

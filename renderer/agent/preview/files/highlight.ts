@@ -154,6 +154,18 @@ export interface HighlightService {
   highlightLines(text: string, lang: string, progress?: HighlightProgress): Promise<TokenLines>;
 }
 
+/**
+ * Colouring in another thread. It answers undefined when that thread is lost (it could not start
+ * or stopped), and the service then colours on its own thread from there on.
+ */
+export interface RemoteHighlighter {
+  highlight(
+    text: string,
+    lang: string,
+    progress?: HighlightProgress,
+  ): Promise<TokenLines | undefined>;
+}
+
 export interface HighlightDeps {
   createCore: () => Promise<HighlighterLike>;
   langs: Record<string, LangLoader>;
@@ -161,6 +173,9 @@ export interface HighlightDeps {
   prepareLang?: (lang: string) => Promise<void>;
   cacheMax?: number;
   cacheMaxLines?: number;
+  /** The time one slice after the first may take; a thread with no page to keep responsive takes longer ones. */
+  sliceMs?: number;
+  remote?: RemoteHighlighter;
 }
 
 /** Lines of the first slice: a screen and a margin, coloured before anything else. */
@@ -172,7 +187,7 @@ const SLICE_MS = 16;
  * The next turn of the page's event loop, behind tasks already queued (a render the last slice
  * asked for among them) and without the clamping of nested timers.
  */
-const nextTurn = (): Promise<void> =>
+export const nextTurn = (): Promise<void> =>
   new Promise((resolve) => {
     const channel = new MessageChannel();
     // the page's port; typed apart so the Node-side benchmarks compile this module too
@@ -187,6 +202,8 @@ const nextTurn = (): Promise<void> =>
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
   const cacheMaxLines = deps.cacheMaxLines ?? CACHE_MAX_LINES;
+  const sliceMs = deps.sliceMs ?? SLICE_MS;
+  let remote = deps.remote;
   const cache = new Map<string, TokenLines>();
   let cachedLines = 0;
   const loadedLangs = new Set<string>();
@@ -246,9 +263,9 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       for (const line of part) lines.push(line);
       at += n;
       progress?.onLines?.(lines, at);
-      // the next slice is sized to take about SLICE_MS at the pace of this one
+      // the next slice is sized to take about sliceMs at the pace of this one
       const perLine = (performance.now() - t0) / n;
-      size = Math.max(20, Math.min(5000, Math.floor(SLICE_MS / Math.max(perLine, 1e-3))));
+      size = Math.max(20, Math.min(5000, Math.floor(sliceMs / Math.max(perLine, 1e-3))));
     }
     return lines;
   }
@@ -266,16 +283,20 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       progress?.onLines?.(hit, hit.length);
       return hit;
     }
-    const hl = await core();
-    if (!loadedLangs.has(lang)) {
-      const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
-      if (!loader) throw new Error(`no grammar for language "${lang}"`);
-      const [unit] = await Promise.all([loader(), deps.prepareLang?.(lang)]);
-      await hl.loadLanguage(unit.default);
-      loadedLangs.add(lang);
+    const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
+    if (!loader) throw new Error(`no grammar for language "${lang}"`);
+    let lines = remote ? await remote.highlight(text, lang, progress) : undefined;
+    if (!lines) {
+      remote = undefined;
+      const hl = await core();
+      if (!loadedLangs.has(lang)) {
+        const [unit] = await Promise.all([loader(), deps.prepareLang?.(lang)]);
+        await hl.loadLanguage(unit.default);
+        loadedLangs.add(lang);
+      }
+      progress?.signal?.throwIfAborted();
+      lines = await tokenise(hl, text, lang, progress);
     }
-    progress?.signal?.throwIfAborted();
-    const lines = await tokenise(hl, text, lang, progress);
     cache.set(key, lines);
     cachedLines += lines.length;
     // the entry used longest ago goes first; the newest stays, however long
@@ -294,7 +315,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
 let regexTables: RegexTables | null = null;
 
 /** A language's translated patterns; without them its patterns are translated as they come. */
-async function prepareRegexTable(lang: string): Promise<void> {
+export async function prepareRegexTable(lang: string): Promise<void> {
   try {
     if (!Object.hasOwn(REGEX_TABLES, lang)) return;
     const table = (await REGEX_TABLES[lang]()).default;
@@ -304,7 +325,7 @@ async function prepareRegexTable(lang: string): Promise<void> {
   }
 }
 
-async function createShikiCore(): Promise<HighlighterLike> {
+export async function createShikiCore(): Promise<HighlighterLike> {
   const [{ createHighlighterCore }, engineParts, { EmulatedRegExp }, light, dark] =
     await Promise.all([
       import('@shikijs/core'),
@@ -323,15 +344,6 @@ async function createShikiCore(): Promise<HighlighterLike> {
   });
   return hl;
 }
-
-const pageService = createHighlightService({
-  createCore: createShikiCore,
-  langs: LANG_IMPORTS,
-  prepareLang: prepareRegexTable,
-});
-
-/** The page's one highlighter: token lines of a text under both themes, slice by slice. */
-export const highlightLines = pageService.highlightLines;
 
 const ITALIC = 1;
 const BOLD = 2;

@@ -1,9 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  highlightLines as pageHighlightLines,
-  type HighlightProgress,
-  type TokenLines,
-} from './highlight.js';
+import type { HighlightProgress, TokenLines } from './highlight.js';
+import { highlightLines as pageHighlightLines } from './pageHighlight.js';
 
 export const HIGHLIGHT_DEBOUNCE_MS = 120;
 /** While a long text is coloured, the view redraws at most this often (the first slice at once). */

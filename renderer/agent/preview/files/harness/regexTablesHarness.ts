@@ -1,5 +1,6 @@
 // Colours a text twice in the page, with the build's translated pattern tables and with the
-// engine translating every pattern itself, so a browser test can hold the two against each other.
+// engine translating every pattern itself, so a browser test can hold the two against each other;
+// and colours it in the page's worker, to hold the pieces it sends against one call on the page.
 import { createHighlighterCore } from '@shikijs/core';
 import {
   createJavaScriptRegexEngine,
@@ -9,15 +10,42 @@ import githubDark from '@shikijs/themes/github-dark';
 import githubLight from '@shikijs/themes/github-light';
 import { EmulatedRegExp } from 'oniguruma-to-es';
 import { DARK_THEME, LANG_IMPORTS, LIGHT_THEME } from '../highlight.js';
+import { createRemoteHighlighter } from '../highlightRemote.js';
+import { startHighlightWorker } from '../highlightWorkerStart.js';
 import { REGEX_TABLES, createRegexTables } from '../regexTables.js';
 
 const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+/** Parts dropped of the requests whose ids are watched. */
+let passed = 0;
+const watched = new Set<number>();
+let watching = false;
+const remote = createRemoteHighlighter(() => {
+  const worker = startHighlightWorker();
+  const post = worker.postMessage.bind(worker) as (msg: { id: number; text?: string }) => void;
+  worker.postMessage = (msg: { id: number; text?: string }) => {
+    if (watching && msg.text !== undefined) watched.add(msg.id);
+    post(msg);
+  };
+  worker.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
+    if ('passed' in e.data && watched.has(e.data.id)) passed++;
+  });
+  return worker;
+}, 3);
+/** What the worker has loaded: a grammar embedded in another colours only once it is. */
+const workerLangs: string[] = [];
 
-async function colour(lang: string, text: string, regexConstructor?: (p: string) => RegExp) {
-  const unit = (await LANG_IMPORTS[lang]()).default;
+async function colour(
+  lang: string,
+  text: string,
+  regexConstructor?: (p: string) => RegExp,
+  alsoLoaded: string[] = [],
+) {
+  const units = await Promise.all(
+    [lang, ...alsoLoaded].map(async (l) => (await LANG_IMPORTS[l]()).default),
+  );
   const hl = await createHighlighterCore({
     themes: [githubLight, githubDark],
-    langs: [unit],
+    langs: units,
     engine: createJavaScriptRegexEngine({
       forgiving: true,
       ...(regexConstructor ? { regexConstructor } : {}),
@@ -46,6 +74,39 @@ async function colour(lang: string, text: string, regexConstructor?: (p: string)
       madeNow,
       lines: withTables.length,
       same: JSON.stringify(withTables) === JSON.stringify(alone),
+    };
+  },
+  /** The worker's lines against one call here; a first request cancelled after its first piece. */
+  async inWorker(lang: string, text: string) {
+    const cancelled = new AbortController();
+    let cancelledPieces = 0;
+    const first = remote
+      .highlight(text, lang, {
+        signal: cancelled.signal,
+        onLines: () => {
+          cancelledPieces++;
+          cancelled.abort(new Error('superseded'));
+        },
+      })
+      .catch((err: Error) => err.message);
+    let pieces = 0;
+    passed = 0;
+    watched.clear();
+    watching = true;
+    const asked = remote.highlight(text, lang, { onLines: () => pieces++ });
+    watching = false;
+    const lines = await asked;
+    workerLangs.push(lang);
+    const pick = (l: { content: string; variants: unknown }[][]) =>
+      JSON.stringify(l.map((line) => line.map((t) => [t.content, t.variants])));
+    const alone = await colour(lang, text, undefined, workerLangs);
+    return {
+      cancelled: await first,
+      cancelledPieces,
+      pieces,
+      passed,
+      lines: lines?.length,
+      same: lines !== undefined && pick(lines) === pick(alone),
     };
   },
 };

@@ -1,0 +1,215 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createHighlightService, type HighlighterLike, type TokenLines } from './highlight.js';
+import {
+  createPacker,
+  createRemoteHighlighter,
+  lineSpans,
+  PART_MIN_LINES,
+  type FromWorker,
+  type ToWorker,
+} from './highlightRemote.js';
+
+const OUT = { light: { color: '#a00', fontStyle: 0 }, dark: { color: '#f66', fontStyle: 0 } };
+const IN = { light: { color: '#00a', fontStyle: 1 }, dark: { color: '#66f', fontStyle: 1 } };
+
+/**
+ * A grammar small enough to reason about: "<<" opens a region and ">>" closes one, the depth
+ * being the state; words outside every region colour one way, all else the other. A part
+ * started from the wrong state therefore colours wrongly, which the tests would see.
+ */
+const depthAfter = (line: string, depth: number) =>
+  depth + (line.match(/<</g)?.length ?? 0) - (line.match(/>>/g)?.length ?? 0);
+const colourLine = (line: string, depth: number) =>
+  (line.match(/\w+|\W+/g) ?? []).map((content) => ({
+    content,
+    variants: depth === 0 && /\w/.test(content) ? OUT : IN,
+  }));
+
+/** One pass over the whole text: what every split must come to. */
+function truth(text: string): TokenLines {
+  let depth = 0;
+  return text.split(/\r?\n/).map((line) => {
+    const tokens = colourLine(line, depth);
+    depth = depthAfter(line, depth);
+    return tokens;
+  });
+}
+
+/**
+ * A worker in process speaking the real protocol: pieces of `piece` lines through the real
+ * packer, a message at a time, stopping at a later part's start when its state holds there.
+ * Later parts go faster than the first, so their word on parts after them comes first. A line
+ * with "!" makes the first part give up on the later ones.
+ */
+function fakeWorker(log: ToWorker[], piece = 500, tamper?: (lines: TokenLines) => TokenLines) {
+  const packer = createPacker();
+  const cancelled = new Set<number>();
+  const worker = {
+    onmessage: null as ((e: { data: FromWorker }) => void) | null,
+    onerror: null as (() => void) | null,
+    onmessageerror: null,
+    terminate: vi.fn(),
+    postMessage(msg: ToWorker) {
+      log.push(msg);
+      if ('cancel' in msg) return void cancelled.add(msg.id);
+      const reply = (data: FromWorker) => worker.onmessage?.({ data });
+      const { lengths } = lineSpans(msg.text);
+      const lines = msg.text.split(/\r?\n/);
+      void (async () => {
+        let depth = msg.context === undefined ? 0 : depthAfter(msg.context, 0);
+        let next = 0;
+        const size = msg.context === undefined ? piece : 5 * piece;
+        for (let at = 0; at < lines.length;) {
+          await new Promise((r) => setTimeout(r, 0));
+          if (cancelled.has(msg.id)) return;
+          const limit = msg.stops[next] ?? lines.length;
+          const part = lines.slice(at, Math.min(at + size, limit)).map((line) => {
+            const tokens = colourLine(line, depth);
+            depth = depthAfter(line, depth);
+            return tokens;
+          });
+          reply(packer.pack(msg.id, at, tamper ? tamper(part) : part, lengths));
+          const futile =
+            msg.context === undefined &&
+            lines.slice(at, at + part.length).some((l) => l.includes('!'));
+          at += part.length;
+          if (at === limit && at < lines.length) {
+            if (depth === depthAfter(lines[at - 1], 0)) return reply({ id: msg.id, end: at });
+            reply({ id: msg.id, passed: at });
+            next++;
+          } else if (futile && next < msg.stops.length) {
+            next = msg.stops.length;
+            reply({ id: msg.id, futile: true });
+          }
+        }
+        reply({ id: msg.id, end: lines.length });
+      })();
+    },
+  };
+  return worker;
+}
+
+/** A text of `count` lines of words, with some lines put in. */
+const textOf = (count: number, put: Record<number, string> = {}) =>
+  Array.from({ length: count }, (_, i) => put[i] ?? `w${i} x`).join('\n');
+
+const N = 3 * PART_MIN_LINES;
+const [B1, B2] = [PART_MIN_LINES, 2 * PART_MIN_LINES];
+
+describe('colouring in workers', () => {
+  it.each([
+    ['every part holding', textOf(N), []],
+    // the first part is inside a region where the second starts: it colours through it
+    ['a part that does not hold', textOf(N, { [B1 - 100]: '<<', [B1 + 100]: '>>' }), [B1]],
+    // the second part, started outside the region, goes wrong after its close and passes the
+    // third part's start; only the first part's word counts, and it holds there
+    [
+      'a later part passed by a part that is itself dropped',
+      textOf(N, { [B1 - 100]: '<<', [B1 + 100]: '>> x', [B1 + 200]: 'x' }),
+      [B1],
+    ],
+    ['the first part giving up on the later ones', textOf(N, { 5: '<< !' }), [B1, B2]],
+    [
+      '\r\n breaks, tabs and characters outside the basic plane',
+      `a\tb\r\n𝒳 <<漢字\r\n>> ✓\r\n`,
+      [],
+    ],
+  ])('gives one pass’s lines with %s', async (_name, text, dropped) => {
+    const log: ToWorker[] = [];
+    const started: ReturnType<typeof fakeWorker>[] = [];
+    const remote = createRemoteHighlighter(() => {
+      started.push(fakeWorker(log));
+      return started.at(-1) as unknown as Worker;
+    }, 3);
+    const seen: number[] = [];
+    const lines = await remote.highlight(text, 'x', { onLines: (_l, done) => seen.push(done) });
+    expect(lines).toEqual(truth(text));
+    expect(seen.at(-1)).toBe(lines!.length);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    const asked = log.filter((m): m is Extract<ToWorker, { text: string }> => 'text' in m);
+    const starts = [0, ...asked.slice(1).map((m) => N - m.text.split('\n').length)];
+    expect(starts).toEqual(text.split('\n').length >= N ? [0, B1, B2] : [0]);
+    // a dropped part still running is told to stop
+    const cancelledFrom = log
+      .filter((m) => 'cancel' in m)
+      .map((m) => starts[asked.findIndex((a) => a.id === m.id)]);
+    for (const from of cancelledFrom) expect(dropped).toContain(from);
+  });
+
+  it('starts later parts’ workers once the first part’s lines come', async () => {
+    let count = 0;
+    const log: ToWorker[] = [];
+    const remote = createRemoteHighlighter(() => {
+      count++;
+      return fakeWorker(log) as unknown as Worker;
+    }, 3);
+    const asked = remote.highlight(textOf(N), 'x');
+    expect(count).toBe(1);
+    await asked;
+    expect(count).toBe(3);
+  });
+
+  it('gives back lines sent as the tokens themselves when their texts do not make up the line', async () => {
+    const bang = (lines: TokenLines) =>
+      lines.map((l) => l.map((t) => ({ ...t, content: `${t.content}!` })));
+    const remote = createRemoteHighlighter(() => fakeWorker([], 2, bang) as unknown as Worker);
+    const text = 'a b\nc\nd e f';
+    expect(await remote.highlight(text, 'x')).toEqual(
+      bang(truth(text).slice(0, 2)).concat(bang(truth(text).slice(2))),
+    );
+  });
+
+  it('stops a request when asked, keeping the styles its pieces brought for the next one', async () => {
+    const log: ToWorker[] = [];
+    const remote = createRemoteHighlighter(() => fakeWorker(log, 1) as unknown as Worker);
+    const stop = new AbortController();
+    const cut = remote.highlight('a\nb\nc', 'x', {
+      signal: stop.signal,
+      onLines: () => stop.abort(new Error('superseded')),
+    });
+    await expect(cut).rejects.toThrow('superseded');
+    expect(log.at(-1)).toEqual({ id: 1, cancel: true });
+    expect(await remote.highlight('-d-', 'x')).toEqual(truth('-d-'));
+  });
+
+  it('rejects with the worker’s error', async () => {
+    const worker = {
+      postMessage: (msg: ToWorker) =>
+        queueMicrotask(() => worker.onmessage?.({ data: { id: msg.id, error: 'no grammar' } })),
+      onmessage: null as ((e: { data: FromWorker }) => void) | null,
+      terminate() {},
+    };
+    const remote = createRemoteHighlighter(() => worker as unknown as Worker);
+    await expect(remote.highlight('a', 'x')).rejects.toThrow('no grammar');
+  });
+
+  it('colours on the page once the worker cannot start or stops', async () => {
+    const raw: HighlighterLike = {
+      loadLanguage: async () => {},
+      codeToTokensWithThemes: (code) => truth(code) as never,
+    };
+    const createCore = vi.fn(async () => raw);
+    const langs = { x: async () => ({ default: [] }) };
+
+    const never = createRemoteHighlighter(() => {
+      throw new Error('blocked');
+    });
+    const svc = createHighlightService({ createCore, langs, remote: never });
+    expect(await svc.highlightLines('a b', 'x')).toEqual(truth('a b'));
+
+    // started, then its script fails: the request waiting on it is coloured here instead
+    const dead = {
+      postMessage: () => queueMicrotask(() => dead.onerror?.()),
+      onerror: null as (() => void) | null,
+      terminate: vi.fn(),
+    };
+    const svc2 = createHighlightService({
+      createCore,
+      langs,
+      remote: createRemoteHighlighter(() => dead as unknown as Worker),
+    });
+    expect(await svc2.highlightLines('c', 'x')).toEqual(truth('c'));
+    expect(dead.terminate).toHaveBeenCalled();
+    expect(createCore).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,24 @@
+/** The page's one highlighter: colours in a worker, or on the page where no worker can run. */
+import {
+  createHighlightService,
+  createShikiCore,
+  LANG_IMPORTS,
+  prepareRegexTable,
+} from './highlight.js';
+import { createRemoteHighlighter } from './highlightRemote.js';
+import { startHighlightWorker } from './highlightWorkerStart.js';
+
+/** Workers for one long text: a core is left for the page itself. */
+const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+
+const pageService = createHighlightService({
+  createCore: createShikiCore,
+  langs: LANG_IMPORTS,
+  prepareLang: prepareRegexTable,
+  ...(typeof Worker === 'function'
+    ? { remote: createRemoteHighlighter(startHighlightWorker, WORKERS) }
+    : {}),
+});
+
+/** Token lines of a text under both themes, the first screen's first and the rest by pieces. */
+export const highlightLines = pageService.highlightLines;
