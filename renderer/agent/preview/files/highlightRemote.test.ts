@@ -159,6 +159,36 @@ describe('colouring in workers', () => {
     );
   });
 
+  it('keeps every pair of styles apart, as the highlighter gave them', async () => {
+    const styles = [
+      { light: { color: '#111', fontStyle: 0 }, dark: { color: '#eee', fontStyle: 0 } },
+      { light: { color: '#111' }, dark: { color: '#eee' } },
+      {
+        light: { color: '#111', fontStyle: 0, bgColor: '#ff0' },
+        dark: { color: '#eee', fontStyle: 0 },
+      },
+      { light: { color: '#111', fontStyle: 32 }, dark: { color: '#eee', fontStyle: 0 } },
+      { light: { color: '#111', fontStyle: 3 }, dark: { color: '#eee', fontStyle: 0 } },
+      { light: { color: '#eee', fontStyle: 0 }, dark: { color: '#111', fontStyle: 0 } },
+    ];
+    const text = styles.map((_, i) => `t${i}`).join(' ');
+    const lines = [text.split(/(?= )/).map((content, i) => ({ content, variants: styles[i] }))];
+    const packer = createPacker();
+    const worker = {
+      onmessage: null as ((e: { data: FromWorker }) => void) | null,
+      terminate() {},
+      postMessage(msg: ToWorker) {
+        if ('cancel' in msg) return;
+        queueMicrotask(() => {
+          worker.onmessage?.({ data: packer.pack(msg.id, 0, lines, lineSpans(text).lengths) });
+          worker.onmessage?.({ data: { id: msg.id, end: 1 } });
+        });
+      },
+    };
+    const remote = createRemoteHighlighter(() => worker as unknown as Worker);
+    expect(await remote.highlight(text, 'x')).toStrictEqual(lines);
+  });
+
   it('stops a request when asked, keeping the styles its pieces brought for the next one', async () => {
     const log: ToWorker[] = [];
     const remote = createRemoteHighlighter(() => fakeWorker(log, 1) as unknown as Worker);

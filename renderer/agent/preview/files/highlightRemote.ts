@@ -64,7 +64,32 @@ export function lineSpans(text: string): { starts: number[]; lengths: number[] }
 
 /** The worker's half: gives each distinct pair of styles an index, sent once. */
 export function createPacker() {
-  const index = new Map<string, number>();
+  const index = new Map<number | string, number>();
+  const colours = new Map<string, number>();
+  const colourId = (colour: string | undefined) => {
+    if (colour === undefined) return 0;
+    let id = colours.get(colour);
+    if (id === undefined) colours.set(colour, (id = colours.size + 1));
+    return id;
+  };
+  // a font style as 5 bits, "none given" apart from 0; -1 when it does not fit
+  const bits = (style: number | undefined) =>
+    style === undefined ? 16 : style >= 0 && style < 16 ? style : -1;
+  /**
+   * The key of a token's two styles, their colours and font styles (all the themes' token styles
+   * carry): a number for the usual ones, cheaper by far than a string per token.
+   */
+  const keyOf = ({ light, dark }: Variants): number | string => {
+    if (light && dark && light.bgColor === undefined && dark.bgColor === undefined) {
+      const lc = colourId(light.color);
+      const dc = colourId(dark.color);
+      const lf = bits(light.fontStyle);
+      const df = bits(dark.fontStyle);
+      if (lc < 4096 && dc < 4096 && lf >= 0 && df >= 0)
+        return ((lc * 4096 + dc) * 32 + lf) * 32 + df;
+    }
+    return `${light?.color}\u0001${light?.bgColor}\u0001${light?.fontStyle}\u0001${dark?.color}\u0001${dark?.bgColor}\u0001${dark?.fontStyle}`;
+  };
   return {
     /**
      * Lines `from` onwards as one message, or with the tokens as they are when a line's tokens do
@@ -81,9 +106,7 @@ export function createPacker() {
         packed[at++] = line.length;
         let sum = 0;
         for (const token of line) {
-          const { light, dark } = token.variants;
-          // the fields the themes' token styles carry; nothing else is asked of the highlighter
-          const key = `${light?.color}\u0001${light?.bgColor}\u0001${light?.fontStyle}\u0001${dark?.color}\u0001${dark?.bgColor}\u0001${dark?.fontStyle}`;
+          const key = keyOf(token.variants);
           let style = index.get(key);
           if (style === undefined) {
             style = index.size;

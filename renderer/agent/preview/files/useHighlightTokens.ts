@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { HighlightProgress, TokenLines } from './highlight.js';
 import { highlightLines as pageHighlightLines } from './pageHighlight.js';
 
@@ -30,7 +30,9 @@ export function useHighlightTokens(
 ): TokenLines | undefined {
   const [result, setResult] = useState<Shown>();
   const asked = useRef(false);
-  useEffect(() => {
+  // before the view is drawn, and before the caller's own layout work: the colours are asked
+  // for while the page builds the rest, and a cached answer is in the first frame
+  useLayoutEffect(() => {
     setResult(undefined);
     if (!lang) return;
     let live = true;
