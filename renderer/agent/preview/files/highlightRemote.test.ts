@@ -136,17 +136,28 @@ describe('colouring in workers', () => {
     for (const from of cancelledFrom) expect(dropped).toContain(from);
   });
 
-  it('starts later parts’ workers once the first part’s lines come', async () => {
-    let count = 0;
-    const log: ToWorker[] = [];
-    const remote = createRemoteHighlighter(() => {
-      count++;
-      return fakeWorker(log) as unknown as Worker;
-    }, 3);
+  it('starts later parts’ workers once the first part’s lines come, and lets them go when idle', async () => {
+    const started: ReturnType<typeof fakeWorker>[] = [];
+    const remote = createRemoteHighlighter(
+      () => {
+        started.push(fakeWorker([]));
+        return started.at(-1) as unknown as Worker;
+      },
+      3,
+      0,
+    );
     const asked = remote.highlight(textOf(N), 'x');
-    expect(count).toBe(1);
+    expect(started).toHaveLength(1);
     await asked;
-    expect(count).toBe(3);
+    expect(started).toHaveLength(3);
+    await expect.poll(() => started[2].terminate.mock.calls.length).toBe(1);
+    expect(started[1].terminate).toHaveBeenCalled();
+    expect(started[0].terminate).not.toHaveBeenCalled();
+    // the next long text starts its helpers anew
+    expect(await remote.highlight(textOf(N, { 7: '<<' }), 'x')).toEqual(
+      truth(textOf(N, { 7: '<<' })),
+    );
+    expect(started).toHaveLength(5);
   });
 
   it('gives back lines sent as the tokens themselves when their texts do not make up the line', async () => {

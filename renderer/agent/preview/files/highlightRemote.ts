@@ -129,6 +129,12 @@ export function createPacker() {
   };
 }
 
+/**
+ * How long the later parts' workers stay once no text is being coloured: each holds a highlighter
+ * and its grammars, which the first worker alone keeps warm for the next file.
+ */
+export const HELPERS_IDLE_MS = 30_000;
+
 /** Lines below which a text is coloured by one worker; a part is never shorter. */
 export const PART_MIN_LINES = 1500;
 /** How far past its even share a part's start may move to a line that likely holds. */
@@ -210,9 +216,14 @@ interface Job {
   reject(err: unknown): void;
 }
 
-/** The page's half: up to `workers` workers, started with the first request. */
-export function createRemoteHighlighter(start: () => Worker, workers = 1): RemoteHighlighter {
+/** The page's half: up to `workers` workers, each started when first needed. */
+export function createRemoteHighlighter(
+  start: () => Worker,
+  workers = 1,
+  helpersIdleMs = HELPERS_IDLE_MS,
+): RemoteHighlighter {
   const slots: Slot[] = [];
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let lost = false;
   let nextId = 1;
   const byId = new Map<number, { job: Job; part: Part }>();
@@ -229,6 +240,13 @@ export function createRemoteHighlighter(start: () => Worker, workers = 1): Remot
   /** Ends a job's parts still running. */
   const settle = (job: Job) => {
     jobs.delete(job);
+    if (!jobs.size && slots.length > 1) {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        if (jobs.size) return;
+        for (const slot of slots.splice(1)) slot.worker.terminate();
+      }, helpersIdleMs);
+    }
     for (const part of job.parts) {
       if (!byId.delete(part.id) || part.to !== undefined) continue;
       part.slot?.worker.postMessage({ id: part.id, cancel: true } satisfies ToWorker);
@@ -398,6 +416,7 @@ export function createRemoteHighlighter(start: () => Worker, workers = 1): Remot
         },
       };
       jobs.add(job);
+      clearTimeout(idleTimer);
       signal?.addEventListener('abort', onAbort, { once: true });
       for (const part of parts) byId.set(part.id, { job, part });
       post(job, parts[0], first);
