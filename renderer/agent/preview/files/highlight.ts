@@ -173,8 +173,6 @@ export interface HighlightDeps {
   prepareLang?: (lang: string) => Promise<void>;
   cacheMax?: number;
   cacheMaxLines?: number;
-  /** The time one slice after the first may take; a thread with no page to keep responsive takes longer ones. */
-  sliceMs?: number;
   remote?: RemoteHighlighter;
 }
 
@@ -182,6 +180,25 @@ export interface HighlightDeps {
 export const FIRST_SLICE_LINES = 150;
 /** The time one later slice may take: the page stays responsive between slices. */
 const SLICE_MS = 16;
+
+/** The lines of a slice that take about `sliceMs` at the pace of the last one (`n` lines from `t0`). */
+export const nextSliceSize = (t0: number, n: number, sliceMs: number): number => {
+  const perLine = (performance.now() - t0) / n;
+  return Math.max(20, Math.min(5000, Math.floor(sliceMs / Math.max(perLine, 1e-3))));
+};
+
+/** Where each line starts and how long it is, as the highlighter splits lines ("\r\n" or "\n"). */
+export function lineSpans(text: string): { starts: number[]; lengths: number[] } {
+  const starts = [0];
+  const lengths: number[] = [];
+  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', nl + 1)) {
+    const end = nl > 0 && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
+    lengths.push(end - starts[starts.length - 1]);
+    starts.push(nl + 1);
+  }
+  lengths.push(text.length - starts[starts.length - 1]);
+  return { starts, lengths };
+}
 
 /**
  * The next turn of the page's event loop, behind tasks already queued (a render the last slice
@@ -202,7 +219,6 @@ export const nextTurn = (): Promise<void> =>
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
   const cacheMaxLines = deps.cacheMaxLines ?? CACHE_MAX_LINES;
-  const sliceMs = deps.sliceMs ?? SLICE_MS;
   let remote = deps.remote;
   const cache = new Map<string, TokenLines>();
   let cachedLines = 0;
@@ -233,14 +249,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
   ): Promise<TokenLines> {
     const themes = { light: LIGHT_THEME, dark: DARK_THEME };
     const getState = hl.getLastGrammarState?.bind(hl);
-    // where each line starts and ends (before its break, "\r\n" or "\n"), as shiki splits them
-    const starts = [0];
-    const ends: number[] = [];
-    for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', nl + 1)) {
-      ends.push(nl > 0 && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl);
-      starts.push(nl + 1);
-    }
-    ends.push(text.length);
+    const { starts, lengths } = lineSpans(text);
     const count = starts.length;
     if (!getState || (!progress && count <= FIRST_SLICE_LINES))
       return hl.codeToTokensWithThemes(text, { lang, themes });
@@ -254,18 +263,19 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       }
       const t0 = performance.now();
       const n = Math.min(size, count - at);
-      const part = hl.codeToTokensWithThemes(text.slice(starts[at], ends[at + n - 1]), {
-        lang,
-        themes,
-        ...(state ? { grammarState: state } : {}),
-      });
+      const part = hl.codeToTokensWithThemes(
+        text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]),
+        {
+          lang,
+          themes,
+          ...(state ? { grammarState: state } : {}),
+        },
+      );
       state = getState(part);
       for (const line of part) lines.push(line);
       at += n;
       progress?.onLines?.(lines, at);
-      // the next slice is sized to take about sliceMs at the pace of this one
-      const perLine = (performance.now() - t0) / n;
-      size = Math.max(20, Math.min(5000, Math.floor(sliceMs / Math.max(perLine, 1e-3))));
+      size = nextSliceSize(t0, n, SLICE_MS);
     }
     return lines;
   }

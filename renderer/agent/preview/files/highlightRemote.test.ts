@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createHighlightService, type HighlighterLike, type TokenLines } from './highlight.js';
+import {
+  createHighlightService,
+  lineSpans,
+  type HighlighterLike,
+  type TokenLines,
+} from './highlight.js';
 import {
   createPacker,
   createRemoteHighlighter,
-  lineSpans,
   PART_MIN_LINES,
   type FromWorker,
   type ToWorker,

@@ -8,11 +8,12 @@
  * on reaching that line, that its own state there is the same. If so the later part's lines are
  * the ones a single pass gives and it stops there; if not it goes on and the later part is dropped.
  */
-import type {
-  HighlightProgress,
-  HighlightToken,
-  RemoteHighlighter,
-  TokenLines,
+import {
+  lineSpans,
+  type HighlightProgress,
+  type HighlightToken,
+  type RemoteHighlighter,
+  type TokenLines,
 } from './highlight.js';
 
 type Variants = HighlightToken['variants'];
@@ -48,19 +49,6 @@ export type FromWorker =
   /** The state is unlikely to hold at any later part's start: this worker colours them all. */
   | { id: number; futile: true }
   | { id: number; error: string };
-
-/** Where each line starts and how long it is, as the highlighter splits lines ("\r\n" or "\n"). */
-export function lineSpans(text: string): { starts: number[]; lengths: number[] } {
-  const starts = [0];
-  const lengths: number[] = [];
-  for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', nl + 1)) {
-    const end = nl > 0 && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-    lengths.push(end - starts[starts.length - 1]);
-    starts.push(nl + 1);
-  }
-  lengths.push(text.length - starts[starts.length - 1]);
-  return { starts, lengths };
-}
 
 /** The worker's half: gives each distinct pair of styles an index, sent once. */
 export function createPacker() {
@@ -206,7 +194,6 @@ interface Job {
   starts: number[];
   lengths: number[];
   laterPosted: boolean;
-  count: number;
   parts: Part[];
   /** The part whose lines are going out now. */
   shown: Part;
@@ -287,7 +274,7 @@ export function createRemoteHighlighter(
   /** Moves on from a shown part that ended to the part starting where it stopped. */
   const advance = (job: Job) => {
     while (job.shown.to !== undefined) {
-      if (job.shown.to >= job.count) {
+      if (job.shown.to >= job.starts.length) {
         settle(job);
         job.resolve(job.lines);
         return;
@@ -400,7 +387,6 @@ export function createRemoteHighlighter(
         lang,
         starts,
         lengths,
-        count: starts.length,
         parts,
         shown: parts[0],
         laterPosted: parts.length === 1,

@@ -11,13 +11,14 @@ import {
   FIRST_SLICE_LINES,
   LANG_IMPORTS,
   LIGHT_THEME,
+  lineSpans,
+  nextSliceSize,
   nextTurn,
   prepareRegexTable,
   type HighlighterLike,
 } from './highlight.js';
 import {
   createPacker,
-  lineSpans,
   opensAtColumnZero,
   type FromWorker,
   type ToWorker,
@@ -141,8 +142,7 @@ async function colour(job: Extract<ToWorker, { text: string }>): Promise<void> {
         send({ id, futile: true });
       }
     }
-    const perLine = (performance.now() - t0) / n;
-    size = Math.max(20, Math.min(5000, Math.floor(WORKER_SLICE_MS / Math.max(perLine, 1e-3))));
+    size = nextSliceSize(t0, n, WORKER_SLICE_MS);
   }
   send({ id, end: count });
 }
