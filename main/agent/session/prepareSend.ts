@@ -6,7 +6,9 @@
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
  * of a process also reads the settings, prompts and skill index and opens the long-memory
  * archive: a resource loader runs once here over the same folders (reading only) and the
- * archive's connection opens, so the first build runs about as fast as later ones.
+ * archive's connection opens. A throwaway session is then built once over the same selection,
+ * in memory and never prompted, so the first real build and its tools run on code already run
+ * once (the first build of a process took about three times as long as later ones).
  */
 import fs from 'node:fs';
 import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
@@ -38,6 +40,10 @@ export function selectedProtocol({ providers, selection }: AgentConfig): string 
 
 let firstBuildWarmed = false;
 
+export function resetPrepareSendForTest(): void {
+  firstBuildWarmed = false;
+}
+
 /** Once per process: the build's resource loading over its own folders, and the archive. */
 async function warmFirstBuild(cwd: string): Promise<void> {
   if (firstBuildWarmed) return;
@@ -54,6 +60,27 @@ async function warmFirstBuild(cwd: string): Promise<void> {
   }).reload();
   const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
   db(LONGTERM_MEMORY_DB());
+  await warmSessionBuild();
+}
+
+/**
+ * A session built as a send would build it, but kept in memory, never registered, prompted or
+ * announced, and disposed at once; long memory is left to the first real build.
+ */
+async function warmSessionBuild(): Promise<void> {
+  const [{ buildSession }, { SessionManager }] = await Promise.all([
+    import('./buildSession.js'),
+    import('@mariozechner/pi-coding-agent'),
+  ]);
+  const { selection } = await readConfig();
+  // a build makes its folder: one the user removed is not made again by a warm-up
+  if (!selection.cwd || !fs.existsSync(selection.cwd)) return;
+  const { session } = await buildSession(
+    { ...selection },
+    { sessionManager: SessionManager.inMemory(selection.cwd) },
+    { initLongMemory: () => {} },
+  );
+  session.dispose();
 }
 
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
