@@ -5,16 +5,16 @@
  * module for the selected model's protocol, which the library itself loads only with the first
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
  * of a process also reads the settings, prompts and skill index and opens the long-memory
- * archive: a resource loader runs once here over the same folders (reading only) and the
- * archive's connection opens. A throwaway session is then built once over the same selection,
- * in memory and never prompted, so the first real build and its tools run on code already run
- * once (the first build of a process took about three times as long as later ones).
+ * archive: the archive's connection opens here, and a throwaway session is built once over the
+ * same selection, in memory and never prompted, so the first real build and its tools run on
+ * code already run once (the first build of a process took about three times as long as later
+ * ones).
  */
 import fs from 'node:fs';
 import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
 import { getAgentDir } from '../agentPaths.js';
 import { readConfig } from '../config/agentConfig.js';
-import type { AgentConfig } from '../config/types.js';
+import type { AgentConfig, AgentSelection } from '../config/types.js';
 import { CUSTOM_COMPAT_APIS } from '../models/resolution.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 
@@ -44,12 +44,21 @@ export function resetPrepareSendForTest(): void {
   firstBuildWarmed = false;
 }
 
-/** Once per process: the build's resource loading over its own folders, and the archive. */
-async function warmFirstBuild(cwd: string): Promise<void> {
+/**
+ * Once per process: the archive, and a session built over the selection (which reads the
+ * settings, prompts and skills as a send's build does). Where none can be built, the resources
+ * are still read once.
+ */
+async function warmFirstBuild(selection: AgentSelection): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
+  const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
+  db(LONGTERM_MEMORY_DB());
+  // a build makes its folder: one the user removed is not made again by a warm-up
+  const folderThere = !!selection.cwd && fs.existsSync(selection.cwd);
+  if (folderThere && (await warmSessionBuild(selection))) return;
   const agentDir = getAgentDir();
-  const folder = cwd && fs.existsSync(cwd) ? cwd : agentDir;
+  const folder = folderThere ? selection.cwd : agentDir;
   const { DefaultResourceLoader, SettingsManager } = await import('@mariozechner/pi-coding-agent');
   await new DefaultResourceLoader({
     cwd: folder,
@@ -58,29 +67,29 @@ async function warmFirstBuild(cwd: string): Promise<void> {
     additionalSkillPaths: activePluginSkillDirs(),
     noExtensions: true,
   }).reload();
-  const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
-  db(LONGTERM_MEMORY_DB());
-  await warmSessionBuild();
 }
 
 /**
  * A session built as a send would build it, but kept in memory, never registered, prompted or
- * announced, and disposed at once; long memory is left to the first real build.
+ * announced, and disposed at once; long memory is left to the first real build. False when
+ * none could be built (no model picked, say).
  */
-async function warmSessionBuild(): Promise<void> {
+async function warmSessionBuild(selection: AgentSelection): Promise<boolean> {
   const [{ buildSession }, { SessionManager }] = await Promise.all([
     import('./buildSession.js'),
     import('@mariozechner/pi-coding-agent'),
   ]);
-  const { selection } = await readConfig();
-  // a build makes its folder: one the user removed is not made again by a warm-up
-  if (!selection.cwd || !fs.existsSync(selection.cwd)) return;
-  const { session } = await buildSession(
-    { ...selection },
-    { sessionManager: SessionManager.inMemory(selection.cwd) },
-    { initLongMemory: () => {} },
-  );
-  session.dispose();
+  try {
+    const { session } = await buildSession(
+      { ...selection },
+      { sessionManager: SessionManager.inMemory(selection.cwd) },
+      { initLongMemory: () => {} },
+    );
+    session.dispose();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
@@ -94,7 +103,7 @@ export async function prepareSend(): Promise<void> {
         ? PROTOCOL_MODULES[protocol]
         : undefined;
     await load?.();
-    await warmFirstBuild(config.selection.cwd);
+    await warmFirstBuild(config.selection);
   } catch {
     // nothing to undo
   }

@@ -122,6 +122,8 @@ export function langOf(path: string): string | undefined {
 
 export const LIGHT_THEME = 'github-light';
 export const DARK_THEME = 'github-dark';
+/** Both themes, by the names a token's variants carry them under. */
+export const THEMES: Readonly<Record<string, string>> = { light: LIGHT_THEME, dark: DARK_THEME };
 export const CACHE_MAX = 48;
 /**
  * Lines of tokens the cache holds at most besides its count: a 10,000-line file's tokens weigh
@@ -204,6 +206,22 @@ export function lineSpans(text: string): { starts: number[]; lengths: number[] }
  * The next turn of the page's event loop, behind tasks already queued (a render the last slice
  * asked for among them) and without the clamping of nested timers.
  */
+/** Lines `at` to `at + n - 1` of a text, coloured on from the state the line before them left. */
+export function tokeniseSlice(
+  hl: HighlighterLike,
+  text: string,
+  { starts, lengths }: { starts: number[]; lengths: number[] },
+  at: number,
+  n: number,
+  lang: string,
+  state: GrammarState | undefined,
+): ThemedTokenWithVariants[][] {
+  return hl.codeToTokensWithThemes(
+    text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]),
+    { lang, themes: THEMES, ...(state ? { grammarState: state } : {}) },
+  );
+}
+
 export const nextTurn = (): Promise<void> =>
   new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -247,12 +265,11 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     lang: string,
     progress: HighlightProgress | undefined,
   ): Promise<TokenLines> {
-    const themes = { light: LIGHT_THEME, dark: DARK_THEME };
     const getState = hl.getLastGrammarState?.bind(hl);
-    const { starts, lengths } = lineSpans(text);
-    const count = starts.length;
+    const spans = lineSpans(text);
+    const count = spans.starts.length;
     if (!getState || (!progress && count <= FIRST_SLICE_LINES))
-      return hl.codeToTokensWithThemes(text, { lang, themes });
+      return hl.codeToTokensWithThemes(text, { lang, themes: THEMES });
     const lines: TokenLines = [];
     let state: GrammarState | undefined;
     let size = FIRST_SLICE_LINES;
@@ -263,14 +280,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       }
       const t0 = performance.now();
       const n = Math.min(size, count - at);
-      const part = hl.codeToTokensWithThemes(
-        text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]),
-        {
-          lang,
-          themes,
-          ...(state ? { grammarState: state } : {}),
-        },
-      );
+      const part = tokeniseSlice(hl, text, spans, at, n, lang, state);
       state = getState(part);
       for (const line of part) lines.push(line);
       at += n;

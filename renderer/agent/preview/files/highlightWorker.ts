@@ -7,14 +7,14 @@
 import type { GrammarState } from '@shikijs/core';
 import {
   createShikiCore,
-  DARK_THEME,
   FIRST_SLICE_LINES,
   LANG_IMPORTS,
-  LIGHT_THEME,
   lineSpans,
   nextSliceSize,
   nextTurn,
   prepareRegexTable,
+  THEMES,
+  tokeniseSlice,
   type HighlighterLike,
 } from './highlight.js';
 import {
@@ -34,7 +34,6 @@ const TOP_LINE_SEARCH = 50;
  * drop them all, and their workers would only have taken the machine's time from this one.
  */
 const FUTILE_CHECKS = 4;
-const themes = { light: LIGHT_THEME, dark: DARK_THEME };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const packer = createPacker();
@@ -69,7 +68,7 @@ type StateStacks = { getInternalStack(theme: string): StackFrame | undefined };
 /** Whether the lines after two states come out the same: every theme's stack alike, frame by frame. */
 function sameState(a: GrammarState | undefined, b: GrammarState | undefined): boolean {
   if (!a || !b) return false;
-  for (const theme of Object.values(themes)) {
+  for (const theme of Object.values(THEMES)) {
     let x: StackFrame | null | undefined = (a as unknown as StateStacks).getInternalStack(theme);
     let y: StackFrame | null | undefined = (b as unknown as StateStacks).getInternalStack(theme);
     if (!x || !y || !x.equals(y)) return false;
@@ -92,10 +91,12 @@ async function colour(job: Extract<ToWorker, { text: string }>): Promise<void> {
   const hl = await ready(lang);
   if (cancelled.delete(id)) return;
   const getState = hl.getLastGrammarState!.bind(hl);
-  const { starts, lengths } = lineSpans(text);
+  const spans = lineSpans(text);
+  const { starts, lengths } = spans;
   const count = starts.length;
   const lineAt = (i: number) => text.slice(starts[i], starts[i] + lengths[i]);
-  const alone = (line: string) => getState(hl.codeToTokensWithThemes(line, { lang, themes }));
+  const alone = (line: string) =>
+    getState(hl.codeToTokensWithThemes(line, { lang, themes: THEMES }));
   let state = context === undefined ? undefined : alone(context);
   let next = 0;
   let size = FIRST_SLICE_LINES;
@@ -118,14 +119,7 @@ async function colour(job: Extract<ToWorker, { text: string }>): Promise<void> {
           checkable = true;
           break;
         }
-    const part = hl.codeToTokensWithThemes(
-      text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]),
-      {
-        lang,
-        themes,
-        ...(state ? { grammarState: state } : {}),
-      },
-    );
+    const part = tokeniseSlice(hl, text, spans, at, n, lang, state);
     state = getState(part);
     send(packer.pack(id, at, part, lengths));
     at += n;
