@@ -178,8 +178,11 @@ export interface HighlightDeps {
   remote?: RemoteHighlighter;
 }
 
-/** Lines of the first slice: a screen and a margin, coloured before anything else. */
-export const FIRST_SLICE_LINES = 150;
+/**
+ * Lines of the first slice, coloured before anything else: about a screen. A language's first
+ * colouring compiles every pattern its lines reach, so fewer lines show sooner.
+ */
+export const FIRST_SLICE_LINES = 60;
 /** The time one later slice may take: the page stays responsive between slices. */
 const SLICE_MS = 16;
 
@@ -333,6 +336,15 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
 
 /** Made with the highlighter, which is always made before a language is loaded into it. */
 let regexTables: RegexTables | null = null;
+
+/**
+ * Starts fetching a language's grammar and its translated patterns, so that loading it later
+ * (the module loader hands both out once fetched) waits for neither; never fails.
+ */
+export function fetchLang(lang: string): void {
+  if (Object.hasOwn(LANG_IMPORTS, lang)) LANG_IMPORTS[lang]().catch(() => {});
+  if (Object.hasOwn(REGEX_TABLES, lang)) REGEX_TABLES[lang]().catch(() => {});
+}
 
 /** A language's translated patterns; without them its patterns are translated as they come. */
 export async function prepareRegexTable(lang: string): Promise<void> {

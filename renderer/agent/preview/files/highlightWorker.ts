@@ -7,6 +7,7 @@
 import type { GrammarState } from '@shikijs/core';
 import {
   createShikiCore,
+  fetchLang,
   FIRST_SLICE_LINES,
   LANG_IMPORTS,
   lineSpans,
@@ -42,6 +43,8 @@ let core: Promise<HighlighterLike> | undefined;
 const loaded = new Map<string, Promise<void>>();
 
 async function ready(lang: string): Promise<HighlighterLike> {
+  // the grammar is fetched while the highlighter is made
+  if (!loaded.has(lang)) fetchLang(lang);
   core ??= createShikiCore();
   const hl = await core;
   if (!loaded.has(lang)) {
