@@ -1,5 +1,13 @@
 /** The chat's title in the header band, kept clear of the controls floating over it. */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import type { ChatMessage } from '../../../common/chat.js';
 import { ImageViewer } from '../message/ImageViewer.js';
 import { conversationGallery, proseImageDomain } from './follow.js';
@@ -64,8 +72,14 @@ export function ChatSkyTitle({
       cancelAnimationFrame(second);
       ro?.disconnect();
     };
-  }, [measure, avoid, title, topography]);
-  if (!title) return null;
+  }, [measure, avoid, topography]);
+  // A new title may come with the controls moved (a chat's first send): measured at the next
+  // frame, where the layout is done once anyway, not in the middle of the send's render.
+  useEffect(() => {
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [measure, title]);
+  // drawn while the chat has no title too, so the bar is in place when one comes
   return (
     <div
       ref={barRef}
