@@ -1,6 +1,6 @@
 import '../../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import { translate } from '../../shell/i18n/index.js';
@@ -22,6 +22,7 @@ import {
   insertNewlineAtSelection,
   TASK_DND_TYPE,
   whiteboardFileName,
+  useAutoResizeTextarea,
   type AgentComposerProps,
 } from './AgentComposer.js';
 import { resetComposerAttachmentsForTest } from './composerAttachments.js';
@@ -530,5 +531,57 @@ describe('whiteboard drawings', () => {
     expect(whiteboardFileName(new Date(Date.UTC(2026, 0, 2, 3, 4, 5)))).toBe(
       'whiteboard-2026-01-02-03-04-05.png',
     );
+  });
+});
+
+describe('the text box height', () => {
+  function Box({ text, placeholder = 'p' }: { text: string; placeholder?: string }) {
+    const ref = useRef<HTMLTextAreaElement>(null);
+    useAutoResizeTextarea(ref, text);
+    return <textarea ref={ref} value={text} placeholder={placeholder} onChange={() => {}} />;
+  }
+
+  it('an emptied box takes its known empty height at once and is measured at the next frame', () => {
+    let reads = 0;
+    let emptyHeight = 20;
+    const scroll = vi
+      .spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get')
+      .mockImplementation(function (this: HTMLTextAreaElement) {
+        reads++;
+        return this.value ? 80 : emptyHeight;
+      });
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    try {
+      const { rerender } = render(<Box text="" />);
+      const box = document.querySelector('textarea')!;
+      expect(box.style.height).toBe('20px');
+      rerender(<Box text={'two\nlines'} />);
+      expect(box.style.height).toBe('80px');
+
+      // the send empties the box: nothing is measured in the render
+      reads = 0;
+      emptyHeight = 40;
+      rerender(<Box text="" />);
+      expect(box.style.height).toBe('20px');
+      expect(reads).toBe(0);
+      // the next frame measures it, here wider than it was
+      act(() => frames.splice(0).forEach((cb) => cb(0)));
+      expect(reads).toBeGreaterThan(0);
+      expect(box.style.height).toBe('40px');
+
+      // a placeholder whose empty height is not known yet is measured at once
+      rerender(<Box text="x" placeholder="another" />);
+      reads = 0;
+      rerender(<Box text="" placeholder="another" />);
+      expect(reads).toBeGreaterThan(0);
+      expect(box.style.height).toBe('40px');
+    } finally {
+      scroll.mockRestore();
+      raf.mockRestore();
+    }
   });
 });

@@ -203,12 +203,20 @@ export function useAutoResizeTextarea(
   resizeKey?: unknown,
 ): () => void {
   const last = useRef<{ el: HTMLTextAreaElement; text: string; height: string } | null>(null);
+  // the heights the box had empty, by placeholder (a long one wraps)
+  const empty = useRef<{ el: HTMLTextAreaElement | null; heights: Map<string, string> }>({
+    el: null,
+    heights: new Map(),
+  });
   const size = useCallback(() => {
     const el = ref.current;
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, AUTOSIZE_MAX_PX)}px`;
     last.current = { el, text: el.value, height: el.style.height };
+    if (el.value) return;
+    if (empty.current.el !== el) empty.current = { el, heights: new Map() };
+    empty.current.heights.set(el.placeholder, el.style.height);
   }, [ref]);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -222,6 +230,16 @@ export function useAutoResizeTextarea(
       l.text === el.value
     )
       return;
+    // A box emptied (a sent draft) takes the height it had empty, checked at the next frame:
+    // measuring now would lay the whole page out in the middle of the send's render.
+    const known =
+      el && empty.current.el === el ? empty.current.heights.get(el.placeholder) : undefined;
+    if (el && known !== undefined && !text && !el.value) {
+      el.style.height = known;
+      last.current = { el, text: '', height: known };
+      const frame = requestAnimationFrame(size);
+      return () => cancelAnimationFrame(frame);
+    }
     size();
     // resizeKey is a trigger only
   }, [text, resizeKey, size, ref]);
