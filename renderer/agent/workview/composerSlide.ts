@@ -41,12 +41,17 @@ export function useComposerSlide(slot: RefObject<HTMLElement | null>, centered: 
     const el = slot.current;
     const from = lastTop.current;
     if (!el) return;
-    const to = el.getBoundingClientRect().top;
-    lastTop.current = to;
-    if (from === null || Math.abs(from - to) < 1 || reducedMotion() || !el.animate) return;
-    el.animate([{ transform: `translateY(${from - to}px)` }, { transform: 'translateY(0)' }], {
-      duration: SLIDE_MS,
-      easing: 'ease',
+    // the new place is read at the next frame, before it is painted, where the page is laid out
+    // once anyway: read here it would lay the page out in the middle of the render that moved it
+    const frame = requestAnimationFrame(() => {
+      const to = el.getBoundingClientRect().top;
+      lastTop.current = to;
+      if (from === null || Math.abs(from - to) < 1 || reducedMotion() || !el.animate) return;
+      el.animate([{ transform: `translateY(${from - to}px)` }, { transform: 'translateY(0)' }], {
+        duration: SLIDE_MS,
+        easing: 'ease',
+      });
     });
+    return () => cancelAnimationFrame(frame);
   }, [slot, centered]);
 }
