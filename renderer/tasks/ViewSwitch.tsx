@@ -1,10 +1,15 @@
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { HoverRevealPill } from './HoverRevealPill.js';
 import { ChatIcon, PlusIcon, TodoIcon } from './taskIcons.js';
 
 export type WorkViewMode = 'agent' | 'tasks';
 
-export function ViewSwitch({
+/**
+ * Drawn again only when its own props change: its pill is a shared-layout element, measured by
+ * the animation library at every render, and the work view renders on every turn's start.
+ */
+export const ViewSwitch = memo(function ViewSwitch({
   active,
   onChange,
   open,
@@ -29,7 +34,7 @@ export function ViewSwitch({
       onOpenChange={onOpenChange}
     />
   );
-}
+});
 
 /** What the task face's right side shows while no task is open. */
 export function EmptyState({ onCreate }: { onCreate: () => void }) {
