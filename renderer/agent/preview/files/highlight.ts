@@ -205,10 +205,6 @@ export function lineSpans(text: string): { starts: number[]; lengths: number[] }
   return { starts, lengths };
 }
 
-/**
- * The next turn of the page's event loop, behind tasks already queued (a render the last slice
- * asked for among them) and without the clamping of nested timers.
- */
 /** Lines `at` to `at + n - 1` of a text, coloured on from the state the line before them left. */
 export function tokeniseSlice(
   hl: HighlighterLike,
@@ -225,6 +221,10 @@ export function tokeniseSlice(
   );
 }
 
+/**
+ * The next turn of the page's event loop, behind tasks already queued (a render the last slice
+ * asked for among them) and without the clamping of nested timers.
+ */
 export const nextTurn = (): Promise<void> =>
   new Promise((resolve) => {
     const channel = new MessageChannel();
