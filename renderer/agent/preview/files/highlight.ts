@@ -237,6 +237,24 @@ export const nextTurn = (): Promise<void> =>
     channel.port2.postMessage(null);
   });
 
+/**
+ * One pending creation shared by every caller; a failed one is forgotten, so the next call
+ * starts afresh instead of failing for as long as the page lives.
+ */
+export function sharedCreation<T>(create: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (!pending) {
+      const made = create();
+      pending = made;
+      made.catch(() => {
+        if (pending === made) pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
 export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cacheMax = deps.cacheMax ?? CACHE_MAX;
   const cacheMaxLines = deps.cacheMaxLines ?? CACHE_MAX_LINES;
@@ -244,19 +262,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
   const cache = new Map<string, TokenLines>();
   let cachedLines = 0;
   const loadedLangs = new Set<string>();
-  let corePromise: Promise<HighlighterLike> | null = null;
-
-  const core = (): Promise<HighlighterLike> => {
-    if (!corePromise) {
-      const made = deps.createCore();
-      corePromise = made;
-      // A failed creation is forgotten so the next request starts afresh.
-      made.catch(() => {
-        if (corePromise === made) corePromise = null;
-      });
-    }
-    return corePromise;
-  };
+  const core = sharedCreation(deps.createCore);
 
   /**
    * The text's token lines, slice by slice: each slice goes on from the grammar state the one

@@ -14,6 +14,7 @@ import {
   nextSliceSize,
   nextTurn,
   prepareRegexTable,
+  sharedCreation,
   THEMES,
   tokeniseSlice,
   type HighlighterLike,
@@ -39,14 +40,13 @@ const FUTILE_CHECKS = 4;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const packer = createPacker();
 const cancelled = new Set<number>();
-let core: Promise<HighlighterLike> | undefined;
+const core = sharedCreation(createShikiCore);
 const loaded = new Map<string, Promise<void>>();
 
 async function ready(lang: string): Promise<HighlighterLike> {
   // the grammar is fetched while the highlighter is made
   if (!loaded.has(lang)) fetchLang(lang);
-  core ??= createShikiCore();
-  const hl = await core;
+  const hl = await core();
   if (!loaded.has(lang)) {
     if (!Object.hasOwn(LANG_IMPORTS, lang)) throw new Error(`no grammar for language "${lang}"`);
     const loading = Promise.all([LANG_IMPORTS[lang](), prepareRegexTable(lang)]).then(([unit]) =>
