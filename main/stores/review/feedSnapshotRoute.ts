@@ -74,6 +74,14 @@ export function registerFeedSnapshotRoute(server: Pick<AppServer, 'addHttpRoute'
 }
 
 /**
+ * What a web tab's snapshot runs under. Chromium brings its whole browser down when an answer it
+ * is handed for a navigation makes the page an opaque sandboxed document, so here the page keeps
+ * its origin; its scripts, plugins, forms and pop-ups stay off all the same.
+ */
+export const WEB_TAB_SNAPSHOT_POLICY =
+  "sandbox allow-same-origin; script-src 'none'; object-src 'none'";
+
+/**
  * Web tabs never hold the app's launch cookie, so the viewer's tab would meet the server's
  * refusal: the web partition answers the snapshot route itself, with the route's own checks
  * and headers. Every other address of the app server still goes to the server.
@@ -88,6 +96,10 @@ export function registerFeedSnapshotWebHook(appOrigin: string): void {
     } catch {
       return null;
     }
-    return snapshotAnswer(r.method.toUpperCase(), pathname);
+    return snapshotAnswer(r.method.toUpperCase(), pathname).then((answer) => {
+      if (answer.headers['Content-Security-Policy'])
+        answer.headers['Content-Security-Policy'] = WEB_TAB_SNAPSHOT_POLICY;
+      return answer;
+    });
   });
 }
