@@ -824,6 +824,8 @@ class WebPageImpl implements WebPage {
     opts: ScriptOptions = {},
   ): Promise<unknown> {
     if (this.destroyed) throw new Error('page destroyed');
+    // what the user does happens in the page in front: Chromium refuses fullscreen to one behind
+    if (opts.userGesture) await this.bringToFront();
     let res: { result: { value?: unknown }; exceptionDetails?: any };
     for (let attempt = 0; ; attempt++) {
       const contextId = await this.contextFor(sid, frameId, opts.world ?? 'main');
@@ -853,6 +855,11 @@ class WebPageImpl implements WebPage {
       throw new Error(d.exception?.description ?? d.text ?? 'script failed');
     }
     return res.result.value;
+  }
+
+  /** Makes this page's window the active one (the instance is headless: nothing shows). */
+  async bringToFront(): Promise<void> {
+    await this.send('Page.bringToFront', {}, this.sid).catch(() => {});
   }
 
   executeJavaScript(code: string, opts?: ScriptOptions): Promise<unknown> {
