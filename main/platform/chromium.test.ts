@@ -85,6 +85,7 @@ describe('chromiumArgs', () => {
       '--allow-browser-signin=false',
       '--gaia-url=http://127.0.0.1:9/',
       '--component-updater=url-source=http://127.0.0.1:9/',
+      '--gcm-checkin-url=http://127.0.0.1:9/',
       '--headless=new',
       '--remote-debugging-port=9333',
       '--remote-debugging-address=127.0.0.1',
@@ -94,7 +95,7 @@ describe('chromiumArgs', () => {
     }
     // one --disable-features (Chromium reads only the last), the quiet features kept
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,Translate',
+      '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,AimEnabled,AimServerEligibilityEnabled,AimServerRequestOnStartupEnabled,PreconnectToSearch,Translate',
     ]);
     // the port switch is only ever passed together with the loopback address
     expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toHaveLength(1);

@@ -22,12 +22,19 @@ export const QUIET_DISABLED_FEATURES = [
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'SafeBrowsingHashPrefixRealTimeLookups',
+  // the omnibox's AI mode asks the search engine whether the user may use it, at start
+  'AimEnabled',
+  'AimServerEligibilityEnabled',
+  'AimServerRequestOnStartupEnabled',
+  // a connection to the search engine opened ahead at start
+  'PreconnectToSearch',
 ];
 
 /**
  * Nothing leaves the machine unless the user asked for it: no first-run or default-browser
  * prompts, no background fetches, sign-in, autofill server, optimisation hints, network time,
- * domain reliability reports, field trials or component downloads. Every instance gets them.
+ * domain reliability reports, field trials, component downloads, push-messaging check-ins or
+ * search-engine calls. Every instance gets them.
  */
 export const QUIET_FLAGS = [
   '--no-first-run',
@@ -44,6 +51,10 @@ export const QUIET_FLAGS = [
   // connection, so the accounts check and on-demand component installs go nowhere.
   '--gaia-url=http://127.0.0.1:9/',
   '--component-updater=url-source=http://127.0.0.1:9/',
+  // the push-messaging client's device check-in and its channel
+  '--gcm-checkin-url=http://127.0.0.1:9/',
+  '--gcm-registration-url=http://127.0.0.1:9/',
+  '--gcm-mcs-endpoint=http://127.0.0.1:9/',
   `--disable-features=${QUIET_DISABLED_FEATURES.join(',')}`,
 ];
 
