@@ -858,7 +858,7 @@ class WebPageImpl implements WebPage {
   }
 
   /** Makes this page's window the active one (the instance is headless: nothing shows). */
-  async bringToFront(): Promise<void> {
+  private async bringToFront(): Promise<void> {
     await this.send('Page.bringToFront', {}, this.sid).catch(() => {});
   }
 

@@ -78,8 +78,7 @@ export function registerFeedSnapshotRoute(server: Pick<AppServer, 'addHttpRoute'
  * is handed for a navigation makes the page an opaque sandboxed document, so here the page keeps
  * its origin; its scripts, plugins, forms and pop-ups stay off all the same.
  */
-export const WEB_TAB_SNAPSHOT_POLICY =
-  "sandbox allow-same-origin; script-src 'none'; object-src 'none'";
+const WEB_TAB_SNAPSHOT_POLICY = "sandbox allow-same-origin; script-src 'none'; object-src 'none'";
 
 /**
  * Web tabs never hold the app's launch cookie, so the viewer's tab would meet the server's
