@@ -2,7 +2,18 @@ import type { Plugin as EsbuildPlugin } from 'esbuild';
 import type { Plugin as VitePlugin } from 'vite';
 import type { RegexTable } from '../renderer/agent/preview/files/regexTableTypes.js';
 
+export const TABLE_LANGS: string[];
 export function scannerSources(source: string): string[];
-export function regexTableOf(unit: unknown, target?: string): RegexTable;
+export function captureNeeds(units: unknown, needs?: Map<string, number>): Map<string, number>;
+export function keepCaptures(
+  pattern: string,
+  keep: number,
+  unicodeSets: boolean,
+): string | undefined;
+export function regexTableOf(
+  unit: unknown,
+  target?: string,
+  needs?: Map<string, number>,
+): RegexTable;
 export function regexTablesVite(): VitePlugin;
 export function regexTablesEsbuild(): EsbuildPlugin;

@@ -10,7 +10,47 @@ import { toRegExpDetails } from 'oniguruma-to-es';
 
 const REGEX_TABLE_PREFIX = 'virtual:kestr-regex-table/';
 /** Bumped whenever the tables change for the same grammars and translator. */
-const TABLE_FORMAT = 1;
+const TABLE_FORMAT = 2;
+
+/** The languages the page colours (its grammar loaders), each with a table. */
+export const TABLE_LANGS = [
+  'typescript',
+  'tsx',
+  'javascript',
+  'jsx',
+  'json',
+  'python',
+  'ruby',
+  'go',
+  'rust',
+  'java',
+  'c',
+  'cpp',
+  'csharp',
+  'swift',
+  'kotlin',
+  'php',
+  'css',
+  'scss',
+  'less',
+  'html',
+  'vue',
+  'svelte',
+  'markdown',
+  'yaml',
+  'bash',
+  'sql',
+  'xml',
+  'toml',
+  'ini',
+  'dockerfile',
+  'diff',
+  'graphql',
+  'lua',
+  'dart',
+  'scala',
+  'makefile',
+];
 
 /** The project's packages folder: the bundlers run this file from bundles of their own. */
 function modulesDir() {
@@ -114,11 +154,131 @@ function collectSources(node, into) {
   }
 }
 
+// A capture group costs the page's regex compiler as much as the rest of a pattern: the largest
+// TypeScript patterns take three times as long to compile with all their groups capturing. The
+// grammar engine reads only the groups a rule names (its captures, `$n` in its scope names, `\n`
+// in the end or while made from its begin), so the later ones become non-capturing groups. One
+// text can be several rules' pattern, in one grammar or in two loaded together: what a text keeps
+// is the most any of them reads, over every grammar the page colours.
+const SCOPE_CAPTURE = /\$(\d+)|\$\{(\d+):\/(?:downcase|upcase)\}/g;
+const BACK_REFERENCE = /\\(\d+)/g;
+
+function scopeNeeds(name, into) {
+  if (typeof name !== 'string') return;
+  for (const m of name.matchAll(SCOPE_CAPTURE)) into.push(Number(m[1] ?? m[2]));
+}
+
+function capturesNeeds(captures, into) {
+  if (!captures || typeof captures !== 'object') return;
+  for (const [key, rule] of Object.entries(captures)) {
+    if (/^\d+$/.test(key)) into.push(Number(key));
+    if (rule && typeof rule === 'object') {
+      scopeNeeds(rule.name, into);
+      scopeNeeds(rule.contentName, into);
+    }
+  }
+}
+
+function noteNeeds(needs, source, read) {
+  const most = Math.max(0, ...read);
+  for (const s of scannerSources(source)) needs.set(s, Math.max(needs.get(s) ?? 0, most));
+}
+
+/** Per scanner text, the highest group number any rule with that pattern reads. */
+export function captureNeeds(units, needs = new Map()) {
+  const walk = (node) => {
+    if (Array.isArray(node)) {
+      for (const item of node) walk(item);
+      return;
+    }
+    if (!node || typeof node !== 'object') return;
+    const own = [];
+    scopeNeeds(node.name, own);
+    scopeNeeds(node.contentName, own);
+    if (typeof node.match === 'string') {
+      const read = [...own];
+      capturesNeeds(node.captures, read);
+      noteNeeds(needs, node.match, read);
+    }
+    if (typeof node.begin === 'string') {
+      const read = [...own];
+      capturesNeeds(node.beginCaptures ?? node.captures, read);
+      for (const made of [node.end, node.while])
+        if (typeof made === 'string')
+          for (const m of made.matchAll(BACK_REFERENCE)) read.push(Number(m[1]));
+      noteNeeds(needs, node.begin, read);
+    }
+    for (const [key, caps] of [
+      ['end', 'endCaptures'],
+      ['while', 'whileCaptures'],
+    ])
+      if (typeof node[key] === 'string') {
+        const read = [];
+        capturesNeeds(node[caps] ?? node.captures, read);
+        noteNeeds(needs, node[key], read);
+      }
+    for (const value of Object.values(node)) if (value && typeof value === 'object') walk(value);
+  };
+  walk(units);
+  return needs;
+}
+
+/**
+ * A translated pattern with its groups after the first `keep` made non-capturing; undefined when
+ * that could change what it matches (a back-reference past them, or named groups).
+ */
+export function keepCaptures(pattern, keep, unicodeSets) {
+  let out = '';
+  let groups = 0;
+  let classDepth = 0;
+  let highestReference = 0;
+  for (let i = 0; i < pattern.length; i++) {
+    const ch = pattern[i];
+    if (ch === '\\') {
+      const next = pattern[i + 1] ?? '';
+      if (next === 'k') return undefined;
+      if (classDepth === 0 && next >= '1' && next <= '9') {
+        let j = i + 1;
+        while (pattern[j] >= '0' && pattern[j] <= '9') j++;
+        highestReference = Math.max(highestReference, Number(pattern.slice(i + 1, j)));
+      }
+      out += ch + next;
+      i++;
+    } else if (classDepth > 0) {
+      if (ch === '[' && unicodeSets) classDepth++;
+      else if (ch === ']') classDepth--;
+      out += ch;
+    } else if (ch === '[') {
+      classDepth = 1;
+      out += ch;
+    } else if (ch === '(' && pattern[i + 1] !== '?') {
+      groups++;
+      out += groups > keep ? '(?:' : '(';
+    } else {
+      if (ch === '(' && pattern[i + 2] === '<' && !'=!'.includes(pattern[i + 3])) return undefined;
+      out += ch;
+    }
+  }
+  return highestReference > keep ? undefined : out;
+}
+
+/** An entry with the groups nobody reads made non-capturing, where that is safe. */
+function leanEntry(entry, needs) {
+  const keep = needs?.get(entry[0]);
+  if (keep === undefined || entry.length === 1) return entry;
+  // an emulated pattern with more options than lazy compiling maps its groups itself
+  if (entry.length === 4 && Object.keys(entry[3]).some((k) => k !== 'lazyCompile')) return entry;
+  const lean = keepCaptures(entry[1], keep, entry[2].includes('v'));
+  return lean === undefined ? entry : [entry[0], lean, ...entry.slice(2)];
+}
+
 /**
  * The table of a grammar unit: per scanner text its translation `[text, pattern, flags,
- * options?]`, or `[text]` when it cannot be translated. `target` is for tests on this engine.
+ * options?]`, or `[text]` when it cannot be translated. `target` is for tests on this engine;
+ * `needs` (from `captureNeeds` over every grammar that can be loaded with this one) lets the
+ * translations drop the groups no rule reads.
  */
-export function regexTableOf(unit, target = PAGE_TARGET) {
+export function regexTableOf(unit, target = PAGE_TARGET, needs = undefined) {
   // a rule without an end pattern scans for this one
   const sources = new Set(['\uFFFF']);
   collectSources(unit, sources);
@@ -127,13 +287,26 @@ export function regexTableOf(unit, target = PAGE_TARGET) {
     try {
       const d = toRegExpDetails(source, { ...TRANSLATION_OPTIONS, target });
       entries.push(
-        d.options ? [source, d.pattern, d.flags, d.options] : [source, d.pattern, d.flags],
+        leanEntry(
+          d.options ? [source, d.pattern, d.flags, d.options] : [source, d.pattern, d.flags],
+          needs,
+        ),
       );
     } catch {
       entries.push([source]);
     }
   }
   return { env: { target, ...engineBugs() }, entries };
+}
+
+const grammarUnit = async (lang) =>
+  (await import(/* @vite-ignore */ `@shikijs/langs/${lang}`)).default;
+
+let allNeeds;
+/** What the page's grammars read of each pattern, over all of them (they load side by side). */
+function pageNeeds() {
+  allNeeds ??= Promise.all(TABLE_LANGS.map(grammarUnit)).then((units) => captureNeeds(units));
+  return allNeeds;
 }
 
 let cacheKey;
@@ -159,20 +332,16 @@ function versionKey() {
   return cacheKey;
 }
 
-const LANG_ID = /^[a-z0-9-]+$/;
-
 /** The module text of a language's table, from the disk cache when it has it. */
 async function regexTableModule(lang) {
-  if (!LANG_ID.test(lang)) throw new Error(`no grammar for language "${lang}"`);
+  if (!TABLE_LANGS.includes(lang)) throw new Error(`no grammar for language "${lang}"`);
   const cacheDir = path.join(modulesDir(), '.cache', 'kestr-regex-tables');
   const file = path.join(cacheDir, `${lang}-${versionKey()}.json`);
   let json;
   try {
     json = fs.readFileSync(file, 'utf8');
   } catch {
-    const grammar = `@shikijs/langs/${lang}`;
-    const unit = (await import(/* @vite-ignore */ grammar)).default;
-    json = JSON.stringify(regexTableOf(unit));
+    json = JSON.stringify(regexTableOf(await grammarUnit(lang), PAGE_TARGET, await pageNeeds()));
     fs.mkdirSync(cacheDir, { recursive: true });
     // builds and test workers may make the same table at once: each writes its own file first
     const part = `${file}.${process.pid}.${crypto.randomUUID()}`;

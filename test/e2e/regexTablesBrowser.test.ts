@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
+import { TABLE_LANGS } from '../../scripts/regexTables.mjs';
 import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
 let browser: Browser;
@@ -62,11 +63,86 @@ describe('translated pattern tables', () => {
   });
 });
 
+// a line or two of each language, for every grammar to meet its own constructs
+const SAMPLES = String.raw`
+def f(x: int) -> str:
+    """doc"""
+    return f"{x!r:>10}" if x else r'\d+'
+class A(B, metaclass=M): pass
+fn main() { let v: Vec<u8> = vec![1, 2]; println!("{:?}", v); }
+impl<'a> Foo<'a> for Bar where T: Clone {}
+package main; import "fmt"; func (s *S) M() error { return fmt.Errorf("%w", err) }
+public class X<T extends Y> { @Override public void m() throws E { int[] a = new int[3]; } }
+#include <stdio.h>
+#define MAX(a,b) ((a)>(b)?(a):(b))
+template <typename T> class V : public U { std::vector<T> v; };
+namespace N { public record R(int X); var q = from c in cs where c.X > 1 select c; }
+func greet(_ name: String) -> String { return "Hi \(name)" }
+fun main() { val s = "x${'$'}{1 + 2}"; when (x) { is Int -> 1 else -> 2 } }
+<?php echo $x->y['z']; function f(array $a): ?int { return null; } ?>
+.a > .b:hover::after { color: #fff !important; @media (max-width: 10px) { margin: 0 } }
+$var: 10px; @mixin m($a) { width: $a; } .x { @include m(1px); &:hover { color: red } }
+@color: red; .mixin(@a) { color: @a } .y { .mixin(@color); }
+<template><div :class="{ a: b }" @click="go">{{ msg }}</div></template>
+<script>export let name; $: doubled = n * 2;</script>{#if x}<p>{x}</p>{/if}
+key: value
+list:
+  - a: 1
+    b: "two"
+anchors: &a { x: 1 }
+heredoc: |
+  text
+SELECT a.id, COUNT(*) FROM t AS a LEFT JOIN u ON u.id = a.uid WHERE x IN ('a', 'b') GROUP BY 1;
+<?xml version="1.0"?><root attr="1"><![CDATA[ x ]]><!-- c --></root>
+[section]
+key = "value"
+arr = [1, 2, 3]
+[[tables]]
+name = 'x'
+; ini comment
+FROM node:20 AS build
+RUN npm ci && npm run build
+COPY --from=build /app /app
+diff --git a/x b/x
+--- a/x
++++ b/x
+@@ -1,2 +1,2 @@
+-old
++new
+type Query { user(id: ID!): User @deprecated(reason: "x") }
+fragment F on User { name }
+local function f(...) return select('#', ...) end
+--[[ long comment ]]
+void main() async { final x = await f(); print('$x ${'$'}{x.y}'); }
+object O extends App { val xs = List(1, 2).map(_ * 2); def f[A](a: A): A = a }
+all: build
+build: $(OBJS)
+	$(CC) -o $@ $^
+.PHONY: all
+`;
+const MIXED = [
+  'renderer/agent/preview/files/highlight.ts',
+  'renderer/shell/chrome.css',
+  'README.md',
+]
+  .map(file)
+  .concat(SAMPLES)
+  .join('\n');
+
+describe('groups no rule reads', () => {
+  // the tables drop them; every language must still colour the same, whatever the text
+  it.each(TABLE_LANGS)('colour a mixed text as %s as the engine alone does', async (lang) => {
+    const r = await inPage<{ taken: boolean; same: boolean }>('compare', lang, MIXED);
+    expect(r.taken).toBe(true);
+    expect(r.same).toBe(true);
+  });
+});
+
 describe('the colouring workers', () => {
   const long = file('renderer/agent/preview/files/highlight.ts');
   const lets = 'let a = 1;\n'.repeat(10);
   // every line a later part could start after lies inside one template string
-  const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} \${i}`).join('\n');
+  const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} ${'$'}{i}`).join('\n');
   it.each([
     // parts that each start where the one before reaches the outermost state
     ['typescript', Array.from({ length: 12 }, () => long).join('\n'), 0],

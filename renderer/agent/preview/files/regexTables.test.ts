@@ -4,8 +4,15 @@ import {
 } from '@shikijs/engine-javascript';
 import { EmulatedRegExp } from 'oniguruma-to-es';
 import { describe, expect, it } from 'vitest';
-import { regexTableOf, scannerSources } from '../../../../scripts/regexTables.mjs';
-import { createRegexTables } from './regexTables.js';
+import {
+  TABLE_LANGS,
+  captureNeeds,
+  keepCaptures,
+  regexTableOf,
+  scannerSources,
+} from '../../../../scripts/regexTables.mjs';
+import { LANG_IMPORTS } from './highlight.js';
+import { REGEX_TABLES, createRegexTables } from './regexTables.js';
 
 const parts = { defaultJavaScriptRegexConstructor, EmulatedRegExp };
 const here = { target: 'ES2024', bugHyphen: false, bugNested: false };
@@ -55,5 +62,77 @@ describe('regex tables', () => {
     const tables = createRegexTables(parts, { ...table.env, target: 'ES2024' });
     expect(tables.add(table)).toBe(false);
     expect(tables.construct('a(?i:b)').test('aB')).toBe(true);
+  });
+});
+
+describe('groups no rule reads', () => {
+  it('counts what each pattern is read for, the most over every rule and grammar with it', () => {
+    const needs = captureNeeds([
+      [
+        {
+          patterns: [
+            { match: 'm(a)(b)(c)', captures: { 2: { name: 'x' } } },
+            // a scope name made from a group, in the rule or in one of its captures
+            { match: 'n(a)(b)', name: 'k.$2' },
+            { match: 'o(a)(b)(c)', captures: { 1: { name: 'k.${3:/downcase}' } } },
+            // an end made from the begin's text reads that group of the begin
+            { begin: 'b(a)(b)(c)', end: '\\3', beginCaptures: { 1: {} }, endCaptures: {} },
+            // without begin or end captures, captures serve both
+            { begin: 'c(a)(b)', end: 'e(a)(b)(c)(d)', captures: { 2: {} } },
+            { begin: 'w(a)', while: 'x(a)(b)', whileCaptures: { 2: {} } },
+            { match: '\\Gg(a)' },
+          ],
+          repository: { deep: { patterns: [{ match: 'm(a)(b)(c)', captures: { 1: {} } }] } },
+        },
+      ],
+      [{ patterns: [{ match: 'm(a)(b)(c)', captures: { 0: {} } }] }],
+    ]);
+    expect(Object.fromEntries(needs)).toEqual({
+      'm(a)(b)(c)': 2,
+      'n(a)(b)': 2,
+      'o(a)(b)(c)': 3,
+      'b(a)(b)(c)': 3,
+      '\\3': 0,
+      'c(a)(b)': 2,
+      'e(a)(b)(c)(d)': 2,
+      'w(a)': 0,
+      'x(a)(b)': 2,
+      // each scanner text of an anchored pattern
+      '\\\uFFFFg(a)': 0,
+      '\\Gg(a)': 0,
+    });
+  });
+
+  it.each([
+    ['(a)(b)(c)', 1, '(a)(?:b)(?:c)'],
+    ['(a)(b)', 2, '(a)(b)'],
+    ['((a)|(b))', 0, '(?:(?:a)|(?:b))'],
+    // escaped brackets, classes, look-arounds and flag groups are no groups
+    ['\\((a)[(](?=(b))(?<!c)(?i:d)', 0, '\\((?:a)[(](?=(?:b))(?<!c)(?i:d)'],
+    // a class inside a class holds a bracket only with unicode sets
+    ['[[(]](a)', 0, '[[(]](?:a)'],
+    // a back-reference to a dropped group keeps them all; named groups too
+    ['(a)(b)\\2', 1, undefined],
+    ['(a)(b)\\1', 1, '(a)(?:b)\\1'],
+    ['(?<n>a)(b)', 0, undefined],
+  ])('%s keeping %i groups', (pattern, keep, lean) => {
+    expect(keepCaptures(pattern, keep, true)).toBe(lean);
+  });
+
+  it('drops them in the table, leaving alone a pattern that maps its own groups', () => {
+    const unit = {
+      patterns: [{ match: '(a)(b)(c)', captures: { 1: {} } }, { match: '(x)++' }],
+    };
+    const needs = captureNeeds([unit]);
+    const entries = regexTableOf(unit, here.target, needs).entries;
+    const plain = regexTableOf(unit, here.target).entries;
+    expect(entries.find((e) => e[0] === '(a)(b)(c)')?.[1]).toBe('(a)(?:b)(?:c)');
+    // the possessive quantifier is emulated with a hidden group of its own
+    expect(entries.find((e) => e[0] === '(x)++')).toEqual(plain.find((e) => e[0] === '(x)++'));
+  });
+
+  it('has a table for every language the page colours, and for nothing else', () => {
+    expect(Object.keys(REGEX_TABLES)).toEqual(TABLE_LANGS);
+    expect(Object.keys(LANG_IMPORTS)).toEqual(TABLE_LANGS);
   });
 });
