@@ -12,7 +12,11 @@ interface BenchApi {
   agent: {
     onEvent: (fn: (e: AgentEventLike) => void) => void;
     send: (...args: unknown[]) => Promise<unknown>;
-    sessions: { new: (cwd: string) => Promise<unknown> };
+    prepareSend: () => Promise<unknown>;
+    sessions: {
+      new: (cwd: string) => Promise<unknown>;
+      open: (id: string | null, restore: boolean, cwd?: string) => Promise<unknown>;
+    };
   };
 }
 
@@ -168,7 +172,10 @@ function floor(cwd: string): Promise<unknown> {
     out.textContent = '';
     void api.agent.send(text, [], [], undefined, '', null, cwd, undefined, null);
   });
-  return api.agent.sessions.new(cwd);
+  // a new chat as the app opens one: the core lets the last chat's session go, so the first
+  // send builds its own, as the app's does
+  void api.agent.prepareSend();
+  return api.agent.sessions.new(cwd).then(() => api.agent.sessions.open(null, true, cwd));
 }
 
 Object.assign(window, { __benchProbe: probe, __benchFloor: floor });
