@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
 import { chatErrorText } from '../thread/chatErrorText.js';
-import { columnCapRem, sidePadding, toStoreSend } from './AgentChatView.js';
+import { changesListKey, columnCapRem, sidePadding, toStoreSend } from './AgentChatView.js';
 
 describe('the chat view', () => {
   it('passes the composer arguments to the store in its order and swallows a failed send', async () => {
@@ -53,4 +53,21 @@ describe('the chat view', () => {
   ])('caps the column of a %i px scroller at %i rem', (w, want) =>
     expect(columnCapRem(w)).toBe(want),
   );
+
+  it('lists the changes again when a turn ends, not when it starts', () => {
+    const key = (roles: string[], streaming: boolean, git = 0) =>
+      changesListKey(
+        'c',
+        roles.map((role) => ({ role }) as never),
+        streaming,
+        git,
+      );
+    const before = key(['user', 'assistant'], false);
+    // the send adds the prompt and the start of the answer: no new listing
+    expect(key(['user', 'assistant', 'user'], true)).toBe(before);
+    expect(key(['user', 'assistant', 'user', 'assistant'], true)).toBe(before);
+    // the turn's end, and a git action of the chat's own, list them again
+    expect(key(['user', 'assistant', 'user', 'assistant'], false)).not.toBe(before);
+    expect(key(['user', 'assistant'], false, 1)).not.toBe(before);
+  });
 });

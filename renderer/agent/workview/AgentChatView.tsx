@@ -105,6 +105,21 @@ export function toStoreSend(send: AgentView['send']): ComposerSend {
   };
 }
 
+/**
+ * When the folder's changes are listed again: on another chat, the chat's own git actions and
+ * each turn's end, but not as a turn starts. Nothing has changed yet then, and the core is busy
+ * starting the turn: a git run beside it held the answer's first text back.
+ */
+export function changesListKey(
+  chatId: string,
+  messages: readonly Pick<ChatMessage, 'role'>[],
+  streaming: boolean,
+  gitCounter: number,
+): string {
+  const ended = streaming ? messages.findLastIndex((m) => m.role === 'user') : messages.length;
+  return `${chatId}:${ended}:${gitCounter}`;
+}
+
 export function EmptyState() {
   const { t } = useTranslation();
   const [name, setName] = useState('');
@@ -221,7 +236,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   useComposerSlide(slotRef, centered);
   const lightbox = useConversationLightbox(messages);
 
-  const refreshKey = `${agent.activeId}:${messages.length}:${streaming}:${gitCounter}`;
+  const refreshKey = changesListKey(agent.activeId, messages, streaming, gitCounter);
   const { changes } = useGitChanges(agent.cwd || null, refreshKey);
   const changedPaths = useMemo(
     () => (changes ? new Set(changes.map((c) => c.path)) : undefined),
