@@ -4,7 +4,7 @@ import type { RegexTable } from '../renderer/agent/preview/files/regexTableTypes
 
 export const TABLE_LANGS: string[];
 export function scannerSources(source: string): string[];
-export function captureNeeds(units: unknown, needs?: Map<string, number>): Map<string, number>;
+export function captureNeeds(units: unknown): Map<string, number>;
 export function keepCaptures(
   pattern: string,
   keep: number,

@@ -185,7 +185,8 @@ function noteNeeds(needs, source, read) {
 }
 
 /** Per scanner text, the highest group number any rule with that pattern reads. */
-export function captureNeeds(units, needs = new Map()) {
+export function captureNeeds(units) {
+  const needs = new Map();
   const walk = (node) => {
     if (Array.isArray(node)) {
       for (const item of node) walk(item);

@@ -142,7 +142,7 @@ describe('the colouring workers', () => {
   const long = file('renderer/agent/preview/files/highlight.ts');
   const lets = 'let a = 1;\n'.repeat(10);
   // every line a later part could start after lies inside one template string
-  const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} ${'$'}{i}`).join('\n');
+  const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} \${i}`).join('\n');
   it.each([
     // parts that each start where the one before reaches the outermost state
     ['typescript', Array.from({ length: 12 }, () => long).join('\n'), 0],
