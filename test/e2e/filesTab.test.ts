@@ -23,6 +23,9 @@ const treeNames = (page: Page) =>
 const BIG = 10_000;
 /** Lines of a file far taller than the pane: the editor draws only some of them. */
 const LONG = 3000;
+/** A line that leaves the grammar a level deeper: such a text is scanned once per theme. */
+const CLASS_LINE = 'class Box<T> { constructor(private v: T) {} get(): T { return this.v; } }';
+const CLASSES = 1800;
 /** The editor's text, line by line as drawn: the small files here are drawn whole. */
 const editorText = (page: Page) =>
   page
@@ -46,6 +49,10 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     fs.writeFileSync(
       at('src', 'main.ts'),
       `const answer: number = 42;\n// a note that runs wide ${'and on '.repeat(40)}\n`,
+    );
+    fs.writeFileSync(
+      at('src', 'classes.ts'),
+      Array.from({ length: CLASSES }, () => CLASS_LINE).join('\n'),
     );
     fs.writeFileSync(at('notes.txt'), 'first line\n');
     fs.writeFileSync(
@@ -209,6 +216,27 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
       .poll(() => fs.readFileSync(at('src', 'main.ts'), 'utf8'), { timeout: 5000 })
       .toContain('and on q\n');
     expect(await page.evaluate(() => (window as unknown as { bare?: boolean }).bare)).toBe(false);
+    await openInTree(page, 'src');
+    await collapse(page);
+  });
+
+  it("colours a long file's last line in both themes, the dark one from the first worker's partner", async () => {
+    const page = run.main;
+    await openInTree(page, 'src', 'classes.ts');
+    await page.locator(`${FILES} .kestr-live-editor .cm-content`).click();
+    await page.keyboard.press('ControlOrMeta+End');
+    const last = page.locator(`${FILES} .kestr-live-editor .cm-line`).last();
+    const tok = last.locator('.kestr-tok', { hasText: 'constructor' });
+    await tok.waitFor();
+    expect(page.workers().map((w) => w.url())).toContainEqual(
+      expect.stringMatching(/highlightPartner/),
+    );
+    const colour = () => tok.evaluate((el) => getComputedStyle(el).color);
+    const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+    const before = await colour();
+    await page.evaluate((d) => document.documentElement.classList.toggle('dark', !d), wasDark);
+    expect(await colour()).not.toBe(before);
+    await page.evaluate((d) => document.documentElement.classList.toggle('dark', d), wasDark);
     await openInTree(page, 'src');
     await collapse(page);
   });

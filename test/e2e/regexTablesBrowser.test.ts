@@ -24,15 +24,15 @@ afterAll(async () => {
 });
 
 /** One of the harness's calls on a language and a text, in the page. */
-const inPage = <T>(call: 'compare' | 'inWorker', lang: string, text: string) =>
+const inPage = <T>(call: 'compare' | 'inWorker', lang: string, text: string, lose = false) =>
   page.evaluate(
-    ([c, l, t]) =>
+    ([c, l, t, x]) =>
       (
         globalThis as unknown as {
-          harness: Record<string, (lang: string, text: string) => Promise<unknown>>;
+          harness: Record<string, (lang: string, text: string, lose: boolean) => Promise<unknown>>;
         }
-      ).harness[c](l, t),
-    [call, lang, text] as const,
+      ).harness[c](l, t, x),
+    [call, lang, text, lose] as const,
   ) as Promise<T>;
 
 const file = (name: string) => fs.readFileSync(path.join(ROOT, name), 'utf8');
@@ -143,6 +143,13 @@ describe('the colouring workers', () => {
   const lets = 'let a = 1;\n'.repeat(10);
   // every line a later part could start after lies inside one template string
   const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} \${i}`).join('\n');
+  // a stack a frame deeper every two lines: the highlighter scans such a text once per theme,
+  // and the first worker's partner takes the dark one; regular expressions end tokens apart
+  const deep = Array.from({ length: 1800 }, (_, i) =>
+    i % 2
+      ? 'class Box<T> { constructor(private v: T) {} get(): T { return this.v; } }'
+      : "const kb = Number(/VmRSS:\\s+(\\d+)/.exec(s)?.[1]); s.replace(/e/g, 'ee');",
+  ).join('\n');
   it.each([
     // parts that each start where the one before reaches the outermost state
     ['typescript', Array.from({ length: 12 }, () => long).join('\n'), 0],
@@ -151,20 +158,28 @@ describe('the colouring workers', () => {
     // "\r\n" breaks, tabs and characters outside the basic plane
     ['markdown', (file('README.md') + FENCED).replace(/\n/g, '\r\n') + '\t𝒳 ✓ 漢字\r\n', 0],
     ['css', file('renderer/shell/chrome.css'), 0],
-  ])('colour %s in pieces that make up one call on the page', async (lang, text, passed) => {
-    const r = await inPage<{
-      cancelled: string;
-      cancelledPieces: number;
-      pieces: number;
-      passed: number;
-      lines: number;
-      same: boolean;
-    }>('inWorker', lang, text);
-    expect(r.cancelled).toBe('superseded');
-    expect(r.cancelledPieces).toBe(1);
-    expect(r.lines).toBe(text.split('\n').length);
-    if (text.length > 100_000) expect(r.pieces).toBeGreaterThan(2);
-    expect(r.passed).toBe(passed);
-    expect(r.same).toBe(true);
-  });
+    ['typescript', deep, 0],
+    // the partner failing once the first piece is in: the first worker colours its theme too
+    ['typescript', deep, 0, 'lose'],
+  ])(
+    'colour %s in pieces that make up one call on the page',
+    async (lang, text, passed, lose?: string) => {
+      const r = await inPage<{
+        cancelled: string;
+        cancelledPieces: number;
+        pieces: number;
+        passed: number;
+        lines: number;
+        partnersStarted: number;
+        same: boolean;
+      }>('inWorker', lang, text, lose === 'lose');
+      expect(r.cancelled).toBe('superseded');
+      expect(r.cancelledPieces).toBe(1);
+      expect(r.lines).toBe(text.split('\n').length);
+      if (text.length > 100_000) expect(r.pieces).toBeGreaterThan(2);
+      expect(r.passed).toBe(passed);
+      if (lose) expect(r.partnersStarted).toBe(1);
+      expect(r.same).toBe(true);
+    },
+  );
 });

@@ -30,28 +30,43 @@ export function harnessWorkerFile(pathname: string): string | undefined {
  * chunks of their own, fetched from the harness origin (see `harnessWorkerFile`).
  */
 function harnessWorkers(): Plugin {
+  const started = (fn: string, file: string, name: string) => `export function ${fn}() {
+  return new Worker(${JSON.stringify(WORKER_PATH + file)}, { type: 'module', name: '${name}' });
+}`;
+  let built: Promise<unknown> | undefined;
+  const buildWorkers = () => {
+    const outdir = path.join(ROOT, '.tmp/harness-workers');
+    const files = path.join(ROOT, 'renderer/agent/preview/files');
+    built ??= build({
+      ...bundleOptions,
+      format: 'esm',
+      splitting: true,
+      outdir,
+      entryNames: '[name]',
+      chunkNames: 'chunk-[hash]',
+      entryPoints: ['highlightWorker.ts', 'highlightPartner.ts'].map((f) => path.join(files, f)),
+      plugins: [regexTablesEsbuild()],
+    }).then((out) => {
+      for (const f of out.outputFiles)
+        workerFiles.set(WORKER_PATH + path.relative(outdir, f.path), f.text);
+    });
+    return built;
+  };
   return {
     name: 'kestr-harness-workers',
     setup(b) {
       b.onLoad({ filter: /highlightWorkerStart\.ts$/ }, async () => {
-        const outdir = path.join(ROOT, '.tmp/harness-workers');
-        const out = await build({
-          ...bundleOptions,
-          format: 'esm',
-          splitting: true,
-          outdir,
-          entryNames: 'highlightWorker',
-          chunkNames: 'chunk-[hash]',
-          entryPoints: [path.join(ROOT, 'renderer/agent/preview/files/highlightWorker.ts')],
-          plugins: [regexTablesEsbuild()],
-        });
-        for (const f of out.outputFiles)
-          workerFiles.set(WORKER_PATH + path.relative(outdir, f.path), f.text);
+        await buildWorkers();
         return {
           loader: 'js',
-          contents: `export function startHighlightWorker() {
-  return new Worker(${JSON.stringify(`${WORKER_PATH}highlightWorker.js`)}, { type: 'module', name: 'highlight' });
-}`,
+          contents: started('startHighlightWorker', 'highlightWorker.js', 'highlight'),
+        };
+      });
+      b.onLoad({ filter: /highlightPartnerStart\.ts$/ }, async () => {
+        await buildWorkers();
+        return {
+          loader: 'js',
+          contents: started('startHighlightPartner', 'highlightPartner.js', 'highlight-partner'),
         };
       });
     },

@@ -6,6 +6,7 @@ import type {
   GrammarState,
   HighlighterCore,
   LanguageRegistration,
+  ThemedToken,
   ThemedTokenWithVariants,
 } from '@shikijs/core';
 import type { CSSProperties } from 'react';
@@ -141,8 +142,15 @@ export interface HighlighterLike {
     code: string,
     options: { lang: string; themes: Record<string, string>; grammarState?: GrammarState },
   ): ThemedTokenWithVariants[][];
+  /** One theme alone: a worker colouring a long text leaves the other theme to its partner. */
+  codeToTokensBase?(
+    code: string,
+    options: { lang: string; theme: string; grammarState?: GrammarState },
+  ): ThemedToken[][];
   /** The grammar's state after a tokenised text: the next slice of lines goes on from it. */
-  getLastGrammarState?(tokens: ThemedTokenWithVariants[][]): GrammarState | undefined;
+  getLastGrammarState?(
+    tokens: ThemedTokenWithVariants[][] | ThemedToken[][],
+  ): GrammarState | undefined;
 }
 
 export interface HighlightProgress {
@@ -205,20 +213,35 @@ export function lineSpans(text: string): { starts: number[]; lengths: number[] }
   return { starts, lengths };
 }
 
-/** Lines `at` to `at + n - 1` of a text, coloured on from the state the line before them left. */
+type Spans = { starts: number[]; lengths: number[] };
+
+/** Lines `at` to `at + n - 1` of a text, from the start of the first to the end of the last. */
+const sliceText = (text: string, { starts, lengths }: Spans, at: number, n: number) =>
+  text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]);
+
+/** Lines `at` to `at + n - 1` of a text, and the state the line before them left. */
+export interface Slice {
+  text: string;
+  spans: Spans;
+  at: number;
+  n: number;
+  lang: string;
+  state: GrammarState | undefined;
+}
+
+/** A slice of a text coloured on from its state: in both themes, or in `theme` alone. */
+export function tokeniseSlice(hl: HighlighterLike, slice: Slice): ThemedTokenWithVariants[][];
+export function tokeniseSlice(hl: HighlighterLike, slice: Slice, theme: string): ThemedToken[][];
 export function tokeniseSlice(
   hl: HighlighterLike,
-  text: string,
-  { starts, lengths }: { starts: number[]; lengths: number[] },
-  at: number,
-  n: number,
-  lang: string,
-  state: GrammarState | undefined,
-): ThemedTokenWithVariants[][] {
-  return hl.codeToTokensWithThemes(
-    text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]),
-    { lang, themes: THEMES, ...(state ? { grammarState: state } : {}) },
-  );
+  { text, spans, at, n, lang, state }: Slice,
+  theme?: string,
+): ThemedTokenWithVariants[][] | ThemedToken[][] {
+  const code = sliceText(text, spans, at, n);
+  const from = state ? { grammarState: state } : {};
+  return theme === undefined
+    ? hl.codeToTokensWithThemes(code, { lang, themes: THEMES, ...from })
+    : hl.codeToTokensBase!(code, { lang, theme, ...from });
 }
 
 /**
@@ -289,7 +312,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       }
       const t0 = performance.now();
       const n = Math.min(size, count - at);
-      const part = tokeniseSlice(hl, text, spans, at, n, lang, state);
+      const part = tokeniseSlice(hl, { text, spans, at, n, lang, state });
       state = getState(part);
       for (const line of part) lines.push(line);
       at += n;

@@ -9,7 +9,9 @@ import {
   createPacker,
   createRemoteHighlighter,
   PART_MIN_LINES,
+  PARTNER_MIN_LINES,
   type FromWorker,
+  type PartnerPort,
   type ToWorker,
 } from './highlightRemote.js';
 
@@ -45,7 +47,11 @@ function truth(text: string): TokenLines {
  * Later parts go faster than the first, so their word on parts after them comes first. A line
  * with "!" makes the first part give up on the later ones.
  */
-function fakeWorker(log: ToWorker[], piece = 500, tamper?: (lines: TokenLines) => TokenLines) {
+function fakeWorker(
+  log: (ToWorker | PartnerPort)[],
+  piece = 500,
+  tamper?: (lines: TokenLines) => TokenLines,
+) {
   const packer = createPacker();
   const cancelled = new Set<number>();
   const worker = {
@@ -53,8 +59,9 @@ function fakeWorker(log: ToWorker[], piece = 500, tamper?: (lines: TokenLines) =
     onerror: null as (() => void) | null,
     onmessageerror: null,
     terminate: vi.fn(),
-    postMessage(msg: ToWorker) {
+    postMessage(msg: ToWorker | PartnerPort) {
       log.push(msg);
+      if ('partner' in msg) return;
       if ('cancel' in msg) return void cancelled.add(msg.id);
       const reply = (data: FromWorker) => worker.onmessage?.({ data });
       const { lengths } = lineSpans(msg.text);
@@ -162,6 +169,48 @@ describe('colouring in workers', () => {
       truth(textOf(N, { 7: '<<' })),
     );
     expect(started).toHaveLength(5);
+  });
+
+  it('gives the first worker a partner for a long text, lets it go when idle, and starts none after one fails', async () => {
+    const log: (ToWorker | PartnerPort)[] = [];
+    const partners: {
+      postMessage: ReturnType<typeof vi.fn>;
+      terminate: ReturnType<typeof vi.fn>;
+      onerror: (() => void) | null;
+    }[] = [];
+    const remote = createRemoteHighlighter(
+      () => fakeWorker(log) as unknown as Worker,
+      3,
+      0,
+      () => {
+        partners.push({ postMessage: vi.fn(), terminate: vi.fn(), onerror: null });
+        return partners.at(-1) as unknown as Worker;
+      },
+    );
+    await remote.highlight(textOf(PARTNER_MIN_LINES - 1), 'x');
+    expect(partners).toHaveLength(0);
+    expect(await remote.highlight(textOf(N), 'x')).toEqual(truth(textOf(N)));
+    expect(partners).toHaveLength(1);
+    // one end of their channel each, the first worker's ahead of the request it is for
+    const [[toPartner, moved]] = partners[0].postMessage.mock.calls;
+    expect(moved).toEqual([toPartner.port]);
+    const given = log.findIndex((m) => 'partner' in m);
+    const { partner } = log[given] as PartnerPort;
+    expect(partner).not.toBe(toPartner.port);
+    expect(typeof partner?.postMessage).toBe('function');
+    expect(log[given + 1]).toMatchObject({ text: textOf(N) });
+    await expect.poll(() => partners[0].terminate.mock.calls.length).toBe(1);
+    expect(log.at(-1)).toEqual({ partner: null });
+
+    // a partner whose script fails is let go at once, and no other is started after it
+    const asked = remote.highlight(textOf(N, { 3: 'y' }), 'x');
+    expect(partners).toHaveLength(2);
+    partners[1].onerror?.();
+    expect(partners[1].terminate).toHaveBeenCalled();
+    expect(log.filter((m) => 'partner' in m && m.partner === null)).toHaveLength(2);
+    await asked;
+    await remote.highlight(textOf(N, { 4: 'z' }), 'x');
+    expect(partners).toHaveLength(2);
   });
 
   it('gives back lines sent as the tokens themselves when their texts do not make up the line', async () => {

@@ -31,6 +31,9 @@ export type ToWorker =
     }
   | { id: number; cancel: true };
 
+/** The way to a partner worker that colours a long text's dark theme, or none from now on. */
+export type PartnerPort = { partner: MessagePort | null };
+
 export type FromWorker =
   | {
       id: number;
@@ -125,6 +128,12 @@ export const HELPERS_IDLE_MS = 30_000;
 
 /** Lines below which a text is coloured by one worker; a part is never shorter. */
 export const PART_MIN_LINES = 1500;
+/**
+ * Lines from which a text's first part leaves its dark theme to a partner worker (see
+ * `themeSplit.ts`). Shorter texts are done before a partner would be of use, and later parts end
+ * where the part after them starts.
+ */
+export const PARTNER_MIN_LINES = 1500;
 /** How far past its even share a part's start may move to a line that likely holds. */
 const START_SEARCH_LINES = 200;
 
@@ -203,21 +212,57 @@ interface Job {
   reject(err: unknown): void;
 }
 
-/** The page's half: up to `workers` workers, each started when first needed. */
+/**
+ * The page's half: up to `workers` workers, each started when first needed, and for a long text
+ * a partner of the first one's (`startPartner`), which goes when idle as the later ones do.
+ */
 export function createRemoteHighlighter(
   start: () => Worker,
   workers = 1,
   helpersIdleMs = HELPERS_IDLE_MS,
+  startPartner?: () => Worker,
 ): RemoteHighlighter {
   const slots: Slot[] = [];
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let lost = false;
+  let partner: Worker | undefined;
+  /** A partner failed to run: the first worker colours both themes from then on. */
+  let partnerFailed = false;
+
+  const dropPartner = () => {
+    if (!partner) return;
+    partner.terminate();
+    partner = undefined;
+    slots[0]?.worker.postMessage({ partner: null } satisfies PartnerPort);
+  };
+
+  /** A partner for the first worker, joined to it by a channel of their own. */
+  const partnerFor = (first: Slot) => {
+    if (partner || partnerFailed || !startPartner) return;
+    try {
+      const worker = startPartner();
+      const failed = () => {
+        partnerFailed = true;
+        if (partner === worker) dropPartner();
+      };
+      worker.onerror = failed;
+      worker.onmessageerror = failed;
+      const channel = new MessageChannel();
+      worker.postMessage({ port: channel.port2 }, [channel.port2]);
+      first.worker.postMessage({ partner: channel.port1 } satisfies PartnerPort, [channel.port1]);
+      partner = worker;
+    } catch {
+      partnerFailed = true;
+    }
+  };
   let nextId = 1;
   const byId = new Map<number, { job: Job; part: Part }>();
   const jobs = new Set<Job>();
 
   const lose = () => {
     lost = true;
+    partner?.terminate();
+    partner = undefined;
     for (const slot of slots) slot.worker.terminate();
     for (const job of jobs) job.resolve(undefined);
     jobs.clear();
@@ -227,11 +272,12 @@ export function createRemoteHighlighter(
   /** Ends a job's parts still running. */
   const settle = (job: Job) => {
     jobs.delete(job);
-    if (!jobs.size && slots.length > 1) {
+    if (!jobs.size && (slots.length > 1 || partner)) {
       clearTimeout(idleTimer);
       idleTimer = setTimeout(() => {
         if (jobs.size) return;
         for (const slot of slots.splice(1)) slot.worker.terminate();
+        dropPartner();
       }, helpersIdleMs);
     }
     for (const part of job.parts) {
@@ -375,6 +421,7 @@ export function createRemoteHighlighter(
     signal?.throwIfAborted();
     const { starts, lengths } = lineSpans(text);
     const froms = [0, ...partStarts(text, starts, lengths, workers)];
+    if (starts.length >= PARTNER_MIN_LINES) partnerFor(first);
     return new Promise<TokenLines | undefined>((resolve, reject) => {
       const onAbort = () => {
         settle(job);

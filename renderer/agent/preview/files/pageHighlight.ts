@@ -6,17 +6,27 @@ import {
   prepareRegexTable,
 } from './highlight.js';
 import { createRemoteHighlighter } from './highlightRemote.js';
+import { startHighlightPartner } from './highlightPartnerStart.js';
 import { startHighlightWorker } from './highlightWorkerStart.js';
 
+const CORES = globalThis.navigator?.hardwareConcurrency ?? 2;
 /** Workers for one long text: a core is left for the page itself. */
-const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
+const WORKERS = Math.max(1, Math.min(4, CORES - 1));
 
 const pageService = createHighlightService({
   createCore: createShikiCore,
   langs: LANG_IMPORTS,
   prepareLang: prepareRegexTable,
   ...(typeof Worker === 'function'
-    ? { remote: createRemoteHighlighter(startHighlightWorker, WORKERS) }
+    ? {
+        remote: createRemoteHighlighter(
+          startHighlightWorker,
+          WORKERS,
+          undefined,
+          // the first worker's partner only where it has a core of its own
+          CORES >= 4 ? startHighlightPartner : undefined,
+        ),
+      }
     : {}),
 });
 

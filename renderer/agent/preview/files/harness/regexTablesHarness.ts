@@ -1,6 +1,6 @@
 // Colours a text twice in the page, with the build's translated pattern tables and with the
 // engine translating every pattern itself, so a browser test can hold the two against each other;
-// and colours it in the page's worker, to hold the pieces it sends against one call on the page.
+// and colours it in the page's workers, to hold the pieces they send against one call on the page.
 import { createHighlighterCore } from '@shikijs/core';
 import {
   createJavaScriptRegexEngine,
@@ -11,6 +11,7 @@ import githubLight from '@shikijs/themes/github-light';
 import { EmulatedRegExp } from 'oniguruma-to-es';
 import { DARK_THEME, LANG_IMPORTS, LIGHT_THEME } from '../highlight.js';
 import { createRemoteHighlighter } from '../highlightRemote.js';
+import { startHighlightPartner } from '../highlightPartnerStart.js';
 import { startHighlightWorker } from '../highlightWorkerStart.js';
 import { REGEX_TABLES, createRegexTables } from '../regexTables.js';
 
@@ -19,18 +20,33 @@ const themes = { light: LIGHT_THEME, dark: DARK_THEME };
 let passed = 0;
 const watched = new Set<number>();
 let watching = false;
-const remote = createRemoteHighlighter(() => {
-  const worker = startHighlightWorker();
-  const post = worker.postMessage.bind(worker) as (msg: { id: number; text?: string }) => void;
-  worker.postMessage = (msg: { id: number; text?: string }) => {
-    if (watching && msg.text !== undefined) watched.add(msg.id);
-    post(msg);
-  };
-  worker.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
-    if ('passed' in e.data && watched.has(e.data.id)) passed++;
-  });
-  return worker;
-}, 3);
+/** The first worker's partners, as started. */
+const partners: Worker[] = [];
+const makeRemote = () =>
+  createRemoteHighlighter(
+    () => {
+      const worker = startHighlightWorker();
+      const post = worker.postMessage.bind(worker) as (
+        msg: { id: number; text?: string },
+        moved?: Transferable[],
+      ) => void;
+      worker.postMessage = ((msg: { id: number; text?: string }, moved?: Transferable[]) => {
+        if (watching && msg.text !== undefined) watched.add(msg.id);
+        post(msg, moved);
+      }) as Worker['postMessage'];
+      worker.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
+        if ('passed' in e.data && watched.has(e.data.id)) passed++;
+      });
+      return worker;
+    },
+    3,
+    undefined,
+    () => {
+      partners.push(startHighlightPartner());
+      return partners.at(-1)!;
+    },
+  );
+const shared = makeRemote();
 /** What the worker has loaded: a grammar embedded in another colours only once it is. */
 const workerLangs: string[] = [];
 
@@ -76,8 +92,13 @@ async function colour(
       same: JSON.stringify(withTables) === JSON.stringify(alone),
     };
   },
-  /** The worker's lines against one call here; a first request cancelled after its first piece. */
-  async inWorker(lang: string, text: string) {
+  /**
+   * The workers' lines against one call here; a first request cancelled after its first piece.
+   * With `losePartner`, in workers of their own whose partner fails once the first piece is in.
+   */
+  async inWorker(lang: string, text: string, losePartner = false) {
+    const remote = losePartner ? makeRemote() : shared;
+    const partnersBefore = partners.length;
     const cancelled = new AbortController();
     let cancelledPieces = 0;
     const first = remote
@@ -93,7 +114,12 @@ async function colour(
     passed = 0;
     watched.clear();
     watching = true;
-    const asked = remote.highlight(text, lang, { onLines: () => pieces++ });
+    const asked = remote.highlight(text, lang, {
+      onLines: () => {
+        if (losePartner && !pieces) partners.at(-1)?.dispatchEvent(new Event('error'));
+        pieces++;
+      },
+    });
     watching = false;
     const lines = await asked;
     workerLangs.push(lang);
@@ -106,6 +132,7 @@ async function colour(
       pieces,
       passed,
       lines: lines?.length,
+      partnersStarted: partners.length - partnersBefore,
       same: lines !== undefined && pick(lines) === pick(alone),
     };
   },

@@ -1,0 +1,29 @@
+/** What a colouring worker holds: its own highlighter, each language loaded into it once. */
+import {
+  createShikiCore,
+  fetchLang,
+  LANG_IMPORTS,
+  prepareRegexTable,
+  sharedCreation,
+  type HighlighterLike,
+} from './highlight.js';
+
+/** The worker's highlighter with a language loaded, the grammar fetched while it is made. */
+export function createWorkerHighlighter(): (lang: string) => Promise<HighlighterLike> {
+  const core = sharedCreation(createShikiCore);
+  const loaded = new Map<string, Promise<void>>();
+  return async (lang) => {
+    if (!loaded.has(lang)) fetchLang(lang);
+    const hl = await core();
+    if (!loaded.has(lang)) {
+      if (!Object.hasOwn(LANG_IMPORTS, lang)) throw new Error(`no grammar for language "${lang}"`);
+      const loading = Promise.all([LANG_IMPORTS[lang](), prepareRegexTable(lang)]).then(([unit]) =>
+        hl.loadLanguage(unit.default),
+      );
+      loaded.set(lang, loading);
+      loading.catch(() => loaded.delete(lang));
+    }
+    await loaded.get(lang);
+    return hl;
+  };
+}
