@@ -14,6 +14,7 @@ import {
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const ready = createWorkerHighlighter();
+const running = new Set<number>();
 const cancelled = new Set<number>();
 
 let port: MessagePort | undefined;
@@ -28,10 +29,12 @@ scope.onmessage = (e: MessageEvent<{ port: MessagePort }>) => {
 function receive(e: MessageEvent<ToPartner>) {
   const msg = e.data;
   if ('cancel' in msg) {
-    cancelled.add(msg.id);
+    // a request already through has nothing to stop
+    if (running.has(msg.id)) cancelled.add(msg.id);
     return;
   }
   const { id } = msg;
+  running.add(id);
   // colours go by index, each request's table its own
   const packer = createThemePacker();
   ready(msg.lang)
@@ -49,5 +52,6 @@ function receive(e: MessageEvent<ToPartner>) {
         if (!cancelled.delete(id))
           send({ id, error: err instanceof Error ? err.message : String(err) });
       },
-    );
+    )
+    .finally(() => running.delete(id));
 }
