@@ -215,10 +215,6 @@ export function lineSpans(text: string): { starts: number[]; lengths: number[] }
 
 type Spans = { starts: number[]; lengths: number[] };
 
-/** Lines `at` to `at + n - 1` of a text, from the start of the first to the end of the last. */
-const sliceText = (text: string, { starts, lengths }: Spans, at: number, n: number) =>
-  text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]);
-
 /** Lines `at` to `at + n - 1` of a text, and the state the line before them left. */
 export interface Slice {
   text: string;
@@ -234,10 +230,10 @@ export function tokeniseSlice(hl: HighlighterLike, slice: Slice): ThemedTokenWit
 export function tokeniseSlice(hl: HighlighterLike, slice: Slice, theme: string): ThemedToken[][];
 export function tokeniseSlice(
   hl: HighlighterLike,
-  { text, spans, at, n, lang, state }: Slice,
+  { text, spans: { starts, lengths }, at, n, lang, state }: Slice,
   theme?: string,
 ): ThemedTokenWithVariants[][] | ThemedToken[][] {
-  const code = sliceText(text, spans, at, n);
+  const code = text.slice(starts[at], starts[at + n - 1] + lengths[at + n - 1]);
   const from = state ? { grammarState: state } : {};
   return theme === undefined
     ? hl.codeToTokensWithThemes(code, { lang, themes: THEMES, ...from })
