@@ -13,8 +13,10 @@ import {
   langOf,
   LIGHT_THEME,
   tokenStyle,
+  withLineTimeLimit,
   type HighlighterLike,
 } from './highlight.js';
+import { createWorkerHighlighter } from './highlightWorkerCore.js';
 import { highlightLines } from './pageHighlight.js';
 
 describe('langOf', () => {
@@ -180,10 +182,16 @@ describe('slices of a long text', () => {
       engine: createJavaScriptRegexEngine({ forgiving: true }),
     });
     const themes = { light: LIGHT_THEME, dark: DARK_THEME };
-    raw.codeToTokensWithThemes(text, { lang: 'typescript', themes }); // warm: see above
-    const whole = raw.codeToTokensWithThemes(text, { lang: 'typescript', themes });
-    const svc = createHighlightService({ createCore: async () => raw, langs: LANG_IMPORTS });
-    await svc.highlightLines('let warm = 0;', 'typescript');
+    // no time limit per line on either side: a busy machine runs out of it
+    const whole = raw.codeToTokensWithThemes(text, {
+      lang: 'typescript',
+      themes,
+      tokenizeTimeLimit: 0,
+    });
+    const svc = createHighlightService({
+      createCore: async () => withLineTimeLimit(raw, 0),
+      langs: LANG_IMPORTS,
+    });
     const seen: number[] = [];
     const lines = await svc.highlightLines(text, 'typescript', {
       onLines: (_l, done) => seen.push(done),
@@ -199,6 +207,41 @@ describe('slices of a long text', () => {
       onLines: () => stop.abort(),
     });
     await expect(cut).rejects.toThrow();
+  });
+});
+
+describe('a starved machine', () => {
+  /** Runs `run` while every read of the clock is a second on: each line runs out of time at once. */
+  function starved<T>(run: () => T): T {
+    let now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    try {
+      return run();
+    } finally {
+      clock.mockRestore();
+    }
+  }
+
+  it('a colouring worker colours every line in full however long it takes', async () => {
+    const lang = 'typescript';
+    const text = 'const a = { b: "two", c: [3] }; // four\n\nfunction f(x: number) { return x; }';
+    const raw = await createHighlighterCore({
+      themes: [githubLight, githubDark],
+      langs: [(await LANG_IMPORTS.typescript()).default],
+      engine: createJavaScriptRegexEngine({ forgiving: true }),
+    });
+    const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+    const full = raw.codeToTokensWithThemes(text, { lang, themes, tokenizeTimeLimit: 0 });
+    // shiki's own default gives each line up as one plain token
+    const cut = starved(() => raw.codeToTokensWithThemes(text, { lang, themes }));
+    expect(cut.map((l) => l.length)).toEqual([1, 0, 1]);
+
+    const worker = await createWorkerHighlighter()(lang);
+    expect(starved(() => worker.codeToTokensWithThemes(text, { lang, themes }))).toEqual(full);
+    // one theme alone, as a partner colours
+    expect(starved(() => worker.codeToTokensBase!(text, { lang, theme: DARK_THEME }))).toEqual(
+      raw.codeToTokensBase(text, { lang, theme: DARK_THEME, tokenizeTimeLimit: 0 }),
+    );
   });
 });
 

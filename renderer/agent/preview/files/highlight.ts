@@ -140,12 +140,22 @@ export interface HighlighterLike {
   loadLanguage(...langs: LanguageRegistration[][]): Promise<void>;
   codeToTokensWithThemes(
     code: string,
-    options: { lang: string; themes: Record<string, string>; grammarState?: GrammarState },
+    options: {
+      lang: string;
+      themes: Record<string, string>;
+      grammarState?: GrammarState;
+      tokenizeTimeLimit?: number;
+    },
   ): ThemedTokenWithVariants[][];
   /** One theme alone: a worker colouring a long text leaves the other theme to its partner. */
   codeToTokensBase?(
     code: string,
-    options: { lang: string; theme: string; grammarState?: GrammarState },
+    options: {
+      lang: string;
+      theme: string;
+      grammarState?: GrammarState;
+      tokenizeTimeLimit?: number;
+    },
   ): ThemedToken[][];
   /** The grammar's state after a tokenised text: the next slice of lines goes on from it. */
   getLastGrammarState?(
@@ -382,7 +392,27 @@ export async function prepareRegexTable(lang: string): Promise<void> {
   }
 }
 
-export async function createShikiCore(): Promise<HighlighterLike> {
+/**
+ * A highlighter whose every call gives one line at most `ms` milliseconds, 0 for no limit. A line
+ * that runs out is left plain from there, and the lines after it go on from where it stopped: its
+ * colours then hang on how busy the machine was.
+ */
+export function withLineTimeLimit(hl: HighlighterLike, ms: number): HighlighterLike {
+  const limit = { tokenizeTimeLimit: ms };
+  const base = hl.codeToTokensBase;
+  return {
+    loadLanguage: (...langs) => hl.loadLanguage(...langs),
+    codeToTokensWithThemes: (code, options) =>
+      hl.codeToTokensWithThemes(code, { ...options, ...limit }),
+    ...(base
+      ? { codeToTokensBase: (code, options) => base.call(hl, code, { ...options, ...limit }) }
+      : {}),
+    ...(hl.getLastGrammarState ? { getLastGrammarState: hl.getLastGrammarState.bind(hl) } : {}),
+  };
+}
+
+/** shiki with both themes and the translated patterns, a line given at most `lineTimeLimitMs`. */
+export async function createShikiCore(lineTimeLimitMs: number): Promise<HighlighterLike> {
   const [{ createHighlighterCore }, engineParts, { EmulatedRegExp }, light, dark] =
     await Promise.all([
       import('@shikijs/core'),
@@ -399,7 +429,7 @@ export async function createShikiCore(): Promise<HighlighterLike> {
     langs: [],
     engine: createJavaScriptRegexEngine({ forgiving: true, regexConstructor: tables.construct }),
   });
-  return hl;
+  return withLineTimeLimit(hl, lineTimeLimitMs);
 }
 
 const ITALIC = 1;

@@ -10,7 +10,9 @@ import {
 
 /** The worker's highlighter with a language loaded, the grammar fetched while it is made. */
 export function createWorkerHighlighter(): (lang: string) => Promise<HighlighterLike> {
-  const core = sharedCreation(createShikiCore);
+  // no time limit per line: a slow line here holds up no view, and a limit would leave lines
+  // plain whenever the machine is busy
+  const core = sharedCreation(() => createShikiCore(0));
   const loaded = new Map<string, Promise<void>>();
   return async (lang) => {
     if (!loaded.has(lang)) fetchLang(lang);

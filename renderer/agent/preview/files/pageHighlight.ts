@@ -13,8 +13,14 @@ const CORES = globalThis.navigator?.hardwareConcurrency ?? 2;
 /** Workers for one long text: a core is left for the page itself. */
 const WORKERS = Math.max(1, Math.min(4, CORES - 1));
 
+/**
+ * Colouring on the page's own thread holds up the view while a line is tokenised: a line that
+ * takes longer (a minified file's one line) is left plain from there rather than freeze the page.
+ */
+const PAGE_LINE_TIME_LIMIT_MS = 500;
+
 const pageService = createHighlightService({
-  createCore: createShikiCore,
+  createCore: () => createShikiCore(PAGE_LINE_TIME_LIMIT_MS),
   langs: LANG_IMPORTS,
   prepareLang: prepareRegexTable,
   ...(typeof Worker === 'function'
