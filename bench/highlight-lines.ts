@@ -15,6 +15,7 @@ import {
   LANG_IMPORTS,
   LIGHT_THEME,
   createHighlightService,
+  withLineTimeLimit,
 } from '../renderer/agent/preview/files/highlight.js';
 import { createBenchBound } from './support/bound.js';
 import { sourceText } from './support/sourceText.js';
@@ -30,11 +31,17 @@ const hl = await createHighlighterCore({
   engine: createJavaScriptRegexEngine({ forgiving: true }),
 });
 await hl.loadLanguage((await LANG_IMPORTS.typescript()).default);
-const svc = createHighlightService({ createCore: async () => hl, langs: LANG_IMPORTS });
+// no time limit per line on either side, as in the colouring workers: a line cut short on a busy
+// machine would leave one side less work
+const svc = createHighlightService({
+  createCore: async () => withLineTimeLimit(hl, 0),
+  langs: LANG_IMPORTS,
+});
 const themes = { light: LIGHT_THEME, dark: DARK_THEME };
+const tokenizeTimeLimit = 0;
 
 // Warm the engine and the grammar in both paths first.
-hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes });
+hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes, tokenizeTimeLimit });
 await svc.highlightLines(textFor('warm2'), 'typescript');
 
 const ROUNDS = 8;
@@ -46,7 +53,7 @@ for (let r = 0; r < ROUNDS; r++) {
   const b = textFor(`miss${r}`);
   const timeRaw = () => {
     const t = performance.now();
-    hl.codeToTokensWithThemes(a, { lang: 'typescript', themes });
+    hl.codeToTokensWithThemes(a, { lang: 'typescript', themes, tokenizeTimeLimit });
     raw.push(performance.now() - t);
   };
   const timeMiss = async () => {

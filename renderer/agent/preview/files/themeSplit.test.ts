@@ -3,7 +3,13 @@ import { createJavaScriptRegexEngine } from '@shikijs/engine-javascript';
 import githubDark from '@shikijs/themes/github-dark';
 import githubLight from '@shikijs/themes/github-light';
 import { describe, expect, it } from 'vitest';
-import { DARK_THEME, LIGHT_THEME, type HighlighterLike, type TokenLines } from './highlight.js';
+import {
+  DARK_THEME,
+  LIGHT_THEME,
+  withLineTimeLimit,
+  type HighlighterLike,
+  type TokenLines,
+} from './highlight.js';
 import { colourOneTheme, createPartnerLines, createThemePacker } from './themeSplit.js';
 
 const strip = (lines: TokenLines) =>
@@ -20,7 +26,8 @@ async function oneTheme(hl: HighlighterLike, text: string, lang: string, theme: 
   return pieces;
 }
 
-describe('two themes coloured apart', () => {
+// a long text's colours on a loaded machine take many times what they take alone
+describe('two themes coloured apart', { timeout: 60_000 }, () => {
   // the one-line class leaves the stack a frame deeper each time: past a depth the highlighter
   // scans once per theme, short of it once for both; either way the merge must give its lines.
   // Regular expressions are where the two themes' tokens end apart.
@@ -55,7 +62,7 @@ describe('two themes coloured apart', () => {
     ],
     ['markdown', 'embedded', Array.from({ length: 350 }, (_, i) => md[i % md.length]).join('\n')],
   ])('%s (%s): the merge gives one call’s lines, from any line on', async (lang, _kind, text) => {
-    const hl = await createHighlighterCore({
+    const raw = await createHighlighterCore({
       themes: [githubLight, githubDark],
       langs: [
         (await import('@shikijs/langs/typescript')).default,
@@ -63,6 +70,8 @@ describe('two themes coloured apart', () => {
       ],
       engine: createJavaScriptRegexEngine({ forgiving: true }),
     });
+    // as in the workers: no time limit per line, which a busy machine runs out of
+    const hl = withLineTimeLimit(raw, 0);
     // the worker's own theme, then the partner's: either may end a token first, so each takes a turn
     for (const [own, other] of [
       [LIGHT_THEME, DARK_THEME],

@@ -122,12 +122,14 @@ const bench = {
       langs: [(await import('@shikijs/langs/typescript')).default],
       engine: createJavaScriptRegexEngine({ forgiving: true }),
     });
+    // no time limit per line, as in the workers that colour the view
     const themes = { light: LIGHT_THEME, dark: DARK_THEME };
-    hl.codeToTokensWithThemes(text, { lang: 'typescript', themes });
+    const unlimited = { lang: 'typescript', themes, tokenizeTimeLimit: 0 };
+    hl.codeToTokensWithThemes(text, unlimited);
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
-      hl.codeToTokensWithThemes(`${text}\n// ${i}`, { lang: 'typescript', themes });
+      hl.codeToTokensWithThemes(`${text}\n// ${i}`, unlimited);
       times.push(performance.now() - t);
       await frame();
     }

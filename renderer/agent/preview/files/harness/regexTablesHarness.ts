@@ -67,7 +67,8 @@ async function colour(
       ...(regexConstructor ? { regexConstructor } : {}),
     }),
   });
-  return hl.codeToTokensWithThemes(text, { lang, themes });
+  // no time limit per line: a line cut short on a busy machine would differ from the workers'
+  return hl.codeToTokensWithThemes(text, { lang, themes, tokenizeTimeLimit: 0 });
 }
 
 (globalThis as unknown as { harness: unknown }).harness = {
