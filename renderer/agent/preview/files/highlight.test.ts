@@ -145,11 +145,11 @@ describe('highlight service', () => {
 
 describe('page highlighter', () => {
   it('tokenises TypeScript under both themes, an empty line giving an empty token list', async () => {
-    // the first pass compiles the grammar: on a loaded machine it can pass the tokenizer's time
-    // limit per line, which leaves the rest of that line plain
-    await highlightLines('let warm = 0;', 'typescript');
+    // the page's own thread gives a line only so long: with the clock standing still, a busy
+    // machine cannot run it out
+    vi.useFakeTimers({ toFake: ['Date'] });
     const text = 'const a = 1;\n\n// note';
-    const lines = await highlightLines(text, 'typescript');
+    const lines = await highlightLines(text, 'typescript').finally(() => vi.useRealTimers());
     expect(lines).toHaveLength(3);
     expect(lines[1]).toEqual([]);
     expect(lines.map((l) => l.map((t) => t.content).join(''))).toEqual(text.split('\n'));
