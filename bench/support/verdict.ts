@@ -8,7 +8,7 @@ export interface Goal {
   /** What is measured, e.g. `moves / anchor`. */
   name: string;
   met: boolean;
-  /** The figure against its goal, e.g. `1.42 ≤ 1.5` or `1.80 > 1.5`. */
+  /** The figure against its goal, e.g. `1.42× ≤ 1.5×` or `1.80× > 1.5×`. */
   figure: string;
 }
 
@@ -26,33 +26,19 @@ export const exact =
   (x) =>
     `${x}${unit}`;
 
-const compare = (
-  name: string,
-  got: number,
-  limit: number,
-  met: boolean,
-  [ok, not]: [string, string],
-  fmt: Format,
-  goalFmt: Format,
-): Goal => ({ name, met, figure: `${fmt(got)} ${met ? ok : not} ${goalFmt(limit)}` });
+/** A goal of one figure against a limit; the limit is shown with `goalFmt` (default: as `fmt`). */
+const against =
+  (holdsFor: (got: number, limit: number) => boolean, [ok, not]: [string, string]) =>
+  (name: string, got: number, limit: number, fmt: Format, goalFmt: Format = fmt): Goal => {
+    const met = holdsFor(got, limit);
+    return { name, met, figure: `${fmt(got)} ${met ? ok : not} ${goalFmt(limit)}` };
+  };
 
-/** Met when `got ≤ limit`; the goal itself is shown with `goalFmt` (default: as `fmt`). */
-export const atMost = (
-  name: string,
-  got: number,
-  limit: number,
-  fmt: Format,
-  goalFmt: Format = fmt,
-): Goal => compare(name, got, limit, got <= limit, ['≤', '>'], fmt, goalFmt);
+/** Met when the figure is at most the limit. */
+export const atMost = against((got, limit) => got <= limit, ['≤', '>']);
 
-/** Met when `got ≥ limit`. */
-export const atLeast = (
-  name: string,
-  got: number,
-  limit: number,
-  fmt: Format,
-  goalFmt: Format = fmt,
-): Goal => compare(name, got, limit, got >= limit, ['≥', '<'], fmt, goalFmt);
+/** Met when the figure is at least the limit. */
+export const atLeast = against((got, limit) => got >= limit, ['≥', '<']);
 
 /** A goal that is not one figure against a bound: `figure` says what was seen. */
 export const holds = (name: string, met: boolean, figure: string): Goal => ({ name, met, figure });
