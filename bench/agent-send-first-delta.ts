@@ -29,6 +29,7 @@ import {
 } from '../test/support/configureScriptedProvider.js';
 import { startScriptedModelServer } from '../test/support/scriptedModelServer.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const RUNS = 30;
 const WARMUP = 3;
@@ -139,11 +140,13 @@ console.log(`core added time (live send):      ${added.toFixed(2)} ms (goal ≤ 
 console.log(
   `core added time (building send):  ${(building.median - framework.median).toFixed(2)} ms`,
 );
-console.log(added <= GOAL_MS ? 'goal met' : 'goal missed');
+printVerdict([
+  atMost('core added time, live send', added, GOAL_MS, fixed(2, ' ms'), fixed(0, ' ms')),
+]);
 bound.done();
 
 session.dispose();
 for (const id of liveSessionIds()) await disposeLive(id);
 await server.close();
 fs.rmSync(root, { recursive: true, force: true });
-process.exit(0);
+process.exit();

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const TASKS = 1_000;
 const NOTES = 1_000;
@@ -143,7 +144,6 @@ bound.step('starting the core');
 const run = await relaunchCore(userData);
 dropUserData();
 bound.onGiveUp(() => shutdownCore(run));
-let failed = false;
 try {
   const pid = run.child.pid!;
   const cookies = await run.context.cookies(run.origin);
@@ -169,7 +169,6 @@ try {
   const quietP99 = pct(quiet, 99);
   const loadP99 = pct(loaded, 99);
   const ratio = loadP99 / quietP99;
-  failed = !(loadP99 <= GOAL_P99_MS && ratio <= GOAL_RATIO);
   console.log(
     `records: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients listing for ${LOAD_MS / 1000} s`,
   );
@@ -183,11 +182,13 @@ try {
     `page state:get, under load: ${loaded.length} requests; p50 ${fmt(pct(loaded, 50))}, p99 ${fmt(loadP99)}, max ${fmt(loaded[loaded.length - 1] ?? NaN)}`,
   );
   console.log(`core RSS: ${rssBefore.toFixed(0)} MB before, ${rssAfter.toFixed(0)} MB after`);
-  console.log(
-    `goal: page p99 under load ≤ ${GOAL_P99_MS} ms and ≤ ${GOAL_RATIO}× its no-load p99: ${fmt(loadP99)}, ${ratio.toFixed(1)}× — ${failed ? 'NOT MET' : 'met'}`,
-  );
+  const goals = [
+    atMost('page p99 under load', loadP99, GOAL_P99_MS, fmt, fixed(0, ' ms')),
+    atMost('page p99 under load / no load', ratio, GOAL_RATIO, fixed(1, '×'), fixed(0, '×')),
+  ];
+  for (const g of goals) console.log(goalLine(g));
+  printVerdict(goals);
   bound.done();
 } finally {
   await shutdownCore(run);
 }
-process.exitCode = failed ? 1 : 0;

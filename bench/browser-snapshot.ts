@@ -18,6 +18,7 @@ import { ariaInstallExpr, buildSnapshotExpr } from '../main/browser/engine/snaps
 import { setUserDataDir } from '../main/paths.js';
 import { stopWebInstance } from '../main/platform/webInstance.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const ELEMENTS = 5000;
 const RUNS = 5;
@@ -104,9 +105,7 @@ async function main(): Promise<void> {
     console.log(
       `Accessibility.getFullAXTree: median ${tree.toFixed(1)} ms of ${treeTimes.map((t) => t.toFixed(0)).join(', ')}`,
     );
-    console.log(
-      `snapshot / tree fetch = ${ratio.toFixed(3)} (goal ≤ ${GOAL}): ${ratio <= GOAL ? 'OK' : 'MISSED'}`,
-    );
+    printVerdict([atMost('snapshot / tree fetch', ratio, GOAL, fixed(3), String)]);
     bound.done();
   } finally {
     await stopWebInstance();

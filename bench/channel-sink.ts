@@ -27,6 +27,7 @@ import { installSink, removeSink } from '../main/channels/sink.js';
 import { findChannelBindingBySession, writeChannelsConfig } from '../main/channels/settings.js';
 import { RecordingAdapter } from '../test/support/recordingAdapter.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const DELTAS = 20_000;
 const ROUNDS = 5;
@@ -141,11 +142,11 @@ console.log(`  sink removed (after):           ${ms(off2)}`);
 console.log(
   `  file-reading resolver, for reference: ${ms(naive)}  (${(naive / base).toFixed(2)} ×)`,
 );
-console.log(`goal: installed ≤ ${GOAL} × removed — ${on / base <= GOAL ? 'met' : 'NOT met'}`);
+printVerdict([atMost('installed / removed', on / base, GOAL, fixed(2, '×'), fixed(1, '×'))]);
 bound.done();
 
 ws.close();
 detach();
 await t.close();
 fs.rmSync(userData, { recursive: true, force: true });
-process.exit(0);
+process.exit();

@@ -1,6 +1,7 @@
 /**
- * Time of the edit repair ladder on a 20,000-line file with a drifted 60-line oldText
- * (goal: well under one second). Run:
+ * Time of the edit repair ladder on a 20,000-line file with a drifted 60-line oldText, each rung
+ * alone and the edit tool's whole call, on a varied file and on a uniform one. Goal: well under
+ * one second; the verdict holds each file's whole call to one second. Run:
  *   npx esbuild bench/edit-ladder.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/edit-ladder.mjs && node .tmp/bench/edit-ladder.mjs
  */
@@ -16,10 +17,12 @@ import {
 } from '../main/agent/tools/editLadder.js';
 import { createHardenedEditTool } from '../main/agent/tools/editTool.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
 const LINES = 20_000;
 const OLD_LINES = 60;
 const FROM = 12_345;
+const GOAL_MS = 1000;
 const bound = createBenchBound(120);
 
 // Deterministic pseudo-random words, so runs are comparable.
@@ -106,6 +109,7 @@ function time(label: string, fn: () => unknown): void {
   );
 }
 
+const goals: Goal[] = [];
 for (const [kind, fileLines] of [
   ['varied', varied],
   ['uniform', uniform],
@@ -117,11 +121,17 @@ for (const [kind, fileLines] of [
   time(`${kind}: flexiblePair`, () => flexiblePair(content, oldText, newText));
   time(`${kind}: nearPair`, () => nearPair(content, oldText, newText));
   time(`${kind}: closestRegion`, () => closestRegion(content, oldText));
-  await wholeCall(kind, content, oldText);
+  const ms = await wholeCall(kind, content, oldText);
+  goals.push(
+    atMost(`${kind}: edit tool, whole call`, ms, GOAL_MS, fixed(1, ' ms'), fixed(0, ' ms')),
+  );
 }
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
 bound.done();
 
-async function wholeCall(kind: string, content: string, oldText: string): Promise<void> {
+/** The hardened edit tool's whole call on the file: its ms. */
+async function wholeCall(kind: string, content: string, oldText: string): Promise<number> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-'));
   try {
     fs.writeFileSync(path.join(dir, 'big.ts'), content);
@@ -144,6 +154,7 @@ async function wholeCall(kind: string, content: string, oldText: string): Promis
     console.log(
       `${`${kind}: edit tool, whole call`.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms  ${text.includes('auto-aligned') ? 'repaired' : 'not repaired'}`,
     );
+    return ms;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -10,6 +10,7 @@
 import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_RATIO = 1.3;
@@ -51,10 +52,9 @@ async function main(): Promise<void> {
     console.log(`source: 6000 × 4000 photo-like PNG, ${(figures.fileBytes / 1e6).toFixed(1)} MB`);
     console.log(`compressImage: ${own.toFixed(0)} ms (median of ${RUNS}), result ${figures.type}`);
     console.log(`floor (decode, drawImage, JPEG 0.9): ${floor.toFixed(0)} ms`);
-    console.log(
-      `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'MISSED'}`,
-    );
-    process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+    printVerdict([
+      atMost('compressImage / floor', ratio, GOAL_RATIO, fixed(2, '×'), fixed(1, '×')),
+    ]);
     bound.done();
   } finally {
     await browser.close();

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { bundlePageHarness, harnessWorkerFile } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { sourceText } from './support/sourceText.js';
+import { atMost, fixed, goalLine, holds, printVerdict } from './support/verdict.js';
 
 const LINES = 10_000;
 const WARM_OPENS = 3;
@@ -131,3 +132,23 @@ const result = {
   },
 };
 console.log(JSON.stringify(result));
+const ms = fixed(1, ' ms');
+const goals = [
+  atMost(
+    'first screen coloured (the later of warm median and cold)',
+    Math.max(firstMs, cold.firstScreenMs),
+    150,
+    ms,
+    fixed(0, ' ms'),
+  ),
+  atMost('longest task after the first screen', longest, 50, ms, fixed(0, ' ms')),
+  atMost('whole file coloured / shiki', ratio, 1.05, fixed(2, '×')),
+  atMost('keystroke p95', keyP95, 50, ms, fixed(0, ' ms')),
+  holds(
+    'rows in the page',
+    result.met.rows,
+    `${warm[0].rowsInPage} ${result.met.rows ? '<' : '≥'} ${LINES / 20}`,
+  ),
+];
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);

@@ -18,6 +18,7 @@ import {
   withLineTimeLimit,
 } from '../renderer/agent/preview/files/highlight.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 import { sourceText } from './support/sourceText.js';
 
 const LINES = 10_000;
@@ -80,10 +81,12 @@ const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.len
 const rawMs = median(raw);
 const missMs = median(miss);
 console.log(`raw codeToTokensWithThemes: ${rawMs.toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(
-  `highlightLines miss: ${missMs.toFixed(1)} ms = ${(missMs / rawMs).toFixed(3)} × raw (goal ≤ 1.05)`,
-);
-console.log(
-  `highlightLines hit: ${hit.toFixed(4)} ms = ${(hit / rawMs).toFixed(5)} × raw (goal ≤ 0.01)`,
-);
+console.log(`highlightLines miss: ${missMs.toFixed(1)} ms`);
+console.log(`highlightLines hit: ${hit.toFixed(4)} ms`);
+const goals = [
+  atMost('miss / raw call', missMs / rawMs, 1.05, fixed(3, '×'), fixed(2, '×')),
+  atMost('hit / raw call', hit / rawMs, 0.01, fixed(5, '×'), fixed(2, '×')),
+];
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
 bound.done();

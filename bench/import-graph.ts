@@ -12,6 +12,7 @@ import {
   withoutTests,
 } from '../test/support/importGraph.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const bound = createBenchBound(60);
 bound.step('reading the import graph');
@@ -27,5 +28,5 @@ console.log(`circles: ${circles.length} (goal: 0)`);
 for (const circle of circles) console.log(`  ${circle.length} modules: ${circle.join(' ')}`);
 console.log(`longest import chain: ${chain.length - 1} imports deep (${chain.length} modules)`);
 console.log(`  ${chain.join('\n  → ')}`);
-process.exitCode = circles.length === 0 ? 0 : 1;
+printVerdict([atMost('circles in main/', circles.length, 0, fixed(0))]);
 bound.done();

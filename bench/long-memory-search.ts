@@ -29,6 +29,7 @@ import { ftsExpression, newId } from '../main/memory/archiveScores.js';
 import { createLongMemoryTool } from '../main/memory/longMemoryTool.js';
 import { exactSearch } from '../test/support/exactMemorySearch.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, holds, printVerdict } from './support/verdict.js';
 
 const COUNT = 100_000;
 const DIMS = 256;
@@ -284,41 +285,42 @@ async function main() {
     probe.stop();
 
     const textRatio = textOurs / textRaw;
-    const report = (label: string, ok: boolean) => console.log(`${label} ${ok ? 'OK' : 'MISSED'}`);
-    report(
-      `text search: ${textRatio.toFixed(2)}× the raw FTS5 query (goal ≤ ${GOAL}×)`,
-      textRatio <= GOAL,
-    );
-    report(
-      `hybrid search: every query within its raw FTS5 time + ${HYBRID_EXTRA_MS} ms (table above)`,
-      hybridOk,
-    );
-    report(
-      `event-loop hold during hybrid searches: ${worstHold.toFixed(1)} ms (goal ≤ ${HOLD_GOAL_MS} ms)`,
-      worstHold <= HOLD_GOAL_MS,
-    );
-    report(
-      `hybrid top 10 against the exact pass: recall ${(recalled / wanted).toFixed(3)}, ${sameTop ? 'identical' : 'different'} (goal identical)`,
-      sameTop,
-    );
+    const ms = fixed(2, ' ms');
+    const whole = fixed(0, ' ms');
+    const goals = [
+      atMost('text search / raw FTS5 query', textRatio, GOAL, fixed(2, '×'), fixed(1, '×')),
+      holds(
+        `hybrid search within raw FTS5 + ${HYBRID_EXTRA_MS} ms`,
+        hybridOk,
+        hybridOk ? 'every query (table above)' : 'not every query (table above)',
+      ),
+      atMost(
+        'event-loop hold during hybrid searches',
+        worstHold,
+        HOLD_GOAL_MS,
+        fixed(1, ' ms'),
+        whole,
+      ),
+      holds(
+        'hybrid top 10 against the exact pass',
+        sameTop,
+        `recall ${(recalled / wanted).toFixed(3)}, ${sameTop ? 'identical' : 'different'} (goal identical)`,
+      ),
+      atMost('tool write, no embedder', writeWithout, WRITE_GOAL_MS, ms, whole),
+      atMost('tool write, with embedder', writeWith, WRITE_GOAL_MS, ms, whole),
+      atMost('newest 20', list20, LIST_GOAL_MS, ms, whole),
+      atMost(
+        'newest 20 with the total, as the memory page asks',
+        listPage,
+        LIST_GOAL_MS,
+        ms,
+        whole,
+      ),
+    ];
     console.log(`raw insert statement (floor of a write): ${rawInsert.toFixed(2)} ms`);
-    report(
-      `tool write, no embedder: ${writeWithout.toFixed(2)} ms (goal ≤ ${WRITE_GOAL_MS} ms)`,
-      writeWithout <= WRITE_GOAL_MS,
-    );
-    report(
-      `tool write, with embedder: ${writeWith.toFixed(2)} ms (goal ≤ ${WRITE_GOAL_MS} ms)`,
-      writeWith <= WRITE_GOAL_MS,
-    );
     console.log(`event-loop hold during the writes: ${writeHold.toFixed(1)} ms`);
-    report(
-      `newest 20: ${list20.toFixed(2)} ms (goal ≤ ${LIST_GOAL_MS} ms)`,
-      list20 <= LIST_GOAL_MS,
-    );
-    report(
-      `newest 20 with the total, as the memory page asks: ${listPage.toFixed(2)} ms (goal ≤ ${LIST_GOAL_MS} ms)`,
-      listPage <= LIST_GOAL_MS,
-    );
+    for (const g of goals) console.log(goalLine(g));
+    printVerdict(goals);
     bound.done();
   } finally {
     closeAllConnections();

@@ -34,6 +34,7 @@ import {
   type ScriptedModelServer,
 } from '../test/support/scriptedModelServer.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, holds, printVerdict, type Goal } from './support/verdict.js';
 
 const TOKENS = 4_000;
 const RATE = 2_000;
@@ -452,35 +453,50 @@ const newChat = results[pairs[0][0]];
 const live = results[pairs[1][0]];
 const slow = results[pairs[2][0]];
 const all = [...newChat, ...live, ...slow];
-const checks: Array<[string, boolean]> = [
-  [
-    `keeps up at ${RATE} tokens/s (lag ≤ ${GOAL.lagMs} ms)`,
-    [...newChat, ...live].every((r) => r.finished && r.lagMs <= GOAL.lagMs),
-  ],
-  [
-    `first text on a live chat ≤ floor + ${GOAL.liveFirstOverFloorMs} ms`,
-    hi(live, (r) => r.firstMs) <=
-      lo(results[pairs[1][1]], (r) => r.firstMs) + GOAL.liveFirstOverFloorMs,
-  ],
-  [
-    `first text of a new chat ≤ floor + ${GOAL.newChatFirstOverFloorMs} ms`,
-    hi(newChat, (r) => r.firstMs) <=
-      lo(results[pairs[0][1]], (r) => r.firstMs) + GOAL.newChatFirstOverFloorMs,
-  ],
-  [
-    `script share at ${RATE} tokens/s ≤ ${GOAL.scriptShareAtRate * 100} %`,
-    hi([...newChat, ...live], (r) => r.scriptShare) <= GOAL.scriptShareAtRate,
-  ],
-  [
-    `busy share at ${SLOW_RATE} tokens/s ≤ ${GOAL.busyShareAtSlow * 100} %`,
-    hi(slow, (r) => r.busyShare) <= GOAL.busyShareAtSlow,
-  ],
-  [
-    `no main-thread task over ${GOAL.longestTaskMs} ms`,
-    hi(all, (r) => r.longestTaskMs) <= GOAL.longestTaskMs,
-  ],
+const fast = [...newChat, ...live];
+const ms = fixed(0, ' ms');
+const share = fixed(1, ' %');
+const goals: Goal[] = [
+  fast.every((r) => r.finished)
+    ? atMost(
+        `most lag at ${RATE} tokens/s`,
+        hi(fast, (r) => r.lagMs),
+        GOAL.lagMs,
+        ms,
+      )
+    : holds(`most lag at ${RATE} tokens/s`, false, 'a stream did not show all its text'),
+  atMost(
+    `first text on a live chat (floor + ${GOAL.liveFirstOverFloorMs} ms)`,
+    hi(live, (r) => r.firstMs),
+    lo(results[pairs[1][1]], (r) => r.firstMs) + GOAL.liveFirstOverFloorMs,
+    ms,
+  ),
+  atMost(
+    `first text of a new chat (floor + ${GOAL.newChatFirstOverFloorMs} ms)`,
+    hi(newChat, (r) => r.firstMs),
+    lo(results[pairs[0][1]], (r) => r.firstMs) + GOAL.newChatFirstOverFloorMs,
+    ms,
+  ),
+  atMost(
+    `script share at ${RATE} tokens/s`,
+    hi(fast, (r) => r.scriptShare) * 100,
+    GOAL.scriptShareAtRate * 100,
+    share,
+  ),
+  atMost(
+    `busy share at ${SLOW_RATE} tokens/s`,
+    hi(slow, (r) => r.busyShare) * 100,
+    GOAL.busyShareAtSlow * 100,
+    share,
+  ),
+  atMost(
+    'longest main-thread task',
+    hi(all, (r) => r.longestTaskMs),
+    GOAL.longestTaskMs,
+    ms,
+  ),
 ];
 console.log('\ngoals');
-for (const [label, ok] of checks) console.log(`  ${ok ? 'met   ' : 'missed'} ${label}`);
-process.exitCode = checks.every(([, ok]) => ok) ? 0 : 1;
+for (const g of goals) console.log(`  ${goalLine(g)}`);
+printVerdict(goals);
 bound.done();

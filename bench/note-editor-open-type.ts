@@ -16,6 +16,7 @@ import path from 'node:path';
 import { bundlePageHarness } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const RUNS = 5;
 /** Key events per editor after its last opening: half at the end, half in the middle. */
@@ -31,14 +32,28 @@ function generateNote(lines: number): string {
   };
   while (n < lines) {
     const i = n;
-    if (i % 200 === 0 && i > 0) push('| Term | Meaning | Note |', '| --- | --- | --- |', `| a${i} | **bold** ${i} | ==mark== |`, `| b${i} | \`code\` | plain |`, '');
-    else if (i % 100 === 0 && i > 0) push('$$', `\\int_0^{${i}} x^2 \\, dx = \\frac{${i}^3}{3}`, '$$', '');
+    if (i % 200 === 0 && i > 0)
+      push(
+        '| Term | Meaning | Note |',
+        '| --- | --- | --- |',
+        `| a${i} | **bold** ${i} | ==mark== |`,
+        `| b${i} | \`code\` | plain |`,
+        '',
+      );
+    else if (i % 100 === 0 && i > 0)
+      push('$$', `\\int_0^{${i}} x^2 \\, dx = \\frac{${i}^3}{3}`, '$$', '');
     else if (i % 50 === 0) push(`## Section ${i}`, '');
     else if (i % 37 === 0) push('```', `const v${i} = ${i};`, 'console.log(v);', '```', '');
-    else if (i % 29 === 0) push(`- item ${i}`, `- item ${i + 1} with *emphasis*`, `- [ ] task ${i}`, '');
-    else if (i % 61 === 0) push(`@[note](n_2026_01_02_abcd${String(i % 10000).padStart(4, '0')} "Linked ${i}")`, '');
+    else if (i % 29 === 0)
+      push(`- item ${i}`, `- item ${i + 1} with *emphasis*`, `- [ ] task ${i}`, '');
+    else if (i % 61 === 0)
+      push(`@[note](n_2026_01_02_abcd${String(i % 10000).padStart(4, '0')} "Linked ${i}")`, '');
     else if (i % 67 === 0) push(`@[video](https://youtu.be/abcdefgh${i} "Clip ${i}")`, '');
-    else push(`Line ${i} of prose about photosynthesis, with a [link](https://example.org/${i}) and $x_${i}$ inline.`, '');
+    else
+      push(
+        `Line ${i} of prose about photosynthesis, with a [link](https://example.org/${i}) and $x_${i}$ inline.`,
+        '',
+      );
   }
   return out.slice(0, lines).join('\n');
 }
@@ -67,7 +82,8 @@ await context.route(/.*/, (route) => {
       contentType: 'text/html',
       body: `<!doctype html><style>${css}</style><div id="root"></div><script src="/b.js"></script>`,
     });
-  if (u.pathname === '/b.js') return route.fulfill({ contentType: 'text/javascript', body: bundle });
+  if (u.pathname === '/b.js')
+    return route.fulfill({ contentType: 'text/javascript', body: bundle });
   return route.fulfill({ body: '' });
 });
 const page = await context.newPage();
@@ -80,8 +96,17 @@ async function typeKeys(where: 'end' | 'middle'): Promise<number[]> {
   await page.evaluate(() => (globalThis as any).bench.reset());
   for (let i = 0; i < KEYS / 2; i++) {
     const text = 'abcdefghij'[i % 10];
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: text, text, code: `Key${text.toUpperCase()}` });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: text, code: `Key${text.toUpperCase()}` });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: text,
+      text,
+      code: `Key${text.toUpperCase()}`,
+    });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key: text,
+      code: `Key${text.toUpperCase()}`,
+    });
   }
   await page.waitForTimeout(100);
   return page.evaluate(() => (globalThis as any).bench.delays());
@@ -94,11 +119,20 @@ for (const kind of ['bare', 'note'] as const) {
   const middle: number[] = [];
   bound.step(`opening and typing (${kind})`);
   for (let run = 0; run < RUNS; run++) {
-    opens.push(await page.evaluate(([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md), [kind, note] as const));
+    opens.push(
+      await page.evaluate(
+        ([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md),
+        [kind, note] as const,
+      ),
+    );
   }
   end.push(...(await typeKeys('end')));
   middle.push(...(await typeKeys('middle')));
-  result[kind] = { openMs: r1(median(opens)), keyEndP95: r1(pct(end, 95)), keyMiddleP95: r1(pct(middle, 95)) };
+  result[kind] = {
+    openMs: r1(median(opens)),
+    keyEndP95: r1(pct(end, 95)),
+    keyMiddleP95: r1(pct(middle, 95)),
+  };
 }
 await browser.close();
 
@@ -119,4 +153,11 @@ console.log(
     met: openRatio <= 2 && keyRatio <= 1.5 && noteKeyP95 <= 33,
   }),
 );
+const goals = [
+  atMost('opening / bare editor', openRatio, 2, fixed(2, '×'), fixed(0, '×')),
+  atMost('keystroke p95 / bare editor', keyRatio, 1.5, fixed(2, '×'), fixed(1, '×')),
+  atMost('keystroke p95', noteKeyP95, 33, fixed(1, ' ms'), fixed(0, ' ms')),
+];
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
 bound.done();

@@ -11,6 +11,7 @@
 import { performance } from 'node:perf_hooks';
 import { buildNotesGraph, MAX_NODES } from '../renderer/study/graph/notesGraphModel.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const GOAL_MS = 100;
 const bound = createBenchBound(60);
@@ -63,5 +64,5 @@ function measure(name: string, notes: ReturnType<typeof notesOver>): number {
 const wide = [...BASE, ...Array.from({ length: 600 }, (_, i) => `word${i.toString(36)}x`)];
 const typical = measure('typical', notesOver(wide));
 measure('dense', notesOver(BASE));
-console.log(`goal: typical build ≤ ${GOAL_MS} ms: ${typical <= GOAL_MS ? 'met' : 'missed'}`);
+printVerdict([atMost('typical build', typical, GOAL_MS, fixed(1, ' ms'), fixed(0, ' ms'))]);
 bound.done();

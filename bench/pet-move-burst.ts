@@ -12,6 +12,7 @@
 import path from 'node:path';
 import { ROOT, launchCore, shutdownCore, until } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, exact, fixed, printVerdict } from './support/verdict.js';
 
 const COUNT = 500;
 const GOAL_RATIO = 1.5;
@@ -117,10 +118,7 @@ try {
   console.log(
     `pet-overlay:move × ${COUNT} to the last bounds push, median: ${f(m)}  [${bursts.map(f).join(', ')}]`,
   );
-  console.log(
-    `moves / anchor = ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO}): ${ratio <= GOAL_RATIO ? 'OK' : 'MISSED'}`,
-  );
-  process.exitCode = ratio <= GOAL_RATIO ? 0 : 1;
+  printVerdict([atMost('moves / anchor', ratio, GOAL_RATIO, fixed(2, '×'), exact('×'))]);
   bound.done();
 } finally {
   await shutdownCore(run);

@@ -21,6 +21,7 @@ import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, exact, fixed, mark, printVerdict, type Goal } from './support/verdict.js';
 
 const COUNT = 10_000;
 const WARMUP_COUNT = 300;
@@ -112,7 +113,9 @@ setUserDataDir(mainDir);
 const heapBefore = heapMb();
 
 type Listing = () => Promise<{ id: string; title: string }[]>;
-let failed = false;
+const goals: Goal[] = [];
+const ratioFmt = fixed(2, '×');
+const goalTimes = exact('×');
 const cases: [string, Listing, string, (id: string, i: number, title: string) => string][] = [
   ['tasks:list', listTasks, tasksDirPath(), taskText],
   ['notes:list', listNotes, notesDirPath(), noteText],
@@ -152,18 +155,20 @@ for (const [name, list, folder, textOf] of cases) {
     `${name} over ${COUNT} records; raw anchor (fastest synchronous read) ${raw.toFixed(0)} ms`,
   );
   for (const [label, ms, goal] of figures) {
-    const ratio = ms / raw;
-    const ok = ratio <= goal;
-    if (!ok) failed = true;
+    const g = atMost(`${name} ${label} / anchor`, ms / raw, goal, ratioFmt, goalTimes);
+    goals.push(g);
     console.log(
-      `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ok ? 'ok' : 'MISSED'}`,
+      `  ${mark(g.met)} ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${g.figure} the anchor`,
     );
   }
-  const stallOk = stall <= GOAL_STALL_MS;
-  if (!stallOk) failed = true;
-  console.log(
-    `  longest event-loop stall ${stall.toFixed(0)} ms (goal ≤ ${GOAL_STALL_MS} ms) ${stallOk ? 'ok' : 'MISSED'}`,
+  const stallGoal = atMost(
+    `${name} longest event-loop stall`,
+    stall,
+    GOAL_STALL_MS,
+    fixed(0, ' ms'),
   );
+  goals.push(stallGoal);
+  console.log(`  ${mark(stallGoal.met)} longest event-loop stall ${stallGoal.figure}`);
 }
 console.log(
   `records kept in memory: ${(heapMb() - heapBefore).toFixed(1)} MB of heap for ${2 * COUNT} records`,
@@ -221,10 +226,16 @@ console.log(
       ['first call', first.ms, GOAL_COLD],
       ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
     ] as const) {
-      const ratio = ms / raw;
-      if (ratio > goal) failed = true;
+      const g = atMost(
+        `notes:list from the page, ${label} / anchor`,
+        ms / raw,
+        goal,
+        ratioFmt,
+        goalTimes,
+      );
+      goals.push(g);
       console.log(
-        `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+        `  ${mark(g.met)} ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${g.figure} the anchor`,
       );
     }
   } finally {
@@ -232,6 +243,6 @@ console.log(
   }
 }
 
+printVerdict(goals);
 bound.done();
 fs.rmSync(root, { recursive: true, force: true });
-process.exitCode = failed ? 1 : 0;

@@ -18,6 +18,7 @@ import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
 import { findChromium, launchChromium } from '../main/platform/chromium.js';
 import { SPLASH_MIN_VISIBLE_MS } from '../main/splash.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const RUNS = 5;
 const ENTRY_GOAL_MS = 150;
@@ -184,11 +185,12 @@ const rss = runs.map((r) => r.rssMb);
 const bareMedian = median(bare);
 const splashGoal = SPLASH_FACTOR * bareMedian + ENTRY_GOAL_MS;
 const revealGoal = SPLASH_MIN_VISIBLE_MS + REVEAL_SLACK_MS;
-const goals: Array<[string, number, number, string]> = [
-  ['entry', median(entry), ENTRY_GOAL_MS, 'ms'],
-  ['splash-shown', median(splashShown), splashGoal, 'ms'],
-  ['reveal after splash-shown', median(revealAfterSplash), revealGoal, 'ms'],
-  ['idle resident memory', median(rss), RSS_GOAL_MB, 'MB'],
+const ms = fixed(0, ' ms');
+const goals = [
+  atMost('entry', median(entry), ENTRY_GOAL_MS, ms),
+  atMost('splash-shown', median(splashShown), splashGoal, ms),
+  atMost('reveal after splash-shown', median(revealAfterSplash), revealGoal, ms),
+  atMost('idle resident memory', median(rss), RSS_GOAL_MB, fixed(0, ' MB')),
 ];
 
 console.log(`bare Chromium first load: ${fmt(bare)} ms`);
@@ -198,13 +200,6 @@ console.log(`reveal: ${fmt(reveal)} ms`);
 console.log(`reveal after splash-shown: ${fmt(revealAfterSplash)} ms`);
 console.log(`idle resident memory (${IDLE_WAIT_MS / 1000} s after reveal): ${fmt(rss)} MB`);
 console.log('');
-let failed = false;
-for (const [name, got, goal, unit] of goals) {
-  const ok = got <= goal;
-  if (!ok) failed = true;
-  console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name}: ${got.toFixed(0)} ${unit} (goal ≤ ${goal.toFixed(0)} ${unit})`,
-  );
-}
-process.exitCode = failed ? 1 : 0;
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
 bound.done();

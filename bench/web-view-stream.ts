@@ -20,6 +20,7 @@ import { attachWebView } from '../main/platform/webViewStream.js';
 import { startBuiltPlatform } from '../test/support/builtPlatform.js';
 import { untilOk } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atLeast, fixed, printVerdict } from './support/verdict.js';
 
 const RUN_MS = 5000;
 const GOAL = 0.9;
@@ -70,9 +71,7 @@ async function main(): Promise<void> {
       `frames produced by the screencast: ${produced} (${(produced / (RUN_MS / 1000)).toFixed(1)}/s)`,
     );
     console.log(`frames drawn by the main page:     ${drawn}`);
-    console.log(
-      `drawn / produced: ${ratio.toFixed(3)} (goal ≥ ${GOAL}) ${ratio >= GOAL ? 'OK' : 'MISSED'}`,
-    );
+    printVerdict([atLeast('drawn / produced', ratio, GOAL, fixed(3), String)]);
     bound.done();
   } finally {
     await stopWebInstance();
@@ -83,4 +82,4 @@ async function main(): Promise<void> {
 }
 
 await main();
-process.exit(0);
+process.exit();
