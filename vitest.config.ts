@@ -3,9 +3,11 @@ import { regexTablesVite } from './scripts/regexTables.mjs';
 
 const report = process.env.KESTR_TEST_REPORT;
 
-// A poll waits for a state; its deadline only guards against a hang, so it is sized to the test's
-// own time limit rather than vitest's one second, which a loaded machine overruns.
-const unitPoll = { poll: { timeout: 4_000 } };
+// A test waits for states, never for a time; its time limit and a poll's deadline only guard
+// against a hang, so they are sized for a machine with every core busy (vitest's own 5 s and 1 s
+// are overrun there) and cost nothing while the test passes.
+const unitBudget = { testTimeout: 30_000, hookTimeout: 30_000 };
+const unitPoll = { poll: { timeout: 20_000 } };
 
 export default defineConfig({
   test: {
@@ -17,6 +19,7 @@ export default defineConfig({
           include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'test/support/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/support/userDataSetup.ts'],
+          ...unitBudget,
           expect: unitPoll,
         },
       },
@@ -31,6 +34,7 @@ export default defineConfig({
           ],
           environment: 'happy-dom',
           setupFiles: ['renderer/test/domSetup.ts'],
+          ...unitBudget,
           expect: unitPoll,
         },
       },

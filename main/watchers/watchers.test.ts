@@ -83,9 +83,7 @@ describe('task-folder watcher', () => {
     try {
       expect(fs.statSync(tasksDirPath()).isDirectory()).toBe(true);
       for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(tasksDirPath(), `t${i}.md`), 'x');
-      await vi.waitFor(() => expect(events).toEqual([{ type: 'tasks_updated' }]), {
-        timeout: 3000,
-      });
+      await vi.waitFor(() => expect(events).toEqual([{ type: 'tasks_updated' }]));
       await new Promise((r) => setTimeout(r, 400));
       expect(events).toHaveLength(1);
     } finally {
@@ -196,7 +194,7 @@ describe('workspace watcher', () => {
     try {
       await new Promise((r) => setTimeout(r, 100));
       for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(root, `f${i}.txt`), 'x');
-      await vi.waitFor(() => expect(published.length).toBeGreaterThan(0), { timeout: 3000 });
+      await vi.waitFor(() => expect(published.length).toBeGreaterThan(0));
       expect(published[0]).toEqual({ type: 'workspace_fs_changed', root, rels: [] });
     } finally {
       roots.stopAll();
@@ -280,7 +278,7 @@ describe('workspace watcher', () => {
       expect(set.watchedRoots()).toEqual([root]);
       await new Promise((r) => setTimeout(r, 50));
       fs.rmSync(root, { recursive: true });
-      await vi.waitFor(() => expect(set.watchedRoots()).toEqual([]), { timeout: 3000 });
+      await vi.waitFor(() => expect(set.watchedRoots()).toEqual([]));
       expect(logger.lines).toEqual([
         `error workspace watcher on ${root} errored — rebuilding in 20ms`,
         `error workspace watcher on ${root} failed 2 times — giving up`,

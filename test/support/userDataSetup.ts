@@ -4,5 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setUserDataDir } from '../../main/paths.js';
+import './stateWaits.js';
 
 setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-userdata-')));

@@ -105,7 +105,7 @@ describe('BackgroundTaskNotifier delivery', () => {
     },
     send: async (t) => void calls.push([id, 'send', t]),
   });
-  const flushed = () => vi.waitFor(() => expect(notifierTimer()).toBe(null), { timeout: 2000 });
+  const flushed = () => vi.waitFor(() => expect(notifierTimer()).toBe(null));
   const notifierTimer = () => (notifier as unknown as { timer: unknown }).timer;
 
   beforeEach(() => {
@@ -128,7 +128,7 @@ describe('BackgroundTaskNotifier delivery', () => {
     notifier.handleFinished(task(5, { exitCode: null }));
     notifier.handleFinished(task(6, { waitForResult: false }));
     notifier.handleFinished(task(7, { sessionId: undefined }));
-    await vi.waitFor(() => expect(calls).toHaveLength(2), { timeout: 2000 });
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
     expect(calls.map(([s, how]) => [s, how])).toEqual([
       ['s-1', 'steer'],
       ['s-2', 'send'],
@@ -278,7 +278,7 @@ describe('background_bash wakes a real session', () => {
       (e) => e.type === 'turn_started' && e.sessionId === session.sessionId,
     );
     expect(started).toBeGreaterThanOrEqual(0);
-    await vi.waitFor(() => expect(session.isStreaming).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(session.isStreaming).toBe(false));
     expect(flourishes).toEqual([
       { kind: 'flourish', action: 'fluff', text: '后台任务失败：sleeper' },
     ]);
@@ -292,7 +292,7 @@ describe('background_bash wakes a real session', () => {
     );
     const prompted = session.prompt('start and keep working');
     await server.reached('busy');
-    await vi.waitFor(() => expect(deliveries).toEqual(['steer']), { timeout: 5000 });
+    await vi.waitFor(() => expect(deliveries).toEqual(['steer']));
     server.release('busy');
     await prompted;
     const [req] = await server.waitForRequests(isNotice);
@@ -308,7 +308,7 @@ describe('background_bash wakes a real session', () => {
     await session.prompt('start it');
     const [row] = services.manager.list(session.sessionId);
     expect(services.manager.kill(row.id)).toBe(true);
-    await vi.waitFor(() => expect(flourishes).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(flourishes).toHaveLength(1));
     expect(flourishes[0]).toEqual({
       kind: 'flourish',
       action: 'fluff',

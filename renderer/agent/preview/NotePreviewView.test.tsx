@@ -155,14 +155,11 @@ describe('the note tab', () => {
       clipboardData: { files: [png('one.png'), png('two.png')], getData: () => '' },
     });
     // until the save after the pause carries both images, however long a busy machine takes
-    await vi.waitFor(
-      async () => {
-        await act(() => new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS / 4)));
-        if (!String(saves().at(-1)?.content).includes('kestr-asset://a2'))
-          throw new Error('no save with the second image yet');
-      },
-      { timeout: 4_000 },
-    );
+    await vi.waitFor(async () => {
+      await act(() => new Promise((r) => setTimeout(r, SAVE_DEBOUNCE_MS / 4)));
+      if (!String(saves().at(-1)?.content).includes('kestr-asset://a2'))
+        throw new Error('no save with the second image yet');
+    });
     expect(
       fake.callsOf('notes.assets.import').map(([i]) => (i as { title: string }).title),
     ).toEqual(['one', 'two']);

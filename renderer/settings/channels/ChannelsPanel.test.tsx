@@ -82,8 +82,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 const flush = () => act(async () => {});
-/** A loaded machine may take its time to draw a code. */
-const SLOW = { timeout: 4000 };
 const mount = async () => {
   render(
     <ToastProvider>
@@ -229,7 +227,7 @@ describe('ChannelsPanel', () => {
     tab('WeChat');
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
-    const img = (await screen.findByAltText('WeChat login QR', {}, SLOW)) as HTMLImageElement;
+    const img = (await screen.findByAltText('WeChat login QR')) as HTMLImageElement;
     expect(img.getAttribute('width')).toBe('224');
     const first = img.src;
     expect(decodeURIComponent(first)).toContain('<svg');
@@ -246,13 +244,11 @@ describe('ChannelsPanel', () => {
       status: 'connected',
     });
     // the refreshed code is drawn, and the login's status push brings the summary
-    await waitFor(
-      () =>
-        expect((screen.getByAltText('WeChat login QR') as HTMLImageElement).src).not.toBe(first),
-      SLOW,
+    await waitFor(() =>
+      expect((screen.getByAltText('WeChat login QR') as HTMLImageElement).src).not.toBe(first),
     );
     act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
-    expect(await screen.findByText('Logged in and connected', {}, SLOW)).toBeTruthy();
+    expect(await screen.findByText('Logged in and connected')).toBeTruthy();
     expect(screen.getByText('Bot ID：wxbot-0123456789…')).toBeTruthy();
     const again = screen.getByAltText('WeChat login QR') as HTMLImageElement;
     expect(again.src).not.toBe(first);
@@ -278,18 +274,18 @@ describe('ChannelsPanel', () => {
     tab('WeChat');
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
-    await screen.findByAltText('WeChat login QR', {}, SLOW);
+    await screen.findByAltText('WeChat login QR');
     snapshots.weixin = snap('weixin', {
       status: 'error',
       reason: '二维码已过期（刷新次数用尽），请重新发起扫码',
     });
     act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
-    expect((await screen.findByRole('alert', {}, SLOW)).textContent).toBe(
+    expect((await screen.findByRole('alert')).textContent).toBe(
       '二维码已过期（刷新次数用尽），请重新发起扫码',
     );
     expect(screen.queryByAltText('WeChat login QR')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
-    await screen.findByAltText('WeChat login QR', {}, SLOW);
+    await screen.findByAltText('WeChat login QR');
     // the old failure does not stand under the new code
     expect(screen.queryByRole('alert')).toBeNull();
   });

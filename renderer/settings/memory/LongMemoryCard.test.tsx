@@ -49,13 +49,10 @@ const flush = () => act(async () => {});
 // waits for what the end of an entry's motion leaves, however long a busy machine makes it: each
 // look lets React land what the motion's timers changed
 const motionEnds = (done: () => boolean) =>
-  vi.waitFor(
-    async () => {
-      await act(() => new Promise((r) => setTimeout(r, 20)));
-      if (!done()) throw new Error(`the entry motion (${ENTRY_MOTION_MS} ms) has not ended`);
-    },
-    { timeout: 4_000 },
-  );
+  vi.waitFor(async () => {
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    if (!done()) throw new Error(`the entry motion (${ENTRY_MOTION_MS} ms) has not ended`);
+  });
 const phases = () =>
   [...document.querySelectorAll('[data-entry]')].map(
     (el) => `${el.getAttribute('data-entry')}:${el.getAttribute('data-phase')}`,
