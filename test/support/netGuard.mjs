@@ -11,7 +11,7 @@ export function isLoopbackHost(host) {
     .toLowerCase()
     .replace(/^\[|\]$/g, '')
     .replace(/\.$/, '');
-  if (h === '' || h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
   if (h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
   const v4 = h.startsWith('::ffff:') ? h.slice(7) : h;
   return net.isIPv4(v4) && v4.startsWith('127.');
@@ -46,10 +46,10 @@ function targetOf(args) {
   const first = Array.isArray(args[0]) ? args[0][0] : args[0];
   if (first && typeof first === 'object') {
     if (first.path != null) return null;
-    return { host: first.host ?? 'localhost', port: first.port };
+    return { host: first.host || 'localhost', port: first.port };
   }
   if (typeof first === 'string' && !/^\d+$/.test(first)) return null;
-  return { host: typeof args[1] === 'string' ? args[1] : 'localhost', port: first };
+  return { host: (typeof args[1] === 'string' && args[1]) || 'localhost', port: first };
 }
 
 const INSTALLED = Symbol.for('kestr.netGuard');
