@@ -44,7 +44,7 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/e2e/globalSetup.ts'],
-          setupFiles: ['test/support/userDataSetup.ts'],
+          setupFiles: ['test/support/userDataSetup.ts', 'test/support/netGuardSetup.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,

@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
 import { findChromium, launchChromium } from '../main/platform/chromium.js';
 import { SPLASH_MIN_VISIBLE_MS } from '../main/splash.js';
+import { assertNoNewOutsideAttempts, netGuardEnv } from '../test/support/outsideAttempts.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
@@ -78,6 +79,7 @@ async function runCore(): Promise<CoreRun> {
       KESTR_USER_DATA: userData,
       KESTR_HEADLESS: '1',
       KESTR_CHROMIUM: chromiumPath!,
+      ...netGuardEnv(),
     },
     stdio: 'ignore',
   });
@@ -98,7 +100,10 @@ async function runCore(): Promise<CoreRun> {
       if (!marks.has(m[1])) marks.set(m[1], Number(m[2]));
     }
     await sleep(IDLE_WAIT_MS);
-    return { marks, rssMb: residentMb(child.pid!) };
+    const rssMb = residentMb(child.pid!);
+    // a start-up that reached outside loopback would be timed on a refusal
+    assertNoNewOutsideAttempts();
+    return { marks, rssMb };
   } finally {
     forget();
     child.kill('SIGTERM');

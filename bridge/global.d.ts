@@ -5,6 +5,8 @@ declare global {
     api: KestrApi;
     /** The core's platform name, set by the server's first line of the bridge script. */
     __KESTR_PLATFORM__?: string;
+    /** "bundled" when the core was started with `KESTR_SITE_ICONS=bundled`. */
+    __KESTR_SITE_ICONS__?: string;
   }
 }
 

@@ -118,4 +118,16 @@ describe('the lookup', () => {
       error: 'no favicon found for 127.0.0.1:1',
     });
   });
+
+  it('asks no site with KESTR_SITE_ICONS=bundled', async () => {
+    hits.length = 0;
+    home = { status: 200, body: '<link rel="icon" href="/ok.png">' };
+    expect(
+      await fetchFavicon(`http://${host}/`, {
+        scheme: 'http',
+        env: { KESTR_SITE_ICONS: 'bundled' },
+      }),
+    ).toEqual({ error: `no favicon asked of ${host}: KESTR_SITE_ICONS=bundled` });
+    expect(hits).toEqual([]);
+  });
 });

@@ -3,6 +3,7 @@
  * first, then the fixed icon address. At most five requests, each under one time-out.
  */
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
+import { bundledIconsOnly, SITE_ICONS_ENV } from '../../common/siteIcons.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
 import { jarCookieLine } from './sessionFetch.js';
 
@@ -121,6 +122,7 @@ export interface FaviconDeps {
   scheme?: 'https' | 'http';
   get?: typeof sessionGet;
   timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function resolveFavicon(host: string, deps: FaviconDeps = {}): Promise<FaviconResult> {
@@ -155,5 +157,7 @@ export async function fetchFavicon(
     host = '';
   }
   if (!host) return { error: `no favicon found for ${text}` };
+  if (bundledIconsOnly((deps.env ?? process.env)[SITE_ICONS_ENV]))
+    return { error: `no favicon asked of ${host}: ${SITE_ICONS_ENV}=bundled` };
   return resolveFavicon(host, deps);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   captureLogs,
@@ -154,6 +154,19 @@ describe('page bundle', () => {
     expect(res.status).toBe(200);
     expect(res.body.split('\n')[0]).toBe('window.__KESTR_PLATFORM__="linux";');
     expect(res.body).toContain('/* bridge */');
+    expect(res.body).not.toContain('__KESTR_SITE_ICONS__');
+  });
+
+  it('tells the pages when site icons are kept to the bundled ones', async () => {
+    vi.stubEnv('KESTR_SITE_ICONS', 'bundled');
+    const bundled = await startTestServer();
+    vi.unstubAllEnvs();
+    try {
+      const res = await rawGet(bundled.server.port, '/bridge.js', { Cookie: bundled.cookie });
+      expect(res.body.split('\n')[1]).toBe('window.__KESTR_SITE_ICONS__="bundled";');
+    } finally {
+      await bundled.close();
+    }
   });
 
   it('injects into pages without a head of their own', () => {

@@ -13,6 +13,7 @@ import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { getDefaultLogger } from '../log.js';
 import { SCHEME_ROUTE_PREFIX } from '../../common/schemes.js';
+import { bundledIconsOnly, SITE_ICONS_ENV } from '../../common/siteIcons.js';
 import { serveSchemeRoute } from './schemeRoutes.js';
 
 export interface AppServerOptions {
@@ -183,6 +184,12 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
   const log = getDefaultLogger();
   const token = crypto.randomBytes(32).toString('base64url');
   const platform = opts.platform ?? process.platform;
+  // the pages learn the setting before their first icon
+  const pageGlobals =
+    `window.__KESTR_PLATFORM__=${JSON.stringify(platform)};\n` +
+    (bundledIconsOnly(process.env[SITE_ICONS_ENV])
+      ? 'window.__KESTR_SITE_ICONS__="bundled";\n'
+      : '');
   const routes = new Map<string, WebSocketRouteHandler>();
   const httpRoutes = new Map<string, HttpRouteHandler>();
   const wss = new WebSocketServer({ noServer: true });
@@ -267,7 +274,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     }
     if (url.pathname === '/bridge.js') {
       const script = await fs.promises.readFile(opts.bridgeScriptPath, 'utf8');
-      const body = `window.__KESTR_PLATFORM__=${JSON.stringify(platform)};\n${script}`;
+      const body = pageGlobals + script;
       return send(res, req, {
         status: 200,
         type: 'text/javascript; charset=utf-8',

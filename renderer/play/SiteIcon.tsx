@@ -1,15 +1,20 @@
-/** A site's icon: the bundled file, else the origin's, else the core's lookup, else a letter tile. */
+/**
+ * A site's icon: the bundled file, else the origin's, else the core's lookup, else a letter tile.
+ * With the core's `KESTR_SITE_ICONS=bundled` no icon is fetched from a site: the bundled file or
+ * the letter.
+ */
 import { useEffect, useRef, useState } from 'react';
 import { hostOfUrl } from '../../common/addressPolicy.js';
+import { bundledIconsOnly } from '../../common/siteIcons.js';
 import { getApi } from '../shell/services/bridge.js';
 import { bundledIconUrl, faviconUrlOf, hostHue } from './sites.js';
 
 type Shown = { kind: 'img'; src: string; from: 'local' | 'origin' | 'found' } | { kind: 'letter' };
 
 function firstSource(local: string | null, origin: string): Shown {
-  return local
-    ? { kind: 'img', src: local, from: 'local' }
-    : { kind: 'img', src: origin, from: 'origin' };
+  if (local) return { kind: 'img', src: local, from: 'local' };
+  if (bundledIconsOnly(window.__KESTR_SITE_ICONS__)) return { kind: 'letter' };
+  return { kind: 'img', src: origin, from: 'origin' };
 }
 
 export function SiteIcon({ url, size = 36 }: { url: string; size?: number }) {

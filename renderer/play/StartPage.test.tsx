@@ -139,6 +139,21 @@ describe('icons', () => {
     expect(letter()!.textContent).toBe('A');
   });
 
+  it('with the core keeping to bundled icons, asks no site: the bundled file or the letter', () => {
+    window.__KESTR_SITE_ICONS__ = 'bundled';
+    try {
+      render(<SiteIcon url="https://github.com/x" />);
+      expect(img()!.getAttribute('src')).toMatch(/\/favicons\/github\.com\.svg$/);
+      cleanup();
+      render(<SiteIcon url="https://36kr.com/" />);
+      expect(img()).toBeNull();
+      expect(letter()!.textContent).toBe('3');
+      expect(fake.callsOf('browser.fetchFavicon')).toEqual([]);
+    } finally {
+      delete window.__KESTR_SITE_ICONS__;
+    }
+  });
+
   it('drops a lookup answer that comes after the address moved to another host', async () => {
     let resolve!: (v: unknown) => void;
     fake.respond('browser.fetchFavicon', () => new Promise((r) => (resolve = r)));

@@ -3,9 +3,9 @@
 import { build } from 'esbuild';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -75,10 +75,7 @@ describe.skipIf(!hasChromium)('changes card in Chromium', () => {
       plugins: [regexTablesEsbuild()],
       logLevel: 'silent',
     });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    });
+    browser = await launchHeadlessChromium();
     page = await browser.newPage();
     await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
     for (const file of out.outputFiles) {

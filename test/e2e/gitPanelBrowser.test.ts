@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
 import { storeFileFor, getReviewCommentsDir } from '../../main/agent/workspace/reviewComments.js';
@@ -16,7 +16,7 @@ import { setUserDataDir } from '../../main/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../main/platform/ipc.js';
 import { setPreviewRootSources } from '../../main/previews/previewRoots.js';
 import { setWorkspaceGitService } from '../../main/previews/workspaceGit.js';
-import { CHROMIUM, hasChromium, ROOT, until } from '../support/realCore.js';
+import { hasChromium, launchHeadlessChromium, ROOT, until } from '../support/realCore.js';
 
 const pages = vi.hoisted(() => ({ current: null as null | { push: (e: unknown) => void } }));
 vi.mock('../../main/agent/broadcastAgentEvent.js', () => ({
@@ -201,7 +201,7 @@ beforeAll(async () => {
     js: out.outputFiles.find((f) => f.path.endsWith('.js'))!.text,
     css: out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
   };
-  if (hasChromium) browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  if (hasChromium) browser = await launchHeadlessChromium();
 });
 
 afterAll(async () => {

@@ -1,9 +1,11 @@
-// The real core started behind a proxy that refuses everything: while the app starts and runs
-// one work turn, its Chromium asks for no host outside loopback.
+// The real core started behind a proxy that refuses everything, under the network guard: while
+// the app starts and runs one work turn, neither its Chromium nor its Node processes ask for a
+// host outside loopback.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { outsideAttempts, takeOutsideAttempts } from '../support/outsideAttempts.js';
 import { pageInvoke, sendAndWaitForEnd } from '../support/pageInvoke.js';
 import {
   isLoopbackTarget,
@@ -51,7 +53,8 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     proxy = await startRefusingProxy();
     server = await startScriptedModelServer();
     started = Date.now();
-    run = await launchCore(null, proxyEnv(proxy.url), 'proxy');
+    // site icons on, so the probe below has a Node road out
+    run = await launchCore(null, { ...proxyEnv(proxy.url), KESTR_SITE_ICONS: '' }, 'proxy');
   });
   afterAll(async () => {
     await shutdownCore(run);
@@ -69,6 +72,7 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     server.assertDone();
     await new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
     expect(proxy.seen.filter((t) => !isLoopbackTarget(t))).toEqual([]);
+    expect(outsideAttempts()).toEqual([]);
 
     // the proxy is this Chromium's: a page of its own that asks for an outside host reaches it
     const context = await run!.browser.newContext();
@@ -76,5 +80,13 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     await probe.goto('http://proxy-check.example/').catch(() => {});
     await until(() => proxy.seen.includes('proxy-check.example:80'), 'the probe at the proxy');
     await context.close();
+
+    // the guard is the core's: its own icon lookup for an outside site is refused and named
+    expect(await pageInvoke(page)('browser:fetchFavicon', 'https://guard-check.example/')).toEqual({
+      error: 'no favicon found for guard-check.example',
+    });
+    expect(takeOutsideAttempts().map((a) => `${a.host}:${a.port}`)).toContain(
+      'guard-check.example:443',
+    );
   });
 });

@@ -132,9 +132,10 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     const out = await page.evaluate((h) => (window as any).harness.sanitize(h) as string, html);
     const got = await page.evaluate(
       ([o, s, a]) => {
-        const box = document.createElement('div');
+        // a template's content is inert: its images are read, never loaded
+        const box = document.createElement('template');
         box.innerHTML = o;
-        return box.querySelector(s)?.getAttribute(a) ?? null;
+        return box.content.querySelector(s)?.getAttribute(a) ?? null;
       },
       [out, sel, attr] as const,
     );

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { TestRunner } from 'vitest';
+import { netGuardEnv, watchOutsideRequests } from './outsideAttempts.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 export const hasChromium = fs.existsSync(CHROMIUM);
@@ -99,11 +100,18 @@ export function untilOk<T>(
   ) as Promise<NonNullable<T>>;
 }
 
+/**
+ * A test's own Chromium resolves no name but localhost: a page that links or pops up to an
+ * outside address gets no answer instead of reaching it. Routed addresses never resolve.
+ */
+export const LOOPBACK_ONLY_RESOLVER =
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
+
 /** Headless Chromium of its own (no sandbox only when running as root). */
 export function launchHeadlessChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: [LOOPBACK_ONLY_RESOLVER, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 }
 
@@ -174,6 +182,7 @@ export async function relaunchCore(
   const port = await debugPortOf(userData);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
+  watchOutsideRequests(context);
   const main = await until(
     () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
     'the main page',
@@ -189,8 +198,8 @@ export async function quitCore(run: RunningCore | undefined): Promise<void> {
 }
 
 /**
- * Spawns the built core headless on `userData`; waits for nothing. The core starts no work by
- * itself unless `env` sets `KESTR_UNATTENDED`.
+ * Spawns the built core headless on `userData`, under the network guard; waits for nothing. The
+ * core starts no work by itself unless `env` sets `KESTR_UNATTENDED`.
  */
 export function spawnCore(userData: string, env: Record<string, string> = {}): CoreProcess {
   const child = spawn(process.execPath, ['dist/main/index.js'], {
@@ -205,7 +214,12 @@ export function spawnCore(userData: string, env: Record<string, string> = {}): C
       // nor starts work of its own (feed runs, scheduled jobs, heartbeat, card preparation),
       // which would take the model turns a test scripted; a test passes a list to switch some on
       KESTR_UNATTENDED: 'off',
+      // nor fetches a site's icon from the site (the start page's tiles show the bundled ones)
+      KESTR_SITE_ICONS: 'bundled',
       ...env,
+      // and every Node process of it is refused any host outside loopback (netGuardSetup.ts
+      // fails the test that tried)
+      ...netGuardEnv(env.NODE_OPTIONS ?? process.env.NODE_OPTIONS),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@
 // target of every CONNECT tunnel and the host of every plain proxied request.
 import http from 'node:http';
 import type net from 'node:net';
+import { isLoopbackHost } from './netGuard.mjs';
 
 export interface RefusingProxy {
   url: string;
@@ -51,6 +52,5 @@ export function startRefusingProxy(): Promise<RefusingProxy> {
 
 /** True for a `host:port` on the loopback interface. */
 export function isLoopbackTarget(target: string): boolean {
-  const host = target.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+  return isLoopbackHost(target.replace(/:\d+$/, ''));
 }
