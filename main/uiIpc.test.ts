@@ -153,10 +153,12 @@ describe('page-drawn file picker', () => {
     fs.mkdirSync(path.join(dir, 'sub'));
     fs.writeFileSync(path.join(dir, 'b.txt'), 'secret contents');
     fs.writeFileSync(path.join(dir, 'a.md'), '');
+    fs.mkdirSync(path.join(dir, '.git'));
+    fs.writeFileSync(path.join(dir, '.env'), '');
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('lists names and kinds only, folders first', () => {
+  it('lists names and kinds only, folders first, dot-names last in each kind', () => {
     const r = listFolder(dir);
     expect(r).toEqual({
       ok: true,
@@ -165,8 +167,10 @@ describe('page-drawn file picker', () => {
       truncated: false,
       entries: [
         { name: 'sub', dir: true },
+        { name: '.git', dir: true },
         { name: 'a.md', dir: false },
         { name: 'b.txt', dir: false },
+        { name: '.env', dir: false },
       ],
     });
     expect(JSON.stringify(r)).not.toContain('secret');

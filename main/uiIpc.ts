@@ -174,7 +174,9 @@ export function listFolder(folder: unknown): FolderListing {
     }
     entries.push({ name: d.name, dir: isDir });
   }
-  entries.sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name) : a.dir ? -1 : 1));
+  // folders first, and in each kind the hidden dot-names after the others, as file managers do
+  const rank = (e: FolderEntry) => (e.dir ? 0 : 2) + (e.name.startsWith('.') ? 1 : 0);
+  entries.sort((a, b) => rank(a) - rank(b) || a.name.localeCompare(b.name));
   const parent = path.dirname(abs);
   return {
     ok: true,

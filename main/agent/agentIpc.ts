@@ -31,7 +31,8 @@ import {
   setLiveHistoryBuilder,
   studyActiveNoteOf,
 } from './session/sessionLifecycle.js';
-import { createSessionAccess } from './session/sessionAdmin.js';
+import { createSessionAccess, isSessionId } from './session/sessionAdmin.js';
+import { quoteJson } from '../quote.js';
 import { asSessionTools, type SessionTools } from './session/sessionTools.js';
 import { setSessionAccess } from './sessionAccess.js';
 import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
@@ -196,22 +197,32 @@ export async function prepareNewSession(folder: unknown): Promise<void> {
 
 const restoreFlag = (v: unknown) => v === true;
 
+/**
+ * The session an open names: none (a new chat) for null, absent or empty; else a session id, and
+ * anything else fails the request rather than answer an empty history as if it were a chat.
+ */
+function openTarget(v: unknown): string | undefined {
+  if (v === null || v === undefined || v === '') return undefined;
+  if (!isSessionId(v)) throw new Error(`Invalid session id: ${quoteJson(v)}`);
+  return v;
+}
+
 export function registerSessionsIpc(): void {
   registerSessionListIpc();
   registerRewindIpc();
   handle('agent:life:open', async (_s, id, restore) => ({
-    messages: await openLifeSession(asSessionId(id), restoreFlag(restore)),
+    messages: await openLifeSession(openTarget(id), restoreFlag(restore)),
   }));
   handle('agent:life:digest:get', () => readLifeDigestAt(lifeDigestFile()));
   handle('agent:sessions:open', async (_s, id, restore, hint) => ({
     messages: await openSession(
-      asSessionId(id),
+      openTarget(id),
       restoreFlag(restore),
       typeof hint === 'string' ? hint : undefined,
     ),
   }));
   handle('agent:study:open', async (_s, id, restore) => ({
-    messages: await openStudySession(asSessionId(id), restoreFlag(restore)),
+    messages: await openStudySession(openTarget(id), restoreFlag(restore)),
   }));
   registerStudySessionsForIpc();
   handle('agent:study:reset-note', (_s, noteId) => {

@@ -603,6 +603,14 @@ describe('page events', () => {
     expect(t.meta().favicon).toBeNull();
   });
 
+  it('a loaded page that never sends a title is named by its address, not left loading', async () => {
+    const t = await playTab();
+    expect(t.meta().title).toBe('加载中…');
+    t.page.emit('commit', { url: A });
+    t.page.emit('loading', { loading: false });
+    expect(t.meta()).toMatchObject({ title: A, loading: false });
+  });
+
   it('a blank tab with an empty title reads as a new tab', async () => {
     const t = await playTab(null);
     t.page.emit('title', { title: '' });

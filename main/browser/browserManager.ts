@@ -840,6 +840,8 @@ export class BrowserManager {
           return;
         }
         m.loading = false;
+        // a page without a title of its own sends none: once loaded it is named by its address
+        if (m.title === TITLE_LOADING && m.url) m.title = m.url;
         m.canGoBack = page.canGoBack();
         m.canGoForward = page.canGoForward();
         this.push();

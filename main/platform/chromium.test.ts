@@ -69,6 +69,7 @@ describe('chromiumArgs', () => {
         { name: 'use-mock-keychain' },
         { name: 'remote-debugging-port', value: '1' },
         { name: 'disable-features', value: 'Translate,OptimizationHints' },
+        { name: 'host-resolver-rules', value: 'MAP *.example 127.0.0.1' },
       ],
     });
     expect(args.slice(0, 2)).toEqual(['--remote-debugging-pipe', '--user-data-dir=/u/chromium']);
@@ -96,6 +97,10 @@ describe('chromiumArgs', () => {
     // one --disable-features (Chromium reads only the last), the quiet features kept
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
       '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,AimEnabled,AimServerEligibilityEnabled,AimServerRequestOnStartupEnabled,PreconnectToSearch,Translate',
+    ]);
+    // the spelling dictionary's host resolves to nothing, whatever rules are added
+    expect(args.filter((a) => a.startsWith('--host-resolver-rules='))).toEqual([
+      '--host-resolver-rules=MAP redirector.gvt1.com ~NOTFOUND,MAP *.example 127.0.0.1',
     ]);
     // the port switch is only ever passed together with the loopback address
     expect(args.filter((a) => a.startsWith('--remote-debugging-port'))).toHaveLength(1);

@@ -31,6 +31,12 @@ export const QUIET_DISABLED_FEATURES = [
 ];
 
 /**
+ * Hosts Chromium would call on its own that no switch turns off, resolved to nothing in-process:
+ * Linux has no local spelling dictionary, so typing in any text field fetches one from there.
+ */
+export const QUIET_HOST_RULES = ['MAP redirector.gvt1.com ~NOTFOUND'];
+
+/**
  * Nothing leaves the machine unless the user asked for it: no first-run or default-browser
  * prompts, no background fetches, sign-in, autofill server, optimisation hints, network time,
  * domain reliability reports, field trials, component downloads, push-messaging check-ins or
@@ -56,6 +62,7 @@ export const QUIET_FLAGS = [
   '--gcm-registration-url=http://127.0.0.1:9/',
   '--gcm-mcs-endpoint=http://127.0.0.1:9/',
   `--disable-features=${QUIET_DISABLED_FEATURES.join(',')}`,
+  `--host-resolver-rules=${QUIET_HOST_RULES.join(',')}`,
 ];
 
 function isExecutable(file: string): boolean {
@@ -134,19 +141,25 @@ export function chromiumArgs(opts: ChromiumLaunchOptions & { headless: boolean }
       '--remote-debugging-address=127.0.0.1',
     );
   }
-  const disabled = [...QUIET_DISABLED_FEATURES];
+  // Chromium reads only the last of these switches: more given are added to the quiet ones
+  const merged: Record<string, string[]> = {
+    'disable-features': [...QUIET_DISABLED_FEATURES],
+    'host-resolver-rules': [...QUIET_HOST_RULES],
+  };
   for (const s of opts.switches ?? []) {
     // the port switch is handled above, so it always comes with the loopback address
     if (s.name === 'remote-debugging-port' || s.name === 'remote-debugging-address') continue;
-    // Chromium reads only the last --disable-features: more are added to the quiet ones
-    if (s.name === 'disable-features') {
-      for (const f of (s.value ?? '').split(',')) if (f && !disabled.includes(f)) disabled.push(f);
+    const list = Object.hasOwn(merged, s.name) ? merged[s.name] : undefined;
+    if (list) {
+      for (const f of (s.value ?? '').split(',')) if (f && !list.includes(f)) list.push(f);
       continue;
     }
     args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
   }
-  const at = args.findIndex((a) => a.startsWith('--disable-features='));
-  args[at] = `--disable-features=${disabled.join(',')}`;
+  for (const [name, list] of Object.entries(merged)) {
+    const at = args.findIndex((a) => a.startsWith(`--${name}=`));
+    args[at] = `--${name}=${list.join(',')}`;
+  }
   if (opts.appUrl) args.push(`--app=${opts.appUrl}`);
   return args;
 }

@@ -72,7 +72,9 @@ describe('the address box', () => {
 
   it.each([
     ['https://www.example.com/', 'example.com'],
-    ['https://www.example.com:8443/', 'example.com'],
+    ['https://www.example.com:8443/', 'example.com:8443'],
+    ['http://localhost:5173/', 'localhost:5173'],
+    ['http://127.0.0.1:8080/', '127.0.0.1:8080'],
     ['http://127.0.0.1:8080/x.html', '127.0.0.1:8080/x.html'],
     ['http://localhost:3000/a/b?c=1#d', 'localhost:3000/a/b?c=1#d'],
     ['https://www.example.com/?q=1', 'example.com/?q=1'],

@@ -72,9 +72,10 @@ export function restingAddress(text: string): string {
   }
   const host = hostOfUrl(text);
   if (!/^https?:$/.test(u.protocol) || !host) return text;
+  // a port names another site on the same host: it stays, front page or not
+  const site = `${host}${u.port ? `:${u.port}` : ''}`;
   const rest = u.pathname + u.search + u.hash;
-  if (rest === '/') return host;
-  return `${host}${u.port ? `:${u.port}` : ''}${rest}`;
+  return rest === '/' ? site : site + rest;
 }
 
 /** Gives a tab the picked preset; "custom" and separators pick nothing. */

@@ -241,6 +241,23 @@ describe('changes and diffs', () => {
     ]);
   });
 
+  it('a merge in the first-parent history lists and diffs what it brought', async () => {
+    const dir = repo();
+    sh(dir, 'checkout', '-q', '-b', 'side');
+    write(dir, 'a.txt', 'one\ntwo\nthree, from the side\n');
+    sh(dir, 'commit', '-q', '-am', 'side');
+    sh(dir, 'checkout', '-q', 'main');
+    write(dir, 'other.txt', 'o\n');
+    sh(dir, 'add', '.');
+    sh(dir, 'commit', '-q', '-m', 'main');
+    sh(dir, 'merge', '-q', '--no-ff', '-m', 'merge side', 'side');
+    const merge = (await gitHeadRev(dir))!;
+    expect(await gitCommitFilesOf(dir, merge)).toEqual([
+      { path: 'a.txt', status: 'modified', add: 1, del: 1 },
+    ]);
+    expect((await gitCommitFileDiff(dir, merge, 'a.txt'))?.diff).toContain('+three, from the side');
+  });
+
   it('answers null without a first commit; [] when clean', async () => {
     const fresh = repo(false);
     write(fresh, 'x.txt', 'x\n');

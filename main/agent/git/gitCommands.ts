@@ -829,14 +829,19 @@ function parseNameStatusZ(out: string): Array<{ letter: string; path: string }> 
   return rows;
 }
 
+const FIRST_PARENT = '--diff-merges=first-parent';
+
 export async function gitCommitFilesOf(cwd: string, rev: unknown): Promise<GitChange[] | null> {
   const r = fenceRev(rev);
   if (!r) return null;
   try {
+    // the history is first-parent, so a merge shows what it brought against its first parent
+    // (a combined diff lists only the files its parents disagree on, often none)
     const names = await git(cwd, [
       'show',
       '--name-status',
       '--format=',
+      FIRST_PARENT,
       '-M',
       '-z',
       '--end-of-options',
@@ -846,6 +851,7 @@ export async function gitCommitFilesOf(cwd: string, rev: unknown): Promise<GitCh
       'show',
       '--numstat',
       '--format=',
+      FIRST_PARENT,
       '-M',
       '-z',
       '--end-of-options',
@@ -873,7 +879,8 @@ export async function gitCommitFileDiff(
   try {
     return diffRecord(
       p,
-      (await git(cwd, ['show', '--format=', '-M', '--end-of-options', r, '--', p])).stdout,
+      (await git(cwd, ['show', '--format=', FIRST_PARENT, '-M', '--end-of-options', r, '--', p]))
+        .stdout,
     );
   } catch {
     return null;

@@ -83,6 +83,17 @@ describe('opening a work session', () => {
     expect(getActiveSessionId()).toBeNull();
   });
 
+  it.each(['agent:sessions:open', 'agent:study:open', 'agent:life:open'])(
+    '%s from a page refuses what is neither a session id nor none, and keeps the active session',
+    async (channel) => {
+      const id = await persistedWorkSession();
+      await env.invoke('agent:sessions:open', id, true);
+      for (const junk of [42, { id }, ['x'], 'no-such-session', '../x'])
+        await expect(env.invoke(channel, junk, true)).rejects.toThrow('Invalid session id');
+      expect(getActiveSessionId()).toBe(id);
+    },
+  );
+
   it('a new chat asked for while a session still resumes is not overtaken by it', async () => {
     const id = await persistedWorkSession();
     const resuming = openSession(id, true);

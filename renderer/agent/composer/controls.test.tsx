@@ -123,11 +123,13 @@ describe('model menu', () => {
     fake.respond('agent.config.listModels', (id: 'a') => models[id]);
     render(<MenuHost selection={{ providerId: 'a', modelId: 'm1' }} />);
     await flush();
-    expect(screen.getByTestId('model-chip').textContent).toContain('m1');
+    // the selection's provider is not configured: no model to name
+    const none = translate('agent.noModels');
+    expect(screen.getByTestId('model-chip').textContent).toContain(none);
     fake.respond('agent.config.getAll', () => config(['a']));
     await act(async () => fake.push('agent.onEvent', { type: 'text_delta', delta: 'x' } as never));
     await flush();
-    expect(screen.getByTestId('model-chip').textContent).toContain('m1');
+    expect(screen.getByTestId('model-chip').textContent).toContain(none);
     await act(async () => fake.push('agent.onEvent', { type: 'config_updated' }));
     await flush();
     expect(screen.getByTestId('model-chip').textContent).toContain('Model One');

@@ -76,6 +76,7 @@ const sameModels = (a: readonly ModelInfo[], b: readonly ModelInfo[]) =>
 /** The model menu's lists and refresh rules; times and flags live with the view. */
 export function useModelLists(open: boolean) {
   const [providers, setProviders] = useState<string[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const [labels, setLabels] = useState<Record<string, string>>({});
   const [models, setModels] = useState<Record<string, ModelInfo[]>>({});
   const [spinning, setSpinning] = useState<Record<string, boolean>>({});
@@ -101,6 +102,7 @@ export function useModelLists(open: boolean) {
           if (!current || !alive.current) return;
           setProviders((cfg?.providers ?? []).map((p) => p.providerId));
           setLabels(cfg?.labels ?? {});
+          setLoaded(true);
         },
         (err) => console.warn('[agent.config.getAll]', err),
       );
@@ -160,7 +162,7 @@ export function useModelLists(open: boolean) {
     if (open && single) void refreshProviderModels(single, true);
   }, [open, single, refreshProviderModels]);
 
-  return { providers, labels, models, spinning, withModels, refreshProviderModels };
+  return { providers, loaded, labels, models, spinning, withModels, refreshProviderModels };
 }
 
 export interface ModelPickerMenuProps {
@@ -181,7 +183,7 @@ export function ModelPickerMenu({
   direction = 'up',
 }: ModelPickerMenuProps) {
   const { t } = useTranslation();
-  const { providers, labels, models, spinning, withModels, refreshProviderModels } =
+  const { providers, loaded, labels, models, spinning, withModels, refreshProviderModels } =
     useModelLists(open);
   const [entered, setEntered] = useState<string | null>(null);
   useEffect(() => {
@@ -192,7 +194,10 @@ export function ModelPickerMenu({
   const selModel = selection?.providerId
     ? (models[selection.providerId] ?? []).find((m) => m.id === selection.modelId)
     : undefined;
-  const chip = selModel?.name ?? (selection?.modelId || t('agent.noModels'));
+  // a selection whose provider is not configured (the built-in default before any provider
+  // exists) names no model the user can run
+  const unconfigured = loaded && !providers.includes(selection?.providerId ?? '');
+  const chip = selModel?.name ?? ((!unconfigured && selection?.modelId) || t('agent.noModels'));
   const several = withModels.length > 1;
   const inside = several && entered && (models[entered] ?? []).length > 0 ? entered : null;
 
