@@ -62,7 +62,7 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     await proxy.close();
   });
 
-  it('asks for no host outside loopback during start and one work turn', async () => {
+  it('asks for no host outside loopback during start, one work turn and typing', async () => {
     const page = run!.main;
     const folder = path.join(run!.userData, 'project');
     fs.mkdirSync(folder);
@@ -70,6 +70,9 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     server.script(turn.text('Done.'));
     await sendAndWaitForEnd(page, 'hello');
     server.assertDone();
+    // typing in a text field fetches no spelling dictionary
+    await page.locator('[data-testid="composer-text"]').click();
+    await page.keyboard.type('Helo wrold, this is a tset of speling');
     await new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
     expect(proxy.seen.filter((t) => !isLoopbackTarget(t))).toEqual([]);
     expect(outsideAttempts()).toEqual([]);
