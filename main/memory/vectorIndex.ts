@@ -30,7 +30,18 @@ export interface TextQuery {
   /** The full-text statement (row id and rank) and its expression, or null when there is none. */
   fts: { sql: string; expr: string } | null;
   /** The substring statement and its pattern, run when the full-text one gives nothing. */
-  like: { sql: string; pattern: string };
+  like: SubstringQuery;
+}
+
+/**
+ * The substring search. With `among`, the rows whose text the trigram index holds the pattern's
+ * literal in (case folded, so never fewer than the pattern matches) are found first; when there
+ * are at most `max` of them, the pattern is checked on those alone, in the same order.
+ */
+export interface SubstringQuery {
+  sql: string;
+  pattern: string;
+  among: { idsSql: string; phrase: string; sql: string; max: number } | null;
 }
 
 /** A row that may rank among the kept hits of a hybrid search. */
@@ -89,6 +100,8 @@ let dims = 0, stride = 0, cap = 0, used = 0;
 let memory = null, dots = null, f32 = null, shared = false;
 let qOff = 0, mOff = 0, outOff = 0;
 let slotRow = new Float64Array(0), imp = new Float64Array(0), born = new Float64Array(0), heat = new Float64Array(0);
+// per slot, a tenth of its usage with full recency: no score of the row's vector can pass it
+let usageCap = new Float64Array(0);
 const slotOf = new Map();
 // rows of the tag whose vector is missing or of another length: exact cosines, kept aside
 const others = new Map();
@@ -131,11 +144,12 @@ const cosine = (a, b) => {
   if (na === 0 || nb === 0) return 0;
   return dot / (Math.sqrt(na) * Math.sqrt(nb));
 };
+const heatOf = (hits) => (Number.isFinite(hits) && hits > 0 ? hits / (hits + 5) : 0);
 const usageOf = (importance, createdMs, hits, nowMs) => {
   const recency = Number.isFinite(createdMs) ? Math.exp(-(Math.max(0, nowMs - createdMs) / DAY_MS) / 30) : 0;
-  const h = Number.isFinite(hits) && hits > 0 ? hits / (hits + 5) : 0;
-  return 0.6 * importance + 0.25 * recency + 0.15 * h;
+  return 0.6 * importance + 0.25 * recency + 0.15 * heatOf(hits);
 };
+const capOf = (s) => 0.1 * (0.6 * imp[s] + 0.25 + 0.15 * heatOf(heat[s])) + 1e-9;
 const textScore = (rank) => (!Number.isFinite(rank) || rank >= 0 ? 0 : -rank / (1 - rank));
 const numImp = (v) => { const n = Number(v); return Number.isFinite(n) ? n : 0.5; };
 const parse = (text) => {
@@ -158,7 +172,7 @@ function ensureCap(n) {
     f32 = grown;
   }
   const grow = (a) => { const b = new Float64Array(next); b.set(a.subarray(0, used)); return b; };
-  slotRow = grow(slotRow); imp = grow(imp); born = grow(born); heat = grow(heat);
+  slotRow = grow(slotRow); imp = grow(imp); born = grow(born); heat = grow(heat); usageCap = grow(usageCap);
   cap = next;
   outOff = mOff + cap * stride * 4;
 }
@@ -196,6 +210,7 @@ function put(row) {
   imp[slot] = meta.importance;
   born[slot] = meta.createdMs;
   heat[slot] = meta.hits;
+  usageCap[slot] = capOf(slot);
 }
 function load() {
   const Database = require(modulePath);
@@ -248,55 +263,128 @@ const prepared = (sql) => {
   if (!st) statements.set(sql, (st = conn.prepare(sql)));
   return st;
 };
+/** The substring rows: among the rows the trigram index holds the literal in, when they are few. */
+function likeRows(like) {
+  const p = like.pattern;
+  const among = like.among;
+  if (among) {
+    let ids = null;
+    try { ids = prepared(among.idsSql).pluck().all(among.phrase); } catch { ids = null; }
+    if (ids && ids.length <= among.max) return prepared(among.sql).all(JSON.stringify(ids), p, p, p);
+  }
+  return prepared(like.sql).all(p, p, p);
+}
 function textRowsOf(text) {
   let rows = [];
   if (text.fts) {
     try { rows = prepared(text.fts.sql).all(text.fts.expr); } catch { rows = []; }
   }
   if (rows.length > 0) return { rows, mode: 'fts' };
-  const p = text.like.pattern;
-  return { rows: prepared(text.like.sql).all(p, p, p), mode: 'like' };
+  return { rows: likeRows(text.like), mode: 'like' };
+}
+/**
+ * The k best lower bounds of scores that surely count, as a min-heap: its least, less the
+ * margin, is a floor no entry below can rise over once scored exactly and rounded.
+ */
+function bestOf(k, margin) {
+  const heap = new Float64Array(k);
+  let n = 0;
+  const self = {
+    floor: -Infinity,
+    offer(v) {
+      if (n < k) {
+        let i = n++;
+        while (i > 0) {
+          const up = (i - 1) >> 1;
+          if (heap[up] <= v) break;
+          heap[i] = heap[up];
+          i = up;
+        }
+        heap[i] = v;
+      } else if (v > heap[0]) {
+        let i = 0;
+        for (;;) {
+          const l = 2 * i + 1;
+          if (l >= k) break;
+          const c = l + 1 < k && heap[l + 1] < heap[l] ? l + 1 : l;
+          if (heap[c] >= v) break;
+          heap[i] = heap[c];
+          i = c;
+        }
+        heap[i] = v;
+      } else return;
+      if (n === k) self.floor = heap[0] - margin;
+    },
+  };
+  return self;
 }
 function search(msg) {
   const { k, nowMs } = msg;
   const wait = scan(msg.q);
-  let text;
-  try { text = textRowsOf(msg.text); } finally { wait(); }
+  // one snapshot for the text rows and the rows read back, so no text row goes missing between
+  prepared('BEGIN').run();
+  try {
+    let text;
+    try { text = textRowsOf(msg.text); } finally { wait(); }
+    return pick(msg, text, k, nowMs);
+  } finally {
+    prepared('COMMIT').run();
+  }
+}
+function pick(msg, text, k, nowMs) {
   // full-text rows come as row id and rank only: the few that can rank are read afterwards
   const { rows: textRows, mode } = text;
   const bare = mode === 'fts';
   const out = outOff >> 2;
-  const cands = [];
+  const best = bestOf(k, 2 * (0.6 * cosineSlack + scoreSlack) + 0.001);
+  // every text row is a candidate; rows found by vector only are kept while above the floor
+  const maybe = [];
   const isText = new Set();
   textRows.forEach((r, pos) => {
     isText.add(r.rowid);
     const slot = slotOf.get(r.rowid);
     const o = others.get(r.rowid);
     const c = slot !== undefined ? f32[out + slot] : o && o.vec ? cosine(lastQuery, o.vec) : undefined;
-    if (c === undefined) { cands.push({ pos, rowid: r.rowid, row: bare ? null : r, vector: false }); return; }
     const ts = textScore(bare ? Number(r.rank) : -(pos + 1));
-    const usage = bare
-      ? slot !== undefined ? usageOf(imp[slot], born[slot], heat[slot], nowMs) : usageOf(o.importance, o.createdMs, o.hits, nowMs)
-      : usageOf(numImp(r.importance), Date.parse(r.created_at), r.hits || 0, nowMs);
-    cands.push({ pos, rowid: r.rowid, row: bare ? null : r, score: 0.6 * Math.max(0, c) + 0.3 * ts + 0.1 * usage, vector: true, sure: true });
+    const usage = !bare
+      ? usageOf(numImp(r.importance), Date.parse(r.created_at), r.hits || 0, nowMs)
+      : slot !== undefined ? usageOf(imp[slot], born[slot], heat[slot], nowMs)
+      : o ? usageOf(o.importance, o.createdMs, o.hits, nowMs) : undefined;
+    if (c === undefined) {
+      // scored by text and usage; a bare row's usage is unknown here, anywhere from 0 to 1
+      const low = 0.7 * ts + (usage === undefined ? 0 : 0.3 * usage);
+      const high = usage === undefined ? low + 0.3 : low;
+      maybe.push({ pos, rowid: r.rowid, row: bare ? null : r, score: high, vector: false });
+      best.offer(low);
+      return;
+    }
+    const score = 0.6 * Math.max(0, c) + 0.3 * ts + 0.1 * usage;
+    maybe.push({ pos, rowid: r.rowid, row: bare ? null : r, score, vector: true });
+    best.offer(score);
   });
   const low = vectorOnlyMin - cosineSlack;
+  const sureMin = vectorOnlyMin + cosineSlack;
   for (let s = 0; s < used; s++) {
     const c = f32[out + s];
-    if (!(c > low) || slotRow[s] < 0 || isText.has(slotRow[s])) continue;
+    // usage is at most its stored parts and a full recency: most rows stop at this bound
+    if (!(c > low) || 0.6 * c + usageCap[s] < best.floor) continue;
+    const rowid = slotRow[s];
+    if (rowid < 0 || isText.has(rowid)) continue;
     const score = 0.6 * c + 0.1 * usageOf(imp[s], born[s], heat[s], nowMs);
-    cands.push({ pos: -1, rowid: slotRow[s], row: null, score, vector: true, sure: c > vectorOnlyMin + cosineSlack });
+    if (score < best.floor) continue;
+    maybe.push({ pos: -1, rowid, row: null, score, vector: true });
+    if (c > sureMin) best.offer(score);
   }
   for (const [rowid, o] of others) {
     if (!o.vec || isText.has(rowid)) continue;
     const c = cosine(lastQuery, o.vec);
-    if (c > vectorOnlyMin)
-      cands.push({ pos: -1, rowid, row: null, score: 0.6 * c + 0.1 * usageOf(o.importance, o.createdMs, o.hits, nowMs), vector: true, sure: true });
+    if (!(c > vectorOnlyMin)) continue;
+    const score = 0.6 * c + 0.1 * usageOf(o.importance, o.createdMs, o.hits, nowMs);
+    if (score < best.floor) continue;
+    maybe.push({ pos: -1, rowid, row: null, score, vector: true });
+    best.offer(score);
   }
-  // below the k-th sure score by more than the slack and a rounding step, nothing can be kept
-  const sure = cands.filter((f) => f.sure).map((f) => f.score).sort((a, b) => b - a);
-  const floor = sure.length >= k ? sure[k - 1] - 2 * scoreSlack - 0.001 : -Infinity;
-  const kept = cands.filter((f) => !f.vector || f.score >= floor);
+  const kept = maybe.filter((f) => f.score >= best.floor);
   // the kept rows as stored; the exact cosines from their stored text, as the archive parses it
   const wanted = kept.filter((f) => f.vector || !f.row).map((f) => f.rowid);
   const stored = new Map();
@@ -308,31 +396,12 @@ function search(msg) {
     const c = vec ? cosine(lastQuery, vec) : undefined;
     if (r) { delete r.embedding; delete r.embed_model; }
     if (f.pos >= 0) {
-      // a full-text row whose entry is gone is dropped, as the join of the text query drops it
       const row = f.row ?? (r ? { ...r, rank: textRows[f.pos].rank } : null);
       if (row) found.push(c === undefined ? { pos: f.pos, row } : { pos: f.pos, row, cos: c });
     } else if (c !== undefined && c > vectorOnlyMin) found.push({ pos: -1, row: r, cos: c });
   }
   const vectorOnly = found.filter((f) => f.pos < 0).sort((a, b) => a.row.rowid - b.row.rowid);
   return { rows: found.filter((f) => f.pos >= 0).concat(vectorOnly), mode, tagged: slotOf.size + others.size };
-}
-
-/** Float32 cosines of the query with the given rows; NaN where the index holds no vector. */
-function cosinesOf(q, rowids) {
-  const cos = new Float64Array(rowids.length).fill(NaN);
-  let norm = 0;
-  for (let i = 0; i < q.length; i++) norm += q[i] * q[i];
-  norm = Math.sqrt(norm);
-  const m = mOff >> 2;
-  rowids.forEach((rowid, k) => {
-    const slot = slotOf.get(rowid);
-    if (slot === undefined) return;
-    if (q.length !== dims || norm === 0) { cos[k] = 0; return; }
-    let dot = 0;
-    for (let i = 0, at = m + slot * stride; i < dims; i++) dot += q[i] * f32[at + i];
-    cos[k] = dot / norm;
-  });
-  return cos;
 }
 
 parentPort.on('message', (msg) => {
@@ -347,12 +416,11 @@ parentPort.on('message', (msg) => {
     else if (msg.t === 'hits') {
       for (let i = 0; i < msg.rowids.length; i++) {
         const slot = slotOf.get(msg.rowids[i]);
-        if (slot !== undefined) heat[slot] = msg.hits[i];
+        if (slot !== undefined) { heat[slot] = msg.hits[i]; usageCap[slot] = capOf(slot); }
         const o = others.get(msg.rowids[i]);
         if (o) o.hits = msg.hits[i];
       }
     } else if (msg.t === 'search') parentPort.postMessage({ t: 'found', id: msg.id, ...search(msg) });
-    else if (msg.t === 'cosines') parentPort.postMessage({ t: 'found', id: msg.id, cos: cosinesOf(msg.q, msg.rowids) });
   } catch (err) {
     parentPort.postMessage({ t: 'failed', id: msg.id, message: String(err && err.message || err) });
   }
@@ -370,7 +438,6 @@ interface VectorIndex {
   /** `data_version` of the archive's connection when the thread began loading. */
   version: number;
   ready: Promise<void>;
-  isReady: boolean;
   pending: Map<number, Pending>;
   failed: Error | null;
 }
@@ -407,7 +474,6 @@ function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorI
       scoreSlack: SCORE_SLACK,
     },
   });
-  worker.unref();
   let loaded!: () => void;
   let refused!: (err: Error) => void;
   const index: VectorIndex = {
@@ -418,7 +484,6 @@ function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorI
       loaded = resolve;
       refused = reject;
     }),
-    isReady: false,
     pending: new Map(),
     failed: null,
   };
@@ -435,17 +500,19 @@ function start(file: string, tag: string, conn: BetterSqlite3.Database): VectorI
     'message',
     (msg: { t: string; id?: number; message?: string } & HybridRows<unknown>) => {
       if (msg.t === 'loaded') {
-        index.isReady = true;
         loaded();
       } else if (msg.t === 'found') {
         const p = index.pending.get(msg.id!);
         index.pending.delete(msg.id!);
+        if (index.pending.size === 0) worker.unref();
         p?.resolve(msg as never);
       } else if (msg.t === 'failed') gone(new Error(msg.message));
     },
   );
   worker.on('error', gone);
   worker.on('exit', () => gone(new Error('vector index thread ended')));
+  // after the listeners, which hold the process again: only a pending search holds it
+  worker.unref();
   worker.postMessage({ t: 'load' });
   return index;
 }
@@ -503,6 +570,7 @@ export async function hybridRows<R>(
   const answer = new Promise<HybridRows<R>>((resolve, reject) =>
     running.pending.set(id, { resolve, reject }),
   );
+  if (running.pending.size === 1) running.worker.ref();
   running.worker.postMessage({
     t: 'search',
     id,
@@ -514,25 +582,6 @@ export async function hybridRows<R>(
   });
   await running.ready;
   return answer;
-}
-
-/**
- * Float32 cosines of a query with the given rows (NaN for a row the index holds no vector of),
- * or null while the index of the file and tag is not loaded: it is then started for next time.
- */
-export async function indexCosines(
-  { file, conn, tag }: IndexOf,
-  query: readonly number[],
-  rowids: number[],
-): Promise<Float64Array | null> {
-  const index = indexFor(file, conn, tag);
-  if (!index.isReady) return null;
-  const id = nextId++;
-  const answer = new Promise<{ cos: Float64Array }>((resolve, reject) =>
-    index.pending.set(id, { resolve, reject }),
-  );
-  index.worker.postMessage({ t: 'cosines', id, q: Float64Array.from(query), rowids });
-  return (await answer).cos;
 }
 
 export const hasVectorIndex = (file: string): boolean => indexes.has(file);
