@@ -4,7 +4,8 @@
  * - text search (no embedder, usage not recorded) within 1.5× the raw FTS5 query
  *   (`MATCH … ORDER BY rank LIMIT 200`);
  * - hybrid search (query vector from an in-process embedder) within the raw FTS5 query plus 10 ms,
- *   each query, the first (cold) search included in the event-loop goal: no hold over 50 ms;
+ *   each query, one that matches no index row (answered by the substring search) included, the
+ *   first (cold) search included in the event-loop goal: no hold over 50 ms;
  * - the hybrid search's first 10 hits equal to the exact full pass's (same ids, scores and order);
  * - a `long_memory` tool write (near-duplicate check included) within 5 ms, with and without an
  *   embedder, and the newest 20 (`listEntries`, as the memory page and the tool list) within 10 ms;
@@ -246,7 +247,7 @@ async function main() {
       searchEntries(file, { query: FALLBACK_QUERY, recordUsage: false }),
     );
     console.log(
-      `no index match (substring scan of every entry, not in the goals): ${fallback.toFixed(1)} ms`,
+      `no index match (substring search, text only, not in the goals): ${fallback.toFixed(1)} ms`,
     );
     const fallbackExpr = ftsExpression(FALLBACK_QUERY) ?? '""';
     const fallbackRaw = await timeIt(TEXT_RUNS, () => rawFts.all(fallbackExpr));
