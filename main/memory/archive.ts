@@ -11,7 +11,9 @@ import {
   bm25Norm,
   clampImportance,
   cosine,
+  cosineOf,
   diceForm,
+  diceFormCurrent,
   diceOf,
   ftsExpression,
   heatBonus,
@@ -19,6 +21,7 @@ import {
   normTags,
   recencyBoost,
   round3,
+  sumOfSquares,
   type DiceForm,
 } from './archiveScores.js';
 import {
@@ -264,6 +267,8 @@ interface ScanRow {
   embed_model: string;
   /** Its stored vector, parsed when a check first compares it (null when it has none). */
   vec?: number[] | null;
+  vecSquares?: number;
+  form?: DiceForm;
 }
 
 /**
@@ -780,7 +785,7 @@ const diceForms = new WeakMap<Db, Map<number, DiceForm>>();
 function rowDiceForm(forms: Map<number, DiceForm>, rowid: number, text: string): DiceForm {
   const known = forms.get(rowid);
   // the text is compared, so a row changed by any writer is shingled again
-  if (known && known.text === text) return known;
+  if (known && known.text === text && diceFormCurrent(known)) return known;
   const form = diceForm(text);
   forms.set(rowid, form);
   return form;
@@ -820,14 +825,23 @@ export async function findNearDuplicates(
       );
       for (const r of unread) r.vec = parseVector(stored.get(r.rowid));
     }
-    for (const r of tagged) if (r.vec) cosines.set(r.rowid, cosine(queryVector, r.vec));
+    const qq = sumOfSquares(queryVector);
+    for (const r of tagged)
+      if (r.vec)
+        cosines.set(
+          r.rowid,
+          cosineOf(queryVector, qq, r.vec, (r.vecSquares ??= sumOfSquares(r.vec))),
+        );
   }
   let forms = diceForms.get(conn);
   if (!forms) diceForms.set(conn, (forms = new Map()));
   const asked = diceForm(text);
   const close: Array<{ rowid: number; similarity: number; via: 'text' | 'vector' }> = [];
   for (const row of rows) {
-    let similarity = diceOf(asked, rowDiceForm(forms, row.rowid, embedText(row.title, row.body)));
+    // a kept row's text stays as read, so the form found for it holds while it is kept
+    if (!row.form || !diceFormCurrent(row.form))
+      row.form = rowDiceForm(forms, row.rowid, embedText(row.title, row.body));
+    let similarity = diceOf(asked, row.form);
     let via: 'text' | 'vector' = 'text';
     const sim = cosines.get(row.rowid);
     if (sim !== undefined && sim > similarity) {
