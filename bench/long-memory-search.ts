@@ -45,7 +45,7 @@ const WRITE_GOAL_MS = 5;
 const LIST_GOAL_MS = 10;
 const WRITE_RUNS = 15;
 const TEXT_RUNS = 15;
-const HYBRID_RUNS = 5;
+const HYBRID_RUNS = 15;
 const bound = createBenchBound(900);
 
 // words of falling frequency: queries over them differ in how many entries they match

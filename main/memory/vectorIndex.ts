@@ -382,20 +382,23 @@ function search(msg) {
   }
 }
 /**
- * The rows found by vector only. First one bound for every row, from the largest loss and usage
- * any row has: for nearly all rows the loop is a read and a compare.
+ * The rows found by vector only. First a bound from the row's cosine as stored, the largest loss
+ * any row has and the row's usage with full recency: for nearly all rows the loop is a few reads
+ * and two compares.
  */
 function sweep(best, isText, nowMs, maybe) {
   const slackMax = qerrMax + qErr * (1 + qerrMax) + 1e-9;
-  const sums = i32, scales = scale, at0 = outOff >> 2, qs = qScale, n = used;
+  const sums = i32, scales = scale, caps = usageCap, at0 = outOff >> 2, qs = qScale, n = used;
+  const least = vectorOnlyMin - slackMax;
   let floor = best.floor;
-  let least = Math.max(vectorOnlyMin, (floor - usageCapMax) / 0.6) - slackMax;
+  let reach = floor - 0.6 * slackMax;
   for (let s = 0; s < n; s++) {
-    if (sums[at0 + s] * scales[s] * qs < least) continue;
+    const c = sums[at0 + s] * scales[s] * qs;
+    if (!(c > least) || 0.6 * c + caps[s] < reach) continue;
     consider(s, best, isText, nowMs, maybe);
     if (best.floor !== floor) {
       floor = best.floor;
-      least = Math.max(vectorOnlyMin, (floor - usageCapMax) / 0.6) - slackMax;
+      reach = floor - 0.6 * slackMax;
     }
   }
 }
