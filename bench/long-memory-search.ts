@@ -4,11 +4,15 @@
  * - text search (no embedder, usage not recorded) within 1.5× the raw FTS5 query
  *   (`MATCH … ORDER BY rank LIMIT 200`);
  * - hybrid search (query vector from an in-process embedder) within the raw FTS5 query plus 10 ms,
- *   each query, the first (cold) search included in the event-loop goal: no hold over 50 ms;
+ *   each query, one that matches no index row (answered by the substring search) included, the
+ *   first (cold) search included in the event-loop goal: no hold over 50 ms;
  * - the hybrid search's first 10 hits equal to the exact full pass's (same ids, scores and order);
  * - a `long_memory` tool write (near-duplicate check included) within 5 ms, with and without an
  *   embedder, and the newest 20 (`listEntries`, as the memory page and the tool list) within 10 ms;
  *   the raw insert statement is shown beside them as the floor.
+ * The stored vectors share one direction, as real embeddings do: two texts' vectors have a cosine
+ * of about 0.25, so half the archive lies above the floor of a hit found by vector only.
+ * LONG_MEMORY_VECTORS=unrelated makes them independent (cosines about 0).
  * Run:
  *   npx esbuild bench/long-memory-search.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/long-memory-search.mjs && node .tmp/bench/long-memory-search.mjs
@@ -19,6 +23,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   closeAllConnections,
+  cosine,
   countEntries,
   db,
   listEntries,
@@ -41,7 +46,7 @@ const WRITE_GOAL_MS = 5;
 const LIST_GOAL_MS = 10;
 const WRITE_RUNS = 15;
 const TEXT_RUNS = 15;
-const HYBRID_RUNS = 5;
+const HYBRID_RUNS = 15;
 const bound = createBenchBound(900);
 
 // words of falling frequency: queries over them differ in how many entries they match
@@ -55,13 +60,17 @@ const zipfWord = () =>
   WORDS[Math.min(WORDS.length - 1, Math.floor(Math.pow(rand(), 3) * WORDS.length))];
 const CJK = ['咖啡', '项目', '部署', '偏好', '会议', '依赖', '周报', '数据库'];
 
+/** Each component: uniform in -1..1 (variance 1/3) plus ±1/3 shared by all texts (1/9). */
+const SHARED = process.env.LONG_MEMORY_VECTORS === 'unrelated' ? 0 : 1 / 3;
+const sharedSign = (d: number) => ((Math.imul(d + 1, 2654435761) >>> 16) & 1 ? 1 : -1);
+
 function vectorOf(text: string): number[] {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   const v: number[] = [];
   for (let d = 0; d < DIMS; d++) {
     h = Math.imul(h ^ (d + 1), 2246822519) >>> 0;
-    v.push(Math.round(((h % 2000) / 1000 - 1) * 1e6) / 1e6);
+    v.push(Math.round(((h % 2000) / 1000 - 1 + SHARED * sharedSign(d)) * 1e6) / 1e6);
   }
   return v;
 }
@@ -160,6 +169,10 @@ async function main() {
     const seedMs = performance.now() - t0;
     const mb = fs.statSync(file).size / 1e6;
     console.log(`seeded ${COUNT} entries in ${(seedMs / 1000).toFixed(1)} s (${mb.toFixed(0)} MB)`);
+    const sample = Array.from({ length: 200 }, (_, i) => vectorOf(`sample ${i}`));
+    let cosSum = 0;
+    for (let i = 1; i < sample.length; i++) cosSum += cosine(sample[i - 1], sample[i]);
+    console.log(`mean cosine of two texts' vectors: ${(cosSum / (sample.length - 1)).toFixed(3)}`);
 
     const rawFts = conn.prepare(
       'SELECT rowid, rank FROM entries_fts WHERE entries_fts MATCH ? ORDER BY rank LIMIT 200',
@@ -182,22 +195,8 @@ async function main() {
     let sameTop = true;
     let recalled = 0;
     let wanted = 0;
-    console.log(
-      'query            matches  raw fts ms  text ms  hybrid ms  goal ms  hold ms  top 10  mode',
-    );
-    for (const [label, query] of QUERIES) {
-      bound.step(`searching (${label})`);
-      const expr = ftsExpression(query) ?? '""';
-      const matches = (rawFts.all(expr) as unknown[]).length;
-      const rf = await timeIt(TEXT_RUNS, () => rawFts.all(expr));
-      const ours = await timeIt(TEXT_RUNS, () =>
-        searchEntries(file, { query, recordUsage: false }),
-      );
-      probe.reset();
-      const hy = await timeIt(HYBRID_RUNS, () =>
-        searchEntries(file, { query, embedder, recordUsage: false }),
-      );
-      const hold = await probe.read();
+    /** The first 10 hits against the exact pass's; counts into the recall and the verdict. */
+    const againstExact = async (query: string) => {
       const { mode, hits } = await searchEntries(file, {
         query,
         embedder,
@@ -217,6 +216,25 @@ async function main() {
       recalled += hits.filter((h) => exactIds.has(h.id)).length;
       wanted += exactIds.size;
       sameTop &&= same;
+      return { same, mode };
+    };
+    console.log(
+      'query            matches  raw fts ms  text ms  hybrid ms  goal ms  hold ms  top 10  mode',
+    );
+    for (const [label, query] of QUERIES) {
+      bound.step(`searching (${label})`);
+      const expr = ftsExpression(query) ?? '""';
+      const matches = (rawFts.all(expr) as unknown[]).length;
+      const rf = await timeIt(TEXT_RUNS, () => rawFts.all(expr));
+      const ours = await timeIt(TEXT_RUNS, () =>
+        searchEntries(file, { query, recordUsage: false }),
+      );
+      probe.reset();
+      const hy = await timeIt(HYBRID_RUNS, () =>
+        searchEntries(file, { query, embedder, recordUsage: false }),
+      );
+      const hold = await probe.read();
+      const { same, mode } = await againstExact(query);
       const goal = rf + HYBRID_EXTRA_MS;
       hybridOk &&= hy <= goal;
       worstHold = Math.max(worstHold, hold);
@@ -230,8 +248,16 @@ async function main() {
       searchEntries(file, { query: FALLBACK_QUERY, recordUsage: false }),
     );
     console.log(
-      `no index match (substring scan of every entry, not in the goals): ${fallback.toFixed(1)} ms`,
+      `no index match (substring search, text only, not in the goals): ${fallback.toFixed(1)} ms`,
     );
+    const fallbackExpr = ftsExpression(FALLBACK_QUERY) ?? '""';
+    const fallbackRaw = await timeIt(TEXT_RUNS, () => rawFts.all(fallbackExpr));
+    probe.reset();
+    const fallbackHybrid = await timeIt(HYBRID_RUNS, () =>
+      searchEntries(file, { query: FALLBACK_QUERY, embedder, recordUsage: false }),
+    );
+    worstHold = Math.max(worstHold, await probe.read());
+    const fallbackSame = (await againstExact(FALLBACK_QUERY)).same;
 
     // writes and listings, on the same 100,000 entries
     let n = 0;
@@ -293,6 +319,11 @@ async function main() {
         `hybrid search within raw FTS5 + ${HYBRID_EXTRA_MS} ms`,
         hybridOk,
         hybridOk ? 'every query (table above)' : 'not every query (table above)',
+      ),
+      holds(
+        `hybrid search with no index match within raw FTS5 + ${HYBRID_EXTRA_MS} ms`,
+        fallbackHybrid <= fallbackRaw + HYBRID_EXTRA_MS && fallbackSame,
+        `${fallbackHybrid.toFixed(2)} ms, raw FTS5 ${fallbackRaw.toFixed(2)} ms, top 10 ${fallbackSame ? 'same' : 'different'}`,
       ),
       atMost(
         'event-loop hold during hybrid searches',

@@ -11,7 +11,9 @@ import {
   bm25Norm,
   clampImportance,
   cosine,
+  cosineOf,
   diceForm,
+  diceFormCurrent,
   diceOf,
   ftsExpression,
   heatBonus,
@@ -19,6 +21,7 @@ import {
   normTags,
   recencyBoost,
   round3,
+  sumOfSquares,
   type DiceForm,
 } from './archiveScores.js';
 import {
@@ -26,12 +29,12 @@ import {
   hasVectorIndex,
   hitsWritten,
   hybridRows,
-  indexCosines,
   rowRemoved,
   rowsWritten,
   VECTOR_ONLY_MIN,
   type HybridRows,
   type IndexRow,
+  type SubstringQuery,
 } from './vectorIndex.js';
 
 export { cosine };
@@ -262,6 +265,10 @@ interface ScanRow {
   title: string;
   body: string;
   embed_model: string;
+  /** Its stored vector, parsed when a check first compares it (null when it has none). */
+  vec?: number[] | null;
+  vecSquares?: number;
+  form?: DiceForm;
 }
 
 /**
@@ -384,6 +391,7 @@ export function insertEntry(file: string, input: InsertFields): LongMemoryEntry 
         title: entry.title,
         body: entry.body,
         embed_model: embedModel,
+        vec: parseVector(embedding),
       });
       if (newest.rows.length > newest.asked) newest.rows.length = newest.asked;
       return true;
@@ -602,9 +610,50 @@ const FTS_SQL = `SELECT e.rowid AS rowid, ${ENTRY_COLUMNS_E}, f.rank AS rank FRO
 /** The full-text query alone, as the index thread runs it: it reads only the rows that can rank. */
 const FTS_RANKS_SQL = `SELECT rowid, rank FROM entries_fts WHERE entries_fts MATCH ?
   ORDER BY rank LIMIT ${TEXT_ROWS}`;
+/** Newest first; equal times in the order the index on created_at walks them. */
+const LIKE_ORDER = `ORDER BY created_at DESC, rowid DESC LIMIT ${TEXT_ROWS}`;
 const LIKE_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries
-  WHERE title LIKE ? OR body LIKE ? OR tags LIKE ?
-  ORDER BY created_at DESC LIMIT ${TEXT_ROWS}`;
+  WHERE title LIKE ? OR body LIKE ? OR tags LIKE ? ${LIKE_ORDER}`;
+/** Beyond this many rows holding the literal, the scan of the newest finds its rows sooner. */
+const LITERAL_ROWS_MAX = 2000;
+const LITERAL_IDS_SQL = `SELECT rowid FROM entries_fts WHERE entries_fts MATCH ? LIMIT ${LITERAL_ROWS_MAX + 1}`;
+const LIKE_AMONG_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS} FROM entries
+  WHERE rowid IN (SELECT value FROM json_each(?)) AND (title LIKE ? OR body LIKE ? OR tags LIKE ?)
+  ${LIKE_ORDER}`;
+
+/** The substring search of a query: "%" and "_" stand for blanks, the rest for itself. */
+function substringQuery(query: string): SubstringQuery {
+  const literal = query.replace(/[%_]/g, ' ');
+  return {
+    sql: LIKE_SQL,
+    pattern: `%${literal}%`,
+    // trigrams need three characters; the index matches any case where LIKE only folds ASCII
+    among:
+      [...literal].length >= 3
+        ? {
+            idsSql: LITERAL_IDS_SQL,
+            phrase: `"${literal.replace(/"/g, '""')}"`,
+            sql: LIKE_AMONG_SQL,
+            max: LITERAL_ROWS_MAX,
+          }
+        : null,
+  };
+}
+
+function substringRows(conn: Db, like: SubstringQuery): TextRow[] {
+  const p = like.pattern;
+  if (like.among) {
+    let ids: number[] | null;
+    try {
+      ids = stmt(conn, like.among.idsSql).pluck().all(like.among.phrase) as number[];
+    } catch {
+      ids = null;
+    }
+    if (ids && ids.length <= like.among.max)
+      return stmt(conn, like.among.sql).all(JSON.stringify(ids), p, p, p) as TextRow[];
+  }
+  return stmt(conn, like.sql).all(p, p, p) as TextRow[];
+}
 const VECTOR_ROWS_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model, embedding FROM entries
   WHERE rowid IN (SELECT value FROM json_each(?))`;
 
@@ -618,7 +667,7 @@ export async function searchEntries(
   const conn = db(file);
   const nowMs = Date.now();
   const expr = ftsExpression(query);
-  const pattern = `%${query.replace(/[%_]/g, ' ')}%`;
+  const like = substringQuery(query);
   // the query is embedded first: with a vector, the index thread reads the text rows too
   const embedder = options.embedder;
   const queryVector = await embedOne(embedder, query);
@@ -631,7 +680,7 @@ export async function searchEntries(
           query: queryVector,
           text: {
             fts: expr ? { sql: FTS_RANKS_SQL, expr } : null,
-            like: { sql: LIKE_SQL, pattern },
+            like,
           },
           rowsSql: VECTOR_ROWS_SQL,
           k: limit,
@@ -673,7 +722,7 @@ export async function searchEntries(
     }
     if (textRows.length === 0) {
       mode = 'like';
-      textRows = stmt(conn, LIKE_SQL).all(pattern, pattern, pattern) as TextRow[];
+      textRows = substringRows(conn, like);
     }
     textRows.forEach((row, i) => candidates.set(row.id, textCandidate(row, i)));
     if (queryVector && embedder && fullVectorPass(conn, embedder.modelTag, queryVector, candidates))
@@ -736,14 +785,11 @@ const diceForms = new WeakMap<Db, Map<number, DiceForm>>();
 function rowDiceForm(forms: Map<number, DiceForm>, rowid: number, text: string): DiceForm {
   const known = forms.get(rowid);
   // the text is compared, so a row changed by any writer is shingled again
-  if (known && known.text === text) return known;
+  if (known && known.text === text && diceFormCurrent(known)) return known;
   const form = diceForm(text);
   forms.set(rowid, form);
   return form;
 }
-
-/** Float32 cosines below the threshold by more than this are left unchecked. */
-const NEAR_DUP_COSINE_SLACK = 1e-3;
 
 export async function findNearDuplicates(
   file: string,
@@ -762,37 +808,40 @@ export async function findNearDuplicates(
   if (rows.length === 0) return [];
   const cosines = new Map<number, number>();
   if (queryVector && embedder) {
-    const tagged = rows.filter((r) => r.embed_model === embedder.modelTag).map((r) => r.rowid);
-    // a cosine under the threshold never decides (the text similarity then decides alone), so
-    // only the rows the index puts near or above it, or cannot answer for, are parsed and compared
-    let approx: Float64Array | null = null;
-    try {
-      approx = tagged.length
-        ? await indexCosines({ file, conn, tag: embedder.modelTag }, queryVector, tagged)
-        : null;
-    } catch {
-      approx = null;
+    const tagged = rows.filter((r) => r.embed_model === embedder.modelTag);
+    // the kept newest rows keep their vectors: only rows not compared before are read and parsed
+    const unread = tagged.filter((r) => r.vec === undefined);
+    if (unread.length) {
+      const stored = new Map(
+        (
+          stmt(
+            conn,
+            'SELECT rowid AS rowid, embedding FROM entries WHERE rowid IN (SELECT value FROM json_each(?))',
+          ).all(JSON.stringify(unread.map((r) => r.rowid))) as Array<{
+            rowid: number;
+            embedding: string | null;
+          }>
+        ).map((r) => [r.rowid, r.embedding]),
+      );
+      for (const r of unread) r.vec = parseVector(stored.get(r.rowid));
     }
-    const check = approx
-      ? tagged.filter((_, i) => !(approx[i] < threshold - NEAR_DUP_COSINE_SLACK))
-      : tagged;
-    if (check.length) {
-      const stored = stmt(
-        conn,
-        'SELECT rowid AS rowid, embedding FROM entries WHERE rowid IN (SELECT value FROM json_each(?))',
-      ).all(JSON.stringify(check)) as Array<{ rowid: number; embedding: string | null }>;
-      for (const { rowid, embedding } of stored) {
-        const vec = parseVector(embedding);
-        if (vec) cosines.set(rowid, cosine(queryVector, vec));
-      }
-    }
+    const qq = sumOfSquares(queryVector);
+    for (const r of tagged)
+      if (r.vec)
+        cosines.set(
+          r.rowid,
+          cosineOf(queryVector, qq, r.vec, (r.vecSquares ??= sumOfSquares(r.vec))),
+        );
   }
   let forms = diceForms.get(conn);
   if (!forms) diceForms.set(conn, (forms = new Map()));
   const asked = diceForm(text);
   const close: Array<{ rowid: number; similarity: number; via: 'text' | 'vector' }> = [];
   for (const row of rows) {
-    let similarity = diceOf(asked, rowDiceForm(forms, row.rowid, embedText(row.title, row.body)));
+    // a kept row's text stays as read, so the form found for it holds while it is kept
+    if (!row.form || !diceFormCurrent(row.form))
+      row.form = rowDiceForm(forms, row.rowid, embedText(row.title, row.body));
+    let similarity = diceOf(asked, row.form);
     let via: 'text' | 'vector' = 'text';
     const sim = cosines.get(row.rowid);
     if (sim !== undefined && sim > similarity) {

@@ -104,18 +104,58 @@ function dice(x: ReadonlySet<string>, y: ReadonlySet<string>): number {
   return (2 * common) / (x.size + y.size);
 }
 
+/**
+ * Shingles as numbers, one per distinct shingle seen, so two prepared texts compare by merging
+ * two sorted arrays. Past the bound the numbering starts again; forms numbered before compare by
+ * their texts.
+ */
+let shingleIds = new Map<string, number>();
+let shingleGen = 0;
+const SHINGLE_IDS_MAX = 500_000;
+
 /** A text made ready for `diceOf`: its shingles are made once however often it is compared. */
 export interface DiceForm {
   readonly text: string;
-  readonly shingles: ReadonlySet<string>;
+  /** Its shingles' numbers, ascending. */
+  readonly ids: Int32Array;
+  readonly gen: number;
 }
 
-export const diceForm = (text: string): DiceForm => ({ text, shingles: shingles(text) });
+export function diceForm(text: string): DiceForm {
+  const set = shingles(text);
+  if (shingleIds.size > 0 && shingleIds.size + set.size > SHINGLE_IDS_MAX) {
+    shingleIds = new Map();
+    shingleGen++;
+  }
+  const ids = new Int32Array(set.size);
+  let i = 0;
+  for (const g of set) {
+    let id = shingleIds.get(g);
+    if (id === undefined) shingleIds.set(g, (id = shingleIds.size));
+    ids[i++] = id;
+  }
+  return { text, ids: ids.sort(), gen: shingleGen };
+}
+
+/** Whether the form's numbers are those of the shingles now. */
+export const diceFormCurrent = (form: DiceForm): boolean => form.gen === shingleGen;
 
 /** `diceSimilarity` of two prepared texts. */
 export function diceOf(a: DiceForm, b: DiceForm): number {
-  if (a.shingles.size === 0 && b.shingles.size === 0) return dice(bigrams(a.text), bigrams(b.text));
-  return dice(a.shingles, b.shingles);
+  if (a.ids.length === 0 && b.ids.length === 0) return dice(bigrams(a.text), bigrams(b.text));
+  if (a.gen !== b.gen) return dice(shingles(a.text), shingles(b.text));
+  const x = a.ids;
+  const y = b.ids;
+  let common = 0;
+  for (let i = 0, j = 0; i < x.length && j < y.length;) {
+    if (x[i] === y[j]) {
+      common++;
+      i++;
+      j++;
+    } else if (x[i] < y[j]) i++;
+    else j++;
+  }
+  return (2 * common) / (x.length + y.length);
 }
 
 /**
@@ -130,18 +170,28 @@ export function diceSimilarity(a: string, b: string): number {
   return diceOf(diceForm(a), diceForm(b));
 }
 
-export function cosine(a: readonly number[], b: readonly number[]): number {
+export function sumOfSquares(v: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
+  return sum;
+}
+
+/** `cosine` with both sums of squares given (`sumOfSquares`), as for vectors compared often. */
+export function cosineOf(
+  a: readonly number[],
+  aa: number,
+  b: readonly number[],
+  bb: number,
+): number {
   if (a.length !== b.length || a.length === 0) return 0;
+  if (aa === 0 || bb === 0) return 0;
   let dot = 0;
-  let na = 0;
-  let nb = 0;
-  for (let i = 0; i < a.length; i++) {
-    dot += a[i] * b[i];
-    na += a[i] * a[i];
-    nb += b[i] * b[i];
-  }
-  if (na === 0 || nb === 0) return 0;
-  return dot / (Math.sqrt(na) * Math.sqrt(nb));
+  for (let i = 0; i < a.length; i++) dot += a[i] * b[i];
+  return dot / (Math.sqrt(aa) * Math.sqrt(bb));
+}
+
+export function cosine(a: readonly number[], b: readonly number[]): number {
+  return cosineOf(a, sumOfSquares(a), b, sumOfSquares(b));
 }
 
 export const round3 = (n: number): number => Math.round(n * 1000) / 1000;

@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exactNearDuplicates, exactSearch } from '../../test/support/exactMemorySearch.js';
 import {
@@ -93,8 +96,17 @@ function seedArchive() {
 
 const QUERIES = ['coffee', 'deploy meeting', '数据库', 'garden', 'zz', 'note 1', 'invoice'];
 
-async function expectExact(query: string, limit: number) {
-  const queryVector = (await embedder.embed([query]))[0];
+async function expectExact(
+  query: string,
+  limit: number,
+  queryVector = vectorNear(
+    Math.max(
+      0,
+      WORDS.findIndex((w) => query.includes(w)),
+    ) % AXES.length,
+    0.6,
+  ),
+) {
   const fixedEmbedder: Embedder = { modelTag: TAG, embed: async () => [queryVector] };
   const ours = await searchEntries(file, {
     query,
@@ -117,6 +129,68 @@ describe('hybrid search through the vector index', () => {
     expect(mode).toBe('hybrid');
     expect(hits.some((h) => h.matched?.join() === 'vector')).toBe(true);
     expect(hits.some((h) => h.matched?.join() === 'vector,keyword')).toBe(true);
+  });
+
+  it('stays exact where the bounds decide: ties at the cut, fewer found than asked, one side only', async () => {
+    const conn = db(file);
+    const insert = conn.prepare(
+      `INSERT INTO entries (id, title, body, importance, created_at, updated_at, embed_model, embedding, hits)
+       VALUES (?, '', ?, 0.5, ?, ?, ?, ?, 0)`,
+    );
+    const at = new Date(NOW - 86_400_000).toISOString();
+    const axis = (x: number, y: number, z = 0) => [x, y, z, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+    const rows: Array<[string, string, number[] | null]> = [
+      // equal text, vector and usage: equal scores, kept in the order the text index gives
+      ...['a', 'b', 'c', 'd'].map((k): [string, string, number[]] => [
+        `twin_${k}`,
+        'tied twin',
+        axis(1, 0.3),
+      ]),
+      // equal vector-only scores, kept in the table's order
+      ...['a', 'b', 'c'].map((k): [string, string, number[]] => [
+        `near_${k}`,
+        `elsewhere ${k}`,
+        axis(0.6, 0.8),
+      ]),
+      ['text_only', 'twin without a vector', null],
+      ['far', 'elsewhere far', axis(0, 0, 1)],
+      ['below', 'elsewhere below', axis(0.2, 0.98)],
+    ];
+    for (const [id, body, vec] of rows)
+      insert.run(id, body, at, at, vec ? TAG : '', vec ? JSON.stringify(vec) : null);
+    for (const query of ['twin', 'tied twin', 'zzq', 'without'])
+      for (const limit of [1, 2, 3, 4, 5, 8, 50]) await expectExact(query, limit, axis(1, 0));
+    const all = await expectExact('twin', 50, axis(1, 0));
+    expect(all.hits.map((h) => h.id).sort()).toEqual(
+      ['twin_a', 'twin_b', 'twin_c', 'twin_d', 'near_a', 'near_b', 'near_c', 'text_only'].sort(),
+    );
+    const vectorOnly = await expectExact('zzq', 2, axis(1, 0));
+    expect(vectorOnly.hits.map((h) => h.id)).toEqual(['twin_a', 'twin_b']);
+  });
+
+  it('finds substring rows through the trigram index as the plain scan finds them, newest first', async () => {
+    const conn = db(file);
+    const insert = conn.prepare(
+      `INSERT INTO entries (id, title, body, created_at, updated_at, embed_model, embedding)
+       VALUES (?, '', ?, ?, ?, ?, ?)`,
+    );
+    // many rows share a time, so ties in time are in the answers; "needle" rows are few,
+    // "pin" rows more than the index is asked for
+    conn.transaction(() => {
+      for (let i = 0; i < 2600; i++) {
+        const at = new Date(NOW - Math.floor(i / 40) * 60_000).toISOString();
+        const body = `${i % 97 === 0 ? 'a NEEDLE here' : 'hay'} ${i % 5 === 0 ? 'x' : 'pin'} ${i}`;
+        insert.run(`s_${i}`, body, at, at, TAG, JSON.stringify(vectorNear(i % AXES.length, 0.5)));
+      }
+    })();
+    for (const query of ['e%h', 'NEEDLE_h', 'needle%HERE', 'n_1', 'hay%pin', 'Pin%2'])
+      for (const limit of [3, 50]) {
+        const plain = await searchEntries(file, { query, limit, recordUsage: false });
+        expect(plain).toEqual(exactSearch(conn, { query, limit }, NOW));
+        expect(plain.mode).toBe('like');
+        expect(plain.hits.length).toBeGreaterThan(0);
+        await expectExact(query, limit);
+      }
   });
 
   it('follows writes, updates, removals, usage counts and the backfill of this process', async () => {
@@ -190,5 +264,46 @@ describe('hybrid search through the vector index', () => {
         expect(ours).toEqual(exact);
       }
     }
+  });
+});
+
+describe('the index thread and the process', () => {
+  it.each([
+    ['once its archive is closed', 'closeAllConnections();'],
+    ['with its archive left open', ''],
+  ])('lets a process that searched end by itself %s', async (_name, close) => {
+    const script = path.join(dir, `search${close ? '-close' : ''}.mjs`);
+    await build({
+      stdin: {
+        contents: `
+          import { addEntry, closeAllConnections, searchEntries } from './archive.ts';
+          const file = process.argv[2];
+          const embedder = { modelTag: 'm', embed: async (texts) => texts.map((t) => [1, t.length % 7, 2]) };
+          for (let i = 0; i < 50; i++) await addEntry(file, { body: 'note ' + i }, embedder);
+          const first = await searchEntries(file, { query: 'note', embedder });
+          await searchEntries(file, { query: 'zz', embedder });
+          ${close}
+          console.log(first.mode, first.hits.length);
+        `,
+        resolveDir: import.meta.dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: script,
+      logLevel: 'silent',
+    });
+    const child = spawn(process.execPath, [script, file], {
+      env: { ...process.env, NODE_PATH: path.resolve(import.meta.dirname, '../../node_modules') },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    // a thread left running would hold the child: its exit is the answer
+    const [code] = await once(child, 'exit');
+    expect(out.trim()).toBe('hybrid 8');
+    expect(code).toBe(0);
   });
 });

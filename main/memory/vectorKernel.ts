@@ -1,10 +1,12 @@
 /**
- * The one hot loop of the vector index, as a tiny WebAssembly module: the dot products of one
- * query with every row of a float32 matrix, four lanes at a time. A pass over 100,000 rows of 256
- * dimensions is bound by memory speed this way; the plain JS loop takes about four times as long.
+ * The one hot loop of the vector index, as a tiny WebAssembly module: the integer dot products of
+ * one query (16-bit) with every row of an 8-bit matrix, eight lanes at a time. A row of 256
+ * dimensions is 256 bytes, a quarter of its float32 form, and a pass over 100,000 rows is bound by
+ * memory speed.
  *
  * `dots(q, m, n, rowBytes, out)`: byte offsets into the imported memory `e.m`; `rowBytes` is a
- * multiple of 16 and at least 16 (rows padded with zeros), `out` receives n float32 sums.
+ * multiple of 16 and at least 16 (rows padded with zeros), the query holds `rowBytes` 16-bit
+ * values, and `out` receives n 32-bit sums (the caller keeps them from overflowing).
  */
 
 const leb = (value: number): number[] => {
@@ -25,25 +27,31 @@ const get = (i: number) => [0x20, i];
 const set = (i: number) => [0x21, i];
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 
-// params 0 q, 1 m, 2 n, 3 rowBytes, 4 out; locals 5 row, 6 offset in row, 7 accumulator
+// params 0 q, 1 m, 2 n, 3 rowBytes, 4 out; locals 5 row, 6 offset in row, 7 accumulator, 8 row bytes
+const load = (offset: number) => [0xfd, 0x00, 4, offset];
+const dotAdd = [0xfd, 0xba, 0x01, ...get(7), 0xfd, 0xae, 0x01, ...set(7)];
 // prettier-ignore
 const BODY = [
-  ...[2, 2, 0x7f, 1, 0x7b],
+  ...[2, 2, 0x7f, 2, 0x7b],
   0x02, 0x40, 0x03, 0x40,
   ...get(5), ...get(2), 0x4f, 0x0d, 1,
   0xfd, 0x0c, ...new Array<number>(16).fill(0), ...set(7),
   0x41, 0, ...set(6),
   0x03, 0x40,
-  ...get(7),
-  ...get(0), ...get(6), 0x6a, 0xfd, 0x00, 4, 0,
-  ...get(1), ...get(6), 0x6a, 0xfd, 0x00, 4, 0,
-  0xfd, 0xe6, 0x01, 0xfd, 0xe4, 0x01, ...set(7),
+  // 16 bytes of the row, widened to two halves of 16-bit lanes, each against 8 query values
+  ...get(1), ...get(6), 0x6a, ...load(0), 0x22, 8,
+  0xfd, 0x87, 0x01,
+  ...get(0), ...get(6), ...get(6), 0x6a, 0x6a, ...load(0),
+  ...dotAdd,
+  ...get(8), 0xfd, 0x88, 0x01,
+  ...get(0), ...get(6), ...get(6), 0x6a, 0x6a, ...load(16),
+  ...dotAdd,
   ...get(6), 0x41, 16, 0x6a, 0x22, 6, ...get(3), 0x49, 0x0d, 0,
   0x0b,
   ...get(4),
-  ...get(7), 0xfd, 0x1f, 0, ...get(7), 0xfd, 0x1f, 1, 0x92,
-  ...get(7), 0xfd, 0x1f, 2, ...get(7), 0xfd, 0x1f, 3, 0x92, 0x92,
-  0x38, 2, 0,
+  ...get(7), 0xfd, 0x1b, 0, ...get(7), 0xfd, 0x1b, 1, 0x6a,
+  ...get(7), 0xfd, 0x1b, 2, ...get(7), 0xfd, 0x1b, 3, 0x6a, 0x6a,
+  0x36, 2, 0,
   ...get(1), ...get(3), 0x6a, ...set(1),
   ...get(4), 0x41, 4, 0x6a, ...set(4),
   ...get(5), 0x41, 1, 0x6a, ...set(5),
