@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -88,6 +89,7 @@ function labelsAsData(): PreviewLabelData {
 export function resetPreviewLabels(): void {
   labels = null;
   labelData = null;
+  indexKey = null;
   noteRecords.clear();
 }
 
@@ -234,6 +236,78 @@ function noteRecordOf(
   return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
 }
 
+/**
+ * Names what a kept note row is made of: the code that reads a note (including the helpers'
+ * source) and the preview labels. Rows kept by another version of that code are made again.
+ */
+function noteIndexKey(): string {
+  return (indexKey ??= keyOfParts());
+}
+let indexKey: string | null = null;
+
+function keyOfParts(): string {
+  const parts = [
+    PREPARE_NOTE_SOURCE,
+    noteFromDoc,
+    buildNote,
+    noteRecordOf,
+    normalizeNoteTitle,
+    firstImageAssetId,
+    normalizeTags,
+    boardEmbedIds,
+    frontMatterOf,
+    readTime,
+    scalarText,
+    JSON.stringify(labelsAsData()),
+  ].map(String);
+  return crypto.createHash('sha256').update(parts.join('\0')).digest('hex');
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A note row and its board embeds from the index, or undefined when it is not one. */
+function decodeNoteRecord(data: unknown): NoteRecord | undefined {
+  if (!Array.isArray(data) || data.length !== 2) return undefined;
+  const [m, boards] = data as [Partial<Record<keyof NoteMeta, unknown>> | null, unknown];
+  if (
+    !m ||
+    !isText(m.id) ||
+    (m.kind !== 'note' && m.kind !== 'board') ||
+    !isText(m.title) ||
+    typeof m.pinned !== 'boolean' ||
+    typeof m.memory !== 'boolean' ||
+    !isText(m.preview) ||
+    (m.coverAssetId !== undefined && !isText(m.coverAssetId)) ||
+    !isText(m.createdAt) ||
+    !isText(m.updatedAt) ||
+    !Array.isArray(m.tags) ||
+    !m.tags.every(isText) ||
+    !Array.isArray(boards) ||
+    !boards.every(isText)
+  ) {
+    return undefined;
+  }
+  // the documented field order, as a read makes it
+  const meta: NoteMeta = {
+    id: m.id,
+    kind: m.kind,
+    title: m.title,
+    pinned: m.pinned,
+    memory: m.memory,
+    preview: m.preview,
+    ...(m.coverAssetId !== undefined ? { coverAssetId: m.coverAssetId } : {}),
+    createdAt: m.createdAt,
+    updatedAt: m.updatedAt,
+    tags: m.tags,
+  };
+  return { meta, boards: boards.length > 0 ? new Set(boards) : NO_BOARDS };
+}
+
+/** The kept rows of the notes, beside the notes folder. */
+export function notesIndexPath(): string {
+  return path.join(path.dirname(notesDirPath()), 'notes-index.json');
+}
+
 const noteRecords = createRecordCache<NoteRecord>({
   accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
   parse: (text, name, clock) => noteRecordOf(text, name, clock),
@@ -244,7 +318,19 @@ const noteRecords = createRecordCache<NoteRecord>({
     finish: (prepared, text, name, clock) =>
       noteRecordOf(text, name, clock, prepared as PreparedNote),
   },
+  // a new core lists the notes from the rows it kept, checking each file's stamp
+  index: {
+    file: notesIndexPath,
+    key: noteIndexKey,
+    encode: ({ meta, boards }) => [meta, [...boards]],
+    decode: decodeNoteRecord,
+  },
 });
+
+/** Writes the kept rows of the notes now when they changed since their last write. */
+export function flushNoteIndex(): Promise<void> {
+  return noteRecords.flushIndex();
+}
 
 /** Writes a note file; its kept listing record goes in the same step. */
 function writeNoteFile(id: string, text: string): void {
