@@ -3,6 +3,7 @@
  * The bridge transport calls `invokeHandler` / `emitMessage` for frames that pages send;
  * everything above the platform layer registers through `ipcMain`.
  */
+import { mostlyAsciiJson } from '../asciiJson.js';
 
 export type WindowKind =
   'main' | 'splash' | 'pet' | 'pomodoro' | 'overlay' | 'pet-window' | 'other';
@@ -123,28 +124,6 @@ export function withEncodedReply<T extends object>(value: T): T {
     });
   }
   return value;
-}
-
-/** Above this share of non-ASCII characters a JSON text is sent as it is. */
-const FEW_NON_ASCII = 1 / 16;
-
-/**
- * The JSON text with its non-ASCII characters written as `\u` escapes when they are few (one "…"
- * per listing row): a pure ASCII message is decoded several times faster by every page and client
- * that receives it, and decodes to the same value. Text mostly in other scripts stays as it is,
- * where the escapes would cost more than they save.
- */
-function mostlyAsciiJson(json: string): string {
-  const limit = json.length * FEW_NON_ASCII;
-  let count = 0;
-  for (let i = 0; i < json.length; i++) {
-    if (json.charCodeAt(i) > 0x7f && ++count > limit) return json;
-  }
-  if (count === 0) return json;
-  return json.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
 }
 
 /** The kept JSON and tag of a reply value (see `withEncodedReply`), if it has them. */

@@ -398,7 +398,7 @@ describe('the kept note index', () => {
       () => {
         const index = JSON.parse(fs.readFileSync(notesIndexPath(), 'utf8'));
         const row = index.rows.find((r: unknown[]) => r[0] === `${ids[0]}.md`);
-        row[7] = [{ id: ids[0], title: 42 }, []];
+        row[7][2] = 42; // the title
         fs.writeFileSync(notesIndexPath(), JSON.stringify(index));
       },
       [ids[0]],

@@ -265,23 +265,42 @@ function keyOfParts(): string {
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 
+/** A note's kept row and board embeds as one array, without the keys: the index stays small. */
+function encodeNoteRecord({ meta, boards }: NoteRecord): unknown[] {
+  const m = meta;
+  const cover = m.coverAssetId ?? null;
+  return [
+    m.id,
+    m.kind,
+    m.title,
+    m.pinned,
+    m.memory,
+    m.preview,
+    cover,
+    m.createdAt,
+    m.updatedAt,
+    m.tags,
+    [...boards],
+  ];
+}
+
 /** A note row and its board embeds from the index, or undefined when it is not one. */
 function decodeNoteRecord(data: unknown): NoteRecord | undefined {
-  if (!Array.isArray(data) || data.length !== 2) return undefined;
-  const [m, boards] = data as [Partial<Record<keyof NoteMeta, unknown>> | null, unknown];
+  if (!Array.isArray(data) || data.length !== 11) return undefined;
+  const [id, kind, title, pinned, memory, preview, cover, createdAt, updatedAt, tags, boards] =
+    data as unknown[];
   if (
-    !m ||
-    !isText(m.id) ||
-    (m.kind !== 'note' && m.kind !== 'board') ||
-    !isText(m.title) ||
-    typeof m.pinned !== 'boolean' ||
-    typeof m.memory !== 'boolean' ||
-    !isText(m.preview) ||
-    (m.coverAssetId !== undefined && !isText(m.coverAssetId)) ||
-    !isText(m.createdAt) ||
-    !isText(m.updatedAt) ||
-    !Array.isArray(m.tags) ||
-    !m.tags.every(isText) ||
+    !isText(id) ||
+    (kind !== 'note' && kind !== 'board') ||
+    !isText(title) ||
+    typeof pinned !== 'boolean' ||
+    typeof memory !== 'boolean' ||
+    !isText(preview) ||
+    (cover !== null && !isText(cover)) ||
+    !isText(createdAt) ||
+    !isText(updatedAt) ||
+    !Array.isArray(tags) ||
+    !tags.every(isText) ||
     !Array.isArray(boards) ||
     !boards.every(isText)
   ) {
@@ -289,16 +308,16 @@ function decodeNoteRecord(data: unknown): NoteRecord | undefined {
   }
   // the documented field order, as a read makes it
   const meta: NoteMeta = {
-    id: m.id,
-    kind: m.kind,
-    title: m.title,
-    pinned: m.pinned,
-    memory: m.memory,
-    preview: m.preview,
-    ...(m.coverAssetId !== undefined ? { coverAssetId: m.coverAssetId } : {}),
-    createdAt: m.createdAt,
-    updatedAt: m.updatedAt,
-    tags: m.tags,
+    id,
+    kind,
+    title,
+    pinned,
+    memory,
+    preview,
+    ...(cover !== null ? { coverAssetId: cover } : {}),
+    createdAt,
+    updatedAt,
+    tags,
   };
   return { meta, boards: boards.length > 0 ? new Set(boards) : NO_BOARDS };
 }
@@ -322,7 +341,7 @@ const noteRecords = createRecordCache<NoteRecord>({
   index: {
     file: notesIndexPath,
     key: noteIndexKey,
-    encode: ({ meta, boards }) => [meta, [...boards]],
+    encode: encodeNoteRecord,
     decode: decodeNoteRecord,
   },
 });

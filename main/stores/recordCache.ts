@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mostlyAsciiJson } from '../asciiJson.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomicAsync } from '../fsAtomic.js';
 import {
@@ -312,7 +313,7 @@ async function saveIndex<T>(
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomicAsync(
     file,
-    JSON.stringify({ format: INDEX_FORMAT, key: index.key(), rows }),
+    mostlyAsciiJson(JSON.stringify({ format: INDEX_FORMAT, key: index.key(), rows })),
   );
 }
 
