@@ -297,7 +297,10 @@ function loadIndex<T>(index: RecordIndex<T>, dir: string): Map<string, Entry<T>>
   return entries;
 }
 
-/** Writes the readable kept records of a folder to its index, off the event loop. */
+/** Rows of the index made into text at a time, between which other work on the event loop runs. */
+const INDEX_ROWS_PER_SLICE = 500;
+
+/** Writes the readable kept records of a folder to its index, in short slices of the loop. */
 async function saveIndex<T>(
   index: RecordIndex<T>,
   dir: string,
@@ -309,12 +312,16 @@ async function saveIndex<T>(
     const { dev, ino, size, mtimeMs, ctimeMs } = stamp;
     rows.push([name, dev, ino, size, mtimeMs, ctimeMs, settled ? 1 : 0, index.encode(read.value)]);
   }
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_SLICE) {
+    await yieldToLoop();
+    const slice = JSON.stringify(rows.slice(at, at + INDEX_ROWS_PER_SLICE));
+    parts.push(mostlyAsciiJson(slice.slice(1, -1)));
+  }
+  const head = JSON.stringify({ format: INDEX_FORMAT, key: index.key() }).slice(0, -1);
   const file = index.file(dir);
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await writeFileAtomicAsync(
-    file,
-    mostlyAsciiJson(JSON.stringify({ format: INDEX_FORMAT, key: index.key(), rows })),
-  );
+  await writeFileAtomicAsync(file, `${head},"rows":[${parts.join(',')}]}`);
 }
 
 export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCache<T> {
