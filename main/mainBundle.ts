@@ -2,7 +2,6 @@
  * The main bundle: the registration block and the ready body, each one table of named steps
  * run in order, so the order stays visible and tested.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { onStateSet, registerAppStateIpc, setStateWindowsSink } from './appState.js';
 import { bootMark } from './boot.js';
@@ -50,7 +49,7 @@ import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteA
 import {
   flushNoteIndex,
   listNotes,
-  notesIndexPath,
+  loadNoteIndex,
   registerNotesIpc,
   warmNoteListing,
 } from './stores/noteStore.js';
@@ -343,15 +342,15 @@ export const READY_STEPS: readonly BootStep[] = [
   step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('warmNoteListing', () => {
-    // From the rows the last run kept, a listing costs a check of each file: that is done while
-    // the window's page loads. Without them every note is read: once the window is up and its
-    // first requests are answered, off the start-up's path.
-    const delay = fs.existsSync(notesIndexPath()) ? 0 : NOTE_LISTING_WARM_DELAY_MS;
+    // the rows the last run kept are read while the window's page loads, so the first listing
+    // only checks the files
+    setImmediate(loadNoteIndex);
+    // once the window is up and its first requests are answered, off the start-up's path
     setTimeout(() => {
       warmNoteListing().catch((err: unknown) => {
         getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
       });
-    }, delay).unref();
+    }, NOTE_LISTING_WARM_DELAY_MS).unref();
   }),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {

@@ -346,6 +346,11 @@ const noteRecords = createRecordCache<NoteRecord>({
   },
 });
 
+/** Reads the rows the last run kept now (while the window's page loads), not at the first listing. */
+export function loadNoteIndex(): void {
+  noteRecords.loadIndex(notesDirPath());
+}
+
 /** Writes the kept rows of the notes now when they changed since their last write. */
 export function flushNoteIndex(): Promise<void> {
   return noteRecords.flushIndex();

@@ -131,6 +131,8 @@ export interface RecordCache<T> {
   clear(): void;
   /** Writes now the indexes that wait for their write. */
   flushIndex(): Promise<void>;
+  /** Reads the folder's index now, so that its first listing does not. */
+  loadIndex(dir: string): void;
 }
 
 interface Stamp {
@@ -594,6 +596,9 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     },
     async flushIndex() {
       await Promise.all([...indexWrites.keys()].map(writeIndex));
+    },
+    loadIndex(dir) {
+      folderOf(dir);
     },
   };
 }
