@@ -346,9 +346,13 @@ const noteRecords = createRecordCache<NoteRecord>({
   },
 });
 
-/** Reads the rows the last run kept now (while the window's page loads), not at the first listing. */
+/**
+ * Reads the rows the last run kept now (while the window's page loads), not at the first listing,
+ * and makes their sorted reply: while no note changed, the first listing answers with it.
+ */
 export function loadNoteIndex(): void {
-  noteRecords.loadIndex(notesDirPath());
+  const kept = noteRecords.loadIndex(notesDirPath());
+  if (kept.length > 0) withEncodedReply(sortedNotes(kept));
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */

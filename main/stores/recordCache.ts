@@ -131,8 +131,11 @@ export interface RecordCache<T> {
   clear(): void;
   /** Writes now the indexes that wait for their write. */
   flushIndex(): Promise<void>;
-  /** Reads the folder's index now, so that its first listing does not. */
-  loadIndex(dir: string): void;
+  /**
+   * Reads the folder's index now, so that its first listing does not; gives the answer of the
+   * records it kept, which the first listing gives again when no file changed.
+   */
+  loadIndex(dir: string): readonly RecordRead<T>[];
 }
 
 interface Stamp {
@@ -264,19 +267,27 @@ export const INDEX_WRITE_DELAY_MS = 1000;
 type IndexRow = [string, number, number, number, number, number, number, unknown];
 
 /**
- * The records kept in a folder's index, as entries of a folder. A missing, unreadable or
- * foreign index gives none, and a row that does not decode is left out: those files are read.
+ * The records kept in a folder's index, as entries of a folder, and the answer they make in the
+ * order of the listing that wrote them: while no file changed, the next listing gives that very
+ * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
+ * left out: those files are read.
  */
-function loadIndex<T>(index: RecordIndex<T>, dir: string): Map<string, Entry<T>> {
+function loadIndex<T>(
+  index: RecordIndex<T>,
+  dir: string,
+): { entries: Map<string, Entry<T>>; last: RecordRead<T>[] } {
   const entries = new Map<string, Entry<T>>();
+  const last: RecordRead<T>[] = [];
   let data: unknown;
   try {
     data = JSON.parse(fs.readFileSync(index.file(dir), 'utf8'));
   } catch {
-    return entries;
+    return { entries, last };
   }
   const { format, key, rows } = (data ?? {}) as { format?: unknown; key?: unknown; rows?: unknown };
-  if (format !== INDEX_FORMAT || key !== index.key() || !Array.isArray(rows)) return entries;
+  if (format !== INDEX_FORMAT || key !== index.key() || !Array.isArray(rows)) {
+    return { entries, last };
+  }
   for (const row of rows as unknown[]) {
     if (!Array.isArray(row) || row.length !== 8 || typeof row[0] !== 'string') continue;
     const [name, dev, ino, size, mtimeMs, ctimeMs, settled, encoded] = row as IndexRow;
@@ -289,30 +300,34 @@ function loadIndex<T>(index: RecordIndex<T>, dir: string): Map<string, Entry<T>>
       value = undefined;
     }
     if (value === undefined) continue;
+    const read: RecordRead<T> = { name, ok: true, value };
     entries.set(name, {
       stamp: { dev, ino, size, mtimeMs, ctimeMs },
       settled: settled === 1,
-      read: { name, ok: true, value },
+      read,
       seen: 0,
     });
+    last.push(read);
   }
-  return entries;
+  return { entries, last };
 }
 
 /** Rows of the index made into text at a time, between which other work on the event loop runs. */
 const INDEX_ROWS_PER_SLICE = 500;
 
-/** Writes the readable kept records of a folder to its index, in short slices of the loop. */
-async function saveIndex<T>(
-  index: RecordIndex<T>,
-  dir: string,
-  entries: ReadonlyMap<string, Entry<T>>,
-): Promise<void> {
+/**
+ * Writes the readable kept records of a folder to its index, in the order of its last answer,
+ * in short slices of the loop.
+ */
+async function saveIndex<T>(index: RecordIndex<T>, dir: string, folder: Folder<T>): Promise<void> {
   const rows: IndexRow[] = [];
-  for (const [name, { stamp, settled, read }] of entries) {
-    if (!read.ok) continue;
-    const { dev, ino, size, mtimeMs, ctimeMs } = stamp;
-    rows.push([name, dev, ino, size, mtimeMs, ctimeMs, settled ? 1 : 0, index.encode(read.value)]);
+  for (const read of folder.last) {
+    const entry = folder.entries.get(read.name);
+    // a record dropped or read again since that answer is read at the next start
+    if (!read.ok || entry?.read !== read) continue;
+    const { dev, ino, size, mtimeMs, ctimeMs } = entry.stamp;
+    const settled = entry.settled ? 1 : 0;
+    rows.push([read.name, dev, ino, size, mtimeMs, ctimeMs, settled, index.encode(read.value)]);
   }
   const parts: string[] = [];
   for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_SLICE) {
@@ -341,9 +356,13 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   const folderOf = (dir: string) => {
     let folder = folders.get(dir);
     if (!folder) {
-      const entries = index ? loadIndex(index, dir) : new Map<string, Entry<T>>();
-      folder = { entries, last: [], writes: 0, changed: false };
+      const kept = index
+        ? loadIndex(index, dir)
+        : { entries: new Map<string, Entry<T>>(), last: [] };
+      folder = { entries: kept.entries, last: Object.freeze(kept.last), writes: 0, changed: false };
       folders.set(dir, folder);
+      // the helpers start now, so that they check the files of the first listing
+      if (kept.entries.size > 0) readerPoolReady(kept.entries.size, helperMinFiles);
     }
     return folder;
   };
@@ -356,7 +375,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const folder = folders.get(dir);
     if (!index || !folder?.changed) return Promise.resolve();
     folder.changed = false;
-    return saveIndex(index, dir, folder.entries).catch((err: unknown) => {
+    return saveIndex(index, dir, folder).catch((err: unknown) => {
       folder.changed = true;
       console.warn(`[records] index of ${dir} not written: ${errMsg(err)}`);
     });
@@ -598,7 +617,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       await Promise.all([...indexWrites.keys()].map(writeIndex));
     },
     loadIndex(dir) {
-      folderOf(dir);
+      return folderOf(dir).last;
     },
   };
 }
