@@ -5,9 +5,9 @@
  * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms.
  * Then `notes:list` as a page asks it: the built core started on the same folder and its main
  * page calling `api.notes.list()` the moment it has its bridge (serialising, the bridge and the
- * page's decoding included). The core is started twice: the first start has nothing kept and is
- * only shown; at the second, the first call within 1× and an unchanged listing within 0.5× the
- * same anchor (a start lists from the rows the last run kept, checked against the folder). Run:
+ * page's decoding included). The first start has nothing kept and is only shown; over three
+ * starts after it, the median first call within 1× and an unchanged listing within 0.5× the same
+ * anchor (a start lists from the rows the last run kept, checked against the folder). Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
@@ -31,6 +31,8 @@ const GOAL_WARM = 0.5;
 const GOAL_CHANGED = 0.6;
 /** A fresh core's first listing for a page, which finds the rows its last run kept. */
 const GOAL_FIRST_CALL = 1;
+/** Starts after the first, whose first listings give the median held against that goal. */
+const LATER_STARTS = 3;
 const GOAL_STALL_MS = 50;
 
 const bound = createBenchBound(300);
@@ -230,28 +232,37 @@ console.log(
   } finally {
     await quitCore(firstStart);
   }
-  const run = await relaunchCore(mainDir);
-  try {
-    const { times, trip } = await fromPage(run);
-    const [first, ...rest] = times;
-    console.log(
-      `notes:list from the page over the bridge (${first.rows} notes), each call from the moment the page has its bridge; raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${trip.toFixed(1)} ms`,
-    );
-    console.log(
-      `  first call of the very first start (nothing kept yet) ${once.times[0].ms.toFixed(0)} ms  ${(once.times[0].ms / raw).toFixed(2)}× the anchor (no goal)`,
-    );
-    for (const [label, ms, goal] of [
-      ['first call', first.ms, GOAL_FIRST_CALL],
-      ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
-    ] as const) {
-      const ratio = ms / raw;
-      if (ratio > goal) failed = true;
-      console.log(
-        `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`,
-      );
+  // the starts after it, each timed afresh: one start alone says little on a loaded machine
+  const firsts: number[] = [];
+  let later!: Awaited<ReturnType<typeof fromPage>>;
+  for (let start = 0; start < LATER_STARTS; start++) {
+    const run = await relaunchCore(mainDir);
+    try {
+      later = await fromPage(run);
+      firsts.push(later.times[0].ms);
+    } finally {
+      await (start === LATER_STARTS - 1 ? shutdownCore(run) : quitCore(run));
     }
-  } finally {
-    await shutdownCore(run);
+  }
+  const [, ...rest] = later.times;
+  console.log(
+    `notes:list from the page over the bridge (${later.times[0].rows} notes), each call from the moment the page has its bridge; raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${later.trip.toFixed(1)} ms`,
+  );
+  console.log(
+    `  first call of the very first start (nothing kept yet) ${once.times[0].ms.toFixed(0)} ms  ${(once.times[0].ms / raw).toFixed(2)}× the anchor (no goal)`,
+  );
+  console.log(
+    `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  for (const [label, ms, goal] of [
+    ['first call', median(firsts), GOAL_FIRST_CALL],
+    ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
+  ] as const) {
+    const ratio = ms / raw;
+    if (ratio > goal) failed = true;
+    console.log(
+      `  ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${ratio.toFixed(2)}× the anchor (goal ≤ ${goal}×) ${ratio <= goal ? 'ok' : 'MISSED'}`,
+    );
   }
 }
 
