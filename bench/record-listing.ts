@@ -4,9 +4,10 @@
  * listing within 2× the anchor, a listing with nothing changed within 0.5×, a listing after one
  * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms.
  * Then `notes:list` as a page asks it: the built core started on the same folder and its main
- * page calling `api.notes.list()` (serialising, the bridge and the page's decoding included):
- * the first call within 2× and an unchanged listing within 0.5× the same anchor (the core reads
- * the notes ahead once its window is up, so the first call finds them read). Run:
+ * page calling `api.notes.list()` the moment it has its bridge (serialising, the bridge and the
+ * page's decoding included). The first start has nothing kept and is only shown; over three
+ * starts after it, the median first call within 1× and an unchanged listing within 0.5× the same
+ * anchor (a start lists from the rows the last run kept, checked against the folder). Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
@@ -17,8 +18,8 @@ import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { setUserDataDir } from '../main/paths.js';
-import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
-import { listNotes, notesDirPath } from '../main/stores/noteStore.js';
+import { quitCore, ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
+import { listNotes, notesDirPath, notesIndexPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, exact, fixed, mark, printVerdict, type Goal } from './support/verdict.js';
@@ -29,6 +30,10 @@ const RUNS = 5;
 const GOAL_COLD = 2;
 const GOAL_WARM = 0.5;
 const GOAL_CHANGED = 0.6;
+/** A fresh core's first listing for a page, which finds the rows its last run kept. */
+const GOAL_FIRST_CALL = 1;
+/** Starts after the first, whose first listings give the median held against that goal. */
+const LATER_STARTS = 3;
 const GOAL_STALL_MS = 50;
 
 const bound = createBenchBound(300);
@@ -187,10 +192,13 @@ console.log(
   );
   bound.step('listing notes through the bridge');
   const raw = rawAnchor(notesDirPath());
-  const run = await relaunchCore(mainDir);
-  try {
-    // the app's own start-up work settles first
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+  /**
+   * The page's listings from the moment it has its bridge: the first call of a fresh core as a
+   * page makes it, then unchanged ones, then a request with a tiny answer (the bridge's own
+   * round trip).
+   */
+  const fromPage = async (run: Awaited<ReturnType<typeof relaunchCore>>) => {
+    await run.main.waitForFunction(() => 'api' in globalThis);
     const times = (await run.main.evaluate(async (runs) => {
       const api = (
         globalThis as unknown as {
@@ -208,7 +216,6 @@ console.log(
         const rows = await api.notes.list();
         out.push({ ms: clock.now() - start, rows: rows.length });
       }
-      // a request with a tiny answer: the bridge's own round trip
       const s0 = clock.now();
       for (let i = 0; i < runs; i++) await api.state.get('kestr.language');
       out.push({ ms: (clock.now() - s0) / runs, rows: -1 });
@@ -218,28 +225,55 @@ console.log(
     // the app may add its own welcome notes at its first start
     if (times.some((t) => t.rows < COUNT))
       throw new Error(`notes:list from the page listed ${times[0].rows} notes`);
-    const [first, ...rest] = times;
-    console.log(
-      `notes:list from the page over the bridge (${first.rows} notes); raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${trip.toFixed(1)} ms`,
-    );
-    for (const [label, ms, goal] of [
-      ['first call', first.ms, GOAL_COLD],
-      ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
-    ] as const) {
-      const g = atMost(
-        `notes:list from the page, ${label} / anchor`,
-        ms / raw,
-        goal,
-        ratioFmt,
-        goalTimes,
-      );
-      goals.push(g);
-      console.log(
-        `  ${mark(g.met)} ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${g.figure} the anchor`,
-      );
-    }
+    return { times, trip };
+  };
+  // the first start on these notes has nothing kept and reads them all; the next start lists
+  // from what the first one kept, checked against the folder
+  fs.rmSync(notesIndexPath(), { force: true });
+  const firstStart = await relaunchCore(mainDir);
+  let once: Awaited<ReturnType<typeof fromPage>>;
+  try {
+    once = await fromPage(firstStart);
   } finally {
-    await shutdownCore(run);
+    await quitCore(firstStart);
+  }
+  // the starts after it, each timed afresh: one start alone says little on a loaded machine
+  const firsts: number[] = [];
+  let later!: Awaited<ReturnType<typeof fromPage>>;
+  for (let start = 0; start < LATER_STARTS; start++) {
+    const run = await relaunchCore(mainDir);
+    try {
+      later = await fromPage(run);
+      firsts.push(later.times[0].ms);
+    } finally {
+      await (start === LATER_STARTS - 1 ? shutdownCore(run) : quitCore(run));
+    }
+  }
+  const [, ...rest] = later.times;
+  console.log(
+    `notes:list from the page over the bridge (${later.times[0].rows} notes), each call from the moment the page has its bridge; raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${later.trip.toFixed(1)} ms`,
+  );
+  console.log(
+    `  first call of the very first start (nothing kept yet) ${once.times[0].ms.toFixed(0)} ms  ${(once.times[0].ms / raw).toFixed(2)}× the anchor (no goal)`,
+  );
+  console.log(
+    `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  for (const [label, ms, goal] of [
+    ['first call', median(firsts), GOAL_FIRST_CALL],
+    ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
+  ] as const) {
+    const g = atMost(
+      `notes:list from the page, ${label} / anchor`,
+      ms / raw,
+      goal,
+      ratioFmt,
+      goalTimes,
+    );
+    goals.push(g);
+    console.log(
+      `  ${mark(g.met)} ${label.padEnd(12)} ${ms.toFixed(0).padStart(5)} ms  ${g.figure} the anchor`,
+    );
   }
 }
 

@@ -46,7 +46,13 @@ import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
 import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
-import { listNotes, registerNotesIpc, warmNoteListing } from './stores/noteStore.js';
+import {
+  flushNoteIndex,
+  listNotes,
+  loadNoteIndex,
+  registerNotesIpc,
+  warmNoteListing,
+} from './stores/noteStore.js';
 import {
   createLowWatermarkWaker,
   registerFeedIpc,
@@ -250,8 +256,13 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
   assetGcFlushedAtQuit = true;
   event.preventDefault();
   const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
-  // the web instance is stopped with the rest, so no Chromium outlives the core
-  const steps = Promise.all([flushAssetGc().catch(() => 0), stopWebInstance().catch(() => {})]);
+  // the web instance is stopped with the rest, so no Chromium outlives the core; the notes'
+  // kept rows are written for the next start
+  const steps = Promise.all([
+    flushAssetGc().catch(() => 0),
+    stopWebInstance().catch(() => {}),
+    flushNoteIndex(),
+  ]);
   void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }
 
@@ -331,6 +342,9 @@ export const READY_STEPS: readonly BootStep[] = [
   step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('warmNoteListing', () => {
+    // the rows the last run kept are read while the window's page loads, so the first listing
+    // only checks the files
+    setImmediate(loadNoteIndex);
     // once the window is up and its first requests are answered, off the start-up's path
     setTimeout(() => {
       warmNoteListing().catch((err: unknown) => {

@@ -210,13 +210,24 @@ describe('bridge transport', () => {
     page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [], have: tag - 1 });
     page.send({ t: 'req', id: 13, ch: 'tasks:list', args: [], have: tag });
     await page.reply(13);
+    const json = encodedReplyOf(kept)!.bytes.toString();
     expect(raw).toEqual([
       ...[3, 12].map((id) => ({
-        text: JSON.stringify({ t: 'res', id, ok: true, tag, value: rows }),
+        text: `{"t":"res","id":${id},"ok":true,"tag":${tag},"value":${json}}`,
         binary: false,
       })),
       { text: JSON.stringify({ t: 'res', id: 13, ok: true, same: true }), binary: false },
     ]);
+    // its few non-ASCII characters travel as escapes: an ASCII text that reads as the rows
+    expect(json).toMatch(/^[\x20-\x7e]*$/);
+    expect(JSON.parse(raw[0].text).value).toEqual(JSON.parse(JSON.stringify(rows)));
+  });
+
+  it('keeps the kept JSON of a text mostly in other scripts as it is', () => {
+    const rows = [
+      { id: 'n1', title: '日本語のノート', preview: '中文笔记的预览文字😀'.repeat(20) },
+    ];
+    expect(encodedReplyOf(withEncodedReply(rows))!.bytes.toString()).toBe(JSON.stringify(rows));
   });
 
   it.each([

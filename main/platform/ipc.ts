@@ -3,6 +3,7 @@
  * The bridge transport calls `invokeHandler` / `emitMessage` for frames that pages send;
  * everything above the platform layer registers through `ipcMain`.
  */
+import { mostlyAsciiJson } from '../asciiJson.js';
 
 export type WindowKind =
   'main' | 'splash' | 'pet' | 'pomodoro' | 'overlay' | 'pet-window' | 'other';
@@ -118,7 +119,7 @@ let lastTag = 0;
 export function withEncodedReply<T extends object>(value: T): T {
   if (!encodedReplies.has(value)) {
     encodedReplies.set(value, {
-      bytes: Buffer.from(JSON.stringify(value), 'utf8'),
+      bytes: Buffer.from(mostlyAsciiJson(JSON.stringify(value)), 'utf8'),
       tag: ++lastTag,
     });
   }

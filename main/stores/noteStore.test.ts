@@ -16,8 +16,10 @@ import {
   createNote,
   deleteNote,
   findBoardReferences,
+  flushNoteIndex,
   listNotes,
   notesDirPath,
+  notesIndexPath,
   readNote,
   registerNotesIpc,
   resetPreviewLabels,
@@ -327,5 +329,109 @@ describe('listing and deleting', () => {
     await invokeHandler(sender, 'notes:save', [{ id: b.id, title: 'b', content: '{}' }]);
     expect(onBoardSaved).toHaveBeenCalledTimes(1);
     resetIpcForTest();
+  });
+});
+
+describe('the kept note index', () => {
+  // what a new core has: nothing in memory but the index file
+  const restart = () => resetPreviewLabels();
+  const note = (id: string, title: string) =>
+    `---\nid: ${id}\ntitle: ${title}\npinned: false\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-02T00:00:00.000Z"\ntags: []\n---\n# ${title}\n\nSome **text**.\n`;
+  const ids = ['n_2026_01_01_aaaaaaa1', 'n_2026_01_01_aaaaaaa2', 'n_2026_01_01_aaaaaaa3'];
+  const added = 'n_2026_01_01_aaaaaaa9';
+
+  /** The notes a listing opened, by id. */
+  async function listCountingReads(): Promise<{ rows: unknown[]; opened: string[] }> {
+    const open = vi.spyOn(fs, 'openSync');
+    const read = vi.spyOn(fs.promises, 'readFile');
+    try {
+      const rows = await listNotes();
+      const opened = [...open.mock.calls, ...read.mock.calls]
+        .map(([p]) => String(p))
+        .filter((p) => p.startsWith(notesDirPath()))
+        .map((p) => path.basename(p, '.md'));
+      return { rows, opened: opened.sort() };
+    } finally {
+      open.mockRestore();
+      read.mockRestore();
+    }
+  }
+
+  beforeEach(async () => {
+    fs.mkdirSync(notesDirPath(), { recursive: true });
+    ids.forEach((id, i) => fs.writeFileSync(file(id), note(id, `Note ${i}`)));
+    // the notes as a start finds them: written a while ago, so what was read is kept
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    await listNotes();
+    await flushNoteIndex();
+    restart();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => void, string[]]>([
+    ['nothing changed', () => {}, []],
+    [
+      'a note edited outside the app',
+      () => fs.writeFileSync(file(ids[1]), note(ids[1], 'Edited elsewhere')),
+      [ids[1]],
+    ],
+    [
+      'a note edited at the same size with its modification time put back',
+      () => {
+        const { atime, mtime } = fs.statSync(file(ids[1]));
+        fs.writeFileSync(file(ids[1]), note(ids[1], 'Note X'));
+        fs.utimesSync(file(ids[1]), atime, mtime);
+      },
+      [ids[1]],
+    ],
+    [
+      'a note added outside the app',
+      () => fs.writeFileSync(file(added), note(added, 'New')),
+      [added],
+    ],
+    ['a note removed outside the app', () => fs.unlinkSync(file(ids[2])), []],
+    ['the index missing', () => fs.rmSync(notesIndexPath()), ids],
+    ['the index corrupt', () => fs.writeFileSync(notesIndexPath(), '{"format":1,"rows":[['), ids],
+    [
+      'one row of the index damaged',
+      () => {
+        const index = JSON.parse(fs.readFileSync(notesIndexPath(), 'utf8'));
+        const row = index.rows.find((r: unknown[]) => r[0] === `${ids[0]}.md`);
+        row[7][2] = 42; // the title
+        fs.writeFileSync(notesIndexPath(), JSON.stringify(index));
+      },
+      [ids[0]],
+    ],
+    [
+      'another label set for the previews',
+      () => {
+        setAppLocale('en');
+        resetPreviewLabels();
+      },
+      ids,
+    ],
+  ])('lists as a fresh read after %s, reading only what it must', async (_case, change, reads) => {
+    change();
+    const { rows, opened } = await listCountingReads();
+    expect(opened).toEqual(reads);
+    // the index is written again and serves the next start alone
+    await flushNoteIndex();
+    restart();
+    expect(await listCountingReads()).toEqual({ rows, opened: [] });
+    // a read of every file, with nothing kept
+    fs.rmSync(notesIndexPath());
+    restart();
+    expect(rows).toEqual(await listNotes());
+  });
+
+  it('keeps a note saved through the app right at the next start', async () => {
+    await listNotes();
+    await saveNote({ id: ids[0], title: 'Saved', content: 'x' });
+    // the app stops before the index is written again
+    restart();
+    const { rows, opened } = await listCountingReads();
+    expect(opened).toEqual([ids[0]]);
+    expect(rows.map((r) => (r as { title: string }).title)).toContain('Saved');
   });
 });

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -88,6 +89,7 @@ function labelsAsData(): PreviewLabelData {
 export function resetPreviewLabels(): void {
   labels = null;
   labelData = null;
+  indexKey = null;
   noteRecords.clear();
 }
 
@@ -234,6 +236,97 @@ function noteRecordOf(
   return { meta, boards: boards.size > 0 ? new Set([...boards].map(detachedText)) : NO_BOARDS };
 }
 
+/**
+ * Names what a kept note row is made of: the code that reads a note (including the helpers'
+ * source) and the preview labels. Rows kept by another version of that code are made again.
+ */
+function noteIndexKey(): string {
+  return (indexKey ??= keyOfParts());
+}
+let indexKey: string | null = null;
+
+function keyOfParts(): string {
+  const parts = [
+    PREPARE_NOTE_SOURCE,
+    noteFromDoc,
+    buildNote,
+    noteRecordOf,
+    normalizeNoteTitle,
+    firstImageAssetId,
+    normalizeTags,
+    boardEmbedIds,
+    frontMatterOf,
+    readTime,
+    scalarText,
+    JSON.stringify(labelsAsData()),
+  ].map(String);
+  return crypto.createHash('sha256').update(parts.join('\0')).digest('hex');
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A note's kept row and board embeds as one array, without the keys: the index stays small. */
+function encodeNoteRecord({ meta, boards }: NoteRecord): unknown[] {
+  const m = meta;
+  const cover = m.coverAssetId ?? null;
+  return [
+    m.id,
+    m.kind,
+    m.title,
+    m.pinned,
+    m.memory,
+    m.preview,
+    cover,
+    m.createdAt,
+    m.updatedAt,
+    m.tags,
+    [...boards],
+  ];
+}
+
+/** A note row and its board embeds from the index, or undefined when it is not one. */
+function decodeNoteRecord(data: unknown): NoteRecord | undefined {
+  if (!Array.isArray(data) || data.length !== 11) return undefined;
+  const [id, kind, title, pinned, memory, preview, cover, createdAt, updatedAt, tags, boards] =
+    data as unknown[];
+  if (
+    !isText(id) ||
+    (kind !== 'note' && kind !== 'board') ||
+    !isText(title) ||
+    typeof pinned !== 'boolean' ||
+    typeof memory !== 'boolean' ||
+    !isText(preview) ||
+    (cover !== null && !isText(cover)) ||
+    !isText(createdAt) ||
+    !isText(updatedAt) ||
+    !Array.isArray(tags) ||
+    !tags.every(isText) ||
+    !Array.isArray(boards) ||
+    !boards.every(isText)
+  ) {
+    return undefined;
+  }
+  // the documented field order, as a read makes it
+  const meta: NoteMeta = {
+    id,
+    kind,
+    title,
+    pinned,
+    memory,
+    preview,
+    ...(cover !== null ? { coverAssetId: cover } : {}),
+    createdAt,
+    updatedAt,
+    tags,
+  };
+  return { meta, boards: boards.length > 0 ? new Set(boards) : NO_BOARDS };
+}
+
+/** The kept rows of the notes, beside the notes folder. */
+export function notesIndexPath(): string {
+  return path.join(path.dirname(notesDirPath()), 'notes-index.json');
+}
+
 const noteRecords = createRecordCache<NoteRecord>({
   accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
   parse: (text, name, clock) => noteRecordOf(text, name, clock),
@@ -244,7 +337,28 @@ const noteRecords = createRecordCache<NoteRecord>({
     finish: (prepared, text, name, clock) =>
       noteRecordOf(text, name, clock, prepared as PreparedNote),
   },
+  // a new core lists the notes from the rows it kept, checking each file's stamp
+  index: {
+    file: notesIndexPath,
+    key: noteIndexKey,
+    encode: encodeNoteRecord,
+    decode: decodeNoteRecord,
+  },
 });
+
+/**
+ * Reads the rows the last run kept now (while the window's page loads), not at the first listing,
+ * and makes their sorted reply: while no note changed, the first listing answers with it.
+ */
+export function loadNoteIndex(): void {
+  const kept = noteRecords.loadIndex(notesDirPath());
+  if (kept.length > 0) withEncodedReply(sortedNotes(kept));
+}
+
+/** Writes the kept rows of the notes now when they changed since their last write. */
+export function flushNoteIndex(): Promise<void> {
+  return noteRecords.flushIndex();
+}
 
 /** Writes a note file; its kept listing record goes in the same step. */
 function writeNoteFile(id: string, text: string): void {

@@ -10,11 +10,18 @@
  * synchronously in short slices with a yield to the event loop between them: a synchronous read
  * costs a fraction of a promise-based one, and the slices keep the loop free for other requests.
  * Large files are read off the loop either way.
+ *
+ * With an index, the kept records of a folder are also written to a file a moment after they
+ * change, and a new process starts from them: its first listing checks each file's stamp and
+ * reads only the files that changed, were added, or whose row the index lacks.
  */
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { mostlyAsciiJson } from '../asciiJson.js';
+import { errMsg } from '../errMsg.js';
+import { writeFileAtomicAsync } from '../fsAtomic.js';
 import {
   checkFiles,
   FILE_FAILED,
@@ -80,6 +87,23 @@ export interface RecordCacheOptions<T> {
   helperMinFiles?: number;
   /** Parsing work the helper threads do on the texts they read. */
   helperStep?: RecordHelperStep<T>;
+  /** Keeps the records in a file between runs, so a new process need not read every file. */
+  index?: RecordIndex<T>;
+}
+
+/**
+ * Where and how a folder's records are kept between runs. A record from the index is used only
+ * while its file has the stamp it had when it was read, as a record kept in memory is.
+ */
+export interface RecordIndex<T> {
+  /** The index file of a folder of records. */
+  file(dir: string): string;
+  /** Names the parse that made the records; an index made by another parse is not used. */
+  key(): string;
+  /** A record as JSON data. */
+  encode(value: T): unknown;
+  /** The record of `encode`'s data; undefined for data that is not one (the file is read). */
+  decode(data: unknown): T | undefined;
 }
 
 export interface RecordHelperStep<T> {
@@ -105,6 +129,13 @@ export interface RecordCache<T> {
   forget(file: string): void;
   /** Drops every kept record, for when the parse itself changed. */
   clear(): void;
+  /** Writes now the indexes that wait for their write. */
+  flushIndex(): Promise<void>;
+  /**
+   * Reads the folder's index now, so that its first listing does not; gives the answer of the
+   * records it kept, which the first listing gives again when no file changed.
+   */
+  loadIndex(dir: string): readonly RecordRead<T>[];
 }
 
 interface Stamp {
@@ -128,6 +159,8 @@ interface Folder<T> {
   last: readonly RecordRead<T>[];
   /** Counts the writes through the app; a read that overlapped one is not kept. */
   writes: number;
+  /** The kept records changed since the index file was written. */
+  changed: boolean;
 }
 
 /** One listing of a folder: `seen` marks the records it met. */
@@ -220,6 +253,94 @@ function readSmall(file: string): Opened {
   }
 }
 
+/** Drops a kept record; the index is written again. */
+function drop<T>(folder: Folder<T>, name: string): void {
+  if (folder.entries.delete(name)) folder.changed = true;
+}
+
+/** Format of the index file; a file of another format is not used. */
+const INDEX_FORMAT = 1;
+/** How long after a change of the records the index is written: one write for a burst. */
+export const INDEX_WRITE_DELAY_MS = 1000;
+
+/** One kept record in the index: name, the five stamp numbers, settled (0 or 1), the record. */
+type IndexRow = [string, number, number, number, number, number, number, unknown];
+
+/**
+ * The records kept in a folder's index, as entries of a folder, and the answer they make in the
+ * order of the listing that wrote them: while no file changed, the next listing gives that very
+ * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
+ * left out: those files are read.
+ */
+function loadIndex<T>(
+  index: RecordIndex<T>,
+  dir: string,
+): { entries: Map<string, Entry<T>>; last: RecordRead<T>[] } {
+  const entries = new Map<string, Entry<T>>();
+  const last: RecordRead<T>[] = [];
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(index.file(dir), 'utf8'));
+  } catch {
+    return { entries, last };
+  }
+  const { format, key, rows } = (data ?? {}) as { format?: unknown; key?: unknown; rows?: unknown };
+  if (format !== INDEX_FORMAT || key !== index.key() || !Array.isArray(rows)) {
+    return { entries, last };
+  }
+  for (const row of rows as unknown[]) {
+    if (!Array.isArray(row) || row.length !== 8 || typeof row[0] !== 'string') continue;
+    const [name, dev, ino, size, mtimeMs, ctimeMs, settled, encoded] = row as IndexRow;
+    const numbers = [dev, ino, size, mtimeMs, ctimeMs];
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) continue;
+    let value: T | undefined;
+    try {
+      value = index.decode(encoded);
+    } catch {
+      value = undefined;
+    }
+    if (value === undefined) continue;
+    const read: RecordRead<T> = { name, ok: true, value };
+    entries.set(name, {
+      stamp: { dev, ino, size, mtimeMs, ctimeMs },
+      settled: settled === 1,
+      read,
+      seen: 0,
+    });
+    last.push(read);
+  }
+  return { entries, last };
+}
+
+/** Rows of the index made into text at a time, between which other work on the event loop runs. */
+const INDEX_ROWS_PER_SLICE = 500;
+
+/**
+ * Writes the readable kept records of a folder to its index, in the order of its last answer,
+ * in short slices of the loop.
+ */
+async function saveIndex<T>(index: RecordIndex<T>, dir: string, folder: Folder<T>): Promise<void> {
+  const rows: IndexRow[] = [];
+  for (const read of folder.last) {
+    const entry = folder.entries.get(read.name);
+    // a record dropped or read again since that answer is read at the next start
+    if (!read.ok || entry?.read !== read) continue;
+    const { dev, ino, size, mtimeMs, ctimeMs } = entry.stamp;
+    const settled = entry.settled ? 1 : 0;
+    rows.push([read.name, dev, ino, size, mtimeMs, ctimeMs, settled, index.encode(read.value)]);
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_SLICE) {
+    await yieldToLoop();
+    const slice = JSON.stringify(rows.slice(at, at + INDEX_ROWS_PER_SLICE));
+    parts.push(mostlyAsciiJson(slice.slice(1, -1)));
+  }
+  const head = JSON.stringify({ format: INDEX_FORMAT, key: index.key() }).slice(0, -1);
+  const file = index.file(dir);
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomicAsync(file, `${head},"rows":[${parts.join(',')}]}`);
+}
+
 export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCache<T> {
   const helperMinFiles = options.helperMinFiles ?? POOL_MIN_FILES;
   const busyHelperMinFiles = options.helperMinFiles ?? BUSY_POOL_MIN_FILES;
@@ -229,11 +350,44 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   const lastEnd = new Map<string, number>();
   let generation = 0;
 
+  const index = options.index;
+  const indexWrites = new Map<string, NodeJS.Timeout>();
+
   const folderOf = (dir: string) => {
     let folder = folders.get(dir);
-    if (!folder) folders.set(dir, (folder = { entries: new Map(), last: [], writes: 0 }));
+    if (!folder) {
+      const kept = index
+        ? loadIndex(index, dir)
+        : { entries: new Map<string, Entry<T>>(), last: [] };
+      folder = { entries: kept.entries, last: Object.freeze(kept.last), writes: 0, changed: false };
+      folders.set(dir, folder);
+      // the helpers start now, so that they check the files of the first listing
+      if (kept.entries.size > 0) readerPoolReady(kept.entries.size, helperMinFiles);
+    }
     return folder;
   };
+
+  /** Writes the folder's index now, when its records changed since the last write. */
+  function writeIndex(dir: string): Promise<void> {
+    const timer = indexWrites.get(dir);
+    if (timer) clearTimeout(timer);
+    indexWrites.delete(dir);
+    const folder = folders.get(dir);
+    if (!index || !folder?.changed) return Promise.resolve();
+    folder.changed = false;
+    return saveIndex(index, dir, folder).catch((err: unknown) => {
+      folder.changed = true;
+      console.warn(`[records] index of ${dir} not written: ${errMsg(err)}`);
+    });
+  }
+
+  /** Writes the folder's index a moment after its records last changed. */
+  function keepIndex(dir: string, folder: Folder<T>): void {
+    if (!index || !folder.changed || indexWrites.has(dir)) return;
+    const timer = setTimeout(() => void writeIndex(dir), INDEX_WRITE_DELAY_MS);
+    timer.unref();
+    indexWrites.set(dir, timer);
+  }
 
   /** Parses a file's text and keeps the record unless it took the clock or a write overlapped. */
   function store(
@@ -256,7 +410,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     if (!clock.used && folder.writes === writes) {
       const settled = readStart - Math.max(stamp.mtimeMs, stamp.ctimeMs) >= SETTLE_MS;
       folder.entries.set(name, { stamp, settled, read, seen });
-    } else folder.entries.delete(name);
+      folder.changed = true;
+    } else drop(folder, name);
     return read;
   }
 
@@ -280,7 +435,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
           return kept.read;
         }
       }
-      folder.entries.delete(name);
+      drop(folder, name);
     }
     const readStart = Date.now();
     const writes = folder.writes;
@@ -362,11 +517,11 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
         return store(listing, found(), text, result.values?.[i]);
       }
       case FILE_LARGE:
-        folder.entries.delete(name);
+        drop(folder, name);
         return readLarge(listing, found());
       case FILE_FAILED:
       default: {
-        folder.entries.delete(name);
+        drop(folder, name);
         const failure = result.errors[i];
         const error = Object.assign(new Error(failure?.message ?? `cannot read ${prefix + name}`), {
           code: failure?.code,
@@ -417,8 +572,9 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     // what the caller does with a large answer starts on a fresh stretch of the loop
     if (names.length > CHUNK_FILES) await yieldToLoop();
     for (const [name, entry] of folder.entries) {
-      if (entry.seen !== seen) folder.entries.delete(name);
+      if (entry.seen !== seen) drop(folder, name);
     }
+    keepIndex(dir, folder);
     const { last } = folder;
     if (out.length === last.length && out.every((read, i) => read === last[i])) return last;
     if (folders.get(dir) === folder) folder.last = Object.freeze(out);
@@ -452,10 +608,16 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       const folder = folders.get(path.dirname(file));
       if (!folder) return;
       folder.writes++;
-      folder.entries.delete(path.basename(file));
+      drop(folder, path.basename(file));
     },
     clear() {
       folders.clear();
+    },
+    async flushIndex() {
+      await Promise.all([...indexWrites.keys()].map(writeIndex));
+    },
+    loadIndex(dir) {
+      return folderOf(dir).last;
     },
   };
 }
