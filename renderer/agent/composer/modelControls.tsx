@@ -236,6 +236,7 @@ export function ModelPickerMenu({
         aria-haspopup="menu"
         aria-expanded={open}
         data-testid="model-chip"
+        title={chip}
         onClick={onToggle}
       >
         <span>{chip}</span>
