@@ -157,6 +157,52 @@ describe('the two dictionaries', () => {
   });
 });
 
+// Latin words a Chinese text may keep: product and platform names, file formats, key names
+// and the fields of code a user types. Anything else in Latin letters is untranslated English.
+const LATIN_IN_CHINESE = new Set(
+  (
+    'Kestrune Nuri Tovi AI API MCP Git GitHub IM QQ Live2D OpenAI Anthropic Chrome Edge Firefox ' +
+    'Safari DuckDuckGo Stream App AppID AppKey AppSecret Secret ID SVG PNG JPEG WebP ZIP LaTeX UTF-8 ' +
+    'HEAD Key Esc Enter Ctrl Cmd F5 http https base64 frontmatter description model-id'
+  ).split(' '),
+);
+
+/** The Latin words of a Chinese text outside placeholders, addresses, file names and tags. */
+function strayLatin(text: string): string[] {
+  const plain = text
+    .replace(/\{\{[^}]*\}\}/g, ' ')
+    .replace(/https?:\/\/\S+/g, ' ')
+    .replace(/[\w.-]+(\/[\w.-]+)+/g, (m) => (/[A-Z]/.test(m) ? m : ' '))
+    .replace(/[\w-]+(\.[\w-]+)*\.(md|json|com|zip)\b/g, ' ')
+    .replace(/\b[a-z]+:[a-z_]+\b/g, ' ');
+  return (plain.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? []).filter((w) => !LATIN_IN_CHINESE.has(w));
+}
+
+describe('each language in its own script', () => {
+  it('no English text holds Chinese characters or full-width punctuation', () => {
+    const stray = [...enFlat].filter(([, t]) => /[\p{Script=Han}，。：；！？「」（）、]/u.test(t));
+    expect(stray).toEqual([]);
+  });
+
+  it('no Chinese text holds English words beyond names, formats and code', () => {
+    const stray = [...zhFlat]
+      .filter(([path]) => path !== 'inbox.groupDate')
+      .map(([path, t]) => [path, strayLatin(t).join(' ')])
+      .filter(([, words]) => words);
+    expect(stray).toEqual([]);
+  });
+
+  it.each([
+    ['讲给 Nuri 听 {{name}}', ''],
+    ['粘贴 SKILL.md 或 https://x.io/a', ''],
+    ['例如 project:quorrel、owner/repo', ''],
+    ['本会话 tokens', 'tokens'],
+    ['Agent 提示音', 'Agent'],
+  ])('the stray-word scan of %s finds "%s"', (text, words) => {
+    expect(strayLatin(text).join(' ')).toBe(words);
+  });
+});
+
 describe('quoted texts', () => {
   it.each(QUOTED_ENGLISH_TEXTS)('English %s', (path, text) => {
     expect(enFlat.get(path)).toBe(text);
