@@ -178,6 +178,9 @@ function strayLatin(text: string): string[] {
   return (plain.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? []).filter((w) => !LATIN_IN_CHINESE.has(w));
 }
 
+// date-formatter patterns, whose letters are tokens
+const DATE_PATTERNS = ['inbox.groupDate', 'settings.items.pet.letter.date'];
+
 describe('each language in its own script', () => {
   it('no English text holds Chinese characters or full-width punctuation', () => {
     const stray = [...enFlat].filter(([, t]) => /[\p{Script=Han}，。：；！？「」（）、]/u.test(t));
@@ -186,7 +189,7 @@ describe('each language in its own script', () => {
 
   it('no Chinese text holds English words beyond names, formats and code', () => {
     const stray = [...zhFlat]
-      .filter(([path]) => path !== 'inbox.groupDate')
+      .filter(([path]) => !DATE_PATTERNS.includes(path))
       .map(([path, t]) => [path, strayLatin(t).join(' ')])
       .filter(([, words]) => words);
     expect(stray).toEqual([]);
