@@ -136,7 +136,7 @@ export function LetterSkin(props: LetterSkinProps) {
   const { model, write, ask, index = 1, total = 1, onClose, onCloseAll, onReplyNote } = props;
   const name = props.agentName.trim();
   const { t } = useTranslation();
-  const today = letterDate(t(`${L}date`));
+  const today = letterDate(t(`${L}datePattern`));
   const fieldRef = write.fieldRef;
 
   useEffect(() => {

@@ -47,10 +47,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 771 texts in the 18 written sections, 82 of them with placeholders', () => {
+  it('hold 846 texts in the 18 written sections, 104 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(771);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(82);
+    expect(written).toHaveLength(846);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(104);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -68,7 +68,7 @@ describe('the two dictionaries', () => {
       browser: 57,
       play: 11,
       status: 10,
-      study: 343,
+      study: 418,
       life: 62,
       pomodoro: 37,
       editor: 10,
@@ -113,6 +113,12 @@ describe('the two dictionaries', () => {
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
       'settings.plugins.total',
+      'study.stats.cardUnit',
+      'study.stats.dayUnit',
+      'study.stats.stage.cardCount',
+      'study.stats.graph.noteCount',
+      'study.stats.graph.linkCount',
+      'study.stats.graph.topicCount',
       'study.review.headerDue',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
@@ -179,7 +185,7 @@ function strayLatin(text: string): string[] {
 }
 
 // date-formatter patterns, whose letters are tokens
-const DATE_PATTERNS = ['inbox.groupDate', 'settings.items.pet.letter.date'];
+const isDatePattern = (path: string) => path === 'inbox.groupDate' || path.endsWith('Pattern');
 
 describe('each language in its own script', () => {
   it('no English text holds Chinese characters or full-width punctuation', () => {
@@ -189,7 +195,7 @@ describe('each language in its own script', () => {
 
   it('no Chinese text holds English words beyond names, formats and code', () => {
     const stray = [...zhFlat]
-      .filter(([path]) => !DATE_PATTERNS.includes(path))
+      .filter(([path]) => !isDatePattern(path))
       .map(([path, t]) => [path, strayLatin(t).join(' ')])
       .filter(([, words]) => words);
     expect(stray).toEqual([]);
