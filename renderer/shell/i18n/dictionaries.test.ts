@@ -177,6 +177,7 @@ const LATIN_IN_CHINESE = new Set(
 function strayLatin(text: string): string[] {
   const plain = text
     .replace(/\{\{[^}]*\}\}/g, ' ')
+    .replace(/B站/g, ' ')
     .replace(/https?:\/\/\S+/g, ' ')
     .replace(/[\w.-]+(\/[\w.-]+)+/g, (m) => (/[A-Z]/.test(m) ? m : ' '))
     .replace(/[\w-]+(\.[\w-]+)*\.(md|json|com|zip)\b/g, ' ')
