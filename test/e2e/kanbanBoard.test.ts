@@ -120,7 +120,9 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     expect(await page.locator('[data-kanban-columns] [data-column-title]').allInnerTexts()).toEqual(
       ['To do', 'In progress', 'Done', 'Unassigned'],
     );
-    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual(['Default board']);
+    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual([
+      'Default board',
+    ]);
     for (const title of ['Alpha', 'Beta', 'Gamma']) {
       await page.locator('[data-kanban-view] [data-task-create]').click();
       const editor = page.locator('[data-kanban-detail] [data-task-editor]');
@@ -377,6 +379,8 @@ describe.skipIf(!hasChromium)('board settings on the real app', () => {
       filterProject: '/code/site',
       workDir: path.join(home, 'site'),
     });
-    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual(['Default board']);
+    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual([
+      'Default board',
+    ]);
   });
 });
