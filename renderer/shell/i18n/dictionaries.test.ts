@@ -169,7 +169,8 @@ const LATIN_IN_CHINESE = new Set(
   (
     'Kestrune Nuri Tovi AI API MCP Git GitHub IM QQ Live2D OpenAI Anthropic Chrome Edge Firefox ' +
     'Safari DuckDuckGo Stream App AppID AppKey AppSecret Secret ID SVG PNG JPEG WebP ZIP LaTeX UTF-8 ' +
-    'HEAD Key Esc Enter Ctrl Cmd F5 http https base64 frontmatter description model-id'
+    'HEAD Key Esc Enter Ctrl Cmd F5 http https base64 frontmatter description model-id OCR PDF Word ' +
+    'PowerPoint Excel arXiv Apple macOS osascript python-pptx viewBox kestr'
   ).split(' '),
 );
 
@@ -177,11 +178,12 @@ const LATIN_IN_CHINESE = new Set(
 function strayLatin(text: string): string[] {
   const plain = text
     .replace(/\{\{[^}]*\}\}/g, ' ')
-    .replace(/B站/g, ' ')
+    .replace(/B站|A 股/g, ' ')
     .replace(/https?:\/\/\S+/g, ' ')
     .replace(/[\w.-]+(\/[\w.-]+)+/g, (m) => (/[A-Z]/.test(m) ? m : ' '))
     .replace(/[\w-]+(\.[\w-]+)*\.(md|json|com|zip)\b/g, ' ')
-    .replace(/\b[a-z]+:[a-z_]+\b/g, ' ');
+    .replace(/\b[a-z]+:[a-z_]+\b/g, ' ')
+    .replace(/\.[a-z]+\b|\b\w+_\w+\b/g, ' ');
   return (plain.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? []).filter((w) => !LATIN_IN_CHINESE.has(w));
 }
 

@@ -1498,6 +1498,61 @@ export const en = {
         back: 'Back to skills',
         files: 'Files',
         fileLoadFailed: 'This file could not be read',
+        noDescription: '(no description)',
+        // the built-in skills' descriptions and the library's folders, as the page shows them
+        builtin: {
+          ocrAndDocuments:
+            'Get text out of scans, photos and image-only PDFs with OCR, and clean it up for use.',
+          docx: 'Create, read and edit Word .docx documents — extract text, fill templates, produce reports with headings and tables.',
+          powerpoint:
+            'Create and edit PowerPoint .pptx decks — outline first, one message per slide, built with python-pptx.',
+          xlsx: 'Read, analyse and create Excel .xlsx workbooks — formulas, formatting, charts — and check the numbers.',
+          pdf: 'Work with PDF files — extract text and tables, merge, split, rotate, fill forms and create PDFs.',
+          svgDiagrams:
+            'Layout checklist for SVG figures drawn with render_svg — explicit viewBox, own background, a grid, text width budgets, and the checks the lint applies.',
+          arxiv:
+            'Search arXiv for papers, read abstracts and summarise the field — with the bundled search script.',
+          kestrune:
+            'Use when the user asks how Kestrune itself works — its areas, where things live, and which tool or setting does what.',
+          lifeQuick:
+            "Quick actions of the life area — compare prices for something to buy, plan a trip, order the user's usual coffee — done with the user's profile and the chat's own browser tabs.",
+          kanbanWork:
+            'The way of working for a kanban lane run — keep an execution record in the task body, and ask for acceptance or a decision with the agent:waiting tag.',
+          appleReminders: 'List, add and complete Apple Reminders on macOS through osascript.',
+          appleCalendar:
+            'Read and add Apple Calendar events on macOS through osascript — look up the day, create an event, avoid double booking.',
+          appleNotes: 'Read, search and create Apple Notes on macOS through osascript.',
+          vuzazazGeoTesting:
+            'Test how a web service behaves from different regions — geo-routing, localisation, blocking and latency — with reproducible requests.',
+          aShareTechRisk:
+            'Check the technical risk of an A-share stock from daily prices — trend, drawdown, volatility and volume signals — with the bundled script.',
+          aShareStockPicking:
+            'A structured way to screen and compare China A-share stocks — fundamentals, valuation and risks — without giving investment advice.',
+          writingPlans:
+            'Turn a larger coding job into a written plan of small, checkable steps before starting.',
+          skillAuthoring:
+            'How to write a good SKILL.md — when to make a skill, its front matter, structure, and how to test it.',
+          testDrivenDevelopment:
+            'Write the failing test first, make it pass with the smallest change, then clean up — red, green, refactor.',
+          systematicDebugging:
+            'Find the root cause of a bug before fixing it — reproduce, narrow down, form one hypothesis at a time, prove the fix.',
+          writing:
+            'Help the user write clearly — plan, draft and revise essays, articles and study notes while keeping their voice.',
+          kestrApi:
+            "The manual of Kestrune's own operations API (the kestr tool) — pomodoro, review scheduling, past chats, kanban runs, note versions, review comments, inbox, chat channels, model setup, plug-ins, updates, persona, Play sites and app preferences. Read the section of a domain before calling one of its ops.",
+        },
+        categories: {
+          general: 'General',
+          app: 'App',
+          apple: 'Apple',
+          coding: 'Coding',
+          devops: 'DevOps',
+          finance: 'Finance',
+          productivity: 'Productivity',
+          research: 'Research',
+          study: 'Study',
+          visual: 'Visuals',
+        },
       },
       channels: {
         title: 'Chat channels',

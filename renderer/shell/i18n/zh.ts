@@ -1475,6 +1475,56 @@ export const zh: SameTree<typeof en> = {
         back: '返回技能列表',
         files: '文件',
         fileLoadFailed: '无法读取这个文件',
+        noDescription: '（无描述）',
+        // the built-in skills' descriptions and the library's folders, as the page shows them
+        builtin: {
+          ocrAndDocuments: '用 OCR 从扫描件、照片和纯图片 PDF 中提取文字，并整理成可用的文本。',
+          docx: '创建、读取和编辑 Word .docx 文档——提取文字、填写模板、生成带标题和表格的报告。',
+          powerpoint:
+            '创建和编辑 PowerPoint .pptx 演示文稿——先列大纲，一页一个要点，用 python-pptx 生成。',
+          xlsx: '读取、分析和创建 Excel .xlsx 工作簿——公式、格式、图表——并核对数字。',
+          pdf: '处理 PDF 文件——提取文字和表格，合并、拆分、旋转、填写表单和生成 PDF。',
+          svgDiagrams:
+            '用 render_svg 绘制 SVG 图示的排版清单——明确的 viewBox、自带背景、网格、文字宽度预算，以及检查器会做的检查。',
+          arxiv: '在 arXiv 上搜索论文、阅读摘要并综述领域现状——配有自带的搜索脚本。',
+          kestrune:
+            '当用户问到 Kestrune 本身如何运作时使用——各个区域、东西存放在哪里、哪个工具或设置做什么。',
+          lifeQuick:
+            '生活区的快捷操作——比价购物、规划旅行、点用户常喝的咖啡——结合用户画像和对话自己的浏览器标签页完成。',
+          kanbanWork:
+            '看板泳道运行的工作方式——在任务正文里记执行记录，需要验收或决定时用 agent:waiting 标签请用户处理。',
+          appleReminders: '在 macOS 上通过 osascript 列出、添加和完成 Apple 提醒事项。',
+          appleCalendar:
+            '在 macOS 上通过 osascript 读取和添加 Apple 日历事件——查看当天安排、创建事件、避免时间冲突。',
+          appleNotes: '在 macOS 上通过 osascript 读取、搜索和创建 Apple 备忘录。',
+          vuzazazGeoTesting:
+            '测试网络服务在不同地区的表现——地理路由、本地化、封锁和延迟——用可复现的请求。',
+          aShareTechRisk:
+            '根据日线价格检查 A 股个股的技术风险——趋势、回撤、波动和成交量信号——配有自带脚本。',
+          aShareStockPicking: '结构化地筛选和比较 A 股个股——基本面、估值和风险——不提供投资建议。',
+          writingPlans: '在动手之前，把较大的编程任务写成由小而可检验的步骤组成的计划。',
+          skillAuthoring:
+            '如何写好一份 SKILL.md——何时该做成技能、它的头部元数据、结构，以及如何测试。',
+          testDrivenDevelopment: '先写失败的测试，用最小的改动让它通过，再整理代码——红、绿、重构。',
+          systematicDebugging:
+            '修复之前先找到缺陷的根因——复现、缩小范围、一次只验证一个假设、证明修复有效。',
+          writing:
+            '帮助用户写得清楚——规划、起草和修改文章、随笔和学习笔记，同时保留用户自己的语气。',
+          kestrApi:
+            'Kestrune 自操作 API（kestr 工具）的操作手册——番茄钟、复习调度、历史会话、看板执行、笔记版本、评审评论、收件箱、聊天渠道、模型配置、插件、更新、人格设定、娱乐区站点和应用偏好。调用某个域的操作前，先读该域的章节。',
+        },
+        categories: {
+          general: '通用',
+          app: '应用',
+          apple: 'Apple',
+          coding: '编程',
+          devops: '运维',
+          finance: '金融',
+          productivity: '办公',
+          research: '研究',
+          study: '学习',
+          visual: '视觉',
+        },
       },
       channels: {
         title: '聊天渠道',
