@@ -1252,6 +1252,7 @@ export const en = {
           models: 'Models',
           modelsPlaceholder: 'One model id per line',
           saveError: 'Could not save: ',
+          saveFailed: 'Could not save. Check the address and the key, then try again.',
           compat: {
             label: 'API kind',
             openai: 'OpenAI compatible',
@@ -1293,6 +1294,7 @@ export const en = {
           baseUrlPlaceholder: 'https://api.example.com/v1',
           cancel: 'Cancel',
           saveError: 'Could not save: ',
+          saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },
       memory: {
@@ -1333,6 +1335,7 @@ export const en = {
           disable: 'Turn off',
           save: 'Save',
           saveError: 'Could not save: ',
+          saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },
       soul: {
@@ -1459,6 +1462,8 @@ export const en = {
         daysJoin: ', ',
       },
       mcp: {
+        connectFailed:
+          'Could not connect to this server. Check its command or address and that it is running, then reconnect.',
         title: 'MCP servers',
         description:
           'Tools from Model Context Protocol servers join every agent session while they are connected',
@@ -1555,6 +1560,17 @@ export const en = {
         },
       },
       channels: {
+        failure: {
+          qrExpired: 'The QR code expired. Start the scan again.',
+          qrTimeout: 'The scan timed out. Start it again.',
+          sessionExpired: 'The login expired; the app tries again in 10 minutes.',
+          qqRejected:
+            'The QQ gateway refused the connection (code {{code}}). Check the bot’s App ID, secret and permissions.',
+          qqFlapping:
+            'The QQ connection keeps dropping at once. Check the bot’s credentials and permissions.',
+          generic:
+            'The channel stopped with an error. Check its credentials and the network, then resume it.',
+        },
         title: 'Chat channels',
         description:
           'Reach the agent from your phone through a chat app bot. Set up each app in three steps.',
@@ -1844,6 +1860,7 @@ export const en = {
       upToDate: 'You are on the latest version.',
       checkAgain: 'Check again',
       failed: 'The update failed.',
+      failedHint: 'Check your internet connection, then try again.',
       retry: 'Retry',
       idleHint: 'Check whether a newer version is out.',
       checkNow: 'Check now',

@@ -1236,6 +1236,7 @@ export const zh: SameTree<typeof en> = {
           models: '模型',
           modelsPlaceholder: '每行一个模型 ID',
           saveError: '保存失败：',
+          saveFailed: '保存失败。请检查地址和密钥，然后重试。',
           compat: {
             label: '接口类型',
             openai: '兼容 OpenAI',
@@ -1276,6 +1277,7 @@ export const zh: SameTree<typeof en> = {
           baseUrlPlaceholder: 'https://api.example.com/v1',
           cancel: '取消',
           saveError: '保存失败：',
+          saveFailed: '保存失败。请检查地址和密钥，然后重试。',
         },
       },
       memory: {
@@ -1315,6 +1317,7 @@ export const zh: SameTree<typeof en> = {
           disable: '关闭',
           save: '保存',
           saveError: '保存失败：',
+          saveFailed: '保存失败。请检查地址和密钥，然后重试。',
         },
       },
       soul: {
@@ -1437,6 +1440,7 @@ export const zh: SameTree<typeof en> = {
         daysJoin: '、',
       },
       mcp: {
+        connectFailed: '无法连接到这个服务器。请检查它的命令或地址以及它是否在运行，然后重新连接。',
         title: 'MCP 服务',
         description: 'MCP（模型上下文协议）服务连接后，其工具会加入每个智能体会话',
         servers: '服务列表',
@@ -1527,6 +1531,14 @@ export const zh: SameTree<typeof en> = {
         },
       },
       channels: {
+        failure: {
+          qrExpired: '二维码已过期，请重新发起扫码。',
+          qrTimeout: '扫码超时，请重新发起。',
+          sessionExpired: '登录已过期，10 分钟后会自动重试。',
+          qqRejected: 'QQ 网关拒绝了连接（代码 {{code}}）。请检查机器人的 AppID、密钥和权限。',
+          qqFlapping: 'QQ 连接反复一连上就断开。请检查机器人的凭据和权限。',
+          generic: '渠道因出错而停止。请检查它的凭据和网络，然后恢复运行。',
+        },
         title: '聊天渠道',
         description: '通过聊天应用的机器人，在手机上找到智能体。每个应用三步完成设置。',
         privacy: '来自聊天应用的消息会在这台电脑上作为智能体回合运行。密钥不会再回到此页面。',
@@ -1813,6 +1825,7 @@ export const zh: SameTree<typeof en> = {
       upToDate: '已是最新版本。',
       checkAgain: '再次检查',
       failed: '更新失败。',
+      failedHint: '请检查网络连接，然后重试。',
       retry: '重试',
       idleHint: '检查是否有新版本。',
       checkNow: '立即检查',
