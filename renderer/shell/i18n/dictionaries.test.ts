@@ -4,6 +4,7 @@ import { en } from './en.js';
 import { parsePhrasePool } from './index.js';
 import { zh } from './zh.js';
 import { QUOTED_ENGLISH_TEXTS } from '../../test/quotedEnglishTexts.js';
+import { CHINESE_IN_ENGLISH, strayLatin } from '../../test/scriptCheck.js';
 
 const enFlat = new Map(flattenDictionary(en));
 const zhFlat = new Map(flattenDictionary(zh));
@@ -163,36 +164,12 @@ describe('the two dictionaries', () => {
   });
 });
 
-// Latin words a Chinese text may keep: product and platform names, file formats, key names
-// and the fields of code a user types. Anything else in Latin letters is untranslated English.
-const LATIN_IN_CHINESE = new Set(
-  (
-    'Kestrune Nuri Tovi AI API MCP Git GitHub IM QQ Live2D OpenAI Anthropic Chrome Edge Firefox ' +
-    'Safari DuckDuckGo Stream App AppID AppKey AppSecret Secret ID SVG PNG JPEG WebP ZIP LaTeX UTF-8 ' +
-    'HEAD Key Esc Enter Ctrl Cmd F5 http https base64 frontmatter description model-id OCR PDF Word ' +
-    'PowerPoint Excel arXiv Apple macOS osascript python-pptx viewBox kestr'
-  ).split(' '),
-);
-
-/** The Latin words of a Chinese text outside placeholders, addresses, file names and tags. */
-function strayLatin(text: string): string[] {
-  const plain = text
-    .replace(/\{\{[^}]*\}\}/g, ' ')
-    .replace(/B站|A 股/g, ' ')
-    .replace(/https?:\/\/\S+/g, ' ')
-    .replace(/[\w.-]+(\/[\w.-]+)+/g, (m) => (/[A-Z]/.test(m) ? m : ' '))
-    .replace(/[\w-]+(\.[\w-]+)*\.(md|json|com|zip)\b/g, ' ')
-    .replace(/\b[a-z]+:[a-z_]+\b/g, ' ')
-    .replace(/\.[a-z]+\b|\b\w+_\w+\b/g, ' ');
-  return (plain.match(/[A-Za-z][A-Za-z0-9-]*/g) ?? []).filter((w) => !LATIN_IN_CHINESE.has(w));
-}
-
 // date-formatter patterns, whose letters are tokens
 const isDatePattern = (path: string) => path === 'inbox.groupDate' || path.endsWith('Pattern');
 
 describe('each language in its own script', () => {
   it('no English text holds Chinese characters or full-width punctuation', () => {
-    const stray = [...enFlat].filter(([, t]) => /[\p{Script=Han}，。：；！？「」（）、]/u.test(t));
+    const stray = [...enFlat].filter(([, t]) => CHINESE_IN_ENGLISH.test(t));
     expect(stray).toEqual([]);
   });
 
