@@ -89,9 +89,13 @@ export function kindLabel(kind: string): string {
   return 'Agent Plugins';
 }
 
-export function pluginSourceLabel(plugin: Pick<InstalledPlugin, 'source'>): string {
-  if (plugin.source === 'local') return '本地目录';
-  if (plugin.source.startsWith('external:')) return `外部：${plugin.source.slice(9)}`;
+export function pluginSourceLabel(
+  plugin: Pick<InstalledPlugin, 'source'>,
+  t: (key: string, values?: Record<string, string>) => string,
+): string {
+  if (plugin.source === 'local') return t('settings.plugins.sourceLocal');
+  if (plugin.source.startsWith('external:'))
+    return t('settings.plugins.sourceExternal', { host: plugin.source.slice(9) });
   return plugin.source;
 }
 

@@ -1695,6 +1695,24 @@ export const en = {
       mcpTitle: 'MCP servers',
       noMcp: 'No MCP servers',
       filesTitle: 'Files',
+      contents: '{{skills}} skills · {{servers}} MCP servers',
+      noVersion: 'no version',
+      installedMark: 'Installed',
+      migrate: 'Migrate',
+      installed: 'Plugin installed: {{name}}',
+      migrated: 'Plugin migrated: {{name}}',
+      installFailed:
+        'Could not install the plugin. Check the folder holds a plugin manifest, then try again.',
+      scanFailed: 'Could not look for plugins in other agent apps.',
+      marketAdded: 'Marketplace added: {{name}}',
+      marketAddFailed:
+        'Could not add the marketplace. Check the address and your connection, then try again.',
+      marketRefreshed: 'Refreshed: {{name}}',
+      marketRefreshFailed:
+        'Could not refresh the marketplace. Check your connection, then try again.',
+      withReason: '{{what}} ({{reason}})',
+      sourceLocal: 'Local folder',
+      sourceExternal: 'From {{host}}',
       market: {
         installedTab: 'Installed',
         tab: 'Marketplaces',
