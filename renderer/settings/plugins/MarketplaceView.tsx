@@ -10,6 +10,7 @@ import {
   summaryOf,
   type CatalogEntry,
   type MarketplaceSummary,
+  failureText,
 } from './pluginRules.js';
 
 const K = 'settings.plugins.market.';
@@ -23,14 +24,7 @@ export function MarketplaceView({
 }) {
   const { t } = useTranslation();
   const toast = useToast();
-  // a failure says what went wrong in the UI's language; the core's reason follows it
-  const failed = (key: string, reason?: string) =>
-    toast.show(
-      reason
-        ? t('settings.plugins.withReason', { what: t(`settings.plugins.${key}`), reason })
-        : t(`settings.plugins.${key}`),
-      'error',
-    );
+  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
   const confirm = useConfirm();
   const [summaries, setSummaries] = useState<MarketplaceSummary[] | null>(null);
   const [active, setActive] = useState<string | null>(null);

@@ -18,6 +18,7 @@ import {
   type InstalledPlugin,
   type PluginDetail,
   type StatusFilter,
+  failureText,
 } from './pluginRules.js';
 
 const P = 'settings.plugins.';
@@ -217,14 +218,7 @@ export function PluginDetailView({
 export function PluginsPanel() {
   const { t } = useTranslation();
   const toast = useToast();
-  // a failure says what went wrong in the UI's language; the core's reason follows it
-  const failed = (key: string, reason?: string) =>
-    toast.show(
-      reason
-        ? t('settings.plugins.withReason', { what: t(`settings.plugins.${key}`), reason })
-        : t(`settings.plugins.${key}`),
-      'error',
-    );
+  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
   const [view, setView] = useState<'installed' | 'market'>('installed');
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');

@@ -174,3 +174,13 @@ export function localStamp(iso: string): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
+
+/** A failure in the UI's language, the core's reason after it when there is one. */
+export function failureText(
+  t: (key: string, values?: Record<string, string>) => string,
+  key: string,
+  reason?: string,
+): string {
+  const what = t(`settings.plugins.${key}`);
+  return reason ? t('settings.plugins.withReason', { what, reason }) : what;
+}
