@@ -1506,6 +1506,8 @@ export const en = {
         noDescription: '(no description)',
         // the built-in skills' descriptions and the library's folders, as the page shows them
         builtin: {
+          tasks:
+            'Manage the user\'s todo list in this app (the tasks tool) — field conventions, id/due formats, and workflow recipes like "plan my day" or "add a task".',
           ocrAndDocuments:
             'Get text out of scans, photos and image-only PDFs with OCR, and clean it up for use.',
           docx: 'Create, read and edit Word .docx documents — extract text, fill templates, produce reports with headings and tables.',

@@ -1482,6 +1482,8 @@ export const zh: SameTree<typeof en> = {
         noDescription: '（无描述）',
         // the built-in skills' descriptions and the library's folders, as the page shows them
         builtin: {
+          tasks:
+            '管理用户在本应用中的待办清单（任务工具）——字段约定、编号和截止日期的格式，以及“安排我的一天”“添加任务”这类做法。',
           ocrAndDocuments: '用 OCR 从扫描件、照片和纯图片 PDF 中提取文字，并整理成可用的文本。',
           docx: '创建、读取和编辑 Word .docx 文档——提取文字、填写模板、生成带标题和表格的报告。',
           powerpoint:
