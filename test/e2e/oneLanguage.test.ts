@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SETTING_CATEGORIES } from '../../renderer/shell/areas.js';
 import { en } from '../../renderer/shell/i18n/en.js';
 import { zh } from '../../renderer/shell/i18n/zh.js';
 import { CHINESE_IN_ENGLISH, strayLatin } from '../../renderer/test/scriptCheck.js';
@@ -22,29 +23,16 @@ const settings = (id: string) => async (page: Page, l: Language) => {
   await page.locator(`[data-category="${id}"]`).click();
 };
 
-const SETTINGS_PAGES = [
-  'general',
-  'appearance',
-  'pet',
-  'shortcuts',
-  'agent',
-  'mcp',
-  'plugins',
-  'skills',
-  'soul',
-  'memory',
-  'jobs',
-  'channels',
-  'feedback',
-  'about',
-];
-
 const SCREENS: Screen[] = [
   ['work', area('work'), '[data-composer-slot]'],
   ['study', area('study'), '.study-view'],
   ['life', area('life'), '.kestr-life-view'],
   ['inbox', (page, l) => railButton(page, DICTIONARIES[l].inbox.title), '.kestr-inbox'],
-  ...SETTINGS_PAGES.map((id): Screen => [`settings ${id}`, settings(id), `[data-panel="${id}"]`]),
+  ...SETTING_CATEGORIES.map(({ id }): Screen => [
+    `settings ${id}`,
+    settings(id),
+    `[data-panel="${id}"]`,
+  ]),
 ];
 
 /** Visible texts of the page outside what the user typed or wrote. */
