@@ -26,6 +26,7 @@ const settings = (id: string) => async (page: Page, l: Language) => {
 const SCREENS: Screen[] = [
   ['work', area('work'), '[data-composer-slot]'],
   ['study', area('study'), '.study-view'],
+  ['play', area('play'), '.play-area'],
   ['life', area('life'), '.kestr-life-view'],
   ['inbox', (page, l) => railButton(page, DICTIONARIES[l].inbox.title), '.kestr-inbox'],
   ...SETTING_CATEGORIES.map(({ id }): Screen => [
@@ -38,9 +39,10 @@ const SCREENS: Screen[] = [
 /** Visible texts of the page outside what the user typed or wrote. */
 function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    // what the user typed or wrote, and a note's own text on its library card
+    // what the user typed or wrote, a note's own text on its library card, and the sites'
+    // own names in the start page's directory
     const own =
-      'input, textarea, [contenteditable="true"], .ProseMirror, style, script, .kestr-mono-field, .note-card-preview';
+      'input, textarea, [contenteditable="true"], .ProseMirror, style, script, .kestr-mono-field, .note-card-preview, [data-site]';
     const shown = (el: Element) => {
       if (el.closest(own) || el.getClientRects().length === 0) return false;
       const style = getComputedStyle(el);
