@@ -129,8 +129,8 @@ describe.each([
 
 describe('the default record and ids', () => {
   it('builds one board with the three status lanes, fresh ids each time, active', () => {
-    const a = defaultKanbanPrefs();
-    const b = defaultKanbanPrefs();
+    const a = defaultKanbanPrefs('zh');
+    const b = defaultKanbanPrefs('zh');
     expect(a.boards.map((x) => [x.name, x.lanes.map((l) => [l.title, l.tag, l.agent])])).toEqual([
       [
         '默认看板',
@@ -140,6 +140,13 @@ describe('the default record and ids', () => {
           ['完成', 'status:done', undefined],
         ],
       ],
+    ]);
+    const en = defaultKanbanPrefs('en').boards[0];
+    expect([en.name, ...en.lanes.map((l) => l.title)]).toEqual([
+      'Default board',
+      'To do',
+      'In progress',
+      'Done',
     ]);
     expect(activeBoardOf(a)).toBe(a.boards[0]);
     expect(a.boards[0].id).not.toBe(b.boards[0].id);

@@ -60,15 +60,22 @@ export function newKanbanId(): string {
   return `kb_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
 }
 
-export function defaultKanbanPrefs(): KanbanPrefs {
+const DEFAULT_BOARD_TEXTS = {
+  en: { board: 'Default board', todo: 'To do', doing: 'In progress', done: 'Done' },
+  zh: { board: '默认看板', todo: '待办', doing: '进行中', done: '完成' },
+} as const;
+
+/** The board a new user starts with, named in the UI language of the moment it is made. */
+export function defaultKanbanPrefs(language: 'en' | 'zh'): KanbanPrefs {
+  const text = DEFAULT_BOARD_TEXTS[language];
   const board: KanbanBoard = {
     id: newKanbanId(),
-    name: '默认看板',
+    name: text.board,
     filterTag: '',
     lanes: [
-      { id: newKanbanId(), title: '待办', tag: 'status:todo' },
-      { id: newKanbanId(), title: '进行中', tag: 'status:in_progress' },
-      { id: newKanbanId(), title: '完成', tag: 'status:done' },
+      { id: newKanbanId(), title: text.todo, tag: 'status:todo' },
+      { id: newKanbanId(), title: text.doing, tag: 'status:in_progress' },
+      { id: newKanbanId(), title: text.done, tag: 'status:done' },
     ],
   };
   return { boards: [board], activeBoardId: board.id };

@@ -40,7 +40,8 @@ import {
 } from './browserState.js';
 import { mainStateGet } from '../appState.js';
 import { getAppLocale } from '../stores/appLocale.js';
-import { crashDescription, errorPageUrl, pageLanguageOf, type PageLanguage } from './errorPage.js';
+import { crashDescription, errorPageUrl } from './errorPage.js';
+import { uiLanguage } from '../uiLanguage.js';
 import {
   exitHtmlFullscreen,
   htmlFullscreenSource,
@@ -71,17 +72,6 @@ export const PAGE_TEXT_CACHE_MAX = 50;
 export const SELECTION_MAX = 8000;
 
 export const TITLE_LOADING = '加载中…';
-/** The language of the pages the core draws into tabs: the user's choice, else the system's. */
-function uiLanguage(): PageLanguage {
-  let stored: unknown;
-  try {
-    stored = mainStateGet('kestr.language');
-  } catch {
-    stored = undefined;
-  }
-  return pageLanguageOf(stored, getAppLocale());
-}
-
 export const TITLE_NEW_TAB = '新标签页';
 export const TITLE_LOAD_FAILED = '加载失败';
 export const TITLE_CRASHED = '页面已崩溃';

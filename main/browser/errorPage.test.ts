@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crashDescription, errorPageUrl, escapeHtml, pageLanguageOf } from './errorPage.js';
+import { languageOf as pageLanguageOf } from '../uiLanguage.js';
+import { crashDescription, errorPageUrl, escapeHtml } from './errorPage.js';
 
 const PREFIX = 'data:text/html;charset=utf-8,';
 const docOf = (url: string) => {
@@ -30,12 +31,13 @@ describe('the load-failure page', () => {
     for (const l of lacks) expect(doc).not.toContain(l);
   });
 
-  it('draws its texts in the UI language and keeps the recorded title', () => {
+  it('draws its texts and title in the UI language', () => {
     const en = docOf(errorPageUrl('https://a.test/', -105, 'x', pageLanguageOf('en', 'zh-CN')));
-    expect(en).toContain('<title>加载失败</title>');
+    expect(en).toContain('<title>Failed to load</title>');
     expect(en).toContain('This page cannot be opened');
+    expect(en).toContain('Check the address and your connection, then reload.');
     expect(en).toContain('>Reload</button>');
-    expect(en).not.toMatch(/<(h1|button)[^>]*>[^<]*[\u4e00-\u9fff]/);
+    expect(en).not.toMatch(/[\u4e00-\u9fff]/);
     expect(pageLanguageOf(undefined, 'zh_CN')).toBe('zh');
     expect(pageLanguageOf('', 'en-US')).toBe('en');
     expect(crashDescription('oom', 'en')).toBe('Crashed: oom');

@@ -10,6 +10,7 @@ import {
 import type { AgentEvent } from '../agent/broadcastAgentEvent.js';
 import { setContext, type AgentContext } from '../agent/viewContext.js';
 import { createNotifyStore } from '../notify/notifyStore.js';
+import { setAppLocale } from '../stores/appLocale.js';
 
 const overlay = vi.hoisted(() => ({
   events: [] as Array<Record<string, unknown>>,
@@ -140,29 +141,49 @@ describe("following the pet's turn", () => {
     expect(overlay.streaming).toEqual([true, false]);
   });
 
-  it.each<[string, AgentEvent[], Record<string, unknown>]>([
+  it.each<[string, string, AgentEvent[], Record<string, unknown>]>([
     [
       'a turn without text',
+      'zh-CN',
       [{ type: 'agent_end', sessionId: 's1' }],
       { text: '（这一轮没有文字回复，去生活区看看）' },
     ],
     [
+      'a turn without text',
+      'en-US',
+      [{ type: 'agent_end', sessionId: 's1' }],
+      { text: '(No text reply this time — see the chat in Life)' },
+    ],
+    [
       'an error without text',
+      'zh-CN',
       [{ type: 'error', sessionId: 's1' }],
       { text: '出了点问题，去生活区看看', error: true },
     ],
     [
+      'an error without text',
+      'en-US',
+      [{ type: 'error', sessionId: 's1' }],
+      { text: 'Something went wrong — see the chat in Life', error: true },
+    ],
+    [
       'a failed turn with text',
+      'en-US',
       [
         { type: 'message_end', sessionId: 's1', text: 'half' },
         { type: 'agent_end', sessionId: 's1', error: 'boom' },
       ],
       { text: 'half', error: true },
     ],
-  ])('%s', (_name, events, reply) => {
-    armPetTurn('s1');
-    events.forEach(consumePetAgentEvent);
-    expect(overlay.events.at(-1)).toEqual({ kind: 'reply', sessionId: 's1', ...reply });
+  ])('%s in %s', (_name, locale, events, reply) => {
+    setAppLocale(locale);
+    try {
+      armPetTurn('s1');
+      events.forEach(consumePetAgentEvent);
+      expect(overlay.events.at(-1)).toEqual({ kind: 'reply', sessionId: 's1', ...reply });
+    } finally {
+      setAppLocale(null);
+    }
   });
 
   it('cheers for an unwatched turn of another session, not for a failed one', () => {

@@ -10,6 +10,7 @@ import { AREA_NAMES, ENTITY_NAMES, getContext, type AgentContext } from '../agen
 import { broadcastToWindows } from '../broadcast.js';
 import { errMsg } from '../errMsg.js';
 import { handle } from '../ipc.js';
+import { inUiLanguage } from '../uiLanguage.js';
 import { getDefaultLogger } from '../log.js';
 import { anyWindowAttentive } from '../notify/appWindows.js';
 import { getNotifyStore, type NotifyMessage, type NotifyStore } from '../notify/notifyStore.js';
@@ -35,8 +36,14 @@ export const NOTIFY_BODY_MAX = 2000;
 /** A beat letter is a line or two. */
 export const BEAT_TEXT_MAX = 200;
 
-export const NO_TEXT_REPLY = '（这一轮没有文字回复，去生活区看看）';
-export const ERROR_REPLY = '出了点问题，去生活区看看';
+export const NO_TEXT_REPLY = {
+  zh: '（这一轮没有文字回复，去生活区看看）',
+  en: '(No text reply this time — see the chat in Life)',
+};
+export const ERROR_REPLY = {
+  zh: '出了点问题，去生活区看看',
+  en: 'Something went wrong — see the chat in Life',
+};
 
 export interface NotifyRef {
   title: string;
@@ -183,13 +190,13 @@ export function consumePetAgentEvent(event: AgentEvent): void {
         }
         return;
       case 'error':
-        finishPetTurn(nonBlank(event.error) ? event.error : ERROR_REPLY, true);
+        finishPetTurn(nonBlank(event.error) ? event.error : inUiLanguage(ERROR_REPLY), true);
         return;
       case 'agent_end': {
         const failed = nonBlank(event.error);
         if (nonBlank(turn.lastText)) finishPetTurn(formatReplyText(turn.lastText), failed);
         else if (failed) finishPetTurn(event.error as string, true);
-        else finishPetTurn(NO_TEXT_REPLY, false);
+        else finishPetTurn(inUiLanguage(NO_TEXT_REPLY), false);
         return;
       }
       default:
@@ -259,7 +266,7 @@ export async function sendPetChat(
       }));
     }
     // no session could be built: without this the pet would wait for a reply forever
-    if (ranOn === null) finishPetTurn(failure.error || ERROR_REPLY, true);
+    if (ranOn === null) finishPetTurn(failure.error || inUiLanguage(ERROR_REPLY), true);
   } catch (err) {
     finishPetTurn(errMsg(err), true);
   } finally {

@@ -1,12 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setUserDataDir } from '../paths.js';
 import { anchorEndIndex, insertTokenIntoNote, stripInlineMarkup } from './noteInsert.js';
 import { createNote, listNotes, notesDirPath, readNote, saveNote } from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
-import { ensureSeedNotes, SEEDS, seedWelcomeNotes, serializeSeed } from './welcomeNotes.js';
+import { setAppLocale } from './appLocale.js';
+import {
+  ensureSeedNotes,
+  SEEDS,
+  SEEDS_ZH,
+  seedWelcomeNotes,
+  serializeSeed,
+} from './welcomeNotes.js';
 
 let dir: string;
 beforeEach(() => {
@@ -35,31 +42,44 @@ describe('welcome notes', () => {
     );
   });
 
-  it('writes every seed once, reads them as plain notes, and brings a deleted one back', async () => {
-    await ensureSeedNotes();
-    const rows = await listNotes();
-    expect(rows.map((r) => r.id).sort()).toEqual(SEEDS.map((s) => s.id).sort());
-    for (const seed of SEEDS) {
-      const n = await readNote(seed.id);
-      expect(n).toMatchObject({
-        kind: 'note',
-        title: seed.title,
-        createdAt: seed.createdAt,
-        updatedAt: seed.updatedAt,
-        tags: seed.tags,
-      });
-      // the title field shows the title; the body does not open by repeating it
-      expect(n.content.split('\n')[0]).not.toMatch(/^#/);
-    }
-    // their cards read as plain text
-    for (const row of rows) expect(row.preview).not.toMatch(/==|\$|\\[a-z]/);
-    const first = path.join(notesDirPath(), `${SEEDS[0].id}.md`);
-    await saveNote({ id: SEEDS[1].id, title: 'mine now', content: 'edited by the user' });
-    fs.rmSync(first);
-    await ensureSeedNotes();
-    expect(fs.readFileSync(first, 'utf8')).toBe(serializeSeed(SEEDS[0]));
-    expect((await readNote(SEEDS[1].id)).content).toBe('edited by the user');
-  });
+  it.each([
+    ['en-US', SEEDS, SEEDS_ZH],
+    ['zh-CN', SEEDS_ZH, SEEDS],
+  ])(
+    'in %s writes every seed once, reads them as plain notes, and brings a deleted one back',
+    async (locale, SEEDS, OTHER) => {
+      setAppLocale(locale);
+      onTestFinished(() => setAppLocale(null));
+      await ensureSeedNotes();
+      const rows = await listNotes();
+      expect(rows.map((r) => r.id).sort()).toEqual(SEEDS.map((s) => s.id).sort());
+      for (const seed of SEEDS) {
+        const n = await readNote(seed.id);
+        expect(n).toMatchObject({
+          kind: 'note',
+          title: seed.title,
+          createdAt: seed.createdAt,
+          updatedAt: seed.updatedAt,
+          tags: seed.tags,
+        });
+        // the title field shows the title; the body does not open by repeating it
+        expect(n.content.split('\n')[0]).not.toMatch(/^#/);
+      }
+      // their cards read as plain text
+      for (const row of rows) expect(row.preview).not.toMatch(/==|\$|\\[a-z]/);
+      const first = path.join(notesDirPath(), `${SEEDS[0].id}.md`);
+      await saveNote({ id: SEEDS[1].id, title: 'mine now', content: 'edited by the user' });
+      fs.rmSync(first);
+      await ensureSeedNotes();
+      expect(fs.readFileSync(first, 'utf8')).toBe(serializeSeed(SEEDS[0]));
+      expect((await readNote(SEEDS[1].id)).content).toBe('edited by the user');
+      // a later change of language leaves the notes as they were written
+      setAppLocale(locale.startsWith('zh') ? 'en-US' : 'zh-CN');
+      await ensureSeedNotes();
+      expect((await readNote(SEEDS[2].id)).title).toBe(SEEDS[2].title);
+      expect(SEEDS[2].title).not.toBe(OTHER[2].title);
+    },
+  );
 
   it('refuses a bad seed id before writing anything, and start-up only warns', async () => {
     const bad = [{ ...SEEDS[0] }, { ...SEEDS[1], id: 'n_bad' }];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../fsAtomic.js';
+import { uiLanguage, type UiLanguage } from '../uiLanguage.js';
 import { NOTE_ID_RE } from './datedId.js';
 import { notesDirPath } from './noteStore.js';
 
@@ -15,6 +16,7 @@ export interface SeedNote {
   content: string;
 }
 
+/** The welcome notes in English. */
 export const SEEDS: SeedNote[] = [
   {
     id: 'n_2026_01_01_welcome1',
@@ -88,6 +90,72 @@ export const SEEDS: SeedNote[] = [
   },
 ];
 
+/** The same welcome notes in Chinese: same ids, times and switches, texts and tags translated. */
+export const SEEDS_ZH: SeedNote[] = [
+  {
+    ...SEEDS[0],
+    title: '欢迎来到你的学习桌',
+    tags: ['欢迎', '指南'],
+    content: [
+      '笔记以普通的 Markdown 文件保存在你的电脑上。写下来，把要紧的地方==高亮==，之后让学习助手陪你复习。',
+      '',
+      '## 在这里可以做什么',
+      '',
+      '- [x] 打开这篇笔记',
+      '- [ ] 写下你的第一篇笔记',
+      '- [ ] 画一块白板，并把它嵌进笔记',
+      '',
+      '接下来，看看笔记怎么写：',
+      '',
+      '@[note](n_2026_01_01_welcome2 "在笔记里写作")',
+      '',
+    ].join('\n'),
+  },
+  {
+    ...SEEDS[1],
+    title: '在笔记里写作',
+    tags: ['欢迎', '写作'],
+    content: [
+      '笔记认得 **粗体**、*斜体*、~~删除线~~、`代码` 和 ==高亮==。',
+      '',
+      '## 公式',
+      '',
+      '行内公式如 $e^{i\\pi} + 1 = 0$ 留在句子里；独立公式单独占一行：',
+      '',
+      '$$\\int_0^1 x^2 \\, dx = \\frac{1}{3}$$',
+      '',
+      '## 表格',
+      '',
+      '| 名词 | 含义           |',
+      '| ---- | -------------- |',
+      '| 笔记 | 一页 Markdown  |',
+      '| 白板 | 一页白板       |',
+      '',
+      '## 嵌入',
+      '',
+      '嵌入单独占一行：一个 @ 符号，方括号里写类型，再写目标。',
+      '',
+      '@[note](n_2026_01_01_welcome3 "复习学过的内容")',
+      '',
+    ].join('\n'),
+  },
+  {
+    ...SEEDS[2],
+    title: '复习学过的内容',
+    tags: ['欢迎', '复习'],
+    content: [
+      '为一篇笔记打开记忆提取，就会从中生成复习卡片。卡片按逐渐拉长的天数回来：1、2、4、7、15 和 30 天。',
+      '',
+      '> 短而勤的复习，胜过长而少的复习。',
+      '',
+    ].join('\n'),
+  },
+];
+
+/** The welcome notes for a UI language. */
+export const seedsFor = (language: UiLanguage): SeedNote[] =>
+  language === 'zh' ? SEEDS_ZH : SEEDS;
+
 /** The welcome note's file, front matter built by hand line by line (times unquoted). */
 export function serializeSeed(seed: SeedNote): string {
   return [
@@ -104,8 +172,11 @@ export function serializeSeed(seed: SeedNote): string {
   ].join('\n');
 }
 
-/** Writes every welcome note whose file is missing; edited ones are never touched. */
-export async function ensureSeedNotes(seeds: SeedNote[] = SEEDS): Promise<void> {
+/**
+ * Writes every welcome note whose file is missing, in the UI language of the moment; notes
+ * already written are never touched, whatever language they are in.
+ */
+export async function ensureSeedNotes(seeds: SeedNote[] = seedsFor(uiLanguage())): Promise<void> {
   for (const seed of seeds) {
     if (!NOTE_ID_RE.test(seed.id)) throw new Error(`seed note id violates NOTE_ID_RE: ${seed.id}`);
   }

@@ -17,7 +17,7 @@ import {
   UtensilsCrossed,
 } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import '../shell/i18n/index.js';
+import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { LifeProfilePage, friendlyTime, profileIcon, type ProfileEntry } from './ProfilePage.js';
 
@@ -33,8 +33,18 @@ describe('friendlyTime and profileIcon', () => {
     [now - 24 * 60 * min, '1 天前'],
     [now - 29 * 24 * 60 * min, '29 天前'],
     [now - 30 * 24 * 60 * min, '2026-04-20'],
-  ])('%i reads %s', (time, text) => {
-    expect(friendlyTime(time, now)).toBe(text);
+  ])('%i reads %s', async (time, text) => {
+    await i18n.changeLanguage('zh');
+    try {
+      expect(friendlyTime(time, i18n.t, now)).toBe(text);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
+
+  it('reads in English too', () => {
+    expect(friendlyTime(now - 1 * min, i18n.t, now)).toBe('1 minute ago');
+    expect(friendlyTime(now - 3 * 60 * min, i18n.t, now)).toBe('3 hours ago');
   });
 
   it.each([
@@ -214,7 +224,7 @@ describe('the page', () => {
     act(() => fake.push('agent.onEvent', { type: 'profile_updated' }));
     await flush();
     expect(rowOf('coffee').textContent).toContain('learned in chat');
-    expect(rowOf('coffee').textContent).toContain('刚刚');
+    expect(rowOf('coffee').textContent).toContain('just now');
     fireEvent.click(rowOf('coffee').querySelector('[aria-label="Edit"]')!);
     stored = [...stored, pair('tea', 'green')];
     act(() => fake.push('agent.onEvent', { type: 'profile_updated' }));

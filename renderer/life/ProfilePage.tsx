@@ -62,14 +62,16 @@ export function profileIcon(key: string): Glyph {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-export function friendlyTime(time: number, now: number = Date.now()): string {
+type Translate = (key: string, values?: Record<string, number>) => string;
+
+export function friendlyTime(time: number, t: Translate, now: number = Date.now()): string {
   const minutes = Math.floor((now - time) / 60_000);
-  if (minutes < 1) return '刚刚';
-  if (minutes < 60) return `${minutes} 分钟前`;
+  if (minutes < 1) return t('agent.git.justNow');
+  if (minutes < 60) return t('agent.git.agoMinutes', { count: minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} 小时前`;
+  if (hours < 24) return t('agent.git.agoHours', { count: hours });
   const days = Math.floor(hours / 24);
-  if (days < 30) return `${days} 天前`;
+  if (days < 30) return t('agent.git.agoDays', { count: days });
   const d = new Date(time);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
@@ -114,6 +116,7 @@ export interface ProfileRowProps {
 }
 
 export function ProfileRow(p: ProfileRowProps) {
+  const { t } = useTranslation();
   const Icon = profileIcon(p.entry.key);
   return (
     <div
@@ -127,7 +130,7 @@ export function ProfileRow(p: ProfileRowProps) {
         <div className="kestr-profile-value">{p.entry.value}</div>
         <div className="kestr-profile-meta">
           <span data-by={p.entry.updatedBy}>{p.sourceText}</span>
-          <span> · {friendlyTime(p.entry.updatedAt)}</span>
+          <span> · {friendlyTime(p.entry.updatedAt, t)}</span>
         </div>
       </div>
       <div className="kestr-profile-actions">

@@ -4,6 +4,7 @@
  * Hosted, the page is the pet's box and the core moves it; in-page, the box moves itself.
  */
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   DRAG_ARM_PX,
   PET_MARGIN,
@@ -25,7 +26,6 @@ import './pet.css';
 
 export const DOUBLE_TAP_MS = 350;
 export const CLOSING_MS = 400;
-export const PET_TOOLTIP = '单击对话 · 双击新对话';
 
 export interface PetBox {
   x: number;
@@ -88,6 +88,7 @@ export function CatPet(props: CatPetProps) {
   const { size = PET_SIZE, visible, streaming = false, busy = false, label = 'Nuri' } = props;
   const { hosted = null, topOffset = 0, onActivate } = props;
   const figure = useCatPetFigure();
+  const { t } = useTranslation();
   const [pos, setPos] = useState<Pos | null>(null);
   const [dragging, setDragging] = useState(false);
   const [action, setAction] = useState<PetActionSpec | null>(null);
@@ -261,7 +262,7 @@ export function CatPet(props: CatPetProps) {
       data-dragging={dragging || undefined}
       role="img"
       aria-label={label}
-      title={onActivate ? PET_TOOLTIP : label}
+      title={onActivate ? t('settings.items.pet.tooltip') : label}
       style={{ left, top, width: size, height: size }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

@@ -1,7 +1,8 @@
 // The pet page against the fake bridge: which letter shows for each push, tap and send, what it
 // asks of the core, and what it plays.
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { PENDING_LINES_EN, PENDING_LINES_ZH, pendingPool, pickPendingLine } from './letterQueue.js';
 import { PetOverlay } from './PetOverlay.js';
@@ -20,6 +21,10 @@ vi.mock('./live2d/Live2DAvatar.js', async (original) => {
 });
 
 let fake: FakeApi;
+
+// the letters are checked in Chinese here; their English texts are checked with the letters
+beforeAll(() => i18n.changeLanguage('zh'));
+afterAll(() => i18n.changeLanguage('en'));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });

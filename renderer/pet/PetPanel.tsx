@@ -7,7 +7,8 @@ import { motion, useReducedMotion } from 'motion/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { PET_SIZE } from '../../common/petGeometry.js';
 import { useAskForm, useWrite, type AnswerAsk, type SendLetter } from './letters/letterForms.js';
-import { ASK_SHOWN, LETTER_TEXT as T, type PetLetter } from './letters/letterModel.js';
+import { useTranslation } from 'react-i18next';
+import { ASK_SHOWN, type PetLetter } from './letters/letterModel.js';
 import { LetterSkin, type ReplyNote } from './letters/LetterSkin.js';
 import './pet.css';
 
@@ -97,6 +98,7 @@ export function PetPanel(props: PetPanelProps) {
   }, [letter, entry]);
 
   const granted = Math.max(0, height);
+  const { t } = useTranslation();
   const closeThen = (next: () => void) => () => {
     props.onClose();
     next();
@@ -151,13 +153,19 @@ export function PetPanel(props: PetPanelProps) {
           />
         </div>
         <div className="pet-dock" style={{ height: DOCK_H }}>
-          <DockButton label={T.inbox} onClick={closeThen(props.onOpenInbox)}>
+          <DockButton
+            label={t('settings.items.pet.letter.inbox')}
+            onClick={closeThen(props.onOpenInbox)}
+          >
             <Bell size={16} />
           </DockButton>
-          <DockButton label={T.nest} onClick={props.onGoNest}>
+          <DockButton label={t('settings.items.pet.letter.nest')} onClick={props.onGoNest}>
             <House size={16} />
           </DockButton>
-          <DockButton label={T.petSettings} onClick={closeThen(props.onOpenPetSettings)}>
+          <DockButton
+            label={t('settings.items.pet.letter.petSettings')}
+            onClick={closeThen(props.onOpenPetSettings)}
+          >
             <Cat size={16} />
           </DockButton>
         </div>

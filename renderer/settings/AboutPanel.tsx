@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { AppLogo } from '../shell/chrome/logo.js';
 import { useUpdater, type UpdaterStatus } from '../shell/chrome/updater.js';
 import { APP_VERSION } from './appVersion.js';
-import { Switch } from './widgets.js';
+import { FailureNote, Switch } from './widgets.js';
 
 export { APP_VERSION };
 
@@ -92,8 +92,11 @@ export function PhaseView({
       return view(
         'error',
         <>
-          <p className="kestr-update-failed">{t('settings.update.failed')}</p>
-          {status.message && <p className="kestr-update-message">{status.message}</p>}
+          <FailureNote
+            className="kestr-update-failed"
+            sentence={`${t('settings.update.failed')} ${t('settings.update.failedHint')}`}
+            detail={status.message}
+          />
           {quiet(t('settings.update.retry'), onCheck)}
         </>,
       );

@@ -38,7 +38,7 @@ describe('PhaseView', () => {
     [{ ...base, phase: 'not-available' }, 'You are on the latest version.', 'check'],
     [
       { ...base, phase: 'error', message: 'feed unreachable' },
-      'The update failed.feed unreachable',
+      'The update failed. Check your internet connection, then try again.Technical detailsfeed unreachable',
       'check',
     ],
     [{ ...base, phase: 'idle' }, 'Check whether a newer version is out.', 'check'],

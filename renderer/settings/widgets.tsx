@@ -1,6 +1,7 @@
 /** The building blocks every settings page shares. */
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { usePrefersReducedMotion } from '../shell/chrome/theme.js';
 
 export function SettingItem({
@@ -143,5 +144,32 @@ export function useExclusiveExpand() {
   return useMemo(
     () => ({ expandedId, toggle, open, collapse }),
     [expandedId, toggle, open, collapse],
+  );
+}
+
+/**
+ * A failure told as a sentence in the UI's language, with what the core or the server said kept
+ * one click away for whoever wants it.
+ */
+export function FailureNote({
+  sentence,
+  detail,
+  className = 'kestr-settings-error',
+}: {
+  sentence: string;
+  detail?: string | null;
+  className?: string;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={className}>
+      <span>{sentence}</span>
+      {detail && detail !== sentence ? (
+        <details className="kestr-failure-detail">
+          <summary>{t('errors.boundary.details')}</summary>
+          <code className="kestr-mono-field">{detail}</code>
+        </details>
+      ) : null}
+    </div>
   );
 }

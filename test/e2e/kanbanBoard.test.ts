@@ -118,9 +118,11 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     lanes = (await columnIds(page)).slice(0, 3);
     expect(await columnIds(page)).toEqual([...lanes, UNASSIGNED]);
     expect(await page.locator('[data-kanban-columns] [data-column-title]').allInnerTexts()).toEqual(
-      ['待办', '进行中', '完成', 'Unassigned'],
+      ['To do', 'In progress', 'Done', 'Unassigned'],
     );
-    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual(['默认看板']);
+    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual([
+      'Default board',
+    ]);
     for (const title of ['Alpha', 'Beta', 'Gamma']) {
       await page.locator('[data-kanban-view] [data-task-create]').click();
       const editor = page.locator('[data-kanban-detail] [data-task-editor]');
@@ -363,12 +365,12 @@ describe.skipIf(!hasChromium)('board settings on the real app', () => {
     expect(prefs()).toEqual({ boards: [kept], activeBoardId: kept.id });
     expect(kept).toEqual({
       id: expect.stringMatching(/^kb_[0-9a-z]+$/),
-      name: '默认看板',
+      name: 'Default board',
       filterTag: '',
       lanes: [
-        { id: expect.stringMatching(/^kb_/), title: '待办', tag: 'status:todo' },
-        { id: expect.stringMatching(/^kb_/), title: '进行中', tag: 'status:in_progress' },
-        { id: expect.stringMatching(/^kb_/), title: '完成', tag: 'status:done' },
+        { id: expect.stringMatching(/^kb_/), title: 'To do', tag: 'status:todo' },
+        { id: expect.stringMatching(/^kb_/), title: 'In progress', tag: 'status:in_progress' },
+        { id: expect.stringMatching(/^kb_/), title: 'Done', tag: 'status:done' },
       ],
     });
     expect(gone).toMatchObject({
@@ -377,6 +379,8 @@ describe.skipIf(!hasChromium)('board settings on the real app', () => {
       filterProject: '/code/site',
       workDir: path.join(home, 'site'),
     });
-    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual(['默认看板']);
+    expect(await page.locator('[data-board-select] option').allInnerTexts()).toEqual([
+      'Default board',
+    ]);
   });
 });

@@ -68,7 +68,7 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
     await pet.locator('.pet-letter-md', { hasText: 'tomato pasta' }).waitFor(SLOW);
     await pet.locator('.pet-panel:not([data-leaving]) [data-dismiss]').waitFor(SLOW);
     // from the keyboard: the letter may still grow as it arrives, and a click could miss
-    await pet.getByRole('button', { name: '知道了', exact: true }).press('Enter');
+    await pet.getByRole('button', { name: 'Got it', exact: true }).press('Enter');
     await expect.poll(letterKind, SLOW).toBeNull();
     // the model was told where the letter came from
     expect(JSON.stringify(server.requestsOf('openai').at(-1)!.body)).toContain(LEAD_IN);

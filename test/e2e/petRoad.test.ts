@@ -93,8 +93,8 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
     expect(await pet.locator('.pet-letter-md strong').innerText()).toBe('Hello');
     server.script(turn.text('Second answer'));
-    await pressLetterButton('回复');
-    await expect.poll(() => pet.locator('.pet-letter-to').innerText()).toMatch(/^回信给/);
+    await pressLetterButton('Reply');
+    await expect.poll(() => pet.locator('.pet-letter-to').innerText()).toMatch(/^Reply to /);
     await sendLetter('and again');
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
     const asked = userTexts();
@@ -104,19 +104,19 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
   });
 
   it('a double tap starts a fresh topic', async () => {
-    await pressLetterButton('知道了');
+    await pressLetterButton('Got it');
     // the frame is back to the cat's crop before the figure is tapped
     await crop();
     server.script(turn.text('Fresh start'));
     await pet.locator('.cat-pet').dblclick({ force: true });
-    await expect.poll(() => pet.locator('.pet-letter-date').innerText()).toMatch(/^新的一封 · /);
+    await expect.poll(() => pet.locator('.pet-letter-date').innerText()).toMatch(/^New letter · /);
     await sendLetter('new topic');
     await expect.poll(letterKind, { timeout: 20_000 }).toBe('reply');
     expect(await pet.locator('.pet-letter-md').innerText()).toContain('Fresh start');
     const last = userTexts().at(-1)!;
     expect(last.some((t) => t.includes('new topic'))).toBe(true);
     expect(last.some((t) => t.includes('hi pet'))).toBe(false);
-    await pressLetterButton('知道了');
+    await pressLetterButton('Got it');
     await expect.poll(letterKind, { timeout: 10_000 }).toBeNull();
   });
 

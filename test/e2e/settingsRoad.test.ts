@@ -82,10 +82,10 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
     await expect.poll(() => page.locator('.kestr-settings-heading').textContent()).toBe('设置');
     await page.locator('[data-panel="general"] [data-value="google"]').click();
     await page.getByRole('switch', { name: '简洁显示工具调用' }).click();
-    await page.getByRole('switch', { name: 'Agent 提示音' }).click();
+    await page.getByRole('switch', { name: '智能体提示音' }).click();
     await page.getByRole('switch', { name: '防止休眠' }).click();
     await expect.poll(() => checked(page, '简洁显示工具调用')).toBe('false');
-    await expect.poll(() => checked(page, 'Agent 提示音')).toBe('false');
+    await expect.poll(() => checked(page, '智能体提示音')).toBe('false');
     await expect.poll(() => checked(page, '防止休眠')).toBe('true');
 
     await category(page, 'appearance');
@@ -136,7 +136,7 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
       .poll(() => page.locator('[data-panel="general"] [aria-pressed="true"]').allTextContents())
       .toEqual(['简体中文', '谷歌']);
     expect(await checked(page, '简洁显示工具调用')).toBe('false');
-    expect(await checked(page, 'Agent 提示音')).toBe('false');
+    expect(await checked(page, '智能体提示音')).toBe('false');
     await expect.poll(() => checked(page, '防止休眠')).toBe('true');
     await category(page, 'appearance');
     await expect

@@ -87,7 +87,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     await hoverCentre(hits[13]);
     const t = await tip();
     expect(t.x - w.x).toBeCloseTo(width - 160, 0);
-    expect(await page.locator('.chart-tip').textContent()).toMatch(/记住9忘了1正确率90%/);
+    expect(await page.locator('.chart-tip').textContent()).toMatch(/Remembered9Forgot1Accuracy90%/);
     expect(await page.locator('.trend-dot.hovered').count()).toBe(1);
     await hoverCentre(hits[1]);
     expect((await tip()).x - w.x).toBeCloseTo(hits[1].x - w.x + slot / 2 + 12, 0);
@@ -111,7 +111,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     const hit = page.locator(`.heat-hit[data-date="${today}"]`);
     await hoverCentre((await hit.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))[0]);
     const t = await tip();
-    expect(await page.locator('.chart-tip-head').textContent()).toContain('（今天）');
+    expect(await page.locator('.chart-tip-head').textContent()).toContain(' (today)');
     const gridW = 4 * cell + 3 * 3;
     expect(t.x - w.x).toBeLessThanOrEqual(Math.max(4, gridW + 28 - 160) + 0.5);
     expect(await page.locator('.heat-hover-ring').count()).toBe(1);
@@ -131,8 +131,8 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     await hoverCentre(rows[1]);
     const t = await tip();
     expect(t.x - w.x).toBeCloseTo(84 + 4 + 14, 0);
-    expect(await page.locator('.chart-tip').textContent()).toContain('卡片1 张占在役0%');
-    expect(await page.locator('.stage-other-note').textContent()).toBe('另退出 2 张（笔记更新 / 关闭记忆）');
+    expect(await page.locator('.chart-tip').textContent()).toContain('Cards1 cardOf active0%');
+    expect(await page.locator('.stage-other-note').textContent()).toBe('2 more retired (note changed / memory off)');
   });
 
   it('lays the panel out in both languages at 1400 and 1000 px', async () => {

@@ -68,12 +68,12 @@ describe.skipIf(!hasChromium)('the statistics panel over the real stores', () =>
     await page.getByRole('button', { name: 'Knowledge' }).click();
     await expect
       .poll(() => page.locator('.knowledge-figures').textContent())
-      .toBe('3 篇 · 1 条关联 · 1 个主题 · 1 篇孤立');
+      .toBe('3 notes · 1 link · 1 topic · 1 isolated');
     await page.locator(`[data-node="${noteIds[0]}"]`).click();
     const preview = page.locator('.graph-preview');
     await preview.waitFor();
     expect(await preview.textContent()).toContain('Waves');
-    await preview.getByText('在笔记中打开').click();
+    await preview.getByText('Open in notes').click();
     expect(await h('opened')).toEqual([noteIds[0]]);
   });
 });

@@ -65,14 +65,28 @@ describe('withRefRecovery', () => {
 
   it.each([
     ['gone again', { missing: true }, undefined, goneElementError(7, 'Pay now')],
-    ['rejected', { obscured: 'veil' }, (r: object) => ('obscured' in r ? 'covered' : null), 'covered'],
+    [
+      'rejected',
+      { obscured: 'veil' },
+      (r: object) => ('obscured' in r ? 'covered' : null),
+      'covered',
+    ],
   ])('answers an error when the retry is %s', async (_label, rec, reject, error) => {
-    const out = await withRefRecovery(7, () => meta, async () => rec as object, reject);
+    const out = await withRefRecovery(
+      7,
+      () => meta,
+      async () => rec as object,
+      reject,
+    );
     expect(out).toEqual({ kind: 'error', error });
   });
 
   it('hands the second result and the expectation on', async () => {
-    const out = await withRefRecovery(7, () => meta, async (m) => ({ ok: true, with: m.name }));
+    const out = await withRefRecovery(
+      7,
+      () => meta,
+      async (m) => ({ ok: true, with: m.name }),
+    );
     expect(out).toEqual({ kind: 'recovered', rec: { ok: true, with: 'Pay now' }, meta });
     expect(goneElementError(7, 'Pay now')).toMatch(/e7.*Pay now/);
   });

@@ -18,6 +18,7 @@ import type { TaskMeta } from '../../../common/records.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { fetchReviewComments, type ReviewCommentRecord } from '../work/reviewComments.js';
 import { skillLook, skillSourceTile } from './agentSelection.js';
+import { shownSkillCategory, shownSkillDescription } from '../../settings/skills/skillLook.js';
 import {
   attachAllTargets,
   filterComments,
@@ -295,7 +296,8 @@ export function SkillPicker({
   active: readonly string[];
   onToggle: (name: string) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const has = (key: string) => i18n.exists(key);
   const [query, setQuery] = useState('');
   const rows = usePickerList<SkillMeta>(async () => {
     try {
@@ -325,8 +327,8 @@ export function SkillPicker({
         <Empty text={t('skills.noResults')} />
       ) : (
         groups.map((g) => (
-          <div key={g.category} role="group" aria-label={g.category}>
-            <div className="kestr-picker-group">{g.category}</div>
+          <div key={g.category} role="group" aria-label={shownSkillCategory(g.category, t, has)}>
+            <div className="kestr-picker-group">{shownSkillCategory(g.category, t, has)}</div>
             {g.skills.map((s) => {
               const on = active.includes(s.name);
               const look = skillLook(s);
@@ -347,7 +349,9 @@ export function SkillPicker({
                   <span className={`kestr-badge ${skillSourceTile(s.source)}`}>
                     {t(`skills.source.${s.source}`)}
                   </span>
-                  {s.description && <span className="kestr-picker-meta">{s.description}</span>}
+                  {s.description && (
+                    <span className="kestr-picker-meta">{shownSkillDescription(s, t, has)}</span>
+                  )}
                   {on && <Check size={13} aria-hidden />}
                 </button>
               );

@@ -6,15 +6,14 @@ import { isImeComposing } from '../../shell/appHooks.js';
 import type { AskFormState, WriteState } from './letterForms.js';
 import {
   ASK_SHOWN,
-  LETTER_TEXT as T,
   letterDate,
-  moreQuestionsText,
-  queuePosText,
   type AskQuestion,
   type NoticeRef,
   type PetLetter,
 } from './letterModel.js';
 import { MarkdownLetter } from './MarkdownLetter.js';
+
+const L = 'settings.items.pet.letter.';
 
 export interface ReplyNote {
   sessionId?: string;
@@ -35,8 +34,9 @@ export interface LetterSkinProps {
 }
 
 export function QueuePos({ index, total }: { index: number; total: number }) {
+  const { t } = useTranslation();
   if (total <= 1) return null;
-  return <span className="pet-letter-pos">{queuePosText(index, total)}</span>;
+  return <span className="pet-letter-pos">{t(`${L}queuePos`, { index, total })}</span>;
 }
 
 export function IgnoreAll({
@@ -48,18 +48,20 @@ export function IgnoreAll({
   total: number;
   onClick: () => void;
 }) {
+  const { t } = useTranslation();
   if (index >= total) return null;
   return (
     <button type="button" className="pet-letter-quiet" onClick={onClick}>
-      {T.ignoreAll}
+      {t(`${L}ignoreAll`)}
     </button>
   );
 }
 
 function Dismiss({ index, total, onClose }: { index: number; total: number; onClose: () => void }) {
+  const { t } = useTranslation();
   return (
     <button type="button" className="pet-letter-quiet" data-dismiss onClick={onClose}>
-      {index < total ? T.next : T.gotIt}
+      {t(index < total ? `${L}next` : `${L}gotIt`)}
     </button>
   );
 }
@@ -81,6 +83,7 @@ export function Chips({
   setCustom: AskFormState['setCustom'];
   family?: string;
 }) {
+  const { t } = useTranslation();
   const picked = picks[index] ?? [];
   return (
     <div className={`${family}-chips`}>
@@ -100,7 +103,7 @@ export function Chips({
         <input
           className={`${family}-custom`}
           value={custom}
-          placeholder={question.placeholder ? question.placeholder : T.customPlaceholder}
+          placeholder={question.placeholder ? question.placeholder : t(`${L}customPlaceholder`)}
           onChange={(e) => setCustom(index, e.target.value)}
         />
       )}
@@ -132,9 +135,9 @@ function Head({ left, date, onClose }: { left?: string; date?: string; onClose: 
 export function LetterSkin(props: LetterSkinProps) {
   const { model, write, ask, index = 1, total = 1, onClose, onCloseAll, onReplyNote } = props;
   const name = props.agentName.trim();
-  const today = letterDate();
-  const fieldRef = write.fieldRef;
   const { t } = useTranslation();
+  const today = letterDate(t(`${L}datePattern`));
+  const fieldRef = write.fieldRef;
 
   useEffect(() => {
     fieldRef.current?.focus();
@@ -146,7 +149,7 @@ export function LetterSkin(props: LetterSkinProps) {
       <span className="pet-letter-grow" />
       {reply && (
         <button type="button" className="pet-letter-action" onClick={reply}>
-          {T.reply}
+          {t(`${L}reply`)}
         </button>
       )}
       <IgnoreAll index={index} total={total} onClick={onCloseAll} />
@@ -161,8 +164,8 @@ export function LetterSkin(props: LetterSkinProps) {
       body = (
         <>
           <Head
-            left={`${hasTarget ? T.replyTo : T.to}${name || T.you}`}
-            date={model.fresh ? T.freshDate + today : today}
+            left={t(hasTarget ? `${L}replyTo` : `${L}to`, { name: name || t(`${L}you`) })}
+            date={model.fresh ? t(`${L}fresh`, { date: today }) : today}
             onClose={onClose}
           />
           <textarea
@@ -183,16 +186,16 @@ export function LetterSkin(props: LetterSkinProps) {
             }}
           />
           <div className="pet-letter-foot">
-            <span className="pet-letter-hint">{T.writeHint}</span>
+            <span className="pet-letter-hint">{t(`${L}writeHint`)}</span>
             <span className="pet-letter-grow" />
             <button
               type="button"
               className="pet-letter-seal"
-              title={T.send}
+              title={t(`${L}send`)}
               disabled={write.text.trim() === ''}
               onClick={write.send}
             >
-              {T.send}
+              {t(`${L}send`)}
             </button>
           </div>
         </>
@@ -200,7 +203,11 @@ export function LetterSkin(props: LetterSkinProps) {
       break;
     }
     case 'reply': {
-      const head = model.error ? T.replyFailed : name ? name + T.replyOf : T.replyPlain;
+      const head = model.error
+        ? t(`${L}replyFailed`)
+        : name
+          ? t(`${L}replyOf`, { name })
+          : t(`${L}replyPlain`);
       body = (
         <>
           <Head left={head} date={today} onClose={onClose} />
@@ -223,7 +230,11 @@ export function LetterSkin(props: LetterSkinProps) {
       const sessionId = model.sessionId;
       body = (
         <>
-          <Head left={name + T.asks} date={today} onClose={onClose} />
+          <Head
+            left={name ? t(`${L}asks`, { name }) : t(`${L}asksPlain`)}
+            date={today}
+            onClose={onClose}
+          />
           {model.intro && <div className="pet-letter-text">{model.intro}</div>}
           {shown.map((q, i) => (
             <div key={i} className="pet-letter-question">
@@ -248,7 +259,7 @@ export function LetterSkin(props: LetterSkinProps) {
                 data-more-questions
                 onClick={() => sessionId && props.onOpenSession({ sessionId })}
               >
-                {moreQuestionsText(more)}
+                {t(`${L}moreQuestions`, { count: more })}
               </button>
             ) : (
               <button
@@ -257,11 +268,11 @@ export function LetterSkin(props: LetterSkinProps) {
                 disabled={!ask.hasAny}
                 onClick={ask.submit}
               >
-                {T.answer}
+                {t(`${L}answer`)}
               </button>
             )}
             <button type="button" className="pet-letter-quiet" onClick={ask.skip}>
-              {T.skip}
+              {t(`${L}skip`)}
             </button>
           </div>
         </>
@@ -287,7 +298,11 @@ export function LetterSkin(props: LetterSkinProps) {
       const sessionId = model.sessionId;
       body = (
         <>
-          <Head left={name ? name + T.says : T.sheSays} date={today} onClose={onClose} />
+          <Head
+            left={name ? t(`${L}says`, { name }) : t(`${L}sheSays`)}
+            date={today}
+            onClose={onClose}
+          />
           <div className="pet-letter-text">{model.text}</div>
           {sessionId && (
             <div className="pet-letter-foot">
@@ -297,7 +312,7 @@ export function LetterSkin(props: LetterSkinProps) {
                 className="pet-letter-quiet"
                 onClick={() => props.onOpenSession({ sessionId })}
               >
-                {T.openLife}
+                {t(`${L}openLife`)}
               </button>
             </div>
           )}

@@ -10,7 +10,7 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { appUrlTransform } from '../../agent/message/markdown/links.js';
 import { normalizeMathDelimiters } from '../../agent/message/markdown/normalizeMath.js';
-import { LETTER_TEXT } from './letterModel.js';
+import { translate } from '../../shell/i18n/index.js';
 
 interface MdNode {
   type: string;
@@ -41,7 +41,9 @@ export const LETTER_COMPONENTS: Components = {
   a: ({ children }: { children?: ReactNode }) => (
     <span className="pet-letter-link">{children}</span>
   ),
-  img: ({ alt }: { alt?: string }) => <>{`[${alt || LETTER_TEXT.image}]`}</>,
+  img: ({ alt }: { alt?: string }) => (
+    <>{`[${alt || translate('settings.items.pet.letter.image')}]`}</>
+  ),
 };
 
 export function MarkdownLetter({ text }: { text: string }) {

@@ -1,12 +1,16 @@
 // Letter heads, dates, positions, the ask form and what a reply's markdown may and may not do.
 import { act, cleanup, fireEvent, render, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { i18n } from '../../shell/i18n/index.js';
 import { useAskForm, useWrite, type AskFormState, type WriteState } from './letterForms.js';
 import { letterDate, type AskQuestion, type PetLetter } from './letterModel.js';
 import { LetterSkin } from './LetterSkin.js';
 import { MarkdownLetter } from './MarkdownLetter.js';
 
 afterEach(() => cleanup());
+// the letters' texts are checked in Chinese; the English ones are in the table that follows it
+beforeAll(() => i18n.changeLanguage('zh'));
+afterAll(() => i18n.changeLanguage('en'));
 
 const write: WriteState = {
   text: '',
@@ -71,6 +75,28 @@ describe('letter heads', () => {
     expect(draw(model, ' Nuri ').head).toBe(named);
   });
 
+  it.each<[PetLetter, string, string[]]>([
+    [{ kind: 'input', fresh: true }, 'To Nuri', ['Send']],
+    [{ kind: 'input', replyTo: { sessionId: 's' } }, 'Reply to Nuri', ['Send']],
+    [{ kind: 'reply', text: 'x' }, 'Reply from Nuri', ['Reply', 'Dismiss all', 'Next']],
+    [
+      { kind: 'ask', askId: 'a', questions: [{ question: 'q' }] },
+      'Nuri asks you',
+      ['Answer', 'Skip'],
+    ],
+    [{ kind: 'pending', text: 'w', sessionId: 's' }, 'Nuri says', ['See it in Life']],
+  ])('in English a %o letter reads %s', async (model, head, buttons) => {
+    await i18n.changeLanguage('en');
+    try {
+      const view = draw(model, 'Nuri', 1, 2);
+      expect([view.head, ...view.buttons]).toEqual([head, ...buttons]);
+      const text = view.container.textContent ?? '';
+      expect(text.match(/\p{Script=Han}+/gu)).toBeNull();
+    } finally {
+      await i18n.changeLanguage('zh');
+    }
+  });
+
   it('every letter but the write letter carries the flap', () => {
     const flaps = letters.map(([n, model]) => {
       const { container } = draw(model);
@@ -100,9 +126,10 @@ describe('closing from the letter', () => {
 
 describe('dates and positions', () => {
   it.each([
-    [new Date(2027, 0, 3), '1月3日'],
-    [new Date(2027, 11, 31, 23, 59), '12月31日'],
-  ])('%s reads %s', (date, text) => expect(letterDate(date)).toBe(text));
+    ['M月D日', new Date(2027, 0, 3), '1月3日'],
+    ['M月D日', new Date(2027, 11, 31, 23, 59), '12月31日'],
+    ['MMM D', new Date(2027, 11, 29), 'Dec 29'],
+  ])('%s on %s reads %s', (pattern, date, text) => expect(letterDate(pattern, date)).toBe(text));
 
   it.each([
     [1, 1, null, ['回复', '知道了']],

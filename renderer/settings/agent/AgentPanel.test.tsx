@@ -254,7 +254,10 @@ describe('AgentPanel', () => {
         custom: { name: 'Relay', compat: 'openai' },
       },
     ]);
-    expect(screen.getByText('Could not save: unknown error')).toBeTruthy();
+    expect(
+      screen.getByText('Could not save. Check the address and the key, then try again.'),
+    ).toBeTruthy();
+    expect(screen.getByText('unknown error')).toBeTruthy();
   });
 
   it('edits an embedding provider keeping its key, and shows the refusal line', async () => {
@@ -269,9 +272,7 @@ describe('AgentPanel', () => {
     expect(fake.callsOf('agent.config.setEmbeddingProvider')).toEqual([
       [{ id: 'ep_0000aaaa', baseUrl: 'https://emb', apiKey: '' }],
     ]);
-    expect(
-      screen.getByText('Could not save: embedding provider requires baseUrl and apiKey'),
-    ).toBeTruthy();
+    expect(screen.getByText('embedding provider requires baseUrl and apiKey')).toBeTruthy();
   });
 
   it('removes an embedding provider without confirming, and lists the endpoints again', async () => {

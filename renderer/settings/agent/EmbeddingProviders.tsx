@@ -36,7 +36,8 @@ export function EmbeddingProviderEditor({
   const [apiKey, setApiKey] = useState('');
   const [error, setError] = useState<string | null>(null);
   const complete = embeddingFormComplete(baseUrl, apiKey, provider);
-  const failLine = (detail: string) => `${t('settings.items.agent.embedding.saveError')}${detail}`;
+  // the raw reason is the failure's detail; the sentence is drawn with it
+  const failLine = (detail: string) => detail;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
-import { ExpandableCard } from '../widgets.js';
+import { ExpandableCard, FailureNote } from '../widgets.js';
 import { metaToDraft, type ModelInfo, type ModelMetaDraft } from './modelParams.js';
 import { ModelParamsEditor } from './ModelParamsEditor.js';
 import {
@@ -60,7 +60,9 @@ export function KeyFieldAndError({
           onChange={(e) => setApiKey(e.target.value)}
         />
       </label>
-      {error && <p className="kestr-settings-error">{error}</p>}
+      {error && (
+        <FailureNote sentence={t('settings.items.agent.custom.saveFailed')} detail={error} />
+      )}
     </>
   );
 }
@@ -325,7 +327,8 @@ export function CustomProviderEditor({
   const [apiKey, setApiKey] = useState('');
   const [error, setError] = useState<string | null>(null);
   const complete = customFormComplete(name, baseUrl);
-  const failLine = (detail: string) => `${t('settings.items.agent.custom.saveError')}${detail}`;
+  // the raw reason is the failure's detail; the sentence is drawn with it
+  const failLine = (detail: string) => detail;
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

@@ -281,7 +281,7 @@ describe('ChannelsPanel', () => {
     });
     act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
     expect((await screen.findByRole('alert')).textContent).toBe(
-      '二维码已过期（刷新次数用尽），请重新发起扫码',
+      'The QR code expired. Start the scan again.',
     );
     expect(screen.queryByAltText('WeChat login QR')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
@@ -302,7 +302,12 @@ describe('ChannelsPanel', () => {
     await flush();
     const box = document.querySelector('.kestr-channel-status') as HTMLElement;
     expect(box.getAttribute('data-state')).toBe('error');
-    expect(box.querySelector('.kestr-channel-error-text')?.textContent).toBe(
+    // the reason in the UI's language, and what the core said one click away
+    const failure = box.querySelector('.kestr-channel-error-text')!;
+    expect(failure.querySelector('span')!.textContent).toBe(
+      'The QQ gateway refused the connection (code 4914). Check the bot’s App ID, secret and permissions.',
+    );
+    expect(failure.querySelector('details code')!.textContent).toBe(
       'QQ 网关拒绝连接（close 4914），请检查机器人配置',
     );
   });

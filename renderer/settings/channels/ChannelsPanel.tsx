@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import { useAgentEvent, useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
+import { FailureNote } from '../widgets.js';
+import { channelFailure } from './failureText.js';
 import {
   CHANNEL_ORDER,
   ChannelCtx,
@@ -28,6 +30,15 @@ export function ErrorLine({ message }: { message: string }) {
     <div className="kestr-channel-error" role="alert">
       <AlertCircle size={14} aria-hidden="true" />
       <span>{message}</span>
+    </div>
+  );
+}
+
+function FailureLine({ sentence, detail }: { sentence: string; detail: string | null }) {
+  return (
+    <div className="kestr-channel-error" role="alert">
+      <AlertCircle size={14} aria-hidden="true" />
+      <FailureNote className="kestr-channel-error-body" sentence={sentence} detail={detail} />
     </div>
   );
 }
@@ -224,7 +235,7 @@ export function WeixinLoginStep({
         </div>
       )}
       {error ? <ErrorLine message={error} /> : null}
-      {!error && failure && !image ? <ErrorLine message={failure} /> : null}
+      {!error && failure && !image ? <FailureLine {...channelFailure(failure, t)} /> : null}
     </div>
   );
 }
@@ -504,7 +515,7 @@ export function LiveStep({
         <div className="kestr-channel-status-text">
           <div>{t(`${C}status.${state}`)}</div>
           {state === 'error' && message ? (
-            <div className="kestr-channel-error-text">{message}</div>
+            <FailureNote className="kestr-channel-error-text" {...channelFailure(message, t)} />
           ) : null}
         </div>
         <button type="button" className="kestr-btn" disabled={pausing} onClick={() => void pause()}>

@@ -2,7 +2,6 @@
 import { Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { NO_API_KEY_DETAIL } from '../../../common/cronDetails.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
 import { ExpandableCard, SettingItem, Switch, useExclusiveExpand } from '../widgets.js';
@@ -22,6 +21,7 @@ import {
   type IntervalUnit,
   type JobFormFields,
 } from './schedule.js';
+import { shownJobName, shownRunDetail } from './runDetails.js';
 
 type CronApi = Partial<{
   list: () => Promise<CronJob[]>;
@@ -238,9 +238,7 @@ export function JobCard({
   const failed = () => toast.show(t('errors.actionFailed'), 'error');
   const runs = job.runs ?? [];
   const last = runs[0];
-  // the core stores one fixed detail for a run skipped without a key; it is shown in the UI's language
-  const detailOf = (r: CronRunRecord | undefined) =>
-    r?.detail === NO_API_KEY_DETAIL ? t(`${J}noApiKeyDetail`) : r?.detail;
+  const detailOf = (r: CronRunRecord | undefined) => shownRunDetail(r?.detail, t);
   const runLine = (r: CronRunRecord) =>
     [stamp(r.startedAt), t(`${J}status.${r.status}`), detailOf(r)].filter(Boolean).join(' · ');
 
@@ -248,7 +246,7 @@ export function JobCard({
     <div className="kestr-provider-head kestr-job-head" data-job={job.id}>
       <JobDot running={running} status={last?.status} />
       <span className="kestr-provider-label" data-off={!job.enabled || undefined}>
-        {job.name}
+        {shownJobName(job, t)}
       </span>
       {job.system && <span className="kestr-tag">{t(`${J}systemBadge`)}</span>}
     </div>

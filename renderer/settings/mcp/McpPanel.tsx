@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
-import { ExpandableCard, SettingItem, useExclusiveExpand } from '../widgets.js';
+import { ExpandableCard, FailureNote, SettingItem, useExclusiveExpand } from '../widgets.js';
 import {
   maskEntriesText,
   useServerForm,
@@ -271,7 +271,11 @@ export function ServerCard({
             <div className="kestr-mcp-lines">
               {c.note ? <div className="kestr-settings-muted">{c.note}</div> : null}
               {status.state === 'error' && status.error ? (
-                <div className="kestr-mcp-error-line kestr-mono-field">{status.error}</div>
+                <FailureNote
+                  className="kestr-mcp-error-line"
+                  sentence={t(`${M}connectFailed`)}
+                  detail={status.error}
+                />
               ) : null}
               {connectedTools ? (
                 <div className="kestr-settings-muted kestr-mcp-tools">

@@ -10,6 +10,7 @@ import {
   summaryOf,
   type CatalogEntry,
   type MarketplaceSummary,
+  failureText,
 } from './pluginRules.js';
 
 const K = 'settings.plugins.market.';
@@ -23,6 +24,7 @@ export function MarketplaceView({
 }) {
   const { t } = useTranslation();
   const toast = useToast();
+  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
   const confirm = useConfirm();
   const [summaries, setSummaries] = useState<MarketplaceSummary[] | null>(null);
   const [active, setActive] = useState<string | null>(null);
@@ -94,16 +96,16 @@ export function MarketplaceView({
     setAdding(true);
     try {
       const out = summaryOf(await marketCall('add', text));
-      if ('error' in out) toast.show(out.error || '添加市场失败', 'error');
+      if ('error' in out) failed('marketAddFailed', out.error);
       else {
-        toast.show(`已添加市场：${out.summary.name}`, 'success');
+        toast.show(t('settings.plugins.marketAdded', { name: out.summary.name }), 'success');
         setAddress('');
         setSummaries(null);
         await loadList(out.summary.slug);
         await loadCatalog(out.summary.slug);
       }
     } catch (err) {
-      toast.show(messageOf(err) || '添加市场失败', 'error');
+      failed('marketAddFailed', messageOf(err));
     }
     setAdding(false);
   };
@@ -114,13 +116,13 @@ export function MarketplaceView({
     setLoading(true);
     try {
       const out = summaryOf(await marketCall('refresh', slug));
-      if ('error' in out) toast.show(out.error || '刷新市场失败', 'error');
+      if ('error' in out) failed('marketRefreshFailed', out.error);
       else {
-        toast.show(`已刷新：${out.summary.name}`, 'success');
+        toast.show(t('settings.plugins.marketRefreshed', { name: out.summary.name }), 'success');
         await loadCatalog(slug);
       }
     } catch (err) {
-      toast.show(messageOf(err) || '刷新市场失败', 'error');
+      failed('marketRefreshFailed', messageOf(err));
     }
     setLoading(false);
   };
@@ -153,13 +155,16 @@ export function MarketplaceView({
         error?: string;
         name?: string;
       } | null;
-      if (answer?.error) toast.show(answer.error, 'error');
+      if (answer?.error) failed('installFailed', answer.error);
       else {
-        toast.show(`已安装插件：${answer?.name ?? entry.name}`, 'success');
+        toast.show(
+          t('settings.plugins.installed', { name: answer?.name ?? entry.name }),
+          'success',
+        );
         onInstalled();
       }
     } catch (err) {
-      toast.show(messageOf(err) || '插件安装失败', 'error');
+      failed('installFailed', messageOf(err));
     }
     setInstalling(null);
   };

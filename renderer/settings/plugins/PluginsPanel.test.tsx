@@ -39,10 +39,12 @@ describe('plug-in rules', () => {
   ])('kind %s reads %s', (kind, label) => expect(kindLabel(kind)).toBe(label));
 
   it.each([
-    ['local', '本地目录'],
-    ['external:codex', '外部：codex'],
+    ['local', 'Local folder'],
+    ['external:codex', 'From codex'],
     ['acme-market', 'acme-market'],
-  ])('source %s reads %s', (source, label) => expect(pluginSourceLabel({ source })).toBe(label));
+  ])('source %s reads %s', (source, label) =>
+    expect(pluginSourceLabel({ source }, i18n.t)).toBe(label),
+  );
 
   const detail = { skillsDir: 'skills' } as PluginDetail;
   it.each<[string, boolean, string | null]>([
@@ -139,16 +141,16 @@ describe('PluginsPanel', () => {
     await flush();
     const row = (path: string) =>
       document.querySelector(`[data-candidate="${path}"]`) as HTMLElement;
-    expect(row('/x/beta').textContent).toContain('codex · 未标版本');
+    expect(row('/x/beta').textContent).toContain('codex · no version');
     const taken = within(row('/x/alpha')).getByRole('button');
-    expect([taken.textContent, (taken as HTMLButtonElement).disabled]).toEqual(['已安装', true]);
-    fireEvent.click(within(row('/x/beta')).getByRole('button', { name: '迁移' }));
+    expect([taken.textContent, (taken as HTMLButtonElement).disabled]).toEqual(['Installed', true]);
+    fireEvent.click(within(row('/x/beta')).getByRole('button', { name: 'Migrate' }));
     await flush();
     expect((within(row('/x/beta')).getByRole('button') as HTMLButtonElement).disabled).toBe(true);
     installed = [...installed, plugin('beta', { source: 'external:codex' })];
     await act(async () => settle(installed[1]));
     expect(fake.callsOf('agent.plugins.install')).toEqual([['/x/beta', 'external:codex']]);
-    expect(screen.getByText('已迁移插件：beta')).toBeTruthy();
+    expect(screen.getByText('Plugin migrated: beta')).toBeTruthy();
     expect(row('/x/beta')).toBeNull();
     expect(row('/x/alpha')).toBeTruthy();
   });
@@ -262,7 +264,7 @@ describe('MarketplaceView', () => {
     fireEvent.click(within(entry('gamma')).getByRole('button', { name: 'Install' }));
     await flush();
     expect(fake.callsOf('agent.plugins.marketplaces.install')).toEqual([['mine', 'gamma']]);
-    expect(screen.getByText('已安装插件：gamma')).toBeTruthy();
+    expect(screen.getByText('Plugin installed: gamma')).toBeTruthy();
     expect(fake.callsOf('agent.plugins.list')).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'Remove marketplace' }));
     await flush();
@@ -277,10 +279,14 @@ describe('MarketplaceView', () => {
     [
       'an error answer',
       { error: '暂不支持 SSH 地址，请使用 https 地址' },
-      '暂不支持 SSH 地址，请使用 https 地址',
+      'Could not add the marketplace. Check the address and your connection, then try again. (暂不支持 SSH 地址，请使用 https 地址)',
     ],
-    ['an error answer without text', { error: '' }, '添加市场失败'],
-    ['a summary', { slug: 'new', name: 'New one', builtin: false }, '已添加市场：New one'],
+    [
+      'an error answer without text',
+      { error: '' },
+      'Could not add the marketplace. Check the address and your connection, then try again.',
+    ],
+    ['a summary', { slug: 'new', name: 'New one', builtin: false }, 'Marketplace added: New one'],
   ])('adding with %s', async (_n, answer, toast) => {
     fake.respond('agent.plugins.marketplaces.add', () => answer);
     await openMarket();
@@ -292,7 +298,7 @@ describe('MarketplaceView', () => {
       ['https://h/marketplace.json'],
     ]);
     expect(screen.getByText(toast)).toBeTruthy();
-    expect(field.value === '').toBe(toast.startsWith('已添加'));
+    expect(field.value === '').toBe(toast.startsWith('Marketplace added'));
   });
 
   it('refreshes the active marketplace and reads its catalog again', async () => {
@@ -305,7 +311,7 @@ describe('MarketplaceView', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Fetch again' }));
     await flush();
     expect(fake.callsOf('agent.plugins.marketplaces.refresh')).toEqual([['official']]);
-    expect(screen.getByText('已刷新：Official')).toBeTruthy();
+    expect(screen.getByText('Refreshed: Official')).toBeTruthy();
     expect(fake.callsOf('agent.plugins.marketplaces.catalog').length).toBe(before + 1);
   });
 });

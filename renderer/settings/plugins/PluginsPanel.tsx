@@ -18,6 +18,7 @@ import {
   type InstalledPlugin,
   type PluginDetail,
   type StatusFilter,
+  failureText,
 } from './pluginRules.js';
 
 const P = 'settings.plugins.';
@@ -217,6 +218,7 @@ export function PluginDetailView({
 export function PluginsPanel() {
   const { t } = useTranslation();
   const toast = useToast();
+  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
   const [view, setView] = useState<'installed' | 'market'>('installed');
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');
@@ -284,7 +286,7 @@ export function PluginsPanel() {
   const discover = () =>
     pluginsCall('discover').then(
       (v) => setCandidates(Array.isArray(v) ? (v as DiscoveredPlugin[]) : []),
-      (err) => toast.show(messageOf(err) || '扫描外部插件失败', 'error'),
+      (err) => failed('scanFailed', messageOf(err)),
     );
 
   const install = async (path: string, source: string) => {
@@ -293,14 +295,17 @@ export function PluginsPanel() {
     try {
       const answer = (await pluginsCall('install', path, source)) as
         (InstalledPlugin & { error?: string }) | null;
-      if (answer?.error) toast.show(answer.error, 'error');
+      if (answer?.error) failed('installFailed', answer.error);
       else if (answer) {
-        toast.show(`${migrating ? '已迁移插件：' : '已安装插件：'}${answer.name}`, 'success');
+        toast.show(
+          t(migrating ? `${P}migrated` : `${P}installed`, { name: answer.name }),
+          'success',
+        );
         setCandidates((c) => c.filter((x) => x.path !== path));
         reload();
       }
     } catch (err) {
-      toast.show(messageOf(err) || '插件安装失败', 'error');
+      failed('installFailed', messageOf(err));
     }
     setBusy(null);
   };
@@ -436,7 +441,7 @@ export function PluginsPanel() {
                       <span className="kestr-plugin-name kestr-ellipsis">{p.name}</span>
                     </span>
                     <span className="kestr-settings-muted kestr-plugin-meta">
-                      {`${p.version || 'local'} · ${pluginSourceLabel(p)}`}
+                      {`${p.version || 'local'} · ${pluginSourceLabel(p, t)}`}
                     </span>
                     {p.description ? (
                       <span className="kestr-skill-desc">{p.description}</span>
@@ -447,7 +452,7 @@ export function PluginsPanel() {
                       <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
                     ) : (
                       <span className="kestr-settings-muted">
-                        {`${p.skillCount} 个技能 · ${p.mcpServerCount} 个 MCP 服务`}
+                        {t(`${P}contents`, { skills: p.skillCount, servers: p.mcpServerCount })}
                       </span>
                     )}
                     <span className="kestr-mcp-spacer" />
@@ -485,7 +490,7 @@ export function PluginsPanel() {
                 <div key={c.path} className="kestr-plugin-candidate" data-candidate={c.path}>
                   <span className="kestr-plugin-name">{c.manifest.name}</span>
                   <span className="kestr-settings-muted">
-                    {`${c.host} · ${c.manifest.version ?? '未标版本'}`}
+                    {`${c.host} · ${c.manifest.version ?? t(`${P}noVersion`)}`}
                   </span>
                   <span className="kestr-mcp-spacer" />
                   <button
@@ -497,9 +502,9 @@ export function PluginsPanel() {
                     {busy === c.path ? (
                       <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
                     ) : c.alreadyInstalled ? (
-                      '已安装'
+                      t(`${P}installedMark`)
                     ) : (
-                      '迁移'
+                      t(`${P}migrate`)
                     )}
                   </button>
                 </div>

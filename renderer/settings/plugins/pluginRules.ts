@@ -89,9 +89,13 @@ export function kindLabel(kind: string): string {
   return 'Agent Plugins';
 }
 
-export function pluginSourceLabel(plugin: Pick<InstalledPlugin, 'source'>): string {
-  if (plugin.source === 'local') return '本地目录';
-  if (plugin.source.startsWith('external:')) return `外部：${plugin.source.slice(9)}`;
+export function pluginSourceLabel(
+  plugin: Pick<InstalledPlugin, 'source'>,
+  t: (key: string, values?: Record<string, string>) => string,
+): string {
+  if (plugin.source === 'local') return t('settings.plugins.sourceLocal');
+  if (plugin.source.startsWith('external:'))
+    return t('settings.plugins.sourceExternal', { host: plugin.source.slice(9) });
   return plugin.source;
 }
 
@@ -169,4 +173,14 @@ export function localStamp(iso: string): string {
   if (Number.isNaN(d.getTime())) return iso;
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** A failure in the UI's language, the core's reason after it when there is one. */
+export function failureText(
+  t: (key: string, values?: Record<string, string>) => string,
+  key: string,
+  reason?: string,
+): string {
+  const what = t(`settings.plugins.${key}`);
+  return reason ? t('settings.plugins.withReason', { what, reason }) : what;
 }

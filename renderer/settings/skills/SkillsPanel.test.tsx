@@ -109,7 +109,14 @@ describe('SkillsPanel', () => {
   it('lists skills with chips, filters them, and shows the empty line when a read never worked', async () => {
     await mount();
     expect(screen.getByText('2 skills in the library')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'general' }));
+    // the shipped skill and folders read in the UI's language; the file keeps what the model reads
+    expect(document.querySelector('[data-skill="pdf"] .kestr-skill-desc')!.textContent).toBe(
+      'Work with PDF files — extract text and tables, merge, split, rotate, fill forms and create PDFs.',
+    );
+    expect(document.querySelector('[data-skill="mine"] .kestr-skill-desc')!.textContent).toBe(
+      'about mine',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'General' }));
     expect(document.querySelectorAll('[data-skill]')).toHaveLength(1);
     fireEvent.change(screen.getByLabelText('Search skills…'), { target: { value: 'zzz' } });
     expect(screen.getByText('No matching skills')).toBeTruthy();

@@ -18,7 +18,12 @@ import { useTranslation } from 'react-i18next';
 import type { SkillImportResult, SkillMeta } from '../../../common/skills.js';
 import { MarkdownView } from '../../agent/message/markdown/MarkdownView.js';
 import { useConfirm, useToast } from '../../shell/appHooks.js';
-import { skillLook, skillSourceTile } from './skillLook.js';
+import {
+  shownSkillCategory,
+  shownSkillDescription,
+  skillLook,
+  skillSourceTile,
+} from './skillLook.js';
 import {
   ALL_CATEGORIES,
   skillsCall,
@@ -292,7 +297,8 @@ export function SkillTable({
   onDelete: (s: SkillMeta) => void;
   onRefresh: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  const has = (key: string) => i18n.exists(key);
   const [installing, setInstalling] = useState(false);
   const chip = (value: string, label: string) => (
     <button
@@ -348,7 +354,7 @@ export function SkillTable({
         </label>
         <div className="kestr-skill-chips" role="group">
           {chip(ALL_CATEGORIES, t(`${S}filterAll`))}
-          {categories.map((c) => chip(c, c))}
+          {categories.map((c) => chip(c, shownSkillCategory(c, t, has)))}
         </div>
       </div>
       {!filtered || filtered.length === 0 ? (
@@ -370,8 +376,10 @@ export function SkillTable({
                     <span className="kestr-ellipsis kestr-skill-name">{s.name}</span>
                     <SourceBadge source={s.source} />
                   </span>
-                  <span className="kestr-skill-desc">{s.description}</span>
-                  <span className="kestr-skill-category">{s.category}</span>
+                  <span className="kestr-skill-desc">{shownSkillDescription(s, t, has)}</span>
+                  <span className="kestr-skill-category">
+                    {shownSkillCategory(s.category, t, has)}
+                  </span>
                 </span>
               </button>
               <button
@@ -411,7 +419,7 @@ export function SkillDetail({
   onSelectFile: (path: string) => void;
   onBack: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [mode, setMode] = useState<{ file: string; view: 'preview' | 'raw' }>({
     file,
     view: 'preview',
@@ -442,7 +450,9 @@ export function SkillDetail({
             <h1 className="kestr-settings-title">{skill.name}</h1>
             <SourceBadge source={skill.source} />
           </div>
-          <p className="kestr-settings-muted">{skill.description}</p>
+          <p className="kestr-settings-muted">
+            {shownSkillDescription(skill, t, (key) => i18n.exists(key))}
+          </p>
         </div>
       </header>
       <div className="kestr-skill-panes">

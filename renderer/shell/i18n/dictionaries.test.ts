@@ -4,6 +4,7 @@ import { en } from './en.js';
 import { parsePhrasePool } from './index.js';
 import { zh } from './zh.js';
 import { QUOTED_ENGLISH_TEXTS } from '../../test/quotedEnglishTexts.js';
+import { CHINESE_IN_ENGLISH, strayLatin } from '../../test/scriptCheck.js';
 
 const enFlat = new Map(flattenDictionary(en));
 const zhFlat = new Map(flattenDictionary(zh));
@@ -47,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 771 texts in the 18 written sections, 82 of them with placeholders', () => {
+  it('hold 846 texts in the 18 written sections, 104 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(771);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(82);
+    expect(written).toHaveLength(846);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(104);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -68,7 +69,7 @@ describe('the two dictionaries', () => {
       browser: 57,
       play: 11,
       status: 10,
-      study: 343,
+      study: 418,
       life: 62,
       pomodoro: 37,
       editor: 10,
@@ -113,6 +114,12 @@ describe('the two dictionaries', () => {
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
       'settings.plugins.total',
+      'study.stats.cardUnit',
+      'study.stats.dayUnit',
+      'study.stats.stage.cardCount',
+      'study.stats.graph.noteCount',
+      'study.stats.graph.linkCount',
+      'study.stats.graph.topicCount',
       'study.review.headerDue',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
@@ -154,6 +161,34 @@ describe('the two dictionaries', () => {
       'settings.language.system',
     ])
       expect(enFlat.has(p), p).toBe(true);
+  });
+});
+
+// date-formatter patterns, whose letters are tokens
+const isDatePattern = (path: string) => path === 'inbox.groupDate' || path.endsWith('Pattern');
+
+describe('each language in its own script', () => {
+  it('no English text holds Chinese characters or full-width punctuation', () => {
+    const stray = [...enFlat].filter(([, t]) => CHINESE_IN_ENGLISH.test(t));
+    expect(stray).toEqual([]);
+  });
+
+  it('no Chinese text holds English words beyond names, formats and code', () => {
+    const stray = [...zhFlat]
+      .filter(([path]) => !isDatePattern(path))
+      .map(([path, t]) => [path, strayLatin(t).join(' ')])
+      .filter(([, words]) => words);
+    expect(stray).toEqual([]);
+  });
+
+  it.each([
+    ['讲给 Nuri 听 {{name}}', ''],
+    ['粘贴 SKILL.md 或 https://x.io/a', ''],
+    ['例如 project:quorrel、owner/repo', ''],
+    ['本会话 tokens', 'tokens'],
+    ['Agent 提示音', 'Agent'],
+  ])('the stray-word scan of %s finds "%s"', (text, words) => {
+    expect(strayLatin(text).join(' ')).toBe(words);
   });
 });
 

@@ -8,8 +8,10 @@ import { noteMeta } from '../../test/noteFixtures.js';
 import { NotePreviewPanel, type NotePreviewContext } from './NotePreviewPanel.js';
 
 let fake: FakeApi;
-beforeEach(() => {
+// the panel's texts are checked in Chinese
+beforeEach(async () => {
   fake = installFakeApi();
+  await i18n.changeLanguage('zh');
 });
 afterEach(async () => {
   cleanup();

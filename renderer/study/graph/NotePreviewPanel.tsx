@@ -62,7 +62,7 @@ export function NotePreviewPanel({
     const read = getApi()?.notes?.read;
     if (typeof read !== 'function') {
       setLoading(false);
-      setError('当前环境不支持读取笔记');
+      setError(t('study.stats.graph.preview.unsupported'));
       return;
     }
     Promise.resolve()
@@ -115,7 +115,7 @@ export function NotePreviewPanel({
         <p>{error}</p>
         <button type="button" className="graph-preview-btn" onClick={() => setRetry((n) => n + 1)}>
           <RotateCw size={14} aria-hidden />
-          重试
+          {t('study.stats.graph.preview.retry')}
         </button>
       </div>
     );
@@ -130,13 +130,16 @@ export function NotePreviewPanel({
       <p className="graph-preview-plain">{t('study.board.previewNoSnapshot')}</p>
     );
   else if (note.content?.trim()) body = <ReviewCardMarkdown body={note.content} />;
-  else body = <p className="graph-preview-plain">{note.preview || '（这篇笔记还没有正文）'}</p>;
+  else
+    body = (
+      <p className="graph-preview-plain">{note.preview || t('study.stats.graph.preview.noBody')}</p>
+    );
 
   return (
     <motion.div
       className="graph-preview"
       role="dialog"
-      aria-label={`笔记预览：${shownTitle}`}
+      aria-label={t('study.stats.graph.preview.aria', { title: shownTitle })}
       initial={{ x: 40, opacity: 0 }}
       animate={{ x: 0, opacity: 1 }}
       exit={{ x: 32, opacity: 0 }}
@@ -156,18 +159,20 @@ export function NotePreviewPanel({
         <button
           type="button"
           className="graph-preview-icon"
-          aria-label="关闭预览"
-          title="关闭预览（Esc）"
+          aria-label={t('study.stats.graph.preview.close')}
+          title={t('study.stats.graph.preview.closeTitle')}
           onClick={onClose}
         >
           <X size={16} aria-hidden />
         </button>
       </header>
       <div className="graph-preview-links">
-        <span className="graph-preview-chip graph-preview-chip-degree">{`${context.degree} 条关联`}</span>
+        <span className="graph-preview-chip graph-preview-chip-degree">
+          {t('study.stats.graph.linkCount', { count: context.degree })}
+        </span>
         {context.neighbors.map((n) => (
           <span key={n.id} className="graph-preview-chip" title={n.title}>
-            {`${n.via === 'tag' ? '标签' : '内容'} · ${n.title}`}
+            {`${t(n.via === 'tag' ? 'study.stats.graph.preview.viaTag' : 'study.stats.graph.preview.viaContent')} · ${n.title}`}
           </span>
         ))}
       </div>
@@ -175,14 +180,16 @@ export function NotePreviewPanel({
         {body}
       </div>
       <footer className="graph-preview-foot">
-        <span>{note ? `更新于 ${localStamp(note.updatedAt)}` : ''}</span>
+        <span>
+          {note ? t('study.stats.graph.preview.updated', { time: localStamp(note.updatedAt) }) : ''}
+        </span>
         {onOpenNote && (
           <button
             type="button"
             className="graph-preview-btn graph-preview-open"
             onClick={() => onOpenNote(noteId)}
           >
-            在笔记中打开
+            {t('study.stats.graph.preview.open')}
             <ArrowUpRight size={14} aria-hidden />
           </button>
         )}

@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { i18n } from '../../shell/i18n/index.js';
 import { NotesGraph } from './NotesGraph.js';
 import { buildNotesGraph } from './notesGraphModel.js';
 
 afterEach(cleanup);
+// the graph's texts are checked in Chinese
+beforeAll(() => i18n.changeLanguage('zh'));
+afterAll(() => i18n.changeLanguage('en'));
 
 const row = (id: string, title: string, tags: string[] = []) => ({
   id,

@@ -11,6 +11,7 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ANIM_MS,
   atRest,
@@ -64,6 +65,9 @@ function topicOpacity(topic: number): number | undefined {
 }
 
 export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
+  const { t } = useTranslation();
+  // notes with no topic of their own gather under one cluster, named in the UI's language
+  const clusterLabel = (c: GraphCluster) => (c.topic < 0 ? t('study.stats.graph.other') : c.label);
   const [boxRef, measured] = useMeasuredSize<HTMLDivElement>();
   const width = measured.w > 40 ? measured.w : DEFAULT_VW;
   const height = measured.h > 40 ? measured.h : DEFAULT_VH;
@@ -271,11 +275,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
   if (summary.notes === 0 || summary.links === 0) {
     const [title, hint] =
       summary.notes === 0
-        ? ['还没有笔记', '写下第一篇笔记后，这里会长出你的知识图谱']
-        : [
-            '还没有发现笔记之间的关联',
-            '给笔记加上共同标签，或让不同笔记写到相同的主题，关联会自动出现',
-          ];
+        ? [t('study.stats.graph.emptyNotesTitle'), t('study.stats.graph.emptyNotesHint')]
+        : [t('study.stats.graph.emptyLinksTitle'), t('study.stats.graph.emptyLinksHint')];
     return (
       <div
         className="notes-graph notes-graph-empty"
@@ -325,10 +326,10 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
               fontWeight={600}
               style={{ fill: TEXT }}
             >
-              {c.label}
+              {clusterLabel(c)}
             </text>
             <text x={c.center.x} y={c.center.y + px(15)} fontSize={px(11)} style={{ fill: MUTED }}>
-              {`${c.members.length} 篇`}
+              {t('study.stats.graph.noteCount', { count: c.members.length })}
             </text>
           </g>
         )}
@@ -435,7 +436,11 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           ref={svgRef}
           className="notes-graph-svg"
           role="img"
-          aria-label={`知识图谱：${summary.notes} 篇笔记，${summary.links} 条关联，${graph.clusters.length} 个主题`}
+          aria-label={t('study.stats.graph.aria', {
+            notes: summary.notes,
+            links: summary.links,
+            topics: graph.clusters.length,
+          })}
           data-detail={detail}
           data-view={view ? `${view.k} ${view.tx} ${view.ty}` : ''}
           style={{ cursor: grabbing ? 'grabbing' : 'grab', touchAction: 'none' }}
@@ -465,8 +470,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
         <div className="notes-graph-zoombar">
           <button
             type="button"
-            aria-label="缩小"
-            title="缩小"
+            aria-label={t('study.stats.graph.zoomOut')}
+            title={t('study.stats.graph.zoomOut')}
             disabled={atMin}
             onClick={() => zoomTo(k / ZOOM_STEP, width / 2, height / 2)}
           >
@@ -475,8 +480,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           <span className="notes-graph-percent">{`${percent}%`}</span>
           <button
             type="button"
-            aria-label="放大"
-            title="放大"
+            aria-label={t('study.stats.graph.zoomIn')}
+            title={t('study.stats.graph.zoomIn')}
             disabled={atMax}
             onClick={() => zoomTo(k * ZOOM_STEP, width / 2, height / 2)}
           >
@@ -484,8 +489,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           </button>
           <button
             type="button"
-            aria-label="重置视图"
-            title="回到全图"
+            aria-label={t('study.stats.graph.reset')}
+            title={t('study.stats.graph.resetTitle')}
             disabled={rest}
             onClick={reset}
           >
@@ -494,8 +499,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
         </div>
         {focused && (
           <div className="notes-graph-chip">
-            <span>{`${focused.label} · ${focused.members.length} 篇`}</span>
-            <button type="button" aria-label="退出聚焦" onClick={reset}>
+            <span>{`${clusterLabel(focused)} · ${t('study.stats.graph.noteCount', { count: focused.members.length })}`}</span>
+            <button type="button" aria-label={t('study.stats.graph.unfocus')} onClick={reset}>
               <X size={12} aria-hidden />
             </button>
           </div>
@@ -506,7 +511,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           <svg width={18} height={6} aria-hidden>
             <line x1={1} y1={3} x2={17} y2={3} style={{ stroke: ACCENT }} strokeWidth={2} />
           </svg>
-          共同标签
+          {t('study.stats.graph.legendTag')}
         </span>
         <span className="notes-graph-legend-item">
           <svg width={18} height={6} aria-hidden>
@@ -520,19 +525,19 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
               strokeDasharray="4 3"
             />
           </svg>
-          内容相近
+          {t('study.stats.graph.legendContent')}
         </span>
-        <span className="notes-graph-legend-item">节点大小 = 关联数</span>
-        <span className="notes-graph-legend-item">点击主题圈可聚焦</span>
-        <span className="notes-graph-legend-item">滚轮缩放 · 拖拽平移</span>
-        {summary.topics.slice(0, 4).map((t, i) => (
-          <span key={t.tag} className="notes-graph-legend-item notes-graph-legend-topic">
+        <span className="notes-graph-legend-item">{t('study.stats.graph.legendSize')}</span>
+        <span className="notes-graph-legend-item">{t('study.stats.graph.legendFocus')}</span>
+        <span className="notes-graph-legend-item">{t('study.stats.graph.legendNav')}</span>
+        {summary.topics.slice(0, 4).map((topic, i) => (
+          <span key={topic.tag} className="notes-graph-legend-item notes-graph-legend-topic">
             <span
               className="notes-graph-legend-dot"
               style={{ opacity: TOPIC_LADDER[i] ?? 0.3 }}
               aria-hidden
             />
-            {`${t.tag} · ${t.count}`}
+            {`${topic.tag} · ${topic.count}`}
           </span>
         ))}
       </div>

@@ -1,6 +1,7 @@
 /** A calendar grid of weeks by weekdays, each past day coloured by its number of reviews. */
 import { useMemo, useState } from 'react';
-import { WEEKDAY_NAMES } from './calendar.js';
+import { useTranslation } from 'react-i18next';
+import { addDays, formatDay, parseDay } from './calendar.js';
 import { ChartCard, COLORS, DayTooltipRows, layoutWidth, useMeasuredWidth } from './chartKit.js';
 import {
   buildHeatModel,
@@ -14,6 +15,11 @@ import {
   type HeatDay,
 } from './heatModel.js';
 
+// any Monday: the grid's rows run from Monday
+const A_MONDAY = new Date(2024, 0, 1);
+const weekdayOfRow = (row: number, pattern: string, language: string) =>
+  formatDay(addDays(A_MONDAY, row), pattern, language);
+
 function levelFill(level: number): { fill: string; opacity: number } {
   return level === 0
     ? { fill: COLORS.muted, opacity: 0.13 }
@@ -23,18 +29,24 @@ function levelFill(level: number): { fill: string; opacity: number } {
 export function HeatMap({
   days,
   weeks = 16,
-  title = '复习打卡',
+  title: titleProp,
 }: {
   days: HeatDay[];
   weeks?: number;
   title?: string;
 }) {
+  const { t, i18n } = useTranslation();
+  const title = titleProp ?? t('study.stats.heat.title');
+  const day = (key: string, pattern: string) => {
+    const d = parseDay(key);
+    return d ? formatDay(d, t(pattern), i18n.language) : key;
+  };
   const [ref, measured] = useMeasuredWidth();
   const width = layoutWidth(measured, 120);
   const model = useMemo(() => buildHeatModel(days ?? [], weeks), [days, weeks]);
   const g = useMemo(() => heatGeometry(width, model.weekCount), [width, model.weekCount]);
   const [hover, setHover] = useState<number | null>(null);
-  const sub = `近 ${model.weekCount} 周每日复习活动 · 悬停查看当日详情`;
+  const sub = t('study.stats.heat.sub', { n: model.weekCount });
 
   if (model.maxDay === 0)
     return (
@@ -56,8 +68,8 @@ export function HeatMap({
             <circle cx={42} cy={27} r={11} fill={COLORS.card} stroke={COLORS.accent} strokeWidth={1.5} />
             <path d="M37 27l3.5 3.5L47 24" fill="none" stroke={COLORS.accent} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
           </svg>
-          <p className="chart-empty-title">完成第一次复习后</p>
-          <p className="chart-empty-hint">这里会出现你的打卡热力</p>
+          <p className="chart-empty-title">{t('study.stats.heat.emptyTitle')}</p>
+          <p className="chart-empty-hint">{t('study.stats.heat.emptyHint')}</p>
         </div>
       </ChartCard>
     );
@@ -72,7 +84,7 @@ export function HeatMap({
       className="heat-map"
       aside={
         <span className="chart-figures">
-          {`近 ${model.spanDays} 天 · 复习 ${model.reviews} 次 · 打卡 ${model.activeDays} 天`}
+          {t('study.stats.heat.figures', { days: model.spanDays, reviews: model.reviews, active: model.activeDays })}
         </span>
       }
     >
@@ -82,11 +94,11 @@ export function HeatMap({
           viewBox={`0 0 ${width} ${g.height}`}
           width="100%"
           role="img"
-          aria-label={`${title}热力图：近 ${model.weekCount} 周，复习 ${model.reviews} 次，打卡 ${model.activeDays} 天`}
+          aria-label={t('study.stats.heat.aria', { title, weeks: model.weekCount, reviews: model.reviews, active: model.activeDays })}
         >
           {model.monthLabels.map((m) => (
             <text key={`m${m.col}`} className="heat-month" x={g.x(m.col)} y={12} fontSize={10} fill={COLORS.muted}>
-              {m.text}
+              {day(m.day, 'study.stats.heat.monthPattern')}
             </text>
           ))}
           {WEEKDAY_LABEL_ROWS.map((r) => (
@@ -99,7 +111,7 @@ export function HeatMap({
               fontSize={10}
               fill={COLORS.muted}
             >
-              {WEEKDAY_NAMES[r]}
+              {weekdayOfRow(r, t('study.stats.heat.weekdayPattern'), i18n.language)}
             </text>
           ))}
           {model.cells.map((c, k) => {
@@ -138,7 +150,7 @@ export function HeatMap({
             />
           ) : null}
           <text x={PAD_LEFT} y={legendY + 22} fontSize={10} fill={COLORS.muted}>
-            少
+            {t('study.stats.heat.less')}
           </text>
           {[0, 1, 2, 3, 4].map((l) => {
             const look = levelFill(l);
@@ -157,7 +169,7 @@ export function HeatMap({
             );
           })}
           <text x={PAD_LEFT + 89} y={legendY + 22} fontSize={10} fill={COLORS.muted}>
-            多
+            {t('study.stats.heat.more')}
           </text>
           {model.cells.map((c, k) =>
             c.isFuture ? null : (
@@ -178,7 +190,7 @@ export function HeatMap({
         {hovered && tip ? (
           <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: HEAT_TIP_W }}>
             <div className="chart-tip-head">
-              {`${hovered.date.slice(5)} · 周${WEEKDAY_NAMES[hovered.row]}${hovered.isToday ? '（今天）' : ''}`}
+              {day(hovered.date, 'study.stats.heat.tipPattern') + (hovered.isToday ? t('study.stats.heat.today') : '')}
             </div>
             <DayTooltipRows remembered={hovered.remembered} forgot={hovered.forgot} />
           </div>

@@ -1,6 +1,7 @@
 /** The knowledge graph of the notes with the selected note's preview beside it. */
 import { AnimatePresence, motion } from 'motion/react';
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { NoteMeta } from '../../../common/records.js';
 import { NotePreviewPanel, type NotePreviewContext } from '../graph/NotePreviewPanel.js';
 import { NotesGraph } from '../graph/NotesGraph.js';
@@ -68,16 +69,21 @@ export function KnowledgeSection({
     [selectedId, byId, adjacency],
   );
   const s = graph.summary;
+  const { t } = useTranslation();
 
   return (
     <div className="knowledge-section">
       <div className="knowledge-graph-card">
         <div className="knowledge-hint-line">
-          <span className="knowledge-hint">点击主题圈聚焦 · 滚轮缩放 · 拖拽平移 · 点击节点预览笔记</span>
+          <span className="knowledge-hint">{t('study.stats.graph.hint')}</span>
           {notesReady && notes.length > 0 ? (
             <span className="knowledge-figures">
-              {`${s.notes} 篇 · ${s.links} 条关联 · ${s.topics.length} 个主题`}
-              {s.isolated > 0 ? ` · ${s.isolated} 篇孤立` : ''}
+              {[
+                t('study.stats.graph.noteCount', { count: s.notes }),
+                t('study.stats.graph.linkCount', { count: s.links }),
+                t('study.stats.graph.topicCount', { count: s.topics.length }),
+              ].join(' · ')}
+              {s.isolated > 0 ? t('study.stats.graph.isolated', { count: s.isolated }) : ''}
             </span>
           ) : null}
         </div>

@@ -1,5 +1,6 @@
 /** Active cards on each rung of the review ladder as horizontal bars, with the summary footer. */
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ChartCard, COLORS, layoutWidth, percentText, TooltipRow, useMeasuredWidth } from './chartKit.js';
 import {
   BAR_H,
@@ -24,12 +25,14 @@ const PLACEHOLDER_SHARES = [0.86, 0.62, 0.42, 0.24, 0.12];
 export function StageDistribution({
   buckets,
   summary,
-  title = '阶段分布',
+  title: titleProp,
 }: {
   buckets: StageBucket[];
   summary: StageSummary;
   title?: string;
 }) {
+  const { t } = useTranslation();
+  const title = titleProp ?? t('study.stats.stage.title');
   const [ref, measured] = useMeasuredWidth();
   const width = layoutWidth(measured, 120);
   const model = useMemo(() => buildStageModel(buckets, summary), [buckets, summary]);
@@ -44,12 +47,12 @@ export function StageDistribution({
   return (
     <ChartCard
       title={title}
-      sub="卡片在艾宾浩斯记忆阶梯上的位置 · 悬停查看占比"
+      sub={t('study.stats.stage.sub')}
       className="stage-chart"
       aside={
         model.hasData ? (
           <span className="chart-figures">
-            {`在役 ${model.active} · 毕业 ${model.graduated} · 退出 ${model.retiredOther}`}
+            {t('study.stats.stage.figures', { active: model.active, graduated: model.graduated, retired: model.retiredOther })}
           </span>
         ) : null
       }
@@ -61,7 +64,7 @@ export function StageDistribution({
             viewBox={`0 0 ${width} ${drawH}`}
             width="100%"
             role="img"
-            aria-label={`${title}：${STAGES} 档记忆阶梯条形图，在役 ${model.active} 张，毕业 ${model.graduated} 张`}
+            aria-label={t('study.stats.stage.aria', { title, n: STAGES, active: model.active, graduated: model.graduated })}
           >
             {model.counts.map((count, s) => {
               const top = s * ROW_H;
@@ -82,10 +85,10 @@ export function StageDistribution({
                     />
                   ) : null}
                   <text x={12} y={mid + 4} fontSize={11} fontWeight={600} fill={on ? COLORS.accent : COLORS.text}>
-                    {stageLabel(s)}
+                    {stageLabel(s, t)}
                   </text>
                   <text x={42} y={mid + 4} fontSize={10} fill={COLORS.muted}>
-                    {intervalText(s)}
+                    {intervalText(s, t)}
                   </text>
                   {count > 0 ? (
                     <rect
@@ -113,7 +116,7 @@ export function StageDistribution({
                   </text>
                   {s === STAGES - 1 ? (
                     <text x={LABEL_W + plotW + 34} y={mid + 4} fontSize={10} fill={COLORS.muted} fillOpacity={0.65}>
-                      ← 清空此档即毕业
+                      {t('study.stats.stage.graduateHint')}
                     </text>
                   ) : null}
                   <rect
@@ -149,37 +152,39 @@ export function StageDistribution({
                 strokeLinejoin="round"
               />
             </svg>
-            <p className="chart-empty-title">从笔记中提取复习卡后</p>
-            <p className="chart-empty-hint">这里会显示阶段分布</p>
+            <p className="chart-empty-title">{t('study.stats.stage.emptyTitle')}</p>
+            <p className="chart-empty-hint">{t('study.stats.stage.emptyHint')}</p>
           </div>
         )}
         {hovered !== null && tip ? (
           <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: STAGE_TIP_W }}>
-            <div className="chart-tip-head">{`阶段 ${stageLabel(hovered)} · 间隔 ${intervalText(hovered)}`}</div>
-            <TooltipRow color={COLORS.accent} label="卡片" value={`${model.counts[hovered]} 张`} strong />
-            <TooltipRow color={COLORS.text} label="占在役" value={percentText(model.counts[hovered], model.active)} />
+            <div className="chart-tip-head">
+              {t('study.stats.stage.tipHead', { stage: stageLabel(hovered, t), interval: intervalText(hovered, t) })}
+            </div>
+            <TooltipRow color={COLORS.accent} label={t('study.stats.stage.cards')} value={t('study.stats.stage.cardCount', { count: model.counts[hovered] })} strong />
+            <TooltipRow color={COLORS.text} label={t('study.stats.stage.shareOfActive')} value={percentText(model.counts[hovered], model.active)} />
           </div>
         ) : null}
       </div>
       <footer className="stage-footer">
         <div className="stage-figure">
-          <span className="stage-figure-cap">在役</span>
+          <span className="stage-figure-cap">{t('study.stats.stage.active')}</span>
           <span className="stage-figure-num" style={{ color: COLORS.accent }}>
             {model.active}
           </span>
         </div>
         <div className="stage-figure">
-          <span className="stage-figure-cap">毕业</span>
+          <span className="stage-figure-cap">{t('study.stats.stage.graduated')}</span>
           <span className="stage-figure-num">{model.graduated}</span>
         </div>
         <div className="stage-figure">
-          <span className="stage-figure-cap">毕业率</span>
+          <span className="stage-figure-cap">{t('study.stats.stage.rate')}</span>
           <span className="stage-figure-num" style={{ color: COLORS.muted }}>
             {rate === null ? '—' : percentText(rate, 1)}
           </span>
         </div>
         {model.hasData && model.retiredOther > 0 ? (
-          <span className="stage-other-note">{`另退出 ${model.retiredOther} 张（笔记更新 / 关闭记忆）`}</span>
+          <span className="stage-other-note">{t('study.stats.stage.retiredNote', { count: model.retiredOther })}</span>
         ) : null}
       </footer>
     </ChartCard>

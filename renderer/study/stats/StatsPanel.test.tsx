@@ -82,6 +82,19 @@ describe('the statistics panel', () => {
     expect(refreshButton().disabled).toBe(false);
   });
 
+  it.each<[number, string]>([
+    [1, 'day'],
+    [4, 'days'],
+  ])('in English a streak of %i reads "%s", and no chart shows a Chinese character', async (streak, unit) => {
+    fake.respond('review.stats', () => stats({ activeDayStreak: streak }, [[2, 1], [0, 0], [5, 2]]));
+    const { container } = mount();
+    await settle();
+    expect(container.querySelectorAll('.stat-card-unit')[2].textContent).toBe(unit);
+    for (const cell of container.querySelectorAll('.heat-hit')) fireEvent.mouseEnter(cell);
+    fireEvent.mouseEnter(container.querySelector('.stage-hit')!);
+    expect(container.textContent!.match(/\p{Script=Han}+/gu)).toBeNull();
+  });
+
   it.each<[string, ReviewStats, string | null, string]>([
     ['no cards', stats({ totals: { cards: 0, active: 0, graduated: 0, retiredOther: 0, dueToday: 0 } }), '.stats-empty-page', ''],
     ['cards but no reviews', stats(), '.stats-content', '—'],
@@ -94,7 +107,7 @@ describe('the statistics panel', () => {
     if (accuracy) {
       expect(container.querySelectorAll('.stat-card-num')[3].textContent).toBe(accuracy);
       expect(screen.getByText(text('study.stats.accNoteEmpty'))).toBeTruthy();
-      expect(screen.getByText('完成第一次复习后')).toBeTruthy();
+      expect(screen.getByText(text('study.stats.heat.emptyTitle'))).toBeTruthy();
     } else {
       fireEvent.click(screen.getByRole('button', { name: `${text('study.stats.goReview')} →` }));
       expect(onGoReview).toHaveBeenCalledTimes(1);
@@ -191,11 +204,11 @@ describe('the knowledge section', () => {
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionKnowledge') }));
     expect(screen.getByText(text('study.stats.knowledgeTitle'))).toBeTruthy();
     expect(container.querySelector('.stats-refresh')).toBeNull();
-    expect(container.querySelector('.knowledge-figures')!.textContent).toBe('3 篇 · 1 条关联 · 1 个主题 · 1 篇孤立');
+    expect(container.querySelector('.knowledge-figures')!.textContent).toBe('3 notes · 1 link · 1 topic · 1 isolated');
     fireEvent.click(container.querySelector('[data-node="a"] [data-hit="node"]')!);
     await settle();
     expect(container.querySelector('.graph-preview')!.textContent).toContain('Beta');
-    fireEvent.click(screen.getByText('在笔记中打开'));
+    fireEvent.click(screen.getByText(text('study.stats.graph.preview.open')));
     expect(onOpenNote).toHaveBeenCalledWith('a');
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionStats') }));
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionKnowledge') }));

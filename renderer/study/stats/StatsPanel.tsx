@@ -168,7 +168,7 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
             <StatCard
               label={t('study.stats.totalCards')}
               value={String(data.totals.cards)}
-              unit={t('study.stats.cardUnit')}
+              unit={t('study.stats.cardUnit', { count: data.totals.cards })}
               note={t('study.stats.inRotation', {
                 active: data.totals.active,
                 graduated: data.totals.graduated,
@@ -178,14 +178,14 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
               accent
               label={t('study.stats.dueToday')}
               value={String(data.totals.dueToday)}
-              unit={t('study.stats.cardUnit')}
+              unit={t('study.stats.cardUnit', { count: data.totals.dueToday })}
               note={t('study.stats.dueNote', { today: data.upcoming.today, overdue: data.upcoming.overdue })}
               trailing={goReview}
             />
             <StatCard
               label={t('study.stats.streakDays')}
               value={String(data.activeDayStreak)}
-              unit={t('study.stats.dayUnit')}
+              unit={t('study.stats.dayUnit', { count: data.activeDayStreak })}
               note={t('study.stats.streakNote', { n: REVIEW_TREND_DAYS })}
               trailing={<Flame size={14} className="stats-flame" aria-hidden="true" />}
             />

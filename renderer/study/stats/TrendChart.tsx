@@ -1,5 +1,6 @@
 /** Daily reviews as stacked bars (remembered below, forgot on top) with the day's accuracy as a line. */
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ChartCard, COLORS, DayTooltipRows, layoutWidth, useMeasuredWidth } from './chartKit.js';
 import {
   buildTrendModel,
@@ -12,13 +13,15 @@ import {
 
 export function TrendChart({
   data,
-  title = '复习趋势',
+  title: titleProp,
   height = 260,
 }: {
   data: TrendPoint[];
   title?: string;
   height?: number;
 }) {
+  const { t, i18n } = useTranslation();
+  const title = titleProp ?? t('study.stats.trend.title');
   const [ref, measured] = useMeasuredWidth();
   const width = layoutWidth(measured, 80);
   const model = useMemo(() => buildTrendModel(data ?? [], width, height), [data, width, height]);
@@ -36,8 +39,8 @@ export function TrendChart({
             <rect x="44" y="18" width="8" height="20" rx="2" fill="none" stroke={COLORS.muted} />
             <circle cx="48" cy="8" r="3" fill={COLORS.accent} />
           </svg>
-          <p className="chart-empty-title">还没有复习记录</p>
-          <p className="chart-empty-hint">完成第一张复习卡片后，这里会出现你的每日趋势</p>
+          <p className="chart-empty-title">{t('study.stats.trend.emptyTitle')}</p>
+          <p className="chart-empty-hint">{t('study.stats.trend.emptyHint')}</p>
         </div>
       </ChartCard>
     );
@@ -52,15 +55,15 @@ export function TrendChart({
     <div className="chart-legend">
       <span className="chart-legend-item">
         <i className="chart-swatch" style={{ background: COLORS.accent }} />
-        记住
+        {t('study.stats.remembered')}
       </span>
       <span className="chart-legend-item">
         <i className="chart-swatch" style={{ background: COLORS.muted }} />
-        忘了
+        {t('study.stats.forgot')}
       </span>
       <span className="chart-legend-item">
         <i className="chart-swatch line" style={{ background: COLORS.text }} />
-        正确率
+        {t('study.stats.accuracyLabel')}
       </span>
     </div>
   );
@@ -73,7 +76,7 @@ export function TrendChart({
           viewBox={`0 0 ${width} ${drawH}`}
           width="100%"
           role="img"
-          aria-label={`${title}：近 ${n} 天每日复习量（记住/忘了）与正确率`}
+          aria-label={t('study.stats.trend.aria', { title, n })}
           onMouseLeave={() => setHover(null)}
         >
           {model.ticks.map((v) => (
@@ -217,7 +220,7 @@ export function TrendChart({
             className="chart-tip"
             style={{ left: tip.left, top: tip.top, width: TREND_TIP_W }}
           >
-            <div className="chart-tip-head">{dayWithWeekday(model.points[hovered].day)}</div>
+            <div className="chart-tip-head">{dayWithWeekday(model.points[hovered].day, t('study.stats.trend.dayPattern'), i18n.language)}</div>
             <DayTooltipRows remembered={model.points[hovered].remembered} forgot={model.points[hovered].forgot} />
           </div>
         ) : null}

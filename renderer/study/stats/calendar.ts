@@ -1,4 +1,6 @@
 /** Local calendar days as the charts count them: keys of the form YYYY-MM-DD, weeks from Monday. */
+import dayjs from 'dayjs';
+import { dateLocaleOf } from '../../shell/i18n/index.js';
 
 const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -28,8 +30,10 @@ export function dayKey(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
-/** Monday first; each is written after "周". */
-export const WEEKDAY_NAMES = ['一', '二', '三', '四', '五', '六', '日'] as const;
+/** A day in a date pattern, with the month and weekday names of the language given. */
+export function formatDay(date: Date, pattern: string, language: string): string {
+  return dayjs(date).locale(dateLocaleOf(language)).format(pattern);
+}
 
 /** Row of a date in a Monday-first week. */
 export const weekdayRow = (date: Date): number => (date.getDay() + 6) % 7;

@@ -1,5 +1,6 @@
 /** What the three review charts share: the measured width, tooltip lines, count and percent rules. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 
 /** Counts from outside: truncated to a 32-bit whole number (non-numbers are 0), never negative. */
 export function coerceCount(value: unknown): number {
@@ -104,13 +105,19 @@ export function ChartCard({
 
 /** The tooltip lines of a day: remembered, forgot and the day's accuracy. */
 export function DayTooltipRows({ remembered, forgot }: { remembered: number; forgot: number }) {
+  const { t } = useTranslation();
   return (
     <>
-      <TooltipRow color={COLORS.accent} label="记住" value={String(remembered)} strong />
-      <TooltipRow color={COLORS.muted} label="忘了" value={String(forgot)} />
+      <TooltipRow
+        color={COLORS.accent}
+        label={t('study.stats.remembered')}
+        value={String(remembered)}
+        strong
+      />
+      <TooltipRow color={COLORS.muted} label={t('study.stats.forgot')} value={String(forgot)} />
       <TooltipRow
         color={COLORS.text}
-        label="正确率"
+        label={t('study.stats.accuracyLabel')}
         value={percentText(remembered, remembered + forgot)}
         strong
       />

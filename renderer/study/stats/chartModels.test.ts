@@ -108,7 +108,8 @@ describe('trend model', () => {
   it('coerces odd counts and names the day with its weekday', () => {
     const m = buildTrendModel([{ day: '2026-12-28', remembered: -4, forgot: 2.7 } as TrendPoint], 640, 260);
     expect(m.points[0]).toEqual({ day: '2026-12-28', remembered: 0, forgot: 2 });
-    expect(dayWithWeekday('2026-12-28')).toBe('12月28日 周一');
+    expect(dayWithWeekday('2026-12-28', 'M月D日 ddd', 'zh')).toBe('12月28日 周一');
+    expect(dayWithWeekday('2026-12-28', 'ddd, MMM D', 'en')).toBe('Mon, Dec 28');
   });
 });
 
@@ -168,8 +169,8 @@ describe('heat model on a fixed clock', () => {
 
   it('labels each column whose Monday starts a new month', () => {
     expect(buildHeatModel([], 8, MONDAY).monthLabels).toEqual([
-      { col: 0, text: '11月' },
-      { col: 4, text: '12月' },
+      { col: 0, day: '2026-11-09' },
+      { col: 4, day: '2026-12-07' },
     ]);
   });
 

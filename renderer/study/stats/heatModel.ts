@@ -25,7 +25,8 @@ export interface HeatModel {
   reviews: number;
   activeDays: number;
   spanDays: number;
-  monthLabels: Array<{ col: number; text: string }>;
+  /** Columns whose Monday starts a new month, with that Monday's day key. */
+  monthLabels: Array<{ col: number; day: string }>;
 }
 
 /** Room for the weekday names at the left and the month labels above. */
@@ -71,7 +72,7 @@ export function buildHeatModel(days: readonly HeatDay[], weeks: number, now: Dat
     const monday = addDays(start, col * 7);
     const month = monday.getMonth() + 1;
     if (month !== lastMonth) {
-      monthLabels.push({ col, text: `${month}月` });
+      monthLabels.push({ col, day: dayKey(monday) });
       lastMonth = month;
     }
     for (let row = 0; row < 7; row++) {

@@ -24,12 +24,14 @@ export const LABEL_W = 84;
 export const NUM_W = 124;
 export const STAGE_BAR_OPACITY = [0.38, 0.47, 0.56, 0.65, 0.74, 0.84, 0.95] as const;
 
-export const stageLabel = (s: number): string => `${s + 1}档`;
+type Translate = (key: string, values?: Record<string, number>) => string;
 
-export function intervalText(s: number): string {
+export const stageLabel = (s: number, t: Translate): string => t('study.stats.stage.rung', { n: s + 1 });
+
+export function intervalText(s: number, t: Translate): string {
   const days = STAGE_INTERVALS_DAYS[s];
   if (days === undefined) return '';
-  return days === 0 ? '当天' : `${days}天`;
+  return days === 0 ? t('study.stats.stage.sameDay') : t('study.stats.stage.interval', { count: days });
 }
 
 /** Graduated cards among all cards that ever entered the ladder; none for three zeros. */

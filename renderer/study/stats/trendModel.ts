@@ -1,5 +1,5 @@
 /** The trend chart's coordinates: count axis, day slots, accuracy runs, date labels, tooltip box. */
-import { parseDay, WEEKDAY_NAMES, weekdayRow } from './calendar.js';
+import { formatDay, parseDay } from './calendar.js';
 import { coerceCount } from './chartKit.js';
 
 export interface TrendPoint {
@@ -31,10 +31,10 @@ export function shortDay(key: string): string {
   return d ? `${d.getMonth() + 1}/${d.getDate()}` : key;
 }
 
-/** "12月7日 周一": the tooltip's header. */
-export function dayWithWeekday(key: string): string {
+/** The tooltip's header, "12月7日 周一" or "Mon, Dec 7" by the pattern and language. */
+export function dayWithWeekday(key: string, pattern: string, language: string): string {
   const d = parseDay(key);
-  return d ? `${d.getMonth() + 1}月${d.getDate()}日 周${WEEKDAY_NAMES[weekdayRow(d)]}` : key;
+  return d ? formatDay(d, pattern, language) : key;
 }
 
 export interface LinePoint {

@@ -5,10 +5,11 @@ import {
   KANBAN_PREFS_KEY,
   type KanbanPrefs,
 } from '../../../common/kanbanPrefs.js';
+import { currentLanguage } from '../../shell/i18n/index.js';
 import { appGet, appSet } from '../../shell/services/appState.js';
 
 export async function loadKanbanPrefs(): Promise<KanbanPrefs> {
-  return coerceKanbanPrefs(await appGet(KANBAN_PREFS_KEY)) ?? defaultKanbanPrefs();
+  return coerceKanbanPrefs(await appGet(KANBAN_PREFS_KEY)) ?? defaultKanbanPrefs(currentLanguage());
 }
 
 export function saveKanbanPrefs(prefs: KanbanPrefs): void {

@@ -27,7 +27,7 @@ const stored = () => fake.state.get(KANBAN_PREFS_KEY) as KanbanPrefs | undefined
 describe('useKanbanBoards', () => {
   it('shows the default board on an empty key and stores it whole at the first edit', async () => {
     const { hook } = await open();
-    expect(hook.result.current.board!.name).toBe('默认看板');
+    expect(hook.result.current.board!.name).toBe('Default board');
     expect(fake.state.has(KANBAN_PREFS_KEY)).toBe(false);
     act(() => void hook.result.current.addLane('Review', '#review'));
     act(() => void hook.result.current.addLane('Again', 'REVIEW'));
