@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl } from '../../common/schemes.js';
-import { docxParagraph, makeDocx, makePptx, makeXlsx } from '../../test/support/officeFixtures.js';
+import {
+  docxParagraph,
+  makeDocx,
+  makePptx,
+  makeValuesXlsx,
+  makeXlsx,
+} from '../../test/support/officeFixtures.js';
 import {
   cellStyleOf,
   classifyPreview,
@@ -97,6 +103,42 @@ describe('classifyPreview', () => {
     });
     expect(sheet.styles![2][0]).toBeNull();
     expect(sheet.colWidths).toEqual([12, 20]);
+  });
+
+  it('reads cells as the workbook shows them, rich runs and a sheet of only a picture', async () => {
+    fs.writeFileSync(at('values.xlsx'), await makeValuesXlsx());
+    const r = await classifyPreview(at('values.xlsx'));
+    const [values, picture] = r.sheets!;
+    expect(values.rows.map((row) => row[1])).toEqual([
+      'Shown',
+      '2015-01-01',
+      '25.6%',
+      '$1,234.50',
+      '#DIV/0!',
+      'TRUE',
+      'bold and red italic',
+      '1:05 PM',
+    ]);
+    expect(values.runs).toEqual([
+      [
+        6,
+        1,
+        [
+          { text: 'bold', bold: true },
+          { text: ' and red italic', italic: true, color: '#ff0000' },
+        ],
+      ],
+    ]);
+    expect(values.drawings).toBeUndefined();
+    expect(picture.rows).toEqual([]);
+    expect(picture.drawings).toEqual([
+      {
+        kind: 'picture',
+        name: 'Picture 1',
+        anchor: 'B3',
+        dataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      },
+    ]);
   });
 
   it('reads CSV rows with quoted fields and empty cells', async () => {

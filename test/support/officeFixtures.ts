@@ -1,6 +1,7 @@
 /** Small Office files generated for tests: a Word document, a workbook with a merge, a deck. */
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
+import { PNG } from 'pngjs';
 
 export async function makeDocx(bodyXml: string): Promise<Buffer> {
   const zip = new JSZip();
@@ -54,4 +55,49 @@ export async function makePptx(slides: Record<number, string[]>): Promise<Buffer
     .sort((a, b) => b - a))
     zip.file(`ppt/slides/slide${n}.xml`, slideXml(slides[n]));
   return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/** A solid-colour PNG of the given size. */
+export function solidPng(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width: w, height: h });
+  for (let i = 0; i < w * h; i++) png.data.set([...rgb, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+/**
+ * Cells as a workbook shows them: number formats, a date, an error formula, a boolean, a rich
+ * text of mixed runs; a second sheet holds only a red picture anchored at B3.
+ */
+export async function makeValuesXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Values');
+  const put = (ref: string, value: ExcelJS.CellValue, numFmt?: string) => {
+    ws.getCell(ref).value = value;
+    if (numFmt) ws.getCell(ref).numFmt = numFmt;
+  };
+  put('A1', 'Kind');
+  put('B1', 'Shown');
+  put('A2', 'date');
+  put('B2', new Date(Date.UTC(2015, 0, 1)), 'yyyy-mm-dd');
+  put('A3', 'percent');
+  put('B3', 0.256, '0.0%');
+  put('A4', 'money');
+  put('B4', 1234.5, '"$"#,##0.00');
+  put('A5', 'error');
+  put('B5', { formula: '1/0', result: { error: '#DIV/0!' } } as ExcelJS.CellFormulaValue);
+  put('A6', 'bool');
+  put('B6', true);
+  put('A7', 'rich');
+  put('B7', {
+    richText: [
+      { text: 'bold', font: { bold: true } },
+      { text: ' and red italic', font: { italic: true, color: { argb: 'FFFF0000' } } },
+    ],
+  });
+  put('A8', 'time');
+  put('B8', new Date(Date.UTC(1899, 11, 30, 13, 5)), 'h:mm AM/PM');
+  const pics = wb.addWorksheet('Picture');
+  const id = wb.addImage({ buffer: solidPng(8, 8, [255, 0, 0]) as never, extension: 'png' });
+  pics.addImage(id, { tl: { col: 1, row: 2 }, ext: { width: 40, height: 40 } });
+  return Buffer.from(await wb.xlsx.writeBuffer());
 }

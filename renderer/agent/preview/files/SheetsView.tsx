@@ -2,7 +2,15 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
-import { sheetCells, sheetColWidths, type SheetCellStyle, type SheetData } from './officeRules.js';
+import {
+  sheetCells,
+  sheetColWidths,
+  type SheetCell,
+  type SheetCellStyle,
+  type SheetData,
+  type SheetDrawing,
+  type SheetRun,
+} from './officeRules.js';
 
 const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
   s
@@ -14,6 +22,48 @@ const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
         textAlign: s.align,
       }
     : undefined;
+
+const runStyle = (r: SheetRun): CSSProperties => ({
+  fontWeight: r.bold ? 600 : undefined,
+  fontStyle: r.italic ? 'italic' : undefined,
+  textDecoration:
+    [r.underline && 'underline', r.strike && 'line-through'].filter(Boolean).join(' ') || undefined,
+  color: r.color,
+});
+
+/** A cell's text, or its rich-text runs each with its own style. */
+const cellBody = (c: SheetCell) =>
+  c.runs
+    ? c.runs.map((r, i) => (
+        <span key={i} style={runStyle(r)}>
+          {r.text}
+        </span>
+      ))
+    : c.text;
+
+const drawingLabel = (d: SheetDrawing) =>
+  [
+    d.name,
+    d.chartType && `(${d.chartType})`,
+    d.title && `“${d.title}”`,
+    d.anchor && `@ ${d.anchor}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+/** The sheet's pictures (drawn) and charts (named), under the grid. */
+function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
+  return (
+    <ul className="kestr-sheets-drawings">
+      {drawings.map((d, i) => (
+        <li key={i} className="kestr-sheets-drawing" data-kind={d.kind}>
+          {d.dataUrl && <img src={d.dataUrl} alt={d.name} />}
+          <span>{drawingLabel(d)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function SheetsView({
   data,
@@ -33,6 +83,8 @@ export function SheetsView({
   const sheet = sheets[index];
   const [head, ...body] = sheetCells(sheet);
   const widths = sheetColWidths(sheet);
+  // a workbook's first row is a header only in the look the workbook gives it
+  const plainHead = !!sheet.styles;
   return (
     <div className="kestr-sheets">
       {data.truncated && (
@@ -56,7 +108,7 @@ export function SheetsView({
         </div>
       )}
       <div className="kestr-sheets-box">
-        <table className="kestr-sheets-table">
+        <table className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}>
           {widths.length > 0 && (
             <colgroup>
               {widths.map((w, i) => (
@@ -74,7 +126,7 @@ export function SheetsView({
                     colSpan={c.colSpan}
                     style={cellStyle(c.style)}
                   >
-                    {c.text}
+                    {cellBody(c)}
                   </th>
                 ))}
               </tr>
@@ -90,7 +142,7 @@ export function SheetsView({
                     colSpan={c.colSpan}
                     style={cellStyle(c.style)}
                   >
-                    {c.text}
+                    {cellBody(c)}
                   </td>
                 ))}
               </tr>
@@ -98,6 +150,7 @@ export function SheetsView({
           </tbody>
         </table>
       </div>
+      {sheet.drawings && sheet.drawings.length > 0 && <SheetDrawings drawings={sheet.drawings} />}
     </div>
   );
 }

@@ -31,12 +31,32 @@ export interface SheetCellStyle {
   align?: 'left' | 'center' | 'right';
 }
 
+export interface SheetRun {
+  text: string;
+  bold?: true;
+  italic?: true;
+  underline?: true;
+  strike?: true;
+  color?: string;
+}
+
+export interface SheetDrawing {
+  kind: 'picture' | 'chart';
+  name: string;
+  anchor?: string;
+  dataUrl?: string;
+  title?: string;
+  chartType?: string;
+}
+
 export interface SheetData {
   name: string;
   rows: string[][];
   styles?: (SheetCellStyle | null)[][];
   merges?: [number, number, number, number][];
   colWidths?: number[];
+  runs?: [number, number, SheetRun[]][];
+  drawings?: SheetDrawing[];
 }
 
 export interface SheetCell {
@@ -46,6 +66,8 @@ export interface SheetCell {
   rowSpan: number;
   colSpan: number;
   style?: SheetCellStyle | null;
+  /** The styled runs of a rich-text cell. */
+  runs?: SheetRun[];
 }
 
 /** The drawn cells of each row: merge heads carry their spans, covered cells are left out. */
@@ -58,20 +80,24 @@ export function sheetCells(sheet: SheetData): SheetCell[][] {
     for (let i = r; i < r + rs; i++)
       for (let j = c; j < c + cs; j++) if (i !== r || j !== c) covered.add(`${i}:${j}`);
   }
+  const runs = new Map((sheet.runs ?? []).map(([r, c, rs]) => [`${r}:${c}`, rs]));
   return sheet.rows.map((cells, row) => {
     const out: SheetCell[] = [];
     cells.forEach((text, col) => {
       const key = `${row}:${col}`;
       if (covered.has(key)) return;
       const [rowSpan, colSpan] = heads.get(key) ?? [1, 1];
-      out.push({
+      const cell: SheetCell = {
         text,
         row,
         col,
         rowSpan,
         colSpan,
         style: styled ? sheet.styles?.[row]?.[col] : null,
-      });
+      };
+      const rich = runs.get(key);
+      if (rich) cell.runs = rich;
+      out.push(cell);
     });
     return out;
   });
