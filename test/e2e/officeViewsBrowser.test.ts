@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
-import { docxParagraph, makeDocx, makePptx } from '../support/officeFixtures.js';
+import { docxParagraph, makeDocx, makeFeaturesDocx, makePptx } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
@@ -82,6 +82,47 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       );
       expect(fit.text).toContain('Quarterly kestrel count');
     }
+  });
+
+  it('draws text boxes, symbol bullets, raised and lowered text and footnotes', async () => {
+    const abs = write('features.docx', await makeFeaturesDocx());
+    await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);
+    await page.waitForFunction(() => document.querySelector('section.docx') !== null);
+    const got = await page.evaluate(() => {
+      const sheet = document.querySelector('section.docx') as HTMLElement;
+      const pageBox = sheet.getBoundingClientRect();
+      const leaf = (text: string) =>
+        Array.from(sheet.querySelectorAll<HTMLElement>('*')).find(
+          (e) => e.children.length === 0 && e.textContent === text,
+        ) ?? null;
+      const shown = (text: string) => {
+        const r = leaf(text)?.getBoundingClientRect();
+        return (
+          !!r && r.width > 0 && r.height > 0 && r.top >= pageBox.top && r.bottom <= pageBox.bottom
+        );
+      };
+      const bullet = (text: string) => {
+        const p = Array.from(sheet.querySelectorAll('p')).find((e) => e.textContent === text);
+        return p ? getComputedStyle(p, '::before').content : null;
+      };
+      const base = leaf('E = mc')!.getBoundingClientRect();
+      const twos = Array.from(sheet.querySelectorAll<HTMLElement>('sup, sub')).filter(
+        (e) => e.textContent === '2',
+      );
+      return {
+        boxes: [shown('Text in a VML box'), shown('Text in a drawn box')],
+        bullets: ['Round bullet', 'Square bullet', 'Check bullet'].map(bullet),
+        raised: twos.map((e) => [e.tagName, Math.sign(e.getBoundingClientRect().top - base.top)]),
+        footnote: sheet.textContent!.includes('Footnote about kestrels'),
+      };
+    });
+    expect(got.boxes).toEqual([true, true]);
+    expect(got.bullets.map((c) => c?.slice(1, 2))).toEqual(['•', '▪', '✓']);
+    expect(got.raised).toEqual([
+      ['SUP', -1],
+      ['SUB', 1],
+    ]);
+    expect(got.footnote).toBe(true);
   });
 
   it('shows the core HTML when the renderer cannot draw the bytes', async () => {

@@ -101,3 +101,74 @@ export async function makeValuesXlsx(): Promise<Buffer> {
   pics.addImage(id, { tl: { col: 1, row: 2 }, ext: { width: 40, height: 40 } });
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+/**
+ * A Word document as writers make them: a paragraph with super- and subscript, bullets in the
+ * Symbol and Wingdings fonts, a VML text box and a DrawingML one, and a footnote.
+ */
+export async function makeFeaturesDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const { ShapeRun } = await import('docx/shapes');
+  const bullet = (reference: string, text: string, font: string) => ({
+    reference,
+    levels: [
+      {
+        level: 0,
+        format: d.LevelFormat.BULLET,
+        text,
+        alignment: d.AlignmentType.LEFT,
+        style: {
+          run: { font },
+          paragraph: { indent: { left: 720, hanging: 360 } },
+        },
+      },
+    ],
+  });
+  const doc = new d.Document({
+    numbering: {
+      config: [
+        bullet('symbol', '\uF0B7', 'Symbol'),
+        bullet('square', '\uF0A7', 'Wingdings'),
+        bullet('check', '\uF0FC', 'Wingdings'),
+      ],
+    },
+    footnotes: { 1: { children: [new d.Paragraph('Footnote about kestrels')] } },
+    sections: [
+      {
+        children: [
+          new d.Paragraph({
+            children: [
+              new d.TextRun('E = mc'),
+              new d.TextRun({ text: '2', superScript: true }),
+              new d.TextRun(' and H'),
+              new d.TextRun({ text: '2', subScript: true }),
+              new d.TextRun('O'),
+              new d.FootnoteReferenceRun(1),
+            ],
+          }),
+          new d.Paragraph({ text: 'Round bullet', numbering: { reference: 'symbol', level: 0 } }),
+          new d.Paragraph({ text: 'Square bullet', numbering: { reference: 'square', level: 0 } }),
+          new d.Paragraph({ text: 'Check bullet', numbering: { reference: 'check', level: 0 } }),
+          new d.Paragraph({
+            children: [
+              new d.Textbox({
+                children: [new d.Paragraph('Text in a VML box')],
+                style: { width: '3in', height: '1in' },
+              }),
+            ],
+          }),
+          new d.Paragraph({
+            children: [
+              new ShapeRun({
+                type: 'rectangle',
+                transformation: { width: 240, height: 80 },
+                children: [new d.Paragraph('Text in a drawn box')],
+              } as never),
+            ],
+          }),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
