@@ -8,11 +8,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
-import { docxParagraph, makeDocx, makeFeaturesDocx, makePptx } from '../support/officeFixtures.js';
+import {
+  docxParagraph,
+  makeDocx,
+  makeFeaturesDocx,
+  makeFeaturesPptx,
+  makePptx,
+} from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
 type Data = Record<string, unknown>;
+
+const features = await makeFeaturesPptx();
 
 describe.skipIf(!hasChromium)('office views in Chromium', () => {
   let browser: Browser;
@@ -217,6 +225,71 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     );
     expect((await inked()).dark).toBeGreaterThan(0);
   });
+
+  /** The share of a box (in inches) drawn in a colour, and the share drawn at all. */
+  const colourShare = (box: number[], colour: string) =>
+    page.evaluate(
+      ([b, hex]) => {
+        const c = document.querySelector('canvas') as HTMLCanvasElement;
+        const ppi = c.width / 10;
+        const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+        const px = c.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
+        const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+        let hit = 0;
+        for (let i = 0; i < px.length; i += 4)
+          if (
+            Math.abs(px[i] - want[0]) +
+              Math.abs(px[i + 1] - want[1]) +
+              Math.abs(px[i + 2] - want[2]) <
+            60
+          )
+            hit++;
+        return hit / (px.length / 4);
+      },
+      [box, colour] as const,
+    );
+
+  const showSlide = async (abs: string, slide: number) => {
+    const data = (await classifyPreview(abs)) as unknown as Data;
+    await mount('slides', data, 1000);
+    const count = (data.slides as unknown[]).length;
+    await page.waitForSelector(`text=1 / ${count}`);
+    for (let i = 0; i < slide; i++) {
+      await page.click('button[aria-label="Next slide"]');
+      await page.waitForSelector(`text=${i + 2} / ${count}`);
+    }
+  };
+
+  it.each(features.cases)(
+    'draws the $name of a pptxgenjs deck in its box and colour',
+    async (c) => {
+      const abs = path.join(tmp, 'features.pptx');
+      if (!fs.existsSync(abs)) fs.writeFileSync(abs, features.deck);
+      await showSlide(abs, c.slide);
+      // drawing is asynchronous: wait for the colour to arrive in the box
+      await page.waitForFunction(
+        ([b, hex]) => {
+          const cv = document.querySelector('canvas') as HTMLCanvasElement;
+          const ppi = cv.width / 10;
+          const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+          const px = cv.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
+          const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+          for (let i = 0; i < px.length; i += 4)
+            if (
+              Math.abs(px[i] - want[0]) +
+                Math.abs(px[i + 1] - want[1]) +
+                Math.abs(px[i + 2] - want[2]) <
+              60
+            )
+              return true;
+          return false;
+        },
+        [c.box, c.colour] as const,
+      );
+      expect(await colourShare(c.box, c.colour)).toBeGreaterThan(0.01);
+      if (c.name === 'cropped picture') expect(await colourShare(c.box, '0000dc')).toBe(0);
+    },
+  );
 
   it('falls back to the outline for good when a slide cannot be drawn', async () => {
     const zip = await JSZip.loadAsync(await makePptx({ 1: ['Fine'], 2: ['Broken'] }));

@@ -172,3 +172,174 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/** A PNG whose left half is one colour and right half another. */
+export function splitPng(
+  w: number,
+  h: number,
+  left: [number, number, number],
+  right: [number, number, number],
+): Buffer {
+  const png = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) png.data.set([...(x < w / 2 ? left : right), 255], (y * w + x) * 4);
+  return PNG.sync.write(png);
+}
+
+/** One slide of `makeFeaturesPptx`: what it holds, its box in inches and its main colour. */
+export interface DeckCase {
+  name: string;
+  /** The slide's index from 0. */
+  slide: number;
+  box: [number, number, number, number];
+  colour: string;
+}
+
+/**
+ * A 10 × 5.625 inch deck written with pptxgenjs, one element kind per slide, each in a box of
+ * its own colour: a table with merged cells, each chart type, preset shapes and a dashed line,
+ * bulleted and numbered text, a cropped picture and a layout placeholder the slide fills.
+ */
+export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  pres.defineSlideMaster({
+    title: 'WITH_BODY',
+    background: { color: 'FFFFFF' },
+    objects: [
+      {
+        placeholder: {
+          options: {
+            name: 'body',
+            type: 'body',
+            x: 1,
+            y: 1.5,
+            w: 8,
+            h: 3,
+            color: '990000',
+            fontSize: 40,
+          },
+          text: '',
+        },
+      },
+    ],
+  });
+  const cases: DeckCase[] = [];
+  let slideIndex = -1;
+  const add = (c: Omit<DeckCase, 'slide'>) => cases.push({ ...c, slide: slideIndex });
+
+  slideIndex++;
+  let s = pres.addSlide();
+  s.addTable(
+    [
+      [
+        {
+          text: 'Merged head',
+          options: { colspan: 2, fill: { color: 'CC0000' }, color: 'FFFFFF' },
+        },
+      ],
+      [{ text: 'a' }, { text: 'b' }],
+      [{ text: 'c' }, { text: 'd' }],
+    ],
+    {
+      x: 0.5,
+      y: 0.5,
+      w: 4,
+      h: 1.5,
+      border: { type: 'solid', pt: 1, color: '000000' },
+      fontSize: 14,
+    },
+  );
+  add({ name: 'table', box: [0.5, 0.5, 4, 0.5], colour: 'cc0000' });
+
+  const data = [{ name: 'Sales', labels: ['Q1', 'Q2', 'Q3', 'Q4'], values: [3, 5, 2, 6] }];
+  for (const [type, colour] of [
+    ['bar', '00aa00'],
+    ['line', '0000cc'],
+    ['pie', 'cc6600'],
+    ['area', '990099'],
+    ['scatter', '007777'],
+  ] as const) {
+    slideIndex++;
+    s = pres.addSlide();
+    const chartData =
+      type === 'scatter'
+        ? [
+            { name: 'X', values: [1, 2, 3, 4] },
+            { name: 'Y', values: [3, 5, 2, 6] },
+          ]
+        : data;
+    s.addChart(pres.ChartType[type], chartData, {
+      x: 1,
+      y: 1,
+      w: 6,
+      h: 3.5,
+      chartColors: [colour, colour, colour, colour],
+      showLegend: false,
+      lineSize: 4,
+      lineDataSymbolSize: 12,
+    });
+    add({ name: `${type} chart`, box: [1, 1, 6, 3.5], colour });
+  }
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addShape(pres.ShapeType.roundRect, {
+    x: 0.5,
+    y: 0.5,
+    w: 2,
+    h: 1,
+    fill: { color: '0000FF' },
+    rectRadius: 0.2,
+  });
+  s.addShape(pres.ShapeType.ellipse, { x: 3, y: 0.5, w: 2, h: 1, fill: { color: 'FF00FF' } });
+  s.addShape(pres.ShapeType.triangle, { x: 5.5, y: 0.5, w: 2, h: 1, fill: { color: '00CCCC' } });
+  s.addShape(pres.ShapeType.rightArrow, { x: 0.5, y: 2.5, w: 2, h: 1, fill: { color: 'FF8800' } });
+  s.addShape(pres.ShapeType.line, {
+    x: 3,
+    y: 3,
+    w: 4,
+    h: 0,
+    line: { color: '008800', width: 6, dashType: 'dash' },
+  });
+  add({ name: 'round rectangle', box: [0.7, 0.7, 1.6, 0.6], colour: '0000ff' });
+  add({ name: 'ellipse', box: [3.5, 0.8, 1, 0.4], colour: 'ff00ff' });
+  add({ name: 'triangle', box: [6.2, 1.1, 0.6, 0.3], colour: '00cccc' });
+  add({ name: 'arrow', box: [0.6, 2.8, 1.2, 0.4], colour: 'ff8800' });
+  add({ name: 'dashed line', box: [3, 2.9, 4, 0.2], colour: '008800' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addText(
+    [
+      { text: 'First point', options: { bullet: true, color: '333399' } },
+      { text: 'Second point', options: { bullet: { type: 'number' }, color: '333399' } },
+      { text: 'Nested point', options: { bullet: true, indentLevel: 1, color: '333399' } },
+    ],
+    { x: 0.5, y: 0.5, w: 6, h: 2, fontSize: 28, valign: 'top' },
+  );
+  // the bullet glyphs sit left of the text, inside the first half inch of the box
+  add({ name: 'bullets', box: [0.5, 0.5, 0.55, 1.5], colour: '333399' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addImage({
+    data: `data:image/png;base64,${splitPng(40, 20, [220, 0, 0], [0, 0, 220]).toString('base64')}`,
+    x: 1,
+    y: 1,
+    w: 4,
+    h: 2,
+    sizing: { type: 'crop', x: 0, y: 0, w: 2, h: 2 },
+  });
+  add({ name: 'cropped picture', box: [1, 1, 2, 2], colour: 'dc0000' });
+
+  slideIndex++;
+  s = pres.addSlide({ masterName: 'WITH_BODY' });
+  s.addText('Inherited body', { placeholder: 'body' });
+  add({ name: 'layout placeholder', box: [1, 1.5, 8, 3], colour: '990000' });
+  return {
+    deck: Buffer.from((await pres.write({ outputType: 'nodebuffer' })) as ArrayBuffer),
+    cases,
+  };
+}
