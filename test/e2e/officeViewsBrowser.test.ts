@@ -1,9 +1,11 @@
 // Word documents and slide decks drawn by the page's own renderers in headless Chromium, from
 // the core's preview results and the files' real bytes, on a harness page over the fake bridge.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
@@ -19,6 +21,31 @@ import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
 type Data = Record<string, unknown>;
+
+const hasSoffice = (() => {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore' });
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Of RGBA pixels: the share near a colour, and the share that is not white. */
+function shares(px: number[], hex: string): { colour: number; ink: number } {
+  const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  let hit = 0;
+  let ink = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    const d =
+      Math.abs(px[i] - want[0]) + Math.abs(px[i + 1] - want[1]) + Math.abs(px[i + 2] - want[2]);
+    if (d < 60) hit++;
+    if (px[i] + px[i + 1] + px[i + 2] < 720) ink++;
+  }
+  const n = Math.max(1, px.length / 4);
+  return { colour: hit / n, ink: ink / n };
+}
 
 const features = await makeFeaturesPptx();
 
@@ -226,28 +253,16 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     expect((await inked()).dark).toBeGreaterThan(0);
   });
 
-  /** The share of a box (in inches) drawn in a colour, and the share drawn at all. */
-  const colourShare = (box: number[], colour: string) =>
-    page.evaluate(
-      ([b, hex]) => {
-        const c = document.querySelector('canvas') as HTMLCanvasElement;
-        const ppi = c.width / 10;
-        const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
-        const px = c.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
-        const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-        let hit = 0;
-        for (let i = 0; i < px.length; i += 4)
-          if (
-            Math.abs(px[i] - want[0]) +
-              Math.abs(px[i + 1] - want[1]) +
-              Math.abs(px[i + 2] - want[2]) <
-            60
-          )
-            hit++;
-        return hit / (px.length / 4);
-      },
-      [box, colour] as const,
-    );
+  /** The canvas's pixels in a box given in inches (of a 10-inch-wide slide). */
+  const canvasBox = (box: number[]) =>
+    page.evaluate((b) => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const ppi = c.width / 10;
+      const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+      return Array.from(
+        c.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data,
+      );
+    }, box);
 
   const showSlide = async (abs: string, slide: number) => {
     const data = (await classifyPreview(abs)) as unknown as Data;
@@ -258,38 +273,110 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       await page.click('button[aria-label="Next slide"]');
       await page.waitForSelector(`text=${i + 2} / ${count}`);
     }
+    // drawing is asynchronous: wait for some ink to arrive
+    await page.waitForFunction(() => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 600) return true;
+      return false;
+    });
+  };
+
+  /** The element is drawn once its colour is in its box (drawing is asynchronous). */
+  const waitColour = (box: number[], colour: string) =>
+    page.waitForFunction(
+      ([b, hex]) => {
+        const cv = document.querySelector('canvas') as HTMLCanvasElement;
+        const ppi = cv.width / 10;
+        const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+        const px = cv.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
+        const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+        for (let i = 0; i < px.length; i += 4)
+          if (
+            Math.abs(px[i] - want[0]) +
+              Math.abs(px[i + 1] - want[1]) +
+              Math.abs(px[i + 2] - want[2]) <
+            60
+          )
+            return true;
+        return false;
+      },
+      [box, colour] as [number[], string],
+    );
+
+  const featuresDeck = () => {
+    const abs = path.join(tmp, 'features.pptx');
+    if (!fs.existsSync(abs)) fs.writeFileSync(abs, features.deck);
+    return abs;
   };
 
   it.each(features.cases)(
     'draws the $name of a pptxgenjs deck in its box and colour',
     async (c) => {
-      const abs = path.join(tmp, 'features.pptx');
-      if (!fs.existsSync(abs)) fs.writeFileSync(abs, features.deck);
-      await showSlide(abs, c.slide);
-      // drawing is asynchronous: wait for the colour to arrive in the box
-      await page.waitForFunction(
-        ([b, hex]) => {
-          const cv = document.querySelector('canvas') as HTMLCanvasElement;
-          const ppi = cv.width / 10;
-          const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
-          const px = cv.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
-          const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-          for (let i = 0; i < px.length; i += 4)
-            if (
-              Math.abs(px[i] - want[0]) +
-                Math.abs(px[i + 1] - want[1]) +
-                Math.abs(px[i + 2] - want[2]) <
-              60
-            )
-              return true;
-          return false;
-        },
-        [c.box, c.colour] as const,
-      );
-      expect(await colourShare(c.box, c.colour)).toBeGreaterThan(0.01);
-      if (c.name === 'cropped picture') expect(await colourShare(c.box, '0000dc')).toBe(0);
+      await showSlide(featuresDeck(), c.slide);
+      await waitColour(c.box, c.colour);
+      const px = await canvasBox(c.box);
+      expect(shares(px, c.colour).colour).toBeGreaterThan(0.01);
+      if (c.name === 'cropped picture') expect(shares(px, '0000dc').colour).toBe(0);
     },
   );
+
+  describe('beside LibreOffice', () => {
+    let pages: PNG[] = [];
+    beforeAll(async () => {
+      if (!hasSoffice) {
+        console.info('[office] LibreOffice (soffice) is not installed: its comparison is skipped');
+        return;
+      }
+      const out = path.join(tmp, 'lo');
+      fs.mkdirSync(out, { recursive: true });
+      const deck = path.join(out, 'features.pptx');
+      fs.writeFileSync(deck, features.deck);
+      // a profile of its own, so a running office of the user is neither used nor disturbed
+      execFileSync('soffice', [
+        `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+        '--headless',
+        '--convert-to',
+        'pdf',
+        '--outdir',
+        out,
+        deck,
+      ]);
+      execFileSync('pdftoppm', [
+        '-r',
+        '100',
+        '-png',
+        path.join(out, 'features.pdf'),
+        path.join(out, 'p'),
+      ]);
+      pages = fs
+        .readdirSync(out)
+        .filter((f) => /^p-\d+\.png$/.test(f))
+        .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+        .map((f) => PNG.sync.read(fs.readFileSync(path.join(out, f))));
+    }, 180_000);
+
+    it.skipIf(!hasSoffice).each(features.cases)(
+      'the $name has about the ink LibreOffice draws in its box',
+      async (c) => {
+        const ref = pages[c.slide];
+        const ppi = ref.width / 10;
+        const [x, y, w, h] = c.box.map((v) => Math.round(v * ppi));
+        const theirs: number[] = [];
+        for (let j = y; j < y + h; j++)
+          for (let i = x; i < x + w; i++) {
+            const k = (j * ref.width + i) * 4;
+            theirs.push(ref.data[k], ref.data[k + 1], ref.data[k + 2], 255);
+          }
+        const lo = shares(theirs, c.colour);
+        await showSlide(featuresDeck(), c.slide);
+        if (lo.colour > 0) await waitColour(c.box, c.colour);
+        const ours = shares(await canvasBox(c.box), c.colour);
+        expect(Math.abs(ours.ink - lo.ink)).toBeLessThan(0.25);
+        expect(ours.colour > 0).toBe(lo.colour > 0);
+      },
+    );
+  });
 
   it('falls back to the outline for good when a slide cannot be drawn', async () => {
     const zip = await JSZip.loadAsync(await makePptx({ 1: ['Fine'], 2: ['Broken'] }));

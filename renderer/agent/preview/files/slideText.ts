@@ -309,9 +309,11 @@ export function drawText(
       if (firstLine) {
         line.before = laid.length ? para.spaceBefore : 0;
         if (para.bullet) line.bullet = { run: para.bullet, x: Math.max(0, startX) };
-        if (para.bullet && para.indent >= 0) {
+        if (para.bullet) {
+          // the bullet hangs in the indent; the text starts after it, or at the margin
           ctx.font = font(para.bullet);
-          line.left = Math.max(startX + ctx.measureText(para.bullet.text + ' ').width, para.marL);
+          const after = startX + ctx.measureText(para.bullet.text + ' ').width;
+          line.left = para.indent < 0 ? Math.max(para.marL, after) : after;
         }
       }
       let x = 0;
