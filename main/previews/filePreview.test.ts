@@ -7,6 +7,7 @@ import {
   docxParagraph,
   makeDocx,
   makePptx,
+  makeChartXlsx,
   makeValuesXlsx,
   makeXlsx,
 } from '../../test/support/officeFixtures.js';
@@ -137,6 +138,22 @@ describe('classifyPreview', () => {
         name: 'Picture 1',
         anchor: 'B3',
         dataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      },
+    ]);
+  });
+
+  it("lists a sheet's chart with its anchor, kind and title, and its part to draw", async () => {
+    fs.writeFileSync(at('chart.xlsx'), await makeChartXlsx());
+    const [sheet] = (await classifyPreview(at('chart.xlsx'))).sheets!;
+    expect(sheet.rows[2]).toEqual(['Q2', '5']);
+    expect(sheet.drawings).toEqual([
+      {
+        kind: 'chart',
+        name: 'Sales chart',
+        anchor: 'D2',
+        title: 'Sales',
+        chartType: 'bar',
+        chartXml: expect.stringContaining('<c:barChart>'),
       },
     ]);
   });

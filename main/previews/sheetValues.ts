@@ -25,10 +25,14 @@ export interface SheetDrawing {
   /** A chart's title and kind of plot ("bar", "line", …), from the chart part. */
   title?: string;
   chartType?: string;
+  /** A chart's own part, whose cached values the page draws, when small enough to send. */
+  chartXml?: string;
 }
 
 /** Pictures above this size are listed by name only. */
 export const MAX_SHEET_PICTURE_BYTES = 2 * 1024 * 1024;
+/** Charts whose part is larger are listed by name only. */
+export const MAX_SHEET_CHART_CHARS = 256 * 1024;
 const MAX_DRAWINGS_PER_SHEET = 50;
 
 /** "#rrggbb" from the reader's ARGB (or RGB) hex text; nothing for theme or odd colours. */
@@ -141,13 +145,20 @@ function colName(col: number): string {
   return s;
 }
 
-async function chartInfo(zip: JSZip, part: string): Promise<{ title?: string; type?: string }> {
+async function chartInfo(
+  zip: JSZip,
+  part: string,
+): Promise<{ title?: string; type?: string; xml?: string }> {
   const xml = await partText(zip, part);
   if (!xml) return {};
   const type = /<c:(\w+?)(?:3D)?Chart\b/.exec(xml.replace(/<c:chart\b[^>]*>/, ''))?.[1];
   const titleXml = /<c:title>([\s\S]*?)<\/c:title>/.exec(xml)?.[1] ?? '';
   const title = Array.from(titleXml.matchAll(/<a:t>([^<]*)<\/a:t>/g), (m) => decode(m[1])).join('');
-  return { ...(title ? { title } : {}), ...(type ? { type } : {}) };
+  return {
+    ...(title ? { title } : {}),
+    ...(type ? { type } : {}),
+    ...(xml.length <= MAX_SHEET_CHART_CHARS ? { xml } : {}),
+  };
 }
 
 /** The pictures and charts of each sheet, by the sheet's name. */
@@ -202,6 +213,7 @@ export async function sheetDrawings(zip: JSZip): Promise<Map<string, SheetDrawin
             ...at,
             ...(info.title ? { title: info.title } : {}),
             ...(info.type ? { chartType: info.type } : {}),
+            ...(info.xml ? { chartXml: info.xml } : {}),
           });
         }
       }

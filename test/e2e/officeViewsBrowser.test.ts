@@ -12,6 +12,7 @@ import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
   docxParagraph,
+  makeChartXlsx,
   makeDocx,
   makeFeaturesDocx,
   makeFeaturesPptx,
@@ -60,7 +61,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     fs.writeFileSync(abs, bytes);
     return abs;
   };
-  const mount = (kind: 'docx' | 'slides', data: Data, width = 424) =>
+  const mount = (kind: 'docx' | 'slides' | 'sheets', data: Data, width = 424) =>
     page.evaluate(([k, d, w]) => (window as any).harness.mount(k, d, w), [
       kind,
       data,
@@ -375,6 +376,21 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         expect(Math.abs(ours.ink - lo.ink)).toBeLessThan(0.25);
         expect(ours.colour > 0).toBe(lo.colour > 0);
       },
+    );
+  });
+
+  it("draws a sheet's chart from its cached values under the grid", async () => {
+    const abs = write('chart.xlsx', await makeChartXlsx());
+    await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 800);
+    await page.waitForFunction(() => {
+      const c = document.querySelector('canvas[aria-label="Sales chart"]') as HTMLCanvasElement;
+      const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+      for (let i = 0; i < px.length; i += 4)
+        if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+      return false;
+    });
+    expect(await page.textContent('.kestr-sheets-drawings')).toContain(
+      'Sales chart (bar) “Sales” @ D2',
     );
   });
 

@@ -343,3 +343,47 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
     cases,
   };
 }
+
+/**
+ * A workbook (exceljs) holding a green bar chart anchored at D2. exceljs writes no charts, so the
+ * chart's part is one pptxgenjs wrote (the same chart markup), wired into the sheet's drawing.
+ */
+export async function makeChartXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sales');
+  ws.addRows([
+    ['Quarter', 'Sales'],
+    ['Q1', 3],
+    ['Q2', 5],
+  ]);
+  const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres
+    .addSlide()
+    .addChart(pres.ChartType.bar, [{ name: 'Sales', labels: ['Q1', 'Q2'], values: [3, 5] }], {
+      x: 1,
+      y: 1,
+      w: 5,
+      h: 3,
+      chartColors: ['00AA00'],
+      showLegend: false,
+      showTitle: true,
+      title: 'Sales',
+    });
+  const deck = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const chartName = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
+  zip.file('xl/charts/chart1.xml', await deck.file(chartName)!.async('string'));
+  const rel = (id: string, type: string, target: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
+  zip.file(
+    'xl/worksheets/_rels/sheet1.xml.rels',
+    rel('rId9', 'drawing', '../drawings/drawing1.xml'),
+  );
+  zip.file('xl/drawings/_rels/drawing1.xml.rels', rel('rId1', 'chart', '../charts/chart1.xml'));
+  zip.file(
+    'xl/drawings/drawing1.xml',
+    '<?xml version="1.0" encoding="UTF-8"?><xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><xdr:twoCellAnchor><xdr:from><xdr:col>3</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>1</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>9</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>15</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="2" name="Sales chart"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart r:id="rId1"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor></xdr:wsDr>',
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}

@@ -1,5 +1,5 @@
 /** A workbook as the core extracted it: one table per sheet, tabs when there are several. */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
 import {
@@ -51,13 +51,49 @@ const drawingLabel = (d: SheetDrawing) =>
     .filter(Boolean)
     .join(' ');
 
-/** The sheet's pictures (drawn) and charts (named), under the grid. */
+const CHART_W = 480;
+const CHART_H = 300;
+const EMU_PER_PX = 9525;
+
+/** A chart drawn from the values its part caches; the drawer is fetched with the first chart. */
+function SheetChart({ xml, name }: { xml: string; name: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const [{ drawChart }, x] = await Promise.all([
+        import('./slideChart.js'),
+        import('./slideXml.js'),
+      ]);
+      const c = canvas.current?.getContext('2d');
+      if (!live || !c) return;
+      const doc = x.parseXml(xml, name);
+      c.fillStyle = '#ffffff';
+      c.fillRect(0, 0, CHART_W, CHART_H);
+      const box = { x: 0, y: 0, w: CHART_W, h: CHART_H };
+      const colours = { theme: x.DEFAULT_THEME, clrMap: x.DEFAULT_CLR_MAP };
+      if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) setFailed(true);
+    })().catch((err: unknown) => {
+      console.error('[sheets]', err);
+      if (live) setFailed(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [xml, name]);
+  if (failed) return null;
+  return <canvas ref={canvas} width={CHART_W} height={CHART_H} aria-label={name} role="img" />;
+}
+
+/** The sheet's pictures and charts under the grid, each drawn where it can be, and named. */
 function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
   return (
     <ul className="kestr-sheets-drawings">
       {drawings.map((d, i) => (
         <li key={i} className="kestr-sheets-drawing" data-kind={d.kind}>
           {d.dataUrl && <img src={d.dataUrl} alt={d.name} />}
+          {d.chartXml && <SheetChart xml={d.chartXml} name={d.name} />}
           <span>{drawingLabel(d)}</span>
         </li>
       ))}

@@ -47,6 +47,7 @@ export interface SheetDrawing {
   dataUrl?: string;
   title?: string;
   chartType?: string;
+  chartXml?: string;
 }
 
 export interface SheetData {

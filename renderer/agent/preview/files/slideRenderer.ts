@@ -210,6 +210,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
   let parts: string[] = [];
   let size: { cx: number; cy: number } | null = null;
   let released = false;
+  let defaultTextStyle: Element | null = null;
   const cache = new Map<string, Promise<Part | null>>();
   const images = new Map<string, Promise<ImageBitmap | null>>();
 
@@ -457,7 +458,8 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
 
     function textInherit(el: Element, part: Part, fontRefColour: string | null): TextInherit {
       const ph = part === layers.slide ? phOf(el) : null;
-      const lists: Element[] = [];
+      // the deck's own defaults come first, under every other style
+      const lists: Element[] = defaultTextStyle ? [defaultTextStyle] : [];
       const bodies: Element[] = [];
       const txStyles = kid(layers.master?.doc.documentElement, 'txStyles');
       if (ph) {
@@ -476,9 +478,6 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
           if (kid(body, 'lstStyle')) lists.push(kid(body, 'lstStyle')!);
           if (kid(body, 'bodyPr')) bodies.push(kid(body, 'bodyPr')!);
         }
-      } else {
-        const other = kid(txStyles, 'otherStyle');
-        if (other) lists.push(other);
       }
       return { lists, bodies, fontRefColour };
     }
@@ -583,7 +582,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       const firstRow = tblPr?.getAttribute('firstRow') === '1';
       const bandRow = tblPr?.getAttribute('bandRow') === '1';
       const accent = `#${layers.colours.theme.colours.accent1}`;
-      const inh: TextInherit = { lists: [], bodies: [] };
+      const inh: TextInherit = { lists: defaultTextStyle ? [defaultTextStyle] : [], bodies: [] };
       const borders: [Element, number, number, number, number][] = [];
       for (const [ri, tr] of rows.entries()) {
         let ci = 0;
@@ -776,6 +775,8 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       parts = await slideParts(zip);
       if (parts.length === 0) throw new Error('the deck has no slides');
       size = await slideSize(zip);
+      const pres = await partOf('ppt/presentation.xml');
+      defaultTextStyle = kid(pres?.doc.documentElement, 'defaultTextStyle');
     },
     draw,
     release() {
