@@ -3,31 +3,11 @@
  * runs of a rich-text cell, and the pictures and charts each sheet holds with their anchors.
  */
 import type JSZip from 'jszip';
+import { resolvePart, type SheetDrawing, type SheetRun } from '../../common/officeParts.js';
 import { dateSerial, formatCellNumber } from './numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
 
-export interface SheetRun {
-  text: string;
-  bold?: true;
-  italic?: true;
-  underline?: true;
-  strike?: true;
-  color?: string;
-}
-
-export interface SheetDrawing {
-  kind: 'picture' | 'chart';
-  name: string;
-  /** The cell its top-left corner sits on, such as "B3". */
-  anchor?: string;
-  /** A picture's bytes as a data address, when small enough to send. */
-  dataUrl?: string;
-  /** A chart's title and kind of plot ("bar", "line", …), from the chart part. */
-  title?: string;
-  chartType?: string;
-  /** A chart's own part, whose cached values the page draws, when small enough to send. */
-  chartXml?: string;
-}
+export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
 
 /** Pictures above this size are listed by name only. */
 export const MAX_SHEET_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -94,16 +74,6 @@ export function cellDisplay(value: unknown, numFmt: string | undefined): string 
 }
 
 // ---- drawings
-
-function resolvePart(base: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const parts = base.split('/').slice(0, -1);
-  for (const seg of target.split('/')) {
-    if (seg === '..') parts.pop();
-    else if (seg !== '.' && seg !== '') parts.push(seg);
-  }
-  return parts.join('/');
-}
 
 const attr = (tag: string, name: string): string | undefined =>
   new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];

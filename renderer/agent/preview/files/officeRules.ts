@@ -1,4 +1,7 @@
 /** Pure rules of the office document views. */
+import type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
+
+export type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
 
 export const DOCX_SCALE_MIN = 0.35;
 export const DOCX_SCALE_MAX = 2;
@@ -29,25 +32,6 @@ export interface SheetCellStyle {
   italic?: true;
   color?: string;
   align?: 'left' | 'center' | 'right';
-}
-
-export interface SheetRun {
-  text: string;
-  bold?: true;
-  italic?: true;
-  underline?: true;
-  strike?: true;
-  color?: string;
-}
-
-export interface SheetDrawing {
-  kind: 'picture' | 'chart';
-  name: string;
-  anchor?: string;
-  dataUrl?: string;
-  title?: string;
-  chartType?: string;
-  chartXml?: string;
 }
 
 export interface SheetData {

@@ -6,6 +6,7 @@
  * SmartArt from its stored drawing. What cannot be drawn shows as a labelled outline box.
  */
 import JSZip from 'jszip';
+import { resolvePart } from '../../../../common/officeParts.js';
 import { drawChart } from './slideChart.js';
 import { customPath, LINE_PRESETS, presetPath, type PxBox } from './slideGeometry.js';
 import { drawText, type TextInherit } from './slideText.js';
@@ -39,16 +40,6 @@ interface Part {
   name: string;
   doc: Document;
   rels: Map<string, { target: string; type: string }>;
-}
-
-function resolvePart(base: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const parts = base.split('/').slice(0, -1);
-  for (const seg of target.split('/')) {
-    if (seg === '..') parts.pop();
-    else if (seg !== '.' && seg !== '') parts.push(seg);
-  }
-  return parts.join('/');
 }
 
 async function relsOf(zip: JSZip, part: string): Promise<Part['rels']> {
