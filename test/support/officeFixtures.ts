@@ -338,8 +338,36 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
   s = pres.addSlide({ masterName: 'WITH_BODY' });
   s.addText('Inherited body', { placeholder: 'body' });
   add({ name: 'layout placeholder', box: [1, 1.5, 8, 3], colour: '990000' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addShape(pres.ShapeType.rect, { x: 1, y: 1, w: 1, h: 0.5, fill: { color: 'AA5500' } });
+  s.addShape(pres.ShapeType.rect, { x: 3, y: 1, w: 2, h: 0.5, fill: { color: '00FF00' } });
+  const grouped = slideIndex + 1;
+  // the group doubles its children: (1, 1) in the group is (2, 2) on the slide
+  add({ name: 'grouped shape', box: [2.2, 2.1, 1.6, 0.8], colour: 'aa5500' });
+  add({ name: 'gradient start', box: [6.02, 2.1, 0.15, 0.8], colour: 'ff0000' });
+  add({ name: 'gradient end', box: [9.83, 2.1, 0.15, 0.8], colour: '0000ff' });
+
+  // pptxgenjs writes neither groups nor gradients: its two shapes are put in a group that
+  // scales them twice, and the second one's fill becomes a red-to-blue gradient
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const part = `ppt/slides/slide${grouped}.xml`;
+  const xml = await zip.file(part)!.async('string');
+  const shapes = xml.match(/<p:sp>[\s\S]*?<\/p:sp>/g)!;
+  const emu = (inches: number) => Math.round(inches * 914400);
+  const gradient =
+    '<a:gradFill><a:gsLst><a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="100000"><a:srgbClr val="0000FF"/></a:gs></a:gsLst><a:lin ang="0" scaled="0"/></a:gradFill>';
+  const group =
+    `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="90" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>` +
+    `<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(10)}" cy="${emu(5.625)}"/>` +
+    `<a:chOff x="0" y="0"/><a:chExt cx="${emu(5)}" cy="${emu(2.8125)}"/></a:xfrm></p:grpSpPr>` +
+    shapes[0] +
+    shapes[1].replace(/<a:solidFill>[\s\S]*?<\/a:solidFill>/, gradient) +
+    '</p:grpSp>';
+  zip.file(part, xml.replace(shapes[0], group).replace(shapes[1], ''));
   return {
-    deck: Buffer.from((await pres.write({ outputType: 'nodebuffer' })) as ArrayBuffer),
+    deck: await zip.generateAsync({ type: 'nodebuffer' }),
     cases,
   };
 }
