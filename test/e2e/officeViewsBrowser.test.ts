@@ -373,7 +373,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         await showSlide(featuresDeck(), c.slide);
         if (lo.colour > 0) await waitColour(c.box, c.colour);
         const ours = shares(await canvasBox(c.box), c.colour);
-        expect(Math.abs(ours.ink - lo.ink)).toBeLessThan(0.25);
+        expect(Math.abs(ours.ink - lo.ink)).toBeLessThan(0.1);
         expect(ours.colour > 0).toBe(lo.colour > 0);
       },
     );

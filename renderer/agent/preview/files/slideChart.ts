@@ -22,6 +22,8 @@ interface Plot {
   horizontal: boolean;
   stacked: boolean;
   doughnut: boolean;
+  /** The room between bar groups as a share of a bar's width (1.5 when unsaid). */
+  gap: number;
   series: Series[];
 }
 
@@ -99,6 +101,7 @@ export function readPlots(chart: Document, ctx: ColourCtx): { plots: Plot[]; tit
       horizontal: kid(el, 'barDir')?.getAttribute('val') === 'bar',
       stacked: /stacked/i.test(grouping),
       doughnut: el.localName === 'doughnutChart',
+      gap: num(kid(el, 'gapWidth'), 'val', 150) / 100,
       series,
     });
   }
@@ -299,7 +302,8 @@ export function drawChart(
   for (const p of drawable) {
     if (p.kind === 'bar') {
       const groups = p.stacked ? 1 : p.series.length;
-      const barW = (band * 0.7) / groups;
+      const groupW = band / (1 + p.gap);
+      const barW = groupW / groups;
       const base: number[] = [];
       p.series.forEach((s, si) => {
         const colour = s.colour ?? accent(seriesIndex + si);
@@ -310,7 +314,7 @@ export function drawChart(
           if (p.stacked) base[i] = to;
           const a = valPos(from);
           const b = valPos(to);
-          const off = catPos(i) - band * 0.35 + (p.stacked ? 0 : si * barW);
+          const off = catPos(i) - groupW / 2 + (p.stacked ? 0 : si * barW);
           c.fillStyle = s.pointColours[i] ?? colour;
           if (horizontal) c.fillRect(Math.min(a, b), off, Math.abs(b - a), barW);
           else c.fillRect(off, Math.min(a, b), barW, Math.abs(b - a));
