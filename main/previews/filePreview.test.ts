@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl } from '../../common/schemes.js';
-import { docxParagraph, makeDocx, makePptx, makeXlsx } from '../../test/support/officeFixtures.js';
+import {
+  docxParagraph,
+  makeDocx,
+  makePptx,
+  makeChartXlsx,
+  makeValuesXlsx,
+  makeXlsx,
+} from '../../test/support/officeFixtures.js';
 import {
   cellStyleOf,
   classifyPreview,
@@ -97,6 +104,58 @@ describe('classifyPreview', () => {
     });
     expect(sheet.styles![2][0]).toBeNull();
     expect(sheet.colWidths).toEqual([12, 20]);
+  });
+
+  it('reads cells as the workbook shows them, rich runs and a sheet of only a picture', async () => {
+    fs.writeFileSync(at('values.xlsx'), await makeValuesXlsx());
+    const r = await classifyPreview(at('values.xlsx'));
+    const [values, picture] = r.sheets!;
+    expect(values.rows.map((row) => row[1])).toEqual([
+      'Shown',
+      '2015-01-01',
+      '25.6%',
+      '$1,234.50',
+      '#DIV/0!',
+      'TRUE',
+      'bold and red italic',
+      '1:05 PM',
+    ]);
+    expect(values.runs).toEqual([
+      [
+        6,
+        1,
+        [
+          { text: 'bold', bold: true },
+          { text: ' and red italic', italic: true, color: '#ff0000' },
+        ],
+      ],
+    ]);
+    expect(values.drawings).toBeUndefined();
+    expect(picture.rows).toEqual([]);
+    expect(picture.drawings).toEqual([
+      {
+        kind: 'picture',
+        name: 'Picture 1',
+        anchor: 'B3',
+        dataUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      },
+    ]);
+  });
+
+  it("lists a sheet's chart with its anchor, kind and title, and its part to draw", async () => {
+    fs.writeFileSync(at('chart.xlsx'), await makeChartXlsx());
+    const [sheet] = (await classifyPreview(at('chart.xlsx'))).sheets!;
+    expect(sheet.rows[2]).toEqual(['Q2', '5']);
+    expect(sheet.drawings).toEqual([
+      {
+        kind: 'chart',
+        name: 'Sales chart',
+        anchor: 'D2',
+        title: 'Sales',
+        chartType: 'bar',
+        chartXml: expect.stringContaining('<c:barChart>'),
+      },
+    ]);
   });
 
   it('reads CSV rows with quoted fields and empty cells', async () => {

@@ -9,6 +9,16 @@ import { previewFileUrl } from '../../common/schemes.js';
 import { resolveUnfenced, resolveWithinAny } from './fence.js';
 import { grantPreviewPath } from './previewRoots.js';
 import { extOf, HTML_EXTS, IMAGE_MIME, MEDIA_MIME, SHEET_EXTS } from './previewTables.js';
+import {
+  cellDisplay,
+  hexColour,
+  richRuns,
+  sheetDrawings,
+  type SheetDrawing,
+  type SheetRun,
+} from './sheetValues.js';
+
+export type { SheetDrawing, SheetRun } from './sheetValues.js';
 
 export type PreviewKind =
   'pdf' | 'html' | 'media' | 'image' | 'text' | 'binary' | 'docx' | 'sheets' | 'slides';
@@ -30,6 +40,10 @@ export interface PreviewSheet {
   styles?: (CellStyle | null)[][];
   merges?: [number, number, number, number][];
   colWidths?: number[];
+  /** The styled runs of rich-text cells: row, column, runs. */
+  runs?: [number, number, SheetRun[]][];
+  /** The sheet's pictures and charts. */
+  drawings?: SheetDrawing[];
 }
 
 export interface PreviewSlide {
@@ -269,13 +283,6 @@ export async function previewDocx(abs: string, size: number): Promise<PreviewRes
 
 // ---- Spreadsheets
 
-/** "#rrggbb" from the reader's ARGB (or RGB) hex text; nothing for theme or odd colours. */
-function hexColour(argb: unknown): string | undefined {
-  if (typeof argb !== 'string') return undefined;
-  const m = /^(?:[0-9a-f]{2})?([0-9a-f]{6})$/i.exec(argb);
-  return m ? `#${m[1].toLowerCase()}` : undefined;
-}
-
 interface CellLike {
   fill?: { type?: string; pattern?: string; fgColor?: { argb?: string } };
   font?: { bold?: boolean; italic?: boolean; color?: { argb?: string } };
@@ -319,8 +326,14 @@ export function parseMergeRange(range: unknown): [number, number, number, number
 
 export async function previewSheetsStyled(abs: string, size: number): Promise<PreviewResult> {
   const ExcelJS = (await import('exceljs')).default;
+  const buf = await fsp.readFile(abs);
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load((await fsp.readFile(abs)) as unknown as ArrayBuffer);
+  await wb.xlsx.load(buf as unknown as ArrayBuffer);
+  const JSZip = (await import('jszip')).default;
+  // a workbook whose drawings cannot be read still shows its cells
+  const drawings = await JSZip.loadAsync(buf)
+    .then(sheetDrawings)
+    .catch(() => new Map<string, SheetDrawing[]>());
   let truncated = wb.worksheets.length > MAX_SHEET_COUNT;
   const sheets: PreviewSheet[] = [];
   for (const ws of wb.worksheets.slice(0, MAX_SHEET_COUNT)) {
@@ -333,12 +346,15 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
     const styles: (CellStyle | null)[][] = Array.from({ length: nRows }, () =>
       Array<CellStyle | null>(nCols).fill(null),
     );
+    const runs: [number, number, SheetRun[]][] = [];
     ws.eachRow({ includeEmpty: false }, (row, r) => {
       if (r > nRows) return;
       row.eachCell({ includeEmpty: false }, (cell, c) => {
         if (c > nCols) return;
-        rows[r - 1][c - 1] = cell.text ?? '';
+        rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
         styles[r - 1][c - 1] = cellStyleOf(cell as unknown as CellLike) ?? null;
+        const rich = richRuns(cell.value);
+        if (rich) runs.push([r - 1, c - 1, rich]);
       });
     });
     const merges: [number, number, number, number][] = [];
@@ -360,6 +376,14 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
     const sheet: PreviewSheet = { name: ws.name, rows, styles };
     if (merges.length) sheet.merges = merges;
     if (colWidths.length) sheet.colWidths = colWidths;
+    const covered = (r: number, c: number) =>
+      merges.some(
+        ([t, l, rs, cs]) => r >= t && r < t + rs && c >= l && c < l + cs && (r !== t || c !== l),
+      );
+    const kept = runs.filter(([r, c]) => !covered(r, c));
+    if (kept.length) sheet.runs = kept;
+    const pictures = drawings.get(ws.name);
+    if (pictures?.length) sheet.drawings = pictures;
     sheets.push(sheet);
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);

@@ -1,18 +1,54 @@
 // Word documents and slide decks drawn by the page's own renderers in headless Chromium, from
 // the core's preview results and the files' real bytes, on a harness page over the fake bridge.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
-import { docxParagraph, makeDocx, makePptx } from '../support/officeFixtures.js';
+import {
+  docxParagraph,
+  makeChartXlsx,
+  makeDocx,
+  makeFeaturesDocx,
+  makeFeaturesPptx,
+  makePptx,
+} from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 
 type Data = Record<string, unknown>;
+
+const hasSoffice = (() => {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore' });
+    execFileSync('pdftoppm', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Of RGBA pixels: the share near a colour, and the share that is not white. */
+function shares(px: number[], hex: string): { colour: number; ink: number } {
+  const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  let hit = 0;
+  let ink = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    const d =
+      Math.abs(px[i] - want[0]) + Math.abs(px[i + 1] - want[1]) + Math.abs(px[i + 2] - want[2]);
+    if (d < 60) hit++;
+    if (px[i] + px[i + 1] + px[i + 2] < 720) ink++;
+  }
+  const n = Math.max(1, px.length / 4);
+  return { colour: hit / n, ink: ink / n };
+}
+
+const features = await makeFeaturesPptx();
 
 describe.skipIf(!hasChromium)('office views in Chromium', () => {
   let browser: Browser;
@@ -25,7 +61,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     fs.writeFileSync(abs, bytes);
     return abs;
   };
-  const mount = (kind: 'docx' | 'slides', data: Data, width = 424) =>
+  const mount = (kind: 'docx' | 'slides' | 'sheets', data: Data, width = 424) =>
     page.evaluate(([k, d, w]) => (window as any).harness.mount(k, d, w), [
       kind,
       data,
@@ -82,6 +118,47 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       );
       expect(fit.text).toContain('Quarterly kestrel count');
     }
+  });
+
+  it('draws text boxes, symbol bullets, raised and lowered text and footnotes', async () => {
+    const abs = write('features.docx', await makeFeaturesDocx());
+    await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);
+    await page.waitForFunction(() => document.querySelector('section.docx') !== null);
+    const got = await page.evaluate(() => {
+      const sheet = document.querySelector('section.docx') as HTMLElement;
+      const pageBox = sheet.getBoundingClientRect();
+      const leaf = (text: string) =>
+        Array.from(sheet.querySelectorAll<HTMLElement>('*')).find(
+          (e) => e.children.length === 0 && e.textContent === text,
+        ) ?? null;
+      const shown = (text: string) => {
+        const r = leaf(text)?.getBoundingClientRect();
+        return (
+          !!r && r.width > 0 && r.height > 0 && r.top >= pageBox.top && r.bottom <= pageBox.bottom
+        );
+      };
+      const bullet = (text: string) => {
+        const p = Array.from(sheet.querySelectorAll('p')).find((e) => e.textContent === text);
+        return p ? getComputedStyle(p, '::before').content : null;
+      };
+      const base = leaf('E = mc')!.getBoundingClientRect();
+      const twos = Array.from(sheet.querySelectorAll<HTMLElement>('sup, sub')).filter(
+        (e) => e.textContent === '2',
+      );
+      return {
+        boxes: [shown('Text in a VML box'), shown('Text in a drawn box')],
+        bullets: ['Round bullet', 'Square bullet', 'Check bullet'].map(bullet),
+        raised: twos.map((e) => [e.tagName, Math.sign(e.getBoundingClientRect().top - base.top)]),
+        footnote: sheet.textContent!.includes('Footnote about kestrels'),
+      };
+    });
+    expect(got.boxes).toEqual([true, true]);
+    expect(got.bullets.map((c) => c?.slice(1, 2))).toEqual(['•', '▪', '✓']);
+    expect(got.raised).toEqual([
+      ['SUP', -1],
+      ['SUB', 1],
+    ]);
+    expect(got.footnote).toBe(true);
   });
 
   it('shows the core HTML when the renderer cannot draw the bytes', async () => {
@@ -176,6 +253,146 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       first.url,
     );
     expect((await inked()).dark).toBeGreaterThan(0);
+  });
+
+  /** The canvas's pixels in a box given in inches (of a 10-inch-wide slide). */
+  const canvasBox = (box: number[]) =>
+    page.evaluate((b) => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const ppi = c.width / 10;
+      const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+      return Array.from(
+        c.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data,
+      );
+    }, box);
+
+  const showSlide = async (abs: string, slide: number) => {
+    const data = (await classifyPreview(abs)) as unknown as Data;
+    await mount('slides', data, 1000);
+    const count = (data.slides as unknown[]).length;
+    await page.waitForSelector(`text=1 / ${count}`);
+    for (let i = 0; i < slide; i++) {
+      await page.click('button[aria-label="Next slide"]');
+      await page.waitForSelector(`text=${i + 2} / ${count}`);
+    }
+    // drawing is asynchronous: wait for some ink to arrive
+    await page.waitForFunction(() => {
+      const c = document.querySelector('canvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 600) return true;
+      return false;
+    });
+  };
+
+  /** The element is drawn once its colour is in its box (drawing is asynchronous). */
+  const waitColour = (box: number[], colour: string) =>
+    page.waitForFunction(
+      ([b, hex]) => {
+        const cv = document.querySelector('canvas') as HTMLCanvasElement;
+        const ppi = cv.width / 10;
+        const [x, y, w, h] = b.map((v) => Math.round(v * ppi));
+        const px = cv.getContext('2d')!.getImageData(x, y, Math.max(1, w), Math.max(1, h)).data;
+        const want = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+        for (let i = 0; i < px.length; i += 4)
+          if (
+            Math.abs(px[i] - want[0]) +
+              Math.abs(px[i + 1] - want[1]) +
+              Math.abs(px[i + 2] - want[2]) <
+            60
+          )
+            return true;
+        return false;
+      },
+      [box, colour] as [number[], string],
+    );
+
+  const featuresDeck = () => {
+    const abs = path.join(tmp, 'features.pptx');
+    if (!fs.existsSync(abs)) fs.writeFileSync(abs, features.deck);
+    return abs;
+  };
+
+  it.each(features.cases)(
+    'draws the $name of a pptxgenjs deck in its box and colour',
+    async (c) => {
+      await showSlide(featuresDeck(), c.slide);
+      await waitColour(c.box, c.colour);
+      const px = await canvasBox(c.box);
+      expect(shares(px, c.colour).colour).toBeGreaterThan(0.01);
+      if (c.name === 'cropped picture') expect(shares(px, '0000dc').colour).toBe(0);
+    },
+  );
+
+  describe('beside LibreOffice', () => {
+    let pages: PNG[] = [];
+    beforeAll(async () => {
+      if (!hasSoffice) {
+        console.info('[office] LibreOffice (soffice) is not installed: its comparison is skipped');
+        return;
+      }
+      const out = path.join(tmp, 'lo');
+      fs.mkdirSync(out, { recursive: true });
+      const deck = path.join(out, 'features.pptx');
+      fs.writeFileSync(deck, features.deck);
+      // a profile of its own, so a running office of the user is neither used nor disturbed
+      execFileSync('soffice', [
+        `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+        '--headless',
+        '--convert-to',
+        'pdf',
+        '--outdir',
+        out,
+        deck,
+      ]);
+      execFileSync('pdftoppm', [
+        '-r',
+        '100',
+        '-png',
+        path.join(out, 'features.pdf'),
+        path.join(out, 'p'),
+      ]);
+      pages = fs
+        .readdirSync(out)
+        .filter((f) => /^p-\d+\.png$/.test(f))
+        .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+        .map((f) => PNG.sync.read(fs.readFileSync(path.join(out, f))));
+    }, 180_000);
+
+    it.skipIf(!hasSoffice).each(features.cases)(
+      'the $name has about the ink LibreOffice draws in its box',
+      async (c) => {
+        const ref = pages[c.slide];
+        const ppi = ref.width / 10;
+        const [x, y, w, h] = c.box.map((v) => Math.round(v * ppi));
+        const theirs: number[] = [];
+        for (let j = y; j < y + h; j++)
+          for (let i = x; i < x + w; i++) {
+            const k = (j * ref.width + i) * 4;
+            theirs.push(ref.data[k], ref.data[k + 1], ref.data[k + 2], 255);
+          }
+        const lo = shares(theirs, c.colour);
+        await showSlide(featuresDeck(), c.slide);
+        if (lo.colour > 0) await waitColour(c.box, c.colour);
+        const ours = shares(await canvasBox(c.box), c.colour);
+        expect(Math.abs(ours.ink - lo.ink)).toBeLessThan(0.1);
+        expect(ours.colour > 0).toBe(lo.colour > 0);
+      },
+    );
+  });
+
+  it("draws a sheet's chart from its cached values under the grid", async () => {
+    const abs = write('chart.xlsx', await makeChartXlsx());
+    await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 800);
+    await page.waitForFunction(() => {
+      const c = document.querySelector('canvas[aria-label="Sales chart"]') as HTMLCanvasElement;
+      const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+      for (let i = 0; i < px.length; i += 4)
+        if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+      return false;
+    });
+    expect(await page.textContent('.kestr-sheets-drawings')).toContain(
+      'Sales chart (bar) “Sales” @ D2',
+    );
   });
 
   it('falls back to the outline for good when a slide cannot be drawn', async () => {

@@ -1,6 +1,7 @@
 /** Small Office files generated for tests: a Word document, a workbook with a merge, a deck. */
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
+import { PNG } from 'pngjs';
 
 export async function makeDocx(bodyXml: string): Promise<Buffer> {
   const zip = new JSZip();
@@ -53,5 +54,364 @@ export async function makePptx(slides: Record<number, string[]>): Promise<Buffer
     .map(Number)
     .sort((a, b) => b - a))
     zip.file(`ppt/slides/slide${n}.xml`, slideXml(slides[n]));
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/** A solid-colour PNG of the given size. */
+export function solidPng(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const png = new PNG({ width: w, height: h });
+  for (let i = 0; i < w * h; i++) png.data.set([...rgb, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+/**
+ * Cells as a workbook shows them: number formats, a date, an error formula, a boolean, a rich
+ * text of mixed runs; a second sheet holds only a red picture anchored at B3.
+ */
+export async function makeValuesXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Values');
+  const put = (ref: string, value: ExcelJS.CellValue, numFmt?: string) => {
+    ws.getCell(ref).value = value;
+    if (numFmt) ws.getCell(ref).numFmt = numFmt;
+  };
+  put('A1', 'Kind');
+  put('B1', 'Shown');
+  put('A2', 'date');
+  put('B2', new Date(Date.UTC(2015, 0, 1)), 'yyyy-mm-dd');
+  put('A3', 'percent');
+  put('B3', 0.256, '0.0%');
+  put('A4', 'money');
+  put('B4', 1234.5, '"$"#,##0.00');
+  put('A5', 'error');
+  put('B5', { formula: '1/0', result: { error: '#DIV/0!' } } as ExcelJS.CellFormulaValue);
+  put('A6', 'bool');
+  put('B6', true);
+  put('A7', 'rich');
+  put('B7', {
+    richText: [
+      { text: 'bold', font: { bold: true } },
+      { text: ' and red italic', font: { italic: true, color: { argb: 'FFFF0000' } } },
+    ],
+  });
+  put('A8', 'time');
+  put('B8', new Date(Date.UTC(1899, 11, 30, 13, 5)), 'h:mm AM/PM');
+  const pics = wb.addWorksheet('Picture');
+  const id = wb.addImage({ buffer: solidPng(8, 8, [255, 0, 0]) as never, extension: 'png' });
+  pics.addImage(id, { tl: { col: 1, row: 2 }, ext: { width: 40, height: 40 } });
+  return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+/**
+ * A Word document as writers make them: a paragraph with super- and subscript, bullets in the
+ * Symbol and Wingdings fonts, a VML text box and a DrawingML one, and a footnote.
+ */
+export async function makeFeaturesDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const { ShapeRun } = await import('docx/shapes');
+  const bullet = (reference: string, text: string, font: string) => ({
+    reference,
+    levels: [
+      {
+        level: 0,
+        format: d.LevelFormat.BULLET,
+        text,
+        alignment: d.AlignmentType.LEFT,
+        style: {
+          run: { font },
+          paragraph: { indent: { left: 720, hanging: 360 } },
+        },
+      },
+    ],
+  });
+  const doc = new d.Document({
+    numbering: {
+      config: [
+        bullet('symbol', '\uF0B7', 'Symbol'),
+        bullet('square', '\uF0A7', 'Wingdings'),
+        bullet('check', '\uF0FC', 'Wingdings'),
+      ],
+    },
+    footnotes: { 1: { children: [new d.Paragraph('Footnote about kestrels')] } },
+    sections: [
+      {
+        children: [
+          new d.Paragraph({
+            children: [
+              new d.TextRun('E = mc'),
+              new d.TextRun({ text: '2', superScript: true }),
+              new d.TextRun(' and H'),
+              new d.TextRun({ text: '2', subScript: true }),
+              new d.TextRun('O'),
+              new d.FootnoteReferenceRun(1),
+            ],
+          }),
+          new d.Paragraph({ text: 'Round bullet', numbering: { reference: 'symbol', level: 0 } }),
+          new d.Paragraph({ text: 'Square bullet', numbering: { reference: 'square', level: 0 } }),
+          new d.Paragraph({ text: 'Check bullet', numbering: { reference: 'check', level: 0 } }),
+          new d.Paragraph({
+            children: [
+              new d.Textbox({
+                children: [new d.Paragraph('Text in a VML box')],
+                style: { width: '3in', height: '1in' },
+              }),
+            ],
+          }),
+          new d.Paragraph({
+            children: [
+              new ShapeRun({
+                type: 'rectangle',
+                transformation: { width: 240, height: 80 },
+                children: [new d.Paragraph('Text in a drawn box')],
+              } as never),
+            ],
+          }),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
+/** A PNG whose left half is one colour and right half another. */
+export function splitPng(
+  w: number,
+  h: number,
+  left: [number, number, number],
+  right: [number, number, number],
+): Buffer {
+  const png = new PNG({ width: w, height: h });
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) png.data.set([...(x < w / 2 ? left : right), 255], (y * w + x) * 4);
+  return PNG.sync.write(png);
+}
+
+/** One slide of `makeFeaturesPptx`: what it holds, its box in inches and its main colour. */
+export interface DeckCase {
+  name: string;
+  /** The slide's index from 0. */
+  slide: number;
+  box: [number, number, number, number];
+  colour: string;
+}
+
+/**
+ * A 10 × 5.625 inch deck written with pptxgenjs, one element kind per slide, each in a box of
+ * its own colour: a table with merged cells, each chart type, preset shapes and a dashed line,
+ * bulleted and numbered text, a cropped picture and a layout placeholder the slide fills.
+ */
+export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  pres.defineSlideMaster({
+    title: 'WITH_BODY',
+    background: { color: 'FFFFFF' },
+    objects: [
+      {
+        placeholder: {
+          options: {
+            name: 'body',
+            type: 'body',
+            x: 1,
+            y: 1.5,
+            w: 8,
+            h: 3,
+            color: '990000',
+            fontSize: 40,
+          },
+          text: '',
+        },
+      },
+    ],
+  });
+  const cases: DeckCase[] = [];
+  let slideIndex = -1;
+  const add = (c: Omit<DeckCase, 'slide'>) => cases.push({ ...c, slide: slideIndex });
+
+  slideIndex++;
+  let s = pres.addSlide();
+  s.addTable(
+    [
+      [
+        {
+          text: 'Merged head',
+          options: { colspan: 2, fill: { color: 'CC0000' }, color: 'FFFFFF' },
+        },
+      ],
+      [{ text: 'a' }, { text: 'b' }],
+      [{ text: 'c' }, { text: 'd' }],
+    ],
+    {
+      x: 0.5,
+      y: 0.5,
+      w: 4,
+      h: 1.5,
+      border: { type: 'solid', pt: 1, color: '000000' },
+      fontSize: 14,
+    },
+  );
+  add({ name: 'table', box: [0.5, 0.5, 4, 0.5], colour: 'cc0000' });
+
+  const data = [{ name: 'Sales', labels: ['Q1', 'Q2', 'Q3', 'Q4'], values: [3, 5, 2, 6] }];
+  for (const [type, colour] of [
+    ['bar', '00aa00'],
+    ['line', '0000cc'],
+    ['pie', 'cc6600'],
+    ['area', '990099'],
+    ['scatter', '007777'],
+  ] as const) {
+    slideIndex++;
+    s = pres.addSlide();
+    const chartData =
+      type === 'scatter'
+        ? [
+            { name: 'X', values: [1, 2, 3, 4] },
+            { name: 'Y', values: [3, 5, 2, 6] },
+          ]
+        : data;
+    s.addChart(pres.ChartType[type], chartData, {
+      x: 1,
+      y: 1,
+      w: 6,
+      h: 3.5,
+      chartColors: [colour, colour, colour, colour],
+      showLegend: false,
+      lineSize: 4,
+      lineDataSymbolSize: 12,
+    });
+    add({ name: `${type} chart`, box: [1, 1, 6, 3.5], colour });
+  }
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addShape(pres.ShapeType.roundRect, {
+    x: 0.5,
+    y: 0.5,
+    w: 2,
+    h: 1,
+    fill: { color: '0000FF' },
+    rectRadius: 0.2,
+  });
+  s.addShape(pres.ShapeType.ellipse, { x: 3, y: 0.5, w: 2, h: 1, fill: { color: 'FF00FF' } });
+  s.addShape(pres.ShapeType.triangle, { x: 5.5, y: 0.5, w: 2, h: 1, fill: { color: '00CCCC' } });
+  s.addShape(pres.ShapeType.rightArrow, { x: 0.5, y: 2.5, w: 2, h: 1, fill: { color: 'FF8800' } });
+  s.addShape(pres.ShapeType.line, {
+    x: 3,
+    y: 3,
+    w: 4,
+    h: 0,
+    line: { color: '008800', width: 6, dashType: 'dash' },
+  });
+  add({ name: 'round rectangle', box: [0.7, 0.7, 1.6, 0.6], colour: '0000ff' });
+  add({ name: 'ellipse', box: [3.5, 0.8, 1, 0.4], colour: 'ff00ff' });
+  add({ name: 'triangle', box: [6.2, 1.1, 0.6, 0.3], colour: '00cccc' });
+  add({ name: 'arrow', box: [0.6, 2.8, 1.2, 0.4], colour: 'ff8800' });
+  add({ name: 'dashed line', box: [3, 2.9, 4, 0.2], colour: '008800' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addText(
+    [
+      { text: 'First point', options: { bullet: true, color: '333399' } },
+      { text: 'Second point', options: { bullet: { type: 'number' }, color: '333399' } },
+      { text: 'Nested point', options: { bullet: true, indentLevel: 1, color: '333399' } },
+    ],
+    { x: 0.5, y: 0.5, w: 6, h: 2, fontSize: 28, valign: 'top' },
+  );
+  // the bullet glyphs sit left of the text, inside the first half inch of the box
+  add({ name: 'bullets', box: [0.5, 0.5, 0.55, 1.5], colour: '333399' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addImage({
+    data: `data:image/png;base64,${splitPng(40, 20, [220, 0, 0], [0, 0, 220]).toString('base64')}`,
+    x: 1,
+    y: 1,
+    w: 4,
+    h: 2,
+    sizing: { type: 'crop', x: 0, y: 0, w: 2, h: 2 },
+  });
+  add({ name: 'cropped picture', box: [1, 1, 2, 2], colour: 'dc0000' });
+
+  slideIndex++;
+  s = pres.addSlide({ masterName: 'WITH_BODY' });
+  s.addText('Inherited body', { placeholder: 'body' });
+  add({ name: 'layout placeholder', box: [1, 1.5, 8, 3], colour: '990000' });
+
+  slideIndex++;
+  s = pres.addSlide();
+  s.addShape(pres.ShapeType.rect, { x: 1, y: 1, w: 1, h: 0.5, fill: { color: 'AA5500' } });
+  s.addShape(pres.ShapeType.rect, { x: 3, y: 1, w: 2, h: 0.5, fill: { color: '00FF00' } });
+  const grouped = slideIndex + 1;
+  // the group doubles its children: (1, 1) in the group is (2, 2) on the slide
+  add({ name: 'grouped shape', box: [2.2, 2.1, 1.6, 0.8], colour: 'aa5500' });
+  add({ name: 'gradient start', box: [6.02, 2.1, 0.15, 0.8], colour: 'ff0000' });
+  add({ name: 'gradient end', box: [9.83, 2.1, 0.15, 0.8], colour: '0000ff' });
+
+  // pptxgenjs writes neither groups nor gradients: its two shapes are put in a group that
+  // scales them twice, and the second one's fill becomes a red-to-blue gradient
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const part = `ppt/slides/slide${grouped}.xml`;
+  const xml = await zip.file(part)!.async('string');
+  const shapes = xml.match(/<p:sp>[\s\S]*?<\/p:sp>/g)!;
+  const emu = (inches: number) => Math.round(inches * 914400);
+  const gradient =
+    '<a:gradFill><a:gsLst><a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="100000"><a:srgbClr val="0000FF"/></a:gs></a:gsLst><a:lin ang="0" scaled="0"/></a:gradFill>';
+  const group =
+    `<p:grpSp><p:nvGrpSpPr><p:cNvPr id="90" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>` +
+    `<p:grpSpPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${emu(10)}" cy="${emu(5.625)}"/>` +
+    `<a:chOff x="0" y="0"/><a:chExt cx="${emu(5)}" cy="${emu(2.8125)}"/></a:xfrm></p:grpSpPr>` +
+    shapes[0] +
+    shapes[1].replace(/<a:solidFill>[\s\S]*?<\/a:solidFill>/, gradient) +
+    '</p:grpSp>';
+  zip.file(part, xml.replace(shapes[0], group).replace(shapes[1], ''));
+  return {
+    deck: await zip.generateAsync({ type: 'nodebuffer' }),
+    cases,
+  };
+}
+
+/**
+ * A workbook (exceljs) holding a green bar chart anchored at D2. exceljs writes no charts, so the
+ * chart's part is one pptxgenjs wrote (the same chart markup), wired into the sheet's drawing.
+ */
+export async function makeChartXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Sales');
+  ws.addRows([
+    ['Quarter', 'Sales'],
+    ['Q1', 3],
+    ['Q2', 5],
+  ]);
+  const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres
+    .addSlide()
+    .addChart(pres.ChartType.bar, [{ name: 'Sales', labels: ['Q1', 'Q2'], values: [3, 5] }], {
+      x: 1,
+      y: 1,
+      w: 5,
+      h: 3,
+      chartColors: ['00AA00'],
+      showLegend: false,
+      showTitle: true,
+      title: 'Sales',
+    });
+  const deck = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const chartName = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
+  zip.file('xl/charts/chart1.xml', await deck.file(chartName)!.async('string'));
+  const rel = (id: string, type: string, target: string) =>
+    `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
+  zip.file(
+    'xl/worksheets/_rels/sheet1.xml.rels',
+    rel('rId9', 'drawing', '../drawings/drawing1.xml'),
+  );
+  zip.file('xl/drawings/_rels/drawing1.xml.rels', rel('rId1', 'chart', '../charts/chart1.xml'));
+  zip.file(
+    'xl/drawings/drawing1.xml',
+    '<?xml version="1.0" encoding="UTF-8"?><xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><xdr:twoCellAnchor><xdr:from><xdr:col>3</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>1</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>9</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>15</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="2" name="Sales chart"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart r:id="rId1"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor></xdr:wsDr>',
+  );
   return zip.generateAsync({ type: 'nodebuffer' });
 }

@@ -8,6 +8,7 @@ import {
   sanitizeDocTree,
   styleSheetsOnly,
 } from './docSanitize.js';
+import { prepareDocx } from './docxPrepare.js';
 import { docxFit } from './officeRules.js';
 import { fetchPreviewBytes } from './previewBytes.js';
 
@@ -48,7 +49,12 @@ export function DocxView({ data }: { data: DocxData }) {
     shown.current = url;
     setLoading(true);
     (async () => {
-      const bytes = await fetchPreviewBytes(url);
+      const raw = await fetchPreviewBytes(url);
+      // the renderer still gets the file as it is when mending it fails
+      const bytes = await prepareDocx(raw).catch((err: unknown) => {
+        console.error('[docx]', err);
+        return raw;
+      });
       // drawn off the page first, so nothing of the document runs or loads before it is cleaned
       const body = document.createElement('div');
       const styles = document.createElement('div');

@@ -60,6 +60,48 @@ describe('SheetsView', () => {
     expect(screen.getByRole('tablist', { name: 'worksheets' })).toBeTruthy();
   });
 
+  it('draws rich runs with their styles, a plain head unless styled, and lists drawings', () => {
+    const styled = sheet('S', {
+      styles: [[{ bold: true }], [null]],
+      runs: [
+        [
+          1,
+          1,
+          [
+            { text: 'B', bold: true },
+            { text: 'i', italic: true, color: '#ff0000' },
+          ],
+        ],
+      ],
+      drawings: [
+        { kind: 'picture', name: 'Logo', anchor: 'B3', dataUrl: 'data:image/png;base64,AA' },
+        { kind: 'chart', name: 'Chart 1', chartType: 'bar', title: 'Sales' },
+      ],
+    });
+    const { rerender } = render(<SheetsView data={{ sheets: [styled] }} path="/w/b.xlsx" />);
+    const runs = Array.from(
+      document.querySelectorAll('tbody tr')[0].children[1].querySelectorAll('span'),
+    );
+    expect(
+      runs.map((r) => [r.textContent, r.style.fontWeight, r.style.fontStyle, r.style.color]),
+    ).toEqual([
+      ['B', '600', '', ''],
+      ['i', '', 'italic', '#ff0000'],
+    ]);
+    expect(document.querySelector('table')!.classList.contains('kestr-sheets-plainhead')).toBe(
+      true,
+    );
+    expect(screen.getByRole('img', { name: 'Logo' }).getAttribute('src')).toBe(
+      'data:image/png;base64,AA',
+    );
+    expect(screen.getByText('Chart 1 (bar) “Sales”')).toBeTruthy();
+    rerender(<SheetsView data={{ sheets: [sheet('csv')] }} path="/w/b.csv" />);
+    expect(document.querySelector('table')!.classList.contains('kestr-sheets-plainhead')).toBe(
+      false,
+    );
+    expect(document.querySelector('.kestr-sheets-drawings')).toBeNull();
+  });
+
   it('a workbook without sheets shows the binary notice', () => {
     render(<SheetsView data={{}} path="/w/b.xlsx" />);
     expect(document.querySelector('table')).toBeNull();

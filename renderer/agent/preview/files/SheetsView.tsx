@@ -1,8 +1,16 @@
 /** A workbook as the core extracted it: one table per sheet, tabs when there are several. */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
-import { sheetCells, sheetColWidths, type SheetCellStyle, type SheetData } from './officeRules.js';
+import {
+  sheetCells,
+  sheetColWidths,
+  type SheetCell,
+  type SheetCellStyle,
+  type SheetData,
+  type SheetDrawing,
+  type SheetRun,
+} from './officeRules.js';
 
 const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
   s
@@ -14,6 +22,84 @@ const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
         textAlign: s.align,
       }
     : undefined;
+
+const runStyle = (r: SheetRun): CSSProperties => ({
+  fontWeight: r.bold ? 600 : undefined,
+  fontStyle: r.italic ? 'italic' : undefined,
+  textDecoration:
+    [r.underline && 'underline', r.strike && 'line-through'].filter(Boolean).join(' ') || undefined,
+  color: r.color,
+});
+
+/** A cell's text, or its rich-text runs each with its own style. */
+const cellBody = (c: SheetCell) =>
+  c.runs
+    ? c.runs.map((r, i) => (
+        <span key={i} style={runStyle(r)}>
+          {r.text}
+        </span>
+      ))
+    : c.text;
+
+const drawingLabel = (d: SheetDrawing) =>
+  [
+    d.name,
+    d.chartType && `(${d.chartType})`,
+    d.title && `“${d.title}”`,
+    d.anchor && `@ ${d.anchor}`,
+  ]
+    .filter(Boolean)
+    .join(' ');
+
+const CHART_W = 480;
+const CHART_H = 300;
+const EMU_PER_PX = 9525;
+
+/** A chart drawn from the values its part caches; the drawer is fetched with the first chart. */
+function SheetChart({ xml, name }: { xml: string; name: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      const [{ drawChart }, x] = await Promise.all([
+        import('./slideChart.js'),
+        import('./slideXml.js'),
+      ]);
+      const c = canvas.current?.getContext('2d');
+      if (!live || !c) return;
+      const doc = x.parseXml(xml, name);
+      c.fillStyle = '#ffffff';
+      c.fillRect(0, 0, CHART_W, CHART_H);
+      const box = { x: 0, y: 0, w: CHART_W, h: CHART_H };
+      const colours = { theme: x.DEFAULT_THEME, clrMap: x.DEFAULT_CLR_MAP };
+      if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) setFailed(true);
+    })().catch((err: unknown) => {
+      console.error('[sheets]', err);
+      if (live) setFailed(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [xml, name]);
+  if (failed) return null;
+  return <canvas ref={canvas} width={CHART_W} height={CHART_H} aria-label={name} role="img" />;
+}
+
+/** The sheet's pictures and charts under the grid, each drawn where it can be, and named. */
+function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
+  return (
+    <ul className="kestr-sheets-drawings">
+      {drawings.map((d, i) => (
+        <li key={i} className="kestr-sheets-drawing" data-kind={d.kind}>
+          {d.dataUrl && <img src={d.dataUrl} alt={d.name} />}
+          {d.chartXml && <SheetChart xml={d.chartXml} name={d.name} />}
+          <span>{drawingLabel(d)}</span>
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function SheetsView({
   data,
@@ -33,6 +119,8 @@ export function SheetsView({
   const sheet = sheets[index];
   const [head, ...body] = sheetCells(sheet);
   const widths = sheetColWidths(sheet);
+  // a workbook's first row is a header only in the look the workbook gives it
+  const plainHead = !!sheet.styles;
   return (
     <div className="kestr-sheets">
       {data.truncated && (
@@ -56,7 +144,7 @@ export function SheetsView({
         </div>
       )}
       <div className="kestr-sheets-box">
-        <table className="kestr-sheets-table">
+        <table className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}>
           {widths.length > 0 && (
             <colgroup>
               {widths.map((w, i) => (
@@ -74,7 +162,7 @@ export function SheetsView({
                     colSpan={c.colSpan}
                     style={cellStyle(c.style)}
                   >
-                    {c.text}
+                    {cellBody(c)}
                   </th>
                 ))}
               </tr>
@@ -90,7 +178,7 @@ export function SheetsView({
                     colSpan={c.colSpan}
                     style={cellStyle(c.style)}
                   >
-                    {c.text}
+                    {cellBody(c)}
                   </td>
                 ))}
               </tr>
@@ -98,6 +186,7 @@ export function SheetsView({
           </tbody>
         </table>
       </div>
+      {sheet.drawings && sheet.drawings.length > 0 && <SheetDrawings drawings={sheet.drawings} />}
     </div>
   );
 }

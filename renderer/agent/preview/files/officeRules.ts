@@ -1,4 +1,7 @@
 /** Pure rules of the office document views. */
+import type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
+
+export type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
 
 export const DOCX_SCALE_MIN = 0.35;
 export const DOCX_SCALE_MAX = 2;
@@ -37,6 +40,8 @@ export interface SheetData {
   styles?: (SheetCellStyle | null)[][];
   merges?: [number, number, number, number][];
   colWidths?: number[];
+  runs?: [number, number, SheetRun[]][];
+  drawings?: SheetDrawing[];
 }
 
 export interface SheetCell {
@@ -46,6 +51,8 @@ export interface SheetCell {
   rowSpan: number;
   colSpan: number;
   style?: SheetCellStyle | null;
+  /** The styled runs of a rich-text cell. */
+  runs?: SheetRun[];
 }
 
 /** The drawn cells of each row: merge heads carry their spans, covered cells are left out. */
@@ -58,20 +65,24 @@ export function sheetCells(sheet: SheetData): SheetCell[][] {
     for (let i = r; i < r + rs; i++)
       for (let j = c; j < c + cs; j++) if (i !== r || j !== c) covered.add(`${i}:${j}`);
   }
+  const runs = new Map((sheet.runs ?? []).map(([r, c, rs]) => [`${r}:${c}`, rs]));
   return sheet.rows.map((cells, row) => {
     const out: SheetCell[] = [];
     cells.forEach((text, col) => {
       const key = `${row}:${col}`;
       if (covered.has(key)) return;
       const [rowSpan, colSpan] = heads.get(key) ?? [1, 1];
-      out.push({
+      const cell: SheetCell = {
         text,
         row,
         col,
         rowSpan,
         colSpan,
         style: styled ? sheet.styles?.[row]?.[col] : null,
-      });
+      };
+      const rich = runs.get(key);
+      if (rich) cell.runs = rich;
+      out.push(cell);
     });
     return out;
   });

@@ -1,9 +1,28 @@
 /**
- * Draws one slide of a PowerPoint deck onto a canvas from the deck's own parts: shapes with solid
- * fills and outlines, lines, pictures and positioned text with its size, weight, style and colour.
- * Anything else (gradients, charts, effects, layouts' own shapes) is left out.
+ * Draws one slide of a PowerPoint deck onto a canvas from the deck's own parts: the master's and
+ * layout's shapes under the slide's, placeholders with what they inherit, theme colours and
+ * fonts, solid, gradient, pattern and picture fills, outlines with dashes, preset and drawn
+ * geometry, groups, connectors, cropped pictures, tables, charts from their cached values and
+ * SmartArt from its stored drawing. What cannot be drawn shows as a labelled outline box.
  */
 import JSZip from 'jszip';
+import { resolvePart } from '../../../../common/officeParts.js';
+import { drawChart } from './slideChart.js';
+import { customPath, LINE_PRESETS, presetPath, type PxBox } from './slideGeometry.js';
+import { drawText, type TextInherit } from './slideText.js';
+import {
+  colourIn,
+  DEFAULT_CLR_MAP,
+  DEFAULT_THEME,
+  kid,
+  kidOf,
+  kids,
+  num,
+  parseXml,
+  path,
+  readTheme,
+  type ColourCtx,
+} from './slideXml.js';
 
 export interface SlideRenderer {
   load(bytes: ArrayBuffer): Promise<void>;
@@ -16,83 +35,38 @@ export interface SlideRenderer {
 
 const DEFAULT_CX = 12192000;
 const DEFAULT_CY = 6858000;
-const EMU_PER_PT = 12700;
-const DEFAULT_PT = 18;
-// the stock theme's colours, for decks that colour by scheme
-const SCHEME: Record<string, string> = {
-  tx1: '#000000',
-  dk1: '#000000',
-  bg1: '#ffffff',
-  lt1: '#ffffff',
-  tx2: '#44546a',
-  dk2: '#44546a',
-  bg2: '#e7e6e6',
-  lt2: '#e7e6e6',
-  accent1: '#4472c4',
-  accent2: '#ed7d31',
-  accent3: '#a5a5a5',
-  accent4: '#ffc000',
-  accent5: '#5b9bd5',
-  accent6: '#70ad47',
-  hlink: '#0563c1',
-};
 
-const kids = (el: Element | null | undefined, name: string): Element[] =>
-  el ? Array.from(el.children).filter((c) => c.localName === name) : [];
-const kid = (el: Element | null | undefined, name: string): Element | null =>
-  kids(el, name)[0] ?? null;
-const num = (el: Element | null, attr: string, dflt = 0): number => {
-  const v = el?.getAttribute(attr);
-  const n = v === null || v === undefined ? NaN : Number(v);
-  return Number.isFinite(n) ? n : dflt;
-};
-
-function parseXml(text: string, part: string): Document {
-  const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error(`${part}: not XML`);
-  return doc;
+interface Part {
+  name: string;
+  doc: Document;
+  rels: Map<string, { target: string; type: string }>;
 }
 
-/** The colour of a fill-like element (`solidFill`, or the element itself holding a colour). */
-export function colourOf(fill: Element | null): string | null {
-  if (!fill) return null;
-  const rgb = kid(fill, 'srgbClr');
-  if (rgb) {
-    const v = rgb.getAttribute('val') ?? '';
-    return /^[0-9a-f]{6}$/i.test(v) ? `#${v}` : null;
-  }
-  const scheme = kid(fill, 'schemeClr');
-  if (scheme) return SCHEME[scheme.getAttribute('val') ?? ''] ?? null;
-  const sys = kid(fill, 'sysClr');
-  if (sys) {
-    const v = sys.getAttribute('lastClr') ?? '';
-    return /^[0-9a-f]{6}$/i.test(v) ? `#${v}` : null;
-  }
-  return null;
-}
-
-function resolvePart(base: string, target: string): string {
-  if (target.startsWith('/')) return target.slice(1);
-  const parts = base.split('/').slice(0, -1);
-  for (const seg of target.split('/')) {
-    if (seg === '..') parts.pop();
-    else if (seg !== '.') parts.push(seg);
-  }
-  return parts.join('/');
-}
-
-async function relsOf(zip: JSZip, part: string): Promise<Map<string, string>> {
+async function relsOf(zip: JSZip, part: string): Promise<Part['rels']> {
   const slash = part.lastIndexOf('/');
   const relPath = `${part.slice(0, slash)}/_rels/${part.slice(slash + 1)}.rels`;
   const file = zip.file(relPath);
-  const out = new Map<string, string>();
+  const out: Part['rels'] = new Map();
   if (!file) return out;
   const doc = parseXml(await file.async('string'), relPath);
   for (const r of Array.from(doc.getElementsByTagName('*')))
-    if (r.localName === 'Relationship')
-      out.set(r.getAttribute('Id') ?? '', resolvePart(part, r.getAttribute('Target') ?? ''));
+    if (r.localName === 'Relationship' && r.getAttribute('TargetMode') !== 'External')
+      out.set(r.getAttribute('Id') ?? '', {
+        target: resolvePart(part, r.getAttribute('Target') ?? ''),
+        type: r.getAttribute('Type') ?? '',
+      });
   return out;
 }
+
+const relOfType = (part: Part | null, suffix: string): string | null => {
+  for (const r of part?.rels.values() ?? []) if (r.type.endsWith(`/${suffix}`)) return r.target;
+  return null;
+};
+
+const rId = (el: Element | null, name: string): string =>
+  el?.getAttribute(`r:${name}`) ??
+  el?.getAttributeNS('http://schemas.openxmlformats.org/officeDocument/2006/relationships', name) ??
+  '';
 
 /** Where each slide lives, in the deck's order. */
 async function slideParts(zip: JSZip): Promise<string[]> {
@@ -102,7 +76,7 @@ async function slideParts(zip: JSZip): Promise<string[]> {
     const rels = await relsOf(zip, 'ppt/presentation.xml');
     const ids = Array.from(doc.getElementsByTagName('*')).filter((e) => e.localName === 'sldId');
     const parts = ids
-      .map((e) => rels.get(e.getAttribute('r:id') ?? '') ?? '')
+      .map((e) => rels.get(rId(e, 'id'))?.target ?? '')
       .filter((p) => p && zip.file(p));
     if (parts.length > 0) return parts;
   }
@@ -156,109 +130,70 @@ function groupPlace(grpSpPr: Element | null, outer: Place): Place {
     outer({ x: box.x + (b.x - cx0) * sx, y: box.y + (b.y - cy0) * sy, w: b.w * sx, h: b.h * sy });
 }
 
-interface Run {
-  text: string;
-  pt: number;
-  bold: boolean;
-  italic: boolean;
-  colour: string;
+interface Ph {
+  type: string;
+  idx: string | null;
 }
 
-function runsOf(p: Element, inherited: { pt: number; bold: boolean; colour: string }): Run[][] {
-  const lines: Run[][] = [[]];
-  for (const r of Array.from(p.children)) {
-    if (r.localName === 'br') {
-      lines.push([]);
-      continue;
-    }
-    if (r.localName !== 'r' && r.localName !== 'fld') continue;
-    const pr = kid(r, 'rPr');
-    const sz = num(pr, 'sz', 0);
-    lines[lines.length - 1].push({
-      text: kid(r, 't')?.textContent ?? '',
-      pt: sz > 0 ? sz / 100 : inherited.pt,
-      bold: pr?.getAttribute('b') === '1' || (pr?.getAttribute('b') == null && inherited.bold),
-      italic: pr?.getAttribute('i') === '1',
-      colour: colourOf(kid(pr, 'solidFill')) ?? inherited.colour,
-    });
-  }
-  return lines;
+function phOf(el: Element): Ph | null {
+  const nv = kidOf(el, ['nvSpPr', 'nvPicPr', 'nvGraphicFramePr', 'nvCxnSpPr']);
+  const ph = path(nv, 'nvPr', 'ph');
+  return ph ? { type: ph.getAttribute('type') ?? 'body', idx: ph.getAttribute('idx') } : null;
 }
 
-/** Plain text layout: words wrapped to the box, lines stacked from the top (or centred). */
-function drawText(
-  ctx: CanvasRenderingContext2D,
-  txBody: Element,
-  box: Box,
-  scale: number,
-  isTitle: boolean,
-): void {
-  const bodyPr = kid(txBody, 'bodyPr');
-  const insetL = num(bodyPr, 'lIns', 91440);
-  const insetR = num(bodyPr, 'rIns', 91440);
-  const insetT = num(bodyPr, 'tIns', 45720);
-  const insetB = num(bodyPr, 'bIns', 45720);
-  const left = (box.x + insetL) * scale;
-  const width = Math.max(1, (box.w - insetL - insetR) * scale);
-  const inherited = { pt: isTitle ? 40 : DEFAULT_PT, bold: false, colour: '#000000' };
-  type Laid = { runs: { text: string; run: Run; w: number }[]; height: number; align: string };
-  const laid: Laid[] = [];
-  const font = (run: Run) =>
-    `${run.italic ? 'italic ' : ''}${run.bold ? '600 ' : ''}${Math.max(1, run.pt * EMU_PER_PT * scale)}px sans-serif`;
-  for (const p of kids(txBody, 'p')) {
-    const align = kid(p, 'pPr')?.getAttribute('algn') ?? 'l';
-    const endPt = num(kid(p, 'endParaRPr'), 'sz', 0) / 100 || inherited.pt;
-    for (const runs of runsOf(p, inherited)) {
-      let line: Laid = { runs: [], height: 0, align };
-      let x = 0;
-      const push = () => {
-        if (line.height === 0) line.height = endPt * EMU_PER_PT * scale * 1.2;
-        laid.push(line);
-        line = { runs: [], height: 0, align };
-        x = 0;
-      };
-      for (const run of runs) {
-        ctx.font = font(run);
-        for (const word of run.text.split(/(?<=\s)/)) {
-          const w = ctx.measureText(word).width;
-          if (x > 0 && x + w > width) push();
-          line.runs.push({ text: word, run, w });
-          line.height = Math.max(line.height, run.pt * EMU_PER_PT * scale * 1.2);
-          x += w;
-        }
-      }
-      push();
+const TITLE_TYPES = new Set(['title', 'ctrTitle']);
+const masterType = (t: string) =>
+  TITLE_TYPES.has(t)
+    ? 'title'
+    : ['body', 'subTitle', 'obj', 'tbl', 'chart', 'pic', 'media', 'clipArt', 'dgm'].includes(t)
+      ? 'body'
+      : t;
+
+/** The placeholder shape of a layout or master that a slide's placeholder takes after. */
+function findPh(part: Part | null, ph: Ph, byMaster: boolean): Element | null {
+  const tree = path(part?.doc.documentElement, 'cSld', 'spTree');
+  if (!tree) return null;
+  const all: { el: Element; ph: Ph }[] = [];
+  const walk = (t: Element) => {
+    for (const el of Array.from(t.children)) {
+      if (el.localName === 'grpSp') walk(el);
+      const p = phOf(el);
+      if (p) all.push({ el, ph: p });
     }
+  };
+  walk(tree);
+  if (!byMaster && ph.idx !== null) {
+    const same = all.find((a) => a.ph.idx === ph.idx);
+    if (same) return same.el;
   }
-  const total = laid.reduce((s, l) => s + l.height, 0);
-  const room = (box.h - insetT - insetB) * scale;
-  const anchor = bodyPr?.getAttribute('anchor') ?? (isTitle ? 'ctr' : 't');
-  let y = (box.y + insetT) * scale;
-  if (anchor === 'ctr') y += Math.max(0, (room - total) / 2);
-  else if (anchor === 'b') y += Math.max(0, room - total);
-  ctx.textBaseline = 'alphabetic';
-  for (const line of laid) {
-    const lineW = line.runs.reduce((s, r) => s + r.w, 0);
-    let x = left;
-    if (line.align === 'ctr') x += (width - lineW) / 2;
-    else if (line.align === 'r') x += width - lineW;
-    const base = y + line.height / 1.2;
-    for (const r of line.runs) {
-      ctx.font = font(r.run);
-      ctx.fillStyle = r.run.colour;
-      ctx.fillText(r.text, x, base);
-      x += r.w;
-    }
-    y += line.height;
-  }
+  const want = byMaster ? masterType(ph.type) : ph.type;
+  return (
+    all.find((a) => (byMaster ? masterType(a.ph.type) : a.ph.type) === want)?.el ??
+    (byMaster ? null : all.find((a) => masterType(a.ph.type) === masterType(ph.type))?.el) ??
+    null
+  );
 }
 
-function placeholderBox(sp: Element, cx: number, cy: number): { box: Box; title: boolean } {
-  const ph = kid(kid(kid(sp, 'nvSpPr'), 'nvPr'), 'ph');
-  const type = ph?.getAttribute('type') ?? '';
-  if (type === 'title' || type === 'ctrTitle')
-    return { box: { x: cx * 0.05, y: cy * 0.04, w: cx * 0.9, h: cy * 0.18 }, title: true };
-  return { box: { x: cx * 0.05, y: cy * 0.25, w: cx * 0.9, h: cy * 0.7 }, title: false };
+const DASHES: Record<string, number[]> = {
+  dash: [4, 3],
+  sysDash: [3, 1],
+  dot: [1, 1],
+  sysDot: [1, 1],
+  lgDash: [8, 3],
+  dashDot: [4, 3, 1, 3],
+  lgDashDot: [8, 3, 1, 3],
+  lgDashDotDot: [8, 3, 1, 3, 1, 3],
+  sysDashDot: [3, 1, 1, 1],
+  sysDashDotDot: [3, 1, 1, 1, 1, 1],
+};
+
+const FILL_NAMES = ['solidFill', 'gradFill', 'blipFill', 'pattFill', 'noFill', 'grpFill'];
+
+interface Layers {
+  slide: Part;
+  layout: Part | null;
+  master: Part | null;
+  colours: ColourCtx;
 }
 
 export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
@@ -266,83 +201,556 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
   let parts: string[] = [];
   let size: { cx: number; cy: number } | null = null;
   let released = false;
+  let defaultTextStyle: Element | null = null;
+  const cache = new Map<string, Promise<Part | null>>();
+  const images = new Map<string, Promise<ImageBitmap | null>>();
 
-  async function drawPicture(
-    ctx: CanvasRenderingContext2D,
-    pic: Element,
-    rels: Map<string, string>,
-    box: Box,
-    scale: number,
-  ): Promise<void> {
-    const blip = kid(kid(pic, 'blipFill'), 'blip');
-    const target = rels.get(blip?.getAttribute('r:embed') ?? '');
-    const file = target ? zip?.file(target) : null;
-    if (!file) return;
-    try {
-      const bitmap = await createImageBitmap(new Blob([await file.async('arraybuffer')]));
-      if (!released)
-        ctx.drawImage(bitmap, box.x * scale, box.y * scale, box.w * scale, box.h * scale);
-      bitmap.close();
-    } catch {
-      // a picture the page cannot decode is left out
+  function partOf(name: string | null): Promise<Part | null> {
+    if (!name || !zip) return Promise.resolve(null);
+    let p = cache.get(name);
+    if (!p) {
+      const file = zip.file(name);
+      p = file
+        ? (async () => {
+            const doc = parseXml(await file.async('string'), name);
+            return { name, doc, rels: await relsOf(zip!, name) };
+          })()
+        : Promise.resolve(null);
+      cache.set(name, p);
     }
+    return p;
   }
 
-  function drawShapeBody(
-    ctx: CanvasRenderingContext2D,
-    spPr: Element | null,
-    box: Box,
-    scale: number,
-  ) {
-    const geom = kid(spPr, 'prstGeom')?.getAttribute('prst') ?? 'rect';
-    const path = new Path2D();
-    const [x, y, w, h] = [box.x * scale, box.y * scale, box.w * scale, box.h * scale];
-    if (geom === 'ellipse') path.ellipse(x + w / 2, y + h / 2, w / 2, h / 2, 0, 0, Math.PI * 2);
-    else if (geom === 'line') {
-      path.moveTo(x, y);
-      path.lineTo(x + w, y + h);
-    } else path.rect(x, y, w, h);
-    const fill = colourOf(kid(spPr, 'solidFill'));
-    if (fill && geom !== 'line') {
-      ctx.fillStyle = fill;
-      ctx.fill(path);
+  function imageOf(target: string | undefined): Promise<ImageBitmap | null> {
+    if (!target || !zip) return Promise.resolve(null);
+    let p = images.get(target);
+    if (!p) {
+      const file = zip.file(target);
+      p = file
+        ? file
+            .async('arraybuffer')
+            .then((b) => createImageBitmap(new Blob([b])))
+            .catch(() => null)
+        : Promise.resolve(null);
+      images.set(target, p);
     }
-    const ln = kid(spPr, 'ln');
-    const stroke = colourOf(kid(ln, 'solidFill'));
-    if (ln && stroke && !kid(ln, 'noFill')) {
-      ctx.strokeStyle = stroke;
-      ctx.lineWidth = Math.max(1, num(ln, 'w', 12700) * scale);
-      ctx.stroke(path);
-    }
+    return p;
   }
 
-  async function drawTree(
-    ctx: CanvasRenderingContext2D,
-    tree: Element,
-    rels: Map<string, string>,
-    place: Place,
-    scale: number,
-    cx: number,
-    cy: number,
-  ): Promise<void> {
-    for (const el of Array.from(tree.children)) {
-      if (released) return;
-      if (el.localName === 'grpSp') {
-        await drawTree(ctx, el, rels, groupPlace(kid(el, 'grpSpPr'), place), scale, cx, cy);
-        continue;
+  async function draw(index: number): Promise<void> {
+    if (!zip || released) throw new Error('no deck loaded');
+    const name = parts[index];
+    const slide = name ? await partOf(name) : null;
+    if (!slide) throw new Error(`slide ${index + 1} is missing`);
+    const root = slide.doc.documentElement;
+    const tree = path(root, 'cSld', 'spTree');
+    if (root.localName !== 'sld' || !tree) throw new Error(`slide ${index + 1} has no shapes`);
+    const layout = await partOf(relOfType(slide, 'slideLayout'));
+    const master = await partOf(relOfType(layout, 'slideMaster'));
+    const themePart = await partOf(relOfType(master, 'theme'));
+    const clrMapEl = kid(master?.doc.documentElement, 'clrMap');
+    const clrMap: Record<string, string> = { ...DEFAULT_CLR_MAP };
+    for (const a of Array.from(clrMapEl?.attributes ?? [])) clrMap[a.localName] = a.value;
+    const layers: Layers = {
+      slide,
+      layout,
+      master,
+      colours: { theme: themePart ? readTheme(themePart.doc) : DEFAULT_THEME, clrMap },
+    };
+    const ctx = canvas.getContext('2d');
+    if (!ctx || released) return;
+    const cx = size?.cx ?? DEFAULT_CX;
+    const cy = size?.cy ?? DEFAULT_CY;
+    const scale = canvas.width / cx;
+    const px = (b: Box): PxBox => ({
+      x: b.x * scale,
+      y: b.y * scale,
+      w: b.w * scale,
+      h: b.h * scale,
+    });
+
+    // ---- fills and outlines
+
+    function fillStyleOf(
+      fill: Element,
+      b: PxBox,
+      phClr?: string,
+    ): string | CanvasGradient | CanvasPattern | null {
+      const colours = layers.colours;
+      if (fill.localName === 'solidFill') return colourIn(fill, colours, phClr);
+      if (fill.localName === 'gradFill') {
+        const stops = kids(kid(fill, 'gsLst'), 'gs')
+          .map((gs) => ({ pos: num(gs, 'pos') / 100000, colour: colourIn(gs, colours, phClr) }))
+          .filter((s): s is { pos: number; colour: string } => !!s.colour)
+          .sort((a, b2) => a.pos - b2.pos);
+        if (!stops.length) return null;
+        let g: CanvasGradient;
+        if (kid(fill, 'path')) {
+          const r = Math.hypot(b.w, b.h) / 2;
+          g = ctx!.createRadialGradient(
+            b.x + b.w / 2,
+            b.y + b.h / 2,
+            0,
+            b.x + b.w / 2,
+            b.y + b.h / 2,
+            r,
+          );
+        } else {
+          const ang = ((num(kid(fill, 'lin'), 'ang', 0) / 60000) * Math.PI) / 180;
+          const dx = (Math.cos(ang) * b.w) / 2;
+          const dy = (Math.sin(ang) * b.h) / 2;
+          const mx = b.x + b.w / 2;
+          const my = b.y + b.h / 2;
+          g = ctx!.createLinearGradient(mx - dx, my - dy, mx + dx, my + dy);
+        }
+        for (const s of stops) g.addColorStop(Math.min(1, Math.max(0, s.pos)), s.colour);
+        return g;
       }
+      if (fill.localName === 'pattFill') {
+        const fg = colourIn(kid(fill, 'fgClr'), colours, phClr) ?? '#000000';
+        const bg = colourIn(kid(fill, 'bgClr'), colours, phClr) ?? '#ffffff';
+        const tile = document.createElement('canvas');
+        tile.width = tile.height = 8;
+        const t = tile.getContext('2d');
+        if (!t) return fg;
+        t.fillStyle = bg;
+        t.fillRect(0, 0, 8, 8);
+        t.strokeStyle = fg;
+        t.beginPath();
+        t.moveTo(0, 8);
+        t.lineTo(8, 0);
+        t.stroke();
+        return ctx!.createPattern(tile, 'repeat');
+      }
+      return null;
+    }
+
+    async function paintFill(
+      fill: Element | null,
+      shape: Path2D,
+      b: PxBox,
+      part: Part,
+      phClr?: string,
+    ) {
+      if (!fill || fill.localName === 'noFill') return;
+      if (fill.localName === 'blipFill') {
+        await drawBlip(fill, part, b, shape);
+        return;
+      }
+      const style = fillStyleOf(fill, b, phClr);
+      if (!style) return;
+      ctx!.fillStyle = style;
+      ctx!.fill(shape);
+    }
+
+    /** A picture fill: the (cropped) image stretched over the box, clipped to the shape. */
+    async function drawBlip(
+      blipFill: Element,
+      part: Part,
+      b: PxBox,
+      clip?: Path2D,
+    ): Promise<boolean> {
+      const blip = kid(blipFill, 'blip');
+      const img = await imageOf(part.rels.get(rId(blip, 'embed'))?.target);
+      if (!img || released) return false;
+      const src = kid(blipFill, 'srcRect');
+      const l = num(src, 'l') / 100000;
+      const t = num(src, 't') / 100000;
+      const r = num(src, 'r') / 100000;
+      const bt = num(src, 'b') / 100000;
+      const sx = img.width * l;
+      const sy = img.height * t;
+      const sw = img.width * (1 - l - r);
+      const sh = img.height * (1 - t - bt);
+      ctx!.save();
+      if (clip) ctx!.clip(clip);
+      if (sw > 0 && sh > 0) ctx!.drawImage(img, sx, sy, sw, sh, b.x, b.y, b.w, b.h);
+      ctx!.restore();
+      return true;
+    }
+
+    function strokeLine(
+      ln: Element | null,
+      styleColour: string | null,
+      shape: Path2D,
+      fallbackOn: boolean,
+    ) {
+      if (kid(ln, 'noFill')) return;
+      const fill = kidOf(ln, ['solidFill', 'gradFill', 'pattFill']);
+      let colour: string | CanvasGradient | null = null;
+      if (fill?.localName === 'solidFill') colour = colourIn(fill, layers.colours);
+      else if (fill)
+        colour =
+          colourIn(kid(kid(fill, 'gsLst'), 'gs'), layers.colours) ??
+          colourIn(kid(fill, 'fgClr'), layers.colours);
+      colour ??= styleColour;
+      if (!colour && !(fallbackOn && ln)) return;
+      ctx!.strokeStyle = colour ?? '#000000';
+      const w = Math.max(1, num(ln, 'w', 12700) * scale);
+      ctx!.lineWidth = w;
+      const dash = DASHES[kid(ln, 'prstDash')?.getAttribute('val') ?? ''];
+      ctx!.setLineDash(dash ? dash.map((d) => d * w) : []);
+      ctx!.lineCap = ln?.getAttribute('cap') === 'rnd' ? 'round' : 'butt';
+      ctx!.stroke(shape);
+      ctx!.setLineDash([]);
+    }
+
+    function arrowHeads(ln: Element | null, b: PxBox, colour: string) {
+      for (const [end, from, to] of [
+        ['tailEnd', [b.x, b.y], [b.x + b.w, b.y + b.h]],
+        ['headEnd', [b.x + b.w, b.y + b.h], [b.x, b.y]],
+      ] as const) {
+        const e = kid(ln, end);
+        const type = e?.getAttribute('type');
+        if (!type || type === 'none') continue;
+        const w = Math.max(1, num(ln, 'w', 12700) * scale);
+        const ang = Math.atan2(to[1] - from[1], to[0] - from[0]);
+        const len = w * 4;
+        ctx!.beginPath();
+        ctx!.moveTo(to[0], to[1]);
+        ctx!.lineTo(to[0] - len * Math.cos(ang - 0.45), to[1] - len * Math.sin(ang - 0.45));
+        ctx!.lineTo(to[0] - len * Math.cos(ang + 0.45), to[1] - len * Math.sin(ang + 0.45));
+        ctx!.closePath();
+        ctx!.fillStyle = colour;
+        ctx!.fill();
+      }
+    }
+
+    function outlineBox(b: PxBox, label: string) {
+      ctx!.save();
+      ctx!.strokeStyle = '#8c8c8c';
+      ctx!.lineWidth = 1;
+      ctx!.setLineDash([6, 4]);
+      ctx!.strokeRect(b.x + 0.5, b.y + 0.5, Math.max(1, b.w - 1), Math.max(1, b.h - 1));
+      ctx!.setLineDash([]);
+      ctx!.fillStyle = '#595959';
+      ctx!.font = `${Math.max(10, Math.min(b.h / 6, 16))}px sans-serif`;
+      ctx!.textAlign = 'center';
+      ctx!.textBaseline = 'middle';
+      ctx!.fillText(label, b.x + b.w / 2, b.y + b.h / 2, b.w);
+      ctx!.restore();
+    }
+
+    /** Rotation and flips of a shape, about its centre. */
+    function withTransform(xfrm: Element | null, b: PxBox, fn: () => Promise<void>): Promise<void> {
+      const rot = num(xfrm, 'rot') / 60000;
+      const flipH = xfrm?.getAttribute('flipH') === '1';
+      const flipV = xfrm?.getAttribute('flipV') === '1';
+      if (!rot && !flipH && !flipV) return fn();
+      ctx!.save();
+      ctx!.translate(b.x + b.w / 2, b.y + b.h / 2);
+      if (rot) ctx!.rotate((rot * Math.PI) / 180);
+      ctx!.scale(flipH ? -1 : 1, flipV ? -1 : 1);
+      ctx!.translate(-(b.x + b.w / 2), -(b.y + b.h / 2));
+      return fn().finally(() => ctx!.restore());
+    }
+
+    // ---- text inheritance
+
+    function textInherit(el: Element, part: Part, fontRefColour: string | null): TextInherit {
+      const ph = part === layers.slide ? phOf(el) : null;
+      // the deck's own defaults come first, under every other style
+      const lists: Element[] = defaultTextStyle ? [defaultTextStyle] : [];
+      const bodies: Element[] = [];
+      const txStyles = kid(layers.master?.doc.documentElement, 'txStyles');
+      if (ph) {
+        const t = masterType(ph.type);
+        const style = kid(
+          txStyles,
+          t === 'title' ? 'titleStyle' : t === 'body' ? 'bodyStyle' : 'otherStyle',
+        );
+        if (style) lists.push(style);
+        for (const [p, byMaster] of [
+          [layers.master, true],
+          [layers.layout, false],
+        ] as const) {
+          const src = findPh(p, ph, byMaster);
+          const body = kid(src, 'txBody');
+          if (kid(body, 'lstStyle')) lists.push(kid(body, 'lstStyle')!);
+          if (kid(body, 'bodyPr')) bodies.push(kid(body, 'bodyPr')!);
+        }
+      }
+      return { lists, bodies, fontRefColour };
+    }
+
+    // ---- shapes
+
+    async function drawShape(el: Element, part: Part, place: Place) {
       const spPr = kid(el, 'spPr');
-      const own = xfrmBox(kid(spPr, 'xfrm'));
-      if (el.localName === 'pic') {
-        if (own) await drawPicture(ctx, el, rels, place(own), scale);
-      } else if (el.localName === 'sp' || el.localName === 'cxnSp') {
-        const fallback = placeholderBox(el, cx, cy);
-        const box = own ? place(own) : fallback.box;
-        if (own) drawShapeBody(ctx, spPr, box, scale);
-        else if (el.localName === 'cxnSp') continue;
-        const txBody = kid(el, 'txBody');
-        if (txBody) drawText(ctx, txBody, box, scale, fallback.title);
+      const ph = part === layers.slide ? phOf(el) : null;
+      const inherited = ph
+        ? [findPh(layers.layout, ph, false), findPh(layers.master, ph, true)].filter(
+            (e): e is Element => !!e,
+          )
+        : [];
+      const sps = [spPr, ...inherited.map((e) => kid(e, 'spPr'))];
+      const xfrmEl = sps.map((s) => kid(s, 'xfrm')).find((x) => xfrmBox(x)) ?? null;
+      const own = xfrmBox(xfrmEl);
+      if (!own && !kid(el, 'txBody')) return;
+      // text placed nowhere still shows, where a title or a body would stand
+      const b = own
+        ? px(place(own))
+        : ph && TITLE_TYPES.has(ph.type)
+          ? px({ x: cx * 0.05, y: cy * 0.04, w: cx * 0.9, h: cy * 0.18 })
+          : px({ x: cx * 0.05, y: cy * 0.25, w: cx * 0.9, h: cy * 0.7 });
+      const style = kid(el, 'style');
+      const fillRef = kid(style, 'fillRef');
+      const lnRef = kid(style, 'lnRef');
+      const refColour = (ref: Element | null) =>
+        ref && num(ref, 'idx') > 0 ? colourIn(ref, layers.colours) : null;
+      await withTransform(xfrmEl, b, async () => {
+        const geomSrc = sps.find((s) => kid(s, 'prstGeom') || kid(s, 'custGeom')) ?? null;
+        const cust = kid(geomSrc, 'custGeom');
+        const prstGeom = kid(geomSrc, 'prstGeom');
+        const prst = prstGeom?.getAttribute('prst') ?? 'rect';
+        const shape = cust ? customPath(cust, b) : presetPath(prst, b, prstGeom).path;
+        const isLine = el.localName === 'cxnSp' || (!cust && LINE_PRESETS.has(prst));
+        if (!isLine) {
+          const fill = sps.map((s) => kidOf(s, FILL_NAMES)).find((f) => f) ?? null;
+          if (fill) await paintFill(fill, shape, b, part);
+          else {
+            const c = refColour(fillRef);
+            if (c) {
+              ctx!.fillStyle = c;
+              ctx!.fill(shape);
+            }
+          }
+        }
+        const ln = sps.map((s) => kid(s, 'ln')).find((l) => l) ?? null;
+        const lnColour = refColour(lnRef);
+        strokeLine(ln, lnColour, shape, isLine);
+        if (isLine)
+          arrowHeads(
+            ln,
+            b,
+            colourIn(kid(ln, 'solidFill'), layers.colours) ?? lnColour ?? '#000000',
+          );
+      });
+      const txBody = kid(el, 'txBody');
+      if (txBody) {
+        const fontRef = kid(style, 'fontRef');
+        const inh = textInherit(el, part, fontRef ? colourIn(fontRef, layers.colours) : null);
+        // a title placeholder draws large when nothing says otherwise
+        const dflt = ph && TITLE_TYPES.has(ph.type) ? 44 : 18;
+        drawText(ctx!, txBody, b, scale, inh, layers.colours, dflt);
       }
+    }
+
+    async function drawPicture(el: Element, part: Part, place: Place) {
+      const ph = part === layers.slide ? phOf(el) : null;
+      const xfrms = [kid(kid(el, 'spPr'), 'xfrm')];
+      if (ph)
+        for (const p of [findPh(layers.layout, ph, false), findPh(layers.master, ph, true)])
+          xfrms.push(kid(kid(p, 'spPr'), 'xfrm'));
+      const xfrmEl = xfrms.find((x) => xfrmBox(x)) ?? null;
+      const own = xfrmBox(xfrmEl);
+      if (!own) return;
+      const b = px(place(own));
+      const spPr = kid(el, 'spPr');
+      const prstGeom = kid(spPr, 'prstGeom');
+      const clip = prstGeom
+        ? presetPath(prstGeom.getAttribute('prst') ?? 'rect', b, prstGeom).path
+        : undefined;
+      await withTransform(xfrmEl, b, async () => {
+        const drawn = await drawBlip(kid(el, 'blipFill') ?? el, part, b, clip);
+        if (!drawn)
+          outlineBox(b, kid(kidOf(el, ['nvPicPr']), 'cNvPr')?.getAttribute('name') || 'Picture');
+        if (clip) strokeLine(kid(spPr, 'ln'), null, clip, false);
+      });
+    }
+
+    async function drawTable(tbl: Element, b: PxBox, part: Part) {
+      const cols = kids(kid(tbl, 'tblGrid'), 'gridCol').map((c) => num(c, 'w') * scale);
+      const rows = kids(tbl, 'tr');
+      const heights = rows.map((r) => num(r, 'h') * scale);
+      // rows grow to the frame's height when they add up to less
+      const sumH = heights.reduce((a, h) => a + h, 0);
+      if (sumH > 0 && sumH < b.h) for (let i = 0; i < heights.length; i++) heights[i] *= b.h / sumH;
+      const colX = cols.reduce<number[]>((acc, w) => [...acc, acc[acc.length - 1] + w], [b.x]);
+      const rowY = heights.reduce<number[]>((acc, h) => [...acc, acc[acc.length - 1] + h], [b.y]);
+      const tblPr = kid(tbl, 'tblPr');
+      const styled = !!kid(tblPr, 'tableStyleId') || tblPr?.getAttribute('firstRow') === '1';
+      const firstRow = tblPr?.getAttribute('firstRow') === '1';
+      const bandRow = tblPr?.getAttribute('bandRow') === '1';
+      const accent = `#${layers.colours.theme.colours.accent1}`;
+      const inh: TextInherit = { lists: defaultTextStyle ? [defaultTextStyle] : [], bodies: [] };
+      const borders: [Element, number, number, number, number][] = [];
+      for (const [ri, tr] of rows.entries()) {
+        let ci = 0;
+        for (const tc of kids(tr, 'tc')) {
+          const span = Math.max(1, num(tc, 'gridSpan', 1));
+          const rspan = Math.max(1, num(tc, 'rowSpan', 1));
+          const here = ci;
+          ci += 1;
+          if (tc.getAttribute('hMerge') === '1' || tc.getAttribute('vMerge') === '1') continue;
+          const x0 = colX[here] ?? b.x;
+          const x1 = colX[Math.min(here + span, cols.length)] ?? x0;
+          const y0 = rowY[ri] ?? b.y;
+          const y1 = rowY[Math.min(ri + rspan, rows.length)] ?? y0;
+          const cell: PxBox = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+          const tcPr = kid(tc, 'tcPr');
+          const fill = kidOf(tcPr, FILL_NAMES);
+          const rect = new Path2D();
+          rect.rect(cell.x, cell.y, cell.w, cell.h);
+          const head = styled && firstRow && ri === 0;
+          if (fill) await paintFill(fill, rect, cell, part);
+          else if (styled) {
+            ctx!.fillStyle = head
+              ? accent
+              : bandRow && ri % 2 === (firstRow ? 1 : 0)
+                ? `${accent}33`
+                : `${accent}1a`;
+            ctx!.fill(rect);
+          }
+          for (const [side, coords] of [
+            ['lnL', [x0, y0, x0, y1]],
+            ['lnR', [x1, y0, x1, y1]],
+            ['lnT', [x0, y0, x1, y0]],
+            ['lnB', [x0, y1, x1, y1]],
+          ] as const) {
+            const ln = kid(tcPr, side);
+            if (ln) borders.push([ln, ...coords]);
+          }
+          const txBody = kid(tc, 'txBody');
+          if (txBody) {
+            const pad: PxBox = {
+              x: cell.x + num(tcPr, 'marL', 91440) * scale - 91440 * scale,
+              y: cell.y + num(tcPr, 'marT', 45720) * scale - 45720 * scale,
+              w: cell.w - (num(tcPr, 'marL', 91440) + num(tcPr, 'marR', 91440) - 182880) * scale,
+              h: cell.h - (num(tcPr, 'marT', 45720) + num(tcPr, 'marB', 45720) - 91440) * scale,
+            };
+            const anchor = tcPr?.getAttribute('anchor');
+            const bodyPr = document.createElementNS(txBody.namespaceURI, 'a:bodyPr');
+            if (anchor) bodyPr.setAttribute('anchor', anchor);
+            drawText(
+              ctx!,
+              txBody,
+              pad,
+              scale,
+              { ...inh, bodies: [bodyPr], fontRefColour: head ? '#ffffff' : null },
+              layers.colours,
+            );
+          }
+        }
+      }
+      for (const [ln, x0, y0, x1, y1] of borders) {
+        const p = new Path2D();
+        p.moveTo(x0, y0);
+        p.lineTo(x1, y1);
+        strokeLine(ln, null, p, false);
+      }
+    }
+
+    async function drawFrame(el: Element, part: Part, place: Place) {
+      const own = xfrmBox(kid(el, 'xfrm'));
+      if (!own) return;
+      const b = px(place(own));
+      const data = path(el, 'graphic', 'graphicData');
+      const uri = data?.getAttribute('uri') ?? '';
+      const tbl = kid(data, 'tbl');
+      if (tbl) return drawTable(tbl, b, part);
+      const chartRef = kid(data, 'chart');
+      if (chartRef) {
+        const chart = await partOf(part.rels.get(rId(chartRef, 'id'))?.target ?? null);
+        if (chart && drawChart(ctx!, chart.doc, b, layers.colours, scale)) return;
+        return outlineBox(b, 'Chart');
+      }
+      if (uri.endsWith('/diagram')) {
+        // the drawing the deck stores beside the diagram's data, placed in the frame
+        const drawings = Array.from(part.rels.values()).filter((r) =>
+          r.type.endsWith('/diagramDrawing'),
+        );
+        const frames = Array.from(part.doc.getElementsByTagName('*')).filter(
+          (e) =>
+            e.localName === 'graphicData' && (e.getAttribute('uri') ?? '').endsWith('/diagram'),
+        );
+        const drawing = await partOf(
+          drawings[frames.indexOf(data!)]?.target ?? drawings[0]?.target ?? null,
+        );
+        const dTree = drawing
+          ? Array.from(drawing.doc.getElementsByTagName('*')).find((e) => e.localName === 'spTree')
+          : null;
+        if (drawing && dTree) {
+          const at: Place = (c) => place({ x: own.x + c.x, y: own.y + c.y, w: c.w, h: c.h });
+          return drawTree(dTree, drawing, at);
+        }
+        return outlineBox(b, 'SmartArt');
+      }
+      const name = kid(kidOf(el, ['nvGraphicFramePr']), 'cNvPr')?.getAttribute('name');
+      outlineBox(b, name || 'Object');
+    }
+
+    async function drawTree(
+      tree: Element,
+      part: Part,
+      place: Place,
+      skipPh = false,
+    ): Promise<void> {
+      for (const child of Array.from(tree.children)) {
+        if (released) return;
+        let el = child;
+        if (el.localName === 'AlternateContent') {
+          el = kid(el, 'Fallback')?.firstElementChild ?? kid(el, 'Choice')?.firstElementChild ?? el;
+        }
+        const nv = kidOf(el, ['nvSpPr', 'nvPicPr', 'nvGraphicFramePr', 'nvCxnSpPr', 'nvGrpSpPr']);
+        if (kid(nv, 'cNvPr')?.getAttribute('hidden') === '1') continue;
+        if (skipPh && phOf(el)) continue;
+        switch (el.localName) {
+          case 'grpSp':
+            await drawTree(el, part, groupPlace(kid(el, 'grpSpPr'), place), skipPh);
+            break;
+          case 'sp':
+          case 'cxnSp':
+            await drawShape(el, part, place);
+            break;
+          case 'pic':
+            await drawPicture(el, part, place);
+            break;
+          case 'graphicFrame':
+            await drawFrame(el, part, place);
+            break;
+          case 'contentPart':
+            break;
+        }
+      }
+    }
+
+    async function drawBackground() {
+      for (const p of [slide, layout, master]) {
+        const bg = path(p?.doc.documentElement, 'cSld', 'bg');
+        if (!bg || !p) continue;
+        const full: PxBox = { x: 0, y: 0, w: canvas.width, h: canvas.height };
+        const rect = new Path2D();
+        rect.rect(0, 0, canvas.width, canvas.height);
+        const bgPr = kid(bg, 'bgPr');
+        if (bgPr) await paintFill(kidOf(bgPr, FILL_NAMES), rect, full, p);
+        else {
+          const c = colourIn(kid(bg, 'bgRef'), layers.colours);
+          if (c) {
+            ctx!.fillStyle = c;
+            ctx!.fill(rect);
+          }
+        }
+        return;
+      }
+    }
+
+    ctx.save();
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    try {
+      await drawBackground();
+      const showMaster = (root: Element | undefined) => root?.getAttribute('showMasterSp') !== '0';
+      const masterTree = path(master?.doc.documentElement, 'cSld', 'spTree');
+      const layoutTree = path(layout?.doc.documentElement, 'cSld', 'spTree');
+      if (master && masterTree && showMaster(root) && showMaster(layout?.doc.documentElement))
+        await drawTree(masterTree, master, identity, true);
+      if (layout && layoutTree && showMaster(root))
+        await drawTree(layoutTree, layout, identity, true);
+      await drawTree(tree, slide, identity);
+    } finally {
+      ctx.restore();
     }
   }
 
@@ -358,37 +766,17 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       parts = await slideParts(zip);
       if (parts.length === 0) throw new Error('the deck has no slides');
       size = await slideSize(zip);
+      const pres = await partOf('ppt/presentation.xml');
+      defaultTextStyle = kid(pres?.doc.documentElement, 'defaultTextStyle');
     },
-    async draw(index) {
-      if (!zip || released) throw new Error('no deck loaded');
-      const part = parts[index];
-      const file = part ? zip.file(part) : null;
-      if (!file) throw new Error(`slide ${index + 1} is missing`);
-      const doc = parseXml(await file.async('string'), part);
-      const rels = await relsOf(zip, part);
-      const root = doc.documentElement;
-      const cSld = kid(root, 'cSld');
-      const tree = kid(cSld, 'spTree');
-      if (root.localName !== 'sld' || !tree) throw new Error(`slide ${index + 1} has no shapes`);
-      const ctx = canvas.getContext('2d');
-      if (!ctx || released) return;
-      const cx = size?.cx ?? DEFAULT_CX;
-      const cy = size?.cy ?? DEFAULT_CY;
-      const scale = canvas.width / cx;
-      ctx.save();
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      ctx.fillStyle = colourOf(kid(kid(kid(cSld, 'bg'), 'bgPr'), 'solidFill')) ?? '#ffffff';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      try {
-        await drawTree(ctx, tree, rels, identity, scale, cx, cy);
-      } finally {
-        ctx.restore();
-      }
-    },
+    draw,
     release() {
       released = true;
       zip = null;
       parts = [];
+      cache.clear();
+      for (const p of images.values()) void p.then((img) => img?.close());
+      images.clear();
     },
   };
 }

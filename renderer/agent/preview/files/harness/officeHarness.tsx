@@ -5,19 +5,26 @@ import '../../../../shell/i18n/index.js';
 import { installFakeApi } from '../../../../test/fakeApi.js';
 import { sanitizeDocHtml } from '../docSanitize.js';
 import { DocxView, type DocxData } from '../DocxView.js';
+import { SheetsView } from '../SheetsView.js';
 import { SlidesView, type SlidesData } from '../SlidesView.js';
 
 let root: Root | null = null;
 
 (window as unknown as { harness: unknown }).harness = {
-  mount(kind: 'docx' | 'slides', data: DocxData & SlidesData, width: number) {
+  mount(kind: 'docx' | 'slides' | 'sheets', data: DocxData & SlidesData, width: number) {
     root?.unmount();
     installFakeApi();
     document.body.innerHTML = `<div id="root" style="width:${width}px"></div>`;
     root = createRoot(document.getElementById('root')!);
-    flushSync(() =>
-      root!.render(kind === 'docx' ? <DocxView data={data} /> : <SlidesView data={data} />),
-    );
+    const view =
+      kind === 'docx' ? (
+        <DocxView data={data} />
+      ) : kind === 'sheets' ? (
+        <SheetsView data={data} path="/w/book.xlsx" />
+      ) : (
+        <SlidesView data={data} />
+      );
+    flushSync(() => root!.render(view));
   },
   sanitize: (html: string) => sanitizeDocHtml(html),
 };

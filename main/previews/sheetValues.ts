@@ -1,0 +1,193 @@
+/**
+ * What a workbook's cells and drawings show: a cell's text as the sheet formats it, the styled
+ * runs of a rich-text cell, and the pictures and charts each sheet holds with their anchors.
+ */
+import type JSZip from 'jszip';
+import { resolvePart, type SheetDrawing, type SheetRun } from '../../common/officeParts.js';
+import { dateSerial, formatCellNumber } from './numberFormat.js';
+import { IMAGE_MIME } from './previewTables.js';
+
+export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
+
+/** Pictures above this size are listed by name only. */
+export const MAX_SHEET_PICTURE_BYTES = 2 * 1024 * 1024;
+/** Charts whose part is larger are listed by name only. */
+export const MAX_SHEET_CHART_CHARS = 256 * 1024;
+const MAX_DRAWINGS_PER_SHEET = 50;
+
+/** "#rrggbb" from the reader's ARGB (or RGB) hex text; nothing for theme or odd colours. */
+export function hexColour(argb: unknown): string | undefined {
+  if (typeof argb !== 'string') return undefined;
+  const m = /^(?:[0-9a-f]{2})?([0-9a-f]{6})$/i.exec(argb);
+  return m ? `#${m[1].toLowerCase()}` : undefined;
+}
+
+interface FontLike {
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean | string;
+  strike?: boolean;
+  color?: { argb?: string };
+}
+
+function runOf(text: string, font: FontLike | undefined): SheetRun {
+  const run: SheetRun = { text };
+  if (font?.bold) run.bold = true;
+  if (font?.italic) run.italic = true;
+  if (font?.underline && font.underline !== 'none') run.underline = true;
+  if (font?.strike) run.strike = true;
+  const color = hexColour(font?.color?.argb);
+  if (color) run.color = color;
+  return run;
+}
+
+/** The styled runs of a rich-text value, or nothing for any other value. */
+export function richRuns(value: unknown): SheetRun[] | undefined {
+  const v = value as { richText?: { text?: unknown; font?: FontLike }[] } | null;
+  if (!v || typeof v !== 'object' || !Array.isArray(v.richText)) return undefined;
+  return v.richText.map((r) => runOf(typeof r.text === 'string' ? r.text : '', r.font));
+}
+
+/**
+ * A cell value's text as the sheet shows it: numbers and dates through the cell's format code,
+ * errors by their codes, booleans in capitals, formulas by their cached result.
+ */
+export function cellDisplay(value: unknown, numFmt: string | undefined): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return formatCellNumber(value, numFmt);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if (value instanceof Date) {
+    const serial = dateSerial(value);
+    if (!Number.isFinite(serial)) return '';
+    return formatCellNumber(serial, numFmt && !/^general$/i.test(numFmt) ? numFmt : 'yyyy-mm-dd');
+  }
+  if (typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    if (typeof v.error === 'string') return v.error;
+    const runs = richRuns(v);
+    if (runs) return runs.map((r) => r.text).join('');
+    if ('formula' in v || 'sharedFormula' in v) return cellDisplay(v.result, numFmt);
+    if ('hyperlink' in v || 'text' in v) return cellDisplay(v.text, numFmt);
+  }
+  return '';
+}
+
+// ---- drawings
+
+const attr = (tag: string, name: string): string | undefined =>
+  new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+
+const decode = (s: string) =>
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+async function partText(zip: JSZip, part: string): Promise<string | null> {
+  const f = zip.file(part);
+  return f ? f.async('string') : null;
+}
+
+/** The relationships of a part: id to (resolved target, type). */
+async function relsOf(
+  zip: JSZip,
+  part: string,
+): Promise<Map<string, { target: string; type: string }>> {
+  const slash = part.lastIndexOf('/');
+  const xml = await partText(zip, `${part.slice(0, slash)}/_rels/${part.slice(slash + 1)}.rels`);
+  const out = new Map<string, { target: string; type: string }>();
+  for (const m of xml?.matchAll(/<(?:\w+:)?Relationship\b[^>]*>/g) ?? []) {
+    const id = attr(m[0], 'Id');
+    const target = attr(m[0], 'Target');
+    if (id && target && attr(m[0], 'TargetMode') !== 'External')
+      out.set(id, { target: resolvePart(part, decode(target)), type: attr(m[0], 'Type') ?? '' });
+  }
+  return out;
+}
+
+function colName(col: number): string {
+  let s = '';
+  for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26))
+    s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
+  return s;
+}
+
+async function chartInfo(
+  zip: JSZip,
+  part: string,
+): Promise<{ title?: string; type?: string; xml?: string }> {
+  const xml = await partText(zip, part);
+  if (!xml) return {};
+  const type = /<c:(\w+?)(?:3D)?Chart\b/.exec(xml.replace(/<c:chart\b[^>]*>/, ''))?.[1];
+  const titleXml = /<c:title>([\s\S]*?)<\/c:title>/.exec(xml)?.[1] ?? '';
+  const title = Array.from(titleXml.matchAll(/<a:t>([^<]*)<\/a:t>/g), (m) => decode(m[1])).join('');
+  return {
+    ...(title ? { title } : {}),
+    ...(type ? { type } : {}),
+    ...(xml.length <= MAX_SHEET_CHART_CHARS ? { xml } : {}),
+  };
+}
+
+/** The pictures and charts of each sheet, by the sheet's name. */
+export async function sheetDrawings(zip: JSZip): Promise<Map<string, SheetDrawing[]>> {
+  const wbXml = (await partText(zip, 'xl/workbook.xml')) ?? '';
+  const wbRels = await relsOf(zip, 'xl/workbook.xml');
+  const out = new Map<string, SheetDrawing[]>();
+  for (const m of wbXml.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)) {
+    const rid = attr(m[0], 'r:id');
+    const sheetPart = rid ? wbRels.get(rid)?.target : undefined;
+    const list: SheetDrawing[] = [];
+    out.set(decode(attr(m[0], 'name') ?? ''), list);
+    if (!sheetPart) continue;
+    for (const rel of (await relsOf(zip, sheetPart)).values()) {
+      if (!rel.type.endsWith('/drawing')) continue;
+      const dXml = await partText(zip, rel.target);
+      if (!dXml) continue;
+      const dRels = await relsOf(zip, rel.target);
+      const anchors = dXml.match(
+        /<xdr:(twoCellAnchor|oneCellAnchor|absoluteAnchor)\b[\s\S]*?<\/xdr:\1>/g,
+      );
+      for (const a of anchors ?? []) {
+        if (list.length >= MAX_DRAWINGS_PER_SHEET) break;
+        const from = /<xdr:from>([\s\S]*?)<\/xdr:from>/.exec(a)?.[1];
+        const col = from ? Number(/<xdr:col>(\d+)</.exec(from)?.[1]) : NaN;
+        const row = from ? Number(/<xdr:row>(\d+)</.exec(from)?.[1]) : NaN;
+        const anchor =
+          Number.isFinite(col) && Number.isFinite(row) ? `${colName(col)}${row + 1}` : undefined;
+        const cNvPr = /<xdr:cNvPr\b[^>]*>/.exec(a)?.[0] ?? '';
+        const name = decode(attr(cNvPr, 'name') ?? '');
+        const at = anchor ? { anchor } : {};
+        if (/<xdr:pic\b/.test(a)) {
+          const embed = /<a:blip\b[^>]*r:embed="([^"]*)"/.exec(a)?.[1];
+          const media = embed ? dRels.get(embed)?.target : undefined;
+          const item: SheetDrawing = { kind: 'picture', name: name || 'Picture', ...at };
+          const ext = media ? media.slice(media.lastIndexOf('.')).toLowerCase() : '';
+          const mime = IMAGE_MIME[ext];
+          const file = media ? zip.file(media) : null;
+          if (file && mime) {
+            const bytes = await file.async('nodebuffer');
+            if (bytes.length <= MAX_SHEET_PICTURE_BYTES)
+              item.dataUrl = `data:${mime};base64,${bytes.toString('base64')}`;
+          }
+          list.push(item);
+        } else if (/<c:chart\b/.test(a)) {
+          const id = /<c:chart\b[^>]*r:id="([^"]*)"/.exec(a)?.[1];
+          const chart = id ? dRels.get(id)?.target : undefined;
+          const info = chart ? await chartInfo(zip, chart) : {};
+          list.push({
+            kind: 'chart',
+            name: name || 'Chart',
+            ...at,
+            ...(info.title ? { title: info.title } : {}),
+            ...(info.type ? { chartType: info.type } : {}),
+            ...(info.xml ? { chartXml: info.xml } : {}),
+          });
+        }
+      }
+    }
+  }
+  return out;
+}

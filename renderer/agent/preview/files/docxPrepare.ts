@@ -1,0 +1,258 @@
+/**
+ * Mends a Word document's parts before the page's DOCX renderer lays it out, where that renderer
+ * falls short: text boxes (which it draws as zero-sized pictures) become boxed blocks below
+ * their paragraph, symbol-font bullets and signs become their Unicode characters, and
+ * superscript or subscript given by a character style is set on the runs themselves.
+ */
+import JSZip from 'jszip';
+import { hasSymbolCodes, isSymbolFont, symbolText } from './symbolFonts.js';
+
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const EMU_PER_TWIP = 635;
+
+const wKids = (el: Element | null | undefined, name: string): Element[] =>
+  el ? Array.from(el.children).filter((c) => c.namespaceURI === W && c.localName === name) : [];
+const wKid = (el: Element | null | undefined, name: string): Element | null =>
+  wKids(el, name)[0] ?? null;
+const wAttr = (el: Element | null | undefined, name: string): string | null =>
+  el?.getAttributeNS(W, name) ?? el?.getAttribute(`w:${name}`) ?? null;
+
+function wEl(doc: Document, name: string, attrs: Record<string, string> = {}): Element {
+  const el = doc.createElementNS(W, `w:${name}`);
+  for (const [k, v] of Object.entries(attrs)) el.setAttributeNS(W, `w:${k}`, v);
+  return el;
+}
+
+function closestW(el: Element | null, name: string): Element | null {
+  for (let e = el; e; e = e.parentElement)
+    if (e.namespaceURI === W && e.localName === name) return e;
+  return null;
+}
+
+/** A length of a VML style ("3in", "144pt", "2cm", "96px") in twentieths of a point. */
+function vmlTwips(style: string, prop: string): number | null {
+  const m = new RegExp(`(?:^|;)\\s*${prop}\\s*:\\s*([\\d.]+)(in|pt|cm|mm|px)?`, 'i').exec(style);
+  if (!m) return null;
+  const n = Number(m[1]);
+  const per: Record<string, number> = { in: 1440, pt: 20, cm: 567, mm: 56.7, px: 15 };
+  return Math.round(n * (per[(m[2] ?? 'px').toLowerCase()] ?? 15));
+}
+
+interface BoxLook {
+  width: number | null;
+  border: string | null;
+  fill: string | null;
+}
+
+/** The size, outline and fill a text box's drawing gives it, where it says. */
+function boxLook(holder: Element): BoxLook {
+  const all = (name: string) =>
+    Array.from(holder.getElementsByTagName('*')).filter((e) => e.localName === name);
+  const look: BoxLook = { width: null, border: '808080', fill: null };
+  const extent = all('extent')[0];
+  const cx = Number(extent?.getAttribute('cx'));
+  if (cx > 0) look.width = Math.round(cx / EMU_PER_TWIP);
+  const spPr = all('spPr')[0];
+  if (spPr) {
+    const ln = Array.from(spPr.children).find((c) => c.localName === 'ln');
+    const lineFill = ln && Array.from(ln.children).find((c) => /Fill$/.test(c.localName));
+    if (lineFill?.localName === 'noFill') look.border = null;
+    const rgb = lineFill?.getElementsByTagName('*')[0];
+    if (rgb?.localName === 'srgbClr') look.border = rgb.getAttribute('val');
+    const fill = Array.from(spPr.children).find((c) => c.localName === 'solidFill');
+    const fillRgb = fill?.getElementsByTagName('*')[0];
+    if (fillRgb?.localName === 'srgbClr') look.fill = fillRgb.getAttribute('val');
+  }
+  const shape = all('shape')[0] ?? all('rect')[0];
+  if (shape && !spPr) {
+    look.width = vmlTwips(shape.getAttribute('style') ?? '', 'width');
+    if (/^(f|false)$/i.test(shape.getAttribute('stroked') ?? '')) look.border = null;
+    const sc = /^#?([0-9a-f]{6})$/i.exec(shape.getAttribute('strokecolor') ?? '');
+    if (sc) look.border = sc[1];
+    const fc = /^#?([0-9a-f]{6})$/i.exec(shape.getAttribute('fillcolor') ?? '');
+    if (fc) look.fill = fc[1];
+  }
+  return look;
+}
+
+/** A one-cell table holding a text box's paragraphs, as wide and outlined as the box. */
+function boxTable(doc: Document, content: Node[], look: BoxLook): Element {
+  const tbl = wEl(doc, 'tbl');
+  const tblPr = wEl(doc, 'tblPr');
+  tbl.appendChild(tblPr);
+  if (look.width) tblPr.appendChild(wEl(doc, 'tblW', { w: String(look.width), type: 'dxa' }));
+  const borders = wEl(doc, 'tblBorders');
+  for (const side of ['top', 'left', 'bottom', 'right'])
+    borders.appendChild(
+      look.border
+        ? wEl(doc, side, { val: 'single', sz: '4', space: '0', color: look.border })
+        : wEl(doc, side, { val: 'nil' }),
+    );
+  tblPr.appendChild(borders);
+  const grid = wEl(doc, 'tblGrid');
+  if (look.width) grid.appendChild(wEl(doc, 'gridCol', { w: String(look.width) }));
+  tbl.appendChild(grid);
+  const tr = wEl(doc, 'tr');
+  const tc = wEl(doc, 'tc');
+  const tcPr = wEl(doc, 'tcPr');
+  if (look.width) tcPr.appendChild(wEl(doc, 'tcW', { w: String(look.width), type: 'dxa' }));
+  if (look.fill)
+    tcPr.appendChild(wEl(doc, 'shd', { val: 'clear', color: 'auto', fill: look.fill }));
+  tc.appendChild(tcPr);
+  for (const n of content) tc.appendChild(n);
+  if (!wKids(tc, 'p').length) tc.appendChild(wEl(doc, 'p'));
+  tr.appendChild(tc);
+  tbl.appendChild(tr);
+  return tbl;
+}
+
+/** Moves each text box's content into a boxed block after the paragraph that anchors it. */
+function liftTextBoxes(doc: Document): boolean {
+  const boxes = Array.from(doc.getElementsByTagNameNS(W, 'txbxContent'));
+  const seen = new Set<Element>();
+  const lastAfter = new Map<Element, Element>();
+  let changed = false;
+  for (const box of boxes) {
+    // the drawing (or its alternate forms, which each hold the same box) inside the run
+    let holder: Element | null = null;
+    let run: Element | null = null;
+    for (let el = box.parentElement; el; el = el.parentElement) {
+      if (el.namespaceURI === W && el.localName === 'r') {
+        run = el;
+        break;
+      }
+      holder = el;
+    }
+    if (!run || !holder || seen.has(holder) || !holder.isConnected) continue;
+    seen.add(holder);
+    const para = closestW(run, 'p');
+    if (!para?.parentNode) continue;
+    const content = Array.from(box.children).map((c) => c.cloneNode(true));
+    const table = boxTable(doc, content, boxLook(holder));
+    const after = lastAfter.get(para) ?? para;
+    after.parentNode!.insertBefore(table, after.nextSibling);
+    lastAfter.set(para, table);
+    // a cell must end with a paragraph
+    if (!table.nextSibling && (table.parentNode as Element).localName === 'tc')
+      table.parentNode!.appendChild(wEl(doc, 'p'));
+    holder.remove();
+    changed = true;
+  }
+  return changed;
+}
+
+const fontOf = (rPr: Element | null): string | null => {
+  const f = wKid(rPr, 'rFonts');
+  return wAttr(f, 'ascii') ?? wAttr(f, 'hAnsi') ?? wAttr(f, 'cs') ?? null;
+};
+
+/** Symbol-font runs and symbol characters as Unicode text in the paragraph's own font. */
+function mapSymbolRuns(doc: Document): boolean {
+  let changed = false;
+  for (const sym of Array.from(doc.getElementsByTagNameNS(W, 'sym'))) {
+    const code = parseInt(wAttr(sym, 'char') ?? '', 16);
+    const t = wEl(doc, 't');
+    t.textContent = Number.isFinite(code)
+      ? symbolText(wAttr(sym, 'font') ?? 'Symbol', String.fromCharCode(code))
+      : '';
+    sym.replaceWith(t);
+    changed = true;
+  }
+  for (const run of Array.from(doc.getElementsByTagNameNS(W, 'r'))) {
+    const rPr = wKid(run, 'rPr');
+    const font = fontOf(rPr);
+    const texts = wKids(run, 't');
+    if (!isSymbolFont(font) && !texts.some((t) => hasSymbolCodes(t.textContent ?? ''))) continue;
+    for (const t of texts) t.textContent = symbolText(font ?? 'Symbol', t.textContent ?? '');
+    wKid(rPr, 'rFonts')?.remove();
+    changed = true;
+  }
+  return changed;
+}
+
+/** Bullets drawn in a symbol font as their Unicode characters. */
+function mapSymbolBullets(doc: Document): boolean {
+  let changed = false;
+  for (const lvl of Array.from(doc.getElementsByTagNameNS(W, 'lvl'))) {
+    const text = wKid(lvl, 'lvlText');
+    const val = wAttr(text, 'val');
+    const rPr = wKid(lvl, 'rPr');
+    const font = fontOf(rPr);
+    if (!text || val === null || (!isSymbolFont(font) && !hasSymbolCodes(val))) continue;
+    text.setAttributeNS(W, 'w:val', symbolText(font ?? 'Symbol', val));
+    wKid(rPr, 'rFonts')?.remove();
+    changed = true;
+  }
+  return changed;
+}
+
+/** The vertical alignment each character style gives, following its base styles. */
+function styleVertAlign(styles: Document | null): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!styles) return out;
+  const byId = new Map<string, Element>();
+  for (const s of Array.from(styles.getElementsByTagNameNS(W, 'style')))
+    byId.set(wAttr(s, 'styleId') ?? '', s);
+  for (const [id, s] of byId) {
+    let cur: Element | undefined = s;
+    for (let depth = 0; cur && depth < 10; depth++) {
+      const v = wAttr(wKid(wKid(cur, 'rPr'), 'vertAlign'), 'val');
+      if (v) {
+        out.set(id, v);
+        break;
+      }
+      cur = byId.get(wAttr(wKid(cur, 'basedOn'), 'val') ?? '');
+    }
+  }
+  return out;
+}
+
+/** Sets a style's superscript or subscript on each run that takes it from that style. */
+function applyStyleVertAlign(doc: Document, aligns: Map<string, string>): boolean {
+  if (!aligns.size) return false;
+  let changed = false;
+  for (const run of Array.from(doc.getElementsByTagNameNS(W, 'r'))) {
+    const rPr = wKid(run, 'rPr');
+    const v = aligns.get(wAttr(wKid(rPr, 'rStyle'), 'val') ?? '');
+    // note marks are raised by the renderer already
+    const mark = wKid(run, 'footnoteReference') ?? wKid(run, 'endnoteReference');
+    if (!rPr || !v || mark || wKid(rPr, 'vertAlign')) continue;
+    rPr.appendChild(wEl(doc, 'vertAlign', { val: v }));
+    changed = true;
+  }
+  return changed;
+}
+
+const CONTENT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
+
+/** The document's bytes with its parts mended, or the same bytes when nothing needed it. */
+export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
+  const zip = await JSZip.loadAsync(bytes);
+  const parse = async (name: string): Promise<Document | null> => {
+    const f = zip.file(name);
+    if (!f) return null;
+    const doc = new DOMParser().parseFromString(await f.async('string'), 'application/xml');
+    return doc.getElementsByTagName('parsererror').length ? null : doc;
+  };
+  const write = (name: string, doc: Document) =>
+    zip.file(name, new XMLSerializer().serializeToString(doc));
+  let changed = false;
+  const aligns = styleVertAlign(await parse('word/styles.xml'));
+  for (const name of Object.keys(zip.files).filter((n) => CONTENT_PART.test(n))) {
+    const doc = await parse(name);
+    if (!doc) continue;
+    const a = liftTextBoxes(doc);
+    const b = mapSymbolRuns(doc);
+    const c = applyStyleVertAlign(doc, aligns);
+    if (a || b || c) {
+      write(name, doc);
+      changed = true;
+    }
+  }
+  const numbering = await parse('word/numbering.xml');
+  if (numbering && mapSymbolBullets(numbering)) {
+    write('word/numbering.xml', numbering);
+    changed = true;
+  }
+  return changed ? zip.generateAsync({ type: 'arraybuffer' }) : bytes;
+}
