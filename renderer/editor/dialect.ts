@@ -1,6 +1,19 @@
 /** The note body dialect: parser rules, the reading passes over the HTML, and the writer rules. */
-import { ASSET_PREFIX, embedLine, imageLine, parseEmbedLine, type EmbedKind } from '../../common/xmd';
-import type { BlockState, InlineState, MarkdownIt, MdToken, WriterNode, WriterState } from './mdTypes';
+import {
+  ASSET_PREFIX,
+  embedLine,
+  imageLine,
+  parseEmbedLine,
+  type EmbedKind,
+} from '../../common/xmd';
+import type {
+  BlockState,
+  InlineState,
+  MarkdownIt,
+  MdToken,
+  WriterNode,
+  WriterState,
+} from './mdTypes';
 
 export function escapeHtml(text: string): string {
   return text
@@ -46,8 +59,16 @@ interface EmbedMeta {
   title: string;
 }
 
-export function xmdEmbedRule(state: BlockState, startLine: number, _end: number, silent: boolean): boolean {
-  const line = state.src.slice(state.bMarks[startLine] + state.tShift[startLine], state.eMarks[startLine]);
+export function xmdEmbedRule(
+  state: BlockState,
+  startLine: number,
+  _end: number,
+  silent: boolean,
+): boolean {
+  const line = state.src.slice(
+    state.bMarks[startLine] + state.tShift[startLine],
+    state.eMarks[startLine],
+  );
   const embed = parseEmbedLine(line);
   if (!embed) return false;
   if (silent) return true;
@@ -130,7 +151,12 @@ function contentAfter(parent: WriterNode, index: number): boolean {
  * line, it is a blank. The blanks before it go, since a reader drops one and takes two for a hard
  * break.
  */
-export function writeSoftBreak(state: WriterState, _node: WriterNode, parent: WriterNode, index: number): void {
+export function writeSoftBreak(
+  state: WriterState,
+  _node: WriterNode,
+  parent: WriterNode,
+  index: number,
+): void {
   if (!contentBefore(parent, index) || !contentAfter(parent, index)) return;
   if (parent.type.name === 'heading' || state.inTable) {
     state.write(' ');
@@ -183,7 +209,12 @@ export function escapePipesInTableLines(source: string): string {
       inTable = false;
       continue;
     }
-    if (!inTable && line.includes('|') && DELIMITER_ROW_RE.test(lines[i + 1] ?? '') && lines[i + 1].includes('-')) {
+    if (
+      !inTable &&
+      line.includes('|') &&
+      DELIMITER_ROW_RE.test(lines[i + 1] ?? '') &&
+      lines[i + 1].includes('-')
+    ) {
       inTable = true;
     }
     if (inTable && line.includes('`')) lines[i] = escapeTableCellPipes(line);
@@ -241,7 +272,10 @@ export function serializeTable(state: WriterState, node: WriterNode): void {
   const widths = Array.from({ length: cols }, (_, j) =>
     Math.max(3, ...rows.map((r) => r[j]?.text.length ?? 0)),
   );
-  const aligns = Array.from({ length: cols }, (_, j) => rows.find((r) => r[j]?.align)?.[j].align ?? null);
+  const aligns = Array.from(
+    { length: cols },
+    (_, j) => rows.find((r) => r[j]?.align)?.[j].align ?? null,
+  );
   const hasHeader = rows[0].some((c) => c.header);
   const line = (cells: string[]) =>
     `| ${widths.map((w, j) => (cells[j] ?? '').padEnd(w)).join(' | ')} |`;
@@ -258,7 +292,13 @@ export function serializeTable(state: WriterState, node: WriterNode): void {
       .map((w, j) => {
         const run = '-'.repeat(w);
         const a = aligns[j];
-        return a === 'left' ? `:${run}` : a === 'right' ? `${run}:` : a === 'center' ? `:${run}:` : run;
+        return a === 'left'
+          ? `:${run}`
+          : a === 'right'
+            ? `${run}:`
+            : a === 'center'
+              ? `:${run}:`
+              : run;
       })
       .join(' | ')} |`,
   );
@@ -292,15 +332,25 @@ export function cellBreaks(root: ParentNode): void {
 export function codeBlockMerge(root: ParentNode): void {
   for (const pre of [...root.querySelectorAll('pre')]) {
     if (!pre.isConnected && !pre.parentNode) continue;
-    let next = pre.nextElementSibling;
-    while (next && next.tagName === 'PRE') {
+    for (;;) {
+      // The source marks between blocks go with the join: the joined block is one piece of source.
+      const marks: Element[] = [];
+      let next = pre.nextElementSibling;
+      while (next && next.tagName === SOURCE_MARK_TAG) {
+        marks.push(next);
+        next = next.nextElementSibling;
+      }
+      if (!next || next.tagName !== 'PRE') break;
       const target = pre.firstElementChild ?? pre;
       target.appendChild(pre.ownerDocument.createTextNode(`\n${next.textContent ?? ''}`));
+      for (const m of marks) m.remove();
       next.remove();
-      next = pre.nextElementSibling;
     }
   }
 }
+
+/** The element the reader puts before each top-level block when it keeps the blocks' sources. */
+export const SOURCE_MARK_TAG = 'XMD-SRC';
 
 // ---- lists
 
@@ -385,4 +435,5 @@ export function writeImage(state: WriterState, node: WriterNode): void {
 }
 
 export const isReadableImageSrc = (src: string | null | undefined): src is string =>
-  !!src && (src.startsWith(ASSET_PREFIX) || src.startsWith('http://') || src.startsWith('https://'));
+  !!src &&
+  (src.startsWith(ASSET_PREFIX) || src.startsWith('http://') || src.startsWith('https://'));

@@ -1,5 +1,5 @@
 /** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
-import { createDocument, Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
+import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import Highlight from '@tiptap/extension-highlight';
 import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
@@ -21,6 +21,7 @@ import {
   writeTightList,
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
+import { keptMarkdown } from './keptSource';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -102,7 +103,11 @@ const assetImage = Node.create({
         'div',
         { class: 'xmd-fig-redrawing' },
         ['img', { src: str(src), alt: t }],
-        ['div', { class: 'xmd-fig-redraw-veil' }, ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…']],
+        [
+          'div',
+          { class: 'xmd-fig-redraw-veil' },
+          ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…'],
+        ],
       ];
     }
     if (pending) {
@@ -139,12 +144,19 @@ const rawImage = Node.create({
     },
     {
       tag: 'div.xmd-raw-image',
-      getAttrs: (el) => ({ src: el.getAttribute('data-src') ?? '', title: el.getAttribute('data-title') ?? '' }),
+      getAttrs: (el) => ({
+        src: el.getAttribute('data-src') ?? '',
+        title: el.getAttribute('data-title') ?? '',
+      }),
     },
   ],
   renderHTML: ({ node }) => [
     'div',
-    { class: 'xmd-raw-image', 'data-src': str(node.attrs.src), 'data-title': str(node.attrs.title) },
+    {
+      class: 'xmd-raw-image',
+      'data-src': str(node.attrs.src),
+      'data-title': str(node.attrs.title),
+    },
     str(node.attrs.src),
   ],
   addStorage: markdown({
@@ -167,7 +179,10 @@ const softBreak = Node.create({
   parseHTML: () => [{ tag: 'span[data-soft-break]' }],
   renderHTML: () => ['span', { class: 'xmd-soft-break', 'data-soft-break': '' }, ' '],
   renderText: () => ' ',
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode, p: WriterNode, i: number) => writeSoftBreak(s, n, p, i) }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode, p: WriterNode, i: number) =>
+      writeSoftBreak(s, n, p, i),
+  }),
 });
 
 const ASSET_VIDEO = 'kestr-asset://';
@@ -198,7 +213,9 @@ const assetVideo = Node.create({
       ['span', { class: 'xmd-video-title' }, title || src],
     ];
   },
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'video') }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'video'),
+  }),
 });
 
 const noteRef = Node.create({
@@ -259,12 +276,20 @@ const embedCard = Node.create({
     const title = str(node.attrs.title);
     return [
       'div',
-      { class: 'xmd-cite-card', 'data-cite-href': src, 'data-xmd': 'cite', href: src, 'data-title': title },
+      {
+        class: 'xmd-cite-card',
+        'data-cite-href': src,
+        'data-xmd': 'cite',
+        href: src,
+        'data-title': title,
+      },
       ['span', { class: 'xmd-cite-title' }, title || src],
       ['span', { class: 'xmd-cite-url' }, src],
     ];
   },
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'cite') }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'cite'),
+  }),
 });
 
 const writeNothing = () => {};
@@ -273,7 +298,11 @@ const xmdRequest = Node.create({
   name: 'xmdRequest',
   group: 'block',
   selectable: true,
-  addAttributes: () => ({ kind: { default: 'figure' }, state: { default: 'draft' }, prompt: { default: '' } }),
+  addAttributes: () => ({
+    kind: { default: 'figure' },
+    state: { default: 'draft' },
+    prompt: { default: '' },
+  }),
   parseHTML: () => [{ tag: 'div.xmd-request' }],
   renderHTML: ({ node, HTMLAttributes }) => [
     'div',
@@ -329,7 +358,10 @@ const mathBlock = Node.create({
   selectable: true,
   addAttributes: () => ({ tex: attr('') }),
   parseHTML: () => [
-    { tag: 'div[data-xmd-math="block"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+    {
+      tag: 'div[data-xmd-math="block"]',
+      getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }),
+    },
   ],
   renderHTML: ({ node }) => [
     'div',
@@ -349,14 +381,19 @@ const mathInline = Node.create({
   selectable: true,
   addAttributes: () => ({ tex: attr('') }),
   parseHTML: () => [
-    { tag: 'span[data-xmd-math="inline"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+    {
+      tag: 'span[data-xmd-math="inline"]',
+      getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }),
+    },
   ],
   renderHTML: ({ node }) => [
     'span',
     { class: 'xmd-math-inline', 'data-xmd-math': 'inline', 'data-tex': str(node.attrs.tex) },
     str(node.attrs.tex),
   ],
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeInlineMath(s, str(n.attrs.tex)) }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeInlineMath(s, str(n.attrs.tex)),
+  }),
 });
 
 export const MathExtensions: AnyExtension[] = [mathMarkdown, mathBlock, mathInline];
@@ -389,8 +426,16 @@ export const NoteTable = Table.extend({
 export const NoteTableExtensions: AnyExtension[] = [
   NoteTable,
   TableRow,
-  TableHeader.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
-  TableCell.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
+  TableHeader.extend({
+    addAttributes() {
+      return { ...this.parent?.(), ...cellAlign };
+    },
+  }),
+  TableCell.extend({
+    addAttributes() {
+      return { ...this.parent?.(), ...cellAlign };
+    },
+  }),
 ];
 
 const bulletDelim = () => '- ';
@@ -456,7 +501,9 @@ interface LinkState extends WriterState {
 
 /** List markers the underlying writer misses at a line start: "1." or "1)" at the end, a lone "+". */
 const escLineStart = (text: string, start?: boolean): string =>
-  start ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+') : text;
+  start
+    ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+')
+    : text;
 
 /** A line of equals signs under a paragraph line would make that line a heading. */
 const escUnderline = (text: string): string => text.replace(/^(=+[ \t]*)$/, '\\$1');
@@ -477,7 +524,10 @@ const WRITER_NODES = {
     const more = index < parent.childCount - 1;
     state.esc = (str, start) => {
       const next = !start && atLineStart(state);
-      const line = escLineStart(esc.call(state, next ? str.replace(/^[ \t]+/, '') : str, start || next), start || next);
+      const line = escLineStart(
+        esc.call(state, next ? str.replace(/^[ \t]+/, '') : str, start || next),
+        start || next,
+      );
       return escapeMathOpeners(next ? escUnderline(line) : line, more);
     };
     try {
@@ -600,11 +650,7 @@ export const noteDocumentExtensions: AnyExtension[] = [
   NoteMarkdown,
 ];
 
-/** The document that `markdown` reads as, read the way the editor reads its first content. */
-export function readMarkdown(editor: Editor, markdown: string): PmNode {
-  const storage = (editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
-  return createDocument(storage.parser.parse(markdown), editor.schema, editor.options.parseOptions);
-}
+export { readMarkdown } from './keptSource';
 
 /** The writer's text for the whole document in one pass. */
 export function wholeMarkdown(editor: Editor): string {
@@ -614,28 +660,38 @@ export function wholeMarkdown(editor: Editor): string {
 
 const blockTexts = new WeakMap<Editor, WeakMap<PmNode, string>>();
 
+/** The writer's text for one top-level node; nodes are immutable, so it is kept by node. */
+function blockMarkdown(editor: Editor, storage: MarkdownStorage, node: PmNode): string {
+  let cache = blockTexts.get(editor);
+  if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
+  let text = cache.get(node);
+  if (text === undefined) {
+    const doc = editor.state.doc;
+    text = storage.serializer.serialize(doc.type.create(doc.attrs, node));
+    cache.set(node, text);
+  }
+  return text;
+}
+
 /**
- * The body's markdown. Nodes are immutable, so the text of every unchanged top-level block is
- * kept by node and only edited blocks are written again. Where the writer's output depends on a
- * neighbour (a block that writes nothing, two lists of one type side by side) the document is
+ * The body's markdown. A body read from a source keeps that source wherever the user changed
+ * nothing. Otherwise only edited blocks are written again; where the writer's output depends on
+ * a neighbour (a block that writes nothing, two lists of one type side by side) the document is
  * written in one pass instead.
  */
 export function getMarkdown(editor: Editor): string {
   const storage = (editor.storage as unknown as { markdown?: MarkdownStorage }).markdown;
   if (!storage) return '';
+  const kept = keptMarkdown(editor, (node) => blockMarkdown(editor, storage, node));
+  if (kept !== null) return kept;
   const doc = editor.state.doc;
-  let cache = blockTexts.get(editor);
-  if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
   const parts: string[] = [];
   let prev: PmNode | null = null;
   for (let i = 0; i < doc.childCount; i++) {
     const child = doc.child(i);
-    if (prev && prev.type === child.type && LIST_TYPES.has(child.type.name)) return storage.getMarkdown();
-    let text = cache.get(child);
-    if (text === undefined) {
-      text = storage.serializer.serialize(doc.type.create(doc.attrs, child));
-      cache.set(child, text);
-    }
+    if (prev && prev.type === child.type && LIST_TYPES.has(child.type.name))
+      return storage.getMarkdown();
+    const text = blockMarkdown(editor, storage, child);
     if (text === '') return storage.getMarkdown();
     parts.push(text);
     prev = child;
