@@ -68,7 +68,20 @@ const baselines = new WeakMap<Editor, Baseline>();
 
 interface GroupEnv {
   xmdGroups: [number, number][];
+  references?: Record<string, { href: string; title: string }>;
 }
+
+/** The body's link definitions, wherever they stand, as lines a block read alone can use. */
+function definitions(env: GroupEnv): string {
+  const esc = (t: string) => t.replace(/[\\<>]/g, '\\$&');
+  return Object.entries(env.references ?? {})
+    .map(([label, { href, title }]) => {
+      const t = title ? ` "${title.replace(/[\\"]/g, '\\$&')}"` : '';
+      return `[${label}]: <${esc(href)}>${t}`;
+    })
+    .join('\n');
+}
+
 const marked = new WeakSet<object>();
 const primed = new WeakSet<object>();
 
@@ -159,7 +172,6 @@ export function readSource(
     nodeStarts.push(offset);
   });
   const groups = env.xmdGroups;
-  if (groups.length === 0) return { doc, baseline: null };
   const regions = mathRegions(text);
   const lineSpan = (g: [number, number]): [number, number] => [
     regions.from[g[0]] ?? lines.length,
@@ -184,8 +196,7 @@ export function readSource(
     }
     spans.push({ lo, hi, first: k >= 0 ? k : nodes.length });
   }
-  if (spans.length === 0) return { doc, baseline: null };
-  spans[0].first = 0;
+  if (spans.length > 0) spans[0].first = 0;
 
   // Overlapping spans (a formula joined across lines) are one piece.
   const merged: { lo: number; hi: number; first: number }[] = [];
@@ -196,8 +207,8 @@ export function readSource(
   }
 
   const units: Unit[] = [];
-  const unitOf: number[] = new Array<number>(nodes.length).fill(0);
-  const defs: string[] = [];
+  // Nodes of a body that reads as nothing (only link definitions) come from no piece.
+  const unitOf: number[] = new Array<number>(nodes.length).fill(-1);
   let line = 0;
   const keepLines = (to: number) => {
     // Lines between blocks that read as nothing (link definitions) stay as they are.
@@ -209,7 +220,6 @@ export function readSource(
       const from = line;
       while (line < to && !blank(lines[line])) line++;
       units.push({ start: starts[from], end: ends[line - 1], first: 0, count: 0 });
-      defs.push(lines.slice(from, line).join('\n'));
     }
   };
   merged.forEach((s, i) => {
@@ -221,14 +231,13 @@ export function readSource(
     const count = Math.max(0, next - first);
     for (let k = first; k < first + count; k++) unitOf[k] = units.length;
     units.push({ start: starts[Math.max(line, s.lo)], end: ends[hi - 1], first, count });
-    if (count === 0) defs.push(lines.slice(s.lo, hi).join('\n'));
     line = Math.max(line, hi);
   });
   keepLines(lines.length);
   const eol = /\r\n/.test(src) ? '\r\n' : /\r/.test(src) && !/\n/.test(src) ? '\r' : '\n';
   return {
     doc,
-    baseline: { src, eol, nodes, unitOf, units, defs: defs.join('\n\n'), aligned: null },
+    baseline: { src, eol, nodes, unitOf, units, defs: definitions(env), aligned: null },
   };
 }
 
@@ -272,15 +281,62 @@ export function forgetSource(editor: Editor): void {
 }
 
 const MAX_EDIT = 1000;
+/** Readings tried for one change before the block is left to the writer. */
+const MAX_TRIES = 8;
 
-/** The written form's change laid into the source, or null when the two cannot be lined up. */
-function splice(
+/** A place in the written form and the place in the source that stands for it. */
+interface Place {
+  w: number;
+  s: number;
+}
+
+/**
+ * The places in the source that a place `x` of the written form can stand for. A place inside
+ * text only the writer has moves outwards (`dir` -1 for a change's start, +1 for its end) to
+ * where the source has text again.
+ */
+function places(
+  changes: readonly Change[],
+  x: number,
+  total: number,
+  source: number,
+  dir: -1 | 1,
+): Place[] {
+  const out: Place[] = [];
+  // The block's ends come first for a change's start and last for its end.
+  const ends: Place[] = [];
+  if (x === 0) ends.push({ w: 0, s: 0 });
+  if (x === total) ends.push({ w: total, s: source });
+  if (dir < 0) out.push(...ends);
+  let s = 0;
+  let w = 0;
+  for (const ch of changes) {
+    const n = ch.value.length;
+    if (ch.removed) s += n;
+    else if (ch.added) {
+      if (x > w && x < w + n) out.push(dir < 0 ? { w, s } : { w: w + n, s });
+      w += n;
+    } else {
+      if (x >= w && x <= w + n) out.push({ w: x, s: s + (x - w) });
+      s += n;
+      w += n;
+    }
+  }
+  if (dir > 0) out.push(...ends);
+  return out;
+}
+
+/**
+ * Ways to lay the written form's change into the source, best first: each keeps the source
+ * outside the change and takes the writer's text inside it.
+ */
+function splices(
   base: Baseline,
   key: string,
   source: string,
   before: string,
   after: string,
-): string | null {
+): string[] {
   let a = 0;
   while (a < before.length && a < after.length && before[a] === after[a]) a++;
   let c = 0;
@@ -290,45 +346,85 @@ function splice(
     before[before.length - 1 - c] === after[after.length - 1 - c]
   )
     c++;
-  const b = before.length - c;
   let changes = base.aligned?.key === key ? base.aligned.changes : null;
   if (!changes) {
     changes =
       source === before
         ? [{ value: source }]
         : (diffChars(source, before, { maxEditLength: MAX_EDIT }) ?? null);
-    if (!changes) return null;
+    if (!changes) return [];
     base.aligned = { key, changes };
   }
-  let sa = -1;
-  let sb = -1;
-  let s = 0;
-  let w = 0;
-  for (const ch of changes) {
-    const n = ch.value.length;
-    if (ch.removed) s += n;
-    else if (ch.added) w += n;
-    else {
-      if (sa < 0 && a >= w && a <= w + n) sa = s + (a - w);
-      if (b >= w && b <= w + n) sb = s + (b - w);
-      s += n;
-      w += n;
+  // An insertion may slide over the text beside it ("a " + "b " is "a" + " b" + " ").
+  const spans: [number, number][] = [[a, before.length - c]];
+  if (a === before.length - c) {
+    const ins = after.length - before.length;
+    for (let k = 1; k <= 3 && a - k >= 0 && before[a - k] === after[a - k + ins]; k++)
+      spans.push([a - k, a - k]);
+  }
+  const out: string[] = [];
+  for (const [x, y] of spans) {
+    for (const from of places(changes, x, before.length, source.length, -1)) {
+      for (const to of places(changes, y, before.length, source.length, 1)) {
+        if (to.s < from.s || to.w < from.w) continue;
+        const text =
+          source.slice(0, from.s) +
+          after.slice(from.w, after.length - (before.length - to.w)) +
+          source.slice(to.s);
+        if (!out.includes(text)) out.push(text);
+      }
     }
   }
-  if (sa < 0 || sb < 0 || sb < sa) return null;
-  return source.slice(0, sa) + after.slice(a, after.length - c) + source.slice(sb);
+  return out.slice(0, MAX_TRIES);
 }
 
-/** The text reads back, beside the note's definitions, as exactly these nodes. */
-function readsAs(editor: Editor, base: Baseline, text: string, want: readonly PmNode[]): boolean {
+/**
+ * The nodes a piece of the body reads as beside its neighbours' source, with the note's link
+ * definitions, or null when it reads as something else than `want`.
+ */
+function readsAs(
+  editor: Editor,
+  base: Baseline,
+  text: string,
+  ctx: Context,
+  want: readonly PmNode[],
+): boolean {
   try {
-    const doc = readMarkdown(editor, base.defs ? `${text}\n\n${base.defs}` : text);
-    if (doc.childCount !== want.length) return false;
-    for (let i = 0; i < want.length; i++) if (!doc.child(i).eq(want[i])) return false;
+    const body = ctx.before + text + ctx.after;
+    const doc = readMarkdown(editor, base.defs ? `${base.defs}\n\n${body}` : body);
+    const all = [...ctx.beforeNodes, ...want, ...ctx.afterNodes];
+    if (doc.childCount !== all.length) return false;
+    for (let i = 0; i < all.length; i++) if (!doc.child(i).eq(all[i])) return false;
     return true;
   } catch {
     return false;
   }
+}
+
+/** The source next to a region: the piece on each side with the gap between. */
+interface Context {
+  before: string;
+  after: string;
+  beforeNodes: readonly PmNode[];
+  afterNodes: readonly PmNode[];
+}
+
+function contextOf(
+  base: Baseline,
+  ua: number,
+  ub: number,
+  gapBefore: string,
+  gapAfter: string,
+): Context {
+  const { src, units, nodes } = base;
+  const prev = ua > 0 ? units[ua - 1] : null;
+  const next = ub + 1 < units.length ? units[ub + 1] : null;
+  return {
+    before: prev ? normalize(src.slice(prev.start, prev.end)) + gapBefore : '',
+    after: next ? gapAfter + normalize(src.slice(next.start, next.end)) : '',
+    beforeNodes: prev ? nodes.slice(prev.first, prev.first + prev.count) : [],
+    afterNodes: next ? nodes.slice(next.first, next.first + next.count) : [],
+  };
 }
 
 const normalize = (s: string) => s.replace(/\r\n?/g, '\n');
@@ -353,6 +449,10 @@ export function keptMarkdown(editor: Editor, write: (node: PmNode) => string): s
   while (s < n - p && s < m - p && cur[m - 1 - s] === old[n - 1 - s]) s++;
   const toEol = (t: string) => (eol === '\n' ? t : t.replace(/\n/g, eol));
   const sep = eol + eol;
+  if (unitOf.length > 0 && unitOf[0] < 0) {
+    const text = cur.map(write).filter(Boolean).join('\n\n');
+    return text ? toEol(text) + (blank(src) ? src : sep + src) : src;
+  }
 
   let ua: number;
   let ub: number;
@@ -405,9 +505,14 @@ function regionText(
   const written = after.filter((node) => write(node) !== '');
   const wAfter = written.map(write).join('\n\n');
   const wBefore = before.map(write).filter(Boolean).join('\n\n');
-  const laid = splice(base, `${ua}:${ub}`, source, wBefore, wAfter);
-  if (laid !== null && readsAs(editor, base, laid, written))
-    return eol === '\n' ? laid : laid.replace(/\n/g, eol);
+  const gapBefore = ua > 0 ? normalize(src.slice(units[ua - 1].end, units[ua].start)) : '';
+  const gapAfter =
+    ub + 1 < units.length ? normalize(src.slice(units[ub].end, units[ub + 1].start)) : '';
+  const ctx = contextOf(base, ua, ub, gapBefore, gapAfter);
+  for (const laid of splices(base, `${ua}:${ub}`, source, wBefore, wAfter)) {
+    if (readsAs(editor, base, laid, ctx, written))
+      return eol === '\n' ? laid : laid.replace(/\n/g, eol);
+  }
 
   // Block by block: a node the same as one of the region's old pieces keeps that piece's source.
   const byNode = new Map<PmNode, number>();
@@ -450,5 +555,30 @@ function regionText(
     }
     out += 'unit' in item ? src.slice(units[item.unit].start, units[item.unit].end) : item.text;
   });
+  // The writer's blocks next to source that runs on without a blank line (a lazy quote line, a
+  // paragraph under a list) get one, where that keeps the neighbours as they were.
+  const text = normalize(out);
+  const pads: [boolean, boolean][] = [
+    [false, false],
+    [false, true],
+    [true, false],
+    [true, true],
+  ];
+  for (const [padBefore, padAfter] of pads) {
+    if (
+      (padBefore && (!ctx.before || /\n[ \t]*\n/.test(gapBefore))) ||
+      (padAfter && (!ctx.after || /\n[ \t]*\n/.test(gapAfter)))
+    )
+      continue;
+    const padded = contextOf(
+      base,
+      ua,
+      ub,
+      gapBefore + (padBefore ? '\n' : ''),
+      (padAfter ? '\n' : '') + gapAfter,
+    );
+    if (readsAs(editor, base, text, padded, written))
+      return (padBefore ? eol : '') + out + (padAfter ? eol : '');
+  }
   return out;
 }
