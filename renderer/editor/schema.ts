@@ -1,6 +1,7 @@
 /** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
 import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
+import Code from '@tiptap/extension-code';
 import Highlight from '@tiptap/extension-highlight';
 import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
@@ -632,10 +633,19 @@ export const NOTE_STARTER_OPTIONS = {
   link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
   undoRedo: false,
   trailingNode: false,
+  code: false,
 } satisfies Parameters<typeof StarterKit.configure>[0];
 
-/** The lists the starter set leaves to the note: tight writers and numbering from `start`. */
-export const NoteListExtensions: AnyExtension[] = [ListItem, NoteBulletList, NoteOrderedList];
+/** Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. */
+const NoteCode = Code.extend({ excludes: 'code' });
+
+/** The lists the starter set leaves to the note, and its inline code. */
+export const NoteListExtensions: AnyExtension[] = [
+  ListItem,
+  NoteBulletList,
+  NoteOrderedList,
+  NoteCode,
+];
 
 export const noteDocumentExtensions: AnyExtension[] = [
   StarterKit.configure(NOTE_STARTER_OPTIONS),
