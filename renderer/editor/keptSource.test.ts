@@ -100,3 +100,94 @@ describe('every CommonMark example', () => {
     },
   );
 });
+
+/** Position of the top-level block `i` and its end. */
+function block(i: number): { from: number; to: number; node: PmNode } {
+  let pos = 0;
+  for (let k = 0; k < i; k++) pos += editor.state.doc.child(k).nodeSize;
+  const node = editor.state.doc.child(i);
+  return { from: pos, to: pos + node.nodeSize, node };
+}
+const typeAtEnd = (i: number, text: string) => {
+  const { to } = block(i);
+  editor.view.dispatch(editor.state.tr.insertText(text, to - 1));
+};
+const paragraph = (text: string) =>
+  editor.schema.nodes.paragraph.create(null, editor.schema.text(text));
+
+const edits: { name: string; src: string; edit: () => void; saved: string }[] = [
+  {
+    name: 'a word typed keeps the line breaks, hard breaks and spelling of the other blocks',
+    src: '# Title\r\n\r\n* one  \r\n* __two__\r\n\r\nSome text.\r\n\r\n\r\n',
+    edit: () => typeAtEnd(2, ' more'),
+    saved: '# Title\r\n\r\n* one  \r\n* __two__\r\n\r\nSome text. more\r\n\r\n\r\n',
+  },
+  {
+    name: 'a word typed into a paragraph keeps its other lines and forms',
+    src: 'A *b* __c__  \nline two\\\nthree &copy; \\<br/> [d][r]\n\n[r]: /x\n',
+    edit: () => typeAtEnd(0, ' four'),
+    saved: 'A *b* __c__  \nline two\\\nthree &copy; \\<br/> [d][r] four\n\n[r]: /x\n',
+  },
+  {
+    name: 'a deleted block takes only its own lines',
+    src: 'A\n\n* b\n\nC\n',
+    edit: () => {
+      const { from, to } = block(1);
+      editor.view.dispatch(editor.state.tr.delete(from, to));
+    },
+    saved: 'A\n\nC\n',
+  },
+  {
+    name: 'a new block goes between the others, which stay as they were',
+    src: '*   a\n*   b\n\n__x__\n',
+    edit: () => editor.view.dispatch(editor.state.tr.insert(block(0).to, paragraph('new'))),
+    saved: '*   a\n*   b\n\nnew\n\n__x__\n',
+  },
+  {
+    name: 'a moved block keeps its source',
+    src: 'A\n\n+ x\n\n__B__\n',
+    edit: () => {
+      const { from, to, node } = block(2);
+      editor.view.dispatch(editor.state.tr.delete(from, to).insert(0, node));
+    },
+    saved: '__B__\n\nA\n\n+ x\n',
+  },
+  {
+    name: 'a paragraph split in two keeps both halves as they were spelled',
+    src: '__a__ b\n\nc\n',
+    edit: () => editor.view.dispatch(editor.state.tr.split(2)),
+    saved: '__a__\n\n b\n\nc\n',
+  },
+  {
+    name: 'link definitions stay when the blocks around them go',
+    src: 'A [x][r]\n\n[r]: /u\n\nB\n',
+    edit: () => {
+      const { from, to } = block(1);
+      editor.view.dispatch(editor.state.tr.delete(from, to));
+    },
+    saved: 'A [x][r]\n\n[r]: /u\n',
+  },
+  {
+    name: 'an edited quote before a lazy line gets a blank line rather than taking the line in',
+    src: '> bar\n>\nbaz\n',
+    edit: () => {
+      const { from, to } = block(0);
+      editor.view.dispatch(
+        editor.state.tr.replaceWith(
+          from,
+          to,
+          editor.schema.nodes.blockquote.create(null, [paragraph('new'), paragraph('bar')]),
+        ),
+      );
+    },
+    saved: '> new\n>\n> bar\n>\nbaz\n',
+  },
+];
+
+describe('edits change only their own lines', () => {
+  it.each(edits)('$name', ({ src, edit, saved }) => {
+    open(src);
+    edit();
+    expect(getMarkdown(editor)).toBe(saved);
+  });
+});

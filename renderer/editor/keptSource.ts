@@ -378,10 +378,7 @@ function splices(
   return out.slice(0, MAX_TRIES);
 }
 
-/**
- * The nodes a piece of the body reads as beside its neighbours' source, with the note's link
- * definitions, or null when it reads as something else than `want`.
- */
+/** A piece of the body reads as `want` beside its neighbours' source and the note's definitions. */
 function readsAs(
   editor: Editor,
   base: Baseline,
@@ -394,11 +391,39 @@ function readsAs(
     const doc = readMarkdown(editor, base.defs ? `${base.defs}\n\n${body}` : body);
     const all = [...ctx.beforeNodes, ...want, ...ctx.afterNodes];
     if (doc.childCount !== all.length) return false;
-    for (let i = 0; i < all.length; i++) if (!doc.child(i).eq(all[i])) return false;
+    for (let i = 0; i < all.length; i++) if (!sameContent(doc.child(i), all[i])) return false;
     return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * The same node, but for blanks at the ends of a text block, which no markdown can hold: a block
+ * split at a blank starts with one in the editor and not when read.
+ */
+function sameContent(a: PmNode, b: PmNode): boolean {
+  if (a.eq(b)) return true;
+  return JSON.stringify(trimmed(a.toJSON())) === JSON.stringify(trimmed(b.toJSON()));
+}
+
+interface NodeJson {
+  type: string;
+  text?: string;
+  content?: NodeJson[];
+}
+
+function trimmed(json: NodeJson): NodeJson {
+  const content = json.content?.map(trimmed);
+  if (!content) return json;
+  const texts = content.filter((c) => c.type === 'text');
+  if (texts.length > 0 && content.every((c) => c.type !== 'paragraph')) {
+    const first = texts[0];
+    const last = texts[texts.length - 1];
+    first.text = first.text?.replace(/^[ \t]+/, '');
+    last.text = last.text?.replace(/[ \t]+$/, '');
+  }
+  return { ...json, content: content.filter((c) => c.type !== 'text' || c.text) };
 }
 
 /** The source next to a region: the piece on each side with the gap between. */
@@ -483,38 +508,38 @@ export function keptMarkdown(editor: Editor, write: (node: PmNode) => string): s
   const fresh = cur.slice(o0, m - (n - o1));
   const start = units[ua].start;
   const end = units[ub].end;
-  const region = regionText(editor, base, ua, ub, old.slice(o0, o1), fresh, write);
+  const region = regionText(editor, base, ua, ub, fresh, write);
   if (region) return src.slice(0, start) + region + src.slice(end);
   if (ua > 0) return src.slice(0, units[ua - 1].end) + src.slice(end);
   if (ub + 1 < units.length) return src.slice(0, units[0].start) + src.slice(units[ub + 1].start);
   return '';
 }
 
-/** The new text of the pieces `ua` to `ub`, whose nodes `before` are now `after`. */
+/** A piece of a changed region's new text: a piece of source kept whole, or new text. */
+interface Item {
+  /** The pieces of source the item stands in place of, first and last; none for new blocks. */
+  from: number;
+  to: number;
+  text: string;
+}
+
+/**
+ * The new text of the pieces `ua` to `ub`, whose nodes `before` are now `after`. A node the same
+ * as one of the old pieces' (moved, or put back as it was) keeps that piece's source; each run of
+ * other nodes has its change laid into the source of the pieces it replaced, or is written.
+ */
 function regionText(
   editor: Editor,
   base: Baseline,
   ua: number,
   ub: number,
-  before: readonly PmNode[],
   after: readonly PmNode[],
   write: (node: PmNode) => string,
 ): string {
   const { src, units, eol } = base;
-  const source = normalize(src.slice(units[ua].start, units[ub].end));
-  const written = after.filter((node) => write(node) !== '');
-  const wAfter = written.map(write).join('\n\n');
-  const wBefore = before.map(write).filter(Boolean).join('\n\n');
-  const gapBefore = ua > 0 ? normalize(src.slice(units[ua - 1].end, units[ua].start)) : '';
-  const gapAfter =
-    ub + 1 < units.length ? normalize(src.slice(units[ub].end, units[ub + 1].start)) : '';
-  const ctx = contextOf(base, ua, ub, gapBefore, gapAfter);
-  for (const laid of splices(base, `${ua}:${ub}`, source, wBefore, wAfter)) {
-    if (readsAs(editor, base, laid, ctx, written))
-      return eol === '\n' ? laid : laid.replace(/\n/g, eol);
-  }
-
-  // Block by block: a node the same as one of the region's old pieces keeps that piece's source.
+  const slice = (u: number, v: number) => src.slice(units[u].start, units[v].end);
+  const gap = (u: number) =>
+    u >= 0 && u + 1 < units.length ? src.slice(units[u].end, units[u + 1].start) : '';
   const byNode = new Map<PmNode, number>();
   const byText = new Map<string, number[]>();
   for (let u = ua; u <= ub; u++) {
@@ -527,37 +552,128 @@ function regionText(
     else byText.set(t, [u]);
   }
   const used = new Set<number>();
-  const items: ({ unit: number } | { text: string })[] = [];
-  let kept = ua;
-  const keepUpTo = (u: number) => {
-    for (; kept < u; kept++)
-      if (units[kept].count === 0 && !used.has(kept)) items.push({ unit: kept });
-  };
-  for (const node of after) {
-    const t = write(node);
+  const match: (number | undefined)[] = after.map((node) => {
     let u = byNode.get(node);
-    if (u === undefined || used.has(u)) u = byText.get(t)?.find((x) => !used.has(x));
+    if (u === undefined || used.has(u)) u = byText.get(write(node))?.find((x) => !used.has(x));
+    if (u !== undefined) used.add(u);
+    return u;
+  });
+
+  const items: Item[] = [];
+  const newText = (nodes: readonly PmNode[]) => nodes.map(write).filter(Boolean).join('\n\n');
+  let i = 0;
+  while (i < after.length) {
+    const u = match[i];
     if (u !== undefined) {
-      used.add(u);
-      keepUpTo(u);
-      items.push({ unit: u });
-    } else if (t) items.push({ text: eol === '\n' ? t : t.replace(/\n/g, eol) });
+      items.push({ from: u, to: u, text: slice(u, u) });
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < after.length && match[j] === undefined) j++;
+    const run = after.slice(i, j);
+    // The pieces this run took the place of: the unmatched ones between its matched neighbours.
+    const lo = (i > 0 ? (match[i - 1] ?? ua - 1) : ua - 1) + 1;
+    const hi = (j < after.length ? (match[j] ?? ub + 1) : ub + 1) - 1;
+    let x = lo;
+    while (x <= hi && (used.has(x) || units[x].count === 0)) x++;
+    let y = hi;
+    while (y >= x && (used.has(y) || units[y].count === 0)) y--;
+    let clean = x <= y;
+    for (let k = x; k <= y; k++) if (used.has(k)) clean = false;
+    const laid = clean ? layInto(editor, base, x, y, run, write) : null;
+    if (laid !== null) {
+      for (let k = x; k <= y; k++) used.add(k);
+      items.push({ from: x, to: y, text: laid });
+    } else {
+      const text = newText(run);
+      if (text)
+        items.push({ from: -1, to: -1, text: eol === '\n' ? text : text.replace(/\n/g, eol) });
+    }
+    i = j;
+  }
+  // Lines that read as nothing stay, in their place among the kept pieces.
+  const placed: Item[] = [];
+  let next = ua;
+  const keepUpTo = (u: number) => {
+    for (; next < u; next++)
+      if (units[next].count === 0 && !used.has(next))
+        placed.push({ from: next, to: next, text: slice(next, next) });
+  };
+  for (const item of items) {
+    if (item.from >= 0) keepUpTo(item.from);
+    placed.push(item);
+    if (item.from >= 0) next = Math.max(next, item.to + 1);
   }
   keepUpTo(ub + 1);
+
   let out = '';
-  items.forEach((item, i) => {
-    if (i > 0) {
-      const prev = items[i - 1];
-      out +=
-        'unit' in prev && 'unit' in item && item.unit === prev.unit + 1
-          ? src.slice(units[prev.unit].end, units[item.unit].start)
-          : eol + eol;
+  placed.forEach((item, k) => {
+    if (k > 0) {
+      const prev = placed[k - 1];
+      out += prev.to >= 0 && item.from === prev.to + 1 ? gap(prev.to) : eol + eol;
     }
-    out += 'unit' in item ? src.slice(units[item.unit].start, units[item.unit].end) : item.text;
+    out += item.text;
   });
-  // The writer's blocks next to source that runs on without a blank line (a lazy quote line, a
-  // paragraph under a list) get one, where that keeps the neighbours as they were.
+  if (placed.every((item) => item.from >= 0)) return out;
+  return padded(
+    editor,
+    base,
+    ua,
+    ub,
+    out,
+    after.filter((node) => write(node) !== ''),
+  );
+}
+
+/** The run's change laid into the source of pieces `x` to `y`, read back to be sure, or null. */
+function layInto(
+  editor: Editor,
+  base: Baseline,
+  x: number,
+  y: number,
+  run: readonly PmNode[],
+  write: (node: PmNode) => string,
+): string | null {
+  const { src, units, eol } = base;
+  const source = normalize(src.slice(units[x].start, units[y].end));
+  const written = run.filter((node) => write(node) !== '');
+  const wAfter = written.map(write).join('\n\n');
+  const wBefore = base.nodes
+    .slice(units[x].first, units[y].first + units[y].count)
+    .map(write)
+    .filter(Boolean)
+    .join('\n\n');
+  const ctx = contextOf(base, x, y, gapText(base, x - 1), gapText(base, y));
+  for (const laid of splices(base, `${x}:${y}`, source, wBefore, wAfter)) {
+    if (readsAs(editor, base, laid, ctx, written))
+      return eol === '\n' ? laid : laid.replace(/\n/g, eol);
+  }
+  return null;
+}
+
+const gapText = (base: Baseline, u: number): string =>
+  u >= 0 && u + 1 < base.units.length
+    ? normalize(base.src.slice(base.units[u].end, base.units[u + 1].start))
+    : '';
+
+/**
+ * The writer's blocks next to source that runs on without a blank line (a lazy quote line, a
+ * paragraph under a list) get one, where that keeps the neighbours as they were.
+ */
+function padded(
+  editor: Editor,
+  base: Baseline,
+  ua: number,
+  ub: number,
+  out: string,
+  want: readonly PmNode[],
+): string {
+  const { eol } = base;
   const text = normalize(out);
+  const gapBefore = gapText(base, ua - 1);
+  const gapAfter = gapText(base, ub);
+  const hasBlank = (g: string) => /\n[ \t]*\n/.test(g);
   const pads: [boolean, boolean][] = [
     [false, false],
     [false, true],
@@ -566,18 +682,18 @@ function regionText(
   ];
   for (const [padBefore, padAfter] of pads) {
     if (
-      (padBefore && (!ctx.before || /\n[ \t]*\n/.test(gapBefore))) ||
-      (padAfter && (!ctx.after || /\n[ \t]*\n/.test(gapAfter)))
+      (padBefore && (ua === 0 || hasBlank(gapBefore))) ||
+      (padAfter && (ub + 1 >= base.units.length || hasBlank(gapAfter)))
     )
       continue;
-    const padded = contextOf(
+    const ctx = contextOf(
       base,
       ua,
       ub,
       gapBefore + (padBefore ? '\n' : ''),
       (padAfter ? '\n' : '') + gapAfter,
     );
-    if (readsAs(editor, base, text, padded, written))
+    if (readsAs(editor, base, text, ctx, want))
       return (padBefore ? eol : '') + out + (padAfter ? eol : '');
   }
   return out;
