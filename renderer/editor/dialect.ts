@@ -114,6 +114,13 @@ export function installXmdMarkdown(md: MarkdownIt): void {
   });
   md.block.ruler.before('paragraph', 'xmd_embed', xmdEmbedRule);
   md.renderer.rules.xmd_embed = renderEmbed;
+  // A bare address is a link only with its scheme or `www.`: `README.md` is a file's name.
+  const linkify = md.linkify;
+  if (linkify) {
+    const match = linkify.match.bind(linkify);
+    linkify.match = (text: string) =>
+      match(text)?.filter((m) => m.schema !== '' || /^www\./i.test(m.raw)) ?? null;
+  }
   md.renderer.rules.softbreak = () => SOFT_BREAK_HTML;
 }
 
@@ -345,6 +352,36 @@ export function codeBlockMerge(root: ParentNode): void {
       target.appendChild(pre.ownerDocument.createTextNode(`\n${next.textContent ?? ''}`));
       for (const m of marks) m.remove();
       next.remove();
+    }
+  }
+}
+
+const ITEM_BLOCKS = new Set([
+  'PRE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'BLOCKQUOTE',
+  'TABLE',
+  'HR',
+  'UL',
+  'OL',
+]);
+
+/**
+ * A list item that opens with a block other than a paragraph (`- # Foo`, an item of indented
+ * code) gets an empty paragraph first, which an item needs, so the block stays in the item.
+ */
+export function itemLeads(root: ParentNode): void {
+  for (const li of [...root.querySelectorAll('li')]) {
+    let first = li.firstChild;
+    while (first && first.nodeType === 3 && !/\S/.test(first.textContent ?? ''))
+      first = first.nextSibling;
+    if (first && first.nodeType === 1 && ITEM_BLOCKS.has((first as Element).tagName)) {
+      li.insertBefore(li.ownerDocument.createElement('p'), first);
     }
   }
 }

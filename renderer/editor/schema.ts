@@ -13,6 +13,7 @@ import {
   codeBlockMerge,
   highlightMarkRule,
   installXmdMarkdown,
+  itemLeads,
   isReadableImageSrc,
   serializeTable,
   taskListItems,
@@ -403,7 +404,14 @@ export const MathExtensions: AnyExtension[] = [mathMarkdown, mathBlock, mathInli
 export const CodeBlockMerge = Extension.create({
   name: 'codeBlockMerge',
   priority: 1000,
-  addStorage: markdown({ parse: { updateDOM: (el) => codeBlockMerge(el) } }),
+  addStorage: markdown({
+    parse: {
+      updateDOM: (el) => {
+        codeBlockMerge(el);
+        itemLeads(el);
+      },
+    },
+  }),
 });
 
 const cellAlign = {
@@ -494,7 +502,20 @@ const bareLink = (mark: PmMark, parent: PmParent, index: number): boolean => {
   if (shown !== href && !(shown?.startsWith('www.') && `http://${shown}` === href)) return false;
   return index === parent.childCount - 1 || !parent.child(index + 1).marks.includes(mark);
 };
-const linkUrl = (href: string) => href.replace(/[()"]/g, '\\$&');
+/**
+ * The address as the user wrote it: the reader percent-encodes what is not ASCII (`#学習指針`),
+ * and reads it back the same way from either form.
+ */
+function shownUrl(href: string): string {
+  if (!href.includes('%')) return href;
+  try {
+    const shown = decodeURI(href);
+    return /[\s<>%\x00-\x1f\x7f]/.test(shown) ? href : shown;
+  } catch {
+    return href;
+  }
+}
+const linkUrl = (href: string) => shownUrl(href).replace(/[()"]/g, '\\$&');
 
 interface LinkState extends WriterState {
   xmdBareLink?: boolean;
@@ -636,12 +657,26 @@ export const NOTE_STARTER_OPTIONS = {
   code: false,
 } satisfies Parameters<typeof StarterKit.configure>[0];
 
+/** An item that opens with another block than a paragraph writes that block on its marker's line. */
+const NoteListItem = ListItem.extend({
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      const lead = node.childCount > 1 ? node.child(0) : null;
+      if (!lead || lead.type.name !== 'paragraph' || lead.childCount > 0) {
+        state.renderContent(node);
+        return;
+      }
+      for (let i = 1; i < node.childCount; i++) state.render(node.child(i), node, i);
+    },
+  }),
+});
+
 /** Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. */
 const NoteCode = Code.extend({ excludes: 'code' });
 
 /** The lists the starter set leaves to the note, and its inline code. */
 export const NoteListExtensions: AnyExtension[] = [
-  ListItem,
+  NoteListItem,
   NoteBulletList,
   NoteOrderedList,
   NoteCode,
