@@ -378,9 +378,14 @@ describe('documents written as markdown', () => {
     ]);
   });
 
-  it('reads a raw image as a node that loads nothing and shows its source', () => {
-    const { doc: d } = roundTrip('![x](./a.png)');
-    expect(d.content?.[0]).toEqual({ type: 'rawImage', attrs: { src: './a.png', title: 'x' } });
+  it.each([
+    ['a raw image loads nothing and shows its source', '![x](./a.png)', 'rawImage', { src: './a.png', title: 'x', href: '', linkTitle: '' }],
+    ['a linked badge keeps its link', '[![B](https://x/b.svg)](https://y/z "T")', 'assetImage', { src: 'https://x/b.svg', title: 'B', pending: false, pendingFor: '', href: 'https://y/z', linkTitle: 'T' }],
+    ['a linked raw image keeps its link', '[![r](./r.png)](<https://y/a b>)', 'rawImage', { src: './r.png', title: 'r', href: 'https://y/a%20b', linkTitle: '' }],
+  ])('%s', (_name, body, type, attrs) => {
+    const { doc: d, written } = roundTrip(body);
+    expect(d.content?.[0]).toEqual({ type, attrs });
+    expect(roundTrip(written).doc).toEqual(d);
   });
 });
 

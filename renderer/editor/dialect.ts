@@ -467,8 +467,42 @@ export function writeEmbedToken(state: WriterState, node: WriterNode, kind: Embe
 export function writeImage(state: WriterState, node: WriterNode): void {
   const src = typeof node.attrs.src === 'string' ? node.attrs.src : '';
   if (node.attrs.pending && !src) return;
-  state.write(imageLine(typeof node.attrs.title === 'string' ? node.attrs.title : '', src));
+  state.write(
+    linkedImageLine(
+      node,
+      imageLine(typeof node.attrs.title === 'string' ? node.attrs.title : '', src),
+    ),
+  );
   state.closeBlock(node);
+}
+
+/** An image that a link wraps (a badge) is written inside that link. */
+export function linkedImageLine(node: WriterNode, line: string): string {
+  const href = typeof node.attrs.href === 'string' ? node.attrs.href : '';
+  if (!href) return line;
+  const title = typeof node.attrs.linkTitle === 'string' ? node.attrs.linkTitle : '';
+  const dest = /[\s()<>]/.test(href)
+    ? `<${href.replace(/[<>]/g, (c) => encodeURIComponent(c))}>`
+    : href;
+  return `[${line}](${dest}${title ? ` "${title.replace(/["\\]/g, '\\$&')}"` : ''})`;
+}
+
+/**
+ * A link around nothing but an image (a badge) hands its address to the image, which the
+ * editor holds as a block of its own, so the link is kept with it.
+ */
+export function linkedImages(root: ParentNode): void {
+  for (const a of [...root.querySelectorAll('a[href]')]) {
+    const kids = [...a.childNodes].filter(
+      (n) => n.nodeType !== 3 || /\S/.test(n.textContent ?? ''),
+    );
+    const img = kids[0];
+    if (kids.length !== 1 || img.nodeType !== 1 || (img as Element).tagName !== 'IMG') continue;
+    (img as Element).setAttribute('data-href', a.getAttribute('href') ?? '');
+    const title = a.getAttribute('title');
+    if (title) (img as Element).setAttribute('data-link-title', title);
+    a.replaceWith(img);
+  }
 }
 
 export const isReadableImageSrc = (src: string | null | undefined): src is string =>

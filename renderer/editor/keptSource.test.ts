@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Selection } from '@tiptap/pm/state';
@@ -7,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { keepLoaded, loadSource } from './keptSource';
 import { getMarkdown, noteDocumentExtensions } from './schema';
 
+const ROOT = path.resolve(import.meta.dirname, '../..');
 const editor = new Editor({ extensions: noteDocumentExtensions, content: '' });
 afterAll(() => editor.destroy());
 
@@ -24,7 +27,7 @@ function firstParagraphEnd(): number {
   let at = -1;
   editor.state.doc.descendants((node: PmNode, pos: number) => {
     if (at >= 0) return false;
-    if (node.type.name === 'paragraph' && node.content.size > 0) {
+    if (node.type.name === 'paragraph' && /\S/.test(node.textContent)) {
       at = pos + node.nodeSize - 1;
       return false;
     }
@@ -190,4 +193,48 @@ describe('edits change only their own lines', () => {
     edit();
     expect(getMarkdown(editor)).toBe(saved);
   });
+});
+
+/** Every 20th README.md the installed packages ship, by sorted path, at most 40: the same on every machine. */
+function readmeCorpus(): { name: string; markdown: string }[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory() && !e.isSymbolicLink()) walk(p);
+      else if (e.isFile() && e.name === 'README.md') found.push(path.relative(ROOT, p));
+    }
+  };
+  walk(path.join(ROOT, 'node_modules'));
+  found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return found
+    .filter((_, i) => i % 20 === 0)
+    .slice(0, 40)
+    .map((name) => ({ name, markdown: fs.readFileSync(path.join(ROOT, name), 'utf8') }));
+}
+
+describe('README files of the installed packages', () => {
+  it.each(readmeCorpus())(
+    '$name: opens and saves unchanged, and a typed word stays in its block',
+    ({ markdown }) => {
+      open(markdown);
+      expect(getMarkdown(editor)).toBe(markdown);
+      const at = firstParagraphEnd();
+      if (at < 0) return;
+      editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
+      const saved = getMarkdown(editor);
+      if (saved.replace(` ${WORD}`, '') === markdown) return;
+      const [lo, hi] = changedLines(markdown, saved);
+      const block = topBlocks(markdown).find(([b0, b1]) => b0 <= lo && lo < b1);
+      expect(block, 'the changed lines lie in one block').toBeDefined();
+      expect(hi).toBeLessThanOrEqual(block![1]);
+      expect(bare(render(saved))).toBe(bare(render(markdown)));
+    },
+  );
 });

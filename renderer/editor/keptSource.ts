@@ -185,7 +185,13 @@ export function readSource(
   for (let g = 0; g < groups.length; g++) {
     const [lo, hi] = lineSpan(groups[g]);
     const mi = markAt[g];
-    const pos = mi < 0 ? -1 : found[mi].pos;
+    let pos = mi < 0 ? -1 : found[mi].pos;
+    // A mark read at the end of a block's text (the reader still in the paragraph it opened for
+    // text after a block image) stands after that block.
+    if (pos > 0 && pos < doc.content.size) {
+      const at = doc.resolve(pos);
+      if (at.depth === 1 && at.end(1) === pos) pos = at.after(1);
+    }
     const k = pos < 0 ? -1 : nodeStarts.findIndex((at) => at >= pos);
     const startsNode = pos >= 0 && (k >= 0 ? nodeStarts[k] === pos : pos >= doc.content.size);
     const last = spans[spans.length - 1];

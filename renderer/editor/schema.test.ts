@@ -16,12 +16,12 @@ const ID = 'n_2025_01_01_abcd1234';
 
 describe('HTML read rules', () => {
   it.each([
-    ['<img src="kestr-asset://a1" alt="Fig">', { type: 'assetImage', attrs: { src: 'kestr-asset://a1', title: 'Fig', pending: false, pendingFor: '' } }],
-    ['<img src="https://e.org/a.png" title="T">', { type: 'assetImage', attrs: { src: 'https://e.org/a.png', title: 'T', pending: false, pendingFor: '' } }],
-    ['<img class="xmd-asset-pending" src="kestr-asset://a2" data-pending-for="c1">', { type: 'assetImage', attrs: { src: 'kestr-asset://a2', title: '', pending: true, pendingFor: '' } }],
-    ['<div class="xmd-asset-pending" data-pending-for="c1"></div>', { type: 'assetImage', attrs: { src: null, title: '', pending: true, pendingFor: '' } }],
-    ['<img src="/a.png">', { type: 'rawImage', attrs: { src: '/a.png', title: '' } }],
-    ['<img src="Kestr-asset://a1">', { type: 'rawImage', attrs: { src: 'Kestr-asset://a1', title: '' } }],
+    ['<img src="kestr-asset://a1" alt="Fig">', { type: 'assetImage', attrs: { src: 'kestr-asset://a1', title: 'Fig', pending: false, pendingFor: '', href: '', linkTitle: '' } }],
+    ['<img src="https://e.org/a.png" title="T">', { type: 'assetImage', attrs: { src: 'https://e.org/a.png', title: 'T', pending: false, pendingFor: '', href: '', linkTitle: '' } }],
+    ['<img class="xmd-asset-pending" src="kestr-asset://a2" data-pending-for="c1">', { type: 'assetImage', attrs: { src: 'kestr-asset://a2', title: '', pending: true, pendingFor: '', href: '', linkTitle: '' } }],
+    ['<div class="xmd-asset-pending" data-pending-for="c1"></div>', { type: 'assetImage', attrs: { src: null, title: '', pending: true, pendingFor: '', href: '', linkTitle: '' } }],
+    ['<img src="/a.png">', { type: 'rawImage', attrs: { src: '/a.png', title: '', href: '', linkTitle: '' } }],
+    ['<img src="Kestr-asset://a1">', { type: 'rawImage', attrs: { src: 'Kestr-asset://a1', title: '', href: '', linkTitle: '' } }],
     ['<video data-xmd="video" src="kestr-asset://v" href="https://x" data-title="V"></video>', { type: 'assetVideo', attrs: { src: 'kestr-asset://v', title: 'V' } }],
     ['<div data-xmd="video" href="https://y.org/v">y</div>', { type: 'assetVideo', attrs: { src: 'https://y.org/v', title: '' } }],
     [`<div data-xmd="note" data-kind="BOARD" href="${ID}">Shown</div>`, { type: 'noteRef', attrs: { src: ID, title: 'Shown', kind: 'note' } }],
@@ -66,7 +66,7 @@ describe('HTML forms', () => {
 
   it('reads every copied card back as the same node', () => {
     const nodes: JSONContent[] = [
-      { type: 'assetImage', attrs: { src: 'kestr-asset://a', title: 'F', pending: false, pendingFor: '' } },
+      { type: 'assetImage', attrs: { src: 'kestr-asset://a', title: 'F', pending: false, pendingFor: '', href: '', linkTitle: '' } },
       { type: 'assetVideo', attrs: { src: 'https://y.org/v', title: 'V' } },
       { type: 'noteRef', attrs: { src: ID, title: 'B', kind: 'board' } },
       { type: 'noteRef', attrs: { src: ID, title: '', kind: 'note' } },
@@ -74,7 +74,7 @@ describe('HTML forms', () => {
       { type: 'noteRefPicker' },
       { type: 'xmdRequest', attrs: { kind: 'cite', state: 'loading', prompt: 'find' } },
       { type: 'mathBlock', attrs: { tex: 'a<b' } },
-      { type: 'rawImage', attrs: { src: './a.png', title: 'x' } },
+      { type: 'rawImage', attrs: { src: './a.png', title: 'x', href: '', linkTitle: '' } },
       { type: 'paragraph', content: [{ type: 'mathInline', attrs: { tex: 'x' } }] },
     ];
     expect(readHtml(htmlOf(nodes)).content).toEqual(nodes);

@@ -15,6 +15,8 @@ import {
   installXmdMarkdown,
   itemLeads,
   isReadableImageSrc,
+  linkedImageLine,
+  linkedImages,
   serializeTable,
   taskListItems,
   writeEmbedToken,
@@ -36,6 +38,17 @@ interface MarkdownSpec {
   parse?: { setup?: (md: MarkdownIt) => void; updateDOM?: (el: HTMLElement) => void };
 }
 const markdown = (spec: MarkdownSpec) => () => ({ markdown: spec });
+
+/** The link an image stood in (a badge), kept so that writing the image writes the link too. */
+const LINK_ATTRS = { href: attr(''), linkTitle: attr('') };
+const linkHtml = (attrs: Attrs) => ({
+  ...(attrs.href ? { 'data-href': str(attrs.href) } : {}),
+  ...(attrs.linkTitle ? { 'data-link-title': str(attrs.linkTitle) } : {}),
+});
+const linkOf = (el: HTMLElement) => ({
+  href: el.getAttribute('data-href') ?? '',
+  linkTitle: el.getAttribute('data-link-title') ?? '',
+});
 
 export const NoteHighlight = Highlight.extend({
   addStorage: markdown({
@@ -81,6 +94,7 @@ const assetImage = Node.create({
     title: attr(''),
     pending: attr(false),
     pendingFor: { default: '', rendered: false, parseHTML: () => '' },
+    ...LINK_ATTRS,
   }),
   parseHTML: () => [
     {
@@ -92,6 +106,7 @@ const assetImage = Node.create({
           src,
           title: el.getAttribute('alt') || el.getAttribute('title') || '',
           pending: el.classList.contains('xmd-asset-pending'),
+          ...linkOf(el),
         };
       },
     },
@@ -120,7 +135,7 @@ const assetImage = Node.create({
         ['span', { class: 'xmd-asset-pending-label' }, t || '正在准备…'],
       ];
     }
-    return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}) }];
+    return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}), ...linkHtml(node.attrs) }];
   },
   addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeImage(s, n) }),
 });
@@ -134,7 +149,7 @@ const rawImage = Node.create({
   group: 'block',
   atom: true,
   selectable: true,
-  addAttributes: () => ({ src: attr(''), title: attr('') }),
+  addAttributes: () => ({ src: attr(''), title: attr(''), ...LINK_ATTRS }),
   parseHTML: () => [
     {
       tag: 'img[src]',
@@ -142,6 +157,7 @@ const rawImage = Node.create({
       getAttrs: (el) => ({
         src: el.getAttribute('src') ?? '',
         title: el.getAttribute('alt') || el.getAttribute('title') || '',
+        ...linkOf(el),
       }),
     },
     {
@@ -149,6 +165,7 @@ const rawImage = Node.create({
       getAttrs: (el) => ({
         src: el.getAttribute('data-src') ?? '',
         title: el.getAttribute('data-title') ?? '',
+        ...linkOf(el),
       }),
     },
   ],
@@ -158,12 +175,13 @@ const rawImage = Node.create({
       class: 'xmd-raw-image',
       'data-src': str(node.attrs.src),
       'data-title': str(node.attrs.title),
+      ...linkHtml(node.attrs),
     },
     str(node.attrs.src),
   ],
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
-      state.write(imageLine(str(node.attrs.title), str(node.attrs.src)));
+      state.write(linkedImageLine(node, imageLine(str(node.attrs.title), str(node.attrs.src))));
       state.closeBlock(node);
     },
   }),
@@ -409,6 +427,7 @@ export const CodeBlockMerge = Extension.create({
       updateDOM: (el) => {
         codeBlockMerge(el);
         itemLeads(el);
+        linkedImages(el);
       },
     },
   }),
