@@ -6,7 +6,7 @@ import { Selection } from '@tiptap/pm/state';
 import * as commonmark from 'commonmark';
 import spec from 'commonmark-spec';
 import { afterAll, describe, expect, it } from 'vitest';
-import { keepLoaded, loadSource } from './keptSource';
+import { keepLoaded, loadSource, readMarkdown } from './keptSource';
 import { getMarkdown, noteDocumentExtensions } from './schema';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -79,10 +79,14 @@ const BLANK_CODE_SPANS = new Set([334]);
 const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, '\t') }));
 
 describe('every CommonMark example', () => {
-  it.each(examples)('example $number opens and saves unchanged', ({ markdown }) => {
-    open(markdown);
-    expect(getMarkdown(editor)).toBe(markdown);
-  });
+  it.each(examples)(
+    'example $number opens as the editor reads it and saves unchanged',
+    ({ markdown }) => {
+      open(markdown);
+      expect(editor.state.doc.eq(readMarkdown(editor, markdown))).toBe(true);
+      expect(getMarkdown(editor)).toBe(markdown);
+    },
+  );
 
   it.each(examples)(
     'example $number: a word typed into its first paragraph stays there',

@@ -5,7 +5,7 @@
  * writer's change is laid into the block's own source where that reads back as the same content.
  */
 import { createDocument, elementFromString, type Editor } from '@tiptap/core';
-import { DOMParser as PmDOMParser, type Node as PmNode } from '@tiptap/pm/model';
+import { Fragment, DOMParser as PmDOMParser, type Node as PmNode } from '@tiptap/pm/model';
 import { diffChars } from 'diff';
 import { SOURCE_MARK_TAG } from './dialect';
 import { mathRegions } from './math';
@@ -151,26 +151,44 @@ export function readSource(
   } finally {
     md.render = render;
   }
+  // Each block between two marks is read on its own: the same reading as the whole body's, whose
+  // blocks never reach across a mark, and it tells which nodes each block made.
   const root = elementFromString(html);
-  const marks = [...root.querySelectorAll(MARK)];
-  const found = marks.map((el) => {
-    const parent = el.parentNode as globalThis.Node;
-    return {
-      node: parent,
-      offset: Array.prototype.indexOf.call(parent.childNodes, el) as number,
-      pos: -1,
-    };
-  });
-  const doc = PmDOMParser.fromSchema(editor.schema).parse(root, {
-    ...editor.options.parseOptions,
-    findPositions: found,
-  });
+  const domParser = PmDOMParser.fromSchema(editor.schema);
+  const kids = root.childNodes;
   const nodes: PmNode[] = [];
-  const nodeStarts: number[] = [];
-  doc.forEach((n, offset) => {
-    nodes.push(n);
-    nodeStarts.push(offset);
-  });
+  const firstOf = new Map<number, number>();
+  let from = 0;
+  const readPart = (to: number) => {
+    let content = false;
+    let para = false;
+    for (let i = from; i < to; i++) {
+      const kid = kids[i];
+      if (kid.nodeType === 1) {
+        content = true;
+        if ((kid as Element).tagName === 'P') para = true;
+      } else if (kid.nodeType === 3 && /\S/.test(kid.textContent ?? '')) content = true;
+    }
+    if (!content) return;
+    const part = domParser.parse(root, { ...editor.options.parseOptions, from, to });
+    // An empty paragraph is the reader's filler for a block that made nothing.
+    const only = part.childCount === 1 ? part.firstChild : null;
+    if (only && !para && only.type.name === 'paragraph' && only.content.size === 0) return;
+    part.forEach((n) => nodes.push(n));
+  };
+  for (let i = 0; i < kids.length; i++) {
+    const kid = kids[i];
+    if (kid.nodeType !== 1 || (kid as Element).tagName !== SOURCE_MARK_TAG) continue;
+    readPart(i);
+    firstOf.set(Number((kid as Element).getAttribute('data-i') ?? '-1'), nodes.length);
+    from = i + 1;
+  }
+  readPart(kids.length);
+  const doc =
+    editor.schema.topNodeType.createAndFill(null, Fragment.from(nodes)) ??
+    readMarkdown(editor, src);
+  if (nodes.length === 0) nodes.push(...doc.children);
+  else if (doc.childCount !== nodes.length) return { doc, baseline: null };
   const groups = env.xmdGroups;
   const regions = mathRegions(text);
   const lineSpan = (g: [number, number]): [number, number] => [
@@ -178,29 +196,18 @@ export function readSource(
     regions.to[g[1] - 1] ?? lines.length,
   ];
 
-  // Groups in order; a group whose mark went (joined code blocks) or landed inside a node joins
-  // the group before it.
+  // Groups in order; a group whose mark went (joined code blocks) joins the group before it.
   const spans: { lo: number; hi: number; first: number }[] = [];
-  const markAt = markIndexes(groups.length, marks);
   for (let g = 0; g < groups.length; g++) {
     const [lo, hi] = lineSpan(groups[g]);
-    const mi = markAt[g];
-    let pos = mi < 0 ? -1 : found[mi].pos;
-    // A mark read at the end of a block's text (the reader still in the paragraph it opened for
-    // text after a block image) stands after that block.
-    if (pos > 0 && pos < doc.content.size) {
-      const at = doc.resolve(pos);
-      if (at.depth === 1 && at.end(1) === pos) pos = at.after(1);
-    }
-    const k = pos < 0 ? -1 : nodeStarts.findIndex((at) => at >= pos);
-    const startsNode = pos >= 0 && (k >= 0 ? nodeStarts[k] === pos : pos >= doc.content.size);
+    const first = firstOf.get(g);
     const last = spans[spans.length - 1];
-    if (!startsNode && last) {
+    if (first === undefined && last) {
       last.lo = Math.min(last.lo, lo);
       last.hi = Math.max(last.hi, hi);
       continue;
     }
-    spans.push({ lo, hi, first: k >= 0 ? k : nodes.length });
+    spans.push({ lo, hi, first: first ?? 0 });
   }
   if (spans.length > 0) spans[0].first = 0;
 
@@ -245,16 +252,6 @@ export function readSource(
     doc,
     baseline: { src, eol, nodes, unitOf, units, defs: definitions(env), aligned: null },
   };
-}
-
-/** For each group, the index of its mark among the marks left, or -1 when its mark went. */
-function markIndexes(groupCount: number, marks: readonly Element[]): number[] {
-  const out = new Array<number>(groupCount).fill(-1);
-  marks.forEach((el, i) => {
-    const g = Number(el.getAttribute('data-i') ?? '-1');
-    if (g >= 0 && g < groupCount) out[g] = i;
-  });
-  return out;
 }
 
 /** Puts the body into the editor as its new content and keeps its source for later saves. */
