@@ -76,34 +76,44 @@ function topBlocks(md: string): [number, number][] {
 /** Code spans of blanks only, which the editor reads as nothing, so the writer cannot keep them. */
 const BLANK_CODE_SPANS = new Set([334]);
 
+/** Opened, the body reads as the editor reads it, and saved it is the same bytes. */
+function opensUnchanged(markdown: string): void {
+  open(markdown);
+  expect(editor.state.doc.eq(readMarkdown(editor, markdown))).toBe(true);
+  expect(getMarkdown(editor)).toBe(markdown);
+}
+
+/**
+ * A word typed at the end of the first paragraph: the save is the body with the word, or, where
+ * the writer had to spell the block, only that block's lines change and its meaning stays.
+ */
+function typeIntoFirstParagraph(markdown: string): void {
+  open(markdown);
+  const at = firstParagraphEnd();
+  if (at < 0) return;
+  editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
+  const saved = getMarkdown(editor);
+  if (saved.replace(` ${WORD}`, '') === markdown) return;
+  const [lo, hi] = changedLines(markdown, saved);
+  const block = topBlocks(markdown).find(([b0, b1]) => b0 <= lo && lo < b1);
+  expect(block, 'the changed lines lie in one block').toBeDefined();
+  expect(hi).toBeLessThanOrEqual(block![1]);
+  expect(bare(render(saved))).toBe(bare(render(markdown)));
+}
+
 const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, '\t') }));
 
 describe('every CommonMark example', () => {
   it.each(examples)(
     'example $number opens as the editor reads it and saves unchanged',
-    ({ markdown }) => {
-      open(markdown);
-      expect(editor.state.doc.eq(readMarkdown(editor, markdown))).toBe(true);
-      expect(getMarkdown(editor)).toBe(markdown);
-    },
+    ({ markdown }) => opensUnchanged(markdown),
   );
 
   it.each(examples)(
     'example $number: a word typed into its first paragraph stays there',
     ({ markdown, number }) => {
       if (BLANK_CODE_SPANS.has(number)) return;
-      open(markdown);
-      const at = firstParagraphEnd();
-      if (at < 0) return;
-      editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
-      const saved = getMarkdown(editor);
-      if (saved.replace(` ${WORD}`, '') === markdown) return;
-      // The writer had to spell the block: only its lines change, and its meaning stays.
-      const [lo, hi] = changedLines(markdown, saved);
-      const block = topBlocks(markdown).find(([b0, b1]) => b0 <= lo && lo < b1);
-      expect(block, 'the changed lines lie in one block').toBeDefined();
-      expect(hi).toBeLessThanOrEqual(block![1]);
-      expect(bare(render(saved))).toBe(bare(render(markdown)));
+      typeIntoFirstParagraph(markdown);
     },
   );
 });
@@ -118,6 +128,10 @@ function block(i: number): { from: number; to: number; node: PmNode } {
 const typeAtEnd = (i: number, text: string) => {
   const { to } = block(i);
   editor.view.dispatch(editor.state.tr.insertText(text, to - 1));
+};
+const deleteBlock = (i: number) => {
+  const { from, to } = block(i);
+  editor.view.dispatch(editor.state.tr.delete(from, to));
 };
 const paragraph = (text: string) =>
   editor.schema.nodes.paragraph.create(null, editor.schema.text(text));
@@ -138,10 +152,7 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
   {
     name: 'a deleted block takes only its own lines',
     src: 'A\n\n* b\n\nC\n',
-    edit: () => {
-      const { from, to } = block(1);
-      editor.view.dispatch(editor.state.tr.delete(from, to));
-    },
+    edit: () => deleteBlock(1),
     saved: 'A\n\nC\n',
   },
   {
@@ -168,10 +179,7 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
   {
     name: 'link definitions stay when the blocks around them go',
     src: 'A [x][r]\n\n[r]: /u\n\nB\n',
-    edit: () => {
-      const { from, to } = block(1);
-      editor.view.dispatch(editor.state.tr.delete(from, to));
-    },
+    edit: () => deleteBlock(1),
     saved: 'A [x][r]\n\n[r]: /u\n',
   },
   {
@@ -227,18 +235,8 @@ describe('README files of the installed packages', () => {
   it.each(readmeCorpus())(
     '$name: opens and saves unchanged, and a typed word stays in its block',
     ({ markdown }) => {
-      open(markdown);
-      expect(getMarkdown(editor)).toBe(markdown);
-      const at = firstParagraphEnd();
-      if (at < 0) return;
-      editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
-      const saved = getMarkdown(editor);
-      if (saved.replace(` ${WORD}`, '') === markdown) return;
-      const [lo, hi] = changedLines(markdown, saved);
-      const block = topBlocks(markdown).find(([b0, b1]) => b0 <= lo && lo < b1);
-      expect(block, 'the changed lines lie in one block').toBeDefined();
-      expect(hi).toBeLessThanOrEqual(block![1]);
-      expect(bare(render(saved))).toBe(bare(render(markdown)));
+      opensUnchanged(markdown);
+      typeIntoFirstParagraph(markdown);
     },
   );
 });
