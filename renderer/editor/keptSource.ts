@@ -648,9 +648,11 @@ function layInto(
     .filter(Boolean)
     .join('\n\n');
   const ctx = contextOf(base, x, y, gapText(base, x - 1), gapText(base, y));
+  // A block already in the writer's spelling is the writer's text: nothing to read back.
+  if (source === wBefore) return eol === '\n' ? wAfter : wAfter.replace(/\n/g, eol);
   for (const laid of splices(base, `${x}:${y}`, source, wBefore, wAfter)) {
-    if (readsAs(editor, base, laid, ctx, written))
-      return eol === '\n' ? laid : laid.replace(/\n/g, eol);
+    const ok = readsAs(editor, base, laid, ctx, written);
+    if (ok) return eol === '\n' ? laid : laid.replace(/\n/g, eol);
   }
   return null;
 }
