@@ -379,9 +379,31 @@ describe('documents written as markdown', () => {
   });
 
   it.each([
-    ['a raw image loads nothing and shows its source', '![x](./a.png)', 'rawImage', { src: './a.png', title: 'x', href: '', linkTitle: '' }],
-    ['a linked badge keeps its link', '[![B](https://x/b.svg)](https://y/z "T")', 'assetImage', { src: 'https://x/b.svg', title: 'B', pending: false, pendingFor: '', href: 'https://y/z', linkTitle: 'T' }],
-    ['a linked raw image keeps its link', '[![r](./r.png)](<https://y/a b>)', 'rawImage', { src: './r.png', title: 'r', href: 'https://y/a%20b', linkTitle: '' }],
+    [
+      'a raw image loads nothing and shows its source',
+      '![x](./a.png)',
+      'rawImage',
+      { src: './a.png', title: 'x', href: '', linkTitle: '' },
+    ],
+    [
+      'a linked badge keeps its link',
+      '[![B](https://x/b.svg)](https://y/z "T")',
+      'assetImage',
+      {
+        src: 'https://x/b.svg',
+        title: 'B',
+        pending: false,
+        pendingFor: '',
+        href: 'https://y/z',
+        linkTitle: 'T',
+      },
+    ],
+    [
+      'a linked raw image keeps its link',
+      '[![r](./r.png)](<https://y/a b>)',
+      'rawImage',
+      { src: './r.png', title: 'r', href: 'https://y/a%20b', linkTitle: '' },
+    ],
   ])('%s', (_name, body, type, attrs) => {
     const { doc: d, written } = roundTrip(body);
     expect(d.content?.[0]).toEqual({ type, attrs });
