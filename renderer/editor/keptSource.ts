@@ -54,8 +54,10 @@ interface Baseline {
   units: readonly Unit[];
   /** The source's lines that read as nothing (link definitions), for reading a block alone. */
   defs: string;
-  /** The last alignment of a region's source with its written form, which stays the same. */
-  aligned: { key: string; changes: Change[] } | null;
+  /** Alignments of pieces' source with their written form, which stay the same, by piece. */
+  aligned: Map<string, Change[]>;
+  /** Texts already read back for a piece, and whether they read as its nodes then. */
+  checked: Map<string, { text: string; ok: boolean }>;
 }
 
 interface Change {
@@ -250,7 +252,16 @@ export function readSource(
   const eol = /\r\n/.test(src) ? '\r\n' : /\r/.test(src) && !/\n/.test(src) ? '\r' : '\n';
   return {
     doc,
-    baseline: { src, eol, nodes, unitOf, units, defs: definitions(env), aligned: null },
+    baseline: {
+      src,
+      eol,
+      nodes,
+      unitOf,
+      units,
+      defs: definitions(env),
+      aligned: new Map(),
+      checked: new Map(),
+    },
   };
 }
 
@@ -284,6 +295,8 @@ export function forgetSource(editor: Editor): void {
 }
 
 const MAX_EDIT = 1000;
+/** Pieces whose alignment and last reading are kept. */
+const CACHED = 64;
 /** Readings tried for one change before the block is left to the writer. */
 const MAX_TRIES = 8;
 
@@ -349,14 +362,15 @@ function splices(
     before[before.length - 1 - c] === after[after.length - 1 - c]
   )
     c++;
-  let changes = base.aligned?.key === key ? base.aligned.changes : null;
+  let changes = base.aligned.get(key) ?? null;
   if (!changes) {
     changes =
       source === before
         ? [{ value: source }]
         : (diffChars(source, before, { maxEditLength: MAX_EDIT }) ?? null);
     if (!changes) return [];
-    base.aligned = { key, changes };
+    if (base.aligned.size >= CACHED) base.aligned.clear();
+    base.aligned.set(key, changes);
   }
   // An insertion may slide over the text beside it ("a " + "b " is "a" + " b" + " ").
   const spans: [number, number][] = [[a, before.length - c]];
@@ -650,8 +664,17 @@ function layInto(
   const ctx = contextOf(base, x, y, gapText(base, x - 1), gapText(base, y));
   // A block already in the writer's spelling is the writer's text: nothing to read back.
   if (source === wBefore) return eol === '\n' ? wAfter : wAfter.replace(/\n/g, eol);
-  for (const laid of splices(base, `${x}:${y}`, source, wBefore, wAfter)) {
-    const ok = readsAs(editor, base, laid, ctx, written);
+  const laids = splices(base, `${x}:${y}`, source, wBefore, wAfter);
+  for (let i = 0; i < laids.length; i++) {
+    const laid = laids[i];
+    // Typing in two places reads each back once per change, not on every key of the other.
+    const key = `${x}:${y}:${i}`;
+    const seen = base.checked.get(key);
+    const ok = seen?.text === laid ? seen.ok : readsAs(editor, base, laid, ctx, written);
+    if (!ok || seen?.text !== laid) {
+      if (base.checked.size >= CACHED) base.checked.clear();
+      base.checked.set(key, { text: laid, ok });
+    }
     if (ok) return eol === '\n' ? laid : laid.replace(/\n/g, eol);
   }
   return null;
