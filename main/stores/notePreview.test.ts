@@ -37,6 +37,7 @@ const CASES: [string, string][] = [
   ['from $5 and $6 on', 'from 5 and 6 on'],
   ['`a_b_c` and \\*not\\* \\==this\\==', 'a_b_c and *not* ==this=='],
   ['  many    blanks  \n\n\n\n\nend  ', 'many blanks\n\nend'],
+  ['one\\\ntwo  \nthree \\', 'one\ntwo\nthree \\'],
 ];
 
 describe('stripMarkdown', () => {

@@ -140,6 +140,8 @@ export function createMarkdownStripper(texText: TexToText): MarkdownStripper {
     const held: string[] = [];
     const hold = (text: string) => `\uE000${held.push(text) - 1}\uE001`;
     s = swap(s, '`', /`([^`]*)`/g, (_m, code: string) => hold(code));
+    // a hard break's backslash at a line's end: the line break is what it means
+    s = swap(s, '\\', /\\(?=\n[ \t]*\S)/g, '');
     s = swap(s, '\\', /\\([!-/:-@[-`{-~])/g, (_m, mark: string) => hold(mark));
     s = swap(s, '$', /\$([^$\n]+)\$/g, (_m, tex: string) =>
       // a "$" pair that is no formula ("$5 and $6") keeps the blanks it held

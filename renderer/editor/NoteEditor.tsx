@@ -13,6 +13,7 @@ import { getApi } from '../shell/services/bridge';
 import { translate } from '../shell/i18n/index';
 import { DragAutoScroll } from './dragAutoScroll';
 import { FarBlocks } from './farBlocks';
+import { forgetSource, keepLoaded, loadSource } from './keptSource';
 import { CodeBlockKeymap, RebindableKeys } from './editorKeys';
 import { SelectionBubble } from './formatBar';
 import { trackPosition } from './positions';
@@ -27,7 +28,6 @@ import {
   NoteTableExtensions,
   NoteTaskItem,
   NoteTaskList,
-  readMarkdown,
   XmdAssetExtensions,
 } from './schema';
 import { withRefViews } from './views/refNodeViews.js';
@@ -149,11 +149,30 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
  */
 function loadBody(editor: Editor, markdown: string): void {
   if (!markdown || editor.isDestroyed) return;
-  const doc = readMarkdown(editor, markdown);
+  const doc = loadSource(editor, markdown);
   const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
   tr.setSelection(Selection.atStart(tr.doc));
   tr.setMeta('addToHistory', false).setMeta('preventUpdate', true).setMeta(mathAutoKey, true);
   editor.view.dispatch(tr);
+  keepLoaded(editor);
+}
+
+/**
+ * Puts a body from outside in place of the document, as the editor's content command does, and
+ * keeps its source for later saves.
+ */
+function applyBody(editor: Editor, markdown: string): void {
+  if (editor.isDestroyed) return;
+  if (!markdown) {
+    forgetSource(editor);
+    editor.commands.setContent('', { emitUpdate: false });
+    return;
+  }
+  const doc = loadSource(editor, markdown);
+  const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+  tr.setMeta('preventUpdate', true).setMeta(mathAutoKey, true);
+  editor.view.dispatch(tr);
+  keepLoaded(editor);
 }
 
 interface MountState {
@@ -283,7 +302,7 @@ export function NoteEditor(props: NoteEditorProps) {
     if (props.value === s.lastEmitted) return;
     s.applying = true;
     try {
-      editor.commands.setContent(props.value || '', { emitUpdate: false });
+      applyBody(editor, props.value || '');
     } finally {
       s.applying = false;
     }

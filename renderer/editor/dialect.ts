@@ -1,6 +1,19 @@
 /** The note body dialect: parser rules, the reading passes over the HTML, and the writer rules. */
-import { ASSET_PREFIX, embedLine, imageLine, parseEmbedLine, type EmbedKind } from '../../common/xmd';
-import type { BlockState, InlineState, MarkdownIt, MdToken, WriterNode, WriterState } from './mdTypes';
+import {
+  ASSET_PREFIX,
+  embedLine,
+  imageLine,
+  parseEmbedLine,
+  type EmbedKind,
+} from '../../common/xmd';
+import type {
+  BlockState,
+  InlineState,
+  MarkdownIt,
+  MdToken,
+  WriterNode,
+  WriterState,
+} from './mdTypes';
 
 export function escapeHtml(text: string): string {
   return text
@@ -46,8 +59,16 @@ interface EmbedMeta {
   title: string;
 }
 
-export function xmdEmbedRule(state: BlockState, startLine: number, _end: number, silent: boolean): boolean {
-  const line = state.src.slice(state.bMarks[startLine] + state.tShift[startLine], state.eMarks[startLine]);
+export function xmdEmbedRule(
+  state: BlockState,
+  startLine: number,
+  _end: number,
+  silent: boolean,
+): boolean {
+  const line = state.src.slice(
+    state.bMarks[startLine] + state.tShift[startLine],
+    state.eMarks[startLine],
+  );
   const embed = parseEmbedLine(line);
   if (!embed) return false;
   if (silent) return true;
@@ -93,6 +114,13 @@ export function installXmdMarkdown(md: MarkdownIt): void {
   });
   md.block.ruler.before('paragraph', 'xmd_embed', xmdEmbedRule);
   md.renderer.rules.xmd_embed = renderEmbed;
+  // A bare address is a link only with its scheme or `www.`: `README.md` is a file's name.
+  const linkify = md.linkify;
+  if (linkify) {
+    const match = linkify.match.bind(linkify);
+    linkify.match = (text: string) =>
+      match(text)?.filter((m) => m.schema !== '' || /^www\./i.test(m.raw)) ?? null;
+  }
   md.renderer.rules.softbreak = () => SOFT_BREAK_HTML;
 }
 
@@ -130,7 +158,12 @@ function contentAfter(parent: WriterNode, index: number): boolean {
  * line, it is a blank. The blanks before it go, since a reader drops one and takes two for a hard
  * break.
  */
-export function writeSoftBreak(state: WriterState, _node: WriterNode, parent: WriterNode, index: number): void {
+export function writeSoftBreak(
+  state: WriterState,
+  _node: WriterNode,
+  parent: WriterNode,
+  index: number,
+): void {
   if (!contentBefore(parent, index) || !contentAfter(parent, index)) return;
   if (parent.type.name === 'heading' || state.inTable) {
     state.write(' ');
@@ -183,7 +216,12 @@ export function escapePipesInTableLines(source: string): string {
       inTable = false;
       continue;
     }
-    if (!inTable && line.includes('|') && DELIMITER_ROW_RE.test(lines[i + 1] ?? '') && lines[i + 1].includes('-')) {
+    if (
+      !inTable &&
+      line.includes('|') &&
+      DELIMITER_ROW_RE.test(lines[i + 1] ?? '') &&
+      lines[i + 1].includes('-')
+    ) {
       inTable = true;
     }
     if (inTable && line.includes('`')) lines[i] = escapeTableCellPipes(line);
@@ -241,7 +279,10 @@ export function serializeTable(state: WriterState, node: WriterNode): void {
   const widths = Array.from({ length: cols }, (_, j) =>
     Math.max(3, ...rows.map((r) => r[j]?.text.length ?? 0)),
   );
-  const aligns = Array.from({ length: cols }, (_, j) => rows.find((r) => r[j]?.align)?.[j].align ?? null);
+  const aligns = Array.from(
+    { length: cols },
+    (_, j) => rows.find((r) => r[j]?.align)?.[j].align ?? null,
+  );
   const hasHeader = rows[0].some((c) => c.header);
   const line = (cells: string[]) =>
     `| ${widths.map((w, j) => (cells[j] ?? '').padEnd(w)).join(' | ')} |`;
@@ -258,7 +299,13 @@ export function serializeTable(state: WriterState, node: WriterNode): void {
       .map((w, j) => {
         const run = '-'.repeat(w);
         const a = aligns[j];
-        return a === 'left' ? `:${run}` : a === 'right' ? `${run}:` : a === 'center' ? `:${run}:` : run;
+        return a === 'left'
+          ? `:${run}`
+          : a === 'right'
+            ? `${run}:`
+            : a === 'center'
+              ? `:${run}:`
+              : run;
       })
       .join(' | ')} |`,
   );
@@ -292,15 +339,55 @@ export function cellBreaks(root: ParentNode): void {
 export function codeBlockMerge(root: ParentNode): void {
   for (const pre of [...root.querySelectorAll('pre')]) {
     if (!pre.isConnected && !pre.parentNode) continue;
-    let next = pre.nextElementSibling;
-    while (next && next.tagName === 'PRE') {
+    for (;;) {
+      // The source marks between blocks go with the join: the joined block is one piece of source.
+      const marks: Element[] = [];
+      let next = pre.nextElementSibling;
+      while (next && next.tagName === SOURCE_MARK_TAG) {
+        marks.push(next);
+        next = next.nextElementSibling;
+      }
+      if (!next || next.tagName !== 'PRE') break;
       const target = pre.firstElementChild ?? pre;
       target.appendChild(pre.ownerDocument.createTextNode(`\n${next.textContent ?? ''}`));
+      for (const m of marks) m.remove();
       next.remove();
-      next = pre.nextElementSibling;
     }
   }
 }
+
+const ITEM_BLOCKS = new Set([
+  'PRE',
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'H5',
+  'H6',
+  'BLOCKQUOTE',
+  'TABLE',
+  'HR',
+  'UL',
+  'OL',
+]);
+
+/**
+ * A list item that opens with a block other than a paragraph (`- # Foo`, an item of indented
+ * code) gets an empty paragraph first, which an item needs, so the block stays in the item.
+ */
+export function itemLeads(root: ParentNode): void {
+  for (const li of [...root.querySelectorAll('li')]) {
+    let first = li.firstChild;
+    while (first && first.nodeType === 3 && !/\S/.test(first.textContent ?? ''))
+      first = first.nextSibling;
+    if (first && first.nodeType === 1 && ITEM_BLOCKS.has((first as Element).tagName)) {
+      li.insertBefore(li.ownerDocument.createElement('p'), first);
+    }
+  }
+}
+
+/** The element the reader puts before each top-level block when it keeps the blocks' sources. */
+export const SOURCE_MARK_TAG = 'XMD-SRC';
 
 // ---- lists
 
@@ -380,9 +467,44 @@ export function writeEmbedToken(state: WriterState, node: WriterNode, kind: Embe
 export function writeImage(state: WriterState, node: WriterNode): void {
   const src = typeof node.attrs.src === 'string' ? node.attrs.src : '';
   if (node.attrs.pending && !src) return;
-  state.write(imageLine(typeof node.attrs.title === 'string' ? node.attrs.title : '', src));
+  state.write(
+    linkedImageLine(
+      node,
+      imageLine(typeof node.attrs.title === 'string' ? node.attrs.title : '', src),
+    ),
+  );
   state.closeBlock(node);
 }
 
+/** An image that a link wraps (a badge) is written inside that link. */
+export function linkedImageLine(node: WriterNode, line: string): string {
+  const href = typeof node.attrs.href === 'string' ? node.attrs.href : '';
+  if (!href) return line;
+  const title = typeof node.attrs.linkTitle === 'string' ? node.attrs.linkTitle : '';
+  const dest = /[\s()<>]/.test(href)
+    ? `<${href.replace(/[<>]/g, (c) => encodeURIComponent(c))}>`
+    : href;
+  return `[${line}](${dest}${title ? ` "${title.replace(/["\\]/g, '\\$&')}"` : ''})`;
+}
+
+/**
+ * A link around nothing but an image (a badge) hands its address to the image, which the
+ * editor holds as a block of its own, so the link is kept with it.
+ */
+export function linkedImages(root: ParentNode): void {
+  for (const a of [...root.querySelectorAll('a[href]')]) {
+    const kids = [...a.childNodes].filter(
+      (n) => n.nodeType !== 3 || /\S/.test(n.textContent ?? ''),
+    );
+    const img = kids[0];
+    if (kids.length !== 1 || img.nodeType !== 1 || (img as Element).tagName !== 'IMG') continue;
+    (img as Element).setAttribute('data-href', a.getAttribute('href') ?? '');
+    const title = a.getAttribute('title');
+    if (title) (img as Element).setAttribute('data-link-title', title);
+    a.replaceWith(img);
+  }
+}
+
 export const isReadableImageSrc = (src: string | null | undefined): src is string =>
-  !!src && (src.startsWith(ASSET_PREFIX) || src.startsWith('http://') || src.startsWith('https://'));
+  !!src &&
+  (src.startsWith(ASSET_PREFIX) || src.startsWith('http://') || src.startsWith('https://'));

@@ -50,7 +50,8 @@ function inlineMathAt(
   if (text[i] !== '$') return { match: null, next: i + 1 };
   if (i + 1 < to && text[i + 1] === '$') return { match: null, next: i + 2 };
   const after = i + 1 < to ? text[i + 1] : undefined;
-  if (after === undefined || isSpace(after) || /\d/.test(after)) return { match: null, next: i + 1 };
+  if (after === undefined || isSpace(after) || /\d/.test(after))
+    return { match: null, next: i + 1 };
   let j = i + 1;
   while (j < to) {
     const c = text[j];
@@ -60,7 +61,8 @@ function inlineMathAt(
     }
     if (isBreak(c)) break;
     if (c === '$') {
-      if (!isSpace(text[j - 1])) return { match: { start: i, end: j + 1, tex: text.slice(i + 1, j) }, next: j + 1 };
+      if (!isSpace(text[j - 1]))
+        return { match: { start: i, end: j + 1, tex: text.slice(i + 1, j) }, next: j + 1 };
       break;
     }
     j++;
@@ -97,10 +99,28 @@ export function flattenTex(text: string): string {
 const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/;
 const MATH_OPEN_RE = /^ {0,3}\$\$/;
 
+/** The joined text, and for each of its lines the source lines it came from, `from` to `to`. */
+export interface MathRegions {
+  text: string;
+  from: number[];
+  to: number[];
+}
+
 /** Joins display formulas spread over lines into one line; fenced code is left alone. */
 export function normalizeMathRegions(source: string): string {
+  return mathRegions(source).text;
+}
+
+export function mathRegions(source: string): MathRegions {
   const lines = source.split('\n');
   const out: string[] = [];
+  const from: number[] = [];
+  const to: number[] = [];
+  const push = (text: string, at: number, end = at + 1) => {
+    out.push(text);
+    from.push(at);
+    to.push(end);
+  };
   let fence: string | null = null;
   let i = 0;
   while (i < lines.length) {
@@ -109,21 +129,21 @@ export function normalizeMathRegions(source: string): string {
     if (fm) {
       if (!fence) fence = fm[1][0].repeat(3);
       else if (line.trimStart().startsWith(fence)) fence = null;
-      out.push(line);
+      push(line, i);
       i++;
       continue;
     }
     if (fence || !MATH_OPEN_RE.test(line)) {
-      out.push(line);
+      push(line, i);
       i++;
       continue;
     }
     if (isCanonicalRegion(lines, i)) {
-      out.push(line);
+      push(line, i);
       if (line.trim() === '$$') {
         let k = i + 1;
-        while (lines[k].trim() !== '$$') out.push(lines[k++]);
-        out.push(lines[k]);
+        while (lines[k].trim() !== '$$') push(lines[k], k++);
+        push(lines[k], k);
         i = k + 1;
       } else i++;
       continue;
@@ -131,7 +151,7 @@ export function normalizeMathRegions(source: string): string {
     const after = line.slice(line.indexOf('$$') + 2);
     // A formula with more text on its line, or an empty one: joining would swallow later lines.
     if (after.includes('$$')) {
-      out.push(line);
+      push(line, i);
       i++;
       continue;
     }
@@ -143,20 +163,20 @@ export function normalizeMathRegions(source: string): string {
       }
     }
     if (close < 0) {
-      out.push(line);
+      push(line, i);
       i++;
       continue;
     }
     const closing = lines[close];
     const cut = closing.indexOf('$$');
     const tex = flattenTex([after, ...lines.slice(i + 1, close), closing.slice(0, cut)].join('\n'));
-    if (tex) out.push(`$$${tex}$$`);
+    if (tex) push(`$$${tex}$$`, i, close + 1);
     // Text after the closing marker is not part of the formula; it keeps a line of its own.
     const tail = closing.slice(cut + 2);
-    if (tail.trim()) out.push(tail.trimStart());
+    if (tail.trim()) push(tail.trimStart(), close);
     i = close + 1;
   }
-  return out.join('\n');
+  return { text: out.join('\n'), from, to };
 }
 
 /** `data-tex` values: ampersand, less-than, greater-than and double quote become entities. */

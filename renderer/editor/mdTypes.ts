@@ -40,8 +40,15 @@ export type BlockRule = (state: BlockState, start: number, end: number, silent: 
 export type InlineRule = (state: InlineState, silent: boolean) => boolean;
 export type RenderRule = (tokens: MdToken[], idx: number) => string;
 
+/** A bare address the link finder found in text. */
+export interface LinkMatch {
+  schema: string;
+  raw: string;
+}
+
 export interface MarkdownIt {
   render(src: string, env?: unknown): string;
+  linkify?: { match(text: string): LinkMatch[] | null };
   validateLink(url: string): boolean;
   block: { ruler: Ruler<BlockRule> };
   inline: { ruler: Ruler<InlineRule> };

@@ -1,6 +1,7 @@
 /** The note document: node and mark types with their HTML rules, HTML forms and markdown writers. */
-import { createDocument, Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
+import { Extension, Node, type AnyExtension, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
+import Code from '@tiptap/extension-code';
 import Highlight from '@tiptap/extension-highlight';
 import { BulletList, ListItem, OrderedList, TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
@@ -12,7 +13,10 @@ import {
   codeBlockMerge,
   highlightMarkRule,
   installXmdMarkdown,
+  itemLeads,
   isReadableImageSrc,
+  linkedImageLine,
+  linkedImages,
   serializeTable,
   taskListItems,
   writeEmbedToken,
@@ -21,6 +25,7 @@ import {
   writeTightList,
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
+import { keptMarkdown } from './keptSource';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -33,6 +38,17 @@ interface MarkdownSpec {
   parse?: { setup?: (md: MarkdownIt) => void; updateDOM?: (el: HTMLElement) => void };
 }
 const markdown = (spec: MarkdownSpec) => () => ({ markdown: spec });
+
+/** The link an image stood in (a badge), kept so that writing the image writes the link too. */
+const LINK_ATTRS = { href: attr(''), linkTitle: attr('') };
+const linkHtml = (attrs: Attrs) => ({
+  ...(attrs.href ? { 'data-href': str(attrs.href) } : {}),
+  ...(attrs.linkTitle ? { 'data-link-title': str(attrs.linkTitle) } : {}),
+});
+const linkOf = (el: HTMLElement) => ({
+  href: el.getAttribute('data-href') ?? '',
+  linkTitle: el.getAttribute('data-link-title') ?? '',
+});
 
 export const NoteHighlight = Highlight.extend({
   addStorage: markdown({
@@ -78,6 +94,7 @@ const assetImage = Node.create({
     title: attr(''),
     pending: attr(false),
     pendingFor: { default: '', rendered: false, parseHTML: () => '' },
+    ...LINK_ATTRS,
   }),
   parseHTML: () => [
     {
@@ -89,6 +106,7 @@ const assetImage = Node.create({
           src,
           title: el.getAttribute('alt') || el.getAttribute('title') || '',
           pending: el.classList.contains('xmd-asset-pending'),
+          ...linkOf(el),
         };
       },
     },
@@ -102,7 +120,11 @@ const assetImage = Node.create({
         'div',
         { class: 'xmd-fig-redrawing' },
         ['img', { src: str(src), alt: t }],
-        ['div', { class: 'xmd-fig-redraw-veil' }, ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…']],
+        [
+          'div',
+          { class: 'xmd-fig-redraw-veil' },
+          ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…'],
+        ],
       ];
     }
     if (pending) {
@@ -113,7 +135,7 @@ const assetImage = Node.create({
         ['span', { class: 'xmd-asset-pending-label' }, t || '正在准备…'],
       ];
     }
-    return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}) }];
+    return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}), ...linkHtml(node.attrs) }];
   },
   addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeImage(s, n) }),
 });
@@ -127,7 +149,7 @@ const rawImage = Node.create({
   group: 'block',
   atom: true,
   selectable: true,
-  addAttributes: () => ({ src: attr(''), title: attr('') }),
+  addAttributes: () => ({ src: attr(''), title: attr(''), ...LINK_ATTRS }),
   parseHTML: () => [
     {
       tag: 'img[src]',
@@ -135,21 +157,31 @@ const rawImage = Node.create({
       getAttrs: (el) => ({
         src: el.getAttribute('src') ?? '',
         title: el.getAttribute('alt') || el.getAttribute('title') || '',
+        ...linkOf(el),
       }),
     },
     {
       tag: 'div.xmd-raw-image',
-      getAttrs: (el) => ({ src: el.getAttribute('data-src') ?? '', title: el.getAttribute('data-title') ?? '' }),
+      getAttrs: (el) => ({
+        src: el.getAttribute('data-src') ?? '',
+        title: el.getAttribute('data-title') ?? '',
+        ...linkOf(el),
+      }),
     },
   ],
   renderHTML: ({ node }) => [
     'div',
-    { class: 'xmd-raw-image', 'data-src': str(node.attrs.src), 'data-title': str(node.attrs.title) },
+    {
+      class: 'xmd-raw-image',
+      'data-src': str(node.attrs.src),
+      'data-title': str(node.attrs.title),
+      ...linkHtml(node.attrs),
+    },
     str(node.attrs.src),
   ],
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
-      state.write(imageLine(str(node.attrs.title), str(node.attrs.src)));
+      state.write(linkedImageLine(node, imageLine(str(node.attrs.title), str(node.attrs.src))));
       state.closeBlock(node);
     },
   }),
@@ -167,7 +199,10 @@ const softBreak = Node.create({
   parseHTML: () => [{ tag: 'span[data-soft-break]' }],
   renderHTML: () => ['span', { class: 'xmd-soft-break', 'data-soft-break': '' }, ' '],
   renderText: () => ' ',
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode, p: WriterNode, i: number) => writeSoftBreak(s, n, p, i) }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode, p: WriterNode, i: number) =>
+      writeSoftBreak(s, n, p, i),
+  }),
 });
 
 const ASSET_VIDEO = 'kestr-asset://';
@@ -198,7 +233,9 @@ const assetVideo = Node.create({
       ['span', { class: 'xmd-video-title' }, title || src],
     ];
   },
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'video') }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'video'),
+  }),
 });
 
 const noteRef = Node.create({
@@ -259,12 +296,20 @@ const embedCard = Node.create({
     const title = str(node.attrs.title);
     return [
       'div',
-      { class: 'xmd-cite-card', 'data-cite-href': src, 'data-xmd': 'cite', href: src, 'data-title': title },
+      {
+        class: 'xmd-cite-card',
+        'data-cite-href': src,
+        'data-xmd': 'cite',
+        href: src,
+        'data-title': title,
+      },
       ['span', { class: 'xmd-cite-title' }, title || src],
       ['span', { class: 'xmd-cite-url' }, src],
     ];
   },
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'cite') }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeEmbedToken(s, n, 'cite'),
+  }),
 });
 
 const writeNothing = () => {};
@@ -273,7 +318,11 @@ const xmdRequest = Node.create({
   name: 'xmdRequest',
   group: 'block',
   selectable: true,
-  addAttributes: () => ({ kind: { default: 'figure' }, state: { default: 'draft' }, prompt: { default: '' } }),
+  addAttributes: () => ({
+    kind: { default: 'figure' },
+    state: { default: 'draft' },
+    prompt: { default: '' },
+  }),
   parseHTML: () => [{ tag: 'div.xmd-request' }],
   renderHTML: ({ node, HTMLAttributes }) => [
     'div',
@@ -329,7 +378,10 @@ const mathBlock = Node.create({
   selectable: true,
   addAttributes: () => ({ tex: attr('') }),
   parseHTML: () => [
-    { tag: 'div[data-xmd-math="block"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+    {
+      tag: 'div[data-xmd-math="block"]',
+      getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }),
+    },
   ],
   renderHTML: ({ node }) => [
     'div',
@@ -349,14 +401,19 @@ const mathInline = Node.create({
   selectable: true,
   addAttributes: () => ({ tex: attr('') }),
   parseHTML: () => [
-    { tag: 'span[data-xmd-math="inline"]', getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }) },
+    {
+      tag: 'span[data-xmd-math="inline"]',
+      getAttrs: (el) => ({ tex: el.getAttribute('data-tex') ?? '' }),
+    },
   ],
   renderHTML: ({ node }) => [
     'span',
     { class: 'xmd-math-inline', 'data-xmd-math': 'inline', 'data-tex': str(node.attrs.tex) },
     str(node.attrs.tex),
   ],
-  addStorage: markdown({ serialize: (s: WriterState, n: WriterNode) => writeInlineMath(s, str(n.attrs.tex)) }),
+  addStorage: markdown({
+    serialize: (s: WriterState, n: WriterNode) => writeInlineMath(s, str(n.attrs.tex)),
+  }),
 });
 
 export const MathExtensions: AnyExtension[] = [mathMarkdown, mathBlock, mathInline];
@@ -365,7 +422,15 @@ export const MathExtensions: AnyExtension[] = [mathMarkdown, mathBlock, mathInli
 export const CodeBlockMerge = Extension.create({
   name: 'codeBlockMerge',
   priority: 1000,
-  addStorage: markdown({ parse: { updateDOM: (el) => codeBlockMerge(el) } }),
+  addStorage: markdown({
+    parse: {
+      updateDOM: (el) => {
+        codeBlockMerge(el);
+        itemLeads(el);
+        linkedImages(el);
+      },
+    },
+  }),
 });
 
 const cellAlign = {
@@ -389,8 +454,16 @@ export const NoteTable = Table.extend({
 export const NoteTableExtensions: AnyExtension[] = [
   NoteTable,
   TableRow,
-  TableHeader.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
-  TableCell.extend({ addAttributes() { return { ...this.parent?.(), ...cellAlign }; } }),
+  TableHeader.extend({
+    addAttributes() {
+      return { ...this.parent?.(), ...cellAlign };
+    },
+  }),
+  TableCell.extend({
+    addAttributes() {
+      return { ...this.parent?.(), ...cellAlign };
+    },
+  }),
 ];
 
 const bulletDelim = () => '- ';
@@ -448,7 +521,20 @@ const bareLink = (mark: PmMark, parent: PmParent, index: number): boolean => {
   if (shown !== href && !(shown?.startsWith('www.') && `http://${shown}` === href)) return false;
   return index === parent.childCount - 1 || !parent.child(index + 1).marks.includes(mark);
 };
-const linkUrl = (href: string) => href.replace(/[()"]/g, '\\$&');
+/**
+ * The address as the user wrote it: the reader percent-encodes what is not ASCII (`#学習指針`),
+ * and reads it back the same way from either form.
+ */
+function shownUrl(href: string): string {
+  if (!href.includes('%')) return href;
+  try {
+    const shown = decodeURI(href);
+    return /[\s<>%\x00-\x1f\x7f]/.test(shown) ? href : shown;
+  } catch {
+    return href;
+  }
+}
+const linkUrl = (href: string) => shownUrl(href).replace(/[()"]/g, '\\$&');
 
 interface LinkState extends WriterState {
   xmdBareLink?: boolean;
@@ -456,7 +542,9 @@ interface LinkState extends WriterState {
 
 /** List markers the underlying writer misses at a line start: "1." or "1)" at the end, a lone "+". */
 const escLineStart = (text: string, start?: boolean): string =>
-  start ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+') : text;
+  start
+    ? text.replace(/^(\s*\d+)([.)])(?=\s|$)/, '$1\\$2').replace(/^(\s*)\+(?=\s|$)/, '$1\\+')
+    : text;
 
 /** A line of equals signs under a paragraph line would make that line a heading. */
 const escUnderline = (text: string): string => text.replace(/^(=+[ \t]*)$/, '\\$1');
@@ -477,7 +565,10 @@ const WRITER_NODES = {
     const more = index < parent.childCount - 1;
     state.esc = (str, start) => {
       const next = !start && atLineStart(state);
-      const line = escLineStart(esc.call(state, next ? str.replace(/^[ \t]+/, '') : str, start || next), start || next);
+      const line = escLineStart(
+        esc.call(state, next ? str.replace(/^[ \t]+/, '') : str, start || next),
+        start || next,
+      );
       return escapeMathOpeners(next ? escUnderline(line) : line, more);
     };
     try {
@@ -582,10 +673,33 @@ export const NOTE_STARTER_OPTIONS = {
   link: { openOnClick: false, autolink: false, linkOnPaste: false, protocols: ['kestr-asset'] },
   undoRedo: false,
   trailingNode: false,
+  code: false,
 } satisfies Parameters<typeof StarterKit.configure>[0];
 
-/** The lists the starter set leaves to the note: tight writers and numbering from `start`. */
-export const NoteListExtensions: AnyExtension[] = [ListItem, NoteBulletList, NoteOrderedList];
+/** An item that opens with another block than a paragraph writes that block on its marker's line. */
+const NoteListItem = ListItem.extend({
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      const lead = node.childCount > 1 ? node.child(0) : null;
+      if (!lead || lead.type.name !== 'paragraph' || lead.childCount > 0) {
+        state.renderContent(node);
+        return;
+      }
+      for (let i = 1; i < node.childCount; i++) state.render(node.child(i), node, i);
+    },
+  }),
+});
+
+/** Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. */
+const NoteCode = Code.extend({ excludes: 'code' });
+
+/** The lists the starter set leaves to the note, and its inline code. */
+export const NoteListExtensions: AnyExtension[] = [
+  NoteListItem,
+  NoteBulletList,
+  NoteOrderedList,
+  NoteCode,
+];
 
 export const noteDocumentExtensions: AnyExtension[] = [
   StarterKit.configure(NOTE_STARTER_OPTIONS),
@@ -600,11 +714,7 @@ export const noteDocumentExtensions: AnyExtension[] = [
   NoteMarkdown,
 ];
 
-/** The document that `markdown` reads as, read the way the editor reads its first content. */
-export function readMarkdown(editor: Editor, markdown: string): PmNode {
-  const storage = (editor.storage as unknown as { markdown: MarkdownStorage }).markdown;
-  return createDocument(storage.parser.parse(markdown), editor.schema, editor.options.parseOptions);
-}
+export { readMarkdown } from './keptSource';
 
 /** The writer's text for the whole document in one pass. */
 export function wholeMarkdown(editor: Editor): string {
@@ -614,28 +724,38 @@ export function wholeMarkdown(editor: Editor): string {
 
 const blockTexts = new WeakMap<Editor, WeakMap<PmNode, string>>();
 
+/** The writer's text for one top-level node; nodes are immutable, so it is kept by node. */
+function blockMarkdown(editor: Editor, storage: MarkdownStorage, node: PmNode): string {
+  let cache = blockTexts.get(editor);
+  if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
+  let text = cache.get(node);
+  if (text === undefined) {
+    const doc = editor.state.doc;
+    text = storage.serializer.serialize(doc.type.create(doc.attrs, node));
+    cache.set(node, text);
+  }
+  return text;
+}
+
 /**
- * The body's markdown. Nodes are immutable, so the text of every unchanged top-level block is
- * kept by node and only edited blocks are written again. Where the writer's output depends on a
- * neighbour (a block that writes nothing, two lists of one type side by side) the document is
+ * The body's markdown. A body read from a source keeps that source wherever the user changed
+ * nothing. Otherwise only edited blocks are written again; where the writer's output depends on
+ * a neighbour (a block that writes nothing, two lists of one type side by side) the document is
  * written in one pass instead.
  */
 export function getMarkdown(editor: Editor): string {
   const storage = (editor.storage as unknown as { markdown?: MarkdownStorage }).markdown;
   if (!storage) return '';
+  const kept = keptMarkdown(editor, (node) => blockMarkdown(editor, storage, node));
+  if (kept !== null) return kept;
   const doc = editor.state.doc;
-  let cache = blockTexts.get(editor);
-  if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
   const parts: string[] = [];
   let prev: PmNode | null = null;
   for (let i = 0; i < doc.childCount; i++) {
     const child = doc.child(i);
-    if (prev && prev.type === child.type && LIST_TYPES.has(child.type.name)) return storage.getMarkdown();
-    let text = cache.get(child);
-    if (text === undefined) {
-      text = storage.serializer.serialize(doc.type.create(doc.attrs, child));
-      cache.set(child, text);
-    }
+    if (prev && prev.type === child.type && LIST_TYPES.has(child.type.name))
+      return storage.getMarkdown();
+    const text = blockMarkdown(editor, storage, child);
     if (text === '') return storage.getMarkdown();
     parts.push(text);
     prev = child;

@@ -11,7 +11,9 @@ import MarkdownIt from 'markdown-it';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { installFakeApi } from '../../test/fakeApi.js';
+import { keepLoaded, loadSource } from '../keptSource.js';
 import { NoteEditor } from '../NoteEditor.js';
+import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from '../schema.js';
 
 let root: Root | null = null;
 let bare: Editor | null = null;
@@ -74,7 +76,8 @@ const bench = {
     const el = document.querySelector('.note-doc') as HTMLElement;
     el.focus();
     const blocks = el.children;
-    const target = where === 'end' ? blocks[blocks.length - 1] : blocks[Math.floor(blocks.length / 2)];
+    const target =
+      where === 'end' ? blocks[blocks.length - 1] : blocks[Math.floor(blocks.length / 2)];
     const range = document.createRange();
     range.selectNodeContents(target);
     range.collapse(where !== 'end');
@@ -85,6 +88,54 @@ const bench = {
   },
   reset(): void {
     delays = [];
+  },
+  /**
+   * Types one word at a time into the middle paragraph of a note opened from `markdown`, and
+   * times the save of each: the kept source with the one block written, and the writer alone
+   * over the whole document.
+   */
+  saveOneWord(
+    markdown: string,
+    rounds: number,
+  ): { kept: number[]; writer: number[]; same: boolean } {
+    close();
+    const editor = new Editor({ extensions: noteDocumentExtensions, content: '' });
+    try {
+      const doc = loadSource(editor, markdown);
+      editor.view.dispatch(
+        editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content),
+      );
+      keepLoaded(editor);
+      const same = getMarkdown(editor) === markdown;
+      let at = -1;
+      let seen = 0;
+      const middle = Math.floor(editor.state.doc.childCount / 2);
+      editor.state.doc.forEach((node, pos) => {
+        if (
+          at < 0 &&
+          node.type.name === 'paragraph' &&
+          seen++ >= middle / 2 &&
+          pos > editor.state.doc.content.size / 2
+        ) {
+          at = pos + node.nodeSize - 1;
+        }
+      });
+      const kept: number[] = [];
+      const writer: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        editor.view.dispatch(editor.state.tr.insertText(' word', at));
+        at += 5;
+        let t = performance.now();
+        getMarkdown(editor);
+        kept.push(performance.now() - t);
+        t = performance.now();
+        wholeMarkdown(editor);
+        writer.push(performance.now() - t);
+      }
+      return { kept, writer, same };
+    } finally {
+      editor.destroy();
+    }
   },
   delays: () => [...delays],
 };

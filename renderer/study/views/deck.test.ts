@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { buildDeck, slideIndexForHeading, type Slide } from './deck.js';
 import { opaqueLines, scanMarks, stripInline, textUnits, toLines } from './noteLines.js';
 
-const paras = (n: number, word = 'p') => Array.from({ length: n }, (_, i) => `${word}${i + 1}`).join('\n\n');
+const paras = (n: number, word = 'p') =>
+  Array.from({ length: n }, (_, i) => `${word}${i + 1}`).join('\n\n');
 const bodyLines = (s: Slide) => (s.body ? s.body.split('\n').filter((l) => l.trim()) : []);
 const shape = (s: Slide) => [s.kind, s.title, bodyLines(s).length, s.continuation, s.titleOrdinal];
 
@@ -26,9 +27,14 @@ describe('the line scanner', () => {
     ['strike, highlight, math', '~~old~~ ==hi== $$x$$ $y$', 'old hi x y'],
     ['tags go and white space collapses', '<b>a</b>\t\t b', 'a b'],
     ['a stored video token with "!"', '!@[video](kestr-asset://a_1) after', 'after'],
-    ['formulas read as text, their scripts untouched by emphasis', 'rate $a_1 * b_2$ and $$\\frac{x}{2}$$', 'rate a₁ * b₂ and x/2'],
+    [
+      'formulas read as text, their scripts untouched by emphasis',
+      'rate $a_1 * b_2$ and $$\\frac{x}{2}$$',
+      'rate a₁ * b₂ and x/2',
+    ],
     ['a "$" pair that is no formula keeps its blanks', 'from $5 and $6 on', 'from 5 and 6 on'],
     ['escaped marks lose their backslash', '\\*not\\* \\_this\\_ 5\\$', '*not* _this_ 5$'],
+    ['a hard break is a blank', 'one\\ two\\', 'one two'],
   ])('stripInline: %s', (_name, text, plain) => {
     expect(stripInline(text)).toBe(plain);
   });
@@ -222,7 +228,11 @@ describe('buildDeck', () => {
   it('a very long paragraph gets a slide of its own and is never split', () => {
     for (const long of ['a'.repeat(2000), '字'.repeat(1000)]) {
       const deck = buildDeck(`# T\n## A\nshort\n\n${long}\n\nafter\n## B\nx`, '');
-      expect(deck.slides.filter((s) => s.title === 'A').map((s) => s.body)).toEqual(['short', long, 'after']);
+      expect(deck.slides.filter((s) => s.title === 'A').map((s) => s.body)).toEqual([
+        'short',
+        long,
+        'after',
+      ]);
     }
   });
 
@@ -253,7 +263,9 @@ describe('buildDeck', () => {
   it('a list with blank lines between items stays on one slide', () => {
     const list = Array.from({ length: 16 }, (_, i) => `- item ${i}`).join('\n\n');
     const deck = buildDeck(`# T\n## A\nlead\n\n${list}\n\nafter\n## B\nx`, '');
-    expect(deck.slides.filter((s) => s.title === 'A').map((s) => bodyLines(s).length)).toEqual([1, 16, 1]);
+    expect(deck.slides.filter((s) => s.title === 'A').map((s) => bodyLines(s).length)).toEqual([
+      1, 16, 1,
+    ]);
   });
 
   it('a continuation slide keeps the indentation of its first line', () => {

@@ -123,7 +123,14 @@ export function scanMarks(lines: readonly string[]): LineMark[] {
     const atx = ATX_RE.exec(line);
     if (atx) {
       const text = stripInline(atxText(atx));
-      marks.push({ type: 'heading', line: i, level: atx[1].length, text, ordinal: ordinal++, setext: false });
+      marks.push({
+        type: 'heading',
+        line: i,
+        level: atx[1].length,
+        text,
+        ordinal: ordinal++,
+        setext: false,
+      });
       continue;
     }
     if (!BREAK_RE.test(line)) continue;
@@ -198,6 +205,8 @@ const INLINE_STEPS: ReadonlyArray<[RegExp, (m: string, inner?: string) => string
 export function stripInline(text: string): string {
   const held: string[] = [];
   let out = text
+    // a hard break's backslash, at a line's end or where the lines were joined, is a blank
+    .replace(/\\(?=\s|$)/g, ' ')
     .replace(/!?@\[[a-z]+\]\([^)]*\)/g, '')
     .replace(/`([^`]*)`/g, '$1')
     .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
@@ -213,7 +222,10 @@ export function stripInline(text: string): string {
 }
 
 /** The heading mark on the note's first non-blank line when it is level 1 or underlined. */
-export function titleHeadingOf(lines: readonly string[], marks: readonly LineMark[]): HeadingMark | null {
+export function titleHeadingOf(
+  lines: readonly string[],
+  marks: readonly LineMark[],
+): HeadingMark | null {
   const first = lines.findIndex((l) => !blank(l));
   if (first < 0) return null;
   const mark = marks.find((m): m is HeadingMark => m.type === 'heading' && m.line === first);

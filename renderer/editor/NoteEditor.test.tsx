@@ -1,0 +1,57 @@
+// @vitest-environment happy-dom
+import type { Editor } from '@tiptap/core';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ToastProvider } from '../shell/services/toast.js';
+import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
+import { NoteEditor } from './NoteEditor.js';
+
+beforeEach(() => void installFakeApi());
+afterEach(() => {
+  cleanup();
+  uninstallFakeApi();
+});
+
+function mount(value: string) {
+  const changes: string[] = [];
+  let editor: Editor | null = null;
+  const ui = (v: string) => (
+    <ToastProvider>
+      <NoteEditor value={v} onChange={(md) => changes.push(md)}>
+        {(ed) => {
+          editor = ed;
+          return null;
+        }}
+      </NoteEditor>
+    </ToastProvider>
+  );
+  const { rerender } = render(ui(value));
+  /** Types at the end of the text that ends with `after`. */
+  const type = (after: string, text: string) =>
+    act(() => {
+      const ed = editor!;
+      let at = -1;
+      ed.state.doc.descendants((node, pos) => {
+        if (at < 0 && node.isText && node.text?.endsWith(after)) at = pos + node.nodeSize;
+        return at < 0;
+      });
+      ed.view.dispatch(ed.state.tr.insertText(text, at));
+    });
+  return { changes, type, reload: (v: string) => rerender(ui(v)) };
+}
+
+describe('the note editor saves the user’s own file', () => {
+  it('a typed word changes only its line; the rest keeps its spelling, line breaks and end', () => {
+    const body = '# Plan\r\n\r\n* one  \r\n* __two__\r\n\r\nREADME.md says hi.\r\n\r\n';
+    const { changes, type } = mount(body);
+    type('says hi.', ' Yes');
+    expect(changes.at(-1)).toBe(body.replace('says hi.', 'says hi. Yes'));
+  });
+
+  it('a body put in from outside is the source its next save keeps', () => {
+    const { changes, type, reload } = mount('first\n');
+    reload('*  a\n\n__b__ c\n');
+    type('c', 'd');
+    expect(changes.at(-1)).toBe('*  a\n\n__b__ cd\n');
+  });
+});

@@ -1,0 +1,11 @@
+/** The examples of the CommonMark specification, as its package ships them. */
+declare module 'commonmark-spec' {
+  interface Example {
+    markdown: string;
+    html: string;
+    section: string;
+    number: number;
+  }
+  const spec: { text: string; tests: Example[] };
+  export default spec;
+}

@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Editor } from '@tiptap/core';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { Selection } from '@tiptap/pm/state';
+import * as commonmark from 'commonmark';
+import spec from 'commonmark-spec';
+import { afterAll, describe, expect, it } from 'vitest';
+import { keepLoaded, loadSource, readMarkdown } from './keptSource';
+import { getMarkdown, noteDocumentExtensions } from './schema';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const editor = new Editor({ extensions: noteDocumentExtensions, content: '' });
+afterAll(() => editor.destroy());
+
+/** Opens a body as the note editor does. */
+function open(src: string): void {
+  const doc = loadSource(editor, src);
+  const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
+  tr.setSelection(Selection.atStart(tr.doc));
+  editor.view.dispatch(tr);
+  keepLoaded(editor);
+}
+
+/** The end of the first paragraph with text, where a user adds a word. */
+function firstParagraphEnd(): number {
+  let at = -1;
+  editor.state.doc.descendants((node: PmNode, pos: number) => {
+    if (at >= 0) return false;
+    if (node.type.name === 'paragraph' && /\S/.test(node.textContent)) {
+      at = pos + node.nodeSize - 1;
+      return false;
+    }
+    return true;
+  });
+  return at;
+}
+
+const WORD = 'kestrelword';
+const render = (md: string) =>
+  new commonmark.HtmlRenderer().render(new commonmark.Parser().parse(md));
+
+/** The reference rendering without the typed word, the empty elements and the blanks it leaves. */
+function bare(html: string): string {
+  let out = html.replaceAll(WORD, '');
+  for (let prev = ''; prev !== out;) {
+    prev = out;
+    out = out
+      .replace(/<(em|strong|code|del|mark)>\s*<\/\1>/g, '')
+      .replace(/[ \t]+(?=<\/|\n|$)/g, '');
+  }
+  return out;
+}
+
+/** The lines of `before` that `after` replaced, as a range of line numbers of `before`. */
+function changedLines(before: string, after: string): [number, number] {
+  const a = before.split('\n');
+  const b = after.split('\n');
+  let p = 0;
+  while (p < a.length && p < b.length && a[p] === b[p]) p++;
+  let s = 0;
+  while (s < a.length - p && s < b.length - p && a[a.length - 1 - s] === b[b.length - 1 - s]) s++;
+  return [p, a.length - s];
+}
+
+/** The line range (0-based, end excluded) of each top-level block of the reference reading. */
+function topBlocks(md: string): [number, number][] {
+  const out: [number, number][] = [];
+  for (let n = new commonmark.Parser().parse(md).firstChild; n; n = n.next) {
+    const [[l0], [l1]] = n.sourcepos;
+    out.push([l0 - 1, l1]);
+  }
+  return out;
+}
+
+/** Code spans of blanks only, which the editor reads as nothing, so the writer cannot keep them. */
+const BLANK_CODE_SPANS = new Set([334]);
+
+/** Opened, the body reads as the editor reads it, and saved it is the same bytes. */
+function opensUnchanged(markdown: string): void {
+  open(markdown);
+  expect(editor.state.doc.eq(readMarkdown(editor, markdown))).toBe(true);
+  expect(getMarkdown(editor)).toBe(markdown);
+}
+
+/**
+ * A word typed at the end of the first paragraph: the save is the body with the word, or, where
+ * the writer had to spell the block, only that block's lines change and its meaning stays.
+ */
+function typeIntoFirstParagraph(markdown: string): void {
+  open(markdown);
+  const at = firstParagraphEnd();
+  if (at < 0) return;
+  editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
+  const saved = getMarkdown(editor);
+  if (saved.replace(` ${WORD}`, '') === markdown) return;
+  const [lo, hi] = changedLines(markdown, saved);
+  const block = topBlocks(markdown).find(([b0, b1]) => b0 <= lo && lo < b1);
+  expect(block, 'the changed lines lie in one block').toBeDefined();
+  expect(hi).toBeLessThanOrEqual(block![1]);
+  expect(bare(render(saved))).toBe(bare(render(markdown)));
+}
+
+const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, '\t') }));
+
+describe('every CommonMark example', () => {
+  it.each(examples)(
+    'example $number opens as the editor reads it and saves unchanged',
+    ({ markdown }) => opensUnchanged(markdown),
+  );
+
+  it.each(examples)(
+    'example $number: a word typed into its first paragraph stays there',
+    ({ markdown, number }) => {
+      if (BLANK_CODE_SPANS.has(number)) return;
+      typeIntoFirstParagraph(markdown);
+    },
+  );
+});
+
+/** Position of the top-level block `i` and its end. */
+function block(i: number): { from: number; to: number; node: PmNode } {
+  let pos = 0;
+  for (let k = 0; k < i; k++) pos += editor.state.doc.child(k).nodeSize;
+  const node = editor.state.doc.child(i);
+  return { from: pos, to: pos + node.nodeSize, node };
+}
+const typeAtEnd = (i: number, text: string) => {
+  const { to } = block(i);
+  editor.view.dispatch(editor.state.tr.insertText(text, to - 1));
+};
+const deleteBlock = (i: number) => {
+  const { from, to } = block(i);
+  editor.view.dispatch(editor.state.tr.delete(from, to));
+};
+const paragraph = (text: string) =>
+  editor.schema.nodes.paragraph.create(null, editor.schema.text(text));
+
+const edits: { name: string; src: string; edit: () => void; saved: string }[] = [
+  {
+    name: 'a word typed keeps the line breaks, hard breaks and spelling of the other blocks',
+    src: '# Title\r\n\r\n* one  \r\n* __two__\r\n\r\nSome text.\r\n\r\n\r\n',
+    edit: () => typeAtEnd(2, ' more'),
+    saved: '# Title\r\n\r\n* one  \r\n* __two__\r\n\r\nSome text. more\r\n\r\n\r\n',
+  },
+  {
+    name: 'a word typed into a paragraph keeps its other lines and forms',
+    src: 'A *b* __c__  \nline two\\\nthree &copy; \\<br/> [d][r]\n\n[r]: /x\n',
+    edit: () => typeAtEnd(0, ' four'),
+    saved: 'A *b* __c__  \nline two\\\nthree &copy; \\<br/> [d][r] four\n\n[r]: /x\n',
+  },
+  {
+    name: 'a deleted block takes only its own lines',
+    src: 'A\n\n* b\n\nC\n',
+    edit: () => deleteBlock(1),
+    saved: 'A\n\nC\n',
+  },
+  {
+    name: 'a new block goes between the others, which stay as they were',
+    src: '*   a\n*   b\n\n__x__\n',
+    edit: () => editor.view.dispatch(editor.state.tr.insert(block(0).to, paragraph('new'))),
+    saved: '*   a\n*   b\n\nnew\n\n__x__\n',
+  },
+  {
+    name: 'a moved block keeps its source',
+    src: 'A\n\n+ x\n\n__B__\n',
+    edit: () => {
+      const { from, to, node } = block(2);
+      editor.view.dispatch(editor.state.tr.delete(from, to).insert(0, node));
+    },
+    saved: '__B__\n\nA\n\n+ x\n',
+  },
+  {
+    name: 'a paragraph split in two keeps both halves as they were spelled',
+    src: '__a__ b\n\nc\n',
+    edit: () => editor.view.dispatch(editor.state.tr.split(2)),
+    saved: '__a__\n\n b\n\nc\n',
+  },
+  {
+    name: 'link definitions stay when the blocks around them go',
+    src: 'A [x][r]\n\n[r]: /u\n\nB\n',
+    edit: () => deleteBlock(1),
+    saved: 'A [x][r]\n\n[r]: /u\n',
+  },
+  {
+    name: 'an edited quote before a lazy line gets a blank line rather than taking the line in',
+    src: '> bar\n>\nbaz\n',
+    edit: () => {
+      const { from, to } = block(0);
+      editor.view.dispatch(
+        editor.state.tr.replaceWith(
+          from,
+          to,
+          editor.schema.nodes.blockquote.create(null, [paragraph('new'), paragraph('bar')]),
+        ),
+      );
+    },
+    saved: '> new\n>\n> bar\n>\nbaz\n',
+  },
+];
+
+describe('edits change only their own lines', () => {
+  it.each(edits)('$name', ({ src, edit, saved }) => {
+    open(src);
+    edit();
+    expect(getMarkdown(editor)).toBe(saved);
+  });
+});
+
+/** Every 20th README.md the installed packages ship, by sorted path, at most 40: the same on every machine. */
+function readmeCorpus(): { name: string; markdown: string }[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory() && !e.isSymbolicLink()) walk(p);
+      else if (e.isFile() && e.name === 'README.md') found.push(path.relative(ROOT, p));
+    }
+  };
+  walk(path.join(ROOT, 'node_modules'));
+  found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return found
+    .filter((_, i) => i % 20 === 0)
+    .slice(0, 40)
+    .map((name) => ({ name, markdown: fs.readFileSync(path.join(ROOT, name), 'utf8') }));
+}
+
+describe('README files of the installed packages', () => {
+  it.each(readmeCorpus())(
+    '$name: opens and saves unchanged, and a typed word stays in its block',
+    ({ markdown }) => {
+      opensUnchanged(markdown);
+      typeIntoFirstParagraph(markdown);
+    },
+  );
+});
