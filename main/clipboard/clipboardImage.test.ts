@@ -16,6 +16,7 @@ import {
   writeClipboardImage,
   type ClipboardItemLike,
 } from './clipboardImage.js';
+import { usePrivateTmpdir } from '../../test/support/privateTmpdir.js';
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
@@ -55,6 +56,8 @@ function item(data: Record<string, Buffer | Error>): ClipboardItemLike {
     },
   };
 }
+
+usePrivateTmpdir();
 
 describe('readClipboardImage', () => {
   const png = makePng(2, 2);

@@ -18,6 +18,7 @@ import {
 } from './imports.js';
 import { getSkillsDir, listSkillsAt } from './library.js';
 import { registerSkillsIpc } from './skillsIpc.js';
+import { usePrivateTmpdir } from '../../../test/support/privateTmpdir.js';
 
 const md = (fm: string, body = 'body') => `---\n${fm}\n---\n${body}\n`;
 
@@ -38,6 +39,8 @@ async function zipOf(entries: ZipEntry[]): Promise<Buffer> {
   for (const [name, text, options] of entries) zip.file(name, text, options);
   return zip.generateAsync({ type: 'nodebuffer', platform: 'UNIX' });
 }
+
+usePrivateTmpdir();
 
 const leftoverTemps = () =>
   fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(IMPORT_TEMP_PREFIX));
