@@ -12,6 +12,7 @@ import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
   docxParagraph,
+  makeAlignedDocx,
   makeChartXlsx,
   makeDocx,
   makeFeaturesDocx,
@@ -159,6 +160,58 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       ['SUB', 1],
     ]);
     expect(got.footnote).toBe(true);
+  });
+
+  it('aligns cell text and page content vertically as the document sets them', async () => {
+    const abs = write('aligned.docx', await makeAlignedDocx());
+    await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);
+    await page.waitForFunction(() => document.querySelectorAll('section.docx').length === 3);
+    // where the middle of each text's box sits, in hundredths of its cell or its page's text area
+    const got = await page.evaluate(() => {
+      const mid = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return (r.top + r.bottom) / 2;
+      };
+      const at = (e: Element, top: number, height: number) =>
+        Math.round(((mid(e) - top) / height) * 100);
+      const span = (text: string) =>
+        Array.from(document.querySelectorAll('section.docx span')).find(
+          (e) => e.textContent === text,
+        )!;
+      const cells = Array.from(document.querySelectorAll('section.docx td')).map((td) => {
+        const r = td.getBoundingClientRect();
+        return [td.textContent, at(span(td.textContent!), r.top, r.height)];
+      });
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).map(
+        (sheet, i) => {
+          const r = sheet.getBoundingClientRect();
+          const s = getComputedStyle(sheet);
+          const scale = r.height / sheet.offsetHeight;
+          const top = r.top + parseFloat(s.paddingTop) * scale;
+          const height =
+            r.height - (parseFloat(s.paddingTop) + parseFloat(s.paddingBottom)) * scale;
+          const content = i === 0 ? sheet.querySelector('table')! : sheet.querySelector('p')!;
+          return [content.textContent, at(content, top, height)];
+        },
+      );
+      return { cells, pages };
+    });
+    const near = (want: [string, number][]) =>
+      want.map(([text, at]) => [text, expect.toSatisfy((n: number) => Math.abs(n - at) <= 3)]);
+    expect(got.cells).toEqual(
+      near([
+        ['Top cell', 5],
+        ['Middle cell', 50],
+        ['Bottom cell', 95],
+      ]),
+    );
+    expect(got.pages).toEqual(
+      near([
+        ['Top cellMiddle cellBottom cell', 50],
+        ['Closing line', 99],
+        ['Plain page', 1],
+      ]),
+    );
   });
 
   it('shows the core HTML when the renderer cannot draw the bytes', async () => {

@@ -173,6 +173,45 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
   return d.Packer.toBuffer(doc);
 }
 
+/**
+ * A Word document in three sections, one a page: a tall table row whose cells are aligned top,
+ * centre and bottom on a page centred vertically, a line on a page aligned to the bottom, and a
+ * line on a page left at the top.
+ */
+export async function makeAlignedDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const cell = (text: string, verticalAlign: 'top' | 'center' | 'bottom') =>
+    new d.TableCell({ verticalAlign, children: [new d.Paragraph(text)] });
+  const doc = new d.Document({
+    sections: [
+      {
+        properties: { verticalAlign: d.VerticalAlignSection.CENTER },
+        children: [
+          new d.Table({
+            columnWidths: [2400, 2400, 2400],
+            rows: [
+              new d.TableRow({
+                height: { value: 2880, rule: d.HeightRule.EXACT },
+                children: [
+                  cell('Top cell', d.VerticalAlignTable.TOP),
+                  cell('Middle cell', d.VerticalAlignTable.CENTER),
+                  cell('Bottom cell', d.VerticalAlignTable.BOTTOM),
+                ],
+              }),
+            ],
+          }),
+        ],
+      },
+      {
+        properties: { verticalAlign: d.VerticalAlignSection.BOTTOM },
+        children: [new d.Paragraph('Closing line')],
+      },
+      { children: [new d.Paragraph('Plain page')] },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
 /** A PNG whose left half is one colour and right half another. */
 export function splitPng(
   w: number,

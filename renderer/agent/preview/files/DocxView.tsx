@@ -8,7 +8,7 @@ import {
   sanitizeDocTree,
   styleSheetsOnly,
 } from './docSanitize.js';
-import { prepareDocx } from './docxPrepare.js';
+import { alignPages, prepareDocx } from './docxPrepare.js';
 import { docxFit } from './officeRules.js';
 import { fetchPreviewBytes } from './previewBytes.js';
 
@@ -61,6 +61,7 @@ export function DocxView({ data }: { data: DocxData }) {
       await renderAsync(bytes, body, styles, RENDER_OPTIONS);
       if (shown.current !== url) return;
       sanitizeDocTree(body);
+      alignPages(body);
       el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
       setLoading(false);
     })().catch((err: unknown) => {

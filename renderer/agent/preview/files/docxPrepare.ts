@@ -2,7 +2,9 @@
  * Mends a Word document's parts before the page's DOCX renderer lays it out, where that renderer
  * falls short: text boxes (which it draws as zero-sized pictures) become boxed blocks below
  * their paragraph, symbol-font bullets and signs become their Unicode characters, and
- * superscript or subscript given by a character style is set on the runs themselves.
+ * superscript or subscript given by a character style is set on the runs themselves. The
+ * renderer also ignores a section's vertical alignment on the page: each section's start is
+ * marked here and its pages are aligned after layout.
  */
 import JSZip from 'jszip';
 import { hasSymbolCodes, isSymbolFont, symbolText } from './symbolFonts.js';
@@ -223,6 +225,59 @@ function applyStyleVertAlign(doc: Document, aligns: Map<string, string>): boolea
   return changed;
 }
 
+// a bookmark name the renderer turns into an element id at the start of each section
+const PAGE_ALIGN_MARK = '_kestrPageAlign_';
+
+/** Marks where each section starts with its page alignment, when any section is not top. */
+function markPageAligns(doc: Document): boolean {
+  const body = wKid(doc.documentElement, 'body');
+  if (!body) return false;
+  const sections: { first: Element | null; align: string }[] = [];
+  let first: Element | null = null;
+  for (const el of Array.from(body.children)) {
+    if (el.namespaceURI !== W) continue;
+    const sectPr = el.localName === 'sectPr' ? el : wKid(wKid(el, 'pPr'), 'sectPr');
+    first ??= el.localName === 'p' ? el : (el.getElementsByTagNameNS(W, 'p')[0] ?? null);
+    if (!sectPr) continue;
+    sections.push({ first, align: wAttr(wKid(sectPr, 'vAlign'), 'val') ?? 'top' });
+    first = null;
+  }
+  if (!sections.some((s) => s.align === 'center' || s.align === 'bottom')) return false;
+  sections.forEach(({ first: p, align }, i) => {
+    if (!p) return;
+    const mark = wEl(doc, 'bookmarkStart', {
+      id: String(900000 + i),
+      name: `${PAGE_ALIGN_MARK}${align}_${i}`,
+    });
+    const pPr = wKid(p, 'pPr');
+    p.insertBefore(mark, pPr ? pPr.nextSibling : p.firstChild);
+    mark.after(wEl(doc, 'bookmarkEnd', { id: String(900000 + i) }));
+  });
+  return true;
+}
+
+/**
+ * Sets each rendered page's content to the top, middle or bottom of the page as its section
+ * says, from the marks left at the sections' starts, and removes the marks.
+ */
+export function alignPages(root: Element): void {
+  let align = 'top';
+  for (const page of Array.from(root.querySelectorAll('section'))) {
+    const marks = Array.from(page.querySelectorAll(`[id^="${PAGE_ALIGN_MARK}"]`));
+    const here = marks.map((m) => m.id.slice(PAGE_ALIGN_MARK.length).split('_')[0]);
+    const pageAlign = here[0] ?? align;
+    align = here[here.length - 1] ?? align;
+    for (const m of marks) m.remove();
+    const articles = Array.from(page.children).filter(
+      (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
+    );
+    if (!articles.length || (pageAlign !== 'center' && pageAlign !== 'bottom')) continue;
+    // the page is a column whose content takes the space its margins leave free
+    articles[0].style.marginTop = 'auto';
+    if (pageAlign === 'bottom') articles[articles.length - 1].style.marginBottom = '0';
+  }
+}
+
 const CONTENT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
 
 /** The document's bytes with its parts mended, or the same bytes when nothing needed it. */
@@ -244,7 +299,8 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
     const a = liftTextBoxes(doc);
     const b = mapSymbolRuns(doc);
     const c = applyStyleVertAlign(doc, aligns);
-    if (a || b || c) {
+    const d = name === 'word/document.xml' && markPageAligns(doc);
+    if (a || b || c || d) {
       write(name, doc);
       changed = true;
     }
