@@ -18,7 +18,7 @@ import type { TaskMeta } from '../../../common/records.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { fetchReviewComments, type ReviewCommentRecord } from '../work/reviewComments.js';
 import { skillLook, skillSourceTile } from './agentSelection.js';
-import { shownSkillCategory, shownSkillDescription } from '../../settings/skills/skillLook.js';
+import { shownSkillCategory, shownSkillDescription } from '../../shell/i18n/skillTexts.js';
 import {
   attachAllTargets,
   filterComments,
