@@ -10,7 +10,7 @@ import type { NoteSaveInput } from '../../common/records.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { NOTE_ID_RE } from '../stores/datedId.js';
-import { anchorEndIndex } from '../stores/noteInsert.js';
+import { anchorEndIndex, placePassage } from '../stores/noteInsert.js';
 import { updateNote } from '../stores/noteStore.js';
 import { getStudyBindingsFile } from './agentFolders.js';
 import { resetTurnFigures } from './tools/turnFigures.js';
@@ -210,12 +210,7 @@ function placeMedia(body: string, entries: UnplacedMedia[]): { body: string; cou
   for (const entry of entries) {
     if (out.includes(entry.key)) continue;
     const at = notBlank(entry.after) ? anchorEndIndex(out, entry.after) : -1;
-    if (at >= 0) {
-      out = `${out.slice(0, at)}\n\n${entry.token}\n${out.slice(at)}`;
-    } else {
-      const trimmed = out.replace(/\s+$/, '');
-      out = trimmed ? `${trimmed}\n\n${entry.token}\n` : `${entry.token}\n`;
-    }
+    out = placePassage(out, entry.token, at);
     count++;
   }
   return { body: out, count };

@@ -27,11 +27,62 @@ export function anchorEndIndex(body: string, anchor: string): number {
   const want = stripInlineMarkup(anchor);
   if (!want) return -1;
   let offset = 0;
-  for (const para of body.split('\n\n')) {
-    if (stripInlineMarkup(para) === want) return offset + para.length;
-    offset += para.length + 2;
+  // the parts alternate: a paragraph, then the blank line after it
+  for (const [i, part] of body.split(/(\r?\n\r?\n)/).entries()) {
+    if (i % 2 === 0 && stripInlineMarkup(part) === want) return offset + part.length;
+    offset += part.length;
   }
   return -1;
+}
+
+/** The note's line break: CRLF when its lines end so, else LF. */
+export function lineBreakOf(body: string): string {
+  return body.includes('\r\n') ? '\r\n' : '\n';
+}
+
+const BLANK_LINE = /^[ \t]*$/;
+const HEADING_LINE = /^ {0,3}#{1,6}(?:[ \t]|$)/;
+
+/**
+ * The end of the block holding offset `at`: its last line's end, before the line break. A block
+ * runs to the next blank line or heading, so a passage never splits a line, a paragraph, a list
+ * or a table; a heading is a block of its own line.
+ */
+export function blockEndAfter(body: string, at: number): number {
+  const lineEnd = (from: number) => {
+    const nl = body.indexOf('\n', from);
+    if (nl < 0) return body.length;
+    return body[nl - 1] === '\r' ? nl - 1 : nl;
+  };
+  const lineStart = body.lastIndexOf('\n', at - 1) + 1;
+  let end = lineEnd(at);
+  if (HEADING_LINE.test(body.slice(lineStart, end))) return end;
+  while (end < body.length) {
+    const next = body.indexOf('\n', end) + 1;
+    const nextEnd = lineEnd(next);
+    const line = body.slice(next, nextEnd);
+    if (BLANK_LINE.test(line) || HEADING_LINE.test(line)) break;
+    end = nextEnd;
+  }
+  return end;
+}
+
+/**
+ * `passage` as a block of its own after the block holding offset `at`, or at the end when `at` is
+ * -1. Only the passage and the blank lines that set it apart are new; every other byte stays, and
+ * the passage takes the note's line breaks.
+ */
+export function placePassage(body: string, passage: string, at: number): string {
+  const eol = lineBreakOf(body);
+  const text = eol === '\n' ? passage : passage.replace(/\r?\n/g, eol);
+  if (at < 0) {
+    const head = body.replace(/\s+$/, '');
+    return head ? `${head}${eol}${eol}${text}${eol}` : `${text}${eol}`;
+  }
+  const end = blockEndAfter(body, at);
+  const rest = body.slice(end);
+  const apart = rest === '' || /^\r?\n[ \t]*(?:\r?\n|$)/.test(rest) ? '' : eol;
+  return `${body.slice(0, end)}${eol}${eol}${text}${apart}${rest}`;
 }
 
 /** Places `token` as its own paragraph after the anchor or at the end, as one write-queue job. */
@@ -46,15 +97,8 @@ export async function insertTokenIntoNote(
     const body = note.content;
     const after = typeof options.after === 'string' ? options.after.trim() : '';
     const at = after ? anchorEndIndex(body, after) : -1;
-    let next: string;
-    if (at >= 0) {
-      next = `${body.slice(0, at)}\n\n${token}\n${body.slice(at)}`;
-      placed = 'anchor';
-    } else {
-      const head = body.replace(/\s+$/, '');
-      next = head ? `${head}\n\n${token}\n` : `${token}\n`;
-      placed = 'end';
-    }
+    const next = placePassage(body, token, at);
+    placed = at >= 0 ? 'anchor' : 'end';
     return { id: note.id, title: note.title, pinned: note.pinned, tags: note.tags, content: next };
   });
   return { noteId, summary: options.summary || DEFAULT_INSERT_SUMMARY, token, placed };

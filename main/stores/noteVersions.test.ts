@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import git from 'isomorphic-git';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USER_NOTE } from '../../test/support/userNote.js';
 import { createLogger, setDefaultLogger } from '../log.js';
 import { setUserDataDir } from '../paths.js';
 import { assetsDirPath, getAsset, importAsset, scheduledAssetGcSettled } from './noteAssets.js';
@@ -168,6 +169,17 @@ describe('restore and delete', () => {
       `old ![](kestr-asset://${img.id})`,
     );
     expect((await readNoteVersion(n.id, versions[1].id)).content).toBe('new');
+  });
+
+  it('gives back the version’s body byte for byte, line breaks and spelling included', async () => {
+    const n = await createNote({ title: 'Mine', content: USER_NOTE });
+    const [mine] = await listNoteVersions(n.id);
+    await save(n.id, USER_NOTE.replace('* badge', '- badge').replace(/\r\n/g, '\n'));
+    await listNoteVersions(n.id);
+    await restoreNoteVersion(n.id, mine.id);
+    expect((await readNote(n.id)).content).toBe(USER_NOTE);
+    const file = fs.readFileSync(path.join(dir, 'study', 'notes', `${n.id}.md`), 'utf8');
+    expect(file.endsWith(`---\n${USER_NOTE}\n`)).toBe(true);
   });
 
   it('clears a board cover when the version has no cover record', async () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { setUserDataDir } from '../paths.js';
+import { USER_NOTE, userNoteWith } from '../../test/support/userNote.js';
 import { anchorEndIndex, insertTokenIntoNote, stripInlineMarkup } from './noteInsert.js';
 import { createNote, listNotes, notesDirPath, readNote, saveNote } from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
@@ -105,6 +106,7 @@ describe('note insertion', () => {
     ['exact text inside a paragraph', 'alpha beta\n\ngamma', 'alpha', 5],
     ['exact paragraph', 'first para\n\nsecond', 'first para', 10],
     ['bold anchor, plain paragraph', 'intro\n\nkey phrase\n\nend', '**key phrase**', 17],
+    ['bold anchor, CRLF paragraphs', 'intro\r\n\r\nkey phrase\r\n\r\nend', '**key phrase**', 19],
     ['nowhere', 'intro', 'missing', -1],
     ['only markup, not in body', 'intro', '** __', -1],
   ])('%s', (_name, body, anchor, want) => {
@@ -112,7 +114,14 @@ describe('note insertion', () => {
   });
 
   it.each([
-    ['after an anchor paragraph', 'one\n\ntwo', 'one', 'one\n\nTOKEN\n\n\ntwo', 'anchor'],
+    ['after an anchor paragraph', 'one\n\ntwo', 'one', 'one\n\nTOKEN\n\ntwo', 'anchor'],
+    [
+      'after the block holding the anchor, in its line breaks',
+      USER_NOTE,
+      '| 1 |',
+      userNoteWith('| 1 | 2 |', '\r\n\r\nTOKEN'),
+      'anchor',
+    ],
     ['at the end when not found', 'one\n\ntwo', 'zzz', 'one\n\ntwo\n\nTOKEN', 'end'],
     ['at the end for a blank anchor', 'one', '   ', 'one\n\nTOKEN', 'end'],
     ['alone in an empty note', '', 'x', 'TOKEN', 'end'],

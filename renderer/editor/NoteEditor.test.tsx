@@ -2,6 +2,7 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userNoteWith } from '../../test/support/userNote.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
 import { NoteEditor } from './NoteEditor.js';
@@ -46,6 +47,15 @@ describe('the note editor saves the user’s own file', () => {
     const { changes, type } = mount(body);
     type('says hi.', ' Yes');
     expect(changes.at(-1)).toBe(body.replace('says hi.', 'says hi. Yes'));
+  });
+
+  it('an agent’s body merged into the open note is not written back, and a word typed next changes only its line', () => {
+    const { changes, type, reload } = mount('first\n');
+    const merged = userNoteWith('Last paragraph.', '\r\n\r\nThe agent’s passage.');
+    reload(merged);
+    expect(changes).toEqual([]);
+    type('continuation.', ' Yes');
+    expect(changes).toEqual([merged.replace('continuation.', 'continuation. Yes')]);
   });
 
   it('a body put in from outside is the source its next save keeps', () => {

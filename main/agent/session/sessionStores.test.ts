@@ -199,7 +199,7 @@ describe('study bindings', () => {
     await finalizeUnconfirmedAssets(created.id, (e) => events.push(e));
     const body = (await readNote(created.id)).content;
     expect(body).toBe(
-      'Intro edited.\n\nCells divide.\n\n![fig](kestr-asset://a_fig1)\n\n\nEnd. kestr-asset://a_old\n\n![fig2](kestr-asset://a_fig2)',
+      'Intro edited.\n\nCells divide.\n\n![fig](kestr-asset://a_fig1)\n\nEnd. kestr-asset://a_old\n\n![fig2](kestr-asset://a_fig2)',
     );
     expect(events).toEqual([
       {

@@ -22,6 +22,7 @@ import {
   resetStudyBindingsForTest,
   setStudyContext,
 } from '../studyBindings.js';
+import { USER_NOTE, userNoteWith } from '../../../test/support/userNote.js';
 import { resultText, type AnyToolDefinition } from './conventions.js';
 import { createNoteAssetTool } from './noteAssetTool.js';
 import { createNotesTool } from './notesTool.js';
@@ -361,6 +362,52 @@ describe('notes tool', () => {
     expect((await readNote(note.id)).content).toBe('gamma beta gamma');
   });
 
+  it.each([
+    [
+      'append after a wrapped line',
+      { action: 'append', text: 'NEW', after: 'hard break' },
+      userNoteWith('continuation.', '\r\n\r\nNEW'),
+    ],
+    [
+      'append after a table row',
+      { action: 'append', text: 'NEW', after: '| 1 |' },
+      userNoteWith('| 1 | 2 |', '\r\n\r\nNEW'),
+    ],
+    [
+      'append after a list item',
+      { action: 'append', text: 'NEW', after: '__bold__' },
+      userNoteWith('(y)', '\r\n\r\nNEW'),
+    ],
+    [
+      'append after a heading',
+      { action: 'append', text: 'NEW', after: '# Plan' },
+      userNoteWith('# Plan', '\r\n\r\nNEW'),
+    ],
+    [
+      'append two lines at the end',
+      { action: 'append', text: 'NEW\nline two' },
+      `${USER_NOTE}\r\n\r\nNEW\r\nline two`,
+    ],
+    [
+      'patch one word',
+      { action: 'patch', find: 'continuation.', replace: 'end.' },
+      USER_NOTE.replace('continuation.', 'end.'),
+    ],
+    [
+      'patch across a line break',
+      { action: 'patch', find: 'break  \nand', replace: 'break  \nthen' },
+      USER_NOTE.replace('and its', 'then its'),
+    ],
+  ])(
+    '%s changes only its own lines of a note kept as the user wrote it',
+    async (_name, params, want) => {
+      const note = await createNote({ title: 'Mine', content: USER_NOTE });
+      const tool = createNotesTool(sink);
+      expect((await call(tool, { ...params, id: note.id })).details.ok).toBe(true);
+      expect((await readNote(note.id)).content).toBe(want);
+    },
+  );
+
   it('creates, reads, appends after the first anchor, saves, opens and deletes', async () => {
     const tool = createNotesTool(sink);
     const created = await call(tool, {
@@ -379,7 +426,7 @@ describe('notes tool', () => {
     expect(
       (await call(tool, { action: 'append', id, text: '  More.  ', after: 'Anchor here.' })).text,
     ).toBe(`Appended to note ${id} "Rust".`);
-    expect((await readNote(id)).content).toBe('Intro line. Anchor here.\n\nMore.\n Anchor here.');
+    expect((await readNote(id)).content).toBe('Intro line. Anchor here. Anchor here.\n\nMore.');
     const read = (await call(tool, { action: 'read', id })).text.split('\n');
     expect(read.slice(0, 2)).toEqual([
       `${id}  "Rust"`,

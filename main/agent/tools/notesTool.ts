@@ -8,6 +8,7 @@ import type { Note, NoteCreateInput, NoteMeta, NoteSaveInput } from '../../../co
 import { errMsg } from '../../errMsg.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import type { ToolResult } from './conventions.js';
+import { lineBreakOf, placePassage } from '../../stores/noteInsert.js';
 import { localTime } from './localTime.js';
 import { NOTES_PROMPT_GUIDELINES } from './notesGuidelines.js';
 
@@ -48,16 +49,11 @@ export function countOccurrences(text: string, find: string): number {
   return n;
 }
 
-/** The passage after the first occurrence of the anchor, else at the end. */
+/** The passage after the block holding the first occurrence of the anchor, else at the end. */
 export function appendPassage(body: string, text: string, after?: string): string {
   const anchor = (after ?? '').trim();
   const at = anchor ? body.indexOf(anchor) : -1;
-  if (at >= 0) {
-    const end = at + anchor.length;
-    return `${body.slice(0, end)}\n\n${text}\n${body.slice(end)}`;
-  }
-  const head = body.replace(/\s+$/, '');
-  return head ? `${head}\n\n${text}\n` : `${text}\n`;
+  return placePassage(body, text, at >= 0 ? at + anchor.length : -1);
 }
 
 const keepFields = (note: Note, content: string, memory?: boolean): NoteSaveInput => {
@@ -89,6 +85,11 @@ export const DEFAULT_NOTE_API: NoteApi = {
     const meta = await (
       await noteStore()
     ).updateNote(id, (note) => {
+      // a note kept with CRLF lines is matched and written in them, so no line changes its break
+      const eol = lineBreakOf(note.content);
+      const inBreaks = (t: string) => (eol === '\n' ? t : t.replace(/\r?\n/g, eol));
+      find = inBreaks(find);
+      replace = inBreaks(replace);
       count = countOccurrences(note.content, find);
       if (count === 0) throw new Error('find: no occurrence in the note body');
       if (expectCount !== undefined && expectCount !== count) {
