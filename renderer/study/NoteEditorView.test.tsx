@@ -152,6 +152,11 @@ describe('saving', () => {
     expect(document.activeElement === titleField()).toBe(inTitle);
   });
 
+  it('the outline rail of a note without headings shows the hint', () => {
+    mount();
+    expect(screen.getByText(translate('study.notes.outlineEmpty'))).toBeTruthy();
+  });
+
   it('one save 800 ms after the last change of any kind carries the whole draft without kind', async () => {
     const { saves } = mount();
     typeBody(' and');
