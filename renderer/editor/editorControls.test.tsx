@@ -18,7 +18,13 @@ import {
   SlashMenuView,
   type SlashMenuHandle,
 } from './slash';
-import { depthHasTable, enterToNextRow, inTable, TableEnterKeymap, tableShouldShow } from './tables';
+import {
+  depthHasTable,
+  enterToNextRow,
+  inTable,
+  TableEnterKeymap,
+  tableShouldShow,
+} from './tables';
 
 afterEach(cleanup);
 
@@ -37,8 +43,20 @@ describe('slash filter and grouping', () => {
   });
 
   it.each([
-    ['引用', [['insert', ['quote', 'noteRef']], ['ai', ['cite']]]],
-    ['画图', [['insert', ['board']], ['ai', ['figure']]]],
+    [
+      '引用',
+      [
+        ['insert', ['quote', 'noteRef']],
+        ['ai', ['cite']],
+      ],
+    ],
+    [
+      '画图',
+      [
+        ['insert', ['board']],
+        ['ai', ['figure']],
+      ],
+    ],
     ['title', [['text', ['h1', 'h2']]]],
     ['ai', [['ai', ['aiFormula']]]],
     ['TABLE', [['insert', ['table']]]],
@@ -73,11 +91,20 @@ describe('the slash menu panel', () => {
   it('narrowing 20 entries to 3 while the sixth is selected selects the third; keys wrap; Enter chooses', () => {
     const ref = createRef<SlashMenuHandle>();
     const onChoose = vi.fn();
-    const key = (k: string) => act(() => void ref.current!.onKeyDown(new KeyboardEvent('keydown', { key: k })));
-    const { rerender } = render(<SlashMenuView items={slashCommands} onChoose={onChoose} ref={ref} />);
+    const key = (k: string) =>
+      act(() => void ref.current!.onKeyDown(new KeyboardEvent('keydown', { key: k })));
+    const { rerender } = render(
+      <SlashMenuView items={slashCommands} onChoose={onChoose} ref={ref} />,
+    );
     for (let i = 0; i < 5; i++) key('ArrowDown');
     expect(screen.getByRole('option', { selected: true }).dataset.slashId).toBe('h6');
-    rerender(<SlashMenuView items={filterSlashCommands(slashCommands, '标题').slice(0, 3)} onChoose={onChoose} ref={ref} />);
+    rerender(
+      <SlashMenuView
+        items={filterSlashCommands(slashCommands, '标题').slice(0, 3)}
+        onChoose={onChoose}
+        ref={ref}
+      />,
+    );
     expect(screen.getByRole('option', { selected: true }).dataset.slashId).toBe('h3');
     key('ArrowDown');
     expect(screen.getByRole('option', { selected: true }).dataset.slashId).toBe('h1');
@@ -97,13 +124,21 @@ describe('the slash menu panel', () => {
       ref.current!.onKeyDown(new KeyboardEvent('keydown', { key })),
     );
     expect(taken).toEqual([true, true, true, false]);
-    expect(ref.current!.onKeyDown(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true }))).toBe(false);
+    expect(
+      ref.current!.onKeyDown(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true })),
+    ).toBe(false);
     expect(onChoose).not.toHaveBeenCalled();
   });
 
   it('one entry shows no hint; hover selects, mouse-down keeps the focus, a click chooses', () => {
     const onChoose = vi.fn();
-    render(<SlashMenuView items={filterSlashCommands(slashCommands, 'katex')} onChoose={onChoose} ref={null} />);
+    render(
+      <SlashMenuView
+        items={filterSlashCommands(slashCommands, 'katex')}
+        onChoose={onChoose}
+        ref={null}
+      />,
+    );
     expect(screen.queryByText('Type to search')).toBeNull();
     const row = screen.getByRole('option');
     expect(fireEvent.mouseDown(row)).toBe(false);
@@ -112,7 +147,11 @@ describe('the slash menu panel', () => {
   });
 });
 
-const cell = (text: string, attrs: Record<string, number> = {}, type = 'tableCell'): JSONContent => ({
+const cell = (
+  text: string,
+  attrs: Record<string, number> = {},
+  type = 'tableCell',
+): JSONContent => ({
   type,
   attrs,
   content: [{ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] }],
@@ -212,21 +251,34 @@ describe('which floating control shows', () => {
     ['a text range', () => TextSelection.create(doc, 1, 6), true, false],
     ['a cursor in text', () => TextSelection.create(doc, 3), false, false],
     ['a selected divider', () => NodeSelection.create(doc, doc.child(0).nodeSize), false, false],
-    ['text inside a cell', () => TextSelection.create(doc, textOf('b1'), textOf('b1') + 2), true, false],
+    [
+      'text inside a cell',
+      () => TextSelection.create(doc, textOf('b1'), textOf('b1') + 2),
+      true,
+      false,
+    ],
     ['a cursor in a cell', () => TextSelection.create(doc, textOf('b1')), false, true],
     ['whole cells', () => CellSelection.create(doc, firstCell, lastCell), false, true],
   ])('%s: which of bubble and table toolbar show', (_n, make, bubble, toolbar) => {
     const state = editor.state.apply(editor.state.tr.setSelection(make()));
     const { from, to } = state.selection;
-    expect([bubbleShouldShow(state, from, to), tableShouldShow(state, from, to)]).toEqual([bubble, toolbar]);
+    expect([bubbleShouldShow(state, from, to), tableShouldShow(state, from, to)]).toEqual([
+      bubble,
+      toolbar,
+    ]);
   });
 
   it('depthHasTable sees a table anywhere above the position', () => {
-    expect([depthHasTable(editor.state, 3), depthHasTable(editor.state, textOf('tall'))]).toEqual([false, true]);
+    expect([depthHasTable(editor.state, 3), depthHasTable(editor.state, textOf('tall'))]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('the selected text joins blocks with one line break and skips nodes without text', () => {
-    const state = editor.state.apply(editor.state.tr.setSelection(TextSelection.create(doc, 7, textOf('H2') + 1)));
+    const state = editor.state.apply(
+      editor.state.tr.setSelection(TextSelection.create(doc, 7, textOf('H2') + 1)),
+    );
     expect(selectedText(state)).toBe('here\nH1\nH');
   });
 
@@ -329,10 +381,14 @@ describe('the outline driven by its host', () => {
     editor.destroy();
   });
 
-  it('draws nothing without headings', () => {
+  it('without headings draws nothing, or the caption and the hint it is given', () => {
     const editor = editorOn({ type: 'doc', content: [{ type: 'paragraph' }] });
-    const { container } = render(<NoteOutline editor={editor} scrollContainer={null} />);
+    const { container, rerender } = render(<NoteOutline editor={editor} scrollContainer={null} />);
     expect(container.innerHTML).toBe('');
+    rerender(<NoteOutline editor={editor} scrollContainer={null} emptyHint="No headings yet" />);
+    expect(screen.getByRole('navigation', { name: 'Outline' }).textContent).toBe(
+      'OutlineNo headings yet',
+    );
     editor.destroy();
   });
 });

@@ -21,7 +21,12 @@ export function outlineHeadings(doc: PmNode): OutlineHeading[] {
   const out: OutlineHeading[] = [];
   doc.descendants((node, pos) => {
     if (node.type.name === 'heading') {
-      out.push({ level: Number(node.attrs.level) || 1, text: node.textContent, pos, ordinal: out.length });
+      out.push({
+        level: Number(node.attrs.level) || 1,
+        text: node.textContent,
+        pos,
+        ordinal: out.length,
+      });
       return false;
     }
     // No heading sits inside a text block: the words of a long note are not walked.
@@ -31,7 +36,9 @@ export function outlineHeadings(doc: PmNode): OutlineHeading[] {
 }
 
 const sameHeadings = (a: OutlineHeading[], b: OutlineHeading[] | null) =>
-  !!b && a.length === b.length && a.every((h, i) => h.pos === b[i].pos && h.text === b[i].text && h.level === b[i].level);
+  !!b &&
+  a.length === b.length &&
+  a.every((h, i) => h.pos === b[i].pos && h.text === b[i].text && h.level === b[i].level);
 
 function topOf(editor: Editor, pos: number): number | null {
   try {
@@ -42,7 +49,11 @@ function topOf(editor: Editor, pos: number): number | null {
 }
 
 /** The entry whose heading is at or above the spy line; the last one once scrolled to the end. */
-function spiedPos(editor: Editor, container: HTMLElement, entries: OutlineHeading[]): number | null {
+function spiedPos(
+  editor: Editor,
+  container: HTMLElement,
+  entries: OutlineHeading[],
+): number | null {
   const top = container.getBoundingClientRect().top;
   let current: OutlineHeading | null = null;
   for (const h of entries) {
@@ -61,8 +72,10 @@ export function NoteOutline(props: {
   scrollContainer: HTMLElement | null;
   onJump?: (heading: OutlineHeading) => void;
   activePos?: number | null;
+  /** Shown under the caption while the note has no headings; without it nothing is drawn. */
+  emptyHint?: string;
 }) {
-  const { editor, scrollContainer, onJump, activePos } = props;
+  const { editor, scrollContainer, onJump, activePos, emptyHint } = props;
   const { t } = useTranslation();
   const entries = useEditorState({
     editor,
@@ -90,7 +103,15 @@ export function NoteOutline(props: {
     };
   }, [editor, scrollContainer, entries, driven]);
 
-  if (entries.length === 0) return null;
+  if (entries.length === 0) {
+    if (!emptyHint) return null;
+    return (
+      <nav className="note-outline" aria-label={t('study.notes.outline')}>
+        <div className="note-outline-caption">{t('study.notes.outline')}</div>
+        <p className="note-outline-empty">{emptyHint}</p>
+      </nav>
+    );
+  }
   const highlighted = driven ? activePos : spied;
 
   const jump = (h: OutlineHeading) => {
@@ -99,7 +120,11 @@ export function NoteOutline(props: {
       return;
     }
     setSpied(h.pos);
-    editor.chain().focus().setTextSelection(h.pos + 1).run();
+    editor
+      .chain()
+      .focus()
+      .setTextSelection(h.pos + 1)
+      .run();
     requestAnimationFrame(() => {
       const c = scrollContainer;
       const y = topOf(editor, h.pos + 1);

@@ -93,10 +93,14 @@ describe('the play area', () => {
     expect(fake.callsOf('browser.navigate')).toEqual([]);
   });
 
-  it('leaves home mode by a chip and hides the page while it lasts', async () => {
+  it('leaves home mode by a chip, and hides the page and its address while it lasts', async () => {
     await mount([tab('a', 'play'), tab('b', 'play')], 'b');
+    const box = screen.getByRole<HTMLInputElement>('textbox', { name: 'Address bar' });
+    const reload = screen.getByRole('button', { name: 'Reload' });
+    expect([box.value, reload.hasAttribute('disabled')]).toEqual(['b.example', false]);
     fireEvent.click(screen.getByRole('button', { name: 'New tab' }));
     expect(screen.getByTestId('play-start').dataset.exit).toBe('true');
+    expect([box.value, reload.hasAttribute('disabled')]).toEqual(['', true]);
     expect(document.querySelector('.play-chip.active')).toBeNull();
     expect(screen.getByTestId('play-stage').hasAttribute('data-native-stage')).toBe(false);
     fireEvent.click(document.querySelector('[data-tab-id="a"]')!);

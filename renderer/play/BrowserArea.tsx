@@ -320,7 +320,8 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
     <div className="play-area" data-testid="browser-area">
       {hasTabs ? (
         <BrowserToolbar
-          tab={activeTab}
+          // the start page is no page: nothing to reload, no address to show
+          tab={homeMode ? null : activeTab}
           panelOpen={panelOpen}
           favorite={favorite}
           onToggleFavorite={sites.toggleFavorite}

@@ -115,8 +115,10 @@ export function UpdateCard() {
   const { t } = useTranslation();
   const { status, prefs, check, download, install, setPrefs } = useUpdater();
   if (!status || !prefs) return null;
+  // a build that cannot update itself has no use for them: shown, but not to be flipped
+  const inert = status.supported === false;
   const row = (key: 'autoCheck' | 'autoDownload') => (
-    <div className="kestr-update-pref" data-pref={key}>
+    <div className="kestr-update-pref" data-pref={key} data-disabled={inert || undefined}>
       <div>
         <div className="kestr-setting-label">{t(`settings.update.${key}.label`)}</div>
         <div className="kestr-setting-description">{t(`settings.update.${key}.description`)}</div>
@@ -125,6 +127,7 @@ export function UpdateCard() {
         checked={prefs[key] !== false}
         onChange={(next) => setPrefs({ [key]: next })}
         label={t(`settings.update.${key}.label`)}
+        disabled={inert}
       />
     </div>
   );

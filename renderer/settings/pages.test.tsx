@@ -112,6 +112,26 @@ describe('AboutPanel', () => {
     );
     expect(card.textContent).toContain('10%');
   });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'a build that updates itself (%s) has its update switches disabled: %s',
+    async (supported, off) => {
+      fake.respond('updater.getStatus', () => ({ supported, phase: 'idle' }));
+      fake.respond('updater.getPrefs', () => ({ autoCheck: true, autoDownload: false }));
+      render(<AboutPanel />);
+      await flush();
+      const switches = within(screen.getByTestId('update-card')).getAllByRole('switch');
+      expect(switches.map((s) => (s as HTMLButtonElement).disabled)).toEqual([off, off]);
+      const rows = document.querySelectorAll('.kestr-update-pref[data-disabled]');
+      expect(rows.length).toBe(off ? 2 : 0);
+      fireEvent.click(switches[0]);
+      await flush();
+      expect(fake.callsOf('updater.setPrefs').length).toBe(off ? 0 : 1);
+    },
+  );
 });
 
 describe('AppearancePanel', () => {

@@ -28,10 +28,12 @@ export function Switch({
   checked,
   onChange,
   label,
+  disabled,
 }: {
   checked: boolean;
   onChange: (next: boolean) => void;
   label: string;
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -41,6 +43,7 @@ export function Switch({
       aria-label={label}
       className="kestr-switch"
       data-on={checked || undefined}
+      disabled={disabled}
       onClick={() => onChange(!checked)}
     >
       <span className="kestr-switch-knob" aria-hidden="true" />

@@ -11,7 +11,11 @@ import { ToastProvider } from '../shell/services/toast.js';
 import { collectViewDetail, registerViewDetailProvider } from '../shell/services/viewContext.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../test/fakeNotes.js';
-import { getStudyBridge, getStudySelection, pushStudySelection } from '../agent/conversation/studyAgent.js';
+import {
+  getStudyBridge,
+  getStudySelection,
+  pushStudySelection,
+} from '../agent/conversation/studyAgent.js';
 import { SAVE_DEBOUNCE_MS, type NoteSaveRecord } from './noteDraft.js';
 import {
   activeAfterWebClose,
@@ -138,6 +142,19 @@ describe('saving', () => {
     expect(saves.at(-1)!.title).toBe('');
     expect(store.notes.get(ID)!.title).toBe(UNTITLED);
     expect(titleField().value).toBe('');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('asked to focus the title (%s), the caret is in it at mount: %s', (focusTitle, inTitle) => {
+    mount({ title: UNTITLED }, { focusTitle });
+    expect(document.activeElement === titleField()).toBe(inTitle);
+  });
+
+  it('the outline rail of a note without headings shows the hint', () => {
+    mount();
+    expect(screen.getByText(translate('study.notes.outlineEmpty'))).toBeTruthy();
   });
 
   it('one save 800 ms after the last change of any kind carries the whole draft without kind', async () => {
@@ -587,7 +604,10 @@ describe("the agent's media", () => {
         attrs: { kind: 'figure', state: 'loading' },
       });
     });
-    const cards = () => editor().getJSON().content!.filter((n) => n.type === 'xmdRequest').length;
+    const cards = () =>
+      editor()
+        .getJSON()
+        .content!.filter((n) => n.type === 'xmdRequest').length;
     expect(cards()).toBe(1);
     await wait(399);
     expect(cards()).toBe(1);

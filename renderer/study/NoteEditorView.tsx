@@ -99,6 +99,8 @@ export interface NoteEditorViewProps {
   previewOpen: boolean;
   onPreviewToggle: () => void;
   sidebarCollapsed?: boolean;
+  /** A note just made: the caret starts in its title. */
+  focusTitle?: boolean;
 }
 
 interface PaneTabs {
@@ -261,6 +263,12 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   );
   const d = view.draft;
 
+  const titleRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (props.focusTitle) titleRef.current?.focus();
+    // only as the note opens
+  }, []);
+
   // marked as the draft changes, not at the next render, so no stale "nothing to save" shows
   const screenRef = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
@@ -283,7 +291,12 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const outlineWidth = useOutlineWidth();
   const gutter = outlineFolded ? RAIL_PAD_FOLDED : railPadFor(outlineWidth.width);
   const [bodyEl, setBodyEl] = useState<HTMLDivElement | null>(null);
-  const paneFit = usePaneFit(bodyEl, editorFloorFor(gutter), props.previewOpen, viewMode === 'edit');
+  const paneFit = usePaneFit(
+    bodyEl,
+    editorFloorFor(gutter),
+    props.previewOpen,
+    viewMode === 'edit',
+  );
   const railCollapsed = useRailCollapsed();
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);
@@ -604,7 +617,11 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         ref={setBodyEl}
         className="note-body"
         data-pane={paneFit.over ? 'over' : undefined}
-        style={paneFit.over ? ({ '--note-pane-cover': `${paneFit.cover}px` } as CSSProperties) : undefined}
+        style={
+          paneFit.over
+            ? ({ '--note-pane-cover': `${paneFit.cover}px` } as CSSProperties)
+            : undefined
+        }
       >
         <main className="note-main" data-mode={viewMode} style={sheetStyle(gutter, outlineFolded)}>
           {!outlineFolded && (
@@ -623,6 +640,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
           )}
           <NotePaper scrollRef={attachScroll} hidden={viewMode !== 'edit'}>
             <input
+              ref={titleRef}
               className="note-title-field"
               value={titleText}
               placeholder={t('study.notes.untitled')}

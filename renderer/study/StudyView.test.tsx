@@ -21,7 +21,12 @@ import { noteMeta } from '../test/noteFixtures.js';
 // call back what the study view handed them.
 vi.mock('./NoteEditorView.js', () => ({
   NoteEditorView: (p: any) => (
-    <div data-screen="note" data-id={p.note.id} data-body={p.note.content}>
+    <div
+      data-screen="note"
+      data-id={p.note.id}
+      data-body={p.note.content}
+      data-focus-title={String(!!p.focusTitle)}
+    >
       <button onClick={p.onBack}>editor back</button>
       <button onClick={p.onOpenHistory}>editor history</button>
       <button onClick={() => p.onOpenNote('n_2026_12_27_board000b')}>open board B</button>
@@ -164,6 +169,19 @@ describe('opening, going back and the board return target', () => {
     await flush();
     for (const step of steps) await step();
     expect(shown()).toBe(end);
+  });
+
+  it('a new note opens with the caret asked into its title, and reopened it does not', async () => {
+    mount();
+    await flush();
+    const focusAsked = () => screenOf()?.getAttribute('data-focus-title') ?? 'none';
+    await click(translate('study.notes.new'));
+    const made = screenOf()?.getAttribute('data-id');
+    expect([made === X || made === Y, focusAsked()]).toEqual([false, 'true']);
+    await click('editor back');
+    fireEvent.click(document.querySelector(`[data-note-id="${made}"]`)!);
+    await flush();
+    expect([shown(), focusAsked()]).toEqual([`note:${made}`, 'false']);
   });
 
   it('a board reached from a note keeps the note as target when the stats panel opens another board', async () => {

@@ -270,9 +270,17 @@ export function StudyView(props: StudyViewProps) {
   }, [jumpNoteId, onJumpConsumed, openById]);
 
   // ---- actions ----
+  // the note just made, until its editor has opened with the caret in its title
+  const freshNote = useRef<string | null>(null);
+  useEffect(() => {
+    if (openId && openId === freshNote.current) freshNote.current = null;
+  }, [openId]);
   const createNote = (kind?: 'board') => {
     create(kind ? { kind } : undefined).then(
-      (note) => openById(note.id),
+      (note) => {
+        if (!kind) freshNote.current = note.id;
+        return openById(note.id);
+      },
       (err) => failed(kind ? '[study] create board failed' : '[study] create note failed', err),
     );
   };
@@ -365,6 +373,7 @@ export function StudyView(props: StudyViewProps) {
         onOpenHistory={() => setHistoryShown(true)}
         onOpenNote={(id) => void openById(id)}
         onBack={closeNote}
+        focusTitle={freshNote.current === openNote.id}
       />
     );
   else

@@ -43,7 +43,12 @@ export const paneGivesWay = (bodyWidth: number, floor: number): boolean =>
  * width it covers there and the widest it may grow to. Only the editor has a floor: beside the
  * slides and the map the pane stands where it is.
  */
-export function usePaneFit(body: HTMLElement | null, floor: number, paneOpen: boolean, editing: boolean) {
+export function usePaneFit(
+  body: HTMLElement | null,
+  floor: number,
+  paneOpen: boolean,
+  editing: boolean,
+) {
   const [size, setSize] = useState({ body: 0, pane: 0 });
   useLayoutEffect(() => {
     if (!body) return;
@@ -108,7 +113,11 @@ export function scrollEditorToHeading(
   land = HEADING_JUMP_LAND,
 ): void {
   if (editor.isDestroyed) return;
-  editor.chain().focus().setTextSelection(pos + 1).run();
+  editor
+    .chain()
+    .focus()
+    .setTextSelection(pos + 1)
+    .run();
   requestAnimationFrame(() => {
     if (editor.isDestroyed || !container) return;
     try {
@@ -127,15 +136,33 @@ export function scrollEditorToHeading(
  * column too narrow for the least paper takes back.
  */
 export function sheetStyle(gutter: number, folded: boolean): CSSProperties {
-  return { '--note-gutter': `${gutter}px`, '--note-gutter-min': `${folded ? 0 : gutter}px` } as CSSProperties;
+  return {
+    '--note-gutter': `${gutter}px`,
+    '--note-gutter-min': `${folded ? 0 : gutter}px`,
+  } as CSSProperties;
 }
 
-const MODES: ReadonlyArray<{ mode: Exclude<NoteViewMode, 'edit'>; labelKey: string; icon: ReactNode }> = [
-  { mode: 'present', labelKey: 'study.notes.viewMode.present', icon: <Presentation size={16} aria-hidden="true" /> },
-  { mode: 'mindmap', labelKey: 'study.notes.viewMode.mindmap', icon: <Network size={16} aria-hidden="true" /> },
+const MODES: ReadonlyArray<{
+  mode: Exclude<NoteViewMode, 'edit'>;
+  labelKey: string;
+  icon: ReactNode;
+}> = [
+  {
+    mode: 'present',
+    labelKey: 'study.notes.viewMode.present',
+    icon: <Presentation size={16} aria-hidden="true" />,
+  },
+  {
+    mode: 'mindmap',
+    labelKey: 'study.notes.viewMode.mindmap',
+    icon: <Network size={16} aria-hidden="true" />,
+  },
 ];
 
-export function NoteViewModeSwitch(props: { value: NoteViewMode; onChange: (mode: NoteViewMode) => void }) {
+export function NoteViewModeSwitch(props: {
+  value: NoteViewMode;
+  onChange: (mode: NoteViewMode) => void;
+}) {
   const { t } = useTranslation();
   return (
     <div className="note-view-switch" role="group">
@@ -197,6 +224,7 @@ export function NoteOutlineRail(props: NoteOutlineRailProps) {
           <NoteOutline
             editor={props.editor}
             scrollContainer={props.scrollContainer}
+            emptyHint={t('study.notes.outlineEmpty')}
             {...(props.activePos !== undefined ? { activePos: props.activePos } : {})}
             {...(props.onJump ? { onJump: props.onJump } : {})}
           />
@@ -223,7 +251,11 @@ export function NotePaper(props: {
   children?: ReactNode;
 }) {
   return (
-    <div className="note-paper-scroll" ref={props.scrollRef} data-hidden={props.hidden ? '' : undefined}>
+    <div
+      className="note-paper-scroll"
+      ref={props.scrollRef}
+      data-hidden={props.hidden ? '' : undefined}
+    >
       <div className="note-paper">
         <div className="note-paper-column">{props.children}</div>
       </div>

@@ -180,6 +180,37 @@ describe('a recorded turn replayed through the work store', () => {
     expect(row.textContent).toContain('a.txt');
   });
 
+  const call = (n: number, name: string) => ({
+    start: { type: 'tool_start', toolCallId: `c${n}`, toolName: name, input: '{}' },
+    end: { type: 'tool_end', toolCallId: `c${n}`, toolName: name, result: 'ok', isError: false },
+  });
+  const [r, l] = [call(1, 'read'), call(2, 'ls')];
+  it.each([
+    ['one after the other', [r.start, r.end, l.start, l.end]],
+    ['side by side', [r.start, l.start, r.end, l.end]],
+  ])('two tool calls in one run, %s, fold behind "2 steps"', async (_n, calls) => {
+    const { fake, store } = await startTurn();
+    const events = [
+      { type: 'turn_started' },
+      { type: 'text_delta', delta: 'Looking.' },
+      ...calls,
+      { type: 'text_delta', delta: 'Done.' },
+      { type: 'message_end', text: 'Done.' },
+      { type: 'agent_end' },
+    ] as AgentEvent[];
+    act(() => {
+      replay(fake, stamp(events, { sessionId: 's1' }));
+      store.flushDeltas();
+    });
+    const folds = [...document.querySelectorAll('.agent-fold-row')].map((f) =>
+      f.textContent!.replace(/ · .*/, ''),
+    );
+    expect(folds).toEqual(['2 steps']);
+    fireEvent.click(document.querySelector('.agent-fold-row')!);
+    const rows = [...document.querySelectorAll('.agent-tool-row')];
+    expect(rows.map((row) => row.getAttribute('data-tool'))).toEqual(['read', 'ls']);
+  });
+
   it('ticks a running row each second only in the detailed display', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(1_000_000);

@@ -2211,6 +2211,7 @@ export const en = {
       askAgent: 'Ask the assistant',
       cardSaved: "Memory card saved — it joins today's review",
       outline: 'Outline',
+      outlineEmpty: 'Headings in the note show here',
       outlineToggle: 'Table of contents',
       outlineResize: 'Resize outline',
       collapseSidebar: 'Hide notes sidebar',

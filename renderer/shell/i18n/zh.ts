@@ -2169,6 +2169,7 @@ export const zh: SameTree<typeof en> = {
       askAgent: '问助手',
       cardSaved: '记忆卡片已保存 — 将加入今天的复习',
       outline: '大纲',
+      outlineEmpty: '笔记中的标题会显示在这里',
       outlineToggle: '目录大纲',
       outlineResize: '调整大纲宽度',
       collapseSidebar: '收起笔记栏',
