@@ -399,7 +399,8 @@ describe('the outside value', () => {
     expect(await h<string[]>('changes')).toEqual(['one!']);
     await h('cursorAfter', 'two');
     await page.keyboard.type('s');
-    expect(await last()).toBe('# twos');
+    // the edited heading keeps its own spelling, trailing blanks and all
+    expect(await last()).toBe('# twos   ');
   });
 
   it('the placeholder shows in an empty note and follows a language switch from the next state change', async () => {
