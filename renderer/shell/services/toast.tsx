@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { translate } from '../i18n/index.js';
 import { AlertCircleIcon, CheckCircleIcon, InfoIcon } from '../icons.js';
 
 export type ToastTone = 'error' | 'success' | 'info';
@@ -14,7 +15,8 @@ export type ToastTone = 'error' | 'success' | 'info';
 export const TOAST_DURATION_MS = 5000;
 
 export interface ToastService {
-  show: (text: string, tone?: ToastTone) => void;
+  /** `detail` is the raw reason, kept under a disclosure below the sentence. */
+  show: (text: string, tone?: ToastTone, detail?: string) => void;
 }
 
 const outsideHost: ToastService = { show: () => {} };
@@ -29,6 +31,7 @@ export function useToast(): ToastService {
 interface Note {
   text: string;
   tone: string;
+  detail?: string;
 }
 
 function ToneIcon({ tone }: { tone: string }) {
@@ -44,9 +47,9 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
 
   const service = useMemo<ToastService>(
     () => ({
-      show(text, tone = 'error') {
+      show(text, tone = 'error', detail) {
         if (timer.current) clearTimeout(timer.current);
-        setNote({ text, tone });
+        setNote({ text, tone, detail });
         timer.current = setTimeout(() => {
           timer.current = null;
           setNote(null);
@@ -70,7 +73,15 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
       {note && (
         <div className="kestr-toast" role="status" aria-live="polite" data-tone={tone}>
           <ToneIcon tone={tone} />
-          <span className="kestr-toast-text">{note.text}</span>
+          <div className="kestr-toast-body">
+            <span className="kestr-toast-text">{note.text}</span>
+            {note.detail && note.detail !== note.text ? (
+              <details className="kestr-failure-detail">
+                <summary>{translate('errors.boundary.details')}</summary>
+                <code className="kestr-mono-field">{note.detail}</code>
+              </details>
+            ) : null}
+          </div>
         </div>
       )}
     </ToastContext.Provider>
