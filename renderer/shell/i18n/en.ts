@@ -1251,7 +1251,6 @@ export const en = {
           baseUrlPlaceholder: 'https://api.example.com/v1',
           models: 'Models',
           modelsPlaceholder: 'One model id per line',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
           compat: {
             label: 'API kind',
@@ -1293,7 +1292,6 @@ export const en = {
           namePlaceholder: 'Name (optional)',
           baseUrlPlaceholder: 'https://api.example.com/v1',
           cancel: 'Cancel',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },
@@ -1334,7 +1332,6 @@ export const en = {
           modelPlaceholder: 'Embedding model id',
           disable: 'Turn off',
           save: 'Save',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },

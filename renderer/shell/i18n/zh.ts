@@ -1235,7 +1235,6 @@ export const zh: SameTree<typeof en> = {
           baseUrlPlaceholder: 'https://api.example.com/v1',
           models: '模型',
           modelsPlaceholder: '每行一个模型 ID',
-          saveError: '保存失败：',
           saveFailed: '保存失败。请检查地址和密钥，然后重试。',
           compat: {
             label: '接口类型',
@@ -1276,7 +1275,6 @@ export const zh: SameTree<typeof en> = {
           namePlaceholder: '名称（可选）',
           baseUrlPlaceholder: 'https://api.example.com/v1',
           cancel: '取消',
-          saveError: '保存失败：',
           saveFailed: '保存失败。请检查地址和密钥，然后重试。',
         },
       },
@@ -1316,7 +1314,6 @@ export const zh: SameTree<typeof en> = {
           modelPlaceholder: '向量模型 ID',
           disable: '关闭',
           save: '保存',
-          saveError: '保存失败：',
           saveFailed: '保存失败。请检查地址和密钥，然后重试。',
         },
       },

@@ -45,26 +45,33 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   const [note, setNote] = useState<Note | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const disarm = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const arm = () => {
+    disarm();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setNote(null);
+    }, TOAST_DURATION_MS);
+  };
+  // an opened disclosure is being read: the note stays until it is closed again
+  const onDetailToggle = (open: boolean) => (open ? disarm() : arm());
+
   const service = useMemo<ToastService>(
     () => ({
       show(text, tone = 'error', detail) {
-        if (timer.current) clearTimeout(timer.current);
         setNote({ text, tone, detail });
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setNote(null);
-        }, TOAST_DURATION_MS);
+        arm();
       },
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => disarm, []);
 
   const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';
   return (
@@ -76,7 +83,10 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
           <div className="kestr-toast-body">
             <span className="kestr-toast-text">{note.text}</span>
             {note.detail && note.detail !== note.text ? (
-              <details className="kestr-failure-detail">
+              <details
+                className="kestr-failure-detail"
+                onToggle={(e) => onDetailToggle(e.currentTarget.open)}
+              >
                 <summary>{translate('errors.boundary.details')}</summary>
                 <code className="kestr-mono-field">{note.detail}</code>
               </details>
