@@ -194,7 +194,14 @@ describe('AgentPanel', () => {
     fireEvent.change(card('cp_1').getByPlaceholderText('My endpoint'), { target: { value: ' ' } });
     fireEvent.click(card('cp_1').getByRole('button', { name: 'Save' }));
     await flush();
-    expect(screen.getByText('Could not save: custom provider requires a name')).toBeTruthy();
+    // the toast says what to do; the core's reason waits under its details
+    const toast = screen.getByRole('status');
+    expect(toast.querySelector('.kestr-toast-text')!.textContent).toBe(
+      'Could not save. Check the address and the key, then try again.',
+    );
+    expect(toast.querySelector('details code')!.textContent).toBe(
+      'custom provider requires a name',
+    );
   });
 
   it('warns under a plain-http remote address but still saves', async () => {

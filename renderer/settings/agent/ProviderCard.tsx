@@ -182,7 +182,7 @@ export function ProviderCard({
       if (!setProvider) throw new Error('unavailable');
       const answer = await setProvider(providerSaveRecord(provider, form));
       if (answer && typeof answer.error === 'string') {
-        toast.show(`${t('settings.items.agent.custom.saveError')}${answer.error}`, 'error');
+        toast.show(t('settings.items.agent.custom.saveFailed'), 'error', answer.error);
         return;
       }
       // a typed key never lingers once saved, even when the record reads the same as before

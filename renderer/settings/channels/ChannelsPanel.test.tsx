@@ -92,6 +92,11 @@ const mount = async () => {
 };
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
 const step = () => document.querySelector('[data-step]')?.getAttribute('data-step');
+/** The sentence a failure reads and the raw reason kept under its details. */
+const told = (el: Element) => [
+  el.querySelector('span')?.textContent,
+  el.querySelector('details code')?.textContent,
+];
 
 describe('ChannelsPanel', () => {
   it.each([
@@ -153,7 +158,11 @@ describe('ChannelsPanel', () => {
     expect(fake.callsOf('channels.set')).toEqual([
       [{ channel: 'qqbot', appId: '42', appSecret: 's3', enabled: true }],
     ]);
-    expect(screen.getByRole('alert').textContent).toBe('keychain unreadable');
+    // what failed in the UI's language, what the core said under the details
+    expect(told(screen.getByRole('alert'))).toEqual([
+      'Could not save the credentials. Check the ID and the secret, then try again.',
+      'keychain unreadable',
+    ]);
     expect(step()).toBe('1');
   });
 
@@ -261,7 +270,10 @@ describe('ChannelsPanel', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Get login code' }));
     await flush();
-    expect(screen.getByRole('alert').textContent).toBe('扫码登录已在进行中');
+    expect(told(screen.getByRole('alert'))).toEqual([
+      'A login scan is already under way. Finish it on your phone or wait for it to end.',
+      '扫码登录已在进行中',
+    ]);
     expect(screen.queryByAltText('WeChat login QR')).toBeNull();
     expect(
       (screen.getByRole('button', { name: 'Get login code' }) as HTMLButtonElement).disabled,

@@ -6,7 +6,7 @@ import type { AgentEvent } from '../../../common/agentEvents.js';
 import { useAgentEvent, useToast } from '../../shell/appHooks.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { FailureNote } from '../widgets.js';
-import { channelFailure } from './failureText.js';
+import { channelFailure, requestFailure } from './failureText.js';
 import {
   CHANNEL_ORDER,
   ChannelCtx,
@@ -25,16 +25,9 @@ type Change = (s: ChannelSnapshot) => void;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const asSnapshot = (v: unknown) => v as ChannelSnapshot;
 
-export function ErrorLine({ message }: { message: string }) {
-  return (
-    <div className="kestr-channel-error" role="alert">
-      <AlertCircle size={14} aria-hidden="true" />
-      <span>{message}</span>
-    </div>
-  );
-}
+type Failure = { sentence: string; detail: string | null };
 
-function FailureLine({ sentence, detail }: { sentence: string; detail: string | null }) {
+function FailureLine({ sentence, detail }: Failure) {
   return (
     <div className="kestr-channel-error" role="alert">
       <AlertCircle size={14} aria-hidden="true" />
@@ -147,7 +140,7 @@ export function WeixinLoginStep({
   const meta = useChannelMeta('weixin');
   const [image, setImage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   const live = useRef(true);
   useEffect(
     () => () => {
@@ -162,7 +155,7 @@ export function WeixinLoginStep({
     if (e.channel !== 'weixin' || typeof e.qrcode !== 'string') return;
     drawQr(e.qrcode).then(
       (src) => live.current && setImage(src),
-      (err) => live.current && setError(messageOf(err)),
+      (err) => live.current && setError(requestFailure(messageOf(err), 'qrFailed', t)),
     );
   });
 
@@ -176,7 +169,7 @@ export function WeixinLoginStep({
       const src = await drawQr(answer.qrcode);
       if (live.current) setImage(src);
     } catch (err) {
-      if (live.current) setError(messageOf(err));
+      if (live.current) setError(requestFailure(messageOf(err), 'qrFailed', t));
     }
     if (live.current) setBusy(false);
   };
@@ -234,7 +227,7 @@ export function WeixinLoginStep({
           )}
         </div>
       )}
-      {error ? <ErrorLine message={error} /> : null}
+      {error ? <FailureLine {...error} /> : null}
       {!error && failure && !image ? <FailureLine {...channelFailure(failure, t)} /> : null}
     </div>
   );
@@ -296,12 +289,12 @@ export function CredentialsStep({
   const [appId, setAppId] = useState(snapshot.appId);
   const [secret, setSecret] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   if (channel === 'weixin') return <WeixinLoginStep snapshot={snapshot} onNext={onNext} />;
 
   const save = async () => {
     if (!appId.trim() || (!secret.trim() && !snapshot.hasSecret)) {
-      setError(t(`${C}err.needCreds`));
+      setError({ sentence: t(`${C}err.needCreds`), detail: null });
       return;
     }
     setBusy(true);
@@ -312,7 +305,7 @@ export function CredentialsStep({
       onChange(asSnapshot(await channelsCall('set', input)));
       onNext();
     } catch (err) {
-      setError(messageOf(err));
+      setError(requestFailure(messageOf(err), 'saveFailed', t));
     }
     setBusy(false);
   };
@@ -357,7 +350,7 @@ export function CredentialsStep({
           onChange={(e) => setSecret(e.target.value)}
         />
       </label>
-      {error ? <ErrorLine message={error} /> : null}
+      {error ? <FailureLine {...error} /> : null}
       <div className="kestr-form-actions">
         <button type="submit" className="kestr-btn kestr-btn-accent" disabled={busy}>
           {busy ? <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" /> : null}

@@ -28,3 +28,16 @@ export function channelFailure(
   }
   return { sentence: t(`${F}generic`), detail: raw };
 }
+
+// refusals the core words for its own log, told by key like the reasons above
+const KNOWN_REFUSALS: ReadonlyArray<[RegExp, string]> = [[/^扫码登录已在进行中/, 'qrBusy']];
+
+/** A request of the page that failed: the sentence for what failed, the raw reason as detail. */
+export function requestFailure(
+  raw: string,
+  key: string,
+  t: Translate,
+): { sentence: string; detail: string } {
+  const known = KNOWN_REFUSALS.find(([form]) => form.test(raw));
+  return { sentence: t(`settings.items.channels.err.${known?.[1] ?? key}`), detail: raw };
+}

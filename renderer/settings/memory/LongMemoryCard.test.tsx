@@ -151,6 +151,27 @@ describe('LongMemoryCard', () => {
     expect(screen.getByText('Semantic search off')).toBeTruthy();
   });
 
+  it('tells a refused embedding choice in words, the core’s reason under its details', async () => {
+    fake.respond('agent.config.setEmbedding', () => ({ error: 'unknown embedding provider' }));
+    await mount();
+    fireEvent.change(screen.getByRole('combobox', { name: 'Semantic search' }), {
+      target: { value: 'ep_1' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Embedding model id' }), {
+      target: { value: 'emb-1' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    const failure = document.querySelector('.kestr-settings-error')!;
+    expect([
+      failure.querySelector('span')?.textContent,
+      failure.querySelector('details code')?.textContent,
+    ]).toEqual([
+      'Could not save. Check the address and the key, then try again.',
+      'unknown embedding provider',
+    ]);
+  });
+
   it('shows the first list and a new page still, lets an agent write rise in and a removal fade out', async () => {
     await mount();
     expect(phases().slice(0, 2)).toEqual(['e0:stay', 'e1:stay']);

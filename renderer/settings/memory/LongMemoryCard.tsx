@@ -6,6 +6,7 @@ import { getApi } from '../../shell/services/bridge.js';
 import { isImeComposing } from '../../shell/appHooks.js';
 import { usePrefersReducedMotion } from '../../shell/chrome/theme.js';
 import { useAgentResource } from '../useAgentResource.js';
+import { FailureNote } from '../widgets.js';
 import { useEntryMotion } from './entryMotion.js';
 import { PAGE_SIZE, pageCount } from './memoryStores.js';
 import { Pager } from './Pager.js';
@@ -144,12 +145,7 @@ export function EmbeddingSelector({
           {chosen.hasApiKey ? ' · ••••' : ''}
         </p>
       )}
-      {error && (
-        <p className="kestr-settings-error">
-          {t(k('saveError'))}
-          {error}
-        </p>
-      )}
+      {error && <FailureNote sentence={t(k('saveFailed'))} detail={error} />}
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { ExternalLink, Loader2, Package, Plus, RefreshCw, Store, Trash2 } from '
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isImeComposing, useConfirm, useToast } from '../../shell/appHooks.js';
+import { FailureNote } from '../widgets.js';
 import {
   marketCall,
   messageOf,
@@ -24,7 +25,10 @@ export function MarketplaceView({
 }) {
   const { t } = useTranslation();
   const toast = useToast();
-  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
+  const failed = (key: string, reason?: string) => {
+    const f = failureText(t, key, reason);
+    toast.show(f.sentence, 'error', f.detail);
+  };
   const confirm = useConfirm();
   const [summaries, setSummaries] = useState<MarketplaceSummary[] | null>(null);
   const [active, setActive] = useState<string | null>(null);
@@ -138,7 +142,7 @@ export function MarketplaceView({
     if (!ok) return;
     const answer = (await marketCall('remove', slug)) as { error?: string } | null;
     if (answer?.error) {
-      toast.show(answer.error, 'error');
+      failed('marketRemoveFailed', answer.error);
       return;
     }
     setEntries(null);
@@ -189,12 +193,15 @@ export function MarketplaceView({
     );
   else if (catalogError !== null)
     body = (
-      <p className="kestr-market-error kestr-market-line" role="alert">
-        {`${t(`${K}catalogError`)}：${catalogError}`}
+      <div className="kestr-market-error kestr-market-line" role="alert">
+        <FailureNote
+          className="kestr-market-error-body"
+          {...failureText(t, 'market.catalogError', catalogError)}
+        />
         <button type="button" className="kestr-btn" onClick={() => active && loadCatalog(active)}>
           {t(`${K}retry`)}
         </button>
-      </p>
+      </div>
     );
   else if (active && (!found || found.shown.length === 0))
     body = (

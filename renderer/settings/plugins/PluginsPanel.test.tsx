@@ -275,19 +275,32 @@ describe('MarketplaceView', () => {
     expect(fake.callsOf('agent.plugins.marketplaces.remove')).toEqual([['mine']]);
   });
 
-  it.each<[string, unknown, string]>([
+  const ADD_FAILED =
+    'Could not add the marketplace. Check the address and your connection, then try again.';
+  // the core's reasons stay as it wrote them under the details; the toast names known ones
+  it.each<[string, unknown, string, string | null]>([
     [
-      'an error answer',
+      'a known reason',
       { error: '暂不支持 SSH 地址，请使用 https 地址' },
-      'Could not add the marketplace. Check the address and your connection, then try again. (暂不支持 SSH 地址，请使用 https 地址)',
+      `${ADD_FAILED} (SSH addresses are not supported yet; use an https address)`,
+      '暂不支持 SSH 地址，请使用 https 地址',
     ],
     [
-      'an error answer without text',
-      { error: '' },
-      'Could not add the marketplace. Check the address and your connection, then try again.',
+      'a reason that carries the proxy advice',
+      { error: '拉取仓库失败：connect ETIMEDOUT（直连 GitHub 不稳定：建议开启系统代理）' },
+      `${ADD_FAILED} (GitHub is hard to reach directly: turn on a system proxy or set the HTTPS_PROXY variable)`,
+      '拉取仓库失败：connect ETIMEDOUT（直连 GitHub 不稳定：建议开启系统代理）',
     ],
-    ['a summary', { slug: 'new', name: 'New one', builtin: false }, 'Marketplace added: New one'],
-  ])('adding with %s', async (_n, answer, toast) => {
+    ['an unknown reason', { error: '某个新的原因' }, ADD_FAILED, '某个新的原因'],
+    ['the core’s bare fallback', { error: '添加市场失败' }, ADD_FAILED, '添加市场失败'],
+    ['an error answer without text', { error: '' }, ADD_FAILED, null],
+    [
+      'a summary',
+      { slug: 'new', name: 'New one', builtin: false },
+      'Marketplace added: New one',
+      null,
+    ],
+  ])('adding with %s', async (_n, answer, toast, detail) => {
     fake.respond('agent.plugins.marketplaces.add', () => answer);
     await openMarket();
     const field = screen.getByLabelText(/owner\/repo/) as HTMLInputElement;
@@ -297,9 +310,34 @@ describe('MarketplaceView', () => {
     expect(fake.callsOf('agent.plugins.marketplaces.add')).toEqual([
       ['https://h/marketplace.json'],
     ]);
-    expect(screen.getByText(toast)).toBeTruthy();
+    const note = screen.getByRole('status');
+    expect([
+      note.querySelector('.kestr-toast-text')?.textContent,
+      note.querySelector('details code')?.textContent ?? null,
+    ]).toEqual([toast, detail]);
     expect(field.value === '').toBe(toast.startsWith('Marketplace added'));
   });
+
+  it.each([
+    ['en', 'The catalog could not be read (the catalog is empty or cannot be read)'],
+    ['zh', '无法读取目录（目录为空或无法读取）'],
+  ])(
+    'tells a catalog the core could not read in %s, its words under the details',
+    async (lang, sentence) => {
+      await i18n.changeLanguage(lang);
+      fake.respond('agent.plugins.marketplaces.catalog', () => ({
+        error: '市场目录为空或格式无法解析',
+      }));
+      await mount();
+      fireEvent.click(screen.getByRole('tab', { name: i18n.t('settings.plugins.market.tab') }));
+      await flush();
+      const alert = screen.getByRole('alert');
+      expect([
+        alert.querySelector('span')?.textContent,
+        alert.querySelector('details code')?.textContent,
+      ]).toEqual([sentence, '市场目录为空或格式无法解析']);
+    },
+  );
 
   it('refreshes the active marketplace and reads its catalog again', async () => {
     fake.respond('agent.plugins.marketplaces.refresh', () => ({

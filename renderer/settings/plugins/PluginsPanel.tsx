@@ -218,7 +218,10 @@ export function PluginDetailView({
 export function PluginsPanel() {
   const { t } = useTranslation();
   const toast = useToast();
-  const failed = (key: string, reason?: string) => toast.show(failureText(t, key, reason), 'error');
+  const failed = (key: string, reason?: string) => {
+    const f = failureText(t, key, reason);
+    toast.show(f.sentence, 'error', f.detail);
+  };
   const [view, setView] = useState<'installed' | 'market'>('installed');
   const [search, setSearch] = useState('');
   const [status, setStatus] = useState<StatusFilter>('all');

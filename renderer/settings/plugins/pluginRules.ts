@@ -175,12 +175,60 @@ export function localStamp(iso: string): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
-/** A failure in the UI's language, the core's reason after it when there is one. */
+// The core's fixed reasons, which it words in Chinese for its logs and records; the page names
+// each by key in the UI's language. The proxy advice is tested first: it rides on other reasons.
+const KNOWN_REASONS: ReadonlyArray<[RegExp, string]> = [
+  [/直连 GitHub 不稳定/, 'proxy'],
+  [/^克隆超时/, 'timeout'],
+  [/^仓库需要认证或无权限/, 'private'],
+  [/^仓库不存在或不可访问/, 'repoMissing'],
+  [/^拉取仓库失败/, 'fetch'],
+  [/^无法拉取该市场仓库/, 'notGit'],
+  [/^仓库里找不到 marketplace\.json/, 'noCatalog'],
+  [/^市场目录为空或格式无法解析/, 'emptyCatalog'],
+  [/^marketplace\.json 解析失败/, 'badCatalog'],
+  [/^市场不存在|^市场 .* 不存在$/, 'noMarketplace'],
+  [/^市场 .* 中没有名为 .* 的插件$/, 'noPlugin'],
+  [/^插件目录不存在于市场仓库中/, 'pluginDirMissing'],
+  [/^该插件在市场内为内联定义/, 'inline'],
+  [/^复制插件文件失败/, 'copy'],
+  [/^插件 .* 未安装$/, 'notInstalled'],
+  [/^请输入市场地址/, 'addressEmpty'],
+  [/^暂不支持 SSH 地址/, 'ssh'],
+  [/^无法识别的地址/, 'addressUnknown'],
+  [/^URL 格式不正确/, 'badUrl'],
+  [/^GitHub 地址缺少 owner\/repo/, 'githubNoRepo'],
+  [/^内部错误/, 'internal'],
+  [/^HTTP \d+$/, 'http'],
+];
+
+/** The core's own fallbacks repeat what failed and add nothing to the sentence. */
+const BARE_FALLBACKS = new Set(['添加市场失败', '刷新市场失败', '插件安装失败']);
+
+/** A core reason in the UI's language, or null when the page has no words for it. */
+export function shownReason(
+  t: (key: string, values?: Record<string, string>) => string,
+  raw: string,
+): string | null {
+  for (const [form, key] of KNOWN_REASONS)
+    if (form.test(raw)) return t(`settings.plugins.reason.${key}`);
+  return null;
+}
+
+/**
+ * A failure in the UI's language — what failed, with the core's reason when the page knows it —
+ * and the core's own text as the detail.
+ */
 export function failureText(
   t: (key: string, values?: Record<string, string>) => string,
   key: string,
-  reason?: string,
-): string {
+  raw?: string,
+): { sentence: string; detail?: string } {
   const what = t(`settings.plugins.${key}`);
-  return reason ? t('settings.plugins.withReason', { what, reason }) : what;
+  if (!raw) return { sentence: what };
+  const reason = BARE_FALLBACKS.has(raw) ? null : shownReason(t, raw);
+  return {
+    sentence: reason ? t('settings.plugins.withReason', { what, reason }) : what,
+    detail: raw,
+  };
 }

@@ -1251,7 +1251,6 @@ export const en = {
           baseUrlPlaceholder: 'https://api.example.com/v1',
           models: 'Models',
           modelsPlaceholder: 'One model id per line',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
           compat: {
             label: 'API kind',
@@ -1293,7 +1292,6 @@ export const en = {
           namePlaceholder: 'Name (optional)',
           baseUrlPlaceholder: 'https://api.example.com/v1',
           cancel: 'Cancel',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },
@@ -1334,7 +1332,6 @@ export const en = {
           modelPlaceholder: 'Embedding model id',
           disable: 'Turn off',
           save: 'Save',
-          saveError: 'Could not save: ',
           saveFailed: 'Could not save. Check the address and the key, then try again.',
         },
       },
@@ -1622,6 +1619,11 @@ export const en = {
         secretStored: 'Stored',
         err: {
           needCreds: 'Enter both the ID and the secret',
+          qrFailed: 'Could not get a login code. Check your connection, then try again.',
+          qrBusy:
+            'A login scan is already under way. Finish it on your phone or wait for it to end.',
+          saveFailed:
+            'Could not save the credentials. Check the ID and the secret, then try again.',
         },
         next: 'Next',
         back: 'Back',
@@ -1713,6 +1715,32 @@ export const en = {
       marketRefreshFailed:
         'Could not refresh the marketplace. Check your connection, then try again.',
       withReason: '{{what}} ({{reason}})',
+      marketRemoveFailed: 'Could not remove the marketplace. Try again.',
+      reason: {
+        proxy:
+          'GitHub is hard to reach directly: turn on a system proxy or set the HTTPS_PROXY variable',
+        timeout: 'the download took too long',
+        private: 'the repository needs a login; private repositories are not supported yet',
+        repoMissing: 'the repository does not exist or cannot be reached',
+        fetch: 'the repository could not be downloaded',
+        notGit: 'the marketplace’s origin is not a git repository',
+        noCatalog: 'the repository holds no marketplace.json; it may not be a marketplace',
+        emptyCatalog: 'the catalog is empty or cannot be read',
+        badCatalog: 'marketplace.json could not be read',
+        noMarketplace: 'this marketplace no longer exists',
+        noPlugin: 'the marketplace has no plugin by that name',
+        pluginDirMissing: 'the plugin’s folder is missing from the marketplace repository',
+        inline: 'the plugin is defined inside the catalog, which cannot be installed yet',
+        copy: 'the plugin’s files could not be copied',
+        notInstalled: 'this plugin is not installed',
+        addressEmpty: 'enter a marketplace address: owner/repo or a URL',
+        ssh: 'SSH addresses are not supported yet; use an https address',
+        addressUnknown: 'the address is not owner/repo, a git address or an https address',
+        badUrl: 'the address is malformed',
+        githubNoRepo: 'the GitHub address lacks owner/repo',
+        internal: 'an internal error',
+        http: 'the server answered with an error',
+      },
       sourceLocal: 'Local folder',
       sourceExternal: 'From {{host}}',
       market: {
@@ -2115,6 +2143,7 @@ export const en = {
         other: 'Other',
         preview: {
           unsupported: 'Notes cannot be read here',
+          readFailed: 'Could not read this note. Try again.',
           retry: 'Retry',
           noBody: '(This note has no text yet)',
           aria: 'Note preview: {{title}}',

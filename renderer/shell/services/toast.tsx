@@ -7,6 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { translate } from '../i18n/index.js';
 import { AlertCircleIcon, CheckCircleIcon, InfoIcon } from '../icons.js';
 
 export type ToastTone = 'error' | 'success' | 'info';
@@ -14,7 +15,8 @@ export type ToastTone = 'error' | 'success' | 'info';
 export const TOAST_DURATION_MS = 5000;
 
 export interface ToastService {
-  show: (text: string, tone?: ToastTone) => void;
+  /** `detail` is the raw reason, kept under a disclosure below the sentence. */
+  show: (text: string, tone?: ToastTone, detail?: string) => void;
 }
 
 const outsideHost: ToastService = { show: () => {} };
@@ -29,6 +31,7 @@ export function useToast(): ToastService {
 interface Note {
   text: string;
   tone: string;
+  detail?: string;
 }
 
 function ToneIcon({ tone }: { tone: string }) {
@@ -42,26 +45,33 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   const [note, setNote] = useState<Note | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const disarm = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const arm = () => {
+    disarm();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      setNote(null);
+    }, TOAST_DURATION_MS);
+  };
+  // an opened disclosure is being read: the note stays until it is closed again
+  const onDetailToggle = (open: boolean) => (open ? disarm() : arm());
+
   const service = useMemo<ToastService>(
     () => ({
-      show(text, tone = 'error') {
-        if (timer.current) clearTimeout(timer.current);
-        setNote({ text, tone });
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          setNote(null);
-        }, TOAST_DURATION_MS);
+      show(text, tone = 'error', detail) {
+        setNote({ text, tone, detail });
+        arm();
       },
     }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => disarm, []);
 
   const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';
   return (
@@ -70,7 +80,18 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
       {note && (
         <div className="kestr-toast" role="status" aria-live="polite" data-tone={tone}>
           <ToneIcon tone={tone} />
-          <span className="kestr-toast-text">{note.text}</span>
+          <div className="kestr-toast-body">
+            <span className="kestr-toast-text">{note.text}</span>
+            {note.detail && note.detail !== note.text ? (
+              <details
+                className="kestr-failure-detail"
+                onToggle={(e) => onDetailToggle(e.currentTarget.open)}
+              >
+                <summary>{translate('errors.boundary.details')}</summary>
+                <code className="kestr-mono-field">{note.detail}</code>
+              </details>
+            ) : null}
+          </div>
         </div>
       )}
     </ToastContext.Provider>

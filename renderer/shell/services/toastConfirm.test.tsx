@@ -53,6 +53,29 @@ describe('toasts', () => {
     expect(screen.getByRole('status').dataset.tone).toBe(drawn);
   });
 
+  it('keep a raw detail under Technical details and stay while it is open', () => {
+    vi.useFakeTimers();
+    const { toast } = renderToastHost();
+    act(() => toast().show('Could not save.', 'error', 'EACCES: permission denied'));
+    const note = screen.getByRole('status');
+    const details = note.querySelector('details')!;
+    expect([details.querySelector('summary')!.textContent, details.textContent]).toEqual([
+      'Technical details',
+      'Technical detailsEACCES: permission denied',
+    ]);
+    details.open = true;
+    fireEvent(details, new Event('toggle'));
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS * 2));
+    expect(screen.getByRole('status').textContent).toContain('Could not save.');
+    details.open = false;
+    fireEvent(details, new Event('toggle'));
+    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(screen.queryByRole('status')).toBeNull();
+    // a detail that only repeats the sentence is left out
+    act(() => toast().show('same', 'error', 'same'));
+    expect(screen.getByRole('status').querySelector('details')).toBeNull();
+  });
+
   it('outside a host, show does nothing', () => {
     const { result } = renderHook(() => useToast());
     expect(() => result.current.show('nowhere')).not.toThrow();

@@ -107,7 +107,7 @@ describe('NotePreviewPanel', () => {
     warn.mockRestore();
   });
 
-  it('a failed read shows its message and Retry, keeping the title and links; Retry reads again', async () => {
+  it('a failed read says so in the UI language with the reason under its details, and Retry, keeping the title and links; Retry reads again', async () => {
     let attempts = 0;
     fake.respond('notes.read', (id: string) => {
       attempts++;
@@ -116,7 +116,12 @@ describe('NotePreviewPanel', () => {
     });
     mount('n_a');
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain('disk unplugged');
+    const alert = screen.getByRole('alert');
+    expect([
+      alert.querySelector('span')?.textContent,
+      alert.querySelector('details summary')?.textContent,
+      alert.querySelector('details code')?.textContent,
+    ]).toEqual(['无法读取这篇笔记，请重试。', '技术详情', 'disk unplugged']);
     expect(heading()).toBe('node n_a');
     expect(screen.getByText('4 条关联')).toBeTruthy();
     expect(screen.getByText('标签 · Bee').getAttribute('title')).toBe('Bee');

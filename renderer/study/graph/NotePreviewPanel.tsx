@@ -7,6 +7,7 @@ import type { Note } from '../../../common/records.js';
 import { schemeToRoute } from '../../../common/schemes.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { assetSrc } from '../../editor/shared.js';
+import { FailureNote } from '../../settings/widgets.js';
 import { localStamp } from '../views/NotePreviewTab.js';
 import { ReviewCardMarkdown } from '../views/ReviewCardMarkdown.js';
 import type { LinkVia } from './notesGraphModel.js';
@@ -38,6 +39,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
+type Failure = { sentence: string; detail?: string };
+
 export function NotePreviewPanel({
   noteId,
   title,
@@ -47,7 +50,7 @@ export function NotePreviewPanel({
 }: NotePreviewPanelProps) {
   const { t } = useTranslation();
   const [note, setNote] = useState<Note | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   const [loading, setLoading] = useState(true);
   const [retry, setRetry] = useState(0);
   const requests = useRef(0);
@@ -62,7 +65,7 @@ export function NotePreviewPanel({
     const read = getApi()?.notes?.read;
     if (typeof read !== 'function') {
       setLoading(false);
-      setError(t('study.stats.graph.preview.unsupported'));
+      setError({ sentence: t('study.stats.graph.preview.unsupported') });
       return;
     }
     Promise.resolve()
@@ -75,7 +78,7 @@ export function NotePreviewPanel({
         },
         (err: unknown) => {
           if (mine !== requests.current) return;
-          setError(messageOf(err));
+          setError({ sentence: t('study.stats.graph.preview.readFailed'), detail: messageOf(err) });
           setLoading(false);
         },
       );
@@ -112,7 +115,11 @@ export function NotePreviewPanel({
   else if (error !== null || !note)
     body = (
       <div className="graph-preview-error" role="alert">
-        <p>{error}</p>
+        <FailureNote
+          className="graph-preview-failure"
+          sentence={error?.sentence ?? t('study.stats.graph.preview.readFailed')}
+          detail={error?.detail}
+        />
         <button type="button" className="graph-preview-btn" onClick={() => setRetry((n) => n + 1)}>
           <RotateCw size={14} aria-hidden />
           {t('study.stats.graph.preview.retry')}
