@@ -48,9 +48,9 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 847 texts in the 18 written sections, 104 of them with placeholders', () => {
+  it('hold 848 texts in the 18 written sections, 104 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(847);
+    expect(written).toHaveLength(848);
     expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(104);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
@@ -69,7 +69,7 @@ describe('the two dictionaries', () => {
       browser: 57,
       play: 11,
       status: 10,
-      study: 419,
+      study: 420,
       life: 62,
       pomodoro: 37,
       editor: 10,
