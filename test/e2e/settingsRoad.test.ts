@@ -101,9 +101,11 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
       .poll(() => page.locator('[data-shortcut="send"] kbd').allTextContents())
       .toEqual(['Alt', '⏎']);
 
+    // this build cannot update itself: its update switches stand disabled and take no choice
     await category(page, 'about');
-    await page.getByRole('switch', { name: '自动下载' }).click();
-    await expect.poll(() => checked(page, '自动下载')).toBe('true');
+    const autoDownload = page.getByRole('switch', { name: '自动下载', exact: true });
+    await expect.poll(() => autoDownload.isDisabled()).toBe(true);
+    expect(await checked(page, '自动下载')).toBe('false');
   });
 
   it('shows every choice again after a restart, and the new binding sends in the composer', async () => {
@@ -145,7 +147,7 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
       )
       .toBe('dark');
     await category(page, 'about');
-    await expect.poll(() => checked(page, '自动下载')).toBe('true');
+    await expect.poll(() => checked(page, '自动下载')).toBe('false');
   });
 
   it('sends a report with a chosen and a pasted screenshot, then refuses a second one', async () => {
