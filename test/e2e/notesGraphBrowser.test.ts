@@ -129,7 +129,7 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
   it('one wheel notch zooms about the pointer; reset animates back to the whole graph', async () => {
     await mount();
     expect(await percent()).toBe('100%');
-    const reset = page.getByRole('button', { name: '重置视图' });
+    const reset = page.getByRole('button', { name: 'Reset view' });
     expect(await reset.isDisabled()).toBe(true);
     const id = await nodeOf((n) => n[0].id);
     const before = await dotAt(id);
@@ -228,7 +228,7 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
     };
     await page.mouse.click(rim.x, rim.y);
     await page.locator('.notes-graph-chip').waitFor();
-    expect(await page.locator('.notes-graph-chip').textContent()).toMatch(/ · \d+ 篇$/);
+    expect(await page.locator('.notes-graph-chip').textContent()).toMatch(/ · \d+ notes?$/);
     await settled();
     const opacities = await page
       .locator('.notes-graph-cluster')
@@ -269,7 +269,7 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
     expect(await page.locator('.notes-graph-node').count()).toBe(0);
     expect(await page.locator('[data-edge]').count()).toBe(0);
     const captions = await page.locator('.notes-graph-caption').allTextContents();
-    expect(captions.some((c) => c.startsWith('physics') && c.endsWith('篇'))).toBe(true);
+    expect(captions.some((c) => c.startsWith('physics') && /\d+ notes?$/.test(c))).toBe(true);
 
     const levels: string[] = [];
     for (let i = 0; i < 40 && (await detail()) !== 'all'; i++) {
@@ -300,12 +300,12 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
     for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -60);
     const at = await dotAt(board.id);
     await page.mouse.click(at.x, at.y);
-    const dialog = page.getByRole('dialog', { name: `笔记预览：${board.title}` });
+    const dialog = page.getByRole('dialog', { name: `Note preview: ${board.title}` });
     await dialog.waitFor();
     await expect
       .poll(() => dialog.locator('.graph-preview-body').textContent())
       .toBe('No snapshot yet — open and draw something');
-    await dialog.getByRole('button', { name: /在笔记中打开/ }).click();
+    await dialog.getByRole('button', { name: /Open in notes/ }).click();
     expect(await h('opened')).toEqual([board.id]);
   });
 
@@ -325,7 +325,7 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
           await page.getByRole('dialog').waitFor();
           await expect
             .poll(() => page.locator('.graph-preview-foot').textContent())
-            .toContain('更新于');
+            .toContain(language === 'zh' ? '更新于' : 'Updated');
           // the panel has slid in once it stands at full opacity, untranslated
           await page.waitForFunction(() => {
             const s = getComputedStyle(document.querySelector('.graph-preview')!);
