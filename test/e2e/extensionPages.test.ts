@@ -151,7 +151,7 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
     await picker.locator('.kestr-picker-foot .kestr-primary').click();
     const card = page.locator('[data-plugin^="demo-plugin@"]');
     await card.waitFor();
-    expect(await card.textContent()).toContain('0.1.0 · 本地目录');
+    expect(await card.textContent()).toContain('0.1.0 · Local folder');
     await card.getByRole('switch', { name: 'Switch off' }).click();
     await expect.poll(() => card.getAttribute('data-off')).toBe('true');
   });

@@ -145,7 +145,7 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
         [150, 150],
         [150, 150],
       ]);
-      expect(await dateSide()).toMatch(/^新的一封 · /);
+      expect(await dateSide()).toMatch(/^New letter · /);
       await page.waitForTimeout(400);
       await press(
         [
