@@ -55,10 +55,10 @@ describe.skipIf(!hasChromium)('the marketplaces tab on the real core', () => {
     const page = run.main;
     await page.getByLabel(/owner\/repo/).fill(`${srv.url}/cat/marketplace.json`);
     await page.keyboard.press('Enter');
-    await page.getByText('已添加市场：Loop Market').waitFor();
+    await page.getByText('Marketplace added: Loop Market').waitFor();
     const entry = page.locator('[data-entry="loop-tool"]');
     await entry.getByRole('button', { name: 'Install', exact: true }).click();
-    await page.getByText('已安装插件：loop-tool').waitFor({ timeout: 30_000 });
+    await page.getByText('Plugin installed: loop-tool').waitFor({ timeout: 30_000 });
     await entry.getByText('Installed', { exact: true }).waitFor();
   });
 
