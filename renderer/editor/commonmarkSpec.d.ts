@@ -1,4 +1,4 @@
-/** The examples of the CommonMark specification, as its package ships them. */
+/** The examples CommonMark publishes for its syntax, as the commonmark-spec package ships them. */
 declare module 'commonmark-spec' {
   interface Example {
     markdown: string;
