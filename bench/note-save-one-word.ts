@@ -4,7 +4,7 @@
  * embeds) is opened with its source kept, and 30 times one word is typed into a paragraph in its
  * second half. Each save (the body with every untouched block's source and the edited block
  * written) is timed against the markdown writer alone over the whole document.
- * Goal: the save's median within 2× of the writer's. Prints one JSON line. Run:
+ * Goal: the save's median within 2× of the writer's. Prints one JSON line, then its verdict. Run:
  *   npx esbuild bench/note-save-one-word.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/note-save-one-word.mjs && \
  *     node .tmp/bench/note-save-one-word.mjs
@@ -12,6 +12,7 @@
 import { bundlePageHarness } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, holds, printVerdict } from './support/verdict.js';
 
 const ROUNDS = 30;
 const TARGET_BYTES = 200_000;
@@ -94,4 +95,8 @@ console.log(
     met: same && ratio <= 2,
   }),
 );
+printVerdict([
+  holds('an unchanged save is the source', same, same ? 'byte for byte' : 'rewritten'),
+  atMost('save after one word / writer alone', ratio, 2, fixed(3, '×'), fixed(0, '×')),
+]);
 bound.done();

@@ -2,12 +2,13 @@
  * Drawing a 20-slide deck with charts and tables (written with pptxgenjs) on the slide canvas,
  * in headless Chromium, as the slides view does: deck bytes into the renderer, then each slide.
  * Goals: the first slide drawn within 300 ms of the start; each next slide within 100 ms.
- * Prints one JSON line. Run:
+ * Prints one JSON line, then its verdict. Run:
  *   npx esbuild bench/slides-draw.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/slides-draw.mjs && node .tmp/bench/slides-draw.mjs
  */
 import { bundlePageHarness } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
+import { atMost, fixed, printVerdict } from './support/verdict.js';
 
 const SLIDES = 20;
 const WIDTH = 1600;
@@ -82,3 +83,8 @@ const result = {
   goals: { firstWithin300: first[0] <= 300, nextWithin100: Math.max(...next) <= 100 },
 };
 console.log(JSON.stringify(result));
+const ms = fixed(1, ' ms');
+printVerdict([
+  atMost('first slide, cold', first[0], 300, ms, fixed(0, ' ms')),
+  atMost('slowest next slide', Math.max(...next), 100, ms, fixed(0, ' ms')),
+]);
