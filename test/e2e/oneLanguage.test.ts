@@ -97,9 +97,11 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
     for (const [name, open, ready] of SCREENS) {
       await open(page, language);
       await page.locator(ready).first().waitFor();
+      const texts = await visibleTexts(page);
+      // read after the texts: a list still loading only adds names, so every name shown is known
       const skills = await page.locator('.kestr-skill-name').allInnerTexts();
       const names = [run.userData, path.basename(run.userData), 'workspace', ...skills];
-      const stray = wrongScript(language, await visibleTexts(page), names);
+      const stray = wrongScript(language, texts, names);
       if (stray.length) found[name] = stray;
     }
     expect(found).toEqual({});
