@@ -38,18 +38,17 @@ async function timeSave(page: Page, name: string): Promise<number> {
   return page.evaluate(
     (name) =>
       new Promise<number>((resolve) => {
-        const form = document.querySelector('form.kestr-card-plain');
-        const save = [...(form?.querySelectorAll('button') ?? [])].find(
-          (b) => b.getAttribute('type') === 'submit',
-        );
+        // the page's own globals: this file is typed for Node
+        const doc = (globalThis as any).document;
+        const nextFrame = (globalThis as any).requestAnimationFrame as (f: () => void) => void;
+        const save = doc.querySelector('form.kestr-card-plain button[type="submit"]');
         if (!save) throw new Error('no Save button on the form');
         const shown = () =>
-          [...document.querySelectorAll('.kestr-card-header .kestr-provider-label')].some(
-            (l) => l.textContent === name,
+          [...doc.querySelectorAll('.kestr-card-header .kestr-provider-label')].some(
+            (l: any) => l.textContent === name,
           );
         const start = performance.now();
-        const look = () =>
-          shown() ? resolve(performance.now() - start) : requestAnimationFrame(look);
+        const look = () => (shown() ? resolve(performance.now() - start) : nextFrame(look));
         save.click();
         look();
       }),
