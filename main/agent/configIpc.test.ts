@@ -8,6 +8,7 @@ import { addWindow, removeWindow, type PageWindow } from '../platform/windowRegi
 import { getConfigFile, getDefaultWorkDir } from './agentPaths.js';
 import { PROVIDER_LABELS, readConfig } from './config/agentConfig.js';
 import { CONFIG_CHANNELS } from './configIpc.js';
+import { getModelRuntime } from './models/resolution.js';
 import { setPagePathPicker, type PathPickRequest } from './pathPickers.js';
 
 const env = useAgentTestEnv();
@@ -165,6 +166,21 @@ describe('providers', () => {
     const before = fileText();
     expect(await env.invoke('agent:config:setProvider', record)).toEqual({ error });
     expect(fileText()).toBe(before);
+  });
+
+  it('drops a runtime built before a save or a removal, so the next use reads the stored provider', async () => {
+    const { providerId } = (await env.invoke('agent:config:setProvider', custom())) as {
+      providerId: string;
+    };
+    const known = async () => (await getModelRuntime()).getModel(providerId, 'a')?.baseUrl;
+    expect(await known()).toBe('http://127.0.0.1:9/v1');
+    await env.invoke(
+      'agent:config:setProvider',
+      custom({ providerId, baseUrl: 'http://127.0.0.1:10/v1' }),
+    );
+    expect(await known()).toBe('http://127.0.0.1:10/v1');
+    await env.invoke('agent:config:removeProvider', providerId);
+    expect(await known()).toBeUndefined();
   });
 
   it('removes a provider and keeps the others', async () => {

@@ -33,6 +33,7 @@ import type {
 } from './config/types.js';
 import { gitBranch } from './git/gitCommands.js';
 import { clearEndpointModelsCache } from './models/endpointModels.js';
+import { resetModelRuntime } from './models/runtimeSlot.js';
 import { pickPaths } from './pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import { isSessionId } from './session/sessionAdmin.js';
@@ -163,7 +164,7 @@ export async function saveProvider(
     return { providerId };
   });
   if ('error' in saved) return saved;
-  (await models()).resetModelRuntime();
+  resetModelRuntime();
   clearEndpointModelsCache(saved.providerId);
   await refreshProviderSessions(saved.providerId);
   announceConfigChange();
@@ -177,7 +178,7 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
     removeProvider(config, providerId);
     await writeConfig(config);
   });
-  (await models()).resetModelRuntime();
+  resetModelRuntime();
   clearEndpointModelsCache(providerId);
   removeProviderModels(providerId);
   await disposeProviderSessions(providerId);

@@ -206,7 +206,7 @@ describe.skipIf(!hasChromium)('the agent settings pages on the real app', () => 
   it('names the persona and applies a preset style', async () => {
     const page = run.main;
     await category(page, 'soul');
-    const name = page.getByLabel('Name and gender', { exact: true });
+    const name = page.locator('[data-panel="soul"]').getByLabel('Name', { exact: true });
     await name.fill('Wren');
     await name.press('Enter');
     await page.locator('[data-preset="concise"]').click();
@@ -285,7 +285,9 @@ describe.skipIf(!hasChromium)('the agent settings pages on the real app', () => 
 
     await category(page, 'soul');
     await expect
-      .poll(() => page.getByLabel('Name and gender', { exact: true }).inputValue())
+      .poll(() =>
+        page.locator('[data-panel="soul"]').getByLabel('Name', { exact: true }).inputValue(),
+      )
       .toBe('Wren');
     expect(await page.locator('[data-preset="concise"] .kestr-tag-accent').count()).toBe(1);
 

@@ -101,6 +101,58 @@ describe('the board screen', () => {
   });
 });
 
+describe('the board screen reopening a saved view', () => {
+  const tall = {
+    ...rect('t1', 0, 0),
+    points: [
+      [0, 0],
+      [120, 1400],
+    ],
+  };
+  /** Where the shape and the toolbar are once the screen's start view is final. */
+  async function placesOnOpen(content: string) {
+    await h('mountScreen', content);
+    await page.waitForSelector('.board-editor .study-wb-toolbar[data-view-settled]');
+    return page.evaluate(() => {
+      const box = (el: Element | null) => {
+        const r = el!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      };
+      return {
+        shape: box(document.querySelector('.board-editor .element-host > g')),
+        toolbar: box(document.querySelector('.board-editor .study-wb-toolbar')),
+        canvas: box(document.querySelector('.board-editor-canvas')),
+      };
+    });
+  }
+  const viewAt = (origination: [number, number]) => ({ zoom: 1, origination });
+
+  it.each([
+    ['a shape the saved view leaves under the toolbar', [rect('r1', 0, 0)], viewAt([-300, -20])],
+    ['a shape the saved view leaves above the canvas', [rect('r1', 0, 0)], viewAt([-300, 30])],
+    ['a shape taller than the room below the toolbar', [tall], viewAt([-300, -20])],
+  ])('shows %s in full below the toolbar', async (_name, elements, viewport) => {
+    const at = await placesOnOpen(JSON.stringify({ type: 'drawnix', elements, viewport }));
+    expect(at.shape.top).toBeGreaterThan(at.toolbar.bottom);
+    expect(at.shape.bottom).toBeLessThanOrEqual(at.canvas.bottom);
+    expect(at.shape.left).toBeGreaterThanOrEqual(at.canvas.left);
+    expect(at.shape.right).toBeLessThanOrEqual(at.canvas.right);
+  });
+
+  it('keeps a saved view whose shape is clear of the toolbar', async () => {
+    const at = await placesOnOpen(
+      JSON.stringify({
+        type: 'drawnix',
+        elements: [rect('r1', 0, 0)],
+        viewport: viewAt([-300, -300]),
+      }),
+    );
+    // the origination is the board point at the canvas's top left (give or take the stroke)
+    expect(Math.abs(at.shape.top - at.canvas.top - 300)).toBeLessThanOrEqual(2);
+    expect(Math.abs(at.shape.left - at.canvas.left - 300)).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('the board embed', () => {
   const drawEllipse = async (x: number, y: number) => {
     await page.getByRole('button', { name: 'Ellipse' }).click();

@@ -8,7 +8,9 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { isLoopbackHost, record } from './netGuard.mjs';
 
-const PRELOAD = path.join(import.meta.dirname, 'netGuardPreload.mjs');
+// from the repository root, as realCore finds it: a benchmark bundled into .tmp/bench/ runs this
+// module two folders below the root too, where no preload file lies beside it
+const PRELOAD = path.resolve(import.meta.dirname, '../..', 'test/support/netGuardPreload.mjs');
 
 export interface OutsideAttempt {
   host: string;

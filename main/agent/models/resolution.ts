@@ -26,6 +26,7 @@ import {
   type ModelDefinition,
   type ProviderRegistration,
 } from './modelRuntime.js';
+import { heldRuntime, resetModelRuntime } from './runtimeSlot.js';
 import { withGatewaySizeOverflowClassification } from './streamWrapper.js';
 
 export const CUSTOM_COMPAT_APIS: Readonly<Record<CustomCompat, Api>> = Object.freeze({
@@ -267,8 +268,6 @@ export function modelSupportsImages(model: Pick<ModelRecord, 'input'> | undefine
 
 // ---- the shared runtime ----
 
-let modelRuntimePromise: Promise<FrameworkModelRuntime> | null = null;
-
 function customRegistration(provider: ProviderConfig): ProviderRegistration {
   const declared = provider.custom?.models ?? [];
   return {
@@ -317,19 +316,10 @@ async function createRuntime(): Promise<FrameworkModelRuntime> {
 }
 
 export function getModelRuntime(): Promise<FrameworkModelRuntime> {
-  if (!modelRuntimePromise) {
-    const pending = createRuntime();
-    modelRuntimePromise = pending;
-    pending.catch(() => {
-      if (modelRuntimePromise === pending) modelRuntimePromise = null;
-    });
-  }
-  return modelRuntimePromise;
+  return heldRuntime(createRuntime);
 }
 
-export function resetModelRuntime(): void {
-  modelRuntimePromise = null;
-}
+export { resetModelRuntime };
 
 // ---- resolution ----
 

@@ -11,7 +11,9 @@ import {
   BoardTransforms,
   findElements,
   getRectangleByElements,
+  getRealScrollBarWidth,
   getSelectedElements,
+  getViewportOrigination,
   initializeViewBox,
   initializeViewportContainer,
   initializeViewportOffset,
@@ -40,7 +42,7 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BoardThemeMode } from './body.js';
 import type { BoardChange, BoardHandle, WhiteboardModule, WhiteboardProps } from './types.js';
@@ -106,6 +108,48 @@ function ToolButton(props: {
   );
 }
 
+const REVEAL_MARGIN = 16;
+// after the screens' own re-measure of a starting board
+const REVEAL_SETTLE_MS = 120;
+
+/**
+ * Moves the view so the board's content starts below the toolbar when part of it lies under or
+ * above it, as a saved view (a fit, a scroll) can leave it; content taller than the room below
+ * the toolbar is fitted into that room. Content already clear of the toolbar keeps its place.
+ */
+export function revealBelowToolbar(board: PlaitBoard, toolbar: HTMLElement): void {
+  if (!board.children.length) return;
+  const host = PlaitBoard.getBoardContainer(board).getBoundingClientRect();
+  const origination = getViewportOrigination(board);
+  if (!host.height || !origination) return;
+  const zoom = board.viewport.zoom;
+  const content = getRectangleByElements(board, board.children, true);
+  const top = toolbar.getBoundingClientRect().bottom + REVEAL_MARGIN;
+  const shownTop = host.top + (content.y - origination[1]) * zoom;
+  if (shownTop >= top) return;
+  const bar = getRealScrollBarWidth(board);
+  const room = {
+    width: host.width - bar - 2 * REVEAL_MARGIN,
+    height: host.bottom - bar - top - REVEAL_MARGIN,
+  };
+  if (room.height <= 0 || room.width <= 0) return;
+  if (content.height * zoom <= room.height) {
+    BoardTransforms.updateViewport(
+      board,
+      [origination[0], content.y - (top - host.top) / zoom],
+      zoom,
+    );
+    return;
+  }
+  const fit = Math.min(room.width / content.width, room.height / content.height, 1);
+  const left = REVEAL_MARGIN + (room.width - content.width * fit) / 2;
+  BoardTransforms.updateViewport(
+    board,
+    [content.x - left / fit, content.y - (top - host.top) / fit],
+    fit,
+  );
+}
+
 function Toolbar({ board }: { board: PlaitBoard }) {
   const { t } = useTranslation();
   const [tool, setTool] = useState<Tool>('selection');
@@ -120,6 +164,30 @@ function Toolbar({ board }: { board: PlaitBoard }) {
     const selected = getSelectedElements(board);
     if (selected.length) board.deleteFragment(selected);
   };
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // the host settles over the first frames; once the user works on the board it is theirs
+    let touched = false;
+    const container = PlaitBoard.getBoardContainer(board);
+    const touch = () => (touched = true);
+    container.addEventListener('pointerdown', touch, { capture: true });
+    container.addEventListener('wheel', touch, { capture: true, passive: true });
+    const reveal = () => {
+      if (!touched && bar.current) revealBelowToolbar(board, bar.current);
+    };
+    const frame = requestAnimationFrame(reveal);
+    const later = setTimeout(() => {
+      reveal();
+      // the start view is final from here on
+      bar.current?.setAttribute('data-view-settled', '');
+    }, REVEAL_SETTLE_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+      container.removeEventListener('pointerdown', touch, { capture: true });
+      container.removeEventListener('wheel', touch, { capture: true });
+    };
+  }, [board]);
   const tools: { id: Tool; label: string; icon: ReactNode }[] = [
     { id: 'selection', label: t('study.board.toolSelect'), icon: <MousePointer2 size={16} /> },
     { id: 'hand', label: t('study.board.toolHand'), icon: <Hand size={16} /> },
@@ -131,7 +199,12 @@ function Toolbar({ board }: { board: PlaitBoard }) {
     { id: 'text', label: t('study.board.toolText'), icon: <Type size={16} /> },
   ];
   return (
-    <div className="study-wb-toolbar" role="toolbar" onPointerDown={(e) => e.stopPropagation()}>
+    <div
+      ref={bar}
+      className="study-wb-toolbar"
+      role="toolbar"
+      onPointerDown={(e) => e.stopPropagation()}
+    >
       {tools.map((item) => (
         <ToolButton
           key={item.id}

@@ -230,6 +230,27 @@ describe('McpPanel', () => {
     expect(screen.getByText('Action failed — please try again')).toBeTruthy();
   });
 
+  it.each([
+    ['en', ['Name', 'Transport', 'Command', 'Arguments', 'Environment']],
+    ['zh', ['名称', '传输方式', '命令', '参数', '环境变量']],
+  ])(
+    'in %s the add form names every field with a visible label bound to it',
+    async (lang, names) => {
+      await i18n.changeLanguage(lang);
+      await mount();
+      fireEvent.click(screen.getByRole('button', { name: i18n.t('settings.items.mcp.addServer') }));
+      const form = document.querySelector('[data-form="add-server"]') as HTMLFormElement;
+      const labels = [...form.querySelectorAll('label')];
+      expect(labels.map((l) => l.querySelector('span')?.textContent)).toEqual(names);
+      for (const label of labels) {
+        expect(label.control, label.textContent!).toBeTruthy();
+        expect(label.control!.getAttribute('aria-label')).toBeNull();
+      }
+      expect(screen.getByLabelText(names[2])).toBe(labels[2].control);
+      expect(screen.getByLabelText(names[3])).toBe(labels[3].control);
+    },
+  );
+
   it('reads the list again on mcp_updated and puts stored values back into an open card', async () => {
     await mount();
     openCard('a');

@@ -80,12 +80,10 @@ export function NameTypeRow({
 function PairsField({
   value,
   placeholder,
-  label,
   onChange,
 }: {
   value: string;
   placeholder: string;
-  label?: string;
   onChange: (v: string) => void;
 }) {
   const [editing, setEditing] = useState(false);
@@ -94,7 +92,6 @@ function PairsField({
       className="kestr-input kestr-mono-field kestr-mcp-pairs"
       rows={2}
       spellCheck={false}
-      aria-label={label}
       placeholder={placeholder}
       value={editing ? value : maskEntriesText(value)}
       onFocus={() => setEditing(true)}
@@ -105,7 +102,6 @@ function PairsField({
 }
 
 export function TransportFields({
-  labeled,
   fields,
   onCommand,
   onArgs,
@@ -113,7 +109,6 @@ export function TransportFields({
   onUrl,
   onHeaders,
 }: {
-  labeled: boolean;
   fields: ServerFormFields;
   onCommand: (v: string) => void;
   onArgs: (v: string) => void;
@@ -122,16 +117,12 @@ export function TransportFields({
   onHeaders: (v: string) => void;
 }) {
   const { t } = useTranslation();
-  const wrap = (key: string, node: ReactNode) =>
-    labeled ? (
-      <LabeledField key={key} label={t(`${M}fields.${key}`)}>
-        {node}
-      </LabeledField>
-    ) : (
-      <div key={key} className="kestr-form-field">
-        {node}
-      </div>
-    );
+  // each field shows its name above it, in the add form as in a server's card
+  const wrap = (key: string, node: ReactNode) => (
+    <LabeledField key={key} label={t(`${M}fields.${key}`)}>
+      {node}
+    </LabeledField>
+  );
   const line = (key: string, value: string, placeholder: string, on: (v: string) => void) =>
     wrap(
       key,
@@ -139,21 +130,12 @@ export function TransportFields({
         className="kestr-input kestr-mono-field"
         value={value}
         placeholder={placeholder}
-        aria-label={labeled ? undefined : t(`${M}fields.${key}`)}
         spellCheck={false}
         onChange={(e) => on(e.target.value)}
       />,
     );
   const pairs = (key: string, value: string, placeholder: string, on: (v: string) => void) =>
-    wrap(
-      key,
-      <PairsField
-        value={value}
-        placeholder={placeholder}
-        label={labeled ? undefined : t(`${M}fields.${key}`)}
-        onChange={on}
-      />,
-    );
+    wrap(key, <PairsField value={value} placeholder={placeholder} onChange={on} />);
   if (fields.type === 'stdio')
     return (
       <>
@@ -171,13 +153,7 @@ export function TransportFields({
 }
 
 /** The fields of one server form and its error box, shared by the edit and add forms. */
-function ServerFormBody({
-  form,
-  labeled,
-}: {
-  form: ReturnType<typeof useServerForm>;
-  labeled: boolean;
-}) {
+function ServerFormBody({ form }: { form: ReturnType<typeof useServerForm> }) {
   return (
     <>
       <NameTypeRow
@@ -187,7 +163,6 @@ function ServerFormBody({
         onType={form.setType}
       />
       <TransportFields
-        labeled={labeled}
         fields={form.fields}
         onCommand={form.setCommand}
         onArgs={form.setArgs}
@@ -293,7 +268,7 @@ export function ServerCard({
       >
         {expanded ? (
           <form className="kestr-provider-form" onSubmit={save}>
-            <ServerFormBody form={form} labeled />
+            <ServerFormBody form={form} />
             <div className="kestr-form-actions kestr-mcp-actions">
               <button type="button" className="kestr-btn" onClick={onRemoved}>
                 <Trash2 size={14} aria-hidden="true" />
@@ -340,7 +315,7 @@ export function AddServerForm({
   return (
     <div className="kestr-card kestr-card-plain">
       <form className="kestr-provider-form" onSubmit={add} data-form="add-server">
-        <ServerFormBody form={form} labeled={false} />
+        <ServerFormBody form={form} />
         <div className="kestr-form-actions">
           <button type="button" className="kestr-btn" onClick={onCancel}>
             {t(`${M}cancel`)}

@@ -56,7 +56,7 @@ describe('persona helpers', () => {
 describe('SoulPanel', () => {
   it('commits the name only when it changed and shows the cleaned name; gender commits on change', async () => {
     await mount();
-    const name = screen.getByRole('textbox', { name: 'Name and gender' }) as HTMLInputElement;
+    const name = screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
     fireEvent.change(name, { target: { value: '  Tovi ' } });
     fireEvent.blur(name);
     expect(fake.callsOf('agent.soul.setName')).toEqual([]);
@@ -72,6 +72,24 @@ describe('SoulPanel', () => {
     await flush();
     expect(fake.callsOf('agent.soul.setGender')).toEqual([['female']]);
   });
+
+  it.each([
+    ['en', 'Name', 'Gender'],
+    ['zh', '名字', '性别'],
+  ])(
+    'in %s names the name and gender fields with visible labels bound to them',
+    async (lang, name, gender) => {
+      await i18n.changeLanguage(lang);
+      await mount();
+      const row = document.querySelector('.kestr-soul-name')!;
+      const labels = [...row.querySelectorAll('label')];
+      expect(labels.map((l) => l.querySelector('span')?.textContent)).toEqual([name, gender]);
+      expect(labels.map((l) => l.control?.tagName)).toEqual(['INPUT', 'SELECT']);
+      // the visible label is the field's name, not a hidden one beside it
+      expect(screen.getByRole('textbox', { name })).toBe(labels[0].control);
+      expect(screen.getByRole('combobox', { name: gender })).toBe(labels[1].control);
+    },
+  );
 
   it('shows an unknown preset as custom, applies a preset in the UI language, and disables its use button', async () => {
     await mount();

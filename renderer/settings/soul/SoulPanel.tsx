@@ -109,29 +109,33 @@ export function SoulPanel() {
       <h2 className="kestr-agent-heading">{t(s('name.label'))}</h2>
       <p className="kestr-setting-description">{t(s('name.description'))}</p>
       <div className="kestr-form-row kestr-soul-name">
-        <input
-          className="kestr-input"
-          maxLength={20}
-          spellCheck={false}
-          aria-label={t(s('name.label'))}
-          placeholder={t(s('name.placeholder'))}
-          value={nameDraft}
-          onChange={(e) => setNameDraft(e.target.value)}
-          onBlur={commitName}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !isImeComposing(e)) e.currentTarget.blur();
-          }}
-        />
-        <select
-          className="kestr-input"
-          aria-label={t(s('gender.label'))}
-          value={genderDraft}
-          onChange={(e) => commitGender(e.target.value as SoulState['gender'])}
-        >
-          <option value="">{t(s('gender.unset'))}</option>
-          <option value="female">{t(s('gender.female'))}</option>
-          <option value="male">{t(s('gender.male'))}</option>
-        </select>
+        <label className="kestr-form-field">
+          <span>{t(s('name.field'))}</span>
+          <input
+            className="kestr-input"
+            maxLength={20}
+            spellCheck={false}
+            placeholder={t(s('name.placeholder'))}
+            value={nameDraft}
+            onChange={(e) => setNameDraft(e.target.value)}
+            onBlur={commitName}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !isImeComposing(e)) e.currentTarget.blur();
+            }}
+          />
+        </label>
+        <label className="kestr-form-field">
+          <span>{t(s('gender.label'))}</span>
+          <select
+            className="kestr-input"
+            value={genderDraft}
+            onChange={(e) => commitGender(e.target.value as SoulState['gender'])}
+          >
+            <option value="">{t(s('gender.unset'))}</option>
+            <option value="female">{t(s('gender.female'))}</option>
+            <option value="male">{t(s('gender.male'))}</option>
+          </select>
+        </label>
       </div>
 
       <h2 className="kestr-agent-heading">{t(s('presets.title'))}</h2>

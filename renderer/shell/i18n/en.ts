@@ -1340,6 +1340,7 @@ export const en = {
           label: 'Name and gender',
           description: 'What you call the agent, and how it presents itself',
           placeholder: 'Tovi',
+          field: 'Name',
         },
         gender: { label: 'Gender', unset: 'Not set', female: 'Female', male: 'Male' },
         presets: {

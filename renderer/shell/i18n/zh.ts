@@ -1322,6 +1322,7 @@ export const zh: SameTree<typeof en> = {
           label: '名字与性别',
           description: '你对智能体的称呼，以及它的自我呈现',
           placeholder: 'Tovi',
+          field: '名字',
         },
         gender: { label: '性别', unset: '未设置', female: '女', male: '男' },
         presets: {
