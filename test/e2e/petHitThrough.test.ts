@@ -478,7 +478,9 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             await until(async () => (await page.locator('.play-chip').count()) >= 10, 'ten chips');
             const reached = async () => {
               await drawn(page);
-              return missedAt(page, '.play-chip.active, .play-tabs .play-new-tab');
+              const both = '.play-chip.active, .play-toolbar-row .play-new-tab';
+              expect(await page.locator(both).count()).toBe(2);
+              return missedAt(page, both);
             };
             // the first chip, the last and one between: each comes into view once active
             const ids = await page
