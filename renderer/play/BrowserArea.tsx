@@ -11,7 +11,7 @@ import {
   type Viewport as TabViewport,
 } from '../agent/preview/web/pageSizes.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
-import { onStripWheel, openTabCloseMenu } from '../shell/stripHelpers.js';
+import { onStripWheel, openTabCloseMenu, revealInStrip } from '../shell/stripHelpers.js';
 import { LightboxStageContext } from '../agent/message/ImageViewer.js';
 import { previewStore } from '../agent/work/previewStore.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
@@ -270,30 +270,51 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
     </div>
   );
 
+  // the active chip stays in view however many tabs the strip holds
+  const stripRef = useRef<HTMLDivElement | null>(null);
+  const activeChipId = homeMode ? null : (activeTab?.id ?? null);
+  useEffect(() => {
+    const strip = stripRef.current;
+    if (!strip || !activeChipId) return;
+    const chip = strip.querySelector<HTMLElement>(
+      `.play-chip[data-tab-id="${CSS.escape(activeChipId)}"]`,
+    );
+    if (!chip) return;
+    revealInStrip(strip, chip);
+    // the strip's own width changes with the window and the drawers
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => revealInStrip(strip, chip));
+    observer.observe(strip);
+    return () => observer.disconnect();
+  }, [activeChipId, stripTabs.length]);
+
   const strip = (
-    <div className="play-strip" onWheel={onStripWheel}>
-      {stripTabs.map((tab) => (
-        <TabChip
-          key={tab.id}
-          tab={tab}
-          active={!homeMode && tab.id === activeTab?.id}
-          onActivate={() => activate(tab.id)}
-          onClose={() => close(tab.id)}
-          onMenu={(e) =>
-            openTabCloseMenu(e, t, {
-              count: stripTabs.length,
-              close: () => close(tab.id),
-              closeOthers: () => {
-                for (const other of stripTabs) if (other.id !== tab.id) close(other.id);
-                activate(tab.id);
-              },
-              closeAll: () => {
-                for (const each of stripTabs) close(each.id);
-              },
-            })
-          }
-        />
-      ))}
+    <div className="play-tabs">
+      <div className="play-strip" ref={stripRef} onWheel={onStripWheel}>
+        {stripTabs.map((tab) => (
+          <TabChip
+            key={tab.id}
+            tab={tab}
+            active={!homeMode && tab.id === activeTab?.id}
+            onActivate={() => activate(tab.id)}
+            onClose={() => close(tab.id)}
+            onMenu={(e) =>
+              openTabCloseMenu(e, t, {
+                count: stripTabs.length,
+                close: () => close(tab.id),
+                closeOthers: () => {
+                  for (const other of stripTabs) if (other.id !== tab.id) close(other.id);
+                  activate(tab.id);
+                },
+                closeAll: () => {
+                  for (const each of stripTabs) close(each.id);
+                },
+              })
+            }
+          />
+        ))}
+      </div>
+      {/* outside the scrolling part, so a full strip never hides it */}
       <button
         type="button"
         className="play-icon-btn play-new-tab"

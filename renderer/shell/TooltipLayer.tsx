@@ -39,12 +39,25 @@ export function resolveTitled(target: EventTarget | null): HTMLElement | null {
   return el.getAttribute(PARKED) ? el : null;
 }
 
+/** An element whose tip goes under it, as a list row whose heading above must stay readable. */
+export const TIP_BELOW = 'data-tip-below';
+
 /** Where a tip of the given size goes for an element's rectangle in a window of that width. */
-export function placeTip(rect: DOMRect, tipW: number, tipH: number, winW: number) {
+export function placeTip(
+  rect: DOMRect,
+  tipW: number,
+  tipH: number,
+  winW: number,
+  below = false,
+  winH = Number.POSITIVE_INFINITY,
+) {
   let x = rect.left + rect.width / 2 - tipW / 2;
   x = Math.max(TIP_MARGIN, x);
   x = Math.min(winW - tipW - TIP_MARGIN, x);
-  let y = rect.top < tipH + 12 ? rect.bottom + TIP_MARGIN : rect.top - tipH - TIP_MARGIN;
+  const under = below
+    ? rect.bottom + TIP_MARGIN + tipH <= winH || rect.top < tipH + 12
+    : rect.top < tipH + 12;
+  let y = under ? rect.bottom + TIP_MARGIN : rect.top - tipH - TIP_MARGIN;
   y = Math.max(TIP_MARGIN, y);
   return { x, y };
 }
@@ -84,7 +97,14 @@ export function TooltipLayer() {
     };
     const place = (el: HTMLElement, text: string) => {
       const { w, h } = measure(text);
-      const { x, y } = placeTip(el.getBoundingClientRect(), w, h, window.innerWidth);
+      const { x, y } = placeTip(
+        el.getBoundingClientRect(),
+        w,
+        h,
+        window.innerWidth,
+        el.hasAttribute(TIP_BELOW),
+        window.innerHeight,
+      );
       const n = nativeTip();
       if (n && overNativeStage(x, y, w, h)) {
         const dark = document.documentElement.classList.contains('dark');

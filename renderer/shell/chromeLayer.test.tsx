@@ -50,6 +50,12 @@ describe('tooltip placement', () => {
   ])('%s', (_n, r, want) => {
     expect(placeTip(r, 60, 24, 1000)).toEqual(want);
   });
+  it.each([
+    ['a row asking for below goes under it', rect(100, 200, 40, 20), { x: 90, y: 226 }],
+    ['above when no room is left under it', rect(100, 770, 40, 20), { x: 90, y: 740 }],
+  ])('%s', (_n, r, want) => {
+    expect(placeTip(r, 60, 24, 1000, true, 800)).toEqual(want);
+  });
 });
 
 describe('TooltipLayer', () => {

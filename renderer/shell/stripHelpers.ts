@@ -20,6 +20,17 @@ export function workspaceOfPath(path: string, workspaces: readonly string[]): st
   return best;
 }
 
+/**
+ * Scrolls a sideways strip just far enough that `chip` is wholly in view; only the strip moves,
+ * never the page around it.
+ */
+export function revealInStrip(strip: HTMLElement, chip: HTMLElement): void {
+  const s = strip.getBoundingClientRect();
+  const c = chip.getBoundingClientRect();
+  if (c.left < s.left) strip.scrollLeft -= s.left - c.left;
+  else if (c.right > s.right) strip.scrollLeft += c.right - s.right;
+}
+
 /** Vertical wheel motion over a horizontal strip scrolls it sideways. */
 export function onStripWheel(e: {
   deltaX: number;

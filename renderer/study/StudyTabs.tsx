@@ -6,7 +6,11 @@ import '../tasks/tasks.css';
 
 export type StudyTabId = 'notes' | 'review' | 'stats';
 
-export function StudyTabs(props: { active: StudyTabId; onChange: (tab: StudyTabId) => void }) {
+export function StudyTabs(props: {
+  active: StudyTabId;
+  onChange: (tab: StudyTabId) => void;
+  onUnfoldedWidth?: (px: number) => void;
+}) {
   const { t } = useTranslation();
   return (
     <HoverRevealPill
@@ -30,6 +34,7 @@ export function StudyTabs(props: { active: StudyTabId; onChange: (tab: StudyTabI
       ]}
       active={props.active}
       onChange={(id) => props.onChange(id as StudyTabId)}
+      onUnfoldedWidth={props.onUnfoldedWidth}
     />
   );
 }

@@ -399,17 +399,23 @@ export function StudyView(props: StudyViewProps) {
   // the column headers keep their right end free of the corner row, whose width follows its
   // pills, the language and the window
   const cornerRef = useRef<HTMLDivElement>(null);
+  // the tab switch counts at its unfolded width, so nothing moves or hides as it opens
+  const [tabsRoom, setTabsRoom] = useState(0);
   useEffect(() => {
     const corner = cornerRef.current;
     const view = corner?.parentElement;
-    if (!corner || !view || typeof ResizeObserver === 'undefined') return;
-    const report = () =>
-      view.style.setProperty(CORNER_ROOM_VAR, `${Math.ceil(corner.offsetWidth) + 28}px`);
+    const slot = corner?.querySelector<HTMLElement>('.study-tabs-slot');
+    if (!corner || !view || !slot) return;
+    const report = () => {
+      const extra = Math.max(0, tabsRoom - slot.getBoundingClientRect().width);
+      view.style.setProperty(CORNER_ROOM_VAR, `${Math.ceil(corner.offsetWidth + extra) + 28}px`);
+    };
     report();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(report);
     observer.observe(corner);
     return () => observer.disconnect();
-  }, []);
+  }, [tabsRoom]);
   const paneLabel = t(previewOpen ? 'study.agent.preview.collapse' : 'study.agent.preview.expand');
   const sidebarLabel = t(sidebarOpen ? 'study.notes.collapseSidebar' : 'study.notes.expandSidebar');
 
@@ -432,7 +438,7 @@ export function StudyView(props: StudyViewProps) {
       <div className="kestr-corner-right study-corner-right" data-no-drag="" ref={cornerRef}>
         {/* the page-drawn menu owns the window's top centre: the tab switch leads this row */}
         <div className="study-tabs-slot">
-          <StudyTabs active={tab} onChange={setTab} />
+          <StudyTabs active={tab} onChange={setTab} onUnfoldedWidth={setTabsRoom} />
         </div>
         <PomodoroPill />
         <CornerStatusPill

@@ -3,7 +3,7 @@
  * from, so a press that travels far enough moves the window instead of clicking.
  */
 import { motion } from 'motion/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { ScreenPoint } from '../../common/uiChannels.js';
 import { getApi } from '../shell/services/bridge.js';
 import { HIGHLIGHT_SPRING } from './ViewModePill.js';
@@ -24,6 +24,8 @@ export interface HoverRevealPillProps {
   layoutId: string;
   open?: boolean;
   onOpenChange?: (open: boolean) => void;
+  /** the width the pill takes unfolded, reported while folded too, for neighbours to keep free */
+  onUnfoldedWidth?: (px: number) => void;
 }
 
 interface Press {
@@ -35,6 +37,32 @@ interface Press {
   stop: () => void;
 }
 
+/** The unfolded pill's own frame: its padding and border on both sides. */
+const UNFOLDED_FRAME_PX = 8;
+const UNFOLDED_GAP_PX = 2;
+
+/**
+ * The width a reveal zone takes once its pill unfolds, read while it is folded too, so that its
+ * neighbours keep that room free and nothing moves or hides under the pill when it opens.
+ */
+function unfoldedWidth(zone: Element): number {
+  const buttons = zone.querySelectorAll<HTMLElement>('.kestr-reveal-pill > button');
+  let sum = UNFOLDED_FRAME_PX + UNFOLDED_GAP_PX * Math.max(0, buttons.length - 1);
+  for (const b of buttons) sum += b.getBoundingClientRect().width;
+  return Math.ceil(Math.max(sum, zone.getBoundingClientRect().width));
+}
+
+/** Reports the zone's unfolded width now and whenever it may have changed. */
+function watchUnfoldedWidth(zone: Element, report: (px: number) => void): () => void {
+  const measure = () => report(unfoldedWidth(zone));
+  measure();
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const observer = new ResizeObserver(measure);
+  // labels change with the language while the folded pill keeps its size
+  for (const b of zone.querySelectorAll('.kestr-reveal-pill > button')) observer.observe(b);
+  return () => observer.disconnect();
+}
+
 const sendDrag = (phase: 'start' | 'move' | 'end', at: ScreenPoint) =>
   getApi()?.windowControls?.drag?.(phase, at);
 
@@ -43,6 +71,7 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
   const [dragging, setDragging] = useState(false);
   const owned = props.open !== undefined;
   const open = owned ? !!props.open : ownOpen;
+  const zoneRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ props, open, owned });
   latest.current = { props, open, owned };
   const s = useRef({
@@ -77,6 +106,14 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
+
+  const reportsWidth = !!props.onUnfoldedWidth;
+  const itemKey = props.items.map((i) => `${i.id}:${i.label}`).join('|');
+  useLayoutEffect(() => {
+    const zone = zoneRef.current;
+    if (!reportsWidth || !zone) return;
+    return watchUnfoldedWidth(zone, (px) => latest.current.props.onUnfoldedWidth?.(px));
+  }, [reportsWidth, itemKey]);
 
   const startPress = (e: React.PointerEvent) => {
     if (e.button !== 0 || !e.isPrimary || s.current.press) return;
@@ -117,7 +154,14 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
       window.removeEventListener('pointercancel', end);
       window.removeEventListener('blur', end);
     };
-    s.current.press = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, dragging: false, last: at, stop };
+    s.current.press = {
+      pointerId: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      dragging: false,
+      last: at,
+      stop,
+    };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);
@@ -126,6 +170,7 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
 
   return (
     <div
+      ref={zoneRef}
       className="kestr-reveal-zone"
       data-no-drag=""
       data-pill={props.layoutId}

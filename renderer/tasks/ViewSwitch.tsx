@@ -14,11 +14,13 @@ export const ViewSwitch = memo(function ViewSwitch({
   onChange,
   open,
   onOpenChange,
+  onUnfoldedWidth,
 }: {
   active: WorkViewMode;
   onChange: (v: WorkViewMode) => void;
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  onUnfoldedWidth?: (px: number) => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -32,6 +34,7 @@ export const ViewSwitch = memo(function ViewSwitch({
       onChange={(id) => onChange(id as WorkViewMode)}
       open={open}
       onOpenChange={onOpenChange}
+      onUnfoldedWidth={onUnfoldedWidth}
     />
   );
 });

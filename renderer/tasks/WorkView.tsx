@@ -106,8 +106,15 @@ export function WorkView(props: WorkViewProps) {
     (props.openSession ?? workStore.openPersistedSession)(sessionId);
   };
 
+  const [switchRoom, setSwitchRoom] = useState(0);
   const viewSwitch = (
-    <ViewSwitch active={view} onChange={setView} open={switchOpen} onOpenChange={setSwitchOpen} />
+    <ViewSwitch
+      active={view}
+      onChange={setView}
+      open={switchOpen}
+      onOpenChange={setSwitchOpen}
+      onUnfoldedWidth={setSwitchRoom}
+    />
   );
 
   if (view === 'agent')
@@ -116,6 +123,7 @@ export function WorkView(props: WorkViewProps) {
         <AgentChatView
           onOpenSettings={props.onOpenSettings}
           headerCenter={viewSwitch}
+          headerCenterRoom={switchRoom}
           agentStatus={props.agentStatus}
           onGoStudy={props.onGoStudyAgent}
           onGoPlay={props.onGoPlay}

@@ -320,7 +320,8 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
     expect((await looks()).base).toBe('/DiffHeaderSummary.tsx');
     const seen = new Set<string>();
     let foldedWhole = 0;
-    for (let width = 900; width >= 380; width -= 10) {
+    // below 620 px the lists go above the diff, which then takes the whole width
+    for (let width = 900; width >= 200; width -= 10) {
       await page.setViewportSize({ width, height: 900 });
       const l = await looks();
       expect(l.overflows).toBe(false);

@@ -1,6 +1,9 @@
 // With the pet on stage and the menu bar drawn, every control of the first screens is reached at
 // its centre, in both languages and at 1000 and 1400 px; the pet takes only what it draws, and
 // its figure still takes its press and drag.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
@@ -21,17 +24,52 @@ const TEXTS = {
     work: 'Work',
     settings: 'Settings',
     study: 'Study',
+    files: 'Files',
     menus: ['File', 'Edit', 'View', 'Go', 'Help'],
   },
   zh: {
     work: '工作',
     settings: '设置',
     study: '学习',
+    files: '文件',
     menus: ['文件', '编辑', '视图', '前往', '帮助'],
   },
 } as const;
 const NOTE = { title: 'Hit note', content: 'A line to open the note by.' };
 const BOARD = { title: 'Hit board', kind: 'board' };
+/** A changed file deep enough that a narrow diff header has to shorten its path. */
+const CHANGED = 'src/components/settings/providers/ProviderCardList.tsx';
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=T', '-c', 'user.email=t@t', ...args], { cwd });
+
+/** The next frame drawn, so a state change has reached the layout. */
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+/** Waits until the element's transitions (a pill unfolding) have ended. */
+const settled = (page: Page, selector: string) =>
+  until(
+    () =>
+      page.evaluate(
+        (sel) => document.querySelector(sel)?.getAnimations({ subtree: true }).length === 0,
+        selector,
+      ),
+    `${selector} at rest`,
+  );
+
+/** Elements under `root` that scroll sideways, by what they are. */
+function sidewaysIn(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(`${sel}, ${sel} *`)) {
+      const x = getComputedStyle(el).overflowX;
+      if ((x === 'auto' || x === 'scroll') && el.scrollWidth > el.clientWidth + 1)
+        out.push(`${el.className} ${el.scrollWidth} > ${el.clientWidth}`);
+    }
+    return out;
+  }, root);
+}
 
 /** The controls of a screen whose centre does not reach them, by what they are. */
 function missedAt(page: Page, selector: string): Promise<string[]> {
@@ -91,6 +129,14 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         page = run.main;
         web = await startWebTestServer({ '/hit.html': '<title>Hit page</title><p>Hit</p>' });
         const invoke = pageInvoke(page);
+        // the work folder as a repository with one change waiting
+        const repo = path.join(run.userData, 'workspace');
+        fs.mkdirSync(path.join(repo, path.dirname(CHANGED)), { recursive: true });
+        fs.writeFileSync(path.join(repo, CHANGED), 'one\ntwo\n');
+        git(repo, 'init', '-q', '-b', 'main');
+        git(repo, 'add', '-A');
+        git(repo, 'commit', '-q', '-m', 'first');
+        fs.writeFileSync(path.join(repo, CHANGED), 'one\n2\n');
         await invoke('notes:create', NOTE);
         await invoke('notes:create', BOARD);
         await page.reload();
@@ -231,7 +277,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             await page.locator('.play-chip', { hasText: 'Hit page' }).hover();
           },
           controls:
-            '.play-strip .play-chip, .play-strip .play-chip-close, .play-strip .play-new-tab',
+            '.play-strip .play-chip, .play-strip .play-chip-close, .play-tabs .play-new-tab',
         },
         {
           name: 'the preview tab strip, the pane dragged 300 px wider',
@@ -312,6 +358,144 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             }
           } finally {
             // later tests start from the work screen even when a screen here fails
+            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          }
+        });
+      }
+
+      for (const width of [1400, 1000]) {
+        it(`at ${width} px the statistics header stays reachable beside the unfolded tab switch`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          await page.locator(`nav button[aria-label="${T.study}"]`).first().click();
+          await page.locator('[data-study-view]').waitFor();
+          const zone = '[data-pill="study-tabs-pill"]';
+          await page.locator(zone).hover();
+          await page.locator(`${zone}[data-open]`).waitFor();
+          await page.locator(`${zone} [data-view-item="stats"]`).click();
+          await page.locator('[data-study-view][data-tab="stats"] .stats-header').waitFor();
+          // the pointer rests on the switch: it stays unfolded, at its full size once drawn
+          await page.locator(`${zone}[data-open]`).waitFor();
+          await settled(page, zone);
+          await drawn(page);
+          const header = '.stats-header button';
+          expect(await page.locator(header).count()).toBeGreaterThanOrEqual(2);
+          expect(await missedAt(page, header)).toEqual([]);
+          expect(await missedAt(page, '.study-corner-right button')).toEqual([]);
+          await page.locator(`${zone} [data-view-item="notes"]`).click();
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        });
+
+        it(`at ${width} px the preview's tabs and the git panel stay clear of the view switch, whole and unscrolled`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          // the pane at its default width
+          await page.evaluate(() => localStorage.removeItem('kestr.agent.previewWidth'));
+          await page.reload();
+          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+          // too narrow for the rail, the preview opens over the whole view, under the view switch
+          if (width === 1000) await page.locator('[data-toggle="preview"]').click();
+          try {
+            const plus = page.locator('.kestr-preview-plus');
+            const openTab = async (label: string | RegExp) => {
+              await plus.click();
+              await page
+                .locator('.kestr-menu [role="menuitem"]', { hasText: label })
+                .first()
+                .click();
+            };
+            const filesChip = page.locator('.kestr-preview-chip', { hasText: T.files });
+            if (!(await filesChip.count())) await openTab(T.files);
+            await filesChip.first().waitFor();
+            const tabs = '.kestr-preview-header button, .kestr-preview-header [role="tab"]';
+            await drawn(page);
+            expect(await missedAt(page, tabs)).toEqual([]);
+            // and with the switch unfolded over the row
+            const zone = '[data-pill="work-view-pill"]';
+            await page.locator(zone).hover();
+            await page.locator(`${zone}[data-open]`).waitFor();
+            await settled(page, zone);
+            expect(await missedAt(page, tabs)).toEqual([]);
+            await page.mouse.move(width / 2, 600);
+            await page.locator(`${zone}:not([data-open])`).waitFor();
+
+            if (!(await page.locator('.git-panel').count())) await openTab(/^Git$/);
+            await page
+              .locator('.git-change__main', { hasText: 'ProviderCardList' })
+              .first()
+              .click();
+            await page.locator('.git-diff__header .git-diff__base').waitFor();
+            await drawn(page);
+            if (width === 1400) {
+              const pane = await page
+                .locator('.kestr-preview-pane')
+                .evaluate((el) => el.getBoundingClientRect().width);
+              expect(pane).toBeLessThan(480);
+            }
+            // a row's open button and a chip's close show on hover
+            const onHover = async (hover: string, controls: string) => {
+              await page.locator(hover).first().hover();
+              await drawn(page);
+              return missedAt(page, controls);
+            };
+            expect(await onHover('.git-change--active', '.git-change--active button')).toEqual([]);
+            expect(
+              await onHover(
+                '.git-strip__chip--active',
+                '.git-panel__top button, .git-section button, .git-strip button, .git-diff__header button',
+              ),
+            ).toEqual([]);
+            expect(await sidewaysIn(page, '.kestr-preview-pane')).toEqual([]);
+            // the folders give way, the file name stays whole
+            const name = await page.locator('.git-diff__header .git-diff__base').evaluate((el) => ({
+              text: el.textContent,
+              whole: el.scrollWidth <= el.clientWidth,
+            }));
+            expect(name).toEqual({ text: '/ProviderCardList.tsx', whole: true });
+            const commitAll = page.locator('.git-section .git-textbtn').first();
+            expect(await commitAll.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+          } finally {
+            // later tests start from the chat beside its rails
+            if (
+              width === 1000 &&
+              (await page.locator('.kestr-preview-pane[data-expanded]').count())
+            )
+              await page.locator('[data-toggle="preview"]').click();
+          }
+        });
+
+        it(`at ${width} px ten browser tabs keep the active chip and "+" in view`, async () => {
+          await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
+          const invoke = pageInvoke(page);
+          await page.locator('[data-area="play"]').first().click();
+          await page.locator('[data-testid="browser-area"]').waitFor();
+          const before = await page.locator('.play-chip').count();
+          const opened: string[] = [];
+          try {
+            for (let n = before; n < 10; n++)
+              opened.push(
+                String(await invoke('browser:openTab', `${web.base}/hit.html?${n}`, 'play')),
+              );
+            await until(async () => (await page.locator('.play-chip').count()) >= 10, 'ten chips');
+            const reached = async () => {
+              await drawn(page);
+              const both = '.play-chip.active, .play-toolbar-row .play-new-tab';
+              expect(await page.locator(both).count()).toBe(2);
+              return missedAt(page, both);
+            };
+            // the first chip, the last and one between: each comes into view once active
+            const ids = await page
+              .locator('.play-chip')
+              .evaluateAll((els) => els.map((el) => el.getAttribute('data-tab-id')!));
+            for (const id of [ids[0], ids[ids.length - 1], ids[4]]) {
+              await invoke('browser:activateTab', id, 'play');
+              await page.locator(`.play-chip.active[data-tab-id="${id}"]`).waitFor();
+              expect({ id, missed: await reached() }).toEqual({ id, missed: [] });
+            }
+            // only the strip scrolls sideways, never the row around it
+            const sideways = await sidewaysIn(page, '.play-toolbar-row');
+            expect(sideways.filter((x) => !x.startsWith('play-strip'))).toEqual([]);
+          } finally {
+            for (const id of opened) await invoke('browser:closeTab', id);
             await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
           }
         });

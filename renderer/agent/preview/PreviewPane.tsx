@@ -244,10 +244,13 @@ const LONG_LABEL_KINDS = new Set<TabKind>(['terminal', 'browser', 'files', 'git'
 export function PreviewPane({
   width,
   expanded = false,
+  leadingInset,
   trailingInset,
 }: {
   width?: number;
   expanded?: boolean;
+  /** room kept free at the header's left end for controls drawn over it */
+  leadingInset?: number;
   trailingInset?: number;
 }) {
   const { t } = useTranslation();
@@ -402,7 +405,7 @@ export function PreviewPane({
       <div
         className="kestr-preview-header"
         data-drag-region=""
-        style={{ paddingLeft: ROW_PAD_LEFT, paddingRight: inset, gap: ROW_GAP }}
+        style={{ paddingLeft: leadingInset ?? ROW_PAD_LEFT, paddingRight: inset, gap: ROW_GAP }}
         onPointerDown={beginWindowDrag}
       >
         <div

@@ -58,6 +58,8 @@ export const CORNER_GAP = 12;
 export const ROW_GAP = 4;
 export const GROUP_GAP = 8;
 export const HEADER_PX = 48;
+/** The page-drawn menu owns the window's top centre: the centre slot goes beside the panel toggle. */
+const HEADER_CENTER_LEFT = 48;
 export const SESSIONS_MIN_WINDOW = 768;
 export const PREVIEW_MIN_WINDOW = 1280;
 const FOLD_WINDOW_MS = RAIL_ANIM_MS + 60;
@@ -178,6 +180,8 @@ export function NeedsKeyState({
 export interface AgentChatViewProps {
   onOpenSettings: (category?: SettingCategoryId) => void;
   headerCenter?: ReactNode;
+  /** the centre slot's width with its switch unfolded */
+  headerCenterRoom?: number;
   agentStatus: AgentStatus;
   onGoStudy?: () => void;
   onGoPlay?: () => void;
@@ -585,6 +589,12 @@ export function AgentChatView(props: AgentChatViewProps) {
           <StablePreview
             width={rails.previewWidth}
             expanded
+            // the full-width preview's tabs start clear of the centre slot, even unfolded
+            leadingInset={
+              props.headerCenter && props.headerCenterRoom
+                ? HEADER_CENTER_LEFT + props.headerCenterRoom + ROW_GAP
+                : undefined
+            }
             trailingInset={clusterWidth + CORNER_GAP + ROW_GAP}
           />
         ) : (
@@ -636,8 +646,7 @@ export function AgentChatView(props: AgentChatViewProps) {
             style={{
               pointerEvents: 'auto',
               position: 'absolute',
-              left: '50%',
-              transform: 'translateX(-50%)',
+              left: HEADER_CENTER_LEFT,
             }}
           >
             {props.headerCenter}

@@ -4,6 +4,7 @@ import { motion } from 'motion/react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../shell/services/toast.js';
+import { CORNER_ROOM } from '../cornerRoom.js';
 import { percentText } from './chartKit.js';
 import { HeatMap } from './HeatMap.js';
 import { KnowledgeSection } from './KnowledgeSection.js';
@@ -216,7 +217,8 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
 
   return (
     <div className="stats-panel" data-section={section}>
-      <header className="stats-header">
+      {/* the corner row, its tab switch unfolded included, stays clear of the header's tools */}
+      <header className="stats-header" style={{ paddingRight: CORNER_ROOM }}>
         <div className="stats-titles">
           <h2 className="stats-title">{title}</h2>
           <p className="stats-subtitle">{subtitle}</p>

@@ -63,6 +63,8 @@ export function ChangeRow({
         type="button"
         className="git-change__main"
         title={rev ? `${file.path} @ ${rev.slice(0, 7)}` : file.path}
+        // the section heading above the first row stays readable
+        data-tip-below=""
         onClick={onPress}
       >
         <StatusBadge status={file.status} />
