@@ -25,6 +25,8 @@ import {
   HIT_FLOOR_PX,
   MAX_REL_K,
   MIN_REL_K,
+  LABEL_GAP_PX,
+  LABEL_PX,
   placeLabels,
   WHEEL_SENSITIVITY,
   ZOOM_STEP,
@@ -265,9 +267,9 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
   const labels = useMemo(
     () =>
       showNodes
-        ? placeLabels({ nodes: graph.nodes, detail, selectedId, focusId, neighbors })
+        ? placeLabels({ nodes: graph.nodes, detail, selectedId, focusId, neighbors, k })
         : new Map<string, string>(),
-    [graph.nodes, detail, selectedId, focusId, neighbors, showNodes],
+    [graph.nodes, detail, selectedId, focusId, neighbors, showNodes, k],
   );
   const byId = useMemo(() => new Map(graph.nodes.map((n) => [n.id, n])), [graph.nodes]);
 
@@ -416,8 +418,8 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           <text
             className="notes-graph-label"
             x={n.x}
-            y={n.y + r + 15}
-            fontSize={11}
+            y={n.y + r + px(LABEL_GAP_PX)}
+            fontSize={px(LABEL_PX)}
             textAnchor="middle"
             pointerEvents="none"
             style={{ fill: isSel || isFocus ? TEXT : MUTED }}

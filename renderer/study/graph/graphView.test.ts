@@ -127,10 +127,29 @@ describe('labels', () => {
     },
   );
 
-  it('key labels are cut to 8 characters, all-level labels to 12', () => {
-    const nodes = [node('n_a', 0, 0, 4, 'abcdefghijklmnop')];
+  it.each([
+    ['key', 'abcdefghijklmnopqrst', 'abcdefghijklm…'],
+    ['all', 'abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnopqrstuvw…'],
+    // a title with words ends on a whole word
+    ['key', 'Writing in public spaces', 'Writing in…'],
+    ['all', 'Writing in public spaces every day', 'Writing in public…'],
+    ['all', 'Short title', 'Short title'],
+    ['key', '宋代科举制度与地方社会的变迁研究', '宋代科举制度与地方社会的变…'],
+  ] as const)('at level %s "%s" shows as "%s"', (detail, title, shown) => {
+    const nodes = [node('n_a', 0, 0, 4, title)];
     const opts = { nodes, selectedId: null, focusId: null, neighbors: new Set<string>() };
-    expect(placeLabels({ ...opts, detail: 'key' }).get('n_a')).toBe('abcdefg…');
-    expect(placeLabels({ ...opts, detail: 'all' }).get('n_a')).toBe('abcdefghijk…');
+    expect(placeLabels({ ...opts, detail }).get('n_a')).toBe(shown);
+  });
+
+  it("a title is not drawn over another note's dot; zoomed in, the same notes have room", () => {
+    // n_b's dot sits right under n_a, where n_a's title would go at scale 1
+    const nodes = [node('n_a', 0, 0, 5, 'Above'), node('n_b', 0, 24, 1, 'Below')];
+    const opts = { nodes, selectedId: null, focusId: null, neighbors: new Set<string>() };
+    expect([...placeLabels({ ...opts, detail: 'all' }).keys()]).toEqual(['n_b']);
+    // at four times the scale the titles take a quarter of the world's room
+    expect([...placeLabels({ ...opts, detail: 'all', k: 4 }).keys()].sort()).toEqual([
+      'n_a',
+      'n_b',
+    ]);
   });
 });
