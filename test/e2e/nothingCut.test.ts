@@ -5,10 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTING_CATEGORIES } from '../../renderer/shell/areas.js';
 import { en } from '../../renderer/shell/i18n/en.js';
+import { zh } from '../../renderer/shell/i18n/zh.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 
-type Screen = [name: string, open: (page: Page) => Promise<unknown>, ready: string];
+type Words = typeof en;
+type Screen = [name: string, open: (page: Page, words: Words) => Promise<unknown>, ready: string];
 
 // screenshots to look at are written only when a folder is named
 const SHOTS = process.env.KESTR_SHOTS_DIR;
@@ -17,9 +19,9 @@ const railButton = (page: Page, label: string) =>
   page.locator(`.kestr-rail-button[aria-label="${label}"]`).click();
 const area = (id: string) => (page: Page) =>
   page.locator(`.kestr-rail-item[data-area="${id}"]`).click();
-const settings = (id: string) => async (page: Page) => {
+const settings = (id: string) => async (page: Page, words: Words) => {
   if (!(await page.locator('.kestr-settings-nav').isVisible()))
-    await railButton(page, en.settings.viewTitle);
+    await railButton(page, words.settings.viewTitle);
   await page.locator(`[data-category="${id}"]`).click();
 };
 
@@ -46,7 +48,7 @@ const SCREENS: Screen[] = [
   ['review', studyTab('review'), '.review-view'],
   ['play', area('play'), '.play-area'],
   ['life', area('life'), '.kestr-life-view'],
-  ['inbox', (page) => railButton(page, en.inbox.title), '.kestr-inbox'],
+  ['inbox', (page, words) => railButton(page, words.inbox.title), '.kestr-inbox'],
   ...SETTING_CATEGORIES.map(({ id }): Screen => [
     `settings ${id}`,
     settings(id),
@@ -111,10 +113,13 @@ const settled = (page: Page) =>
     await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
   });
 
-describe.skipIf(!hasChromium)('the main screens', () => {
+const WORDS = { en, zh } as unknown as Record<'en' | 'zh', Words>;
+
+describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the main screens in %s', (language) => {
   let run: RunningCore;
+  const words = WORDS[language];
   beforeAll(async () => {
-    run = await launchCore({ 'kestr.language': 'en' }, {}, 'nothing-cut');
+    run = await launchCore({ 'kestr.language': language }, {}, `nothing-cut-${language}`);
     const body = [
       '# Tides',
       '',
@@ -136,11 +141,13 @@ describe.skipIf(!hasChromium)('the main screens', () => {
     await page.setViewportSize({ width, height: 860 });
     const found: Record<string, Partial<Found>> = {};
     for (const [name, open, ready] of SCREENS) {
-      await open(page);
+      await open(page, words);
       await page.locator(ready).first().waitFor();
       await settled(page);
       if (SHOTS)
-        await page.screenshot({ path: path.join(SHOTS, `${name.replace(' ', '-')}-${width}.png`) });
+        await page.screenshot({
+          path: path.join(SHOTS, `${name.replaceAll(' ', '-')}-${language}-${width}.png`),
+        });
       const { sideways, cut } = await faults(page);
       if (sideways.length || cut.length)
         found[name] = {
@@ -158,7 +165,7 @@ describe.skipIf(!hasChromium)('the main screens', () => {
       await page.setViewportSize({ width, height: 860 });
       const found: Record<string, string> = {};
       for (const { id } of SETTING_CATEGORIES) {
-        await settings(id)(page);
+        await settings(id)(page, words);
         await page.locator(`[data-panel="${id}"]`).first().waitFor();
         await settled(page);
         found[id] = await page.evaluate(() => {
