@@ -31,6 +31,7 @@ import {
   WHEEL_SENSITIVITY,
   ZOOM_STEP,
   zoomAbout,
+  type PlacedLabel,
   type View,
 } from './graphView.js';
 import {
@@ -268,7 +269,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
     () =>
       showNodes
         ? placeLabels({ nodes: graph.nodes, detail, selectedId, focusId, neighbors, k })
-        : new Map<string, string>(),
+        : new Map<string, PlacedLabel>(),
     [graph.nodes, detail, selectedId, focusId, neighbors, showNodes, k],
   );
   const byId = useMemo(() => new Map(graph.nodes.map((n) => [n.id, n])), [graph.nodes]);
@@ -418,13 +419,13 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           <text
             className="notes-graph-label"
             x={n.x}
-            y={n.y + r + px(LABEL_GAP_PX)}
+            y={label.above ? n.y - r - px(LABEL_GAP_PX - 10) : n.y + r + px(LABEL_GAP_PX)}
             fontSize={px(LABEL_PX)}
             textAnchor="middle"
             pointerEvents="none"
             style={{ fill: isSel || isFocus ? TEXT : MUTED }}
           >
-            {label}
+            {label.text}
           </text>
         )}
       </g>

@@ -105,10 +105,16 @@ const LABEL_CHARS: Record<'key' | 'all', number> = { key: 14, all: 24 };
 type Box = { x0: number; y0: number; x1: number; y1: number };
 const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0;
 
+/** A placed title: its text, and whether it sits above its dot (below is first choice). */
+export interface PlacedLabel {
+  text: string;
+  above: boolean;
+}
+
 /**
- * Greedy placement: higher priority first, a label whose box overlaps a placed label or another
- * note's dot is dropped, so no title is drawn over another or over a dot (the selected or
- * hovered note's title excepted).
+ * Greedy placement: higher priority first, under its dot where there is room, else over it; a
+ * label whose box would overlap a placed label or another note's dot in both places is dropped,
+ * so no title is drawn over another or over a dot (the selected or hovered note's title excepted).
  */
 export function placeLabels({
   nodes,
@@ -117,8 +123,8 @@ export function placeLabels({
   focusId,
   neighbors,
   k = 1,
-}: LabelInput): Map<string, string> {
-  const out = new Map<string, string>();
+}: LabelInput): Map<string, PlacedLabel> {
+  const out = new Map<string, PlacedLabel>();
   if (detail !== 'all' && detail !== 'key') return out;
   const max = LABEL_CHARS[detail];
   const priority = (n: GraphNode) =>
@@ -138,6 +144,7 @@ export function placeLabels({
     .map((n, i) => ({ n, i, p: priority(n) }))
     .sort((a, b) => b.p - a.p || a.i - b.i);
   const scale = LABEL_PX / 11 / k;
+  const height = (LABEL_PX + 4) / k;
   const dots = nodes.map((n) => {
     const r = nodeRadius(n.degree);
     return { id: n.id, box: { x0: n.x - r, x1: n.x + r, y0: n.y - r, y1: n.y + r } };
@@ -146,15 +153,20 @@ export function placeLabels({
   for (const { n } of eligible) {
     const text = truncateLabel(n.title, max);
     const r = nodeRadius(n.degree);
-    const half = (estimateLabelWidth(text) * scale) / 2;
-    const y0 = n.y + r + 2 / k;
-    const box = { x0: n.x - half, x1: n.x + half, y0, y1: y0 + (LABEL_PX + 4) / k };
-    if (boxes.some((b) => overlaps(box, b))) continue;
+    // a few pixels of air around each title on screen, so neighbours do not touch
+    const half = (estimateLabelWidth(text) * scale) / 2 + 4 / k;
     // the chosen note's title shows even where dots crowd it
     const chosen = n.id === selectedId || n.id === focusId;
-    if (!chosen && dots.some((d) => d.id !== n.id && overlaps(box, d.box))) continue;
-    boxes.push(box);
-    out.set(n.id, text);
+    const free = (box: Box) =>
+      !boxes.some((b) => overlaps(box, b)) &&
+      (chosen || !dots.some((d) => d.id !== n.id && overlaps(box, d.box)));
+    const below = { x0: n.x - half, x1: n.x + half, y0: n.y + r + 2 / k, y1: 0 };
+    below.y1 = below.y0 + height;
+    const over = { x0: below.x0, x1: below.x1, y0: n.y - r - 2 / k - height, y1: n.y - r - 2 / k };
+    const place = free(below) ? below : !chosen && free(over) ? over : chosen ? below : null;
+    if (!place) continue;
+    boxes.push(place);
+    out.set(n.id, { text, above: place === over });
   }
   return out;
 }
