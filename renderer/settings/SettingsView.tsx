@@ -118,7 +118,9 @@ export function SettingsView({
             )}
             <ErrorBoundary
               key={activeId}
-              fallback={(error, reset) => <PageFallback id={activeId} error={error} reset={reset} />}
+              fallback={(error, reset) => (
+                <PageFallback id={activeId} error={error} reset={reset} />
+              )}
             >
               <Page />
             </ErrorBoundary>
