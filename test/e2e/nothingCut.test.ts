@@ -158,6 +158,16 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the main screens in %
     expect(found).toEqual({});
   });
 
+  it.each([1000, 1400])('at %i px the empty Review page has nothing to scroll', async (width) => {
+    const page = run.main;
+    await page.setViewportSize({ width, height: 860 });
+    await studyTab('review')(page);
+    await page.locator('.review-view.review-center').waitFor();
+    await settled(page);
+    const body = page.locator('.study-tab-body');
+    expect(await body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+  });
+
   it.each([1000, 1400])(
     'at %i px every settings page opens with one heading at one left edge',
     async (width) => {
