@@ -147,7 +147,7 @@ export function AboutPanel() {
   return (
     <div className="kestr-about" data-panel="about">
       <AppLogo size={48} />
-      <h1 className="kestr-about-name">{t('settings.about.appName')}</h1>
+      <h2 className="kestr-about-name">{t('settings.about.appName')}</h2>
       <p className="kestr-about-version">{`${t('settings.about.version')} ${APP_VERSION}`}</p>
       <p className="kestr-about-description">{t('settings.about.description')}</p>
       <UpdateCard />

@@ -39,6 +39,17 @@ export const PANELS: Readonly<Record<SettingCategoryId, ComponentType>> = {
 };
 
 /** The largest width of the page column, by category. */
+// pages whose heading row carries their own actions or counts; the rest get the category name
+const OWN_HEADING = new Set<SettingCategoryId>([
+  'shortcuts',
+  'agent',
+  'plugins',
+  'skills',
+  'memory',
+  'channels',
+  'feedback',
+]);
+
 export function pageColumnWidth(id: SettingCategoryId): string {
   if (id === 'shortcuts') return '56rem';
   if (id === 'skills' || id === 'plugins' || id === 'memory') return '48rem';
@@ -95,18 +106,25 @@ export function SettingsView({
         <SettingCategoryNav activeId={activeId} onChange={onActiveChange} />
       </aside>
       <div className="kestr-settings-main">
-        <div
-          key={activeId}
-          className="kestr-settings-page"
-          data-settings-page={activeId}
-          style={{ maxWidth: pageColumnWidth(activeId) }}
-        >
-          <ErrorBoundary
+        <div className="kestr-settings-column">
+          <div
             key={activeId}
-            fallback={(error, reset) => <PageFallback id={activeId} error={error} reset={reset} />}
+            className="kestr-settings-page"
+            data-settings-page={activeId}
+            style={{ maxWidth: pageColumnWidth(activeId) }}
           >
-            <Page />
-          </ErrorBoundary>
+            {!OWN_HEADING.has(activeId) && (
+              <h1 className="kestr-settings-title">{t(`settings.categories.${activeId}`)}</h1>
+            )}
+            <ErrorBoundary
+              key={activeId}
+              fallback={(error, reset) => (
+                <PageFallback id={activeId} error={error} reset={reset} />
+              )}
+            >
+              <Page />
+            </ErrorBoundary>
+          </div>
         </div>
       </div>
     </div>

@@ -85,6 +85,8 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
       [900, false],
       [1000, true],
       [700, true],
+      // the main window at 1000 px with the rail open
+      [696, false],
     ] as const) {
       await page.setViewportSize({ width: main + SIDEBAR, height: 900 });
       await mount(folded ? {} : { 'kestr.study.outlineFolded': '0' });
@@ -96,14 +98,22 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
         const bar = document.querySelector('.note-format-box-inner')!.getBoundingClientRect();
         const left = scroll.getBoundingClientRect().left;
         const main = document.querySelector('.note-main') as HTMLElement;
-        return { main: main.clientWidth, W: scroll.clientWidth, paper: [paper.left - left, paper.width], bar: [bar.left - left, bar.width] };
+        return {
+          main: main.clientWidth,
+          W: scroll.clientWidth,
+          overflow: scroll.scrollWidth - scroll.clientWidth,
+          paper: [paper.left - left, paper.width],
+          bar: [bar.left - left, bar.width],
+        };
       });
+      expect(geometry.overflow).toBe(0);
       // the paper works from the scroll box's inner width, the bar from the column's (they differ by
       // the scroll bar where the engine draws one)
-      // a folded rail's margin gives way before the least paper would scroll sideways
+      // a folded rail's margin gives way before the least paper would scroll sideways; beside a
+      // shown rail with no room for it, the paper gives way instead
       const expected = (W: number) => [
         Math.max(folded ? 0 : g, Math.min(g, W - 640), W / 2 + g / 2 - 492),
-        Math.max(640, Math.min(W - g - 24, 960)),
+        Math.max(Math.min(640, W - (folded ? 0 : g) - 24), Math.min(W - g - 24, 960)),
       ];
       const [margin, width] = expected(geometry.W);
       expect(geometry.paper[0]).toBeCloseTo(margin, 1);

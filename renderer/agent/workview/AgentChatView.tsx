@@ -39,7 +39,7 @@ import { RAIL_ANIM_MS } from '../preview/AnimatedRail.js';
 import { ChatRail, type ChatRailName } from '../thread/ChatRail.js';
 import { ChatThread } from '../thread/ChatThread.js';
 import { ComposerColumn, composerStateOf } from '../thread/ComposerColumn.js';
-import { ChatSkyTitle, useConversationLightbox } from './chatTitle.js';
+import { ChatSkyTitle, shownTitle, useConversationLightbox } from './chatTitle.js';
 import { buildTurnMap, greetBucket, withShownRewindTurns } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
 import { TurnRuler } from './TurnRuler.js';
@@ -442,7 +442,11 @@ export function AgentChatView(props: AgentChatViewProps) {
         position: 'relative',
       }}
     >
-      <StableTitle title={session?.title ?? ''} avoid={avoid} topography={topography} />
+      <StableTitle
+        title={shownTitle(session?.title ?? '', messages)}
+        avoid={avoid}
+        topography={topography}
+      />
       {!focus && (
         <div
           ref={pillsRef}

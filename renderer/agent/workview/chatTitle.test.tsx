@@ -1,7 +1,7 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../common/chat.js';
-import { placeTitle, useConversationLightbox } from './chatTitle.js';
+import { placeTitle, shownTitle, useConversationLightbox } from './chatTitle.js';
 
 afterEach(cleanup);
 const span = (left: number, right: number) => ({ left, right, width: right - left });
@@ -22,6 +22,32 @@ describe('the chat title', () => {
 
   it('keeps the last box when the bar has no width', () => {
     expect(placeTitle(span(0, 0), [])).toBeNull();
+  });
+
+  const asked = (text: string) => [
+    { role: 'user' as const, text },
+    { role: 'assistant' as const, text: 'Sure.' },
+  ];
+  it.each([
+    // a title cut from a longer first message shows as cut
+    [
+      'Plan the quarterly marketing review with',
+      asked('Plan the quarterly marketing review with the sales leads'),
+      'Plan the quarterly marketing review with…',
+    ],
+    ['Plan the quarterly ', asked('Plan the quarterly review'), 'Plan the quarterly…'],
+    // the whole message, a name of its own, or no message: as it stands
+    ['Short question', asked('Short question'), 'Short question'],
+    [
+      'Quarterly review',
+      asked('Plan the quarterly marketing review with the sales leads'),
+      'Quarterly review',
+    ],
+    ['New chat', [], 'New chat'],
+    ['', asked('Anything'), ''],
+    ['Already cut…', asked('Already cut… and more'), 'Already cut…'],
+  ])('the title "%s" over its messages shows as wanted', (title, messages, shown) => {
+    expect(shownTitle(title, messages)).toBe(shown);
   });
 });
 

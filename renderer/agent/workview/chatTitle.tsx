@@ -36,6 +36,19 @@ export function placeTitle(bar: Span, avoid: readonly Span[]): TitleBox | null {
   return { left: left - bar.left, width: Math.max(0, right - left) };
 }
 
+/**
+ * The title as shown. A title made of the first message's opening characters ends with an
+ * ellipsis when the message goes on, so a cut title reads as cut.
+ */
+export function shownTitle(
+  title: string,
+  messages: readonly Pick<ChatMessage, 'role' | 'text'>[],
+): string {
+  const first = messages.find((m) => m.role === 'user')?.text.trim() ?? '';
+  if (!title || title.endsWith('…') || first.length <= title.length) return title;
+  return first.startsWith(title) ? `${title.trimEnd()}…` : title;
+}
+
 export function ChatSkyTitle({
   title,
   avoid,

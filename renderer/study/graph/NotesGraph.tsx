@@ -25,10 +25,13 @@ import {
   HIT_FLOOR_PX,
   MAX_REL_K,
   MIN_REL_K,
+  LABEL_GAP_PX,
+  LABEL_PX,
   placeLabels,
   WHEEL_SENSITIVITY,
   ZOOM_STEP,
   zoomAbout,
+  type PlacedLabel,
   type View,
 } from './graphView.js';
 import {
@@ -265,9 +268,9 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
   const labels = useMemo(
     () =>
       showNodes
-        ? placeLabels({ nodes: graph.nodes, detail, selectedId, focusId, neighbors })
-        : new Map<string, string>(),
-    [graph.nodes, detail, selectedId, focusId, neighbors, showNodes],
+        ? placeLabels({ nodes: graph.nodes, detail, selectedId, focusId, neighbors, k })
+        : new Map<string, PlacedLabel>(),
+    [graph.nodes, detail, selectedId, focusId, neighbors, showNodes, k],
   );
   const byId = useMemo(() => new Map(graph.nodes.map((n) => [n.id, n])), [graph.nodes]);
 
@@ -416,13 +419,13 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           <text
             className="notes-graph-label"
             x={n.x}
-            y={n.y + r + 15}
-            fontSize={11}
+            y={label.above ? n.y - r - px(LABEL_GAP_PX - 10) : n.y + r + px(LABEL_GAP_PX)}
+            fontSize={px(LABEL_PX)}
             textAnchor="middle"
             pointerEvents="none"
             style={{ fill: isSel || isFocus ? TEXT : MUTED }}
           >
-            {label}
+            {label.text}
           </text>
         )}
       </g>

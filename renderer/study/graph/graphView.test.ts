@@ -99,7 +99,10 @@ describe('labels', () => {
       focusId: null,
       neighbors: new Set(),
     });
-    expect([...sel.keys()].sort()).toEqual(['n_far', 'n_low']);
+    // it takes the place under the two dots; the other title moves over them
+    expect(sel.get('n_low')?.above).toBe(false);
+    expect(sel.get('n_high')?.above).toBe(true);
+    expect([...sel.keys()].sort()).toEqual(['n_far', 'n_high', 'n_low']);
   });
 
   it.each([
@@ -127,10 +130,38 @@ describe('labels', () => {
     },
   );
 
-  it('key labels are cut to 8 characters, all-level labels to 12', () => {
-    const nodes = [node('n_a', 0, 0, 4, 'abcdefghijklmnop')];
+  it.each([
+    ['key', 'abcdefghijklmnopqrst', 'abcdefghijklm…'],
+    ['all', 'abcdefghijklmnopqrstuvwxyz', 'abcdefghijklmnopqrstuvw…'],
+    // a title with words ends on a whole word
+    ['key', 'Writing in public spaces', 'Writing in…'],
+    ['all', 'Writing in public spaces every day', 'Writing in public…'],
+    ['all', 'Short title', 'Short title'],
+    ['key', '宋代科举制度与地方社会的变迁研究', '宋代科举制度与地方社会的变…'],
+  ] as const)('at level %s "%s" shows as "%s"', (detail, title, shown) => {
+    const nodes = [node('n_a', 0, 0, 4, title)];
     const opts = { nodes, selectedId: null, focusId: null, neighbors: new Set<string>() };
-    expect(placeLabels({ ...opts, detail: 'key' }).get('n_a')).toBe('abcdefg…');
-    expect(placeLabels({ ...opts, detail: 'all' }).get('n_a')).toBe('abcdefghijk…');
+    expect(placeLabels({ ...opts, detail }).get('n_a')).toEqual({ text: shown, above: false });
+  });
+
+  it("a title is not drawn over another note's dot: it goes over its own dot, or is left out", () => {
+    const opts = { selectedId: null, focusId: null, neighbors: new Set<string>() };
+    const where = (nodes: GraphNode[], k?: number) =>
+      Object.fromEntries(
+        [...placeLabels({ ...opts, nodes, detail: 'all', k })].map(([id, l]) => [
+          id,
+          l.above ? 'above' : 'below',
+        ]),
+      );
+    // n_b's dot sits right under n_a, where n_a's title would go at scale 1
+    const pair = [node('n_a', 0, 0, 5, 'Upper'), node('n_b', 0, 24, 1, 'Lower')];
+    expect(where(pair)).toEqual({ n_a: 'above', n_b: 'below' });
+    // with a third dot over n_a there is no room either side
+    expect(where([...pair, node('n_c', 0, -24, 0, 'Top')])).toEqual({
+      n_b: 'below',
+      n_c: 'above',
+    });
+    // at four times the scale the titles take a quarter of the world's room
+    expect(where(pair, 4)).toEqual({ n_a: 'below', n_b: 'below' });
   });
 });

@@ -63,10 +63,17 @@ export function atRest(view: View | null, fit: View | null, focused: boolean): b
   );
 }
 
-/** A title cut to `max` characters, the last one an ellipsis when it was longer. */
+/**
+ * A title cut to `max` characters, the last one an ellipsis when it was longer. A title with
+ * words is cut at a word's end, so no word shows in part; a run without spaces (CJK) anywhere.
+ */
 export function truncateLabel(title: string, max: number): string {
   const chars = Array.from(title);
-  return chars.length <= max ? title : `${chars.slice(0, max - 1).join('')}…`;
+  if (chars.length <= max) return title;
+  const head = chars.slice(0, max - 1).join('');
+  const space = head.lastIndexOf(' ');
+  const cut = space >= Math.floor(max / 3) ? head.slice(0, space) : head;
+  return `${cut.trimEnd()}…`;
 }
 
 const WIDE =
@@ -85,19 +92,41 @@ export interface LabelInput {
   selectedId: string | null;
   focusId: string | null;
   neighbors: ReadonlySet<string>;
+  /** The view's scale: labels keep one size on screen, so their room in the world shrinks with it. */
+  k?: number;
 }
 
-/** Greedy placement: higher priority first, a label whose box overlaps a placed one is dropped. */
+/** A title's type size on screen, whatever the zoom. */
+export const LABEL_PX = 12;
+/** The gap between a dot's rim and its title's baseline, on screen. */
+export const LABEL_GAP_PX = 14;
+const LABEL_CHARS: Record<'key' | 'all', number> = { key: 14, all: 24 };
+
+type Box = { x0: number; y0: number; x1: number; y1: number };
+const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && a.x1 > b.x0 && a.y0 < b.y1 && a.y1 > b.y0;
+
+/** A placed title: its text, and whether it sits above its dot (below is first choice). */
+export interface PlacedLabel {
+  text: string;
+  above: boolean;
+}
+
+/**
+ * Greedy placement: higher priority first, under its dot where there is room, else over it; a
+ * label whose box would overlap a placed label or another note's dot in both places is dropped,
+ * so no title is drawn over another or over a dot (the selected or hovered note's title excepted).
+ */
 export function placeLabels({
   nodes,
   detail,
   selectedId,
   focusId,
   neighbors,
-}: LabelInput): Map<string, string> {
-  const out = new Map<string, string>();
+  k = 1,
+}: LabelInput): Map<string, PlacedLabel> {
+  const out = new Map<string, PlacedLabel>();
   if (detail !== 'all' && detail !== 'key') return out;
-  const max = detail === 'all' ? 12 : 8;
+  const max = LABEL_CHARS[detail];
   const priority = (n: GraphNode) =>
     (n.id === selectedId ? 3000 : 0) +
     (n.id === focusId ? 2000 : 0) +
@@ -114,16 +143,30 @@ export function placeLabels({
     )
     .map((n, i) => ({ n, i, p: priority(n) }))
     .sort((a, b) => b.p - a.p || a.i - b.i);
-  const boxes: { x0: number; y0: number; x1: number; y1: number }[] = [];
+  const scale = LABEL_PX / 11 / k;
+  const height = (LABEL_PX + 4) / k;
+  const dots = nodes.map((n) => {
+    const r = nodeRadius(n.degree);
+    return { id: n.id, box: { x0: n.x - r, x1: n.x + r, y0: n.y - r, y1: n.y + r } };
+  });
+  const boxes: Box[] = [];
   for (const { n } of eligible) {
     const text = truncateLabel(n.title, max);
     const r = nodeRadius(n.degree);
-    const half = estimateLabelWidth(text) / 2;
-    const box = { x0: n.x - half, x1: n.x + half, y0: n.y + r + 3, y1: n.y + r + 17 };
-    if (boxes.some((b) => box.x0 < b.x1 && box.x1 > b.x0 && box.y0 < b.y1 && box.y1 > b.y0))
-      continue;
-    boxes.push(box);
-    out.set(n.id, text);
+    // a few pixels of air around each title on screen, so neighbours do not touch
+    const half = (estimateLabelWidth(text) * scale) / 2 + 4 / k;
+    // the chosen note's title shows even where dots crowd it
+    const chosen = n.id === selectedId || n.id === focusId;
+    const free = (box: Box) =>
+      !boxes.some((b) => overlaps(box, b)) &&
+      (chosen || !dots.some((d) => d.id !== n.id && overlaps(box, d.box)));
+    const below = { x0: n.x - half, x1: n.x + half, y0: n.y + r + 2 / k, y1: 0 };
+    below.y1 = below.y0 + height;
+    const over = { x0: below.x0, x1: below.x1, y0: n.y - r - 2 / k - height, y1: n.y - r - 2 / k };
+    const place = free(below) ? below : !chosen && free(over) ? over : chosen ? below : null;
+    if (!place) continue;
+    boxes.push(place);
+    out.set(n.id, { text, above: place === over });
   }
   return out;
 }
