@@ -395,3 +395,48 @@ export function replaceText(view: EditorView, text: string): boolean {
   });
   return true;
 }
+
+let warmed: Promise<void> | null = null;
+
+/**
+ * Draws a short text once in an editor out of sight, coloured, and drops it, once per page: the
+ * page's first file then does not wait for the editor's code to be compiled, which takes about
+ * as long as the rest of its first screen.
+ */
+export function warmLiveEditor(text: string): Promise<void> {
+  warmed ??= new Promise<void>((resolve) => {
+    const host = document.createElement('div');
+    host.setAttribute('aria-hidden', 'true');
+    host.style.cssText =
+      'position:fixed;left:-10000px;top:0;width:600px;height:300px;overflow:hidden;visibility:hidden';
+    document.body.append(host);
+    const view = new EditorView({
+      state: createLiveEditorState(text, {
+        keys: {
+          composing: () => false,
+          isSave: () => false,
+          save: () => {},
+          isAppKey: () => false,
+        },
+        onEdit: () => {},
+        contentAttrs: {},
+        gutter: { marked: new Set(), onLine: null, lineLabel: () => '', addTitle: '' },
+      }),
+      parent: host,
+    });
+    const plain = { light: {}, dark: {} };
+    view.dispatch({
+      effects: setTokens.of(
+        text
+          .split('\n')
+          .map((line) => line.split(/(?<=\s)/).map((content) => ({ content, variants: plain }))),
+      ),
+    });
+    requestAnimationFrame(() => {
+      view.destroy();
+      host.remove();
+      resolve();
+    });
+  });
+  return warmed;
+}
