@@ -191,9 +191,9 @@ export interface HighlightService {
   /**
    * Readies a language ahead of its first file: in the colouring worker the highlighter made, the
    * grammar loaded and a short sample coloured; on the page, its grammar fetched. Resolves when
-   * done or when it could not be; never fails.
+   * done or when it could not be, true when a worker readied it; never fails.
    */
-  prepare(lang: string): Promise<void>;
+  prepare(lang: string): Promise<boolean>;
 }
 
 /**
@@ -339,7 +339,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
   let cachedLines = 0;
   const loadedLangs = new Set<string>();
   const core = sharedCreation(deps.createCore);
-  const prepared = new Map<string, Promise<void>>();
+  const prepared = new Map<string, Promise<boolean>>();
 
   /** The highlighter with the language loaded into it, on this thread. */
   async function loaded(lang: string, loader: LangLoader): Promise<HighlighterLike> {
@@ -352,18 +352,20 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     return hl;
   }
 
-  function prepare(lang: string): Promise<void> {
+  function prepare(lang: string): Promise<boolean> {
     const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
-    if (!loader) return Promise.resolve();
+    if (!loader) return Promise.resolve(false);
     let done = prepared.get(lang);
     if (!done) {
       // on this thread only the fetching: making the highlighter and colouring would hold the page
       done = (async () => {
-        if (remote && (await remote.prepare(lang))) return;
+        if (remote && (await remote.prepare(lang))) return true;
         remote = undefined;
         await Promise.all([loader(), deps.prepareLang?.(lang)]);
+        return false;
       })().catch(() => {
         prepared.delete(lang);
+        return false;
       });
       prepared.set(lang, done);
     }

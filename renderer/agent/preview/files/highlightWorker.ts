@@ -274,13 +274,15 @@ async function colourIn(
 }
 
 const warmed = new Map<string, Promise<void>>();
+/** A few times over: code run more often is compiled further, as a file's first lines need it. */
+const WARM_TEXT = Array<string>(4).fill(WARM_SAMPLE).join('\n');
 
 /** The language loaded and its sample coloured once, so its first text's lines come at full pace. */
 function prepare(lang: string): Promise<void> {
   let done = warmed.get(lang);
   if (!done) {
     done = ready(lang).then((hl) => {
-      hl.codeToTokensWithThemes(WARM_SAMPLE, { lang, themes: THEMES });
+      hl.codeToTokensWithThemes(WARM_TEXT, { lang, themes: THEMES });
     });
     warmed.set(lang, done);
     done.catch(() => warmed.delete(lang));
