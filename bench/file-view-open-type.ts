@@ -2,8 +2,9 @@
  * Opening and typing into a 10,000-line TypeScript file in the file tab, in headless Chromium, as
  * a user opens it (the tab reads the file over the fake bridge and shows the live editor).
  * In the same page: shiki's own tokenising call on the same text (grammar loaded, warm) is the
- * anchor. The first open of the page pays for the highlighter and the grammar; later opens
- * (another text each, so nothing comes from the cache) do not.
+ * anchor. The first open of the page comes after what the Files tab does when its listing shows
+ * the file (its language readied, the editor run once); later opens take another text each, so
+ * nothing comes from the cache. A click with nothing readied, on a page of its own, is shown.
  * Goals: first screen coloured within 150 ms of the open; only the rows in view and a margin in
  * the page; no main-thread task over 50 ms while the rest is coloured; the whole file coloured
  * within 1.05× shiki's own time; typing, key to the frame after it is drawn, p95 within 50 ms
