@@ -32,6 +32,7 @@ import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
 import { onStripWheel, openTabCloseMenu } from '../../../shell/stripHelpers.js';
 import { FileGlyph } from './FileGlyph.js';
 import { FilePreviewView } from './FilePreviewView.js';
+import { prepareListedFiles } from './filePrepare.js';
 import {
   absOf,
   dragTreeWidth,
@@ -184,6 +185,13 @@ export function FilesView({ tabId }: { tabId: string }) {
     [listings, expanded, filter, folderErrors],
   );
   const filtering = filter.trim() !== '';
+
+  // a file's first screen shows coloured sooner when what its first open needs is ready first
+  useEffect(() => {
+    void prepareListedFiles(
+      rows.flatMap((r) => (r.kind === 'entry' && r.entry.kind === 'file' ? [r.entry.name] : [])),
+    );
+  }, [rows]);
 
   const toggle = (rel: string) => {
     const opening = !expanded.has(rel);

@@ -12,6 +12,7 @@ import {
   createHighlightService,
   langOf,
   LIGHT_THEME,
+  listedLanguages,
   tokenStyle,
   withLineTimeLimit,
   type HighlighterLike,
@@ -38,6 +39,21 @@ describe('langOf', () => {
     ['trailing.', undefined],
   ])('%s → %s', (path, lang) => {
     expect(langOf(path)).toBe(lang);
+  });
+
+  it.each([
+    [
+      ['a.ts', 'b.py', 'c.py', 'README', 'd.ts', 'e.py', 'f.md'],
+      ['python', 'typescript'],
+    ],
+    [
+      ['x.md', 'y.ts'],
+      ['markdown', 'typescript'],
+    ],
+    [['notes.txt', 'Makefile', '.env'], ['makefile']],
+    [['a.txt', 'b'], []],
+  ])('a listing of %j readies %j, the most files first', (names, langs) => {
+    expect(listedLanguages(names)).toEqual(langs);
   });
 
   it('tables agree: 36 loaders, 48 extensions, each naming a loader', () => {
@@ -129,6 +145,19 @@ describe('highlight service', () => {
     await svc.highlightLines('y', 'a');
     expect(load).toHaveBeenCalledTimes(2);
     expect(core.loadLanguage).toHaveBeenCalledTimes(1);
+  });
+
+  it('readies a language once without a worker: its grammar fetched, nothing made or coloured', async () => {
+    const { core } = fakeCore();
+    const createCore = vi.fn(async () => core);
+    const load = vi.fn().mockRejectedValueOnce(new Error('chunk')).mockResolvedValue(unit);
+    const svc = createHighlightService({ createCore, langs: { a: load } });
+    expect(await svc.prepare('zz')).toBe(false);
+    // a failed fetch is forgotten, so the next listing tries again; a done one is kept
+    for (let i = 0; i < 3; i++) expect(await svc.prepare('a')).toBe(false);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(createCore).not.toHaveBeenCalled();
+    expect(core.codeToTokensWithThemes).not.toHaveBeenCalled();
   });
 
   it('shares one pending creation and starts afresh after a failed one', async () => {

@@ -121,6 +121,22 @@ export function langOf(path: string): string | undefined {
   return Object.hasOwn(EXTRA_EXT, ext) ? EXTRA_EXT[ext] : undefined;
 }
 
+/** Languages readied ahead for one listing at most: each costs its worker a grammar's memory. */
+export const PREPARE_MAX_LANGS = 2;
+
+/** The languages of a listing's files, the most files' first, ties in listing order. */
+export function listedLanguages(names: readonly string[], max = PREPARE_MAX_LANGS): string[] {
+  const counts = new Map<string, number>();
+  for (const name of names) {
+    const lang = langOf(name);
+    if (lang) counts.set(lang, (counts.get(lang) ?? 0) + 1);
+  }
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, max)
+    .map(([lang]) => lang);
+}
+
 export const LIGHT_THEME = 'github-light';
 export const DARK_THEME = 'github-dark';
 /** Both themes, by the names a token's variants carry them under. */
@@ -172,6 +188,12 @@ export interface HighlightProgress {
 
 export interface HighlightService {
   highlightLines(text: string, lang: string, progress?: HighlightProgress): Promise<TokenLines>;
+  /**
+   * Readies a language ahead of its first file: in the colouring worker the highlighter made, the
+   * grammar loaded and a short sample coloured; on the page, its grammar fetched. Resolves when
+   * done or when it could not be, true when a worker readied it; never fails.
+   */
+  prepare(lang: string): Promise<boolean>;
 }
 
 /**
@@ -184,6 +206,8 @@ export interface RemoteHighlighter {
     lang: string,
     progress?: HighlightProgress,
   ): Promise<TokenLines | undefined>;
+  /** Readies a language in the thread that colours; false when that thread is lost. */
+  prepare(lang: string): Promise<boolean>;
 }
 
 export interface HighlightDeps {
@@ -201,6 +225,29 @@ export interface HighlightDeps {
  * colouring compiles every pattern its lines reach, so fewer lines show sooner.
  */
 export const FIRST_SLICE_LINES = 60;
+/**
+ * Coloured once per language before its first file: a language's first lines are slow mostly
+ * because the tokeniser's code and the patterns most lines reach are not yet compiled, and these
+ * few lines of common shapes (C-like, as most of the languages are) reach them.
+ */
+export const WARM_SAMPLE = [
+  "import { readFile } from './files.js';",
+  '// a comment, and a number: 42',
+  '/** A doc comment. */',
+  'export interface Entry<T> { name: string; value?: T[] }',
+  'export async function load(path: string, size = 0x10): Promise<Entry<number>> {',
+  '  const text = await readFile(path, "utf8");',
+  '  if (!text || size > 1.5e3) throw new Error(`no file ${path}`);',
+  '  return { name: text.trim(), value: [1, 2].map((x) => x * 2) };',
+  '}',
+  'class Reader extends Base implements Source {',
+  '  private readonly cache = new Map<string, boolean>();',
+  '  static of(x: unknown): Reader { return new Reader(x as string); }',
+  '}',
+  'def main(args): return args[0] # python, ruby, shell',
+  '<div class="a">text</div> key: value',
+].join('\n');
+
 /** The time one later slice may take: the page stays responsive between slices. */
 const SLICE_MS = 16;
 
@@ -292,6 +339,38 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
   let cachedLines = 0;
   const loadedLangs = new Set<string>();
   const core = sharedCreation(deps.createCore);
+  const prepared = new Map<string, Promise<boolean>>();
+
+  /** The highlighter with the language loaded into it, on this thread. */
+  async function loaded(lang: string, loader: LangLoader): Promise<HighlighterLike> {
+    const hl = await core();
+    if (!loadedLangs.has(lang)) {
+      const [unit] = await Promise.all([loader(), deps.prepareLang?.(lang)]);
+      await hl.loadLanguage(unit.default);
+      loadedLangs.add(lang);
+    }
+    return hl;
+  }
+
+  function prepare(lang: string): Promise<boolean> {
+    const loader = Object.hasOwn(deps.langs, lang) ? deps.langs[lang] : undefined;
+    if (!loader) return Promise.resolve(false);
+    let done = prepared.get(lang);
+    if (!done) {
+      // on this thread only the fetching: making the highlighter and colouring would hold the page
+      done = (async () => {
+        if (remote && (await remote.prepare(lang))) return true;
+        remote = undefined;
+        await Promise.all([loader(), deps.prepareLang?.(lang)]);
+        return false;
+      })().catch(() => {
+        prepared.delete(lang);
+        return false;
+      });
+      prepared.set(lang, done);
+    }
+    return done;
+  }
 
   /**
    * The text's token lines, slice by slice: each slice goes on from the grammar state the one
@@ -346,12 +425,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     let lines = remote ? await remote.highlight(text, lang, progress) : undefined;
     if (!lines) {
       remote = undefined;
-      const hl = await core();
-      if (!loadedLangs.has(lang)) {
-        const [unit] = await Promise.all([loader(), deps.prepareLang?.(lang)]);
-        await hl.loadLanguage(unit.default);
-        loadedLangs.add(lang);
-      }
+      const hl = await loaded(lang, loader);
       progress?.signal?.throwIfAborted();
       lines = await tokenise(hl, text, lang, progress);
     }
@@ -366,7 +440,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
     return lines;
   }
 
-  return { highlightLines };
+  return { highlightLines, prepare };
 }
 
 /** Made with the highlighter, which is always made before a language is loaded into it. */

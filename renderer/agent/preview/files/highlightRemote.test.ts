@@ -64,6 +64,7 @@ function fakeWorker(
       if ('partner' in msg) return;
       if ('cancel' in msg) return void cancelled.add(msg.id);
       const reply = (data: FromWorker) => worker.onmessage?.({ data });
+      if ('prepare' in msg) return void queueMicrotask(() => reply({ id: msg.id, prepared: true }));
       const { lengths } = lineSpans(msg.text);
       const lines = msg.text.split(/\r?\n/);
       void (async () => {
@@ -275,6 +276,43 @@ describe('colouring in workers', () => {
     };
     const remote = createRemoteHighlighter(() => worker as unknown as Worker);
     await expect(remote.highlight('a', 'x')).rejects.toThrow('no grammar');
+  });
+
+  it('readies a language in the first worker, once, and on the page once the worker is lost', async () => {
+    const log: (ToWorker | PartnerPort)[] = [];
+    const started = vi.fn(() => fakeWorker(log) as unknown as Worker);
+    const raw: HighlighterLike = {
+      loadLanguage: async () => {},
+      codeToTokensWithThemes: (code) => truth(code) as never,
+    };
+    const load = vi.fn(async () => ({ default: [] }));
+    const svc = createHighlightService({
+      createCore: async () => raw,
+      langs: { x: load },
+      remote: createRemoteHighlighter(started, 3),
+    });
+    expect(await Promise.all([svc.prepare('x'), svc.prepare('x')])).toEqual([true, true]);
+    expect(log).toEqual([{ id: expect.any(Number), prepare: 'x' }]);
+    expect(started).toHaveBeenCalledTimes(1);
+    // the worker readied is the one that colours the text's first lines
+    const text = textOf(N);
+    expect(await svc.highlightLines(text, 'x')).toEqual(truth(text));
+    expect(started).toHaveBeenCalledTimes(3);
+    expect(load).not.toHaveBeenCalled();
+
+    const dead = {
+      postMessage: () => queueMicrotask(() => dead.onerror?.()),
+      onerror: null as (() => void) | null,
+      terminate: vi.fn(),
+    };
+    const svc2 = createHighlightService({
+      createCore: async () => raw,
+      langs: { x: load },
+      remote: createRemoteHighlighter(() => dead as unknown as Worker),
+    });
+    expect(await svc2.prepare('x')).toBe(false);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(await svc2.highlightLines('c', 'x')).toEqual(truth('c'));
   });
 
   it('colours on the page once the worker cannot start or stops', async () => {

@@ -29,7 +29,9 @@ export type ToWorker =
       /** Where later parts start (lines of `text`): the worker stops at the first whose state holds. */
       stops: number[];
     }
-  | { id: number; cancel: true };
+  | { id: number; cancel: true }
+  /** Readies a language ahead of its first text (see `HighlightService.prepare`). */
+  | { id: number; prepare: string };
 
 /** The way to a partner worker that colours a long text's dark theme, or none from now on. */
 export type PartnerPort = { partner: MessagePort | null };
@@ -51,6 +53,8 @@ export type FromWorker =
   | { id: number; passed: number }
   /** The state is unlikely to hold at any later part's start: this worker colours them all. */
   | { id: number; futile: true }
+  /** A language readied, or not (false): a text of it is coloured either way. */
+  | { id: number; prepared: boolean }
   | { id: number; error: string };
 
 /** The worker's half: gives each distinct pair of styles an index, sent once. */
@@ -258,6 +262,8 @@ export function createRemoteHighlighter(
   let nextId = 1;
   const byId = new Map<number, { job: Job; part: Part }>();
   const jobs = new Set<Job>();
+  /** Languages being readied in the first worker, by request. */
+  const preparing = new Map<number, (ok: boolean) => void>();
 
   const lose = () => {
     lost = true;
@@ -267,6 +273,8 @@ export function createRemoteHighlighter(
     for (const job of jobs) job.resolve(undefined);
     jobs.clear();
     byId.clear();
+    for (const done of preparing.values()) done(false);
+    preparing.clear();
   };
 
   /** Ends a job's parts still running. */
@@ -337,6 +345,12 @@ export function createRemoteHighlighter(
 
   const receive = (slot: Slot, msg: FromWorker) => {
     if ('styles' in msg) for (const s of msg.styles) slot.styles.push(s);
+    if ('prepared' in msg) {
+      // a worker that answers at all colours whether or not the sample went through
+      preparing.get(msg.id)?.(true);
+      preparing.delete(msg.id);
+      return;
+    }
     const found = byId.get(msg.id);
     if (!found) return;
     const { job, part } = found;
@@ -456,5 +470,16 @@ export function createRemoteHighlighter(
     });
   }
 
-  return { highlight };
+  /** The first worker, which colours every text's first screen, readies the language. */
+  function prepare(lang: string): Promise<boolean> {
+    const [first] = pool(1);
+    if (!first) return Promise.resolve(false);
+    const id = nextId++;
+    return new Promise<boolean>((resolve) => {
+      preparing.set(id, resolve);
+      first.worker.postMessage({ id, prepare: lang } satisfies ToWorker);
+    });
+  }
+
+  return { highlight, prepare };
 }

@@ -15,6 +15,7 @@ import {
   THEMES,
   tokeniseSlice,
   type HighlighterLike,
+  WARM_SAMPLE,
 } from './highlight.js';
 import {
   createPacker,
@@ -272,9 +273,33 @@ async function colourIn(
   send({ id, end: count });
 }
 
+const warmed = new Map<string, Promise<void>>();
+/** A few times over: code run more often is compiled further, as a file's first lines need it. */
+const WARM_TEXT = Array<string>(4).fill(WARM_SAMPLE).join('\n');
+
+/** The language loaded and its sample coloured once, so its first text's lines come at full pace. */
+function prepare(lang: string): Promise<void> {
+  let done = warmed.get(lang);
+  if (!done) {
+    done = ready(lang).then((hl) => {
+      hl.codeToTokensWithThemes(WARM_TEXT, { lang, themes: THEMES });
+    });
+    warmed.set(lang, done);
+    done.catch(() => warmed.delete(lang));
+  }
+  return done;
+}
+
 scope.onmessage = (e: MessageEvent<ToWorker | PartnerPort>) => {
   const msg = e.data;
   if ('partner' in msg) return takePartner(msg.partner);
+  if ('prepare' in msg) {
+    prepare(msg.prepare).then(
+      () => send({ id: msg.id, prepared: true }),
+      () => send({ id: msg.id, prepared: false }),
+    );
+    return;
+  }
   if ('cancel' in msg) {
     cancelled.add(msg.id);
     darkJobs.get(msg.id)?.wake();

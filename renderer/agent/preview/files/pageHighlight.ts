@@ -38,3 +38,6 @@ const pageService = createHighlightService({
 
 /** Token lines of a text under both themes, the first screen's first and the rest by pieces. */
 export const highlightLines = pageService.highlightLines;
+
+/** Readies a language before a file of it opens (see `HighlightService.prepare`). */
+export const prepareHighlight = pageService.prepare;

@@ -13,6 +13,7 @@ import githubLight from '@shikijs/themes/github-light';
 import { createRoot, type Root } from 'react-dom/client';
 import { installFakeApi } from '../../../../test/fakeApi.js';
 import { DARK_THEME, LIGHT_THEME } from '../highlight.js';
+import { prepareListedFiles } from '../filePrepare.js';
 import '../files.css';
 
 const fake = installFakeApi({ platform: 'linux' });
@@ -60,6 +61,10 @@ async function until(test: () => boolean): Promise<number> {
 }
 
 const bench = {
+  /** What the Files tab does when its listing shows the file: its language readied. */
+  async prepare(names: string[]) {
+    await prepareListedFiles(names);
+  },
   /** Opens the file and waits until every line is coloured (checked at the end of the file). */
   async open(text: string) {
     root?.unmount();
