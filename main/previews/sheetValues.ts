@@ -121,7 +121,8 @@ const px = (emu: string | undefined) => {
 
 function spotOf(xml: string | undefined): SheetSpot | undefined {
   if (!xml) return undefined;
-  const num = (tag: string) => /^\d+$/.exec(new RegExp(`<xdr:${tag}>([^<]*)<`).exec(xml)?.[1] ?? '');
+  const num = (tag: string) =>
+    /^\d+$/.exec(new RegExp(`<xdr:${tag}>([^<]*)<`).exec(xml)?.[1] ?? '');
   const col = num('col');
   const row = num('row');
   if (!col || !row) return undefined;

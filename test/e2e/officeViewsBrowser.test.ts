@@ -7,7 +7,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
@@ -18,6 +18,7 @@ import {
   makeFeaturesDocx,
   makeFeaturesPptx,
   makePptx,
+  makeValuesXlsx,
 } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
@@ -433,20 +434,60 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     );
   });
 
-  it("draws a sheet's chart from its cached values under the grid", async () => {
-    const abs = write('chart.xlsx', await makeChartXlsx());
-    await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 800);
-    await page.waitForFunction(() => {
-      const c = document.querySelector('canvas[aria-label="Sales chart"]') as HTMLCanvasElement;
-      const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
-      for (let i = 0; i < px.length; i += 4)
-        if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
-      return false;
-    });
-    expect(await page.textContent('.kestr-sheets-drawings')).toContain(
-      'Sales chart (bar) “Sales” @ D2',
-    );
-  });
+  it.each([
+    // sheet, fixture, top-left cell (row, column from 0), far cell or size in px, colour
+    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, 'ff0000'],
+    ['chart', 'Sales', makeChartXlsx, [1, 3], { cell: [15, 9] }, '00aa00'],
+  ] as const)(
+    "draws a sheet's %s over the grid at its anchor",
+    async (kind, sheetName, make, [row, col], far, colour) => {
+      const abs = write(`${kind}.xlsx`, await make());
+      // the grid's cells take the sizes the files view's stylesheet gives them
+      const sheetStyle = await page.addStyleTag({
+        content: fs.readFileSync('renderer/agent/preview/files/files.css', 'utf8'),
+      });
+      onTestFinished(() => sheetStyle.evaluate((e) => (e as Element).remove()));
+      await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 1000);
+      const tab = page.locator('.kestr-sheets-tab', { hasText: sheetName });
+      if (await tab.count()) await tab.click();
+      await page.waitForSelector(`.kestr-sheets-over[data-kind="${kind}"]`);
+      if (kind === 'chart')
+        await page.waitForFunction(() => {
+          const c = document.querySelector('.kestr-sheets-over canvas') as HTMLCanvasElement;
+          const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+          for (let i = 0; i < px.length; i += 4)
+            if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+          return false;
+        });
+      else
+        await page.waitForFunction(() =>
+          Array.from(document.querySelectorAll('.kestr-sheets-over img')).every(
+            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+          ),
+        );
+      // the anchor's box in page pixels, from the grid's own cells
+      const box = await page.evaluate(
+        ([r, c, f]) => {
+          const table = document.querySelector('.kestr-sheets-table') as HTMLTableElement;
+          const ruler = table.querySelector('tr.kestr-sheets-ruler')!;
+          const cols = Array.from(ruler.children).map((e) => e.getBoundingClientRect());
+          const rows = Array.from(table.rows)
+            .filter((e) => e !== ruler)
+            .map((e) => e.getBoundingClientRect());
+          // the left or top of a column or row, or the grid's far edge after the last
+          const x = (i: number) => (i < cols.length ? cols[i].left : cols[cols.length - 1].right);
+          const y = (i: number) => (i < rows.length ? rows[i].top : rows[rows.length - 1].bottom);
+          if ('px' in f) return { x: x(c), y: y(r), width: f.px[0], height: f.px[1] };
+          return { x: x(c), y: y(r), width: x(f.cell[1]) - x(c), height: y(f.cell[0]) - y(r) };
+        },
+        [row, col, far] as const,
+      );
+      const shot = PNG.sync.read(await page.screenshot({ clip: box }));
+      expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(0.05);
+      // what is drawn over the grid is not listed under it
+      expect(await page.$('.kestr-sheets-drawings')).toBeNull();
+    },
+  );
 
   it('falls back to the outline for good when a slide cannot be drawn', async () => {
     const zip = await JSZip.loadAsync(await makePptx({ 1: ['Fine'], 2: ['Broken'] }));
