@@ -166,7 +166,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   it('aligns cell text and page content vertically as the document sets them', async () => {
     const abs = write('aligned.docx', await makeAlignedDocx());
     await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);
-    await page.waitForFunction(() => document.querySelectorAll('section.docx').length === 3);
+    await page.waitForFunction(() => document.querySelectorAll('section.docx').length === 4);
     // where the middle of each text's box sits, in hundredths of its cell or its page's text area
     const got = await page.evaluate(() => {
       const mid = (e: Element) => {
@@ -183,7 +183,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         const r = td.getBoundingClientRect();
         return [td.textContent, at(span(td.textContent!), r.top, r.height)];
       });
-      const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).map(
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).flatMap(
         (sheet, i) => {
           const r = sheet.getBoundingClientRect();
           const s = getComputedStyle(sheet);
@@ -191,8 +191,8 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
           const top = r.top + parseFloat(s.paddingTop) * scale;
           const height =
             r.height - (parseFloat(s.paddingTop) + parseFloat(s.paddingBottom)) * scale;
-          const content = i === 0 ? sheet.querySelector('table')! : sheet.querySelector('p')!;
-          return [content.textContent, at(content, top, height)];
+          const content = i === 0 ? [sheet.querySelector('table')!] : sheet.querySelectorAll('p');
+          return Array.from(content, (e) => [e.textContent, at(e, top, height)]);
         },
       );
       return { cells, pages };
@@ -211,6 +211,9 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         ['Top cellMiddle cellBottom cell', 50],
         ['Closing line', 99],
         ['Plain page', 1],
+        ['Spread first', 1],
+        ['Spread middle', 50],
+        ['Spread last', 99],
       ]),
     );
   });

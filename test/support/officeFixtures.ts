@@ -174,9 +174,9 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
 }
 
 /**
- * A Word document in three sections, one a page: a tall table row whose cells are aligned top,
- * centre and bottom on a page centred vertically, a line on a page aligned to the bottom, and a
- * line on a page left at the top.
+ * A Word document in four sections, one a page: a tall table row whose cells are aligned top,
+ * centre and bottom on a page centred vertically, a line on a page aligned to the bottom, a
+ * line on a page left at the top, and three lines spread over a justified page.
  */
 export async function makeAlignedDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -207,6 +207,10 @@ export async function makeAlignedDocx(): Promise<Buffer> {
         children: [new d.Paragraph('Closing line')],
       },
       { children: [new d.Paragraph('Plain page')] },
+      {
+        properties: { verticalAlign: d.VerticalAlignSection.BOTH },
+        children: ['Spread first', 'Spread middle', 'Spread last'].map((t) => new d.Paragraph(t)),
+      },
     ],
   });
   return d.Packer.toBuffer(doc);

@@ -242,7 +242,8 @@ function markPageAligns(doc: Document): boolean {
     sections.push({ first, align: wAttr(wKid(sectPr, 'vAlign'), 'val') ?? 'top' });
     first = null;
   }
-  if (!sections.some((s) => s.align === 'center' || s.align === 'bottom')) return false;
+  if (!sections.some((s) => s.align === 'center' || s.align === 'bottom' || s.align === 'both'))
+    return false;
   sections.forEach(({ first: p, align }, i) => {
     if (!p) return;
     const mark = wEl(doc, 'bookmarkStart', {
@@ -258,7 +259,8 @@ function markPageAligns(doc: Document): boolean {
 
 /**
  * Sets each rendered page's content to the top, middle or bottom of the page as its section
- * says, from the marks left at the sections' starts, and removes the marks.
+ * says, or spreads its paragraphs from top to bottom, from the marks left at the sections'
+ * starts, and removes the marks.
  */
 export function alignPages(root: Element): void {
   let align = 'top';
@@ -271,7 +273,19 @@ export function alignPages(root: Element): void {
     const articles = Array.from(page.children).filter(
       (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
     );
-    if (!articles.length || (pageAlign !== 'center' && pageAlign !== 'bottom')) continue;
+    if (!articles.length) continue;
+    if (pageAlign === 'both') {
+      // the free height goes evenly between the page's blocks
+      const blocks = articles.flatMap((a) => Array.from(a.children));
+      for (const a of articles) {
+        a.style.flexGrow = '1';
+        a.style.display = 'flex';
+        a.style.flexDirection = 'column';
+        a.style.justifyContent = blocks.length > 1 ? 'space-between' : 'flex-start';
+      }
+      continue;
+    }
+    if (pageAlign !== 'center' && pageAlign !== 'bottom') continue;
     // the page is a column whose content takes the space its margins leave free
     articles[0].style.marginTop = 'auto';
     if (pageAlign === 'bottom') articles[articles.length - 1].style.marginBottom = '0';
