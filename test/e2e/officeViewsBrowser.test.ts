@@ -147,14 +147,27 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       const twos = Array.from(sheet.querySelectorAll<HTMLElement>('sup, sub')).filter(
         (e) => e.textContent === '2',
       );
+      // the floating box's corner on its page, in inches of the unscaled page
+      const floating = leaf('Text in a floating box')!.closest('table')!.getBoundingClientRect();
+      const inch = (96 * pageBox.width) / sheet.offsetWidth;
+      const corner = [
+        (floating.left - pageBox.left) / inch,
+        (floating.top - pageBox.top) / inch,
+      ].map((n) => Math.round(n * 20) / 20);
       return {
-        boxes: [shown('Text in a VML box'), shown('Text in a drawn box')],
+        corner,
+        boxes: [
+          shown('Text in a VML box'),
+          shown('Text in a drawn box'),
+          shown('Text in a floating box'),
+        ],
         bullets: ['Round bullet', 'Square bullet', 'Check bullet'].map(bullet),
         raised: twos.map((e) => [e.tagName, Math.sign(e.getBoundingClientRect().top - base.top)]),
         footnote: sheet.textContent!.includes('Footnote about kestrels'),
       };
     });
-    expect(got.boxes).toEqual([true, true]);
+    expect(got.boxes).toEqual([true, true, true]);
+    expect(got.corner).toEqual([4, 6]);
     expect(got.bullets.map((c) => c?.slice(1, 2))).toEqual(['•', '▪', '✓']);
     expect(got.raised).toEqual([
       ['SUP', -1],

@@ -104,7 +104,8 @@ export async function makeValuesXlsx(): Promise<Buffer> {
 
 /**
  * A Word document as writers make them: a paragraph with super- and subscript, bullets in the
- * Symbol and Wingdings fonts, a VML text box and a DrawingML one, and a footnote.
+ * Symbol and Wingdings fonts, a VML text box and a DrawingML one, a DrawingML box floating at a
+ * place on the page, and a footnote.
  */
 export async function makeFeaturesDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -163,6 +164,20 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
                 type: 'rectangle',
                 transformation: { width: 240, height: 80 },
                 children: [new d.Paragraph('Text in a drawn box')],
+              } as never),
+            ],
+          }),
+          new d.Paragraph({
+            children: [
+              new ShapeRun({
+                type: 'rectangle',
+                transformation: { width: 192, height: 72 },
+                // 4 inches from the page's left edge and 6 from its top
+                floating: {
+                  horizontalPosition: { relative: 'page', offset: 3657600 },
+                  verticalPosition: { relative: 'page', offset: 5486400 },
+                },
+                children: [new d.Paragraph('Text in a floating box')],
               } as never),
             ],
           }),
