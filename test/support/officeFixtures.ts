@@ -343,6 +343,31 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
 
   slideIndex++;
   s = pres.addSlide();
+  s.addChart(pres.ChartType.bar, data, {
+    x: 1,
+    y: 1,
+    w: 6,
+    h: 3.5,
+    chartColors: ['BBBBBB'],
+    showLegend: false,
+    showValAxisTitle: true,
+    valAxisTitle: 'Units sold',
+    valAxisTitleColor: 'CC0000',
+    showCatAxisTitle: true,
+    catAxisTitle: 'Quarter of the year',
+    catAxisTitleColor: '0000CC',
+    catAxisLabelColor: '00AA00',
+    valAxisLabelColor: 'AA00AA',
+  });
+  // the value axis's title stands turned at the chart's left, its top label beside the plot; the
+  // category labels sit under the plot and the category axis's title under them
+  add({ name: 'value axis title', box: [1, 1.5, 0.3, 2.5], colour: 'cc0000' });
+  add({ name: 'top value label', box: [1.5, 1, 0.4, 0.3], colour: 'aa00aa' });
+  add({ name: 'category labels', box: [1.9, 3.85, 5, 0.3], colour: '00aa00' });
+  add({ name: 'category axis title', box: [2, 4.2, 4, 0.3], colour: '0000cc' });
+
+  slideIndex++;
+  s = pres.addSlide();
   s.addShape(pres.ShapeType.roundRect, {
     x: 0.5,
     y: 0.5,
