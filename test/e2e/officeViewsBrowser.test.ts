@@ -176,6 +176,48 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     expect(got.footnote).toBe(true);
   });
 
+  const NS =
+    'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:v="urn:schemas-microsoft-com:vml" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"';
+  const boxed = '<w:txbxContent><w:p><w:r><w:t>Boxed</w:t></w:r></w:p></w:txbxContent>';
+  const anchored = (h: string, v: string) =>
+    `<w:drawing><wp:anchor>${h}${v}<wp:extent cx="1828800" cy="914400"/><a:graphic><a:graphicData><wps:wsp><wps:txbx>${boxed}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+  it.each([
+    [
+      'a DrawingML box at offsets from the page and its paragraph',
+      anchored(
+        '<wp:positionH relativeFrom="page"><wp:posOffset>914400</wp:posOffset></wp:positionH>',
+        '<wp:positionV relativeFrom="paragraph"><wp:posOffset>-127000</wp:posOffset></wp:positionV>',
+      ),
+      ['page_o1440_paragraph_on200_2880_1440'],
+    ],
+    [
+      'a DrawingML box aligned in the margins',
+      anchored(
+        '<wp:positionH relativeFrom="margin"><wp:align>right</wp:align></wp:positionH>',
+        '<wp:positionV relativeFrom="margin"><wp:align>bottom</wp:align></wp:positionV>',
+      ),
+      ['margin_aright_margin_abottom_2880_1440'],
+    ],
+    [
+      'a VML box placed absolutely on the page',
+      `<w:pict><v:shape style="position:absolute;margin-left:72pt;margin-top:2in;width:3in;height:1in;mso-position-horizontal-relative:page;mso-position-vertical-relative:page"><v:textbox>${boxed}</v:textbox></v:shape></w:pict>`,
+      ['page_o1440_page_o2880_4320_1440'],
+    ],
+    [
+      'an inline VML box',
+      `<w:pict><v:shape style="width:3in;height:1in"><v:textbox>${boxed}</v:textbox></v:shape></w:pict>`,
+      [],
+    ],
+  ])('reads where %s floats', async (_, run, marks) => {
+    const zip = new JSZip();
+    zip.file(
+      'word/document.xml',
+      `<w:document ${NS}><w:body><w:p><w:r><w:t>Anchor</w:t></w:r><w:r>${run}</w:r></w:p></w:body></w:document>`,
+    );
+    const b64 = (await zip.generateAsync({ type: 'nodebuffer' })).toString('base64');
+    expect(await page.evaluate((b) => (window as any).harness.floatMarks(b), b64)).toEqual(marks);
+  });
+
   it('aligns cell text and page content vertically as the document sets them', async () => {
     const abs = write('aligned.docx', await makeAlignedDocx());
     await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);

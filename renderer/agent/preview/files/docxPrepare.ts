@@ -386,7 +386,7 @@ export function alignPages(root: Element): void {
 const pt = (twips: number) => `${twips / 20}pt`;
 
 /** A length on the page along one axis: where a box of `size` twips starts for its anchor. */
-function axisStart(
+export function axisStart(
   word: string,
   from: string,
   size: number,
