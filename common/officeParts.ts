@@ -10,12 +10,25 @@ export interface SheetRun {
   color?: string;
 }
 
+/** A point on a sheet: a cell (rows and columns from 0) and an offset into it in pixels. */
+export interface SheetSpot {
+  row: number;
+  col: number;
+  dx: number;
+  dy: number;
+}
+
 /** A picture or chart of a sheet. */
 export interface SheetDrawing {
   kind: 'picture' | 'chart';
   name: string;
   /** The cell its top-left corner sits on, such as "B3". */
   anchor?: string;
+  /** Its top-left corner, and either its bottom-right corner or its size in pixels. */
+  from?: SheetSpot;
+  to?: SheetSpot;
+  width?: number;
+  height?: number;
   /** A picture's bytes as a data address, when small enough to send. */
   dataUrl?: string;
   /** A chart's title and kind of plot ("bar", "line", …), from the chart part. */

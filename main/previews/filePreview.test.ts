@@ -137,6 +137,9 @@ describe('classifyPreview', () => {
         kind: 'picture',
         name: 'Picture 1',
         anchor: 'B3',
+        from: { col: 1, row: 2, dx: 0, dy: 0 },
+        width: 40,
+        height: 40,
         dataUrl: expect.stringMatching(/^data:image\/png;base64,/),
       },
     ]);
@@ -151,6 +154,8 @@ describe('classifyPreview', () => {
         kind: 'chart',
         name: 'Sales chart',
         anchor: 'D2',
+        from: { col: 3, row: 1, dx: 0, dy: 0 },
+        to: { col: 9, row: 15, dx: 0, dy: 0 },
         title: 'Sales',
         chartType: 'bar',
         chartXml: expect.stringContaining('<c:barChart>'),

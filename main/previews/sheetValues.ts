@@ -3,11 +3,16 @@
  * runs of a rich-text cell, and the pictures and charts each sheet holds with their anchors.
  */
 import type JSZip from 'jszip';
-import { resolvePart, type SheetDrawing, type SheetRun } from '../../common/officeParts.js';
+import {
+  resolvePart,
+  type SheetDrawing,
+  type SheetRun,
+  type SheetSpot,
+} from '../../common/officeParts.js';
 import { dateSerial, formatCellNumber } from './numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
 
-export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
+export type { SheetDrawing, SheetRun, SheetSpot } from '../../common/officeParts.js';
 
 /** Pictures above this size are listed by name only. */
 export const MAX_SHEET_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -108,6 +113,53 @@ async function relsOf(
   return out;
 }
 
+const EMU_PER_PX = 9525;
+const px = (emu: string | undefined) => {
+  const n = Number(emu);
+  return Number.isFinite(n) ? Math.round(n / EMU_PER_PX) : 0;
+};
+
+function spotOf(xml: string | undefined): SheetSpot | undefined {
+  if (!xml) return undefined;
+  const num = (tag: string) =>
+    /^\d+$/.exec(new RegExp(`<xdr:${tag}>([^<]*)<`).exec(xml)?.[1] ?? '');
+  const col = num('col');
+  const row = num('row');
+  if (!col || !row) return undefined;
+  return {
+    col: Number(col[0]),
+    row: Number(row[0]),
+    dx: px(new RegExp('<xdr:colOff>([^<]*)<').exec(xml)?.[1]),
+    dy: px(new RegExp('<xdr:rowOff>([^<]*)<').exec(xml)?.[1]),
+  };
+}
+
+/** Where an anchor puts its drawing: a corner and the far corner or a size. */
+function placeOf(a: string): Pick<SheetDrawing, 'anchor' | 'from' | 'to' | 'width' | 'height'> {
+  const place: Pick<SheetDrawing, 'anchor' | 'from' | 'to' | 'width' | 'height'> = {};
+  const ext = /<xdr:ext\b[^>]*>/.exec(a)?.[0];
+  if (a.startsWith('<xdr:absoluteAnchor')) {
+    const pos = /<xdr:pos\b[^>]*>/.exec(a)?.[0] ?? '';
+    place.from = { row: 0, col: 0, dx: px(attr(pos, 'x')), dy: px(attr(pos, 'y')) };
+  } else {
+    const from = spotOf(/<xdr:from>([\s\S]*?)<\/xdr:from>/.exec(a)?.[1]);
+    if (!from) return place;
+    place.anchor = `${colName(from.col)}${from.row + 1}`;
+    place.from = from;
+    const to = spotOf(/<xdr:to>([\s\S]*?)<\/xdr:to>/.exec(a)?.[1]);
+    if (to) place.to = to;
+  }
+  if (!place.to && ext) {
+    const w = px(attr(ext, 'cx'));
+    const h = px(attr(ext, 'cy'));
+    if (w > 0 && h > 0) {
+      place.width = w;
+      place.height = h;
+    }
+  }
+  return place;
+}
+
 function colName(col: number): string {
   let s = '';
   for (let n = col + 1; n > 0; n = Math.floor((n - 1) / 26))
@@ -152,14 +204,9 @@ export async function sheetDrawings(zip: JSZip): Promise<Map<string, SheetDrawin
       );
       for (const a of anchors ?? []) {
         if (list.length >= MAX_DRAWINGS_PER_SHEET) break;
-        const from = /<xdr:from>([\s\S]*?)<\/xdr:from>/.exec(a)?.[1];
-        const col = from ? Number(/<xdr:col>(\d+)</.exec(from)?.[1]) : NaN;
-        const row = from ? Number(/<xdr:row>(\d+)</.exec(from)?.[1]) : NaN;
-        const anchor =
-          Number.isFinite(col) && Number.isFinite(row) ? `${colName(col)}${row + 1}` : undefined;
         const cNvPr = /<xdr:cNvPr\b[^>]*>/.exec(a)?.[0] ?? '';
         const name = decode(attr(cNvPr, 'name') ?? '');
-        const at = anchor ? { anchor } : {};
+        const at = placeOf(a);
         if (/<xdr:pic\b/.test(a)) {
           const embed = /<a:blip\b[^>]*r:embed="([^"]*)"/.exec(a)?.[1];
           const media = embed ? dRels.get(embed)?.target : undefined;

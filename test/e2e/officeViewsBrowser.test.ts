@@ -7,7 +7,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
@@ -18,6 +18,7 @@ import {
   makeFeaturesDocx,
   makeFeaturesPptx,
   makePptx,
+  makeValuesXlsx,
 } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
@@ -146,14 +147,27 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       const twos = Array.from(sheet.querySelectorAll<HTMLElement>('sup, sub')).filter(
         (e) => e.textContent === '2',
       );
+      // the floating box's corner on its page, in inches of the unscaled page
+      const floating = leaf('Text in a floating box')!.closest('table')!.getBoundingClientRect();
+      const inch = (96 * pageBox.width) / sheet.offsetWidth;
+      const corner = [
+        (floating.left - pageBox.left) / inch,
+        (floating.top - pageBox.top) / inch,
+      ].map((n) => Math.round(n * 20) / 20);
       return {
-        boxes: [shown('Text in a VML box'), shown('Text in a drawn box')],
+        corner,
+        boxes: [
+          shown('Text in a VML box'),
+          shown('Text in a drawn box'),
+          shown('Text in a floating box'),
+        ],
         bullets: ['Round bullet', 'Square bullet', 'Check bullet'].map(bullet),
         raised: twos.map((e) => [e.tagName, Math.sign(e.getBoundingClientRect().top - base.top)]),
         footnote: sheet.textContent!.includes('Footnote about kestrels'),
       };
     });
-    expect(got.boxes).toEqual([true, true]);
+    expect(got.boxes).toEqual([true, true, true]);
+    expect(got.corner).toEqual([4, 6]);
     expect(got.bullets.map((c) => c?.slice(1, 2))).toEqual(['•', '▪', '✓']);
     expect(got.raised).toEqual([
       ['SUP', -1],
@@ -162,10 +176,52 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     expect(got.footnote).toBe(true);
   });
 
+  const NS =
+    'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:v="urn:schemas-microsoft-com:vml" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"';
+  const boxed = '<w:txbxContent><w:p><w:r><w:t>Boxed</w:t></w:r></w:p></w:txbxContent>';
+  const anchored = (h: string, v: string) =>
+    `<w:drawing><wp:anchor>${h}${v}<wp:extent cx="1828800" cy="914400"/><a:graphic><a:graphicData><wps:wsp><wps:txbx>${boxed}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+  it.each([
+    [
+      'a DrawingML box at offsets from the page and its paragraph',
+      anchored(
+        '<wp:positionH relativeFrom="page"><wp:posOffset>914400</wp:posOffset></wp:positionH>',
+        '<wp:positionV relativeFrom="paragraph"><wp:posOffset>-127000</wp:posOffset></wp:positionV>',
+      ),
+      ['page_o1440_paragraph_on200_2880_1440'],
+    ],
+    [
+      'a DrawingML box aligned in the margins',
+      anchored(
+        '<wp:positionH relativeFrom="margin"><wp:align>right</wp:align></wp:positionH>',
+        '<wp:positionV relativeFrom="margin"><wp:align>bottom</wp:align></wp:positionV>',
+      ),
+      ['margin_aright_margin_abottom_2880_1440'],
+    ],
+    [
+      'a VML box placed absolutely on the page',
+      `<w:pict><v:shape style="position:absolute;margin-left:72pt;margin-top:2in;width:3in;height:1in;mso-position-horizontal-relative:page;mso-position-vertical-relative:page"><v:textbox>${boxed}</v:textbox></v:shape></w:pict>`,
+      ['page_o1440_page_o2880_4320_1440'],
+    ],
+    [
+      'an inline VML box',
+      `<w:pict><v:shape style="width:3in;height:1in"><v:textbox>${boxed}</v:textbox></v:shape></w:pict>`,
+      [],
+    ],
+  ])('reads where %s floats', async (_, run, marks) => {
+    const zip = new JSZip();
+    zip.file(
+      'word/document.xml',
+      `<w:document ${NS}><w:body><w:p><w:r><w:t>Anchor</w:t></w:r><w:r>${run}</w:r></w:p></w:body></w:document>`,
+    );
+    const b64 = (await zip.generateAsync({ type: 'nodebuffer' })).toString('base64');
+    expect(await page.evaluate((b) => (window as any).harness.floatMarks(b), b64)).toEqual(marks);
+  });
+
   it('aligns cell text and page content vertically as the document sets them', async () => {
     const abs = write('aligned.docx', await makeAlignedDocx());
     await mount('docx', (await classifyPreview(abs)) as unknown as Data, 1100);
-    await page.waitForFunction(() => document.querySelectorAll('section.docx').length === 3);
+    await page.waitForFunction(() => document.querySelectorAll('section.docx').length === 4);
     // where the middle of each text's box sits, in hundredths of its cell or its page's text area
     const got = await page.evaluate(() => {
       const mid = (e: Element) => {
@@ -182,7 +238,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         const r = td.getBoundingClientRect();
         return [td.textContent, at(span(td.textContent!), r.top, r.height)];
       });
-      const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).map(
+      const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).flatMap(
         (sheet, i) => {
           const r = sheet.getBoundingClientRect();
           const s = getComputedStyle(sheet);
@@ -190,8 +246,8 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
           const top = r.top + parseFloat(s.paddingTop) * scale;
           const height =
             r.height - (parseFloat(s.paddingTop) + parseFloat(s.paddingBottom)) * scale;
-          const content = i === 0 ? sheet.querySelector('table')! : sheet.querySelector('p')!;
-          return [content.textContent, at(content, top, height)];
+          const content = i === 0 ? [sheet.querySelector('table')!] : sheet.querySelectorAll('p');
+          return Array.from(content, (e) => [e.textContent, at(e, top, height)]);
         },
       );
       return { cells, pages };
@@ -210,6 +266,9 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         ['Top cellMiddle cellBottom cell', 50],
         ['Closing line', 99],
         ['Plain page', 1],
+        ['Spread first', 1],
+        ['Spread middle', 50],
+        ['Spread last', 99],
       ]),
     );
   });
@@ -433,20 +492,60 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     );
   });
 
-  it("draws a sheet's chart from its cached values under the grid", async () => {
-    const abs = write('chart.xlsx', await makeChartXlsx());
-    await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 800);
-    await page.waitForFunction(() => {
-      const c = document.querySelector('canvas[aria-label="Sales chart"]') as HTMLCanvasElement;
-      const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
-      for (let i = 0; i < px.length; i += 4)
-        if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
-      return false;
-    });
-    expect(await page.textContent('.kestr-sheets-drawings')).toContain(
-      'Sales chart (bar) “Sales” @ D2',
-    );
-  });
+  it.each([
+    // sheet, fixture, top-left cell (row, column from 0), far cell or size in px, colour
+    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, 'ff0000'],
+    ['chart', 'Sales', makeChartXlsx, [1, 3], { cell: [15, 9] }, '00aa00'],
+  ] as const)(
+    "draws a sheet's %s over the grid at its anchor",
+    async (kind, sheetName, make, [row, col], far, colour) => {
+      const abs = write(`${kind}.xlsx`, await make());
+      // the grid's cells take the sizes the files view's stylesheet gives them
+      const sheetStyle = await page.addStyleTag({
+        content: fs.readFileSync('renderer/agent/preview/files/files.css', 'utf8'),
+      });
+      onTestFinished(() => sheetStyle.evaluate((e) => (e as Element).remove()));
+      await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 1000);
+      const tab = page.locator('.kestr-sheets-tab', { hasText: sheetName });
+      if (await tab.count()) await tab.click();
+      await page.waitForSelector(`.kestr-sheets-over[data-kind="${kind}"]`);
+      if (kind === 'chart')
+        await page.waitForFunction(() => {
+          const c = document.querySelector('.kestr-sheets-over canvas') as HTMLCanvasElement;
+          const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+          for (let i = 0; i < px.length; i += 4)
+            if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+          return false;
+        });
+      else
+        await page.waitForFunction(() =>
+          Array.from(document.querySelectorAll('.kestr-sheets-over img')).every(
+            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+          ),
+        );
+      // the anchor's box in page pixels, from the grid's own cells
+      const box = await page.evaluate(
+        ([r, c, f]) => {
+          const table = document.querySelector('.kestr-sheets-table') as HTMLTableElement;
+          const ruler = table.querySelector('tr.kestr-sheets-ruler')!;
+          const cols = Array.from(ruler.children).map((e) => e.getBoundingClientRect());
+          const rows = Array.from(table.rows)
+            .filter((e) => e !== ruler)
+            .map((e) => e.getBoundingClientRect());
+          // the left or top of a column or row, or the grid's far edge after the last
+          const x = (i: number) => (i < cols.length ? cols[i].left : cols[cols.length - 1].right);
+          const y = (i: number) => (i < rows.length ? rows[i].top : rows[rows.length - 1].bottom);
+          if ('px' in f) return { x: x(c), y: y(r), width: f.px[0], height: f.px[1] };
+          return { x: x(c), y: y(r), width: x(f.cell[1]) - x(c), height: y(f.cell[0]) - y(r) };
+        },
+        [row, col, far] as const,
+      );
+      const shot = PNG.sync.read(await page.screenshot({ clip: box }));
+      expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(0.05);
+      // what is drawn over the grid is not listed under it
+      expect(await page.$('.kestr-sheets-drawings')).toBeNull();
+    },
+  );
 
   it('falls back to the outline for good when a slide cannot be drawn', async () => {
     const zip = await JSZip.loadAsync(await makePptx({ 1: ['Fine'], 2: ['Broken'] }));

@@ -104,7 +104,8 @@ export async function makeValuesXlsx(): Promise<Buffer> {
 
 /**
  * A Word document as writers make them: a paragraph with super- and subscript, bullets in the
- * Symbol and Wingdings fonts, a VML text box and a DrawingML one, and a footnote.
+ * Symbol and Wingdings fonts, a VML text box and a DrawingML one, a DrawingML box floating at a
+ * place on the page, and a footnote.
  */
 export async function makeFeaturesDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -166,6 +167,20 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
               } as never),
             ],
           }),
+          new d.Paragraph({
+            children: [
+              new ShapeRun({
+                type: 'rectangle',
+                transformation: { width: 192, height: 72 },
+                // 4 inches from the page's left edge and 6 from its top
+                floating: {
+                  horizontalPosition: { relative: 'page', offset: 3657600 },
+                  verticalPosition: { relative: 'page', offset: 5486400 },
+                },
+                children: [new d.Paragraph('Text in a floating box')],
+              } as never),
+            ],
+          }),
         ],
       },
     ],
@@ -174,9 +189,9 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
 }
 
 /**
- * A Word document in three sections, one a page: a tall table row whose cells are aligned top,
- * centre and bottom on a page centred vertically, a line on a page aligned to the bottom, and a
- * line on a page left at the top.
+ * A Word document in four sections, one a page: a tall table row whose cells are aligned top,
+ * centre and bottom on a page centred vertically, a line on a page aligned to the bottom, a
+ * line on a page left at the top, and three lines spread over a justified page.
  */
 export async function makeAlignedDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -207,6 +222,10 @@ export async function makeAlignedDocx(): Promise<Buffer> {
         children: [new d.Paragraph('Closing line')],
       },
       { children: [new d.Paragraph('Plain page')] },
+      {
+        properties: { verticalAlign: d.VerticalAlignSection.BOTH },
+        children: ['Spread first', 'Spread middle', 'Spread last'].map((t) => new d.Paragraph(t)),
+      },
     ],
   });
   return d.Packer.toBuffer(doc);
@@ -324,6 +343,31 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
 
   slideIndex++;
   s = pres.addSlide();
+  s.addChart(pres.ChartType.bar, data, {
+    x: 1,
+    y: 1,
+    w: 6,
+    h: 3.5,
+    chartColors: ['BBBBBB'],
+    showLegend: false,
+    showValAxisTitle: true,
+    valAxisTitle: 'Units sold',
+    valAxisTitleColor: 'CC0000',
+    showCatAxisTitle: true,
+    catAxisTitle: 'Quarter of the year',
+    catAxisTitleColor: '0000CC',
+    catAxisLabelColor: '00AA00',
+    valAxisLabelColor: 'AA00AA',
+  });
+  // the value axis's title stands turned at the chart's left, its top label beside the plot; the
+  // category labels sit under the plot and the category axis's title under them
+  add({ name: 'value axis title', box: [1, 1.5, 0.3, 2.5], colour: 'cc0000' });
+  add({ name: 'top value label', box: [1.5, 1, 0.4, 0.3], colour: 'aa00aa' });
+  add({ name: 'category labels', box: [1.9, 3.85, 5, 0.3], colour: '00aa00' });
+  add({ name: 'category axis title', box: [2, 4.2, 4, 0.3], colour: '0000cc' });
+
+  slideIndex++;
+  s = pres.addSlide();
   s.addShape(pres.ShapeType.roundRect, {
     x: 0.5,
     y: 0.5,
@@ -388,9 +432,17 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
   add({ name: 'gradient start', box: [6.02, 2.1, 0.15, 0.8], colour: 'ff0000' });
   add({ name: 'gradient end', box: [9.83, 2.1, 0.15, 0.8], colour: '0000ff' });
 
+  slideIndex++;
+  const smartArt = slideIndex + 1;
+  pres.addSlide().addText('Process', { x: 0.5, y: 0.2, w: 4, h: 0.6, fontSize: 24 });
+  // the diagram's frame starts at (2, 1.5); its drawing puts a purple box an inch into it
+  add({ name: 'SmartArt drawing', box: [3.2, 2.7, 2.6, 1.1], colour: '6633cc' });
+  add({ name: 'SmartArt second step', box: [6.7, 2.7, 1.6, 1.1], colour: 'ff9900' });
+
   // pptxgenjs writes neither groups nor gradients: its two shapes are put in a group that
   // scales them twice, and the second one's fill becomes a red-to-blue gradient
   const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  await addSmartArt(zip, smartArt);
   const part = `ppt/slides/slide${grouped}.xml`;
   const xml = await zip.file(part)!.async('string');
   const shapes = xml.match(/<p:sp>[\s\S]*?<\/p:sp>/g)!;
@@ -409,6 +461,93 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
     deck: await zip.generateAsync({ type: 'nodebuffer' }),
     cases,
   };
+}
+
+const emuOf = (inches: number) => Math.round(inches * 914400);
+
+/**
+ * Adds a SmartArt diagram to a slide of a pptxgenjs deck (which writes none): a frame at (2, 1.5)
+ * inches, its data, layout, style and colour parts, and the drawing Office stores beside them
+ * of two steps, a purple box with text and an orange one.
+ */
+async function addSmartArt(zip: JSZip, slide: number): Promise<void> {
+  const A = 'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"';
+  const DGM = 'xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram"';
+  const step = (id: number, x: number, colour: string, text: string) =>
+    `<dsp:sp modelId="{0000000${id}-0000-0000-0000-000000000000}"><dsp:nvSpPr><dsp:cNvPr id="${id}" name=""/><dsp:cNvSpPr/></dsp:nvSpPr>` +
+    `<dsp:spPr><a:xfrm><a:off x="${emuOf(x)}" y="${emuOf(1)}"/><a:ext cx="${emuOf(x === 1 ? 3 : 2)}" cy="${emuOf(1.5)}"/></a:xfrm>` +
+    `<a:prstGeom prst="roundRect"><a:avLst/></a:prstGeom><a:solidFill><a:srgbClr val="${colour}"/></a:solidFill></dsp:spPr>` +
+    `<dsp:txBody><a:bodyPr anchor="ctr"/><a:lstStyle/><a:p><a:pPr algn="ctr"/><a:r><a:rPr lang="en-US" sz="2000"><a:solidFill><a:srgbClr val="FFFFFF"/></a:solidFill></a:rPr><a:t>${text}</a:t></a:r></a:p></dsp:txBody></dsp:sp>`;
+  zip.file(
+    'ppt/diagrams/drawing1.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dsp:drawing xmlns:dsp="http://schemas.microsoft.com/office/drawing/2008/diagram" ${A} ${DGM}><dsp:spTree><dsp:nvGrpSpPr><dsp:cNvPr id="0" name=""/><dsp:cNvGrpSpPr/></dsp:nvGrpSpPr><dsp:grpSpPr/>` +
+      step(1, 1, '6633CC', 'Plan') +
+      step(2, 4.5, 'FF9900', 'Do') +
+      '</dsp:spTree></dsp:drawing>',
+  );
+  const pt = (id: number, text: string) =>
+    `<dgm:pt modelId="{0000000${id}-0000-0000-0000-000000000000}"><dgm:prSet/><dgm:spPr/><dgm:t><a:bodyPr/><a:lstStyle/><a:p><a:r><a:rPr lang="en-US"/><a:t>${text}</a:t></a:r></a:p></dgm:t></dgm:pt>`;
+  zip.file(
+    'ppt/diagrams/data1.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dgm:dataModel ${DGM} ${A}><dgm:ptLst><dgm:pt modelId="{00000000-0000-0000-0000-000000000000}" type="doc"><dgm:prSet/><dgm:spPr/><dgm:t><a:bodyPr/><a:lstStyle/><a:p><a:endParaRPr lang="en-US"/></a:p></dgm:t></dgm:pt>${pt(1, 'Plan')}${pt(2, 'Do')}</dgm:ptLst><dgm:cxnLst><dgm:cxn modelId="{00000010-0000-0000-0000-000000000000}" srcId="{00000000-0000-0000-0000-000000000000}" destId="{00000001-0000-0000-0000-000000000000}" srcOrd="0" destOrd="0"/><dgm:cxn modelId="{00000011-0000-0000-0000-000000000000}" srcId="{00000000-0000-0000-0000-000000000000}" destId="{00000002-0000-0000-0000-000000000000}" srcOrd="1" destOrd="0"/></dgm:cxnLst><dgm:bg/><dgm:whole/><dgm:extLst><a:ext uri="http://schemas.microsoft.com/office/drawing/2008/diagram"><dsp:dataModelExt xmlns:dsp="http://schemas.microsoft.com/office/drawing/2008/diagram" relId="rId94" minVer="http://schemas.openxmlformats.org/drawingml/2006/diagram"/></a:ext></dgm:extLst></dgm:dataModel>`,
+  );
+  zip.file(
+    'ppt/diagrams/layout1.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dgm:layoutDef ${DGM} ${A} uniqueId="urn:microsoft.com/office/officeart/2005/8/layout/process1"><dgm:layoutNode name="diagram"/></dgm:layoutDef>`,
+  );
+  zip.file(
+    'ppt/diagrams/quickStyle1.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dgm:styleDef ${DGM} ${A} uniqueId="urn:microsoft.com/office/officeart/2005/8/quickstyle/simple1"/>`,
+  );
+  zip.file(
+    'ppt/diagrams/colors1.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dgm:colorsDef ${DGM} ${A} uniqueId="urn:microsoft.com/office/officeart/2005/8/colors/accent1_2"/>`,
+  );
+  const types = await zip.file('[Content_Types].xml')!.async('string');
+  const override = (part: string, type: string) =>
+    `<Override PartName="/ppt/diagrams/${part}" ContentType="application/vnd.${type}"/>`;
+  zip.file(
+    '[Content_Types].xml',
+    types.replace(
+      '</Types>',
+      override('data1.xml', 'openxmlformats-officedocument.drawingml.diagramData+xml') +
+        override('layout1.xml', 'openxmlformats-officedocument.drawingml.diagramLayout+xml') +
+        override('quickStyle1.xml', 'openxmlformats-officedocument.drawingml.diagramStyle+xml') +
+        override('colors1.xml', 'openxmlformats-officedocument.drawingml.diagramColors+xml') +
+        override('drawing1.xml', 'ms-office.drawingml.diagramDrawing+xml') +
+        '</Types>',
+    ),
+  );
+  const relsPart = `ppt/slides/_rels/slide${slide}.xml.rels`;
+  const rels = await zip.file(relsPart)!.async('string');
+  const rel = (id: string, type: string, target: string) =>
+    `<Relationship Id="${id}" Type="${type}" Target="../diagrams/${target}"/>`;
+  const OD = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  zip.file(
+    relsPart,
+    rels.replace(
+      '</Relationships>',
+      rel('rId90', `${OD}/diagramData`, 'data1.xml') +
+        rel('rId91', `${OD}/diagramLayout`, 'layout1.xml') +
+        rel('rId92', `${OD}/diagramQuickStyle`, 'quickStyle1.xml') +
+        rel('rId93', `${OD}/diagramColors`, 'colors1.xml') +
+        rel(
+          'rId94',
+          'http://schemas.microsoft.com/office/2007/relationships/diagramDrawing',
+          'drawing1.xml',
+        ) +
+        '</Relationships>',
+    ),
+  );
+  const part = `ppt/slides/slide${slide}.xml`;
+  const xml = await zip.file(part)!.async('string');
+  const frame =
+    `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="80" name="Diagram"/><p:cNvGraphicFramePr/><p:nvPr/></p:nvGraphicFramePr>` +
+    `<p:xfrm><a:off x="${emuOf(2)}" y="${emuOf(1.5)}"/><a:ext cx="${emuOf(7)}" cy="${emuOf(3.5)}"/></p:xfrm>` +
+    `<a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram">` +
+    `<dgm:relIds xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" xmlns:r="${OD}" r:dm="rId90" r:lo="rId91" r:qs="rId92" r:cs="rId93"/>` +
+    `</a:graphicData></a:graphic></p:graphicFrame>`;
+  zip.file(part, xml.replace('</p:spTree>', `${frame}</p:spTree>`));
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   sanitizeDocTree,
   styleSheetsOnly,
 } from './docSanitize.js';
-import { alignPages, prepareDocx } from './docxPrepare.js';
+import { alignPages, placeFloatingBoxes, prepareDocx } from './docxPrepare.js';
 import { docxFit } from './officeRules.js';
 import { fetchPreviewBytes } from './previewBytes.js';
 
@@ -62,6 +62,7 @@ export function DocxView({ data }: { data: DocxData }) {
       if (shown.current !== url) return;
       sanitizeDocTree(body);
       alignPages(body);
+      placeFloatingBoxes(body);
       el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
       setLoading(false);
     })().catch((err: unknown) => {

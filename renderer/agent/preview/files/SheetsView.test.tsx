@@ -2,7 +2,14 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi } from '../../../test/fakeApi.js';
-import { sheetCells, sheetColWidths, type SheetData } from './officeRules.js';
+import {
+  drawingBox,
+  sheetCells,
+  sheetColWidths,
+  sheetWithDrawingRoom,
+  type SheetData,
+  type SheetDrawing,
+} from './officeRules.js';
 import { SheetsView } from './SheetsView.js';
 
 beforeEach(async () => {
@@ -43,6 +50,45 @@ describe('sheet rules', () => {
     [{ colWidths: [10] }, []],
   ])('widths of %j', (over, widths) => {
     expect(sheetColWidths(sheet('s', over as Partial<SheetData>))).toEqual(widths);
+  });
+});
+
+describe('drawings over the grid', () => {
+  const pic = (over: Partial<SheetDrawing>): SheetDrawing => ({
+    kind: 'picture',
+    name: 'P',
+    dataUrl: 'data:image/png;base64,AA',
+    ...over,
+  });
+  const spot = (row: number, col: number, dx = 0, dy = 0) => ({ row, col, dx, dy });
+
+  it.each([
+    ['a two-cell anchor ending on an edge', pic({ from: spot(2, 1), to: spot(5, 4) }), [5, 4]],
+    ['a far corner inside its cell', pic({ from: spot(2, 1), to: spot(5, 4, 3, 3) }), [6, 5]],
+    // 100 × 40 px from B3 covers three columns of 48 px and two rows of 20 px
+    ['a sized picture', pic({ from: spot(2, 1), width: 100, height: 40 }), [4, 4]],
+    ['a picture without a place', pic({}), [3, 3]],
+    [
+      'a chart without its part',
+      { kind: 'chart', name: 'C', from: spot(9, 9), to: spot(20, 20) },
+      [3, 3],
+    ],
+  ] as [string, SheetDrawing, [number, number]][])('room for %s', (_, d, [rows, cols]) => {
+    const grown = sheetWithDrawingRoom(sheet('s', { drawings: [d] }));
+    expect([grown.rows.length, Math.max(...grown.rows.map((r) => r.length))]).toEqual([rows, cols]);
+    expect(grown.rows[0]).toEqual(['h1', 'h2', 'h3', ...Array(cols - 3).fill('')]);
+  });
+
+  // columns 50 px wide from 0, rows 20 px tall from 0, three of each
+  const edges = { cols: [0, 50, 100, 150], rows: [0, 20, 40, 60] };
+  it.each([
+    [pic({ from: spot(1, 1), to: spot(3, 3) }), { x: 50, y: 20, w: 100, h: 40 }],
+    [pic({ from: spot(0, 0, 10, 5), to: spot(1, 2, 5, 5) }), { x: 10, y: 5, w: 95, h: 20 }],
+    [pic({ from: spot(2, 1, 4, 0), width: 40, height: 30 }), { x: 54, y: 40, w: 40, h: 30 }],
+    [pic({ from: spot(1, 1), to: spot(1, 1) }), null],
+    [pic({ to: spot(1, 1) }), null],
+  ])('box of %j', (d, box) => {
+    expect(drawingBox(d, edges)).toEqual(box);
   });
 });
 
@@ -91,9 +137,9 @@ describe('SheetsView', () => {
     expect(document.querySelector('table')!.classList.contains('kestr-sheets-plainhead')).toBe(
       true,
     );
-    expect(screen.getByRole('img', { name: 'Logo' }).getAttribute('src')).toBe(
-      'data:image/png;base64,AA',
-    );
+    // neither has a place to stand over the grid: both are named under it
+    expect(screen.queryByRole('img', { name: 'Logo' })).toBeNull();
+    expect(screen.getByText('Logo @ B3')).toBeTruthy();
     expect(screen.getByText('Chart 1 (bar) “Sales”')).toBeTruthy();
     rerender(<SheetsView data={{ sheets: [sheet('csv')] }} path="/w/b.csv" />);
     expect(document.querySelector('table')!.classList.contains('kestr-sheets-plainhead')).toBe(

@@ -1,10 +1,22 @@
 /** A workbook as the core extracted it: one table per sheet, tabs when there are several. */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type RefObject,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { BinaryFileNotice } from '../git/BinaryFileNotice.js';
 import {
+  drawingBox,
+  drawnOverGrid,
   sheetCells,
   sheetColWidths,
+  sheetWithDrawingRoom,
+  type GridEdges,
   type SheetCell,
   type SheetCellStyle,
   type SheetData,
@@ -51,14 +63,25 @@ const drawingLabel = (d: SheetDrawing) =>
     .filter(Boolean)
     .join(' ');
 
-const CHART_W = 480;
-const CHART_H = 300;
 const EMU_PER_PX = 9525;
 
 /** A chart drawn from the values its part caches; the drawer is fetched with the first chart. */
-function SheetChart({ xml, name }: { xml: string; name: string }) {
+function SheetChart({
+  xml,
+  name,
+  w,
+  h,
+  onFail,
+}: {
+  xml: string;
+  name: string;
+  w: number;
+  h: number;
+  onFail: () => void;
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [failed, setFailed] = useState(false);
+  const failRef = useRef(onFail);
+  failRef.current = onFail;
   useEffect(() => {
     let live = true;
     (async () => {
@@ -70,30 +93,114 @@ function SheetChart({ xml, name }: { xml: string; name: string }) {
       if (!live || !c) return;
       const doc = x.parseXml(xml, name);
       c.fillStyle = '#ffffff';
-      c.fillRect(0, 0, CHART_W, CHART_H);
-      const box = { x: 0, y: 0, w: CHART_W, h: CHART_H };
+      c.fillRect(0, 0, w, h);
+      const box = { x: 0, y: 0, w, h };
       const colours = { theme: x.DEFAULT_THEME, clrMap: x.DEFAULT_CLR_MAP };
-      if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) setFailed(true);
+      if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) failRef.current();
     })().catch((err: unknown) => {
       console.error('[sheets]', err);
-      if (live) setFailed(true);
+      if (live) failRef.current();
     });
     return () => {
       live = false;
     };
-  }, [xml, name]);
-  if (failed) return null;
-  return <canvas ref={canvas} width={CHART_W} height={CHART_H} aria-label={name} role="img" />;
+  }, [xml, name, w, h]);
+  return <canvas ref={canvas} width={w} height={h} aria-label={name} role="img" style={FILL} />;
 }
 
-/** The sheet's pictures and charts under the grid, each drawn where it can be, and named. */
+/** The left of each column and top of each row, read from the drawn grid and its ruler row. */
+function measureEdges(frame: HTMLElement, table: HTMLTableElement): GridEdges | null {
+  const origin = frame.getBoundingClientRect();
+  const ruler = table.querySelector('tr.kestr-sheets-ruler');
+  if (!ruler) return null;
+  const cells = Array.from(ruler.children).map((c) => c.getBoundingClientRect());
+  const rows = Array.from(table.rows)
+    .filter((r) => r !== ruler)
+    .map((r) => r.getBoundingClientRect());
+  if (!cells.length || !rows.length) return null;
+  return {
+    cols: [...cells.map((c) => c.left - origin.left), cells[cells.length - 1].right - origin.left],
+    rows: [...rows.map((r) => r.top - origin.top), rows[rows.length - 1].bottom - origin.top],
+  };
+}
+
+/** The edges of the grid, measured again whenever the grid's size changes. */
+function useGridEdges(
+  frame: RefObject<HTMLDivElement | null>,
+  table: RefObject<HTMLTableElement | null>,
+  on: boolean,
+  sheet: SheetData | null,
+): GridEdges | null {
+  const [edges, setEdges] = useState<GridEdges | null>(null);
+  useLayoutEffect(() => {
+    const f = frame.current;
+    const t = table.current;
+    if (!on || !f || !t) {
+      setEdges(null);
+      return;
+    }
+    const measure = () => setEdges(measureEdges(f, t));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(t);
+    return () => observer.disconnect();
+  }, [frame, table, on, sheet]);
+  return edges;
+}
+
+// the boxes are measured against the frame, so its placing travels with the markup
+const FRAME: CSSProperties = { position: 'relative', width: 'max-content' };
+const LAYER: CSSProperties = { position: 'absolute', inset: 0, pointerEvents: 'none' };
+const FILL: CSSProperties = { display: 'block', width: '100%', height: '100%' };
+
+/** The pictures and charts standing over the grid at their anchors. */
+function DrawingLayer({
+  drawings,
+  edges,
+  onFail,
+}: {
+  drawings: [SheetDrawing, number][];
+  edges: GridEdges;
+  onFail: (i: number) => void;
+}) {
+  return (
+    <div className="kestr-sheets-layer" style={LAYER}>
+      {drawings.map(([d, i]) => {
+        const box = drawingBox(d, edges);
+        if (!box) return null;
+        return (
+          <div
+            key={i}
+            className="kestr-sheets-over"
+            data-kind={d.kind}
+            style={{ position: 'absolute', left: box.x, top: box.y, width: box.w, height: box.h }}
+          >
+            {d.dataUrl ? (
+              <img src={d.dataUrl} alt={d.name} style={FILL} onError={() => onFail(i)} />
+            ) : (
+              d.chartXml && (
+                <SheetChart
+                  xml={d.chartXml}
+                  name={d.name}
+                  w={box.w}
+                  h={box.h}
+                  onFail={() => onFail(i)}
+                />
+              )
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The drawings that cannot stand over the grid, named under it. */
 function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
   return (
     <ul className="kestr-sheets-drawings">
       {drawings.map((d, i) => (
         <li key={i} className="kestr-sheets-drawing" data-kind={d.kind}>
-          {d.dataUrl && <img src={d.dataUrl} alt={d.name} />}
-          {d.chartXml && <SheetChart xml={d.chartXml} name={d.name} />}
           <span>{drawingLabel(d)}</span>
         </li>
       ))}
@@ -114,11 +221,24 @@ export function SheetsView({
   const sheets = data.sheets ?? [];
   const [active, setActive] = useState(0);
   useEffect(() => setActive(0), [data.sheets]);
-  if (!sheets.length) return <BinaryFileNotice path={path} unfenced={unfenced} />;
-  const index = Math.min(active, sheets.length - 1);
-  const sheet = sheets[index];
+  const index = Math.min(active, Math.max(0, sheets.length - 1));
+  const given = sheets[index] as SheetData | undefined;
+  const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
+  useEffect(() => setFailed(new Set()), [given]);
+  const sheet = useMemo(() => (given ? sheetWithDrawingRoom(given) : null), [given]);
+  const all = sheet?.drawings ?? [];
+  const over = all
+    .map((d, i) => [d, i] as [SheetDrawing, number])
+    .filter(([d, i]) => drawnOverGrid(d) && !failed.has(i));
+  const listed = all.filter((d, i) => !drawnOverGrid(d) || failed.has(i));
+  const frame = useRef<HTMLDivElement>(null);
+  const table = useRef<HTMLTableElement>(null);
+  const edges = useGridEdges(frame, table, over.length > 0, sheet);
+  if (!sheet) return <BinaryFileNotice path={path} unfenced={unfenced} />;
+  const fail = (i: number) => setFailed((f) => new Set(f).add(i));
   const [head, ...body] = sheetCells(sheet);
   const widths = sheetColWidths(sheet);
+  const nCols = Math.max(0, ...sheet.rows.map((r) => r.length));
   // a workbook's first row is a header only in the look the workbook gives it
   const plainHead = !!sheet.styles;
   return (
@@ -144,49 +264,62 @@ export function SheetsView({
         </div>
       )}
       <div className="kestr-sheets-box">
-        <table className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}>
-          {widths.length > 0 && (
-            <colgroup>
-              {widths.map((w, i) => (
-                <col key={i} style={w === undefined ? undefined : { width: w }} />
+        <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
+          <table
+            ref={table}
+            className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}
+          >
+            {widths.length > 0 && (
+              <colgroup>
+                {widths.map((w, i) => (
+                  <col key={i} style={w === undefined ? undefined : { width: w }} />
+                ))}
+              </colgroup>
+            )}
+            {head && (
+              <thead>
+                <tr>
+                  {head.map((c) => (
+                    <th
+                      key={c.col}
+                      rowSpan={c.rowSpan}
+                      colSpan={c.colSpan}
+                      style={cellStyle(c.style)}
+                    >
+                      {cellBody(c)}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+            )}
+            <tbody>
+              {body.map((cells, r) => (
+                <tr key={r}>
+                  {cells.map((c) => (
+                    <td
+                      key={c.col}
+                      rowSpan={c.rowSpan}
+                      colSpan={c.colSpan}
+                      style={cellStyle(c.style)}
+                    >
+                      {cellBody(c)}
+                    </td>
+                  ))}
+                </tr>
               ))}
-            </colgroup>
-          )}
-          {head && (
-            <thead>
-              <tr>
-                {head.map((c) => (
-                  <th
-                    key={c.col}
-                    rowSpan={c.rowSpan}
-                    colSpan={c.colSpan}
-                    style={cellStyle(c.style)}
-                  >
-                    {cellBody(c)}
-                  </th>
-                ))}
-              </tr>
-            </thead>
-          )}
-          <tbody>
-            {body.map((cells, r) => (
-              <tr key={r}>
-                {cells.map((c) => (
-                  <td
-                    key={c.col}
-                    rowSpan={c.rowSpan}
-                    colSpan={c.colSpan}
-                    style={cellStyle(c.style)}
-                  >
-                    {cellBody(c)}
-                  </td>
-                ))}
-              </tr>
-            ))}
-          </tbody>
-        </table>
+              {over.length > 0 && (
+                <tr className="kestr-sheets-ruler" aria-hidden="true">
+                  {Array.from({ length: nCols }, (_, c) => (
+                    <td key={c} />
+                  ))}
+                </tr>
+              )}
+            </tbody>
+          </table>
+          {edges && over.length > 0 && <DrawingLayer drawings={over} edges={edges} onFail={fail} />}
+        </div>
       </div>
-      {sheet.drawings && sheet.drawings.length > 0 && <SheetDrawings drawings={sheet.drawings} />}
+      {listed.length > 0 && <SheetDrawings drawings={listed} />}
     </div>
   );
 }

@@ -1,7 +1,8 @@
 /**
  * Mends a Word document's parts before the page's DOCX renderer lays it out, where that renderer
  * falls short: text boxes (which it draws as zero-sized pictures) become boxed blocks below
- * their paragraph, symbol-font bullets and signs become their Unicode characters, and
+ * their paragraph, or, for boxes floating on the page, blocks placed where the document puts
+ * them after layout, symbol-font bullets and signs become their Unicode characters, and
  * superscript or subscript given by a character style is set on the runs themselves. The
  * renderer also ignores a section's vertical alignment on the page: each section's start is
  * marked here and its pages are aligned after layout.
@@ -77,6 +78,82 @@ function boxLook(holder: Element): BoxLook {
   return look;
 }
 
+/** Where a floating box goes across or down: from what, and an offset in twips or an alignment. */
+interface FloatAxis {
+  from: string;
+  offset: number | null;
+  align: string | null;
+}
+
+interface Float {
+  h: FloatAxis;
+  v: FloatAxis;
+  /** The box's size in twips. */
+  w: number;
+  hgt: number;
+}
+
+const NAME_WORD = /^[A-Za-z]{1,20}$/;
+
+/** Where a floating text box sits on its page, from its DrawingML anchor or its VML style. */
+function floatOf(holder: Element): Float | null {
+  const all = (name: string) =>
+    [holder, ...Array.from(holder.getElementsByTagName('*'))].filter((e) => e.localName === name);
+  const anchor = all('anchor')[0];
+  if (anchor) {
+    const axis = (name: string): FloatAxis | null => {
+      const el = Array.from(anchor.children).find((c) => c.localName === name);
+      const from = el?.getAttribute('relativeFrom') ?? '';
+      if (!el || !NAME_WORD.test(from)) return null;
+      const kid = (n: string) => Array.from(el.children).find((c) => c.localName === n);
+      const emu = Number(kid('posOffset')?.textContent);
+      const align = kid('align')?.textContent?.trim() ?? '';
+      return {
+        from,
+        offset: Number.isFinite(emu) && kid('posOffset') ? Math.round(emu / EMU_PER_TWIP) : null,
+        align: NAME_WORD.test(align) ? align : null,
+      };
+    };
+    const h = axis('positionH');
+    const v = axis('positionV');
+    const extent = Array.from(anchor.children).find((c) => c.localName === 'extent');
+    const w = Math.round(Number(extent?.getAttribute('cx')) / EMU_PER_TWIP);
+    const hgt = Math.round(Number(extent?.getAttribute('cy')) / EMU_PER_TWIP);
+    if (!h || !v || !(w > 0) || !(hgt > 0)) return null;
+    return { h, v, w, hgt };
+  }
+  const shape = all('shape')[0] ?? all('rect')[0];
+  const style = shape?.getAttribute('style') ?? '';
+  if (!/position\s*:\s*absolute/i.test(style)) return null;
+  const rel = (axis: string, dflt: string) => {
+    const m = new RegExp(`mso-position-${axis}-relative\\s*:\\s*([a-z-]+)`, 'i').exec(style);
+    return m && NAME_WORD.test(m[1]) ? m[1] : dflt;
+  };
+  const w = vmlTwips(style, 'width');
+  const hgt = vmlTwips(style, 'height');
+  if (!w || !hgt) return null;
+  return {
+    h: {
+      from: rel('horizontal', 'text'),
+      offset: vmlTwips(style, 'margin-left') ?? 0,
+      align: null,
+    },
+    v: { from: rel('vertical', 'text'), offset: vmlTwips(style, 'margin-top') ?? 0, align: null },
+    w,
+    hgt,
+  };
+}
+
+// a bookmark name the renderer turns into an element id inside each floating box
+const FLOAT_MARK = '_kestrFloat_';
+
+const axisWord = (a: FloatAxis) =>
+  a.offset !== null ? `o${a.offset < 0 ? 'n' : ''}${Math.abs(a.offset)}` : `a${a.align ?? 'left'}`;
+
+function floatMark(f: Float): string {
+  return [FLOAT_MARK, f.h.from, axisWord(f.h), f.v.from, axisWord(f.v), f.w, f.hgt].join('_');
+}
+
 /** A one-cell table holding a text box's paragraphs, as wide and outlined as the box. */
 function boxTable(doc: Document, content: Node[], look: BoxLook): Element {
   const tbl = wEl(doc, 'tbl');
@@ -130,10 +207,24 @@ function liftTextBoxes(doc: Document): boolean {
     const para = closestW(run, 'p');
     if (!para?.parentNode) continue;
     const content = Array.from(box.children).map((c) => c.cloneNode(true));
-    const table = boxTable(doc, content, boxLook(holder));
-    const after = lastAfter.get(para) ?? para;
-    after.parentNode!.insertBefore(table, after.nextSibling);
-    lastAfter.set(para, table);
+    const look = boxLook(holder);
+    const float = floatOf(holder);
+    if (float) look.width = float.w;
+    const table = boxTable(doc, content, look);
+    if (float) {
+      // before its paragraph, so that where it stands unplaced is the paragraph's top
+      para.parentNode.insertBefore(table, para);
+      const first = table.getElementsByTagNameNS(W, 'p')[0];
+      const id = String(910000 + seen.size);
+      const mark = wEl(doc, 'bookmarkStart', { id, name: floatMark(float) });
+      const pPr = wKid(first, 'pPr');
+      first.insertBefore(mark, pPr ? pPr.nextSibling : first.firstChild);
+      mark.after(wEl(doc, 'bookmarkEnd', { id }));
+    } else {
+      const after = lastAfter.get(para) ?? para;
+      after.parentNode!.insertBefore(table, after.nextSibling);
+      lastAfter.set(para, table);
+    }
     // a cell must end with a paragraph
     if (!table.nextSibling && (table.parentNode as Element).localName === 'tc')
       table.parentNode!.appendChild(wEl(doc, 'p'));
@@ -242,7 +333,8 @@ function markPageAligns(doc: Document): boolean {
     sections.push({ first, align: wAttr(wKid(sectPr, 'vAlign'), 'val') ?? 'top' });
     first = null;
   }
-  if (!sections.some((s) => s.align === 'center' || s.align === 'bottom')) return false;
+  if (!sections.some((s) => s.align === 'center' || s.align === 'bottom' || s.align === 'both'))
+    return false;
   sections.forEach(({ first: p, align }, i) => {
     if (!p) return;
     const mark = wEl(doc, 'bookmarkStart', {
@@ -258,7 +350,8 @@ function markPageAligns(doc: Document): boolean {
 
 /**
  * Sets each rendered page's content to the top, middle or bottom of the page as its section
- * says, from the marks left at the sections' starts, and removes the marks.
+ * says, or spreads its paragraphs from top to bottom, from the marks left at the sections'
+ * starts, and removes the marks.
  */
 export function alignPages(root: Element): void {
   let align = 'top';
@@ -271,10 +364,83 @@ export function alignPages(root: Element): void {
     const articles = Array.from(page.children).filter(
       (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
     );
-    if (!articles.length || (pageAlign !== 'center' && pageAlign !== 'bottom')) continue;
+    if (!articles.length) continue;
+    if (pageAlign === 'both') {
+      // the free height goes evenly between the page's blocks
+      const blocks = articles.flatMap((a) => Array.from(a.children));
+      for (const a of articles) {
+        a.style.flexGrow = '1';
+        a.style.display = 'flex';
+        a.style.flexDirection = 'column';
+        a.style.justifyContent = blocks.length > 1 ? 'space-between' : 'flex-start';
+      }
+      continue;
+    }
+    if (pageAlign !== 'center' && pageAlign !== 'bottom') continue;
     // the page is a column whose content takes the space its margins leave free
     articles[0].style.marginTop = 'auto';
     if (pageAlign === 'bottom') articles[articles.length - 1].style.marginBottom = '0';
+  }
+}
+
+const pt = (twips: number) => `${twips / 20}pt`;
+
+/** A length on the page along one axis: where a box of `size` twips starts for its anchor. */
+export function axisStart(
+  word: string,
+  from: string,
+  size: number,
+  page: { start: string; end: string; length: string },
+): string | null {
+  const edgeFrom: Record<string, [string, string]> = {
+    page: ['0pt', page.length],
+    margin: [page.start, `(${page.length} - ${page.end})`],
+    leftMargin: ['0pt', page.start],
+    topMargin: ['0pt', page.start],
+    rightMargin: [`(${page.length} - ${page.end})`, page.length],
+    bottomMargin: [`(${page.length} - ${page.end})`, page.length],
+  };
+  const [lo, hi] = edgeFrom[from] ?? [page.start, `(${page.length} - ${page.end})`];
+  const off = /^o(n?)(\d+)$/.exec(word);
+  if (off) return `calc(${lo} + ${off[1] ? '-' : ''}${pt(Number(off[2]))})`;
+  const align = word.slice(1);
+  if (align === 'center') return `calc((${lo} + ${hi} - ${pt(size)}) / 2)`;
+  if (align === 'right' || align === 'bottom' || align === 'outside')
+    return `calc(${hi} - ${pt(size)})`;
+  return `calc(${lo})`;
+}
+
+/** Puts each floating text box where its anchor says on its page, and removes the marks. */
+export function placeFloatingBoxes(root: Element): void {
+  for (const mark of Array.from(root.querySelectorAll<HTMLElement>(`[id^="${FLOAT_MARK}"]`))) {
+    const [hFrom, hWord, vFrom, vWord, w, h] = mark.id.slice(FLOAT_MARK.length + 1).split('_');
+    const table = mark.closest('table');
+    const page = mark.closest('section');
+    mark.remove();
+    if (!table || !page || !(page instanceof HTMLElement)) continue;
+    const s = page.style;
+    const across = { start: s.paddingLeft || '0pt', end: s.paddingRight || '0pt', length: s.width };
+    const down = {
+      start: s.paddingTop || '0pt',
+      end: s.paddingBottom || '0pt',
+      length: s.minHeight,
+    };
+    table.style.position = 'absolute';
+    table.style.margin = '0';
+    table.style.zIndex = '1';
+    table.style.height = pt(Number(h));
+    if (across.length) {
+      const left = axisStart(hWord, hFrom, Number(w), across);
+      if (left) table.style.left = left;
+    }
+    // a box held by its paragraph or line starts from that paragraph's top, where it stands
+    if (['paragraph', 'line', 'text'].includes(vFrom) || !down.length) {
+      const off = /^o(n?)(\d+)$/.exec(vWord);
+      if (off) table.style.marginTop = `${off[1] ? '-' : ''}${pt(Number(off[2]))}`;
+    } else {
+      const top = axisStart(vWord, vFrom, Number(h), down);
+      if (top) table.style.top = top;
+    }
   }
 }
 

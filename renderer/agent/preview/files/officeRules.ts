@@ -1,7 +1,7 @@
 /** Pure rules of the office document views. */
-import type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
+import type { SheetDrawing, SheetRun, SheetSpot } from '../../../../common/officeParts.js';
 
-export type { SheetDrawing, SheetRun } from '../../../../common/officeParts.js';
+export type { SheetDrawing, SheetRun, SheetSpot } from '../../../../common/officeParts.js';
 
 export const DOCX_SCALE_MIN = 0.35;
 export const DOCX_SCALE_MAX = 2;
@@ -94,4 +94,71 @@ export function sheetColWidths(sheet: SheetData): (number | undefined)[] {
   return sheet.colWidths.map((w) =>
     typeof w === 'number' && w > 0 ? Math.min(w * SHEET_COL_UNIT_PX, SHEET_COL_MAX_PX) : undefined,
   );
+}
+
+/** The grid's least sizes, in pixels, used to guess how many cells a sized drawing covers. */
+const GUESS_ROW_PX = 20;
+const GUESS_COL_PX = 48;
+const MAX_GRID_ROWS = 2000;
+const MAX_GRID_COLS = 100;
+
+/** Whether a drawing can stand over the grid: it has a place and something to draw. */
+export const drawnOverGrid = (d: SheetDrawing): boolean =>
+  !!d.from && !!(d.to || (d.width && d.height)) && !!(d.dataUrl || d.chartXml);
+
+/**
+ * The sheet with empty rows and columns added so that every drawing over the grid has cells
+ * under it, as a spreadsheet shows empty cells around a picture.
+ */
+export function sheetWithDrawingRoom(sheet: SheetData): SheetData {
+  let rows = sheet.rows.length;
+  let cols = Math.max(0, ...sheet.rows.map((r) => r.length));
+  for (const d of sheet.drawings ?? []) {
+    if (!drawnOverGrid(d) || !d.from) continue;
+    const end: SheetSpot = d.to ?? {
+      row: d.from.row + Math.ceil((d.from.dy + (d.height ?? 0)) / GUESS_ROW_PX),
+      col: d.from.col + Math.ceil((d.from.dx + (d.width ?? 0)) / GUESS_COL_PX),
+      dx: 0,
+      dy: 0,
+    };
+    // a far corner inside a cell needs that cell; one on its edge only the cells before it
+    rows = Math.max(rows, end.row + (end.dy > 0 ? 1 : 0), d.from.row + 1);
+    cols = Math.max(cols, end.col + (end.dx > 0 ? 1 : 0), d.from.col + 1);
+  }
+  rows = Math.min(rows, MAX_GRID_ROWS);
+  cols = Math.min(cols, MAX_GRID_COLS);
+  if (rows === sheet.rows.length && sheet.rows.every((r) => r.length === cols)) return sheet;
+  const padded = Array.from({ length: rows }, (_, r) => {
+    const row = sheet.rows[r] ?? [];
+    return row.length >= cols ? row : [...row, ...Array<string>(cols - row.length).fill('')];
+  });
+  return { ...sheet, rows: padded };
+}
+
+/** Pixel edges of the grid: the left of each column and the top of each row, then the far edge. */
+export interface GridEdges {
+  cols: number[];
+  rows: number[];
+}
+
+/** A drawing's box over the grid, in pixels from the grid's top-left corner. */
+export function drawingBox(
+  d: SheetDrawing,
+  edges: GridEdges,
+): { x: number; y: number; w: number; h: number } | null {
+  if (!d.from || edges.cols.length < 2 || edges.rows.length < 2) return null;
+  const at = (spot: SheetSpot) => {
+    const c = Math.min(spot.col, edges.cols.length - 1);
+    const r = Math.min(spot.row, edges.rows.length - 1);
+    return { x: edges.cols[c] + spot.dx, y: edges.rows[r] + spot.dy };
+  };
+  const from = at(d.from);
+  if (d.to) {
+    const to = at(d.to);
+    const w = Math.round(to.x - from.x);
+    const h = Math.round(to.y - from.y);
+    return w > 0 && h > 0 ? { x: Math.round(from.x), y: Math.round(from.y), w, h } : null;
+  }
+  if (!d.width || !d.height) return null;
+  return { x: Math.round(from.x), y: Math.round(from.y), w: d.width, h: d.height };
 }

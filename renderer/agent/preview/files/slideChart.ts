@@ -63,7 +63,55 @@ function spColour(spPr: Element | null, ctx: ColourCtx): string | null {
   return colourIn(kid(spPr, 'solidFill'), ctx) ?? colourIn(path(spPr, 'ln', 'solidFill'), ctx);
 }
 
-export function readPlots(chart: Document, ctx: ColourCtx): { plots: Plot[]; title: string } {
+/** An axis as the chart shows it: hidden or not, its title and the colours of its texts. */
+interface Axis {
+  deleted: boolean;
+  title: string;
+  titleColour: string | null;
+  labelColour: string | null;
+}
+
+const textsIn = (el: Element | null) =>
+  el
+    ? Array.from(el.getElementsByTagName('*'))
+        .filter((e) => e.localName === 't')
+        .map((e) => e.textContent ?? '')
+        .join('')
+    : '';
+
+/** The colour of the first run (or default run) of a text that gives one. */
+function runColour(el: Element | null, ctx: ColourCtx): string | null {
+  for (const r of Array.from(el?.getElementsByTagName('*') ?? []))
+    if (r.localName === 'rPr' || r.localName === 'defRPr') {
+      const c = colourIn(kid(r, 'solidFill'), ctx);
+      if (c) return c;
+    }
+  return null;
+}
+
+/** The chart's axes by the side they stand on: bottom (or top) and left (or right). */
+function readAxes(plotArea: Element | null, ctx: ColourCtx): { across?: Axis; up?: Axis } {
+  const out: { across?: Axis; up?: Axis } = {};
+  for (const el of Array.from(plotArea?.children ?? [])) {
+    if (!['catAx', 'valAx', 'dateAx'].includes(el.localName)) continue;
+    const pos = kid(el, 'axPos')?.getAttribute('val') ?? 'b';
+    const title = kid(el, 'title');
+    const axis: Axis = {
+      deleted: kid(el, 'delete')?.getAttribute('val') === '1',
+      title: textsIn(title),
+      titleColour: runColour(title, ctx),
+      labelColour: runColour(kid(el, 'txPr'), ctx),
+    };
+    const side = pos === 'l' || pos === 'r' ? 'up' : 'across';
+    out[side] ??= axis;
+  }
+  return out;
+}
+
+export function readPlots(
+  chart: Document,
+  ctx: ColourCtx,
+): { plots: Plot[]; title: string; axes: { across?: Axis; up?: Axis } } {
   const chartEl = Array.from(chart.documentElement.children).find((c) => c.localName === 'chart');
   const plotArea = kid(chartEl, 'plotArea');
   const plots: Plot[] = [];
@@ -105,14 +153,8 @@ export function readPlots(chart: Document, ctx: ColourCtx): { plots: Plot[]; tit
       series,
     });
   }
-  const titleEl = kid(chartEl, 'title');
-  const title = titleEl
-    ? Array.from(titleEl.getElementsByTagName('*'))
-        .filter((e) => e.localName === 't')
-        .map((e) => e.textContent ?? '')
-        .join('')
-    : '';
-  return { plots, title };
+  const title = textsIn(kid(chartEl, 'title'));
+  return { plots, title, axes: readAxes(plotArea, ctx) };
 }
 
 const ACCENTS = ['accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'];
@@ -140,7 +182,7 @@ export function drawChart(
   /** Canvas pixels per EMU. */
   scale: number,
 ): boolean {
-  const { plots, title } = readPlots(chart, ctx);
+  const { plots, title, axes } = readPlots(chart, ctx);
   const scatterStyle =
     Array.from(chart.getElementsByTagName('*'))
       .find((e) => e.localName === 'scatterStyle')
@@ -180,13 +222,36 @@ export function drawChart(
     box.w * 0.3,
     Math.max(...entries.map((e) => c.measureText(e.name).width), 0) + fontPx * 2,
   );
-  const legend = entries.some((e) => e.name);
+  // a chart without a legend element shows none
+  const legend =
+    entries.some((e) => e.name) &&
+    Array.from(chart.getElementsByTagName('*')).some((e) => e.localName === 'legend');
+  const shown = (a: Axis | undefined) => (a && !a.deleted && !pie ? a : undefined);
+  const across = shown(axes.across);
+  const up = shown(axes.up);
+  // room for the axes' titles: a line under the plot, a turned line left of it
+  const underRoom = across?.title ? fontPx * 1.6 : 0;
+  const leftRoom = up?.title ? fontPx * 1.6 : 0;
   const plotBox: PxBox = {
-    x: box.x + fontPx * (pie ? 1 : 4),
+    x: box.x + leftRoom + fontPx * (pie ? 1 : 4),
     y: top,
-    w: box.w - fontPx * (pie ? 2 : 5) - (legend ? legendW : 0),
-    h: box.y + box.h - top - fontPx * (pie ? 1 : 2.2),
+    w: box.w - leftRoom - fontPx * (pie ? 2 : 5) - (legend ? legendW : 0),
+    h: box.y + box.h - top - underRoom - fontPx * (pie ? 1 : 2.2),
   };
+  if (across?.title) {
+    c.fillStyle = across.titleColour ?? text;
+    c.textAlign = 'center';
+    c.fillText(across.title, plotBox.x + plotBox.w / 2, box.y + box.h - fontPx * 0.9);
+  }
+  if (up?.title) {
+    c.save();
+    c.translate(box.x + fontPx * 0.9, plotBox.y + plotBox.h / 2);
+    c.rotate(-Math.PI / 2);
+    c.fillStyle = up.titleColour ?? text;
+    c.textAlign = 'center';
+    c.fillText(up.title, 0, 0);
+    c.restore();
+  }
   if (legend) {
     c.textAlign = 'left';
     entries.forEach((e, i) => {
@@ -249,23 +314,26 @@ export function drawChart(
     horizontal
       ? plotBox.x + ((v - range.min) / (range.max - range.min)) * plotBox.w
       : plotBox.y + plotBox.h - ((v - range.min) / (range.max - range.min)) * plotBox.h;
-  // gridlines and value labels
+  // gridlines and value labels, on the side the value axis stands (unless it is hidden)
+  const valAxis = horizontal ? axes.across : axes.up;
+  const catAxis = horizontal ? axes.up : axes.across;
+  const labelFill = (a: Axis | undefined) => a?.labelColour ?? '#595959';
   c.strokeStyle = '#d9d9d9';
   c.lineWidth = 1;
-  c.fillStyle = '#595959';
   for (let v = range.min; v <= range.max + range.step / 2; v += range.step) {
     const p = valPos(v);
     c.beginPath();
+    c.fillStyle = labelFill(valAxis);
     if (horizontal) {
       c.moveTo(p, plotBox.y);
       c.lineTo(p, plotBox.y + plotBox.h);
       c.textAlign = 'center';
-      c.fillText(label(v), p, plotBox.y + plotBox.h + fontPx * 0.8);
+      if (!valAxis?.deleted) c.fillText(label(v), p, plotBox.y + plotBox.h + fontPx * 0.8);
     } else {
       c.moveTo(plotBox.x, p);
       c.lineTo(plotBox.x + plotBox.w, p);
       c.textAlign = 'right';
-      c.fillText(label(v), plotBox.x - fontPx * 0.4, p);
+      if (!valAxis?.deleted) c.fillText(label(v), plotBox.x - fontPx * 0.4, p);
     }
     c.stroke();
   }
@@ -273,8 +341,8 @@ export function drawChart(
   const n = Math.max(1, catCount);
   const band = (horizontal ? plotBox.h : plotBox.w) / n;
   const catPos = (i: number) => (horizontal ? plotBox.y : plotBox.x) + band * (i + 0.5);
-  if (first.kind !== 'scatter') {
-    c.fillStyle = '#595959';
+  if (first.kind !== 'scatter' && !catAxis?.deleted) {
+    c.fillStyle = labelFill(catAxis);
     for (let i = 0; i < n; i++) {
       const t = cats[i] ?? '';
       if (horizontal) {
@@ -299,6 +367,17 @@ export function drawChart(
   const scatterLines = !/^(marker|none)$/.test(scatterStyle);
   let seriesIndex = 0;
   const xr = niceRange(Math.min(...xs, 0), Math.max(...xs, 1));
+  if (first.kind === 'scatter' && !axes.across?.deleted) {
+    // a scatter's bottom axis holds values too
+    c.fillStyle = labelFill(axes.across);
+    c.textAlign = 'center';
+    for (let v = xr.min; v <= xr.max + xr.step / 2; v += xr.step)
+      c.fillText(
+        label(v),
+        plotBox.x + ((v - xr.min) / (xr.max - xr.min)) * plotBox.w,
+        plotBox.y + plotBox.h + fontPx * 0.8,
+      );
+  }
   for (const p of drawable) {
     if (p.kind === 'bar') {
       const groups = p.stacked ? 1 : p.series.length;

@@ -1,10 +1,12 @@
 /** A page entry for drawing the office document views in a real browser over the fake bridge. */
+import JSZip from 'jszip';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../../../shell/i18n/index.js';
 import { installFakeApi } from '../../../../test/fakeApi.js';
 import { sanitizeDocHtml } from '../docSanitize.js';
 import { DocxView, type DocxData } from '../DocxView.js';
+import { prepareDocx } from '../docxPrepare.js';
 import { SheetsView } from '../SheetsView.js';
 import { SlidesView, type SlidesData } from '../SlidesView.js';
 
@@ -27,4 +29,11 @@ let root: Root | null = null;
     flushSync(() => root!.render(view));
   },
   sanitize: (html: string) => sanitizeDocHtml(html),
+  /** The place marks the mended document body carries for its floating boxes. */
+  async floatMarks(base64: string) {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
+    const out = await JSZip.loadAsync(await prepareDocx(bytes));
+    const xml = await out.file('word/document.xml')!.async('string');
+    return Array.from(xml.matchAll(/w:name="_kestrFloat__([^"]*)"/g), (m) => m[1]);
+  },
 };
