@@ -20,8 +20,8 @@ import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloa
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
-import { getAgentDir } from './agent/agentPaths.js';
-import { getSkillsDir } from './agent/skills/library.js';
+import { getAgentDir } from './agentBase/agentPaths.js';
+import { getSkillsDir } from './agentBase/skills/library.js';
 import { ensureSkills } from './agent/skills/seeding.js';
 import { kestrApiSkillSeed } from './agent/tools/ops/skillDoc.js';
 import { getAppRoot, resourcesDir } from './paths.js';
@@ -44,7 +44,7 @@ import {
 } from './power/powerSave.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js';
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
-import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from './agentBase/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
 import {
   flushNoteIndex,
@@ -72,13 +72,13 @@ import { forwardStateToPetView, noteMainSurface } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
-import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
+import { knownStoredKeys, readConfig } from './agentBase/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
 import { mcpFile } from './mcp/mcpConfig.js';
 import { initMcpManager } from './mcp/mcpManager.js';
 import { activePluginMcpServers } from './plugins/pluginStore.js';
-import { setStoredKeySource } from './agent/tools/childEnv.js';
-import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
+import { setStoredKeySource } from './agentBase/childEnv.js';
+import { registerPetActionTriggerIpc } from './agentBase/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import { registerNotifyIpc } from './notify/notifyIpc.js';
 import { registerBrowserIpc } from './browser/browserIpc.js';

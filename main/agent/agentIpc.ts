@@ -7,8 +7,8 @@ import { handle } from '../ipc.js';
 import { registerProfileIpc, registerSoulMemoryIpc } from '../memory/memoryIpc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
 import { registerBoardConvertIpc } from '../stores/boardConvert.js';
-import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
-import type { AgentSelection, ModelPick } from './config/types.js';
+import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from '../agentBase/config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../agentBase/config/types.js';
 import { registerConfigIpc } from './configIpc.js';
 import {
   registerCompactionIpc,
@@ -35,8 +35,8 @@ import { createSessionAccess, isSessionId } from './session/sessionAdmin.js';
 import { quoteJson } from '../quote.js';
 import { asSessionTools, type SessionTools } from './session/sessionTools.js';
 import { setSessionAccess } from './sessionAccess.js';
-import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
-import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
+import { confirmAssetPlaced, type NoteContext } from '../agentBase/studyBindings.js';
+import { handleAskUserAnswer, handleAskUserPending } from '../agentBase/tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';

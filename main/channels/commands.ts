@@ -1,11 +1,11 @@
 /** Slash commands typed into a chat: help, new, status, abort, tasks, skills, model, ask. */
-import { getSkillsDir, listSkillsAt } from '../agent/skills/library.js';
-import { readConfig } from '../agent/config/agentConfig.js';
-import { listProviderModels } from '../agent/models/resolution.js';
+import { getSkillsDir, listSkillsAt } from '../agentBase/skills/library.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
+import { listProviderModels } from '../agentBase/models/resolution.js';
 import { abortSessionById } from '../agent/session/runTurn.js';
-import { getSessionModel } from '../agent/session/sessionModels.js';
+import { getSessionModel } from '../agentBase/session/sessionModels.js';
 import { setWorkingModel } from '../agent/session/workingModel.js';
-import { listPendingAsks, resolveAskUser } from '../agent/tools/askUser.js';
+import { listPendingAsks, resolveAskUser } from '../agentBase/tools/askUser.js';
 import { listTasks } from '../stores/taskStore.js';
 import type { ChannelAdapter, InboundChannelMessage } from './contract.js';
 import { getBinding, setBinding } from './settings.js';

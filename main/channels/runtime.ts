@@ -3,8 +3,8 @@
  * and the pipeline every chat message goes through before it becomes an agent turn.
  */
 import fs from 'node:fs';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
-import { markUnattendedTurn } from '../agent/tools/askUser.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import { markUnattendedTurn } from '../agentBase/tools/askUser.js';
 import { mainStateGet, onStateSet } from '../appState.js';
 import { getDefaultLogger } from '../log.js';
 import { installChannelSender, type ChannelSender } from '../notify/channelSender.js';
@@ -224,7 +224,7 @@ async function doStart(): Promise<void> {
   wireLanguage();
   installSink(resolveForSink);
   // the agent modules load when the channels start, not with the idle core's first view
-  const { sharedBackgroundTaskNotifier } = await import('../agent/tools/backgroundServices.js');
+  const { sharedBackgroundTaskNotifier } = await import('../agentBase/tools/backgroundServices.js');
   armChannelWake(sharedBackgroundTaskNotifier);
   installChannelSender(channelSender);
   const config = readChannelsConfig();

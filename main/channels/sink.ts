@@ -6,10 +6,10 @@
  */
 import os from 'node:os';
 import { toolDisplayName, type ToolLanguage } from '../../common/toolDisplayNames.js';
-import { getLifeCwd } from '../agent/agentFolders.js';
-import { setImSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
-import type { BackgroundTaskNotifier } from '../agent/tools/backgroundNotices.js';
-import { petActionName } from '../agent/tools/petActionTrigger.js';
+import { getLifeCwd } from '../agentBase/agentFolders.js';
+import { setImSink, type AgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import type { BackgroundTaskNotifier } from '../agentBase/tools/backgroundNotices.js';
+import { petActionName } from '../agentBase/tools/petActionTrigger.js';
 import { redactSecrets } from '../feedback/redact.js';
 import type { ChannelAdapter, ChannelSendOptions } from './contract.js';
 import { findChannelBindingBySession, setBinding } from './settings.js';

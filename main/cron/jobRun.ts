@@ -4,7 +4,7 @@ import {
   createPrivateSession,
   type ModelRuntime,
   type SelectionModel,
-} from '../agent/session/privateSession.js';
+} from '../agentBase/session/privateSession.js';
 import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';

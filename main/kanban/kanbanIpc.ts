@@ -11,7 +11,7 @@ import { getKanbanEngine, installKanbanSender } from './kanbanOps.js';
 
 /** How the session's turn ended, judged by its last assistant message. */
 async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failure']> {
-  const { getLive } = await import('../agent/registry.js');
+  const { getLive } = await import('../agentBase/registry.js');
   const messages = getLive(sessionId)?.session.agent.state.messages ?? [];
   const outcome = createRunOutcome();
   for (const m of messages) outcome.noteAssistant(m as unknown as AssistantLike);

@@ -3,8 +3,8 @@
  * and the tidy run, an unattended session whose only tool is `long_memory`.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { readConfig } from '../agent/config/agentConfig.js';
-import { createPrivateSession } from '../agent/session/privateSession.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
+import { createPrivateSession } from '../agentBase/session/privateSession.js';
 import { messageTextOf } from '../agent/session/sessionEvents.js';
 import { errMsg } from '../errMsg.js';
 import {

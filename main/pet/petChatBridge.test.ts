@@ -7,7 +7,7 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import type { AgentEvent } from '../agent/broadcastAgentEvent.js';
+import type { AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { setContext, type AgentContext } from '../agent/viewContext.js';
 import { createNotifyStore } from '../notify/notifyStore.js';
 import { setAppLocale } from '../stores/appLocale.js';

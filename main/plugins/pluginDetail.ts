@@ -1,7 +1,7 @@
 /** The detail view of one installed plug-in: its skills, MCP servers and top-level files. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { listSkillsAt } from '../agent/skills/library.js';
+import { listSkillsAt } from '../agentBase/skills/library.js';
 import { errMsg } from '../errMsg.js';
 import { readPluginMcpServersAt, type McpServerConfig } from '../mcp/mcpConfig.js';
 import { pluginSkillsDirName, readPluginManifestAt, type PluginManifest } from './manifest.js';

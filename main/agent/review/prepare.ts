@@ -10,14 +10,14 @@ import {
   type AgentSessionEvent,
 } from '@mariozechner/pi-coding-agent';
 import { parseBoardBody, type Note, type NoteMeta } from '../../../common/records.js';
-import { getStudyCwd } from '../agentFolders.js';
-import { getAgentDir } from '../agentPaths.js';
-import { readConfig } from '../config/agentConfig.js';
-import type { ModelRecord } from '../config/types.js';
-import type { FrameworkModelRuntime } from '../models/modelRuntime.js';
-import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
-import { wrapStreamFn } from '../models/streamWrapper.js';
-import type { AnyToolDefinition } from '../tools/conventions.js';
+import { getStudyCwd } from '../../agentBase/agentFolders.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import type { ModelRecord } from '../../agentBase/config/types.js';
+import type { FrameworkModelRuntime } from '../../agentBase/models/modelRuntime.js';
+import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
+import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 import { summarizeElements } from '../tools/board.js';
 import { errMsg } from '../../errMsg.js';
 import { readNote as readStoredNote } from '../../stores/noteStore.js';

@@ -7,11 +7,11 @@ import { clampThinkingLevel } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';
-import { readConfig } from '../config/agentConfig.js';
-import type { AgentSelection, ModelPick } from '../config/types.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../../agentBase/config/types.js';
 import { bindLifeChatKey } from '../lifeChats.js';
 import { runVisionGate, type ImagePart, type WireImage } from '../promptImages.js';
 import {
@@ -20,14 +20,14 @@ import {
   liveSkillsOf,
   setLiveSkills,
   type AgentSurface,
-} from '../registry.js';
+} from '../../agentBase/registry.js';
 import { trackPromptCall } from './sessionEvents.js';
 import {
   beginTurnWrites,
   endTurnWrites,
   openSessionFile,
   turnWritesFailed,
-} from './sessionFile.js';
+} from '../../agentBase/session/sessionFile.js';
 import {
   findSessionPath,
   getLifeLive,
@@ -43,7 +43,7 @@ import {
   setStudyActiveId,
   surfaceOfNote,
 } from './sessionLifecycle.js';
-import { setSessionModel } from './sessionModels.js';
+import { setSessionModel } from '../../agentBase/session/sessionModels.js';
 import { setSessionTools, type SessionTools } from './sessionTools.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
@@ -55,8 +55,8 @@ import {
   setStudyContext,
   studySessionOf,
   type NoteContext,
-} from '../studyBindings.js';
-import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../tools/askUser.js';
+} from '../../agentBase/studyBindings.js';
+import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../../agentBase/tools/askUser.js';
 
 export type Effort = 'low' | 'medium' | 'high';
 export const CHANNEL_CLIENT_PREFIX = 'channel:';

@@ -11,12 +11,12 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getStudyCwd } from '../agentFolders.js';
-import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
+import { getStudyCwd } from '../../agentBase/agentFolders.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { broadcastContextUsage } from './contextUsage.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent } from '../mapEvent.js';
-import { disposeLive, getActiveSessionId, hasLive } from '../registry.js';
-import { finalizeUnconfirmedAssets, getStudyContext } from '../studyBindings.js';
+import { disposeLive, getActiveSessionId, hasLive } from '../../agentBase/registry.js';
+import { finalizeUnconfirmedAssets, getStudyContext } from '../../agentBase/studyBindings.js';
 import {
   captureTurnCard,
   forgetRun,

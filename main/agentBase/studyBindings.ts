@@ -13,7 +13,7 @@ import { NOTE_ID_RE } from '../stores/datedId.js';
 import { anchorEndIndex, placePassage } from '../stores/noteInsert.js';
 import { updateNote } from '../stores/noteStore.js';
 import { getStudyBindingsFile } from './agentFolders.js';
-import { resetTurnFigures } from './tools/turnFigures.js';
+import { resetTurnFigures } from './turnFigures.js';
 
 export const PLAY_NOTE_ID = '__play_browser__';
 export const NOTE_CONTEXT_MAX = 12000;

@@ -26,8 +26,8 @@ import {
   SKIPPED_TEXT,
   UNATTENDED_GUIDANCE,
 } from './askUser.js';
-import { createAskUserTool } from './askUserTool.js';
-import { resultText } from './conventions.js';
+import { createAskUserTool } from '../../agent/tools/askUserTool.js';
+import { resultText } from '../conventions.js';
 
 beforeEach(() => {
   resetAskUserForTest();

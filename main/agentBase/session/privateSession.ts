@@ -13,7 +13,7 @@ import { readConfig } from '../config/agentConfig.js';
 import { setProviderEnvKeys } from '../config/providerKeys.js';
 import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
 import { wrapStreamFn } from '../models/streamWrapper.js';
-import type { AnyToolDefinition } from '../tools/conventions.js';
+import type { AnyToolDefinition } from '../conventions.js';
 
 export type ModelRuntime = Awaited<ReturnType<typeof getModelRuntime>>;
 export type SelectionModel = Awaited<ReturnType<typeof resolveSelectionModel>>;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBackgroundBashTool } from './backgroundBashTool.js';
+import { createBackgroundBashTool } from '../../agent/tools/backgroundBashTool.js';
 import {
   backgroundCommandInvocation,
   BackgroundTaskManager,
@@ -12,7 +12,7 @@ import {
   type BackgroundTaskFinished,
   type BackgroundTaskInfo,
 } from './backgroundTasks.js';
-import { resultText, type AnyToolDefinition } from './conventions.js';
+import { resultText, type AnyToolDefinition } from '../conventions.js';
 import {
   EXIT_DRAIN_QUIET_MS,
   TerminalManager,

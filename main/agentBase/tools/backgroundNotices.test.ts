@@ -19,7 +19,7 @@ import { getUserDataDir, setUserDataDir } from '../../paths.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../platform/windowRegistry.js';
 import { resetRegistryForTest, setLive } from '../registry.js';
 import type { AgentSelection } from '../config/types.js';
-import { createBackgroundBashTool } from './backgroundBashTool.js';
+import { createBackgroundBashTool } from '../../agent/tools/backgroundBashTool.js';
 import {
   BackgroundTaskNotifier,
   composeMessage,

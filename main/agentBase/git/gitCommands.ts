@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { childEnv } from '../tools/childEnv.js';
+import { childEnv } from '../childEnv.js';
 
 export const GIT_TIMEOUT_MS = 8_000;
 export const GIT_COMMIT_TIMEOUT_MS = 300_000;

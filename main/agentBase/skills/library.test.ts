@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';
+import { isPluginOnlySkill, listAllSkillsAt } from '../../agent/skills/allSkills.js';
 import {
   findSkill,
   installSkillAt,

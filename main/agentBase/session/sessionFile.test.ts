@@ -12,8 +12,8 @@ import {
 } from '../../../test/support/agentRoad.js';
 import { turn, type ScriptedModelServer } from '../../../test/support/scriptedModelServer.js';
 import { getLive } from '../registry.js';
-import { liveHistoryOf } from './sessionHistory.js';
-import { findSessionPath, openSession, setLiveHistoryBuilder } from './sessionLifecycle.js';
+import { liveHistoryOf } from '../../agent/session/sessionHistory.js';
+import { findSessionPath, openSession, setLiveHistoryBuilder } from '../../agent/session/sessionLifecycle.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { broadcastToWindows } from '../../broadcast.js';
 import { ensureDefaultWorkDir } from '../agentPaths.js';
-import { childEnv } from './childEnv.js';
+import { childEnv } from '../childEnv.js';
 import { drainBeforeEnd } from './ptyDrain.js';
 import { resolveWindowsBash } from './windowsBash.js';
 
