@@ -8,7 +8,7 @@ import { addWindow, removeWindow, type PageWindow } from '../platform/windowRegi
 import { getConfigFile, getDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { PROVIDER_LABELS, readConfig } from '../agentBase/config/agentConfig.js';
 import { CONFIG_CHANNELS } from './configIpc.js';
-import { setPagePathPicker, type PathPickRequest } from './pathPickers.js';
+import { setPagePathPicker, type PathPickRequest } from '../pathPickers.js';
 
 const env = useAgentTestEnv();
 

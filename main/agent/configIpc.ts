@@ -33,11 +33,11 @@ import type {
 } from '../agentBase/config/types.js';
 import { gitBranch } from '../agentBase/git/gitCommands.js';
 import { clearEndpointModelsCache } from '../agentBase/models/endpointModels.js';
-import { pickPaths } from './pathPickers.js';
+import { pickPaths } from '../pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import { isSessionId } from './session/sessionAdmin.js';
 import { getSessionModel, removeProviderModels } from '../agentBase/session/sessionModels.js';
-import { asSessionTools, isClearingSessionToolsValue } from './session/sessionTools.js';
+import { asSessionTools, isClearingSessionToolsValue } from '../agentBase/session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,

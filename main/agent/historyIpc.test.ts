@@ -13,7 +13,7 @@ import {
   registerStudySessionsForIpc,
 } from './historyIpc.js';
 import { resetSessionModelsForTest } from '../agentBase/session/sessionModels.js';
-import { resetSessionToolsForTest } from './session/sessionTools.js';
+import { resetSessionToolsForTest } from '../agentBase/session/sessionTools.js';
 
 const env = useAgentTestEnv();
 

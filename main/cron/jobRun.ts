@@ -5,7 +5,7 @@ import {
   type ModelRuntime,
   type SelectionModel,
 } from '../agentBase/session/privateSession.js';
-import { messageTextOf } from '../agent/session/sessionEvents.js';
+import { messageTextOf } from '../agentBase/session/messageText.js';
 import { errMsg } from '../errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';
 import { createNotifyTool } from '../notify/notifyTool.js';

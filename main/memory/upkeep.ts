@@ -5,7 +5,7 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { readConfig } from '../agentBase/config/agentConfig.js';
 import { createPrivateSession } from '../agentBase/session/privateSession.js';
-import { messageTextOf } from '../agent/session/sessionEvents.js';
+import { messageTextOf } from '../agentBase/session/messageText.js';
 import { errMsg } from '../errMsg.js';
 import {
   db,

@@ -11,7 +11,8 @@ import { getAgentDir } from '../agentBase/agentPaths.js';
 import { listSkillsAt, skillExistsAt } from '../agentBase/skills/library.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { readPluginMcpServersAt, type McpServerConfig } from '../mcp/mcpConfig.js';
+import type { McpServerConfig } from '../mcp/mcpConfig.js';
+import { readPluginMcpServersAt } from './pluginMcpServers.js';
 import {
   isValidPluginName,
   pluginSkillsDirName,

@@ -6,7 +6,7 @@
 import os from 'node:os';
 import { handle } from '../ipc.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
-import { pickPaths } from '../agent/pathPickers.js';
+import { pickPaths } from '../pathPickers.js';
 import { refreshPluginMcpServers } from '../mcp/mcpManager.js';
 import { discoverExternalPlugins } from './discovery.js';
 import {

@@ -17,7 +17,7 @@ import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/ag
 import { resetFreshBuildChainForTest } from '../../main/agent/session/runTurn.js';
 import { resetSessionLifecycleForTest } from '../../main/agent/session/sessionLifecycle.js';
 import { resetSessionModelsForTest } from '../../main/agentBase/session/sessionModels.js';
-import { resetSessionToolsForTest } from '../../main/agent/session/sessionTools.js';
+import { resetSessionToolsForTest } from '../../main/agentBase/session/sessionTools.js';
 import { resetStudyBindingsForTest } from '../../main/agentBase/studyBindings.js';
 import { resetAskUserForTest } from '../../main/agentBase/tools/askUser.js';
 import { resetCardStateForTest } from '../../main/agent/session/turnCards.js';

@@ -35,7 +35,7 @@ import {
   saveImageAttachments,
   type ImagePart,
   type WireImage,
-} from '../promptImages.js';
+} from '../../agentBase/promptImages.js';
 import { logCompactionEvent } from './sessionEvents.js';
 import { withSessionModel } from '../../agentBase/session/sessionModels.js';
 import { sessionOps } from './sessionOps.js';

@@ -31,7 +31,7 @@ import { setSessionAccess } from '../sessionAccess.js';
 import type { AgentSelection } from '../../agentBase/config/types.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
 import type { AgentSurface } from '../../agentBase/registry.js';
-import { defaultSessionTools } from './sessionTools.js';
+import { defaultSessionTools } from '../../agentBase/session/sessionTools.js';
 import { PRODUCT_SYSTEM_PROMPT, surfacePromptBlock } from './systemPrompt.js';
 import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
 import { resultText, type AnyToolDefinition } from '../../agentBase/conventions.js';

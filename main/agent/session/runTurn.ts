@@ -13,7 +13,12 @@ import { buildSession } from './buildSession.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import type { AgentSelection, ModelPick } from '../../agentBase/config/types.js';
 import { bindLifeChatKey } from '../lifeChats.js';
-import { runVisionGate, type ImagePart, type WireImage } from '../promptImages.js';
+import { runVisionGate, type ImagePart, type WireImage } from '../../agentBase/promptImages.js';
+import type {
+  PromptParts,
+  SendPromptFreshOptions,
+  SendPromptToSessionOptions,
+} from '../../agentBase/turnStarter.js';
 import {
   getActiveSessionId,
   getLive,
@@ -44,7 +49,7 @@ import {
   surfaceOfNote,
 } from './sessionLifecycle.js';
 import { setSessionModel } from '../../agentBase/session/sessionModels.js';
-import { setSessionTools, type SessionTools } from './sessionTools.js';
+import { setSessionTools, type SessionTools } from '../../agentBase/session/sessionTools.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import {
@@ -59,16 +64,11 @@ import {
 import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../../agentBase/tools/askUser.js';
 
 export type Effort = 'low' | 'medium' | 'high';
+export type { PromptParts, SendPromptFreshOptions, SendPromptToSessionOptions };
 export const CHANNEL_CLIENT_PREFIX = 'channel:';
 export const KANBAN_CLIENT_PREFIX = 'kanban:';
 
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/** What a prompt carries beside its text. */
-export interface PromptParts {
-  images?: readonly WireImage[];
-  skills?: readonly string[];
-}
 
 export interface TurnOptions extends PromptParts {
   clientId?: string | null;
@@ -254,15 +254,6 @@ export async function sendPrompt(text: string, options: SendPromptOptions = {}):
   await runTurn(session, text, { images, skills, effort });
 }
 
-export interface SendPromptFreshOptions extends PromptParts {
-  clientId?: string;
-  title?: string;
-  onStarted?: (sessionId: string) => void;
-  folder?: string;
-  surface?: AgentSurface;
-  pick?: ModelPick;
-}
-
 export async function sendPromptFresh(
   text: string,
   options: SendPromptFreshOptions = {},
@@ -399,15 +390,6 @@ export async function sendLifePrompt(
   if (clientId) bindLifeChatKey(session.sessionId, clientId);
   await runTurn(session, text, { images, skills, clientId, effort });
   return { sessionId: session.sessionId };
-}
-
-export interface SendPromptToSessionOptions extends PromptParts {
-  clientId?: string;
-  surface?: AgentSurface;
-  folder?: string;
-  onStarted?: (sessionId: string) => void;
-  /** someone watches the turn (the pet), so it is not marked unattended */
-  attended?: boolean;
 }
 
 export async function sendPromptToSession(

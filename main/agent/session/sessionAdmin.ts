@@ -13,7 +13,7 @@ import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
 import { listAllSessionInfos, openSessionFile, type SessionInfo } from '../../agentBase/session/sessionListing.js';
 import { getSessionModel, removeSessionModels } from '../../agentBase/session/sessionModels.js';
 import { sessionOps } from './sessionOps.js';
-import { getSessionTools, removeSessionTools, type SessionTools } from './sessionTools.js';
+import { getSessionTools, removeSessionTools, type SessionTools } from '../../agentBase/session/sessionTools.js';
 import { productionSessionRefDeps } from './transcriptSources.js';
 import { studySessionOf } from '../../agentBase/studyBindings.js';
 import { dropSubagentRunsOf } from '../tools/subagentRuns.js';

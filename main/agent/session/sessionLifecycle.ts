@@ -25,7 +25,7 @@ import {
 } from '../../agentBase/registry.js';
 import { findSessionPath, listAllSessionInfos, openSessionFile } from '../../agentBase/session/sessionListing.js';
 import { getSessionModel, setSessionModel } from '../../agentBase/session/sessionModels.js';
-import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
+import { getSessionTools, setSessionTools, type SessionTools } from '../../agentBase/session/sessionTools.js';
 import {
   noteOfStudySession,
   PLAY_NOTE_ID,

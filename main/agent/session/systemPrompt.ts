@@ -2,7 +2,7 @@
 import type { AgentSurface } from '../../agentBase/registry.js';
 import { ASK_USER_PROMPT_GUIDELINES } from '../../agentBase/tools/askUser.js';
 import { BACKGROUND_BASH_PROMPT_GUIDELINES } from '../tools/backgroundBashGuidelines.js';
-import { BOARD_PROMPT_GUIDELINES } from '../tools/board.js';
+import { BOARD_PROMPT_GUIDELINES } from '../../agentBase/tools/board.js';
 import { MCP_PROMPT_GUIDELINES } from '../../mcp/mcpGuidelines.js';
 import { MEMORY_PROMPT_GUIDELINES } from '../../memory/memoryGuidelines.js';
 import { NOTES_PROMPT_GUIDELINES } from '../tools/notesGuidelines.js';

@@ -23,7 +23,7 @@ import {
   type AgentSurface,
 } from '../../agentBase/registry.js';
 import { getSessionModel, resetSessionModelsForTest, setSessionModel } from '../../agentBase/session/sessionModels.js';
-import { getSessionTools, resetSessionToolsForTest } from './sessionTools.js';
+import { getSessionTools, resetSessionToolsForTest } from '../../agentBase/session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,

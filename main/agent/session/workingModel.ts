@@ -17,7 +17,7 @@ import {
   getSessionTools,
   setSessionTools,
   type SessionTools,
-} from './sessionTools.js';
+} from '../../agentBase/session/sessionTools.js';
 
 /** Resolves the configuration's selected model and switches the session to it. */
 async function switchTo(session: AgentSession, config: AgentConfig): Promise<void> {

@@ -19,7 +19,7 @@ import { mainStateGet } from '../../appState.js';
 import { errMsg } from '../../errMsg.js';
 import { assetsDirPath, getAsset, importAsset } from '../../stores/noteAssets.js';
 import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
-import { buildImageFallbackNote } from '../promptImages.js';
+import { buildImageFallbackNote } from '../../agentBase/promptImages.js';
 import type { ToolResult } from '../../agentBase/conventions.js';
 import { localTime } from './localTime.js';
 import { sanitizedSvgOrThrow, svgBase64 } from './svgAssets.js';

@@ -2,10 +2,10 @@
  * Folder and file pickers of the agent channels, drawn by the page as every picker here.
  * Tests put a picker of their own in place with `setPagePathPicker`.
  */
-import { mainWindowOf } from '../mainWindow.js';
-import { pickPathsInPage } from '../uiIpc.js';
-import { allShellWindows } from '../startup/shellPorts.js';
-import type { ShellWindow } from '../platform/windowTypes.js';
+import { mainWindowOf } from './mainWindow.js';
+import { pickPathsInPage } from './uiIpc.js';
+import { allShellWindows } from './startup/shellPorts.js';
+import type { ShellWindow } from './platform/windowTypes.js';
 
 export interface PathPickRequest {
   title: string;

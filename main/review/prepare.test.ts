@@ -2,20 +2,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
-import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
+import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
 import {
   lastUserText,
   startScriptedModelServer,
   systemPromptOf,
   turn,
   type ScriptedModelServer,
-} from '../../../test/support/scriptedModelServer.js';
-import { serializeBoardBody, type Note } from '../../../common/records.js';
-import { createNote, listNotes, saveNote } from '../../stores/noteStore.js';
-import { cancelPendingVersionCommits } from '../../stores/noteVersions.js';
-import { setReviewHooks } from '../../stores/reviewHooks.js';
-import { createCards, listCards } from '../../stores/review/cards.js';
+} from '../../test/support/scriptedModelServer.js';
+import { serializeBoardBody, type Note } from '../../common/records.js';
+import { createNote, listNotes, saveNote } from '../stores/noteStore.js';
+import { cancelPendingVersionCommits } from '../stores/noteVersions.js';
+import { setReviewHooks } from '../stores/reviewHooks.js';
+import { createCards, listCards } from '../stores/review/cards.js';
 import {
   BOARD_OUTLINE_HEAD,
   buildTaskPrompt,
@@ -26,8 +26,8 @@ import {
   PREPARE_SYSTEM_PROMPT,
 } from './prepare.js';
 import { registerReviewPrepareIpc } from './prepareIpc.js';
-import { readPrepareState } from '../../stores/review/prepareState.js';
-import { installReviewHooks } from '../../stores/review/reviewIpc.js';
+import { readPrepareState } from '../stores/review/prepareState.js';
+import { installReviewHooks } from '../stores/review/reviewIpc.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;

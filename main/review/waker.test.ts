@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir } from '../../paths.js';
-import { FAST_LANE_LOG_FILE, makeLaneLogger } from './laneLog.js';
-import { reviewDirPath } from './paths.js';
-import { createRunOutcome, isRetryableAssistantError } from './runOutcome.js';
+import { setUserDataDir } from '../paths.js';
+import { FAST_LANE_LOG_FILE, makeLaneLogger } from '../stores/review/laneLog.js';
+import { reviewDirPath } from '../stores/review/paths.js';
+import { createRunOutcome, isRetryableAssistantError } from '../stores/review/runOutcome.js';
 import {
   AGENT_WAKE_COOLDOWN_MS,
   agentWakeNeeded,

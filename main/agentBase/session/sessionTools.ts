@@ -7,8 +7,8 @@ import path from 'node:path';
 import { errMsg } from '../../errMsg.js';
 import { writeFileAtomic } from '../../fsAtomic.js';
 import { getDefaultLogger } from '../../log.js';
-import { getAgentDir } from '../../agentBase/agentPaths.js';
-import type { AgentSurface } from '../../agentBase/registry.js';
+import { getAgentDir } from '../agentPaths.js';
+import type { AgentSurface } from '../registry.js';
 
 export interface SessionTools {
   browserUse: boolean;

@@ -8,25 +8,25 @@ import {
   type AgentSession,
   type AgentSessionEvent,
 } from '@mariozechner/pi-coding-agent';
-import { createBrowserTool, hiddenOpener } from '../../browser/browserTool.js';
-import { agentBrowser } from '../../browser/engine/agentBrowser.js';
-import { engineApi } from '../../browser/engine/engineApi.js';
-import type { AgentBrowserApi } from '../../browser/engine/agentBrowserApi.js';
+import { createBrowserTool, hiddenOpener } from '../browser/browserTool.js';
+import { agentBrowser } from '../browser/engine/agentBrowser.js';
+import { engineApi } from '../browser/engine/engineApi.js';
+import type { AgentBrowserApi } from '../browser/engine/agentBrowserApi.js';
 import {
   sessionFetch,
   type BrowserFetchRequest,
   type BrowserFetchResult,
-} from '../../browser/sessionFetch.js';
-import { errMsg } from '../../errMsg.js';
-import { BROWSER_PARTITION } from '../../platform/webInstance.js';
-import { datedId } from '../datedId.js';
+} from '../browser/sessionFetch.js';
+import { errMsg } from '../errMsg.js';
+import { BROWSER_PARTITION } from '../platform/webInstance.js';
+import { datedId } from '../stores/datedId.js';
 import {
   recordChannelFailure,
   recordChannelSuccess,
   type FeedChannel,
   type PlannedChannel,
-} from './feedChannels.js';
-import { feedAgentServices, type FeedSessionParts } from './feedAgent.js';
+} from '../stores/review/feedChannels.js';
+import { feedAgentServices, type FeedSessionParts } from '../stores/review/feedAgent.js';
 import {
   appendEntries,
   FEED_ID_RE,
@@ -39,10 +39,10 @@ import {
   type FeedEntry,
   type FeedKind,
   type FeedProgressEvent,
-} from './feedPool.js';
+} from '../stores/review/feedPool.js';
 import { isWeixinTempUrl, snapshotWeixinEntries, type PageFetcher } from './feedSnapshots.js';
-import { agentLaneLog } from './laneLog.js';
-import type { Emit } from './reviewIpc.js';
+import { agentLaneLog } from '../stores/review/laneLog.js';
+import type { Emit } from '../stores/review/reviewIpc.js';
 
 export const REVIEW_FEED = 'review:feed';
 export const KINDS: readonly FeedKind[] = ['video', 'article', 'note'];

@@ -1,8 +1,8 @@
-import { unattendedOn } from '../../startup/unattended.js';
-import { CORE_FLOOR, poolStats } from './feedPool.js';
+import { unattendedOn } from '../startup/unattended.js';
+import { CORE_FLOOR, poolStats } from '../stores/review/feedPool.js';
 import { ensureFeed, fastEnsureFeed } from './feedProducers.js';
-import { laneLog as defaultLaneLog, type LaneLogger } from './laneLog.js';
-import type { Emit } from './reviewIpc.js';
+import { laneLog as defaultLaneLog, type LaneLogger } from '../stores/review/laneLog.js';
+import type { Emit } from '../stores/review/reviewIpc.js';
 
 export const FAST_WAKE_COOLDOWN_MS = 60_000;
 export const AGENT_WAKE_COOLDOWN_MS = 10 * 60_000;

@@ -10,10 +10,10 @@ import type JpegJs from 'jpeg-js';
 import type { PNG as PngJs } from 'pngjs';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
-import { getAttachmentsDir } from '../agentBase/agentFolders.js';
-import { readConfig } from '../agentBase/config/agentConfig.js';
-import type { AgentConfig, ModelRecord } from '../agentBase/config/types.js';
-import { withSessionModel } from '../agentBase/session/sessionModels.js';
+import { getAttachmentsDir } from './agentFolders.js';
+import { readConfig } from './config/agentConfig.js';
+import type { AgentConfig, ModelRecord } from './config/types.js';
+import { withSessionModel } from './session/sessionModels.js';
 
 const require = createRequire(import.meta.url);
 
@@ -141,7 +141,7 @@ export async function runVisionGate(
   deps: VisionGateDeps = {},
 ): Promise<VisionGateResult> {
   if (!images?.length) return { text, images: [] };
-  const { modelSupportsImages, resolveSelectionModel } = await import('../agentBase/models/resolution.js');
+  const { modelSupportsImages, resolveSelectionModel } = await import('./models/resolution.js');
   let model: ModelRecord | undefined;
   try {
     let config = await (deps.readConfig ?? readConfig)();

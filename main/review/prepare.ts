@@ -9,33 +9,33 @@ import {
   type AgentSession,
   type AgentSessionEvent,
 } from '@mariozechner/pi-coding-agent';
-import { parseBoardBody, type Note, type NoteMeta } from '../../../common/records.js';
-import { getStudyCwd } from '../../agentBase/agentFolders.js';
-import { getAgentDir } from '../../agentBase/agentPaths.js';
-import { readConfig } from '../../agentBase/config/agentConfig.js';
-import type { ModelRecord } from '../../agentBase/config/types.js';
-import type { FrameworkModelRuntime } from '../../agentBase/models/modelRuntime.js';
-import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
-import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
-import type { AnyToolDefinition } from '../../agentBase/conventions.js';
-import { summarizeElements } from '../tools/board.js';
-import { errMsg } from '../../errMsg.js';
-import { readNote as readStoredNote } from '../../stores/noteStore.js';
+import { parseBoardBody, type Note, type NoteMeta } from '../../common/records.js';
+import { getStudyCwd } from '../agentBase/agentFolders.js';
+import { getAgentDir } from '../agentBase/agentPaths.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
+import type { ModelRecord } from '../agentBase/config/types.js';
+import type { FrameworkModelRuntime } from '../agentBase/models/modelRuntime.js';
+import { getModelRuntime, resolveSelectionModel } from '../agentBase/models/resolution.js';
+import { wrapStreamFn } from '../agentBase/models/streamWrapper.js';
+import type { AnyToolDefinition } from '../agentBase/conventions.js';
+import { summarizeElements } from '../agentBase/tools/board.js';
+import { errMsg } from '../errMsg.js';
+import { readNote as readStoredNote } from '../stores/noteStore.js';
 import {
   createCards,
   listCards,
   retireCardsById,
   retireUnoptedCards,
-} from '../../stores/review/cards.js';
-import { todayKey } from '../../stores/review/dayKeys.js';
+} from '../stores/review/cards.js';
+import { todayKey } from '../stores/review/dayKeys.js';
 import {
   memoryChangedNoteIds,
   readPrepareState,
   updatePrepareState,
   type PrepareState,
-} from '../../stores/review/prepareState.js';
-import { REVIEW_UPDATED, type Emit } from '../../stores/review/reviewIpc.js';
-import { createRunOutcome } from '../../stores/review/runOutcome.js';
+} from '../stores/review/prepareState.js';
+import { REVIEW_UPDATED, type Emit } from '../stores/review/reviewIpc.js';
+import { createRunOutcome } from '../stores/review/runOutcome.js';
 
 export const REVIEW_PREPARE = 'review:prepare';
 export const MAX_PREPARE_TURNS = 8;

@@ -11,7 +11,7 @@ import {
   type NoteSaveInput,
 } from '../../../common/records.js';
 import { errMsg } from '../../errMsg.js';
-import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { convertBoardElements, type BoardSource } from '../../stores/boardConvert.js';
 import { createNote, listNotes, readNote, saveNote, updateNote } from '../../stores/noteStore.js';
 

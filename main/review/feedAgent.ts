@@ -4,10 +4,10 @@
  * The framework loads with the first run.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { setFeedAgentServices, type FeedSessionParts } from '../../stores/review/feedAgent.js';
+import { setFeedAgentServices, type FeedSessionParts } from '../stores/review/feedAgent.js';
 
 export async function defaultCreateSession(parts: FeedSessionParts): Promise<AgentSession> {
-  const { createPrivateSession } = await import('../../agentBase/session/privateSession.js');
+  const { createPrivateSession } = await import('../agentBase/session/privateSession.js');
   return createPrivateSession({
     systemPrompt: parts.systemPrompt,
     tools: parts.tools,
@@ -22,12 +22,12 @@ export function installFeedAgent(): void {
   setFeedAgentServices({
     resolveModel: async () => {
       const [{ readConfig }, { resolveSelectionModel }] = await Promise.all([
-        import('../../agentBase/config/agentConfig.js'),
-        import('../../agentBase/models/resolution.js'),
+        import('../agentBase/config/agentConfig.js'),
+        import('../agentBase/models/resolution.js'),
       ]);
       return resolveSelectionModel(await readConfig());
     },
-    resolveRuntime: async () => (await import('../../agentBase/models/resolution.js')).getModelRuntime(),
+    resolveRuntime: async () => (await import('../agentBase/models/resolution.js')).getModelRuntime(),
     createSession: defaultCreateSession,
   });
 }

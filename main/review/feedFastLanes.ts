@@ -2,13 +2,13 @@
  * The fast lanes: three hot lists read without a model (the video site's popular list, the Q&A
  * site's hot list, the short-video site's recommended stream) and pooled as entertainment.
  */
-import { agentBrowser } from '../../browser/engine/agentBrowser.js';
-import { engineApi } from '../../browser/engine/engineApi.js';
-import type { AgentBrowserApi } from '../../browser/engine/agentBrowserApi.js';
-import { sessionFetch } from '../../browser/sessionFetch.js';
-import { errMsg } from '../../errMsg.js';
-import { BROWSER_PARTITION } from '../../platform/webInstance.js';
-import { datedId } from '../datedId.js';
+import { agentBrowser } from '../browser/engine/agentBrowser.js';
+import { engineApi } from '../browser/engine/engineApi.js';
+import type { AgentBrowserApi } from '../browser/engine/agentBrowserApi.js';
+import { sessionFetch } from '../browser/sessionFetch.js';
+import { errMsg } from '../errMsg.js';
+import { BROWSER_PARTITION } from '../platform/webInstance.js';
+import { datedId } from '../stores/datedId.js';
 import {
   appendEntries,
   FEED_ID_RE,
@@ -17,11 +17,11 @@ import {
   type FeedEntry,
   type FeedKind,
   type FeedProgressEvent,
-} from './feedPool.js';
-import { FEED_HOSTS } from './feedHosts.js';
-import { isFeedFetching } from './feedRunFlag.js';
-import { laneLog } from './laneLog.js';
-import type { Emit } from './reviewIpc.js';
+} from '../stores/review/feedPool.js';
+import { FEED_HOSTS } from '../stores/review/feedHosts.js';
+import { isFeedFetching } from '../stores/review/feedRunFlag.js';
+import { laneLog } from '../stores/review/laneLog.js';
+import type { Emit } from '../stores/review/reviewIpc.js';
 
 export const FAST_MAX_PER_SOURCE = 12;
 export const FAST_BODY_MAX_CHARS = 400_000;

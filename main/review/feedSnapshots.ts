@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sanitizeHtml from 'sanitize-html';
-import { escapeHtml } from '../../browser/errorPage.js';
-import type { BrowserFetchRequest, BrowserFetchResult } from '../../browser/sessionFetch.js';
-import { errMsg } from '../../errMsg.js';
-import type { FeedEntry } from './feedPool.js';
-import { FEED_HOSTS, hostOfOrigin } from './feedHosts.js';
+import { escapeHtml } from '../browser/errorPage.js';
+import type { BrowserFetchRequest, BrowserFetchResult } from '../browser/sessionFetch.js';
+import { errMsg } from '../errMsg.js';
+import type { FeedEntry } from '../stores/review/feedPool.js';
+import { FEED_HOSTS, hostOfOrigin } from '../stores/review/feedHosts.js';
 
 export const ARTICLE_FETCH_CHARS = 20_000;
 export const MIN_CONTENT_CHARS = 200;

@@ -8,7 +8,7 @@ import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import { getAttachmentsDir } from '../agentBase/agentFolders.js';
+import { getAttachmentsDir } from './agentFolders.js';
 import {
   brokenImagePlaceholder,
   buildImageFallbackNote,
@@ -22,7 +22,7 @@ import {
   splitTaskContext,
   type WireImage,
 } from './promptImages.js';
-import { setSessionModel, resetSessionModelsForTest } from '../agentBase/session/sessionModels.js';
+import { setSessionModel, resetSessionModelsForTest } from './session/sessionModels.js';
 
 function png(width: number, height: number, noise: boolean): WireImage {
   const img = new PNG({ width, height });

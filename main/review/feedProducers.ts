@@ -3,12 +3,12 @@
  * agents (`ensureFeed`) and the fast lanes (`fastEnsureFeed`). The collector, with the agent
  * framework it runs on, is loaded by its first run.
  */
-import { errMsg } from '../../errMsg.js';
-import { feedAgentServices } from './feedAgent.js';
-import { cleanTopics, derivedTopics, loadChannelState, planRun } from './feedChannels.js';
-import { poolUsableCount, readPool, type FeedProgressEvent } from './feedPool.js';
-import { isFeedFetching, setFeedFetching } from './feedRunFlag.js';
-import type { Emit } from './reviewIpc.js';
+import { errMsg } from '../errMsg.js';
+import { feedAgentServices } from '../stores/review/feedAgent.js';
+import { cleanTopics, derivedTopics, loadChannelState, planRun } from '../stores/review/feedChannels.js';
+import { poolUsableCount, readPool, type FeedProgressEvent } from '../stores/review/feedPool.js';
+import { isFeedFetching, setFeedFetching } from '../stores/review/feedRunFlag.js';
+import type { Emit } from '../stores/review/reviewIpc.js';
 
 export { fastEnsureFeed, type FastFeedResult } from './feedFastLanes.js';
 export { isFeedFetching };

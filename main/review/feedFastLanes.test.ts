@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCookieJarLookup } from '../../browser/sessionFetch.js';
-import { BROWSER_PARTITION } from '../../platform/webInstance.js';
-import { setUserDataDir } from '../../paths.js';
+import { setCookieJarLookup } from '../browser/sessionFetch.js';
+import { BROWSER_PARTITION } from '../platform/webInstance.js';
+import { setUserDataDir } from '../paths.js';
 import {
   bilibiliPopular,
   fastEnsureFeed,
@@ -17,10 +17,10 @@ import {
   resetFastLanesForTest,
   zhihuHot,
 } from './feedFastLanes.js';
-import { FEED_HOSTS } from './feedHosts.js';
-import { readPool } from './feedPool.js';
-import { FAST_LANE_LOG_FILE } from './laneLog.js';
-import { reviewDirPath } from './paths.js';
+import { FEED_HOSTS } from '../stores/review/feedHosts.js';
+import { readPool } from '../stores/review/feedPool.js';
+import { FAST_LANE_LOG_FILE } from '../stores/review/laneLog.js';
+import { reviewDirPath } from '../stores/review/paths.js';
 
 type Answer = { status?: number; body: unknown };
 let answers: Record<string, Answer>;

@@ -9,7 +9,7 @@ import {
   type NoteMeta,
   type NoteSaveInput,
 } from '../../../common/records.js';
-import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import {
   applyPatches,
   BOARD_PARAMETERS,

@@ -1,7 +1,7 @@
 // The preparation channel is registered at start-up; the preparation itself, with the agent
 // framework it runs on, is loaded by the first request.
-import { handle } from '../../ipc.js';
-import { unattendedOn } from '../../startup/unattended.js';
+import { handle } from '../ipc.js';
+import { unattendedOn } from '../startup/unattended.js';
 import type { PrepareDeps } from './prepare.js';
 
 export function registerReviewPrepareIpc(deps: PrepareDeps): void {

@@ -4,8 +4,8 @@
  * given at creation and the registry refresh; a framework whose internals moved fails loudly.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import type { AnyToolDefinition } from '../../agentBase/conventions.js';
-import { getLive, liveSessionIds } from '../../agentBase/registry.js';
+import type { AnyToolDefinition } from '../conventions.js';
+import { getLive, liveSessionIds } from '../registry.js';
 import { defaultSessionTools, getSessionTools, projectActiveToolNames } from './sessionTools.js';
 
 interface ToolInternals {
