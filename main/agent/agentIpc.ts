@@ -4,7 +4,11 @@
  */
 import { handle } from '../ipc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
-import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from '../agentBase/config/agentConfig.js';
+import {
+  deleteLegacyFreeModelsFile,
+  readConfig,
+  updateConfig,
+} from '../agentBase/config/agentConfig.js';
 import type { AgentSelection, ModelPick } from '../agentBase/config/types.js';
 import { registerConfigIpc } from './configIpc.js';
 import {

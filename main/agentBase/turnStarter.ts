@@ -30,7 +30,10 @@ export interface SendPromptToSessionOptions extends PromptParts {
 
 export interface TurnStarter {
   /** A turn in a new persisted session; the id is null when the session could not be built. */
-  sendPromptFresh(text: string, options?: SendPromptFreshOptions): Promise<{ sessionId: string | null }>;
+  sendPromptFresh(
+    text: string,
+    options?: SendPromptFreshOptions,
+  ): Promise<{ sessionId: string | null }>;
   /** A turn in the given session, resumed from its file when it is not live; null when none ran. */
   sendPromptToSession(
     sessionId: string,

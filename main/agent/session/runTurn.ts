@@ -61,7 +61,11 @@ import {
   studySessionOf,
   type NoteContext,
 } from '../../agentBase/studyBindings.js';
-import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../../agentBase/tools/askUser.js';
+import {
+  cancelPendingAsksOf,
+  clearUnattendedTurn,
+  markUnattendedTurn,
+} from '../../agentBase/tools/askUser.js';
 
 export type Effort = 'low' | 'medium' | 'high';
 export type { PromptParts, SendPromptFreshOptions, SendPromptToSessionOptions };
