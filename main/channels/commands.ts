@@ -121,7 +121,9 @@ async function modelReply(sessionId: string | undefined, arg: string): Promise<s
     return `编号无效（1-${entries.length}）。发 /model 查看列表。`;
   }
   const chosen = entries[n - 1];
-  await (await turnStarter()).setWorkingModel(sessionId, { providerId: chosen.providerId, modelId: chosen.modelId });
+  await (
+    await turnStarter()
+  ).setWorkingModel(sessionId, { providerId: chosen.providerId, modelId: chosen.modelId });
   return `已切换到 ${chosen.name}（${chosen.providerId}），本会话即刻生效（其他会话不受影响）。`;
 }
 

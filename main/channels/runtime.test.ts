@@ -186,7 +186,8 @@ describe('the channel wake', () => {
     const bound = getBinding('feishu', 'conv-1') as string;
     const { disposeLive } = await import('../agentBase/registry.js');
     await disposeLive(bound);
-    const { sharedBackgroundTaskNotifier } = await import('../agentBase/tools/backgroundServices.js');
+    const { sharedBackgroundTaskNotifier } =
+      await import('../agentBase/tools/backgroundServices.js');
     sharedBackgroundTaskNotifier.handleFinished({
       id: 'bg-1',
       sessionId: bound,

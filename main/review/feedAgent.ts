@@ -27,7 +27,8 @@ export function installFeedAgent(): void {
       ]);
       return resolveSelectionModel(await readConfig());
     },
-    resolveRuntime: async () => (await import('../agentBase/models/resolution.js')).getModelRuntime(),
+    resolveRuntime: async () =>
+      (await import('../agentBase/models/resolution.js')).getModelRuntime(),
     createSession: defaultCreateSession,
   });
 }

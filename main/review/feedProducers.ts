@@ -5,7 +5,12 @@
  */
 import { errMsg } from '../errMsg.js';
 import { feedAgentServices } from '../stores/review/feedAgent.js';
-import { cleanTopics, derivedTopics, loadChannelState, planRun } from '../stores/review/feedChannels.js';
+import {
+  cleanTopics,
+  derivedTopics,
+  loadChannelState,
+  planRun,
+} from '../stores/review/feedChannels.js';
 import { poolUsableCount, readPool, type FeedProgressEvent } from '../stores/review/feedPool.js';
 import { isFeedFetching, setFeedFetching } from '../stores/review/feedRunFlag.js';
 import type { Emit } from '../stores/review/reviewIpc.js';

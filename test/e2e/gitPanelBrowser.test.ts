@@ -10,7 +10,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
-import { storeFileFor, getReviewCommentsDir } from '../../main/agentBase/workspace/reviewComments.js';
+import {
+  storeFileFor,
+  getReviewCommentsDir,
+} from '../../main/agentBase/workspace/reviewComments.js';
 import { registerPreviewIpc } from '../../main/agent/workspaceIpc.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../main/platform/ipc.js';

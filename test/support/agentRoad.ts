@@ -13,7 +13,11 @@ import { getAgentDir } from '../../main/agentBase/agentPaths.js';
 import { registerMessagingIpc, registerSessionsIpc } from '../../main/agent/agentIpc.js';
 import type { AgentSelection } from '../../main/agentBase/config/types.js';
 import { resetLifeChatsForTest } from '../../main/agent/lifeChats.js';
-import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/agentBase/registry.js';
+import {
+  disposeLive,
+  liveSessionIds,
+  resetRegistryForTest,
+} from '../../main/agentBase/registry.js';
 import { resetFreshBuildChainForTest } from '../../main/agent/session/runTurn.js';
 import { resetSessionLifecycleForTest } from '../../main/agent/session/sessionLifecycle.js';
 import { resetSessionModelsForTest } from '../../main/agentBase/session/sessionModels.js';

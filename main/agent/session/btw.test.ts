@@ -34,7 +34,12 @@ import {
 import { buildSession, SESSION_TOOL_TABLE, type ToolRow } from './buildSession.js';
 import type { AgentSelection, ModelRecord } from '../../agentBase/config/types.js';
 import { registerSideChatIpc } from '../historyIpc.js';
-import { disposeLive, liveSessionIds, resetRegistryForTest, setLive } from '../../agentBase/registry.js';
+import {
+  disposeLive,
+  liveSessionIds,
+  resetRegistryForTest,
+  setLive,
+} from '../../agentBase/registry.js';
 import { resetSessionLifecycleForTest } from './sessionLifecycle.js';
 
 const env = useAgentTestEnv();

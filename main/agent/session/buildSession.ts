@@ -19,7 +19,12 @@ import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
-import type { AgentConfig, AgentSelection, ModelPick, ModelRecord } from '../../agentBase/config/types.js';
+import type {
+  AgentConfig,
+  AgentSelection,
+  ModelPick,
+  ModelRecord,
+} from '../../agentBase/config/types.js';
 import { isSessionWatched, lifeChatKeyOf, type WatchContext } from '../lifeChats.js';
 import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
 import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
@@ -29,7 +34,11 @@ import { getSessionAccess, type SessionAccess } from '../sessionAccess.js';
 import { attachSessionEvents } from './sessionEvents.js';
 import { watchSessionWrites } from '../../agentBase/session/sessionFile.js';
 import { createSessionRefTool } from './sessionTranscript.js';
-import { defaultSessionTools, projectActiveToolNames, type SessionTools } from '../../agentBase/session/sessionTools.js';
+import {
+  defaultSessionTools,
+  projectActiveToolNames,
+  type SessionTools,
+} from '../../agentBase/session/sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { turnStartReady } from './turnCards.js';
 import { createAskUserTool } from '../tools/askUserTool.js';

@@ -14,7 +14,12 @@ import {
 } from '../../../test/support/scriptedModelServer.js';
 import { buildSession } from './buildSession.js';
 import type { AgentSelection } from '../../agentBase/config/types.js';
-import { disposeLive, resetRegistryForTest, setActiveSessionId, setLive } from '../../agentBase/registry.js';
+import {
+  disposeLive,
+  resetRegistryForTest,
+  setActiveSessionId,
+  setLive,
+} from '../../agentBase/registry.js';
 import { rewindSession } from './rewind.js';
 import { listSessions } from './sessionAdmin.js';
 import { liveHistoryOf } from './sessionHistory.js';

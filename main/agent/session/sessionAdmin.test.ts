@@ -33,10 +33,22 @@ import {
   renamePersistedSession,
   resolveTaskSessions,
 } from './sessionAdmin.js';
-import { getSessionModel, resetSessionModelsForTest, setSessionModel } from '../../agentBase/session/sessionModels.js';
+import {
+  getSessionModel,
+  resetSessionModelsForTest,
+  setSessionModel,
+} from '../../agentBase/session/sessionModels.js';
 import { sessionDirFor } from './sessionOps.js';
-import { getSessionTools, resetSessionToolsForTest, setSessionTools } from '../../agentBase/session/sessionTools.js';
-import { bindStudySession, PLAY_NOTE_ID, resetStudyBindingsForTest } from '../../agentBase/studyBindings.js';
+import {
+  getSessionTools,
+  resetSessionToolsForTest,
+  setSessionTools,
+} from '../../agentBase/session/sessionTools.js';
+import {
+  bindStudySession,
+  PLAY_NOTE_ID,
+  resetStudyBindingsForTest,
+} from '../../agentBase/studyBindings.js';
 import { appendCard, getCardsDir, readCards } from './turnCards.js';
 import { registerAgentIpc } from '../agentIpc.js';
 import { resetIpcForTest } from '../../platform/ipc.js';

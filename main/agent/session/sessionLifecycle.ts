@@ -23,9 +23,17 @@ import {
   type AgentSurface,
   type LiveSessionEntry,
 } from '../../agentBase/registry.js';
-import { findSessionPath, listAllSessionInfos, openSessionFile } from '../../agentBase/session/sessionListing.js';
+import {
+  findSessionPath,
+  listAllSessionInfos,
+  openSessionFile,
+} from '../../agentBase/session/sessionListing.js';
 import { getSessionModel, setSessionModel } from '../../agentBase/session/sessionModels.js';
-import { getSessionTools, setSessionTools, type SessionTools } from '../../agentBase/session/sessionTools.js';
+import {
+  getSessionTools,
+  setSessionTools,
+  type SessionTools,
+} from '../../agentBase/session/sessionTools.js';
 import {
   noteOfStudySession,
   PLAY_NOTE_ID,

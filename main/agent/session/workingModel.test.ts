@@ -22,7 +22,11 @@ import {
   setLive,
   type AgentSurface,
 } from '../../agentBase/registry.js';
-import { getSessionModel, resetSessionModelsForTest, setSessionModel } from '../../agentBase/session/sessionModels.js';
+import {
+  getSessionModel,
+  resetSessionModelsForTest,
+  setSessionModel,
+} from '../../agentBase/session/sessionModels.js';
 import { getSessionTools, resetSessionToolsForTest } from '../../agentBase/session/sessionTools.js';
 import {
   applySelectionChange,

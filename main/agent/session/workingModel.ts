@@ -10,8 +10,17 @@ import { getDefaultLogger } from '../../log.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
 import type { AgentConfig, AgentSelection, ModelPick } from '../../agentBase/config/types.js';
-import { disposeLive, getLive, liveSessionIds, type LiveSessionEntry } from '../../agentBase/registry.js';
-import { getSessionModel, setSessionModel, withSessionModel } from '../../agentBase/session/sessionModels.js';
+import {
+  disposeLive,
+  getLive,
+  liveSessionIds,
+  type LiveSessionEntry,
+} from '../../agentBase/registry.js';
+import {
+  getSessionModel,
+  setSessionModel,
+  withSessionModel,
+} from '../../agentBase/session/sessionModels.js';
 import {
   defaultSessionTools,
   getSessionTools,

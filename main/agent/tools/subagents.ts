@@ -21,7 +21,11 @@ import { getModelRuntime } from '../../agentBase/models/resolution.js';
 import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import type { AgentSurface } from '../../agentBase/registry.js';
 import { backgroundBashToolFor } from './backgroundBashTool.js';
-import { withResultIsError, type AnyToolDefinition, type ToolResult } from '../../agentBase/conventions.js';
+import {
+  withResultIsError,
+  type AnyToolDefinition,
+  type ToolResult,
+} from '../../agentBase/conventions.js';
 import { createFileTools } from './fileToolLoadout.js';
 import { SUBAGENT_PROMPT_GUIDELINES } from './subagentGuidelines.js';
 import {

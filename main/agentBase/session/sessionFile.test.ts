@@ -13,7 +13,11 @@ import {
 import { turn, type ScriptedModelServer } from '../../../test/support/scriptedModelServer.js';
 import { getLive } from '../registry.js';
 import { liveHistoryOf } from '../../agent/session/sessionHistory.js';
-import { findSessionPath, openSession, setLiveHistoryBuilder } from '../../agent/session/sessionLifecycle.js';
+import {
+  findSessionPath,
+  openSession,
+  setLiveHistoryBuilder,
+} from '../../agent/session/sessionLifecycle.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
