@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startTestServer } from '../test/support/appServerFixture.js';
-import { broadcastAgentEvent } from '../main/agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../main/agentBase/broadcastAgentEvent.js';
 import { setDefaultLogger } from '../main/log.js';
 import { attachBridgeTransport } from '../main/platform/bridgeTransport.js';
 import { pushToWindow } from '../main/platform/pages.js';

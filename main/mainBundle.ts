@@ -20,8 +20,8 @@ import { createReloadGuard, setPlayTabReloader, type ReloadGuard } from './reloa
 import { watchShortcutsForMenu } from './appMenu.js';
 import { allShellWindows, shell } from './startup/shellPorts.js';
 import { registerUiIpc } from './uiIpc.js';
-import { getAgentDir } from './agent/agentPaths.js';
-import { getSkillsDir } from './agent/skills/library.js';
+import { getAgentDir } from './agentBase/agentPaths.js';
+import { getSkillsDir } from './agentBase/skills/library.js';
 import { ensureSkills } from './agent/skills/seeding.js';
 import { kestrApiSkillSeed } from './agent/tools/ops/skillDoc.js';
 import { getAppRoot, resourcesDir } from './paths.js';
@@ -44,7 +44,7 @@ import {
 } from './power/powerSave.js';
 import { registerBackgroundTaskIpc, registerTerminalIpc } from './terminalIpc.js';
 import { initAutoUpdate, registerUpdaterIpc } from './updater/updater.js';
-import { broadcastAgentEvent } from './agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from './agentBase/broadcastAgentEvent.js';
 import { flushAssetGc, registerAssetsIpc, scheduleAssetGc } from './stores/noteAssets.js';
 import {
   flushNoteIndex,
@@ -53,15 +53,15 @@ import {
   registerNotesIpc,
   warmNoteListing,
 } from './stores/noteStore.js';
+import { createLowWatermarkWaker } from './review/waker.js';
 import {
-  createLowWatermarkWaker,
   registerFeedIpc,
   registerFeedSnapshotRoute,
   registerFeedSnapshotWebHook,
   registerReviewIpc,
 } from './stores/review/index.js';
-import { registerReviewPrepareIpc } from './agent/review/prepareIpc.js';
-import { installFeedAgent } from './agent/review/feedAgent.js';
+import { registerReviewPrepareIpc } from './review/prepareIpc.js';
+import { installFeedAgent } from './review/feedAgent.js';
 import { app as platformApp } from './platform/app.js';
 import { broadcastTargets, broadcastToWindows } from './broadcast.js';
 import { registerPetOverlayIpc } from './pet/petOverlayIpc.js';
@@ -72,13 +72,19 @@ import { forwardStateToPetView, noteMainSurface } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
 import { registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
-import { knownStoredKeys, readConfig } from './agent/config/agentConfig.js';
+import { knownStoredKeys, readConfig } from './agentBase/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
+import { registerKanbanIpc } from './kanban/kanbanIpc.js';
+import { registerMcpIpc } from './mcp/mcpIpc.js';
+import { registerProfileIpc, registerSoulMemoryIpc } from './memory/memoryIpc.js';
+import { registerPluginsIpc } from './plugins/pluginsIpc.js';
+import { registerBoardConvertIpc } from './stores/boardConvert.js';
+import { provideTurnStarter } from './agentBase/turnStarter.js';
 import { mcpFile } from './mcp/mcpConfig.js';
 import { initMcpManager } from './mcp/mcpManager.js';
 import { activePluginMcpServers } from './plugins/pluginStore.js';
-import { setStoredKeySource } from './agent/tools/childEnv.js';
-import { registerPetActionTriggerIpc } from './agent/tools/petActionTrigger.js';
+import { setStoredKeySource } from './agentBase/childEnv.js';
+import { registerPetActionTriggerIpc } from './agentBase/tools/petActionTrigger.js';
 import { registerPomodoroOverlayIpc, registerRailTooltipIpc } from './pageLayerViews.js';
 import { registerNotifyIpc } from './notify/notifyIpc.js';
 import { registerBrowserIpc } from './browser/browserIpc.js';
@@ -195,10 +201,23 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
   step('startWorkspaceWatch', () => void startWorkspaceWatch()),
   step('registerAgentIpc', () => {
     registerAgentIpc();
+    // the areas start turns through this; the session side loads with the first one
+    provideTurnStarter(() =>
+      import('./agent/session/sessionTurnStarter.js').then((m) => m.sessionTurnStarter),
+    );
     setStoredKeySource(knownStoredKeys);
     // learn the stored keys now, before any tool can start a child
     readConfig().catch(() => {});
   }),
+  // the MCP channels come before the plug-in channels, whose servers they serve
+  step('registerMcpIpc', () => registerMcpIpc()),
+  step('registerPluginsIpc', () => registerPluginsIpc()),
+  step('registerMemoryIpc', () => {
+    registerSoulMemoryIpc();
+    registerProfileIpc();
+  }),
+  step('registerKanbanIpc', () => registerKanbanIpc()),
+  step('registerBoardConvertIpc', () => registerBoardConvertIpc()),
   step('registerChannelsIpc', () => registerChannelsIpc()),
   step('initMcpManager', () => {
     void initMcpManager(mcpFile(), broadcastAgentEvent, () => activePluginMcpServers());

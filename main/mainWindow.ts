@@ -8,7 +8,7 @@ import type { ShellWindow } from './platform/windowTypes.js';
 import type { SplashHandle } from './splash.js';
 import { UI_RELOAD_KEY } from '../common/appMenuModel.js';
 import { dispatchMainWindowKey, type ReloadGuard } from './reloadGuard.js';
-import { disposeAllTerminals } from './agent/tools/backgroundServices.js';
+import { disposeAllTerminals } from './agentBase/tools/backgroundServices.js';
 import { sharedBrowserManager } from './browser/sharedBrowser.js';
 import { mainWindowOf } from './mainWindowRef.js';
 import { getUserDataDir } from './paths.js';

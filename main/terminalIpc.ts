@@ -2,8 +2,8 @@
  * The terminal and background-task channels: arguments pass through positionally to the
  * process-wide managers (tests hand in managers of their own).
  */
-import { sharedBackgroundTaskManager } from './agent/tools/backgroundServices.js';
-import { sharedTerminalManager } from './agent/tools/terminalManager.js';
+import { sharedBackgroundTaskManager } from './agentBase/tools/backgroundServices.js';
+import { sharedTerminalManager } from './agentBase/tools/terminalManager.js';
 import { handle } from './ipc.js';
 
 export interface TerminalManager {

@@ -1,6 +1,6 @@
 /** The UI language as the core sees it: the user's pick, else the system's locale. */
 import { mainStateGet } from './appState.js';
-import { getAppLocale } from './stores/appLocale.js';
+import { getAppLocale } from './appLocale.js';
 
 export type UiLanguage = 'en' | 'zh';
 

@@ -2,13 +2,14 @@
  * The `agent:*` request channels, registered once in a fixed order. Each handler only
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
-import { registerKanbanIpc } from '../kanban/kanbanIpc.js';
 import { handle } from '../ipc.js';
-import { registerProfileIpc, registerSoulMemoryIpc } from '../memory/memoryIpc.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
-import { registerBoardConvertIpc } from '../stores/boardConvert.js';
-import { deleteLegacyFreeModelsFile, readConfig, updateConfig } from './config/agentConfig.js';
-import type { AgentSelection, ModelPick } from './config/types.js';
+import {
+  deleteLegacyFreeModelsFile,
+  readConfig,
+  updateConfig,
+} from '../agentBase/config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../agentBase/config/types.js';
 import { registerConfigIpc } from './configIpc.js';
 import {
   registerCompactionIpc,
@@ -21,7 +22,7 @@ import {
 import { liveHistoryOf } from './session/sessionHistory.js';
 import { applyLifeChatSync, lifeDigestFile, readLifeDigestAt } from './lifeChats.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
-import type { WireImage } from './promptImages.js';
+import type { WireImage } from '../agentBase/promptImages.js';
 import type { Effort } from './session/runTurn.js';
 import {
   openLifeSession,
@@ -33,15 +34,13 @@ import {
 } from './session/sessionLifecycle.js';
 import { createSessionAccess, isSessionId } from './session/sessionAdmin.js';
 import { quoteJson } from '../quote.js';
-import { asSessionTools, type SessionTools } from './session/sessionTools.js';
+import { asSessionTools, type SessionTools } from '../agentBase/session/sessionTools.js';
 import { setSessionAccess } from './sessionAccess.js';
-import { confirmAssetPlaced, type NoteContext } from './studyBindings.js';
-import { handleAskUserAnswer, handleAskUserPending } from './tools/askUser.js';
+import { confirmAssetPlaced, type NoteContext } from '../agentBase/studyBindings.js';
+import { handleAskUserAnswer, handleAskUserPending } from '../agentBase/tools/askUser.js';
 import { listSubagentRuns, stopSubagentRun } from './tools/subagentRuns.js';
 import { handleSetContext, handleViewDetail } from './viewContext.js';
 import { registerPreviewIpc, registerProjectsIpc } from './workspaceIpc.js';
-import { registerMcpIpc } from '../mcp/mcpIpc.js';
-import { registerPluginsIpc } from '../plugins/pluginsIpc.js';
 import { applySelectionChange } from './session/workingModel.js';
 
 // ---- argument normalising ----
@@ -233,21 +232,6 @@ export function registerSessionsIpc(): void {
   handle('agent:sessions:new', (_s, folder) => prepareNewSession(folder));
 }
 
-// ---- the registration order ----
-
-/** Steps whose modules have not landed yet: each fills its slot when it does. */
-const registerMcpSkillsPluginsIpcSlot = (): void => {
-  // the MCP channels come first, the plug-in channels after
-  registerMcpIpc();
-  registerSkillsIpc();
-  registerPluginsIpc();
-};
-const registerSoulMemoryProfileKanbanIpcSlot = (): void => {
-  registerSoulMemoryIpc();
-  registerProfileIpc();
-  registerKanbanIpc();
-};
-
 export function registerAgentIpc(): void {
   // openers answer rebuilt histories from now on
   setLiveHistoryBuilder(liveHistoryOf);
@@ -258,9 +242,7 @@ export function registerAgentIpc(): void {
   registerConfigIpc();
   registerProjectsIpc();
   registerPreviewIpc();
-  registerMcpSkillsPluginsIpcSlot();
-  registerSoulMemoryProfileKanbanIpcSlot();
-  registerBoardConvertIpc();
+  registerSkillsIpc();
   try {
     deleteLegacyFreeModelsFile();
   } catch {

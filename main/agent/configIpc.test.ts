@@ -5,11 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { ipcMain } from '../platform/ipc.js';
 import { addWindow, removeWindow, type PageWindow } from '../platform/windowRegistry.js';
-import { getConfigFile, getDefaultWorkDir } from './agentPaths.js';
-import { PROVIDER_LABELS, readConfig } from './config/agentConfig.js';
+import { getConfigFile, getDefaultWorkDir } from '../agentBase/agentPaths.js';
+import { PROVIDER_LABELS, readConfig } from '../agentBase/config/agentConfig.js';
 import { CONFIG_CHANNELS } from './configIpc.js';
-import { getModelRuntime } from './models/resolution.js';
-import { setPagePathPicker, type PathPickRequest } from './pathPickers.js';
+import { getModelRuntime } from '../agentBase/models/resolution.js';
+import { setPagePathPicker, type PathPickRequest } from '../pathPickers.js';
 
 const env = useAgentTestEnv();
 

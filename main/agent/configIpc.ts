@@ -4,10 +4,10 @@
  */
 import crypto from 'node:crypto';
 import { handle } from '../ipc.js';
-import { ensureDefaultWorkDir } from './agentPaths.js';
+import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { quoteJson } from '../quote.js';
-import { broadcastAgentEvent } from './broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import {
   cleanModelIds,
   DEFAULT_SELECTION,
@@ -20,8 +20,8 @@ import {
   upsertProvider,
   withConfigLock,
   writeConfig,
-} from './config/agentConfig.js';
-import { UNOPENED_KEY } from './config/keyFrames.js';
+} from '../agentBase/config/agentConfig.js';
+import { UNOPENED_KEY } from '../agentBase/config/keyFrames.js';
 import type {
   AgentConfig,
   AgentSelection,
@@ -30,15 +30,15 @@ import type {
   EmbeddingSelection,
   ModelPick,
   ProviderConfig,
-} from './config/types.js';
-import { gitBranch } from './git/gitCommands.js';
-import { clearEndpointModelsCache } from './models/endpointModels.js';
-import { resetModelRuntime } from './models/runtimeSlot.js';
-import { pickPaths } from './pathPickers.js';
+} from '../agentBase/config/types.js';
+import { gitBranch } from '../agentBase/git/gitCommands.js';
+import { clearEndpointModelsCache } from '../agentBase/models/endpointModels.js';
+import { resetModelRuntime } from '../agentBase/models/runtimeSlot.js';
+import { pickPaths } from '../pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import { isSessionId } from './session/sessionAdmin.js';
-import { getSessionModel, removeProviderModels } from './session/sessionModels.js';
-import { asSessionTools, isClearingSessionToolsValue } from './session/sessionTools.js';
+import { getSessionModel, removeProviderModels } from '../agentBase/session/sessionModels.js';
+import { asSessionTools, isClearingSessionToolsValue } from '../agentBase/session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,
@@ -48,7 +48,7 @@ import {
 } from './session/workingModel.js';
 
 // model lists and resolution, with the framework under them, load with the first request
-const models = () => import('./models/resolution.js');
+const models = () => import('../agentBase/models/resolution.js');
 
 export const CONFIG_CHANNELS = [
   'agent:config:getAll',

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { persistedSession } from '../../test/support/persistedSession.js';
-import { getArtifactsDir, getLifeCwd } from './agentFolders.js';
+import { getArtifactsDir, getLifeCwd } from '../agentBase/agentFolders.js';
 import {
   registerCompactionIpc,
   registerRewindIpc,
@@ -12,8 +12,8 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { resetSessionModelsForTest } from './session/sessionModels.js';
-import { resetSessionToolsForTest } from './session/sessionTools.js';
+import { resetSessionModelsForTest } from '../agentBase/session/sessionModels.js';
+import { resetSessionToolsForTest } from '../agentBase/session/sessionTools.js';
 
 const env = useAgentTestEnv();
 

@@ -5,7 +5,7 @@
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../ipc.js';
 import type { BtwEffort } from './session/btw.js';
-import type { ModelPick } from './config/types.js';
+import type { ModelPick } from '../agentBase/config/types.js';
 import {
   compactLifeSession,
   compactSession,

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
-import type { AgentSurface } from './registry.js';
-import { noteOfStudySession, PLAY_NOTE_ID } from './studyBindings.js';
+import type { AgentSurface } from '../agentBase/registry.js';
+import { noteOfStudySession, PLAY_NOTE_ID } from '../agentBase/studyBindings.js';
 
-export { lifeDigestFile } from './agentFolders.js';
+export { lifeDigestFile } from '../agentBase/agentFolders.js';
 
 export interface LifeChatSync {
   binds: Array<{ sessionId: string; chatKey: string }>;

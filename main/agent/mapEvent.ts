@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
-import type { AgentEvent } from './broadcastAgentEvent.js';
+import type { AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import {
   summarizeToolInput,
   toolBriefSubject,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invokeAsPage } from '../../test/support/configureScriptedProvider.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from './../platform/ipc.js';
 import { addWindow, removeWindow } from '../platform/windowRegistry.js';
-import { resultText } from './tools/conventions.js';
+import { resultText } from '../agentBase/conventions.js';
 import {
   activeContextText,
   chatTailOf,

@@ -27,7 +27,7 @@ import {
 } from './workspaceIpc.js';
 
 const events = vi.hoisted(() => [] as unknown[]);
-vi.mock('./broadcastAgentEvent.js', () => ({
+vi.mock('../agentBase/broadcastAgentEvent.js', () => ({
   broadcastAgentEvent: (e: unknown) => events.push(e),
 }));
 

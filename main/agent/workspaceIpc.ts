@@ -19,14 +19,14 @@ import {
   selectedWorkingFolder,
 } from '../previews/previewRoots.js';
 import { workspaceGit } from '../previews/workspaceGit.js';
-import { broadcastAgentEvent } from './broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { restoreTurnFiles } from './session/turnCards.js';
 import {
   addProject,
   listProjects,
   removeProject,
   type ProjectEntry,
-} from './workspace/projects.js';
+} from '../agentBase/workspace/projects.js';
 
 export interface FsEntry {
   rel: string;

@@ -39,7 +39,7 @@ import {
   type SavedTab,
 } from './browserState.js';
 import { mainStateGet } from '../appState.js';
-import { getAppLocale } from '../stores/appLocale.js';
+import { getAppLocale } from '../appLocale.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
 import { uiLanguage } from '../uiLanguage.js';
 import {

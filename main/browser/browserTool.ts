@@ -5,7 +5,7 @@
  */
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import type { AnyToolDefinition, ToolResult } from '../agent/tools/conventions.js';
+import type { AnyToolDefinition, ToolResult } from '../agentBase/conventions.js';
 import type { TabOpenResult } from './browserManager.js';
 import type { AgentBrowserApi } from './engine/agentBrowserApi.js';
 import { filterSnapshotLines } from './engine/snapshot.js';

@@ -1,5 +1,5 @@
 /** The `channels:*` requests of the settings page: snapshots, saving, pairing, pause, QR login. */
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { handle } from '../ipc.js';
 import { quoteJson } from '../quote.js';
 import {

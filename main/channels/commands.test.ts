@@ -6,9 +6,9 @@ import { startScriptedRoad, stopScriptedRoad } from '../../test/support/agentRoa
 import { configureScriptedProvider } from '../../test/support/configureScriptedProvider.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
 import type { ScriptedModelServer } from '../../test/support/scriptedModelServer.js';
-import { getSkillsDir } from '../agent/skills/library.js';
-import { getSessionModel } from '../agent/session/sessionModels.js';
-import { listPendingAsks, openAsk, type AskAnswers } from '../agent/tools/askUser.js';
+import { getSkillsDir } from '../agentBase/skills/library.js';
+import { getSessionModel } from '../agentBase/session/sessionModels.js';
+import { listPendingAsks, openAsk, type AskAnswers } from '../agentBase/tools/askUser.js';
 import { createTask, saveTask } from '../stores/taskStore.js';
 import { handleCommand, helpText, parseInbound } from './commands.js';
 import type { InboundChannelMessage } from './contract.js';

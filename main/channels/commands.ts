@@ -1,11 +1,10 @@
 /** Slash commands typed into a chat: help, new, status, abort, tasks, skills, model, ask. */
-import { getSkillsDir, listSkillsAt } from '../agent/skills/library.js';
-import { readConfig } from '../agent/config/agentConfig.js';
-import { listProviderModels } from '../agent/models/resolution.js';
-import { abortSessionById } from '../agent/session/runTurn.js';
-import { getSessionModel } from '../agent/session/sessionModels.js';
-import { setWorkingModel } from '../agent/session/workingModel.js';
-import { listPendingAsks, resolveAskUser } from '../agent/tools/askUser.js';
+import { getSkillsDir, listSkillsAt } from '../agentBase/skills/library.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
+import { listProviderModels } from '../agentBase/models/resolution.js';
+import { getSessionModel } from '../agentBase/session/sessionModels.js';
+import { turnStarter } from '../agentBase/turnStarter.js';
+import { listPendingAsks, resolveAskUser } from '../agentBase/tools/askUser.js';
 import { listTasks } from '../stores/taskStore.js';
 import type { ChannelAdapter, InboundChannelMessage } from './contract.js';
 import { getBinding, setBinding } from './settings.js';
@@ -122,7 +121,9 @@ async function modelReply(sessionId: string | undefined, arg: string): Promise<s
     return `编号无效（1-${entries.length}）。发 /model 查看列表。`;
   }
   const chosen = entries[n - 1];
-  await setWorkingModel(sessionId, { providerId: chosen.providerId, modelId: chosen.modelId });
+  await (
+    await turnStarter()
+  ).setWorkingModel(sessionId, { providerId: chosen.providerId, modelId: chosen.modelId });
   return `已切换到 ${chosen.name}（${chosen.providerId}），本会话即刻生效（其他会话不受影响）。`;
 }
 
@@ -153,7 +154,7 @@ async function replyFor(
     case 'abort':
     case 'stop':
       if (!bound) return '当前没有进行中的对话。';
-      await abortSessionById(bound);
+      await (await turnStarter()).abortSessionById(bound);
       untrackSession(bound);
       return '已中断。';
     case 'new':

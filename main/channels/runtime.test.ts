@@ -14,7 +14,7 @@ import {
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
 import { listSessions } from '../agent/session/sessionAdmin.js';
-import { findSessionPath } from '../agent/session/sessionListing.js';
+import { findSessionPath } from '../agentBase/session/sessionListing.js';
 import { currentChannelSender } from '../notify/channelSender.js';
 import {
   adapterFor,
@@ -116,7 +116,7 @@ describe('chat messages as agent turns', () => {
     expect(second).toBeTruthy();
     expect(second).not.toBe(first);
 
-    const { disposeLive } = await import('../agent/registry.js');
+    const { disposeLive } = await import('../agentBase/registry.js');
     await disposeLive(second);
     fs.rmSync((await findSessionPath(second)) as string);
     rec.inject({ text: 'third' });
@@ -184,9 +184,10 @@ describe('the channel wake', () => {
     rec.inject({ text: 'start a build' });
     await turnEnded();
     const bound = getBinding('feishu', 'conv-1') as string;
-    const { disposeLive } = await import('../agent/registry.js');
+    const { disposeLive } = await import('../agentBase/registry.js');
     await disposeLive(bound);
-    const { sharedBackgroundTaskNotifier } = await import('../agent/tools/backgroundServices.js');
+    const { sharedBackgroundTaskNotifier } =
+      await import('../agentBase/tools/backgroundServices.js');
     sharedBackgroundTaskNotifier.handleFinished({
       id: 'bg-1',
       sessionId: bound,

@@ -3,12 +3,13 @@
  * and the pipeline every chat message goes through before it becomes an agent turn.
  */
 import fs from 'node:fs';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
-import { markUnattendedTurn } from '../agent/tools/askUser.js';
+import { turnStarter } from '../agentBase/turnStarter.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import { markUnattendedTurn } from '../agentBase/tools/askUser.js';
 import { mainStateGet, onStateSet } from '../appState.js';
 import { getDefaultLogger } from '../log.js';
 import { installChannelSender, type ChannelSender } from '../notify/channelSender.js';
-import { getAppLocale } from '../stores/appLocale.js';
+import { getAppLocale } from '../appLocale.js';
 import { authorize, pairingReply } from './authorization.js';
 import type { ChannelAdapter, InboundChannelMessage } from './contract.js';
 import { handleControlText } from './proactive/optOut.js';
@@ -224,7 +225,7 @@ async function doStart(): Promise<void> {
   wireLanguage();
   installSink(resolveForSink);
   // the agent modules load when the channels start, not with the idle core's first view
-  const { sharedBackgroundTaskNotifier } = await import('../agent/tools/backgroundServices.js');
+  const { sharedBackgroundTaskNotifier } = await import('../agentBase/tools/backgroundServices.js');
   armChannelWake(sharedBackgroundTaskNotifier);
   installChannelSender(channelSender);
   const config = readChannelsConfig();
@@ -341,7 +342,7 @@ export async function runAgentTurn(
         releaseBuild = null;
       }
     };
-    const { sendPromptToSession } = await import('../agent/session/runTurn.js');
+    const { sendPromptToSession } = await turnStarter();
     const used = await sendPromptToSession(
       bound ?? `im-${message.target}-${Date.now()}`,
       message.text,

@@ -5,11 +5,12 @@
  * background commands finished.
  */
 import os from 'node:os';
+import { turnStarter } from '../agentBase/turnStarter.js';
 import { toolDisplayName, type ToolLanguage } from '../../common/toolDisplayNames.js';
-import { getLifeCwd } from '../agent/agentFolders.js';
-import { setImSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
-import type { BackgroundTaskNotifier } from '../agent/tools/backgroundNotices.js';
-import { petActionName } from '../agent/tools/petActionTrigger.js';
+import { getLifeCwd } from '../agentBase/agentFolders.js';
+import { setImSink, type AgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import type { BackgroundTaskNotifier } from '../agentBase/tools/backgroundNotices.js';
+import { petActionName } from '../agentBase/tools/petActionTrigger.js';
 import { redactSecrets } from '../feedback/redact.js';
 import type { ChannelAdapter, ChannelSendOptions } from './contract.js';
 import { findChannelBindingBySession, setBinding } from './settings.js';
@@ -260,7 +261,7 @@ export function makeChannelWake(): (sessionId: string, text: string) => Promise<
     const dest = findChannelBindingBySession(sessionId);
     if (!dest) return false;
     // the session layer loads with the first chat turn, not with the idle core
-    const { sendPromptToSession } = await import('../agent/session/runTurn.js');
+    const { sendPromptToSession } = await turnStarter();
     const used = await sendPromptToSession(sessionId, text, {
       clientId: `${CHANNEL_CLIENT_PREFIX}${dest.channel}:${dest.target}`,
       surface: 'life',

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type https from 'node:https';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { getDefaultLogger } from '../log.js';

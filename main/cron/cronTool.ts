@@ -1,7 +1,7 @@
 /** The `cron` tool: the model manages the user's scheduled jobs; inside a job run, within limits. */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
+import { textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
 import { errMsg } from '../errMsg.js';
 import {
   listJobs,

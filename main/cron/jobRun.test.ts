@@ -11,7 +11,7 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import { getAgentDir } from '../agent/agentPaths.js';
+import { getAgentDir } from '../agentBase/agentPaths.js';
 import { getNotifyStore } from '../notify/notifyStore.js';
 import { resetNotifyLimitsForTest } from '../notify/notifyTool.js';
 import { writeJobs, readJobs } from './jobStore.js';

@@ -4,8 +4,8 @@ import {
   createPrivateSession,
   type ModelRuntime,
   type SelectionModel,
-} from '../agent/session/privateSession.js';
-import { messageTextOf } from '../agent/session/sessionEvents.js';
+} from '../agentBase/session/privateSession.js';
+import { messageTextOf } from '../agentBase/session/messageText.js';
 import { errMsg } from '../errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';
 import { createNotifyTool } from '../notify/notifyTool.js';

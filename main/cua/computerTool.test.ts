@@ -1,7 +1,7 @@
 // The computer tool: on Linux through the real runner, and against a scripted runner for the
 // gate, the argument checks, the texts and the trace.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resultText } from '../agent/tools/conventions.js';
+import { resultText } from '../agentBase/conventions.js';
 import { ACCESSIBILITY_PANE, createComputerTool, traceLine } from './computerTool.js';
 import { SystemCua, type CuaHelperReply, type CuaStatus } from './systemCua.js';
 

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../errMsg.js';
-import { textResult, type AnyToolDefinition, type ToolResult } from '../agent/tools/conventions.js';
+import { textResult, type AnyToolDefinition, type ToolResult } from '../agentBase/conventions.js';
 import type { CuaHelperReply, CuaStatus, SystemCua } from './systemCua.js';
 
 export const COMPUTER_ACTIONS = [

@@ -1,5 +1,6 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
 import { handle } from '../ipc.js';
+import { turnStarter } from '../agentBase/turnStarter.js';
 import { createRunOutcome, type AssistantLike } from '../stores/review/runOutcome.js';
 import {
   asAction,
@@ -11,7 +12,7 @@ import { getKanbanEngine, installKanbanSender } from './kanbanOps.js';
 
 /** How the session's turn ended, judged by its last assistant message. */
 async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failure']> {
-  const { getLive } = await import('../agent/registry.js');
+  const { getLive } = await import('../agentBase/registry.js');
   const messages = getLive(sessionId)?.session.agent.state.messages ?? [];
   const outcome = createRunOutcome();
   for (const m of messages) outcome.noteAssistant(m as unknown as AssistantLike);
@@ -22,7 +23,7 @@ async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failu
 /** A lane run as a fresh persisted work session; "kanban:" client ids mark it unattended. */
 export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSendResult> {
   // the session side loads with the first lane run, not with the channels
-  const { sendPromptFresh } = await import('../agent/session/runTurn.js');
+  const { sendPromptFresh } = await turnStarter();
   const { sessionId } = await sendPromptFresh(req.prompt, {
     skills: req.skills,
     clientId: req.clientId,

@@ -1,5 +1,5 @@
 /** The engine's neighbours in the app: the task store, app state and fresh work sessions. */
-import { broadcastAgentEvent, type AgentEventLike } from '../agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
 import { mainStateGet, mainStateSet } from '../appState.js';
 import { listTasks, readTask, saveTask } from '../stores/taskStore.js';
 import {

@@ -10,7 +10,7 @@ import {
 } from '../../test/support/scriptedModelServer.js';
 import type { Task } from '../../common/records.js';
 import { getSkillsDir } from '../agent/session/skillPrompt.js';
-import { UNATTENDED_GUIDANCE } from '../agent/tools/askUser.js';
+import { UNATTENDED_GUIDANCE } from '../agentBase/tools/askUser.js';
 import { getAppRoot } from '../paths.js';
 import { createKanbanEngine, type KanbanOps } from './engine.js';
 import { sendKanbanTurn } from './kanbanIpc.js';

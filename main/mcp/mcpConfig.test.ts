@@ -6,12 +6,12 @@ import type { PluginManifest } from '../plugins/manifest.js';
 import {
   mcpToolName,
   readMcpAt,
-  readPluginMcpServersAt,
   slugifyServerName,
   validateMcpServer,
   writeMcpAt,
   type McpServerConfig,
 } from './mcpConfig.js';
+import { readPluginMcpServersAt } from '../plugins/pluginMcpServers.js';
 
 let dir: string;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import {
   startMcpFixtureHttp,
   type McpFixtureHttp,
 } from '../../test/support/mcpFixtureServer.js';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
 import { installPluginAt, togglePluginAt, activePluginMcpServers } from '../plugins/pluginStore.js';
 import { readMcpAt, type McpServerConfig } from './mcpConfig.js';
 import { registerMcpIpc } from './mcpIpc.js';

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import { refreshLiveSessionTools } from '../agent/session/liveTools.js';
-import type { AnyToolDefinition } from '../agent/tools/conventions.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import { refreshLiveSessionTools } from '../agentBase/session/liveTools.js';
+import type { AnyToolDefinition } from '../agentBase/conventions.js';
 import { errMsg } from '../errMsg.js';
 import { readAppVersion } from '../updater/appVersion.js';
 import {

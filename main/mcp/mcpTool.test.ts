@@ -11,10 +11,10 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import { disposeLive, setActiveSessionId, setLive } from '../agent/registry.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import { disposeLive, setActiveSessionId, setLive } from '../agentBase/registry.js';
 import { buildSession } from '../agent/session/buildSession.js';
-import { setSessionTools } from '../agent/session/sessionTools.js';
+import { setSessionTools } from '../agentBase/session/sessionTools.js';
 import { PRODUCT_SYSTEM_PROMPT } from '../agent/session/systemPrompt.js';
 import type { McpServerConfig } from './mcpConfig.js';
 import { registerMcpIpc } from './mcpIpc.js';

@@ -1,8 +1,8 @@
 /** The `mcp` tool: the model lists, adds, removes and switches the app's MCP servers. */
 import { StringEnum, Type } from '@mariozechner/pi-ai';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import type { AnyToolDefinition, ToolResult } from '../agent/tools/conventions.js';
-import { MCP_PROMPT_GUIDELINES } from '../agent/tools/mcpGuidelines.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import type { AnyToolDefinition, ToolResult } from '../agentBase/conventions.js';
+import { MCP_PROMPT_GUIDELINES } from './mcpGuidelines.js';
 import { errMsg } from '../errMsg.js';
 import type { McpServerConfig } from './mcpConfig.js';
 import type { McpSaveResult, McpServerStatus } from './mcpManager.js';

@@ -1,5 +1,5 @@
 /** A connected server's tools as agent tools: names, descriptions, schemas and result texts. */
-import type { AnyToolDefinition } from '../agent/tools/conventions.js';
+import type { AnyToolDefinition } from '../agentBase/conventions.js';
 import { errMsg } from '../errMsg.js';
 import { slugifyServerName } from './mcpConfig.js';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { getAgentDir } from '../agent/agentPaths.js';
+import { getAgentDir } from '../agentBase/agentPaths.js';
 import {
   bm25Norm,
   clampImportance,

@@ -4,7 +4,7 @@ import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import type { AgentConfig } from '../agent/config/types.js';
+import type { AgentConfig } from '../agentBase/config/types.js';
 import {
   clearEmbeddingCacheForTest,
   EmbeddingHttpError,

@@ -1,6 +1,6 @@
 /** The embeddings client over an OpenAI-compatible `/embeddings` endpoint, with a shared cache. */
 import { createHash } from 'node:crypto';
-import type { AgentConfig } from '../agent/config/types.js';
+import type { AgentConfig } from '../agentBase/config/types.js';
 import type { Embedder } from './archive.js';
 
 export type { Embedder };

@@ -2,8 +2,8 @@
 import path from 'node:path';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import { failureResult, textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import { failureResult, textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
 import {
   addEntryReporting,
   findNearDuplicates,

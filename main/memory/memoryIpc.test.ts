@@ -7,7 +7,7 @@ import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import { resetAgentEventSinksForTest, setPetSink } from '../agent/broadcastAgentEvent.js';
+import { resetAgentEventSinksForTest, setPetSink } from '../agentBase/broadcastAgentEvent.js';
 import { soulOps } from '../agent/tools/ops/appOps.js';
 import { addEntry, closeAllConnections, LONGTERM_MEMORY_DB } from './archive.js';
 import { clearEmbeddingCacheForTest } from './embeddings.js';

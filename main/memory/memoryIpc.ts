@@ -2,8 +2,8 @@
  * The request channels of persona and soul, the bounded stores, the long-term archive and the
  * user profile. Refusals are results with an `error` text; malformed arguments fail the request.
  */
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
-import { readConfig } from '../agent/config/agentConfig.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
 import { handle } from '../ipc.js';
 import {
   countEntries,

@@ -1,9 +1,9 @@
 /** The `memory` tool: the agent edits the two bounded stores, or sinks an entry into the archive. */
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import { failureResult, textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
-import { MEMORY_PROMPT_GUIDELINES } from '../agent/tools/memoryGuidelines.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import { failureResult, textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
+import { MEMORY_PROMPT_GUIDELINES } from './memoryGuidelines.js';
 import {
   applyMemoryAction,
   entriesChars,

@@ -16,7 +16,7 @@ import {
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
 import { buildSession, SESSION_TOOL_TABLE } from '../agent/session/buildSession.js';
-import type { AgentSelection } from '../agent/config/types.js';
+import type { AgentSelection } from '../agentBase/config/types.js';
 import { addEntry, closeAllConnections, db, listEntries, LONGTERM_MEMORY_DB } from './archive.js';
 import { diceSimilarity, round3 } from './archiveScores.js';
 import { clearEmbeddingCacheForTest } from './embeddings.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resultText } from '../agent/tools/conventions.js';
+import { resultText } from '../agentBase/conventions.js';
 import { getDefaultLogger, setDefaultLogger, type Logger } from '../log.js';
 import {
   PROFILE_MAX_ENTRIES,

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAgentDir } from '../agent/agentPaths.js';
+import { getAgentDir } from '../agentBase/agentPaths.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { isPlainObject, readJsonFileAt } from '../jsonFileRead.js';
 import { scanMemoryText } from './memoryStores.js';

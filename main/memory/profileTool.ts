@@ -1,9 +1,9 @@
 /** The `user_profile` tool: the agent reads and maintains the user's key-value profile. */
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import type { AgentEventLike } from '../agent/broadcastAgentEvent.js';
-import { failureResult, textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
-import { USER_PROFILE_PROMPT_GUIDELINES } from '../agent/tools/userProfileGuidelines.js';
+import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
+import { failureResult, textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
+import { USER_PROFILE_PROMPT_GUIDELINES } from './userProfileGuidelines.js';
 import {
   normalizeProfileKey,
   readProfileAt,

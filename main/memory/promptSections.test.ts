@@ -14,7 +14,7 @@ import {
 } from '../../test/support/scriptedModelServer.js';
 import { buildSession } from '../agent/session/buildSession.js';
 import { surfacePromptBlock } from '../agent/session/systemPrompt.js';
-import type { AgentSelection } from '../agent/config/types.js';
+import type { AgentSelection } from '../agentBase/config/types.js';
 import { MEMORY_STORE_DEFS, MEMORY_STORE_FILES, writeMemoryAt } from './memoryStores.js';
 import {
   emptyPersona,

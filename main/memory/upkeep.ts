@@ -3,9 +3,9 @@
  * and the tidy run, an unattended session whose only tool is `long_memory`.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { readConfig } from '../agent/config/agentConfig.js';
-import { createPrivateSession } from '../agent/session/privateSession.js';
-import { messageTextOf } from '../agent/session/sessionEvents.js';
+import { readConfig } from '../agentBase/config/agentConfig.js';
+import { createPrivateSession } from '../agentBase/session/privateSession.js';
+import { messageTextOf } from '../agentBase/session/messageText.js';
 import { errMsg } from '../errMsg.js';
 import {
   db,

@@ -1,7 +1,7 @@
 /** The `channel_send` tool: the agent pushes a message into a bound chat-app conversation. */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
+import { textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
 import { errMsg } from '../errMsg.js';
 import { currentChannelSender, parseTarget, targetKey, type ChannelDest } from './channelSender.js';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWindow } from '../../test/support/fakeShell.js';
 import { invokeAsPage, pageSender } from '../../test/support/configureScriptedProvider.js';
-import { resultText } from '../agent/tools/conventions.js';
+import { resultText } from '../agentBase/conventions.js';
 import { resetIpcForTest } from '../platform/ipc.js';
 import { installChannelSender, parseTarget, type ChannelDest } from './channelSender.js';
 import { createChannelSendTool } from './channelSendTool.js';

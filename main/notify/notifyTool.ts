@@ -1,8 +1,8 @@
 /** The `notify` tool: a short message in the app inbox, kept rare by limits shared in the process. */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { textResult, type AnyToolDefinition } from '../agent/tools/conventions.js';
-import { NOTIFY_PROMPT_GUIDELINES } from '../agent/tools/notifyGuidelines.js';
+import { textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
+import { NOTIFY_PROMPT_GUIDELINES } from './notifyGuidelines.js';
 import { getNotifyStore, type NotifyStore } from './notifyStore.js';
 
 export const MAX_TITLE = 80;

@@ -7,10 +7,10 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../test/support/scriptedModelServer.js';
-import type { AgentEvent } from '../agent/broadcastAgentEvent.js';
+import type { AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { setContext, type AgentContext } from '../agent/viewContext.js';
 import { createNotifyStore } from '../notify/notifyStore.js';
-import { setAppLocale } from '../stores/appLocale.js';
+import { setAppLocale } from '../appLocale.js';
 
 const overlay = vi.hoisted(() => ({
   events: [] as Array<Record<string, unknown>>,

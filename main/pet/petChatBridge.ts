@@ -4,7 +4,7 @@
  * beat reports.
  */
 import { isPetActionId } from '../../common/petActions.js';
-import { setPetSink, type AgentEvent } from '../agent/broadcastAgentEvent.js';
+import { setPetSink, type AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { activeLifeChatKey, isSessionWatched, type WatchContext } from '../agent/lifeChats.js';
 import { AREA_NAMES, ENTITY_NAMES, getContext, type AgentContext } from '../agent/viewContext.js';
 import { broadcastToWindows } from '../broadcast.js';

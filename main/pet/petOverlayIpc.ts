@@ -10,8 +10,8 @@ import {
   PAGE_LAYER_SCREENS,
   PAGE_LAYER_VIEWPORT,
 } from '../../common/pageLayer.js';
-import { setPetEventSender } from '../agent/tools/backgroundNotices.js';
-import { setPetPageSender } from '../agent/tools/petPageSlot.js';
+import { setPetEventSender } from '../agentBase/tools/backgroundNotices.js';
+import { setPetPageSender } from '../agentBase/tools/petPageSlot.js';
 import { mainPageFullscreen } from '../browser/mainPageFullscreen.js';
 import { wireHtmlFullscreen } from '../browser/htmlFullscreen.js';
 import { handle } from '../ipc.js';

@@ -1,9 +1,10 @@
 /** The detail view of one installed plug-in: its skills, MCP servers and top-level files. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { listSkillsAt } from '../agent/skills/library.js';
+import { listSkillsAt } from '../agentBase/skills/library.js';
 import { errMsg } from '../errMsg.js';
-import { readPluginMcpServersAt, type McpServerConfig } from '../mcp/mcpConfig.js';
+import type { McpServerConfig } from '../mcp/mcpConfig.js';
+import { readPluginMcpServersAt } from './pluginMcpServers.js';
 import { pluginSkillsDirName, readPluginManifestAt, type PluginManifest } from './manifest.js';
 import {
   dataPathFor,

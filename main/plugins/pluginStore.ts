@@ -7,11 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SkillMeta } from '../../common/skills.js';
-import { getAgentDir } from '../agent/agentPaths.js';
-import { listSkillsAt, skillExistsAt } from '../agent/skills/library.js';
+import { getAgentDir } from '../agentBase/agentPaths.js';
+import { listSkillsAt, skillExistsAt } from '../agentBase/skills/library.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { readPluginMcpServersAt, type McpServerConfig } from '../mcp/mcpConfig.js';
+import type { McpServerConfig } from '../mcp/mcpConfig.js';
+import { readPluginMcpServersAt } from './pluginMcpServers.js';
 import {
   isValidPluginName,
   pluginSkillsDirName,

@@ -5,8 +5,8 @@
  */
 import os from 'node:os';
 import { handle } from '../ipc.js';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
-import { pickPaths } from '../agent/pathPickers.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import { pickPaths } from '../pathPickers.js';
 import { refreshPluginMcpServers } from '../mcp/mcpManager.js';
 import { discoverExternalPlugins } from './discovery.js';
 import {

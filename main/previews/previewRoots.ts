@@ -4,13 +4,13 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_SELECTION, readConfig } from '../agent/config/agentConfig.js';
+import { DEFAULT_SELECTION, readConfig } from '../agentBase/config/agentConfig.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { resolveWithinAny } from './fence.js';
-import { getArtifactsDir, getSessionsDir } from '../agent/agentFolders.js';
-import { listProjects, type ProjectEntry } from '../agent/workspace/projects.js';
-import { listAllSessionInfos } from '../agent/session/sessionListing.js';
+import { getArtifactsDir, getSessionsDir } from '../agentBase/agentFolders.js';
+import { listProjects, type ProjectEntry } from '../agentBase/workspace/projects.js';
+import { listAllSessionInfos } from '../agentBase/session/sessionListing.js';
 
 export const ROOTS_TTL_MS = 5_000;
 export const GRANT_TTL_MS = 10 * 60_000;

@@ -3,16 +3,16 @@
  * channels reach them only through `workspaceGit()`, so tests can put a recording fake in
  * their place; `noRepositoryGitService` answers as for a folder that is no repository.
  */
-import * as gitCommands from '../agent/git/gitCommands.js';
+import * as gitCommands from '../agentBase/git/gitCommands.js';
 import type {
   GitBranchRow,
   GitChange,
   GitFileDiff as GitDiff,
   GitLogPage,
   GitRepoState,
-} from '../agent/git/gitCommands.js';
-import * as reviewComments from '../agent/workspace/reviewComments.js';
-import type { ReviewComment, ReviewCommentInput } from '../agent/workspace/reviewComments.js';
+} from '../agentBase/git/gitCommands.js';
+import * as reviewComments from '../agentBase/workspace/reviewComments.js';
+import type { ReviewComment, ReviewCommentInput } from '../agentBase/workspace/reviewComments.js';
 
 export type { GitBranchRow, GitChange, GitDiff, GitLogPage, GitRepoState, ReviewComment };
 export type GitOk = { ok: true; warning?: string } | { ok: false; error: string };

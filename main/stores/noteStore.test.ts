@@ -11,7 +11,7 @@ import {
 } from '../platform/ipc.js';
 import { setDefaultLogger, getDefaultLogger } from '../log.js';
 import { setUserDataDir } from '../paths.js';
-import { setAppLocale } from './appLocale.js';
+import { setAppLocale } from '../appLocale.js';
 import {
   createNote,
   deleteNote,

@@ -20,7 +20,7 @@ import { checkTextFields } from '../ipcArgs.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
-import { getAppLocale } from './appLocale.js';
+import { getAppLocale } from '../appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
   bodyOf,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { setUserDataDir } from '../paths.js';
-import { setAppLocale } from './appLocale.js';
+import { setAppLocale } from '../appLocale.js';
 import { datedId, ID_RE, NOTE_ID_RE } from './datedId.js';
 import {
   createTask,

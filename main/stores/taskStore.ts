@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../fsAtomic.js';
 import { handle, handleChecked, withEncodedReply } from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
-import { getAppLocale } from './appLocale.js';
+import { getAppLocale } from '../appLocale.js';
 import { datedId, ID_RE } from './datedId.js';
 import {
   bodyOf,

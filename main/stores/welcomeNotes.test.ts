@@ -7,7 +7,7 @@ import { USER_NOTE, userNoteWith } from '../../test/support/userNote.js';
 import { anchorEndIndex, insertTokenIntoNote, stripInlineMarkup } from './noteInsert.js';
 import { createNote, listNotes, notesDirPath, readNote, saveNote } from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
-import { setAppLocale } from './appLocale.js';
+import { setAppLocale } from '../appLocale.js';
 import {
   ensureSeedNotes,
   SEEDS,

@@ -1,6 +1,6 @@
 /** The task-folder watcher: one `tasks_updated` per quiet burst of changes. */
 import fs from 'node:fs';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger } from '../log.js';
 import { tasksDirPath } from '../stores/taskStore.js';

@@ -15,7 +15,7 @@ import {
 } from './workspaceWatch.js';
 
 const events = vi.hoisted(() => [] as unknown[]);
-vi.mock('../agent/broadcastAgentEvent.js', () => ({
+vi.mock('../agentBase/broadcastAgentEvent.js', () => ({
   broadcastAgentEvent: (e: unknown) => events.push(e),
 }));
 

@@ -1,6 +1,6 @@
 /** Workspace watchers: one recursive watcher per existing preview root. */
 import fsp from 'node:fs/promises';
-import { broadcastAgentEvent } from '../agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../errMsg.js';
 import { getDefaultLogger, type Logger } from '../log.js';
 import { onPreviewRootsInvalidated, previewRoots } from '../previews/previewRoots.js';

@@ -8,7 +8,7 @@ import {
   markUnattendedTurn,
   registerAskUserIpc,
   resetAskUserForTest,
-} from '../../main/agent/tools/askUser.js';
+} from '../../main/agentBase/tools/askUser.js';
 import { engineForSurface } from '../../main/browser/engine/agentBrowser.js';
 import { snapshot } from '../../main/browser/engine/pageActions.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';

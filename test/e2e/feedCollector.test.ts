@@ -15,7 +15,7 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
-import { installFeedAgent } from '../../main/agent/review/feedAgent.js';
+import { installFeedAgent } from '../../main/review/feedAgent.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { setFeedAgentServices } from '../../main/stores/review/feedAgent.js';
 import {
@@ -28,10 +28,10 @@ import {
   CHANNEL_MAX_TURNS,
   channelSystemPrompt,
   EMPTY_OUTCOME,
-} from '../../main/stores/review/feedCollector.js';
+} from '../../main/review/feedCollector.js';
 import { FEED_HOSTS } from '../../main/stores/review/feedHosts.js';
 import { readPool, snapshotsDir } from '../../main/stores/review/feedPool.js';
-import { ensureFeed, isFeedFetching } from '../../main/stores/review/feedProducers.js';
+import { ensureFeed, isFeedFetching } from '../../main/review/feedProducers.js';
 import { AGENT_LANE_LOG_FILE } from '../../main/stores/review/laneLog.js';
 import { reviewDirPath } from '../../main/stores/review/paths.js';
 import { useAgentTestEnv } from '../support/agentTestEnv.js';

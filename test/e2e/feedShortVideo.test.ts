@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { douyinDiscover } from '../../main/stores/review/feedFastLanes.js';
+import { douyinDiscover } from '../../main/review/feedFastLanes.js';
 import { FEED_HOSTS } from '../../main/stores/review/feedHosts.js';
 import { setFeedFetching } from '../../main/stores/review/feedRunFlag.js';
 import { FAST_LANE_LOG_FILE } from '../../main/stores/review/laneLog.js';

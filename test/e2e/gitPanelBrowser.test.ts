@@ -10,7 +10,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
-import { storeFileFor, getReviewCommentsDir } from '../../main/agent/workspace/reviewComments.js';
+import {
+  storeFileFor,
+  getReviewCommentsDir,
+} from '../../main/agentBase/workspace/reviewComments.js';
 import { registerPreviewIpc } from '../../main/agent/workspaceIpc.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../main/platform/ipc.js';
@@ -19,7 +22,7 @@ import { setWorkspaceGitService } from '../../main/previews/workspaceGit.js';
 import { hasChromium, launchHeadlessChromium, ROOT, until } from '../support/realCore.js';
 
 const pages = vi.hoisted(() => ({ current: null as null | { push: (e: unknown) => void } }));
-vi.mock('../../main/agent/broadcastAgentEvent.js', () => ({
+vi.mock('../../main/agentBase/broadcastAgentEvent.js', () => ({
   broadcastAgentEvent: (e: unknown) => pages.current?.push(e),
 }));
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { broadcastAgentEvent } from '../../main/agent/broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../../main/agentBase/broadcastAgentEvent.js';
 import { handleAssetProtocol } from '../../main/previews/schemeHandlers.js';
 import { registerAssetsIpc, resolveAssetFile } from '../../main/stores/noteAssets.js';
 import { notesDirPath, readNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPetActionTriggerIpc } from '../../main/agent/tools/petActionTool.js';
-import { setPetPageSender } from '../../main/agent/tools/petPageSlot.js';
+import { setPetPageSender } from '../../main/agentBase/tools/petPageSlot.js';
 import { setUserDataDir } from '../../main/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAgentIpc } from '../../main/agent/agentIpc.js';
-import { sharedTerminalManager } from '../../main/agent/tools/terminalManager.js';
+import { sharedTerminalManager } from '../../main/agentBase/tools/terminalManager.js';
 import { registerAssetsIpc } from '../../main/stores/noteAssets.js';
 import { readNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
 import { registerVersionsIpc } from '../../main/stores/noteVersions.js';

@@ -8,18 +8,22 @@ import {
   resetAgentEventSinksForTest,
   setPetSink,
   type AgentEvent,
-} from '../../main/agent/broadcastAgentEvent.js';
-import { getAgentDir } from '../../main/agent/agentPaths.js';
+} from '../../main/agentBase/broadcastAgentEvent.js';
+import { getAgentDir } from '../../main/agentBase/agentPaths.js';
 import { registerMessagingIpc, registerSessionsIpc } from '../../main/agent/agentIpc.js';
-import type { AgentSelection } from '../../main/agent/config/types.js';
+import type { AgentSelection } from '../../main/agentBase/config/types.js';
 import { resetLifeChatsForTest } from '../../main/agent/lifeChats.js';
-import { disposeLive, liveSessionIds, resetRegistryForTest } from '../../main/agent/registry.js';
+import {
+  disposeLive,
+  liveSessionIds,
+  resetRegistryForTest,
+} from '../../main/agentBase/registry.js';
 import { resetFreshBuildChainForTest } from '../../main/agent/session/runTurn.js';
 import { resetSessionLifecycleForTest } from '../../main/agent/session/sessionLifecycle.js';
-import { resetSessionModelsForTest } from '../../main/agent/session/sessionModels.js';
-import { resetSessionToolsForTest } from '../../main/agent/session/sessionTools.js';
-import { resetStudyBindingsForTest } from '../../main/agent/studyBindings.js';
-import { resetAskUserForTest } from '../../main/agent/tools/askUser.js';
+import { resetSessionModelsForTest } from '../../main/agentBase/session/sessionModels.js';
+import { resetSessionToolsForTest } from '../../main/agentBase/session/sessionTools.js';
+import { resetStudyBindingsForTest } from '../../main/agentBase/studyBindings.js';
+import { resetAskUserForTest } from '../../main/agentBase/tools/askUser.js';
 import { resetCardStateForTest } from '../../main/agent/session/turnCards.js';
 import type { AgentTestEnv } from './agentTestEnv.js';
 import { configureScriptedProvider } from './configureScriptedProvider.js';

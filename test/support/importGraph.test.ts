@@ -7,10 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   findCircles,
+  folderGraph,
   importsBetween,
   isTestFile,
   longestChain,
   readImportGraph,
+  withoutTests,
   type ImportGraph,
 } from './importGraph.js';
 
@@ -58,6 +60,18 @@ describe('the sources', () => {
   it('hold no import circle', () => {
     expect(graph.size).toBeGreaterThan(300);
     expect(findCircles(graph)).toEqual([]);
+  });
+
+  it("keep the core's folders in one order: no folder reaches back to one that uses it", () => {
+    const { graph: folders, via } = folderGraph(withoutTests(graph), 'main');
+    expect(folders.has('main/agent') && folders.has('main/agentBase')).toBe(true);
+    // each circle shown by the imports that tie its folders together
+    const circles = findCircles(folders).map((circle) =>
+      circle.flatMap((a) =>
+        (folders.get(a) ?? []).filter((b) => circle.includes(b)).map((b) => via.get(`${a} → ${b}`)),
+      ),
+    );
+    expect(circles).toEqual([]);
   });
 
   it.each([

@@ -151,3 +151,33 @@ export function withoutTests(graph: ImportGraph): ImportGraph {
   }
   return kept;
 }
+
+/**
+ * The graph of the folders right under `root`: each folder is one node, and a file directly
+ * under `root` is a node of its own. Each edge keeps one import that makes it, to show.
+ */
+export function folderGraph(
+  graph: ImportGraph,
+  root: string,
+): { graph: ImportGraph; via: Map<string, string> } {
+  const nodeOf = (file: string) => {
+    const rest = file.slice(root.length + 1).split('/');
+    return rest.length > 1 ? `${root}/${rest[0]}` : file;
+  };
+  const folders: ImportGraph = new Map();
+  const via = new Map<string, string>();
+  for (const [mod, deps] of graph) {
+    if (!inside(mod, [root])) continue;
+    const from = nodeOf(mod);
+    const out = folders.get(from) ?? [];
+    folders.set(from, out);
+    for (const dep of deps) {
+      if (!inside(dep, [root])) continue;
+      const to = nodeOf(dep);
+      if (to === from || out.includes(to)) continue;
+      out.push(to);
+      via.set(`${from} → ${to}`, `${mod} → ${dep}`);
+    }
+  }
+  return { graph: folders, via };
+}

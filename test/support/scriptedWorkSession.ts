@@ -3,7 +3,7 @@
 // the agent events pushed to the pages.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentSelection } from '../../main/agent/config/types.js';
+import type { AgentSelection } from '../../main/agentBase/config/types.js';
 import { addWindow, removeWindow } from '../../main/platform/windowRegistry.js';
 import type { AgentTestEnv } from './agentTestEnv.js';
 import { configureScriptedProvider } from './configureScriptedProvider.js';

@@ -11,7 +11,7 @@ import {
   saveArtifact,
   slugifyArtifactName,
 } from './artifacts.js';
-import { resultText } from '../tools/conventions.js';
+import { resultText } from '../../agentBase/conventions.js';
 import { createShowFileTool } from '../tools/showFile.js';
 
 let root: string;

@@ -12,8 +12,8 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getArtifactsDir, getAttachmentsDir } from '../agentFolders.js';
-import { getAgentDir } from '../agentPaths.js';
+import { getArtifactsDir, getAttachmentsDir } from '../../agentBase/agentFolders.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
 import {
   btwArtifactPrefixOf,
   btwClose,
@@ -30,11 +30,16 @@ import {
   resetAgentEventSinksForTest,
   setPetSink,
   type AgentEvent,
-} from '../broadcastAgentEvent.js';
+} from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession, SESSION_TOOL_TABLE, type ToolRow } from './buildSession.js';
-import type { AgentSelection, ModelRecord } from '../config/types.js';
+import type { AgentSelection, ModelRecord } from '../../agentBase/config/types.js';
 import { registerSideChatIpc } from '../historyIpc.js';
-import { disposeLive, liveSessionIds, resetRegistryForTest, setLive } from '../registry.js';
+import {
+  disposeLive,
+  liveSessionIds,
+  resetRegistryForTest,
+  setLive,
+} from '../../agentBase/registry.js';
 import { resetSessionLifecycleForTest } from './sessionLifecycle.js';
 
 const env = useAgentTestEnv();

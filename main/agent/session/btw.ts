@@ -14,36 +14,36 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getArtifactsDir, getAttachmentsDir } from '../agentFolders.js';
-import { getAgentDir } from '../agentPaths.js';
+import { getArtifactsDir, getAttachmentsDir } from '../../agentBase/agentFolders.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { removeArtifacts } from '../artifacts/artifacts.js';
-import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { SESSION_TOOL_TABLE, type ToolBuildContext, type ToolRow } from './buildSession.js';
 import { createSideBrowserTool } from './sessionBrowser.js';
-import { readConfig } from '../config/agentConfig.js';
-import { setProviderEnvKeys } from '../config/providerKeys.js';
-import type { ModelPick, ModelRecord } from '../config/types.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
+import type { ModelPick, ModelRecord } from '../../agentBase/config/types.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent } from '../mapEvent.js';
 import {
   getModelRuntime,
   modelSupportsImages,
   resolveSelectionModel,
-} from '../models/resolution.js';
-import { wrapStreamFn } from '../models/streamWrapper.js';
+} from '../../agentBase/models/resolution.js';
+import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import {
   buildImageFallbackNote,
   saveImageAttachments,
   type ImagePart,
   type WireImage,
-} from '../promptImages.js';
+} from '../../agentBase/promptImages.js';
 import { logCompactionEvent } from './sessionEvents.js';
-import { withSessionModel } from './sessionModels.js';
+import { withSessionModel } from '../../agentBase/session/sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionAccess } from '../sessionAccess.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { currentToolDefinitions } from '../../mcp/mcpManager.js';
-import type { AnyToolDefinition } from '../tools/conventions.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export const BTW_MAIN_GONE = '找不到这个会话（可能已被删除）';
 

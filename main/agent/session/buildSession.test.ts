@@ -12,8 +12,8 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { getAgentDir } from '../agentPaths.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
 import {
   applySessionToolLoadout,
   buildSession,
@@ -28,13 +28,13 @@ import {
   type ToolRow,
 } from './buildSession.js';
 import { setSessionAccess } from '../sessionAccess.js';
-import type { AgentSelection } from '../config/types.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
-import type { AgentSurface } from '../registry.js';
-import { defaultSessionTools } from './sessionTools.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
+import { defaultSessionTools } from '../../agentBase/session/sessionTools.js';
 import { PRODUCT_SYSTEM_PROMPT, surfacePromptBlock } from './systemPrompt.js';
 import { NO_SESSIONS, type SessionAccess } from '../sessionAccess.js';
-import { resultText, type AnyToolDefinition } from '../tools/conventions.js';
+import { resultText, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;

@@ -14,31 +14,40 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { getAgentDir } from '../agentPaths.js';
-import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
-import { readConfig } from '../config/agentConfig.js';
-import { setProviderEnvKeys } from '../config/providerKeys.js';
-import type { AgentConfig, AgentSelection, ModelPick, ModelRecord } from '../config/types.js';
+import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
+import type {
+  AgentConfig,
+  AgentSelection,
+  ModelPick,
+  ModelRecord,
+} from '../../agentBase/config/types.js';
 import { isSessionWatched, lifeChatKeyOf, type WatchContext } from '../lifeChats.js';
-import { getModelRuntime, resolveSelectionModel } from '../models/resolution.js';
-import { wrapStreamFn } from '../models/streamWrapper.js';
+import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
+import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
-import type { AgentSurface } from '../registry.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
 import { getSessionAccess, type SessionAccess } from '../sessionAccess.js';
 import { attachSessionEvents } from './sessionEvents.js';
-import { watchSessionWrites } from './sessionFile.js';
+import { watchSessionWrites } from '../../agentBase/session/sessionFile.js';
 import { createSessionRefTool } from './sessionTranscript.js';
-import { defaultSessionTools, projectActiveToolNames, type SessionTools } from './sessionTools.js';
+import {
+  defaultSessionTools,
+  projectActiveToolNames,
+  type SessionTools,
+} from '../../agentBase/session/sessionTools.js';
 import { surfacePromptBlock, PRODUCT_SYSTEM_PROMPT } from './systemPrompt.js';
 import { turnStartReady } from './turnCards.js';
 import { createAskUserTool } from '../tools/askUserTool.js';
 import { createSessionBrowserTool, lifeSlotFor } from './sessionBrowser.js';
 import { backgroundBashToolFor } from '../tools/backgroundBashTool.js';
-import { createBoardTool } from '../tools/board.js';
+import { createBoardTool } from '../../agentBase/tools/board.js';
 import { createKestrTool } from '../tools/ops/kestrTool.js';
 import { KESTR_API_SKILL_NAME } from '../tools/ops/skillDoc.js';
-import { isLearnedSkillPath } from '../skills/library.js';
+import { isLearnedSkillPath } from '../../agentBase/skills/library.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { createSkillsTool } from '../skills/skillsTool.js';
 import { currentToolDefinitions, MANAGER_MCP_API } from '../../mcp/mcpManager.js';
@@ -51,9 +60,9 @@ import { createNotesTool } from '../tools/notesTool.js';
 import { createPetActionTool } from '../tools/petActionTool.js';
 import { createRenderSvgTool } from '../tools/renderSvgTool.js';
 import { createTasksTool } from '../tools/tasksTool.js';
-import { getStudyContext } from '../studyBindings.js';
+import { getStudyContext } from '../../agentBase/studyBindings.js';
 import { agentToolFor } from '../tools/subagents.js';
-import type { AnyToolDefinition } from '../tools/conventions.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 import { createHardenedEditTool } from '../tools/editTool.js';
 import { createHardenedReadTool, createHardenedWriteTool } from '../tools/fileTools.js';
 import { fsSearchTools } from '../tools/searchTools.js';

@@ -6,7 +6,7 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 
 /** Character weight of one image: about what a mid-sized screenshot costs a vision model. */
 export const ESTIMATED_IMAGE_CHARS = 4800;

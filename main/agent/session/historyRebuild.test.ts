@@ -13,8 +13,13 @@ import {
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
 import { buildSession } from './buildSession.js';
-import type { AgentSelection } from '../config/types.js';
-import { disposeLive, resetRegistryForTest, setActiveSessionId, setLive } from '../registry.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
+import {
+  disposeLive,
+  resetRegistryForTest,
+  setActiveSessionId,
+  setLive,
+} from '../../agentBase/registry.js';
 import { rewindSession } from './rewind.js';
 import { listSessions } from './sessionAdmin.js';
 import { liveHistoryOf } from './sessionHistory.js';

@@ -8,13 +8,13 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { readConfig } from '../config/agentConfig.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
 import {
   resetAgentEventSinksForTest,
   setPetSink,
   type AgentEvent,
-} from '../broadcastAgentEvent.js';
-import { getActiveSessionId, liveSessionIds } from '../registry.js';
+} from '../../agentBase/broadcastAgentEvent.js';
+import { getActiveSessionId, liveSessionIds } from '../../agentBase/registry.js';
 import { buildSession } from './buildSession.js';
 import { prepareSend, resetPrepareSendForTest } from './prepareSend.js';
 

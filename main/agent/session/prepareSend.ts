@@ -12,10 +12,10 @@
  */
 import fs from 'node:fs';
 import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
-import { getAgentDir } from '../agentPaths.js';
-import { readConfig } from '../config/agentConfig.js';
-import type { AgentConfig, AgentSelection } from '../config/types.js';
-import { CUSTOM_COMPAT_APIS } from '../models/resolution.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import type { AgentConfig, AgentSelection } from '../../agentBase/config/types.js';
+import { CUSTOM_COMPAT_APIS } from '../../agentBase/models/resolution.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 
 const PROTOCOL_MODULES: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({

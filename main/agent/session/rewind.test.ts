@@ -10,11 +10,11 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getAgentDir } from '../agentPaths.js';
-import { setPetSink, type AgentEvent } from '../broadcastAgentEvent.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { setPetSink, type AgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';
-import type { AgentSelection } from '../config/types.js';
-import { disposeLive, setActiveSessionId, setLive } from '../registry.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
+import { disposeLive, setActiveSessionId, setLive } from '../../agentBase/registry.js';
 import { compactSession, navigateLive, rewindSession, undoRewindSession } from './rewind.js';
 
 const env = useAgentTestEnv();

@@ -6,7 +6,7 @@ import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { RewindResult } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getActiveSessionId, getLive, type LiveSessionEntry } from '../registry.js';
+import { getActiveSessionId, getLive, type LiveSessionEntry } from '../../agentBase/registry.js';
 import { liveHistoryOf, REWIND_CUSTOM_TYPE } from './sessionHistory.js';
 import { sessionOps } from './sessionOps.js';
 

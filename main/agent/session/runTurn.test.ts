@@ -13,9 +13,9 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getStudyCwd } from '../agentFolders.js';
-import { readConfig } from '../config/agentConfig.js';
-import { getActiveSessionId, getLive, hasLive } from '../registry.js';
+import { getStudyCwd } from '../../agentBase/agentFolders.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { getActiveSessionId, getLive, hasLive } from '../../agentBase/registry.js';
 import {
   chainFreshBuild,
   sendPromptFresh,
@@ -24,9 +24,9 @@ import {
   sendPromptToSession,
   isBackgroundClientId,
 } from './runTurn.js';
-import { isTurnUnattended, markUnattendedTurn } from '../tools/askUser.js';
+import { isTurnUnattended, markUnattendedTurn } from '../../agentBase/tools/askUser.js';
 import { getOrCreateActive, openSession } from './sessionLifecycle.js';
-import { noteOfStudySession, PLAY_NOTE_ID } from '../studyBindings.js';
+import { noteOfStudySession, PLAY_NOTE_ID } from '../../agentBase/studyBindings.js';
 import { getSkillsDir } from './skillPrompt.js';
 
 const env = useAgentTestEnv();

@@ -7,27 +7,32 @@ import { clampThinkingLevel } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';
-import { readConfig } from '../config/agentConfig.js';
-import type { AgentSelection, ModelPick } from '../config/types.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../../agentBase/config/types.js';
 import { bindLifeChatKey } from '../lifeChats.js';
-import { runVisionGate, type ImagePart, type WireImage } from '../promptImages.js';
+import { runVisionGate, type ImagePart, type WireImage } from '../../agentBase/promptImages.js';
+import type {
+  PromptParts,
+  SendPromptFreshOptions,
+  SendPromptToSessionOptions,
+} from '../../agentBase/turnStarter.js';
 import {
   getActiveSessionId,
   getLive,
   liveSkillsOf,
   setLiveSkills,
   type AgentSurface,
-} from '../registry.js';
+} from '../../agentBase/registry.js';
 import { trackPromptCall } from './sessionEvents.js';
 import {
   beginTurnWrites,
   endTurnWrites,
   openSessionFile,
   turnWritesFailed,
-} from './sessionFile.js';
+} from '../../agentBase/session/sessionFile.js';
 import {
   findSessionPath,
   getLifeLive,
@@ -43,8 +48,8 @@ import {
   setStudyActiveId,
   surfaceOfNote,
 } from './sessionLifecycle.js';
-import { setSessionModel } from './sessionModels.js';
-import { setSessionTools, type SessionTools } from './sessionTools.js';
+import { setSessionModel } from '../../agentBase/session/sessionModels.js';
+import { setSessionTools, type SessionTools } from '../../agentBase/session/sessionTools.js';
 import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import {
@@ -55,20 +60,19 @@ import {
   setStudyContext,
   studySessionOf,
   type NoteContext,
-} from '../studyBindings.js';
-import { cancelPendingAsksOf, clearUnattendedTurn, markUnattendedTurn } from '../tools/askUser.js';
+} from '../../agentBase/studyBindings.js';
+import {
+  cancelPendingAsksOf,
+  clearUnattendedTurn,
+  markUnattendedTurn,
+} from '../../agentBase/tools/askUser.js';
 
 export type Effort = 'low' | 'medium' | 'high';
+export type { PromptParts, SendPromptFreshOptions, SendPromptToSessionOptions };
 export const CHANNEL_CLIENT_PREFIX = 'channel:';
 export const KANBAN_CLIENT_PREFIX = 'kanban:';
 
 const notBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
-
-/** What a prompt carries beside its text. */
-export interface PromptParts {
-  images?: readonly WireImage[];
-  skills?: readonly string[];
-}
 
 export interface TurnOptions extends PromptParts {
   clientId?: string | null;
@@ -254,15 +258,6 @@ export async function sendPrompt(text: string, options: SendPromptOptions = {}):
   await runTurn(session, text, { images, skills, effort });
 }
 
-export interface SendPromptFreshOptions extends PromptParts {
-  clientId?: string;
-  title?: string;
-  onStarted?: (sessionId: string) => void;
-  folder?: string;
-  surface?: AgentSurface;
-  pick?: ModelPick;
-}
-
 export async function sendPromptFresh(
   text: string,
   options: SendPromptFreshOptions = {},
@@ -399,15 +394,6 @@ export async function sendLifePrompt(
   if (clientId) bindLifeChatKey(session.sessionId, clientId);
   await runTurn(session, text, { images, skills, clientId, effort });
   return { sessionId: session.sessionId };
-}
-
-export interface SendPromptToSessionOptions extends PromptParts {
-  clientId?: string;
-  surface?: AgentSurface;
-  folder?: string;
-  onStarted?: (sessionId: string) => void;
-  /** someone watches the turn (the pet), so it is not marked unattended */
-  attended?: boolean;
 }
 
 export async function sendPromptToSession(

@@ -12,18 +12,18 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../agentFolders.js';
+import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
 import { btwSend, liveBtwKeys, resetBtwForTest } from './btw.js';
 import { buildSession } from './buildSession.js';
-import type { AgentSelection } from '../config/types.js';
-import { resetAgentEventSinksForTest } from '../broadcastAgentEvent.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
+import { resetAgentEventSinksForTest } from '../../agentBase/broadcastAgentEvent.js';
 import {
   disposeLive,
   getLive,
   liveSessionIds,
   resetRegistryForTest,
   setLive,
-} from '../registry.js';
+} from '../../agentBase/registry.js';
 import {
   deleteSessionFile,
   deleteSessionFiles,
@@ -33,14 +33,26 @@ import {
   renamePersistedSession,
   resolveTaskSessions,
 } from './sessionAdmin.js';
-import { getSessionModel, resetSessionModelsForTest, setSessionModel } from './sessionModels.js';
+import {
+  getSessionModel,
+  resetSessionModelsForTest,
+  setSessionModel,
+} from '../../agentBase/session/sessionModels.js';
 import { sessionDirFor } from './sessionOps.js';
-import { getSessionTools, resetSessionToolsForTest, setSessionTools } from './sessionTools.js';
-import { bindStudySession, PLAY_NOTE_ID, resetStudyBindingsForTest } from '../studyBindings.js';
+import {
+  getSessionTools,
+  resetSessionToolsForTest,
+  setSessionTools,
+} from '../../agentBase/session/sessionTools.js';
+import {
+  bindStudySession,
+  PLAY_NOTE_ID,
+  resetStudyBindingsForTest,
+} from '../../agentBase/studyBindings.js';
 import { appendCard, getCardsDir, readCards } from './turnCards.js';
 import { registerAgentIpc } from '../agentIpc.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
-import { resultText, type AnyToolDefinition } from '../tools/conventions.js';
+import { resultText, type AnyToolDefinition } from '../../agentBase/conventions.js';
 import { setSessionAccess } from '../sessionAccess.js';
 
 const env = useAgentTestEnv();

@@ -4,18 +4,31 @@ import { splitTaskContext } from '../../../common/promptContext.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { quoteJson } from '../../quote.js';
-import { getArtifactsDir, getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
+import {
+  getArtifactsDir,
+  getLifeCwd,
+  getSessionsDir,
+  getStudyCwd,
+} from '../../agentBase/agentFolders.js';
 import { removeArtifacts, removeArtifactsByPrefix } from '../artifacts/artifacts.js';
-import type { ModelPick } from '../config/types.js';
-import { disposeLive, getLive } from '../registry.js';
+import type { ModelPick } from '../../agentBase/config/types.js';
+import { disposeLive, getLive } from '../../agentBase/registry.js';
 import type { SessionAccess, SessionScope } from '../sessionAccess.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
-import { listAllSessionInfos, openSessionFile, type SessionInfo } from './sessionListing.js';
-import { getSessionModel, removeSessionModels } from './sessionModels.js';
+import {
+  listAllSessionInfos,
+  openSessionFile,
+  type SessionInfo,
+} from '../../agentBase/session/sessionListing.js';
+import { getSessionModel, removeSessionModels } from '../../agentBase/session/sessionModels.js';
 import { sessionOps } from './sessionOps.js';
-import { getSessionTools, removeSessionTools, type SessionTools } from './sessionTools.js';
+import {
+  getSessionTools,
+  removeSessionTools,
+  type SessionTools,
+} from '../../agentBase/session/sessionTools.js';
 import { productionSessionRefDeps } from './transcriptSources.js';
-import { studySessionOf } from '../studyBindings.js';
+import { studySessionOf } from '../../agentBase/studyBindings.js';
 import { dropSubagentRunsOf } from '../tools/subagentRuns.js';
 
 export type { SessionScope };

@@ -28,9 +28,9 @@ import { sessionFetch } from '../../browser/sessionFetch.js';
 import { sharedBrowserManager } from '../../browser/sharedBrowser.js';
 import { BROWSER_PARTITION } from '../../platform/webInstance.js';
 import { lifeChatKeyOf } from '../lifeChats.js';
-import type { AgentSurface } from '../registry.js';
-import { askAllowOrDeny, type AskEventSink } from '../tools/askUser.js';
-import type { AnyToolDefinition } from '../tools/conventions.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
+import { askAllowOrDeny, type AskEventSink } from '../../agentBase/tools/askUser.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export type SlotBrowser = Pick<
   BrowserManager,

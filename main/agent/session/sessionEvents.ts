@@ -11,12 +11,13 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getStudyCwd } from '../agentFolders.js';
-import { broadcastAgentEvent, type AgentEventLike } from '../broadcastAgentEvent.js';
+import { getStudyCwd } from '../../agentBase/agentFolders.js';
+import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { broadcastContextUsage } from './contextUsage.js';
+import { messageTextOf } from '../../agentBase/session/messageText.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent } from '../mapEvent.js';
-import { disposeLive, getActiveSessionId, hasLive } from '../registry.js';
-import { finalizeUnconfirmedAssets, getStudyContext } from '../studyBindings.js';
+import { disposeLive, getActiveSessionId, hasLive } from '../../agentBase/registry.js';
+import { finalizeUnconfirmedAssets, getStudyContext } from '../../agentBase/studyBindings.js';
 import {
   captureTurnCard,
   forgetRun,
@@ -60,17 +61,6 @@ export function trackPromptCall<T>(session: AgentSession, call: Promise<T>): Pro
   };
   call.then(done, done);
   return call;
-}
-
-export function messageTextOf(message: unknown): string {
-  if (!isRecord(message)) return '';
-  const c = message.content;
-  if (typeof c === 'string') return c;
-  if (!Array.isArray(c)) return '';
-  return c
-    .filter((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string')
-    .map((p) => p.text as string)
-    .join('');
 }
 
 export function lastUserEntry(branch: readonly unknown[]): Rec | undefined {

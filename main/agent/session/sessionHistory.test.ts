@@ -13,7 +13,7 @@ import {
   withSessionContext,
   withTaskContext,
 } from '../../../common/promptContext.js';
-import { buildImageFallbackNote } from '../promptImages.js';
+import { buildImageFallbackNote } from '../../agentBase/promptImages.js';
 import {
   applyHistoryEmbeds,
   entriesToMessages,

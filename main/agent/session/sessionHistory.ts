@@ -21,7 +21,7 @@ import {
   brokenImagePlaceholder,
   parseImageFallbackNote,
   readAttachmentDataUrl,
-} from '../promptImages.js';
+} from '../../agentBase/promptImages.js';
 import type { SessionMeta } from '../sessionAccess.js';
 import {
   summarizeToolInput,

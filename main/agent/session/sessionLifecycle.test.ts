@@ -10,9 +10,9 @@ import {
 } from '../../../test/support/agentRoad.js';
 import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
 import { turn, type ScriptedModelServer } from '../../../test/support/scriptedModelServer.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { readConfig } from '../config/agentConfig.js';
-import { disposeLive, getActiveSessionId, getLive, hasLive } from '../registry.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { disposeLive, getActiveSessionId, getLive, hasLive } from '../../agentBase/registry.js';
 import { sendLifePrompt, sendStudyPrompt } from './runTurn.js';
 import { session as sessionApi } from './session.js';
 import {

@@ -7,10 +7,10 @@ import type { AgentSession, SessionManager } from '@mariozechner/pi-coding-agent
 import type { ChatMessage } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { getLifeCwd, getSessionsDir, getStudyCwd } from '../agentFolders.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
-import { readConfig, updateConfig } from '../config/agentConfig.js';
-import type { AgentSelection, ModelPick } from '../config/types.js';
+import { getLifeCwd, getSessionsDir, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
+import { readConfig, updateConfig } from '../../agentBase/config/agentConfig.js';
+import type { AgentSelection, ModelPick } from '../../agentBase/config/types.js';
 import { broadcastContextUsage } from './contextUsage.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
 import {
@@ -22,16 +22,24 @@ import {
   setLive,
   type AgentSurface,
   type LiveSessionEntry,
-} from '../registry.js';
-import { findSessionPath, listAllSessionInfos, openSessionFile } from './sessionListing.js';
-import { getSessionModel, setSessionModel } from './sessionModels.js';
-import { getSessionTools, setSessionTools, type SessionTools } from './sessionTools.js';
+} from '../../agentBase/registry.js';
+import {
+  findSessionPath,
+  listAllSessionInfos,
+  openSessionFile,
+} from '../../agentBase/session/sessionListing.js';
+import { getSessionModel, setSessionModel } from '../../agentBase/session/sessionModels.js';
+import {
+  getSessionTools,
+  setSessionTools,
+  type SessionTools,
+} from '../../agentBase/session/sessionTools.js';
 import {
   noteOfStudySession,
   PLAY_NOTE_ID,
   stripStudyMarkup,
   unbindStudySession,
-} from '../studyBindings.js';
+} from '../../agentBase/studyBindings.js';
 import { applySelectionChange } from './workingModel.js';
 
 type Store = SessionManager;

@@ -10,8 +10,8 @@ import {
   getSessionsDir,
   getStudyBindingsFile,
   lifeDigestFile,
-} from '../agentFolders.js';
-import type { AgentConfig } from '../config/types.js';
+} from '../../agentBase/agentFolders.js';
+import type { AgentConfig } from '../../agentBase/config/types.js';
 import {
   activeLifeChatKey,
   applyLifeChatSync,
@@ -27,8 +27,8 @@ import {
   normalizeProjectCwd,
   readProjectsAt,
   removeProject,
-} from '../workspace/projects.js';
-import { listAllSessionInfos, listSessionFolder } from './sessionListing.js';
+} from '../../agentBase/workspace/projects.js';
+import { listAllSessionInfos, listSessionFolder } from '../../agentBase/session/sessionListing.js';
 import {
   getSessionModel,
   isLivePick,
@@ -37,7 +37,7 @@ import {
   resetSessionModelsForTest,
   setSessionModel,
   withSessionModel,
-} from './sessionModels.js';
+} from '../../agentBase/session/sessionModels.js';
 import {
   bindStudySession,
   buildNoteContextPrompt,
@@ -49,7 +49,7 @@ import {
   stripStudyMarkup,
   studySessionOf,
   unbindStudySession,
-} from '../studyBindings.js';
+} from '../../agentBase/studyBindings.js';
 
 const env = useAgentTestEnv();
 beforeEach(() => {

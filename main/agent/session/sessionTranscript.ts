@@ -7,7 +7,7 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { errMsg } from '../../errMsg.js';
 import type { TranscriptSource } from '../sessionAccess.js';
-import { textResult, type AnyToolDefinition } from '../tools/conventions.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 import { entriesToMessages } from './sessionHistory.js';
 import { productionSessionRefDeps, type SessionRefDeps } from './transcriptSources.js';
 

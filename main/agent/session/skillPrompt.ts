@@ -2,7 +2,7 @@
  * The text blocks that carry skill bodies into a prompt: a skill's whole `SKILL.md` enters the
  * conversation once, on the turn it is activated; later turns only repeat its name.
  */
-import { firstSkillBody, getSkillsDir } from '../skills/library.js';
+import { firstSkillBody, getSkillsDir } from '../../agentBase/skills/library.js';
 
 export { getSkillsDir };
 

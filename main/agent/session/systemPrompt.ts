@@ -1,12 +1,12 @@
 /** The product system prompt every built session starts with, and the surface guidelines. */
-import type { AgentSurface } from '../registry.js';
-import { ASK_USER_PROMPT_GUIDELINES } from '../tools/askUser.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
+import { ASK_USER_PROMPT_GUIDELINES } from '../../agentBase/tools/askUser.js';
 import { BACKGROUND_BASH_PROMPT_GUIDELINES } from '../tools/backgroundBashGuidelines.js';
-import { BOARD_PROMPT_GUIDELINES } from '../tools/board.js';
-import { MCP_PROMPT_GUIDELINES } from '../tools/mcpGuidelines.js';
-import { MEMORY_PROMPT_GUIDELINES } from '../tools/memoryGuidelines.js';
+import { BOARD_PROMPT_GUIDELINES } from '../../agentBase/tools/board.js';
+import { MCP_PROMPT_GUIDELINES } from '../../mcp/mcpGuidelines.js';
+import { MEMORY_PROMPT_GUIDELINES } from '../../memory/memoryGuidelines.js';
 import { NOTES_PROMPT_GUIDELINES } from '../tools/notesGuidelines.js';
-import { NOTIFY_PROMPT_GUIDELINES } from '../tools/notifyGuidelines.js';
+import { NOTIFY_PROMPT_GUIDELINES } from '../../notify/notifyGuidelines.js';
 import { PET_ACTION_PROMPT_GUIDELINES } from '../tools/petActionGuidelines.js';
 import { RENDER_SVG_PROMPT_GUIDELINES } from '../tools/renderSvgGuidelines.js';
 import { SHELL_PROMPT_GUIDELINES } from '../tools/shellGuidelines.js';
@@ -14,7 +14,7 @@ import { SHOW_FILE_PROMPT_GUIDELINES } from '../tools/showFile.js';
 import { SKILLS_PROMPT_GUIDELINES } from '../tools/skillsGuidelines.js';
 import { SUBAGENT_PROMPT_GUIDELINES } from '../tools/subagentGuidelines.js';
 import { TASKS_PROMPT_GUIDELINES } from '../tools/tasksGuidelines.js';
-import { USER_PROFILE_PROMPT_GUIDELINES } from '../tools/userProfileGuidelines.js';
+import { USER_PROFILE_PROMPT_GUIDELINES } from '../../memory/userProfileGuidelines.js';
 
 /** The tool guideline lists in prompt order. */
 export const TOOL_GUIDELINE_LISTS: ReadonlyArray<readonly string[]> = [

@@ -2,9 +2,9 @@
  * Where a referenced conversation is read from: the live session's store, or else its file. Kept
  * apart from the transcript tool, so the session access installed at start-up loads no framework.
  */
-import { getLive } from '../registry.js';
+import { getLive } from '../../agentBase/registry.js';
 import type { TranscriptSource } from '../sessionAccess.js';
-import { findSessionPath, openSessionFile } from './sessionListing.js';
+import { findSessionPath, openSessionFile } from '../../agentBase/session/sessionListing.js';
 
 export interface SessionRefDeps {
   resolveLive(id: string): TranscriptSource | null;

@@ -9,7 +9,7 @@ import {
   resetAgentEventSinksForTest,
   setPetSink,
   type AgentEvent,
-} from '../broadcastAgentEvent.js';
+} from '../../agentBase/broadcastAgentEvent.js';
 import {
   captureTurnCard,
   clearCardState,

@@ -16,8 +16,8 @@ import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { TurnCard, TurnCardRestore, TurnContentId } from '../../../common/agentEvents.js';
 import { writeFileAtomic } from '../../fsAtomic.js';
-import { getAgentDir } from '../agentPaths.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
+import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import {
   fenceRelPath,
   fenceRev,
@@ -28,7 +28,7 @@ import {
   writeWorkFile,
   type GitChange,
   type GitDiscardResult,
-} from '../git/gitCommands.js';
+} from '../../agentBase/git/gitCommands.js';
 
 export type { TurnCard, TurnCardRestore };
 

@@ -9,11 +9,11 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { resetAgentEventSinksForTest } from '../broadcastAgentEvent.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { resetAgentEventSinksForTest } from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession, SESSION_TOOL_TABLE, type ToolRow } from './buildSession.js';
-import { updateConfig } from '../config/agentConfig.js';
-import type { AgentSelection } from '../config/types.js';
+import { updateConfig } from '../../agentBase/config/agentConfig.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
 import {
   disposeLive,
   getLive,
@@ -21,9 +21,13 @@ import {
   resetRegistryForTest,
   setLive,
   type AgentSurface,
-} from '../registry.js';
-import { getSessionModel, resetSessionModelsForTest, setSessionModel } from './sessionModels.js';
-import { getSessionTools, resetSessionToolsForTest } from './sessionTools.js';
+} from '../../agentBase/registry.js';
+import {
+  getSessionModel,
+  resetSessionModelsForTest,
+  setSessionModel,
+} from '../../agentBase/session/sessionModels.js';
+import { getSessionTools, resetSessionToolsForTest } from '../../agentBase/session/sessionTools.js';
 import {
   applySelectionChange,
   disposeProviderSessions,

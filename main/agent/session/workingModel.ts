@@ -7,22 +7,31 @@
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
-import { readConfig } from '../config/agentConfig.js';
-import { setProviderEnvKeys } from '../config/providerKeys.js';
-import type { AgentConfig, AgentSelection, ModelPick } from '../config/types.js';
-import { disposeLive, getLive, liveSessionIds, type LiveSessionEntry } from '../registry.js';
-import { getSessionModel, setSessionModel, withSessionModel } from './sessionModels.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
+import type { AgentConfig, AgentSelection, ModelPick } from '../../agentBase/config/types.js';
+import {
+  disposeLive,
+  getLive,
+  liveSessionIds,
+  type LiveSessionEntry,
+} from '../../agentBase/registry.js';
+import {
+  getSessionModel,
+  setSessionModel,
+  withSessionModel,
+} from '../../agentBase/session/sessionModels.js';
 import {
   defaultSessionTools,
   getSessionTools,
   setSessionTools,
   type SessionTools,
-} from './sessionTools.js';
+} from '../../agentBase/session/sessionTools.js';
 
 /** Resolves the configuration's selected model and switches the session to it. */
 async function switchTo(session: AgentSession, config: AgentConfig): Promise<void> {
   // a live session's build has loaded the resolution already
-  const { resolveSelectionModel } = await import('../models/resolution.js');
+  const { resolveSelectionModel } = await import('../../agentBase/models/resolution.js');
   const model = await resolveSelectionModel(config);
   // the session checks for a key in its own registry, which may predate this provider
   setProviderEnvKeys(session.modelRegistry.authStorage, config);

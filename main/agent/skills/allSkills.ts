@@ -1,5 +1,5 @@
 /** The library's skills merged with the skills the enabled plug-ins contribute. */
-import { listSkillsAt, skillExistsAt, type SkillMeta } from './library.js';
+import { listSkillsAt, skillExistsAt, type SkillMeta } from '../../agentBase/skills/library.js';
 import { listPluginSkills } from '../../plugins/pluginStore.js';
 
 /** Library rows first; a library name shadows a plug-in skill of that name. */

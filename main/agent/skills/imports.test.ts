@@ -16,7 +16,7 @@ import {
   NO_CANDIDATE_TEXT,
   normalizeUrl,
 } from './imports.js';
-import { getSkillsDir, listSkillsAt } from './library.js';
+import { getSkillsDir, listSkillsAt } from '../../agentBase/skills/library.js';
 import { registerSkillsIpc } from './skillsIpc.js';
 import { usePrivateTmpdir } from '../../../test/support/privateTmpdir.js';
 

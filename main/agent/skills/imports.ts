@@ -27,7 +27,7 @@ import {
   skillExistsAt,
   SKILL_FILE,
   validFrontMatterName,
-} from './library.js';
+} from '../../agentBase/skills/library.js';
 
 export const MAX_ZIP_BYTES = 104_857_600;
 export const MAX_MD_BYTES = 2_097_152;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDefaultLogger, setDefaultLogger, type Logger } from '../../log.js';
 import { resourcesDir } from '../../paths.js';
-import { listSkillsAt } from './library.js';
+import { listSkillsAt } from '../../agentBase/skills/library.js';
 import {
   backupStamp,
   ensureSkills,

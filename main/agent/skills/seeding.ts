@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../fsAtomic.js';
 import { getDefaultLogger } from '../../log.js';
-import { SKILL_FILE } from './library.js';
+import { SKILL_FILE } from '../../agentBase/skills/library.js';
 import { TASKS_SKILL_DEFAULT, TASKS_SKILL_NAME } from './tasksSkill.js';
 
 export const SEED_MANIFEST_FILE = '.seed-manifest.json';

@@ -1,7 +1,7 @@
 /** The `agent:skills:*` request channels of the pages; changes are announced as `skills_updated`. */
 import { handle } from '../../ipc.js';
-import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
-import { pickPaths } from '../pathPickers.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
+import { pickPaths } from '../../pathPickers.js';
 import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';
 import { importSkillsFromPath, importSkillsFromUrl, type SkillImportResult } from './imports.js';
 import {
@@ -13,7 +13,7 @@ import {
   readSkillFileAt,
   removeSkillAt,
   SKILL_FILE,
-} from './library.js';
+} from '../../agentBase/skills/library.js';
 import { findSkillRootDir, pluginsDir, pluginsFile } from '../../plugins/pluginStore.js';
 
 export const PICK_SKILL_SOURCE_TITLE = 'Choose skill source';

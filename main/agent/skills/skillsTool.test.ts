@@ -14,8 +14,13 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
-import { getSkillsDir, installSkillAt, listSkillsAt, type SkillMeta } from './library.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import {
+  getSkillsDir,
+  installSkillAt,
+  listSkillsAt,
+  type SkillMeta,
+} from '../../agentBase/skills/library.js';
 import { composeSkillFile, createSkillsTool, type SkillsApi } from './skillsTool.js';
 
 const row = (name: string, category: string, source: SkillMeta['source']): SkillMeta => ({

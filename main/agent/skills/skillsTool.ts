@@ -6,7 +6,7 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { stringify as stringifyYaml } from 'yaml';
 import { errMsg } from '../../errMsg.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { SKILLS_PROMPT_GUIDELINES } from '../tools/skillsGuidelines.js';
 import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';
 import {
@@ -17,7 +17,7 @@ import {
   removeSkillAt,
   type SkillChangeResult,
   type SkillMeta,
-} from './library.js';
+} from '../../agentBase/skills/library.js';
 import { findSkillRootDir, pluginsDir, pluginsFile } from '../../plugins/pluginStore.js';
 
 export { SKILLS_PROMPT_GUIDELINES };

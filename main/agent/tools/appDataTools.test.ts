@@ -16,14 +16,14 @@ import { getAsset, importAsset } from '../../stores/noteAssets.js';
 import { createNote, notesDirPath, readNote } from '../../stores/noteStore.js';
 import { cancelPendingVersionCommits } from '../../stores/noteVersions.js';
 import { createTask, readTask, saveTask, tasksDirPath } from '../../stores/taskStore.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import {
   finalizeUnconfirmedAssets,
   resetStudyBindingsForTest,
   setStudyContext,
-} from '../studyBindings.js';
+} from '../../agentBase/studyBindings.js';
 import { USER_NOTE, userNoteWith } from '../../../test/support/userNote.js';
-import { resultText, type AnyToolDefinition } from './conventions.js';
+import { resultText, type AnyToolDefinition } from '../../agentBase/conventions.js';
 import { createNoteAssetTool } from './noteAssetTool.js';
 import { createNotesTool } from './notesTool.js';
 import { createRenderSvgTool, RENDER_SVG_RULES_OF_THUMB } from './renderSvgTool.js';
@@ -33,7 +33,7 @@ import {
   DEFAULT_TASK_API,
   MAX_TASK_IMAGE_BYTES,
 } from './tasksTool.js';
-import { figuresDeliveredCount, resetTurnFigures } from './turnFigures.js';
+import { figuresDeliveredCount, resetTurnFigures } from '../../agentBase/turnFigures.js';
 
 let server: ScriptedModelServer;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-apptools-'));

@@ -11,8 +11,8 @@ import {
   type ScriptedWorkSetup,
 } from '../../../test/support/scriptedWorkSession.js';
 import { buildSession, SESSION_TOOL_TABLE } from '../session/buildSession.js';
-import type { AgentSelection } from '../config/types.js';
-import { registerAskUserIpc, resetAskUserForTest } from './askUser.js';
+import type { AgentSelection } from '../../agentBase/config/types.js';
+import { registerAskUserIpc, resetAskUserForTest } from '../../agentBase/tools/askUser.js';
 
 const env = useAgentTestEnv();
 let setup: ScriptedWorkSetup;

@@ -18,8 +18,8 @@ import {
   type AskAnswers,
   type AskEntry,
   type AskEventSink,
-} from './askUser.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
+} from '../../agentBase/tools/askUser.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 const QuestionSchema = Type.Object({
   question: Type.String({

@@ -7,9 +7,9 @@ import type {
   BackgroundTaskManager,
   BackgroundTaskOutput,
   TaskSurface,
-} from './backgroundTasks.js';
-import { sharedBackgroundTaskManager } from './backgroundServices.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
+} from '../../agentBase/tools/backgroundTasks.js';
+import { sharedBackgroundTaskManager } from '../../agentBase/tools/backgroundServices.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export const READ_MAX_CHARS = 8000;
 

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { resultText, type AnyToolDefinition, type ToolResult } from './conventions.js';
+import {
+  resultText,
+  type AnyToolDefinition,
+  type ToolResult,
+} from '../../agentBase/conventions.js';
 import { bestWindows, closestRegion, convertIndent } from './editLadder.js';
 import { createHardenedEditTool, EDIT_CRITICAL_TEXT, repairEditArguments } from './editTool.js';
 import { createHardenedReadTool, createHardenedWriteTool } from './fileTools.js';

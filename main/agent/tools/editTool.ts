@@ -11,7 +11,7 @@ import {
   type AnyToolDefinition,
   type ExecuteArgs,
   type ToolResult,
-} from './conventions.js';
+} from '../../agentBase/conventions.js';
 import {
   adaptPair,
   closestRegion,

@@ -1,5 +1,5 @@
 /** The file tools of a session, in the order the session builder places them. */
-import type { AnyToolDefinition } from './conventions.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 import { createHardenedEditTool } from './editTool.js';
 import { createHardenedReadTool, createHardenedWriteTool } from './fileTools.js';
 import { fsSearchTools } from './searchTools.js';

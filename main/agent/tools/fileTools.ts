@@ -1,6 +1,6 @@
 /** The framework's read and write tools, recording each file they handled in the read tracker. */
 import { createReadToolDefinition, createWriteToolDefinition } from '@mariozechner/pi-coding-agent';
-import type { AnyToolDefinition, ExecuteArgs } from './conventions.js';
+import type { AnyToolDefinition, ExecuteArgs } from '../../agentBase/conventions.js';
 import { absPathOf, sharedReadTracker } from './readTracker.js';
 
 function recordingRead<T extends AnyToolDefinition>(cwd: string, base: T): T {

@@ -10,7 +10,7 @@ import {
   createLsToolDefinition,
 } from '@mariozechner/pi-coding-agent';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { AnyToolDefinition } from './conventions.js';
+import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 import { DUPLICATE_RE, NOT_FOUND_RE } from './editTool.js';
 import { createFileTools } from './fileToolLoadout.js';
 import {

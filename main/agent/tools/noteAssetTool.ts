@@ -8,11 +8,11 @@ import { cleanTitle, embedLine, imageLine } from '../../../common/xmd.js';
 import { errMsg } from '../../errMsg.js';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
 import { artifacts } from '../artifacts/artifacts.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
-import { getStudyContext, registerUnconfirmedAsset } from '../studyBindings.js';
-import type { ToolResult } from './conventions.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import { getStudyContext, registerUnconfirmedAsset } from '../../agentBase/studyBindings.js';
+import type { ToolResult } from '../../agentBase/conventions.js';
 import { svgBase64 } from './svgAssets.js';
-import { figuresDeliveredCount } from './turnFigures.js';
+import { figuresDeliveredCount } from '../../agentBase/turnFigures.js';
 
 export type MediaKind = 'figure' | 'video' | 'cite';
 export type NoteAssetBroadcast = (event: AgentEventLike) => void;

@@ -2,14 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PET_ACTION_IDS } from '../../../common/petActions.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../platform/ipc.js';
 import { addWindow, removeWindow, type PageWindow } from '../../platform/windowRegistry.js';
-import { resultText } from './conventions.js';
+import { resultText } from '../../agentBase/conventions.js';
 import {
   broadcastPetAction,
   createPetActionTool,
   petActionName,
   registerPetActionTriggerIpc,
 } from './petActionTool.js';
-import { setPetPageSender } from './petPageSlot.js';
+import { setPetPageSender } from '../../agentBase/tools/petPageSlot.js';
 
 function fakeWindow(id: number, kind: PageWindow['kind'], log: unknown[]): PageWindow {
   return { id, kind, isDestroyed: () => false, send: (ch, ...args) => log.push([id, ch, ...args]) };

@@ -2,16 +2,16 @@
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { PET_ACTION_IDS } from '../../../common/petActions.js';
-import type { ToolResult } from './conventions.js';
+import type { ToolResult } from '../../agentBase/conventions.js';
 import { PET_ACTION_PROMPT_GUIDELINES } from './petActionGuidelines.js';
-import { broadcastPetAction } from './petActionTrigger.js';
+import { broadcastPetAction } from '../../agentBase/tools/petActionTrigger.js';
 
 export { PET_ACTION_PROMPT_GUIDELINES };
 export {
   broadcastPetAction,
   petActionName,
   registerPetActionTriggerIpc,
-} from './petActionTrigger.js';
+} from '../../agentBase/tools/petActionTrigger.js';
 
 export function buildParams() {
   return Type.Object({

@@ -7,13 +7,13 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import { Type } from '@mariozechner/pi-ai';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
 import { artifacts } from '../artifacts/artifacts.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
-import { registerUnconfirmedAsset } from '../studyBindings.js';
-import type { ToolResult } from './conventions.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import { registerUnconfirmedAsset } from '../../agentBase/studyBindings.js';
+import type { ToolResult } from '../../agentBase/conventions.js';
 import { RENDER_SVG_PROMPT_GUIDELINES } from './renderSvgGuidelines.js';
 import { svgBase64 } from './svgAssets.js';
 import { lintSvgLayout } from './svgLayoutLint.js';
-import { noteFigureDelivered } from './turnFigures.js';
+import { noteFigureDelivered } from '../../agentBase/turnFigures.js';
 
 export { RENDER_SVG_PROMPT_GUIDELINES };
 

@@ -4,7 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getUserDataDir, setUserDataDir } from '../../paths.js';
-import { resultText, type AnyToolDefinition, type ToolResult } from './conventions.js';
+import {
+  resultText,
+  type AnyToolDefinition,
+  type ToolResult,
+} from '../../agentBase/conventions.js';
 import { fsSearchTools, searchToolsDir } from './searchTools.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-search-'));

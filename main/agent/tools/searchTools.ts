@@ -15,8 +15,8 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { getUserDataDir } from '../../paths.js';
-import { childEnv } from './childEnv.js';
-import type { AnyToolDefinition, ExecuteArgs, ToolResult } from './conventions.js';
+import { childEnv } from '../../agentBase/childEnv.js';
+import type { AnyToolDefinition, ExecuteArgs, ToolResult } from '../../agentBase/conventions.js';
 
 /** "Path not found: <path>" of ls, grep and find. */
 export const PATH_NOT_FOUND_RE = /^Path not found: /m;

@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { childEnv, setStoredKeySource } from './childEnv.js';
-import { resultText, type AnyToolDefinition, type ToolResult } from './conventions.js';
+import { childEnv, setStoredKeySource } from '../../agentBase/childEnv.js';
+import {
+  resultText,
+  type AnyToolDefinition,
+  type ToolResult,
+} from '../../agentBase/conventions.js';
 import { createHardenedReadTool, createHardenedWriteTool } from './fileTools.js';
 import { absPathOf, FileReadTracker, sharedReadTracker } from './readTracker.js';
 import { createHardenedShellTool, resolveWindowsBash } from './shellTools.js';

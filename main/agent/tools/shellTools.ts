@@ -11,11 +11,11 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { Type } from '@mariozechner/pi-ai';
 import { errMsg } from '../../errMsg.js';
-import { childEnv } from './childEnv.js';
-import type { AnyToolDefinition, ExecuteArgs, ToolResult } from './conventions.js';
-import { resolveWindowsBash } from './windowsBash.js';
+import { childEnv } from '../../agentBase/childEnv.js';
+import type { AnyToolDefinition, ExecuteArgs, ToolResult } from '../../agentBase/conventions.js';
+import { resolveWindowsBash } from '../../agentBase/tools/windowsBash.js';
 
-export { CANDIDATES, resolveWindowsBash, WSL_BASH_RE } from './windowsBash.js';
+export { CANDIDATES, resolveWindowsBash, WSL_BASH_RE } from '../../agentBase/tools/windowsBash.js';
 
 const EXIT_STATUS_RE = /(?:^|\n\n)Command exited with code (-?\d+)$/;
 

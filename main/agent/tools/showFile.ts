@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { resolveWithinAny } from '../../previews/fence.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export const SHOW_FILE_PROMPT_GUIDELINES: string[] = [
   'Use show_file to present a file you created or want the user to look at — it renders as a preview card inline (images incl. SVG) or as a name row with an open-into-preview button',

@@ -5,10 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { broadcastToWindows } from '../../broadcast.js';
 import { handle } from '../../ipc.js';
-import { broadcastAgentEvent, type AgentEvent } from '../broadcastAgentEvent.js';
+import { broadcastAgentEvent, type AgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent, type AgentEndGate } from '../mapEvent.js';
 import type { SubagentRunInfo } from '../../../common/taskRows.js';
-import type { AgentSurface } from '../registry.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
 
 export type { SubagentRunInfo };
 

@@ -20,7 +20,7 @@ import {
 import { getUserDataDir, setUserDataDir } from '../../paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../platform/ipc.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../platform/windowRegistry.js';
-import { resultText, textResult, type AnyToolDefinition } from './conventions.js';
+import { resultText, textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 import {
   createSubagentPanelSink,
   dropSubagentRunsOf,
@@ -30,8 +30,8 @@ import {
   stopSubagentRun,
   type SubagentResult,
 } from './subagentRuns.js';
-import { sharedBackgroundTaskManager } from './backgroundServices.js';
-import { sharedTerminalManager } from './terminalManager.js';
+import { sharedBackgroundTaskManager } from '../../agentBase/tools/backgroundServices.js';
+import { sharedTerminalManager } from '../../agentBase/tools/terminalManager.js';
 import {
   agentToolFor,
   createSubagentRunner,

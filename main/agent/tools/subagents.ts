@@ -17,11 +17,15 @@ import {
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../errMsg.js';
 import { createRunOutcome } from '../../stores/review/runOutcome.js';
-import { getModelRuntime } from '../models/resolution.js';
-import { wrapStreamFn } from '../models/streamWrapper.js';
-import type { AgentSurface } from '../registry.js';
+import { getModelRuntime } from '../../agentBase/models/resolution.js';
+import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
+import type { AgentSurface } from '../../agentBase/registry.js';
 import { backgroundBashToolFor } from './backgroundBashTool.js';
-import { withResultIsError, type AnyToolDefinition, type ToolResult } from './conventions.js';
+import {
+  withResultIsError,
+  type AnyToolDefinition,
+  type ToolResult,
+} from '../../agentBase/conventions.js';
 import { createFileTools } from './fileToolLoadout.js';
 import { SUBAGENT_PROMPT_GUIDELINES } from './subagentGuidelines.js';
 import {

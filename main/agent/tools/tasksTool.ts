@@ -18,9 +18,9 @@ import {
 import { mainStateGet } from '../../appState.js';
 import { errMsg } from '../../errMsg.js';
 import { assetsDirPath, getAsset, importAsset } from '../../stores/noteAssets.js';
-import type { AgentEventLike } from '../broadcastAgentEvent.js';
-import { buildImageFallbackNote } from '../promptImages.js';
-import type { ToolResult } from './conventions.js';
+import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
+import { buildImageFallbackNote } from '../../agentBase/promptImages.js';
+import type { ToolResult } from '../../agentBase/conventions.js';
 import { localTime } from './localTime.js';
 import { sanitizedSvgOrThrow, svgBase64 } from './svgAssets.js';
 import { TASKS_PROMPT_GUIDELINES } from './tasksGuidelines.js';

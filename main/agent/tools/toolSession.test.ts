@@ -17,7 +17,7 @@ import {
   textResult,
   withResultIsError,
   type AnyToolDefinition,
-} from './conventions.js';
+} from '../../agentBase/conventions.js';
 import { createFileTools } from './fileToolLoadout.js';
 
 let server: ScriptedModelServer;

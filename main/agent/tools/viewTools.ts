@@ -13,7 +13,7 @@ import {
   viewMovedSince,
   withBudget,
 } from '../viewContext.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export const BODY_MAX = 8000;
 export const SELECTION_MAX = 2000;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resultText } from './conventions.js';
+import { resultText } from '../../agentBase/conventions.js';
 import {
   createWorkspacesTool,
   formatWorkspaceList,

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { channelWorkspacesDir as channelSettingsWorkspacesDir } from '../../channels/settings.js';
-import { getLifeCwd, getStudyCwd } from '../agentFolders.js';
-import { readConfig } from '../config/agentConfig.js';
-import { listProjects } from '../workspace/projects.js';
-import { textResult, type AnyToolDefinition } from './conventions.js';
+import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { readConfig } from '../../agentBase/config/agentConfig.js';
+import { listProjects } from '../../agentBase/workspace/projects.js';
+import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 
 export interface WorkspaceSummary {
   cwd: string;

@@ -11,11 +11,11 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getLifeCwd } from '../../agent/agentFolders.js';
-import { disposeLive, getLive } from '../../agent/registry.js';
+import { getLifeCwd } from '../../agentBase/agentFolders.js';
+import { disposeLive, getLive } from '../../agentBase/registry.js';
 import { sendPromptToSession } from '../../agent/session/runTurn.js';
 import { entriesToMessages } from '../../agent/session/sessionHistory.js';
-import { findSessionPath } from '../../agent/session/sessionListing.js';
+import { findSessionPath } from '../../agentBase/session/sessionListing.js';
 import {
   buildComposePrompt,
   buildPingNote,

@@ -4,9 +4,9 @@
  */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool, type AgentSession } from '@mariozechner/pi-coding-agent';
-import { createPrivateSession } from '../../agent/session/privateSession.js';
-import { getLive } from '../../agent/registry.js';
-import { findSessionPath, openSessionFile } from '../../agent/session/sessionListing.js';
+import { createPrivateSession } from '../../agentBase/session/privateSession.js';
+import { getLive } from '../../agentBase/registry.js';
+import { findSessionPath, openSessionFile } from '../../agentBase/session/sessionListing.js';
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger, type Logger } from '../../log.js';
 import type { ProactiveCategory } from './state.js';

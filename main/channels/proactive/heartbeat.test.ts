@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import { persistedSession } from '../../../test/support/persistedSession.js';
 import { RecordingAdapter } from '../../../test/support/recordingAdapter.js';
-import { getLifeCwd } from '../../agent/agentFolders.js';
+import { getLifeCwd } from '../../agentBase/agentFolders.js';
 import { getNotifyStore } from '../../notify/notifyStore.js';
 import { adapterFor, resetChannelRuntimeForTest, setAdapterFactoryForTest } from '../runtime.js';
 import { readChannelsConfig, writeChannelsConfig } from '../settings.js';

@@ -3,7 +3,7 @@ import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../../errMsg.js';
 import type { SessionAccess } from '../../sessionAccess.js';
-import { textResult, type AnyToolDefinition } from '../conventions.js';
+import { textResult, type AnyToolDefinition } from '../../../agentBase/conventions.js';
 import {
   allKestrOps,
   formatOpResult,

@@ -30,9 +30,9 @@ import { listTasks } from '../../../stores/taskStore.js';
 import { readAppVersion } from '../../../updater/appVersion.js';
 import { pluginsFile, readPluginsAt } from '../../../plugins/pluginStore.js';
 import { getUpdaterStatus, type UpdaterStatus } from '../../../updater/updater.js';
-import { lifeDigestFile } from '../../agentFolders.js';
-import { readConfig } from '../../config/agentConfig.js';
-import type { AgentConfig } from '../../config/types.js';
+import { lifeDigestFile } from '../../../agentBase/agentFolders.js';
+import { readConfig } from '../../../agentBase/config/agentConfig.js';
+import type { AgentConfig } from '../../../agentBase/config/types.js';
 import { readLifeDigestAt, type LifeDigest } from '../../lifeChats.js';
 import {
   addReviewComment,
@@ -43,7 +43,7 @@ import {
   type ReviewComment,
   type ReviewCommentInput,
   type ReviewCommentPatch,
-} from '../../workspace/reviewComments.js';
+} from '../../../agentBase/workspace/reviewComments.js';
 import { NO_SESSIONS } from '../../sessionAccess.js';
 import { readChannelsConfig } from '../../../channels/settings.js';
 import { scanMemoryText } from '../../../memory/memoryStores.js';

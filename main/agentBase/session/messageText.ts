@@ -1,0 +1,13 @@
+// The text of a framework message: its string content, or its text parts joined.
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+export function messageTextOf(message: unknown): string {
+  if (!isRecord(message)) return '';
+  const c = message.content;
+  if (typeof c === 'string') return c;
+  if (!Array.isArray(c)) return '';
+  return c
+    .filter((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string')
+    .map((p) => p.text as string)
+    .join('');
+}
