@@ -235,12 +235,20 @@ export function parseFrontMatter(text: string): FrontMatterDoc {
   return frontMatterOf(flatFrontMatterReader.splitFrontMatter(text), text);
 }
 
-/** Front matter in the given key order (undefined values left out), then the body as given. */
-export function serializeFrontMatter(data: Record<string, unknown>, body: string): string {
+/**
+ * Front matter in the given key order (undefined values left out), then the body as given. The
+ * front matter's lines end with `eol`, so a file kept with CRLF line ends stays so.
+ */
+export function serializeFrontMatter(
+  data: Record<string, unknown>,
+  body: string,
+  eol: '\n' | '\r\n' = '\n',
+): string {
   const clean: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(data)) if (v !== undefined) clean[k] = v;
-  const yamlText = YAML.stringify(clean, { ...YAML_OPTIONS, lineWidth: 0 });
-  return `---\n${yamlText}---\n${body}`;
+  let yamlText = YAML.stringify(clean, { ...YAML_OPTIONS, lineWidth: 0 });
+  if (eol !== '\n') yamlText = yamlText.replace(/\n/g, eol);
+  return `---${eol}${yamlText}---${eol}${body}`;
 }
 
 /** A stored time: a text as it stands, a YAML timestamp as ISO-8601 UTC, anything else missing. */

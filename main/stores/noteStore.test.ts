@@ -179,6 +179,48 @@ describe('saving', () => {
     expect(row).not.toHaveProperty('content');
   });
 
+  // A file the user keeps elsewhere: CRLF line ends, blank lines at both ends, an indented first line.
+  const handFiles = [
+    {
+      name: 'CRLF front matter and body',
+      text: '---\r\ntitle: Hand\r\ntags: []\r\n---\r\n\r\n# Top\r\n\r\nText.  \r\n\r\n\r\n',
+      content: '# Top\r\n\r\nText.',
+    },
+    {
+      name: 'no line break at the end',
+      text: '---\ntitle: Hand\n---\nText.',
+      content: 'Text.',
+    },
+    {
+      name: 'indented code first',
+      text: '---\ntitle: Hand\n---\n\n    code\n\nText.\n\n',
+      content: '    code\n\nText.',
+    },
+  ];
+
+  it.each(handFiles)(
+    '$name: a save of the content as read keeps the body byte for byte, and an edit only its own text',
+    async ({ text, content }) => {
+      const id = 'n_2026_01_01_cccccccc';
+      fs.mkdirSync(notesDirPath(), { recursive: true });
+      fs.writeFileSync(file(id), text);
+      const body = (t: string) => t.slice(t.indexOf('---', 3) + 3).replace(/^\r?\n/, '');
+      const n = await readNote(id);
+      expect(n.content).toBe(content);
+      await saveNote({ id, title: n.title, content: n.content });
+      const saved = read(id);
+      expect(body(saved)).toBe(body(text));
+      const eol = text.includes('\r\n') ? '\r\n' : '\n';
+      // every front-matter line ends as the file's lines do
+      const head = saved.slice(0, saved.length - body(saved).length);
+      expect(head.split(eol).join('').includes('\n')).toBe(false);
+      expect(head.split(eol).length).toBeGreaterThan(5);
+
+      await saveNote({ id, title: n.title, content: n.content.replace('Text.', 'Text, more.') });
+      expect(body(read(id))).toBe(body(text).replace('Text.', 'Text, more.'));
+    },
+  );
+
   it('creates a note on a save of an unknown valid id and refuses bad ids', async () => {
     const id = 'n_2026_01_01_bbbbbbbb';
     const before = new Date().toISOString();

@@ -23,7 +23,6 @@ import { quote } from '../quote.js';
 import { getAppLocale } from '../appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
-  bodyOf,
   createFlatFrontMatterReader,
   detachedText,
   flatFrontMatterReader,
@@ -171,7 +170,7 @@ function noteFromDoc(
   const created = readTime(data.createdAt);
   const updated = readTime(data.updatedAt);
   const kind: NoteKind = data.kind === 'board' ? 'board' : 'note';
-  const content = body.trim();
+  const content = contentOfBody(body);
   const storedCover =
     typeof data.coverAssetId === 'string' && data.coverAssetId ? data.coverAssetId : undefined;
   return buildNote({
@@ -189,7 +188,52 @@ function noteFromDoc(
   });
 }
 
-function serializeNote(note: Note, boardCover: string | undefined): string {
+/** How a stored file is laid out around its content: its line ends and its body's blank ends. */
+interface FileLayout {
+  eol: '\n' | '\r\n';
+  /** The body's white space before and after its content, or none when the body is blank. */
+  ends: { lead: string; tail: string } | null;
+}
+
+const NEW_FILE: FileLayout = { eol: '\n', ends: null };
+
+const LEADING_BLANK_LINES_RE = /^(?:[ \t\ufeff]*(?:\r\n|\r|\n))+/;
+
+/**
+ * A body's content: without its blank lines at the start and white space at the end. The first
+ * line keeps its indentation, which can make it code.
+ */
+function contentOfBody(body: string): string {
+  return body.replace(LEADING_BLANK_LINES_RE, '').trimEnd();
+}
+
+function layoutOf(text: string): FileLayout {
+  const nl = text.indexOf('\n');
+  const eol = nl > 0 && text.charCodeAt(nl - 1) === 0x0d ? '\r\n' : '\n';
+  const body = text.slice(flatFrontMatterReader.splitFrontMatter(text).bodyAt);
+  const content = contentOfBody(body);
+  if (!content) return { eol, ends: null };
+  const lead = body.length - body.replace(LEADING_BLANK_LINES_RE, '').length;
+  return { eol, ends: { lead: body.slice(0, lead), tail: body.slice(lead + content.length) } };
+}
+
+/**
+ * The file's body for `content`. Content as a read gives it goes back between the stored body's
+ * own blank ends, so a save keeps the file's start and end as the user left them; other content
+ * is written as given, with one line break.
+ */
+function bodyFor(content: string, layout: FileLayout): string {
+  const { ends, eol } = layout;
+  if (!content.trim()) return '';
+  if (ends && content === contentOfBody(content)) return ends.lead + content + ends.tail;
+  return content + eol;
+}
+
+function serializeNote(
+  note: Note,
+  boardCover: string | undefined,
+  layout: FileLayout = NEW_FILE,
+): string {
   const data: Record<string, unknown> = {
     id: note.id,
     title: note.title,
@@ -203,7 +247,7 @@ function serializeNote(note: Note, boardCover: string | undefined): string {
     if (boardCover) data.coverAssetId = boardCover;
     data.kind = 'board';
   }
-  return serializeFrontMatter(data, bodyOf(note.content));
+  return serializeFrontMatter(data, bodyFor(note.content, layout), layout.eol);
 }
 
 const toMeta = ({ content: _c, ...meta }: Note): NoteMeta => meta;
@@ -481,6 +525,16 @@ async function readIfPresent(id: string): Promise<Note | null> {
   }
 }
 
+/** The stored note and its file's layout, or nothing when it cannot be read. */
+async function readStored(id: string): Promise<{ note: Note; layout: FileLayout } | null> {
+  try {
+    const text = await fsp.readFile(noteFile(id), 'utf8');
+    return { note: noteFromDoc(id, text), layout: layoutOf(text) };
+  } catch {
+    return null;
+  }
+}
+
 async function memoryTransition(id: string, from: boolean, to: boolean): Promise<void> {
   if (from === to) return;
   if (to) await getReviewHooks().memoryOn(id);
@@ -494,7 +548,8 @@ const deletedIds = new Set<string>();
 async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
   const id = checkId(input?.id);
   if (typeof input.content !== 'string') throw new Error(`Note content must be a text: ${id}`);
-  const stored = await readIfPresent(id);
+  const kept = await readStored(id);
+  const stored = kept?.note ?? null;
   if (!stored && deletedIds.has(id)) throw new Error(`Note was deleted: ${id}`);
   const now = new Date().toISOString();
   const memory = typeof input.memory === 'boolean' ? input.memory : (stored?.memory ?? false);
@@ -523,7 +578,7 @@ async function saveNow(input: NoteSaveInput): Promise<NoteMeta> {
     content: input.content,
   });
   await fsp.mkdir(notesDirPath(), { recursive: true });
-  writeNoteFile(id, serializeNote(note, boardCover));
+  writeNoteFile(id, serializeNote(note, boardCover, kept?.layout));
   writeListener.written(id);
   try {
     await memoryTransition(id, stored?.memory ?? false, memory);

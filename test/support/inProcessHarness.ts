@@ -16,6 +16,8 @@ import { DEBUG_PORT_ANY, debugPortOf, ROOT, until } from './realCore.js';
 export interface InProcessHarness {
   browser: Browser;
   page: Page;
+  /** Another main window of the same page, for work spread over several pages at once. */
+  openPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -60,21 +62,31 @@ export async function openInProcessHarness(options: {
   const port = await debugPortOf(userData);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const origin = platform.server.origin;
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(origin)),
-    'the harness page',
-  );
-  await page.waitForFunction(
-    () => 'harness' in globalThis && typeof (globalThis as any).api?.notes?.read === 'function',
-  );
-  await page.setViewportSize(options.size);
+  const taken = new Set<Page>();
+  const nextPage = async () => {
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => !taken.has(p) && p.url().startsWith(origin)),
+      'the harness page',
+    );
+    taken.add(page);
+    await page.waitForFunction(
+      () => 'harness' in globalThis && typeof (globalThis as any).api?.notes?.read === 'function',
+    );
+    await page.setViewportSize(options.size);
+    return page;
+  };
+  const page = await nextPage();
   return {
     browser,
     page,
+    async openPage() {
+      await createShellWindow({ kind: 'main', ...options.size }).loadApp('/');
+      return nextPage();
+    },
     async close() {
       cancelPendingVersionCommits();
       await browser.close().catch(() => {});
