@@ -2554,6 +2554,7 @@ export const en = {
     yesterday: 'Yesterday',
     earlier: 'Earlier',
     untitled: 'New topic',
+    petTopic: 'A chat with the pet',
     streaming: 'streaming',
     deleteTopic: 'Delete topic',
     confirmDelete: 'Confirm delete',

@@ -2504,6 +2504,7 @@ export const zh: SameTree<typeof en> = {
     yesterday: '昨天',
     earlier: '更早',
     untitled: '新话题',
+    petTopic: '和桌宠聊聊',
     streaming: '进行中',
     deleteTopic: '删除话题',
     confirmDelete: '确认删除',
