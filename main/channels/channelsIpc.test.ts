@@ -1,10 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { createFakeIlink } from '../../test/support/fakeIlink.js';
 import { createFakeQq } from '../../test/support/fakeQq.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
+import { pageStateSet, resetAppStateForTest } from '../appState.js';
+import { setAppLocale } from '../stores/appLocale.js';
 import { authorize } from './authorization.js';
 import { setQqTimingForTest } from './qqbot.js';
 import { registerChannelsIpc } from './channelsIpc.js';
@@ -39,7 +42,8 @@ afterEach(async () => {
   await resetChannelRuntimeForTest();
 });
 
-const labels = () => buildTrayItems().map((i) => (i.kind === 'separator' ? '—' : i.label));
+const labels = (lang?: 'en' | 'zh') =>
+  buildTrayItems(lang).map((i) => (i.kind === 'separator' ? '—' : i.label));
 
 describe('channel requests', () => {
   it('set stores the trimmed secret, never answers it, keeps what is not given and connects', async () => {
@@ -155,7 +159,9 @@ describe('why a channel failed', () => {
         status: 'error',
         reason,
       });
-      expect(labels()).toContain(`○ QQ：连接失败：${reason} · 白名单 0 人`);
+      expect(labels('zh')).toContain(`○ QQ：连接失败：${reason} · 白名单 0 人`);
+      // the English menu names the state; the channels page reads the reason as a sentence
+      expect(labels('en')).toContain('○ QQ: Connection failed · 0 allowed senders');
     } finally {
       await resetChannelRuntimeForTest();
       setQqTimingForTest(null);
@@ -205,6 +211,7 @@ describe('the tray menu', () => {
       {},
       false,
       ['○ 通道未配置', '—', '打开 Kestrune', '暂停通道', '—', '退出 Kestrune'],
+      ['○ No channel set up', '—', 'Open Kestrune', 'Pause channels', '—', 'Quit Kestrune'],
     ],
     [
       'paused with Feishu and one allowed sender',
@@ -218,6 +225,15 @@ describe('the tray menu', () => {
         '恢复通道',
         '—',
         '退出 Kestrune',
+      ],
+      [
+        '○ Feishu: Paused · 1 allowed sender',
+        'Channels paused',
+        '—',
+        'Open Kestrune',
+        'Resume channels',
+        '—',
+        'Quit Kestrune',
       ],
     ],
     [
@@ -236,8 +252,17 @@ describe('the tray menu', () => {
         '—',
         '退出 Kestrune',
       ],
+      [
+        '○ Feishu: Not set up · 0 allowed senders',
+        '● DingTalk: Connected · 2 allowed senders',
+        '—',
+        'Open Kestrune',
+        'Pause channels',
+        '—',
+        'Quit Kestrune',
+      ],
     ],
-  ])('%s', async (_name, channels, paused, rows) => {
+  ])('%s', async (_name, channels, paused, zhRows, enRows) => {
     const entries = Object.fromEntries(
       Object.entries(channels).map(([id, c]) => [
         id,
@@ -246,24 +271,52 @@ describe('the tray menu', () => {
     );
     writeChannelsConfig({ ...readChannelsConfig(), channels: entries, paused });
     await env.invoke('channels:pause', paused);
-    expect(labels()).toEqual(rows);
+    expect(labels('zh')).toEqual(zhRows);
+    expect(labels('en')).toEqual(enRows);
+  });
+
+  it('follows the UI language the moment it changes, pushing the new menu', async () => {
+    resetAppStateForTest(
+      path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tray-lang-')), 'state.json'),
+    );
+    initTray();
+    const menu = async () =>
+      ((await env.invoke('tray:menu:get')) as { items: { label: string }[] }).items.map(
+        (i) => i.label,
+      );
+    try {
+      await pageStateSet('kestr.language', 'zh');
+      expect(await menu()).toContain('退出 Kestrune');
+      await pageStateSet('kestr.language', 'en');
+      expect(await menu()).toContain('Quit Kestrune');
+      expect(await menu()).not.toContain('退出 Kestrune');
+    } finally {
+      resetAppStateForTest();
+    }
   });
 
   it('the pause item pauses and resumes; only items of the menu served last run', async () => {
+    // the menu in the English of a machine set to English
+    setAppLocale('en-US');
+    onTestFinished(() => setAppLocale(null));
     await env.invoke('channels:set', { appId: 'x', enabled: true });
     initTray();
     expect(runTrayItem('status:feishu')).toBe(false);
     expect(await env.invoke('tray:menu:run', 'pause')).toBe(true);
     const menu = async () =>
       (await env.invoke('tray:menu:get')) as { tooltip: string; items: { label: string }[] };
-    for (let i = 0; i < 200 && !(await menu()).items.some((x) => x.label === '恢复通道'); i++) {
+    for (
+      let i = 0;
+      i < 200 && !(await menu()).items.some((x) => x.label === 'Resume channels');
+      i++
+    ) {
       await new Promise((r) => setTimeout(r, 5));
     }
     expect(readChannelsConfig().paused).toBe(true);
     const view = await menu();
     expect(made.every((a) => a.status().state !== 'connected')).toBe(true);
     expect(view.tooltip).toBe('Kestrune');
-    expect(view.items.map((i) => i.label)).toContain('恢复通道');
+    expect(view.items.map((i) => i.label)).toContain('Resume channels');
     expect(await env.invoke('tray:menu:run', 'rm -rf')).toBe(false);
   });
 });

@@ -9,37 +9,82 @@ import {
   type TrayMenuItem,
   type TrayMenuView,
 } from '../../common/trayModel.js';
+import { onStateSet } from '../appState.js';
 import { broadcastToWindows } from '../broadcast.js';
 import { handle } from '../ipc.js';
 import { getDefaultLogger } from '../log.js';
 import { ipcMain } from '../platform/ipc.js';
 import { wakeFirstWindow } from '../preboot.js';
 import { shell } from '../startup/shellPorts.js';
+import { uiLanguage, type UiLanguage } from '../uiLanguage.js';
 import { getAdapter, reloadChannels, setChannelStatusHook } from './runtime.js';
 import { readChannelsConfig, writeChannelsConfig } from './settings.js';
 
-export const TRAY_CHANNEL_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  feishu: '飞书',
-  dingtalk: '钉钉',
-  weixin: '微信',
-  qqbot: 'QQ',
-});
+interface TrayTexts {
+  names: Readonly<Record<string, string>>;
+  states: Readonly<
+    Record<'connected' | 'connecting' | 'error' | 'paused' | 'unconfigured', string>
+  >;
+  /** A channel's row: its name, its state and how many senders it lets in. */
+  row: (name: string, said: string, allowed: number) => string;
+  /** A state and why. */
+  because: (state: string, reason: string) => string;
+  none: string;
+  paused: string;
+  open: string;
+  pause: string;
+  resume: string;
+  quit: string;
+}
+
+// the menu is drawn by the core, so it carries texts of both UI languages itself
+const TRAY_TEXTS: Readonly<Record<UiLanguage, TrayTexts>> = {
+  zh: {
+    names: { feishu: '飞书', dingtalk: '钉钉', weixin: '微信', qqbot: 'QQ' },
+    states: {
+      connected: '已连接',
+      connecting: '连接中',
+      error: '连接失败',
+      paused: '已暂停',
+      unconfigured: '未配置',
+    },
+    row: (name, said, allowed) => `${name}：${said} · 白名单 ${allowed} 人`,
+    because: (state, reason) => `${state}：${reason}`,
+    none: '通道未配置',
+    paused: '通道已暂停',
+    open: '打开 Kestrune',
+    pause: '暂停通道',
+    resume: '恢复通道',
+    quit: '退出 Kestrune',
+  },
+  en: {
+    names: { feishu: 'Feishu', dingtalk: 'DingTalk', weixin: 'WeChat', qqbot: 'QQ' },
+    states: {
+      connected: 'Connected',
+      connecting: 'Connecting',
+      error: 'Connection failed',
+      paused: 'Paused',
+      unconfigured: 'Not set up',
+    },
+    row: (name, said, allowed) =>
+      `${name}: ${said} · ${allowed} allowed ${allowed === 1 ? 'sender' : 'senders'}`,
+    because: (state, reason) => `${state}: ${reason}`,
+    none: 'No channel set up',
+    paused: 'Channels paused',
+    open: 'Open Kestrune',
+    pause: 'Pause channels',
+    resume: 'Resume channels',
+    quit: 'Quit Kestrune',
+  },
+};
 const TRAY_ORDER = ['feishu', 'dingtalk', 'weixin', 'qqbot'];
 
-export function stateText(state: string): string {
-  switch (state) {
-    case 'connected':
-      return '已连接';
-    case 'connecting':
-      return '连接中';
-    case 'error':
-      return '连接失败';
-    case 'paused':
-      return '已暂停';
-    default:
-      return '未配置';
-  }
+export function stateText(state: string, lang: UiLanguage = uiLanguage()): string {
+  const { states } = TRAY_TEXTS[lang];
+  return states[state as keyof typeof states] ?? states.unconfigured;
 }
+
+const HAN = /\p{Script=Han}/u;
 
 interface Tray {
   view: TrayMenuView;
@@ -47,6 +92,8 @@ interface Tray {
 }
 
 let tray: Tray | null = null;
+let stopLanguageWatch: () => void = () => {};
+const LANGUAGE_KEY = 'kestr.language';
 const log = () => getDefaultLogger();
 
 const row = (id: string, label: string): TrayMenuItem => ({
@@ -68,7 +115,8 @@ const separator = (id: string): TrayMenuItem => ({
   kind: 'separator',
 });
 
-export function buildTrayItems(): TrayMenuItem[] {
+export function buildTrayItems(lang: UiLanguage = uiLanguage()): TrayMenuItem[] {
+  const text = TRAY_TEXTS[lang];
   const config = readChannelsConfig();
   const items: TrayMenuItem[] = [];
   for (const id of TRAY_ORDER) {
@@ -86,23 +134,22 @@ export function buildTrayItems(): TrayMenuItem[] {
       }
     }
     const dot = state === 'connected' ? '●' : '○';
-    // a failure says why, not only that it failed
-    const said = reason ? `${stateText(state)}：${reason}` : stateText(state);
-    items.push(
-      row(
-        `status:${id}`,
-        `${dot} ${TRAY_CHANNEL_NAMES[id]}：${said} · 白名单 ${ch.allow.length} 人`,
-      ),
-    );
+    // a failure says why, not only that it failed; the adapters' own reasons are Chinese, and
+    // the English menu leaves them to the channels page, which reads them as sentences
+    const said =
+      reason && (lang === 'zh' || !HAN.test(reason))
+        ? text.because(stateText(state, lang), reason)
+        : stateText(state, lang);
+    items.push(row(`status:${id}`, `${dot} ${text.row(text.names[id], said, ch.allow.length)}`));
   }
-  if (!items.length) items.push(row('status:none', '○ 通道未配置'));
-  if (config.paused) items.push(row('status:paused', '通道已暂停'));
+  if (!items.length) items.push(row('status:none', `○ ${text.none}`));
+  if (config.paused) items.push(row('status:paused', text.paused));
   items.push(
     separator('sep-1'),
-    item('open', '打开 Kestrune'),
-    item('pause', config.paused ? '恢复通道' : '暂停通道'),
+    item('open', text.open),
+    item('pause', config.paused ? text.resume : text.pause),
     separator('sep-2'),
-    item('quit', '退出 Kestrune'),
+    item('quit', text.quit),
   );
   return items;
 }
@@ -175,6 +222,10 @@ export function initTray(): void {
       },
     };
     setChannelStatusHook(refreshTray);
+    // the menu follows the UI language the moment the user picks another
+    stopLanguageWatch = onStateSet((key) => {
+      if (key === LANGUAGE_KEY) refreshTray();
+    });
     refreshTray();
     log().info('[tray] initialized');
   } catch (err) {
@@ -186,5 +237,7 @@ export function destroyTray(): void {
   if (!tray || tray.destroyed) return;
   tray.destroyed = true;
   tray = null;
+  stopLanguageWatch();
+  stopLanguageWatch = () => {};
   setChannelStatusHook(() => {});
 }

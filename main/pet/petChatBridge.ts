@@ -20,6 +20,7 @@ import {
   sendPetEvent,
   setPetOverlayStreaming,
 } from './petOverlay.js';
+import { PET_TOPIC_FALLBACK_TITLE } from '../../common/petTopic.js';
 
 /** Where a first line's sentence ends, for a topic title. */
 export const ENDER_SEARCH = /[。！？!?…\n]|\.(?:\s|$)/;
@@ -28,7 +29,7 @@ export const ENDER_TRIM = /[。！？!?….,，、；;：:\s]+$/u;
 /** A topic title fits one line of the life sessions rail. */
 export const PET_TOPIC_TITLE_MAX = 24;
 /** A letter with nothing to name it by. */
-export const PET_TOPIC_FALLBACK_TITLE = '和桌宠聊聊';
+export { PET_TOPIC_FALLBACK_TITLE };
 /** A notice's title as the prompt quotes it: one headline. */
 export const NOTIFY_TITLE_MAX = 120;
 /** A notice's body as the prompt quotes it: enough to answer, not a document. */

@@ -2,6 +2,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
+import { PET_TOPIC_FALLBACK_TITLE } from '../../common/petTopic.js';
 import { lastActiveAt } from '../agent/conversation/records.js';
 import { AnimatedLogo } from '../shell/chrome/logo.js';
 
@@ -114,7 +115,11 @@ export function LifeSessionSidebarImpl({
           <h3 className="kestr-life-sessions-heading">{t(`life.${g.bucket}`)}</h3>
           {g.sessions.map((s) => {
             const entry = summaries[s.id];
-            const title = entry?.title || s.title || t('life.untitled');
+            const stored = entry?.title || s.title;
+            const title =
+              stored === PET_TOPIC_FALLBACK_TITLE
+                ? t('life.petTopic')
+                : stored || t('life.untitled');
             const isArmed = armed === s.id;
             return (
               <div

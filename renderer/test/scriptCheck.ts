@@ -7,14 +7,14 @@
 /** Chinese characters or full-width punctuation, which no English text holds. */
 export const CHINESE_IN_ENGLISH = /[\p{Script=Han}，。：；！？「」（）、]/u;
 
-// Latin words a Chinese text may keep: product and platform names, file formats, key names
-// and the fields of code a user types. Anything else in Latin letters is untranslated English.
+// Latin words a Chinese text may keep: product and platform names, file formats, units, key
+// names and the fields of code a user types. Anything else in Latin letters is untranslated English.
 export const LATIN_IN_CHINESE = new Set(
   (
     'Kestrune Nuri Tovi AI API MCP Git GitHub SSH IM QQ Live2D OpenAI Anthropic Chrome Edge Firefox ' +
     'Safari DuckDuckGo Stream App AppID AppKey AppSecret Secret ID SVG PNG JPEG WebP ZIP LaTeX UTF-8 ' +
     'HEAD Key Esc Enter Ctrl Cmd F5 http https base64 frontmatter description model-id OCR PDF Word ' +
-    'PowerPoint Excel arXiv Apple macOS osascript python-pptx viewBox kestr Markdown'
+    'PowerPoint Excel arXiv Apple macOS osascript python-pptx viewBox kestr Markdown HTML KB MB ms s'
   ).split(' '),
 );
 

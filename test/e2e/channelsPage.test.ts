@@ -106,7 +106,7 @@ describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
       ilink_bot_id: 'bot-page-0123456789-x',
       bot_token: 'tok-wx-77',
     });
-    await page.getByText('Bot ID：bot-page-0123456…').waitFor({ timeout: 20_000 });
+    await page.getByText('Bot ID: bot-page-0123456…').waitFor({ timeout: 20_000 });
     await page.getByText('Logged in and connected').waitFor({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Feishu' }).click();
   });

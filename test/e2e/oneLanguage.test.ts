@@ -7,61 +7,226 @@ import { SETTING_CATEGORIES } from '../../renderer/shell/areas.js';
 import { en } from '../../renderer/shell/i18n/en.js';
 import { zh } from '../../renderer/shell/i18n/zh.js';
 import { CHINESE_IN_ENGLISH, strayLatin } from '../../renderer/test/scriptCheck.js';
-import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { createFakeIlink, type FakeIlink } from '../support/fakeIlink.js';
+import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  freePort,
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  type RunningCore,
+} from '../support/realCore.js';
+import {
+  startScriptedModelServer,
+  turn,
+  type ScriptedModelServer,
+} from '../support/scriptedModelServer.js';
 
 type Language = 'en' | 'zh';
-type Screen = [name: string, open: (page: Page, l: Language) => Promise<unknown>, ready: string];
+interface Walk {
+  page: Page;
+  l: Language;
+  run: RunningCore;
+  server: ScriptedModelServer;
+  ilink: FakeIlink;
+}
+/** A screen: how to open it and the element it stands on once open. */
+type Screen = [name: string, open: (w: Walk) => Promise<unknown>, ready: string];
 
 const DICTIONARIES = { en, zh };
+const PET = 'iframe[data-layer="pet"]';
+const PANE = '[data-preview-pane]';
 const railButton = (page: Page, label: string) =>
   page.locator(`.kestr-rail-button[aria-label="${label}"]`).click();
-const area = (id: string) => (page: Page) =>
-  page.locator(`.kestr-rail-item[data-area="${id}"]`).click();
-const settings = (id: string) => async (page: Page, l: Language) => {
+const area = (id: string) => (w: Walk) =>
+  w.page.locator(`.kestr-rail-item[data-area="${id}"]`).click();
+const openSettings = async ({ page, l }: Walk, id: string) => {
   if (!(await page.locator('.kestr-settings-nav').isVisible()))
     await railButton(page, DICTIONARIES[l].settings.viewTitle);
   await page.locator(`[data-category="${id}"]`).click();
+  await page.locator(`[data-panel="${id}"]`).waitFor();
+};
+
+/** Opens every folded card and section of the page one after another, each once. */
+async function unfoldAll(page: Page, id: string): Promise<void> {
+  const folded = page.locator(
+    `[data-panel="${id}"] :is(button[aria-expanded="false"]:not([aria-haspopup]), details:not([open]) > summary):not([data-unfolded])`,
+  );
+  for (let n = await folded.count(); n > 0; n = await folded.count()) {
+    const head = await folded.first().elementHandle();
+    await head!.evaluate((el) => el.setAttribute('data-unfolded', ''));
+    await head!.click();
+    await head!.dispose();
+  }
+}
+
+/** The work area with its chat: a preview the last walk left over the whole view steps back. */
+const work = async (w: Walk) => {
+  await area('work')(w);
+  const { page } = w;
+  await page.locator('[data-right-cluster]').waitFor();
+  if ((await page.locator('[data-composer-slot]').count()) > 0) return;
+  const focus = page.locator('[data-toggle="focus"]');
+  if (await focus.isVisible()) await focus.click();
+  else await page.locator('[data-right-cluster] [data-toggle="preview"]').click();
+};
+
+const settings = (id: string) => async (w: Walk) => {
+  await openSettings(w, id);
+  await unfoldAll(w.page, id);
+};
+
+const statsSection =
+  (section: 0 | 1) =>
+  async ({ page }: Walk) => {
+    await page.locator('.kestr-rail-item[data-area="study"]').click();
+    await page.locator('[data-pill="study-tabs-pill"]').hover();
+    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="stats"]').click();
+    // away from the tabs, which fold back over the panel's header
+    await page.locator('.stats-title').hover();
+    const item = page.locator('.stats-switch-item').nth(section);
+    if ((await item.getAttribute('aria-pressed')) !== 'true') await item.click();
+  };
+
+const reviewStats = async (w: Walk) => {
+  await statsSection(0)(w);
+  // the trend's tooltip names its figures: point at today, which has reviews
+  await w.page.locator('.trend-hit').last().hover();
+};
+
+const knowledgeGraph = async (w: Walk) => {
+  await statsSection(1)(w);
+  // a chosen note shows its preview beside the graph
+  await w.page.locator('.notes-graph-node .notes-graph-dot').first().click({ force: true });
+  await w.page.locator('.knowledge-preview').waitFor();
+};
+
+const pet = (page: Page) => page.frameLocator(PET);
+
+/** Turns the pet on or off on its settings page, which shows all its settings while it is on. */
+const petSwitch = (on: boolean) => async (w: Walk) => {
+  await openSettings(w, 'pet');
+  const toggle = w.page.getByRole('switch', {
+    name: DICTIONARIES[w.l].settings.items.pet.label,
+    exact: true,
+  });
+  if ((await toggle.getAttribute('aria-checked')) !== String(on)) await toggle.click();
+  await w.page.locator(`[role="switch"][aria-checked="${on}"]`).first().waitFor();
+  if (on) await unfoldAll(w.page, 'pet');
+};
+
+// pointing at the pet shows its tooltip
+const petIdle = ({ page }: Walk) => pet(page).locator('.cat-pet').hover({ force: true });
+
+const petWriting = async ({ page, l }: Walk) => {
+  const p = pet(page);
+  const answered = p.locator('.pet-letter-card[data-kind="reply"]');
+  if ((await answered.count()) > 0) {
+    await p.getByRole('button', { name: DICTIONARIES[l].settings.items.pet.letter.gotIt }).click();
+    await answered.waitFor({ state: 'detached' });
+  }
+  if ((await p.locator('.pet-letter-card[data-kind="input"]').count()) === 0)
+    await p.locator('.cat-pet').click({ force: true });
+  await p.locator('.pet-letter-card[data-kind="input"] textarea').waitFor();
+};
+
+const petAnswered = async ({ page, l, server }: Walk) => {
+  const p = pet(page);
+  // the model answers in the user's language
+  server.script(turn.text(l === 'zh' ? '记下了。' : 'Noted.'));
+  await p.locator('textarea').fill('?');
+  await p.locator('textarea').press('Enter');
+  await p.locator('.pet-letter-card[data-kind="reply"] .pet-letter-md').waitFor();
+  await p.getByRole('button', { name: DICTIONARIES[l].settings.items.pet.letter.gotIt }).waitFor();
+};
+
+const failedLoad = async ({ page, l }: Walk) => {
+  await page.locator('.kestr-rail-item[data-area="work"]').click();
+  await page.locator('[data-composer-slot]').waitFor();
+  // a narrow window shows the pane only when asked
+  if ((await page.locator(PANE).count()) === 0)
+    await page.locator('[data-right-cluster] [data-toggle="preview"]').click();
+  await page.locator(PANE).waitFor();
+  if ((await page.locator(`${PANE} .kestr-web-preview`).count()) > 0) return;
+  await page.locator(`${PANE} .kestr-preview-plus`).click();
+  await page
+    .locator('.kestr-context-menu')
+    .getByRole('menuitem', { name: DICTIONARIES[l].agent.previewTabs.browser })
+    .click();
+  const address = page.locator(`${PANE} .kestr-browser-home input`);
+  // nothing listens on a port just freed
+  await address.fill(`127.0.0.1:${await freePort()}/`);
+  await address.press('Enter');
+};
+
+const failedChannel = async (w: Walk) => {
+  const { page, l, ilink } = w;
+  const c = DICTIONARIES[l].settings.items.channels;
+  await openSettings(w, 'channels');
+  await page.getByRole('tab', { name: c.channelWeixin, exact: true }).click();
+  if ((await page.locator('.kestr-channel-error').count()) === 0) {
+    // every code the login asks for has expired
+    ilink.qrStatuses({ status: 'expired' });
+    await page.getByRole('button', { name: c.weixin.generate, exact: true }).click();
+  }
 };
 
 const SCREENS: Screen[] = [
-  ['work', area('work'), '[data-composer-slot]'],
+  ['work', work, '[data-composer-slot]'],
   ['study', area('study'), '.study-view'],
+  ['review statistics', reviewStats, '.stage-bar'],
+  ['knowledge graph', knowledgeGraph, '.notes-graph-node'],
   ['play', area('play'), '.play-area'],
   ['life', area('life'), '.kestr-life-view'],
-  ['inbox', (page, l) => railButton(page, DICTIONARIES[l].inbox.title), '.kestr-inbox'],
+  ['inbox', ({ page, l }) => railButton(page, DICTIONARIES[l].inbox.title), '.kestr-inbox'],
   ...SETTING_CATEGORIES.map(({ id }): Screen => [
     `settings ${id}`,
     settings(id),
     `[data-panel="${id}"]`,
   ]),
+  ['channels with a failed channel', failedChannel, '.kestr-channel-error'],
+  // the failure page itself is a picture of the web engine's page: its bar and tab are read here
+  ['browser load failure', failedLoad, '[data-native-stage][data-view-id] canvas'],
+  ['settings pet with the pet on', petSwitch(true), PET],
+  ['pet', petIdle, PET],
+  ['pet letter being written', petWriting, PET],
+  ['pet letter answered', petAnswered, PET],
+  ['settings pet with the pet off', petSwitch(false), '[data-panel="pet"]'],
 ];
 
-/** Visible texts of the page outside what the user typed or wrote. */
-function visibleTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    // what the user typed or wrote, a note's own text on its library card, and the sites'
-    // own names in the start page's directory
-    const own =
-      'input, textarea, [contenteditable="true"], .ProseMirror, style, script, .kestr-mono-field, .note-card-preview, [data-site]';
-    const shown = (el: Element) => {
-      if (el.closest(own) || el.getClientRects().length === 0) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && style.display !== 'none';
-    };
-    const out = new Set<string>();
-    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
-      const text = n.textContent?.trim();
-      if (text && n.parentElement && shown(n.parentElement)) out.add(text);
-    }
-    for (const el of document.querySelectorAll('[title], [placeholder], [aria-label]'))
-      if (shown(el))
-        for (const name of ['title', 'placeholder', 'aria-label']) {
-          const text = el.getAttribute(name)?.trim();
-          if (text) out.add(text);
-        }
-    return [...out];
-  });
+/** Visible texts of a frame outside what the user typed or wrote, and the document's title. */
+function visibleTexts(): string[] {
+  // what the user typed or wrote, a note's own text on its library card and in the graph, the
+  // sites' own names in the start page's directory, and a model's answer in a letter
+  const own =
+    'input, textarea, [contenteditable="true"], .ProseMirror, style, script, .kestr-mono-field, .note-card-preview, .graph-preview-body, [data-site], .pet-letter-md';
+  const shown = (el: Element) => {
+    if (el.closest(own) || el.getClientRects().length === 0) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.display !== 'none';
+  };
+  const out = new Set<string>();
+  if (document.title.trim()) out.add(document.title.trim());
+  const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+    const text = n.textContent?.trim();
+    if (text && n.parentElement && shown(n.parentElement)) out.add(text);
+  }
+  for (const el of document.querySelectorAll('[title], [placeholder], [aria-label]'))
+    if (shown(el))
+      for (const name of ['title', 'placeholder', 'aria-label']) {
+        const text = el.getAttribute(name)?.trim();
+        if (text) out.add(text);
+      }
+  return [...out];
+}
+
+/** The texts of every frame of the page: the pet's frame lies over the main page. */
+async function textsOf(page: Page): Promise<string[]> {
+  const all: string[] = [];
+  for (const frame of page.frames()) all.push(...(await frame.evaluate(visibleTexts)));
+  return [...new Set(all)];
 }
 
 // language names in their own script, and key names, stand in either language
@@ -83,27 +248,79 @@ function wrongScript(language: Language, texts: string[], names: string[]): stri
   });
 }
 
+// the user's own notes, written in the user's language, tagged so the graph links them
+const NOTES: Record<Language, { titles: string[]; tag: string; cards: string[] }> = {
+  en: {
+    titles: ['Tides', 'Waves', 'Moss'],
+    tag: 'sea',
+    cards: ['Neap tide', 'Spring tide', 'Swell'],
+  },
+  zh: { titles: ['潮汐', '海浪', '苔藓'], tag: '海洋', cards: ['小潮', '大潮', '涌浪'] },
+};
+
 describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (language) => {
   let run: RunningCore;
+  let server: ScriptedModelServer;
+  let ilink: FakeIlink;
   beforeAll(async () => {
-    run = await launchCore({ 'kestr.language': language }, {}, `lang-${language}`);
-  });
-  afterAll(() => shutdownCore(run));
-
-  it.each([1000, 1400])('at %i px every screen is in one language', async (width) => {
-    const page = run.main;
-    await page.setViewportSize({ width, height: 860 });
-    const found: Record<string, string[]> = {};
-    for (const [name, open, ready] of SCREENS) {
-      await open(page, language);
-      await page.locator(ready).first().waitFor();
-      const texts = await visibleTexts(page);
-      // read after the texts: a list still loading only adds names, so every name shown is known
-      const skills = await page.locator('.kestr-skill-name').allInnerTexts();
-      const names = [run.userData, path.basename(run.userData), 'workspace', ...skills];
-      const stray = wrongScript(language, texts, names);
-      if (stray.length) found[name] = stray;
+    server = await startScriptedModelServer();
+    ilink = await createFakeIlink();
+    run = await launchCore(
+      { 'kestr.language': language },
+      { KESTR_ILINK_BASE_URL: ilink.url },
+      `lang-${language}`,
+    );
+    const invoke = pageInvoke(run.main);
+    // the user names the provider in their own language
+    await configureScriptedProvider(invoke, server, {
+      name: language === 'zh' ? '脚本模型' : 'Scripted',
+    });
+    const { titles, tag, cards } = NOTES[language];
+    for (const [i, title] of titles.entries())
+      await invoke('notes:create', {
+        title,
+        content: `${title}\n\n${cards[i]}`,
+        tags: i < 2 ? [tag] : [],
+      });
+    // a review history: remembered, forgotten and remembered today
+    for (const [i, text] of cards.entries()) {
+      const card = (await invoke('review:createFromSelection', {
+        text,
+        noteTitle: titles[0],
+      })) as {
+        id: string;
+      };
+      await invoke('review:outcome', card.id, i === 1 ? 'forgot' : 'remembered');
     }
-    expect(found).toEqual({});
+    await run.main.reload();
+  }, 120_000);
+  afterAll(async () => {
+    await shutdownCore(run);
+    await server?.close();
+    await ilink?.close();
   });
+
+  it.each([1000, 1400])(
+    'at %i px every screen is in one language',
+    async (width) => {
+      const page = run.main;
+      await page.setViewportSize({ width, height: 860 });
+      const walk: Walk = { page, l: language, run, server, ilink };
+      const found: Record<string, string[]> = {};
+      for (const [name, open, ready] of SCREENS) {
+        // a screen that does not come names itself
+        const at = (e: Error) => Promise.reject(new Error(`${name}: ${e.message}`));
+        await open(walk).catch(at);
+        await page.locator(ready).first().waitFor().catch(at);
+        const texts = await textsOf(page);
+        // read after the texts: a list still loading only adds names, so every name shown is known
+        const skills = await page.locator('.kestr-skill-name').allInnerTexts();
+        const names = [run.userData, path.basename(run.userData), 'workspace', ...skills];
+        const stray = wrongScript(language, texts, names);
+        if (stray.length) found[name] = stray;
+      }
+      expect(found).toEqual({});
+    },
+    180_000,
+  );
 });

@@ -258,7 +258,7 @@ describe('ChannelsPanel', () => {
     );
     act(() => fake.push('agent.onEvent', { type: 'channels_updated' }));
     expect(await screen.findByText('Logged in and connected')).toBeTruthy();
-    expect(screen.getByText('Bot ID：wxbot-0123456789…')).toBeTruthy();
+    expect(screen.getByText('Bot ID: wxbot-0123456789…')).toBeTruthy();
     const again = screen.getByAltText('WeChat login QR') as HTMLImageElement;
     expect(again.src).not.toBe(first);
   });

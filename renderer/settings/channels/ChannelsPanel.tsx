@@ -192,7 +192,10 @@ export function WeixinLoginStep({
             {connected ? t(`${C}weixin.connected`) : t(`${C}weixin.loggedIn`)}
           </div>
           <div className="kestr-mono-field kestr-settings-muted">
-            {`${meta.appIdLabel}：${snapshot.appId.slice(0, 16)}…`}
+            {t('common.labelValue', {
+              label: meta.appIdLabel,
+              value: `${snapshot.appId.slice(0, 16)}…`,
+            })}
           </div>
           {image ? <QrImage src={image} /> : null}
           <div className="kestr-form-actions">

@@ -265,7 +265,10 @@ export function MarketplaceView({
                       <p className="kestr-plugin-description">{e.description}</p>
                     ) : null}
                     <div className="kestr-settings-muted">
-                      {`${t(`${K}metaSource`)}：${t(e.sourceKind === 'git' ? `${K}sourceGit` : `${K}sourcePath`)}`}
+                      {t('common.labelValue', {
+                        label: t(`${K}metaSource`),
+                        value: t(e.sourceKind === 'git' ? `${K}sourceGit` : `${K}sourcePath`),
+                      })}
                       {e.sourceUrl ? (
                         <span className="kestr-mono-field"> {e.sourceUrl}</span>
                       ) : null}

@@ -205,7 +205,7 @@ describe('PluginsPanel', () => {
     expect(screen.getByText('v1.2.0 · Claude Code')).toBeTruthy();
     expect(screen.getByText('manifest unreadable')).toBeTruthy();
     expect(screen.getByText('No MCP servers')).toBeTruthy();
-    expect(screen.getByText('Files（2）')).toBeTruthy();
+    expect(screen.getByText('Files (2)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
     await flush();
     expect(screen.queryByText('v1.2.0 · Claude Code')).toBeNull();

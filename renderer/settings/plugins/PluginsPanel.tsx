@@ -60,10 +60,10 @@ export function MetaRow({ label, value }: { label: string; value: ReactNode }) {
 }
 
 export function SectionTitle({ text, count }: { text: string; count?: number }) {
+  const { t } = useTranslation();
   return (
     <h3 className="kestr-plugin-section">
-      {text}
-      {count !== undefined ? `（${count}）` : null}
+      {count !== undefined ? t('common.withCount', { text, count }) : text}
     </h3>
   );
 }

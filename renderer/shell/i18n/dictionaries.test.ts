@@ -48,15 +48,15 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 848 texts in the 18 written sections, 104 of them with placeholders', () => {
+  it('hold 851 texts in the 18 written sections, 106 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(848);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(104);
+    expect(written).toHaveLength(851);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(106);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 21,
+      common: 23,
       areas: 4,
       rail: 9,
       retry: 3,
@@ -70,7 +70,7 @@ describe('the two dictionaries', () => {
       play: 11,
       status: 10,
       study: 420,
-      life: 62,
+      life: 63,
       pomodoro: 37,
       editor: 10,
     });

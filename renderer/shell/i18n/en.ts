@@ -7,6 +7,9 @@ export const en = {
     title: 'Kestrune',
   },
   common: {
+    // a label and its value, and a heading with its count, in the language's own punctuation
+    labelValue: '{{label}}: {{value}}',
+    withCount: '{{text}} ({{count}})',
     close: 'Close',
     closeOthers: 'Close Others',
     closeAll: 'Close All',
@@ -81,6 +84,13 @@ export const en = {
       'This is the {{area}} space. The fluid nav stays on the left, and the content stage is ready.',
   },
   agent: {
+    visualize: {
+      loading: 'Loading…',
+      failed: 'This view could not be drawn: {{message}}',
+      notHtml: 'This is not an HTML file that can be drawn',
+      readFailed: 'The file could not be read ({{status}})',
+      tooLarge: 'The file is too large ({{size}} KB; the limit is 1.5 MB)',
+    },
     terminal: {
       reconnected: 'Reconnected to the workspace terminal',
       reconnectedNotes: 'Reconnected to the notes terminal',
@@ -2545,6 +2555,7 @@ export const en = {
     yesterday: 'Yesterday',
     earlier: 'Earlier',
     untitled: 'New topic',
+    petTopic: 'A chat with the pet',
     streaming: 'streaming',
     deleteTopic: 'Delete topic',
     confirmDelete: 'Confirm delete',

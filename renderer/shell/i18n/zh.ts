@@ -8,6 +8,8 @@ export const zh: SameTree<typeof en> = {
     title: 'Kestrune',
   },
   common: {
+    labelValue: '{{label}}：{{value}}',
+    withCount: '{{text}}（{{count}}）',
     close: '关闭',
     closeOthers: '关闭其他',
     closeAll: '全部关闭',
@@ -81,6 +83,13 @@ export const zh: SameTree<typeof en> = {
     subtitle: '这里是{{area}}空间。流动导航在左侧，内容舞台已就绪。',
   },
   agent: {
+    visualize: {
+      loading: '正在加载…',
+      failed: '无法渲染该可视化：{{message}}',
+      notHtml: '不是可渲染的 HTML 文件',
+      readFailed: '读取失败（{{status}}）',
+      tooLarge: '文件过大（{{size}}KB，上限 1.5MB）',
+    },
     terminal: {
       reconnected: '重新连接到工作区终端',
       reconnectedNotes: '重新连接到笔记终端',
@@ -2496,6 +2505,7 @@ export const zh: SameTree<typeof en> = {
     yesterday: '昨天',
     earlier: '更早',
     untitled: '新话题',
+    petTopic: '和桌宠聊聊',
     streaming: '进行中',
     deleteTopic: '删除话题',
     confirmDelete: '确认删除',

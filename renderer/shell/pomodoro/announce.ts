@@ -52,7 +52,7 @@ export function announcementFor(
   };
 }
 
-/** The pet beat of a completion: the notification's title and body joined by a full-width colon. */
+/** The pet beat of a completion: the notification's title and body as one line. */
 export function pomodoroPetBeat(
   event: PhaseEvent | null | undefined,
   state: PomodoroState,
@@ -60,7 +60,7 @@ export function pomodoroPetBeat(
 ): PetBeatReport | null {
   if (!event) return null;
   const a = announcementFor(event, state, t);
-  return { action: a.action, text: `${a.title}：${a.body}` };
+  return { action: a.action, text: t('common.labelValue', { label: a.title, value: a.body }) };
 }
 
 type AudioCtor = new () => AudioContext;
@@ -146,5 +146,8 @@ export function announce(event: PhaseEvent, state: PomodoroState): void {
   const a = announcementFor(event, state);
   announceSinks.chime(a.chime);
   announceSinks.notify(a.title, a.body);
-  announceSinks.reportPetBeat(a.action, `${a.title}：${a.body}`);
+  announceSinks.reportPetBeat(
+    a.action,
+    translate('common.labelValue', { label: a.title, value: a.body }),
+  );
 }

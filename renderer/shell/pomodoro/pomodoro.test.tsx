@@ -59,7 +59,7 @@ describe('the engine', () => {
     );
     expect(sinks.reportPetBeat).toHaveBeenCalledWith(
       'happy',
-      '🍅 Focus complete：Nice work — take 5 minutes off',
+      '🍅 Focus complete: Nice work — take 5 minutes off',
     );
   });
 
@@ -109,7 +109,7 @@ describe('the engine', () => {
     act(() => fake.pushState(M.STATE_KEY, { ...completed, endAt: completed.endAt! + 5 }));
     act(() => vi.advanceTimersByTime(1000));
     expect(sinks.notify).toHaveBeenCalledTimes(1);
-    expect(sinks.reportPetBeat).toHaveBeenCalledWith('happy', expect.stringContaining('：'));
+    expect(sinks.reportPetBeat).toHaveBeenCalledWith('happy', expect.stringContaining('Focus complete: '));
   });
 });
 

@@ -9,6 +9,7 @@ import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { getApi } from '../../../shell/services/bridge.js';
+import { errorText } from '../../preview/files/fileTabRules.js';
 import { lastSegment } from '../../conversation/display.js';
 import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
 import { MathFormula, prewarmMath, remarkMathFormulas } from './math.js';
@@ -74,6 +75,7 @@ interface PreviewAnswer {
 }
 
 export function usePanelDoc(path: string): PanelState {
+  const { t, i18n } = useTranslation();
   const [state, setState] = useState<PanelState>({ status: 'loading' });
   useEffect(() => {
     let live = true;
@@ -84,13 +86,13 @@ export function usePanelDoc(path: string): PanelState {
         const preview = getApi()?.agent?.previewFile;
         if (!preview) throw new Error('UNAVAILABLE');
         const r = ((await preview(path)) ?? {}) as PreviewAnswer;
-        if (r.error) return fail(r.error);
-        if (r.kind !== 'html' || !r.url) return fail('不是可渲染的 HTML 文件');
+        if (r.error) return fail(errorText(r.error, (k) => i18n.exists(k), t));
+        if (r.kind !== 'html' || !r.url) return fail(t('agent.visualize.notHtml'));
         const res = await fetch(loadableImageSrc(r.url));
-        if (!res.ok) return fail(`读取失败（${res.status}）`);
+        if (!res.ok) return fail(t('agent.visualize.readFailed', { status: res.status }));
         const text = await res.text();
         if (text.length > MAX_PANEL_BYTES)
-          return fail(`文件过大（${Math.round(text.length / 1000)}KB，上限 1.5MB）`);
+          return fail(t('agent.visualize.tooLarge', { size: Math.round(text.length / 1000) }));
         if (live) setState({ status: 'ready', text });
       } catch (err) {
         fail(err instanceof Error ? err.message : String(err));
@@ -99,7 +101,7 @@ export function usePanelDoc(path: string): PanelState {
     return () => {
       live = false;
     };
-  }, [path]);
+  }, [path]); // eslint-disable-line react-hooks/exhaustive-deps
   return state;
 }
 
@@ -112,6 +114,7 @@ export function VisualizeCard({
   mode?: string;
   title?: string;
 }) {
+  const { t } = useTranslation();
   const state = usePanelDoc(path);
   const name = title || lastSegment(path);
   return (
@@ -129,12 +132,12 @@ export function VisualizeCard({
       </div>
       {state.status === 'loading' && (
         <div className="agent-visualize-loading" style={{ height: 72 }}>
-          正在加载…
+          {t('agent.visualize.loading')}
         </div>
       )}
       {state.status === 'error' && (
         <div className="agent-visualize-error">
-          <div>无法渲染该可视化：{state.message}</div>
+          <div>{t('agent.visualize.failed', { message: state.message })}</div>
           <div className="agent-visualize-path" title={path}>
             {path}
           </div>

@@ -288,7 +288,7 @@ describe('VisualizeCard', () => {
   it('shows a document of exactly MAX_PANEL_BYTES in a scripts-only sandbox', async () => {
     const fetch = answer(MAX_PANEL_BYTES);
     const { container } = render(<MarkdownView text={ref} />);
-    expect(screen.getByText('正在加载…')).toBeTruthy();
+    expect(screen.getByText('Loading…')).toBeTruthy();
     const frame = await waitFor(() => {
       const f = container.querySelector('iframe');
       if (!f) throw new Error('no frame yet');
@@ -307,18 +307,18 @@ describe('VisualizeCard', () => {
     [
       'one unit too many',
       () => answer(MAX_PANEL_BYTES + 1),
-      '无法渲染该可视化：文件过大（1500KB，上限 1.5MB）',
+      'This view could not be drawn: The file is too large (1500 KB; the limit is 1.5 MB)',
     ],
-    ['a failed read', () => answer(1, 404), '无法渲染该可视化：读取失败（404）'],
+    ['a failed read', () => answer(1, 404), 'This view could not be drawn: The file could not be read (404)'],
     [
       'a markdown file',
       () => fake.respond('agent.previewFile', () => ({ kind: 'markdown', url: 'x' })),
-      '无法渲染该可视化：不是可渲染的 HTML 文件',
+      'This view could not be drawn: This is not an HTML file that can be drawn',
     ],
     [
       'a path outside the roots',
       () => fake.respond('agent.previewFile', () => ({ error: 'OUTSIDE_WORKING_DIR' })),
-      '无法渲染该可视化：OUTSIDE_WORKING_DIR',
+      'This view could not be drawn: This file is outside the working folder.',
     ],
   ])('fails with %s', async (_n, setup, message) => {
     setup();
