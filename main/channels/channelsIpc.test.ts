@@ -7,7 +7,7 @@ import { createFakeIlink } from '../../test/support/fakeIlink.js';
 import { createFakeQq } from '../../test/support/fakeQq.js';
 import { RecordingAdapter } from '../../test/support/recordingAdapter.js';
 import { pageStateSet, resetAppStateForTest } from '../appState.js';
-import { setAppLocale } from '../stores/appLocale.js';
+import { setAppLocale } from '../appLocale.js';
 import { authorize } from './authorization.js';
 import { setQqTimingForTest } from './qqbot.js';
 import { registerChannelsIpc } from './channelsIpc.js';
