@@ -8,7 +8,11 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { isLoopbackHost, record } from './netGuard.mjs';
 
-const PRELOAD = path.join(import.meta.dirname, 'netGuardPreload.mjs');
+// beside this file, or (in a benchmark bundled to .tmp/bench/) in the tree two levels up
+const PRELOAD = [
+  path.join(import.meta.dirname, 'netGuardPreload.mjs'),
+  path.resolve(import.meta.dirname, '../..', 'test/support/netGuardPreload.mjs'),
+].find((file) => fs.existsSync(file))!;
 
 export interface OutsideAttempt {
   host: string;
