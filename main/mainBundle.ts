@@ -342,23 +342,14 @@ export const READY_STEPS: readonly BootStep[] = [
   step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('warmNoteListing', () => {
-    const warm = () =>
+    // the rows the last run kept are read while the window's page loads, so the first listing
+    // only checks the files
+    setImmediate(loadNoteIndex);
+    // once the window is up and its first requests are answered, off the start-up's path
+    setTimeout(() => {
       warmNoteListing().catch((err: unknown) => {
         getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
       });
-    let warmed = false;
-    // the rows the last run kept are read while the window's page loads, and checked against
-    // the folder at once: that costs a stat per note, on the helper threads, and the page's first
-    // listing then finds them checked and the helpers up instead of starting them
-    setImmediate(() => {
-      if (!loadNoteIndex()) return;
-      warmed = true;
-      void warm();
-    });
-    // with nothing kept every note is read: once the window is up and its first requests are
-    // answered, off the start-up's path
-    setTimeout(() => {
-      if (!warmed) void warm();
     }, NOTE_LISTING_WARM_DELAY_MS).unref();
   }),
   step('onActivate', (ctx) =>

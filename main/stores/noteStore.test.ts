@@ -18,7 +18,6 @@ import {
   findBoardReferences,
   flushNoteIndex,
   listNotes,
-  loadNoteIndex,
   notesDirPath,
   notesIndexPath,
   readNote,
@@ -424,24 +423,6 @@ describe('the kept note index', () => {
     fs.rmSync(notesIndexPath());
     restart();
     expect(rows).toEqual(await listNotes());
-  });
-
-  it('tells a start whether rows were kept; the first listing after it answers with the reply made from them', async () => {
-    resetIpcForTest();
-    registerNotesIpc();
-    try {
-      expect(loadNoteIndex()).toBe(true);
-      const madeAfterLoad = encodedReplyOf(withEncodedReply({}))!.tag;
-      const sender = { windowId: 1, kind: 'main', send() {}, isDestroyed: () => false };
-      const rows = await invokeHandler(sender as IpcSender, 'notes:list', []);
-      expect(encodedReplyOf(rows)!.tag).toBeLessThan(madeAfterLoad);
-      expect(JSON.parse(encodedReplyOf(rows)!.bytes.toString())).toEqual(await listNotes());
-      fs.rmSync(notesIndexPath());
-      restart();
-      expect(loadNoteIndex()).toBe(false);
-    } finally {
-      resetIpcForTest();
-    }
   });
 
   it('keeps a note saved through the app right at the next start', async () => {

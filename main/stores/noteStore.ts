@@ -348,13 +348,11 @@ const noteRecords = createRecordCache<NoteRecord>({
 
 /**
  * Reads the rows the last run kept now (while the window's page loads), not at the first listing,
- * and makes their sorted reply: while no note changed, the first listing answers with it. Says
- * whether there were rows.
+ * and makes their sorted reply: while no note changed, the first listing answers with it.
  */
-export function loadNoteIndex(): boolean {
+export function loadNoteIndex(): void {
   const kept = noteRecords.loadIndex(notesDirPath());
   if (kept.length > 0) withEncodedReply(sortedNotes(kept));
-  return kept.length > 0;
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */
