@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
-import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
+import { atLeast, atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
 const TASKS = 1_000;
 const NOTES = 1_000;
@@ -26,8 +26,15 @@ const QUIET_MS = 5_000;
 const PAGE_EVERY_MS = 50;
 const GOAL_P99_MS = 200;
 const GOAL_RATIO = 4;
+/** Another checkout to take turns with (`BRIDGE_LOAD_AGAINST=/path/to/it`), and the pairs run. */
+const against = process.env.BRIDGE_LOAD_AGAINST
+  ? path.resolve(process.env.BRIDGE_LOAD_AGAINST)
+  : '';
+const PAIRS = Number(process.env.BRIDGE_LOAD_PAIRS ?? 3);
+/** Throughput against the other checkout: run-to-run noise on a shared machine is a few per cent. */
+const GOAL_AGAINST = 0.97;
 
-const bound = createBenchBound(300);
+const bound = createBenchBound(against ? 120 + PAIRS * 2 * 75 : 300);
 bound.step('building');
 
 // a plain ES module without types
@@ -36,29 +43,31 @@ const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
 };
 await buildAll();
 
-bound.step('writing the records');
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-load-'));
-const dropUserData = bound.onGiveUp(() => fs.rmSync(userData, { recursive: true, force: true }));
-const tasksDir = path.join(userData, 'work', 'tasks');
-const notesDir = path.join(userData, 'study', 'notes');
-fs.mkdirSync(tasksDir, { recursive: true });
-fs.mkdirSync(notesDir, { recursive: true });
-const rand8 = (i: number) => i.toString(36).padStart(8, '0');
-const body =
-  'Some **markdown** with a [link](https://example.com) and `code`.\n\n- a\n- b\n'.repeat(4);
-for (let i = 0; i < TASKS; i++) {
-  const t = `t_2026_01_01_${rand8(i)}`;
-  fs.writeFileSync(
-    path.join(tasksDir, `${t}.md`),
-    `---\nid: ${t}\ntitle: Task ${i}\ndue: "2026-0${(i % 9) + 1}-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-01T00:00:00.000Z"\narea: work\ntags:\n  - a\n---\n${body}`,
-  );
-}
-for (let i = 0; i < NOTES; i++) {
-  const n = `n_2026_01_01_${rand8(i)}`;
-  fs.writeFileSync(
-    path.join(notesDir, `${n}.md`),
-    `---\nid: ${n}\ntitle: Note ${i}\npinned: ${i % 50 === 0}\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-0${(i % 9) + 1}T00:00:00.000Z"\ntags:\n  - x\n---\n# Heading ${i}\n\n${body}`,
-  );
+/** A fresh user-data folder holding the records. */
+function writeRecords(): string {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-load-'));
+  const tasksDir = path.join(userData, 'work', 'tasks');
+  const notesDir = path.join(userData, 'study', 'notes');
+  fs.mkdirSync(tasksDir, { recursive: true });
+  fs.mkdirSync(notesDir, { recursive: true });
+  const rand8 = (i: number) => i.toString(36).padStart(8, '0');
+  const body =
+    'Some **markdown** with a [link](https://example.com) and `code`.\n\n- a\n- b\n'.repeat(4);
+  for (let i = 0; i < TASKS; i++) {
+    const t = `t_2026_01_01_${rand8(i)}`;
+    fs.writeFileSync(
+      path.join(tasksDir, `${t}.md`),
+      `---\nid: ${t}\ntitle: Task ${i}\ndue: "2026-0${(i % 9) + 1}-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-01T00:00:00.000Z"\narea: work\ntags:\n  - a\n---\n${body}`,
+    );
+  }
+  for (let i = 0; i < NOTES; i++) {
+    const n = `n_2026_01_01_${rand8(i)}`;
+    fs.writeFileSync(
+      path.join(notesDir, `${n}.md`),
+      `---\nid: ${n}\ntitle: Note ${i}\npinned: ${i % 50 === 0}\nmemory: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-0${(i % 9) + 1}T00:00:00.000Z"\ntags:\n  - x\n---\n# Heading ${i}\n\n${body}`,
+    );
+  }
+  return userData;
 }
 
 function rssMb(pid: number): number {
@@ -140,55 +149,99 @@ async function lister(url: string, cookie: string, origin: string, until: number
   return latencies;
 }
 
-bound.step('starting the core');
-const run = await relaunchCore(userData);
-dropUserData();
-bound.onGiveUp(() => shutdownCore(run));
-try {
-  const pid = run.child.pid!;
-  const cookies = await run.context.cookies(run.origin);
-  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-  const bridgeUrl = `${run.origin.replace(/^http/, 'ws')}/bridge`;
-  await run.main.waitForFunction(() => 'api' in globalThis);
+interface LoadRun {
+  /** Listings answered per second over all clients. */
+  throughput: number;
+}
 
-  bound.step('timing the page with no load');
-  const quiet = await pageLatencies(run.main, QUIET_MS);
-  const rssBefore = rssMb(pid);
+/** One core of checkout `root` under the load; prints its figures, gives its goals. */
+async function measure(root: string, label: string): Promise<LoadRun & { goals: Goal[] }> {
+  bound.step(`writing the records (${label})`);
+  const userData = writeRecords();
+  const dropUserData = bound.onGiveUp(() => fs.rmSync(userData, { recursive: true, force: true }));
+  bound.step(`starting the core (${label})`);
+  const run = await relaunchCore(userData, {}, root);
+  dropUserData();
+  const stopRun = bound.onGiveUp(() => shutdownCore(run));
+  try {
+    const pid = run.child.pid!;
+    const cookies = await run.context.cookies(run.origin);
+    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const bridgeUrl = `${run.origin.replace(/^http/, 'ws')}/bridge`;
+    await run.main.waitForFunction(() => 'api' in globalThis);
 
-  bound.step('timing the page beside the listing clients');
-  const until = performance.now() + LOAD_MS;
-  const started = performance.now();
-  const [loaded, ...perClient] = await Promise.all([
-    pageLatencies(run.main, LOAD_MS),
-    ...Array.from({ length: CLIENTS }, () => lister(bridgeUrl, cookie, run.origin, until)),
-  ]);
-  const elapsed = (performance.now() - started) / 1000;
-  const rssAfter = rssMb(pid);
-  const listings = perClient.flat().sort((a, b) => a - b);
+    bound.step(`timing the page with no load (${label})`);
+    const quiet = await pageLatencies(run.main, QUIET_MS);
+    const rssBefore = rssMb(pid);
 
-  const quietP99 = pct(quiet, 99);
-  const loadP99 = pct(loaded, 99);
-  const ratio = loadP99 / quietP99;
-  console.log(
-    `records: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients listing for ${LOAD_MS / 1000} s`,
-  );
-  console.log(
-    `listings: ${listings.length} in ${elapsed.toFixed(1)} s = ${(listings.length / elapsed).toFixed(1)}/s; p50 ${fmt(pct(listings, 50))}, p99 ${fmt(pct(listings, 99))}`,
-  );
-  console.log(
-    `page state:get, no load: ${quiet.length} requests; p50 ${fmt(pct(quiet, 50))}, p99 ${fmt(quietP99)}`,
-  );
-  console.log(
-    `page state:get, under load: ${loaded.length} requests; p50 ${fmt(pct(loaded, 50))}, p99 ${fmt(loadP99)}, max ${fmt(loaded[loaded.length - 1] ?? NaN)}`,
-  );
-  console.log(`core RSS: ${rssBefore.toFixed(0)} MB before, ${rssAfter.toFixed(0)} MB after`);
-  const goals = [
-    atMost('page p99 under load', loadP99, GOAL_P99_MS, fmt, fixed(0, ' ms')),
-    atMost('page p99 under load / no load', ratio, GOAL_RATIO, fixed(1, '×'), fixed(0, '×')),
-  ];
+    bound.step(`timing the page beside the listing clients (${label})`);
+    const until = performance.now() + LOAD_MS;
+    const started = performance.now();
+    const [loaded, ...perClient] = await Promise.all([
+      pageLatencies(run.main, LOAD_MS),
+      ...Array.from({ length: CLIENTS }, () => lister(bridgeUrl, cookie, run.origin, until)),
+    ]);
+    const elapsed = (performance.now() - started) / 1000;
+    const rssAfter = rssMb(pid);
+    const listings = perClient.flat().sort((a, b) => a - b);
+
+    const quietP99 = pct(quiet, 99);
+    const loadP99 = pct(loaded, 99);
+    const ratio = loadP99 / quietP99;
+    const throughput = listings.length / elapsed;
+    console.log(
+      `${label}: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients listing for ${LOAD_MS / 1000} s`,
+    );
+    console.log(
+      `  listings: ${listings.length} in ${elapsed.toFixed(1)} s = ${throughput.toFixed(1)}/s; p50 ${fmt(pct(listings, 50))}, p99 ${fmt(pct(listings, 99))}`,
+    );
+    console.log(
+      `  page state:get, no load: ${quiet.length} requests; p50 ${fmt(pct(quiet, 50))}, p99 ${fmt(quietP99)}`,
+    );
+    console.log(
+      `  page state:get, under load: ${loaded.length} requests; p50 ${fmt(pct(loaded, 50))}, p99 ${fmt(loadP99)}, max ${fmt(loaded[loaded.length - 1] ?? NaN)}`,
+    );
+    console.log(`  core RSS: ${rssBefore.toFixed(0)} MB before, ${rssAfter.toFixed(0)} MB after`);
+    const goals = [
+      atMost('page p99 under load', loadP99, GOAL_P99_MS, fmt, fixed(0, ' ms')),
+      atMost('page p99 under load / no load', ratio, GOAL_RATIO, fixed(1, '×'), fixed(0, '×')),
+    ];
+    return { throughput, goals };
+  } finally {
+    stopRun();
+    await shutdownCore(run);
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+if (!against) {
+  const { goals } = await measure(ROOT, 'this checkout');
   for (const g of goals) console.log(goalLine(g));
   printVerdict(goals);
-  bound.done();
-} finally {
-  await shutdownCore(run);
+} else {
+  // the other checkout's build is its own (`node scripts/build.mjs` there first); the two take
+  // turns, so a change in the machine's load falls on both
+  const ratios: number[] = [];
+  const goals: Goal[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) {
+    const other = await measure(against, `pair ${pair + 1}, ${against}`);
+    const own = await measure(ROOT, `pair ${pair + 1}, this checkout`);
+    ratios.push(own.throughput / other.throughput);
+    goals.push(...own.goals);
+    console.log(
+      `  pair ${pair + 1}: throughput ${(own.throughput / other.throughput).toFixed(3)}× the other's`,
+    );
+  }
+  const throughputGoal = atLeast(
+    `throughput / ${path.basename(against)} (median of ${PAIRS} pairs)`,
+    median(ratios),
+    GOAL_AGAINST,
+    fixed(3, '×'),
+    fixed(2, '×'),
+  );
+  goals.push(throughputGoal);
+  for (const g of goals) console.log(goalLine(g));
+  printVerdict(goals);
 }
+bound.done();

@@ -5,8 +5,11 @@
  * given the HTML that markdown-it renders from the same text) are each opened 5 times and typed
  * into with 200 CDP key events, half at the end and half in the middle (time from key to the next
  * frame).
+ * The two editors take turns, round after round, so a change in the machine's load falls on both.
  * Goals: opening within 2× and a keystroke (p95) within 1.5× of the bare editor, and never over
- * 33 ms. Prints one JSON line. Run:
+ * 33 ms. With `BENCH_BUSY=1` every core is kept busy by a spinning process while the editors are
+ * timed, as on a shared machine: the ratios hold as they stand, the 33 ms is not judged (a loaded
+ * machine slows both editors). Prints one JSON line. Run:
  *   npx esbuild bench/note-editor-open-type.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/note-editor-open-type.mjs && \
  *     node .tmp/bench/note-editor-open-type.mjs
@@ -16,9 +19,13 @@ import path from 'node:path';
 import { bundlePageHarness } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { busyRequested, startBusyCores, type BusyCores } from './support/busyCores.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const RUNS = 5;
+/** Turns of the two editors: each opens and is typed into once per round. */
+const ROUNDS = 3;
+const busy = busyRequested();
 /** Key events per editor after its last opening: half at the end, half in the middle. */
 const KEYS = 200;
 const bound = createBenchBound(300);
@@ -113,25 +120,41 @@ async function typeKeys(where: 'end' | 'middle'): Promise<number[]> {
 }
 
 const result: Record<string, { openMs: number; keyEndP95: number; keyMiddleP95: number }> = {};
-for (const kind of ['bare', 'note'] as const) {
-  const opens: number[] = [];
-  const end: number[] = [];
-  const middle: number[] = [];
-  bound.step(`opening and typing (${kind})`);
-  for (let run = 0; run < RUNS; run++) {
-    opens.push(
-      await page.evaluate(
-        ([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md),
-        [kind, note] as const,
-      ),
-    );
+const kinds = ['bare', 'note'] as const;
+const opens = { bare: [] as number[], note: [] as number[] };
+const end = { bare: [] as number[], note: [] as number[] };
+const middle = { bare: [] as number[], note: [] as number[] };
+let load: BusyCores | null = null;
+if (busy) {
+  load = startBusyCores();
+  bound.onGiveUp(() => load?.stop());
+}
+try {
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of kinds) {
+      bound.step(`opening and typing (${kind}, round ${round + 1})`);
+      // the openings after a round's first are the ones judged: the code is warm by then
+      const runs = round === 0 ? RUNS : Math.ceil(RUNS / ROUNDS);
+      for (let run = 0; run < runs; run++) {
+        opens[kind].push(
+          await page.evaluate(
+            ([k, md]) => (globalThis as any).bench[k === 'note' ? 'openNote' : 'openBare'](md),
+            [kind, note] as const,
+          ),
+        );
+      }
+      end[kind].push(...(await typeKeys('end')));
+      middle[kind].push(...(await typeKeys('middle')));
+    }
   }
-  end.push(...(await typeKeys('end')));
-  middle.push(...(await typeKeys('middle')));
+} finally {
+  await load?.stop();
+}
+for (const kind of kinds) {
   result[kind] = {
-    openMs: r1(median(opens)),
-    keyEndP95: r1(pct(end, 95)),
-    keyMiddleP95: r1(pct(middle, 95)),
+    openMs: r1(median(opens[kind])),
+    keyEndP95: r1(pct(end[kind], 95)),
+    keyMiddleP95: r1(pct(middle[kind], 95)),
   };
 }
 await browser.close();
@@ -145,18 +168,20 @@ console.log(
     bench: 'note-editor-open-type',
     lines: 5000,
     runs: RUNS,
+    rounds: ROUNDS,
     keys: KEYS,
+    busyCores: load?.count ?? 0,
     ...result,
     openRatio,
     keyP95Ratio: keyRatio,
     goals: { openRatio: 2, keyP95Ratio: 1.5, keyP95Ms: 33 },
-    met: openRatio <= 2 && keyRatio <= 1.5 && noteKeyP95 <= 33,
+    met: openRatio <= 2 && keyRatio <= 1.5 && (busy || noteKeyP95 <= 33),
   }),
 );
 const goals = [
   atMost('opening / bare editor', openRatio, 2, fixed(2, '×'), fixed(0, '×')),
   atMost('keystroke p95 / bare editor', keyRatio, 1.5, fixed(2, '×'), fixed(1, '×')),
-  atMost('keystroke p95', noteKeyP95, 33, fixed(1, ' ms'), fixed(0, ' ms')),
+  ...(busy ? [] : [atMost('keystroke p95', noteKeyP95, 33, fixed(1, ' ms'), fixed(0, ' ms'))]),
 ];
 for (const g of goals) console.log(goalLine(g));
 printVerdict(goals);

@@ -210,17 +210,38 @@ console.log(
       ).api;
       // the page's clock (the benchmark's own `performance` is renamed in its bundle)
       const clock = globalThis.performance;
-      const out: Array<{ ms: number; rows: number }> = [];
+      const out: Array<{ ms: number; rows: number; busy?: number }> = [];
+      // the page's own long tasks (its start-up, the reply's decoding) during each call
+      const long: { start: number; end: number }[] = [];
+      const seen = new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          long.push({ start: e.startTime, end: e.startTime + e.duration });
+      });
+      // a page's entry type, which Node's typings do not list
+      seen.observe({ type: 'longtask' as never, buffered: true });
+      const spans: { start: number; end: number }[] = [];
       for (let i = 0; i <= runs; i++) {
         const start = clock.now();
         const rows = await api.notes.list();
+        spans.push({ start, end: clock.now() });
         out.push({ ms: clock.now() - start, rows: rows.length });
       }
+      // a long task is reported after it ends: one frame is enough for the last
+      const frame = (globalThis as unknown as { requestAnimationFrame(f: () => void): void })
+        .requestAnimationFrame;
+      await new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+      seen.disconnect();
+      spans.forEach((span, i) => {
+        out[i].busy = long.reduce(
+          (sum, t) => sum + Math.max(0, Math.min(t.end, span.end) - Math.max(t.start, span.start)),
+          0,
+        );
+      });
       const s0 = clock.now();
       for (let i = 0; i < runs; i++) await api.state.get('kestr.language');
       out.push({ ms: (clock.now() - s0) / runs, rows: -1 });
       return out;
-    }, RUNS)) as Array<{ ms: number; rows: number }>;
+    }, RUNS)) as Array<{ ms: number; rows: number; busy?: number }>;
     const trip = times.pop()!.ms;
     // the app may add its own welcome notes at its first start
     if (times.some((t) => t.rows < COUNT))
@@ -239,12 +260,14 @@ console.log(
   }
   // the starts after it, each timed afresh: one start alone says little on a loaded machine
   const firsts: number[] = [];
+  const firstBusy: number[] = [];
   let later!: Awaited<ReturnType<typeof fromPage>>;
   for (let start = 0; start < LATER_STARTS; start++) {
     const run = await relaunchCore(mainDir);
     try {
       later = await fromPage(run);
       firsts.push(later.times[0].ms);
+      firstBusy.push(later.times[0].busy ?? 0);
     } finally {
       await (start === LATER_STARTS - 1 ? shutdownCore(run) : quitCore(run));
     }
@@ -257,7 +280,7 @@ console.log(
     `  first call of the very first start (nothing kept yet) ${once.times[0].ms.toFixed(0)} ms  ${(once.times[0].ms / raw).toFixed(2)}× the anchor (no goal)`,
   );
   console.log(
-    `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms, of which the page's own long tasks (its start-up, decoding the reply) ${firstBusy.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
   for (const [label, ms, goal] of [
     ['first call', median(firsts), GOAL_FIRST_CALL],

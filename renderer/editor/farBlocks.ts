@@ -16,13 +16,16 @@ import type { EditorView } from '@tiptap/pm/view';
 
 /** Notes with fewer top-level blocks are drawn whole. */
 const FAR_BLOCKS_MIN = 400;
-/** Blocks left alone on each side of the caret's block. */
-const AROUND_CARET = 24;
+/**
+ * Blocks left alone on each side of the caret's block. The windows are kept small: every block
+ * left alone is laid out and walked again on each key, which a busy machine feels first.
+ */
+const AROUND_CARET = 8;
 /** How far the window of blocks left alone reaches beyond the screen's edges, in screens. */
-const NEAR_SCREENS = 1;
+const NEAR_SCREENS = 0.5;
 /** The window is widened this much more when it is moved, so small moves leave it as it is. */
-const SLACK_SCREENS = 2;
-const SLACK_BLOCKS = 40;
+const SLACK_SCREENS = 1;
+const SLACK_BLOCKS = 16;
 
 let nextId = 0;
 

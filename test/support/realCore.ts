@@ -169,15 +169,19 @@ export async function launchCore(
 const REVEALED = '[splash] main window revealed (';
 const revealsIn = (log: string) => log.split(REVEALED).length - 1;
 
-/** Starts the core on `userData` (new, or left behind by an earlier run) and finds its main page. */
+/**
+ * Starts the core on `userData` (new, or left behind by an earlier run) and finds its main page;
+ * `root` is the checkout whose build runs (another one when a benchmark compares two).
+ */
 export async function relaunchCore(
   userData: string,
   env: Record<string, string> = {},
+  root = ROOT,
 ): Promise<RunningCore> {
   const logFile = path.join(userData, 'logs', 'app.log');
   const before = fs.existsSync(logFile) ? revealsIn(fs.readFileSync(logFile, 'utf8')) : 0;
   forgetDebugPort(userData);
-  const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY, ...env });
+  const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY, ...env }, root);
   await until(() => revealsIn(core.log()) > before, 'the reveal');
   const port = await debugPortOf(userData);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -201,9 +205,13 @@ export async function quitCore(run: RunningCore | undefined): Promise<void> {
  * Spawns the built core headless on `userData`, under the network guard; waits for nothing. The
  * core starts no work by itself unless `env` sets `KESTR_UNATTENDED`.
  */
-export function spawnCore(userData: string, env: Record<string, string> = {}): CoreProcess {
+export function spawnCore(
+  userData: string,
+  env: Record<string, string> = {},
+  root = ROOT,
+): CoreProcess {
   const child = spawn(process.execPath, ['dist/main/index.js'], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       KESTR_USER_DATA: userData,
