@@ -154,8 +154,13 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         (floating.left - pageBox.left) / inch,
         (floating.top - pageBox.top) / inch,
       ].map((n) => Math.round(n * 20) / 20);
+      // the box's text sits halfway down its 0.75 in height, as its anchor says
+      const text = leaf('Text in a floating box')!.getBoundingClientRect();
+      const middle = (text.top + text.bottom) / 2 - (floating.top + floating.bottom) / 2;
       return {
         corner,
+        boxHeight: Math.round((floating.height / inch) * 20) / 20,
+        middle: Math.round(Math.abs(middle) / inch / 0.05) * 0.05,
         boxes: [
           shown('Text in a VML box'),
           shown('Text in a drawn box'),
@@ -168,6 +173,8 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     });
     expect(got.boxes).toEqual([true, true, true]);
     expect(got.corner).toEqual([4, 6]);
+    expect(got.boxHeight).toBe(0.75);
+    expect(got.middle).toBe(0);
     expect(got.bullets.map((c) => c?.slice(1, 2))).toEqual(['•', '▪', '✓']);
     expect(got.raised).toEqual([
       ['SUP', -1],

@@ -177,6 +177,8 @@ export async function makeFeaturesDocx(): Promise<Buffer> {
                   horizontalPosition: { relative: 'page', offset: 3657600 },
                   verticalPosition: { relative: 'page', offset: 5486400 },
                 },
+                // its text set in the middle of the box's height
+                textOptions: { verticalAlignment: 'center' },
                 children: [new d.Paragraph('Text in a floating box')],
               } as never),
             ],

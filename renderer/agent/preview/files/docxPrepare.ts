@@ -43,18 +43,33 @@ function vmlTwips(style: string, prop: string): number | null {
 
 interface BoxLook {
   width: number | null;
+  /** The box's height in twips, where the drawing gives it: its text is placed within it. */
+  height: number | null;
   border: string | null;
   fill: string | null;
+  /** Where the text sits inside the box, down its height. */
+  textAnchor: 'center' | 'bottom' | null;
 }
+
+const DRAWING_TEXT_ANCHOR: Record<string, 'center' | 'bottom'> = { ctr: 'center', b: 'bottom' };
 
 /** The size, outline and fill a text box's drawing gives it, where it says. */
 function boxLook(holder: Element): BoxLook {
   const all = (name: string) =>
     Array.from(holder.getElementsByTagName('*')).filter((e) => e.localName === name);
-  const look: BoxLook = { width: null, border: '808080', fill: null };
+  const look: BoxLook = {
+    width: null,
+    height: null,
+    border: '808080',
+    fill: null,
+    textAnchor: null,
+  };
   const extent = all('extent')[0];
   const cx = Number(extent?.getAttribute('cx'));
   if (cx > 0) look.width = Math.round(cx / EMU_PER_TWIP);
+  const cy = Number(extent?.getAttribute('cy'));
+  if (cy > 0) look.height = Math.round(cy / EMU_PER_TWIP);
+  look.textAnchor = DRAWING_TEXT_ANCHOR[all('bodyPr')[0]?.getAttribute('anchor') ?? ''] ?? null;
   const spPr = all('spPr')[0];
   if (spPr) {
     const ln = Array.from(spPr.children).find((c) => c.localName === 'ln');
@@ -68,7 +83,11 @@ function boxLook(holder: Element): BoxLook {
   }
   const shape = all('shape')[0] ?? all('rect')[0];
   if (shape && !spPr) {
-    look.width = vmlTwips(shape.getAttribute('style') ?? '', 'width');
+    const style = shape.getAttribute('style') ?? '';
+    look.width = vmlTwips(style, 'width');
+    look.height = vmlTwips(style, 'height');
+    const anchor = /v-text-anchor\s*:\s*(middle|bottom)/i.exec(style)?.[1].toLowerCase();
+    look.textAnchor = anchor === 'middle' ? 'center' : anchor === 'bottom' ? 'bottom' : null;
     if (/^(f|false)$/i.test(shape.getAttribute('stroked') ?? '')) look.border = null;
     const sc = /^#?([0-9a-f]{6})$/i.exec(shape.getAttribute('strokecolor') ?? '');
     if (sc) look.border = sc[1];
@@ -172,9 +191,16 @@ function boxTable(doc: Document, content: Node[], look: BoxLook): Element {
   if (look.width) grid.appendChild(wEl(doc, 'gridCol', { w: String(look.width) }));
   tbl.appendChild(grid);
   const tr = wEl(doc, 'tr');
+  // the box keeps its height only where its text is placed down it; text that needs more grows it
+  if (look.height && look.textAnchor) {
+    const trPr = wEl(doc, 'trPr');
+    trPr.appendChild(wEl(doc, 'trHeight', { val: String(look.height), hRule: 'atLeast' }));
+    tr.appendChild(trPr);
+  }
   const tc = wEl(doc, 'tc');
   const tcPr = wEl(doc, 'tcPr');
   if (look.width) tcPr.appendChild(wEl(doc, 'tcW', { w: String(look.width), type: 'dxa' }));
+  if (look.textAnchor) tcPr.appendChild(wEl(doc, 'vAlign', { val: look.textAnchor }));
   if (look.fill)
     tcPr.appendChild(wEl(doc, 'shd', { val: 'clear', color: 'auto', fill: look.fill }));
   tc.appendChild(tcPr);
