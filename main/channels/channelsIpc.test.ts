@@ -160,8 +160,10 @@ describe('why a channel failed', () => {
         reason,
       });
       expect(labels('zh')).toContain(`○ QQ：连接失败：${reason} · 白名单 0 人`);
-      // the English menu names the state; the channels page reads the reason as a sentence
-      expect(labels('en')).toContain('○ QQ: Connection failed · 0 allowed senders');
+      // the English menu tells the channel's own reason in English
+      expect(labels('en')).toContain(
+        '○ QQ: Connection failed: QQ gateway refused the connection (code 4914) · 0 allowed senders',
+      );
     } finally {
       await resetChannelRuntimeForTest();
       setQqTimingForTest(null);

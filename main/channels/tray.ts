@@ -9,6 +9,7 @@ import {
   type TrayMenuItem,
   type TrayMenuView,
 } from '../../common/trayModel.js';
+import { knownChannelFailure, type ChannelFailureKey } from '../../common/channelFailures.js';
 import { onStateSet } from '../appState.js';
 import { broadcastToWindows } from '../broadcast.js';
 import { handle } from '../ipc.js';
@@ -29,6 +30,11 @@ interface TrayTexts {
   row: (name: string, said: string, allowed: number) => string;
   /** A state and why. */
   because: (state: string, reason: string) => string;
+  /**
+   * The channels' own fixed reasons, short, for a menu row, where the adapters' Chinese
+   * wording is not the menu's language.
+   */
+  failures?: Readonly<Record<ChannelFailureKey, (code?: string) => string>>;
   none: string;
   paused: string;
   open: string;
@@ -69,6 +75,13 @@ const TRAY_TEXTS: Readonly<Record<UiLanguage, TrayTexts>> = {
     row: (name, said, allowed) =>
       `${name}: ${said} · ${allowed} allowed ${allowed === 1 ? 'sender' : 'senders'}`,
     because: (state, reason) => `${state}: ${reason}`,
+    failures: {
+      qrExpired: () => 'QR code expired',
+      qrTimeout: () => 'scan timed out',
+      sessionExpired: () => 'login expired, retrying in 10 minutes',
+      qqRejected: (code) => `QQ gateway refused the connection (code ${code ?? '?'})`,
+      qqFlapping: () => 'QQ connection keeps dropping',
+    },
     none: 'No channel set up',
     paused: 'Channels paused',
     open: 'Open Kestrune',
@@ -134,12 +147,16 @@ export function buildTrayItems(lang: UiLanguage = uiLanguage()): TrayMenuItem[] 
       }
     }
     const dot = state === 'connected' ? '●' : '○';
-    // a failure says why, not only that it failed; the adapters' own reasons are Chinese, and
-    // the English menu leaves them to the channels page, which reads them as sentences
-    const said =
-      reason && (lang === 'zh' || !HAN.test(reason))
-        ? text.because(stateText(state, lang), reason)
-        : stateText(state, lang);
+    // a failure says why, not only that it failed: the channels' fixed reasons in the menu's
+    // language; another reason as it stands where its script fits the menu's language
+    const known = reason && text.failures ? knownChannelFailure(reason) : null;
+    const why =
+      known && text.failures
+        ? text.failures[known.key](known.code)
+        : reason && (lang === 'zh' || !HAN.test(reason))
+          ? reason
+          : '';
+    const said = why ? text.because(stateText(state, lang), why) : stateText(state, lang);
     items.push(row(`status:${id}`, `${dot} ${text.row(text.names[id], said, ch.allow.length)}`));
   }
   if (!items.length) items.push(row('status:none', `○ ${text.none}`));
