@@ -179,7 +179,8 @@ describe('saving', () => {
     expect(row).not.toHaveProperty('content');
   });
 
-  // A file the user keeps elsewhere: CRLF line ends, blank lines at both ends, an indented first line.
+  // A file the user keeps elsewhere: CRLF line ends, blank lines at both ends, a byte-order mark,
+  // an indented first line.
   const handFiles = [
     {
       name: 'CRLF front matter and body',
@@ -189,6 +190,11 @@ describe('saving', () => {
     {
       name: 'no line break at the end',
       text: '---\ntitle: Hand\n---\nText.',
+      content: 'Text.',
+    },
+    {
+      name: 'a byte-order mark first',
+      text: '\ufeff---\ntitle: Hand\n---\n\nText.\n',
       content: 'Text.',
     },
     {
@@ -210,6 +216,7 @@ describe('saving', () => {
       await saveNote({ id, title: n.title, content: n.content });
       const saved = read(id);
       expect(body(saved)).toBe(body(text));
+      expect(saved.startsWith('\ufeff')).toBe(text.startsWith('\ufeff'));
       const eol = text.includes('\r\n') ? '\r\n' : '\n';
       // every front-matter line ends as the file's lines do
       const head = saved.slice(0, saved.length - body(saved).length);

@@ -188,14 +188,18 @@ function noteFromDoc(
   });
 }
 
-/** How a stored file is laid out around its content: its line ends and its body's blank ends. */
+/**
+ * How a stored file is laid out around its content: its byte-order mark, its line ends and its
+ * body's blank ends.
+ */
 interface FileLayout {
+  bom: boolean;
   eol: '\n' | '\r\n';
   /** The body's white space before and after its content, or none when the body is blank. */
   ends: { lead: string; tail: string } | null;
 }
 
-const NEW_FILE: FileLayout = { eol: '\n', ends: null };
+const NEW_FILE: FileLayout = { bom: false, eol: '\n', ends: null };
 
 const LEADING_BLANK_LINES_RE = /^(?:[ \t\ufeff]*(?:\r\n|\r|\n))+/;
 
@@ -210,11 +214,16 @@ function contentOfBody(body: string): string {
 function layoutOf(text: string): FileLayout {
   const nl = text.indexOf('\n');
   const eol = nl > 0 && text.charCodeAt(nl - 1) === 0x0d ? '\r\n' : '\n';
+  const bom = text.charCodeAt(0) === 0xfeff;
   const body = text.slice(flatFrontMatterReader.splitFrontMatter(text).bodyAt);
   const content = contentOfBody(body);
-  if (!content) return { eol, ends: null };
+  if (!content) return { bom, eol, ends: null };
   const lead = body.length - body.replace(LEADING_BLANK_LINES_RE, '').length;
-  return { eol, ends: { lead: body.slice(0, lead), tail: body.slice(lead + content.length) } };
+  return {
+    bom,
+    eol,
+    ends: { lead: body.slice(0, lead), tail: body.slice(lead + content.length) },
+  };
 }
 
 /**
@@ -247,7 +256,8 @@ function serializeNote(
     if (boardCover) data.coverAssetId = boardCover;
     data.kind = 'board';
   }
-  return serializeFrontMatter(data, bodyFor(note.content, layout), layout.eol);
+  const text = serializeFrontMatter(data, bodyFor(note.content, layout), layout.eol);
+  return layout.bom ? `\ufeff${text}` : text;
 }
 
 const toMeta = ({ content: _c, ...meta }: Note): NoteMeta => meta;
