@@ -16,7 +16,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { bundlePageHarness, harnessWorkerFile } from '../test/support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { sourceText } from './support/sourceText.js';
 import { atMost, fixed, goalLine, holds, printVerdict } from './support/verdict.js';
@@ -38,27 +38,12 @@ const css = ['renderer/shell/styles.css', 'renderer/agent/preview/files/files.cs
   .join('\n');
 const bundle = await bundlePageHarness('renderer/agent/preview/files/harness/fileViewBench.tsx');
 const browser = await launchHeadlessChromium();
-const newPage = async () => {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-  await context.route(/.*/, (route) => {
-    const u = new URL(route.request().url());
-    if (u.pathname === '/')
-      return route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><style>${css}</style><div id="root"></div><script src="/b.js"></script>`,
-      });
-    if (u.pathname === '/b.js')
-      return route.fulfill({ contentType: 'text/javascript', body: bundle });
-    const worker = harnessWorkerFile(u.pathname);
-    if (worker !== undefined)
-      return route.fulfill({ contentType: 'text/javascript', body: worker });
-    return route.fulfill({ body: '' });
+const newPage = () =>
+  openHarnessPage(browser, bundle, {
+    css,
+    viewport: { width: 1200, height: 900 },
+    ready: "'bench' in globalThis",
   });
-  const page = await context.newPage();
-  await page.goto('http://localhost:4181/');
-  await page.waitForFunction(() => 'bench' in globalThis);
-  return page;
-};
 
 type Open = {
   firstScreenMs: number;

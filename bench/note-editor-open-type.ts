@@ -16,7 +16,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
 import { busyRequested, startBusyCores, type BusyCores } from './support/busyCores.js';
@@ -81,21 +81,12 @@ const bundle = await bundlePageHarness('renderer/editor/harness/benchPage.tsx');
 const browser = await launchHeadlessChromium();
 bound.onGiveUp(() => browser.close());
 bound.step('loading the page');
-const context = await browser.newContext({ viewport: { width: 1200, height: 900 } });
-await context.route(/.*/, (route) => {
-  const u = new URL(route.request().url());
-  if (u.pathname === '/')
-    return route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><style>${css}</style><div id="root"></div><script src="/b.js"></script>`,
-    });
-  if (u.pathname === '/b.js')
-    return route.fulfill({ contentType: 'text/javascript', body: bundle });
-  return route.fulfill({ body: '' });
+const page = await openHarnessPage(browser, bundle, {
+  css,
+  viewport: { width: 1200, height: 900 },
+  ready: "'bench' in globalThis",
 });
-const page = await context.newPage();
-await page.goto('http://localhost:4180/');
-await page.waitForFunction(() => 'bench' in globalThis);
+const context = page.context();
 const cdp = await context.newCDPSession(page);
 
 async function typeKeys(where: 'end' | 'middle'): Promise<number[]> {

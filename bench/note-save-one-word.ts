@@ -9,7 +9,7 @@
  *     --packages=external --outfile=.tmp/bench/note-save-one-word.mjs && \
  *     node .tmp/bench/note-save-one-word.mjs
  */
-import { bundlePageHarness } from '../test/support/pageHarness.js';
+import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, holds, printVerdict } from './support/verdict.js';
@@ -57,21 +57,7 @@ const bundle = await bundlePageHarness('renderer/editor/harness/benchPage.tsx');
 const browser = await launchHeadlessChromium();
 bound.onGiveUp(() => browser.close());
 bound.step('loading the page');
-const context = await browser.newContext();
-await context.route(/.*/, (route) => {
-  const u = new URL(route.request().url());
-  if (u.pathname === '/')
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><div id="root"></div><script src="/b.js"></script>',
-    });
-  if (u.pathname === '/b.js')
-    return route.fulfill({ contentType: 'text/javascript', body: bundle });
-  return route.fulfill({ body: '' });
-});
-const page = await context.newPage();
-await page.goto('http://localhost:4181/');
-await page.waitForFunction(() => 'bench' in globalThis);
+const page = await openHarnessPage(browser, bundle, { ready: "'bench' in globalThis" });
 bound.step('typing and saving');
 const { kept, writer, same } = await page.evaluate(
   ([md, rounds]) => (globalThis as any).bench.saveOneWord(md, rounds),

@@ -91,7 +91,12 @@ const HARNESS_ORIGIN = 'http://harness.test';
 export async function openHarnessPage(
   browser: Browser,
   bundle: string,
-  options: { ready?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    ready?: string;
+    viewport?: { width: number; height: number };
+    /** Styles the page holds before the bundle runs. */
+    css?: string;
+  } = {},
 ): Promise<Page> {
   const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
@@ -101,7 +106,7 @@ export async function openHarnessPage(
     if (url.pathname === '/')
       return route.fulfill({
         contentType: 'text/html',
-        body: '<!doctype html><div id="root"></div><script src="/bundle.js"></script>',
+        body: `<!doctype html>${options.css ? `<style>${options.css}</style>` : ''}<div id="root"></div><script src="/bundle.js"></script>`,
       });
     if (url.pathname === '/bundle.js')
       return route.fulfill({ contentType: 'text/javascript', body: bundle });
