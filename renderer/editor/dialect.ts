@@ -505,6 +505,27 @@ export function linkedImages(root: ParentNode): void {
   }
 }
 
+/**
+ * An image stands in the editor as a block of its own, so the line breaks beside it in a
+ * paragraph would be left at the ends of the paragraph's pieces, where they show as a blank,
+ * write nothing and leave a typed word no spelling that keeps the image's own line.
+ */
+export function imageLineBreaks(root: ParentNode): void {
+  const isBreak = (n: ChildNode | null): n is Element =>
+    !!n && n.nodeType === 1 && (n as Element).hasAttribute('data-soft-break');
+  const skipBlank = (n: ChildNode | null, next: boolean): ChildNode | null => {
+    while (n && n.nodeType === 3 && !/\S/.test(n.textContent ?? ''))
+      n = next ? n.nextSibling : n.previousSibling;
+    return n;
+  };
+  for (const img of [...root.querySelectorAll('img[src]')]) {
+    const before = skipBlank(img.previousSibling, false);
+    if (isBreak(before)) before.remove();
+    const after = skipBlank(img.nextSibling, true);
+    if (isBreak(after)) after.remove();
+  }
+}
+
 export const isReadableImageSrc = (src: string | null | undefined): src is string =>
   !!src &&
   (src.startsWith(ASSET_PREFIX) || src.startsWith('http://') || src.startsWith('https://'));

@@ -107,6 +107,13 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
     saved: 'A *b* __c__  \nline two\\\nthree &copy; \\<br/> [d][r] four\n\n[r]: /x\n',
   },
   {
+    name: 'a word typed before linked images on their own lines keeps those lines',
+    src: 'Badges:\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
+    edit: () => typeAtEnd(0, ' more'),
+    saved:
+      'Badges: more\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
+  },
+  {
     name: 'a deleted block takes only its own lines',
     src: 'A\n\n* b\n\nC\n',
     edit: () => deleteBlock(1),

@@ -13,6 +13,7 @@ import {
   codeBlockMerge,
   highlightMarkRule,
   installXmdMarkdown,
+  imageLineBreaks,
   itemLeads,
   isReadableImageSrc,
   linkedImageLine,
@@ -428,6 +429,7 @@ export const CodeBlockMerge = Extension.create({
         codeBlockMerge(el);
         itemLeads(el);
         linkedImages(el);
+        imageLineBreaks(el);
       },
     },
   }),

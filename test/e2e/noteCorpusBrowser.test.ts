@@ -24,15 +24,7 @@ const corpus = shippedMarkdown(ROOT, { step: 16, maxBytes: 64_000, word: WORD })
  * Files whose first paragraph the writer cannot yet take a typed word into without respelling
  * the lines around it, and why. Opening and closing them is still checked.
  */
-const TYPING_NOT_KEPT = new Map([
-  [
-    'node_modules/proper-lockfile/node_modules/retry/README.md',
-    // an HTML comment line, then linked badges the editor lifts out of the paragraph: the
-    // paragraph ends in the line break before them, and a word typed after it has no spelling
-    // that keeps the badges' lines
-    'a word typed after a line break that ends a paragraph before lifted images',
-  ],
-]);
+const TYPING_NOT_KEPT = new Map<string, string>();
 /** Pages working through the corpus side by side. */
 const PAGES = 3;
 
