@@ -207,7 +207,7 @@ const LEADING_BLANK_LINES_RE = /^(?:[ \t\ufeff]*(?:\r\n|\r|\n))+/;
  * A body's content: without its blank lines at the start and white space at the end. The first
  * line keeps its indentation, which can make it code.
  */
-function contentOfBody(body: string): string {
+export function contentOfBody(body: string): string {
   return body.replace(LEADING_BLANK_LINES_RE, '').trimEnd();
 }
 

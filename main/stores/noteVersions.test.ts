@@ -182,6 +182,16 @@ describe('restore and delete', () => {
     expect(file.endsWith(`---\n${USER_NOTE}\n`)).toBe(true);
   });
 
+  it('gives back a first line indented as code with its indentation', async () => {
+    const n = await createNote({ title: 'Code', content: '    npm install\n\nText.' });
+    const [first] = await listNoteVersions(n.id);
+    await save(n.id, 'Other.');
+    await listNoteVersions(n.id);
+    expect((await readNoteVersion(n.id, first.id)).content).toBe('    npm install\n\nText.');
+    await restoreNoteVersion(n.id, first.id);
+    expect((await readNote(n.id)).content).toBe('    npm install\n\nText.');
+  });
+
   it('clears a board cover when the version has no cover record', async () => {
     const b = await createNote({
       title: 'B',

@@ -25,6 +25,7 @@ import {
   saveNote,
   setNoteWriteListener,
   waitForNoteSaves,
+  contentOfBody,
 } from './noteStore.js';
 
 export const COMMIT_DEBOUNCE_MS = 1500;
@@ -464,7 +465,7 @@ async function readVersion(
     time,
     title: normalizeNoteTitle(scalarText(data.title)),
     kind,
-    content: body.trim(),
+    content: contentOfBody(body),
     createdAt: typeof data.createdAt === 'string' ? data.createdAt : '',
     tags: Array.isArray(data.tags) ? data.tags.map((t) => String(t)) : [],
     pinned: Boolean(data.pinned),
