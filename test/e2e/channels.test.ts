@@ -75,12 +75,12 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
     await expect
       .poll(rows)
       .toEqual([
-        '● 飞书：已连接 · 白名单 0 人',
+        '● Feishu: Connected · 0 allowed senders',
         '',
-        '打开 Kestrune',
-        '暂停通道',
+        'Open Kestrune',
+        'Pause channels',
         '',
-        '退出 Kestrune',
+        'Quit Kestrune',
       ]);
     for (const width of [1400, 1000]) {
       await page.setViewportSize({ width, height: 800 });
@@ -91,7 +91,7 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
     await page.locator('[data-tray-id="pause"]').click();
     await expect.poll(() => config().paused).toBe(true);
     await page.locator('.kestr-tray-button').click();
-    await expect.poll(rows).toContain('通道已暂停');
+    await expect.poll(rows).toContain('Channels paused');
     await page.locator('[data-tray-id="pause"]').click();
     await expect.poll(() => config().paused).toBe(false);
   });

@@ -114,7 +114,9 @@ describe('prose', () => {
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
       expect(await frame.evaluate((f: HTMLIFrameElement) => f.srcdoc.length)).toBe(size);
     } else {
-      await page.getByText('文件过大（1500KB，上限 1.5MB）', { exact: false }).waitFor();
+      await page
+        .getByText('The file is too large (1500 KB; the limit is 1.5 MB)', { exact: false })
+        .waitFor();
       expect(await page.locator('#root iframe').count()).toBe(0);
     }
   });

@@ -262,7 +262,7 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
       beats: (window as any).__beats,
     }));
     expect(seen.notes).toEqual([['🍅 Focus complete', 'Nice work — take 5 minutes off', true]]);
-    expect(seen.beats).toEqual([['happy', '🍅 Focus complete：Nice work — take 5 minutes off']]);
+    expect(seen.beats).toEqual([['happy', '🍅 Focus complete: Nice work — take 5 minutes off']]);
     expect(await pill.getAttribute('data-tone')).toBe('success');
   }, 40_000);
 
