@@ -707,15 +707,16 @@ class WebPageImpl implements WebPage {
       let length = h.entries.length;
       const current = h.entries[index]?.url;
       if (this.blankStart && current !== undefined && current !== 'about:blank') {
-        this.blankStart = false;
         // a new page is opened on about:blank: its history starts at the first real page
         const behind = h.entries.slice(0, index);
         if (behind.length && behind.every((e) => e.url === 'about:blank')) {
-          await this.send('Page.resetNavigationHistory');
+          await this.askAgainWhileInactive('Page.resetNavigationHistory');
           const again = await this.navigationHistory();
           index = again.currentIndex;
           length = again.entries.length;
         }
+        // only once the blank start is gone: a reset refused mid-commit is tried at the next read
+        this.blankStart = false;
       }
       this.history = { index, length };
     } catch {
@@ -727,13 +728,18 @@ class WebPageImpl implements WebPage {
    * The page's history. Right at a commit the page's session can still point at the document
    * it left (kept for going back), which refuses the question for a moment: it is asked again.
    */
-  private async navigationHistory(): Promise<{
+  private navigationHistory(): Promise<{
     currentIndex: number;
     entries: Array<{ id: number; url: string }>;
   }> {
+    return this.askAgainWhileInactive('Page.getNavigationHistory');
+  }
+
+  /** A history request, asked again while the page's session refuses it mid-commit. */
+  private async askAgainWhileInactive<T>(method: string): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.send('Page.getNavigationHistory');
+        return await this.send<T>(method);
       } catch (err) {
         const inactive =
           err instanceof Error && /not attached to an active page/i.test(err.message);
