@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_METHOD_CHANNELS, type KestrApi } from '../common/bridgeApi.js';
+import { API_METHOD_CHANNELS, BRIDGE_QUIET_EVENT, type KestrApi } from '../common/bridgeApi.js';
 import { installBridge, platformFrom } from './client.js';
 
 /** Stands in for the browser's WebSocket: records what the bridge sends, lets the test answer. */
@@ -166,6 +166,34 @@ describe('bridge script', () => {
     expect(again).not.toBe(ws);
     again.open();
     expect(again.sent).toEqual([{ t: 'msg', ch: 'ui:appReady', args: [] }]);
+  });
+
+  it('counts the replies the page waits for and says when the last one came', async () => {
+    vi.useFakeTimers();
+    const { api, ws } = install();
+    const awaiting = () => window.__KESTR_BRIDGE_AWAITING__!();
+    const quiet = vi.fn();
+    window.addEventListener(BRIDGE_QUIET_EVENT, quiet);
+    try {
+      const first = api.tasks.list();
+      const second = api.state.get('kestr.theme');
+      // queued before the socket opens, they are awaited all the same
+      expect(awaiting()).toBe(2);
+      ws.open();
+      ws.deliver({ t: 'res', id: 1, ok: true, value: [] });
+      await first;
+      expect([awaiting(), quiet.mock.calls.length]).toEqual([1, 0]);
+      ws.deliver({ t: 'res', id: 2, ok: false, error: { message: 'no' } });
+      await expect(second).rejects.toThrow('no');
+      expect([awaiting(), quiet.mock.calls.length]).toEqual([0, 1]);
+      // a reply lost with the connection is not waited for any more
+      const lost = api.tasks.list();
+      ws.drop();
+      await expect(lost).rejects.toThrow('bridge connection lost');
+      expect([awaiting(), quiet.mock.calls.length]).toEqual([0, 2]);
+    } finally {
+      window.removeEventListener(BRIDGE_QUIET_EVENT, quiet);
+    }
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { WEBVIEW_FRAME_EVENT } from '../common/webViews.js';
 import {
   API_METHOD_CHANNELS,
+  BRIDGE_QUIET_EVENT,
   PET_ACTION_EVENT,
   PET_ACTION_IPC,
   STATE_CHANGED_CHANNEL,
@@ -27,6 +28,8 @@ export interface BridgeClientOptions {
   maxReconnectMs?: number;
   /** Binary frames of the connection (web-view images). */
   onBinary?: (data: ArrayBuffer) => void;
+  /** The last reply the page was waiting for has come (or its request failed). */
+  onQuiet?: () => void;
 }
 
 /** The error a failed request rejects with: the handler's message (and code, when it had one). */
@@ -85,11 +88,9 @@ export class BridgeClient {
       if (this.ws !== ws) return;
       this.ws = null;
       // a reply that was on its way is lost with the connection
-      for (const id of this.sent) {
-        this.pending.get(id)?.reject(new Error('bridge connection lost'));
-        this.pending.delete(id);
-      }
+      const lost = [...this.sent];
       this.sent.clear();
+      for (const id of lost) this.settled(id)?.reject(new Error('bridge connection lost'));
       setTimeout(() => this.connect(), this.delay);
       this.delay = Math.min(this.delay * 2, this.opts.maxReconnectMs ?? 5000);
     };
@@ -113,10 +114,8 @@ export class BridgeClient {
     const frame = parseCoreFrame(text);
     if (!frame) return;
     if (frame.t === 'res') {
-      const p = this.pending.get(frame.id);
+      const p = this.settled(frame.id);
       if (!p) return;
-      this.pending.delete(frame.id);
-      this.sent.delete(frame.id);
       if (!frame.ok) p.reject(new BridgeError(frame.error));
       // the value this request named is still the core's answer
       else if (frame.same && p.had) p.resolve(p.had.value);
@@ -153,10 +152,25 @@ export class BridgeClient {
           ...(had ? { have: had.tag } : {}),
         });
       } catch (err) {
-        this.pending.delete(id);
+        this.settled(id);
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+  }
+
+  /** Requests whose reply has not come yet. */
+  get awaiting(): number {
+    return this.pending.size;
+  }
+
+  /** Forgets a request that got its reply or failed, and says so when it was the last one. */
+  private settled(id: number) {
+    const p = this.pending.get(id);
+    if (!p) return undefined;
+    this.pending.delete(id);
+    this.sent.delete(id);
+    if (this.pending.size === 0) this.opts.onQuiet?.();
+    return p;
   }
 
   send(channel: string, args: unknown[]): void {
@@ -235,7 +249,10 @@ export function installBridge(
     url: bridgeUrlFor(win.location),
     WebSocketImpl,
     onBinary: (data) => win.dispatchEvent(new win.MessageEvent(WEBVIEW_FRAME_EVENT, { data })),
+    onQuiet: () => win.dispatchEvent(new win.Event(BRIDGE_QUIET_EVENT)),
   });
+  // work that only readies later work waits while the page waits for the core
+  win.__KESTR_BRIDGE_AWAITING__ = () => client.awaiting;
   win.api = buildApi(client, platformFrom(win.__KESTR_PLATFORM__, win.navigator.userAgent));
   client.on(PET_ACTION_IPC, (action) => {
     win.dispatchEvent(new win.CustomEvent(PET_ACTION_EVENT, { detail: action }));

@@ -7,6 +7,8 @@ declare global {
     __KESTR_PLATFORM__?: string;
     /** "bundled" when the core was started with `KESTR_SITE_ICONS=bundled`. */
     __KESTR_SITE_ICONS__?: string;
+    /** How many requests of the page wait for their reply (set by the bridge script). */
+    __KESTR_BRIDGE_AWAITING__?: () => number;
   }
 }
 

@@ -62,6 +62,8 @@ export const PET_OPEN_NOTICES_IPC = 'pet:notices:open';
 export const PET_ACTION_IPC = 'pet:action';
 export const PET_ACTION_TRIGGER_IPC = 'pet:action:trigger';
 export const PET_ACTION_EVENT = 'cat-pet:action';
+/** Page event: the page waits for no reply of the core any more. */
+export const BRIDGE_QUIET_EVENT = 'kestr:bridge-quiet';
 export const BOARD_CONVERT_REQUEST_IPC = 'agent:board:convert';
 export const BOARD_CONVERT_RESULT_IPC = 'agent:board:convert-result';
 

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { getApi } from './bridge.js';
+import { queueIdleWork } from './idleWork.js';
 import { agentDoneSoundStore } from './prefs.js';
 
 export type ChimeKind = 'done' | 'confirm' | 'error';
@@ -78,22 +79,19 @@ export function cutSounding(): void {
 }
 
 /**
- * Makes the audio context ahead of the first chime, while the page idles: making one can hold
- * the page for tens of milliseconds, which would otherwise land on the end of a streamed answer.
+ * Makes the audio context ahead of the first chime, while the page idles and waits for no reply:
+ * making one can hold the page for tens of milliseconds, which would otherwise land on the end of
+ * a streamed answer.
  */
 export function prepareChimes(): void {
-  const make = () => {
+  queueIdleWork(() => {
     try {
       const Ctor = audioCtor();
       if (Ctor && (!ctx || ctx.state === 'closed')) ctx = new Ctor();
     } catch {
       // made again when a chime plays
     }
-  };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
-    .requestIdleCallback;
-  if (idle) idle(make, { timeout: 10_000 });
-  else setTimeout(make, 2000);
+  });
 }
 
 export function webAudioChime(kind: ChimeKind | string): void {

@@ -9,6 +9,7 @@ import type { Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { getApi } from '../../../shell/services/bridge.js';
+import { hasIdleTime, queueIdleWork } from '../../../shell/services/idleWork.js';
 import { errorText } from '../../preview/files/fileTabRules.js';
 import { lastSegment } from '../../conversation/display.js';
 import { appUrlTransform, loadableImageSrc, resolveExternalHref } from './links.js';
@@ -248,46 +249,32 @@ function drawSampleHidden(): void {
 }
 
 /**
- * Once per page, when the page is idle: parses a sample and typesets formulas, then (where the
- * page can tell idle time) draws it hidden and parses it a few rounds more, each in idle moments
- * of its own, so the first answer streamed after a reload is not drawn by a cold parser,
- * typesetter or layout.
+ * Once per page, in idle moments in which the page waits for no reply: parses a sample a piece at
+ * a time and typesets formulas, then (where the page can tell idle time) draws it hidden and
+ * parses it a few rounds more, so the first answer streamed after a reload is not drawn by a cold
+ * parser, typesetter or layout.
  */
 export function prewarmProse(): void {
   if (warmed) return;
   warmed = true;
-  const idle = (
-    globalThis as {
-      requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void) => number;
-    }
-  ).requestIdleCallback;
   const chunks = splitStreamChunks(normalizeMathDelimiters(WARM_SAMPLE));
-  const parse = () => chunks.forEach((chunk) => renderProse(chunk));
-  if (!idle) {
-    setTimeout(() => {
-      parse();
-      prewarmMath();
-    }, 0);
-    return;
-  }
-  idle(() => {
-    parse();
-    prewarmMath();
-    idle(drawSampleHidden);
-  });
+  // one piece per step: each step holds the page only briefly (the first also builds the parser)
+  for (const chunk of chunks) queueIdleWork(() => void renderProse(chunk));
+  queueIdleWork(prewarmMath);
+  if (!hasIdleTime()) return;
+  queueIdleWork(drawSampleHidden);
   // Parsed a few times over, the parser's hot paths are compiled for speed before the first
   // answer instead of during it; each round runs only while the page is idle.
   let rounds = 0;
   let tries = 0;
-  const more = (deadline: { timeRemaining(): number }) => {
+  queueIdleWork((deadline) => {
     while (rounds < WARM_ROUNDS && deadline.timeRemaining() > 8) {
-      parse();
+      chunks.forEach((chunk) => renderProse(chunk));
       rounds += 1;
     }
     // a page that is never idle long enough gives up on the rest
-    if (rounds < WARM_ROUNDS && ++tries < WARM_ROUNDS * 4) idle(more);
-  };
-  idle(more);
+    return rounds < WARM_ROUNDS && ++tries < WARM_ROUNDS * 4;
+  });
 }
 
 /** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
