@@ -18,6 +18,7 @@ import {
   findBoardReferences,
   flushNoteIndex,
   listNotes,
+  loadNoteIndex,
   notesDirPath,
   notesIndexPath,
   readNote,
@@ -472,6 +473,35 @@ describe('the kept note index', () => {
     fs.rmSync(notesIndexPath());
     restart();
     expect(rows).toEqual(await listNotes());
+  });
+
+  it('reads nothing ahead at a start that found the kept rows, so a first listing waits for one check', async () => {
+    const stat = vi.spyOn(fs, 'statSync');
+    const checked = () =>
+      stat.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())).length;
+    try {
+      loadNoteIndex();
+      await warmNoteListing();
+      expect(checked()).toBe(0);
+      await listNotes();
+      expect(checked()).toBe(ids.length);
+      // a start with nothing kept still reads ahead
+      fs.rmSync(notesIndexPath());
+      restart();
+      loadNoteIndex();
+      const { opened } = await (async () => {
+        const open = vi.spyOn(fs, 'openSync');
+        try {
+          await warmNoteListing();
+          return { opened: open.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())) };
+        } finally {
+          open.mockRestore();
+        }
+      })();
+      expect(opened).toHaveLength(ids.length);
+    } finally {
+      stat.mockRestore();
+    }
   });
 
   it('keeps a note saved through the app right at the next start', async () => {

@@ -400,13 +400,17 @@ const noteRecords = createRecordCache<NoteRecord>({
   },
 });
 
+/** The start found rows the last run kept. */
+let rowsKept = false;
+
 /**
  * Reads the rows the last run kept now (while the window's page loads), not at the first listing,
  * and makes their sorted reply: while no note changed, the first listing answers with it.
  */
 export function loadNoteIndex(): void {
   const kept = noteRecords.loadIndex(notesDirPath());
-  if (kept.length > 0) withEncodedReply(sortedNotes(kept));
+  rowsKept = kept.length > 0;
+  if (rowsKept) withEncodedReply(sortedNotes(kept));
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */
@@ -464,6 +468,9 @@ export async function listNotes(): Promise<NoteMeta[]> {
  * finds both kept: a large folder read cold costs several warm listings.
  */
 export async function warmNoteListing(): Promise<void> {
+  // With the last run's rows the first listing only checks the files; reading ahead then saves
+  // nothing, and a page asking during it would wait for two listings.
+  if (rowsKept) return;
   withEncodedReply(await sortedNoteRows());
 }
 
