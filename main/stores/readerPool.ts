@@ -69,22 +69,23 @@ const FLAGS = fs.constants.O_NONBLOCK === undefined
 const same = (st, kept, at) =>
   st.isFile() && st.dev === kept[at] && st.ino === kept[at + 1] && st.size === kept[at + 2] &&
   st.mtimeMs === kept[at + 3] && st.ctimeMs === kept[at + 4];
+// a step's source comes once per thread, with the first piece that uses it; later pieces name it
 const steps = new Map();
-const stepOf = (source) => {
-  let fn = steps.get(source);
+const stepOf = (step) => {
+  let fn = steps.get(step.key);
   if (fn === undefined) {
     try {
-      fn = new Function('return (' + source + ')')();
+      fn = new Function('return (' + step.source + ')')();
     } catch {
       fn = null;
     }
-    steps.set(source, fn);
+    steps.set(step.key, fn);
   }
   return fn;
 };
 parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
   const n = names.length;
-  const run = step ? stepOf(step.source) : null;
+  const run = step ? stepOf(step) : null;
   const values = run ? new Array(n) : undefined;
   const kinds = new Uint8Array(n);
   const stamps = new Float64Array(n * ${STAMP_FIELDS});
@@ -166,6 +167,8 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
 interface Helper {
   worker: Worker;
   online: boolean;
+  /** Keys of the steps whose source this thread was sent. */
+  steps: Set<number>;
   pending: Map<number, { resolve: (r: CheckResult) => void; reject: (err: unknown) => void }>;
 }
 
@@ -202,7 +205,7 @@ function startPool(): void {
       fail();
       return;
     }
-    const helper: Helper = { worker, online: false, pending: new Map() };
+    const helper: Helper = { worker, online: false, steps: new Set(), pending: new Map() };
     worker.on('online', () => {
       helper.online = true;
     });
@@ -262,6 +265,9 @@ export interface FilesCheck {
   step?: HelperStep;
 }
 
+/** A number per step source, the same for every thread. */
+const stepKeys = new Map<string, number>();
+
 export function checkFiles({
   prefix,
   names,
@@ -273,10 +279,20 @@ export function checkFiles({
   if (!pool || pool.length === 0) return Promise.reject(new Error('no file helpers'));
   const helper = pool[turn++ % pool.length];
   const id = nextJob++;
+  let wire: { key: number; source?: string; context: unknown } | undefined;
+  if (step) {
+    // a source of many kilobytes, copied into every piece, cost more than checking its files
+    let key = stepKeys.get(step.source);
+    if (key === undefined) stepKeys.set(step.source, (key = stepKeys.size));
+    wire = helper.steps.has(key)
+      ? { key, context: step.context }
+      : { key, source: step.source, context: step.context };
+    helper.steps.add(key);
+  }
   return new Promise<CheckResult>((resolve, reject) => {
     if (helper.pending.size === 0) helper.worker.ref();
     helper.pending.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, prefix, names, kept, maxBytes, step }, [kept.buffer]);
+    helper.worker.postMessage({ id, prefix, names, kept, maxBytes, step: wire }, [kept.buffer]);
   });
 }
 

@@ -194,10 +194,14 @@ describe('a parsing step on helper threads', () => {
     });
     await cache.list(dir);
     await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
-    cache.clear();
-    finish.mockClear();
-    expect(view(await cache.list(dir))).toEqual(await freshList(dir));
-    expect(finish).toHaveBeenCalledTimes(RECORDS - 1);
+    // more listings than threads: some go to a thread that has this step's source (and another
+    // one's) already, and is sent its key alone
+    for (let round = 0; round < 5; round++) {
+      cache.clear();
+      finish.mockClear();
+      expect(view(await cache.list(dir))).toEqual(await freshList(dir));
+      expect(finish).toHaveBeenCalledTimes(RECORDS - 1);
+    }
   });
 });
 
