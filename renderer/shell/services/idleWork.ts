@@ -86,7 +86,7 @@ export function queueIdleWork(step: IdleStep): void {
   schedule();
 }
 
-/** True where the page can tell idle time (a page without it runs the steps at once, in order). */
+/** True where the page can tell idle time (a page without it runs the steps one task after another). */
 export function hasIdleTime(): boolean {
   return typeof (globalThis as { requestIdleCallback?: IdleFn }).requestIdleCallback === 'function';
 }
