@@ -180,7 +180,10 @@ describe('the board embed', () => {
     expect(withStroke).toHaveLength(1);
     expect(withStroke[0].coverAssetId).toMatch(/^a_/);
     await drawEllipse(600, 450);
-    await page.getByRole('button', { name: 'close' }).click();
+    await page
+      .locator('.board-ref-full-bar')
+      .getByRole('button', { name: 'Close', exact: true })
+      .click();
     const saves = await until(
       () => h<Save[]>('saves'),
       (s) => s.some((x) => count(x) === 3),
