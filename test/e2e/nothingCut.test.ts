@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTING_CATEGORIES } from '../../renderer/shell/areas.js';
 import { en } from '../../renderer/shell/i18n/en.js';
 import { zh } from '../../renderer/shell/i18n/zh.js';
-import { faults, settled, type Found } from '../support/cutFaults.js';
+import { faults, settled, type Found } from './cutFaults.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 

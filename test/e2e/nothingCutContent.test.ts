@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../renderer/shell/i18n/en.js';
 import { zh } from '../../renderer/shell/i18n/zh.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
-import { faults, settled, type Found } from '../support/cutFaults.js';
+import { faults, settled, type Found } from './cutFaults.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
@@ -290,5 +290,25 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)(
         expect(seen).toMatchObject({ band: seen.page, height: '48px' });
       },
     );
+
+    it('shows a renamed chat under its new title at once, whoever renamed it', async () => {
+      const page = run.main;
+      const row = page.locator('[data-session-row]').first();
+      await row.hover();
+      await row.getByRole('button', { name: words.agent.renameSession }).click();
+      const field = row.locator('input');
+      await field.fill('Tides');
+      await field.press('Enter');
+      await expect.poll(() => row.locator('.kestr-session-title').textContent()).toBe('Tides');
+      await expect.poll(() => page.locator('[data-chat-title]').textContent()).toBe('Tides');
+      // renamed in the core (as the agent's own tool does), not through this page's list
+      const invoke = pageInvoke(page);
+      const [chat] = (await invoke('agent:sessions:list')) as Array<{ id: string }>;
+      expect(await invoke('agent:sessions:rename', chat.id, 'Harbour tides')).toBe(true);
+      await expect
+        .poll(() => page.locator('[data-chat-title]').textContent())
+        .toBe('Harbour tides');
+      expect(await row.locator('.kestr-session-title').textContent()).toBe('Harbour tides');
+    });
   },
 );
