@@ -255,10 +255,10 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)(
         await page.locator('[data-session-row]').first().click();
         const title = page.locator('[data-chat-title]');
         await expect.poll(() => title.textContent()).toMatch(/…$/);
-      // cut where a word ends (English), the words before it whole
-      const head = (await title.textContent())!.slice(0, -1);
-      expect(content.prompt.startsWith(head)).toBe(true);
-      if (language === 'en') expect(content.prompt[head.length]).toBe(' ');
+        // cut where a word ends (English), the words before it whole
+        const head = (await title.textContent())!.slice(0, -1);
+        expect(content.prompt.startsWith(head)).toBe(true);
+        if (language === 'en') expect(content.prompt[head.length]).toBe(' ');
         const scroller = page.locator(SCROLLER);
         // a paragraph's line runs through the title row
         const where = await scroller.evaluate((el) => {
