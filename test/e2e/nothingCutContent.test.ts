@@ -83,13 +83,14 @@ const statsSection = (words: Words, label: 'sectionStats' | 'sectionKnowledge') 
 
 /**
  * The graph's drawn texts that break its rules: type far from the 12 px of a title, a text out
- * of the canvas, one over another text or over another note's dot, a title cut mid-word or
+ * of the fitted canvas, one over another text or over another note's dot, a title cut mid-word or
  * without an ellipsis.
  */
 function graphFaults(page: Page, titles: string[]): Promise<string[]> {
   return page.evaluate((titles) => {
     const canvas = document.querySelector('.notes-graph-canvas')!.getBoundingClientRect();
     const texts = [...document.querySelectorAll<SVGTextElement>('svg.notes-graph-svg text')];
+    const atRest = !!document.querySelector('.notes-graph-zoombar button:last-child:disabled');
     const boxes = texts.map((t) => ({ t, r: t.getBoundingClientRect(), s: t.textContent ?? '' }));
     const over = (a: DOMRect, b: DOMRect) =>
       a.left < b.right - 0.5 &&
@@ -102,7 +103,8 @@ function graphFaults(page: Page, titles: string[]): Promise<string[]> {
       const size =
         Number.parseFloat(getComputedStyle(t).fontSize) * (r.height / t.getBBox().height);
       if (!(size <= 18)) out.push(`"${s}" drawn at ${Math.round(size)} px`);
-      if (r.left < canvas.left || r.right > canvas.right || r.top < canvas.top)
+      // a view the user zoomed or moved may run past the edges, the fitted one keeps within
+      if (atRest && (r.left < canvas.left || r.right > canvas.right || r.top < canvas.top))
         out.push(`"${s}" past the canvas edge`);
       for (const other of boxes.slice(i + 1))
         if (over(r, other.r)) out.push(`"${s}" over "${other.s}"`);
@@ -210,6 +212,19 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)(
           await page.mouse.move(150, 60);
         },
         '.notes-graph-svg[data-detail="all"]',
+      ],
+      [
+        'knowledge graph with a note open beside it',
+        async (page) => {
+          await studyTab(page, 'stats');
+          await statsSection(words, 'sectionKnowledge')(page);
+          const svg = page.locator('.notes-graph-svg');
+          while ((await svg.getAttribute('data-detail')) !== 'all')
+            await page.locator('.notes-graph-zoombar button').nth(1).click();
+          await page.locator('[data-hit="node"]').first().click();
+          await page.mouse.move(150, 60);
+        },
+        '.knowledge-preview',
       ],
       [
         'open chat',
