@@ -116,8 +116,9 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
   });
 
   it('in the preview pane at its default width, with its toolbar on one row', async () => {
+    const width = 1400;
     const page = run.main;
-    await page.setViewportSize({ width: 1400, height: 860 });
+    await page.setViewportSize({ width, height: 860 });
     await page.locator('.kestr-rail-item[data-area="work"]').click();
     const board = `${PANE} .kestr-npv-board`;
     const open = async () => {
@@ -127,24 +128,28 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
       await dialog.locator('[data-note-id]', { hasText: TITLE }).click();
       await dialog.waitFor({ state: 'detached' });
     };
+    // a chip shows its close button under the pointer
+    const close = async () => {
+      const chip = page.locator(`${PANE} .kestr-preview-chip[data-active]`);
+      await chip.hover();
+      await chip.locator('.kestr-preview-chip-close').click();
+      await page.locator(board).waitFor({ state: 'detached' });
+    };
     await page.locator(PANE).waitFor();
     await open();
     let at = await placesOnOpen(page, board);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'board-pane-open.png') });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `board-pane-open-${width}.png`) });
     expect(inView(at)).toEqual([]);
-    // one row of 30 px tools and its padding
+    // one row of tools and its padding
     expect(at.toolbar.height).toBeLessThan(48);
     const save = saved(page);
     await scrollBoard(page, board, 0, 300);
     await save;
-    // a chip shows its close button under the pointer
-    const chip = page.locator(`${PANE} .kestr-preview-chip[data-active]`);
-    await chip.hover();
-    await chip.locator('.kestr-preview-chip-close').click();
-    await page.locator(board).waitFor({ state: 'detached' });
+    await close();
     await open();
     at = await placesOnOpen(page, board);
-    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'board-pane-reopen.png') });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `board-pane-reopen-${width}.png`) });
     expect(inView(at)).toEqual([]);
+    await close();
   });
 });
