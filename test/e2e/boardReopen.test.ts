@@ -104,6 +104,9 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
     };
     await open();
     expect(inView(await placesOnOpen(page, screen))).toEqual([]);
+    // the header leaves the board's title room to show whole
+    const title = page.locator(`${screen} .board-editor-title`);
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     const save = saved(page);
     await scrollBoard(page, screen, dx, dy);
     await save;
