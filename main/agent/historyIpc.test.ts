@@ -12,8 +12,11 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
-import { resetAgentEventSinksForTest, setPetSink } from '../agentBase/broadcastAgentEvent.js';
-import type { AgentEvent } from '../../common/agentEvents.js';
+import {
+  resetAgentEventSinksForTest,
+  setPetSink,
+  type AgentEvent,
+} from '../agentBase/broadcastAgentEvent.js';
 import { resetSessionModelsForTest } from '../agentBase/session/sessionModels.js';
 import { resetSessionToolsForTest } from '../agentBase/session/sessionTools.js';
 
