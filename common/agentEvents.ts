@@ -97,6 +97,12 @@ export interface SessionStartedEvent extends EventBase {
   sessionTitle?: string;
   activeSkills?: string[];
 }
+/** A session's title changed in the core (a rename asked by the agent or another page). */
+export interface SessionRenamedEvent extends EventBase {
+  type: 'session_renamed';
+  sessionId: string;
+  title: string;
+}
 export interface TurnStartedEvent extends EventBase {
   type: 'turn_started';
 }
@@ -293,6 +299,7 @@ export type TurnAgentEvent =
 
 export type AgentEvent =
   | SessionStartedEvent
+  | SessionRenamedEvent
   | TurnAgentEvent
   | WorkspaceFsChangedEvent
   | ConfigUpdatedEvent

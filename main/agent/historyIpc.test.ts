@@ -12,6 +12,11 @@ import {
   registerSideChatIpc,
   registerStudySessionsForIpc,
 } from './historyIpc.js';
+import {
+  resetAgentEventSinksForTest,
+  setPetSink,
+  type AgentEvent,
+} from '../agentBase/broadcastAgentEvent.js';
 import { resetSessionModelsForTest } from '../agentBase/session/sessionModels.js';
 import { resetSessionToolsForTest } from '../agentBase/session/sessionTools.js';
 
@@ -64,7 +69,18 @@ describe('history channels from a page', () => {
 
   it('renames by text only; a title that is not a text fails the request with its log line', async () => {
     const id = persisted(path.join(env.root, 'w'), 'ask');
-    expect(await env.invoke('agent:sessions:rename', id, 'New name')).toBe(true);
+    // the pages hear of a rename, whoever asked for it, so an open chat shows the title at once
+    const told: AgentEvent[] = [];
+    setPetSink((e) => void told.push(e));
+    try {
+      expect(await env.invoke('agent:sessions:rename', id, '  New name ')).toBe(true);
+      expect(await env.invoke('agent:sessions:rename', 'a_session_that_is_not', 'x')).toBe(false);
+    } finally {
+      resetAgentEventSinksForTest();
+    }
+    expect(told.filter((e) => e.type === 'session_renamed')).toEqual([
+      expect.objectContaining({ type: 'session_renamed', sessionId: id, title: 'New name' }),
+    ]);
     expect(await env.invoke('agent:sessions:rename', id, '  ')).toBe(false);
     await expect(env.invoke('agent:sessions:rename', id, 5)).rejects.toThrow();
     expect(

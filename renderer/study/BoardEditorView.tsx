@@ -358,6 +358,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           type="button"
           className="board-editor-btn"
           aria-label={t('study.board.back')}
+          title={t('study.board.back')}
           onClick={onBack}
         >
           <ArrowLeft size={16} aria-hidden />
@@ -368,6 +369,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           type="button"
           className="board-editor-btn"
           aria-label={t('study.board.copyRef')}
+          title={t('study.board.copyRef')}
           onClick={() => void copyRef()}
         >
           <Link2 size={16} aria-hidden />
@@ -388,6 +390,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           type="button"
           className="board-editor-btn"
           aria-label={t('study.notes.historyTitle')}
+          title={t('study.notes.historyTitle')}
           onClick={() => void openHistory()}
         >
           <History size={16} aria-hidden />
@@ -397,6 +400,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
           type="button"
           className="board-editor-btn is-danger"
           aria-label={t('study.notes.delete')}
+          title={t('study.notes.delete')}
           onClick={() => void deleteBoard()}
         >
           <Trash2 size={16} aria-hidden />

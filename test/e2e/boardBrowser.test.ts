@@ -131,6 +131,9 @@ describe('the board screen reopening a saved view', () => {
     ['a shape the saved view leaves under the toolbar', [rect('r1', 0, 0)], viewAt([-300, -20])],
     ['a shape the saved view leaves above the canvas', [rect('r1', 0, 0)], viewAt([-300, 30])],
     ['a shape taller than the room below the toolbar', [tall], viewAt([-300, -20])],
+    ['a shape the saved view leaves past the left edge', [rect('r1', 0, 0)], viewAt([200, -300])],
+    ['a shape a wider screen left past the right edge', [rect('r1', 0, 0)], viewAt([-1100, -300])],
+    ['a shape the saved view leaves below the canvas', [rect('r1', 0, 0)], viewAt([-300, -900])],
   ])('shows %s in full below the toolbar', async (_name, elements, viewport) => {
     const at = await placesOnOpen(JSON.stringify({ type: 'drawnix', elements, viewport }));
     expect(at.shape.top).toBeGreaterThan(at.toolbar.bottom);
@@ -180,7 +183,10 @@ describe('the board embed', () => {
     expect(withStroke).toHaveLength(1);
     expect(withStroke[0].coverAssetId).toMatch(/^a_/);
     await drawEllipse(600, 450);
-    await page.getByRole('button', { name: 'close' }).click();
+    await page
+      .locator('.board-ref-full-bar')
+      .getByRole('button', { name: 'Close', exact: true })
+      .click();
     const saves = await until(
       () => h<Save[]>('saves'),
       (s) => s.some((x) => count(x) === 3),

@@ -12,6 +12,7 @@ import {
 } from '../../agentBase/agentFolders.js';
 import { removeArtifacts, removeArtifactsByPrefix } from '../artifacts/artifacts.js';
 import type { ModelPick } from '../../agentBase/config/types.js';
+import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { disposeLive, getLive } from '../../agentBase/registry.js';
 import type { SessionAccess, SessionScope } from '../sessionAccess.js';
 import { toSessionMetas, type SessionMeta } from './sessionHistory.js';
@@ -176,16 +177,21 @@ export async function deleteSessionFiles(ids: unknown): Promise<void> {
 export async function renamePersistedSession(id: string, title: string): Promise<boolean> {
   const name = title.trim().slice(0, 120);
   if (!name) return false;
+  // the pages showing the chat take the new title at once, whoever renamed it
+  const told = () => {
+    broadcastAgentEvent({ type: 'session_renamed', sessionId: id, title: name });
+    return true;
+  };
   const live = getLive(id);
   if (live) {
     live.session.setSessionName(name);
-    return true;
+    return told();
   }
   const file = await sessionOps().findSessionPath(id);
   if (!file) return false;
   try {
     (await openSessionFile(file)).appendSessionInfo(name);
-    return true;
+    return told();
   } catch (err) {
     getDefaultLogger().warn('renaming the session file failed', { path: file, error: errMsg(err) });
     return false;

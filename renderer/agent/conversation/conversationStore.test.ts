@@ -237,6 +237,29 @@ describe('recorded turns through a work store', () => {
     ]);
   });
 
+  it('names a chat at once when the core renames its session, and only that chat', async () => {
+    const r = rig();
+    await bindActive(r, 'A');
+    push(r.fake, {
+      type: 'session_started',
+      sessionId: 'B',
+      clientId: 'kanban:1',
+      surface: 'work',
+    });
+    const titleOf = (sid: string) =>
+      r.store.getState().sessions.find((c) => c.runeId === sid)?.title;
+    const before = titleOf('B');
+    push(r.fake, { type: 'session_renamed', sessionId: 'A', title: 'Harbour tides' });
+    expect(titleOf('A')).toBe('Harbour tides');
+    expect(titleOf('B')).toBe(before);
+    // the echo of the store's own rename, or a rename of a session no chat holds, changes nothing
+    const state = r.store.getState();
+    push(r.fake, { type: 'session_renamed', sessionId: 'A', title: 'Harbour tides' });
+    push(r.fake, { type: 'session_renamed', sessionId: 'Z', title: 'Other' });
+    push(r.fake, { type: 'session_renamed', sessionId: 'A', title: '' });
+    expect(r.store.getState()).toBe(state);
+  });
+
   it('keeps interleaved deltas of two chats apart, one change per run', async () => {
     const r = rig();
     await bindActive(r, 'A');

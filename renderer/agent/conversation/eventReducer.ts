@@ -267,6 +267,14 @@ export function createEventReducer(core: StoreCore): EventReducer {
       onSessionStarted(event);
       return;
     }
+    if (event.type === 'session_renamed') {
+      const chat = core.state.sessions.find((c) => c.runeId === event.sessionId);
+      if (chat && typeof event.title === 'string' && event.title)
+        updateChat(core, chat.id, (c) =>
+          c.title === event.title ? c : { ...c, title: event.title },
+        );
+      return;
+    }
     if (event.type === 'error' && event.clientId) {
       const chat = chatOf(core, event.clientId);
       if (!chat) return;

@@ -36,6 +36,14 @@ describe('the chat title', () => {
       'Plan the quarterly marketing review with…',
     ],
     ['Plan the quarterly ', asked('Plan the quarterly review'), 'Plan the quarterly…'],
+    // a title that ends inside a word shows the whole words before it
+    ['Plan the quarterly rev', asked('Plan the quarterly review'), 'Plan the quarterly…'],
+    [
+      '请仔细解释北方海岸的潮汐',
+      asked('请仔细解释北方海岸的潮汐是怎样形成的'),
+      '请仔细解释北方海岸的潮汐…',
+    ],
+    ['Supercalifragilistic', asked('Supercalifragilisticexpialidocious'), 'Supercalifragilistic…'],
     // the whole message, a name of its own, or no message: as it stands
     ['Short question', asked('Short question'), 'Short question'],
     [

@@ -38,7 +38,8 @@ export function placeTitle(bar: Span, avoid: readonly Span[]): TitleBox | null {
 
 /**
  * The title as shown. A title made of the first message's opening characters ends with an
- * ellipsis when the message goes on, so a cut title reads as cut.
+ * ellipsis when the message goes on, so a cut title reads as cut; one that ends inside a word
+ * drops that word's start, so no word shows in part (text without spaces, as CJK, cuts anywhere).
  */
 export function shownTitle(
   title: string,
@@ -46,7 +47,13 @@ export function shownTitle(
 ): string {
   const first = messages.find((m) => m.role === 'user')?.text.trim() ?? '';
   if (!title || title.endsWith('…') || first.length <= title.length) return title;
-  return first.startsWith(title) ? `${title.trimEnd()}…` : title;
+  if (!first.startsWith(title)) return title;
+  let head = title;
+  if (/\S/.test(first[title.length]) && /\S$/.test(title)) {
+    const space = title.lastIndexOf(' ');
+    if (space >= title.length / 3) head = title.slice(0, space);
+  }
+  return `${head.trimEnd()}…`;
 }
 
 export function ChatSkyTitle({

@@ -113,9 +113,10 @@ const REVEAL_MARGIN = 16;
 const REVEAL_SETTLE_MS = 120;
 
 /**
- * Moves the view so the board's content starts below the toolbar when part of it lies under or
- * above it, as a saved view (a fit, a scroll) can leave it; content taller than the room below
- * the toolbar is fitted into that room. Content already clear of the toolbar keeps its place.
+ * Moves the view the least way that brings the board's content whole into the room below the
+ * toolbar, when a saved view (a fit, a scroll, a wider screen's view) leaves part of it under the
+ * toolbar or past an edge; content larger than that room is fitted into it. Content already in
+ * the room keeps its place.
  */
 export function revealBelowToolbar(board: PlaitBoard, toolbar: HTMLElement): void {
   if (!board.children.length) return;
@@ -124,28 +125,38 @@ export function revealBelowToolbar(board: PlaitBoard, toolbar: HTMLElement): voi
   if (!host.height || !origination) return;
   const zoom = board.viewport.zoom;
   const content = getRectangleByElements(board, board.children, true);
-  const top = toolbar.getBoundingClientRect().bottom + REVEAL_MARGIN;
-  const shownTop = host.top + (content.y - origination[1]) * zoom;
-  if (shownTop >= top) return;
   const bar = getRealScrollBarWidth(board);
   const room = {
-    width: host.width - bar - 2 * REVEAL_MARGIN,
-    height: host.bottom - bar - top - REVEAL_MARGIN,
+    left: host.left + REVEAL_MARGIN,
+    right: host.right - bar - REVEAL_MARGIN,
+    top: toolbar.getBoundingClientRect().bottom + REVEAL_MARGIN,
+    bottom: host.bottom - bar - REVEAL_MARGIN,
   };
-  if (room.height <= 0 || room.width <= 0) return;
-  if (content.height * zoom <= room.height) {
-    BoardTransforms.updateViewport(
-      board,
-      [origination[0], content.y - (top - host.top) / zoom],
-      zoom,
-    );
+  const roomWidth = room.right - room.left;
+  const roomHeight = room.bottom - room.top;
+  if (roomHeight <= 0 || roomWidth <= 0) return;
+  const left = host.left + (content.x - origination[0]) * zoom;
+  const top = host.top + (content.y - origination[1]) * zoom;
+  const width = content.width * zoom;
+  const height = content.height * zoom;
+  if (width <= roomWidth && height <= roomHeight) {
+    const shift = (start: number, size: number, from: number, to: number) =>
+      start < from ? from - start : start + size > to ? to - start - size : 0;
+    const dx = shift(left, width, room.left, room.right);
+    const dy = shift(top, height, room.top, room.bottom);
+    if (dx || dy)
+      BoardTransforms.updateViewport(
+        board,
+        [origination[0] - dx / zoom, origination[1] - dy / zoom],
+        zoom,
+      );
     return;
   }
-  const fit = Math.min(room.width / content.width, room.height / content.height, 1);
-  const left = REVEAL_MARGIN + (room.width - content.width * fit) / 2;
+  const fit = Math.min(roomWidth / content.width, roomHeight / content.height, 1);
+  const offsetX = room.left - host.left + (roomWidth - content.width * fit) / 2;
   BoardTransforms.updateViewport(
     board,
-    [content.x - left / fit, content.y - (top - host.top) / fit],
+    [content.x - offsetX / fit, content.y - (room.top - host.top) / fit],
     fit,
   );
 }

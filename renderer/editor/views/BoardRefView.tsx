@@ -379,7 +379,8 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
               <button
                 type="button"
                 className="board-ref-full-close"
-                aria-label="close"
+                aria-label={t('common.close')}
+                title={t('common.close')}
                 onClick={() => void closeFull()}
               >
                 <X size={16} aria-hidden />

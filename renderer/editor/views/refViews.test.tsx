@@ -129,7 +129,7 @@ describe('the board embed', () => {
     expect(fake.callsOf('notes.save')).toHaveLength(2);
     fake.respond('notes.save', (input: NoteSaveInput) => void saves.push(input));
     act(() => stage.change([rect('r1'), rect('mine'), rect('full')], undefined, full));
-    fireEvent.click(screen.getByRole('button', { name: 'close' }));
+    fireEvent.click(screen.getByRole('button', { name: translate('common.close') }));
     await flush();
     // Closing right after a stroke saves it, with a cover exported from the full view.
     expect(saves.map((s) => [JSON.parse(s.content).elements.length, s.coverAssetId])).toEqual([

@@ -1,0 +1,59 @@
+// What a screen shows cut: containers that scroll sideways, texts cut without an ellipsis.
+import type { Page } from 'playwright-core';
+
+export interface Found {
+  sideways: string[];
+  cut: string[];
+}
+
+/** The containers that scroll sideways and the texts cut without an ellipsis, on the page now. */
+export function faults(page: Page): Promise<Found> {
+  return page.evaluate(() => {
+    const name = (el: Element) => {
+      const cls = [...el.classList].slice(0, 2).join('.');
+      return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}`;
+    };
+    const shown = (el: Element) => {
+      if (el.getClientRects().length === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    // code and a wide table scroll in their own box on purpose; a typed field is the user's
+    const own = 'pre, code, table, input, textarea, select, [contenteditable="true"], .cm-editor';
+    const sideways: string[] = [];
+    const cut: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > root.clientWidth)
+      sideways.push(`document ${root.scrollWidth}>${root.clientWidth}`);
+    for (const el of document.body.querySelectorAll('*')) {
+      if (!(el instanceof HTMLElement) || el.closest(own) || !shown(el)) continue;
+      const style = getComputedStyle(el);
+      const over = el.scrollWidth - el.clientWidth;
+      if (over <= 1) continue;
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+        sideways.push(`${name(el)} ${el.scrollWidth}>${el.clientWidth}`);
+        continue;
+      }
+      if (style.overflowX === 'visible') continue;
+      const text = [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
+      if (text && style.textOverflow !== 'ellipsis' && !clamped)
+        cut.push(`${name(el)} "${text.slice(0, 40)}"`);
+    }
+    return { sideways, cut };
+  });
+}
+
+/** Waits for the page's transitions and entrance animations (not the endless ones) to end. */
+export const settled = (page: Page) =>
+  page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+  });
