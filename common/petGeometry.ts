@@ -18,6 +18,8 @@ const MIN_CROP = 64;
 export interface PetViewport {
   width: number;
   height: number;
+  /** Where the core put a pet the user has not placed; absent once the user placed it. */
+  home?: { x: number; y: number };
 }
 
 export interface PetPanelState {
