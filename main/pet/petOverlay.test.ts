@@ -450,10 +450,10 @@ describe("keeping clear of the main page's controls", () => {
   });
 
   it.each([
-    ['not a list', 'junk', 'corner'],
-    ['rects without sizes or numbers', [{ x: 1, y: 2 }, rect(0, 0, -5, 9), null, 'x'], 'corner'],
-    ['no free place at all', [rect(0, 0, 1000, 800)], 'corner'],
-  ] as const)('%s: the pet keeps the corner', (_what, controls) => {
+    ['not a list', 'junk'],
+    ['rects without sizes or numbers', [{ x: 1, y: 2 }, rect(0, 0, -5, 9), null, 'x']],
+    ['no free place at all', [rect(0, 0, 1000, 800)]],
+  ] as const)('%s: the pet keeps the corner', (_what, controls: unknown) => {
     const r = appPet(controls);
     req['pet-overlay:set-visible'](true, null);
     vi.advanceTimersByTime(1000);
