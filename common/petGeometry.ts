@@ -118,7 +118,7 @@ export interface PetRect {
 /** Air kept between the pet's frame and a control it must not cover, px. */
 export const PET_CONTROL_GAP = 8;
 /** The step of the search for a free place, px: a place is never off by more than this. */
-const FREE_STEP = 8;
+const FREE_STEP = 4;
 
 /**
  * The box place nearest to `start` whose frame (the box less `inset`) lies inside `area`, a

@@ -460,6 +460,23 @@ describe("keeping clear of the main page's controls", () => {
     expect(r.state().base).toEqual({ x: 1000 - 384 - 24, y: 800 - 384 - 24 });
   });
 
+  it('in a window too full for the whole frame the pet peeks in over the bottom edge', () => {
+    // the work screen at 960 × 640: the composer in the middle leaves too little room below it
+    // or between it and the menu row
+    const work = [rect(306, 344, 642, 83), rect(90, 0, 860, 70)];
+    const r = rig();
+    setPetHostViewport(960, 640);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:metrics'](false, 93, CAT);
+    req['pet-overlay:controls'](work);
+    req['pet-overlay:set-visible'](true, null);
+    vi.advanceTimersByTime(1000);
+    const frame = shown(r);
+    expect({ frame, over: work.filter((c) => meets(frame, c)) }).toEqual({ frame, over: [] });
+    expect(frame.y).toBeLessThan(640 - 160);
+    expect(frame.y + frame.height).toBeGreaterThan(640);
+  });
+
   it("in global mode the pet window stands clear of them on the main window's screen", () => {
     const displays: Display[] = [
       {

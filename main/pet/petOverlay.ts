@@ -635,8 +635,18 @@ export function homeBase(): { x: number; y: number } {
   }
   const { width, height } = s.hostSize;
   const start = defaultPetPos(PET_SIZE, width, height);
-  return clearPetPos(start, s.inset, { x: 0, y: 0, width, height }, s.controls) ?? start;
+  const area = { x: 0, y: 0, width, height };
+  // a window too full for the whole frame: the pet peeks in over the bottom edge instead
+  const hang = Math.round(petWindowSize(s.inset).height * PET_HANG_SHARE);
+  return (
+    clearPetPos(start, s.inset, area, s.controls) ??
+    clearPetPos(start, s.inset, { ...area, height: height + hang }, s.controls) ??
+    start
+  );
 }
+
+/** The share of the frame that may hang below the window when nothing else is free. */
+export const PET_HANG_SHARE = 0.45;
 
 /** A pet the user has not placed goes to its home again: its frame, insets or controls changed. */
 function rehome(): void {
