@@ -109,7 +109,7 @@ describe('placement and stage', () => {
     fireEvent.pointerUp(box, { pointerId: 1, screenX: 100 + dx, screenY: 100 + dy });
   };
 
-  it('a saved place is the user\'s: it goes to the core, clamped', () => {
+  it("a saved place is the user's: it goes to the core, clamped", () => {
     localStorage.setItem('kestr.life.petPos', '{"x":-1000,"y":100}');
     const onPos = vi.fn();
     render(<CatPet visible hosted={host(onPos)} />);
@@ -121,7 +121,7 @@ describe('placement and stage', () => {
     // the bottom-right corner, 24 px in from both edges
     ['a saved x that is text, no home given', '{"x":"a","y":100}', undefined, [992, 492]],
     ['nothing saved, no home given', null, undefined, [992, 492]],
-    ['nothing saved, the core\'s home', null, { x: 600, y: 80 }, [600, 80]],
+    ["nothing saved, the core's home", null, { x: 600, y: 80 }, [600, 80]],
   ])('%s: the core is told nothing, a drag starts there', (_n, saved, home, [x, y]) => {
     if (saved) localStorage.setItem('kestr.life.petPos', saved);
     const onPos = vi.fn();
