@@ -430,6 +430,15 @@ describe("keeping clear of the main page's controls", () => {
     expect(LIFE.filter((c) => meets(shown(r), c))).toEqual([]);
   });
 
+  it('out of the nest it lands at a home on the top edge as it is, not pushed down onto them', () => {
+    const below = [rect(0, 345, 1000, 455)];
+    const r = appPet(below);
+    req['pet-overlay:set-visible'](true, { x: 40, y: 660 });
+    vi.advanceTimersByTime(1000);
+    expect(shown(r).y).toBeLessThan(20);
+    expect(below.filter((c) => meets(shown(r), c))).toEqual([]);
+  });
+
   it('a report during the fly-out moves its landing; one after a move leaves the pet be', () => {
     const r = appPet([]);
     req['pet-overlay:set-visible'](true, { x: 40, y: 660 });

@@ -735,8 +735,10 @@ export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
     return;
   }
   const size = hostSize();
-  const home = s.userPlaced ? (s.preNestBase ?? s.base) : homeBase();
-  const landing = clampPetPos(home, { size: PET_SIZE, vw: size.width, vh: size.height });
+  // a home lies in the frame already; the clamp would push one at the top edge onto controls
+  const landing = s.userPlaced
+    ? clampPetPos(s.preNestBase ?? s.base, { size: PET_SIZE, vw: size.width, vh: size.height })
+    : homeBase();
   if (s.reducedMotion) {
     s.base = landing;
     applyWanted();
