@@ -42,7 +42,8 @@ function send(rects: PetRect[]): void {
 /**
  * While the pet is on stage: reports the controls before the pet is asked on stage (a layout
  * effect runs ahead of the request), then each frame the page changes for a while after that,
- * a resize or `screen` changing, whenever they differ from the last report.
+ * a resize or `screen` changing, whenever they differ from the last report; none once it
+ * leaves the stage.
  */
 export function useKeepClearReporter(onStage: boolean, screen: string | undefined): void {
   const last = useRef('');
@@ -57,6 +58,8 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
   useLayoutEffect(() => {
     last.current = '';
     if (onStage) report();
+    // off stage the core keeps no controls of a screen that has moved on since
+    else send([]);
   }, [onStage]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {

@@ -189,7 +189,7 @@ describe('GlobalCatPet', () => {
     ]);
   });
 
-  it("tells the core the page's controls before each call on stage, none while in the nest", async () => {
+  it("tells the core the page's controls before each call on stage, none in the nest", async () => {
     const send = document.createElement('button');
     send.getBoundingClientRect = () =>
       ({ left: 900.5, top: 700, right: 930.5, bottom: 728, width: 30, height: 28 }) as DOMRect;
@@ -214,6 +214,8 @@ describe('GlobalCatPet', () => {
       const btn = document.querySelector<HTMLButtonElement>('.pet-nest')!;
       fireEvent.click(btn);
       await flush();
+      // in the nest the core is left with no controls to keep clear of
+      expect(fake.callsOf('petOverlay.reportControls').at(-1)).toEqual([[]]);
       const asleep = fake.callsOf('petOverlay.reportControls').length;
       fireEvent.click(btn);
       await flush();
