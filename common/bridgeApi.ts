@@ -523,6 +523,8 @@ export interface PetOverlayApi {
   prewarm: Req;
   move: Req;
   reportMetrics: Req;
+  /** The main page's controls (page px) a pet the user has not placed keeps clear of. */
+  reportControls: Req;
   panel: Req;
   openWrite: Req;
   send: Req;
@@ -912,6 +914,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'petOverlay.prewarm': req('pet-overlay:prewarm'),
   'petOverlay.move': req('pet-overlay:move'),
   'petOverlay.reportMetrics': req('pet-overlay:metrics'),
+  'petOverlay.reportControls': req('pet-overlay:controls'),
   'petOverlay.panel': req('pet:panel'),
   'petOverlay.openWrite': req('pet-overlay:open-write'),
   'petOverlay.send': req('pet:chat:send'),

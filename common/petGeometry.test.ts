@@ -1,11 +1,14 @@
 // The shared pet geometry: the clamp bounds (the upper one wins when they cross) and the crop.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  PET_CONTROL_GAP,
+  PET_MARGIN,
   PET_SIZE,
   PET_SPRITE_INSET,
   PET_SPRITE_TOP,
   POS_KEY,
   clampPetPos,
+  clearPetPos,
   defaultPetPos,
   petInset,
   petSpriteTopInCrop,
@@ -110,5 +113,79 @@ describe('per-figure tables and the saved position', () => {
     };
     expect(readPos()).toBeNull();
     expect(() => savePos({ x: 1, y: 1 })).not.toThrow();
+  });
+});
+
+describe('clearPetPos', () => {
+  const cat = PET_SPRITE_INSET.cat;
+  type R = { x: number; y: number; width: number; height: number };
+  const frameAt = (p: { x: number; y: number }): R => ({
+    x: p.x + cat.l,
+    y: p.y + cat.t,
+    ...petWindowSize(cat),
+  });
+  const near = (a: R, b: R) =>
+    a.x < b.x + b.width + PET_CONTROL_GAP &&
+    b.x < a.x + a.width + PET_CONTROL_GAP &&
+    a.y < b.y + b.height + PET_CONTROL_GAP &&
+    b.y < a.y + a.height + PET_CONTROL_GAP;
+  const inside = (f: R, a: R) =>
+    f.x >= a.x + PET_MARGIN &&
+    f.y >= a.y + PET_MARGIN &&
+    f.x + f.width <= a.x + a.width - PET_MARGIN &&
+    f.y + f.height <= a.y + a.height - PET_MARGIN;
+  const r = (x: number, y: number, width: number, height: number): R => ({ x, y, width, height });
+  // the life screen at 1000 × 800 as a new user meets it: quick starts, composer, its chips
+  const life1000 = [
+    r(416, 425, 173, 45),
+    r(599, 425, 139, 45),
+    r(748, 425, 158, 45),
+    r(582, 480, 159, 45),
+    r(347, 714, 632, 27),
+    r(597, 749, 183, 24),
+    r(785, 749, 92, 24),
+    r(881, 749, 30, 24),
+    r(913, 749, 30, 24),
+    r(947, 747, 28, 28),
+    r(925, 40, 28, 28),
+    r(959, 40, 28, 28),
+    r(88, 111, 219, 29),
+  ];
+  // the same at 1400 × 900, where the corner is already free of them
+  const work1400 = [r(306, 415, 1080, 75), r(1340, 40, 28, 28)];
+
+  it.each([
+    ['an empty screen keeps the corner', r(0, 0, 1000, 800), [], 'corner'],
+    ['the life screen at 1000 px', r(0, 0, 1000, 800), life1000, 'moved'],
+    ['controls away from the corner leave it', r(0, 0, 1400, 900), work1400, 'corner'],
+    [
+      'a second screen to the right, its composer along the bottom',
+      r(1920, 0, 1280, 1024),
+      [r(1920, 900, 1280, 100)],
+      'moved',
+    ],
+  ] as const)('%s: the frame is inside and clear of every control', (_w, area, keep, where) => {
+    const start = defaultPetPos(PET_SIZE, area.width, area.height);
+    const corner = { x: start.x + area.x, y: start.y + area.y };
+    const got = clearPetPos(corner, cat, area, keep);
+    expect(got).not.toBeNull();
+    const frame = frameAt(got!);
+    expect(inside(frame, area)).toBe(true);
+    expect(keep.filter((k) => near(frame, k))).toEqual([]);
+    if (where === 'corner') expect(got).toEqual(corner);
+    else expect(got).not.toEqual(corner);
+  });
+
+  it('at 1000 px the life screen sends the pet up the right edge, above the quick starts', () => {
+    const corner = defaultPetPos(PET_SIZE, 1000, 800);
+    const frame = frameAt(clearPetPos(corner, cat, r(0, 0, 1000, 800), life1000)!);
+    expect(frame.x).toBeGreaterThan(600);
+    expect(frame.y + frame.height).toBeLessThanOrEqual(425 - PET_CONTROL_GAP);
+  });
+
+  it('finds nothing when controls fill the screen or the frame cannot fit', () => {
+    const bands = [r(0, 250, 1000, 10), r(0, 550, 1000, 10)];
+    expect(clearPetPos({ x: 0, y: 0 }, cat, r(0, 0, 1000, 800), bands)).toBeNull();
+    expect(clearPetPos({ x: 0, y: 0 }, cat, r(0, 0, 300, 300), [])).toBeNull();
   });
 });

@@ -18,6 +18,8 @@ const MIN_CROP = 64;
 export interface PetViewport {
   width: number;
   height: number;
+  /** Where the core put a pet the user has not placed; absent once the user placed it. */
+  home?: { x: number; y: number };
 }
 
 export interface PetPanelState {
@@ -104,6 +106,87 @@ export function defaultPetPos(size: number, vw: number, vh: number): { x: number
     { x: vw - size - PET_DEFAULT_GAP, y: vh - size - PET_DEFAULT_GAP },
     { size, vw, vh },
   );
+}
+
+export interface PetRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Air kept between the pet's frame and a control it must not cover, px. */
+export const PET_CONTROL_GAP = 8;
+/** The step of the search for a free place, px: a place is never off by more than this. */
+const FREE_STEP = 4;
+
+/**
+ * The box place nearest to `start` whose frame (the box less `inset`) lies inside `area`, a
+ * margin from its edges, and keeps a gap to every rect of `keep`; null when there is none.
+ * Cells of the step's size stand for the area, so a place found never touches a control.
+ */
+export function clearPetPos(
+  start: { x: number; y: number },
+  inset: PetInset,
+  area: PetRect,
+  keep: readonly PetRect[],
+): { x: number; y: number } | null {
+  const { width: fw, height: fh } = petWindowSize(inset);
+  const minX = area.x + PET_MARGIN;
+  const minY = area.y + PET_MARGIN;
+  const maxX = area.x + area.width - PET_MARGIN - fw;
+  const maxY = area.y + area.height - PET_MARGIN - fh;
+  if (maxX < minX || maxY < minY) return null;
+  const cols = Math.ceil(area.width / FREE_STEP);
+  const rows = Math.ceil(area.height / FREE_STEP);
+  // taken[r][c] as a summed table, so a frame's cells are counted in four reads
+  const sum = new Int32Array((cols + 2) * (rows + 2));
+  const at = (c: number, r: number) => r * (cols + 2) + c;
+  const cell = (v: number, origin: number) => (v - origin) / FREE_STEP;
+  for (const k of keep) {
+    const c0 = Math.max(0, Math.floor(cell(k.x - PET_CONTROL_GAP, area.x)));
+    const c1 = Math.min(cols, Math.ceil(cell(k.x + k.width + PET_CONTROL_GAP, area.x)));
+    const r0 = Math.max(0, Math.floor(cell(k.y - PET_CONTROL_GAP, area.y)));
+    const r1 = Math.min(rows, Math.ceil(cell(k.y + k.height + PET_CONTROL_GAP, area.y)));
+    if (c0 >= c1 || r0 >= r1) continue;
+    sum[at(c0 + 1, r0 + 1)] += 1;
+    sum[at(c1 + 1, r0 + 1)] -= 1;
+    sum[at(c0 + 1, r1 + 1)] -= 1;
+    sum[at(c1 + 1, r1 + 1)] += 1;
+  }
+  // first the marks spread into cell counts, then the counts into a summed table
+  for (let pass = 0; pass < 2; pass++)
+    for (let r = 1; r <= rows; r++)
+      for (let c = 1; c <= cols; c++)
+        sum[at(c, r)] += sum[at(c - 1, r)] + sum[at(c, r - 1)] - sum[at(c - 1, r - 1)];
+  const taken = (c0: number, r0: number, c1: number, r1: number) =>
+    sum[at(c1, r1)] - sum[at(c0, r1)] - sum[at(c1, r0)] + sum[at(c0, r0)];
+  const steps = (lo: number, hi: number, origin: number, pin: number) => {
+    const out = new Set([lo, hi, Math.min(hi, Math.max(lo, pin))]);
+    for (let v = origin + Math.ceil((lo - origin) / FREE_STEP) * FREE_STEP; v <= hi; v += FREE_STEP)
+      out.add(v);
+    return [...out];
+  };
+  const sx = start.x + inset.l;
+  const sy = start.y + inset.t;
+  const xs = steps(minX, maxX, area.x, sx);
+  const ys = steps(minY, maxY, area.y, sy);
+  let best: { x: number; y: number } | null = null;
+  let bestD = Infinity;
+  for (const fy of ys) {
+    const r0 = Math.max(0, Math.floor(cell(fy, area.y)));
+    const r1 = Math.min(rows, Math.ceil(cell(fy + fh, area.y)));
+    for (const fx of xs) {
+      const d = (fx - sx) ** 2 + (fy - sy) ** 2;
+      if (d >= bestD) continue;
+      const c0 = Math.max(0, Math.floor(cell(fx, area.x)));
+      const c1 = Math.min(cols, Math.ceil(cell(fx + fw, area.x)));
+      if (taken(c0, r0, c1, r1) > 0) continue;
+      bestD = d;
+      best = { x: fx - inset.l, y: fy - inset.t };
+    }
+  }
+  return best;
 }
 
 /** Pointer travel (|dx| + |dy|, px) before a press starts moving the pet. */

@@ -27,7 +27,7 @@ const req = Object.fromEntries(PET_OVERLAY_REQUESTS) as Record<
   (...args: unknown[]) => void
 >;
 
-function rig(opts: { displays?: Display[] } = {}) {
+function rig(opts: { displays?: Display[]; pageOrigin?: { x: number; y: number } } = {}) {
   const viewOps: Array<[string, unknown?]> = [];
   const pushes: Array<[string, unknown[]]> = [];
   const linkOps: Array<[string, unknown?]> = [];
@@ -52,6 +52,7 @@ function rig(opts: { displays?: Display[] } = {}) {
       isDestroyed: () => host.destroyed,
       isFocused: () => host.focused,
       focusPage: host.focusPage,
+      ...(opts.pageOrigin ? { pageOrigin: () => opts.pageOrigin! } : {}),
     }),
     link: {
       start: (h) => {
@@ -185,7 +186,11 @@ describe('the pet page connecting', () => {
       const before = viewports();
       req['pet-overlay:metrics'](false, 93, { l: 38, t: 47, r: 34, b: 16 });
       expect(viewports()).toBe(before + 1);
-      expect(r.pushes.at(-4)).toEqual([PET_VIEWPORT, [{ width: 1400, height: 900 }]]);
+      // global mode gave up the pet's place: it stands in the window's corner again
+      expect(r.pushes.at(-4)).toEqual([
+        PET_VIEWPORT,
+        [{ width: 1400, height: 900, home: { x: 1400 - 384 - 24, y: 900 - 384 - 24 } }],
+      ]);
     },
   );
 });
@@ -385,6 +390,134 @@ describe('keyboard focus', () => {
   });
 });
 
+describe("keeping clear of the main page's controls", () => {
+  const CAT = { l: 38, t: 47, r: 34, b: 16 };
+  const rect = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
+  const meets = (a: Rect, b: Rect) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  // the life screen at 1000 × 800: the quick starts above the composer and its chips
+  const LIFE = [
+    rect(416, 425, 490, 100),
+    rect(347, 714, 632, 27),
+    rect(597, 749, 380, 28),
+    rect(925, 40, 62, 28),
+  ];
+  const shown = (r: ReturnType<typeof rig>) => r.bounds().at(-1)!;
+
+  function appPet(controls: unknown) {
+    const r = rig();
+    setPetHostViewport(1000, 800);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:metrics'](false, 93, CAT);
+    req['pet-overlay:controls'](controls);
+    return r;
+  }
+
+  it('a pet the user has not placed comes on stage clear of them, and its page learns where', () => {
+    const r = appPet(LIFE);
+    req['pet-overlay:set-visible'](true, null);
+    vi.advanceTimersByTime(1000);
+    expect(LIFE.filter((c) => meets(shown(r), c))).toEqual([]);
+    const home = r.pushes.filter(([ch]) => ch === PET_VIEWPORT).at(-1)![1][0];
+    expect(home).toEqual({ width: 1000, height: 800, home: r.state().base });
+  });
+
+  it('out of the nest it lands clear of them', () => {
+    const r = appPet(LIFE);
+    req['pet-overlay:set-visible'](true, { x: 40, y: 660 });
+    vi.advanceTimersByTime(1000);
+    expect(r.state().flight).toBeNull();
+    expect(LIFE.filter((c) => meets(shown(r), c))).toEqual([]);
+  });
+
+  it('out of the nest it lands at a home on the top edge as it is, not pushed down onto them', () => {
+    const below = [rect(0, 345, 1000, 455)];
+    const r = appPet(below);
+    req['pet-overlay:set-visible'](true, { x: 40, y: 660 });
+    vi.advanceTimersByTime(1000);
+    expect(shown(r).y).toBeLessThan(20);
+    expect(below.filter((c) => meets(shown(r), c))).toEqual([]);
+  });
+
+  it('a report during the fly-out moves its landing; one after a move leaves the pet be', () => {
+    const r = appPet([]);
+    req['pet-overlay:set-visible'](true, { x: 40, y: 660 });
+    vi.advanceTimersByTime(100);
+    req['pet-overlay:controls'](LIFE);
+    vi.advanceTimersByTime(1000);
+    expect(LIFE.filter((c) => meets(shown(r), c))).toEqual([]);
+    req['pet-overlay:move'](300, 300);
+    const placed = { ...r.state().base };
+    req['pet-overlay:controls']([rect(0, 0, 1000, 800)]);
+    setPetHostViewport(1000, 790);
+    vi.advanceTimersByTime(1000);
+    expect(r.state().base).toEqual(placed);
+    expect(r.pushes.filter(([ch]) => ch === PET_VIEWPORT).at(-1)![1][0]).toEqual({
+      width: 1000,
+      height: 790,
+    });
+  });
+
+  it.each([
+    ['not a list', 'junk'],
+    ['rects without sizes or numbers', [{ x: 1, y: 2 }, rect(0, 0, -5, 9), null, 'x']],
+    ['no free place at all', [rect(0, 0, 1000, 800)]],
+  ] as const)('%s: the pet keeps the corner', (_what, controls: unknown) => {
+    const r = appPet(controls);
+    req['pet-overlay:set-visible'](true, null);
+    vi.advanceTimersByTime(1000);
+    expect(r.state().base).toEqual({ x: 1000 - 384 - 24, y: 800 - 384 - 24 });
+  });
+
+  it('in a window too full for the whole frame the pet peeks in over the bottom edge', () => {
+    // the work screen at 960 × 640: the composer in the middle leaves too little room below it
+    // or between it and the menu row
+    const work = [rect(306, 344, 642, 83), rect(90, 0, 860, 70)];
+    const r = rig();
+    setPetHostViewport(960, 640);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:metrics'](false, 93, CAT);
+    req['pet-overlay:controls'](work);
+    req['pet-overlay:set-visible'](true, null);
+    vi.advanceTimersByTime(1000);
+    const frame = shown(r);
+    expect({ frame, over: work.filter((c) => meets(frame, c)) }).toEqual({ frame, over: [] });
+    expect(frame.y).toBeLessThan(640 - 160);
+    expect(frame.y + frame.height).toBeGreaterThan(640);
+  });
+
+  it("in global mode the pet window stands clear of them on the main window's screen", () => {
+    const displays: Display[] = [
+      {
+        id: 0,
+        bounds: { x: -1280, y: 100, width: 1280, height: 1024 },
+        workArea: { x: -1280, y: 100, width: 1280, height: 1000 },
+      },
+      {
+        id: 1,
+        primary: true,
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        workArea: { x: 0, y: 25, width: 1920, height: 1015 },
+      },
+    ];
+    // the main window's page at 200, 60 on the desktop, its composer along the bottom
+    const r = rig({ displays, pageOrigin: { x: 200, y: 60 } });
+    setPetHostViewport(1600, 960);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:metrics'](false, 93, CAT);
+    const composer = rect(0, 880, 1600, 80);
+    req['pet-overlay:controls']([composer]);
+    req['pet-overlay:set-visible'](true, null);
+    req['pet-overlay:set-global'](true);
+    const win = r.linkOps.filter(([op]) => op === 'bounds').at(-1)![1] as Rect;
+    const onDesk = { ...composer, x: composer.x + 200, y: composer.y + 60 };
+    expect(meets(win, onDesk)).toBe(false);
+    expect(win.x).toBeGreaterThanOrEqual(0);
+    expect(win.x + win.width).toBeLessThanOrEqual(1920);
+    expect(win.y + win.height).toBeLessThanOrEqual(25 + 1015);
+  });
+});
+
 describe('global mode', () => {
   const left: Display = {
     id: 0,
@@ -444,7 +577,9 @@ describe('global mode', () => {
         PET_STREAMING,
         PET_PANEL,
       ]);
-      expect(r.pushes[0][1]).toEqual([{ width: 1920, height: 1015 }]);
+      expect(r.pushes[0][1]).toEqual([
+        { width: 1920, height: 1015, home: { x: 1920 - 384 - 24, y: 1015 - 384 - 24 } },
+      ]);
     }
   });
 

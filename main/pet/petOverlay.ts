@@ -10,6 +10,7 @@ import {
   PET_TOP_SAFE,
   ZERO_INSET,
   clampPetPos,
+  clearPetPos,
   defaultPetPos,
   petWindowSize,
   type PetInset,
@@ -139,6 +140,10 @@ function freshState() {
     displaysWired: false,
     fullscreenWired: false,
     stageUp: new Set<() => void>(),
+    /** The main page's controls (page px): a pet the user has not placed keeps clear of them. */
+    controls: [] as Rect[],
+    /** The user put the pet where it stands (a drag, a saved place): it stays there. */
+    userPlaced: false,
     /** The main page's screen as it last reported it. */
     surface: null as string | null,
     /** The page connected but may not listen yet: its first metrics report gets the state again. */
@@ -326,7 +331,10 @@ function pageSend(channel: string, ...args: unknown[]): void {
 function pushViewport(): void {
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
-  pageSend(PET_VIEWPORT, { width: size.width, height: size.height } satisfies PetViewport);
+  const viewport: PetViewport = { width: size.width, height: size.height };
+  // the page drags from where the core put a pet it did not place itself
+  if (!s.userPlaced) viewport.home = { x: s.base.x, y: s.base.y };
+  pageSend(PET_VIEWPORT, viewport);
 }
 
 const pushVisible = () => pageSend(PET_VISIBLE, s.attached && s.wanted);
@@ -604,7 +612,79 @@ function ensureView(): boolean {
 function placeAtDefault(): void {
   const size = s.hostSize;
   s.needsDefault = size.width <= 0 || size.height <= 0;
-  if (!s.needsDefault) s.base = defaultPetPos(PET_SIZE, size.width, size.height);
+  if (!s.needsDefault) s.base = homeBase();
+}
+
+/**
+ * Where a pet the user has not placed stands: the bottom-right corner of its frame (in global
+ * mode, of the main window's screen), or the place nearest it that covers none of the main
+ * page's controls.
+ */
+export function homeBase(): { x: number; y: number } {
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const p = pageOrigin();
+    const ds = d().displays;
+    const centre = { x: p.x + s.hostSize.width / 2, y: p.y + s.hostSize.height / 2 };
+    const w = (ds.nearest(centre) ?? ds.primary())?.workArea ?? u;
+    const area = { x: w.x - u.x, y: w.y - u.y, width: w.width, height: w.height };
+    const corner = defaultPetPos(PET_SIZE, w.width, w.height);
+    const start = { x: area.x + corner.x, y: area.y + corner.y };
+    const keep = s.controls.map((r) => ({ ...r, x: r.x + p.x - u.x, y: r.y + p.y - u.y }));
+    return clearPetPos(start, s.inset, area, keep) ?? start;
+  }
+  const { width, height } = s.hostSize;
+  const start = defaultPetPos(PET_SIZE, width, height);
+  const area = { x: 0, y: 0, width, height };
+  // a window too full for the whole frame: the pet peeks in over the bottom edge instead
+  const hang = Math.round(petWindowSize(s.inset).height * PET_HANG_SHARE);
+  return (
+    clearPetPos(start, s.inset, area, s.controls) ??
+    clearPetPos(start, s.inset, { ...area, height: height + hang }, s.controls) ??
+    start
+  );
+}
+
+/** The share of the frame that may hang below the window when nothing else is free. */
+export const PET_HANG_SHARE = 0.45;
+
+/** A pet the user has not placed goes to its home again: its frame, insets or controls changed. */
+function rehome(): void {
+  if (s.userPlaced) return;
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return;
+  const home = homeBase();
+  const f = s.flight;
+  if (f) {
+    // on its way out of the nest it lands at the new home; a flight into the nest goes on
+    if (!f.land) f.to = home;
+    return;
+  }
+  if (Math.abs(home.x - s.base.x) < 1 && Math.abs(home.y - s.base.y) < 1) return;
+  if (s.attached && s.wanted && !s.reducedMotion) flyTo(home, FLIGHT_RETURN_MS, easeInOutCubic);
+  else {
+    s.base = home;
+    replace();
+  }
+}
+
+/** At most this many control rectangles are taken from one report. */
+export const MAX_CONTROL_RECTS = 2000;
+
+/** The main page's controls, in its own px: a pet the user has not placed keeps clear of them. */
+export function setPetOverlayControls(rects: unknown): void {
+  if (!Array.isArray(rects)) return;
+  const next: Rect[] = [];
+  for (const v of rects.slice(0, MAX_CONTROL_RECTS)) {
+    if (!v || typeof v !== 'object') continue;
+    const { x, y, width, height } = v as Partial<Record<keyof Rect, unknown>>;
+    if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) continue;
+    if (width <= 0 || height <= 0) continue;
+    next.push({ x, y, width, height });
+  }
+  s.controls = next;
+  rehome();
+  pushViewport();
 }
 
 function wireFullscreenOnce(): void {
@@ -649,13 +729,16 @@ export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
   if (s.mode === 'app' && !ensureView()) return;
   s.wanted = true;
   if (!o) {
+    if (!s.userPlaced && !(s.mode === 'app' && s.needsDefault)) s.base = homeBase();
     applyWanted();
     fireStageUp();
     return;
   }
   const size = hostSize();
-  const home = s.preNestBase ?? s.base;
-  const landing = clampPetPos(home, { size: PET_SIZE, vw: size.width, vh: size.height });
+  // a home lies in the frame already; the clamp would push one at the top edge onto controls
+  const landing = s.userPlaced
+    ? clampPetPos(s.preNestBase ?? s.base, { size: PET_SIZE, vw: size.width, vh: size.height })
+    : homeBase();
   if (s.reducedMotion) {
     s.base = landing;
     applyWanted();
@@ -679,6 +762,7 @@ export function movePetOverlay(x: unknown, y: unknown): void {
   stopPanel();
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
+  s.userPlaced = true;
   s.base = clampPetPos(
     { x, y },
     { size: PET_SIZE, vw: size.width, vh: size.height, spriteTop: clampTop() },
@@ -699,6 +783,7 @@ export function setPetOverlaySpriteInset(inset: unknown): void {
   if ((['l', 't', 'r', 'b'] as const).every((k) => next[k] === s.inset[k])) return;
   s.inset = next;
   clampToBounds();
+  rehome();
   replace();
 }
 
@@ -778,7 +863,8 @@ export function setPetHostViewport(width: unknown, height: unknown): void {
   if (s.mode !== 'app' || !s.view) return;
   if (s.needsDefault) placeAtDefault();
   stopFlight(true);
-  clampToBounds();
+  if (s.userPlaced) clampToBounds();
+  else s.base = homeBase();
   replace();
   pushViewport();
 }
@@ -840,7 +926,8 @@ const bridgeHooks: PetLinkHooks = {
     s.attached = false;
     stopFlight(false);
     if (ensureView()) {
-      s.base = mapIntoWindow(desk);
+      // a place the user gave it is kept; else it goes home in the window
+      s.base = s.userPlaced ? mapIntoWindow(desk) : homeBase();
       clampToBounds();
     }
     backInWindow();
@@ -875,16 +962,10 @@ export function setPetOverlayGlobal(on: unknown): void {
       if (view) guarded(() => view.remove());
     }
     stopFlight(false);
-    const home = displayAt(s.base, { x: 0, y: 0 });
     s.mode = 'global';
-    const u = unionFrame(d().displays);
-    if (home) {
-      const w = home.workArea;
-      const p = defaultPetPos(PET_SIZE, w.width, w.height);
-      s.base = { x: w.x - u.x + p.x, y: w.y - u.y + p.y };
-    } else {
-      s.base = defaultPetPos(PET_SIZE, u.width, u.height);
-    }
+    // a new home: the pet window's page sends its own saved place, if it has one
+    s.userPlaced = false;
+    s.base = homeBase();
     s.preNestBase = null;
     d().link.start(bridgeHooks);
     applyWanted();
@@ -895,6 +976,7 @@ export function setPetOverlayGlobal(on: unknown): void {
     guarded(() => d().link.stop());
     s.mode = 'app';
     s.attached = false;
+    s.userPlaced = false;
     if (liveHost()) placeAtDefault();
     s.preNestBase = null;
     ensureView();
@@ -919,4 +1001,5 @@ export const PET_OVERLAY_REQUESTS: ReadonlyArray<readonly [string, (...args: unk
     ['pet-overlay:metrics', (r, t, i) => reportPetMetrics(r, t, i)],
     ['pet-overlay:prewarm', () => prewarmPetOverlay()],
     ['pet-overlay:open-write', (f) => openPetWrite(f)],
+    ['pet-overlay:controls', (rects) => setPetOverlayControls(rects)],
   ];

@@ -101,33 +101,50 @@ describe('actions', () => {
 });
 
 describe('placement and stage', () => {
-  it.each([
-    ['a saved place far left', '{"x":-1000,"y":100}', [-220.4, 100]],
-    // the bottom-right corner, 24 px in from both edges
-    ['a saved x that is text', '{"x":"a","y":100}', [1400 - 384 - 24, 900 - 384 - 24]],
-    ['nothing saved', null, [992, 492]],
-  ])('%s', (_n, saved, [x, y]) => {
-    if (saved) localStorage.setItem('kestr.life.petPos', saved);
-    const onPos = vi.fn();
-    render(<CatPet visible hosted={host(onPos)} />);
-    expect(onPos.mock.calls[0][0]).toBeCloseTo(x);
-    expect(onPos.mock.calls[0][1]).toBeCloseTo(y);
-  });
-
-  it('keeps the corner as the area changes until the user moves it; then keeps the place', () => {
-    const onPos = vi.fn();
-    const at = (w: number, h: number) => ({ viewport: { width: w, height: h }, onPos });
-    const { rerender } = render(<CatPet visible hosted={at(800, 600)} />);
-    rerender(<CatPet visible hosted={at(1400, 900)} />);
-    expect(onPos.mock.calls.at(-1)).toEqual([992, 492]);
+  /** A press on the box dragged by dx, dy and let go. */
+  const drag = (dx: number, dy: number) => {
     const box = document.querySelector<HTMLElement>('.cat-pet')!;
     fireEvent.pointerDown(box, { pointerId: 1, screenX: 100, screenY: 100 });
-    fireEvent.pointerMove(box, { pointerId: 1, screenX: 60, screenY: 80 });
-    fireEvent.pointerUp(box, { pointerId: 1, screenX: 60, screenY: 80 });
-    expect(onPos.mock.calls.at(-1)).toEqual([952, 472]);
+    fireEvent.pointerMove(box, { pointerId: 1, screenX: 100 + dx, screenY: 100 + dy });
+    fireEvent.pointerUp(box, { pointerId: 1, screenX: 100 + dx, screenY: 100 + dy });
+  };
+
+  it("a saved place is the user's: it goes to the core, clamped", () => {
+    localStorage.setItem('kestr.life.petPos', '{"x":-1000,"y":100}');
+    const onPos = vi.fn();
+    render(<CatPet visible hosted={host(onPos)} />);
+    expect(onPos.mock.calls[0][0]).toBeCloseTo(-220.4);
+    expect(onPos.mock.calls[0][1]).toBeCloseTo(100);
+  });
+
+  it.each([
+    // the bottom-right corner, 24 px in from both edges
+    ['a saved x that is text, no home given', '{"x":"a","y":100}', undefined, [992, 492]],
+    ['nothing saved, no home given', null, undefined, [992, 492]],
+    ["nothing saved, the core's home", null, { x: 600, y: 80 }, [600, 80]],
+  ])('%s: the core is told nothing, a drag starts there', (_n, saved, home, [x, y]) => {
+    if (saved) localStorage.setItem('kestr.life.petPos', saved);
+    const onPos = vi.fn();
+    render(<CatPet visible hosted={{ viewport: { width: 1400, height: 900, home }, onPos }} />);
+    expect(onPos).not.toHaveBeenCalled();
+    drag(-40, -20);
+    expect(onPos.mock.calls.at(-1)).toEqual([x - 40, y - 20]);
+  });
+
+  it('keeps the home as it changes until the user moves it; then keeps the place', () => {
+    const onPos = vi.fn();
+    const at = (w: number, h: number, home?: { x: number; y: number }) => ({
+      viewport: { width: w, height: h, home },
+      onPos,
+    });
+    const { rerender } = render(<CatPet visible hosted={at(800, 600, { x: 300, y: 100 })} />);
+    rerender(<CatPet visible hosted={at(1400, 900, { x: 700, y: 60 })} />);
+    expect(onPos).not.toHaveBeenCalled();
+    drag(-40, -20);
+    expect(onPos.mock.calls.at(-1)).toEqual([660, 40]);
     rerender(<CatPet visible hosted={at(1600, 1000)} />);
-    expect(onPos.mock.calls.at(-1)).toEqual([952, 472]);
-    expect(JSON.parse(localStorage.getItem('kestr.life.petPos')!)).toEqual({ x: 952, y: 472 });
+    expect(onPos.mock.calls.at(-1)).toEqual([660, 40]);
+    expect(JSON.parse(localStorage.getItem('kestr.life.petPos')!)).toEqual({ x: 660, y: 40 });
   });
 
   it('hosted: the box stays mounted while off stage, dissolving for 400 ms after leaving', () => {

@@ -120,23 +120,34 @@ export function CatPet(props: CatPetProps) {
     latest.current.hosted?.onPos(next.x, next.y);
   };
 
-  // First placement: the saved place, else the bottom-right corner, which the pet keeps as the
-  // area changes until the user moves it.
+  /** Hosted, a place the user did not give is the core's: the page keeps it to drag from. */
+  const keep = (next: Pos) => {
+    posRef.current = next;
+    setPos(next);
+  };
+
+  // First placement: the saved place, else the home (the core's, clear of the host's controls;
+  // in-page the bottom-right corner), which the pet keeps as it changes until the user moves it.
   const vw = hosted?.viewport.width;
   const vh = hosted?.viewport.height;
+  const hx = hosted?.viewport.home?.x;
+  const hy = hosted?.viewport.home?.y;
   useLayoutEffect(() => {
     const areaW = hosted ? hosted.viewport.width : window.innerWidth;
     const areaH = hosted ? hosted.viewport.height : window.innerHeight;
+    const home = hosted?.viewport.home ?? defaultPetPos(size, areaW, areaH);
     if (posRef.current) {
       if (!hosted) return;
       if (userPlaced.current) place(clampNow(posRef.current.x, posRef.current.y));
-      else place(defaultPetPos(size, areaW, areaH));
+      else keep(home);
       return;
     }
     const saved = readPos();
     userPlaced.current = saved !== null;
-    place(saved ? clampNow(saved.x, saved.y) : defaultPetPos(size, areaW, areaH));
-  }, [vw, vh]); // eslint-disable-line react-hooks/exhaustive-deps
+    if (saved) place(clampNow(saved.x, saved.y));
+    else if (hosted) keep(home);
+    else place(home);
+  }, [vw, vh, hx, hy]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
     if (hosted) return;

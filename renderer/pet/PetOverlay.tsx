@@ -121,8 +121,11 @@ export function PetOverlay() {
       if (typeof on === 'function') offs.push(on(cb));
     };
     sub<PetViewport>(p?.onViewport as never, (v) => {
-      if (v && typeof v.width === 'number' && typeof v.height === 'number')
-        queue.onViewport({ width: v.width, height: v.height });
+      if (!v || typeof v.width !== 'number' || typeof v.height !== 'number') return;
+      const h = v.home;
+      const home =
+        h && Number.isFinite(h.x) && Number.isFinite(h.y) ? { x: h.x, y: h.y } : undefined;
+      queue.onViewport({ width: v.width, height: v.height, ...(home ? { home } : {}) });
     });
     sub<boolean>(p?.onVisible, (v) => queue.onVisible(v === true));
     sub<boolean>(p?.onStreaming, (v) => queue.onStreaming(v === true));

@@ -189,6 +189,44 @@ describe('GlobalCatPet', () => {
     ]);
   });
 
+  it("tells the core the page's controls before each call on stage, none in the nest", async () => {
+    const send = document.createElement('button');
+    send.getBoundingClientRect = () =>
+      ({ left: 900.5, top: 700, right: 930.5, bottom: 728, width: 30, height: 28 }) as DOMRect;
+    document.body.append(send);
+    try {
+      render(
+        <>
+          <PetNestButton />
+          <GlobalCatPet screen="life" />
+        </>,
+      );
+      await flush();
+      const order = () =>
+        fake.calls
+          .map((c) => c.path)
+          .filter((p) => p === 'petOverlay.reportControls' || p === 'petOverlay.setVisible');
+      expect(order().slice(0, 2)).toEqual(['petOverlay.reportControls', 'petOverlay.setVisible']);
+      // rounded outwards, so the pet never lands on a control's edge
+      expect(fake.callsOf('petOverlay.reportControls')[0]).toEqual([
+        [{ x: 900, y: 700, width: 31, height: 28 }],
+      ]);
+      const btn = document.querySelector<HTMLButtonElement>('.pet-nest')!;
+      fireEvent.click(btn);
+      await flush();
+      // in the nest the core is left with no controls to keep clear of
+      expect(fake.callsOf('petOverlay.reportControls').at(-1)).toEqual([[]]);
+      const asleep = fake.callsOf('petOverlay.reportControls').length;
+      fireEvent.click(btn);
+      await flush();
+      const reports = fake.callsOf('petOverlay.reportControls');
+      expect(reports.length).toBe(asleep + 1);
+      expect(order().slice(-2)).toEqual(['petOverlay.reportControls', 'petOverlay.setVisible']);
+    } finally {
+      send.remove();
+    }
+  });
+
   it('going away sends one deferred hide, unless it mounts again first', async () => {
     const first = render(<GlobalCatPet />);
     await flush();

@@ -393,7 +393,7 @@ export function App() {
                 </div>
               </>
             )}
-            <GlobalCatPet />
+            <GlobalCatPet screen={surfaceOf(view, activeId)} />
           </div>
           <ContextMenuHost />
           <FilePickerHost />

@@ -106,6 +106,26 @@ function rowTakenAt(page: Page): Promise<string[]> {
   });
 }
 
+/** The controls in view that meet the box, by what they are. */
+function coveredBy(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<string[]> {
+  return page.evaluate((b) => {
+    const out: string[] = [];
+    const sel = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (el.closest('[data-layer-host]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+      if (r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom)
+        out.push(el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '');
+    }
+    return out;
+  }, box);
+}
+
 const frameRect = (page: Page) =>
   page.locator(PET).evaluate((el) => {
     const r = el.getBoundingClientRect();
@@ -186,15 +206,15 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             if (pane === 'narrowest') expect(paneWidth).toBeLessThan(320);
             else expect(paneWidth).toBeGreaterThan(470);
           }
-          // the pet sits in the bottom-right corner, clear of the menu row: its page keeps that
-          // corner as the viewport changes, and the frame follows once the page has placed it
+          // the pet stands in view, below the menu row and clear of every control: the core
+          // keeps it at the free place nearest the corner as the viewport changes
           await until(async () => {
             const r = await frameRect(page);
-            return r.y > 300 && r.x + r.width <= width;
-          }, 'the pet in its corner');
+            return r.y > 30 && r.x + r.width <= width && (await coveredBy(page, r)).length === 0;
+          }, 'the pet clear of the controls');
           const pet = await frameRect(page);
           expect(pet.x + pet.width).toBeLessThanOrEqual(width);
-          expect(pet.y).toBeGreaterThan(300);
+          expect(await coveredBy(page, pet)).toEqual([]);
           expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
           expect(await missedAt(page, '.kestr-session-row')).toEqual([]);
           const composer = '[data-testid="composer-whiteboard"]';

@@ -91,7 +91,10 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
       'pet-overlay:streaming',
       'pet-overlay:panel',
     ]);
-    expect(firstPushes[0].args).toEqual([{ width: 1400, height: 900 }]);
+    // with the home the core put the pet at, where the page drags it from
+    expect(firstPushes[0].args).toEqual([
+      { width: 1400, height: 900, home: { x: 1400 - 384 - 24, y: 900 - 384 - 24 } },
+    ]);
     const pet = page.frameLocator(PET);
     await pet.locator('.cat-pet').waitFor({ state: 'attached' });
   });

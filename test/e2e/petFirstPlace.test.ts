@@ -1,0 +1,245 @@
+// Where the pet first stands covers no control: called out of its nest over the life and work
+// screens at 1000 and 1400 px, as the drawn-in fallback of a Live2D figure in a 960 × 640
+// window, and as its own window on the desktop, in both languages. A place the user gave it
+// stays where it is.
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+
+const PET = 'iframe[data-layer="pet"]';
+const NEST = '.pet-nest';
+// what a user can press or type into, written out here rather than taken from the app
+const CONTROLS =
+  'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
+  '[role="tab"], [contenteditable="true"], [contenteditable=""]';
+const SHOTS = process.env.KESTR_SHOTS;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+const frameRect = (page: Page): Promise<Box> =>
+  page.locator(PET).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+
+const petShown = (page: Page) =>
+  page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible');
+
+/** The controls in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
+function controlsUnder(page: Page, box: Box, origin = { x: 0, y: 0 }): Promise<string[]> {
+  return page.evaluate(
+    ({ sel, b, o }) => {
+      const x = b.x - o.x;
+      const y = b.y - o.y;
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        if (el.closest('[data-layer-host]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+        if (r.left < x + b.width && x < r.right && r.top < y + b.height && y < r.bottom)
+          out.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24)}`);
+      }
+      return out;
+    },
+    { sel: CONTROLS, b: box, o: origin },
+  );
+}
+
+/**
+ * The frame once it has come to rest: the same place over three drawn frames of the page, in
+ * view, and clear of every control (a pet still flying, or at rest on a control, is waited out).
+ */
+async function restingClear(page: Page, what: string): Promise<Box> {
+  let last = '';
+  let still = 0;
+  return until(async () => {
+    if (!(await petShown(page))) return null;
+    await drawn(page);
+    const r = await frameRect(page);
+    const key = JSON.stringify(r);
+    still = key === last ? still + 1 : 0;
+    last = key;
+    if (still < 2) return null;
+    return (await controlsUnder(page, r)).length === 0 ? r : null;
+  }, what);
+}
+
+async function callOut(page: Page): Promise<void> {
+  await page.locator(`${NEST}[data-asleep]`).waitFor();
+  await page.locator(NEST).click();
+  await page.locator(`${NEST}:not([data-asleep])`).waitFor();
+}
+
+async function tuckIn(page: Page): Promise<void> {
+  await page.locator(NEST).click();
+  await page.locator(`${NEST}[data-asleep]`).waitFor();
+  await until(async () => !(await petShown(page)), 'the pet in its nest');
+}
+
+/** The screen's frame and what it covers, for the failure message. */
+async function report(page: Page, name: string) {
+  const frame = await frameRect(page);
+  return { name, frame, covered: await controlsUnder(page, frame) };
+}
+
+describe.skipIf(!hasChromium)("the pet's first place keeps clear of every control", () => {
+  for (const lang of ['en', 'zh'] as const) {
+    describe(`in ${lang}`, () => {
+      let run: RunningCore;
+      let page: Page;
+
+      beforeAll(async () => {
+        run = await launchCore(
+          { 'kestr.language': lang, 'kestr.life.petEnabled': true, 'kestr.life.petInNest': true },
+          { LANG: 'en_US.UTF-8' },
+          `pet-place-${lang}`,
+        );
+        page = run.main;
+        await page.locator('.kestr-rail-item[data-area="work"]').waitFor({ timeout: 20_000 });
+      }, 90_000);
+      afterAll(async () => {
+        await shutdownCore(run);
+      });
+
+      const SCREENS = [
+        ['life', '[data-life-view] [data-testid="composer-text"]', '[data-quick-action]'],
+        ['work', '[data-testid="composer-whiteboard"]', '.kestr-chip'],
+      ] as const;
+      for (const [width, height] of [
+        [1000, 800],
+        [1400, 900],
+      ] as const) {
+        for (const [area, ready, chips] of SCREENS) {
+          it(`at ${width} px it comes out of its nest over the ${area} screen clear of its controls`, async () => {
+            await page.setViewportSize({ width, height });
+            await page.locator(`.kestr-rail-item[data-area="${area}"]`).click();
+            await page.locator(ready).waitFor();
+            await page.locator(chips).first().waitFor();
+            await callOut(page);
+            try {
+              const at = await restingClear(page, `the pet at rest over ${area}`).catch(
+                async () => {
+                  throw new Error(JSON.stringify(await report(page, `${area} ${width}`)));
+                },
+              );
+              expect(at.x + at.width).toBeLessThanOrEqual(width);
+              expect(at.y).toBeGreaterThanOrEqual(0);
+              if (SHOTS)
+                await page.screenshot({
+                  path: path.join(SHOTS, `pet-${area}-${lang}-${width}.png`),
+                });
+            } finally {
+              await tuckIn(page);
+            }
+          });
+        }
+      }
+
+      it('at 960 × 640 the drawn-in figure of a Live2D skin keeps clear of the quick starts', async () => {
+        const invoke = pageInvoke(page);
+        await invoke('state:set', 'kestr.life.petFigure', 'haru');
+        await page.setViewportSize({ width: 960, height: 640 });
+        await page.locator('.kestr-rail-item[data-area="life"]').click();
+        await page.locator('[data-quick-action]').first().waitFor();
+        await callOut(page);
+        try {
+          await page
+            .frameLocator(PET)
+            .locator('.cat-pet[data-phase="shown"]')
+            .waitFor({ state: 'attached' });
+          await restingClear(page, 'the figure clear of the quick starts').catch(async () => {
+            throw new Error(JSON.stringify(await report(page, 'life 960')));
+          });
+          if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `pet-life-${lang}-960.png`) });
+        } finally {
+          await tuckIn(page);
+          await invoke('state:set', 'kestr.life.petFigure', 'cat');
+        }
+      });
+
+      for (const [width, height] of [
+        [1000, 800],
+        [1400, 900],
+      ] as const) {
+        it(`at ${width} px its own window on the desktop stands clear of the work screen's controls`, async () => {
+          await page.setViewportSize({ width, height });
+          await page.locator('.kestr-rail-item[data-area="work"]').click();
+          await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+          // the frame's size in the window is the pet window's size on the desktop
+          await callOut(page);
+          const inWindow = await restingClear(page, 'the pet in the window');
+          const invoke = pageInvoke(page);
+          const moves = () => [...run.log().matchAll(/\[pet-window\] moved (-?\d+),(-?\d+)/g)];
+          const ready = () => run.log().split('[pet-window] pet page ready').length;
+          const readyBefore = ready();
+          await invoke('pet-overlay:set-global', true);
+          try {
+            // the pet window's page up and given the state: its place from then on is the one
+            await until(() => ready() > readyBefore, 'the pet window ready', 60_000);
+            const origin = await page.evaluate(() => ({ x: screenX, y: screenY }));
+            await until(async () => {
+              const last = moves().at(-1);
+              if (!last) return false;
+              const [, x, y] = last;
+              const box = {
+                x: Number(x),
+                y: Number(y),
+                width: inWindow.width,
+                height: inWindow.height,
+              };
+              return (await controlsUnder(page, box, origin)).length === 0;
+            }, 'the pet window clear of the work screen');
+          } finally {
+            await invoke('pet-overlay:set-global', false);
+            await until(() => petShown(page), 'the pet back in the window');
+            await tuckIn(page);
+          }
+        }, 120_000);
+      }
+
+      // last: the place the user gives it is kept by the pet page from then on
+      it('a place the user dragged it to stays when it comes out again', async () => {
+        await page.setViewportSize({ width: 1000, height: 800 });
+        await page.locator('.kestr-rail-item[data-area="work"]').click();
+        await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+        await callOut(page);
+        const home = await restingClear(page, 'the pet at home');
+        const cx = home.x + home.width / 2;
+        const cy = home.y + home.height * 0.6;
+        await page.mouse.move(cx, cy);
+        await page.mouse.down();
+        for (let i = 1; i <= 8; i++) await page.mouse.move(cx - i * 30, cy + i * 20);
+        await page.mouse.up();
+        const dragged = await until(async () => {
+          const r = await frameRect(page);
+          return r.x < home.x - 150 ? r : null;
+        }, 'the dragged pet');
+        await tuckIn(page);
+        await callOut(page);
+        // it flies back to where the user left it, covering the composer or not
+        await until(async () => {
+          const r = await frameRect(page);
+          return Math.abs(r.x - dragged.x) < 2 && Math.abs(r.y - dragged.y) < 2;
+        }, 'the pet back at the dragged place');
+        await tuckIn(page);
+      });
+    });
+  }
+});
