@@ -77,6 +77,28 @@ export function TooltipLayer() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let nativeShown = false;
+    // the element whose tip is shown or pending: a title it gets meanwhile (a toggle the pointer
+    // still rests on) replaces the tip's text
+    let current: HTMLElement | null = null;
+    const retitled =
+      typeof MutationObserver === 'undefined'
+        ? null
+        : new MutationObserver(() => {
+            const el = current;
+            if (!el || !el.hasAttribute('title')) return;
+            const text = el.getAttribute('title') ?? '';
+            el.setAttribute(PARKED, text);
+            el.removeAttribute('title');
+            if (timer) return;
+            if (text) place(el, text);
+            else hide();
+          });
+    const follow = (el: HTMLElement | null) => {
+      if (el === current) return;
+      current = el;
+      retitled?.disconnect();
+      if (el) retitled?.observe(el, { attributes: true, attributeFilter: ['title'] });
+    };
     const cancel = () => {
       if (timer) clearTimeout(timer);
       timer = null;
@@ -120,15 +142,17 @@ export function TooltipLayer() {
       const text = el.getAttribute(PARKED) ?? '';
       if (!text) return;
       cancel();
+      follow(el);
       if (immediate) place(el, text);
       else
         timer = setTimeout(() => {
           timer = null;
-          place(el, text);
+          place(el, el.getAttribute(PARKED) || text);
         }, SHOW_DELAY_MS);
     };
     const hide = () => {
       cancel();
+      follow(null);
       hideNative();
       if (twin.current) twin.current.textContent = '';
       setTip(null);
@@ -164,6 +188,7 @@ export function TooltipLayer() {
     window.addEventListener('blur', hide);
     return () => {
       cancel();
+      follow(null);
       hideNative();
       document.removeEventListener('pointerover', onOver);
       document.removeEventListener('pointerout', onOut);

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { convertSource, usePetOverlayReporter } from './bridges.js';
@@ -91,6 +92,36 @@ describe('TooltipLayer', () => {
     fireEvent.pointerOver(screen.getByText('empty'));
     act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
     expect(screen.queryByTestId('page-tip')).toBeNull();
+  });
+
+  it('a title the hovered element gets meanwhile replaces the tip, shown or pending', async () => {
+    vi.useFakeTimers();
+    function Toggle() {
+      const [on, setOn] = useState(false);
+      return (
+        <button title={on ? 'Tuck in' : 'Call out'} onClick={() => setOn((v) => !v)}>
+          t
+        </button>
+      );
+    }
+    render(
+      <>
+        <TooltipLayer />
+        <Toggle />
+      </>,
+    );
+    const toggle = screen.getByText('t');
+    fireEvent.pointerOver(toggle);
+    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
+    expect(screen.getByTestId('page-tip').textContent).toBe('Call out');
+    await act(async () => fireEvent.click(toggle));
+    expect(screen.getByTestId('page-tip').textContent).toBe('Tuck in');
+    expect(toggle.hasAttribute('title')).toBe(false);
+    fireEvent.pointerOut(toggle, { relatedTarget: document.body });
+    fireEvent.pointerOver(toggle);
+    await act(async () => fireEvent.click(toggle));
+    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
+    expect(screen.getByTestId('page-tip').textContent).toBe('Call out');
   });
 
   it('over a native stage asks for the native tip, and hides only its own', () => {
