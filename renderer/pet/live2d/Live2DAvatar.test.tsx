@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { petInset } from '../../../common/petGeometry.js';
 import type { PetMood, PetMouth } from '../actions.js';
 import type { PetFigure } from '../store.js';
 import { CORE_SRC, loadCubismCore, resetCubismCoreForTest } from './core.js';
@@ -203,12 +204,27 @@ describe('booting', () => {
 
   it('falls back to the girl with fluff when the model fails, and logs it', async () => {
     const rt = standIn({ auto: false });
-    const v = draw({ staged: false, fluff: true });
+    const fits: Live2DFit[] = [];
+    const v = draw({
+      skin: 'haru',
+      size: 384,
+      staged: false,
+      fluff: true,
+      onFit: (f) => fits.push(f),
+    });
     await settle();
     rt.pending[0].reject(new Error('pet asset not found'));
     await settle();
     expect(v.phase()).toBe('fallback');
     expect(v.root().querySelector('[data-part="fallback"] [data-figure="girl"]')).not.toBeNull();
+    // the host crops to the drawn girl's own frame, not the skin's narrow one
+    const g = petInset('girl');
+    expect(fits.at(-1)).toEqual({
+      x: g.l,
+      y: g.t,
+      width: 384 - g.l - g.r,
+      height: 384 - g.t - g.b,
+    });
     expect(console.error).toHaveBeenCalledWith('[live2d] boot failed:', expect.any(Error));
   });
 

@@ -4,6 +4,7 @@
  * keeps getting lost.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PET_SIZE, petInset } from '../../../common/petGeometry.js';
 import { useAvatarUid, DEFAULT_AVATAR_SIZE, type PetAvatarProps } from '../avatar.js';
 import { GirlAvatar } from '../GirlAvatar.js';
 import type { PetAura, PetMood, PetMouth } from '../actions.js';
@@ -487,6 +488,19 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
   useEffect(() => {
     if (ready) fitTo.current?.(size);
   }, [ready, size]);
+  // the drawn girl stands in: her frame, not the skin's narrower one, is what the host crops to
+  useEffect(() => {
+    const onFit = latest.current.onFit;
+    if (!fallback || !onFit || size < 300) return;
+    const k = size / PET_SIZE;
+    const g = petInset('girl');
+    onFit({
+      x: g.l * k,
+      y: g.t * k,
+      width: (PET_SIZE - g.l - g.r) * k,
+      height: (PET_SIZE - g.t - g.b) * k,
+    });
+  }, [fallback, size]);
 
   const shown = ready && !fallback;
   const phase = fallback ? 'fallback' : ready ? 'ready' : 'loading';
