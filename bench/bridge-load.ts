@@ -4,6 +4,11 @@
  * every 50 ms, first with no load and then beside the listing clients. Prints the listing
  * throughput, p50/p99 of the listings and of the page's requests, and the core's RSS before and
  * after. Goal: the page's p99 under load at most 200 ms and at most 4 × its p99 with no load.
+ *
+ * The clients run on several threads of this process: on one thread, decoding 50 clients' replies
+ * (a listing is 200–400 kB of JSON) keeps that thread busy all the time, and the figure would be
+ * the benchmark's own JSON decoding rather than the core's. The run prints how busy the client
+ * threads were. `BRIDGE_LOAD_CLIENT_THREADS=1` runs them all on one thread, as a single page would.
  * Run (builds what is stale first):
  *   npx esbuild bench/bridge-load.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/bridge-load.mjs && node .tmp/bench/bridge-load.mjs
@@ -12,8 +17,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 import { ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
 import { atLeast, atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
@@ -31,6 +37,8 @@ const against = process.env.BRIDGE_LOAD_AGAINST
   ? path.resolve(process.env.BRIDGE_LOAD_AGAINST)
   : '';
 const PAIRS = Number(process.env.BRIDGE_LOAD_PAIRS ?? 3);
+/** Threads the clients are spread over (the clients' own decoding must not be the limit). */
+const CLIENT_THREADS = Math.max(1, Number(process.env.BRIDGE_LOAD_CLIENT_THREADS ?? 10));
 /** Throughput against the other checkout: run-to-run noise on a shared machine is a few per cent. */
 const GOAL_AGAINST = 0.97;
 
@@ -119,25 +127,34 @@ async function pageLatencies(
   return got.sort((a, b) => a - b);
 }
 
-/** A raw bridge client that lists tasks and notes one after the other until `until`. */
-async function lister(url: string, cookie: string, origin: string, until: number) {
+/**
+ * One client thread: `clients` raw bridge clients that each list tasks and notes one after the
+ * other for `ms`. Posts the listings' latencies and how busy the thread's event loop was.
+ */
+const CLIENT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { performance } = require('node:perf_hooks');
+const WebSocket = require(workerData.ws);
+const { url, cookie, origin, clients, ms } = workerData;
+
+async function lister(until) {
   const ws = new WebSocket(url, { headers: { Cookie: cookie, Origin: origin } });
-  await new Promise<void>((resolve, reject) => {
+  await new Promise((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  const waiting = new Map<number, () => void>();
+  const waiting = new Map();
   ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { t: string; id?: number };
+    const frame = JSON.parse(data.toString());
     if (frame.t === 'res' && frame.id !== undefined) waiting.get(frame.id)?.();
   });
-  const latencies: number[] = [];
+  const latencies = [];
   let id = 0;
   while (performance.now() < until) {
     for (const ch of ['tasks:list', 'notes:list']) {
       const rid = ++id;
       const start = performance.now();
-      await new Promise<void>((resolve) => {
+      await new Promise((resolve) => {
         waiting.set(rid, resolve);
         ws.send(JSON.stringify({ t: 'req', id: rid, ch, args: [] }));
       });
@@ -147,6 +164,49 @@ async function lister(url: string, cookie: string, origin: string, until: number
   }
   ws.close();
   return latencies;
+}
+
+parentPort.once('message', async () => {
+  const before = performance.eventLoopUtilization();
+  const until = performance.now() + ms;
+  const all = await Promise.all(Array.from({ length: clients }, () => lister(until)));
+  const busy = performance.eventLoopUtilization(before).utilization;
+  parentPort.postMessage({ latencies: all.flat(), busy });
+});
+`;
+
+const wsModule = createRequire(import.meta.url).resolve('ws');
+
+interface ClientThreadResult {
+  latencies: number[];
+  /** Share of the time the thread's event loop was busy. */
+  busy: number;
+}
+
+/** Starts `CLIENTS` listing clients spread over `CLIENT_THREADS` threads, listing for `ms`. */
+async function listers(url: string, cookie: string, origin: string, ms: number) {
+  const threads = Array.from({ length: CLIENT_THREADS }, (_, i) => {
+    const clients = Math.floor(CLIENTS / CLIENT_THREADS) + (i < CLIENTS % CLIENT_THREADS ? 1 : 0);
+    return new Worker(CLIENT_THREAD, {
+      eval: true,
+      workerData: { ws: wsModule, url, cookie, origin, clients, ms },
+    });
+  });
+  const online = threads.map((w) => new Promise((resolve) => w.once('online', resolve)));
+  await Promise.all(online);
+  return Promise.all(
+    threads.map(
+      (w) =>
+        new Promise<ClientThreadResult>((resolve, reject) => {
+          w.once('message', (result: ClientThreadResult) => {
+            resolve(result);
+            void w.terminate();
+          });
+          w.once('error', reject);
+          w.postMessage('go');
+        }),
+    ),
+  );
 }
 
 interface LoadRun {
@@ -175,26 +235,28 @@ async function measure(root: string, label: string): Promise<LoadRun & { goals: 
     const rssBefore = rssMb(pid);
 
     bound.step(`timing the page beside the listing clients (${label})`);
-    const until = performance.now() + LOAD_MS;
     const started = performance.now();
-    const [loaded, ...perClient] = await Promise.all([
+    const [loaded, perThread] = await Promise.all([
       pageLatencies(run.main, LOAD_MS),
-      ...Array.from({ length: CLIENTS }, () => lister(bridgeUrl, cookie, run.origin, until)),
+      listers(bridgeUrl, cookie, run.origin, LOAD_MS),
     ]);
     const elapsed = (performance.now() - started) / 1000;
     const rssAfter = rssMb(pid);
-    const listings = perClient.flat().sort((a, b) => a - b);
+    const listings = perThread.flatMap((t) => t.latencies).sort((a, b) => a - b);
+    const clientsBusy = perThread.map((t) => `${(t.busy * 100).toFixed(0)} %`).join(', ');
 
     const quietP99 = pct(quiet, 99);
     const loadP99 = pct(loaded, 99);
     const ratio = loadP99 / quietP99;
     const throughput = listings.length / elapsed;
     console.log(
-      `${label}: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients listing for ${LOAD_MS / 1000} s`,
+      `${label}: ${TASKS} tasks, ${NOTES} notes; ${CLIENTS} clients on ${CLIENT_THREADS} threads listing for ${LOAD_MS / 1000} s`,
     );
     console.log(
       `  listings: ${listings.length} in ${elapsed.toFixed(1)} s = ${throughput.toFixed(1)}/s; p50 ${fmt(pct(listings, 50))}, p99 ${fmt(pct(listings, 99))}`,
     );
+    // a client thread busy all the time means the figure is partly the clients' own decoding
+    console.log(`  client threads (${CLIENT_THREADS}) busy: ${clientsBusy}`);
     console.log(
       `  page state:get, no load: ${quiet.length} requests; p50 ${fmt(pct(quiet, 50))}, p99 ${fmt(quietP99)}`,
     );
@@ -225,8 +287,14 @@ if (!against) {
   const ratios: number[] = [];
   const goals: Goal[] = [];
   for (let pair = 0; pair < PAIRS; pair++) {
-    const other = await measure(against, `pair ${pair + 1}, ${against}`);
-    const own = await measure(ROOT, `pair ${pair + 1}, this checkout`);
+    // every other pair starts with this checkout, so whatever favours the first or the second run
+    // of a pair (a machine settling after a core stopped) falls on both
+    const otherRun = () => measure(against, `pair ${pair + 1}, ${against}`);
+    const ownRun = () => measure(ROOT, `pair ${pair + 1}, this checkout`);
+    const ownFirst = pair % 2 === 1;
+    const first = await (ownFirst ? ownRun() : otherRun());
+    const second = await (ownFirst ? otherRun() : ownRun());
+    const [own, other] = ownFirst ? [first, second] : [second, first];
     ratios.push(own.throughput / other.throughput);
     goals.push(...own.goals);
     console.log(

@@ -219,6 +219,28 @@ describe('an unchanged folder', () => {
   });
 });
 
+describe('a missing folder', () => {
+  it('is made and listed empty by a cache that makes its folder, also when removed later', async () => {
+    const dir = path.join(root, 'made', 'records');
+    const cache = createRecordCache({ accept, parse, makeFolder: true });
+    expect(await cache.list(dir)).toEqual([]);
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(dir, 'r_001.md'), doc('One'));
+    expect(view(await cache.list(dir))).toEqual([['r_001.md', { title: 'One', body: 'body' }]]);
+    fs.rmSync(path.join(root, 'made'), { recursive: true });
+    expect(await cache.list(dir)).toEqual([]);
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('fails the listing of a cache that does not make it', async () => {
+    const dir = path.join(root, 'never-made');
+    await expect(createRecordCache({ accept, parse }).list(dir)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+});
+
 describe('a long listing', () => {
   it('lets other work on the event loop run between its slices', async () => {
     const dir = path.join(root, 'long');

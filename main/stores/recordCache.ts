@@ -89,6 +89,11 @@ export interface RecordCacheOptions<T> {
   helperStep?: RecordHelperStep<T>;
   /** Keeps the records in a file between runs, so a new process need not read every file. */
   index?: RecordIndex<T>;
+  /**
+   * A listing of a missing folder makes it and lists it empty, as a store that makes its folder
+   * before each listing would, without asking the file system for it at every listing.
+   */
+  makeFolder?: boolean;
 }
 
 /**
@@ -531,9 +536,21 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     }
   }
 
+  /** The folder's entries; with `makeFolder` a missing folder is made (a store's first start). */
+  async function entriesOf(dir: string): Promise<string[]> {
+    if (!options.makeFolder) return fsp.readdir(dir);
+    try {
+      return await fsp.readdir(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await fsp.mkdir(dir, { recursive: true });
+      return fsp.readdir(dir);
+    }
+  }
+
   /** `busy`: requests queued up behind an earlier listing of the folder, or came right after one. */
   async function scan(dir: string, busy: boolean): Promise<readonly RecordRead<T>[]> {
-    const names = (await fsp.readdir(dir)).filter((name) => options.accept(name));
+    const names = (await entriesOf(dir)).filter((name) => options.accept(name));
     const folder = folderOf(dir);
     const seen = ++generation;
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
@@ -542,8 +559,10 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const pieces: Promise<Piece<T>>[] = [];
     const minFiles = busy ? busyHelperMinFiles : helperMinFiles;
     let sliceStart = performance.now();
-    const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
+    // checked without a promise per file: an await for every kept record of a large folder
+    // costs the loop more than the check itself
+    const sliceOver = () => performance.now() - sliceStart >= SLICE_MS;
+    const nextSlice = async () => {
       await yieldToLoop();
       sliceStart = performance.now();
     };
@@ -555,7 +574,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
         continue;
       }
       for (let i = start; i < end; i++) {
-        await pause();
+        if (sliceOver()) await nextSlice();
         const read = readHere(listing, names[i]);
         out[i] = read instanceof Promise ? await read : read;
       }
@@ -564,7 +583,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       const piece = await pending;
       const end = Math.min(names.length, piece.start + CHUNK_FILES);
       for (let i = piece.start; i < end; i++) {
-        await pause();
+        if (sliceOver()) await nextSlice();
         const read = fromPiece(listing, names[i], piece, i - piece.start);
         out[i] = read instanceof Promise ? await read : read;
       }

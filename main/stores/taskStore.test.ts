@@ -78,6 +78,15 @@ describe('due dates', () => {
 });
 
 describe('task store', () => {
+  it('lists a fresh user folder empty and makes its tasks folder, also after it was removed', async () => {
+    expect(fs.existsSync(tasksDirPath())).toBe(false);
+    expect(await listTasks()).toEqual([]);
+    expect(fs.statSync(tasksDirPath()).isDirectory()).toBe(true);
+    fs.rmSync(tasksDirPath(), { recursive: true });
+    expect(await listTasks()).toEqual([]);
+    expect(fs.statSync(tasksDirPath()).isDirectory()).toBe(true);
+  });
+
   it('creates a task file that reads back the same, with the documented key order', async () => {
     const t = await createTask({
       title: '  Buy milk ',

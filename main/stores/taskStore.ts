@@ -148,6 +148,8 @@ function serializeTask(task: Task, keyOrder?: string[]): string {
 }
 
 const taskRecords = createRecordCache<TaskMeta>({
+  // a listing is the first thing a fresh user folder sees: it makes the tasks folder
+  makeFolder: true,
   accept: (name) => name.endsWith('.md') && ID_RE.test(name.slice(0, -3)),
   parse: (text, name, clock) => {
     const { content: _content, ...meta } = taskFromDoc(name.slice(0, -3), text, clock);
@@ -192,9 +194,7 @@ export async function readTask(id: string): Promise<Task> {
 }
 
 async function sortedTaskRows(): Promise<readonly TaskMeta[]> {
-  const dir = tasksDirPath();
-  await fsp.mkdir(dir, { recursive: true });
-  return sortedTasks(await taskRecords.list(dir));
+  return sortedTasks(await taskRecords.list(tasksDirPath()));
 }
 
 export async function listTasks(): Promise<TaskMeta[]> {
