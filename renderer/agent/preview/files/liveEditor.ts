@@ -349,7 +349,12 @@ export interface LiveEditorConfig {
   gutter: GutterConf;
 }
 
-export function createLiveEditorState(text: string, config: LiveEditorConfig): EditorState {
+/** `tokens`, when given, are the text's first coloured lines: the editor is drawn with them. */
+export function createLiveEditorState(
+  text: string,
+  config: LiveEditorConfig,
+  tokens?: TokenLines,
+): EditorState {
   return EditorState.create({
     doc: text,
     extensions: [
@@ -358,7 +363,7 @@ export function createLiveEditorState(text: string, config: LiveEditorConfig): E
       gutterField.init(() => config.gutter),
       numbersGutter,
       gutterAria,
-      tokensField,
+      tokens ? tokensField.init(() => ({ lines: tokens, stale: null })) : tokensField,
       tokenPaint,
       keys(config.keys),
       attrs.of(EditorView.contentAttributes.of(config.contentAttrs)),
