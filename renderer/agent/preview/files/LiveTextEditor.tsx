@@ -114,12 +114,7 @@ export function LiveTextEditor({
       state: createLiveEditorState(held.current, config(), first),
       parent: box.current!,
     });
-    if (first) {
-      given.current = { tokens: first, count };
-      // laid out now rather than at the next frame, so that the frame shows the whole screen of
-      // lines coloured: before its first measure the editor draws only the lines it guesses fit
-      (v as unknown as { measure?: () => void }).measure?.();
-    }
+    if (first) given.current = { tokens: first, count };
     view.current = v;
     return () => {
       v.destroy();
