@@ -1,6 +1,6 @@
 /** The file tab's live editor: CodeMirror draws only the lines in view, coloured by shiki. */
 import { EditorView } from '@codemirror/view';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SHORTCUT_SPECS } from '../../../../common/shortcuts.js';
 import { isImeComposing, shortcutKeyMatches } from '../../../shell/appHooks.js';
@@ -14,15 +14,7 @@ import {
   type GutterConf,
   type LiveEditorConfig,
 } from './liveEditor.js';
-import { highlightReadied } from './pageHighlight.js';
 import { useHighlightTokens } from './useHighlightTokens.js';
-
-/**
- * How long the editor waits for the first coloured lines of a language a worker readied before it
- * shows the text plain: drawn once with them, the lines are laid out once, and the worker's
- * answer does not wait behind the drawing of lines it is about to replace.
- */
-export const FIRST_COLOURS_WAIT_MS = 120;
 
 /** Shortcuts of the app's own that reach it through the page while the editor has the focus. */
 const APP_KEYS = SHORTCUT_SPECS.filter(
@@ -93,28 +85,11 @@ export function LiveTextEditor({
     gutter: now.current.gutter,
   });
 
-  const [waiting, setWaiting] = useState(() => !!lang && highlightReadied(lang));
-  useEffect(() => {
-    if (!waiting) return;
-    const timer = setTimeout(() => setWaiting(false), FIRST_COLOURS_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, [waiting]);
-  // once drawn the editor stays, whatever the tokens do next
-  const drawn = useRef(false);
-  drawn.current ||= !waiting || (!!tokens && text === held.current);
-  const isDrawn = drawn.current;
-
-  // the tokens the editor was drawn with, so that they are not handed over again
-  const given = useRef<{ tokens: unknown; count: number }>({ tokens: undefined, count: -1 });
-  const count = tokens?.length ?? -1;
   useLayoutEffect(() => {
-    if (!isDrawn) return;
-    const first = tokens && text === held.current ? tokens : undefined;
     const v = new EditorView({
-      state: createLiveEditorState(held.current, config(), first),
+      state: createLiveEditorState(held.current, config()),
       parent: box.current!,
     });
-    if (first) given.current = { tokens: first, count };
     view.current = v;
     return () => {
       v.destroy();
@@ -122,14 +97,14 @@ export function LiveTextEditor({
     };
     // one editor for the life of the component; later props reach it by the effects below
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isDrawn]);
+  }, []);
 
   // a text from elsewhere (the file on disk, the disk version taken) is put in place
   useLayoutEffect(() => {
-    if (text === held.current) return;
-    held.current = text;
     const v = view.current;
-    if (v && !replaceText(v, text)) v.setState(createLiveEditorState(text, config()));
+    if (!v || text === held.current) return;
+    held.current = text;
+    if (!replaceText(v, text)) v.setState(createLiveEditorState(text, config()));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text]);
 
@@ -143,6 +118,8 @@ export function LiveTextEditor({
 
   // the tokens count only for the text the editor still holds; while a language's next ones are
   // on their way the editor keeps the last ones on the lines an edit did not touch
+  const count = tokens?.length ?? -1;
+  const given = useRef<{ tokens: unknown; count: number }>({ tokens: undefined, count: -1 });
   useLayoutEffect(() => {
     const v = view.current;
     if (!v || (tokens && text !== held.current) || (!tokens && lang)) return;

@@ -349,12 +349,7 @@ export interface LiveEditorConfig {
   gutter: GutterConf;
 }
 
-/** `tokens`, when given, are the text's first coloured lines: the editor is drawn with them. */
-export function createLiveEditorState(
-  text: string,
-  config: LiveEditorConfig,
-  tokens?: TokenLines,
-): EditorState {
+export function createLiveEditorState(text: string, config: LiveEditorConfig): EditorState {
   return EditorState.create({
     doc: text,
     extensions: [
@@ -363,7 +358,7 @@ export function createLiveEditorState(
       gutterField.init(() => config.gutter),
       numbersGutter,
       gutterAria,
-      tokens ? tokensField.init(() => ({ lines: tokens, stale: null })) : tokensField,
+      tokensField,
       tokenPaint,
       keys(config.keys),
       attrs.of(EditorView.contentAttributes.of(config.contentAttrs)),

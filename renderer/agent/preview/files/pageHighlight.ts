@@ -39,14 +39,5 @@ const pageService = createHighlightService({
 /** Token lines of a text under both themes, the first screen's first and the rest by pieces. */
 export const highlightLines = pageService.highlightLines;
 
-const readied = new Set<string>();
-
 /** Readies a language before a file of it opens (see `HighlightService.prepare`). */
-export const prepareHighlight = (lang: string): Promise<boolean> =>
-  pageService.prepare(lang).then((inWorker) => {
-    if (inWorker) readied.add(lang);
-    return inWorker;
-  });
-
-/** Whether a worker readied the language: a text of it then has its first lines in moments. */
-export const highlightReadied = (lang: string): boolean => readied.has(lang);
+export const prepareHighlight = pageService.prepare;
