@@ -1,5 +1,5 @@
 /** One file in a preview tab: shown by kind, text edited in place with automatic saving. */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../../common/agentEvents.js';
 import { schemeToRoute } from '../../../../common/schemes.js';
@@ -101,11 +101,12 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
   useEffect(() => () => saver.close(), [saver]);
 
   const key = loadKey(path, unfenced);
-  useEffect(() => {
+  // the file is asked for before the tab's first frame is drawn, not after it
+  useLayoutEffect(() => {
     saver.open(path, unfenced);
   }, [saver, path, unfenced]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (loaded.current !== key) setData(null);
     const no = ++loadNo.current;
     const req = agentReq('previewFile');

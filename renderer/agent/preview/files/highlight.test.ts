@@ -13,6 +13,7 @@ import {
   langOf,
   LIGHT_THEME,
   listedLanguages,
+  nextTurn,
   tokenStyle,
   withLineTimeLimit,
   type HighlighterLike,
@@ -236,6 +237,16 @@ describe('slices of a long text', () => {
       onLines: () => stop.abort(),
     });
     await expect(cut).rejects.toThrow();
+  });
+});
+
+describe('nextTurn', () => {
+  it('wakes waiting turns one each, in the order asked', async () => {
+    const order: string[] = [];
+    await Promise.all(['a', 'b', 'c'].map((name) => nextTurn().then(() => order.push(name))));
+    await nextTurn();
+    order.push('later');
+    expect(order).toEqual(['a', 'b', 'c', 'later']);
   });
 });
 

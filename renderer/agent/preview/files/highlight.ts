@@ -297,20 +297,37 @@ export function tokeniseSlice(
     : hl.codeToTokensBase!(code, { lang, theme, ...from });
 }
 
+/** The page's port, typed apart so the Node-side benchmarks compile this module too. */
+type TurnPort = {
+  onmessage: (() => void) | null;
+  postMessage(message: null): void;
+  /** Node's: whether a waiting turn keeps the process up; the page has neither. */
+  ref?(): void;
+  unref?(): void;
+};
+let turns: { port: TurnPort; other: TurnPort } | null = null;
+const turnsWaiting: Array<() => void> = [];
+
 /**
  * The next turn of the page's event loop, behind tasks already queued (a render the last slice
- * asked for among them) and without the clamping of nested timers.
+ * asked for among them) and without the clamping of nested timers. One channel serves every turn:
+ * a new one each time costs more than the message.
  */
 export const nextTurn = (): Promise<void> =>
   new Promise((resolve) => {
-    const channel = new MessageChannel();
-    // the page's port; typed apart so the Node-side benchmarks compile this module too
-    const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
-    port.onmessage = () => {
-      port.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    if (!turns) {
+      const channel = new MessageChannel();
+      const port = channel.port1 as unknown as TurnPort;
+      port.onmessage = () => {
+        const next = turnsWaiting.shift();
+        if (!turnsWaiting.length) port.unref?.();
+        next?.();
+      };
+      turns = { port, other: channel.port2 as unknown as TurnPort };
+    }
+    if (!turnsWaiting.length) turns.port.ref?.();
+    turnsWaiting.push(resolve);
+    turns.other.postMessage(null);
   });
 
 /**

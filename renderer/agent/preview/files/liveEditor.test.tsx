@@ -5,6 +5,7 @@ import { SELECT_ALL_EVENT } from '../../../../common/appMenuModel.js';
 import { i18n } from '../../../shell/i18n/index.js';
 import type { TokenLines } from './highlight.js';
 import {
+  LOOK_SHEET_ATTR,
   createLiveEditorState,
   lineBreakOf,
   replaceText,
@@ -46,11 +47,15 @@ function editorOf(text: string, keys: Partial<KeyHooks> = {}) {
   return { view, edits };
 }
 
+/** A token's light colour, as the rule of its look's class gives it. */
+const lightOf = (el: Element) => {
+  const look = [...el.classList].find((c) => /^kestr-tok-\d+$/.test(c));
+  const rules = document.querySelector(`style[${LOOK_SHEET_ATTR}]`)?.textContent ?? '';
+  const rule = rules.split('\n').find((r) => r.startsWith(`.${look}{`));
+  return /--kestr-tok-light:([^;}]*)/.exec(rule ?? '')?.[1] ?? '';
+};
 const painted = (view: EditorView) =>
-  [...view.contentDOM.querySelectorAll('.kestr-tok')].map((el) => [
-    el.textContent,
-    (el as HTMLElement).style.getPropertyValue('--kestr-tok-light'),
-  ]);
+  [...view.contentDOM.querySelectorAll('.kestr-tok')].map((el) => [el.textContent, lightOf(el)]);
 
 describe('the live editor surface', () => {
   it('paints the tokens on their lines, keeps those of the lines an edit left alone, and takes the next ones', () => {
@@ -96,6 +101,26 @@ describe('the live editor surface', () => {
     expect(painted(view)).toEqual([['b', '#5']]);
     view.dispatch({ effects: setTokens.of(null) });
     expect(painted(view)).toEqual([]);
+  });
+
+  it('gives each look one class and rule, leaves out a value that would close its rule, and brings the rules back with a new sheet', () => {
+    const { view } = editorOf('a b c');
+    const bad = '#fff;}body{display:none';
+    view.dispatch({
+      effects: setTokens.of([
+        [tok('a', '#123456', '#654321'), tok(' b', '#123456', '#654321'), tok(' c', bad, '#000')],
+      ]),
+    });
+    const [a, b, c] = view.contentDOM.querySelectorAll('.kestr-tok');
+    expect(a.className).toBe(b.className);
+    expect(lightOf(a)).toBe('#123456');
+    expect(lightOf(c)).toBe('');
+    const sheet = () => document.querySelector(`style[${LOOK_SHEET_ATTR}]`)!;
+    expect(sheet().textContent).not.toContain('display');
+    // the page's head replaced: the next paint puts the looks back
+    sheet().remove();
+    view.dispatch({ effects: setTokens.of([[tok('a', '#123456', '#654321')]]) });
+    expect(lightOf(view.contentDOM.querySelector('.kestr-tok')!)).toBe('#123456');
   });
 
   it('colours lines a slice at a time as the same token list grows', () => {

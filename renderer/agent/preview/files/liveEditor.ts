@@ -93,21 +93,54 @@ const tokensField = StateField.define<Painted | null>({
   },
 });
 
-/** One mark per distinct look, so the lines in view share a handful of decorations. */
-const marks = new Map<string, Decoration>();
+/**
+ * One mark per distinct look, so the lines in view share a handful of decorations. A look is a
+ * class whose rule sits in a sheet of the editor's own: the page sets and styles a class on each
+ * token faster than it parses an inline style on each.
+ */
+const looks = new Map<string, Decoration>();
+/** The look of a token's variants: the tokens of one colouring share their variants objects. */
+const byVariants = new WeakMap<object, Decoration>();
+let lookSheet: HTMLStyleElement | null = null;
+
+/** What a theme's colour or a font weight looks like; anything else is left out of a rule. */
+const SAFE_VALUE = /^[#\w.%(), -]+$/;
+
+/** Marks the sheet that holds the looks' rules. */
+export const LOOK_SHEET_ATTR = 'data-kestr-tokens';
+
+function ensureSheet(): HTMLStyleElement {
+  if (!lookSheet?.isConnected) {
+    lookSheet = document.createElement('style');
+    lookSheet.setAttribute(LOOK_SHEET_ATTR, '');
+    // a sheet lost with its document (a test's, a reloaded page's) gets back every look
+    lookSheet.textContent = [...looks.values()].map((m) => m.spec.rule as string).join('');
+    document.head.append(lookSheet);
+  }
+  return lookSheet;
+}
+
 function markOf(token: HighlightToken): Decoration {
+  const known = byVariants.get(token.variants);
+  if (known && lookSheet?.isConnected) return known;
   const style = tokenStyle(token) as Record<string, string | number>;
   const css = Object.entries(style)
+    .filter(([, v]) => SAFE_VALUE.test(String(v)))
     .map(
       ([k, v]) =>
         `${k.startsWith('--') ? k : k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}:${v}`,
     )
     .join(';');
-  let mark = marks.get(css);
+  let mark = looks.get(css);
+  const sheet = ensureSheet();
   if (!mark) {
-    mark = Decoration.mark({ class: 'kestr-tok', attributes: css ? { style: css } : {} });
-    marks.set(css, mark);
+    const lookClass = `kestr-tok-${looks.size}`;
+    const rule = `.${lookClass}{${css}}\n`;
+    mark = Decoration.mark({ class: `kestr-tok ${lookClass}`, rule });
+    looks.set(css, mark);
+    sheet.append(rule);
   }
+  byVariants.set(token.variants, mark);
   return mark;
 }
 
