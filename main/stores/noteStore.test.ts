@@ -306,6 +306,15 @@ describe('saving', () => {
 });
 
 describe('listing and deleting', () => {
+  it('lists a fresh user folder empty and makes its notes folder, also after it was removed', async () => {
+    fs.rmSync(notesDirPath(), { recursive: true, force: true });
+    expect(await listNotes()).toEqual([]);
+    expect(fs.statSync(notesDirPath()).isDirectory()).toBe(true);
+    fs.rmSync(notesDirPath(), { recursive: true });
+    expect(await listNotes()).toEqual([]);
+    expect(fs.statSync(notesDirPath()).isDirectory()).toBe(true);
+  });
+
   it('lists pinned first, then newest first, skipping bad names and corrupt files', async () => {
     fs.mkdirSync(notesDirPath(), { recursive: true });
     const put = (id: string, fm: string) => fs.writeFileSync(file(id), `---\n${fm}\n---\n`);

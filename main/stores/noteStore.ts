@@ -384,6 +384,8 @@ export function notesIndexPath(): string {
 const noteRecords = createRecordCache<NoteRecord>({
   accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
   parse: (text, name, clock) => noteRecordOf(text, name, clock),
+  // a listing makes the folder only when it finds it missing, not at every call
+  makeFolder: true,
   // the helper threads cut the front matter and the preview from the texts they read
   helperStep: {
     source: PREPARE_NOTE_SOURCE,
@@ -431,7 +433,6 @@ function writeNoteFile(id: string, text: string): void {
 /** Every readable note's record, in folder order; unreadable files are skipped. */
 async function readValidNotes(): Promise<NoteRecord[]> {
   const dir = notesDirPath();
-  await fsp.mkdir(dir, { recursive: true });
   const out: NoteRecord[] = [];
   for (const read of await noteRecords.list(dir)) if (read.ok) out.push(read.value);
   return out;
@@ -454,7 +455,6 @@ const sortedNotes = createSortedRecords<NoteRecord, NoteMeta>((record) => record
 
 async function sortedNoteRows(): Promise<readonly NoteMeta[]> {
   const dir = notesDirPath();
-  await fsp.mkdir(dir, { recursive: true });
   return sortedNotes(await noteRecords.list(dir));
 }
 
