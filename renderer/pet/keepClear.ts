@@ -11,8 +11,10 @@ import { fireAndLog } from '../shell/services/fireAndLog.js';
 export const KEEP_CLEAR =
   'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
   '[role="tab"], [contenteditable="true"], [contenteditable=""]';
-/** How long after a change the page keeps looking for controls drawn late, ms. */
+/** How long after a change the page looks for controls drawn late at every frame, ms. */
 export const SETTLE_MS = 1500;
+/** After that, the least time between two looks: a screen that settles late is still told. */
+export const LATE_LOOK_MS = 400;
 
 /** The viewport part of every control in view, in page px, rounded outwards. */
 export function controlRects(doc: Document = document): PetRect[] {
@@ -42,8 +44,8 @@ function send(rects: PetRect[]): void {
 /**
  * While the pet is on stage: reports the controls before the pet is asked on stage (a layout
  * effect runs ahead of the request), then each frame the page changes for a while after that,
- * a resize or `screen` changing, whenever they differ from the last report; none once it
- * leaves the stage.
+ * a resize or `screen` changing, and at most every LATE_LOOK_MS later on, whenever they differ
+ * from the last report; none once it leaves the stage.
  */
 export function useKeepClearReporter(onStage: boolean, screen: string | undefined): void {
   const last = useRef('');
@@ -65,6 +67,7 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
   useEffect(() => {
     if (!onStage) return;
     let frame = 0;
+    let later: ReturnType<typeof setTimeout> | undefined;
     let until = 0;
     const onFrame = () => {
       frame = 0;
@@ -73,13 +76,19 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
     const soon = () => {
       if (!frame) frame = requestAnimationFrame(onFrame);
     };
+    // a busy machine can draw a screen's controls after the settling time: changes then are
+    // still looked at, at most once per LATE_LOOK_MS
     const watch = new MutationObserver(() => {
-      if (performance.now() > until) watch.disconnect();
-      else soon();
+      if (performance.now() <= until) soon();
+      else if (later === undefined)
+        later = setTimeout(() => {
+          later = undefined;
+          soon();
+        }, LATE_LOOK_MS);
     });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
     const settle = () => {
       until = performance.now() + SETTLE_MS;
-      watch.observe(document.body, { subtree: true, childList: true, attributes: true });
       soon();
     };
     settle();
@@ -88,6 +97,7 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
       window.removeEventListener('resize', settle);
       watch.disconnect();
       if (frame) cancelAnimationFrame(frame);
+      clearTimeout(later);
     };
   }, [onStage, screen]); // eslint-disable-line react-hooks/exhaustive-deps
 }

@@ -12,6 +12,7 @@ import {
   nestStore,
   resetNestStoreForTest,
 } from './nest.js';
+import { LATE_LOOK_MS, SETTLE_MS } from './keepClear.js';
 import { PetNestButton } from './PetNestButton.js';
 import { catPetStore, resetCatPetStoreForTest } from './store.js';
 
@@ -224,6 +225,41 @@ describe('GlobalCatPet', () => {
       expect(order().slice(-2)).toEqual(['petOverlay.reportControls', 'petOverlay.setVisible']);
     } finally {
       send.remove();
+    }
+  });
+
+  it('still tells controls a screen draws after its settling time', async () => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(0);
+    const late = document.createElement('button');
+    late.getBoundingClientRect = () =>
+      ({ left: 40, top: 60, right: 70, bottom: 88, width: 30, height: 28 }) as DOMRect;
+    try {
+      render(
+        <>
+          <PetNestButton />
+          <GlobalCatPet screen="work" />
+        </>,
+      );
+      await flush();
+      const frame = () =>
+        act(() => new Promise<void>((done) => requestAnimationFrame(() => done())));
+      await frame();
+      await frame();
+      expect(fake.callsOf('petOverlay.reportControls').at(-1)).toEqual([[]]);
+      const before = fake.callsOf('petOverlay.reportControls').length;
+      clock.mockReturnValue(SETTLE_MS + 1);
+      document.body.append(late);
+      await flush();
+      act(() => void vi.advanceTimersByTime(LATE_LOOK_MS));
+      // the look waits for the next frame
+      await frame();
+      await frame();
+      const reports = fake.callsOf('petOverlay.reportControls');
+      expect(reports.length).toBe(before + 1);
+      expect(reports.at(-1)).toEqual([[{ x: 40, y: 60, width: 30, height: 28 }]]);
+    } finally {
+      late.remove();
+      clock.mockRestore();
     }
   });
 

@@ -206,12 +206,22 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             if (pane === 'narrowest') expect(paneWidth).toBeLessThan(320);
             else expect(paneWidth).toBeGreaterThan(470);
           }
-          // the pet stands in view, below the menu row and clear of every control: the core
-          // keeps it at the free place nearest the corner as the viewport changes
+          // the pet comes to rest in view, below the menu row and clear of every control: the
+          // core keeps it at the free place nearest the corner as the viewport changes (a pet
+          // still flying, the same place over three drawn frames not yet, is waited out)
+          let last = '';
+          let still = 0;
           await until(async () => {
+            await page.evaluate(
+              () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+            );
             const r = await frameRect(page);
+            const key = JSON.stringify(r);
+            still = key === last ? still + 1 : 0;
+            last = key;
+            if (still < 2) return false;
             return r.y > 30 && r.x + r.width <= width && (await coveredBy(page, r)).length === 0;
-          }, 'the pet clear of the controls');
+          }, 'the pet at rest clear of the controls');
           const pet = await frameRect(page);
           expect(pet.x + pet.width).toBeLessThanOrEqual(width);
           expect(await coveredBy(page, pet)).toEqual([]);
