@@ -146,7 +146,8 @@ async function lister(until) {
   const waiting = new Map();
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString());
-    if (frame.t === 'res' && frame.id !== undefined) waiting.get(frame.id)?.();
+    // a listing sent ahead is not the answer yet: the handler's word is
+    if (frame.t === 'res' && frame.id !== undefined && !frame.early) waiting.get(frame.id)?.();
   });
   const latencies = [];
   let id = 0;

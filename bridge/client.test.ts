@@ -96,6 +96,46 @@ describe('bridge script', () => {
     expect(ws.sent[4]).not.toHaveProperty('have');
   });
 
+  it('holds a reply sent ahead until the core confirms it, and names it from then on', async () => {
+    const { api, ws } = install();
+    ws.open();
+    const list = api.notes.list as () => Promise<unknown>;
+    const settled = vi.fn();
+    const first = list().then((rows) => (settled(), rows));
+    ws.deliver({
+      t: 'res',
+      id: ws.sent[0].id,
+      ok: true,
+      tag: 3,
+      early: true,
+      value: [{ id: 'a' }],
+    });
+    await Promise.resolve();
+    expect(settled).not.toHaveBeenCalled();
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, same: true });
+    expect(await first).toEqual([{ id: 'a' }]);
+    void list();
+    expect(ws.sent[1]).toMatchObject({ have: 3 });
+    // a newer answer after the one sent ahead wins; a failure after it fails the request
+    const changed = list();
+    ws.deliver({
+      t: 'res',
+      id: ws.sent[2].id,
+      ok: true,
+      tag: 4,
+      early: true,
+      value: [{ id: 'old' }],
+    });
+    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 5, value: [{ id: 'new' }] });
+    expect(await changed).toEqual([{ id: 'new' }]);
+    const failed = list();
+    ws.deliver({ t: 'res', id: ws.sent[3].id, ok: true, tag: 6, early: true, value: [] });
+    ws.deliver({ t: 'res', id: ws.sent[3].id, ok: false, error: { message: 'disk gone' } });
+    await expect(failed).rejects.toThrow('disk gone');
+    void list();
+    expect(ws.sent[4]).toMatchObject({ have: 5 });
+  });
+
   it('rejects with an Error carrying the handler’s message', async () => {
     const { api, ws } = install();
     ws.open();

@@ -15,6 +15,8 @@ import {
   parseCoreFrame,
   type FrameError,
   type PageToCoreFrame,
+  type PushFrame,
+  type ResFrame,
 } from '../common/bridgeFrames.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -113,20 +115,33 @@ export class BridgeClient {
   private onFrame(text: string): void {
     const frame = parseCoreFrame(text);
     if (!frame) return;
-    if (frame.t === 'res') {
-      const p = this.settled(frame.id);
-      if (!p) return;
-      if (!frame.ok) p.reject(new BridgeError(frame.error));
-      // the value this request named is still the core's answer
-      else if (frame.same && p.had) p.resolve(p.had.value);
-      else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
-      else {
-        if (frame.tag !== undefined && p.key)
-          this.kept.set(p.key, { tag: frame.tag, value: frame.value });
-        p.resolve(frame.value);
-      }
+    if (frame.t === 'push') this.onPush(frame);
+    else this.onReply(frame);
+  }
+
+  private onReply(frame: ResFrame): void {
+    if (frame.ok && frame.early) {
+      // the core's latest answer, ahead of the handler's word on it
+      const waiting = this.pending.get(frame.id);
+      if (waiting && frame.tag !== undefined) waiting.had = { tag: frame.tag, value: frame.value };
       return;
     }
+    const p = this.settled(frame.id);
+    if (!p) return;
+    if (!frame.ok) p.reject(new BridgeError(frame.error));
+    // the value this request named (or was sent ahead) is still the core's answer
+    else if (frame.same && p.had) {
+      if (p.key) this.kept.set(p.key, p.had);
+      p.resolve(p.had.value);
+    } else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
+    else {
+      if (frame.tag !== undefined && p.key)
+        this.kept.set(p.key, { tag: frame.tag, value: frame.value });
+      p.resolve(frame.value);
+    }
+  }
+
+  private onPush(frame: PushFrame): void {
     for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
       try {
         fn(...frame.args);

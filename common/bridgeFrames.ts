@@ -20,10 +20,19 @@ export interface FrameError {
 /**
  * A reply. A value the core keeps encoded (an unchanged listing) comes with its `tag`; a request
  * that names that tag in `have` is answered `same`, without the value, and the page answers its
- * caller with the value it kept.
+ * caller with the value it kept. An `early` reply (a listing's latest answer, sent while the
+ * handler runs) settles nothing: a later reply of the same id does, where `same` means the early one.
  */
 export type ResFrame =
-  | { t: 'res'; id: number; ok: true; value?: unknown; tag?: number; same?: true }
+  | {
+      t: 'res';
+      id: number;
+      ok: true;
+      value?: unknown;
+      tag?: number;
+      same?: true;
+      early?: true;
+    }
   | { t: 'res'; id: number; ok: false; error: FrameError };
 
 /** Page → core: a message; nothing comes back. */
@@ -87,7 +96,10 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
     if (v.ok === true) {
       if (v.same === true) return { t: 'res', id: v.id, ok: true, same: true };
       const res: ResFrame = { t: 'res', id: v.id, ok: true, value: v.value };
-      if (typeof v.tag === 'number') res.tag = v.tag;
+      if (typeof v.tag === 'number') {
+        res.tag = v.tag;
+        if (v.early === true) res.early = true;
+      }
       return res;
     }
     const e = isObj(v.error) ? v.error : {};

@@ -9,13 +9,17 @@ const FEW_NON_ASCII = 1 / 16;
  */
 export function mostlyAsciiJson(json: string): string {
   const limit = json.length * FEW_NON_ASCII;
-  let count = 0;
-  for (let i = 0; i < json.length; i++) {
-    if (json.charCodeAt(i) > 0x7f && ++count > limit) return json;
+  const wide = /[^\x00-\x7f]/g;
+  const parts: string[] = [];
+  let last = 0;
+  // one search for the next wide character, not a test of every character, and no callback
+  for (let m = wide.exec(json); m !== null; m = wide.exec(json)) {
+    if (parts.length / 2 + 1 > limit) return json;
+    const at = m.index;
+    parts.push(json.slice(last, at), `\\u${json.charCodeAt(at).toString(16).padStart(4, '0')}`);
+    last = at + 1;
   }
-  if (count === 0) return json;
-  return json.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  if (parts.length === 0) return json;
+  parts.push(json.slice(last));
+  return parts.join('');
 }

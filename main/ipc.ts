@@ -3,7 +3,12 @@ import { checkArgs, type ArgType } from './ipcArgs.js';
 import { getDefaultLogger } from './log.js';
 import { ipcMain, type IpcSender } from './platform/ipc.js';
 
-export { withEncodedReply } from './platform/ipc.js';
+export {
+  answerAhead,
+  setStandingReply,
+  withEncodedReply,
+  withEncodedReplySoon,
+} from './platform/ipc.js';
 
 export type { IpcSender } from './platform/ipc.js';
 

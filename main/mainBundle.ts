@@ -70,7 +70,7 @@ import { configurePetWindowPaths, installIpcRelayCapture } from './pet/petLink.j
 import { getAllWindows } from './platform/windowRegistry.js';
 import { forwardStateToPetView, noteMainSurface } from './pet/petOverlay.js';
 import { registerVersionsIpc } from './stores/noteVersions.js';
-import { registerTaskIpc } from './stores/taskStore.js';
+import { flushTaskIndex, loadTaskIndex, registerTaskIpc } from './stores/taskStore.js';
 import { ensureSeedNotes } from './stores/welcomeNotes.js';
 import { knownStoredKeys, readConfig } from './agentBase/config/agentConfig.js';
 import { registerAgentIpc } from './agent/agentIpc.js';
@@ -281,6 +281,7 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
     flushAssetGc().catch(() => 0),
     stopWebInstance().catch(() => {}),
     flushNoteIndex(),
+    flushTaskIndex(),
   ]);
   void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }
@@ -361,9 +362,18 @@ export const READY_STEPS: readonly BootStep[] = [
   step('startProactiveHeartbeat', () => void startProactiveHeartbeat()),
   step('observeHtmlFullscreen', () => sharedBrowserManager.observeHtmlFullscreen()),
   step('warmNoteListing', () => {
-    // the rows the last run kept are read while the window's page loads, so the first listing
-    // only checks the files
-    setImmediate(loadNoteIndex);
+    // the rows the last run kept are read while the window's page loads, so the first listings
+    // only check the files
+    setImmediate(() => {
+      for (const [what, load] of [
+        ['notes', loadNoteIndex],
+        ['tasks', loadTaskIndex],
+      ] as const) {
+        load().catch((err: unknown) => {
+          getDefaultLogger().warn(`[records] reading the kept ${what} failed: ${errMsg(err)}`);
+        });
+      }
+    });
     // once the window is up and its first requests are answered, off the start-up's path
     setTimeout(() => {
       warmNoteListing().catch((err: unknown) => {

@@ -7,6 +7,7 @@ import { broadcastToWindows } from '../broadcast.js';
 import { handle } from '../ipc.js';
 import { attachBridgeTransport } from './bridgeTransport.js';
 import {
+  answerAhead,
   encodedReplyOf,
   ipcMain,
   resetIpcForTest,
@@ -221,6 +222,59 @@ describe('bridge transport', () => {
     // its few non-ASCII characters travel as escapes: an ASCII text that reads as the rows
     expect(json).toMatch(/^[\x20-\x7e]*$/);
     expect(JSON.parse(raw[0].text).value).toEqual(JSON.parse(JSON.stringify(rows)));
+  });
+
+  it("sends a listing's latest answer ahead to a page that lacks it, and the handler's word after it", async () => {
+    const first = withEncodedReply([{ id: 'n1' }]);
+    const second = withEncodedReply([{ id: 'n2' }]);
+    let answer: () => Promise<unknown> = async () => first;
+    ipcMain.handle('notes:list', () => answer());
+    answerAhead('notes:list');
+    ipcMain.handle('notes:read', (_s, id) => withEncodedReply({ id }));
+    const a = await open(`?w=${win.id}`);
+    a.send({ t: 'req', id: 1, ch: 'notes:list', args: [] });
+    expect(await a.reply(1)).toMatchObject({ value: first, tag: encodedReplyOf(first)!.tag });
+    expect(a.frames.filter((f) => f.t === 'res')).toHaveLength(1);
+
+    // a new page: the answer travels ahead, and the handler giving it again says only `same`
+    const b = await open(`?w=${win.id}`);
+    b.send({ t: 'req', id: 1, ch: 'notes:list', args: [] });
+    await b.next((f) => f.t === 'res' && f.id === 1 && f.ok && f.same === true);
+    expect(b.frames).toEqual([
+      { t: 'res', id: 1, ok: true, tag: encodedReplyOf(first)!.tag, early: true, value: first },
+      { t: 'res', id: 1, ok: true, same: true },
+    ]);
+
+    // the handler finds a change while the old answer travels: the new one follows in full
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = async () => {
+      await gate;
+      return second;
+    };
+    const c = await open(`?w=${win.id}`);
+    c.send({ t: 'req', id: 1, ch: 'notes:list', args: [] });
+    await c.next((f) => f.t === 'res' && f.id === 1);
+    expect(c.frames[0]).toMatchObject({ early: true, value: first });
+    release();
+    expect(await c.next((f) => f.t === 'res' && f.id === 1 && !('early' in f))).toMatchObject({
+      value: second,
+      tag: encodedReplyOf(second)!.tag,
+    });
+
+    // a page that holds the latest answer gets nothing ahead; a request with arguments neither
+    b.send({ t: 'req', id: 2, ch: 'notes:list', args: [], have: encodedReplyOf(second)!.tag });
+    b.send({ t: 'req', id: 3, ch: 'notes:read', args: ['n1'] });
+    b.send({ t: 'req', id: 4, ch: 'notes:read', args: ['n1'] });
+    await b.reply(2);
+    await b.reply(4);
+    expect(
+      b.frames.slice(2).sort((x, y) => (x as { id: number }).id - (y as { id: number }).id),
+    ).toEqual([
+      { t: 'res', id: 2, ok: true, same: true },
+      expect.objectContaining({ id: 3, value: { id: 'n1' } }),
+      expect.objectContaining({ id: 4, value: { id: 'n1' } }),
+    ]);
   });
 
   it('keeps the kept JSON of a text mostly in other scripts as it is', () => {

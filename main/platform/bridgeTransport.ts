@@ -18,6 +18,8 @@ import {
   emitMessage,
   encodedReplyOf,
   invokeHandler,
+  setStandingReply,
+  standingReplyOf,
   type IpcSender,
   type KeptReply,
 } from './ipc.js';
@@ -38,14 +40,12 @@ const REPLY_END = Buffer.from('}', 'utf8');
 
 /**
  * A reply whose value's JSON is kept: the same text `encode` makes, in three pieces so the kept
- * bytes are sent as they are, neither serialised nor copied again.
+ * bytes are sent as they are, neither serialised nor copied again. `early`: sent ahead of the
+ * handler's answer, which confirms it.
  */
-function encodeKept(id: number, kept: KeptReply): Buffer[] {
-  return [
-    Buffer.from(`{"t":"res","id":${id},"ok":true,"tag":${kept.tag},"value":`, 'utf8'),
-    kept.bytes,
-    REPLY_END,
-  ];
+function encodeKept(id: number, kept: KeptReply, early = false): Buffer[] {
+  const head = `{"t":"res","id":${id},"ok":true,"tag":${kept.tag},${early ? '"early":true,' : ''}"value":`;
+  return [Buffer.from(head, 'utf8'), kept.bytes, REPLY_END];
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -167,12 +167,19 @@ function acceptPage(ws: WebSocket, url: URL): void {
       emitMessage(sender, frame.ch, frame.args);
       return;
     }
+    // a listing's latest answer travels while the handler checks it (a large one takes longer
+    // to deliver than to check); the page waits for the handler's word
+    const bare = frame.args.length === 0;
+    const standing = bare ? standingReplyOf(frame.ch) : undefined;
+    const ahead = standing && standing.tag !== frame.have ? standing : undefined;
+    if (ahead && ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, ahead, true));
     invokeHandler(sender, frame.ch, frame.args).then(
       (value) => {
         const kept = encodedReplyOf(value);
+        if (kept && bare) setStandingReply(frame.ch, value as object);
         if (kept === undefined) sendFrame({ t: 'res', id: frame.id, ok: true, value });
-        // the page holds this very value already
-        else if (kept.tag === frame.have)
+        // the page holds this very value already: the one sent ahead, or else the one it named
+        else if (kept.tag === (ahead ? ahead.tag : frame.have))
           sendFrame({ t: 'res', id: frame.id, ok: true, same: true });
         else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept));
       },

@@ -126,6 +126,51 @@ export function withEncodedReply<T extends object>(value: T): T {
   return value;
 }
 
+/** Rows of a list made into JSON between turns of the loop (see `withEncodedReplySoon`). */
+const ROWS_PER_TURN = 1000;
+
+/**
+ * `withEncodedReply` for a list, a share of its rows at a time between turns of the loop: for a
+ * large answer made ready while the app starts, when other requests must not wait for it.
+ */
+export async function withEncodedReplySoon<T>(rows: readonly T[]): Promise<readonly T[]> {
+  const parts: string[] = [];
+  for (let at = 0; at < rows.length && !encodedReplies.has(rows); at += ROWS_PER_TURN) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // an array's JSON is its items' JSON joined by commas
+    parts.push(JSON.stringify(rows.slice(at, at + ROWS_PER_TURN)).slice(1, -1));
+  }
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!encodedReplies.has(rows)) {
+    const json = mostlyAsciiJson(`[${parts.join(',')}]`);
+    encodedReplies.set(rows, { bytes: Buffer.from(json, 'utf8'), tag: ++lastTag });
+  }
+  return rows;
+}
+
+/** Listings whose answer is the same for every page, and the latest answer of each. */
+const standing = new Map<string, object | null>();
+
+/**
+ * Marks a channel asked without arguments whose answer is the same for every page (a listing):
+ * a page that asks it and lacks its latest answer is sent that answer ahead while the handler
+ * runs, and told `same` when the handler gives it again. Only the handler's answer settles it.
+ */
+export function answerAhead(channel: string): void {
+  if (!standing.has(channel)) standing.set(channel, null);
+}
+
+/** Names `value` (kept encoded) the latest answer of a channel marked by `answerAhead`. */
+export function setStandingReply(channel: string, value: object): void {
+  if (standing.has(channel) && encodedReplies.has(value)) standing.set(channel, value);
+}
+
+/** The latest answer of `channel` kept encoded (see `setStandingReply`), if it has one. */
+export function standingReplyOf(channel: string): KeptReply | undefined {
+  const value = standing.get(channel);
+  return value ? encodedReplies.get(value) : undefined;
+}
+
 /** The kept JSON and tag of a reply value (see `withEncodedReply`), if it has them. */
 export function encodedReplyOf(value: unknown): KeptReply | undefined {
   return typeof value === 'object' && value !== null ? encodedReplies.get(value) : undefined;
@@ -135,6 +180,7 @@ export function encodedReplyOf(value: unknown): KeptReply | undefined {
 export function resetIpcForTest(): void {
   handlers.clear();
   listeners.clear();
+  standing.clear();
   registerHooks.clear();
   listenHooks.clear();
 }

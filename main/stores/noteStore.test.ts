@@ -489,7 +489,7 @@ describe('the kept note index', () => {
     const checked = () =>
       stat.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())).length;
     try {
-      loadNoteIndex();
+      await loadNoteIndex();
       await warmNoteListing();
       expect(checked()).toBe(0);
       await listNotes();
@@ -497,7 +497,7 @@ describe('the kept note index', () => {
       // a start with nothing kept still reads ahead
       fs.rmSync(notesIndexPath());
       restart();
-      loadNoteIndex();
+      void loadNoteIndex();
       const { opened } = await (async () => {
         const open = vi.spyOn(fs, 'openSync');
         try {

@@ -15,7 +15,14 @@ import {
 import { createTexText } from '../../common/texText.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle, handleChecked, withEncodedReply } from '../ipc.js';
+import {
+  answerAhead,
+  handle,
+  handleChecked,
+  setStandingReply,
+  withEncodedReply,
+  withEncodedReplySoon,
+} from '../ipc.js';
 import { checkTextFields } from '../ipcArgs.js';
 import { getDefaultLogger } from '../log.js';
 import { getUserDataDir } from '../paths.js';
@@ -402,17 +409,25 @@ const noteRecords = createRecordCache<NoteRecord>({
   },
 });
 
+const NOTES_LIST = 'notes:list';
+
 /** The start found rows the last run kept. */
 let rowsKept = false;
+/** The load of the kept rows under way, or done. */
+let indexLoad: Promise<void> | null = null;
 
 /**
- * Reads the rows the last run kept now (while the window's page loads), not at the first listing,
- * and makes their sorted reply: while no note changed, the first listing answers with it.
+ * Reads the rows the last run kept now (while the window's page loads, a few at a time), not at
+ * the first listing, and makes their sorted reply: while no note changed, the first listing
+ * answers with it.
  */
-export function loadNoteIndex(): void {
-  const kept = noteRecords.loadIndex(notesDirPath());
-  rowsKept = kept.length > 0;
-  if (rowsKept) withEncodedReply(sortedNotes(kept));
+export function loadNoteIndex(): Promise<void> {
+  indexLoad = (async () => {
+    const kept = await noteRecords.loadIndex(notesDirPath());
+    rowsKept = kept.length > 0;
+    if (rowsKept) setStandingReply(NOTES_LIST, await withEncodedReplySoon(sortedNotes(kept)));
+  })();
+  return indexLoad;
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */
@@ -468,10 +483,11 @@ export async function listNotes(): Promise<NoteMeta[]> {
  * finds both kept: a large folder read cold costs several warm listings.
  */
 export async function warmNoteListing(): Promise<void> {
+  await indexLoad?.catch(() => undefined);
   // With the last run's rows the first listing only checks the files; reading ahead then saves
   // nothing, and a page asking during it would wait for two listings.
   if (rowsKept) return;
-  withEncodedReply(await sortedNoteRows());
+  setStandingReply(NOTES_LIST, withEncodedReply(await sortedNoteRows()));
 }
 
 export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
@@ -682,6 +698,8 @@ export interface NotesIpcOptions {
 
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
   // pages get the kept rows' JSON, serialised once per change of the folder
+  // the same for every page: a page that lacks the latest answer gets it while it is checked
+  answerAhead('notes:list');
   handle('notes:list', async () => withEncodedReply(await sortedNoteRows()));
   handle('notes:read', (_s, id: string) => readNote(id));
   // no argument makes an untitled note; a field of the wrong kind is refused, not dropped

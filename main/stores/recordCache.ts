@@ -137,10 +137,11 @@ export interface RecordCache<T> {
   /** Writes now the indexes that wait for their write. */
   flushIndex(): Promise<void>;
   /**
-   * Reads the folder's index now, so that its first listing does not; gives the answer of the
-   * records it kept, which the first listing gives again when no file changed.
+   * Reads the folder's index now, a few rows at a time, so that its first listing does not (a
+   * listing meanwhile waits for it); gives the answer of the records it kept, which the first
+   * listing gives again when no file changed.
    */
-  loadIndex(dir: string): readonly RecordRead<T>[];
+  loadIndex(dir: string): Promise<readonly RecordRead<T>[]>;
 }
 
 interface Stamp {
@@ -277,23 +278,28 @@ type IndexRow = [string, number, number, number, number, number, number, unknown
  * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
  * left out: those files are read.
  */
-function loadIndex<T>(
-  index: RecordIndex<T>,
-  dir: string,
-): { entries: Map<string, Entry<T>>; last: RecordRead<T>[] } {
-  const entries = new Map<string, Entry<T>>();
-  const last: RecordRead<T>[] = [];
+interface KeptRecords<T> {
+  entries: Map<string, Entry<T>>;
+  last: RecordRead<T>[];
+}
+
+const noneKept = <T>(): KeptRecords<T> => ({ entries: new Map(), last: [] });
+
+/** The rows of an index text, or none when it is unreadable or foreign. */
+function indexRows<T>(index: RecordIndex<T>, text: string): unknown[] {
   let data: unknown;
   try {
-    data = JSON.parse(fs.readFileSync(index.file(dir), 'utf8'));
+    data = JSON.parse(text);
   } catch {
-    return { entries, last };
+    return [];
   }
   const { format, key, rows } = (data ?? {}) as { format?: unknown; key?: unknown; rows?: unknown };
-  if (format !== INDEX_FORMAT || key !== index.key() || !Array.isArray(rows)) {
-    return { entries, last };
-  }
-  for (const row of rows as unknown[]) {
+  return format === INDEX_FORMAT && key === index.key() && Array.isArray(rows) ? rows : [];
+}
+
+/** Rows of an index as kept records; a row that does not decode is left out. */
+function keepRows<T>(index: RecordIndex<T>, rows: unknown[], kept: KeptRecords<T>): void {
+  for (const row of rows) {
     if (!Array.isArray(row) || row.length !== 8 || typeof row[0] !== 'string') continue;
     const [name, dev, ino, size, mtimeMs, ctimeMs, settled, encoded] = row as IndexRow;
     const numbers = [dev, ino, size, mtimeMs, ctimeMs];
@@ -306,15 +312,54 @@ function loadIndex<T>(
     }
     if (value === undefined) continue;
     const read: RecordRead<T> = { name, ok: true, value };
-    entries.set(name, {
+    kept.entries.set(name, {
       stamp: { dev, ino, size, mtimeMs, ctimeMs },
       settled: settled === 1,
       read,
       seen: 0,
     });
-    last.push(read);
+    kept.last.push(read);
   }
-  return { entries, last };
+}
+
+/**
+ * The records kept in a folder's index, as entries of a folder, and the answer they make in the
+ * order of the listing that wrote them: while no file changed, the next listing gives that very
+ * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
+ * left out: those files are read.
+ */
+function loadIndex<T>(index: RecordIndex<T>, dir: string): KeptRecords<T> {
+  const kept = noneKept<T>();
+  let text: string;
+  try {
+    text = fs.readFileSync(index.file(dir), 'utf8');
+  } catch {
+    return kept;
+  }
+  const rows = indexRows(index, text);
+  keepRows(index, rows, kept);
+  return kept;
+}
+
+/** Rows of an index decoded between turns of the loop, while the app starts. */
+const INDEX_ROWS_PER_TURN = 2000;
+
+/** `loadIndex` off the loop's way: the file read apart and its rows a few at a time. */
+async function loadIndexSoon<T>(index: RecordIndex<T>, dir: string): Promise<KeptRecords<T>> {
+  const kept = noneKept<T>();
+  let text: string;
+  try {
+    text = await fsp.readFile(index.file(dir), 'utf8');
+  } catch {
+    return kept;
+  }
+  await yieldToLoop();
+  const rows = indexRows(index, text);
+  for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_TURN) {
+    await yieldToLoop();
+    keepRows(index, rows.slice(at, at + INDEX_ROWS_PER_TURN), kept);
+  }
+  return kept;
 }
 
 /** Rows of the index made into text at a time, between which other work on the event loop runs. */
@@ -358,18 +403,32 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   const index = options.index;
   const indexWrites = new Map<string, NodeJS.Timeout>();
 
-  const folderOf = (dir: string) => {
-    let folder = folders.get(dir);
-    if (!folder) {
-      const kept = index
-        ? loadIndex(index, dir)
-        : { entries: new Map<string, Entry<T>>(), last: [] };
-      folder = { entries: kept.entries, last: Object.freeze(kept.last), writes: 0, changed: false };
-      folders.set(dir, folder);
-      // the helpers start now, so that they check the files of the first listing
-      if (kept.entries.size > 0) readerPoolReady(kept.entries.size, helperMinFiles);
-    }
+  /** Index loads under way; a listing of their folder waits for one rather than read it again. */
+  const loads = new Map<string, Promise<Folder<T>>>();
+  /** Counts `clear` calls: a load that began before one keeps nothing. */
+  let epoch = 0;
+
+  const install = (dir: string, kept: KeptRecords<T>): Folder<T> => {
+    const folder: Folder<T> = {
+      entries: kept.entries,
+      last: Object.freeze(kept.last),
+      writes: 0,
+      changed: false,
+    };
+    folders.set(dir, folder);
+    // the helpers start now, so that they check the files of the first listing
+    if (kept.entries.size > 0) readerPoolReady(kept.entries.size, helperMinFiles);
     return folder;
+  };
+
+  const folderOf = (dir: string): Folder<T> =>
+    folders.get(dir) ?? install(dir, index ? loadIndex(index, dir) : noneKept());
+
+  /** The folder's records, once a load of its index under way has ended. */
+  const folderReady = async (dir: string): Promise<Folder<T>> => {
+    const load = loads.get(dir);
+    if (load) await load.catch(() => undefined);
+    return folderOf(dir);
   };
 
   /** Writes the folder's index now, when its records changed since the last write. */
@@ -551,7 +610,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   /** `busy`: requests queued up behind an earlier listing of the folder, or came right after one. */
   async function scan(dir: string, busy: boolean): Promise<readonly RecordRead<T>[]> {
     const names = (await entriesOf(dir)).filter((name) => options.accept(name));
-    const folder = folderOf(dir);
+    const folder = await folderReady(dir);
     const seen = ++generation;
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     const listing: Listing<T> = { folder, prefix, seen };
@@ -630,13 +689,30 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       drop(folder, path.basename(file));
     },
     clear() {
+      epoch++;
       folders.clear();
     },
     async flushIndex() {
       await Promise.all([...indexWrites.keys()].map(writeIndex));
     },
-    loadIndex(dir) {
-      return folderOf(dir).last;
+    async loadIndex(dir) {
+      const known = folders.get(dir);
+      if (known) return known.last;
+      let load = loads.get(dir);
+      if (!load) {
+        const started = epoch;
+        load = (index ? loadIndexSoon(index, dir) : Promise.resolve(noneKept<T>())).then(
+          // a listing may have read the index itself meanwhile, and a clear drops what was read
+          (kept) => folders.get(dir) ?? (epoch === started ? install(dir, kept) : folderOf(dir)),
+        );
+        const mine = load;
+        loads.set(dir, mine);
+        const done = () => {
+          if (loads.get(dir) === mine) loads.delete(dir);
+        };
+        mine.then(done, done);
+      }
+      return (await load).last;
     },
   };
 }

@@ -58,9 +58,20 @@ beforeEach(async () => {
   ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/bridge`, {
     headers: { Cookie: t.cookie, Origin: t.server.origin },
   });
+  const ahead = new Map<number, ResFrame>();
   ws.on('message', (data) => {
     const text = data.toString();
-    const frame = JSON.parse(text) as ResFrame;
+    let frame = JSON.parse(text) as ResFrame;
+    // as a page does: a listing sent ahead waits for the handler's word, `same` names it
+    if (frame.ok && frame.early) {
+      ahead.set(frame.id, frame);
+      return;
+    }
+    const early = ahead.get(frame.id);
+    ahead.delete(frame.id);
+    if (frame.ok && frame.same && early?.ok) {
+      frame = { t: 'res', id: frame.id, ok: true, tag: early.tag, value: early.value };
+    }
     replies.set(frame.id, { frame, bytes: Buffer.byteLength(text) });
     waiters.get(frame.id)?.();
   });

@@ -290,3 +290,79 @@ describe('task store', () => {
     resetIpcForTest();
   });
 });
+
+describe('the kept task index', () => {
+  const ids = ['t_2026_01_01_aaaaaaa1', 't_2026_01_01_aaaaaaa2', 't_2026_01_01_aaaaaaa3'];
+  const added = 't_2026_01_01_aaaaaaa9';
+  const task = (id: string, title: string, extra = '') =>
+    `---\nid: ${id}\ntitle: ${title}\ndue: "2026-03-01T00:00:00.000Z"\nstatus: todo\npinned: false\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-02T00:00:00.000Z"\narea: work\ntags:\n  - a\n${extra}---\nBody of ${title}.\n`;
+
+  /** A new core: the store loaded afresh, with nothing in memory but the index file. */
+  async function freshStore() {
+    vi.resetModules();
+    (await import('../paths.js')).setUserDataDir(dir);
+    return import('./taskStore.js');
+  }
+
+  /** The tasks a fresh store's listing opened, by id, and its rows. */
+  async function listFresh(): Promise<{ rows: unknown[]; opened: string[] }> {
+    const store = await freshStore();
+    await store.loadTaskIndex();
+    const open = vi.spyOn(fs, 'openSync');
+    const read = vi.spyOn(fs.promises, 'readFile');
+    try {
+      const rows = await store.listTasks();
+      await store.flushTaskIndex();
+      const opened = [...open.mock.calls, ...read.mock.calls]
+        .map(([p]) => String(p))
+        .filter((p) => p.startsWith(tasksDirPath()))
+        .map((p) => path.basename(p, '.md'));
+      return { rows, opened: opened.sort() };
+    } finally {
+      open.mockRestore();
+      read.mockRestore();
+    }
+  }
+
+  beforeEach(async () => {
+    fs.mkdirSync(tasksDirPath(), { recursive: true });
+    ids.forEach((id, i) =>
+      fs.writeFileSync(file(id), task(id, `Task ${i}`, i === 0 ? 'rank: 7\nproject: repo\n' : '')),
+    );
+    // the tasks as a start finds them: written a while ago, so what was read is kept
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    expect((await listFresh()).opened).toEqual(ids);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, () => void, string[]]>([
+    ['nothing changed', () => {}, []],
+    [
+      'a task edited outside the app',
+      () => fs.writeFileSync(file(ids[1]), task(ids[1], 'Edited elsewhere')),
+      [ids[1]],
+    ],
+    [
+      'a task added outside the app',
+      () => fs.writeFileSync(file(added), task(added, 'New')),
+      [added],
+    ],
+    ['a task removed outside the app', () => fs.unlinkSync(file(ids[2])), []],
+    [
+      'the index corrupt',
+      () => fs.writeFileSync(path.join(dir, 'work', 'tasks-index.json'), '{'),
+      ids,
+    ],
+  ])('lists as a fresh read after %s, reading only what it must', async (_case, change, reads) => {
+    change();
+    const { rows, opened } = await listFresh();
+    expect(opened).toEqual(reads);
+    // the same rows as a read of every file with nothing kept
+    fs.rmSync(path.join(dir, 'work', 'tasks-index.json'));
+    const cold = await listFresh();
+    expect(cold.opened.length).toBe(rows.length);
+    expect(rows).toEqual(cold.rows);
+    expect(rows).toContainEqual(expect.objectContaining({ id: ids[0], rank: 7, project: 'repo' }));
+  });
+});

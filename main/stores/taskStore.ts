@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +10,14 @@ import {
   type TaskSaveInput,
 } from '../../common/records.js';
 import { writeFileAtomic } from '../fsAtomic.js';
-import { handle, handleChecked, withEncodedReply } from '../ipc.js';
+import {
+  answerAhead,
+  handle,
+  handleChecked,
+  setStandingReply,
+  withEncodedReply,
+  withEncodedReplySoon,
+} from '../ipc.js';
 import { getUserDataDir } from '../paths.js';
 import { quote } from '../quote.js';
 import { getAppLocale } from '../appLocale.js';
@@ -147,6 +155,83 @@ function serializeTask(task: Task, keyOrder?: string[]): string {
   return serializeFrontMatter(data, bodyOf(content));
 }
 
+/** The kept rows of the tasks, beside the tasks folder. */
+export function tasksIndexPath(): string {
+  return path.join(path.dirname(tasksDirPath()), 'tasks-index.json');
+}
+
+/** Names the code that reads a task: rows kept by another version of it are made again. */
+function taskIndexKey(): string {
+  return (taskKey ??= crypto
+    .createHash('sha256')
+    .update(
+      [
+        SPLIT_FRONT_MATTER_SOURCE,
+        taskFromDoc,
+        orderTask,
+        frontMatterOf,
+        readTime,
+        scalarText,
+        normalizeTags,
+        coerceRank,
+        coerceProject,
+        encodeTaskRecord,
+      ]
+        .map(String)
+        .join('\0'),
+    )
+    .digest('hex'));
+}
+let taskKey: string | null = null;
+
+/** A task's kept row as one array, without the keys: the index stays small. */
+function encodeTaskRecord(t: TaskMeta): unknown[] {
+  const { id, title, due, status, pinned, createdAt, updatedAt, area, tags } = t;
+  return [
+    id,
+    title,
+    due,
+    status,
+    pinned,
+    createdAt,
+    updatedAt,
+    area,
+    tags,
+    t.rank ?? null,
+    t.project ?? null,
+  ];
+}
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** A task row from the index, or undefined when it is not one. */
+function decodeTaskRecord(data: unknown): TaskMeta | undefined {
+  if (!Array.isArray(data) || data.length !== 11) return undefined;
+  const [id, title, due, status, pinned, createdAt, updatedAt, area, tags, rank, project] =
+    data as unknown[];
+  if (
+    !isText(id) ||
+    !isText(title) ||
+    !isText(due) ||
+    (status !== 'todo' && status !== 'done') ||
+    typeof pinned !== 'boolean' ||
+    !isText(createdAt) ||
+    !isText(updatedAt) ||
+    !isText(area) ||
+    !Array.isArray(tags) ||
+    !tags.every(isText) ||
+    (rank !== null && (typeof rank !== 'number' || !Number.isInteger(rank))) ||
+    (project !== null && !isText(project))
+  ) {
+    return undefined;
+  }
+  // the documented field order, as a read makes it
+  const meta: TaskMeta = { id, title, due, status, pinned, createdAt, updatedAt, area, tags };
+  if (rank !== null) meta.rank = rank;
+  if (project !== null) meta.project = project;
+  return meta;
+}
+
 const taskRecords = createRecordCache<TaskMeta>({
   // a listing is the first thing a fresh user folder sees: it makes the tasks folder
   makeFolder: true,
@@ -169,7 +254,29 @@ const taskRecords = createRecordCache<TaskMeta>({
       return meta;
     },
   },
+  // a new core lists the tasks from the rows it kept, checking each file's stamp
+  index: {
+    file: tasksIndexPath,
+    key: taskIndexKey,
+    encode: encodeTaskRecord,
+    decode: decodeTaskRecord,
+  },
 });
+
+/**
+ * Reads the rows the last run kept now (while the window's page loads, a few at a time) and makes
+ * their sorted reply: while no task changed, the first listing answers with it.
+ */
+export async function loadTaskIndex(): Promise<void> {
+  const kept = await taskRecords.loadIndex(tasksDirPath());
+  if (kept.length > 0)
+    setStandingReply('tasks:list', await withEncodedReplySoon(sortedTasks(kept)));
+}
+
+/** Writes the kept rows of the tasks now when they changed since their last write. */
+export function flushTaskIndex(): Promise<void> {
+  return taskRecords.flushIndex();
+}
 
 /** Readable tasks by due time, equal ones in folder order; unreadable files are skipped. */
 const sortedTasks = createSortedRecords<TaskMeta, TaskMeta>(
@@ -334,6 +441,8 @@ export async function setTaskRank(id: string, rank: number | null): Promise<Task
 
 export function registerTaskIpc(): void {
   // pages get the kept rows' JSON, serialised once per change of the folder
+  // the same for every page: a page that lacks the latest answer gets it while it is checked
+  answerAhead('tasks:list');
   handle('tasks:list', async () => withEncodedReply(await sortedTaskRows()));
   handle('tasks:read', (_s, id: string) => readTask(id));
   handleChecked('tasks:create', ['object'], (_s, input: TaskCreateInput) => createTask(input));
