@@ -6,6 +6,7 @@ import { metaFixture } from '../test/taskFixtures.js';
 import { CalendarView } from './CalendarView.js';
 import { fadeMask, hiddenEdges } from './FilterChipRow.js';
 import { HOVER_INTENT_MS, HoverRevealPill } from './HoverRevealPill.js';
+import { FIRST_ROWS } from './rowBudget.js';
 import { TaskListView, type TaskListViewProps } from './TaskListView.js';
 
 const NOW = new Date(2026, 5, 10, 12, 0);
@@ -34,11 +35,17 @@ function mount(over: Partial<TaskListViewProps> = {}) {
     </ConfirmProvider>
   );
   const view = render(ui(props));
-  return { ...view, props, rerender: (p: Partial<TaskListViewProps>) => view.rerender(ui({ ...props, ...p })) };
+  return {
+    ...view,
+    props,
+    rerender: (p: Partial<TaskListViewProps>) => view.rerender(ui({ ...props, ...p })),
+  };
 }
 
-const rows = () => [...document.querySelectorAll('[data-task-row]')].map((r) => r.getAttribute('data-task-row'));
-const search = () => screen.getAllByLabelText(translate('work.tasks.search.placeholder'))[0] as HTMLInputElement;
+const rows = () =>
+  [...document.querySelectorAll('[data-task-row]')].map((r) => r.getAttribute('data-task-row'));
+const search = () =>
+  screen.getAllByLabelText(translate('work.tasks.search.placeholder'))[0] as HTMLInputElement;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -50,6 +57,28 @@ afterEach(() => {
 });
 
 describe('the task list', () => {
+  it('draws a long list a share at a time, groups once reached, until every row is there', async () => {
+    // overdue, today and later, in due order as the store lists them
+    const metas = Array.from({ length: 1500 }, (_, i) =>
+      meta(`t${String(i).padStart(4, '0')}`, { due: at(i < 100 ? 5 : i < 200 ? 10 : 20) }),
+    );
+    mount({ metas });
+    const first = rows();
+    expect(first).toHaveLength(FIRST_ROWS);
+    const groups = () =>
+      [...document.querySelectorAll('[data-task-group]')].map((g) =>
+        g.getAttribute('data-task-group'),
+      );
+    const firstGroups = groups();
+    expect(firstGroups.length).toBeLessThan(3);
+    await vi.waitFor(() => expect(rows()).toHaveLength(metas.length), { timeout: 20_000 });
+    // the rows drawn first are the list's head, in the same order
+    expect(rows().slice(0, FIRST_ROWS)).toEqual(first);
+    expect(new Set(rows())).toEqual(new Set(metas.map((m) => m.id)));
+    expect(groups()).toHaveLength(3);
+    expect(groups().slice(0, firstGroups.length)).toEqual(firstGroups);
+  });
+
   it('a tag filter clears when its last task loses the tag', () => {
     const a = meta('a', { tags: ['x'] });
     const { rerender } = mount({ metas: [a, meta('b')] });
@@ -85,7 +114,9 @@ describe('the task list', () => {
 
   it('a row shows four tags and the count of the others', () => {
     mount({ metas: [meta('a', { tags: ['t1', 't2', 't3', 't4', 't5', 't6'] })] });
-    const tags = [...document.querySelectorAll('[data-task-row] .kestr-task-tag')].map((t) => t.textContent);
+    const tags = [...document.querySelectorAll('[data-task-row] .kestr-task-tag')].map(
+      (t) => t.textContent,
+    );
     expect(tags).toEqual(['#t1', '#t2', '#t3', '#t4', '+2']);
   });
 
@@ -104,7 +135,9 @@ describe('the task list', () => {
     const { props } = mount({ metas: [meta('a')] });
     fireEvent.click(document.querySelector('[data-all-tasks-open]')!);
     const dialog = screen.getByRole('dialog', { name: translate('work.tasks.all.title') });
-    fireEvent.click(dialog.querySelector(`[aria-label="${translate('work.tasks.all.deleteAction')}"]`)!);
+    fireEvent.click(
+      dialog.querySelector(`[aria-label="${translate('work.tasks.all.deleteAction')}"]`)!,
+    );
     await act(async () => {});
     fireEvent.click(screen.getByRole('button', { name: translate('common.confirmDialog.cancel') }));
     await act(async () => {});
@@ -116,9 +149,15 @@ describe('the task list', () => {
 describe('the calendar', () => {
   it('clicking the selected day clears it; Today selects and never clears; dots skip done and selected days', () => {
     const onSelectDay = vi.fn();
-    const metas = [meta('a', { due: at(12) }), meta('b', { due: at(13), status: 'done' }), meta('c', { due: at(14) })];
+    const metas = [
+      meta('a', { due: at(12) }),
+      meta('b', { due: at(13), status: 'done' }),
+      meta('c', { due: at(14) }),
+    ];
     render(<CalendarView metas={metas} selectedDay="2026-06-14" onSelectDay={onSelectDay} />);
-    const dots = [...document.querySelectorAll('[data-dot]')].map((d) => d.parentElement!.getAttribute('data-day'));
+    const dots = [...document.querySelectorAll('[data-dot]')].map((d) =>
+      d.parentElement!.getAttribute('data-day'),
+    );
     expect(dots).toEqual(['2026-06-12']);
     fireEvent.click(document.querySelector('[data-day="2026-06-14"]')!);
     fireEvent.click(document.querySelector('[data-day="2026-06-12"]')!);

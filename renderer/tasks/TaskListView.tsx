@@ -4,7 +4,14 @@ import { useTranslation } from 'react-i18next';
 import type { TaskMeta } from '../../common/records.js';
 import { AllTasksDialog } from './AllTasksDialog.js';
 import { FilterChipRow } from './FilterChipRow.js';
-import { ArchiveIcon, ChevronIcon, CloseIcon, FolderIcon, PlusIcon, SearchIcon } from './taskIcons.js';
+import {
+  ArchiveIcon,
+  ChevronIcon,
+  CloseIcon,
+  FolderIcon,
+  PlusIcon,
+  SearchIcon,
+} from './taskIcons.js';
 import {
   cleanFilters,
   dayGroup,
@@ -20,6 +27,7 @@ import {
   tokenizeQuery,
   visibleMetas,
 } from './taskRules.js';
+import { createRowTaker, useRowBudget } from './rowBudget.js';
 import { TaskRow } from './TaskRow.js';
 import { TaskSearchField } from './taskSearchField.js';
 import { ViewModePill, type TaskViewMode } from './ViewModePill.js';
@@ -67,7 +75,19 @@ export function TaskListView(p: TaskListViewProps) {
 
   const list = p.viewMode === 'list';
   const searching = tokenizeQuery(query).length > 0;
-  const row = (task: TaskMeta, group: Parameters<typeof TaskRow>[0]['group'], sublabel?: string) => (
+  const grouped = useMemo(() => {
+    const visible = visibleMetas(p.metas, tagFilter, projectFilter);
+    return { groups: groupTasks(visible), done: doneTasks(visible) };
+  }, [p.metas, tagFilter, projectFilter]);
+  const budget = useRowBudget(
+    grouped.groups.reduce((sum, [, rows]) => sum + rows.length, 0) +
+      (doneOpen ? grouped.done.length : 0),
+  );
+  const row = (
+    task: TaskMeta,
+    group: Parameters<typeof TaskRow>[0]['group'],
+    sublabel?: string,
+  ) => (
     <TaskRow
       key={task.id}
       task={task}
@@ -89,9 +109,7 @@ export function TaskListView(p: TaskListViewProps) {
         {p.calendar}
         {p.selectedDay ? (
           <section className="kestr-task-day" data-day-list="">
-            <h3 className="kestr-task-heading">
-              {dayjs(p.selectedDay).format('MMM D · ddd')}
-            </h3>
+            <h3 className="kestr-task-heading">{dayjs(p.selectedDay).format('MMM D · ddd')}</h3>
             {open.length + done.length === 0 ? (
               <div className="kestr-task-empty">{t('work.tasks.day.empty')}</div>
             ) : (
@@ -124,7 +142,11 @@ export function TaskListView(p: TaskListViewProps) {
           <div className="kestr-task-empty">{t('work.tasks.search.empty')}</div>
         ) : (
           hits.map((m) =>
-            row(m, dueGroupOf(m), m.status === 'done' ? formatCompletedLabel(m.updatedAt) : undefined),
+            row(
+              m,
+              dueGroupOf(m),
+              m.status === 'done' ? formatCompletedLabel(m.updatedAt) : undefined,
+            ),
           )
         )}
       </section>
@@ -138,9 +160,12 @@ export function TaskListView(p: TaskListViewProps) {
       </div>
     );
   } else {
-    const visible = visibleMetas(p.metas, tagFilter, projectFilter);
-    const groups = groupTasks(visible);
-    const done = doneTasks(visible);
+    const { groups, done } = grouped;
+    // a long list is drawn a share at a time; a group shows once its rows are reached
+    const take = createRowTaker(budget);
+    const shown = groups.map(([group, rows]) => [group, rows, take(rows)] as const);
+    const openShown = shown.every(([, rows, part]) => part.length === rows.length);
+    const doneShown = doneOpen ? take(done) : [];
     body = (
       <>
         {groups.length === 0 && (
@@ -150,15 +175,19 @@ export function TaskListView(p: TaskListViewProps) {
               : t('work.tasks.emptyDone')}
           </div>
         )}
-        {groups.map(([group, rows]) => (
-          <section key={group} data-task-group={group}>
-            <h3 className="kestr-task-heading">
-              {t(`work.tasks.groups.${group}`)} <span className="kestr-task-dim">{rows.length}</span>
-            </h3>
-            {rows.map((m) => row(m, group))}
-          </section>
-        ))}
-        {done.length > 0 && (
+        {shown.map(
+          ([group, rows, part]) =>
+            part.length > 0 && (
+              <section key={group} data-task-group={group}>
+                <h3 className="kestr-task-heading">
+                  {t(`work.tasks.groups.${group}`)}{' '}
+                  <span className="kestr-task-dim">{rows.length}</span>
+                </h3>
+                {part.map((m) => row(m, group))}
+              </section>
+            ),
+        )}
+        {done.length > 0 && openShown && (
           <section data-task-group="done">
             <button
               type="button"
@@ -170,7 +199,7 @@ export function TaskListView(p: TaskListViewProps) {
               <ChevronIcon size={12} data-open={doneOpen ? '' : undefined} />
               {t('work.tasks.groups.done')} <span className="kestr-task-dim">{done.length}</span>
             </button>
-            {doneOpen && done.map((m) => row(m, 'today', formatCompletedLabel(m.updatedAt)))}
+            {doneShown.map((m) => row(m, 'today', formatCompletedLabel(m.updatedAt)))}
           </section>
         )}
       </>
