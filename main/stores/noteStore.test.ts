@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listCountingReads as countReads } from '../../test/support/recordReads.js';
 import {
   encodedReplyOf,
   invokeHandler,
@@ -400,21 +401,7 @@ describe('the kept note index', () => {
   const added = 'n_2026_01_01_aaaaaaa9';
 
   /** The notes a listing opened, by id. */
-  async function listCountingReads(): Promise<{ rows: unknown[]; opened: string[] }> {
-    const open = vi.spyOn(fs, 'openSync');
-    const read = vi.spyOn(fs.promises, 'readFile');
-    try {
-      const rows = await listNotes();
-      const opened = [...open.mock.calls, ...read.mock.calls]
-        .map(([p]) => String(p))
-        .filter((p) => p.startsWith(notesDirPath()))
-        .map((p) => path.basename(p, '.md'));
-      return { rows, opened: opened.sort() };
-    } finally {
-      open.mockRestore();
-      read.mockRestore();
-    }
-  }
+  const listCountingReads = () => countReads(notesDirPath(), listNotes);
 
   beforeEach(async () => {
     fs.mkdirSync(notesDirPath(), { recursive: true });

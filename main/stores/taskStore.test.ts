@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listCountingReads as countReads } from '../../test/support/recordReads.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { setUserDataDir } from '../paths.js';
 import { setAppLocale } from '../appLocale.js';
@@ -308,20 +309,9 @@ describe('the kept task index', () => {
   async function listFresh(): Promise<{ rows: unknown[]; opened: string[] }> {
     const store = await freshStore();
     await store.loadTaskIndex();
-    const open = vi.spyOn(fs, 'openSync');
-    const read = vi.spyOn(fs.promises, 'readFile');
-    try {
-      const rows = await store.listTasks();
-      await store.flushTaskIndex();
-      const opened = [...open.mock.calls, ...read.mock.calls]
-        .map(([p]) => String(p))
-        .filter((p) => p.startsWith(tasksDirPath()))
-        .map((p) => path.basename(p, '.md'));
-      return { rows, opened: opened.sort() };
-    } finally {
-      open.mockRestore();
-      read.mockRestore();
-    }
+    const listed = await countReads(tasksDirPath(), store.listTasks);
+    await store.flushTaskIndex();
+    return listed;
   }
 
   beforeEach(async () => {
