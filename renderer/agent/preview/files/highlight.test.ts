@@ -14,6 +14,7 @@ import {
   LIGHT_THEME,
   listedLanguages,
   nextTurn,
+  pageSliceSize,
   tokenStyle,
   withLineTimeLimit,
   type HighlighterLike,
@@ -237,6 +238,24 @@ describe('slices of a long text', () => {
       onLines: () => stop.abort(),
     });
     await expect(cut).rejects.toThrow();
+  });
+});
+
+describe('slices on the page', () => {
+  // 100 lines took `ms`; the next slice is to take 40 ms
+  it.each([
+    [20, 200], // the pace
+    [1, 200], // quick lines (a long comment): no more than twice the last slice
+    [0, 200], // too quick to time
+    [400, 20], // slow lines: never fewer than 20
+  ])('100 lines in %d ms → %d lines', (ms, lines) => {
+    expect(pageSliceSize(1000, 100, 1000 + ms)).toBe(lines);
+  });
+
+  it('grows a slice over quick lines by doubling, up to 5000 lines', () => {
+    const sizes = [60];
+    while (sizes.length < 9) sizes.push(pageSliceSize(0, sizes.at(-1)!, 0.1));
+    expect(sizes).toEqual([60, 120, 240, 480, 960, 1920, 3840, 5000, 5000]);
   });
 });
 

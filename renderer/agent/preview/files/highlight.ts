@@ -248,14 +248,33 @@ export const WARM_SAMPLE = [
   '<div class="a">text</div> key: value',
 ].join('\n');
 
-/** The time one later slice may take: the page stays responsive between slices. */
-const SLICE_MS = 16;
+/**
+ * The time one later slice may take, short of the 50 ms after which the page counts a task as
+ * holding up input: slices of a frame's length (a few dozen lines) take a tenth longer in all than
+ * one call over the whole text.
+ */
+const SLICE_MS = 40;
 
-/** The lines of a slice that take about `sliceMs` at the pace of the last one (`n` lines from `t0`). */
-export const nextSliceSize = (t0: number, n: number, sliceMs: number): number => {
-  const perLine = (performance.now() - t0) / n;
+/**
+ * The lines of a slice that take about `sliceMs` at the pace of the last one (`n` lines from `t0`
+ * to `now`).
+ */
+export const nextSliceSize = (
+  t0: number,
+  n: number,
+  sliceMs: number,
+  now = performance.now(),
+): number => {
+  const perLine = (now - t0) / n;
   return Math.max(20, Math.min(5000, Math.floor(sliceMs / Math.max(perLine, 1e-3))));
 };
+
+/**
+ * The next slice on the page's own thread, twice the last one at most: after a stretch of quick
+ * lines (a long comment) it would otherwise run long where the code starts again.
+ */
+export const pageSliceSize = (t0: number, n: number, now = performance.now()): number =>
+  Math.min(2 * n, nextSliceSize(t0, n, SLICE_MS, now));
 
 /** Where each line starts and how long it is, as the highlighter splits lines ("\r\n" or "\n"). */
 export function lineSpans(text: string): { starts: number[]; lengths: number[] } {
@@ -419,7 +438,7 @@ export function createHighlightService(deps: HighlightDeps): HighlightService {
       for (const line of part) lines.push(line);
       at += n;
       progress?.onLines?.(lines, at);
-      size = nextSliceSize(t0, n, SLICE_MS);
+      size = pageSliceSize(t0, n);
     }
     return lines;
   }
