@@ -8,9 +8,11 @@ try {
   const report = JSON.parse(fs.readFileSync(file, 'utf8'));
   passed = report.numPassedTests ?? 0;
   failed = report.numFailedTests ?? 0;
-  // a suite that failed to load has no tests but still failed
+  // a suite that failed with none of its tests failing (it did not load, or a hook before its
+  // tests failed and they were skipped) still failed
   for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed++;
+    const tests = suite.assertionResults ?? [];
+    if (suite.status === 'failed' && !tests.some((t) => t.status === 'failed')) failed++;
   }
 } catch {
   failed = 1;

@@ -1,0 +1,53 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const script = path.resolve('scripts/count-results.mjs');
+const suite = (status: string, tests: string[]) => ({
+  status,
+  assertionResults: tests.map((s) => ({ status: s })),
+});
+
+describe('the CI summary line', () => {
+  it.each([
+    ['every test passed', 3, 0, [suite('passed', ['passed', 'passed'])], '3 passed, 0 failed'],
+    [
+      'a failed test, counted once',
+      2,
+      1,
+      [suite('failed', ['passed', 'failed'])],
+      '2 passed, 1 failed',
+    ],
+    ['a suite that did not load', 2, 0, [suite('failed', [])], '2 passed, 1 failed'],
+    [
+      'a suite whose hook failed before its tests, which were skipped',
+      2,
+      0,
+      [suite('failed', ['skipped', 'skipped'])],
+      '2 passed, 1 failed',
+    ],
+  ])('%s', (_case, passed, failed, testResults, line) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-count-'));
+    try {
+      const file = path.join(dir, 'report.json');
+      fs.writeFileSync(
+        file,
+        JSON.stringify({ numPassedTests: passed, numFailedTests: failed, testResults }),
+      );
+      expect(execFileSync(process.execPath, [script, file], { encoding: 'utf8' }).trim()).toBe(
+        line,
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says a report it cannot read is a failure', () => {
+    const out = execFileSync(process.execPath, [script, path.join(os.tmpdir(), 'no-such-report')], {
+      encoding: 'utf8',
+    });
+    expect(out.trim()).toBe('0 passed, 1 failed');
+  });
+});
