@@ -697,10 +697,10 @@ export interface NotesIpcOptions {
 }
 
 export function registerNotesIpc(options: NotesIpcOptions = {}): void {
-  // pages get the kept rows' JSON, serialised once per change of the folder
   // the same for every page: a page that lacks the latest answer gets it while it is checked
-  answerAhead('notes:list');
-  handle('notes:list', async () => withEncodedReply(await sortedNoteRows()));
+  answerAhead(NOTES_LIST);
+  // pages get the kept rows' JSON, serialised once per change of the folder
+  handle(NOTES_LIST, async () => withEncodedReply(await sortedNoteRows()));
   handle('notes:read', (_s, id: string) => readNote(id));
   // no argument makes an untitled note; a field of the wrong kind is refused, not dropped
   handleChecked('notes:create', ['object?'], (_s, input?: NoteCreateInput) => {

@@ -272,12 +272,7 @@ export const INDEX_WRITE_DELAY_MS = 1000;
 /** One kept record in the index: name, the five stamp numbers, settled (0 or 1), the record. */
 type IndexRow = [string, number, number, number, number, number, number, unknown];
 
-/**
- * The records kept in a folder's index, as entries of a folder, and the answer they make in the
- * order of the listing that wrote them: while no file changed, the next listing gives that very
- * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
- * left out: those files are read.
- */
+/** A folder's records as its index kept them, and their answer in the order it was written. */
 interface KeptRecords<T> {
   entries: Map<string, Entry<T>>;
   last: RecordRead<T>[];

@@ -155,6 +155,8 @@ function serializeTask(task: Task, keyOrder?: string[]): string {
   return serializeFrontMatter(data, bodyOf(content));
 }
 
+const TASKS_LIST = 'tasks:list';
+
 /** The kept rows of the tasks, beside the tasks folder. */
 export function tasksIndexPath(): string {
   return path.join(path.dirname(tasksDirPath()), 'tasks-index.json');
@@ -269,8 +271,7 @@ const taskRecords = createRecordCache<TaskMeta>({
  */
 export async function loadTaskIndex(): Promise<void> {
   const kept = await taskRecords.loadIndex(tasksDirPath());
-  if (kept.length > 0)
-    setStandingReply('tasks:list', await withEncodedReplySoon(sortedTasks(kept)));
+  if (kept.length > 0) setStandingReply(TASKS_LIST, await withEncodedReplySoon(sortedTasks(kept)));
 }
 
 /** Writes the kept rows of the tasks now when they changed since their last write. */
@@ -440,10 +441,10 @@ export async function setTaskRank(id: string, rank: number | null): Promise<Task
 }
 
 export function registerTaskIpc(): void {
-  // pages get the kept rows' JSON, serialised once per change of the folder
   // the same for every page: a page that lacks the latest answer gets it while it is checked
-  answerAhead('tasks:list');
-  handle('tasks:list', async () => withEncodedReply(await sortedTaskRows()));
+  answerAhead(TASKS_LIST);
+  // pages get the kept rows' JSON, serialised once per change of the folder
+  handle(TASKS_LIST, async () => withEncodedReply(await sortedTaskRows()));
   handle('tasks:read', (_s, id: string) => readTask(id));
   handleChecked('tasks:create', ['object'], (_s, input: TaskCreateInput) => createTask(input));
   handleChecked('tasks:save', ['object'], async (_s, input: TaskSaveInput) => {
