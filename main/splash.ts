@@ -127,6 +127,8 @@ export function createSplash(): SplashHandle {
   win.once('closed', () => {
     if (fadeTimer) clearTimeout(fadeTimer);
     fadeTimer = null;
+    // the start's last window change: until here the splash is still one of Chromium's pages
+    getDefaultLogger().info('[splash] closed');
     release();
   });
   win.loadURL(splashDataUrl(dark)).catch((err: unknown) => {
