@@ -56,6 +56,16 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
     });
     afterAll(() => shutdown(run));
 
+    it('is handed over once the start has settled: the splash closed, the main page alone', async () => {
+      // a call that reaches every page (a route, a binding) fails when a page closes under it
+      expect(run.context.pages()).toEqual([run.main]);
+      const log = run.log();
+      expect(log.match(/\[splash\] closed/g)).toHaveLength(1);
+      expect(log.indexOf('[splash] closed')).toBeGreaterThan(
+        log.indexOf('[splash] main window revealed ('),
+      );
+    });
+
     it('draws the first frame in Chinese and keeps the root language attribute', async () => {
       expect(await heading(run.main)).toBe('工作');
       expect(await run.main.title()).toBe('Kestrune');

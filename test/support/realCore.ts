@@ -167,6 +167,8 @@ export async function launchCore(
 }
 
 const REVEALED = '[splash] main window revealed (';
+/** The splash is an inline document; every page that stays is served by the app's server. */
+const isSplashPage = (page: Page) => page.url().startsWith('data:');
 const revealsIn = (log: string) => log.split(REVEALED).length - 1;
 
 /**
@@ -187,6 +189,10 @@ export async function relaunchCore(
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   watchOutsideRequests(context);
+  // The splash fades out after the reveal. While it is one of the context's pages, a call that
+  // reaches every page (a route, a binding, `routeWebSocket`) fails when it closes under it, as
+  // if the test's own page had closed.
+  await until(() => !context.pages().some(isSplashPage), 'the splash to close');
   const main = await until(
     () => context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
     'the main page',
