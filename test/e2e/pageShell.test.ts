@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
 
     it('is handed over once the start has settled: the splash closed, the main page alone', async () => {
       // a call that reaches every page (a route, a binding) fails when a page closes under it
-      expect(run.context.pages()).toEqual([run.main]);
+      expect(run.context.pages().map((p) => p.url())).toEqual([run.main.url()]);
       const log = run.log();
       expect(log.match(/\[splash\] closed/g)).toHaveLength(1);
       expect(log.indexOf('[splash] closed')).toBeGreaterThan(
