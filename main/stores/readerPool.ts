@@ -19,7 +19,7 @@ export const BUSY_POOL_MIN_FILES = 256;
 export const POOL_IDLE_MS = 30_000;
 /** After a thread failed, none is started again for this long. */
 const POOL_RETRY_MS = 60_000;
-const POOL_SIZE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const POOL_SIZE = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 /** Numbers per file in stamps: dev, ino, size, mtimeMs, ctimeMs. */
 export const STAMP_FIELDS = 5;
@@ -49,7 +49,8 @@ export interface CheckResult {
 /**
  * Work a helper does on each text it read, so the event loop does not: `source` is a function
  * expression `(text, context) => value` that refers to nothing outside itself, and its values
- * must survive a structured clone. A file whose step throws gets no value.
+ * must be JSON data (texts, finite numbers, booleans, null, lists and plain objects; a field set
+ * to undefined arrives missing). A file whose step throws gets no value.
  */
 export interface HelperStep {
   source: string;
@@ -155,7 +156,10 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
     }
   }
   const moved = bytes.buffer;
-  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, values }, [
+  // as one JSON text: the event loop parses that faster than it rebuilds a
+  // structured clone of thousands of small objects
+  const valuesJson = values && JSON.stringify(values);
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, valuesJson }, [
     kinds.buffer,
     stamps.buffer,
     moved,
@@ -163,6 +167,17 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
   ]);
 });
 `;
+
+/** A helper's answer as it arrives: the step's values as JSON text. */
+type CheckMessage = Omit<CheckResult, 'values'> & { id: number; valuesJson: string | undefined };
+
+function resultOf({ id: _id, valuesJson, ...rest }: CheckMessage): CheckResult {
+  if (valuesJson === undefined) return { ...rest, values: undefined };
+  const values = JSON.parse(valuesJson) as unknown[];
+  // a file whose step threw has no value (it went over as null)
+  for (let i = 0; i < values.length; i++) if (values[i] === null) values[i] = undefined;
+  return { ...rest, values };
+}
 
 interface Helper {
   worker: Worker;
@@ -209,11 +224,11 @@ function startPool(): void {
     worker.on('online', () => {
       helper.online = true;
     });
-    worker.on('message', (result: CheckResult & { id: number }) => {
-      const job = helper.pending.get(result.id);
-      helper.pending.delete(result.id);
+    worker.on('message', (message: CheckMessage) => {
+      const job = helper.pending.get(message.id);
+      helper.pending.delete(message.id);
       if (helper.pending.size === 0) worker.unref();
-      job?.resolve(result);
+      job?.resolve(resultOf(message));
     });
     worker.on('error', fail);
     worker.on('exit', () => {

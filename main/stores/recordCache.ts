@@ -365,25 +365,53 @@ const INDEX_ROWS_PER_SLICE = 500;
  * in short slices of the loop.
  */
 async function saveIndex<T>(index: RecordIndex<T>, dir: string, folder: Folder<T>): Promise<void> {
-  const rows: IndexRow[] = [];
-  for (const read of folder.last) {
-    const entry = folder.entries.get(read.name);
-    // a record dropped or read again since that answer is read at the next start
-    if (!read.ok || entry?.read !== read) continue;
-    const { dev, ino, size, mtimeMs, ctimeMs } = entry.stamp;
-    const settled = entry.settled ? 1 : 0;
-    rows.push([read.name, dev, ino, size, mtimeMs, ctimeMs, settled, index.encode(read.value)]);
-  }
+  const { last } = folder;
   const parts: string[] = [];
-  for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_SLICE) {
+  // encoded a slice at a time too: the rows of a large folder took the loop for tens of ms
+  for (let at = 0; at < last.length; at += INDEX_ROWS_PER_SLICE) {
     await yieldToLoop();
-    const slice = JSON.stringify(rows.slice(at, at + INDEX_ROWS_PER_SLICE));
-    parts.push(mostlyAsciiJson(slice.slice(1, -1)));
+    const rows: IndexRow[] = [];
+    for (const read of last.slice(at, at + INDEX_ROWS_PER_SLICE)) {
+      const entry = folder.entries.get(read.name);
+      // a record dropped or read again since that answer is read at the next start
+      if (!read.ok || entry?.read !== read) continue;
+      const { dev, ino, size, mtimeMs, ctimeMs } = entry.stamp;
+      const settled = entry.settled ? 1 : 0;
+      rows.push([read.name, dev, ino, size, mtimeMs, ctimeMs, settled, index.encode(read.value)]);
+    }
+    if (rows.length > 0) parts.push(mostlyAsciiJson(JSON.stringify(rows).slice(1, -1)));
   }
   const head = JSON.stringify({ format: INDEX_FORMAT, key: index.key() }).slice(0, -1);
   const file = index.file(dir);
   await fsp.mkdir(path.dirname(file), { recursive: true });
   await writeFileAtomicAsync(file, `${head},"rows":[${parts.join(',')}]}`);
+}
+
+/** Listings under way in every cache of the process. */
+let listingsRunning = 0;
+let noListingWaiters: (() => void)[] = [];
+
+/** An index waits at most this long for the listings to pause. */
+const INDEX_WAIT_MAX_MS = 5000;
+
+/**
+ * Resolves once no listing of any cache runs, or after `INDEX_WAIT_MAX_MS` of back-to-back
+ * listings: a listing is what someone waits on, while an index written a moment later or sooner
+ * makes no difference.
+ */
+function whenNoListing(): Promise<void> {
+  if (listingsRunning === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    noListingWaiters.push(resolve);
+    setTimeout(resolve, INDEX_WAIT_MAX_MS).unref();
+  });
+}
+
+function listingEnded(): void {
+  if (--listingsRunning > 0) return;
+  const waiters = noListingWaiters;
+  noListingWaiters = [];
+  for (const resolve of waiters) resolve();
 }
 
 export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCache<T> {
@@ -443,7 +471,10 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   /** Writes the folder's index a moment after its records last changed. */
   function keepIndex(dir: string, folder: Folder<T>): void {
     if (!index || !folder.changed || indexWrites.has(dir)) return;
-    const timer = setTimeout(() => void writeIndex(dir), INDEX_WRITE_DELAY_MS);
+    const timer = setTimeout(
+      () => void whenNoListing().then(() => writeIndex(dir)),
+      INDEX_WRITE_DELAY_MS,
+    );
     timer.unref();
     indexWrites.set(dir, timer);
   }
@@ -658,9 +689,11 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   // which starts after it, so every answer is read after its request arrived.
   function start(dir: string, queued: boolean): Promise<readonly RecordRead<T>[]> {
     const busy = queued || performance.now() - (lastEnd.get(dir) ?? -Infinity) < BUSY_WINDOW_MS;
+    listingsRunning++;
     const slot: Scan<T> = { running: scan(dir, busy) };
     scans.set(dir, slot);
     const done = () => {
+      listingEnded();
       lastEnd.set(dir, performance.now());
       if (scans.get(dir) === slot && !slot.next) scans.delete(dir);
     };
