@@ -7,7 +7,8 @@
  * page calling `api.notes.list()` the moment it has its bridge (serialising, the bridge and the
  * page's decoding included). The first start has nothing kept and is only shown; over three
  * starts after it, the median first call within 1× and an unchanged listing within 0.5× the same
- * anchor (a start lists from the rows the last run kept, checked against the folder). Run:
+ * anchor (a start lists from the rows the last run kept, checked against the folder, and the page
+ * names the answer it kept from its last start, which is not sent again while it holds). Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
@@ -243,6 +244,14 @@ console.log(
       return out;
     }, RUNS)) as Array<{ ms: number; rows: number; busy?: number }>;
     const trip = times.pop()!.ms;
+    // the page keeps a large answer a moment after it came; a user's session outlasts that
+    await run.main.waitForFunction(
+      (key) =>
+        (
+          globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+        ).localStorage.getItem(key) !== null,
+      'kestr.bridge.lasting.notes:list',
+    );
     // the app may add its own welcome notes at its first start
     if (times.some((t) => t.rows < COUNT))
       throw new Error(`notes:list from the page listed ${times[0].rows} notes`);

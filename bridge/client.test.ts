@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHOD_CHANNELS, BRIDGE_QUIET_EVENT, type KestrApi } from '../common/bridgeApi.js';
-import { installBridge, platformFrom } from './client.js';
+import { BridgeClient, installBridge, LASTING_MIN_CHARS, platformFrom } from './client.js';
+import type { LastingReplies } from './lastingReplies.js';
 
 /** Stands in for the browser's WebSocket: records what the bridge sends, lets the test answer. */
 class FakeSocket {
@@ -38,6 +39,26 @@ class FakeSocket {
 function install(): { api: KestrApi; ws: FakeSocket } {
   installBridge(window, FakeSocket as unknown as typeof WebSocket);
   return { api: window.api, ws: FakeSocket.last() };
+}
+
+/** What a page kept from its earlier starts, in memory; `lost` stands for a store that lost it. */
+function fakeLasting(tags: Record<string, string>, texts: Record<string, string>) {
+  const kept: [string, string, string][] = [];
+  const lasting: LastingReplies = {
+    tagOf: (key) => tags[key],
+    textOf: async (key, tag) => (tags[key] === tag ? texts[key] : undefined),
+    keep: (key, tag, text) => void kept.push([key, tag, text]),
+  };
+  return { lasting, kept };
+}
+
+function clientWith(lasting: LastingReplies) {
+  const client = new BridgeClient({
+    url: 'ws://x/bridge',
+    WebSocketImpl: FakeSocket as unknown as typeof WebSocket,
+    lasting,
+  });
+  return { client, ws: FakeSocket.last() };
 }
 
 describe('bridge script', () => {
@@ -79,18 +100,18 @@ describe('bridge script', () => {
     ws.open();
     const list = api.notes.list as () => Promise<unknown>;
     const first = list();
-    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 7, value: [{ id: 'n1' }] });
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 't7', value: [{ id: 'n1' }] });
     const rows = await first;
     expect(rows).toEqual([{ id: 'n1' }]);
     const again = list();
-    expect(ws.sent[1]).toMatchObject({ ch: 'notes:list', have: 7 });
+    expect(ws.sent[1]).toMatchObject({ ch: 'notes:list', have: 't7' });
     ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, same: true });
     expect(await again).toBe(rows);
     const changed = list();
-    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 9, value: [] });
+    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 't9', value: [] });
     expect(await changed).toEqual([]);
     void list();
-    expect(ws.sent[3]).toMatchObject({ have: 9 });
+    expect(ws.sent[3]).toMatchObject({ have: 't9' });
     // a request with arguments names nothing
     void (api.notes.read as (id: string) => Promise<unknown>)('n1');
     expect(ws.sent[4]).not.toHaveProperty('have');
@@ -106,7 +127,7 @@ describe('bridge script', () => {
       t: 'res',
       id: ws.sent[0].id,
       ok: true,
-      tag: 3,
+      tag: 't3',
       early: true,
       value: [{ id: 'a' }],
     });
@@ -115,25 +136,74 @@ describe('bridge script', () => {
     ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, same: true });
     expect(await first).toEqual([{ id: 'a' }]);
     void list();
-    expect(ws.sent[1]).toMatchObject({ have: 3 });
+    expect(ws.sent[1]).toMatchObject({ have: 't3' });
     // a newer answer after the one sent ahead wins; a failure after it fails the request
     const changed = list();
     ws.deliver({
       t: 'res',
       id: ws.sent[2].id,
       ok: true,
-      tag: 4,
+      tag: 't4',
       early: true,
       value: [{ id: 'old' }],
     });
-    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 5, value: [{ id: 'new' }] });
+    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 't5', value: [{ id: 'new' }] });
     expect(await changed).toEqual([{ id: 'new' }]);
     const failed = list();
-    ws.deliver({ t: 'res', id: ws.sent[3].id, ok: true, tag: 6, early: true, value: [] });
+    ws.deliver({ t: 'res', id: ws.sent[3].id, ok: true, tag: 't6', early: true, value: [] });
     ws.deliver({ t: 'res', id: ws.sent[3].id, ok: false, error: { message: 'disk gone' } });
     await expect(failed).rejects.toThrow('disk gone');
     void list();
-    expect(ws.sent[4]).toMatchObject({ have: 5 });
+    expect(ws.sent[4]).toMatchObject({ have: 't5' });
+  });
+
+  it('names an answer kept by an earlier start, takes it on same, and asks in full when it is gone', async () => {
+    const rows = [{ id: 'n1', title: 'kept' }];
+    const { lasting } = fakeLasting(
+      { 'notes:list': 'old' },
+      { 'notes:list': JSON.stringify(rows) },
+    );
+    const { client, ws } = clientWith(lasting);
+    ws.open();
+    const first = client.invoke('notes:list', []);
+    expect(ws.sent[0]).toMatchObject({ ch: 'notes:list', have: 'old' });
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, same: true });
+    expect(await first).toEqual(rows);
+    // named from memory from then on
+    void client.invoke('notes:list', []);
+    expect(ws.sent[1]).toMatchObject({ have: 'old' });
+
+    // the store lost the text under that tag: the same request goes again, naming nothing
+    const gone = clientWith(fakeLasting({ 'notes:list': 'old' }, {}).lasting);
+    gone.ws.open();
+    const asked = gone.client.invoke('notes:list', []);
+    gone.ws.deliver({ t: 'res', id: gone.ws.sent[0].id, ok: true, same: true });
+    await vi.waitFor(() => expect(gone.ws.sent).toHaveLength(2));
+    expect(gone.ws.sent[1]).toMatchObject({ ch: 'notes:list' });
+    expect(gone.ws.sent[1]).not.toHaveProperty('have');
+    gone.ws.deliver({ t: 'res', id: gone.ws.sent[1].id, ok: true, tag: 'new', value: [] });
+    expect(await asked).toEqual([]);
+  });
+
+  it('keeps a large answer as the JSON it came in, sent in full or ahead, and not a small one', async () => {
+    const { lasting, kept } = fakeLasting({}, {});
+    const { client, ws } = clientWith(lasting);
+    ws.open();
+    const big = [{ id: 'n1', title: 'x'.repeat(LASTING_MIN_CHARS) }];
+    const full = client.invoke('notes:list', []);
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 'a', value: big });
+    expect(await full).toEqual(big);
+    const ahead = client.invoke('tasks:list', []);
+    ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, tag: 'b', early: true, value: big });
+    ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, same: true });
+    expect(await ahead).toEqual(big);
+    const small = client.invoke('state:all', []);
+    ws.deliver({ t: 'res', id: ws.sent[2].id, ok: true, tag: 'c', value: [] });
+    await small;
+    expect(kept.map(([key, tag, text]) => [key, tag, JSON.parse(text)])).toEqual([
+      ['notes:list', 'a', big],
+      ['tasks:list', 'b', big],
+    ]);
   });
 
   it('rejects with an Error carrying the handler’s message', async () => {

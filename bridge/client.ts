@@ -18,6 +18,7 @@ import {
   type PushFrame,
   type ResFrame,
 } from '../common/bridgeFrames.js';
+import { createLastingReplies, type LastingReplies } from './lastingReplies.js';
 
 type Listener = (...args: unknown[]) => void;
 
@@ -32,7 +33,12 @@ export interface BridgeClientOptions {
   onBinary?: (data: ArrayBuffer) => void;
   /** The last reply the page was waiting for has come (or its request failed). */
   onQuiet?: () => void;
+  /** Where large listing answers are kept between starts of the page. */
+  lasting?: LastingReplies;
 }
+
+/** Answers shorter than this are cheap to send again and are not kept between starts. */
+export const LASTING_MIN_CHARS = 256 * 1024;
 
 /** The error a failed request rejects with: the handler's message (and code, when it had one). */
 export class BridgeError extends Error {
@@ -44,8 +50,36 @@ export class BridgeError extends Error {
 }
 
 interface KeptValue {
-  tag: number;
+  tag: string;
   value: unknown;
+  /** The value's JSON as it came, when it is large enough to keep between starts. */
+  text?: string;
+  /**
+   * A value from an earlier start of the page, read while the core checks that it is still the
+   * answer (undefined when it is gone from the store).
+   */
+  lasting?: Promise<unknown>;
+}
+
+/** The value an earlier start kept under `tag`, parsed; undefined when the store lost it. */
+function readLasting(lasting: LastingReplies, key: string, tag: string): Promise<unknown> {
+  return lasting.textOf(key, tag).then(
+    (text) => {
+      try {
+        return text === undefined ? undefined : (JSON.parse(text) as unknown);
+      } catch {
+        return undefined;
+      }
+    },
+    () => undefined,
+  );
+}
+
+/** The value's JSON in a frame of a kept reply, whose `value` comes last (see the transport). */
+function valueTextOf(frameText: string): string | undefined {
+  if (frameText.length < LASTING_MIN_CHARS) return undefined;
+  const at = frameText.indexOf('"value":');
+  return at < 0 ? undefined : frameText.slice(at + '"value":'.length, -1);
 }
 
 export class BridgeClient {
@@ -116,29 +150,53 @@ export class BridgeClient {
     const frame = parseCoreFrame(text);
     if (!frame) return;
     if (frame.t === 'push') this.onPush(frame);
-    else this.onReply(frame);
+    else this.onReply(frame, text);
   }
 
-  private onReply(frame: ResFrame): void {
+  private onReply(frame: ResFrame, text: string): void {
+    const keptOf = (tag: string, value: unknown): KeptValue => {
+      const valueText = this.opts.lasting ? valueTextOf(text) : undefined;
+      return valueText === undefined ? { tag, value } : { tag, value, text: valueText };
+    };
     if (frame.ok && frame.early) {
       // the core's latest answer, ahead of the handler's word on it
       const waiting = this.pending.get(frame.id);
-      if (waiting && frame.tag !== undefined) waiting.had = { tag: frame.tag, value: frame.value };
+      if (waiting && frame.tag !== undefined) waiting.had = keptOf(frame.tag, frame.value);
       return;
     }
     const p = this.settled(frame.id);
     if (!p) return;
     if (!frame.ok) p.reject(new BridgeError(frame.error));
     // the value this request named (or was sent ahead) is still the core's answer
-    else if (frame.same && p.had) {
-      if (p.key) this.kept.set(p.key, p.had);
+    else if (frame.same && p.had?.lasting) {
+      this.takeLasting(p.key, p.had as KeptValue & { lasting: Promise<unknown> }, p);
+    } else if (frame.same && p.had) {
+      this.keep(p.key, p.had);
       p.resolve(p.had.value);
     } else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
     else {
-      if (frame.tag !== undefined && p.key)
-        this.kept.set(p.key, { tag: frame.tag, value: frame.value });
+      if (frame.tag !== undefined) this.keep(p.key, keptOf(frame.tag, frame.value));
       p.resolve(frame.value);
     }
+  }
+
+  private keep(key: string, kept: KeptValue): void {
+    if (!key) return;
+    this.kept.set(key, { tag: kept.tag, value: kept.value });
+    if (kept.text !== undefined) this.opts.lasting?.keep(key, kept.tag, kept.text);
+  }
+
+  /** Answers with the value an earlier start kept; asks again in full when it is gone. */
+  private takeLasting(
+    key: string,
+    had: KeptValue & { lasting: Promise<unknown> },
+    p: { resolve(v: unknown): void; reject(e: Error): void },
+  ): void {
+    void had.lasting.then((value) => {
+      if (value === undefined) return this.request(key, [], p, false);
+      if (!this.kept.has(key)) this.kept.set(key, { tag: had.tag, value });
+      p.resolve(value);
+    });
   }
 
   private onPush(frame: PushFrame): void {
@@ -152,25 +210,40 @@ export class BridgeClient {
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      const id = this.nextId++;
-      // replies are kept for requests without arguments (the listings)
-      const key = args.length === 0 ? channel : '';
-      const had = key ? this.kept.get(key) : undefined;
-      this.pending.set(id, { resolve, reject, key, had });
-      try {
-        this.sendFrame({
-          t: 'req',
-          id,
-          ch: channel,
-          args,
-          ...(had ? { have: had.tag } : {}),
-        });
-      } catch (err) {
-        this.settled(id);
-        reject(err instanceof Error ? err : new Error(String(err)));
+    return new Promise((resolve, reject) => this.request(channel, args, { resolve, reject }, true));
+  }
+
+  private request(
+    channel: string,
+    args: unknown[],
+    caller: { resolve(v: unknown): void; reject(e: Error): void },
+    mayUseLasting: boolean,
+  ): void {
+    const id = this.nextId++;
+    // replies are kept for requests without arguments (the listings)
+    const key = args.length === 0 ? channel : '';
+    let had = key ? this.kept.get(key) : undefined;
+    if (key && !had && mayUseLasting) {
+      const lasting = this.opts.lasting;
+      const tag = lasting?.tagOf(key);
+      // read and parsed while the core checks it
+      if (lasting && tag !== undefined) {
+        had = { tag, value: undefined, lasting: readLasting(lasting, key, tag) };
       }
-    });
+    }
+    this.pending.set(id, { ...caller, key, had });
+    try {
+      this.sendFrame({
+        t: 'req',
+        id,
+        ch: channel,
+        args,
+        ...(had ? { have: had.tag } : {}),
+      });
+    } catch (err) {
+      this.settled(id);
+      caller.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   }
 
   /** Requests whose reply has not come yet. */
@@ -265,6 +338,8 @@ export function installBridge(
     WebSocketImpl,
     onBinary: (data) => win.dispatchEvent(new win.MessageEvent(WEBVIEW_FRAME_EVENT, { data })),
     onQuiet: () => win.dispatchEvent(new win.Event(BRIDGE_QUIET_EVENT)),
+    // a page without storage (a test's document) asks in full at every start
+    ...(win.indexedDB ? { lasting: createLastingReplies(win) } : {}),
   });
   // work that only readies later work waits while the page waits for the core
   win.__KESTR_BRIDGE_AWAITING__ = () => client.awaiting;

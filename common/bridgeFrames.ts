@@ -7,7 +7,7 @@ export interface ReqFrame {
   ch: string;
   args: unknown[];
   /** The tag of the reply the page keeps for this channel and arguments (see `ResFrame`). */
-  have?: number;
+  have?: string;
 }
 
 /** What a failed request carries back: the handler's error message (and name/code when it has them). */
@@ -18,7 +18,8 @@ export interface FrameError {
 }
 
 /**
- * A reply. A value the core keeps encoded (an unchanged listing) comes with its `tag`; a request
+ * A reply. A value the core keeps encoded (an unchanged listing) comes with its `tag`, the same
+ * for the same value in every run of the core; a request
  * that names that tag in `have` is answered `same`, without the value, and the page answers its
  * caller with the value it kept. An `early` reply (a listing's latest answer, sent while the
  * handler runs) settles nothing: a later reply of the same id does, where `same` means the early one.
@@ -29,7 +30,7 @@ export type ResFrame =
       id: number;
       ok: true;
       value?: unknown;
-      tag?: number;
+      tag?: string;
       same?: true;
       early?: true;
     }
@@ -52,6 +53,9 @@ export interface PushFrame {
 export type PageToCoreFrame = ReqFrame | MsgFrame;
 export type CoreToPageFrame = ResFrame | PushFrame;
 
+/** Longest tag a page may name: a tag is a short digest. */
+const MAX_TAG = 64;
+
 /** WebSocket path of the bridge; the window id travels as `?w=<id>`. */
 export const BRIDGE_PATH = '/bridge';
 
@@ -72,7 +76,7 @@ export function parsePageFrame(text: string): PageToCoreFrame | null {
     // the page numbers its requests from 1; anything else could never be answered right
     if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id) || v.id < 1) return null;
     const frame: ReqFrame = { t: 'req', id: v.id, ch: v.ch, args: v.args };
-    if (typeof v.have === 'number' && Number.isSafeInteger(v.have)) frame.have = v.have;
+    if (typeof v.have === 'string' && v.have.length <= MAX_TAG) frame.have = v.have;
     return frame;
   }
   if (v.t === 'msg') return { t: 'msg', ch: v.ch, args: v.args };
@@ -96,7 +100,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
     if (v.ok === true) {
       if (v.same === true) return { t: 'res', id: v.id, ok: true, same: true };
       const res: ResFrame = { t: 'res', id: v.id, ok: true, value: v.value };
-      if (typeof v.tag === 'number') {
+      if (typeof v.tag === 'string') {
         res.tag = v.tag;
         if (v.early === true) res.early = true;
       }

@@ -208,13 +208,13 @@ describe('bridge transport', () => {
     const raw: { text: string; binary: boolean }[] = [];
     page.ws.on('message', (d, binary) => raw.push({ text: d.toString(), binary }));
     page.send({ t: 'req', id: 3, ch: 'tasks:list', args: [] });
-    page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [], have: tag - 1 });
+    page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [], have: `${tag}x` });
     page.send({ t: 'req', id: 13, ch: 'tasks:list', args: [], have: tag });
     await page.reply(13);
     const json = encodedReplyOf(kept)!.bytes.toString();
     expect(raw).toEqual([
       ...[3, 12].map((id) => ({
-        text: `{"t":"res","id":${id},"ok":true,"tag":${tag},"value":${json}}`,
+        text: `{"t":"res","id":${id},"ok":true,"tag":"${tag}","value":${json}}`,
         binary: false,
       })),
       { text: JSON.stringify({ t: 'res', id: 13, ok: true, same: true }), binary: false },

@@ -44,7 +44,7 @@ const REPLY_END = Buffer.from('}', 'utf8');
  * handler's answer, which confirms it.
  */
 function encodeKept(id: number, kept: KeptReply, early = false): Buffer[] {
-  const head = `{"t":"res","id":${id},"ok":true,"tag":${kept.tag},${early ? '"early":true,' : ''}"value":`;
+  const head = `{"t":"res","id":${id},"ok":true,"tag":"${kept.tag}",${early ? '"early":true,' : ''}"value":`;
   return [Buffer.from(head, 'utf8'), kept.bytes, REPLY_END];
 }
 

@@ -3,6 +3,7 @@
  * The bridge transport calls `invokeHandler` / `emitMessage` for frames that pages send;
  * everything above the platform layer registers through `ipcMain`.
  */
+import crypto from 'node:crypto';
 import { mostlyAsciiJson } from '../asciiJson.js';
 
 export type WindowKind =
@@ -101,14 +102,22 @@ export function emitMessage(sender: IpcSender, channel: string, args: unknown[])
   }
 }
 
-/** A reply value's JSON, made once, and the tag that names this value to the pages. */
+/**
+ * A reply value's JSON, made once, and the tag that names this value to the pages: a digest of
+ * the JSON, so the same answer has the same tag in every run, and a page that kept an answer
+ * from an earlier run can name it.
+ */
 export interface KeptReply {
   bytes: Buffer;
-  tag: number;
+  tag: string;
 }
 
 const encodedReplies = new WeakMap<object, KeptReply>();
-let lastTag = 0;
+
+function keptReplyOf(json: string): KeptReply {
+  const bytes = Buffer.from(json, 'utf8');
+  return { bytes, tag: crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 24) };
+}
 
 /**
  * Keeps the JSON of a reply with the value, made once, so that a value many requests are answered
@@ -118,10 +127,7 @@ let lastTag = 0;
  */
 export function withEncodedReply<T extends object>(value: T): T {
   if (!encodedReplies.has(value)) {
-    encodedReplies.set(value, {
-      bytes: Buffer.from(mostlyAsciiJson(JSON.stringify(value)), 'utf8'),
-      tag: ++lastTag,
-    });
+    encodedReplies.set(value, keptReplyOf(mostlyAsciiJson(JSON.stringify(value))));
   }
   return value;
 }
@@ -142,8 +148,7 @@ export async function withEncodedReplySoon<T>(rows: readonly T[]): Promise<reado
   }
   await new Promise<void>((resolve) => setImmediate(resolve));
   if (!encodedReplies.has(rows)) {
-    const json = mostlyAsciiJson(`[${parts.join(',')}]`);
-    encodedReplies.set(rows, { bytes: Buffer.from(json, 'utf8'), tag: ++lastTag });
+    encodedReplies.set(rows, keptReplyOf(mostlyAsciiJson(`[${parts.join(',')}]`)));
   }
   return rows;
 }

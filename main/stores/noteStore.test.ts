@@ -7,7 +7,7 @@ import {
   encodedReplyOf,
   invokeHandler,
   resetIpcForTest,
-  withEncodedReply,
+  standingReplyOf,
   type IpcSender,
 } from '../platform/ipc.js';
 import { setDefaultLogger, getDefaultLogger } from '../log.js';
@@ -359,7 +359,7 @@ describe('listing and deleting', () => {
     vi.setSystemTime(Date.now() + 60_000);
     try {
       await warmNoteListing();
-      const madeBefore = encodedReplyOf(withEncodedReply({}))!.tag;
+      const readAhead = standingReplyOf('notes:list');
       const sender = {
         windowId: 1,
         kind: 'main',
@@ -367,7 +367,8 @@ describe('listing and deleting', () => {
         isDestroyed: () => false,
       } as IpcSender;
       const rows = await invokeHandler(sender, 'notes:list', []);
-      expect(encodedReplyOf(rows)!.tag).toBeLessThan(madeBefore);
+      expect(readAhead).toBeDefined();
+      expect(encodedReplyOf(rows)).toBe(readAhead);
       expect(JSON.parse(encodedReplyOf(rows)!.bytes.toString())).toEqual(await listNotes());
     } finally {
       vi.useRealTimers();
