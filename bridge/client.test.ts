@@ -44,12 +44,17 @@ function install(): { api: KestrApi; ws: FakeSocket } {
 /** What a page kept from its earlier starts, in memory; `lost` stands for a store that lost it. */
 function fakeLasting(tags: Record<string, string>, texts: Record<string, string>) {
   const kept: [string, string, string][] = [];
+  const forgot: string[] = [];
   const lasting: LastingReplies = {
     tagOf: (key) => tags[key],
     textOf: async (key, tag) => (tags[key] === tag ? texts[key] : undefined),
     keep: (key, tag, text) => void kept.push([key, tag, text]),
+    forget: (key) => {
+      forgot.push(key);
+      delete tags[key];
+    },
   };
-  return { lasting, kept };
+  return { lasting, kept, forgot };
 }
 
 function clientWith(lasting: LastingReplies) {
@@ -204,6 +209,21 @@ describe('bridge script', () => {
       ['notes:list', 'a', big],
       ['tasks:list', 'b', big],
     ]);
+  });
+
+  it('forgets a large answer it kept once the answer comes small', async () => {
+    const { lasting, kept, forgot } = fakeLasting({ 'notes:list': 'old' }, { 'notes:list': '[]' });
+    const { client, ws } = clientWith(lasting);
+    ws.open();
+    const listed = client.invoke('notes:list', []);
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 'small', value: [{ id: 'n1' }] });
+    expect(await listed).toEqual([{ id: 'n1' }]);
+    expect(kept).toEqual([]);
+    expect(forgot).toEqual(['notes:list']);
+    // the next start names nothing
+    void clientWith(lasting).client.invoke('notes:list', []);
+    FakeSocket.last().open();
+    expect(FakeSocket.last().sent[0]).not.toHaveProperty('have');
   });
 
   it('rejects with an Error carrying the handler’s message', async () => {

@@ -175,15 +175,19 @@ export class BridgeClient {
       p.resolve(p.had.value);
     } else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
     else {
-      if (frame.tag !== undefined) this.keep(p.key, keptOf(frame.tag, frame.value));
+      if (frame.tag !== undefined) this.keep(p.key, keptOf(frame.tag, frame.value), true);
       p.resolve(frame.value);
     }
   }
 
-  private keep(key: string, kept: KeptValue): void {
+  /** Keeps the answer for the next request; `fresh`: it came in full, not as `same`. */
+  private keep(key: string, kept: KeptValue, fresh = false): void {
     if (!key) return;
     this.kept.set(key, { tag: kept.tag, value: kept.value });
-    if (kept.text !== undefined) this.opts.lasting?.keep(key, kept.tag, kept.text);
+    const lasting = this.opts.lasting;
+    if (kept.text !== undefined) lasting?.keep(key, kept.tag, kept.text);
+    // a small answer now: the large one kept before would only be read in vain at each start
+    else if (fresh && lasting && lasting.tagOf(key) !== undefined) lasting.forget(key);
   }
 
   /** Answers with the value an earlier start kept; asks again in full when it is gone. */

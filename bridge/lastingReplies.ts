@@ -16,6 +16,8 @@ export interface LastingReplies {
   textOf(key: string, tag: string): Promise<string | undefined>;
   /** Keeps `text`, the JSON of the answer tagged `tag`, for `key`. */
   keep(key: string, tag: string, text: string): void;
+  /** Keeps nothing for `key` any more. */
+  forget(key: string): void;
 }
 
 const DB_NAME = 'kestr-bridge';
@@ -97,6 +99,16 @@ export function createLastingReplies(win: Window & typeof globalThis): LastingRe
         });
       }, LASTING_WRITE_DELAY_MS);
       pending.set(key, { reply, timer });
+    },
+    forget(key) {
+      const before = pending.get(key);
+      if (before) win.clearTimeout(before.timer);
+      pending.delete(key);
+      try {
+        win.localStorage.removeItem(TAG_KEY_PREFIX + key);
+      } catch {
+        // no storage: nothing was kept
+      }
     },
   };
 }
