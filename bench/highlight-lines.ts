@@ -1,7 +1,9 @@
 /**
  * Cost of the page highlighter on a 10,000-line TypeScript text: a cache miss against the same
- * highlighter's own tokenising call on that text, and a cache hit.
- * Goals: miss ≤ 1.05 × the raw call; hit ≤ 0.01 × the raw call. Run:
+ * highlighter's own tokenising call on that text, and a cache hit; and the miss again on 10,000
+ * lines of a real library's source. The generated text leaves the grammar one class deeper each
+ * time round (2,500 deep at its end), and every slice of the miss pays for that depth again.
+ * Goals: miss ≤ 1.05 × the raw call on each text; hit ≤ 0.01 × the raw call. Run:
  *   npx esbuild bench/highlight-lines.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/highlight-lines.mjs && node .tmp/bench/highlight-lines.mjs
  */
@@ -19,7 +21,7 @@ import {
 } from '../renderer/agent/preview/files/highlight.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
-import { sourceText } from './support/sourceText.js';
+import { realSourceText, sourceText } from './support/sourceText.js';
 
 const LINES = 10_000;
 const bound = createBenchBound(300);
@@ -46,30 +48,41 @@ hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes, tokeniz
 await svc.highlightLines(textFor('warm2'), 'typescript');
 
 const ROUNDS = 8;
-const raw: number[] = [];
-const miss: number[] = [];
-// Alternate which call goes first so neither side always pays for the other's garbage.
-for (let r = 0; r < ROUNDS; r++) {
-  const a = textFor(`raw${r}`);
-  const b = textFor(`miss${r}`);
-  const timeRaw = () => {
-    const t = performance.now();
-    hl.codeToTokensWithThemes(a, { lang: 'typescript', themes, tokenizeTimeLimit });
-    raw.push(performance.now() - t);
-  };
-  const timeMiss = async () => {
-    const t = performance.now();
-    await svc.highlightLines(b, 'typescript');
-    miss.push(performance.now() - t);
-  };
-  if (r % 2 === 0) {
-    timeRaw();
-    await timeMiss();
-  } else {
-    await timeMiss();
-    timeRaw();
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+/** The median raw call and the median miss over texts made by `make`, one of each per round. */
+async function missAgainstRaw(make: (salt: string) => string, tag: string) {
+  const raw: number[] = [];
+  const miss: number[] = [];
+  // Alternate which call goes first so neither side always pays for the other's garbage.
+  for (let r = 0; r < ROUNDS; r++) {
+    const a = make(`${tag}raw${r}`);
+    const b = make(`${tag}miss${r}`);
+    const timeRaw = () => {
+      const t = performance.now();
+      hl.codeToTokensWithThemes(a, { lang: 'typescript', themes, tokenizeTimeLimit });
+      raw.push(performance.now() - t);
+    };
+    const timeMiss = async () => {
+      const t = performance.now();
+      await svc.highlightLines(b, 'typescript');
+      miss.push(performance.now() - t);
+    };
+    if (r % 2 === 0) {
+      timeRaw();
+      await timeMiss();
+    } else {
+      await timeMiss();
+      timeRaw();
+    }
   }
+  return { rawMs: median(raw), missMs: median(miss) };
 }
+
+const { rawMs, missMs } = await missAgainstRaw(textFor, '');
+// a real library's source, whose grammar stack stays shallow as real files' do
+bound.step('highlighting a real source text');
+const real = await missAgainstRaw((salt) => realSourceText(LINES, salt), 'real');
 const hitText = textFor('miss0');
 await svc.highlightLines(hitText, 'typescript');
 const HITS = 200;
@@ -77,14 +90,21 @@ let t = performance.now();
 for (let i = 0; i < HITS; i++) await svc.highlightLines(hitText, 'typescript');
 const hit = (performance.now() - t) / HITS;
 
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-const rawMs = median(raw);
-const missMs = median(miss);
 console.log(`raw codeToTokensWithThemes: ${rawMs.toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`highlightLines miss: ${missMs.toFixed(1)} ms`);
+console.log(
+  `a real source text (openai's src, ${LINES} lines): raw ${real.rawMs.toFixed(1)} ms, miss ${real.missMs.toFixed(1)} ms`,
+);
 console.log(`highlightLines hit: ${hit.toFixed(4)} ms`);
 const goals = [
   atMost('miss / raw call', missMs / rawMs, 1.05, fixed(3, '×'), fixed(2, '×')),
+  atMost(
+    'miss / raw call, real source text',
+    real.missMs / real.rawMs,
+    1.05,
+    fixed(3, '×'),
+    fixed(2, '×'),
+  ),
   atMost('hit / raw call', hit / rawMs, 0.01, fixed(5, '×'), fixed(2, '×')),
 ];
 for (const g of goals) console.log(goalLine(g));

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 // The TypeScript text the highlighting benchmarks colour: a block of common constructs repeated,
 // with a salted comment now and then so that no two texts are alike.
 const BLOCK = [
@@ -16,3 +18,32 @@ export const sourceText = (lines: number, salt: string): string =>
     { length: lines },
     (_, i) => BLOCK[i % BLOCK.length] + (i % 97 === 0 ? ` // ${salt}${i}` : ''),
   ).join('\n');
+
+/**
+ * A TypeScript text nobody here wrote: the source files of a library in node_modules, one after
+ * another in name order, cut at `lines`, under a salted first line so that no two texts are alike.
+ * The block above leaves the grammar one class deeper each time round (its one-line class with a
+ * `get()` method is read as unclosed), which no real file does.
+ */
+export function realSourceText(lines: number, salt: string): string {
+  const root = path.resolve(import.meta.dirname, '../../node_modules/openai/src');
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs
+      .readdirSync(dir, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) files.push(file);
+    }
+  };
+  walk(root);
+  const out = [`// ${salt}`];
+  for (const file of files) {
+    for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+      if (out.length === lines) return out.join('\n');
+      out.push(line);
+    }
+  }
+  throw new Error(`${root} has fewer than ${lines} lines of TypeScript`);
+}
