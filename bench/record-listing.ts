@@ -22,6 +22,7 @@ import { setUserDataDir } from '../main/paths.js';
 import { quitCore, ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { listNotes, notesDirPath, notesIndexPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';
+import { lastingTagKey } from '../common/bridgeFrames.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, exact, fixed, mark, printVerdict, type Goal } from './support/verdict.js';
 
@@ -250,7 +251,7 @@ console.log(
         (
           globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
         ).localStorage.getItem(key) !== null,
-      'kestr.bridge.lasting.notes:list',
+      lastingTagKey('notes:list'),
     );
     // the app may add its own welcome notes at its first start
     if (times.some((t) => t.rows < COUNT))

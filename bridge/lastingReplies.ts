@@ -4,6 +4,7 @@
  * its JSON, and the JSON is taken only under its own tag, so a store left half-written (two pages,
  * a crash) costs one full answer and never gives a wrong one.
  */
+import { lastingTagKey } from '../common/bridgeFrames.js';
 
 /**
  * Large listing answers a page keeps between its starts, as the JSON the core sent, under the
@@ -22,9 +23,8 @@ export interface LastingReplies {
 
 const DB_NAME = 'kestr-bridge';
 const STORE = 'replies';
-const TAG_KEY_PREFIX = 'kestr.bridge.lasting.';
 /** An answer is written this long after it came, so a burst of changes writes the last one only. */
-export const LASTING_WRITE_DELAY_MS = 1500;
+const LASTING_WRITE_DELAY_MS = 1500;
 
 interface StoredReply {
   tag: string;
@@ -54,7 +54,7 @@ export function createLastingReplies(win: Window & typeof globalThis): LastingRe
 
   const tagOf = (key: string): string | undefined => {
     try {
-      return win.localStorage.getItem(TAG_KEY_PREFIX + key) ?? undefined;
+      return win.localStorage.getItem(lastingTagKey(key)) ?? undefined;
     } catch {
       return undefined;
     }
@@ -70,7 +70,7 @@ export function createLastingReplies(win: Window & typeof globalThis): LastingRe
       tx.onerror = () => reject(tx.error ?? new Error('indexedDB write failed'));
       tx.onabort = () => reject(tx.error ?? new Error('indexedDB write aborted'));
     });
-    win.localStorage.setItem(TAG_KEY_PREFIX + key, reply.tag);
+    win.localStorage.setItem(lastingTagKey(key), reply.tag);
   };
 
   return {
@@ -105,7 +105,7 @@ export function createLastingReplies(win: Window & typeof globalThis): LastingRe
       if (before) win.clearTimeout(before.timer);
       pending.delete(key);
       try {
-        win.localStorage.removeItem(TAG_KEY_PREFIX + key);
+        win.localStorage.removeItem(lastingTagKey(key));
       } catch {
         // no storage: nothing was kept
       }

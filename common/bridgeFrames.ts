@@ -56,6 +56,9 @@ export type CoreToPageFrame = ResFrame | PushFrame;
 /** Longest tag a page may name: a tag is a short digest. */
 const MAX_TAG = 64;
 
+/** Where a page keeps the tag of the large answer it kept for `key` between its starts. */
+export const lastingTagKey = (key: string): string => `kestr.bridge.lasting.${key}`;
+
 /** WebSocket path of the bridge; the window id travels as `?w=<id>`. */
 export const BRIDGE_PATH = '/bridge';
 

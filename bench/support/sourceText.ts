@@ -26,24 +26,30 @@ export const sourceText = (lines: number, salt: string): string =>
  * `get()` method is read as unclosed), which no real file does.
  */
 export function realSourceText(lines: number, salt: string): string {
-  const root = path.resolve(import.meta.dirname, '../../node_modules/openai/src');
-  const files: string[] = [];
+  realLines ??= readRealLines();
+  if (realLines.length < lines - 1) {
+    throw new Error(`${REAL_ROOT} has fewer than ${lines} lines of TypeScript`);
+  }
+  return [`// ${salt}`, ...realLines.slice(0, lines - 1)].join('\n');
+}
+
+const REAL_ROOT = path.resolve(import.meta.dirname, '../../node_modules/openai/src');
+/** The library's lines, read once: every round asks for a text. */
+let realLines: string[] | undefined;
+
+function readRealLines(): string[] {
+  const out: string[] = [];
   const walk = (dir: string) => {
     for (const entry of fs
       .readdirSync(dir, { withFileTypes: true })
       .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) files.push(file);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) {
+        out.push(...fs.readFileSync(file, 'utf8').split(/\r?\n/));
+      }
     }
   };
-  walk(root);
-  const out = [`// ${salt}`];
-  for (const file of files) {
-    for (const line of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-      if (out.length === lines) return out.join('\n');
-      out.push(line);
-    }
-  }
-  throw new Error(`${root} has fewer than ${lines} lines of TypeScript`);
+  walk(REAL_ROOT);
+  return out;
 }

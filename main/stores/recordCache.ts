@@ -402,8 +402,14 @@ const INDEX_WAIT_MAX_MS = 5000;
 function whenNoListing(): Promise<void> {
   if (listingsRunning === 0) return Promise.resolve();
   return new Promise((resolve) => {
-    noListingWaiters.push(resolve);
-    setTimeout(resolve, INDEX_WAIT_MAX_MS).unref();
+    const done = () => {
+      clearTimeout(timer);
+      noListingWaiters = noListingWaiters.filter((waiter) => waiter !== done);
+      resolve();
+    };
+    const timer = setTimeout(done, INDEX_WAIT_MAX_MS);
+    timer.unref();
+    noListingWaiters.push(done);
   });
 }
 

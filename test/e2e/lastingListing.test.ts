@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastingTagKey } from '../../common/bridgeFrames.js';
 import {
   hasChromium,
   launchCore,
@@ -13,7 +14,7 @@ import {
 } from '../support/realCore.js';
 
 const NOTES = 1200;
-const TAG_KEY = 'kestr.bridge.lasting.notes:list';
+const TAG_KEY = lastingTagKey('notes:list');
 const idOf = (i: number) => `n_2026_01_01_${i.toString(36).padStart(8, '0')}`;
 const noteText = (i: number, title = `Note ${i}`) =>
   `---\nid: ${idOf(i)}\ntitle: ${title}\ncreatedAt: "2026-01-01T00:00:00.000Z"\nupdatedAt: "2026-01-02T00:00:00.000Z"\n---\n# Heading ${i}\n\n${'Words of a note. '.repeat(20)}`;
