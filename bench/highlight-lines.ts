@@ -47,10 +47,18 @@ const tokenizeTimeLimit = 0;
 hl.codeToTokensWithThemes(textFor('warm'), { lang: 'typescript', themes, tokenizeTimeLimit });
 await svc.highlightLines(textFor('warm2'), 'typescript');
 
-const ROUNDS = 8;
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+const ROUNDS = 12;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((x, y) => x - y);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
 
-/** The median raw call and the median miss over texts made by `make`, one of each per round. */
+/**
+ * The median raw call, the median miss and the median of each round's miss / raw over texts made
+ * by `make`, one of each per round: a round's two calls run back to back, so a change of the
+ * machine's load between rounds moves both sides of its ratio alike.
+ */
 async function missAgainstRaw(make: (salt: string) => string, tag: string) {
   const raw: number[] = [];
   const miss: number[] = [];
@@ -76,10 +84,18 @@ async function missAgainstRaw(make: (salt: string) => string, tag: string) {
       timeRaw();
     }
   }
-  return { rawMs: median(raw), missMs: median(miss) };
+  const ratios = miss.map((m, r) => m / raw[r]);
+  console.log(
+    `${tag || 'generated'}: miss / raw by round ${ratios.map((x) => x.toFixed(3)).join(' ')}`,
+  );
+  return {
+    rawMs: median(raw),
+    missMs: median(miss),
+    ratio: median(ratios),
+  };
 }
 
-const { rawMs, missMs } = await missAgainstRaw(textFor, '');
+const { rawMs, missMs, ratio } = await missAgainstRaw(textFor, '');
 // a real library's source, whose grammar stack stays shallow as real files' do
 bound.step('highlighting a real source text');
 const real = await missAgainstRaw((salt) => realSourceText(LINES, salt), 'real');
@@ -91,20 +107,16 @@ for (let i = 0; i < HITS; i++) await svc.highlightLines(hitText, 'typescript');
 const hit = (performance.now() - t) / HITS;
 
 console.log(`raw codeToTokensWithThemes: ${rawMs.toFixed(1)} ms (median of ${ROUNDS})`);
-console.log(`highlightLines miss: ${missMs.toFixed(1)} ms`);
 console.log(
-  `a real source text (openai's src, ${LINES} lines): raw ${real.rawMs.toFixed(1)} ms, miss ${real.missMs.toFixed(1)} ms`,
+  `highlightLines miss: ${missMs.toFixed(1)} ms (median miss / raw of a round ${ratio.toFixed(3)})`,
+);
+console.log(
+  `a real source text (openai's src, ${LINES} lines): raw ${real.rawMs.toFixed(1)} ms, miss ${real.missMs.toFixed(1)} ms (${real.ratio.toFixed(3)})`,
 );
 console.log(`highlightLines hit: ${hit.toFixed(4)} ms`);
 const goals = [
-  atMost('miss / raw call', missMs / rawMs, 1.05, fixed(3, '×'), fixed(2, '×')),
-  atMost(
-    'miss / raw call, real source text',
-    real.missMs / real.rawMs,
-    1.05,
-    fixed(3, '×'),
-    fixed(2, '×'),
-  ),
+  atMost('miss / raw call', ratio, 1.05, fixed(3, '×'), fixed(2, '×')),
+  atMost('miss / raw call, real source text', real.ratio, 1.05, fixed(3, '×'), fixed(2, '×')),
   atMost('hit / raw call', hit / rawMs, 0.01, fixed(5, '×'), fixed(2, '×')),
 ];
 for (const g of goals) console.log(goalLine(g));
