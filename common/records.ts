@@ -184,6 +184,8 @@ export function serializeBoardBody(elements: BoardElement[], viewport?: unknown)
 /** Board ids a note body embeds, with or without angle brackets around the target. */
 export function boardEmbedIds(body: string): Set<string> {
   const ids = new Set<string>();
+  // most bodies embed nothing: the scan needs its opening characters
+  if (!body.includes('@[')) return ids;
   const re = /@\[board\]\(\s*(?:<([^>\s]+)>|([^\s)"]+))(?:\s+"[^"]*")?\s*\)/gi;
   for (const m of body.matchAll(re)) ids.add(m[1] ?? m[2]);
   return ids;

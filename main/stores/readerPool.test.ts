@@ -4,6 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  FILE_TEXT,
+  STAMP_FIELDS,
+  checkFiles,
+  readerPoolReady,
+  stopReaderPool,
+} from './readerPool.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-reader-pool-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -38,5 +45,41 @@ describe('file helper threads', () => {
     // the helpers' idle end is 30 s away: a process they held open would hit the timeout
     const out = execFileSync(process.execPath, [script, dir], { timeout: 10_000 });
     expect(out.toString().trim()).toBe('50');
+  });
+
+  it('answer every piece of a large batch, and fail those still open when they stop', async () => {
+    const dir = path.join(root, 'batch');
+    fs.mkdirSync(dir);
+    const names = Array.from({ length: 8 }, (_, i) => `r_${i}.md`);
+    for (const name of names) fs.writeFileSync(path.join(dir, name), `text of ${name}`);
+    const piece = () =>
+      checkFiles({
+        prefix: dir + path.sep,
+        names,
+        kept: new Float64Array(names.length * STAMP_FIELDS).fill(NaN),
+        maxBytes: 1024,
+      });
+    try {
+      while (!readerPoolReady(names.length, 1)) await new Promise((r) => setTimeout(r, 5));
+      // many more pieces than there are helpers, all at once
+      const results = await Promise.all(Array.from({ length: 40 }, piece));
+      for (const result of results) {
+        expect([...result.kinds]).toEqual(names.map(() => FILE_TEXT));
+        const text = Buffer.from(result.bytes).toString('utf8', 0, result.ends[names.length - 1]);
+        expect(text).toBe(names.map((name) => `text of ${name}`).join(''));
+      }
+      const late = Array.from({ length: 40 }, () =>
+        piece().then(
+          () => 'done',
+          () => 'failed',
+        ),
+      );
+      stopReaderPool();
+      const ends = await Promise.all(late);
+      // none settles as done (the helpers stopped before any answered) and none is left hanging
+      expect(ends).toEqual(late.map(() => 'failed'));
+    } finally {
+      stopReaderPool();
+    }
   });
 });
