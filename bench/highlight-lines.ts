@@ -2,7 +2,8 @@
  * Cost of the page highlighter on a 10,000-line TypeScript text: a cache miss against the same
  * highlighter's own tokenising call on that text, and a cache hit; and the miss again on 10,000
  * lines of a real library's source. The generated text leaves the grammar one class deeper each
- * time round (2,500 deep at its end), and every slice of the miss pays for that depth again.
+ * time round (2,500 deep at its end); past 200 frames shiki scans it once per theme, on both sides
+ * alike, so there the miss can only match the raw call.
  * Goals: miss ≤ 1.05 × the raw call on each text; hit ≤ 0.01 × the raw call. Run:
  *   npx esbuild bench/highlight-lines.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/highlight-lines.mjs && node .tmp/bench/highlight-lines.mjs
