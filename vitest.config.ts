@@ -1,4 +1,6 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { InterleavingSequencer } from './test/support/sequencer.js';
 import { regexTablesVite } from './scripts/regexTables.mjs';
 
 const report = process.env.KESTR_TEST_REPORT;
@@ -9,8 +11,14 @@ const report = process.env.KESTR_TEST_REPORT;
 const unitBudget = { testTimeout: 30_000, hookTimeout: 30_000 };
 const unitPoll = { poll: { timeout: 20_000 } };
 
+// Every file, the end-to-end ones too, runs in one pool of a worker per core: each end-to-end
+// file starts its own core, Chromium profile, ports and temporary folders.
+const workers = Number(process.env.KESTR_TEST_WORKERS) || os.availableParallelism();
+
 export default defineConfig({
   test: {
+    maxWorkers: workers,
+    sequence: { sequencer: InterleavingSequencer },
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
     projects: [
       {
@@ -51,7 +59,6 @@ export default defineConfig({
           ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
           expect: { poll: { timeout: 30_000 } },
         },
       },

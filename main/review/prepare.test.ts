@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   server.assertDone();
-  cancelPendingVersionCommits();
+  void cancelPendingVersionCommits();
   setReviewHooks(null);
   vi.restoreAllMocks();
   vi.unstubAllEnvs();

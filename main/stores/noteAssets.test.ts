@@ -29,8 +29,8 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-assets-'));
   setUserDataDir(dir);
 });
-afterEach(() => {
-  cancelPendingVersionCommits();
+afterEach(async () => {
+  await cancelPendingVersionCommits();
   setReviewHooks(null);
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -41,7 +41,7 @@ beforeEach(() => {
   resetPreviewLabels();
 });
 afterEach(() => {
-  cancelPendingVersionCommits();
+  void cancelPendingVersionCommits();
   setReviewHooks(null);
   setAppLocale(null);
   vi.restoreAllMocks();

@@ -25,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(async () => {
-  cancelPendingVersionCommits();
+  await cancelPendingVersionCommits();
   vi.useRealTimers();
   // a collection that a deletion started would otherwise write into the removed folder
   await scheduledAssetGcSettled();

@@ -67,10 +67,11 @@ export function scheduleVersionCommit(id: string): void {
   timers.set(id, timer);
 }
 
-/** Test hook: drop every pending debounce timer. */
-export function cancelPendingVersionCommits(): void {
+/** Test hook: drop every pending debounce timer; settles once the commits under way end. */
+export async function cancelPendingVersionCommits(): Promise<void> {
   for (const t of timers.values()) clearTimeout(t);
   timers.clear();
+  await Promise.all(queues.values());
 }
 
 export async function flushVersionCommit(id: string): Promise<void> {

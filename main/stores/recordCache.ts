@@ -431,6 +431,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
 
   const index = options.index;
   const indexWrites = new Map<string, NodeJS.Timeout>();
+  /** Index writes under way: a flush waits for them too, so nothing writes after it. */
+  const indexSaves = new Set<Promise<void>>();
 
   /** Index loads under way; a listing of their folder waits for one rather than read it again. */
   const loads = new Map<string, Promise<Folder<T>>>();
@@ -468,10 +470,13 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const folder = folders.get(dir);
     if (!index || !folder?.changed) return Promise.resolve();
     folder.changed = false;
-    return saveIndex(index, dir, folder).catch((err: unknown) => {
+    const save = saveIndex(index, dir, folder).catch((err: unknown) => {
       folder.changed = true;
       console.warn(`[records] index of ${dir} not written: ${errMsg(err)}`);
     });
+    indexSaves.add(save);
+    void save.finally(() => indexSaves.delete(save));
+    return save;
   }
 
   /** Writes the folder's index a moment after its records last changed. */
@@ -728,6 +733,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     },
     async flushIndex() {
       await Promise.all([...indexWrites.keys()].map(writeIndex));
+      await Promise.all(indexSaves);
     },
     async loadIndex(dir) {
       const known = folders.get(dir);

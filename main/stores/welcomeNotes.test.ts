@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { setUserDataDir } from '../paths.js';
 import { USER_NOTE, userNoteWith } from '../../test/support/userNote.js';
 import { anchorEndIndex, insertTokenIntoNote, stripInlineMarkup } from './noteInsert.js';
-import { createNote, listNotes, notesDirPath, readNote, saveNote } from './noteStore.js';
+import {
+  createNote,
+  flushNoteIndex,
+  listNotes,
+  notesDirPath,
+  readNote,
+  saveNote,
+} from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
 import { setAppLocale } from '../appLocale.js';
 import {
@@ -21,8 +28,10 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-seeds-'));
   setUserDataDir(dir);
 });
-afterEach(() => {
-  cancelPendingVersionCommits();
+afterEach(async () => {
+  // writes still under way would land in the folder while it is removed
+  await cancelPendingVersionCommits();
+  await flushNoteIndex();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

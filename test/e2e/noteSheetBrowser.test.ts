@@ -9,9 +9,11 @@ import { registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
 import { registerVersionsIpc } from '../../main/stores/noteVersions.js';
 import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
 import { hasChromium } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const NOTE = 'n_2026_12_27_sheet001';
-const paras = (word: string) => Array.from({ length: 24 }, (_, i) => `${word} paragraph ${i + 1}.`).join('\n\n');
+const paras = (word: string) =>
+  Array.from({ length: 24 }, (_, i) => `${word} paragraph ${i + 1}.`).join('\n\n');
 const CONTENT = [
   '# Sheet title',
   '',
@@ -39,7 +41,10 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
   let page: Page;
 
   const h = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+      fn,
+      args,
+    ] as const);
   const mount = async (storage: Record<string, string> = {}, language = 'en') => {
     await page.evaluate((s) => {
       localStorage.clear();
@@ -125,7 +130,9 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     // the worked case: a 1400 px column with the rail folded
     await page.setViewportSize({ width: 1400 + SIDEBAR, height: 900 });
     await mount();
-    expect(await page.getByRole('button', { name: 'Table of contents' }).getAttribute('aria-pressed')).toBe('false');
+    expect(
+      await page.getByRole('button', { name: 'Table of contents' }).getAttribute('aria-pressed'),
+    ).toBe('false');
   });
 
   it.each([
@@ -133,44 +140,47 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     ['the outline rail and the pane at 1400 px', 1096, '0', 'en'],
     ['the pane alone at 1000 px, in Chinese', 696, '1', 'zh'],
     ['the pane alone at 1000 px', 696, '1', 'en'],
-  ])('%s: the paper keeps its least width unclipped, the pane stands over it, the format bar stays whole', async (_name, body, folded, language) => {
-    await page.setViewportSize({ width: body + SIDEBAR, height: 900 });
-    await page.evaluate((f) => {
-      localStorage.clear();
-      localStorage.setItem('kestr.study.outlineFolded', f);
-    }, folded);
-    await h('mount', NOTE, language, true);
-    await page.locator('.note-doc').waitFor();
-    await page.locator('.note-body[data-pane="over"] .study-pane').waitFor();
-    const g = await page.evaluate(() => {
-      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
-      const scroll = document.querySelector('.note-paper-scroll') as HTMLElement;
-      const bar = box('.note-format-bar');
-      return {
-        overflow: scroll.scrollWidth - scroll.clientWidth,
-        paper: box('.note-paper').width,
-        body: box('.note-body').width,
-        main: [box('.note-main').left, box('.note-main').right],
-        pane: [box('.study-pane').left, box('.study-pane').width],
-        bar: [bar.left, bar.right],
-        barItems: [...document.querySelectorAll('.note-format-bar > *')].every((el) => {
-          const r = el.getBoundingClientRect();
-          return r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5 && r.width > 0;
-        }),
-      };
-    });
-    expect(g.overflow).toBe(0);
-    expect(g.paper).toBeGreaterThanOrEqual(640);
-    // the note keeps its whole column; the pane is at its least width over its right end
-    expect(g.body).toBeLessThanOrEqual(body);
-    expect(g.main[1] - g.main[0]).toBe(g.body);
-    expect(g.pane[1]).toBe(300);
-    expect(g.pane[0] + g.pane[1]).toBeCloseTo(g.main[1], 0);
-    // the bar in the part the pane leaves, every button inside it
-    expect(g.bar[0]).toBeGreaterThanOrEqual(g.main[0]);
-    expect(g.bar[1]).toBeLessThanOrEqual(g.pane[0]);
-    expect(g.barItems).toBe(true);
-  });
+  ])(
+    '%s: the paper keeps its least width unclipped, the pane stands over it, the format bar stays whole',
+    async (_name, body, folded, language) => {
+      await page.setViewportSize({ width: body + SIDEBAR, height: 900 });
+      await page.evaluate((f) => {
+        localStorage.clear();
+        localStorage.setItem('kestr.study.outlineFolded', f);
+      }, folded);
+      await h('mount', NOTE, language, true);
+      await page.locator('.note-doc').waitFor();
+      await page.locator('.note-body[data-pane="over"] .study-pane').waitFor();
+      const g = await page.evaluate(() => {
+        const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+        const scroll = document.querySelector('.note-paper-scroll') as HTMLElement;
+        const bar = box('.note-format-bar');
+        return {
+          overflow: scroll.scrollWidth - scroll.clientWidth,
+          paper: box('.note-paper').width,
+          body: box('.note-body').width,
+          main: [box('.note-main').left, box('.note-main').right],
+          pane: [box('.study-pane').left, box('.study-pane').width],
+          bar: [bar.left, bar.right],
+          barItems: [...document.querySelectorAll('.note-format-bar > *')].every((el) => {
+            const r = el.getBoundingClientRect();
+            return r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5 && r.width > 0;
+          }),
+        };
+      });
+      expect(g.overflow).toBe(0);
+      expect(g.paper).toBeGreaterThanOrEqual(640);
+      // the note keeps its whole column; the pane is at its least width over its right end
+      expect(g.body).toBeLessThanOrEqual(body);
+      expect(g.main[1] - g.main[0]).toBe(g.body);
+      expect(g.pane[1]).toBe(300);
+      expect(g.pane[0] + g.pane[1]).toBeCloseTo(g.main[1], 0);
+      // the bar in the part the pane leaves, every button inside it
+      expect(g.bar[0]).toBeGreaterThanOrEqual(g.main[0]);
+      expect(g.bar[1]).toBeLessThanOrEqual(g.pane[0]);
+      expect(g.barItems).toBe(true);
+    },
+  );
 
   it('with room, the pane stands beside the paper, narrowed until the paper is at its least width', async () => {
     // rail shown: the paper needs 272 + 640 + 24 = 936 px beside the pane
@@ -182,6 +192,8 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
       await mount({ 'kestr.study.outlineFolded': '0' });
       await h('mount', NOTE, 'en', true);
       await page.locator('.study-pane').waitFor();
+      // the pane narrows once it has measured the paper: read the layout it settles on
+      await atRest(page, '.note-body');
       const g = await page.evaluate(() => ({
         over: document.querySelector('.note-body')!.hasAttribute('data-pane'),
         pane: document.querySelector('.study-pane')!.getBoundingClientRect().width,
@@ -222,7 +234,10 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     await mount({ 'kestr.study.outlineWidth': '330' });
     const toggle = page.getByRole('button', { name: 'Table of contents' });
     await toggle.click();
-    expect([await toggle.getAttribute('aria-pressed'), await stored('kestr.study.outlineFolded')]).toEqual(['true', '0']);
+    expect([
+      await toggle.getAttribute('aria-pressed'),
+      await stored('kestr.study.outlineFolded'),
+    ]).toEqual(['true', '0']);
     await page.locator('.note-rail').getByText('biology').waitFor();
     await page.locator('.note-outline').getByRole('button', { name: 'Beta' }).waitFor();
 
@@ -259,7 +274,9 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     await page.setViewportSize({ width: 1400 + SIDEBAR, height: 900 });
     await mount();
     await modeButton('Mind map').click();
-    expect(await page.locator('.note-paper-scroll').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    expect(
+      await page.locator('.note-paper-scroll').evaluate((el) => getComputedStyle(el).visibility),
+    ).toBe('hidden');
     await page.getByRole('button', { name: 'second point', exact: true }).click();
     await page.locator('.note-paper-scroll:not([data-hidden])').waitFor();
     expect((await editorState()).parent).toBe('Gamma');
@@ -285,17 +302,24 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     const top = await scrollTop();
 
     await modeButton('Present').click();
-    expect(await modeButton('Present').getAttribute('title')).toBe('Present on · click to go back to editing');
+    expect(await modeButton('Present').getAttribute('title')).toBe(
+      'Present on · click to go back to editing',
+    );
     await page.locator('.slide-title', { hasText: 'Sheet title' }).waitFor();
     await page.locator('.note-outline').getByRole('button', { name: 'Beta' }).click();
     await page.locator('.slide-heading', { hasText: 'Beta' }).waitFor();
     expect(
-      await page.locator('.note-outline').getByRole('button', { name: 'Beta' }).getAttribute('aria-current'),
+      await page
+        .locator('.note-outline')
+        .getByRole('button', { name: 'Beta' })
+        .getAttribute('aria-current'),
     ).toBe('location');
     await modeButton('Mind map').click();
     await page.locator('.note-mindmap').waitFor();
     await page.locator('.note-outline').getByRole('button', { name: 'Gamma' }).click();
-    await expect.poll(() => page.locator('[data-mind-node="r/3"] rect').getAttribute('stroke')).toBe('#c2610a');
+    await expect
+      .poll(() => page.locator('[data-mind-node="r/3"] rect').getAttribute('stroke'))
+      .toBe('#c2610a');
     await modeButton('Mind map').click();
     await page.locator('.note-paper-scroll:not([data-hidden])').waitFor();
     expect(await editorState()).toEqual(caret);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
+import { atRest } from './atRest.js';
 import {
   hasChromium,
   launchCore,
@@ -46,17 +47,6 @@ const git = (cwd: string, ...args: string[]) =>
 /** The next frame drawn, so a state change has reached the layout. */
 const drawn = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-/** Waits until the element's transitions (a pill unfolding) have ended. */
-const settled = (page: Page, selector: string) =>
-  until(
-    () =>
-      page.evaluate(
-        (sel) => document.querySelector(sel)?.getAnimations({ subtree: true }).length === 0,
-        selector,
-      ),
-    `${selector} at rest`,
-  );
 
 /** Elements under `root` that scroll sideways, by what they are. */
 function sidewaysIn(page: Page, root: string): Promise<string[]> {
@@ -405,7 +395,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           await page.locator('[data-study-view][data-tab="stats"] .stats-header').waitFor();
           // the pointer rests on the switch: it stays unfolded, at its full size once drawn
           await page.locator(`${zone}[data-open]`).waitFor();
-          await settled(page, zone);
+          await atRest(page, zone);
           await drawn(page);
           const header = '.stats-header button';
           expect(await page.locator(header).count()).toBeGreaterThanOrEqual(2);
@@ -443,7 +433,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             const zone = '[data-pill="work-view-pill"]';
             await page.locator(zone).hover();
             await page.locator(`${zone}[data-open]`).waitFor();
-            await settled(page, zone);
+            await atRest(page, zone);
             expect(await missedAt(page, tabs)).toEqual([]);
             await page.mouse.move(width / 2, 600);
             await page.locator(`${zone}:not([data-open])`).waitFor();

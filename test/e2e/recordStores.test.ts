@@ -51,7 +51,7 @@ describe.skipIf(!hasChromium)('record stores from a page', () => {
   });
 
   afterAll(async () => {
-    cancelPendingVersionCommits();
+    await cancelPendingVersionCommits();
     await resetAppForTest();
     fs.rmSync(userData, { recursive: true, force: true });
   });

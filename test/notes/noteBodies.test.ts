@@ -23,7 +23,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   for (const id of created) await waitForNoteSaves(id);
-  cancelPendingVersionCommits();
+  await cancelPendingVersionCommits();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -110,7 +110,10 @@ describe('stored note bodies', () => {
     ['a citation without title', citeToken('https://a.org/p', '  ')],
     ['an asset figure', imageLine('Fig [1]', 'kestr-asset://a_fig9')],
   ])('a core-inserted embed (%s) reads back as its line', async (_name, token) => {
-    const note = await createNote({ title: 'ins', content: 'First paragraph.\n\nSecond paragraph.' });
+    const note = await createNote({
+      title: 'ins',
+      content: 'First paragraph.\n\nSecond paragraph.',
+    });
     created.push(note.id);
     await insertTokenIntoNote(note.id, token, { after: 'First paragraph.' });
     const anchored = (await readNote(note.id)).content;
@@ -126,7 +129,9 @@ describe('stored note bodies', () => {
       citeToken('https://a.org/x_(y)', 'Paper'),
       videoToken('https://youtu.be/abcdef1', ''),
     ].join('\n\n');
-    expect(body).toBe('@[cite](<https://a.org/x_(y)> "Paper")\n\n@[video](https://youtu.be/abcdef1)');
+    expect(body).toBe(
+      '@[cite](<https://a.org/x_(y)> "Paper")\n\n@[video](https://youtu.be/abcdef1)',
+    );
     expect(roundTrip(body).doc.content?.map((n) => [n.type, n.attrs?.src])).toEqual([
       ['embedCard', 'https://a.org/x_(y)'],
       ['assetVideo', 'https://youtu.be/abcdef1'],

@@ -44,6 +44,42 @@ describe('the CI summary line', () => {
     }
   });
 
+  it("prints each project's wall time and the slowest files before the count", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-count-'));
+    try {
+      const file = path.join(dir, 'report.json');
+      const timed = (name: string, startTime: number, endTime: number) => ({
+        ...suite('passed', ['passed']),
+        name: path.resolve(name),
+        startTime,
+        endTime,
+      });
+      const testResults = [
+        timed('main/a.test.ts', 1000, 3000),
+        timed('test/e2e/b.test.ts', 0, 9000),
+        timed('renderer/c.test.tsx', 2000, 2500),
+        timed('main/d.test.ts', 4000, 4500),
+      ];
+      fs.writeFileSync(file, JSON.stringify({ numPassedTests: 4, numFailedTests: 0, testResults }));
+      const lines = execFileSync(process.execPath, [script, file], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+      expect(lines).toEqual([
+        '[ci] project core: 3.5 s, 2 files',
+        '[ci] project e2e: 9.0 s, 1 files',
+        '[ci] project pages: 0.5 s, 1 files',
+        '[ci] slowest files:',
+        '[ci]   9.0 s test/e2e/b.test.ts',
+        '[ci]   2.0 s main/a.test.ts',
+        '[ci]   0.5 s renderer/c.test.tsx',
+        '[ci]   0.5 s main/d.test.ts',
+        '4 passed, 0 failed',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('says a report it cannot read is a failure', () => {
     const out = execFileSync(process.execPath, [script, path.join(os.tmpdir(), 'no-such-report')], {
       encoding: 'utf8',

@@ -88,7 +88,7 @@ export async function openInProcessHarness(options: {
       return nextPage();
     },
     async close() {
-      cancelPendingVersionCommits();
+      await cancelPendingVersionCommits();
       await browser.close().catch(() => {});
       await resetAppForTest();
       fs.rmSync(userData, { recursive: true, force: true });

@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { TestRunner } from 'vitest';
+import { findChromium } from '../../main/platform/chromium.js';
 import { netGuardEnv, watchOutsideRequests } from './outsideAttempts.js';
 
-export const CHROMIUM = '/usr/bin/chromium';
-export const hasChromium = fs.existsSync(CHROMIUM);
+/** The Chromium the app itself would take: `KESTR_CHROMIUM`, else the first one on `PATH`. */
+export const CHROMIUM = findChromium() ?? '';
+export const hasChromium = CHROMIUM !== '';
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
 /** A spawned core process: its exit, user-data folder, log file and console output. */

@@ -32,6 +32,8 @@ export function startRefusingProxy(): Promise<RefusingProxy> {
   });
   server.on('connect', (req, socket) => {
     seen.push(req.url ?? '');
+    // a client that resets the refused tunnel is no fault of the test
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
   });
   return new Promise((resolve) => {

@@ -45,14 +45,14 @@ beforeAll(async () => {
   server = await startScriptedModelServer();
 });
 afterAll(async () => {
-  cancelPendingVersionCommits();
+  await cancelPendingVersionCommits();
   await server.close();
   setUserDataDir(savedUserData);
   fs.rmSync(root, { recursive: true, force: true });
 });
 let n = 0;
-beforeEach(() => {
-  cancelPendingVersionCommits();
+beforeEach(async () => {
+  await cancelPendingVersionCommits();
   setUserDataDir(path.join(root, `user-data-${++n}`));
   events = [];
   resetStudyBindingsForTest();

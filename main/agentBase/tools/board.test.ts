@@ -545,7 +545,7 @@ describe('board tool over the real notes store', () => {
         box('g2'),
       ]);
     } finally {
-      cancelPendingVersionCommits();
+      await cancelPendingVersionCommits();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -44,7 +44,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   process.env.TZ = savedTz;
-  cancelPendingVersionCommits();
+  void cancelPendingVersionCommits();
   setReviewHooks(null);
   resetIpcForTest();
   setDefaultLogger(prevLogger);

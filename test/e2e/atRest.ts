@@ -1,0 +1,37 @@
+// A moving element (a spring-driven highlight, a pill unfolding) is hit-tested only once it has
+// stopped: script-driven motion is not among `getAnimations()`, so its boxes are watched instead.
+import type { Page } from 'playwright-core';
+import { until } from '../support/realCore.js';
+
+/** Waits until nothing under `selector` animates and its boxes hold still over two frames. */
+export async function atRest(page: Page, selector: string): Promise<void> {
+  await until(
+    () =>
+      page.evaluate(async (sel) => {
+        const root = document.querySelector(sel);
+        if (!root) return false;
+        const boxes = () =>
+          [root, ...root.querySelectorAll('*')]
+            .map((el) => {
+              const r = el.getBoundingClientRect();
+              return `${r.x},${r.y},${r.width},${r.height},${getComputedStyle(el).transform}`;
+            })
+            .join(';');
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const finite = root
+          .getAnimations({ subtree: true })
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+        if (finite.length) {
+          await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+          return false;
+        }
+        await frame();
+        const first = boxes();
+        await frame();
+        const second = boxes();
+        await frame();
+        return first === second && second === boxes();
+      }, selector),
+    `${selector} at rest`,
+  );
+}
