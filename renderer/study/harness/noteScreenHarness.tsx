@@ -38,7 +38,8 @@ function Study(props: { first: Note | null; paneOpen: boolean }) {
   );
   const open = async (id: string) => setNote(await notes.read(id));
   return (
-    <div style={{ display: 'flex', height: '100vh', position: 'relative' }}>
+    // clipped as the app's window body is: no page scrollbar while the editor lays out
+    <div style={{ display: 'flex', height: '100vh', position: 'relative', overflow: 'hidden' }}>
       <NotesSidebar
         metas={notes.metas}
         filter={filter}
