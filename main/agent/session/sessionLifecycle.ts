@@ -241,14 +241,29 @@ export async function resumePersistedSession(
 // the lookup the session tools need lives with the listing, below the builder
 export { findSessionPath };
 
-export async function sessionAreaOf(id: string): Promise<'life' | 'study' | 'work' | null> {
+export type SessionArea = 'life' | 'study' | 'work';
+
+/** The area a session of that folder belongs to. */
+function areaOfCwd(cwd: string): SessionArea {
+  if (cwd === getLifeCwd()) return 'life';
+  if (cwd === getStudyCwd()) return 'study';
+  return 'work';
+}
+
+export async function sessionAreaOf(id: string): Promise<SessionArea | null> {
   if (!notBlank(id)) return null;
   const rows = await listAllSessionInfos(getSessionsDir());
   const row = rows.find((r) => r.id === id);
+  return row ? areaOfCwd(row.cwd) : null;
+}
+
+/** The session's file, or none; a session of another area is refused. */
+async function sessionFileOf(id: string, area: SessionArea): Promise<string | null> {
+  const rows = await listAllSessionInfos(getSessionsDir());
+  const row = rows.find((r) => r.id === id);
   if (!row) return null;
-  if (row.cwd === getLifeCwd()) return 'life';
-  if (row.cwd === getStudyCwd()) return 'study';
-  return 'work';
+  if (areaOfCwd(row.cwd) !== area) throw new Error(`not a ${area} session`);
+  return row.path;
 }
 
 export async function snapshotOf(id: string): Promise<{ entries: unknown[]; cwd: string } | null> {
@@ -283,6 +298,10 @@ async function openSessionInner(
   restore: boolean,
   hint: string | undefined,
 ): Promise<ChatMessage[]> {
+  // a study or life session opened here would make its area's folder the work folder
+  const entry = id ? getLive(id) : undefined;
+  const file = id && !entry ? await sessionFileOf(id, 'work') : null;
+  if (entry && areaOfCwd(entry.selection.cwd) !== 'work') throw new Error('not a work session');
   await retireIdleSessionsExcept(id);
   const configured = (await readConfig()).selection.cwd;
   // no id: a new, empty chat
@@ -292,14 +311,12 @@ async function openSessionInner(
     return [];
   }
   // already live: the configured folder follows the session's
-  const entry = getLive(id);
   if (entry) {
     if (entry.selection.cwd && entry.selection.cwd !== configured)
       await writeConfiguredCwd(entry.selection.cwd);
     setActiveSessionId(id);
     return restore ? historyOfLive(entry, id) : [];
   }
-  const file = await findSessionPath(id);
   if (!file) {
     setActiveSessionId(null);
     return [];
@@ -358,6 +375,8 @@ export function openSession(
 
 export interface OpenScope {
   cwd: string;
+  /** The area whose sessions the scope opens. */
+  area: 'study' | 'life';
   surface: AgentSurface | ((id: string) => AgentSurface);
   label: string;
   setActive: (id: string | null) => void;
@@ -379,7 +398,9 @@ export async function openScopedSession(
     scope.setActive(id);
     return restore ? map(historyOfLive(entry, id)) : [];
   }
-  const file = await findSessionPath(id);
+  // resumed here, another area's session would run in this area's folder under its own id
+  if (entry) throw new Error(`not a ${scope.area} session`);
+  const file = await sessionFileOf(id, scope.area);
   if (!file) {
     scope.setActive(null);
     return [];
@@ -410,6 +431,7 @@ const stripStudyHistory = (messages: ChatMessage[]) =>
 export function openStudySession(id?: string | null, restore = false): Promise<ChatMessage[]> {
   return openScopedSession(id, restore, {
     cwd: getStudyCwd(),
+    area: 'study',
     surface: (sid) => (noteOfStudySession(sid) === PLAY_NOTE_ID ? 'play' : 'study'),
     label: 'study',
     setActive: setStudyActiveId,
@@ -420,6 +442,7 @@ export function openStudySession(id?: string | null, restore = false): Promise<C
 export function openLifeSession(id?: string | null, restore = false): Promise<ChatMessage[]> {
   return openScopedSession(id, restore, {
     cwd: getLifeCwd(),
+    area: 'life',
     surface: 'life',
     label: 'life',
     setActive: setLifeActiveId,
