@@ -199,6 +199,15 @@ describe("another area's opener", () => {
     await env.invoke('agent:life:open', life, true);
     expect([workId, study, life].every(hasLive)).toBe(true);
     await refusedAll();
+    // nor is a life session prompted or compacted from the work area
+    const turns = server.requests.length;
+    await env.invoke('agent:send', 'into life?', [], [], null, '', null, null, null, life);
+    expect(log.events.filter((e) => e.type === 'error').map((e) => e.error)).toEqual([
+      'not a work session',
+    ]);
+    expect(await env.invoke('agent:compact', life)).toEqual({ ok: false, error: 'NO_SESSION' });
+    expect(server.requests.length).toBe(turns);
+    expect((await readConfig()).selection.cwd).toBe(folder);
     // and on file only
     for (const id of [workId, study, life]) await disposeLive(id);
     await refusedAll();

@@ -243,6 +243,14 @@ export { findSessionPath };
 
 export type SessionArea = 'life' | 'study' | 'work';
 
+/** An area's opener was given another area's session; nothing was changed. */
+export class ForeignSessionError extends Error {
+  constructor(area: SessionArea) {
+    super(`not a ${area} session`);
+    this.name = 'ForeignSessionError';
+  }
+}
+
 /** The area a session of that folder belongs to. */
 function areaOfCwd(cwd: string): SessionArea {
   if (cwd === getLifeCwd()) return 'life';
@@ -262,7 +270,7 @@ async function sessionFileOf(id: string, area: SessionArea): Promise<string | nu
   const rows = await listAllSessionInfos(getSessionsDir());
   const row = rows.find((r) => r.id === id);
   if (!row) return null;
-  if (areaOfCwd(row.cwd) !== area) throw new Error(`not a ${area} session`);
+  if (areaOfCwd(row.cwd) !== area) throw new ForeignSessionError(area);
   return row.path;
 }
 
@@ -301,7 +309,7 @@ async function openSessionInner(
   // a study or life session opened here would make its area's folder the work folder
   const entry = id ? getLive(id) : undefined;
   const file = id && !entry ? await sessionFileOf(id, 'work') : null;
-  if (entry && areaOfCwd(entry.selection.cwd) !== 'work') throw new Error('not a work session');
+  if (entry && areaOfCwd(entry.selection.cwd) !== 'work') throw new ForeignSessionError('work');
   await retireIdleSessionsExcept(id);
   const configured = (await readConfig()).selection.cwd;
   // no id: a new, empty chat
@@ -399,7 +407,7 @@ export async function openScopedSession(
     return restore ? map(historyOfLive(entry, id)) : [];
   }
   // resumed here, another area's session would run in this area's folder under its own id
-  if (entry) throw new Error(`not a ${scope.area} session`);
+  if (entry) throw new ForeignSessionError(scope.area);
   const file = await sessionFileOf(id, scope.area);
   if (!file) {
     scope.setActive(null);
