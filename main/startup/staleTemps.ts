@@ -3,6 +3,7 @@
  * disk between write and rename) are removed. Every file the app writes through a temp file lies
  * in the user-data folder, beside its target, so the sweep walks that folder: a list of the
  * writers' folders missed every new writer (the kept indexes beside the notes and tasks folders).
+ * The updater sweeps its own folder in the platform's cache when it starts.
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -55,22 +56,10 @@ export async function storeFolders(userData: string): Promise<string[]> {
   return found;
 }
 
-/** The updater's record of a downloaded update lies in the platform's cache folder. */
-async function updaterFolders(): Promise<string[]> {
-  try {
-    const { readUpdaterCacheDir } = await import('../updater/download.js');
-    const cache = readUpdaterCacheDir();
-    return cache ? [path.join(cache, 'pending')] : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Sweeps the app's folders; never fails. */
 export async function sweepStoreTemps(userData: string): Promise<void> {
   try {
-    const dirs = [...(await storeFolders(userData)), ...(await updaterFolders())];
-    const removed = await sweepStaleTemps(dirs);
+    const removed = await sweepStaleTemps(await storeFolders(userData));
     if (removed.length > 0)
       getDefaultLogger().info(`[boot] removed ${removed.length} stale temp file(s) of ended runs`);
   } catch {
