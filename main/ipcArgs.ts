@@ -14,7 +14,7 @@ const WANTED: Record<ArgType, string> = {
   'number|null': 'a number or null',
 };
 
-function kindOf(v: unknown): string {
+export function kindOf(v: unknown): string {
   if (v === undefined) return 'nothing';
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'a list';

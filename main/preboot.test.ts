@@ -85,18 +85,35 @@ describe('preboot', () => {
       fs.writeFileSync(file, 'part');
       return file;
     };
-    const dead = ['state', 'work/tasks', 'study/notes', 'study/review/cards', 'agent'].map((f) =>
-      temp(f, deadPid),
-    );
+    const dead = [
+      '',
+      'state',
+      'work',
+      'work/tasks',
+      'study',
+      'study/notes',
+      'study/review/cards',
+      'agent',
+      'agent/cards/s1.before',
+      'agent/skills/mine',
+      'channels',
+      'artifacts/s1',
+    ].map((f) => temp(f, deadPid));
     const live = temp('state', process.ppid);
+    // the user's files, a browser profile, a note's history and a clone are not the app's writes
+    const foreign = ['workspace', 'chromium/Default', 'study/versions/n1', 'agent/plugins/x'].map(
+      (f) => temp(f, deadPid),
+    );
+    fs.mkdirSync(path.join(dir, 'agent/plugins/x/.git'));
     await runPreboot({});
     await vi.waitFor(() => expect(dead.filter((f) => fs.existsSync(f))).toEqual([]));
     expect(fs.existsSync(live)).toBe(true);
+    expect(foreign.filter((f) => fs.existsSync(f))).toEqual(foreign);
     // The log line is appended after the files go, so wait for it the same way.
     const logFile = path.join(dir, 'logs', 'app.log');
     await vi.waitFor(() =>
       expect(fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '').toContain(
-        '[boot] removed 5 stale temp file(s) of ended runs',
+        `[boot] removed ${dead.length} stale temp file(s) of ended runs`,
       ),
     );
   });

@@ -2,7 +2,12 @@
  * The `agent:*` request channels, registered once in a fixed order. Each handler only
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { handle } from '../ipc.js';
+import { kindOf } from '../ipcArgs.js';
+import { getLifeCwd, getStudyCwd } from '../agentBase/agentFolders.js';
+import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
 import {
   deleteLegacyFreeModelsFile,
@@ -66,9 +71,72 @@ export function asModelPick(v: unknown): ModelPick | undefined {
     : undefined;
 }
 
-/** Not blank after trimming; passed on untrimmed. */
-export const asFolder = (v: unknown): string | undefined =>
-  typeof v === 'string' && v.trim() !== '' ? v : undefined;
+/** Longest folder path a hint may name: far beyond any real one. */
+export const FOLDER_HINT_MAX_CHARS = 4096;
+
+/** Why a hint cannot name a folder the user could pick, whatever is on disk; or null. */
+function folderFormFault(folder: string): string | null {
+  if (folder.length > FOLDER_HINT_MAX_CHARS)
+    return `longer than ${FOLDER_HINT_MAX_CHARS} characters`;
+  if (/[\0\r\n]/.test(folder)) return 'holds a NUL or a line break';
+  if (!path.isAbsolute(folder)) return 'not an absolute path';
+  const wanted = path.resolve(folder);
+  // the study and life areas' own folders would move their sessions into the work area
+  if (wanted === path.resolve(getStudyCwd()) || wanted === path.resolve(getLifeCwd()))
+    return "another area's own folder";
+  return null;
+}
+
+/** Why the hint names no folder on disk now, or null when it names one. */
+function folderPlaceFault(folder: string): string | null {
+  // the default folder is made when it is first used
+  ensureDefaultWorkDir(folder);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(folder);
+  } catch {
+    return 'no such folder';
+  }
+  return stat.isDirectory() ? null : 'not a folder';
+}
+
+/** The text of a hint, or none when absent, null or blank; anything else is refused. */
+function hintText(v: unknown, channel: string): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new Error(`${channel}: folder must be a text, got ${kindOf(v)}`);
+  return v.trim() === '' ? undefined : v;
+}
+
+const invalidFolder = (channel: string, v: string, fault: string) =>
+  new Error(`${channel}: invalid folder ${quoteJson(v)} (${fault})`);
+
+/**
+ * A working-folder hint: none when absent, null or blank; otherwise it must name an existing
+ * folder (absolute, no NUL or line break), else the request fails before any setting changes.
+ * Passed on untrimmed.
+ */
+export function asFolder(v: unknown, channel = 'agent'): string | undefined {
+  const hint = hintText(v, channel);
+  if (hint === undefined) return undefined;
+  const fault = folderFormFault(hint) ?? folderPlaceFault(hint);
+  if (fault) throw invalidFolder(channel, hint, fault);
+  return hint;
+}
+
+/**
+ * The hint of an open that names a session: it serves only a session file without a folder, so
+ * a well-formed hint of a folder gone since (a chat of a deleted project) is dropped, not refused,
+ * and the chat still opens.
+ */
+function asOpenHint(v: unknown, id: string | undefined): string | undefined {
+  const channel = 'agent:sessions:open';
+  if (id === undefined) return asFolder(v, channel);
+  const hint = hintText(v, channel);
+  if (hint === undefined) return undefined;
+  const fault = folderFormFault(hint);
+  if (fault) throw invalidFolder(channel, hint, fault);
+  return folderPlaceFault(hint) ? undefined : hint;
+}
 
 export const asTools = (v: unknown): SessionTools | undefined => asSessionTools(v) ?? undefined;
 
@@ -112,7 +180,7 @@ export function registerMessagingIpc(): void {
         effort: asEffort(effort),
         title: asTitle(title),
         pick: asModelPick(model),
-        folder: asFolder(folder),
+        folder: asFolder(folder, 'agent:send'),
         tools: asTools(tools),
         targetSessionId: asSessionId(target),
       });
@@ -124,7 +192,7 @@ export function registerMessagingIpc(): void {
       skills: asSkills(skills),
       clientId: typeof clientId === 'string' ? clientId : undefined,
       title: asTitle(title),
-      folder: asFolder(folder),
+      folder: asFolder(folder, 'agent:send-fresh'),
       pick: asModelPick(model),
     }),
   );
@@ -180,8 +248,9 @@ export function registerMessagingIpc(): void {
 // ---- sessions ----
 
 /** Prepares the next work chat in a folder; the folder already selected writes nothing. */
-export async function prepareNewSession(folder: unknown): Promise<void> {
-  if (typeof folder !== 'string' || folder.trim() === '') return;
+export async function prepareNewSession(given: unknown): Promise<void> {
+  const folder = asFolder(given, 'agent:sessions:new');
+  if (folder === undefined) return;
   if ((await readConfig()).selection.cwd === folder) return;
   let previous: AgentSelection | null = null;
   let next: AgentSelection | null = null;
@@ -213,13 +282,11 @@ export function registerSessionsIpc(): void {
     messages: await openLifeSession(openTarget(id), restoreFlag(restore)),
   }));
   handle('agent:life:digest:get', () => readLifeDigestAt(lifeDigestFile()));
-  handle('agent:sessions:open', async (_s, id, restore, hint) => ({
-    messages: await openSession(
-      openTarget(id),
-      restoreFlag(restore),
-      typeof hint === 'string' ? hint : undefined,
-    ),
-  }));
+  handle('agent:sessions:open', async (_s, id, restore, hint) => {
+    const target = openTarget(id);
+    const folder = asOpenHint(hint, target);
+    return { messages: await openSession(target, restoreFlag(restore), folder) };
+  });
   handle('agent:study:open', async (_s, id, restore) => ({
     messages: await openStudySession(openTarget(id), restoreFlag(restore)),
   }));

@@ -458,15 +458,31 @@ describe("keeping clear of the main page's controls", () => {
     });
   });
 
-  it.each([
-    ['not a list', 'junk'],
-    ['rects without sizes or numbers', [{ x: 1, y: 2 }, rect(0, 0, -5, 9), null, 'x']],
-    ['no free place at all', [rect(0, 0, 1000, 800)]],
-  ] as const)('%s: the pet keeps the corner', (_what, controls: unknown) => {
-    const r = appPet(controls);
+  it('no free place at all: the pet keeps the corner', () => {
+    const r = appPet([rect(0, 0, 1000, 800)]);
     req['pet-overlay:set-visible'](true, null);
     vi.advanceTimersByTime(1000);
     expect(r.state().base).toEqual({ x: 1000 - 384 - 24, y: 800 - 384 - 24 });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['not a list', 'junk', /rects must be a list of rectangles, got a text/],
+    ['nothing', undefined, /rects must be a list of rectangles, got nothing/],
+    [
+      'a rect without a size',
+      [LIFE[0], { x: 1, y: 2 }],
+      /rects\[1\] must be \{x, y, width, height\}/,
+    ],
+    ['a negative width', [rect(0, 0, -5, 9)], /rects\[0\] must be .* got \{"x":0,"y":0,"width":-5/],
+    ['a text for a number', [{ ...LIFE[0], x: '4' }], /rects\[0\] must be/],
+    ['null in the list', [null], /rects\[0\] must be .* got null/],
+    ['too many', Array(2001).fill(LIFE[0]), /rects holds 2001 rectangles, at most 2000/],
+  ])('%s is refused and the controls known before stay', (_what, junk, error) => {
+    const r = appPet(LIFE);
+    expect(() => req['pet-overlay:controls'](junk)).toThrow(error);
+    req['pet-overlay:set-visible'](true, null);
+    vi.advanceTimersByTime(1000);
+    expect(LIFE.filter((c) => meets(shown(r), c))).toEqual([]);
   });
 
   it('in a window too full for the whole frame the pet peeks in over the bottom edge', () => {

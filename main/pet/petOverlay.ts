@@ -19,6 +19,8 @@ import {
   type PetViewport,
 } from '../../common/petGeometry.js';
 import { errMsg } from '../errMsg.js';
+import { kindOf } from '../ipcArgs.js';
+import { quoteJson } from '../quote.js';
 import type { Display, Rect } from '../platform/displays.js';
 
 export const PANEL_OPEN_MS = 220;
@@ -671,17 +673,35 @@ function rehome(): void {
 /** At most this many control rectangles are taken from one report. */
 export const MAX_CONTROL_RECTS = 2000;
 
-/** The main page's controls, in its own px: a pet the user has not placed keeps clear of them. */
+/**
+ * The main page's controls, in its own px: a pet the user has not placed keeps clear of them.
+ * Anything but a list of rectangles fails the request and keeps the controls known before.
+ */
 export function setPetOverlayControls(rects: unknown): void {
-  if (!Array.isArray(rects)) return;
+  const channel = 'pet-overlay:controls';
+  if (!Array.isArray(rects))
+    throw new Error(`${channel}: rects must be a list of rectangles, got ${kindOf(rects)}`);
+  if (rects.length > MAX_CONTROL_RECTS)
+    throw new Error(
+      `${channel}: rects holds ${rects.length} rectangles, at most ${MAX_CONTROL_RECTS}`,
+    );
   const next: Rect[] = [];
-  for (const v of rects.slice(0, MAX_CONTROL_RECTS)) {
-    if (!v || typeof v !== 'object') continue;
-    const { x, y, width, height } = v as Partial<Record<keyof Rect, unknown>>;
-    if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) continue;
-    if (width <= 0 || height <= 0) continue;
+  rects.forEach((v: unknown, i) => {
+    const { x, y, width, height } = (v ?? {}) as Partial<Record<keyof Rect, unknown>>;
+    const fits =
+      typeof v === 'object' &&
+      finite(x) &&
+      finite(y) &&
+      finite(width) &&
+      finite(height) &&
+      width > 0 &&
+      height > 0;
+    if (!fits)
+      throw new Error(
+        `${channel}: rects[${i}] must be {x, y, width, height} of finite numbers with a positive width and height, got ${quoteJson(v)}`,
+      );
     next.push({ x, y, width, height });
-  }
+  });
   s.controls = next;
   rehome();
   pushViewport();

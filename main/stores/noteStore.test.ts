@@ -501,6 +501,93 @@ describe('the kept note index', () => {
     }
   });
 
+  describe('broken on disk', () => {
+    const warned: string[] = [];
+    const before = getDefaultLogger();
+    beforeEach(() => {
+      warned.length = 0;
+      setDefaultLogger({ info() {}, warn: (m) => warned.push(m), error() {} });
+    });
+    afterEach(() => setDefaultLogger(before));
+    const rewrite = (change: (index: { rows: unknown[][] }) => unknown) =>
+      fs.writeFileSync(
+        notesIndexPath(),
+        JSON.stringify(change(JSON.parse(fs.readFileSync(notesIndexPath(), 'utf8')))),
+      );
+
+    it.each<[string, () => void, RegExp]>([
+      [
+        'cut in half',
+        () => {
+          const text = fs.readFileSync(notesIndexPath(), 'utf8');
+          fs.writeFileSync(notesIndexPath(), text.slice(0, text.length >> 1));
+        },
+        /\(parse error: /,
+      ],
+      ['junk', () => fs.writeFileSync(notesIndexPath(), 'not an index \u0000'), /\(parse error: /],
+      ['empty', () => fs.writeFileSync(notesIndexPath(), ''), /\(parse error: /],
+      [
+        'a list',
+        () => fs.writeFileSync(notesIndexPath(), '[1,2]'),
+        /\(wrong shape: not an object\)/,
+      ],
+      ['without rows', () => rewrite((i) => ({ ...i, rows: 'none' })), /\(wrong shape: no format/],
+      [
+        'foreign rows',
+        () => rewrite((i) => ({ ...i, rows: [['x'], 5, { a: 1 }] })),
+        /\(wrong shape: 3 of 3 rows\)/,
+      ],
+      [
+        'NaN stamps',
+        () => rewrite((i) => ({ ...i, rows: i.rows.map((r) => [r[0], NaN, ...r.slice(2)]) })),
+        /\(wrong shape: 3 of 3 rows\)/,
+      ],
+      [
+        'a folder',
+        () => {
+          fs.rmSync(notesIndexPath());
+          fs.mkdirSync(notesIndexPath());
+          fs.writeFileSync(path.join(notesIndexPath(), 'inside'), '');
+        },
+        /\(not a file\)/,
+      ],
+    ])(
+      '%s: is set aside with one log line, the listing is right and a new one is written',
+      async (_c, breakIt, why) => {
+        const fresh = await listNotes();
+        breakIt();
+        restart();
+        expect(await listNotes()).toEqual(fresh);
+        expect(warned).toHaveLength(1);
+        expect(warned[0]).toContain(`unusable index ${notesIndexPath()} (`);
+        expect(warned[0]).toMatch(why);
+        expect(fs.existsSync(`${notesIndexPath()}.unusable`)).toBe(true);
+        await flushNoteIndex();
+        restart();
+        expect(await listCountingReads()).toEqual({ rows: fresh, opened: [] });
+        expect(warned).toHaveLength(1);
+      },
+    );
+
+    it('an index path that cannot be written is logged once, however often it is tried', async () => {
+      await listNotes();
+      // in the way of the rename: a folder with something in it
+      fs.rmSync(notesIndexPath());
+      fs.mkdirSync(notesIndexPath());
+      fs.writeFileSync(path.join(notesIndexPath(), 'inside'), '');
+      for (const title of ['One', 'Two', 'Three']) {
+        await saveNote({ id: ids[0], title, content: 'x' });
+        await listNotes();
+        await flushNoteIndex();
+      }
+      expect(warned).toHaveLength(1);
+      expect(warned[0]).toContain(`index ${notesIndexPath()} not written: `);
+      expect(
+        fs.readdirSync(path.dirname(notesIndexPath())).filter((f) => f.includes('.tmp-')),
+      ).toEqual([]);
+    });
+  });
+
   it('keeps a note saved through the app right at the next start', async () => {
     await listNotes();
     await saveNote({ id: ids[0], title: 'Saved', content: 'x' });

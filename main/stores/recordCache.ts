@@ -22,6 +22,7 @@ import { performance } from 'node:perf_hooks';
 import { mostlyAsciiJson } from '../asciiJson.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomicAsync } from '../fsAtomic.js';
+import { getDefaultLogger } from '../log.js';
 import {
   checkFiles,
   FILE_FAILED,
@@ -280,32 +281,52 @@ interface KeptRecords<T> {
 
 const noneKept = <T>(): KeptRecords<T> => ({ entries: new Map(), last: [] });
 
-/** The rows of an index text, or none when it is unreadable or foreign. */
-function indexRows<T>(index: RecordIndex<T>, text: string): unknown[] {
+/**
+ * The rows of an index text; none for an index of another format or parse (another version of
+ * the app wrote it: it is simply written anew). `fault` says why a text is no index at all.
+ */
+function indexRows<T>(index: RecordIndex<T>, text: string): { rows: unknown[]; fault?: string } {
   let data: unknown;
   try {
     data = JSON.parse(text);
-  } catch {
-    return [];
+  } catch (err) {
+    return { rows: [], fault: `parse error: ${errMsg(err)}` };
   }
-  const { format, key, rows } = (data ?? {}) as { format?: unknown; key?: unknown; rows?: unknown };
-  return format === INDEX_FORMAT && key === index.key() && Array.isArray(rows) ? rows : [];
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    return { rows: [], fault: 'wrong shape: not an object' };
+  const { format, key, rows } = data as { format?: unknown; key?: unknown; rows?: unknown };
+  if (typeof format !== 'number' || typeof key !== 'string' || !Array.isArray(rows))
+    return { rows: [], fault: 'wrong shape: no format, key and rows' };
+  return { rows: format === INDEX_FORMAT && key === index.key() ? rows : [] };
 }
 
-/** Rows of an index as kept records; a row that does not decode is left out. */
-function keepRows<T>(index: RecordIndex<T>, rows: unknown[], kept: KeptRecords<T>): void {
+/**
+ * Rows of an index as kept records; a row that does not decode is left out (its file is read).
+ * Returns how many were left out.
+ */
+function keepRows<T>(index: RecordIndex<T>, rows: unknown[], kept: KeptRecords<T>): number {
+  let bad = 0;
   for (const row of rows) {
-    if (!Array.isArray(row) || row.length !== 8 || typeof row[0] !== 'string') continue;
+    if (!Array.isArray(row) || row.length !== 8 || typeof row[0] !== 'string') {
+      bad++;
+      continue;
+    }
     const [name, dev, ino, size, mtimeMs, ctimeMs, settled, encoded] = row as IndexRow;
     const numbers = [dev, ino, size, mtimeMs, ctimeMs];
-    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) continue;
+    if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+      bad++;
+      continue;
+    }
     let value: T | undefined;
     try {
       value = index.decode(encoded);
     } catch {
       value = undefined;
     }
-    if (value === undefined) continue;
+    if (value === undefined) {
+      bad++;
+      continue;
+    }
     const read: RecordRead<T> = { name, ok: true, value };
     kept.entries.set(name, {
       stamp: { dev, ino, size, mtimeMs, ctimeMs },
@@ -315,24 +336,61 @@ function keepRows<T>(index: RecordIndex<T>, rows: unknown[], kept: KeptRecords<T
     });
     kept.last.push(read);
   }
+  return bad;
+}
+
+/** Where an unusable index is moved, so that it can be looked at and a new one written. */
+export const setAsideIndexPath = (file: string): string => `${file}.unusable`;
+
+/**
+ * Moves an unusable index out of the way, over the one set aside before, and says so in the
+ * log: the listing reads the files instead, and the index is written anew.
+ */
+function setAsideIndex(file: string, why: string): void {
+  const aside = setAsideIndexPath(file);
+  try {
+    fs.rmSync(aside, { recursive: true, force: true });
+    fs.renameSync(file, aside);
+  } catch (err) {
+    // another load of the same index moved it already
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !fs.existsSync(file)) return;
+    getDefaultLogger().warn(
+      `[records] unusable index ${file} (${why}) not set aside: ${errMsg(err)}`,
+    );
+    return;
+  }
+  getDefaultLogger().warn(`[records] unusable index ${file} (${why}) set aside as ${aside}`);
+}
+
+/** An index path that is there but holds no file (a folder, a pipe): never opened for reading. */
+function notAFile(stat: fs.Stats | undefined): boolean {
+  return stat !== undefined && !stat.isFile();
 }
 
 /**
  * The records kept in a folder's index, as entries of a folder, and the answer they make in the
  * order of the listing that wrote them: while no file changed, the next listing gives that very
- * answer. A missing, unreadable or foreign index gives none, and a row that does not decode is
- * left out: those files are read.
+ * answer. A missing or foreign index gives none; an unusable one is set aside and gives none; a
+ * row that does not decode is left out: those files are read.
  */
 function loadIndex<T>(index: RecordIndex<T>, dir: string): KeptRecords<T> {
   const kept = noneKept<T>();
+  const file = index.file(dir);
   let text: string;
   try {
-    text = fs.readFileSync(index.file(dir), 'utf8');
-  } catch {
+    if (notAFile(fs.statSync(file, { throwIfNoEntry: false }))) {
+      setAsideIndex(file, 'not a file');
+      return kept;
+    }
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') setAsideIndex(file, errMsg(err));
     return kept;
   }
-  const rows = indexRows(index, text);
-  keepRows(index, rows, kept);
+  const { rows, fault } = indexRows(index, text);
+  const bad = keepRows(index, rows, kept);
+  const why = fault ?? (bad > 0 ? `wrong shape: ${bad} of ${rows.length} rows` : undefined);
+  if (why) setAsideIndex(file, why);
   return kept;
 }
 
@@ -342,18 +400,27 @@ const INDEX_ROWS_PER_TURN = 2000;
 /** `loadIndex` off the loop's way: the file read apart and its rows a few at a time. */
 async function loadIndexSoon<T>(index: RecordIndex<T>, dir: string): Promise<KeptRecords<T>> {
   const kept = noneKept<T>();
+  const file = index.file(dir);
   let text: string;
   try {
-    text = await fsp.readFile(index.file(dir), 'utf8');
-  } catch {
+    if (notAFile(await fsp.stat(file).catch(() => undefined))) {
+      setAsideIndex(file, 'not a file');
+      return kept;
+    }
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') setAsideIndex(file, errMsg(err));
     return kept;
   }
   await yieldToLoop();
-  const rows = indexRows(index, text);
+  const { rows, fault } = indexRows(index, text);
+  let bad = 0;
   for (let at = 0; at < rows.length; at += INDEX_ROWS_PER_TURN) {
     await yieldToLoop();
-    keepRows(index, rows.slice(at, at + INDEX_ROWS_PER_TURN), kept);
+    bad += keepRows(index, rows.slice(at, at + INDEX_ROWS_PER_TURN), kept);
   }
+  const why = fault ?? (bad > 0 ? `wrong shape: ${bad} of ${rows.length} rows` : undefined);
+  if (why) setAsideIndex(file, why);
   return kept;
 }
 
@@ -433,6 +500,8 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   const indexWrites = new Map<string, NodeJS.Timeout>();
   /** Index writes under way: a flush waits for them too, so nothing writes after it. */
   const indexSaves = new Set<Promise<void>>();
+  /** Folders whose index could not be written, since the failure was logged. */
+  const unwritable = new Set<string>();
 
   /** Index loads under way; a listing of their folder waits for one rather than read it again. */
   const loads = new Map<string, Promise<Folder<T>>>();
@@ -470,10 +539,16 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const folder = folders.get(dir);
     if (!index || !folder?.changed) return Promise.resolve();
     folder.changed = false;
-    const save = saveIndex(index, dir, folder).catch((err: unknown) => {
-      folder.changed = true;
-      console.warn(`[records] index of ${dir} not written: ${errMsg(err)}`);
-    });
+    const save = saveIndex(index, dir, folder).then(
+      () => void unwritable.delete(dir),
+      (err: unknown) => {
+        folder.changed = true;
+        // tried again at each change: said once, not at every try
+        if (unwritable.has(dir)) return;
+        unwritable.add(dir);
+        getDefaultLogger().warn(`[records] index ${index.file(dir)} not written: ${errMsg(err)}`);
+      },
+    );
     indexSaves.add(save);
     void save.finally(() => indexSaves.delete(save));
     return save;

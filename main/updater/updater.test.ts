@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -5,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { compareVersions, type UpdateFacility } from './feedUpdater.js';
@@ -303,6 +304,16 @@ describe('app updater over a loopback feed', () => {
     expect(statuses).toEqual([{ phase: 'idle', supported: false }]);
     ctrl.check();
     expect(hits).toEqual({});
+  });
+
+  it('removes the temp file a run killed while recording a download left in pending', async () => {
+    const pending = path.join(cache, 'kestr-up', 'pending');
+    fs.mkdirSync(pending, { recursive: true });
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const left = path.join(pending, `update-info.json.tmp-${deadPid}-0123456789ab`);
+    fs.writeFileSync(left, '{"fileName":');
+    devUpdater({ KESTR_UPDATE_URL: feed });
+    await vi.waitFor(() => expect(fs.existsSync(left)).toBe(false));
   });
 
   it('checks, downloads into pending with update-info.json and hands the file over', async () => {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { broadcastToWindows } from '../broadcast.js';
 import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { sweepStaleTemps, writeFileAtomic } from '../fsAtomic.js';
 import { handle } from '../ipc.js';
 import { getDefaultLogger, type Logger } from '../log.js';
 import { getUserDataDir, resourcesDir } from '../paths.js';
@@ -331,6 +331,9 @@ export function createAppUpdater(opts: AppUpdaterOptions): UpdaterController {
       });
       facility.logger = logger;
       facility.setFeedURL(feed);
+      // a run killed while it recorded a download left its temp file there
+      const cache = cacheDir();
+      if (cache) void sweepStaleTemps([path.join(cache, 'pending')]);
     }
   }
   const quit = opts.quit ?? (() => shell().app.quit());

@@ -18,6 +18,8 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
   let run: RunningCore;
   let server: ScriptedModelServer;
   let invoke: Invoke;
+  let workId = '';
+  let lifeId = '';
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
@@ -26,7 +28,11 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
     await configureScriptedProvider(invoke, server);
     server.script(turn.text('hello back'));
     await sendAndWaitForEnd(run.main, 'hello');
+    server.script(turn.text('life back'));
+    await invoke('agent:life:send', 'hello life');
     await invoke('notes:create', { title: 'Kept', content: 'a note' });
+    workId = ((await invoke('agent:sessions:list')) as Array<{ id: string }>)[0].id;
+    lifeId = ((await invoke('agent:sessions:list', 'life')) as Array<{ id: string }>)[0]?.id;
   }, 120_000);
   afterAll(async () => {
     await shutdownCore(run);
@@ -40,6 +46,17 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
       return null;
     }
   };
+  /** Every session file's text, by its path below the sessions folder. */
+  const sessionFiles = () => {
+    const root = path.join(run.userData, 'agent', 'sessions');
+    const files = fs.readdirSync(root, { recursive: true, withFileTypes: true });
+    return Object.fromEntries(
+      files
+        .filter((f) => f.isFile())
+        .map((f) => path.join(f.parentPath, f.name))
+        .map((f) => [path.relative(root, f), fs.readFileSync(f, 'utf8')]),
+    );
+  };
   /** What any of these requests could have changed. */
   async function state() {
     const sessions = (await invoke('agent:sessions:list')) as Array<{ id: string }>;
@@ -50,6 +67,7 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
       sessions: sessions.map((s) => s.id),
       notes: notes.map((n) => `${n.id} ${n.title}`),
       channels: read('channels/channels.json'),
+      sessionFiles: sessionFiles(),
     };
   }
 
@@ -84,10 +102,105 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
     ['notes:create', ['a title'], /notes:create: argument 1 must be an object, got a text/],
     ['channels:set', [{ channel: 7, appId: 'x' }], /Invalid channel id: 7/],
     ['channels:set', [{ channel: 'slack', appId: 'x' }], /Unknown channel: "slack"/],
+    [
+      'pet-overlay:controls',
+      ['junk'],
+      /pet-overlay:controls: rects must be a list of rectangles, got a text/,
+    ],
+    ['pet-overlay:controls', [null], /pet-overlay:controls: rects must be a list .* got null/],
+    [
+      'pet-overlay:controls',
+      [
+        [
+          { x: 0, y: 0, width: 5, height: 5 },
+          { x: 1, y: 2 },
+        ],
+      ],
+      /pet-overlay:controls: rects\[1\] must be \{x, y, width, height\} of finite numbers/,
+    ],
   ])('%s %j is refused and changes nothing', async (channel, args, error) => {
     const before = await state();
     await expect(invoke(channel, ...args)).rejects.toThrow(error);
     expect(await state()).toEqual(before);
+  });
+
+  describe('folder hints and sessions of another area', () => {
+    const file = () => path.join(run.userData, 'agent', 'agent-config.json');
+    const hints: [string, () => unknown, RegExp][] = [
+      ['a relative path', () => '../..', /invalid folder "\.\.\/\.\." \(not an absolute path\)/],
+      ['a missing folder', () => path.join(run.userData, 'gone'), /\(no such folder\)/],
+      ['a file', file, /\(not a folder\)/],
+      ['a 5 MB text', () => `/${'a'.repeat(5_000_000)}`, /\(longer than 4096 characters\)/],
+      ['a NUL', () => `${run.userData}\0x`, /\(holds a NUL or a line break\)/],
+      ['a line break', () => `${run.userData}\nx`, /\(holds a NUL or a line break\)/],
+      ['the life folder', () => path.join(run.userData, 'life', 'agent-workspace'), /another area/],
+      ['a number', () => 42, /folder must be a text, got a number/],
+      ['an object', () => ({ path: '/' }), /folder must be a text, got an object/],
+    ];
+    it.each(hints)(
+      '%s as a folder hint is refused and changes nothing',
+      async (_w, hint, error) => {
+        const before = await state();
+        const given = hint();
+        await expect(invoke('agent:sessions:open', null, true, given)).rejects.toThrow(error);
+        await expect(invoke('agent:sessions:new', given)).rejects.toThrow(/agent:sessions:new: /);
+        await expect(invoke('agent:send', 'x', [], [], null, null, null, given)).rejects.toThrow(
+          /agent:send: /,
+        );
+        expect(await state()).toEqual(before);
+      },
+    );
+
+    it('a chat opened with the hint of a folder gone since still opens; a malformed one is refused', async () => {
+      const before = await state();
+      const gone = path.join(run.userData, 'deleted-project');
+      const opened = (await invoke('agent:sessions:open', workId, true, gone)) as {
+        messages: unknown[];
+      };
+      expect(opened.messages.length).toBeGreaterThan(0);
+      await expect(invoke('agent:sessions:open', workId, true, 'rel/dir')).rejects.toThrow(
+        /\(not an absolute path\)/,
+      );
+      expect(await state()).toEqual(before);
+    });
+
+    it.each<[string, string, () => string, string, string]>([
+      [
+        'a work session',
+        'agent:life:open',
+        () => workId,
+        'not a life session',
+        'agent:sessions:open',
+      ],
+      [
+        'a work session',
+        'agent:study:open',
+        () => workId,
+        'not a study session',
+        'agent:sessions:open',
+      ],
+      [
+        'a life session',
+        'agent:study:open',
+        () => lifeId,
+        'not a study session',
+        'agent:life:open',
+      ],
+      [
+        'a life session',
+        'agent:sessions:open',
+        () => lifeId,
+        'not a work session',
+        'agent:life:open',
+      ],
+    ])('%s opened by %s is refused and moves no folder', async (_w, channel, id, error, own) => {
+      expect(lifeId).toBeTruthy();
+      const before = await state();
+      await expect(invoke(channel, id(), true)).rejects.toThrow(error);
+      // then opened where it belongs, it still runs in its own folder
+      await invoke(own, id(), true);
+      expect(await state()).toEqual(before);
+    });
   });
 
   it('a new note without any argument is still an untitled note', async () => {

@@ -8,6 +8,7 @@ import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import { getActiveSessionId, getLive, type LiveSessionEntry } from '../../agentBase/registry.js';
 import { liveHistoryOf, REWIND_CUSTOM_TYPE } from './sessionHistory.js';
+import { ForeignSessionError } from './sessionLifecycle.js';
 import { sessionOps } from './sessionOps.js';
 
 export type CompactResult = { ok: true } | { ok: false; error: string };
@@ -32,8 +33,10 @@ async function workTarget(targetId?: string | null): Promise<LiveSessionEntry | 
   if (notBlank(targetId)) {
     try {
       await ops.openSession(targetId);
-    } catch {
-      // acting on whatever is live
+    } catch (err) {
+      // another area's session is not acted on from the work area
+      if (err instanceof ForeignSessionError) return undefined;
+      // else acting on whatever is live
     }
     return getLive(targetId);
   }

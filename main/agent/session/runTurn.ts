@@ -35,6 +35,7 @@ import {
 } from '../../agentBase/session/sessionFile.js';
 import {
   findSessionPath,
+  ForeignSessionError,
   getLifeLive,
   getOrCreateActive,
   getStudyLive,
@@ -246,7 +247,10 @@ export async function sendPrompt(text: string, options: SendPromptOptions = {}):
   try {
     // a target session keeps its own pick, folder and switches; a failed open falls through
     if (targetSessionId) {
-      await openSession(targetSessionId, false).catch(() => []);
+      // another area's session is refused, not prompted from the work area
+      await openSession(targetSessionId, false).catch((err: unknown) => {
+        if (err instanceof ForeignSessionError) throw err;
+      });
       session = getLive(targetSessionId)?.session;
     }
     if (!session) session = await getOrCreateActive([...skills], pick, folder, tools);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ipcMain } from '../../platform/ipc.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import {
   startScriptedRoad,
@@ -165,6 +165,57 @@ describe('lookups', () => {
     resetStudyNote('n1');
     expect(getStudyActiveId()).toBeNull();
     expect(await openStudySession(null)).toEqual([]);
+  });
+});
+
+describe("another area's opener", () => {
+  it('refuses a session of another area, live or on file, and moves no folder', async () => {
+    const workId = await persistedWorkSession();
+    server.script(turn.text('s'), turn.text('l'));
+    const study = (await sendStudyPrompt('s', { note: { id: 'n1', title: 'N', content: 'c' } }))
+      .sessionId!;
+    const life = (await sendLifePrompt('l')).sessionId!;
+    await vi.waitFor(async () => expect(await sessionAreaOf(life)).toBe('life'));
+    const cases: [string, string, string][] = [
+      ['agent:life:open', workId, 'not a life session'],
+      ['agent:study:open', workId, 'not a study session'],
+      ['agent:life:open', study, 'not a life session'],
+      ['agent:study:open', life, 'not a study session'],
+      ['agent:sessions:open', study, 'not a work session'],
+      ['agent:sessions:open', life, 'not a work session'],
+    ];
+    const refusedAll = async () => {
+      for (const [channel, id, error] of cases) {
+        const before = getLive(id)?.selection.cwd;
+        await expect(env.invoke(channel, id, true), `${channel} ${id}`).rejects.toThrow(error);
+        expect(getLive(id)?.selection.cwd).toBe(before);
+        expect((await readConfig()).selection.cwd).toBe(folder);
+      }
+      expect([await sessionAreaOf(workId), await sessionAreaOf(study)]).toEqual(['work', 'study']);
+    };
+    // all three live
+    await env.invoke('agent:sessions:open', workId, true);
+    await env.invoke('agent:study:open', study, true);
+    await env.invoke('agent:life:open', life, true);
+    expect([workId, study, life].every(hasLive)).toBe(true);
+    await refusedAll();
+    // nor is a life session prompted or compacted from the work area
+    const turns = server.requests.length;
+    await env.invoke('agent:send', 'into life?', [], [], null, '', null, null, null, life);
+    expect(log.events.filter((e) => e.type === 'error').map((e) => e.error)).toEqual([
+      'not a work session',
+    ]);
+    expect(await env.invoke('agent:compact', life)).toEqual({ ok: false, error: 'NO_SESSION' });
+    expect(server.requests.length).toBe(turns);
+    expect((await readConfig()).selection.cwd).toBe(folder);
+    // and on file only
+    for (const id of [workId, study, life]) await disposeLive(id);
+    await refusedAll();
+    expect([workId, study, life].some(hasLive)).toBe(false);
+    // each still opens through its own area's opener
+    await env.invoke('agent:sessions:open', workId, true);
+    expect((await readConfig()).selection.cwd).toBe(folder);
+    expect(getLive(workId)!.selection.cwd).toBe(folder);
   });
 });
 

@@ -241,14 +241,37 @@ export async function resumePersistedSession(
 // the lookup the session tools need lives with the listing, below the builder
 export { findSessionPath };
 
-export async function sessionAreaOf(id: string): Promise<'life' | 'study' | 'work' | null> {
+export type SessionArea = 'life' | 'study' | 'work';
+
+/** An area's opener was given another area's session; nothing was changed. */
+export class ForeignSessionError extends Error {
+  constructor(area: SessionArea) {
+    super(`not a ${area} session`);
+    this.name = 'ForeignSessionError';
+  }
+}
+
+/** The area a session of that folder belongs to. */
+function areaOfCwd(cwd: string): SessionArea {
+  if (cwd === getLifeCwd()) return 'life';
+  if (cwd === getStudyCwd()) return 'study';
+  return 'work';
+}
+
+export async function sessionAreaOf(id: string): Promise<SessionArea | null> {
   if (!notBlank(id)) return null;
   const rows = await listAllSessionInfos(getSessionsDir());
   const row = rows.find((r) => r.id === id);
+  return row ? areaOfCwd(row.cwd) : null;
+}
+
+/** The session's file, or none; a session of another area is refused. */
+async function sessionFileOf(id: string, area: SessionArea): Promise<string | null> {
+  const rows = await listAllSessionInfos(getSessionsDir());
+  const row = rows.find((r) => r.id === id);
   if (!row) return null;
-  if (row.cwd === getLifeCwd()) return 'life';
-  if (row.cwd === getStudyCwd()) return 'study';
-  return 'work';
+  if (areaOfCwd(row.cwd) !== area) throw new ForeignSessionError(area);
+  return row.path;
 }
 
 export async function snapshotOf(id: string): Promise<{ entries: unknown[]; cwd: string } | null> {
@@ -283,6 +306,10 @@ async function openSessionInner(
   restore: boolean,
   hint: string | undefined,
 ): Promise<ChatMessage[]> {
+  // a study or life session opened here would make its area's folder the work folder
+  const entry = id ? getLive(id) : undefined;
+  const file = id && !entry ? await sessionFileOf(id, 'work') : null;
+  if (entry && areaOfCwd(entry.selection.cwd) !== 'work') throw new ForeignSessionError('work');
   await retireIdleSessionsExcept(id);
   const configured = (await readConfig()).selection.cwd;
   // no id: a new, empty chat
@@ -292,14 +319,12 @@ async function openSessionInner(
     return [];
   }
   // already live: the configured folder follows the session's
-  const entry = getLive(id);
   if (entry) {
     if (entry.selection.cwd && entry.selection.cwd !== configured)
       await writeConfiguredCwd(entry.selection.cwd);
     setActiveSessionId(id);
     return restore ? historyOfLive(entry, id) : [];
   }
-  const file = await findSessionPath(id);
   if (!file) {
     setActiveSessionId(null);
     return [];
@@ -358,6 +383,8 @@ export function openSession(
 
 export interface OpenScope {
   cwd: string;
+  /** The area whose sessions the scope opens. */
+  area: 'study' | 'life';
   surface: AgentSurface | ((id: string) => AgentSurface);
   label: string;
   setActive: (id: string | null) => void;
@@ -379,7 +406,9 @@ export async function openScopedSession(
     scope.setActive(id);
     return restore ? map(historyOfLive(entry, id)) : [];
   }
-  const file = await findSessionPath(id);
+  // resumed here, another area's session would run in this area's folder under its own id
+  if (entry) throw new ForeignSessionError(scope.area);
+  const file = await sessionFileOf(id, scope.area);
   if (!file) {
     scope.setActive(null);
     return [];
@@ -410,6 +439,7 @@ const stripStudyHistory = (messages: ChatMessage[]) =>
 export function openStudySession(id?: string | null, restore = false): Promise<ChatMessage[]> {
   return openScopedSession(id, restore, {
     cwd: getStudyCwd(),
+    area: 'study',
     surface: (sid) => (noteOfStudySession(sid) === PLAY_NOTE_ID ? 'play' : 'study'),
     label: 'study',
     setActive: setStudyActiveId,
@@ -420,6 +450,7 @@ export function openStudySession(id?: string | null, restore = false): Promise<C
 export function openLifeSession(id?: string | null, restore = false): Promise<ChatMessage[]> {
   return openScopedSession(id, restore, {
     cwd: getLifeCwd(),
+    area: 'life',
     surface: 'life',
     label: 'life',
     setActive: setLifeActiveId,

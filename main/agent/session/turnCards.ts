@@ -303,9 +303,15 @@ function keepBefore(
         if (!fs.existsSync(file)) {
           fs.mkdirSync(dir, { recursive: true });
           // by content: a file cut short by a crash never passes for the content it names
-          const tmp = `${file}.tmp-${process.pid}`;
-          fs.writeFileSync(tmp, then.bytes);
-          fs.renameSync(tmp, file);
+          // the temp name of every atomic write, so the start-up sweep knows it
+          const tmp = `${file}.tmp-${process.pid}-${crypto.randomBytes(6).toString('hex')}`;
+          try {
+            fs.writeFileSync(tmp, then.bytes);
+            fs.renameSync(tmp, file);
+          } catch (err) {
+            fs.rmSync(tmp, { force: true });
+            throw err;
+          }
         }
       } catch {
         id = UNSAVED;
