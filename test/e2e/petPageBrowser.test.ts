@@ -96,8 +96,32 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
       await page.mouse.down();
       for (const p of rest) await page.mouse.move(...p);
       await page.mouse.up();
-      if (gapMs) await page.waitForTimeout(gapMs);
+      if (gapMs) await stepClock(gapMs);
     }
+    /**
+     * The page's clock stands still but for the steps a test gives it, so a gap between taps is
+     * the gap the test means however long a busy machine takes between them.
+     */
+    const holdClock = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { realNow?: () => number; clockStep?: (ms: number) => void };
+        w.realNow ??= performance.now.bind(performance);
+        let at = w.realNow();
+        w.clockStep = (ms) => void (at += ms);
+        performance.now = () => at;
+      });
+    const stepClock = (ms: number) =>
+      page.evaluate((v) => {
+        const w = window as unknown as { clockStep?: (ms: number) => void };
+        if (w.clockStep) w.clockStep(v);
+        else return new Promise((r) => setTimeout(r, v));
+      }, ms);
+    const releaseClock = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { realNow?: () => number; clockStep?: unknown };
+        if (w.realNow) performance.now = w.realNow;
+        delete w.clockStep;
+      });
 
     it('5 px of travel is a tap that moves nothing; 6 px moves and is no tap', async () => {
       const before = (await moves()).length;
@@ -134,32 +158,39 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
     });
 
     it('taps 200 ms apart make a fresh letter; 400 ms apart open and close', async () => {
-      await press(
-        [
+      await holdClock();
+      try {
+        // well past any tap of the tests before
+        await stepClock(1000);
+        await press(
+          [
+            [150, 150],
+            [150, 150],
+          ],
+          200,
+        );
+        await press([
           [150, 150],
           [150, 150],
-        ],
-        200,
-      );
-      await press([
-        [150, 150],
-        [150, 150],
-      ]);
-      expect(await dateSide()).toMatch(/^New letter · /);
-      await page.waitForTimeout(400);
-      await press(
-        [
+        ]);
+        expect(await dateSide()).toMatch(/^New letter · /);
+        await stepClock(400);
+        await press(
+          [
+            [150, 150],
+            [150, 150],
+          ],
+          400,
+        );
+        expect(await kind()).toBeNull();
+        await press([
           [150, 150],
           [150, 150],
-        ],
-        400,
-      );
-      expect(await kind()).toBeNull();
-      await press([
-        [150, 150],
-        [150, 150],
-      ]);
-      expect(await kind()).toBe('input');
+        ]);
+        expect(await kind()).toBe('input');
+      } finally {
+        await releaseClock();
+      }
     });
 
     it.each([
