@@ -87,7 +87,7 @@ describe('the empty chat', () => {
 
   it.each([
     [7, 'Good morning'],
-    [12, 'Good noon'],
+    [12, 'Hello'],
     [17, 'Good afternoon'],
     [4, 'Good evening'],
   ])('greets at %i with %j, and with the agent name once known', async (hour, text) => {

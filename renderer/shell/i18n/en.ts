@@ -107,7 +107,7 @@ export const en = {
     },
     greet: {
       morning: 'Good morning',
-      noon: 'Good noon',
+      noon: 'Hello',
       afternoon: 'Good afternoon',
       evening: 'Good evening',
       suffix: ', {{name}}',
