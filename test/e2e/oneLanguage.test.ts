@@ -172,6 +172,53 @@ const failedChannel = async (w: Walk) => {
   }
 };
 
+/** Adds a server whose command exits at once: the add form stays open with its failure. */
+const failedMcp = async (w: Walk) => {
+  const { page, l } = w;
+  const m = DICTIONARIES[l].settings.items.mcp;
+  await openSettings(w, 'mcp');
+  const form = page.locator('[data-form="add-server"]');
+  if ((await form.count()) === 0)
+    await page.getByRole('button', { name: m.addServer, exact: true }).click();
+  // the user names it in their own language
+  await form.getByPlaceholder('vision').fill(l === 'zh' ? '坏服务' : 'broken');
+  await form.getByPlaceholder('/opt/homebrew/bin/npx').fill(process.execPath);
+  await form.getByPlaceholder('-y mcp-server-fetch').fill('-e process.exit(1)');
+  await form.getByRole('button', { name: m.add, exact: true }).click();
+  // the sentence of the app's own, the raw failure under the details
+  const sentence = await form.locator('[role="alert"] .kestr-mcp-error > span').innerText();
+  if (sentence !== m.connectFailed) throw new Error(`the form says ${JSON.stringify(sentence)}`);
+  await form.locator('[role="alert"] details > summary').click();
+};
+
+/** A chat turn the provider refuses for its key: a sentence of the app's own, then the raw text. */
+const rejectedKey = async (w: Walk) => {
+  const { page, l, server } = w;
+  await work(w);
+  const rows = page.locator('.agent-turn-error');
+  const before = await rows.count();
+  server.script(
+    turn.error(401, {
+      error: {
+        message:
+          'Incorrect API key provided: sk-test***. You can find your API key in your account.',
+        type: 'invalid_request_error',
+        code: 'invalid_api_key',
+      },
+    }),
+  );
+  const box = page
+    .locator('[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]')
+    .first();
+  await box.fill(l === 'zh' ? '你好' : 'Hello');
+  await box.press('Enter');
+  const row = rows.nth(before);
+  const sentence = await row.locator('.agent-turn-error-sentence').innerText();
+  const want = DICTIONARIES[l].agent.errors.turn.keyRejected;
+  if (sentence !== want) throw new Error(`the turn says ${JSON.stringify(sentence)}`);
+  await row.locator('details > summary').click();
+};
+
 const SCREENS: Screen[] = [
   ['work', work, '[data-composer-slot]'],
   ['study', area('study'), '.study-view'],
@@ -186,6 +233,8 @@ const SCREENS: Screen[] = [
     `[data-panel="${id}"]`,
   ]),
   ['channels with a failed channel', failedChannel, '.kestr-channel-error'],
+  ['mcp with a server that fails to start', failedMcp, '[role="alert"] details[open] code'],
+  ['work chat with a rejected key', rejectedKey, '.agent-turn-error details[open] code'],
   // the failure page itself is a picture of the web engine's page: its bar and tab are read here
   ['browser load failure', failedLoad, '[data-native-stage][data-view-id] canvas'],
   ['settings pet with the pet on', petSwitch(true), PET],
@@ -265,11 +314,22 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
   beforeAll(async () => {
     server = await startScriptedModelServer();
     ilink = await createFakeIlink();
+    // English is the user's pick; Chinese is the system's, with nothing stored, as the core sees
+    // it, while the page engine itself says en-US
     run = await launchCore(
-      { 'kestr.language': language },
-      { KESTR_ILINK_BASE_URL: ilink.url },
+      language === 'en' ? { 'kestr.language': 'en' } : null,
+      {
+        KESTR_ILINK_BASE_URL: ilink.url,
+        LANG: language === 'en' ? 'en_US.UTF-8' : 'zh_CN.UTF-8',
+        LC_ALL: '',
+        LC_MESSAGES: '',
+      },
       `lang-${language}`,
     );
+    if (language === 'zh')
+      await (
+        await run.context.newCDPSession(run.main)
+      ).send('Emulation.setLocaleOverride', { locale: 'en-US' });
     const invoke = pageInvoke(run.main);
     // the user names the provider in their own language
     await configureScriptedProvider(invoke, server, {
@@ -293,6 +353,7 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
       await invoke('review:outcome', card.id, i === 1 ? 'forgot' : 'remembered');
     }
     await run.main.reload();
+    expect(await run.main.evaluate(() => navigator.language)).toBe('en-US');
   }, 120_000);
   afterAll(async () => {
     await shutdownCore(run);

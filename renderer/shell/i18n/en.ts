@@ -489,6 +489,20 @@ export const en = {
     turnContext: 'context {{pct}}% ({{tokens}})',
     errors: {
       turnFailed: 'This turn failed',
+      turn: {
+        keyRejected: 'The model provider rejected the API key. Check the key in Settings → Agent.',
+        rateLimited:
+          'The model provider is limiting requests right now. Wait a moment, then try again.',
+        tooLong: 'This chat is too long for the model. Compact it or start a new chat.',
+        forbidden:
+          'The model provider refused this request: the key may not have access to this model.',
+        modelNotFound:
+          'The model provider does not offer this model. Choose another one in Settings → Agent.',
+        unreachable:
+          'The model provider could not be reached. Check its address and your connection.',
+        providerFailed: 'The model provider ran into a problem on its side. Try again in a moment.',
+        generic: 'The model could not finish this turn. Try again.',
+      },
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
     },
     composerPlaceholder: 'Ask the agent anything…',
@@ -1423,6 +1437,9 @@ export const en = {
           gapMono: '{{source}} is {{share}}% of leisure',
           channelEmpty: 'came back empty',
           channelCutOff: 'hit its time or turn limit',
+          poolEmpty: 'Every channel came back empty',
+          poolCutOff: 'The channels hit their time or turn limit',
+          poolFailed: 'No channel could refill the content pool',
           listSeparator: ', ',
           schedulerNotStarted: 'The scheduler has not started yet',
           jobVanished: 'The job no longer exists',
@@ -1472,6 +1489,14 @@ export const en = {
       mcp: {
         connectFailed:
           'Could not connect to this server. Check its command or address and that it is running, then reconnect.',
+        failure: {
+          nameRequired: 'Give the server a name.',
+          nameTooLong: 'The name is too long: 64 characters at most.',
+          commandRequired: 'Enter the command that starts the server.',
+          urlRequired: "Enter the server's address.",
+          urlInvalid: 'The address must start with http:// or https://.',
+          saveFailed: 'The server could not be saved. Try again.',
+        },
         title: 'MCP servers',
         description:
           'Tools from Model Context Protocol servers join every agent session while they are connected',
