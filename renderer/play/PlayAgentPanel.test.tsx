@@ -81,7 +81,12 @@ describe('the empty chat', () => {
     );
     expect(chips()).toEqual(['Summarize page', 'Translate selection', 'Explain selection']);
     fireEvent.click(screen.getByText('Explain selection'));
-    expect(input().value).toBe('解释选中的内容：背景是什么、关键概念、它为什么重要。');
+    expect(input().value).toBe(
+      'Explain the selected text: its background, the key concepts, and why it matters.',
+    );
+    // translating asks for the UI's language
+    fireEvent.click(screen.getByText('Translate selection'));
+    expect(input().value).toMatch(/^Translate the selected text into English;/);
     expect(store.sends).toEqual([]);
   });
 

@@ -2059,6 +2059,13 @@ export const en = {
         translateSel: 'Translate selection',
         askSel: 'Explain selection',
       },
+      // what a chip puts into the input: the agent's instruction, in the UI's language
+      qaPrompt: {
+        summarize: 'Summarize this page: a one-sentence conclusion first, then 3 to 5 key points.',
+        translate:
+          'Translate the selected text into English; if it is already English, polish it to read better. Keep its formatting.',
+        ask: 'Explain the selected text: its background, the key concepts, and why it matters.',
+      },
     },
   },
   status: {
@@ -2356,6 +2363,7 @@ export const en = {
         pickerNoNotes: 'No other notes to reference yet',
         tabTitle: 'Note reference',
         gone: 'This note no longer exists (or was deleted)',
+        missing: 'This note does not exist or was deleted',
         retry: 'Retry',
         emptyBody: '(This note has no body yet)',
         updatedAt: 'Updated',
@@ -2388,6 +2396,7 @@ export const en = {
         aiPlaceholder: 'How? e.g. "as a matrix with coefficients"',
         hint: 'Cmd/Ctrl+Enter to save · Esc to cancel',
         badSyntax: 'LaTeX syntax error — showing the source',
+        syntaxError: 'LaTeX syntax error',
         dropped: 'row separators lost a backslash (click to fix)',
         droppedTitle: 'A lone backslash is read as a space by LaTeX — this matrix renders wrong',
         drag: 'Drag to reposition (focus it, then use ↑/↓)',
@@ -2464,6 +2473,14 @@ export const en = {
         video: 'Find video',
         cite: 'Find references',
       },
+      qaPrompt: {
+        draft:
+          'Write a complete, well-structured article on “{{title}}”. Start writing it into the current note paragraph by paragraph: append with notes one paragraph at a time and commit after every one or two, so I can watch the article grow. Don’t stop to ask for an outline first; sum up when you are done.',
+        continue:
+          'Keep writing from the end of the note, paragraph by paragraph, matching the style and level of detail around it: commit after each append so it goes into the note as you write.',
+        selection:
+          'Rewrite the passage I selected to be clearer and more expressive, keeping its meaning, and edit the note directly.',
+      },
       req: {
         figureLabel: 'Generate illustration',
         videoLabel: 'Find video',
@@ -2490,6 +2507,10 @@ export const en = {
         editPlaceholder: 'Edit this figure, e.g. switch to a golden palette…',
         regen: 'Redraw',
         redrawing: 'Redrawing…',
+        redrawPill: 'Redrawing…',
+        preparing: 'Preparing…',
+        drawing: 'Drawing…',
+        preparingMedia: 'Preparing an illustration…',
         removeSlot: 'Remove placeholder',
       },
       video: {

@@ -2012,6 +2012,12 @@ export const zh: SameTree<typeof en> = {
         translateSel: '翻译选中',
         askSel: '解释选中',
       },
+      // what a chip puts into the input: the agent's instruction, in the UI's language
+      qaPrompt: {
+        summarize: '总结这个页面的内容：先一句话结论，再列 3-5 个要点。',
+        translate: '把选中的内容翻译成中文；如果本来就是中文就润色得更好读，保留原有格式。',
+        ask: '解释选中的内容：背景是什么、关键概念、它为什么重要。',
+      },
     },
   },
   status: {
@@ -2302,6 +2308,7 @@ export const zh: SameTree<typeof en> = {
         pickerNoNotes: '还没有其他可引用的笔记',
         tabTitle: '笔记引用',
         gone: '这篇笔记已不存在（或已被删除）',
+        missing: '笔记不存在或已删除',
         retry: '重试',
         emptyBody: '（这篇笔记还没有正文）',
         updatedAt: '更新于',
@@ -2334,6 +2341,7 @@ export const zh: SameTree<typeof en> = {
         aiPlaceholder: '怎么改？例如 "写成带系数的矩阵"',
         hint: 'Cmd/Ctrl+Enter 保存 · Esc 取消',
         badSyntax: 'LaTeX 语法错误 — 显示源码',
+        syntaxError: 'LaTeX 语法错误',
         dropped: '行分隔符少了反斜杠（点击修复）',
         droppedTitle: '单个反斜杠会被 LaTeX 当作空格 — 这个矩阵会渲染错误',
         drag: '拖动以调整位置（聚焦后用 ↑/↓）',
@@ -2410,6 +2418,13 @@ export const zh: SameTree<typeof en> = {
         video: '找视频',
         cite: '找文献',
       },
+      qaPrompt: {
+        draft:
+          '帮我围绕《{{title}}》写一篇结构完整的文章。直接开始逐段写进当前笔记：用 notes append 一段一段追写，每写完 1-2 段就提交一次，让我实时看到文章生长，不要先停下来问大纲，写完再总结。',
+        continue:
+          '从文末接着逐段往下写，风格和详略与上下文保持一致：每次 append 一段就提交，实时写进笔记。',
+        selection: '把我选中的这段改写得更清楚、更有表现力，保持原意，直接修改笔记。',
+      },
       req: {
         figureLabel: '生成插图',
         videoLabel: '找视频',
@@ -2436,6 +2451,10 @@ export const zh: SameTree<typeof en> = {
         editPlaceholder: '修改这张图，例如换成金色配色…',
         regen: '重绘',
         redrawing: '重绘中…',
+        redrawPill: '正在重画…',
+        preparing: '正在准备…',
+        drawing: '正在作画…',
+        preparingMedia: '正在准备插图…',
         removeSlot: '移除占位',
       },
       video: {
