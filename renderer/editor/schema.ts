@@ -27,6 +27,7 @@ import {
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import { keptMarkdown } from './keptSource';
+import { taskCheckboxLabel } from './taskListMarkdown';
 import { translate } from '../shell/i18n/index';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
@@ -497,7 +498,10 @@ export const NoteTaskList = TaskList.extend({
   }),
 });
 
-export const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
+export const NoteTaskItem = TaskItem.configure({
+  nested: true,
+  a11y: { checkboxLabel: taskCheckboxLabel },
+}).extend({
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
       state.write(node.attrs.checked ? '[x] ' : '[ ] ');

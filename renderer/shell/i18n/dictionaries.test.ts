@@ -48,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 863 texts in the 18 written sections, 107 of them with placeholders', () => {
+  it('hold 865 texts in the 18 written sections, 108 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(863);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(107);
+    expect(written).toHaveLength(865);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(108);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -72,7 +72,7 @@ describe('the two dictionaries', () => {
       study: 429,
       life: 63,
       pomodoro: 37,
-      editor: 10,
+      editor: 12,
     });
   });
 

@@ -112,6 +112,13 @@ export const en = {
       evening: 'Good evening',
       suffix: ', {{name}}',
     },
+    // accessible names of glyphs that show a state
+    a11y: {
+      running: 'Running',
+      secure: 'Secure connection',
+      worksheets: 'Worksheets',
+      catRunner: 'Cat runner game',
+    },
     openSettings: 'Open Settings',
     jumpToBottom: 'Jump to the latest',
     resizeSessions: 'Resize the chat list',
@@ -1595,6 +1602,7 @@ export const en = {
         },
       },
       channels: {
+        stepDone: 'Done',
         failure: {
           qrExpired: 'The QR code expired. Start the scan again.',
           qrTimeout: 'The scan timed out. Start it again.',
@@ -2713,6 +2721,8 @@ export const en = {
   },
   editor: {
     bold: 'Bold',
+    taskCheckbox: 'Task: {{task}}',
+    taskCheckboxEmpty: 'Empty task',
     italic: 'Italic',
     strikethrough: 'Strikethrough',
     heading: 'Heading',

@@ -111,6 +111,13 @@ export const zh: SameTree<typeof en> = {
       evening: '晚上好',
       suffix: '，{{name}}',
     },
+    // accessible names of glyphs that show a state
+    a11y: {
+      running: '运行中',
+      secure: '安全连接',
+      worksheets: '工作表',
+      catRunner: '小猫跑酷游戏',
+    },
     openSettings: '打开设置',
     jumpToBottom: '回到最新',
     resizeSessions: '调整会话列表宽度',
@@ -1561,6 +1568,7 @@ export const zh: SameTree<typeof en> = {
         },
       },
       channels: {
+        stepDone: '已完成',
         failure: {
           qrExpired: '二维码已过期，请重新发起扫码。',
           qrTimeout: '扫码超时，请重新发起。',
@@ -2654,6 +2662,8 @@ export const zh: SameTree<typeof en> = {
   },
   editor: {
     bold: '加粗',
+    taskCheckbox: '任务：{{task}}',
+    taskCheckboxEmpty: '空任务',
     italic: '斜体',
     strikethrough: '删除线',
     heading: '标题',
