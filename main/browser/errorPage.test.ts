@@ -14,7 +14,8 @@ describe('the load-failure page', () => {
   });
 
   it.each([
-    { url: '', code: 0, desc: '', has: [], lacks: ['class="url"', 'class="desc"', '<button'] },
+    // the sign and the heading only: no advice line of its own
+    { url: '', code: 0, desc: '', has: [], lacks: ['<p ', '<button'] },
     { url: '', code: 0, desc: 'net down', has: ['>net down</p>'], lacks: [' · ', '<button'] },
     {
       url: 'https://a.test/?q=<x>',
@@ -35,7 +36,7 @@ describe('the load-failure page', () => {
     const en = docOf(errorPageUrl('https://a.test/', -105, 'x', pageLanguageOf('en', 'zh-CN')));
     expect(en).toContain('<title>Failed to load</title>');
     expect(en).toContain('This page cannot be opened');
-    expect(en).toContain('Check the address and your connection, then reload.');
+    expect(en.match(/<p /g)).toHaveLength(2);
     expect(en).toContain('>Reload</button>');
     expect(en).not.toMatch(/[\u4e00-\u9fff]/);
     expect(pageLanguageOf(undefined, 'zh_CN')).toBe('zh');

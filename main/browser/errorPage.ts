@@ -16,19 +16,17 @@ import type { UiLanguage as PageLanguage } from '../uiLanguage.js';
 
 const TEXTS: Record<
   PageLanguage,
-  { title: string; heading: string; hint: string; reload: string; crashed: string }
+  { title: string; heading: string; reload: string; crashed: string }
 > = {
   zh: {
     title: '加载失败',
     heading: '无法打开此页面',
-    hint: '请检查地址和网络连接，然后重新加载。',
     reload: '重新加载',
     crashed: '崩溃：',
   },
   en: {
     title: 'Failed to load',
     heading: 'This page cannot be opened',
-    hint: 'Check the address and your connection, then reload.',
     reload: 'Reload',
     crashed: 'Crashed: ',
   },
@@ -41,7 +39,7 @@ export function crashDescription(reason: string, lang: PageLanguage = 'zh'): str
 
 /**
  * The failure page, its texts and title in the UI's language (the titles are the ones the pages
- * show for the tab's placeholder title), the raw failure below the advice.
+ * show for the tab's placeholder title), the raw failure under the address.
  */
 export function errorPageUrl(
   failedUrl: string,
@@ -52,7 +50,6 @@ export function errorPageUrl(
   const text = TEXTS[lang];
   const lines: string[] = [WARNING_SIGN, `<h1>${text.heading}</h1>`];
   if (failedUrl) lines.push(`<p class="url">${escapeHtml(failedUrl)}</p>`);
-  lines.push(`<p class="hint">${text.hint}</p>`);
   if (desc) {
     const codePart = code !== 0 ? ` · ${code}` : '';
     lines.push(`<p class="desc">${escapeHtml(desc)}${codePart}</p>`);
@@ -68,7 +65,6 @@ body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:c
 @media (prefers-color-scheme:dark){body{background:#1b1c1f;color:#e6e6e6}.url,.desc{color:#a0a4ab}}
 main{max-width:420px;padding:24px;text-align:center}
 h1{font-size:20px;margin:12px 0 8px}
-.hint{font-size:14px;margin:8px 0}
 .url{font-size:13px;color:#5b616b;word-break:break-all;margin:4px 0}
 .desc{font-size:12px;color:#6b7079;margin:4px 0 16px}
 button{font:inherit;padding:6px 16px;border-radius:6px;border:1px solid #8884;background:transparent;color:inherit;cursor:pointer}

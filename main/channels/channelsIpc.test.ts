@@ -173,6 +173,23 @@ describe('why a channel failed', () => {
   });
 });
 
+describe('the tray in one language', () => {
+  it.each([
+    ['Feishu app id must be set before connecting', 'zh', '○ 飞书：连接失败 · 白名单 0 人'],
+    [
+      'Feishu app id must be set before connecting',
+      'en',
+      '○ Feishu: Connection failed: Feishu app id must be set before connecting · 0 allowed senders',
+    ],
+    ['飞书凭据无效', 'zh', '○ 飞书：连接失败：飞书凭据无效 · 白名单 0 人'],
+    ['飞书凭据无效', 'en', '○ Feishu: Connection failed · 0 allowed senders'],
+  ] as const)('a raw reason %j in the %s menu', async (reason, lang, label) => {
+    setAdapterFactoryForTest('feishu', () => new RecordingAdapter({ connectError: reason }));
+    await env.invoke('channels:set', { appId: 'cli_a', appSecret: 's', enabled: true });
+    expect(labels(lang)).toContain(label);
+  });
+});
+
 describe('a channel entry and its id', () => {
   it('an entry stored without an id, or with another one, keeps its own key', async () => {
     fs.mkdirSync(path.dirname(channelsPath('channels.json')), { recursive: true });

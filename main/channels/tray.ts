@@ -148,12 +148,12 @@ export function buildTrayItems(lang: UiLanguage = uiLanguage()): TrayMenuItem[] 
     }
     const dot = state === 'connected' ? '●' : '○';
     // a failure says why, not only that it failed: the channels' fixed reasons in the menu's
-    // language; another reason as it stands where its script fits the menu's language
+    // language; another reason as it stands only where its script is the menu's language
     const known = reason && text.failures ? knownChannelFailure(reason) : null;
     const why =
       known && text.failures
         ? text.failures[known.key](known.code)
-        : reason && (lang === 'zh' || !HAN.test(reason))
+        : reason && HAN.test(reason) === (lang === 'zh')
           ? reason
           : '';
     const said = why ? text.because(stateText(state, lang), why) : stateText(state, lang);

@@ -9,6 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { getAppLocale } from '../appLocale.js';
 import { errMsg } from '../errMsg.js';
 import { writeFileAtomic } from '../fsAtomic.js';
 import { getDefaultLogger } from '../log.js';
@@ -274,7 +275,9 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     }
     if (url.pathname === '/bridge.js') {
       const script = await fs.promises.readFile(opts.bridgeScriptPath, 'utf8');
-      const body = pageGlobals + script;
+      // read per request: start-up may fix the locale after the server is up
+      const locale = `window.__KESTR_LOCALE__=${JSON.stringify(getAppLocale())};\n`;
+      const body = pageGlobals + locale + script;
       return send(res, req, {
         status: 200,
         type: 'text/javascript; charset=utf-8',

@@ -3,6 +3,7 @@ import type { Editor } from '@tiptap/core';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userNoteWith } from '../../test/support/userNote.js';
+import { i18n } from '../shell/i18n/index.js';
 import { ToastProvider } from '../shell/services/toast.js';
 import { installFakeApi, uninstallFakeApi } from '../test/fakeApi.js';
 import { NoteEditor } from './NoteEditor.js';
@@ -63,5 +64,21 @@ describe('the note editor saves the user’s own file', () => {
     reload('*  a\n\n__b__ c\n');
     type('c', 'd');
     expect(changes.at(-1)).toBe('*  a\n\n__b__ cd\n');
+  });
+});
+
+describe('a task checkbox', () => {
+  it.each([
+    ['en', ['Task: buy milk', 'Empty task']],
+    ['zh', ['任务：buy milk', '空任务']],
+  ])('is named in the UI language (%s)', async (lang, names) => {
+    await i18n.changeLanguage(lang);
+    try {
+      mount('- [ ] buy milk\n- [x] \n');
+      const boxes = [...document.querySelectorAll('input[type="checkbox"]')];
+      expect(boxes.map((b) => b.getAttribute('aria-label'))).toEqual(names);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 });

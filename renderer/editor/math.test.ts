@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { i18n } from '../shell/i18n/index';
 import {
   findAllInlineMath,
   findDisplayMath,
@@ -77,10 +78,18 @@ describe('the region pre-pass', () => {
     ['a one-line formula', '$$x$$', '$$x$$'],
     ['a three-part formula', '$$\na\n\nb\n$$', '$$\na\n\nb\n$$'],
     ['two lines joined', '$$ a + b\nc + d $$', '$$a + b c + d$$'],
-    ['an opening line kept whole', '$$\\begin{aligned} x&=1 \\\\\ny&=2 \\\\\n\\end{aligned}$$', '$$\\begin{aligned} x&=1 \\\\ y&=2 \\\\ \\end{aligned}$$'],
+    [
+      'an opening line kept whole',
+      '$$\\begin{aligned} x&=1 \\\\\ny&=2 \\\\\n\\end{aligned}$$',
+      '$$\\begin{aligned} x&=1 \\\\ y&=2 \\\\ \\end{aligned}$$',
+    ],
     ['a three-part formula, then a one-line one', '$$\na\n$$\n\n$$c$$', '$$\na\n$$\n\n$$c$$'],
     ['a region inside a fence', '```\n$$ a\nb $$\n```', '```\n$$ a\nb $$\n```'],
-    ['a tilde fence is not closed by backticks', '~~~\n```\n$$ a\nb $$\n~~~', '~~~\n```\n$$ a\nb $$\n~~~'],
+    [
+      'a tilde fence is not closed by backticks',
+      '~~~\n```\n$$ a\nb $$\n~~~',
+      '~~~\n```\n$$ a\nb $$\n~~~',
+    ],
     ['a closing line 40 lines away', far.join('\n'), far.join('\n')],
     ['an empty joined formula drops its markers only', '$$\n \n$$ x', 'x'],
     ['a bare pair with blanks is canonical', '$$ \n $$', '$$ \n $$'],
@@ -96,12 +105,24 @@ describe('the region pre-pass', () => {
 
 describe('matrix row breaks', () => {
   it.each([
-    ['\\begin{pmatrix} a & b \\ c & d \\end{pmatrix}', [22], '\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}'],
-    ['\\begin{bmatrix} a \\ b \\ c \\end{bmatrix}', [18, 22], '\\begin{bmatrix} a \\\\ b \\\\ c \\end{bmatrix}'],
+    [
+      '\\begin{pmatrix} a & b \\ c & d \\end{pmatrix}',
+      [22],
+      '\\begin{pmatrix} a & b \\\\ c & d \\end{pmatrix}',
+    ],
+    [
+      '\\begin{bmatrix} a \\ b \\ c \\end{bmatrix}',
+      [18, 22],
+      '\\begin{bmatrix} a \\\\ b \\\\ c \\end{bmatrix}',
+    ],
     ['\\begin{cases} a \\ b \\end{cases}', [16], '\\begin{cases} a \\\\ b \\end{cases}'],
     ['\\begin{align*} a \\ b \\end{align*}', [], '\\begin{align*} a \\ b \\end{align*}'],
     ['\\begin{pmatrix} a \\\\ b \\end{pmatrix}', [], '\\begin{pmatrix} a \\\\ b \\end{pmatrix}'],
-    ['a \\ b \\begin{matrix} c \\end{matrix} \\ d', [], 'a \\ b \\begin{matrix} c \\end{matrix} \\ d'],
+    [
+      'a \\ b \\begin{matrix} c \\end{matrix} \\ d',
+      [],
+      'a \\ b \\begin{matrix} c \\end{matrix} \\ d',
+    ],
     ['\\begin{matrix} a \\ b', [17], '\\begin{matrix} a \\\\ b'],
   ])('%j', (tex, positions, repaired) => {
     expect(findDroppedRowBreaks(tex)).toEqual(positions);
@@ -129,12 +150,17 @@ describe('typesetting', () => {
   });
 
   it.each([
-    ['\\unknowncommand{<b>&}', '\\unknowncommand{&lt;b&gt;&amp;}'],
-    ['\\frac{a', '\\frac{a'],
-  ])('shows %j as the escaped error form', (tex, shown) => {
-    const r = renderMath(tex, false);
-    expect(r.error).toBe(true);
-    expect(r.html).toBe(`<span class="katex-error" title="LaTeX 语法错误">${shown}</span>`);
+    ['\\unknowncommand{<b>&}', '\\unknowncommand{&lt;b&gt;&amp;}', 'en', 'LaTeX syntax error'],
+    ['\\frac{a', '\\frac{a', 'zh', 'LaTeX 语法错误'],
+  ])('shows %j as the escaped error form, its tooltip in %s', async (tex, shown, lang, tip) => {
+    await i18n.changeLanguage(lang);
+    try {
+      const r = renderMath(tex, false);
+      expect(r.error).toBe(true);
+      expect(r.html).toBe(`<span class="katex-error" title="${tip}">${shown}</span>`);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
   });
 
   it('does not honour commands that need trust', () => {

@@ -1,5 +1,6 @@
 /** Math in note markdown: search, the display-region pre-pass, parser rules, writer and typesetting. */
 import katex from 'katex';
+import { translate } from '../shell/i18n/index';
 import { escapeHtml } from './dialect';
 import type { BlockState, InlineState, MarkdownIt, MdToken, WriterState } from './mdTypes';
 
@@ -343,7 +344,7 @@ export function renderMath(tex: string, displayMode: boolean): RenderedMath {
     return { html, error: false };
   } catch {
     return {
-      html: `<span class="katex-error" title="LaTeX 语法错误">${escapeHtmlText(tex)}</span>`,
+      html: `<span class="katex-error" title="${escapeHtml(translate('study.notes.math.syntaxError'))}">${escapeHtmlText(tex)}</span>`,
       error: true,
     };
   }

@@ -8,14 +8,50 @@ const SEED = 20261227;
 const RUNS = 200;
 
 const word = fc.oneof(
-  fc.constantFrom('alpha', 'Beta', 'x', 'go', '中文', '笔记', 'a_b', 'c*d', '[e]', 'f.', 'g,', '#h', 'i!', 'j?', 'k~', 'l`', '1.', '100', '(m)', 'n/o', 'p=q', '$5', 'US$', 'a|b', '<t>', 'a&b'),
+  fc.constantFrom(
+    'alpha',
+    'Beta',
+    'x',
+    'go',
+    '中文',
+    '笔记',
+    'a_b',
+    'c*d',
+    '[e]',
+    'f.',
+    'g,',
+    '#h',
+    'i!',
+    'j?',
+    'k~',
+    'l`',
+    '1.',
+    '100',
+    '(m)',
+    'n/o',
+    'p=q',
+    '$5',
+    'US$',
+    'a|b',
+    '<t>',
+    'a&b',
+  ),
   fc.string({ unit: fc.constantFrom(...'abcdefxyz中文'.split('')), minLength: 1, maxLength: 6 }),
 );
 const words = fc.array(word, { minLength: 1, maxLength: 4 }).map((w) => w.join(' '));
 const MARKS = ['bold', 'italic', 'strike', 'highlight'] as const;
 const marks = fc.subarray([...MARKS]);
 
-const inlineTex = fc.constantFrom('x', 'x^2', '\\alpha', 'a_1 + b_2', '\\frac{1}{2}', 'f(x)', '\\{a\\}', 'a*b*c');
+const inlineTex = fc.constantFrom(
+  'x',
+  'x^2',
+  '\\alpha',
+  'a_1 + b_2',
+  '\\frac{1}{2}',
+  'f(x)',
+  '\\{a\\}',
+  'a*b*c',
+);
 const blockTex = fc.constantFrom(
   'E=mc^2',
   '\\int_0^1 x^2 \\, dx',
@@ -30,10 +66,19 @@ const text = (t: string, ms: readonly string[]): JSONContent => ({
   ...(ms.length ? { marks: ms.map((type) => ({ type })) } : {}),
 });
 
-type Piece = { kind: 'text'; t: string; ms: string[] } | { kind: 'code'; t: string } | { kind: 'math'; tex: string };
+type Piece =
+  | { kind: 'text'; t: string; ms: string[] }
+  | { kind: 'code'; t: string }
+  | { kind: 'math'; tex: string };
 const piece: fc.Arbitrary<Piece> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ kind: fc.constant('text' as const), t: words, ms: marks }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('code' as const), t: fc.constantFrom('a', 'a|b', 'x = 1', '`q`') }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('code' as const),
+      t: fc.constantFrom('a', 'a|b', 'x = 1', '`q`'),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('math' as const), tex: inlineTex }) },
 );
 
@@ -84,7 +129,10 @@ const table = fc
   .record({
     cols: fc.integer({ min: 1, max: 3 }),
     rows: fc.integer({ min: 1, max: 3 }),
-    aligns: fc.array(fc.constantFrom(null, 'left', 'right', 'center'), { minLength: 3, maxLength: 3 }),
+    aligns: fc.array(fc.constantFrom(null, 'left', 'right', 'center'), {
+      minLength: 3,
+      maxLength: 3,
+    }),
     texts: fc.array(cellText, { minLength: 12, maxLength: 12 }),
   })
   .map(({ cols, rows, aligns, texts }): JSONContent => ({
@@ -98,25 +146,54 @@ const table = fc
         return {
           type: r === 0 ? 'tableHeader' : 'tableCell',
           attrs: { align: aligns[c] },
-          content: [{ type: 'paragraph', ...(t ? { content: [text(t, code ? ['code'] : [])] } : {}) }],
+          content: [
+            { type: 'paragraph', ...(t ? { content: [text(t, code ? ['code'] : [])] } : {}) },
+          ],
         };
       }),
     })),
   }));
 
 const codeBlock = fc
-  .record({ language: fc.constantFrom(null, 'js', 'python'), body: fc.constantFrom('a', 'const x = 1;\n\nreturn x;', '$$ not math\nb $$', '| a |') })
-  .map(({ language, body }): JSONContent => ({ type: 'codeBlock', attrs: { language }, content: [text(body, [])] }));
+  .record({
+    language: fc.constantFrom(null, 'js', 'python'),
+    body: fc.constantFrom('a', 'const x = 1;\n\nreturn x;', '$$ not math\nb $$', '| a |'),
+  })
+  .map(({ language, body }): JSONContent => ({
+    type: 'codeBlock',
+    attrs: { language },
+    content: [text(body, [])],
+  }));
 
-const quote = fc.array(paragraph, { minLength: 1, maxLength: 2 }).map((content): JSONContent => ({ type: 'blockquote', content }));
+const quote = fc
+  .array(paragraph, { minLength: 1, maxLength: 2 })
+  .map((content): JSONContent => ({ type: 'blockquote', content }));
 
-const title = fc.constantFrom('', 'Plan', 'say "hi"', 'two\nlines', ' (x) ', '[brackets]', '中文标题', 'a*b_c');
-const target = fc.constantFrom('https://a.org/x', 'https://w.org/Set_(math)', 'https://a.org/a b', 'kestr-asset://a_1');
+const title = fc.constantFrom(
+  '',
+  'Plan',
+  'say "hi"',
+  'two\nlines',
+  ' (x) ',
+  '[brackets]',
+  '中文标题',
+  'a*b_c',
+);
+const target = fc.constantFrom(
+  'https://a.org/x',
+  'https://w.org/Set_(math)',
+  'https://a.org/a b',
+  'kestr-asset://a_1',
+);
 const embed = fc.oneof(
   fc.record({ src: target, title }).map((attrs): JSONContent => ({ type: 'assetVideo', attrs })),
   fc.record({ src: target, title }).map((attrs): JSONContent => ({ type: 'embedCard', attrs })),
-  fc.record({ title, kind: fc.constantFrom('note', 'board') }).map((a): JSONContent => ({ type: 'noteRef', attrs: { src: 'n_2025_01_01_abcd1234', ...a } })),
-  fc.record({ src: fc.constantFrom('kestr-asset://a_img', 'https://e.org/i.png'), title }).map((attrs): JSONContent => ({ type: 'assetImage', attrs })),
+  fc
+    .record({ title, kind: fc.constantFrom('note', 'board') })
+    .map((a): JSONContent => ({ type: 'noteRef', attrs: { src: 'n_2025_01_01_abcd1234', ...a } })),
+  fc
+    .record({ src: fc.constantFrom('kestr-asset://a_img', 'https://e.org/i.png'), title })
+    .map((attrs): JSONContent => ({ type: 'assetImage', attrs })),
   blockTex.map((tex): JSONContent => ({ type: 'mathBlock', attrs: { tex } })),
 );
 
@@ -138,7 +215,11 @@ const docOf = (blocks: JSONContent[]): JSONContent => {
   const content: JSONContent[] = [];
   for (const b of blocks) {
     const prev = content[content.length - 1];
-    if (prev && ((prev.type === 'codeBlock' && b.type === 'codeBlock') || (LISTS.has(prev.type ?? '') && LISTS.has(b.type ?? '')))) {
+    if (
+      prev &&
+      ((prev.type === 'codeBlock' && b.type === 'codeBlock') ||
+        (LISTS.has(prev.type ?? '') && LISTS.has(b.type ?? '')))
+    ) {
       content.push(SEPARATOR);
     }
     content.push(b);
@@ -162,13 +243,19 @@ it('writes, reads and writes generated notes to the same bytes and document', ()
 
 it('writes a document block by block to the same bytes as in one pass, also after edits', () => {
   const EMPTY: JSONContent = { type: 'paragraph' };
-  const blocks = fc.array(fc.oneof({ weight: 6, arbitrary: block }, { weight: 1, arbitrary: fc.constant(EMPTY) }), {
-    minLength: 1,
-    maxLength: 8,
-  });
+  const blocks = fc.array(
+    fc.oneof({ weight: 6, arbitrary: block }, { weight: 1, arbitrary: fc.constant(EMPTY) }),
+    {
+      minLength: 1,
+      maxLength: 8,
+    },
+  );
   fc.assert(
     fc.property(blocks, fc.nat(), (content, pick) => {
-      const editor = new Editor({ extensions: noteDocumentExtensions, content: { type: 'doc', content } });
+      const editor = new Editor({
+        extensions: noteDocumentExtensions,
+        content: { type: 'doc', content },
+      });
       try {
         expect(getMarkdown(editor)).toBe(wholeMarkdown(editor));
         // An edit inside one block: the others come from the kept texts.
@@ -176,7 +263,8 @@ it('writes a document block by block to the same bytes as in one pass, also afte
         let at = -1;
         let seen = 0;
         doc.descendants((node, pos) => {
-          if (node.isTextblock && at < 0 && seen++ >= pick % Math.max(1, doc.childCount)) at = pos + 1;
+          if (node.isTextblock && at < 0 && seen++ >= pick % Math.max(1, doc.childCount))
+            at = pos + 1;
           return at < 0;
         });
         if (at > 0) editor.view.dispatch(editor.state.tr.insertText('z', at));

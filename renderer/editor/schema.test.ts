@@ -143,11 +143,11 @@ describe('HTML forms', () => {
     ],
     [
       { type: 'assetImage', attrs: { src: 'kestr-asset://a', title: 'F', pending: true } },
-      '<div class="xmd-fig-redrawing"><img src="kestr-asset://a" alt="F"><div class="xmd-fig-redraw-veil"><span class="xmd-fig-redraw-pill">正在重画…</span></div></div>',
+      '<div class="xmd-fig-redrawing"><img src="kestr-asset://a" alt="F"><div class="xmd-fig-redraw-veil"><span class="xmd-fig-redraw-pill">Redrawing…</span></div></div>',
     ],
     [
       { type: 'assetImage', attrs: { src: null, title: '', pending: true, pendingFor: 'c1' } },
-      '<div class="xmd-asset-pending"><span class="xmd-asset-spinner" aria-hidden="true"></span><span class="xmd-asset-pending-label">正在准备…</span></div>',
+      '<div class="xmd-asset-pending"><span class="xmd-asset-spinner" aria-hidden="true"></span><span class="xmd-asset-pending-label">Preparing…</span></div>',
     ],
     [
       { type: 'assetVideo', attrs: { src: 'kestr-asset://v', title: 'V' } },

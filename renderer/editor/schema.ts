@@ -27,6 +27,8 @@ import {
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import { keptMarkdown } from './keptSource';
+import { taskCheckboxLabel } from './taskListMarkdown';
+import { translate } from '../shell/i18n/index';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -124,7 +126,7 @@ const assetImage = Node.create({
         [
           'div',
           { class: 'xmd-fig-redraw-veil' },
-          ['span', { class: 'xmd-fig-redraw-pill' }, '正在重画…'],
+          ['span', { class: 'xmd-fig-redraw-pill' }, translate('study.agent.fig.redrawPill')],
         ],
       ];
     }
@@ -133,7 +135,7 @@ const assetImage = Node.create({
         'div',
         { class: 'xmd-asset-pending' },
         ['span', { class: 'xmd-asset-spinner', 'aria-hidden': 'true' }],
-        ['span', { class: 'xmd-asset-pending-label' }, t || '正在准备…'],
+        ['span', { class: 'xmd-asset-pending-label' }, t || translate('study.agent.fig.preparing')],
       ];
     }
     return ['img', { src: str(src), alt: t, ...(t ? { title: t } : {}), ...linkHtml(node.attrs) }];
@@ -496,7 +498,10 @@ export const NoteTaskList = TaskList.extend({
   }),
 });
 
-export const NoteTaskItem = TaskItem.configure({ nested: true }).extend({
+export const NoteTaskItem = TaskItem.configure({
+  nested: true,
+  a11y: { checkboxLabel: taskCheckboxLabel },
+}).extend({
   addStorage: markdown({
     serialize(state: WriterState, node: WriterNode) {
       state.write(node.attrs.checked ? '[x] ' : '[ ] ');

@@ -4,6 +4,8 @@
  * flag; this rule writes them tight like every other list.
  */
 import { TaskItem, TaskList } from '@tiptap/extension-list';
+import type { Node as PmNode } from '@tiptap/pm/model';
+import { translate } from '../shell/i18n/index.js';
 
 interface ListState {
   renderList(node: unknown, delim: string, firstDelim: (index: number) => string): void;
@@ -23,4 +25,13 @@ export const TightTaskList = TaskList.extend({
   },
 });
 
-export const NestableTaskItem = TaskItem.configure({ nested: true });
+/** A task checkbox's accessible name in the UI language (the library's own is English). */
+export const taskCheckboxLabel = (node: PmNode): string =>
+  node.textContent.trim()
+    ? translate('editor.taskCheckbox', { task: node.textContent.trim() })
+    : translate('editor.taskCheckboxEmpty');
+
+export const NestableTaskItem = TaskItem.configure({
+  nested: true,
+  a11y: { checkboxLabel: taskCheckboxLabel },
+});

@@ -2,7 +2,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, UserRound } from 'lucide-react';
-import { chatErrorText } from '../agent/thread/chatErrorText.js';
 import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
 import { shortcutKeyMatches, useShortcutOverrides } from '../agent/composer/keys.js';
 import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
@@ -136,7 +135,6 @@ export function LifeThread({ session, streaming, error, onOpenFile }: LifeThread
           lightbox={lightbox}
           error={error || session.error}
           errorClass="kestr-life-error"
-          errorText={(e) => chatErrorText(t, e)}
         />
       </div>
       {lightbox.viewer}

@@ -44,8 +44,21 @@ describe('grouping and labels', () => {
   ])('%s', (_name, now, t, bucket, label) => {
     const groups = groupSessionsByDay([{ id: 'x', title: '', createdAt: 0, modifiedAt: t }], now);
     expect(groups.map((g) => g.bucket)).toEqual([bucket]);
-    expect(whenLabel(t, now)).toBe(label);
+    expect(whenLabel(t, now, 'zh')).toBe(label);
   });
+
+  it.each([
+    ['en', 'Dec 30'],
+    ['zh', '12月30日'],
+  ])('writes an earlier day in %s as %j', (language, label) =>
+    expect(
+      whenLabel(
+        new Date(2026, 11, 30, 23, 59).getTime(),
+        new Date(2027, 0, 1, 8).getTime(),
+        language,
+      ),
+    ).toBe(label),
+  );
 
   it('sorts each group latest first, keeps ties in order and falls back to createdAt', () => {
     const now = at(2026, 6, 10, 18);

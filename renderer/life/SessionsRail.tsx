@@ -5,6 +5,7 @@ import { X } from 'lucide-react';
 import { PET_TOPIC_FALLBACK_TITLE } from '../../common/petTopic.js';
 import { lastActiveAt } from '../agent/conversation/records.js';
 import { AnimatedLogo } from '../shell/chrome/logo.js';
+import { currentLanguage } from '../shell/i18n/index.js';
 
 export interface RailChat {
   id: string;
@@ -61,10 +62,19 @@ export function groupSessionsByDay<T extends RailChat>(
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function whenLabel(time: number, now: number = Date.now()): string {
+const EN_MONTHS = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+
+export function whenLabel(
+  time: number,
+  now: number = Date.now(),
+  language: string = currentLanguage(),
+): string {
   const d = new Date(time);
   if (time >= dayStarts(now).today) return `${two(d.getHours())}:${two(d.getMinutes())}`;
-  return `${d.getMonth() + 1}月${d.getDate()}日`;
+  // the month and day in the UI's language: "Dec 15", "12月15日"
+  return language === 'zh'
+    ? `${d.getMonth() + 1}月${d.getDate()}日`
+    : `${EN_MONTHS[d.getMonth()]} ${d.getDate()}`;
 }
 
 export interface LifeSessionSidebarProps {

@@ -81,13 +81,18 @@ describe('the empty chat', () => {
     );
     expect(chips()).toEqual(['Summarize page', 'Translate selection', 'Explain selection']);
     fireEvent.click(screen.getByText('Explain selection'));
-    expect(input().value).toBe('解释选中的内容：背景是什么、关键概念、它为什么重要。');
+    expect(input().value).toBe(
+      'Explain the selected text: its background, the key concepts, and why it matters.',
+    );
+    // translating asks for the UI's language
+    fireEvent.click(screen.getByText('Translate selection'));
+    expect(input().value).toMatch(/^Translate the selected text into English;/);
     expect(store.sends).toEqual([]);
   });
 
   it.each([
     [7, 'Good morning'],
-    [12, 'Good noon'],
+    [12, 'Hello'],
     [17, 'Good afternoon'],
     [4, 'Good evening'],
   ])('greets at %i with %j, and with the agent name once known', async (hour, text) => {

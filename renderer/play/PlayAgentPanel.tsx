@@ -26,6 +26,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translate } from '../shell/i18n/index.js';
 import type { ModelPick } from '../../common/agentEvents.js';
 import { AskUserPicker } from '../agent/composer/AskUserPicker.js';
 import { useAutoResizeTextarea, whiteboardFileName } from '../agent/composer/AgentComposer.js';
@@ -99,21 +100,21 @@ export const PLAY_QUICK_ACTIONS: readonly AgentQuickAction[] = [
     id: 'summarize',
     icon: ListChecks,
     labelKey: 'play.agent.qa.summarize',
-    build: () => '总结这个页面的内容：先一句话结论，再列 3-5 个要点。',
+    build: () => translate('play.agent.qaPrompt.summarize'),
   },
   {
     id: 'translate',
     icon: WandSparkles,
     labelKey: 'play.agent.qa.translateSel',
     needSelection: true,
-    build: () => '把选中的内容翻译成中文；如果本来就是中文就润色得更好读，保留原有格式。',
+    build: () => translate('play.agent.qaPrompt.translate'),
   },
   {
     id: 'ask',
     icon: TextCursor,
     labelKey: 'play.agent.qa.askSel',
     needSelection: true,
-    build: () => '解释选中的内容：背景是什么、关键概念、它为什么重要。',
+    build: () => translate('play.agent.qaPrompt.ask'),
   },
 ];
 

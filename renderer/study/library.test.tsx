@@ -73,7 +73,8 @@ describe('order, tags and dates', () => {
     [new Date(2026, 11, 27, 9, 5), 'en', '09:05'],
     [new Date(2026, 2, 4, 9, 5), 'en', 'Mar 4'],
     [new Date(2025, 2, 4, 9, 5), 'en', 'Mar 4, 2025'],
-    [new Date(2026, 2, 4, 9, 5), 'zh', '3月 4'],
+    [new Date(2026, 2, 4, 9, 5), 'zh', '3月4日'],
+    [new Date(2025, 2, 4, 9, 5), 'zh', '2025年3月4日'],
   ])('%s in %s', (at, lang, expected) => {
     expect(formatDate(at.toISOString(), lang, now)).toBe(expected);
   });

@@ -53,11 +53,13 @@ export function tagRows(metas: readonly NoteMeta[], locale?: string): TagRow[] {
 
 /** A change time in local time: hours today, month and day this year, else with the year. */
 export function formatDate(iso: string, language: string, now: Date = new Date()): string {
-  const at = dayjs(iso).locale(language.startsWith('zh') ? 'zh-cn' : 'en');
+  const zh = language.startsWith('zh');
+  const at = dayjs(iso).locale(zh ? 'zh-cn' : 'en');
   const today = dayjs(now);
   if (at.isSame(today, 'day')) return at.format('HH:mm');
-  if (at.isSame(today, 'year')) return at.format('MMM D');
-  return at.format('MMM D, YYYY');
+  // Chinese writes month and day with their own characters: "1月1日", not "1月 1"
+  if (at.isSame(today, 'year')) return at.format(zh ? 'M月D日' : 'MMM D');
+  return at.format(zh ? 'YYYY年M月D日' : 'MMM D, YYYY');
 }
 
 export interface UiText {

@@ -6,11 +6,11 @@ import {
   animateNewBlocks,
   appendProbe,
   cleanUpStale,
-  DRAWING_LABEL,
+  drawingLabel,
   mediaAnchorPos,
   onNoteAsset,
   onToolStart,
-  PREPARING_LABEL,
+  preparingLabel,
   runMergeFeedback,
   type Delivery,
   type PlacementHost,
@@ -26,13 +26,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const p = (text = ''): JSONContent => ({ type: 'paragraph', content: text ? [{ type: 'text', text }] : [] });
+const p = (text = ''): JSONContent => ({
+  type: 'paragraph',
+  content: text ? [{ type: 'text', text }] : [],
+});
 const card = (pendingFor = '', title = ''): JSONContent => ({
   type: 'assetImage',
   attrs: { pending: true, src: null, pendingFor, title },
 });
-const veil = (src: string): JSONContent => ({ type: 'assetImage', attrs: { pending: true, src, title: 'old' } });
-const request = (kind: string): JSONContent => ({ type: 'xmdRequest', attrs: { kind, state: 'loading' } });
+const veil = (src: string): JSONContent => ({
+  type: 'assetImage',
+  attrs: { pending: true, src, title: 'old' },
+});
+const request = (kind: string): JSONContent => ({
+  type: 'xmdRequest',
+  attrs: { kind, state: 'loading' },
+});
 
 /** A short name per top-level block, so a whole document reads as one line. */
 function outline(ed: Editor): string[] {
@@ -41,7 +50,9 @@ function outline(ed: Editor): string[] {
     const a = n.attrs;
     if (n.type.name === 'paragraph') out.push(`p:${n.textContent}`);
     else if (n.type.name === 'assetImage')
-      out.push(a.pending ? (a.src ? `veil:${a.src}` : `card:${a.pendingFor}:${a.title}`) : `img:${a.src}`);
+      out.push(
+        a.pending ? (a.src ? `veil:${a.src}` : `card:${a.pendingFor}:${a.title}`) : `img:${a.src}`,
+      );
     else if (n.type.name === 'xmdRequest') out.push(`req:${a.kind}:${a.state}`);
     else if (n.type.name === 'assetVideo') out.push(`video:${a.src}`);
     else if (n.type.name === 'embedCard') out.push(`cite:${a.src}`);
@@ -87,22 +98,39 @@ function setUp(content: JSONContent[], opts: { agentLast?: boolean; caretIn?: nu
   return { ed, run };
 }
 
-type Step = ['start', Partial<ToolStart>] | ['asset', Partial<Delivery>] | ['deleteCard'] | ['retext', string, string];
+type Step =
+  | ['start', Partial<ToolStart>]
+  | ['asset', Partial<Delivery>]
+  | ['deleteCard']
+  | ['retext', string, string];
 
 function play(ed: Editor, run: Run, steps: Step[]) {
   for (const step of steps) {
     if (step[0] === 'start')
-      onToolStart(run.host, SESSION, { sessionId: SESSION, toolCallId: 'c1', toolName: 'render_svg', ...step[1] });
+      onToolStart(run.host, SESSION, {
+        sessionId: SESSION,
+        toolCallId: 'c1',
+        toolName: 'render_svg',
+        ...step[1],
+      });
     else if (step[0] === 'asset')
       onNoteAsset(
         run.host,
-        { noteId: NOTE, toolCallId: 'c1', kind: 'figure', src: 'kestr-asset://a1', title: 't', ...step[1] },
+        {
+          noteId: NOTE,
+          toolCallId: 'c1',
+          kind: 'figure',
+          src: 'kestr-asset://a1',
+          title: 't',
+          ...step[1],
+        },
         (id, src) => run.confirmed.push([id, src]),
       );
     else if (step[0] === 'retext') {
       const [, from, to] = step;
       ed.state.doc.forEach((n, pos) => {
-        if (n.textContent === from) ed.commands.insertContentAt({ from: pos + 1, to: pos + n.nodeSize - 1 }, to);
+        if (n.textContent === from)
+          ed.commands.insertContentAt({ from: pos + 1, to: pos + n.nodeSize - 1 }, to);
       });
     } else {
       let at = -1;
@@ -121,34 +149,43 @@ describe('media placement', () => {
       [p('one'), p('two'), p('three'), p('four')],
       { caretIn: 2 },
       [['start', {}]],
-      ['p:one', 'p:two', 'p:three', `card:c1:${DRAWING_LABEL}`, 'p:four'],
+      ['p:one', 'p:two', 'p:three', `card:c1:${drawingLabel()}`, 'p:four'],
     ],
     [
       'the card goes to the end when the agent wrote last',
       [p('one'), p('two')],
       { agentLast: true, caretIn: 0 },
       [['start', { toolName: 'noteAsset' }]],
-      ['p:one', 'p:two', `card:c1:${PREPARING_LABEL}`],
+      ['p:one', 'p:two', `card:c1:${preparingLabel()}`],
     ],
     [
       'a second start of one call adds no second card',
       [p('one')],
       {},
-      [['start', {}], ['start', {}]],
-      ['p:one', `card:c1:${DRAWING_LABEL}`],
+      [
+        ['start', {}],
+        ['start', {}],
+      ],
+      ['p:one', `card:c1:${drawingLabel()}`],
     ],
     [
       'starts of another session or tool are ignored',
       [p('one')],
       {},
-      [['start', { sessionId: 'rs_other' }], ['start', { toolName: 'notes' }]],
+      [
+        ['start', { sessionId: 'rs_other' }],
+        ['start', { toolName: 'notes' }],
+      ],
       ['p:one'],
     ],
     [
       'no card while a request card loads; the delivery of its kind replaces it',
       [p('one'), request('figure'), p('mid'), request('cite')],
       {},
-      [['start', {}], ['asset', { kind: 'cite', src: 'https://x.org/a' }]],
+      [
+        ['start', {}],
+        ['asset', { kind: 'cite', src: 'https://x.org/a' }],
+      ],
       ['p:one', 'req:figure:loading', 'p:mid', 'cite:https://x.org/a'],
     ],
     [
@@ -169,7 +206,10 @@ describe('media placement', () => {
       'the agent names a paragraph: right after it, and the call card goes',
       [p('intro'), p('waves are fun'), p('tail')],
       { caretIn: 2 },
-      [['start', {}], ['asset', { kind: 'cite', src: 'https://c.org', after: 'waves are fun' }]],
+      [
+        ['start', {}],
+        ['asset', { kind: 'cite', src: 'https://c.org', after: 'waves are fun' }],
+      ],
       ['p:intro', 'p:waves are fun', 'cite:https://c.org', 'p:tail'],
     ],
     [
@@ -204,7 +244,10 @@ describe('media placement', () => {
       'a duplicate address removes the call card and adds nothing',
       [p('one'), { type: 'assetImage', attrs: { src: 'kestr-asset://a1', title: '' } }],
       {},
-      [['start', {}], ['asset', {}]],
+      [
+        ['start', {}],
+        ['asset', {}],
+      ],
       ['p:one', 'img:kestr-asset://a1'],
     ],
     [
@@ -223,8 +266,14 @@ describe('media placement', () => {
   });
 
   it('confirms every delivery for the note, also a duplicate, and saves each placement at once', () => {
-    const { ed, run } = setUp([p('one'), { type: 'embedCard', attrs: { src: 'https://c.org', title: '' } }]);
-    play(ed, run, [['asset', { kind: 'cite', src: 'https://c.org' }], ['asset', { kind: 'cite', src: 'https://d.org' }]]);
+    const { ed, run } = setUp([
+      p('one'),
+      { type: 'embedCard', attrs: { src: 'https://c.org', title: '' } },
+    ]);
+    play(ed, run, [
+      ['asset', { kind: 'cite', src: 'https://c.org' }],
+      ['asset', { kind: 'cite', src: 'https://d.org' }],
+    ]);
     expect(run.confirmed).toEqual([
       [NOTE, 'https://c.org'],
       [NOTE, 'https://d.org'],

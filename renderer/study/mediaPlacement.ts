@@ -6,8 +6,11 @@
 import type { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 
-export const DRAWING_LABEL = '正在作画…';
-export const PREPARING_LABEL = '正在准备插图…';
+import { translate } from '../shell/i18n/index.js';
+
+// the loading card's title, in the UI language of the moment it is put in
+export const drawingLabel = () => translate('study.agent.fig.drawing');
+export const preparingLabel = () => translate('study.agent.fig.preparingMedia');
 export const CLEANUP_DELAY_MS = 400;
 export const FOLLOW_END_PX = 260;
 export const FOLLOW_DELAY_MS = 120;
@@ -41,11 +44,16 @@ const blocksOf = (doc: PmNode): Block[] => {
   return out;
 };
 
-const isLoadingCard = (n: PmNode) => n.type.name === 'assetImage' && !!n.attrs.pending && !n.attrs.src;
+const isLoadingCard = (n: PmNode) =>
+  n.type.name === 'assetImage' && !!n.attrs.pending && !n.attrs.src;
 const isVeil = (n: PmNode) => n.type.name === 'assetImage' && !!n.attrs.pending && !!n.attrs.src;
 const isLoadingRequest = (n: PmNode) => n.type.name === 'xmdRequest' && n.attrs.state === 'loading';
 
-function change(host: PlacementHost, editor: Editor, build: (tr: Editor['state']['tr']) => boolean): void {
+function change(
+  host: PlacementHost,
+  editor: Editor,
+  build: (tr: Editor['state']['tr']) => boolean,
+): void {
   host.setProgrammatic(true);
   try {
     const tr = editor.state.tr;
@@ -75,7 +83,11 @@ export interface ToolStart {
 }
 
 /** A loading card where the agent's picture or media is expected. */
-export function onToolStart(host: PlacementHost, activeSessionId: string | null | undefined, ev: ToolStart): void {
+export function onToolStart(
+  host: PlacementHost,
+  activeSessionId: string | null | undefined,
+  ev: ToolStart,
+): void {
   const editor = host.editor();
   if (!editor || editor.isDestroyed || !activeSessionId || ev.sessionId !== activeSessionId) return;
   if (ev.toolName !== 'render_svg' && ev.toolName !== 'noteAsset') return;
@@ -103,7 +115,7 @@ export function onToolStart(host: PlacementHost, activeSessionId: string | null 
     pending: true,
     src: null,
     pendingFor: ev.toolCallId,
-    title: ev.toolName === 'render_svg' ? DRAWING_LABEL : PREPARING_LABEL,
+    title: ev.toolName === 'render_svg' ? drawingLabel() : preparingLabel(),
   });
   if (!card) return;
   change(host, editor, (tr) => {
@@ -130,7 +142,11 @@ function mediaNode(editor: Editor, ev: Delivery): PmNode | null {
 }
 
 /** Puts delivered media in place and confirms it; always confirms a delivery for this note. */
-export function onNoteAsset(host: PlacementHost, ev: Delivery, confirm: (noteId: string, src: string) => void): void {
+export function onNoteAsset(
+  host: PlacementHost,
+  ev: Delivery,
+  confirm: (noteId: string, src: string) => void,
+): void {
   const editor = host.editor();
   if (ev.noteId !== host.noteId || !editor || editor.isDestroyed) return;
   const media = mediaNode(editor, ev);
@@ -150,7 +166,9 @@ export function onNoteAsset(host: PlacementHost, ev: Delivery, confirm: (noteId:
     const doc = editor.state.doc;
     const anchorPos = requestTarget ? null : mediaAnchorPos(doc, ev.after);
     const callAnchorPos =
-      requestTarget || anchorPos !== null || paired.length > 0 ? null : mediaAnchorPos(doc, callAnchor);
+      requestTarget || anchorPos !== null || paired.length > 0
+        ? null
+        : mediaAnchorPos(doc, callAnchor);
     const cardTarget = paired[0] ?? unowned[0];
     const del = (tr: Editor['state']['tr'], b: Block) => {
       const from = tr.mapping.map(b.pos);
@@ -172,7 +190,8 @@ export function onNoteAsset(host: PlacementHost, ev: Delivery, confirm: (noteId:
         if (paired[0]) del(tr, paired[0]);
       } else if (anchorPos !== null || callAnchorPos !== null) {
         if (cardTarget) del(tr, cardTarget);
-        const at = mediaAnchorPos(tr.doc, anchorPos !== null ? ev.after : callAnchor) ?? tr.doc.content.size;
+        const at =
+          mediaAnchorPos(tr.doc, anchorPos !== null ? ev.after : callAnchor) ?? tr.doc.content.size;
         tr.insert(at, media);
       } else if (cardTarget) {
         tr.replaceWith(cardTarget.pos, cardTarget.pos + cardTarget.node.nodeSize, media);
@@ -195,7 +214,8 @@ export function cleanUpStale(host: PlacementHost): void {
   const veils = blocks.filter((b) => isVeil(b.node));
   if (!stale.length && !veils.length) return;
   change(host, editor, (tr) => {
-    for (const v of veils) tr.setNodeMarkup(v.pos, undefined, { ...v.node.attrs, pending: false, pendingFor: '' });
+    for (const v of veils)
+      tr.setNodeMarkup(v.pos, undefined, { ...v.node.attrs, pending: false, pendingFor: '' });
     for (let i = stale.length - 1; i >= 0; i--) {
       const b = stale[i];
       tr.delete(b.pos, b.pos + b.node.nodeSize);
@@ -219,7 +239,8 @@ export function appendProbe(previousBody: string, freshBody: string): string | n
 export function animateNewBlocks(editor: Editor | null, probe: string): void {
   if (!editor || editor.isDestroyed) return;
   const root = editor.view.dom;
-  for (const el of Array.from(root.querySelectorAll('.xmd-fade-in'))) el.classList.remove('xmd-fade-in');
+  for (const el of Array.from(root.querySelectorAll('.xmd-fade-in')))
+    el.classList.remove('xmd-fade-in');
   const key = probe.slice(0, KEY_LEN);
   let started = false;
   let delay = 0;
@@ -250,7 +271,10 @@ export function runMergeFeedback(
   previousBody: string,
   freshBody: string,
 ): void {
-  if (scrollBox && scrollBox.scrollHeight - scrollBox.scrollTop - scrollBox.clientHeight < FOLLOW_END_PX) {
+  if (
+    scrollBox &&
+    scrollBox.scrollHeight - scrollBox.scrollTop - scrollBox.clientHeight < FOLLOW_END_PX
+  ) {
     setTimeout(() => {
       scrollBox.scrollTop = scrollBox.scrollHeight;
     }, FOLLOW_DELAY_MS);

@@ -1,5 +1,6 @@
 // A new user's screens on the real app in each UI language and at two widths: every visible
 // text outside the user's own content is in the UI's script, and a failure names the texts found.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,6 +31,8 @@ interface Walk {
   run: RunningCore;
   server: ScriptedModelServer;
   ilink: FakeIlink;
+  /** The id of the user's first note, a node of the graph. */
+  firstNote: string;
 }
 /** A screen: how to open it and the element it stands on once open. */
 type Screen = [name: string, open: (w: Walk) => Promise<unknown>, ready: string];
@@ -97,9 +100,28 @@ const reviewStats = async (w: Walk) => {
 
 const knowledgeGraph = async (w: Walk) => {
   await statsSection(1)(w);
-  // a chosen note shows its preview beside the graph
-  await w.page.locator('.notes-graph-node .notes-graph-dot').first().click({ force: true });
+  // a chosen note of the user's shows its preview beside the graph
+  await w.page
+    .locator(`.notes-graph-node[data-node="${w.firstNote}"] .notes-graph-dot`)
+    .click({ force: true });
   await w.page.locator('.knowledge-preview').waitFor();
+};
+
+/** A note of the user's that holds a task, a formula the typesetter cannot read and an embed of a note that is gone. */
+const brokenNote = async ({ page, l }: Walk) => {
+  await page.locator('.kestr-rail-item[data-area="study"]').click();
+  await page.locator('.study-view').waitFor();
+  const gone = page.locator('.ProseMirror .xmd-ref-sub.is-gone');
+  if (!(await gone.isVisible())) {
+    // the walk left the study area on its statistics
+    await page.locator('[data-pill="study-tabs-pill"]').hover();
+    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="notes"]').click();
+    const card = page.locator('.notes-library').getByText(SCRATCH[l].title, { exact: true });
+    // the notes view shows the library, or the note still open from the walk before
+    await card.or(gone).first().waitFor();
+    if (await card.first().isVisible()) await card.first().click();
+  }
+  await page.locator('.ProseMirror .xmd-ref-sub.is-gone').waitFor();
 };
 
 const pet = (page: Page) => page.frameLocator(PET);
@@ -172,11 +194,59 @@ const failedChannel = async (w: Walk) => {
   }
 };
 
+/** Adds a server whose command exits at once: the add form stays open with its failure. */
+const failedMcp = async (w: Walk) => {
+  const { page, l } = w;
+  const m = DICTIONARIES[l].settings.items.mcp;
+  await openSettings(w, 'mcp');
+  const form = page.locator('[data-form="add-server"]');
+  if ((await form.count()) === 0)
+    await page.getByRole('button', { name: m.addServer, exact: true }).click();
+  // the user names it in their own language
+  await form.getByPlaceholder('vision').fill(l === 'zh' ? '坏服务' : 'broken');
+  await form.getByPlaceholder('/opt/homebrew/bin/npx').fill(process.execPath);
+  await form.getByPlaceholder('-y mcp-server-fetch').fill('-e process.exit(1)');
+  await form.getByRole('button', { name: m.add, exact: true }).click();
+  // the sentence of the app's own, the raw failure under the details
+  const sentence = await form.locator('[role="alert"] .kestr-mcp-error > span').innerText();
+  if (sentence !== m.connectFailed) throw new Error(`the form says ${JSON.stringify(sentence)}`);
+  await form.locator('[role="alert"] details > summary').click();
+};
+
+/** A chat turn the provider refuses for its key: a sentence of the app's own, then the raw text. */
+const rejectedKey = async (w: Walk) => {
+  const { page, l, server } = w;
+  await work(w);
+  const rows = page.locator('.agent-turn-error');
+  const before = await rows.count();
+  server.script(
+    turn.error(401, {
+      error: {
+        message:
+          'Incorrect API key provided: sk-test***. You can find your API key in your account.',
+        type: 'invalid_request_error',
+        code: 'invalid_api_key',
+      },
+    }),
+  );
+  const box = page
+    .locator('[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]')
+    .first();
+  await box.fill(l === 'zh' ? '你好' : 'Hello');
+  await box.press('Enter');
+  const row = rows.nth(before);
+  const sentence = await row.locator('.agent-turn-error-sentence').innerText();
+  const want = DICTIONARIES[l].agent.errors.turn.keyRejected;
+  if (sentence !== want) throw new Error(`the turn says ${JSON.stringify(sentence)}`);
+  await row.locator('details > summary').click();
+};
+
 const SCREENS: Screen[] = [
   ['work', work, '[data-composer-slot]'],
   ['study', area('study'), '.study-view'],
   ['review statistics', reviewStats, '.stage-bar'],
   ['knowledge graph', knowledgeGraph, '.notes-graph-node'],
+  ['a note with a broken formula and a missing embed', brokenNote, '.ProseMirror .katex-error'],
   ['play', area('play'), '.play-area'],
   ['life', area('life'), '.kestr-life-view'],
   ['inbox', ({ page, l }) => railButton(page, DICTIONARIES[l].inbox.title), '.kestr-inbox'],
@@ -186,6 +256,8 @@ const SCREENS: Screen[] = [
     `[data-panel="${id}"]`,
   ]),
   ['channels with a failed channel', failedChannel, '.kestr-channel-error'],
+  ['mcp with a server that fails to start', failedMcp, '[role="alert"] details[open] code'],
+  ['work chat with a rejected key', rejectedKey, '.agent-turn-error details[open] code'],
   // the failure page itself is a picture of the web engine's page: its bar and tab are read here
   ['browser load failure', failedLoad, '[data-native-stage][data-view-id] canvas'],
   ['settings pet with the pet on', petSwitch(true), PET],
@@ -201,8 +273,12 @@ function visibleTexts(): string[] {
   // sites' own names in the start page's directory, and a model's answer in a letter
   const own =
     'input, textarea, [contenteditable="true"], .ProseMirror, style, script, .kestr-mono-field, .note-card-preview, .graph-preview-body, [data-site], .pet-letter-md';
-  const shown = (el: Element) => {
-    if (el.closest(own) || el.getClientRects().length === 0) return false;
+  // what the app itself draws inside the user's note: its labels, and the tooltips and names of
+  // a formula it cannot typeset (whose text is the user's) and of task checkboxes
+  const appText = '.xmd-ref-sub, .xmd-asset-pending-label, .xmd-fig-redraw-pill';
+  const appNames = `${appText}, .katex-error, .ProseMirror input[type="checkbox"]`;
+  const shown = (el: Element, app = appText) => {
+    if ((el.closest(own) && !el.closest(app)) || el.getClientRects().length === 0) return false;
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && style.display !== 'none';
   };
@@ -214,7 +290,7 @@ function visibleTexts(): string[] {
     if (text && n.parentElement && shown(n.parentElement)) out.add(text);
   }
   for (const el of document.querySelectorAll('[title], [placeholder], [aria-label]'))
-    if (shown(el))
+    if (shown(el, appNames))
       for (const name of ['title', 'placeholder', 'aria-label']) {
         const text = el.getAttribute(name)?.trim();
         if (text) out.add(text);
@@ -229,9 +305,9 @@ async function textsOf(page: Page): Promise<string[]> {
   return [...new Set(all)];
 }
 
-// language names in their own script, and key names, stand in either language
+// language names in their own script, key names and the heading glyphs stand in either language
 const EITHER = new Set(['English', '简体中文', 'Shift', 'Alt', 'Del', 'Space', 'Tab', 'Esc']);
-const KEY_NAME = /^(?:[A-Z]|F\d{1,2})$/;
+const KEY_NAME = /^(?:[A-Z]|F\d{1,2}|H[1-6])$/;
 
 /**
  * The texts in the other language's script. Names the user or the app gave (the user's folder,
@@ -258,30 +334,62 @@ const NOTES: Record<Language, { titles: string[]; tag: string; cards: string[] }
   zh: { titles: ['潮汐', '海浪', '苔藓'], tag: '海洋', cards: ['小潮', '大潮', '涌浪'] },
 };
 
+// a scratch note in the user's language: a task, a formula cut short, an embed of a deleted note
+const SCRATCH: Record<Language, { title: string; body: string }> = {
+  en: {
+    title: 'Scratch',
+    body: 'Scratch\n\n- [ ] buy milk\n\n$$\n\\frac{a\n$$\n\n@[note](n_2020_01_01_gone "Old page")\n',
+  },
+  zh: {
+    title: '草稿',
+    body: '草稿\n\n- [ ] 买牛奶\n\n$$\n\\frac{a\n$$\n\n@[note](n_2020_01_01_gone "旧页")\n',
+  },
+};
+
 describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (language) => {
   let run: RunningCore;
   let server: ScriptedModelServer;
   let ilink: FakeIlink;
+  let firstNote = '';
   beforeAll(async () => {
     server = await startScriptedModelServer();
     ilink = await createFakeIlink();
+    // English is the user's pick; Chinese is the system's, with nothing stored, as the core sees
+    // it, while the page engine itself says en-US
     run = await launchCore(
-      { 'kestr.language': language },
-      { KESTR_ILINK_BASE_URL: ilink.url },
+      language === 'en' ? { 'kestr.language': 'en' } : null,
+      {
+        KESTR_ILINK_BASE_URL: ilink.url,
+        LANG: language === 'en' ? 'en_US.UTF-8' : 'zh_CN.UTF-8',
+        LC_ALL: '',
+        LC_MESSAGES: '',
+      },
       `lang-${language}`,
     );
+    if (language === 'zh')
+      await (
+        await run.context.newCDPSession(run.main)
+      ).send('Emulation.setLocaleOverride', { locale: 'en-US' });
     const invoke = pageInvoke(run.main);
     // the user names the provider in their own language
     await configureScriptedProvider(invoke, server, {
       name: language === 'zh' ? '脚本模型' : 'Scripted',
     });
     const { titles, tag, cards } = NOTES[language];
-    for (const [i, title] of titles.entries())
-      await invoke('notes:create', {
+    const ids: string[] = [];
+    for (const [i, title] of titles.entries()) {
+      const note = (await invoke('notes:create', {
         title,
         content: `${title}\n\n${cards[i]}`,
         tags: i < 2 ? [tag] : [],
-      });
+      })) as { id: string };
+      ids.push(note.id);
+    }
+    firstNote = ids[0];
+    await invoke('notes:create', {
+      title: SCRATCH[language].title,
+      content: SCRATCH[language].body,
+    });
     // a review history: remembered, forgotten and remembered today
     for (const [i, text] of cards.entries()) {
       const card = (await invoke('review:createFromSelection', {
@@ -293,6 +401,7 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
       await invoke('review:outcome', card.id, i === 1 ? 'forgot' : 'remembered');
     }
     await run.main.reload();
+    expect(await run.main.evaluate(() => navigator.language)).toBe('en-US');
   }, 120_000);
   afterAll(async () => {
     await shutdownCore(run);
@@ -300,12 +409,19 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
     await ilink?.close();
   });
 
-  it.each([1000, 1400])(
-    'at %i px every screen is in one language',
-    async (width) => {
+  // the default window first
+  it.each([
+    [960, 640],
+    [1000, 800],
+    [1400, 900],
+  ])(
+    'at %i × %i every screen is in one language',
+    async (width, height) => {
       const page = run.main;
-      await page.setViewportSize({ width, height: 860 });
-      const walk: Walk = { page, l: language, run, server, ilink };
+      await page.setViewportSize({ width, height });
+      const shots = process.env.KESTR_SHOTS;
+      if (shots) fs.mkdirSync(shots, { recursive: true });
+      const walk: Walk = { page, l: language, run, server, ilink, firstNote };
       const found: Record<string, string[]> = {};
       for (const [name, open, ready] of SCREENS) {
         // a screen that does not come names itself
@@ -318,6 +434,11 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
         const names = [run.userData, path.basename(run.userData), 'workspace', ...skills];
         const stray = wrongScript(language, texts, names);
         if (stray.length) found[name] = stray;
+        // pictures of each screen for a person to look at
+        if (shots)
+          await page.screenshot({
+            path: path.join(shots, `${language}-${width}-${name.replace(/\W+/g, '-')}.png`),
+          });
       }
       expect(found).toEqual({});
     },

@@ -171,17 +171,17 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
     });
   });
 
-  it('with nothing stored follows a Chinese system locale', async () => {
-    const run = await launch(null);
+  it('with nothing stored follows the system locale the core sees, whatever the engine says', async () => {
+    const run = await launch(null, { LANG: 'zh_TW.UTF-8', LC_ALL: '', LC_MESSAGES: '' });
     try {
-      expect(await heading(run.main)).toBe('Work');
-      // Headless Chromium takes its UI locale from no switch the core passes, so it is emulated.
+      expect(await heading(run.main)).toBe('工作');
+      // the page engine reports English: the pages still follow the core
       const cdp = await run.context.newCDPSession(run.main);
       const userAgent = await run.main.evaluate(() => navigator.userAgent);
-      await cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: 'zh-TW' });
-      await cdp.send('Emulation.setLocaleOverride', { locale: 'zh-TW' });
+      await cdp.send('Network.setUserAgentOverride', { userAgent, acceptLanguage: 'en-US' });
+      await cdp.send('Emulation.setLocaleOverride', { locale: 'en-US' });
       const first = await firstFrameOnReload(run.main);
-      expect(await run.main.evaluate(() => navigator.language)).toBe('zh-TW');
+      expect(await run.main.evaluate(() => navigator.language)).toBe('en-US');
       expect(first).toContain('工作');
       expect(await heading(run.main)).toBe('工作');
       expect(await run.main.evaluate(() => document.documentElement.lang)).toBe('zh');

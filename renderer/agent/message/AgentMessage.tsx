@@ -24,6 +24,7 @@ import { loadableImageSrc } from './markdown/links.js';
 import { MarkdownView, type ImageOpener } from './markdown/MarkdownView.js';
 import { CompactRow, RetryRow, RewindRow, RewindSummaryRow, ThinkingRow } from './statusRows.js';
 import { isPreviewCardBlock, ToolRow } from './toolRows.js';
+import { TurnFailureText } from '../thread/TurnFailureText.js';
 
 export function stripSkillMarkup(text: string): string {
   return text
@@ -73,18 +74,12 @@ export function TurnStatsRow({ stats }: { stats: TurnStats }) {
 
 export function TurnErrorRow({ text }: { text: string }) {
   const { t } = useTranslation();
-  const shown =
-    text === 'NO_API_KEY'
-      ? t('agent.needsKey')
-      : text === 'MODEL_NO_VISION'
-        ? t('agent.errors.noVision')
-        : text;
   return (
     <div role="alert" className="agent-turn-error">
       <TriangleAlert size={13} aria-hidden />
-      <div>
+      <div style={{ overflowWrap: 'anywhere', minWidth: 0 }}>
         <div className="agent-turn-error-title">{t('agent.errors.turnFailed')}</div>
-        <div style={{ overflowWrap: 'anywhere' }}>{shown}</div>
+        <TurnFailureText error={text} />
       </div>
     </div>
   );

@@ -274,7 +274,7 @@ function CatRunnerBase() {
       ref={field}
       className="cat-runner"
       role="application"
-      aria-label="cat runner"
+      aria-label={t('agent.a11y.catRunner')}
       tabIndex={0}
       title={t('agent.gameHint')}
       data-dead={dead || undefined}

@@ -38,7 +38,7 @@ describe('BusyIndicator', () => {
     vi.stubGlobal('cancelAnimationFrame', () => {});
     const { rerender } = render(<BusyIndicator active />);
     fireEvent.click(screen.getByRole('button', { name: 'Play a little game while waiting' }));
-    expect(screen.getByRole('application', { name: 'cat runner' })).toBeTruthy();
+    expect(screen.getByRole('application', { name: 'Cat runner game' })).toBeTruthy();
     expect(screen.getByText('Space / click to jump')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back to the status' }));
     expect(screen.queryByRole('application')).toBeNull();

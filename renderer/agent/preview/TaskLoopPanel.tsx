@@ -108,8 +108,16 @@ export function LensSwitch({
 }
 
 export function StatusGlyph({ state, index }: { state: LoopState | undefined; index: number }) {
+  const { t } = useTranslation();
   if (state === 'running')
-    return <AnimatedLogo size={18} mode="busy" label="running" className="kestr-loop-glyph" />;
+    return (
+      <AnimatedLogo
+        size={18}
+        mode="busy"
+        label={t('agent.a11y.running')}
+        className="kestr-loop-glyph"
+      />
+    );
   if (state === 'done')
     return <Check size={14} className="kestr-loop-glyph" data-state="done" aria-hidden="true" />;
   if (state === 'failed')

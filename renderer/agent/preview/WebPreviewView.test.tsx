@@ -70,7 +70,7 @@ describe('claiming the browser tab', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toHaveProperty('disabled', false);
     tabsPush({ id: 't2', url: 'https://b.test/moved', loading: false });
     expect(field().value).toBe('https://b.test/moved');
-    expect(screen.getByRole('img', { name: 'https' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Secure connection' })).toBeTruthy();
   });
 
   it('reads the tab list the core pushed while it answered the claim', async () => {

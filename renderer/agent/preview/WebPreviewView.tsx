@@ -302,7 +302,7 @@ export function WebPreviewView({
             {meta?.loading ? (
               <Loader2 size={13} className="kestr-web-spin" aria-hidden />
             ) : secure ? (
-              <Lock size={13} aria-label="https" role="img" />
+              <Lock size={13} aria-label={t('agent.a11y.secure')} role="img" />
             ) : (
               <Globe size={13} aria-hidden />
             )}

@@ -7,6 +7,7 @@ import { memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../../../common/chat.js';
 import { AgentMessage, type AgentMessageProps } from '../message/AgentMessage.js';
 import { BusyIndicator } from '../message/BusyIndicator.js';
+import { TurnFailureText } from './TurnFailureText.js';
 
 // The busy row keeps its drawing while deltas land.
 const StableBusy = memo(BusyIndicator);
@@ -31,7 +32,6 @@ export interface ChatThreadProps {
   /** The error to show in the line under the thread, or none. */
   error?: string | null;
   errorClass: string;
-  errorText: (error: string) => string;
 }
 
 export function ChatThread(props: ChatThreadProps) {
@@ -56,9 +56,9 @@ export function ChatThread(props: ChatThreadProps) {
       {streaming && <StableBusy active />}
       {props.notice}
       {error && (
-        <p className={props.errorClass} role="alert">
-          {props.errorText(error)}
-        </p>
+        <div className={props.errorClass} role="alert">
+          <TurnFailureText error={error} />
+        </div>
       )}
     </>
   );

@@ -32,10 +32,22 @@ describe('the chat view', () => {
   });
 
   it.each([
-    ['MODEL_NO_VISION', translate('agent.errors.noVision')],
-    ['NO_API_KEY', translate('agent.needsKey')],
-    ['boom', 'boom'],
-  ])('shows the error %s as %j', (code, want) => expect(chatErrorText(translate, code)).toBe(want));
+    ['MODEL_NO_VISION', 'agent.errors.noVision', null],
+    ['NO_API_KEY', 'agent.needsKey', null],
+    ['401 Incorrect API key provided: sk-x***', 'agent.errors.turn.keyRejected', 'same'],
+    ['Error: 401 Unauthorized', 'agent.errors.turn.keyRejected', 'same'],
+    ['429 Rate limit reached for requests', 'agent.errors.turn.rateLimited', 'same'],
+    ["400 This model's maximum context length is 8192 tokens", 'agent.errors.turn.tooLong', 'same'],
+    ['404 The model `gpt-9` does not exist', 'agent.errors.turn.modelNotFound', 'same'],
+    ['fetch failed: connect ECONNREFUSED 127.0.0.1:9', 'agent.errors.turn.unreachable', 'same'],
+    ['503 Service Unavailable', 'agent.errors.turn.providerFailed', 'same'],
+    ['boom', 'agent.errors.turn.generic', 'same'],
+  ])('shows the error %j as the sentence %s', (raw, key, detail) =>
+    expect(chatErrorText(translate, raw)).toEqual({
+      sentence: translate(key),
+      detail: detail === 'same' ? raw : null,
+    }),
+  );
 
   it.each([
     [700, true, 8],

@@ -11,7 +11,6 @@ import {
 } from 'react';
 import { KeyRound } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { chatErrorText } from '../thread/chatErrorText.js';
 import type { ChatMessage } from '../../../common/chat.js';
 import type { SettingCategoryId } from '../../shell/areas.js';
 import { AnimatedLogo } from '../../shell/chrome/logo.js';
@@ -521,7 +520,6 @@ export function AgentChatView(props: AgentChatViewProps) {
               }
               error={agent.needsApiKey ? null : agent.error || session?.error}
               errorClass="kestr-agent-error"
-              errorText={(e) => chatErrorText(t, e)}
             />
           </div>
         </div>

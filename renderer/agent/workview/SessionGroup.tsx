@@ -307,7 +307,7 @@ export function SessionGroup(p: SessionGroupProps) {
           onClick={p.onToggleGroupOpen}
         >
           {foldedBusy ? (
-            <AnimatedLogo size={12} mode="busy" label="running" />
+            <AnimatedLogo size={12} mode="busy" label={t('agent.a11y.running')} />
           ) : p.groupOpen ? (
             '▾'
           ) : (
@@ -378,7 +378,9 @@ export function SessionGroup(p: SessionGroupProps) {
                 e.key === 'Enter' && e.target === e.currentTarget && !editing && p.onSelect(c.id)
               }
             >
-              {busy(c) && !editing && <AnimatedLogo size={18} mode="busy" label="running" />}
+              {busy(c) && !editing && (
+                <AnimatedLogo size={18} mode="busy" label={t('agent.a11y.running')} />
+              )}
               {editing ? (
                 <TitleEditor
                   initial={c.title}

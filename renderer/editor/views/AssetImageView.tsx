@@ -73,7 +73,7 @@ export function AssetImageView({
     return (
       <NodeViewWrapper className="xmd-image-view xmd-asset-pending" {...DRAG_HANDLE}>
         <span className="xmd-asset-spinner" aria-hidden="true" />
-        <span className="xmd-asset-pending-label">{title || '正在准备…'}</span>
+        <span className="xmd-asset-pending-label">{title || t('study.agent.fig.preparing')}</span>
         {editor && (
           <button
             type="button"

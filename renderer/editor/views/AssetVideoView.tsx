@@ -10,7 +10,8 @@ import { CardIcon } from './icons';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const POPOUT_TOP = 30;
-const EMBED_ALLOW = 'accelerometer; autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture';
+const EMBED_ALLOW =
+  'accelerometer; autoplay; clipboard-write; encrypted-media; fullscreen; picture-in-picture';
 
 export interface PopoutRect {
   x: number;
@@ -20,7 +21,12 @@ export interface PopoutRect {
 }
 
 /** Where the popout lies over a box: below its top 30 px, in whole pixels. */
-export function popoutRect(box: { left: number; top: number; width: number; height: number }): PopoutRect {
+export function popoutRect(box: {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}): PopoutRect {
   return {
     x: Math.round(box.left),
     y: Math.round(box.top + POPOUT_TOP),

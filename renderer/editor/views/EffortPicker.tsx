@@ -10,7 +10,13 @@ const LEVELS: Array<[EffortLevel, CardIconName]> = [
   ['high', 'brain'],
 ];
 
-export function EffortPicker({ value, onChange }: { value: EffortLevel; onChange: (level: EffortLevel) => void }) {
+export function EffortPicker({
+  value,
+  onChange,
+}: {
+  value: EffortLevel;
+  onChange: (level: EffortLevel) => void;
+}) {
   const { t } = useTranslation();
   return (
     <div className="xmd-effort" role="group" aria-label={t('agent.effort.label')}>

@@ -35,7 +35,7 @@ export function NoteRefView({ node, selected }: NodeViewProps) {
             {displayTitle(meta ? meta.title : String(node.attrs.title ?? ''), t)}
           </span>
           {gone ? (
-            <span className="xmd-ref-sub is-gone">笔记不存在或已删除</span>
+            <span className="xmd-ref-sub is-gone">{t('study.notes.noteRef.missing')}</span>
           ) : (
             <span className="xmd-ref-sub">{meta ? meta.preview : id}</span>
           )}

@@ -33,7 +33,12 @@ export function WishRow(props: {
           }
         }}
       />
-      <button type="button" className="xmd-request-confirm" disabled={props.sendDisabled} onClick={props.onSend}>
+      <button
+        type="button"
+        className="xmd-request-confirm"
+        disabled={props.sendDisabled}
+        onClick={props.onSend}
+      >
         {props.children}
       </button>
     </div>

@@ -63,7 +63,15 @@ const ICONS = {
 
 export type CardIconName = keyof typeof ICONS;
 
-export function CardIcon({ name, size = 14, className }: { name: CardIconName; size?: number; className?: string }) {
+export function CardIcon({
+  name,
+  size = 14,
+  className,
+}: {
+  name: CardIconName;
+  size?: number;
+  className?: string;
+}) {
   return (
     <LineIcon size={size} className={className} strokeWidth={1.8}>
       {ICONS[name]}

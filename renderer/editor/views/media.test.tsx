@@ -69,8 +69,8 @@ const img = (attrs: Record<string, unknown>): JSONContent => ({ type: 'assetImag
 
 describe('image view', () => {
   it.each([
-    ['正在作画…', '正在作画…'],
-    ['', '正在准备…'],
+    ['Drawing…', 'Drawing…'],
+    ['', 'Preparing…'],
   ])('a placeholder titled %j reads %j and its remove button deletes it', async (title, text) => {
     const ed = await mount(p('a'), img({ pending: true, src: null, title }));
     expect(document.querySelector('.xmd-asset-pending-label')?.textContent).toBe(text);

@@ -183,7 +183,7 @@ describe('reference cards and the metadata cache', () => {
     await flush();
     expect(fake.callsOf('notes.list')).toHaveLength(1);
     expect(screen.getByText('Cells divide')).toBeTruthy();
-    expect(screen.getByText('笔记不存在或已删除')).toBeTruthy();
+    expect(screen.getByText(translate('study.notes.noteRef.missing'))).toBeTruthy();
   });
 
   it('a click or Enter opens the note; a citation opens its address', async () => {

@@ -12,8 +12,15 @@ import {
   type PetLetter,
 } from './letterModel.js';
 import { MarkdownLetter } from './MarkdownLetter.js';
+import { TurnFailureText } from '../../agent/thread/TurnFailureText.js';
 
 const L = 'settings.items.pet.letter.';
+
+// the core's fallback for a failed pet turn, in either language
+const OWN_FAILURE = new Set([
+  '出了点问题，去生活区看看',
+  'Something went wrong — see the chat in Life',
+]);
 
 export interface ReplyNote {
   sessionId?: string;
@@ -212,7 +219,10 @@ export function LetterSkin(props: LetterSkinProps) {
         <>
           <Head left={head} date={today} onClose={onClose} />
           {model.error ? (
-            <div className="pet-letter-text pet-letter-error">{model.text}</div>
+            <div className="pet-letter-text pet-letter-error">
+              {/* the core's own fallback is already a sentence; a provider's words are folded */}
+              {OWN_FAILURE.has(model.text) ? model.text : <TurnFailureText error={model.text} />}
+            </div>
           ) : (
             <MarkdownLetter text={model.text} />
           )}

@@ -53,6 +53,35 @@ function draw(model: PetLetter, agentName = '', index = 1, total = 1) {
   return { ...view, head, buttons, props };
 }
 
+describe('a failed reply', () => {
+  it.each([
+    ['en', 'The model provider rejected the API key. Check the key in Settings → Agent.'],
+    ['zh', '模型服务商拒绝了这个 API Key。请在“设置 → 智能体”中检查密钥。'],
+  ])(
+    'tells a provider refusal as a sentence in %s, its words under the details',
+    async (lang, sentence) => {
+      const before = i18n.language;
+      await i18n.changeLanguage(lang);
+      try {
+        const raw = '401 Incorrect API key provided: sk-x***';
+        const { container } = draw({ kind: 'reply', text: raw, error: true });
+        const box = container.querySelector('.pet-letter-error')!;
+        expect(box.querySelector('.agent-turn-error-sentence')!.textContent).toBe(sentence);
+        expect(box.querySelector('details code')!.textContent).toBe(raw);
+      } finally {
+        await i18n.changeLanguage(before);
+      }
+    },
+  );
+
+  it('keeps the core’s own fallback sentence as it is', () => {
+    const { container } = draw({ kind: 'reply', text: '出了点问题，去生活区看看', error: true });
+    expect(container.querySelector('.pet-letter-error')!.textContent).toBe(
+      '出了点问题，去生活区看看',
+    );
+  });
+});
+
 describe('letter heads', () => {
   const letters: [string, PetLetter, string, string][] = [
     ['write', { kind: 'input' }, '给你', '给Nuri'],

@@ -314,13 +314,11 @@ describe('ChannelsPanel', () => {
     await flush();
     const box = document.querySelector('.kestr-channel-status') as HTMLElement;
     expect(box.getAttribute('data-state')).toBe('error');
-    // the reason in the UI's language, and what the core said one click away
+    // the reason in the UI's language alone: the core's fixed Chinese words are not shown
     const failure = box.querySelector('.kestr-channel-error-text')!;
     expect(failure.querySelector('span')!.textContent).toBe(
       'The QQ gateway refused the connection (code 4914). Check the bot’s App ID, secret and permissions.',
     );
-    expect(failure.querySelector('details code')!.textContent).toBe(
-      'QQ 网关拒绝连接（close 4914），请检查机器人配置',
-    );
+    expect(failure.querySelector('details')).toBeNull();
   });
 });

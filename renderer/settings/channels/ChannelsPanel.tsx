@@ -91,7 +91,7 @@ export function StepRail({
         >
           {i > 0 ? <span className="kestr-channel-rail-line" aria-hidden="true" /> : null}
           <span className="kestr-channel-rail-dot">
-            {m.done ? <Check size={12} aria-label="done" /> : m.n}
+            {m.done ? <Check size={12} aria-label={t(`${C}stepDone`)} /> : m.n}
           </span>
           <span className="kestr-channel-rail-label">
             {t(`${C}step${m.n}`, m.n === 1 ? { channel: name } : undefined)}

@@ -1,6 +1,6 @@
 /**
  * A channel's failure as the page tells it: the core's own fixed reasons by key in the UI's
- * language, any other reason as a plain sentence with the raw text kept as its detail.
+ * language alone, any other reason as a plain sentence with the raw text kept as its detail.
  */
 import { knownChannelFailure } from '../../../common/channelFailures.js';
 
@@ -16,7 +16,8 @@ export function channelFailure(
   if (known)
     return {
       sentence: t(`${F}${known.key}`, known.code ? { code: known.code } : undefined),
-      detail: known.code ? raw : null,
+      // the sentence says all the fixed reason does, code included: its words stay in the log
+      detail: null,
     };
   return { sentence: t(`${F}generic`), detail: raw };
 }

@@ -32,6 +32,7 @@ describe('run lines of the built-in jobs', () => {
       'No model API key is set up (Settings → Agent); runs resume on their own once one is',
       '未配置模型 API 密钥（设置 → 智能体）—— 配置后下轮自动恢复',
     ],
+    ['空手而归', 'Every channel came back empty', '所有渠道都空手而归'],
     ['A report the model wrote', 'A report the model wrote', 'A report the model wrote'],
   ])('%s', async (stored, english, chinese) => {
     await i18n.changeLanguage('en');

@@ -33,6 +33,10 @@ const FORMS: ReadonlyArray<[RegExp, string, string[]]> = [
   [/^job vanished$/, 'jobVanished', []],
   [/^already running$/, 'alreadyRunning', []],
   [/^job disabled$/, 'jobDisabled', []],
+  // a refill whose every channel failed stores the first channel's outcome alone
+  [/^空手而归$/, 'poolEmpty', []],
+  [/^超时\/回合上限被掐断$/, 'poolCutOff', []],
+  [/^all feed channels failed$/, 'poolFailed', []],
 ];
 
 const REFILLED = /^内容池补充完成（(\d+) 条可用(?:；补缺：(.*?))?）(?:；(.*))?$/;

@@ -160,16 +160,34 @@ describe('McpPanel', () => {
     expect(env.value).toBe('TOKEN=••••');
   });
 
-  it.each<[string, unknown, boolean, string | null]>([
+  const CONNECT =
+    'Could not connect to this server. Check its command or address and that it is running, then reconnect.';
+  /** The form's failure: its sentence, and the raw text under the details when there is one. */
+  const shownFailure = () => {
+    const alert = screen.getByRole('alert');
+    return [alert.querySelector('span')!.textContent, alert.querySelector('code')?.textContent];
+  };
+
+  it.each<[string, unknown, boolean, [string, string | undefined] | null]>([
     ['a success', { status: { state: 'connected' } }, true, null],
-    ['a connection failure', { status: { state: 'error', error: 'refused' } }, true, 'refused'],
+    [
+      'a connection failure',
+      { status: { state: 'error', error: 'MCP error -32000: Connection closed' } },
+      true,
+      [CONNECT, 'MCP error -32000: Connection closed'],
+    ],
     [
       'a connection failure without text',
       { status: { state: 'error' } },
       true,
-      'connection failed',
+      [CONNECT, undefined],
     ],
-    ['a refusal', { error: 'name is required' }, false, 'name is required'],
+    [
+      'a refusal',
+      { error: 'name is required' },
+      false,
+      ['Give the server a name.', 'name is required'],
+    ],
   ])('a card save with %s', async (_n, answer, closes, shown) => {
     fake.respond('agent.mcp.save', () => answer);
     await mount();
@@ -182,18 +200,42 @@ describe('McpPanel', () => {
     ]);
     expect(card('a').querySelector('.kestr-card')!.hasAttribute('data-expanded')).toBe(!closes);
     expect(fake.callsOf('agent.mcp.list')).toHaveLength(closes ? 2 : 1);
-    if (!closes) expect(screen.getByRole('alert').textContent).toBe(shown);
+    if (!closes) expect(shownFailure()).toEqual(shown);
     if (closes && shown) {
       openCard('a');
-      expect(screen.getByRole('alert').textContent).toBe(shown);
+      expect(shownFailure()).toEqual(shown);
     }
   });
 
-  it.each<[string, unknown, boolean, string | null]>([
+  it.each<[string, unknown, boolean, [string, string] | null]>([
     ['a success', { status: { state: 'connected' } }, true, null],
-    ['a connection failure', { status: { state: 'error', error: 'refused' } }, false, 'refused'],
-    ['a refusal', { error: 'stdio servers need a command' }, false, 'stdio servers need a command'],
-    ['a failed request', new Error('bridge gone'), false, 'bridge gone'],
+    [
+      'a connection failure',
+      { status: { state: 'error', error: 'refused' } },
+      false,
+      [CONNECT, 'refused'],
+    ],
+    [
+      'a refusal',
+      { error: 'stdio servers need a command (the executable to launch)' },
+      false,
+      [
+        'Enter the command that starts the server.',
+        'stdio servers need a command (the executable to launch)',
+      ],
+    ],
+    [
+      'a refusal it has no sentence for',
+      { error: 'server x disappeared during apply' },
+      false,
+      ['The server could not be saved. Try again.', 'server x disappeared during apply'],
+    ],
+    [
+      'a failed request',
+      new Error('bridge gone'),
+      false,
+      ['The server could not be saved. Try again.', 'bridge gone'],
+    ],
   ])('adding with %s', async (_n, answer, closes, shown) => {
     fake.respond('agent.mcp.save', () => {
       if (answer instanceof Error) throw answer;
@@ -212,7 +254,7 @@ describe('McpPanel', () => {
     ]);
     expect(!document.querySelector('[data-form="add-server"]')).toBe(closes);
     expect(fake.callsOf('agent.mcp.list')).toHaveLength(closes ? 2 : 1);
-    if (shown) expect(screen.getByRole('alert').textContent).toBe(shown);
+    if (shown) expect(shownFailure()).toEqual(shown);
   });
 
   it('switches a server off, removes one, and toasts a failed action without a reload', async () => {

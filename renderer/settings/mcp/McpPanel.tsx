@@ -8,6 +8,7 @@ import { useAgentResource } from '../useAgentResource.js';
 import { ExpandableCard, FailureNote, SettingItem, useExclusiveExpand } from '../widgets.js';
 import {
   maskEntriesText,
+  type FormFailure,
   useServerForm,
   type McpServerStatus,
   type McpState,
@@ -175,10 +176,15 @@ function ServerFormBody({ form }: { form: ReturnType<typeof useServerForm> }) {
   );
 }
 
-function FormError({ error }: { error: string | null }) {
+function FormError({ error }: { error: FormFailure | null }) {
+  const { t } = useTranslation();
   return error ? (
-    <div className="kestr-settings-error kestr-mcp-error" role="alert">
-      {error}
+    <div role="alert">
+      <FailureNote
+        className="kestr-settings-error kestr-mcp-error"
+        sentence={t(error.key)}
+        detail={error.detail}
+      />
     </div>
   ) : null;
 }

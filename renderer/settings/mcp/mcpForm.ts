@@ -125,10 +125,30 @@ function saveServer(input: Record<string, unknown>): Promise<SaveAnswer> {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/** A failed save as the form shows it: a sentence by key, the raw text under the details. */
+export interface FormFailure {
+  key: string;
+  detail?: string;
+}
+
+// the core's refusals are English words meant for logs and the agent: each gets a sentence
+const REFUSALS: Array<[RegExp, string]> = [
+  [/^name is required/, 'nameRequired'],
+  [/^name is too long/, 'nameTooLong'],
+  [/servers need a command/, 'commandRequired'],
+  [/servers need a url/, 'urlRequired'],
+  [/^url must start with/, 'urlInvalid'],
+];
+
+export function refusalOf(error: string): FormFailure {
+  const hit = REFUSALS.find(([re]) => re.test(error));
+  return { key: `settings.items.mcp.failure.${hit ? hit[1] : 'saveFailed'}`, detail: error };
+}
+
 export function useServerForm(initial?: McpServerConfig) {
   const [fields, setFields] = useState<ServerFormFields>(() => fieldsOf(initial));
   const [edited, setEdited] = useState<EditedFields>({});
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<FormFailure | null>(null);
   const [saving, setSaving] = useState(false);
 
   // every fresh list brings new records: the stored values come back into the fields
@@ -163,18 +183,18 @@ export function useServerForm(initial?: McpServerConfig) {
         });
         setSaving(false);
         if (answer?.error) {
-          setError(answer.error);
+          setError(refusalOf(answer.error));
           return;
         }
         if (answer?.status?.state === 'error') {
-          setError(answer.status.error || 'connection failed');
+          setError({ key: 'settings.items.mcp.connectFailed', detail: answer.status.error });
           if (closeOnConnectError) onSuccess();
           return;
         }
         onSuccess();
       } catch (err) {
         setSaving(false);
-        setError(messageOf(err));
+        setError({ key: 'settings.items.mcp.failure.saveFailed', detail: messageOf(err) });
       }
     },
     [fields, edited, initial],

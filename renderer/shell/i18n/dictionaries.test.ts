@@ -48,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 851 texts in the 18 written sections, 106 of them with placeholders', () => {
+  it('hold 865 texts in the 18 written sections, 108 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(851);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(106);
+    expect(written).toHaveLength(865);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(108);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -67,12 +67,12 @@ describe('the two dictionaries', () => {
       datePicker: 9,
       inbox: 19,
       browser: 57,
-      play: 11,
+      play: 14,
       status: 10,
-      study: 420,
+      study: 429,
       life: 63,
       pomodoro: 37,
-      editor: 10,
+      editor: 12,
     });
   });
 
@@ -175,7 +175,8 @@ describe('each language in its own script', () => {
 
   it('no Chinese text holds English words beyond names, formats and code', () => {
     const stray = [...zhFlat]
-      .filter(([path]) => !isDatePattern(path))
+      // a chip's prompt is for the agent and may name its tool's commands ("notes append")
+      .filter(([path]) => !isDatePattern(path) && !path.includes('.qaPrompt.'))
       .map(([path, t]) => [path, strayLatin(t).join(' ')])
       .filter(([, words]) => words);
     expect(stray).toEqual([]);

@@ -107,10 +107,17 @@ export const en = {
     },
     greet: {
       morning: 'Good morning',
-      noon: 'Good noon',
+      noon: 'Hello',
       afternoon: 'Good afternoon',
       evening: 'Good evening',
       suffix: ', {{name}}',
+    },
+    // accessible names of glyphs that show a state
+    a11y: {
+      running: 'Running',
+      secure: 'Secure connection',
+      worksheets: 'Worksheets',
+      catRunner: 'Cat runner game',
     },
     openSettings: 'Open Settings',
     jumpToBottom: 'Jump to the latest',
@@ -489,6 +496,20 @@ export const en = {
     turnContext: 'context {{pct}}% ({{tokens}})',
     errors: {
       turnFailed: 'This turn failed',
+      turn: {
+        keyRejected: 'The model provider rejected the API key. Check the key in Settings → Agent.',
+        rateLimited:
+          'The model provider is limiting requests right now. Wait a moment, then try again.',
+        tooLong: 'This chat is too long for the model. Compact it or start a new chat.',
+        forbidden:
+          'The model provider refused this request: the key may not have access to this model.',
+        modelNotFound:
+          'The model provider does not offer this model. Choose another one in Settings → Agent.',
+        unreachable:
+          'The model provider could not be reached. Check its address and your connection.',
+        providerFailed: 'The model provider ran into a problem on its side. Try again in a moment.',
+        generic: 'The model could not finish this turn. Try again.',
+      },
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
     },
     composerPlaceholder: 'Ask the agent anything…',
@@ -1423,6 +1444,9 @@ export const en = {
           gapMono: '{{source}} is {{share}}% of leisure',
           channelEmpty: 'came back empty',
           channelCutOff: 'hit its time or turn limit',
+          poolEmpty: 'Every channel came back empty',
+          poolCutOff: 'The channels hit their time or turn limit',
+          poolFailed: 'No channel could refill the content pool',
           listSeparator: ', ',
           schedulerNotStarted: 'The scheduler has not started yet',
           jobVanished: 'The job no longer exists',
@@ -1472,6 +1496,14 @@ export const en = {
       mcp: {
         connectFailed:
           'Could not connect to this server. Check its command or address and that it is running, then reconnect.',
+        failure: {
+          nameRequired: 'Give the server a name.',
+          nameTooLong: 'The name is too long: 64 characters at most.',
+          commandRequired: 'Enter the command that starts the server.',
+          urlRequired: "Enter the server's address.",
+          urlInvalid: 'The address must start with http:// or https://.',
+          saveFailed: 'The server could not be saved. Try again.',
+        },
         title: 'MCP servers',
         description:
           'Tools from Model Context Protocol servers join every agent session while they are connected',
@@ -1570,6 +1602,7 @@ export const en = {
         },
       },
       channels: {
+        stepDone: 'Done',
         failure: {
           qrExpired: 'The QR code expired. Start the scan again.',
           qrTimeout: 'The scan timed out. Start it again.',
@@ -2034,6 +2067,13 @@ export const en = {
         translateSel: 'Translate selection',
         askSel: 'Explain selection',
       },
+      // what a chip puts into the input: the agent's instruction, in the UI's language
+      qaPrompt: {
+        summarize: 'Summarize this page: a one-sentence conclusion first, then 3 to 5 key points.',
+        translate:
+          'Translate the selected text into English; if it is already English, polish it to read better. Keep its formatting.',
+        ask: 'Explain the selected text: its background, the key concepts, and why it matters.',
+      },
     },
   },
   status: {
@@ -2331,6 +2371,7 @@ export const en = {
         pickerNoNotes: 'No other notes to reference yet',
         tabTitle: 'Note reference',
         gone: 'This note no longer exists (or was deleted)',
+        missing: 'This note does not exist or was deleted',
         retry: 'Retry',
         emptyBody: '(This note has no body yet)',
         updatedAt: 'Updated',
@@ -2363,6 +2404,7 @@ export const en = {
         aiPlaceholder: 'How? e.g. "as a matrix with coefficients"',
         hint: 'Cmd/Ctrl+Enter to save · Esc to cancel',
         badSyntax: 'LaTeX syntax error — showing the source',
+        syntaxError: 'LaTeX syntax error',
         dropped: 'row separators lost a backslash (click to fix)',
         droppedTitle: 'A lone backslash is read as a space by LaTeX — this matrix renders wrong',
         drag: 'Drag to reposition (focus it, then use ↑/↓)',
@@ -2439,6 +2481,14 @@ export const en = {
         video: 'Find video',
         cite: 'Find references',
       },
+      qaPrompt: {
+        draft:
+          'Write a complete, well-structured article on “{{title}}”. Start writing it into the current note paragraph by paragraph: append with notes one paragraph at a time and commit after every one or two, so I can watch the article grow. Don’t stop to ask for an outline first; sum up when you are done.',
+        continue:
+          'Keep writing from the end of the note, paragraph by paragraph, matching the style and level of detail around it: commit after each append so it goes into the note as you write.',
+        selection:
+          'Rewrite the passage I selected to be clearer and more expressive, keeping its meaning, and edit the note directly.',
+      },
       req: {
         figureLabel: 'Generate illustration',
         videoLabel: 'Find video',
@@ -2465,6 +2515,10 @@ export const en = {
         editPlaceholder: 'Edit this figure, e.g. switch to a golden palette…',
         regen: 'Redraw',
         redrawing: 'Redrawing…',
+        redrawPill: 'Redrawing…',
+        preparing: 'Preparing…',
+        drawing: 'Drawing…',
+        preparingMedia: 'Preparing an illustration…',
         removeSlot: 'Remove placeholder',
       },
       video: {
@@ -2667,6 +2721,8 @@ export const en = {
   },
   editor: {
     bold: 'Bold',
+    taskCheckbox: 'Task: {{task}}',
+    taskCheckboxEmpty: 'Empty task',
     italic: 'Italic',
     strikethrough: 'Strikethrough',
     heading: 'Heading',

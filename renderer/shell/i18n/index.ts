@@ -24,7 +24,10 @@ export function dateLocaleOf(language: string): 'en' | 'zh-cn' {
   return language === 'zh' ? 'zh-cn' : 'en';
 }
 
+/** The system's language as the core reports it, so core and pages agree; else the engine's. */
 function systemLanguage(): Language {
+  if (typeof window !== 'undefined' && window.__KESTR_LOCALE__)
+    return matchLanguage(window.__KESTR_LOCALE__);
   return matchLanguage(typeof navigator === 'undefined' ? '' : navigator.language);
 }
 

@@ -111,6 +111,13 @@ export const zh: SameTree<typeof en> = {
       evening: '晚上好',
       suffix: '，{{name}}',
     },
+    // accessible names of glyphs that show a state
+    a11y: {
+      running: '运行中',
+      secure: '安全连接',
+      worksheets: '工作表',
+      catRunner: '小猫跑酷游戏',
+    },
     openSettings: '打开设置',
     jumpToBottom: '回到最新',
     resizeSessions: '调整会话列表宽度',
@@ -483,6 +490,16 @@ export const zh: SameTree<typeof en> = {
     turnContext: '上下文 {{pct}}%（{{tokens}}）',
     errors: {
       turnFailed: '本轮失败',
+      turn: {
+        keyRejected: '模型服务商拒绝了这个 API Key。请在“设置 → 智能体”中检查密钥。',
+        rateLimited: '模型服务商暂时限制了请求。请稍等片刻再试。',
+        tooLong: '这段对话对模型来说太长了。请压缩上下文或新建对话。',
+        forbidden: '模型服务商拒绝了这个请求：这个密钥可能无权使用该模型。',
+        modelNotFound: '模型服务商没有这个模型。请在“设置 → 智能体”中换一个。',
+        unreachable: '无法连接到模型服务商。请检查它的地址和网络连接。',
+        providerFailed: '模型服务商那边出了问题。请稍后再试。',
+        generic: '模型没能完成这一轮。请重试。',
+      },
       noVision: '所选模型无法读取图片——请换用支持视觉的模型或移除图片',
     },
     composerPlaceholder: '向智能体提问或交代任务…',
@@ -1400,6 +1417,9 @@ export const zh: SameTree<typeof en> = {
           gapMono: '{{source}} 占娱乐类 {{share}}%',
           channelEmpty: '空手而归',
           channelCutOff: '超时/回合上限被掐断',
+          poolEmpty: '所有渠道都空手而归',
+          poolCutOff: '各渠道超时或达到回合上限',
+          poolFailed: '没有渠道能补充内容池',
           listSeparator: '、',
           schedulerNotStarted: '调度器尚未启动',
           jobVanished: '任务已不存在',
@@ -1448,6 +1468,14 @@ export const zh: SameTree<typeof en> = {
       },
       mcp: {
         connectFailed: '无法连接到这个服务器。请检查它的命令或地址以及它是否在运行，然后重新连接。',
+        failure: {
+          nameRequired: '请给服务器起个名字。',
+          nameTooLong: '名字太长了，最多 64 个字符。',
+          commandRequired: '请填写启动这个服务器的命令。',
+          urlRequired: '请填写服务器的地址。',
+          urlInvalid: '地址必须以 http:// 或 https:// 开头。',
+          saveFailed: '无法保存这个服务器，请重试。',
+        },
         title: 'MCP 服务',
         description: 'MCP（模型上下文协议）服务连接后，其工具会加入每个智能体会话',
         servers: '服务列表',
@@ -1540,6 +1568,7 @@ export const zh: SameTree<typeof en> = {
         },
       },
       channels: {
+        stepDone: '已完成',
         failure: {
           qrExpired: '二维码已过期，请重新发起扫码。',
           qrTimeout: '扫码超时，请重新发起。',
@@ -1991,6 +2020,12 @@ export const zh: SameTree<typeof en> = {
         translateSel: '翻译选中',
         askSel: '解释选中',
       },
+      // what a chip puts into the input: the agent's instruction, in the UI's language
+      qaPrompt: {
+        summarize: '总结这个页面的内容：先一句话结论，再列 3-5 个要点。',
+        translate: '把选中的内容翻译成中文；如果本来就是中文就润色得更好读，保留原有格式。',
+        ask: '解释选中的内容：背景是什么、关键概念、它为什么重要。',
+      },
     },
   },
   status: {
@@ -2281,6 +2316,7 @@ export const zh: SameTree<typeof en> = {
         pickerNoNotes: '还没有其他可引用的笔记',
         tabTitle: '笔记引用',
         gone: '这篇笔记已不存在（或已被删除）',
+        missing: '笔记不存在或已删除',
         retry: '重试',
         emptyBody: '（这篇笔记还没有正文）',
         updatedAt: '更新于',
@@ -2313,6 +2349,7 @@ export const zh: SameTree<typeof en> = {
         aiPlaceholder: '怎么改？例如 "写成带系数的矩阵"',
         hint: 'Cmd/Ctrl+Enter 保存 · Esc 取消',
         badSyntax: 'LaTeX 语法错误 — 显示源码',
+        syntaxError: 'LaTeX 语法错误',
         dropped: '行分隔符少了反斜杠（点击修复）',
         droppedTitle: '单个反斜杠会被 LaTeX 当作空格 — 这个矩阵会渲染错误',
         drag: '拖动以调整位置（聚焦后用 ↑/↓）',
@@ -2389,6 +2426,13 @@ export const zh: SameTree<typeof en> = {
         video: '找视频',
         cite: '找文献',
       },
+      qaPrompt: {
+        draft:
+          '帮我围绕《{{title}}》写一篇结构完整的文章。直接开始逐段写进当前笔记：用 notes append 一段一段追写，每写完 1-2 段就提交一次，让我实时看到文章生长，不要先停下来问大纲，写完再总结。',
+        continue:
+          '从文末接着逐段往下写，风格和详略与上下文保持一致：每次 append 一段就提交，实时写进笔记。',
+        selection: '把我选中的这段改写得更清楚、更有表现力，保持原意，直接修改笔记。',
+      },
       req: {
         figureLabel: '生成插图',
         videoLabel: '找视频',
@@ -2415,6 +2459,10 @@ export const zh: SameTree<typeof en> = {
         editPlaceholder: '修改这张图，例如换成金色配色…',
         regen: '重绘',
         redrawing: '重绘中…',
+        redrawPill: '正在重画…',
+        preparing: '正在准备…',
+        drawing: '正在作画…',
+        preparingMedia: '正在准备插图…',
         removeSlot: '移除占位',
       },
       video: {
@@ -2614,6 +2662,8 @@ export const zh: SameTree<typeof en> = {
   },
   editor: {
     bold: '加粗',
+    taskCheckbox: '任务：{{task}}',
+    taskCheckboxEmpty: '空任务',
     italic: '斜体',
     strikethrough: '删除线',
     heading: '标题',

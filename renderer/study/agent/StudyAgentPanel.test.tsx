@@ -104,20 +104,37 @@ describe('the empty chat', () => {
     expect(chips()).toEqual(['draft', 'continue']);
     fireEvent.click(screen.getByText('Draft'));
     expect(text().value).toBe(
-      '帮我围绕《Cells》写一篇结构完整的文章。直接开始逐段写进当前笔记：用 notes append 一段一段追写，每写完 1-2 段就提交一次，让我实时看到文章生长，不要先停下来问大纲，写完再总结。',
+      'Write a complete, well-structured article on “Cells”. Start writing it into the current note paragraph by paragraph: append with notes one paragraph at a time and commit after every one or two, so I can watch the article grow. Don’t stop to ask for an outline first; sum up when you are done.',
     );
     act(() => A.pushStudySelection('a passage'));
     expect(chips()).toEqual(['draft', 'continue', 'selection']);
     fireEvent.click(screen.getByText('Edit selection'));
-    expect(text().value).toBe('把我选中的这段改写得更清楚、更有表现力，保持原意，直接修改笔记。');
+    expect(text().value).toBe(
+      'Rewrite the passage I selected to be clearer and more expressive, keeping its meaning, and edit the note directly.',
+    );
     expect(sends()).toEqual([]);
+  });
+
+  it('builds the Chinese prompts in a Chinese UI', async () => {
+    // the panel's own instance, loaded afresh for each case
+    const { i18n: own } = await import('../../shell/i18n/index.js');
+    await own.changeLanguage('zh');
+    try {
+      expect(P.QUICK_ACTIONS.map((a) => a.build('Cells'))).toEqual([
+        '帮我围绕《Cells》写一篇结构完整的文章。直接开始逐段写进当前笔记：用 notes append 一段一段追写，每写完 1-2 段就提交一次，让我实时看到文章生长，不要先停下来问大纲，写完再总结。',
+        '从文末接着逐段往下写，风格和详略与上下文保持一致：每次 append 一段就提交，实时写进笔记。',
+        '把我选中的这段改写得更清楚、更有表现力，保持原意，直接修改笔记。',
+      ]);
+    } finally {
+      await own.changeLanguage('en');
+    }
   });
 
   it('without a note it shows the placeholder store and titles the draft action with nothing', async () => {
     A.setStudyBridge(A.DEFAULT_STUDY_BRIDGE);
     await mount();
     fireEvent.click(screen.getByText('Draft'));
-    expect(text().value.startsWith('帮我围绕《》')).toBe(true);
+    expect(text().value.startsWith('Write a complete, well-structured article on “”.')).toBe(true);
     expect(fake.callsOf('agent.studySessionsFor')).toContainEqual([P.NO_NOTE_ID]);
   });
 });

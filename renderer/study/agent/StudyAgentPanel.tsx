@@ -23,6 +23,7 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
+import { translate } from '../../shell/i18n/index.js';
 import type { AgentEventOf } from '../../../common/agentEvents.js';
 import type { NoteContext } from '../../../common/chat.js';
 import { ASSET_PREFIX } from '../../../common/xmd.js';
@@ -111,22 +112,20 @@ export const QUICK_ACTIONS: readonly AgentQuickAction[] = [
     id: 'draft',
     icon: PenLine,
     labelKey: 'study.agent.qa.draft',
-    build: (title) =>
-      `帮我围绕《${title}》写一篇结构完整的文章。直接开始逐段写进当前笔记：用 notes append 一段一段追写，每写完 1-2 段就提交一次，让我实时看到文章生长，不要先停下来问大纲，写完再总结。`,
+    build: (title) => translate('study.agent.qaPrompt.draft', { title }),
   },
   {
     id: 'continue',
     icon: Plus,
     labelKey: 'study.agent.qa.continue',
-    build: () =>
-      '从文末接着逐段往下写，风格和详略与上下文保持一致：每次 append 一段就提交，实时写进笔记。',
+    build: () => translate('study.agent.qaPrompt.continue'),
   },
   {
     id: 'selection',
     icon: TextQuote,
     labelKey: 'study.agent.qa.selection',
     needSelection: true,
-    build: () => '把我选中的这段改写得更清楚、更有表现力，保持原意，直接修改笔记。',
+    build: () => translate('study.agent.qaPrompt.selection'),
   },
 ];
 

@@ -103,7 +103,7 @@ describe('SheetsView', () => {
     expect(screen.getByRole('columnheader', { name: 'third' })).toBeTruthy();
     rerender(<SheetsView data={{ sheets: [...three.sheets] }} path="/w/b.xlsx" />);
     expect(screen.getByRole('tab', { name: 'A' }).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByRole('tablist', { name: 'worksheets' })).toBeTruthy();
+    expect(screen.getByRole('tablist', { name: 'Worksheets' })).toBeTruthy();
   });
 
   it('draws rich runs with their styles, a plain head unless styled, and lists drawings', () => {

@@ -247,7 +247,7 @@ export function SheetsView({
         <div className="kestr-code-notice">{t('agent.previewTabs.sheetsTruncated')}</div>
       )}
       {sheets.length > 1 && (
-        <div className="kestr-sheets-tabs" role="tablist" aria-label="worksheets">
+        <div className="kestr-sheets-tabs" role="tablist" aria-label={t('agent.a11y.worksheets')}>
           {sheets.map((s, i) => (
             <button
               key={i}
