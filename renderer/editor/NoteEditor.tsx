@@ -17,6 +17,7 @@ import { forgetSource, keepLoaded, loadSource } from './keptSource';
 import { CodeBlockKeymap, RebindableKeys } from './editorKeys';
 import { SelectionBubble } from './formatBar';
 import { trackPosition } from './positions';
+import { TypedInputRules } from './typedRules';
 import {
   CodeBlockMerge,
   getMarkdown,
@@ -138,6 +139,7 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     CodeBlockMerge,
     DragAutoScroll.configure({ edgeSize: 56, maxStep: 16 }),
     FarBlocks,
+    TypedInputRules,
   ];
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { Selection } from '@tiptap/pm/state';
+import { Selection, TextSelection } from '@tiptap/pm/state';
 import spec from 'commonmark-spec';
 import { afterAll, describe, expect, it } from 'vitest';
 import { typedWordFault, WORD } from '../../test/support/keptChecks';
@@ -47,15 +47,53 @@ function opensUnchanged(markdown: string): void {
 }
 
 /**
- * A word typed at the end of the first paragraph: the save is the body with the word, or, where
- * the writer had to spell the block, only that block's lines change and its meaning stays.
+ * Types `text` at the caret key by key, as the view hands typed text to the editor: the input
+ * rules see every key.
+ */
+function typeKeys(text: string): void {
+  const view = editor.view;
+  for (const ch of text) {
+    const { from, to } = view.state.selection;
+    const deflt = () => view.state.tr.insertText(ch, from, to);
+    if (!view.someProp('handleTextInput', (f) => f(view, from, to, ch, deflt)))
+      view.dispatch(deflt());
+  }
+}
+
+const BREAKS = new Set(['softBreak', 'hardBreak']);
+
+/** The end of the last link, image or other inline node of the first paragraph, before its end. */
+function afterLastInline(): number {
+  const end = firstParagraphEnd();
+  if (end < 0) return -1;
+  const para = editor.state.doc.resolve(end).parent;
+  const start = end - para.content.size;
+  let at = -1;
+  para.forEach((child, offset) => {
+    const linked = child.marks.some((m) => m.type.name === 'link');
+    if (linked || (!child.isText && !BREAKS.has(child.type.name)))
+      at = start + offset + child.nodeSize;
+  });
+  return at >= 0 && at < end ? at : -1;
+}
+
+/**
+ * A word typed by keys at the end of the first paragraph: the save is the body with the word, or,
+ * where the writer had to spell the block, only that block's lines change and its meaning stays.
+ * Typed right after the paragraph's last link or inline node, the word is all that changes: every
+ * link keeps its destination, title and form.
  */
 function typeIntoFirstParagraph(markdown: string): void {
-  open(markdown);
-  const at = firstParagraphEnd();
-  if (at < 0) return;
-  editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
-  expect(typedWordFault(markdown, getMarkdown(editor))).toBeNull();
+  for (const place of [firstParagraphEnd, afterLastInline]) {
+    open(markdown);
+    const at = place();
+    if (at < 0) continue;
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, at)));
+    typeKeys(` ${WORD}`);
+    const saved = getMarkdown(editor);
+    if (place === firstParagraphEnd) expect(typedWordFault(markdown, saved)).toBeNull();
+    else expect(saved.replace(` ${WORD}`, '')).toBe(markdown);
+  }
 }
 
 const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, '\t') }));
@@ -203,4 +241,63 @@ describe('README files of the installed packages', () => {
       typeIntoFirstParagraph(markdown);
     },
   );
+});
+
+const emptyLine = () => editor.schema.nodes.paragraph.create();
+
+/** The caret at the end of the document's last text block. */
+const caretAtEnd = () =>
+  editor.view.dispatch(editor.state.tr.setSelection(Selection.atEnd(editor.state.doc)));
+
+describe('input rules act only on text typed now', () => {
+  it.each([
+    ['a dash', '\\-', ' word', '- word'],
+    ['an emphasised dash', ' *-*', ' word', '- word'],
+    ['a number sign', '\\#', ' word', '# word'],
+    ['a quote sign', '\\>', ' word', '> word'],
+    ['an empty box', '[]', ' word', '[] word'],
+    ['a box with a blank', '[ ]', ' word', '[ ] word'],
+    ['a number and a period', '1\\.', ' word', '1. word'],
+    ['three backquotes', '\\`\\`\\`', 'js x', '```js x'],
+    ['a bold opener', '\\*\\*a\\*', '*', '**a**'],
+  ])('%s already in the note stays text when a word is typed after it', (_, src, typed, text) => {
+    open(`${src}\n`);
+    caretAtEnd();
+    typeKeys(typed);
+    const doc = editor.state.doc;
+    expect(doc.childCount).toBe(1);
+    expect(doc.child(0).type.name).toBe('paragraph');
+    expect(doc.child(0).textContent).toBe(text);
+    expect(readMarkdown(editor, getMarkdown(editor)).eq(doc)).toBe(true);
+  });
+
+  it.each([
+    ['- a', 'bulletList'],
+    ['1. a', 'orderedList'],
+    ['[ ] a', 'taskList'],
+    ['# a', 'heading'],
+    ['> a', 'blockquote'],
+    ['```js ', 'codeBlock'],
+  ])('"%s" typed into an empty line makes a %s', (typed, type) => {
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys(typed);
+    expect(editor.state.doc.child(1).type.name).toBe(type);
+  });
+
+  it('a rule typed after old text marks only what was typed; a run left and taken up again does not count', () => {
+    open('Old\n');
+    caretAtEnd();
+    typeKeys(' **b**');
+    expect(getMarkdown(editor)).toBe('Old **b**\n');
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys('-');
+    editor.view.dispatch(editor.state.tr.setSelection(Selection.atStart(editor.state.doc)));
+    caretAtEnd();
+    typeKeys(' a');
+    expect(editor.state.doc.child(1).type.name).toBe('paragraph');
+  });
 });

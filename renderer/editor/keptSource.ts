@@ -300,6 +300,10 @@ const CACHED = 64;
 /** Readings tried for one change before the block is left to the writer. */
 const MAX_TRIES = 8;
 
+/** The last characters of a link as markdown spells it, and how many such ends are tried. */
+const LINK_END = new Set([')', ']', '>']);
+const LINK_TRIES = 3;
+
 /** A place in the written form and the place in the source that stands for it. */
 interface Place {
   w: number;
@@ -380,6 +384,17 @@ function splices(
       spans.push([a - k, a - k]);
   }
   const out: string[] = [];
+  // Text typed right after a link goes right after the link as the source spells it (inline,
+  // reference or autolink), where the writer's spelling of the link would stand in its place.
+  if (a === before.length - c && a > 0 && LINK_END.has(before[a - 1])) {
+    const ins = after.slice(a, after.length - c);
+    const at = places(changes, a, before.length, source.length, -1).map((p) => p.s);
+    const ends: number[] = [];
+    for (let s = 1; s <= source.length; s++) if (LINK_END.has(source[s - 1])) ends.push(s);
+    const near = (s: number) => Math.min(...at.map((t) => Math.abs(t - s)));
+    ends.sort((p, q) => near(p) - near(q));
+    for (const s of ends.slice(0, LINK_TRIES)) out.push(source.slice(0, s) + ins + source.slice(s));
+  }
   for (const [x, y] of spans) {
     for (const from of places(changes, x, before.length, source.length, -1)) {
       for (const to of places(changes, y, before.length, source.length, 1)) {

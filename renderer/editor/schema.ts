@@ -27,6 +27,7 @@ import {
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import { keptMarkdown } from './keptSource';
+import { TypedInputRules } from './typedRules';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -714,6 +715,7 @@ export const noteDocumentExtensions: AnyExtension[] = [
   ...MathExtensions,
   CodeBlockMerge,
   NoteMarkdown,
+  TypedInputRules,
 ];
 
 export { readMarkdown } from './keptSource';
