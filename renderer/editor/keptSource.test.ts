@@ -5,7 +5,7 @@ import type { Node as PmNode } from '@tiptap/pm/model';
 import { Selection, TextSelection } from '@tiptap/pm/state';
 import spec from 'commonmark-spec';
 import { afterAll, describe, expect, it } from 'vitest';
-import { typedWordFault, WORD } from '../../test/support/keptChecks';
+import { changedLines, typedWordFault, WORD } from '../../test/support/keptChecks';
 import { keepLoaded, loadSource, readMarkdown } from './keptSource';
 import { getMarkdown, noteDocumentExtensions } from './schema';
 
@@ -179,6 +179,15 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
     saved: '__a__\n\n b\n\nc\n',
   },
   {
+    name: 'a new line opened after a titled link keeps the link as it was spelled',
+    src: 'see the [link](/uri "title") and [ref][r]\n\n[r]: /u "T"\n',
+    edit: () => {
+      const end = block(0).to - 1;
+      editor.view.dispatch(editor.state.tr.split(end).insertText('x', end + 2));
+    },
+    saved: 'see the [link](/uri "title") and [ref][r]\n\nx\n\n[r]: /u "T"\n',
+  },
+  {
     name: 'link definitions stay when the blocks around them go',
     src: 'A [x][r]\n\n[r]: /u\n\nB\n',
     edit: () => deleteBlock(1),
@@ -299,5 +308,85 @@ describe('input rules act only on text typed now', () => {
     caretAtEnd();
     typeKeys(' a');
     expect(editor.state.doc.child(1).type.name).toBe('paragraph');
+  });
+});
+
+/** The caret at the end of the first cell whose text is `text`. */
+function caretInCell(text: string): void {
+  let at = -1;
+  editor.state.doc.descendants((node, pos) => {
+    if (at >= 0) return false;
+    if (node.type.spec.tableRole?.toString().includes('cell') && node.textContent === text) {
+      at = pos + node.nodeSize - 2;
+      return false;
+    }
+    return true;
+  });
+  expect(at).toBeGreaterThan(0);
+  editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, at)));
+}
+
+describe('a word typed into a table cell changes only that row', () => {
+  it.each([
+    {
+      kind: 'padded cells and an alignment row',
+      src: '| a   | bb  |\n| --- | :-: |\n| c   | d   |\n| eee | f   |\n',
+      cell: 'c',
+      row: '| c word | d   |',
+    },
+    {
+      kind: 'cells without blanks',
+      src: '|a|b|\n|-|-|\n|c|d|\n|e|f|\n',
+      cell: 'c',
+      row: '|c word|d|',
+    },
+    {
+      kind: 'alignment colons and a wide column',
+      src: 'Intro\n\n| Left | Centre | Right |\n|:-----|:------:|------:|\n| l    |   c    |     r |\n| l2   |   c2   |    r2 |\n\nAfter\n',
+      cell: 'c2',
+      row: '| l2   |   c2 word |    r2 |',
+    },
+    {
+      kind: 'code spans with pipes and escaped pipes',
+      src: '| x | y |\n|---|---|\n| `a|b` | p \\| q |\n| z | w |\n',
+      cell: 'p | q',
+      row: '| `a|b` | p \\| q word |',
+    },
+    {
+      kind: 'double blanks inside a cell',
+      src: '| k | v |\n|---|---|\n| a  b | c |\n| d | e |\n',
+      cell: 'c',
+      row: '| a  b | c word |',
+    },
+    {
+      kind: 'CJK text',
+      src: '| 名前 | 説明 |\n| --- | --- |\n| 猫 | かわいい  動物 |\n| 犬 | 忠実 |\n',
+      cell: '猫',
+      row: '| 猫 word | かわいい  動物 |',
+    },
+    {
+      kind: 'the header row',
+      src: '| a   | b   |\n| --- | --- |\n| c   | d   |\n',
+      cell: 'b',
+      row: '| a   | b word |',
+    },
+  ])('$kind', ({ src, cell, row }) => {
+    open(src);
+    caretInCell(cell);
+    typeKeys(' word');
+    const saved = getMarkdown(editor);
+    const [lo, hi] = changedLines(src, saved);
+    expect(hi - lo).toBe(1);
+    expect(saved.split('\n')[lo]).toBe(row);
+    expect(readMarkdown(editor, saved).eq(editor.state.doc)).toBe(true);
+  });
+
+  it('a row added under the last row is one new line; the other rows stay', () => {
+    const src = '| a   | b   |\n| --- | --- |\n| c   | d   |\n';
+    open(src);
+    caretInCell('d');
+    editor.chain().addRowAfter().goToNextCell().run();
+    typeKeys('e');
+    expect(getMarkdown(editor)).toBe(`${src}| e |  |\n`);
   });
 });
