@@ -14,7 +14,7 @@ import { translate } from '../shell/i18n/index';
 import { DragAutoScroll } from './dragAutoScroll';
 import { FarBlocks } from './farBlocks';
 import { forgetSource, keepLoaded, loadSource } from './keptSource';
-import { CodeBlockKeymap, RebindableKeys } from './editorKeys';
+import { CodeBlockKeymap, ImageLineKeys, RebindableKeys } from './editorKeys';
 import { SelectionBubble } from './formatBar';
 import { trackPosition } from './positions';
 import { TypedInputRules } from './typedRules';
@@ -136,6 +136,7 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     SlashSuggestion,
     RebindableKeys,
     CodeBlockKeymap,
+    ImageLineKeys,
     CodeBlockMerge,
     DragAutoScroll.configure({ edgeSize: 56, maxStep: 16 }),
     FarBlocks,

@@ -99,6 +99,36 @@ describe('typing', () => {
     expect(await h<string[]>('changes')).toEqual(['starte', 'started']);
   });
 
+  it('text that only looks like a shortcut stays text when a word is typed after it; a shortcut typed now still acts', async () => {
+    for (const [src, want] of [
+      [' *-*', ' *- word*'],
+      ['[]', '[] word'],
+      ['\\#', '\\# word'],
+      ['1\\.', '1\\. word'],
+    ]) {
+      await mount({ value: `${src}\n` });
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' word');
+      expect(await md()).toBe(`${want}\n`);
+    }
+    await mount({ value: 'Text\n' });
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('- item');
+    expect(await md()).toBe('Text\n\n- item\n');
+  });
+
+  it('End and Enter on an image at the end of a line open the new line after the image', async () => {
+    await mount({ value: 'My ![foo bar](/path/to/train.jpg "title")\n' });
+    const image = page.locator('.note-doc .xmd-raw-image');
+    const box = (await image.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('new');
+    expect(await md()).toBe('My ![foo bar](/path/to/train.jpg "title")\n\nnew\n');
+  });
+
   it('lists and a table through the slash menu; Enter in cells walks down and appends a row', async () => {
     await mount();
     await page.keyboard.type('/bullet');
