@@ -381,6 +381,25 @@ describe('a word typed into a table cell changes only that row', () => {
     expect(readMarkdown(editor, saved).eq(editor.state.doc)).toBe(true);
   });
 
+  it.each([
+    ['| foo | bar |\n| --- | --- |\n| baz | bim |\n', 'baz'],
+    ['| abc | defghi |\n:-: | -----------:\nbar | baz\n', 'bar'],
+    ['| f\\|oo  |\n| ------ |\n| b `\\|` az |\n| b **\\|** im |\n', 'b | im'],
+    ['| abc | def |\n| --- | --- |\n| bar | baz |\n> bar\n', 'baz'],
+    ['| abc | def |\n| --- | --- |\n| bar | baz |\nbar\n\nbar\n', 'baz'],
+    ['| abc | def |\n| --- | --- |\n| bar |\n| bar | baz | boo |\n', 'bar'],
+    ['| abc | def |\n| --- | --- |\n', 'def'],
+  ])('the GFM table example %j takes a word into the cell %j on its line alone', (src, cell) => {
+    open(src);
+    caretInCell(cell);
+    typeKeys(' word');
+    const saved = getMarkdown(editor);
+    const [lo, hi] = changedLines(src, saved);
+    expect(hi - lo).toBe(1);
+    expect(saved.split('\n')[lo]).toContain(' word');
+    expect(readMarkdown(editor, saved).eq(editor.state.doc)).toBe(true);
+  });
+
   it('a row added under the last row is one new line; the other rows stay', () => {
     const src = '| a   | b   |\n| --- | --- |\n| c   | d   |\n';
     open(src);
