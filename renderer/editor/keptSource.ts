@@ -760,7 +760,7 @@ const escapedAt = (text: string, i: number) => {
  * The cells of a table line as offsets of their text between the pipes, blanks included. Pipes
  * inside code spans belong to the cell, as the reader takes them.
  */
-export function tableCells(line: string): { start: number; end: number }[] {
+function tableCells(line: string): { start: number; end: number }[] {
   const code: [number, number][] = [];
   for (const m of line.matchAll(CODE_SPAN_RE)) code.push([m.index, m.index + m[0].length]);
   const seps: number[] = [];
@@ -827,7 +827,7 @@ function layTable(
   let q = 0;
   while (q < n - p && q < m - p && old.child(n - 1 - q).eq(node.child(m - 1 - q))) q++;
 
-  const laid = (r: number, row: PmNode): string | null => {
+  const laid = (r: number, row: PmNode, spliced: boolean): string | null => {
     const line = lines[lineOf(r)];
     const cells = tableCells(line);
     if (cells.length !== cols) return null;
@@ -843,7 +843,7 @@ function layTable(
       const lead = text ? seg.slice(0, seg.indexOf(text)) : seg.slice(0, 1);
       const trail = seg.slice(lead.length + text.length);
       const next =
-        text === before[j]
+        text === before[j] || !spliced
           ? after[j]
           : (splices(base, `t${x}:${r}:${j}`, text, before[j], after[j])[0] ?? after[j]);
       // Blanks that padded the column give way to a longer text, or make up for a shorter one.
@@ -855,18 +855,22 @@ function layTable(
     return out + line.slice(at);
   };
 
-  const out: string[] = [];
-  const push = (r: number, text: string) => {
-    out.push(text);
-    if (r === 0) out.push(lines[1]);
-  };
-  for (let r = 0; r < p; r++) push(r, lines[lineOf(r)]);
-  for (let r = p; r < m - q; r++) {
-    const row = node.child(r);
-    const kept = m === n ? laid(r, row) : null;
-    push(r, kept ?? `| ${writtenCells(node, row, write).join(' | ')} |`);
+  // The cell's own spelling with the change laid in, else the writer's text of the cell.
+  for (const spliced of [true, false]) {
+    const out: string[] = [];
+    const push = (r: number, text: string) => {
+      out.push(text);
+      if (r === 0) out.push(lines[1]);
+    };
+    for (let r = 0; r < p; r++) push(r, lines[lineOf(r)]);
+    for (let r = p; r < m - q; r++) {
+      const row = node.child(r);
+      const kept = m === n ? laid(r, row, spliced) : null;
+      push(r, kept ?? `| ${writtenCells(node, row, write).join(' | ')} |`);
+    }
+    for (let r = n - q; r < n; r++) push(r, lines[lineOf(r)]);
+    const text = out.join('\n');
+    if (readsAs(editor, base, text, ctx, [node])) return text;
   }
-  for (let r = n - q; r < n; r++) push(r, lines[lineOf(r)]);
-  const text = out.join('\n');
-  return readsAs(editor, base, text, ctx, [node]) ? text : null;
+  return null;
 }
