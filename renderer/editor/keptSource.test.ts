@@ -295,6 +295,18 @@ describe('input rules act only on text typed now', () => {
     expect(editor.state.doc.child(1).type.name).toBe(type);
   });
 
+  it('text an input method puts in place of its draft counts as typed', () => {
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys('1');
+    const at = editor.state.selection.from;
+    editor.view.dispatch(editor.state.tr.insertText('。', at, at));
+    editor.view.dispatch(editor.state.tr.insertText('.', at, at + 1));
+    typeKeys(' a');
+    expect(editor.state.doc.child(1).type.name).toBe('orderedList');
+  });
+
   it('a rule typed after old text marks only what was typed; a run left and taken up again does not count', () => {
     open('Old\n');
     caretAtEnd();

@@ -17,8 +17,11 @@ export const typedRunKey = new PluginKey<Run | null>('xmdTypedRun');
 
 const OTHER_INPUT = new Set(['paste', 'drop', 'cut']);
 
-/** The inserted range when the transaction is one key's text at the caret, else null. */
-function typedInsert(tr: Transaction, after: EditorState): Run | null {
+/**
+ * The inserted range, and the end of what it replaced, when the transaction is one key's text at
+ * the caret (or an input method's text in place of its last draft), else null.
+ */
+function typedInsert(tr: Transaction, after: EditorState): (Run & { replaced: number }) | null {
   if (tr.steps.length !== 1 || OTHER_INPUT.has(String(tr.getMeta('uiEvent') ?? ''))) return null;
   const step = tr.steps[0];
   if (!(step instanceof ReplaceStep)) return null;
@@ -31,7 +34,7 @@ function typedInsert(tr: Transaction, after: EditorState): Run | null {
   const end = step.from + slice.size;
   const sel = after.selection;
   if (!text || !sel.empty || sel.from !== end) return null;
-  return { from: step.from, to: end };
+  return { from: step.from, to: end, replaced: step.to };
 }
 
 /** The run after a key took back the run's last characters, or null. */
@@ -79,8 +82,10 @@ export const TypedInputRules = Extension.create({
               return run && sel.empty && sel.from === run.to ? run : null;
             }
             const typed = typedInsert(tr, after);
-            if (typed)
-              return run && run.to === typed.from ? { from: run.from, to: typed.to } : typed;
+            if (typed) {
+              const goesOn = run && run.to === typed.replaced && typed.from >= run.from;
+              return goesOn ? { from: run.from, to: typed.to } : { from: typed.from, to: typed.to };
+            }
             return run ? typedDelete(tr, run, after) : null;
           },
         },
