@@ -14,9 +14,10 @@ import { translate } from '../shell/i18n/index';
 import { DragAutoScroll } from './dragAutoScroll';
 import { FarBlocks } from './farBlocks';
 import { forgetSource, keepLoaded, loadSource } from './keptSource';
-import { CodeBlockKeymap, RebindableKeys } from './editorKeys';
+import { CodeBlockKeymap, ImageLineKeys, RebindableKeys } from './editorKeys';
 import { SelectionBubble } from './formatBar';
 import { trackPosition } from './positions';
+import { TypedInputRules } from './typedRules';
 import {
   CodeBlockMerge,
   getMarkdown,
@@ -135,9 +136,11 @@ function editorExtensions(placeholder: () => string): AnyExtension[] {
     SlashSuggestion,
     RebindableKeys,
     CodeBlockKeymap,
+    ImageLineKeys,
     CodeBlockMerge,
     DragAutoScroll.configure({ edgeSize: 56, maxStep: 16 }),
     FarBlocks,
+    TypedInputRules,
   ];
 }
 

@@ -1,6 +1,6 @@
-/** The note editor's user-bindable keys and the code block's own Enter and leave keys. */
+/** The note editor's user-bindable keys, the code block's own Enter and leave keys, and the keys at an image. */
 import { Extension, type Editor } from '@tiptap/core';
-import { Plugin, PluginKey, TextSelection } from '@tiptap/pm/state';
+import { NodeSelection, Plugin, PluginKey, TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
 import { acceleratorMatches, shortcutMatches } from '../../common/shortcuts';
 import {
@@ -125,6 +125,45 @@ export const CodeBlockKeymap = Extension.create({
       Enter: () => codeNewline(this.editor),
       Escape: () => exitCodeBlock(this.editor),
       'Mod-Enter': () => exitCodeBlock(this.editor),
+    };
+  },
+});
+
+const IMAGE_NODES = new Set(['assetImage', 'rawImage']);
+
+/** The selected image block and where it ends, when the selection is one. */
+function selectedImage(editor: Editor): { end: number } | null {
+  const sel = editor.state.selection;
+  if (!(sel instanceof NodeSelection) || !IMAGE_NODES.has(sel.node.type.name)) return null;
+  return { end: sel.to };
+}
+
+/**
+ * Enter on a selected image opens an empty line after it, wherever the image stands, and puts the
+ * caret there.
+ */
+export function lineAfterImage(editor: Editor): boolean {
+  const image = selectedImage(editor);
+  const paragraph = editor.schema.nodes.paragraph;
+  if (!image || !paragraph) return false;
+  const tr = editor.state.tr.insert(image.end, paragraph.create());
+  editor.view.dispatch(
+    tr.setSelection(TextSelection.create(tr.doc, image.end + 1)).scrollIntoView(),
+  );
+  return true;
+}
+
+/**
+ * An image is a line of its own: End on a selected image keeps it selected, so the caret does not
+ * jump to the line before it, and a following Enter opens the line after it.
+ */
+export const ImageLineKeys = Extension.create({
+  name: 'imageLineKeys',
+  priority: 1000,
+  addKeyboardShortcuts() {
+    return {
+      End: () => selectedImage(this.editor) !== null,
+      Enter: () => lineAfterImage(this.editor),
     };
   },
 });

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { Selection } from '@tiptap/pm/state';
+import { Selection, TextSelection } from '@tiptap/pm/state';
 import spec from 'commonmark-spec';
 import { afterAll, describe, expect, it } from 'vitest';
-import { typedWordFault, WORD } from '../../test/support/keptChecks';
+import { changedLines, typedWordFault, WORD } from '../../test/support/keptChecks';
 import { keepLoaded, loadSource, readMarkdown } from './keptSource';
 import { getMarkdown, noteDocumentExtensions } from './schema';
 
@@ -47,15 +47,53 @@ function opensUnchanged(markdown: string): void {
 }
 
 /**
- * A word typed at the end of the first paragraph: the save is the body with the word, or, where
- * the writer had to spell the block, only that block's lines change and its meaning stays.
+ * Types `text` at the caret key by key, as the view hands typed text to the editor: the input
+ * rules see every key.
+ */
+function typeKeys(text: string): void {
+  const view = editor.view;
+  for (const ch of text) {
+    const { from, to } = view.state.selection;
+    const deflt = () => view.state.tr.insertText(ch, from, to);
+    if (!view.someProp('handleTextInput', (f) => f(view, from, to, ch, deflt)))
+      view.dispatch(deflt());
+  }
+}
+
+const BREAKS = new Set(['softBreak', 'hardBreak']);
+
+/** The end of the last link, image or other inline node of the first paragraph, before its end. */
+function afterLastInline(): number {
+  const end = firstParagraphEnd();
+  if (end < 0) return -1;
+  const para = editor.state.doc.resolve(end).parent;
+  const start = end - para.content.size;
+  let at = -1;
+  para.forEach((child, offset) => {
+    const linked = child.marks.some((m) => m.type.name === 'link');
+    if (linked || (!child.isText && !BREAKS.has(child.type.name)))
+      at = start + offset + child.nodeSize;
+  });
+  return at >= 0 && at < end ? at : -1;
+}
+
+/**
+ * A word typed by keys at the end of the first paragraph: the save is the body with the word, or,
+ * where the writer had to spell the block, only that block's lines change and its meaning stays.
+ * Typed right after the paragraph's last link or inline node, the word is all that changes: every
+ * link keeps its destination, title and form.
  */
 function typeIntoFirstParagraph(markdown: string): void {
-  open(markdown);
-  const at = firstParagraphEnd();
-  if (at < 0) return;
-  editor.view.dispatch(editor.state.tr.insertText(` ${WORD}`, at));
-  expect(typedWordFault(markdown, getMarkdown(editor))).toBeNull();
+  for (const place of [firstParagraphEnd, afterLastInline]) {
+    open(markdown);
+    const at = place();
+    if (at < 0) continue;
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, at)));
+    typeKeys(` ${WORD}`);
+    const saved = getMarkdown(editor);
+    if (place === firstParagraphEnd) expect(typedWordFault(markdown, saved)).toBeNull();
+    else expect(saved.replace(` ${WORD}`, '')).toBe(markdown);
+  }
 }
 
 const examples = spec.tests.map((t) => ({ ...t, markdown: t.markdown.replace(/→/g, '\t') }));
@@ -141,6 +179,15 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
     saved: '__a__\n\n b\n\nc\n',
   },
   {
+    name: 'a new line opened after a titled link keeps the link as it was spelled',
+    src: 'see the [link](/uri "title") and [ref][r]\n\n[r]: /u "T"\n',
+    edit: () => {
+      const end = block(0).to - 1;
+      editor.view.dispatch(editor.state.tr.split(end).insertText('x', end + 2));
+    },
+    saved: 'see the [link](/uri "title") and [ref][r]\n\nx\n\n[r]: /u "T"\n',
+  },
+  {
     name: 'link definitions stay when the blocks around them go',
     src: 'A [x][r]\n\n[r]: /u\n\nB\n',
     edit: () => deleteBlock(1),
@@ -203,4 +250,174 @@ describe('README files of the installed packages', () => {
       typeIntoFirstParagraph(markdown);
     },
   );
+});
+
+const emptyLine = () => editor.schema.nodes.paragraph.create();
+
+/** The caret at the end of the document's last text block. */
+const caretAtEnd = () =>
+  editor.view.dispatch(editor.state.tr.setSelection(Selection.atEnd(editor.state.doc)));
+
+describe('input rules act only on text typed now', () => {
+  it.each([
+    ['a dash', '\\-', ' word', '- word'],
+    ['an emphasised dash', ' *-*', ' word', '- word'],
+    ['a number sign', '\\#', ' word', '# word'],
+    ['a quote sign', '\\>', ' word', '> word'],
+    ['an empty box', '[]', ' word', '[] word'],
+    ['a box with a blank', '[ ]', ' word', '[ ] word'],
+    ['a number and a period', '1\\.', ' word', '1. word'],
+    ['three backquotes', '\\`\\`\\`', 'js x', '```js x'],
+    ['a bold opener', '\\*\\*a\\*', '*', '**a**'],
+  ])('%s already in the note stays text when a word is typed after it', (_, src, typed, text) => {
+    open(`${src}\n`);
+    caretAtEnd();
+    typeKeys(typed);
+    const doc = editor.state.doc;
+    expect(doc.childCount).toBe(1);
+    expect(doc.child(0).type.name).toBe('paragraph');
+    expect(doc.child(0).textContent).toBe(text);
+    expect(readMarkdown(editor, getMarkdown(editor)).eq(doc)).toBe(true);
+  });
+
+  it.each([
+    ['- a', 'bulletList'],
+    ['1. a', 'orderedList'],
+    ['[ ] a', 'taskList'],
+    ['# a', 'heading'],
+    ['> a', 'blockquote'],
+    ['```js ', 'codeBlock'],
+  ])('"%s" typed into an empty line makes a %s', (typed, type) => {
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys(typed);
+    expect(editor.state.doc.child(1).type.name).toBe(type);
+  });
+
+  it('text an input method puts in place of its draft counts as typed', () => {
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys('1');
+    const at = editor.state.selection.from;
+    editor.view.dispatch(editor.state.tr.insertText('。', at, at));
+    editor.view.dispatch(editor.state.tr.insertText('.', at, at + 1));
+    typeKeys(' a');
+    expect(editor.state.doc.child(1).type.name).toBe('orderedList');
+  });
+
+  it('a rule typed after old text marks only what was typed; a run left and taken up again does not count', () => {
+    open('Old\n');
+    caretAtEnd();
+    typeKeys(' **b**');
+    expect(getMarkdown(editor)).toBe('Old **b**\n');
+    open('Text\n\n');
+    editor.view.dispatch(editor.state.tr.insert(editor.state.doc.content.size, emptyLine()));
+    caretAtEnd();
+    typeKeys('-');
+    editor.view.dispatch(editor.state.tr.setSelection(Selection.atStart(editor.state.doc)));
+    caretAtEnd();
+    typeKeys(' a');
+    expect(editor.state.doc.child(1).type.name).toBe('paragraph');
+  });
+});
+
+/** The caret at the end of the first cell whose text is `text`. */
+function caretInCell(text: string): void {
+  let at = -1;
+  editor.state.doc.descendants((node, pos) => {
+    if (at >= 0) return false;
+    if (node.type.spec.tableRole?.toString().includes('cell') && node.textContent === text) {
+      at = pos + node.nodeSize - 2;
+      return false;
+    }
+    return true;
+  });
+  expect(at).toBeGreaterThan(0);
+  editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, at)));
+}
+
+describe('a word typed into a table cell changes only that row', () => {
+  it.each([
+    {
+      kind: 'padded cells and an alignment row',
+      src: '| a   | bb  |\n| --- | :-: |\n| c   | d   |\n| eee | f   |\n',
+      cell: 'c',
+      row: '| c word | d   |',
+    },
+    {
+      kind: 'cells without blanks',
+      src: '|a|b|\n|-|-|\n|c|d|\n|e|f|\n',
+      cell: 'c',
+      row: '|c word|d|',
+    },
+    {
+      kind: 'alignment colons and a wide column',
+      src: 'Intro\n\n| Left | Centre | Right |\n|:-----|:------:|------:|\n| l    |   c    |     r |\n| l2   |   c2   |    r2 |\n\nAfter\n',
+      cell: 'c2',
+      row: '| l2   |   c2 word |    r2 |',
+    },
+    {
+      kind: 'code spans with pipes and escaped pipes',
+      src: '| x | y |\n|---|---|\n| `a|b` | p \\| q |\n| z | w |\n',
+      cell: 'p | q',
+      row: '| `a|b` | p \\| q word |',
+    },
+    {
+      kind: 'double blanks inside a cell',
+      src: '| k | v |\n|---|---|\n| a  b | c |\n| d | e |\n',
+      cell: 'c',
+      row: '| a  b | c word |',
+    },
+    {
+      kind: 'CJK text',
+      src: '| 名前 | 説明 |\n| --- | --- |\n| 猫 | かわいい  動物 |\n| 犬 | 忠実 |\n',
+      cell: '猫',
+      row: '| 猫 word | かわいい  動物 |',
+    },
+    {
+      kind: 'the header row',
+      src: '| a   | b   |\n| --- | --- |\n| c   | d   |\n',
+      cell: 'b',
+      row: '| a   | b word |',
+    },
+  ])('$kind', ({ src, cell, row }) => {
+    open(src);
+    caretInCell(cell);
+    typeKeys(' word');
+    const saved = getMarkdown(editor);
+    const [lo, hi] = changedLines(src, saved);
+    expect(hi - lo).toBe(1);
+    expect(saved.split('\n')[lo]).toBe(row);
+    expect(readMarkdown(editor, saved).eq(editor.state.doc)).toBe(true);
+  });
+
+  it.each([
+    ['| foo | bar |\n| --- | --- |\n| baz | bim |\n', 'baz'],
+    ['| abc | defghi |\n:-: | -----------:\nbar | baz\n', 'bar'],
+    ['| f\\|oo  |\n| ------ |\n| b `\\|` az |\n| b **\\|** im |\n', 'b | im'],
+    ['| abc | def |\n| --- | --- |\n| bar | baz |\n> bar\n', 'baz'],
+    ['| abc | def |\n| --- | --- |\n| bar | baz |\nbar\n\nbar\n', 'baz'],
+    ['| abc | def |\n| --- | --- |\n| bar |\n| bar | baz | boo |\n', 'bar'],
+    ['| abc | def |\n| --- | --- |\n', 'def'],
+  ])('the GFM table example %j takes a word into the cell %j on its line alone', (src, cell) => {
+    open(src);
+    caretInCell(cell);
+    typeKeys(' word');
+    const saved = getMarkdown(editor);
+    const [lo, hi] = changedLines(src, saved);
+    expect(hi - lo).toBe(1);
+    expect(saved.split('\n')[lo]).toContain(' word');
+    expect(readMarkdown(editor, saved).eq(editor.state.doc)).toBe(true);
+  });
+
+  it('a row added under the last row is one new line; the other rows stay', () => {
+    const src = '| a   | b   |\n| --- | --- |\n| c   | d   |\n';
+    open(src);
+    caretInCell('d');
+    editor.chain().addRowAfter().goToNextCell().run();
+    typeKeys('e');
+    expect(getMarkdown(editor)).toBe(`${src}| e |  |\n`);
+  });
 });

@@ -300,6 +300,10 @@ const CACHED = 64;
 /** Readings tried for one change before the block is left to the writer. */
 const MAX_TRIES = 8;
 
+/** The last characters of a link as markdown spells it, and how many such ends are tried. */
+const LINK_END = new Set([')', ']', '>']);
+const LINK_TRIES = 3;
+
 /** A place in the written form and the place in the source that stands for it. */
 interface Place {
   w: number;
@@ -380,6 +384,17 @@ function splices(
       spans.push([a - k, a - k]);
   }
   const out: string[] = [];
+  // Text typed right after a link goes right after the link as the source spells it (inline,
+  // reference or autolink), where the writer's spelling of the link would stand in its place.
+  if (a === before.length - c && a > 0 && LINK_END.has(before[a - 1])) {
+    const ins = after.slice(a, after.length - c);
+    const at = places(changes, a, before.length, source.length, -1).map((p) => p.s);
+    const ends: number[] = [];
+    for (let s = 1; s <= source.length; s++) if (LINK_END.has(source[s - 1])) ends.push(s);
+    const near = (s: number) => Math.min(...at.map((t) => Math.abs(t - s)));
+    ends.sort((p, q) => near(p) - near(q));
+    for (const s of ends.slice(0, LINK_TRIES)) out.push(source.slice(0, s) + ins + source.slice(s));
+  }
   for (const [x, y] of spans) {
     for (const from of places(changes, x, before.length, source.length, -1)) {
       for (const to of places(changes, y, before.length, source.length, 1)) {
@@ -662,6 +677,10 @@ function layInto(
     .filter(Boolean)
     .join('\n\n');
   const ctx = contextOf(base, x, y, gapText(base, x - 1), gapText(base, y));
+  if (x === y && written.length === 1 && units[x].count === 1) {
+    const table = layTable(editor, base, x, source, written[0], ctx, write);
+    if (table !== null) return eol === '\n' ? table : table.replace(/\n/g, eol);
+  }
   // A block already in the writer's spelling is the writer's text: nothing to read back.
   if (source === wBefore) return eol === '\n' ? wAfter : wAfter.replace(/\n/g, eol);
   const laids = splices(base, `${x}:${y}`, source, wBefore, wAfter);
@@ -725,4 +744,133 @@ function padded(
       return (padBefore ? eol : '') + out + (padAfter ? eol : '');
   }
   return out;
+}
+
+// ---- tables
+
+const CODE_SPAN_RE = /(`+)([\s\S]*?[^`])\1(?!`)/g;
+
+const escapedAt = (text: string, i: number) => {
+  let n = 0;
+  for (let k = i - 1; k >= 0 && text[k] === '\\'; k--) n++;
+  return n % 2 === 1;
+};
+
+/**
+ * The cells of a table line as offsets of their text between the pipes, blanks included. Pipes
+ * inside code spans belong to the cell, as the reader takes them.
+ */
+function tableCells(line: string): { start: number; end: number }[] {
+  const code: [number, number][] = [];
+  for (const m of line.matchAll(CODE_SPAN_RE)) code.push([m.index, m.index + m[0].length]);
+  const seps: number[] = [];
+  for (let i = 0; i < line.length; i++) {
+    if (line[i] !== '|' || escapedAt(line, i)) continue;
+    if (code.some(([a, b]) => i > a && i < b)) continue;
+    seps.push(i);
+  }
+  const bounds = [-1, ...seps, line.length];
+  const cells: { start: number; end: number }[] = [];
+  for (let k = 0; k + 1 < bounds.length; k++)
+    cells.push({ start: bounds[k] + 1, end: bounds[k + 1] });
+  const lead = line.slice(0, seps[0] ?? 0);
+  if (seps.length > 0 && !/\S/.test(lead)) cells.shift();
+  const last = seps[seps.length - 1];
+  if (seps.length > 0 && !/\S/.test(line.slice(last + 1)) && cells.length > 0) cells.pop();
+  return cells;
+}
+
+const rowTexts = new WeakMap<PmNode, string[]>();
+
+/** The writer's text of each cell of a row, as it writes them into a table line. */
+function writtenCells(table: PmNode, row: PmNode, write: (node: PmNode) => string): string[] {
+  let texts = rowTexts.get(row);
+  if (texts) return texts;
+  const header = row.firstChild?.type.name === 'tableHeader';
+  const lines = write(table.type.create(table.attrs, [row])).split('\n');
+  const line = lines[header ? 0 : 2] ?? '';
+  texts = tableCells(line).map((c) => line.slice(c.start, c.end).trim());
+  rowTexts.set(row, texts);
+  return texts;
+}
+
+/**
+ * A table after an edit of its cells: the lines of rows the edit left alone and the delimiter line
+ * stay as the source has them, and each changed cell takes the change into its own text with the
+ * blanks around it; a new row is written on a line of its own. Null when the table changed in a
+ * way its lines cannot follow (columns added or removed, the header row switched).
+ */
+function layTable(
+  editor: Editor,
+  base: Baseline,
+  x: number,
+  source: string,
+  node: PmNode,
+  ctx: Context,
+  write: (node: PmNode) => string,
+): string | null {
+  const old = base.nodes[base.units[x].first];
+  if (old.type.name !== 'table' || node.type !== old.type) return null;
+  const lines = source.split('\n');
+  const cols = old.firstChild?.childCount ?? 0;
+  const isHeader = (row: PmNode | null) => row?.firstChild?.type.name === 'tableHeader';
+  if (lines.length !== old.childCount + 1 || !isHeader(old.firstChild)) return null;
+  if (!isHeader(node.firstChild)) return null;
+  for (const t of [old, node])
+    for (let r = 0; r < t.childCount; r++)
+      if (t.child(r).childCount !== cols || (r > 0 && isHeader(t.child(r)))) return null;
+  const lineOf = (r: number) => (r === 0 ? 0 : r + 1);
+  const n = old.childCount;
+  const m = node.childCount;
+  let p = 0;
+  while (p < n && p < m && old.child(p).eq(node.child(p))) p++;
+  let q = 0;
+  while (q < n - p && q < m - p && old.child(n - 1 - q).eq(node.child(m - 1 - q))) q++;
+
+  const laid = (r: number, row: PmNode, spliced: boolean): string | null => {
+    const line = lines[lineOf(r)];
+    const cells = tableCells(line);
+    if (cells.length !== cols) return null;
+    const before = writtenCells(old, old.child(r), write);
+    const after = writtenCells(node, row, write);
+    let out = '';
+    let at = 0;
+    for (let j = 0; j < cols; j++) {
+      if (old.child(r).child(j).eq(row.child(j))) continue;
+      const { start, end } = cells[j];
+      const seg = line.slice(start, end);
+      const text = seg.trim();
+      const lead = text ? seg.slice(0, seg.indexOf(text)) : seg.slice(0, 1);
+      const trail = seg.slice(lead.length + text.length);
+      const next =
+        text === before[j] || !spliced
+          ? after[j]
+          : (splices(base, `t${x}:${r}:${j}`, text, before[j], after[j])[0] ?? after[j]);
+      // Blanks that padded the column give way to a longer text, or make up for a shorter one.
+      const grow = next.length - text.length;
+      const pad = trail.length > 1 ? ' '.repeat(Math.max(1, trail.length - grow)) : trail;
+      out += line.slice(at, start) + lead + next + pad;
+      at = end;
+    }
+    return out + line.slice(at);
+  };
+
+  // The cell's own spelling with the change laid in, else the writer's text of the cell.
+  for (const spliced of [true, false]) {
+    const out: string[] = [];
+    const push = (r: number, text: string) => {
+      out.push(text);
+      if (r === 0) out.push(lines[1]);
+    };
+    for (let r = 0; r < p; r++) push(r, lines[lineOf(r)]);
+    for (let r = p; r < m - q; r++) {
+      const row = node.child(r);
+      const kept = m === n ? laid(r, row, spliced) : null;
+      push(r, kept ?? `| ${writtenCells(node, row, write).join(' | ')} |`);
+    }
+    for (let r = n - q; r < n; r++) push(r, lines[lineOf(r)]);
+    const text = out.join('\n');
+    if (readsAs(editor, base, text, ctx, [node])) return text;
+  }
+  return null;
 }

@@ -29,6 +29,7 @@ import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } fr
 import { keptMarkdown } from './keptSource';
 import { taskCheckboxLabel } from './taskListMarkdown';
 import { translate } from '../shell/i18n/index';
+import { TypedInputRules } from './typedRules';
 import type { MarkdownIt, WriterNode, WriterState } from './mdTypes';
 
 type Attrs = Record<string, unknown>;
@@ -719,6 +720,7 @@ export const noteDocumentExtensions: AnyExtension[] = [
   ...MathExtensions,
   CodeBlockMerge,
   NoteMarkdown,
+  TypedInputRules,
 ];
 
 export { readMarkdown } from './keptSource';

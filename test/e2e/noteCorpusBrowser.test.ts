@@ -14,12 +14,28 @@ import {
   waitForNoteSaves,
 } from '../../main/stores/noteStore.js';
 import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
-import { shippedMarkdown, typedWordFault, type ShippedDocument } from '../support/keptChecks.js';
+import {
+  holdsTable,
+  shippedMarkdown,
+  tableWordFault,
+  typedWordFault,
+  type ShippedDocument,
+} from '../support/keptChecks.js';
 import { hasChromium, ROOT } from '../support/realCore.js';
 
 // short, since every key typed runs the whole screen once
 const WORD = 'kzqw';
 const corpus = shippedMarkdown(ROOT, { step: 16, maxBytes: 64_000, word: WORD });
+/** Files with pipe tables, a dozen spread over all the packages ship, none of them in `corpus`. */
+const TABLE_DOCS = 12;
+const tableCorpus = (() => {
+  const taken = new Set(corpus.map((d) => d.name));
+  const all = shippedMarkdown(ROOT, { step: 1, maxBytes: 64_000, word: WORD }).filter(
+    (d) => !taken.has(d.name) && holdsTable(d.markdown),
+  );
+  const every = Math.max(1, Math.floor(all.length / TABLE_DOCS));
+  return all.filter((_, i) => i % every === 0).slice(0, TABLE_DOCS);
+})();
 /**
  * Files whose first paragraph the writer cannot yet take a typed word into without respelling
  * the lines around it, and why. Opening and closing them is still checked.
@@ -71,8 +87,39 @@ const caretAtFirstParagraphEnd = (page: Page): Promise<'placed' | 'none' | 'not 
     return editor.view.hasFocus() && editor.state.selection.from === at ? 'placed' : 'not placed';
   });
 
+/**
+ * Puts the caret at the end of the first cell with text in a body row of the note's tables, or
+ * of a header cell where the tables have no body rows.
+ */
+const caretInFirstTableCell = (page: Page): Promise<'placed' | 'none' | 'not placed'> =>
+  page.evaluate(() => {
+    const editor = (document.querySelector('.note-doc') as any).editor;
+    const find = (type: string) => {
+      let at = -1;
+      editor.state.doc.descendants((node: any, pos: number) => {
+        if (at >= 0) return false;
+        if (node.type.name === type && /\S/.test(node.textContent)) {
+          at = pos + node.nodeSize - 2;
+          return false;
+        }
+        return true;
+      });
+      return at;
+    };
+    const at = find('tableCell') >= 0 ? find('tableCell') : find('tableHeader');
+    if (at < 0) return 'none';
+    editor.commands.setTextSelection(at);
+    editor.view.focus();
+    return editor.view.hasFocus() && editor.state.selection.from === at ? 'placed' : 'not placed';
+  });
+
 /** What went wrong with one document as a note, or null. */
-async function checkDocument(page: Page, doc: ShippedDocument, id: string): Promise<string | null> {
+async function checkDocument(
+  page: Page,
+  doc: ShippedDocument,
+  id: string,
+  into: 'paragraph' | 'table' = 'paragraph',
+): Promise<string | null> {
   const { name, markdown } = doc;
   const eol = markdown.includes('\r\n') ? '\r\n' : '\n';
   const text =
@@ -85,18 +132,17 @@ async function checkDocument(page: Page, doc: ShippedDocument, id: string): Prom
 
     if (TYPING_NOT_KEPT.has(name)) return null;
     await open(page, id);
-    const caret = await caretAtFirstParagraphEnd(page);
+    const caret = await (into === 'table' ? caretInFirstTableCell : caretAtFirstParagraphEnd)(page);
     if (caret !== 'placed') {
       await close(page, id);
-      return caret === 'none'
-        ? null
-        : 'the caret could not be put at the end of the first paragraph';
+      if (caret === 'none') return into === 'table' ? 'the note shows no table cell' : null;
+      return `the caret could not be put into the first ${into}`;
     }
     await page.keyboard.type(` ${WORD}`);
     await close(page, id);
     const saved = read(id);
     if (!saved.startsWith(`---${eol}`)) return 'the front matter lost the line ends of the file';
-    return typedWordFault(markdown, bodyOf(saved), WORD);
+    return (into === 'table' ? tableWordFault : typedWordFault)(markdown, bodyOf(saved), WORD);
   } finally {
     await deleteNote(id);
   }
@@ -143,6 +189,22 @@ describe.skipIf(!hasChromium)('shipped markdown files in the note screen', () =>
           const id = `n_2026_01_01_c${String(i).padStart(7, '0')}`;
           const fault = await checkDocument(page, corpus[i], id);
           if (fault) faults.push(`${corpus[i].name}: ${fault}`);
+        }
+      }),
+    );
+    expect(faults).toEqual([]);
+  }, 600_000);
+
+  it('a word typed into a table cell of files with tables changes only that row', async () => {
+    expect(tableCorpus.length).toBeGreaterThanOrEqual(8);
+    const faults: string[] = [];
+    let next = 0;
+    await Promise.all(
+      pages.map(async (page) => {
+        for (let i = next++; i < tableCorpus.length; i = next++) {
+          const id = `n_2026_01_01_t${String(i).padStart(7, '0')}`;
+          const fault = await checkDocument(page, tableCorpus[i], id, 'table');
+          if (fault) faults.push(`${tableCorpus[i].name}: ${fault}`);
         }
       }),
     );

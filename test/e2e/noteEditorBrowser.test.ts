@@ -1,10 +1,13 @@
 // The note editor in headless Chromium on a harness page over the in-memory fake bridge: real
 // keys, IME, clipboard and drags, with the emitted markdown checked after each step.
+/// <reference path="../../renderer/editor/commonmarkSpec.d.ts" />
 import fs from 'node:fs';
 import path from 'node:path';
+import spec from 'commonmark-spec';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness } from '../support/pageHarness.js';
+import { bare, renderReference } from '../support/keptChecks.js';
 import { NOTE_KEY_TABLE, runKeyRow } from '../support/noteKeyTable.js';
 import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
 
@@ -99,6 +102,36 @@ describe('typing', () => {
     expect(await h<string[]>('changes')).toEqual(['starte', 'started']);
   });
 
+  it('text that only looks like a shortcut stays text when a word is typed after it; a shortcut typed now still acts', async () => {
+    for (const [src, want] of [
+      [' *-*', ' *- word*'],
+      ['[]', '[] word'],
+      ['\\#', '\\# word'],
+      ['1\\.', '1\\. word'],
+    ]) {
+      await mount({ value: `${src}\n` });
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(' word');
+      expect(await md()).toBe(`${want}\n`);
+    }
+    await mount({ value: 'Text\n' });
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('- item');
+    expect(await md()).toBe('Text\n\n- item\n');
+  });
+
+  it('End and Enter on an image at the end of a line open the new line after the image', async () => {
+    await mount({ value: 'My ![foo bar](/path/to/train.jpg "title")\n' });
+    const image = page.locator('.note-doc .xmd-raw-image');
+    const box = (await image.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 2, box.y + box.height / 2);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('new');
+    expect(await md()).toBe('My ![foo bar](/path/to/train.jpg "title")\n\nnew\n');
+  });
+
   it('lists and a table through the slash menu; Enter in cells walks down and appends a row', async () => {
     await mount();
     await page.keyboard.type('/bullet');
@@ -186,6 +219,44 @@ describe('typing', () => {
     await page.keyboard.type('/divid');
     await page.locator('[data-slash-id="divider"]').click();
     expect(await last()).toBe('## Heading\n\n## x\n\n### y\n\n---');
+  });
+});
+
+describe('links and images of the CommonMark examples', () => {
+  const WORD = 'kzqw';
+  const examples = spec.tests.filter((t) => ['Links', 'Images', 'Autolinks'].includes(t.section));
+
+  it("a word clicked and typed in after the first paragraph's last inline keeps every link, image and title", async () => {
+    const faults: string[] = [];
+    for (const { number, markdown } of examples) {
+      await h('mount', { value: markdown });
+      // the end of the last line of the first paragraph with content, as a click finds it
+      const spot = await page.evaluate(() => {
+        const editor = (document.querySelector('.note-doc') as any).editor;
+        let at = -1;
+        editor.state.doc.descendants((node: any, pos: number) => {
+          if (at >= 0) return false;
+          if (node.type.name === 'paragraph' && node.content.size > 0) at = pos;
+          return at < 0;
+        });
+        if (at < 0) return null;
+        const range = document.createRange();
+        range.selectNodeContents(editor.view.nodeDOM(at) as HTMLElement);
+        const rects = range.getClientRects();
+        const r = rects[rects.length - 1];
+        return r ? { x: r.right - 1, y: r.top + r.height / 2 } : null;
+      });
+      if (!spot) continue;
+      await page.mouse.click(spot.x, spot.y);
+      await page.keyboard.type(` ${WORD}`);
+      const saved = await md();
+      // the word may stand between two inlines (text before an image), leaving two blanks
+      const reading = (text: string) => bare(renderReference(text), WORD).replace(/ {2,}/g, ' ');
+      if (reading(saved) !== reading(markdown))
+        faults.push(`${number}: ${JSON.stringify(markdown)} saved as ${JSON.stringify(saved)}`);
+    }
+    expect(examples.length).toBeGreaterThan(120);
+    expect(faults).toEqual([]);
   });
 });
 

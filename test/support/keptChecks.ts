@@ -106,3 +106,29 @@ export function shippedMarkdown(
     .map((name) => ({ name, markdown: fs.readFileSync(path.join(root, name), 'utf8') }))
     .filter((d) => !d.markdown.includes(word));
 }
+
+/** A GFM table's delimiter line, under a line with a pipe. */
+const TABLE_RE =
+  /^[^\n]*\|[^\n]*\n[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)+\|?[ \t]*$/m;
+
+/** Whether a markdown text holds a pipe table. */
+export const holdsTable = (markdown: string): boolean => TABLE_RE.test(markdown);
+
+/**
+ * What is wrong with `saved`, the body `original` with the word typed into one table cell, or
+ * null: exactly one line changed, and it is the old line with the word in it, blanks aside.
+ */
+export function tableWordFault(original: string, saved: string, word = WORD): string | null {
+  const eol = original.includes('\r\n') ? '\r\n' : '\n';
+  const a = original.split(eol);
+  const b = saved.split(eol);
+  const [lo, hi] = changedLines(a.join('\n'), b.join('\n'));
+  if (hi - lo !== 1 || b.length !== a.length) {
+    return `lines ${lo + 1}-${hi} changed: ${JSON.stringify(a.slice(lo, Math.min(hi, lo + 4)))}`;
+  }
+  const squeeze = (s: string) => s.replace(/\s+/g, ' ').trim();
+  if (!b[lo].includes(word)) return `the word is not on the changed line ${lo + 1}`;
+  if (squeeze(b[lo].replace(` ${word}`, '')) !== squeeze(a[lo]))
+    return `line ${lo + 1} changed beyond the word: ${JSON.stringify([a[lo], b[lo]])}`;
+  return null;
+}
