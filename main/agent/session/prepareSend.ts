@@ -49,9 +49,10 @@ export function resetPrepareSendForTest(): void {
  * settings, prompts and skills as a send's build does). Where none can be built, the resources
  * are still read once.
  */
-async function warmFirstBuild(selection: AgentSelection): Promise<void> {
+async function warmFirstBuild(config: AgentConfig): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
+  const { selection } = config;
   const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
   db(LONGTERM_MEMORY_DB());
   // a build makes its folder: one the user removed is not made again by a warm-up
@@ -93,9 +94,10 @@ async function warmSessionBuild(selection: AgentSelection): Promise<boolean> {
 }
 
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
-export async function prepareSend(): Promise<void> {
+export async function prepareSend(between: () => Promise<void> = async () => {}): Promise<void> {
   try {
     await import('./runTurn.js');
+    await between();
     const config = await readConfig();
     const protocol = selectedProtocol(config);
     const load =
@@ -103,8 +105,29 @@ export async function prepareSend(): Promise<void> {
         ? PROTOCOL_MODULES[protocol]
         : undefined;
     await load?.();
-    await warmFirstBuild(config.selection);
+    await between();
+    await warmFirstBuild(config);
   } catch {
     // nothing to undo
   }
+}
+
+/** Resolves when the event loop has nothing waiting: after the I/O and timers due now. */
+export const idleMoment = (): Promise<void> =>
+  new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
+
+let startWarm: Promise<void> | null = null;
+
+/**
+ * Once per process, after the main window is up: the send path readied one step per idle
+ * moment, so that the first turn of a start, from the page, a channel or a kanban lane, costs
+ * what a later one does. A page's own `agent:prepare-send` meanwhile shares the loads.
+ */
+export function warmFirstTurn(): Promise<void> {
+  startWarm ??= idleMoment().then(() => prepareSend(idleMoment));
+  return startWarm;
+}
+
+export function resetWarmFirstTurnForTest(): void {
+  startWarm = null;
 }
