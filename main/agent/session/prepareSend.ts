@@ -5,7 +5,8 @@
  * module for the selected model's protocol, which the library itself loads only with the first
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
  * of a process also reads the settings, prompts and skill index and opens the long-memory
- * archive: the archive's connection opens here, and a throwaway session is built once over the
+ * archive: the archive's connection opens here (its vectors start loading in their thread), and a
+ * throwaway session is built once over the
  * same selection, in memory and never prompted, so the first real build and its tools run on
  * code already run once (the first build of a process took about three times as long as later
  * ones).
@@ -53,8 +54,14 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
   const { selection } = config;
-  const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
+  const [{ db, LONGTERM_MEMORY_DB, preloadVectors }, { resolveEmbedder }] = await Promise.all([
+    import('../../memory/archive.js'),
+    import('../../memory/embeddings.js'),
+  ]);
   db(LONGTERM_MEMORY_DB());
+  // the archive's vectors load in their own thread meanwhile, for the first memory search
+  const embedder = resolveEmbedder(config);
+  if (embedder) void preloadVectors(LONGTERM_MEMORY_DB(), embedder.modelTag);
   // a build makes its folder: one the user removed is not made again by a warm-up
   const folderThere = !!selection.cwd && fs.existsSync(selection.cwd);
   if (folderThere && (await warmSessionBuild(selection))) return;
