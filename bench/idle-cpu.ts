@@ -140,6 +140,8 @@ async function setFocus(page: Page, focused: boolean): Promise<void> {
       .evaluate((f) => {
         const g = globalThis as any;
         Object.defineProperty(g.document, 'hasFocus', { configurable: true, value: () => f });
+        // a window that loses focus stops its caret blinking: the field's focus goes with it
+        if (!f) g.document.activeElement?.blur?.();
         g.dispatchEvent(new Event(f ? 'focus' : 'blur'));
       }, focused)
       .catch(() => {});
@@ -193,6 +195,13 @@ async function oneStart(inNest: boolean): Promise<StartFigures> {
       await until(() => page.locator('iframe[data-layer="pet"]').count(), 'the pet frame');
     }
     await setFocus(page, true);
+    // the start has settled once the first turn is readied in idle time (a start without that
+    // step is given the same wait)
+    await until(
+      () => run.log().includes('[agent] first turn readied'),
+      'the first turn readied',
+      20_000,
+    ).catch(() => {});
     await sleep(SETTLE_MS);
     const root = run.child.pid!;
     bound.step(`measuring, pet ${tag}, focused`);

@@ -7,7 +7,8 @@
  * stretches of its cycle where nothing changes (a blink is still 90 % of the time). While the
  * user is not looking (the page hidden, or the window not focused) no step is taken and every
  * animation of the page is paused through `data-kestr-still` on the root element.
- * Finite animations (an entrance, a fade) run as Chromium draws them.
+ * Finite animations (an entrance, a fade) and quick cycles of work going on (a spinner) run as
+ * Chromium draws them.
  */
 
 /**
@@ -17,6 +18,11 @@
 export const CLOCK_MS = 1000 / 12;
 export const SLOWEST_STEP_MS = 4 * CLOCK_MS;
 export const QUICKEST_STEP_MS = CLOCK_MS;
+/**
+ * A cycle quicker than this is a sign of work going on (a spinner, a fast wag, talking): it is
+ * left to Chromium, which draws it smoothly, and only paused while nobody looks.
+ */
+export const QUICK_CYCLE_MS = 1000;
 /** Steps per cycle a motion is drawn with, within those bounds. */
 export const STEPS_PER_CYCLE = 16;
 export const STILL_ATTR = 'data-kestr-still';
@@ -179,7 +185,7 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
       if (driven.has(anim) || !isEndless(anim)) continue;
       const timing = anim.effect!.getComputedTiming();
       const duration = Number(timing.duration);
-      if (!(duration > 0)) continue;
+      if (!(duration >= QUICK_CYCLE_MS)) continue;
       const current = Number(anim.currentTime ?? 0);
       const effect = anim.effect as KeyframeEffect;
       let stretches: Stretch[] | null = null;
