@@ -26,7 +26,7 @@ const SETTLE_MS = 5_000;
 const FOCUSED_GOAL = 5;
 const AWAY_GOAL = 1;
 
-const bound = createBenchBound(120 + WINDOW_S * 8);
+const bound = createBenchBound(120 + WINDOW_S * 10);
 bound.step('building');
 const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
   buildAll: (o?: { force?: boolean }) => Promise<void>;
@@ -85,8 +85,8 @@ function tree(root: number): Map<number, ProcStat> {
   return out;
 }
 
-function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'core';
+function kindOf(pid: number, root: number, rootKind: string): string {
+  if (pid === root) return rootKind;
   const c = cmdline(pid);
   const type = /--type=([a-z-]+)/.exec(c)?.[1];
   if (type === 'renderer') return 'renderer';
@@ -102,7 +102,7 @@ interface Usage {
 }
 
 /** CPU of the tree over `seconds`, as % of one core, in all and by kind of process. */
-async function measure(root: number, seconds: number): Promise<Usage> {
+async function measure(root: number, seconds: number, rootKind = 'core'): Promise<Usage> {
   const before = tree(root);
   const t0 = performance.now();
   await sleep(seconds * 1000);
@@ -114,7 +114,7 @@ async function measure(root: number, seconds: number): Promise<Usage> {
     const used = (s.ticks - (before.get(pid)?.ticks ?? 0)) / TICK;
     const pct = (100 * used) / wall;
     total += pct;
-    const k = kindOf(pid, root);
+    const k = kindOf(pid, root, rootKind);
     byKind.set(k, (byKind.get(k) ?? 0) + pct);
   }
   return { total, byKind };
@@ -238,7 +238,7 @@ async function bareChromium(): Promise<Usage> {
   const forget = bound.onGiveUp(() => handle.stop());
   try {
     await sleep(SETTLE_MS);
-    return await measure(handle.child.pid!, WINDOW_S);
+    return await measure(handle.child.pid!, WINDOW_S, 'chromium');
   } finally {
     forget();
     await handle.stop();
