@@ -7,6 +7,9 @@
  *   each query, one that matches no index row (answered by the substring search) included, the
  *   first (cold) search included in the event-loop goal: no hold over 50 ms;
  * - the hybrid search's first 10 hits equal to the exact full pass's (same ids, scores and order);
+ * - after a start again whose vectors were read ahead (`preloadVectors`, as the app does once its
+ *   window is up), the first hybrid search within the raw FTS5 query + 100 ms, its top 10 exact,
+ *   and no event-loop hold over 50 ms while the vectors are read;
  * - a `long_memory` tool write (near-duplicate check included) within 5 ms, with and without an
  *   embedder, and the newest 20 (`listEntries`, as the memory page and the tool list) within 10 ms;
  *   the raw insert statement is shown beside them as the floor.
@@ -27,11 +30,13 @@ import {
   countEntries,
   db,
   listEntries,
+  preloadVectors,
   searchEntries,
   type Embedder,
 } from '../main/memory/archive.js';
 import { ftsExpression, newId } from '../main/memory/archiveScores.js';
 import { createLongMemoryTool } from '../main/memory/longMemoryTool.js';
+import { closeVectorIndexes } from '../main/memory/vectorIndex.js';
 import { exactSearch } from '../test/support/exactMemorySearch.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, holds, printVerdict } from './support/verdict.js';
@@ -41,6 +46,7 @@ const DIMS = 256;
 const MODEL_TAG = 'bench/embed@256';
 const GOAL = 1.5;
 const HYBRID_EXTRA_MS = 10;
+const FIRST_EXTRA_MS = 100;
 const HOLD_GOAL_MS = 50;
 const WRITE_GOAL_MS = 5;
 const LIST_GOAL_MS = 10;
@@ -188,6 +194,41 @@ async function main() {
       `first hybrid search (vectors loaded): ${coldMs.toFixed(0)} ms, longest event-loop hold ${coldHold.toFixed(1)} ms`,
     );
 
+    // A start again: no index thread. The start reads the vectors ahead in it (as the app does
+    // once its window is up, `preloadVectors`), and the first search of the start then answers
+    // with them ready; its anchor is the raw FTS5 query of the same words in the same run.
+    bound.step('a start again: vectors read ahead');
+    closeVectorIndexes();
+    probe.reset();
+    const p0 = performance.now();
+    await preloadVectors(file, MODEL_TAG);
+    const preloadMs = performance.now() - p0;
+    const preloadHold = await probe.read();
+    const firstQuery = QUERIES[1][1];
+    const f0 = performance.now();
+    const firstAfter = await searchEntries(file, {
+      query: firstQuery,
+      embedder,
+      limit: 10,
+      recordUsage: false,
+    });
+    const firstAfterMs = performance.now() - f0;
+    const r0 = performance.now();
+    rawFts.all(ftsExpression(firstQuery));
+    const firstRawMs = performance.now() - r0;
+    const firstExact = exactSearch(conn, {
+      query: firstQuery,
+      limit: 10,
+      queryVector: vectorOf(firstQuery),
+      modelTag: MODEL_TAG,
+    });
+    const firstSame =
+      JSON.stringify(firstAfter.hits.map((h) => [h.id, h.score, h.matched])) ===
+      JSON.stringify(firstExact.hits.map((h) => [h.id, h.score, h.matched]));
+    console.log(
+      `a start again: vectors read ahead in ${preloadMs.toFixed(0)} ms off the event loop (longest hold ${preloadHold.toFixed(1)} ms); first search ${firstAfterMs.toFixed(1)} ms, raw FTS5 ${firstRawMs.toFixed(1)} ms, top 10 ${firstSame ? 'same as' : 'different from'} the exact pass`,
+    );
+
     let textOurs = 0;
     let textRaw = 0;
     let worstHold = coldHold;
@@ -314,6 +355,18 @@ async function main() {
     const ms = fixed(2, ' ms');
     const whole = fixed(0, ' ms');
     const goals = [
+      holds(
+        `first search of a start within raw FTS5 + ${FIRST_EXTRA_MS} ms, top 10 exact`,
+        firstAfterMs <= firstRawMs + FIRST_EXTRA_MS && firstSame,
+        `${firstAfterMs.toFixed(1)} ms, raw ${firstRawMs.toFixed(1)} ms, top 10 ${firstSame ? 'same' : 'different'}`,
+      ),
+      atMost(
+        'event-loop hold while the vectors are read ahead',
+        preloadHold,
+        HOLD_GOAL_MS,
+        fixed(1, ' ms'),
+        fixed(0, ' ms'),
+      ),
       atMost('text search / raw FTS5 query', textRatio, GOAL, fixed(2, '×'), fixed(1, '×')),
       holds(
         `hybrid search within raw FTS5 + ${HYBRID_EXTRA_MS} ms`,

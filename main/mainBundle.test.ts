@@ -107,6 +107,7 @@ describe('registration block order', () => {
       'startProactiveHeartbeat',
       'observeHtmlFullscreen',
       'warmNoteListing',
+      'warmFirstTurn',
       'onActivate',
     ]);
   });

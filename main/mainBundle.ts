@@ -7,7 +7,7 @@ import { onStateSet, registerAppStateIpc, setStateWindowsSink } from './appState
 import { bootMark } from './boot.js';
 import { errMsg } from './errMsg.js';
 import { getDefaultLogger } from './log.js';
-import { createWindow, mainWindowOf } from './mainWindow.js';
+import { createWindow, mainWindowOf, mainWindowRevealed } from './mainWindow.js';
 import { registerNativeMenuIpc } from './nativeMenuIpc.js';
 import { readChannelsConfig } from './channels/settings.js';
 import { takeBootSplash, type SplashHandle } from './splash.js';
@@ -380,6 +380,14 @@ export const READY_STEPS: readonly BootStep[] = [
         getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
       });
     }, NOTE_LISTING_WARM_DELAY_MS).unref();
+  }),
+  step('warmFirstTurn', () => {
+    // after the reveal, never on the start's path: the framework and the first build
+    void mainWindowRevealed.then(async () => {
+      const { warmFirstTurn } = await import('./agent/session/prepareSend.js');
+      await warmFirstTurn();
+      getDefaultLogger().info('[agent] first turn readied');
+    });
   }),
   step('onActivate', (ctx) =>
     shell().app.on('activate', () => {

@@ -29,6 +29,7 @@ import {
   hasVectorIndex,
   hitsWritten,
   hybridRows,
+  preloadVectorIndex,
   rowRemoved,
   rowsWritten,
   VECTOR_ONLY_MIN,
@@ -656,6 +657,15 @@ function substringRows(conn: Db, like: SubstringQuery): TextRow[] {
 }
 const VECTOR_ROWS_SQL = `SELECT rowid AS rowid, ${ENTRY_COLUMNS}, embed_model, embedding FROM entries
   WHERE rowid IN (SELECT value FROM json_each(?))`;
+
+/**
+ * The vectors of the model tag read into the archive's index thread now, off the event loop,
+ * so that the first hybrid search after a start is not the one that waits for the full read.
+ * Settles when they are ready.
+ */
+export async function preloadVectors(file: string, modelTag: string): Promise<void> {
+  await preloadVectorIndex({ file, conn: db(file), tag: modelTag });
+}
 
 export async function searchEntries(
   file: string,

@@ -12,6 +12,7 @@ import {
   closeAllConnections,
   db,
   findNearDuplicates,
+  preloadVectors,
   removeEntry,
   searchEntries,
   updateEntry,
@@ -129,6 +130,21 @@ describe('hybrid search through the vector index', () => {
     expect(mode).toBe('hybrid');
     expect(hits.some((h) => h.matched?.join() === 'vector')).toBe(true);
     expect(hits.some((h) => h.matched?.join() === 'vector,keyword')).toBe(true);
+  });
+
+  it('reads the vectors ahead of the first search, which then answers exactly from them', async () => {
+    seedArchive();
+    expect(hasVectorIndex(file)).toBe(false);
+    await preloadVectors(file, TAG);
+    expect(hasVectorIndex(file)).toBe(true);
+    for (const query of ['garden', 'deploy meeting', 'zz']) await expectExact(query, 8);
+    // a write after the read-ahead is found too
+    await addEntry(
+      file,
+      { kind: 'fact', title: 'garden shed', body: 'garden shed paint' },
+      embedder,
+    );
+    await expectExact('garden', 50);
   });
 
   it('stays exact where the bounds decide: ties at the cut, fewer found than asked, one side only', async () => {

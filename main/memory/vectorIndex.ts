@@ -660,6 +660,14 @@ export async function hybridRows<R>(
 
 export const hasVectorIndex = (file: string): boolean => indexes.has(file);
 
+/**
+ * Starts the index of the file and tag loading in its thread now, ahead of the first search, so
+ * that search finds the vectors ready. Settles when they are (never fails: a search reports).
+ */
+export function preloadVectorIndex(target: IndexOf): Promise<void> {
+  return indexFor(target.file, target.conn, target.tag).ready.catch(() => {});
+}
+
 /** Tells the index of the file, when one runs, the stored state of these rows. */
 export function rowsWritten(file: string, rows: readonly IndexRow[]): void {
   const index = indexes.get(file);

@@ -5,6 +5,7 @@ import { i18nReady } from './i18n/index.js';
 import { PomodoroOverlay } from './PomodoroOverlay.js';
 import { getApi } from './services/bridge.js';
 import { mountFocusTrail } from './focusTrail.js';
+import { startQuietMotion } from './quietMotion.js';
 import { loadShortcutOverrides } from './appHooks.js';
 import { PetOverlay } from '../pet/PetOverlay.js';
 
@@ -34,6 +35,9 @@ export function startPage(): { kind: WindowKind; root: Root; rendered: Promise<v
   const kind = windowKindOf(window.location.hash);
   loadShortcutOverrides();
   if (kind === 'main') mountFocusTrail();
+  // a layer inside the main window follows its focus; the desktop pet's own window is looked
+  // at without focus, so only its visibility counts
+  startQuietMotion({ followFocus: kind !== 'pet' || window.top !== window });
   window.addEventListener('unhandledrejection', onUnhandledRejection);
   document.documentElement.classList.toggle('overlay-host', kind !== 'main');
   const root = createRoot(document.getElementById('root')!);

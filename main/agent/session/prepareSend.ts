@@ -5,7 +5,8 @@
  * module for the selected model's protocol, which the library itself loads only with the first
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
  * of a process also reads the settings, prompts and skill index and opens the long-memory
- * archive: the archive's connection opens here, and a throwaway session is built once over the
+ * archive: the archive's connection opens here (its vectors start loading in their thread), and a
+ * throwaway session is built once over the
  * same selection, in memory and never prompted, so the first real build and its tools run on
  * code already run once (the first build of a process took about three times as long as later
  * ones).
@@ -49,11 +50,18 @@ export function resetPrepareSendForTest(): void {
  * settings, prompts and skills as a send's build does). Where none can be built, the resources
  * are still read once.
  */
-async function warmFirstBuild(selection: AgentSelection): Promise<void> {
+async function warmFirstBuild(config: AgentConfig): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
-  const { db, LONGTERM_MEMORY_DB } = await import('../../memory/archive.js');
+  const { selection } = config;
+  const [{ db, LONGTERM_MEMORY_DB, preloadVectors }, { resolveEmbedder }] = await Promise.all([
+    import('../../memory/archive.js'),
+    import('../../memory/embeddings.js'),
+  ]);
   db(LONGTERM_MEMORY_DB());
+  // the archive's vectors load in their own thread meanwhile, for the first memory search
+  const embedder = resolveEmbedder(config);
+  if (embedder) void preloadVectors(LONGTERM_MEMORY_DB(), embedder.modelTag);
   // a build makes its folder: one the user removed is not made again by a warm-up
   const folderThere = !!selection.cwd && fs.existsSync(selection.cwd);
   if (folderThere && (await warmSessionBuild(selection))) return;
@@ -93,9 +101,10 @@ async function warmSessionBuild(selection: AgentSelection): Promise<boolean> {
 }
 
 /** Never fails: a load that fails here is left to the send, which reports its own errors. */
-export async function prepareSend(): Promise<void> {
+export async function prepareSend(between: () => Promise<void> = async () => {}): Promise<void> {
   try {
     await import('./runTurn.js');
+    await between();
     const config = await readConfig();
     const protocol = selectedProtocol(config);
     const load =
@@ -103,8 +112,29 @@ export async function prepareSend(): Promise<void> {
         ? PROTOCOL_MODULES[protocol]
         : undefined;
     await load?.();
-    await warmFirstBuild(config.selection);
+    await between();
+    await warmFirstBuild(config);
   } catch {
     // nothing to undo
   }
+}
+
+/** Resolves when the event loop has nothing waiting: after the I/O and timers due now. */
+export const idleMoment = (): Promise<void> =>
+  new Promise((resolve) => setTimeout(() => setImmediate(resolve), 0));
+
+let startWarm: Promise<void> | null = null;
+
+/**
+ * Once per process, after the main window is up: the send path readied one step per idle
+ * moment, so that the first turn of a start, from the page, a channel or a kanban lane, costs
+ * what a later one does. A page's own `agent:prepare-send` meanwhile shares the loads.
+ */
+export function warmFirstTurn(): Promise<void> {
+  startWarm ??= idleMoment().then(() => prepareSend(idleMoment));
+  return startWarm;
+}
+
+export function resetWarmFirstTurnForTest(): void {
+  startWarm = null;
 }

@@ -1,0 +1,115 @@
+/**
+ * The first agent turn after a start against the second: a user-data folder with a scripted
+ * provider (answering at once, on 127.0.0.1) is started again and again; a work turn is sent
+ * from the main page through its `api` 1 s, 8 s and 20 s after the window is up, timed in the
+ * page from `agent.send` to the turn's `agent_end`, and then a second turn in the same start,
+ * which is the anchor.
+ * Goal: each first turn at most 2 × its start's second turn + 100 ms.
+ * Run (builds what is stale first):
+ *   npx esbuild bench/first-turn.ts --bundle --platform=node --format=esm --packages=external \
+ *     --outfile=.tmp/bench/first-turn.mjs && node .tmp/bench/first-turn.mjs
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { configureScriptedProvider } from '../test/support/configureScriptedProvider.js';
+import { pageInvoke } from '../test/support/pageInvoke.js';
+import {
+  ROOT,
+  launchCore,
+  quitCore,
+  relaunchCore,
+  shutdownCore,
+  type RunningCore,
+} from '../test/support/realCore.js';
+import { startScriptedModelServer, turn } from '../test/support/scriptedModelServer.js';
+import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
+
+const AFTER_UP_MS = [1000, 8000, 20_000];
+const ROUNDS = Number(process.env.FIRST_TURN_ROUNDS ?? 2);
+const FACTOR = 2;
+const SLACK_MS = 100;
+
+const bound = createBenchBound(600);
+bound.step('building');
+const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
+  buildAll: (o?: { force?: boolean }) => Promise<void>;
+};
+await buildAll({ force: process.env.KESTR_BENCH_FORCE_BUILD === '1' });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const server = await startScriptedModelServer({ fallback: turn.text('ok') });
+bound.onGiveUp(() => server.close());
+
+/** ms from `agent.send` to the turn's `agent_end`, measured in the page. */
+function timedTurn(page: Page, text: string): Promise<number> {
+  return page.evaluate(
+    (t) =>
+      new Promise<number>((resolve) => {
+        const { agent } = (globalThis as any).api;
+        const t0 = performance.now();
+        const off = agent.onEvent((e: { type: string }) => {
+          if (e.type === 'agent_end') {
+            off();
+            resolve(performance.now() - t0);
+          }
+        });
+        void agent.send(t, [], [], null);
+      }),
+    text,
+  );
+}
+
+bound.step('setting up the provider');
+let run: RunningCore | undefined = await launchCore({ 'kestr.language': 'en' }, {}, 'bench-turn');
+const userData = run.userData;
+bound.onGiveUp(() => shutdownCore(run));
+await configureScriptedProvider(pageInvoke(run.main), server);
+await quitCore(run);
+run = undefined;
+
+interface Row {
+  afterUp: number;
+  first: number;
+  second: number;
+}
+const rows: Row[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  for (const afterUp of AFTER_UP_MS) {
+    bound.step(`start ${round + 1}, turn ${afterUp} ms after the window is up`);
+    run = await relaunchCore(userData);
+    await sleep(afterUp);
+    const first = await timedTurn(run.main, 'first');
+    const second = await timedTurn(run.main, 'second');
+    rows.push({ afterUp, first, second });
+    console.log(
+      `round ${round + 1}, ${String(afterUp / 1000).padStart(2)} s after up: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms`,
+    );
+    await quitCore(run);
+    run = undefined;
+  }
+}
+await server.close();
+fs.rmSync(userData, { recursive: true, force: true });
+
+console.log('');
+const goals: Goal[] = [];
+for (const afterUp of AFTER_UP_MS) {
+  const mine = rows.filter((r) => r.afterUp === afterUp);
+  // the worst round against its own anchor
+  const worst = mine.reduce((a, b) =>
+    b.first - (FACTOR * b.second + SLACK_MS) > a.first - (FACTOR * a.second + SLACK_MS) ? b : a,
+  );
+  goals.push(
+    atMost(
+      `first turn ${afterUp / 1000} s after up (second ${worst.second.toFixed(0)} ms)`,
+      worst.first,
+      FACTOR * worst.second + SLACK_MS,
+      fixed(0, ' ms'),
+    ),
+  );
+}
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
+bound.done();

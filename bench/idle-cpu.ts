@@ -1,0 +1,275 @@
+/**
+ * What the app costs at rest: starts the built core headless (unattended work off) twice, once
+ * with the pet in the rail's nest and once with it called out, lets the main page settle, and
+ * reads from `/proc` the CPU time of every process of the start (the core and every process
+ * under it: Chromium, its GPU and renderer processes) over 30 s untouched: with the window
+ * focused, then not focused, then hidden (as the page is told). In the same run, as anchor, the same Chromium alone
+ * on a blank page, measured the same way (what any idle page costs on this machine now).
+ * Goals: at most 5 % of one core while focused, at most 1 % while not focused or hidden.
+ * Run (builds what is stale first):
+ *   npx esbuild bench/idle-cpu.ts --bundle --platform=node --format=esm --packages=external \
+ *     --outfile=.tmp/bench/idle-cpu.mjs && node .tmp/bench/idle-cpu.mjs
+ * `IDLE_CPU_SECONDS=10` shortens each window (for a quick look; the goals are read at 30 s).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
+import { launchChromium } from '../main/platform/chromium.js';
+import { CHROMIUM, ROOT, launchCore, shutdownCore, until } from '../test/support/realCore.js';
+import { createBenchBound } from './support/bound.js';
+import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
+
+const WINDOW_S = Number(process.env.IDLE_CPU_SECONDS ?? 30);
+const SETTLE_MS = 5_000;
+const FOCUSED_GOAL = 5;
+const AWAY_GOAL = 1;
+
+const bound = createBenchBound(120 + WINDOW_S * 10);
+bound.step('building');
+const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
+  buildAll: (o?: { force?: boolean }) => Promise<void>;
+};
+await buildAll({ force: process.env.KESTR_BENCH_FORCE_BUILD === '1' });
+
+const TICK = 100; // USER_HZ on Linux
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface ProcStat {
+  pid: number;
+  ppid: number;
+  ticks: number;
+  name: string;
+}
+
+function readStat(pid: number): ProcStat | null {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = text.lastIndexOf(')');
+    const name = text.slice(text.indexOf('(') + 1, close);
+    const f = text.slice(close + 2).split(' ');
+    // fields after the name: state ppid ... utime(12) stime(13)
+    return { pid, ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]), name };
+  } catch {
+    return null;
+  }
+}
+
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Every process under `root` (and it), with its CPU ticks so far. */
+function tree(root: number): Map<number, ProcStat> {
+  const all: ProcStat[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    const s = readStat(Number(d));
+    if (s) all.push(s);
+  }
+  const kids = new Map<number, ProcStat[]>();
+  for (const s of all) kids.set(s.ppid, [...(kids.get(s.ppid) ?? []), s]);
+  const out = new Map<number, ProcStat>();
+  const rootStat = all.find((s) => s.pid === root);
+  const stack = rootStat ? [rootStat] : [];
+  while (stack.length) {
+    const s = stack.pop()!;
+    out.set(s.pid, s);
+    stack.push(...(kids.get(s.pid) ?? []));
+  }
+  return out;
+}
+
+function kindOf(pid: number, root: number, rootKind: string): string {
+  if (pid === root) return rootKind;
+  const c = cmdline(pid);
+  const type = /--type=([a-z-]+)/.exec(c)?.[1];
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process') return 'gpu';
+  if (type) return 'chromium other';
+  if (c.includes('chrom')) return 'chromium';
+  return 'other';
+}
+
+interface Usage {
+  total: number;
+  byKind: Map<string, number>;
+}
+
+/** CPU of the tree over `seconds`, as % of one core, in all and by kind of process. */
+async function measure(root: number, seconds: number, rootKind = 'core'): Promise<Usage> {
+  const before = tree(root);
+  const t0 = performance.now();
+  await sleep(seconds * 1000);
+  const after = tree(root);
+  const wall = (performance.now() - t0) / 1000;
+  const byKind = new Map<string, number>();
+  let total = 0;
+  for (const [pid, s] of after) {
+    const used = (s.ticks - (before.get(pid)?.ticks ?? 0)) / TICK;
+    const pct = (100 * used) / wall;
+    total += pct;
+    const k = kindOf(pid, root, rootKind);
+    byKind.set(k, (byKind.get(k) ?? 0) + pct);
+  }
+  return { total, byKind };
+}
+
+const pct = (x: number) => `${x.toFixed(1)} %`;
+const show = (label: string, w: Usage) =>
+  console.log(
+    `${label.padEnd(34)} ${pct(w.total).padStart(7)}  (${[...w.byKind]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+      .join(', ')})`,
+  );
+
+/**
+ * Tells every frame of the page that its window has (or lost) focus, as a focus change tells
+ * it. Headless Chromium keeps the page focused whatever happens, so the page's own answer is
+ * overridden.
+ */
+async function setFocus(page: Page, focused: boolean): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame
+      .evaluate((f) => {
+        const g = globalThis as any;
+        Object.defineProperty(g.document, 'hasFocus', { configurable: true, value: () => f });
+        // a window that loses focus stops its caret blinking: the field's focus goes with it
+        if (!f) g.document.activeElement?.blur?.();
+        g.dispatchEvent(new Event(f ? 'focus' : 'blur'));
+      }, focused)
+      .catch(() => {});
+  }
+}
+
+/**
+ * Tells every frame of the page that it is hidden, as a minimised window's page is told.
+ * Headless Chromium keeps every page visible, so the page's own state is overridden; a real
+ * hidden page also stops getting frames from Chromium, so this is the dearer case.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  for (const frame of page.frames()) {
+    await frame
+      .evaluate((h) => {
+        const doc = (globalThis as any).document;
+        Object.defineProperty(doc, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(doc, 'hidden', { configurable: true, get: () => h });
+        doc.dispatchEvent(new Event('visibilitychange'));
+      }, hidden)
+      .catch(() => {});
+  }
+}
+
+interface StartFigures {
+  focused: Usage;
+  unfocused: Usage;
+  hidden: Usage;
+}
+
+async function oneStart(inNest: boolean): Promise<StartFigures> {
+  const tag = inNest ? 'nest' : 'out';
+  bound.step(`starting the core (pet ${tag})`);
+  const run = await launchCore(
+    {
+      'kestr.language': 'en',
+      'kestr.life.petEnabled': true,
+      'kestr.life.petInNest': inNest,
+    },
+    { KESTR_UNATTENDED: 'off' },
+    `bench-idle-${tag}`,
+  );
+  const forget = bound.onGiveUp(() => shutdownCore(run));
+  try {
+    const page = run.main;
+    await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 30_000 });
+    if (!inNest) {
+      await until(() => page.locator('iframe[data-layer="pet"]').count(), 'the pet frame');
+    }
+    await setFocus(page, true);
+    // the start has settled once the first turn is readied in idle time (a start without that
+    // step is given the same wait)
+    await until(
+      () => run.log().includes('[agent] first turn readied'),
+      'the first turn readied',
+      20_000,
+    ).catch(() => {});
+    await sleep(SETTLE_MS);
+    const root = run.child.pid!;
+    bound.step(`measuring, pet ${tag}, focused`);
+    const focused = await measure(root, WINDOW_S);
+    show(`pet ${tag}, focused`, focused);
+    bound.step(`measuring, pet ${tag}, not focused`);
+    await setFocus(page, false);
+    await sleep(1000);
+    const unfocused = await measure(root, WINDOW_S);
+    show(`pet ${tag}, not focused`, unfocused);
+    bound.step(`measuring, pet ${tag}, hidden`);
+    await setFocus(page, true);
+    await setHidden(page, true);
+    await sleep(1000);
+    const hidden = await measure(root, WINDOW_S);
+    return { focused, unfocused, hidden };
+  } finally {
+    forget();
+    await shutdownCore(run);
+  }
+}
+
+/** The same Chromium, launched as the app launches it, on a blank page: any idle page's cost now. */
+async function bareChromium(): Promise<Usage> {
+  bound.step('bare Chromium');
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-idle-bare-'));
+  const handle = launchChromium({
+    userDataDir: userData,
+    appUrl: BLANK_APP_URL,
+    headless: true,
+    executablePath: CHROMIUM,
+  });
+  if (!handle) throw new Error('Chromium did not start');
+  const forget = bound.onGiveUp(() => handle.stop());
+  try {
+    await sleep(SETTLE_MS);
+    return await measure(handle.child.pid!, WINDOW_S, 'chromium');
+  } finally {
+    forget();
+    await handle.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+const bare = await bareChromium();
+const nest = await oneStart(true);
+const out = await oneStart(false);
+
+console.log(`each window ${WINDOW_S} s; % of one core, all processes of the start`);
+show('anchor: bare Chromium, blank page', bare);
+for (const [label, f] of [
+  ['pet in the nest', nest],
+  ['pet called out', out],
+] as const) {
+  show(`${label}, focused`, f.focused);
+  show(`${label}, not focused`, f.unfocused);
+  show(`${label}, hidden`, f.hidden);
+}
+console.log('');
+const goals: Goal[] = [];
+for (const [label, f] of [
+  ['nest', nest],
+  ['out', out],
+] as const) {
+  goals.push(atMost(`pet ${label}, focused`, f.focused.total, FOCUSED_GOAL, fixed(1, ' %')));
+  goals.push(atMost(`pet ${label}, not focused`, f.unfocused.total, AWAY_GOAL, fixed(1, ' %')));
+  goals.push(atMost(`pet ${label}, hidden`, f.hidden.total, AWAY_GOAL, fixed(1, ' %')));
+}
+for (const g of goals) console.log(goalLine(g));
+printVerdict(goals);
+bound.done();

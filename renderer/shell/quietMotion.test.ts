@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { CLOCK_MS, SLOWEST_STEP_MS, stepFor, stretchesOf, waitAfter } from './quietMotion.js';
+
+// a blink as the figures write it: open for most of the cycle, shut at 95 %
+const BLINK = [
+  { computedOffset: 0, transform: 'scaleY(1)', easing: 'ease' },
+  { computedOffset: 0.92, transform: 'scaleY(1)', easing: 'ease' },
+  { computedOffset: 0.95, transform: 'scaleY(0.1)', easing: 'ease' },
+  { computedOffset: 1, transform: 'scaleY(1)', easing: 'ease' },
+];
+
+describe('stepping an endless motion', () => {
+  it('finds the stretches of a cycle where nothing changes', () => {
+    expect(stretchesOf(BLINK)).toEqual([
+      { from: 0, to: 0.92, flat: true },
+      { from: 0.92, to: 0.95, flat: false },
+      { from: 0.95, to: 1, flat: false },
+    ]);
+    // two frames at one offset (0 % and 100 % written together) make no stretch
+    expect(
+      stretchesOf([
+        { computedOffset: 0, opacity: '0' },
+        { computedOffset: 0, opacity: '0' },
+        { computedOffset: 1, opacity: '1' },
+      ]),
+    ).toEqual([{ from: 0, to: 1, flat: false }]);
+    expect(stretchesOf([{ computedOffset: 0, opacity: '1' }])).toBeNull();
+    expect(stretchesOf([{ computedOffset: 0.5 }, { computedOffset: 0.2 }])).toBeNull();
+  });
+
+  it.each([
+    // a slow breath steps at the slowest rate, a quicker one every other beat of the clock, a
+    // wag on every beat
+    [7200, SLOWEST_STEP_MS],
+    [3200, 2 * CLOCK_MS],
+    [450, CLOCK_MS],
+  ])('steps a %i ms cycle every %f ms', (duration, step) => {
+    expect(stepFor(duration)).toBeCloseTo(step, 6);
+  });
+
+  it('sleeps through a still stretch and steps through a moving one', () => {
+    const d = { duration: 4200, delay: 0, stepMs: 250, stretches: stretchesOf(BLINK) };
+    // 10 % into the cycle: nothing moves until 92 %
+    expect(waitAfter(420, d)).toBeCloseTo(0.82 * 4200, 6);
+    // in the next cycle too
+    expect(waitAfter(4200 + 420, d)).toBeCloseTo(0.82 * 4200, 6);
+    // in the blink (126 ms): the quickest step, so it is drawn half shut at least once
+    expect(waitAfter(0.93 * 4200, d)).toBe(CLOCK_MS);
+    // a long move: the motion's own step
+    expect(waitAfter(420, { ...d, stretches: [{ from: 0, to: 1, flat: false }] })).toBe(250);
+    // before a delayed start: until it starts
+    expect(waitAfter(300, { ...d, delay: 1100 })).toBe(800);
+    // a cycle that cannot be read: every step
+    expect(waitAfter(420, { ...d, stretches: null })).toBe(250);
+  });
+});

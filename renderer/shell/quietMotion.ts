@@ -1,0 +1,284 @@
+/**
+ * Endless animations at rest, drawn cheaply. Chromium draws a running CSS animation on every
+ * display frame, and one on an SVG part, a clip or a radius repaints on each of them. The
+ * page's endless motions (the rail's breathing corners, the mark's look, the nest's breath, the
+ * pet's tail and blink) need far fewer frames: this takes each endless CSS animation over once
+ * it starts, holds it paused and steps it by hand at the rate its motion needs, skipping the
+ * stretches of its cycle where nothing changes (a blink is still 90 % of the time). While the
+ * user is not looking (the page hidden, or the window not focused) no step is taken and every
+ * animation of the page is paused through `data-kestr-still` on the root element.
+ * Finite animations (an entrance, a fade) and quick cycles of work going on (a spinner) run as
+ * Chromium draws them.
+ */
+
+/**
+ * Every driven motion steps on one clock, so that the motions of a page share their frames;
+ * the slowest step of a motion is a few beats of it.
+ */
+export const CLOCK_MS = 1000 / 12;
+export const SLOWEST_STEP_MS = 4 * CLOCK_MS;
+export const QUICKEST_STEP_MS = CLOCK_MS;
+/**
+ * A cycle quicker than this is a sign of work going on (a spinner, a fast wag, talking): it is
+ * left to Chromium, which draws it smoothly, and only paused while nobody looks.
+ */
+export const QUICK_CYCLE_MS = 1000;
+/** Steps per cycle a motion is drawn with, within those bounds. */
+export const STEPS_PER_CYCLE = 16;
+export const STILL_ATTR = 'data-kestr-still';
+
+/** One part of an animation's cycle, between two keyframes; flat when nothing changes in it. */
+export interface Stretch {
+  from: number;
+  to: number;
+  flat: boolean;
+}
+
+interface Driven {
+  anim: Animation;
+  /** The animation's time at the page's time 0. */
+  origin: number;
+  duration: number;
+  delay: number;
+  stepMs: number;
+  stretches: Stretch[] | null;
+  due: number;
+}
+
+const IGNORED_KEYS = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+
+/** The stretches of a keyframe list; null when the list cannot be read as one. */
+export function stretchesOf(frames: readonly Record<string, unknown>[]): Stretch[] | null {
+  if (frames.length < 2) return null;
+  const offsetOf = (f: Record<string, unknown>) => Number(f.computedOffset ?? f.offset);
+  const valueOf = (f: Record<string, unknown>) =>
+    JSON.stringify(
+      Object.keys(f)
+        .filter((k) => !IGNORED_KEYS.has(k))
+        .sort()
+        .map((k) => [k, f[k]]),
+    );
+  const out: Stretch[] = [];
+  for (let i = 1; i < frames.length; i++) {
+    const from = offsetOf(frames[i - 1]);
+    const to = offsetOf(frames[i]);
+    if (!Number.isFinite(from) || !Number.isFinite(to) || to < from) return null;
+    if (to > from) out.push({ from, to, flat: valueOf(frames[i - 1]) === valueOf(frames[i]) });
+  }
+  return out.length ? out : null;
+}
+
+/** The step of a motion whose cycle lasts `duration` ms. */
+export function stepFor(duration: number): number {
+  const beats = Math.round(duration / STEPS_PER_CYCLE / CLOCK_MS);
+  return Math.min(SLOWEST_STEP_MS, Math.max(QUICKEST_STEP_MS, beats * CLOCK_MS));
+}
+
+/**
+ * How long after animation time `t` the drawn motion next changes: the end of a flat stretch,
+ * or one step.
+ */
+export function waitAfter(
+  t: number,
+  d: { duration: number; delay: number; stepMs: number; stretches: Stretch[] | null },
+): number {
+  if (t < d.delay) return d.delay - t;
+  if (!d.stretches) return d.stepMs;
+  const inCycle = (t - d.delay) % d.duration;
+  const p = inCycle / d.duration;
+  const s = d.stretches.find((x) => p >= x.from && p < x.to);
+  if (!s) return d.stepMs;
+  // a short move (a blink) gets a few steps of its own
+  const span = (s.to - s.from) * d.duration;
+  if (!s.flat) return Math.min(d.stepMs, Math.max(QUICKEST_STEP_MS, span / 4));
+  return Math.max(d.stepMs, s.to * d.duration - inCycle);
+}
+
+function isEndless(anim: Animation): boolean {
+  const timing = anim.effect?.getComputedTiming?.();
+  return timing?.iterations === Infinity && typeof timing.duration === 'number';
+}
+
+export interface QuietMotion {
+  /** Whether the page is drawn as looked at now. */
+  looking(): boolean;
+  /** How many endless animations are driven now. */
+  driven(): number;
+  stop(): void;
+}
+
+/**
+ * Starts the driver for this page. `followTop`: the page is a layer inside the main window's
+ * page, so the main window's focus counts; `followFocus` false: only visibility counts (a
+ * window of its own the user looks at without focusing it, such as the desktop pet).
+ */
+export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } = {}): QuietMotion {
+  const win = opts.win ?? window;
+  const doc = win.document;
+  const followFocus = opts.followFocus ?? true;
+  const driven = new Map<Animation, Driven>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let looking = true;
+  let stopped = false;
+  const offs: (() => void)[] = [];
+
+  const topWin = (): Window => {
+    try {
+      // a cross-origin parent throws on reading its document
+      return win.top && win.top.document ? win.top : win;
+    } catch {
+      return win;
+    }
+  };
+  const hasFocus = (): boolean => {
+    try {
+      return topWin().document.hasFocus();
+    } catch {
+      return true;
+    }
+  };
+  const attended = () => doc.visibilityState !== 'hidden' && (!followFocus || hasFocus());
+
+  const clear = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const schedule = () => {
+    clear();
+    if (stopped || !looking || driven.size === 0) return;
+    let next = Infinity;
+    for (const d of driven.values()) next = Math.min(next, d.due);
+    // on the clock's next beat at or after the earliest due step
+    const beat = Math.ceil(next / CLOCK_MS - 0.01) * CLOCK_MS;
+    timer = setTimeout(tick, Math.max(0, beat - win.performance.now()));
+  };
+
+  const tick = () => {
+    timer = null;
+    const now = win.performance.now();
+    for (const [anim, d] of driven) {
+      // gone with its element: forget it. Nothing here reads the animation's state, which would
+      // make Chromium bring the page's style up to date once per animation.
+      if (!(anim.effect as KeyframeEffect | null)?.target?.isConnected) {
+        driven.delete(anim);
+        continue;
+      }
+      if (d.due > now + CLOCK_MS / 2) continue;
+      const t = d.origin + now;
+      try {
+        anim.currentTime = t;
+      } catch {
+        driven.delete(anim);
+        continue;
+      }
+      d.due = now + waitAfter(t, d);
+    }
+    schedule();
+  };
+
+  const adopt = () => {
+    // a page without the animations interface (a test page) has nothing to drive
+    if (stopped || typeof doc.getAnimations !== 'function') return;
+    let added = false;
+    for (const anim of doc.getAnimations()) {
+      if (driven.has(anim) || !isEndless(anim)) continue;
+      const timing = anim.effect!.getComputedTiming();
+      const duration = Number(timing.duration);
+      if (!(duration >= QUICK_CYCLE_MS)) continue;
+      const current = Number(anim.currentTime ?? 0);
+      const effect = anim.effect as KeyframeEffect;
+      let stretches: Stretch[] | null = null;
+      try {
+        const direction = effect.getTiming().direction ?? 'normal';
+        if (direction === 'normal' && (timing.delay ?? 0) >= 0)
+          stretches = stretchesOf(effect.getKeyframes() as Record<string, unknown>[]);
+      } catch {
+        stretches = null;
+      }
+      anim.pause();
+      const now = win.performance.now();
+      driven.set(anim, {
+        anim,
+        origin: current - now,
+        duration,
+        delay: Number(timing.delay ?? 0),
+        stepMs: stepFor(duration),
+        stretches,
+        due: now,
+      });
+      added = true;
+    }
+    if (added) schedule();
+  };
+
+  const setLooking = (next: boolean) => {
+    if (next === looking) return;
+    looking = next;
+    doc.documentElement.toggleAttribute(STILL_ATTR, !next);
+    const now = win.performance.now();
+    // the pose is kept while away, and the cycle goes on from it when the user is back
+    for (const d of driven.values()) {
+      d.origin = Number(d.anim.currentTime ?? 0) - now;
+      d.due = now;
+    }
+    if (next) adopt();
+    schedule();
+  };
+
+  // focus and blur land before the document's focus state is final
+  let checkQueued = false;
+  const check = () => {
+    if (checkQueued) return;
+    checkQueued = true;
+    setTimeout(() => {
+      checkQueued = false;
+      if (!stopped) setLooking(attended());
+    }, 0);
+  };
+
+  const listen = (target: EventTarget, type: string, fn: () => void) => {
+    target.addEventListener(type, fn);
+    offs.push(() => target.removeEventListener(type, fn));
+  };
+  listen(doc, 'visibilitychange', check);
+  if (followFocus) {
+    listen(win, 'focus', check);
+    listen(win, 'blur', check);
+    const top = topWin();
+    if (top !== win) {
+      listen(top, 'focus', check);
+      listen(top, 'blur', check);
+    }
+  }
+  // an animation whose class or element went away is cancelled: stepping it would bring it back
+  listen(doc, 'animationcancel', () => {
+    for (const anim of [...driven.keys()]) if (anim.playState === 'idle') driven.delete(anim);
+  });
+  // a new endless animation announces itself; the held ones start no more events
+  listen(doc, 'animationstart', () => {
+    if (looking) adopt();
+  });
+
+  setLooking(attended());
+  adopt();
+
+  return {
+    looking: () => looking,
+    driven: () => driven.size,
+    stop() {
+      stopped = true;
+      clear();
+      for (const off of offs.splice(0)) off();
+      for (const d of driven.values()) {
+        try {
+          d.anim.play();
+        } catch {
+          // gone already
+        }
+      }
+      driven.clear();
+      doc.documentElement.removeAttribute(STILL_ATTR);
+    },
+  };
+}
