@@ -30,6 +30,11 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     fs.writeFileSync(path.join(userData, 'state', 'app-state.json'), '{ broken');
     core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY });
     await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
+    // the log file takes each line as its own write: the timeline may land a moment later
+    await until(
+      () => core.log().includes('[boot] timeline (ms since process start):'),
+      'the timeline',
+    );
     port = await debugPortOf(userData);
   });
 

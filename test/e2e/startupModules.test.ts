@@ -42,8 +42,8 @@ describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
       KESTR_MODULE_LOG: logFile,
     });
     await until(() => core.log().includes('[splash] main window revealed ('), 'the reveal');
-    // the page's first requests after its first view, then the core is idle
-    await new Promise((r) => setTimeout(r, 1500));
+    // after the reveal the core readies the first turn, then it is idle
+    await until(() => core.log().includes('[agent] first turn readied'), 'the first turn readied');
     lines = fs.readFileSync(logFile, 'utf8').split('\n');
   });
 
@@ -62,7 +62,7 @@ describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
     expect(loadedOf(lines.slice(0, mainBundle))).toEqual([]);
   });
 
-  it('the idle core has loaded neither the agent framework nor any reader, terminal, codec or database', () => {
-    expect(loadedOf(lines)).toEqual(['git library']);
+  it('the idle core has loaded what the first turn needs (the agent framework and the memory archive’s database), but no reader, terminal or codec', () => {
+    expect(loadedOf(lines)).toEqual(['agent framework', 'git library', 'embedded SQL']);
   });
 });
