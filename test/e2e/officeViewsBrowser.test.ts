@@ -13,12 +13,15 @@ import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
   docxParagraph,
   makeAlignedDocx,
+  makeChartsPptx,
   makeChartXlsx,
+  makeTablePptx,
   makeDocx,
   makeFeaturesDocx,
   makeFeaturesPptx,
   makePptx,
   makeValuesXlsx,
+  type ChartCase,
 } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
@@ -50,7 +53,151 @@ function shares(px: number[], hex: string): { colour: number; ink: number } {
   return { colour: hit / n, ink: ink / n };
 }
 
+/** A text the slide renderer drew, with its box in canvas pixels. */
+interface DrawnText {
+  text: string;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** The pages of an office file as LibreOffice draws them, at a resolution in dots an inch. */
+function libreOfficePages(dir: string, name: string, bytes: Buffer, dpi = 100): PNG[] {
+  const out = path.join(dir, `lo-${name}`);
+  fs.mkdirSync(out, { recursive: true });
+  const file = path.join(out, name);
+  fs.writeFileSync(file, bytes);
+  // a profile of its own, so a running office of the user is neither used nor disturbed
+  execFileSync('soffice', [
+    `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+    '--headless',
+    '--convert-to',
+    'pdf',
+    '--outdir',
+    out,
+    file,
+  ]);
+  const pdf = file.replace(/\.[^.]+$/, '.pdf');
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', pdf, path.join(out, 'p')]);
+  return fs
+    .readdirSync(out)
+    .filter((f) => /^p-\d+\.png$/.test(f))
+    .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+    .map((f) => PNG.sync.read(fs.readFileSync(path.join(out, f))));
+}
+
+/** Whether a pixel of an image is near a colour. */
+const near = (img: PNG, x: number, y: number, hex: string) => {
+  const k = (y * img.width + x) * 4;
+  return (
+    Math.abs(img.data[k] - parseInt(hex.slice(0, 2), 16)) +
+      Math.abs(img.data[k + 1] - parseInt(hex.slice(2, 4), 16)) +
+      Math.abs(img.data[k + 2] - parseInt(hex.slice(4, 6), 16)) <
+    60
+  );
+};
+
+/** A box in inches of a 10-inch-wide page as whole pixels of an image. */
+const pxBox = (img: PNG, box: number[]) => {
+  const ppi = img.width / 10;
+  const [x, y, w, h] = box.map((v) => Math.round(v * ppi));
+  return { x, y, w: Math.min(w, img.width - x), h: Math.min(h, img.height - y) };
+};
+
+/**
+ * The far ends of a chart's bars, in pixels from the box's base edge: the bars found as runs of
+ * lines across the bars' direction that hold series colours (narrow runs, the legend's keys,
+ * left out), each bar's end where most of its lines end.
+ */
+function barEnds(img: PNG, c: ChartCase): number[] {
+  const b = pxBox(img, c.box);
+  const across = c.horizontal ? b.h : b.w;
+  const along = c.horizontal ? b.w : b.h;
+  const ends: (number | null)[] = [];
+  for (let i = 0; i < across; i++) {
+    // walked from the base: columns upwards, horizontal bars rightwards, over seams between
+    // the stacked pieces, to the bar's far end
+    let end: number | null = null;
+    for (let j = 0; j < along; j++) {
+      const [x, y] = c.horizontal ? [b.x + j, b.y + i] : [b.x + i, b.y + b.h - 1 - j];
+      if (c.colours.some((hex) => near(img, x, y, hex))) end = j;
+      else if (end !== null && j - end > 3) break;
+    }
+    ends.push(end);
+  }
+  const bars: number[] = [];
+  let run: number[] = [];
+  const close = () => {
+    // the end most of the bar's lines reach (a legend key or a seam may end a line elsewhere)
+    if (run.length >= across * 0.03) bars.push([...run].sort((a, z) => a - z)[run.length >> 1]);
+    run = [];
+  };
+  for (const e of ends) {
+    if (e === null) close();
+    else run.push(e);
+  }
+  close();
+  return bars;
+}
+
+/** Each series colour's share of a box and the middle of its pixels, in shares of the box. */
+function colourSpread(img: PNG, box: number[], colours: string[]) {
+  const b = pxBox(img, box);
+  return colours.map((hex) => {
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = b.y; y < b.y + b.h; y++)
+      for (let x = b.x; x < b.x + b.w; x++)
+        if (near(img, x, y, hex)) {
+          n++;
+          sx += x - b.x;
+          sy += y - b.y;
+        }
+    return { share: n / (b.w * b.h), mx: n ? sx / n / b.w : 0, my: n ? sy / n / b.h : 0 };
+  });
+}
+
+/** The drawn pieces of a label, wrapped or not: the first run of texts that joins to it. */
+function labelPieces(texts: DrawnText[], label: string): DrawnText[] | null {
+  for (let i = 0; i < texts.length; i++)
+    for (let j = i; j < texts.length; j++) {
+      const joined = texts
+        .slice(i, j + 1)
+        .map((t) => t.text.trim())
+        .join(' ');
+      if (joined === label) return texts.slice(i, j + 1);
+      if (!label.startsWith(joined)) break;
+    }
+  return null;
+}
+
+const overlap = (a: DrawnText, b: DrawnText) =>
+  a.x0 < b.x1 - 0.5 && b.x0 < a.x1 - 0.5 && a.y0 < b.y1 - 0.5 && b.y0 < a.y1 - 0.5;
+
+/**
+ * The lines of a table's blue borders across its box: the rows of pixels that are mostly blue,
+ * however a thin line's edge blends with the white.
+ */
+function borderRows(img: PNG, box: number[]): number[] {
+  const b = pxBox(img, box);
+  const rows: number[] = [];
+  for (let y = b.y - 5; y < img.height; y++) {
+    let n = 0;
+    for (let x = b.x; x < b.x + b.w; x++) {
+      const k = (y * img.width + x) * 4;
+      if (img.data[k + 2] - Math.max(img.data[k], img.data[k + 1]) > 50) n++;
+    }
+    // a line two pixels thick counts once
+    if (n > b.w * 0.8 && (!rows.length || y - rows[rows.length - 1] > 2)) rows.push(y);
+  }
+  return rows;
+}
+
 const features = await makeFeaturesPptx();
+const charts = await makeChartsPptx();
+const table = await makeTablePptx();
 
 describe.skipIf(!hasChromium)('office views in Chromium', () => {
   let browser: Browser;
@@ -437,7 +584,8 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       await showSlide(featuresDeck(), c.slide);
       await waitColour(c.box, c.colour);
       const px = await canvasBox(c.box);
-      expect(shares(px, c.colour).colour).toBeGreaterThan(0.01);
+      // a thin text in its box: LibreOffice's own value axis title fills under 1 % of it
+      expect(shares(px, c.colour).colour).toBeGreaterThan(0.005);
       if (c.name === 'cropped picture') expect(shares(px, '0000dc').colour).toBe(0);
     },
   );
@@ -497,6 +645,143 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         expect(ours.colour > 0).toBe(lo.colour > 0);
       },
     );
+  });
+
+  /** One slide drawn by the renderer on a canvas 1000 px wide: its pixels and its texts. */
+  const drawSlide = async (deck: Buffer, index: number) => {
+    const got: { png: string; texts: DrawnText[] } = await page.evaluate(
+      ([b, i]) => (window as any).harness.drawSlide(b, i, 1000),
+      [deck.toString('base64'), index] as const,
+    );
+    return {
+      img: PNG.sync.read(Buffer.from(got.png.split(',')[1], 'base64')),
+      texts: got.texts,
+    };
+  };
+
+  describe('charts of every kind and grouping', () => {
+    const byName = (name: string) => charts.cases.find((c) => c.name === name)!;
+
+    it.each(charts.cases.filter((c) => c.percent || /^(bar|column) stacked$/.test(c.name)))(
+      'the bars of the $name chart end where their stacking says',
+      async (c) => {
+        const ends = barEnds((await drawSlide(charts.deck, c.slide)).img, c);
+        expect(ends).toHaveLength(c.labels.length);
+        const spread = Math.max(...ends) - Math.min(...ends);
+        // stacked to 100 % every bar ends at one line; plainly stacked they end where their sums do
+        if (c.percent) expect(spread).toBeLessThanOrEqual(2);
+        else expect(spread).toBeGreaterThan(20);
+      },
+    );
+
+    it.each(charts.cases)('the $name chart shows every category label whole', async (c) => {
+      const { texts } = await drawSlide(charts.deck, c.slide);
+      const frame = { x0: c.box[0] * 100, y0: c.box[1] * 100 };
+      const frameEnd = { x1: frame.x0 + c.box[2] * 100, y1: frame.y0 + c.box[3] * 100 };
+      const labels = c.labels.map((l) => labelPieces(texts, l));
+      expect(labels.map((p, i) => (p ? c.labels[i] : null))).toEqual(c.labels);
+      const pieces = labels.flatMap((p, i) => p!.map((t) => ({ ...t, label: i })));
+      for (const t of pieces) {
+        expect(t.x0).toBeGreaterThanOrEqual(frame.x0 - 0.5);
+        expect(t.x1).toBeLessThanOrEqual(frameEnd.x1 + 0.5);
+        expect(t.y0).toBeGreaterThanOrEqual(frame.y0 - 0.5);
+        expect(t.y1).toBeLessThanOrEqual(frameEnd.y1 + 0.5);
+      }
+      for (const a of pieces)
+        for (const b of pieces) if (a.label !== b.label) expect(overlap(a, b)).toBe(false);
+      // categories run left to right, horizontal bars bottom up unless the axis turns them
+      const mid = labels.map((p) => {
+        const t = p![0];
+        return c.horizontal ? (t.y0 + t.y1) / 2 : (t.x0 + t.x1) / 2;
+      });
+      const rising = mid.every((m, i) => i === 0 || m > mid[i - 1]);
+      const falling = mid.every((m, i) => i === 0 || m < mid[i - 1]);
+      expect(c.horizontal && c.name !== 'bar top-down' ? falling : rising).toBe(true);
+    });
+
+    it.each([
+      ['column 3-D', 'column clustered'],
+      ['area 3-D stacked', 'area stacked'],
+    ])('draws the %s chart as its flat twin', async (deep, flat) => {
+      const [a, b] = [byName(deep), byName(flat)];
+      const got = colourSpread((await drawSlide(charts.deck, a.slide)).img, a.box, a.colours);
+      const want = colourSpread((await drawSlide(charts.deck, b.slide)).img, b.box, b.colours);
+      expect(got.map((g) => g.share)).toEqual(
+        want.map((w) => expect.toSatisfy((v: number) => Math.abs(v - w.share) < 0.002)),
+      );
+    });
+
+    describe('beside LibreOffice', () => {
+      let pages: PNG[] = [];
+      beforeAll(() => {
+        if (!hasSoffice) {
+          console.info(
+            '[office] LibreOffice (soffice) is not installed: the charts comparison is skipped',
+          );
+          return;
+        }
+        pages = libreOfficePages(tmp, 'charts.pptx', charts.deck);
+      }, 180_000);
+
+      // LibreOffice draws 3-D charts in depth, these are drawn flat (above)
+      it.skipIf(!hasSoffice).each(charts.cases.filter((c) => !c.name.includes('3-D')))(
+        'the $name chart has the series colours where LibreOffice puts them',
+        async (c) => {
+          const ref = pages[c.slide];
+          const theirs = colourSpread(ref, c.box, c.colours);
+          const ours = colourSpread((await drawSlide(charts.deck, c.slide)).img, c.box, c.colours);
+          ours.forEach((o, i) => {
+            const t = theirs[i];
+            expect(Math.abs(o.share - t.share)).toBeLessThan(Math.max(0.01, t.share * 0.25));
+            expect(Math.abs(o.mx - t.mx)).toBeLessThan(0.05);
+            expect(Math.abs(o.my - t.my)).toBeLessThan(0.05);
+          });
+          if (c.percent) {
+            const ends = barEnds(ref, c);
+            expect(Math.max(...ends) - Math.min(...ends)).toBeLessThanOrEqual(2);
+          }
+        },
+      );
+    });
+  });
+
+  describe('a table whose text is taller than its stored rows', () => {
+    it('grows each row to its text with the margins and keeps anchored text in its row', async () => {
+      const { img, texts } = await drawSlide(table.deck, 0);
+      const lines = borderRows(img, table.box);
+      expect(lines).toHaveLength(4);
+      // every stored row is 0.3 in high; the first two hold more than that
+      const rowHeights = lines.slice(1).map((y, i) => y - lines[i]);
+      expect(rowHeights[0]).toBeGreaterThan(60);
+      expect(rowHeights[1]).toBeGreaterThan(60);
+      const rowOf = (t: DrawnText) =>
+        lines.findIndex((y, i) => i < 3 && t.y0 >= y && t.y1 <= lines[i + 1]);
+      for (const t of texts) expect(rowOf(t)).toBeGreaterThanOrEqual(0);
+      for (const a of texts) for (const b of texts) if (a !== b) expect(overlap(a, b)).toBe(false);
+      // a text's words are drawn one by one: its box holds them all
+      const at = (text: string) => {
+        const p = labelPieces(texts, text)!;
+        return {
+          y0: Math.min(...p.map((t) => t.y0)),
+          y1: Math.max(...p.map((t) => t.y1)),
+        };
+      };
+      const top = at(table.texts.top);
+      const bottom = at(table.texts.bottom);
+      const middle = at(table.texts.middle);
+      expect(top.y0 - lines[0]).toBeLessThan(12);
+      expect(lines[2] - bottom.y1).toBeLessThan(12);
+      const mid = (middle.y0 + middle.y1) / 2 - (lines[2] + lines[3]) / 2;
+      expect(Math.abs(mid)).toBeLessThan(4);
+    });
+
+    it.skipIf(!hasSoffice)('has the row lines LibreOffice draws', async () => {
+      const ref = libreOfficePages(tmp, 'table.pptx', table.deck)[0];
+      const theirs = borderRows(ref, table.box);
+      const ours = borderRows((await drawSlide(table.deck, 0)).img, table.box);
+      expect(ours).toHaveLength(theirs.length);
+      ours.forEach((y, i) => expect(Math.abs(y - theirs[i])).toBeLessThan(10));
+    });
   });
 
   it.each([

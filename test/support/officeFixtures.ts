@@ -595,3 +595,182 @@ export async function makeChartXlsx(): Promise<Buffer> {
   );
   return zip.generateAsync({ type: 'nodebuffer' });
 }
+
+/** One chart slide of `makeChartsPptx`: its chart kind and grouping, and what it holds. */
+export interface ChartCase {
+  name: string;
+  slide: number;
+  /** The chart's box on the slide, in inches. */
+  box: [number, number, number, number];
+  /** Bars or columns whose series are stacked to 100 %. */
+  percent?: true;
+  horizontal?: boolean;
+  /** The category labels as the chart shows them, first category first. */
+  labels: string[];
+  colours: string[];
+}
+
+const CHART_COLOURS = ['C00000', '0070C0', '00B050'];
+
+/**
+ * A deck written with pptxgenjs, one chart a slide: bars and columns clustered, stacked and
+ * stacked to 100 %, areas standard, stacked and to 100 %, lines, a 3-D column chart, a line over
+ * dates formatted by its axis, horizontal bars listed the other way round and columns with long
+ * category labels.
+ */
+export async function makeChartsPptx(): Promise<{ deck: Buffer; cases: ChartCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const cases: ChartCase[] = [];
+  const box: [number, number, number, number] = [0.5, 0.5, 9, 4.6];
+  const labels = ['Category 1', 'Category 2', 'Category 3', 'Category 4'];
+  const series = (names: string[], ls: string[], vals: number[][]) =>
+    names.map((name, i) => ({ name, labels: ls, values: vals[i] }));
+  const three = series(['North', 'South', 'West'], labels, [
+    [4.3, 2.5, 3.5, 4.5],
+    [2.4, 4.4, 1.8, 2.8],
+    [2, 2, 3, 5],
+  ]);
+  const add = (
+    type: 'bar' | 'area' | 'line',
+    data: ReturnType<typeof series>,
+    opts: Record<string, unknown>,
+    c: Omit<ChartCase, 'slide' | 'box' | 'colours'>,
+  ) => {
+    const s = pres.addSlide();
+    s.addChart(pres.ChartType[type], data, {
+      x: box[0],
+      y: box[1],
+      w: box[2],
+      h: box[3],
+      chartColors: CHART_COLOURS,
+      showLegend: true,
+      legendPos: 'r',
+      ...opts,
+    });
+    cases.push({ ...c, slide: cases.length, box, colours: CHART_COLOURS });
+  };
+  for (const dir of ['col', 'bar'] as const)
+    for (const grouping of ['clustered', 'stacked', 'percentStacked'] as const)
+      add(
+        'bar',
+        three,
+        // horizontal bars keep their legend below them, out of the bars' rows
+        { barDir: dir, barGrouping: grouping, ...(dir === 'bar' ? { legendPos: 'b' } : {}) },
+        {
+          name: `${dir === 'col' ? 'column' : 'bar'} ${grouping}`,
+          labels,
+          horizontal: dir === 'bar',
+          ...(grouping === 'percentStacked' ? { percent: true as const } : {}),
+        },
+      );
+  for (const grouping of ['standard', 'stacked', 'percentStacked'] as const)
+    add('area', three, { barGrouping: grouping }, { name: `area ${grouping}`, labels });
+  add('line', three, { lineSize: 2 }, { name: 'line', labels });
+  // pptxgenjs writes no 3-D bars or areas that others read: these two are made 3-D below
+  add('bar', three, { barDir: 'col' }, { name: 'column 3-D', labels });
+  add('area', three, { barGrouping: 'stacked' }, { name: 'area 3-D stacked', labels });
+  // 2 January 2002 and the next three days, as serial day numbers
+  const days = ['37258', '37259', '37260', '37261'];
+  add(
+    'line',
+    series(['Visits'], days, [[3, 5, 4, 6]]),
+    { catLabelFormatCode: 'd mmm yyyy', lineSize: 2, showLegend: false },
+    { name: 'line over dates', labels: ['2 Jan 2002', '3 Jan 2002', '4 Jan 2002', '5 Jan 2002'] },
+  );
+  add(
+    'bar',
+    three,
+    { barDir: 'bar', catAxisOrientation: 'maxMin', valAxisLabelFormatCode: '0.0' },
+    { name: 'bar top-down', labels, horizontal: true },
+  );
+  const long = [
+    'Northern upland farms',
+    'Southern coastal towns',
+    'Western river valleys',
+    'Eastern forest villages',
+    'Central city districts',
+    'Island fishing harbours',
+  ];
+  add(
+    'bar',
+    series(['Kestrels'], long, [[12, 9, 14, 7, 11, 5]]),
+    { barDir: 'col', showLegend: false },
+    { name: 'column long labels', labels: long },
+  );
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const chartOf = async (name: string) => {
+    const slide = cases.find((c) => c.name === name)!.slide + 1;
+    const rels = await zip.file(`ppt/slides/_rels/slide${slide}.xml.rels`)!.async('string');
+    const part = `ppt/charts/${/charts\/(chart\d+\.xml)/.exec(rels)![1]}`;
+    return { part, xml: await zip.file(part)!.async('string') };
+  };
+  // pptxgenjs gives areas no grouping but stacked
+  const pct = await chartOf('area percentStacked');
+  zip.file(
+    pct.part,
+    pct.xml.replace('<c:areaChart>', '<c:areaChart><c:grouping val="percentStacked"/>'),
+  );
+  const view3D = '<c:view3D><c:rotX val="15"/><c:rotY val="20"/><c:rAngAx val="1"/></c:view3D>';
+  for (const [name, kind] of [
+    ['column 3-D', 'bar'],
+    ['area 3-D stacked', 'area'],
+  ] as const) {
+    const c = await chartOf(name);
+    zip.file(
+      c.part,
+      c.xml
+        .replace('<c:plotArea>', `${view3D}<c:plotArea>`)
+        .replaceAll(`c:${kind}Chart>`, `c:${kind}3DChart>`),
+    );
+  }
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}
+
+/**
+ * A deck (pptxgenjs) of one table with blue borders whose stored rows are too low for their
+ * text: a long text that wraps, a cell with wide custom margins, cells anchored at the top, the
+ * bottom and the middle of their rows.
+ */
+export async function makeTablePptx(): Promise<{
+  deck: Buffer;
+  box: [number, number, number, number];
+  border: string;
+  texts: { top: string; bottom: string; middle: string };
+}> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const border = '0000CC';
+  pres.addSlide().addTable(
+    [
+      [
+        {
+          text: 'The airspeed velocity of unladen swallows is a question whose answer runs over several lines',
+        },
+        { text: 'Top cell', options: { valign: 'top' } },
+      ],
+      [
+        { text: 'A row having custom margins', options: { margin: [0.25, 0.4, 0.25, 0.4] } },
+        { text: 'Bottom cell', options: { valign: 'bottom' } },
+      ],
+      [{ text: 'Last row' }, { text: 'Middle cell', options: { valign: 'middle' } }],
+    ],
+    {
+      x: 0.5,
+      y: 0.5,
+      w: 6,
+      colW: [3, 3],
+      rowH: [0.3, 0.3, 0.3],
+      fontSize: 16,
+      border: { type: 'solid', pt: 1, color: border },
+    },
+  );
+  return {
+    deck: Buffer.from((await pres.write({ outputType: 'nodebuffer' })) as ArrayBuffer),
+    box: [0.5, 0.5, 6, 0.9],
+    border,
+    texts: { top: 'Top cell', bottom: 'Bottom cell', middle: 'Middle cell' },
+  };
+}
