@@ -19,6 +19,7 @@ import {
   makeDocx,
   makeFeaturesDocx,
   makeFeaturesPptx,
+  makePatternsPptx,
   makePptx,
   makeValuesXlsx,
   type ChartCase,
@@ -195,9 +196,56 @@ function borderRows(img: PNG, box: number[]): number[] {
   return rows;
 }
 
+/**
+ * A pattern fill's look in a box: the share of its foreground (by how far each pixel's green
+ * runs from the pale background's to the dark foreground's), whether both colours show, and
+ * its pixels as dark or light inside a corner, to tell one pattern from another.
+ */
+function patternLook(img: PNG, box: number[], fg: string, bg: string) {
+  const b = pxBox(img, box);
+  const [gFg, gBg] = [fg, bg].map((h) => parseInt(h.slice(2, 4), 16));
+  let share = 0;
+  let fgSeen = false;
+  let bgSeen = false;
+  let corner = '';
+  // a margin keeps the shape's own edge out
+  for (let y = b.y + 5; y < b.y + b.h - 5; y++)
+    for (let x = b.x + 5; x < b.x + b.w - 5; x++) {
+      const g = img.data[(y * img.width + x) * 4 + 1];
+      share += Math.min(1, Math.max(0, (gBg - g) / (gBg - gFg)));
+      fgSeen ||= near(img, x, y, fg);
+      bgSeen ||= near(img, x, y, bg);
+      if (y < b.y + 21 && x < b.x + 21) corner += g < (gFg + gBg) / 2 ? '1' : '0';
+    }
+  return { share: share / ((b.w - 10) * (b.h - 10)), fgSeen, bgSeen, corner };
+}
+
+/** Spearman's rank correlation of two lists of numbers. */
+function rankCorrelation(a: number[], b: number[]): number {
+  const rank = (xs: number[]) => {
+    const r: number[] = [];
+    xs.map((v, i) => [v, i])
+      .sort((p, q) => p[0] - q[0])
+      .forEach(([, i], k) => (r[i] = k));
+    return r;
+  };
+  const [ra, rb] = [rank(a), rank(b)];
+  const m = (a.length - 1) / 2;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < a.length; i++) {
+    num += (ra[i] - m) * (rb[i] - m);
+    da += (ra[i] - m) ** 2;
+    db += (rb[i] - m) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
 const features = await makeFeaturesPptx();
 const charts = await makeChartsPptx();
 const table = await makeTablePptx();
+const patterns = await makePatternsPptx();
 
 describe.skipIf(!hasChromium)('office views in Chromium', () => {
   let browser: Browser;
@@ -784,14 +832,69 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     });
   });
 
+  describe('pattern fills', () => {
+    const looks = async (img?: PNG) => {
+      const shot = img ?? (await drawSlide(patterns.deck, 0)).img;
+      return {
+        presets: patterns.cases.map((c) => patternLook(shot, c.box, patterns.fg, patterns.bg)),
+        grouped: patternLook(shot, patterns.grouped, patterns.fg, patterns.bg),
+      };
+    };
+
+    it('draws every preset as a pattern of its own in its two colours', async () => {
+      const { presets, grouped } = await looks();
+      for (const [i, p] of presets.entries()) {
+        expect([patterns.cases[i].prst, p.fgSeen, p.bgSeen]).toEqual([
+          patterns.cases[i].prst,
+          true,
+          true,
+        ]);
+        expect(p.share).toBeGreaterThan(0.03);
+        expect(p.share).toBeLessThan(0.97);
+      }
+      // the shades of grey get darker step by step
+      const pct = presets.slice(0, 12).map((p) => p.share);
+      expect(pct.every((v, i) => i === 0 || v > pct[i - 1])).toBe(true);
+      // one hatch for all would leave a single look; a few presets may share a corner's look
+      expect(new Set(presets.map((p) => p.corner)).size).toBeGreaterThan(45);
+      // a shape taking its group's fill, in a group without fill, is not filled
+      expect([grouped.fgSeen, grouped.bgSeen]).toEqual([false, false]);
+    });
+
+    it.skipIf(!hasSoffice)(
+      'orders the presets from light to dark as LibreOffice does',
+      async () => {
+        const ref = await looks(libreOfficePages(tmp, 'patterns.pptx', patterns.deck)[0]);
+        const ours = await looks();
+        expect(
+          rankCorrelation(
+            ours.presets.map((p) => p.share),
+            ref.presets.map((p) => p.share),
+          ),
+        ).toBeGreaterThan(0.5);
+        expect([ref.grouped.fgSeen, ref.grouped.bgSeen]).toEqual([false, false]);
+      },
+    );
+  });
+
   it.each([
     // sheet, fixture, top-left cell (row, column from 0), far cell or size in px, colour
-    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, 'ff0000'],
-    ['chart', 'Sales', makeChartXlsx, [1, 3], { cell: [15, 9] }, '00aa00'],
+    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, ['ff0000']],
+    ['chart', 'Sales', () => makeChartXlsx(), [1, 3], { cell: [15, 9] }, ['00aa00']],
+    // red at the bars' top, blue at their foot
+    [
+      'gradient chart',
+      'Sales',
+      () => makeChartXlsx(true),
+      [1, 3],
+      { cell: [15, 9] },
+      ['ff0000', '0000ff'],
+    ],
   ] as const)(
     "draws a sheet's %s over the grid at its anchor",
-    async (kind, sheetName, make, [row, col], far, colour) => {
-      const abs = write(`${kind}.xlsx`, await make());
+    async (name, sheetName, make, [row, col], far, colours) => {
+      const kind = name === 'picture' ? 'picture' : 'chart';
+      const abs = write(`${name.replace(' ', '-')}.xlsx`, await make());
       // the grid's cells take the sizes the files view's stylesheet gives them
       const sheetStyle = await page.addStyleTag({
         content: fs.readFileSync('renderer/agent/preview/files/files.css', 'utf8'),
@@ -805,8 +908,10 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         await page.waitForFunction(() => {
           const c = document.querySelector('.kestr-sheets-over canvas') as HTMLCanvasElement;
           const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+          // a strong colour of a bar
           for (let i = 0; i < px.length; i += 4)
-            if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+            if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 150)
+              return true;
           return false;
         });
       else
@@ -833,7 +938,11 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         [row, col, far] as const,
       );
       const shot = PNG.sync.read(await page.screenshot({ clip: box }));
-      expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(0.05);
+      // a gradient's pure colours show only near its ends
+      for (const colour of colours)
+        expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(
+          colours.length > 1 ? 0.01 : 0.05,
+        );
       // what is drawn over the grid is not listed under it
       expect(await page.$('.kestr-sheets-drawings')).toBeNull();
     },

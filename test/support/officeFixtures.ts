@@ -553,10 +553,13 @@ async function addSmartArt(zip: JSZip, slide: number): Promise<void> {
 }
 
 /**
- * A workbook (exceljs) holding a green bar chart anchored at D2. exceljs writes no charts, so the
+ * A workbook (exceljs) holding a green (or gradient) bar chart anchored at D2. exceljs writes no charts, so the
  * chart's part is one pptxgenjs wrote (the same chart markup), wired into the sheet's drawing.
  */
-export async function makeChartXlsx(): Promise<Buffer> {
+export async function makeChartXlsx(
+  /** The bars filled with a gradient from red at the top to blue at the bottom. */
+  gradient = false,
+): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Sales');
   ws.addRows([
@@ -581,7 +584,13 @@ export async function makeChartXlsx(): Promise<Buffer> {
     });
   const deck = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
   const chartName = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
-  zip.file('xl/charts/chart1.xml', await deck.file(chartName)!.async('string'));
+  let chartXml = await deck.file(chartName)!.async('string');
+  if (gradient)
+    chartXml = chartXml.replace(
+      /(<c:ser>[\s\S]*?<c:spPr>\s*)<a:solidFill>[\s\S]*?<\/a:solidFill>/,
+      '$1<a:gradFill><a:gsLst><a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="100000"><a:srgbClr val="0000FF"/></a:gs></a:gsLst><a:lin ang="5400000" scaled="0"/></a:gradFill>',
+    );
+  zip.file('xl/charts/chart1.xml', chartXml);
   const rel = (id: string, type: string, target: string) =>
     `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
   zip.file(
@@ -773,4 +782,119 @@ export async function makeTablePptx(): Promise<{
     border,
     texts: { top: 'Top cell', bottom: 'Bottom cell', middle: 'Middle cell' },
   };
+}
+
+/** The preset patterns of shape fills (`a:pattFill`). */
+export const PATTERN_NAMES = [
+  'pct5',
+  'pct10',
+  'pct20',
+  'pct25',
+  'pct30',
+  'pct40',
+  'pct50',
+  'pct60',
+  'pct70',
+  'pct75',
+  'pct80',
+  'pct90',
+  'horz',
+  'vert',
+  'ltHorz',
+  'ltVert',
+  'dkHorz',
+  'dkVert',
+  'narHorz',
+  'narVert',
+  'dashHorz',
+  'dashVert',
+  'cross',
+  'dnDiag',
+  'upDiag',
+  'ltDnDiag',
+  'ltUpDiag',
+  'dkDnDiag',
+  'dkUpDiag',
+  'wdDnDiag',
+  'wdUpDiag',
+  'dashDnDiag',
+  'dashUpDiag',
+  'diagCross',
+  'smCheck',
+  'lgCheck',
+  'smGrid',
+  'lgGrid',
+  'dotGrid',
+  'smConfetti',
+  'lgConfetti',
+  'horzBrick',
+  'diagBrick',
+  'solidDmnd',
+  'openDmnd',
+  'dotDmnd',
+  'plaid',
+  'sphere',
+  'weave',
+  'divot',
+  'shingle',
+  'wave',
+  'trellis',
+  'zigZag',
+];
+
+/**
+ * A deck (pptxgenjs) of one slide holding a square for each preset pattern, dark red on pale
+ * yellow, ten a row; and, last, a square in a group without fill that takes its group's fill.
+ */
+export async function makePatternsPptx(): Promise<{
+  deck: Buffer;
+  cases: { prst: string; box: [number, number, number, number] }[];
+  grouped: [number, number, number, number];
+  fg: string;
+  bg: string;
+}> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const s = pres.addSlide();
+  const cases: { prst: string; box: [number, number, number, number] }[] = [];
+  const fg = '990000';
+  const bg = 'FFFF99';
+  const at = (i: number): [number, number, number, number] => [
+    0.3 + (i % 10) * 0.95,
+    0.3 + Math.floor(i / 10) * 0.85,
+    0.85,
+    0.7,
+  ];
+  // each square gets a solid fill of its own number, put in place of the pattern below
+  const marker = (i: number) => (0x100000 + i).toString(16).toUpperCase();
+  PATTERN_NAMES.forEach((prst, i) => {
+    const [x, y, w, h] = at(i);
+    s.addShape(pres.ShapeType.rect, { x, y, w, h, fill: { color: marker(i) } });
+    cases.push({ prst, box: [x, y, w, h] });
+  });
+  const grouped = at(PATTERN_NAMES.length);
+  s.addShape(pres.ShapeType.rect, {
+    x: grouped[0],
+    y: grouped[1],
+    w: grouped[2],
+    h: grouped[3],
+    fill: { color: marker(PATTERN_NAMES.length) },
+  });
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+  PATTERN_NAMES.forEach((prst, i) => {
+    xml = xml.replace(
+      new RegExp(`<a:solidFill><a:srgbClr val="${marker(i)}"/></a:solidFill>`),
+      `<a:pattFill prst="${prst}"><a:fgClr><a:srgbClr val="${fg}"/></a:fgClr><a:bgClr><a:srgbClr val="${bg}"/></a:bgClr></a:pattFill>`,
+    );
+  });
+  const last = xml.match(/<p:sp>(?:(?!<p:sp>)[\s\S])*?<\/p:sp>(?=<\/p:spTree>)/)![0];
+  const group =
+    '<p:grpSp><p:nvGrpSpPr><p:cNvPr id="900" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
+    '<p:grpSpPr><a:noFill/></p:grpSpPr>' +
+    last.replace(/<a:solidFill><a:srgbClr val="[0-9A-F]+"\/><\/a:solidFill>/, '<a:grpFill/>') +
+    '</p:grpSp>';
+  zip.file('ppt/slides/slide1.xml', xml.replace(last, group));
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases, grouped, fg, bg };
 }
