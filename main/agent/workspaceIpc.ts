@@ -9,7 +9,7 @@ import path from 'node:path';
 import { handle } from '../ipc.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { isInsidePath, isWithinRoot, resolveWithinAny } from '../previews/fence.js';
-import { previewFileAt } from '../previews/filePreview.js';
+import { previewFileAt, warmSheetReader } from '../previews/filePreview.js';
 import { openPathWithSystem } from '../previews/openPath.js';
 import {
   artifactsDir,
@@ -241,7 +241,13 @@ function announceChanged(root: string): void {
   broadcastAgentEvent({ type: 'workspace_fs_changed', root, rels: [] });
 }
 
+/** How long after the preview channels are up the workbook reader is warmed, when nothing did. */
+const SHEET_WARM_DELAY_MS = 3000;
+
 export function registerPreviewIpc(): void {
+  // the workbook reader is warmed once the start has settled, or as soon as a listing shows a
+  // workbook, so that the first one opened shows its grid at once
+  setTimeout(() => void warmSheetReader(), SHEET_WARM_DELAY_MS).unref();
   handle('agent:previewFile', async (_s, target: unknown, options: unknown) => {
     const { cwd, extra } = await previewFence();
     return previewFileAt(cwd, target, extra, options as { unfenced?: unknown } | null);
@@ -268,9 +274,12 @@ export function registerPreviewIpc(): void {
     await showItemInFolder(abs);
     return {};
   });
-  handle('agent:fs:listDir', async (_s, rel: unknown) =>
-    listDir(await selectedWorkingFolder(), rel),
-  );
+  handle('agent:fs:listDir', async (_s, rel: unknown) => {
+    const listing = await listDir(await selectedWorkingFolder(), rel);
+    if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
+      void warmSheetReader();
+    return listing;
+  });
   handle('agent:fs:searchFiles', async (_s, query: unknown) =>
     searchFiles(await selectedWorkingFolder(), typeof query === 'string' ? query.trim() : ''),
   );
