@@ -1,7 +1,7 @@
 /**
  * The first workbook opened after a fresh start of the core: how long the core takes to read it
  * into the sheet view's table, cold (nothing warmed: the workbook reader's import and first
- * parse paid by the open) and after the warm-up the core runs once its start has settled.
+ * parse paid by the open) and after the warm-up the core runs when a folder listing shows a workbook.
  * Each figure comes from a fresh Node process per run, so nothing stays warm between them.
  * Goal: the warmed first open within 1000 ms (the grid is drawn from this table at once).
  * Prints one JSON line, then its verdict. Run:

@@ -241,13 +241,7 @@ function announceChanged(root: string): void {
   broadcastAgentEvent({ type: 'workspace_fs_changed', root, rels: [] });
 }
 
-/** How long after the preview channels are up the workbook reader is warmed, when nothing did. */
-const SHEET_WARM_DELAY_MS = 3000;
-
 export function registerPreviewIpc(): void {
-  // the workbook reader is warmed once the start has settled, or as soon as a listing shows a
-  // workbook, so that the first one opened shows its grid at once
-  setTimeout(() => void warmSheetReader(), SHEET_WARM_DELAY_MS).unref();
   handle('agent:previewFile', async (_s, target: unknown, options: unknown) => {
     const { cwd, extra } = await previewFence();
     return previewFileAt(cwd, target, extra, options as { unfenced?: unknown } | null);
@@ -276,6 +270,8 @@ export function registerPreviewIpc(): void {
   });
   handle('agent:fs:listDir', async (_s, rel: unknown) => {
     const listing = await listDir(await selectedWorkingFolder(), rel);
+    // a listing that shows a workbook warms the reader (the idle core loads none), so that the
+    // first workbook opened from it shows its grid at once
     if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
       void warmSheetReader();
     return listing;
