@@ -61,6 +61,8 @@ interface DrawnText {
   x1: number;
   y0: number;
   y1: number;
+  /** The font's size in canvas pixels. */
+  px: number;
 }
 
 /** The pages of an office file as LibreOffice draws them, at a resolution in dots an inch. */
@@ -737,6 +739,9 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       }
       for (const a of pieces)
         for (const b of pieces) if (a.label !== b.label) expect(overlap(a, b)).toBe(false);
+      // at the 12 pt the chart gives its axis labels (100 px an inch), unless long ones shrank
+      if (c.name !== 'column long labels')
+        for (const t of pieces) expect(t.px).toBeCloseTo((12 * 100) / 72, 1);
       // categories run left to right, horizontal bars bottom up unless the axis turns them
       const mid = labels.map((p) => {
         const t = p![0];

@@ -18,6 +18,8 @@ interface DrawnText {
   x1: number;
   y0: number;
   y1: number;
+  /** The font's size in canvas pixels. */
+  px: number;
 }
 
 /** Records every unturned text drawn on a context with its box, then draws it. */
@@ -40,6 +42,7 @@ function recordTexts(ctx: CanvasRenderingContext2D): DrawnText[] {
         x1: px + w * t.a,
         y0: py - m.fontBoundingBoxAscent * t.d,
         y1: py + m.fontBoundingBoxDescent * t.d,
+        px: Number(/([\d.]+)px/.exec(ctx.font)?.[1] ?? 0) * t.d,
       });
     }
     fill(text, x, y, maxWidth);
