@@ -244,6 +244,12 @@ function rankCorrelation(a: number[], b: number[]): number {
   return num / Math.sqrt(da * db);
 }
 
+// said once, as the file is read: a suite of skipped tests runs none of its hooks
+if (!hasSoffice)
+  console.info(
+    '[office] LibreOffice (soffice) is not installed: the comparisons with its drawings are skipped',
+  );
+
 const features = await makeFeaturesPptx();
 const charts = await makeChartsPptx();
 const table = await makeTablePptx();
@@ -643,10 +649,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   describe('beside LibreOffice', () => {
     let pages: PNG[] = [];
     beforeAll(async () => {
-      if (!hasSoffice) {
-        console.info('[office] LibreOffice (soffice) is not installed: its comparison is skipped');
-        return;
-      }
+      if (!hasSoffice) return;
       const out = path.join(tmp, 'lo');
       fs.mkdirSync(out, { recursive: true });
       const deck = path.join(out, 'features.pptx');
@@ -767,13 +770,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     describe('beside LibreOffice', () => {
       let pages: PNG[] = [];
       beforeAll(() => {
-        if (!hasSoffice) {
-          console.info(
-            '[office] LibreOffice (soffice) is not installed: the charts comparison is skipped',
-          );
-          return;
-        }
-        pages = libreOfficePages(tmp, 'charts.pptx', charts.deck);
+        if (hasSoffice) pages = libreOfficePages(tmp, 'charts.pptx', charts.deck);
       }, 180_000);
 
       // LibreOffice draws 3-D charts in depth, these are drawn flat (above)
