@@ -9,7 +9,7 @@ import path from 'node:path';
 import { handle } from '../ipc.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { isInsidePath, isWithinRoot, resolveWithinAny } from '../previews/fence.js';
-import { previewFileAt } from '../previews/filePreview.js';
+import { previewFileAt, warmSheetReader } from '../previews/filePreview.js';
 import { openPathWithSystem } from '../previews/openPath.js';
 import {
   artifactsDir,
@@ -268,9 +268,14 @@ export function registerPreviewIpc(): void {
     await showItemInFolder(abs);
     return {};
   });
-  handle('agent:fs:listDir', async (_s, rel: unknown) =>
-    listDir(await selectedWorkingFolder(), rel),
-  );
+  handle('agent:fs:listDir', async (_s, rel: unknown) => {
+    const listing = await listDir(await selectedWorkingFolder(), rel);
+    // a listing that shows a workbook warms the reader (the idle core loads none), so that the
+    // first workbook opened from it shows its grid at once
+    if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
+      void warmSheetReader();
+    return listing;
+  });
   handle('agent:fs:searchFiles', async (_s, query: unknown) =>
     searchFiles(await selectedWorkingFolder(), typeof query === 'string' ? query.trim() : ''),
   );

@@ -324,6 +324,27 @@ export function parseMergeRange(range: unknown): [number, number, number, number
   return [top - 1, left - 1, bottom - top + 1, right - left + 1];
 }
 
+let sheetReader: Promise<void> | null = null;
+
+/**
+ * Loads the workbook reader and runs it once over a small workbook, so that the first workbook
+ * a user opens does not wait for the reader's cold import and first parse (about half a second
+ * on a quiet machine, several on a busy one). Runs once; later calls share the first.
+ */
+export function warmSheetReader(): Promise<void> {
+  sheetReader ??= (async () => {
+    const ExcelJS = (await import('exceljs')).default;
+    await import('jszip');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Warm').addRow(['warm', 1]);
+    const bytes = await wb.xlsx.writeBuffer();
+    await new ExcelJS.Workbook().xlsx.load(bytes);
+  })().catch(() => {
+    // a reader that cannot warm up is loaded by the first open as before
+  });
+  return sheetReader;
+}
+
 export async function previewSheetsStyled(abs: string, size: number): Promise<PreviewResult> {
   const ExcelJS = (await import('exceljs')).default;
   const buf = await fsp.readFile(abs);

@@ -9,7 +9,7 @@ import {
   type SheetRun,
   type SheetSpot,
 } from '../../common/officeParts.js';
-import { dateSerial, formatCellNumber } from './numberFormat.js';
+import { dateSerial, formatCellNumber } from '../../common/numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
 
 export type { SheetDrawing, SheetRun, SheetSpot } from '../../common/officeParts.js';

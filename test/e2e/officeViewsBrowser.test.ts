@@ -13,12 +13,16 @@ import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
   docxParagraph,
   makeAlignedDocx,
+  makeChartsPptx,
   makeChartXlsx,
+  makeTablePptx,
   makeDocx,
   makeFeaturesDocx,
   makeFeaturesPptx,
+  makePatternsPptx,
   makePptx,
   makeValuesXlsx,
+  type ChartCase,
 } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
@@ -50,7 +54,206 @@ function shares(px: number[], hex: string): { colour: number; ink: number } {
   return { colour: hit / n, ink: ink / n };
 }
 
+/** A text the slide renderer drew, with its box in canvas pixels. */
+interface DrawnText {
+  text: string;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** The font's size in canvas pixels. */
+  px: number;
+}
+
+/** The pages of an office file as LibreOffice draws them, at a resolution in dots an inch. */
+function libreOfficePages(dir: string, name: string, bytes: Buffer, dpi = 100): PNG[] {
+  const out = path.join(dir, `lo-${name}`);
+  fs.mkdirSync(out, { recursive: true });
+  const file = path.join(out, name);
+  fs.writeFileSync(file, bytes);
+  // a profile of its own, so a running office of the user is neither used nor disturbed
+  execFileSync('soffice', [
+    `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+    '--headless',
+    '--convert-to',
+    'pdf',
+    '--outdir',
+    out,
+    file,
+  ]);
+  const pdf = file.replace(/\.[^.]+$/, '.pdf');
+  execFileSync('pdftoppm', ['-r', String(dpi), '-png', pdf, path.join(out, 'p')]);
+  return fs
+    .readdirSync(out)
+    .filter((f) => /^p-\d+\.png$/.test(f))
+    .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
+    .map((f) => PNG.sync.read(fs.readFileSync(path.join(out, f))));
+}
+
+/** Whether a pixel of an image is near a colour. */
+const near = (img: PNG, x: number, y: number, hex: string) => {
+  const k = (y * img.width + x) * 4;
+  return (
+    Math.abs(img.data[k] - parseInt(hex.slice(0, 2), 16)) +
+      Math.abs(img.data[k + 1] - parseInt(hex.slice(2, 4), 16)) +
+      Math.abs(img.data[k + 2] - parseInt(hex.slice(4, 6), 16)) <
+    60
+  );
+};
+
+/** A box in inches of a 10-inch-wide page as whole pixels of an image. */
+const pxBox = (img: PNG, box: number[]) => {
+  const ppi = img.width / 10;
+  const [x, y, w, h] = box.map((v) => Math.round(v * ppi));
+  return { x, y, w: Math.min(w, img.width - x), h: Math.min(h, img.height - y) };
+};
+
+/**
+ * The far ends of a chart's bars, in pixels from the box's base edge: the bars found as runs of
+ * lines across the bars' direction that hold series colours (narrow runs, the legend's keys,
+ * left out), each bar's end where most of its lines end.
+ */
+function barEnds(img: PNG, c: ChartCase): number[] {
+  const b = pxBox(img, c.box);
+  const across = c.horizontal ? b.h : b.w;
+  const along = c.horizontal ? b.w : b.h;
+  const ends: (number | null)[] = [];
+  for (let i = 0; i < across; i++) {
+    // walked from the base: columns upwards, horizontal bars rightwards, over seams between
+    // the stacked pieces, to the bar's far end
+    let end: number | null = null;
+    for (let j = 0; j < along; j++) {
+      const [x, y] = c.horizontal ? [b.x + j, b.y + i] : [b.x + i, b.y + b.h - 1 - j];
+      if (c.colours.some((hex) => near(img, x, y, hex))) end = j;
+      else if (end !== null && j - end > 3) break;
+    }
+    ends.push(end);
+  }
+  const bars: number[] = [];
+  let run: number[] = [];
+  const close = () => {
+    // the end most of the bar's lines reach (a legend key or a seam may end a line elsewhere)
+    if (run.length >= across * 0.03) bars.push([...run].sort((a, z) => a - z)[run.length >> 1]);
+    run = [];
+  };
+  for (const e of ends) {
+    if (e === null) close();
+    else run.push(e);
+  }
+  close();
+  return bars;
+}
+
+/** Each series colour's share of a box and the middle of its pixels, in shares of the box. */
+function colourSpread(img: PNG, box: number[], colours: string[]) {
+  const b = pxBox(img, box);
+  return colours.map((hex) => {
+    let n = 0;
+    let sx = 0;
+    let sy = 0;
+    for (let y = b.y; y < b.y + b.h; y++)
+      for (let x = b.x; x < b.x + b.w; x++)
+        if (near(img, x, y, hex)) {
+          n++;
+          sx += x - b.x;
+          sy += y - b.y;
+        }
+    return { share: n / (b.w * b.h), mx: n ? sx / n / b.w : 0, my: n ? sy / n / b.h : 0 };
+  });
+}
+
+/** The drawn pieces of a label, wrapped or not: the first run of texts that joins to it. */
+function labelPieces(texts: DrawnText[], label: string): DrawnText[] | null {
+  for (let i = 0; i < texts.length; i++)
+    for (let j = i; j < texts.length; j++) {
+      const joined = texts
+        .slice(i, j + 1)
+        .map((t) => t.text.trim())
+        .join(' ');
+      if (joined === label) return texts.slice(i, j + 1);
+      if (!label.startsWith(joined)) break;
+    }
+  return null;
+}
+
+const overlap = (a: DrawnText, b: DrawnText) =>
+  a.x0 < b.x1 - 0.5 && b.x0 < a.x1 - 0.5 && a.y0 < b.y1 - 0.5 && b.y0 < a.y1 - 0.5;
+
+/**
+ * The lines of a table's blue borders across its box: the rows of pixels that are mostly blue,
+ * however a thin line's edge blends with the white.
+ */
+function borderRows(img: PNG, box: number[]): number[] {
+  const b = pxBox(img, box);
+  const rows: number[] = [];
+  for (let y = b.y - 5; y < img.height; y++) {
+    let n = 0;
+    for (let x = b.x; x < b.x + b.w; x++) {
+      const k = (y * img.width + x) * 4;
+      if (img.data[k + 2] - Math.max(img.data[k], img.data[k + 1]) > 50) n++;
+    }
+    // a line two pixels thick counts once
+    if (n > b.w * 0.8 && (!rows.length || y - rows[rows.length - 1] > 2)) rows.push(y);
+  }
+  return rows;
+}
+
+/**
+ * A pattern fill's look in a box: the share of its foreground (by how far each pixel's green
+ * runs from the pale background's to the dark foreground's), whether both colours show, and
+ * its pixels as dark or light inside a corner, to tell one pattern from another.
+ */
+function patternLook(img: PNG, box: number[], fg: string, bg: string) {
+  const b = pxBox(img, box);
+  const [gFg, gBg] = [fg, bg].map((h) => parseInt(h.slice(2, 4), 16));
+  let share = 0;
+  let fgSeen = false;
+  let bgSeen = false;
+  let corner = '';
+  // a margin keeps the shape's own edge out
+  for (let y = b.y + 5; y < b.y + b.h - 5; y++)
+    for (let x = b.x + 5; x < b.x + b.w - 5; x++) {
+      const g = img.data[(y * img.width + x) * 4 + 1];
+      share += Math.min(1, Math.max(0, (gBg - g) / (gBg - gFg)));
+      fgSeen ||= near(img, x, y, fg);
+      bgSeen ||= near(img, x, y, bg);
+      if (y < b.y + 21 && x < b.x + 21) corner += g < (gFg + gBg) / 2 ? '1' : '0';
+    }
+  return { share: share / ((b.w - 10) * (b.h - 10)), fgSeen, bgSeen, corner };
+}
+
+/** Spearman's rank correlation of two lists of numbers. */
+function rankCorrelation(a: number[], b: number[]): number {
+  const rank = (xs: number[]) => {
+    const r: number[] = [];
+    xs.map((v, i) => [v, i])
+      .sort((p, q) => p[0] - q[0])
+      .forEach(([, i], k) => (r[i] = k));
+    return r;
+  };
+  const [ra, rb] = [rank(a), rank(b)];
+  const m = (a.length - 1) / 2;
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < a.length; i++) {
+    num += (ra[i] - m) * (rb[i] - m);
+    da += (ra[i] - m) ** 2;
+    db += (rb[i] - m) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
+// said once, as the file is read: a suite of skipped tests runs none of its hooks
+if (!hasSoffice)
+  console.info(
+    '[office] LibreOffice (soffice) is not installed: the comparisons with its drawings are skipped',
+  );
+
 const features = await makeFeaturesPptx();
+const charts = await makeChartsPptx();
+const table = await makeTablePptx();
+const patterns = await makePatternsPptx();
 
 describe.skipIf(!hasChromium)('office views in Chromium', () => {
   let browser: Browser;
@@ -437,7 +640,8 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       await showSlide(featuresDeck(), c.slide);
       await waitColour(c.box, c.colour);
       const px = await canvasBox(c.box);
-      expect(shares(px, c.colour).colour).toBeGreaterThan(0.01);
+      // a thin text in its box: LibreOffice's own value axis title fills under 1 % of it
+      expect(shares(px, c.colour).colour).toBeGreaterThan(0.005);
       if (c.name === 'cropped picture') expect(shares(px, '0000dc').colour).toBe(0);
     },
   );
@@ -445,10 +649,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   describe('beside LibreOffice', () => {
     let pages: PNG[] = [];
     beforeAll(async () => {
-      if (!hasSoffice) {
-        console.info('[office] LibreOffice (soffice) is not installed: its comparison is skipped');
-        return;
-      }
+      if (!hasSoffice) return;
       const out = path.join(tmp, 'lo');
       fs.mkdirSync(out, { recursive: true });
       const deck = path.join(out, 'features.pptx');
@@ -499,14 +700,203 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     );
   });
 
+  /** One slide drawn by the renderer on a canvas 1000 px wide: its pixels and its texts. */
+  const drawSlide = async (deck: Buffer, index: number) => {
+    const got: { png: string; texts: DrawnText[] } = await page.evaluate(
+      ([b, i]) => (window as any).harness.drawSlide(b, i, 1000),
+      [deck.toString('base64'), index] as const,
+    );
+    return {
+      img: PNG.sync.read(Buffer.from(got.png.split(',')[1], 'base64')),
+      texts: got.texts,
+    };
+  };
+
+  describe('charts of every kind and grouping', () => {
+    const byName = (name: string) => charts.cases.find((c) => c.name === name)!;
+
+    it.each(charts.cases.filter((c) => c.percent || /^(bar|column) stacked$/.test(c.name)))(
+      'the bars of the $name chart end where their stacking says',
+      async (c) => {
+        const ends = barEnds((await drawSlide(charts.deck, c.slide)).img, c);
+        expect(ends).toHaveLength(c.labels.length);
+        const spread = Math.max(...ends) - Math.min(...ends);
+        // stacked to 100 % every bar ends at one line; plainly stacked they end where their sums do
+        if (c.percent) expect(spread).toBeLessThanOrEqual(2);
+        else expect(spread).toBeGreaterThan(20);
+      },
+    );
+
+    it.each(charts.cases)('the $name chart shows every category label whole', async (c) => {
+      const { texts } = await drawSlide(charts.deck, c.slide);
+      const frame = { x0: c.box[0] * 100, y0: c.box[1] * 100 };
+      const frameEnd = { x1: frame.x0 + c.box[2] * 100, y1: frame.y0 + c.box[3] * 100 };
+      const labels = c.labels.map((l) => labelPieces(texts, l));
+      expect(labels.map((p, i) => (p ? c.labels[i] : null))).toEqual(c.labels);
+      const pieces = labels.flatMap((p, i) => p!.map((t) => ({ ...t, label: i })));
+      for (const t of pieces) {
+        expect(t.x0).toBeGreaterThanOrEqual(frame.x0 - 0.5);
+        expect(t.x1).toBeLessThanOrEqual(frameEnd.x1 + 0.5);
+        expect(t.y0).toBeGreaterThanOrEqual(frame.y0 - 0.5);
+        expect(t.y1).toBeLessThanOrEqual(frameEnd.y1 + 0.5);
+      }
+      for (const a of pieces)
+        for (const b of pieces) if (a.label !== b.label) expect(overlap(a, b)).toBe(false);
+      // at the 12 pt the chart gives its axis labels (100 px an inch), unless long ones shrank
+      if (c.name !== 'column long labels')
+        for (const t of pieces) expect(t.px).toBeCloseTo((12 * 100) / 72, 1);
+      // categories run left to right, horizontal bars bottom up unless the axis turns them
+      const mid = labels.map((p) => {
+        const t = p![0];
+        return c.horizontal ? (t.y0 + t.y1) / 2 : (t.x0 + t.x1) / 2;
+      });
+      const rising = mid.every((m, i) => i === 0 || m > mid[i - 1]);
+      const falling = mid.every((m, i) => i === 0 || m < mid[i - 1]);
+      expect(c.horizontal && c.name !== 'bar top-down' ? falling : rising).toBe(true);
+    });
+
+    it.each([
+      ['column 3-D', 'column clustered'],
+      ['area 3-D stacked', 'area stacked'],
+    ])('draws the %s chart as its flat twin', async (deep, flat) => {
+      const [a, b] = [byName(deep), byName(flat)];
+      const got = colourSpread((await drawSlide(charts.deck, a.slide)).img, a.box, a.colours);
+      const want = colourSpread((await drawSlide(charts.deck, b.slide)).img, b.box, b.colours);
+      expect(got.map((g) => g.share)).toEqual(
+        want.map((w) => expect.toSatisfy((v: number) => Math.abs(v - w.share) < 0.002)),
+      );
+    });
+
+    describe('beside LibreOffice', () => {
+      let pages: PNG[] = [];
+      beforeAll(() => {
+        if (hasSoffice) pages = libreOfficePages(tmp, 'charts.pptx', charts.deck);
+      }, 180_000);
+
+      // LibreOffice draws 3-D charts in depth, these are drawn flat (above)
+      it.skipIf(!hasSoffice).each(charts.cases.filter((c) => !c.name.includes('3-D')))(
+        'the $name chart has the series colours where LibreOffice puts them',
+        async (c) => {
+          const ref = pages[c.slide];
+          const theirs = colourSpread(ref, c.box, c.colours);
+          const ours = colourSpread((await drawSlide(charts.deck, c.slide)).img, c.box, c.colours);
+          ours.forEach((o, i) => {
+            const t = theirs[i];
+            expect(Math.abs(o.share - t.share)).toBeLessThan(Math.max(0.01, t.share * 0.25));
+            expect(Math.abs(o.mx - t.mx)).toBeLessThan(0.05);
+            expect(Math.abs(o.my - t.my)).toBeLessThan(0.05);
+          });
+          if (c.percent) {
+            const ends = barEnds(ref, c);
+            expect(Math.max(...ends) - Math.min(...ends)).toBeLessThanOrEqual(2);
+          }
+        },
+      );
+    });
+  });
+
+  describe('a table whose text is taller than its stored rows', () => {
+    it('grows each row to its text with the margins and keeps anchored text in its row', async () => {
+      const { img, texts } = await drawSlide(table.deck, 0);
+      const lines = borderRows(img, table.box);
+      expect(lines).toHaveLength(4);
+      // every stored row is 0.3 in high; the first two hold more than that
+      const rowHeights = lines.slice(1).map((y, i) => y - lines[i]);
+      expect(rowHeights[0]).toBeGreaterThan(60);
+      expect(rowHeights[1]).toBeGreaterThan(60);
+      const rowOf = (t: DrawnText) =>
+        lines.findIndex((y, i) => i < 3 && t.y0 >= y && t.y1 <= lines[i + 1]);
+      for (const t of texts) expect(rowOf(t)).toBeGreaterThanOrEqual(0);
+      for (const a of texts) for (const b of texts) if (a !== b) expect(overlap(a, b)).toBe(false);
+      // a text's words are drawn one by one: its box holds them all
+      const at = (text: string) => {
+        const p = labelPieces(texts, text)!;
+        return {
+          y0: Math.min(...p.map((t) => t.y0)),
+          y1: Math.max(...p.map((t) => t.y1)),
+        };
+      };
+      const top = at(table.texts.top);
+      const bottom = at(table.texts.bottom);
+      const middle = at(table.texts.middle);
+      expect(top.y0 - lines[0]).toBeLessThan(12);
+      expect(lines[2] - bottom.y1).toBeLessThan(12);
+      const mid = (middle.y0 + middle.y1) / 2 - (lines[2] + lines[3]) / 2;
+      expect(Math.abs(mid)).toBeLessThan(4);
+    });
+
+    it.skipIf(!hasSoffice)('has the row lines LibreOffice draws', async () => {
+      const ref = libreOfficePages(tmp, 'table.pptx', table.deck)[0];
+      const theirs = borderRows(ref, table.box);
+      const ours = borderRows((await drawSlide(table.deck, 0)).img, table.box);
+      expect(ours).toHaveLength(theirs.length);
+      ours.forEach((y, i) => expect(Math.abs(y - theirs[i])).toBeLessThan(10));
+    });
+  });
+
+  describe('pattern fills', () => {
+    const looks = async (img?: PNG) => {
+      const shot = img ?? (await drawSlide(patterns.deck, 0)).img;
+      return {
+        presets: patterns.cases.map((c) => patternLook(shot, c.box, patterns.fg, patterns.bg)),
+        grouped: patternLook(shot, patterns.grouped, patterns.fg, patterns.bg),
+      };
+    };
+
+    it('draws every preset as a pattern of its own in its two colours', async () => {
+      const { presets, grouped } = await looks();
+      for (const [i, p] of presets.entries()) {
+        expect([patterns.cases[i].prst, p.fgSeen, p.bgSeen]).toEqual([
+          patterns.cases[i].prst,
+          true,
+          true,
+        ]);
+        expect(p.share).toBeGreaterThan(0.03);
+        expect(p.share).toBeLessThan(0.97);
+      }
+      // the shades of grey get darker step by step
+      const pct = presets.slice(0, 12).map((p) => p.share);
+      expect(pct.every((v, i) => i === 0 || v > pct[i - 1])).toBe(true);
+      // one hatch for all would leave a single look; a few presets may share a corner's look
+      expect(new Set(presets.map((p) => p.corner)).size).toBeGreaterThan(45);
+      // a shape taking its group's fill, in a group without fill, is not filled
+      expect([grouped.fgSeen, grouped.bgSeen]).toEqual([false, false]);
+    });
+
+    it.skipIf(!hasSoffice)(
+      'orders the presets from light to dark as LibreOffice does',
+      async () => {
+        const ref = await looks(libreOfficePages(tmp, 'patterns.pptx', patterns.deck)[0]);
+        const ours = await looks();
+        expect(
+          rankCorrelation(
+            ours.presets.map((p) => p.share),
+            ref.presets.map((p) => p.share),
+          ),
+        ).toBeGreaterThan(0.5);
+        expect([ref.grouped.fgSeen, ref.grouped.bgSeen]).toEqual([false, false]);
+      },
+    );
+  });
+
   it.each([
     // sheet, fixture, top-left cell (row, column from 0), far cell or size in px, colour
-    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, 'ff0000'],
-    ['chart', 'Sales', makeChartXlsx, [1, 3], { cell: [15, 9] }, '00aa00'],
+    ['picture', 'Picture', makeValuesXlsx, [2, 1], { px: [40, 40] }, ['ff0000']],
+    ['chart', 'Sales', () => makeChartXlsx(), [1, 3], { cell: [15, 9] }, ['00aa00']],
+    // red at the bars' top, blue at their foot
+    [
+      'gradient chart',
+      'Sales',
+      () => makeChartXlsx(true),
+      [1, 3],
+      { cell: [15, 9] },
+      ['ff0000', '0000ff'],
+    ],
   ] as const)(
     "draws a sheet's %s over the grid at its anchor",
-    async (kind, sheetName, make, [row, col], far, colour) => {
-      const abs = write(`${kind}.xlsx`, await make());
+    async (name, sheetName, make, [row, col], far, colours) => {
+      const kind = name === 'picture' ? 'picture' : 'chart';
+      const abs = write(`${name.replace(' ', '-')}.xlsx`, await make());
       // the grid's cells take the sizes the files view's stylesheet gives them
       const sheetStyle = await page.addStyleTag({
         content: fs.readFileSync('renderer/agent/preview/files/files.css', 'utf8'),
@@ -520,8 +910,10 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         await page.waitForFunction(() => {
           const c = document.querySelector('.kestr-sheets-over canvas') as HTMLCanvasElement;
           const px = c?.getContext('2d')!.getImageData(0, 0, c.width, c.height).data ?? [];
+          // a strong colour of a bar
           for (let i = 0; i < px.length; i += 4)
-            if (px[i] < 30 && px[i + 1] > 150 && px[i + 2] < 30) return true;
+            if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 150)
+              return true;
           return false;
         });
       else
@@ -548,7 +940,11 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         [row, col, far] as const,
       );
       const shot = PNG.sync.read(await page.screenshot({ clip: box }));
-      expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(0.05);
+      // a gradient's pure colours show only near its ends
+      for (const colour of colours)
+        expect(shares(Array.from(shot.data), colour).colour).toBeGreaterThan(
+          colours.length > 1 ? 0.01 : 0.05,
+        );
       // what is drawn over the grid is not listed under it
       expect(await page.$('.kestr-sheets-drawings')).toBeNull();
     },

@@ -553,10 +553,13 @@ async function addSmartArt(zip: JSZip, slide: number): Promise<void> {
 }
 
 /**
- * A workbook (exceljs) holding a green bar chart anchored at D2. exceljs writes no charts, so the
+ * A workbook (exceljs) holding a green (or gradient) bar chart anchored at D2. exceljs writes no charts, so the
  * chart's part is one pptxgenjs wrote (the same chart markup), wired into the sheet's drawing.
  */
-export async function makeChartXlsx(): Promise<Buffer> {
+export async function makeChartXlsx(
+  /** The bars filled with a gradient from red at the top to blue at the bottom. */
+  gradient = false,
+): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Sales');
   ws.addRows([
@@ -581,7 +584,13 @@ export async function makeChartXlsx(): Promise<Buffer> {
     });
   const deck = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
   const chartName = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
-  zip.file('xl/charts/chart1.xml', await deck.file(chartName)!.async('string'));
+  let chartXml = await deck.file(chartName)!.async('string');
+  if (gradient)
+    chartXml = chartXml.replace(
+      /(<c:ser>[\s\S]*?<c:spPr>\s*)<a:solidFill>[\s\S]*?<\/a:solidFill>/,
+      '$1<a:gradFill><a:gsLst><a:gs pos="0"><a:srgbClr val="FF0000"/></a:gs><a:gs pos="100000"><a:srgbClr val="0000FF"/></a:gs></a:gsLst><a:lin ang="5400000" scaled="0"/></a:gradFill>',
+    );
+  zip.file('xl/charts/chart1.xml', chartXml);
   const rel = (id: string, type: string, target: string) =>
     `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="${id}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${target}"/></Relationships>`;
   zip.file(
@@ -594,4 +603,298 @@ export async function makeChartXlsx(): Promise<Buffer> {
     '<?xml version="1.0" encoding="UTF-8"?><xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart"><xdr:twoCellAnchor><xdr:from><xdr:col>3</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>1</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>9</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>15</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="2" name="Sales chart"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart r:id="rId1"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor></xdr:wsDr>',
   );
   return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/** One chart slide of `makeChartsPptx`: its chart kind and grouping, and what it holds. */
+export interface ChartCase {
+  name: string;
+  slide: number;
+  /** The chart's box on the slide, in inches. */
+  box: [number, number, number, number];
+  /** Bars or columns whose series are stacked to 100 %. */
+  percent?: true;
+  horizontal?: boolean;
+  /** The category labels as the chart shows them, first category first. */
+  labels: string[];
+  colours: string[];
+}
+
+const CHART_COLOURS = ['C00000', '0070C0', '00B050'];
+
+/**
+ * A deck written with pptxgenjs, one chart a slide: bars and columns clustered, stacked and
+ * stacked to 100 %, areas standard, stacked and to 100 %, lines, a 3-D column chart, a line over
+ * dates formatted by its axis, horizontal bars listed the other way round and columns with long
+ * category labels.
+ */
+export async function makeChartsPptx(): Promise<{ deck: Buffer; cases: ChartCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const cases: ChartCase[] = [];
+  const box: [number, number, number, number] = [0.5, 0.5, 9, 4.6];
+  const labels = ['Category 1', 'Category 2', 'Category 3', 'Category 4'];
+  const series = (names: string[], ls: string[], vals: number[][]) =>
+    names.map((name, i) => ({ name, labels: ls, values: vals[i] }));
+  const three = series(['North', 'South', 'West'], labels, [
+    [4.3, 2.5, 3.5, 4.5],
+    [2.4, 4.4, 1.8, 2.8],
+    [2, 2, 3, 5],
+  ]);
+  const add = (
+    type: 'bar' | 'area' | 'line',
+    data: ReturnType<typeof series>,
+    opts: Record<string, unknown>,
+    c: Omit<ChartCase, 'slide' | 'box' | 'colours'>,
+  ) => {
+    const s = pres.addSlide();
+    s.addChart(pres.ChartType[type], data, {
+      x: box[0],
+      y: box[1],
+      w: box[2],
+      h: box[3],
+      chartColors: CHART_COLOURS,
+      showLegend: true,
+      legendPos: 'r',
+      ...opts,
+    });
+    cases.push({ ...c, slide: cases.length, box, colours: CHART_COLOURS });
+  };
+  for (const dir of ['col', 'bar'] as const)
+    for (const grouping of ['clustered', 'stacked', 'percentStacked'] as const)
+      add(
+        'bar',
+        three,
+        // horizontal bars keep their legend below them, out of the bars' rows
+        { barDir: dir, barGrouping: grouping, ...(dir === 'bar' ? { legendPos: 'b' } : {}) },
+        {
+          name: `${dir === 'col' ? 'column' : 'bar'} ${grouping}`,
+          labels,
+          horizontal: dir === 'bar',
+          ...(grouping === 'percentStacked' ? { percent: true as const } : {}),
+        },
+      );
+  for (const grouping of ['standard', 'stacked', 'percentStacked'] as const)
+    add('area', three, { barGrouping: grouping }, { name: `area ${grouping}`, labels });
+  add('line', three, { lineSize: 2 }, { name: 'line', labels });
+  // pptxgenjs writes no 3-D bars or areas that others read: these two are made 3-D below
+  add('bar', three, { barDir: 'col' }, { name: 'column 3-D', labels });
+  add('area', three, { barGrouping: 'stacked' }, { name: 'area 3-D stacked', labels });
+  // 2 January 2002 and the next three days, as serial day numbers
+  const days = ['37258', '37259', '37260', '37261'];
+  add(
+    'line',
+    series(['Visits'], days, [[3, 5, 4, 6]]),
+    { catLabelFormatCode: 'd mmm yyyy', lineSize: 2, showLegend: false },
+    { name: 'line over dates', labels: ['2 Jan 2002', '3 Jan 2002', '4 Jan 2002', '5 Jan 2002'] },
+  );
+  add(
+    'bar',
+    three,
+    { barDir: 'bar', catAxisOrientation: 'maxMin', valAxisLabelFormatCode: '0.0' },
+    { name: 'bar top-down', labels, horizontal: true },
+  );
+  const long = [
+    'Northern upland farms',
+    'Southern coastal towns',
+    'Western river valleys',
+    'Eastern forest villages',
+    'Central city districts',
+    'Island fishing harbours',
+  ];
+  add(
+    'bar',
+    series(['Kestrels'], long, [[12, 9, 14, 7, 11, 5]]),
+    { barDir: 'col', showLegend: false },
+    { name: 'column long labels', labels: long },
+  );
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const chartOf = async (name: string) => {
+    const slide = cases.find((c) => c.name === name)!.slide + 1;
+    const rels = await zip.file(`ppt/slides/_rels/slide${slide}.xml.rels`)!.async('string');
+    const part = `ppt/charts/${/charts\/(chart\d+\.xml)/.exec(rels)![1]}`;
+    return { part, xml: await zip.file(part)!.async('string') };
+  };
+  // pptxgenjs gives areas no grouping but stacked
+  const pct = await chartOf('area percentStacked');
+  zip.file(
+    pct.part,
+    pct.xml.replace('<c:areaChart>', '<c:areaChart><c:grouping val="percentStacked"/>'),
+  );
+  const view3D = '<c:view3D><c:rotX val="15"/><c:rotY val="20"/><c:rAngAx val="1"/></c:view3D>';
+  for (const [name, kind] of [
+    ['column 3-D', 'bar'],
+    ['area 3-D stacked', 'area'],
+  ] as const) {
+    const c = await chartOf(name);
+    zip.file(
+      c.part,
+      c.xml
+        .replace('<c:plotArea>', `${view3D}<c:plotArea>`)
+        .replaceAll(`c:${kind}Chart>`, `c:${kind}3DChart>`),
+    );
+  }
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}
+
+/**
+ * A deck (pptxgenjs) of one table with blue borders whose stored rows are too low for their
+ * text: a long text that wraps, a cell with wide custom margins, cells anchored at the top, the
+ * bottom and the middle of their rows.
+ */
+export async function makeTablePptx(): Promise<{
+  deck: Buffer;
+  box: [number, number, number, number];
+  border: string;
+  texts: { top: string; bottom: string; middle: string };
+}> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const border = '0000CC';
+  pres.addSlide().addTable(
+    [
+      [
+        {
+          text: 'The airspeed velocity of unladen swallows is a question whose answer runs over several lines',
+        },
+        { text: 'Top cell', options: { valign: 'top' } },
+      ],
+      [
+        { text: 'A row having custom margins', options: { margin: [0.25, 0.4, 0.25, 0.4] } },
+        { text: 'Bottom cell', options: { valign: 'bottom' } },
+      ],
+      [{ text: 'Last row' }, { text: 'Middle cell', options: { valign: 'middle' } }],
+    ],
+    {
+      x: 0.5,
+      y: 0.5,
+      w: 6,
+      colW: [3, 3],
+      rowH: [0.3, 0.3, 0.3],
+      fontSize: 16,
+      border: { type: 'solid', pt: 1, color: border },
+    },
+  );
+  return {
+    deck: Buffer.from((await pres.write({ outputType: 'nodebuffer' })) as ArrayBuffer),
+    box: [0.5, 0.5, 6, 0.9],
+    border,
+    texts: { top: 'Top cell', bottom: 'Bottom cell', middle: 'Middle cell' },
+  };
+}
+
+/** The preset patterns of shape fills (`a:pattFill`). */
+export const PATTERN_NAMES = [
+  'pct5',
+  'pct10',
+  'pct20',
+  'pct25',
+  'pct30',
+  'pct40',
+  'pct50',
+  'pct60',
+  'pct70',
+  'pct75',
+  'pct80',
+  'pct90',
+  'horz',
+  'vert',
+  'ltHorz',
+  'ltVert',
+  'dkHorz',
+  'dkVert',
+  'narHorz',
+  'narVert',
+  'dashHorz',
+  'dashVert',
+  'cross',
+  'dnDiag',
+  'upDiag',
+  'ltDnDiag',
+  'ltUpDiag',
+  'dkDnDiag',
+  'dkUpDiag',
+  'wdDnDiag',
+  'wdUpDiag',
+  'dashDnDiag',
+  'dashUpDiag',
+  'diagCross',
+  'smCheck',
+  'lgCheck',
+  'smGrid',
+  'lgGrid',
+  'dotGrid',
+  'smConfetti',
+  'lgConfetti',
+  'horzBrick',
+  'diagBrick',
+  'solidDmnd',
+  'openDmnd',
+  'dotDmnd',
+  'plaid',
+  'sphere',
+  'weave',
+  'divot',
+  'shingle',
+  'wave',
+  'trellis',
+  'zigZag',
+];
+
+/**
+ * A deck (pptxgenjs) of one slide holding a square for each preset pattern, dark red on pale
+ * yellow, ten a row; and, last, a square in a group without fill that takes its group's fill.
+ */
+export async function makePatternsPptx(): Promise<{
+  deck: Buffer;
+  cases: { prst: string; box: [number, number, number, number] }[];
+  grouped: [number, number, number, number];
+  fg: string;
+  bg: string;
+}> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const s = pres.addSlide();
+  const cases: { prst: string; box: [number, number, number, number] }[] = [];
+  const fg = '990000';
+  const bg = 'FFFF99';
+  const at = (i: number): [number, number, number, number] => [
+    0.3 + (i % 10) * 0.95,
+    0.3 + Math.floor(i / 10) * 0.85,
+    0.85,
+    0.7,
+  ];
+  // each square gets a solid fill of its own number, put in place of the pattern below
+  const marker = (i: number) => (0x100000 + i).toString(16).toUpperCase();
+  PATTERN_NAMES.forEach((prst, i) => {
+    const [x, y, w, h] = at(i);
+    s.addShape(pres.ShapeType.rect, { x, y, w, h, fill: { color: marker(i) } });
+    cases.push({ prst, box: [x, y, w, h] });
+  });
+  const grouped = at(PATTERN_NAMES.length);
+  s.addShape(pres.ShapeType.rect, {
+    x: grouped[0],
+    y: grouped[1],
+    w: grouped[2],
+    h: grouped[3],
+    fill: { color: marker(PATTERN_NAMES.length) },
+  });
+  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+  PATTERN_NAMES.forEach((prst, i) => {
+    xml = xml.replace(
+      new RegExp(`<a:solidFill><a:srgbClr val="${marker(i)}"/></a:solidFill>`),
+      `<a:pattFill prst="${prst}"><a:fgClr><a:srgbClr val="${fg}"/></a:fgClr><a:bgClr><a:srgbClr val="${bg}"/></a:bgClr></a:pattFill>`,
+    );
+  });
+  const last = xml.match(/<p:sp>(?:(?!<p:sp>)[\s\S])*?<\/p:sp>(?=<\/p:spTree>)/)![0];
+  const group =
+    '<p:grpSp><p:nvGrpSpPr><p:cNvPr id="900" name="Group"/><p:cNvGrpSpPr/><p:nvPr/></p:nvGrpSpPr>' +
+    '<p:grpSpPr><a:noFill/></p:grpSpPr>' +
+    last.replace(/<a:solidFill><a:srgbClr val="[0-9A-F]+"\/><\/a:solidFill>/, '<a:grpFill/>') +
+    '</p:grpSp>';
+  zip.file('ppt/slides/slide1.xml', xml.replace(last, group));
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases, grouped, fg, bg };
 }

@@ -8,6 +8,7 @@
 import JSZip from 'jszip';
 import { resolvePart } from '../../../../common/officeParts.js';
 import { drawChart } from './slideChart.js';
+import { fillPaint } from './slideFills.js';
 import { customPath, LINE_PRESETS, presetPath, type PxBox } from './slideGeometry.js';
 import { drawText, type TextInherit } from './slideText.js';
 import {
@@ -276,53 +277,8 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       b: PxBox,
       phClr?: string,
     ): string | CanvasGradient | CanvasPattern | null {
-      const colours = layers.colours;
-      if (fill.localName === 'solidFill') return colourIn(fill, colours, phClr);
-      if (fill.localName === 'gradFill') {
-        const stops = kids(kid(fill, 'gsLst'), 'gs')
-          .map((gs) => ({ pos: num(gs, 'pos') / 100000, colour: colourIn(gs, colours, phClr) }))
-          .filter((s): s is { pos: number; colour: string } => !!s.colour)
-          .sort((a, b2) => a.pos - b2.pos);
-        if (!stops.length) return null;
-        let g: CanvasGradient;
-        if (kid(fill, 'path')) {
-          const r = Math.hypot(b.w, b.h) / 2;
-          g = ctx!.createRadialGradient(
-            b.x + b.w / 2,
-            b.y + b.h / 2,
-            0,
-            b.x + b.w / 2,
-            b.y + b.h / 2,
-            r,
-          );
-        } else {
-          const ang = ((num(kid(fill, 'lin'), 'ang', 0) / 60000) * Math.PI) / 180;
-          const dx = (Math.cos(ang) * b.w) / 2;
-          const dy = (Math.sin(ang) * b.h) / 2;
-          const mx = b.x + b.w / 2;
-          const my = b.y + b.h / 2;
-          g = ctx!.createLinearGradient(mx - dx, my - dy, mx + dx, my + dy);
-        }
-        for (const s of stops) g.addColorStop(Math.min(1, Math.max(0, s.pos)), s.colour);
-        return g;
-      }
-      if (fill.localName === 'pattFill') {
-        const fg = colourIn(kid(fill, 'fgClr'), colours, phClr) ?? '#000000';
-        const bg = colourIn(kid(fill, 'bgClr'), colours, phClr) ?? '#ffffff';
-        const tile = document.createElement('canvas');
-        tile.width = tile.height = 8;
-        const t = tile.getContext('2d');
-        if (!t) return fg;
-        t.fillStyle = bg;
-        t.fillRect(0, 0, 8, 8);
-        t.strokeStyle = fg;
-        t.beginPath();
-        t.moveTo(0, 8);
-        t.lineTo(8, 0);
-        t.stroke();
-        return ctx!.createPattern(tile, 'repeat');
-      }
-      return null;
+      // a pattern's pixel is a screen pixel of the deck's 96 dots an inch
+      return fillPaint(ctx!, fill, b, layers.colours, phClr, 9525 * scale);
     }
 
     async function paintFill(
@@ -475,7 +431,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
 
     // ---- shapes
 
-    async function drawShape(el: Element, part: Part, place: Place) {
+    async function drawShape(el: Element, part: Part, place: Place, groupFill: Element | null) {
       const spPr = kid(el, 'spPr');
       const ph = part === layers.slide ? phOf(el) : null;
       const inherited = ph
@@ -506,9 +462,11 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
         const shape = cust ? customPath(cust, b) : presetPath(prst, b, prstGeom).path;
         const isLine = el.localName === 'cxnSp' || (!cust && LINE_PRESETS.has(prst));
         if (!isLine) {
-          const fill = sps.map((s) => kidOf(s, FILL_NAMES)).find((f) => f) ?? null;
+          const own = sps.map((s) => kidOf(s, FILL_NAMES)).find((f) => f) ?? null;
+          // a shape that takes its group's fill has none when the group has none
+          const fill = own?.localName === 'grpFill' ? groupFill : own;
           if (fill) await paintFill(fill, shape, b, part);
-          else {
+          else if (!own) {
             const c = refColour(fillRef);
             if (c) {
               ctx!.fillStyle = c;
@@ -567,14 +525,22 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       const sumH = heights.reduce((a, h) => a + h, 0);
       if (sumH > 0 && sumH < b.h) for (let i = 0; i < heights.length; i++) heights[i] *= b.h / sumH;
       const colX = cols.reduce<number[]>((acc, w) => [...acc, acc[acc.length - 1] + w], [b.x]);
-      const rowY = heights.reduce<number[]>((acc, h) => [...acc, acc[acc.length - 1] + h], [b.y]);
       const tblPr = kid(tbl, 'tblPr');
       const styled = !!kid(tblPr, 'tableStyleId') || tblPr?.getAttribute('firstRow') === '1';
       const firstRow = tblPr?.getAttribute('firstRow') === '1';
       const bandRow = tblPr?.getAttribute('bandRow') === '1';
       const accent = `#${layers.colours.theme.colours.accent1}`;
       const inh: TextInherit = { lists: defaultTextStyle ? [defaultTextStyle] : [], bodies: [] };
-      const borders: [Element, number, number, number, number][] = [];
+      interface Cell {
+        tc: Element;
+        tcPr: Element | null;
+        ri: number;
+        rspan: number;
+        x0: number;
+        x1: number;
+        body: Element;
+      }
+      const cells: Cell[] = [];
       for (const [ri, tr] of rows.entries()) {
         let ci = 0;
         for (const tc of kids(tr, 'tc')) {
@@ -583,55 +549,75 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
           const here = ci;
           ci += 1;
           if (tc.getAttribute('hMerge') === '1' || tc.getAttribute('vMerge') === '1') continue;
+          const tcPr = kid(tc, 'tcPr');
           const x0 = colX[here] ?? b.x;
           const x1 = colX[Math.min(here + span, cols.length)] ?? x0;
-          const y0 = rowY[ri] ?? b.y;
-          const y1 = rowY[Math.min(ri + rspan, rows.length)] ?? y0;
-          const cell: PxBox = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
-          const tcPr = kid(tc, 'tcPr');
-          const fill = kidOf(tcPr, FILL_NAMES);
-          const rect = new Path2D();
-          rect.rect(cell.x, cell.y, cell.w, cell.h);
-          const head = styled && firstRow && ri === 0;
-          if (fill) await paintFill(fill, rect, cell, part);
-          else if (styled) {
-            ctx!.fillStyle = head
-              ? accent
-              : bandRow && ri % 2 === (firstRow ? 1 : 0)
-                ? `${accent}33`
-                : `${accent}1a`;
-            ctx!.fill(rect);
-          }
-          for (const [side, coords] of [
-            ['lnL', [x0, y0, x0, y1]],
-            ['lnR', [x1, y0, x1, y1]],
-            ['lnT', [x0, y0, x1, y0]],
-            ['lnB', [x0, y1, x1, y1]],
-          ] as const) {
-            const ln = kid(tcPr, side);
-            if (ln) borders.push([ln, ...coords]);
-          }
-          const txBody = kid(tc, 'txBody');
-          if (txBody) {
-            const pad: PxBox = {
-              x: cell.x + num(tcPr, 'marL', 91440) * scale - 91440 * scale,
-              y: cell.y + num(tcPr, 'marT', 45720) * scale - 45720 * scale,
-              w: cell.w - (num(tcPr, 'marL', 91440) + num(tcPr, 'marR', 91440) - 182880) * scale,
-              h: cell.h - (num(tcPr, 'marT', 45720) + num(tcPr, 'marB', 45720) - 91440) * scale,
-            };
-            const anchor = tcPr?.getAttribute('anchor');
-            const bodyPr = document.createElementNS(txBody.namespaceURI, 'a:bodyPr');
-            if (anchor) bodyPr.setAttribute('anchor', anchor);
-            drawText(
-              ctx!,
-              txBody,
-              pad,
-              scale,
-              { ...inh, bodies: [bodyPr], fontRefColour: head ? '#ffffff' : null },
-              layers.colours,
-            );
-          }
+          // the cell's margins and anchor as the body properties of its text
+          const body = document.createElementNS(tc.namespaceURI, 'a:bodyPr');
+          for (const [attr, mar, dflt] of [
+            ['lIns', 'marL', 91440],
+            ['rIns', 'marR', 91440],
+            ['tIns', 'marT', 45720],
+            ['bIns', 'marB', 45720],
+          ] as const)
+            body.setAttribute(attr, String(num(tcPr, mar, dflt)));
+          const anchor = tcPr?.getAttribute('anchor');
+          if (anchor) body.setAttribute('anchor', anchor);
+          cells.push({ tc, tcPr, ri, rspan, x0, x1, body });
         }
+      }
+      const textInh = (ri: number, body: Element): TextInherit => ({
+        ...inh,
+        bodies: [body],
+        fontRefColour: styled && firstRow && ri === 0 ? '#ffffff' : null,
+      });
+      // a row grows to hold its tallest text with the cell's margins, as the deck's authors saw
+      for (const cell of cells) {
+        const txBody = kid(cell.tc, 'txBody');
+        if (!txBody || cell.rspan > 1) continue;
+        const box: PxBox = { x: cell.x0, y: 0, w: cell.x1 - cell.x0, h: heights[cell.ri] };
+        const need = drawText(
+          ctx!,
+          txBody,
+          box,
+          scale,
+          textInh(cell.ri, cell.body),
+          layers.colours,
+          18,
+          true,
+        );
+        heights[cell.ri] = Math.max(heights[cell.ri], need);
+      }
+      const rowY = heights.reduce<number[]>((acc, h) => [...acc, acc[acc.length - 1] + h], [b.y]);
+      const borders: [Element, number, number, number, number][] = [];
+      for (const { tc, tcPr, ri, rspan, x0, x1, body } of cells) {
+        const y0 = rowY[ri] ?? b.y;
+        const y1 = rowY[Math.min(ri + rspan, rows.length)] ?? y0;
+        const cell: PxBox = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
+        const fill = kidOf(tcPr, FILL_NAMES);
+        const rect = new Path2D();
+        rect.rect(cell.x, cell.y, cell.w, cell.h);
+        const head = styled && firstRow && ri === 0;
+        if (fill) await paintFill(fill, rect, cell, part);
+        else if (styled) {
+          ctx!.fillStyle = head
+            ? accent
+            : bandRow && ri % 2 === (firstRow ? 1 : 0)
+              ? `${accent}33`
+              : `${accent}1a`;
+          ctx!.fill(rect);
+        }
+        for (const [side, coords] of [
+          ['lnL', [x0, y0, x0, y1]],
+          ['lnR', [x1, y0, x1, y1]],
+          ['lnT', [x0, y0, x1, y0]],
+          ['lnB', [x0, y1, x1, y1]],
+        ] as const) {
+          const ln = kid(tcPr, side);
+          if (ln) borders.push([ln, ...coords]);
+        }
+        const txBody = kid(tc, 'txBody');
+        if (txBody) drawText(ctx!, txBody, cell, scale, textInh(ri, body), layers.colours);
       }
       for (const [ln, x0, y0, x1, y1] of borders) {
         const p = new Path2D();
@@ -685,6 +671,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       part: Part,
       place: Place,
       skipPh = false,
+      groupFill: Element | null = null,
     ): Promise<void> {
       for (const child of Array.from(tree.children)) {
         if (released) return;
@@ -696,12 +683,15 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
         if (kid(nv, 'cNvPr')?.getAttribute('hidden') === '1') continue;
         if (skipPh && phOf(el)) continue;
         switch (el.localName) {
-          case 'grpSp':
-            await drawTree(el, part, groupPlace(kid(el, 'grpSpPr'), place), skipPh);
+          case 'grpSp': {
+            const own = kidOf(kid(el, 'grpSpPr'), FILL_NAMES);
+            const fill = own?.localName === 'grpFill' ? groupFill : own;
+            await drawTree(el, part, groupPlace(kid(el, 'grpSpPr'), place), skipPh, fill);
             break;
+          }
           case 'sp':
           case 'cxnSp':
-            await drawShape(el, part, place);
+            await drawShape(el, part, place, groupFill);
             break;
           case 'pic':
             await drawPicture(el, part, place);

@@ -130,6 +130,7 @@ export function autoNumber(scheme: string, n: number): string {
   return `${body}.`;
 }
 
+/** Lays a shape's text out in its box and draws it; the height it takes, insets included. */
 export function drawText(
   ctx: CanvasRenderingContext2D,
   txBody: Element,
@@ -138,7 +139,9 @@ export function drawText(
   inh: TextInherit,
   colours: ColourCtx,
   defaultPt = DEFAULT_PT,
-): void {
+  /** Lay the text out without drawing it. */
+  measureOnly = false,
+): number {
   const bodies = [kid(txBody, 'bodyPr'), ...inh.bodies.slice().reverse()];
   const bodyNum = (attr: string, dflt: number) => {
     const v = firstAttr(bodies, attr);
@@ -345,6 +348,7 @@ export function drawText(
   }
 
   const total = laid.reduce((s, l) => s + l.height + l.before, 0);
+  if (measureOnly) return total + insetT + insetB;
   const room = box.h - insetT - insetB;
   const anchor = firstAttr(bodies, 'anchor') ?? 't';
   let y = box.y + insetT;
@@ -383,4 +387,5 @@ export function drawText(
     }
     y += line.height;
   }
+  return total + insetT + insetB;
 }

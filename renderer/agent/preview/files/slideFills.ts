@@ -1,0 +1,178 @@
+/**
+ * Fills of slide shapes and chart parts as canvas paints: solid colours, linear and path
+ * gradients, and the preset patterns (`a:pattFill`), each an 8 × 8 tile of its two colours.
+ */
+import type { PxBox } from './slideGeometry.js';
+import { colourIn, kid, kids, num, type ColourCtx } from './slideXml.js';
+
+/** An 8 × 8 tile as rows of bits, the leftmost pixel in the high bit; 1 is the foreground. */
+type Tile = number[];
+
+const rowsOf = (on: (x: number, y: number) => boolean): Tile =>
+  Array.from({ length: 8 }, (_, y) =>
+    Array.from({ length: 8 }, (_, x) => (on(x, y) ? 0x80 >> x : 0)).reduce((a, b) => a | b, 0),
+  );
+
+// the ordered-dither thresholds that spread a share of dots evenly over the tile
+const BAYER = [
+  [0, 32, 8, 40, 2, 34, 10, 42],
+  [48, 16, 56, 24, 50, 18, 58, 26],
+  [12, 44, 4, 36, 14, 46, 6, 38],
+  [60, 28, 52, 20, 62, 30, 54, 22],
+  [3, 35, 11, 43, 1, 33, 9, 41],
+  [51, 19, 59, 27, 49, 17, 57, 25],
+  [15, 47, 7, 39, 13, 45, 5, 37],
+  [63, 31, 55, 23, 61, 29, 53, 21],
+];
+const percent = (p: number) => rowsOf((x, y) => BAYER[y][x] < Math.round((p / 100) * 64));
+const mod = (a: number, m: number) => ((a % m) + m) % m;
+/** Diagonal lines of a period and width; down runs from top left to bottom right. */
+const diag = (down: boolean, period: number, width: number, rows = 8) =>
+  rowsOf((x, y) => y % 8 < rows && mod(down ? x - y : x + y, period) < width);
+
+const PATTERNS: Record<string, Tile> = {
+  pct5: percent(5),
+  pct10: percent(10),
+  pct20: percent(20),
+  pct25: percent(25),
+  pct30: percent(30),
+  pct40: percent(40),
+  pct50: percent(50),
+  pct60: percent(60),
+  pct70: percent(70),
+  pct75: percent(75),
+  pct80: percent(80),
+  pct90: percent(90),
+  horz: rowsOf((_, y) => y === 0),
+  vert: rowsOf((x) => x === 0),
+  ltHorz: rowsOf((_, y) => y % 4 === 0),
+  ltVert: rowsOf((x) => x % 4 === 0),
+  dkHorz: rowsOf((_, y) => y % 4 < 2),
+  dkVert: rowsOf((x) => x % 4 < 2),
+  narHorz: rowsOf((_, y) => y % 2 === 0),
+  narVert: rowsOf((x) => x % 2 === 0),
+  dashHorz: rowsOf((x, y) => (y === 0 && x < 4) || (y === 4 && x >= 4)),
+  dashVert: rowsOf((x, y) => (x === 0 && y < 4) || (x === 4 && y >= 4)),
+  cross: rowsOf((x, y) => x === 0 || y === 0),
+  dnDiag: diag(true, 8, 1),
+  upDiag: diag(false, 8, 1),
+  ltDnDiag: diag(true, 4, 1),
+  ltUpDiag: diag(false, 4, 1),
+  dkDnDiag: diag(true, 4, 2),
+  dkUpDiag: diag(false, 4, 2),
+  wdDnDiag: diag(true, 8, 3),
+  wdUpDiag: diag(false, 8, 3),
+  dashDnDiag: rowsOf((x, y) => y % 4 < 2 && mod(x - y, 4) === 0),
+  dashUpDiag: rowsOf((x, y) => y % 4 < 2 && mod(x + y, 4) === 0),
+  diagCross: rowsOf((x, y) => mod(x - y, 8) === 0 || mod(x + y, 8) === 0),
+  smCheck: rowsOf((x, y) => (((x >> 1) + (y >> 1)) & 1) === 0),
+  lgCheck: rowsOf((x, y) => (((x >> 2) + (y >> 2)) & 1) === 0),
+  smGrid: rowsOf((x, y) => x % 4 === 0 || y % 4 === 0),
+  lgGrid: rowsOf((x, y) => x === 0 || y === 0),
+  dotGrid: rowsOf((x, y) => (y === 0 && x % 2 === 0) || (x === 0 && y % 2 === 0)),
+  smConfetti: [0x80, 0x10, 0x02, 0x40, 0x04, 0x20, 0x01, 0x08],
+  lgConfetti: [0x4c, 0x0c, 0xc0, 0xc8, 0x31, 0x30, 0x03, 0x23],
+  horzBrick: rowsOf((x, y) => y === 0 || y === 4 || (y < 4 ? x === 0 : x === 4)),
+  diagBrick: rowsOf((x, y) => mod(x + y, 8) === 0 || (y >= 4 && x === y)),
+  solidDmnd: rowsOf((x, y) => Math.abs(x - 3.5) + Math.abs(y - 3.5) <= 3.5),
+  openDmnd: rowsOf((x, y) => mod(x - y, 8) === 4 || mod(x + y, 8) === 4),
+  dotDmnd: rowsOf(
+    (x, y) =>
+      (x === 0 && y === 0) || (x === 4 && y === 4) || (x === 2 && y === 6) || (x === 6 && y === 2),
+  ),
+  plaid: rowsOf((x, y) => (y < 4 && (x + y) % 2 === 0) || (x < 4 && y >= 4) || (y < 2 && x < 4)),
+  sphere: rowsOf((x, y) => (x - 3.5) ** 2 + (y - 3.5) ** 2 <= 9 && !(x < 3 && y < 3 && x + y < 3)),
+  weave: [0x88, 0x54, 0x22, 0x45, 0x88, 0x14, 0x22, 0x51],
+  divot: [0x00, 0x10, 0x08, 0x10, 0x00, 0x01, 0x80, 0x01],
+  shingle: [0x03, 0x84, 0x48, 0x30, 0x0c, 0x02, 0x01, 0x01],
+  wave: [0x00, 0x18, 0xa4, 0x03, 0x00, 0x18, 0xa4, 0x03],
+  trellis: rowsOf((x, y) => (y % 2 === 0 ? x % 4 !== 3 : x % 4 === 1)),
+  zigZag: rowsOf((x, y) => y % 4 === (x % 8 < 4 ? x % 4 : 3 - (x % 4))),
+};
+
+/** The names of the preset patterns drawn as their own tiles. */
+export const PATTERN_PRESETS = Object.keys(PATTERNS);
+
+/** The share of a preset's tile in the foreground colour, from 0 to 1. */
+export function patternShare(prst: string): number {
+  const tile = PATTERNS[prst] ?? PATTERNS.pct50;
+  let on = 0;
+  for (const row of tile) for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) on++;
+  return on / 64;
+}
+
+/** A preset pattern as a repeating canvas paint, each tile pixel `cell` canvas pixels wide. */
+export function patternPaint(
+  c: CanvasRenderingContext2D,
+  prst: string,
+  fg: string,
+  bg: string,
+  cell = 1,
+): CanvasPattern | string {
+  const tile = PATTERNS[prst] ?? PATTERNS.pct50;
+  const size = Math.max(1, Math.round(cell));
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 8 * size;
+  const t = canvas.getContext('2d');
+  if (!t) return fg;
+  t.fillStyle = bg;
+  t.fillRect(0, 0, 8 * size, 8 * size);
+  t.fillStyle = fg;
+  tile.forEach((row, y) => {
+    for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) t.fillRect(x * size, y * size, size, size);
+  });
+  return c.createPattern(canvas, 'repeat') ?? fg;
+}
+
+/**
+ * The paint of a fill element (`a:solidFill`, `a:gradFill`, `a:pattFill`) over a box, or none
+ * for no fill and kinds drawn otherwise. `cell` is a pattern pixel's size in canvas pixels.
+ */
+export function fillPaint(
+  c: CanvasRenderingContext2D,
+  fill: Element | null,
+  b: PxBox,
+  colours: ColourCtx,
+  phClr?: string,
+  cell = 1,
+): string | CanvasGradient | CanvasPattern | null {
+  if (!fill) return null;
+  if (fill.localName === 'solidFill') return colourIn(fill, colours, phClr);
+  if (fill.localName === 'gradFill') {
+    const stops = kids(kid(fill, 'gsLst'), 'gs')
+      .map((gs) => ({ pos: num(gs, 'pos') / 100000, colour: colourIn(gs, colours, phClr) }))
+      .filter((s): s is { pos: number; colour: string } => !!s.colour)
+      .sort((a, z) => a.pos - z.pos);
+    if (!stops.length) return null;
+    let g: CanvasGradient;
+    if (kid(fill, 'path')) {
+      const r = Math.hypot(b.w, b.h) / 2;
+      const mx = b.x + b.w / 2;
+      const my = b.y + b.h / 2;
+      g = c.createRadialGradient(mx, my, 0, mx, my, r);
+    } else {
+      const ang = ((num(kid(fill, 'lin'), 'ang', 0) / 60000) * Math.PI) / 180;
+      const dx = (Math.cos(ang) * b.w) / 2;
+      const dy = (Math.sin(ang) * b.h) / 2;
+      const mx = b.x + b.w / 2;
+      const my = b.y + b.h / 2;
+      g = c.createLinearGradient(mx - dx, my - dy, mx + dx, my + dy);
+    }
+    for (const s of stops) g.addColorStop(Math.min(1, Math.max(0, s.pos)), s.colour);
+    return g;
+  }
+  if (fill.localName === 'pattFill') {
+    const fg = colourIn(kid(fill, 'fgClr'), colours, phClr) ?? '#000000';
+    const bg = colourIn(kid(fill, 'bgClr'), colours, phClr) ?? '#ffffff';
+    return patternPaint(c, fill.getAttribute('prst') ?? 'pct5', fg, bg, cell);
+  }
+  return null;
+}
+
+/** The one colour that stands for a fill: a solid colour, a gradient's first stop, a pattern's foreground. */
+export function fillColour(fill: Element | null, colours: ColourCtx): string | null {
+  if (!fill) return null;
+  if (fill.localName === 'gradFill') return colourIn(kid(kid(fill, 'gsLst'), 'gs'), colours);
+  if (fill.localName === 'pattFill') return colourIn(kid(fill, 'fgClr'), colours);
+  return colourIn(fill, colours);
+}
