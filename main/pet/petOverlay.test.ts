@@ -84,7 +84,14 @@ function rig(opts: { displays?: Display[]; pageOrigin?: { x: number; y: number }
     restackChrome: () => restacks.push(1),
   });
   const bounds = () => viewOps.filter(([op]) => op === 'bounds').map(([, r]) => r as Rect);
-  const panels = () => pushes.filter(([ch]) => ch === PET_PANEL).map(([, a]) => a[0]);
+  // the letter frame's offset shows only where there is one
+  const panels = () =>
+    pushes
+      .filter(([ch]) => ch === PET_PANEL)
+      .map(([, a]) => {
+        const { shift, ...rest } = a[0] as { height: number; down: boolean; shift?: number };
+        return (shift ? { ...rest, shift } : rest) as typeof rest & { shift?: number };
+      });
   return {
     viewOps,
     pushes,
@@ -605,6 +612,25 @@ describe('the walk to the stage', () => {
     expect(r.state().panelH).toBe(200);
     expect(r.panels().at(-1)).toEqual({ height: 200, down: false });
   });
+
+  it.each([
+    ['left', -500, 0],
+    ['right', 5000, 1000 - 384],
+  ])(
+    'at the %s edge an open letter stays inside the window and she is drawn where she stands',
+    (_e, x, frameX) => {
+      const r = onStage(1000, 800, 300, 400);
+      req['pet:panel'](200);
+      vi.advanceTimersByTime(1000);
+      req['pet-overlay:move'](x, 400);
+      const base = r.state().base.x;
+      expect(boundsFor().x).toBeCloseTo(frameX);
+      expect(r.panels().at(-1)!.shift).toBeCloseTo(frameX - base);
+      req['pet-overlay:move'](300, 400);
+      expect(boundsFor().x).toBe(300);
+      expect(r.panels().at(-1)).toEqual({ height: 200, down: false });
+    },
+  );
 
   it('a place the user gave at the top edge is where she lands again out of the nest', () => {
     const r = onStage(1000, 800);

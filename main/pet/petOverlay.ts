@@ -127,6 +127,8 @@ function freshState() {
     panelDown: false,
     /** The height the page last asked for its letter: a refit grows the panel back to it. */
     panelAsk: 0,
+    /** The letter frame's offset the page was last told (`panelShift`). */
+    shift: 0,
     wanted: false,
     attached: false,
     suspended: false,
@@ -239,11 +241,32 @@ function petDisplay(): Display | null {
   return displayAt(s.base, unionFrame(d().displays));
 }
 
+/**
+ * How far an open letter's frame stands right of her box: a box reaching past the left or
+ * right edge of the window (in global mode, of her screen) would cut the letter, so the frame
+ * stays inside and the page draws her that far to the left within it.
+ */
+export function panelShift(): number {
+  if (s.panelH <= 0) return 0;
+  let lo = 0;
+  let hi = hostSize().width - PET_SIZE;
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const w = petDisplay()?.workArea;
+    if (w) {
+      lo = w.x - u.x;
+      hi = w.x + w.width - u.x - PET_SIZE;
+    }
+  }
+  if (hi < lo) return 0;
+  return Math.min(Math.max(s.base.x, lo), hi) - s.base.x;
+}
+
 export function boundsFor(): Rect {
   const inset = s.panelH > 0 ? ZERO_INSET : s.inset;
   const size = petWindowSize(inset);
   return {
-    x: s.base.x + inset.l,
+    x: s.base.x + inset.l + panelShift(),
     y: s.panelDown ? s.base.y + inset.t : s.base.y + inset.t - s.panelH,
     width: size.width,
     height: size.height + s.panelH,
@@ -268,7 +291,10 @@ export function applyBounds(): void {
 }
 
 function replace(): void {
-  if (s.attached) applyBounds();
+  if (!s.attached) return;
+  applyBounds();
+  // the page draws her at the letter frame's new offset
+  if (s.panelH > 0 && panelShift() !== s.shift) pushPanel(s.panel ? s.panel.target : s.panelH);
 }
 
 const clampTop = () => (s.panelH > 0 ? s.spriteTop + s.inset.t : s.spriteTop);
@@ -356,8 +382,10 @@ function clampedBase(p: { x: number; y: number }): { x: number; y: number } {
 
 const pushVisible = () => pageSend(PET_VISIBLE, s.attached && s.wanted);
 const pushStreaming = () => pageSend(PET_STREAMING, s.streaming);
-const pushPanel = (height: number) =>
-  pageSend(PET_PANEL, { height, down: s.panelDown } satisfies PetPanelState);
+function pushPanel(height: number): void {
+  s.shift = height > 0 ? panelShift() : 0;
+  pageSend(PET_PANEL, { height, down: s.panelDown, shift: s.shift } satisfies PetPanelState);
+}
 
 export function pushSnapshot(): void {
   pushViewport();
@@ -415,8 +443,8 @@ export function animatePanel(target: number, duration: number): void {
       const t = Math.min(1, ticks / total);
       const e = growing ? 1 - (1 - t) ** 3 : t ** 3;
       s.panelH = from + (target - from) * e;
-      replace();
       if (ticks === 1) pushPanel(target);
+      replace();
       if (t >= 1) {
         stopPanel();
         setPanelNow(target);

@@ -51,6 +51,8 @@ export interface CatPetProps {
   hosted?: CatPetHost | null;
   onActivate?: (double: boolean) => void;
   topOffset?: number;
+  /** px between the page's left edge and the box's (an open letter kept inside the window) */
+  leftOffset?: number;
 }
 
 type Pos = { x: number; y: number };
@@ -86,7 +88,7 @@ export function petLook(
 
 export function CatPet(props: CatPetProps) {
   const { size = PET_SIZE, visible, streaming = false, busy = false, label = 'Nuri' } = props;
-  const { hosted = null, topOffset = 0, onActivate } = props;
+  const { hosted = null, topOffset = 0, leftOffset = 0, onActivate } = props;
   const figure = useCatPetFigure();
   const { t } = useTranslation();
   const [pos, setPos] = useState<Pos | null>(null);
@@ -263,7 +265,7 @@ export function CatPet(props: CatPetProps) {
   const look = petLook(action, busy, streaming);
   const avatar: PetAvatarProps = { ...look, size, label };
   const box = hosted?.box ?? null;
-  const left = isHosted ? -(box?.x ?? 0) : pos.x;
+  const left = isHosted ? leftOffset - (box?.x ?? 0) : pos.x;
   const top = isHosted ? topOffset - (box?.y ?? 0) : pos.y;
   const shown = isHosted ? visible || closing : visible;
 
