@@ -8,6 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PET_SIZE, clampPetPos, petInset, petSpriteTopInCrop } from '../../common/petGeometry.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
+  PET_FRAME as PET,
+  dragBy,
+  drawn,
+  frameRect,
+  grabPoint,
+  petShown,
+  resting,
+  type Box,
+} from './petPointer.js';
+import {
   hasChromium,
   launchCore,
   quitCore,
@@ -17,32 +27,12 @@ import {
   type RunningCore,
 } from '../support/realCore.js';
 
-const PET = 'iframe[data-layer="pet"]';
 const NEST = '.pet-nest';
 // what a user can press or type into, written out here rather than taken from the app
 const CONTROLS =
   'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
   '[role="tab"], [contenteditable="true"], [contenteditable=""]';
 const SHOTS = process.env.KESTR_SHOTS;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const drawn = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-const frameRect = (page: Page): Promise<Box> =>
-  page.locator(PET).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
-  });
-
-const petShown = (page: Page) =>
-  page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible');
 
 /** The controls in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
 function controlsUnder(page: Page, box: Box, origin = { x: 0, y: 0 }): Promise<string[]> {
@@ -82,51 +72,6 @@ async function restingClear(page: Page, what: string): Promise<Box> {
     if (still < 2) return null;
     return (await controlsUnder(page, r)).length === 0 ? r : null;
   }, what);
-}
-
-/** The frame at rest: shown, and the same place over three drawn frames of the page. */
-async function resting(page: Page, what: string): Promise<Box> {
-  let last = '';
-  let still = 0;
-  return until(async () => {
-    if (!(await petShown(page))) return null;
-    await drawn(page);
-    const r = await frameRect(page);
-    const key = JSON.stringify(r);
-    still = key === last ? still + 1 : 0;
-    last = key;
-    return still >= 2 ? r : null;
-  }, what);
-}
-
-/** A point in view where the pet draws (it takes the press there), nearest its frame's centre. */
-function grabPoint(page: Page): Promise<{ x: number; y: number }> {
-  return page.locator(PET).evaluate((el) => {
-    const frame = el as HTMLIFrameElement;
-    const doc = frame.contentDocument!;
-    const r = frame.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height * 0.6;
-    let best: { x: number; y: number } | null = null;
-    let bestD = Infinity;
-    for (let y = Math.max(r.top, 8); y < Math.min(r.bottom, innerHeight - 8); y += 8)
-      for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 8) {
-        const hit = doc.elementFromPoint(x - r.left, y - r.top);
-        if (!hit?.closest('.cat-pet')) continue;
-        const d = (x - cx) ** 2 + (y - cy) ** 2;
-        if (d < bestD) [best, bestD] = [{ x, y }, d];
-      }
-    if (!best) throw new Error('the pet draws nothing in view');
-    return best;
-  });
-}
-
-/** A real mouse drag from `from` to `to`, in small steps. */
-async function dragBy(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move(to.x, to.y, { steps: 12 });
-  await page.mouse.up();
 }
 
 const CAT = petInset('cat');
