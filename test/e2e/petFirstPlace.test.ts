@@ -261,6 +261,33 @@ describe.skipIf(!hasChromium)("the pet's first place keeps clear of every contro
         });
       }
 
+      it("dropped with her middle on the rail's Settings gear, a click on the gear opens Settings", async () => {
+        await page.setViewportSize({ width: 1000, height: 800 });
+        await page.locator('.kestr-rail-item[data-area="work"]').click();
+        await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+        const settings = lang === 'en' ? 'Settings' : '设置';
+        const g = (await page.locator(`nav button[aria-label="${settings}"]`).boundingBox())!;
+        const centre = { x: g.x + g.width / 2, y: g.y + g.height / 2 };
+        if (await page.locator(`${NEST}[data-asleep]`).count()) await callOut(page);
+        await resting(page, 'the pet at rest');
+        await dragBy(page, await grabPoint(page), centre);
+        await resting(page, 'the pet over the rail');
+        // her figure is drawn over the gear's middle
+        const over = await page.locator(PET).evaluate((el, p) => {
+          const frame = el as HTMLIFrameElement;
+          const f = frame.getBoundingClientRect();
+          return !!frame
+            .contentDocument!.elementFromPoint(p.x - f.left, p.y - f.top)
+            ?.closest('.cat-pet');
+        }, centre);
+        expect(over).toBe(true);
+        await page.mouse.click(centre.x, centre.y);
+        await page.locator('.kestr-settings-side').waitFor();
+        // and she is still where she was dropped
+        expect((await resting(page, 'the pet after the click')).x).toBeLessThan(g.x + g.width);
+        await page.locator('.kestr-rail-item[data-area="work"]').click();
+      });
+
       if (lang === 'en')
         it('the place the user left it at survives a restart and a call out of the nest', async () => {
           await page.setViewportSize({ width: 1000, height: 800 });
