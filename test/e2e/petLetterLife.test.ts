@@ -1,6 +1,7 @@
 // A letter sent from the pet while the user works lands in the life area's open chat: the chat
 // holds the letter's text as the user's words, under the letter's title, and neither before nor
 // after a restart shows the lead-in the core wrote for the model.
+import path from 'node:path';
 import type { FrameLocator, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
@@ -140,6 +141,10 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
 
   async function readNotices(where: string) {
     const first = await letterAtRest('notify');
+    if (process.env.KESTR_SHOTS)
+      await run.main.screenshot({
+        path: path.join(process.env.KESTR_SHOTS, `pet-notice-${where.replace(/ /g, '-')}.png`),
+      });
     expect({ where, first: inView(first) }).toEqual({ where, first: true });
     const card = pet.locator('.pet-letter-card');
     await expect.poll(() => card.innerText()).toContain('1 of 3');
