@@ -25,6 +25,8 @@ export interface PetViewport {
 export interface PetPanelState {
   height: number;
   down: boolean;
+  /** px the open letter's frame stands right of her box (kept inside the window); 0 if absent */
+  shift?: number;
 }
 
 export interface PetInset {

@@ -84,7 +84,14 @@ function rig(opts: { displays?: Display[]; pageOrigin?: { x: number; y: number }
     restackChrome: () => restacks.push(1),
   });
   const bounds = () => viewOps.filter(([op]) => op === 'bounds').map(([, r]) => r as Rect);
-  const panels = () => pushes.filter(([ch]) => ch === PET_PANEL).map(([, a]) => a[0]);
+  // the letter frame's offset shows only where there is one
+  const panels = () =>
+    pushes
+      .filter(([ch]) => ch === PET_PANEL)
+      .map(([, a]) => {
+        const { shift, ...rest } = a[0] as { height: number; down: boolean; shift?: number };
+        return (shift ? { ...rest, shift } : rest) as typeof rest & { shift?: number };
+      });
   return {
     viewOps,
     pushes,
@@ -531,6 +538,127 @@ describe("keeping clear of the main page's controls", () => {
     expect(win.x).toBeGreaterThanOrEqual(0);
     expect(win.x + win.width).toBeLessThanOrEqual(1920);
     expect(win.y + win.height).toBeLessThanOrEqual(25 + 1015);
+  });
+});
+
+describe('the walk to the stage', () => {
+  const CAT = { l: 38, t: 47, r: 34, b: 16 };
+  const SIZES = [
+    [960, 640],
+    [1000, 800],
+    [1400, 900],
+  ] as const;
+
+  /** A cat of the app's own placing, out of a nest at `origin`, its home pushed to the top. */
+  function outOfNest(w: number, h: number, origin: { x: number; y: number }) {
+    const r = rig();
+    setPetHostViewport(w, h);
+    req['pet-overlay:prewarm']();
+    req['pet-overlay:metrics'](false, 93, CAT);
+    // a screen full of controls below its top band: the home is high up
+    req['pet-overlay:controls']([{ x: 0, y: 345, width: w, height: h - 345 }]);
+    req['pet-overlay:set-visible'](true, origin);
+    return r;
+  }
+  const within = (b: { x: number; y: number }, w: number, h: number, spriteTop: number) =>
+    b.x >= 10 - 384 * 0.6 - 1e-9 &&
+    b.x <= w - 384 * 0.4 - 10 + 1e-9 &&
+    b.y >= 10 - spriteTop - 1e-9 &&
+    b.y <= h - 384 * 0.4 - 10 + 1e-9;
+
+  it.each(SIZES)(
+    'at %i × %i every step of the fly-out stays in the clamp and every push names her landing',
+    (w, h) => {
+      // a nest at the window's top-left corner would start her half above the window
+      const r = outOfNest(w, h, { x: 30, y: 20 });
+      const steps: Array<{ x: number; y: number }> = [{ ...r.state().base }];
+      while (r.state().flight) {
+        vi.advanceTimersByTime(16);
+        steps.push({ ...r.state().base });
+      }
+      expect(steps.filter((b) => !within(b, w, h, 93))).toEqual([]);
+      const landed = r.state().base;
+      const homes = r.pushes
+        .filter(([ch]) => ch === PET_VIEWPORT)
+        .map(([, a]) => (a[0] as { home?: unknown }).home);
+      expect(homes.length).toBeGreaterThan(0);
+      expect(homes.at(-1)).toEqual(landed);
+      expect(homes.filter((p) => JSON.stringify(p) !== JSON.stringify(landed))).toEqual([]);
+    },
+  );
+
+  it.each(SIZES.flatMap(([w, h]) => [216, 340].map((ask) => [w, h, ask] as const)))(
+    'at %i × %i a letter of %i px asked for on the way lands inside the window at full height where there is room',
+    (w, h, ask) => {
+      const r = outOfNest(w, h, { x: 30, y: h - 200 });
+      // the stage-up letters arrive while she is still flying
+      vi.advanceTimersByTime(32);
+      req['pet:panel'](ask);
+      vi.advanceTimersByTime(2000);
+      expect(r.state().flight).toBeNull();
+      // the letter's own strip of the frame, above or below her box
+      const { base, panelH, panelDown } = r.state();
+      const top = panelDown ? base.y + 384 : base.y - panelH;
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(top + panelH).toBeLessThanOrEqual(h);
+      expect(boundsFor().height).toBe(384 + panelH);
+      const above = Math.max(0, r.state().base.y - 40);
+      const below = Math.max(0, h - (r.state().base.y + 384) - 10);
+      expect(r.state().panelH).toBe(Math.min(ask, Math.max(above, below)));
+      expect(r.panels().at(-1)).toEqual({ height: r.state().panelH, down: r.state().panelDown });
+    },
+  );
+
+  it('a letter cut short by a cramped place grows back when she is dragged where it fits', () => {
+    const r = onStage(1000, 800, 300, 120);
+    req['pet:panel'](300);
+    vi.advanceTimersByTime(1000);
+    expect([r.state().panelDown, r.state().panelH]).toEqual([true, 286]);
+    req['pet-overlay:move'](300, 500);
+    expect([r.state().panelDown, r.state().panelH]).toEqual([false, 300]);
+    expect(r.panels().at(-1)).toEqual({ height: 300, down: false });
+  });
+
+  it('a drag while a letter opens takes it along at the height it opens to', () => {
+    const r = onStage(1400, 1000, 300, 500);
+    req['pet:panel'](200);
+    vi.advanceTimersByTime(48);
+    req['pet-overlay:move'](320, 520);
+    expect(r.state().panel).toBeNull();
+    expect(r.state().panelH).toBe(200);
+    expect(r.panels().at(-1)).toEqual({ height: 200, down: false });
+  });
+
+  it.each([
+    ['left', -500, 0],
+    ['right', 5000, 1000 - 384],
+  ])(
+    'at the %s edge an open letter stays inside the window and she is drawn where she stands',
+    (_e, x, frameX) => {
+      const r = onStage(1000, 800, 300, 400);
+      req['pet:panel'](200);
+      vi.advanceTimersByTime(1000);
+      req['pet-overlay:move'](x, 400);
+      const base = r.state().base.x;
+      expect(boundsFor().x).toBeCloseTo(frameX);
+      expect(r.panels().at(-1)!.shift).toBeCloseTo(frameX - base);
+      req['pet-overlay:move'](300, 400);
+      expect(boundsFor().x).toBe(300);
+      expect(r.panels().at(-1)).toEqual({ height: 200, down: false });
+    },
+  );
+
+  it('a place the user gave at the top edge is where she lands again out of the nest', () => {
+    const r = onStage(1000, 800);
+    req['pet-overlay:metrics'](false, 93, CAT);
+    req['pet-overlay:move'](400, -500);
+    const placed = { ...r.state().base };
+    expect(placed).toEqual({ x: 400, y: 10 - 93 });
+    req['pet-overlay:set-visible'](false, { x: 30, y: 400 });
+    vi.advanceTimersByTime(1000);
+    req['pet-overlay:set-visible'](true, { x: 30, y: 400 });
+    vi.advanceTimersByTime(1000);
+    expect(r.state().base).toEqual(placed);
   });
 });
 

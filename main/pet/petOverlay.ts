@@ -113,6 +113,7 @@ interface Flight {
 
 interface PanelAnim {
   timer: ReturnType<typeof setInterval>;
+  target: number;
 }
 
 function freshState() {
@@ -126,6 +127,10 @@ function freshState() {
     preNestBase: null as { x: number; y: number } | null,
     panelH: 0,
     panelDown: false,
+    /** The height the page last asked for its letter: a refit grows the panel back to it. */
+    panelAsk: 0,
+    /** The letter frame's offset the page was last told (`panelShift`). */
+    shift: 0,
     wanted: false,
     attached: false,
     suspended: false,
@@ -238,11 +243,32 @@ function petDisplay(): Display | null {
   return displayAt(s.base, unionFrame(d().displays));
 }
 
+/**
+ * How far an open letter's frame stands right of her box: a box reaching past the left or
+ * right edge of the window (in global mode, of her screen) would cut the letter, so the frame
+ * stays inside and the page draws her that far to the left within it.
+ */
+export function panelShift(): number {
+  if (s.panelH <= 0) return 0;
+  let lo = 0;
+  let hi = hostSize().width - PET_SIZE;
+  if (s.mode === 'global') {
+    const u = unionFrame(d().displays);
+    const w = petDisplay()?.workArea;
+    if (w) {
+      lo = w.x - u.x;
+      hi = w.x + w.width - u.x - PET_SIZE;
+    }
+  }
+  if (hi < lo) return 0;
+  return Math.min(Math.max(s.base.x, lo), hi) - s.base.x;
+}
+
 export function boundsFor(): Rect {
   const inset = s.panelH > 0 ? ZERO_INSET : s.inset;
   const size = petWindowSize(inset);
   return {
-    x: s.base.x + inset.l,
+    x: s.base.x + inset.l + panelShift(),
     y: s.panelDown ? s.base.y + inset.t : s.base.y + inset.t - s.panelH,
     width: size.width,
     height: size.height + s.panelH,
@@ -267,7 +293,10 @@ export function applyBounds(): void {
 }
 
 function replace(): void {
-  if (s.attached) applyBounds();
+  if (!s.attached) return;
+  applyBounds();
+  // the page draws her at the letter frame's new offset
+  if (s.panelH > 0 && panelShift() !== s.shift) pushPanel(s.panel ? s.panel.target : s.panelH);
 }
 
 const clampTop = () => (s.panelH > 0 ? s.spriteTop + s.inset.t : s.spriteTop);
@@ -334,15 +363,31 @@ function pushViewport(): void {
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
   const viewport: PetViewport = { width: size.width, height: size.height };
-  // the page drags from where the core put a pet it did not place itself
-  if (!s.userPlaced) viewport.home = { x: s.base.x, y: s.base.y };
+  // the page drags from where the core puts a pet the user has not placed: where it comes to
+  // rest, not where a flight to that place stands at this moment
+  if (!s.userPlaced) viewport.home = restingBase();
   pageSend(PET_VIEWPORT, viewport);
+}
+
+/** Where the pet comes to rest: the end of a flight on stage, else where it stands. */
+function restingBase(): { x: number; y: number } {
+  const f = s.flight;
+  return f && !f.land ? { ...f.to } : { x: s.base.x, y: s.base.y };
+}
+
+/** A place the core moves the pet to of its own accord stays within the shared clamp. */
+function clampedBase(p: { x: number; y: number }): { x: number; y: number } {
+  const size = hostSize();
+  if (size.width <= 0 || size.height <= 0) return p;
+  return clampPetPos(p, { size: PET_SIZE, vw: size.width, vh: size.height, spriteTop: clampTop() });
 }
 
 const pushVisible = () => pageSend(PET_VISIBLE, s.attached && s.wanted);
 const pushStreaming = () => pageSend(PET_STREAMING, s.streaming);
-const pushPanel = (height: number) =>
-  pageSend(PET_PANEL, { height, down: s.panelDown } satisfies PetPanelState);
+function pushPanel(height: number): void {
+  s.shift = height > 0 ? panelShift() : 0;
+  pageSend(PET_PANEL, { height, down: s.panelDown, shift: s.shift } satisfies PetPanelState);
+}
 
 export function pushSnapshot(): void {
   pushViewport();
@@ -394,13 +439,14 @@ export function animatePanel(target: number, duration: number): void {
   const total = Math.max(1, Math.ceil(duration / PANEL_TICK_MS));
   let ticks = 0;
   const anim: PanelAnim = {
+    target,
     timer: setInterval(() => {
       ticks += 1;
       const t = Math.min(1, ticks / total);
       const e = growing ? 1 - (1 - t) ** 3 : t ** 3;
       s.panelH = from + (target - from) * e;
-      replace();
       if (ticks === 1) pushPanel(target);
+      replace();
       if (t >= 1) {
         stopPanel();
         setPanelNow(target);
@@ -410,21 +456,36 @@ export function animatePanel(target: number, duration: number): void {
   s.panel = anim;
 }
 
+/**
+ * Keeps an open letter inside its frame wherever the pet stands: a side without room for it
+ * gives way to the other side when that has more, and the letter takes what its side has, up
+ * to the height the page asked for (a letter cut short by a cramped place grows back).
+ */
 export function fitPanelToRoom(): void {
   if (s.panelH <= 0) return;
+  const running = s.panel;
+  const want = Math.max(s.panelAsk, running ? running.target : s.panelH);
   const side = () => (s.panelDown ? roomBelow() : roomAbove());
-  if (side() >= s.panelH) return;
-  const other = s.panelDown ? roomAbove() : roomBelow();
-  // the other side takes the letter whole, or at least more of it
-  if (other >= s.panelH || other > side()) s.panelDown = !s.panelDown;
+  // an opening letter that fits where it is opens on
+  if (running && side() >= running.target) return;
+  const down = s.panelDown;
+  if (side() < Math.min(s.panelH, want)) {
+    const other = s.panelDown ? roomAbove() : roomBelow();
+    // the other side takes the letter whole, or at least more of it
+    if (other >= want || other > side()) s.panelDown = !s.panelDown;
+  }
+  const h = Math.min(want, side());
+  if (!running && h === s.panelH && down === s.panelDown) return;
   stopPanel();
-  setPanelNow(Math.min(s.panelH, side()));
+  setPanelNow(h);
 }
 
 export function setPetOverlayPanel(height: unknown): void {
   if (s.mode === 'app' && !s.view) return;
   const ask = finite(height) ? height : 0;
+  s.panelAsk = Math.max(0, ask);
   if (ask <= 0 || (s.mode === 'app' && !liveHost())) {
+    s.panelAsk = 0;
     animatePanel(0, PANEL_CLOSE_MS);
     return;
   }
@@ -485,6 +546,8 @@ export function flyTo(
         x: flight.from.x + (flight.to.x - flight.from.x) * e,
         y: flight.from.y + (flight.to.y - flight.from.y) * e,
       };
+      // a letter opened on the way moves with her and stays inside the frame
+      if (s.panelH > 0) fitPanelToRoom();
       replace();
       if (t >= 1) {
         clearInterval(flight.timer);
@@ -735,7 +798,7 @@ export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
       s.wanted = false;
       s.preNestBase = { ...s.base };
       pushVisible();
-      flyTo(originRect(o), FLIGHT_RETURN_MS, easeInOutCubic, () => detach());
+      flyTo(clampedBase(originRect(o)), FLIGHT_RETURN_MS, easeInOutCubic, () => detach());
       return;
     }
     s.wanted = false;
@@ -754,21 +817,20 @@ export function setPetOverlayVisible(visible: unknown, origin?: unknown): void {
     fireStageUp();
     return;
   }
-  const size = hostSize();
-  // a home lies in the frame already; the clamp would push one at the top edge onto controls
-  const landing = s.userPlaced
-    ? clampPetPos(s.preNestBase ?? s.base, { size: PET_SIZE, vw: size.width, vh: size.height })
-    : homeBase();
+  // a place the user gave is clamped as a drag clamps it, so the pet lands where the page
+  // holds it; a home lies in the frame already and keeps clear of the controls
+  const landing = s.userPlaced ? clampedBase(s.preNestBase ?? s.base) : homeBase();
   if (s.reducedMotion) {
     s.base = landing;
     applyWanted();
     fireStageUp();
     return;
   }
-  s.base = originRect(o);
+  // the flight is under way before the first pushes, so they name where she lands
+  s.base = clampedBase(originRect(o));
+  flyTo(landing, FLIGHT_APPEAR_MS, easeOutQuint);
   applyWanted();
   fireStageUp();
-  flyTo(landing, FLIGHT_APPEAR_MS, easeOutQuint);
 }
 
 function isOrigin(v: unknown): v is PetOrigin {
@@ -779,7 +841,10 @@ export function movePetOverlay(x: unknown, y: unknown): void {
   if (!finite(x) || !finite(y)) return;
   if (s.mode === 'app' && !liveHost()) return;
   stopFlight(false);
+  // an opening letter is laid out for its full height already: it moves along at that height
+  const opening = s.panel;
   stopPanel();
+  if (opening) setPanelNow(opening.target);
   const size = hostSize();
   if (size.width <= 0 || size.height <= 0) return;
   s.userPlaced = true;
@@ -801,10 +866,14 @@ export function setPetOverlaySpriteInset(inset: unknown): void {
     if (finite(v)) next[k] = Math.min(HALF, Math.max(0, v));
   }
   if ((['l', 't', 'r', 'b'] as const).every((k) => next[k] === s.inset[k])) return;
+  const before = restingBase();
   s.inset = next;
   clampToBounds();
   rehome();
   replace();
+  // a home that moved with the figure's margins is the page's to drag from
+  const after = restingBase();
+  if (!s.userPlaced && (after.x !== before.x || after.y !== before.y)) pushViewport();
 }
 
 export function reportPetMetrics(reduced: unknown, spriteTop?: unknown, inset?: unknown): void {

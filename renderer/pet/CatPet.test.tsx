@@ -147,6 +147,29 @@ describe('placement and stage', () => {
     expect(JSON.parse(localStorage.getItem('kestr.life.petPos')!)).toEqual({ x: 660, y: 40 });
   });
 
+  it('a push during a drag, with a home or without, moves her neither then nor at the drop', () => {
+    const onPos = vi.fn();
+    const at = (home?: { x: number; y: number }) => ({
+      viewport: { width: 1400, height: 900, ...(home ? { home } : {}) },
+      onPos,
+    });
+    const { rerender } = render(<CatPet visible hosted={at({ x: 700, y: 400 })} />);
+    const box = document.querySelector<HTMLElement>('.cat-pet')!;
+    fireEvent.pointerDown(box, { pointerId: 1, screenX: 100, screenY: 100 });
+    fireEvent.pointerMove(box, { pointerId: 1, screenX: 150, screenY: 130 });
+    // the core's answers to the first moves: a late home, then the user's place (no home)
+    rerender(<CatPet visible hosted={at({ x: 20, y: 20 })} />);
+    rerender(<CatPet visible hosted={at()} />);
+    fireEvent.pointerMove(box, { pointerId: 1, screenX: 200, screenY: 160 });
+    rerender(<CatPet visible hosted={at({ x: 20, y: 20 })} />);
+    fireEvent.pointerUp(box, { pointerId: 1, screenX: 200, screenY: 160 });
+    expect(onPos.mock.calls.at(-1)).toEqual([800, 460]);
+    expect(JSON.parse(localStorage.getItem('kestr.life.petPos')!)).toEqual({ x: 800, y: 460 });
+    // the next drag starts where this one left her
+    drag(10, 10);
+    expect(onPos.mock.calls.at(-1)).toEqual([810, 470]);
+  });
+
   it('hosted: the box stays mounted while off stage, dissolving for 400 ms after leaving', () => {
     const { rerender } = render(<CatPet visible={false} hosted={host()} />);
     const phase = () => document.querySelector('.cat-pet')?.getAttribute('data-phase');

@@ -51,6 +51,8 @@ export interface CatPetProps {
   hosted?: CatPetHost | null;
   onActivate?: (double: boolean) => void;
   topOffset?: number;
+  /** px between the page's left edge and the box's (an open letter kept inside the window) */
+  leftOffset?: number;
 }
 
 type Pos = { x: number; y: number };
@@ -86,7 +88,7 @@ export function petLook(
 
 export function CatPet(props: CatPetProps) {
   const { size = PET_SIZE, visible, streaming = false, busy = false, label = 'Nuri' } = props;
-  const { hosted = null, topOffset = 0, onActivate } = props;
+  const { hosted = null, topOffset = 0, leftOffset = 0, onActivate } = props;
   const figure = useCatPetFigure();
   const { t } = useTranslation();
   const [pos, setPos] = useState<Pos | null>(null);
@@ -128,6 +130,7 @@ export function CatPet(props: CatPetProps) {
 
   // First placement: the saved place, else the home (the core's, clear of the host's controls;
   // in-page the bottom-right corner), which the pet keeps as it changes until the user moves it.
+  // A press in progress is the user's: the drag alone places the pet until it ends.
   const vw = hosted?.viewport.width;
   const vh = hosted?.viewport.height;
   const hx = hosted?.viewport.home?.x;
@@ -135,18 +138,18 @@ export function CatPet(props: CatPetProps) {
   useLayoutEffect(() => {
     const areaW = hosted ? hosted.viewport.width : window.innerWidth;
     const areaH = hosted ? hosted.viewport.height : window.innerHeight;
-    const home = hosted?.viewport.home ?? defaultPetPos(size, areaW, areaH);
+    const home = hosted?.viewport.home;
     if (posRef.current) {
-      if (!hosted) return;
+      if (!hosted || press.current?.armed) return;
       if (userPlaced.current) place(clampNow(posRef.current.x, posRef.current.y));
-      else keep(home);
+      else if (home) keep(home);
       return;
     }
     const saved = readPos();
     userPlaced.current = saved !== null;
     if (saved) place(clampNow(saved.x, saved.y));
-    else if (hosted) keep(home);
-    else place(home);
+    else if (hosted) keep(home ?? defaultPetPos(size, areaW, areaH));
+    else place(defaultPetPos(size, areaW, areaH));
   }, [vw, vh, hx, hy]); // eslint-disable-line react-hooks/exhaustive-deps
 
   useEffect(() => {
@@ -227,6 +230,8 @@ export function CatPet(props: CatPetProps) {
     if (!p.armed) {
       if (Math.abs(dx) + Math.abs(dy) < DRAG_ARM_PX) return;
       p.armed = true;
+      // from the first move on the place is the user's: a home the core sends later is not
+      userPlaced.current = true;
     }
     place(clampNow(p.at.x + dx, p.at.y + dy));
   };
@@ -260,7 +265,7 @@ export function CatPet(props: CatPetProps) {
   const look = petLook(action, busy, streaming);
   const avatar: PetAvatarProps = { ...look, size, label };
   const box = hosted?.box ?? null;
-  const left = isHosted ? -(box?.x ?? 0) : pos.x;
+  const left = isHosted ? leftOffset - (box?.x ?? 0) : pos.x;
   const top = isHosted ? topOffset - (box?.y ?? 0) : pos.y;
   const shown = isHosted ? visible || closing : visible;
 

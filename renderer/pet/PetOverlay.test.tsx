@@ -426,6 +426,11 @@ describe('what the page asks of the core', () => {
     await push('petOverlay.onPanel', { height: 216, down: true });
     expect(box().style.top).toBe('0px');
     expect(document.querySelector<HTMLElement>('.pet-panel')!.style.top).toBe('384px');
+    // a letter frame kept inside the window right of her box: she is drawn where she stands
+    await push('petOverlay.onPanel', { height: 216, down: true, shift: 180 });
+    expect([box().style.left, box().style.top]).toEqual(['-180px', '0px']);
+    await push('petOverlay.onPanel', { height: 216, down: true, shift: 'x' });
+    expect(box().style.left).toBe('0px');
   });
 
   it('reports the pointer entering and leaving, and nudges the cursor over buttons only on change', async () => {

@@ -129,10 +129,11 @@ export function PetOverlay() {
     });
     sub<boolean>(p?.onVisible, (v) => queue.onVisible(v === true));
     sub<boolean>(p?.onStreaming, (v) => queue.onStreaming(v === true));
-    sub<{ height?: unknown; down?: unknown }>(p?.onPanel as never, (v) =>
+    sub<{ height?: unknown; down?: unknown; shift?: unknown }>(p?.onPanel as never, (v) =>
       queue.onPanel({
         height: typeof v?.height === 'number' ? v.height : 0,
         down: v?.down === true,
+        shift: typeof v?.shift === 'number' && Number.isFinite(v.shift) ? v.shift : 0,
       }),
     );
     sub<unknown>(p?.onEvent as never, (e) => queue.onPetEvent(e));
@@ -240,6 +241,7 @@ export function PetOverlay() {
         }}
         onActivate={queue.onActivate}
         topOffset={state.panel.down ? 0 : state.panel.height}
+        leftOffset={panelOpen ? -(state.panel.shift ?? 0) : 0}
       />
     </>
   );

@@ -70,7 +70,7 @@ export interface LetterQueueState {
   turnSessionId: string | null;
   sending: boolean;
   measured: { key: string; height: number } | null;
-  panel: { height: number; down: boolean };
+  panel: { height: number; down: boolean; shift?: number };
 }
 
 export interface LetterQueueDeps {
@@ -417,7 +417,7 @@ export function createLetterQueue(deps: LetterQueueDeps) {
     onViewport: (viewport: PetViewport) => set({ viewport }),
     onVisible,
     onStreaming: (streaming: boolean) => set({ streaming }),
-    onPanel: (panel: { height: number; down: boolean }) => set({ panel }),
+    onPanel: (panel: { height: number; down: boolean; shift?: number }) => set({ panel }),
     setAgentName: (agentName: string) => set({ agentName }),
     dispose: cancelServe,
   };

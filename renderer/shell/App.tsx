@@ -334,6 +334,8 @@ export function App() {
                 aria-label={t('settings.viewTitle')}
                 title={t('settings.viewTitle')}
                 data-active={view === 'settings' || undefined}
+                // the pet dropped over the rail never takes the way to Settings
+                data-keep-reachable=""
                 onClick={() => openSettingsAt(null)}
               >
                 <GearIcon size={18} />

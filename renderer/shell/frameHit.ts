@@ -21,6 +21,15 @@ export function frameDrawsAt(frame: HTMLIFrameElement, x: number, y: number): bo
   return !!hit && hit !== doc.documentElement && hit !== doc.body && hit.id !== 'root';
 }
 
+/** A control of the main page that a frame over it never takes the pointer from. */
+export const KEEP_REACHABLE = '[data-keep-reachable]';
+
+/** Whether the main page keeps this point for a control that must stay reachable. */
+export function keptReachableAt(x: number, y: number, doc: Document = document): boolean {
+  if (typeof doc.elementsFromPoint !== 'function') return false;
+  return doc.elementsFromPoint(x, y).some((el) => !!el.closest(KEEP_REACHABLE));
+}
+
 /**
  * Keeps a frame's pointer-events in step with what it draws under the pointer: moves over the
  * main page and over the frame itself decide whether the next press, wheel or hover goes to the
@@ -36,11 +45,12 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
   };
   frame.style.pointerEvents = 'none';
   // leaving the frame is a move over the main page, which sets it back
-  const fromMain = (e: PointerEvent | WheelEvent) => set(frameDrawsAt(frame, e.clientX, e.clientY));
+  const takesAt = (x: number, y: number) => frameDrawsAt(frame, x, y) && !keptReachableAt(x, y);
+  const fromMain = (e: PointerEvent | WheelEvent) => set(takesAt(e.clientX, e.clientY));
   const fromFrame = (e: PointerEvent | WheelEvent) => {
     if ('buttons' in e && e.buttons !== 0) return;
     const r = frame.getBoundingClientRect();
-    set(frameDrawsAt(frame, r.left + e.clientX, r.top + e.clientY));
+    set(takesAt(r.left + e.clientX, r.top + e.clientY));
   };
   const opts = { capture: true, passive: true } as const;
   window.addEventListener('pointermove', fromMain, opts);

@@ -5,41 +5,34 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PET_SIZE, clampPetPos, petInset, petSpriteTopInCrop } from '../../common/petGeometry.js';
 import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  PET_FRAME as PET,
+  dragBy,
+  drawn,
+  frameRect,
+  grabPoint,
+  petShown,
+  resting,
+  type Box,
+} from './petPointer.js';
 import {
   hasChromium,
   launchCore,
+  quitCore,
+  relaunchCore,
   shutdownCore,
   until,
   type RunningCore,
 } from '../support/realCore.js';
 
-const PET = 'iframe[data-layer="pet"]';
 const NEST = '.pet-nest';
 // what a user can press or type into, written out here rather than taken from the app
 const CONTROLS =
   'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], ' +
   '[role="tab"], [contenteditable="true"], [contenteditable=""]';
 const SHOTS = process.env.KESTR_SHOTS;
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const drawn = (page: Page) =>
-  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-
-const frameRect = (page: Page): Promise<Box> =>
-  page.locator(PET).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
-  });
-
-const petShown = (page: Page) =>
-  page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible');
 
 /** The controls in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
 function controlsUnder(page: Page, box: Box, origin = { x: 0, y: 0 }): Promise<string[]> {
@@ -80,6 +73,24 @@ async function restingClear(page: Page, what: string): Promise<Box> {
     return (await controlsUnder(page, r)).length === 0 ? r : null;
   }, what);
 }
+
+const CAT = petInset('cat');
+
+/** Where the cat's frame of `from` stands after a drag by (dx, dy): moved, then clamped. */
+function droppedAt(from: Box, dx: number, dy: number, vw: number, vh: number): Box {
+  const base = clampPetPos(
+    { x: from.x - CAT.l + dx, y: from.y - CAT.t + dy },
+    { size: PET_SIZE, vw, vh, spriteTop: petSpriteTopInCrop('cat') },
+  );
+  return { ...from, x: base.x + CAT.l, y: base.y + CAT.t };
+}
+
+const round = (b: Box) => ({
+  x: Math.round(b.x),
+  y: Math.round(b.y),
+  width: Math.round(b.width),
+  height: Math.round(b.height),
+});
 
 async function callOut(page: Page): Promise<void> {
   await page.locator(`${NEST}[data-asleep]`).waitFor();
@@ -214,32 +225,89 @@ describe.skipIf(!hasChromium)("the pet's first place keeps clear of every contro
         }, 120_000);
       }
 
-      // last: the place the user gives it is kept by the pet page from then on
-      it('a place the user dragged it to stays when it comes out again', async () => {
+      // last: the places the user gives it are kept from then on
+      // grab-point moves (px): long and short, every direction, then drops beyond each edge
+      const DRAGS: ReadonlyArray<readonly [number, number]> = [
+        [320, 260],
+        [-400, -150],
+        [150, -330],
+        [-260, 300],
+        [40, 60],
+        [-3000, 0],
+        [3000, 0],
+        [0, -3000],
+        [0, 3000],
+      ];
+      const SIZES = [
+        [1000, 800],
+        [1400, 900],
+      ] as const;
+      // each language starts its first drag from the core's home at another size
+      for (const [width, height] of lang === 'en' ? SIZES : [...SIZES].reverse()) {
+        it(`at ${width} px a drag puts the point grabbed under the pointer, clamped only at the edges`, async () => {
+          await page.setViewportSize({ width, height });
+          await page.locator('.kestr-rail-item[data-area="work"]').click();
+          await page.locator('[data-testid="composer-whiteboard"]').waitFor();
+          if (await page.locator(`${NEST}[data-asleep]`).count()) await callOut(page);
+          for (const [dx, dy] of DRAGS) {
+            const from = await resting(page, 'the pet at rest before a drag');
+            const grab = await grabPoint(page);
+            const to = { x: grab.x + dx, y: grab.y + dy };
+            await dragBy(page, grab, to);
+            const at = await resting(page, 'the pet at rest after a drag');
+            const want = droppedAt(from, dx, dy, width, height);
+            expect({ drag: [dx, dy], at: round(at) }).toEqual({ drag: [dx, dy], at: round(want) });
+          }
+        });
+      }
+
+      it("dropped with her middle on the rail's Settings gear, a click on the gear opens Settings", async () => {
         await page.setViewportSize({ width: 1000, height: 800 });
         await page.locator('.kestr-rail-item[data-area="work"]').click();
         await page.locator('[data-testid="composer-whiteboard"]').waitFor();
-        await callOut(page);
-        const home = await restingClear(page, 'the pet at home');
-        const cx = home.x + home.width / 2;
-        const cy = home.y + home.height * 0.6;
-        await page.mouse.move(cx, cy);
-        await page.mouse.down();
-        for (let i = 1; i <= 8; i++) await page.mouse.move(cx - i * 30, cy + i * 20);
-        await page.mouse.up();
-        const dragged = await until(async () => {
-          const r = await frameRect(page);
-          return r.x < home.x - 150 ? r : null;
-        }, 'the dragged pet');
-        await tuckIn(page);
-        await callOut(page);
-        // it flies back to where the user left it, covering the composer or not
-        await until(async () => {
-          const r = await frameRect(page);
-          return Math.abs(r.x - dragged.x) < 2 && Math.abs(r.y - dragged.y) < 2;
-        }, 'the pet back at the dragged place');
-        await tuckIn(page);
+        const settings = lang === 'en' ? 'Settings' : '设置';
+        const g = (await page.locator(`nav button[aria-label="${settings}"]`).boundingBox())!;
+        const centre = { x: g.x + g.width / 2, y: g.y + g.height / 2 };
+        if (await page.locator(`${NEST}[data-asleep]`).count()) await callOut(page);
+        await resting(page, 'the pet at rest');
+        await dragBy(page, await grabPoint(page), centre);
+        await resting(page, 'the pet over the rail');
+        // her figure is drawn over the gear's middle
+        const over = await page.locator(PET).evaluate((el, p) => {
+          const frame = el as HTMLIFrameElement;
+          const f = frame.getBoundingClientRect();
+          return !!frame
+            .contentDocument!.elementFromPoint(p.x - f.left, p.y - f.top)
+            ?.closest('.cat-pet');
+        }, centre);
+        expect(over).toBe(true);
+        await page.mouse.click(centre.x, centre.y);
+        await page.locator('.kestr-settings-side').waitFor();
+        // and she is still where she was dropped
+        expect((await resting(page, 'the pet after the click')).x).toBeLessThan(g.x + g.width);
+        await page.locator('.kestr-rail-item[data-area="work"]').click();
       });
+
+      if (lang === 'en')
+        it('the place the user left it at survives a restart and a call out of the nest', async () => {
+          await page.setViewportSize({ width: 1000, height: 800 });
+          const from = await resting(page, 'the pet at rest');
+          const grab = await grabPoint(page);
+          // a place well inside the window at every size the window starts with
+          const dx = 300 - from.x;
+          const dy = 150 - from.y;
+          await dragBy(page, grab, { x: grab.x + dx, y: grab.y + dy });
+          const placed = round(await resting(page, 'the dragged pet'));
+          expect(placed).toMatchObject({ x: 300, y: 150 });
+          await tuckIn(page);
+          await callOut(page);
+          expect(round(await resting(page, 'the pet out again'))).toEqual(placed);
+          await quitCore(run);
+          run = await relaunchCore(run.userData, { LANG: 'en_US.UTF-8' });
+          page = run.main;
+          await page.setViewportSize({ width: 1000, height: 800 });
+          expect(round(await resting(page, 'the pet after a restart'))).toEqual(placed);
+        });
     });
   }
 });

@@ -1,16 +1,19 @@
 // A letter sent from the pet while the user works lands in the life area's open chat: the chat
 // holds the letter's text as the user's words, under the letter's title, and neither before nor
 // after a restart shows the lead-in the core wrote for the model.
-import type { FrameLocator } from 'playwright-core';
+import path from 'node:path';
+import type { FrameLocator, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
+import { dragBy, grabPoint, resting, stableOver, type Box } from './petPointer.js';
 import {
   hasChromium,
   launchCore,
   quitCore,
   relaunchCore,
   shutdownCore,
+  until,
   type RunningCore,
 } from '../support/realCore.js';
 import {
@@ -84,6 +87,165 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
       .poll(() => page.locator(`${ROW}[data-active]`).innerText())
       .toContain('What should I cook');
   });
+
+  // The letters wherever she stands in a small window: brought out of the nest to the stage,
+  // then dropped beyond each corner. Every button is pressed by a real click of the mouse.
+  const VW = 960;
+  const VH = 640;
+  const NEST = '.pet-nest';
+  const inView = (b: Box) => b.x >= 0 && b.y >= 0 && b.x + b.width <= VW && b.y + b.height <= VH;
+  let notices = 0;
+
+  /** The letter of `kind` on show at rest: its panel, the same over three frames, in view. */
+  const letterAtRest = (kind: string) =>
+    stableOver(
+      run.main,
+      async () => {
+        if ((await letterKind()) !== kind) return null;
+        const panel = await pet.locator('.pet-panel:not([data-leaving])').boundingBox();
+        return panel && panel.height > 60 ? panel : null;
+      },
+      `the ${kind} letter at rest`,
+    );
+
+  /** A real click at the middle of a letter's control, scrolled into its card's view first. */
+  async function clickIn(target: Locator, name: string) {
+    await target.scrollIntoViewIfNeeded();
+    const b = (await target.boundingBox())!;
+    expect({ name, inView: inView(b) }).toEqual({ name, inView: true });
+    await run.main.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  }
+  const letterButton = (name: string) => pet.getByRole('button', { name, exact: true });
+
+  /** Three notices the agent adds, each from a chat of its own (one chat may not flood her). */
+  async function threeNotices() {
+    notices += 1;
+    for (const n of [1, 2, 3]) {
+      server.script(
+        turn.toolCall('notify', { title: `Notice ${notices}.${n}`, body: `Body ${n}` }),
+        turn.text('Told the user.'),
+      );
+      await pageInvoke(run.main)(
+        'agent:send-fresh',
+        `Tell me thing ${n}`,
+        [],
+        [],
+        `c-notices-${notices}-${n}`,
+        'notices',
+        null,
+        null,
+      );
+      await until(() => server.pendingTurns() === 0, `notice ${n} told`);
+    }
+  }
+
+  async function readNotices(where: string) {
+    const first = await letterAtRest('notify');
+    if (process.env.KESTR_SHOTS)
+      await run.main.screenshot({
+        path: path.join(process.env.KESTR_SHOTS, `pet-notice-${where.replace(/ /g, '-')}.png`),
+      });
+    expect({ where, first: inView(first) }).toEqual({ where, first: true });
+    const card = pet.locator('.pet-letter-card');
+    await expect.poll(() => card.innerText()).toContain('1 of 3');
+    await clickIn(letterButton('Next'), `Next ${where}`);
+    await expect.poll(() => card.innerText(), SLOW).toContain('2 of 3');
+    const second = await letterAtRest('notify');
+    expect({ where, second: inView(second) }).toEqual({ where, second: true });
+    await clickIn(letterButton('Dismiss all'), `Dismiss all ${where}`);
+    await expect.poll(letterKind, SLOW).toBeNull();
+  }
+
+  /** A letter written to her, her question back, answered or skipped, and her reply. */
+  async function askAndReply(where: string, skip: boolean) {
+    const hold = `ask-${where}`;
+    server.script(
+      turn.held(
+        hold,
+        [],
+        [
+          {
+            toolCall: {
+              name: 'ask_user',
+              arguments: {
+                questions: JSON.stringify([{ question: 'Which colour?', options: 'red|blue' }]),
+              },
+            },
+          },
+        ],
+      ),
+      turn.text(`Noted at ${where}.`),
+    );
+    await resting(run.main, `the pet at rest ${where}`);
+    const tap = await grabPoint(run.main);
+    await run.main.mouse.click(tap.x, tap.y);
+    const write = await letterAtRest('input');
+    expect({ where, write: inView(write) }).toEqual({ where, write: true });
+    await pet.locator('textarea').fill(`A question at ${where}?`);
+    await clickIn(letterButton('Send'), `Send ${where}`);
+    // the question comes once the write letter has flown off
+    await expect.poll(letterKind, SLOW).toBe('pending');
+    await server.reached(hold);
+    server.release(hold);
+    const ask = await letterAtRest('ask');
+    expect({ where, ask: inView(ask) }).toEqual({ where, ask: true });
+    if (skip) await clickIn(letterButton('Skip'), `Skip ${where}`);
+    else {
+      await clickIn(pet.getByRole('button', { name: 'red', exact: true }), `red ${where}`);
+      await clickIn(letterButton('Answer'), `Answer ${where}`);
+    }
+    const reply = await letterAtRest('reply');
+    expect({ where, reply: inView(reply) }).toEqual({ where, reply: true });
+    expect(await pet.locator('.pet-letter-md').innerText()).toContain(`Noted at ${where}.`);
+    await clickIn(letterButton('Got it'), `Got it ${where}`);
+    await expect.poll(letterKind, SLOW).toBeNull();
+    // the model heard the answer, or that there was none
+    const msgs = server.requestsOf('openai').at(-1)!.body.messages as Array<{
+      role: string;
+      content: unknown;
+    }>;
+    const answer = JSON.stringify(msgs.filter((m) => m.role === 'tool').at(-1)?.content);
+    expect({ where, red: answer.includes('red') }).toEqual({ where, red: !skip });
+  }
+
+  it('at 960 × 640 the notices she brings out of the nest open inside the window, and each button works by a click', async () => {
+    const page = run.main;
+    await page.setViewportSize({ width: VW, height: VH });
+    await page.locator('.kestr-rail-item[data-area="life"]').click();
+    await page.locator(NEST).click();
+    await page.locator(`${NEST}[data-asleep]`).waitFor();
+    await threeNotices();
+    await expect.poll(() => page.locator('.pet-nest-badge').innerText(), SLOW).toBe('3');
+    // the badge calls her out; the letters arrive on her way to the stage
+    await page.locator('.pet-nest-badge').click();
+    await readNotices('the stage');
+    await askAndReply('the stage', false);
+  });
+
+  for (const [corner, dx, dy] of [
+    ['top left', -3000, -3000],
+    ['top right', 3000, -3000],
+    ['bottom right', 3000, 3000],
+    ['bottom left', -3000, 3000],
+  ] as const) {
+    it(`at 960 × 640 dropped beyond the ${corner} corner, her letters open inside the window and each button works by a click`, async () => {
+      const page = run.main;
+      await page.setViewportSize({ width: VW, height: VH });
+      if (await page.locator(`${NEST}[data-asleep]`).count()) await page.locator(NEST).click();
+      await resting(page, 'the pet at rest');
+      const grab = await grabPoint(page);
+      await dragBy(page, grab, { x: grab.x + dx, y: grab.y + dy });
+      // her box reaches past the window's side, as far as the clamp lets it
+      await until(async () => {
+        await resting(page, `the pet in the ${corner} corner`);
+        const r = (await pet.locator('.cat-pet').boundingBox())!;
+        return dx < 0 ? r.x < -200 : r.x + r.width > VW + 200;
+      }, `the pet dropped ${corner}`);
+      await threeNotices();
+      await readNotices(corner);
+      await askAndReply(corner, corner.includes('right'));
+    });
+  }
 
   it('keeps the letter’s words and title after a restart', async () => {
     await quitCore(run);

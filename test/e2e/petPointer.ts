@@ -1,0 +1,84 @@
+// The in-window pet as a user's mouse meets it: its frame at rest, a point where it takes a press,
+// and a real drag.
+import type { Page } from 'playwright-core';
+import { until } from '../support/realCore.js';
+
+export const PET_FRAME = 'iframe[data-layer="pet"]';
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The next frames drawn, so a state change has reached the layout. */
+export const drawn = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+
+export const frameRect = (page: Page): Promise<Box> =>
+  page.locator(PET_FRAME).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
+
+export const petShown = (page: Page) =>
+  page.locator(PET_FRAME).evaluate((el) => getComputedStyle(el).visibility === 'visible');
+
+/** Waits until `read` gives the same value over three drawn frames of the page. */
+export async function stableOver<T>(page: Page, read: () => Promise<T | null>, what: string) {
+  let last = '';
+  let still = 0;
+  return until(async () => {
+    await drawn(page);
+    const v = await read();
+    if (v === null) {
+      still = 0;
+      last = '';
+      return null;
+    }
+    const key = JSON.stringify(v);
+    still = key === last ? still + 1 : 0;
+    last = key;
+    return still >= 2 ? v : null;
+  }, what);
+}
+
+/** The frame at rest: shown, and the same place over three drawn frames of the page. */
+export const resting = (page: Page, what: string): Promise<Box> =>
+  stableOver(page, async () => ((await petShown(page)) ? frameRect(page) : null), what);
+
+/** A point in view where the figure draws (it takes the press there), nearest its middle. */
+export function grabPoint(page: Page): Promise<{ x: number; y: number }> {
+  return page.locator(PET_FRAME).evaluate((el) => {
+    const frame = el as HTMLIFrameElement;
+    const doc = frame.contentDocument!;
+    const r = frame.getBoundingClientRect();
+    const figure = doc.querySelector('.cat-pet')!.getBoundingClientRect();
+    const cx = r.left + figure.left + figure.width / 2;
+    const cy = r.top + figure.top + figure.height * 0.6;
+    let best: { x: number; y: number } | null = null;
+    let bestD = Infinity;
+    for (let y = Math.max(r.top, 8); y < Math.min(r.bottom, innerHeight - 8); y += 8)
+      for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 8) {
+        const hit = doc.elementFromPoint(x - r.left, y - r.top);
+        if (!hit?.closest('.cat-pet')) continue;
+        const d = (x - cx) ** 2 + (y - cy) ** 2;
+        if (d < bestD) [best, bestD] = [{ x, y }, d];
+      }
+    if (!best) throw new Error('the pet draws nothing in view');
+    return best;
+  });
+}
+
+/** A real mouse drag from `from` to `to`, in small steps. */
+export async function dragBy(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 12 });
+  await page.mouse.up();
+}
