@@ -26,7 +26,8 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
   let run: RunningCore;
   let page: Page;
   const toCore: Frame[] = [];
-  let pageSocket: WebSocketRoute | null = null;
+  /** The page's routed bridge sockets still open: a socket the bridge replaced is dropped. */
+  const pageSockets = new Set<WebSocketRoute>();
 
   beforeAll(async () => {
     run = await launchCore({ 'kestr.language': 'en' }, { LANG: 'en_US.UTF-8' }, 'chrome');
@@ -36,8 +37,18 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
     // what only the core's tools would push.
     await page.routeWebSocket(/\/bridge/, (ws) => {
       const server = ws.connectToServer();
-      // the main page connects first; the popover frame's socket comes later
-      if (!pageSocket) pageSocket = ws;
+      // the main page's socket, a socket it opens again on a busy machine, the popover's: a push
+      // reaches each, and only the main page's areas answer it
+      pageSockets.add(ws);
+      // a close handler takes over passing the close on to the other side
+      ws.onClose((code, reason) => {
+        pageSockets.delete(ws);
+        void server.close({ code, reason });
+      });
+      server.onClose((code, reason) => {
+        pageSockets.delete(ws);
+        void ws.close({ code, reason });
+      });
       ws.onMessage((m) => {
         if (typeof m === 'string') {
           try {
@@ -51,12 +62,13 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
     });
     await page.reload();
     await page.locator('nav button[aria-label="Work"]').waitFor({ timeout: 15_000 });
-    await until(() => pageSocket, 'the routed bridge');
+    await until(() => pageSockets.size > 0, 'the routed bridge');
   }, 60_000);
   afterAll(() => shutdownCore(run));
 
-  const push = (ch: string, ...args: unknown[]) =>
-    pageSocket!.send(JSON.stringify({ t: 'push', ch, args }));
+  const push = (ch: string, ...args: unknown[]) => {
+    for (const ws of pageSockets) ws.send(JSON.stringify({ t: 'push', ch, args }));
+  };
   const sent = (ch: string) => toCore.filter((f) => f.ch === ch);
 
   it('draws page tips after 250 ms, and over a stage asks the core for the tip above it', async () => {
