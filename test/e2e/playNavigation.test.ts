@@ -39,6 +39,9 @@ beforeAll(async () => {
     '/b.html': `<title>Page B</title><p>Bravo</p>${say('b')}`,
     '/c.html': `<title>Page C</title><p>Charlie</p>${say('c')}`,
     '/d.html': `<title>Page D</title><p>Delta</p>${say('d')}`,
+    '/home.html': `<title>Home Page</title><body style="margin:0">
+      <a href="/plain.html" style="display:block;width:100vw;height:100vh">on</a></body>`,
+    '/plain.html': `<p>A page with no title</p>`,
   });
   run = await launchCore({ 'kestr.language': 'en' }, {}, 'playnav');
   await run.main.setViewportSize({ width: 1400, height: 860 });
@@ -157,5 +160,37 @@ describe.skipIf(!hasChromium)('navigating in the play area', () => {
       ['/b.html', '/c.html', '/d.html'].map((p) => `${web.base}${p}`),
     );
     expect(tabs.map((t) => t.title)).toEqual(['Page B', 'Page C', 'Page D']);
+  });
+
+  it('names a tab by its page’s title, else its address, after a link, Back and Forward', async () => {
+    const page = run!.main;
+    await press(page, 'New tab');
+    const start = page.locator('.play-start-field');
+    await start.fill(`${web.base}/home.html`);
+    await start.press('Enter');
+    const plain = `${web.base}/plain.html`;
+    /** The tab on `path` once it is named `title`, in the core's state and on its chip. */
+    const named = async (path: string, title: string) => {
+      await until(async () => {
+        const t = await active();
+        return t && t.url === `${web.base}${path}` && !t.loading && t.title === title;
+      }, `the tab on ${path} named ${title}`);
+      await until(
+        async () =>
+          (await page.locator('.play-chip.active .play-chip-title').textContent()) === title,
+        `the chip named ${title}`,
+      );
+    };
+    await named('/home.html', 'Home Page');
+    const stage = page.locator('[data-testid="play-stage"][data-native-stage]');
+    const box = (await stage.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await named('/plain.html', plain);
+    for (let round = 0; round < 2; round++) {
+      await press(page, 'Back');
+      await named('/home.html', 'Home Page');
+      await press(page, 'Forward');
+      await named('/plain.html', plain);
+    }
   });
 });
