@@ -48,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 851 texts in the 18 written sections, 106 of them with placeholders', () => {
+  it('hold 852 texts in the 18 written sections, 107 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(851);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(106);
+    expect(written).toHaveLength(852);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(107);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -66,7 +66,7 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 19,
-      browser: 57,
+      browser: 58,
       play: 11,
       status: 10,
       study: 420,

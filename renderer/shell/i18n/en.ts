@@ -1961,7 +1961,6 @@ export const en = {
   browser: {
     newTab: 'New tab',
     allTabs: 'All tabs ({{count}} out of view)',
-    allTabs_other: 'All tabs ({{count}} out of view)',
     loading: 'Loading…',
     loadFailed: 'Failed to load',
     crashed: 'Page crashed',

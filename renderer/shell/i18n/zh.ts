@@ -1918,7 +1918,6 @@ export const zh: SameTree<typeof en> = {
   browser: {
     newTab: '新标签页',
     allTabs: '全部标签页（{{count}} 个未显示）',
-    allTabs_other: '全部标签页（{{count}} 个未显示）',
     loading: '加载中…',
     loadFailed: '加载失败',
     crashed: '页面已崩溃',
