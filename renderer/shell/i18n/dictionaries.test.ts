@@ -48,9 +48,9 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 852 texts in the 18 written sections, 107 of them with placeholders', () => {
+  it('hold 850 texts in the 18 written sections, 107 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(852);
+    expect(written).toHaveLength(850);
     expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(107);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
@@ -69,7 +69,7 @@ describe('the two dictionaries', () => {
       browser: 58,
       play: 11,
       status: 10,
-      study: 420,
+      study: 418,
       life: 63,
       pomodoro: 37,
       editor: 10,
