@@ -512,11 +512,14 @@ class WebPageImpl implements WebPage {
         if (p.frame.unreachableUrl) return;
         const url = p.frame.url + (p.frame.urlFragment ?? '');
         this.url = url;
+        const restored = p.type === 'BackForwardCacheRestore';
         // the commit tells of the history it made: Back and Forward are read before it goes out
         this.enqueue(async () => {
           await this.refreshHistory();
           this.emit('commit', { url });
           this.takeTitleAhead(url);
+          // a page back from the back-forward cache loads nothing and names itself to no one
+          if (restored) await this.readTitle();
         });
         return;
       }
@@ -613,6 +616,18 @@ class WebPageImpl implements WebPage {
       this.title = title;
       this.emit('title', { title });
     });
+  }
+
+  /** The document's own title now, untitled too, when it differs from the one last told. */
+  private async readTitle(): Promise<void> {
+    const res = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+      expression: 'document.title',
+      returnByValue: true,
+    }).catch(() => null);
+    const title = res?.result?.value;
+    if (typeof title !== 'string' || title === this.title) return;
+    this.title = title;
+    this.emit('title', { title });
   }
 
   /** The title named ahead of its commit, once that address has committed. */

@@ -24,6 +24,7 @@ import { BrowserToolbar } from './BrowserToolbar.js';
 import { PlayAgentPanel, type SelectionPush } from './PlayAgentPanel.js';
 import { usePlaySites } from './sites.js';
 import { SitesPanel, StartPage, TabChip } from './StartPage.js';
+import { StripOverflowButton, useStripView } from './StripOverflow.js';
 import {
   ASSISTANT_MAX,
   ASSISTANT_MIN,
@@ -288,9 +289,20 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
     return () => observer.disconnect();
   }, [activeChipId, stripTabs.length]);
 
+  const stripView = useStripView(
+    stripRef,
+    '.play-chip',
+    stripTabs.map((tab) => `${tab.id}\u0000${tab.title}`).join('\u0001'),
+  );
   const strip = (
     <div className="play-tabs">
-      <div className="play-strip" ref={stripRef} onWheel={onStripWheel}>
+      <div
+        className="play-strip"
+        ref={stripRef}
+        onWheel={onStripWheel}
+        data-cut-before={stripView.before ? '' : undefined}
+        data-cut-after={stripView.after ? '' : undefined}
+      >
         {stripTabs.map((tab) => (
           <TabChip
             key={tab.id}
@@ -314,6 +326,16 @@ export function BrowserArea({ agentStatus, onGoAgent, onGoStudy, onGoLife }: Bro
           />
         ))}
       </div>
+      {stripView.hidden > 0 && (
+        <StripOverflowButton
+          hidden={stripView.hidden}
+          tabs={stripTabs}
+          activeId={homeMode ? null : (activeTab?.id ?? null)}
+          onPick={(id) => {
+            if (stripTabs.some((tab) => tab.id === id)) activate(id);
+          }}
+        />
+      )}
       {/* outside the scrolling part, so a full strip never hides it */}
       <button
         type="button"

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NativeThemeSource } from '../../common/bridgeApi.js';
+import { THEME_SOURCE_KEY } from '../shell/chrome/theme.js';
 import { appGet, appSet } from '../shell/services/appState.js';
 import { getApi } from '../shell/services/bridge.js';
 import { Segmented } from './Segmented.js';
@@ -9,7 +10,7 @@ import { SettingItem } from './widgets.js';
 
 export type ThemeSource = NativeThemeSource;
 
-export const THEME_SOURCE_KEY = 'kestr.themeSource';
+export { THEME_SOURCE_KEY };
 
 export const THEME_OPTIONS: ReadonlyArray<{ value: ThemeSource; labelKey: string }> = [
   { value: 'system', labelKey: 'settings.items.appearance.theme.system' },

@@ -601,7 +601,10 @@ export function NoteEditorView(props: NoteEditorViewProps) {
           <Trash2 size={16} aria-hidden="true" />
         </HeaderButton>
         <span className="note-header-sep" aria-hidden="true" />
-        {view.bannerShown && (
+      </header>
+      {/* its own row under the header: the window's corner controls cover the header's end */}
+      {view.bannerShown && (
+        <div className="note-changed-row">
           <div className="note-changed-pill" role="status">
             <span>{t('study.agent.changedBanner')}</span>
             <button type="button" onClick={() => void draft.loadLatest()}>
@@ -611,8 +614,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
               {t('study.agent.keepMine')}
             </button>
           </div>
-        )}
-      </header>
+        </div>
+      )}
       <div
         ref={setBodyEl}
         className="note-body"

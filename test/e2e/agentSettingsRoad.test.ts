@@ -133,6 +133,11 @@ describe.skipIf(!hasChromium)('the agent settings pages on the real app', () => 
 
     const provider = page.locator('[data-panel="agent"]').getByLabel('Provider', { exact: true });
     const modelChoice = page.locator('[data-panel="agent"]').getByLabel('Model', { exact: true });
+    // the only provider with a key and a model became the default by itself
+    const chosen = (box: Locator) =>
+      box.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
+    await expect.poll(() => chosen(provider)).toBe('Scripted relay');
+    await expect.poll(() => chosen(modelChoice)).toBe('model-a');
     await provider.selectOption({ label: 'Scripted relay' });
     await expect
       .poll(() => modelChoice.locator('option').allTextContents())

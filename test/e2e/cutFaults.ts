@@ -4,11 +4,12 @@ import type { Page } from 'playwright-core';
 export interface Found {
   sideways: string[];
   cut: string[];
+  covered: string[];
 }
 
 /** The containers that scroll sideways and the texts cut without an ellipsis, on the page now. */
 export function faults(page: Page): Promise<Found> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
     const name = (el: Element) => {
       const cls = [...el.classList].slice(0, 2).join('.');
       return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}`;
@@ -44,7 +45,46 @@ export function faults(page: Page): Promise<Found> {
       if (text && style.textOverflow !== 'ellipsis' && !clamped)
         cut.push(`${name(el)} "${text.slice(0, 40)}"`);
     }
-    return { sideways, cut };
+    // a control whose middle another element lies over cannot be clicked there
+    const controls = 'button, a[href], input, select, textarea, [role="button"], [role="tab"]';
+    const clipped = (el: Element, x: number, y: number) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const st = getComputedStyle(p);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const r = p.getBoundingClientRect();
+        if (x < r.left || x > r.right || y < r.top || y > r.bottom) return true;
+      }
+      return false;
+    };
+    const coveredNow = () => {
+      const covered: string[] = [];
+      for (const el of document.body.querySelectorAll(controls)) {
+        if (
+          !(el instanceof HTMLElement) ||
+          !shown(el) ||
+          el.closest('[aria-hidden="true"], [inert]')
+        )
+          continue;
+        const style = getComputedStyle(el);
+        if (style.pointerEvents === 'none' || Number(style.opacity) === 0) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) continue;
+        const x = r.left + r.width / 2;
+        const y = r.top + r.height / 2;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight || clipped(el, x, y)) continue;
+        const top = document.elementFromPoint(x, y);
+        if (!top || el.contains(top) || top.contains(el)) continue;
+        const label = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 30);
+        covered.push(`${name(el)} "${label}" under ${name(top)}`);
+      }
+      return covered;
+    };
+    // only what lies over a control for two frames on end, not a highlight sliding past it
+    const first = coveredNow();
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const again = new Set(coveredNow());
+    const covered = first.filter((c) => again.has(c));
+    return { sideways, cut, covered };
   });
 }
 

@@ -96,6 +96,13 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
     await agentWrites('Agent rewrite.');
     await banner().waitFor();
     expect(await doc().textContent()).toBe('Agent paragraph. Mine too.');
+    // in a row of its own under the header, whose end the window's corner controls cover
+    const [head, row] = await Promise.all(
+      ['.note-header', '.note-changed-row'].map((sel) =>
+        page.locator(sel).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+      ),
+    );
+    expect(row.top).toBeGreaterThanOrEqual(head.bottom);
     // the typing's save comes due with the banner up and writes nothing
     await saved();
     expect(noteFile().endsWith('\nAgent rewrite.\n')).toBe(true);

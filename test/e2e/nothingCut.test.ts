@@ -80,9 +80,13 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the main screens in %
   });
   afterAll(() => shutdownCore(run));
 
-  it.each([1000, 1400])('at %i px none scrolls sideways or cuts a text', async (width) => {
+  it.each([
+    [960, 640],
+    [1000, 800],
+    [1400, 900],
+  ])('at %i × %i none scrolls sideways, cuts a text or covers a control', async (width, height) => {
     const page = run.main;
-    await page.setViewportSize({ width, height: 860 });
+    await page.setViewportSize({ width, height });
     const found: Record<string, Partial<Found>> = {};
     for (const [name, open, ready] of SCREENS) {
       await open(page, words);
@@ -92,11 +96,12 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the main screens in %
         await page.screenshot({
           path: path.join(SHOTS, `${name.replaceAll(' ', '-')}-${language}-${width}.png`),
         });
-      const { sideways, cut } = await faults(page);
-      if (sideways.length || cut.length)
+      const { sideways, cut, covered } = await faults(page);
+      if (sideways.length || cut.length || covered.length)
         found[name] = {
           ...(sideways.length ? { sideways } : {}),
           ...(cut.length ? { cut } : {}),
+          ...(covered.length ? { covered } : {}),
         };
     }
     expect(found).toEqual({});

@@ -39,6 +39,15 @@ beforeAll(async () => {
     '/b.html': `<title>Page B</title><p>Bravo</p>${say('b')}`,
     '/c.html': `<title>Page C</title><p>Charlie</p>${say('c')}`,
     '/d.html': `<title>Page D</title><p>Delta</p>${say('d')}`,
+    '/home.html': `<title>Home Page</title><body style="margin:0">
+      <a href="/plain.html" style="display:block;width:100vw;height:100vh">on</a></body>`,
+    '/plain.html': `<p>A page with no title</p>`,
+    ...Object.fromEntries(
+      Array.from({ length: 11 }, (_, i) => [
+        `/many-${i + 1}.html`,
+        `<title>Reading list page number ${i + 1}</title><p>${i + 1}</p>`,
+      ]),
+    ),
   });
   run = await launchCore({ 'kestr.language': 'en' }, {}, 'playnav');
   await run.main.setViewportSize({ width: 1400, height: 860 });
@@ -157,5 +166,100 @@ describe.skipIf(!hasChromium)('navigating in the play area', () => {
       ['/b.html', '/c.html', '/d.html'].map((p) => `${web.base}${p}`),
     );
     expect(tabs.map((t) => t.title)).toEqual(['Page B', 'Page C', 'Page D']);
+  });
+
+  it('names a tab by its page’s title, else its address, after a link, Back and Forward', async () => {
+    const page = run!.main;
+    await press(page, 'New tab');
+    const start = page.locator('.play-start-field');
+    await start.fill(`${web.base}/home.html`);
+    await start.press('Enter');
+    const plain = `${web.base}/plain.html`;
+    /** The tab on `path` once it is named `title`, in the core's state and on its chip. */
+    const named = async (path: string, title: string) => {
+      await until(async () => {
+        const t = await active();
+        return t && t.url === `${web.base}${path}` && !t.loading && t.title === title;
+      }, `the tab on ${path} named ${title}`);
+      await until(
+        async () =>
+          (await page.locator('.play-chip.active .play-chip-title').textContent()) === title,
+        `the chip named ${title}`,
+      );
+    };
+    await named('/home.html', 'Home Page');
+    const stage = page.locator('[data-testid="play-stage"][data-native-stage]');
+    const box = (await stage.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await named('/plain.html', plain);
+    for (let round = 0; round < 2; round++) {
+      await press(page, 'Back');
+      await named('/home.html', 'Home Page');
+      await press(page, 'Forward');
+      await named('/plain.html', plain);
+    }
+  });
+
+  it('shows that eleven tabs overflow the strip at 1400 px, and reaches every one of them', async () => {
+    const page = run!.main;
+    await page.setViewportSize({ width: 1400, height: 860 });
+    const invoke = pageInvoke(page);
+    for (let i = 1; i <= 11; i++)
+      await invoke('browser:openTab', `${web.base}/many-${i}.html`, 'play');
+    const titles = Array.from({ length: 11 }, (_, i) => `Reading list page number ${i + 1}`);
+    await until(async () => {
+      const named = (await state()).tabs.filter((t) => t.slot === 'play').map((t) => t.title);
+      return titles.every((t) => named.includes(t));
+    }, 'the eleven tabs named');
+    const more = page.locator('.play-strip-more');
+    await more.waitFor();
+    /** The chips wholly inside the strip, and the count the strip shows of the others. */
+    const view = () =>
+      page.evaluate(() => {
+        const strip = document.querySelector('.play-strip')!.getBoundingClientRect();
+        const chips = [...document.querySelectorAll('.play-strip .play-chip')];
+        const whole = chips.filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5;
+        });
+        return {
+          chips: chips.length,
+          whole: whole.length,
+          shown: Number(document.querySelector('.play-strip-more span')?.textContent),
+          faded: document
+            .querySelector('.play-strip')!
+            .matches('[data-cut-before], [data-cut-after]'),
+        };
+      });
+    await until(async () => {
+      const v = await view();
+      return v.chips - v.whole === v.shown && v.shown > 0 ? v : null;
+    }, 'the count of the chips out of view');
+    expect((await view()).faded).toBe(true);
+    // the list names every tab, and picking the first one brings it into view as the active tab
+    await more.click();
+    const menu = page.locator('.kestr-context-menu');
+    await menu.locator('.kestr-menu-label').first().waitFor();
+    // the active tab's row carries its check mark
+    expect(await menu.locator('.kestr-menu-label').allTextContents()).toEqual(
+      expect.arrayContaining(titles),
+    );
+    expect(
+      await menu
+        .locator('[role="menuitemcheckbox"][aria-checked="true"] .kestr-menu-label')
+        .allTextContents(),
+    ).toEqual([titles[10]]);
+    await menu.getByRole('menuitem', { name: titles[0], exact: true }).click();
+    const first = page.locator('.play-chip.active .play-chip-title', { hasText: titles[0] });
+    await first.waitFor();
+    await until(
+      () =>
+        page.evaluate(() => {
+          const strip = document.querySelector('.play-strip')!.getBoundingClientRect();
+          const r = document.querySelector('.play-chip.active')!.getBoundingClientRect();
+          return r.left >= strip.left - 0.5 && r.right <= strip.right + 0.5;
+        }),
+      'the picked tab in view',
+    );
   });
 });

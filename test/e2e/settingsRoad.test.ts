@@ -89,10 +89,45 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
     await expect.poll(() => checked(page, '防止休眠')).toBe('true');
 
     await category(page, 'appearance');
-    await page.locator('[data-panel="appearance"] [data-value="dark"]').click();
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
-      .toBe(true);
+    const rootDark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+    const mediaIs = async (dark: boolean) => {
+      await page.waitForFunction(
+        (d) => window.matchMedia('(prefers-color-scheme: dark)').matches === d,
+        dark,
+      );
+      // the page has seen it and drawn two frames since
+      await page.evaluate(
+        () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+      );
+    };
+    const scheme = async (colorScheme: 'light' | 'dark') => {
+      await page.emulateMedia({ colorScheme });
+      await mediaIs(colorScheme === 'dark');
+    };
+    // the core sets the window's scheme for a chosen theme, and hands it back to the system
+    // (light in headless Chromium) for "System"; the next change waits until it has
+    const theme = async (value: 'light' | 'dark' | 'system') => {
+      await page.locator(`[data-panel="appearance"] [data-value="${value}"]`).click();
+      await mediaIs(value === 'dark');
+    };
+    await theme('dark');
+    await expect.poll(rootDark).toBe(true);
+    // a colour-scheme change (the system's, or a debugging client's) leaves the chosen theme be
+    await scheme('light');
+    expect(await rootDark()).toBe(true);
+    await theme('light');
+    await expect.poll(rootDark).toBe(false);
+    await scheme('dark');
+    expect(await rootDark()).toBe(false);
+    // "System" follows every change
+    await theme('system');
+    await expect.poll(rootDark).toBe(false);
+    await scheme('dark');
+    await expect.poll(rootDark).toBe(true);
+    await scheme('light');
+    await expect.poll(rootDark).toBe(false);
+    await theme('dark');
+    await expect.poll(rootDark).toBe(true);
 
     await category(page, 'shortcuts');
     await page.locator('[data-shortcut="send"] [data-action="record"]').click();
@@ -113,12 +148,14 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
     run = await relaunchCore(run.userData);
     const page = run.main;
     await page.setViewportSize({ width: 1400, height: 900 });
-    // The core applies the stored source to the new window before this test attaches over CDP,
-    // whose own media emulation then masks it; what the core restored is read from its state.
+    // the chosen dark holds although this test's own attachment resets the emulated scheme
     const stored = JSON.parse(
       fs.readFileSync(path.join(run.userData, 'state', 'app-state.json'), 'utf8'),
     );
     expect(stored['kestr.themeSource']).toBe('dark');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+      .toBe(true);
 
     const box = page.locator(COMPOSER).first();
     await box.waitFor();

@@ -45,6 +45,8 @@ describe.skipIf(!hasChromium)('web tabs of the preview pane on the real app', ()
         return { x: r.x, y: r.y, width: r.width, height: r.height, bottom: r.bottom };
       });
   const field = (p: Page) => p.getByRole('textbox', { name: 'Address bar' });
+  const chipLabel = (p: Page) =>
+    p.locator(`${PANE} [data-tab-id^="web:"] .kestr-preview-chip-label`).first().textContent();
   const openBrowserTab = async (p: Page) => {
     await p.locator(`${PANE} .kestr-preview-plus`).click();
     await p.locator('.kestr-context-menu').getByRole('menuitem', { name: 'Browser' }).click();
@@ -76,6 +78,8 @@ describe.skipIf(!hasChromium)('web tabs of the preview pane on the real app', ()
     await p.locator(WEB).waitFor();
     expect(await p.locator(`${PANE} [data-tab-id="${homeId}"]`).count()).toBe(0);
     await expect.poll(() => field(p).inputValue()).toBe(`${web.other}/a.html`);
+    // the tab is named by its page's title, not by the address's host
+    await expect.poll(() => chipLabel(p)).toBe('Page a');
     await expect
       .poll(() => reports().some((r) => r.page === 'a' && r.type === 'load'), { timeout: 10_000 })
       .toBe(true);
@@ -109,10 +113,13 @@ describe.skipIf(!hasChromium)('web tabs of the preview pane on the real app', ()
     await field(p).fill(`${web.other}/b.html`);
     await field(p).press('Enter');
     await expect.poll(() => field(p).inputValue()).toBe(`${web.other}/b.html`);
+    await expect.poll(() => chipLabel(p)).toBe('Page b');
     await p.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => field(p).inputValue()).toBe(`${web.other}/a.html`);
+    await expect.poll(() => chipLabel(p)).toBe('Page a');
     await p.getByRole('button', { name: 'Forward', exact: true }).click();
     await expect.poll(() => field(p).inputValue()).toBe(`${web.other}/b.html`);
+    await expect.poll(() => chipLabel(p)).toBe('Page b');
     const loads = () => reports().filter((r) => r.page === 'b' && r.type === 'load').length;
     const before = loads();
     await p.getByRole('button', { name: 'Reload', exact: true }).click();

@@ -59,6 +59,8 @@ import {
   knownWorkspaces,
   lastSegment,
   menuTabsOf,
+  pageTitlesOf,
+  type PageTitles,
   NEW_TAB_GLYPHS,
   newTabMenuItems,
   NOTE_MENU_ID,
@@ -231,6 +233,32 @@ export function useFaviconByUrl(): Record<string, string> {
   return map;
 }
 
+/** The work preview's page titles by web-tab address, from the browser's pushes. */
+export function usePreviewPageTitles(): PageTitles {
+  const [map, setMap] = useState<PageTitles>({});
+  useEffect(() => {
+    let live = true;
+    const take = (raw: unknown) => {
+      if (!live) return;
+      const next = pageTitlesOf(raw, PREVIEW_SLOT);
+      setMap((prev) => (sameTitles(prev, next) ? prev : next));
+    };
+    // every claim and page change is pushed; the state is read once elsewhere, not here
+    const browser = getApi()?.browser;
+    const off = typeof browser?.onTabsChanged === 'function' ? browser.onTabsChanged(take) : null;
+    return () => {
+      live = false;
+      if (typeof off === 'function') off();
+    };
+  }, []);
+  return map;
+}
+
+function sameTitles(a: PageTitles, b: PageTitles): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
 function ChipGlyph({ tab, favicon }: { tab: PreviewTab; favicon?: string }) {
   if (isWebTab(tab)) return <WebTabIcon url={tab.url ?? ''} favicon={favicon} />;
   const Glyph = isBtwTab(tab) ? BTW_ICON : KIND_ICON[kindOf(tab)];
@@ -272,6 +300,7 @@ export function PreviewPane({
   const [pickerOpen, setPickerOpen] = useState(false);
   const [overflowing, setOverflowing] = useState(false);
   const favicons = useFaviconByUrl();
+  const pageTitles = usePreviewPageTitles();
   const stripRef = useRef<HTMLDivElement | null>(null);
   const plusRef = useRef<HTMLButtonElement | null>(null);
 
@@ -335,7 +364,7 @@ export function PreviewPane({
   const inset = trailingInset ?? ROW_PAD_RIGHT;
   const room = stripRoom({ width, expanded, trailingInset, overflowing });
   const closable = tabs.filter((x) => x.id !== TASK_TAB_ID).length;
-  const rows = useMemo(() => menuTabsOf(tabs, tr), [tabs, tr]);
+  const rows = useMemo(() => menuTabsOf(tabs, tr, pageTitles), [tabs, tr, pageTitles]);
 
   const chipTitle = (tab: PreviewTab, label: string): string => {
     if (isBtwTab(tab)) {
@@ -354,7 +383,7 @@ export function PreviewPane({
       (tab) => isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
     )
     .map((tab) => {
-      const label = tabLabel(tab, tr, tabs);
+      const label = tabLabel(tab, tr, tabs, pageTitles);
       const other = grouping.otherIds.has(tab.id);
       const seg = other ? lastSegment(grouping.workspaceById[tab.id] ?? '') : '';
       const plain = chipTitle(tab, label);

@@ -14,6 +14,7 @@ import {
   newTabMenuItems,
   orderTabsForWorkspace,
   overflowMenuItems,
+  pageTitlesOf,
   stripRoom,
   tabLabel,
 } from './tabModel.js';
@@ -116,6 +117,35 @@ describe('labels', () => {
     ['https://docs.example.com/', 'docs.example.com'],
     ['not a url', 'not a url'],
   ])('host of %s is %s', (url, want) => expect(hostLabel(url)).toBe(want));
+
+  it('names a web tab by its browser tab’s title in its own slot, else by the host', () => {
+    const push = {
+      tabs: [
+        // navigated on from the address it was opened with: still that web tab's page
+        { slot: 'work-preview', openUrl: 'https://a.test/', url: 'https://a.test/2', title: 'Two' },
+        { slot: 'work-preview', openUrl: null, url: 'https://b.test/', title: '加载中…' },
+        { slot: 'play', openUrl: 'https://c.test/', url: 'https://c.test/', title: 'Elsewhere' },
+        { slot: 'work-preview', openUrl: 'https://d.test/', url: 'https://d.test/', title: '' },
+      ],
+    };
+    const titles = pageTitlesOf(push, 'work-preview');
+    const web = (url: string): PreviewTab => ({ id: `web:${url}`, web: true, url });
+    const tabs = ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/'].map(
+      web,
+    );
+    expect(tabs.map((tab) => tabLabel(tab, t, tabs, titles))).toEqual([
+      'Two',
+      'loading',
+      'c.test',
+      'd.test',
+    ]);
+    expect(menuTabsOf(tabs, t, titles).map((r) => r.label)).toEqual([
+      'Two',
+      'loading',
+      'c.test',
+      'd.test',
+    ]);
+  });
 
   it('menu rows give side chats the web kind and notes their fallback label', () => {
     const rows = menuTabsOf([task, btw(1), { id: 'note:n', note: true, noteId: 'n' }], t);

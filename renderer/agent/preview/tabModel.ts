@@ -2,6 +2,7 @@
  * What the preview strip knows of a tab: its kind tests, labels, tooltips, glyphs, its
  * workspace and the strip order that moves other workspaces' tabs to the end.
  */
+import { shownTabTitle } from '../../play/tabTitles.js';
 import {
   Bot,
   FileDiff,
@@ -119,12 +120,21 @@ export function kindOf(tab: PreviewTab): TabKind {
 }
 
 /** The chip and menu label of a tab within its tab set. */
-export function tabLabel(tab: PreviewTab, t: Translate, tabs: readonly PreviewTab[]): string {
+export function tabLabel(
+  tab: PreviewTab,
+  t: Translate,
+  tabs: readonly PreviewTab[],
+  pageTitles?: PageTitles,
+): string {
   if (isTaskTab(tab)) return t('agent.previewTabs.task');
   if (isToolTab(tab)) return toolLabel(tab, t, toolSiblingCount(tab, tabs));
   if (isBtwTab(tab)) return btwTabLabel(tab, t, btwSiblingCount(tabs));
   if (isSubagentTab(tab)) return tab.title ?? '';
-  if (isWebTab(tab)) return hostLabel(tab.url ?? '');
+  if (isWebTab(tab)) {
+    // the page's own title once it has one, else the address's host
+    const title = pageTitles?.[tab.url ?? ''];
+    return title ? shownTabTitle(title, t) : hostLabel(tab.url ?? '');
+  }
   if (isFileTab(tab)) return lastSegment(tab.path ?? '');
   if (isNoteTab(tab)) return tab.title || t('agent.notePreview.note');
   return tab.id;
@@ -136,23 +146,57 @@ export interface MenuTab {
   label: string;
 }
 
-export function toMenuTab(tab: PreviewTab, t: Translate, siblings: number): MenuTab {
+export function toMenuTab(
+  tab: PreviewTab,
+  t: Translate,
+  siblings: number,
+  pageTitles?: PageTitles,
+): MenuTab {
   const kind = kindOf(tab);
   let label: string;
   if (isToolTab(tab)) label = toolLabel(tab, t, siblings);
   else if (isBtwTab(tab)) label = btwTabLabel(tab, t, siblings);
-  else label = tabLabel(tab, t, []);
+  else label = tabLabel(tab, t, [], pageTitles);
   return { id: tab.id, kind, label };
 }
 
-export function menuTabsOf(tabs: readonly PreviewTab[], t: Translate): MenuTab[] {
+export function menuTabsOf(
+  tabs: readonly PreviewTab[],
+  t: Translate,
+  pageTitles?: PageTitles,
+): MenuTab[] {
   return tabs.map((tab) =>
     toMenuTab(
       tab,
       t,
       isToolTab(tab) ? toolSiblingCount(tab, tabs) : isBtwTab(tab) ? btwSiblingCount(tabs) : 0,
+      pageTitles,
     ),
   );
+}
+
+/** A web tab's address to the title of the browser tab that shows it. */
+export type PageTitles = Readonly<Record<string, string>>;
+
+/**
+ * The titles of a slot's browser tabs by the address each was opened with (the web tab's key),
+ * and by the address it shows now, from one `browser:tabs` push.
+ */
+export function pageTitlesOf(push: unknown, slot: string): Record<string, string> {
+  const tabs = (push as { tabs?: unknown } | null)?.tabs;
+  const out: Record<string, string> = {};
+  if (!Array.isArray(tabs)) return out;
+  for (const row of tabs as Array<{
+    slot?: unknown;
+    url?: unknown;
+    openUrl?: unknown;
+    title?: unknown;
+  }>) {
+    if (row?.slot !== slot || typeof row.title !== 'string' || !row.title) continue;
+    if (typeof row.url === 'string' && row.url && !(row.url in out)) out[row.url] = row.title;
+    if (typeof row.openUrl === 'string' && row.openUrl) out[row.openUrl] = row.title;
+  }
+  return out;
 }
 
 /** The overflow menu's items; `icons` maps a kind to its rendered icon ("" for none). */

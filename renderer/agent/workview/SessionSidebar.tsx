@@ -1,4 +1,12 @@
 /** The work chat's left column: chats grouped by working folder, with the list's tools. */
+import {
+  Activity,
+  ArrowUpDown,
+  ChevronsDownUp,
+  ChevronsUpDown,
+  FolderPlus,
+  Search,
+} from 'lucide-react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SettingCategoryId } from '../../shell/areas.js';
@@ -179,19 +187,25 @@ function SessionSidebarBase(props: SessionSidebarProps) {
           <button
             type="button"
             aria-label={t(anyFolded ? 'agent.expandAllGroups' : 'agent.collapseAllGroups')}
+            title={t(anyFolded ? 'agent.expandAllGroups' : 'agent.collapseAllGroups')}
             onClick={() => setFolded(anyFolded ? new Set() : new Set(allGroups.map((g) => g.cwd)))}
           >
-            ⇕
+            {anyFolded ? (
+              <ChevronsUpDown size={14} aria-hidden="true" />
+            ) : (
+              <ChevronsDownUp size={14} aria-hidden="true" />
+            )}
           </button>
         )}
         <span className="kestr-session-order">
           <button
             type="button"
             aria-label={t('agent.projectOrder')}
+            title={t('agent.projectOrder')}
             aria-expanded={menuOpen}
             onClick={() => setMenuOpen((o) => !o)}
           >
-            ↕
+            <ArrowUpDown size={14} aria-hidden="true" />
           </button>
           {menuOpen && (
             <span role="menu" className="kestr-session-order-menu">
@@ -216,32 +230,35 @@ function SessionSidebarBase(props: SessionSidebarProps) {
         <button
           type="button"
           aria-label={t('agent.filterSessions')}
+          title={t('agent.filterSessions')}
           aria-pressed={filterOpen}
           onClick={() => {
             if (filterOpen) setFilterText('');
             setFilterOpen(!filterOpen);
           }}
         >
-          ⌕
+          <Search size={14} aria-hidden="true" />
         </button>
         <button
           type="button"
           aria-label={t('agent.activeOnly')}
+          title={t('agent.activeOnly')}
           aria-pressed={activeOnly}
           onClick={() => {
             setActiveOnly(!activeOnly);
             appSet(ACTIVE_ONLY_KEY, !activeOnly);
           }}
         >
-          ●
+          <Activity size={14} aria-hidden="true" />
         </button>
         {props.onAddProject && (
           <button
             type="button"
             aria-label={t('agent.newProject')}
+            title={t('agent.newProject')}
             onClick={() => void addPickedProject()}
           >
-            +
+            <FolderPlus size={14} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -171,6 +171,154 @@ describe('AgentPanel', () => {
     delete models.cp_new;
   });
 
+  describe('the default model after a save or a removal', () => {
+    type Row = AgentConfigView['providers'][number];
+    const OPENAI_NO_KEY: Row = { providerId: 'openai', hasApiKey: false };
+    const OPENAI: Row = { providerId: 'openai', hasApiKey: true };
+    const ANTHROPIC_NO_KEY: Row = { providerId: 'anthropic', hasApiKey: false };
+    const BOX: Row = {
+      providerId: 'cp_1',
+      hasApiKey: true,
+      baseUrl: 'http://127.0.0.1:9/v1',
+      custom: { name: 'Box', compat: 'anthropic' },
+    };
+    const UNSET = { providerId: 'anthropic', modelId: 'claude-x', cwd: '/home/u' };
+    /** The core's side: saves and removals change the view the next load answers. */
+    const actLikeTheCore = () => {
+      fake.respond('agent.config.setSelection', (next: AgentConfigView['selection']) => {
+        view.selection = next;
+      });
+      fake.respond('agent.config.setProvider', (r: { providerId: string; apiKey: string }) => {
+        const at = view.providers.findIndex((p) => p.providerId === r.providerId);
+        const row = {
+          ...view.providers[at],
+          hasApiKey: view.providers[at].hasApiKey || !!r.apiKey,
+        };
+        view.providers[at] = row;
+        return { providerId: r.providerId };
+      });
+      fake.respond('agent.config.removeProvider', (id: string) => {
+        view.providers = view.providers.filter((p) => p.providerId !== id);
+      });
+    };
+    const saveKey = async (id: string) => {
+      fireEvent.click(header(id));
+      await flush();
+      fireEvent.change(screen.getByLabelText('API key'), { target: { value: 'sk-typed' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    };
+    const removeCard = async (id: string) => {
+      fireEvent.click(header(id));
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    };
+    const shown = () =>
+      (['Provider', 'Model'] as const).map(
+        (name) =>
+          (screen.getByRole('combobox', { name }) as HTMLSelectElement).selectedOptions[0]
+            ?.textContent,
+      );
+
+    it.each([
+      {
+        order: 'first save: the only provider becomes the default',
+        providers: [OPENAI_NO_KEY],
+        selection: UNSET,
+        step: () => saveKey('openai'),
+        stored: { providerId: 'openai', modelId: 'gpt-a' },
+        seen: ['OpenAI', 'GPT A'],
+      },
+      {
+        order: 'first of several saved: that one, not the first listed, becomes the default',
+        providers: [OPENAI_NO_KEY, { ...BOX, hasApiKey: false }],
+        selection: UNSET,
+        step: () => saveKey('cp_1'),
+        stored: { providerId: 'cp_1', modelId: 'local-1' },
+        seen: ['Box', 'Local 1'],
+      },
+      {
+        order: 'second save: the usable default stays',
+        providers: [OPENAI, { ...BOX, hasApiKey: false }],
+        selection: { providerId: 'openai', modelId: 'gpt-a', cwd: '/home/u' },
+        step: () => saveKey('cp_1'),
+        stored: null,
+        seen: ['OpenAI', 'GPT A'],
+      },
+      {
+        order: 'remove the default: the next provider with a key takes over',
+        providers: [OPENAI, ANTHROPIC_NO_KEY, BOX],
+        selection: { providerId: 'openai', modelId: 'gpt-a', cwd: '/home/u' },
+        step: () => removeCard('openai'),
+        stored: { providerId: 'cp_1', modelId: 'local-1' },
+        seen: ['Box', 'Local 1'],
+      },
+      {
+        order: 'remove the default with no other key: nothing is stored',
+        providers: [OPENAI, ANTHROPIC_NO_KEY],
+        selection: { providerId: 'openai', modelId: 'gpt-a', cwd: '/home/u' },
+        step: () => removeCard('openai'),
+        stored: null,
+        seen: ['Choose a provider…', 'No models listed'],
+      },
+    ])('$order', async ({ providers, selection, step, stored, seen }) => {
+      view.providers = structuredClone(providers);
+      view.selection = { ...selection };
+      actLikeTheCore();
+      await mount();
+      await step();
+      for (let i = 0; i < 6; i++) await flush();
+      expect(fake.callsOf('agent.config.setSelection')).toEqual(
+        stored ? [[{ ...stored, cwd: '/home/u' }]] : [],
+      );
+      expect(shown()).toEqual(seen);
+    });
+
+    it('keeps a model picked by hand while the adopted provider’s list is still on its way', async () => {
+      view.providers = [OPENAI_NO_KEY];
+      view.selection = { ...UNSET };
+      models.openai = [
+        { id: 'gpt-a', name: 'GPT A' },
+        { id: 'gpt-b', name: 'GPT B' },
+      ];
+      actLikeTheCore();
+      // the first list after the save waits, as the model library's first load does
+      const held: Array<() => void> = [];
+      fake.respond(
+        'agent.config.listModels',
+        (id: string) =>
+          new Promise((done) => {
+            const answer = () => done(models[id] ?? []);
+            if (held.length === 0 && fake.callsOf('agent.config.setProvider').length > 0) {
+              held.push(answer);
+            } else answer();
+          }),
+      );
+      await mount();
+      await saveKey('openai');
+      for (let i = 0; i < 4; i++) await flush();
+      expect(held).toHaveLength(1);
+      fireEvent.change(screen.getByRole('combobox', { name: 'Provider' }), {
+        target: { value: 'openai' },
+      });
+      for (let i = 0; i < 4; i++) await flush();
+      fireEvent.change(screen.getByRole('combobox', { name: 'Model' }), {
+        target: { value: 'gpt-b' },
+      });
+      await flush();
+      held[0]();
+      for (let i = 0; i < 6; i++) await flush();
+      expect(view.selection).toEqual({ providerId: 'openai', modelId: 'gpt-b', cwd: '/home/u' });
+      expect(shown()).toEqual(['OpenAI', 'GPT B']);
+      // a reload answered before the store landed does not undo the choice either
+      fireEvent.click(header('openai'));
+      await flush();
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      for (let i = 0; i < 6; i++) await flush();
+      expect(shown()).toEqual(['OpenAI', 'GPT B']);
+      models.openai = [{ id: 'gpt-a', name: 'GPT A' }];
+    });
+  });
+
   it('saves a card with an empty key, empties a typed key on the fresh record, toasts a refusal', async () => {
     await mount();
     fireEvent.click(header('openai'));

@@ -43,19 +43,42 @@ export function selectionUsable(view: AgentConfigView): boolean {
   return !!modelId && view.providers.some((p) => p.providerId === providerId && p.hasApiKey);
 }
 
+/**
+ * The provider that becomes the default after a load, or none. While the stored default cannot
+ * run, a save or a removal makes the saved provider (when it has a key), else the first one with a
+ * key, the default; so does a load whose stored default names a provider that is not set up.
+ */
+export function adoptionOf(view: AgentConfigView, asked: { id?: string } | null): string | null {
+  if (selectionUsable(view)) return null;
+  const keyed = view.providers.filter((p) => p.hasApiKey);
+  if (keyed.length === 0) return null;
+  const configured = view.providers.some((p) => p.providerId === view.selection.providerId);
+  if (!asked && configured) return null;
+  return keyed.find((p) => p.providerId === asked?.id)?.providerId ?? keyed[0].providerId;
+}
+
 export function AgentPanel() {
   const { t } = useTranslation();
   const toast = useToast();
   const failed = () => toast.show(t('errors.actionFailed'), 'error');
-  // a provider the user just saved with a key becomes the default while the stored one cannot run
-  const adopt = useRef<string | null>(null);
+  // set by a save or a removal: the provider to prefer when the stored default cannot run
+  const adopt = useRef<{ id?: string } | null>(null);
+  // every change of the default takes a ticket; a model list that answers for an older one is dropped
+  const pickSeq = useRef(0);
+  // the page's own choice until the core has stored it, so a reload meanwhile does not undo it
+  const pending = useRef<AgentSelectionView | null>(null);
+  const storing = useRef<Promise<unknown>>(Promise.resolve());
   const { data, setData, reload } = useAgentResource(() => need(config().getAll)(), {
     logTag: '[agent.config.getAll]',
     onSuccess: (fresh) => {
-      const id = adopt.current;
+      const own = pending.current;
+      const view = own ? { ...fresh, selection: own } : fresh;
+      if (own) setData(view);
+      latest.current = view;
+      const asked = adopt.current;
       adopt.current = null;
-      if (!id || selectionUsable(fresh)) return;
-      if (fresh.providers.some((p) => p.providerId === id && p.hasApiKey)) chooseRef.current(id);
+      const id = adoptionOf(view, asked);
+      if (id) chooseRef.current(id, true);
     },
   });
   const [models, setModels] = useState<ModelInfo[]>([]);
@@ -86,7 +109,7 @@ export function AgentPanel() {
       live = false;
     };
   }, [selectedProvider, selectedConfigured]);
-  const chooseRef = useRef<(providerId: string) => void>(() => {});
+  const chooseRef = useRef<(providerId: string, auto?: boolean) => void>(() => {});
 
   if (!data) return <section className="kestr-agent-page" data-panel="agent" />;
 
@@ -96,19 +119,37 @@ export function AgentPanel() {
     applyAgentSelection<AgentSelectionView>({
       selection: current.selection,
       patch,
-      onApply: (merged) => setData((d) => (d ? { ...d, selection: merged } : d)),
-      setSelection: persistPageSelection,
+      onApply: (merged) => {
+        latest.current = { ...current, selection: merged };
+        setData((d) => (d ? { ...d, selection: merged } : d));
+      },
+      setSelection: (merged) => {
+        pending.current = merged;
+        // stored one after another, so the last choice is the one that stays
+        const run = storing.current.catch(() => undefined).then(() => persistPageSelection(merged));
+        storing.current = run;
+        const settle = () => {
+          if (pending.current === merged) pending.current = null;
+        };
+        run.then(settle, settle);
+        return run;
+      },
       onPersistError: failed,
     });
   };
 
-  const chooseProvider = (providerId: string) => {
+  const chooseProvider = (providerId: string, auto = false) => {
+    const ticket = ++pickSeq.current;
     Promise.resolve()
       .then(() => need(config().listModels)(providerId))
       .then(
         (list) => {
+          // the user chose something else while this list was on its way
+          if (ticket !== pickSeq.current) return;
           const listed = Array.isArray(list) ? list : [];
           setModels(listed);
+          // a provider that lists no model yet cannot run; it is adopted once it lists one
+          if (auto && listed.length === 0) return;
           changeSelection({ providerId, modelId: listed[0]?.id ?? '' });
         },
         (err) => console.error(LIST_TAG, err),
@@ -130,6 +171,7 @@ export function AgentPanel() {
 
   const remove = (providerId: string) => {
     cards.collapse();
+    adopt.current = {};
     Promise.resolve()
       .then(() => need(config().removeProvider)(providerId))
       .then(reload, failed);
@@ -190,7 +232,10 @@ export function AgentPanel() {
                 aria-label={t('settings.items.agent.modelLabel')}
                 value={selectedConfigured ? data.selection.modelId : ''}
                 disabled={modelChoices.length === 0}
-                onChange={(e) => changeSelection({ modelId: e.target.value })}
+                onChange={(e) => {
+                  ++pickSeq.current;
+                  changeSelection({ modelId: e.target.value });
+                }}
               >
                 {modelChoices.length === 0 ? (
                   <option value="">{t('settings.items.agent.noModels')}</option>
@@ -224,7 +269,7 @@ export function AgentPanel() {
             expanded={cards.expandedId === p.providerId}
             onToggle={() => cards.toggle(p.providerId)}
             onSaved={() => {
-              adopt.current = p.providerId;
+              adopt.current = { id: p.providerId };
               cards.collapse();
               reload();
             }}
@@ -252,7 +297,7 @@ export function AgentPanel() {
             autoFocus
             onCancel={() => setAddingCustom(false)}
             onSaved={(id) => {
-              adopt.current = id;
+              adopt.current = { id };
               setAddingCustom(false);
               cards.open(id);
               reload();

@@ -4,7 +4,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
-import { ExpandableCard, SettingItem, Switch, useExclusiveExpand } from '../widgets.js';
+import { ExpandableCard, Switch, useExclusiveExpand } from '../widgets.js';
 import {
   describeSchedule,
   initialFields,
@@ -371,7 +371,8 @@ export function JobsPanel() {
 
   return (
     <section className="kestr-agent-page" data-panel="jobs">
-      <SettingItem label={t(`${J}title`)} description={t(`${J}description`)} />
+      {/* the page's heading already names it: only what the jobs are for */}
+      <p className="kestr-setting-description">{t(`${J}description`)}</p>
       <div className="kestr-agent-cards">
         {jobs.map((job) => (
           <JobCard

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { appGet } from '../services/appState.js';
 import { getApi } from '../services/bridge.js';
 
 function systemDark(): boolean {
@@ -11,22 +12,54 @@ function systemDark(): boolean {
 
 const rootIsDark = () => document.documentElement.classList.contains('dark');
 
-/** Keeps the root's `dark` class in step with the system theme; the later event wins. */
+export const THEME_SOURCE_KEY = 'kestr.themeSource';
+type Source = 'light' | 'dark' | 'system';
+const asSource = (v: unknown): Source => (v === 'light' || v === 'dark' ? v : 'system');
+
+/**
+ * Keeps the root's `dark` class in step with the theme the user chose. A chosen light or dark
+ * holds through every colour-scheme change (an OS switch, a debugging client resetting the
+ * emulated scheme); "system" follows the page's colour scheme, which the core leaves to the system.
+ */
 export function useNativeTheme(): boolean {
   const [dark, setDark] = useState(systemDark);
   useEffect(() => {
+    let live = true;
+    let source: Source = 'system';
+    let asked = 0;
+    // the push's flag stands only when the stored source cannot be read
+    const readSource = (pushed?: boolean) => {
+      const n = ++asked;
+      appGet(THEME_SOURCE_KEY).then(
+        (stored) => {
+          if (!live || n !== asked) return;
+          source = asSource(stored);
+          setDark(source === 'system' ? systemDark() : source === 'dark');
+        },
+        () => {
+          if (live && n === asked && pushed !== undefined) setDark(pushed);
+        },
+      );
+    };
+    readSource();
     const offs: Array<() => void> = [];
     const onTheme = getApi()?.onNativeThemeChange;
-    if (typeof onTheme === 'function') offs.push(onTheme((v) => setDark(v === true)));
+    // every change of the source is pushed: the stored one is then the new one
+    if (typeof onTheme === 'function') offs.push(onTheme((v) => readSource(v === true)));
     try {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
-      const onChange = (e: MediaQueryListEvent) => setDark(e.matches);
+      const onChange = (e: MediaQueryListEvent) => {
+        if (source === 'system') setDark(e.matches);
+      };
       mq.addEventListener('change', onChange);
       offs.push(() => mq.removeEventListener('change', onChange));
     } catch {
       // the page cannot ask
     }
-    return () => offs.forEach((off) => off());
+    return () => {
+      live = false;
+      offs.forEach((off) => off());
+    };
   }, []);
   useEffect(() => {
     document.documentElement.classList.toggle('dark', dark);

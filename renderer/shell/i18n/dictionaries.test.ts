@@ -48,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 865 texts in the 18 written sections, 108 of them with placeholders', () => {
+  it('hold 864 texts in the 18 written sections, 109 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(865);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(108);
+    expect(written).toHaveLength(864);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(109);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -66,10 +66,10 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 19,
-      browser: 57,
+      browser: 58,
       play: 14,
       status: 10,
-      study: 429,
+      study: 427,
       life: 63,
       pomodoro: 37,
       editor: 12,

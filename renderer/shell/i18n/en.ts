@@ -1401,7 +1401,6 @@ export const en = {
       jobs: {
         noApiKeyDetail:
           'No model API key is set up (Settings → Agent); runs resume on their own once one is',
-        title: 'Scheduled jobs',
         description: 'Prompts the agent runs on its own, on a schedule',
         add: 'New job',
         footer:
@@ -1993,6 +1992,7 @@ export const en = {
   },
   browser: {
     newTab: 'New tab',
+    allTabs: 'All tabs ({{count}} out of view)',
     loading: 'Loading…',
     loadFailed: 'Failed to load',
     crashed: 'Page crashed',
@@ -2189,8 +2189,6 @@ export const en = {
         legendTag: 'Shared tags',
         legendContent: 'Similar content',
         legendSize: 'Node size = links',
-        legendFocus: 'Click a topic circle to focus',
-        legendNav: 'Scroll to zoom · drag to pan',
         other: 'Other',
         preview: {
           unsupported: 'Notes cannot be read here',

@@ -1377,7 +1377,6 @@ export const zh: SameTree<typeof en> = {
       },
       jobs: {
         noApiKeyDetail: '未配置模型 API 密钥（设置 → 智能体）—— 配置后下轮自动恢复',
-        title: '定时任务',
         description: '智能体按计划自动执行的提示',
         add: '新建任务',
         footer: '任务在应用打开时运行；应用关闭期间错过的运行会被跳过。',
@@ -1946,6 +1945,7 @@ export const zh: SameTree<typeof en> = {
   },
   browser: {
     newTab: '新标签页',
+    allTabs: '全部标签页（{{count}} 个未显示）',
     loading: '加载中…',
     loadFailed: '加载失败',
     crashed: '页面已崩溃',
@@ -2140,8 +2140,6 @@ export const zh: SameTree<typeof en> = {
         legendTag: '共同标签',
         legendContent: '内容相近',
         legendSize: '节点大小 = 关联数',
-        legendFocus: '点击主题圈可聚焦',
-        legendNav: '滚轮缩放 · 拖拽平移',
         other: '其他',
         preview: {
           unsupported: '当前环境不支持读取笔记',

@@ -531,8 +531,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           {t('study.stats.graph.legendContent')}
         </span>
         <span className="notes-graph-legend-item">{t('study.stats.graph.legendSize')}</span>
-        <span className="notes-graph-legend-item">{t('study.stats.graph.legendFocus')}</span>
-        <span className="notes-graph-legend-item">{t('study.stats.graph.legendNav')}</span>
+        {/* how to focus, zoom and pan is said once, in the hint line above the graph */}
         {summary.topics.slice(0, 4).map((topic, i) => (
           <span key={topic.tag} className="notes-graph-legend-item notes-graph-legend-topic">
             <span

@@ -109,8 +109,8 @@ describe('the statistics panel', () => {
       expect(screen.getByText(text('study.stats.accNoteEmpty'))).toBeTruthy();
       expect(screen.getByText(text('study.stats.heat.emptyTitle'))).toBeTruthy();
     } else {
-      fireEvent.click(screen.getByRole('button', { name: `${text('study.stats.goReview')} →` }));
-      expect(onGoReview).toHaveBeenCalledTimes(1);
+      // with no card there is nothing to review: no button leads to an empty review page
+      expect(screen.queryByRole('button', { name: `${text('study.stats.goReview')} →` })).toBeNull();
     }
   });
 

@@ -159,7 +159,7 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
           <ChartColumn size={30} aria-hidden="true" />
           <p className="stats-empty-title">{t('study.stats.emptyTitle')}</p>
           <p className="stats-empty-hint">{t('study.stats.emptyHint')}</p>
-          {goReview}
+          {/* with no card at all the review page is as empty as this one: nothing leads there */}
         </div>,
       );
     if (data && model && data.totals.cards > 0)
