@@ -12,7 +12,7 @@ import { isImeComposing } from '../shell/appHooks.js';
 import { searchUrlOf, useSearchEngine } from '../shell/services/prefs.js';
 import { ImportBookmarks } from './ImportBookmarks.js';
 import { SiteIcon } from './SiteIcon.js';
-import { shownTabTitle } from './tabTitles.js';
+import { shownTabTitle } from '../shell/i18n/tabTitles.js';
 import {
   isRemovableSite,
   SITE_CATEGORIES,

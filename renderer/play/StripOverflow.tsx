@@ -6,7 +6,7 @@ import { ChevronDown } from 'lucide-react';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNativeMenu } from '../shell/useNativeMenu.js';
-import { shownTabTitle } from './tabTitles.js';
+import { shownTabTitle } from '../shell/i18n/tabTitles.js';
 
 export interface StripView {
   /** chips not wholly in view */

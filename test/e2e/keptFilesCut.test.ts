@@ -69,10 +69,14 @@ async function killedWhileWriting(target: string): Promise<string> {
 }
 
 /** Paths below `root` with an atomic write's temp name. */
-function tempsBelow(root: string): string[] {
+/** Temp files below `root` but those of `livePid`, whose own writes may be under way. */
+function tempsBelow(root: string, livePid: number | undefined): string[] {
   return fs
     .readdirSync(root, { recursive: true, withFileTypes: true })
-    .filter((e) => /\.tmp-\d+-[0-9a-f]+$/.test(e.name))
+    .filter((e) => {
+      const m = /\.tmp-(\d+)-[0-9a-f]+$/.exec(e.name);
+      return m !== null && Number(m[1]) !== livePid;
+    })
     .map((e) => path.join(e.parentPath, e.name));
 }
 
@@ -119,8 +123,8 @@ describe.skipIf(!hasChromium)('kept files cut by a kill, then a start', () => {
       'the sweep',
     );
     expect(left.filter((f) => fs.existsSync(f))).toEqual([]);
-    expect(tempsBelow(path.join(userData, 'study'))).toEqual([]);
-    expect(tempsBelow(path.join(userData, 'work'))).toEqual([]);
+    expect(tempsBelow(path.join(userData, 'study'), run.child.pid)).toEqual([]);
+    expect(tempsBelow(path.join(userData, 'work'), run.child.pid)).toEqual([]);
   });
 
   it('lists the notes and tasks the folders hold, names the broken indexes and writes them anew', async () => {

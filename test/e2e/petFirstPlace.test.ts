@@ -306,6 +306,10 @@ describe.skipIf(!hasChromium)("the pet's first place keeps clear of every contro
           run = await relaunchCore(run.userData, { LANG: 'en_US.UTF-8' });
           page = run.main;
           await page.setViewportSize({ width: 1000, height: 800 });
+          // the new start lays her out for its first window size before the stored place comes
+          await expect
+            .poll(async () => ((await petShown(page)) ? round(await frameRect(page)) : null))
+            .toEqual(placed);
           expect(round(await resting(page, 'the pet after a restart'))).toEqual(placed);
         });
     });

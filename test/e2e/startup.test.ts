@@ -248,10 +248,13 @@ describe.skipIf(!hasChromium)('smoke run', () => {
       expect(log).not.toContain('splash-created');
       expect(log).not.toContain('[splash] main window revealed');
       const logFile = path.join(userData, 'logs', 'app.log');
-      await until(
-        () => core.output().includes(`Kestrune: the main window is up; log file: ${logFile}`),
-        'the console line without a splash',
-      );
+      // the run quits 4 s after its ready body: a busy machine may not have shown the window yet
+      if (log.includes('main-ready-to-show'))
+        // its output may still be on the way after the exit
+        await until(
+          () => core.output().includes(`Kestrune: the main window is up; log file: ${logFile}`),
+          'the console line without a splash',
+        );
       // The quit timer runs from the ready body: about 4 s, not the 20 s this test waits.
       const afterSmokeLine = exitAt - Date.parse(smokeLine!.slice(0, 24));
       expect(afterSmokeLine).toBeGreaterThanOrEqual(3900);

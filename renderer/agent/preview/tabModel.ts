@@ -2,7 +2,7 @@
  * What the preview strip knows of a tab: its kind tests, labels, tooltips, glyphs, its
  * workspace and the strip order that moves other workspaces' tabs to the end.
  */
-import { shownTabTitle } from '../../play/tabTitles.js';
+import { shownTabTitle } from '../../shell/i18n/tabTitles.js';
 import {
   Bot,
   FileDiff,
