@@ -59,6 +59,8 @@ describe.skipIf(!hasChromium)('page shell on the real core', () => {
     it('is handed over once the start has settled: the splash closed, the main page alone', async () => {
       // a call that reaches every page (a route, a binding) fails when a page closes under it
       expect(run.context.pages().map((p) => p.url())).toEqual([run.main.url()]);
+      // the core logs the close once Chromium has told it, which can come after the page is gone
+      await until(() => run.log().includes('[splash] closed'), 'the close in the log');
       const log = run.log();
       expect(log.match(/\[splash\] closed/g)).toHaveLength(1);
       expect(log.indexOf('[splash] closed')).toBeGreaterThan(
