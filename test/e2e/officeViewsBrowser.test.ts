@@ -650,32 +650,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     let pages: PNG[] = [];
     beforeAll(async () => {
       if (!hasSoffice) return;
-      const out = path.join(tmp, 'lo');
-      fs.mkdirSync(out, { recursive: true });
-      const deck = path.join(out, 'features.pptx');
-      fs.writeFileSync(deck, features.deck);
-      // a profile of its own, so a running office of the user is neither used nor disturbed
-      execFileSync('soffice', [
-        `-env:UserInstallation=file://${path.join(out, 'profile')}`,
-        '--headless',
-        '--convert-to',
-        'pdf',
-        '--outdir',
-        out,
-        deck,
-      ]);
-      execFileSync('pdftoppm', [
-        '-r',
-        '100',
-        '-png',
-        path.join(out, 'features.pdf'),
-        path.join(out, 'p'),
-      ]);
-      pages = fs
-        .readdirSync(out)
-        .filter((f) => /^p-\d+\.png$/.test(f))
-        .sort((a, b) => Number(/\d+/.exec(a)![0]) - Number(/\d+/.exec(b)![0]))
-        .map((f) => PNG.sync.read(fs.readFileSync(path.join(out, f))));
+      pages = libreOfficePages(tmp, 'features.pptx', Buffer.from(features.deck));
     }, 180_000);
 
     it.skipIf(!hasSoffice).each(features.cases)(
