@@ -294,6 +294,7 @@ export interface AgentMessageProps {
   message: ChatMessage;
   streaming?: boolean;
   currentPaths?: ReadonlySet<string>;
+  changesListedAt?: number;
   onOpenDiff?: (path: string, baseRev: string | null) => void;
   onGitMutated?: () => void;
   onOpenFile?: (path: string) => void;
@@ -474,6 +475,7 @@ function AssistantMessage(p: AgentMessageProps) {
               key={i}
               card={card}
               currentPaths={p.currentPaths ?? null}
+              listedAt={p.changesListedAt}
               onOpenDiff={p.onOpenDiff!}
               onMutated={p.onGitMutated}
             />
@@ -497,7 +499,11 @@ export function agentMessagePropsEqual(prev: AgentMessageProps, next: AgentMessa
   if (!!prev.rewindable !== !!next.rewindable) return false;
   if (!!prev.rewindUndoable !== !!next.rewindUndoable) return false;
   const m = next.message;
-  if ((m.cards?.length ?? 0) > 0 && prev.currentPaths !== next.currentPaths) return false;
+  if (
+    (m.cards?.length ?? 0) > 0 &&
+    (prev.currentPaths !== next.currentPaths || prev.changesListedAt !== next.changesListedAt)
+  )
+    return false;
   if ((m.images?.length ?? 0) > 0 && (prev.imageStartIndex ?? 0) !== (next.imageStartIndex ?? 0))
     return false;
   return true;

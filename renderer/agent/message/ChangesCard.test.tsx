@@ -158,6 +158,23 @@ describe('header and rows', () => {
     expect(props.onOpenDiff).toHaveBeenNthCalledWith(2, 'b.ts', null);
   });
 
+  it.each([
+    ['before', 999, null, false],
+    ['after', 1001, 'base1', true],
+  ])(
+    'a listing asked for %s the card was taken opens its absent file against %s',
+    (_when, listedAt, base, merged) => {
+      const { props } = renderCard([change('a.ts')], {
+        card: { baseRev: 'base1', files: [change('a.ts')], capturedAt: 1000, restore: RESTORE },
+        currentPaths: new Set(),
+        listedAt,
+      });
+      fireEvent.click(rows()[0]);
+      expect(props.onOpenDiff).toHaveBeenCalledWith('a.ts', base);
+      expect(rows()[0].textContent?.includes('Not pending')).toBe(merged);
+    },
+  );
+
   it('writes line counts with a true minus sign and opens the working diff without baseRev', () => {
     const { props } = renderCard([change('a.ts', { add: 3, del: 4 })], {
       card: { baseRev: null, files: [change('a.ts', { add: 3, del: 4 })] },
@@ -339,6 +356,9 @@ describe('useGitChanges', () => {
     );
     await flush();
     expect(fake.callsOf('agent.changes.list')).toHaveLength(3);
+    act(() => fake.push('agent.onEvent', { type: 'card', card: {}, sessionId: 's' }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe('v4');
     fake.fail('agent.changes.list');
     rerender(<Probe folder="C:/repo" k={2} />);
     await flush();

@@ -32,6 +32,8 @@ export const TOP_DIRS_SHOWN = 5;
 export interface ChangesCardProps {
   card: Pick<TurnCard, 'baseRev' | 'files'> & Partial<TurnCard>;
   currentPaths: ReadonlySet<string> | null;
+  /** When `currentPaths` was asked for: a listing older than the card does not know its files. */
+  listedAt?: number;
   onOpenDiff: (path: string, baseRev: string | null) => void;
   onMutated?: () => void;
 }
@@ -176,6 +178,7 @@ export function HugeSummary({
 export function ChangesCardView({
   card,
   currentPaths,
+  listedAt,
   onOpenDiff,
   onMutated,
   cwd,
@@ -199,7 +202,10 @@ export function ChangesCardView({
   const summary = useMemo(() => (tier === 'huge' ? summarize(files) : null), [files, tier]);
   const top = useMemo(() => (tier === 'huge' ? topDirs(files, TOP_DIRS_SHOWN) : []), [files, tier]);
 
-  const known = currentPaths !== null;
+  // a file missing from a listing taken before the card is not merged: the listing is stale
+  const stale =
+    listedAt !== undefined && card.capturedAt !== undefined && listedAt < card.capturedAt;
+  const known = currentPaths !== null && !stale;
   const isMerged = (path: string) => known && !currentPaths!.has(path);
   // a file put back to before the turn may still differ from the last commit: it is done here
   const isSettled = (path: string) => isMerged(path) || discarded.has(path);

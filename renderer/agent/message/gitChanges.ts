@@ -117,22 +117,28 @@ function onAgentEvent(listener: (event: AgentEvent) => void): () => void {
   return typeof off === 'function' ? off : () => {};
 }
 
-/** The folder's changes, listed again on folder or key changes and on whole-folder events. */
+/**
+ * The folder's changes, listed again on folder or key changes, on whole-folder events and on
+ * each new change card; `listedAt` is when the shown listing was asked for.
+ */
 export function useGitChanges(
   folder: string | null | undefined,
   refreshKey?: unknown,
-): { changes: GitChange[] | null } {
-  const [state, setState] = useState<{ for: string; changes: GitChange[] | null }>({
-    for: '',
-    changes: null,
-  });
+): { changes: GitChange[] | null; listedAt: number } {
+  const [state, setState] = useState<{
+    for: string;
+    changes: GitChange[] | null;
+    listedAt: number;
+  }>({ for: '', changes: null, listedAt: 0 });
   const [bump, setBump] = useState(0);
 
   useEffect(() => {
     if (!folder) return;
     const root = normRoot(folder);
     return onAgentEvent((event) => {
-      if (
+      // a card is taken after its turn's end: a listing from before it may miss its files
+      if (event.type === 'card') setBump((n) => n + 1);
+      else if (
         event.type === 'workspace_fs_changed' &&
         Array.isArray(event.rels) &&
         event.rels.length === 0 &&
@@ -147,17 +153,22 @@ export function useGitChanges(
     if (!folder) return;
     let live = true;
     const list = getApi()?.agent?.changes?.list;
+    const listedAt = Date.now();
     if (!list) {
-      setState({ for: folder, changes: null });
+      setState({ for: folder, changes: null, listedAt });
       return;
     }
     Promise.resolve(list(folder)).then(
       (rows) => {
         if (live)
-          setState({ for: folder, changes: Array.isArray(rows) ? (rows as GitChange[]) : null });
+          setState({
+            for: folder,
+            changes: Array.isArray(rows) ? (rows as GitChange[]) : null,
+            listedAt,
+          });
       },
       () => {
-        if (live) setState({ for: folder, changes: null });
+        if (live) setState({ for: folder, changes: null, listedAt });
       },
     );
     return () => {
@@ -165,7 +176,8 @@ export function useGitChanges(
     };
   }, [folder, refreshKey, bump]);
 
-  return { changes: folder && state.for === folder ? state.changes : null };
+  const mine = folder && state.for === folder;
+  return { changes: mine ? state.changes : null, listedAt: mine ? state.listedAt : 0 };
 }
 
 function useComments(cwd: string | undefined, path: string | undefined): ReviewCommentRecord[] {

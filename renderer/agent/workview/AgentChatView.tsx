@@ -240,7 +240,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const lightbox = useConversationLightbox(messages);
 
   const refreshKey = changesListKey(agent.activeId, messages, streaming, gitCounter);
-  const { changes } = useGitChanges(agent.cwd || null, refreshKey);
+  const { changes, listedAt } = useGitChanges(agent.cwd || null, refreshKey);
   const changedPaths = useMemo(
     () => (changes ? new Set(changes.map((c) => c.path)) : undefined),
     [changes],
@@ -349,6 +349,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const onGitMutated = useCallback(() => setGitCounter((n) => n + 1), []);
   const rowProps = (_m: ChatMessage, i: number) => ({
     currentPaths: changedPaths,
+    changesListedAt: listedAt,
     onOpenDiff: openDiff,
     onGitMutated,
     rewindable,
