@@ -86,20 +86,14 @@ describe('the sources', () => {
     expect(listed(edges)).toEqual([]);
   });
 
-  // the shell's root files (and their tests) put a page together out of the areas
-  const shellRoots = ['App', 'pageEntry', 'main', 'areaParts'];
-  const isShellRoot = (file: string) =>
-    shellRoots.some((name) => new RegExp(`^renderer/shell/${name}(\\.test)?\\.tsx?$`).test(file));
   const areas = ['study', 'life', 'play', 'tasks', 'pet', 'settings'].map((a) => `renderer/${a}`);
 
   it.each([
-    { from: 'renderer/shell', to: ['renderer/editor', 'renderer/agent', ...areas] },
+    { from: 'renderer/shell', to: ['renderer/app', 'renderer/editor', 'renderer/agent', ...areas] },
     { from: 'renderer/editor', to: ['renderer/agent', ...areas] },
     { from: 'renderer/agent', to: areas },
   ])('nothing under $from imports a page layer above it', ({ from, to }) => {
-    const edges = to
-      .flatMap((layer) => importsBetween(graph, from, layer))
-      .filter((e) => !isShellRoot(e.from));
+    const edges = to.flatMap((layer) => importsBetween(graph, from, layer));
     expect(listed(edges)).toEqual([]);
   });
 });

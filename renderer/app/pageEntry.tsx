@@ -1,15 +1,15 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './App.js';
-import { ErrorBoundary } from './ErrorBoundary.js';
-import { i18nReady } from './i18n/index.js';
-import { PomodoroOverlay } from './PomodoroOverlay.js';
-import { getApi } from './services/bridge.js';
-import { mountFocusTrail } from './focusTrail.js';
-import { startQuietMotion } from './quietMotion.js';
-import { loadShortcutOverrides } from './appHooks.js';
+import { ErrorBoundary } from '../shell/ErrorBoundary.js';
+import { i18nReady } from '../shell/i18n/index.js';
+import { PomodoroOverlay } from '../shell/PomodoroOverlay.js';
+import { getApi } from '../shell/services/bridge.js';
+import { mountFocusTrail } from '../shell/focusTrail.js';
+import { startQuietMotion } from '../shell/quietMotion.js';
+import { loadShortcutOverrides } from '../shell/appHooks.js';
 import { PetOverlay } from '../pet/PetOverlay.js';
 
-import { windowKindOf, type WindowKind } from './windowKind.js';
+import { windowKindOf, type WindowKind } from '../shell/windowKind.js';
 
 export { windowKindOf, type WindowKind };
 

@@ -1,13 +1,13 @@
-import { translate } from './i18n/index.js';
+import { translate } from '../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { App, resetAppReadyForTest } from './App.js';
-import './i18n/index.js';
-import { bindOpenSettings, openSettings } from './openSettings.js';
-import { railCollapsedStore } from './railCollapsedStore.js';
-import { mapShortcutAction, type ShortcutHandlers } from './shortcutActions.js';
-import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from './windowEvents.js';
+import '../shell/i18n/index.js';
+import { bindOpenSettings, openSettings } from '../shell/openSettings.js';
+import { railCollapsedStore } from '../shell/railCollapsedStore.js';
+import { mapShortcutAction, type ShortcutHandlers } from '../shell/shortcutActions.js';
+import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
 
 const seen = vi.hoisted(() => ({
   unread: 0,
@@ -75,13 +75,13 @@ vi.mock('../life/LifeView.js', () => ({
   },
 }));
 
-vi.mock('./services/notifications.js', async (original) => ({
-  ...(await original<typeof import('./services/notifications.js')>()),
+vi.mock('../shell/services/notifications.js', async (original) => ({
+  ...(await original<typeof import('../shell/services/notifications.js')>()),
   useNotifications: () => ({ messages: [], unread: seen.unread, loading: false }),
 }));
 
-vi.mock('./inbox/InboxView.js', async (original) => {
-  const real = await original<typeof import('./inbox/InboxView.js')>();
+vi.mock('../shell/inbox/InboxView.js', async (original) => {
+  const real = await original<typeof import('../shell/inbox/InboxView.js')>();
   return {
     ...real,
     InboxView: (props: Parameters<typeof real.InboxView>[0]) => {

@@ -6,14 +6,14 @@ import {
   isSettingCategory,
   type AreaId,
   type SettingCategoryId,
-} from './areas.js';
-import { BellIcon, GearIcon } from './icons.js';
-import { bindOpenSettings } from './openSettings.js';
-import { railCollapsedStore, useRailCollapsed } from './railCollapsedStore.js';
-import { getApi } from './services/bridge.js';
-import { ConfirmProvider } from './services/confirm.js';
-import { ToastProvider } from './services/toast.js';
-import { useShortcutActions } from './shortcutActions.js';
+} from '../shell/areas.js';
+import { BellIcon, GearIcon } from '../shell/icons.js';
+import { bindOpenSettings } from '../shell/openSettings.js';
+import { railCollapsedStore, useRailCollapsed } from '../shell/railCollapsedStore.js';
+import { getApi } from '../shell/services/bridge.js';
+import { ConfirmProvider } from '../shell/services/confirm.js';
+import { ToastProvider } from '../shell/services/toast.js';
+import { useShortcutActions } from '../shell/shortcutActions.js';
 import {
   BrowserArea,
   CornerStatusPill,
@@ -34,25 +34,29 @@ import {
 } from './areaParts.js';
 import { LifeView } from '../life/LifeView.js';
 import { newLifeChat, openLifeSession, prewarmLifeStore } from '../life/lifeStore.js';
-import { FullscreenExitBridge, SelectionActionBridge, useBoardConvertBridge } from './bridges.js';
-import { AppLogo } from './chrome/logo.js';
-import { CornerLogoButton, LiquidRail } from './chrome/rail.js';
-import { useNativeTheme } from './chrome/theme.js';
-import { UpdateBadge } from './chrome/updater.js';
-import { WindowControls } from './chrome/WindowControls.js';
-import { InboxView } from './inbox/InboxView.js';
-import { TrayControl } from './TrayControl.js';
-import { NativeLayerHost } from './NativeLayerHost.js';
-import { WebViewLayer } from './WebViewLayer.js';
-import { AppMenuBar, ContextMenuHost, FilePickerHost } from './platformMenus.js';
-import { PomodoroPill } from './pomodoro/PomodoroPill.js';
-import { useAgentDoneChime } from './services/chime.js';
-import { badgeText, useNotifications } from './services/notifications.js';
-import { PowerSaveToggle, usePowerSave } from './services/switches.js';
-import { ViewProvider } from './services/viewContext.js';
-import { TooltipLayer } from './TooltipLayer.js';
-import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from './windowEvents.js';
-import { beginStageStripDrag, beginWindowDrag } from './windowDrag.js';
+import {
+  FullscreenExitBridge,
+  SelectionActionBridge,
+  useBoardConvertBridge,
+} from '../shell/bridges.js';
+import { AppLogo } from '../shell/chrome/logo.js';
+import { CornerLogoButton, LiquidRail } from '../shell/chrome/rail.js';
+import { useNativeTheme } from '../shell/chrome/theme.js';
+import { UpdateBadge } from '../shell/chrome/updater.js';
+import { WindowControls } from '../shell/chrome/WindowControls.js';
+import { InboxView } from '../shell/inbox/InboxView.js';
+import { TrayControl } from '../shell/TrayControl.js';
+import { NativeLayerHost } from '../shell/NativeLayerHost.js';
+import { WebViewLayer } from '../shell/WebViewLayer.js';
+import { AppMenuBar, ContextMenuHost, FilePickerHost } from '../shell/platformMenus.js';
+import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
+import { useAgentDoneChime } from '../shell/services/chime.js';
+import { badgeText, useNotifications } from '../shell/services/notifications.js';
+import { PowerSaveToggle, usePowerSave } from '../shell/services/switches.js';
+import { ViewProvider } from '../shell/services/viewContext.js';
+import { TooltipLayer } from '../shell/TooltipLayer.js';
+import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
+import { beginStageStripDrag, beginWindowDrag } from '../shell/windowDrag.js';
 
 export type MainView = 'area' | 'settings' | 'inbox';
 
