@@ -19,8 +19,8 @@ import { readConfig } from '../main/agentBase/config/agentConfig.js';
 import { registerConfigIpc } from '../main/agent/configIpc.js';
 import { disposeLive, liveSessionIds } from '../main/agentBase/registry.js';
 import { openSession } from '../main/agent/session/sessionLifecycle.js';
-import { setDefaultLogger } from '../main/log.js';
-import { setUserDataDir } from '../main/paths.js';
+import { setDefaultLogger } from '../main/base/log.js';
+import { setUserDataDir } from '../main/base/paths.js';
 import { invokeHandler } from '../main/platform/ipc.js';
 import {
   configureScriptedProvider,

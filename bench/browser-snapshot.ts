@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AgentBrowser } from '../main/browser/engine/agentBrowser.js';
 import { ariaInstallExpr, buildSnapshotExpr } from '../main/browser/engine/snapshot.js';
-import { setUserDataDir } from '../main/paths.js';
+import { setUserDataDir } from '../main/base/paths.js';
 import { stopWebInstance } from '../main/platform/webInstance.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, printVerdict } from './support/verdict.js';

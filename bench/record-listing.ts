@@ -18,7 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { setUserDataDir } from '../main/paths.js';
+import { setUserDataDir } from '../main/base/paths.js';
 import { quitCore, ROOT, relaunchCore, shutdownCore } from '../test/support/realCore.js';
 import { listNotes, notesDirPath, notesIndexPath } from '../main/stores/noteStore.js';
 import { listTasks, tasksDirPath } from '../main/stores/taskStore.js';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
 import { findChromium, launchChromium } from '../main/platform/chromium.js';
-import { SPLASH_MIN_VISIBLE_MS } from '../main/splash.js';
+import { SPLASH_MIN_VISIBLE_MS } from '../main/window/splash.js';
 import { assertNoNewOutsideAttempts, netGuardEnv } from '../test/support/outsideAttempts.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserDataDir } from '../main/paths.js';
+import { setUserDataDir } from '../main/base/paths.js';
 import { resetAppForTest } from '../main/platform/app.js';
 import { createShellWindow } from '../main/platform/shellWindow.js';
 import { openWebPage, stopWebInstance } from '../main/platform/webInstance.js';

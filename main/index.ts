@@ -1,8 +1,8 @@
 // Process entry: the user-data overrides first, then the pet child or the app.
 import './agent/frameworkOffline.js';
 import path from 'node:path';
-import { bootMark } from './boot.js';
-import { getAppRoot } from './paths.js';
+import { bootMark } from './base/boot.js';
+import { getAppRoot } from './base/paths.js';
 import { app, startPlatform } from './platform/app.js';
 import { createShellWindow } from './platform/shellWindow.js';
 import { installShellPorts } from './startup/shellPorts.js';
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
     return;
   }
   bootMark('entry');
-  const { startAppEntry } = await import('./appEntry.js');
+  const { startAppEntry } = await import('./app/appEntry.js');
   const root = getAppRoot();
   await startAppEntry(() =>
     startPlatform({

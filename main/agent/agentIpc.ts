@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { handle } from '../ipc.js';
-import { kindOf } from '../ipcArgs.js';
+import { handle } from '../shared/ipc.js';
+import { kindOf } from '../base/ipcArgs.js';
 import { getLifeCwd, getStudyCwd } from '../agentBase/agentFolders.js';
 import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
@@ -38,7 +38,7 @@ import {
   studyActiveNoteOf,
 } from './session/sessionLifecycle.js';
 import { createSessionAccess, isSessionId } from './session/sessionAdmin.js';
-import { quoteJson } from '../quote.js';
+import { quoteJson } from '../base/quote.js';
 import { asSessionTools, type SessionTools } from '../agentBase/session/sessionTools.js';
 import { setSessionAccess } from './sessionAccess.js';
 import { confirmAssetPlaced, type NoteContext } from '../agentBase/studyBindings.js';

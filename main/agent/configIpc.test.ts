@@ -9,7 +9,7 @@ import { getConfigFile, getDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { PROVIDER_LABELS, readConfig } from '../agentBase/config/agentConfig.js';
 import { CONFIG_CHANNELS } from './configIpc.js';
 import { getModelRuntime } from '../agentBase/models/resolution.js';
-import { setPagePathPicker, type PathPickRequest } from '../pathPickers.js';
+import { setPagePathPicker, type PathPickRequest } from '../window/pathPickers.js';
 
 const env = useAgentTestEnv();
 

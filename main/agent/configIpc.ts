@@ -3,10 +3,10 @@
  * answer carries `hasApiKey` in place of a key.
  */
 import crypto from 'node:crypto';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
-import { quoteJson } from '../quote.js';
+import { quoteJson } from '../base/quote.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import {
   cleanModelIds,
@@ -34,7 +34,7 @@ import type {
 import { gitBranch } from '../agentBase/git/gitCommands.js';
 import { clearEndpointModelsCache } from '../agentBase/models/endpointModels.js';
 import { resetModelRuntime } from '../agentBase/models/runtimeSlot.js';
-import { pickPaths } from '../pathPickers.js';
+import { pickPaths } from '../window/pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
 import { isSessionId } from './session/sessionAdmin.js';
 import { getSessionModel, removeProviderModels } from '../agentBase/session/sessionModels.js';

@@ -3,7 +3,7 @@
  * links, rewind and undo, rename and deletion. Handlers only normalise their arguments.
  */
 import type { WireImage } from '../../common/chat.js';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import type { BtwEffort } from './session/btw.js';
 import type { ModelPick } from '../agentBase/config/types.js';
 import {

@@ -3,8 +3,8 @@
  * watch test of the notify tool, and the read-only life digest.
  */
 import fs from 'node:fs';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import type { AgentSurface } from '../agentBase/registry.js';
 import { noteOfStudySession, PLAY_NOTE_ID } from '../agentBase/studyBindings.js';
 

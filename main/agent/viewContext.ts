@@ -3,8 +3,8 @@
  * numbers, the Play digest made from the browser's active tab, and on-demand detail requests
  * answered by the pages.
  */
-import { broadcastToWindows } from '../broadcast.js';
-import { handle, type IpcSender } from '../ipc.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { handle, type IpcSender } from '../shared/ipc.js';
 
 export type AreaId = 'work' | 'study' | 'play' | 'life';
 export type EntityType = 'task' | 'note' | 'page' | 'topic';

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import {
   previewRoots,

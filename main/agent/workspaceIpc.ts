@@ -6,7 +6,7 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { isInsidePath, isWithinRoot, resolveWithinAny } from '../previews/fence.js';
 import { previewFileAt, warmSheetReader } from '../previews/filePreview.js';

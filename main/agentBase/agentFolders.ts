@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getUserDataDir } from '../paths.js';
+import { getUserDataDir } from '../base/paths.js';
 import { getAgentDir } from './agentPaths.js';
 
 // Functions, not constants: the user-data folder is fixed by the entry's overrides at start.

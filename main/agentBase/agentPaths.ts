@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir } from '../paths.js';
+import { getUserDataDir } from '../base/paths.js';
 
 // Functions, not constants: the user-data folder is fixed by the entry's overrides at start.
 

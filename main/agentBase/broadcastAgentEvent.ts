@@ -3,8 +3,8 @@
  * every open window (streamed deltas joined a little, see `DELTA_HOLD_MS`), then hands the event
  * to the pet sink and the chat-channel sink.
  */
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import { getAllWindows } from '../platform/windowRegistry.js';
 import { getLifeCwd, getStudyCwd } from './agentFolders.js';
 import { getLive } from './registry.js';

@@ -3,8 +3,8 @@
  * session id, and the active work session. A live session is only a cache of its file.
  */
 import type { AgentSession, ToolDefinition } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import type { AgentSelection } from './config/types.js';
 
 export type AgentSurface = 'work' | 'study' | 'play' | 'life';

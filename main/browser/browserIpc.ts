@@ -2,7 +2,7 @@
  * The pages' only road to the browser: the `browser:*` request channels over the one manager,
  * the video popout, the favicon lookup and the bookmark import.
  */
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { ipcMain } from '../platform/ipc.js';
 import { readChromiumBookmarks } from './bookmarks.js';
 import type { BrowserManager, SlotBounds } from './browserManager.js';

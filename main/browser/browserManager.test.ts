@@ -1,6 +1,6 @@
 // The manager's rules over a fake page port: which tab each slot shows, which tab is the user's,
 // which views are drawn, and what reaches the state file.
-import { setAppLocale } from '../appLocale.js';
+import { setAppLocale } from '../base/appLocale.js';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';

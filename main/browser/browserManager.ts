@@ -23,10 +23,10 @@ import {
   STUDY_PREVIEW_SLOT,
 } from '../../common/browserSlots.js';
 import type { WebViewBounds } from '../../common/webViews.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
-import { isReloadShortcut } from '../reloadGuard.js';
+import { isReloadShortcut } from '../window/reloadGuard.js';
 import {
   loadBrowserState,
   mergeVisit,
@@ -38,10 +38,10 @@ import {
   type HistoryEntry,
   type SavedTab,
 } from './browserState.js';
-import { mainStateGet } from '../appState.js';
-import { getAppLocale } from '../appLocale.js';
+import { mainStateGet } from '../shared/appState.js';
+import { getAppLocale } from '../base/appLocale.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
-import { uiLanguage } from '../uiLanguage.js';
+import { uiLanguage } from '../shared/uiLanguage.js';
 import {
   exitHtmlFullscreen,
   htmlFullscreenSource,

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { isEphemeralSlot } from '../../common/browserSlots.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 
 export const MAX_RESTORED_TABS = 12;
 export const MAX_HISTORY = 300;

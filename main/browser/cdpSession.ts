@@ -3,7 +3,7 @@
  * debugger (one router, so no event arrives twice), a focus guard that keeps hidden engine pages
  * acting focused without taking the keyboard, and the record of page dialogs.
  */
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 
 export type CdpTarget = Pick<WebPage, 'debugger' | 'loadURL' | 'isDestroyed'>;

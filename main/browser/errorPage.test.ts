@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { languageOf as pageLanguageOf } from '../uiLanguage.js';
+import { languageOf as pageLanguageOf } from '../shared/uiLanguage.js';
 import { crashDescription, errorPageUrl, escapeHtml } from './errorPage.js';
 
 const PREFIX = 'data:text/html;charset=utf-8,';

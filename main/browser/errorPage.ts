@@ -12,7 +12,7 @@ export function escapeHtml(text: string): string {
 const WARNING_SIGN =
   '<svg width="56" height="56" viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="#f59e0b" stroke-width="2"/><path d="M12 7v6" stroke="#f59e0b" stroke-width="2" stroke-linecap="round"/><circle cx="12" cy="16.5" r="1.2" fill="#f59e0b"/></svg>';
 
-import type { UiLanguage as PageLanguage } from '../uiLanguage.js';
+import type { UiLanguage as PageLanguage } from '../shared/uiLanguage.js';
 
 const TEXTS: Record<
   PageLanguage,

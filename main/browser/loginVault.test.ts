@@ -1,6 +1,6 @@
 // Which requests get a stored token, and which sent headers count as the site's own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDefaultLogger } from '../log.js';
+import { setDefaultLogger } from '../base/log.js';
 import type { BeforeSendDetails } from '../platform/requestHooks.js';
 import { replayHeaders, resetLoginVaultForTest, sniffRequest } from './loginVault.js';
 import { FRESH_FOR_MS, type VaultToken } from './loginVaultRules.js';

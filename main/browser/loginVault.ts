@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 import {
   requestHooksOf,
   type BeforeSendDetails,

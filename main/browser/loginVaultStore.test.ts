@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeSecretTool, type FakeSecretStore } from '../../test/support/fakeSecretTool.js';
-import { setDefaultLogger, type Logger } from '../log.js';
+import { setDefaultLogger, type Logger } from '../base/log.js';
 import { getKeychainEncryptor } from '../platform/keychain.js';
 import { emptyEntry, type LoginVaultFile } from './loginVaultRules.js';
 import {

@@ -3,9 +3,9 @@
  * rescue paths, the write-back, quarantine of an unreadable file and the sites table on disk.
  */
 import fs from 'node:fs';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
 import {
   decodeKeychainFrame,
   encodeKeychainFrame,

@@ -4,7 +4,7 @@
  * selection itself and keeps it as a card or a note, or hands it to the play area's assistant.
  */
 import { randomBytes } from 'node:crypto';
-import { broadcastToWindows } from '../broadcast.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
 import type { WebPage } from '../platform/webPage.js';
 import { createNote } from '../stores/noteStore.js';
 import { createCards } from '../stores/review/cards.js';

@@ -4,7 +4,7 @@
  * so each hop gets the cookies of its own address and credentials never cross to another origin.
  */
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { BROWSER_PARTITION, webCookieJar } from '../platform/webInstance.js';
 
 export const FETCH_BODY_MAX_CHARS = 20_000;

@@ -3,10 +3,10 @@
  * the web instance's pages and the main page's web-view layer.
  */
 import path from 'node:path';
-import { getDefaultLogger } from '../log.js';
-import { mainWindowOf } from '../mainWindowRef.js';
-import { getUserDataDir } from '../paths.js';
-import { broadcastToWindows } from '../broadcast.js';
+import { getDefaultLogger } from '../base/log.js';
+import { mainWindowOf } from '../window/mainWindowRef.js';
+import { getUserDataDir } from '../base/paths.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
 import { openWebPage } from '../platform/webInstance.js';
 import {
   attachWebView,

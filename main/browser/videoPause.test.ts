@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeAll, createFakeShell, type FakeShell } from '../../test/support/fakeShell.js';
-import { setDefaultLogger } from '../log.js';
-import { setUserDataDir } from '../paths.js';
+import { setDefaultLogger } from '../base/log.js';
+import { setUserDataDir } from '../base/paths.js';
 import { invokeHandler, resetIpcForTest } from '../platform/ipc.js';
 import {
   initVideoPausePrefs,

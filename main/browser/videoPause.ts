@@ -5,12 +5,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { broadcastToWindows } from '../broadcast.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { handle } from '../shared/ipc.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 import type { WebPage } from '../platform/webPage.js';
 
 // In-page code, kept as text so the same source runs in pages and nowhere else changes it.

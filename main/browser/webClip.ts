@@ -2,7 +2,7 @@
  * Web clips: what a selection becomes when the user keeps it, as a review card or a note. The
  * source line is built so that a page's title or address cannot plant links or embeds in notes.
  */
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 
 export const SELECTION_TEXT_CAP = 4000;
 export const WEBCLIP_NOTE_ID = 'webclip';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import {
   PAIRING_ALPHABET,
   PAIRING_TTL_MS,

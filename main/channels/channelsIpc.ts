@@ -1,7 +1,7 @@
 /** The `channels:*` requests of the settings page: snapshots, saving, pairing, pause, QR login. */
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
-import { handle } from '../ipc.js';
-import { quoteJson } from '../quote.js';
+import { handle } from '../shared/ipc.js';
+import { quoteJson } from '../base/quote.js';
 import {
   approvePairing,
   denyPairing,

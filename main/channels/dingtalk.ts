@@ -4,7 +4,7 @@
  * adapter owns its reconnection (one retry slot, doubling back-off) and a ping/pong watchdog.
  */
 import type { WebSocket } from 'ws';
-import { getDefaultLogger } from '../log.js';
+import { getDefaultLogger } from '../base/log.js';
 import {
   BaseChannelAdapter,
   readEpochMs,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDefaultLogger } from '../log.js';
+import { setDefaultLogger } from '../base/log.js';
 import {
   DINGTALK_API_BASE,
   DINGTALK_GATEWAY_URL,

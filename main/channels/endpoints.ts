@@ -3,7 +3,7 @@
  * can point an adapter at a fake peer on 127.0.0.1. Read at each call, so an override set
  * after start-up still applies.
  */
-import { getDefaultLogger } from '../log.js';
+import { getDefaultLogger } from '../base/log.js';
 
 export const FEISHU_DOMAIN = 'https://open.feishu.cn';
 export const DINGTALK_GATEWAY_URL = 'https://api.dingtalk.com/v1.0/gateway/connections/open';

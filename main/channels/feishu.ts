@@ -3,7 +3,7 @@
  * replies go out through its REST interface, as plain text chunks or as one interactive card.
  */
 import type * as Lark from '@larksuiteoapi/node-sdk';
-import { getDefaultLogger } from '../log.js';
+import { getDefaultLogger } from '../base/log.js';
 import { BaseChannelAdapter, readEpochMs, type ChannelSendOptions } from './contract.js';
 import { feishuDomain } from './endpoints.js';
 import { MAX_CHUNK, feishuCardOf, splitForFeishu } from './feishuFormat.js';

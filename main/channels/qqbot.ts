@@ -5,8 +5,8 @@
 import crypto from 'node:crypto';
 import os from 'node:os';
 import WebSocket from 'ws';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import { httpText, type HttpTextAnswer } from './httpText.js';
 import { plainForChat, splitPlain } from './chatText.js';
 import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';

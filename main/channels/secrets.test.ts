@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeSecretTool, type FakeSecretStore } from '../../test/support/fakeSecretTool.js';
-import { setDefaultLogger } from '../log.js';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { setDefaultLogger } from '../base/log.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import { PLAIN_FALLBACK_WARNING, resetKeychainForTest } from '../platform/keychain.js';
 import {
   SECRET_STORE_REFUSAL,

@@ -3,7 +3,7 @@
  * flat map, secret key → text. Values never leave the core and never reach a log line.
  */
 import fs from 'node:fs';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import {
   getKeychainEncryptor,
   openKeychainFrame,

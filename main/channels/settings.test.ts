@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDefaultLogger } from '../log.js';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { setDefaultLogger } from '../base/log.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import {
   channelConfig,
   findChannelBindingBySession,

@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 
 /** Folder and file names below the user-data folder. */
 export const CHANNELS_DIR = 'channels';

@@ -10,14 +10,14 @@ import {
   type TrayMenuView,
 } from '../../common/trayModel.js';
 import { knownChannelFailure, type ChannelFailureKey } from '../../common/channelFailures.js';
-import { onStateSet } from '../appState.js';
-import { broadcastToWindows } from '../broadcast.js';
-import { handle } from '../ipc.js';
-import { getDefaultLogger } from '../log.js';
+import { onStateSet } from '../shared/appState.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { handle } from '../shared/ipc.js';
+import { getDefaultLogger } from '../base/log.js';
 import { ipcMain } from '../platform/ipc.js';
-import { wakeFirstWindow } from '../preboot.js';
+import { wakeFirstWindow } from '../window/preboot.js';
 import { shell } from '../startup/shellPorts.js';
-import { uiLanguage, type UiLanguage } from '../uiLanguage.js';
+import { uiLanguage, type UiLanguage } from '../shared/uiLanguage.js';
 import { getAdapter, reloadChannels, setChannelStatusHook } from './runtime.js';
 import { readChannelsConfig, writeChannelsConfig } from './settings.js';
 

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { appClipboard } from '../platform/clipboard.js';
 
 export const MAX_CLIPBOARD_IMAGE_BYTES = 8 * 1024 * 1024;

@@ -1,6 +1,6 @@
 /** The `cron:*` request channels; changes and runs are pushed on `cron:jobs` and `cron:run`. */
-import { broadcastToWindows } from '../broadcast.js';
-import { handle } from '../ipc.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { handle } from '../shared/ipc.js';
 import { listJobs, removeJob, setJobEnabled, upsertJob, type CronJobInput } from './jobStore.js';
 import { installJobRunner } from './runNow.js';
 import { runJob, type SchedulerDeps } from './scheduler.js';

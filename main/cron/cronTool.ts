@@ -2,7 +2,7 @@
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import {
   listJobs,
   readJobs,
@@ -14,7 +14,7 @@ import {
 } from './jobStore.js';
 import { runJobNow } from './runNow.js';
 import { MIN_INTERVAL_MINUTES, parseInstant, type CronSchedule } from './schedule.js';
-import { broadcastToWindows } from '../broadcast.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
 
 export const CHILD_JOB_MAX_AHEAD_MS = 48 * 3_600_000;
 export const MAX_CHILD_JOBS_PER_RUN = 5;

@@ -6,7 +6,7 @@ import {
   type SelectionModel,
 } from '../agentBase/session/privateSession.js';
 import { messageTextOf } from '../agentBase/session/messageText.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';
 import { createNotifyTool } from '../notify/notifyTool.js';
 import { createRunOutcome, type RunFailure } from '../stores/review/runOutcome.js';

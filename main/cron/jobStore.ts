@@ -1,9 +1,9 @@
 /** The scheduled jobs: their record, the jobs file and the one queue every change goes through. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../jsonFileRead.js';
-import { getUserDataDir } from '../paths.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { getUserDataDir } from '../base/paths.js';
 import { datedId } from '../stores/datedId.js';
 import { nextRunAt, normalizeSchedule, type CronSchedule } from './schedule.js';
 

@@ -1,6 +1,6 @@
 /** The scheduler: a pass every 30 s runs the due jobs one after another and records each run. */
 import { NO_API_KEY_DETAIL } from '../../common/cronDetails.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { SystemJobResult } from '../memory/tidyGate.js';
 import { unattendedOn } from '../startup/unattended.js';
 import {

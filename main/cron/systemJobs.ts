@@ -1,6 +1,6 @@
 /** The built-in jobs: review-card preparation, the long-memory tidy and the content-pool supply. */
 import { ensurePrepared, isPreparing } from '../review/prepare.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { tidyWithoutArchive, type SystemJobResult } from '../memory/tidyGate.js';
 import { listNotes } from '../stores/noteStore.js';
 import { listCards } from '../stores/review/cards.js';

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { textResult, type AnyToolDefinition, type ToolResult } from '../agentBase/conventions.js';
 import type { CuaHelperReply, CuaStatus, SystemCua } from './systemCua.js';
 

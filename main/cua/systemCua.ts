@@ -6,8 +6,8 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { getAppRoot, getUserDataDir, resourcesDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { getAppRoot, getUserDataDir, resourcesDir } from '../base/paths.js';
 import { shell } from '../startup/shellPorts.js';
 
 export interface CuaHelperReply {

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createErrorQueue } from '../errorQueue.js';
-import { setDefaultLogger, type Logger } from '../log.js';
+import { createErrorQueue } from '../base/errorQueue.js';
+import { setDefaultLogger, type Logger } from '../base/log.js';
 import {
   invokeHandler,
   ipcMain,

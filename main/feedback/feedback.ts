@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getDefaultErrorQueue, type ErrorQueue, type ErrorQueueEntry } from '../errorQueue.js';
-import { getDefaultLogger, type Logger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { getDefaultErrorQueue, type ErrorQueue, type ErrorQueueEntry } from '../base/errorQueue.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 import { readAppVersion } from '../updater/appVersion.js';
 import type { IpcSender } from '../platform/ipc.js';
 import {

@@ -1,7 +1,7 @@
 /** The chat bot side of feedback reports: card webhook, app token and screenshot upload. */
 import crypto from 'node:crypto';
-import { errMsg } from '../errMsg.js';
-import type { Logger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import type { Logger } from '../base/log.js';
 import { redactSecrets } from './redact.js';
 
 export const TOKEN_EARLY_MS = 300_000;

@@ -4,8 +4,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getUserDataDir } from '../paths.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getUserDataDir } from '../base/paths.js';
 
 export const FEEDBACK_SETTINGS_FILE = 'feedback-settings.json';
 

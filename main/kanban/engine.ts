@@ -22,7 +22,7 @@ import {
   type TaskMeta,
   type TaskSaveInput,
 } from '../../common/records.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 
 export const KANBAN_AGENT_KEY = 'kestr.work.kanban.agent.v1';
 export { KANBAN_PREFS_KEY, KANBAN_WAITING_TAG };

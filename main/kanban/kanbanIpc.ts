@@ -1,5 +1,5 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { turnStarter } from '../agentBase/turnStarter.js';
 import { createRunOutcome, type AssistantLike } from '../stores/review/runOutcome.js';
 import {

@@ -1,6 +1,6 @@
 /** The engine's neighbours in the app: the task store, app state and fresh work sessions. */
 import { broadcastAgentEvent, type AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
-import { mainStateGet, mainStateSet } from '../appState.js';
+import { mainStateGet, mainStateSet } from '../shared/appState.js';
 import { listTasks, readTask, saveTask } from '../stores/taskStore.js';
 import {
   createKanbanEngine,

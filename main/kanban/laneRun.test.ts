@@ -11,7 +11,7 @@ import {
 import type { Task } from '../../common/records.js';
 import { getSkillsDir } from '../agent/session/skillPrompt.js';
 import { UNATTENDED_GUIDANCE } from '../agentBase/tools/askUser.js';
-import { getAppRoot } from '../paths.js';
+import { getAppRoot } from '../base/paths.js';
 import { createKanbanEngine, type KanbanOps } from './engine.js';
 import { sendKanbanTurn } from './kanbanIpc.js';
 

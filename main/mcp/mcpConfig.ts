@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
 
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export type McpAddedBy = 'user' | 'agent' | 'bundled' | 'plugin';

@@ -1,5 +1,5 @@
 /** The `agent:mcp:*` channels of the settings page; secret values cross them only masked. */
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import type { McpServerConfig } from './mcpConfig.js';
 import {
   findExistingServer,

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
 import { refreshLiveSessionTools } from '../agentBase/session/liveTools.js';
 import type { AnyToolDefinition } from '../agentBase/conventions.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { readAppVersion } from '../updater/appVersion.js';
 import {
   readMcpAt,

@@ -3,7 +3,7 @@ import { StringEnum, Type } from '@mariozechner/pi-ai';
 import type { AgentEventLike } from '../agentBase/broadcastAgentEvent.js';
 import type { AnyToolDefinition, ToolResult } from '../agentBase/conventions.js';
 import { MCP_PROMPT_GUIDELINES } from './mcpGuidelines.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { McpServerConfig } from './mcpConfig.js';
 import type { McpSaveResult, McpServerStatus } from './mcpManager.js';
 

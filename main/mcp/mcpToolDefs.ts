@@ -1,6 +1,6 @@
 /** A connected server's tools as agent tools: names, descriptions, schemas and result texts. */
 import type { AnyToolDefinition } from '../agentBase/conventions.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { slugifyServerName } from './mcpConfig.js';
 
 export const MCP_CALL_TIMEOUT_MS = 120_000;

@@ -4,7 +4,7 @@
  */
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../agentBase/config/agentConfig.js';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import {
   countEntries,
   listEntries,

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 
 export type MemoryStoreId = 'memory' | 'user';
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../jsonFileRead.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
 import { scanMemoryText } from './memoryStores.js';
 
 export interface Persona {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resultText } from '../agentBase/conventions.js';
-import { getDefaultLogger, setDefaultLogger, type Logger } from '../log.js';
+import { getDefaultLogger, setDefaultLogger, type Logger } from '../base/log.js';
 import {
   PROFILE_MAX_ENTRIES,
   PROFILE_SNAPSHOT_TEXT,

@@ -6,7 +6,7 @@ import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { readConfig } from '../agentBase/config/agentConfig.js';
 import { createPrivateSession } from '../agentBase/session/privateSession.js';
 import { messageTextOf } from '../agentBase/session/messageText.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import {
   db,
   getMeta,

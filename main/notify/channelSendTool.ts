@@ -2,7 +2,7 @@
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { textResult, type AnyToolDefinition } from '../agentBase/conventions.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { currentChannelSender, parseTarget, targetKey, type ChannelDest } from './channelSender.js';
 
 const params = Type.Object({

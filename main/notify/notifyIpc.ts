@@ -1,7 +1,7 @@
 /** The `notifications:*` channels, the change push, and the desktop notification of a new message. */
-import { APP_NAME } from '../appMenu.js';
-import { broadcastToWindows } from '../broadcast.js';
-import { handle } from '../ipc.js';
+import { APP_NAME } from '../window/appMenu.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { handle } from '../shared/ipc.js';
 import { showDesktopNotification } from '../platform/desktopNotification.js';
 import { anyWindowFocused, openAppWindows } from './appWindows.js';
 import { getNotifyStore, type NotifyMessage, type NotifyStore } from './notifyStore.js';

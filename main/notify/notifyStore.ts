@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../jsonFileRead.js';
-import { getUserDataDir } from '../paths.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { getUserDataDir } from '../base/paths.js';
 
 export interface NotifyMessage {
   id: string;

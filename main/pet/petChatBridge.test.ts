@@ -10,7 +10,7 @@ import {
 import type { AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { setContext, type AgentContext } from '../agent/viewContext.js';
 import { createNotifyStore } from '../notify/notifyStore.js';
-import { setAppLocale } from '../appLocale.js';
+import { setAppLocale } from '../base/appLocale.js';
 
 const overlay = vi.hoisted(() => ({
   events: [] as Array<Record<string, unknown>>,
@@ -28,8 +28,8 @@ vi.mock('./petOverlay.js', () => ({
   setPetOverlayStreaming: (on: boolean) => void overlay.streaming.push(on),
 }));
 const windows = vi.hoisted(() => ({ pushes: [] as unknown[][] }));
-vi.mock('../broadcast.js', async (real) => ({
-  ...(await real<typeof import('../broadcast.js')>()),
+vi.mock('../shared/broadcast.js', async (real) => ({
+  ...(await real<typeof import('../shared/broadcast.js')>()),
   broadcastToWindows: (...args: unknown[]) => void windows.pushes.push(args),
 }));
 

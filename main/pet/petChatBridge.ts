@@ -7,11 +7,11 @@ import { isPetActionId } from '../../common/petActions.js';
 import { setPetSink, type AgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { activeLifeChatKey, isSessionWatched, type WatchContext } from '../agent/lifeChats.js';
 import { AREA_NAMES, ENTITY_NAMES, getContext, type AgentContext } from '../agent/viewContext.js';
-import { broadcastToWindows } from '../broadcast.js';
-import { errMsg } from '../errMsg.js';
-import { handle } from '../ipc.js';
-import { inUiLanguage } from '../uiLanguage.js';
-import { getDefaultLogger } from '../log.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { errMsg } from '../base/errMsg.js';
+import { handle } from '../shared/ipc.js';
+import { inUiLanguage } from '../shared/uiLanguage.js';
+import { getDefaultLogger } from '../base/log.js';
 import { anyWindowAttentive } from '../notify/appWindows.js';
 import { getNotifyStore, type NotifyMessage, type NotifyStore } from '../notify/notifyStore.js';
 import {

@@ -1,7 +1,7 @@
 // The in-window pet as a layer: what the main page is told, and the record's place among windows.
 import { describe, expect, it } from 'vitest';
 import { PAGE_LAYER_PET } from '../../common/pageLayer.js';
-import { broadcastTargets } from '../broadcast.js';
+import { broadcastTargets } from '../shared/broadcast.js';
 import { addPageConnection } from '../platform/pages.js';
 import { getWindow } from '../platform/windowRegistry.js';
 import { createPetLayerView } from './petLayerView.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { ipcMain } from '../platform/ipc.js';
 import {
   installIpcRelayCapture,

@@ -9,9 +9,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
-import { getAppRoot, getUserDataDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getAppRoot, getUserDataDir } from '../base/paths.js';
 import {
   onHandlerRegistered,
   onListenerRegistered,

@@ -18,9 +18,9 @@ import {
   type PetPanelState,
   type PetViewport,
 } from '../../common/petGeometry.js';
-import { errMsg } from '../errMsg.js';
-import { kindOf } from '../ipcArgs.js';
-import { quoteJson } from '../quote.js';
+import { errMsg } from '../base/errMsg.js';
+import { kindOf } from '../base/ipcArgs.js';
+import { quoteJson } from '../base/quote.js';
 import type { Display, Rect } from '../platform/displays.js';
 
 export const PANEL_OPEN_MS = 220;

@@ -14,16 +14,16 @@ import { setPetEventSender } from '../agentBase/tools/backgroundNotices.js';
 import { setPetPageSender } from '../agentBase/tools/petPageSlot.js';
 import { mainPageFullscreen } from '../browser/mainPageFullscreen.js';
 import { wireHtmlFullscreen } from '../browser/htmlFullscreen.js';
-import { handle } from '../ipc.js';
-import { getDefaultLogger } from '../log.js';
-import { mainWindowOf } from '../mainWindow.js';
+import { handle } from '../shared/ipc.js';
+import { getDefaultLogger } from '../base/log.js';
+import { mainWindowOf } from '../window/mainWindowRef.js';
 import {
   liftPomodoroOverlay,
   liftRailTooltip,
   replayPageLayers,
   restackChrome,
   setLayerPageHeight,
-} from '../pageLayerViews.js';
+} from '../window/pageLayerViews.js';
 import { currentAppBrowser } from '../platform/appBrowser.js';
 import {
   getAllDisplays,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import { App, app, lockAddress, resetAppForTest } from './app.js';
 import { createShellWindow } from './shellWindow.js';
 import { getAllWindows } from './windowRegistry.js';

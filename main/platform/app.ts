@@ -10,9 +10,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 import type { AppServer } from './appServer.js';
 import {
   attachAppBrowser,

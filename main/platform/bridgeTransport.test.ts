@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { CoreToPageFrame } from '../../common/bridgeFrames.js';
 import { startTestServer, type TestServer } from '../../test/support/appServerFixture.js';
-import { broadcastToWindows } from '../broadcast.js';
-import { handle } from '../ipc.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { handle } from '../shared/ipc.js';
 import { attachBridgeTransport } from './bridgeTransport.js';
 import {
   answerAhead,

@@ -5,8 +5,8 @@
  */
 import type http from 'node:http';
 import WebSocket from 'ws';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import {
   BRIDGE_PATH,
   parsePageFrame,

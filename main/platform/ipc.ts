@@ -4,7 +4,7 @@
  * everything above the platform layer registers through `ipcMain`.
  */
 import crypto from 'node:crypto';
-import { mostlyAsciiJson } from '../asciiJson.js';
+import { mostlyAsciiJson } from '../base/asciiJson.js';
 
 export type WindowKind =
   'main' | 'splash' | 'pet' | 'pomodoro' | 'overlay' | 'pet-window' | 'other';

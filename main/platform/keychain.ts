@@ -8,10 +8,10 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 
 export type KeychainEnc = 'safeStorage' | 'plain';
 

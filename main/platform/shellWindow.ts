@@ -7,8 +7,8 @@
  * The page keeps loading while parked; `show()` puts back the remembered state and bounds.
  */
 import { EventEmitter } from 'node:events';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import { claimTarget, onTargetCrashed, onTargetDestroyed, OWN_POPUP_PREFIX } from './appBrowser.js';
 import type { CdpConnection } from './cdp.js';
 import { pushToWindow } from './pages.js';

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
-import { getUserDataDir } from '../paths.js';
+import { getUserDataDir } from '../base/paths.js';
 import type { CdpConnection } from './cdp.js';
 import { launchChromium, type ChromiumHandle } from './chromium.js';
 import { errorCodeOf } from './netErrors.js';

@@ -1,7 +1,7 @@
 /** Plug-in manifests: where they are looked for, how they are read, and the name rule. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 
 export type ManifestKind = 'agent-plugins' | 'claude' | 'orvane' | 'codex-legacy';
 

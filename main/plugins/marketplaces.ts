@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import { readStateJson } from './stateFile.js';
 import { installPluginAt, sourceSlug, type InstalledPlugin } from './pluginStore.js';
 

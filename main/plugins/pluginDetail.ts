@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { listSkillsAt } from '../agentBase/skills/library.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { McpServerConfig } from '../mcp/mcpConfig.js';
 import { readPluginMcpServersAt } from './pluginMcpServers.js';
 import { pluginSkillsDirName, readPluginManifestAt, type PluginManifest } from './manifest.js';

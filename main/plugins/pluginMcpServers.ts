@@ -2,8 +2,8 @@
 // root and data folder filled in.
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { isPlainObject } from '../jsonFileRead.js';
+import { errMsg } from '../base/errMsg.js';
+import { isPlainObject } from '../base/jsonFileRead.js';
 import {
   slugifyServerName,
   TYPE_MAP,

@@ -9,8 +9,8 @@ import path from 'node:path';
 import type { SkillMeta } from '../../common/skills.js';
 import { getAgentDir } from '../agentBase/agentPaths.js';
 import { listSkillsAt, skillExistsAt } from '../agentBase/skills/library.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import type { McpServerConfig } from '../mcp/mcpConfig.js';
 import { readPluginMcpServersAt } from './pluginMcpServers.js';
 import {

@@ -4,9 +4,9 @@
  * plug-in MCP servers.
  */
 import os from 'node:os';
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
-import { pickPaths } from '../pathPickers.js';
+import { pickPaths } from '../window/pathPickers.js';
 import { refreshPluginMcpServers } from '../mcp/mcpManager.js';
 import { discoverExternalPlugins } from './discovery.js';
 import {

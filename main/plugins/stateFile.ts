@@ -1,7 +1,7 @@
 /** Reading the plug-in state files: an unparsable one is moved aside before any write. */
 import fs from 'node:fs';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 
 /** The parsed file; undefined when it is missing or not JSON (then it is at "<file>.corrupt.bak"). */
 export function readStateJson(file: string, what: string): unknown {

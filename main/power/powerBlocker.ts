@@ -3,7 +3,7 @@
  * sleep protection is on. The child watches this process, so it never outlives the app.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { getDefaultLogger, type Logger } from '../log.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
 import { findOnPath } from '../platform/powerMonitor.js';
 
 export type BlockerType = 'prevent-app-suspension' | 'prevent-display-sleep';

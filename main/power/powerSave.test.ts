@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../log.js';
+import type { Logger } from '../base/log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { parseLogindLine, type PowerMonitor } from '../platform/powerMonitor.js';
 import { blockerCommand, createProcessBlocker, type PowerSaveBlocker } from './powerBlocker.js';

@@ -1,12 +1,12 @@
 /** Sleep protection (power save) and the power event log. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { broadcastToWindows } from '../broadcast.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
-import { getDefaultLogger, type Logger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { handle } from '../shared/ipc.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
 import type { PowerEventName, PowerMonitor } from '../platform/powerMonitor.js';
 import { createProcessBlocker, type PowerSaveBlocker } from './powerBlocker.js';
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 
 function openerFor(platform: NodeJS.Platform, file: string): [string, string[]] {
   if (platform === 'darwin') return ['open', [file]];

@@ -5,8 +5,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_SELECTION, readConfig } from '../agentBase/config/agentConfig.js';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import { resolveWithinAny } from './fence.js';
 import { getArtifactsDir, getSessionsDir } from '../agentBase/agentFolders.js';
 import { listProjects, type ProjectEntry } from '../agentBase/workspace/projects.js';

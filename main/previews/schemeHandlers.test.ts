@@ -9,7 +9,7 @@ import {
   type RawResponse,
   type TestServer,
 } from '../../test/support/appServerFixture.js';
-import { getUserDataDir, setUserDataDir } from '../paths.js';
+import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import { registerSchemePrivileges, resetSchemeRoutesForTest } from '../platform/schemeRoutes.js';
 import { importAsset } from '../stores/noteAssets.js';
 import { previewFileAt } from './filePreview.js';

@@ -11,7 +11,7 @@ import {
   PREVIEW_FILE_SCHEME,
   previewFilePathFromUrl,
 } from '../../common/schemes.js';
-import { getAppRoot } from '../paths.js';
+import { getAppRoot } from '../base/paths.js';
 import { registerSchemeHandler } from '../platform/schemeRoutes.js';
 import { ASSET_ID_RE, assetsDirPath, resolveAssetFile } from '../stores/noteAssets.js';
 import { fetchFile } from './fileFetch.js';

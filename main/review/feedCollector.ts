@@ -17,7 +17,7 @@ import {
   type BrowserFetchRequest,
   type BrowserFetchResult,
 } from '../browser/sessionFetch.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
 import { datedId } from '../stores/datedId.js';
 import {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCookieJarLookup } from '../browser/sessionFetch.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
-import { setUserDataDir } from '../paths.js';
+import { setUserDataDir } from '../base/paths.js';
 import {
   bilibiliPopular,
   fastEnsureFeed,

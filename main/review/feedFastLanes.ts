@@ -6,7 +6,7 @@ import { agentBrowser } from '../browser/engine/agentBrowser.js';
 import { engineApi } from '../browser/engine/engineApi.js';
 import type { AgentBrowserApi } from '../browser/engine/agentBrowserApi.js';
 import { sessionFetch } from '../browser/sessionFetch.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
 import { datedId } from '../stores/datedId.js';
 import {

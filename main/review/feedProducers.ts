@@ -3,7 +3,7 @@
  * agents (`ensureFeed`) and the fast lanes (`fastEnsureFeed`). The collector, with the agent
  * framework it runs on, is loaded by its first run.
  */
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { feedAgentServices } from '../stores/review/feedAgent.js';
 import {
   cleanTopics,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import sanitizeHtml from 'sanitize-html';
 import { escapeHtml } from '../browser/errorPage.js';
 import type { BrowserFetchRequest, BrowserFetchResult } from '../browser/sessionFetch.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import type { FeedEntry } from '../stores/review/feedPool.js';
 import { FEED_HOSTS, hostOfOrigin } from '../stores/review/feedHosts.js';
 

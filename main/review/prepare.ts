@@ -19,7 +19,7 @@ import { getModelRuntime, resolveSelectionModel } from '../agentBase/models/reso
 import { wrapStreamFn } from '../agentBase/models/streamWrapper.js';
 import type { AnyToolDefinition } from '../agentBase/conventions.js';
 import { summarizeElements } from '../agentBase/tools/board.js';
-import { errMsg } from '../errMsg.js';
+import { errMsg } from '../base/errMsg.js';
 import { readNote as readStoredNote } from '../stores/noteStore.js';
 import {
   createCards,

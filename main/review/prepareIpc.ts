@@ -1,6 +1,6 @@
 // The preparation channel is registered at start-up; the preparation itself, with the agent
 // framework it runs on, is loaded by the first request.
-import { handle } from '../ipc.js';
+import { handle } from '../shared/ipc.js';
 import { unattendedOn } from '../startup/unattended.js';
 import type { PrepareDeps } from './prepare.js';
 

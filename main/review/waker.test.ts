@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir } from '../paths.js';
+import { setUserDataDir } from '../base/paths.js';
 import { FAST_LANE_LOG_FILE, makeLaneLogger } from '../stores/review/laneLog.js';
 import { reviewDirPath } from '../stores/review/paths.js';
 import { createRunOutcome, isRetryableAssistantError } from '../stores/review/runOutcome.js';

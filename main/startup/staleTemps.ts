@@ -7,8 +7,8 @@
  */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { sweepStaleTemps } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
+import { sweepStaleTemps } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
 
 /**
  * Folders below the user-data folder that hold no file of the app's own atomic writes: the

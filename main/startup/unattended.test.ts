@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDefaultLogger } from '../log.js';
+import { setDefaultLogger } from '../base/log.js';
 import { parseUnattended, UNATTENDED_KINDS, unattendedOn } from './unattended.js';
 
 describe('the unattended-work switch', () => {

@@ -4,7 +4,7 @@
  * comma-separated list of kinds starts only those. Work a person asks for ("Run now", a chat
  * turn) runs whatever the variable says.
  */
-import { getDefaultLogger } from '../log.js';
+import { getDefaultLogger } from '../base/log.js';
 
 export const UNATTENDED_KINDS = [
   // the feed wall's low-pool waker: fast lanes, then a collector run, when the wall runs short

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getTempDir, setUserDataDir } from '../paths.js';
+import { getTempDir, setUserDataDir } from '../base/paths.js';
 
 /**
  * Runs first in every process of the executable: a smoke run gets a throw-away user-data

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetImportInput, AssetMeta } from '../../common/records.js';
-import { handle, handleChecked } from '../ipc.js';
-import { getUserDataDir } from '../paths.js';
-import { quote } from '../quote.js';
+import { handle, handleChecked } from '../shared/ipc.js';
+import { getUserDataDir } from '../base/paths.js';
+import { quote } from '../base/quote.js';
 import { createRecordCache, createSortedRecords } from './recordCache.js';
 import { getReviewHooks } from './reviewHooks.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../paths.js';
+import { setUserDataDir } from '../base/paths.js';
 import {
   ASSET_GC_GRACE_MS,
   gcAssets,

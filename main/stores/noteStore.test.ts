@@ -10,9 +10,9 @@ import {
   standingReplyOf,
   type IpcSender,
 } from '../platform/ipc.js';
-import { setDefaultLogger, getDefaultLogger } from '../log.js';
-import { setUserDataDir } from '../paths.js';
-import { setAppLocale } from '../appLocale.js';
+import { setDefaultLogger, getDefaultLogger } from '../base/log.js';
+import { setUserDataDir } from '../base/paths.js';
+import { setAppLocale } from '../base/appLocale.js';
 import {
   createNote,
   deleteNote,

@@ -13,8 +13,8 @@ import {
   type NoteSaveInput,
 } from '../../common/records.js';
 import { createTexText } from '../../common/texText.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import {
   answerAhead,
   handle,
@@ -22,12 +22,12 @@ import {
   setStandingReply,
   withEncodedReply,
   withEncodedReplySoon,
-} from '../ipc.js';
-import { checkTextFields } from '../ipcArgs.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
-import { quote } from '../quote.js';
-import { getAppLocale } from '../appLocale.js';
+} from '../shared/ipc.js';
+import { checkTextFields } from '../base/ipcArgs.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
+import { quote } from '../base/quote.js';
+import { getAppLocale } from '../base/appLocale.js';
 import { datedId, NOTE_ID_RE } from './datedId.js';
 import {
   createFlatFrontMatterReader,

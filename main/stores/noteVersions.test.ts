@@ -4,8 +4,8 @@ import path from 'node:path';
 import git from 'isomorphic-git';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { USER_NOTE } from '../../test/support/userNote.js';
-import { createLogger, setDefaultLogger } from '../log.js';
-import { setUserDataDir } from '../paths.js';
+import { createLogger, setDefaultLogger } from '../base/log.js';
+import { setUserDataDir } from '../base/paths.js';
 import { assetsDirPath, getAsset, importAsset, scheduledAssetGcSettled } from './noteAssets.js';
 import { createNote, deleteNote, readNote, saveNote } from './noteStore.js';
 import {

@@ -11,11 +11,11 @@ import {
   type NoteVersion,
   type NoteVersionDetail,
 } from '../../common/records.js';
-import { errMsg } from '../errMsg.js';
-import { handle, handleChecked } from '../ipc.js';
-import { getDefaultLogger } from '../log.js';
-import { getUserDataDir } from '../paths.js';
-import { quote } from '../quote.js';
+import { errMsg } from '../base/errMsg.js';
+import { handle, handleChecked } from '../shared/ipc.js';
+import { getDefaultLogger } from '../base/log.js';
+import { getUserDataDir } from '../base/paths.js';
+import { quote } from '../base/quote.js';
 import { NOTE_ID_RE } from './datedId.js';
 import { bodyOf, parseFrontMatter, scalarText, serializeFrontMatter } from './frontMatter.js';
 import { ASSET_ID_RE, assetsDirPath, restoreAsset, scanAssetIds } from './noteAssets.js';

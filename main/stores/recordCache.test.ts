@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import {
   frontMatterOf,
   parseFrontMatter,

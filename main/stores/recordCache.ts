@@ -19,10 +19,10 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { mostlyAsciiJson } from '../asciiJson.js';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomicAsync } from '../fsAtomic.js';
-import { getDefaultLogger } from '../log.js';
+import { mostlyAsciiJson } from '../base/asciiJson.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomicAsync } from '../base/fsAtomic.js';
+import { getDefaultLogger } from '../base/log.js';
 import {
   checkFiles,
   FILE_FAILED,

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listCountingReads as countReads } from '../../test/support/recordReads.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
-import { setUserDataDir } from '../paths.js';
-import { setAppLocale } from '../appLocale.js';
+import { setUserDataDir } from '../base/paths.js';
+import { setAppLocale } from '../base/appLocale.js';
 import { datedId, ID_RE, NOTE_ID_RE } from './datedId.js';
 import {
   createTask,
@@ -301,7 +301,7 @@ describe('the kept task index', () => {
   /** A new core: the store loaded afresh, with nothing in memory but the index file. */
   async function freshStore() {
     vi.resetModules();
-    (await import('../paths.js')).setUserDataDir(dir);
+    (await import('../base/paths.js')).setUserDataDir(dir);
     return import('./taskStore.js');
   }
 

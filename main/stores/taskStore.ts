@@ -9,7 +9,7 @@ import {
   type TaskMeta,
   type TaskSaveInput,
 } from '../../common/records.js';
-import { writeFileAtomic } from '../fsAtomic.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
 import {
   answerAhead,
   handle,
@@ -17,10 +17,10 @@ import {
   setStandingReply,
   withEncodedReply,
   withEncodedReplySoon,
-} from '../ipc.js';
-import { getUserDataDir } from '../paths.js';
-import { quote } from '../quote.js';
-import { getAppLocale } from '../appLocale.js';
+} from '../shared/ipc.js';
+import { getUserDataDir } from '../base/paths.js';
+import { quote } from '../base/quote.js';
+import { getAppLocale } from '../base/appLocale.js';
 import { datedId, ID_RE } from './datedId.js';
 import {
   bodyOf,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
-import { setUserDataDir } from '../paths.js';
+import { setUserDataDir } from '../base/paths.js';
 import { USER_NOTE, userNoteWith } from '../../test/support/userNote.js';
 import { anchorEndIndex, insertTokenIntoNote, stripInlineMarkup } from './noteInsert.js';
 import {
@@ -14,7 +14,7 @@ import {
   saveNote,
 } from './noteStore.js';
 import { cancelPendingVersionCommits } from './noteVersions.js';
-import { setAppLocale } from '../appLocale.js';
+import { setAppLocale } from '../base/appLocale.js';
 import {
   ensureSeedNotes,
   SEEDS,

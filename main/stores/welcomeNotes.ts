@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { uiLanguage, type UiLanguage } from '../uiLanguage.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { uiLanguage, type UiLanguage } from '../shared/uiLanguage.js';
 import { NOTE_ID_RE } from './datedId.js';
 import { notesDirPath } from './noteStore.js';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppRoot } from '../paths.js';
+import { getAppRoot } from '../base/paths.js';
 
 let cached: string | null = null;
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../log.js';
+import type { Logger } from '../base/log.js';
 import {
   downloadWithResume,
   plainFileNameOf,

@@ -5,10 +5,10 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { writeFileAtomic } from '../fsAtomic.js';
-import { getDefaultLogger, type Logger } from '../log.js';
-import { resourcesDir } from '../paths.js';
+import { errMsg } from '../base/errMsg.js';
+import { writeFileAtomic } from '../base/fsAtomic.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
+import { resourcesDir } from '../base/paths.js';
 
 export const STALL_MS = 45_000;
 export const MAX_ATTEMPTS = 6;

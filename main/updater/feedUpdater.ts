@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import type { Logger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import type { Logger } from '../base/log.js';
 import {
   checkUpdateAddress,
   plainFileNameOf,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../log.js';
+import type { Logger } from '../base/log.js';
 import { buildSwapScript, runMacInstall, shQuote } from './macInstall.js';
 
 /** A zip archive of stored (uncompressed) entries; names ending in "/" are folders. */

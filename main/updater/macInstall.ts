@@ -1,8 +1,8 @@
 /** macOS installation: a detached shell script swaps the app bundle once the app has quit. */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger, type Logger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
 import { readPendingInfo } from './download.js';
 
 /** Quotes a value for the shell so that none of its characters is interpreted. */

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Logger } from '../log.js';
+import type { Logger } from '../base/log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { compareVersions, type UpdateFacility } from './feedUpdater.js';
 import {

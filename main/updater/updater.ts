@@ -2,12 +2,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { broadcastToWindows } from '../broadcast.js';
-import { errMsg } from '../errMsg.js';
-import { sweepStaleTemps, writeFileAtomic } from '../fsAtomic.js';
-import { handle } from '../ipc.js';
-import { getDefaultLogger, type Logger } from '../log.js';
-import { getUserDataDir, resourcesDir } from '../paths.js';
+import { broadcastToWindows } from '../shared/broadcast.js';
+import { errMsg } from '../base/errMsg.js';
+import { sweepStaleTemps, writeFileAtomic } from '../base/fsAtomic.js';
+import { handle } from '../shared/ipc.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
+import { getUserDataDir, resourcesDir } from '../base/paths.js';
 import { shell } from '../startup/shellPorts.js';
 import { readAppVersion } from './appVersion.js';
 import {

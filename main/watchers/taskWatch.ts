@@ -1,8 +1,8 @@
 /** The task-folder watcher: one `tasks_updated` per quiet burst of changes. */
 import fs from 'node:fs';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger } from '../base/log.js';
 import { tasksDirPath } from '../stores/taskStore.js';
 import { nodeWatch, type WatchHandle, type WatcherOptions } from './watchFacility.js';
 

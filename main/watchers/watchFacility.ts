@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Logger } from '../log.js';
+import type { Logger } from '../base/log.js';
 
 /** The part of a file-system watch the watchers use. */
 export interface WatchHandle {

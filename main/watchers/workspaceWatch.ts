@@ -1,8 +1,8 @@
 /** Workspace watchers: one recursive watcher per existing preview root. */
 import fsp from 'node:fs/promises';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
-import { errMsg } from '../errMsg.js';
-import { getDefaultLogger, type Logger } from '../log.js';
+import { errMsg } from '../base/errMsg.js';
+import { getDefaultLogger, type Logger } from '../base/log.js';
 import { onPreviewRootsInvalidated, previewRoots } from '../previews/previewRoots.js';
 import { nodeWatch, type WatchFacility, type WatchHandle } from './watchFacility.js';
 

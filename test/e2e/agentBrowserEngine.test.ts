@@ -11,7 +11,7 @@ import {
   EXEC_TIMEOUT_MS,
   NAVIGATE_TIMEOUT_MS,
 } from '../../main/browser/engine/agentBrowser.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, until, untilOk } from '../support/realCore.js';
 

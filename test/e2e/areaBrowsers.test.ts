@@ -10,7 +10,7 @@ import { LIFE_FALLBACK_NOTE, PLAY_FALLBACK_NOTE } from '../../main/browser/areaB
 import { BrowserManager, type BrowserPort } from '../../main/browser/browserManager.js';
 import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
 import { webBrowserPort } from '../../main/browser/sharedBrowser.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, untilOk } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';

@@ -9,7 +9,7 @@ import { DEFAULT_DEPS } from '../../main/agent/tools/viewTools.js';
 import { BrowserManager, type BrowserPort } from '../../main/browser/browserManager.js';
 import { sharedBrowserManager, webBrowserPort } from '../../main/browser/sharedBrowser.js';
 import { createVideoPopout } from '../../main/browser/videoPopout.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance, webInstanceProcess } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { startWebTestServer, waitFor, type WebTestServer } from '../support/webTestServer.js';

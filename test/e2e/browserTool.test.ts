@@ -9,7 +9,7 @@ import { engineApi } from '../../main/browser/engine/engineApi.js';
 import { pngSize } from '../../main/browser/engine/coordinateActions.js';
 import { pendingDialogs } from '../../main/browser/engine/scriptActions.js';
 import { sessionFetch } from '../../main/browser/sessionFetch.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { BROWSER_PARTITION, stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 import { ACTIONS, ARTICLE, FEED, POINTS, TYPING } from '../support/enginePages.js';

@@ -16,7 +16,7 @@ import {
 } from '../../main/browser/engine/coordinateActions.js';
 import { pngSize } from '../../main/browser/engine/coordinateActions.js';
 import { snapshot } from '../../main/browser/engine/pageActions.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { POINTS } from '../support/enginePages.js';

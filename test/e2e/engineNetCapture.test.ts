@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { AgentBrowser } from '../../main/browser/engine/agentBrowser.js';
 import { MAX_WS_BODY_CHARS } from '../../main/browser/engine/netCapture.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 

@@ -16,7 +16,7 @@ import {
   tooLongForKeystrokes,
   type,
 } from '../../main/browser/engine/pageActions.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { ACTIONS, ARTICLE, FEED, TYPING } from '../support/enginePages.js';

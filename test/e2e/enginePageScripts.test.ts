@@ -14,7 +14,7 @@ import {
   parseWaitResult,
   type WaitKind,
 } from '../../main/browser/engine/pageScripts.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';

@@ -15,7 +15,7 @@ import {
   pendingDialogs,
   waitFor,
 } from '../../main/browser/engine/scriptActions.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';

@@ -12,7 +12,7 @@ import {
   READINESS_SRC,
   type RefExpectation,
 } from '../../main/browser/engine/snapshot.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';

@@ -15,7 +15,7 @@ import {
   getReviewCommentsDir,
 } from '../../main/agentBase/workspace/reviewComments.js';
 import { registerPreviewIpc } from '../../main/agent/workspaceIpc.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../main/platform/ipc.js';
 import { setPreviewRootSources } from '../../main/previews/previewRoots.js';
 import { setWorkspaceGitService } from '../../main/previews/workspaceGit.js';

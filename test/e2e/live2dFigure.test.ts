@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';

@@ -13,8 +13,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetLoginVaultForTest, initLoginVault } from '../../main/browser/loginVault.js';
 import { vault } from '../../main/browser/loginVaultStore.js';
-import { createLogger, setDefaultLogger } from '../../main/log.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { createLogger, setDefaultLogger } from '../../main/base/log.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { openKeychainFrame, resetKeychainForTest } from '../../main/platform/keychain.js';
 import {
   openWebPage,

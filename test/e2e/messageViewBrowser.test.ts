@@ -7,7 +7,7 @@ import { bundlePageHarness } from '../support/pageHarness.js';
 import { launchHeadlessChromium } from '../support/realCore.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_SCHEME_PRIVILEGES, previewFileUrl } from '../../common/schemes.js';
-import { getUserDataDir, setUserDataDir } from '../../main/paths.js';
+import { getUserDataDir, setUserDataDir } from '../../main/base/paths.js';
 import {
   registerSchemePrivileges,
   resetSchemeRoutesForTest,

@@ -10,7 +10,7 @@ import {
   resetHtmlFullscreenForTest,
   wireHtmlFullscreen,
 } from '../../main/browser/htmlFullscreen.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { startWebTestServer, waitFor, type WebTestServer } from '../support/webTestServer.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerPetActionTriggerIpc } from '../../main/agent/tools/petActionTool.js';
 import { setPetPageSender } from '../../main/agentBase/tools/petPageSlot.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import type { ShellWindow } from '../../main/platform/windowTypes.js';

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ALL_SCHEME_PRIVILEGES, previewFileUrl, schemeToRoute } from '../../common/schemes.js';
 import { startTestServer, type TestServer } from '../support/appServerFixture.js';
-import { getUserDataDir, setUserDataDir } from '../../main/paths.js';
+import { getUserDataDir, setUserDataDir } from '../../main/base/paths.js';
 import {
   registerSchemePrivileges,
   resetSchemeRoutesForTest,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchSelectionAction, wireSelectionPopup } from '../../main/browser/selectionPopup.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
 import { listCards } from '../../main/stores/review/cards.js';

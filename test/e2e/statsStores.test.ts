@@ -2,7 +2,7 @@
 // note stores of a throw-away user-data folder, in headless Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { broadcastToWindows } from '../../main/broadcast.js';
+import { broadcastToWindows } from '../../main/shared/broadcast.js';
 import { createNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
 import { createCards, recordOutcome } from '../../main/stores/review/cards.js';
 import { registerReviewIpc, REVIEW_UPDATED } from '../../main/stores/review/index.js';

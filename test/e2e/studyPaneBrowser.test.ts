@@ -11,7 +11,7 @@ import { sharedTerminalManager } from '../../main/agentBase/tools/terminalManage
 import { registerAssetsIpc } from '../../main/stores/noteAssets.js';
 import { readNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
 import { registerVersionsIpc } from '../../main/stores/noteVersions.js';
-import { registerTerminalIpc } from '../../main/terminalIpc.js';
+import { registerTerminalIpc } from '../../main/window/terminalIpc.js';
 import { configureScriptedProvider, invokeAsPage } from '../support/configureScriptedProvider.js';
 import { installFakeSecretTool } from '../support/fakeSecretTool.js';
 import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';

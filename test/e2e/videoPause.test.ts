@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pausePlayingVideos, resumeAutoPausedVideos } from '../../main/browser/videoPause.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';

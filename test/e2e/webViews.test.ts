@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from '../../common/bridgeApi.js';
 import { WEBVIEW_COPY } from '../../common/webViews.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { resetAppForTest } from '../../main/platform/app.js';
 import { appClipboard } from '../../main/platform/clipboard.js';
 import { ipcMain, type IpcSender } from '../../main/platform/ipc.js';

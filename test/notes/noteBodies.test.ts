@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageLine } from '../../common/xmd.js';
 import { citeToken, videoToken } from '../../main/agent/tools/noteAssetTool.js';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { insertTokenIntoNote } from '../../main/stores/noteInsert.js';
 import { createNote, readNote, waitForNoteSaves } from '../../main/stores/noteStore.js';
 import { cancelPendingVersionCommits } from '../../main/stores/noteVersions.js';

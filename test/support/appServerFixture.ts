@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { getDefaultLogger, setDefaultLogger, type Logger } from '../../main/log.js';
+import { getDefaultLogger, setDefaultLogger, type Logger } from '../../main/base/log.js';
 import { startAppServer, type AppServer } from '../../main/platform/appServer.js';
 
 export interface LogLine {

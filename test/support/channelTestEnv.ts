@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { setDefaultLogger } from '../../main/log.js';
-import { getUserDataDir, setUserDataDir } from '../../main/paths.js';
+import { setDefaultLogger } from '../../main/base/log.js';
+import { getUserDataDir, setUserDataDir } from '../../main/base/paths.js';
 import { resetKeychainForTest } from '../../main/platform/keychain.js';
 
 export interface LogLine {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import { app, resetAppForTest } from '../../main/platform/app.js';
 import { createShellWindow } from '../../main/platform/shellWindow.js';
 import { cancelPendingVersionCommits } from '../../main/stores/noteVersions.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setUserDataDir } from '../../main/paths.js';
+import { setUserDataDir } from '../../main/base/paths.js';
 import './stateWaits.js';
 
 setUserDataDir(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-userdata-')));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getDefaultLogger, setDefaultLogger, type Logger } from '../../log.js';
+import { getDefaultLogger, setDefaultLogger, type Logger } from '../../base/log.js';
 import {
   extractToolResultPath,
   MAX_ARTIFACT_BYTES,

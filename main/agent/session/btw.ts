@@ -12,8 +12,8 @@ import {
   SettingsManager,
   type AgentSession,
 } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getArtifactsDir, getAttachmentsDir } from '../../agentBase/agentFolders.js';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { removeArtifacts } from '../artifacts/artifacts.js';

@@ -12,8 +12,8 @@ import {
   type SessionManager,
   type Skill,
 } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';

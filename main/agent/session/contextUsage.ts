@@ -4,8 +4,8 @@
  * session's statistics.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 
 /** Character weight of one image: about what a mid-sized screenshot costs a vision model. */

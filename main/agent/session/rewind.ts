@@ -4,8 +4,8 @@
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { RewindResult } from '../../../common/chat.js';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getActiveSessionId, getLive, type LiveSessionEntry } from '../../agentBase/registry.js';
 import { liveHistoryOf, REWIND_CUSTOM_TYPE } from './sessionHistory.js';
 import { ForeignSessionError } from './sessionLifecycle.js';

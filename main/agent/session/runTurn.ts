@@ -5,8 +5,8 @@
  */
 import { clampThinkingLevel } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { buildSession } from './buildSession.js';

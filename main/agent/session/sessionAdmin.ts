@@ -1,9 +1,9 @@
 /** Session lists of the three areas, task links, renaming and deleting sessions. */
 import fs from 'node:fs';
 import { splitTaskContext } from '../../../common/promptContext.js';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
-import { quoteJson } from '../../quote.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
+import { quoteJson } from '../../base/quote.js';
 import {
   getArtifactsDir,
   getLifeCwd,

@@ -9,8 +9,8 @@
  * neither streaming, compacting, retrying nor about to continue after a compaction.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getStudyCwd } from '../../agentBase/agentFolders.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { broadcastContextUsage } from './contextUsage.js';

@@ -5,8 +5,8 @@
  */
 import type { AgentSession, SessionManager } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage } from '../../../common/chat.js';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getLifeCwd, getSessionsDir, getStudyCwd } from '../../agentBase/agentFolders.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { readConfig, updateConfig } from '../../agentBase/config/agentConfig.js';

@@ -5,7 +5,7 @@
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import type { ChatMessage, ToolBlock } from '../../../common/chat.js';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { TranscriptSource } from '../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
 import { entriesToMessages } from './sessionHistory.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setUserDataDir, getUserDataDir } from '../../paths.js';
+import { setUserDataDir, getUserDataDir } from '../../base/paths.js';
 import {
   resetAgentEventSinksForTest,
   setPetSink,

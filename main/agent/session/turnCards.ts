@@ -15,7 +15,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import type { TurnCard, TurnCardRestore, TurnContentId } from '../../../common/agentEvents.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import {

@@ -5,8 +5,8 @@
  * An entry's folder never changes here.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
 import type { AgentConfig, AgentSelection, ModelPick } from '../../agentBase/config/types.js';

@@ -10,7 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import type { SkillImportResult } from '../../../common/skills.js';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import {
   byCodeUnit,
   DEFAULT_INSTALL_CATEGORY,

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDefaultLogger, setDefaultLogger, type Logger } from '../../log.js';
-import { resourcesDir } from '../../paths.js';
+import { getDefaultLogger, setDefaultLogger, type Logger } from '../../base/log.js';
+import { resourcesDir } from '../../base/paths.js';
 import { listSkillsAt } from '../../agentBase/skills/library.js';
 import {
   backupStamp,

@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { getDefaultLogger } from '../../log.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { SKILL_FILE } from '../../agentBase/skills/library.js';
 import { TASKS_SKILL_DEFAULT, TASKS_SKILL_NAME } from './tasksSkill.js';
 

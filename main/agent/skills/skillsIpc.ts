@@ -1,7 +1,7 @@
 /** The `agent:skills:*` request channels of the pages; changes are announced as `skills_updated`. */
-import { handle } from '../../ipc.js';
+import { handle } from '../../shared/ipc.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
-import { pickPaths } from '../../pathPickers.js';
+import { pickPaths } from '../../window/pathPickers.js';
 import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';
 import { importSkillsFromPath, importSkillsFromUrl, type SkillImportResult } from './imports.js';
 import {

@@ -5,7 +5,7 @@
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { stringify as stringifyYaml } from 'yaml';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { SKILLS_PROMPT_GUIDELINES } from '../tools/skillsGuidelines.js';
 import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';

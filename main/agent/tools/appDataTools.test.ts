@@ -11,7 +11,7 @@ import {
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
 import { createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
 import { getAsset, importAsset } from '../../stores/noteAssets.js';
 import { createNote, notesDirPath, readNote } from '../../stores/noteStore.js';
 import { cancelPendingVersionCommits } from '../../stores/noteVersions.js';

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import { createEditToolDefinition } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import {
   appendNote,
   type AnyToolDefinition,

@@ -19,7 +19,7 @@ import {
   PATH_NOT_FOUND_RE,
   prepareSearchProgram,
 } from './searchTools.js';
-import { setUserDataDir, getUserDataDir } from '../../paths.js';
+import { setUserDataDir, getUserDataDir } from '../../base/paths.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-contract-'));
 const savedUserData = getUserDataDir();

@@ -5,7 +5,7 @@
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import { cleanTitle, embedLine, imageLine } from '../../../common/xmd.js';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import { assetSrc, importAsset } from '../../stores/noteAssets.js';
 import { artifacts } from '../artifacts/artifacts.js';
 import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';

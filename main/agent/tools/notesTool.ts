@@ -5,7 +5,7 @@
 import { defineTool } from '@mariozechner/pi-coding-agent';
 import { StringEnum, Type } from '@mariozechner/pi-ai';
 import type { Note, NoteCreateInput, NoteMeta, NoteSaveInput } from '../../../common/records.js';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import type { ToolResult } from '../../agentBase/conventions.js';
 import { lineBreakOf, placePassage } from '../../stores/noteInsert.js';

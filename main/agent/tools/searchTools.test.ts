@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
 import {
   resultText,
   type AnyToolDefinition,

@@ -13,8 +13,8 @@ import {
   createLsToolDefinition,
   getAgentDir,
 } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getUserDataDir } from '../../paths.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getUserDataDir } from '../../base/paths.js';
 import { childEnv } from '../../agentBase/childEnv.js';
 import type { AnyToolDefinition, ExecuteArgs, ToolResult } from '../../agentBase/conventions.js';
 

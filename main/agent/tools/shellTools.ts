@@ -10,7 +10,7 @@ import {
   type BashSpawnContext,
 } from '@mariozechner/pi-coding-agent';
 import { Type } from '@mariozechner/pi-ai';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import { childEnv } from '../../agentBase/childEnv.js';
 import type { AnyToolDefinition, ExecuteArgs, ToolResult } from '../../agentBase/conventions.js';
 import { resolveWindowsBash } from '../../agentBase/tools/windowsBash.js';

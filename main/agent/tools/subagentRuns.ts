@@ -3,8 +3,8 @@
  * and each run's event stream forwarded as `subagent_event`.
  */
 import { randomUUID } from 'node:crypto';
-import { broadcastToWindows } from '../../broadcast.js';
-import { handle } from '../../ipc.js';
+import { broadcastToWindows } from '../../shared/broadcast.js';
+import { handle } from '../../shared/ipc.js';
 import { broadcastAgentEvent, type AgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent, type AgentEndGate } from '../mapEvent.js';
 import type { SubagentRunInfo } from '../../../common/taskRows.js';

@@ -17,7 +17,7 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../platform/ipc.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../platform/windowRegistry.js';
 import { resultText, textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';

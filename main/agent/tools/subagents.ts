@@ -15,7 +15,7 @@ import {
   type AuthStorage,
   type ModelRegistry,
 } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import { createRunOutcome } from '../../stores/review/runOutcome.js';
 import { getModelRuntime } from '../../agentBase/models/resolution.js';
 import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';

@@ -15,8 +15,8 @@ import {
   type TaskMeta,
   type TaskSaveInput,
 } from '../../../common/records.js';
-import { mainStateGet } from '../../appState.js';
-import { errMsg } from '../../errMsg.js';
+import { mainStateGet } from '../../shared/appState.js';
+import { errMsg } from '../../base/errMsg.js';
 import { assetsDirPath, getAsset, importAsset } from '../../stores/noteAssets.js';
 import type { AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { buildImageFallbackNote } from '../../agentBase/promptImages.js';

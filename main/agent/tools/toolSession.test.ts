@@ -11,7 +11,7 @@ import {
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
 import { createScriptedSession } from '../../../test/support/scriptedFrameworkSession.js';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
 import {
   resultText,
   textResult,

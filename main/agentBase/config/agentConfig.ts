@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../../errMsg.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getConfigFile, getDefaultWorkDir, getLegacyFreeModelsFile } from '../agentPaths.js';
 import { openStoredKey, sealStoredKey } from './keyFrames.js';
 import type {

@@ -17,7 +17,7 @@ import {
   type SimpleStreamOptions,
 } from '@mariozechner/pi-ai';
 import { AuthStorage, ModelRegistry } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { ModelRecord } from '../config/types.js';
 
 /** One model definition of a provider registration. */

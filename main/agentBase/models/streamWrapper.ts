@@ -9,8 +9,8 @@ import {
   type AssistantMessageEvent,
   type AssistantMessageEventStream,
 } from '@mariozechner/pi-ai';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import type { ModelRecord } from '../config/types.js';
 import {
   errorMessageFor,

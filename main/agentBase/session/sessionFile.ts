@@ -13,8 +13,8 @@
  */
 import fs from 'node:fs';
 import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
 
 type Store = SessionManager;

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SessionInfo, SessionManager } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getSessionsDir } from '../agentFolders.js';
 
 export type { SessionInfo };

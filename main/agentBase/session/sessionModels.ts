@@ -4,9 +4,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errMsg } from '../../errMsg.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { getSessionModelsFile } from '../agentFolders.js';
 import type { AgentConfig, ModelPick } from '../config/types.js';
 

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
-import { errMsg } from '../../errMsg.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
+import { errMsg } from '../../base/errMsg.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
 import type { SkillMeta, SkillSource } from '../../../common/skills.js';
 import { getAgentDir } from '../agentPaths.js';
 

@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { AskUserQuestion, PendingAsk } from '../../../common/agentEvents.js';
-import { handle, type IpcSender } from '../../ipc.js';
+import { handle, type IpcSender } from '../../shared/ipc.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 
 export type { AskUserQuestion, PendingAsk };

@@ -15,7 +15,7 @@ import {
   type RecordedRequest,
   type ScriptedModelServer,
 } from '../../../test/support/scriptedModelServer.js';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../platform/windowRegistry.js';
 import { resetRegistryForTest, setLive } from '../registry.js';
 import type { AgentSelection } from '../config/types.js';

@@ -2,7 +2,7 @@
  * Completion notices of background tasks: ends of one conversation that fall close together
  * become one prompt context block, delivered by steering, as a new turn, or through the wake.
  */
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { BackgroundTaskFinished } from './backgroundTasks.js';
 
 export const BATCH_WINDOW_MS = 1500;

@@ -3,7 +3,7 @@
  * live sessions, its retry when a session becomes live, and the task manager whose end handler
  * feeds the notifier and the pet. Depends neither on the chat channels nor the session builder.
  */
-import { getDefaultLogger } from '../../log.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { broadcastAgentEvent } from '../broadcastAgentEvent.js';
 import { getLive, onSessionLive } from '../registry.js';
 import {

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import stripAnsi from 'strip-ansi';
-import { broadcastToWindows } from '../../broadcast.js';
+import { broadcastToWindows } from '../../shared/broadcast.js';
 import {
   ptyEnv,
   resolveShell,

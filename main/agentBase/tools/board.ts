@@ -10,7 +10,7 @@ import {
   type NoteMeta,
   type NoteSaveInput,
 } from '../../../common/records.js';
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { convertBoardElements, type BoardSource } from '../../stores/boardConvert.js';
 import { createNote, listNotes, readNote, saveNote, updateNote } from '../../stores/noteStore.js';

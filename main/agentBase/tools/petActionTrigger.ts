@@ -5,8 +5,8 @@ import {
   PET_ACTION_NAMES_ZH,
 } from '../../../common/petActions.js';
 import { PET_ACTION_IPC, PET_ACTION_TRIGGER_IPC } from '../../../common/bridgeApi.js';
-import { broadcastToWindows } from '../../broadcast.js';
-import { handle } from '../../ipc.js';
+import { broadcastToWindows } from '../../shared/broadcast.js';
+import { handle } from '../../shared/ipc.js';
 import { sendToPetPage } from './petPageSlot.js';
 
 /** The English name for "en", else the Chinese one; an unknown id is its own name. */

@@ -7,8 +7,8 @@ import WsWebSocket from 'ws';
 import { startTestServer, type TestServer } from '../../../test/support/appServerFixture.js';
 import { attachBridgeTransport } from '../../platform/bridgeTransport.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
-import { getUserDataDir, setUserDataDir } from '../../paths.js';
-import { registerBackgroundTaskIpc, registerTerminalIpc } from '../../terminalIpc.js';
+import { getUserDataDir, setUserDataDir } from '../../base/paths.js';
+import { registerBackgroundTaskIpc, registerTerminalIpc } from '../../window/terminalIpc.js';
 import { getDefaultWorkDir } from '../agentPaths.js';
 import { sharedBackgroundTaskManager } from './backgroundServices.js';
 import {

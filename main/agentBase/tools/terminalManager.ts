@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { broadcastToWindows } from '../../broadcast.js';
+import { broadcastToWindows } from '../../shared/broadcast.js';
 import { ensureDefaultWorkDir } from '../agentPaths.js';
 import { childEnv } from '../childEnv.js';
 import { drainBeforeEnd } from './ptyDrain.js';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { getProjectsFile } from '../agentFolders.js';
 import { setAsideCorrupt } from '../session/sessionModels.js';
 

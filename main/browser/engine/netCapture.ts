@@ -2,7 +2,7 @@
  * A passive capture of the engine page's network traffic, fed from the protocol's Network domain,
  * and the text the agent reads of it: XHR, fetch and event-stream bodies, WebSocket frames.
  */
-import { errMsg } from '../../errMsg.js';
+import { errMsg } from '../../base/errMsg.js';
 import type { CdpSession } from '../cdpSession.js';
 
 export const MAX_RECORDS = 200;

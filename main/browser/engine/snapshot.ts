@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppRoot } from '../../paths.js';
+import { getAppRoot } from '../../base/paths.js';
 
 /** An element's expected role and name, read back from its line of the last snapshot. */
 export interface RefExpectation {

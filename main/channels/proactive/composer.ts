@@ -7,8 +7,8 @@ import { defineTool, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { createPrivateSession } from '../../agentBase/session/privateSession.js';
 import { getLive } from '../../agentBase/registry.js';
 import { findSessionPath, openSessionFile } from '../../agentBase/session/sessionListing.js';
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger, type Logger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger, type Logger } from '../../base/log.js';
 import type { ProactiveCategory } from './state.js';
 import type { ProactiveMessage } from './types.js';
 

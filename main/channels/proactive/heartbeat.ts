@@ -2,8 +2,8 @@
  * The proactive heartbeat: every ten minutes, maybe one short message from the user's review
  * material, to the bound one-to-one chats that are live, else to the in-app inbox.
  */
-import { errMsg } from '../../errMsg.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { unattendedOn } from '../../startup/unattended.js';
 import { getNotifyStore } from '../../notify/notifyStore.js';
 import { readCard, todayQueue } from '../../stores/review/cards.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDefaultLogger } from '../../log.js';
+import { setDefaultLogger } from '../../base/log.js';
 import { handleControlText, parseControlCommand, scopeFromArg } from './optOut.js';
 import {
   APP_TARGET,

@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { getDefaultLogger } from '../../log.js';
-import { getUserDataDir } from '../../paths.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { getDefaultLogger } from '../../base/log.js';
+import { getUserDataDir } from '../../base/paths.js';
 
 export type ProactiveCategory = 'review-chat' | 'review-media';
 export type ProactiveScope = ProactiveCategory | 'all';

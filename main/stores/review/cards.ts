@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeTags, type NoteMeta } from '../../../common/records.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { quote } from '../../quote.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { quote } from '../../base/quote.js';
 import { datedId } from '../datedId.js';
 import { bodyOf, parseFrontMatter, readTime, serializeFrontMatter } from '../frontMatter.js';
 import { createRecordCache, createRecordClock, type RecordClock } from '../recordCache.js';

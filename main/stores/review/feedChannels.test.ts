@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUserDataDir } from '../../paths.js';
+import { setUserDataDir } from '../../base/paths.js';
 import { createNote } from '../noteStore.js';
 import { createCards } from './cards.js';
 import {

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { listNotes } from '../noteStore.js';
 import { listCards } from './cards.js';
 import {

@@ -1,4 +1,4 @@
-import { handle } from '../../ipc.js';
+import { handle } from '../../shared/ipc.js';
 import { dealBatch, FEED_BATCH_SIZE, poolStats } from './feedPool.js';
 
 export interface FeedIpcOptions {

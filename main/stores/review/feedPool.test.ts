@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../test/support/appServerFixture.js';
-import { setUserDataDir } from '../../paths.js';
+import { setUserDataDir } from '../../base/paths.js';
 import { resetIpcForTest } from '../../platform/ipc.js';
 import { createCards } from './cards.js';
 import { registerFeedIpc } from './feedIpc.js';

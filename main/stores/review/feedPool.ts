@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../fsAtomic.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { listCards } from './cards.js';
 import { reviewDirPath } from './paths.js';
 import { dueQueue, type ReviewCardMeta } from './schedule.js';

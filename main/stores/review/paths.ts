@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { getUserDataDir } from '../../paths.js';
+import { getUserDataDir } from '../../base/paths.js';
 
 export function reviewDirPath(): string {
   return path.join(getUserDataDir(), 'study', 'review');

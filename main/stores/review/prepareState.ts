@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { NoteMeta } from '../../../common/records.js';
-import { errMsg } from '../../errMsg.js';
-import { writeFileAtomic } from '../../fsAtomic.js';
-import { getDefaultLogger } from '../../log.js';
+import { errMsg } from '../../base/errMsg.js';
+import { writeFileAtomic } from '../../base/fsAtomic.js';
+import { getDefaultLogger } from '../../base/log.js';
 import { prepareStateFile, reviewDirPath } from './paths.js';
 
 export const REVIEW_LOG_DAYS = 14;

@@ -1,4 +1,4 @@
-import { handle, handleChecked } from '../../ipc.js';
+import { handle, handleChecked } from '../../shared/ipc.js';
 import { setReviewHooks } from '../reviewHooks.js';
 import {
   createFromNoteSelection,

@@ -12,7 +12,7 @@ import {
   SHORTCUT_SPECS,
   SHORTCUTS_STATE_KEY,
 } from '../../../../common/shortcuts.js';
-import { THEME_SOURCE_KEY } from '../../../theme.js';
+import { THEME_SOURCE_KEY } from '../../../shared/theme.js';
 import { KestrOpError, needStr, type OpArgs, type OpDefinition } from './opKit.js';
 import { opServices } from './opServices.js';
 

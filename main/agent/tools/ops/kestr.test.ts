@@ -11,8 +11,8 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../../../../test/support/scriptedModelServer.js';
-import { mainStateGet, mainStateSet, resetAppStateForTest } from '../../../appState.js';
-import { getUserDataDir, setUserDataDir } from '../../../paths.js';
+import { mainStateGet, mainStateSet, resetAppStateForTest } from '../../../shared/appState.js';
+import { getUserDataDir, setUserDataDir } from '../../../base/paths.js';
 import { resultText, type AnyToolDefinition } from '../../../agentBase/conventions.js';
 import { createKestrTool } from './kestrTool.js';
 import { sanitizeConfig } from '../../../channels/settings.js';

@@ -1,7 +1,7 @@
 /** The `kestr` tool: one entry point for every registered app operation. */
 import { Type } from '@mariozechner/pi-ai';
 import { defineTool } from '@mariozechner/pi-coding-agent';
-import { errMsg } from '../../../errMsg.js';
+import { errMsg } from '../../../base/errMsg.js';
 import type { SessionAccess } from '../../sessionAccess.js';
 import { textResult, type AnyToolDefinition } from '../../../agentBase/conventions.js';
 import {

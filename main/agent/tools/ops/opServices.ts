@@ -8,7 +8,7 @@ import type {
   NoteVersionDetail,
   TaskMeta,
 } from '../../../../common/records.js';
-import { mainStateGet, mainStateSet } from '../../../appState.js';
+import { mainStateGet, mainStateSet } from '../../../shared/appState.js';
 import {
   isStageVideoPauseEnabled,
   setStageVideoPauseEnabled,
