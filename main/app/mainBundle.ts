@@ -53,15 +53,15 @@ import {
   registerNotesIpc,
   warmNoteListing,
 } from '../stores/noteStore.js';
-import { createLowWatermarkWaker } from '../review/waker.js';
+import { createLowWatermarkWaker } from '../reviewRuns/waker.js';
 import {
   registerFeedIpc,
   registerFeedSnapshotRoute,
   registerFeedSnapshotWebHook,
   registerReviewIpc,
-} from '../stores/review/index.js';
-import { registerReviewPrepareIpc } from '../review/prepareIpc.js';
-import { installFeedAgent } from '../review/feedAgent.js';
+} from '../stores/reviewRecords/index.js';
+import { registerReviewPrepareIpc } from '../reviewRuns/prepareIpc.js';
+import { installFeedAgent } from '../reviewRuns/feedAgent.js';
 import { app as platformApp } from '../platform/app.js';
 import { broadcastTargets, broadcastToWindows } from '../shared/broadcast.js';
 import { registerPetOverlayIpc } from '../pet/petOverlayIpc.js';

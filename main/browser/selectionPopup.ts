@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { broadcastToWindows } from '../shared/broadcast.js';
 import type { WebPage } from '../platform/webPage.js';
 import { createNote } from '../stores/noteStore.js';
-import { createCards } from '../stores/review/cards.js';
+import { createCards } from '../stores/reviewRecords/cards.js';
 import {
   runSelectionAction,
   SELECTION_TEXT_CAP,

@@ -9,7 +9,7 @@ import { messageTextOf } from '../agentBase/session/messageText.js';
 import { errMsg } from '../base/errMsg.js';
 import { createChannelSendTool } from '../notify/channelSendTool.js';
 import { createNotifyTool } from '../notify/notifyTool.js';
-import { createRunOutcome, type RunFailure } from '../stores/review/runOutcome.js';
+import { createRunOutcome, type RunFailure } from '../stores/reviewRecords/runOutcome.js';
 import { createCronTool } from './cronTool.js';
 import { createBrowserTool, hiddenOpener } from '../browser/browserTool.js';
 import { engineForSurface } from '../browser/engine/agentBrowser.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PoolStats } from '../stores/review/feedPool.js';
-import type { ReviewCardMeta } from '../stores/review/schedule.js';
+import type { PoolStats } from '../stores/reviewRecords/feedPool.js';
+import type { ReviewCardMeta } from '../stores/reviewRecords/schedule.js';
 import {
   behaviorTopics,
   DEFAULT_SYSTEM_JOB_SERVICES,

@@ -1,12 +1,12 @@
 /** The built-in jobs: review-card preparation, the long-memory tidy and the content-pool supply. */
-import { ensurePrepared, isPreparing } from '../review/prepare.js';
+import { ensurePrepared, isPreparing } from '../reviewRuns/prepare.js';
 import { errMsg } from '../base/errMsg.js';
 import { tidyWithoutArchive, type SystemJobResult } from '../memory/tidyGate.js';
 import { listNotes } from '../stores/noteStore.js';
-import { listCards } from '../stores/review/cards.js';
-import { poolStats, type PoolStats } from '../stores/review/feedPool.js';
-import { ensureFeed, fastEnsureFeed } from '../review/feedProducers.js';
-import type { ReviewCardMeta } from '../stores/review/schedule.js';
+import { listCards } from '../stores/reviewRecords/cards.js';
+import { poolStats, type PoolStats } from '../stores/reviewRecords/feedPool.js';
+import { ensureFeed, fastEnsureFeed } from '../reviewRuns/feedProducers.js';
+import type { ReviewCardMeta } from '../stores/reviewRecords/schedule.js';
 import type { CronDeps } from './jobStore.js';
 
 export type { SystemJobResult };

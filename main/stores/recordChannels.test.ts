@@ -12,7 +12,7 @@ import { resetIpcForTest } from '../platform/ipc.js';
 import { registerAssetsIpc } from './noteAssets.js';
 import { listNotes, notesDirPath, registerNotesIpc } from './noteStore.js';
 import { registerVersionsIpc } from './noteVersions.js';
-import { registerReviewIpc } from './review/index.js';
+import { registerReviewIpc } from './reviewRecords/index.js';
 import { listTasks, registerTaskIpc, tasksDirPath } from './taskStore.js';
 
 const HUGE = 'x'.repeat(5 * 1024 * 1024);

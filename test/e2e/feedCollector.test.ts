@@ -15,25 +15,25 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
-import { installFeedAgent } from '../../main/review/feedAgent.js';
+import { installFeedAgent } from '../../main/reviewRuns/feedAgent.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
-import { setFeedAgentServices } from '../../main/stores/review/feedAgent.js';
+import { setFeedAgentServices } from '../../main/stores/reviewRecords/feedAgent.js';
 import {
   FEED_CHANNELS,
   loadChannelState,
   type FeedChannel,
-} from '../../main/stores/review/feedChannels.js';
+} from '../../main/stores/reviewRecords/feedChannels.js';
 import {
   ABORTED_OUTCOME,
   CHANNEL_MAX_TURNS,
   channelSystemPrompt,
   EMPTY_OUTCOME,
-} from '../../main/review/feedCollector.js';
-import { FEED_HOSTS } from '../../main/stores/review/feedHosts.js';
-import { readPool, snapshotsDir } from '../../main/stores/review/feedPool.js';
-import { ensureFeed, isFeedFetching } from '../../main/review/feedProducers.js';
-import { AGENT_LANE_LOG_FILE } from '../../main/stores/review/laneLog.js';
-import { reviewDirPath } from '../../main/stores/review/paths.js';
+} from '../../main/reviewRuns/feedCollector.js';
+import { FEED_HOSTS } from '../../main/stores/reviewRecords/feedHosts.js';
+import { readPool, snapshotsDir } from '../../main/stores/reviewRecords/feedPool.js';
+import { ensureFeed, isFeedFetching } from '../../main/reviewRuns/feedProducers.js';
+import { AGENT_LANE_LOG_FILE } from '../../main/stores/reviewRecords/laneLog.js';
+import { reviewDirPath } from '../../main/stores/reviewRecords/paths.js';
 import { useAgentTestEnv } from '../support/agentTestEnv.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';

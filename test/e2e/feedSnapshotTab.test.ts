@@ -12,8 +12,8 @@ import {
   stopWebInstance,
 } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
-import { snapshotsDir } from '../../main/stores/review/feedPool.js';
-import { registerFeedSnapshotWebHook } from '../../main/stores/review/feedSnapshotRoute.js';
+import { snapshotsDir } from '../../main/stores/reviewRecords/feedPool.js';
+import { registerFeedSnapshotWebHook } from '../../main/stores/reviewRecords/feedSnapshotRoute.js';
 import { useAgentTestEnv } from '../support/agentTestEnv.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { waitFor } from '../support/webTestServer.js';

@@ -8,7 +8,7 @@ import { dispatchSelectionAction, wireSelectionPopup } from '../../main/browser/
 import { setUserDataDir } from '../../main/base/paths.js';
 import { openWebPage, stopWebInstance } from '../../main/platform/webInstance.js';
 import type { WebPage } from '../../main/platform/webPage.js';
-import { listCards } from '../../main/stores/review/cards.js';
+import { listCards } from '../../main/stores/reviewRecords/cards.js';
 import { CHROMIUM, hasChromium } from '../support/realCore.js';
 import { startWebTestServer, waitFor, type WebTestServer } from '../support/webTestServer.js';
 
@@ -59,7 +59,7 @@ describe.skipIf(!hasChromium)('the selection toolbar', () => {
     const actions: string[] = [];
     const tab = { id: 't1', page };
     const pushes: Array<[string, unknown]> = [];
-    const { createCards } = await import('../../main/stores/review/cards.js');
+    const { createCards } = await import('../../main/stores/reviewRecords/cards.js');
     const { createNote } = await import('../../main/stores/noteStore.js');
     const deps = {
       createCards,

@@ -4,8 +4,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { broadcastToWindows } from '../../main/shared/broadcast.js';
 import { createNote, registerNotesIpc, saveNote } from '../../main/stores/noteStore.js';
-import { createCards, recordOutcome } from '../../main/stores/review/cards.js';
-import { registerReviewIpc, REVIEW_UPDATED } from '../../main/stores/review/index.js';
+import { createCards, recordOutcome } from '../../main/stores/reviewRecords/cards.js';
+import { registerReviewIpc, REVIEW_UPDATED } from '../../main/stores/reviewRecords/index.js';
 import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
 import { hasChromium } from '../support/realCore.js';
 

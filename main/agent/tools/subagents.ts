@@ -16,7 +16,7 @@ import {
   type ModelRegistry,
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
-import { createRunOutcome } from '../../stores/review/runOutcome.js';
+import { createRunOutcome } from '../../stores/reviewRecords/runOutcome.js';
 import { getModelRuntime } from '../../agentBase/models/resolution.js';
 import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import type { AgentSurface } from '../../agentBase/registry.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FeedEntry } from '../../stores/review/feedPool.js';
-import type { ReviewCardMeta } from '../../stores/review/schedule.js';
+import type { FeedEntry } from '../../stores/reviewRecords/feedPool.js';
+import type { ReviewCardMeta } from '../../stores/reviewRecords/schedule.js';
 import {
   CHAT_TAG_TEMPLATES,
   CHAT_TEMPLATES,

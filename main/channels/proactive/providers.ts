@@ -1,6 +1,6 @@
 /** The two sources of proactive candidates: a chat opener per due card, a feed entry per match. */
-import type { FeedEntry } from '../../stores/review/feedPool.js';
-import type { ReviewCardMeta } from '../../stores/review/schedule.js';
+import type { FeedEntry } from '../../stores/reviewRecords/feedPool.js';
+import type { ReviewCardMeta } from '../../stores/reviewRecords/schedule.js';
 import type { composeChatMessage } from './composer.js';
 import type { ProactiveCandidate, ProactiveMessage, ProactiveProvider } from './types.js';
 

@@ -1,6 +1,6 @@
 /** What the heartbeat, its providers and its transport meet on. */
-import type { FeedEntry } from '../../stores/review/feedPool.js';
-import type { ReviewCardMeta } from '../../stores/review/schedule.js';
+import type { FeedEntry } from '../../stores/reviewRecords/feedPool.js';
+import type { ReviewCardMeta } from '../../stores/reviewRecords/schedule.js';
 import type { ProactiveCategory, ProactiveState, ProactiveStateStore } from './state.js';
 
 export interface ProactiveMessage {

@@ -14,13 +14,13 @@ import {
   setStageVideoPauseEnabled,
 } from '../../../browser/videoPause.js';
 import { powerSaveAppController } from '../../../power/powerSave.js';
-import { listCards, recordOutcome, todayQueue } from '../../../stores/review/cards.js';
-import { readPrepareState } from '../../../stores/review/prepareState.js';
+import { listCards, recordOutcome, todayQueue } from '../../../stores/reviewRecords/cards.js';
+import { readPrepareState } from '../../../stores/reviewRecords/prepareState.js';
 import {
   computeReviewStats,
   type ReviewCardMeta,
   type ReviewOutcome,
-} from '../../../stores/review/schedule.js';
+} from '../../../stores/reviewRecords/schedule.js';
 import {
   listNoteVersions,
   readNoteVersion,

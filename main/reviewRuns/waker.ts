@@ -1,8 +1,8 @@
 import { unattendedOn } from '../startup/unattended.js';
-import { CORE_FLOOR, poolStats } from '../stores/review/feedPool.js';
+import { CORE_FLOOR, poolStats } from '../stores/reviewRecords/feedPool.js';
 import { ensureFeed, fastEnsureFeed } from './feedProducers.js';
-import { laneLog as defaultLaneLog, type LaneLogger } from '../stores/review/laneLog.js';
-import type { Emit } from '../stores/review/reviewIpc.js';
+import { laneLog as defaultLaneLog, type LaneLogger } from '../stores/reviewRecords/laneLog.js';
+import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 
 export const FAST_WAKE_COOLDOWN_MS = 60_000;
 export const AGENT_WAKE_COOLDOWN_MS = 10 * 60_000;

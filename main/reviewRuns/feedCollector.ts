@@ -25,8 +25,8 @@ import {
   recordChannelSuccess,
   type FeedChannel,
   type PlannedChannel,
-} from '../stores/review/feedChannels.js';
-import { feedAgentServices, type FeedSessionParts } from '../stores/review/feedAgent.js';
+} from '../stores/reviewRecords/feedChannels.js';
+import { feedAgentServices, type FeedSessionParts } from '../stores/reviewRecords/feedAgent.js';
 import {
   appendEntries,
   FEED_ID_RE,
@@ -39,10 +39,10 @@ import {
   type FeedEntry,
   type FeedKind,
   type FeedProgressEvent,
-} from '../stores/review/feedPool.js';
+} from '../stores/reviewRecords/feedPool.js';
 import { isWeixinTempUrl, snapshotWeixinEntries, type PageFetcher } from './feedSnapshots.js';
-import { agentLaneLog } from '../stores/review/laneLog.js';
-import type { Emit } from '../stores/review/reviewIpc.js';
+import { agentLaneLog } from '../stores/reviewRecords/laneLog.js';
+import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 
 export const REVIEW_FEED = 'review:feed';
 export const KINDS: readonly FeedKind[] = ['video', 'article', 'note'];

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../base/paths.js';
-import { FAST_LANE_LOG_FILE, makeLaneLogger } from '../stores/review/laneLog.js';
-import { reviewDirPath } from '../stores/review/paths.js';
-import { createRunOutcome, isRetryableAssistantError } from '../stores/review/runOutcome.js';
+import { FAST_LANE_LOG_FILE, makeLaneLogger } from '../stores/reviewRecords/laneLog.js';
+import { reviewDirPath } from '../stores/reviewRecords/paths.js';
+import { createRunOutcome, isRetryableAssistantError } from '../stores/reviewRecords/runOutcome.js';
 import {
   AGENT_WAKE_COOLDOWN_MS,
   agentWakeNeeded,

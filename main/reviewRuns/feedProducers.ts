@@ -4,16 +4,20 @@
  * framework it runs on, is loaded by its first run.
  */
 import { errMsg } from '../base/errMsg.js';
-import { feedAgentServices } from '../stores/review/feedAgent.js';
+import { feedAgentServices } from '../stores/reviewRecords/feedAgent.js';
 import {
   cleanTopics,
   derivedTopics,
   loadChannelState,
   planRun,
-} from '../stores/review/feedChannels.js';
-import { poolUsableCount, readPool, type FeedProgressEvent } from '../stores/review/feedPool.js';
-import { isFeedFetching, setFeedFetching } from '../stores/review/feedRunFlag.js';
-import type { Emit } from '../stores/review/reviewIpc.js';
+} from '../stores/reviewRecords/feedChannels.js';
+import {
+  poolUsableCount,
+  readPool,
+  type FeedProgressEvent,
+} from '../stores/reviewRecords/feedPool.js';
+import { isFeedFetching, setFeedFetching } from '../stores/reviewRecords/feedRunFlag.js';
+import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 
 export { fastEnsureFeed, type FastFeedResult } from './feedFastLanes.js';
 export { isFeedFetching };

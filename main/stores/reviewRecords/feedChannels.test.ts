@@ -19,10 +19,10 @@ import {
   recordChannelSuccess,
   type FeedChannel,
 } from './feedChannels.js';
-import { channelSystemPrompt, hotSystemPrompt } from '../../review/feedCollector.js';
+import { channelSystemPrompt, hotSystemPrompt } from '../../reviewRuns/feedCollector.js';
 import { setFeedAgentServices } from './feedAgent.js';
 import { writePool, type FeedEntry } from './feedPool.js';
-import { ensureFeed, isFeedFetching } from '../../review/feedProducers.js';
+import { ensureFeed, isFeedFetching } from '../../reviewRuns/feedProducers.js';
 import type { ReviewCardMeta } from './schedule.js';
 
 let dir: string;

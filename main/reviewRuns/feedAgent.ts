@@ -4,7 +4,7 @@
  * The framework loads with the first run.
  */
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { setFeedAgentServices, type FeedSessionParts } from '../stores/review/feedAgent.js';
+import { setFeedAgentServices, type FeedSessionParts } from '../stores/reviewRecords/feedAgent.js';
 
 export async function defaultCreateSession(parts: FeedSessionParts): Promise<AgentSession> {
   const { createPrivateSession } = await import('../agentBase/session/privateSession.js');

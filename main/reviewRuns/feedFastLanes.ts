@@ -17,11 +17,11 @@ import {
   type FeedEntry,
   type FeedKind,
   type FeedProgressEvent,
-} from '../stores/review/feedPool.js';
-import { FEED_HOSTS } from '../stores/review/feedHosts.js';
-import { isFeedFetching } from '../stores/review/feedRunFlag.js';
-import { laneLog } from '../stores/review/laneLog.js';
-import type { Emit } from '../stores/review/reviewIpc.js';
+} from '../stores/reviewRecords/feedPool.js';
+import { FEED_HOSTS } from '../stores/reviewRecords/feedHosts.js';
+import { isFeedFetching } from '../stores/reviewRecords/feedRunFlag.js';
+import { laneLog } from '../stores/reviewRecords/laneLog.js';
+import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 
 export const FAST_MAX_PER_SOURCE = 12;
 export const FAST_BODY_MAX_CHARS = 400_000;

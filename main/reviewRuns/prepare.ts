@@ -26,16 +26,16 @@ import {
   listCards,
   retireCardsById,
   retireUnoptedCards,
-} from '../stores/review/cards.js';
-import { todayKey } from '../stores/review/dayKeys.js';
+} from '../stores/reviewRecords/cards.js';
+import { todayKey } from '../stores/reviewRecords/dayKeys.js';
 import {
   memoryChangedNoteIds,
   readPrepareState,
   updatePrepareState,
   type PrepareState,
-} from '../stores/review/prepareState.js';
-import { REVIEW_UPDATED, type Emit } from '../stores/review/reviewIpc.js';
-import { createRunOutcome } from '../stores/review/runOutcome.js';
+} from '../stores/reviewRecords/prepareState.js';
+import { REVIEW_UPDATED, type Emit } from '../stores/reviewRecords/reviewIpc.js';
+import { createRunOutcome } from '../stores/reviewRecords/runOutcome.js';
 
 export const REVIEW_PREPARE = 'review:prepare';
 export const MAX_PREPARE_TURNS = 8;

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FeedEntry } from '../stores/review/feedPool.js';
-import { FEED_HOSTS } from '../stores/review/feedHosts.js';
+import type { FeedEntry } from '../stores/reviewRecords/feedPool.js';
+import { FEED_HOSTS } from '../stores/reviewRecords/feedHosts.js';
 import {
   extractElementHtml,
   imageExt,

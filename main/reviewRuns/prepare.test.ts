@@ -15,7 +15,7 @@ import { serializeBoardBody, type Note } from '../../common/records.js';
 import { createNote, listNotes, saveNote } from '../stores/noteStore.js';
 import { cancelPendingVersionCommits } from '../stores/noteVersions.js';
 import { setReviewHooks } from '../stores/reviewHooks.js';
-import { createCards, listCards } from '../stores/review/cards.js';
+import { createCards, listCards } from '../stores/reviewRecords/cards.js';
 import {
   BOARD_OUTLINE_HEAD,
   buildTaskPrompt,
@@ -26,8 +26,8 @@ import {
   PREPARE_SYSTEM_PROMPT,
 } from './prepare.js';
 import { registerReviewPrepareIpc } from './prepareIpc.js';
-import { readPrepareState } from '../stores/review/prepareState.js';
-import { installReviewHooks } from '../stores/review/reviewIpc.js';
+import { readPrepareState } from '../stores/reviewRecords/prepareState.js';
+import { installReviewHooks } from '../stores/reviewRecords/reviewIpc.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;

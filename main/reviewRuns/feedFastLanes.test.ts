@@ -17,10 +17,10 @@ import {
   resetFastLanesForTest,
   zhihuHot,
 } from './feedFastLanes.js';
-import { FEED_HOSTS } from '../stores/review/feedHosts.js';
-import { readPool } from '../stores/review/feedPool.js';
-import { FAST_LANE_LOG_FILE } from '../stores/review/laneLog.js';
-import { reviewDirPath } from '../stores/review/paths.js';
+import { FEED_HOSTS } from '../stores/reviewRecords/feedHosts.js';
+import { readPool } from '../stores/reviewRecords/feedPool.js';
+import { FAST_LANE_LOG_FILE } from '../stores/reviewRecords/laneLog.js';
+import { reviewDirPath } from '../stores/reviewRecords/paths.js';
 
 type Answer = { status?: number; body: unknown };
 let answers: Record<string, Answer>;

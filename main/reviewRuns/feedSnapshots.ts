@@ -8,8 +8,8 @@ import sanitizeHtml from 'sanitize-html';
 import { escapeHtml } from '../browser/errorPage.js';
 import type { BrowserFetchRequest, BrowserFetchResult } from '../browser/sessionFetch.js';
 import { errMsg } from '../base/errMsg.js';
-import type { FeedEntry } from '../stores/review/feedPool.js';
-import { FEED_HOSTS, hostOfOrigin } from '../stores/review/feedHosts.js';
+import type { FeedEntry } from '../stores/reviewRecords/feedPool.js';
+import { FEED_HOSTS, hostOfOrigin } from '../stores/reviewRecords/feedHosts.js';
 
 export const ARTICLE_FETCH_CHARS = 20_000;
 export const MIN_CONTENT_CHARS = 200;
