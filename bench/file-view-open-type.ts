@@ -33,10 +33,10 @@ const pct = (xs: number[], p: number) => {
 const median = (xs: number[]) => pct(xs, 50);
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
-const css = ['renderer/shell/styles.css', 'renderer/agent/preview/files/files.css']
+const css = ['renderer/shell/styles.css', 'renderer/preview/files/files.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
-const bundle = await bundlePageHarness('renderer/agent/preview/files/harness/fileViewBench.tsx');
+const bundle = await bundlePageHarness('renderer/preview/files/harness/fileViewBench.tsx');
 const browser = await launchHeadlessChromium();
 const newPage = () =>
   openHarnessPage(browser, bundle, {

@@ -19,7 +19,7 @@ import {
   LIGHT_THEME,
   createHighlightService,
   withLineTimeLimit,
-} from '../renderer/agent/preview/files/highlight.js';
+} from '../renderer/preview/files/highlight.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 import { realSourceText, sourceText } from './support/sourceText.js';

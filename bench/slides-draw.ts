@@ -53,7 +53,7 @@ const pct = (xs: number[], p: number) => {
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 const bytes = (await deck()).toString('base64');
-const bundle = await bundlePageHarness('renderer/agent/preview/files/harness/slidesBench.ts');
+const bundle = await bundlePageHarness('renderer/preview/files/harness/slidesBench.ts');
 const browser = await launchHeadlessChromium();
 const page = await browser.newPage({ viewport: { width: 1700, height: 1000 } });
 await page.route(/.*/, (route) =>

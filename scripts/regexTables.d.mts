@@ -1,6 +1,6 @@
 import type { Plugin as EsbuildPlugin } from 'esbuild';
 import type { Plugin as VitePlugin } from 'vite';
-import type { RegexTable } from '../renderer/agent/preview/files/regexTableTypes.js';
+import type { RegexTable } from '../renderer/preview/files/regexTableTypes.js';
 
 export const TABLE_LANGS: string[];
 export function scannerSources(source: string): string[];

@@ -18,19 +18,19 @@ const views = vi.hoisted(() => ({
   web: [] as Array<Record<string, unknown>>,
   home: null as null | ((u: string) => void),
 }));
-vi.mock('../agent/preview/WebPreviewView.js', () => ({
+vi.mock('../preview/WebPreviewView.js', () => ({
   WebPreviewView: (p: Record<string, unknown>) => {
     views.web.push(p);
     return <div data-web-view={String(p.url)} data-claim={String(p.focusClaim)} />;
   },
 }));
-vi.mock('../agent/preview/BrowserHomeView.js', () => ({
+vi.mock('../preview/BrowserHomeView.js', () => ({
   BrowserHomeView: (p: { tabId: string; onOpen: (u: string) => void }) => {
     views.home = p.onOpen;
     return <div data-home-view={p.tabId} />;
   },
 }));
-vi.mock('../agent/preview/files/FilePreviewView.js', () => ({
+vi.mock('../preview/files/FilePreviewView.js', () => ({
   FilePreviewView: (p: { path: string }) => <div data-file-view={p.path} />,
 }));
 

@@ -3,10 +3,10 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { useTranslation } from 'react-i18next';
 import { Plus, UserRound } from 'lucide-react';
 import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
-import { shortcutKeyMatches, useShortcutOverrides } from '../agent/composer/keys.js';
+import { shortcutKeyMatches, useShortcutOverrides } from '../shell/keys.js';
 import { lifeQuickFill } from '../agent/composer/lifeQuick.js';
 import type { ChatSession } from '../agent/conversation/records.js';
-import { ResizeHandle } from '../agent/preview/ResizeHandle.js';
+import { ResizeHandle } from '../preview/ResizeHandle.js';
 import { ChatRail, type ChatRailName } from '../agent/thread/ChatRail.js';
 import { ChatThread } from '../agent/thread/ChatThread.js';
 import { ComposerColumn, composerStateOf } from '../agent/thread/ComposerColumn.js';

@@ -1,7 +1,7 @@
 import '../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { previewStore } from '../agent/work/previewStore.js';
+import { previewStore } from '../preview/previewStore.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { AGENT_WIDTH_KEY, BrowserArea } from './BrowserArea.js';
 

@@ -9,11 +9,11 @@ import {
   PLAY_PAGE_SIZE_KEY,
   rememberedPreset,
   type Viewport as TabViewport,
-} from '../agent/preview/web/pageSizes.js';
-import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
+} from '../preview/web/pageSizes.js';
+import { ResizeHandle, usePersistedPanelWidth } from '../preview/ResizeHandle.js';
 import { onStripWheel, openTabCloseMenu, revealInStrip } from '../shell/stripHelpers.js';
 import { LightboxStageContext } from '../agent/message/ImageViewer.js';
-import { previewStore } from '../agent/work/previewStore.js';
+import { previewStore } from '../preview/previewStore.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
 import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
 import { getApi } from '../shell/services/bridge.js';

@@ -17,12 +17,12 @@ import {
   PLAY_PAGE_SIZE_KEY,
   sizeIdOf,
   type Viewport as TabViewport,
-} from '../agent/preview/web/pageSizes.js';
+} from '../preview/web/pageSizes.js';
 import {
   SuggestDropdown,
   useHistorySuggestions,
   useRowIndex,
-} from '../agent/preview/web/historySuggestions.js';
+} from '../preview/web/historySuggestions.js';
 import { menuIconPng } from '../shell/stripHelpers.js';
 import { useNativeMenu } from '../shell/useNativeMenu.js';
 import { isImeComposing } from '../shell/appHooks.js';

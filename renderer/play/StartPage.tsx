@@ -7,7 +7,7 @@ import {
   SuggestDropdown,
   useHistorySuggestions,
   useRowIndex,
-} from '../agent/preview/web/historySuggestions.js';
+} from '../preview/web/historySuggestions.js';
 import { isImeComposing } from '../shell/appHooks.js';
 import { searchUrlOf, useSearchEngine } from '../shell/services/prefs.js';
 import { ImportBookmarks } from './ImportBookmarks.js';

@@ -2,7 +2,7 @@
 import { Plus, Tag, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../agent/composer/keys.js';
+import { isImeComposing } from '../shell/keys.js';
 import { addTags, canAddTag, TAGS_SHOWN, tagFieldKey, tagSuggestions } from '../editor/noteTags.js';
 
 function TagChip({ tag, onRemove }: { tag: string; onRemove: () => void }) {

@@ -26,7 +26,7 @@ import {
   type TabMeta,
 } from './StudyPreview.js';
 
-vi.mock('../agent/preview/WebPreviewView.js', () => ({
+vi.mock('../preview/WebPreviewView.js', () => ({
   WebPreviewView: (p: { url: string; slot?: string; onClose?: () => void }) => (
     <div data-stand-in="WebPreviewView" data-url={p.url} data-slot={p.slot}>
       <button type="button" onClick={p.onClose}>
@@ -35,7 +35,7 @@ vi.mock('../agent/preview/WebPreviewView.js', () => ({
     </div>
   ),
 }));
-vi.mock('../agent/preview/BrowserHomeView.js', () => ({
+vi.mock('../preview/BrowserHomeView.js', () => ({
   BrowserHomeView: (p: { tabId: string; onOpen?: (a: string) => void }) => (
     <input
       aria-label="start-page"
@@ -46,7 +46,7 @@ vi.mock('../agent/preview/BrowserHomeView.js', () => ({
     />
   ),
 }));
-vi.mock('../agent/preview/files/FilePreviewView.js', () => ({
+vi.mock('../preview/files/FilePreviewView.js', () => ({
   FilePreviewView: (p: { path: string; unfenced?: boolean }) => (
     <div data-stand-in="FilePreviewView" data-path={p.path} data-unfenced={String(!!p.unfenced)} />
   ),

@@ -27,10 +27,10 @@ import { useTranslation } from 'react-i18next';
 import { normalizeOmniboxInput } from '../../common/addressPolicy.js';
 import { STUDY_PREVIEW_SLOT, studyNoteSlot } from '../../common/browserSlots.js';
 import type { NativeMenuItem } from '../../common/uiChannels.js';
-import { FilePreviewView } from '../agent/preview/files/FilePreviewView.js';
-import { usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
-import { BrowserHomeView } from '../agent/preview/BrowserHomeView.js';
-import { WebPreviewView } from '../agent/preview/WebPreviewView.js';
+import { FilePreviewView } from '../preview/files/FilePreviewView.js';
+import { usePersistedPanelWidth } from '../preview/ResizeHandle.js';
+import { BrowserHomeView } from '../preview/BrowserHomeView.js';
+import { WebPreviewView } from '../preview/WebPreviewView.js';
 import {
   menuIconPng,
   onStripWheel,

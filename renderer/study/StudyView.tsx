@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Note, NoteMeta } from '../../common/records.js';
-import { AnimatedRail } from '../agent/preview/AnimatedRail.js';
+import { AnimatedRail } from '../preview/AnimatedRail.js';
 import { CornerStatusPill, type AgentStatus } from '../agent/workview/agentStatus.js';
 import { PanelToggleIcon } from '../agent/workview/railLayout.js';
 import { CornerLogoButton } from '../shell/chrome/rail.js';

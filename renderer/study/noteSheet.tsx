@@ -6,7 +6,7 @@ import type { Editor } from '@tiptap/core';
 import { ListTree, Network, Presentation } from 'lucide-react';
 import { useLayoutEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ResizeHandle, usePersistedPanelWidth } from '../agent/preview/ResizeHandle.js';
+import { ResizeHandle, usePersistedPanelWidth } from '../preview/ResizeHandle.js';
 import { safeGetItem, safeSetItem } from '../shell/services/appState.js';
 import { NoteOutline, type OutlineHeading } from '../editor/outline.js';
 import { WIDTH_MIN } from './StudyPreview.js';

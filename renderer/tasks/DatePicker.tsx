@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing } from '../agent/composer/keys.js';
+import { isImeComposing } from '../shell/keys.js';
 import { monthCells, weekdayHeader } from './calendarGrid.js';
 import {
   anchoredPosition,

@@ -19,10 +19,10 @@ import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Task, TaskMeta } from '../../common/records.js';
 import { composerAttachments, TASK_DND_TYPE } from '../agent/composer/composerAttachments.js';
-import { isImeComposing } from '../agent/composer/keys.js';
+import { isImeComposing } from '../shell/keys.js';
 import { loadTaskAttachment } from '../agent/conversation/taskAttachments.js';
-import { ModeSwitchButton } from '../agent/preview/ModeSwitchButton.js';
-import { LensSwitch, TaskLoopPanel } from '../agent/preview/TaskLoopPanel.js';
+import { ModeSwitchButton } from '../preview/ModeSwitchButton.js';
+import { LensSwitch, TaskLoopPanel } from '../agent/pane/TaskLoopPanel.js';
 import {
   DEFAULT_TASK_SORT,
   folderName,
@@ -36,7 +36,7 @@ import {
   todayAtSix,
   visibleTasks,
   type TaskSortPref,
-} from '../agent/preview/taskPanelRules.js';
+} from '../preview/taskPanelRules.js';
 import { useTaskLoop } from '../agent/work/useTaskLoop.js';
 import {
   newChat,

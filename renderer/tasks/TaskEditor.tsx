@@ -2,7 +2,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TAGS, normalizeTags, sameTagSet } from '../../common/records.js';
-import { isImeComposing } from '../agent/composer/keys.js';
+import { isImeComposing } from '../shell/keys.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast } from '../shell/services/toast.js';
 import { DatePicker } from './DatePicker.js';

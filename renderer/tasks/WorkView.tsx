@@ -7,7 +7,7 @@ import { fireAndLog } from '../shell/services/fireAndLog.js';
 import { useToast } from '../shell/services/toast.js';
 import { toAgentContext, useViewContext } from '../shell/services/viewContext.js';
 import { WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
-import { TaskTabContext } from '../agent/preview/taskTab.js';
+import { TaskTabContext } from '../preview/taskTab.js';
 import * as workStore from '../agent/work/workStore.js';
 import type { AgentView } from '../agent/work/workStore.js';
 import type { AgentStatus } from '../agent/workview/agentStatus.js';

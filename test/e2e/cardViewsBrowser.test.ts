@@ -10,7 +10,7 @@ import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.j
 const CSS = [
   'renderer/shell/styles.css',
   'node_modules/katex/dist/katex.min.css',
-  'renderer/agent/message/markdown/markdown.css',
+  'renderer/preview/markdown/markdown.css',
   'renderer/study/study.css',
   'renderer/editor/views/refViews.css',
   'renderer/study/views/cardMarkdown.css',

@@ -15,7 +15,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { i18n } from './renderer/shell/i18n/index.js';
-import { ChangesCardView } from './renderer/agent/message/ChangesCardView.js';
+import { ChangesCardView } from './renderer/preview/git/ChangesCardView.js';
 
 const calls = [];
 window.confirm = () => true;

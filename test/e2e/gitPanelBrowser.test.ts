@@ -30,8 +30,10 @@ const HARNESS = `
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { i18n } from './renderer/shell/i18n/index.js';
-import { previewStore } from './renderer/agent/work/previewStore.js';
-import { GitView } from './renderer/agent/preview/git/GitView.js';
+import { previewStore } from './renderer/preview/previewStore.js';
+// the work store hands the view its project folder, as the app's page loads it
+import './renderer/agent/work/workStore.js';
+import { GitView } from './renderer/preview/git/GitView.js';
 window.confirm = () => true;
 window.harness = {
   ready: i18n.changeLanguage(window.__lang || 'en'),
@@ -293,7 +295,7 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
     const repo = path.join(tmp, 'deep');
     fs.mkdirSync(repo);
     sh(repo, 'init', '-q', '-b', 'main');
-    const rel = 'renderer/agent/preview/git/components/DiffHeaderSummary.tsx';
+    const rel = 'renderer/preview/git/components/DiffHeaderSummary.tsx';
     write(repo, rel, 'a\nb\n');
     sh(repo, 'add', '.');
     sh(repo, 'commit', '-q', '-m', 'first');

@@ -12,7 +12,7 @@ import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.j
 const CSS = [
   'renderer/shell/styles.css',
   'node_modules/katex/dist/katex.min.css',
-  'renderer/agent/message/markdown/markdown.css',
+  'renderer/preview/markdown/markdown.css',
   'renderer/study/views/cardMarkdown.css',
   'renderer/study/views/notePreview.css',
   'renderer/study/graph/notesGraph.css',

@@ -276,7 +276,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-office-')));
     const bundle = await bundlePageHarness(
-      'renderer/agent/preview/files/harness/officeHarness.tsx',
+      'renderer/preview/files/harness/officeHarness.tsx',
     );
     browser = await launchHeadlessChromium();
     page = await openHarnessPage(browser, bundle, { viewport: { width: 1200, height: 900 } });
@@ -874,7 +874,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       const abs = write(`${name.replace(' ', '-')}.xlsx`, await make());
       // the grid's cells take the sizes the files view's stylesheet gives them
       const sheetStyle = await page.addStyleTag({
-        content: fs.readFileSync('renderer/agent/preview/files/files.css', 'utf8'),
+        content: fs.readFileSync('renderer/preview/files/files.css', 'utf8'),
       });
       onTestFinished(() => sheetStyle.evaluate((e) => (e as Element).remove()));
       await mount('sheets', (await classifyPreview(abs)) as unknown as Data, 1000);

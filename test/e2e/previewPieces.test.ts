@@ -15,7 +15,7 @@ const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
 
 describe.skipIf(!hasChromium)('preview pieces in a real browser', () => {
   beforeAll(async () => {
-    const bundle = await bundlePageHarness('renderer/agent/preview/harness/previewHarness.tsx');
+    const bundle = await bundlePageHarness('renderer/preview/harness/previewHarness.tsx');
     browser = await launchHeadlessChromium();
     page = await openHarnessPage(browser, bundle, { viewport: { width: 800, height: 400 } });
   }, 120_000);

@@ -14,7 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   const bundle = await bundlePageHarness(
-    'renderer/agent/preview/files/harness/regexTablesHarness.ts',
+    'renderer/preview/files/harness/regexTablesHarness.ts',
   );
   browser = await launchHeadlessChromium();
   page = await openHarnessPage(browser, bundle);
@@ -41,8 +41,8 @@ const FENCED = '# Fence\n\n````ts\nconst a = 1;\n```\nstill code\n````\n\n~~~\np
 
 describe('translated pattern tables', () => {
   it.each([
-    ['typescript', file('renderer/agent/preview/files/highlight.ts')],
-    ['tsx', file('renderer/agent/preview/files/FilePreviewView.tsx')],
+    ['typescript', file('renderer/preview/files/highlight.ts')],
+    ['tsx', file('renderer/preview/files/FilePreviewView.tsx')],
     ['css', file('renderer/shell/chrome.css')],
     ['markdown', file('README.md') + FENCED],
     ['html', file('renderer/index.html')],
@@ -121,7 +121,7 @@ build: $(OBJS)
 .PHONY: all
 `;
 const MIXED = [
-  'renderer/agent/preview/files/highlight.ts',
+  'renderer/preview/files/highlight.ts',
   'renderer/shell/chrome.css',
   'README.md',
 ]
@@ -139,7 +139,7 @@ describe('groups no rule reads', () => {
 });
 
 describe('the colouring workers', () => {
-  const long = file('renderer/agent/preview/files/highlight.ts');
+  const long = file('renderer/preview/files/highlight.ts');
   const lets = 'let a = 1;\n'.repeat(10);
   // every line a later part could start after lies inside one template string
   const rows = Array.from({ length: 4600 }, (_, i) => `row ${i} \${i}`).join('\n');

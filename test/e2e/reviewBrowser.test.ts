@@ -9,7 +9,7 @@ import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.j
 
 const CSS = [
   'renderer/shell/styles.css',
-  'renderer/agent/message/markdown/markdown.css',
+  'renderer/preview/markdown/markdown.css',
   'renderer/study/views/cardMarkdown.css',
   'renderer/study/feed/feed.css',
 ]

@@ -36,7 +36,7 @@ function harnessWorkers(): Plugin {
   let built: Promise<unknown> | undefined;
   const buildWorkers = () => {
     const outdir = path.join(ROOT, '.tmp/harness-workers');
-    const files = path.join(ROOT, 'renderer/agent/preview/files');
+    const files = path.join(ROOT, 'renderer/preview/files');
     built ??= build({
       ...bundleOptions,
       format: 'esm',

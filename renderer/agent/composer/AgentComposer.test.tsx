@@ -26,7 +26,7 @@ import {
   type AgentComposerProps,
 } from './AgentComposer.js';
 import { resetComposerAttachmentsForTest } from './composerAttachments.js';
-import { resetShortcutOverridesForTest } from './keys.js';
+import { resetShortcutOverridesForTest } from '../../shell/keys.js';
 import { lifeQuickFill } from './lifeQuick.js';
 import { WORK_EFFORT_KEY } from './modelControls.js';
 

@@ -33,7 +33,7 @@ import { FILE_DND_TYPE, type PromptReviewComment } from '../../../common/promptC
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
 import type { PluginPick } from '../conversation/conversationStore.js';
-import { baseName } from '../conversation/display.js';
+import { baseName } from '../../shell/display.js';
 import {
   imageAttachmentFromDataUrl,
   type ImageAttachment,
@@ -48,7 +48,7 @@ import {
   type ComposerDraft,
 } from '../work/composerQueue.js';
 import { MidTurnQueue, useMidTurnQueueDrain } from '../work/MidTurnQueue.js';
-import type { ReviewCommentRecord } from '../work/reviewComments.js';
+import type { ReviewCommentRecord } from '../../preview/git/reviewComments.js';
 import { applyAgentSelection, type AgentSelection } from './agentSelection.js';
 import {
   composerAttachments,
@@ -60,7 +60,7 @@ import { useMenuBoardDismiss } from './dismiss.js';
 import { CwdChipMenu } from './CwdChipMenu.js';
 import { GitBranchChip } from './GitBranchChip.js';
 import { ComposerAttachmentTray, MAX_ATTACHMENTS, useImagePasteHandlers } from './imagePaste.js';
-import { isImeComposing, shortcutKeyMatches, useShortcutOverrides } from './keys.js';
+import { isImeComposing, shortcutKeyMatches, useShortcutOverrides } from '../../shell/keys.js';
 import {
   lifeQuickFill,
   placeholderRange,

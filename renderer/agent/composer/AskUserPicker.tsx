@@ -15,7 +15,7 @@ import {
   type AskUserDraft,
   type QuestionDraft,
 } from './askUserDrafts.js';
-import { isImeComposing } from './keys.js';
+import { isImeComposing } from '../../shell/keys.js';
 
 export function toggleOption(q: AskUserQuestion, d: QuestionDraft, option: string): QuestionDraft {
   if (q.multiple) {

@@ -5,7 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ContextUsage } from '../../../common/chat.js';
 import { useToast } from '../../shell/services/toast.js';
-import { formatTokens } from '../conversation/display.js';
+import { formatTokens } from '../../shell/display.js';
 
 export const CATEGORY_LABEL_KEY: Record<string, string> = {
   messages: 'agent.contextPanel.cat.messages',

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
-import { lastSegment } from '../conversation/display.js';
+import { lastSegment } from '../../shell/display.js';
 
 export const COPIED_MS = 1500;
 

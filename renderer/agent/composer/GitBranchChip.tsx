@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
-import { isImeComposing } from './keys.js';
+import { isImeComposing } from '../../shell/keys.js';
 
 export interface BranchInfo {
   name: string;

@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi } from '../../test/fakeApi.js';
-import { resetShortcutOverridesForTest } from './keys.js';
+import { resetShortcutOverridesForTest } from '../../shell/keys.js';
 import { Whiteboard, WhiteboardPopover, type WhiteboardHandle } from './Whiteboard.js';
 import type { WhiteboardShape } from './whiteboardModel.js';
 

@@ -23,7 +23,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isImeComposing, shortcutKeyMatches, useShortcutOverrides } from './keys.js';
+import { isImeComposing, shortcutKeyMatches, useShortcutOverrides } from '../../shell/keys.js';
 import {
   ellipseFromCorners,
   FRAME_MARGIN,

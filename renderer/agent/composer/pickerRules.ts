@@ -2,7 +2,7 @@
 import type { SessionMeta } from '../../../common/bridgeApi.js';
 import type { TaskMeta } from '../../../common/records.js';
 import type { SkillMeta } from '../../../common/skills.js';
-import type { ReviewCommentRecord } from '../work/reviewComments.js';
+import type { ReviewCommentRecord } from '../../preview/git/reviewComments.js';
 
 export const SESSION_PICKER_MAX = 50;
 

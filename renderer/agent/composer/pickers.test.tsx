@@ -5,7 +5,7 @@ import type { SessionMeta } from '../../../common/bridgeApi.js';
 import type { TaskMeta } from '../../../common/records.js';
 import { translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
-import type { ReviewCommentRecord } from '../work/reviewComments.js';
+import type { ReviewCommentRecord } from '../../preview/git/reviewComments.js';
 import {
   attachAllTargets,
   filterComments,

@@ -16,7 +16,7 @@ import type { SessionMeta } from '../../../common/bridgeApi.js';
 import { commentExcerpt } from '../../../common/promptContext.js';
 import type { TaskMeta } from '../../../common/records.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { fetchReviewComments, type ReviewCommentRecord } from '../work/reviewComments.js';
+import { fetchReviewComments, type ReviewCommentRecord } from '../../preview/git/reviewComments.js';
 import { skillLook, skillSourceTile } from './agentSelection.js';
 import { shownSkillCategory, shownSkillDescription } from '../../shell/i18n/skillTexts.js';
 import {

@@ -7,7 +7,7 @@ import {
   hostOf,
   lastNonEmptyLine,
   lastSegment,
-} from './display.js';
+} from '../../shell/display.js';
 import {
   buildUserMessage,
   defaultSessionTools,

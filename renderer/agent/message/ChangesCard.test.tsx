@@ -2,15 +2,15 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { i18n } from '../../shell/i18n/index.js';
-import { ChangesCardView, type ChangesCardViewProps } from './ChangesCardView.js';
+import { ChangesCardView, type ChangesCardViewProps } from '../../preview/git/ChangesCardView.js';
 import {
   aggregateDirs,
   filterChanges,
   topDirs,
   useGitChanges,
   type GitChange,
-} from './gitChanges.js';
-import { visibleRange } from './VirtualRows.js';
+} from '../../preview/git/gitChanges.js';
+import { visibleRange } from '../../preview/git/VirtualRows.js';
 
 let fake: FakeApi;
 let confirmSpy: ReturnType<typeof vi.fn<(message?: string) => boolean>>;

@@ -1,9 +1,9 @@
 /** The changes card as the message view hosts it: folder and open comments from the work store. */
 import { useSyncExternalStore } from 'react';
-import { previewStore } from '../work/previewStore.js';
+import { previewStore } from '../../preview/previewStore.js';
 import { sendCommentFix, store } from '../work/workStore.js';
-import { ChangesCardView, type ChangesCardProps } from './ChangesCardView.js';
-import { useWorkspaceComments } from './gitChanges.js';
+import { ChangesCardView, type ChangesCardProps } from '../../preview/git/ChangesCardView.js';
+import { useWorkspaceComments } from '../../preview/git/gitChanges.js';
 
 export type { ChangesCardProps };
 

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useToast } from '../../shell/services/toast.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { previewStore } from '../work/previewStore.js';
+import { previewStore } from '../../preview/previewStore.js';
 import { ImageViewer } from './ImageViewer.js';
 import {
   copyImageToClipboard,

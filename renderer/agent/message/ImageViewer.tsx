@@ -13,7 +13,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { shortcutMatches, type ShortcutPlatform } from '../../../common/shortcuts.js';
 import { getApi } from '../../shell/services/bridge.js';
-import { loadableImageSrc } from './markdown/links.js';
+import { loadableImageSrc } from '../../preview/markdown/links.js';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 8;

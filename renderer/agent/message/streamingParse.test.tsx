@@ -8,16 +8,16 @@ import remarkMath from 'remark-math';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatBlock, ChatMessage } from '../../../common/chat.js';
 import { AgentMessage } from './AgentMessage.js';
-import { appUrlTransform } from './markdown/links.js';
-import { remarkMathFormulas } from './markdown/math.js';
-import { PROSE_COMPONENTS } from './markdown/MarkdownView.js';
-import { normalizeMathDelimiters } from './markdown/normalizeMath.js';
-import { remarkVisualizeRefs } from './markdown/visualize.js';
+import { appUrlTransform } from '../../preview/markdown/links.js';
+import { remarkMathFormulas } from '../../preview/markdown/math.js';
+import { PROSE_COMPONENTS } from '../../preview/markdown/MarkdownView.js';
+import { normalizeMathDelimiters } from '../../preview/markdown/normalizeMath.js';
+import { remarkVisualizeRefs } from '../../preview/markdown/visualize.js';
 
 const parsed = vi.hoisted(() => [] as string[]);
 // every parse of the view goes through the shared prose pipeline
-vi.mock('./markdown/proseProcessor.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./markdown/proseProcessor.js')>();
+vi.mock('../../preview/markdown/proseProcessor.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../preview/markdown/proseProcessor.js')>();
   return {
     ...real,
     createProseRenderer: (options: Parameters<typeof real.createProseRenderer>[0]) => {

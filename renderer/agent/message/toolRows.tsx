@@ -37,7 +37,7 @@ import {
   type ToolLanguage,
 } from '../../../common/toolDisplayNames.js';
 import { useToolDisplay } from '../../shell/services/prefs.js';
-import { formatDuration, lastNonEmptyLine } from '../conversation/display.js';
+import { formatDuration, lastNonEmptyLine } from '../../shell/display.js';
 
 export const TOOL_CARD_RENDERERS: ReadonlySet<string> = new Set(['render_svg', 'show_file']);
 

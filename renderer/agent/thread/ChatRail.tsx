@@ -3,8 +3,8 @@
  * sessions rail stands left of the chat, the preview rail right of it.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { AnimatedRail } from '../preview/AnimatedRail.js';
-import { ResizeHandle } from '../preview/ResizeHandle.js';
+import { AnimatedRail } from '../../preview/AnimatedRail.js';
+import { ResizeHandle } from '../../preview/ResizeHandle.js';
 import { RAIL_HANDLE_PX, type RailLayout } from '../workview/railLayout.js';
 
 export type ChatRailName = 'sessions' | 'preview';

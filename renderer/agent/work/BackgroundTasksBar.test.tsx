@@ -5,7 +5,7 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeA
 import { i18n } from '../../shell/i18n/index.js';
 import { backgroundTasksStore, barMemory, LIST_ID } from './backgroundTasksStore.js';
 import { BackgroundTasksBar, fmtElapsed } from './BackgroundTasksBar.js';
-import { previewStore } from './previewStore.js';
+import { previewStore } from '../../preview/previewStore.js';
 import { subagentStore } from './subagentStore.js';
 
 const NOW = 1_800_000_000_000;

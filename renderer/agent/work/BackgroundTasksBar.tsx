@@ -13,7 +13,7 @@ import {
   useBackgroundTasks,
   type Lane,
 } from './backgroundTasksStore.js';
-import { previewStore } from './previewStore.js';
+import { previewStore } from '../../preview/previewStore.js';
 import {
   subagentLabel,
   subagentStore,

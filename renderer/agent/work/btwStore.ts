@@ -31,6 +31,7 @@ import {
   taskAttachmentImages,
   type TaskAttachment,
 } from '../conversation/taskAttachments.js';
+import { provideBtwDrop } from '../../preview/previewStore.js';
 
 export interface BtwBucket {
   messages: ChatMessage[];
@@ -331,6 +332,8 @@ export const btwStore: BtwStore = createBtwStore(() => {
     answer: agent.askUser?.answer,
   };
 });
+
+provideBtwDrop((mainId, instanceId) => btwStore.drop(mainId, instanceId));
 
 export function applyBtwEvent(mainId: string, instanceId: string, event: WrappedAgentEvent): void {
   btwStore.applyEvent(mainId, instanceId, event);

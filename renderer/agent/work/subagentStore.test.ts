@@ -201,7 +201,7 @@ describe('subagentLabel', () => {
 describe('the page stores together', () => {
   it('closes the tab of a run that a push forgot', async () => {
     const { subagentStore: pageRuns } = await import('./subagentStore.js');
-    const { previewStore } = await import('./previewStore.js');
+    const { previewStore } = await import('../../preview/previewStore.js');
     previewStore.openSubagent('sub-9', 'gone soon', 'rune-1');
     pageRuns.applyInfos([info('sub-9')]);
     pageRuns.applyInfos([]);

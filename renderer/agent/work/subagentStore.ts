@@ -25,7 +25,7 @@ import {
   upsertRetryBlock,
   upsertTrailingCompact,
 } from '../conversation/blockReducers.js';
-import { previewStore } from './previewStore.js';
+import { previewStore } from '../../preview/previewStore.js';
 
 export const DELTA_FLUSH_MS = 32;
 

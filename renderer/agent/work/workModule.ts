@@ -19,8 +19,8 @@ import type { ConversationState } from '../conversation/records.js';
 import type { TaskAttachment } from '../conversation/taskAttachments.js';
 import type { BtwStoreOps } from './btwStore.js';
 import { clearComposerDraft, clearQueue } from './composerQueue.js';
-import { DEFAULT_PREVIEW_SCOPE, type PreviewStoreOps } from './previewStore.js';
-import type { ReviewCommentRecord } from './reviewComments.js';
+import { DEFAULT_PREVIEW_SCOPE, type PreviewStoreOps } from '../../preview/previewStore.js';
+import type { ReviewCommentRecord } from '../../preview/git/reviewComments.js';
 import type { SubagentStoreOps } from './subagentStore.js';
 import { TASK_LOOP_STATE_KEY, type TaskLoop, type TaskLoopDeps } from './taskLoop.js';
 

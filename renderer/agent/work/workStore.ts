@@ -10,8 +10,9 @@ import { projectsStore } from '../conversation/projectsStore.js';
 import type { ChatSession, ConversationState } from '../conversation/records.js';
 import { loadTaskAttachment } from '../conversation/taskAttachments.js';
 import { btwStore, startBtwRouter } from './btwStore.js';
-import { previewStore, startPreviewTabsPersistence } from './previewStore.js';
-import { fetchReviewComments } from './reviewComments.js';
+import { previewStore, startPreviewTabsPersistence } from '../../preview/previewStore.js';
+import { fetchReviewComments } from '../../preview/git/reviewComments.js';
+import { provideWorkCwd } from '../../preview/workCwd.js';
 import { startSubagentRouter, subagentStore } from './subagentStore.js';
 import { createTaskLoop } from './taskLoop.js';
 import { startWorkModule, type WorkAgentApi, type WorkModule } from './workModule.js';
@@ -150,6 +151,8 @@ export function useAgent(): AgentView {
 export function useWorkValue<T>(select: (state: ConversationState) => T): T {
   return useSyncExternalStore(work.store.subscribe, () => select(work.store.getState()));
 }
+
+provideWorkCwd(() => useWorkValue((s) => s.cwd));
 
 /** The chat shown: the active one, else the first. */
 export function activeChatOfState(state: ConversationState): ChatSession | undefined {

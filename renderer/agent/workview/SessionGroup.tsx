@@ -11,7 +11,7 @@ import { AnimatedLogo } from '../../shell/chrome/logo.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
 import type { ChatSession } from '../conversation/records.js';
-import { isImeComposing } from '../composer/keys.js';
+import { isImeComposing } from '../../shell/keys.js';
 import { isBusySession } from './sessionGroups.js';
 
 export const RECENT_LIMIT = 10;

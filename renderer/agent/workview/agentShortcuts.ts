@@ -1,7 +1,7 @@
 /** The work chat's keys: focus mode, quick open, the address bar and the preview tabs 1 to 9. */
 import { useEffect, useRef } from 'react';
-import { shortcutKeyMatches, useShortcutOverrides } from '../composer/keys.js';
-import { previewStore } from '../work/previewStore.js';
+import { shortcutKeyMatches, useShortcutOverrides } from '../../shell/keys.js';
+import { previewStore } from '../../preview/previewStore.js';
 
 export const TAB_IDS = [
   'tab1',

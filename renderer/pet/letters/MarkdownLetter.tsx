@@ -8,8 +8,8 @@ import Markdown, { type Components } from 'react-markdown';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { appUrlTransform } from '../../agent/message/markdown/links.js';
-import { normalizeMathDelimiters } from '../../agent/message/markdown/normalizeMath.js';
+import { appUrlTransform } from '../../preview/markdown/links.js';
+import { normalizeMathDelimiters } from '../../preview/markdown/normalizeMath.js';
 import { translate } from '../../shell/i18n/index.js';
 
 interface MdNode {

@@ -16,7 +16,7 @@ import {
 import { useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SkillImportResult, SkillMeta } from '../../../common/skills.js';
-import { MarkdownView } from '../../agent/message/markdown/MarkdownView.js';
+import { MarkdownView } from '../../preview/markdown/MarkdownView.js';
 import { useConfirm, useToast } from '../../shell/appHooks.js';
 import { shownSkillCategory, shownSkillDescription } from '../../shell/i18n/skillTexts.js';
 import { skillLook, skillSourceTile } from './skillLook.js';

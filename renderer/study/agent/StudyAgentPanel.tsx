@@ -39,7 +39,7 @@ import {
   MAX_ATTACHMENTS,
   useImagePasteHandlers,
 } from '../../agent/composer/imagePaste.js';
-import { isImeComposing } from '../../agent/composer/keys.js';
+import { isImeComposing } from '../../shell/keys.js';
 import {
   EffortMenu,
   loadEffortPref,

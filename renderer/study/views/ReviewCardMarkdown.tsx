@@ -3,7 +3,7 @@
  * look, notes and boards as reference cards, web references opened in a popup or by the caller.
  */
 import 'katex/dist/katex.min.css';
-import '../../agent/message/markdown/markdown.css';
+import '../../preview/markdown/markdown.css';
 import '../../editor/views/refViews.css';
 import './cardMarkdown.css';
 import {
@@ -18,10 +18,10 @@ import {
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import { schemeToRoute } from '../../../common/schemes.js';
-import { appUrlTransform, loadableImageSrc } from '../../agent/message/markdown/links.js';
-import { MathFormula, remarkMathFormulas } from '../../agent/message/markdown/math.js';
-import { normalizeMathDelimiters } from '../../agent/message/markdown/normalizeMath.js';
-import { createProseRenderer } from '../../agent/message/markdown/proseProcessor.js';
+import { appUrlTransform, loadableImageSrc } from '../../preview/markdown/links.js';
+import { MathFormula, remarkMathFormulas } from '../../preview/markdown/math.js';
+import { normalizeMathDelimiters } from '../../preview/markdown/normalizeMath.js';
+import { createProseRenderer } from '../../preview/markdown/proseProcessor.js';
 import { getStudyBridge } from '../../agent/conversation/studyAgent.js';
 import { ASSET_PREFIX, segmentBody, type CardSegment, type RefTarget } from './cardSegments.js';
 import { remarkHighlights } from './cardHighlights.js';

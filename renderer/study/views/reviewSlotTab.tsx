@@ -1,6 +1,6 @@
 /** A browser tab of the review slot kept glued over one page box while that box lives. */
 import { useCallback, useEffect, useState } from 'react';
-import { RAIL_SLIDE_EVENT } from '../../agent/preview/AnimatedRail.js';
+import { RAIL_SLIDE_EVENT } from '../../preview/AnimatedRail.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { isLoadableWebAddress } from './cardSegments.js';
 

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TaskMeta } from '../../../common/records.js';
-import { ResizeHandle } from '../../agent/preview/ResizeHandle.js';
+import { ResizeHandle } from '../../preview/ResizeHandle.js';
 import { CloseIcon } from '../taskIcons.js';
 import { TaskEditor } from '../TaskEditor.js';
 import type { Task, TaskToSave } from '../useTasks.js';

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ImageViewer } from '../ImageViewer.js';
-import { MarkdownView } from '../markdown/MarkdownView.js';
+import { MarkdownView } from '../../../preview/markdown/MarkdownView.js';
 import { rasterizeDataUrl } from '../raster.js';
 
 let root: Root | null = null;

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { SHORTCUTS_STATE_KEY } from '../../../../common/shortcuts.js';
-import { resetShortcutOverridesForTest } from '../../../agent/composer/keys.js';
+import { resetShortcutOverridesForTest } from '../../../shell/keys.js';
 import { i18n } from '../../../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../../../test/fakeApi.js';
 import { buildDeck } from '../deck.js';

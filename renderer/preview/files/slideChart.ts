@@ -1,0 +1,921 @@
+/**
+ * A chart drawn from the values its part caches (what the author last saw): bar and column,
+ * line and area in their clustered, stacked and 100 % stacked forms (3-D ones drawn flat), pie
+ * and doughnut, scatter; with title, axes placed and ordered as the file says, labels in the
+ * axes' number formats that wrap to their room, gridlines, a legend, and the chart's text sizes.
+ */
+import { formatCellNumber, formatGeneral } from '../../../common/numberFormat.js';
+import { fillColour, fillPaint } from './slideFills.js';
+import type { PxBox } from './slideGeometry.js';
+import { colourIn, kid, kidOf, kids, num, path, type ColourCtx } from './slideXml.js';
+
+interface Series {
+  name: string;
+  cats: string[];
+  /** The format code of numeric categories (dates among them), from the values' cache. */
+  catFormat: string | null;
+  vals: number[];
+  valFormat: string | null;
+  xs: number[] | null;
+  colour: string | null;
+  /** The series' own fill (solid, gradient or pattern), for bars and areas. */
+  fill: Element | null;
+  pointColours: (string | null)[];
+  /** Line width in EMU, and marker size in points (0 for none). */
+  lineW: number;
+  marker: number;
+}
+
+interface Plot {
+  kind: 'bar' | 'line' | 'area' | 'pie' | 'scatter';
+  horizontal: boolean;
+  stacked: boolean;
+  /** Stacked to 100 % of each category's total. */
+  percent: boolean;
+  doughnut: boolean;
+  /** The room between bar groups as a share of a bar's width (1.5 when unsaid). */
+  gap: number;
+  series: Series[];
+}
+
+const PLOTS: Record<string, Plot['kind']> = {
+  barChart: 'bar',
+  bar3DChart: 'bar',
+  lineChart: 'line',
+  line3DChart: 'line',
+  areaChart: 'area',
+  area3DChart: 'area',
+  pieChart: 'pie',
+  pie3DChart: 'pie',
+  doughnutChart: 'pie',
+  ofPieChart: 'pie',
+  scatterChart: 'scatter',
+  bubbleChart: 'scatter',
+  radarChart: 'line',
+};
+
+function cache(ref: Element | null): { texts: string[]; nums: number[]; format: string | null } {
+  const c = kid(ref, 'strRef') ?? kid(ref, 'numRef') ?? kid(ref, 'strLit') ?? kid(ref, 'numLit');
+  const data = kid(c, 'strCache') ?? kid(c, 'numCache') ?? c;
+  const count = num(kid(data, 'ptCount'), 'val', 0);
+  const pts = kids(data, 'pt');
+  const n = Math.max(count, ...pts.map((p) => num(p, 'idx') + 1), 0);
+  const texts: string[] = Array(n).fill('');
+  for (const p of pts) texts[num(p, 'idx')] = kid(p, 'v')?.textContent ?? '';
+  const multi = kid(ref, 'multiLvlStrRef');
+  if (multi && !c) {
+    const lvl = kid(kid(multi, 'multiLvlStrCache'), 'lvl');
+    for (const p of kids(lvl, 'pt')) texts[num(p, 'idx')] = kid(p, 'v')?.textContent ?? '';
+  }
+  const numeric = !!kid(c, 'numCache') || c?.localName === 'numLit';
+  return {
+    texts,
+    nums: texts.map((t) => (t === '' ? NaN : Number(t))),
+    format: numeric ? (kid(data, 'formatCode')?.textContent ?? null) : null,
+  };
+}
+
+const FILLS = ['solidFill', 'gradFill', 'pattFill', 'noFill'];
+
+function spColour(spPr: Element | null, ctx: ColourCtx): string | null {
+  return fillColour(kidOf(spPr, FILLS), ctx) ?? colourIn(path(spPr, 'ln', 'solidFill'), ctx);
+}
+
+/** An axis as the file describes it. */
+export interface Axis {
+  id: string;
+  kind: 'cat' | 'val' | 'date';
+  /** The side it stands on: b, t, l or r. */
+  pos: string;
+  crossAx: string;
+  deleted: boolean;
+  /** Values or categories run from the far end (`c:orientation` maxMin). */
+  reversed: boolean;
+  /** Where this axis crosses the other one: at zero, its minimum, maximum, or a value. */
+  crosses: 'autoZero' | 'min' | 'max' | number;
+  /** Where its labels stand: beside the axis line, at the low or high end, or nowhere. */
+  labelPos: 'nextTo' | 'low' | 'high' | 'none';
+  format: string | null;
+  sourceLinked: boolean;
+  min: number | null;
+  max: number | null;
+  step: number | null;
+  gridlines: boolean;
+  /** The colours the file gives the gridlines and the axis line. */
+  gridColour: string | null;
+  lineColour: string | null;
+  /** Values lie between the category ticks (bars) or on them (`c:crossBetween` midCat). */
+  between: boolean;
+  title: string;
+  titleColour: string | null;
+  titlePt: number | null;
+  labelColour: string | null;
+  labelPt: number | null;
+}
+
+const textsIn = (el: Element | null) =>
+  el
+    ? Array.from(el.getElementsByTagName('*'))
+        .filter((e) => e.localName === 't')
+        .map((e) => e.textContent ?? '')
+        .join('')
+    : '';
+
+/** The first run property (or default run property) under an element. */
+function runProps(el: Element | null): Element[] {
+  return Array.from(el?.getElementsByTagName('*') ?? []).filter(
+    (r) => r.localName === 'rPr' || r.localName === 'defRPr',
+  );
+}
+
+function runColour(el: Element | null, ctx: ColourCtx): string | null {
+  for (const r of runProps(el)) {
+    const c = colourIn(kid(r, 'solidFill'), ctx);
+    if (c) return c;
+  }
+  return null;
+}
+
+/** The text size in points a text part gives, when it gives one. */
+function runPt(el: Element | null): number | null {
+  for (const r of runProps(el)) {
+    const sz = num(r, 'sz', 0);
+    if (sz > 0) return sz / 100;
+  }
+  return null;
+}
+
+const valOf = (el: Element | null, name: string) => kid(el, name)?.getAttribute('val') ?? null;
+const numOr = (v: string | null): number | null =>
+  v !== null && Number.isFinite(Number(v)) ? Number(v) : null;
+
+function readAxes(plotArea: Element | null, ctx: ColourCtx): Axis[] {
+  const out: Axis[] = [];
+  for (const el of Array.from(plotArea?.children ?? [])) {
+    const kind = ({ catAx: 'cat', valAx: 'val', dateAx: 'date' } as const)[el.localName as 'catAx'];
+    if (!kind) continue;
+    const title = kid(el, 'title');
+    const scaling = kid(el, 'scaling');
+    const numFmt = kid(el, 'numFmt');
+    const crossesAt = numOr(valOf(el, 'crossesAt'));
+    const crosses = valOf(el, 'crosses');
+    out.push({
+      id: valOf(el, 'axId') ?? '',
+      kind,
+      pos: valOf(el, 'axPos') ?? 'b',
+      crossAx: valOf(el, 'crossAx') ?? '',
+      deleted: valOf(el, 'delete') === '1',
+      reversed: valOf(scaling, 'orientation') === 'maxMin',
+      crosses: crossesAt ?? (crosses === 'min' || crosses === 'max' ? crosses : 'autoZero'),
+      labelPos:
+        (['low', 'high', 'none'] as const).find((p) => p === valOf(el, 'tickLblPos')) ?? 'nextTo',
+      format: numFmt?.getAttribute('formatCode') ?? null,
+      sourceLinked: numFmt?.getAttribute('sourceLinked') === '1',
+      min: numOr(valOf(scaling, 'min')),
+      max: numOr(valOf(scaling, 'max')),
+      step: numOr(valOf(el, 'majorUnit')),
+      gridlines: !!kid(el, 'majorGridlines'),
+      gridColour: colourIn(path(el, 'majorGridlines', 'spPr', 'ln', 'solidFill'), ctx),
+      lineColour: path(el, 'spPr', 'ln', 'noFill')
+        ? 'transparent'
+        : colourIn(path(el, 'spPr', 'ln', 'solidFill'), ctx),
+      between: valOf(el, 'crossBetween') !== 'midCat',
+      title: textsIn(title),
+      titleColour: runColour(title, ctx),
+      titlePt: runPt(title),
+      labelColour: runColour(kid(el, 'txPr'), ctx),
+      labelPt: runPt(kid(el, 'txPr')),
+    });
+  }
+  return out;
+}
+
+export function readPlots(
+  chart: Document,
+  ctx: ColourCtx,
+): { plots: Plot[]; title: string; axes: Axis[] } {
+  const chartEl = Array.from(chart.documentElement.children).find((c) => c.localName === 'chart');
+  const plotArea = kid(chartEl, 'plotArea');
+  const plots: Plot[] = [];
+  for (const el of Array.from(plotArea?.children ?? [])) {
+    const kind = PLOTS[el.localName];
+    if (!kind) continue;
+    const grouping = valOf(el, 'grouping') ?? '';
+    const series: Series[] = kids(el, 'ser').map((ser) => {
+      const catCache = cache(kid(ser, 'cat') ?? kid(ser, 'xVal'));
+      const valCache = cache(kid(ser, 'val') ?? kid(ser, 'yVal'));
+      const xs = kid(ser, 'xVal') ? cache(kid(ser, 'xVal')).nums : null;
+      const pointColours: (string | null)[] = [];
+      for (const dp of kids(ser, 'dPt'))
+        pointColours[num(kid(dp, 'idx'), 'val')] = spColour(kid(dp, 'spPr'), ctx);
+      return {
+        name: cache(kid(ser, 'tx')).texts[0] ?? kid(kid(ser, 'tx'), 'v')?.textContent ?? '',
+        cats: catCache.texts,
+        catFormat: catCache.format,
+        vals: valCache.nums,
+        valFormat: valCache.format,
+        xs,
+        colour: spColour(kid(ser, 'spPr'), ctx),
+        fill: kidOf(kid(ser, 'spPr'), FILLS),
+        pointColours,
+        lineW: num(path(ser, 'spPr', 'ln'), 'w', 28575),
+        marker:
+          path(ser, 'marker', 'symbol')?.getAttribute('val') === 'none'
+            ? 0
+            : num(
+                path(ser, 'marker', 'size'),
+                'val',
+                kind === 'scatter' || kind === 'line' ? 5 : 0,
+              ),
+      };
+    });
+    plots.push({
+      kind,
+      horizontal: valOf(el, 'barDir') === 'bar',
+      stacked: /stacked/i.test(grouping),
+      percent: grouping === 'percentStacked',
+      doughnut: el.localName === 'doughnutChart',
+      gap: num(kid(el, 'gapWidth'), 'val', 150) / 100,
+      series,
+    });
+  }
+  const title = textsIn(kid(chartEl, 'title'));
+  return { plots, title, axes: readAxes(plotArea, ctx) };
+}
+
+const ACCENTS = ['accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6'];
+
+export function niceRange(
+  lo: number,
+  hi: number,
+  fixed: { min?: number | null; max?: number | null; step?: number | null } = {},
+): { min: number; max: number; step: number } {
+  if (fixed.min != null) lo = fixed.min;
+  if (fixed.max != null) hi = fixed.max;
+  if (!(hi > lo)) hi = lo + 1;
+  // a little room beyond the data, so that the largest value does not end at the frame
+  if (fixed.max == null && hi > 0) hi += (hi - lo) * 0.05;
+  if (fixed.min == null && lo < 0) lo -= (hi - lo) * 0.05;
+  const span = hi - lo;
+  const raw = span / 8;
+  const mag = 10 ** Math.floor(Math.log10(raw));
+  const step =
+    fixed.step && fixed.step > 0 && span / fixed.step <= 200
+      ? fixed.step
+      : ([1, 2, 5, 10].map((m) => m * mag).find((s) => s >= raw) ?? mag * 10);
+  return {
+    min: fixed.min ?? Math.floor(lo / step + 1e-9) * step,
+    max: fixed.max ?? Math.ceil(hi / step - 1e-9) * step,
+    step,
+  };
+}
+
+const isGeneral = (f: string | null | undefined) => !f || /^general$/i.test(f.trim());
+
+/** A value label in its axis's format; General shows up to six figures, with separators. */
+function valueText(
+  v: number,
+  axis: Axis | undefined,
+  seriesFormat: string | null,
+  percent: boolean,
+) {
+  const own = axis && !(axis.sourceLinked && seriesFormat) ? axis.format : seriesFormat;
+  if (!isGeneral(own)) return formatCellNumber(v, own);
+  if (percent) return formatCellNumber(v, '0%');
+  const r = Number(v.toPrecision(10));
+  return Math.abs(r) >= 1000 ? r.toLocaleString('en-US') : formatGeneral(r);
+}
+
+/** A category label: numbers (dates among them) through the axis's or the values' format. */
+function categoryText(t: string, axis: Axis | undefined, cacheFormat: string | null): string {
+  if (t === '' || !Number.isFinite(Number(t))) return t;
+  const fmt = axis && !isGeneral(axis.format) && !axis.sourceLinked ? axis.format : cacheFormat;
+  return isGeneral(fmt) ? t : formatCellNumber(Number(t), fmt);
+}
+
+/** Greedy word wrap to a width; a word wider than the width keeps a line of its own. */
+function wrapWords(c: CanvasRenderingContext2D, text: string, width: number): string[] {
+  const out: string[] = [];
+  for (const para of text.split('\n')) {
+    let line = '';
+    for (const word of para.split(/\s+/).filter(Boolean)) {
+      const next = line ? `${line} ${word}` : word;
+      if (line && c.measureText(next).width > width) {
+        out.push(line);
+        line = word;
+      } else line = next;
+    }
+    out.push(line);
+  }
+  return out;
+}
+
+interface Labels {
+  lines: string[][];
+  px: number;
+  widest: number;
+}
+
+/** Labels wrapped to a width, the font shrunk (to 60 % at least) until every line fits. */
+function fitLabels(
+  c: CanvasRenderingContext2D,
+  texts: string[],
+  width: number,
+  px: number,
+  face: string,
+): Labels {
+  let size = px;
+  for (;;) {
+    c.font = `${size}px ${face}`;
+    const lines = texts.map((t) => wrapWords(c, t, width));
+    const widest = Math.max(0, ...lines.flat().map((l) => c.measureText(l).width));
+    if (widest <= width || size <= px * 0.6) return { lines, px: size, widest };
+    size = Math.max(px * 0.6, size * 0.9);
+  }
+}
+
+/** Draws the chart part into the box; false when it holds no plot this can draw. */
+export function drawChart(
+  c: CanvasRenderingContext2D,
+  chart: Document,
+  box: PxBox,
+  ctx: ColourCtx,
+  /** Canvas pixels per EMU. */
+  scale: number,
+): boolean {
+  const { plots, title, axes } = readPlots(chart, ctx);
+  const root = chart.documentElement;
+  const chartEl = kid(root, 'chart');
+  const scatterStyle =
+    Array.from(chart.getElementsByTagName('*'))
+      .find((e) => e.localName === 'scatterStyle')
+      ?.getAttribute('val') ?? 'marker';
+  const drawable = plots.filter((p) => p.series.length > 0);
+  if (!drawable.length) return false;
+  const accent = (i: number) => `#${ctx.theme.colours[ACCENTS[i % 6]] ?? '4472c4'}`;
+  const ptPx = 12700 * scale;
+  // the chart's own text size (10 pt unless it says), never below 6 canvas pixels
+  const sizeOf = (pt: number | null | undefined) => Math.max(6, (pt ?? basePt) * ptPx);
+  const basePt = runPt(kid(root, 'txPr')) ?? 10;
+  const fontPx = sizeOf(basePt);
+  const face = `"${ctx.theme.minor}", sans-serif`;
+  const font = (px: number, bold = false) => `${bold ? 'bold ' : ''}${px}px ${face}`;
+  const text = `#${ctx.theme.colours.dk1 ?? '000000'}`;
+  const pad = fontPx * 0.6;
+  c.save();
+  c.beginPath();
+  c.rect(box.x, box.y, box.w, box.h);
+  c.clip();
+  const cell = 9525 * scale;
+  const bgFill = kidOf(kid(root, 'spPr'), FILLS);
+  const bgPaint = fillPaint(c, bgFill, box, ctx, undefined, cell);
+  if (bgPaint) {
+    c.fillStyle = bgPaint;
+    c.fillRect(box.x, box.y, box.w, box.h);
+  }
+  c.textBaseline = 'middle';
+  let top = box.y + pad;
+  if (title && valOf(chartEl, 'autoTitleDeleted') !== '1') {
+    const tEl = kid(chartEl, 'title');
+    const px = sizeOf(runPt(tEl) ?? basePt * 1.3);
+    c.fillStyle = runColour(tEl, ctx) ?? text;
+    c.textAlign = 'center';
+    c.font = font(px, true);
+    c.fillText(title, box.x + box.w / 2, top + px * 0.6, box.w - 2 * pad);
+    top += px * 1.5;
+  }
+  const first = drawable[0];
+  const pie = first.kind === 'pie';
+  // legend: the series, or for a pie its categories
+  const entries: { name: string; colour: string }[] = pie
+    ? first.series[0].cats.map((name, i) => ({
+        name,
+        colour: first.series[0].pointColours[i] ?? accent(i),
+      }))
+    : drawable
+        .flatMap((p) => p.series)
+        .map((s, i) => ({ name: s.name, colour: s.colour ?? accent(i) }));
+  const legendEl = kid(chartEl, 'legend');
+  const legend = entries.some((e) => e.name) && !!legendEl;
+  const legendPos = valOf(legendEl, 'legendPos') ?? 'r';
+  const legendPx = sizeOf(runPt(kid(legendEl, 'txPr')) ?? basePt);
+  c.font = font(legendPx);
+  const entryW = (e: { name: string }) => c.measureText(e.name).width + legendPx * 1.8;
+  const inner: PxBox = { x: box.x + pad, y: top, w: box.w - 2 * pad, h: box.y + box.h - pad - top };
+  if (legend) {
+    const across = legendPos === 't' || legendPos === 'b';
+    c.textAlign = 'left';
+    if (across) {
+      const total = entries.reduce((s, e) => s + entryW(e), 0);
+      let lx = inner.x + Math.max(0, (inner.w - total) / 2);
+      const ly = legendPos === 't' ? inner.y + legendPx * 0.6 : inner.y + inner.h - legendPx * 0.6;
+      for (const e of entries) {
+        c.fillStyle = e.colour;
+        c.fillRect(lx, ly - legendPx * 0.35, legendPx * 0.7, legendPx * 0.7);
+        c.fillStyle = text;
+        c.fillText(e.name, lx + legendPx, ly);
+        lx += entryW(e);
+      }
+      if (legendPos === 't') inner.y += legendPx * 1.6;
+      inner.h -= legendPx * 1.6;
+    } else {
+      const w = Math.min(inner.w * 0.3, Math.max(...entries.map(entryW)));
+      const h = entries.length * legendPx * 1.4;
+      const lx = legendPos === 'l' ? inner.x : inner.x + inner.w - w;
+      let ly =
+        legendPos === 'tr' ? inner.y + legendPx : inner.y + (inner.h - h) / 2 + legendPx * 0.7;
+      for (const e of entries) {
+        c.fillStyle = e.colour;
+        c.fillRect(lx, ly - legendPx * 0.35, legendPx * 0.7, legendPx * 0.7);
+        c.fillStyle = text;
+        c.fillText(e.name, lx + legendPx, ly, w - legendPx);
+        ly += legendPx * 1.4;
+      }
+      if (legendPos === 'l') inner.x += w + pad;
+      inner.w -= w + pad;
+    }
+  }
+  if (pie) {
+    const s = first.series[0];
+    const vals = s.vals.map((v) => (Number.isFinite(v) && v > 0 ? v : 0));
+    const sum = vals.reduce((a, b) => a + b, 0) || 1;
+    const r = Math.max(1, Math.min(inner.w, inner.h) / 2);
+    const cx = inner.x + inner.w / 2;
+    const cy = inner.y + inner.h / 2;
+    let a = -Math.PI / 2;
+    vals.forEach((v, i) => {
+      const sweep = (v / sum) * Math.PI * 2;
+      c.beginPath();
+      c.moveTo(cx, cy);
+      c.arc(cx, cy, r, a, a + sweep);
+      c.closePath();
+      c.fillStyle = s.pointColours[i] ?? accent(i);
+      c.fill();
+      c.strokeStyle = '#ffffff';
+      c.lineWidth = 1;
+      c.stroke();
+      a += sweep;
+    });
+    if (first.doughnut) {
+      c.beginPath();
+      c.arc(cx, cy, r * 0.5, 0, Math.PI * 2);
+      c.fillStyle = '#ffffff';
+      c.fill();
+    }
+    c.restore();
+    return true;
+  }
+  drawGrid(c, {
+    drawable,
+    axes,
+    inner,
+    fontPx,
+    sizeOf,
+    font,
+    text,
+    ctx,
+    accent,
+    scale,
+    cell,
+    scatterStyle,
+    plotFill: kidOf(path(chartEl, 'plotArea', 'spPr'), FILLS),
+  });
+  c.restore();
+  return true;
+}
+
+interface GridArgs {
+  drawable: Plot[];
+  axes: Axis[];
+  inner: PxBox;
+  fontPx: number;
+  sizeOf: (pt: number | null | undefined) => number;
+  font: (px: number, bold?: boolean) => string;
+  text: string;
+  ctx: ColourCtx;
+  accent: (i: number) => string;
+  scale: number;
+  cell: number;
+  scatterStyle: string;
+  plotFill: Element | null;
+}
+
+/** Bars, lines, areas and scatters over their value and category (or second value) axes. */
+function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
+  const { drawable, inner, fontPx, sizeOf, font, text } = a;
+  const first = drawable[0];
+  const scatter = first.kind === 'scatter';
+  const horizontal = first.kind === 'bar' && first.horizontal;
+  // a scatter's two value axes: the one standing up holds y, the one lying across x
+  const upright = (x: Axis) => x.pos === 'l' || x.pos === 'r';
+  const valAxis = scatter
+    ? (a.axes.find((x) => x.kind === 'val' && upright(x)) ?? a.axes.find((x) => x.kind === 'val'))
+    : a.axes.find((x) => x.kind === 'val');
+  const catAxis = scatter
+    ? a.axes.find((x) => x.kind === 'val' && x !== valAxis)
+    : a.axes.find((x) => x.kind !== 'val');
+  const shown = (x: Axis | undefined) => !!x && !x.deleted && x.labelPos !== 'none';
+  const percent = drawable.some((p) => p.percent);
+
+  // ---- the value range, stacked sums (and 100 % shares) included
+  const all: number[] = [0];
+  let catCount = 0;
+  const xsAll: number[] = [];
+  const stackedVals = new Map<Plot, number[][]>();
+  for (const p of drawable) {
+    catCount = Math.max(catCount, ...p.series.map((s) => Math.max(s.vals.length, s.cats.length)));
+    if (p.stacked) {
+      const n = Math.max(...p.series.map((s) => s.vals.length));
+      const totals = Array.from({ length: n }, (_, i) =>
+        p.series.reduce((t, s) => t + (Number.isFinite(s.vals[i]) ? Math.abs(s.vals[i]) : 0), 0),
+      );
+      const vals = p.series.map((s) =>
+        s.vals.map((v, i) =>
+          !Number.isFinite(v) ? NaN : p.percent ? (totals[i] ? v / totals[i] : 0) : v,
+        ),
+      );
+      stackedVals.set(p, vals);
+      for (let i = 0; i < n; i++) {
+        let pos = 0;
+        let neg = 0;
+        for (const sv of vals) {
+          const v = sv[i];
+          if (!Number.isFinite(v)) continue;
+          if (v >= 0) pos += v;
+          else neg += v;
+        }
+        all.push(pos, neg);
+      }
+    } else for (const s of p.series) all.push(...s.vals.filter(Number.isFinite));
+    if (p.kind === 'scatter')
+      for (const s of p.series)
+        xsAll.push(...(s.xs ?? s.vals.map((_, i) => i + 1)).filter(Number.isFinite));
+  }
+  let lo = Math.min(...all);
+  let hi = Math.max(...all);
+  if (percent) {
+    lo = Math.min(0, Math.round(lo * 1e9) / 1e9);
+    hi = Math.max(lo + 1e-9, Math.round(hi * 1e9) / 1e9);
+  }
+  const range = niceRange(lo, hi, {
+    min: valAxis?.min,
+    max: valAxis?.max ?? (percent && hi <= 1 ? 1 : null),
+    step: valAxis?.step ?? (percent ? 0.1 * Math.ceil((hi - lo) / 1.0001) : null),
+  });
+  const xr = niceRange(Math.min(...xsAll, 0), Math.max(...xsAll, 1), {
+    min: catAxis?.min,
+    max: catAxis?.max,
+    step: catAxis?.step,
+  });
+  const seriesFormat = drawable[0].series[0]?.valFormat ?? null;
+  const ticks: number[] = [];
+  for (let v = range.min; v <= range.max + range.step / 2; v += range.step)
+    ticks.push(Math.round(v / range.step) * range.step);
+  const valLabels = ticks.map((v) => valueText(v, valAxis, seriesFormat, percent));
+  const xTicks: number[] = [];
+  if (scatter)
+    for (let v = xr.min; v <= xr.max + xr.step / 2; v += xr.step)
+      xTicks.push(Math.round(v / xr.step) * xr.step);
+
+  // ---- room for labels and titles
+  const valPx = sizeOf(valAxis?.labelPt);
+  const catPx = sizeOf(catAxis?.labelPt);
+  // labels stand off their axis by a tick and a little more
+  const gap = fontPx * 0.6;
+  const valTitlePx = sizeOf(valAxis?.titlePt);
+  const catTitlePx = sizeOf(catAxis?.titlePt);
+  // the axis standing up (left) and the one lying across (bottom)
+  const upAxis = horizontal ? catAxis : valAxis;
+  const acrossAxis = horizontal ? valAxis : catAxis;
+  // an axis title takes a band of about twice its text's height, as the reference leaves
+  const upTitle =
+    upAxis && !upAxis.deleted && upAxis.title ? (horizontal ? catTitlePx : valTitlePx) * 2.9 : 0;
+  const acrossTitle =
+    acrossAxis && !acrossAxis.deleted && acrossAxis.title
+      ? (horizontal ? valTitlePx : catTitlePx) * 2
+      : 0;
+  const n = Math.max(1, catCount);
+  const cats = drawable.flatMap((p) => p.series)[0];
+  const catTexts = Array.from({ length: n }, (_, i) =>
+    categoryText(cats?.cats[i] ?? '', catAxis, cats?.catFormat ?? null),
+  );
+  // where the axes cross: the category axis at a value, the value axis at a category end
+  const clampV = (v: number) => Math.min(range.max, Math.max(range.min, v));
+  const crossV = (x: Axis | undefined, r: { min: number; max: number }) =>
+    x?.crosses === 'max'
+      ? r.max
+      : x?.crosses === 'min'
+        ? r.min
+        : Math.min(r.max, Math.max(r.min, typeof x?.crosses === 'number' ? x.crosses : 0));
+  const nearMin = (v: number, r: { min: number; max: number }) => v - r.min <= r.max - v;
+  const catRev = !!catAxis?.reversed;
+  const valRev = !!valAxis?.reversed;
+  const valAtEnd = valAxis?.crosses === 'max';
+  // "low" is the left (or, for horizontal bars, the bottom) side of the plot for value labels,
+  // the bottom (or left) side for category labels
+  const valLow = scatter ? nearMin(crossV(valAxis, xr), xr) !== catRev : valAtEnd === catRev;
+  const catAtMin =
+    catAxis?.labelPos === 'low'
+      ? true
+      : catAxis?.labelPos === 'high'
+        ? false
+        : nearMin(crossV(catAxis, range), range);
+  const catLow = catAtMin !== valRev;
+  c.font = font(valPx);
+  const valW = shown(valAxis) ? Math.max(0, ...valLabels.map((t) => c.measureText(t).width)) : 0;
+  const room = { l: upTitle, r: 0, t: 0, b: acrossTitle };
+  let catLabels: Labels | null = null;
+  if (horizontal) {
+    // category labels beside the plot, wrapped to at most a third of the width
+    const most = (inner.w - upTitle) / 3;
+    catLabels = shown(catAxis) ? fitLabels(c, catTexts, most, catPx, face(font)) : null;
+    if (catLabels) room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
+    if (shown(valAxis)) room[valLow ? 'b' : 't'] += valPx * 1.4;
+  } else {
+    if (shown(valAxis)) room[valLow ? 'l' : 'r'] += valW + gap;
+    if (scatter) {
+      if (shown(catAxis)) room[catLow ? 'b' : 't'] += catPx * 1.4;
+    } else if (shown(catAxis)) {
+      const band = (inner.w - room.l - room.r) / n;
+      catLabels = fitLabels(c, catTexts, band * 0.92, catPx, face(font));
+      const lines = Math.max(1, ...catLabels.lines.map((l) => l.length));
+      room[catLow ? 'b' : 't'] += lines * catLabels.px * 1.2 + gap * 1.5;
+    }
+  }
+  // half of an end label runs past the plot: the top value of an upright axis, the last of one
+  // lying across
+  c.font = font(horizontal ? valPx : catPx);
+  const acrossEnd = horizontal
+    ? shown(valAxis) && valLabels.length
+      ? c.measureText(valLabels[valLabels.length - 1]).width / 2
+      : 0
+    : scatter && shown(catAxis)
+      ? fontPx
+      : 0;
+  const upEnd = !horizontal && shown(valAxis) ? valPx * 0.6 : 0;
+  const plot: PxBox = {
+    x: inner.x + room.l,
+    y: inner.y + room.t + upEnd,
+    w: Math.max(1, inner.w - room.l - room.r - acrossEnd),
+    h: Math.max(1, inner.h - room.t - room.b - upEnd),
+  };
+  if (a.plotFill) {
+    const paint = fillPaint(c, a.plotFill, plot, a.ctx, undefined, a.cell);
+    if (paint) {
+      c.fillStyle = paint;
+      c.fillRect(plot.x, plot.y, plot.w, plot.h);
+    }
+  }
+
+  // ---- positions: a value, a category (in category units from 0 to n), a scatter's x
+  const vFrac = (v: number) => {
+    const f = (v - range.min) / (range.max - range.min);
+    return valRev ? 1 - f : f;
+  };
+  const valPos = (v: number) =>
+    horizontal ? plot.x + vFrac(v) * plot.w : plot.y + plot.h - vFrac(v) * plot.h;
+  const lineLike = drawable.every((p) => p.kind === 'line' || p.kind === 'area');
+  // values stand between the ticks, unless a line or area chart's axis puts them on the ticks
+  const between = !(lineLike && valAxis && !valAxis.between);
+  const span = between ? n : Math.max(1, n - 1);
+  const uFrac = (u: number) => {
+    const f = (between ? u : u - 0.5) / span;
+    return catRev ? 1 - f : f;
+  };
+  // categories run left to right, or for horizontal bars bottom to top
+  const catPos = (u: number) =>
+    horizontal ? plot.y + plot.h - uFrac(u) * plot.h : plot.x + uFrac(u) * plot.w;
+  const xPos = (x: number) => {
+    const f = (x - xr.min) / (xr.max - xr.min);
+    return plot.x + (catRev ? 1 - f : f) * plot.w;
+  };
+  const catLine = valPos(crossV(catAxis, range));
+  const valLine = scatter ? xPos(crossV(valAxis, xr)) : catPos(valAtEnd ? n : 0);
+
+  // ---- gridlines and value labels
+  c.lineWidth = 1;
+  c.textBaseline = 'middle';
+  c.font = font(valPx);
+  const valLabelColour = valAxis?.labelColour ?? '#595959';
+  ticks.forEach((v, k) => {
+    const p = valPos(v);
+    if (valAxis?.gridlines ?? true) {
+      c.strokeStyle = valAxis?.gridColour ?? '#d9d9d9';
+      c.beginPath();
+      if (horizontal) {
+        c.moveTo(Math.round(p) + 0.5, plot.y);
+        c.lineTo(Math.round(p) + 0.5, plot.y + plot.h);
+      } else {
+        c.moveTo(plot.x, Math.round(p) + 0.5);
+        c.lineTo(plot.x + plot.w, Math.round(p) + 0.5);
+      }
+      c.stroke();
+    }
+    if (!shown(valAxis)) return;
+    c.fillStyle = valLabelColour;
+    if (horizontal) {
+      c.textAlign = 'center';
+      c.fillText(valLabels[k], p, valLow ? plot.y + plot.h + valPx * 0.75 : plot.y - valPx * 0.75);
+    } else {
+      c.textAlign = valLow ? 'right' : 'left';
+      c.fillText(valLabels[k], valLow ? plot.x - gap : plot.x + plot.w + gap, p);
+    }
+  });
+
+  // ---- category labels (or a scatter's x values)
+  const catLabelColour = catAxis?.labelColour ?? '#595959';
+  if (scatter && shown(catAxis)) {
+    c.font = font(catPx);
+    c.fillStyle = catLabelColour;
+    c.textAlign = 'center';
+    const y = catLow ? plot.y + plot.h + catPx * 0.75 : plot.y - catPx * 0.75;
+    for (const v of xTicks) c.fillText(valueText(v, catAxis, null, false), xPos(v), y);
+  } else if (catLabels) {
+    c.font = font(catLabels.px);
+    c.fillStyle = catLabelColour;
+    const lh = catLabels.px * 1.2;
+    catLabels.lines.forEach((lines, i) => {
+      const at = catPos(i + 0.5);
+      if (horizontal) {
+        c.textAlign = catLow ? 'right' : 'left';
+        const x = catLow ? plot.x - gap : plot.x + plot.w + gap;
+        lines.forEach((l, k) => c.fillText(l, x, at + (k - (lines.length - 1) / 2) * lh));
+      } else {
+        c.textAlign = 'center';
+        lines.forEach((l, k) =>
+          c.fillText(
+            l,
+            at,
+            catLow
+              ? plot.y + plot.h + gap + lh * (k + 0.5)
+              : plot.y - gap - lh * (lines.length - k - 0.5),
+          ),
+        );
+      }
+    });
+  }
+
+  // ---- axis titles
+  if (upAxis && !upAxis.deleted && upAxis.title) {
+    c.save();
+    c.font = font(horizontal ? catTitlePx : valTitlePx);
+    c.translate(inner.x + upTitle * 0.3, plot.y + plot.h / 2);
+    c.rotate(-Math.PI / 2);
+    c.fillStyle = upAxis.titleColour ?? text;
+    c.textAlign = 'center';
+    c.fillText(upAxis.title, 0, 0);
+    c.restore();
+  }
+  if (acrossAxis && !acrossAxis.deleted && acrossAxis.title) {
+    c.font = font(horizontal ? valTitlePx : catTitlePx);
+    c.fillStyle = acrossAxis.titleColour ?? text;
+    c.textAlign = 'center';
+    c.fillText(acrossAxis.title, plot.x + plot.w / 2, inner.y + inner.h - acrossTitle / 2);
+  }
+
+  // ---- the data
+  c.save();
+  c.beginPath();
+  c.rect(plot.x - 1, plot.y - 1, plot.w + 2, plot.h + 2);
+  c.clip();
+  const markers = (s: Series, pts: readonly (readonly [number, number])[], colour: string) => {
+    if (!s.marker) return;
+    const r = Math.max(2, (s.marker * 12700 * a.scale) / 2);
+    c.fillStyle = colour;
+    for (const [x, y] of pts) {
+      c.beginPath();
+      c.arc(x, y, r, 0, Math.PI * 2);
+      c.fill();
+    }
+  };
+  const paintOf = (s: Series, colour: string, b: PxBox) =>
+    (s.fill && s.fill.localName !== 'solidFill' && s.fill.localName !== 'noFill'
+      ? fillPaint(c, s.fill, b, a.ctx, undefined, a.cell)
+      : null) ?? colour;
+  const scatterLines = !/^(marker|none)$/.test(a.scatterStyle);
+  let seriesIndex = 0;
+  for (const p of drawable) {
+    const vals = stackedVals.get(p) ?? p.series.map((s) => s.vals);
+    if (p.kind === 'bar') {
+      // the gap between groups is a share of one bar's width
+      const groups = p.stacked ? 1 : p.series.length;
+      const groupU = groups / (groups + p.gap);
+      const barU = groupU / groups;
+      const pos: number[] = [];
+      const neg: number[] = [];
+      p.series.forEach((s, si) => {
+        const colour = s.colour ?? a.accent(seriesIndex + si);
+        vals[si].forEach((v, i) => {
+          if (!Number.isFinite(v)) return;
+          const base = p.stacked ? (v >= 0 ? pos : neg) : null;
+          const from = base ? (base[i] ?? 0) : 0;
+          const to = from + v;
+          if (base) base[i] = to;
+          const u0 = i + 0.5 - groupU / 2 + (p.stacked ? 0 : si * barU);
+          const c0 = catPos(u0);
+          const c1 = catPos(u0 + barU);
+          const v0 = valPos(from);
+          const v1 = valPos(to);
+          const rect: PxBox = horizontal
+            ? {
+                x: Math.min(v0, v1),
+                y: Math.min(c0, c1),
+                w: Math.abs(v1 - v0),
+                h: Math.abs(c1 - c0),
+              }
+            : {
+                x: Math.min(c0, c1),
+                y: Math.min(v0, v1),
+                w: Math.abs(c1 - c0),
+                h: Math.abs(v1 - v0),
+              };
+          c.fillStyle = s.pointColours[i] ?? paintOf(s, colour, rect);
+          c.fillRect(rect.x, rect.y, rect.w, rect.h);
+        });
+      });
+    } else if (p.kind === 'line' || p.kind === 'area') {
+      const base: number[] = [];
+      const layers = p.series.map((s, si) => {
+        const bottom: number[] = [];
+        const pts = vals[si].map((v, i) => {
+          const from = p.stacked ? (base[i] ?? 0) : 0;
+          bottom[i] = from;
+          const val = from + (Number.isFinite(v) ? v : 0);
+          if (p.stacked) base[i] = val;
+          const u = i + 0.5;
+          return horizontal
+            ? ([valPos(val), catPos(u)] as const)
+            : ([catPos(u), valPos(val)] as const);
+        });
+        return { s, si, pts, bottom };
+      });
+      // unstacked areas: the first series in front, as the reference draws them
+      const order = p.kind === 'area' && !p.stacked ? [...layers].reverse() : layers;
+      for (const { s, si, pts, bottom } of order) {
+        const colour = s.colour ?? a.accent(seriesIndex + si);
+        if (!pts.length) continue;
+        c.beginPath();
+        pts.forEach(([x, y], i) => (i ? c.lineTo(x, y) : c.moveTo(x, y)));
+        if (p.kind === 'area') {
+          // down to the series below (or the axis), back along it
+          const floor = (i: number) => (p.stacked ? bottom[i] : clampV(0));
+          for (let i = pts.length - 1; i >= 0; i--) c.lineTo(catPos(i + 0.5), valPos(floor(i)));
+          c.closePath();
+          c.fillStyle = paintOf(s, colour, plot);
+          c.fill();
+        } else {
+          c.strokeStyle = colour;
+          c.lineWidth = Math.max(1, s.lineW * a.scale);
+          c.stroke();
+          markers(s, pts, colour);
+        }
+      }
+    } else if (p.kind === 'scatter') {
+      p.series.forEach((s, si) => {
+        const colour = s.colour ?? a.accent(seriesIndex + si);
+        const pts: [number, number][] = [];
+        s.vals.forEach((v, i) => {
+          const xv = s.xs?.[i] ?? i + 1;
+          if (!Number.isFinite(v) || !Number.isFinite(xv)) return;
+          pts.push([xPos(xv), valPos(v)]);
+        });
+        if (s.lineW > 0 && scatterLines) {
+          c.beginPath();
+          pts.forEach(([x, y], i) => (i ? c.lineTo(x, y) : c.moveTo(x, y)));
+          c.strokeStyle = colour;
+          c.lineWidth = Math.max(1, s.lineW * a.scale);
+          c.stroke();
+        }
+        markers({ ...s, marker: s.marker || 7 }, pts, colour);
+      });
+    }
+    seriesIndex += p.series.length;
+  }
+  c.restore();
+  // the axis lines: the category axis at its crossing value, the value axis at its end
+  c.lineWidth = 1;
+  const line = (
+    colour: string | null | undefined,
+    x0: number,
+    y0: number,
+    x1: number,
+    y1: number,
+  ) => {
+    c.strokeStyle = colour ?? '#bfbfbf';
+    c.beginPath();
+    c.moveTo(x0, y0);
+    c.lineTo(x1, y1);
+    c.stroke();
+  };
+  const at = (v: number) => Math.round(v) + 0.5;
+  if (horizontal) {
+    line(catAxis?.lineColour, at(catLine), plot.y, at(catLine), plot.y + plot.h);
+    line(valAxis?.lineColour, plot.x, at(valLine), plot.x + plot.w, at(valLine));
+  } else {
+    line(catAxis?.lineColour, plot.x, at(catLine), plot.x + plot.w, at(catLine));
+    line(valAxis?.lineColour, at(valLine), plot.y, at(valLine), plot.y + plot.h);
+  }
+}
+
+/** The face part of a font text made by `font`. */
+const face = (font: (px: number) => string) => font(1).replace(/^[^ ]* /, '');
