@@ -10,6 +10,7 @@ import {
   folderGraph,
   importsBetween,
   isTestFile,
+  isTestSupport,
   longestChain,
   readImportGraph,
   withoutTests,
@@ -62,17 +63,25 @@ describe('the sources', () => {
     expect(findCircles(graph)).toEqual([]);
   });
 
-  it("keep the core's folders in one order: no folder reaches back to one that uses it", () => {
-    const { graph: folders, via } = folderGraph(withoutTests(graph), 'main');
-    expect(folders.has('main/agent') && folders.has('main/agentBase')).toBe(true);
-    // each circle shown by the imports that tie its folders together
-    const circles = findCircles(folders).map((circle) =>
-      circle.flatMap((a) =>
-        (folders.get(a) ?? []).filter((b) => circle.includes(b)).map((b) => via.get(`${a} → ${b}`)),
-      ),
-    );
-    expect(circles).toEqual([]);
-  });
+  it.each([
+    { root: 'main', sample: ['main/agent', 'main/agentBase'] },
+    { root: 'renderer', sample: ['renderer/app', 'renderer/shell', 'renderer/preview'] },
+  ])(
+    'keep the folders of $root in one order: no folder reaches back to one that uses it',
+    ({ root, sample }) => {
+      const { graph: folders, via } = folderGraph(withoutTests(graph, isTestSupport), root);
+      for (const folder of sample) expect(folders.has(folder), folder).toBe(true);
+      // each circle shown by the imports that tie its folders together
+      const circles = findCircles(folders).map((circle) =>
+        circle.flatMap((a) =>
+          (folders.get(a) ?? [])
+            .filter((b) => circle.includes(b))
+            .map((b) => via.get(`${a} → ${b}`)),
+        ),
+      );
+      expect(circles).toEqual([]);
+    },
+  );
 
   it.each([
     // a store tells the agent of a change through what start-up hands it
@@ -88,12 +97,27 @@ describe('the sources', () => {
 
   const areas = ['study', 'life', 'play', 'tasks', 'pet', 'settings'].map((a) => `renderer/${a}`);
 
+  it('leave the composition root on top: nothing outside renderer/app imports it', () => {
+    const edges = importsBetween(graph, 'renderer', 'renderer/app').filter(
+      (e) => !e.from.startsWith('renderer/app/'),
+    );
+    expect(listed(edges)).toEqual([]);
+  });
+
+  // the shell at the bottom, then the editor, the preview room, the agent, the areas, the app
   it.each([
-    { from: 'renderer/shell', to: ['renderer/app', 'renderer/editor', 'renderer/agent', ...areas] },
-    { from: 'renderer/editor', to: ['renderer/agent', ...areas] },
+    {
+      from: 'renderer/shell',
+      to: ['renderer/editor', 'renderer/preview', 'renderer/agent', ...areas],
+    },
+    { from: 'renderer/editor', to: ['renderer/preview', 'renderer/agent', ...areas] },
+    // a preview test may load the work store that hands the views their folder, as the page does
+    { from: 'renderer/preview', to: ['renderer/agent', ...areas], support: false },
     { from: 'renderer/agent', to: areas },
-  ])('nothing under $from imports a page layer above it', ({ from, to }) => {
-    const edges = to.flatMap((layer) => importsBetween(graph, from, layer));
+  ])('nothing under $from imports a page layer above it', ({ from, to, support = true }) => {
+    const edges = to
+      .flatMap((layer) => importsBetween(graph, from, layer))
+      .filter((e) => support || !isTestSupport(e.from));
     expect(listed(edges)).toEqual([]);
   });
 });

@@ -139,14 +139,24 @@ export function importsBetween(graph: ImportGraph, from: string, to: string): Im
 
 export const isTestFile = (file: string) => /\.test\.tsx?$/.test(file);
 
-/** The graph without test files. */
-export function withoutTests(graph: ImportGraph): ImportGraph {
+/**
+ * What only tests and benchmarks load: test files, the harness pages they open and the pages'
+ * fakes and fixtures. Like a test, each sits above everything it stages.
+ */
+export const isTestSupport = (file: string) =>
+  isTestFile(file) || /(^|\/)harness\//.test(file) || file.startsWith('renderer/test/');
+
+/** The graph without test files (or without what `drop` names). */
+export function withoutTests(
+  graph: ImportGraph,
+  drop: (file: string) => boolean = isTestFile,
+): ImportGraph {
   const kept: ImportGraph = new Map();
   for (const [mod, deps] of graph) {
-    if (!isTestFile(mod))
+    if (!drop(mod))
       kept.set(
         mod,
-        deps.filter((d) => !isTestFile(d)),
+        deps.filter((d) => !drop(d)),
       );
   }
   return kept;
