@@ -1,4 +1,4 @@
-/** Small text helpers that many agent views share. */
+/** Small text helpers that the agent and preview views share. */
 
 export function baseName(path: string): string {
   const tail = path.slice(path.lastIndexOf('/') + 1);

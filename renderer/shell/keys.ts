@@ -1,4 +1,7 @@
-/** The composer's key helpers: the page-wide shortcut store, so every page shares one. */
+/**
+ * The key helpers of the composer and the preview views: the page-wide shortcut store, so every
+ * page shares one.
+ */
 import { shortcutsStore } from './appHooks.js';
 import type { ShortcutOverrides } from '../../common/shortcuts.js';
 
