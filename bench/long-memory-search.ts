@@ -15,7 +15,8 @@
  *   the raw insert statement is shown beside them as the floor.
  * The stored vectors share one direction, as real embeddings do: two texts' vectors have a cosine
  * of about 0.25, so half the archive lies above the floor of a hit found by vector only.
- * LONG_MEMORY_VECTORS=unrelated makes them independent (cosines about 0).
+ * LONG_MEMORY_VECTORS=unrelated makes them independent (cosines about 0). With `BENCH_BUSY=1` every
+ * core is kept busy by a spinning process while the queries are timed, as on a shared machine.
  * Run:
  *   npx esbuild bench/long-memory-search.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/long-memory-search.mjs && node .tmp/bench/long-memory-search.mjs
@@ -39,6 +40,7 @@ import { createLongMemoryTool } from '../main/memory/longMemoryTool.js';
 import { closeVectorIndexes } from '../main/memory/vectorIndex.js';
 import { exactSearch } from '../test/support/exactMemorySearch.js';
 import { createBenchBound } from './support/bound.js';
+import { busyRequested, startBusyCores } from './support/busyCores.js';
 import { atMost, fixed, goalLine, holds, printVerdict } from './support/verdict.js';
 
 const COUNT = 100_000;
@@ -107,6 +109,30 @@ async function timeIt(runs: number, fn: () => unknown): Promise<number> {
     times.push(performance.now() - t0);
   }
   return median(times);
+}
+
+/**
+ * The median of each of `fns`, timed in turns run after run (one warm-up each first), so that a
+ * change in the machine's load falls on all of them alike; `before` and `after` run around each.
+ */
+async function timeInTurns(
+  runs: number,
+  fns: (() => unknown)[],
+  around: { before?: (i: number) => void; after?: (i: number) => Promise<void> } = {},
+): Promise<number[]> {
+  for (const fn of fns) await fn();
+  const times = fns.map((): number[] => []);
+  for (let run = 0; run < runs; run++) {
+    for (let i = 0; i < fns.length; i++) {
+      await new Promise((r) => setImmediate(r));
+      around.before?.(i);
+      const t0 = performance.now();
+      await fns[i]();
+      times[i].push(performance.now() - t0);
+      await around.after?.(i);
+    }
+  }
+  return times.map(median);
 }
 
 /** The longest time the event loop went without running a 1 ms timer, while it runs. */
@@ -259,6 +285,8 @@ async function main() {
       sameTop &&= same;
       return { same, mode };
     };
+    const busy = busyRequested() ? startBusyCores() : null;
+    if (busy) console.log(`queries timed with ${busy.count} spinning processes beside them`);
     console.log(
       'query            matches  raw fts ms  text ms  hybrid ms  goal ms  hold ms  top 10  mode',
     );
@@ -266,15 +294,22 @@ async function main() {
       bound.step(`searching (${label})`);
       const expr = ftsExpression(query) ?? '""';
       const matches = (rawFts.all(expr) as unknown[]).length;
-      const rf = await timeIt(TEXT_RUNS, () => rawFts.all(expr));
-      const ours = await timeIt(TEXT_RUNS, () =>
-        searchEntries(file, { query, recordUsage: false }),
+      // in turns, the hold probe watching the hybrid searches alone (the others run on the loop)
+      let hold = 0;
+      const [rf, ours, hy] = await timeInTurns(
+        Math.max(TEXT_RUNS, HYBRID_RUNS),
+        [
+          () => rawFts.all(expr),
+          () => searchEntries(file, { query, recordUsage: false }),
+          () => searchEntries(file, { query, embedder, recordUsage: false }),
+        ],
+        {
+          before: (i) => i === 2 && probe.reset(),
+          after: async (i) => {
+            if (i === 2) hold = Math.max(hold, await probe.read());
+          },
+        },
       );
-      probe.reset();
-      const hy = await timeIt(HYBRID_RUNS, () =>
-        searchEntries(file, { query, embedder, recordUsage: false }),
-      );
-      const hold = await probe.read();
       const { same, mode } = await againstExact(query);
       const goal = rf + HYBRID_EXTRA_MS;
       hybridOk &&= hy <= goal;
@@ -299,6 +334,7 @@ async function main() {
     );
     worstHold = Math.max(worstHold, await probe.read());
     const fallbackSame = (await againstExact(FALLBACK_QUERY)).same;
+    await busy?.stop();
 
     // writes and listings, on the same 100,000 entries
     let n = 0;

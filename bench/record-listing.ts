@@ -8,7 +8,8 @@
  * page's decoding included). The first start has nothing kept and is only shown; over three
  * starts after it, the median first call within 1× and an unchanged listing within 0.5× the same
  * anchor (a start lists from the rows the last run kept, checked against the folder, and the page
- * names the answer it kept from its last start, which is not sent again while it holds). Run:
+ * names the answer it kept from its last start, which is not sent again while it holds); each
+ * start's second call, right after its first, is shown beside them. Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/record-listing.mjs && node .tmp/bench/record-listing.mjs
  */
@@ -270,6 +271,7 @@ console.log(
   }
   // the starts after it, each timed afresh: one start alone says little on a loaded machine
   const firsts: number[] = [];
+  const seconds: number[] = [];
   const firstBusy: number[] = [];
   let later!: Awaited<ReturnType<typeof fromPage>>;
   for (let start = 0; start < LATER_STARTS; start++) {
@@ -277,6 +279,7 @@ console.log(
     try {
       later = await fromPage(run);
       firsts.push(later.times[0].ms);
+      seconds.push(later.times[1].ms);
       firstBusy.push(later.times[0].busy ?? 0);
     } finally {
       await (start === LATER_STARTS - 1 ? shutdownCore(run) : quitCore(run));
@@ -291,6 +294,9 @@ console.log(
   );
   console.log(
     `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms, of which the page's own long tasks (its start-up, decoding the reply) ${firstBusy.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
+  console.log(
+    `  second calls of those starts, right after the first: ${seconds.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
   for (const [label, ms, goal] of [
     ['first call', median(firsts), GOAL_FIRST_CALL],

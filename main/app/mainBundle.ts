@@ -7,6 +7,7 @@ import { onStateSet, registerAppStateIpc, setStateWindowsSink } from '../shared/
 import { bootMark } from '../base/boot.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
+import { whenRequestsQuiet } from '../shared/ipc.js';
 import { createWindow, mainWindowOf, mainWindowRevealed } from './mainWindow.js';
 import { registerNativeMenuIpc } from '../window/nativeMenuIpc.js';
 import { readChannelsConfig } from '../channels/settings.js';
@@ -104,6 +105,12 @@ export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
 /** After the window is made, the notes are read ahead for the first listing a page asks. */
 export const NOTE_LISTING_WARM_DELAY_MS = 2000;
+/**
+ * The first turn is readied once the pages' requests leave the loop this long alone (or this
+ * long after the reveal at most): its loads would hold their answers for hundreds of ms.
+ */
+export const WARM_QUIET_MS = 250;
+export const WARM_QUIET_MAX_MS = 3000;
 
 export interface BootContext {
   reloadGuard: ReloadGuard | null;
@@ -383,7 +390,9 @@ export const READY_STEPS: readonly BootStep[] = [
   }),
   step('warmFirstTurn', () => {
     // after the reveal, never on the start's path: the framework and the first build
+    // and once the pages' first requests are answered: its module loads hold the loop for long
     void mainWindowRevealed.then(async () => {
+      await whenRequestsQuiet(WARM_QUIET_MS, WARM_QUIET_MAX_MS);
       const { warmFirstTurn } = await import('../agent/session/prepareSend.js');
       await warmFirstTurn();
       getDefaultLogger().info('[agent] first turn readied');

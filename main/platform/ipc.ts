@@ -80,6 +80,57 @@ export function getHandler(channel: string): RequestHandler | undefined {
   return handlers.get(channel);
 }
 
+/** Page requests being answered now, and when the last one began or ended. */
+let requestsRunning = 0;
+let lastRequestAt = -Infinity;
+/** Waits for a quiet stretch of the bridge: each with its stretch's length. */
+const quietWaiters = new Set<{ quiet: number; done: () => void }>();
+let quietTimer: NodeJS.Timeout | undefined;
+
+/** Looks again when the shortest stretch asked for will have passed since the last request. */
+function checkQuiet(): void {
+  clearTimeout(quietTimer);
+  quietTimer = undefined;
+  if (requestsRunning > 0 || quietWaiters.size === 0) return;
+  const since = performance.now() - lastRequestAt;
+  let next = Infinity;
+  for (const waiter of quietWaiters) {
+    if (since >= waiter.quiet) waiter.done();
+    else next = Math.min(next, waiter.quiet - since);
+  }
+  if (next === Infinity) return;
+  quietTimer = setTimeout(checkQuiet, next);
+  quietTimer.unref();
+}
+
+/**
+ * Resolves once no page request has been asked or answered for `quiet` ms, or after `max` ms:
+ * for work that holds the event loop long (loading large modules) and can wait while pages are
+ * being answered.
+ */
+export function whenRequestsQuiet(quiet: number, max: number): Promise<void> {
+  return new Promise((resolve) => {
+    const cap = setTimeout(() => waiter.done(), max);
+    cap.unref();
+    const waiter = {
+      quiet,
+      done: () => {
+        clearTimeout(cap);
+        quietWaiters.delete(waiter);
+        resolve();
+      },
+    };
+    quietWaiters.add(waiter);
+    checkQuiet();
+  });
+}
+
+function requestActivity(delta: number): void {
+  requestsRunning += delta;
+  lastRequestAt = performance.now();
+  if (quietWaiters.size > 0 && requestsRunning === 0) checkQuiet();
+}
+
 export async function invokeHandler(
   sender: IpcSender,
   channel: string,
@@ -87,7 +138,12 @@ export async function invokeHandler(
 ): Promise<unknown> {
   const fn = handlers.get(channel);
   if (!fn) throw new NoHandlerError(channel);
-  return await fn(sender, ...args);
+  requestActivity(1);
+  try {
+    return await fn(sender, ...args);
+  } finally {
+    requestActivity(-1);
+  }
 }
 
 export function emitMessage(sender: IpcSender, channel: string, args: unknown[]): void {
@@ -188,4 +244,9 @@ export function resetIpcForTest(): void {
   standing.clear();
   registerHooks.clear();
   listenHooks.clear();
+  requestsRunning = 0;
+  lastRequestAt = -Infinity;
+  quietWaiters.clear();
+  clearTimeout(quietTimer);
+  quietTimer = undefined;
 }

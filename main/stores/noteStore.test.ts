@@ -482,13 +482,14 @@ describe('the kept note index', () => {
       expect(checked()).toBe(0);
       await listNotes();
       expect(checked()).toBe(ids.length);
-      // a start with nothing kept still reads ahead
+      // a start with nothing kept reads ahead from the index load on, once: the later warm
+      // step finds the notes read (young files: a second read would open each again)
       fs.rmSync(notesIndexPath());
       restart();
-      void loadNoteIndex();
       const { opened } = await (async () => {
         const open = vi.spyOn(fs, 'openSync');
         try {
+          await loadNoteIndex();
           await warmNoteListing();
           return { opened: open.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())) };
         } finally {

@@ -415,19 +415,31 @@ const NOTES_LIST = 'notes:list';
 let rowsKept = false;
 /** The load of the kept rows under way, or done. */
 let indexLoad: Promise<void> | null = null;
+/** The read of every note a start without kept rows began at once, under way or done. */
+let readAhead: Promise<void> | null = null;
 
 /**
  * Reads the rows the last run kept now (while the window's page loads, a few at a time), not at
  * the first listing, and makes their sorted reply: while no note changed, the first listing
- * answers with it.
+ * answers with it. A start that finds none reads the notes at once, so the page's first listing
+ * finds them read.
  */
 export function loadNoteIndex(): Promise<void> {
-  indexLoad = (async () => {
+  const load = (async () => {
     const kept = await noteRecords.loadIndex(notesDirPath());
     rowsKept = kept.length > 0;
     if (rowsKept) setStandingReply(NOTES_LIST, await withEncodedReplySoon(sortedNotes(kept)));
   })();
-  return indexLoad;
+  indexLoad = load;
+  const ahead = load.then(() => (rowsKept ? undefined : readNotesAhead()));
+  // a failed read ahead leaves the listing to the page's request, which reports its own errors
+  ahead.catch(() => undefined);
+  readAhead = ahead;
+  return load;
+}
+
+async function readNotesAhead(): Promise<void> {
+  setStandingReply(NOTES_LIST, withEncodedReply(await sortedNoteRows()));
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */
@@ -487,7 +499,11 @@ export async function warmNoteListing(): Promise<void> {
   // With the last run's rows the first listing only checks the files; reading ahead then saves
   // nothing, and a page asking during it would wait for two listings.
   if (rowsKept) return;
-  setStandingReply(NOTES_LIST, withEncodedReply(await sortedNoteRows()));
+  if (readAhead) {
+    await readAhead.catch(() => undefined);
+    return;
+  }
+  await readNotesAhead();
 }
 
 export async function createNote(input: NoteCreateInput = {}): Promise<Note> {
