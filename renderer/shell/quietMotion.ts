@@ -99,6 +99,46 @@ function isEndless(anim: Animation): boolean {
   return timing?.iterations === Infinity && typeof timing.duration === 'number';
 }
 
+/** What a page's own drawn motion (a canvas figure's ticker) should follow. */
+export interface MotionState {
+  /** The user looks at the page: it is not held still by the driver. */
+  looking: boolean;
+  /** Reduced motion is asked for. */
+  reduced: boolean;
+}
+
+/**
+ * Calls `fn` with the page's motion state now and on each change: the still mark the driver
+ * puts on the root element, and the reduced-motion preference. Returns the unsubscribe.
+ */
+export function watchMotion(
+  fn: (state: MotionState) => void,
+  doc: Document = document,
+): () => void {
+  const root = doc.documentElement;
+  const win = doc.defaultView;
+  const query =
+    win && typeof win.matchMedia === 'function'
+      ? win.matchMedia('(prefers-reduced-motion: reduce)')
+      : null;
+  let last = '';
+  const emit = () => {
+    const state = { looking: !root.hasAttribute(STILL_ATTR), reduced: !!query?.matches };
+    const key = `${state.looking}/${state.reduced}`;
+    if (key === last) return;
+    last = key;
+    fn(state);
+  };
+  const observer = new MutationObserver(emit);
+  observer.observe(root, { attributes: true, attributeFilter: [STILL_ATTR] });
+  query?.addEventListener('change', emit);
+  emit();
+  return () => {
+    observer.disconnect();
+    query?.removeEventListener('change', emit);
+  };
+}
+
 export interface QuietMotion {
   /** Whether the page is drawn as looked at now. */
   looking(): boolean;
