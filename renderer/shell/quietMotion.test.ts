@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { CLOCK_MS, SLOWEST_STEP_MS, stepFor, stretchesOf, waitAfter } from './quietMotion.js';
+import {
+  CLOCK_MS,
+  SLOWEST_STEP_MS,
+  onGrid,
+  stepFor,
+  stretchesOf,
+  waitAfter,
+} from './quietMotion.js';
 
 // a blink as the figures write it: open for most of the cycle, shut at 95 %
 const BLINK = [
@@ -52,5 +59,24 @@ describe('stepping an endless motion', () => {
     expect(waitAfter(300, { ...d, delay: 1100 })).toBe(800);
     // a cycle that cannot be read: every step
     expect(waitAfter(420, { ...d, stretches: null })).toBe(250);
+  });
+
+  it('puts each step on the grid of its own step, so motions of commensurate rates share frames', () => {
+    const slow = 4 * CLOCK_MS;
+    const quick = 2 * CLOCK_MS;
+    // two motions adopted at different times, each stepping on from where it was
+    const steps = (first: number, step: number, n: number) => {
+      const out: number[] = [];
+      let at = first;
+      for (let i = 0; i < n; i++) out.push((at = onGrid(at + step, step, at + CLOCK_MS / 2)));
+      return out;
+    };
+    const a = steps(1000.3, slow, 6);
+    const b = steps(1090.8, quick, 12);
+    for (const t of a) expect(b.some((u) => Math.abs(u - t) < 1e-6)).toBe(true);
+    // never at or before the earliest allowed moment, even where the nearest point is earlier
+    expect(onGrid(1010, 1000, 1000)).toBe(2000);
+    expect(onGrid(1400, 1000, 900)).toBe(1000);
+    expect(onGrid(1600, 1000, 900)).toBe(2000);
   });
 });

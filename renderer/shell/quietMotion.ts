@@ -94,9 +94,60 @@ export function waitAfter(
   return Math.max(d.stepMs, s.to * d.duration - inCycle);
 }
 
+/**
+ * When a motion next steps, in wall-clock ms: the point of its own step's grid nearest `at`, but
+ * later than `after`. Motions whose steps are multiples of one another then land on the same
+ * frames, in a page and in its frames alike (each document counts its time from its own origin).
+ */
+export function onGrid(at: number, stepMs: number, after: number): number {
+  let point = Math.round(at / stepMs) * stepMs;
+  while (point <= after) point += stepMs;
+  return point;
+}
+
 function isEndless(anim: Animation): boolean {
   const timing = anim.effect?.getComputedTiming?.();
   return timing?.iterations === Infinity && typeof timing.duration === 'number';
+}
+
+/** What a page's own drawn motion (a canvas figure's ticker) should follow. */
+export interface MotionState {
+  /** The user looks at the page: it is not held still by the driver. */
+  looking: boolean;
+  /** Reduced motion is asked for. */
+  reduced: boolean;
+}
+
+/**
+ * Calls `fn` with the page's motion state now and on each change: the still mark the driver
+ * puts on the root element, and the reduced-motion preference. Returns the unsubscribe.
+ */
+export function watchMotion(
+  fn: (state: MotionState) => void,
+  doc: Document = document,
+): () => void {
+  const root = doc.documentElement;
+  const win = doc.defaultView;
+  const query =
+    win && typeof win.matchMedia === 'function'
+      ? win.matchMedia('(prefers-reduced-motion: reduce)')
+      : null;
+  let last = '';
+  const emit = () => {
+    const state = { looking: !root.hasAttribute(STILL_ATTR), reduced: !!query?.matches };
+    const key = `${state.looking}/${state.reduced}`;
+    if (key === last) return;
+    last = key;
+    fn(state);
+  };
+  const observer = new MutationObserver(emit);
+  observer.observe(root, { attributes: true, attributeFilter: [STILL_ATTR] });
+  query?.addEventListener('change', emit);
+  emit();
+  return () => {
+    observer.disconnect();
+    query?.removeEventListener('change', emit);
+  };
 }
 
 export interface QuietMotion {
@@ -117,6 +168,8 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
   const doc = win.document;
   const followFocus = opts.followFocus ?? true;
   const driven = new Map<Animation, Driven>();
+  // the wall clock's ms at the page's time 0
+  const origin = Number(win.performance.timeOrigin) || 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let looking = true;
   let stopped = false;
@@ -149,8 +202,8 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
     if (stopped || !looking || driven.size === 0) return;
     let next = Infinity;
     for (const d of driven.values()) next = Math.min(next, d.due);
-    // on the clock's next beat at or after the earliest due step
-    const beat = Math.ceil(next / CLOCK_MS - 0.01) * CLOCK_MS;
+    // on the clock's next beat at or after the earliest due step, the same beats in every document
+    const beat = Math.ceil((origin + next) / CLOCK_MS - 0.01) * CLOCK_MS - origin;
     timer = setTimeout(tick, Math.max(0, beat - win.performance.now()));
   };
 
@@ -172,7 +225,9 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
         driven.delete(anim);
         continue;
       }
-      d.due = now + waitAfter(t, d);
+      const wait = waitAfter(t, d);
+      const grid = wait < d.stepMs ? QUICKEST_STEP_MS : d.stepMs;
+      d.due = onGrid(origin + now + wait, grid, origin + now + CLOCK_MS / 2) - origin;
     }
     schedule();
   };

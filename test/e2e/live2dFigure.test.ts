@@ -125,6 +125,44 @@ describe.skipIf(!hasChromium)('Live2D figures in the browser', () => {
     ).toBe('visible');
   });
 
+  it('stops the figure’s ticker while the window is not focused or the page hidden, and runs it again after', async () => {
+    writeModel(path.join(live2d, 'tororo'), 'tororo');
+    await run(`harness.useStandIn(); true`);
+    await run(`harness.show({ skin: 'tororo', size: 256, staged: false }); true`);
+    await untilPhase('ready');
+    const ticker = () =>
+      run<string | null>(
+        `document.querySelector('[data-live2d-phase]').getAttribute('data-live2d-ticker')`,
+      );
+    const untilTicker = (want: string, what: string) =>
+      until(async () => (await ticker()) === want, what);
+    await untilTicker('running', 'the ticker to run');
+    const tell = (focused: boolean, hidden: boolean) =>
+      run(
+        `Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => ${focused} });` +
+          `Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });` +
+          `window.dispatchEvent(new Event('${focused ? 'focus' : 'blur'}'));` +
+          `document.dispatchEvent(new Event('visibilitychange')); true`,
+      );
+    const framesSeen = () => run<number>('harness.record.ticks');
+    for (const [focused, hidden, what] of [
+      [false, false, 'blurred'],
+      [true, true, 'hidden'],
+    ] as const) {
+      await tell(focused, hidden);
+      await untilTicker('still', `the ticker to stop while ${what}`);
+      // no frame is drawn while still: the count holds across two of the page's own frames
+      const held = await framesSeen();
+      await run(
+        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+      );
+      expect(await framesSeen()).toBe(held);
+      await tell(true, false);
+      await untilTicker('running', `the ticker to run again after ${what}`);
+      await until(async () => (await framesSeen()) > held, `frames again after ${what}`);
+    }
+  });
+
   it('rebuilds on three real context losses and falls back to the girl at the fourth', async () => {
     writeModel(path.join(live2d, 'hijiki'), 'hijiki');
     await run(`harness.useStandIn(); harness.record.apps = 0; true`);

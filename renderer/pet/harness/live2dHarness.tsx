@@ -6,12 +6,17 @@ import { schemeToRoute } from '../../../common/schemes.js';
 import '../../shell/i18n/index.js';
 import { PetPanel } from '../../settings/PetPanel.js';
 import { Live2DAvatar, type Live2DAvatarProps } from '../live2d/Live2DAvatar.js';
+import { startQuietMotion } from '../../shell/quietMotion.js';
 import { setLive2DRuntime, type Live2DModel, type Live2DRuntime } from '../live2d/runtime.js';
 
+// as the app's pages do: the page's motion follows the user's focus
+startQuietMotion();
 const root = createRoot(document.getElementById('root')!);
 const record = {
   fetched: [] as string[],
   apps: 0,
+  /** Frames the figures' ticker has drawn. */
+  ticks: 0,
   fps: [] as number[],
   frames: [] as Record<string, number>[],
   errors: [] as string[],
@@ -50,6 +55,7 @@ function fetchingRuntime(): Live2DRuntime {
       const models: { tick(): void }[] = [];
       let raf = 0;
       const frame = () => {
+        record.ticks += 1;
         for (const m of models) m.tick();
         if (!gl.isContextLost()) {
           gl.clearColor(0.9, 0.6, 0.4, 1);
@@ -60,6 +66,7 @@ function fetchingRuntime(): Live2DRuntime {
       return {
         setMaxFps: (fps) => void record.fps.push(fps),
         start: () => void (raf = requestAnimationFrame(frame)),
+        stop: () => cancelAnimationFrame(raf),
         render: () => gl.clear(gl.COLOR_BUFFER_BIT),
         resize: (w, h) => void gl.viewport(0, 0, w, h),
         addToStage: (model) => void models.push(model as unknown as { tick(): void }),

@@ -7,6 +7,7 @@ import { CORE_SRC, loadCubismCore, resetCubismCoreForTest } from './core.js';
 import {
   LOAD_TIMEOUT_MS,
   Live2DAvatar,
+  POSE_SETTLE_MS,
   modelUrl,
   mouthParams,
   resetLive2DBootChainForTest,
@@ -94,6 +95,7 @@ function standIn({ auto = true, width = 1000, height = 2000 } = {}) {
         destroyed: false,
         setMaxFps: (fps) => void (app.fps = fps),
         start: () => void (app.started = true),
+        stop: () => void (app.started = false),
         render: () => {},
         resize: (w, h) => void app.sizes.push([w, h]),
         addToStage: () => {},
@@ -341,6 +343,61 @@ describe('moods and mouth on the model', () => {
       ParamBrowLForm: -1,
       PARAM_BROW_R_FORM: -1,
     });
+  });
+});
+
+describe('the ticker at rest', () => {
+  /** A reduced-motion query the test flips. */
+  function reducedMotion() {
+    const listeners = new Set<() => void>();
+    const query = {
+      matches: false,
+      addEventListener: (_: string, fn: () => void) => void listeners.add(fn),
+      removeEventListener: (_: string, fn: () => void) => void listeners.delete(fn),
+    };
+    vi.stubGlobal('matchMedia', () => query);
+    return (on: boolean) => {
+      query.matches = on;
+      for (const fn of listeners) fn();
+    };
+  }
+
+  afterEach(() => {
+    document.documentElement.removeAttribute('data-kestr-still');
+    vi.unstubAllGlobals();
+  });
+
+  it('runs only while the page is looked at; under reduced motion only to draw a new pose', async () => {
+    const setReduced = reducedMotion();
+    const rt = standIn();
+    const v = draw({ skin: 'epsilon', mood: 'open', staged: false });
+    await settle();
+    const app = rt.apps[0];
+    const ticker = () => [app.started, v.root().getAttribute('data-live2d-ticker')];
+    expect(ticker()).toEqual([true, 'running']);
+
+    document.documentElement.setAttribute('data-kestr-still', '');
+    await settle();
+    expect(ticker()).toEqual([false, 'still']);
+    // a change while nobody looks waits for the user
+    v.again({ skin: 'epsilon', mood: 'angry', staged: false });
+    await settle();
+    expect(ticker()).toEqual([false, 'still']);
+    document.documentElement.removeAttribute('data-kestr-still');
+    await settle();
+    expect(ticker()).toEqual([true, 'running']);
+
+    vi.useFakeTimers();
+    await act(async () => setReduced(true));
+    expect(ticker()).toEqual([false, 'still']);
+    v.again({ skin: 'epsilon', mood: 'happy', staged: false });
+    await act(async () => {});
+    expect(ticker()).toEqual([true, 'running']);
+    await act(async () => vi.advanceTimersByTime(POSE_SETTLE_MS));
+    expect(ticker()).toEqual([false, 'still']);
+    await act(async () => setReduced(false));
+    expect(ticker()).toEqual([true, 'running']);
+    expect(rt.apps).toHaveLength(1);
   });
 });
 

@@ -10,6 +10,7 @@ import { GirlAvatar } from '../GirlAvatar.js';
 import type { PetAura, PetMood, PetMouth } from '../actions.js';
 import type { PetFigure } from '../store.js';
 import { getLive2DRuntime, type Live2DApp, type Live2DModel } from './runtime.js';
+import { watchMotion, type MotionState } from '../../shell/quietMotion.js';
 
 export { CORE_SRC, loadCubismCore } from './core.js';
 
@@ -126,6 +127,8 @@ export const LOAD_TIMEOUT_MS = 12000;
 export const MAX_REBOOTS = 3;
 export const MAX_FPS = 30;
 export const MAX_RESOLUTION = 2;
+/** Under reduced motion the figure is still; a new mood, mouth or size is drawn over this. */
+export const POSE_SETTLE_MS = 1500;
 
 export interface Live2DFit {
   x: number;
@@ -310,6 +313,7 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
   const firstSwap = useRef(true);
   const handle = useRef<BootHandle | null>(null);
   const fitTo = useRef<((px: number) => void) | null>(null);
+  const poseChanged = useRef<(() => void) | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const rebootsNow = useRef(reboots);
   rebootsNow.current = reboots;
@@ -323,6 +327,8 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
     let app: Live2DApp | null = null;
     let model: Live2DModel | null = null;
     let unsubscribe: (() => void) | null = null;
+    let unwatch: (() => void) | null = null;
+    let settleTimer: ReturnType<typeof setTimeout> | null = null;
     setReady(false);
     setFallback(false);
 
@@ -424,8 +430,33 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
         }
       };
       fitTo.current(latest.current.size);
-      stage.start();
+      // the ticker runs only while the user looks and motion is welcome; the figure keeps its pose
+      const root = canvas.closest('[data-live2d-phase]');
+      let motion: MotionState = { looking: true, reduced: false };
+      let running: boolean | null = null;
+      const run = (on: boolean) => {
+        if (on === running) return;
+        running = on;
+        if (on) stage.start();
+        else stage.stop();
+        root?.setAttribute('data-live2d-ticker', on ? 'running' : 'still');
+      };
+      const follow = () => {
+        if (settleTimer !== null) clearTimeout(settleTimer);
+        settleTimer = null;
+        run(motion.looking && !motion.reduced);
+      };
+      poseChanged.current = () => {
+        if (!motion.looking || !motion.reduced) return;
+        run(true);
+        if (settleTimer !== null) clearTimeout(settleTimer);
+        settleTimer = setTimeout(follow, POSE_SETTLE_MS);
+      };
       stage.render();
+      unwatch = watchMotion((next) => {
+        motion = next;
+        follow();
+      });
       readyMark = true;
       setReady(true);
     };
@@ -441,7 +472,10 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
       clearTimeout(timer);
       handle.current = null;
       fitTo.current = null;
+      poseChanged.current = null;
       readyMark = false;
+      unwatch?.();
+      if (settleTimer !== null) clearTimeout(settleTimer);
       canvas?.removeEventListener('webglcontextlost', onLost);
       unsubscribe?.();
       try {
@@ -480,13 +514,19 @@ export function Live2DAvatar(props: Live2DAvatarProps) {
   }, [ready, staged]);
 
   useEffect(() => {
-    if (ready) handle.current?.setMood(mood);
+    if (!ready) return;
+    handle.current?.setMood(mood);
+    poseChanged.current?.();
   }, [ready, mood]);
   useEffect(() => {
-    if (ready) handle.current?.setMouth(mouth);
+    if (!ready) return;
+    handle.current?.setMouth(mouth);
+    poseChanged.current?.();
   }, [ready, mouth]);
   useEffect(() => {
-    if (ready) fitTo.current?.(size);
+    if (!ready) return;
+    fitTo.current?.(size);
+    poseChanged.current?.();
   }, [ready, size]);
   // the drawn girl stands in: her frame, not the skin's narrower one, is what the host crops to
   useEffect(() => {

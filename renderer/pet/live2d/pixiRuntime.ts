@@ -41,14 +41,27 @@ export function createPixiLive2DRuntime(): Live2DRuntime {
         width: canvas.width,
         height: canvas.height,
       });
+      // a model advances on the shared ticker every display frame; it is held with the app's
+      const models: PixiModel[] = [];
+      const advance = (on: boolean) => {
+        for (const m of models) m.view.autoUpdate = on;
+      };
       return {
         setMaxFps(fps) {
           app.ticker.maxFPS = fps;
         },
-        start: () => app.start(),
+        start() {
+          advance(true);
+          app.start();
+        },
+        stop() {
+          app.stop();
+          advance(false);
+        },
         render: () => app.render(),
         resize: (w, h) => app.renderer.resize(w, h),
         addToStage(model) {
+          models.push(model as PixiModel);
           app.stage.addChild((model as PixiModel).view);
         },
         destroy: () => app.destroy(false, { children: true }),

@@ -10,7 +10,10 @@ export interface Live2DAppOptions {
 export interface Live2DApp {
   /** Caps the ticker's frame rate. */
   setMaxFps(fps: number): void;
+  /** Starts the ticker: the model moves and is drawn at up to the capped rate. */
   start(): void;
+  /** Stops the ticker: the last frame stays shown and nothing runs until `start`. */
+  stop(): void;
   render(): void;
   resize(width: number, height: number): void;
   addToStage(model: Live2DModel): void;

@@ -36,14 +36,23 @@ export const JINGLES: Record<
   },
 };
 
+/**
+ * This long after a jingle's last note stopped the context is suspended: a running one keeps the
+ * audio device's stream and its threads working while nothing sounds.
+ */
+export const REST_AFTER_MS = 200;
+
 let ctx: AudioContext | null = null;
 let sounding: { oscillators: OscillatorNode[]; master: GainNode } | null = null;
+let restTimer: ReturnType<typeof setTimeout> | null = null;
 let lastEventChime = -Infinity;
 const lastPreview = new Map<string, number>();
 
 export function resetChimesForTest(): void {
   ctx = null;
   sounding = null;
+  if (restTimer !== null) clearTimeout(restTimer);
+  restTimer = null;
   lastEventChime = -Infinity;
   lastPreview.clear();
 }
@@ -54,6 +63,15 @@ function audioCtor(): (new () => AudioContext) | null {
     webkitAudioContext?: new () => AudioContext;
   };
   return w.AudioContext ?? w.webkitAudioContext ?? null;
+}
+
+function rest(): void {
+  restTimer = null;
+  try {
+    if (ctx?.state === 'running') void ctx.suspend().catch(() => {});
+  } catch {
+    // audio errors stay silent
+  }
 }
 
 /** Fades out the jingle still sounding so the next never overlaps its tail. */
@@ -87,7 +105,10 @@ export function prepareChimes(): void {
   queueIdleWork(() => {
     try {
       const Ctor = audioCtor();
-      if (Ctor && (!ctx || ctx.state === 'closed')) ctx = new Ctor();
+      if (Ctor && (!ctx || ctx.state === 'closed')) {
+        ctx = new Ctor();
+        rest();
+      }
     } catch {
       // made again when a chime plays
     }
@@ -99,6 +120,8 @@ export function webAudioChime(kind: ChimeKind | string): void {
     const Ctor = audioCtor();
     if (!Ctor) return;
     if (!ctx || ctx.state === 'closed') ctx = new Ctor();
+    if (restTimer !== null) clearTimeout(restTimer);
+    restTimer = null;
     if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
     const jingle = JINGLES[kind === 'done' || kind === 'confirm' ? kind : 'error'];
     const start = ctx.currentTime;
@@ -123,6 +146,8 @@ export function webAudioChime(kind: ChimeKind | string): void {
       oscillators.push(osc);
     }
     sounding = { oscillators, master };
+    const lastStop = Math.max(...jingle.notes.map(([, offset]) => offset)) + 0.5;
+    restTimer = setTimeout(rest, lastStop * 1000 + REST_AFTER_MS);
   } catch {
     // the page stays silent
   }

@@ -2,7 +2,14 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { i18n } from '../i18n/index.js';
-import { chimeForEvent, previewChime, resetChimesForTest, webAudioChime } from './chime.js';
+import {
+  REST_AFTER_MS,
+  chimeForEvent,
+  prepareChimes,
+  previewChime,
+  resetChimesForTest,
+  webAudioChime,
+} from './chime.js';
 import {
   agentDoneSoundStore,
   isSearchFallbackUrl,
@@ -48,7 +55,14 @@ class FakeAudioContext {
     made.oscillators.push(o);
     return o;
   }
-  resume = () => Promise.resolve();
+  resume = () => {
+    this.state = 'running';
+    return Promise.resolve();
+  };
+  suspend = () => {
+    this.state = 'suspended';
+    return Promise.resolve();
+  };
   close = () => Promise.resolve();
 }
 
@@ -138,6 +152,29 @@ describe('chimes', () => {
     expect(made.oscillators[0].stop).toHaveBeenLastCalledWith(10.04);
     expect(previewChime('error', 1801)).toBe(true);
     expect(chimeForEvent({ type: 'agent_end' }, 1802)).toBe(true);
+  });
+});
+
+describe('the audio context at rest', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is made ahead suspended, runs for a jingle and is suspended once its last note stopped', async () => {
+    vi.useFakeTimers();
+    prepareChimes();
+    await vi.runAllTimersAsync();
+    const [ctx] = made.contexts;
+    expect(ctx.state).toBe('suspended');
+    webAudioChime('confirm'); // last note stops 0.22 + 0.5 s in
+    expect(ctx.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(600);
+    webAudioChime('done'); // a second jingle keeps it going: its last note stops 0.63 s in
+    await vi.advanceTimersByTimeAsync(630);
+    expect(ctx.state).toBe('running');
+    await vi.advanceTimersByTimeAsync(REST_AFTER_MS);
+    expect(ctx.state).toBe('suspended');
+    expect(made.contexts).toHaveLength(1);
   });
 });
 
