@@ -292,7 +292,7 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
     }, 0);
   };
 
-  const listen = (target: EventTarget, type: string, fn: () => void) => {
+  const listen = (target: EventTarget, type: string, fn: (event: Event) => void) => {
     target.addEventListener(type, fn);
     offs.push(() => target.removeEventListener(type, fn));
   };
@@ -306,9 +306,18 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
       listen(top, 'blur', check);
     }
   }
-  // an animation whose class or element went away is cancelled: stepping it would bring it back
-  listen(doc, 'animationcancel', () => {
-    for (const anim of [...driven.keys()]) if (anim.playState === 'idle') driven.delete(anim);
+  // an animation whose class or element went away is cancelled: stepping it would bring it back,
+  // and a step that came between the cancel and this event already did, so it is cancelled again
+  listen(doc, 'animationcancel', (event) => {
+    const { animationName, target } = event as AnimationEvent;
+    for (const anim of [...driven.keys()]) {
+      const same =
+        (anim as CSSAnimation).animationName === animationName &&
+        (anim.effect as KeyframeEffect | null)?.target === target;
+      if (!same && anim.playState !== 'idle') continue;
+      driven.delete(anim);
+      if (same) anim.cancel();
+    }
   });
   // a new endless animation announces itself; the held ones start no more events
   listen(doc, 'animationstart', () => {
