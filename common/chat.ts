@@ -145,7 +145,7 @@ export interface AskUserRequest {
 }
 
 /** A history as `open` of sessions and its siblings return it. */
-export interface HistoryResult {
+interface HistoryResult {
   messages: ChatMessage[];
 }
 

@@ -165,7 +165,7 @@ export function hideRailTooltip(source: LayerWindowSource): void {
   if (live(win)) safeSend(win, PAGE_LAYER_TIP, { shown: false } satisfies PageLayerTip);
 }
 
-export function railTooltipShown(): boolean {
+function railTooltipShown(): boolean {
   return tipShown;
 }
 

@@ -132,7 +132,7 @@ export function broadcastAgentEvent(event: AgentEventLike): void {
 }
 
 /** What start-up passes the notes channels as `onBoardSaved`: the pages reload their note lists. */
-export function publishNotesUpdated(): void {
+function publishNotesUpdated(): void {
   broadcastAgentEvent({ type: 'notes_updated' });
 }
 

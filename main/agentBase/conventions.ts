@@ -34,14 +34,14 @@ export function failureResult(
 }
 
 /** "[tag] text": the outcome class first, so the model can key on it. */
-export function tagged(tag: OutcomeTag, text: string): string {
+function tagged(tag: OutcomeTag, text: string): string {
   return `[${tag}] ${text}`;
 }
 
 export const TRUNCATED_MARK = '…(truncated)';
 
 /** Cuts `text` to at most `max` characters, the mark included; nothing is dropped unmarked. */
-export function cutText(text: string, max: number, mark: string = TRUNCATED_MARK): string {
+function cutText(text: string, max: number, mark: string = TRUNCATED_MARK): string {
   if (text.length <= max) return text;
   if (max <= mark.length) return mark.slice(0, Math.max(0, max));
   return text.slice(0, max - mark.length) + mark;

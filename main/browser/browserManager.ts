@@ -132,14 +132,14 @@ export interface SlotTarget {
   page: WebPage;
 }
 
-export interface BrowserOpenedEvent {
+interface BrowserOpenedEvent {
   url: string;
   tabId: string;
   slot: string;
   origin?: 'link';
 }
 
-export interface FullscreenExitedEvent {
+interface FullscreenExitedEvent {
   slot: string;
   title: string;
 }
@@ -664,10 +664,10 @@ export class BrowserManager {
           return;
         }
         tab.view = await this.port.attachView(page, {
-          windowId: win!.id,
+          windowId: win.id,
           bounds: tab.bounds!,
           zoom: tab.zoomScale,
-          window: win!,
+          window: win,
           onKey: (input) => this.onTabKey(tab, input),
         });
       })

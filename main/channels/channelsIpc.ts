@@ -36,7 +36,7 @@ export interface ChannelSnapshot {
   pairings: PendingPairing[];
 }
 
-export interface ChannelSetInput {
+interface ChannelSetInput {
   channel?: string;
   appId?: string;
   appSecret?: string;

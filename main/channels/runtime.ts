@@ -103,7 +103,7 @@ export function getAdapter(channel: string): ChannelAdapter | null {
 }
 
 /** The running adapter of a channel, without creating one. */
-export function registeredAdapter(channel: string): ChannelAdapter | null {
+function registeredAdapter(channel: string): ChannelAdapter | null {
   return registry.get(channel) ?? null;
 }
 

@@ -22,13 +22,13 @@ export interface CronRunRecord {
   detail?: string;
 }
 
-export interface CronRunEvent {
+interface CronRunEvent {
   jobId: string;
   status: 'running' | CronRunStatus;
   detail?: string;
 }
 
-export type SystemKind = 'review-prepare' | 'memory-tidy' | 'feed-fetch';
+type SystemKind = 'review-prepare' | 'memory-tidy' | 'feed-fetch';
 
 export interface CronJob {
   id: string;

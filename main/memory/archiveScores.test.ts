@@ -82,7 +82,7 @@ describe('archive helpers', () => {
   });
 
   it('cleans tags and makes distinct ids the model can copy', () => {
-    expect(normTags([' tea ', 'a,b', 'TEA', '', 3 as unknown as string, 'dup-ok'])).toBe(
+    expect(normTags([' tea ', 'a,b', 'TEA', '', 3, 'dup-ok'])).toBe(
       'tea,a b,dup-ok',
     );
     expect(normTags(undefined)).toBe('');

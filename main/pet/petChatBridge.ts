@@ -371,4 +371,4 @@ export function resetPetChatBridgeForTest(): void {
   registered = false;
 }
 
-export const petTurnForTest = (): PetTurn | null => petTurn;
+const petTurnForTest = (): PetTurn | null => petTurn;

@@ -61,7 +61,7 @@ import {
 let petView: PetLayerView | null = null;
 
 /** The pet record's window id, once the view exists. */
-export function petViewWindowId(): number | null {
+function petViewWindowId(): number | null {
   return petView?.windowId ?? null;
 }
 

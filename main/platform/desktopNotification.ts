@@ -57,7 +57,7 @@ async function viaAppPage(notice: DesktopNotice): Promise<void> {
 }
 
 /** Whether this machine can show a desktop notification right now. */
-export function desktopNotificationsAvailable(): boolean {
+function desktopNotificationsAvailable(): boolean {
   return findOnPath('notify-send') !== null || (!!currentAppBrowser() && !!appPageWindow());
 }
 

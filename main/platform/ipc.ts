@@ -76,7 +76,7 @@ export function onListenerRegistered(
   return () => listenHooks.delete(hook);
 }
 
-export function getHandler(channel: string): RequestHandler | undefined {
+function getHandler(channel: string): RequestHandler | undefined {
   return handlers.get(channel);
 }
 

@@ -24,7 +24,7 @@ export function registerSchemePrivileges(records: readonly SchemePrivilegeRecord
   for (const r of records) privileges.set(r.scheme, { ...r.privileges });
 }
 
-export function getSchemePrivileges(scheme: string): SchemePrivilegeRecord['privileges'] | null {
+function getSchemePrivileges(scheme: string): SchemePrivilegeRecord['privileges'] | null {
   return privileges.get(scheme) ?? null;
 }
 
@@ -32,7 +32,7 @@ export function registerSchemeHandler(scheme: string, handler: SchemeHandler): v
   handlers.set(scheme, handler);
 }
 
-export function unregisterSchemeHandler(scheme: string): void {
+function unregisterSchemeHandler(scheme: string): void {
   handlers.delete(scheme);
 }
 
@@ -164,6 +164,7 @@ export async function serveSchemeRoute(
     return;
   }
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page bundle's check sees the DOM's stream type here
     await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
   } catch {
     // the page went away mid-body, or the handler's stream failed: the connection is closed

@@ -17,7 +17,7 @@ export function manifestFileOf(kind: string): string {
   return (MANIFEST_LOCATIONS.find((l) => l.kind === kind) ?? MANIFEST_LOCATIONS[0]).rel;
 }
 
-export function kindLabel(kind: string): string {
+function kindLabel(kind: string): string {
   switch (kind) {
     case 'claude':
       return 'Claude Code';

@@ -21,7 +21,7 @@ export function expandRecord(value: unknown, installDir: string): Record<string,
 }
 
 /** A server's `env`, read as `expandRecord` does: a missing or non-object `env` is empty. */
-export function expandEnv(env: unknown, installDir: string): Record<string, string> {
+function expandEnv(env: unknown, installDir: string): Record<string, string> {
   return expandRecord(env, installDir);
 }
 

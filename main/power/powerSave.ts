@@ -139,7 +139,7 @@ export function registerPowerObservability(
 }
 
 /** Test hook. */
-export function resetPowerSaveForTest(): void {
+function resetPowerSaveForTest(): void {
   appCtrl = null;
 }
 

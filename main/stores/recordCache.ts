@@ -36,7 +36,7 @@ import {
   type CheckResult,
 } from './readerPool.js';
 
-export type { HelperStep } from './readerPool.js';
+;
 
 /** A file changed less than this before its read is not trusted to be unchanged later. */
 export const SETTLE_MS = 2000;

@@ -12,7 +12,7 @@ import { Glyph, type GlyphName } from './glyphs';
 
 export { ToolDivider };
 
-export { NoteTableExtensions } from './schema';
+;
 
 const CELL_TYPES = new Set(['tableCell', 'tableHeader']);
 

@@ -35,7 +35,7 @@ const flush = async () => {
 const frames = () => fake.callsOf('agent.lifeChatSync').map((a) => a[0]);
 const state = () => getLifeStore().getState();
 const push = (e: Record<string, unknown>) =>
-  fake.push('agent.onEvent', { surface: 'life', ...e } as AgentEvent);
+  fake.push('agent.onEvent', { surface: 'life', ...e });
 
 beforeEach(() => {
   localStorage.clear();

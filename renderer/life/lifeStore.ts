@@ -84,7 +84,7 @@ export function createLifeStore(host: AgentHost): ConversationStore {
           : Promise.resolve({ ok: true }),
     },
     sessions: {
-      list: () => sessions!.list('life') as Promise<SessionRow[]>,
+      list: () => sessions!.list('life'),
       open: (sessionId, restore) =>
         host.lifeOpen!(sessionId, restore) as Promise<{ messages?: never[] } | null>,
       new: async () => {},
@@ -100,7 +100,7 @@ export function createLifeStore(host: AgentHost): ConversationStore {
   if (typeof sync === 'function') {
     let lastFrame = '';
     const push = () => {
-      const frame = chatSyncOf(engine!.getState());
+      const frame = chatSyncOf(engine.getState());
       const text = JSON.stringify(frame);
       if (text === lastFrame) return;
       lastFrame = text;
@@ -118,7 +118,7 @@ let store: ConversationStore | null = null;
 
 export function getLifeStore(): ConversationStore {
   if (!store) {
-    store = createLifeStore((getApi()?.agent ?? {}) as AgentHost);
+    store = createLifeStore((getApi()?.agent ?? {}));
     void store.init().catch(() => {});
   }
   return store;

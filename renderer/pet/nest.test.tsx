@@ -27,7 +27,7 @@ const nestWrites = () =>
 function bindButton(rect: { left: number; top: number; width: number; height: number }) {
   const el = document.createElement('button');
   el.getBoundingClientRect = () =>
-    ({ ...rect, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => '' }) as DOMRect;
+    ({ ...rect, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => '' });
   nestStore.bindEl(el);
 }
 

@@ -407,4 +407,4 @@ export function App() {
   );
 }
 
-export type { AgentStatus };
+;

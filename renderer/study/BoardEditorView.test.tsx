@@ -400,7 +400,7 @@ describe('an agent change to the open board', () => {
       type: 'note_changed',
       noteId: ID,
       surface: 'study',
-    } as AgentEvent);
+    });
   };
 
   it('with nothing unsaved, the board is read again and rebuilt', async () => {

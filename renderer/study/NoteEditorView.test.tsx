@@ -104,7 +104,7 @@ const button = (key: string, values?: Record<string, string>) =>
 const agentWrites = (patch: Partial<Note>, noteId = ID) => {
   store.put({ ...store.notes.get(ID)!, ...patch });
   act(() =>
-    fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' } as AgentEvent),
+    fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' }),
   );
 };
 const docText = () => document.querySelector('.note-doc')?.textContent;
@@ -568,7 +568,7 @@ describe("the agent's media", () => {
         src: 'kestr-asset://a1',
         title: 'Spindle',
         ...over,
-      } as AgentEvent),
+      }),
     );
 
   it('places a delivery, saves it at once and confirms it; a later agent write is adopted', async () => {
@@ -607,7 +607,7 @@ describe("the agent's media", () => {
     const cards = () =>
       editor()
         .getJSON()
-        .content!.filter((n) => n.type === 'xmdRequest').length;
+        .content.filter((n) => n.type === 'xmdRequest').length;
     expect(cards()).toBe(1);
     await wait(399);
     expect(cards()).toBe(1);

@@ -42,11 +42,11 @@ import './study.css';
 
 export {
   PANE_CLOSED_KEY,
-  readOpenNotePref,
-  readTypeFilterPref,
+  
+  
   SIDEBAR_CLOSED_KEY,
-  writeOpenNotePref,
-  writeTypeFilterPref,
+  
+  
 } from './studyPrefs.js';
 
 /** The sidebar's open width: the width `NotesSidebar` draws itself at. */

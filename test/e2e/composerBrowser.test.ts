@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
     fn,
     args,
   ] as const);

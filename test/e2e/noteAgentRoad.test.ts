@@ -48,7 +48,7 @@ describe.skipIf(!hasChromium)('a citation asked for inside a note', () => {
   let log: EventLog;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
       fn,
       args,
     ] as const);

@@ -45,7 +45,7 @@ const TYPING_NOT_KEPT = new Map<string, string>();
 const PAGES = 3;
 
 const h = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
     fn,
     args,
   ] as const);

@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
+  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
     fn,
     args,
   ] as const);

@@ -357,7 +357,7 @@ describe('the sessions its tools reach', () => {
     const tool = tools.find((t) => t.name === name)!;
     const result = await tool.execute(
       'c1',
-      params as never,
+      params,
       undefined,
       undefined,
       undefined as never,

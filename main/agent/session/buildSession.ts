@@ -92,7 +92,7 @@ import { getContext } from '../viewContext.js';
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
 import { LIFE_PREVIEW_SLOT } from '../../../common/browserSlots.js';
-export { LIFE_PREVIEW_SLOT };
+;
 
 export interface BuildOptions {
   surface?: AgentSurface;

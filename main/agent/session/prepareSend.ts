@@ -135,6 +135,6 @@ export function warmFirstTurn(): Promise<void> {
   return startWarm;
 }
 
-export function resetWarmFirstTurnForTest(): void {
+function resetWarmFirstTurnForTest(): void {
   startWarm = null;
 }

@@ -56,4 +56,4 @@ export const session = Object.freeze({
   setContext,
 });
 
-export type SessionNamespace = typeof session;
+type SessionNamespace = typeof session;

@@ -31,7 +31,7 @@ function fakeManager(log: unknown[], slotError = false): SlotBrowser {
 }
 
 async function exec(tool: ReturnType<typeof createSideBrowserTool>, args: object) {
-  const r = await tool.execute('c', args as never, undefined, undefined, undefined as never);
+  const r = await tool.execute('c', args, undefined, undefined, undefined as never);
   return (r.content[0] as { text: string }).text;
 }
 
@@ -74,7 +74,7 @@ describe('the session browser tool', () => {
       const log: unknown[] = [];
       const engine = new AgentBrowser(30);
       const tool = createSessionBrowserTool(
-        { surface: surface as AgentSurface, sessionId: () => 's1', broadcast: () => {} },
+        { surface: surface, sessionId: () => 's1', broadcast: () => {} },
         {
           manager: fakeManager(log),
           engineFor: () => engine,

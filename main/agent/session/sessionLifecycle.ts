@@ -65,7 +65,7 @@ export function setStudyActiveId(id: string | null): void {
   studyActiveId = id;
 }
 
-export function getLifeActiveId(): string | null {
+function getLifeActiveId(): string | null {
   return lifeActiveId;
 }
 

@@ -15,7 +15,7 @@ export interface SessionSnapshot {
   cwd: string;
 }
 
-export function areaOfCwd(cwd: string): AgentSurface {
+function areaOfCwd(cwd: string): AgentSurface {
   if (path.resolve(cwd) === path.resolve(getLifeCwd())) return 'life';
   if (path.resolve(cwd) === path.resolve(getStudyCwd())) return 'study';
   return 'work';

@@ -119,7 +119,7 @@ export function createWorkspacesTool(
 /** The chat-app channels' legacy workspaces folder; its owner may move it with the setter. */
 let channelWorkspacesDir: () => string = channelSettingsWorkspacesDir;
 
-export function setChannelWorkspacesDir(source: () => string): void {
+function setChannelWorkspacesDir(source: () => string): void {
   channelWorkspacesDir = source;
 }
 

@@ -158,7 +158,7 @@ export async function gitOk(cwd: string, args: string[]): Promise<boolean> {
 }
 
 /** Kept for earlier callers: the standard output of a successful run. */
-export async function runGit(
+async function runGit(
   folder: string,
   args: string[],
   timeoutMs = GIT_TIMEOUT_MS,

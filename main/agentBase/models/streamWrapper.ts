@@ -150,7 +150,7 @@ export function withGatewaySizeOverflowClassification(
         const annotated = annotateMessage(message);
         if (annotated !== message) {
           getDefaultLogger().warn(
-            `gateway size-limit error classified as overflow (${noteFor(model, op as RequestOperation)})`,
+            `gateway size-limit error classified as overflow (${noteFor(model, op)})`,
             { error: message.errorMessage },
           );
         }

@@ -43,7 +43,7 @@ async function chat(...turns: [ask: string, answer: string][]): Promise<string> 
 /** The chat as the pages get it back after a restart. */
 async function reopened(id: string): Promise<string[]> {
   await resetAgentRoad();
-  const messages = (await openSession(id, true)) as ChatMessage[];
+  const messages = (await openSession(id, true));
   return messages.map((m) =>
     m.role === 'user'
       ? `user: ${m.text}`
@@ -164,7 +164,7 @@ describe('a full disk during a turn', () => {
         });
       }
       return realAppend(target, data, opts);
-    }) as typeof fs.appendFileSync;
+    });
     syncBuiltinESMExports();
   });
   afterEach(() => {

@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../../fsAtomic.js';
 import type { SkillMeta, SkillSource } from '../../../common/skills.js';
 import { getAgentDir } from '../agentPaths.js';
 
-export type { SkillMeta, SkillSource };
+export type { SkillMeta,  };
 
 export const NO_DESCRIPTION = '（无描述）';
 export const DEFAULT_INSTALL_CATEGORY = 'custom';

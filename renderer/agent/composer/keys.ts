@@ -3,15 +3,15 @@ import { shortcutsStore } from '../../shell/appHooks.js';
 import type { ShortcutOverrides } from '../../../common/shortcuts.js';
 
 export {
-  asKeyEvent as keyEventRecord,
+  
   isImeComposing,
-  rendererShortcutPlatform as pagePlatform,
+  
   resetShortcutsStoreForTest as resetShortcutOverridesForTest,
   shortcutKeyMatches,
   useShortcutOverrides,
 } from '../../shell/appHooks.js';
 
 /** The page's bindings as last read, for handlers that test every key press. */
-export function currentShortcutOverrides(): ShortcutOverrides {
+function currentShortcutOverrides(): ShortcutOverrides {
   return shortcutsStore.getOverrides();
 }

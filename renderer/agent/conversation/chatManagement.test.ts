@@ -20,7 +20,7 @@ function rig(adapt: (api: ConversationApi) => ConversationApi = (a) => a) {
 }
 
 const push = (fake: FakeApi, e: Record<string, unknown>) =>
-  fake.push('agent.onEvent', { surface: 'work', ...e } as AgentEvent);
+  fake.push('agent.onEvent', { surface: 'work', ...e });
 
 async function bound(fake: FakeApi, store: ConversationStore, sessionId: string) {
   const sent = store.send('hi');

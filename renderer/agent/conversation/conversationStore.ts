@@ -41,10 +41,10 @@ import {
 import { hasTaskImages, taskAttachmentImages, type TaskAttachment } from './taskAttachments.js';
 
 export {
-  DEFAULT_MODEL_KEY_PREFIX,
-  DEFAULT_SKILLS_KEY_PREFIX,
-  DEFAULT_TOOLS_KEY_PREFIX,
-  defaultUserIsTyping,
+  
+  
+  
+  
   userIsTyping,
   type ConversationApi,
   type ConversationOptions,

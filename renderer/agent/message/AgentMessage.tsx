@@ -261,7 +261,7 @@ function segmentRows(segments: FoldSegment[], all: readonly ChatBlock[], o: Segm
   });
 }
 
-export function ProcessFold({
+function ProcessFold({
   segments,
   onOpenFile,
   onInsertFigure,

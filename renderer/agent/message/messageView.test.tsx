@@ -137,7 +137,7 @@ describe('a recorded turn replayed through the work store', () => {
   async function startTurn() {
     const fake = createFakeApi();
     const store = createConversationStore(
-      createWorkAdapter(fake.api.agent as unknown as WorkAgentApi),
+      createWorkAdapter(fake.api.agent),
     );
     render(<Column store={store} />);
     await act(async () => {
@@ -147,7 +147,7 @@ describe('a recorded turn replayed through the work store', () => {
         type: 'session_started',
         sessionId: 's1',
         surface: 'work',
-      } as AgentEvent);
+      });
       await sent;
     });
     return { fake, store };
@@ -203,7 +203,7 @@ describe('a recorded turn replayed through the work store', () => {
       store.flushDeltas();
     });
     const folds = [...document.querySelectorAll('.agent-fold-row')].map((f) =>
-      f.textContent!.replace(/ · .*/, ''),
+      f.textContent.replace(/ · .*/, ''),
     );
     expect(folds).toEqual(['2 steps']);
     fireEvent.click(document.querySelector('.agent-fold-row')!);

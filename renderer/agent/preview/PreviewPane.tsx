@@ -129,7 +129,7 @@ export function TabOverflowMenu({
   const build = async () => {
     const kinds = [...new Set(tabs.map((r) => r.kind))];
     const icons = await iconsFor(Object.fromEntries(kinds.map((k) => [k, KIND_ICON[k]])));
-    return overflowMenuItems(tabs, activeId, t as Translate, icons);
+    return overflowMenuItems(tabs, activeId, t, icons);
   };
   return (
     <button

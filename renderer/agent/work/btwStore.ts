@@ -97,7 +97,7 @@ export const btwKeyOf = (mainId: string, instanceId: string): string => `${mainI
 const EMPTY_BUCKET: BtwBucket = Object.freeze({
   messages: Object.freeze([]) as unknown as ChatMessage[],
   streaming: false,
-}) as BtwBucket;
+});
 
 let messageCounter = 0;
 
@@ -174,14 +174,14 @@ export function createBtwStore(bridge: () => Partial<BtwBridge> | undefined): Bt
         );
       case 'tool_start':
         return onMessages((m) =>
-          onLastAssistant(m, (bl) => [...bl, newToolBlock(event as never, now)]),
+          onLastAssistant(m, (bl) => [...bl, newToolBlock(event, now)]),
         );
       case 'tool_update':
         return onMessages((m) => applyToolUpdate(m, event.toolCallId, event.partial));
       case 'tool_end':
         return onMessages((m) => applyToolEnd(m, event, now));
       case 'ask_user':
-        return patch(key, (b) => ({ ...b, pendingAsk: pendingAskOf(event as never) }));
+        return patch(key, (b) => ({ ...b, pendingAsk: pendingAskOf(event) }));
       case 'turn_compacting':
         return onMessages((m) => upsertTrailingCompact(m, event), { compacting: true });
       case 'turn_compact_done':
@@ -325,14 +325,14 @@ export const btwStore: BtwStore = createBtwStore(() => {
   const agent = getApi()?.agent;
   if (!agent) return undefined;
   return {
-    btwSend: agent.btwSend as BtwBridge['btwSend'],
-    btwAbort: agent.btwAbort as BtwBridge['btwAbort'],
-    btwCompact: agent.btwCompact as BtwBridge['btwCompact'],
+    btwSend: agent.btwSend,
+    btwAbort: agent.btwAbort,
+    btwCompact: agent.btwCompact,
     answer: agent.askUser?.answer,
   };
 });
 
-export function applyBtwEvent(mainId: string, instanceId: string, event: WrappedAgentEvent): void {
+function applyBtwEvent(mainId: string, instanceId: string, event: WrappedAgentEvent): void {
   btwStore.applyEvent(mainId, instanceId, event);
 }
 
@@ -358,4 +358,4 @@ export function useBtw(mainId: string | undefined, instanceId: string): BtwBucke
   return useSyncExternalStore(btwStore.subscribe, () => btwStore.getState(main, instanceId));
 }
 
-export type { ContextUsage };
+;

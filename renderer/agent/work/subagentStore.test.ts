@@ -37,7 +37,7 @@ beforeEach(() => {
   closed = [];
   clock = 5000;
   store = createSubagentStore({
-    bridge: () => fake.api.subagents as unknown as SubagentBridge,
+    bridge: () => fake.api.subagents,
     closeRunTabs: (id) => closed.push(id),
     now: () => clock,
   });

@@ -51,9 +51,9 @@ export function createWorkAdapter(agent: WorkAgentApi): ConversationApi {
     sendFresh: (...args) => agent.sendFresh(...args),
     abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     prepareSend: () => agent.prepareSend(),
-    onEvent: (listener) => agent.onEvent(listener as (event: AgentEvent) => void),
+    onEvent: (listener) => agent.onEvent(listener),
     askUser: agent.askUser,
-    config: agent.config as unknown as ConversationApi['config'],
+    config: agent.config,
     sessions: {
       list: () => sessions.list(),
       open: (id, restore, cwd) => sessions.open(id, restore, cwd),

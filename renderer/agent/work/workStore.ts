@@ -56,7 +56,7 @@ export const work: WorkModule = startWorkModule({
   createTaskLoop,
   loadTaskAttachment,
   fetchReviewComments: (folder) =>
-    fetchReviewComments(getApi()?.agent?.comments?.list as never, folder),
+    fetchReviewComments(getApi()?.agent?.comments?.list, folder),
   translate,
 });
 

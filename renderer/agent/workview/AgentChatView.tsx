@@ -715,7 +715,7 @@ export function AgentChatView(props: AgentChatViewProps) {
         open={!!rewindTarget}
         target={rewindTarget}
         onClose={() => setRewindTarget(null)}
-        onConfirm={(options) => agent.rewindTo(rewindTarget!.entryId, options) as never}
+        onConfirm={(options) => agent.rewindTo(rewindTarget!.entryId, options)}
         streaming={streaming}
       />
     </div>

@@ -11,7 +11,7 @@ import type { PetAura, PetMood, PetMouth } from '../actions.js';
 import type { PetFigure } from '../store.js';
 import { getLive2DRuntime, type Live2DApp, type Live2DModel } from './runtime.js';
 
-export { CORE_SRC, loadCubismCore } from './core.js';
+;
 
 export interface Live2DSkin {
   modelPath: string;

@@ -14,7 +14,7 @@ import { AREA_ICONS, SETTING_ICONS } from './chromeIcons.js';
 import { AppLogo } from './logo.js';
 
 /** Width of the unfolded rail. */
-export const RAIL_W = 80;
+const RAIL_W = 80;
 
 function railTip() {
   return getApi()?.ui?.railTooltip;

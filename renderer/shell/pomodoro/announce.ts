@@ -53,7 +53,7 @@ export function announcementFor(
 }
 
 /** The pet beat of a completion: the notification's title and body as one line. */
-export function pomodoroPetBeat(
+function pomodoroPetBeat(
   event: PhaseEvent | null | undefined,
   state: PomodoroState,
   t: Texts = translate,

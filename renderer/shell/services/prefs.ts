@@ -3,11 +3,11 @@ import { SEARCH_URL } from '../../../common/addressPolicy.js';
 import { appGet, appSet } from './appState.js';
 
 export {
-  guardUrl,
-  hostOfUrl,
-  isNavigableUrl,
+  
+  
+  
   normalizeOmniboxInput,
-  SEARCH_URL,
+  
 } from '../../../common/addressPolicy.js';
 
 export interface PrefStore<T> {

@@ -96,7 +96,7 @@ describe('the wall', () => {
     expect([...document.querySelectorAll('.feed-column')].map((c) => c.children.length)).toEqual([
       1, 1, 1,
     ]);
-    fireEvent.click(document.querySelector(`[data-item-id="${feedItemId(items[2]!)}"]`)!);
+    fireEvent.click(document.querySelector(`[data-item-id="${feedItemId(items[2])}"]`)!);
     expect(onOpen).toHaveBeenCalledWith(2);
     screen.getByText(translate('study.review.wallEnd', { time: translate('study.review.soon') }));
   });

@@ -29,9 +29,9 @@ export function placeInColumns(items: readonly FeedItem[], columns: number): Pla
   const heights = new Array<number>(columns).fill(0);
   items.forEach((item, idx) => {
     let best = 0;
-    for (let c = 1; c < columns; c++) if (heights[c]! < heights[best]!) best = c;
-    buckets[best]!.push({ item, idx });
-    heights[best]! += estimateWallCardHeight(item);
+    for (let c = 1; c < columns; c++) if (heights[c] < heights[best]) best = c;
+    buckets[best].push({ item, idx });
+    heights[best] += estimateWallCardHeight(item);
   });
   return buckets;
 }
@@ -55,4 +55,4 @@ export function coverGlyph(title: string): string {
   return found ? found[0].toUpperCase() : '文';
 }
 
-export { feedItemId };
+;

@@ -109,7 +109,7 @@ describe('the review screens', () => {
   ])('header: %s', async (_n, list, today, line) => {
     cards = list;
     if ('remembered' in today)
-      log = { [todayKey()]: today as { remembered: number; forgot: number } };
+      log = { [todayKey()]: today };
     mount();
     await flush();
     expect(counts()).toBe(line);

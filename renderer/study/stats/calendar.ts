@@ -36,4 +36,4 @@ export function formatDay(date: Date, pattern: string, language: string): string
 }
 
 /** Row of a date in a Monday-first week. */
-export const weekdayRow = (date: Date): number => (date.getDay() + 6) % 7;
+const weekdayRow = (date: Date): number => (date.getDay() + 6) % 7;

@@ -26,7 +26,7 @@ export interface NotifyStore {
 }
 
 export type {
-  ChannelConfig as ChannelSettings,
+  
   ChannelsConfig,
 } from '../../../channels/settings.js';
 

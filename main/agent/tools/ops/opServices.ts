@@ -69,9 +69,9 @@ export type {
   KanbanBoard,
   KanbanEngineStatus,
   KanbanEngine,
-  NotifyMessage,
+  
   NotifyStore,
-  ChannelSettings,
+  
   ChannelsConfig,
   PluginsState,
   PersonaRecord,

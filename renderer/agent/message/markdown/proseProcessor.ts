@@ -59,7 +59,7 @@ export function createProseRenderer({
     .use(remarkRehype, { allowDangerousHtml: true })
     .freeze();
   return (text) => {
-    const tree = processor.runSync(processor.parse(text)) as Root;
+    const tree = processor.runSync(processor.parse(text));
     sanitize(tree, urlTransform);
     return toJsxRuntime(tree, {
       Fragment,

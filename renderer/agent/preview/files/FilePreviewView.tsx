@@ -78,7 +78,7 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
         write: async (p, text, unf) => {
           const req = agentReq('writeFile');
           if (!req) throw new Error('unavailable');
-          return ((await req(p, text, ...fileOpts(unf))) ?? {}) as { error?: unknown };
+          return ((await req(p, text, ...fileOpts(unf))) ?? {});
         },
         onFlushFailed: (p) =>
           toastRef.current.show(
@@ -229,12 +229,12 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     ) : (
       <audio controls src={route} style={{ width: '100%' }} />
     );
-  else if (data.kind === 'docx') body = <DocxView data={data as DocxData} />;
-  else if (data.kind === 'slides') body = <SlidesView data={data as SlidesData} />;
+  else if (data.kind === 'docx') body = <DocxView data={data} />;
+  else if (data.kind === 'slides') body = <SlidesView data={data} />;
   else if (data.kind === 'sheets')
     body = (
       <SheetsView
-        data={data as { sheets?: SheetData[]; truncated?: true }}
+        data={data}
         path={path}
         unfenced={unfenced}
       />

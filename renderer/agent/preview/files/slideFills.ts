@@ -91,10 +91,10 @@ const PATTERNS: Record<string, Tile> = {
 };
 
 /** The names of the preset patterns drawn as their own tiles. */
-export const PATTERN_PRESETS = Object.keys(PATTERNS);
+const PATTERN_PRESETS = Object.keys(PATTERNS);
 
 /** The share of a preset's tile in the foreground colour, from 0 to 1. */
-export function patternShare(prst: string): number {
+function patternShare(prst: string): number {
   const tile = PATTERNS[prst] ?? PATTERNS.pct50;
   let on = 0;
   for (const row of tile) for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) on++;
