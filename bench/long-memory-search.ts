@@ -265,7 +265,7 @@ async function main() {
     for (const [label, query] of QUERIES) {
       bound.step(`searching (${label})`);
       const expr = ftsExpression(query) ?? '""';
-      const matches = (rawFts.all(expr)).length;
+      const matches = rawFts.all(expr).length;
       const rf = await timeIt(TEXT_RUNS, () => rawFts.all(expr));
       const ours = await timeIt(TEXT_RUNS, () =>
         searchEntries(file, { query, recordUsage: false }),

@@ -607,7 +607,7 @@ function editCommand(win: MenuWindow, name: string): void {
 }
 
 function liveMenuWindow(w: ShellWindow | undefined): MenuWindow | null {
-  return w && !w.isDestroyed() ? (w) : null;
+  return w && !w.isDestroyed() ? w : null;
 }
 
 /** The focused window, else the window of the page that ran the item. */

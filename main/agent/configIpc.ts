@@ -28,7 +28,6 @@ import type {
   CustomProviderInfo,
   EmbeddingProviderConfig,
   EmbeddingSelection,
-  ModelPick,
   ProviderConfig,
 } from '../agentBase/config/types.js';
 import { gitBranch } from '../agentBase/git/gitCommands.js';

@@ -22,7 +22,6 @@ import {
   slotOwnerArea,
   STUDY_PREVIEW_SLOT,
 } from '../../common/browserSlots.js';
-import type { WebViewBounds } from '../../common/webViews.js';
 import { errMsg } from '../errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
@@ -38,8 +37,6 @@ import {
   type HistoryEntry,
   type SavedTab,
 } from './browserState.js';
-import { mainStateGet } from '../appState.js';
-import { getAppLocale } from '../appLocale.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
 import { uiLanguage } from '../uiLanguage.js';
 import {

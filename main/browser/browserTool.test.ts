@@ -78,13 +78,7 @@ async function run(
     body: 'made',
   }));
   const tool = createBrowserTool(api, opener, fetcher, options);
-  const result = await tool.execute(
-    'call-1',
-    args,
-    undefined,
-    undefined,
-    undefined as never,
-  );
+  const result = await tool.execute('call-1', args, undefined, undefined, undefined as never);
   const text = result.content
     .map((p: { type: string; text?: string }) => (p.type === 'text' ? p.text : `[${p.type}]`))
     .join('|');

@@ -1,7 +1,7 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
 import { handle } from '../ipc.js';
 import { turnStarter } from '../agentBase/turnStarter.js';
-import { createRunOutcome, type AssistantLike } from '../stores/review/runOutcome.js';
+import { createRunOutcome } from '../stores/review/runOutcome.js';
 import {
   asAction,
   type KanbanEngine,

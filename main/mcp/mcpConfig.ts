@@ -129,7 +129,7 @@ function cleanMap(value: unknown): Record<string, string> | undefined {
 
 function cleanArgs(value: unknown): string[] | undefined {
   if (!Array.isArray(value) || !value.every((a) => typeof a === 'string')) return undefined;
-  return (value).map((a) => a.trim()).filter((a) => a !== '');
+  return value.map((a) => a.trim()).filter((a) => a !== '');
 }
 
 const trimmed = (v: unknown): string | undefined => (typeof v === 'string' ? v.trim() : undefined);

@@ -200,7 +200,7 @@ export function createMcpTool(
     promptGuidelines: MCP_PROMPT_GUIDELINES,
     parameters: MCP_PARAMETERS,
     execute: async (_id: string, params: McpParams) => {
-      const p = params ?? ({ action: '' });
+      const p = params ?? { action: '' };
       try {
         switch (p.action) {
           case 'list': {

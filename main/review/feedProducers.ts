@@ -15,7 +15,7 @@ import { poolUsableCount, readPool, type FeedProgressEvent } from '../stores/rev
 import { isFeedFetching, setFeedFetching } from '../stores/review/feedRunFlag.js';
 import type { Emit } from '../stores/review/reviewIpc.js';
 
-export { fastEnsureFeed,  } from './feedFastLanes.js';
+export { fastEnsureFeed } from './feedFastLanes.js';
 export { isFeedFetching };
 
 export interface EnsureFeedOptions {

@@ -723,8 +723,6 @@ export const noteDocumentExtensions: AnyExtension[] = [
   TypedInputRules,
 ];
 
-;
-
 /** The writer's text for the whole document in one pass. */
 export function wholeMarkdown(editor: Editor): string {
   const storage = (editor.storage as unknown as { markdown?: MarkdownStorage }).markdown;

@@ -10,7 +10,6 @@ import {
   createConversationStore,
   type ConversationApi,
   type ConversationStore,
-  type SessionRow,
 } from '../agent/conversation/conversationStore.js';
 import type { ImageAttachment } from '../agent/conversation/imageAttachments.js';
 import type { ChatSession, ConversationState } from '../agent/conversation/records.js';
@@ -118,7 +117,7 @@ let store: ConversationStore | null = null;
 
 export function getLifeStore(): ConversationStore {
   if (!store) {
-    store = createLifeStore((getApi()?.agent ?? {}));
+    store = createLifeStore(getApi()?.agent ?? {});
     void store.init().catch(() => {});
   }
   return store;

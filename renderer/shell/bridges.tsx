@@ -122,7 +122,7 @@ export function usePetOverlayReporter(
         if (q) fireAndLog('[petOverlay.setVisible]', () => q.setVisible(false, at));
       }, 0);
     };
-  }, [visible]);  
+  }, [visible]);
 
   useEffect(() => {
     const p = petOverlay();

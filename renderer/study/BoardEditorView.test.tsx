@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../common/agentEvents.js';
 import { UNTITLED, type Note, type NoteSaveInput } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';

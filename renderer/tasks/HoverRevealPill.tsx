@@ -103,7 +103,7 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
         if (press.dragging) sendDrag('end', press.last);
       }
     },
-     
+
     [],
   );
 

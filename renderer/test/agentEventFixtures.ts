@@ -89,10 +89,7 @@ export const FIXTURES = {
     ev({ type: 'turn_retry_done', success: false, attempt: 1, error: 'boom' }),
     ev({ type: 'agent_end', error: 'boom' }),
   ],
-  noApiKey: [
-    ev({ type: 'turn_started' }),
-    ev({ type: 'error', error: 'NO_API_KEY' }),
-  ],
+  noApiKey: [ev({ type: 'turn_started' }), ev({ type: 'error', error: 'NO_API_KEY' })],
 } satisfies Record<string, AgentEvent[]>;
 
 /**

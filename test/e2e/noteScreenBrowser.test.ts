@@ -24,10 +24,7 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const noteFile = () => fs.readFileSync(path.join(notesDirPath(), `${WELCOME}.md`), 'utf8');
   const doc = () => page.locator('.note-doc');
   const banner = () => page.getByText('The assistant modified this note');

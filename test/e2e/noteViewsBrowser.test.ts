@@ -31,10 +31,7 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 const md = () => h<string>('markdown');
 const docJson = async () => (await h<{ doc: { content: any[] } }>('state')).doc;
 const NOTE = 'n_2026_12_27_views001';

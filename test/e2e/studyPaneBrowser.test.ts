@@ -35,10 +35,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
   const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-pane-secrets-'));
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const chipOf = (label: string) =>
     page.locator(`${STRIP} .study-pane-chip`, {
       has: page.locator('.study-pane-chip-label', { hasText: new RegExp(`^${label}$`) }),

@@ -10,7 +10,7 @@ import type {
   WindowOpenHandler,
 } from '../../main/platform/windowTypes.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../main/platform/windowRegistry.js';
-import type { AppPort, ShellPorts } from '../../main/startup/shellPorts.js';
+import type { ShellPorts } from '../../main/startup/shellPorts.js';
 
 export class FakeWindow extends EventEmitter {
   readonly id = allocateWindowId();

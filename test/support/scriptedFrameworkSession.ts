@@ -51,7 +51,7 @@ export function scriptedRuntime(
 export async function createScriptedSession(
   server: ScriptedModelServer,
   cwd: string,
-   
+
   tools: any[],
   agentRoot: string,
   options: ScriptedSessionOptions = {},

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NO_SLOT_TAB_ERROR, type TabOpenResult } from '../../browser/browserManager.js';
 import { AgentBrowser, agentBrowser, DEFAULT_VIEWPORT } from '../../browser/engine/agentBrowser.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
-import type { AgentSurface } from '../../agentBase/registry.js';
 import {
   createSessionBrowserTool,
   createSideBrowserTool,

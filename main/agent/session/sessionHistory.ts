@@ -297,7 +297,7 @@ export function entriesToMessages(
       if (turn) {
         const block: ChatBlock = { kind: 'compact', reason: 'threshold', state: 'done' };
         if (typeof entry.tokensBefore === 'number') block.tokensBefore = entry.tokensBefore;
-        (turn).blocks.push(block);
+        turn.blocks.push(block);
       }
       continue;
     }
@@ -356,12 +356,12 @@ export function entriesToMessages(
       userCount++;
     } else if (message.role === 'assistant') {
       if (!turn) turn = { id: entry.id, blocks: [], entryIds: [] };
-      (turn).entryIds.push(entry.id);
+      turn.entryIds.push(entry.id);
       pushAssistantBlocks(turn, entry, cwd);
     } else if (message.role === 'toolResult') {
       if (!turn || !message.toolCallId) continue;
-      (turn).entryIds.push(entry.id);
-      foldToolResult((turn).blocks, message);
+      turn.entryIds.push(entry.id);
+      foldToolResult(turn.blocks, message);
     }
   }
   flush();

@@ -158,11 +158,7 @@ export async function gitOk(cwd: string, args: string[]): Promise<boolean> {
 }
 
 /** Kept for earlier callers: the standard output of a successful run. */
-async function runGit(
-  folder: string,
-  args: string[],
-  timeoutMs = GIT_TIMEOUT_MS,
-): Promise<string> {
+async function runGit(folder: string, args: string[], timeoutMs = GIT_TIMEOUT_MS): Promise<string> {
   return (await git(folder, args, timeoutMs)).stdout;
 }
 

@@ -12,12 +12,7 @@ import {
 import { errMsg } from '../../errMsg.js';
 import { getDefaultLogger } from '../../log.js';
 import type { ModelRecord } from '../config/types.js';
-import {
-  errorMessageFor,
-  REQUEST_OPERATIONS,
-  type FrameworkModelRuntime,
-  type RequestOperation,
-} from './modelRuntime.js';
+import { errorMessageFor, REQUEST_OPERATIONS, type FrameworkModelRuntime } from './modelRuntime.js';
 
 const GATEWAY_SIZE_PATTERNS = [
   /\b413\b/,

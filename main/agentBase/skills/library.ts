@@ -8,10 +8,10 @@ import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { errMsg } from '../../errMsg.js';
 import { writeFileAtomic } from '../../fsAtomic.js';
-import type { SkillMeta, SkillSource } from '../../../common/skills.js';
+import type { SkillMeta } from '../../../common/skills.js';
 import { getAgentDir } from '../agentPaths.js';
 
-export type { SkillMeta,  };
+export type { SkillMeta };
 
 export const NO_DESCRIPTION = '（无描述）';
 export const DEFAULT_INSTALL_CATEGORY = 'custom';

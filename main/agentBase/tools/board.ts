@@ -91,7 +91,7 @@ export function boundsOf(points: unknown): Bounds | undefined {
 
 const isMind = (el: BoardElement) => el.type === 'mindmap' || el.type === 'mind_child';
 const childrenOf = (el: BoardElement): BoardElement[] =>
-  Array.isArray(el.children) ? (el.children.filter(isRecord)) : [];
+  Array.isArray(el.children) ? el.children.filter(isRecord) : [];
 const topicOf = (el: BoardElement) => (isRecord(el.data) ? el.data.topic : undefined);
 const labelOf = (el: BoardElement) => textOf(isMind(el) ? topicOf(el) : el.text);
 const fmtBounds = (b: Bounds) =>

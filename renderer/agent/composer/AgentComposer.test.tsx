@@ -1,8 +1,7 @@
 import '../../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../../common/agentEvents.js';
 import { translate } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
 import { conversationApiOver, FIXTURES, replay } from '../../test/agentEventFixtures.js';

@@ -396,8 +396,7 @@ export function AgentComposer(props: AgentComposerProps) {
     update(() => emptyDraft());
     try {
       const p = sendNow({ ...d, text });
-      if (p && typeof (p).catch === 'function')
-        (p).catch(() => {});
+      if (p && typeof p.catch === 'function') p.catch(() => {});
     } catch {
       // the host reports its own failures
     }
@@ -503,9 +502,7 @@ export function AgentComposer(props: AgentComposerProps) {
   const pickComment = (c: ReviewCommentRecord) => {
     setMenu(null);
     update((d) =>
-      d.comments.some((x) => x.id === c.id)
-        ? d
-        : { ...d, comments: [...d.comments, c] },
+      d.comments.some((x) => x.id === c.id) ? d : { ...d, comments: [...d.comments, c] },
     );
   };
   const pickFilesCtx = async () => {

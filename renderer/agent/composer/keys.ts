@@ -3,9 +3,7 @@ import { shortcutsStore } from '../../shell/appHooks.js';
 import type { ShortcutOverrides } from '../../../common/shortcuts.js';
 
 export {
-  
   isImeComposing,
-  
   resetShortcutsStoreForTest as resetShortcutOverridesForTest,
   shortcutKeyMatches,
   useShortcutOverrides,

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../../common/agentEvents.js';
 import type { ChatMessage } from '../../../common/chat.js';
 import { conversationApiOver } from '../../test/agentEventFixtures.js';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';

@@ -41,10 +41,6 @@ import {
 import { hasTaskImages, taskAttachmentImages, type TaskAttachment } from './taskAttachments.js';
 
 export {
-  
-  
-  
-  
   userIsTyping,
   type ConversationApi,
   type ConversationOptions,

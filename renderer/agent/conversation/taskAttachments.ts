@@ -35,7 +35,7 @@ export async function loadTaskAttachment(taskId: string): Promise<TaskAttachment
   try {
     const read = getApi()?.tasks?.read;
     if (!read) return null;
-    task = (await read(taskId));
+    task = await read(taskId);
   } catch {
     return null;
   }

@@ -1,13 +1,13 @@
 import '../../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import type { ChatBlock, ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { FIXTURES, replay, stamp } from '../../test/agentEventFixtures.js';
 import { createFakeApi } from '../../test/fakeApi.js';
 import { toolDisplayStore } from '../../shell/services/prefs.js';
 import { createConversationStore, useConversation } from '../conversation/conversationStore.js';
-import { createWorkAdapter, type WorkAgentApi } from '../work/workModule.js';
+import { createWorkAdapter } from '../work/workModule.js';
 import {
   AgentMessage,
   agentMessagePropsEqual,
@@ -136,9 +136,7 @@ describe('a recorded turn replayed through the work store', () => {
 
   async function startTurn() {
     const fake = createFakeApi();
-    const store = createConversationStore(
-      createWorkAdapter(fake.api.agent),
-    );
+    const store = createConversationStore(createWorkAdapter(fake.api.agent));
     render(<Column store={store} />);
     await act(async () => {
       const sent = store.send('hello');

@@ -1,7 +1,6 @@
 /** The tabbed pane beside the work chat: the tab strip with its menus and the active body. */
 import { ChevronDown, FoldHorizontal, Globe, Plus, X } from 'lucide-react';
 import {
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -41,7 +40,7 @@ import { NotePreviewView } from './NotePreviewView.js';
 import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
 import { TerminalView } from './TerminalView.js';
 import { WebPreviewView } from './WebPreviewView.js';
-import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
+import { menuIconPng, onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
 import {
   applyOverflowPick,
   BTW_ICON,

@@ -4,7 +4,7 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeA
 import type { PluginPick } from '../conversation/conversationStore.js';
 import type { ImageAttachment } from '../conversation/imageAttachments.js';
 import type { TaskAttachment } from '../conversation/taskAttachments.js';
-import { createBtwStore, routeBtwEvent, type BtwBridge, type BtwStore } from './btwStore.js';
+import { createBtwStore, routeBtwEvent, type BtwStore } from './btwStore.js';
 
 const image = (id: string, extra: Partial<ImageAttachment> = {}): ImageAttachment => ({
   id,

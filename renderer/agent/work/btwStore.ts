@@ -4,7 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import type { AgentEvent, ModelPick, WrappedAgentEvent } from '../../../common/agentEvents.js';
-import type { AskUserRequest, ChatMessage, ContextUsage } from '../../../common/chat.js';
+import type { AskUserRequest, ChatMessage } from '../../../common/chat.js';
 import {
   withFileContext,
   withPluginContext,
@@ -173,9 +173,7 @@ export function createBtwStore(bridge: () => Partial<BtwBridge> | undefined): Bt
           onLastAssistant(m, (bl) => reconcileMessageEnd(bl, event.text, event.thinking)),
         );
       case 'tool_start':
-        return onMessages((m) =>
-          onLastAssistant(m, (bl) => [...bl, newToolBlock(event, now)]),
-        );
+        return onMessages((m) => onLastAssistant(m, (bl) => [...bl, newToolBlock(event, now)]));
       case 'tool_update':
         return onMessages((m) => applyToolUpdate(m, event.toolCallId, event.partial));
       case 'tool_end':
@@ -357,5 +355,3 @@ export function useBtw(mainId: string | undefined, instanceId: string): BtwBucke
   const main = mainId ?? '';
   return useSyncExternalStore(btwStore.subscribe, () => btwStore.getState(main, instanceId));
 }
-
-;

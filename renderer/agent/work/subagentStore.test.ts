@@ -7,7 +7,6 @@ import {
   DELTA_FLUSH_MS,
   routeSubagentEvent,
   subagentLabel,
-  type SubagentBridge,
   type SubagentStore,
 } from './subagentStore.js';
 

@@ -1,6 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkAgentApi } from './workModule.js';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { createConversationStore } from '../conversation/conversationStore.js';
 import { createProjectsStore } from '../conversation/projectsStore.js';

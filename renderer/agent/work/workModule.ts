@@ -4,7 +4,7 @@
  * here is built over injected parts so the order of operations can be checked; `workStore.ts`
  * wires the real singletons.
  */
-import type { AgentEvent, ModelPick, SessionTools } from '../../../common/agentEvents.js';
+import type { ModelPick, SessionTools } from '../../../common/agentEvents.js';
 import type { AgentApi } from '../../../common/bridgeApi.js';
 import type { PromptReviewComment } from '../../../common/promptContext.js';
 import {

@@ -55,8 +55,7 @@ export const work: WorkModule = startWorkModule({
   startPreviewTabsPersistence,
   createTaskLoop,
   loadTaskAttachment,
-  fetchReviewComments: (folder) =>
-    fetchReviewComments(getApi()?.agent?.comments?.list, folder),
+  fetchReviewComments: (folder) => fetchReviewComments(getApi()?.agent?.comments?.list, folder),
   translate,
 });
 

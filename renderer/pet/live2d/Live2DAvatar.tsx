@@ -11,8 +11,6 @@ import type { PetAura, PetMood, PetMouth } from '../actions.js';
 import type { PetFigure } from '../store.js';
 import { getLive2DRuntime, type Live2DApp, type Live2DModel } from './runtime.js';
 
-;
-
 export interface Live2DSkin {
   modelPath: string;
   moodExpression?: Partial<Record<PetMood, string | null>>;

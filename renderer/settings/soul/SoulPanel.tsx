@@ -25,7 +25,7 @@ type SoulApi = Partial<
   >
 >;
 const NAME_TOKEN = '{{name}}';
-const soul = (): SoulApi => (getApi()?.agent?.soul ?? {});
+const soul = (): SoulApi => getApi()?.agent?.soul ?? {};
 
 export function SoulPanel() {
   const { t, i18n } = useTranslation();

@@ -70,7 +70,6 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     [],
   );
 
-   
   useEffect(() => disarm, []);
 
   const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
 import { content, knowledge } from '../../test/feedFixtures.js';
 import { FeedFilterBar } from './FeedFilterBar.js';

@@ -28,10 +28,7 @@ import { remarkHighlights } from './cardHighlights.js';
 import { BoardRefCard, NoteRefCard, RefCard } from './CardRefs.js';
 import { FeedRefPopup } from './FeedRefPopup.js';
 
-;
 export type { CardSegment, RefTarget } from './cardSegments.js';
-;
-;
 export { REVIEW_SLOT, useReviewSlotTab } from './reviewSlotTab.js';
 
 const OpenRefContext = createContext<(target: RefTarget) => void>(() => undefined);

@@ -52,7 +52,7 @@ export function useKanbanDnd(deps: {
     if (!carriesCard(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
-    const column = (e.currentTarget).closest('[data-kanban-column]');
+    const column = e.currentTarget.closest('[data-kanban-column]');
     if (!column) return;
     const index = insertIndexFromPointer(column, e.clientY, dragging.current);
     setInsertion((cur) =>

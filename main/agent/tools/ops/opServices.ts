@@ -69,9 +69,7 @@ export type {
   KanbanBoard,
   KanbanEngineStatus,
   KanbanEngine,
-  
   NotifyStore,
-  
   ChannelsConfig,
   PluginsState,
   PersonaRecord,
