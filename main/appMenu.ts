@@ -784,10 +784,6 @@ export function currentAppMenuView(language?: unknown): AppMenuView {
   };
 }
 
-function currentAppMenuTemplate(): MenuItemTemplate[] | null {
-  return installed?.template ?? null;
-}
-
 /** Runs an item of the menu built last, by id; false for an id it does not hold. */
 export function runAppMenuItem(itemId: string, invoker?: IpcSender | null): boolean {
   if (!installed) return false;

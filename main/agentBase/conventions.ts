@@ -33,19 +33,7 @@ export function failureResult(
   return textResult(text, { ...details, ok: false });
 }
 
-/** "[tag] text": the outcome class first, so the model can key on it. */
-function tagged(tag: OutcomeTag, text: string): string {
-  return `[${tag}] ${text}`;
-}
-
 export const TRUNCATED_MARK = '…(truncated)';
-
-/** Cuts `text` to at most `max` characters, the mark included; nothing is dropped unmarked. */
-function cutText(text: string, max: number, mark: string = TRUNCATED_MARK): string {
-  if (text.length <= max) return text;
-  if (max <= mark.length) return mark.slice(0, Math.max(0, max));
-  return text.slice(0, max - mark.length) + mark;
-}
 
 /** Adds a note to a result: appended to its last text part after a blank line, else a new part. */
 export function appendNote<T>(result: ToolResult<T>, note: string): ToolResult<T> {

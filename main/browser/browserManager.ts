@@ -129,18 +129,6 @@ export interface SlotTarget {
   page: WebPage;
 }
 
-interface BrowserOpenedEvent {
-  url: string;
-  tabId: string;
-  slot: string;
-  origin?: 'link';
-}
-
-interface FullscreenExitedEvent {
-  slot: string;
-  title: string;
-}
-
 export interface ActivePageText {
   url: string;
   title: string;

@@ -22,14 +22,6 @@ export interface CronRunRecord {
   detail?: string;
 }
 
-interface CronRunEvent {
-  jobId: string;
-  status: 'running' | CronRunStatus;
-  detail?: string;
-}
-
-type SystemKind = 'review-prepare' | 'memory-tidy' | 'feed-fetch';
-
 export interface CronJob {
   id: string;
   name: string;

@@ -428,7 +428,3 @@ export function systemCuaShared(): SystemCua {
     appPath: getAppRoot(),
   }));
 }
-
-function resetSystemCuaSharedForTest(): void {
-  shared = null;
-}

@@ -38,8 +38,6 @@ export function mcpFile(): string {
   return path.join(getAgentDir(), 'mcp-servers.json');
 }
 
-const EMPTY_MCP_FILE: McpFile = Object.freeze({ version: 1, servers: [] });
-
 export const TRANSPORTS: readonly McpTransport[] = ['stdio', 'http', 'sse'];
 
 export const TYPE_MAP: Readonly<Record<string, McpTransport>> = {

@@ -76,10 +76,6 @@ export function onListenerRegistered(
   return () => listenHooks.delete(hook);
 }
 
-function getHandler(channel: string): RequestHandler | undefined {
-  return handlers.get(channel);
-}
-
 export async function invokeHandler(
   sender: IpcSender,
   channel: string,

@@ -41,10 +41,6 @@ export function pushToWindow(windowId: number, channel: string, args: unknown[])
   for (const conn of byWindow.get(windowId) ?? []) conn.push(channel, args);
 }
 
-function hasPageConnection(windowId: number): boolean {
-  return (byWindow.get(windowId)?.size ?? 0) > 0;
-}
-
 /** Sends a binary frame to the window's pages; false when none took it. */
 export function sendBinaryToWindow(windowId: number, data: Uint8Array): boolean {
   let sent = false;

@@ -24,16 +24,8 @@ export function registerSchemePrivileges(records: readonly SchemePrivilegeRecord
   for (const r of records) privileges.set(r.scheme, { ...r.privileges });
 }
 
-function getSchemePrivileges(scheme: string): SchemePrivilegeRecord['privileges'] | null {
-  return privileges.get(scheme) ?? null;
-}
-
 export function registerSchemeHandler(scheme: string, handler: SchemeHandler): void {
   handlers.set(scheme, handler);
-}
-
-function unregisterSchemeHandler(scheme: string): void {
-  handlers.delete(scheme);
 }
 
 /** Test hook: forget every handler and privilege record. */

@@ -4,9 +4,6 @@ import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 import { useToast } from './services/toast.js';
 
-// ---- board conversion ----
-type BoardSource = 'markdown' | 'mermaid';
-
 export interface BoardLoaders {
   markdown: () => Promise<(text: string) => unknown>;
   mermaid: () => Promise<(text: string) => Promise<{ elements: unknown[] }>>;

@@ -508,10 +508,3 @@ export function toSessionMetas(infos: readonly SessionInfo[]): SessionMeta[] {
   // Array.prototype.sort is stable: equal times keep the listing order
   return rows.sort((a, b) => b.modifiedAt - a.modifiedAt);
 }
-
-const sessionHistory = {
-  REWIND_CUSTOM_TYPE,
-  entriesToMessages,
-  stripPromptMarkup,
-  toSessionMetas,
-};

@@ -62,7 +62,7 @@ type ChatMessagesOf = (sessionId: string) => Promise<ChatMessageLike[] | null>;
 let chatMessagesOf: ChatMessagesOf | null = null;
 
 /** The conversation store installs the session-file reader of `readChat` here. */
-function setChatMessagesReader(reader: ChatMessagesOf | null): void {
+export function setChatMessagesReader(reader: ChatMessagesOf | null): void {
   chatMessagesOf = reader;
 }
 

@@ -15,8 +15,6 @@ import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { convertBoardElements, type BoardSource } from '../../stores/boardConvert.js';
 import { createNote, listNotes, readNote, saveNote, updateNote } from '../../stores/noteStore.js';
 
-type BoardAction = 'create' | 'draw' | 'edit' | 'read' | 'list' | 'open';
-
 export interface BoardNotesApi {
   list(): Promise<NoteMeta[]>;
   read(id: string): Promise<Note>;

@@ -8,8 +8,3 @@ export {
   shortcutKeyMatches,
   useShortcutOverrides,
 } from '../../shell/appHooks.js';
-
-/** The page's bindings as last read, for handlers that test every key press. */
-function currentShortcutOverrides(): ShortcutOverrides {
-  return shortcutsStore.getOverrides();
-}

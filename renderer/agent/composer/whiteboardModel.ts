@@ -1,7 +1,6 @@
 /** Prompt whiteboard shapes: pure geometry, hit tests and the byte-exact SVG writer. */
 
 export type Point = [number, number];
-type ShapeKind = 'pen' | 'line' | 'arrow' | 'rect' | 'ellipse' | 'text';
 
 interface ShapeBase {
   id: string;

@@ -88,9 +88,3 @@ export async function taskAttachmentImages(
   }
   return out;
 }
-
-function toTaskRef(
-  task: Pick<TaskAttachment, 'id' | 'title' | 'status' | 'due' | 'area'>,
-): TaskRef {
-  return toRef(task);
-}

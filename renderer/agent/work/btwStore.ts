@@ -330,10 +330,6 @@ export const btwStore: BtwStore = createBtwStore(() => {
   };
 });
 
-function applyBtwEvent(mainId: string, instanceId: string, event: WrappedAgentEvent): void {
-  btwStore.applyEvent(mainId, instanceId, event);
-}
-
 /** Applies every `btw_event` that names both sessions to its instance. */
 export function routeBtwEvent(store: BtwStore, event: AgentEvent): void {
   if (event.type !== 'btw_event' || !event.sessionId || !event.instanceId || !event.event) return;

@@ -384,14 +384,6 @@ export const subagentStore: SubagentStore = createSubagentStore({
   closeRunTabs: (runId) => previewStore.closeSubagentRunTabs(runId),
 });
 
-function applySubagentEvent(runId: string, event: WrappedAgentEvent): void {
-  subagentStore.applyEvent(runId, event);
-}
-
-function applySubagentInfos(infos: SubagentRunInfo[]): void {
-  subagentStore.applyInfos(infos);
-}
-
 export function initSubagents(): void {
   subagentStore.init();
 }
