@@ -14,9 +14,6 @@ export type ExecuteArgs = Parameters<AnyToolDefinition['execute']>;
 /** A tool outcome; `isError` true marks the whole call as failed (see `withResultIsError`). */
 export type ToolResult<T = unknown> = AgentToolResult<T> & { isError?: boolean };
 
-export type OutcomeTag =
-  'ok' | 'error' | 'aborted' | 'stopped by the user' | 'invalid_params' | 'page_busy';
-
 /** A one-part text result; `details` keeps the machine-readable facts beside the text. */
 export function textResult<T = Record<string, unknown> | undefined>(
   text: string,
@@ -32,8 +29,6 @@ export function failureResult(
 ): ToolResult<Record<string, unknown>> {
   return textResult(text, { ...details, ok: false });
 }
-
-export const TRUNCATED_MARK = '…(truncated)';
 
 /** Adds a note to a result: appended to its last text part after a blank line, else a new part. */
 export function appendNote<T>(result: ToolResult<T>, note: string): ToolResult<T> {
