@@ -103,7 +103,7 @@ const real = await missAgainstRaw((salt) => realSourceText(LINES, salt), 'real')
 const hitText = textFor('miss0');
 await svc.highlightLines(hitText, 'typescript');
 const HITS = 200;
-let t = performance.now();
+const t = performance.now();
 for (let i = 0; i < HITS; i++) await svc.highlightLines(hitText, 'typescript');
 const hit = (performance.now() - t) / HITS;
 

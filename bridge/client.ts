@@ -277,7 +277,7 @@ export class BridgeClient {
     const own: Listener = (...args) => fn(...args);
     set.add(own);
     return () => {
-      set!.delete(own);
+      set.delete(own);
     };
   }
 }

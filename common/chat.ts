@@ -144,11 +144,6 @@ export interface AskUserRequest {
   questions: AskUserQuestion[];
 }
 
-/** A history as `open` of sessions and its siblings return it. */
-export interface HistoryResult {
-  messages: ChatMessage[];
-}
-
 export type RewindResult =
   | { ok: true; messages: ChatMessage[]; fromLeafId?: string }
   | { ok: false; error: string; messages?: undefined };

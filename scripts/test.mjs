@@ -1,6 +1,6 @@
 // `npm test`: the system tools the tests drive (Chromium, git, ripgrep, fd, a CJK font) found or
-// installed as `npm start` does, then the type checks and every test project. Each step's wall
-// time is printed, so the step that grew shows.
+// installed as `npm start` does, then the type checks, lint, the format check, the unused-code
+// check and every test project. Each step's wall time is printed, so the step that grew shows.
 import { spawn } from 'node:child_process';
 import { ensureSystemTools } from './systemTools.mjs';
 
@@ -26,15 +26,43 @@ if (!chromium) {
 }
 process.env.KESTR_CHROMIUM = chromium;
 
-// the three projects' checks are independent: one process each
+// The type checks of the three projects, lint, the format check and the unused-code check are
+// independent: each runs in its own process at once, its output held until it ends so the outputs
+// do not interleave.
+function check(name, cmd, args) {
+  const since = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
+    child.on('close', (code, signal) => {
+      const rc = code ?? (signal ? 1 : 0);
+      const text = Buffer.concat(out).toString();
+      if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+      step(rc === 0 ? name : `${name} failed`, since);
+      resolve(rc);
+    });
+  });
+}
+
+// the package's own scripts, so each check is defined once; npm names itself when it runs this
+const npmCli = process.env.npm_execpath;
+const script = (name) =>
+  npmCli
+    ? check(name, process.execPath, [npmCli, 'run', '--silent', name])
+    : check(name, 'npm', ['run', '--silent', name]);
+
 t = Date.now();
 const tsc = 'node_modules/typescript/bin/tsc';
-const checks = await Promise.all(
-  ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'].map((p) =>
-    run(process.execPath, [tsc, '-p', p]),
+const checks = await Promise.all([
+  ...['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'].map((p) =>
+    check(`typecheck ${p}`, process.execPath, [tsc, '-p', p]),
   ),
-);
-step('typecheck', t);
+  ...['lint', 'format:check', 'knip'].map(script),
+]);
+step('checks', t);
 if (checks.some((c) => c !== 0)) process.exit(1);
 
 t = Date.now();

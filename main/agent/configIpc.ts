@@ -28,7 +28,6 @@ import type {
   CustomProviderInfo,
   EmbeddingProviderConfig,
   EmbeddingSelection,
-  ModelPick,
   ProviderConfig,
 } from '../agentBase/config/types.js';
 import { gitBranch } from '../agentBase/git/gitCommands.js';
@@ -127,7 +126,7 @@ export async function saveProvider(
     const config = await readConfig();
     let providerId = text(record.providerId).trim();
     let custom: CustomProviderInfo | undefined;
-    let baseUrl = text(record.baseUrl).trim();
+    const baseUrl = text(record.baseUrl).trim();
     if (record.custom !== undefined && record.custom !== null) {
       const given = isObject(record.custom) ? record.custom : {};
       const name = text(given.name).trim();
@@ -298,7 +297,7 @@ export async function setSessionModelChoice(
     if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
       return { error: 'model requires providerId and modelId' };
     }
-    await setWorkingModel(sessionId, { providerId: p.providerId, modelId: p.modelId } as ModelPick);
+    await setWorkingModel(sessionId, { providerId: p.providerId, modelId: p.modelId });
     return { ok: true };
   }
   await setWorkingModel(sessionId, null);

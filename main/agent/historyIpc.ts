@@ -86,7 +86,7 @@ export function registerRewindIpc(): void {
     rewindSession(
       asId(target),
       asText(entryId),
-      options && typeof options === 'object' ? (options as { summarize?: unknown }) : undefined,
+      options && typeof options === 'object' ? options : undefined,
     ),
   );
   handle('agent:sessions:rewindUndo', (_s, target, leafId) =>

@@ -131,11 +131,6 @@ export function broadcastAgentEvent(event: AgentEventLike): void {
   if (im) contained('channel sink', () => im(stamped));
 }
 
-/** What start-up passes the notes channels as `onBoardSaved`: the pages reload their note lists. */
-export function publishNotesUpdated(): void {
-  broadcastAgentEvent({ type: 'notes_updated' });
-}
-
 /** Removes both sinks (tests). */
 export function resetAgentEventSinksForTest(): void {
   petSink = null;

@@ -11,7 +11,7 @@ afterEach(() => {
 describe('child environment key list', () => {
   it('holds every key variable the framework reads for any of its providers', () => {
     // an environment where every name is set: the framework then reports all it would read
-    process.env = new Proxy({} as NodeJS.ProcessEnv, { get: () => 'set' });
+    process.env = new Proxy({}, { get: () => 'set' });
     const read = new Set<string>();
     for (const provider of getProviders()) {
       for (const name of findEnvKeys(provider) ?? []) read.add(name);

@@ -14,9 +14,6 @@ export type ExecuteArgs = Parameters<AnyToolDefinition['execute']>;
 /** A tool outcome; `isError` true marks the whole call as failed (see `withResultIsError`). */
 export type ToolResult<T = unknown> = AgentToolResult<T> & { isError?: boolean };
 
-export type OutcomeTag =
-  'ok' | 'error' | 'aborted' | 'stopped by the user' | 'invalid_params' | 'page_busy';
-
 /** A one-part text result; `details` keeps the machine-readable facts beside the text. */
 export function textResult<T = Record<string, unknown> | undefined>(
   text: string,
@@ -31,20 +28,6 @@ export function failureResult(
   details: Record<string, unknown> = {},
 ): ToolResult<Record<string, unknown>> {
   return textResult(text, { ...details, ok: false });
-}
-
-/** "[tag] text": the outcome class first, so the model can key on it. */
-export function tagged(tag: OutcomeTag, text: string): string {
-  return `[${tag}] ${text}`;
-}
-
-export const TRUNCATED_MARK = '…(truncated)';
-
-/** Cuts `text` to at most `max` characters, the mark included; nothing is dropped unmarked. */
-export function cutText(text: string, max: number, mark: string = TRUNCATED_MARK): string {
-  if (text.length <= max) return text;
-  if (max <= mark.length) return mark.slice(0, Math.max(0, max));
-  return text.slice(0, max - mark.length) + mark;
 }
 
 /** Adds a note to a result: appended to its last text part after a blank line, else a new part. */

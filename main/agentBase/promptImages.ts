@@ -386,7 +386,7 @@ export function splitTaskContext(text: string): { text: string; taskRefs: TaskRe
       due: a.due ?? '',
       area: a.area ?? 'work',
     });
-    spans.push([m.index!, m.index! + m[0].length]);
+    spans.push([m.index, m.index + m[0].length]);
   }
   if (!taskRefs.length) return { text, taskRefs };
   let out = text;

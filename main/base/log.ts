@@ -43,7 +43,7 @@ export function createLogger(dir: string): Logger {
     info: (...args: unknown[]) => write('info', args),
     warn: (...args: unknown[]) => write('warn', args),
     error: (...args: unknown[]) => write('error', args),
-  } as Logger;
+  };
 }
 
 export function setDefaultLogger(logger: Logger): void {

@@ -71,7 +71,7 @@ function fakePage(n: number): FakePage {
     debugger: {} as WebPage['debugger'],
     close: async () => void (page.closed = true),
   };
-  return page as unknown as FakePage;
+  return page;
 }
 
 function harness(opts: { stateFile?: string | null; window?: boolean } = {}) {

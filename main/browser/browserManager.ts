@@ -22,7 +22,6 @@ import {
   slotOwnerArea,
   STUDY_PREVIEW_SLOT,
 } from '../../common/browserSlots.js';
-import type { WebViewBounds } from '../../common/webViews.js';
 import { errMsg } from '../base/errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
@@ -38,8 +37,6 @@ import {
   type HistoryEntry,
   type SavedTab,
 } from './browserState.js';
-import { mainStateGet } from '../shared/appState.js';
-import { getAppLocale } from '../base/appLocale.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
 import { uiLanguage } from '../shared/uiLanguage.js';
 import {
@@ -130,18 +127,6 @@ export interface SlotTarget {
   url: string;
   title: string;
   page: WebPage;
-}
-
-export interface BrowserOpenedEvent {
-  url: string;
-  tabId: string;
-  slot: string;
-  origin?: 'link';
-}
-
-export interface FullscreenExitedEvent {
-  slot: string;
-  title: string;
 }
 
 export interface ActivePageText {
@@ -664,10 +649,10 @@ export class BrowserManager {
           return;
         }
         tab.view = await this.port.attachView(page, {
-          windowId: win!.id,
+          windowId: win.id,
           bounds: tab.bounds!,
           zoom: tab.zoomScale,
-          window: win!,
+          window: win,
           onKey: (input) => this.onTabKey(tab, input),
         });
       })

@@ -78,13 +78,7 @@ async function run(
     body: 'made',
   }));
   const tool = createBrowserTool(api, opener, fetcher, options);
-  const result = await tool.execute(
-    'call-1',
-    args as never,
-    undefined,
-    undefined,
-    undefined as never,
-  );
+  const result = await tool.execute('call-1', args, undefined, undefined, undefined as never);
   const text = result.content
     .map((p: { type: string; text?: string }) => (p.type === 'text' ? p.text : `[${p.type}]`))
     .join('|');
@@ -498,7 +492,7 @@ describe('replies', () => {
       true,
     ],
   ])('%s', async (_what, args, answers, text, ok) => {
-    const r = await run(args, answers as never);
+    const r = await run(args, answers);
     expect(r.text).toBe(text);
     expect(r.details.ok).toBe(ok);
     expect(r.details.action).toBe(args.action);
@@ -759,7 +753,7 @@ describe('sensitive steps', () => {
     );
     const r = await tool.execute(
       'c',
-      { action: 'click', ref: 'e1', confirm: true } as never,
+      { action: 'click', ref: 'e1', confirm: true },
       ctl.signal,
       undefined,
       undefined as never,

@@ -712,7 +712,7 @@ export function createBrowserTool(
     async execute(_toolCallId, params, signal) {
       const action = (params as BrowserArgs).action;
       try {
-        return await run(params as BrowserArgs, signal);
+        return await run(params, signal);
       } catch (err) {
         if (err instanceof Aborted || (err as { name?: unknown })?.name === 'TurnAbortedError') {
           return {

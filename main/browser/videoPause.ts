@@ -46,11 +46,6 @@ const RESUME_BODY = `${COLLECT_VIDEOS}
   }
   return n;`;
 
-/** Pauses the big playing videos of a document (open shadow roots included); the number paused. */
-export const pauseVideosInDoc = new Function('doc', PAUSE_BODY) as (doc: Document) => number;
-/** Plays again the videos the pause marked and that are still paused; the number resumed. */
-export const resumeVideosInDoc = new Function('doc', RESUME_BODY) as (doc: Document) => number;
-
 export const PAUSE_SCRIPT = `((doc) => { ${PAUSE_BODY} })(document)`;
 export const RESUME_SCRIPT = `((doc) => { ${RESUME_BODY} })(document)`;
 

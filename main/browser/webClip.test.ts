@@ -116,7 +116,7 @@ describe('runSelectionAction', () => {
       'disk full',
     ],
   ] as const)('reports %s', async (_name, over, action, error) => {
-    const { stores } = fakeStores(over as Partial<ClipStores>);
+    const { stores } = fakeStores(over);
     expect(await runSelectionAction(stores, action, clip)).toEqual({
       action,
       ok: false,

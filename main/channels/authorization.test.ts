@@ -136,7 +136,7 @@ describe('authorize', () => {
     // two letters only: 64 codes, so 40 requests meet many repeated draws
     const draw = vi
       .spyOn(crypto, 'randomInt')
-      .mockImplementation(((n: number) => Math.floor(Math.random() * Math.min(n, 2))) as never);
+      .mockImplementation((n: number) => Math.floor(Math.random() * Math.min(n, 2)));
     try {
       const config = settings({ feishu: { ...on } });
       const codes = new Set<string>();

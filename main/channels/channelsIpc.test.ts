@@ -12,7 +12,6 @@ import { authorize } from './authorization.js';
 import { setQqTimingForTest } from './qqbot.js';
 import { registerChannelsIpc } from './channelsIpc.js';
 import {
-  adapterFor,
   getAdapter,
   resetChannelRuntimeForTest,
   setAdapterFactoryForTest,

@@ -36,15 +36,6 @@ export interface ChannelSnapshot {
   pairings: PendingPairing[];
 }
 
-export interface ChannelSetInput {
-  channel?: string;
-  appId?: string;
-  appSecret?: string;
-  enabled?: boolean;
-  groupEnabled?: boolean;
-  concise?: boolean;
-}
-
 const DEFAULT_CHANNEL = 'feishu';
 export const CHANNEL_IDS: readonly string[] = ['feishu', 'dingtalk', 'weixin', 'qqbot'];
 

@@ -177,7 +177,7 @@ export async function dingtalkWebhookSend(
   webhook: string,
   payload: DingTalkPayload,
 ): Promise<void> {
-  await dingtalkHttpPost(webhook, payload as unknown as Record<string, unknown>);
+  await dingtalkHttpPost(webhook, payload);
 }
 
 /** The reply's markdown cut at this adapter's cap. */

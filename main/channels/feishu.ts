@@ -56,6 +56,7 @@ const sdkLogger = {
 };
 
 /** A token cache of the adapter's own: a reload or a new app starts without stale tokens. */
+/* eslint-disable @typescript-eslint/no-wrapper-object-types -- the SDK's cache interface names the key type `Symbol` */
 function createTokenCache() {
   const entries = new Map<string, { value: unknown; expire?: number }>();
   const keyOf = (key: string | symbol | Symbol, namespace?: string) =>
@@ -78,6 +79,7 @@ function createTokenCache() {
     },
   };
 }
+/* eslint-enable @typescript-eslint/no-wrapper-object-types */
 
 interface FeishuAnswer {
   code?: number;

@@ -102,11 +102,6 @@ export function getAdapter(channel: string): ChannelAdapter | null {
   }
 }
 
-/** The running adapter of a channel, without creating one. */
-export function registeredAdapter(channel: string): ChannelAdapter | null {
-  return registry.get(channel) ?? null;
-}
-
 // ---- settings read for every agent event: kept parsed until they change ----
 
 /** How often a change made to the file from outside this process is looked for. */

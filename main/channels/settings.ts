@@ -75,7 +75,7 @@ const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !==
 
 function sanitizeChannel(key: string, stored: Record<string, unknown>): ChannelConfig {
   const { surface: _dropped, ...rest } = stored;
-  const entry: ChannelConfig = { ...DEFAULT_CHANNEL_CONFIG, allow: [], ...rest } as ChannelConfig;
+  const entry: ChannelConfig = { ...DEFAULT_CHANNEL_CONFIG, allow: [], ...rest };
   // the key decides: an entry never takes the default id, or another channel's
   entry.id = key;
   entry.allow = Array.isArray(rest.allow)

@@ -204,8 +204,10 @@ export function onAgentEvent(event: AgentEvent): void {
     const hit = resolver?.(sessionId);
     if (!hit) return;
     trackSession(sessionId, hit.adapter, hit.target, { concise: hit.concise });
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the narrowing below rests on it
     state = followed.get(sessionId) as ChannelTurnState;
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- kept with the assertion above
   const e = event as AgentEvent & Record<string, unknown>;
   switch (event.type) {
     case 'tool_start': {

@@ -9,8 +9,7 @@ export function emitCronEvent(channel: string, payload?: unknown): void {
   broadcastToWindows(channel, payload);
 }
 
-const asInput = (v: unknown): CronJobInput =>
-  typeof v === 'object' && v !== null ? (v as CronJobInput) : {};
+const asInput = (v: unknown): CronJobInput => (typeof v === 'object' && v !== null ? v : {});
 
 export function registerCronIpc(deps: SchedulerDeps = { emit: emitCronEvent }): void {
   // the cron tool's "run now" takes the same way as the page's

@@ -30,7 +30,7 @@ async function call(
 ) {
   const result = await tool.execute(
     'call',
-    tool.prepareArguments!(args) as never,
+    tool.prepareArguments!(args),
     undefined,
     undefined,
     undefined as never,

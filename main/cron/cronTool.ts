@@ -321,7 +321,7 @@ export function createCronTool(
     prepareArguments: prepareArguments as (args: unknown) => never,
     async execute(_toolCallId, args) {
       try {
-        return answer(await act(args as Rec));
+        return answer(await act(args));
       } catch (err) {
         return answer(`${FAIL}：${errMsg(err)}`);
       }

@@ -22,14 +22,6 @@ export interface CronRunRecord {
   detail?: string;
 }
 
-export interface CronRunEvent {
-  jobId: string;
-  status: 'running' | CronRunStatus;
-  detail?: string;
-}
-
-export type SystemKind = 'review-prepare' | 'memory-tidy' | 'feed-fetch';
-
 export interface CronJob {
   id: string;
   name: string;

@@ -48,7 +48,7 @@ const job = cronJob;
 const toolText = async (tool: ReturnType<typeof createCronTool>, args: Record<string, unknown>) => {
   const result = await tool.execute(
     'call',
-    tool.prepareArguments!(args) as never,
+    tool.prepareArguments!(args),
     undefined,
     undefined,
     undefined as never,

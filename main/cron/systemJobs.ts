@@ -11,7 +11,7 @@ import type { CronDeps } from './jobStore.js';
 
 export type { SystemJobResult };
 
-export { SYSTEM_JOB_DEFS, type SystemJobDef } from './systemJobDefs.js';
+export { SYSTEM_JOB_DEFS } from './systemJobDefs.js';
 
 export const CORE_FLOOR = 24;
 export const ENTERTAIN_FLOOR = 12;

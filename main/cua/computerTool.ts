@@ -21,7 +21,6 @@ export const COMPUTER_ACTIONS = [
   'key',
   'type',
 ] as const;
-export type ComputerAction = (typeof COMPUTER_ACTIONS)[number];
 
 export const ACCESSIBILITY_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';

@@ -240,7 +240,7 @@ export class SystemCua {
       if (sourceSame && binaryOk) return { path: target };
       if (!sourceSame) {
         this.log(
-          `[cua] helper source changed (${stamp ? stamp.slice(0, 8) : 'no-stamp'} → ${hash!.slice(0, 8)}) — recompiling in place at the same TCC-registered path: ${target}`,
+          `[cua] helper source changed (${stamp ? stamp.slice(0, 8) : 'no-stamp'} → ${hash.slice(0, 8)}) — recompiling in place at the same TCC-registered path: ${target}`,
         );
       } else {
         this.log(`[cua] helper binary does not match its stamp — recompiling in place: ${target}`);
@@ -427,8 +427,4 @@ export function systemCuaShared(): SystemCua {
     resourcesPath: resourcesDir(),
     appPath: getAppRoot(),
   }));
-}
-
-export function resetSystemCuaSharedForTest(): void {
-  shared = null;
 }

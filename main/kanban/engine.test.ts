@@ -62,7 +62,7 @@ function fakeOps(tasks: Task[], board: { lanes: unknown[] } | null = { lanes: la
       board
         ? { boards: [{ id: 'b1', name: 'Board', filterTag: '', ...board }], activeBoardId: 'b1' }
         : null,
-    listTasks: async () => [...store.values()].map(({ content: _c, ...meta }) => meta as TaskMeta),
+    listTasks: async () => [...store.values()].map(({ content: _c, ...meta }) => meta),
     readTask: async (id) => {
       const t = store.get(id);
       if (!t) throw new Error('ENOENT');

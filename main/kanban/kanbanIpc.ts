@@ -1,7 +1,7 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
 import { handle } from '../shared/ipc.js';
 import { turnStarter } from '../agentBase/turnStarter.js';
-import { createRunOutcome, type AssistantLike } from '../stores/reviewRecords/runOutcome.js';
+import { createRunOutcome } from '../stores/reviewRecords/runOutcome.js';
 import {
   asAction,
   type KanbanEngine,
@@ -15,7 +15,7 @@ async function turnFailureOf(sessionId: string): Promise<KanbanSendResult['failu
   const { getLive } = await import('../agentBase/registry.js');
   const messages = getLive(sessionId)?.session.agent.state.messages ?? [];
   const outcome = createRunOutcome();
-  for (const m of messages) outcome.noteAssistant(m as unknown as AssistantLike);
+  for (const m of messages) outcome.noteAssistant(m);
   const failure = outcome.failure();
   return failure ? { kind: failure.kind, message: failure.message } : undefined;
 }

@@ -38,8 +38,6 @@ export function mcpFile(): string {
   return path.join(getAgentDir(), 'mcp-servers.json');
 }
 
-export const EMPTY_MCP_FILE: McpFile = Object.freeze({ version: 1, servers: [] }) as McpFile;
-
 export const TRANSPORTS: readonly McpTransport[] = ['stdio', 'http', 'sse'];
 
 export const TYPE_MAP: Readonly<Record<string, McpTransport>> = {
@@ -129,7 +127,7 @@ function cleanMap(value: unknown): Record<string, string> | undefined {
 
 function cleanArgs(value: unknown): string[] | undefined {
   if (!Array.isArray(value) || !value.every((a) => typeof a === 'string')) return undefined;
-  return (value as string[]).map((a) => a.trim()).filter((a) => a !== '');
+  return value.map((a) => a.trim()).filter((a) => a !== '');
 }
 
 const trimmed = (v: unknown): string | undefined => (typeof v === 'string' ? v.trim() : undefined);

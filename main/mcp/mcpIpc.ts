@@ -34,7 +34,7 @@ export function unmaskInput(input: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(given as Record<string, unknown>)) {
       if (v !== SECRET_MASK) out[k] = v;
-      else if (stored?.[field] && k in stored[field]!) out[k] = stored[field]![k];
+      else if (stored?.[field] && k in stored[field]) out[k] = stored[field][k];
     }
     rec[field] = out;
   }

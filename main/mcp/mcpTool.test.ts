@@ -31,7 +31,7 @@ const status = (
   config: Partial<McpServerConfig>,
   rest: Partial<McpServerStatus> = {},
 ): McpServerStatus => ({
-  config: { id: 'x', name: 'X', type: 'stdio', enabled: true, ...config } as McpServerConfig,
+  config: { id: 'x', name: 'X', type: 'stdio', enabled: true, ...config },
   state: 'connected',
   tools: [],
   ...rest,
@@ -74,7 +74,7 @@ describe('the mcp tool', () => {
     const events: AgentEventLike[] = [];
     const fake = fakeApi(statuses, answer);
     const tool = createMcpTool((e) => void events.push(e), fake.api);
-    const r = await tool.execute('c', params as never, undefined, undefined, undefined as never);
+    const r = await tool.execute('c', params, undefined, undefined, undefined as never);
     return {
       text: (r.content[0] as { text: string }).text,
       ok: (r.details as { ok: boolean }).ok,

@@ -140,7 +140,7 @@ export function createMcpTool(
     }
     let result: McpSaveResult;
     try {
-      result = await api.save(input as Partial<McpServerConfig>);
+      result = await api.save(input);
     } finally {
       publish({ type: 'mcp_updated' });
     }
@@ -200,7 +200,7 @@ export function createMcpTool(
     promptGuidelines: MCP_PROMPT_GUIDELINES,
     parameters: MCP_PARAMETERS,
     execute: async (_id: string, params: McpParams) => {
-      const p = params ?? ({ action: '' } as McpParams);
+      const p = params ?? { action: '' };
       try {
         switch (p.action) {
           case 'list': {

@@ -82,9 +82,7 @@ describe('archive helpers', () => {
   });
 
   it('cleans tags and makes distinct ids the model can copy', () => {
-    expect(normTags([' tea ', 'a,b', 'TEA', '', 3 as unknown as string, 'dup-ok'])).toBe(
-      'tea,a b,dup-ok',
-    );
+    expect(normTags([' tea ', 'a,b', 'TEA', '', 3, 'dup-ok'])).toBe('tea,a b,dup-ok');
     expect(normTags(undefined)).toBe('');
     const ids = new Set(Array.from({ length: 500 }, newId));
     expect(ids.size).toBe(500);

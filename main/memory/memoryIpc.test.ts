@@ -17,7 +17,7 @@ import { PERSONA_FILE, readPersonaAt, readSoulAt, SOUL_FILE, writeSoulAt } from 
 import { PROFILE_FILE } from './profile.js';
 
 const env = useAgentTestEnv();
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+
 const call = (channel: string, ...args: unknown[]): Promise<any> => env.invoke(channel, ...args);
 let events: unknown[];
 let server: ScriptedModelServer;

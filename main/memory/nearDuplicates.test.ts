@@ -50,9 +50,9 @@ function withSmallEdits(text: string, chinese: boolean): string {
     (_, e) => spots[Math.floor(((e + 0.5) * spots.length) / n)],
   );
   let out = text;
-  for (const m of picked.sort((p, q) => q.index! - p.index!)) {
+  for (const m of picked.sort((p, q) => q.index - p.index)) {
     const word = chinese ? (m[0] === '好' ? '坏' : '好') : 'really';
-    out = out.slice(0, m.index) + word + out.slice(m.index! + m[0].length);
+    out = out.slice(0, m.index) + word + out.slice(m.index + m[0].length);
   }
   return out;
 }

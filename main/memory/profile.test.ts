@@ -270,7 +270,7 @@ describe('the profile file and the user_profile tool', () => {
       () => file,
     );
   const run = async (args: Record<string, unknown>) => {
-    const res = await tool().execute('c', args as never, undefined, undefined, undefined as never);
+    const res = await tool().execute('c', args, undefined, undefined, undefined as never);
     return { text: resultText(res), details: res.details as Record<string, unknown> };
   };
 

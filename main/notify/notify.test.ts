@@ -60,7 +60,7 @@ describe('the inbox store', () => {
     expect(all).toHaveLength(NOTIFY_MAX_MESSAGES);
     expect(all[0].title).toBe(`m${NOTIFY_MAX_MESSAGES}`);
     expect(all.at(-1)!.title).toBe('m1');
-    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[\n  \{\n    "id"/);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[\n {2}\{\n {4}"id"/);
   });
 
   it.each([
@@ -374,7 +374,7 @@ describe('channel_send', () => {
   const call = async (session: string | undefined, args: Record<string, unknown>) => {
     const res = await createChannelSendTool({ getSessionId: () => session }).execute(
       'c',
-      { text: ' **hi** ', ...args } as never,
+      { text: ' **hi** ', ...args },
       undefined,
       undefined,
       undefined as never,

@@ -86,13 +86,6 @@ export function composeNotifyPrefix(ref: NotifyRef | null): string {
   return `${lines.join('\n')}\n\n`;
 }
 
-const AREA_WORDS: Record<string, string> = { work: '工作区', study: '学习区', play: '娱乐区' };
-const ENTITY_WORDS: Record<string, string> = {
-  task: '任务',
-  note: '笔记',
-  page: '网页',
-  topic: '话题',
-};
 const quoted = (title: string) => `「${title || '无标题'}」`;
 
 export function composeContextPrefix(ctx: AgentContext | null | undefined): string {
@@ -370,5 +363,3 @@ export function resetPetChatBridgeForTest(): void {
   sendFailure = null;
   registered = false;
 }
-
-export const petTurnForTest = (): PetTurn | null => petTurn;

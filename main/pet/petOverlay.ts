@@ -137,7 +137,7 @@ function freshState() {
     streaming: false,
     reducedMotion: false,
     spriteTop: 0,
-    inset: { ...ZERO_INSET } as PetInset,
+    inset: { ...ZERO_INSET },
     wantsKeyboard: false,
     /** The view was made before the host reported its size: place it at the first report. */
     needsDefault: false,

@@ -60,11 +60,6 @@ import {
 
 let petView: PetLayerView | null = null;
 
-/** The pet record's window id, once the view exists. */
-export function petViewWindowId(): number | null {
-  return petView?.windowId ?? null;
-}
-
 const fromMain = (sender: IpcSender) => {
   const main = mainWindowOf();
   return !!main && sender.windowId === main.id;

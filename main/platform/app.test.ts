@@ -57,7 +57,7 @@ describe('single-instance lock', () => {
       '-e',
       `require('net').createServer().listen(${JSON.stringify(sock)}, () => console.log('up'))`,
     ]);
-    await once(child.stdout!, 'data');
+    await once(child.stdout, 'data');
     child.kill('SIGKILL');
     await once(child, 'exit');
     expect(fs.existsSync(sock)).toBe(true);

@@ -95,8 +95,8 @@ export class CdpConnection {
     if (!set) this.sessionListeners.set(sessionId, (set = new Set()));
     set.add(fn);
     return () => {
-      set!.delete(fn);
-      if (set!.size === 0) this.sessionListeners.delete(sessionId);
+      set.delete(fn);
+      if (set.size === 0) this.sessionListeners.delete(sessionId);
     };
   }
 

@@ -56,11 +56,6 @@ async function viaAppPage(notice: DesktopNotice): Promise<void> {
   if ((await win.executeJavaScript(script)) === 'click') notice.onClick?.();
 }
 
-/** Whether this machine can show a desktop notification right now. */
-export function desktopNotificationsAvailable(): boolean {
-  return findOnPath('notify-send') !== null || (!!currentAppBrowser() && !!appPageWindow());
-}
-
 /** Shows the notice; false when the platform offers no desktop notifications. Failures are ignored. */
 export function showDesktopNotification(notice: DesktopNotice): boolean {
   const program = findOnPath('notify-send');

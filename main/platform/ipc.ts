@@ -76,10 +76,6 @@ export function onListenerRegistered(
   return () => listenHooks.delete(hook);
 }
 
-export function getHandler(channel: string): RequestHandler | undefined {
-  return handlers.get(channel);
-}
-
 /** Page requests being answered now, and when the last one began or ended. */
 let requestsRunning = 0;
 let lastRequestAt = -Infinity;

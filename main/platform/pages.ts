@@ -16,7 +16,7 @@ export function onPageConnected(windowId: number, fn: () => void): () => void {
   if (!set) connectHooks.set(windowId, (set = new Set()));
   set.add(fn);
   return () => {
-    set!.delete(fn);
+    set.delete(fn);
   };
 }
 
@@ -32,17 +32,13 @@ export function addPageConnection(windowId: number, conn: PageConnection): () =>
     }
   }
   return () => {
-    set!.delete(conn);
-    if (set!.size === 0) byWindow.delete(windowId);
+    set.delete(conn);
+    if (set.size === 0) byWindow.delete(windowId);
   };
 }
 
 export function pushToWindow(windowId: number, channel: string, args: unknown[]): void {
   for (const conn of byWindow.get(windowId) ?? []) conn.push(channel, args);
-}
-
-export function hasPageConnection(windowId: number): boolean {
-  return (byWindow.get(windowId)?.size ?? 0) > 0;
 }
 
 /** Sends a binary frame to the window's pages; false when none took it. */

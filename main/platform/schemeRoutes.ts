@@ -24,16 +24,8 @@ export function registerSchemePrivileges(records: readonly SchemePrivilegeRecord
   for (const r of records) privileges.set(r.scheme, { ...r.privileges });
 }
 
-export function getSchemePrivileges(scheme: string): SchemePrivilegeRecord['privileges'] | null {
-  return privileges.get(scheme) ?? null;
-}
-
 export function registerSchemeHandler(scheme: string, handler: SchemeHandler): void {
   handlers.set(scheme, handler);
-}
-
-export function unregisterSchemeHandler(scheme: string): void {
-  handlers.delete(scheme);
 }
 
 /** Test hook: forget every handler and privilege record. */
@@ -164,6 +156,7 @@ export async function serveSchemeRoute(
     return;
   }
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page bundle's check sees the DOM's stream type here
     await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
   } catch {
     // the page went away mid-body, or the handler's stream failed: the connection is closed

@@ -692,7 +692,7 @@ class WebPageImpl implements WebPage {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(fn as Listener);
-    return () => set!.delete(fn as Listener);
+    return () => set.delete(fn as Listener);
   }
 
   isDestroyed(): boolean {

@@ -17,19 +17,6 @@ export function manifestFileOf(kind: string): string {
   return (MANIFEST_LOCATIONS.find((l) => l.kind === kind) ?? MANIFEST_LOCATIONS[0]).rel;
 }
 
-export function kindLabel(kind: string): string {
-  switch (kind) {
-    case 'claude':
-      return 'Claude Code';
-    case 'orvane':
-      return 'Orvane';
-    case 'codex-legacy':
-      return 'Codex legacy';
-    default:
-      return 'Agent Plugins';
-  }
-}
-
 export const NAME_RE = /^[a-z0-9][a-z0-9._-]*$/i;
 export const NAME_MAX = 64;
 

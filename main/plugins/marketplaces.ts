@@ -34,11 +34,6 @@ export interface MarketplacesFile {
   marketplaces: Record<string, MarketplaceRecord>;
 }
 
-export const EMPTY_MARKETPLACES_FILE: MarketplacesFile = Object.freeze({
-  version: 1,
-  marketplaces: Object.freeze({}),
-}) as MarketplacesFile;
-
 const emptyFile = (): MarketplacesFile => ({ version: 1, marketplaces: {} });
 
 export const BUILTIN_MARKETPLACES: ReadonlyArray<{ origin: string; name: string }> = [

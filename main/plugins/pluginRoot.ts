@@ -20,11 +20,6 @@ export function expandRecord(value: unknown, installDir: string): Record<string,
   return out;
 }
 
-/** A server's `env`, read as `expandRecord` does: a missing or non-object `env` is empty. */
-export function expandEnv(env: unknown, installDir: string): Record<string, string> {
-  return expandRecord(env, installDir);
-}
-
 export function pluginRuntimeEnv(installDir: string, dataDir: string): Record<string, string> {
   return {
     CLAUDE_PLUGIN_ROOT: installDir,

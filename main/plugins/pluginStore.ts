@@ -47,11 +47,6 @@ export interface PluginsFile {
   installed: Record<string, PluginRecord>;
 }
 
-export const EMPTY_PLUGINS_FILE: PluginsFile = Object.freeze({
-  version: 1,
-  installed: Object.freeze({}),
-}) as PluginsFile;
-
 export interface InstalledPlugin {
   id: string;
   name: string;

@@ -138,11 +138,6 @@ export function registerPowerObservability(
   });
 }
 
-/** Test hook. */
-export function resetPowerSaveForTest(): void {
-  appCtrl = null;
-}
-
 /** The process-wide controller, for core callers outside the request channels. */
 export function powerSaveAppController(): PowerSaveController {
   return appController();

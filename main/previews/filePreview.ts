@@ -373,7 +373,7 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       row.eachCell({ includeEmpty: false }, (cell, c) => {
         if (c > nCols) return;
         rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
-        styles[r - 1][c - 1] = cellStyleOf(cell as unknown as CellLike) ?? null;
+        styles[r - 1][c - 1] = cellStyleOf(cell) ?? null;
         const rich = richRuns(cell.value);
         if (rich) runs.push([r - 1, c - 1, rich]);
       });

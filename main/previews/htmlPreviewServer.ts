@@ -70,6 +70,7 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, port: 
     return;
   }
   try {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page bundle's check sees the DOM's stream type here
     await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
   } catch {
     // the page went away mid-body

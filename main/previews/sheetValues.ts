@@ -12,7 +12,7 @@ import {
 import { dateSerial, formatCellNumber } from '../../common/numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
 
-export type { SheetDrawing, SheetRun, SheetSpot } from '../../common/officeParts.js';
+export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
 
 /** Pictures above this size are listed by name only. */
 export const MAX_SHEET_PICTURE_BYTES = 2 * 1024 * 1024;

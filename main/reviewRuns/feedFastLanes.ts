@@ -321,7 +321,7 @@ export function collectAwemes(root: unknown): Rec[] {
 export function coverOf(video: unknown): string | undefined {
   if (!isRec(video)) return undefined;
   for (const key of ['cover', 'origin_cover', 'dynamic_cover', 'animated_cover']) {
-    const list = isRec(video[key]) ? (video[key] as Rec).url_list : undefined;
+    const list = isRec(video[key]) ? video[key].url_list : undefined;
     const first = Array.isArray(list) ? str(list[0]) : '';
     if (/^https?:\/\//i.test(first)) return toHttps(first);
   }

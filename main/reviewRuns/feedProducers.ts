@@ -19,7 +19,7 @@ import {
 import { isFeedFetching, setFeedFetching } from '../stores/reviewRecords/feedRunFlag.js';
 import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 
-export { fastEnsureFeed, type FastFeedResult } from './feedFastLanes.js';
+export { fastEnsureFeed } from './feedFastLanes.js';
 export { isFeedFetching };
 
 export interface EnsureFeedOptions {

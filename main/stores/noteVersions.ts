@@ -293,7 +293,7 @@ async function commitOnce(id: string, note: Note, dir: string): Promise<NoteVers
     if (note.kind === 'board' && note.coverAssetId && ASSET_ID_RE.test(note.coverAssetId)) {
       copyAsset(note.coverAssetId, coverDir, 'cover');
     }
-    await stageAll(dir, (await git.statusMatrix({ fs, dir })) as Row[]);
+    await stageAll(dir, await git.statusMatrix({ fs, dir }));
   } catch {
     // a missing cover never blocks the version
   }

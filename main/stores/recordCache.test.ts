@@ -180,7 +180,7 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
 describe('a parsing step on helper threads', () => {
   it('makes the records, and a text it fails on is parsed on the event loop', async () => {
     const dir = folders.get('steady') as string;
-    const step = splitStep as NonNullable<typeof splitStep>;
+    const step = splitStep;
     const finish = vi.fn(step.finish);
     const picky = `(text) => {
       if (text.includes('Record 5\\n')) throw new Error('not this one');

@@ -36,8 +36,6 @@ import {
   type CheckResult,
 } from './readerPool.js';
 
-export type { HelperStep } from './readerPool.js';
-
 /** A file changed less than this before its read is not trusted to be unchanged later. */
 export const SETTLE_MS = 2000;
 /** Longest stretch of synchronous listing work before other work on the event loop runs. */

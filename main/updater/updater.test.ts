@@ -309,7 +309,7 @@ describe('app updater over a loopback feed', () => {
   it('removes the temp file a run killed while recording a download left in pending', async () => {
     const pending = path.join(cache, 'kestr-up', 'pending');
     fs.mkdirSync(pending, { recursive: true });
-    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid;
     const left = path.join(pending, `update-info.json.tmp-${deadPid}-0123456789ab`);
     fs.writeFileSync(left, '{"fileName":');
     devUpdater({ KESTR_UPDATE_URL: feed });

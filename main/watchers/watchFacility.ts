@@ -18,7 +18,7 @@ export type WatchFacility = (
 
 export const nodeWatch: WatchFacility = (dir, options, listener) =>
   fs.watch(dir, { recursive: options.recursive, persistent: false }, (type, name) =>
-    listener(type, name as string | Buffer | null),
+    listener(type, name),
   );
 
 export interface WatcherOptions {

@@ -98,7 +98,7 @@ export function watchWorkspace(
     if (checkingRoot) return;
     checkingRoot = true;
     const current = handle;
-    fsp
+    void fsp
       .stat(root)
       .then(
         (st) => st.isDirectory(),
@@ -281,7 +281,7 @@ const shared = createWorkspaceRoots({
   publish: (event) => broadcastAgentEvent(event),
 });
 
-export const syncRoots = shared.syncRoots;
+const syncRoots = shared.syncRoots;
 
 /** Watches every preview root: a sync at start and after every invalidation of the roots. */
 export function startWorkspaceWatch(): () => void {

@@ -238,7 +238,7 @@ export function buildAppMenuTemplate(
   const named = (label: string) => `${label} ${options.appName}`;
   const acc = resolveAllAccelerators(sanitizeOverrides(options.shortcutOverrides), family);
   const withKey = (item: MenuItemTemplate, shortcutId: string): MenuItemTemplate =>
-    acc[shortcutId] === null ? item : { ...item, accelerator: acc[shortcutId] as string };
+    acc[shortcutId] === null ? item : { ...item, accelerator: acc[shortcutId] };
 
   // a role item under its shortcut; `command` does the role's work once the user unbinds the key
   const keyedRole = (
@@ -607,13 +607,13 @@ function editCommand(win: MenuWindow, name: string): void {
 }
 
 function liveMenuWindow(w: ShellWindow | undefined): MenuWindow | null {
-  return w && !w.isDestroyed() ? (w as MenuWindow) : null;
+  return w && !w.isDestroyed() ? w : null;
 }
 
 /** The focused window, else the window of the page that ran the item. */
 export function menuTargetWindow(invoker?: IpcSender | null): MenuWindow | null {
   const focused = allShellWindows().find((w) => !w.isDestroyed() && w.isFocused());
-  if (focused) return focused as MenuWindow;
+  if (focused) return focused;
   return invoker ? liveMenuWindow(shellWindowById(invoker.windowId)) : null;
 }
 
@@ -673,7 +673,7 @@ export interface MenuActionPorts {
 // A computed specifier: the updater is loaded only when asked for, and may be absent.
 
 function loadUpdaterModule(): Promise<UpdaterModule> {
-  return import('../updater/updater.js') as Promise<UpdaterModule>;
+  return import('../updater/updater.js');
 }
 
 /** Opens a folder with the system's file manager; rejects when the system reports an error. */
@@ -782,10 +782,6 @@ export function currentAppMenuView(language?: unknown): AppMenuView {
     keys: collectKeys(template, family, []),
     reloadKeys: reload.keys,
   };
-}
-
-export function currentAppMenuTemplate(): MenuItemTemplate[] | null {
-  return installed?.template ?? null;
 }
 
 /** Runs an item of the menu built last, by id; false for an id it does not hold. */

@@ -165,10 +165,6 @@ export function hideRailTooltip(source: LayerWindowSource): void {
   if (live(win)) safeSend(win, PAGE_LAYER_TIP, { shown: false } satisfies PageLayerTip);
 }
 
-export function railTooltipShown(): boolean {
-  return tipShown;
-}
-
 /** The label is the host's own text element: nothing to create ahead of use. */
 export function prewarmRailTooltip(): void {}
 

@@ -78,7 +78,7 @@ describe('preboot', () => {
   });
 
   it('sweeps the temp files of ended runs from the store folders, keeping live ones', async () => {
-    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const deadPid = spawnSync(process.execPath, ['-e', '0']).pid;
     const temp = (folder: string, pid: number) => {
       fs.mkdirSync(path.join(dir, folder), { recursive: true });
       const file = path.join(dir, folder, `x.json.tmp-${pid}-0123456789ab`);

@@ -12,7 +12,7 @@ import { platformFamily, type ShortcutPlatform } from '../../common/shortcuts.js
 import { getDefaultLogger } from '../base/log.js';
 import type { PageWindow } from '../platform/windowRegistry.js';
 
-export { RELOAD_IDS, type ReloadInputEvent } from '../../common/appMenuModel.js';
+export { type ReloadInputEvent } from '../../common/appMenuModel.js';
 export const SOFT_REFRESH_CHANNEL = 'ui:softRefresh';
 
 export type ReloadDecision = 'allow' | 'soft-refresh' | 'reload-tab' | 'block';

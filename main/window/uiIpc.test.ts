@@ -240,7 +240,7 @@ describe('page-drawn file picker', () => {
   ])('agent pickers: %s', async (_label, opts, chosen, expected) => {
     registerUiIpc(createReloadGuard());
     const w = mainWin();
-    const pick = pickPathsInPage(w as never, { title: 'T', folder: dir, ...opts });
+    const pick = pickPathsInPage(w, { title: 'T', folder: dir, ...opts });
     const [show] = w.sentOn('ui:pickFile:show')[0] as [{ pickId: number; kind?: string }];
     const abs = (v: string | string[]) =>
       Array.isArray(v) ? v.map((n) => path.join(dir, n)) : path.join(dir, v);
@@ -253,7 +253,7 @@ describe('page-drawn file picker', () => {
     const w = mainWin();
     const mk = (name: string) => invokeHandler(w.sender(), 'ui:pickFile:mkdir', [dir, name]);
     await expect(mk('new')).rejects.toThrow('no folder picker that allows new folders is open');
-    void pickPathsInPage(w as never, {
+    void pickPathsInPage(w, {
       title: 'T',
       folder: dir,
       kind: 'folder',

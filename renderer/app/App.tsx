@@ -30,7 +30,6 @@ import {
   studyNoteOfSession,
   useAgentActivity,
   useCatPet,
-  type AgentStatus,
 } from './areaParts.js';
 import { LifeView } from '../life/LifeView.js';
 import { newLifeChat, openLifeSession, prewarmLifeStore } from '../life/lifeStore.js';
@@ -410,5 +409,3 @@ export function App() {
     </ToastProvider>
   );
 }
-
-export type { AgentStatus };

@@ -1,10 +1,6 @@
 /** What App mounts and calls from the areas, settings and the pet, gathered in one place. */
 export { WorkView } from '../tasks/WorkView.js';
-export {
-  CornerStatusPill,
-  useAgentActivity,
-  type AgentStatus,
-} from '../agent/workview/agentStatus.js';
+export { CornerStatusPill, useAgentActivity } from '../agent/workview/agentStatus.js';
 export { newChat, openPersistedSession } from '../agent/work/workStore.js';
 
 export { StudyView } from '../study/StudyView.js';

@@ -117,7 +117,7 @@ const assetImage = Node.create({
     { tag: 'div.xmd-asset-pending', getAttrs: () => ({ pending: true, src: null, title: '' }) },
   ],
   renderHTML: ({ node }) => {
-    const { src, title, pending } = node.attrs as Attrs;
+    const { src, title, pending } = node.attrs;
     const t = str(title);
     if (pending && src) {
       return [
@@ -722,8 +722,6 @@ export const noteDocumentExtensions: AnyExtension[] = [
   NoteMarkdown,
   TypedInputRules,
 ];
-
-export { readMarkdown } from './keptSource';
 
 /** The writer's text for the whole document in one pass. */
 export function wholeMarkdown(editor: Editor): string {

@@ -12,8 +12,6 @@ import { Glyph, type GlyphName } from './glyphs';
 
 export { ToolDivider };
 
-export { NoteTableExtensions } from './schema';
-
 const CELL_TYPES = new Set(['tableCell', 'tableHeader']);
 
 export function inTable(editor: Editor): boolean {

@@ -301,7 +301,7 @@ export function LifeProfilePage({ onClose }: { onClose: () => void }) {
       }
       let answer: { state?: ProfileState; error?: string } | null | undefined;
       try {
-        answer = (await agent!.profile!.setEntries(
+        answer = (await agent!.profile.setEntries(
           applyProfileChange(base, change),
         )) as typeof answer;
       } catch {

@@ -43,7 +43,7 @@ const EMPTY_LANE: LifePreviewLane = Object.freeze({
   tabs: [] as LifePreviewTab[],
   activeId: null,
   autoActivatedId: null,
-}) as LifePreviewLane;
+});
 
 const lanes = new Map<string, LifePreviewLane>();
 const listeners = new Set<() => void>();

@@ -1,7 +1,6 @@
 // The life store over the fake bridge: the chat-sync frames, the life send's arguments, the
 // new-topic, delete and navigation rules, and picks of a topic before its first send.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentEvent } from '../../common/agentEvents.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { lifePreviewStore, resetLifePreviewForTest } from './lanes.js';
 import {
@@ -34,8 +33,7 @@ const flush = async () => {
 };
 const frames = () => fake.callsOf('agent.lifeChatSync').map((a) => a[0]);
 const state = () => getLifeStore().getState();
-const push = (e: Record<string, unknown>) =>
-  fake.push('agent.onEvent', { surface: 'life', ...e } as AgentEvent);
+const push = (e: Record<string, unknown>) => fake.push('agent.onEvent', { surface: 'life', ...e });
 
 beforeEach(() => {
   localStorage.clear();

@@ -10,7 +10,6 @@ import {
   createConversationStore,
   type ConversationApi,
   type ConversationStore,
-  type SessionRow,
 } from '../agent/conversation/conversationStore.js';
 import type { ImageAttachment } from '../agent/conversation/imageAttachments.js';
 import type { ChatSession, ConversationState } from '../agent/conversation/records.js';
@@ -84,7 +83,7 @@ export function createLifeStore(host: AgentHost): ConversationStore {
           : Promise.resolve({ ok: true }),
     },
     sessions: {
-      list: () => sessions!.list('life') as Promise<SessionRow[]>,
+      list: () => sessions!.list('life'),
       open: (sessionId, restore) =>
         host.lifeOpen!(sessionId, restore) as Promise<{ messages?: never[] } | null>,
       new: async () => {},
@@ -100,7 +99,7 @@ export function createLifeStore(host: AgentHost): ConversationStore {
   if (typeof sync === 'function') {
     let lastFrame = '';
     const push = () => {
-      const frame = chatSyncOf(engine!.getState());
+      const frame = chatSyncOf(engine.getState());
       const text = JSON.stringify(frame);
       if (text === lastFrame) return;
       lastFrame = text;
@@ -118,7 +117,7 @@ let store: ConversationStore | null = null;
 
 export function getLifeStore(): ConversationStore {
   if (!store) {
-    store = createLifeStore((getApi()?.agent ?? {}) as AgentHost);
+    store = createLifeStore(getApi()?.agent ?? {});
     void store.init().catch(() => {});
   }
   return store;

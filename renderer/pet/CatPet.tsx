@@ -7,7 +7,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 
 import { useTranslation } from 'react-i18next';
 import {
   DRAG_ARM_PX,
-  PET_MARGIN,
   PET_SIZE,
   PET_SPRITE_TOP,
   clampPetPos,

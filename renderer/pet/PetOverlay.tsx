@@ -136,7 +136,7 @@ export function PetOverlay() {
         shift: typeof v?.shift === 'number' && Number.isFinite(v.shift) ? v.shift : 0,
       }),
     );
-    sub<unknown>(p?.onEvent as never, (e) => queue.onPetEvent(e));
+    sub<unknown>(p?.onEvent, (e) => queue.onPetEvent(e));
 
     let alive = true;
     quiet(() =>

@@ -3,7 +3,6 @@
  * trigger that plays one in every window at once.
  */
 import { PET_ACTION_EVENT } from '../../common/bridgeApi.js';
-import { PET_ACTION_IDS } from '../../common/petActions.js';
 import { getApi } from '../shell/services/bridge.js';
 
 export const PET_MOODS = [
@@ -108,7 +107,7 @@ export const ACTION_IDS: ReadonlySet<string> = new Set(CAT_PET_ACTIONS.map((a) =
 
 /** The window event every figure host plays; its detail is one action id. */
 export const CAT_PET_ACTION_EVENT = PET_ACTION_EVENT;
-export { PET_ACTION_EVENT, PET_ACTION_IDS };
+export { PET_ACTION_EVENT };
 
 const BY_ID = new Map(CAT_PET_ACTIONS.map((a) => [a.id, a]));
 

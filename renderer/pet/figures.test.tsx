@@ -157,7 +157,7 @@ describe('both figures', () => {
     ['girl', { busy: true }, null],
     ['girl', { busy: true, aura: 'zzz' }, 'zzz'],
   ] as const)('the %s with %j shows the glyph %s', (figure, props, glyph) => {
-    const svg = draw(figure, props as PetAvatarProps);
+    const svg = draw(figure, props);
     expect(svg.querySelector('[data-aura]')?.getAttribute('data-aura') ?? null).toBe(glyph);
   });
 
@@ -193,7 +193,7 @@ describe('both figures', () => {
     const names = (svg: Element) => {
       const ids = [...svg.querySelectorAll('[id]')].map((el) => el.id);
       const keyframes = [
-        ...svg.querySelector('style')!.textContent!.matchAll(/@keyframes (\S+?)\{/g),
+        ...svg.querySelector('style')!.textContent.matchAll(/@keyframes (\S+?)\{/g),
       ].map((m) => m[1]);
       return [...ids, ...keyframes];
     };
@@ -205,7 +205,7 @@ describe('both figures', () => {
 
   it.each(['cat', 'girl'] as const)('the %s stands still under reduced motion', (figure) => {
     const svg = draw(figure, { effect: 'bounce', tailWag: 'fast', aura: 'heart', mouth: 'talk' });
-    const css = svg.querySelector('style')!.textContent!;
+    const css = svg.querySelector('style')!.textContent;
     const still = css.match(
       /@media \(prefers-reduced-motion: reduce\)\{([^{]+)\{animation:none\}\}/,
     );

@@ -62,7 +62,7 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
     if (onStage) report();
     // off stage the core keeps no controls of a screen that has moved on since
     else send([]);
-  }, [onStage]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [onStage]);
 
   useEffect(() => {
     if (!onStage) return;
@@ -99,5 +99,5 @@ export function useKeepClearReporter(onStage: boolean, screen: string | undefine
       if (frame) cancelAnimationFrame(frame);
       clearTimeout(later);
     };
-  }, [onStage, screen]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [onStage, screen]);
 }

@@ -1,6 +1,6 @@
 // The nest: its stored flag and the origin it hands to one flight, the rail button with its
 // sleeper and badge, and what the main window's pet host tells the core.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { i18nReady } from '../shell/i18n/index.js';
@@ -26,8 +26,7 @@ const nestWrites = () =>
 
 function bindButton(rect: { left: number; top: number; width: number; height: number }) {
   const el = document.createElement('button');
-  el.getBoundingClientRect = () =>
-    ({ ...rect, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => '' }) as DOMRect;
+  el.getBoundingClientRect = () => ({ ...rect, right: 0, bottom: 0, x: 0, y: 0, toJSON: () => '' });
   nestStore.bindEl(el);
 }
 

@@ -33,7 +33,6 @@ import {
   useLightboxStage,
 } from './stageSlot.js';
 
-export { ASSISTANT_MAX, ASSISTANT_MIN, STAGE_MIN } from './stageSlot.js';
 export const PANEL_WIDTH = 288;
 export const ASSISTANT_WIDTH = 400;
 export const AGENT_WIDTH_KEY = 'kestr.play.agentWidth';

@@ -138,7 +138,7 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   const sizeMenu = useNativeMenu((itemId) => pickPageSize(tabId, itemId));
 
   const liveSize = sizeIdOf(tab?.viewport);
-  const SizeGlyph = (PAGE_SIZES.find((s) => s.id === liveSize)?.icon ?? Monitor) as typeof Monitor;
+  const SizeGlyph = PAGE_SIZES.find((s) => s.id === liveSize)?.icon ?? Monitor;
 
   const openSizeMenu = () =>
     sizeMenu.toggle(sizeRef.current, async () => {

@@ -38,10 +38,14 @@ beforeEach(() => {
   fake = installFakeApi();
   clock = frameClock();
   rect = { x: 100.5, y: 48.4, width: 799.5, height: 600.49 };
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-    () =>
-      ({ ...rect, top: rect.y, left: rect.x, right: 0, bottom: 0, toJSON: () => rect }) as DOMRect,
-  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => ({
+    ...rect,
+    top: rect.y,
+    left: rect.x,
+    right: 0,
+    bottom: 0,
+    toJSON: () => rect,
+  }));
 });
 afterEach(() => {
   cleanup();

@@ -30,7 +30,7 @@ const metaOf = (input: NoteSaveInput): NoteMeta => {
     kind: kind === 'board' ? 'board' : 'note',
     title: input.title || 'Untitled',
     tags: (Array.isArray(tags) ? tags : []).map((t) => t.toLowerCase()),
-  } as NoteMeta;
+  };
 };
 
 interface Rig {

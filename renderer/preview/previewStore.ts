@@ -198,7 +198,7 @@ export function tabToSave(tab: PreviewTab): PreviewTab | null {
 
 function validList(v: unknown): string[] | null {
   if (!Array.isArray(v) || v.length === 0) return null;
-  return v.every(text) ? (v as string[]) : null;
+  return v.every(text) ? v : null;
 }
 
 /** One saved tab brought back, or null when it is malformed. */

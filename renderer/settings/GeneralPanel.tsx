@@ -54,7 +54,7 @@ export function GeneralPanel() {
 
   const languageOptions = [
     { value: SYSTEM, text: t('settings.language.system') },
-    ...SUPPORTED_LANGUAGES.map((l) => ({ value: l as string, text: LANGUAGE_DISPLAY[l] })),
+    ...SUPPORTED_LANGUAGES.map((l) => ({ value: l, text: LANGUAGE_DISPLAY[l] })),
   ];
 
   return (

@@ -136,7 +136,7 @@ describe('judging a recorded key', () => {
       { kind: 'store', accelerator: 'CmdOrCtrl+k' },
     ],
   ] as const)('%s, %s: %j', (platform, id, key, want) => {
-    expect(judgeRecordedKey(id, ev(key as K), {}, platform)).toEqual(want);
+    expect(judgeRecordedKey(id, ev(key), {}, platform)).toEqual(want);
   });
 
   it('refuses a combination that another custom binding holds, whichever comes first in the table', () => {

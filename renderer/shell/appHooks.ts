@@ -36,7 +36,7 @@ export function asKeyEvent(e: Pick<KeyboardEvent, keyof KeyEventRecord>): Shortc
     metaKey: e.metaKey,
     altKey: e.altKey,
     shiftKey: e.shiftKey,
-  } as ShortcutKeyEvent;
+  };
 }
 
 export function rendererShortcutPlatform(): ShortcutPlatform {

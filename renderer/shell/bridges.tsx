@@ -4,9 +4,6 @@ import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 import { useToast } from './services/toast.js';
 
-// ---- board conversion ----
-export type BoardSource = 'markdown' | 'mermaid';
-
 export interface BoardLoaders {
   markdown: () => Promise<(text: string) => unknown>;
   mermaid: () => Promise<(text: string) => Promise<{ elements: unknown[] }>>;
@@ -122,7 +119,7 @@ export function usePetOverlayReporter(
         if (q) fireAndLog('[petOverlay.setVisible]', () => q.setVisible(false, at));
       }, 0);
     };
-  }, [visible]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [visible]);
 
   useEffect(() => {
     const p = petOverlay();

@@ -90,18 +90,13 @@ export function mountFocusTrail(): void {
   });
   document.addEventListener(
     'focusout',
-    (e) =>
-      record(
-        'focusout',
-        e.target as Element | null,
-        (e as FocusEvent).relatedTarget as Element | null,
-      ),
+    (e) => record('focusout', e.target as Element | null, e.relatedTarget as Element | null),
     true,
   );
   document.addEventListener('compositionstart', () => record('compose-start'), true);
   document.addEventListener(
     'compositionend',
-    (e) => record('compose-end', null, null, (e as CompositionEvent).data ?? ''),
+    (e) => record('compose-end', null, null, e.data ?? ''),
     true,
   );
 }

@@ -247,7 +247,7 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
       try {
         const direction = effect.getTiming().direction ?? 'normal';
         if (direction === 'normal' && (timing.delay ?? 0) >= 0)
-          stretches = stretchesOf(effect.getKeyframes() as Record<string, unknown>[]);
+          stretches = stretchesOf(effect.getKeyframes());
       } catch {
         stretches = null;
       }

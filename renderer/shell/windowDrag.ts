@@ -40,7 +40,7 @@ export function beginWindowDrag(e: ReactPointerEvent<Element>): void {
 
 /** The main stage's strip: only presses within its top edge drag. */
 export function beginStageStripDrag(e: ReactPointerEvent<Element>): void {
-  const top = (e.currentTarget as Element).getBoundingClientRect().top;
+  const top = e.currentTarget.getBoundingClientRect().top;
   if (e.clientY - top >= DRAG_STRIP_PX) return;
   beginWindowDrag(e);
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../common/agentEvents.js';
 import { UNTITLED, type Note, type NoteSaveInput } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
@@ -400,7 +399,7 @@ describe('an agent change to the open board', () => {
       type: 'note_changed',
       noteId: ID,
       surface: 'study',
-    } as AgentEvent);
+    });
   };
 
   it('with nothing unsaved, the board is read again and rebuilt', async () => {

@@ -76,7 +76,7 @@ export function BoardEditorView(props: BoardEditorViewProps) {
     note,
     title,
     memory,
-    saveState: 'saved' as BoardSaveState,
+    saveState: 'saved',
     latestBody: serializeDrawnixBody(initial.elements, initial.viewport),
     count: initial.elements.length,
     snapshot: null as BoardSnapshot | null,

@@ -3,7 +3,6 @@ import type { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../common/agentEvents.js';
 import { UNTITLED, type Note } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
@@ -103,9 +102,7 @@ const button = (key: string, values?: Record<string, string>) =>
   screen.getByRole('button', { name: translate(key, values) });
 const agentWrites = (patch: Partial<Note>, noteId = ID) => {
   store.put({ ...store.notes.get(ID)!, ...patch });
-  act(() =>
-    fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' } as AgentEvent),
-  );
+  act(() => fake.push('agent.onEvent', { type: 'note_changed', noteId, surface: 'study' }));
 };
 const docText = () => document.querySelector('.note-doc')?.textContent;
 const bannerShown = () => screen.queryByText(translate('study.agent.changedBanner')) !== null;
@@ -568,7 +565,7 @@ describe("the agent's media", () => {
         src: 'kestr-asset://a1',
         title: 'Spindle',
         ...over,
-      } as AgentEvent),
+      }),
     );
 
   it('places a delivery, saves it at once and confirms it; a later agent write is adopted', async () => {
@@ -607,7 +604,7 @@ describe("the agent's media", () => {
     const cards = () =>
       editor()
         .getJSON()
-        .content!.filter((n) => n.type === 'xmdRequest').length;
+        .content.filter((n) => n.type === 'xmdRequest').length;
     expect(cards()).toBe(1);
     await wait(399);
     expect(cards()).toBe(1);

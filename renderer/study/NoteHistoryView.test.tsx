@@ -210,14 +210,14 @@ describe('the history view', () => {
   ])('%s', async (_n, versionKind, propKind, content, key, count) => {
     answerList([row('ccccccc', ago(MIN))]);
     fake.respond('notes.versions.read', () => {
-      const d = detail({ id: 'ccccccc', content, kind: versionKind as 'note' });
+      const d = detail({ id: 'ccccccc', content, kind: versionKind });
       if (!versionKind) delete (d as Partial<NoteVersionDetail>).kind;
       d.assets = [{ id: 'l', kind: 'link' } as NoteVersionDetail['assets'][number]];
       return d;
     });
     const { container } = mount({ kind: propKind });
     await settle();
-    const facts = container.querySelector('.note-history-facts')!.textContent!;
+    const facts = container.querySelector('.note-history-facts')!.textContent;
     expect(facts).toContain(translate(`study.notes.${key}`, { count }));
     expect(facts).not.toContain(translate('study.notes.historyImages', { count: 1 }));
     expect(!!container.querySelector('.note-history-detail.is-board')).toBe(

@@ -498,7 +498,7 @@ describe('the new-tab menu', () => {
   });
 
   it('without the native menu bridge the button does nothing', async () => {
-    fake.remove('nativeMenu' as never);
+    fake.remove('nativeMenu');
     mount();
     fireEvent.click(plus());
     await settle();

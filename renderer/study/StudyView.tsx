@@ -40,14 +40,7 @@ import {
 import { useNotes } from './useNotes.js';
 import './study.css';
 
-export {
-  PANE_CLOSED_KEY,
-  readOpenNotePref,
-  readTypeFilterPref,
-  SIDEBAR_CLOSED_KEY,
-  writeOpenNotePref,
-  writeTypeFilterPref,
-} from './studyPrefs.js';
+export { PANE_CLOSED_KEY, SIDEBAR_CLOSED_KEY } from './studyPrefs.js';
 
 /** The sidebar's open width: the width `NotesSidebar` draws itself at. */
 export const NOTES_SIDEBAR_W = 224;

@@ -322,7 +322,7 @@ describe('anchors and merge feedback', () => {
     const { ed } = setUp([p('one wave'), p('waves'), p('end')]);
     const ends: Record<string, number> = {};
     ed.state.doc.forEach((n, pos, i) => {
-      ends[['after first', 'after second', 'after third'][i]!] = pos + n.nodeSize;
+      ends[['after first', 'after second', 'after third'][i]] = pos + n.nodeSize;
     });
     expect(mediaAnchorPos(ed.state.doc, anchor)).toBe(want === null ? null : ends[want]);
   });
@@ -341,7 +341,7 @@ describe('anchors and merge feedback', () => {
     animateNewBlocks(ed, 'brand new paragraph');
     const els = Array.from(ed.view.dom.children) as HTMLElement[];
     expect(els.map((e) => e.classList.contains('xmd-fade-in'))).toEqual([false, true, false, true]);
-    expect([els[1]!.style.animationDelay, els[3]!.style.animationDelay]).toEqual(['0ms', '90ms']);
+    expect([els[1].style.animationDelay, els[3].style.animationDelay]).toEqual(['0ms', '90ms']);
   });
 
   it.each([

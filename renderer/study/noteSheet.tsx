@@ -20,7 +20,6 @@ export const OUTLINE_WIDTH_MAX = 340;
 export const OUTLINE_FOLDED_KEY = 'kestr.study.outlineFolded';
 export const RAIL_PAD_FOLDED = 48;
 export const PAPER_MIN_WIDTH = 640;
-export const PAPER_MAX_WIDTH = 960;
 export const HEADING_JUMP_LAND = 72;
 
 /** The rail's 20 px inset, its width and a 28 px gap. */

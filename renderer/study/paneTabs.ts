@@ -155,7 +155,7 @@ function commit(noteId: string, list: StudyManualTab[]): void {
 }
 
 export function addManualTab(noteId: string, tab: NewManualTab): StudyManualTab {
-  const entry = { ...tab, id: tab.id ?? newTabId() } as StudyManualTab;
+  const entry = { ...tab, id: tab.id ?? newTabId() };
   commit(noteId, [...manualTabsOf(noteId), entry]);
   return entry;
 }

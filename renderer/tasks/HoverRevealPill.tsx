@@ -103,7 +103,7 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
         if (press.dragging) sendDrag('end', press.last);
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+
     [],
   );
 
@@ -205,7 +205,7 @@ export function HoverRevealPill(props: HoverRevealPillProps) {
         publish();
       }}
       onBlur={(e) => {
-        if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+        if (e.currentTarget.contains(e.relatedTarget)) return;
         s.current.keyboardInside = false;
         publish();
       }}

@@ -123,7 +123,7 @@ export const MarkdownEditor = forwardRef<MarkdownEditorHandle, MarkdownEditorPro
         },
         handleDrop: (view, event) => {
           if (!view.editable) return false;
-          const files = imagesOf((event as DragEvent).dataTransfer?.files);
+          const files = imagesOf(event.dataTransfer?.files);
           if (!files.length) return false;
           event.preventDefault();
           const at = view.posAtCoords({ left: event.clientX, top: event.clientY })?.pos;
@@ -151,7 +151,6 @@ export const MarkdownEditor = forwardRef<MarkdownEditorHandle, MarkdownEditorPro
         const ed = editorRef.current;
         if (dirty.current && ed && !ed.isDestroyed) emit(ed);
       },
-      // eslint-disable-next-line react-hooks/exhaustive-deps
       [],
     );
 

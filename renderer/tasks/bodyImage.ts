@@ -23,7 +23,7 @@ export const BodyImage = Node.create({
     return [
       {
         tag: 'img[src]',
-        getAttrs: (el) => (keepsImageSrc((el as HTMLElement).getAttribute('src')) ? null : false),
+        getAttrs: (el) => (keepsImageSrc(el.getAttribute('src')) ? null : false),
       },
     ];
   },

@@ -12,87 +12,84 @@ type Stamp = { sessionId: string; surface?: AgentEvent['surface'] };
 
 /** Stamps every event of a sequence with a session (and surface "work" unless given). */
 export function stamp(events: AgentEvent[], s: Stamp): AgentEvent[] {
-  return events.map((e) => ({ surface: 'work', ...s, ...e }) as AgentEvent);
+  return events.map((e) => ({ surface: 'work', ...s, ...e }));
 }
 
 const ev = <T extends AgentEvent>(e: T): AgentEvent => e;
 
 export const FIXTURES = {
   text: [
-    ev({ type: 'turn_started' } as AgentEvent),
-    ev({ type: 'user_entry', text: 'hello', entryId: 'e1' } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'Hel' } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'lo ' } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'there' } as AgentEvent),
-    ev({ type: 'message_end', text: 'Hello there' } as AgentEvent),
-    ev({ type: 'turn_usage', input: 10, output: 5, cacheRead: 3, cacheWrite: 2 } as AgentEvent),
-    ev({ type: 'agent_end', contextTokens: 120, contextPercent: 1 } as AgentEvent),
+    ev({ type: 'turn_started' }),
+    ev({ type: 'user_entry', text: 'hello', entryId: 'e1' }),
+    ev({ type: 'text_delta', delta: 'Hel' }),
+    ev({ type: 'text_delta', delta: 'lo ' }),
+    ev({ type: 'text_delta', delta: 'there' }),
+    ev({ type: 'message_end', text: 'Hello there' }),
+    ev({ type: 'turn_usage', input: 10, output: 5, cacheRead: 3, cacheWrite: 2 }),
+    ev({ type: 'agent_end', contextTokens: 120, contextPercent: 1 }),
   ],
   reasoningThenText: [
-    ev({ type: 'turn_started' } as AgentEvent),
-    ev({ type: 'reasoning_delta', delta: 'Let me ' } as AgentEvent),
-    ev({ type: 'reasoning_delta', delta: 'think' } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'Answer' } as AgentEvent),
-    ev({ type: 'message_end', text: 'Answer', thinking: 'Let me think' } as AgentEvent),
-    ev({ type: 'agent_end' } as AgentEvent),
+    ev({ type: 'turn_started' }),
+    ev({ type: 'reasoning_delta', delta: 'Let me ' }),
+    ev({ type: 'reasoning_delta', delta: 'think' }),
+    ev({ type: 'text_delta', delta: 'Answer' }),
+    ev({ type: 'message_end', text: 'Answer', thinking: 'Let me think' }),
+    ev({ type: 'agent_end' }),
   ],
   readTool: [
-    ev({ type: 'turn_started' } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'Reading.' } as AgentEvent),
+    ev({ type: 'turn_started' }),
+    ev({ type: 'text_delta', delta: 'Reading.' }),
     ev({
       type: 'tool_start',
       toolCallId: 'call_1',
       toolName: 'read',
       input: '{"path":"a.txt"}',
       brief: 'a.txt',
-    } as AgentEvent),
+    }),
     ev({
       type: 'tool_update',
       toolCallId: 'call_1',
       toolName: 'read',
       partial: 'line 1',
-    } as AgentEvent),
+    }),
     ev({
       type: 'tool_end',
       toolCallId: 'call_1',
       toolName: 'read',
       result: 'line 1 line 2',
       isError: false,
-    } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'Done.' } as AgentEvent),
-    ev({ type: 'message_end', text: 'Done.' } as AgentEvent),
-    ev({ type: 'agent_end' } as AgentEvent),
+    }),
+    ev({ type: 'text_delta', delta: 'Done.' }),
+    ev({ type: 'message_end', text: 'Done.' }),
+    ev({ type: 'agent_end' }),
   ],
   retryRecovered: [
-    ev({ type: 'turn_started' } as AgentEvent),
+    ev({ type: 'turn_started' }),
     ev({
       type: 'turn_retrying',
       attempt: 1,
       maxAttempts: 3,
       delayMs: 2000,
       error: '529 overloaded',
-    } as AgentEvent),
-    ev({ type: 'turn_retry_done', success: true, attempt: 1 } as AgentEvent),
-    ev({ type: 'text_delta', delta: 'OK' } as AgentEvent),
-    ev({ type: 'message_end', text: 'OK' } as AgentEvent),
-    ev({ type: 'agent_end' } as AgentEvent),
+    }),
+    ev({ type: 'turn_retry_done', success: true, attempt: 1 }),
+    ev({ type: 'text_delta', delta: 'OK' }),
+    ev({ type: 'message_end', text: 'OK' }),
+    ev({ type: 'agent_end' }),
   ],
   failedTurn: [
-    ev({ type: 'turn_started' } as AgentEvent),
+    ev({ type: 'turn_started' }),
     ev({
       type: 'turn_retrying',
       attempt: 1,
       maxAttempts: 1,
       delayMs: 1000,
       error: 'Unknown error',
-    } as AgentEvent),
-    ev({ type: 'turn_retry_done', success: false, attempt: 1, error: 'boom' } as AgentEvent),
-    ev({ type: 'agent_end', error: 'boom' } as AgentEvent),
+    }),
+    ev({ type: 'turn_retry_done', success: false, attempt: 1, error: 'boom' }),
+    ev({ type: 'agent_end', error: 'boom' }),
   ],
-  noApiKey: [
-    ev({ type: 'turn_started' } as AgentEvent),
-    ev({ type: 'error', error: 'NO_API_KEY' } as AgentEvent),
-  ],
+  noApiKey: [ev({ type: 'turn_started' }), ev({ type: 'error', error: 'NO_API_KEY' })],
 } satisfies Record<string, AgentEvent[]>;
 
 /**

@@ -62,7 +62,7 @@ function toolFor(surface: 'play' | 'life', sessionId: string) {
     },
   );
   return async (args: Record<string, unknown>) => {
-    const r = await tool.execute('c', args as never, undefined, undefined, undefined as never);
+    const r = await tool.execute('c', args, undefined, undefined, undefined as never);
     return (r.content[0] as { text: string }).text;
   };
 }

@@ -46,10 +46,7 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
   const end = Date.now() + ms;

@@ -21,10 +21,7 @@ describe.skipIf(!hasChromium)('the board screen over the real note stores', () =
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const boardFile = (id: string) => fs.readFileSync(path.join(notesDirPath(), `${id}.md`), 'utf8');
 
   beforeAll(async () => {

@@ -251,6 +251,6 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     const after = await state();
     expect(after.tabs.map((t) => t.url)).toEqual(before);
     expect(after.tabs.every((t) => t.id.startsWith('bg-') && !t.loading)).toBe(true);
-    expect(await stages(run!.main)).toEqual([]);
+    expect(await stages(run.main)).toEqual([]);
   });
 });

@@ -69,7 +69,7 @@ interface Reply {
 }
 
 async function call(args: Record<string, unknown>): Promise<Reply> {
-  const r = await tool.execute('call', args as never, undefined, undefined, undefined as never);
+  const r = await tool.execute('call', args, undefined, undefined, undefined as never);
   const details = r.details as { ok: boolean; action: string; url?: string };
   expect(details.action).toBe(args.action);
   const text = r.content.find((p: { type: string }) => p.type === 'text') as { text: string };

@@ -27,10 +27,7 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/study/harness/cardViewsHarness.tsx');

@@ -40,10 +40,7 @@ beforeEach(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 const text = () => page.locator('[data-testid="composer-text"]');
 
 const REPLY = [

@@ -121,7 +121,7 @@ describe.skipIf(!hasChromium)('network capture on a real page', () => {
     // a redirect keeps its first URL and shows the final body
     expect(records[1]).toBe(`GET 200 ${base}/redir (Fetch, application/json)\n{"redirected":true}`);
     expect(records[2]).toMatch(
-      /^GET \? http:\/\/127\.0\.0\.1:1\/nothing \(Fetch\)  ! failed: net::ERR_/,
+      /^GET \? http:\/\/127\.0\.0\.1:1\/nothing \(Fetch\) {2}! failed: net::ERR_/,
     );
     expect(records[3]).toBe(
       `GET 200 ${base}/sse (EventSource, text/event-stream)\nHello world\nevent: usage\ndata: {"tokens":4,"model":"m"}\ndata: [DONE]`,

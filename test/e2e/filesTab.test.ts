@@ -331,7 +331,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     const html = page.locator(`${FILES} iframe[sandbox=""]`);
     await page.frameLocator(`${FILES} iframe[sandbox=""]`).locator('text=static').waitFor();
     // a script's image would be asked for before the frame's load event
-    await (await (await html.elementHandle())!.contentFrame())!.waitForLoadState('load');
+    await (await (await html.elementHandle()).contentFrame())!.waitForLoadState('load');
     expect(requests.some((u) => u.includes('script-ran'))).toBe(false);
     await collapse(page);
   });

@@ -87,7 +87,7 @@ describe.skipIf(!hasChromium)('a work chat through a restart of the core', () =>
       sessionId,
     );
 
-    await quitCore(run!);
+    await quitCore(run);
     run = await relaunchCore(userData);
     const page = run.main;
     const { messages } = await page.evaluate(

@@ -16,10 +16,7 @@ describe.skipIf(!hasChromium)('note history over the real version store', () => 
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
   beforeAll(async () => {
     harness = await openInProcessHarness({

@@ -48,10 +48,7 @@ describe.skipIf(!hasChromium)('a citation asked for inside a note', () => {
   let log: EventLog;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const noteFile = (id: string) => fs.readFileSync(path.join(notesDirPath(), `${id}.md`), 'utf8');
   const count = (text: string, part: string) => text.split(part).length - 1;
   // the note screen marks itself while a save waits for its pause or is on its way to disk

@@ -45,10 +45,7 @@ const TYPING_NOT_KEPT = new Map<string, string>();
 const PAGES = 3;
 
 const h = <T>(page: Page, fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 const file = (id: string) => path.join(notesDirPath(), `${id}.md`);
 const read = (id: string) => fs.readFileSync(file(id), 'utf8');
 /** The file's body: what follows the front matter's closing line. */

@@ -49,10 +49,7 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
 const doc = () => page.locator('.note-doc');
 const md = () => h<string>('markdown');

@@ -12,7 +12,7 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
   let page: Page;
   let cdp: CDPSession;
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
 
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');

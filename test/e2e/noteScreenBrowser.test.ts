@@ -24,10 +24,7 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const noteFile = () => fs.readFileSync(path.join(notesDirPath(), `${WELCOME}.md`), 'utf8');
   const doc = () => page.locator('.note-doc');
   const banner = () => page.getByText('The assistant modified this note');
@@ -147,7 +144,7 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
         const p = card.querySelector('.note-card-preview') as HTMLElement;
         const line = parseFloat(getComputedStyle(p).lineHeight);
         return {
-          title: card.querySelector('h3')!.textContent!,
+          title: card.querySelector('h3')!.textContent,
           text: p.innerText,
           lines: Math.round(p.getBoundingClientRect().height / line),
         };

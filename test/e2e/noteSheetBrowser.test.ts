@@ -41,10 +41,7 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
   let page: Page;
 
   const h = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const mount = async (storage: Record<string, string> = {}, language = 'en') => {
     await page.evaluate((s) => {
       localStorage.clear();

@@ -31,10 +31,7 @@ afterAll(async () => {
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-    fn,
-    args,
-  ] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 const md = () => h<string>('markdown');
 const docJson = async () => (await h<{ doc: { content: any[] } }>('state')).doc;
 const NOTE = 'n_2026_12_27_views001';
@@ -59,8 +56,8 @@ describe('request card', () => {
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await h<unknown[][]>('studySends')).length).toBe(1);
     const [send] = await h<unknown[][]>('studySends');
-    expect(send![0]).toBe(NOTE);
-    expect(send![2]).toMatchObject({ id: NOTE, cursorAnchor: 'Waves' });
+    expect(send[0]).toBe(NOTE);
+    expect(send[2]).toMatchObject({ id: NOTE, cursorAnchor: 'Waves' });
     await page.locator('.xmd-request-working').waitFor();
     expect(await md()).toBe('Waves');
   });

@@ -74,10 +74,7 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
   let browser: Browser;
   let page: Page;
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
   const svg = () => page.locator('svg.notes-graph-svg');
   const viewOf = async () => {

@@ -119,7 +119,7 @@ function graphFaults(page: Page, titles: string[]): Promise<string[]> {
       const head = s.endsWith('…') ? s.slice(0, -1) : null;
       const whole = head !== null && titles.find((x) => x.startsWith(head));
       // a title with spaces is cut where a word ends; one without (CJK) anywhere
-      if (!whole || (whole.includes(' ') && whole[head!.length] !== ' '))
+      if (!whole || (whole.includes(' ') && whole[head.length] !== ' '))
         out.push(`"${s}" cut mid-word or without an ellipsis`);
     }
     return out;

@@ -371,7 +371,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         ],
         bullets: ['Round bullet', 'Square bullet', 'Check bullet'].map(bullet),
         raised: twos.map((e) => [e.tagName, Math.sign(e.getBoundingClientRect().top - base.top)]),
-        footnote: sheet.textContent!.includes('Footnote about kestrels'),
+        footnote: sheet.textContent.includes('Footnote about kestrels'),
       };
     });
     expect(got.boxes).toEqual([true, true, true]);
@@ -446,7 +446,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
         )!;
       const cells = Array.from(document.querySelectorAll('section.docx td')).map((td) => {
         const r = td.getBoundingClientRect();
-        return [td.textContent, at(span(td.textContent!), r.top, r.height)];
+        return [td.textContent, at(span(td.textContent), r.top, r.height)];
       });
       const pages = Array.from(document.querySelectorAll<HTMLElement>('section.docx')).flatMap(
         (sheet, i) => {

@@ -58,9 +58,9 @@ async function unfoldAll(page: Page, id: string): Promise<void> {
   );
   for (let n = await folded.count(); n > 0; n = await folded.count()) {
     const head = await folded.first().elementHandle();
-    await head!.evaluate((el) => el.setAttribute('data-unfolded', ''));
-    await head!.click();
-    await head!.dispose();
+    await head.evaluate((el) => el.setAttribute('data-unfolded', ''));
+    await head.click();
+    await head.dispose();
   }
 }
 

@@ -23,10 +23,7 @@ describe.skipIf(!hasChromium)('the review tab in Chromium', () => {
   let page: Page;
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const shot = async (name: string) => {
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
@@ -57,14 +54,14 @@ describe.skipIf(!hasChromium)('the review tab in Chromium', () => {
         els.map((el) => {
           const r = el.getBoundingClientRect();
           const cards = [...el.children].map((c) => c.getBoundingClientRect());
-          const overlap = cards.some((c, i) => i > 0 && c.top < cards[i - 1]!.bottom);
+          const overlap = cards.some((c, i) => i > 0 && c.top < cards[i - 1].bottom);
           return { x: r.left, w: r.width, overlap, cards: cards.length };
         }),
       );
       expect(cols).toHaveLength(n);
       expect(new Set(cols.map((c) => Math.round(c.w))).size).toBe(1);
       expect(cols.every((c) => !c.overlap && c.cards > 0)).toBe(true);
-      for (let i = 1; i < n; i++) expect(cols[i]!.x).toBeGreaterThan(cols[i - 1]!.x);
+      for (let i = 1; i < n; i++) expect(cols[i].x).toBeGreaterThan(cols[i - 1].x);
       // a seen card is drawn faded; the jump bar sits at the bottom centre of the wall
       const seenOpacity = await page.$eval(
         '.feed-card.is-seen',

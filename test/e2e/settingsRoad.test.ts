@@ -34,7 +34,7 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
   let run: RunningCore;
   let model: ScriptedModelServer;
   let hook: http.Server;
-  let cards: unknown[] = [];
+  const cards: unknown[] = [];
   let uploads = 0;
   let folder: string;
 

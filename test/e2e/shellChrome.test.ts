@@ -243,7 +243,7 @@ describe.skipIf(!hasChromium)('shell chrome on the real core', () => {
       Date.now = () => real() - 3000;
     });
     const frameHandle = await frameEl.elementHandle();
-    const inner = await frameHandle!.contentFrame();
+    const inner = await frameHandle.contentFrame();
     const endAt = await inner!.evaluate(async () => {
       const state = {
         phase: 'focus',

@@ -22,7 +22,7 @@ let browser: Browser;
 let page: Page;
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
 const info = () =>
   h<{ exits: number; index: number; jumps: Array<number | null>; backs: number; fullscreen: boolean }>('info');
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
@@ -79,7 +79,7 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     expect(await size()).toBeLessThan(46);
     expect(await size()).toBeGreaterThanOrEqual(46 * 0.6);
     for (const word of ['Introduction', 'to', 'Photosynthesis']) expect(await lines(word)).toBe(1);
-    expect(await page.locator('.slide-title').evaluate((el) => el.textContent!.includes('\u00ad'))).toBe(false);
+    expect(await page.locator('.slide-title').evaluate((el) => el.textContent.includes('\u00ad'))).toBe(false);
     await h('present', { body: '', title: 'Pneumonoultramicroscopic silicosis', width: 600, height: 264 });
     expect(await lines('Pneumonoultramicroscopic')).toBe(2);
     expect(await lines('silicosis')).toBe(1);

@@ -21,7 +21,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
   let bundle: string;
 
   const h = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
 
   const boxes = (selector: string) =>
     page.locator(selector).evaluateAll((els) =>

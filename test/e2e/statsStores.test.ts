@@ -16,7 +16,7 @@ describe.skipIf(!hasChromium)('the statistics panel over the real stores', () =>
   const noteIds: string[] = [];
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
   const figures = () => page.locator('.stat-card-num').allTextContents();
 
   beforeAll(async () => {

@@ -35,10 +35,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
   const secrets = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-pane-secrets-'));
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const chipOf = (label: string) =>
     page.locator(`${STRIP} .study-pane-chip`, {
       has: page.locator('.study-pane-chip-label', { hasText: new RegExp(`^${label}$`) }),
@@ -71,7 +68,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
           title: 'Cells',
           content: '# Cells\n\nMitosis splits one cell in two.\n\nMeiosis makes four.',
           tags: [],
-        } as never);
+        });
       },
     });
     page = harness.page;
@@ -174,7 +171,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
         () =>
           term.locator('.study-term-host').evaluate((host) => {
             const row = [...host.querySelectorAll('.xterm-rows > div')].find((r) =>
-              /^#+$/.test(r.textContent!.trim()),
+              /^#+$/.test(r.textContent.trim()),
             );
             if (!row) return null;
             const range = document.createRange();
@@ -184,7 +181,7 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
             const pad = (el: Element, side: string) =>
               parseInt(getComputedStyle(el).getPropertyValue(`padding-${side}`));
             return {
-              count: row.textContent!.trim().length,
+              count: row.textContent.trim().length,
               width: hashes.at(-1)!.right - hashes[0].left,
               screen: host.querySelector('.xterm-screen')!.getBoundingClientRect().width,
               avail:

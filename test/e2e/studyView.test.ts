@@ -108,7 +108,7 @@ describe.skipIf(!hasChromium)('the study area on the real core', () => {
       await page.setViewportSize({ width: 1400, height: 860 });
     }
 
-    await quitCore(run!);
+    await quitCore(run);
     run = await relaunchCore(userData);
     page = run.main;
     await openStudy(page);

@@ -12,7 +12,6 @@ import {
   quitCore,
   relaunchCore,
   shutdownCore,
-  until,
   type RunningCore,
 } from '../support/realCore.js';
 import {

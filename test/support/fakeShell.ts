@@ -10,7 +10,7 @@ import type {
   WindowOpenHandler,
 } from '../../main/platform/windowTypes.js';
 import { addWindow, allocateWindowId, removeWindow } from '../../main/platform/windowRegistry.js';
-import type { AppPort, ShellPorts } from '../../main/startup/shellPorts.js';
+import type { ShellPorts } from '../../main/startup/shellPorts.js';
 
 export class FakeWindow extends EventEmitter {
   readonly id = allocateWindowId();
@@ -49,7 +49,7 @@ export class FakeWindow extends EventEmitter {
       height: opts.height ?? 600,
     };
     this.normalBounds = { ...this.bounds };
-    addWindow(this as unknown as ShellWindow);
+    addWindow(this);
   }
   isDestroyed() {
     return this.destroyed;
@@ -164,7 +164,7 @@ export class FakeWindow extends EventEmitter {
     };
   }
   asShell(): ShellWindow {
-    return this as unknown as ShellWindow;
+    return this;
   }
 }
 
@@ -211,7 +211,7 @@ export function createFakeShell(platform: NodeJS.Platform = 'linux'): FakeShell 
   const app = new FakeApp();
   const windows: FakeWindow[] = [];
   const ports: ShellPorts = {
-    app: app as unknown as AppPort,
+    app: app,
     platform,
     createWindow: (opts) => {
       const w = new FakeWindow(opts);

@@ -84,7 +84,7 @@ export async function makeValuesXlsx(): Promise<Buffer> {
   put('A4', 'money');
   put('B4', 1234.5, '"$"#,##0.00');
   put('A5', 'error');
-  put('B5', { formula: '1/0', result: { error: '#DIV/0!' } } as ExcelJS.CellFormulaValue);
+  put('B5', { formula: '1/0', result: { error: '#DIV/0!' } });
   put('A6', 'bool');
   put('B6', true);
   put('A7', 'rich');
@@ -443,7 +443,7 @@ export async function makeFeaturesPptx(): Promise<{ deck: Buffer; cases: DeckCas
 
   // pptxgenjs writes neither groups nor gradients: its two shapes are put in a group that
   // scales them twice, and the second one's fill becomes a red-to-blue gradient
-  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   await addSmartArt(zip, smartArt);
   const part = `ppt/slides/slide${grouped}.xml`;
   const xml = await zip.file(part)!.async('string');
@@ -582,7 +582,7 @@ export async function makeChartXlsx(
       showTitle: true,
       title: 'Sales',
     });
-  const deck = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const deck = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   const chartName = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
   let chartXml = await deck.file(chartName)!.async('string');
   if (gradient)
@@ -708,7 +708,7 @@ export async function makeChartsPptx(): Promise<{ deck: Buffer; cases: ChartCase
     { barDir: 'col', showLegend: false },
     { name: 'column long labels', labels: long },
   );
-  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   const chartOf = async (name: string) => {
     const slide = cases.find((c) => c.name === name)!.slide + 1;
     const rels = await zip.file(`ppt/slides/_rels/slide${slide}.xml.rels`)!.async('string');
@@ -881,7 +881,7 @@ export async function makePatternsPptx(): Promise<{
     h: grouped[3],
     fill: { color: marker(PATTERN_NAMES.length) },
   });
-  const zip = await JSZip.loadAsync((await pres.write({ outputType: 'nodebuffer' })) as Buffer);
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
   PATTERN_NAMES.forEach((prst, i) => {
     xml = xml.replace(

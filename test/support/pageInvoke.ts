@@ -14,11 +14,11 @@ export function pageInvoke(page: Page): Invoke {
     if (!method) throw new Error(`no api method for ${channel}`);
     return page.evaluate(
       ([m, a]) => {
-        const parts = (m as string).split('.');
+        const parts = m.split('.');
         let target: unknown = (globalThis as unknown as { api: unknown }).api;
         for (const p of parts.slice(0, -1)) target = (target as Record<string, unknown>)[p];
         const fn = (target as Record<string, (...x: unknown[]) => unknown>)[parts.at(-1)!];
-        return fn.apply(target, a as unknown[]);
+        return fn.apply(target, a);
       },
       [method, args] as const,
     );

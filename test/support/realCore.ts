@@ -74,7 +74,7 @@ export async function until<T>(
     });
     try {
       const v = await Promise.race([fn(), late]);
-      if (v) return v as NonNullable<T>;
+      if (v) return v;
     } finally {
       clearTimeout(timer);
     }
@@ -99,7 +99,7 @@ export function untilOk<T>(
     },
     what,
     ms,
-  ) as Promise<NonNullable<T>>;
+  );
 }
 
 /**
@@ -240,8 +240,8 @@ export function spawnCore(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   const logFile = path.join(userData, 'logs', 'app.log');
   return {

@@ -51,7 +51,7 @@ export function scriptedRuntime(
 export async function createScriptedSession(
   server: ScriptedModelServer,
   cwd: string,
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+
   tools: any[],
   agentRoot: string,
   options: ScriptedSessionOptions = {},

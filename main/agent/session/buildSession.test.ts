@@ -355,13 +355,7 @@ describe('the sessions its tools reach', () => {
 
   async function run(tools: AnyToolDefinition[], name: string, params: unknown) {
     const tool = tools.find((t) => t.name === name)!;
-    const result = await tool.execute(
-      'c1',
-      params as never,
-      undefined,
-      undefined,
-      undefined as never,
-    );
+    const result = await tool.execute('c1', params, undefined, undefined, undefined as never);
     return resultText(result);
   }
   const listed = async (tools: AnyToolDefinition[]) =>

@@ -25,7 +25,7 @@ import type {
   ModelPick,
   ModelRecord,
 } from '../../agentBase/config/types.js';
-import { isSessionWatched, lifeChatKeyOf, type WatchContext } from '../lifeChats.js';
+import { isSessionWatched, type WatchContext } from '../lifeChats.js';
 import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
 import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
@@ -91,9 +91,6 @@ import { getContext } from '../viewContext.js';
 
 export { KESTR_API_SKILL_NAME };
 export { TASKS_SKILL_NAME };
-import { LIFE_PREVIEW_SLOT } from '../../../common/browserSlots.js';
-export { LIFE_PREVIEW_SLOT };
-
 export interface BuildOptions {
   surface?: AgentSurface;
   model?: ModelPick;

@@ -134,7 +134,3 @@ export function warmFirstTurn(): Promise<void> {
   startWarm ??= idleMoment().then(() => prepareSend(idleMoment));
   return startWarm;
 }
-
-export function resetWarmFirstTurnForTest(): void {
-  startWarm = null;
-}

@@ -170,9 +170,9 @@ describe('refusals', () => {
 
 describe('rewind and undo', () => {
   it.each([
-    { summarize: 'yes' as unknown, summary: false },
-    { summarize: 1 as unknown, summary: false },
-    { summarize: true as unknown, summary: true },
+    { summarize: 'yes', summary: false },
+    { summarize: 1, summary: false },
+    { summarize: true, summary: true },
   ])('rewinds with summarize $summarize (a summary: $summary)', async ({ summarize, summary }) => {
     const { session, id, users, leaf } = await twoTurns();
     if (summary) server.script({ ...turn.text('They asked a second question.'), match: isSummary });

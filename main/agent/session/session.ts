@@ -55,5 +55,3 @@ export const session = Object.freeze({
   resetStudyNote,
   setContext,
 });
-
-export type SessionNamespace = typeof session;

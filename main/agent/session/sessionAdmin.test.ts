@@ -280,7 +280,7 @@ describe('the sessions the tools of a built session reach', () => {
     resultText(
       await tools
         .find((t) => t.name === name)!
-        .execute('c1', params as never, undefined, undefined, undefined as never),
+        .execute('c1', params, undefined, undefined, undefined as never),
     );
   const kestr = async (tools: AnyToolDefinition[], op: string, args: unknown) =>
     run(tools, 'kestr', { op, args });

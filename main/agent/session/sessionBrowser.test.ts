@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NO_SLOT_TAB_ERROR, type TabOpenResult } from '../../browser/browserManager.js';
 import { AgentBrowser, agentBrowser, DEFAULT_VIEWPORT } from '../../browser/engine/agentBrowser.js';
 import { bindLifeChatKey, resetLifeChatsForTest } from '../lifeChats.js';
-import type { AgentSurface } from '../../agentBase/registry.js';
 import {
   createSessionBrowserTool,
   createSideBrowserTool,
@@ -31,7 +30,7 @@ function fakeManager(log: unknown[], slotError = false): SlotBrowser {
 }
 
 async function exec(tool: ReturnType<typeof createSideBrowserTool>, args: object) {
-  const r = await tool.execute('c', args as never, undefined, undefined, undefined as never);
+  const r = await tool.execute('c', args, undefined, undefined, undefined as never);
   return (r.content[0] as { text: string }).text;
 }
 
@@ -74,7 +73,7 @@ describe('the session browser tool', () => {
       const log: unknown[] = [];
       const engine = new AgentBrowser(30);
       const tool = createSessionBrowserTool(
-        { surface: surface as AgentSurface, sessionId: () => 's1', broadcast: () => {} },
+        { surface: surface, sessionId: () => 's1', broadcast: () => {} },
         {
           manager: fakeManager(log),
           engineFor: () => engine,

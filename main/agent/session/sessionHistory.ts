@@ -297,7 +297,7 @@ export function entriesToMessages(
       if (turn) {
         const block: ChatBlock = { kind: 'compact', reason: 'threshold', state: 'done' };
         if (typeof entry.tokensBefore === 'number') block.tokensBefore = entry.tokensBefore;
-        (turn as Turn).blocks.push(block);
+        turn.blocks.push(block);
       }
       continue;
     }
@@ -356,12 +356,12 @@ export function entriesToMessages(
       userCount++;
     } else if (message.role === 'assistant') {
       if (!turn) turn = { id: entry.id, blocks: [], entryIds: [] };
-      (turn as Turn).entryIds.push(entry.id);
-      pushAssistantBlocks(turn as Turn, entry, cwd);
+      turn.entryIds.push(entry.id);
+      pushAssistantBlocks(turn, entry, cwd);
     } else if (message.role === 'toolResult') {
       if (!turn || !message.toolCallId) continue;
-      (turn as Turn).entryIds.push(entry.id);
-      foldToolResult((turn as Turn).blocks, message);
+      turn.entryIds.push(entry.id);
+      foldToolResult(turn.blocks, message);
     }
   }
   flush();
@@ -508,10 +508,3 @@ export function toSessionMetas(infos: readonly SessionInfo[]): SessionMeta[] {
   // Array.prototype.sort is stable: equal times keep the listing order
   return rows.sort((a, b) => b.modifiedAt - a.modifiedAt);
 }
-
-export const sessionHistory = {
-  REWIND_CUSTOM_TYPE,
-  entriesToMessages,
-  stripPromptMarkup,
-  toSessionMetas,
-};

@@ -65,10 +65,6 @@ export function setStudyActiveId(id: string | null): void {
   studyActiveId = id;
 }
 
-export function getLifeActiveId(): string | null {
-  return lifeActiveId;
-}
-
 export function setLifeActiveId(id: string | null): void {
   lifeActiveId = id;
 }

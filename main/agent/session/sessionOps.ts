@@ -15,12 +15,6 @@ export interface SessionSnapshot {
   cwd: string;
 }
 
-export function areaOfCwd(cwd: string): AgentSurface {
-  if (path.resolve(cwd) === path.resolve(getLifeCwd())) return 'life';
-  if (path.resolve(cwd) === path.resolve(getStudyCwd())) return 'study';
-  return 'work';
-}
-
 /** The framework's own folder name for a working folder's sessions. */
 export function sessionDirFor(cwd: string): string {
   const safe = `--${cwd.replace(/^[/\\]/, '').replace(/[/\\:]/g, '-')}--`;

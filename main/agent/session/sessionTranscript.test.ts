@@ -156,7 +156,7 @@ describe('read_session', () => {
   const run = async (deps: SessionRefDeps, id: unknown) => {
     const res = await createSessionRefTool(deps).execute(
       'call',
-      { id } as { id: string },
+      { id },
       undefined,
       undefined,
       undefined as never,

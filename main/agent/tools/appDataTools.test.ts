@@ -75,7 +75,7 @@ async function runScript(tools: AnyToolDefinition[], vision = false): Promise<En
 }
 
 async function call(tool: AnyToolDefinition, params: Record<string, unknown>, id = 'call-1') {
-  const result = await tool.execute(id, params as never, undefined, undefined, undefined as never);
+  const result = await tool.execute(id, params, undefined, undefined, undefined as never);
   return { text: resultText(result), details: result.details as Record<string, unknown>, result };
 }
 

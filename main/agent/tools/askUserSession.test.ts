@@ -1,6 +1,4 @@
 // ask_user through the session builder's own row and event sink, seen by a page window.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';

@@ -130,7 +130,7 @@ export function createRenderSvgTool(
     promptGuidelines: RENDER_SVG_PROMPT_GUIDELINES,
     parameters: RENDER_SVG_PARAMETERS,
     async execute(toolCallId, params): Promise<ToolResult<{ ok: true; path: string }>> {
-      const p = params as RenderSvgParams;
+      const p = params;
       const sessionId = getSessionId();
       if (!sessionId) throw new Error('No active session for artifacts');
       const clean = artifacts.sanitizeSvg(typeof p.svg === 'string' ? p.svg : '');

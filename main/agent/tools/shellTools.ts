@@ -15,7 +15,7 @@ import { childEnv } from '../../agentBase/childEnv.js';
 import type { AnyToolDefinition, ExecuteArgs, ToolResult } from '../../agentBase/conventions.js';
 import { resolveWindowsBash } from '../../agentBase/tools/windowsBash.js';
 
-export { CANDIDATES, resolveWindowsBash, WSL_BASH_RE } from '../../agentBase/tools/windowsBash.js';
+export { resolveWindowsBash } from '../../agentBase/tools/windowsBash.js';
 
 const EXIT_STATUS_RE = /(?:^|\n\n)Command exited with code (-?\d+)$/;
 

@@ -119,10 +119,6 @@ export function createWorkspacesTool(
 /** The chat-app channels' legacy workspaces folder; its owner may move it with the setter. */
 let channelWorkspacesDir: () => string = channelSettingsWorkspacesDir;
 
-export function setChannelWorkspacesDir(source: () => string): void {
-  channelWorkspacesDir = source;
-}
-
 export interface KnownWorkspaceSources {
   sessionInfos: () => Promise<SessionInfoLike[]>;
   studyCwd: () => string;

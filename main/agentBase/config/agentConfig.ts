@@ -127,7 +127,7 @@ export function liftLegacyModelMeta(provider: ProviderConfig): ProviderConfig {
   }
   const merged = { ...sanitizeModelMeta(map), ...(isObject(rest.modelMeta) ? rest.modelMeta : {}) };
   const out: ProviderConfig = { ...rest };
-  if (Object.keys(merged).length) out.modelMeta = merged as Record<string, ModelMeta>;
+  if (Object.keys(merged).length) out.modelMeta = merged;
   else delete out.modelMeta;
   return out;
 }
@@ -192,7 +192,7 @@ export async function readConfigAt(
     });
     return base;
   }
-  const config: AgentConfig = { ...base, ...parsed } as AgentConfig;
+  const config: AgentConfig = { ...base, ...parsed };
   const providers = Array.isArray(parsed.providers)
     ? (parsed.providers as unknown[])
     : structuredClone(base.providers);

@@ -157,15 +157,6 @@ export async function gitOk(cwd: string, args: string[]): Promise<boolean> {
   }
 }
 
-/** Kept for earlier callers: the standard output of a successful run. */
-export async function runGit(
-  folder: string,
-  args: string[],
-  timeoutMs = GIT_TIMEOUT_MS,
-): Promise<string> {
-  return (await git(folder, args, timeoutMs)).stdout;
-}
-
 // ---- fences ------------------------------------------------------------------------------------
 
 /** A relative path with plain segments, unchanged; nothing for anything else. */

@@ -61,7 +61,7 @@ export interface RuntimeCreateOptions {
 }
 
 export const REQUEST_OPERATIONS = ['stream', 'streamSimple', 'complete', 'completeSimple'] as const;
-export type RequestOperation = (typeof REQUEST_OPERATIONS)[number];
+type RequestOperation = (typeof REQUEST_OPERATIONS)[number];
 
 /** An error message record in the model library's shape. */
 export function errorMessageFor(

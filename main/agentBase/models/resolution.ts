@@ -418,7 +418,7 @@ export async function listProviderModels(providerId: string): Promise<ModelInfo[
       : uniq([...declared, ...(await endpointIds())]);
     return ids.map((id) => {
       try {
-        return modelInfoOf(id, id, customModelDef(entry!, id));
+        return modelInfoOf(id, id, customModelDef(entry, id));
       } catch {
         return modelInfoOf(id, id);
       }

@@ -12,12 +12,7 @@ import {
 import { errMsg } from '../../base/errMsg.js';
 import { getDefaultLogger } from '../../base/log.js';
 import type { ModelRecord } from '../config/types.js';
-import {
-  errorMessageFor,
-  REQUEST_OPERATIONS,
-  type FrameworkModelRuntime,
-  type RequestOperation,
-} from './modelRuntime.js';
+import { errorMessageFor, REQUEST_OPERATIONS, type FrameworkModelRuntime } from './modelRuntime.js';
 
 const GATEWAY_SIZE_PATTERNS = [
   /\b413\b/,
@@ -150,7 +145,7 @@ export function withGatewaySizeOverflowClassification(
         const annotated = annotateMessage(message);
         if (annotated !== message) {
           getDefaultLogger().warn(
-            `gateway size-limit error classified as overflow (${noteFor(model, op as RequestOperation)})`,
+            `gateway size-limit error classified as overflow (${noteFor(model, op)})`,
             { error: message.errorMessage },
           );
         }

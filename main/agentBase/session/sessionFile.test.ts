@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../common/chat.js';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import {
   resetAgentRoad,
@@ -43,7 +42,7 @@ async function chat(...turns: [ask: string, answer: string][]): Promise<string> 
 /** The chat as the pages get it back after a restart. */
 async function reopened(id: string): Promise<string[]> {
   await resetAgentRoad();
-  const messages = (await openSession(id, true)) as ChatMessage[];
+  const messages = await openSession(id, true);
   return messages.map((m) =>
     m.role === 'user'
       ? `user: ${m.text}`
@@ -153,7 +152,7 @@ describe('a full disk during a turn', () => {
 
   beforeEach(() => {
     // what a full disk does to an append: part of the data lands, then ENOSPC
-    fs.appendFileSync = ((target: fs.PathOrFileDescriptor, data: string | Uint8Array, opts) => {
+    fs.appendFileSync = (target: fs.PathOrFileDescriptor, data: string | Uint8Array, opts) => {
       // with no file named yet, any session file of the test's own folder
       const hit = file ? target === file : String(target).endsWith('.jsonl');
       if (full && hit && String(data).includes('"role":"assistant"')) {
@@ -164,7 +163,7 @@ describe('a full disk during a turn', () => {
         });
       }
       return realAppend(target, data, opts);
-    }) as typeof fs.appendFileSync;
+    };
     syncBuiltinESMExports();
   });
   afterEach(() => {

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { errMsg } from '../../base/errMsg.js';
 import { writeFileAtomic } from '../../base/fsAtomic.js';
-import type { SkillMeta, SkillSource } from '../../../common/skills.js';
+import type { SkillMeta } from '../../../common/skills.js';
 import { getAgentDir } from '../agentPaths.js';
 
-export type { SkillMeta, SkillSource };
+export type { SkillMeta };
 
 export const NO_DESCRIPTION = '（无描述）';
 export const DEFAULT_INSTALL_CATEGORY = 'custom';

@@ -66,7 +66,7 @@ export function unwrapString(value: unknown, keys: readonly string[]): string | 
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (isPlainObject(value)) {
-    for (const key of keys) if (nonBlank(value[key])) return value[key] as string;
+    for (const key of keys) if (nonBlank(value[key])) return value[key];
   }
   return undefined;
 }

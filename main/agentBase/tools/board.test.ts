@@ -337,7 +337,7 @@ describe('board tool', () => {
     const res = await run(
       fake,
       { action: 'create', title: 't', source: 'mermaid', text: 'x' },
-      converter as never,
+      converter,
     );
     expect(res).toMatchObject({ text: want, details: { ok: false } });
     expect(fake.notes.size).toBe(0);

@@ -15,8 +15,6 @@ import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { convertBoardElements, type BoardSource } from '../../stores/boardConvert.js';
 import { createNote, listNotes, readNote, saveNote, updateNote } from '../../stores/noteStore.js';
 
-export type BoardAction = 'create' | 'draw' | 'edit' | 'read' | 'list' | 'open';
-
 export interface BoardNotesApi {
   list(): Promise<NoteMeta[]>;
   read(id: string): Promise<Note>;
@@ -91,7 +89,7 @@ export function boundsOf(points: unknown): Bounds | undefined {
 
 const isMind = (el: BoardElement) => el.type === 'mindmap' || el.type === 'mind_child';
 const childrenOf = (el: BoardElement): BoardElement[] =>
-  Array.isArray(el.children) ? (el.children.filter(isRecord) as BoardElement[]) : [];
+  Array.isArray(el.children) ? el.children.filter(isRecord) : [];
 const topicOf = (el: BoardElement) => (isRecord(el.data) ? el.data.topic : undefined);
 const labelOf = (el: BoardElement) => textOf(isMind(el) ? topicOf(el) : el.text);
 const fmtBounds = (b: Bounds) =>

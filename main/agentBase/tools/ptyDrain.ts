@@ -51,5 +51,5 @@ export function drainBeforeEnd(pty: unknown, platform: NodeJS.Platform = process
   socket.push = function (this: unknown, chunk: unknown, encoding?: BufferEncoding): boolean {
     if (chunk === null) readRest(fd, (rest) => void push.call(this, rest));
     return push.call(this, chunk, encoding);
-  } as Push;
+  };
 }

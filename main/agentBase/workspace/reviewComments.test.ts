@@ -62,7 +62,7 @@ describe('review comments', () => {
     ['blank text', { text: '   ' }],
     ['2001 characters', { text: 'x'.repeat(2001) }],
   ])('refuses %s', (_name, over) => {
-    expect(add(over as Partial<ReviewCommentInput>)).toBeNull();
+    expect(add(over)).toBeNull();
     expect(fs.existsSync(storeFileFor(dir, cwd))).toBe(false);
   });
 

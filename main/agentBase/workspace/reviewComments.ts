@@ -207,7 +207,7 @@ export function updateReviewComment(
   const comment = store.comments.find((c) => c.id === id);
   if (!comment) return null;
   if (text !== undefined) comment.text = text;
-  if (patch.status !== undefined) comment.status = patch.status as ReviewStatus;
+  if (patch.status !== undefined) comment.status = patch.status;
   comment.updatedAt = new Date().toISOString();
   writeStore(dir, cwd, store);
   return comment;

@@ -4,7 +4,6 @@ import type { ReviewCardMeta } from '../../stores/reviewRecords/schedule.js';
 import {
   CHAT_TAG_TEMPLATES,
   CHAT_TEMPLATES,
-  chatCandidate,
   clipTitle,
   createReviewChatProvider,
   localDayKey,

@@ -10,7 +10,6 @@ export const FEED_BATCH_SIZE = 12;
 export const CORE_SHARE = 0.7;
 export const CORE_FLOOR = 2 * FEED_BATCH_SIZE;
 export const ENTERTAIN_FLOOR = FEED_BATCH_SIZE;
-export const ENTERTAIN_MONO_SHARE = 0.8;
 export const KNOWLEDGE_PER_BATCH = 2;
 export const FRESH_DAYS = 7;
 export const SOURCE_POOL_MAX = 240;

@@ -5,7 +5,6 @@ export const STAGE_INTERVALS_DAYS = [0, 1, 2, 4, 7, 15, 30] as const;
 export const LAST_STAGE = STAGE_INTERVALS_DAYS.length - 1;
 
 export type ReviewOutcome = 'remembered' | 'forgot';
-export type RetiredReason = 'graduated' | 'superseded' | 'memory-off';
 
 export interface ReviewCardMeta {
   id: string;

@@ -1,8 +1,7 @@
 import '../../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../../common/agentEvents.js';
 import { translate } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
 import { conversationApiOver, FIXTURES, replay } from '../../test/agentEventFixtures.js';
@@ -32,6 +31,7 @@ import { WORK_EFFORT_KEY } from './modelControls.js';
 
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
 const png = vi.hoisted(() => ({
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the type for the later undefined
   result: 'data:image/png;base64,iVBORw0KGgo=' as string | undefined,
 }));
 vi.mock('./whiteboardModel.js', async (orig) => ({

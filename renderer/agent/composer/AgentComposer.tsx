@@ -396,8 +396,7 @@ export function AgentComposer(props: AgentComposerProps) {
     update(() => emptyDraft());
     try {
       const p = sendNow({ ...d, text });
-      if (p && typeof (p as Promise<unknown>).catch === 'function')
-        (p as Promise<unknown>).catch(() => {});
+      if (p && typeof p.catch === 'function') p.catch(() => {});
     } catch {
       // the host reports its own failures
     }
@@ -503,16 +502,14 @@ export function AgentComposer(props: AgentComposerProps) {
   const pickComment = (c: ReviewCommentRecord) => {
     setMenu(null);
     update((d) =>
-      d.comments.some((x) => x.id === c.id)
-        ? d
-        : { ...d, comments: [...d.comments, c as PromptReviewComment] },
+      d.comments.some((x) => x.id === c.id) ? d : { ...d, comments: [...d.comments, c] },
     );
   };
   const pickFilesCtx = async () => {
     setMenu(null);
     let paths: unknown;
     try {
-      const fn = getApi()?.agent?.config?.pickContextFiles as (() => Promise<unknown>) | undefined;
+      const fn = getApi()?.agent?.config?.pickContextFiles;
       paths = fn ? await fn() : null;
     } catch {
       return;
@@ -624,8 +621,7 @@ export function AgentComposer(props: AgentComposerProps) {
       setMenu(null);
       return;
     }
-    const setSel = getApi()?.agent?.config?.setSelection as
-      ((s: unknown) => Promise<unknown>) | undefined;
+    const setSel = getApi()?.agent?.config?.setSelection;
     applyAgentSelection({
       selection,
       patch,

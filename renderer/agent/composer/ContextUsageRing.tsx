@@ -127,7 +127,7 @@ export function ContextUsageRing({
       onMouseLeave={() => setHover(false)}
       onFocus={() => setFocus(true)}
       onBlur={(e) => {
-        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocus(false);
+        if (!e.currentTarget.contains(e.relatedTarget)) setFocus(false);
       }}
     >
       <span

@@ -68,7 +68,7 @@ export function CwdChipMenu({
     // the picker takes over: the menu does not stay open above it
     if (open) onToggle();
     try {
-      const fn = getApi()?.agent?.config?.pickDirectory as (() => Promise<unknown>) | undefined;
+      const fn = getApi()?.agent?.config?.pickDirectory;
       if (!fn) throw new Error('unavailable');
       const folder = await fn();
       if (typeof folder === 'string' && folder) onPickDirectory?.(folder);

@@ -41,10 +41,10 @@ type GitApi = {
 function gitApi(): GitApi {
   const agent = getApi()?.agent;
   return {
-    getGitBranch: agent?.config?.getGitBranch as GitApi['getGitBranch'],
-    branches: agent?.git?.branches as GitApi['branches'],
-    checkout: agent?.git?.checkout as GitApi['checkout'],
-    createBranch: agent?.git?.createBranch as GitApi['createBranch'],
+    getGitBranch: agent?.config?.getGitBranch,
+    branches: agent?.git?.branches,
+    checkout: agent?.git?.checkout,
+    createBranch: agent?.git?.createBranch,
   };
 }
 

@@ -23,7 +23,7 @@ export function applyAgentSelection<S extends AgentSelection>(
   input: ApplyAgentSelectionInput<S>,
 ): S {
   const { selection, patch, cwd } = input;
-  const merged = { ...selection, ...(cwd !== undefined ? { cwd } : {}), ...patch } as S;
+  const merged = { ...selection, ...(cwd !== undefined ? { cwd } : {}), ...patch };
   // another folder is another chat: the caller opens it, nothing is stored
   if (patch.cwd && cwd !== undefined && patch.cwd !== cwd) {
     input.onApply(merged);

@@ -127,7 +127,7 @@ describe('model menu', () => {
     const none = translate('agent.noModels');
     expect(screen.getByTestId('model-chip').textContent).toContain(none);
     fake.respond('agent.config.getAll', () => config(['a']));
-    await act(async () => fake.push('agent.onEvent', { type: 'text_delta', delta: 'x' } as never));
+    await act(async () => fake.push('agent.onEvent', { type: 'text_delta', delta: 'x' }));
     await flush();
     expect(screen.getByTestId('model-chip').textContent).toContain(none);
     await act(async () => fake.push('agent.onEvent', { type: 'config_updated' }));

@@ -118,7 +118,7 @@ export function SessionPicker({
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const rows = usePickerList<SessionMeta>(() =>
-    callList<SessionMeta>(getApi()?.agent?.sessions?.list as never),
+    callList<SessionMeta>(getApi()?.agent?.sessions?.list),
   );
   const shown = rows ? filterSessions(rows, query, excludeId) : [];
   return (
@@ -171,7 +171,7 @@ export function ReviewCommentPicker({
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
   const rows = usePickerList<ReviewCommentRecord>(
-    () => fetchReviewComments(getApi()?.agent?.comments?.list as never, cwd),
+    () => fetchReviewComments(getApi()?.agent?.comments?.list, cwd),
     cwd,
   );
   const shown = rows ? filterComments(rows, query) : [];
@@ -244,7 +244,7 @@ export function TaskPicker({
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
-  const rows = usePickerList<TaskMeta>(() => callList<TaskMeta>(getApi()?.tasks?.list as never));
+  const rows = usePickerList<TaskMeta>(() => callList<TaskMeta>(getApi()?.tasks?.list));
   const shown = rows ? filterTasks(rows, query) : [];
   const now = Date.now();
   return (
@@ -301,7 +301,7 @@ export function SkillPicker({
   const [query, setQuery] = useState('');
   const rows = usePickerList<SkillMeta>(async () => {
     try {
-      return await callList<SkillMeta>(getApi()?.agent?.skills?.list as never);
+      return await callList<SkillMeta>(getApi()?.agent?.skills?.list);
     } catch (err) {
       console.warn('[agent.skills.list]', err);
       return [];
@@ -368,7 +368,7 @@ export function PluginPicker({ onPick }: { onPick: (p: InstalledPlugin) => void 
   const [query, setQuery] = useState('');
   const rows = usePickerList<InstalledPlugin>(async () => {
     try {
-      return await callList<InstalledPlugin>(getApi()?.agent?.plugins?.list as never);
+      return await callList<InstalledPlugin>(getApi()?.agent?.plugins?.list);
     } catch (err) {
       console.warn('[agent.plugins.list]', err);
       return [];

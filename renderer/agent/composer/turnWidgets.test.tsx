@@ -251,8 +251,8 @@ describe('ask-user answer rules', () => {
     ['single replaces', single, ['x', 'y'], '', ['y']],
     ['single re-pick clears', single, ['x', 'x'], '', []],
   ])('%s', (_n, q, picks, custom, selected) => {
-    let d: QuestionDraft = { ...empty, custom: custom as string };
-    for (const p of picks as string[]) d = toggleOption(q, d, p);
+    let d: QuestionDraft = { ...empty, custom: custom };
+    for (const p of picks) d = toggleOption(q, d, p);
     expect(d.selected).toEqual(selected);
     expect(d.custom).toBe(q.multiple ? custom : '');
   });

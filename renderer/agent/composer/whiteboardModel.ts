@@ -1,7 +1,6 @@
 /** Prompt whiteboard shapes: pure geometry, hit tests and the byte-exact SVG writer. */
 
 export type Point = [number, number];
-export type ShapeKind = 'pen' | 'line' | 'arrow' | 'rect' | 'ellipse' | 'text';
 
 interface ShapeBase {
   id: string;
@@ -140,21 +139,21 @@ export function shapeBBox(shape: WhiteboardShape): Box {
 }
 
 export function translateShape<S extends WhiteboardShape>(shape: S, dx: number, dy: number): S {
-  const s = shape as WhiteboardShape;
+  const s = shape;
   switch (s.kind) {
     case 'pen':
-      return { ...s, points: s.points.map(([x, y]) => [x + dx, y + dy] as Point) } as S;
+      return { ...s, points: s.points.map(([x, y]) => [x + dx, y + dy] as Point) };
     case 'line':
     case 'arrow':
       return {
         ...s,
         from: [s.from[0] + dx, s.from[1] + dy],
         to: [s.to[0] + dx, s.to[1] + dy],
-      } as S;
+      };
     case 'ellipse':
-      return { ...s, cx: s.cx + dx, cy: s.cy + dy } as S;
+      return { ...s, cx: s.cx + dx, cy: s.cy + dy };
     default:
-      return { ...s, x: s.x + dx, y: s.y + dy } as S;
+      return { ...s, x: s.x + dx, y: s.y + dy };
   }
 }
 
@@ -330,10 +329,10 @@ export function resizeShape<S extends WhiteboardShape>(
   handle: HandleName,
   point: Point,
 ): S {
-  const s = start as WhiteboardShape;
+  const s = start;
   if (s.kind === 'line' || s.kind === 'arrow') {
-    if (handle === 'from') return { ...s, from: point } as S;
-    if (handle === 'to') return { ...s, to: point } as S;
+    if (handle === 'from') return { ...s, from: point };
+    if (handle === 'to') return { ...s, to: point };
     return start;
   }
   const bb = shapeBBox(s);
@@ -362,7 +361,7 @@ export function resizeShape<S extends WhiteboardShape>(
         y: inner.y + half,
         w: Math.max(inner.w - s.width, 0),
         h: Math.max(inner.h - s.width, 0),
-      } as S;
+      };
     case 'ellipse':
       return {
         ...s,
@@ -370,7 +369,7 @@ export function resizeShape<S extends WhiteboardShape>(
         cy: inner.y + inner.h / 2,
         rx: Math.max((inner.w - s.width) / 2, 0),
         ry: Math.max((inner.h - s.width) / 2, 0),
-      } as S;
+      };
     case 'pen': {
       const map = boxTransform(inkBox(s), {
         x: inner.x + half,
@@ -378,11 +377,11 @@ export function resizeShape<S extends WhiteboardShape>(
         w: Math.max(inner.w - s.width, 0),
         h: Math.max(inner.h - s.width, 0),
       });
-      return { ...s, points: s.points.map(([x, y]) => map(x, y)) } as S;
+      return { ...s, points: s.points.map(([x, y]) => map(x, y)) };
     }
     case 'text':
       // Text keeps its size; it moves with the dragged frame's corner.
-      return { ...s, x: inner.x, y: inner.y } as S;
+      return { ...s, x: inner.x, y: inner.y };
   }
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentEvent } from '../../../common/agentEvents.js';
 import type { ChatMessage } from '../../../common/chat.js';
 import { conversationApiOver } from '../../test/agentEventFixtures.js';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
@@ -20,7 +19,7 @@ function rig(adapt: (api: ConversationApi) => ConversationApi = (a) => a) {
 }
 
 const push = (fake: FakeApi, e: Record<string, unknown>) =>
-  fake.push('agent.onEvent', { surface: 'work', ...e } as AgentEvent);
+  fake.push('agent.onEvent', { surface: 'work', ...e });
 
 async function bound(fake: FakeApi, store: ConversationStore, sessionId: string) {
   const sent = store.send('hi');

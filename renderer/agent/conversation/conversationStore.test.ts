@@ -44,7 +44,7 @@ function rig(options: ConversationOptions = {}, fake = createFakeApi()): Rig {
 }
 
 const push = (fake: FakeApi, e: Partial<AgentEvent> & { type: string }) =>
-  fake.push('agent.onEvent', e as AgentEvent);
+  fake.push('agent.onEvent', e);
 
 const active = (store: ConversationStore): ChatSession =>
   store.getState().sessions.find((c) => c.id === store.getState().activeId)!;

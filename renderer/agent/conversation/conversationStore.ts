@@ -40,16 +40,7 @@ import {
 } from './storeCore.js';
 import { hasTaskImages, taskAttachmentImages, type TaskAttachment } from './taskAttachments.js';
 
-export {
-  DEFAULT_MODEL_KEY_PREFIX,
-  DEFAULT_SKILLS_KEY_PREFIX,
-  DEFAULT_TOOLS_KEY_PREFIX,
-  defaultUserIsTyping,
-  userIsTyping,
-  type ConversationApi,
-  type ConversationOptions,
-  type SessionRow,
-} from './storeCore.js';
+export { userIsTyping, type ConversationApi, type ConversationOptions } from './storeCore.js';
 export { DELTA_FLUSH_BUDGET, DELTA_FLUSH_MAX_MS, DELTA_FLUSH_MS } from './eventReducer.js';
 
 /** A plug-in as the composer holds it: the skills it contributes ride the prompt's skill list. */

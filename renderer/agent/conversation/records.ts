@@ -13,16 +13,12 @@ import { commentExcerpt } from '../../../common/promptContext.js';
 
 export type {
   AskUserRequest,
-  ChatBlock,
   ChatMessage,
   CommentRef,
   ContextUsage,
   PluginRef,
   SessionRef,
   TaskRef,
-  ToolBlock,
-  TurnStats,
-  WireImage,
 } from '../../../common/chat.js';
 export type { AgentSurface, ModelPick, SessionTools } from '../../../common/agentEvents.js';
 

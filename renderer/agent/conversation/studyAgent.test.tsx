@@ -172,7 +172,7 @@ describe('stores and sends', () => {
     ]);
     expect(sends[1]?.slice(0, 5)).toEqual(['there', undefined, undefined, ctxB, 'low']);
     expect(sends[2]?.[3]).toBeUndefined();
-    const chat = m.getStore('n_a').getState().sessions[0]!;
+    const chat = m.getStore('n_a').getState().sessions[0];
     expect(chat.messages[0]).toMatchObject({ role: 'user', noteSelection: 'quoted' });
   });
 

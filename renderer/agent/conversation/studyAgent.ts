@@ -62,9 +62,9 @@ export function createStudyAdapter(
     },
     sendFresh: async () => ({ sessionId: null }),
     abort: () => agent.studyAbort(),
-    onEvent: (listener) => agent.onEvent(listener as (event: AgentEvent) => void),
-    askUser: agent.askUser as ConversationApi['askUser'],
-    config: agent.config as unknown as ConversationApi['config'],
+    onEvent: (listener) => agent.onEvent(listener),
+    askUser: agent.askUser,
+    config: agent.config,
     sessions: {
       list: () => agent.studySessionsFor(noteId) as ReturnType<ConversationApi['sessions']['list']>,
       open: (id, restore) =>

@@ -35,7 +35,7 @@ export async function loadTaskAttachment(taskId: string): Promise<TaskAttachment
   try {
     const read = getApi()?.tasks?.read;
     if (!read) return null;
-    task = (await read(taskId)) as StoredTask | null | undefined;
+    task = await read(taskId);
   } catch {
     return null;
   }
@@ -87,10 +87,4 @@ export async function taskAttachmentImages(
     }
   }
   return out;
-}
-
-export function toTaskRef(
-  task: Pick<TaskAttachment, 'id' | 'title' | 'status' | 'due' | 'area'>,
-): TaskRef {
-  return toRef(task);
 }

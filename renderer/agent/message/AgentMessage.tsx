@@ -261,35 +261,6 @@ function segmentRows(segments: FoldSegment[], all: readonly ChatBlock[], o: Segm
   });
 }
 
-export function ProcessFold({
-  segments,
-  onOpenFile,
-  onInsertFigure,
-  onOpenImage,
-  rewindUndoable,
-  onRewindUndo,
-}: {
-  segments: FoldSegment[];
-  onOpenFile?: BlockViewProps['onOpenFile'];
-  onInsertFigure?: BlockViewProps['onInsertFigure'];
-  onOpenImage?: ImageOpener;
-  rewindUndoable?: boolean;
-  onRewindUndo?: BlockViewProps['onRewindUndo'];
-}) {
-  const all = segments.flatMap((s) => s.blocks);
-  return (
-    <>
-      {segmentRows(segments, all, {
-        onOpenFile,
-        onInsertFigure,
-        onOpenImage,
-        rewindUndoable,
-        onRewindUndo,
-      })}
-    </>
-  );
-}
-
 export interface AgentMessageProps {
   message: ChatMessage;
   streaming?: boolean;

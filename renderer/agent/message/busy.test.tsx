@@ -16,7 +16,7 @@ describe('BusyIndicator', () => {
     vi.useFakeTimers();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     render(<BusyIndicator active />);
-    const phrase = () => document.querySelector('.agent-busy-phrase')!.textContent!;
+    const phrase = () => document.querySelector('.agent-busy-phrase')!.textContent;
     expect(phrase()).toBe(VERBS[0]);
     act(() => vi.advanceTimersByTime(2399));
     expect(phrase()).toBe(VERBS[0]);

@@ -1,13 +1,13 @@
 import '../../shell/i18n/index.js';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import type { ChatBlock, ChatMessage, ToolBlock } from '../../../common/chat.js';
 import { FIXTURES, replay, stamp } from '../../test/agentEventFixtures.js';
 import { createFakeApi } from '../../test/fakeApi.js';
 import { toolDisplayStore } from '../../shell/services/prefs.js';
 import { createConversationStore, useConversation } from '../conversation/conversationStore.js';
-import { createWorkAdapter, type WorkAgentApi } from '../work/workModule.js';
+import { createWorkAdapter } from '../work/workModule.js';
 import {
   AgentMessage,
   agentMessagePropsEqual,
@@ -136,9 +136,7 @@ describe('a recorded turn replayed through the work store', () => {
 
   async function startTurn() {
     const fake = createFakeApi();
-    const store = createConversationStore(
-      createWorkAdapter(fake.api.agent as unknown as WorkAgentApi),
-    );
+    const store = createConversationStore(createWorkAdapter(fake.api.agent));
     render(<Column store={store} />);
     await act(async () => {
       const sent = store.send('hello');
@@ -147,7 +145,7 @@ describe('a recorded turn replayed through the work store', () => {
         type: 'session_started',
         sessionId: 's1',
         surface: 'work',
-      } as AgentEvent);
+      });
       await sent;
     });
     return { fake, store };
@@ -203,7 +201,7 @@ describe('a recorded turn replayed through the work store', () => {
       store.flushDeltas();
     });
     const folds = [...document.querySelectorAll('.agent-fold-row')].map((f) =>
-      f.textContent!.replace(/ · .*/, ''),
+      f.textContent.replace(/ · .*/, ''),
     );
     expect(folds).toEqual(['2 steps']);
     fireEvent.click(document.querySelector('.agent-fold-row')!);

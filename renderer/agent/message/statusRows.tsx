@@ -89,7 +89,7 @@ export function RewindRow({
       <Undo2 size={12} aria-hidden />
       <span>{text}</span>
       {canUndo && (
-        <button type="button" onClick={() => onUndo!(block.fromLeafId!)}>
+        <button type="button" onClick={() => onUndo(block.fromLeafId!)}>
           {t('agent.rewind.undo')}
         </button>
       )}

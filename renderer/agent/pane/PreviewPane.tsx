@@ -1,7 +1,6 @@
 /** The tabbed pane beside the work chat: the tab strip with its menus and the active body. */
 import { ChevronDown, FoldHorizontal, Globe, Plus, X } from 'lucide-react';
 import {
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -41,7 +40,7 @@ import { NotePreviewView } from '../../preview/NotePreviewView.js';
 import { SubagentRunDot, SubagentRunView } from './SubagentRunView.js';
 import { TerminalView } from '../../preview/TerminalView.js';
 import { WebPreviewView } from '../../preview/WebPreviewView.js';
-import { anchorOf, menuIconPng, onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
+import { menuIconPng, onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
 import {
   applyOverflowPick,
   BTW_ICON,
@@ -129,7 +128,7 @@ export function TabOverflowMenu({
   const build = async () => {
     const kinds = [...new Set(tabs.map((r) => r.kind))];
     const icons = await iconsFor(Object.fromEntries(kinds.map((k) => [k, KIND_ICON[k]])));
-    return overflowMenuItems(tabs, activeId, t as Translate, icons);
+    return overflowMenuItems(tabs, activeId, t, icons);
   };
   return (
     <button

@@ -76,7 +76,7 @@ export function SubagentRunView({ runId }: { runId: string }) {
   const now = useTicker(streaming);
   const label = subagentLabel(info?.task) || t('agent.subagents.tab');
   const labelTip = info ? `${info.task}\n${info.cwd}` : label;
-  const outcome = runOutcome(info, streaming, now, t as Translate);
+  const outcome = runOutcome(info, streaming, now, t);
   const gone = !info && messages.length === 0;
 
   return (

@@ -22,8 +22,7 @@ export interface MidTurnQueueDrainInput {
 function fire(send: MidTurnQueueDrainInput['send'], prompt: ComposerDraft): void {
   try {
     const p = send(prompt);
-    if (p && typeof (p as Promise<unknown>).catch === 'function')
-      (p as Promise<unknown>).catch(() => {});
+    if (p && typeof p.catch === 'function') p.catch(() => {});
   } catch {
     // the host reports its own failures
   }

@@ -4,7 +4,7 @@ import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeA
 import type { PluginPick } from '../conversation/conversationStore.js';
 import type { ImageAttachment } from '../conversation/imageAttachments.js';
 import type { TaskAttachment } from '../conversation/taskAttachments.js';
-import { createBtwStore, routeBtwEvent, type BtwBridge, type BtwStore } from './btwStore.js';
+import { createBtwStore, routeBtwEvent, type BtwStore } from './btwStore.js';
 
 const image = (id: string, extra: Partial<ImageAttachment> = {}): ImageAttachment => ({
   id,
@@ -40,9 +40,9 @@ let store: BtwStore;
 beforeEach(() => {
   fake = installFakeApi();
   store = createBtwStore(() => ({
-    btwSend: fake.api.agent.btwSend as BtwBridge['btwSend'],
-    btwAbort: fake.api.agent.btwAbort as BtwBridge['btwAbort'],
-    btwCompact: fake.api.agent.btwCompact as BtwBridge['btwCompact'],
+    btwSend: fake.api.agent.btwSend,
+    btwAbort: fake.api.agent.btwAbort,
+    btwCompact: fake.api.agent.btwCompact,
     answer: fake.api.agent.askUser.answer,
   }));
 });
@@ -219,7 +219,7 @@ describe('events', () => {
       sessionId: 'rune-1',
       event: { type: 'turn_started' },
     } as never);
-    routeBtwEvent(store, { type: 'turn_started', sessionId: 'rune-1' } as AgentEvent);
+    routeBtwEvent(store, { type: 'turn_started', sessionId: 'rune-1' });
     expect(store.getState('rune-2', 'btw:2').streaming).toBe(true);
     expect(store.getState('rune-1', 'btw:2').streaming).toBe(false);
   });

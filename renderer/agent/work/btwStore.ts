@@ -4,7 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import type { AgentEvent, ModelPick, WrappedAgentEvent } from '../../../common/agentEvents.js';
-import type { AskUserRequest, ChatMessage, ContextUsage } from '../../../common/chat.js';
+import type { AskUserRequest, ChatMessage } from '../../../common/chat.js';
 import {
   withFileContext,
   withPluginContext,
@@ -98,7 +98,7 @@ export const btwKeyOf = (mainId: string, instanceId: string): string => `${mainI
 const EMPTY_BUCKET: BtwBucket = Object.freeze({
   messages: Object.freeze([]) as unknown as ChatMessage[],
   streaming: false,
-}) as BtwBucket;
+});
 
 let messageCounter = 0;
 
@@ -174,15 +174,13 @@ export function createBtwStore(bridge: () => Partial<BtwBridge> | undefined): Bt
           onLastAssistant(m, (bl) => reconcileMessageEnd(bl, event.text, event.thinking)),
         );
       case 'tool_start':
-        return onMessages((m) =>
-          onLastAssistant(m, (bl) => [...bl, newToolBlock(event as never, now)]),
-        );
+        return onMessages((m) => onLastAssistant(m, (bl) => [...bl, newToolBlock(event, now)]));
       case 'tool_update':
         return onMessages((m) => applyToolUpdate(m, event.toolCallId, event.partial));
       case 'tool_end':
         return onMessages((m) => applyToolEnd(m, event, now));
       case 'ask_user':
-        return patch(key, (b) => ({ ...b, pendingAsk: pendingAskOf(event as never) }));
+        return patch(key, (b) => ({ ...b, pendingAsk: pendingAskOf(event) }));
       case 'turn_compacting':
         return onMessages((m) => upsertTrailingCompact(m, event), { compacting: true });
       case 'turn_compact_done':
@@ -326,18 +324,14 @@ export const btwStore: BtwStore = createBtwStore(() => {
   const agent = getApi()?.agent;
   if (!agent) return undefined;
   return {
-    btwSend: agent.btwSend as BtwBridge['btwSend'],
-    btwAbort: agent.btwAbort as BtwBridge['btwAbort'],
-    btwCompact: agent.btwCompact as BtwBridge['btwCompact'],
+    btwSend: agent.btwSend,
+    btwAbort: agent.btwAbort,
+    btwCompact: agent.btwCompact,
     answer: agent.askUser?.answer,
   };
 });
 
 provideBtwDrop((mainId, instanceId) => btwStore.drop(mainId, instanceId));
-
-export function applyBtwEvent(mainId: string, instanceId: string, event: WrappedAgentEvent): void {
-  btwStore.applyEvent(mainId, instanceId, event);
-}
 
 /** Applies every `btw_event` that names both sessions to its instance. */
 export function routeBtwEvent(store: BtwStore, event: AgentEvent): void {
@@ -360,5 +354,3 @@ export function useBtw(mainId: string | undefined, instanceId: string): BtwBucke
   const main = mainId ?? '';
   return useSyncExternalStore(btwStore.subscribe, () => btwStore.getState(main, instanceId));
 }
-
-export type { ContextUsage };

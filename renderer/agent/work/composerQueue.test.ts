@@ -39,7 +39,7 @@ beforeEach(() => resetComposerQueueForTest());
 
 describe('drafts', () => {
   it('overlays a stored draft on the empty one and forgets it on clear', () => {
-    setComposerDraft('c1', { text: 'hi', files: ['/a'] } as ComposerDraft);
+    setComposerDraft('c1', { text: 'hi', files: ['/a'] });
     expect(getComposerDraft('c1')).toEqual({ ...emptyDraft(), text: 'hi', files: ['/a'] });
     expect(getComposerDraft('c1').comments).toEqual([]);
     clearComposerDraft('c1');

@@ -7,7 +7,6 @@ import {
   DELTA_FLUSH_MS,
   routeSubagentEvent,
   subagentLabel,
-  type SubagentBridge,
   type SubagentStore,
 } from './subagentStore.js';
 
@@ -37,7 +36,7 @@ beforeEach(() => {
   closed = [];
   clock = 5000;
   store = createSubagentStore({
-    bridge: () => fake.api.subagents as unknown as SubagentBridge,
+    bridge: () => fake.api.subagents,
     closeRunTabs: (id) => closed.push(id),
     now: () => clock,
   });

@@ -79,8 +79,8 @@ const EMPTY_STATE: SubagentRunState = Object.freeze({
   messages: Object.freeze([]) as unknown as ChatMessage[],
   ended: false,
   streaming: false,
-  usage: Object.freeze({ input: 0, output: 0 }) as { input: number; output: number },
-}) as SubagentRunState;
+  usage: Object.freeze({ input: 0, output: 0 }),
+});
 
 let assistantCounter = 0;
 
@@ -211,7 +211,7 @@ export function createSubagentStore(deps: SubagentStoreDeps): SubagentStore {
         return;
       }
       case 'tool_start':
-        return onAssistant(runId, (bl) => [...bl, newToolBlock(event as never, at)]);
+        return onAssistant(runId, (bl) => [...bl, newToolBlock(event, at)]);
       case 'tool_update':
         return onMessages(runId, (m) => applyToolUpdate(m, event.toolCallId, event.partial));
       case 'tool_end':
@@ -380,17 +380,9 @@ export function createSubagentStore(deps: SubagentStoreDeps): SubagentStore {
 }
 
 export const subagentStore: SubagentStore = createSubagentStore({
-  bridge: () => getApi()?.subagents as Partial<SubagentBridge> | undefined,
+  bridge: () => getApi()?.subagents,
   closeRunTabs: (runId) => previewStore.closeSubagentRunTabs(runId),
 });
-
-export function applySubagentEvent(runId: string, event: WrappedAgentEvent): void {
-  subagentStore.applyEvent(runId, event);
-}
-
-export function applySubagentInfos(infos: SubagentRunInfo[]): void {
-  subagentStore.applyInfos(infos);
-}
 
 export function initSubagents(): void {
   subagentStore.init();

@@ -1,6 +1,5 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkAgentApi } from './workModule.js';
 import { createFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { createConversationStore } from '../conversation/conversationStore.js';
 import { createProjectsStore } from '../conversation/projectsStore.js';
@@ -46,7 +45,7 @@ function rig(setup: (fake: FakeApi) => void = () => {}, over: Partial<WorkModule
   const origInit = projects.init;
   projects.init = note('projects.init', origInit) as typeof projects.init;
   const deps: WorkModuleDeps = {
-    agent: fake.api.agent as unknown as WorkAgentApi,
+    agent: fake.api.agent,
     projects,
     btw: { dropAllOfMain: vi.fn(note('btw.dropAllOfMain')) },
     subagents: { dropAllOfSession: vi.fn(note('subagents.dropAllOfSession')) },
@@ -166,7 +165,7 @@ describe('sendCommentFix', () => {
     ['no open comment', async () => [comment('c', 'resolved')]],
     ['a failed fetch', async () => Promise.reject(new Error('x'))],
   ])('sends nothing after %s', async (_n, fetch) => {
-    const r = rig(() => {}, { fetchReviewComments: fetch as never });
+    const r = rig(() => {}, { fetchReviewComments: fetch });
     await r.mod.ready;
     await r.mod.sendCommentFix();
     expect(r.fake.callsOf('agent.send')).toHaveLength(0);
@@ -182,7 +181,7 @@ describe('deleting chats', () => {
     );
     await r.mod.ready;
     const chat = r.mod.store.getState().sessions.find((c) => c.runeId === 'rune1')!;
-    setComposerDraft(chat.id, { text: 'draft' } as never);
+    setComposerDraft(chat.id, { text: 'draft' });
     pushQueue(chat.id, { text: 'q', images: [], tasks: [], files: [] });
     r.order.length = 0;
     const deleteSpy = vi.spyOn(r.mod.store, 'deleteSession');

@@ -4,7 +4,7 @@
  * here is built over injected parts so the order of operations can be checked; `workStore.ts`
  * wires the real singletons.
  */
-import type { AgentEvent, ModelPick, SessionTools } from '../../../common/agentEvents.js';
+import type { ModelPick, SessionTools } from '../../../common/agentEvents.js';
 import type { AgentApi } from '../../../common/bridgeApi.js';
 import type { PromptReviewComment } from '../../../common/promptContext.js';
 import {
@@ -51,9 +51,9 @@ export function createWorkAdapter(agent: WorkAgentApi): ConversationApi {
     sendFresh: (...args) => agent.sendFresh(...args),
     abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     prepareSend: () => agent.prepareSend(),
-    onEvent: (listener) => agent.onEvent(listener as (event: AgentEvent) => void),
+    onEvent: (listener) => agent.onEvent(listener),
     askUser: agent.askUser,
-    config: agent.config as unknown as ConversationApi['config'],
+    config: agent.config,
     sessions: {
       list: () => sessions.list(),
       open: (id, restore, cwd) => sessions.open(id, restore, cwd),

@@ -56,8 +56,7 @@ export const work: WorkModule = startWorkModule({
   startPreviewTabsPersistence,
   createTaskLoop,
   loadTaskAttachment,
-  fetchReviewComments: (folder) =>
-    fetchReviewComments(getApi()?.agent?.comments?.list as never, folder),
+  fetchReviewComments: (folder) => fetchReviewComments(getApi()?.agent?.comments?.list, folder),
   translate,
 });
 

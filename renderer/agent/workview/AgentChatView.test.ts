@@ -12,7 +12,7 @@ describe('the chat view', () => {
     type Proc = { on(e: string, f: () => void): void; off(e: string, f: () => void): void };
     const proc = (globalThis as unknown as { process: Proc }).process;
     proc.on('unhandledRejection', unhandled);
-    const result = toStoreSend(send as never)('hi', [], undefined, 'high', ['a.ts'], [], [], []);
+    const result = toStoreSend(send)('hi', [], undefined, 'high', ['a.ts'], [], [], []);
     expect(result).toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));
     proc.off('unhandledRejection', unhandled);

@@ -42,8 +42,8 @@ import { ChatSkyTitle, shownTitle, useConversationLightbox } from './chatTitle.j
 import { buildTurnMap, greetBucket, withShownRewindTurns } from './turnMap.js';
 import { useRailCollapsed } from '../../shell/railCollapsedStore.js';
 import { TurnRuler } from './TurnRuler.js';
-import { CornerStatusPill, studyPillUp, type AgentStatus } from './agentStatus.js';
-import { PlayingPill, usePlayingTab } from './playingTab.js';
+import { CornerStatusPill, type AgentStatus } from './agentStatus.js';
+import { usePlayingTab } from './playingTab.js';
 import { useAgentShortcuts } from './agentShortcuts.js';
 
 // While an answer streams the view draws again for every landed delta: the parts that do not
@@ -715,7 +715,7 @@ export function AgentChatView(props: AgentChatViewProps) {
         open={!!rewindTarget}
         target={rewindTarget}
         onClose={() => setRewindTarget(null)}
-        onConfirm={(options) => agent.rewindTo(rewindTarget!.entryId, options) as never}
+        onConfirm={(options) => agent.rewindTo(rewindTarget!.entryId, options)}
         streaming={streaming}
       />
     </div>

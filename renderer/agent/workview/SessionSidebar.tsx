@@ -91,7 +91,7 @@ function SessionSidebarBase(props: SessionSidebarProps) {
       () => {},
     );
     void appGet(PINNED_KEY).then(
-      (v) => alive && parsePinned(v) && setPinned(new Set(parsePinned(v)!)),
+      (v) => alive && parsePinned(v) && setPinned(new Set(parsePinned(v))),
       () => {},
     );
     void appGet(ACTIVE_ONLY_KEY).then(

@@ -25,7 +25,7 @@ export interface ShortcutPreview {
 export function useAgentShortcuts(
   togglePreviewFull: () => void,
   revealPreview: () => void,
-  preview: ShortcutPreview = previewStore as unknown as ShortcutPreview,
+  preview: ShortcutPreview = previewStore,
 ): void {
   const overrides = useShortcutOverrides();
   const live = useRef({ togglePreviewFull, revealPreview, overrides, preview });

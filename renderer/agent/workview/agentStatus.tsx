@@ -162,7 +162,7 @@ export function agentPillActive(status: AgentStatus | null | undefined): boolean
   return !!status && (status.busy || status.needsHuman || status.ready);
 }
 
-export function studyPillUp(status: AgentStatus | null | undefined): boolean {
+function studyPillUp(status: AgentStatus | null | undefined): boolean {
   return agentPillActive(status) && (status!.surface ?? 'work') === 'study';
 }
 

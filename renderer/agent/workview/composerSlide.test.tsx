@@ -12,7 +12,7 @@ function slot() {
     return { top } as DOMRect;
   };
   const animate = vi.fn();
-  el.animate = animate as unknown as typeof el.animate;
+  el.animate = animate;
   return { ref: { current: el }, moveTo: (t: number) => (top = t), animate, reads };
 }
 

@@ -79,8 +79,12 @@ describe('tail pin and anchor', () => {
 });
 
 describe('gallery', () => {
-  const msg = (id: string, role: 'user' | 'assistant', more: Partial<ChatMessage> = {}) =>
-    ({ id, role, text: '', ...more }) as ChatMessage;
+  const msg = (id: string, role: 'user' | 'assistant', more: Partial<ChatMessage> = {}) => ({
+    id,
+    role,
+    text: '',
+    ...more,
+  });
 
   it('collects user images with each message start', () => {
     const g = conversationGallery([

@@ -140,12 +140,12 @@ describe('following the tail', () => {
     beforeEach(() => {
       globalThis.ResizeObserver = class {
         constructor(cb: ResizeObserverCallback) {
-          fire = () => cb([], this as unknown as ResizeObserver);
+          fire = () => cb([], this);
         }
         observe() {}
         unobserve() {}
         disconnect() {}
-      } as unknown as typeof ResizeObserver;
+      };
     });
     afterEach(() => {
       globalThis.ResizeObserver = Real;

@@ -49,7 +49,7 @@ export function usePlayingTab(): PlayingTab | null {
   return tab;
 }
 
-export function PlayingPill({
+function PlayingPill({
   title,
   paused = false,
   onGoPlay,

@@ -9,7 +9,7 @@ import {
   type BoardElement,
 } from '../../../common/records.js';
 
-export type { BoardBody, BoardElement };
+export type { BoardBody };
 
 /** The engine's colour modes a board view uses (the engine's `ThemeColorMode` values). */
 export type BoardThemeMode = 'default' | 'dark';

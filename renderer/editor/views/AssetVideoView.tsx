@@ -1,6 +1,6 @@
 /** The note's videos: a stored video plays in place; a web video opens a player or the core's popout. */
 import { NodeViewWrapper, type NodeViewProps } from '@tiptap/react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schemeToRoute } from '../../../common/schemes';
 import { getApi } from '../../shell/services/bridge';

@@ -93,6 +93,7 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
   const s = useRef({
     id,
     lastText: null as string | null,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the type for later values
     pinned: undefined as unknown,
     count: 0,
     dirty: false,
@@ -100,6 +101,7 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
     read: null as Read | null,
     title: '',
     failed: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the type for later values
     queue: Promise.resolve() as Promise<unknown>,
     mounted: true,
   }).current;

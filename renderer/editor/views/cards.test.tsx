@@ -476,7 +476,7 @@ describe('typed dollar math', () => {
     act(() => {
       ed.chain().setTextSelection(end()).insertContent('$').run();
     });
-    expect(ed.getJSON().content![0]).toEqual(
+    expect(ed.getJSON().content[0]).toEqual(
       para(t('x is '), { type: 'mathInline', attrs: { tex: 'x' } }),
     );
   });

@@ -2,7 +2,7 @@ import '../../shell/i18n/index.js';
 import { Editor, type JSONContent } from '@tiptap/core';
 import { EditorContent } from '@tiptap/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { buildFigureRegenPrompt } from './prompts.js';
 import {

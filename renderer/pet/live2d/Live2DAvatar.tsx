@@ -12,8 +12,6 @@ import type { PetFigure } from '../store.js';
 import { getLive2DRuntime, type Live2DApp, type Live2DModel } from './runtime.js';
 import { watchMotion, type MotionState } from '../../shell/quietMotion.js';
 
-export { CORE_SRC, loadCubismCore } from './core.js';
-
 export interface Live2DSkin {
   modelPath: string;
   moodExpression?: Partial<Record<PetMood, string | null>>;

@@ -29,10 +29,9 @@ import {
   withRv,
 } from './fileTabRules.js';
 import { langOf } from './highlight.js';
-import type { SheetData } from './officeRules.js';
 import { SheetsView } from './SheetsView.js';
-import { DocxView, type DocxData } from './DocxView.js';
-import { SlidesView, type SlidesData } from './SlidesView.js';
+import { DocxView } from './DocxView.js';
+import { SlidesView } from './SlidesView.js';
 import './files.css';
 
 export interface FilePreviewData {
@@ -78,7 +77,7 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
         write: async (p, text, unf) => {
           const req = agentReq('writeFile');
           if (!req) throw new Error('unavailable');
-          return ((await req(p, text, ...fileOpts(unf))) ?? {}) as { error?: unknown };
+          return (await req(p, text, ...fileOpts(unf))) ?? {};
         },
         onFlushFailed: (p) =>
           toastRef.current.show(
@@ -229,16 +228,10 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     ) : (
       <audio controls src={route} style={{ width: '100%' }} />
     );
-  else if (data.kind === 'docx') body = <DocxView data={data as DocxData} />;
-  else if (data.kind === 'slides') body = <SlidesView data={data as SlidesData} />;
+  else if (data.kind === 'docx') body = <DocxView data={data} />;
+  else if (data.kind === 'slides') body = <SlidesView data={data} />;
   else if (data.kind === 'sheets')
-    body = (
-      <SheetsView
-        data={data as { sheets?: SheetData[]; truncated?: true }}
-        path={path}
-        unfenced={unfenced}
-      />
-    );
+    body = <SheetsView data={data} path={path} unfenced={unfenced} />;
   else if (md && !data.lossy) body = <MarkdownView text={data.content ?? ''} />;
   else
     body = (

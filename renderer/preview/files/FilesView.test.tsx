@@ -114,7 +114,7 @@ describe('FilesView tree', () => {
     ['a failed request', () => Promise.reject(new Error('gone'))],
   ])('the root failing with %s shows the tree error', async (_, answer) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    disk[''] = answer as Answer;
+    disk[''] = answer;
     render(<FilesView tabId={tabId} />);
     await flush();
     expect(screen.getByText('This folder could not be read.')).toBeTruthy();

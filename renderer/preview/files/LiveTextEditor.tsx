@@ -96,7 +96,6 @@ export function LiveTextEditor({
       view.current = null;
     };
     // one editor for the life of the component; later props reach it by the effects below
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // a text from elsewhere (the file on disk, the disk version taken) is put in place
@@ -105,7 +104,6 @@ export function LiveTextEditor({
     if (!v || text === held.current) return;
     held.current = text;
     if (!replaceText(v, text)) v.setState(createLiveEditorState(text, config()));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [text]);
 
   useLayoutEffect(() => {

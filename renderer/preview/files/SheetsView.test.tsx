@@ -49,7 +49,7 @@ describe('sheet rules', () => {
     [{ styles: [], colWidths: [10, 0, 60] }, [80, undefined, 400]],
     [{ colWidths: [10] }, []],
   ])('widths of %j', (over, widths) => {
-    expect(sheetColWidths(sheet('s', over as Partial<SheetData>))).toEqual(widths);
+    expect(sheetColWidths(sheet('s', over))).toEqual(widths);
   });
 });
 

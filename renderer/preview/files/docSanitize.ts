@@ -34,7 +34,7 @@ function purifier(): typeof DOMPurify {
   if (hooked) return DOMPurify;
   hooked = true;
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    const el = node as Element;
+    const el = node;
     if (!el.getAttribute) return;
     for (const a of URI_ATTRS) el.removeAttribute(a);
     const href = el.getAttribute('href');
@@ -62,7 +62,7 @@ const CONFIG: Config = {
 };
 
 export function sanitizeDocHtml(html: string): string {
-  return purifier().sanitize(html, CONFIG) as unknown as string;
+  return purifier().sanitize(html, CONFIG);
 }
 
 /** Sanitises a rendered subtree in place: its children are replaced by their cleaned copy. */

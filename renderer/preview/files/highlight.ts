@@ -559,5 +559,5 @@ export function tokenStyle(token: HighlightToken): CSSProperties {
   const bits = light?.fontStyle ?? 0;
   if (bits & ITALIC) style.fontStyle = 'italic';
   if (bits & BOLD) style.fontWeight = 600;
-  return style as CSSProperties;
+  return style;
 }

@@ -1,7 +1,7 @@
 /** Pure rules of the office document views. */
 import type { SheetDrawing, SheetRun, SheetSpot } from '../../../common/officeParts.js';
 
-export type { SheetDrawing, SheetRun, SheetSpot } from '../../../common/officeParts.js';
+export type { SheetDrawing, SheetRun } from '../../../common/officeParts.js';
 
 export const DOCX_SCALE_MIN = 0.35;
 export const DOCX_SCALE_MAX = 2;

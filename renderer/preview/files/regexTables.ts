@@ -10,7 +10,7 @@ import type { defaultJavaScriptRegexConstructor } from '@shikijs/engine-javascri
 import type { EmulatedRegExp } from 'oniguruma-to-es';
 import type { RegexEntry, RegexTable } from './regexTableTypes.js';
 
-export type { RegexEntry, RegexTable };
+export type { RegexTable };
 
 type TableLoader = () => Promise<{ default: RegexTable }>;
 

@@ -90,17 +90,6 @@ const PATTERNS: Record<string, Tile> = {
   zigZag: rowsOf((x, y) => y % 4 === (x % 8 < 4 ? x % 4 : 3 - (x % 4))),
 };
 
-/** The names of the preset patterns drawn as their own tiles. */
-export const PATTERN_PRESETS = Object.keys(PATTERNS);
-
-/** The share of a preset's tile in the foreground colour, from 0 to 1. */
-export function patternShare(prst: string): number {
-  const tile = PATTERNS[prst] ?? PATTERNS.pct50;
-  let on = 0;
-  for (const row of tile) for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) on++;
-  return on / 64;
-}
-
 /** A preset pattern as a repeating canvas paint, each tile pixel `cell` canvas pixels wide. */
 export function patternPaint(
   c: CanvasRenderingContext2D,

@@ -214,7 +214,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       p = file
         ? (async () => {
             const doc = parseXml(await file.async('string'), name);
-            return { name, doc, rels: await relsOf(zip!, name) };
+            return { name, doc, rels: await relsOf(zip, name) };
           })()
         : Promise.resolve(null);
       cache.set(name, p);

@@ -206,7 +206,7 @@ export function ChangesCardView({
   const stale =
     listedAt !== undefined && card.capturedAt !== undefined && listedAt < card.capturedAt;
   const known = currentPaths !== null && !stale;
-  const isMerged = (path: string) => known && !currentPaths!.has(path);
+  const isMerged = (path: string) => known && !currentPaths.has(path);
   // a file put back to before the turn may still differ from the last commit: it is done here
   const isSettled = (path: string) => isMerged(path) || discarded.has(path);
   const allMerged = known && files.every((f) => isSettled(f.path));
@@ -242,7 +242,7 @@ export function ChangesCardView({
     begin('discard');
     setBusyPath(path);
     try {
-      const res = (await changesApi()!.restore!(cwd, restore!, [path])) as { done?: unknown };
+      const res = (await changesApi()!.restore!(cwd, restore, [path])) as { done?: unknown };
       if (Array.isArray(res?.done) && res.done.includes(path)) addDiscarded([path]);
       else setError(t('agent.changes.discardFailed'));
       onMutated?.();

@@ -552,7 +552,7 @@ export function GitView({ tabId }: { tabId: string }) {
             <InnerStrip tabId={tabId} keys={gitOpen.keys} activeKey={activeKey} />
             <div className="git-panel__diff">
               <GitDiffView
-                key={activeKey!}
+                key={activeKey}
                 path={active.path}
                 rev={active.rev ?? undefined}
                 since={active.since ?? undefined}

@@ -207,13 +207,13 @@ const renderProse = (text: string) =>
   (proseRenderer ??= createProseRenderer({
     remarkPlugins: PROSE_REMARK,
     urlTransform: appUrlTransform,
-    components: PROSE_COMPONENTS as never,
+    components: PROSE_COMPONENTS,
   }))(text);
 const renderInline = (text: string) =>
   (inlineRenderer ??= createProseRenderer({
     remarkPlugins: INLINE_REMARK,
     urlTransform: appUrlTransform,
-    components: INLINE_COMPONENTS as never,
+    components: INLINE_COMPONENTS,
   }))(text);
 
 // A little of everything an answer holds: the parser's paths for these are cold in a new page.

@@ -49,7 +49,7 @@ describe('the shared prose renderer', () => {
       const shared = createProseRenderer({
         remarkPlugins: plugins,
         urlTransform: appUrlTransform,
-        components: components as never,
+        components: components,
       });
       const expected = html(
         <Markdown

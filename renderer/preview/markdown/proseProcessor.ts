@@ -6,7 +6,7 @@
  * The drawing is react-markdown's own: raw HTML is shown as text, every URL attribute goes
  * through the address transform, and the tree becomes elements with the same runtime options.
  */
-import type { Element, Nodes, Parents, Root } from 'hast';
+import type { Element, Nodes, Parents } from 'hast';
 import { toJsxRuntime, type Components } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import type { ReactElement } from 'react';
@@ -59,7 +59,7 @@ export function createProseRenderer({
     .use(remarkRehype, { allowDangerousHtml: true })
     .freeze();
   return (text) => {
-    const tree = processor.runSync(processor.parse(text)) as Root;
+    const tree = processor.runSync(processor.parse(text));
     sanitize(tree, urlTransform);
     return toJsxRuntime(tree, {
       Fragment,

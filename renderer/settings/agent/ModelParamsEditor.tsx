@@ -146,7 +146,7 @@ export function ModelParamsEditor({
       </div>
       <div className="kestr-setting-description">{t(k('hint'))}</div>
       {ids.map((id) => {
-        const row = draft[id]!;
+        const row = draft[id];
         const c = byId.get(id);
         const reasoningWord =
           c?.reasoning === undefined ? undefined : t(k(c.reasoning ? 'on' : 'off'));

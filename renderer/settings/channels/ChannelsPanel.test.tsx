@@ -105,7 +105,7 @@ describe('ChannelsPanel', () => {
   ] as const)('says where secrets are kept: %s', async (kind, text) => {
     snapshots.feishu = { ...snapshots.feishu, secretStore: kind };
     await mount();
-    const note = document.querySelector('.kestr-channel-privacy')!.textContent!;
+    const note = document.querySelector('.kestr-channel-privacy')!.textContent;
     expect(note).toContain(text);
     expect(note).not.toContain(kind === 'file' ? 'system keychain.' : 'secrets.json');
   });

@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 
 export const CHANNEL_ORDER = ['feishu', 'dingtalk', 'weixin', 'qqbot'] as const;
-export type ChannelId = (typeof CHANNEL_ORDER)[number];
 
 export type ChannelConnState = 'unconfigured' | 'connecting' | 'connected' | 'error' | 'paused';
 

@@ -252,7 +252,7 @@ describe('JobsPanel', () => {
         }),
       ]),
     );
-    const footer = document.querySelector('.kestr-job-footer')!.textContent!;
+    const footer = document.querySelector('.kestr-job-footer')!.textContent;
     expect(footer).toContain('Skipped · No model API key is set up (Settings → Agent)');
     expect(footer).not.toMatch(/[\u4e00-\u9fff]/);
     fireEvent.click(within(card).getByRole('button', { name: 'Remove' }));

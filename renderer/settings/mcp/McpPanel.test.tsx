@@ -285,7 +285,7 @@ describe('McpPanel', () => {
       const labels = [...form.querySelectorAll('label')];
       expect(labels.map((l) => l.querySelector('span')?.textContent)).toEqual(names);
       for (const label of labels) {
-        expect(label.control, label.textContent!).toBeTruthy();
+        expect(label.control, label.textContent).toBeTruthy();
         expect(label.control!.getAttribute('aria-label')).toBeNull();
       }
       expect(screen.getByLabelText(names[2])).toBe(labels[2].control);

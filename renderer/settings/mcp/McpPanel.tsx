@@ -22,7 +22,7 @@ type McpApi = Partial<{
   remove: (id: string) => Promise<unknown>;
   setEnabled: (id: string, on: boolean) => Promise<unknown>;
 }>;
-const mcp = (): McpApi => (getApi()?.agent?.mcp ?? {}) as McpApi;
+const mcp = (): McpApi => getApi()?.agent?.mcp ?? {};
 const call = <A extends unknown[]>(f: ((...a: A) => Promise<unknown>) | undefined, ...args: A) =>
   Promise.resolve().then(() => (f ? f(...args) : Promise.reject(new Error('unavailable'))));
 

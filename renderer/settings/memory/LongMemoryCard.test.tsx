@@ -184,7 +184,7 @@ describe('LongMemoryCard', () => {
     await motionEnds(() => phases().length === 20);
     expect(leaves.of('e19')?.rows.at(-1)).toBe('e19:leave');
 
-    fireEvent.click(screen.getAllByRole('button', { name: 'Remove entry' })[1]!);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Remove entry' })[1]);
     await motionEnds(() => document.querySelector('[data-entry="e0"]') === null);
     // it faded out where it stood, out of reach of the keyboard and pointer
     expect(leaves.of('e0')?.rows.slice(0, 3)).toEqual(['e99:stay', 'e0:leave', 'e1:stay']);

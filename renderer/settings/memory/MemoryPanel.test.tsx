@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { MemoryPanel } from './MemoryPanel.js';
@@ -20,7 +20,7 @@ beforeEach(async () => {
   stores = { memory: stateOf(['alpha', 'beta']), user: stateOf([], 1375) };
   fake.respond('agent.memory.get', () => structuredClone(stores));
   fake.respond('agent.memory.setEntries', (id: string, entries: string[]) => {
-    stores[id] = stateOf(entries.map((e) => e.trim()).filter(Boolean), stores[id]!.limit);
+    stores[id] = stateOf(entries.map((e) => e.trim()).filter(Boolean), stores[id].limit);
     return { state: stores[id] };
   });
 });
@@ -112,7 +112,7 @@ describe('memory stores', () => {
     fireEvent.change(area('23'), { target: { value: 'changed' } });
     fireEvent.blur(area('23'));
     await flush();
-    const list = sent()[0]![1] as string[];
+    const list = sent()[0][1] as string[];
     expect(list.filter((e, i) => e !== `note ${i + 1}`)).toEqual(['changed']);
     expect(list[22]).toBe('changed');
 

@@ -32,7 +32,6 @@ import {
   Zap,
   type LucideIcon,
 } from 'lucide-react';
-import type { SkillMeta } from '../../../common/skills.js';
 
 export type SkillTint =
   | 'blue'

@@ -46,7 +46,7 @@ describe('persona helpers', () => {
     ['zh', 'zh'],
     ['fr', 'zh'],
   ] as const)('presetContent for %s gives the %s text', (lang, which) => {
-    expect(presetContent(SOUL_PRESETS[0]!, lang)).toBe(SOUL_PRESETS[0]!.content[which]);
+    expect(presetContent(SOUL_PRESETS[0], lang)).toBe(SOUL_PRESETS[0].content[which]);
   });
   it.each([[''], [null], [undefined], ['nope']])('findPreset(%s) is none', (id) => {
     expect(findPreset(id)).toBeUndefined();
@@ -98,7 +98,7 @@ describe('SoulPanel', () => {
     fireEvent.click(screen.getByText('Warm'));
     fireEvent.click(screen.getByRole('button', { name: 'Use this style' }));
     await flush();
-    expect(fake.callsOf('agent.soul.applyPreset')).toEqual([['warm', SOUL_PRESETS[0]!.content.en]]);
+    expect(fake.callsOf('agent.soul.applyPreset')).toEqual([['warm', SOUL_PRESETS[0].content.en]]);
     expect(screen.getByText(/In use: Warm/)).toBeTruthy();
     expect(
       (screen.getByRole('button', { name: 'Use this style' }) as HTMLButtonElement).disabled,

@@ -25,7 +25,7 @@ type SoulApi = Partial<
   >
 >;
 const NAME_TOKEN = '{{name}}';
-const soul = (): SoulApi => (getApi()?.agent?.soul ?? {}) as SoulApi;
+const soul = (): SoulApi => getApi()?.agent?.soul ?? {};
 
 export function SoulPanel() {
   const { t, i18n } = useTranslation();
@@ -87,7 +87,7 @@ export function SoulPanel() {
       setData((d) => (d ? { ...d, gender: a?.gender ?? gender } : d)),
     );
   };
-  const usePreset = (id: string) => {
+  const applyPreset = (id: string) => {
     const preset = findPreset(id);
     if (!preset) return;
     run('applyPreset', [id, presetContent(preset, i18n.language || 'zh')]);
@@ -178,7 +178,7 @@ export function SoulPanel() {
                       type="button"
                       className="kestr-btn kestr-btn-accent"
                       disabled={isApplied}
-                      onClick={() => usePreset(p.id)}
+                      onClick={() => applyPreset(p.id)}
                     >
                       {t(s('presets.use'))}
                     </button>

@@ -13,9 +13,6 @@ import { fireAndLog } from '../services/fireAndLog.js';
 import { AREA_ICONS, SETTING_ICONS } from './chromeIcons.js';
 import { AppLogo } from './logo.js';
 
-/** Width of the unfolded rail. */
-export const RAIL_W = 80;
-
 function railTip() {
   return getApi()?.ui?.railTooltip;
 }

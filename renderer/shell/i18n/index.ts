@@ -36,7 +36,8 @@ function applyDateLocale(language: string): void {
 }
 
 const i18n: I18n = i18next.createInstance();
-i18n.use(initReactI18next).init({
+// the resources are in the bundle: init settles at once
+void i18n.use(initReactI18next).init({
   resources: { en: { translation: en }, zh: { translation: zh } },
   lng: systemLanguage(),
   fallbackLng: FALLBACK_LANGUAGE,

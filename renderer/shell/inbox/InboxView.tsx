@@ -175,7 +175,7 @@ export function InboxView({
     void clear();
   };
 
-  const sections = sectionsOf(messages, Date.now(), t as T);
+  const sections = sectionsOf(messages, Date.now(), t);
 
   return (
     <div className="kestr-inbox">

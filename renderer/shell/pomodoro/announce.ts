@@ -52,17 +52,6 @@ export function announcementFor(
   };
 }
 
-/** The pet beat of a completion: the notification's title and body as one line. */
-export function pomodoroPetBeat(
-  event: PhaseEvent | null | undefined,
-  state: PomodoroState,
-  t: Texts = translate,
-): PetBeatReport | null {
-  if (!event) return null;
-  const a = announcementFor(event, state, t);
-  return { action: a.action, text: t('common.labelValue', { label: a.title, value: a.body }) };
-}
-
 type AudioCtor = new () => AudioContext;
 
 function audioCtor(): AudioCtor | null {

@@ -134,7 +134,7 @@ describe('reading and showing', () => {
       { focusMin: 25, breakMin: 5, longBreakMin: 15 },
     ],
   ])('clampDurations(%o)', (input, want) => {
-    expect(M.clampDurations(input as never)).toEqual(want);
+    expect(M.clampDurations(input)).toEqual(want);
   });
 
   it.each([

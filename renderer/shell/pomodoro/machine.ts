@@ -60,7 +60,6 @@ export function defaultState(now: number): PomodoroState {
 }
 
 export const isBreak = (phase: Phase) => phase === 'shortBreak' || phase === 'longBreak';
-export const isRunning = (s: PomodoroState) => s.endAt !== null;
 export const isPaused = (s: PomodoroState) =>
   s.phase !== 'idle' && s.endAt === null && s.remainingMs !== null;
 

@@ -205,7 +205,7 @@ describe('the pill', () => {
         x: 0,
         y: 0,
         toJSON() {},
-      }) as DOMRect;
+      });
     fireEvent.click(pill);
     expect(fake.callsOf('pomodoroOverlay.show')).toEqual([[668, 48, 320]]);
     expect(document.querySelector('.kestr-pomo-panel')).toBeNull();

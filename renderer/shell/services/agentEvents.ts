@@ -10,7 +10,7 @@ export function useAgentEvent(type: string, action: (event: AgentEvent) => void)
     const sub = getApi()?.agent?.onEvent;
     if (typeof sub !== 'function') return;
     const off = sub((event) => {
-      if ((event as { type?: unknown } | null)?.type === type) latest.current(event as AgentEvent);
+      if ((event as { type?: unknown } | null)?.type === type) latest.current(event);
     });
     return typeof off === 'function' ? off : undefined;
   }, [type]);

@@ -195,7 +195,7 @@ export function useAgentDoneChime(): void {
     const agent = getApi()?.agent;
     if (typeof agent?.onEvent !== 'function') return;
     return agent.onEvent((event) => {
-      if (event && typeof event === 'object') chimeForEvent(event as ChimeEvent);
+      if (event && typeof event === 'object') chimeForEvent(event);
     });
   }, []);
 }

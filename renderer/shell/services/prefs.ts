@@ -2,13 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SEARCH_URL } from '../../../common/addressPolicy.js';
 import { appGet, appSet } from './appState.js';
 
-export {
-  guardUrl,
-  hostOfUrl,
-  isNavigableUrl,
-  normalizeOmniboxInput,
-  SEARCH_URL,
-} from '../../../common/addressPolicy.js';
+export { normalizeOmniboxInput } from '../../../common/addressPolicy.js';
 
 export interface PrefStore<T> {
   getState: () => T;

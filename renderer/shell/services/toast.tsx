@@ -70,7 +70,6 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
     [],
   );
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => disarm, []);
 
   const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';

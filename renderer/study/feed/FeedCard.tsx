@@ -47,7 +47,7 @@ export function EditorialCover({ entry, video }: { entry: FeedEntry; video: bool
     aspectRatio: wide ? '16 / 9' : '4 / 3',
   } as CSSProperties;
   const label = Object.hasOwn(SOURCE_META, entry.source)
-    ? SOURCE_META[entry.source]!.label
+    ? SOURCE_META[entry.source].label
     : entry.source;
   return (
     <div className="feed-editorial" style={style} data-shape={wide ? 'wide' : 'classic'}>

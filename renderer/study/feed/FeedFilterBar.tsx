@@ -120,7 +120,7 @@ export function FeedFilterBar({
                       onClick={() => toggleSource(id)}
                     >
                       {on && <CheckIcon size={11} />}
-                      {Object.hasOwn(SOURCE_META, id) ? SOURCE_META[id]!.label : id}
+                      {Object.hasOwn(SOURCE_META, id) ? SOURCE_META[id].label : id}
                     </button>
                   );
                 })}

@@ -45,7 +45,7 @@ describe('the viewer', () => {
     const { seen } = open(items, 5);
     await settle();
     expect(document.querySelector('.feed-viewer-pos')!.textContent).toBe('6 / 8');
-    expect(seen).toHaveBeenCalledWith(feedItemId(items[5]!));
+    expect(seen).toHaveBeenCalledWith(feedItemId(items[5]));
     expect(screen.getByRole('dialog').getAttribute('aria-modal')).toBe('true');
   });
 
@@ -57,7 +57,7 @@ describe('the viewer', () => {
       knowledge(2).card.id,
     ]);
     screen.getByText(`Body of ${knowledge(1).card.id}`);
-    fireEvent.click(screen.getAllByRole('button', { name: translate('study.review.forgot') })[0]!);
+    fireEvent.click(screen.getAllByRole('button', { name: translate('study.review.forgot') })[0]);
     expect(outcome).toHaveBeenCalledWith(knowledge(1).card.id, 'forgot');
   });
 
@@ -97,7 +97,7 @@ describe('the viewer', () => {
     ['a video without a player', { kind: 'video', source: 'douyin' }, 'web'],
     ['an article', {}, 'web'],
   ])('%s shows as %s', async (_n, over, as) => {
-    open([content(1, over as never)]);
+    open([content(1, over)]);
     await settle();
     const frame = document.querySelector('iframe');
     if (as === 'frame') {

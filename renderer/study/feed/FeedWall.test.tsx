@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
 import { content, knowledge } from '../../test/feedFixtures.js';
 import { FeedFilterBar } from './FeedFilterBar.js';
@@ -96,7 +96,7 @@ describe('the wall', () => {
     expect([...document.querySelectorAll('.feed-column')].map((c) => c.children.length)).toEqual([
       1, 1, 1,
     ]);
-    fireEvent.click(document.querySelector(`[data-item-id="${feedItemId(items[2]!)}"]`)!);
+    fireEvent.click(document.querySelector(`[data-item-id="${feedItemId(items[2])}"]`)!);
     expect(onOpen).toHaveBeenCalledWith(2);
     screen.getByText(translate('study.review.wallEnd', { time: translate('study.review.soon') }));
   });

@@ -52,7 +52,7 @@ export function useWarmingTip(): { tip: string; key: number } {
     const timer = setInterval(() => setN((v) => v + 1), TIP_MS);
     return () => clearInterval(timer);
   }, []);
-  return { tip: tips.length > 0 ? tips[n % tips.length]! : '', key: n };
+  return { tip: tips.length > 0 ? tips[n % tips.length] : '', key: n };
 }
 
 export function WarmingWall({

@@ -32,7 +32,7 @@ export const SOURCE_META: Readonly<Record<string, SourceMeta>> = {
 const CHIP_ORDER = Object.keys(SOURCE_META);
 
 export function sourceMetaOf(source: string): SourceMeta {
-  return Object.hasOwn(SOURCE_META, source) ? SOURCE_META[source]! : SOURCE_META.web!;
+  return Object.hasOwn(SOURCE_META, source) ? SOURCE_META[source] : SOURCE_META.web;
 }
 
 export function feedFilterActive(filter: FeedFilter): boolean {

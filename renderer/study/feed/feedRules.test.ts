@@ -126,7 +126,7 @@ describe('wall layout', () => {
     );
     const before = placeInColumns(items.slice(0, 12), 3);
     const after = placeInColumns(items, 3);
-    before.forEach((col, c) => expect(after[c]!.slice(0, col.length)).toEqual(col));
+    before.forEach((col, c) => expect(after[c].slice(0, col.length)).toEqual(col));
   });
 
   it('sends a card to the shortest column', () => {
@@ -171,7 +171,7 @@ describe('viewer rules', () => {
     ['a video without a player', { kind: 'video', source: 'douyin' }, false],
     ['an article', { kind: 'article', embedUrl: 'https://x.test/e' }, false],
   ])('%s plays embedded: %s', (_n, over, yes) =>
-    expect(playsEmbedded(content(1, over as never).entry)).toBe(yes),
+    expect(playsEmbedded(content(1, over).entry)).toBe(yes),
   );
 
   it.each([

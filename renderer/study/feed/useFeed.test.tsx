@@ -76,7 +76,7 @@ describe('the feed state', () => {
   it('re-asks nothing under a lens, and more() sends at most one request per 30 s while exhausted', async () => {
     render(<Probe lens />);
     await flush();
-    expect(batchCalls()[0]![2]).toEqual({ lens: true });
+    expect(batchCalls()[0][2]).toEqual({ lens: true });
     await wait(20_000);
     expect(batchCalls()).toHaveLength(1);
     await act(async () => void expect(await feed.more()).toEqual([]));
@@ -130,7 +130,7 @@ describe('the feed state', () => {
       }),
     );
     await flush();
-    expect(batchCalls()[1]![1]).toBe(NEXT_BATCH);
+    expect(batchCalls()[1][1]).toBe(NEXT_BATCH);
     expect(feed.fetching?.added).toBe(5);
     expect(feed.exhausted).toBe(false);
     act(() => fake.push('review.feed.onFeed', { phase: 'error', topics: [] }));
@@ -169,9 +169,9 @@ describe('the feed state', () => {
     expect(feed.initialLoading).toBe(false);
     expect(batchCalls()).toEqual([]);
     await act(async () => void (await feed.more()));
-    const sent = batchCalls()[0]![0] as string[];
+    const sent = batchCalls()[0][0] as string[];
     expect(sent).toHaveLength(96);
-    expect(sent).not.toContain(feedItemId(items[0]!));
+    expect(sent).not.toContain(feedItemId(items[0]));
   });
 
   it('marks seen once and keeps it for the day; dropping a card keeps it served', async () => {

@@ -1,5 +1,5 @@
 /** Column placement of the wall by estimated card heights, and the generated cover's hue and glyph. */
-import { feedItemId, type FeedItem } from './feedTypes.js';
+import { type FeedItem } from './feedTypes.js';
 
 export const SERIF_STACK =
   '"Noto Serif SC", "Source Han Serif SC", "Songti SC", "STSong", Georgia, "Times New Roman", serif';
@@ -29,9 +29,9 @@ export function placeInColumns(items: readonly FeedItem[], columns: number): Pla
   const heights = new Array<number>(columns).fill(0);
   items.forEach((item, idx) => {
     let best = 0;
-    for (let c = 1; c < columns; c++) if (heights[c]! < heights[best]!) best = c;
-    buckets[best]!.push({ item, idx });
-    heights[best]! += estimateWallCardHeight(item);
+    for (let c = 1; c < columns; c++) if (heights[c] < heights[best]) best = c;
+    buckets[best].push({ item, idx });
+    heights[best] += estimateWallCardHeight(item);
   });
   return buckets;
 }
@@ -54,5 +54,3 @@ export function coverGlyph(title: string): string {
   const found = rest.match(/[\p{L}\p{N}]/u);
   return found ? found[0].toUpperCase() : '文';
 }
-
-export { feedItemId };

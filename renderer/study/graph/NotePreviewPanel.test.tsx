@@ -191,7 +191,7 @@ describe('NotePreviewPanel', () => {
     );
     mount('n_a');
     await settle();
-    const foot = document.querySelector('.graph-preview-foot')!.textContent!;
+    const foot = document.querySelector('.graph-preview-foot')!.textContent;
     const d = new Date('2026-12-27T03:10:00Z');
     expect(foot).toContain(
       `更新于 2026-12-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:10`,

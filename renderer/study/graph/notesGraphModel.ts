@@ -276,7 +276,7 @@ export function normalizeInput<T extends { id?: string } | null | undefined>(
   for (const row of rows) {
     if (!row || !row.id) continue;
     if (!byId.has(row.id)) order.push(row.id);
-    byId.set(row.id, row as NonNullable<T>);
+    byId.set(row.id, row);
   }
   const kept = order.map((id) => byId.get(id)!);
   if (kept.length <= MAX_NODES) return kept;

@@ -95,7 +95,7 @@ function fresh(
   localStorage.clear();
   fake = installFakeApi({ platform: 'linux' });
   const cards = over.cards ?? [
-    card(1, { title: WALL[0]!.type === 'knowledge' ? WALL[0]!.card.title : '' }),
+    card(1, { title: WALL[0].type === 'knowledge' ? WALL[0].card.title : '' }),
     card(6),
   ];
   fake.respond('review.ensurePrepared', () => ({

@@ -108,8 +108,7 @@ describe('the review screens', () => {
     ],
   ])('header: %s', async (_n, list, today, line) => {
     cards = list;
-    if ('remembered' in today)
-      log = { [todayKey()]: today as { remembered: number; forgot: number } };
+    if ('remembered' in today) log = { [todayKey()]: today };
     mount();
     await flush();
     expect(counts()).toBe(line);

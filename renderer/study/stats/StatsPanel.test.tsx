@@ -92,7 +92,7 @@ describe('the statistics panel', () => {
     expect(container.querySelectorAll('.stat-card-unit')[2].textContent).toBe(unit);
     for (const cell of container.querySelectorAll('.heat-hit')) fireEvent.mouseEnter(cell);
     fireEvent.mouseEnter(container.querySelector('.stage-hit')!);
-    expect(container.textContent!.match(/\p{Script=Han}+/gu)).toBeNull();
+    expect(container.textContent.match(/\p{Script=Han}+/gu)).toBeNull();
   });
 
   it.each<[string, ReviewStats, string | null, string]>([

@@ -34,6 +34,3 @@ export function dayKey(date: Date): string {
 export function formatDay(date: Date, pattern: string, language: string): string {
   return dayjs(date).locale(dateLocaleOf(language)).format(pattern);
 }
-
-/** Row of a date in a Monday-first week. */
-export const weekdayRow = (date: Date): number => (date.getDay() + 6) % 7;

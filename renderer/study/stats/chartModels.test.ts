@@ -106,7 +106,7 @@ describe('trend model', () => {
   });
 
   it('coerces odd counts and names the day with its weekday', () => {
-    const m = buildTrendModel([{ day: '2026-12-28', remembered: -4, forgot: 2.7 } as TrendPoint], 640, 260);
+    const m = buildTrendModel([{ day: '2026-12-28', remembered: -4, forgot: 2.7 }], 640, 260);
     expect(m.points[0]).toEqual({ day: '2026-12-28', remembered: 0, forgot: 2 });
     expect(dayWithWeekday('2026-12-28', 'M月D日 ddd', 'zh')).toBe('12月28日 周一');
     expect(dayWithWeekday('2026-12-28', 'ddd, MMM D', 'en')).toBe('Mon, Dec 28');

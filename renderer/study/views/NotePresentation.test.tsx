@@ -25,7 +25,7 @@ describe('a slide face', () => {
     const items = [...document.querySelectorAll('li')];
     expect(
       items.map((li) => [
-        li.textContent!.trim(),
+        li.textContent.trim(),
         !!li.querySelector('input[type=checkbox]'),
         getComputedStyle(li).listStyleType,
       ]),

@@ -28,10 +28,7 @@ import { remarkHighlights } from './cardHighlights.js';
 import { BoardRefCard, NoteRefCard, RefCard } from './CardRefs.js';
 import { FeedRefPopup } from './FeedRefPopup.js';
 
-export { segmentBody, refHost, EMBED_RE, INLINE_RE, ASSET_PREFIX } from './cardSegments.js';
 export type { CardSegment, RefTarget } from './cardSegments.js';
-export { BOARD_REF_HEIGHT, BoardRefCard, NoteRefCard, RefCard } from './CardRefs.js';
-export { FeedRefPopup, PopupSlotStage } from './FeedRefPopup.js';
 export { REVIEW_SLOT, useReviewSlotTab } from './reviewSlotTab.js';
 
 const OpenRefContext = createContext<(target: RefTarget) => void>(() => undefined);
@@ -84,7 +81,7 @@ const renderCardProse = (text: string) =>
       'kestr-math': MathFormula,
       a: CardLink,
       img: CardImage,
-    } as never,
+    },
   }))(text);
 
 const CardProse = memo(function CardProse({ text }: { text: string }) {

@@ -40,7 +40,7 @@ export function BoardSettingsCard({
   };
   const pickFolder = async () => {
     try {
-      const fn = getApi()?.agent?.config?.pickDirectory as (() => Promise<unknown>) | undefined;
+      const fn = getApi()?.agent?.config?.pickDirectory;
       const folder = await fn?.();
       if (typeof folder === 'string' && folder) commitBoard({ ...board, workDir: folder });
     } catch {

@@ -44,7 +44,7 @@ describe('the agent-run card', () => {
     ['no state yet', null, '2'],
     ['a fresh engine', { running: false, active: [], saved: { concurrency: 1, runs: {} } }, '1'],
   ])('shows %s as %s', (_name, status, shown) => {
-    mount(status as KanbanEngineStatus | null);
+    mount(status);
     expect(select().value).toBe(shown);
   });
 

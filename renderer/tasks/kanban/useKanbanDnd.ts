@@ -52,7 +52,7 @@ export function useKanbanDnd(deps: {
     if (!carriesCard(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'move';
-    const column = (e.currentTarget as Element).closest('[data-kanban-column]');
+    const column = e.currentTarget.closest('[data-kanban-column]');
     if (!column) return;
     const index = insertIndexFromPointer(column, e.clientY, dragging.current);
     setInsertion((cur) =>
@@ -91,7 +91,7 @@ export function useKanbanDnd(deps: {
           currentTags: shown.get(id)?.tags ?? row.tags,
           draggedId: id,
           columnIds: columnTasks.map((task) => task.id),
-          position: insertIndexFromPointer(e.currentTarget as Element, e.clientY, id),
+          position: insertIndexFromPointer(e.currentTarget, e.clientY, id),
           rankOf: (taskId) => shown.get(taskId)?.rank,
         });
         if (plan.kind === 'refused') {

@@ -13,7 +13,7 @@ import {
 } from '../../../../test/support/scriptedModelServer.js';
 import { mainStateGet, mainStateSet, resetAppStateForTest } from '../../../shared/appState.js';
 import { getUserDataDir, setUserDataDir } from '../../../base/paths.js';
-import { resultText, type AnyToolDefinition } from '../../../agentBase/conventions.js';
+import { resultText } from '../../../agentBase/conventions.js';
 import { createKestrTool } from './kestrTool.js';
 import { sanitizeConfig } from '../../../channels/settings.js';
 import { setOpServices, type ChannelsConfig } from './opServices.js';

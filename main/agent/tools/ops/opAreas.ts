@@ -25,10 +25,7 @@ export interface NotifyStore {
   clear(): void;
 }
 
-export type {
-  ChannelConfig as ChannelSettings,
-  ChannelsConfig,
-} from '../../../channels/settings.js';
+export type { ChannelsConfig } from '../../../channels/settings.js';
 
 export interface PluginsState {
   version: 1;

@@ -377,7 +377,7 @@ export const notesHistoryOps: OpDefinition[] = [
 
 const commentNotFound = (id: string) => new KestrOpError(`没有评论「${id}」。先 comments.list。`);
 const nonEmpty = (args: OpArgs, key: string) =>
-  typeof args[key] === 'string' && args[key] !== '' ? (args[key] as string) : undefined;
+  typeof args[key] === 'string' && args[key] !== '' ? args[key] : undefined;
 
 export const commentsOps: OpDefinition[] = [
   {

@@ -95,7 +95,7 @@ const harness = {
     });
     lastDropEffect = '';
     document.addEventListener('drop', (e) => {
-      lastDropEffect = (e as DragEvent).dataTransfer?.dropEffect ?? '';
+      lastDropEffect = e.dataTransfer?.dropEffect ?? '';
     });
     root?.unmount();
     root = createRoot(document.getElementById('root')!);

@@ -1,0 +1,145 @@
+// `npm run lint`: the recommended rules, typescript-eslint's type-aware ones on TypeScript and the
+// React hooks rules on the pages.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const ts = ['**/*.{ts,tsx,mts,cts}'];
+// tests, their harness pages and fakes, and the benchmarks
+const testCode = [
+  '**/*.test.{ts,tsx}',
+  'test/**',
+  'bench/**',
+  'renderer/test/**',
+  'renderer/**/harness/**',
+  'renderer/**/*Harness.{ts,tsx}',
+];
+// the code that speaks the Chromium DevTools protocol: its messages arrive as untyped JSON
+const devtoolsProtocol = ['main/platform/**', 'main/browser/engine/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/', '.tmp/', 'test-results/', 'renderer/live2d/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked.map((c) => ({ ...c, files: ts })),
+  {
+    files: ts,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // an async function without an await keeps the promise-returning signature its callers
+      // and interfaces expect
+      '@typescript-eslint/require-await': 'off',
+      // a leading underscore names a parameter or binding kept on purpose
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['renderer/**', 'bridge/**', 'main/browser/engine/ariaPage.mjs'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    rules: {
+      // The two React Compiler rules below guard what that compiler memoizes; the pages are not
+      // built with it, and they flag the deliberate patterns: a ref holding the latest value read
+      // while rendering, an effect that resets state when its input changes.
+      'react-hooks/refs': 'off',
+      'react-hooks/set-state-in-effect': 'off',
+    },
+  },
+  {
+    // Lowered to warnings while the sites these rules found when lint came in are settled one by
+    // one (`npm run lint` lists each): they flag old code, not code a change brings in.
+    files: ts,
+    rules: Object.fromEntries(
+      [
+        'no-unused-vars',
+        'no-unnecessary-type-assertion',
+        'no-unsafe-member-access',
+        'no-unsafe-assignment',
+        'no-unsafe-argument',
+        'no-unsafe-return',
+        'no-unsafe-call',
+        'no-explicit-any',
+        'unbound-method',
+        'no-floating-promises',
+        'no-misused-promises',
+        'no-base-to-string',
+        'no-redundant-type-constituents',
+        'await-thenable',
+        'prefer-promise-reject-errors',
+        'no-implied-eval',
+        'only-throw-error',
+        'restrict-template-expressions',
+        'triple-slash-reference',
+        'no-unused-expressions',
+      ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
+    ),
+  },
+  {
+    // the same, for two of the base rules
+    files: ts,
+    rules: { 'no-control-regex': 'warn', 'prefer-const': 'warn' },
+  },
+  {
+    // the same, for the hooks rules (none of them flags a hook called out of order)
+    files: ['renderer/**/*.{ts,tsx}'],
+    rules: Object.fromEntries(
+      [
+        'exhaustive-deps',
+        'globals',
+        'purity',
+        'static-components',
+        'preserve-manual-memoization',
+        'immutability',
+        'use-memo',
+      ].map((r) => [`react-hooks/${r}`, 'warn']),
+    ),
+  },
+  {
+    files: testCode,
+    rules: {
+      // fakes, mocks and parsed replies are loosely typed on purpose: what a test checks is the
+      // value it reads, and a wrong read fails the test
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      // expect(fake.method) passes a method around without calling it
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    // see devtoolsProtocol above
+    files: devtoolsProtocol,
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+);
