@@ -14,6 +14,8 @@ import {
   withBudget,
 } from '../viewContext.js';
 import { textResult, type AnyToolDefinition } from '../../agentBase/conventions.js';
+import { openSessionFile } from '../../agentBase/session/sessionFile.js';
+import { findSessionPath } from '../../agentBase/session/sessionListing.js';
 
 export const BODY_MAX = 8000;
 export const SELECTION_MAX = 2000;
@@ -57,13 +59,11 @@ export function chatTailOf(messages: readonly ChatMessageLike[]): string | null 
   return tail.length > NEARBY_MAX ? `${tail.slice(0, NEARBY_MAX)}…` : tail;
 }
 
-/** Rebuilds a session's chat messages; absent until the conversation store registers one. */
-type ChatMessagesOf = (sessionId: string) => Promise<ChatMessageLike[] | null>;
-let chatMessagesOf: ChatMessagesOf | null = null;
-
-/** The conversation store installs the session-file reader of `readChat` here. */
-export function setChatMessagesReader(reader: ChatMessagesOf | null): void {
-  chatMessagesOf = reader;
+/** The current branch's messages of a persisted session, or null when it has no file. */
+async function chatMessagesOf(sessionId: string): Promise<ChatMessageLike[] | null> {
+  const file = await findSessionPath(sessionId);
+  if (!file) return null;
+  return openSessionFile(file).buildSessionContext().messages as ChatMessageLike[];
 }
 
 const nullOnFailure =
@@ -82,7 +82,7 @@ export const DEFAULT_DEPS: ViewReaders = {
     (await loadBrowserHandle()).sharedBrowserManager.readActivePageText(),
   ),
   readChat: nullOnFailure(async (sessionId: string) => {
-    const messages = chatMessagesOf ? await chatMessagesOf(sessionId) : null;
+    const messages = await chatMessagesOf(sessionId);
     return messages ? chatTailOf(messages) : null;
   }),
 };
