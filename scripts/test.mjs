@@ -27,8 +27,9 @@ if (!chromium) {
 process.env.KESTR_CHROMIUM = chromium;
 
 // The type checks of the three projects, lint, the format check and the unused-code check are
-// independent: each runs in its own process at once, its output held until it ends so the outputs
-// do not interleave.
+// independent: each runs in its own process at once, its output held until it is shown so the
+// outputs do not interleave. The type checks gate the tests; the other three (type-aware lint
+// takes minutes on a clean clone) run beside the tests and are reported after them.
 function check(name, cmd, args) {
   const since = Date.now();
   return new Promise((resolve) => {
@@ -39,12 +40,15 @@ function check(name, cmd, args) {
     child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
     child.on('close', (code, signal) => {
       const rc = code ?? (signal ? 1 : 0);
-      const text = Buffer.concat(out).toString();
-      if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
-      step(rc === 0 ? name : `${name} failed`, since);
-      resolve(rc);
+      resolve({ name, rc, text: Buffer.concat(out).toString(), secs: seconds(since) });
     });
   });
+}
+
+function show({ name, rc, text, secs }) {
+  if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  console.log(`[test] ${rc === 0 ? name : `${name} failed`}: ${secs} s`);
+  return rc;
 }
 
 // the package's own scripts, so each check is defined once; npm names itself when it runs this
@@ -56,14 +60,19 @@ const script = (name) =>
 
 t = Date.now();
 const tsc = 'node_modules/typescript/bin/tsc';
-const checks = await Promise.all([
-  ...['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'].map((p) =>
-    check(`typecheck ${p}`, process.execPath, [tsc, '-p', p]),
-  ),
-  ...['lint', 'format:check', 'knip'].map(script),
-]);
-step('checks', t);
-if (checks.some((c) => c !== 0)) process.exit(1);
+const beside = ['lint', 'format:check', 'knip'].map(script);
+const typed = (
+  await Promise.all(
+    ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'].map((p) =>
+      check(`typecheck ${p}`, process.execPath, [tsc, '-p', p]),
+    ),
+  )
+).map(show);
+step('type checks', t);
+if (typed.some((c) => c !== 0)) {
+  (await Promise.all(beside)).forEach(show);
+  process.exit(1);
+}
 
 t = Date.now();
 const code = await run(process.execPath, [
@@ -72,4 +81,7 @@ const code = await run(process.execPath, [
   ...process.argv.slice(2),
 ]);
 step('tests', t);
-process.exit(code);
+t = Date.now();
+const checked = (await Promise.all(beside)).map(show);
+step('checks after the tests', t);
+process.exit(code !== 0 ? code : checked.some((c) => c !== 0) ? 1 : 0);
