@@ -91,19 +91,22 @@ const bench = {
       root!.render(
         <ToastProvider>
           <ConfirmProvider>
-            <NoteEditorView
-              note={note}
-              knownTags={['biology', 'chemistry', 'plants']}
-              onSave={async ({ content: _body, ...fields }) => {
-                const { content: _kept, ...meta } = note;
-                return { ...meta, ...fields, updatedAt: new Date().toISOString() };
-              }}
-              onDelete={async () => {}}
-              onOpenHistory={() => {}}
-              onBack={() => {}}
-              previewOpen={false}
-              onPreviewToggle={() => {}}
-            />
+            {/* the study area's column: as wide as the window leaves it, whatever is typed */}
+            <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
+              <NoteEditorView
+                note={note}
+                knownTags={['biology', 'chemistry', 'plants']}
+                onSave={async ({ content: _body, ...fields }) => {
+                  const { content: _kept, ...meta } = note;
+                  return { ...meta, ...fields, updatedAt: new Date().toISOString() };
+                }}
+                onDelete={async () => {}}
+                onOpenHistory={() => {}}
+                onBack={() => {}}
+                previewOpen={false}
+                onPreviewToggle={() => {}}
+              />
+            </div>
           </ConfirmProvider>
         </ToastProvider>,
       ),
