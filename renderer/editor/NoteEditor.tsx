@@ -42,6 +42,8 @@ import './noteDoc.css';
 
 export interface NoteEditorProps {
   value: string;
+  /** Changed by a host when it gives a body from outside that may equal an earlier `value`. */
+  valueRevision?: number;
   onChange: (markdown: string) => void;
   onInsertFiles?: (files: File[], position: number) => void;
   onSaveCard?: (text: string) => void;
@@ -310,7 +312,7 @@ export function NoteEditor(props: NoteEditorProps) {
       s.applying = false;
     }
     s.lastEmitted = props.value;
-  }, [props.value, editor, s]);
+  }, [props.value, props.valueRevision, editor, s]);
 
   useEffect(
     () => () => {

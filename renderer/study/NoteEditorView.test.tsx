@@ -119,6 +119,17 @@ describe('saving', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it('a body typed, then a star, and left at once: the star shows and one save carries both', async () => {
+    const { unmount, saves } = mount();
+    typeBody(' mine');
+    fireEvent.click(button('study.notes.star'));
+    expect(button('study.notes.unstar')).toBeTruthy();
+    typeBody(' more');
+    unmount();
+    await flush();
+    expect(saves.map((s) => [s.content, s.pinned])).toEqual([['Mitosis mine more', true]]);
+  });
+
   it('leaving with nothing changed sends nothing', async () => {
     const { unmount, props } = mount();
     await wait(SAVE_DEBOUNCE_MS * 2);
@@ -199,6 +210,25 @@ describe('agent writes', () => {
     expect(saves).toEqual([]);
   });
 
+  it.each([
+    ['the note opened with', 'Mitosis'],
+    ['saved first', 'Mitosis mine'],
+  ])(
+    'an agent write back to the body %s replaces what was typed and saved since',
+    async (_, back) => {
+      const { saves } = mount();
+      typeBody(' mine');
+      await wait(SAVE_DEBOUNCE_MS);
+      typeBody(' more');
+      await wait(SAVE_DEBOUNCE_MS);
+      expect(saves.map((s) => s.content)).toEqual(['Mitosis mine', 'Mitosis mine more']);
+      agentWrites({ content: back });
+      await flush();
+      expect(docText()).toBe(back);
+      expect(bannerShown()).toBe(false);
+    },
+  );
+
   it('a change of another note is ignored', async () => {
     mount();
     store.put({ id: OTHER, content: 'other' });
@@ -268,6 +298,21 @@ describe('agent writes', () => {
     expect(saves).toEqual([
       expect.objectContaining({ title: 'My title', content: 'Agent text', tags: ['x'] }),
     ]);
+  });
+});
+
+describe('view modes', () => {
+  // a first-level heading is the slide's title; the map draws the headings under the note's title
+  it.each([
+    ['present', 'study.notes.viewMode.present', '# Mitosis'],
+    ['mindmap', 'study.notes.viewMode.mindmap', '## Mitosis'],
+  ])('the %s view shows the body as typed just before the switch', async (mode, label, body) => {
+    mount({ content: body });
+    typeBody(' late');
+    fireEvent.click(button(label));
+    await flush();
+    const shown = document.querySelector(`.note-mode-view[data-mode="${mode}"]`);
+    expect(shown?.textContent).toContain('Mitosis late');
   });
 });
 

@@ -166,6 +166,7 @@ function useNoteDraft(
   failText: () => string,
   editor: RefObject<Editor | null>,
   scrollBox: RefObject<HTMLDivElement | null>,
+  bodyShown: RefObject<boolean>,
 ) {
   const propsRef = useRef(props);
   propsRef.current = props;
@@ -195,16 +196,26 @@ function useNoteDraft(
   // The field shows what was typed at once; the rest of the screen may follow a little later.
   const [titleText, setTitleText] = useState(() => draft.getState().titleText);
   const lowPriority = useRef(false);
+  const shown = useRef(view);
   useEffect(
     () =>
       draft.subscribe(() => {
         const next = draft.getState();
-        setTitleText(next.titleText);
+        if (next.titleText !== shown.current.titleText) setTitleText(next.titleText);
+        // In the editor the body is the editor's own: a typed key or a save's answer draws
+        // nothing else here, and any commit of the page makes the browser's editing area costly.
+        if (!bodyShown.current && sameScreen(shown.current, next)) return;
+        shown.current = next;
         if (lowPriority.current) startTransition(() => setView(next));
         else setView(next);
       }),
-    [draft],
+    [draft, bodyShown],
   );
+  /** Brings the screen up to the draft as it stands (before it shows the body itself). */
+  const refresh = useCallback(() => {
+    shown.current = draft.getState();
+    setView(shown.current);
+  }, [draft]);
   const update = useCallback(
     (patch: DraftPatch) => {
       const keys = Object.keys(patch);
@@ -228,7 +239,17 @@ function useNoteDraft(
     },
     [draft],
   );
-  return { draft, view, titleText, update, typeTitle };
+  return { draft, view, titleText, update, typeTitle, refresh };
+}
+
+/** Whether two draft states draw the same screen around the editor (the body aside). */
+function sameScreen(a: NoteDraftState, b: NoteDraftState): boolean {
+  if (a.bannerShown !== b.bannerShown || a.titleText !== b.titleText) return false;
+  const x = a.draft as unknown as Record<string, unknown>;
+  const y = b.draft as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  for (const k of keys) if (k !== 'content' && x[k] !== y[k]) return false;
+  return true;
 }
 
 /**
@@ -254,12 +275,15 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const noteId = props.note.id;
   const editorRef = useRef<Editor | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const { draft, view, titleText, update, typeTitle } = useNoteDraft(
+  // set while a presentation or mind map draws the body from the draft
+  const bodyShown = useRef(false);
+  const { draft, view, titleText, update, typeTitle, refresh } = useNoteDraft(
     props,
     toastRef,
     () => t('errors.saveFailed'),
     editorRef,
     scrollRef,
+    bodyShown,
   );
   const d = view.draft;
 
@@ -277,9 +301,18 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     return draft.subscribe(mark);
   }, [draft]);
 
-  const [viewMode, setViewMode] = useState<NoteViewMode>('edit');
+  const [viewMode, setMode] = useState<NoteViewMode>('edit');
   const viewModeRef = useRef(viewMode);
   viewModeRef.current = viewMode;
+  bodyShown.current = viewMode !== 'edit';
+  const setViewMode = useCallback(
+    (mode: NoteViewMode) => {
+      bodyShown.current = mode !== 'edit';
+      if (mode !== 'edit') refresh();
+      setMode(mode);
+    },
+    [refresh],
+  );
   const [slideIndex, setSlideIndex] = useState(0);
   const [focus, setFocus] = useState<MindFocus | null>(null);
   // set by a jump from the mind map, used up when the editor comes back
@@ -734,9 +767,30 @@ export function NoteEditorView(props: NoteEditorViewProps) {
  * may carry an older body, which the editor would take as a change from outside and so lose the
  * keys typed since.
  */
-function DraftEditor({ draft, ...rest }: { draft: NoteDraft } & Omit<NoteEditorProps, 'value'>) {
-  const body = useSyncExternalStore(draft.subscribe, () => draft.getState().draft.content);
-  return <NoteEditor value={body} {...rest} />;
+function DraftEditor({
+  draft,
+  onChange,
+  ...rest
+}: { draft: NoteDraft } & Omit<NoteEditorProps, 'value' | 'valueRevision'>) {
+  // The body the editor holds: what it wrote itself changes it in place and draws nothing; a
+  // body from outside is a new one, with a revision of its own (it may equal an older body).
+  const held = useRef<{ body: string; revision: number } | null>(null);
+  if (!held.current) held.current = { body: draft.getState().draft.content, revision: 0 };
+  const body = useSyncExternalStore(draft.subscribe, () => {
+    const content = draft.getState().draft.content;
+    const h = held.current!;
+    if (content === h.body) return h;
+    held.current = { body: content, revision: h.revision + 1 };
+    return held.current;
+  });
+  const own = useCallback(
+    (markdown: string) => {
+      held.current!.body = markdown;
+      onChange(markdown);
+    },
+    [onChange],
+  );
+  return <NoteEditor value={body.body} valueRevision={body.revision} onChange={own} {...rest} />;
 }
 
 function HeaderButton(props: {

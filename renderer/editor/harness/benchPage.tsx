@@ -1,6 +1,7 @@
 /**
- * The page side of the note editor benchmark (bench/note-editor-open-type.ts): opens a note in `NoteEditor` or in TipTap's
- * bare editor, and times every key press to the next frame.
+ * The page side of the note editor benchmarks (bench/note-editor-open-type.ts, bench/note-view-type.ts):
+ * opens a note in `NoteEditor`, in the study area's whole note screen or in TipTap's bare editor,
+ * and times every key press to the next frame.
  */
 import '../../shell/i18n/index.js';
 import { Editor } from '@tiptap/core';
@@ -11,6 +12,10 @@ import MarkdownIt from 'markdown-it';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { installFakeApi } from '../../test/fakeApi.js';
+import type { Note } from '../../../common/records.js';
+import { ConfirmProvider } from '../../shell/services/confirm.js';
+import { ToastProvider } from '../../shell/services/toast.js';
+import { NoteEditorView } from '../../study/NoteEditorView.js';
 import { keepLoaded, loadSource } from '../keptSource.js';
 import { NoteEditor } from '../NoteEditor.js';
 import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from '../schema.js';
@@ -18,6 +23,8 @@ import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from '../schema.js
 let root: Root | null = null;
 let bare: Editor | null = null;
 let delays: number[] = [];
+/** Whether the open note screen has nothing waiting to be saved. */
+let settled = () => true;
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
@@ -39,6 +46,7 @@ function host(): HTMLElement {
 function close(): void {
   root?.unmount();
   root = null;
+  settled = () => true;
   bare?.destroy();
   bare = null;
   document.getElementById('root')!.replaceChildren();
@@ -52,6 +60,57 @@ const bench = {
     const t = performance.now();
     root = createRoot(host());
     flushSync(() => root!.render(<NoteEditor value={markdown} onChange={() => {}} />));
+    await frame();
+    return performance.now() - t;
+  },
+  /** The note screen of the study area, with its draft, saves, outline and tag row. */
+  async openView(markdown: string): Promise<number> {
+    close();
+    const now = new Date().toISOString();
+    const note: Note = {
+      id: 'n_2026_01_02_bench0001',
+      kind: 'note',
+      title: 'A long note',
+      pinned: false,
+      memory: false,
+      preview: '',
+      createdAt: now,
+      updatedAt: now,
+      tags: ['biology', 'plants'],
+      content: markdown,
+    };
+    const fake = installFakeApi({ platform: 'linux' });
+    fake.respond('notes.read', () => ({ ...note, content: markdown }));
+    settled = () => !document.querySelector('.note-screen[data-saving]');
+    await frame();
+    const t = performance.now();
+    const el = host();
+    el.style.cssText = 'height:900px;display:flex;position:relative;overflow:hidden';
+    root = createRoot(el);
+    flushSync(() =>
+      root!.render(
+        <ToastProvider>
+          <ConfirmProvider>
+            {/* the study area's column: as wide as the window leaves it, whatever is typed */}
+            <div style={{ flex: 1, minWidth: 0, position: 'relative' }}>
+              <NoteEditorView
+                note={note}
+                knownTags={['biology', 'chemistry', 'plants']}
+                onSave={async ({ content: _body, ...fields }) => {
+                  const { content: _kept, ...meta } = note;
+                  return { ...meta, ...fields, updatedAt: new Date().toISOString() };
+                }}
+                onDelete={async () => {}}
+                onOpenHistory={() => {}}
+                onBack={() => {}}
+                previewOpen={false}
+                onPreviewToggle={() => {}}
+              />
+            </div>
+          </ConfirmProvider>
+        </ToastProvider>,
+      ),
+    );
     await frame();
     return performance.now() - t;
   },
@@ -138,6 +197,7 @@ const bench = {
     }
   },
   delays: () => [...delays],
+  settled: () => settled(),
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;
