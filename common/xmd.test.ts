@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { cleanTitle, EMBED_LINE_RE, embedLine, imageLine, NOTE_ID_RE, parseEmbedLine } from './xmd.js';
+import {
+  cleanTitle,
+  EMBED_LINE_RE,
+  embedLine,
+  imageLine,
+  NOTE_ID_RE,
+  parseEmbedLine,
+} from './xmd.js';
 
 describe('embed lines', () => {
   it.each([
-    ['@[note](n_2025_01_01_abcd1234)', { kind: 'note', target: 'n_2025_01_01_abcd1234', title: '' }],
-    ['@[board](<n_2025_01_01_abcd1234> "Plan")', { kind: 'board', target: 'n_2025_01_01_abcd1234', title: 'Plan' }],
+    [
+      '@[note](n_2025_01_01_abcd1234)',
+      { kind: 'note', target: 'n_2025_01_01_abcd1234', title: '' },
+    ],
+    [
+      '@[board](<n_2025_01_01_abcd1234> "Plan")',
+      { kind: 'board', target: 'n_2025_01_01_abcd1234', title: 'Plan' },
+    ],
     ['@[cite]( https://a/b  "T (x)" )  ', { kind: 'cite', target: 'https://a/b', title: 'T (x)' }],
     ['  @[video](<a b)> "")', { kind: 'video', target: 'a b)', title: '' }],
     ['@[cite](<>)', { kind: 'cite', target: '', title: '' }],
@@ -24,10 +37,13 @@ describe('embed lines', () => {
     [['cite', 'https://w.org/Set_(math)', 'S'], '@[cite](<https://w.org/Set_(math)> "S")'],
     [['cite', 'a b', ''], '@[cite](<a b>)'],
     [['note', '', ''], '@[note]()'],
-  ] as [[Parameters<typeof embedLine>[0], string, string], string][])('embedLine(%j) is %j', (args, line) => {
-    expect(embedLine(...args)).toBe(line);
-    if (args[1]) expect(parseEmbedLine(line)).toMatchObject({ kind: args[0], target: args[1] });
-  });
+  ] as [[Parameters<typeof embedLine>[0], string, string], string][])(
+    'embedLine(%j) is %j',
+    (args, line) => {
+      expect(embedLine(...args)).toBe(line);
+      if (args[1]) expect(parseEmbedLine(line)).toMatchObject({ kind: args[0], target: args[1] });
+    },
+  );
 
   it('cleans titles and image captions', () => {
     expect(cleanTitle(' a"b\nc ')).toBe('a b c');

@@ -301,8 +301,16 @@ describe('git channels on a real repository', () => {
       [base, 'fedcba9876', { rev: base }],
     ];
     for (const [rev, since, want] of cases) {
-      const c = (await call('agent:comments:add', repo, 'f.txt', 1, 'new', 'x', rev, since)) as
-        Record<string, unknown>;
+      const c = (await call(
+        'agent:comments:add',
+        repo,
+        'f.txt',
+        1,
+        'new',
+        'x',
+        rev,
+        since,
+      )) as Record<string, unknown>;
       expect(c).toMatchObject(want);
       if (!('rev' in want)) expect(c.rev).toBeUndefined();
       if ('rev' in want) expect(c.baseRev).toBeUndefined();

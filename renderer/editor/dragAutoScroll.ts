@@ -12,7 +12,12 @@ export function scrollableAncestor(el: Element): HTMLElement | null {
 }
 
 /** Pixels to scroll this frame: rising linearly from 0 at `edge` px inside an edge to `maxStep`. */
-export function autoScrollStep(rect: { top: number; bottom: number }, y: number, edge: number, maxStep: number): number {
+export function autoScrollStep(
+  rect: { top: number; bottom: number },
+  y: number,
+  edge: number,
+  maxStep: number,
+): number {
   const above = rect.top + edge - y;
   if (above > 0) return -maxStep * Math.min(1, above / edge);
   const below = y - (rect.bottom - edge);

@@ -14,7 +14,12 @@ import { inTable, insertTable } from './tables';
 type Chain = ReturnType<Editor['chain']>;
 type Level = (typeof HEADING_LEVELS)[number];
 
-export function FormatButton(props: { icon: ReactNode; label: string; active: boolean; onClick: () => void }) {
+export function FormatButton(props: {
+  icon: ReactNode;
+  label: string;
+  active: boolean;
+  onClick: () => void;
+}) {
   const { active, ...rest } = props;
   return <ControlButton {...rest} pressed={active} className={active ? 'is-active' : undefined} />;
 }
@@ -28,7 +33,9 @@ export function BubbleButton(props: {
   accent?: boolean;
 }) {
   const { active, accent, ...rest } = props;
-  return <ControlButton {...rest} className={accent ? 'is-accent' : active ? 'is-active' : undefined} />;
+  return (
+    <ControlButton {...rest} className={accent ? 'is-accent' : active ? 'is-active' : undefined} />
+  );
 }
 
 interface FormatFlags {
@@ -66,7 +73,8 @@ function formatFlags(editor: Editor): FormatFlags {
   };
 }
 
-const sameFlags = (a: FormatFlags, b: FormatFlags | null) => JSON.stringify(a) === JSON.stringify(b);
+const sameFlags = (a: FormatFlags, b: FormatFlags | null) =>
+  JSON.stringify(a) === JSON.stringify(b);
 
 interface BarItem {
   icon: GlyphName;
@@ -78,26 +86,49 @@ interface BarItem {
 const via = (fn: (c: Chain) => Chain) => (editor: Editor) => void fn(editor.chain().focus()).run();
 
 const BAR: (BarItem | 'divider')[] = [
-  { icon: 'letterT', labelKey: 'study.notes.md.body', active: (f) => f.paragraph, run: via((c) => c.setParagraph()) },
-  ...HEADING_LEVELS.map(
-    (level: Level): BarItem => ({
-      icon: `h${level}`,
-      labelKey: `study.notes.slash.h${level}`,
-      active: (f) => f.headings[level - 1],
-      run: via((c) => c.toggleHeading({ level })),
-    }),
-  ),
+  {
+    icon: 'letterT',
+    labelKey: 'study.notes.md.body',
+    active: (f) => f.paragraph,
+    run: via((c) => c.setParagraph()),
+  },
+  ...HEADING_LEVELS.map((level: Level): BarItem => ({
+    icon: `h${level}`,
+    labelKey: `study.notes.slash.h${level}`,
+    active: (f) => f.headings[level - 1],
+    run: via((c) => c.toggleHeading({ level })),
+  })),
   'divider',
-  { icon: 'bold', labelKey: 'study.notes.md.bold', active: (f) => f.bold, run: via((c) => c.toggleBold()) },
-  { icon: 'italic', labelKey: 'study.notes.md.italic', active: (f) => f.italic, run: via((c) => c.toggleItalic()) },
-  { icon: 'strike', labelKey: 'study.notes.md.strike', active: (f) => f.strike, run: via((c) => c.toggleStrike()) },
+  {
+    icon: 'bold',
+    labelKey: 'study.notes.md.bold',
+    active: (f) => f.bold,
+    run: via((c) => c.toggleBold()),
+  },
+  {
+    icon: 'italic',
+    labelKey: 'study.notes.md.italic',
+    active: (f) => f.italic,
+    run: via((c) => c.toggleItalic()),
+  },
+  {
+    icon: 'strike',
+    labelKey: 'study.notes.md.strike',
+    active: (f) => f.strike,
+    run: via((c) => c.toggleStrike()),
+  },
   {
     icon: 'highlight',
     labelKey: 'study.notes.md.highlight',
     active: (f) => f.highlight,
     run: via((c) => c.toggleHighlight()),
   },
-  { icon: 'code', labelKey: 'study.notes.md.code', active: (f) => f.code, run: via((c) => c.toggleCode()) },
+  {
+    icon: 'code',
+    labelKey: 'study.notes.md.code',
+    active: (f) => f.code,
+    run: via((c) => c.toggleCode()),
+  },
   'divider',
   {
     icon: 'list',
@@ -130,7 +161,12 @@ const BAR: (BarItem | 'divider')[] = [
     active: (f) => f.codeBlock,
     run: via((c) => c.toggleCodeBlock()),
   },
-  { icon: 'table', labelKey: 'study.notes.slash.table', active: (f) => f.table, run: (e) => void insertTable(e) },
+  {
+    icon: 'table',
+    labelKey: 'study.notes.slash.table',
+    active: (f) => f.table,
+    run: (e) => void insertTable(e),
+  },
   {
     icon: 'dash',
     labelKey: 'study.notes.slash.divider',
@@ -141,7 +177,11 @@ const BAR: (BarItem | 'divider')[] = [
 
 export function NoteFormatBar({ editor }: { editor: Editor }) {
   const { t } = useTranslation();
-  const flags = useEditorState({ editor, selector: (s) => formatFlags(s.editor), equalityFn: sameFlags });
+  const flags = useEditorState({
+    editor,
+    selector: (s) => formatFlags(s.editor),
+    equalityFn: sameFlags,
+  });
   return (
     <div className="note-format-bar" role="toolbar">
       {BAR.map((item, i) =>
@@ -183,13 +223,43 @@ interface BubbleFlags {
   code: boolean;
 }
 
-const BUBBLE: { icon: GlyphName; labelKey: string; flag: keyof BubbleFlags; run: (c: Chain) => Chain }[] = [
+const BUBBLE: {
+  icon: GlyphName;
+  labelKey: string;
+  flag: keyof BubbleFlags;
+  run: (c: Chain) => Chain;
+}[] = [
   { icon: 'bold', labelKey: 'study.notes.md.bold', flag: 'bold', run: (c) => c.toggleBold() },
-  { icon: 'italic', labelKey: 'study.notes.md.italic', flag: 'italic', run: (c) => c.toggleItalic() },
-  { icon: 'strike', labelKey: 'study.notes.md.strike', flag: 'strike', run: (c) => c.toggleStrike() },
-  { icon: 'highlight', labelKey: 'study.notes.md.highlight', flag: 'highlight', run: (c) => c.toggleHighlight() },
-  { icon: 'h2', labelKey: 'study.notes.md.h2', flag: 'h2', run: (c) => c.toggleHeading({ level: 2 }) },
-  { icon: 'h3', labelKey: 'study.notes.md.h3', flag: 'h3', run: (c) => c.toggleHeading({ level: 3 }) },
+  {
+    icon: 'italic',
+    labelKey: 'study.notes.md.italic',
+    flag: 'italic',
+    run: (c) => c.toggleItalic(),
+  },
+  {
+    icon: 'strike',
+    labelKey: 'study.notes.md.strike',
+    flag: 'strike',
+    run: (c) => c.toggleStrike(),
+  },
+  {
+    icon: 'highlight',
+    labelKey: 'study.notes.md.highlight',
+    flag: 'highlight',
+    run: (c) => c.toggleHighlight(),
+  },
+  {
+    icon: 'h2',
+    labelKey: 'study.notes.md.h2',
+    flag: 'h2',
+    run: (c) => c.toggleHeading({ level: 2 }),
+  },
+  {
+    icon: 'h3',
+    labelKey: 'study.notes.md.h3',
+    flag: 'h3',
+    run: (c) => c.toggleHeading({ level: 3 }),
+  },
   { icon: 'code', labelKey: 'study.notes.md.code', flag: 'code', run: (c) => c.toggleCode() },
 ];
 

@@ -15,7 +15,8 @@ export function normalizeTitle(title: string): string {
 /** Put on the outer element of every node view: the whole element starts a node drag. */
 export const DRAG_HANDLE = { 'data-drag-handle': '' } as const;
 
-const YOUTUBE_RE = /(?:youtube\.com\/(?:watch\?v=|embed\/|shorts\/)|youtu\.be\/)([A-Za-z0-9_-]{6,})/;
+const YOUTUBE_RE =
+  /(?:youtube\.com\/(?:watch\?v=|embed\/|shorts\/)|youtu\.be\/)([A-Za-z0-9_-]{6,})/;
 
 /** YouTube's privacy-enhanced player for a YouTube video address; the id is checked, the domain fixed. */
 export function videoEmbedUrl(url: string): string | null {

@@ -60,7 +60,10 @@ function insertBoard(editor: Editor, range: Range): void {
       const title = typeof note.title === 'string' && note.title !== UNTITLED ? note.title : '';
       const done = editor
         .chain()
-        .insertContentAt(spot.get(), { type: 'noteRef', attrs: { kind: 'board', src: note.id, title } })
+        .insertContentAt(spot.get(), {
+          type: 'noteRef',
+          attrs: { kind: 'board', src: note.id, title },
+        })
         .run();
       if (!done) throw new Error('insert refused');
     } catch (err) {
@@ -72,12 +75,54 @@ function insertBoard(editor: Editor, range: Range): void {
 }
 
 export const slashCommands: readonly SlashCommand[] = [
-  { id: 'h1', labelKey: 'study.notes.slash.h1', icon: 'h1', category: 'text', keywords: ['h1', 'heading', 'title', '标题'], command: heading(1) },
-  { id: 'h2', labelKey: 'study.notes.slash.h2', icon: 'h2', category: 'text', keywords: ['h2', 'heading', 'subtitle', '标题'], command: heading(2) },
-  { id: 'h3', labelKey: 'study.notes.slash.h3', icon: 'h3', category: 'text', keywords: ['h3', 'heading', 'small', '标题'], command: heading(3) },
-  { id: 'h4', labelKey: 'study.notes.slash.h4', icon: 'h4', category: 'text', keywords: ['h4', 'heading', '标题'], command: heading(4) },
-  { id: 'h5', labelKey: 'study.notes.slash.h5', icon: 'h5', category: 'text', keywords: ['h5', 'heading', '标题'], command: heading(5) },
-  { id: 'h6', labelKey: 'study.notes.slash.h6', icon: 'h6', category: 'text', keywords: ['h6', 'heading', '标题'], command: heading(6) },
+  {
+    id: 'h1',
+    labelKey: 'study.notes.slash.h1',
+    icon: 'h1',
+    category: 'text',
+    keywords: ['h1', 'heading', 'title', '标题'],
+    command: heading(1),
+  },
+  {
+    id: 'h2',
+    labelKey: 'study.notes.slash.h2',
+    icon: 'h2',
+    category: 'text',
+    keywords: ['h2', 'heading', 'subtitle', '标题'],
+    command: heading(2),
+  },
+  {
+    id: 'h3',
+    labelKey: 'study.notes.slash.h3',
+    icon: 'h3',
+    category: 'text',
+    keywords: ['h3', 'heading', 'small', '标题'],
+    command: heading(3),
+  },
+  {
+    id: 'h4',
+    labelKey: 'study.notes.slash.h4',
+    icon: 'h4',
+    category: 'text',
+    keywords: ['h4', 'heading', '标题'],
+    command: heading(4),
+  },
+  {
+    id: 'h5',
+    labelKey: 'study.notes.slash.h5',
+    icon: 'h5',
+    category: 'text',
+    keywords: ['h5', 'heading', '标题'],
+    command: heading(5),
+  },
+  {
+    id: 'h6',
+    labelKey: 'study.notes.slash.h6',
+    icon: 'h6',
+    category: 'text',
+    keywords: ['h6', 'heading', '标题'],
+    command: heading(6),
+  },
   {
     id: 'bulletList',
     labelKey: 'study.notes.slash.bullet',
@@ -199,7 +244,10 @@ export const slashCommands: readonly SlashCommand[] = [
 ];
 
 /** Keywords only: labels and ids are not searched. */
-export function filterSlashCommands(commands: readonly SlashCommand[], query: string): SlashCommand[] {
+export function filterSlashCommands(
+  commands: readonly SlashCommand[],
+  query: string,
+): SlashCommand[] {
   const q = query.trim().toLowerCase();
   if (!q) return [...commands];
   return commands.filter((c) => c.keywords.some((k) => k.toLowerCase().includes(q)));
@@ -216,7 +264,8 @@ export function groupSlashCommands(commands: readonly SlashCommand[]): SlashGrou
 }
 
 /** The selected row after the list changed length: it stays put while it still fits. */
-export const clampSlashIndex = (index: number, count: number): number => Math.min(index, Math.max(count - 1, 0));
+export const clampSlashIndex = (index: number, count: number): number =>
+  Math.min(index, Math.max(count - 1, 0));
 
 export interface SlashMenuHandle {
   onKeyDown(event: KeyboardEvent): boolean;
@@ -272,7 +321,12 @@ export function SlashMenuView(props: {
   let row = -1;
   return (
     <div className="note-slash-menu" data-testid="slash-menu">
-      <div className="note-slash-list" role="listbox" aria-label={t('study.notes.slash.menuLabel')} ref={listRef}>
+      <div
+        className="note-slash-list"
+        role="listbox"
+        aria-label={t('study.notes.slash.menuLabel')}
+        ref={listRef}
+      >
         {groups.map((g) => (
           <div key={g.category} role="group" aria-label={t(g.labelKey)}>
             <div className="note-slash-cat">{t(g.labelKey)}</div>
@@ -352,7 +406,13 @@ export function slashRender() {
       latest = props;
       draw();
     },
-    onKeyDown({ event, view }: { event: KeyboardEvent; view: import('@tiptap/pm/view').EditorView }) {
+    onKeyDown({
+      event,
+      view,
+    }: {
+      event: KeyboardEvent;
+      view: import('@tiptap/pm/view').EditorView;
+    }) {
       if (event.key === 'Escape') {
         if (!root) return false;
         destroy();

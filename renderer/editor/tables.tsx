@@ -55,7 +55,11 @@ export function enterToNextRow(editor: Editor): boolean {
     cursorIntoCell(editor, table.pos, rect.bottom, rect.left);
     return true;
   }
-  const tr = addRow(state.tr, { ...rect, map, tableStart: table.start, table: table.node }, map.height);
+  const tr = addRow(
+    state.tr,
+    { ...rect, map, tableStart: table.start, table: table.node },
+    map.height,
+  );
   editor.view.dispatch(tr);
   cursorIntoCell(editor, table.pos, map.height, rect.left);
   return true;
@@ -78,7 +82,11 @@ export function TableToolButton(props: { icon: ReactNode; label: string; onClick
 
 export type BadgeCorner = 'top' | 'bottom' | 'left' | 'right' | 'topRight';
 
-export function CompositeIcon(props: { main: GlyphName; badge: 'plus' | 'cross'; corner: BadgeCorner }) {
+export function CompositeIcon(props: {
+  main: GlyphName;
+  badge: 'plus' | 'cross';
+  corner: BadgeCorner;
+}) {
   return (
     <span className="note-composite-icon" aria-hidden="true">
       <Glyph name={props.main} size={13} className="note-composite-main" />
@@ -148,7 +156,11 @@ const TOOLS: ({ icon: ReactNode; labelKey: string; run: (c: Chain) => Chain } | 
   'divider',
   // The header button's label follows the first row.
   { icon: <Glyph name="heading" size={14} />, labelKey: 'header', run: (c) => c.toggleHeaderRow() },
-  { icon: <Glyph name="trash" size={14} />, labelKey: 'study.notes.tbl.delTable', run: (c) => c.deleteTable() },
+  {
+    icon: <Glyph name="trash" size={14} />,
+    labelKey: 'study.notes.tbl.delTable',
+    run: (c) => c.deleteTable(),
+  },
 ];
 
 export function TableMenu({ editor }: { editor: Editor }) {

@@ -1,7 +1,11 @@
 import type { SVGProps } from 'react';
 
 /** Small stroke icons drawn inline; decorative, so hidden from assistive technology. */
-export function Icon({ children, size = 16, ...rest }: SVGProps<SVGSVGElement> & { size?: number }) {
+export function Icon({
+  children,
+  size = 16,
+  ...rest
+}: SVGProps<SVGSVGElement> & { size?: number }) {
   return (
     <svg
       width={size}

@@ -434,7 +434,10 @@ describe('the screen', () => {
     await wait(100);
     expect(stage.last().reinits).toBe(2);
     const header = document.querySelector('.board-editor-header') as HTMLElement;
-    expect([header.style.paddingLeft, header.style.paddingRight]).toEqual(['56px', 'var(--study-corner-room, 208px)']);
+    expect([header.style.paddingLeft, header.style.paddingRight]).toEqual([
+      '56px',
+      'var(--study-corner-room, 208px)',
+    ]);
     fireEvent.click(button('study.board.back'));
     expect(props.onBack).toHaveBeenCalled();
     view.unmount();

@@ -65,7 +65,10 @@ export function AllTasksDialog({ metas, onClose, onSelect, onDelete }: AllTasksD
   };
 
   return createPortal(
-    <div className="kestr-all-tasks-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div
+      className="kestr-all-tasks-layer"
+      onMouseDown={(e) => e.target === e.currentTarget && onClose()}
+    >
       <div
         role="dialog"
         aria-modal="true"
@@ -81,7 +84,9 @@ export function AllTasksDialog({ metas, onClose, onSelect, onDelete }: AllTasksD
         <header className="kestr-all-tasks-head">
           <ArchiveIcon />
           <span className="kestr-all-tasks-title">{t('work.tasks.all.title')}</span>
-          <span className="kestr-task-dim">{t('work.tasks.all.count', { count: metas.length })}</span>
+          <span className="kestr-task-dim">
+            {t('work.tasks.all.count', { count: metas.length })}
+          </span>
           <button type="button" aria-label={t('work.tasks.all.close')} onClick={onClose}>
             <CloseIcon />
           </button>

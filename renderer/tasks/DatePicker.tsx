@@ -163,7 +163,10 @@ export function DatePicker({
               <button type="button" onClick={() => pick(dayjs().startOf('day'), true)}>
                 {t('datePicker.today')}
               </button>
-              <button type="button" onClick={() => pick(dayjs().startOf('day').add(1, 'day'), true)}>
+              <button
+                type="button"
+                onClick={() => pick(dayjs().startOf('day').add(1, 'day'), true)}
+              >
                 {t('datePicker.tomorrow')}
               </button>
               <button type="button" onClick={() => pick(nextMonday(), true)}>
@@ -222,7 +225,9 @@ export function DatePicker({
                       placeholder="--:--"
                       aria-label={t('datePicker.time')}
                       inputMode="numeric"
-                      onChange={(e) => setTimeText(e.target.value.replace(/[^\d:]/g, '').slice(0, 5))}
+                      onChange={(e) =>
+                        setTimeText(e.target.value.replace(/[^\d:]/g, '').slice(0, 5))
+                      }
                       onBlur={commitTime}
                       onKeyDown={(e) => {
                         if (e.key === 'Enter') {

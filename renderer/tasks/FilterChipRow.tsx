@@ -4,11 +4,10 @@ export const FADE_PX = 12;
 const EDGE_SLACK_PX = 4;
 
 /** Which edges hide chips, from the row's scroll geometry. */
-export function hiddenEdges(el: {
-  scrollLeft: number;
-  scrollWidth: number;
-  clientWidth: number;
-}): { left: boolean; right: boolean } {
+export function hiddenEdges(el: { scrollLeft: number; scrollWidth: number; clientWidth: number }): {
+  left: boolean;
+  right: boolean;
+} {
   return {
     left: el.scrollLeft > EDGE_SLACK_PX,
     right: el.scrollWidth - el.clientWidth - el.scrollLeft > EDGE_SLACK_PX,

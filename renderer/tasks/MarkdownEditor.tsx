@@ -157,7 +157,10 @@ export const MarkdownEditor = forwardRef<MarkdownEditorHandle, MarkdownEditorPro
     if (!editor) return <div className="kestr-md-editor" />;
     return (
       <div className="kestr-md-editor" data-md-editor="">
-        <Toolbar editor={editor} onPickImage={editable ? () => fileInput.current?.click() : undefined} />
+        <Toolbar
+          editor={editor}
+          onPickImage={editable ? () => fileInput.current?.click() : undefined}
+        />
         <input
           ref={fileInput}
           type="file"
@@ -215,12 +218,42 @@ export function Toolbar({ editor, onPickImage }: { editor: Editor; onPickImage?:
   const run = (fn: (c: ReturnType<Editor['chain']>) => ReturnType<Editor['chain']>) => () =>
     fn(editor.chain().focus()).run();
   const buttons: Array<[string, ReactNode, () => void, boolean]> = [
-    ['editor.bold', glyph('B', { fontWeight: 700 }), run((c) => c.toggleBold()), editor.isActive('bold')],
-    ['editor.italic', glyph('I', { fontStyle: 'italic' }), run((c) => c.toggleItalic()), editor.isActive('italic')],
-    ['editor.strikethrough', glyph('S', { textDecoration: 'line-through' }), run((c) => c.toggleStrike()), editor.isActive('strike')],
-    ['editor.heading', glyph('H2'), run((c) => c.toggleHeading({ level: 2 })), editor.isActive('heading', { level: 2 })],
-    ['editor.bulletList', glyph('•'), run((c) => c.toggleBulletList()), editor.isActive('bulletList')],
-    ['editor.orderedList', glyph('1.'), run((c) => c.toggleOrderedList()), editor.isActive('orderedList')],
+    [
+      'editor.bold',
+      glyph('B', { fontWeight: 700 }),
+      run((c) => c.toggleBold()),
+      editor.isActive('bold'),
+    ],
+    [
+      'editor.italic',
+      glyph('I', { fontStyle: 'italic' }),
+      run((c) => c.toggleItalic()),
+      editor.isActive('italic'),
+    ],
+    [
+      'editor.strikethrough',
+      glyph('S', { textDecoration: 'line-through' }),
+      run((c) => c.toggleStrike()),
+      editor.isActive('strike'),
+    ],
+    [
+      'editor.heading',
+      glyph('H2'),
+      run((c) => c.toggleHeading({ level: 2 })),
+      editor.isActive('heading', { level: 2 }),
+    ],
+    [
+      'editor.bulletList',
+      glyph('•'),
+      run((c) => c.toggleBulletList()),
+      editor.isActive('bulletList'),
+    ],
+    [
+      'editor.orderedList',
+      glyph('1.'),
+      run((c) => c.toggleOrderedList()),
+      editor.isActive('orderedList'),
+    ],
     ['editor.checklist', glyph('☑'), run((c) => c.toggleTaskList()), editor.isActive('taskList')],
     ['editor.quote', glyph('❝'), run((c) => c.toggleBlockquote()), editor.isActive('blockquote')],
     ['editor.code', glyph('</>'), run((c) => c.toggleCode()), editor.isActive('code')],
@@ -231,7 +264,12 @@ export function Toolbar({ editor, onPickImage }: { editor: Editor; onPickImage?:
         <ToolbarButton key={key} label={t(key)} icon={icon} onClick={onClick} active={active} />
       ))}
       {onPickImage && (
-        <ToolbarButton label={t('editor.image')} icon={<ImageIcon size={14} />} onClick={onPickImage} active={false} />
+        <ToolbarButton
+          label={t('editor.image')}
+          icon={<ImageIcon size={14} />}
+          onClick={onPickImage}
+          active={false}
+        />
       )}
     </div>
   );

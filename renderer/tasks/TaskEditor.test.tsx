@@ -33,7 +33,8 @@ function mount(t: Task, onSave: (t: unknown) => unknown = vi.fn(), knownTags: st
 const title = () => document.querySelector<HTMLInputElement>('[data-task-title]')!;
 const type = (text: string) => fireEvent.change(title(), { target: { value: text } });
 const tagInput = () => screen.getByPlaceholderText(translate('work.tasks.editor.tagPlaceholder'));
-const openTags = () => fireEvent.click(screen.getByRole('button', { name: translate('work.tasks.editor.addTag') }));
+const openTags = () =>
+  fireEvent.click(screen.getByRole('button', { name: translate('work.tasks.editor.addTag') }));
 
 beforeEach(() => {
   installFakeApi();
@@ -104,11 +105,19 @@ describe('the save cycle', () => {
   it('takes tags, status, pin and project from the input; the next save keeps them', () => {
     const { onSave, rerender } = mount(task('t1', { project: '/a' }));
     type('x');
-    rerender(task('t1', { status: 'done', pinned: true, tags: ['lane'], project: '/b', title: 'far' }));
+    rerender(
+      task('t1', { status: 'done', pinned: true, tags: ['lane'], project: '/b', title: 'far' }),
+    );
     expect(screen.getByText(translate('work.tasks.editor.pinnedAction'))).toBeTruthy();
     act(() => void vi.advanceTimersByTime(SAVE_DEBOUNCE_MS));
     expect(onSave).toHaveBeenCalledWith(
-      expect.objectContaining({ title: 'x', status: 'done', pinned: true, tags: ['lane'], project: '/b' }),
+      expect.objectContaining({
+        title: 'x',
+        status: 'done',
+        pinned: true,
+        tags: ['lane'],
+        project: '/b',
+      }),
     );
   });
 });
@@ -125,7 +134,13 @@ describe('tags', () => {
 
   it('offers five unknown tags in order, narrowed by the typed text', () => {
     const known = ['Alpha', 'beta', 'Gamma', 'delta', 'Epsilon', 'zeta', 'eta'];
-    expect(tagSuggestions(known, ['BETA'], '')).toEqual(['Alpha', 'Gamma', 'delta', 'Epsilon', 'zeta']);
+    expect(tagSuggestions(known, ['BETA'], '')).toEqual([
+      'Alpha',
+      'Gamma',
+      'delta',
+      'Epsilon',
+      'zeta',
+    ]);
     expect(tagSuggestions(known, ['BETA'], ' TA ')).toEqual(['delta', 'zeta', 'eta']);
   });
 
@@ -156,7 +171,9 @@ describe('tags', () => {
 
   it('with ten tags neither the add control nor the input shows', () => {
     mount(task('t1', { tags: Array.from({ length: 10 }, (_, i) => `t${i}`) }));
-    expect(screen.queryByRole('button', { name: translate('work.tasks.editor.addTag') })).toBeNull();
+    expect(
+      screen.queryByRole('button', { name: translate('work.tasks.editor.addTag') }),
+    ).toBeNull();
   });
 });
 

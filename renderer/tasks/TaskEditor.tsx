@@ -24,11 +24,17 @@ export interface TaskEditorProps {
 }
 
 /** Tags offered while typing: known tags not on the task, containing the typed text. */
-export function tagSuggestions(known: readonly string[], current: readonly string[], typed: string) {
+export function tagSuggestions(
+  known: readonly string[],
+  current: readonly string[],
+  typed: string,
+) {
   const have = new Set(current.map((tag) => tag.toLowerCase()));
   const needle = typed.trim().toLowerCase();
   return known
-    .filter((tag) => !have.has(tag.toLowerCase()) && (!needle || tag.toLowerCase().includes(needle)))
+    .filter(
+      (tag) => !have.has(tag.toLowerCase()) && (!needle || tag.toLowerCase().includes(needle)),
+    )
     .slice(0, TAG_SUGGESTIONS);
 }
 
@@ -126,8 +132,7 @@ export function TaskEditor({
     const next = addTagText(workRef.current.tags, text);
     if (next) edit({ tags: next });
   };
-  const removeTag = (tag: string) =>
-    edit({ tags: workRef.current.tags.filter((x) => x !== tag) });
+  const removeTag = (tag: string) => edit({ tags: workRef.current.tags.filter((x) => x !== tag) });
 
   const askDelete = async () => {
     if (!(await confirmTaskDelete(confirm, t))) return;
@@ -139,7 +144,11 @@ export function TaskEditor({
   const bodyId = work.id;
   const full = work.tags.length < MAX_TAGS;
   return (
-    <div className="kestr-task-editor" data-task-editor={work.id} data-compact={compact ? '' : undefined}>
+    <div
+      className="kestr-task-editor"
+      data-task-editor={work.id}
+      data-compact={compact ? '' : undefined}
+    >
       <button
         type="button"
         className="kestr-task-editor-delete"

@@ -80,7 +80,9 @@ export function TaskRow({ task, group, sublabel, active, ...on }: TaskRowProps) 
         type="button"
         className="kestr-task-pin"
         data-on={task.pinned ? '' : undefined}
-        aria-label={t(task.pinned ? 'work.tasks.editor.pinnedAction' : 'work.tasks.editor.pinAction')}
+        aria-label={t(
+          task.pinned ? 'work.tasks.editor.pinnedAction' : 'work.tasks.editor.pinAction',
+        )}
         onClick={(e) => {
           e.stopPropagation();
           on.onTogglePinned(task);

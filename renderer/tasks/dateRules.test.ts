@@ -58,9 +58,19 @@ describe('the time field', () => {
   });
 
   it.each([
-    ['ArrowUp at 23:58 wraps within the date', local(2026, 5, 3, 23, 58), 5, local(2026, 5, 3, 0, 3)],
+    [
+      'ArrowUp at 23:58 wraps within the date',
+      local(2026, 5, 3, 23, 58),
+      5,
+      local(2026, 5, 3, 0, 3),
+    ],
     ['ArrowUp without a value starts at 09:00 today', null, 5, local(2026, 5, 10, 9, 5)],
-    ['Shift+ArrowDown goes 30 minutes back', local(2026, 5, 3, 0, 10), -30, local(2026, 5, 3, 23, 40)],
+    [
+      'Shift+ArrowDown goes 30 minutes back',
+      local(2026, 5, 3, 0, 10),
+      -30,
+      local(2026, 5, 3, 23, 40),
+    ],
   ])('%s', (_, value, step, want) => {
     expect(shiftTime(value, step)).toBe(want);
   });
@@ -105,13 +115,21 @@ describe('the popover position', () => {
     ['lined up with the end', rect(400, 100), 300, 'end', { top: 134, left: 252 }],
     ['above near the bottom', rect(100, 700), 300, 'start', { top: 394, left: 100 }],
     ['kept 8 px inside the right edge', rect(900, 100), 300, 'start', { top: 134, left: 724 }],
-    ['kept 8 px below the top when neither fits', rect(100, 300), 700, 'start', { top: 8, left: 100 }],
+    [
+      'kept 8 px below the top when neither fits',
+      rect(100, 300),
+      700,
+      'start',
+      { top: 8, left: 100 },
+    ],
   ] as const)('%s', (_, r, height, align, want) => {
     expect(anchoredPosition(r, { width: 268, height }, align, view)).toEqual(want);
   });
 
   it('assumes 268 px before it is measured', () => {
-    expect(anchoredPosition(rect(900, 100), { width: 0, height: 10 }, 'start', view).left).toBe(724);
+    expect(anchoredPosition(rect(900, 100), { width: 0, height: 10 }, 'start', view).left).toBe(
+      724,
+    );
   });
 });
 

@@ -66,7 +66,8 @@ export function withTime(value: string | null | undefined, hour: number, minute:
 /** The value moved by some minutes, wrapping around midnight within its date. */
 export function shiftTime(value: string | null | undefined, minutes: number): string {
   const base = parsed(value) ?? dayjs().hour(DEFAULT_HOUR).minute(0);
-  const total = (((base.hour() * 60 + base.minute() + minutes) % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES;
+  const total =
+    (((base.hour() * 60 + base.minute() + minutes) % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES;
   return iso(base.hour(Math.floor(total / 60)).minute(total % 60));
 }
 

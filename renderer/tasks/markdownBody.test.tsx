@@ -12,7 +12,11 @@ const roundTrip = (md: string) => {
 
 describe('the task body dialect', () => {
   it.each([
-    ['nested task lists stay tight', '- [ ] one\n  - [x] inner\n- [ ] two', '- [ ] one\n  - [x] inner\n- [ ] two'],
+    [
+      'nested task lists stay tight',
+      '- [ ] one\n  - [x] inner\n- [ ] two',
+      '- [ ] one\n  - [x] inner\n- [ ] two',
+    ],
     ['task lists after text stay tight', 'intro\n\n- [ ] a\n- [ ] b', 'intro\n\n- [ ] a\n- [ ] b'],
     [
       'asset and web images stay',
@@ -21,7 +25,11 @@ describe('the task body dialect', () => {
     ],
     ['data and relative images go', 'x\n\n![a](data:image/png;base64,AAAA)\n\n![b](./b.png)', 'x'],
     ['an upper-case web scheme is no web address', 'x\n\n![a](HTTPS://e.com/a.png)', 'x'],
-    ['a file image fails the link check and stays text', '![c](file:///c.png)', '!\\[c\\](file:///c.png)'],
+    [
+      'a file image fails the link check and stays text',
+      '![c](file:///c.png)',
+      '!\\[c\\](file:///c.png)',
+    ],
     ['a soft break is never made hard', 'one\ntwo', 'one two'],
     ['raw HTML is written as text', '<b>hi</b>', '&lt;b&gt;hi&lt;/b&gt;'],
     ['headings stop at level 3', '# a\n\n### c\n\n#### d', '# a\n\n### c\n\nd'],
@@ -40,7 +48,9 @@ describe('the task body dialect', () => {
   ])('a link to %s is kept: %s', (href, kept) => {
     const editor = read(`[x](${href})`);
     let marks = 0;
-    editor.state.doc.descendants((n) => void (marks += n.marks.filter((m) => m.type.name === 'link').length));
+    editor.state.doc.descendants(
+      (n) => void (marks += n.marks.filter((m) => m.type.name === 'link').length),
+    );
     editor.destroy();
     expect(marks > 0).toBe(kept);
   });

@@ -153,7 +153,10 @@ export function visibleMetas(
 ): TaskMeta[] {
   const tag = tagFilter?.toLowerCase();
   return metas.filter((m) => {
-    if (projectFilter !== null && (projectFilter === '' ? !!m.project : m.project !== projectFilter))
+    if (
+      projectFilter !== null &&
+      (projectFilter === '' ? !!m.project : m.project !== projectFilter)
+    )
       return false;
     if (tag !== undefined && !(m.tags ?? []).some((x) => x.toLowerCase() === tag)) return false;
     return true;
@@ -172,7 +175,8 @@ export function cleanFilters(
       ? tagFilter
       : null;
   const project =
-    projectFilter === '' || (projectFilter !== null && projects.some((c) => c.project === projectFilter))
+    projectFilter === '' ||
+    (projectFilter !== null && projects.some((c) => c.project === projectFilter))
       ? projectFilter
       : null;
   return { tag, project };

@@ -31,16 +31,25 @@ describe('useTasks', () => {
   it('joins an event to the list in flight and keeps a row created meanwhile', async () => {
     const list = held<TaskMeta[]>();
     fake.respond('tasks.list', () => list.promise);
-    fake.respond('tasks.create', () => task('t9', { due: '2026-06-09T00:00:00.000Z', updatedAt: new Date(Date.now() + 1000).toISOString() }));
+    fake.respond('tasks.create', () =>
+      task('t9', {
+        due: '2026-06-09T00:00:00.000Z',
+        updatedAt: new Date(Date.now() + 1000).toISOString(),
+      }),
+    );
     const { result } = renderHook(() => useTasks());
     expect(result.current.loading).toBe(true);
 
     act(() => fake.push('agent.onEvent', { type: 'tasks_updated' }));
     expect(fake.callsOf('tasks.list')).toHaveLength(1);
 
-    await act(async () => void (await result.current.create({ title: '', due: 'x', area: 'work' })));
+    await act(
+      async () => void (await result.current.create({ title: '', due: 'x', area: 'work' })),
+    );
     expect(fake.callsOf('tasks.list')).toHaveLength(1);
-    await act(async () => list.resolve([meta('t1'), meta('t2', { due: '2026-06-11T00:00:00.000Z' })]));
+    await act(async () =>
+      list.resolve([meta('t1'), meta('t2', { due: '2026-06-11T00:00:00.000Z' })]),
+    );
     expect(result.current.metas.map((m) => m.id)).toEqual(['t9', 't1', 't2']);
     expect(result.current.loading).toBe(false);
   });
@@ -92,7 +101,9 @@ describe('useTasks', () => {
     const { result } = renderHook(() => useTasks());
     await flush();
     await act(() => result.current.togglePinned(result.current.metas[0]));
-    expect(fake.callsOf('tasks.save')).toEqual([[{ ...task('t1', { content: 'kept' }), pinned: true }]]);
+    expect(fake.callsOf('tasks.save')).toEqual([
+      [{ ...task('t1', { content: 'kept' }), pinned: true }],
+    ]);
     expect(result.current.metas[0].pinned).toBe(true);
   });
 

@@ -5,14 +5,20 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTE_KEY_TABLE, runKeyRow } from '../support/noteKeyTable.js';
 import { bundlePageHarness } from '../support/pageHarness.js';
-import { hasChromium, launchCore, shutdownCore, until, type RunningCore } from '../support/realCore.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
 
 describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
   let run: RunningCore;
   let page: Page;
   let cdp: CDPSession;
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
   beforeAll(async () => {
     const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
@@ -20,7 +26,10 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
     page = await run.context.newPage();
     // The overlay page has the bridge and its key hook but no App of its own to compete.
     await page.goto(`${run.origin}/#pomodoro`);
-    await until(() => page.evaluate(() => typeof (window as any).api?.state?.set === 'function'), 'the bridge');
+    await until(
+      () => page.evaluate(() => typeof (window as any).api?.state?.set === 'function'),
+      'the bridge',
+    );
     await page.evaluate(() => (window as any).api.ui.appMenu.get());
     await page.evaluate(() => {
       const root = document.createElement('div');
@@ -58,7 +67,9 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
 
   it('an override written to app state is stored there for the next launch', async () => {
     await h('setOverrides', { bold: 'CmdOrCtrl+Alt+B' });
-    const stored = await page.evaluate(() => (window as any).api.state.get('kestr.shortcuts.overrides'));
+    const stored = await page.evaluate(() =>
+      (window as any).api.state.get('kestr.shortcuts.overrides'),
+    );
     expect(stored).toEqual({ bold: 'CmdOrCtrl+Alt+B' });
   });
 });

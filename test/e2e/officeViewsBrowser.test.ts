@@ -275,9 +275,7 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
 
   beforeAll(async () => {
     tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-office-')));
-    const bundle = await bundlePageHarness(
-      'renderer/preview/files/harness/officeHarness.tsx',
-    );
+    const bundle = await bundlePageHarness('renderer/preview/files/harness/officeHarness.tsx');
     browser = await launchHeadlessChromium();
     page = await openHarnessPage(browser, bundle, { viewport: { width: 1200, height: 900 } });
     // the preview scheme's route, answered from the files on disk (or a planted body)

@@ -92,7 +92,9 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await page.locator(`${PANE} .kestr-preview-chip`, { hasText: 'Terminal' }).click();
     // the same shell: what it was told before the reload it still knows
     const rows = page.locator(`${PANE} .xterm-rows`);
-    await expect.poll(() => rows.innerText(), SLOW).toContain('Reconnected to the workspace terminal');
+    await expect
+      .poll(() => rows.innerText(), SLOW)
+      .toContain('Reconnected to the workspace terminal');
     await page.locator(`${PANE} .xterm`).click();
     await page.keyboard.type('echo kept-$KEPT\n');
     await expect.poll(() => rows.innerText(), SLOW).toContain('kept-42');

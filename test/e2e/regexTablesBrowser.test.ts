@@ -13,9 +13,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await bundlePageHarness(
-    'renderer/preview/files/harness/regexTablesHarness.ts',
-  );
+  const bundle = await bundlePageHarness('renderer/preview/files/harness/regexTablesHarness.ts');
   browser = await launchHeadlessChromium();
   page = await openHarnessPage(browser, bundle);
 });
@@ -120,11 +118,7 @@ build: $(OBJS)
 	$(CC) -o $@ $^
 .PHONY: all
 `;
-const MIXED = [
-  'renderer/preview/files/highlight.ts',
-  'renderer/shell/chrome.css',
-  'README.md',
-]
+const MIXED = ['renderer/preview/files/highlight.ts', 'renderer/shell/chrome.css', 'README.md']
   .map(file)
   .concat(SAMPLES)
   .join('\n');

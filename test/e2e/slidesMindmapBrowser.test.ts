@@ -22,9 +22,15 @@ let browser: Browser;
 let page: Page;
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
+  page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 const info = () =>
-  h<{ exits: number; index: number; jumps: Array<number | null>; backs: number; fullscreen: boolean }>('info');
+  h<{
+    exits: number;
+    index: number;
+    jumps: Array<number | null>;
+    backs: number;
+    fullscreen: boolean;
+  }>('info');
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
 
 beforeAll(async () => {
@@ -71,19 +77,39 @@ describe.skipIf(!hasChromium)('the presentation', () => {
         range.setEnd(text, end);
         return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
       }, word);
-    const size = () => page.locator('.slide-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
-    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 1400, height: 864 });
+    const size = () =>
+      page.locator('.slide-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await h('present', {
+      body: '',
+      title: 'Introduction to Photosynthesis',
+      width: 1400,
+      height: 864,
+    });
     expect(await size()).toBe(46);
     // a stage of 426.67 × 240: a line of about 314 px holds no 46 px "Photosynthesis"
-    await h('present', { body: '', title: 'Introduction to Photosynthesis', width: 600, height: 264 });
+    await h('present', {
+      body: '',
+      title: 'Introduction to Photosynthesis',
+      width: 600,
+      height: 264,
+    });
     expect(await size()).toBeLessThan(46);
     expect(await size()).toBeGreaterThanOrEqual(46 * 0.6);
     for (const word of ['Introduction', 'to', 'Photosynthesis']) expect(await lines(word)).toBe(1);
-    expect(await page.locator('.slide-title').evaluate((el) => el.textContent.includes('\u00ad'))).toBe(false);
-    await h('present', { body: '', title: 'Pneumonoultramicroscopic silicosis', width: 600, height: 264 });
+    expect(
+      await page.locator('.slide-title').evaluate((el) => el.textContent.includes('\u00ad')),
+    ).toBe(false);
+    await h('present', {
+      body: '',
+      title: 'Pneumonoultramicroscopic silicosis',
+      width: 600,
+      height: 264,
+    });
     expect(await lines('Pneumonoultramicroscopic')).toBe(2);
     expect(await lines('silicosis')).toBe(1);
-    const title = await page.locator('.slide-title').evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    const title = await page
+      .locator('.slide-title')
+      .evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
     expect(title.scroll).toBeLessThanOrEqual(title.client);
   });
 
@@ -91,7 +117,9 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     await h('present', { body: '', title: 'Lonely' });
     expect(await page.getByRole('button', { name: 'Previous' }).isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
-    expect(await page.getByRole('group', { name: 'Slide 1 of 1' }).textContent()).toContain('1 / 1');
+    expect(await page.getByRole('group', { name: 'Slide 1 of 1' }).textContent()).toContain(
+      '1 / 1',
+    );
     await page.getByText('Nothing on this page yet').waitFor();
   });
 
@@ -99,7 +127,9 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     await h('present', { body: FOUR, index: 8 });
     await page.locator('.slide-heading', { hasText: 'Three' }).waitFor();
     await page.getByRole('button', { name: 'Overview' }).click();
-    expect(await page.locator('.present-thumb[aria-current="true"]').getAttribute('aria-label')).toBe('Slide 4');
+    expect(
+      await page.locator('.present-thumb[aria-current="true"]').getAttribute('aria-label'),
+    ).toBe('Slide 4');
     await page.keyboard.press('Escape');
     expect((await info()).exits).toBe(0);
     await page.getByRole('button', { name: 'Previous' }).click();
@@ -109,7 +139,9 @@ describe.skipIf(!hasChromium)('the presentation', () => {
 
   it('page keys follow the user overrides and stay quiet in a text field, under a modal and in the overview', async () => {
     await h('present', { body: FOUR, overrides: { presentNext: 'PageDown', presentPrev: null } });
-    expect(await page.locator('.present-hint').textContent()).toBe('Turn pages  / Pagedown · Esc back to editing');
+    expect(await page.locator('.present-hint').textContent()).toBe(
+      'Turn pages  / Pagedown · Esc back to editing',
+    );
     await page.keyboard.press('ArrowRight');
     expect((await info()).index).toBe(0);
     await page.keyboard.press('PageDown');
@@ -141,8 +173,11 @@ describe.skipIf(!hasChromium)('the presentation', () => {
 
   it('the default keys turn pages and the hint shows the arrows', async () => {
     await h('present', { body: FOUR });
-    expect(await page.locator('.present-hint').textContent()).toBe('Turn pages ← / → · Esc back to editing');
-    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft']) await page.keyboard.press(key);
+    expect(await page.locator('.present-hint').textContent()).toBe(
+      'Turn pages ← / → · Esc back to editing',
+    );
+    for (const key of ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft'])
+      await page.keyboard.press(key);
     expect((await info()).index).toBe(2);
   });
 
@@ -157,7 +192,9 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     await expect.poll(async () => (await box('.present-stage')).width).toBeGreaterThan(small.width);
     expect((await box('.present-stage')).width).toBeLessThanOrEqual(1120);
     await page.evaluate(() =>
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })),
+      window.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }),
+      ),
     );
     expect((await info()).exits).toBe(0);
     await h('unmount');
@@ -168,46 +205,66 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     ['no-preference', 'ArrowRight', 1],
     ['no-preference', 'ArrowLeft', -1],
     ['reduce', 'ArrowRight', 0],
-  ] as const)('with motion %s, %s brings the slide in from side %i', async (reducedMotion, key, side) => {
-    await page.emulateMedia({ reducedMotion });
-    await h('present', { body: FOUR, index: 1 });
-    // the opening slide's own fade has ended
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector('.present-slide')!).opacity === '1',
-    );
-    const entered = await page.evaluate(async (k) => {
-      window.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const el = document.querySelector('.present-slide') as HTMLElement;
-      return { x: new DOMMatrix(getComputedStyle(el).transform).m41, opacity: Number(getComputedStyle(el).opacity) };
-    }, key);
-    await page.emulateMedia({ reducedMotion: 'no-preference' });
-    expect(Math.sign(Math.round(entered.x))).toBe(side);
-    if (side === 0) expect(entered.opacity).toBe(1);
-    else {
-      expect(Math.abs(entered.x)).toBeLessThanOrEqual(22);
-      expect(entered.opacity).toBeLessThan(1);
-    }
-  });
+  ] as const)(
+    'with motion %s, %s brings the slide in from side %i',
+    async (reducedMotion, key, side) => {
+      await page.emulateMedia({ reducedMotion });
+      await h('present', { body: FOUR, index: 1 });
+      // the opening slide's own fade has ended
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('.present-slide')!).opacity === '1',
+      );
+      const entered = await page.evaluate(async (k) => {
+        window.dispatchEvent(
+          new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }),
+        );
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const el = document.querySelector('.present-slide') as HTMLElement;
+        return {
+          x: new DOMMatrix(getComputedStyle(el).transform).m41,
+          opacity: Number(getComputedStyle(el).opacity),
+        };
+      }, key);
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      expect(Math.sign(Math.round(entered.x))).toBe(side);
+      if (side === 0) expect(entered.opacity).toBe(1);
+      else {
+        expect(Math.abs(entered.x)).toBeLessThanOrEqual(22);
+        expect(entered.opacity).toBeLessThan(1);
+      }
+    },
+  );
 
   it('a deck rebuilt at the same index shows the new text in the same slide element', async () => {
     await h('present', { body: FOUR, index: 1 });
     await page.locator('.present-slide').evaluate((el) => ((el as any).marked = true));
     await h('setBody', FOUR.replace('a\n', 'changed\n'));
     await page.locator('.present-slide', { hasText: 'changed' }).waitFor();
-    expect(await page.locator('.present-slide').evaluate((el) => (el as any).marked === true)).toBe(true);
+    expect(await page.locator('.present-slide').evaluate((el) => (el as any).marked === true)).toBe(
+      true,
+    );
     await page.keyboard.press('ArrowRight');
     await page.locator('.slide-heading', { hasText: 'Two' }).waitFor();
-    expect(await page.locator('.present-slide').evaluate((el) => (el as any).marked === true)).toBe(false);
+    expect(await page.locator('.present-slide').evaluate((el) => (el as any).marked === true)).toBe(
+      false,
+    );
   });
 
   it.each([
     [300, 450, 'scaled', 'scale(0.6627)', '150.91%', 300],
     [300, 600, 'scroll', 'scale(0.55)', '181.82%', 330],
     [300, 200, 'fit', '', '100%', 300],
-  ])('a body %i px box around %i px is %s', async (boxH, natural, mode, transform, width, scrolls) => {
-    expect(await h('fit', boxH, natural)).toEqual({ mode, transform, width, scrollHeight: scrolls });
-  });
+  ])(
+    'a body %i px box around %i px is %s',
+    async (boxH, natural, mode, transform, width, scrolls) => {
+      expect(await h('fit', boxH, natural)).toEqual({
+        mode,
+        transform,
+        width,
+        scrollHeight: scrolls,
+      });
+    },
+  );
 
   it.each([
     [1000, 4, 238],
@@ -219,14 +276,17 @@ describe.skipIf(!hasChromium)('the presentation', () => {
     const first = (await thumbs.nth(0).boundingBox())!;
     expect(first.width).toBeCloseTo(thumb, 1);
     expect(first.height).toBeCloseTo((thumb * 9) / 16, 1);
-    const tops = await thumbs.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    const tops = await thumbs.evaluateAll((els) =>
+      els.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
     expect(tops.filter((t) => t === tops[0]).length).toBe(columns);
   });
 });
 
-
 async function view() {
-  const t = await page.locator('.mindmap-layer').evaluate((el) => (el as HTMLElement).style.transform);
+  const t = await page
+    .locator('.mindmap-layer')
+    .evaluate((el) => (el as HTMLElement).style.transform);
   const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(t)!;
   return { x: Number(m[1]), y: Number(m[2]), k: Number(m[3]) };
 }
@@ -244,7 +304,14 @@ describe.skipIf(!hasChromium)('the mind map', () => {
   });
 
   it('a map too big to fit at a readable scale opens at that scale around its root; Fit to view shows it whole', async () => {
-    const big = ['# Big', ...Array.from({ length: 12 }, (_, i) => `## Branch ${i + 1}\n- leaf one of ${i + 1}\n- leaf two of ${i + 1}\n  - deeper ${i + 1}`)].join('\n\n');
+    const big = [
+      '# Big',
+      ...Array.from(
+        { length: 12 },
+        (_, i) =>
+          `## Branch ${i + 1}\n- leaf one of ${i + 1}\n- leaf two of ${i + 1}\n  - deeper ${i + 1}`,
+      ),
+    ].join('\n\n');
     await h('mindmap', { markdown: big, width: 1002, height: 602 });
     const opened = await view();
     expect(opened.k).toBe(0.75);
@@ -276,11 +343,15 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     expect(bar.x + bar.width).toBeLessThanOrEqual(canvas.x + canvas.width);
     expect(await page.getByRole('button', { name: 'Zoom in' }).isVisible()).toBe(true);
     await h('mindmap', { markdown: PHOTO, width: 1002, height: 602 });
-    expect(await page.locator('.mindmap-btn > span', { hasText: 'Zoom in' }).isVisible()).toBe(true);
+    expect(await page.locator('.mindmap-btn > span', { hasText: 'Zoom in' }).isVisible()).toBe(
+      true,
+    );
   });
 
   it('formulas in nodes read as text, not as TeX', async () => {
-    await h('mindmap', { markdown: '# Forces\n\n- $F = ma$\n- $E_k = \\frac{1}{2}mv^2$\n- Rate $\\alpha \\cdot t$' });
+    await h('mindmap', {
+      markdown: '# Forces\n\n- $F = ma$\n- $E_k = \\frac{1}{2}mv^2$\n- Rate $\\alpha \\cdot t$',
+    });
     const labels = await page.locator('[data-mind-node] text').allTextContents();
     expect(labels).toEqual(['Forces', 'F = ma', 'Eₖ = 1/2mv²', 'Rate α · t']);
   });
@@ -352,7 +423,10 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     await h('mindmap', { markdown: '- a\n- b', title: 'Plain' });
     await page.getByRole('button', { name: 'Plain', exact: true }).click();
     expect((await info()).jumps).toEqual([null]);
-    await h('mindmap', { markdown: 'Nothing but a very long paragraph that has far more than forty-eight display units in it.' });
+    await h('mindmap', {
+      markdown:
+        'Nothing but a very long paragraph that has far more than forty-eight display units in it.',
+    });
     await page.getByText('This note has no headings or lists yet — nothing to map').waitFor();
     await page.getByRole('button', { name: 'Back to editing' }).click();
     expect((await info()).backs).toBe(1);
@@ -364,7 +438,8 @@ describe.skipIf(!hasChromium)('the mind map', () => {
     await page.locator('[data-mind-node="r/3"] .mindmap-toggle').click();
     expect(await page.locator('[data-mind-node="r/3/0"]').count()).toBe(0);
     await h('focus', 4);
-    const ring = (id: string) => page.locator(`[data-mind-node="${id}"] rect`).getAttribute('stroke');
+    const ring = (id: string) =>
+      page.locator(`[data-mind-node="${id}"] rect`).getAttribute('stroke');
     await expect.poll(() => ring('r/3/0')).toBe('#c2610a');
     // the glide to the node has ended
     await page.waitForFunction(

@@ -21,7 +21,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
   let bundle: string;
 
   const h = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
   const boxes = (selector: string) =>
     page.locator(selector).evaluateAll((els) =>
@@ -64,7 +64,20 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
   });
 
   const FOURTEEN: Array<[number, number]> = [
-    [0, 0], [3, 1], [4, 0], [0, 0], [0, 0], [2, 2], [5, 1], [6, 0], [0, 0], [1, 3], [2, 0], [0, 0], [7, 2], [9, 1],
+    [0, 0],
+    [3, 1],
+    [4, 0],
+    [0, 0],
+    [0, 0],
+    [2, 2],
+    [5, 1],
+    [6, 0],
+    [0, 0],
+    [1, 3],
+    [2, 0],
+    [0, 0],
+    [7, 2],
+    [9, 1],
   ];
 
   it.each([[1000], [500]])('draws the trend for its measured width of %d px', async (outer) => {
@@ -95,27 +108,35 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     await expect.poll(() => page.locator('.chart-tip').count()).toBe(0);
   });
 
-  it.each([[900], [420]])('draws the heat grid for %d px and hovers only past days', async (outer) => {
-    const counts: Array<[number, number]> = Array.from({ length: 14 }, (_, i) => [i % 4, i % 3 === 0 ? 1 : 0]);
-    await page.mouse.move(0, 0);
-    await h('heat', counts, 4, outer);
-    await drawn();
-    const w = await wrap();
-    const cells = await boxes('.heat-cell');
-    expect(cells).toHaveLength(28);
-    const cell = Math.max(9, Math.min(26, Math.floor((w.width - 28 + 3) / 4 - 3)));
-    expect(cells[0].width).toBeCloseTo(cell, 0);
-    const futures = await page.locator('.heat-cell.future').count();
-    expect(await page.locator('.heat-hit').count()).toBe(28 - futures);
-    const today = await page.locator('.heat-cell[stroke]').first().getAttribute('data-date');
-    const hit = page.locator(`.heat-hit[data-date="${today}"]`);
-    await hoverCentre((await hit.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))[0]);
-    const t = await tip();
-    expect(await page.locator('.chart-tip-head').textContent()).toContain(' (today)');
-    const gridW = 4 * cell + 3 * 3;
-    expect(t.x - w.x).toBeLessThanOrEqual(Math.max(4, gridW + 28 - 160) + 0.5);
-    expect(await page.locator('.heat-hover-ring').count()).toBe(1);
-  });
+  it.each([[900], [420]])(
+    'draws the heat grid for %d px and hovers only past days',
+    async (outer) => {
+      const counts: Array<[number, number]> = Array.from({ length: 14 }, (_, i) => [
+        i % 4,
+        i % 3 === 0 ? 1 : 0,
+      ]);
+      await page.mouse.move(0, 0);
+      await h('heat', counts, 4, outer);
+      await drawn();
+      const w = await wrap();
+      const cells = await boxes('.heat-cell');
+      expect(cells).toHaveLength(28);
+      const cell = Math.max(9, Math.min(26, Math.floor((w.width - 28 + 3) / 4 - 3)));
+      expect(cells[0].width).toBeCloseTo(cell, 0);
+      const futures = await page.locator('.heat-cell.future').count();
+      expect(await page.locator('.heat-hit').count()).toBe(28 - futures);
+      const today = await page.locator('.heat-cell[stroke]').first().getAttribute('data-date');
+      const hit = page.locator(`.heat-hit[data-date="${today}"]`);
+      await hoverCentre(
+        (await hit.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON())))[0],
+      );
+      const t = await tip();
+      expect(await page.locator('.chart-tip-head').textContent()).toContain(' (today)');
+      const gridW = 4 * cell + 3 * 3;
+      expect(t.x - w.x).toBeLessThanOrEqual(Math.max(4, gridW + 28 - 160) + 0.5);
+      expect(await page.locator('.heat-hover-ring').count()).toBe(1);
+    },
+  );
 
   it('keeps small stage bars visible and places the stage tooltip', async () => {
     await page.mouse.move(0, 0);
@@ -132,7 +153,9 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     const t = await tip();
     expect(t.x - w.x).toBeCloseTo(84 + 4 + 14, 0);
     expect(await page.locator('.chart-tip').textContent()).toContain('Cards1 cardOf active0%');
-    expect(await page.locator('.stage-other-note').textContent()).toBe('2 more retired (note changed / memory off)');
+    expect(await page.locator('.stage-other-note').textContent()).toBe(
+      '2 more retired (note changed / memory off)',
+    );
   });
 
   it('lays the panel out in both languages at 1400 and 1000 px', async () => {
@@ -156,7 +179,8 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
           expect(row[0].width / row[1].width).toBeCloseTo(1.45, 1);
         } else expect(row[1].y).toBeGreaterThan(row[0].y + row[0].height - 1);
         if (SHOTS) await page.waitForTimeout(500);
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `stats-${language}-${width}.png`) });
+        if (SHOTS)
+          await page.screenshot({ path: path.join(SHOTS, `stats-${language}-${width}.png`) });
       }
     }
     await page.setViewportSize({ width: 600, height: 900 });

@@ -16,7 +16,7 @@ describe.skipIf(!hasChromium)('the statistics panel over the real stores', () =>
   const noteIds: string[] = [];
 
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-    page.evaluate(([f, a]) => (window as any).harness[f](...(a)), [fn, args] as const);
+    page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
   const figures = () => page.locator('.stat-card-num').allTextContents();
 
   beforeAll(async () => {
@@ -33,7 +33,13 @@ describe.skipIf(!hasChromium)('the statistics panel over the real stores', () =>
           ['Moss', []],
         ] as const) {
           const note = await createNote({ title });
-          await saveNote({ id: note.id, title, pinned: false, tags: [...tags], content: `${title} body` });
+          await saveNote({
+            id: note.id,
+            title,
+            pinned: false,
+            tags: [...tags],
+            content: `${title} body`,
+          });
           noteIds.push(note.id);
         }
         const cards = await createCards(

@@ -89,18 +89,26 @@ describe.skipIf(!hasChromium)('the task face on the real app', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Shift+Tab');
 
-    await pageInvoke(page)('clipboard:write-image', { data: await drawPng(page), mime: 'image/png' });
+    await pageInvoke(page)('clipboard:write-image', {
+      data: await drawPng(page),
+      mime: 'image/png',
+    });
     await page.evaluate(() => {
       const body = document.querySelector('[data-md-body]')!;
       body.dispatchEvent(
-        new ClipboardEvent('paste', { clipboardData: new DataTransfer(), bubbles: true, cancelable: true }),
+        new ClipboardEvent('paste', {
+          clipboardData: new DataTransfer(),
+          bubbles: true,
+          cancelable: true,
+        }),
       );
     });
     await page.locator('[data-md-body] img[src^="kestr-asset://"]').waitFor();
 
     const text: string = await until(() => {
       const t = fs.existsSync(taskFile()) ? fs.readFileSync(taskFile(), 'utf8') : '';
-      const done = t.includes('kestr-asset://') && t.includes('second') && t.includes('Quarterly review');
+      const done =
+        t.includes('kestr-asset://') && t.includes('second') && t.includes('Quarterly review');
       return done ? t : null;
     }, 'the saved task file');
     expect(text).toContain('title: Quarterly review\n');
@@ -129,7 +137,10 @@ describe.skipIf(!hasChromium)('the task face on the real app', () => {
     await page.locator('[data-task-group="done"]').waitFor();
     await page.locator('[data-task-group="done"] button[aria-expanded]').click();
     await page.locator(`[data-task-group="done"] [data-task-row="${taskId}"]`).waitFor();
-    await until(() => fs.readFileSync(taskFile(), 'utf8').includes('status: done'), 'the done file');
+    await until(
+      () => fs.readFileSync(taskFile(), 'utf8').includes('status: done'),
+      'the done file',
+    );
   });
 
   it('shows a task file written straight into the folder without a reload', async () => {

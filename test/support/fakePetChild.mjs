@@ -28,7 +28,9 @@ socket.on('data', (chunk) => {
     if (frame.t === 'channels') {
       socket.write('this is not json\n');
       socket.write(`${JSON.stringify({ t: 'page-ready' })}\n`);
-      calls.forEach((c, i) => socket.write(`${JSON.stringify({ t: 'call', id: i + 1, c: c[0], a: c[1] })}\n`));
+      calls.forEach((c, i) =>
+        socket.write(`${JSON.stringify({ t: 'call', id: i + 1, c: c[0], a: c[1] })}\n`),
+      );
     }
     if (frame.t === 'quit') process.exit(0);
   }

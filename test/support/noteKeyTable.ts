@@ -16,7 +16,11 @@ const x = ['type:x'];
 
 export const NOTE_KEY_TABLE: KeyRow[] = [
   { name: 'Ctrl+B is bold', steps: ['press:Control+b', ...x], markdown: '**x**' },
-  { name: 'Ctrl+Shift+B is neither bold nor quote', steps: ['press:Control+Shift+b', ...x], markdown: 'x' },
+  {
+    name: 'Ctrl+Shift+B is neither bold nor quote',
+    steps: ['press:Control+Shift+b', ...x],
+    markdown: 'x',
+  },
   { name: 'Ctrl+Shift+. is quote', steps: ['press:Control+Shift+.', ...x], markdown: '> x' },
   {
     name: 'Ctrl+Shift+I and Ctrl+Shift+U do nothing',
@@ -24,19 +28,38 @@ export const NOTE_KEY_TABLE: KeyRow[] = [
     markdown: 'x',
     html: '<p>x</p>',
   },
-  { name: 'Ctrl+U is underline', steps: ['press:Control+u', ...x], markdown: 'x', html: '<p><u>x</u></p>' },
+  {
+    name: 'Ctrl+U is underline',
+    steps: ['press:Control+u', ...x],
+    markdown: 'x',
+    html: '<p><u>x</u></p>',
+  },
   { name: 'Ctrl+Shift+H does nothing', steps: ['press:Control+Shift+h', ...x], markdown: 'x' },
   { name: 'Ctrl+Alt+H is highlight', steps: ['press:Control+Alt+h', ...x], markdown: '==x==' },
   { name: 'Ctrl+Alt+2 is heading 2', steps: ['press:Control+Alt+2', ...x], markdown: '## x' },
-  { name: 'Ctrl+Shift+8 is a bullet list', steps: ['press:Control+Shift+8', ...x], markdown: '- x' },
-  { name: 'Shift+Enter is a hard break', value: 'a', steps: ['press:Shift+Enter', ...x], markdown: 'a\\\nx' },
+  {
+    name: 'Ctrl+Shift+8 is a bullet list',
+    steps: ['press:Control+Shift+8', ...x],
+    markdown: '- x',
+  },
+  {
+    name: 'Shift+Enter is a hard break',
+    value: 'a',
+    steps: ['press:Shift+Enter', ...x],
+    markdown: 'a\\\nx',
+  },
   {
     name: 'bold rebound to Ctrl+Alt+B keeps none of its old chords',
     overrides: { bold: 'CmdOrCtrl+Alt+B' },
     steps: ['press:Control+b', 'press:Control+Shift+b', 'type:a', 'press:Control+Alt+b', ...x],
     markdown: 'a**x**',
   },
-  { name: 'bold disabled: Ctrl+B does nothing', overrides: { bold: null }, steps: ['press:Control+b', ...x], markdown: 'x' },
+  {
+    name: 'bold disabled: Ctrl+B does nothing',
+    overrides: { bold: null },
+    steps: ['press:Control+b', ...x],
+    markdown: 'x',
+  },
   {
     name: 'one key for two actions runs the earlier one',
     overrides: { italic: 'CmdOrCtrl+Alt+B', bold: 'CmdOrCtrl+Alt+B' },
@@ -84,7 +107,8 @@ export async function runKeyRow(
   await h('mount', { ...mountOptions, value: row.value ?? '' });
   await h('setOverrides', row.overrides ?? {});
   await page.waitForFunction(
-    (want) => JSON.stringify(Object.keys((globalThis as any).harness.overridesNow()).sort()) === want,
+    (want) =>
+      JSON.stringify(Object.keys((globalThis as any).harness.overridesNow()).sort()) === want,
     keysOf(row.overrides ?? {}),
   );
   await page.locator('.note-doc').click();

@@ -19,7 +19,11 @@ import type {
   ThinkingBlock,
 } from '../../../common/chat.js';
 import { formatTokens, lastNonEmptyLine } from '../../shell/display.js';
-import { MarkdownInline, MarkdownView, type ImageOpener } from '../../preview/markdown/MarkdownView.js';
+import {
+  MarkdownInline,
+  MarkdownView,
+  type ImageOpener,
+} from '../../preview/markdown/MarkdownView.js';
 
 export function retrySeconds(delayMs: number): number {
   return Math.max(1, Math.round(delayMs / 1000));

@@ -109,7 +109,10 @@ describe('the engine', () => {
     act(() => fake.pushState(M.STATE_KEY, { ...completed, endAt: completed.endAt! + 5 }));
     act(() => vi.advanceTimersByTime(1000));
     expect(sinks.notify).toHaveBeenCalledTimes(1);
-    expect(sinks.reportPetBeat).toHaveBeenCalledWith('happy', expect.stringContaining('Focus complete: '));
+    expect(sinks.reportPetBeat).toHaveBeenCalledWith(
+      'happy',
+      expect.stringContaining('Focus complete: '),
+    );
   });
 });
 
@@ -194,18 +197,17 @@ describe('the pill', () => {
     render(<PomodoroPill makeRoom />);
     await flush();
     const pill = screen.getByRole('button', { name: 'Pomodoro' });
-    pill.getBoundingClientRect = () =>
-      ({
-        bottom: 40.4,
-        top: 12,
-        left: 0,
-        right: 0,
-        width: 0,
-        height: 0,
-        x: 0,
-        y: 0,
-        toJSON() {},
-      });
+    pill.getBoundingClientRect = () => ({
+      bottom: 40.4,
+      top: 12,
+      left: 0,
+      right: 0,
+      width: 0,
+      height: 0,
+      x: 0,
+      y: 0,
+      toJSON() {},
+    });
     fireEvent.click(pill);
     expect(fake.callsOf('pomodoroOverlay.show')).toEqual([[668, 48, 320]]);
     expect(document.querySelector('.kestr-pomo-panel')).toBeNull();

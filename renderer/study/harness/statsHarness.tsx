@@ -46,7 +46,11 @@ const harness = {
     );
   },
   heat(counts: Array<[number, number]>, weeks: number, width: number): void {
-    const days = daysEndingToday(counts).map((p) => ({ date: p.day, remembered: p.remembered, forgot: p.forgot }));
+    const days = daysEndingToday(counts).map((p) => ({
+      date: p.day,
+      remembered: p.remembered,
+      forgot: p.forgot,
+    }));
     fresh().render(
       <div style={{ width }} id="box">
         <HeatMap days={days} weeks={weeks} />

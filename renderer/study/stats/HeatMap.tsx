@@ -65,8 +65,22 @@ export function HeatMap({
                 opacity={0.14}
               />
             ))}
-            <circle cx={42} cy={27} r={11} fill={COLORS.card} stroke={COLORS.accent} strokeWidth={1.5} />
-            <path d="M37 27l3.5 3.5L47 24" fill="none" stroke={COLORS.accent} strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" />
+            <circle
+              cx={42}
+              cy={27}
+              r={11}
+              fill={COLORS.card}
+              stroke={COLORS.accent}
+              strokeWidth={1.5}
+            />
+            <path
+              d="M37 27l3.5 3.5L47 24"
+              fill="none"
+              stroke={COLORS.accent}
+              strokeWidth={1.8}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            />
           </svg>
           <p className="chart-empty-title">{t('study.stats.heat.emptyTitle')}</p>
           <p className="chart-empty-hint">{t('study.stats.heat.emptyHint')}</p>
@@ -84,7 +98,11 @@ export function HeatMap({
       className="heat-map"
       aside={
         <span className="chart-figures">
-          {t('study.stats.heat.figures', { days: model.spanDays, reviews: model.reviews, active: model.activeDays })}
+          {t('study.stats.heat.figures', {
+            days: model.spanDays,
+            reviews: model.reviews,
+            active: model.activeDays,
+          })}
         </span>
       }
     >
@@ -94,10 +112,22 @@ export function HeatMap({
           viewBox={`0 0 ${width} ${g.height}`}
           width="100%"
           role="img"
-          aria-label={t('study.stats.heat.aria', { title, weeks: model.weekCount, reviews: model.reviews, active: model.activeDays })}
+          aria-label={t('study.stats.heat.aria', {
+            title,
+            weeks: model.weekCount,
+            reviews: model.reviews,
+            active: model.activeDays,
+          })}
         >
           {model.monthLabels.map((m) => (
-            <text key={`m${m.col}`} className="heat-month" x={g.x(m.col)} y={12} fontSize={10} fill={COLORS.muted}>
+            <text
+              key={`m${m.col}`}
+              className="heat-month"
+              x={g.x(m.col)}
+              y={12}
+              fontSize={10}
+              fill={COLORS.muted}
+            >
               {day(m.day, 'study.stats.heat.monthPattern')}
             </text>
           ))}
@@ -190,7 +220,8 @@ export function HeatMap({
         {hovered && tip ? (
           <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: HEAT_TIP_W }}>
             <div className="chart-tip-head">
-              {day(hovered.date, 'study.stats.heat.tipPattern') + (hovered.isToday ? t('study.stats.heat.today') : '')}
+              {day(hovered.date, 'study.stats.heat.tipPattern') +
+                (hovered.isToday ? t('study.stats.heat.today') : '')}
             </div>
             <DayTooltipRows remembered={hovered.remembered} forgot={hovered.forgot} />
           </div>
@@ -199,4 +230,3 @@ export function HeatMap({
     </ChartCard>
   );
 }
-

@@ -1,7 +1,14 @@
 /** Active cards on each rung of the review ladder as horizontal bars, with the summary footer. */
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ChartCard, COLORS, layoutWidth, percentText, TooltipRow, useMeasuredWidth } from './chartKit.js';
+import {
+  ChartCard,
+  COLORS,
+  layoutWidth,
+  percentText,
+  TooltipRow,
+  useMeasuredWidth,
+} from './chartKit.js';
 import {
   BAR_H,
   buildStageModel,
@@ -52,7 +59,11 @@ export function StageDistribution({
       aside={
         model.hasData ? (
           <span className="chart-figures">
-            {t('study.stats.stage.figures', { active: model.active, graduated: model.graduated, retired: model.retiredOther })}
+            {t('study.stats.stage.figures', {
+              active: model.active,
+              graduated: model.graduated,
+              retired: model.retiredOther,
+            })}
           </span>
         ) : null
       }
@@ -64,7 +75,12 @@ export function StageDistribution({
             viewBox={`0 0 ${width} ${drawH}`}
             width="100%"
             role="img"
-            aria-label={t('study.stats.stage.aria', { title, n: STAGES, active: model.active, graduated: model.graduated })}
+            aria-label={t('study.stats.stage.aria', {
+              title,
+              n: STAGES,
+              active: model.active,
+              graduated: model.graduated,
+            })}
           >
             {model.counts.map((count, s) => {
               const top = s * ROW_H;
@@ -84,7 +100,13 @@ export function StageDistribution({
                       fillOpacity={0.08}
                     />
                   ) : null}
-                  <text x={12} y={mid + 4} fontSize={11} fontWeight={600} fill={on ? COLORS.accent : COLORS.text}>
+                  <text
+                    x={12}
+                    y={mid + 4}
+                    fontSize={11}
+                    fontWeight={600}
+                    fill={on ? COLORS.accent : COLORS.text}
+                  >
                     {stageLabel(s, t)}
                   </text>
                   <text x={42} y={mid + 4} fontSize={10} fill={COLORS.muted}>
@@ -115,7 +137,13 @@ export function StageDistribution({
                     {count}
                   </text>
                   {s === STAGES - 1 ? (
-                    <text x={LABEL_W + plotW + 34} y={mid + 4} fontSize={10} fill={COLORS.muted} fillOpacity={0.65}>
+                    <text
+                      x={LABEL_W + plotW + 34}
+                      y={mid + 4}
+                      fontSize={10}
+                      fill={COLORS.muted}
+                      fillOpacity={0.65}
+                    >
                       {t('study.stats.stage.graduateHint')}
                     </text>
                   ) : null}
@@ -135,14 +163,42 @@ export function StageDistribution({
           </svg>
         ) : (
           <div className="chart-empty stage-empty">
-            <svg className="chart-svg" viewBox={`0 0 ${width} ${5 * 22 + 8}`} width="100%" aria-hidden="true">
+            <svg
+              className="chart-svg"
+              viewBox={`0 0 ${width} ${5 * 22 + 8}`}
+              width="100%"
+              aria-hidden="true"
+            >
               {PLACEHOLDER_SHARES.map((share, k) => (
                 <g key={k} opacity={0.5}>
-                  <rect x={12} y={k * 22 + 8} width={44} height={8} rx={3} fill={COLORS.muted} fillOpacity={0.2} />
-                  <rect x={LABEL_W} y={k * 22 + 6} width={share * plotW} height={BAR_H} rx={3} fill={COLORS.muted} fillOpacity={0.16} />
+                  <rect
+                    x={12}
+                    y={k * 22 + 8}
+                    width={44}
+                    height={8}
+                    rx={3}
+                    fill={COLORS.muted}
+                    fillOpacity={0.2}
+                  />
+                  <rect
+                    x={LABEL_W}
+                    y={k * 22 + 6}
+                    width={share * plotW}
+                    height={BAR_H}
+                    rx={3}
+                    fill={COLORS.muted}
+                    fillOpacity={0.16}
+                  />
                 </g>
               ))}
-              <circle cx={width / 2} cy={59} r={12} fill={COLORS.card} stroke={COLORS.accent} strokeWidth={1.5} />
+              <circle
+                cx={width / 2}
+                cy={59}
+                r={12}
+                fill={COLORS.card}
+                stroke={COLORS.accent}
+                strokeWidth={1.5}
+              />
               <path
                 d={`M${width / 2 - 5} 59l3.5 3.5L${width / 2 + 6} 53`}
                 fill="none"
@@ -159,10 +215,22 @@ export function StageDistribution({
         {hovered !== null && tip ? (
           <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: STAGE_TIP_W }}>
             <div className="chart-tip-head">
-              {t('study.stats.stage.tipHead', { stage: stageLabel(hovered, t), interval: intervalText(hovered, t) })}
+              {t('study.stats.stage.tipHead', {
+                stage: stageLabel(hovered, t),
+                interval: intervalText(hovered, t),
+              })}
             </div>
-            <TooltipRow color={COLORS.accent} label={t('study.stats.stage.cards')} value={t('study.stats.stage.cardCount', { count: model.counts[hovered] })} strong />
-            <TooltipRow color={COLORS.text} label={t('study.stats.stage.shareOfActive')} value={percentText(model.counts[hovered], model.active)} />
+            <TooltipRow
+              color={COLORS.accent}
+              label={t('study.stats.stage.cards')}
+              value={t('study.stats.stage.cardCount', { count: model.counts[hovered] })}
+              strong
+            />
+            <TooltipRow
+              color={COLORS.text}
+              label={t('study.stats.stage.shareOfActive')}
+              value={percentText(model.counts[hovered], model.active)}
+            />
           </div>
         ) : null}
       </div>
@@ -184,7 +252,9 @@ export function StageDistribution({
           </span>
         </div>
         {model.hasData && model.retiredOther > 0 ? (
-          <span className="stage-other-note">{t('study.stats.stage.retiredNote', { count: model.retiredOther })}</span>
+          <span className="stage-other-note">
+            {t('study.stats.stage.retiredNote', { count: model.retiredOther })}
+          </span>
         ) : null}
       </footer>
     </ChartCard>

@@ -40,7 +40,10 @@ function stats(over: Partial<ReviewStats> = {}, days: Array<[number, number]> = 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 function deferStats(): Pending[] {
   const waiting: Pending[] = [];
-  fake.respond('review.stats', () => new Promise((resolve, reject) => waiting.push({ resolve, reject })));
+  fake.respond(
+    'review.stats',
+    () => new Promise((resolve, reject) => waiting.push({ resolve, reject })),
+  );
   return waiting;
 }
 
@@ -56,7 +59,8 @@ function mount(props: { onGoReview?: () => void; onOpenNote?: (id: string) => vo
   );
 }
 
-const refreshButton = () => screen.getByRole('button', { name: text('study.stats.refresh') }) as HTMLButtonElement;
+const refreshButton = () =>
+  screen.getByRole('button', { name: text('study.stats.refresh') }) as HTMLButtonElement;
 
 describe('the statistics panel', () => {
   it('shows the placeholder, then the four cards with their figures', async () => {
@@ -65,7 +69,15 @@ describe('the statistics panel', () => {
     expect(container.querySelector('.stats-placeholder')).not.toBeNull();
     expect(screen.getByText(text('study.stats.subtitle'))).toBeTruthy();
     expect(refreshButton().disabled).toBe(true);
-    await act(async () => waiting[0].resolve(stats({}, [[2, 1], [0, 0], [5, 2]])));
+    await act(async () =>
+      waiting[0].resolve(
+        stats({}, [
+          [2, 1],
+          [0, 0],
+          [5, 2],
+        ]),
+      ),
+    );
     const cards = [...container.querySelectorAll('.stat-card')].map((c) => [
       c.querySelector('.stat-card-num')!.textContent,
       c.querySelector('.stat-card-note')!.textContent,
@@ -85,18 +97,32 @@ describe('the statistics panel', () => {
   it.each<[number, string]>([
     [1, 'day'],
     [4, 'days'],
-  ])('in English a streak of %i reads "%s", and no chart shows a Chinese character', async (streak, unit) => {
-    fake.respond('review.stats', () => stats({ activeDayStreak: streak }, [[2, 1], [0, 0], [5, 2]]));
-    const { container } = mount();
-    await settle();
-    expect(container.querySelectorAll('.stat-card-unit')[2].textContent).toBe(unit);
-    for (const cell of container.querySelectorAll('.heat-hit')) fireEvent.mouseEnter(cell);
-    fireEvent.mouseEnter(container.querySelector('.stage-hit')!);
-    expect(container.textContent.match(/\p{Script=Han}+/gu)).toBeNull();
-  });
+  ])(
+    'in English a streak of %i reads "%s", and no chart shows a Chinese character',
+    async (streak, unit) => {
+      fake.respond('review.stats', () =>
+        stats({ activeDayStreak: streak }, [
+          [2, 1],
+          [0, 0],
+          [5, 2],
+        ]),
+      );
+      const { container } = mount();
+      await settle();
+      expect(container.querySelectorAll('.stat-card-unit')[2].textContent).toBe(unit);
+      for (const cell of container.querySelectorAll('.heat-hit')) fireEvent.mouseEnter(cell);
+      fireEvent.mouseEnter(container.querySelector('.stage-hit')!);
+      expect(container.textContent.match(/\p{Script=Han}+/gu)).toBeNull();
+    },
+  );
 
   it.each<[string, ReviewStats, string | null, string]>([
-    ['no cards', stats({ totals: { cards: 0, active: 0, graduated: 0, retiredOther: 0, dueToday: 0 } }), '.stats-empty-page', ''],
+    [
+      'no cards',
+      stats({ totals: { cards: 0, active: 0, graduated: 0, retiredOther: 0, dueToday: 0 } }),
+      '.stats-empty-page',
+      '',
+    ],
     ['cards but no reviews', stats(), '.stats-content', '—'],
   ])('with %s shows the right page', async (_, answer, selector, accuracy) => {
     fake.respond('review.stats', () => answer);
@@ -110,7 +136,9 @@ describe('the statistics panel', () => {
       expect(screen.getByText(text('study.stats.heat.emptyTitle'))).toBeTruthy();
     } else {
       // with no card there is nothing to review: no button leads to an empty review page
-      expect(screen.queryByRole('button', { name: `${text('study.stats.goReview')} →` })).toBeNull();
+      expect(
+        screen.queryByRole('button', { name: `${text('study.stats.goReview')} →` }),
+      ).toBeNull();
     }
   });
 
@@ -128,7 +156,9 @@ describe('the statistics panel', () => {
     fake.fail('review.stats', new Error('again'));
     fireEvent.click(refreshButton());
     await settle();
-    expect(screen.getByRole('alert').textContent).toContain(text('errors.bannerDetail', { message: 'again' }));
+    expect(screen.getByRole('alert').textContent).toContain(
+      text('errors.bannerDetail', { message: 'again' }),
+    );
     expect((container.querySelector('.stats-content') as HTMLElement).style.opacity).toBe('0.6');
     expect(screen.getByText(text('errors.actionFailed'))).toBeTruthy();
     fake.respond('review.stats', () => stats());
@@ -192,19 +222,34 @@ describe('the statistics panel', () => {
 });
 
 const meta = (id: string, title: string, tags: string[]): NoteMeta =>
-  ({ id, title, tags, pinned: false, memory: false, createdAt: '', updatedAt: '', kind: 'note' }) as unknown as NoteMeta;
+  ({
+    id,
+    title,
+    tags,
+    pinned: false,
+    memory: false,
+    createdAt: '',
+    updatedAt: '',
+    kind: 'note',
+  }) as unknown as NoteMeta;
 
 describe('the knowledge section', () => {
   it('shows the figures, opens a preview and drops the selection on a section switch', async () => {
     fake.respond('review.stats', () => stats());
-    fake.respond('notes.list', () => [meta('a', 'Alpha', ['x']), meta('b', 'Beta', ['x']), meta('c', 'Gamma', [])]);
+    fake.respond('notes.list', () => [
+      meta('a', 'Alpha', ['x']),
+      meta('b', 'Beta', ['x']),
+      meta('c', 'Gamma', []),
+    ]);
     const onOpenNote = vi.fn();
     const { container } = mount({ onOpenNote });
     await settle();
     fireEvent.click(screen.getByRole('button', { name: text('study.stats.sectionKnowledge') }));
     expect(screen.getByText(text('study.stats.knowledgeTitle'))).toBeTruthy();
     expect(container.querySelector('.stats-refresh')).toBeNull();
-    expect(container.querySelector('.knowledge-figures')!.textContent).toBe('3 notes · 1 link · 1 topic · 1 isolated');
+    expect(container.querySelector('.knowledge-figures')!.textContent).toBe(
+      '3 notes · 1 link · 1 topic · 1 isolated',
+    );
     fireEvent.click(container.querySelector('[data-node="a"] [data-hit="node"]')!);
     await settle();
     expect(container.querySelector('.graph-preview')!.textContent).toContain('Beta');

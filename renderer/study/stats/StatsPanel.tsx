@@ -1,5 +1,12 @@
 /** The study view's statistics tab: review figures and charts, or the knowledge graph of the notes. */
-import { AlertCircle, ChartColumn, Flame, RefreshCw, Waypoints, type LucideIcon } from 'lucide-react';
+import {
+  AlertCircle,
+  ChartColumn,
+  Flame,
+  RefreshCw,
+  Waypoints,
+  type LucideIcon,
+} from 'lucide-react';
 import { motion } from 'motion/react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -180,7 +187,10 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
               label={t('study.stats.dueToday')}
               value={String(data.totals.dueToday)}
               unit={t('study.stats.cardUnit', { count: data.totals.dueToday })}
-              note={t('study.stats.dueNote', { today: data.upcoming.today, overdue: data.upcoming.overdue })}
+              note={t('study.stats.dueNote', {
+                today: data.upcoming.today,
+                overdue: data.upcoming.overdue,
+              })}
               trailing={goReview}
             />
             <StatCard
@@ -203,7 +213,10 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
               }
             />
           </div>
-          <TrendChart data={model.trend} title={t('study.stats.trendTitle', { n: model.trendDays })} />
+          <TrendChart
+            data={model.trend}
+            title={t('study.stats.trendTitle', { n: model.trendDays })}
+          />
           <div className="stats-chart-row">
             <HeatMap days={model.heatDays} weeks={model.heatWeeks} />
             <StageDistribution buckets={model.buckets} summary={model.summary} />
@@ -212,7 +225,13 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
       );
     body = <div className="stats-scroll">{blocks}</div>;
   } else {
-    body = <KnowledgeSection notes={notesList.notes} notesReady={notesList.ready} onOpenNote={onOpenNote} />;
+    body = (
+      <KnowledgeSection
+        notes={notesList.notes}
+        notesReady={notesList.ready}
+        onOpenNote={onOpenNote}
+      />
+    );
   }
 
   return (
@@ -254,7 +273,11 @@ export function StatsPanel({ onGoReview, onOpenNote }: StatsPanelProps) {
               disabled={refreshing}
               onClick={manualLoad}
             >
-              <RefreshCw size={15} className={refreshing ? 'spinning' : undefined} aria-hidden="true" />
+              <RefreshCw
+                size={15}
+                className={refreshing ? 'spinning' : undefined}
+                aria-hidden="true"
+              />
             </button>
           ) : null}
         </div>

@@ -90,13 +90,25 @@ export function TrendChart({
                 strokeDasharray={v === 0 ? undefined : '3 4'}
                 opacity={v === 0 ? 1 : 0.7}
               />
-              <text x={MARGIN.left - 8} y={model.yCount(v) + 3.5} textAnchor="end" fontSize={11} fill={COLORS.muted}>
+              <text
+                x={MARGIN.left - 8}
+                y={model.yCount(v) + 3.5}
+                textAnchor="end"
+                fontSize={11}
+                fill={COLORS.muted}
+              >
                 {v}
               </text>
             </g>
           ))}
           {[100, 50, 0].map((pct) => (
-            <text key={`r${pct}`} x={plotRight + 8} y={model.yRate(pct) + 3.5} fontSize={11} fill={COLORS.muted}>
+            <text
+              key={`r${pct}`}
+              x={plotRight + 8}
+              y={model.yRate(pct) + 3.5}
+              fontSize={11}
+              fill={COLORS.muted}
+            >
               {pct}%
             </text>
           ))}
@@ -185,7 +197,14 @@ export function TrendChart({
                 strokeWidth={2}
               />
             ) : (
-              <circle key={`d${q.i}`} className="trend-dot" cx={q.x} cy={q.y} r={2.5} fill={COLORS.text} />
+              <circle
+                key={`d${q.i}`}
+                className="trend-dot"
+                cx={q.x}
+                cy={q.y}
+                r={2.5}
+                fill={COLORS.text}
+              />
             ),
           )}
           {model.dateLabels.map((l) => (
@@ -216,12 +235,18 @@ export function TrendChart({
           ))}
         </svg>
         {hovered !== null && tip ? (
-          <div
-            className="chart-tip"
-            style={{ left: tip.left, top: tip.top, width: TREND_TIP_W }}
-          >
-            <div className="chart-tip-head">{dayWithWeekday(model.points[hovered].day, t('study.stats.trend.dayPattern'), i18n.language)}</div>
-            <DayTooltipRows remembered={model.points[hovered].remembered} forgot={model.points[hovered].forgot} />
+          <div className="chart-tip" style={{ left: tip.left, top: tip.top, width: TREND_TIP_W }}>
+            <div className="chart-tip-head">
+              {dayWithWeekday(
+                model.points[hovered].day,
+                t('study.stats.trend.dayPattern'),
+                i18n.language,
+              )}
+            </div>
+            <DayTooltipRows
+              remembered={model.points[hovered].remembered}
+              forgot={model.points[hovered].forgot}
+            />
           </div>
         ) : null}
       </div>

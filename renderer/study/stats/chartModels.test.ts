@@ -19,7 +19,14 @@ import {
   stageTooltipAt,
   STAGES,
 } from './stageModel.js';
-import { buildTrendModel, dayWithWeekday, MARGIN, niceScale, trendTooltipAt, type TrendPoint } from './trendModel.js';
+import {
+  buildTrendModel,
+  dayWithWeekday,
+  MARGIN,
+  niceScale,
+  trendTooltipAt,
+  type TrendPoint,
+} from './trendModel.js';
 
 /** Consecutive days ending on `end` (a Sunday by default) with the given totals (remembered, forgot). */
 function trend(counts: Array<[number, number]>, end = new Date(2026, 11, 27)): TrendPoint[] {
@@ -33,9 +40,24 @@ const quiet = (n: number): Array<[number, number]> => Array.from({ length: n }, 
 
 describe('count axis', () => {
   it.each([
-    [0, 1, 4], [-3, 1, 4], [3, 1, 4], [4, 1, 4], [5, 1, 5], [6, 2, 6], [7, 2, 8], [9, 2, 10],
-    [10, 2, 10], [11, 5, 15], [16, 5, 20], [21, 5, 25], [26, 10, 30], [50, 10, 50],
-    [51, 20, 60], [99, 20, 100], [101, 50, 150], [251, 100, 300],
+    [0, 1, 4],
+    [-3, 1, 4],
+    [3, 1, 4],
+    [4, 1, 4],
+    [5, 1, 5],
+    [6, 2, 6],
+    [7, 2, 8],
+    [9, 2, 10],
+    [10, 2, 10],
+    [11, 5, 15],
+    [16, 5, 20],
+    [21, 5, 25],
+    [26, 10, 30],
+    [50, 10, 50],
+    [51, 20, 60],
+    [99, 20, 100],
+    [101, 50, 150],
+    [251, 100, 300],
   ])('niceScale(%d) is step %d, top %d', (max, step, top) => {
     expect(niceScale(max)).toEqual({ step, top });
   });
@@ -43,17 +65,34 @@ describe('count axis', () => {
 
 describe('count and percent rules', () => {
   it.each<[unknown, number]>([
-    [3, 3], [3.9, 3], [-2, 0], [-0.5, 0], ['7', 0], [null, 0], [Number.NaN, 0], [2 ** 32 + 5, 5],
+    [3, 3],
+    [3.9, 3],
+    [-2, 0],
+    [-0.5, 0],
+    ['7', 0],
+    [null, 0],
+    [Number.NaN, 0],
+    [2 ** 32 + 5, 5],
   ])('coerceCount(%s) = %d', (v, n) => expect(coerceCount(v)).toBe(n));
 
   it.each<[number, number, string]>([
-    [7, 10, '70%'], [2, 3, '67%'], [1, 8, '13%'], [1, 200, '1%'], [0, 5, '0%'], [0, 0, '—'],
-  ])('%d of %d shows %s (halves up)', (part, whole, text) => expect(percentText(part, whole)).toBe(text));
+    [7, 10, '70%'],
+    [2, 3, '67%'],
+    [1, 8, '13%'],
+    [1, 200, '1%'],
+    [0, 5, '0%'],
+    [0, 0, '—'],
+  ])('%d of %d shows %s (halves up)', (part, whole, text) =>
+    expect(percentText(part, whole)).toBe(text),
+  );
 
   it('lays out for 640 px until the measured width passes the chart minimum', () => {
-    expect([layoutWidth(0, 80), layoutWidth(80, 80), layoutWidth(81, 80), layoutWidth(100, 120)]).toEqual([
-      640, 640, 81, 640,
-    ]);
+    expect([
+      layoutWidth(0, 80),
+      layoutWidth(80, 80),
+      layoutWidth(81, 80),
+      layoutWidth(100, 120),
+    ]).toEqual([640, 640, 81, 640]);
   });
 });
 
@@ -66,8 +105,23 @@ describe('trend model', () => {
   });
 
   it('breaks the accuracy line over days without reviews', () => {
-    const m = buildTrendModel(trend([[1, 0], [2, 1], [3, 0], [0, 0], [0, 0], [1, 1], [0, 2]]), 640, 260);
-    expect(m.segments.map((s) => s.map((p) => p.i))).toEqual([[0, 1, 2], [5, 6]]);
+    const m = buildTrendModel(
+      trend([
+        [1, 0],
+        [2, 1],
+        [3, 0],
+        [0, 0],
+        [0, 0],
+        [1, 1],
+        [0, 2],
+      ]),
+      640,
+      260,
+    );
+    expect(m.segments.map((s) => s.map((p) => p.i))).toEqual([
+      [0, 1, 2],
+      [5, 6],
+    ]);
     expect(m.linePoints.find((p) => p.i === 6)!.y).toBe(MARGIN.top + 260);
     expect(m.linePoints.find((p) => p.i === 0)!.y).toBe(MARGIN.top);
   });
@@ -115,15 +169,24 @@ describe('trend model', () => {
 
 describe('calendar helpers', () => {
   it.each<[string, string | null]>([
-    ['2026-12-27', '2026-12-27'], ['2024-02-29', '2024-02-29'], ['2026-02-29', null], ['2026-1-2', null], ['x', null],
+    ['2026-12-27', '2026-12-27'],
+    ['2024-02-29', '2024-02-29'],
+    ['2026-02-29', null],
+    ['2026-1-2', null],
+    ['x', null],
   ])('parseDay(%s)', (key, back) => {
     const d = parseDay(key);
     expect(d ? dayKey(d) : null).toBe(back);
   });
 
   it.each([
-    ['2026-12-27', '2026-12-21'], ['2026-12-28', '2026-12-28'], ['2026-12-31', '2026-12-28'], ['2027-01-03', '2026-12-28'],
-  ])('the week of %s begins on %s', (day, monday) => expect(dayKey(mondayOf(parseDay(day)!))).toBe(monday));
+    ['2026-12-27', '2026-12-21'],
+    ['2026-12-28', '2026-12-28'],
+    ['2026-12-31', '2026-12-28'],
+    ['2027-01-03', '2026-12-28'],
+  ])('the week of %s begins on %s', (day, monday) =>
+    expect(dayKey(mondayOf(parseDay(day)!))).toBe(monday),
+  );
 });
 
 describe('heat model on a fixed clock', () => {
@@ -131,7 +194,11 @@ describe('heat model on a fixed clock', () => {
   const MONDAY = new Date(2026, 11, 28, 9, 0);
 
   it.each([
-    [2, 4], [60, 52], [16.4, 16], [16.5, 17], [4, 4],
+    [2, 4],
+    [60, 52],
+    [16.4, 16],
+    [16.5, 17],
+    [4, 4],
   ])('asks %d weeks and draws %d', (weeks, cols) => {
     const m = buildHeatModel([], weeks, SUNDAY);
     expect(m.weekCount).toBe(cols);
@@ -164,7 +231,13 @@ describe('heat model on a fixed clock', () => {
       SUNDAY,
     );
     expect([m.maxDay, m.reviews, m.activeDays]).toEqual([4, 6, 2]);
-    expect(m.cells[1]).toMatchObject({ date: '2026-12-01', col: 0, row: 1, remembered: 1, forgot: 1 });
+    expect(m.cells[1]).toMatchObject({
+      date: '2026-12-01',
+      col: 0,
+      row: 1,
+      remembered: 1,
+      forgot: 1,
+    });
   });
 
   it('labels each column whose Monday starts a new month', () => {
@@ -175,7 +248,14 @@ describe('heat model on a fixed clock', () => {
   });
 
   it.each([
-    [0, 10, 0], [1, 10, 1], [3, 10, 2], [5, 10, 2], [6, 10, 3], [8, 10, 4], [10, 10, 4], [1, 1, 4],
+    [0, 10, 0],
+    [1, 10, 1],
+    [3, 10, 2],
+    [5, 10, 2],
+    [6, 10, 3],
+    [8, 10, 4],
+    [10, 10, 4],
+    [1, 1, 4],
   ])('heatLevel(%d of %d) = %d', (total, max, level) => expect(heatLevel(total, max)).toBe(level));
 
   it('sizes cells to the width and clamps the tooltip to the grid', () => {
@@ -208,9 +288,13 @@ describe('stage model', () => {
   });
 
   it.each([
-    [0, 300, 400, 0], [1, 300, 400, 4], [300, 300, 400, 400], [150, 300, 400, 200],
+    [0, 300, 400, 0],
+    [1, 300, 400, 4],
+    [300, 300, 400, 400],
+    [150, 300, 400, 200],
   ])('a count of %d beside %d on %d px draws %d px', (count, max, plotW, w) =>
-    expect(stageBarWidth(count, max, plotW)).toBe(w));
+    expect(stageBarWidth(count, max, plotW)).toBe(w),
+  );
 
   it('has no data with all zeros and knows the graduation rate', () => {
     expect(buildStageModel([], none).hasData).toBe(false);
@@ -232,11 +316,21 @@ describe('panel model', () => {
     ['14 days ending on a Sunday', trend(quiet(14)), 2],
     ['14 days ending on a Monday', trend(quiet(14), new Date(2026, 11, 28)), 3],
     ['one day', trend(quiet(1)), 1],
-    ['unreadable keys', Array.from({ length: 9 }, () => ({ day: '?', remembered: 0, forgot: 0 })), 2],
-  ])('heatWeeksForTrend of %s', (_, points, weeks) => expect(heatWeeksForTrend(points)).toBe(weeks));
+    [
+      'unreadable keys',
+      Array.from({ length: 9 }, () => ({ day: '?', remembered: 0, forgot: 0 })),
+      2,
+    ],
+  ])('heatWeeksForTrend of %s', (_, points, weeks) =>
+    expect(heatWeeksForTrend(points)).toBe(weeks),
+  );
 
   it('sums the window and derives accuracy, heat days and stage buckets', () => {
-    const t = trend([[3, 1], [0, 0], [4, 2]]);
+    const t = trend([
+      [3, 1],
+      [0, 0],
+      [4, 2],
+    ]);
     expect(trendTotals(t)).toEqual({ remembered: 7, total: 10 });
     expect(trendAccuracy(trendTotals(t))).toBe(0.7);
     expect(trendAccuracy(trendTotals(trend(quiet(3))))).toBeNull();
@@ -258,7 +352,10 @@ describe('knowledge adjacency', () => {
     { a: 'n5', b: 'n1', weight: 1, via: 'text' as const },
   ];
   const byId = new Map(
-    ['n1', 'n2', 'n3', 'n5', 'n6'].map((id) => [id, { id, title: `T${id}`, degree: id === 'n1' ? 4 : 0 }]),
+    ['n1', 'n2', 'n3', 'n5', 'n6'].map((id) => [
+      id,
+      { id, title: `T${id}`, degree: id === 'n1' ? 4 : 0 },
+    ]),
   );
 
   it('sorts neighbours by weight, then id, and keeps the first three in the context', () => {

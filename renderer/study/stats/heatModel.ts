@@ -51,7 +51,11 @@ export function heatLevel(total: number, maxDay: number): number {
 export const clampWeeks = (weeks: number): number =>
   Math.max(4, Math.min(52, Math.round(Number.isFinite(weeks) ? weeks : 16)));
 
-export function buildHeatModel(days: readonly HeatDay[], weeks: number, now: Date = new Date()): HeatModel {
+export function buildHeatModel(
+  days: readonly HeatDay[],
+  weeks: number,
+  now: Date = new Date(),
+): HeatModel {
   const weekCount = clampWeeks(weeks);
   const byDate = new Map<string, { remembered: number; forgot: number }>();
   for (const d of days ?? []) {
@@ -118,7 +122,11 @@ export function heatGeometry(width: number, weekCount: number): HeatGeometry {
 
 export const HEAT_TIP_W = 144;
 
-export function heatTooltipAt(g: HeatGeometry, col: number, row: number): { left: number; top: number } {
+export function heatTooltipAt(
+  g: HeatGeometry,
+  col: number,
+  row: number,
+): { left: number; top: number } {
   return {
     left: Math.min(Math.max(g.x(col) + g.cell / 2 - 72, 4), Math.max(4, g.gridW + PAD_LEFT - 160)),
     top: Math.max(4, g.y(row) - 100),

@@ -7,7 +7,13 @@ import type { TrendPoint } from './trendModel.js';
 /** The core's statistics as the panel reads them. */
 export interface ReviewStats {
   day?: string;
-  totals: { cards: number; active: number; graduated: number; retiredOther: number; dueToday: number };
+  totals: {
+    cards: number;
+    active: number;
+    graduated: number;
+    retiredOther: number;
+    dueToday: number;
+  };
   stageDistribution: number[];
   upcoming: { overdue: number; today: number; next7Days?: number; later?: number };
   activeDayStreak: number;

@@ -26,12 +26,15 @@ export const STAGE_BAR_OPACITY = [0.38, 0.47, 0.56, 0.65, 0.74, 0.84, 0.95] as c
 
 type Translate = (key: string, values?: Record<string, number>) => string;
 
-export const stageLabel = (s: number, t: Translate): string => t('study.stats.stage.rung', { n: s + 1 });
+export const stageLabel = (s: number, t: Translate): string =>
+  t('study.stats.stage.rung', { n: s + 1 });
 
 export function intervalText(s: number, t: Translate): string {
   const days = STAGE_INTERVALS_DAYS[s];
   if (days === undefined) return '';
-  return days === 0 ? t('study.stats.stage.sameDay') : t('study.stats.stage.interval', { count: days });
+  return days === 0
+    ? t('study.stats.stage.sameDay')
+    : t('study.stats.stage.interval', { count: days });
 }
 
 /** Graduated cards among all cards that ever entered the ladder; none for three zeros. */
@@ -49,7 +52,10 @@ export interface StageModel {
   hasData: boolean;
 }
 
-export function buildStageModel(buckets: readonly StageBucket[], summary: StageSummary | undefined): StageModel {
+export function buildStageModel(
+  buckets: readonly StageBucket[],
+  summary: StageSummary | undefined,
+): StageModel {
   const counts: number[] = Array.from({ length: STAGES }, () => 0);
   for (const b of buckets ?? []) {
     const s = Math.round(Number(b?.stage));
@@ -70,7 +76,8 @@ export function buildStageModel(buckets: readonly StageBucket[], summary: StageS
   };
 }
 
-export const stagePlotWidth = (width: number): number => Math.max(120, width - LABEL_W - NUM_W - 16);
+export const stagePlotWidth = (width: number): number =>
+  Math.max(120, width - LABEL_W - NUM_W - 16);
 
 export function stageBarWidth(count: number, max: number, plotW: number): number {
   return count > 0 && max > 0 ? Math.max(4, (count / max) * plotW) : 0;
@@ -78,7 +85,11 @@ export function stageBarWidth(count: number, max: number, plotW: number): number
 
 export const STAGE_TIP_W = 160;
 
-export function stageTooltipAt(s: number, barW: number, width: number): { left: number; top: number } {
+export function stageTooltipAt(
+  s: number,
+  barW: number,
+  width: number,
+): { left: number; top: number } {
   return {
     left: Math.min(Math.max(LABEL_W + barW + 14, 4), Math.max(4, width - 172)),
     top: Math.max(4, s * ROW_H + ROW_H / 2 - 32),

@@ -61,7 +61,11 @@ export interface TrendModel {
 
 const MIN_LABEL_GAP = 44;
 
-export function buildTrendModel(data: readonly TrendPoint[], width: number, height: number): TrendModel {
+export function buildTrendModel(
+  data: readonly TrendPoint[],
+  width: number,
+  height: number,
+): TrendModel {
   const points = data.map((p) => ({
     day: String(p?.day ?? ''),
     remembered: coerceCount(p?.remembered),
@@ -122,7 +126,11 @@ export function buildTrendModel(data: readonly TrendPoint[], width: number, heig
 export const TREND_TIP_W = 144;
 
 /** The tooltip's top-left corner for a hovered day, kept inside the drawing. */
-export function trendTooltipAt(model: TrendModel, i: number, width: number): { left: number; top: number } {
+export function trendTooltipAt(
+  model: TrendModel,
+  i: number,
+  width: number,
+): { left: number; top: number } {
   const p = model.points[i];
   return {
     left: Math.min(Math.max(model.x(i) + 12, 4), Math.max(4, width - 160)),

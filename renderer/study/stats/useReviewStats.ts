@@ -8,9 +8,11 @@ import type { ReviewStats } from './panelModel.js';
 export const REFRESH_DEBOUNCE_MS = 600;
 
 const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof (err as { message?: unknown })?.message === 'string'
-    ? (err as { message: string }).message
-    : String(err);
+  err instanceof Error
+    ? err.message
+    : typeof (err as { message?: unknown })?.message === 'string'
+      ? (err as { message: string }).message
+      : String(err);
 
 export interface ReviewStatsState {
   data: ReviewStats | null;

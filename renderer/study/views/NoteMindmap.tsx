@@ -78,7 +78,9 @@ export function openView(W: number, H: number, layout: MindLayout): View {
   const k = READABLE_K;
   const root = layout.boxes[0];
   const place = (canvas: number, size: number, centre: number) =>
-    size * k <= canvas ? (canvas - size * k) / 2 : clamp(canvas / 2 - centre * k, canvas - size * k, 0);
+    size * k <= canvas
+      ? (canvas - size * k) / 2
+      : clamp(canvas / 2 - centre * k, canvas - size * k, 0);
   return { k, x: place(W, layout.width, root.x + root.w / 2), y: place(H, layout.height, root.y) };
 }
 
@@ -247,11 +249,23 @@ export function NoteMindmap(props: NoteMindmapProps) {
 
   const drawn = layout.boxes.length - 1;
   const tools: Array<[string, () => void, ReactElement] | null> = [
-    ['study.mindmap.zoomIn', () => zoomButton(1.25), <ZoomIn key="i" size={15} aria-hidden="true" />],
-    ['study.mindmap.zoomOut', () => zoomButton(0.8), <ZoomOut key="o" size={15} aria-hidden="true" />],
+    [
+      'study.mindmap.zoomIn',
+      () => zoomButton(1.25),
+      <ZoomIn key="i" size={15} aria-hidden="true" />,
+    ],
+    [
+      'study.mindmap.zoomOut',
+      () => zoomButton(0.8),
+      <ZoomOut key="o" size={15} aria-hidden="true" />,
+    ],
     null,
     ['study.mindmap.fit', () => fit(), <Maximize key="f" size={15} aria-hidden="true" />],
-    ['study.mindmap.expandAll', () => setFolded(new Set()), <ChevronsUpDown key="e" size={15} aria-hidden="true" />],
+    [
+      'study.mindmap.expandAll',
+      () => setFolded(new Set()),
+      <ChevronsUpDown key="e" size={15} aria-hidden="true" />,
+    ],
   ];
 
   return (
@@ -406,7 +420,14 @@ function MindNodeShape(props: {
             props.onFlip();
           }}
         >
-          <circle cx={toggleX} cy={HALF} r={8} fill="#ffffff" stroke={color.stroke} strokeWidth={1.25} />
+          <circle
+            cx={toggleX}
+            cy={HALF}
+            r={8}
+            fill="#ffffff"
+            stroke={color.stroke}
+            strokeWidth={1.25}
+          />
           <text
             x={toggleX}
             y={HALF + 3.8}

@@ -141,10 +141,23 @@ export interface SlideFaceProps {
   thumb?: boolean;
 }
 
-export function SlideFace({ slide, total, noteTitle, tags, onOpenRef, onOpenNoteRef, thumb = false }: SlideFaceProps) {
+export function SlideFace({
+  slide,
+  total,
+  noteTitle,
+  tags,
+  onOpenRef,
+  onOpenNoteRef,
+  thumb = false,
+}: SlideFaceProps) {
   const { t } = useTranslation();
   const body = slide.body ? (
-    <ReviewCardMarkdown body={slide.body} onOpenRef={onOpenRef} onOpenNoteRef={onOpenNoteRef} thumb={thumb} />
+    <ReviewCardMarkdown
+      body={slide.body}
+      onOpenRef={onOpenRef}
+      onOpenNoteRef={onOpenNoteRef}
+      thumb={thumb}
+    />
   ) : null;
   if (slide.kind === 'title') {
     const kicker = !slide.fromNoteTitle && slide.title !== noteTitle;
@@ -176,8 +189,14 @@ export function SlideFace({ slide, total, noteTitle, tags, onOpenRef, onOpenNote
       {slide.title && (
         <div className="slide-head">
           <span className="slide-accent" aria-hidden="true" />
-          <SlideTitle as="h2" className={`slide-heading${deep ? ' is-deep' : ''}`} text={slide.title}>
-            {slide.continuation && <span className="slide-continued">{t('study.present.continued')}</span>}
+          <SlideTitle
+            as="h2"
+            className={`slide-heading${deep ? ' is-deep' : ''}`}
+            text={slide.title}
+          >
+            {slide.continuation && (
+              <span className="slide-continued">{t('study.present.continued')}</span>
+            )}
           </SlideTitle>
         </div>
       )}
@@ -282,7 +301,9 @@ export function NotePresentation(props: NotePresentationProps) {
   const reduced = usePrefersReducedMotion();
   const overrides = useShortcutOverrides();
   const [overview, setOverview] = useState(false);
-  const [fullscreen, setFullscreen] = useState(() => typeof document !== 'undefined' && !!document.fullscreenElement);
+  const [fullscreen, setFullscreen] = useState(
+    () => typeof document !== 'undefined' && !!document.fullscreenElement,
+  );
   const [hostRef, host] = useMeasuredSize<HTMLDivElement>();
   const root = useRef<HTMLDivElement | null>(null);
 
@@ -398,11 +419,19 @@ export function NotePresentation(props: NotePresentationProps) {
               </motion.div>
             </div>
             <div className="present-hint">
-              {t('study.present.hint', { prev: keyText('presentPrev'), next: keyText('presentNext') })}
+              {t('study.present.hint', {
+                prev: keyText('presentPrev'),
+                next: keyText('presentNext'),
+              })}
             </div>
           </div>
           <div className="present-bar" data-no-drag="">
-            <button type="button" className="present-btn" disabled={current === 0} onClick={() => go(-1)}>
+            <button
+              type="button"
+              className="present-btn"
+              disabled={current === 0}
+              onClick={() => go(-1)}
+            >
               <ChevronLeft size={16} aria-hidden="true" />
               <span>{t('study.present.prev')}</span>
             </button>
@@ -434,8 +463,14 @@ export function NotePresentation(props: NotePresentationProps) {
               <span>{t('study.present.overview')}</span>
             </button>
             <button type="button" className="present-btn" onClick={toggleFullscreen}>
-              {fullscreen ? <Minimize2 size={15} aria-hidden="true" /> : <Maximize2 size={15} aria-hidden="true" />}
-              <span>{t(fullscreen ? 'study.present.exitFullscreen' : 'study.present.fullscreen')}</span>
+              {fullscreen ? (
+                <Minimize2 size={15} aria-hidden="true" />
+              ) : (
+                <Maximize2 size={15} aria-hidden="true" />
+              )}
+              <span>
+                {t(fullscreen ? 'study.present.exitFullscreen' : 'study.present.fullscreen')}
+              </span>
             </button>
           </div>
         </>

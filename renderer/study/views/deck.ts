@@ -116,7 +116,8 @@ export function packBlocks(blocks: readonly DeckBlock[], budget: number): DeckBl
 
 export function ordinalsBetween(marks: readonly LineMark[], start: number, end: number): number[] {
   const out: number[] = [];
-  for (const m of marks) if (m.type === 'heading' && m.line >= start && m.line < end) out.push(m.ordinal);
+  for (const m of marks)
+    if (m.type === 'heading' && m.line >= start && m.line < end) out.push(m.ordinal);
   return out;
 }
 
@@ -225,7 +226,14 @@ export function buildDeck(body: string | null | undefined, title?: string | null
   const opening = firstHeadingIn(0, openingEnd);
   if (opening) {
     drafts.push(
-      ...sectionSlides(lines, marks, headOf('title', opening), below(opening), openingEnd, TITLE_BUDGET),
+      ...sectionSlides(
+        lines,
+        marks,
+        headOf('title', opening),
+        below(opening),
+        openingEnd,
+        TITLE_BUDGET,
+      ),
     );
   } else if (lines.slice(0, openingEnd).some((l) => !blank(l))) {
     const head: SectionHead = {

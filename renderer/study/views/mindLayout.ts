@@ -97,7 +97,8 @@ export function takeLine(text: string, maxUnits: number): [string, string] {
   }
   if (taken === cps.length) return [text, ''];
   let cut = taken;
-  for (let pulled = 0; pulled < 2 && cut < cps.length && NO_LINE_START.has(cps[cut]); pulled++) cut++;
+  for (let pulled = 0; pulled < 2 && cut < cps.length && NO_LINE_START.has(cps[cut]); pulled++)
+    cut++;
   if (isAlnum(cps[cut - 1]) && isAlnum(cps[cut])) {
     const space = cps.lastIndexOf(' ', cut - 1);
     if (space >= 0 && cut - (space + 1) <= 14) cut = space + 1;
@@ -139,7 +140,10 @@ function leafCount(n: MindNode): number {
   return n.children.length === 0 ? 1 : n.children.reduce((sum, c) => sum + leafCount(c), 0);
 }
 
-export function layoutMindTree(tree: MindTree, collapsed: ReadonlySet<string> = new Set()): MindLayout {
+export function layoutMindTree(
+  tree: MindTree,
+  collapsed: ReadonlySet<string> = new Set(),
+): MindLayout {
   const boxes: MindBox[] = [];
   const links: Array<[MindBox, MindBox]> = [];
   const rootSize = measure(tree.root.label, true);
@@ -159,7 +163,13 @@ export function layoutMindTree(tree: MindTree, collapsed: ReadonlySet<string> = 
   let cursor = 0;
   const row = BOX_H + D.gapY;
 
-  const place = (n: MindNode, anchor: MindBox, gap: number, side: -1 | 1, branch: number): MindBox => {
+  const place = (
+    n: MindNode,
+    anchor: MindBox,
+    gap: number,
+    side: -1 | 1,
+    branch: number,
+  ): MindBox => {
     const size = measure(n.label, false);
     const folded = collapsed.has(n.id);
     const box: MindBox = {

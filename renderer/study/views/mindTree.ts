@@ -46,7 +46,11 @@ export function clip(text: string): string {
   return `${text.slice(0, cut)}…`;
 }
 
-const node = (label: string, headingOrdinal: number | null = null, headingLevel: number | null = null): MindNode => ({
+const node = (
+  label: string,
+  headingOrdinal: number | null = null,
+  headingLevel: number | null = null,
+): MindNode => ({
   id: '',
   label,
   headingOrdinal,
@@ -66,7 +70,10 @@ const IMAGE_START_RE = /^!\[[^\]]*\]\(/;
 const CONTINUATION_RE = /^\s{2,}\S/;
 const TASK_BOX_RE = /^\[[ xX]\][ \t]+/;
 
-export function buildMindTree(markdown: string | null | undefined, noteTitle: string): MindTree | null {
+export function buildMindTree(
+  markdown: string | null | undefined,
+  noteTitle: string,
+): MindTree | null {
   const lines = toLines(markdown);
   const mask = maskFor(lines);
   const marks = scanMarks(lines);
@@ -129,7 +136,10 @@ export function buildMindTree(markdown: string | null | undefined, noteTitle: st
     if (heading) {
       endParagraph();
       listStack = [];
-      while (headingStack.length > 0 && headingStack[headingStack.length - 1].level >= heading.level)
+      while (
+        headingStack.length > 0 &&
+        headingStack[headingStack.length - 1].level >= heading.level
+      )
         headingStack.pop();
       const n = node(clip(heading.text || '…'), heading.ordinal, heading.level);
       if (add(headingParent(), n)) headingStack.push({ level: heading.level, node: n });
@@ -140,7 +150,8 @@ export function buildMindTree(markdown: string | null | undefined, noteTitle: st
       endParagraph();
       const indent = indentOf(item[1]);
       const text = stripInline(item[3].replace(TASK_BOX_RE, ''));
-      while (listStack.length > 0 && listStack[listStack.length - 1].indent >= indent) listStack.pop();
+      while (listStack.length > 0 && listStack[listStack.length - 1].indent >= indent)
+        listStack.pop();
       if (!text) continue;
       const parent = listStack[listStack.length - 1]?.node ?? headingParent();
       const n = node(clip(text));

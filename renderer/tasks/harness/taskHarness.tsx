@@ -13,7 +13,11 @@ import { ViewSwitch, type WorkViewMode } from '../ViewSwitch.js';
 
 let root: Root | null = null;
 let fake: FakeApi;
-const record = { changes: [] as string[], emissions: [] as string[], dates: [] as Array<string | null> };
+const record = {
+  changes: [] as string[],
+  emissions: [] as string[],
+  dates: [] as Array<string | null>,
+};
 
 function Host() {
   const [view, setView] = useState<WorkViewMode>('agent');

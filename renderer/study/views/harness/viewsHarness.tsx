@@ -30,13 +30,22 @@ function render(node: ReactNode) {
   flushSync(() => root!.render(node));
 }
 
-function Presenting(props: { body: string; title: string; tags: string[]; index: number; width: number; height: number }) {
+function Presenting(props: {
+  body: string;
+  title: string;
+  tags: string[];
+  index: number;
+  width: number;
+  height: number;
+}) {
   const [body, setB] = useState(props.body);
   const [at, setAt] = useState(props.index);
   setBody = setB;
   index = at;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: props.height, width: props.width }}>
+    <div
+      style={{ display: 'flex', flexDirection: 'column', height: props.height, width: props.width }}
+    >
       <input className="harness-field" aria-label="field" />
       <div style={{ flex: 1, minHeight: 0 }}>
         <NotePresentation
@@ -134,13 +143,26 @@ const harness = {
       </div>,
     );
   },
-  async mindmap(o: { markdown: string; title?: string; width?: number; height?: number; language?: string }) {
+  async mindmap(o: {
+    markdown: string;
+    title?: string;
+    width?: number;
+    height?: number;
+    language?: string;
+  }) {
     fake = installFakeApi();
     await i18n.changeLanguage(o.language ?? 'en');
     jumps = [];
     backs = 0;
     focusN = 0;
-    render(<Mapping markdown={o.markdown} title={o.title ?? 'Map'} width={o.width ?? 1000} height={o.height ?? 600} />);
+    render(
+      <Mapping
+        markdown={o.markdown}
+        title={o.title ?? 'Map'}
+        width={o.width ?? 1000}
+        height={o.height ?? 600}
+      />,
+    );
   },
   focus(ordinal: number) {
     flushSync(() => setFocus?.({ ordinal, n: ++focusN }));
