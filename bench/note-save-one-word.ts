@@ -53,7 +53,7 @@ const r2 = (x: number) => Math.round(x * 100) / 100;
 
 const note = generateNote(TARGET_BYTES);
 bound.step('bundling the page');
-const bundle = await bundlePageHarness('renderer/editor/harness/benchPage.tsx');
+const bundle = await bundlePageHarness('renderer/study/harness/noteBenchPage.tsx');
 const browser = await launchHeadlessChromium();
 bound.onGiveUp(() => browser.close());
 bound.step('loading the page');

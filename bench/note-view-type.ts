@@ -70,7 +70,7 @@ const css = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css', 'render
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
   .join('\n');
 bound.step('bundling the page');
-const bundle = await bundlePageHarness('renderer/editor/harness/benchPage.tsx');
+const bundle = await bundlePageHarness('renderer/study/harness/noteBenchPage.tsx');
 const browser = await launchHeadlessChromium();
 bound.onGiveUp(() => browser.close());
 bound.step('loading the page');

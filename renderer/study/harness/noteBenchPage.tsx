@@ -15,10 +15,10 @@ import { installFakeApi } from '../../test/fakeApi.js';
 import type { Note } from '../../../common/records.js';
 import { ConfirmProvider } from '../../shell/services/confirm.js';
 import { ToastProvider } from '../../shell/services/toast.js';
-import { NoteEditorView } from '../../study/NoteEditorView.js';
-import { keepLoaded, loadSource } from '../keptSource.js';
-import { NoteEditor } from '../NoteEditor.js';
-import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from '../schema.js';
+import { NoteEditorView } from '../NoteEditorView.js';
+import { keepLoaded, loadSource } from '../../editor/keptSource.js';
+import { NoteEditor } from '../../editor/NoteEditor.js';
+import { getMarkdown, noteDocumentExtensions, wholeMarkdown } from '../../editor/schema.js';
 
 let root: Root | null = null;
 let bare: Editor | null = null;
