@@ -35,3 +35,15 @@ export async function atRest(page: Page, selector: string): Promise<void> {
     `${selector} at rest`,
   );
 }
+
+/**
+ * Picks an item of a pill that unfolds on hover: hovered, then clicked once it has unfolded and
+ * stopped. An item clicked while the pill starts to unfold moves from under the pointer.
+ */
+export async function pickPillItem(page: Page, pill: string, item: string): Promise<void> {
+  const zone = `[data-pill="${pill}"]`;
+  await page.locator(zone).hover();
+  await page.locator(`${zone}[data-open]`).waitFor();
+  await atRest(page, zone);
+  await page.locator(`${zone} [data-view-item="${item}"]`).click();
+}

@@ -1,6 +1,7 @@
 // A board on the real app reopened after its view was scrolled: on the board screen of the study
 // area and in the work view's preview pane at its default width, the board comes back with every
 // shape in view below its toolbar, and in the pane the toolbar keeps to one row.
+import { pickPillItem } from './atRest.js';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,8 +98,7 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
     const screen = '.board-editor';
     const open = async () => {
       await page.locator('.kestr-rail-item[data-area="study"]').click();
-      await page.locator('[data-pill="study-tabs-pill"]').hover();
-      await page.locator('[data-pill="study-tabs-pill"] [data-view-item="notes"]').click();
+      await pickPillItem(page, 'study-tabs-pill', 'notes');
       if (!(await page.locator(screen).count()))
         await page.locator('.notes-library').getByText(TITLE).first().click();
     };

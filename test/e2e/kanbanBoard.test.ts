@@ -1,6 +1,7 @@
 // The board face as a new user meets it on the real app: the default board, tasks made from the
 // toolbar, cards dragged into lanes and places with the real mouse, the detail pane's width kept
 // over a restart, and the board, lane and folder settings as the app-state file keeps them.
+import { atRest } from './atRest.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,7 @@ async function openBoard(page: Page): Promise<void> {
   const box = (await zone.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 5);
   await page.locator('[data-pill="work-view-pill"][data-open]').waitFor();
+  await atRest(page, '[data-pill="work-view-pill"]');
   await page.locator('[data-view-item="tasks"]').click();
   await page.locator('[data-mode-item="kanban"]').click();
   await page.locator('[data-kanban-columns]').waitFor();

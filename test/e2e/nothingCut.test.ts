@@ -1,5 +1,6 @@
 // The main screens on the real app at two widths: none scrolls sideways, and no visible text is
 // cut without an ellipsis. A failure lists, per screen, the containers and texts found.
+import { pickPillItem } from './atRest.js';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,8 +30,7 @@ const settings = (id: string) => async (page: Page, words: Words) => {
 const NOTE = 'Field notes from the coast';
 const studyTab = (id: string) => async (page: Page) => {
   await area('study')(page);
-  await page.locator('[data-pill="study-tabs-pill"]').hover();
-  await page.locator(`[data-pill="study-tabs-pill"] [data-view-item="${id}"]`).click();
+  await pickPillItem(page, 'study-tabs-pill', id);
 };
 
 const SCREENS: Screen[] = [

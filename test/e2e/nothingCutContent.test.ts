@@ -3,6 +3,7 @@
 // conversation scroll no container sideways and cut no text without an ellipsis; the graph's
 // titles are cut only at whole words and drawn over no other title or dot; text scrolled under
 // the chat's title row is hidden by the row's own opaque background.
+import { pickPillItem } from './atRest.js';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,8 +72,7 @@ const WORDS = { en, zh } as unknown as Record<'en' | 'zh', Words>;
 
 const studyTab = async (page: Page, id: string) => {
   await page.locator('.kestr-rail-item[data-area="study"]').click();
-  await page.locator('[data-pill="study-tabs-pill"]').hover();
-  await page.locator(`[data-pill="study-tabs-pill"] [data-view-item="${id}"]`).click();
+  await pickPillItem(page, 'study-tabs-pill', id);
 };
 const statsSection = (words: Words, label: 'sectionStats' | 'sectionKnowledge') => (page: Page) =>
   page

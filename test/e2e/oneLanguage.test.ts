@@ -1,5 +1,6 @@
 // A new user's screens on the real app in each UI language and at two widths: every visible
 // text outside the user's own content is in the UI's script, and a failure names the texts found.
+import { pickPillItem } from './atRest.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -84,8 +85,7 @@ const statsSection =
   (section: 0 | 1) =>
   async ({ page }: Walk) => {
     await page.locator('.kestr-rail-item[data-area="study"]').click();
-    await page.locator('[data-pill="study-tabs-pill"]').hover();
-    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="stats"]').click();
+    await pickPillItem(page, 'study-tabs-pill', 'stats');
     // away from the tabs, which fold back over the panel's header
     await page.locator('.stats-title').hover();
     const item = page.locator('.stats-switch-item').nth(section);
@@ -114,8 +114,7 @@ const brokenNote = async ({ page, l }: Walk) => {
   const gone = page.locator('.ProseMirror .xmd-ref-sub.is-gone');
   if (!(await gone.isVisible())) {
     // the walk left the study area on its statistics
-    await page.locator('[data-pill="study-tabs-pill"]').hover();
-    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="notes"]').click();
+    await pickPillItem(page, 'study-tabs-pill', 'notes');
     const card = page.locator('.notes-library').getByText(SCRATCH[l].title, { exact: true });
     // the notes view shows the library, or the note still open from the walk before
     await card.or(gone).first().waitFor();

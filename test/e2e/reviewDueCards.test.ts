@@ -1,5 +1,6 @@
 // The review wall on the real core reaches every due card: three due cards and eight pool
 // entries, of which one batch weaves in two cards, and the wall's next request brings the third.
+import { pickPillItem } from './atRest.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,8 +73,7 @@ describe.skipIf(!hasChromium)('every due card on the review wall', () => {
     const page = run.main;
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.locator('nav button[aria-label="Study"]').click();
-    await page.locator('[data-pill="study-tabs-pill"]').hover();
-    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="review"]').click();
+    await pickPillItem(page, 'study-tabs-pill', 'review');
     await page.locator(`[data-item-id="${CARDS[0]}"]`).waitFor({ timeout: 30_000 });
     expect(await page.locator('.review-counts').textContent()).toBe('3 cards due today');
     const shown = () =>

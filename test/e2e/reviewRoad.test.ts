@@ -1,5 +1,6 @@
 // The review tab on the real core: a due card and a pool entry seeded in a throw-away user-data
 // folder reach the wall, and "Remembered" moves the card on its ladder in the header and its file.
+import { pickPillItem } from './atRest.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -70,8 +71,7 @@ describe.skipIf(!hasChromium)('the review tab on the real core', () => {
   it('shows the wall and records "Remembered" in the header and the card file', async () => {
     const page = run.main;
     await page.locator('nav button[aria-label="Study"]').click();
-    await page.locator('[data-pill="study-tabs-pill"]').hover();
-    await page.locator('[data-pill="study-tabs-pill"] [data-view-item="review"]').click();
+    await pickPillItem(page, 'study-tabs-pill', 'review');
     const knowledge = page.locator(`[data-item-id="${CARD}"]`);
     await knowledge.waitFor({ timeout: 30_000 });
     await page.locator(`[data-item-id="${ENTRY}"]`).waitFor();

@@ -1,6 +1,7 @@
 // The task face as a new user meets it on the real app: the view switch, a task made from the
 // placeholder, its due picked in the date picker, a checklist and a pasted picture in its body,
 // the list, search and tick, a task file dropped into the folder, and all of it after a restart.
+import { atRest } from './atRest.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -35,6 +36,7 @@ async function openTaskFace(page: Page): Promise<void> {
   const box = (await zone.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 5);
   await page.locator('[data-pill="work-view-pill"][data-open]').waitFor();
+  await atRest(page, '[data-pill="work-view-pill"]');
   await page.locator('[data-view-item="tasks"]').click();
   await page.locator('[data-task-list]').waitFor();
 }
