@@ -17,6 +17,7 @@ import path from 'node:path';
 import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { generateNote, pct } from './support/longNote.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const ROUNDS = 3;
@@ -24,45 +25,6 @@ const ROUNDS = 3;
 const KEYS = 200;
 const bound = createBenchBound(300);
 
-function generateNote(lines: number): string {
-  const out: string[] = [];
-  let n = 0;
-  const push = (...ls: string[]) => {
-    out.push(...ls);
-    n += ls.length;
-  };
-  while (n < lines) {
-    const i = n;
-    if (i % 200 === 0 && i > 0)
-      push(
-        '| Term | Meaning | Note |',
-        '| --- | --- | --- |',
-        `| a${i} | **bold** ${i} | ==mark== |`,
-        `| b${i} | \`code\` | plain |`,
-        '',
-      );
-    else if (i % 100 === 0 && i > 0)
-      push('$$', `\\int_0^{${i}} x^2 \\, dx = \\frac{${i}^3}{3}`, '$$', '');
-    else if (i % 50 === 0) push(`## Section ${i}`, '');
-    else if (i % 37 === 0) push('```', `const v${i} = ${i};`, 'console.log(v);', '```', '');
-    else if (i % 29 === 0)
-      push(`- item ${i}`, `- item ${i + 1} with *emphasis*`, `- [ ] task ${i}`, '');
-    else if (i % 61 === 0)
-      push(`@[note](n_2026_01_02_abcd${String(i % 10000).padStart(4, '0')} "Linked ${i}")`, '');
-    else if (i % 67 === 0) push(`@[video](https://youtu.be/abcdefgh${i} "Clip ${i}")`, '');
-    else
-      push(
-        `Line ${i} of prose about photosynthesis, with a [link](https://example.org/${i}) and $x_${i}$ inline.`,
-        '',
-      );
-  }
-  return out.slice(0, lines).join('\n');
-}
-
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 const note = generateNote(5000);
