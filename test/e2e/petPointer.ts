@@ -48,7 +48,10 @@ export async function stableOver<T>(page: Page, read: () => Promise<T | null>, w
 export const resting = (page: Page, what: string): Promise<Box> =>
   stableOver(page, async () => ((await petShown(page)) ? frameRect(page) : null), what);
 
-/** A point in view where the figure draws (it takes the press there), nearest its middle. */
+/**
+ * A point in view where the figure draws and the main page keeps no control (she takes the press
+ * there), nearest her middle.
+ */
 export function grabPoint(page: Page): Promise<{ x: number; y: number }> {
   return page.locator(PET_FRAME).evaluate((el) => {
     const frame = el as HTMLIFrameElement;
@@ -63,6 +66,9 @@ export function grabPoint(page: Page): Promise<{ x: number; y: number }> {
       for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 8) {
         const hit = doc.elementFromPoint(x - r.left, y - r.top);
         if (!hit?.closest('.cat-pet')) continue;
+        // the main page keeps these points for its own controls: a press there is theirs
+        if (document.elementsFromPoint(x, y).some((e) => e.closest('[data-keep-reachable]')))
+          continue;
         const d = (x - cx) ** 2 + (y - cy) ** 2;
         if (d < bestD) [best, bestD] = [{ x, y }, d];
       }
