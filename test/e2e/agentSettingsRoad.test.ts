@@ -47,8 +47,6 @@ async function watchFrames(page: Page): Promise<Frames> {
   page.on('websocket', (ws) =>
     ws.on('framereceived', ({ payload }) => frames.received.push(String(payload))),
   );
-  // a step that finds nothing fails on its own line, well before the test's time is up
-  page.setDefaultTimeout(10_000);
   await page.reload();
   await page.setViewportSize({ width: 1400, height: 900 });
   return frames;

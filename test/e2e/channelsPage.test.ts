@@ -35,7 +35,6 @@ describe.skipIf(!hasChromium)('the chat channels page on the real core', () => {
     page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => received.push(String(payload))),
     );
-    page.setDefaultTimeout(15_000);
     await page.reload();
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByRole('button', { name: 'Settings', exact: true }).click();

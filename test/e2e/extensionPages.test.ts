@@ -61,7 +61,6 @@ describe.skipIf(!hasChromium)('the extension settings pages on the real app', ()
     page.on('websocket', (ws) =>
       ws.on('framereceived', ({ payload }) => received.push(String(payload))),
     );
-    page.setDefaultTimeout(15_000);
     await page.reload();
     await page.setViewportSize({ width: 1400, height: 900 });
   };

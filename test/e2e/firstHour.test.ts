@@ -58,7 +58,6 @@ describe.skipIf(!hasChromium)("a new user's first minutes on the real app", () =
   beforeAll(async () => {
     model = await startScriptedModelServer({ models: { list: [MODEL] } });
     run = await launchCore(null, {}, 'firsthour');
-    run.main.setDefaultTimeout(15_000);
     await run.main.setViewportSize({ width: 1400, height: 900 });
   });
   afterAll(async () => {

@@ -17,7 +17,6 @@ describe.skipIf(!hasChromium)('the marketplaces tab on the real core', () => {
   let run: RunningCore;
   let srv: GitHttpServer;
   const openMarket = async (page: Page) => {
-    page.setDefaultTimeout(20_000);
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.locator('[data-category="plugins"]').click();

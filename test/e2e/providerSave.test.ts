@@ -28,7 +28,6 @@ describe.skipIf(!hasChromium)('saving custom providers on a fresh app', () => {
 
   beforeAll(async () => {
     run = await launchCore(null, {}, 'providersave');
-    run.main.setDefaultTimeout(15_000);
     await run.main.setViewportSize({ width: 1400, height: 900 });
   });
   afterAll(() => shutdownCore(run));

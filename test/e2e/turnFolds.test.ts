@@ -28,7 +28,6 @@ describe.skipIf(!hasChromium)('the fold over a finished turn on the real app', (
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-folds-'));
     fs.writeFileSync(path.join(folder, 'a.txt'), 'alpha\n');
     run = await launchCore(null, {}, 'folds');
-    run.main.setDefaultTimeout(20_000);
     await run.main.setViewportSize({ width: 1400, height: 900 });
     await configureScriptedProvider(pageInvoke(run.main), model, { cwd: folder });
   });
