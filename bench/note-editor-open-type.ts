@@ -14,13 +14,9 @@
  *     --packages=external --outfile=.tmp/bench/note-editor-open-type.mjs && \
  *     node .tmp/bench/note-editor-open-type.mjs
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
-import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
 import { busyRequested, startBusyCores, type BusyCores } from './support/busyCores.js';
-import { generateNote, pct } from './support/longNote.js';
+import { generateNote, openNoteBenchPage, pct } from './support/longNote.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const RUNS = 5;
@@ -35,19 +31,10 @@ const median = (xs: number[]) => pct(xs, 50);
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 const note = generateNote(5000);
-const css = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css']
-  .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
-  .join('\n');
-bound.step('bundling the page');
-const bundle = await bundlePageHarness('renderer/study/harness/noteBenchPage.tsx');
-const browser = await launchHeadlessChromium();
-bound.onGiveUp(() => browser.close());
-bound.step('loading the page');
-const page = await openHarnessPage(browser, bundle, {
-  css,
-  viewport: { width: 1200, height: 900 },
-  ready: "'bench' in globalThis",
-});
+const { browser, page } = await openNoteBenchPage(bound, [
+  'renderer/shell/styles.css',
+  'renderer/editor/noteDoc.css',
+]);
 const context = page.context();
 const cdp = await context.newCDPSession(page);
 

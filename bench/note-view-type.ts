@@ -12,12 +12,8 @@
  *     --packages=external --outfile=.tmp/bench/note-view-type.mjs && \
  *     node .tmp/bench/note-view-type.mjs
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.js';
-import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
-import { generateNote, pct } from './support/longNote.js';
+import { generateNote, openNoteBenchPage, pct } from './support/longNote.js';
 import { atMost, fixed, goalLine, printVerdict } from './support/verdict.js';
 
 const ROUNDS = 3;
@@ -28,19 +24,11 @@ const bound = createBenchBound(300);
 const r1 = (x: number) => Math.round(x * 10) / 10;
 
 const note = generateNote(5000);
-const css = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css', 'renderer/study/study.css']
-  .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
-  .join('\n');
-bound.step('bundling the page');
-const bundle = await bundlePageHarness('renderer/study/harness/noteBenchPage.tsx');
-const browser = await launchHeadlessChromium();
-bound.onGiveUp(() => browser.close());
-bound.step('loading the page');
-const page = await openHarnessPage(browser, bundle, {
-  css,
-  viewport: { width: 1200, height: 900 },
-  ready: "'bench' in globalThis",
-});
+const { browser, page } = await openNoteBenchPage(bound, [
+  'renderer/shell/styles.css',
+  'renderer/editor/noteDoc.css',
+  'renderer/study/study.css',
+]);
 const cdp = await page.context().newCDPSession(page);
 
 async function typeKeys(where: 'end' | 'middle'): Promise<number[]> {

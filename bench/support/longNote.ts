@@ -1,5 +1,10 @@
-// A long note of every block kind the editor draws, and the percentile the keystroke benchmarks
-// report.
+// A long note of every block kind the editor draws, the note benchmarks' page opened with the app's
+// style sheets, and the percentile the keystroke benchmarks report.
+import fs from 'node:fs';
+import path from 'node:path';
+import { bundlePageHarness, openHarnessPage } from '../../test/support/pageHarness.js';
+import { launchHeadlessChromium, ROOT } from '../../test/support/realCore.js';
+import type { BenchBound } from './bound.js';
 
 /** A note of `lines` lines: prose, headings, lists, tasks, code, formulas, tables and embeds. */
 export function generateNote(lines: number): string {
@@ -42,3 +47,19 @@ export const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
+
+/** The note benchmarks' page in a headless Chromium, styled by `cssFiles`, closed if `bound` gives up. */
+export async function openNoteBenchPage(bound: BenchBound, cssFiles: readonly string[]) {
+  const css = cssFiles.map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8')).join('\n');
+  bound.step('bundling the page');
+  const bundle = await bundlePageHarness('renderer/study/harness/noteBenchPage.tsx');
+  const browser = await launchHeadlessChromium();
+  bound.onGiveUp(() => browser.close());
+  bound.step('loading the page');
+  const page = await openHarnessPage(browser, bundle, {
+    css,
+    viewport: { width: 1200, height: 900 },
+    ready: "'bench' in globalThis",
+  });
+  return { browser, page };
+}
