@@ -1,5 +1,5 @@
-// Prints each test project's wall time and the ten slowest files, then "N passed, N failed" from
-// the test runner's JSON report.
+// Prints each test project's wall time, the ten slowest files and every failed test with the
+// first line of its failure, then "N passed, N failed" from the test runner's JSON report.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -18,6 +18,7 @@ try {
     if (suite.status === 'failed' && !tests.some((t) => t.status === 'failed')) failed++;
   }
   for (const line of timingLines(suites)) console.log(line);
+  for (const line of failureLines(suites)) console.log(line);
 } catch {
   failed = 1;
 }
@@ -56,5 +57,30 @@ function timingLines(suites) {
     lines.push(
       `[ci]   ${((s.endTime - s.startTime) / 1000).toFixed(1)} s ${path.relative(process.cwd(), s.name)}`,
     );
+  return lines;
+}
+
+/** Each failed test (or failed file with no failed test) and the first line of what it said. */
+function failureLines(suites) {
+  const lines = [];
+  const firstLine = (messages) =>
+    String(messages?.[0] ?? '')
+      .split('\n')
+      .find((l) => l.trim())
+      ?.trim()
+      .slice(0, 300) ?? '';
+  for (const s of suites) {
+    const file = path.relative(process.cwd(), s.name);
+    const tests = (s.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of tests)
+      lines.push(`[ci] failed: ${file} > ${t.fullName}`, `[ci]   ${firstLine(t.failureMessages)}`);
+    if (s.status === 'failed' && !tests.length)
+      lines.push(
+        `[ci] failed: ${file}`,
+        `[ci]   ${String(s.message ?? '')
+          .split('\n')[0]
+          .slice(0, 300)}`,
+      );
+  }
   return lines;
 }

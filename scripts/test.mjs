@@ -45,7 +45,17 @@ function check(name, cmd, args) {
   });
 }
 
-function show({ name, rc, text, secs }) {
+// A passing lint shows only its count of warnings: hundreds of lines would bury the tests' own.
+const shown = (name, rc, text) =>
+  name === 'lint' && rc === 0
+    ? text
+        .split('\n')
+        .filter((l) => /\bproblems?\b/.test(l))
+        .join('\n')
+    : text;
+
+function show({ name, rc, text: all, secs }) {
+  const text = shown(name, rc, all);
   if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
   console.log(`[test] ${rc === 0 ? name : `${name} failed`}: ${secs} s`);
   return rc;

@@ -146,23 +146,25 @@ describe('the colouring workers', () => {
   ).join('\n');
   it.each([
     // parts that each start where the one before reaches the outermost state
-    ['typescript', Array.from({ length: 12 }, () => long).join('\n'), 0],
-    // parts that do not hold: the first worker's lines stand in for them
-    ['typescript', `${lets}const t = \`\n${rows}\n\`;\n${lets}`, 2],
+    ['typescript', Array.from({ length: 12 }, () => long).join('\n'), true],
+    // parts that do not hold: the first worker's lines stand in for them, each passed at its
+    // start or all given up at once, as the worker's slices (sized by time) meet the checks
+    ['typescript', `${lets}const t = \`\n${rows}\n\`;\n${lets}`, false],
     // "\r\n" breaks, tabs and characters outside the basic plane
-    ['markdown', (file('README.md') + FENCED).replace(/\n/g, '\r\n') + '\t𝒳 ✓ 漢字\r\n', 0],
-    ['css', file('renderer/shell/chrome.css'), 0],
-    ['typescript', deep, 0],
+    ['markdown', (file('README.md') + FENCED).replace(/\n/g, '\r\n') + '\t𝒳 ✓ 漢字\r\n', true],
+    ['css', file('renderer/shell/chrome.css'), true],
+    ['typescript', deep, true],
     // the partner failing once the first piece is in: the first worker colours its theme too
-    ['typescript', deep, 0, 'lose'],
+    ['typescript', deep, true, 'lose'],
   ])(
     'colour %s in pieces that make up one call on the page',
-    async (lang, text, passed, lose?: string) => {
+    async (lang, text, holds, lose?: string) => {
       const r = await inPage<{
         cancelled: string;
         cancelledPieces: number;
         pieces: number;
         passed: number;
+        futile: number;
         lines: number;
         partnersStarted: number;
         same: boolean;
@@ -171,7 +173,8 @@ describe('the colouring workers', () => {
       expect(r.cancelledPieces).toBe(1);
       expect(r.lines).toBe(text.split('\n').length);
       if (text.length > 100_000) expect(r.pieces).toBeGreaterThan(2);
-      expect(r.passed).toBe(passed);
+      if (holds) expect(r.passed).toBe(0);
+      else expect(r.passed + r.futile).toBeGreaterThan(0);
       if (lose) expect(r.partnersStarted).toBe(1);
       expect(r.same).toBe(true);
     },

@@ -16,8 +16,9 @@ import { startHighlightWorker } from '../highlightWorkerStart.js';
 import { REGEX_TABLES, createRegexTables } from '../regexTables.js';
 
 const themes = { light: LIGHT_THEME, dark: DARK_THEME };
-/** Parts dropped of the requests whose ids are watched. */
+/** Parts dropped of the requests whose ids are watched: passed at their start, or all at once. */
 let passed = 0;
+let futile = 0;
 const watched = new Set<number>();
 let watching = false;
 /** The first worker's partners, as started. */
@@ -36,6 +37,7 @@ const makeRemote = () =>
       }) as Worker['postMessage'];
       worker.addEventListener('message', (e: MessageEvent<{ id: number }>) => {
         if ('passed' in e.data && watched.has(e.data.id)) passed++;
+        if ('futile' in e.data && watched.has(e.data.id)) futile++;
       });
       return worker;
     },
@@ -113,6 +115,7 @@ async function colour(
       .catch((err: Error) => err.message);
     let pieces = 0;
     passed = 0;
+    futile = 0;
     watched.clear();
     watching = true;
     const asked = remote.highlight(text, lang, {
@@ -132,6 +135,7 @@ async function colour(
       cancelledPieces,
       pieces,
       passed,
+      futile,
       lines: lines?.length,
       partnersStarted: partners.length - partnersBefore,
       same: lines !== undefined && pick(lines) === pick(alone),
