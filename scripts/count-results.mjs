@@ -70,7 +70,7 @@ function failureLines(suites) {
       ?.trim()
       .slice(0, 300) ?? '';
   for (const s of suites) {
-    const file = path.relative(process.cwd(), s.name);
+    const file = s.name ? path.relative(process.cwd(), s.name) : '(a file)';
     const tests = (s.assertionResults ?? []).filter((t) => t.status === 'failed');
     for (const t of tests)
       lines.push(`[ci] failed: ${file} > ${t.fullName}`, `[ci]   ${firstLine(t.failureMessages)}`);

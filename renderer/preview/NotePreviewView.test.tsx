@@ -1,4 +1,5 @@
 import '../shell/i18n/index.js';
+import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../shell/i18n/index.js';
@@ -138,6 +139,28 @@ describe('the note tab', () => {
     expect(screen.getByRole('button', { name: 'Unstar' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+  });
+
+  it('keeps typed keys, and shows the agent writing back the body they were typed over', async () => {
+    await mount();
+    const el = document.querySelector('.ProseMirror') as HTMLElement & { editor: Editor };
+    const type = (text: string) =>
+      act(() => {
+        el.editor.commands.setTextSelection(el.editor.state.doc.content.size - 1);
+        el.editor.commands.insertContent(text);
+      });
+    type(' and more');
+    await wait(SAVE_DEBOUNCE_MS + 10);
+    expect(saves().at(-1)?.content).toBe('Mitosis and more');
+    // the same body the editor was given first: it comes from outside, so it shows
+    store.put({ ...store.notes.get(ID)!, content: 'Mitosis' });
+    act(() => fake.push('agent.onEvent', { type: 'note_changed', noteId: ID }));
+    await wait();
+    expect(document.querySelector('.note-doc')?.textContent).toBe('Mitosis');
+    type('!');
+    await wait(SAVE_DEBOUNCE_MS + 10);
+    expect(saves().at(-1)?.content).toBe('Mitosis!');
+    expect(document.querySelector('.note-doc')?.textContent).toBe('Mitosis!');
   });
 
   it('two pasted images are stored as assets and land in the note as two asset images', async () => {

@@ -11,6 +11,7 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Note, NoteMeta } from '../../common/records.js';
@@ -35,7 +36,12 @@ import { NoteOutline } from '../editor/outline.js';
 import { addTags, canAddTag, tagFieldKey } from '../editor/noteTags.js';
 import { isImeComposing } from '../shell/keys.js';
 import { previewStore } from './previewStore.js';
-import { createNotePreviewDraft, type NotePreviewDraft } from './notePreviewDraft.js';
+import {
+  createNotePreviewDraft,
+  type NotePreviewDraft,
+  type NotePreviewState,
+} from './notePreviewDraft.js';
+import { useHeldBody } from '../editor/heldBody.js';
 import './notePreview.css';
 
 /** Delay of the whiteboard's second viewport re-measure, once the pane has settled. */
@@ -72,13 +78,61 @@ function useNotePreviewDraft(noteId: string, boardRef: { current: BoardHandle | 
   return ref.current;
 }
 
+/** The draft's state as the tab draws it: a new body alone (a key, a save) draws nothing here. */
+function useDraftScreen(draft: NotePreviewDraft): NotePreviewState {
+  const shown = useRef<NotePreviewState | null>(null);
+  return useSyncExternalStore(draft.subscribe, () => {
+    const next = draft.getState();
+    const last = shown.current;
+    if (last && sameAroundBody(last, next)) return last;
+    shown.current = next;
+    return next;
+  });
+}
+
+function sameAroundBody(a: NotePreviewState, b: NotePreviewState): boolean {
+  for (const k of Object.keys(b) as (keyof NotePreviewState)[])
+    if (k !== 'body' && k !== 'diskBody' && !Object.is(a[k], b[k])) return false;
+  return true;
+}
+
+/** The editor over the draft's body, which the editor holds (see `useHeldBody`). */
+function PreviewDraftEditor({
+  draft,
+  onInsertFiles,
+  children,
+}: {
+  draft: NotePreviewDraft;
+  onInsertFiles: (files: File[], position: number) => void;
+  children: (editor: Editor) => ReactNode;
+}) {
+  const { held, own: hold } = useHeldBody(draft.subscribe, () => draft.getState().body);
+  const own = useCallback(
+    (markdown: string) => {
+      hold(markdown);
+      draft.setBody(markdown);
+    },
+    [hold, draft],
+  );
+  return (
+    <NoteEditor
+      value={held.body}
+      valueRevision={held.revision}
+      onChange={own}
+      onInsertFiles={onInsertFiles}
+    >
+      {children}
+    </NoteEditor>
+  );
+}
+
 export function NotePreviewView({ noteId }: { noteId: string }) {
   const { t } = useTranslation();
   const toast = useToast();
   const { setStudyNote } = useViewContext();
   const boardRef = useRef<BoardHandle | null>(null);
   const draft = useNotePreviewDraft(noteId, boardRef);
-  const s = useSyncExternalStore(draft.subscribe, draft.getState);
+  const s = useDraftScreen(draft);
   const [outlineOpen, setOutlineOpen] = useState(false);
   const [editor, setEditor] = useState<Editor | null>(null);
   const editorRef = useRef<Editor | null>(null);
@@ -156,13 +210,13 @@ export function NotePreviewView({ noteId }: { noteId: string }) {
     body = (
       <div className="kestr-npv-doc">
         <div ref={scrollRef} className="kestr-npv-scroll">
-          <NoteEditor value={s.body} onChange={draft.setBody} onInsertFiles={onInsertFiles}>
+          <PreviewDraftEditor draft={draft} onInsertFiles={onInsertFiles}>
             {(ed) => {
               editorRef.current = ed;
               if (ed !== editor) queueMicrotask(() => setEditor(ed));
               return null;
             }}
-          </NoteEditor>
+          </PreviewDraftEditor>
         </div>
         {editor && outlineOpen && (
           <div className="kestr-npv-outline">

@@ -36,6 +36,7 @@ import {
 } from '../agent/conversation/studyAgent.js';
 import { NoteFormatBar, selectedText } from '../editor/formatBar.js';
 import { insertImageFiles, NoteEditor, type NoteEditorProps } from '../editor/NoteEditor.js';
+import { useHeldBody } from '../editor/heldBody.js';
 import {
   createNoteDraft,
   type DraftPatch,
@@ -772,25 +773,15 @@ function DraftEditor({
   onChange,
   ...rest
 }: { draft: NoteDraft } & Omit<NoteEditorProps, 'value' | 'valueRevision'>) {
-  // The body the editor holds: what it wrote itself changes it in place and draws nothing; a
-  // body from outside is a new one, with a revision of its own (it may equal an older body).
-  const held = useRef<{ body: string; revision: number } | null>(null);
-  if (!held.current) held.current = { body: draft.getState().draft.content, revision: 0 };
-  const body = useSyncExternalStore(draft.subscribe, () => {
-    const content = draft.getState().draft.content;
-    const h = held.current!;
-    if (content === h.body) return h;
-    held.current = { body: content, revision: h.revision + 1 };
-    return held.current;
-  });
+  const { held, own: hold } = useHeldBody(draft.subscribe, () => draft.getState().draft.content);
   const own = useCallback(
     (markdown: string) => {
-      held.current!.body = markdown;
+      hold(markdown);
       onChange(markdown);
     },
-    [onChange],
+    [hold, onChange],
   );
-  return <NoteEditor value={body.body} valueRevision={body.revision} onChange={own} {...rest} />;
+  return <NoteEditor value={held.body} valueRevision={held.revision} onChange={own} {...rest} />;
 }
 
 function HeaderButton(props: {

@@ -36,9 +36,8 @@ describe('the CI summary line', () => {
         file,
         JSON.stringify({ numPassedTests: passed, numFailedTests: failed, testResults }),
       );
-      expect(execFileSync(process.execPath, [script, file], { encoding: 'utf8' }).trim()).toBe(
-        line,
-      );
+      const out = execFileSync(process.execPath, [script, file], { encoding: 'utf8' });
+      expect(out.trim().split('\n').at(-1)).toBe(line);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -74,6 +73,46 @@ describe('the CI summary line', () => {
         '[ci]   0.5 s renderer/c.test.tsx',
         '[ci]   0.5 s main/d.test.ts',
         '4 passed, 0 failed',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('names each failed test and a file that failed on its own, with the first line said', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-count-'));
+    try {
+      const file = path.join(dir, 'report.json');
+      const testResults = [
+        {
+          status: 'failed',
+          name: path.resolve('test/e2e/a.test.ts'),
+          assertionResults: [
+            { status: 'passed', fullName: 'a works' },
+            {
+              status: 'failed',
+              fullName: 'a draws',
+              failureMessages: ['\nAssertionError: expected 1 to be 2\n    at a.test.ts:3'],
+            },
+          ],
+        },
+        {
+          status: 'failed',
+          name: path.resolve('main/b.test.ts'),
+          message: 'Cannot find module x\nmore',
+          assertionResults: [],
+        },
+      ];
+      fs.writeFileSync(file, JSON.stringify({ numPassedTests: 1, numFailedTests: 1, testResults }));
+      const lines = execFileSync(process.execPath, [script, file], { encoding: 'utf8' })
+        .trim()
+        .split('\n');
+      expect(lines).toEqual([
+        '[ci] failed: test/e2e/a.test.ts > a draws',
+        '[ci]   AssertionError: expected 1 to be 2',
+        '[ci] failed: main/b.test.ts',
+        '[ci]   Cannot find module x',
+        '1 passed, 2 failed',
       ]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
