@@ -36,10 +36,14 @@ describe('stepping an endless motion', () => {
   });
 
   it.each([
-    // a slow breath steps at the slowest rate, a quicker one every other beat of the clock, a
-    // wag on every beat
+    // the page's own: the rail's breath and the mark's look at the slowest rate, the nest's
+    // breath and its "z" every other beat of the clock, the tail's wag on every beat; only
+    // 1, 2 or 4 beats, so the quickest motion of a page sets how many frames it draws
+    [9000, SLOWEST_STEP_MS],
     [7200, SLOWEST_STEP_MS],
     [3200, 2 * CLOCK_MS],
+    [2600, 2 * CLOCK_MS],
+    [1600, CLOCK_MS],
     [450, CLOCK_MS],
   ])('steps a %i ms cycle every %f ms', (duration, step) => {
     expect(stepFor(duration)).toBeCloseTo(step, 6);

@@ -13,9 +13,11 @@
 
 /**
  * Every driven motion steps on one clock, so that the motions of a page share their frames;
- * the slowest step of a motion is a few beats of it.
+ * the slowest step of a motion is a few beats of it. Each frame the page draws costs every
+ * process of the window a few ms whatever changed, so the clock is as slow as the quickest
+ * endless motion (the pet's tail) allows: eight poses a second still read as a sway.
  */
-export const CLOCK_MS = 1000 / 12;
+export const CLOCK_MS = 1000 / 8;
 export const SLOWEST_STEP_MS = 4 * CLOCK_MS;
 export const QUICKEST_STEP_MS = CLOCK_MS;
 /**
@@ -23,8 +25,8 @@ export const QUICKEST_STEP_MS = CLOCK_MS;
  * left to Chromium, which draws it smoothly, and only paused while nobody looks.
  */
 export const QUICK_CYCLE_MS = 1000;
-/** Steps per cycle a motion is drawn with, within those bounds. */
-export const STEPS_PER_CYCLE = 16;
+/** Steps per cycle a motion is drawn with at least, within those bounds. */
+export const STEPS_PER_CYCLE = 10;
 export const STILL_ATTR = 'data-kestr-still';
 
 /** One part of an animation's cycle, between two keyframes; flat when nothing changes in it. */
@@ -68,10 +70,15 @@ export function stretchesOf(frames: readonly Record<string, unknown>[]): Stretch
   return out.length ? out : null;
 }
 
-/** The step of a motion whose cycle lasts `duration` ms. */
+/**
+ * The step of a motion whose cycle lasts `duration` ms: 1, 2 or 4 beats, so that every step is
+ * a multiple of the quicker ones and a page draws no more frames than its quickest motion asks.
+ */
 export function stepFor(duration: number): number {
-  const beats = Math.round(duration / STEPS_PER_CYCLE / CLOCK_MS);
-  return Math.min(SLOWEST_STEP_MS, Math.max(QUICKEST_STEP_MS, beats * CLOCK_MS));
+  const most = SLOWEST_STEP_MS / CLOCK_MS;
+  let beats = 1;
+  while (beats * 2 <= most && beats * 2 * CLOCK_MS * STEPS_PER_CYCLE <= duration) beats *= 2;
+  return Math.max(QUICKEST_STEP_MS, beats * CLOCK_MS);
 }
 
 /**
