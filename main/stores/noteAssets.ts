@@ -354,6 +354,19 @@ export async function gcAssets(options: GcOptions = {}): Promise<number> {
   if (gcRunning) return 0;
   gcRunning = true;
   try {
+    const now = (options.now ?? Date.now)();
+    // only assets past the grace period can go: with none, no note or task needs reading (a
+    // start would otherwise read every note and task in full, for nothing)
+    const old: AssetMeta[] = [];
+    for (const meta of await listAssets()) {
+      try {
+        const stat = await fsp.stat(metaPath(meta.id));
+        if (now - stat.mtimeMs >= ASSET_GC_GRACE_MS) old.push(meta);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    if (old.length === 0) return 0;
     let referenced: Set<string>;
     try {
       referenced = await referencedIds();
@@ -361,10 +374,10 @@ export async function gcAssets(options: GcOptions = {}): Promise<number> {
       if (err instanceof Unreadable) return 0;
       throw err;
     }
-    const now = (options.now ?? Date.now)();
     let removed = 0;
-    for (const meta of await listAssets()) {
+    for (const meta of old) {
       if (referenced.has(meta.id)) continue;
+      // one brought in again while the notes were read starts a new grace period
       try {
         const stat = await fsp.stat(metaPath(meta.id));
         if (now - stat.mtimeMs < ASSET_GC_GRACE_MS) continue;

@@ -40,4 +40,25 @@ describe('collection before the stores have said what they hold', () => {
     expect(await gcAssets({ now: later })).toBe(1);
     expect(await listAssets()).toEqual([]);
   });
+
+  it('reads no note or task while no asset is past its grace period', async () => {
+    const reads: string[] = [];
+    for (const sub of ['notes', 'tasks'] as const) {
+      fs.mkdirSync(path.join(dir, sub), { recursive: true });
+      fs.writeFileSync(path.join(dir, sub, 'x.md'), '');
+      setAssetReferenceSource(sub, {
+        dir: () => path.join(dir, sub),
+        idPattern: /^x$/,
+        read: async (id) => (reads.push(`${sub}/${id}`), { content: '' }),
+      });
+    }
+    expect(await gcAssets({ now: later })).toBe(0);
+    const asset = await importAsset({ data: PNG, mime: 'image/png' });
+    expect(await gcAssets()).toBe(0);
+    expect(reads).toEqual([]);
+    // once one is old, every note and task is read before it goes
+    expect(await gcAssets({ now: later })).toBe(1);
+    expect(reads).toEqual(['notes/x', 'tasks/x']);
+    expect(await listAssets()).not.toContainEqual(expect.objectContaining({ id: asset.id }));
+  });
 });
