@@ -3,7 +3,12 @@
  * run in order, so the order stays visible and tested.
  */
 import path from 'node:path';
-import { onStateSet, registerAppStateIpc, setStateWindowsSink } from '../shared/appState.js';
+import {
+  appStateWritten,
+  onStateSet,
+  registerAppStateIpc,
+  setStateWindowsSink,
+} from '../shared/appState.js';
 import { bootMark } from '../base/boot.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
@@ -283,12 +288,13 @@ export function onWillQuit(event?: { preventDefault(): void }): void {
   event.preventDefault();
   const wait = new Promise((resolve) => setTimeout(resolve, ASSET_GC_QUIT_WAIT_MS).unref());
   // the web instance is stopped with the rest, so no Chromium outlives the core; the notes'
-  // kept rows are written for the next start
+  // kept rows are written for the next start, and a setting a page set just before is kept
   const steps = Promise.all([
     flushAssetGc().catch(() => 0),
     stopWebInstance().catch(() => {}),
     flushNoteIndex(),
     flushTaskIndex(),
+    appStateWritten(),
   ]);
   void Promise.race([steps, wait]).finally(() => shell().app.quit());
 }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   APP_STATE_MAX_BYTES,
   APP_STATE_MAX_VALUE_BYTES,
+  appStateWritten,
   mainStateGet,
   mainStateSet,
   onStateSet,
@@ -268,6 +269,20 @@ describe('concurrent writes', () => {
     );
     expect(onDiskWhenAnswered).toEqual(Array(200).fill(true));
     expect(renames[0].mock.calls.length + renames[1].mock.calls.length).toBeLessThanOrEqual(3);
+  });
+
+  it('settles for a quit once every page write queued so far is on disk, one failing or not', async () => {
+    await appStateWritten();
+    // the first write on its way, two more queued behind it
+    const sets = [set('kestr.a', 1), set('kestr.b', 2), set('kestr.c', 3)];
+    await appStateWritten();
+    const disk = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    expect(disk).toMatchObject({ 'kestr.a': 1, 'kestr.b': 2, 'kestr.c': 3 });
+    await Promise.all(sets);
+    vi.spyOn(fsp, 'rename').mockRejectedValueOnce(new Error('disk full'));
+    const failing = set('kestr.e', 5).catch((err: Error) => err.message);
+    await appStateWritten();
+    expect(await failing).toBe('disk full');
   });
 
   it('answers state:get from memory before the queued sets, with what is on disk', async () => {

@@ -304,6 +304,11 @@ export function pageStateSet(key: unknown, value: unknown): Promise<void> {
   });
 }
 
+/** Settles once every page write queued so far has landed or failed: a quit waits for it. */
+export async function appStateWritten(): Promise<void> {
+  while (writer) await writer.catch(() => {});
+}
+
 export function registerAppStateIpc(): void {
   handle('state:get', (_sender, key: unknown) => {
     const problem = keyProblem(key);

@@ -62,7 +62,8 @@ describe.skipIf(!hasChromium)('the pet settings on the real app', () => {
     run = await relaunchCore(run.userData);
     const page = run.main;
     await openPetPage(page);
-    expect(await checked(page, 'Desktop pet')).toBe('false');
+    // the page shows the stored choice once it has read it
+    await expect.poll(() => checked(page, 'Desktop pet')).toBe('false');
     expect(await panel(page).getByRole('switch').count()).toBe(1);
     await page.getByRole('switch', { name: 'Desktop pet', exact: true }).click();
     await expect.poll(() => chosenChip(page)).toBe('Girl');
