@@ -275,6 +275,7 @@ export function CatPet(props: CatPetProps) {
       data-phase={!shown ? 'asleep' : closing ? 'closing' : 'shown'}
       data-easing={isHosted && !dragging ? easing : undefined}
       data-dragging={dragging || undefined}
+      data-action={action?.id}
       role="img"
       aria-label={label}
       title={onActivate ? t('settings.items.pet.tooltip') : label}

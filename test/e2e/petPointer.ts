@@ -50,9 +50,16 @@ export const resting = (page: Page, what: string): Promise<Box> =>
 
 /**
  * A point in view where the figure draws and the main page keeps no control (she takes the press
- * there), nearest her middle.
+ * there), nearest her middle. Points with figure all around them come first: her idle motion
+ * moves her outline by a few pixels, and a press on its edge can meet nothing by the time it lands
+ * (only an ear of hers shows when she is dropped beyond a corner).
  */
-export function grabPoint(page: Page): Promise<{ x: number; y: number }> {
+export async function grabPoint(page: Page): Promise<{ x: number; y: number }> {
+  // an action moves her and draws glyphs around her that go when it ends
+  await until(
+    async () => (await page.frameLocator(PET_FRAME).locator('.cat-pet[data-action]').count()) === 0,
+    'her action played out',
+  );
   return page.locator(PET_FRAME).evaluate((el) => {
     const frame = el as HTMLIFrameElement;
     const doc = frame.contentDocument!;
@@ -60,17 +67,24 @@ export function grabPoint(page: Page): Promise<{ x: number; y: number }> {
     const figure = doc.querySelector('.cat-pet')!.getBoundingClientRect();
     const cx = r.left + figure.left + figure.width / 2;
     const cy = r.top + figure.top + figure.height * 0.6;
+    const takes = (x: number, y: number) =>
+      x >= 8 &&
+      y >= 8 &&
+      x <= innerWidth - 8 &&
+      y <= innerHeight - 8 &&
+      !!doc.elementFromPoint(x - r.left, y - r.top)?.closest('.cat-pet') &&
+      // the main page keeps these points for its own controls: a press there is theirs
+      !document.elementsFromPoint(x, y).some((e) => e.closest('[data-keep-reachable]'));
+    const AROUND = 6;
+    const solid = (x: number, y: number) =>
+      [-AROUND, 0, AROUND].every((dx) => [-AROUND, 0, AROUND].every((dy) => takes(x + dx, y + dy)));
     let best: { x: number; y: number } | null = null;
-    let bestD = Infinity;
-    for (let y = Math.max(r.top, 8); y < Math.min(r.bottom, innerHeight - 8); y += 8)
-      for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 8) {
-        const hit = doc.elementFromPoint(x - r.left, y - r.top);
-        if (!hit?.closest('.cat-pet')) continue;
-        // the main page keeps these points for its own controls: a press there is theirs
-        if (document.elementsFromPoint(x, y).some((e) => e.closest('[data-keep-reachable]')))
-          continue;
-        const d = (x - cx) ** 2 + (y - cy) ** 2;
-        if (d < bestD) [best, bestD] = [{ x, y }, d];
+    let bestScore = Infinity;
+    for (let y = Math.max(r.top, 8); y < Math.min(r.bottom, innerHeight - 8); y += 4)
+      for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 4) {
+        if (!takes(x, y)) continue;
+        const score = (x - cx) ** 2 + (y - cy) ** 2 + (solid(x, y) ? 0 : 1e12);
+        if (score < bestScore) [best, bestScore] = [{ x, y }, score];
       }
     if (!best) throw new Error('the pet draws nothing in view');
     return best;
