@@ -7,11 +7,19 @@ import { useRef } from 'react';
 import type { PetOrigin } from '../../common/petGeometry.js';
 import { usePetOverlayReporter } from '../shell/bridges.js';
 import { useKeepClearReporter } from './keepClear.js';
-import { nestStore, usePetInNest } from './nest.js';
-import { useCatPet } from './store.js';
+import { nestStore, usePetInNest, usePetNestKnown } from './nest.js';
+import { useCatPet, useCatPetRead } from './store.js';
 
 /** `screen` names what the page shows: a new one is searched for controls again. */
 export function GlobalCatPet({ screen }: { screen?: string } = {}) {
+  // The stores start from their defaults (pet on, out of the nest): telling the core anything
+  // before the stored flags are read would show her for a moment to a user who put her away.
+  const enabledRead = useCatPetRead();
+  const nestKnown = usePetNestKnown();
+  return enabledRead && nestKnown ? <PetHost screen={screen} /> : null;
+}
+
+function PetHost({ screen }: { screen?: string }) {
   const enabled = useCatPet();
   const inNest = usePetInNest();
   // The reporter asks for the origin in a run's clean-up and again in the next run of the

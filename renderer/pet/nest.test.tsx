@@ -189,6 +189,31 @@ describe('GlobalCatPet', () => {
     ]);
   });
 
+  it.each([
+    ['put away in the nest', PET_IN_NEST_KEY, true, false],
+    ['switched off', 'kestr.life.petEnabled', false, false],
+    ['left out', PET_IN_NEST_KEY, false, true],
+  ])(
+    'tells the core nothing before the stored flags are read: a pet %s',
+    async (_, key, value, out) => {
+      fake.state.set(key, value);
+      // the first reads answer only when the test lets them
+      const reads: Array<() => void> = [];
+      fake.respond(
+        'state.get',
+        (k: unknown) =>
+          new Promise((done) => reads.push(() => done(fake.state.get(k as string) ?? null))),
+      );
+      render(<GlobalCatPet />);
+      await flush();
+      expect(fake.calls.filter((c) => c.path.startsWith('petOverlay.'))).toEqual([]);
+      for (const read of reads.splice(0)) read();
+      await flush();
+      expect(fake.callsOf('petOverlay.prewarm')).toEqual([[]]);
+      expect(visibleCalls()).toEqual([[out, null]]);
+    },
+  );
+
   it("tells the core the page's controls before each call on stage, none in the nest", async () => {
     const send = document.createElement('button');
     send.getBoundingClientRect = () =>

@@ -12,6 +12,8 @@ export const NEST_ARRIVE_DELAY_MS = 330;
 
 let inNest = false;
 let hydrationStarted = false;
+/** The stored flag has been read, or a toggle came first: the flag is the user's. */
+let known = false;
 // A toggle made while the first read is in flight wins over the older stored value.
 let toggledBeforeRead = false;
 let boundEl: Element | null = null;
@@ -48,6 +50,7 @@ function change(next: boolean): void {
   if (next === inNest) return;
   inNest = next;
   toggledBeforeRead = true;
+  known = true;
   armPendingOrigin();
   appSet(PET_IN_NEST_KEY, next);
   notify();
@@ -55,6 +58,7 @@ function change(next: boolean): void {
 
 export const nestStore = {
   isInNest: (): boolean => inNest,
+  isKnown: (): boolean => known,
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => void listeners.delete(listener);
@@ -84,12 +88,15 @@ export function hydrateNest(): void {
   hydrationStarted = true;
   appOnChanged(PET_IN_NEST_KEY, follow);
   toggledBeforeRead = false;
-  appGet(PET_IN_NEST_KEY).then(
-    (value) => {
-      if (!toggledBeforeRead) follow(value);
-    },
-    () => {},
-  );
+  const settle = () => {
+    if (known) return;
+    known = true;
+    notify();
+  };
+  appGet(PET_IN_NEST_KEY).then((value) => {
+    if (!toggledBeforeRead) follow(value);
+    settle();
+  }, settle);
 }
 
 export function usePetInNest(): boolean {
@@ -97,9 +104,16 @@ export function usePetInNest(): boolean {
   return useSyncExternalStore(nestStore.subscribe, nestStore.isInNest);
 }
 
+/** Whether the stored flag is known yet; before that the store holds its default. */
+export function usePetNestKnown(): boolean {
+  useEffect(hydrateNest, []);
+  return useSyncExternalStore(nestStore.subscribe, nestStore.isKnown);
+}
+
 /** Test hook: back to the page-start state. */
 export function resetNestStoreForTest(): void {
   inNest = false;
+  known = false;
   hydrationStarted = false;
   toggledBeforeRead = false;
   boundEl = null;

@@ -36,6 +36,8 @@ let enabled = true;
 let figure: PetFigure = 'cat';
 let global = false;
 let hydrated = false;
+/** The one read of app state has answered (or failed): the values are the user's, not defaults. */
+let read = false;
 const listeners = new Set<() => void>();
 // A setter that runs while the hydration read is in flight wins over what the read brings:
 // the user's latest choice must not be undone by an older stored value.
@@ -67,6 +69,7 @@ export const catPetStore = {
   getState: (): boolean => enabled,
   getFigure: (): PetFigure => figure,
   getGlobal: (): boolean => global,
+  isRead: (): boolean => read,
   subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => void listeners.delete(listener);
@@ -101,27 +104,25 @@ async function readStored(): Promise<void> {
     appGet(PET_FIGURE_KEY),
     appGet(PET_GLOBAL_KEY),
   ]);
-  let changed = false;
   if (
     !setDuringHydration.enabled &&
     typeof storedEnabled === 'boolean' &&
     storedEnabled !== enabled
   ) {
     enabled = storedEnabled;
-    changed = true;
   }
   const nextFigure = asPetFigure(storedFigure);
   if (!setDuringHydration.figure && nextFigure !== figure) {
     figure = nextFigure;
-    changed = true;
   }
   let tookGlobal = false;
   if (!setDuringHydration.global && typeof storedGlobal === 'boolean' && storedGlobal !== global) {
     global = storedGlobal;
-    changed = true;
     tookGlobal = true;
   }
-  if (changed) notify();
+  // the first answer changes the store even when it holds the defaults: they are now the user's
+  read = true;
+  notify();
   // The core does not read the key itself: every start re-enters global mode from here.
   if (tookGlobal && global) requestGlobal(true);
 }
@@ -134,6 +135,10 @@ export function hydrateCatPetStore(): void {
   const done = () => {
     hydrating = false;
     appOnChanged(PET_FIGURE_KEY, followFigure);
+    // a failed read leaves the defaults in place, as the user's values from now on
+    if (read) return;
+    read = true;
+    notify();
   };
   let reading: Promise<void>;
   try {
@@ -150,6 +155,7 @@ export function resetCatPetStoreForTest(): void {
   figure = 'cat';
   global = false;
   hydrated = false;
+  read = false;
   hydrating = false;
   setDuringHydration.enabled = false;
   setDuringHydration.figure = false;
@@ -160,6 +166,12 @@ export function resetCatPetStoreForTest(): void {
 export function useCatPet(): boolean {
   useEffect(hydrateCatPetStore, []);
   return useSyncExternalStore(catPetStore.subscribe, catPetStore.getState);
+}
+
+/** Whether the stored values have been read; before that the store holds its defaults. */
+export function useCatPetRead(): boolean {
+  useEffect(hydrateCatPetStore, []);
+  return useSyncExternalStore(catPetStore.subscribe, catPetStore.isRead);
 }
 
 export function useCatPetFigure(): PetFigure {

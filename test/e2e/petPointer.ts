@@ -67,25 +67,30 @@ export async function grabPoint(page: Page): Promise<{ x: number; y: number }> {
     const figure = doc.querySelector('.cat-pet')!.getBoundingClientRect();
     const cx = r.left + figure.left + figure.width / 2;
     const cy = r.top + figure.top + figure.height * 0.6;
-    const takes = (x: number, y: number) =>
-      x >= 8 &&
-      y >= 8 &&
-      x <= innerWidth - 8 &&
-      y <= innerHeight - 8 &&
-      !!doc.elementFromPoint(x - r.left, y - r.top)?.closest('.cat-pet') &&
-      // the main page keeps these points for its own controls: a press there is theirs
-      !document.elementsFromPoint(x, y).some((e) => e.closest('[data-keep-reachable]'));
-    const AROUND = 6;
-    const solid = (x: number, y: number) =>
-      [-AROUND, 0, AROUND].every((dx) => [-AROUND, 0, AROUND].every((dy) => takes(x + dx, y + dy)));
+    const STEP = 8;
+    const x0 = Math.max(r.left, 8);
+    const y0 = Math.max(r.top, 8);
+    // the grid cells where a press reaches her, by column and row
+    const hits = new Set<string>();
+    for (let j = 0; y0 + j * STEP < Math.min(r.bottom, innerHeight - 8); j++)
+      for (let i = 0; x0 + i * STEP < Math.min(r.right, innerWidth - 8); i++) {
+        const [x, y] = [x0 + i * STEP, y0 + j * STEP];
+        if (!doc.elementFromPoint(x - r.left, y - r.top)?.closest('.cat-pet')) continue;
+        // the main page keeps these points for its own controls: a press there is theirs
+        if (document.elementsFromPoint(x, y).some((e) => e.closest('[data-keep-reachable]')))
+          continue;
+        hits.add(`${i},${j}`);
+      }
+    const solid = (i: number, j: number) =>
+      [-1, 0, 1].every((di) => [-1, 0, 1].every((dj) => hits.has(`${i + di},${j + dj}`)));
     let best: { x: number; y: number } | null = null;
     let bestScore = Infinity;
-    for (let y = Math.max(r.top, 8); y < Math.min(r.bottom, innerHeight - 8); y += 4)
-      for (let x = Math.max(r.left, 8); x < Math.min(r.right, innerWidth - 8); x += 4) {
-        if (!takes(x, y)) continue;
-        const score = (x - cx) ** 2 + (y - cy) ** 2 + (solid(x, y) ? 0 : 1e12);
-        if (score < bestScore) [best, bestScore] = [{ x, y }, score];
-      }
+    for (const cell of hits) {
+      const [i, j] = cell.split(',').map(Number);
+      const [x, y] = [x0 + i * STEP, y0 + j * STEP];
+      const score = (x - cx) ** 2 + (y - cy) ** 2 + (solid(i, j) ? 0 : 1e12);
+      if (score < bestScore) [best, bestScore] = [{ x, y }, score];
+    }
     if (!best) throw new Error('the pet draws nothing in view');
     return best;
   });
