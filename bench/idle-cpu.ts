@@ -3,7 +3,9 @@
  * with the pet in the rail's nest and once with it called out, lets the main page settle, and
  * reads from `/proc` the CPU time of every process of the start (the core and every process
  * under it: Chromium, its GPU and renderer processes) over 30 s untouched: with the window
- * focused, then not focused, then hidden (as the page is told). In the same run, as anchor, the same Chromium alone
+ * focused, then not focused, then hidden (as the page is told), then focused and not focused again
+ * (the first windows after the start and after a blur hold the collector's one-off shrinking of
+ * the heaps that work left). In the same run, as anchor, the same Chromium alone
  * on a blank page, measured the same way (what any idle page costs on this machine now).
  * Goals: at most 5 % of one core while focused, at most 1 % while not focused or hidden.
  * Run (builds what is stale first):
@@ -26,7 +28,7 @@ const SETTLE_MS = 5_000;
 const FOCUSED_GOAL = 5;
 const AWAY_GOAL = 1;
 
-const bound = createBenchBound(120 + WINDOW_S * 10);
+const bound = createBenchBound(120 + WINDOW_S * 14);
 bound.step('building');
 const { buildAll } = (await import(path.join(ROOT, 'scripts/build.mjs'))) as {
   buildAll: (o?: { force?: boolean }) => Promise<void>;
@@ -173,6 +175,9 @@ interface StartFigures {
   focused: Usage;
   unfocused: Usage;
   hidden: Usage;
+  /** The same two again once the window has been looked at again: what it costs on later. */
+  focusedLater: Usage;
+  unfocusedLater: Usage;
 }
 
 async function oneStart(inNest: boolean): Promise<StartFigures> {
@@ -217,7 +222,17 @@ async function oneStart(inNest: boolean): Promise<StartFigures> {
     await setHidden(page, true);
     await sleep(1000);
     const hidden = await measure(root, WINDOW_S);
-    return { focused, unfocused, hidden };
+    show(`pet ${tag}, hidden`, hidden);
+    bound.step(`measuring, pet ${tag}, focused later`);
+    await setHidden(page, false);
+    await sleep(1000);
+    const focusedLater = await measure(root, WINDOW_S);
+    show(`pet ${tag}, focused later`, focusedLater);
+    bound.step(`measuring, pet ${tag}, not focused later`);
+    await setFocus(page, false);
+    await sleep(1000);
+    const unfocusedLater = await measure(root, WINDOW_S);
+    return { focused, unfocused, hidden, focusedLater, unfocusedLater };
   } finally {
     forget();
     await shutdownCore(run);
@@ -259,6 +274,8 @@ for (const [label, f] of [
   show(`${label}, focused`, f.focused);
   show(`${label}, not focused`, f.unfocused);
   show(`${label}, hidden`, f.hidden);
+  show(`${label}, focused later`, f.focusedLater);
+  show(`${label}, not focused later`, f.unfocusedLater);
 }
 console.log('');
 const goals: Goal[] = [];
@@ -269,6 +286,12 @@ for (const [label, f] of [
   goals.push(atMost(`pet ${label}, focused`, f.focused.total, FOCUSED_GOAL, fixed(1, ' %')));
   goals.push(atMost(`pet ${label}, not focused`, f.unfocused.total, AWAY_GOAL, fixed(1, ' %')));
   goals.push(atMost(`pet ${label}, hidden`, f.hidden.total, AWAY_GOAL, fixed(1, ' %')));
+  goals.push(
+    atMost(`pet ${label}, focused later`, f.focusedLater.total, FOCUSED_GOAL, fixed(1, ' %')),
+  );
+  goals.push(
+    atMost(`pet ${label}, not focused later`, f.unfocusedLater.total, AWAY_GOAL, fixed(1, ' %')),
+  );
 }
 for (const g of goals) console.log(goalLine(g));
 printVerdict(goals);

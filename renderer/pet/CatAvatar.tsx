@@ -144,7 +144,7 @@ function renderCatEyes(
 export function CatAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'cat', {
     keyframes: 'wag',
-    normal: '1.6s',
+    normal: '3.2s',
     fast: '0.45s',
     blink: '4.2s',
   });

@@ -211,7 +211,7 @@ export function renderAura(aura: PetAura, uid: string, goldId: string): ReactNod
 export function GirlAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'girl', {
     keyframes: 'sway',
-    normal: '2s',
+    normal: '4s',
     fast: '0.5s',
     blink: '4.6s',
   });

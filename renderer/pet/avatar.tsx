@@ -227,6 +227,21 @@ export function GoldGradient({ id }: { id: string }) {
 }
 
 /**
+ * The tail's wag while nothing happens: one sway there and back, then as long at rest, as a
+ * content cat's tail goes. Every frame drawn costs the window a few ms, so the rest halves what
+ * she costs on screen. Each quarter of the sway eases as a pendulum does, and is short enough to
+ * be stepped on every beat of the motion clock.
+ */
+function swayThenRest(name: string, deg: number): string {
+  const at = (angle: number, easing: string) =>
+    `{transform:rotate(${angle}deg);animation-timing-function:${easing}}`;
+  return (
+    `@keyframes ${name}{0%${at(-deg, 'ease-in')}12.5%${at(0, 'ease-out')}` +
+    `25%${at(deg, 'ease-in')}37.5%${at(0, 'ease-out')}50%,100%{transform:rotate(-${deg}deg)}}`
+  );
+}
+
+/**
  * The keyframes of one instance, under its own names. Under reduced motion nothing moves.
  * `rules` maps a class to its animation shorthand.
  */
@@ -245,7 +260,9 @@ export function InstanceMotion({
     `@keyframes float-${uid}{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}`,
     `@keyframes steam-${uid}{0%{opacity:0;transform:translateY(8px)}40%{opacity:0.85}100%{opacity:0;transform:translateY(-14px)}}`,
     `@keyframes wag-${uid}{0%,100%{transform:rotate(-6deg)}50%{transform:rotate(6deg)}}`,
+    swayThenRest(`wag-rest-${uid}`, 6),
     `@keyframes sway-${uid}{0%,100%{transform:rotate(-3deg)}50%{transform:rotate(3deg)}}`,
+    swayThenRest(`sway-rest-${uid}`, 3),
     `@keyframes shiver-${uid}{0%,100%{transform:translateX(0)}25%{transform:translateX(-4px)}75%{transform:translateX(4px)}}`,
     `@keyframes bounce-${uid}{0%,100%{transform:translateY(0)}45%{transform:translateY(-${hop}px)}}`,
     `@keyframes work-${uid}{0%,100%{transform:rotate(0)}50%{transform:rotate(-4deg)}}`,
@@ -361,7 +378,8 @@ const EFFECT_SPEED: Record<PetEffect, string> = {
 
 /**
  * The props with their defaults, the extras small mode drops, and the instance's class names
- * with their animations. `tail` names the keyframes and the two speeds of the tail motion.
+ * with their animations. `tail` names the keyframes and the two speeds of the tail motion: the
+ * fast wag's cycle, and the cycle of a sway and its rest.
  */
 export type AvatarLook = ReturnType<typeof useAvatarLook>;
 
@@ -388,10 +406,9 @@ export function useAvatarLook(
     [cls.steam]: `steam-${uid} 2.2s ease-out infinite`,
     [cls.talk]: `talk-${uid} 0.32s ease-in-out infinite`,
   };
-  if (tailWag) {
-    const speed = tailWag === 'fast' ? tail.fast : tail.normal;
-    rules[cls.tail] = `${tail.keyframes}-${uid} ${speed} ease-in-out infinite`;
-  }
+  if (tailWag === 'fast')
+    rules[cls.tail] = `${tail.keyframes}-${uid} ${tail.fast} ease-in-out infinite`;
+  else if (tailWag) rules[cls.tail] = `${tail.keyframes}-rest-${uid} ${tail.normal} infinite`;
   if (effect) rules[cls.body] = `${effect}-${uid} ${EFFECT_SPEED[effect]} ease-in-out infinite`;
   return {
     uid,

@@ -65,6 +65,26 @@ describe('stepping an endless motion', () => {
     expect(waitAfter(420, { ...d, stretches: null })).toBe(250);
   });
 
+  it('draws a sway that rests half its cycle on every beat while it moves, and not at rest', () => {
+    // the figures' idle wag: a sway in four eased quarters, then still for as long
+    const pose = (computedOffset: number, deg: number) => ({
+      computedOffset,
+      transform: `rotate(${deg}deg)`,
+    });
+    const frames = [pose(0, -6), pose(0.125, 0), pose(0.25, 6), pose(0.375, 0), pose(0.5, -6)];
+    const duration = 3200;
+    const d = {
+      duration,
+      delay: 0,
+      stepMs: stepFor(duration),
+      stretches: stretchesOf([...frames, pose(1, -6)]),
+    };
+    // the cycle alone would be stepped every other beat, which reads as jerky in the sway
+    expect(d.stepMs).toBe(2 * CLOCK_MS);
+    for (const p of [0.01, 0.2, 0.3, 0.45]) expect(waitAfter(p * duration, d)).toBe(CLOCK_MS);
+    expect(waitAfter(0.6 * duration, d)).toBeCloseTo(0.4 * duration, 6);
+  });
+
   it('puts each step on the grid of its own step, so motions of commensurate rates share frames', () => {
     const slow = 4 * CLOCK_MS;
     const quick = 2 * CLOCK_MS;
