@@ -228,8 +228,8 @@ export function GoldGradient({ id }: { id: string }) {
 
 /**
  * The tail's wag while nothing happens: one sway there and back, then as long at rest, as a
- * content cat's tail goes. Every frame drawn costs the window a few ms, so the rest halves what
- * she costs on screen. Each quarter of the sway eases as a pendulum does, and is short enough to
+ * content cat's tail goes. Every frame drawn costs the window a few ms, and the rest halves the
+ * frames she asks for. Each quarter of the sway eases as a pendulum does, and is short enough to
  * be stepped on every beat of the motion clock.
  */
 function swayThenRest(name: string, deg: number): string {
