@@ -36,8 +36,12 @@ function firstParagraphEnd(): number {
   return at;
 }
 
-/** Code spans of blanks only, which the editor reads as nothing, so the writer cannot keep them. */
-const BLANK_CODE_SPANS = new Set([334]);
+/**
+ * Code spans whose blanks the editor does not read: of blanks only (read as nothing), or whose
+ * inner blanks beside their edges it folds (331, "`  ``  `", read as "``"); the writer cannot keep
+ * them once a word stands after them.
+ */
+const BLANK_CODE_SPANS = new Set([331, 334]);
 
 /** Opened, the body reads as the editor reads it, and saved it is the same bytes. */
 function opensUnchanged(markdown: string): void {

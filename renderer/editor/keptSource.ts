@@ -300,8 +300,11 @@ const CACHED = 64;
 /** Readings tried for one change before the block is left to the writer. */
 const MAX_TRIES = 8;
 
-/** The last characters of a link as markdown spells it, and how many such ends are tried. */
-const LINK_END = new Set([')', ']', '>']);
+/**
+ * The last characters of an inline as markdown spells it (a link, code, emphasis, a highlight),
+ * and how many such ends are tried.
+ */
+const LINK_END = new Set([')', ']', '>', '`', '*', '_', '~', '=']);
 const LINK_TRIES = 3;
 
 /** A place in the written form and the place in the source that stands for it. */
@@ -384,8 +387,8 @@ function splices(
       spans.push([a - k, a - k]);
   }
   const out: string[] = [];
-  // Text typed right after a link goes right after the link as the source spells it (inline,
-  // reference or autolink), where the writer's spelling of the link would stand in its place.
+  // Text typed right after an inline goes right after it as the source spells it (an inline,
+  // reference or autolink, code, emphasis), where the writer's spelling would stand in its place.
   if (a === before.length - c && a > 0 && LINK_END.has(before[a - 1])) {
     const ins = after.slice(a, after.length - c);
     const at = places(changes, a, before.length, source.length, -1).map((p) => p.s);

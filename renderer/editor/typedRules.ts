@@ -1,7 +1,9 @@
 /**
  * The editor's input rules (lists, tasks, headings, quotes, code, marks) act only on text the
  * user is typing now: a rule whose match reaches into text that was already in the note, or that
- * the user typed before moving the caret away, leaves the text as typed.
+ * the user typed before moving the caret away, leaves the text as typed. Likewise text typed
+ * where the caret was put right after a link, code or emphasis goes after it, as plain text: the
+ * inline keeps its spelling in the note, unless the user chose a mark for the keys (Ctrl+B).
  */
 import { Extension } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
@@ -67,6 +69,24 @@ function ruleOnTypedText(tr: Transaction, state: EditorState): boolean {
   return from >= run.from;
 }
 
+/** Marks that end where a new run of keys starts, which the run's text does not carry on. */
+function endingMarks(tr: Transaction, old: EditorState, state: EditorState): Transaction | null {
+  if (old.storedMarks || tr.getMeta('composition') !== undefined) return null;
+  const typed = typedInsert(tr, state);
+  if (!typed || typed.replaced !== typed.from) return null;
+  const run = typedRunKey.getState(old);
+  if (run && run.to === typed.replaced) return null;
+  const $at = old.doc.resolve(typed.from);
+  const before = $at.nodeBefore;
+  if (!before?.isText) return null;
+  const after = $at.nodeAfter;
+  const ending = before.marks.filter((m) => !after?.isText || !m.isInSet(after.marks));
+  if (ending.length === 0) return null;
+  const out = state.tr;
+  for (const mark of ending) out.removeMark(typed.from, typed.to, mark);
+  return out.docChanged ? out.setMeta(typedRunKey, 'marks') : null;
+}
+
 export const TypedInputRules = Extension.create({
   name: 'typedInputRules',
   addProseMirrorPlugins() {
@@ -76,6 +96,7 @@ export const TypedInputRules = Extension.create({
         state: {
           init: () => null,
           apply(tr, run, _old, after) {
+            if (tr.getMeta(typedRunKey) === 'marks') return run;
             if (tr.getMeta('inputRule')) return null;
             if (!tr.docChanged) {
               const sel = after.selection;
@@ -90,6 +111,8 @@ export const TypedInputRules = Extension.create({
           },
         },
         filterTransaction: (tr, state) => !tr.getMeta('inputRule') || ruleOnTypedText(tr, state),
+        appendTransaction: (trs, old, state) =>
+          trs.length === 1 && trs[0].docChanged ? endingMarks(trs[0], old, state) : null,
       }),
     ];
   },

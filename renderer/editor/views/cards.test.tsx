@@ -433,7 +433,7 @@ describe('typed dollar math', () => {
     expect(formulas(ed)).toEqual(['mathBlock:x^2', 'mathInline:y']);
   });
 
-  it('converts the blocks a change touches and leaves the others as they read', async () => {
+  it('dollars already in the text stay text when their block is edited; a dollar typed now converts', async () => {
     const ed = await mount(doc(p('costs $x$'), p('other')));
     const endOf = (i: number) => {
       let pos = 0;
@@ -441,13 +441,17 @@ describe('typed dollar math', () => {
       return pos - 1;
     };
     act(() => {
-      ed.chain().setTextSelection(endOf(1)).insertContent('!').run();
+      ed.chain().setTextSelection(endOf(0)).insertContent('!').run();
+    });
+    act(() => {
+      ed.chain().setTextSelection(endOf(1)).insertContent(' $y').run();
     });
     expect(formulas(ed)).toEqual([]);
     act(() => {
-      ed.chain().setTextSelection(endOf(0)).insertContent('!').run();
+      ed.chain().setTextSelection(endOf(1)).insertContent('$').run();
     });
-    expect(formulas(ed)).toEqual(['mathInline:x']);
+    expect(formulas(ed)).toEqual(['mathInline:y']);
+    expect(ed.state.doc.child(0).textContent).toBe('costs $x$!');
   });
 
   it.each<[string, JSONContent, JSONContent, { from: number; to: number } | null]>([

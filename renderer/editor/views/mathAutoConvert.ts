@@ -1,4 +1,7 @@
-/** Turns typed dollar-sign math into formula nodes after every document change. */
+/**
+ * Turns dollar-sign math the user types into formula nodes: only a formula one of whose dollars
+ * the change wrote, so dollars already in the note (written escaped, read as text) stay text.
+ */
 import { Extension } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
@@ -21,6 +24,7 @@ const holdsMath = (block: PmNode): boolean => {
 export function mathConversion(
   state: EditorState,
   range?: { from: number; to: number },
+  touched?: readonly Span[],
 ): Transaction | null {
   const { mathBlock, mathInline } = state.schema.nodes;
   if (!mathBlock || !mathInline) return null;
@@ -39,8 +43,11 @@ export function mathConversion(
     const textRuns = runs.filter((r) => r.from >= 0);
     if (textRuns.length !== 1 || runs.length !== 1 || !textRuns[0].text.includes('$')) return false;
     const run = textRuns[0];
+    const typed = (start: number, end: number) =>
+      !touched || touches(touched, run.from + start, run.from + end);
     const display = findDisplayMath(run.text);
     if (display && display.start === 0 && display.end === run.text.length) {
+      if (!typed(0, run.text.length)) return false;
       edits.push(() => {
         tr.replaceWith(
           tr.mapping.map(run.from - 1),
@@ -53,6 +60,7 @@ export function mathConversion(
     const found = findAllInlineMath(run.text);
     for (let i = found.length - 1; i >= 0; i--) {
       const m = found[i];
+      if (!typed(m.start, m.end)) continue;
       edits.push(() => {
         tr.replaceWith(
           tr.mapping.map(run.from + m.start),
@@ -67,6 +75,29 @@ export function mathConversion(
   for (let i = edits.length - 1; i >= 0; i--) edits[i]();
   if (!tr.docChanged) return null;
   return tr.setMeta(mathAutoKey, true);
+}
+
+/** A stretch of the new document that a change wrote (empty where it only deleted). */
+export interface Span {
+  from: number;
+  to: number;
+}
+
+/** Where the transactions' steps wrote, in the document after the last of them. */
+export function writtenSpans(transactions: readonly Transaction[]): Span[] {
+  let spans: Span[] = [];
+  for (const tr of transactions)
+    for (const step of tr.steps) {
+      const map = step.getMap();
+      spans = spans.map((s) => ({ from: map.map(s.from, -1), to: map.map(s.to, 1) }));
+      map.forEach((_a, _b, from, to) => spans.push({ from, to }));
+    }
+  return spans;
+}
+
+/** Whether a written stretch holds the opening or the closing dollar of the formula at `from`..`to`. */
+function touches(spans: readonly Span[], from: number, to: number): boolean {
+  return spans.some((s) => (s.from <= from && s.to > from) || (s.from < to && s.to >= to));
 }
 
 /**
@@ -93,7 +124,7 @@ export const MathAutoConvert = Extension.create({
           const last = transactions[transactions.length - 1];
           if (!last || last.getMeta(mathAutoKey) || !last.docChanged) return null;
           const range = changedRange(old.doc, state.doc);
-          return range ? mathConversion(state, range) : null;
+          return range ? mathConversion(state, range, writtenSpans(transactions)) : null;
         },
       }),
     ];
