@@ -163,10 +163,11 @@ function loadBody(editor: Editor, markdown: string): void {
 }
 
 /**
- * Puts a body from outside in place of the document, as the editor's content command does, and
- * keeps its source for later saves.
+ * Puts a body from outside in place of the document and keeps its source for later saves. Only
+ * the stretch that differs is replaced, so the caret and the selection stay on the text they were
+ * on wherever that text is still there.
  */
-function applyBody(editor: Editor, markdown: string): void {
+export function applyBody(editor: Editor, markdown: string): void {
   if (editor.isDestroyed) return;
   if (!markdown) {
     forgetSource(editor);
@@ -174,9 +175,16 @@ function applyBody(editor: Editor, markdown: string): void {
     return;
   }
   const doc = loadSource(editor, markdown);
-  const tr = editor.state.tr.replaceWith(0, editor.state.doc.content.size, doc.content);
-  tr.setMeta('preventUpdate', true).setMeta(mathAutoKey, true);
-  editor.view.dispatch(tr);
+  const now = editor.state.doc;
+  const start = now.content.findDiffStart(doc.content);
+  if (start !== null) {
+    const end = now.content.findDiffEnd(doc.content)!;
+    // where the two ends overlap (text repeated beside the change), both ends move back
+    const over = Math.max(0, start - Math.min(end.a, end.b));
+    const tr = editor.state.tr.replace(start, end.a + over, doc.slice(start, end.b + over));
+    tr.setMeta('preventUpdate', true).setMeta(mathAutoKey, true);
+    editor.view.dispatch(tr);
+  }
   keepLoaded(editor);
 }
 
@@ -184,6 +192,8 @@ interface MountState {
   /** The body given at mount, put in once the editor's content is in place. */
   initial: string | null;
   lastEmitted: string;
+  /** The host's revision of the body last taken (see `valueRevision`). */
+  revision: number | undefined;
   composing: boolean;
   dirty: boolean;
   applying: boolean;
@@ -200,6 +210,7 @@ export function NoteEditor(props: NoteEditorProps) {
     m.current = {
       initial: props.value,
       lastEmitted: props.value,
+      revision: props.valueRevision,
       composing: false,
       dirty: false,
       applying: false,
@@ -302,9 +313,14 @@ export function NoteEditor(props: NoteEditorProps) {
     }
   }, [editor, s]);
 
-  useEffect(() => {
+  // In the same commit as the render that carries the body, so no key typed meanwhile is lost.
+  useLayoutEffect(() => {
     if (!editor) return;
-    if (props.value === s.lastEmitted) return;
+    // A host that numbers its bodies from outside: the same number is the editor's own body
+    // coming back, maybe from a render older than the last keys, and never replaces them.
+    const same = props.valueRevision !== undefined && props.valueRevision === s.revision;
+    s.revision = props.valueRevision;
+    if (same || props.value === s.lastEmitted) return;
     s.applying = true;
     try {
       applyBody(editor, props.value || '');

@@ -386,6 +386,24 @@ describe('a word typed into a table cell changes only that row', () => {
       cell: 'b',
       row: '| a   | b word |',
     },
+    {
+      kind: 'a table in a list item, indented, with equal cells',
+      src: '- Item:\n\n  | Hook      | Old       |\n  | --------- | --------- |\n  | useA      | same text |\n  | useB      | same text |\n- Next\n',
+      cell: 'useA',
+      row: '  | useA word | same text |',
+    },
+    {
+      kind: 'a table in a quote',
+      src: '> Quoted:\n>\n> | k   | v   |\n> | --- | --- |\n> | a   | b   |\n> | c   | d   |\n',
+      cell: 'c',
+      row: '> | c word | d   |',
+    },
+    {
+      kind: 'a table in a numbered item of a list in a quote',
+      src: '> 1. One\n>\n>    | x   | y   |\n>    | --- | --- |\n>    | 1   | 2   |\n',
+      cell: '2',
+      row: '>    | 1   | 2 word |',
+    },
   ])('$kind', ({ src, cell, row }) => {
     open(src);
     caretInCell(cell);
@@ -423,5 +441,18 @@ describe('a word typed into a table cell changes only that row', () => {
     editor.chain().addRowAfter().goToNextCell().run();
     typeKeys('e');
     expect(getMarkdown(editor)).toBe(`${src}| e |  |\n`);
+  });
+
+  it.each([
+    ['a list item', '- Item:\n\n  | a   | b   |\n  | --- | --- |\n  | c   | d   |\n- Next\n', '  '],
+    ['a quote', '> | a   | b   |\n> | --- | --- |\n> | c   | d   |\n', '> '],
+  ])('a row added to a table in %s is one new line at the table’s indentation', (_k, src, lead) => {
+    open(src);
+    caretInCell('d');
+    editor.chain().addRowAfter().goToNextCell().run();
+    typeKeys('e');
+    const saved = getMarkdown(editor);
+    const at = src.indexOf('| c   | d   |\n') + '| c   | d   |\n'.length;
+    expect(saved).toBe(`${src.slice(0, at)}${lead}| e |  |\n${src.slice(at)}`);
   });
 });

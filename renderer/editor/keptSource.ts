@@ -813,8 +813,110 @@ function layTable(
   write: (node: PmNode) => string,
 ): string | null {
   const old = base.nodes[base.units[x].first];
-  if (old.type.name !== 'table' || node.type !== old.type) return null;
+  if (old.type.name === 'table') {
+    if (node.type !== old.type) return null;
+    const tries = tableTries(base, `t${x}`, source.split('\n'), old, node, write);
+    for (const lines of tries ?? []) {
+      const text = lines.join('\n');
+      if (readsAs(editor, base, text, ctx, [node])) return text;
+    }
+    return null;
+  }
+  return layInnerTable(editor, base, x, source, old, node, ctx, write);
+}
+
+/** The start of a line inside a quote or a list item: its markers and indentation. */
+const LINE_PREFIX_RE = /^(?:[ \t]*>)*[ \t]*(?:(?:[-*+]|\d{1,9}[.)])[ \t]+)?/;
+/** A GFM delimiter line, its start aside. */
+const DELIMITER_RE = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+
+/**
+ * A table inside a list item or a quote after an edit of its cells, when nothing else in the
+ * block changed: the table's lines are laid in as a table's own are, each keeping its start.
+ */
+function layInnerTable(
+  editor: Editor,
+  base: Baseline,
+  x: number,
+  source: string,
+  old: PmNode,
+  node: PmNode,
+  ctx: Context,
+  write: (node: PmNode) => string,
+): string | null {
+  if (old.type !== node.type) return null;
+  const from = old.content.findDiffStart(node.content);
+  const end = old.content.findDiffEnd(node.content);
+  if (from === null || !end) return null;
+  // The innermost table around the change in both, the same one by its place among the tables.
+  const tableAt = (doc: PmNode, pos: number) => {
+    const $pos = doc.resolve(pos);
+    for (let d = $pos.depth; d > 0; d--)
+      if ($pos.node(d).type.name === 'table') return { start: $pos.before(d), node: $pos.node(d) };
+    return null;
+  };
+  const before = old;
+  const after = node;
+  const a = tableAt(before, from);
+  const b = tableAt(after, from);
+  if (!a || !b || a.start !== b.start) return null;
+  if (end.a > a.start + a.node.nodeSize || end.b > b.start + b.node.nodeSize) return null;
+  const tables: number[] = [];
+  before.descendants((n, pos) => {
+    if (n.type.name === 'table') tables.push(pos);
+    return n.type.name !== 'table';
+  });
+  const index = tables.indexOf(a.start);
+  if (index < 0) return null;
+
+  // The source's tables: a header line, a delimiter line, and the lines of its rows.
   const lines = source.split('\n');
+  const prefixOf = (l: string) => LINE_PREFIX_RE.exec(l)?.[0] ?? '';
+  const bodyOf = (l: string) => l.slice(prefixOf(l).length);
+  const found: [number, number][] = [];
+  for (let i = 1; i < lines.length; i++) {
+    if (!DELIMITER_RE.test(bodyOf(lines[i])) || !bodyOf(lines[i - 1]).includes('|')) continue;
+    let j = i + 1;
+    while (
+      j < lines.length &&
+      bodyOf(lines[j]).includes('|') &&
+      !DELIMITER_RE.test(bodyOf(lines[j]))
+    )
+      j++;
+    found.push([i - 1, j]);
+    i = j - 1;
+  }
+  if (found.length !== tables.length) return null;
+  const [lo, hi] = found[index];
+  const own = lines.slice(lo, hi);
+  const prefixes = own.map(prefixOf);
+  const tries = tableTries(base, `i${x}:${index}`, own.map(bodyOf), a.node, b.node, write);
+  // A new row starts as the table's last row does.
+  const rest = prefixes[prefixes.length - 1].replace(/[^ \t>]/g, ' ');
+  for (const laid of tries ?? []) {
+    const text = [
+      ...lines.slice(0, lo),
+      ...laid.map((l, k) => (k < prefixes.length ? prefixes[k] : rest) + l),
+      ...lines.slice(hi),
+    ].join('\n');
+    if (readsAs(editor, base, text, ctx, [node])) return text;
+  }
+  return null;
+}
+
+/**
+ * The lines of a table's source after an edit of its cells, best first: each changed cell with
+ * the change laid into its own spelling, then with the writer's text of the cell; null when the
+ * lines cannot follow the change.
+ */
+function tableTries(
+  base: Baseline,
+  key: string,
+  lines: readonly string[],
+  old: PmNode,
+  node: PmNode,
+  write: (node: PmNode) => string,
+): string[][] | null {
   const cols = old.firstChild?.childCount ?? 0;
   const isHeader = (row: PmNode | null) => row?.firstChild?.type.name === 'tableHeader';
   if (lines.length !== old.childCount + 1 || !isHeader(old.firstChild)) return null;
@@ -848,7 +950,7 @@ function layTable(
       const next =
         text === before[j] || !spliced
           ? after[j]
-          : (splices(base, `t${x}:${r}:${j}`, text, before[j], after[j])[0] ?? after[j]);
+          : (splices(base, `${key}:${r}:${j}`, text, before[j], after[j])[0] ?? after[j]);
       // Blanks that padded the column give way to a longer text, or make up for a shorter one.
       const grow = next.length - text.length;
       const pad = trail.length > 1 ? ' '.repeat(Math.max(1, trail.length - grow)) : trail;
@@ -859,6 +961,7 @@ function layTable(
   };
 
   // The cell's own spelling with the change laid in, else the writer's text of the cell.
+  const tries: string[][] = [];
   for (const spliced of [true, false]) {
     const out: string[] = [];
     const push = (r: number, text: string) => {
@@ -872,8 +975,7 @@ function layTable(
       push(r, kept ?? `| ${writtenCells(node, row, write).join(' | ')} |`);
     }
     for (let r = n - q; r < n; r++) push(r, lines[lineOf(r)]);
-    const text = out.join('\n');
-    if (readsAs(editor, base, text, ctx, [node])) return text;
+    tries.push(out);
   }
-  return null;
+  return tries;
 }
