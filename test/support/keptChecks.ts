@@ -3,12 +3,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import * as commonmark from 'commonmark';
+import MarkdownIt from 'markdown-it';
 
 /** The word the tests type, found nowhere in the documents they type it into. */
 export const WORD = 'kestrelword';
 
 export const renderReference = (md: string): string =>
   new commonmark.HtmlRenderer().render(new commonmark.Parser().parse(md));
+
+const gfm = new MarkdownIt();
+
+/** A reading with pipe tables, for what CommonMark alone reads as text. */
+export const renderTables = (md: string): string => gfm.render(md);
 
 /** The reference rendering without the typed word, the empty elements and the blanks it leaves. */
 export function bare(html: string, word = WORD): string {
