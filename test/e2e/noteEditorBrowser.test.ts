@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import spec from 'commonmark-spec';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundlePageHarness } from '../support/pageHarness.js';
 import { bare, renderReference } from '../support/keptChecks.js';
 import { NOTE_KEY_TABLE, runKeyRow } from '../support/noteKeyTable.js';
@@ -18,17 +18,14 @@ const CSS = ['renderer/shell/styles.css', 'renderer/editor/noteDoc.css']
   .join('\n');
 
 let browser: Browser;
+let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
-  browser = await launchHeadlessChromium();
-  const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
-  await context.route(/^(?!http:\/\/localhost:4179\/)/, (route) => route.fulfill({ body: '' }));
-  page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, (route) => {
+/** A page of its own with the harness loaded and nothing typed into it yet. */
+async function harnessPage(bundle: string): Promise<Page> {
+  const fresh = await context.newPage();
+  await fresh.route(`${ORIGIN}/**`, (route) => {
     const url = new URL(route.request().url());
     if (url.pathname === '/')
       return route.fulfill({
@@ -39,8 +36,20 @@ beforeAll(async () => {
       return route.fulfill({ contentType: 'text/javascript', body: bundle });
     return route.fulfill({ status: 404, body: '' });
   });
-  await page.goto(`${ORIGIN}/`);
-  await page.waitForFunction(() => 'harness' in window);
+  await fresh.goto(`${ORIGIN}/`);
+  await fresh.waitForFunction(() => 'harness' in window);
+  return fresh;
+}
+
+let bundle = '';
+
+beforeAll(async () => {
+  bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
+  browser = await launchHeadlessChromium();
+  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
+  await context.route(/^(?!http:\/\/localhost:4179\/)/, (route) => route.fulfill({ body: '' }));
+  page = await harnessPage(bundle);
   cdp = await context.newCDPSession(page);
 }, 120_000);
 
@@ -101,7 +110,7 @@ describe('typing', () => {
 
   it('text that only looks like a shortcut stays text when a word is typed after it; a shortcut typed now still acts', async () => {
     for (const [src, want] of [
-      [' *-*', ' *- word*'],
+      [' *-*', ' *-* word'],
       ['[]', '[] word'],
       ['\\#', '\\# word'],
       ['1\\.', '1\\. word'],
@@ -258,15 +267,29 @@ describe('links and images of the CommonMark examples', () => {
 });
 
 describe('the key table', () => {
+  // Each row on a page of its own: the keys of a row that ran out of time go on into its own
+  // page, never into the next row's document.
+  let own: Page;
+  let ownCdp: CDPSession;
+  beforeEach(async () => {
+    own = await harnessPage(bundle);
+    ownCdp = await context.newCDPSession(own);
+  });
+  afterEach(async () => {
+    await own?.close();
+  });
+
   it.each(NOTE_KEY_TABLE.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
-    const got = await runKeyRow(page, h, row, {
+    const on = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+      own.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
+    const got = await runKeyRow(own, on, row, {
       compose: async (text) =>
-        void (await cdp.send('Input.imeSetComposition', {
+        void (await ownCdp.send('Input.imeSetComposition', {
           text,
           selectionStart: text.length,
           selectionEnd: text.length,
         })),
-      commit: async (text) => void (await cdp.send('Input.insertText', { text })),
+      commit: async (text) => void (await ownCdp.send('Input.insertText', { text })),
     });
     expect(got.markdown).toBe(row.markdown);
     if (row.html) expect(got.html).toBe(row.html);
