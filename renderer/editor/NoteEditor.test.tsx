@@ -17,9 +17,9 @@ afterEach(() => {
 function mount(value: string) {
   const changes: string[] = [];
   let editor: Editor | null = null;
-  const ui = (v: string) => (
+  const ui = (v: string, revision?: number) => (
     <ToastProvider>
-      <NoteEditor value={v} onChange={(md) => changes.push(md)}>
+      <NoteEditor value={v} valueRevision={revision} onChange={(md) => changes.push(md)}>
         {(ed) => {
           editor = ed;
           return null;
@@ -39,7 +39,12 @@ function mount(value: string) {
       });
       ed.view.dispatch(ed.state.tr.insertText(text, at));
     });
-  return { changes, type, reload: (v: string) => rerender(ui(v)) };
+  return {
+    changes,
+    type,
+    reload: (v: string, revision?: number) => rerender(ui(v, revision)),
+    editor: () => editor!,
+  };
 }
 
 describe('the note editor saves the user’s own file', () => {
@@ -64,6 +69,32 @@ describe('the note editor saves the user’s own file', () => {
     reload('*  a\n\n__b__ c\n');
     type('c', 'd');
     expect(changes.at(-1)).toBe('*  a\n\n__b__ cd\n');
+  });
+});
+
+describe('a body from the host', () => {
+  it('an older body of the same revision is the editor’s own coming back and replaces nothing', () => {
+    const { changes, type, reload, editor } = mount('one\n\ntwo\n');
+    reload('one\n\ntwo\n', 0);
+    type('one', ' a');
+    type('one a', 'b');
+    // a render from before the last key carries the body of then
+    reload(changes[0], 0);
+    expect(editor().getText()).toBe('one ab\n\ntwo');
+  });
+
+  it('a new body is laid in where it differs, and the caret stays on its text', () => {
+    const { type, reload, editor } = mount('one\n\ntwo\n\nthree\n');
+    type('two', ' x');
+    // the caret after "two x"
+    act(() => void editor().commands.setTextSelection(11));
+    const caret = editor().state.selection.from;
+    reload('one, from outside\n\ntwo x\n\nthree\n', 1);
+    const moved = caret + ', from outside'.length;
+    expect([editor().getText(), editor().state.selection.from]).toEqual([
+      'one, from outside\n\ntwo x\n\nthree',
+      moved,
+    ]);
   });
 });
 
