@@ -167,7 +167,7 @@ function loadBody(editor: Editor, markdown: string): void {
  * the stretch that differs is replaced, so the caret and the selection stay on the text they were
  * on wherever that text is still there.
  */
-export function applyBody(editor: Editor, markdown: string): void {
+function applyBody(editor: Editor, markdown: string): void {
   if (editor.isDestroyed) return;
   if (!markdown) {
     forgetSource(editor);

@@ -78,13 +78,13 @@ export function mathConversion(
 }
 
 /** A stretch of the new document that a change wrote (empty where it only deleted). */
-export interface Span {
+interface Span {
   from: number;
   to: number;
 }
 
 /** Where the transactions' steps wrote, in the document after the last of them. */
-export function writtenSpans(transactions: readonly Transaction[]): Span[] {
+function writtenSpans(transactions: readonly Transaction[]): Span[] {
   let spans: Span[] = [];
   for (const tr of transactions)
     for (const step of tr.steps) {
