@@ -3,8 +3,10 @@
 // the caret there) keeps the inline as the note spells it; escaped dollars stay text; a word in a
 // table inside a list item or a quote changes only its row; keys typed while a save is on its
 // way, and around a change from outside, land where they were typed.
+/// <reference path="../../renderer/editor/commonmarkSpec.d.ts" />
 import fs from 'node:fs';
 import path from 'node:path';
+import spec from 'commonmark-spec';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -157,6 +159,36 @@ describe.skipIf(!hasChromium)('edits in the note screen, on the file the user ge
       expect(faults).toEqual([]);
     },
   );
+
+  // The CommonMark examples of links with titles, references and autolinks the issue names.
+  const LINK_EXAMPLES = [
+    22, 23, 32, 33, 194, 195, 196, 197, 198, 204, 507, 508, 511, 512, 529, 532, 541, 544, 545, 555,
+    556, 557, 559, 560, 563, 595,
+  ];
+
+  it('the CommonMark link examples: a click on the paragraph’s last character, End and a word keep every line', async () => {
+    const faults: string[] = [];
+    for (const n of LINK_EXAMPLES) {
+      const { markdown } = spec.tests.find((t) => t.number === n)!;
+      const id = await openNote(markdown);
+      const p = page.locator('.note-doc > p').first();
+      const spot = await p.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const rects = range.getClientRects();
+        const last = rects[rects.length - 1];
+        return { x: last.right - 2, y: last.top + last.height / 2 };
+      });
+      await page.mouse.click(spot.x, spot.y);
+      await page.keyboard.press('End');
+      await page.keyboard.type(` ${WORD}`);
+      const saved = await close(id);
+      const line = saved.split('\n').find((l) => l.includes(WORD));
+      if (saved.replace(` ${WORD}`, '') !== markdown || !line?.endsWith(` ${WORD}`))
+        faults.push(`${n}: ${JSON.stringify(markdown)} saved as ${JSON.stringify(saved)}`);
+    }
+    expect(faults).toEqual([]);
+  });
 
   /** Clicks at the end of the text of the first element `selector` matches that holds `text`. */
   async function clickAfter(selector: string, text: string): Promise<void> {
