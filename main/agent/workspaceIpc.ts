@@ -4,6 +4,7 @@
  * comments. Every target is fenced by real path; pages cannot lift the fence for writes or
  * opening, only for reading a preview.
  */
+import { isWorkspaceUnfollowed } from '../watchers/workspaceWatch.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { handle } from '../shared/ipc.js';
@@ -269,12 +270,14 @@ export function registerPreviewIpc(): void {
     return {};
   });
   handle('agent:fs:listDir', async (_s, rel: unknown) => {
-    const listing = await listDir(await selectedWorkingFolder(), rel);
+    const folder = await selectedWorkingFolder();
+    const listing = await listDir(folder, rel);
     // a listing that shows a workbook warms the reader (the idle core loads none), so that the
     // first workbook opened from it shows its grid at once
     if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
       void warmSheetReader();
-    return listing;
+    // the tree then says that it no longer follows changes by itself
+    return isWorkspaceUnfollowed(folder) ? { ...listing, unfollowed: true } : listing;
   });
   handle('agent:fs:searchFiles', async (_s, query: unknown) =>
     searchFiles(await selectedWorkingFolder(), typeof query === 'string' ? query.trim() : ''),

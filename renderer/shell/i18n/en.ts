@@ -129,6 +129,9 @@ export const en = {
     collapsePreview: 'Hide the preview',
     files: {
       treeError: 'This folder could not be read.',
+      unfollowed:
+        'Changes in this folder are no longer followed: the tree updates only when refreshed.',
+      refresh: 'Refresh',
       folderError: 'This folder could not be read.',
       noMatches: 'No matching files',
       emptyDir: 'This folder is empty.',
@@ -511,6 +514,19 @@ export const en = {
         generic: 'The model could not finish this turn. Try again.',
       },
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
+      folderRefused: 'The folder {{folder}} cannot be the working folder ({{reason}}).',
+      folderFault: {
+        tooLong: 'the path is too long',
+        badCharacter: 'it holds a NUL or a line break',
+        notAbsolute: 'not an absolute path',
+        missing: 'no such folder',
+        notFolder: 'not a folder',
+        otherArea: "another area's own folder",
+        appData: "inside the app's data folder",
+        other: 'not allowed',
+      },
+      folderMissing:
+        'The working folder {{folder}} is missing. Pick another folder with the folder chip below.',
     },
     composerPlaceholder: 'Ask the agent anything…',
     needsKey: 'No API key configured — add one in Settings to start chatting',
