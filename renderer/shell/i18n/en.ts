@@ -811,6 +811,7 @@ export const en = {
       noCommits: 'No commits yet.',
       logFailed: 'The history could not be read.',
       changesFailed: 'The changes could not be listed.',
+      retry: 'Try again',
       loadingPanel: 'Reading the repository…',
       noFolder: 'Choose a working folder to review its changes.',
       notRepo: 'This folder is not a git repository.',

@@ -799,6 +799,7 @@ export const zh: SameTree<typeof en> = {
       noCommits: '还没有提交。',
       logFailed: '无法读取历史。',
       changesFailed: '无法列出改动。',
+      retry: '重试',
       loadingPanel: '正在读取仓库…',
       noFolder: '请先选择工作文件夹以查看它的改动。',
       notRepo: '此文件夹不是 Git 仓库。',
