@@ -49,22 +49,18 @@ export function folderFormFault(folder: string): string | null {
 }
 
 /**
- * Why a folder's real place belongs to the app: the study or life area's folder (or a folder
- * inside or above it within the user-data folder), or the user-data folder or anything in it,
- * except the default work folder and its subfolders. Folders above the user-data folder (the
- * home folder) stay allowed: they are common working folders.
+ * Why a folder's real place belongs to the app: the study or life area's folder or a folder
+ * inside it, or the user-data folder or anything in it (so also a parent of an area's folder
+ * there), except the default work folder and its subfolders. Folders above the user-data folder
+ * (the home folder) stay allowed: they are common working folders.
  */
 export function folderAreaFault(folder: string): string | null {
   const real = realPlace(folder);
-  const work = realPlace(getDefaultWorkDir());
-  if (isInside(real, work)) return null;
-  const data = realPlace(getUserDataDir());
+  if (isInside(real, realPlace(getDefaultWorkDir()))) return null;
   for (const area of [getStudyCwd(), getLifeCwd()]) {
-    const own = realPlace(area);
-    if (isInside(real, own) || (isInside(own, real) && isInside(real, data)))
-      return "another area's own folder";
+    if (isInside(real, realPlace(area))) return "another area's own folder";
   }
-  if (isInside(real, data)) return "inside the app's data folder";
+  if (isInside(real, realPlace(getUserDataDir()))) return "inside the app's data folder";
   return null;
 }
 
