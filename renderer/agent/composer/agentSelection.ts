@@ -42,7 +42,8 @@ export function applyAgentSelection<S extends AgentSelection>(
 /** The folder and reason of the core's refusal of a working folder, or null for another failure. */
 export function folderRefusal(err: unknown): { folder: string; reason: string } | null {
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  const m = /invalid folder ("(?:[^"\\]|\\.)*"…?) \(([^)]*)\)/.exec(text);
+  // the core quotes the folder as JSON, cut short with "…" when it is long
+  const m = /invalid folder (.+) \(([^()]*)\)\s*$/s.exec(text);
   if (!m) return null;
   let folder = m[1];
   try {
