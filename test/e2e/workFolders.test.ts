@@ -267,13 +267,19 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ],
     ['tasks:create', [{ title: 5, due: '2026-01-01' }], /title must be a text, got a number/],
     ['tasks:delete', [{ id: 'x' }], /argument 1 must be a text, got an object/],
+    ['cron:remove', [{ toString: 'x' }], /id must be a text, got an object/],
+    ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
+    ['agent:longMemory:remove', [{ toString: 'x' }], /id must be a text, got an object/],
+    ['agent:memory:setEntries', [['profile'], []], /id must be a text, got a list/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
     const before = { tasks: listing(), sessions: await invoke('agent:sessions:list') };
     const answer = invoke(channel, ...args);
     await expect(answer).rejects.toThrow(sentence);
-    await expect(answer).rejects.not.toThrow(/is not a function|Cannot convert|Invalid due/);
+    await expect(answer).rejects.not.toThrow(
+      /is not a function|Cannot convert|Invalid due|Cannot read/,
+    );
     expect({ tasks: listing(), sessions: await invoke('agent:sessions:list') }).toEqual(before);
   });
 
