@@ -195,9 +195,10 @@ export async function adoptSoleKeyedProvider(): Promise<void> {
   const keyed = before.providers.filter((p) => hasStoredKey(p));
   if (keyed.length !== 1) return;
   const providerId = keyed[0].providerId;
-  let modelId: string | undefined;
+  // a custom provider's own first model asks its endpoint nothing
+  let modelId: string | undefined = keyed[0].custom?.models?.[0];
   try {
-    modelId = (await (await models()).listProviderModels(providerId))[0]?.id;
+    modelId ??= (await (await models()).listProviderModels(providerId))[0]?.id;
   } catch {
     modelId = undefined;
   }

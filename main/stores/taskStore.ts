@@ -50,7 +50,7 @@ export function tasksDirPath(): string {
 }
 
 function checkId(id: unknown): string {
-  const text = textArg('id', id, 200);
+  const text = textArg('id', id);
   if (!ID_RE.test(text)) throw new Error(`Invalid task id: ${quote(id)}`);
   return text;
 }
