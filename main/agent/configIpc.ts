@@ -208,7 +208,7 @@ export async function adoptSoleKeyedProvider(): Promise<void> {
     // a default stored meanwhile (the user's own pick) wins
     if (selectionRuns(config)) return null;
     const previous = { ...(config.selection ?? DEFAULT_SELECTION) };
-    const next: AgentSelection = { ...previous, providerId, modelId: modelId! };
+    const next: AgentSelection = { ...previous, providerId, modelId };
     if (!next.cwd) next.cwd = DEFAULT_SELECTION.cwd;
     config.selection = next;
     await writeConfig(config);
