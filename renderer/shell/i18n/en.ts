@@ -780,6 +780,8 @@ export const en = {
     openFilesTab: 'Open in the files tab',
     showInFolder: 'Show in the file manager',
     browseDirectory: 'Choose another folder…',
+    folderMissingChip: 'The folder {{folder}} is missing',
+    pickAnotherFolder: 'Pick another folder',
     openGitPanel: 'Open the git panel',
     git: {
       sinceUnavailable: 'Changes since a revision cannot be shown here.',

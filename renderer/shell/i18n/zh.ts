@@ -768,6 +768,8 @@ export const zh: SameTree<typeof en> = {
     openFilesTab: '在文件标签页中打开',
     showInFolder: '在文件管理器中显示',
     browseDirectory: '选择其他文件夹…',
+    folderMissingChip: '文件夹 {{folder}} 已不存在',
+    pickAnotherFolder: '另选文件夹',
     openGitPanel: '打开 Git 面板',
     git: {
       sinceUnavailable: '此处无法显示某个版本之后的改动。',
