@@ -4,6 +4,7 @@
  * comments. Every target is fenced by real path; pages cannot lift the fence for writes or
  * opening, only for reading a preview.
  */
+import { folderAreaFault } from './folderRule.js';
 import { isWorkspaceUnfollowed } from '../watchers/workspaceWatch.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -26,6 +27,7 @@ import {
   addProject,
   listProjects,
   removeProject,
+  resolveProjectDir,
   type ProjectEntry,
 } from '../agentBase/workspace/projects.js';
 
@@ -84,6 +86,9 @@ export function registerProjectsIpc(): void {
   handle('agent:projects:list', async () => registry.listProjects());
   handle('agent:projects:add', async (_s, folder: unknown) => {
     if (typeof folder !== 'string') return { error: 'INVALID' };
+    // an app-owned folder (another area's, the app's data) is no project, by its real place
+    const place = resolveProjectDir(folder);
+    if ('dir' in place && folderAreaFault(place.dir)) return { error: 'INVALID' };
     const result = await registry.addProject(folder);
     if ('project' in result) invalidatePreviewRoots();
     return result;

@@ -215,8 +215,11 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
           /invalid folder .*\((another area's own folder|inside the app's data folder)\)/,
         );
       }
+      // a project of the place is refused the same way, as a result
+      expect(await invoke('agent:projects:add', place())).toEqual({ error: 'INVALID' });
       expect(configText()).toBe(before);
       expect(await invoke('agent:sessions:list')).toEqual(sessions);
+      expect(await invoke('agent:projects:list')).toEqual([]);
     });
     it('the default work folder and its subfolders stay allowed', async () => {
       const sub = path.join(run.userData, 'workspace', 'proj');
