@@ -12,9 +12,9 @@ import { EventEmitter } from 'node:events';
 import type { WatchHandle, WatchListener } from './watchFacility.js';
 
 /** Folders one tree watch may hold (each costs a system watch). */
-export const TREE_MAX_FOLDERS = 4000;
+export const TREE_MAX_FOLDERS = 10_000;
 /** Entries one walk may visit before the tree counts as too big to follow. */
-export const TREE_MAX_ENTRIES = 200_000;
+export const TREE_MAX_ENTRIES = 500_000;
 /** The error code of a tree that holds more than a watch may follow. */
 export const TREE_TOO_BIG = 'TREE_TOO_BIG';
 
@@ -147,8 +147,14 @@ export function watchTree(
 
   const close = () => {
     closed = true;
-    for (const w of watchers.values()) w.close();
+    const all = [...watchers.values()];
     watchers.clear();
+    // thousands of watches close in slices, so the loop stays free meanwhile
+    const slice = () => {
+      for (const w of all.splice(0, 500)) w.close();
+      if (all.length) setImmediate(slice);
+    };
+    slice();
   };
 
   // the root must be there, as for the system's watch: a missing one throws at once

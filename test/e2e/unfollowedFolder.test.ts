@@ -35,11 +35,11 @@ describe.skipIf(!hasChromium)('a working folder the watcher cannot follow', () =
     run = await launchCore(null, {}, 'unfollowed');
     folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-hostile-')));
     // more folders than one watch may hold, each with a few files
-    for (let i = 0; i < 90; i++) {
-      for (let j = 0; j < 50; j++) {
+    for (let i = 0; i < 102; i++) {
+      for (let j = 0; j < 100; j++) {
         const dir = path.join(folder, `p${i}`, `q${j}`);
         fs.mkdirSync(dir, { recursive: true });
-        for (let k = 0; k < 4; k++) fs.writeFileSync(path.join(dir, `f${k}.txt`), 'x');
+        for (let k = 0; k < 2; k++) fs.writeFileSync(path.join(dir, `f${k}.txt`), 'x');
       }
     }
     fs.symlinkSync(path.join(folder, 'loop-b'), path.join(folder, 'loop-a'));
@@ -64,6 +64,8 @@ describe.skipIf(!hasChromium)('a working folder the watcher cannot follow', () =
 
   it('keeps answering page calls every 20 ms, gives up once and says so to the file tree', async () => {
     const invoke = pageInvoke(run.main);
+    // the provider first: its first save loads the model library, a hold of its own
+    const pick = await configureScriptedProvider(invoke, server);
     // the page's calls run from before the folder is chosen until well after the watcher gave up
     const calls = run.main.evaluate(async (count) => {
       const api = (globalThis as any).api;
@@ -83,7 +85,7 @@ describe.skipIf(!hasChromium)('a working folder the watcher cannot follow', () =
       }
       return { took, failed };
     }, CALLS);
-    await configureScriptedProvider(invoke, server, { cwd: folder });
+    await invoke('agent:config:setSelection', { ...pick, cwd: folder });
     const gaveUp = () =>
       run
         .log()
