@@ -244,7 +244,11 @@ export async function saveSelection(input: unknown): Promise<void> {
     );
   }
   const cwd = nonEmpty(input.cwd) ? input.cwd : DEFAULT_SELECTION.cwd;
-  const fault = workFolderFault(cwd);
+  let fault = workFolderFault(cwd);
+  // the stored folder gone missing since still lets the model change (settings keep the folder)
+  if (fault && !fs.existsSync(cwd) && !folderFormFault(cwd)) {
+    if ((await readConfig()).selection?.cwd === cwd) fault = folderAreaFault(cwd);
+  }
   if (fault) {
     throw new Error(`agent:config:setSelection: invalid folder ${quoteJson(cwd)} (${fault})`);
   }

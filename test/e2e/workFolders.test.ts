@@ -251,6 +251,14 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     expect(failure).toBe(`FOLDER_MISSING: ${gone}`);
     expect(fs.existsSync(gone)).toBe(false);
     expect((await selection()).cwd).toBe(gone);
+    // the settings page still changes the model, keeping the stored folder as it stands
+    await invoke('agent:config:setSelection', { ...pick, modelId: 'second-model', cwd: gone });
+    expect(await selection()).toEqual({ ...pick, modelId: 'second-model', cwd: gone });
+    expect(fs.existsSync(gone)).toBe(false);
+    // another missing folder is still refused
+    await expect(
+      invoke('agent:config:setSelection', { ...pick, cwd: `${gone}-too` }),
+    ).rejects.toThrow(/no such folder/);
     await invoke('agent:config:setSelection', { ...pick, cwd: good });
   });
 
