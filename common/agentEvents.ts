@@ -223,6 +223,11 @@ export interface WorkspaceFsChangedEvent extends EventBase {
   root: string;
   rels: string[];
 }
+/** The watcher of a root gave up while the folder is still there: views refresh by hand. */
+export interface WorkspaceWatchStoppedEvent extends EventBase {
+  type: 'workspace_watch_stopped';
+  root: string;
+}
 
 /** What the core's note tools changed in a note, for the open editor to merge. */
 export type NoteChangeCause = 'agent-save' | 'agent-patch' | 'agent-asset';
@@ -302,6 +307,7 @@ export type AgentEvent =
   | SessionRenamedEvent
   | TurnAgentEvent
   | WorkspaceFsChangedEvent
+  | WorkspaceWatchStoppedEvent
   | ConfigUpdatedEvent
   | NoteChangedEvent
   | NotesUpdatedEvent

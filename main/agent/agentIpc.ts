@@ -2,12 +2,14 @@
  * The `agent:*` request channels, registered once in a fixed order. Each handler only
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { handle } from '../shared/ipc.js';
 import { kindOf } from '../base/ipcArgs.js';
-import { getLifeCwd, getStudyCwd } from '../agentBase/agentFolders.js';
-import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
+import {
+  folderAreaFault,
+  folderFormFault,
+  folderPlaceFault,
+  workFolderFault,
+} from './folderRule.js';
 import { registerSkillsIpc } from './skills/skillsIpc.js';
 import {
   deleteLegacyFreeModelsFile,
@@ -15,7 +17,7 @@ import {
   updateConfig,
 } from '../agentBase/config/agentConfig.js';
 import type { AgentSelection, ModelPick } from '../agentBase/config/types.js';
-import { registerConfigIpc } from './configIpc.js';
+import { registerConfigIpc, settleStoredWorkFolder } from './configIpc.js';
 import {
   registerCompactionIpc,
   registerRewindIpc,
@@ -71,35 +73,6 @@ export function asModelPick(v: unknown): ModelPick | undefined {
     : undefined;
 }
 
-/** Longest folder path a hint may name: far beyond any real one. */
-export const FOLDER_HINT_MAX_CHARS = 4096;
-
-/** Why a hint cannot name a folder the user could pick, whatever is on disk; or null. */
-function folderFormFault(folder: string): string | null {
-  if (folder.length > FOLDER_HINT_MAX_CHARS)
-    return `longer than ${FOLDER_HINT_MAX_CHARS} characters`;
-  if (/[\0\r\n]/.test(folder)) return 'holds a NUL or a line break';
-  if (!path.isAbsolute(folder)) return 'not an absolute path';
-  const wanted = path.resolve(folder);
-  // the study and life areas' own folders would move their sessions into the work area
-  if (wanted === path.resolve(getStudyCwd()) || wanted === path.resolve(getLifeCwd()))
-    return "another area's own folder";
-  return null;
-}
-
-/** Why the hint names no folder on disk now, or null when it names one. */
-function folderPlaceFault(folder: string): string | null {
-  // the default folder is made when it is first used
-  ensureDefaultWorkDir(folder);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(folder);
-  } catch {
-    return 'no such folder';
-  }
-  return stat.isDirectory() ? null : 'not a folder';
-}
-
 /** The text of a hint, or none when absent, null or blank; anything else is refused. */
 function hintText(v: unknown, channel: string): string | undefined {
   if (v === undefined || v === null) return undefined;
@@ -118,7 +91,7 @@ const invalidFolder = (channel: string, v: string, fault: string) =>
 export function asFolder(v: unknown, channel = 'agent'): string | undefined {
   const hint = hintText(v, channel);
   if (hint === undefined) return undefined;
-  const fault = folderFormFault(hint) ?? folderPlaceFault(hint);
+  const fault = workFolderFault(hint);
   if (fault) throw invalidFolder(channel, hint, fault);
   return hint;
 }
@@ -135,7 +108,10 @@ function asOpenHint(v: unknown, id: string | undefined): string | undefined {
   if (hint === undefined) return undefined;
   const fault = folderFormFault(hint);
   if (fault) throw invalidFolder(channel, hint, fault);
-  return folderPlaceFault(hint) ? undefined : hint;
+  if (folderPlaceFault(hint)) return undefined;
+  const areaFault = folderAreaFault(hint);
+  if (areaFault) throw invalidFolder(channel, hint, areaFault);
+  return hint;
 }
 
 export const asTools = (v: unknown): SessionTools | undefined => asSessionTools(v) ?? undefined;
@@ -307,6 +283,9 @@ export function registerAgentIpc(): void {
   registerMessagingIpc();
   registerSessionsIpc();
   registerConfigIpc();
+  void settleStoredWorkFolder().catch(() => {
+    // an unreadable configuration is reported by its reader
+  });
   registerProjectsIpc();
   registerPreviewIpc();
   registerSkillsIpc();

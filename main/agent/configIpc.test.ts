@@ -97,6 +97,35 @@ describe('providers', () => {
     }
   });
 
+  it.each<
+    [string, Array<Record<string, unknown>>, { providerId: string; modelId: string } | 'kept']
+  >([
+    ['the only keyed provider becomes the default', [custom()], { providerId: 'cp', modelId: 'a' }],
+    ['a keyless save changes nothing', [{ providerId: 'groq', apiKey: '' }], 'kept'],
+    [
+      'two keyed providers leave the choice to the user',
+      [custom(), { providerId: 'groq', apiKey: 'g' }],
+      { providerId: 'cp', modelId: 'a' },
+    ],
+  ])('%s, whoever saves the key', async (_w, saves, want) => {
+    const before = (await readConfig()).selection;
+    let first = '';
+    for (const record of saves) {
+      const saved = (await env.invoke('agent:config:setProvider', record)) as {
+        providerId: string;
+      };
+      first ||= saved.providerId;
+    }
+    const after = (await readConfig()).selection;
+    if (want === 'kept') expect(after).toEqual(before);
+    else
+      expect(after).toEqual({
+        providerId: want.providerId === 'cp' ? first : want.providerId,
+        modelId: want.modelId,
+        cwd: before.cwd,
+      });
+  });
+
   it('keeps the stored key when a save brings an empty one', async () => {
     await env.invoke('agent:config:setProvider', { providerId: 'zai', apiKey: 'z-secret' });
     await env.invoke('agent:config:setProvider', {

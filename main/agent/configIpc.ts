@@ -3,6 +3,7 @@
  * answer carries `hasApiKey` in place of a key.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { handle } from '../shared/ipc.js';
 import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
@@ -35,6 +36,13 @@ import { clearEndpointModelsCache } from '../agentBase/models/endpointModels.js'
 import { resetModelRuntime } from '../agentBase/models/runtimeSlot.js';
 import { pickPaths } from '../window/pathPickers.js';
 import { invalidatePreviewRoots } from './previewRoots.js';
+import {
+  folderAreaFault,
+  folderFormFault,
+  folderPlaceFault,
+  workFolderFault,
+} from './folderRule.js';
+import { getDefaultLogger } from '../base/log.js';
 import { isSessionId } from './session/sessionAdmin.js';
 import { getSessionModel, removeProviderModels } from '../agentBase/session/sessionModels.js';
 import { asSessionTools, isClearingSessionToolsValue } from '../agentBase/session/sessionTools.js';
@@ -166,8 +174,47 @@ export async function saveProvider(
   resetModelRuntime();
   clearEndpointModelsCache(saved.providerId);
   await refreshProviderSessions(saved.providerId);
+  await adoptSoleKeyedProvider();
   announceConfigChange();
   return saved;
+}
+
+const selectionRuns = (config: AgentConfig): boolean => {
+  const { providerId, modelId } = config.selection ?? DEFAULT_SELECTION;
+  return !!modelId && hasStoredKey(config.providers.find((p) => p.providerId === providerId));
+};
+
+/**
+ * Whichever caller saved a key: while the default cannot run (its provider is not set up or has
+ * no key) and exactly one provider has a key, that provider and its first model become the
+ * default. Once it can run, nothing here changes it again.
+ */
+export async function adoptSoleKeyedProvider(): Promise<void> {
+  const before = await readConfig();
+  if (selectionRuns(before)) return;
+  const keyed = before.providers.filter((p) => hasStoredKey(p));
+  if (keyed.length !== 1) return;
+  const providerId = keyed[0].providerId;
+  // a custom provider's own first model asks its endpoint nothing
+  let modelId: string | undefined = keyed[0].custom?.models?.[0];
+  try {
+    modelId ??= (await (await models()).listProviderModels(providerId))[0]?.id;
+  } catch {
+    modelId = undefined;
+  }
+  if (!modelId) return;
+  const changed = await withConfigLock(async () => {
+    const config = await readConfig();
+    // a default stored meanwhile (the user's own pick) wins
+    if (selectionRuns(config)) return null;
+    const previous = { ...(config.selection ?? DEFAULT_SELECTION) };
+    const next: AgentSelection = { ...previous, providerId, modelId };
+    if (!next.cwd) next.cwd = DEFAULT_SELECTION.cwd;
+    config.selection = next;
+    await writeConfig(config);
+    return { previous, next };
+  });
+  if (changed) await applySelectionChange(changed.previous, changed.next);
 }
 
 export async function deleteProvider(providerId: unknown): Promise<void> {
@@ -196,11 +243,16 @@ export async function saveSelection(input: unknown): Promise<void> {
       `Invalid selection: ${quoteJson(input)} (needs text providerId and modelId, and cwd as text when given)`,
     );
   }
-  const next: AgentSelection = {
-    providerId: input.providerId,
-    modelId: input.modelId,
-    cwd: nonEmpty(input.cwd) ? input.cwd : DEFAULT_SELECTION.cwd,
-  };
+  const cwd = nonEmpty(input.cwd) ? input.cwd : DEFAULT_SELECTION.cwd;
+  let fault = workFolderFault(cwd);
+  // the stored folder gone missing since still lets the model change (settings keep the folder)
+  if (fault && !fs.existsSync(cwd) && !folderFormFault(cwd)) {
+    if ((await readConfig()).selection?.cwd === cwd) fault = folderAreaFault(cwd);
+  }
+  if (fault) {
+    throw new Error(`agent:config:setSelection: invalid folder ${quoteJson(cwd)} (${fault})`);
+  }
+  const next: AgentSelection = { providerId: input.providerId, modelId: input.modelId, cwd };
   const previous = await withConfigLock(async () => {
     const config = await readConfig();
     const old = { ...config.selection };
@@ -213,6 +265,33 @@ export async function saveSelection(input: unknown): Promise<void> {
   if (previous.cwd !== next.cwd) invalidatePreviewRoots();
   await applySelectionChange(previous, next);
   announceConfigChange();
+}
+
+/**
+ * A stored working folder that no caller could set now (malformed, an app-owned folder, a
+ * file) becomes the default folder, with one log line. A well-formed folder that has gone
+ * missing stays: the chat names it and offers to pick another.
+ */
+export async function settleStoredWorkFolder(): Promise<void> {
+  const replaced = await withConfigLock(async () => {
+    const config = await readConfig();
+    const cwd: unknown = config.selection?.cwd;
+    if (cwd === undefined || cwd === null || cwd === '') return null;
+    const fault =
+      typeof cwd !== 'string'
+        ? 'not a text'
+        : (folderFormFault(cwd) ??
+          (fs.existsSync(cwd) ? (folderPlaceFault(cwd) ?? folderAreaFault(cwd)) : null));
+    if (!fault) return null;
+    config.selection = { ...config.selection, cwd: DEFAULT_SELECTION.cwd };
+    await writeConfig(config);
+    return { cwd, fault };
+  });
+  if (!replaced) return;
+  getDefaultLogger().warn(
+    `stored working folder ${quoteJson(replaced.cwd)} refused (${replaced.fault}) — using the default folder`,
+  );
+  invalidatePreviewRoots();
 }
 
 async function changeEmbeddings<R>(change: (config: AgentConfig) => R | { error: string }) {

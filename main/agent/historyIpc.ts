@@ -4,6 +4,7 @@
  */
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import type { BtwEffort } from './session/btw.js';
 import type { ModelPick } from '../agentBase/config/types.js';
 import {
@@ -25,6 +26,11 @@ import {
 const asId = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Far beyond any id the framework makes. */
+const ID_MAX_CHARS = 200;
+/** A chat's title is cut to 120 characters; a title far beyond that is no title. */
+const RENAME_TITLE_MAX_CHARS = 10_000;
 const asImages = (v: unknown): WireImage[] => (Array.isArray(v) ? (v as WireImage[]) : []);
 const asSkills = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
@@ -101,9 +107,11 @@ export function registerStudySessionsForIpc(): void {
 /** `agent:sessions:delete`, `agent:sessions:rename`, `agent:sessions:deleteMany`, in that order. */
 export function registerSessionFileIpc(): void {
   handle('agent:sessions:delete', (_s, id) => deleteSessionFile(id));
-  // a title that is not a text throws and fails the request
   handle('agent:sessions:rename', (_s, id, title) =>
-    renamePersistedSession(asText(id), title as string),
+    renamePersistedSession(
+      textArg('id', id, ID_MAX_CHARS),
+      textArg('title', title, RENAME_TITLE_MAX_CHARS),
+    ),
   );
   handle('agent:sessions:deleteMany', (_s, ids) =>
     deleteSessionFiles(Array.isArray(ids) ? ids : []),

@@ -4,6 +4,8 @@
  * comments. Every target is fenced by real path; pages cannot lift the fence for writes or
  * opening, only for reading a preview.
  */
+import { folderAreaFault } from './folderRule.js';
+import { isWorkspaceUnfollowed } from '../watchers/workspaceWatch.js';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { handle } from '../shared/ipc.js';
@@ -25,6 +27,7 @@ import {
   addProject,
   listProjects,
   removeProject,
+  resolveProjectDir,
   type ProjectEntry,
 } from '../agentBase/workspace/projects.js';
 
@@ -83,6 +86,9 @@ export function registerProjectsIpc(): void {
   handle('agent:projects:list', async () => registry.listProjects());
   handle('agent:projects:add', async (_s, folder: unknown) => {
     if (typeof folder !== 'string') return { error: 'INVALID' };
+    // an app-owned folder (another area's, the app's data) is no project, by its real place
+    const place = resolveProjectDir(folder);
+    if ('dir' in place && folderAreaFault(place.dir)) return { error: 'INVALID' };
     const result = await registry.addProject(folder);
     if ('project' in result) invalidatePreviewRoots();
     return result;
@@ -269,12 +275,14 @@ export function registerPreviewIpc(): void {
     return {};
   });
   handle('agent:fs:listDir', async (_s, rel: unknown) => {
-    const listing = await listDir(await selectedWorkingFolder(), rel);
+    const folder = await selectedWorkingFolder();
+    const listing = await listDir(folder, rel);
     // a listing that shows a workbook warms the reader (the idle core loads none), so that the
     // first workbook opened from it shows its grid at once
     if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
       void warmSheetReader();
-    return listing;
+    // the tree then says that it no longer follows changes by itself
+    return isWorkspaceUnfollowed(folder) ? { ...listing, unfollowed: true } : listing;
   });
   handle('agent:fs:searchFiles', async (_s, query: unknown) =>
     searchFiles(await selectedWorkingFolder(), typeof query === 'string' ? query.trim() : ''),

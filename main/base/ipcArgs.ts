@@ -65,3 +65,14 @@ export function checkTextFields(
     }
   }
 }
+
+/**
+ * A text argument, or the sentence that names it: `title must be a text`, `the title is longer
+ * than N characters`. Thrown before anything is read or written.
+ */
+export function textArg(name: string, v: unknown, maxChars?: number): string {
+  if (typeof v !== 'string') throw new Error(`${name} must be a text, got ${kindOf(v)}`);
+  if (maxChars !== undefined && v.length > maxChars)
+    throw new Error(`the ${name} is longer than ${maxChars} characters`);
+  return v;
+}

@@ -1,6 +1,7 @@
 /** The `channels:*` requests of the settings page: snapshots, saving, pairing, pause, QR login. */
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import { quoteJson } from '../base/quote.js';
 import {
   approvePairing,
@@ -115,12 +116,12 @@ export function registerChannelsIpc(): void {
   handle('channels:set', (_s, input: unknown) => setChannel(input));
   handle('channels:pairing:approve', (_s, code: unknown, channel: unknown) => {
     const id = channelOf(channel);
-    approvePairing(String(code ?? ''), id);
+    approvePairing(textArg('code', code ?? '', 200), id);
     return afterChange(id);
   });
   handle('channels:pairing:deny', (_s, code: unknown, channel: unknown) => {
     const id = channelOf(channel);
-    denyPairing(String(code ?? ''), id);
+    denyPairing(textArg('code', code ?? '', 200), id);
     return channelSnapshot(id);
   });
   handle('channels:qrlogin', async () => {

@@ -1,6 +1,7 @@
 /** The `cron:*` request channels; changes and runs are pushed on `cron:jobs` and `cron:run`. */
 import { broadcastToWindows } from '../shared/broadcast.js';
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import { listJobs, removeJob, setJobEnabled, upsertJob, type CronJobInput } from './jobStore.js';
 import { installJobRunner } from './runNow.js';
 import { runJob, type SchedulerDeps } from './scheduler.js';
@@ -16,9 +17,9 @@ export function registerCronIpc(deps: SchedulerDeps = { emit: emitCronEvent }): 
   installJobRunner((id) => runJob(id, deps));
   handle('cron:list', () => listJobs());
   handle('cron:upsert', async (_e, input: unknown) => (await upsertJob(asInput(input), deps)).job);
-  handle('cron:remove', (_e, id: unknown) => removeJob(String(id), deps));
+  handle('cron:remove', (_e, id: unknown) => removeJob(textArg('id', id, 200), deps));
   handle('cron:setEnabled', (_e, id: unknown, enabled: unknown) =>
-    setJobEnabled(String(id), enabled, deps),
+    setJobEnabled(textArg('id', id, 200), enabled, deps),
   );
-  handle('cron:runNow', (_e, id: unknown) => runJob(String(id), deps));
+  handle('cron:runNow', (_e, id: unknown) => runJob(textArg('id', id, 200), deps));
 }

@@ -5,6 +5,7 @@
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../agentBase/config/agentConfig.js';
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import {
   countEntries,
   listEntries,
@@ -117,8 +118,9 @@ export function registerSoulMemoryIpc(): void {
     );
   });
   handle('agent:memory:setEntries', (_e, id, raw) => {
-    const def = storeDef(String(id));
-    if (!def) return { error: `unknown memory store: ${String(id)}` };
+    const store = textArg('id', id, 200);
+    const def = storeDef(store);
+    if (!def) return { error: `unknown memory store: ${store}` };
     const entries = listOfTexts('agent:memory:setEntries', raw)
       .map((e) => e.trim())
       .filter(Boolean);
@@ -166,7 +168,7 @@ export function registerSoulMemoryIpc(): void {
     });
   });
   handle('agent:longMemory:remove', (_e, id) => {
-    const ok = removeEntry(LONGTERM_MEMORY_DB(), String(id));
+    const ok = removeEntry(LONGTERM_MEMORY_DB(), textArg('id', id, 200));
     if (ok) broadcastAgentEvent({ type: 'long_memory_updated', reason: 'remove' });
     return { ok };
   });

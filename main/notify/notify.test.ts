@@ -204,6 +204,17 @@ describe('the notifications channels and the desktop notice', () => {
     expect(pushes).toEqual([['a'], ['b', 'a'], ['b', 'a'], ['b', 'a'], ['b'], []]);
   });
 
+  it.each([
+    ['notifications:markRead', { toString: 'x' }, 'id must be a text, got an object'],
+    ['notifications:remove', 5, 'id must be a text, got a number'],
+    ['notifications:markRead', 'x'.repeat(5000), 'the id is longer than 200 characters'],
+  ])('%s of %j is refused, naming the id, and writes nothing', async (channel, id, sentence) => {
+    store.add(input('kept'));
+    const before = fs.readFileSync(file, 'utf8');
+    await expect(invoke(channel, id)).rejects.toThrow(sentence);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it('shows nothing while a window has focus', async () => {
     const win = open(true);
     store.add(input('seen'));

@@ -2,6 +2,7 @@
 import { APP_NAME } from '../window/appMenu.js';
 import { broadcastToWindows } from '../shared/broadcast.js';
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import { showDesktopNotification } from '../platform/desktopNotification.js';
 import { anyWindowFocused, openAppWindows } from './appWindows.js';
 import { getNotifyStore, type NotifyMessage, type NotifyStore } from './notifyStore.js';
@@ -43,9 +44,9 @@ export function registerNotifyIpc(store: NotifyStore = getNotifyStore()): void {
     store.onAdd((m) => showMessageNotice(m)),
   ];
   handle('notifications:list', () => store.list());
-  handle('notifications:markRead', (_e, id) => store.markRead(String(id)));
+  handle('notifications:markRead', (_e, id) => store.markRead(textArg('id', id, 200)));
   handle('notifications:markAllRead', () => store.markAllRead());
-  handle('notifications:remove', (_e, id) => store.remove(String(id)));
+  handle('notifications:remove', (_e, id) => store.remove(textArg('id', id, 200)));
   handle('notifications:clear', () => {
     store.clear();
   });

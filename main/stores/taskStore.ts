@@ -20,6 +20,7 @@ import {
 } from '../shared/ipc.js';
 import { getUserDataDir } from '../base/paths.js';
 import { quote } from '../base/quote.js';
+import { textArg } from '../base/ipcArgs.js';
 import { getAppLocale } from '../base/appLocale.js';
 import { datedId, ID_RE } from './datedId.js';
 import {
@@ -49,8 +50,9 @@ export function tasksDirPath(): string {
 }
 
 function checkId(id: unknown): string {
-  if (typeof id !== 'string' || !ID_RE.test(id)) throw new Error(`Invalid task id: ${quote(id)}`);
-  return id;
+  const text = textArg('id', id);
+  if (!ID_RE.test(text)) throw new Error(`Invalid task id: ${quote(id)}`);
+  return text;
 }
 
 const taskFile = (id: string) => path.join(tasksDirPath(), `${id}.md`);
@@ -65,9 +67,11 @@ function coerceProject(value: unknown): string | undefined {
   return value.trim() || undefined;
 }
 
+/** A task's title is one line of a card; far beyond this it is no title. */
+export const TASK_TITLE_MAX_CHARS = 2000;
+
 function normalizeTitle(title: unknown): string {
-  if (typeof title !== 'string') throw new Error(`Invalid task title: ${quote(title)}`);
-  const t = title.trim();
+  const t = textArg('title', title, TASK_TITLE_MAX_CHARS).trim();
   if (t) return t;
   return getAppLocale().toLowerCase().startsWith('zh') ? '无标题' : 'Untitled';
 }

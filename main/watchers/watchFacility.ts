@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { Logger } from '../base/log.js';
+import { watchTree } from './treeWatch.js';
 
 /** The part of a file-system watch the watchers use. */
 export interface WatchHandle {
@@ -16,10 +17,15 @@ export type WatchFacility = (
   listener: WatchListener,
 ) => WatchHandle;
 
+// Node's own recursive watch on Linux walks the tree synchronously and watches every file
+const ownTreeWatch = process.platform === 'linux';
+
 export const nodeWatch: WatchFacility = (dir, options, listener) =>
-  fs.watch(dir, { recursive: options.recursive, persistent: false }, (type, name) =>
-    listener(type, name),
-  );
+  options.recursive && ownTreeWatch
+    ? watchTree(dir, listener)
+    : fs.watch(dir, { recursive: options.recursive, persistent: false }, (type, name) =>
+        listener(type, name),
+      );
 
 export interface WatcherOptions {
   watch?: WatchFacility;

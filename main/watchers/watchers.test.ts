@@ -12,6 +12,7 @@ import {
   isJunkRel,
   watchWorkspace,
   type WorkspaceBatch,
+  type WorkspaceWatchEvent,
 } from './workspaceWatch.js';
 
 const events = vi.hoisted(() => [] as unknown[]);
@@ -184,7 +185,7 @@ describe('workspace watcher', () => {
   it('publishes a capped batch as rels: [] (anything may have changed)', async () => {
     const root = path.join(tmp, 'ws-many');
     fs.mkdirSync(root);
-    const published: { root: string; rels: string[] }[] = [];
+    const published: WorkspaceWatchEvent[] = [];
     const roots = createWorkspaceRoots({
       roots: async () => [root],
       publish: (e) => published.push(e),

@@ -1,10 +1,12 @@
 /** Workspace watchers: one recursive watcher per existing preview root. */
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger, type Logger } from '../base/log.js';
 import { onPreviewRootsInvalidated, previewRoots } from '../previews/previewRoots.js';
 import { nodeWatch, type WatchFacility, type WatchHandle } from './watchFacility.js';
+import { TREE_TOO_BIG } from './treeWatch.js';
 
 export const WORKSPACE_WATCH_DEBOUNCE_MS = 300;
 export const MAX_WORKSPACE_WATCH_FAILURES = 5;
@@ -18,7 +20,8 @@ export interface WorkspaceBatch {
 export interface WorkspaceWatchOptions {
   debounceMs?: number;
   rebuildDelayMs?: number;
-  onGiveUp?: () => void;
+  /** Called once when the watcher stops for good; `lasting` when the root is still there. */
+  onGiveUp?: (lasting: boolean) => void;
   watch?: WatchFacility;
   logger?: Logger;
   maxFailures?: number;
@@ -132,7 +135,7 @@ export function watchWorkspace(
     debounce = setTimeout(flush, debounceMs);
   };
 
-  const onError = () => {
+  const onError = (err?: unknown) => {
     if (stopped || gaveUp) return;
     handle?.close();
     handle = null;
@@ -140,10 +143,23 @@ export function watchWorkspace(
     if (debounce) clearTimeout(debounce);
     debounce = null;
     failures += 1;
+    if ((err as { code?: string } | undefined)?.code === TREE_TOO_BIG) {
+      // a tree too big to follow stays too big: no retries
+      gaveUp = true;
+      log().error(`workspace watcher on ${root} gave up — ${errMsg(err)}`);
+      options.onGiveUp?.(true);
+      return;
+    }
     if (failures >= max) {
       gaveUp = true;
       log().error(`workspace watcher on ${root} failed ${failures} times — giving up`);
-      options.onGiveUp?.();
+      let lasting = false;
+      try {
+        lasting = fs.statSync(root).isDirectory();
+      } catch {
+        // gone: a later sync arms it again once it is back
+      }
+      options.onGiveUp?.(lasting);
       return;
     }
     log().error(`workspace watcher on ${root} errored — rebuilding in ${rebuildDelayMs}ms`);
@@ -170,13 +186,13 @@ export function watchWorkspace(
           h = start(false);
         }
       }
-    } catch {
-      onError();
+    } catch (err) {
+      onError(err);
       return;
     }
     handle = h;
-    h.on('error', () => {
-      if (handle === h) onError();
+    h.on('error', (err) => {
+      if (handle === h) onError(err);
     });
   };
 
@@ -191,9 +207,13 @@ export function watchWorkspace(
   };
 }
 
+export type WorkspaceWatchEvent =
+  | { type: 'workspace_fs_changed'; root: string; rels: string[] }
+  | { type: 'workspace_watch_stopped'; root: string };
+
 export interface WorkspaceRootsDeps {
   roots: () => Promise<string[]>;
-  publish: (event: { type: 'workspace_fs_changed'; root: string; rels: string[] }) => void;
+  publish: (event: WorkspaceWatchEvent) => void;
   watchOptions?: Omit<WorkspaceWatchOptions, 'onGiveUp'>;
   logger?: Logger;
 }
@@ -201,6 +221,9 @@ export interface WorkspaceRootsDeps {
 /** A set of workspace watchers kept equal to the existing roots, one sync at a time. */
 export function createWorkspaceRoots(deps: WorkspaceRootsDeps) {
   const watched = new Map<string, () => void>();
+  // roots whose watcher gave up while they were still there: not armed again, so the give-up
+  // is logged once; forgotten when the root leaves the roots
+  const unfollowed = new Set<string>();
   let running: Promise<void> | null = null;
   let again = false;
   const log = () => deps.logger ?? getDefaultLogger();
@@ -214,7 +237,7 @@ export function createWorkspaceRoots(deps: WorkspaceRootsDeps) {
       return;
     }
     for (const root of roots) {
-      if (watched.has(root)) continue;
+      if (watched.has(root) || unfollowed.has(root)) continue;
       try {
         if (!(await fsp.stat(root)).isDirectory()) continue;
       } catch {
@@ -223,10 +246,13 @@ export function createWorkspaceRoots(deps: WorkspaceRootsDeps) {
       if (watched.has(root)) continue;
       let stop: (() => void) | null = null;
       let gaveUp = false;
-      const onGiveUp = () => {
+      const onGiveUp = (lasting: boolean) => {
         // forget without stopping: a later sync arms it again once the folder exists
         gaveUp = true;
-        if (watched.get(root) === stop) watched.delete(root);
+        if (watched.get(root) === stop || stop === null) watched.delete(root);
+        if (!lasting) return;
+        unfollowed.add(root);
+        deps.publish({ type: 'workspace_watch_stopped', root });
       };
       stop = watchWorkspace(
         root,
@@ -242,6 +268,7 @@ export function createWorkspaceRoots(deps: WorkspaceRootsDeps) {
       if (!gaveUp) watched.set(root, stop);
     }
     const keep = new Set(roots);
+    for (const root of [...unfollowed]) if (!keep.has(root)) unfollowed.delete(root);
     for (const [root, stop] of [...watched]) {
       if (keep.has(root)) continue;
       stop();
@@ -273,7 +300,13 @@ export function createWorkspaceRoots(deps: WorkspaceRootsDeps) {
     watched.clear();
   };
 
-  return { syncRoots, watchedRoots: () => [...watched.keys()], stopAll };
+  return {
+    syncRoots,
+    watchedRoots: () => [...watched.keys()],
+    /** Whether changes under the root are no longer followed (its watcher gave up). */
+    isUnfollowed: (root: string) => unfollowed.has(root),
+    stopAll,
+  };
 }
 
 const shared = createWorkspaceRoots({
@@ -281,7 +314,8 @@ const shared = createWorkspaceRoots({
   publish: (event) => broadcastAgentEvent(event),
 });
 
-const syncRoots = shared.syncRoots;
+/** Whether the watcher of this root gave up while the folder was still there. */
+export const isWorkspaceUnfollowed = (root: string): boolean => shared.isUnfollowed(root);
 
 /** Watches every preview root: a sync at start and after every invalidation of the roots. */
 export function startWorkspaceWatch(): () => void {

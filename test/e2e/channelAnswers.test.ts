@@ -65,8 +65,8 @@ describe.skipIf(!hasChromium)('channel answers of the real core to inputs from o
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'answers');
     userData = run.userData;
-    const folder = path.join(userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     ({ providerId } = await configureScriptedProvider(pageInvoke(run.main), server, {
       cwd: folder,
     }));
@@ -133,7 +133,7 @@ describe.skipIf(!hasChromium)('channel answers of the real core to inputs from o
       name: 'the git diff of a new folder right after it is selected',
       act: async () => {
         // the roots of the folder selected so far are cached just before the change
-        await invoke('agent:changes:list', path.join(userData, 'project'));
+        await invoke('agent:changes:list', path.join(userData, 'workspace', 'project'));
         await invoke('agent:config:setSelection', { ...pick(), cwd: repo });
         const diff = (await invoke('agent:changes:diff', repo, 'f.txt')) as { diff: string } | null;
         const comment = await invoke('agent:comments:add', repo, 'f.txt', 1, 'new', 'look');

@@ -82,8 +82,8 @@ describe.skipIf(!hasChromium)('following the newest answer over twelve turns', (
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore({ 'kestr.language': 'en' }, {}, 'follow');
-    const folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await run.main.reload();
     await run.main.setViewportSize({ width: 1400, height: 900 });

@@ -42,7 +42,7 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'filestab');
-    folder = path.join(run.userData, 'project');
+    folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(at('src', 'deep', 'nested'), { recursive: true });
     fs.mkdirSync(at('big'));
     fs.writeFileSync(at('src', 'deep', 'nested', 'target.ts'), 'export const kestrel = 1;\n');

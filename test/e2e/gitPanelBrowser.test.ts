@@ -18,7 +18,7 @@ import { registerPreviewIpc } from '../../main/agent/workspaceIpc.js';
 import { setUserDataDir } from '../../main/base/paths.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../../main/platform/ipc.js';
 import { setPreviewRootSources } from '../../main/previews/previewRoots.js';
-import { setWorkspaceGitService } from '../../main/previews/workspaceGit.js';
+import { realGitService, setWorkspaceGitService } from '../../main/previews/workspaceGit.js';
 import { hasChromium, launchHeadlessChromium, ROOT, until } from '../support/realCore.js';
 
 const pages = vi.hoisted(() => ({ current: null as null | { push: (e: unknown) => void } }));
@@ -420,5 +420,60 @@ describe.skipIf(!hasChromium)('git review in the panel', () => {
     expect(await drawn()).toBeLessThan(60);
     expect((await box.boundingBox())!.height).toBeLessThanOrEqual(500);
     await page.context().close();
+  });
+  it('a listing that failed or timed out shows a retry, and lists again on a change, a retry and a reload', async () => {
+    const repo = makeRepo();
+    // each listing waits for the test; a held one answers as the core's timed-out git does
+    const held: Array<(failed: boolean) => void> = [];
+    setWorkspaceGitService({
+      ...realGitService,
+      gitChanges: (f) =>
+        new Promise((resolve) =>
+          held.push((failed) => resolve(failed ? null : realGitService.gitChanges(f))),
+        ),
+    });
+    try {
+      const page = await openPanel(repo);
+      const lists = page.locator('.git-panel__lists');
+      const names = async () => (await lists.locator('.git-change__path').allTextContents()).sort();
+      const answer = async (failed: boolean) => {
+        await until(() => held.length > 0, 'a listing asked for');
+        held.shift()!(failed);
+      };
+      // the first listing, held past its limit
+      await answer(true);
+      await lists.getByText('The changes could not be listed.').waitFor();
+      const retry = lists.getByRole('button', { name: 'Try again' });
+      // the next change of any workspace lists again
+      pages.current!.push({
+        type: 'workspace_fs_changed',
+        root: path.join(tmp, 'elsewhere'),
+        rels: [],
+      });
+      await answer(false);
+      await expect.poll(names).toEqual(FILES);
+      // a failure again, then the retry button
+      pages.current!.push({ type: 'workspace_fs_changed', root: repo, rels: ['app.txt'] });
+      await answer(true);
+      await retry.waitFor();
+      await retry.click();
+      await answer(false);
+      await expect.poll(names).toEqual(FILES);
+      // with a diff open, a failed listing is listed again by "Reload the diff"
+      await lists.getByTitle('app.txt', { exact: true }).click();
+      pages.current!.push({ type: 'workspace_fs_changed', root: repo, rels: ['new.txt'] });
+      await answer(true);
+      await retry.waitFor();
+      await page
+        .locator('.git-panel__diff')
+        .getByRole('button', { name: 'Reload the diff' })
+        .first()
+        .click();
+      await answer(false);
+      await expect.poll(names).toEqual(FILES);
+      await page.context().close();
+    } finally {
+      setWorkspaceGitService(null);
+    }
   });
 });

@@ -38,8 +38,8 @@ describe.skipIf(!hasChromium)('review comments from the chat change card', () =>
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'gitreview');
-    folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     git(folder, 'init', '-q', '-b', 'main');
     fs.writeFileSync(path.join(folder, 'app.txt'), `${lines.join('\n')}\n`);
     git(folder, 'add', '.');

@@ -42,8 +42,8 @@ describe.skipIf(!hasChromium)('a work chat through a restart of the core', () =>
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'restart');
     userData = run.userData;
-    folder = path.join(userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'The kestrel code is 4711.\n');
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
   });

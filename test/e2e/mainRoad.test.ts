@@ -43,8 +43,8 @@ describe.skipIf(!hasChromium)('the main road from a page', () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'road');
     invoke = pageInvoke(run.main);
-    folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(invoke, server, { cwd: folder });
     events = await listen(run.main);
   });

@@ -64,8 +64,8 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
 
   it('asks for no host outside loopback during start, one work turn and typing', async () => {
     const page = run!.main;
-    const folder = path.join(run!.userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(run!.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(page), server, { cwd: folder });
     server.script(turn.text('Done.'));
     await sendAndWaitForEnd(page, 'hello');

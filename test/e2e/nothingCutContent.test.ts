@@ -156,7 +156,9 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)(
         })) as { id: string };
         await invoke('review:outcome', card.id, i === 2 ? 'forgot' : 'remembered');
       }
-      await configureScriptedProvider(invoke, server, { cwd: run.userData });
+      await configureScriptedProvider(invoke, server, {
+        cwd: path.join(run.userData, 'workspace'),
+      });
       await run.main.reload();
       if (theme === 'dark') {
         await run.main.evaluate(() => (globalThis as any).api.setNativeThemeSource('dark'));

@@ -22,8 +22,8 @@ describe.skipIf(!hasChromium)('the inbox on the real app', () => {
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'inbox');
-    folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await run.main.reload();
     await run.main.setViewportSize({ width: 1400, height: 900 });

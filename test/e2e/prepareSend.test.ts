@@ -44,8 +44,8 @@ describe.skipIf(!hasChromium)('a new chat readies the send', () => {
       },
       'prepare',
     );
-    const folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await run.main.reload();
     await run.main.locator(COMPOSER).first().waitFor();

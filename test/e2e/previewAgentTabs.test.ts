@@ -54,8 +54,8 @@ describe.skipIf(!hasChromium)('agent tabs of the preview pane on the real app', 
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'agenttabs');
-    const folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     const invoke = pageInvoke(run.main);
     await configureScriptedProvider(invoke, server, { cwd: folder });
     noteId = (

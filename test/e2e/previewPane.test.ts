@@ -85,8 +85,8 @@ describe.skipIf(!hasChromium)('the preview pane on the real app', () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'preview');
     userData = run.userData;
-    folder = path.join(userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await run.main.reload();
     await run.main.setViewportSize({ width: 1400, height: 900 });

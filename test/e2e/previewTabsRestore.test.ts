@@ -45,8 +45,8 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'previewtabs');
     userData = run.userData;
-    const folder = path.join(userData, 'project');
-    fs.mkdirSync(folder);
+    const folder = path.join(userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await pageInvoke(run.main)('notes:create', { title: 'Garden plan' });
     await run.main.reload();

@@ -61,8 +61,8 @@ describe.skipIf(!hasChromium)('the settings on the real app', () => {
     });
     await new Promise<void>((r) => hook.listen(0, '127.0.0.1', r));
     run = await launchCore(null, {}, 'settings');
-    folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), model, { cwd: folder });
     await run.main.reload();
     await run.main.setViewportSize({ width: 1400, height: 900 });

@@ -45,8 +45,8 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'workchat');
     userData = run.userData;
-    folder = path.join(userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'The kestrel code is 4711.\n');
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     // The settings were made behind the page's back; a new start of the page reads them.

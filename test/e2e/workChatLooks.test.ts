@@ -76,8 +76,8 @@ describe.skipIf(!hasChromium)('the work chat as it looks on the real app', () =>
   beforeAll(async () => {
     server = await startScriptedModelServer();
     run = await launchCore(null, {}, 'looks');
-    folder = path.join(run.userData, 'project');
-    fs.mkdirSync(folder);
+    folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'The kestrel code is 4711.\n');
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
     await run.main.reload();

@@ -4,6 +4,7 @@
  */
 import '../frameworkOffline.js';
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   createAgentSession,
   DefaultResourceLoader,
@@ -15,7 +16,7 @@ import {
 import { errMsg } from '../../base/errMsg.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
-import { getAgentDir } from '../../agentBase/agentPaths.js';
+import { getAgentDir, getDefaultWorkDir } from '../../agentBase/agentPaths.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
@@ -365,6 +366,32 @@ export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string 
   return selectionCwd;
 }
 
+/** Marks a build refused because the folder the user chose is gone; the page names the folder. */
+export const FOLDER_MISSING = 'FOLDER_MISSING';
+
+/**
+ * The app's own folders (the default work folder, the study and life folders) are made when
+ * missing; a folder the user chose that has gone missing is never made again.
+ */
+export function ensureSessionFolder(surface: AgentSurface, cwd: string): void {
+  const own =
+    surface === 'life' ||
+    surface === 'study' ||
+    surface === 'play' ||
+    path.resolve(cwd) === path.resolve(getDefaultWorkDir());
+  if (own) {
+    fs.mkdirSync(cwd, { recursive: true });
+    return;
+  }
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(cwd).isDirectory();
+  } catch {
+    // gone: refused below
+  }
+  if (!isFolder) throw new Error(`${FOLDER_MISSING}: ${cwd}`);
+}
+
 export function filterSkillIndex(skills: Skill[], activeSkills: readonly string[]): Skill[] {
   return skills.filter(
     (s) =>
@@ -420,7 +447,7 @@ export async function buildSession(
   fs.mkdirSync(agentDir, { recursive: true });
   const runtime = await getModelRuntime();
   setProviderEnvKeys(runtime.authStorage, config);
-  fs.mkdirSync(cwd, { recursive: true });
+  ensureSessionFolder(surface, cwd);
   const model = await resolveSelectionModel(config);
   // tools, sharing the late-bound id and the tagged broadcaster
   let liveSessionId = '';

@@ -49,7 +49,7 @@ import {
 } from '../work/composerQueue.js';
 import { MidTurnQueue, useMidTurnQueueDrain } from '../work/MidTurnQueue.js';
 import type { ReviewCommentRecord } from '../../preview/git/reviewComments.js';
-import { applyAgentSelection, type AgentSelection } from './agentSelection.js';
+import { applyAgentSelection, folderRefusal, type AgentSelection } from './agentSelection.js';
 import {
   composerAttachments,
   TASK_DND_TYPE,
@@ -629,7 +629,18 @@ export function AgentComposer(props: AgentComposerProps) {
       onApply: setSelection,
       setSelection: (merged) =>
         setSel ? setSel(merged) : Promise.reject(new Error('unavailable')),
-      onPersistError: () => toast.show(t('errors.actionFailed'), 'error'),
+      onPersistError: (err) => {
+        const refused = folderRefusal(err);
+        toast.show(
+          refused
+            ? t('agent.errors.folderRefused', {
+                folder: refused.folder,
+                reason: t(`agent.errors.folderFault.${refused.reason}`),
+              })
+            : t('errors.actionFailed'),
+          'error',
+        );
+      },
       onCwdSwitch: life
         ? undefined
         : (folder) => {

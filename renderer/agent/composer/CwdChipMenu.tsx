@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
 import { lastSegment } from '../../shell/display.js';
+import { useAgentEvent } from '../../shell/services/agentEvents.js';
 
 export const COPIED_MS = 1500;
 
@@ -35,6 +36,13 @@ export function CwdChipMenu({
     [],
   );
   const shown = cwd ? lastSegment(cwd) : '—';
+  // a turn refused because this folder is gone: the chip offers to pick another
+  const [missing, setMissing] = useState(false);
+  useEffect(() => setMissing(false), [cwd]);
+  useAgentEvent('error', (event) => {
+    const m = /FOLDER_MISSING: (.+)$/s.exec(String((event as { error?: unknown }).error ?? ''));
+    if (m && cwd && m[1].replace(/\/+$/, '') === cwd.replace(/\/+$/, '')) setMissing(true);
+  });
 
   const copy = async () => {
     if (!cwd) return;
@@ -81,8 +89,8 @@ export function CwdChipMenu({
     <div className="kestr-menu-anchor">
       <button
         type="button"
-        className={`kestr-chip${open ? ' is-open' : ''}`}
-        title={cwd || undefined}
+        className={`kestr-chip${open ? ' is-open' : ''}${missing ? ' is-missing' : ''}`}
+        title={missing ? t('agent.folderMissingChip', { folder: cwd }) : cwd || undefined}
         aria-haspopup="menu"
         aria-expanded={open}
         data-testid="cwd-chip"
@@ -92,6 +100,17 @@ export function CwdChipMenu({
         <span>{shown}</span>
         <ChevronDown size={12} aria-hidden />
       </button>
+      {missing && onPickDirectory && (
+        <button
+          type="button"
+          className="kestr-chip is-missing"
+          data-testid="cwd-pick-another"
+          onClick={() => void browse()}
+        >
+          <FolderSearch size={12} aria-hidden />
+          <span>{t('agent.pickAnotherFolder')}</span>
+        </button>
+      )}
       {open && (
         <div
           role="menu"

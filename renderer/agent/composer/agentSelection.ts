@@ -15,7 +15,7 @@ export interface ApplyAgentSelectionInput<S extends AgentSelection> {
   cwd?: string;
   onApply: (merged: S) => void;
   setSelection: (merged: S) => Promise<unknown>;
-  onPersistError: () => void;
+  onPersistError: (err?: unknown) => void;
   onCwdSwitch?: (folder: string) => void;
 }
 
@@ -32,11 +32,41 @@ export function applyAgentSelection<S extends AgentSelection>(
   }
   input.onApply(merged);
   try {
-    Promise.resolve(input.setSelection(merged)).catch(() => input.onPersistError());
-  } catch {
-    input.onPersistError();
+    Promise.resolve(input.setSelection(merged)).catch((err: unknown) => input.onPersistError(err));
+  } catch (err) {
+    input.onPersistError(err);
   }
   return merged;
+}
+
+/** The folder and reason of the core's refusal of a working folder, or null for another failure. */
+export function folderRefusal(err: unknown): { folder: string; reason: string } | null {
+  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  // the core quotes the folder as JSON, cut short with "…" when it is long
+  const m = /invalid folder (.+) \(([^()]*)\)\s*$/s.exec(text);
+  if (!m) return null;
+  let folder = m[1];
+  try {
+    folder = JSON.parse(m[1]) as string;
+  } catch {
+    // a quote cut short stays as it came
+  }
+  return { folder, reason: folderFaultKey(m[2]) };
+}
+
+// the core's reasons, by the key of their sentence in the UI language
+const FOLDER_FAULTS: Array<[RegExp, string]> = [
+  [/^longer than/, 'tooLong'],
+  [/NUL or a line break/, 'badCharacter'],
+  [/not an absolute path/, 'notAbsolute'],
+  [/no such folder/, 'missing'],
+  [/not a folder/, 'notFolder'],
+  [/another area/, 'otherArea'],
+  [/data folder/, 'appData'],
+];
+
+function folderFaultKey(reason: string): string {
+  return FOLDER_FAULTS.find(([re]) => re.test(reason))?.[1] ?? 'other';
 }
 
 export interface SkillLook {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { makeImageRecord, type ImageAttachment } from '../conversation/imageAttachments.js';
-import { applyAgentSelection } from './agentSelection.js';
+import { applyAgentSelection, folderRefusal } from './agentSelection.js';
 import { composerAttachments, resetComposerAttachmentsForTest } from './composerAttachments.js';
 import { ComposerAttachmentTray, MAX_ATTACHMENTS, useImageAttachments } from './imagePaste.js';
 import { lifeQuickFill, placeholderRange } from './lifeQuick.js';
@@ -171,6 +171,21 @@ describe('small helpers', () => {
     expect(onCwdSwitch).toHaveBeenCalledTimes(switches ? 1 : 0);
   });
 
+  it.each([
+    [
+      'BridgeError: agent:config:setSelection: invalid folder "../.." (not an absolute path)',
+      { folder: '../..', reason: 'notAbsolute' },
+    ],
+    [
+      'agent:config:setSelection: invalid folder "/x/life" (another area\'s own folder)',
+      { folder: '/x/life', reason: 'otherArea' },
+    ],
+    [
+      `agent:config:setSelection: invalid folder "${'/a'.repeat(99)}/… (longer than 4096 characters)`,
+      { folder: `"${'/a'.repeat(99)}/…`, reason: 'tooLong' },
+    ],
+    ['boom', null],
+  ])('folderRefusal(%j)', (text, want) => expect(folderRefusal(new Error(text))).toEqual(want));
   it('applyAgentSelection reports a failed store', async () => {
     const onPersistError = vi.fn();
     applyAgentSelection({

@@ -213,6 +213,20 @@ describe('folder chip', () => {
     await flush();
     expect(onPick).toHaveBeenCalledWith('/w/other');
   });
+
+  it('a turn refused for this folder gone missing makes the chip offer another folder', async () => {
+    const onPick = vi.fn();
+    render(<CwdChipMenu cwd="/w/gone" open={false} onToggle={() => {}} onPickDirectory={onPick} />);
+    expect(screen.queryByTestId('cwd-pick-another')).toBeNull();
+    act(() => fake.push('agent.onEvent', { type: 'error', error: 'FOLDER_MISSING: /w/other' }));
+    expect(screen.queryByTestId('cwd-pick-another')).toBeNull();
+    act(() => fake.push('agent.onEvent', { type: 'error', error: 'FOLDER_MISSING: /w/gone' }));
+    expect(screen.getByTestId('cwd-chip').title).toBe('The folder /w/gone is missing');
+    fake.respond('agent.config.pickDirectory', () => '/w/new');
+    fireEvent.click(screen.getByTestId('cwd-pick-another'));
+    await flush();
+    expect(onPick).toHaveBeenCalledWith('/w/new');
+  });
 });
 
 describe('branch chip', () => {

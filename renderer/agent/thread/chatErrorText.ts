@@ -29,7 +29,12 @@ export function turnFailureKind(raw: string): string {
   return KINDS.find(([re]) => re.test(raw))?.[1] ?? 'generic';
 }
 
-export function chatErrorText(t: (k: string) => string, error: string): TurnFailure {
+type Translate = (k: string, vars?: Record<string, string>) => string;
+
+export function chatErrorText(t: Translate, error: string): TurnFailure {
+  const missing = /FOLDER_MISSING: (.+)$/s.exec(error);
+  if (missing)
+    return { sentence: t('agent.errors.folderMissing', { folder: missing[1] }), detail: null };
   if (error === 'MODEL_NO_VISION') return { sentence: t('agent.errors.noVision'), detail: null };
   if (error === 'NO_API_KEY') return { sentence: t('agent.needsKey'), detail: null };
   const detail = error.trim();

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { translate } from '../../shell/i18n/index.js';
+import { i18n, translate } from '../../shell/i18n/index.js';
 import { chatErrorText } from '../thread/chatErrorText.js';
 import { changesListKey, columnCapRem, sidePadding, toStoreSend } from './AgentChatView.js';
 
@@ -48,6 +48,20 @@ describe('the chat view', () => {
       detail: detail === 'same' ? raw : null,
     }),
   );
+
+  it.each([
+    ['en', 'The working folder /home/u/gone is missing. Pick another folder'],
+    ['zh', '工作文件夹 /home/u/gone 已不存在'],
+  ])('a chosen folder gone missing is named in %s', async (lang, sentence) => {
+    await i18n.changeLanguage(lang);
+    try {
+      const shown = chatErrorText(translate, 'FOLDER_MISSING: /home/u/gone');
+      expect(shown.sentence).toContain(sentence);
+      expect(shown.detail).toBeNull();
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
 
   it.each([
     [700, true, 8],

@@ -77,6 +77,34 @@ describe('FilesView tree', () => {
     expect(screen.getByRole('tab', { selected: true }).textContent).toContain('guide.md');
   });
 
+  it('a folder the core no longer follows says so, and its refresh lists the open folders again', async () => {
+    render(<FilesView tabId={tabId} />);
+    await flush();
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(row('src'));
+    await flush();
+    // the watcher of another folder giving up says nothing here
+    act(() => fake.push('agent.onEvent', { type: 'workspace_watch_stopped', root: '/other' }));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => fake.push('agent.onEvent', { type: 'workspace_watch_stopped', root: '/w/' }));
+    expect(screen.getByRole('status').textContent).toContain(
+      'Changes in this folder are no longer followed',
+    );
+    disk.src = { entries: [file('src/x.ts'), file('src/y.ts')] };
+    listCalls = [];
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    await flush();
+    expect(listCalls.sort()).toEqual(['', 'src']);
+    expect(names()).toEqual(['docs', 'src', 'x.ts', 'y.ts', 'a.md']);
+  });
+
+  it('a listing marked unfollowed shows the notice from the start', async () => {
+    disk[''] = { entries: [file('a.md')], unfollowed: true } as Answer;
+    render(<FilesView tabId={tabId} />);
+    await flush();
+    expect(screen.getByRole('status')).toBeTruthy();
+  });
+
   it('reloads every held listing on a change of the working folder, in any spelling', async () => {
     render(<FilesView tabId={tabId} />);
     await flush();

@@ -113,6 +113,8 @@ export function FilesView({ tabId }: { tabId: string }) {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [folderErrors, setFolderErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [treeError, setTreeError] = useState<string | null>(null);
+  // the core's watcher gave up on this folder: the tree updates only when refreshed
+  const [unfollowed, setUnfollowed] = useState(false);
   const [filter, setFilter] = useState('');
   const [quick, setQuick] = useState<QuickOpen | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; entry: WorkspaceEntry } | null>(null);
@@ -149,7 +151,12 @@ export function FilesView({ tabId }: { tabId: string }) {
       .then(
         (res) => {
           if (!mine()) return;
-          const r = (res ?? {}) as { entries?: WorkspaceEntry[]; error?: string };
+          const r = (res ?? {}) as {
+            entries?: WorkspaceEntry[];
+            error?: string;
+            unfollowed?: boolean;
+          };
+          if (r.unfollowed === true) setUnfollowed(true);
           if (r.error || !Array.isArray(r.entries)) return failed(r.error ?? 'NOT_READABLE');
           const entries = r.entries;
           setListings((m) => (!replacing && m.has(rel) ? m : new Map(m).set(rel, entries)));
@@ -171,8 +178,19 @@ export function FilesView({ tabId }: { tabId: string }) {
     setExpanded(new Set());
     setFolderErrors(new Map());
     setTreeError(null);
+    setUnfollowed(false);
     if (cwd) loadChildren('');
   }, [cwd, loadChildren]);
+
+  useAgentEvent('workspace_watch_stopped', (event: AgentEvent) => {
+    const r = (event as { root?: unknown }).root;
+    if (cwd && typeof r === 'string' && normRoot(r) === normRoot(cwd)) setUnfollowed(true);
+  });
+
+  const refreshTree = () => {
+    for (const rel of listingsRef.current.keys()) loadChildren(rel, true);
+    if (!listingsRef.current.has('')) loadChildren('');
+  };
 
   useAgentEvent('workspace_fs_changed', (event: AgentEvent) => {
     const r = (event as { root?: unknown }).root;
@@ -437,6 +455,14 @@ export function FilesView({ tabId }: { tabId: string }) {
           if (e.key === 'Escape') setFilter('');
         }}
       />
+      {unfollowed && (
+        <div className="kestr-files-unfollowed" role="status">
+          <span>{t('agent.files.unfollowed')}</span>
+          <button type="button" onClick={refreshTree}>
+            {t('agent.files.refresh')}
+          </button>
+        </div>
+      )}
       <div className="kestr-files-body">{body}</div>
     </div>
   );

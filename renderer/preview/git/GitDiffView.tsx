@@ -58,6 +58,8 @@ export interface GitDiffViewProps {
   rootCwd?: string;
   focus?: DiffFocus;
   openRelated?: (link: RelatedDiffLink) => void;
+  /** Lists the changes again with the diff (the panel's listing may have failed). */
+  onRefresh?: () => void;
 }
 
 export interface CommentContext {
@@ -218,6 +220,7 @@ export function GitDiffView({
   rootCwd,
   focus,
   openRelated,
+  onRefresh,
 }: GitDiffViewProps) {
   const { t } = useTranslation();
   const agentCwd = useWorkCwd();
@@ -515,7 +518,10 @@ export function GitDiffView({
                   id: 'refresh',
                   label: refreshLabel,
                   icon: <RefreshCw size={13} aria-hidden="true" />,
-                  run: () => setReload((n) => n + 1),
+                  run: () => {
+                    setReload((n) => n + 1);
+                    onRefresh?.();
+                  },
                 },
               ]),
         ]}

@@ -180,6 +180,8 @@ export function GitView({ tabId }: { tabId: string }) {
   const comments = useWorkspaceComments(folder || null);
   const openComments = useMemo(() => comments.filter((c) => c.status === 'open'), [comments]);
   const dirtyPaths = useMemo(() => new Set((changes ?? []).map((c) => c.path)), [changes]);
+  const changesRef = useRef(changes);
+  changesRef.current = changes;
 
   const pull = useCallback(async () => {
     if (!folder) return;
@@ -220,7 +222,9 @@ export function GitView({ tabId }: { tabId: string }) {
     if (!folder || typeof root !== 'string') return;
     const r = normRoot(root);
     const f = normRoot(folder);
-    if (r !== f && !f.startsWith(`${r}/`) && !r.startsWith(`${f}/`)) return;
+    // a listing that failed is asked again on any change of a workspace
+    const failedBefore = changesRef.current === null;
+    if (!failedBefore && r !== f && !f.startsWith(`${r}/`) && !r.startsWith(`${f}/`)) return;
     if (settle.current) clearTimeout(settle.current);
     settle.current = setTimeout(() => {
       settle.current = null;
@@ -356,7 +360,12 @@ export function GitView({ tabId }: { tabId: string }) {
 
   const changesList =
     changes === null ? (
-      <p className="git-muted">{t('agent.git.changesFailed')}</p>
+      <div className="git-muted" role="alert">
+        <p>{t('agent.git.changesFailed')}</p>
+        <button type="button" className="git-textbtn" onClick={() => void pull()}>
+          {t('agent.git.retry')}
+        </button>
+      </div>
     ) : !files.length ? (
       <p className="git-muted">{t('agent.git.clean')}</p>
     ) : tierOf(files.length) === 'small' ? (
@@ -560,6 +569,7 @@ export function GitView({ tabId }: { tabId: string }) {
                 rootCwd={folder}
                 focus={focus && focus.path === active.path ? focus : undefined}
                 openRelated={openRelated(active.path)}
+                onRefresh={() => void pull()}
               />
             </div>
           </div>

@@ -129,6 +129,9 @@ export const en = {
     collapsePreview: 'Hide the preview',
     files: {
       treeError: 'This folder could not be read.',
+      unfollowed:
+        'Changes in this folder are no longer followed: the tree updates only when refreshed.',
+      refresh: 'Refresh',
       folderError: 'This folder could not be read.',
       noMatches: 'No matching files',
       emptyDir: 'This folder is empty.',
@@ -511,6 +514,19 @@ export const en = {
         generic: 'The model could not finish this turn. Try again.',
       },
       noVision: 'The selected model cannot read images — pick a vision model or remove the images',
+      folderRefused: 'The folder {{folder}} cannot be the working folder ({{reason}}).',
+      folderFault: {
+        tooLong: 'the path is too long',
+        badCharacter: 'it holds a NUL or a line break',
+        notAbsolute: 'not an absolute path',
+        missing: 'no such folder',
+        notFolder: 'not a folder',
+        otherArea: "another area's own folder",
+        appData: "inside the app's data folder",
+        other: 'not allowed',
+      },
+      folderMissing:
+        'The working folder {{folder}} is missing. Pick another folder with the folder chip below.',
     },
     composerPlaceholder: 'Ask the agent anything…',
     needsKey: 'No API key configured — add one in Settings to start chatting',
@@ -764,6 +780,8 @@ export const en = {
     openFilesTab: 'Open in the files tab',
     showInFolder: 'Show in the file manager',
     browseDirectory: 'Choose another folder…',
+    folderMissingChip: 'The folder {{folder}} is missing',
+    pickAnotherFolder: 'Pick another folder',
     openGitPanel: 'Open the git panel',
     git: {
       sinceUnavailable: 'Changes since a revision cannot be shown here.',
@@ -795,6 +813,7 @@ export const en = {
       noCommits: 'No commits yet.',
       logFailed: 'The history could not be read.',
       changesFailed: 'The changes could not be listed.',
+      retry: 'Try again',
       loadingPanel: 'Reading the repository…',
       noFolder: 'Choose a working folder to review its changes.',
       notRepo: 'This folder is not a git repository.',
