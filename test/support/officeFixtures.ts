@@ -898,3 +898,154 @@ export async function makePatternsPptx(): Promise<{
   zip.file('ppt/slides/slide1.xml', xml.replace(last, group));
   return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases, grouped, fg, bg };
 }
+
+/** One slide of `makeChartKindsPptx`: a chart kind, its box and what its drawing must show. */
+export interface ChartKindCase {
+  name: string;
+  slide: number;
+  box: [number, number, number, number];
+  colours: string[];
+  /** The chart's title as drawn, when it has one. */
+  title?: string;
+  /** A bubble chart's sizes; a radar's one value on every spoke and its spokes' count. */
+  sizes?: number[];
+  spokes?: number;
+  /** A slice pulled out of its pie, in percent of the radius. */
+  exploded?: number;
+}
+
+/**
+ * A deck (pptxgenjs) of the other chart kinds, a chart a slide: pies and doughnuts with titles
+ * (one titled by its series, as a chart with its automatic title on shows) and a slice pulled
+ * out, scatters with markers only, lines only and smooth lines, bubbles, radars standard, with
+ * markers and filled, a small 100 % stacked bar chart and a line over thirty dates.
+ */
+export async function makeChartKindsPptx(): Promise<{ deck: Buffer; cases: ChartKindCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const cases: ChartKindCase[] = [];
+  const box: [number, number, number, number] = [0.5, 0.5, 9, 4.6];
+  const fixes: { slide: number; fix: (xml: string) => string }[] = [];
+  const add = (
+    type: 'pie' | 'doughnut' | 'scatter' | 'bubble' | 'radar' | 'bar' | 'line',
+    data: Record<string, unknown>[],
+    opts: Record<string, unknown>,
+    c: Omit<ChartKindCase, 'slide' | 'box'> & { box?: ChartKindCase['box'] },
+    fix?: (xml: string) => string,
+  ) => {
+    const at = c.box ?? box;
+    pres.addSlide().addChart(pres.ChartType[type], data as never, {
+      x: at[0],
+      y: at[1],
+      w: at[2],
+      h: at[3],
+      chartColors: c.colours,
+      showLegend: false,
+      ...opts,
+    });
+    if (fix) fixes.push({ slide: cases.length, fix });
+    cases.push({ ...c, slide: cases.length, box: at });
+  };
+  const pieColours = ['C00000', '0070C0', '00B050', '7030A0'];
+  const quarters = { labels: ['Q1', 'Q2', 'Q3', 'Q4'], values: [30, 20, 35, 15] };
+  // titled by its series' name: the automatic title left on, as python-pptx writes it
+  add(
+    'pie',
+    [{ name: 'Sales', ...quarters }],
+    {},
+    { name: 'pie titled by its series', colours: pieColours, title: 'Sales' },
+    (x) => x.replace('<c:autoTitleDeleted val="1"/>', '<c:autoTitleDeleted val="0"/>'),
+  );
+  add(
+    'pie',
+    [{ name: 'Sales', ...quarters }],
+    { showTitle: true, title: 'Exploded sales' },
+    {
+      name: 'pie with a slice pulled out',
+      colours: pieColours,
+      title: 'Exploded sales',
+      exploded: 30,
+    },
+    (x) => x.replace(/(<c:dPt>\s*<c:idx val="1"\/>)/, '$1<c:explosion val="30"/>'),
+  );
+  add(
+    'doughnut',
+    [{ name: 'Share', ...quarters }],
+    { showTitle: true, title: 'Share' },
+    { name: 'doughnut', colours: pieColours, title: 'Share' },
+  );
+  const xs = { name: 'X', values: [1, 2, 3, 4, 5, 6] };
+  const ys = [
+    { name: 'Rise', values: [2, 4, 3, 6, 5, 8] },
+    { name: 'Fall', values: [7, 5, 6, 3, 4, 1] },
+  ];
+  const two = ['C00000', '0070C0'];
+  add('scatter', [xs, ...ys], { lineSize: 0 }, { name: 'scatter markers only', colours: two });
+  add(
+    'scatter',
+    [xs, ...ys],
+    { lineSize: 2, lineDataSymbol: 'none' },
+    { name: 'scatter lines only', colours: two },
+  );
+  add(
+    'scatter',
+    [xs, ...ys],
+    { lineSize: 2, lineSmooth: true },
+    { name: 'scatter smooth lines', colours: two },
+  );
+  // a small scatter whose value labels would run together at a fine step
+  add(
+    'scatter',
+    [xs, { name: 'Rise', values: [20, 410, 130, 260, 350, 580] }],
+    { lineSize: 0 },
+    { name: 'small scatter', colours: ['C00000'], box: [0.5, 0.5, 3, 1.6] },
+  );
+  add(
+    'bubble',
+    [
+      { name: 'X', values: [1, 3, 5] },
+      { name: 'Sizes', values: [4, 4, 4], sizes: [1, 4, 9] },
+    ],
+    {},
+    { name: 'bubble', colours: ['0070C0'], sizes: [1, 4, 9] },
+  );
+  const spokes = ['North', 'East', 'South', 'West', 'Up', 'Down'];
+  for (const style of ['standard', 'marker', 'filled'] as const)
+    add(
+      'radar',
+      [{ name: 'Reach', labels: spokes, values: spokes.map(() => 5) }],
+      { radarStyle: style, lineSize: 2 },
+      { name: `radar ${style}`, colours: ['00B050'], spokes: spokes.length },
+    );
+  add(
+    'bar',
+    ['North', 'South', 'West'].map((name, i) => ({
+      name,
+      labels: ['A', 'B', 'C'],
+      values: [3 + i, 2, 4 - i],
+    })),
+    { barDir: 'bar', barGrouping: 'percentStacked' },
+    {
+      name: 'small 100 % bars',
+      colours: ['C00000', '0070C0', '00B050'],
+      box: [0.5, 0.5, 3.2, 1.8],
+    },
+  );
+  // thirty days from 2 January 2002, as serial day numbers, titled by the series
+  const days = Array.from({ length: 30 }, (_, i) => String(37258 + i));
+  add(
+    'line',
+    [{ name: 'Series 1', labels: days, values: days.map((_, i) => 3 + (i % 5)) }],
+    { catLabelFormatCode: 'd mmm yyyy', lineSize: 2 },
+    { name: 'line over thirty dates', colours: ['0070C0'], title: 'Series 1' },
+    (x) => x.replace('<c:autoTitleDeleted val="1"/>', '<c:autoTitleDeleted val="0"/>'),
+  );
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
+  for (const { slide, fix } of fixes) {
+    const rels = await zip.file(`ppt/slides/_rels/slide${slide + 1}.xml.rels`)!.async('string');
+    const part = `ppt/charts/${/charts\/(chart\d+\.xml)/.exec(rels)![1]}`;
+    zip.file(part, fix(await zip.file(part)!.async('string')));
+  }
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}
