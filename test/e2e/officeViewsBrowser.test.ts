@@ -16,6 +16,8 @@ import {
   makeChartKindsPptx,
   makeChartsPptx,
   makeChartXlsx,
+  makeStyleRefsPptx,
+  makeTableStylesPptx,
   makeTablePptx,
   makeDocx,
   makeFeaturesDocx,
@@ -67,6 +69,7 @@ interface DrawnText {
   px: number;
   /** Its own box, turned as drawn. */
   corners: [number, number][];
+  bold: boolean;
 }
 
 /** The pages of an office file as LibreOffice draws them, at a resolution in dots an inch. */
@@ -307,6 +310,8 @@ if (!hasSoffice)
 const features = await makeFeaturesPptx();
 const charts = await makeChartsPptx();
 const kinds = await makeChartKindsPptx();
+const styled = await makeStyleRefsPptx();
+const tableStyles = await makeTableStylesPptx();
 const table = await makeTablePptx();
 const patterns = await makePatternsPptx();
 
@@ -947,6 +952,95 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     });
   });
 
+  describe('shapes that take their look from their style', () => {
+    /** What a shape shows: its colours' shares inside, its outline's at its edge, its shading. */
+    const look = (img: PNG, c: (typeof styled.cases)[number]) => {
+      const [x, y, w, h] = c.box;
+      const inner = [x + 0.1, y + 0.1, w - 0.2, h - 0.2];
+      const px = (box: number[]) => {
+        const b = pxBox(img, box);
+        const out: number[] = [];
+        for (let j = b.y; j < b.y + b.h; j++)
+          for (let i = b.x; i < b.x + b.w; i++) {
+            const k = (j * img.width + i) * 4;
+            out.push(img.data[k], img.data[k + 1], img.data[k + 2], 255);
+          }
+        return out;
+      };
+      const luma = (box: number[]) => {
+        const p = px(box);
+        let sum = 0;
+        for (let i = 0; i < p.length; i += 4) sum += p[i] + p[i + 1] + p[i + 2];
+        return sum / (p.length / 4) / 3;
+      };
+      return {
+        inside: c.inside.map((hex) => shares(px(inner), hex.toLowerCase()).colour > 0.003),
+        black: shares(px(inner), '000000').colour,
+        outline: c.outline
+          ? shares(px([x - 0.03, y + 0.2, 0.06, h - 0.4]), c.outline.toLowerCase()).colour
+          : null,
+        // the top strip against the bottom one, clear of the text in the middle
+        shading:
+          luma([x + 0.1, y + 0.05, w - 0.2, 0.15]) - luma([x + 0.1, y + h - 0.2, w - 0.2, 0.15]),
+      };
+    };
+    const check = (got: ReturnType<typeof look>, c: (typeof styled.cases)[number]) => {
+      expect(got.inside).toEqual(c.inside.map(() => true));
+      expect(got.black).toBeLessThan(0.001);
+      if (c.outline) expect(got.outline).toBeGreaterThan(0.2);
+      if (c.gradient) expect(got.shading).toBeGreaterThan(10);
+    };
+
+    it.each(styled.cases)('draws the $name', async (c) => {
+      check(look((await drawSlide(styled.deck, 0)).img, c), c);
+    });
+
+    it.skipIf(!hasSoffice)('draws them as LibreOffice does', async () => {
+      const ref = libreOfficePages(tmp, 'styled.pptx', styled.deck)[0];
+      for (const c of styled.cases) check(look(ref, c), c);
+    });
+  });
+
+  describe('tables drawn by their table style', () => {
+    /** Each cell's fill (its lower right, clear of its text) and the rule between columns. */
+    const look = (img: PNG, c: (typeof tableStyles.cases)[number]) => {
+      const ppi = img.width / 10;
+      const [x, y, w, h] = c.box;
+      const [cw, rh] = [w / c.cols, h / c.rows];
+      const at = (ix: number, iy: number) => [Math.round(ix * ppi), Math.round(iy * ppi)];
+      const fills = c.fills.map((row, r) =>
+        row.map((want, col) => {
+          const [px, py] = at(x + (col + 0.85) * cw, y + (r + 0.75) * rh);
+          return near(img, px, py, want.toLowerCase()) ? want : 'other';
+        }),
+      );
+      // the rule between the first two columns, halfway down the second row
+      const [rx, ry] = at(x + cw, y + 1.5 * rh);
+      const rule = [-1, 0, 1].some((d) => near(img, rx + d, ry, c.rule.toLowerCase()));
+      return { fills, rule };
+    };
+
+    it('fills, rules and heads each table as its style and flags say', async () => {
+      const { img, texts } = await drawSlide(tableStyles.deck, 0);
+      for (const c of tableStyles.cases) {
+        expect([c.name, look(img, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
+        const inside = (t: DrawnText) =>
+          t.x0 >= c.box[0] * 100 &&
+          t.x1 <= (c.box[0] + c.box[2]) * 100 &&
+          t.y0 >= c.box[1] * 100 &&
+          t.y1 <= (c.box[1] + c.box[3]) * 100;
+        const head = texts.filter((t) => inside(t) && t.text === 'r0c0');
+        expect([c.name, head.map((t) => t.bold)]).toEqual([c.name, [c.boldHeader]]);
+      }
+    });
+
+    it.skipIf(!hasSoffice)('draws them as LibreOffice does', async () => {
+      const ref = libreOfficePages(tmp, 'table-styles.pptx', tableStyles.deck)[0];
+      for (const c of tableStyles.cases)
+        expect([c.name, look(ref, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
+    });
+  });
+
   describe('a table whose text is taller than its stored rows', () => {
     it('grows each row to its text with the margins and keeps anchored text in its row', async () => {
       const { img, texts } = await drawSlide(table.deck, 0);
@@ -1013,6 +1107,35 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       expect(new Set(presets.map((p) => p.corner)).size).toBeGreaterThan(45);
       // a shape taking its group's fill, in a group without fill, is not filled
       expect([grouped.fgSeen, grouped.bgSeen]).toEqual([false, false]);
+    });
+
+    it("keeps each pattern at the screen's scale, however wide the slide is drawn", async () => {
+      /** The distances between the foreground's runs along a row through a preset's square. */
+      const periods = async (width: number) => {
+        const got: { png: string } = await page.evaluate(
+          ([b, w]) => (window as any).harness.drawSlide(b, 0, w),
+          [patterns.deck.toString('base64'), width] as const,
+        );
+        const img = PNG.sync.read(Buffer.from(got.png.split(',')[1], 'base64'));
+        return ['pct5', 'pct20', 'dkUpDiag', 'vert'].map((prst) => {
+          const [x, y, w, h] = patterns.cases.find((c) => c.prst === prst)!.box;
+          const ppi = img.width / 10;
+          const row = Math.round((y + h / 2) * ppi);
+          const starts: number[] = [];
+          let was = false;
+          for (let i = Math.round(x * ppi) + 3; i < (x + w) * ppi - 3; i++) {
+            const on = near(img, i, row, patterns.fg);
+            if (on && !was) starts.push(i);
+            was = on;
+          }
+          const gaps = starts.slice(1).map((v, i) => v - starts[i]);
+          return gaps.sort((a, b) => a - b)[gaps.length >> 1];
+        });
+      };
+      const [narrow, wide] = [await periods(600), await periods(1500)];
+      expect(narrow).toEqual(wide);
+      // the lightest shade's hatch stands about 2.5 mm apart, as the reference draws it
+      expect(narrow[0]).toBeGreaterThanOrEqual(12);
     });
 
     it.skipIf(!hasSoffice)(

@@ -418,7 +418,8 @@ export function drawChart(
   c.beginPath();
   c.rect(box.x, box.y, box.w, box.h);
   c.clip();
-  const cell = 9525 * scale;
+  // patterns at the screen's scale, as on the slides
+  const cell = 1;
   const bgFill = kidOf(kid(root, 'spPr'), FILLS);
   const bgPaint = fillPaint(c, bgFill, box, ctx, undefined, cell);
   if (bgPaint) {

@@ -22,6 +22,7 @@ interface DrawnText {
   px: number;
   /** The text's own box, turned as drawn: four corners on the canvas. */
   corners: [number, number][];
+  bold: boolean;
 }
 
 /** Records every text drawn on a context with its box, then draws it. */
@@ -53,6 +54,7 @@ function recordTexts(ctx: CanvasRenderingContext2D): DrawnText[] {
         y1: Math.max(...ys),
         px: Number(/([\d.]+)px/.exec(ctx.font)?.[1] ?? 0) * Math.hypot(t.c, t.d),
         corners,
+        bold: /\bbold\b|\b[6-9]00\b/.test(ctx.font),
       });
     }
     fill(text, x, y, maxWidth);
