@@ -1032,14 +1032,15 @@ export async function makeChartKindsPptx(): Promise<{ deck: Buffer; cases: Chart
       box: [0.5, 0.5, 3.2, 1.8],
     },
   );
-  // thirty days from 2 January 2002, as serial day numbers, titled by the series
+  // thirty days from 2 January 2002, as serial day numbers, titled by its one series
   const days = Array.from({ length: 30 }, (_, i) => String(37258 + i));
   add(
     'line',
     [{ name: 'Series 1', labels: days, values: days.map((_, i) => 3 + (i % 5)) }],
     { catLabelFormatCode: 'd mmm yyyy', lineSize: 2 },
     { name: 'line over thirty dates', colours: ['0070C0'], title: 'Series 1' },
-    (x) => x.replace('<c:autoTitleDeleted val="1"/>', '<c:autoTitleDeleted val="0"/>'),
+    // no word on the automatic title at all, as spreadsheet writers leave it: it stays on
+    (x) => x.replace('<c:autoTitleDeleted val="1"/>', ''),
   );
   const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   for (const { slide, fix } of fixes) {

@@ -274,13 +274,14 @@ export function readPlots(
       series,
     });
   }
-  // a chart without a title of its own is titled by its one series' name unless the title is
-  // switched off
-  const titleEl = kid(chartEl, 'title');
-  const own = valOf(chartEl ?? null, 'autoTitleDeleted');
+  // a chart without a title of its own is titled by its one series' name unless its automatic
+  // title is deleted (`c:autoTitleDeleted`, whose value is true when unsaid)
+  const titleEl = kid(chartEl ?? null, 'title');
+  const deletedEl = kid(chartEl ?? null, 'autoTitleDeleted');
+  const deleted = !!deletedEl && !['0', 'false'].includes(deletedEl.getAttribute('val') ?? '1');
   const all = plots.flatMap((p) => p.series);
   let title = textsIn(titleEl);
-  if (!title && own !== '1' && (titleEl || own === '0') && all.length === 1) title = all[0].name;
+  if (!title && !deleted && all.length === 1) title = all[0].name;
   return { plots, title, axes: readAxes(plotArea, ctx) };
 }
 
