@@ -1032,6 +1032,14 @@ export async function makeChartKindsPptx(): Promise<{ deck: Buffer; cases: Chart
       box: [0.5, 0.5, 3.2, 1.8],
     },
   );
+  // more rows than a small chart has room for labels
+  const many = Array.from({ length: 24 }, (_, i) => `Row ${i + 1}`);
+  add(
+    'bar',
+    [{ name: 'Count', labels: many, values: many.map((_, i) => 2 + (i % 6)) }],
+    { barDir: 'bar' },
+    { name: 'small bars of many rows', colours: ['00B050'], box: [0.5, 0.5, 4, 2] },
+  );
   // thirty days from 2 January 2002, as serial day numbers, titled by its one series
   const days = Array.from({ length: 30 }, (_, i) => String(37258 + i));
   add(

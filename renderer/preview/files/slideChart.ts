@@ -1,8 +1,10 @@
 /**
  * A chart drawn from the values its part caches (what the author last saw): bar and column,
  * line and area in their clustered, stacked and 100 % stacked forms (3-D ones drawn flat), pie
- * and doughnut, scatter; with title, axes placed and ordered as the file says, labels in the
- * axes' number formats that wrap to their room, gridlines, a legend, and the chart's text sizes.
+ * and doughnut with exploded slices, scatter (markers, lines, smooth lines), bubble and radar;
+ * with title, axes placed and ordered as the file says, labels in the axes' number formats kept
+ * apart in their room (steps chosen for it, labels wrapped, turned or thinned), gridlines, a
+ * legend, and the chart's text sizes.
  */
 import { formatCellNumber, formatGeneral } from '../../../common/numberFormat.js';
 import { fillColour, fillPaint } from './slideFills.js';
@@ -908,11 +910,18 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   // labels that cannot stand side by side even wrapped are turned 45° (every k-th of them when
   // even turned they would touch), as the reference does
   let turned: { every: number; widest: number } | null = null;
+  let thinned = 1;
   if (horizontal) {
     // category labels beside the plot, wrapped to at most a third of the width
     const most = (inner.w - upTitle) / 3;
     catLabels = shown(catAxis) ? fitLabels(c, catTexts, most, catPx, face(font)) : null;
-    if (catLabels) room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
+    if (catLabels) {
+      room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
+      // rows too low for their labels show every k-th of them
+      const tall = Math.max(1, ...catLabels.lines.map((l) => l.length)) * catLabels.px * 1.2;
+      const band = (inner.h - valPx * 1.4) / n;
+      if (tall > band) thinned = Math.ceil(tall / Math.max(1, band));
+    }
     if (shown(valAxis)) room[valLow ? 'b' : 't'] += valPx * 1.4;
   } else {
     if (shown(valAxis)) room[valLow ? 'l' : 'r'] += valW + gap;
@@ -1044,6 +1053,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
         return;
       }
       if (horizontal) {
+        if (i % thinned) return;
         c.textAlign = catLow ? 'right' : 'left';
         const x = catLow ? plot.x - gap : plot.x + plot.w + gap;
         lines.forEach((l, k) => c.fillText(l, x, at + (k - (lines.length - 1) / 2) * lh));
