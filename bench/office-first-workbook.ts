@@ -81,10 +81,11 @@ async function open(name: string): Promise<number> {
   const t0 = Date.now();
   await row(name).click();
   await page.locator(`${view} :is(${DRAWN[ext]})`).first().waitFor({ timeout: 60_000 });
+  // a deck is drawn once its loading veil has gone
   if (ext === 'pptx')
-    await page.waitForFunction((v) => !document.querySelector(`${v} .kestr-slides-veil`), view, {
-      timeout: 60_000,
-    });
+    await page
+      .locator(`${view} .kestr-slides-veil`)
+      .waitFor({ state: 'detached', timeout: 60_000 });
   return Date.now() - t0;
 }
 
