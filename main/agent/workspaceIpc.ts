@@ -242,6 +242,10 @@ const isRev = (v: unknown): v is string => typeof v === 'string' && REV_RE.test(
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 const pathList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const OUTSIDE = { ok: false as const, error: 'OUTSIDE_WORKING_DIR' };
+const OFFICE_FILE = /\.(?:xls[xm]|docx|pptx)$/i;
+const OFFICE_KINDS = new Set(['docx', 'slides', 'sheets']);
+/** Past the page's fetch of the file's bytes, which the reader's load would hold up. */
+const WARM_AFTER_MS = 1500;
 
 function announceChanged(root: string): void {
   broadcastAgentEvent({ type: 'workspace_fs_changed', root, rels: [] });
@@ -250,7 +254,16 @@ function announceChanged(root: string): void {
 export function registerPreviewIpc(): void {
   handle('agent:previewFile', async (_s, target: unknown, options: unknown) => {
     const { cwd, extra } = await previewFence();
-    return previewFileAt(cwd, target, extra, options as { unfenced?: unknown } | null);
+    const result = await previewFileAt(
+      cwd,
+      target,
+      extra,
+      options as { unfenced?: unknown } | null,
+    );
+    // a user opening office files opens workbooks too: the reader is readied once the page has
+    // what it asked for, so that a workbook found in a folder not listed yet opens at once
+    if (OFFICE_KINDS.has(result.kind)) setTimeout(() => void warmSheetReader(), WARM_AFTER_MS);
+    return result;
   });
   handle('agent:writeFile', async (_s, target: unknown, content: unknown) => {
     const abs = await resolveTarget(target);
@@ -277,9 +290,9 @@ export function registerPreviewIpc(): void {
   handle('agent:fs:listDir', async (_s, rel: unknown) => {
     const folder = await selectedWorkingFolder();
     const listing = await listDir(folder, rel);
-    // a listing that shows a workbook warms the reader (the idle core loads none), so that the
-    // first workbook opened from it shows its grid at once
-    if (listing.entries.some((e) => e.kind === 'file' && /\.xls[xm]$/i.test(e.name)))
+    // a listing that shows an office file warms the workbook reader (the idle core loads none),
+    // so that the first workbook opened from it or a folder beside it shows its grid at once
+    if (listing.entries.some((e) => e.kind === 'file' && OFFICE_FILE.test(e.name)))
       void warmSheetReader();
     // the tree then says that it no longer follows changes by itself
     return isWorkspaceUnfollowed(folder) ? { ...listing, unfollowed: true } : listing;

@@ -13,8 +13,11 @@ import { classifyPreview } from '../../main/previews/filePreview.js';
 import {
   docxParagraph,
   makeAlignedDocx,
+  makeChartKindsPptx,
   makeChartsPptx,
   makeChartXlsx,
+  makeStyleRefsPptx,
+  makeTableStylesPptx,
   makeTablePptx,
   makeDocx,
   makeFeaturesDocx,
@@ -23,6 +26,7 @@ import {
   makePptx,
   makeValuesXlsx,
   type ChartCase,
+  type ChartKindCase,
 } from '../support/officeFixtures.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
@@ -63,6 +67,9 @@ interface DrawnText {
   y1: number;
   /** The font's size in canvas pixels. */
   px: number;
+  /** Its own box, turned as drawn. */
+  corners: [number, number][];
+  bold: boolean;
 }
 
 /** The pages of an office file as LibreOffice draws them, at a resolution in dots an inch. */
@@ -176,6 +183,56 @@ function labelPieces(texts: DrawnText[], label: string): DrawnText[] | null {
   return null;
 }
 
+/** Whether two drawn texts' own boxes, turned or not, share more than their edges. */
+function boxesMeet(a: DrawnText, b: DrawnText): boolean {
+  for (const poly of [a.corners, b.corners])
+    for (let i = 0; i < 4; i++) {
+      const [x0, y0] = poly[i];
+      const [x1, y1] = poly[(i + 1) % 4];
+      const [nx, ny] = [y0 - y1, x1 - x0];
+      const len = Math.hypot(nx, ny) || 1;
+      const proj = (q: [number, number][]) => q.map(([x, y]) => (x * nx + y * ny) / len);
+      const [pa, pb] = [proj(a.corners), proj(b.corners)];
+      if (Math.max(...pa) <= Math.min(...pb) + 0.5 || Math.max(...pb) <= Math.min(...pa) + 0.5)
+        return false;
+    }
+  return true;
+}
+
+/** The pixels of a box near a colour, as connected blobs: each blob's pixel count and middle. */
+function colourBlobs(img: PNG, box: number[], hex: string) {
+  const b = pxBox(img, box);
+  const seen = new Uint8Array(b.w * b.h);
+  const hit = (x: number, y: number) => near(img, b.x + x, b.y + y, hex);
+  const blobs: { n: number; mx: number; my: number }[] = [];
+  for (let y = 0; y < b.h; y++)
+    for (let x = 0; x < b.w; x++) {
+      if (seen[y * b.w + x] || !hit(x, y)) continue;
+      const stack = [[x, y]];
+      seen[y * b.w + x] = 1;
+      let n = 0;
+      let sx = 0;
+      let sy = 0;
+      while (stack.length) {
+        const [px, py] = stack.pop()!;
+        n++;
+        sx += px;
+        sy += py;
+        for (let dy = -1; dy <= 1; dy++)
+          for (let dx = -1; dx <= 1; dx++) {
+            const [qx, qy] = [px + dx, py + dy];
+            if (qx < 0 || qy < 0 || qx >= b.w || qy >= b.h || seen[qy * b.w + qx]) continue;
+            if (!hit(qx, qy)) continue;
+            seen[qy * b.w + qx] = 1;
+            stack.push([qx, qy]);
+          }
+      }
+      // a few pixels of a blended edge are no blob
+      if (n > 12) blobs.push({ n, mx: b.x + sx / n, my: b.y + sy / n });
+    }
+  return blobs;
+}
+
 const overlap = (a: DrawnText, b: DrawnText) =>
   a.x0 < b.x1 - 0.5 && b.x0 < a.x1 - 0.5 && a.y0 < b.y1 - 0.5 && b.y0 < a.y1 - 0.5;
 
@@ -252,6 +309,9 @@ if (!hasSoffice)
 
 const features = await makeFeaturesPptx();
 const charts = await makeChartsPptx();
+const kinds = await makeChartKindsPptx();
+const styled = await makeStyleRefsPptx();
+const tableStyles = await makeTableStylesPptx();
 const table = await makeTablePptx();
 const patterns = await makePatternsPptx();
 
@@ -768,6 +828,219 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     });
   });
 
+  describe('pies, doughnuts, scatters, bubbles and radars', () => {
+    const kind = (name: string) => kinds.cases.find((c) => c.name === name)!;
+    const drawn = (c: ChartKindCase) => drawSlide(kinds.deck, c.slide);
+
+    it.each(kinds.cases)('the $name chart has its title and no labels that meet', async (c) => {
+      const { texts } = await drawn(c);
+      const inBox = texts.filter(
+        (t) => t.x0 >= c.box[0] * 100 - 1 && t.x1 <= (c.box[0] + c.box[2]) * 100 + 1,
+      );
+      expect(inBox.length).toBe(texts.length);
+      if (c.title) expect(texts.filter((t) => t.text === c.title)).toHaveLength(1);
+      for (const [i, a] of texts.entries())
+        for (const b of texts.slice(i + 1))
+          expect([a.text, b.text, boxesMeet(a, b)]).toEqual([a.text, b.text, false]);
+    });
+
+    it('reads a 100 % axis from 0 % to 100 % with labels for its room', async () => {
+      const { texts } = await drawn(kind('small 100 % bars'));
+      const values = texts.map((t) => t.text).filter((t) => /%$/.test(t));
+      expect(values[0]).toBe('0%');
+      expect(values[values.length - 1]).toBe('100%');
+      expect(values.length).toBeLessThan(11);
+    });
+
+    it('turns or thins date labels that cannot stand side by side', async () => {
+      const { texts } = await drawn(kind('line over thirty dates'));
+      const dates = texts.filter((t) => /\d{4}$/.test(t.text));
+      expect(dates.length).toBeGreaterThan(3);
+      expect(dates[0].text).toBe('2 Jan 2002');
+    });
+
+    it('pulls an exploded slice out from the middle', async () => {
+      const spread = async (c: ChartKindCase) => {
+        const { img } = await drawn(c);
+        const all = c.colours.flatMap((hex) => colourBlobs(img, c.box, hex));
+        const n = all.reduce((t, b) => t + b.n, 0);
+        const mx = all.reduce((t, b) => t + b.mx * b.n, 0) / n;
+        const my = all.reduce((t, b) => t + b.my * b.n, 0) / n;
+        const slice = colourBlobs(img, c.box, c.colours[1])[0];
+        // the slice's distance from the whole pie's middle, in radii
+        return Math.hypot(slice.mx - mx, slice.my - my) / Math.sqrt(n / Math.PI);
+      };
+      const plain = await spread(kind('pie titled by its series'));
+      const out = await spread(kind('pie with a slice pulled out'));
+      expect(out - plain).toBeGreaterThan(0.15);
+    });
+
+    it('sizes bubbles by their areas', async () => {
+      const c = kind('bubble');
+      const blobs = colourBlobs((await drawn(c)).img, c.box, c.colours[0]).sort(
+        (a, b) => a.mx - b.mx,
+      );
+      expect(blobs).toHaveLength(c.sizes!.length);
+      blobs.forEach((b, i) => expect(b.n / blobs[0].n).toBeCloseTo(c.sizes![i] / c.sizes![0], 0));
+      expect(blobs[2].n / blobs[1].n).toBeGreaterThan(1.9);
+      expect(blobs[2].n / blobs[1].n).toBeLessThan(2.6);
+    });
+
+    it('draws markers only, lines only and smooth lines as the scatter says', async () => {
+      // the second series, drawn over the first where their lines cross
+      const hex = kind('scatter markers only').colours[1];
+      const blobs = async (name: string) =>
+        colourBlobs((await drawn(kind(name))).img, kind(name).box, hex);
+      expect(await blobs('scatter markers only')).toHaveLength(6);
+      const lines = await blobs('scatter lines only');
+      const smooth = await blobs('scatter smooth lines');
+      expect([lines.length, smooth.length]).toEqual([1, 1]);
+      // a straight polyline between the same points is shorter than the curve through them
+      expect(smooth[0].n).toBeGreaterThan(lines[0].n * 1.02);
+    });
+
+    it.each(['radar standard', 'radar marker', 'radar filled'])(
+      'puts the points of a %s chart on their spokes',
+      async (name) => {
+        const c = kind(name);
+        const { img } = await drawn(c);
+        const b = pxBox(img, c.box);
+        const pts: [number, number][] = [];
+        for (let y = b.y; y < b.y + b.h; y++)
+          for (let x = b.x; x < b.x + b.w; x++) if (near(img, x, y, c.colours[0])) pts.push([x, y]);
+        expect(pts.length).toBeGreaterThan(100);
+        const mx = pts.reduce((t, p) => t + p[0], 0) / pts.length;
+        const my = pts.reduce((t, p) => t + p[1], 0) / pts.length;
+        // the farthest pixel from the middle at each degree, clockwise from the top
+        const far = Array<number>(360).fill(0);
+        for (const [x, y] of pts) {
+          const deg = Math.round((Math.atan2(x - mx, my - y) * 180) / Math.PI + 360) % 360;
+          far[deg] = Math.max(far[deg], Math.hypot(x - mx, y - my));
+        }
+        const around = (deg: number) =>
+          Math.max(...[-2, -1, 0, 1, 2].map((d) => far[(deg + d + 360) % 360]));
+        const step = 360 / c.spokes!;
+        const tips = Array.from({ length: c.spokes! }, (_, i) => around(Math.round(i * step)));
+        const between = Array.from({ length: c.spokes! }, (_, i) =>
+          around(Math.round(i * step + step / 2)),
+        );
+        // one value on every spoke: a regular polygon, its corners on the spokes
+        for (const t of tips) expect(Math.abs(t / tips[0] - 1)).toBeLessThan(0.05);
+        between.forEach((m, i) => expect(tips[i] / m).toBeGreaterThan(1.08));
+      },
+    );
+
+    describe('beside LibreOffice', () => {
+      let pages: PNG[] = [];
+      beforeAll(() => {
+        if (hasSoffice) pages = libreOfficePages(tmp, 'kinds.pptx', kinds.deck);
+      }, 180_000);
+
+      it.skipIf(!hasSoffice).each(kinds.cases)(
+        'the $name chart has the series colours where LibreOffice puts them',
+        async (c) => {
+          const theirs = colourSpread(pages[c.slide], c.box, c.colours);
+          const ours = colourSpread((await drawn(c)).img, c.box, c.colours);
+          ours.forEach((o, i) => {
+            const t = theirs[i];
+            expect(Math.abs(o.share - t.share)).toBeLessThan(Math.max(0.01, t.share * 0.35));
+            expect(Math.abs(o.mx - t.mx)).toBeLessThan(0.06);
+            expect(Math.abs(o.my - t.my)).toBeLessThan(0.06);
+          });
+        },
+      );
+    });
+  });
+
+  describe('shapes that take their look from their style', () => {
+    /** What a shape shows: its colours' shares inside, its outline's at its edge, its shading. */
+    const look = (img: PNG, c: (typeof styled.cases)[number]) => {
+      const [x, y, w, h] = c.box;
+      const inner = [x + 0.1, y + 0.1, w - 0.2, h - 0.2];
+      const px = (box: number[]) => {
+        const b = pxBox(img, box);
+        const out: number[] = [];
+        for (let j = b.y; j < b.y + b.h; j++)
+          for (let i = b.x; i < b.x + b.w; i++) {
+            const k = (j * img.width + i) * 4;
+            out.push(img.data[k], img.data[k + 1], img.data[k + 2], 255);
+          }
+        return out;
+      };
+      const luma = (box: number[]) => {
+        const p = px(box);
+        let sum = 0;
+        for (let i = 0; i < p.length; i += 4) sum += p[i] + p[i + 1] + p[i + 2];
+        return sum / (p.length / 4) / 3;
+      };
+      return {
+        inside: c.inside.map((hex) => shares(px(inner), hex.toLowerCase()).colour > 0.003),
+        black: shares(px(inner), '000000').colour,
+        outline: c.outline
+          ? shares(px([x - 0.03, y + 0.2, 0.06, h - 0.4]), c.outline.toLowerCase()).colour
+          : null,
+        // the top strip against the bottom one, clear of the text in the middle
+        shading:
+          luma([x + 0.1, y + 0.05, w - 0.2, 0.15]) - luma([x + 0.1, y + h - 0.2, w - 0.2, 0.15]),
+      };
+    };
+    const check = (got: ReturnType<typeof look>, c: (typeof styled.cases)[number]) => {
+      expect(got.inside).toEqual(c.inside.map(() => true));
+      expect(got.black).toBeLessThan(0.001);
+      if (c.outline) expect(got.outline).toBeGreaterThan(0.2);
+      if (c.gradient) expect(got.shading).toBeGreaterThan(10);
+    };
+
+    it.each(styled.cases)('draws the $name', async (c) => {
+      check(look((await drawSlide(styled.deck, 0)).img, c), c);
+    });
+
+    it.skipIf(!hasSoffice)('draws them as LibreOffice does', async () => {
+      const ref = libreOfficePages(tmp, 'styled.pptx', styled.deck)[0];
+      for (const c of styled.cases) check(look(ref, c), c);
+    });
+  });
+
+  describe('tables drawn by their table style', () => {
+    /** Each cell's fill (its lower right, clear of its text) and the rule between columns. */
+    const look = (img: PNG, c: (typeof tableStyles.cases)[number]) => {
+      const ppi = img.width / 10;
+      const [x, y, w, h] = c.box;
+      const [cw, rh] = [w / c.cols, h / c.rows];
+      const at = (ix: number, iy: number) => [Math.round(ix * ppi), Math.round(iy * ppi)];
+      const fills = c.fills.map((row, r) =>
+        row.map((want, col) => {
+          const [px, py] = at(x + (col + 0.85) * cw, y + (r + 0.75) * rh);
+          return near(img, px, py, want.toLowerCase()) ? want : 'other';
+        }),
+      );
+      // the rule between the first two columns, halfway down the second row
+      const [rx, ry] = at(x + cw, y + 1.5 * rh);
+      const rule = [-1, 0, 1].some((d) => near(img, rx + d, ry, c.rule.toLowerCase()));
+      return { fills, rule };
+    };
+
+    it('fills, rules and heads each table as its style and flags say', async () => {
+      const { img, texts } = await drawSlide(tableStyles.deck, 0);
+      for (const c of tableStyles.cases) {
+        expect([c.name, look(img, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
+        const inside = (t: DrawnText) =>
+          t.x0 >= c.box[0] * 100 &&
+          t.x1 <= (c.box[0] + c.box[2]) * 100 &&
+          t.y0 >= c.box[1] * 100 &&
+          t.y1 <= (c.box[1] + c.box[3]) * 100;
+        const head = texts.filter((t) => inside(t) && t.text === 'r0c0');
+        expect([c.name, head.map((t) => t.bold)]).toEqual([c.name, [c.boldHeader]]);
+      }
+    });
+
+    it.skipIf(!hasSoffice)('draws them as LibreOffice does', async () => {
+      const ref = libreOfficePages(tmp, 'table-styles.pptx', tableStyles.deck)[0];
+      for (const c of tableStyles.cases)
+        expect([c.name, look(ref, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
+    });
+  });
+
   describe('a table whose text is taller than its stored rows', () => {
     it('grows each row to its text with the margins and keeps anchored text in its row', async () => {
       const { img, texts } = await drawSlide(table.deck, 0);
@@ -834,6 +1107,35 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       expect(new Set(presets.map((p) => p.corner)).size).toBeGreaterThan(45);
       // a shape taking its group's fill, in a group without fill, is not filled
       expect([grouped.fgSeen, grouped.bgSeen]).toEqual([false, false]);
+    });
+
+    it("keeps each pattern at the screen's scale, however wide the slide is drawn", async () => {
+      /** The distances between the foreground's runs along a row through a preset's square. */
+      const periods = async (width: number) => {
+        const got: { png: string } = await page.evaluate(
+          ([b, w]) => (window as any).harness.drawSlide(b, 0, w),
+          [patterns.deck.toString('base64'), width] as const,
+        );
+        const img = PNG.sync.read(Buffer.from(got.png.split(',')[1], 'base64'));
+        return ['pct5', 'pct20', 'dkUpDiag', 'vert'].map((prst) => {
+          const [x, y, w, h] = patterns.cases.find((c) => c.prst === prst)!.box;
+          const ppi = img.width / 10;
+          const row = Math.round((y + h / 2) * ppi);
+          const starts: number[] = [];
+          let was = false;
+          for (let i = Math.round(x * ppi) + 3; i < (x + w) * ppi - 3; i++) {
+            const on = near(img, i, row, patterns.fg);
+            if (on && !was) starts.push(i);
+            was = on;
+          }
+          const gaps = starts.slice(1).map((v, i) => v - starts[i]);
+          return gaps.sort((a, b) => a - b)[gaps.length >> 1];
+        });
+      };
+      const [narrow, wide] = [await periods(600), await periods(1500)];
+      expect(narrow).toEqual(wide);
+      // the lightest shade's hatch stands about 2.5 mm apart, as the reference draws it
+      expect(narrow[0]).toBeGreaterThanOrEqual(12);
     });
 
     it.skipIf(!hasSoffice)(

@@ -898,3 +898,384 @@ export async function makePatternsPptx(): Promise<{
   zip.file('ppt/slides/slide1.xml', xml.replace(last, group));
   return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases, grouped, fg, bg };
 }
+
+/** One slide of `makeChartKindsPptx`: a chart kind, its box and what its drawing must show. */
+export interface ChartKindCase {
+  name: string;
+  slide: number;
+  box: [number, number, number, number];
+  colours: string[];
+  /** The chart's title as drawn, when it has one. */
+  title?: string;
+  /** A bubble chart's sizes; a radar's one value on every spoke and its spokes' count. */
+  sizes?: number[];
+  spokes?: number;
+  /** A slice pulled out of its pie, in percent of the radius. */
+  exploded?: number;
+}
+
+/**
+ * A deck (pptxgenjs) of the other chart kinds, a chart a slide: pies and doughnuts with titles
+ * (one titled by its series, as a chart with its automatic title on shows) and a slice pulled
+ * out, scatters with markers only, lines only and smooth lines, bubbles, radars standard, with
+ * markers and filled, a small 100 % stacked bar chart and a line over thirty dates.
+ */
+export async function makeChartKindsPptx(): Promise<{ deck: Buffer; cases: ChartKindCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const cases: ChartKindCase[] = [];
+  const box: [number, number, number, number] = [0.5, 0.5, 9, 4.6];
+  const fixes: { slide: number; fix: (xml: string) => string }[] = [];
+  const add = (
+    type: 'pie' | 'doughnut' | 'scatter' | 'bubble' | 'radar' | 'bar' | 'line',
+    data: Record<string, unknown>[],
+    opts: Record<string, unknown>,
+    c: Omit<ChartKindCase, 'slide' | 'box'> & { box?: ChartKindCase['box'] },
+    fix?: (xml: string) => string,
+  ) => {
+    const at = c.box ?? box;
+    pres.addSlide().addChart(pres.ChartType[type], data as never, {
+      x: at[0],
+      y: at[1],
+      w: at[2],
+      h: at[3],
+      chartColors: c.colours,
+      showLegend: false,
+      ...opts,
+    });
+    if (fix) fixes.push({ slide: cases.length, fix });
+    cases.push({ ...c, slide: cases.length, box: at });
+  };
+  const pieColours = ['C00000', '0070C0', '00B050', '7030A0'];
+  const quarters = { labels: ['Q1', 'Q2', 'Q3', 'Q4'], values: [30, 20, 35, 15] };
+  // titled by its series' name: the automatic title left on, as python-pptx writes it
+  add(
+    'pie',
+    [{ name: 'Sales', ...quarters }],
+    {},
+    { name: 'pie titled by its series', colours: pieColours, title: 'Sales' },
+    (x) => x.replace('<c:autoTitleDeleted val="1"/>', '<c:autoTitleDeleted val="0"/>'),
+  );
+  add(
+    'pie',
+    [{ name: 'Sales', ...quarters }],
+    { showTitle: true, title: 'Exploded sales' },
+    {
+      name: 'pie with a slice pulled out',
+      colours: pieColours,
+      title: 'Exploded sales',
+      exploded: 30,
+    },
+    (x) => x.replace(/(<c:dPt>\s*<c:idx val="1"\/>)/, '$1<c:explosion val="30"/>'),
+  );
+  add(
+    'doughnut',
+    [{ name: 'Share', ...quarters }],
+    { showTitle: true, title: 'Share' },
+    { name: 'doughnut', colours: pieColours, title: 'Share' },
+  );
+  const xs = { name: 'X', values: [1, 2, 3, 4, 5, 6] };
+  const ys = [
+    { name: 'Rise', values: [2, 4, 3, 6, 5, 8] },
+    { name: 'Fall', values: [7, 5, 6, 3, 4, 1] },
+  ];
+  const two = ['C00000', '0070C0'];
+  add('scatter', [xs, ...ys], { lineSize: 0 }, { name: 'scatter markers only', colours: two });
+  add(
+    'scatter',
+    [xs, ...ys],
+    { lineSize: 2, lineDataSymbol: 'none' },
+    { name: 'scatter lines only', colours: two },
+  );
+  add(
+    'scatter',
+    [xs, ...ys],
+    { lineSize: 2, lineSmooth: true },
+    { name: 'scatter smooth lines', colours: two },
+  );
+  // a small scatter whose value labels would run together at a fine step
+  add(
+    'scatter',
+    [xs, { name: 'Rise', values: [20, 410, 130, 260, 350, 580] }],
+    { lineSize: 0 },
+    { name: 'small scatter', colours: ['C00000'], box: [0.5, 0.5, 3, 1.6] },
+  );
+  add(
+    'bubble',
+    [
+      { name: 'X', values: [1, 3, 5] },
+      { name: 'Sizes', values: [4, 4, 4], sizes: [1, 4, 9] },
+    ],
+    {},
+    { name: 'bubble', colours: ['0070C0'], sizes: [1, 4, 9] },
+  );
+  const spokes = ['North', 'East', 'South', 'West', 'Up', 'Down'];
+  for (const style of ['standard', 'marker', 'filled'] as const)
+    add(
+      'radar',
+      [{ name: 'Reach', labels: spokes, values: spokes.map(() => 5) }],
+      { radarStyle: style, lineSize: 2 },
+      { name: `radar ${style}`, colours: ['00B050'], spokes: spokes.length },
+    );
+  add(
+    'bar',
+    ['North', 'South', 'West'].map((name, i) => ({
+      name,
+      labels: ['A', 'B', 'C'],
+      values: [3 + i, 2, 4 - i],
+    })),
+    { barDir: 'bar', barGrouping: 'percentStacked' },
+    {
+      name: 'small 100 % bars',
+      colours: ['C00000', '0070C0', '00B050'],
+      box: [0.5, 0.5, 3.2, 1.8],
+    },
+  );
+  // more rows than a small chart has room for labels
+  const many = Array.from({ length: 24 }, (_, i) => `Row ${i + 1}`);
+  add(
+    'bar',
+    [{ name: 'Count', labels: many, values: many.map((_, i) => 2 + (i % 6)) }],
+    { barDir: 'bar' },
+    { name: 'small bars of many rows', colours: ['00B050'], box: [0.5, 0.5, 4, 2] },
+  );
+  // thirty days from 2 January 2002, as serial day numbers, titled by its one series
+  const days = Array.from({ length: 30 }, (_, i) => String(37258 + i));
+  add(
+    'line',
+    [{ name: 'Series 1', labels: days, values: days.map((_, i) => 3 + (i % 5)) }],
+    { catLabelFormatCode: 'd mmm yyyy', lineSize: 2 },
+    { name: 'line over thirty dates', colours: ['0070C0'], title: 'Series 1' },
+    // no word on the automatic title at all, as spreadsheet writers leave it: it stays on
+    (x) => x.replace('<c:autoTitleDeleted val="1"/>', ''),
+  );
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
+  for (const { slide, fix } of fixes) {
+    const rels = await zip.file(`ppt/slides/_rels/slide${slide + 1}.xml.rels`)!.async('string');
+    const part = `ppt/charts/${/charts\/(chart\d+\.xml)/.exec(rels)![1]}`;
+    zip.file(part, fix(await zip.file(part)!.async('string')));
+  }
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}
+
+/** A shape of `makeStyleRefsPptx` that takes its look from its style's references. */
+export interface StyleRefCase {
+  name: string;
+  box: [number, number, number, number];
+  /** Colours that must show inside the shape (its text's among them), and its outline's. */
+  inside: string[];
+  outline?: string;
+  /** The fill is the theme's gradient: lighter at the top than at the bottom. */
+  gradient?: true;
+}
+
+/**
+ * A deck (pptxgenjs) of shapes that say nothing of their own fill, line or text colour and
+ * take them from their style (`p:style`) as python-pptx's shapes do: the theme's solid fill and
+ * gradient by `fillRef`, its line by `lnRef`, the text colour by `fontRef`.
+ */
+export async function makeStyleRefsPptx(): Promise<{ deck: Buffer; cases: StyleRefCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const s = pres.addSlide();
+  const ref = (kind: string, idx: string, clr: string) =>
+    `<a:${kind} idx="${idx}"><a:schemeClr val="${clr}"/></a:${kind}>`;
+  const shapes: (StyleRefCase & { style: string; noFill?: true })[] = [
+    {
+      name: 'theme solid fill with white text',
+      box: [0.5, 0.5, 4, 1.5],
+      inside: ['ED7D31', 'FFFFFF'],
+      style: ref('lnRef', '0', 'accent2') + ref('fillRef', '1', 'accent2'),
+    },
+    {
+      name: 'theme gradient fill with white text',
+      box: [5, 0.5, 4, 1.5],
+      inside: ['FFFFFF'],
+      gradient: true,
+      style: ref('lnRef', '0', 'accent1') + ref('fillRef', '3', 'accent1'),
+    },
+    {
+      name: 'theme line with text in an accent',
+      box: [0.5, 2.8, 4, 1.5],
+      inside: ['ED7D31'],
+      outline: '70AD47',
+      noFill: true,
+      style: ref('lnRef', '3', 'accent6') + ref('fillRef', '0', 'accent6'),
+    },
+  ];
+  const fonts = ['lt1', 'lt1', 'accent2'];
+  shapes.forEach((c, i) => {
+    const [x, y, w, h] = c.box;
+    s.addText(`Styled shape ${i + 1}`, {
+      shape: pres.ShapeType.rect,
+      x,
+      y,
+      w,
+      h,
+      fontSize: 28,
+      fill: { color: (0x100000 + i).toString(16).toUpperCase() },
+    });
+  });
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
+  let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+  shapes.forEach((c, i) => {
+    const marker = `<a:solidFill><a:srgbClr val="${(0x100000 + i).toString(16).toUpperCase()}"/></a:solidFill><a:ln></a:ln></p:spPr>`;
+    const style = `<p:style>${c.style}${ref('effectRef', '0', 'accent1')}<a:fontRef idx="minor"><a:schemeClr val="${fonts[i]}"/></a:fontRef></p:style>`;
+    xml = xml.replace(marker, `${c.noFill ? '<a:noFill/>' : ''}</p:spPr>${style}`);
+  });
+  // no run says its colour: the style's text colour stands
+  xml = xml.replace(/(<a:rPr [^>]*>)<a:solidFill><a:srgbClr val="000000"\/><\/a:solidFill>/g, '$1');
+  zip.file('ppt/slides/slide1.xml', xml);
+  const cases = shapes.map(({ style: _s, noFill: _n, ...c }) => c);
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}
+
+/** A table of `makeTableStylesPptx`: its style's flags and the fill each cell must show. */
+export interface TableStyleCase {
+  name: string;
+  box: [number, number, number, number];
+  rows: number;
+  cols: number;
+  /** The fill of each cell, row by row. */
+  fills: string[][];
+  /** Whether the header's text is bold, and its colour. */
+  boldHeader: boolean;
+  /** The colour of the rules between the columns. */
+  rule: string;
+}
+
+/**
+ * A deck (pptxgenjs) of tables that give no fill, border or text colour of their own and take
+ * them from their table style: the built-in medium style 2 by its id with each of its flags on
+ * alone (none, first row, banded rows, banded columns, first and last column, last row), and a
+ * grey style of the deck's own `tableStyles.xml` with a bold header.
+ */
+export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: TableStyleCase[] }> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const s = pres.addSlide();
+  const [rows, cols] = [4, 3];
+  // medium style 2, accent 1 (4472C4): the whole table at a 20 % tint, bands at 40 %
+  const [accent, t20, t40] = ['4472C4', 'DAE3F3', 'B4C7E7'];
+  const grid = (f: (r: number, c: number) => string) =>
+    Array.from({ length: rows }, (_, r) => Array.from({ length: cols }, (_, c) => f(r, c)));
+  const specs: {
+    name: string;
+    flags: string;
+    id: string;
+    fills: string[][];
+    bold: boolean;
+    rule: string;
+  }[] = [
+    {
+      name: 'whole table',
+      flags: '',
+      id: 'medium',
+      fills: grid(() => t20),
+      bold: false,
+      rule: 'FFFFFF',
+    },
+    {
+      name: 'first row',
+      flags: 'firstRow="1"',
+      id: 'medium',
+      fills: grid((r) => (r ? t20 : accent)),
+      bold: true,
+      rule: 'FFFFFF',
+    },
+    {
+      name: 'banded rows',
+      flags: 'bandRow="1"',
+      id: 'medium',
+      fills: grid((r) => (r % 2 ? t20 : t40)),
+      bold: false,
+      rule: 'FFFFFF',
+    },
+    {
+      name: 'banded columns',
+      flags: 'bandCol="1"',
+      id: 'medium',
+      fills: grid((_, c) => (c % 2 ? t20 : t40)),
+      bold: false,
+      rule: 'FFFFFF',
+    },
+    {
+      name: 'first and last column',
+      flags: 'firstCol="1" lastCol="1"',
+      id: 'medium',
+      fills: grid((_, c) => (c === 1 ? t20 : accent)),
+      bold: true,
+      rule: 'FFFFFF',
+    },
+    {
+      name: "the deck's own style",
+      flags: 'firstRow="1" lastRow="1"',
+      id: 'own',
+      fills: grid((r) => (r === 0 ? '808080' : r === rows - 1 ? 'BFBFBF' : 'E7E6E6')),
+      bold: true,
+      rule: '000000',
+    },
+  ];
+  const cases: TableStyleCase[] = [];
+  specs.forEach((spec, i) => {
+    const box: [number, number, number, number] = [
+      0.3 + (i % 3) * 3.2,
+      0.4 + Math.floor(i / 3) * 2.5,
+      2.9,
+      1.6,
+    ];
+    s.addTable(
+      grid((r, c) => `r${r}c${c}`).map((row) => row.map((text) => ({ text }))),
+      {
+        x: box[0],
+        y: box[1],
+        w: box[2],
+        colW: [box[2] / 3, box[2] / 3, box[2] / 3],
+        rowH: 0.4,
+        fontSize: 10,
+      },
+    );
+    cases.push({
+      name: spec.name,
+      box,
+      rows,
+      cols,
+      fills: spec.fills,
+      boldHeader: spec.bold,
+      rule: spec.rule,
+    });
+  });
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
+  let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
+  let k = 0;
+  const OWN = '{A1B2C3D4-0000-4000-8000-00000000CAFE}';
+  xml = xml.replace(/<a:tblPr[^>]*\/>/g, () => {
+    const spec = specs[k++];
+    const id = spec.id === 'own' ? OWN : '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}';
+    return `<a:tblPr ${spec.flags}><a:tableStyleId>${id}</a:tableStyleId></a:tblPr>`;
+  });
+  // no cell says its borders, no run its colour or weight: the style's stand
+  xml = xml.replace(/<a:ln([LRTB]) [^>]*><a:noFill\/><\/a:ln\1>/g, '');
+  xml = xml.replace(/(<a:rPr [^>]*>)<a:solidFill><a:srgbClr val="000000"\/><\/a:solidFill>/g, '$1');
+  zip.file('ppt/slides/slide1.xml', xml);
+  const ln = (clr: string) =>
+    `<a:ln w="12700"><a:solidFill><a:srgbClr val="${clr}"/></a:solidFill></a:ln>`;
+  const edges = (clr: string) =>
+    ['left', 'right', 'top', 'bottom', 'insideH', 'insideV']
+      .map((e) => `<a:${e}>${ln(clr)}</a:${e}>`)
+      .join('');
+  const fill = (clr: string) =>
+    `<a:fill><a:solidFill><a:srgbClr val="${clr}"/></a:solidFill></a:fill>`;
+  zip.file(
+    'ppt/tableStyles.xml',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><a:tblStyleLst xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" def="${OWN}"><a:tblStyle styleId="${OWN}" styleName="Grey rows">` +
+      `<a:wholeTbl><a:tcTxStyle><a:schemeClr val="dk1"/></a:tcTxStyle><a:tcStyle><a:tcBdr>${edges('000000')}</a:tcBdr>${fill('E7E6E6')}</a:tcStyle></a:wholeTbl>` +
+      `<a:lastRow><a:tcStyle><a:tcBdr/>${fill('BFBFBF')}</a:tcStyle></a:lastRow>` +
+      `<a:firstRow><a:tcTxStyle b="on"><a:srgbClr val="FFFFFF"/></a:tcTxStyle><a:tcStyle><a:tcBdr/>${fill('808080')}</a:tcStyle></a:firstRow>` +
+      `</a:tblStyle></a:tblStyleLst>`,
+  );
+  return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
+}

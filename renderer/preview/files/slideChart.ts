@@ -1,8 +1,10 @@
 /**
  * A chart drawn from the values its part caches (what the author last saw): bar and column,
  * line and area in their clustered, stacked and 100 % stacked forms (3-D ones drawn flat), pie
- * and doughnut, scatter; with title, axes placed and ordered as the file says, labels in the
- * axes' number formats that wrap to their room, gridlines, a legend, and the chart's text sizes.
+ * and doughnut with exploded slices, scatter (markers, lines, smooth lines), bubble and radar;
+ * with title, axes placed and ordered as the file says, labels in the axes' number formats kept
+ * apart in their room (steps chosen for it, labels wrapped, turned or thinned), gridlines, a
+ * legend, and the chart's text sizes.
  */
 import { formatCellNumber, formatGeneral } from '../../../common/numberFormat.js';
 import { fillColour, fillPaint } from './slideFills.js';
@@ -24,10 +26,29 @@ interface Series {
   /** Line width in EMU, and marker size in points (0 for none). */
   lineW: number;
   marker: number;
+  /** The series' line is switched off (`a:ln/a:noFill`). */
+  noLine: boolean;
+  /** The marker symbol the series names, when it names one. */
+  symbol: string | null;
+  /** Smooth lines, when the series says (`c:smooth`). */
+  smooth: boolean | null;
+  /** A bubble's size for each point (`c:bubbleSize`). */
+  sizes: number[] | null;
+  /** How far slices stand out of a pie, in percent of its radius: the series', each point's. */
+  explosion: number;
+  pointExplosion: (number | undefined)[];
 }
 
 interface Plot {
-  kind: 'bar' | 'line' | 'area' | 'pie' | 'scatter';
+  kind: 'bar' | 'line' | 'area' | 'pie' | 'scatter' | 'bubble' | 'radar';
+  /** `c:scatterStyle` or `c:radarStyle`. */
+  style: string;
+  /** The largest bubble in percent of the default size, and whether sizes are widths. */
+  bubbleScale: number;
+  sizeIsWidth: boolean;
+  /** Where the first slice starts, in degrees clockwise from the top; the hole in percent. */
+  firstSliceAng: number;
+  holeSize: number;
   horizontal: boolean;
   stacked: boolean;
   /** Stacked to 100 % of each category's total. */
@@ -50,8 +71,8 @@ const PLOTS: Record<string, Plot['kind']> = {
   doughnutChart: 'pie',
   ofPieChart: 'pie',
   scatterChart: 'scatter',
-  bubbleChart: 'scatter',
-  radarChart: 'line',
+  bubbleChart: 'bubble',
+  radarChart: 'radar',
 };
 
 function cache(ref: Element | null): { texts: string[]; nums: number[]; format: string | null } {
@@ -206,8 +227,13 @@ export function readPlots(
       const valCache = cache(kid(ser, 'val') ?? kid(ser, 'yVal'));
       const xs = kid(ser, 'xVal') ? cache(kid(ser, 'xVal')).nums : null;
       const pointColours: (string | null)[] = [];
-      for (const dp of kids(ser, 'dPt'))
-        pointColours[num(kid(dp, 'idx'), 'val')] = spColour(kid(dp, 'spPr'), ctx);
+      const pointExplosion: (number | undefined)[] = [];
+      for (const dp of kids(ser, 'dPt')) {
+        const i = num(kid(dp, 'idx'), 'val');
+        pointColours[i] = spColour(kid(dp, 'spPr'), ctx);
+        if (kid(dp, 'explosion')) pointExplosion[i] = num(kid(dp, 'explosion'), 'val');
+      }
+      const smooth = valOf(ser, 'smooth');
       return {
         name: cache(kid(ser, 'tx')).texts[0] ?? kid(kid(ser, 'tx'), 'v')?.textContent ?? '',
         cats: catCache.texts,
@@ -227,10 +253,21 @@ export function readPlots(
                 'val',
                 kind === 'scatter' || kind === 'line' ? 5 : 0,
               ),
+        noLine: !!path(ser, 'spPr', 'ln', 'noFill'),
+        symbol: path(ser, 'marker', 'symbol')?.getAttribute('val') ?? null,
+        smooth: smooth === null ? null : smooth !== '0' && smooth !== 'false',
+        sizes: kid(ser, 'bubbleSize') ? cache(kid(ser, 'bubbleSize')).nums : null,
+        explosion: num(kid(ser, 'explosion'), 'val', 0),
+        pointExplosion,
       };
     });
     plots.push({
       kind,
+      style: valOf(el, 'scatterStyle') ?? valOf(el, 'radarStyle') ?? '',
+      bubbleScale: num(kid(el, 'bubbleScale'), 'val', 100),
+      sizeIsWidth: valOf(el, 'sizeRepresents') === 'w',
+      firstSliceAng: num(kid(el, 'firstSliceAng'), 'val', 0),
+      holeSize: num(kid(el, 'holeSize'), 'val', 50),
       horizontal: valOf(el, 'barDir') === 'bar',
       stacked: /stacked/i.test(grouping),
       percent: grouping === 'percentStacked',
@@ -239,7 +276,14 @@ export function readPlots(
       series,
     });
   }
-  const title = textsIn(kid(chartEl, 'title'));
+  // a chart without a title of its own is titled by its one series' name unless its automatic
+  // title is deleted (`c:autoTitleDeleted`, whose value is true when unsaid)
+  const titleEl = kid(chartEl ?? null, 'title');
+  const deletedEl = kid(chartEl ?? null, 'autoTitleDeleted');
+  const deleted = !!deletedEl && !['0', 'false'].includes(deletedEl.getAttribute('val') ?? '1');
+  const all = plots.flatMap((p) => p.series);
+  let title = textsIn(titleEl);
+  if (!title && !deleted && all.length === 1) title = all[0].name;
   return { plots, title, axes: readAxes(plotArea, ctx) };
 }
 
@@ -248,26 +292,41 @@ const ACCENTS = ['accent1', 'accent2', 'accent3', 'accent4', 'accent5', 'accent6
 export function niceRange(
   lo: number,
   hi: number,
-  fixed: { min?: number | null; max?: number | null; step?: number | null } = {},
+  fixed: {
+    min?: number | null;
+    max?: number | null;
+    step?: number | null;
+    /** The most steps the room holds labels for (10 at most when the file gives no step). */
+    most?: number;
+    /** No room beyond the largest value. */
+    snug?: boolean;
+  } = {},
 ): { min: number; max: number; step: number } {
   if (fixed.min != null) lo = fixed.min;
   if (fixed.max != null) hi = fixed.max;
   if (!(hi > lo)) hi = lo + 1;
   // a little room beyond the data, so that the largest value does not end at the frame
-  if (fixed.max == null && hi > 0) hi += (hi - lo) * 0.05;
+  if (fixed.max == null && hi > 0 && !fixed.snug) hi += (hi - lo) * 0.05;
   if (fixed.min == null && lo < 0) lo -= (hi - lo) * 0.05;
   const span = hi - lo;
-  const raw = span / 8;
-  const mag = 10 ** Math.floor(Math.log10(raw));
-  const step =
-    fixed.step && fixed.step > 0 && span / fixed.step <= 200
-      ? fixed.step
-      : ([1, 2, 5, 10].map((m) => m * mag).find((s) => s >= raw) ?? mag * 10);
-  return {
+  const most = Math.max(1, Math.min(10, Math.floor(fixed.most ?? 10)));
+  const ends = (step: number) => ({
     min: fixed.min ?? Math.floor(lo / step + 1e-9) * step,
     max: fixed.max ?? Math.ceil(hi / step - 1e-9) * step,
     step,
-  };
+  });
+  if (fixed.step && fixed.step > 0 && span / fixed.step <= 200) return ends(fixed.step);
+  const raw = span / most;
+  const mag = 10 ** Math.floor(Math.log10(raw));
+  let step = [1, 2, 5, 10].map((m) => m * mag).find((s) => s >= raw * (1 - 1e-9)) ?? mag * 10;
+  // rounding the ends out may add a step past the room: the next coarser step then
+  for (let k = 0; k < 6; k++) {
+    const r = ends(step);
+    if ((r.max - r.min) / step <= most + 1e-9) return r;
+    const m = step / 10 ** Math.floor(Math.log10(step) + 1e-9);
+    step *= m < 1.5 ? 2 : m < 3 ? 2.5 : 2;
+  }
+  return ends(step);
 }
 
 const isGeneral = (f: string | null | undefined) => !f || /^general$/i.test(f.trim());
@@ -346,10 +405,6 @@ export function drawChart(
   const { plots, title, axes } = readPlots(chart, ctx);
   const root = chart.documentElement;
   const chartEl = kid(root, 'chart');
-  const scatterStyle =
-    Array.from(chart.getElementsByTagName('*'))
-      .find((e) => e.localName === 'scatterStyle')
-      ?.getAttribute('val') ?? 'marker';
   const drawable = plots.filter((p) => p.series.length > 0);
   if (!drawable.length) return false;
   const accent = (i: number) => `#${ctx.theme.colours[ACCENTS[i % 6]] ?? '4472c4'}`;
@@ -366,7 +421,8 @@ export function drawChart(
   c.beginPath();
   c.rect(box.x, box.y, box.w, box.h);
   c.clip();
-  const cell = 9525 * scale;
+  // patterns at the screen's scale, as on the slides
+  const cell = 1;
   const bgFill = kidOf(kid(root, 'spPr'), FILLS);
   const bgPaint = fillPaint(c, bgFill, box, ctx, undefined, cell);
   if (bgPaint) {
@@ -375,7 +431,7 @@ export function drawChart(
   }
   c.textBaseline = 'middle';
   let top = box.y + pad;
-  if (title && valOf(chartEl, 'autoTitleDeleted') !== '1') {
+  if (title) {
     const tEl = kid(chartEl, 'title');
     const px = sizeOf(runPt(tEl) ?? basePt * 1.3);
     c.fillStyle = runColour(tEl, ctx) ?? text;
@@ -436,32 +492,12 @@ export function drawChart(
     }
   }
   if (pie) {
-    const s = first.series[0];
-    const vals = s.vals.map((v) => (Number.isFinite(v) && v > 0 ? v : 0));
-    const sum = vals.reduce((a, b) => a + b, 0) || 1;
-    const r = Math.max(1, Math.min(inner.w, inner.h) / 2);
-    const cx = inner.x + inner.w / 2;
-    const cy = inner.y + inner.h / 2;
-    let a = -Math.PI / 2;
-    vals.forEach((v, i) => {
-      const sweep = (v / sum) * Math.PI * 2;
-      c.beginPath();
-      c.moveTo(cx, cy);
-      c.arc(cx, cy, r, a, a + sweep);
-      c.closePath();
-      c.fillStyle = s.pointColours[i] ?? accent(i);
-      c.fill();
-      c.strokeStyle = '#ffffff';
-      c.lineWidth = 1;
-      c.stroke();
-      a += sweep;
-    });
-    if (first.doughnut) {
-      c.beginPath();
-      c.arc(cx, cy, r * 0.5, 0, Math.PI * 2);
-      c.fillStyle = '#ffffff';
-      c.fill();
-    }
+    drawPie(c, first, inner, accent);
+    c.restore();
+    return true;
+  }
+  if (first.kind === 'radar') {
+    drawRadar(c, first, axes, inner, { sizeOf, font, accent, scale });
     c.restore();
     return true;
   }
@@ -477,11 +513,208 @@ export function drawChart(
     accent,
     scale,
     cell,
-    scatterStyle,
     plotFill: kidOf(path(chartEl, 'plotArea', 'spPr'), FILLS),
   });
   c.restore();
   return true;
+}
+
+/**
+ * A pie or doughnut: slices from the first one's angle clockwise, exploded ones pulled out along
+ * their middle by their share of the radius (the pie shrinks so that they stay in the frame); a
+ * doughnut's series as rings around its hole.
+ */
+function drawPie(
+  c: CanvasRenderingContext2D,
+  p: Plot,
+  inner: PxBox,
+  accent: (i: number) => string,
+) {
+  const rings = p.doughnut ? p.series : p.series.slice(0, 1);
+  const out = (s: Series, i: number) => Math.max(0, s.pointExplosion[i] ?? s.explosion) / 100;
+  const most = Math.max(0, ...rings.flatMap((s) => s.vals.map((_, i) => out(s, i))));
+  const r = Math.max(1, Math.min(inner.w, inner.h) / 2 / (1 + most));
+  const cx = inner.x + inner.w / 2;
+  const cy = inner.y + inner.h / 2;
+  const hole = p.doughnut ? Math.min(90, Math.max(10, p.holeSize)) / 100 : 0;
+  const band = (r * (1 - hole)) / rings.length;
+  rings.forEach((s, k) => {
+    const vals = s.vals.map((v) => (Number.isFinite(v) && v > 0 ? v : 0));
+    const sum = vals.reduce((a, b) => a + b, 0) || 1;
+    // the outer series is the last one, as the reference stacks the rings
+    const r1 = r * hole + band * (k + 1);
+    const r0 = r1 - band;
+    let a = -Math.PI / 2 + (p.firstSliceAng * Math.PI) / 180;
+    vals.forEach((v, i) => {
+      const sweep = (v / sum) * Math.PI * 2;
+      const mid = a + sweep / 2;
+      const off = out(s, i) * r;
+      const x = cx + Math.cos(mid) * off;
+      const y = cy + Math.sin(mid) * off;
+      c.beginPath();
+      if (r0 > 0) {
+        c.arc(x, y, r1, a, a + sweep);
+        c.arc(x, y, r0, a + sweep, a, true);
+      } else {
+        c.moveTo(x, y);
+        c.arc(x, y, r1, a, a + sweep);
+      }
+      c.closePath();
+      c.fillStyle = s.pointColours[i] ?? accent(i);
+      c.fill();
+      c.strokeStyle = '#ffffff';
+      c.lineWidth = 1;
+      c.stroke();
+      a += sweep;
+    });
+  });
+}
+
+/** Markers of a series at its points: round, the series' size in points. */
+function drawMarkers(
+  c: CanvasRenderingContext2D,
+  pts: readonly (readonly [number, number])[],
+  size: number,
+  colour: string,
+  scale: number,
+) {
+  const r = Math.max(2, (size * 12700 * scale) / 2);
+  c.fillStyle = colour;
+  for (const [x, y] of pts) {
+    c.beginPath();
+    c.arc(x, y, r, 0, Math.PI * 2);
+    c.fill();
+  }
+}
+
+/** A path through points: straight, or smooth as a curve through each of them. */
+function tracePath(
+  c: CanvasRenderingContext2D,
+  pts: readonly (readonly [number, number])[],
+  smooth: boolean,
+) {
+  pts.forEach(([x, y], i) => {
+    if (i === 0) return c.moveTo(x, y);
+    if (!smooth) return c.lineTo(x, y);
+    // a Catmull-Rom curve through the neighbours, as cubic pieces
+    const [x0, y0] = pts[Math.max(0, i - 2)];
+    const [x1, y1] = pts[i - 1];
+    const [x3, y3] = pts[Math.min(pts.length - 1, i + 1)];
+    c.bezierCurveTo(
+      x1 + (x - x0) / 6,
+      y1 + (y - y0) / 6,
+      x - (x3 - x1) / 6,
+      y - (y3 - y1) / 6,
+      x,
+      y,
+    );
+  });
+}
+
+/**
+ * A radar: a spoke per category clockwise from the top, rings at the value axis's steps, the
+ * categories' labels beyond the spokes' ends and the values along the first spoke; each series
+ * a closed line through its points, filled for a filled radar, with markers for a marker radar.
+ */
+function drawRadar(
+  c: CanvasRenderingContext2D,
+  p: Plot,
+  axes: Axis[],
+  inner: PxBox,
+  a: {
+    sizeOf: (pt: number | null | undefined) => number;
+    font: (px: number, bold?: boolean) => string;
+    accent: (i: number) => string;
+    scale: number;
+  },
+) {
+  const valAxis = axes.find((x) => x.kind === 'val');
+  const catAxis = axes.find((x) => x.kind !== 'val');
+  const n = Math.max(1, ...p.series.map((s) => Math.max(s.vals.length, s.cats.length)));
+  const vals = p.series.flatMap((s) => s.vals.filter(Number.isFinite));
+  const catPx = a.sizeOf(catAxis?.labelPt);
+  const valPx = a.sizeOf(valAxis?.labelPt);
+  const cats = p.series[0]?.cats ?? [];
+  const labels = Array.from({ length: n }, (_, i) =>
+    categoryText(cats[i] ?? String(i + 1), catAxis, p.series[0]?.catFormat ?? null),
+  );
+  c.font = a.font(catPx);
+  const widest = catAxis?.deleted ? 0 : Math.max(0, ...labels.map((t) => c.measureText(t).width));
+  const R = Math.max(4, Math.min(inner.w / 2 - widest - catPx * 0.6, inner.h / 2 - catPx * 2.2));
+  const range = niceRange(Math.min(0, ...vals), Math.max(...vals, 0), {
+    min: valAxis?.min,
+    max: valAxis?.max,
+    step: valAxis?.step,
+    // the rings stand at least two labels' height apart; the web ends at the largest value
+    most: Math.max(1, Math.floor(R / (valPx * 2))),
+    snug: true,
+  });
+  const cx = inner.x + inner.w / 2;
+  const cy = inner.y + inner.h / 2;
+  const ang = (i: number) => -Math.PI / 2 + (i * 2 * Math.PI) / n;
+  const rad = (v: number) => ((v - range.min) / (range.max - range.min)) * R;
+  const at = (i: number, v: number) =>
+    [cx + Math.cos(ang(i)) * rad(v), cy + Math.sin(ang(i)) * rad(v)] as const;
+  const ticks: number[] = [];
+  for (let v = range.min; v <= range.max + range.step / 2; v += range.step)
+    ticks.push(Math.round(v / range.step) * range.step);
+  c.lineWidth = 1;
+  c.strokeStyle = valAxis?.gridColour ?? '#d9d9d9';
+  for (const v of valAxis?.gridlines === false ? [] : ticks.slice(1)) {
+    c.beginPath();
+    for (let i = 0; i <= n; i++) {
+      const [x, y] = at(i % n, v);
+      if (i) c.lineTo(x, y);
+      else c.moveTo(x, y);
+    }
+    c.stroke();
+  }
+  c.strokeStyle = catAxis?.lineColour ?? '#bfbfbf';
+  for (let i = 0; i < n; i++) {
+    const [x, y] = at(i, range.max);
+    c.beginPath();
+    c.moveTo(cx, cy);
+    c.lineTo(x, y);
+    c.stroke();
+  }
+  c.textBaseline = 'middle';
+  if (catAxis && !catAxis.deleted) {
+    c.font = a.font(catPx);
+    c.fillStyle = catAxis.labelColour ?? '#595959';
+    labels.forEach((t, i) => {
+      const cos = Math.cos(ang(i));
+      const sin = Math.sin(ang(i));
+      c.textAlign = Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right';
+      c.fillText(t, cx + cos * (R + catPx * 0.5), cy + sin * (R + catPx * 1.4));
+    });
+  }
+  if (valAxis && !valAxis.deleted && valAxis.labelPos !== 'none') {
+    c.font = a.font(valPx);
+    c.fillStyle = valAxis.labelColour ?? '#595959';
+    c.textAlign = 'left';
+    const fmt = p.series[0]?.valFormat ?? null;
+    for (const v of ticks)
+      c.fillText(valueText(v, valAxis, fmt, false), cx + valPx * 0.4, cy - rad(v));
+  }
+  const filled = p.style === 'filled';
+  p.series.forEach((s, si) => {
+    const colour = s.colour ?? a.accent(si);
+    const pts = s.vals.map((v, i) => at(i, Number.isFinite(v) ? v : range.min));
+    if (!pts.length) return;
+    c.beginPath();
+    pts.forEach(([x, y], i) => (i ? c.lineTo(x, y) : c.moveTo(x, y)));
+    c.closePath();
+    if (filled) {
+      c.fillStyle = colour;
+      c.fill();
+    } else if (!s.noLine) {
+      c.strokeStyle = colour;
+      c.lineWidth = Math.max(1, s.lineW * a.scale);
+      c.stroke();
+    }
+    const marked = s.symbol ? s.symbol !== 'none' : p.style === 'marker';
+    if (marked && !filled) drawMarkers(c, pts, s.marker || 5, colour, a.scale);
+  });
 }
 
 interface GridArgs {
@@ -496,7 +729,6 @@ interface GridArgs {
   accent: (i: number) => string;
   scale: number;
   cell: number;
-  scatterStyle: string;
   plotFill: Element | null;
 }
 
@@ -504,7 +736,7 @@ interface GridArgs {
 function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   const { drawable, inner, fontPx, sizeOf, font, text } = a;
   const first = drawable[0];
-  const scatter = first.kind === 'scatter';
+  const scatter = first.kind === 'scatter' || first.kind === 'bubble';
   const horizontal = first.kind === 'bar' && first.horizontal;
   // a scatter's two value axes: the one standing up holds y, the one lying across x
   const upright = (x: Axis) => x.pos === 'l' || x.pos === 'r';
@@ -547,27 +779,79 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
         all.push(pos, neg);
       }
     } else for (const s of p.series) all.push(...s.vals.filter(Number.isFinite));
-    if (p.kind === 'scatter')
+    if (p.kind === 'scatter' || p.kind === 'bubble')
       for (const s of p.series)
         xsAll.push(...(s.xs ?? s.vals.map((_, i) => i + 1)).filter(Number.isFinite));
   }
   let lo = Math.min(...all);
   let hi = Math.max(...all);
+  if (drawable.some((p) => p.kind === 'bubble')) hi += (hi - lo) * 0.125 || 0.5;
   if (percent) {
     lo = Math.min(0, Math.round(lo * 1e9) / 1e9);
     hi = Math.max(lo + 1e-9, Math.round(hi * 1e9) / 1e9);
   }
-  const range = niceRange(lo, hi, {
-    min: valAxis?.min,
-    max: valAxis?.max ?? (percent && hi <= 1 ? 1 : null),
-    step: valAxis?.step ?? (percent ? 0.1 * Math.ceil((hi - lo) / 1.0001) : null),
-  });
-  const xr = niceRange(Math.min(...xsAll, 0), Math.max(...xsAll, 1), {
-    min: catAxis?.min,
-    max: catAxis?.max,
-    step: catAxis?.step,
-  });
   const seriesFormat = drawable[0].series[0]?.valFormat ?? null;
+  // bubbles keep clear of the plot's edges by about the largest one's radius, as the reference
+  // does
+  const bubble = drawable.some((p) => p.kind === 'bubble');
+  const valPx = sizeOf(valAxis?.labelPt);
+  const catPx = sizeOf(catAxis?.labelPt);
+  /**
+   * The range with the finest step whose labels keep apart along the axis's room when the file
+   * gives no step: two labels' height apart standing up, their width and a little lying across.
+   */
+  const fitRange = (
+    lo: number,
+    hi: number,
+    fixed: { min?: number | null; max?: number | null; step?: number | null },
+    len: number,
+    px: number,
+    across: boolean,
+    label: (v: number) => string,
+  ) => {
+    for (let most = 10; ; most--) {
+      const r = niceRange(lo, hi, { ...fixed, most, snug: bubble });
+      if (fixed.step || most <= 1) return r;
+      const count = Math.max(1, Math.round((r.max - r.min) / r.step));
+      let need = px * 1.6;
+      if (across) {
+        c.font = font(px);
+        let widest = 0;
+        for (let v = r.min; v <= r.max + r.step / 2; v += r.step)
+          widest = Math.max(widest, c.measureText(label(Math.round(v / r.step) * r.step)).width);
+        need = widest + px * 1.2;
+      }
+      if (len / count >= need) return r;
+    }
+  };
+  // the room along each axis, before its labels and titles are known: most of the inner box
+  const upLen = inner.h - catPx * 2.5;
+  const acrossLen = inner.w * 0.8;
+  const range = fitRange(
+    lo,
+    hi,
+    {
+      min: valAxis?.min,
+      max: valAxis?.max ?? (percent && hi <= 1 ? 1 : null),
+      step: valAxis?.step,
+    },
+    horizontal ? acrossLen : upLen,
+    valPx,
+    horizontal,
+    (v) => valueText(v, valAxis, seriesFormat, percent),
+  );
+  const xLo = Math.min(...xsAll, bubble ? Infinity : 0);
+  const xHi = Math.max(...xsAll, bubble ? -Infinity : 1);
+  const padX = bubble ? (xHi - xLo) * 0.125 || 0.5 : 0;
+  const xr = fitRange(
+    xLo - padX,
+    xHi + padX,
+    { min: catAxis?.min, max: catAxis?.max, step: catAxis?.step },
+    acrossLen,
+    catPx,
+    true,
+    (v) => valueText(v, catAxis, null, false),
+  );
   const ticks: number[] = [];
   for (let v = range.min; v <= range.max + range.step / 2; v += range.step)
     ticks.push(Math.round(v / range.step) * range.step);
@@ -578,8 +862,6 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
       xTicks.push(Math.round(v / xr.step) * xr.step);
 
   // ---- room for labels and titles
-  const valPx = sizeOf(valAxis?.labelPt);
-  const catPx = sizeOf(catAxis?.labelPt);
   // labels stand off their axis by a tick and a little more
   const gap = fontPx * 0.6;
   const valTitlePx = sizeOf(valAxis?.titlePt);
@@ -625,21 +907,45 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   const valW = shown(valAxis) ? Math.max(0, ...valLabels.map((t) => c.measureText(t).width)) : 0;
   const room = { l: upTitle, r: 0, t: 0, b: acrossTitle };
   let catLabels: Labels | null = null;
+  // labels that cannot stand side by side even wrapped are turned 45° (every k-th of them when
+  // even turned they would touch), as the reference does
+  let turned: { every: number; widest: number } | null = null;
+  let thinned = 1;
   if (horizontal) {
     // category labels beside the plot, wrapped to at most a third of the width
     const most = (inner.w - upTitle) / 3;
     catLabels = shown(catAxis) ? fitLabels(c, catTexts, most, catPx, face(font)) : null;
-    if (catLabels) room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
+    if (catLabels) {
+      room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
+      // rows too low for their labels show every k-th of them
+      const tall = Math.max(1, ...catLabels.lines.map((l) => l.length)) * catLabels.px * 1.2;
+      const band = (inner.h - valPx * 1.4) / n;
+      if (tall > band) thinned = Math.ceil(tall / Math.max(1, band));
+    }
     if (shown(valAxis)) room[valLow ? 'b' : 't'] += valPx * 1.4;
   } else {
     if (shown(valAxis)) room[valLow ? 'l' : 'r'] += valW + gap;
     if (scatter) {
-      if (shown(catAxis)) room[catLow ? 'b' : 't'] += catPx * 1.4;
+      if (shown(catAxis)) room[catLow ? 'b' : 't'] += catPx * 1.2 + gap * 2;
     } else if (shown(catAxis)) {
       const band = (inner.w - room.l - room.r) / n;
-      catLabels = fitLabels(c, catTexts, band * 0.92, catPx, face(font));
-      const lines = Math.max(1, ...catLabels.lines.map((l) => l.length));
-      room[catLow ? 'b' : 't'] += lines * catLabels.px * 1.2 + gap * 1.5;
+      // numbers and dates are never broken into lines
+      const words = !cats?.catFormat && catAxis?.kind !== 'date';
+      catLabels = fitLabels(c, catTexts, words ? band * 0.92 : Infinity, catPx, face(font));
+      c.font = font(catPx);
+      const widths = catTexts.map((t) => c.measureText(t).width);
+      if (words ? catLabels.widest > band * 0.92 : Math.max(0, ...widths) > band * 0.92) {
+        const every = Math.max(1, Math.ceil((catPx * 1.3) / (band * Math.SQRT1_2)));
+        const widest = Math.max(0, ...widths);
+        turned = { every, widest };
+        catLabels = { lines: catTexts.map((t) => [t]), px: catPx, widest };
+        room[catLow ? 'b' : 't'] += (widest + catPx) * Math.SQRT1_2 + gap * 1.5;
+        // the first label runs back past the plot's left edge
+        room.l = Math.max(room.l, widest * Math.SQRT1_2 + catPx - band / 2);
+      } else {
+        const lines = Math.max(1, ...catLabels.lines.map((l) => l.length));
+        room[catLow ? 'b' : 't'] += lines * catLabels.px * 1.2 + gap * 1.5;
+      }
     }
   }
   // half of an end label runs past the plot: the top value of an upright axis, the last of one
@@ -728,7 +1034,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
     c.font = font(catPx);
     c.fillStyle = catLabelColour;
     c.textAlign = 'center';
-    const y = catLow ? plot.y + plot.h + catPx * 0.75 : plot.y - catPx * 0.75;
+    const y = catLow ? plot.y + plot.h + gap * 1.5 + catPx * 0.6 : plot.y - gap * 1.5 - catPx * 0.6;
     for (const v of xTicks) c.fillText(valueText(v, catAxis, null, false), xPos(v), y);
   } else if (catLabels) {
     c.font = font(catLabels.px);
@@ -736,7 +1042,18 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
     const lh = catLabels.px * 1.2;
     catLabels.lines.forEach((lines, i) => {
       const at = catPos(i + 0.5);
+      if (turned) {
+        if (i % turned.every) return;
+        c.save();
+        c.translate(at, catLow ? plot.y + plot.h + gap : plot.y - gap);
+        c.rotate(-Math.PI / 4);
+        c.textAlign = catLow ? 'right' : 'left';
+        c.fillText(lines[0], 0, 0);
+        c.restore();
+        return;
+      }
       if (horizontal) {
+        if (i % thinned) return;
         c.textAlign = catLow ? 'right' : 'left';
         const x = catLow ? plot.x - gap : plot.x + plot.w + gap;
         lines.forEach((l, k) => c.fillText(l, x, at + (k - (lines.length - 1) / 2) * lh));
@@ -779,20 +1096,12 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   c.rect(plot.x - 1, plot.y - 1, plot.w + 2, plot.h + 2);
   c.clip();
   const markers = (s: Series, pts: readonly (readonly [number, number])[], colour: string) => {
-    if (!s.marker) return;
-    const r = Math.max(2, (s.marker * 12700 * a.scale) / 2);
-    c.fillStyle = colour;
-    for (const [x, y] of pts) {
-      c.beginPath();
-      c.arc(x, y, r, 0, Math.PI * 2);
-      c.fill();
-    }
+    if (s.marker) drawMarkers(c, pts, s.marker, colour, a.scale);
   };
   const paintOf = (s: Series, colour: string, b: PxBox) =>
     (s.fill && s.fill.localName !== 'solidFill' && s.fill.localName !== 'noFill'
       ? fillPaint(c, s.fill, b, a.ctx, undefined, a.cell)
       : null) ?? colour;
-  const scatterLines = !/^(marker|none)$/.test(a.scatterStyle);
   let seriesIndex = 0;
   for (const p of drawable) {
     const vals = stackedVals.get(p) ?? p.series.map((s) => s.vals);
@@ -855,7 +1164,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
         const colour = s.colour ?? a.accent(seriesIndex + si);
         if (!pts.length) continue;
         c.beginPath();
-        pts.forEach(([x, y], i) => (i ? c.lineTo(x, y) : c.moveTo(x, y)));
+        tracePath(c, pts, p.kind === 'line' && !!s.smooth);
         if (p.kind === 'area') {
           // down to the series below (or the axis), back along it
           const floor = (i: number) => (p.stacked ? bottom[i] : clampV(0));
@@ -864,9 +1173,11 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
           c.fillStyle = paintOf(s, colour, plot);
           c.fill();
         } else {
-          c.strokeStyle = colour;
-          c.lineWidth = Math.max(1, s.lineW * a.scale);
-          c.stroke();
+          if (!s.noLine) {
+            c.strokeStyle = colour;
+            c.lineWidth = Math.max(1, s.lineW * a.scale);
+            c.stroke();
+          }
           markers(s, pts, colour);
         }
       }
@@ -879,14 +1190,35 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
           if (!Number.isFinite(v) || !Number.isFinite(xv)) return;
           pts.push([xPos(xv), valPos(v)]);
         });
-        if (s.lineW > 0 && scatterLines) {
+        // the chart's style says lines, markers or both; a series switching either off wins
+        if (!s.noLine && s.lineW > 0 && !/^(marker|none)$/.test(p.style)) {
           c.beginPath();
-          pts.forEach(([x, y], i) => (i ? c.lineTo(x, y) : c.moveTo(x, y)));
+          tracePath(c, pts, s.smooth ?? /^smooth/.test(p.style));
           c.strokeStyle = colour;
           c.lineWidth = Math.max(1, s.lineW * a.scale);
           c.stroke();
         }
-        markers({ ...s, marker: s.marker || 7 }, pts, colour);
+        const marked = s.symbol ? s.symbol !== 'none' : !/^(line|smooth|none)$/.test(p.style);
+        if (marked) drawMarkers(c, pts, s.symbol ? s.marker : 7, colour, a.scale);
+      });
+    } else if (p.kind === 'bubble') {
+      // the largest bubble is a quarter of the plot's smaller side across, at a scale of 100
+      const sizes = p.series.flatMap((s) => (s.sizes ?? []).filter((v) => v > 0));
+      const biggest = Math.max(0, ...sizes);
+      const dMax = (Math.min(plot.w, plot.h) / 4) * (p.bubbleScale / 100);
+      p.series.forEach((s, si) => {
+        const colour = s.colour ?? a.accent(seriesIndex + si);
+        c.fillStyle = paintOf(s, colour, plot);
+        s.vals.forEach((v, i) => {
+          const xv = s.xs?.[i] ?? i + 1;
+          const size = s.sizes?.[i] ?? 1;
+          if (!Number.isFinite(v) || !Number.isFinite(xv) || !(size > 0) || !biggest) return;
+          // sizes are areas unless the chart says widths
+          const share = p.sizeIsWidth ? size / biggest : Math.sqrt(size / biggest);
+          c.beginPath();
+          c.arc(xPos(xv), valPos(v), Math.max(1, (dMax * share) / 2), 0, Math.PI * 2);
+          c.fill();
+        });
       });
     }
     seriesIndex += p.series.length;

@@ -1,6 +1,7 @@
 /**
  * Fills of slide shapes and chart parts as canvas paints: solid colours, linear and path
- * gradients, and the preset patterns (`a:pattFill`), each an 8 × 8 tile of its two colours.
+ * gradients, and the preset patterns (`a:pattFill`) in their two colours at the screen's scale:
+ * the shades as the reference's diagonal hatches, the others each an 8 × 8 tile of its own.
  */
 import type { PxBox } from './slideGeometry.js';
 import { colourIn, kid, kids, num, type ColourCtx } from './slideXml.js';
@@ -13,36 +14,12 @@ const rowsOf = (on: (x: number, y: number) => boolean): Tile =>
     Array.from({ length: 8 }, (_, x) => (on(x, y) ? 0x80 >> x : 0)).reduce((a, b) => a | b, 0),
   );
 
-// the ordered-dither thresholds that spread a share of dots evenly over the tile
-const BAYER = [
-  [0, 32, 8, 40, 2, 34, 10, 42],
-  [48, 16, 56, 24, 50, 18, 58, 26],
-  [12, 44, 4, 36, 14, 46, 6, 38],
-  [60, 28, 52, 20, 62, 30, 54, 22],
-  [3, 35, 11, 43, 1, 33, 9, 41],
-  [51, 19, 59, 27, 49, 17, 57, 25],
-  [15, 47, 7, 39, 13, 45, 5, 37],
-  [63, 31, 55, 23, 61, 29, 53, 21],
-];
-const percent = (p: number) => rowsOf((x, y) => BAYER[y][x] < Math.round((p / 100) * 64));
 const mod = (a: number, m: number) => ((a % m) + m) % m;
 /** Diagonal lines of a period and width; down runs from top left to bottom right. */
 const diag = (down: boolean, period: number, width: number, rows = 8) =>
   rowsOf((x, y) => y % 8 < rows && mod(down ? x - y : x + y, period) < width);
 
 const PATTERNS: Record<string, Tile> = {
-  pct5: percent(5),
-  pct10: percent(10),
-  pct20: percent(20),
-  pct25: percent(25),
-  pct30: percent(30),
-  pct40: percent(40),
-  pct50: percent(50),
-  pct60: percent(60),
-  pct70: percent(70),
-  pct75: percent(75),
-  pct80: percent(80),
-  pct90: percent(90),
   horz: rowsOf((_, y) => y === 0),
   vert: rowsOf((x) => x === 0),
   ltHorz: rowsOf((_, y) => y % 4 === 0),
@@ -90,6 +67,40 @@ const PATTERNS: Record<string, Tile> = {
   zigZag: rowsOf((x, y) => y % 4 === (x % 8 < 4 ? x % 4 : 3 - (x % 4))),
 };
 
+/**
+ * The shades (`pct5` … `pct90`) as the reference draws them: hairlines rising at 45°, crossed
+ * by falling ones (two sets) and by upright ones (three sets), their spacing in hundredths of a
+ * millimetre, closer for darker shades.
+ */
+const SHADES: Record<string, [sets: number, spacing: number]> = {
+  pct5: [1, 250],
+  pct10: [1, 200],
+  pct20: [1, 150],
+  pct25: [2, 200],
+  pct30: [2, 175],
+  pct40: [2, 150],
+  pct50: [2, 125],
+  pct60: [3, 150],
+  pct70: [3, 125],
+  pct75: [3, 100],
+  pct80: [3, 75],
+  pct90: [3, 50],
+};
+
+/** A shade's tile: the period of its 45° lines in screen pixels (96 an inch), square. */
+function shadeTile(
+  sets: number,
+  spacing: number,
+): { size: number; on: (x: number, y: number) => boolean } {
+  // lines spaced d apart at 45° repeat every d·√2 pixels along a row
+  const size = Math.max(2, Math.round((spacing / 2540) * 96 * Math.SQRT2));
+  return {
+    size,
+    on: (x, y) =>
+      mod(x + y, size) === 0 || (sets > 1 && mod(x - y, size) === 0) || (sets > 2 && x === 0),
+  };
+}
+
 /** A preset pattern as a repeating canvas paint, each tile pixel `cell` canvas pixels wide. */
 export function patternPaint(
   c: CanvasRenderingContext2D,
@@ -98,18 +109,20 @@ export function patternPaint(
   bg: string,
   cell = 1,
 ): CanvasPattern | string {
-  const tile = PATTERNS[prst] ?? PATTERNS.pct50;
-  const size = Math.max(1, Math.round(cell));
+  const shade = SHADES[prst] ?? (PATTERNS[prst] ? null : SHADES.pct50);
+  const tile = shade
+    ? shadeTile(...shade)
+    : { size: 8, on: (x: number, y: number) => !!(PATTERNS[prst][y] & (0x80 >> x)) };
+  const px = Math.max(1, Math.round(cell));
   const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = 8 * size;
+  canvas.width = canvas.height = tile.size * px;
   const t = canvas.getContext('2d');
   if (!t) return fg;
   t.fillStyle = bg;
-  t.fillRect(0, 0, 8 * size, 8 * size);
+  t.fillRect(0, 0, canvas.width, canvas.height);
   t.fillStyle = fg;
-  tile.forEach((row, y) => {
-    for (let x = 0; x < 8; x++) if (row & (0x80 >> x)) t.fillRect(x * size, y * size, size, size);
-  });
+  for (let y = 0; y < tile.size; y++)
+    for (let x = 0; x < tile.size; x++) if (tile.on(x, y)) t.fillRect(x * px, y * px, px, px);
   return c.createPattern(canvas, 'repeat') ?? fg;
 }
 

@@ -11,6 +11,7 @@ import { drawChart } from './slideChart.js';
 import { fillPaint } from './slideFills.js';
 import { customPath, LINE_PRESETS, presetPath, type PxBox } from './slideGeometry.js';
 import { drawText, type TextInherit } from './slideText.js';
+import { cellLook, findTableStyle, tableFlags } from './tableStyles.js';
 import {
   colourIn,
   DEFAULT_CLR_MAP,
@@ -203,6 +204,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
   let size: { cx: number; cy: number } | null = null;
   let released = false;
   let defaultTextStyle: Element | null = null;
+  let tableStyles: Document | null = null;
   const cache = new Map<string, Promise<Part | null>>();
   const images = new Map<string, Promise<ImageBitmap | null>>();
 
@@ -277,8 +279,9 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       b: PxBox,
       phClr?: string,
     ): string | CanvasGradient | CanvasPattern | null {
-      // a pattern's pixel is a screen pixel of the deck's 96 dots an inch
-      return fillPaint(ctx!, fill, b, layers.colours, phClr, 9525 * scale);
+      // a pattern's pixel is a pixel of the screen (the canvas is drawn at its shown size),
+      // whatever the slide's scale, so that it never shrinks into dots
+      return fillPaint(ctx!, fill, b, layers.colours, phClr, 1);
     }
 
     async function paintFill(
@@ -426,7 +429,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
           if (kid(body, 'bodyPr')) bodies.push(kid(body, 'bodyPr')!);
         }
       }
-      return { lists, bodies, fontRefColour };
+      return { lists, bodies, fontRefColour, under: defaultTextStyle ? [defaultTextStyle] : [] };
     }
 
     // ---- shapes
@@ -454,6 +457,16 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       const lnRef = kid(style, 'lnRef');
       const refColour = (ref: Element | null) =>
         ref && num(ref, 'idx') > 0 ? colourIn(ref, layers.colours) : null;
+      // a style reference names the theme's fill or line style by index, in its own colour
+      const theme = layers.colours.theme;
+      const refIdx = num(fillRef, 'idx');
+      const styleFill =
+        refIdx >= 1001
+          ? (theme.bgFills?.[refIdx - 1001] ?? null)
+          : refIdx > 0
+            ? (theme.fills?.[refIdx - 1] ?? null)
+            : null;
+      const styleLn = num(lnRef, 'idx') > 0 ? (theme.lines?.[num(lnRef, 'idx') - 1] ?? null) : null;
       await withTransform(xfrmEl, b, async () => {
         const geomSrc = sps.find((s) => kid(s, 'prstGeom') || kid(s, 'custGeom')) ?? null;
         const cust = kid(geomSrc, 'custGeom');
@@ -468,14 +481,27 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
           if (fill) await paintFill(fill, shape, b, part);
           else if (!own) {
             const c = refColour(fillRef);
-            if (c) {
+            if (styleFill && c) await paintFill(styleFill, shape, b, part, c);
+            else if (c) {
               ctx!.fillStyle = c;
               ctx!.fill(shape);
             }
           }
         }
-        const ln = sps.map((s) => kid(s, 'ln')).find((l) => l) ?? null;
-        const lnColour = refColour(lnRef);
+        const ownLn = sps.map((s) => kid(s, 'ln')).find((l) => l) ?? null;
+        const lnRefColour = refColour(lnRef);
+        const lnColour =
+          (lnRefColour && colourIn(kid(styleLn, 'solidFill'), layers.colours, lnRefColour)) ??
+          lnRefColour;
+        // the theme's line gives the width and dashes the shape's own line leaves unsaid
+        let ln = ownLn ?? (lnRefColour ? styleLn : null);
+        if (ownLn && styleLn && lnRefColour && !ownLn.hasAttribute('w')) {
+          ln = ownLn.cloneNode(true) as Element;
+          const w = styleLn.getAttribute('w');
+          if (w) ln.setAttribute('w', w);
+          if (!kid(ln, 'prstDash') && kid(styleLn, 'prstDash'))
+            ln.appendChild(kid(styleLn, 'prstDash')!.cloneNode(true));
+        }
         strokeLine(ln, lnColour, shape, isLine);
         if (isLine)
           arrowHeads(
@@ -526,15 +552,17 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       if (sumH > 0 && sumH < b.h) for (let i = 0; i < heights.length; i++) heights[i] *= b.h / sumH;
       const colX = cols.reduce<number[]>((acc, w) => [...acc, acc[acc.length - 1] + w], [b.x]);
       const tblPr = kid(tbl, 'tblPr');
-      const styled = !!kid(tblPr, 'tableStyleId') || tblPr?.getAttribute('firstRow') === '1';
-      const firstRow = tblPr?.getAttribute('firstRow') === '1';
-      const bandRow = tblPr?.getAttribute('bandRow') === '1';
-      const accent = `#${layers.colours.theme.colours.accent1}`;
+      // a table without a style id has none, however its flags stand
+      const styleId = kid(tblPr, 'tableStyleId')?.textContent ?? '';
+      const style = styleId ? findTableStyle(tableStyles, styleId) : null;
+      const flags = tableFlags(tblPr);
       const inh: TextInherit = { lists: defaultTextStyle ? [defaultTextStyle] : [], bodies: [] };
       interface Cell {
         tc: Element;
         tcPr: Element | null;
         ri: number;
+        ci: number;
+        span: number;
         rspan: number;
         x0: number;
         x1: number;
@@ -563,61 +591,78 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
             body.setAttribute(attr, String(num(tcPr, mar, dflt)));
           const anchor = tcPr?.getAttribute('anchor');
           if (anchor) body.setAttribute('anchor', anchor);
-          cells.push({ tc, tcPr, ri, rspan, x0, x1, body });
+          cells.push({ tc, tcPr, ri, ci: here, span, rspan, x0, x1, body });
         }
       }
-      const textInh = (ri: number, body: Element): TextInherit => ({
+      const look = (r: number, c: number) =>
+        style ? cellLook(style, flags, r, c, rows.length, cols.length, layers.colours) : null;
+      // the style's text weight and colour, under the cell's own and over the deck's defaults
+      const textLists = new Map<Cell, Element[]>();
+      for (const cell of cells) {
+        const l = look(cell.ri, cell.ci);
+        if (!l || (!l.bold && !l.colour)) continue;
+        const hex = /^#([0-9a-f]{6})$/i.exec(l.colour ?? '')?.[1];
+        const rPr = `<a:defRPr${l.bold ? ' b="1"' : ''}>${hex ? `<a:solidFill><a:srgbClr val="${hex}"/></a:solidFill>` : ''}</a:defRPr>`;
+        const levels = Array.from(
+          { length: 9 },
+          (_, i) => `<a:lvl${i + 1}pPr>${rPr}</a:lvl${i + 1}pPr>`,
+        );
+        const list = parseXml(
+          `<a:lstStyle xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main">${levels.join('')}</a:lstStyle>`,
+          'table text',
+        ).documentElement;
+        textLists.set(cell, [...inh.lists, list]);
+      }
+      const textInh = (cell: Cell): TextInherit => ({
         ...inh,
-        bodies: [body],
-        fontRefColour: styled && firstRow && ri === 0 ? '#ffffff' : null,
+        lists: textLists.get(cell) ?? inh.lists,
+        bodies: [cell.body],
       });
       // a row grows to hold its tallest text with the cell's margins, as the deck's authors saw
       for (const cell of cells) {
         const txBody = kid(cell.tc, 'txBody');
         if (!txBody || cell.rspan > 1) continue;
         const box: PxBox = { x: cell.x0, y: 0, w: cell.x1 - cell.x0, h: heights[cell.ri] };
-        const need = drawText(
-          ctx!,
-          txBody,
-          box,
-          scale,
-          textInh(cell.ri, cell.body),
-          layers.colours,
-          18,
-          true,
-        );
+        const need = drawText(ctx!, txBody, box, scale, textInh(cell), layers.colours, 18, true);
         heights[cell.ri] = Math.max(heights[cell.ri], need);
       }
       const rowY = heights.reduce<number[]>((acc, h) => [...acc, acc[acc.length - 1] + h], [b.y]);
       const borders: [Element, number, number, number, number][] = [];
-      for (const { tc, tcPr, ri, rspan, x0, x1, body } of cells) {
+      for (const c of cells) {
+        const { tc, tcPr, ri, ci, span, rspan, x0, x1 } = c;
         const y0 = rowY[ri] ?? b.y;
         const y1 = rowY[Math.min(ri + rspan, rows.length)] ?? y0;
         const cell: PxBox = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
         const fill = kidOf(tcPr, FILL_NAMES);
         const rect = new Path2D();
         rect.rect(cell.x, cell.y, cell.w, cell.h);
-        const head = styled && firstRow && ri === 0;
+        const styleLook = look(ri, ci);
         if (fill) await paintFill(fill, rect, cell, part);
-        else if (styled) {
-          ctx!.fillStyle = head
-            ? accent
-            : bandRow && ri % 2 === (firstRow ? 1 : 0)
-              ? `${accent}33`
-              : `${accent}1a`;
-          ctx!.fill(rect);
+        else if (styleLook?.fill) await paintFill(styleLook.fill, rect, cell, part);
+        else if (styleLook?.fillRef) {
+          const ref = styleLook.fillRef;
+          const colour = colourIn(ref, layers.colours);
+          const themeFill = layers.colours.theme.fills?.[num(ref, 'idx') - 1];
+          if (colour && themeFill) await paintFill(themeFill, rect, cell, part, colour);
         }
+        // a merged cell's far edges are those of the cells it covers there
+        const edgeLook = {
+          lnL: styleLook,
+          lnT: styleLook,
+          lnR: span > 1 ? look(ri, ci + span - 1) : styleLook,
+          lnB: rspan > 1 ? look(ri + rspan - 1, ci) : styleLook,
+        };
         for (const [side, coords] of [
           ['lnL', [x0, y0, x0, y1]],
           ['lnR', [x1, y0, x1, y1]],
           ['lnT', [x0, y0, x1, y0]],
           ['lnB', [x0, y1, x1, y1]],
         ] as const) {
-          const ln = kid(tcPr, side);
+          const ln = kid(tcPr, side) ?? edgeLook[side]?.borders[side];
           if (ln) borders.push([ln, ...coords]);
         }
         const txBody = kid(tc, 'txBody');
-        if (txBody) drawText(ctx!, txBody, cell, scale, textInh(ri, body), layers.colours);
+        if (txBody) drawText(ctx!, txBody, cell, scale, textInh(c), layers.colours);
       }
       for (const [ln, x0, y0, x1, y1] of borders) {
         const p = new Path2D();
@@ -758,6 +803,11 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       size = await slideSize(zip);
       const pres = await partOf('ppt/presentation.xml');
       defaultTextStyle = kid(pres?.doc.documentElement, 'defaultTextStyle');
+      // a deck whose table styles cannot be read draws its tables with the built-in ones
+      tableStyles = await partOf('ppt/tableStyles.xml').then(
+        (p) => p?.doc ?? null,
+        () => null,
+      );
     },
     draw,
     release() {

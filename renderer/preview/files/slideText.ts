@@ -19,6 +19,8 @@ export interface TextInherit {
   bodies: Element[];
   /** The text colour the shape's style gives (`p:style/a:fontRef`). */
   fontRefColour?: string | null;
+  /** Lists whose text colour gives way to the style's (the deck's own defaults). */
+  under?: Element[];
 }
 
 const lvlOf = (container: Element, level: number) => kid(container, `lvl${level + 1}pPr`);
@@ -177,7 +179,12 @@ export function drawText(
     const runOf = (rPr: Element | null, text: string): Run => {
       const rc = rChain(rPr);
       const sz = Number(firstAttr(rc, 'sz')) || defaultPt * 100;
-      const fill = firstKid(rc, ['solidFill', 'noFill', 'gradFill']);
+      // the style's text colour stands over the deck's defaults, under everything else
+      const under = inh.fontRefColour ? (inh.under ?? []) : [];
+      const fill = firstKid(
+        under.length ? rc.filter((e) => !e || !under.some((u) => u.contains(e))) : rc,
+        ['solidFill', 'noFill', 'gradFill'],
+      );
       const gradStop = fill?.localName === 'gradFill' ? kid(kid(fill, 'gsLst'), 'gs') : null;
       const colour =
         (fill?.localName === 'solidFill' ? colourIn(fill, colours) : null) ??

@@ -22,6 +22,10 @@ export interface Theme {
   colours: Record<string, string>;
   major: string;
   minor: string;
+  /** The format scheme's fill, background fill and line styles, which shapes name by index. */
+  fills?: Element[];
+  bgFills?: Element[];
+  lines?: Element[];
 }
 
 /** The stock theme, for decks that carry none. */
@@ -58,10 +62,15 @@ export function readTheme(doc: Document | null): Theme {
       all.find((e) => e.localName === name),
       'latin',
     )?.getAttribute('typeface') || dflt;
+  const styles = (name: string) =>
+    Array.from(all.find((e) => e.localName === name)?.children ?? []);
   return {
     colours,
     major: face('majorFont', DEFAULT_THEME.major),
     minor: face('minorFont', DEFAULT_THEME.minor),
+    fills: styles('fillStyleLst'),
+    bgFills: styles('bgFillStyleLst'),
+    lines: styles('lnStyleLst'),
   };
 }
 

@@ -11,7 +11,7 @@ import { SheetsView } from '../SheetsView.js';
 import { createSlideRenderer } from '../slideRenderer.js';
 import { SlidesView, type SlidesData } from '../SlidesView.js';
 
-/** A text the renderer drew: its box on the canvas, unturned texts only. */
+/** A text the renderer drew: its box on the canvas (around it when turned) and its corners. */
 interface DrawnText {
   text: string;
   x0: number;
@@ -20,29 +20,41 @@ interface DrawnText {
   y1: number;
   /** The font's size in canvas pixels. */
   px: number;
+  /** The text's own box, turned as drawn: four corners on the canvas. */
+  corners: [number, number][];
+  bold: boolean;
 }
 
-/** Records every unturned text drawn on a context with its box, then draws it. */
+/** Records every text drawn on a context with its box, then draws it. */
 function recordTexts(ctx: CanvasRenderingContext2D): DrawnText[] {
   const out: DrawnText[] = [];
   const fill = ctx.fillText.bind(ctx);
   ctx.fillText = (text: string, x: number, y: number, maxWidth?: number) => {
     const t = ctx.getTransform();
-    if (t.b === 0 && t.c === 0 && text.trim()) {
+    if (text.trim()) {
       const m = ctx.measureText(text);
       const w = maxWidth === undefined ? m.width : Math.min(m.width, maxWidth);
       const align = ctx.textAlign;
       const left =
         align === 'center' ? x - w / 2 : align === 'right' || align === 'end' ? x - w : x;
-      const px = t.a * left + t.e;
-      const py = t.d * y + t.f;
+      const at = (u: number, v: number): [number, number] => [
+        t.a * u + t.c * v + t.e,
+        t.b * u + t.d * v + t.f,
+      ];
+      const top = y - m.fontBoundingBoxAscent;
+      const bottom = y + m.fontBoundingBoxDescent;
+      const corners = [at(left, top), at(left + w, top), at(left + w, bottom), at(left, bottom)];
+      const xs = corners.map((c) => c[0]);
+      const ys = corners.map((c) => c[1]);
       out.push({
         text,
-        x0: px,
-        x1: px + w * t.a,
-        y0: py - m.fontBoundingBoxAscent * t.d,
-        y1: py + m.fontBoundingBoxDescent * t.d,
-        px: Number(/([\d.]+)px/.exec(ctx.font)?.[1] ?? 0) * t.d,
+        x0: Math.min(...xs),
+        x1: Math.max(...xs),
+        y0: Math.min(...ys),
+        y1: Math.max(...ys),
+        px: Number(/([\d.]+)px/.exec(ctx.font)?.[1] ?? 0) * Math.hypot(t.c, t.d),
+        corners,
+        bold: /\bbold\b|\b[6-9]00\b/.test(ctx.font),
       });
     }
     fill(text, x, y, maxWidth);
