@@ -1,0 +1,111 @@
+/**
+ * The packages a turn runs on, loaded ahead one module at a time: an `import()` of the framework
+ * reads, compiles and evaluates its thousand-odd modules in blocks of up to hundreds of ms, during
+ * which no page request is answered. The build lists the modules in Node's own evaluation order
+ * (`dist/main/turn-modules.json`, see scripts/turnModules.mjs), so each step here finds what it
+ * imports already loaded and costs only itself, and the loop is handed back between short slices.
+ * A turn that comes meanwhile imports what is left at once; Node shares every module already done.
+ */
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getAppRoot } from '../../base/paths.js';
+
+export type ModuleStepKind = 'esm' | 'cjs' | 'cjs+esm';
+/** A file relative to the app's folder, and how Node loads it. */
+export type ModuleStep = readonly [file: string, kind: ModuleStepKind];
+
+export interface TurnModuleList {
+  /** What the turn runner and the session builder import. */
+  turn: readonly ModuleStep[];
+  /** Per model protocol, the library module the protocol's first request loads. */
+  protocols: Readonly<Record<string, readonly ModuleStep[]>>;
+}
+
+const EMPTY: TurnModuleList = { turn: [], protocols: {} };
+
+/** The list the build wrote, or an empty one (a run from source, a missing or broken file). */
+export function readTurnModules(
+  file = path.join(getAppRoot(), 'dist', 'main', 'turn-modules.json'),
+): TurnModuleList {
+  try {
+    const list = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<TurnModuleList>;
+    return {
+      turn: Array.isArray(list.turn) ? list.turn : [],
+      protocols: list.protocols && typeof list.protocols === 'object' ? list.protocols : {},
+    };
+  } catch {
+    return EMPTY;
+  }
+}
+
+/** How long one slice may hold the loop before the rest waits for an idle moment. */
+export const MODULE_SLICE_MS = 8;
+
+export interface SliceOptions {
+  root?: string;
+  sliceMs?: number;
+  /** Resolves at the next idle moment of the loop. */
+  pause: () => Promise<void>;
+  now?: () => number;
+}
+
+const requireHere = createRequire(import.meta.url);
+
+let shared: Promise<void> | null = null;
+
+/** The one sliced load of the turn's modules a process runs (the first caller's options hold). */
+export function loadTurnModulesOnce(
+  steps: readonly ModuleStep[],
+  options: SliceOptions,
+): Promise<void> {
+  shared ??= loadInSlices(steps, options);
+  return shared;
+}
+
+/**
+ * Settles once the sliced load under way has ended, at once when none was begun: for a page's
+ * request that needs the framework but can wait, instead of loading it all in one block.
+ */
+export function turnModulesSettled(): Promise<void> {
+  return shared ?? Promise.resolve();
+}
+
+export function resetTurnModulesForTest(): void {
+  shared = null;
+}
+
+/**
+ * Loads each step in order, handing the loop back whenever a slice has run `sliceMs`. A step
+ * that fails is passed over: the turn's own import meets the same fault and reports it.
+ */
+export async function loadInSlices(
+  steps: readonly ModuleStep[],
+  {
+    root = getAppRoot(),
+    sliceMs = MODULE_SLICE_MS,
+    pause,
+    now = () => performance.now(),
+  }: SliceOptions,
+): Promise<void> {
+  let sliceStart = now();
+  for (const [file, kind] of steps) {
+    const abs = path.join(root, file);
+    try {
+      if (kind !== 'esm') requireHere(abs);
+      // a CommonJS module's export names are read in a step of their own
+      if (kind === 'cjs+esm' && now() - sliceStart >= sliceMs) {
+        await pause();
+        sliceStart = now();
+      }
+      if (kind !== 'cjs') await import(pathToFileURL(abs).href);
+    } catch {
+      // left to the turn
+    }
+    if (now() - sliceStart >= sliceMs) {
+      await pause();
+      sliceStart = now();
+    }
+  }
+}
