@@ -103,7 +103,7 @@ async function writeTurnModules() {
 }
 
 export async function buildAll({ force = false } = {}) {
-  if (force || stale('.core-stamp', ['main', 'common', 'bridge'])) {
+  if (force || stale('.core-stamp', ['main', 'common', 'bridge', 'scripts/turnModules.mjs'])) {
     say('core and bridge');
     // chunk names carry hashes: drop the last build's so none is left behind
     fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });

@@ -65,7 +65,10 @@ export async function turnModuleOrder(root, entries) {
     }
   };
   for (const s of starts) visit(sccOf.get(s));
-  return order;
+  // CommonJS requires only CommonJS, so those modules can come first, in their own order: the
+  // largest single steps (a bundled compiler, a highlighter's languages) then run while the
+  // window's page is still loading, before it sends its first requests
+  return [...order.filter(([, k]) => k !== 'esm'), ...order.filter(([, k]) => k === 'esm')];
 }
 
 /** Tarjan's strongly connected components; each component's files in post-order. */
