@@ -82,7 +82,7 @@ describe('loading the turn modules in slices', () => {
 });
 
 describe('the order the build lists', () => {
-  it('puts every module after what it imports, a cycle after what the cycle imports, and CommonJS after what it requires', async () => {
+  it('puts every module after what it imports, a cycle after what the cycle imports, and CommonJS first, after what it requires', async () => {
     costlyPackage('fw', {
       'index.js': { imports: ['./a.js', './loader.js'] },
       'a.js': { imports: ['./leaf.js'] },
@@ -115,6 +115,8 @@ describe('the order the build lists', () => {
       expect(at(outside)).toBeLessThan(Math.min(at('fw/index.js'), at('fw/loader.js')));
     }
     expect(at('lib/part.js')).toBeLessThan(at('lib/index.js'));
+    // CommonJS requires only CommonJS: those come first, while the page is still loading
+    expect(order.map(([, k]) => k === 'esm')).toEqual([false, false, true, true, true, true, true]);
     expect(
       Object.fromEntries(order.map(([f, k]) => [f.replace(/^node_modules\//, ''), k])),
     ).toMatchObject({
