@@ -70,6 +70,16 @@ await configureScriptedProvider(pageInvoke(run.main), server);
 await quitCore(run);
 run = undefined;
 
+/** When the core's log of a start says the first turn was readied, against its reveal. */
+function readiedAfterReveal(log: string): string {
+  const at = (mark: string) => {
+    const line = log.split('\n').find((l) => l.includes(mark));
+    return line ? Date.parse(line.slice(0, 24)) : NaN;
+  };
+  const ms = at('[agent] first turn readied') - at('[splash] main window revealed (');
+  return Number.isNaN(ms) ? 'not yet' : `${ms > 0 ? '+' : ''}${ms} ms from the reveal`;
+}
+
 interface Row {
   afterUp: number;
   /** When the first turn was sent, after the reveal. */
@@ -90,7 +100,7 @@ for (let round = 0; round < ROUNDS; round++) {
     const second = await timedTurn(early.main, 'second');
     rows.push({ afterUp, sentAt, first, second });
     console.log(
-      `round ${round + 1}, sent ${sentAt.toFixed(0)} ms after the reveal: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms`,
+      `round ${round + 1}, sent ${sentAt.toFixed(0)} ms after the reveal: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms (warm-up done ${readiedAfterReveal(early.log())})`,
     );
     await early.quit();
     forget();

@@ -4,6 +4,8 @@
  * (`revealedAt`, on this process's `performance.now()` clock, read from the core's log every
  * 10 ms) or watch the page from before the reveal.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import {
@@ -25,12 +27,23 @@ export interface EarlyCore {
   main: Page;
   /** When this process saw the reveal in the core's log. */
   revealed: Promise<number>;
+  /** The core's log of this start alone. */
+  log(): string;
   quit(): Promise<void>;
 }
+
+const spawnCoreLogLength = (userData: string) => {
+  try {
+    return fs.statSync(path.join(userData, 'logs', 'app.log')).size;
+  } catch {
+    return 0;
+  }
+};
 
 export async function startEarly(userData: string): Promise<EarlyCore> {
   forgetDebugPort(userData);
   const startedWith = (log: string) => log.split(REVEALED).length - 1;
+  const earlier = spawnCoreLogLength(userData);
   const core = spawnCore(userData, { KESTR_REMOTE_DEBUG: DEBUG_PORT_ANY });
   const before = startedWith(core.log());
   const revealed = until(
@@ -58,6 +71,7 @@ export async function startEarly(userData: string): Promise<EarlyCore> {
     core,
     main,
     revealed,
+    log: () => core.log().slice(earlier),
     async quit() {
       await browser.close().catch(() => {});
       await stopCore(core);
