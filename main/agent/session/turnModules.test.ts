@@ -38,30 +38,32 @@ describe('loading the turn modules in slices', () => {
   });
 
   it('hands the loop back whenever a slice has run its time, in the listed order', async () => {
-    costlyPackage('p', { 'a.js': {}, 'b.js': {}, 'c.js': {}, 'd.js': {}, 'e.js': {} });
-    const steps: ModuleStep[] = ['a', 'b', 'c', 'd', 'e'].map((f) => [
-      `node_modules/p/${f}.js`,
-      'esm',
-    ]);
+    const names = Array.from({ length: 11 }, (_, i) => `m${i}.js`);
+    costlyPackage('p', Object.fromEntries(names.map((n) => [n, {}])));
+    // listed against the order of their names: the order of the list holds, not the file system's
+    const steps: ModuleStep[] = [...names].reverse().map((f) => [`node_modules/p/${f}`, 'esm']);
     await loadInSlices(steps, {
       root,
       sliceMs: 8,
       now: () => g.__clock,
       pause: async () => void g.__log.push('|'),
     });
-    // 5 ms each: a slice closes after its second module
-    expect(g.__log).toEqual(['a.js', 'b.js', '|', 'c.js', 'd.js', '|', 'e.js']);
+    // 5 ms each, imported eight at a time; a CommonJS module is a step of its own
+    const listed = [...names].reverse();
+    expect(g.__log).toEqual([...listed.slice(0, 8), '|', ...listed.slice(8), '|']);
   });
 
   it('requires a CommonJS module, then reads its exports as an import in a step of its own, and passes over a module that fails', async () => {
     costlyPackage('q', {
       'dep.cjs': { cjs: true },
       'main.cjs': { imports: ['./dep.cjs'], cjs: true },
+      'ok.js': {},
     });
     write('node_modules/q/broken.js', 'throw new Error("broken");');
     const steps: ModuleStep[] = [
       ['node_modules/q/dep.cjs', 'cjs'],
       ['node_modules/q/broken.js', 'esm'],
+      ['node_modules/q/ok.js', 'esm'],
       ['node_modules/q/main.cjs', 'cjs+esm'],
     ];
     await loadInSlices(steps, {
@@ -70,8 +72,9 @@ describe('loading the turn modules in slices', () => {
       now: () => g.__clock,
       pause: async () => void g.__log.push('|'),
     });
-    // each 5 ms module closes its slice, main.cjs's before its import; nothing runs twice
-    expect(g.__log).toEqual(['dep.cjs', '|', 'main.cjs', '|']);
+    // each 5 ms module closes its slice, main.cjs's before its import; the broken module keeps
+    // none of its group from loading, and nothing runs twice
+    expect(g.__log).toEqual(['dep.cjs', '|', 'ok.js', '|', 'main.cjs', '|']);
   });
 
   it('reads no list where the build wrote none or a broken one', () => {
