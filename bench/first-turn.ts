@@ -1,7 +1,8 @@
 /**
  * The first agent turn after a start against the second: a user-data folder with a scripted
  * provider (answering at once, on 127.0.0.1) is started again and again; a work turn is sent
- * from the main page through its `api` 1 s, 8 s and 20 s after the window is up, timed in the
+ * from the main page through its `api` 0.5 s, 1 s and 3 s after the window is shown (the page is
+ * reached while still hidden, so the moment is the reveal's, not the splash's end), timed in the
  * page from `agent.send` to the turn's `agent_end`, and then a second turn in the same start,
  * which is the anchor.
  * Goal: each first turn at most 2 × its start's second turn + 100 ms.
@@ -18,15 +19,15 @@ import {
   ROOT,
   launchCore,
   quitCore,
-  relaunchCore,
   shutdownCore,
   type RunningCore,
 } from '../test/support/realCore.js';
+import { startEarly, type EarlyCore } from './support/earlyCore.js';
 import { startScriptedModelServer, turn } from '../test/support/scriptedModelServer.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
-const AFTER_UP_MS = [1000, 8000, 20_000];
+const AFTER_UP_MS = [500, 1000, 3000];
 const ROUNDS = Number(process.env.FIRST_TURN_ROUNDS ?? 2);
 const FACTOR = 2;
 const SLACK_MS = 100;
@@ -69,8 +70,20 @@ await configureScriptedProvider(pageInvoke(run.main), server);
 await quitCore(run);
 run = undefined;
 
+/** When the core's log of a start says the first turn was readied, against its reveal. */
+function readiedAfterReveal(log: string): string {
+  const at = (mark: string) => {
+    const line = log.split('\n').find((l) => l.includes(mark));
+    return line ? Date.parse(line.slice(0, 24)) : NaN;
+  };
+  const ms = at('[agent] first turn readied') - at('[splash] main window revealed (');
+  return Number.isNaN(ms) ? 'not yet' : `${ms > 0 ? '+' : ''}${ms} ms from the reveal`;
+}
+
 interface Row {
   afterUp: number;
+  /** When the first turn was sent, after the reveal. */
+  sentAt: number;
   first: number;
   second: number;
 }
@@ -78,16 +91,19 @@ const rows: Row[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   for (const afterUp of AFTER_UP_MS) {
     bound.step(`start ${round + 1}, turn ${afterUp} ms after the window is up`);
-    run = await relaunchCore(userData);
-    await sleep(afterUp);
-    const first = await timedTurn(run.main, 'first');
-    const second = await timedTurn(run.main, 'second');
-    rows.push({ afterUp, first, second });
+    const early: EarlyCore = await startEarly(userData);
+    const forget = bound.onGiveUp(() => early.quit());
+    const revealed = await early.revealed;
+    await sleep(Math.max(0, revealed + afterUp - performance.now()));
+    const sentAt = performance.now() - revealed;
+    const first = await timedTurn(early.main, 'first');
+    const second = await timedTurn(early.main, 'second');
+    rows.push({ afterUp, sentAt, first, second });
     console.log(
-      `round ${round + 1}, ${String(afterUp / 1000).padStart(2)} s after up: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms`,
+      `round ${round + 1}, sent ${sentAt.toFixed(0)} ms after the reveal: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms (warm-up done ${readiedAfterReveal(early.log())})`,
     );
-    await quitCore(run);
-    run = undefined;
+    await early.quit();
+    forget();
   }
 }
 await server.close();
@@ -103,7 +119,7 @@ for (const afterUp of AFTER_UP_MS) {
   );
   goals.push(
     atMost(
-      `first turn ${afterUp / 1000} s after up (second ${worst.second.toFixed(0)} ms)`,
+      `first turn ${afterUp / 1000} s after the reveal (second ${worst.second.toFixed(0)} ms)`,
       worst.first,
       FACTOR * worst.second + SLACK_MS,
       fixed(0, ' ms'),

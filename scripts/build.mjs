@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { turnModuleOrder } from './turnModules.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -73,8 +74,36 @@ export async function buildAriaBundle() {
   });
 }
 
+/** The protocols' library modules, as the core's warm-up names them. */
+const PROTOCOL_ENTRIES = {
+  'openai-completions': '@mariozechner/pi-ai/openai-completions',
+  'openai-responses': '@mariozechner/pi-ai/openai-responses',
+  'azure-openai-responses': '@mariozechner/pi-ai/azure-openai-responses',
+  'openai-codex-responses': '@mariozechner/pi-ai/openai-codex-responses',
+  'anthropic-messages': '@mariozechner/pi-ai/anthropic',
+  'google-generative-ai': '@mariozechner/pi-ai/google',
+  'google-vertex': '@mariozechner/pi-ai/google-vertex',
+  'mistral-conversations': '@mariozechner/pi-ai/mistral',
+};
+
+/** The packages' modules of a first turn, in load order, for the core's warm-up in slices. */
+async function writeTurnModules() {
+  const turn = await turnModuleOrder(root, [
+    'main/agent/session/runTurn.ts',
+    'main/agent/session/buildSession.ts',
+  ]);
+  const protocols = {};
+  for (const [name, entry] of Object.entries(PROTOCOL_ENTRIES)) {
+    protocols[name] = await turnModuleOrder(root, [entry]);
+  }
+  fs.writeFileSync(
+    path.join(dist, 'main', 'turn-modules.json'),
+    JSON.stringify({ turn, protocols }),
+  );
+}
+
 export async function buildAll({ force = false } = {}) {
-  if (force || stale('.core-stamp', ['main', 'common', 'bridge'])) {
+  if (force || stale('.core-stamp', ['main', 'common', 'bridge', 'scripts/turnModules.mjs'])) {
     say('core and bridge');
     // chunk names carry hashes: drop the last build's so none is left behind
     fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
@@ -102,6 +131,7 @@ export async function buildAll({ force = false } = {}) {
       logLevel: 'warning',
     });
     await buildAriaBundle();
+    await writeTurnModules();
     touch('.core-stamp');
   }
   if (

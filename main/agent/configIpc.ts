@@ -53,9 +53,11 @@ import {
   setSessionToolsState,
   setWorkingModel,
 } from './session/workingModel.js';
+import { turnModulesSettled } from './session/turnModules.js';
 
 // model lists and resolution, with the framework under them, load with the first request
-const models = () => import('../agentBase/models/resolution.js');
+// at a start, after the framework's modules the warm-up loads in steps, not in one block beside it
+const models = () => turnModulesSettled().then(() => import('../agentBase/models/resolution.js'));
 
 export const CONFIG_CHANNELS = [
   'agent:config:getAll',

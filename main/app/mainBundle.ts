@@ -12,8 +12,7 @@ import {
 import { bootMark } from '../base/boot.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
-import { whenRequestsQuiet } from '../shared/ipc.js';
-import { createWindow, mainWindowOf, mainWindowRevealed } from './mainWindow.js';
+import { createWindow, mainWindowOf } from './mainWindow.js';
 import { registerNativeMenuIpc } from '../window/nativeMenuIpc.js';
 import { readChannelsConfig } from '../channels/settings.js';
 import { takeBootSplash, type SplashHandle } from '../window/splash.js';
@@ -110,12 +109,6 @@ export const DEFAULT_APP_ID = 'com.kestrune.app';
 export const SMOKE_QUIT_MS = 4000;
 /** After the window is made, the notes are read ahead for the first listing a page asks. */
 export const NOTE_LISTING_WARM_DELAY_MS = 2000;
-/**
- * The first turn is readied once the pages' requests leave the loop this long alone (or this
- * long after the reveal at most): its loads would hold their answers for hundreds of ms.
- */
-export const WARM_QUIET_MS = 250;
-export const WARM_QUIET_MAX_MS = 3000;
 
 export interface BootContext {
   reloadGuard: ReloadGuard | null;
@@ -395,13 +388,13 @@ export const READY_STEPS: readonly BootStep[] = [
     }, NOTE_LISTING_WARM_DELAY_MS).unref();
   }),
   step('warmFirstTurn', () => {
-    // after the reveal, never on the start's path: the framework and the first build
-    // and once the pages' first requests are answered: its module loads hold the loop for long
-    void mainWindowRevealed.then(async () => {
-      await whenRequestsQuiet(WARM_QUIET_MS, WARM_QUIET_MAX_MS);
-      const { warmFirstTurn } = await import('../agent/session/prepareSend.js');
-      await warmFirstTurn();
-      getDefaultLogger().info('[agent] first turn readied');
+    // while the window comes up under the splash, in steps short enough that the page's
+    // requests are answered between them: a first message right after the reveal finds the
+    // framework loaded and its session built
+    setImmediate(() => {
+      void import('../agent/session/prepareSend.js')
+        .then(({ warmFirstTurn }) => warmFirstTurn())
+        .then(() => getDefaultLogger().info('[agent] first turn readied'));
     });
   }),
   step('onActivate', (ctx) =>

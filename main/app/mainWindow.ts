@@ -33,17 +33,11 @@ export const CRASH_WINDOW_MS = 60_000;
 const APP_ENTRY_PATH = '/';
 
 let announced = false;
-let markRevealed: () => void = () => {};
-/** Settles once the main window is first shown (revealed over the splash, or shown without one). */
-export const mainWindowRevealed: Promise<void> = new Promise((resolve) => {
-  markRevealed = resolve;
-});
 
 /** The one console line of a start (the rest goes to the log file): once, at the first show. */
 function announceShown(): void {
   if (announced) return;
   announced = true;
-  markRevealed();
   const logFile = path.join(getUserDataDir(), 'logs', 'app.log');
   console.log(`Kestrune: the main window is up; log file: ${logFile}`);
 }

@@ -28,6 +28,7 @@ import {
   backfillEmbeddings,
   ensureTidied,
   longMemoryInitServices,
+  rowsWithoutVector,
   MIN_ENTRIES_FOR_TIDY,
   seedFromTierOne,
   TIDY_MAX_TURNS,
@@ -150,6 +151,28 @@ describe('backfill', () => {
     expect(await backfillEmbeddings(file, embedder)).toBe(3);
     expect(await backfillEmbeddings(file, embedder)).toBe(0);
     expect(calls).toEqual([3]);
+  });
+
+  it('reads the table a stretch of row ids at a time, handing the loop back between stretches', async () => {
+    fill(10);
+    // entries 3 and 8 lack a vector, entry 5 has another model's; the rest are current
+    db(file).prepare("UPDATE entries SET embed_model = 'fake/b', embedding = '[1]'").run();
+    db(file)
+      .prepare('UPDATE entries SET embed_model = ?, embedding = NULL WHERE rowid IN (3, 8)')
+      .run('');
+    db(file).prepare("UPDATE entries SET embed_model = 'old/x' WHERE rowid = 5").run();
+    const seen: string[] = [];
+    const pause = async () => void seen.push('|');
+    const bodies = async (max: number) =>
+      (await rowsWithoutVector(db(file), 'fake/b', max, pause, 3)).map((r) => r.body);
+
+    expect(await bodies(10)).toEqual(['entry 2', 'entry 4', 'entry 7']);
+    // stretches 1–3, 4–6, 7–9, 10: a pause before each but the first
+    expect(seen).toEqual(['|', '|', '|']);
+    seen.length = 0;
+    // enough found: no further stretch is read
+    expect(await bodies(2)).toEqual(['entry 2', 'entry 4']);
+    expect(seen).toEqual(['|']);
   });
 });
 

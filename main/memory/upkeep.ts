@@ -46,17 +46,42 @@ export { MIN_ENTRIES_FOR_TIDY, type SystemJobResult } from './tidyGate.js';
 
 const pairText = (title: string, body: string) => `${title}\n${body}`;
 
+/** Rows of the archive read per step of the search for entries without a current vector. */
+export const BACKFILL_SCAN_ROWS = 4000;
+
+type NeedsVector = { id: string; title: string; body: string };
+
+/**
+ * Up to `max` entries whose vector is missing or of another model, in the table's order. The
+ * search reads the whole table when every entry has its vector (about 240 ms for 100,000), so it
+ * goes through the row ids a stretch at a time, the loop handed back between stretches.
+ */
+export async function rowsWithoutVector(
+  conn: ReturnType<typeof db>,
+  tag: string,
+  max: number,
+  pause: () => Promise<void> = () => new Promise((r) => setImmediate(r)),
+  stretch = BACKFILL_SCAN_ROWS,
+): Promise<NeedsVector[]> {
+  const last = Number(conn.prepare('SELECT max(rowid) FROM entries').pluck().get() ?? 0);
+  const within = conn.prepare(
+    'SELECT id, title, body FROM entries WHERE rowid > ? AND rowid <= ? AND (embed_model <> ? OR embedding IS NULL) ORDER BY rowid LIMIT ?',
+  );
+  const rows: NeedsVector[] = [];
+  for (let from = 0; from < last && rows.length < max; from += stretch) {
+    if (from > 0) await pause();
+    rows.push(...(within.all(from, from + stretch, tag, max - rows.length) as NeedsVector[]));
+  }
+  return rows;
+}
+
 export async function backfillEmbeddings(
   file: string,
   embedder: Embedder,
   max: number = BACKFILL_MAX,
 ): Promise<number> {
   const conn = db(file);
-  const rows = conn
-    .prepare(
-      'SELECT id, title, body FROM entries WHERE embed_model <> ? OR embedding IS NULL LIMIT ?',
-    )
-    .all(embedder.modelTag, max) as Array<{ id: string; title: string; body: string }>;
+  const rows = await rowsWithoutVector(conn, embedder.modelTag, max);
   // the text is matched again at the write: an entry edited meanwhile keeps waiting for a vector
   const store = conn.prepare(
     'UPDATE entries SET embed_model = ?, embedding = ? WHERE id = ? AND title = ? AND body = ?',

@@ -6,7 +6,6 @@ import { ipcMain, type IpcSender } from '../platform/ipc.js';
 export {
   answerAhead,
   setStandingReply,
-  whenRequestsQuiet,
   withEncodedReply,
   withEncodedReplySoon,
 } from '../platform/ipc.js';

@@ -469,9 +469,7 @@ export async function buildSession(
     staticTools.push(...(Array.isArray(made) ? made : [made]));
   }
   // long memory starts with the first session; the build does not wait for it
-  (services.initLongMemory ?? ((b) => void initLongMemoryOnce(b, longMemoryInitServices())))(
-    broadcast,
-  );
+  (services.initLongMemory ?? startLongMemory)(broadcast);
   const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
   // settings and resources; no code of the working folder is loaded
   const settingsManager = SettingsManager.create(cwd, agentDir);
@@ -579,6 +577,11 @@ export interface LongMemoryInitServices {
 }
 
 let longMemoryInit: Promise<void> | null = null;
+
+/** The process's long-memory upkeep, as a build starts it (without waiting for it). */
+export function startLongMemory(broadcast: (event: AgentEventLike) => void): void {
+  void initLongMemoryOnce(broadcast, longMemoryInitServices());
+}
 
 export function initLongMemoryOnce(
   broadcast: (event: AgentEventLike) => void,

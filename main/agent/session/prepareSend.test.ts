@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import { configureScriptedProvider } from '../../../test/support/configureScriptedProvider.js';
 import {
@@ -16,7 +16,9 @@ import {
 } from '../../agentBase/broadcastAgentEvent.js';
 import { getActiveSessionId, liveSessionIds } from '../../agentBase/registry.js';
 import { buildSession } from './buildSession.js';
-import { prepareSend, resetPrepareSendForTest } from './prepareSend.js';
+import { prepareSend, resetPrepareSendForTest, warmFirstTurn } from './prepareSend.js';
+import { readiedBuildBegunForTest, readiedIdsForTest } from './readiedSession.js';
+import { sendPrompt } from './runTurn.js';
 
 const env = useAgentTestEnv();
 let server: ScriptedModelServer;
@@ -30,6 +32,7 @@ beforeEach(async () => {
   resetPrepareSendForTest();
 });
 afterEach(async () => {
+  resetPrepareSendForTest();
   resetAgentEventSinksForTest();
   await server.close();
 });
@@ -69,4 +72,50 @@ it('does not make the working folder again once the user removed it', async () =
   fs.rmSync(workDir, { recursive: true });
   await prepareSend();
   expect(fs.existsSync(workDir)).toBe(false);
+});
+
+describe('a first message during the warm-up after a start', () => {
+  const startedIds = (events: AgentEvent[]) =>
+    events.filter((e) => e.type === 'session_started').map((e) => e.sessionId);
+
+  it('runs once, in the session the warm-up is building, and no second one is built', async () => {
+    const events: AgentEvent[] = [];
+    setPetSink((e) => void events.push(e));
+    server.script(turn.text('hello'));
+    const warm = warmFirstTurn();
+    await readiedBuildBegunForTest();
+    await sendPrompt('hi');
+    await warm;
+
+    const [readied, ...more] = readiedIdsForTest();
+    expect(more).toEqual([]);
+    expect(getActiveSessionId()).toBe(readied);
+    expect(liveSessionIds()).toEqual([readied]);
+    expect(startedIds(events)).toEqual([readied]);
+    expect(server.requestsOf('openai')).toHaveLength(1);
+    expect(events.filter((e) => e.type === 'agent_end')).toHaveLength(1);
+  });
+
+  it('builds its own session when it comes before the warm-up began one, and the warm-up then builds none', async () => {
+    server.script(turn.text('hello'));
+    const warm = warmFirstTurn();
+    await sendPrompt('hi');
+    await warm;
+    expect(readiedIdsForTest()).toEqual([]);
+    expect(liveSessionIds()).toEqual([getActiveSessionId()]);
+    expect(server.requestsOf('openai')).toHaveLength(1);
+  });
+
+  it('is not served by a session readied for another configuration', async () => {
+    server.script(turn.text('hello'));
+    const warm = warmFirstTurn();
+    await readiedBuildBegunForTest();
+    await warm;
+    const [readied] = readiedIdsForTest();
+    const otherDir = path.join(env.root, 'other');
+    fs.mkdirSync(otherDir);
+    await sendPrompt('hi', { folder: otherDir });
+    expect(getActiveSessionId()).not.toBe(readied);
+    expect(liveSessionIds()).toEqual([getActiveSessionId()]);
+  });
 });

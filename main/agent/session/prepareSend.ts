@@ -5,44 +5,31 @@
  * module for the selected model's protocol, which the library itself loads only with the first
  * request. Each loads once; a send that comes meanwhile waits on the same load. The first build
  * of a process also reads the settings, prompts and skill index and opens the long-memory
- * archive: the archive's connection opens here (its vectors start loading in their thread), and a
- * throwaway session is built once over the
- * same selection, in memory and never prompted, so the first real build and its tools run on
- * code already run once (the first build of a process took about three times as long as later
- * ones).
+ * archive: the archive's connection opens here (its vectors start loading in their thread), and
+ * the work session of the selection is built once and kept for the first new work chat, which
+ * takes it over instead of building its own (the first build of a process took about three times
+ * as long as later ones, and a second build beside it slowed both).
  */
 import fs from 'node:fs';
-import { getModels, type KnownProvider } from '@mariozechner/pi-ai';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import type { AgentConfig, AgentSelection } from '../../agentBase/config/types.js';
-import { CUSTOM_COMPAT_APIS } from '../../agentBase/models/resolution.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
-
-const PROTOCOL_MODULES: Readonly<Record<string, () => Promise<unknown>>> = Object.freeze({
-  'openai-completions': () => import('@mariozechner/pi-ai/openai-completions'),
-  'openai-responses': () => import('@mariozechner/pi-ai/openai-responses'),
-  'azure-openai-responses': () => import('@mariozechner/pi-ai/azure-openai-responses'),
-  'openai-codex-responses': () => import('@mariozechner/pi-ai/openai-codex-responses'),
-  'anthropic-messages': () => import('@mariozechner/pi-ai/anthropic'),
-  'google-generative-ai': () => import('@mariozechner/pi-ai/google'),
-  'google-vertex': () => import('@mariozechner/pi-ai/google-vertex'),
-  'mistral-conversations': () => import('@mariozechner/pi-ai/mistral'),
-});
-
-/** The protocol of the selected model, when the configuration names one the library knows. */
-export function selectedProtocol({ providers, selection }: AgentConfig): string | undefined {
-  const provider = providers.find((p) => p.providerId === selection.providerId);
-  if (provider?.custom) return CUSTOM_COMPAT_APIS[provider.custom.compat];
-  const models = getModels(selection.providerId as KnownProvider) as
-    Array<{ id: string; api: string }> | undefined;
-  return models?.find((m) => m.id === selection.modelId)?.api;
-}
+import { dropReadiedForTest } from './readiedSession.js';
+import {
+  loadInSlices,
+  loadTurnModulesOnce,
+  readTurnModules,
+  resetTurnModulesForTest,
+} from './turnModules.js';
 
 let firstBuildWarmed = false;
 
 export function resetPrepareSendForTest(): void {
   firstBuildWarmed = false;
+  startWarm = null;
+  dropReadiedForTest();
+  resetTurnModulesForTest();
 }
 
 /**
@@ -64,7 +51,7 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
   if (embedder) void preloadVectors(LONGTERM_MEMORY_DB(), embedder.modelTag);
   // a build makes its folder: one the user removed is not made again by a warm-up
   const folderThere = !!selection.cwd && fs.existsSync(selection.cwd);
-  if (folderThere && (await warmSessionBuild(selection))) return;
+  if (folderThere && (await readyFirstWorkSession(selection))) return;
   const agentDir = getAgentDir();
   const folder = folderThere ? selection.cwd : agentDir;
   const { DefaultResourceLoader, SettingsManager } = await import('@mariozechner/pi-coding-agent');
@@ -78,39 +65,53 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
 }
 
 /**
- * A session built as a send would build it, but kept in memory, never registered, prompted or
- * announced, and disposed at once; long memory is left to the first real build. False when
- * none could be built (no model picked, say).
+ * The session the first new work chat takes over (see readiedSession.ts), built as that chat
+ * would build it and never prompted or registered here. Its long-memory upkeep starts only when
+ * it is taken. False when none could be built (no model picked, say).
  */
-async function warmSessionBuild(selection: AgentSelection): Promise<boolean> {
-  const [{ buildSession }, { SessionManager }] = await Promise.all([
-    import('./buildSession.js'),
-    import('@mariozechner/pi-coding-agent'),
-  ]);
-  try {
-    const { session } = await buildSession(
+async function readyFirstWorkSession(selection: AgentSelection): Promise<boolean> {
+  const [{ buildSession, applySessionToolLoadout, startLongMemory }, { readyWorkSession }] =
+    await Promise.all([import('./buildSession.js'), import('./readiedSession.js')]);
+  return readyWorkSession(selection, async () => {
+    let heldBack: Parameters<typeof startLongMemory>[0] | null = null;
+    const { session, staticTools } = await buildSession(
       { ...selection },
-      { sessionManager: SessionManager.inMemory(selection.cwd) },
-      { initLongMemory: () => {} },
+      { surface: 'work', activeSkills: [] },
+      { initLongMemory: (broadcast) => void (heldBack = broadcast) },
     );
-    session.dispose();
-    return true;
-  } catch {
-    return false;
-  }
+    return {
+      session,
+      staticTools,
+      startLongMemory: () => {
+        if (heldBack) startLongMemory(heldBack);
+      },
+      applyTools: (tools) => applySessionToolLoadout(session, tools),
+    };
+  });
 }
 
-/** Never fails: a load that fails here is left to the send, which reports its own errors. */
-export async function prepareSend(between: () => Promise<void> = async () => {}): Promise<void> {
+/**
+ * Never fails: a load that fails here is left to the send, which reports its own errors. With
+ * `sliced`, the packages are loaded one module per step first, `between` handing the loop back
+ * (the warm-up after a start); a page's own call loads what is left at once.
+ */
+export async function prepareSend(
+  between: () => Promise<void> = async () => {},
+  sliced = false,
+): Promise<void> {
   try {
+    const modules = sliced ? readTurnModules() : null;
+    if (modules) await loadTurnModulesOnce(modules.turn, { pause: between });
     await import('./runTurn.js');
     await between();
     const config = await readConfig();
+    const { PROTOCOL_MODULES, selectedProtocol } = await import('./protocolModules.js');
     const protocol = selectedProtocol(config);
     const load =
       protocol && Object.hasOwn(PROTOCOL_MODULES, protocol)
         ? PROTOCOL_MODULES[protocol]
         : undefined;
+    if (modules && load) await loadInSlices(modules.protocols[protocol!] ?? [], { pause: between });
     await load?.();
     await between();
     await warmFirstBuild(config);
@@ -126,11 +127,12 @@ export const idleMoment = (): Promise<void> =>
 let startWarm: Promise<void> | null = null;
 
 /**
- * Once per process, after the main window is up: the send path readied one step per idle
- * moment, so that the first turn of a start, from the page, a channel or a kanban lane, costs
- * what a later one does. A page's own `agent:prepare-send` meanwhile shares the loads.
+ * Once per process, while the main window comes up: the send path readied in short steps, each
+ * in an idle moment, so that the first turn of a start, from the page, a channel or a kanban
+ * lane, costs what a later one does. A turn or a page's `agent:prepare-send` meanwhile takes
+ * over what is done and loads the rest at once.
  */
 export function warmFirstTurn(): Promise<void> {
-  startWarm ??= idleMoment().then(() => prepareSend(idleMoment));
+  startWarm ??= idleMoment().then(() => prepareSend(idleMoment, true));
   return startWarm;
 }

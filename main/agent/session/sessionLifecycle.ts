@@ -41,6 +41,7 @@ import {
   unbindStudySession,
 } from '../../agentBase/studyBindings.js';
 import { applySelectionChange } from './workingModel.js';
+import { noteWorkSessionBuild, takeReadiedWork } from './readiedSession.js';
 
 type Store = SessionManager;
 
@@ -138,14 +139,25 @@ async function buildActive(
     selection.providerId = pick.providerId;
     selection.modelId = pick.modelId;
   }
-  // the session builder, with the tools and the framework under them, loads with the first session
-  const { buildSession } = await import('./buildSession.js');
-  const { session, staticTools } = await buildSession(selection, {
-    surface: 'work',
-    activeSkills: skills,
-    ...(pick ? { model: pick } : {}),
-    ...(tools ? { tools } : {}),
-  });
+  // the session readied after the start serves the first chat, also while it is being built
+  const readied = await takeReadiedWork(selection, skills, pick);
+  let session: AgentSession;
+  let staticTools: unknown[];
+  if (readied) {
+    ({ session, staticTools } = readied);
+    if (tools) readied.applyTools(tools);
+    readied.startLongMemory();
+  } else {
+    noteWorkSessionBuild();
+    // the session builder, with the tools and the framework under them, loads with the first
+    const { buildSession } = await import('./buildSession.js');
+    ({ session, staticTools } = await buildSession(selection, {
+      surface: 'work',
+      activeSkills: skills,
+      ...(pick ? { model: pick } : {}),
+      ...(tools ? { tools } : {}),
+    }));
+  }
   // the pick and the switches stay the session's own for its later turns
   if (pick) setSessionModel(session.sessionId, pick);
   if (tools) setSessionTools(session.sessionId, tools);

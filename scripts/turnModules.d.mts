@@ -1,0 +1,4 @@
+export function turnModuleOrder(
+  root: string,
+  entries: string[],
+): Promise<Array<[file: string, kind: 'esm' | 'cjs' | 'cjs+esm']>>;
