@@ -7,7 +7,9 @@
  * (the first windows after the start and after a blur hold the collector's one-off shrinking of
  * the heaps that work left). In the same run, as anchor, the same Chromium alone
  * on a blank page, measured the same way (what any idle page costs on this machine now).
- * Goals: at most 5 % of one core while focused, at most 1 % while not focused or hidden.
+ * Goals: at most 3 % of one core while focused, at most 1 % while not focused or hidden; the
+ * proportional memory (PSS, from `/proc/<pid>/smaps_rollup`) of every process after the first
+ * focused window within 500 MB, by kind of process (Chromium's services named).
  * Run (builds what is stale first):
  *   npx esbuild bench/idle-cpu.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/idle-cpu.mjs && node .tmp/bench/idle-cpu.mjs
@@ -25,8 +27,10 @@ import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verd
 
 const WINDOW_S = Number(process.env.IDLE_CPU_SECONDS ?? 30);
 const SETTLE_MS = 5_000;
-const FOCUSED_GOAL = 5;
+const FOCUSED_GOAL = 3;
 const AWAY_GOAL = 1;
+/** Every process of the app at rest, by proportional share (PSS). */
+const MEMORY_GOAL_MB = 500;
 
 const bound = createBenchBound(120 + WINDOW_S * 14);
 bound.step('building');
@@ -122,6 +126,52 @@ async function measure(root: number, seconds: number, rootKind = 'core'): Promis
   return { total, byKind };
 }
 
+/** A process's proportional share of memory (PSS), in MB; 0 when it is gone. */
+function pssMb(pid: number): number {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    return Number(/^Pss:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Memory of Chromium's helper processes by their service, so each share can be named. */
+function memoryKindOf(pid: number, root: number, rootKind: string): string {
+  const kind = kindOf(pid, root, rootKind);
+  if (kind !== 'chromium other') return kind;
+  const c = cmdline(pid);
+  const sub = /--utility-sub-type=([\w.]+)/.exec(c)?.[1];
+  if (sub) return sub.replace(/\.mojom\./, ' ').replace(/^.* /, '');
+  return /--type=([a-z-]+)/.exec(c)?.[1] ?? kind;
+}
+
+interface Memory {
+  total: number;
+  byKind: Map<string, number>;
+}
+
+/** PSS of every process of the tree, in all and by kind. */
+function memoryOf(root: number, rootKind = 'core'): Memory {
+  const byKind = new Map<string, number>();
+  let total = 0;
+  for (const pid of tree(root).keys()) {
+    const mb = pssMb(pid);
+    total += mb;
+    const k = memoryKindOf(pid, root, rootKind);
+    byKind.set(k, (byKind.get(k) ?? 0) + mb);
+  }
+  return { total, byKind };
+}
+
+const showMemory = (label: string, m: Memory) =>
+  console.log(
+    `${label.padEnd(34)} ${`${m.total.toFixed(0)} MB`.padStart(7)}  (${[...m.byKind]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(', ')})`,
+  );
+
 const pct = (x: number) => `${x.toFixed(1)} %`;
 const show = (label: string, w: Usage) =>
   console.log(
@@ -178,6 +228,8 @@ interface StartFigures {
   /** The same two again once the window has been looked at again: what it costs on later. */
   focusedLater: Usage;
   unfocusedLater: Usage;
+  /** PSS of every process after the first focused window: the app at rest. */
+  memory: Memory;
 }
 
 async function oneStart(inNest: boolean): Promise<StartFigures> {
@@ -212,6 +264,8 @@ async function oneStart(inNest: boolean): Promise<StartFigures> {
     bound.step(`measuring, pet ${tag}, focused`);
     const focused = await measure(root, WINDOW_S);
     show(`pet ${tag}, focused`, focused);
+    const memory = memoryOf(root);
+    showMemory(`pet ${tag}, memory at rest`, memory);
     bound.step(`measuring, pet ${tag}, not focused`);
     await setFocus(page, false);
     await sleep(1000);
@@ -232,7 +286,7 @@ async function oneStart(inNest: boolean): Promise<StartFigures> {
     await setFocus(page, false);
     await sleep(1000);
     const unfocusedLater = await measure(root, WINDOW_S);
-    return { focused, unfocused, hidden, focusedLater, unfocusedLater };
+    return { focused, unfocused, hidden, focusedLater, unfocusedLater, memory };
   } finally {
     forget();
     await shutdownCore(run);
@@ -240,7 +294,7 @@ async function oneStart(inNest: boolean): Promise<StartFigures> {
 }
 
 /** The same Chromium, launched as the app launches it, on a blank page: any idle page's cost now. */
-async function bareChromium(): Promise<Usage> {
+async function bareChromium(): Promise<Usage & { memory: Memory }> {
   bound.step('bare Chromium');
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bench-idle-bare-'));
   const handle = launchChromium({
@@ -253,7 +307,8 @@ async function bareChromium(): Promise<Usage> {
   const forget = bound.onGiveUp(() => handle.stop());
   try {
     await sleep(SETTLE_MS);
-    return await measure(handle.child.pid!, WINDOW_S, 'chromium');
+    const usage = await measure(handle.child.pid!, WINDOW_S, 'chromium');
+    return { ...usage, memory: memoryOf(handle.child.pid!, 'chromium') };
   } finally {
     forget();
     await handle.stop();
@@ -277,6 +332,9 @@ for (const [label, f] of [
   show(`${label}, focused later`, f.focusedLater);
   show(`${label}, not focused later`, f.unfocusedLater);
 }
+showMemory('anchor: bare Chromium, memory', bare.memory);
+showMemory('pet in the nest, memory at rest', nest.memory);
+showMemory('pet called out, memory at rest', out.memory);
 console.log('');
 const goals: Goal[] = [];
 for (const [label, f] of [
@@ -291,6 +349,9 @@ for (const [label, f] of [
   );
   goals.push(
     atMost(`pet ${label}, not focused later`, f.unfocusedLater.total, AWAY_GOAL, fixed(1, ' %')),
+  );
+  goals.push(
+    atMost(`pet ${label}, memory at rest (PSS)`, f.memory.total, MEMORY_GOAL_MB, fixed(0, ' MB')),
   );
 }
 for (const g of goals) console.log(goalLine(g));

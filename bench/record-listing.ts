@@ -5,9 +5,10 @@
  * file changed within 0.6×, and no stretch of the event loop blocked for more than 50 ms.
  * Then `notes:list` as a page asks it: the built core started on the same folder and its main
  * page calling `api.notes.list()` the moment it has its bridge (serialising, the bridge and the
- * page's decoding included). The first start has nothing kept and is only shown; over three
- * starts after it, the median first call within 1× and an unchanged listing within 0.5× the same
- * anchor (a start lists from the rows the last run kept, checked against the folder, and the page
+ * page's decoding included). The first start has nothing kept: its first call within 2×. Before
+ * each of three starts after it one note is edited, one added and one removed while the core is
+ * down, and every listing must show all three; the median first call within 1×, the median second
+ * call and an unchanged listing within 0.5× the same anchor (a start lists from the rows the last run kept, checked against the folder, and the page
  * names the answer it kept from its last start, which is not sent again while it holds); each
  * start's second call, right after its first, is shown beside them. Run:
  *   npx esbuild bench/record-listing.ts --bundle --platform=node --format=esm --packages=external \
@@ -200,51 +201,63 @@ console.log(
    * page makes it, then unchanged ones, then a request with a tiny answer (the bridge's own
    * round trip).
    */
-  const fromPage = async (run: Awaited<ReturnType<typeof relaunchCore>>) => {
+  const fromPage = async (run: Awaited<ReturnType<typeof relaunchCore>>, down?: WhileDown) => {
     await run.main.waitForFunction(() => 'api' in globalThis);
-    const times = (await run.main.evaluate(async (runs) => {
-      const api = (
-        globalThis as unknown as {
-          api: {
-            notes: { list(): Promise<unknown[]> };
-            state: { get(key: string): Promise<unknown> };
-          };
+    const times = (await run.main.evaluate(
+      async ({ runs, down }) => {
+        const api = (
+          globalThis as unknown as {
+            api: {
+              notes: { list(): Promise<Array<{ id: string; title: string }>> };
+              state: { get(key: string): Promise<unknown> };
+            };
+          }
+        ).api;
+        // the page's clock (the benchmark's own `performance` is renamed in its bundle)
+        const clock = globalThis.performance;
+        const out: Array<{ ms: number; rows: number; busy?: number; sawDown?: boolean }> = [];
+        // the page's own long tasks (its start-up, the reply's decoding) during each call
+        const long: { start: number; end: number }[] = [];
+        const seen = new PerformanceObserver((list) => {
+          for (const e of list.getEntries())
+            long.push({ start: e.startTime, end: e.startTime + e.duration });
+        });
+        // a page's entry type, which Node's typings do not list
+        seen.observe({ type: 'longtask' as never, buffered: true });
+        const spans: { start: number; end: number }[] = [];
+        for (let i = 0; i <= runs; i++) {
+          const start = clock.now();
+          const rows = await api.notes.list();
+          spans.push({ start, end: clock.now() });
+          out.push({ ms: clock.now() - start, rows: rows.length });
+          // what changed while the core was down, seen in this answer (checked after the timing)
+          if (down) {
+            const byId = new Map(rows.map((row) => [row.id, row.title]));
+            out[i].sawDown =
+              byId.get(down.changed) === down.title &&
+              byId.has(down.added) &&
+              !byId.has(down.removed);
+          }
         }
-      ).api;
-      // the page's clock (the benchmark's own `performance` is renamed in its bundle)
-      const clock = globalThis.performance;
-      const out: Array<{ ms: number; rows: number; busy?: number }> = [];
-      // the page's own long tasks (its start-up, the reply's decoding) during each call
-      const long: { start: number; end: number }[] = [];
-      const seen = new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          long.push({ start: e.startTime, end: e.startTime + e.duration });
-      });
-      // a page's entry type, which Node's typings do not list
-      seen.observe({ type: 'longtask' as never, buffered: true });
-      const spans: { start: number; end: number }[] = [];
-      for (let i = 0; i <= runs; i++) {
-        const start = clock.now();
-        const rows = await api.notes.list();
-        spans.push({ start, end: clock.now() });
-        out.push({ ms: clock.now() - start, rows: rows.length });
-      }
-      // a long task is reported after it ends: one frame is enough for the last
-      const frame = (globalThis as unknown as { requestAnimationFrame(f: () => void): void })
-        .requestAnimationFrame;
-      await new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
-      seen.disconnect();
-      spans.forEach((span, i) => {
-        out[i].busy = long.reduce(
-          (sum, t) => sum + Math.max(0, Math.min(t.end, span.end) - Math.max(t.start, span.start)),
-          0,
-        );
-      });
-      const s0 = clock.now();
-      for (let i = 0; i < runs; i++) await api.state.get('kestr.language');
-      out.push({ ms: (clock.now() - s0) / runs, rows: -1 });
-      return out;
-    }, RUNS)) as Array<{ ms: number; rows: number; busy?: number }>;
+        // a long task is reported after it ends: one frame is enough for the last
+        const frame = (globalThis as unknown as { requestAnimationFrame(f: () => void): void })
+          .requestAnimationFrame;
+        await new Promise((resolve) => frame(() => setTimeout(resolve, 0)));
+        seen.disconnect();
+        spans.forEach((span, i) => {
+          out[i].busy = long.reduce(
+            (sum, t) =>
+              sum + Math.max(0, Math.min(t.end, span.end) - Math.max(t.start, span.start)),
+            0,
+          );
+        });
+        const s0 = clock.now();
+        for (let i = 0; i < runs; i++) await api.state.get('kestr.language');
+        out.push({ ms: (clock.now() - s0) / runs, rows: -1 });
+        return out;
+      },
+      { runs: RUNS, down },
+    )) as Array<{ ms: number; rows: number; busy?: number; sawDown?: boolean }>;
     const trip = times.pop()!.ms;
     // the page keeps a large answer a moment after it came; a user's session outlasts that
     await run.main.waitForFunction(
@@ -257,7 +270,35 @@ console.log(
     // the app may add its own welcome notes at its first start
     if (times.some((t) => t.rows < COUNT))
       throw new Error(`notes:list from the page listed ${times[0].rows} notes`);
+    if (down && !times.every((t) => t.sawDown))
+      throw new Error(
+        'notes:list from the page missed a note changed, added or removed while down',
+      );
     return { times, trip };
+  };
+  /**
+   * While the core is down, one note is edited, one added and one removed outside the app: a start
+   * must see all three in its first listing and in every one after it.
+   */
+  type WhileDown = { changed: string; title: string; added: string; removed: string };
+  const changeWhileDown = (start: number): WhileDown => {
+    const dir = notesDirPath();
+    const names = fs
+      .readdirSync(dir)
+      .filter((n) => n.startsWith('n_2026_01_01_'))
+      .sort();
+    const changedAt = 2000 + start * 1013;
+    const changed = names[changedAt].slice(0, -3);
+    const title = `Changed while down ${start}`;
+    fs.writeFileSync(path.join(dir, names[changedAt]), noteText(changed, changedAt, title));
+    const removed = names[changedAt + 1].slice(0, -3);
+    fs.rmSync(path.join(dir, names[changedAt + 1]));
+    const added = `n_2026_01_02_${rand8(start)}`;
+    fs.writeFileSync(
+      path.join(dir, `${added}.md`),
+      noteText(added, start, `Added while down ${start}`),
+    );
+    return { changed, title, added, removed };
   };
   // the first start on these notes has nothing kept and reads them all; the next start lists
   // from what the first one kept, checked against the folder
@@ -275,9 +316,10 @@ console.log(
   const firstBusy: number[] = [];
   let later!: Awaited<ReturnType<typeof fromPage>>;
   for (let start = 0; start < LATER_STARTS; start++) {
+    const down = changeWhileDown(start);
     const run = await relaunchCore(mainDir);
     try {
-      later = await fromPage(run);
+      later = await fromPage(run, down);
       firsts.push(later.times[0].ms);
       seconds.push(later.times[1].ms);
       firstBusy.push(later.times[0].busy ?? 0);
@@ -290,16 +332,15 @@ console.log(
     `notes:list from the page over the bridge (${later.times[0].rows} notes), each call from the moment the page has its bridge; raw anchor ${raw.toFixed(0)} ms; a request with a tiny answer ${later.trip.toFixed(1)} ms`,
   );
   console.log(
-    `  first call of the very first start (nothing kept yet) ${once.times[0].ms.toFixed(0)} ms  ${(once.times[0].ms / raw).toFixed(2)}× the anchor (no goal)`,
-  );
-  console.log(
     `  first calls of the ${LATER_STARTS} starts after it: ${firsts.map((ms) => ms.toFixed(0)).join(', ')} ms, of which the page's own long tasks (its start-up, decoding the reply) ${firstBusy.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
   console.log(
     `  second calls of those starts, right after the first: ${seconds.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
   for (const [label, ms, goal] of [
+    ['never seen', once.times[0].ms, GOAL_COLD],
     ['first call', median(firsts), GOAL_FIRST_CALL],
+    ['second call', median(seconds), GOAL_WARM],
     ['unchanged', median(rest.map((t) => t.ms)), GOAL_WARM],
   ] as const) {
     const g = atMost(

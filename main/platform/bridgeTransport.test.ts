@@ -12,6 +12,7 @@ import {
   ipcMain,
   resetIpcForTest,
   withEncodedReply,
+  withEncodedReplySoon,
   type IpcSender,
 } from './ipc.js';
 import { pushToWindow } from './pages.js';
@@ -283,6 +284,27 @@ describe('bridge transport', () => {
     ];
     expect(encodedReplyOf(withEncodedReply(rows))!.bytes.toString()).toBe(JSON.stringify(rows));
   });
+
+  it.each([
+    ['at once', async <T>(rows: readonly T[]) => withEncodedReply(rows)],
+    ['between turns of the loop', withEncodedReplySoon],
+  ])(
+    'encodes a listing that shares rows with an earlier one as its own JSON (%s)',
+    async (_n, encode) => {
+      const a = { id: 'n1', title: 'Café' };
+      const b = { id: 'n2', title: 'two', tags: ['x'] };
+      const c = { id: 'n3', title: '新' };
+      const first = [a, b];
+      await encode(first);
+      // kept rows in another order, one new, one gone; and a list of plain values
+      for (const next of [[c, b, a], [b], [], ['Émile, a plain value', 1, null, true]] as unknown[][]) {
+        const json = encodedReplyOf(await encode(next))!.bytes.toString();
+        expect(JSON.parse(json)).toEqual(next);
+        expect(json).toMatch(/^[\x20-\x7e]*$/);
+      }
+      expect(JSON.parse(encodedReplyOf(first)!.bytes.toString())).toEqual([a, b]);
+    },
+  );
 
   it.each([
     ['serialised for each reply', (mb: string): unknown => mb],

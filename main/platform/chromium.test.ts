@@ -94,9 +94,9 @@ describe('chromiumArgs', () => {
     ]) {
       expect(args).toContain(flag);
     }
-    // one --disable-features (Chromium reads only the last), the quiet features kept
+    // one --disable-features (Chromium reads only the last), the quiet and lean features kept
     expect(args.filter((a) => a.startsWith('--disable-features='))).toEqual([
-      '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,AimEnabled,AimServerEligibilityEnabled,AimServerRequestOnStartupEnabled,PreconnectToSearch,Translate',
+      '--disable-features=AutofillServerCommunication,OptimizationHints,NetworkTimeServiceQuerying,SafeBrowsingHashPrefixRealTimeLookups,AimEnabled,AimServerEligibilityEnabled,AimServerRequestOnStartupEnabled,PreconnectToSearch,SpareRendererForSitePerProcess,Translate',
     ]);
     // the spelling dictionary's host resolves to nothing, whatever rules are added
     expect(args.filter((a) => a.startsWith('--host-resolver-rules='))).toEqual([

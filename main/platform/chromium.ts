@@ -31,6 +31,13 @@ export const QUIET_DISABLED_FEATURES = [
 ];
 
 /**
+ * Features that hold memory for nothing the app uses: a renderer process started ahead of need
+ * and kept idle for the next page, about 12 MB at rest. A window the app opens later starts its
+ * own renderer then.
+ */
+export const LEAN_DISABLED_FEATURES = ['SpareRendererForSitePerProcess'];
+
+/**
  * Hosts Chromium would call on its own that no switch turns off, resolved to nothing in-process:
  * Linux has no local spelling dictionary, so typing in any text field fetches one from there.
  */
@@ -141,9 +148,10 @@ export function chromiumArgs(opts: ChromiumLaunchOptions & { headless: boolean }
       '--remote-debugging-address=127.0.0.1',
     );
   }
-  // Chromium reads only the last of these switches: more given are added to the quiet ones
+  // Chromium reads only the last of these switches: more given are added to the quiet and lean
+  // ones
   const merged: Record<string, string[]> = {
-    'disable-features': [...QUIET_DISABLED_FEATURES],
+    'disable-features': [...QUIET_DISABLED_FEATURES, ...LEAN_DISABLED_FEATURES],
     'host-resolver-rules': [...QUIET_HOST_RULES],
   };
   for (const s of opts.switches ?? []) {

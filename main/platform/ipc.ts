@@ -166,20 +166,83 @@ export interface KeptReply {
 
 const encodedReplies = new WeakMap<object, KeptReply>();
 
-function keptReplyOf(json: string): KeptReply {
-  const bytes = Buffer.from(json, 'utf8');
+function keptReplyOf(bytes: Buffer): KeptReply {
   return { bytes, tag: crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 24) };
+}
+
+/**
+ * The JSON bytes of each row of a list reply, kept with the row: a listing after a few files
+ * changed shares all other rows with the answer before it, so only the changed rows are made
+ * into JSON, and the answer's bytes are the rows' bytes put together.
+ */
+const rowBytes = new WeakMap<object, Buffer>();
+
+const isRow = (row: unknown): row is object => typeof row === 'object' && row !== null;
+
+/**
+ * The JSON bytes of each row; the rows that have none yet get theirs in one piece of memory
+ * (a small buffer each would each hold a slab of the shared pool alive).
+ */
+function bytesOfRows(rows: readonly unknown[]): Buffer[] {
+  const out = new Array<Buffer>(rows.length);
+  const missing: number[] = [];
+  const texts: string[] = [];
+  let size = 0;
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const kept = isRow(row) ? rowBytes.get(row) : undefined;
+    if (kept) {
+      out[i] = kept;
+      continue;
+    }
+    // as in an array's JSON, a value JSON has no text for is null
+    const text = mostlyAsciiJson(JSON.stringify(row) ?? 'null');
+    missing.push(i);
+    texts.push(text);
+    size += Buffer.byteLength(text, 'utf8');
+  }
+  if (missing.length === 0) return out;
+  const slab = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  for (let k = 0; k < missing.length; k++) {
+    const n = slab.write(texts[k], at, 'utf8');
+    const bytes = slab.subarray(at, at + n);
+    at += n;
+    const row = rows[missing[k]];
+    out[missing[k]] = bytes;
+    if (isRow(row)) rowBytes.set(row, bytes);
+  }
+  return out;
+}
+
+const LIST_OPEN = Buffer.from('[');
+const LIST_COMMA = Buffer.from(',');
+const LIST_CLOSE = Buffer.from(']');
+
+/** A list's JSON bytes from its rows' bytes: an array's JSON is its items' joined by commas. */
+function listBytesOf(rows: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [LIST_OPEN];
+  for (let i = 0; i < rows.length; i++) {
+    if (i > 0) parts.push(LIST_COMMA);
+    parts.push(rows[i]);
+  }
+  parts.push(LIST_CLOSE);
+  return Buffer.concat(parts);
 }
 
 /**
  * Keeps the JSON of a reply with the value, made once, so that a value many requests are answered
  * with (an unchanged listing) is serialised once rather than once per reply. The value must not
- * change afterwards; the bridge sends the kept bytes in place of serialising it, with a tag that
- * lets a page that kept this very value be answered without it.
+ * change afterwards, nor the rows of a list, whose JSON is kept with each row for the next list
+ * that holds it; the bridge sends the kept bytes in place of serialising it, with a tag that lets
+ * a page that kept this very value be answered without it.
  */
 export function withEncodedReply<T extends object>(value: T): T {
   if (!encodedReplies.has(value)) {
-    encodedReplies.set(value, keptReplyOf(mostlyAsciiJson(JSON.stringify(value))));
+    const bytes = Array.isArray(value)
+      ? listBytesOf(bytesOfRows(value))
+      : Buffer.from(mostlyAsciiJson(JSON.stringify(value)), 'utf8');
+    encodedReplies.set(value, keptReplyOf(bytes));
   }
   return value;
 }
@@ -192,16 +255,13 @@ const ROWS_PER_TURN = 1000;
  * large answer made ready while the app starts, when other requests must not wait for it.
  */
 export async function withEncodedReplySoon<T>(rows: readonly T[]): Promise<readonly T[]> {
-  const parts: string[] = [];
+  const parts: Buffer[] = [];
   for (let at = 0; at < rows.length && !encodedReplies.has(rows); at += ROWS_PER_TURN) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    // an array's JSON is its items' JSON joined by commas
-    parts.push(JSON.stringify(rows.slice(at, at + ROWS_PER_TURN)).slice(1, -1));
+    parts.push(...bytesOfRows(rows.slice(at, at + ROWS_PER_TURN)));
   }
   await new Promise<void>((resolve) => setImmediate(resolve));
-  if (!encodedReplies.has(rows)) {
-    encodedReplies.set(rows, keptReplyOf(mostlyAsciiJson(`[${parts.join(',')}]`)));
-  }
+  if (!encodedReplies.has(rows)) encodedReplies.set(rows, keptReplyOf(listBytesOf(parts)));
   return rows;
 }
 

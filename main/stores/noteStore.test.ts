@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listCountingReads as countReads } from '../../test/support/recordReads.js';
 import {
+  answerAhead,
   encodedReplyOf,
   invokeHandler,
   resetIpcForTest,
@@ -472,33 +473,45 @@ describe('the kept note index', () => {
     expect(rows).toEqual(await listNotes());
   });
 
-  it('reads nothing ahead at a start that found the kept rows, so a first listing waits for one check', async () => {
-    const stat = vi.spyOn(fs, 'statSync');
-    const checked = () =>
-      stat.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())).length;
+  it('lists ahead at a start, checking the kept rows: a note changed, one added and one removed while down are in the reply sent ahead and in each listing after', async () => {
+    answerAhead('notes:list');
+    fs.writeFileSync(file(ids[1]), note(ids[1], 'Edited while down'));
+    fs.writeFileSync(file(added), note(added, 'Added while down'));
+    fs.unlinkSync(file(ids[2]));
+    const open = vi.spyOn(fs, 'openSync');
+    const opened = () =>
+      open.mock.calls
+        .map(([p]) => String(p))
+        .filter((p) => p.startsWith(notesDirPath()))
+        .map((p) => path.basename(p, '.md'))
+        .sort();
+    const titles = (rows: { id: string; title: string }[]) =>
+      rows.map((r) => `${r.id} ${r.title}`).sort();
     try {
       await loadNoteIndex();
       await warmNoteListing();
-      expect(checked()).toBe(0);
-      await listNotes();
-      expect(checked()).toBe(ids.length);
-      // a start with nothing kept reads ahead from the index load on, once: the later warm
-      // step finds the notes read (young files: a second read would open each again)
+      // only what changed is read, once
+      expect(opened()).toEqual([ids[1], added].sort());
+      const ahead = JSON.parse(standingReplyOf('notes:list')!.bytes.toString());
+      const first = await listNotes();
+      const second = await listNotes();
+      for (const rows of [ahead, first, second]) {
+        expect(titles(rows)).toEqual(
+          [`${ids[0]} Note 0`, `${ids[1]} Edited while down`, `${added} Added while down`].sort(),
+        );
+      }
+      expect(ahead).toEqual(first);
+      expect(opened()).toEqual([ids[1], added].sort());
+      // a start with nothing kept reads every note ahead, once: the later warm step finds them
+      // read (young files: a second read would open each again)
       fs.rmSync(notesIndexPath());
       restart();
-      const { opened } = await (async () => {
-        const open = vi.spyOn(fs, 'openSync');
-        try {
-          await loadNoteIndex();
-          await warmNoteListing();
-          return { opened: open.mock.calls.filter(([p]) => String(p).startsWith(notesDirPath())) };
-        } finally {
-          open.mockRestore();
-        }
-      })();
-      expect(opened).toHaveLength(ids.length);
+      open.mockClear();
+      await loadNoteIndex();
+      await warmNoteListing();
+      expect(opened()).toEqual([ids[0], ids[1], added].sort());
     } finally {
-      stat.mockRestore();
+      open.mockRestore();
     }
   });
 

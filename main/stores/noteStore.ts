@@ -411,8 +411,6 @@ const noteRecords = createRecordCache<NoteRecord>({
 
 const NOTES_LIST = 'notes:list';
 
-/** The start found rows the last run kept. */
-let rowsKept = false;
 /** The load of the kept rows under way, or done. */
 let indexLoad: Promise<void> | null = null;
 /** The read of every note a start without kept rows began at once, under way or done. */
@@ -420,18 +418,19 @@ let readAhead: Promise<void> | null = null;
 
 /**
  * Reads the rows the last run kept now (while the window's page loads, a few at a time), not at
- * the first listing, and makes their sorted reply: while no note changed, the first listing
- * answers with it. A start that finds none reads the notes at once, so the page's first listing
- * finds them read.
+ * the first listing, and makes their sorted reply. Then the folder is listed at once, checked
+ * against those rows (or read whole when none were kept), and its reply made: the page's first
+ * listing finds the notes read and the reply sent ahead of it is the one it gets, also when notes
+ * were changed, added or removed while the app was down.
  */
 export function loadNoteIndex(): Promise<void> {
   const load = (async () => {
     const kept = await noteRecords.loadIndex(notesDirPath());
-    rowsKept = kept.length > 0;
-    if (rowsKept) setStandingReply(NOTES_LIST, await withEncodedReplySoon(sortedNotes(kept)));
+    if (kept.length > 0)
+      setStandingReply(NOTES_LIST, await withEncodedReplySoon(sortedNotes(kept)));
   })();
   indexLoad = load;
-  const ahead = load.then(() => (rowsKept ? undefined : readNotesAhead()));
+  const ahead = load.then(readNotesAhead);
   // a failed read ahead leaves the listing to the page's request, which reports its own errors
   ahead.catch(() => undefined);
   readAhead = ahead;
@@ -439,7 +438,7 @@ export function loadNoteIndex(): Promise<void> {
 }
 
 async function readNotesAhead(): Promise<void> {
-  setStandingReply(NOTES_LIST, withEncodedReply(await sortedNoteRows()));
+  setStandingReply(NOTES_LIST, await withEncodedReplySoon(await sortedNoteRows()));
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */
@@ -496,9 +495,6 @@ export async function listNotes(): Promise<NoteMeta[]> {
  */
 export async function warmNoteListing(): Promise<void> {
   await indexLoad?.catch(() => undefined);
-  // With the last run's rows the first listing only checks the files; reading ahead then saves
-  // nothing, and a page asking during it would wait for two listings.
-  if (rowsKept) return;
   if (readAhead) {
     await readAhead.catch(() => undefined);
     return;

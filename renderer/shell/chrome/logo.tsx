@@ -31,6 +31,7 @@ function Mark({
   thick,
   suffix,
   className,
+  eyesApart = false,
 }: {
   size: number;
   dark: boolean;
@@ -38,10 +39,18 @@ function Mark({
   thick: boolean;
   suffix: string;
   className?: string;
+  /** The eyes in a picture of their own over the mark, so that they move on a layer of their own. */
+  eyesApart?: boolean;
 }) {
   const bg = `kestrTile${suffix}`;
   const wave = `kestrWave${suffix}`;
-  return (
+  const eyes = (
+    <g className={eyesApart ? undefined : 'kestr-mark-eyes'} fill={dark ? '#f4f6fb' : '#1f2433'}>
+      <circle cx="24" cy="26" r="3.5" />
+      <circle cx="40" cy="26" r="3.5" />
+    </g>
+  );
+  const mark = (
     <svg
       className={className}
       width={size}
@@ -70,11 +79,24 @@ function Mark({
         strokeWidth={thick ? 7 : 5}
         strokeLinecap="round"
       />
-      <g className="kestr-mark-eyes" fill={dark ? '#f4f6fb' : '#1f2433'}>
-        <circle cx="24" cy="26" r="3.5" />
-        <circle cx="40" cy="26" r="3.5" />
-      </g>
+      {!eyesApart && eyes}
     </svg>
+  );
+  if (!eyesApart) return mark;
+  return (
+    <>
+      {mark}
+      <svg
+        className="kestr-mark-eyes"
+        width={size}
+        height={size}
+        viewBox="0 0 64 64"
+        aria-hidden="true"
+        focusable="false"
+      >
+        {eyes}
+      </svg>
+    </>
   );
 }
 
@@ -134,7 +156,15 @@ export function AnimatedLogo({
       data-squint={squint || undefined}
       {...a11y}
     >
-      <Mark size={size} dark={dark} tile thick={false} suffix={suffix} className={className} />
+      <Mark
+        size={size}
+        dark={dark}
+        tile
+        thick={false}
+        suffix={suffix}
+        className={className}
+        eyesApart
+      />
     </span>
   );
 }
