@@ -164,7 +164,7 @@ describe('backfill', () => {
     const seen: string[] = [];
     const pause = async () => void seen.push('|');
     const bodies = async (max: number) =>
-      (await rowsWithoutVector(db(file), 'fake/b', max, pause, 3)).map((r) => r.body);
+      (await rowsWithoutVector(db(file), 'fake/b', max, { pause, stretch: 3 })).map((r) => r.body);
 
     expect(await bodies(10)).toEqual(['entry 2', 'entry 4', 'entry 7']);
     // stretches 1–3, 4–6, 7–9, 10: a pause before each but the first

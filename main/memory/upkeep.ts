@@ -60,8 +60,10 @@ export async function rowsWithoutVector(
   conn: ReturnType<typeof db>,
   tag: string,
   max: number,
-  pause: () => Promise<void> = () => new Promise((r) => setImmediate(r)),
-  stretch = BACKFILL_SCAN_ROWS,
+  {
+    pause = () => new Promise((r) => setImmediate(r)),
+    stretch = BACKFILL_SCAN_ROWS,
+  }: { pause?: () => Promise<void>; stretch?: number } = {},
 ): Promise<NeedsVector[]> {
   const last = Number(conn.prepare('SELECT max(rowid) FROM entries').pluck().get() ?? 0);
   const within = conn.prepare(

@@ -9,7 +9,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import type { WatchHandle, WatchListener } from './watchFacility.js';
+
+/** The part of a file-system watch the watchers use. */
+export interface WatchHandle {
+  close(): void;
+  on(event: 'error', fn: (err: unknown) => void): unknown;
+}
+
+export type WatchListener = (eventType: string, filename: string | Buffer | null) => void;
 
 /** Folders one tree watch may hold (each costs a system watch). */
 export const TREE_MAX_FOLDERS = 10_000;

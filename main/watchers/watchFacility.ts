@@ -2,13 +2,9 @@ import fs from 'node:fs';
 import type { Logger } from '../base/log.js';
 import { watchTree } from './treeWatch.js';
 
-/** The part of a file-system watch the watchers use. */
-export interface WatchHandle {
-  close(): void;
-  on(event: 'error', fn: (err: unknown) => void): unknown;
-}
+import type { WatchHandle, WatchListener } from './treeWatch.js';
 
-export type WatchListener = (eventType: string, filename: string | Buffer | null) => void;
+export type { WatchHandle, WatchListener };
 
 /** Starts a watch (`fs.watch` by default); throws when the watch cannot be started. */
 export type WatchFacility = (
