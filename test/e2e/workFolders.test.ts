@@ -282,6 +282,13 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:longMemory:remove', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:memory:setEntries', [['profile'], []], /id must be a text, got a list/],
+    ['agent:send', [{ t: 'hi' }, [], [], null], /text must be a text, got an object/],
+    ['agent:send', ['hi', [], [], null, '', null, null, null, 7], /session id must be a text/],
+    ['agent:abort', [{ id: 'x' }], /session id must be a text, got an object/],
+    ['agent:compact', [5], /session id must be a text, got a number/],
+    ['agent:sessions:rewind', [null, { id: 'e' }], /entry id must be a text, got an object/],
+    ['agent:btw:send', ['m', 5, 'hi'], /instance id must be a text, got a number/],
+    ['agent:subagents:stop', [7], /id must be a text, got a number/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
