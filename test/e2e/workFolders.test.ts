@@ -289,16 +289,25 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['agent:sessions:rewind', [null, { id: 'e' }], /entry id must be a text, got an object/],
     ['agent:btw:send', ['m', 5, 'hi'], /instance id must be a text, got a number/],
     ['agent:subagents:stop', [7], /id must be a text, got a number/],
+    ['agent:config:removeProvider', [{ id: 'x' }], /id must be a text, got an object/],
+    ['agent:config:removeEmbeddingProvider', [5], /id must be a text, got a number/],
+    ['agent:config:listModels', [['x']], /id must be a text, got a list/],
+    ['agent:config:getSessionModel', [5], /session id must be a text, got a number/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
-    const before = { tasks: listing(), sessions: await invoke('agent:sessions:list') };
+    const snapshot = async () => ({
+      tasks: listing(),
+      sessions: await invoke('agent:sessions:list'),
+      config: configText(),
+    });
+    const before = await snapshot();
     const answer = invoke(channel, ...args);
     await expect(answer).rejects.toThrow(sentence);
     await expect(answer).rejects.not.toThrow(
       /is not a function|Cannot convert|Invalid due|Cannot read/,
     );
-    expect({ tasks: listing(), sessions: await invoke('agent:sessions:list') }).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('a junk folder stored before is replaced by the default at start, with one log line', async () => {
