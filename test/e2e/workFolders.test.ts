@@ -292,7 +292,12 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['agent:config:removeProvider', [{ id: 'x' }], /id must be a text, got an object/],
     ['agent:config:removeEmbeddingProvider', [5], /id must be a text, got a number/],
     ['agent:config:listModels', [['x']], /id must be a text, got a list/],
-    ['agent:config:getSessionModel', [5], /session id must be a text, got a number/],
+    ['agent:config:refreshModels', [5], /id must be a text, got a number/],
+    ['agent:skills:remove', [{ name: 'x' }], /name must be a text, got an object/],
+    ['agent:skills:install', [{ name: 'x', content: 5 }], /content must be a text, got a number/],
+    ['agent:plugins:uninstall', [5], /id must be a text, got a number/],
+    ['agent:plugins:marketplaces:remove', [[]], /slug must be a text, got a list/],
+    ['agent:mcp:remove', [{ id: 'x' }], /id must be a text, got an object/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
@@ -300,6 +305,8 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       tasks: listing(),
       sessions: await invoke('agent:sessions:list'),
       config: configText(),
+      skills: await invoke('agent:skills:list'),
+      servers: await invoke('agent:mcp:list'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
