@@ -85,3 +85,10 @@ export function optionalTextArg(name: string, v: unknown, maxChars?: number): st
   if (v === null || v === undefined || v === '') return undefined;
   return textArg(name, v, maxChars);
 }
+
+/** A finite number argument, or the sentence that names it. */
+export function numberArg(name: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new Error(`${name} must be a number, got ${kindOf(v)}`);
+  return v;
+}

@@ -298,6 +298,9 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['agent:plugins:uninstall', [5], /id must be a text, got a number/],
     ['agent:plugins:marketplaces:remove', [[]], /slug must be a text, got a list/],
     ['agent:mcp:remove', [{ id: 'x' }], /id must be a text, got an object/],
+    ['terminal:write', ['term-x', { d: 1 }], /data must be a text, got an object/],
+    ['terminal:resize', ['term-x', '80', 24], /cols must be a number, got a text/],
+    ['backgroundTasks:kill', [5], /id must be a text, got a number/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
