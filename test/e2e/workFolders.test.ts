@@ -301,6 +301,9 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['terminal:write', ['term-x', { d: 1 }], /data must be a text, got an object/],
     ['terminal:resize', ['term-x', '80', 24], /cols must be a number, got a text/],
     ['backgroundTasks:kill', [5], /id must be a text, got a number/],
+    ['agent:kanban:start', [{ id: 'b' }, 2], /board id must be a text, got an object/],
+    ['agent:kanban:start', ['b', '2'], /concurrency must be a number, got a text/],
+    ['channels:pause', [true, 7], /Invalid channel id: 7/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
@@ -310,6 +313,8 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       config: configText(),
       skills: await invoke('agent:skills:list'),
       servers: await invoke('agent:mcp:list'),
+      channels: await invoke('channels:get'),
+      kanban: await invoke('agent:kanban:state'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
