@@ -304,6 +304,10 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['agent:kanban:start', [{ id: 'b' }, 2], /board id must be a text, got an object/],
     ['agent:kanban:start', ['b', '2'], /concurrency must be a number, got a text/],
     ['channels:pause', [true, 7], /Invalid channel id: 7/],
+    ['browser:openTab', [5, 'play'], /url must be a text, got a number/],
+    ['browser:openTab', ['about:blank', ['play']], /slot must be a text, got a list/],
+    ['browser:navigate', ['bt-x', { u: 1 }], /address must be a text, got an object/],
+    ['browser:fetchFavicon', [{ toString: 'x' }], /address must be a text, got an object/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
@@ -315,6 +319,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       servers: await invoke('agent:mcp:list'),
       channels: await invoke('channels:get'),
       kanban: await invoke('agent:kanban:state'),
+      tabs: await invoke('browser:getState'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
