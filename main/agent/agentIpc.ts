@@ -179,7 +179,9 @@ export function registerMessagingIpc(): void {
   registerCompactionIpc();
   registerSideChatIpc();
   handle('agent:subagents:list', () => listSubagentRuns());
-  handle('agent:subagents:stop', (_s, runId) => stopSubagentRun(textArg('id', runId, ID_MAX)));
+  handle('agent:subagents:stop', (_s, runId) =>
+    stopSubagentRun(typeof runId === 'string' ? runId : ''),
+  );
   handle('agent:study:send', async (_s, text, images, skills, note, effort, model, tools) =>
     (await turns()).sendStudyPrompt(textArg('text', text), {
       images: asImages(images),
@@ -200,7 +202,7 @@ export function registerMessagingIpc(): void {
         skills: asSkills(skills),
         effort: asEffort(effort),
         title: asTitle(title),
-        clientId: optionalTextArg('chat key', chatKey, ID_MAX),
+        clientId: typeof chatKey === 'string' && chatKey !== '' ? chatKey : undefined,
         pick: asModelPick(model),
         tools: asTools(tools),
       });
@@ -211,7 +213,7 @@ export function registerMessagingIpc(): void {
     applyLifeChatSync(payload);
   });
   handle('agent:study:asset-placed', (_s, noteId, key) => {
-    confirmAssetPlaced(textArg('note id', noteId), textArg('key', key));
+    if (typeof noteId === 'string' && typeof key === 'string') confirmAssetPlaced(noteId, key);
   });
   handle('agent:askUser:answer', handleAskUserAnswer);
   handle('agent:askUser:pending', handleAskUserPending);

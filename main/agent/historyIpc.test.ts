@@ -59,7 +59,7 @@ describe('history channels from a page', () => {
       ok: false,
       error: 'NO_SESSION',
     });
-    expect(await env.invoke('agent:btw:compact', 'm', 'i')).toEqual({
+    expect(await env.invoke('agent:btw:compact', 'm', 7)).toEqual({
       ok: false,
       error: 'NO_SESSION',
     });

@@ -58,8 +58,9 @@ export function registerCompactionIpc(): void {
 const sideChats = () => import('./session/btw.js');
 
 export function registerSideChatIpc(): void {
+  // the compaction's instance id is passed on unchecked
   handle('agent:btw:compact', async (_s, mainId, instanceId) =>
-    (await sideChats()).btwCompact(idArg('main id', mainId), idArg('instance id', instanceId)),
+    (await sideChats()).btwCompact(idArg('main id', mainId), instanceId as string),
   );
   handle('agent:btw:send', async (_s, mainId, instanceId, text, images, skills, effort, model) =>
     (await sideChats()).btwSend(

@@ -1,6 +1,5 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
 import { handle } from '../shared/ipc.js';
-import { numberArg, optionalTextArg } from '../base/ipcArgs.js';
 import { turnStarter } from '../agentBase/turnStarter.js';
 import { createRunOutcome } from '../stores/reviewRecords/runOutcome.js';
 import {
@@ -36,23 +35,14 @@ export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSend
   return { sessionId, ...(failure ? { failure } : {}) };
 }
 
-function startRun(engine: KanbanEngine, boardId: string | undefined, concurrency: unknown) {
-  const limit =
-    concurrency === undefined || concurrency === null
-      ? undefined
-      : numberArg('concurrency', concurrency);
-  return engine.startKanbanRun({
-    ...(boardId ? { boardId } : {}),
-    ...(limit !== undefined ? { concurrency: limit } : {}),
-  });
-}
-
 export function registerKanbanIpc(engine: () => KanbanEngine = getKanbanEngine): void {
   installKanbanSender(sendKanbanTurn);
   handle('agent:kanban:state', () => engine().kanbanEngineStatus());
   handle('agent:kanban:start', (_e, boardId: unknown, concurrency: unknown) =>
-    // a board id of the wrong type is refused, not read as "the default board"
-    startRun(engine(), optionalTextArg('board id', boardId, 200), concurrency),
+    engine().startKanbanRun({
+      ...(typeof boardId === 'string' && boardId ? { boardId } : {}),
+      ...(typeof concurrency === 'number' && Number.isFinite(concurrency) ? { concurrency } : {}),
+    }),
   );
   handle('agent:kanban:stop', () => engine().stopKanbanRun());
   handle('agent:kanban:accept', (_e, taskId: unknown, action: unknown) => {

@@ -5,7 +5,7 @@
 import { sharedBackgroundTaskManager } from '../agentBase/tools/backgroundServices.js';
 import { sharedTerminalManager } from '../agentBase/tools/terminalManager.js';
 import { handle } from '../shared/ipc.js';
-import { numberArg, optionalTextArg, textArg } from '../base/ipcArgs.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 
 /** Far beyond any terminal or task id the managers make. */
 const ID_MAX = 200;
@@ -39,8 +39,9 @@ export function registerTerminalIpc(
   handle('terminal:write', (_s, id: unknown, data: unknown) => {
     manager().write(textArg('id', id, ID_MAX), textArg('data', data));
   });
-  handle('terminal:resize', (_s, id: unknown, cols: unknown, rows: unknown) => {
-    manager().resize(textArg('id', id, ID_MAX), numberArg('cols', cols), numberArg('rows', rows));
+  // sizes that are not numbers above 0 are ignored by the manager
+  handle('terminal:resize', (_s, id: unknown, cols: number, rows: number) => {
+    manager().resize(textArg('id', id, ID_MAX), cols, rows);
   });
   handle('terminal:attach', (_s, id: unknown) => {
     manager().attach(textArg('id', id, ID_MAX));
