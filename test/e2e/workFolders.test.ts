@@ -282,6 +282,9 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:longMemory:remove', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:memory:setEntries', [['profile'], []], /id must be a text, got a list/],
+    ['agent:soul:set', [5], /soul must be a text, got a number/],
+    ['agent:soul:setName', [{ n: 'x' }], /name must be a text, got an object/],
+    ['agent:soul:applyPreset', [7, 'a preset'], /preset id must be a text, got a number/],
     ['agent:send', [{ t: 'hi' }, [], [], null], /text must be a text, got an object/],
     ['agent:send', ['hi', [], [], null, '', null, null, null, 7], /session id must be a text/],
     ['agent:abort', [{ id: 'x' }], /session id must be a text, got an object/],
@@ -316,6 +319,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       channels: await invoke('channels:get'),
       kanban: await invoke('agent:kanban:state'),
       tabs: await invoke('browser:getState'),
+      soul: await invoke('agent:soul:get'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
