@@ -279,6 +279,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ['tasks:create', [{ title: 5, due: '2026-01-01' }], /title must be a text, got a number/],
     ['tasks:delete', [{ id: 'x' }], /argument 1 must be a text, got an object/],
     ['cron:remove', [{ toString: 'x' }], /id must be a text, got an object/],
+    ['cron:upsert', [{ id: 5, name: 'n', prompt: 'p' }], /cron:upsert: id must be a text/],
     ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:longMemory:remove', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:memory:setEntries', [['profile'], []], /id must be a text, got a list/],
@@ -320,6 +321,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       kanban: await invoke('agent:kanban:state'),
       tabs: await invoke('browser:getState'),
       soul: await invoke('agent:soul:get'),
+      jobs: await invoke('cron:list'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
