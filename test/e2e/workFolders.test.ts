@@ -278,6 +278,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ],
     ['tasks:create', [{ title: 5, due: '2026-01-01' }], /title must be a text, got a number/],
     ['tasks:delete', [{ id: 'x' }], /argument 1 must be a text, got an object/],
+    ['notes:save', [{ id: 'n-x', title: 5, content: '' }], /notes:save: title must be a text/],
     ['cron:remove', [{ toString: 'x' }], /id must be a text, got an object/],
     ['cron:upsert', [{ id: 5, name: 'n', prompt: 'p' }], /cron:upsert: id must be a text/],
     ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
@@ -322,6 +323,7 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
       tabs: await invoke('browser:getState'),
       soul: await invoke('agent:soul:get'),
       jobs: await invoke('cron:list'),
+      notes: await invoke('notes:list'),
     });
     const before = await snapshot();
     const answer = invoke(channel, ...args);
