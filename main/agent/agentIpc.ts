@@ -3,7 +3,7 @@
  * normalises its arguments and calls its session function; pushes go on the event stream.
  */
 import { handle } from '../shared/ipc.js';
-import { kindOf } from '../base/ipcArgs.js';
+import { kindOf, optionalTextArg, textArg } from '../base/ipcArgs.js';
 import {
   folderAreaFault,
   folderFormFault,
@@ -116,10 +116,8 @@ function asOpenHint(v: unknown, id: string | undefined): string | undefined {
 
 export const asTools = (v: unknown): SessionTools | undefined => asSessionTools(v) ?? undefined;
 
-export const asSessionId = (v: unknown): string | undefined =>
-  typeof v === 'string' && v !== '' ? v : undefined;
-
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** Far beyond any session or run id the framework makes. */
+const ID_MAX = 200;
 
 /**
  * A study send's note context, or none for null and absent. A record with a field that is
@@ -150,7 +148,7 @@ export function registerMessagingIpc(): void {
     'agent:send',
     async (_s, text, images, skills, effort, title, model, folder, tools, target) => {
       const { sendPrompt } = await turns();
-      await sendPrompt(asText(text), {
+      await sendPrompt(textArg('text', text), {
         images: asImages(images),
         skills: asSkills(skills),
         effort: asEffort(effort),
@@ -158,21 +156,23 @@ export function registerMessagingIpc(): void {
         pick: asModelPick(model),
         folder: asFolder(folder, 'agent:send'),
         tools: asTools(tools),
-        targetSessionId: asSessionId(target),
+        targetSessionId: optionalTextArg('session id', target, ID_MAX),
       });
     },
   );
   handle('agent:send-fresh', async (_s, text, images, skills, clientId, title, folder, model) =>
-    (await turns()).sendPromptFresh(asText(text), {
+    (await turns()).sendPromptFresh(textArg('text', text), {
       images: asImages(images),
       skills: asSkills(skills),
-      clientId: typeof clientId === 'string' ? clientId : undefined,
+      clientId: optionalTextArg('client id', clientId, ID_MAX),
       title: asTitle(title),
       folder: asFolder(folder, 'agent:send-fresh'),
       pick: asModelPick(model),
     }),
   );
-  handle('agent:abort', async (_s, target) => (await turns()).abortSession(asSessionId(target)));
+  handle('agent:abort', async (_s, target) =>
+    (await turns()).abortSession(optionalTextArg('session id', target, ID_MAX)),
+  );
   handle('agent:prepare-send', async () =>
     (await import('./session/prepareSend.js')).prepareSend(),
   );
@@ -183,7 +183,7 @@ export function registerMessagingIpc(): void {
     stopSubagentRun(typeof runId === 'string' ? runId : ''),
   );
   handle('agent:study:send', async (_s, text, images, skills, note, effort, model, tools) =>
-    (await turns()).sendStudyPrompt(asText(text), {
+    (await turns()).sendStudyPrompt(textArg('text', text), {
       images: asImages(images),
       skills: asSkills(skills),
       note: asNoteContext(note),
@@ -197,12 +197,12 @@ export function registerMessagingIpc(): void {
     'agent:life:send',
     async (_s, text, images, skills, effort, title, chatKey, model, tools) => {
       const { sendLifePrompt } = await turns();
-      return sendLifePrompt(asText(text), {
+      return sendLifePrompt(textArg('text', text), {
         images: asImages(images),
         skills: asSkills(skills),
         effort: asEffort(effort),
         title: asTitle(title),
-        clientId: asSessionId(chatKey),
+        clientId: typeof chatKey === 'string' && chatKey !== '' ? chatKey : undefined,
         pick: asModelPick(model),
         tools: asTools(tools),
       });
@@ -268,9 +268,11 @@ export function registerSessionsIpc(): void {
   }));
   registerStudySessionsForIpc();
   handle('agent:study:reset-note', (_s, noteId) => {
-    if (typeof noteId === 'string') resetStudyNote(noteId);
+    resetStudyNote(textArg('note id', noteId));
   });
-  handle('agent:study:note-of', (_s, id) => studyActiveNoteOf(asSessionId(id)));
+  handle('agent:study:note-of', (_s, id) =>
+    studyActiveNoteOf(optionalTextArg('session id', id, ID_MAX)),
+  );
   registerSessionFileIpc();
   handle('agent:sessions:new', (_s, folder) => prepareNewSession(folder));
 }

@@ -8,6 +8,7 @@ import { handle } from '../shared/ipc.js';
 import { ensureDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { quoteJson } from '../base/quote.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import {
   cleanModelIds,
@@ -88,6 +89,9 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+/** Far beyond any provider or session id; a provider id of the wrong type is named, not ignored. */
+const ID_MAX_CHARS = 200;
+const idArg = (v: unknown) => textArg('id', v, ID_MAX_CHARS);
 
 function withoutKey<T extends { apiKey: string }>(
   record: T,
@@ -404,27 +408,30 @@ export async function setSessionToolsChoice(
 export function registerConfigIpc(): void {
   handle('agent:config:getAll', () => getAllSettings());
   handle('agent:config:setProvider', (_s, record: unknown) => saveProvider(record));
-  handle('agent:config:removeProvider', (_s, id: unknown) => deleteProvider(id));
+  handle('agent:config:removeProvider', (_s, id: unknown) => deleteProvider(idArg(id)));
   handle('agent:config:setSelection', (_s, selection: unknown) => saveSelection(selection));
   handle('agent:config:setSessionModel', (_s, id: unknown, pick: unknown) =>
     setSessionModelChoice(id, pick),
   );
-  handle('agent:config:getSessionModel', (_s, id: unknown) =>
-    nonEmpty(id) ? getSessionModel(id) : null,
-  );
+  handle('agent:config:getSessionModel', (_s, id: unknown) => {
+    const sessionId = optionalTextArg('session id', id, ID_MAX_CHARS);
+    return sessionId ? getSessionModel(sessionId) : null;
+  });
   handle('agent:config:setSessionTools', (_s, id: unknown, tools: unknown) =>
     setSessionToolsChoice(id, tools),
   );
   handle('agent:config:listModels', async (_s, id: unknown) =>
-    (await models()).listProviderModels(text(id)),
+    (await models()).listProviderModels(idArg(id)),
   );
   handle('agent:config:refreshModels', async (_s, id: unknown) =>
-    (await models()).refreshProviderModels(text(id)),
+    (await models()).refreshProviderModels(idArg(id)),
   );
   handle('agent:config:setEmbeddingProvider', (_s, record: unknown) =>
     saveEmbeddingProvider(record),
   );
-  handle('agent:config:removeEmbeddingProvider', (_s, id: unknown) => deleteEmbeddingProvider(id));
+  handle('agent:config:removeEmbeddingProvider', (_s, id: unknown) =>
+    deleteEmbeddingProvider(idArg(id)),
+  );
   handle('agent:config:setEmbedding', (_s, choice: unknown) => saveEmbedding(choice));
   handle('agent:pickDirectory', async () => {
     const chosen = await pickPaths({

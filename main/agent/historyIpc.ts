@@ -4,7 +4,7 @@
  */
 import type { WireImage } from '../../common/chat.js';
 import { handle } from '../shared/ipc.js';
-import { textArg } from '../base/ipcArgs.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 import type { BtwEffort } from './session/btw.js';
 import type { ModelPick } from '../agentBase/config/types.js';
 import {
@@ -23,12 +23,11 @@ import {
   resolveTaskSessions,
 } from './session/sessionAdmin.js';
 
-const asId = (v: unknown): string | undefined =>
-  typeof v === 'string' && v !== '' ? v : undefined;
-const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Far beyond any id the framework makes. */
 const ID_MAX_CHARS = 200;
+/** The current session for null, absent or empty; a wrong type is refused, not read as "current". */
+const asId = (v: unknown) => optionalTextArg('session id', v, ID_MAX_CHARS);
+const idArg = (name: string, v: unknown) => textArg(name, v, ID_MAX_CHARS);
 /** A chat's title is cut to 120 characters; a title far beyond that is no title. */
 const RENAME_TITLE_MAX_CHARS = 10_000;
 const asImages = (v: unknown): WireImage[] => (Array.isArray(v) ? (v as WireImage[]) : []);
@@ -59,23 +58,28 @@ export function registerCompactionIpc(): void {
 const sideChats = () => import('./session/btw.js');
 
 export function registerSideChatIpc(): void {
-  // the instance id is passed on unchecked
+  // the compaction's instance id is passed on unchecked
   handle('agent:btw:compact', async (_s, mainId, instanceId) =>
-    (await sideChats()).btwCompact(asText(mainId), instanceId as string),
+    (await sideChats()).btwCompact(idArg('main id', mainId), instanceId as string),
   );
   handle('agent:btw:send', async (_s, mainId, instanceId, text, images, skills, effort, model) =>
-    (await sideChats()).btwSend(asText(mainId), asText(instanceId), asText(text), {
-      images: asImages(images),
-      skills: asSkills(skills),
-      effort: asEffort(effort),
-      pick: asModelPick(model),
-    }),
+    (await sideChats()).btwSend(
+      idArg('main id', mainId),
+      idArg('instance id', instanceId),
+      textArg('text', text),
+      {
+        images: asImages(images),
+        skills: asSkills(skills),
+        effort: asEffort(effort),
+        pick: asModelPick(model),
+      },
+    ),
   );
   handle('agent:btw:abort', async (_s, mainId, instanceId) =>
-    (await sideChats()).btwAbort(asText(mainId), asText(instanceId)),
+    (await sideChats()).btwAbort(idArg('main id', mainId), idArg('instance id', instanceId)),
   );
   handle('agent:btw:close', async (_s, mainId, instanceId) =>
-    (await sideChats()).btwClose(asText(mainId), asText(instanceId)),
+    (await sideChats()).btwClose(idArg('main id', mainId), idArg('instance id', instanceId)),
   );
 }
 
@@ -91,17 +95,19 @@ export function registerRewindIpc(): void {
   handle('agent:sessions:rewind', (_s, target, entryId, options) =>
     rewindSession(
       asId(target),
-      asText(entryId),
+      idArg('entry id', entryId),
       options && typeof options === 'object' ? options : undefined,
     ),
   );
   handle('agent:sessions:rewindUndo', (_s, target, leafId) =>
-    undoRewindSession(asId(target), asText(leafId)),
+    undoRewindSession(asId(target), idArg('leaf id', leafId)),
   );
 }
 
 export function registerStudySessionsForIpc(): void {
-  handle('agent:study:sessions-for', (_s, noteId) => listStudySessionsFor(asText(noteId)));
+  handle('agent:study:sessions-for', (_s, noteId) =>
+    listStudySessionsFor(textArg('note id', noteId)),
+  );
 }
 
 /** `agent:sessions:delete`, `agent:sessions:rename`, `agent:sessions:deleteMany`, in that order. */

@@ -76,3 +76,19 @@ export function textArg(name: string, v: unknown, maxChars?: number): string {
     throw new Error(`the ${name} is longer than ${maxChars} characters`);
   return v;
 }
+
+/**
+ * An id that may be left out: null, absent or empty means "the current one". Anything else must
+ * be a text, so a wrong type is refused instead of acting on the current record.
+ */
+export function optionalTextArg(name: string, v: unknown, maxChars?: number): string | undefined {
+  if (v === null || v === undefined || v === '') return undefined;
+  return textArg(name, v, maxChars);
+}
+
+/** A finite number argument, or the sentence that names it. */
+export function numberArg(name: string, v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new Error(`${name} must be a number, got ${kindOf(v)}`);
+  return v;
+}

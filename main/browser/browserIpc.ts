@@ -3,14 +3,12 @@
  * the video popout, the favicon lookup and the bookmark import.
  */
 import { handle } from '../shared/ipc.js';
-import { textArg } from '../base/ipcArgs.js';
+import { numberArg, optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { ipcMain } from '../platform/ipc.js';
 import { readChromiumBookmarks } from './bookmarks.js';
 import type { BrowserManager, SlotBounds } from './browserManager.js';
 import { fetchFavicon } from './favicons.js';
 import type { VideoPopout } from './videoPopout.js';
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 function boundsOf(raw: unknown): SlotBounds {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
@@ -20,18 +18,20 @@ function boundsOf(raw: unknown): SlotBounds {
 
 /** Far beyond any tab or slot id the pages hold. */
 const ID_MAX = 200;
+/** A slot may be left out; one of the wrong type is named, not read as "no slot". */
+const slotOf = (v: unknown) => optionalTextArg('slot', v, ID_MAX);
 
 export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout): void {
   handle('browser:getState', () => manager.getState());
   handle('browser:openTab', (_s, url?: unknown, slot?: unknown) =>
-    manager.openTab(text(url), text(slot)),
+    manager.openTab(optionalTextArg('url', url), slotOf(slot)),
   );
   handle('browser:closeTab', (_s, id: unknown) => manager.closeTab(textArg('id', id, ID_MAX)));
   handle('browser:activateTab', (_s, id: unknown, slot?: unknown, userActivate?: unknown) =>
-    manager.activateTab(textArg('id', id, ID_MAX), text(slot), userActivate !== false),
+    manager.activateTab(textArg('id', id, ID_MAX), slotOf(slot), userActivate !== false),
   );
   handle('browser:navigate', (_s, id: unknown, input: unknown) =>
-    manager.navigate(textArg('id', id, ID_MAX), text(input) ?? ''),
+    manager.navigate(textArg('id', id, ID_MAX), textArg('address', input ?? '')),
   );
   handle('browser:goBack', (_s, id: unknown) => manager.goBack(textArg('id', id, ID_MAX)));
   handle('browser:goForward', (_s, id: unknown) => manager.goForward(textArg('id', id, ID_MAX)));
@@ -55,23 +55,25 @@ export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout)
     manager.clearSlot(textArg('slot', slot, ID_MAX)),
   );
   handle('browser:openInPreview', (_s, url: unknown, slot?: unknown) =>
-    manager.openInPreview(textArg('url', url ?? ''), true, text(slot) ?? undefined),
+    manager.openInPreview(textArg('url', url ?? ''), true, slotOf(slot)),
   );
   handle('browser:focusPreviewTab', (_s, url: unknown, slot?: unknown, restoreFocus?: unknown) =>
     manager.openInPreview(
       textArg('url', url ?? ''),
       false,
-      text(slot) ?? undefined,
+      slotOf(slot),
       restoreFocus === true ? { restoreFocus: true } : {},
     ),
   );
   handle('browser:getHistory', (_s, query?: unknown, limit?: unknown) =>
     manager.getHistory(
-      text(query),
-      typeof limit === 'number' && Number.isFinite(limit) ? limit : undefined,
+      optionalTextArg('query', query),
+      limit === undefined || limit === null ? undefined : numberArg('limit', limit),
     ),
   );
-  handle('browser:fetchFavicon', (_s, address: unknown) => fetchFavicon(address));
+  handle('browser:fetchFavicon', (_s, address: unknown) =>
+    fetchFavicon(textArg('address', address)),
+  );
   handle('browser:readChromiumBookmarks', (_s, browser: unknown) => readChromiumBookmarks(browser));
   ipcMain.handle('browser:video:show', (_s, url: unknown, rect: unknown) =>
     popout.showVideoPopout(url, rect),

@@ -135,8 +135,10 @@ export function registerChannelsIpc(): void {
     return { qrcode: typeof answer === 'string' ? answer : answer.qrcode };
   });
   handle('channels:pause', (_s, paused: unknown, channel: unknown) => {
+    // the channel is checked before the pause is written
+    const id = channelOf(channel);
     const config = readChannelsConfig();
     writeChannelsConfig({ ...config, paused: paused === true });
-    return afterChange(channelOf(channel));
+    return afterChange(id);
   });
 }

@@ -1,7 +1,7 @@
 /** The `cron:*` request channels; changes and runs are pushed on `cron:jobs` and `cron:run`. */
 import { broadcastToWindows } from '../shared/broadcast.js';
 import { handle } from '../shared/ipc.js';
-import { textArg } from '../base/ipcArgs.js';
+import { checkTextFields, textArg } from '../base/ipcArgs.js';
 import { listJobs, removeJob, setJobEnabled, upsertJob, type CronJobInput } from './jobStore.js';
 import { installJobRunner } from './runNow.js';
 import { runJob, type SchedulerDeps } from './scheduler.js';
@@ -10,7 +10,12 @@ export function emitCronEvent(channel: string, payload?: unknown): void {
   broadcastToWindows(channel, payload);
 }
 
-const asInput = (v: unknown): CronJobInput => (typeof v === 'object' && v !== null ? v : {});
+/** A job input; an id of the wrong type is named, not read as "no id" (which would add a job). */
+function asInput(v: unknown): CronJobInput {
+  const input = typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+  checkTextFields('cron:upsert', input, ['id', 'name', 'prompt']);
+  return input;
+}
 
 export function registerCronIpc(deps: SchedulerDeps = { emit: emitCronEvent }): void {
   // the cron tool's "run now" takes the same way as the page's

@@ -1,5 +1,6 @@
 /** The `agent:mcp:*` channels of the settings page; secret values cross them only masked. */
 import { handle } from '../shared/ipc.js';
+import { textArg } from '../base/ipcArgs.js';
 import type { McpServerConfig } from './mcpConfig.js';
 import {
   findExistingServer,
@@ -48,9 +49,10 @@ export function registerMcpIpc(): void {
     return 'status' in result ? { status: maskStatus(result.status) } : result;
   });
   handle('agent:mcp:remove', async (_s, id: unknown) => {
-    if (typeof id === 'string') await removeMcpServerById(id);
+    await removeMcpServerById(textArg('id', id));
   });
   handle('agent:mcp:setEnabled', async (_s, id: unknown, enabled: unknown) => {
-    if (typeof id === 'string' && typeof enabled === 'boolean') await setMcpEnabled(id, enabled);
+    const server = textArg('id', id);
+    if (typeof enabled === 'boolean') await setMcpEnabled(server, enabled);
   });
 }

@@ -5,7 +5,7 @@
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../agentBase/config/agentConfig.js';
 import { handle } from '../shared/ipc.js';
-import { textArg } from '../base/ipcArgs.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 import {
   countEntries,
   listEntries,
@@ -50,7 +50,6 @@ export interface SoulState extends Persona {
   limit: number;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -79,15 +78,16 @@ export function readSoulState(): SoulState {
 export function registerSoulMemoryIpc(): void {
   handle('agent:soul:get', () => readSoulState());
   handle('agent:soul:set', (_e, raw) => {
-    const soul = text(raw).trim();
+    // a missing soul is empty; one of the wrong type is refused, not written as an empty one
+    const soul = textArg('soul', raw ?? '').trim();
     const checked = validateSoulText(soul);
     if (checked.error) return checked;
     writeSoulAt(SOUL_FILE(), soul);
     return {};
   });
   handle('agent:soul:setName', (_e, raw) => {
+    const name = sanitizeAgentName(textArg('name', raw ?? ''));
     const persona = readPersonaAt(PERSONA_FILE());
-    const name = sanitizeAgentName(raw ?? '');
     writePersonaAt(PERSONA_FILE(), { ...persona, name });
     return { name };
   });
@@ -98,16 +98,18 @@ export function registerSoulMemoryIpc(): void {
     return { gender };
   });
   handle('agent:soul:applyPreset', (_e, id, raw) => {
+    // no preset id clears the preset; one of the wrong type is refused, not read as "none"
+    const presetId = optionalTextArg('preset id', id, 200);
     const persona = readPersonaAt(PERSONA_FILE());
-    if (typeof id !== 'string' || id === '') {
+    if (presetId === undefined) {
       writePersonaAt(PERSONA_FILE(), { ...persona, presetId: null, presetContent: null });
       return {};
     }
-    const content = text(raw).trim();
+    const content = textArg('content', raw ?? '').trim();
     if (!content) return { error: 'preset content is required' };
     const checked = validateSoulText(content);
     if (checked.error) return checked;
-    writePersonaAt(PERSONA_FILE(), { ...persona, presetId: id, presetContent: content });
+    writePersonaAt(PERSONA_FILE(), { ...persona, presetId, presetContent: content });
     return {};
   });
 

@@ -5,6 +5,7 @@
  */
 import os from 'node:os';
 import { handle } from '../shared/ipc.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { pickPaths } from '../window/pathPickers.js';
 import { refreshPluginMcpServers } from '../mcp/mcpManager.js';
@@ -39,8 +40,6 @@ import {
 
 export const PICK_PLUGIN_FOLDER_TITLE = 'Choose plug-in folder';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** Pages and the MCP manager catch up with a changed plug-in set. */
 async function changed(): Promise<void> {
   broadcastAgentEvent({ type: 'skills_updated' });
@@ -54,7 +53,9 @@ function summaryOr(fallback: string) {
 
 export function registerPluginsIpc(): void {
   handle('agent:plugins:list', () => listPluginsAt(pluginsDir(), pluginsFile()));
-  handle('agent:plugins:detail', (_s, id) => pluginDetailAt(pluginsDir(), pluginsFile(), text(id)));
+  handle('agent:plugins:detail', (_s, id) =>
+    pluginDetailAt(pluginsDir(), pluginsFile(), textArg('id', id)),
+  );
   handle('agent:plugins:discover', () =>
     discoverExternalPlugins({ stateFile: pluginsFile(), home: os.homedir() }),
   );
@@ -64,20 +65,20 @@ export function registerPluginsIpc(): void {
   });
   handle('agent:plugins:install', async (_s, folder, source) => {
     const r = installPluginAt(pluginsDir(), pluginsFile(), {
-      sourceDir: text(folder),
-      source: typeof source === 'string' && source !== '' ? source : 'local',
+      sourceDir: textArg('folder', folder),
+      source: optionalTextArg('source', source) ?? 'local',
     });
     if ('error' in r || !r.plugin) return { error: ('error' in r && r.error) || '插件安装失败' };
     await changed();
     return r.plugin;
   });
   handle('agent:plugins:toggle', async (_s, id, enabled) => {
-    const r = togglePluginAt(pluginsFile(), text(id), enabled === true);
+    const r = togglePluginAt(pluginsFile(), textArg('id', id), enabled === true);
     if (!r.error) await changed();
     return r;
   });
   handle('agent:plugins:uninstall', async (_s, id) => {
-    const r = uninstallPluginAt(pluginsDir(), pluginsFile(), text(id));
+    const r = uninstallPluginAt(pluginsDir(), pluginsFile(), textArg('id', id));
     if (!r.error) await changed();
     return r;
   });
@@ -90,25 +91,25 @@ export function registerPluginsIpc(): void {
     );
   });
   handle('agent:plugins:marketplaces:add', async (_s, input) => {
-    const classified = normalizeMarketplaceInput(text(input), MP_PATHS.githubOrigin);
+    const classified = normalizeMarketplaceInput(textArg('address', input), MP_PATHS.githubOrigin);
     if (classified.kind === 'invalid') return { error: classified.reason };
     const r = await oncePerKey(inflightFetches, marketplaceSlugOf(classified), () =>
-      addMarketplace(MP_PATHS, text(input)),
+      addMarketplace(MP_PATHS, textArg('address', input)),
     );
     return summaryOr('添加市场失败')(r);
   });
   handle('agent:plugins:marketplaces:remove', (_s, slug) =>
-    removeMarketplaceAt(MP_PATHS.marketplacesFile, MP_PATHS.marketsRoot, text(slug)),
+    removeMarketplaceAt(MP_PATHS.marketplacesFile, MP_PATHS.marketsRoot, textArg('slug', slug)),
   );
   handle('agent:plugins:marketplaces:refresh', async (_s, slug) => {
-    const r = await oncePerKey(inflightFetches, text(slug), () =>
-      refreshMarketplace(MP_PATHS, text(slug)),
+    const r = await oncePerKey(inflightFetches, textArg('slug', slug), () =>
+      refreshMarketplace(MP_PATHS, textArg('slug', slug)),
     );
     return summaryOr('刷新市场失败')(r);
   });
   handle('agent:plugins:marketplaces:catalog', (_s, slug) => {
     ensureBuiltinMarketplaces(MP_PATHS.marketplacesFile);
-    const s = text(slug);
+    const s = textArg('slug', slug);
     const records = readMarketplacesAt(MP_PATHS.marketplacesFile).marketplaces;
     const record = Object.hasOwn(records, s) ? records[s] : undefined;
     if (!record) return { error: `市场不存在：${s}` };
@@ -121,8 +122,8 @@ export function registerPluginsIpc(): void {
       pluginsFile: pluginsFile(),
       marketsRoot: MP_PATHS.marketsRoot,
       marketplacesFile: MP_PATHS.marketplacesFile,
-      slug: text(slug),
-      pluginName: text(name),
+      slug: textArg('slug', slug),
+      pluginName: textArg('name', name),
       snapshotsDir: MP_PATHS.snapshotsDir,
       fetcher: marketplaceFetcherFor(MP_PATHS),
     });

@@ -724,6 +724,11 @@ export function registerNotesIpc(options: NotesIpcOptions = {}): void {
     return createNote(input);
   });
   handleChecked('notes:save', ['object'], async (_s, input: NoteSaveInput) => {
+    // a title of the wrong kind is refused, not saved as "untitled"
+    checkTextFields('notes:save', input as unknown as Record<string, unknown>, [
+      'title',
+      'content',
+    ]);
     const row = await saveNote(input);
     if (row.kind === 'board') options.onBoardSaved?.();
     return row;

@@ -1,10 +1,14 @@
 /**
  * The terminal and background-task channels: arguments pass through positionally to the
- * process-wide managers (tests hand in managers of their own).
+ * process-wide managers (tests hand in managers of their own), once their types are checked.
  */
 import { sharedBackgroundTaskManager } from '../agentBase/tools/backgroundServices.js';
 import { sharedTerminalManager } from '../agentBase/tools/terminalManager.js';
 import { handle } from '../shared/ipc.js';
+import { optionalTextArg, textArg } from '../base/ipcArgs.js';
+
+/** Far beyond any terminal or task id the managers make. */
+const ID_MAX = 200;
 
 export interface TerminalManager {
   create(
@@ -26,20 +30,24 @@ export interface BackgroundTaskManager {
 export function registerTerminalIpc(
   manager: () => TerminalManager = () => sharedTerminalManager,
 ): void {
-  handle('terminal:create', (_s, cwd?: string, preferredId?: string) =>
-    manager().create(cwd, preferredId),
+  handle('terminal:create', (_s, cwd?: unknown, preferredId?: unknown) =>
+    manager().create(
+      optionalTextArg('folder', cwd),
+      optionalTextArg('preferred id', preferredId, ID_MAX),
+    ),
   );
-  handle('terminal:write', (_s, id: string, data: string) => {
-    manager().write(id, data);
+  handle('terminal:write', (_s, id: unknown, data: unknown) => {
+    manager().write(textArg('id', id, ID_MAX), textArg('data', data));
   });
-  handle('terminal:resize', (_s, id: string, cols: number, rows: number) => {
-    manager().resize(id, cols, rows);
+  // sizes that are not numbers above 0 are ignored by the manager
+  handle('terminal:resize', (_s, id: unknown, cols: number, rows: number) => {
+    manager().resize(textArg('id', id, ID_MAX), cols, rows);
   });
-  handle('terminal:attach', (_s, id: string) => {
-    manager().attach(id);
+  handle('terminal:attach', (_s, id: unknown) => {
+    manager().attach(textArg('id', id, ID_MAX));
   });
-  handle('terminal:dispose', (_s, id: string) => {
-    manager().dispose(id);
+  handle('terminal:dispose', (_s, id: unknown) => {
+    manager().dispose(textArg('id', id, ID_MAX));
   });
 }
 
@@ -47,6 +55,6 @@ export function registerBackgroundTaskIpc(
   manager: () => BackgroundTaskManager = () => sharedBackgroundTaskManager,
 ): void {
   handle('backgroundTasks:list', () => manager().list());
-  handle('backgroundTasks:get', (_s, id: string) => manager().get(id));
-  handle('backgroundTasks:kill', (_s, id: string) => manager().kill(id));
+  handle('backgroundTasks:get', (_s, id: unknown) => manager().get(textArg('id', id, ID_MAX)));
+  handle('backgroundTasks:kill', (_s, id: unknown) => manager().kill(textArg('id', id, ID_MAX)));
 }

@@ -278,20 +278,60 @@ describe.skipIf(!hasChromium)('working folders a page names', () => {
     ],
     ['tasks:create', [{ title: 5, due: '2026-01-01' }], /title must be a text, got a number/],
     ['tasks:delete', [{ id: 'x' }], /argument 1 must be a text, got an object/],
+    ['notes:save', [{ id: 'n-x', title: 5, content: '' }], /notes:save: title must be a text/],
     ['cron:remove', [{ toString: 'x' }], /id must be a text, got an object/],
+    ['cron:upsert', [{ id: 5, name: 'n', prompt: 'p' }], /cron:upsert: id must be a text/],
     ['browser:closeTab', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:longMemory:remove', [{ toString: 'x' }], /id must be a text, got an object/],
     ['agent:memory:setEntries', [['profile'], []], /id must be a text, got a list/],
+    ['agent:soul:set', [5], /soul must be a text, got a number/],
+    ['agent:soul:setName', [{ n: 'x' }], /name must be a text, got an object/],
+    ['agent:soul:applyPreset', [7, 'a preset'], /preset id must be a text, got a number/],
+    ['agent:send', [{ t: 'hi' }, [], [], null], /text must be a text, got an object/],
+    ['agent:send', ['hi', [], [], null, '', null, null, null, 7], /session id must be a text/],
+    ['agent:abort', [{ id: 'x' }], /session id must be a text, got an object/],
+    ['agent:compact', [5], /session id must be a text, got a number/],
+    ['agent:sessions:rewind', [null, { id: 'e' }], /entry id must be a text, got an object/],
+    ['agent:btw:send', ['m', 5, 'hi'], /instance id must be a text, got a number/],
+    ['agent:config:removeProvider', [{ id: 'x' }], /id must be a text, got an object/],
+    ['agent:config:removeEmbeddingProvider', [5], /id must be a text, got a number/],
+    ['agent:config:listModels', [['x']], /id must be a text, got a list/],
+    ['agent:config:refreshModels', [5], /id must be a text, got a number/],
+    ['agent:skills:remove', [{ name: 'x' }], /name must be a text, got an object/],
+    ['agent:skills:install', [{ name: 'x', content: 5 }], /content must be a text, got a number/],
+    ['agent:plugins:uninstall', [5], /id must be a text, got a number/],
+    ['agent:plugins:marketplaces:remove', [[]], /slug must be a text, got a list/],
+    ['agent:mcp:remove', [{ id: 'x' }], /id must be a text, got an object/],
+    ['terminal:write', ['term-x', { d: 1 }], /data must be a text, got an object/],
+    ['backgroundTasks:kill', [5], /id must be a text, got a number/],
+    ['channels:pause', [true, 7], /Invalid channel id: 7/],
+    ['browser:openTab', [5, 'play'], /url must be a text, got a number/],
+    ['browser:openTab', ['about:blank', ['play']], /slot must be a text, got a list/],
+    ['browser:navigate', ['bt-x', { u: 1 }], /address must be a text, got an object/],
+    ['browser:fetchFavicon', [{ toString: 'x' }], /address must be a text, got an object/],
   ])('%s %#: the argument is named and nothing is written', async (channel, args, sentence) => {
     const tasks = path.join(run.userData, 'work', 'tasks');
     const listing = () => (fs.existsSync(tasks) ? fs.readdirSync(tasks).sort() : []);
-    const before = { tasks: listing(), sessions: await invoke('agent:sessions:list') };
+    const snapshot = async () => ({
+      tasks: listing(),
+      sessions: await invoke('agent:sessions:list'),
+      config: configText(),
+      skills: await invoke('agent:skills:list'),
+      servers: await invoke('agent:mcp:list'),
+      channels: await invoke('channels:get'),
+      kanban: await invoke('agent:kanban:state'),
+      tabs: await invoke('browser:getState'),
+      soul: await invoke('agent:soul:get'),
+      jobs: await invoke('cron:list'),
+      notes: await invoke('notes:list'),
+    });
+    const before = await snapshot();
     const answer = invoke(channel, ...args);
     await expect(answer).rejects.toThrow(sentence);
     await expect(answer).rejects.not.toThrow(
       /is not a function|Cannot convert|Invalid due|Cannot read/,
     );
-    expect({ tasks: listing(), sessions: await invoke('agent:sessions:list') }).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('a junk folder stored before is replaced by the default at start, with one log line', async () => {

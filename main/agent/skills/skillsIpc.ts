@@ -1,5 +1,6 @@
 /** The `agent:skills:*` request channels of the pages; changes are announced as `skills_updated`. */
 import { handle } from '../../shared/ipc.js';
+import { checkTextFields, textArg } from '../../base/ipcArgs.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { pickPaths } from '../../window/pathPickers.js';
 import { isPluginOnlySkill, listAllSkillsAt } from './allSkills.js';
@@ -43,25 +44,26 @@ function rootOf(name: string): string | null {
 export function registerSkillsIpc(): void {
   handle('agent:skills:list', () => listAllSkillsAt(getSkillsDir(), pluginsDir(), pluginsFile()));
   handle('agent:skills:read', (_s, name) => {
-    const n = text(name);
+    const n = textArg('name', name);
     const root = rootOf(n);
     const content = root ? readSkillAt(root, n) : null;
     return content === null ? { error: noSkillText(n) } : { content };
   });
   handle('agent:skills:listFiles', (_s, name) => {
-    const n = text(name);
+    const n = textArg('name', name);
     const root = rootOf(n);
     return (root ? listSkillFilesAt(root, n) : null) ?? { error: noSkillText(n) };
   });
   handle('agent:skills:readFile', (_s, name, file) => {
-    const n = text(name);
-    const f = typeof file === 'string' ? file : SKILL_FILE;
+    const n = textArg('name', name);
+    const f = file === undefined || file === null ? SKILL_FILE : textArg('file', file);
     const root = rootOf(n);
     const content = root ? readSkillFileAt(root, n, f) : null;
     return content === null ? { error: `cannot read "${f}" in skill "${n}"` } : { content };
   });
   handle('agent:skills:install', (_s, input) => {
     const rec = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>;
+    checkTextFields('agent:skills:install', rec, ['name', 'content', 'category']);
     return runSkillMutation(() =>
       installSkillAt(getSkillsDir(), {
         name: text(rec.name),
@@ -76,18 +78,18 @@ export function registerSkillsIpc(): void {
   });
   handle('agent:skills:importPath', (_s, source, category) =>
     runSkillMutation(
-      () => importSkillsFromPath(getSkillsDir(), text(source), categoryOf(category)),
+      () => importSkillsFromPath(getSkillsDir(), textArg('source', source), categoryOf(category)),
       importedAny,
     ),
   );
   handle('agent:skills:importUrl', (_s, address, category) =>
     runSkillMutation(
-      () => importSkillsFromUrl(getSkillsDir(), text(address), categoryOf(category)),
+      () => importSkillsFromUrl(getSkillsDir(), textArg('address', address), categoryOf(category)),
       importedAny,
     ),
   );
   handle('agent:skills:remove', (_s, name) => {
-    const n = text(name);
+    const n = textArg('name', name);
     if (isPluginOnlySkill(n, getSkillsDir(), pluginsDir(), pluginsFile())) {
       return { error: `“${n}” 由插件提供：请在 设置 → 插件 中停用或卸载对应插件` };
     }
