@@ -144,6 +144,25 @@ const pageObservers = new Set<(page: WebPage) => Promise<void> | void>();
 const PAGE_SETUP_MAX_MS = 3_000;
 const liveSessions = new Map<string, WebTargetSession>();
 let extraSwitches: Array<{ name: string; value?: string }> = [];
+/** The theme source the user picked: the colour scheme every web page sees. */
+let colorScheme: 'light' | 'dark' | 'system' = 'system';
+
+/** Sessions that draw a document: a page or a frame of one (workers have no scheme). */
+const drawsDocument = (type: string) => type === 'page' || type === 'iframe';
+
+function emulateScheme(send: WebTargetSession['send']): Promise<unknown> {
+  // "system" clears the override: the page sees the system's own scheme
+  const value = colorScheme === 'system' ? '' : colorScheme;
+  return send('Emulation.setEmulatedMedia', {
+    features: [{ name: 'prefers-color-scheme', value }],
+  }).catch(() => {});
+}
+
+/** Sets the colour scheme of every web page, open now or opened later. */
+export function setWebColorScheme(scheme: 'light' | 'dark' | 'system'): void {
+  colorScheme = scheme;
+  for (const s of liveSessions.values()) if (drawsDocument(s.type)) void emulateScheme(s.send);
+}
 
 /**
  * Every target session of the instance, now and later, is handed to `fn` before it runs; the
@@ -182,6 +201,8 @@ function handOver(inst: Instance, sid: string, type: string, url: string): Promi
     for (const fn of detached) fn();
   });
   const waits = [...sessionObservers].map((fn) => Promise.resolve(fn(session)).catch(() => {}));
+  // set before the target runs, so its first paint already has the scheme
+  if (drawsDocument(type)) waits.push(emulateScheme(session.send));
   return Promise.all(waits).then(() => {});
 }
 
