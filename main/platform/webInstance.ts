@@ -150,18 +150,20 @@ let colorScheme: 'light' | 'dark' | 'system' = 'system';
 /** Sessions that draw a document: a page or a frame of one (workers have no scheme). */
 const drawsDocument = (type: string) => type === 'page' || type === 'iframe';
 
-function emulateScheme(send: WebTargetSession['send']): Promise<unknown> {
+function emulateScheme(session: WebTargetSession): Promise<unknown> {
   // "system" clears the override: the page sees the system's own scheme
   const value = colorScheme === 'system' ? '' : colorScheme;
-  return send('Emulation.setEmulatedMedia', {
-    features: [{ name: 'prefers-color-scheme', value }],
-  }).catch(() => {});
+  return session
+    .send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value }],
+    })
+    .catch(() => {});
 }
 
 /** Sets the colour scheme of every web page, open now or opened later. */
 export function setWebColorScheme(scheme: 'light' | 'dark' | 'system'): void {
   colorScheme = scheme;
-  for (const s of liveSessions.values()) if (drawsDocument(s.type)) void emulateScheme(s.send);
+  for (const s of liveSessions.values()) if (drawsDocument(s.type)) void emulateScheme(s);
 }
 
 /**
@@ -202,7 +204,7 @@ function handOver(inst: Instance, sid: string, type: string, url: string): Promi
   });
   const waits = [...sessionObservers].map((fn) => Promise.resolve(fn(session)).catch(() => {}));
   // set before the target runs, so its first paint already has the scheme
-  if (drawsDocument(type)) waits.push(emulateScheme(session.send));
+  if (drawsDocument(type)) waits.push(emulateScheme(session));
   return Promise.all(waits).then(() => {});
 }
 
