@@ -511,7 +511,7 @@ export const zh: SameTree<typeof en> = {
     errors: {
       turnFailed: '本轮失败',
       turn: {
-        keyRejected: '模型服务商拒绝了这个 API Key。请在“设置 → 智能体”中检查密钥。',
+        keyRejected: '模型服务商拒绝了这个 API 密钥。请在“设置 → 智能体”中检查密钥。',
         rateLimited: '模型服务商暂时限制了请求。请稍等片刻再试。',
         tooLong: '这段对话对模型来说太长了。请压缩上下文或新建对话。',
         forbidden: '模型服务商拒绝了这个请求：这个密钥可能无权使用该模型。',
