@@ -150,14 +150,17 @@ let colorScheme: 'light' | 'dark' | 'system' = 'system';
 /** Sessions that draw a document: a page or a frame of one (workers have no scheme). */
 const drawsDocument = (type: string) => type === 'page' || type === 'iframe';
 
-function emulateScheme(session: WebTargetSession): Promise<unknown> {
+function emulateScheme(session: WebTargetSession): Promise<void> {
   // "system" clears the override: the page sees the system's own scheme
   const value = colorScheme === 'system' ? '' : colorScheme;
   return session
     .send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value }],
     })
-    .catch(() => {});
+    .then(
+      () => {},
+      () => {},
+    );
 }
 
 /** Sets the colour scheme of every web page, open now or opened later. */
