@@ -16,7 +16,13 @@ import { zh } from '../../renderer/shell/i18n/zh.js';
 import { CHINESE_IN_ENGLISH, strayLatin } from '../../renderer/test/scriptCheck.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
-import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
 import {
   startScriptedModelServer,
   turn,
@@ -130,6 +136,24 @@ const backToChat = async (walk: Walk) => {
     await pillItem(walk, 'work-view-pill', 'agent');
 };
 
+/** Asks to clear the inbox's one notice: the dialog counts it as one. */
+const clearDialog = async (walk: Walk) => {
+  await press(walk.page, walk.page.locator('.kestr-inbox-clear'), 'Clear');
+  const text = await walk.page.locator('.kestr-confirm-message').innerText();
+  const want = walk.w.inbox.clearConfirmDesc.replace('{{count}}', '1');
+  if (text !== want) throw new Error(`the dialog says ${JSON.stringify(text)}`);
+};
+
+const cancelClear = (walk: Walk) =>
+  press(
+    walk.page,
+    walk.page.locator('.kestr-confirm-buttons').getByRole('button', {
+      name: walk.w.common.confirmDialog.cancel,
+      exact: true,
+    }),
+    'Cancel',
+  );
+
 const petSwitch = (on: boolean) => async (walk: Walk) => {
   await openSettings(walk, 'pet');
   const toggle = walk.page.getByRole('switch', {
@@ -151,6 +175,8 @@ const SCREENS: Screen[] = [
   ['play', rail('play'), '.play-area'],
   ['life', rail('life'), '.kestr-life-view'],
   ['inbox', (walk) => railButton(walk, walk.w.inbox.title), '.kestr-inbox'],
+  ['inbox clear dialog', clearDialog, '.kestr-confirm-card'],
+  ['inbox after cancel', cancelClear, '.kestr-inbox-clear'],
   ...SETTING_CATEGORIES.map(({ id }): Screen => [
     `settings ${id}`,
     (walk) => openSettings(walk, id),
@@ -248,12 +274,27 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the first hour in %s'
     await configureScriptedProvider(pageInvoke(run.main), model, { name: provider });
     await run.main.reload();
     await run.main.setViewportSize({ width: 960, height: 640 });
+    const box = run.main.locator('[data-composer-slot] textarea').first();
+    const say = async (text: string) => {
+      await box.click();
+      await run.main.keyboard.type(text);
+      await run.main.keyboard.press('Enter');
+    };
+    // one notice in the inbox, in the user's language
+    const notice =
+      l === 'zh'
+        ? { title: '构建完成', body: '发布版本已就绪。' }
+        : { title: 'Build finished', body: 'The release build is ready.' };
+    model.script(turn.toolCall('notify', notice), turn.text(l === 'zh' ? '好了。' : 'Done.'));
+    await say(l === 'zh' ? '构建好了告诉我' : 'Tell me when the build is done');
+    await until(() => model.pendingTurns() === 0, 'the notice sent');
+    await run.main
+      .locator('[data-agent-scroller]')
+      .getByText(l === 'zh' ? '好了。' : 'Done.')
+      .waitFor();
     // a turn that runs through the whole walk
     model.script(turn.held('walk', [{ text: l === 'zh' ? '正在处理。' : 'Working on it. ' }]));
-    const box = run.main.locator('[data-composer-slot] textarea').first();
-    await box.click();
-    await run.main.keyboard.type(l === 'zh' ? '帮我整理笔记' : 'Tidy my notes');
-    await run.main.keyboard.press('Enter');
+    await say(l === 'zh' ? '帮我整理笔记' : 'Tidy my notes');
     await model.reached('walk');
   }, 120_000);
   afterAll(async () => {
@@ -302,7 +343,13 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the first hour in %s'
             .map((s) => `scrolls sideways: ${s}`),
           ...cut.map((s) => `cut: ${s}`),
           // the pet's own frame and what it lets through are checked with her
-          ...covered.filter((s) => !s.includes(' under iframe')).map((s) => `covered: ${s}`),
+          ...covered
+            // a dialog's shade keeps the page behind it from clicks on purpose
+            .filter(
+              (s) =>
+                !s.includes(' under iframe') && !s.includes(' under div.kestr-confirm-backdrop'),
+            )
+            .map((s) => `covered: ${s}`),
           ...(await page.evaluate(untold)).map((s) => `cut, never told: ${s}`),
           ...otherLanguage(l, await page.evaluate(visibleTexts), names).map(
             (s) => `other language: ${s}`,
