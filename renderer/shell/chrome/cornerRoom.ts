@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react';
 
-export const CORNER_ROOM_VAR = '--kestr-corner-room';
+const CORNER_ROOM_VAR = '--kestr-corner-room';
 /** The row's distance from the window's right edge. */
 const CORNER_RIGHT_PX = 12;
 

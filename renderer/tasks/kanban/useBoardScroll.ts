@@ -5,12 +5,12 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 
 /** How near an edge (px) a held card makes the row scroll. */
-export const EDGE_ZONE_PX = 56;
+const EDGE_ZONE_PX = 56;
 /** Most the row scrolls in one frame, at the very edge. */
 const MAX_STEP_PX = 18;
 
 /** The scroll step for a pointer at `x` in a row spanning `left`..`right` (0 outside the edges). */
-export function edgeScrollStep(x: number, left: number, right: number): number {
+function edgeScrollStep(x: number, left: number, right: number): number {
   if (x < left + EDGE_ZONE_PX)
     return -Math.ceil(((left + EDGE_ZONE_PX - x) / EDGE_ZONE_PX) * MAX_STEP_PX);
   if (x > right - EDGE_ZONE_PX)
