@@ -8,6 +8,8 @@ export interface TrayMenuItem {
   label: string;
   enabled: boolean;
   kind: 'row' | 'item' | 'separator';
+  /** The raw reason behind a row's state, shown only on asking (its tooltip). */
+  detail?: string;
 }
 
 export interface TrayMenuView {

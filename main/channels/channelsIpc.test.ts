@@ -182,10 +182,23 @@ describe('the tray in one language', () => {
     ],
     ['飞书凭据无效', 'zh', '○ 飞书：连接失败：飞书凭据无效 · 白名单 0 人'],
     ['飞书凭据无效', 'en', '○ Feishu: Connection failed · 0 allowed senders'],
+    [
+      'Connection failed: stream ticket refused (HTTP 503): {"error":"refused by the gateway"}',
+      'en',
+      '○ Feishu: Connection failed · 0 allowed senders',
+    ],
+    [
+      '连接失败：stream ticket refused (HTTP 503): {"error":"refused"}',
+      'zh',
+      '○ 飞书：连接失败 · 白名单 0 人',
+    ],
   ] as const)('a raw reason %j in the %s menu', async (reason, lang, label) => {
     setAdapterFactoryForTest('feishu', () => new RecordingAdapter({ connectError: reason }));
     await env.invoke('channels:set', { appId: 'cli_a', appSecret: 's', enabled: true });
     expect(labels(lang)).toContain(label);
+    // the row says what its words do not, behind it
+    const feishu = buildTrayItems(lang).find((i) => i.id === 'status:feishu')!;
+    expect(feishu.detail).toBe(feishu.label.includes(reason) ? undefined : reason);
   });
 });
 

@@ -98,6 +98,16 @@ export function stateText(state: string, lang: UiLanguage = uiLanguage()): strin
 }
 
 const HAN = /\p{Script=Han}/u;
+/** Marks of a machine's text: a body, a status code, an address or a stack. */
+const TECHNICAL = /[{}[\]<>]|\bHTTP\b|https?:|\bat \w+ \(/i;
+const PLAIN_REASON_MAX = 80;
+
+/** An adapter's own reason, when it reads as a plain sentence in the menu's language. */
+function plainReason(reason: string, lang: UiLanguage): string {
+  if (!reason || HAN.test(reason) !== (lang === 'zh')) return '';
+  if (reason.length > PLAIN_REASON_MAX || TECHNICAL.test(reason)) return '';
+  return reason;
+}
 
 interface Tray {
   view: TrayMenuView;
@@ -151,13 +161,12 @@ export function buildTrayItems(lang: UiLanguage = uiLanguage()): TrayMenuItem[] 
     // language; another reason as it stands only where its script is the menu's language
     const known = reason && text.failures ? knownChannelFailure(reason) : null;
     const why =
-      known && text.failures
-        ? text.failures[known.key](known.code)
-        : reason && HAN.test(reason) === (lang === 'zh')
-          ? reason
-          : '';
+      known && text.failures ? text.failures[known.key](known.code) : plainReason(reason, lang);
     const said = why ? text.because(stateText(state, lang), why) : stateText(state, lang);
-    items.push(row(`status:${id}`, `${dot} ${text.row(text.names[id], said, ch.allow.length)}`));
+    const line = row(`status:${id}`, `${dot} ${text.row(text.names[id], said, ch.allow.length)}`);
+    // the raw reason, codes and bodies and all, only behind the row
+    if (reason && reason !== why) line.detail = reason;
+    items.push(line);
   }
   if (!items.length) items.push(row('status:none', `○ ${text.none}`));
   if (config.paused) items.push(row('status:paused', text.paused));

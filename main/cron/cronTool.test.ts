@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppLocale } from '../base/appLocale.js';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { cronJob } from '../../test/support/cronJobs.js';
 import { registerCronIpc } from './cronIpc.js';
@@ -16,6 +17,9 @@ import type { CronSchedule } from './schedule.js';
 import { SYSTEM_JOB_DEFS } from './systemJobs.js';
 
 useAgentTestEnv();
+// the refusals are asserted in the Chinese UI's words
+beforeAll(() => setAppLocale('zh-CN'));
+afterAll(() => setAppLocale(null));
 const deps = { emit: () => {} };
 const HOUR = 3_600_000;
 const inHours = (h: number) => new Date(Date.now() + h * HOUR).toISOString();

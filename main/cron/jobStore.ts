@@ -5,6 +5,7 @@ import { writeFileAtomic } from '../base/fsAtomic.js';
 import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
 import { getUserDataDir } from '../base/paths.js';
 import { datedId } from '../stores/datedId.js';
+import { jobRefusal } from './jobRefusals.js';
 import { nextRunAt, normalizeSchedule, type CronSchedule } from './schedule.js';
 
 export const CRON_NAME_MAX_CHARS = 40;
@@ -139,19 +140,18 @@ export async function upsertJob(
   const name = text(input.name).trim();
   const prompt = text(input.prompt).trim();
   const schedule = normalizeSchedule(input.schedule);
-  if (!name) throw new Error('任务名称不能为空');
-  if (name.length > CRON_NAME_MAX_CHARS)
-    throw new Error(`任务名称过长（≤${CRON_NAME_MAX_CHARS} 字）`);
-  if (!prompt) throw new Error('任务提示词不能为空');
-  if (prompt.length > MAX_PROMPT_CHARS) throw new Error(`提示词过长（≤${MAX_PROMPT_CHARS} 字）`);
-  if (!schedule) throw new Error('无效的执行计划');
+  if (!name) throw jobRefusal('nameEmpty');
+  if (name.length > CRON_NAME_MAX_CHARS) throw jobRefusal('nameTooLong', CRON_NAME_MAX_CHARS);
+  if (!prompt) throw jobRefusal('promptEmpty');
+  if (prompt.length > MAX_PROMPT_CHARS) throw jobRefusal('promptTooLong', MAX_PROMPT_CHARS);
+  if (!schedule) throw jobRefusal('badSchedule');
   if (schedule.kind === 'once' && !(Date.parse(schedule.at) > Date.now()))
-    throw new Error('一次性任务的时间必须在未来');
+    throw jobRefusal('onceInPast');
   const enabled = input.enabled !== false;
   const id = typeof input.id === 'string' ? input.id : '';
   if (id) {
     const job = await mutateJob(id, deps, (_jobs, job) => {
-      if (job.system) throw new Error('系统任务不可编辑');
+      if (job.system) throw jobRefusal('systemNoEdit');
       const now = new Date();
       Object.assign(job, {
         name,
@@ -163,7 +163,7 @@ export async function upsertJob(
       });
       return job;
     });
-    if (!job) throw new Error('任务不存在');
+    if (!job) throw jobRefusal('noSuchJob');
     return { job, created: false };
   }
   return mutateJobs(deps, (jobs) => {
@@ -199,7 +199,7 @@ export async function upsertJob(
 
 export async function removeJob(id: string, deps: CronDeps): Promise<boolean> {
   const removed = await mutateJob(id, deps, (jobs, job) => {
-    if (job.system) throw new Error('系统任务不可删除（可停用）');
+    if (job.system) throw jobRefusal('systemNoRemove');
     jobs.splice(jobs.indexOf(job), 1);
     return true;
   });
@@ -218,6 +218,6 @@ export async function setJobEnabled(
     if (job.enabled) job.nextRunAt = nextRunAt(job.schedule, now).toISOString();
     return job;
   });
-  if (!job) throw new Error('任务不存在');
+  if (!job) throw jobRefusal('noSuchJob');
   return job;
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAppLocale } from '../base/appLocale.js';
+import path from 'node:path';
+import { mainStateSet, resetAppStateForTest } from '../shared/appState.js';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { cronJob } from '../../test/support/cronJobs.js';
 import { registerCronIpc } from './cronIpc.js';
@@ -25,6 +28,9 @@ import {
 import { SYSTEM_JOB_DEFS } from './systemJobs.js';
 
 const env = useAgentTestEnv();
+// the refusals are asserted in the Chinese UI's words; the English ones have their own case
+beforeAll(() => setAppLocale('zh-CN'));
+afterAll(() => setAppLocale(null));
 
 let pushes: Array<[string, any]>;
 const deps = () => ({
@@ -160,6 +166,32 @@ describe('the job store', () => {
   ])('refuses %s', async (_what, bad, message) => {
     await expect(upsertJob(bad, deps())).rejects.toThrow(message);
     expect(pushes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the English UI of the system',
+      'en-US',
+      null,
+      'The job name is too long (40 characters at most)',
+    ],
+    [
+      'English picked on a Chinese system',
+      'zh-CN',
+      'en',
+      'The job name is too long (40 characters at most)',
+    ],
+    ['Chinese picked on an English system', 'en-US', 'zh', '任务名称过长（≤40 字）'],
+  ])('words a refusal in the UI language: %s', async (_what, locale, picked, message) => {
+    resetAppStateForTest(path.join(env.userData, 'state', 'app-state.json'));
+    setAppLocale(locale);
+    mainStateSet('kestr.language', picked);
+    try {
+      await expect(upsertJob(input('n'.repeat(41)), deps())).rejects.toThrow(message);
+    } finally {
+      setAppLocale('zh-CN');
+      resetAppStateForTest();
+    }
   });
 
   it('updates, switches and removes with the store rules', async () => {

@@ -144,6 +144,30 @@ const pageObservers = new Set<(page: WebPage) => Promise<void> | void>();
 const PAGE_SETUP_MAX_MS = 3_000;
 const liveSessions = new Map<string, WebTargetSession>();
 let extraSwitches: Array<{ name: string; value?: string }> = [];
+/** The theme source the user picked: the colour scheme every web page sees. */
+let colorScheme: 'light' | 'dark' | 'system' = 'system';
+
+/** Sessions that draw a document: a page or a frame of one (workers have no scheme). */
+const drawsDocument = (type: string) => type === 'page' || type === 'iframe';
+
+function emulateScheme(session: WebTargetSession): Promise<void> {
+  // "system" clears the override: the page sees the system's own scheme
+  const value = colorScheme === 'system' ? '' : colorScheme;
+  return session
+    .send('Emulation.setEmulatedMedia', {
+      features: [{ name: 'prefers-color-scheme', value }],
+    })
+    .then(
+      () => {},
+      () => {},
+    );
+}
+
+/** Sets the colour scheme of every web page, open now or opened later. */
+export function setWebColorScheme(scheme: 'light' | 'dark' | 'system'): void {
+  colorScheme = scheme;
+  for (const s of liveSessions.values()) if (drawsDocument(s.type)) void emulateScheme(s);
+}
 
 /**
  * Every target session of the instance, now and later, is handed to `fn` before it runs; the
@@ -182,6 +206,8 @@ function handOver(inst: Instance, sid: string, type: string, url: string): Promi
     for (const fn of detached) fn();
   });
   const waits = [...sessionObservers].map((fn) => Promise.resolve(fn(session)).catch(() => {}));
+  // set before the target runs, so its first paint already has the scheme
+  if (drawsDocument(type)) waits.push(emulateScheme(session));
   return Promise.all(waits).then(() => {});
 }
 

@@ -2,6 +2,7 @@ import { mainStateGet, mainStateSet } from './appState.js';
 import { broadcastToWindows } from './broadcast.js';
 import { handle } from './ipc.js';
 import { quoteJson } from '../base/quote.js';
+import { setWebColorScheme } from '../platform/webInstance.js';
 import { allShellWindows } from '../startup/shellPorts.js';
 
 export type ThemeSource = 'light' | 'dark' | 'system';
@@ -53,6 +54,7 @@ function notify(): void {
 
 function applySource(next: ThemeSource): void {
   source = next;
+  setWebColorScheme(next);
   for (const win of allShellWindows()) {
     try {
       win.setColorScheme(next);

@@ -39,6 +39,7 @@ import {
   useBoardConvertBridge,
 } from '../shell/bridges.js';
 import { AppLogo } from '../shell/chrome/logo.js';
+import { useCornerRoom } from '../shell/chrome/cornerRoom.js';
 import { CornerLogoButton, LiquidRail } from '../shell/chrome/rail.js';
 import { useNativeTheme } from '../shell/chrome/theme.js';
 import { UpdateBadge } from '../shell/chrome/updater.js';
@@ -153,6 +154,7 @@ export function App() {
     fireAndLog('[ui.setSurface]', () => getApi()?.ui?.setSurface(surfaceOf(view, activeId)));
   }, [view, activeId]);
 
+  const cornerRoom = useCornerRoom();
   const latest = useRef({ view, activeId, agentStatus });
   latest.current = { view, activeId, agentStatus };
 
@@ -383,7 +385,7 @@ export function App() {
                     label={view === 'settings' ? t('settings.viewTitle') : t('inbox.title')}
                   />
                 </div>
-                <div className="kestr-corner-right">
+                <div className="kestr-corner-right" ref={cornerRoom}>
                   <PomodoroPill />
                   <CornerStatusPill
                     agentStatus={agentStatus}

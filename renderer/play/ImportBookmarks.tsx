@@ -68,7 +68,7 @@ export function ImportBookmarks({ onImport, compact = false }: ImportBookmarksPr
     if (refused) return say(t('browser.importBookmarksTooLarge'));
     if (added > 0) {
       const dup = skipped > 0 ? t('browser.importBookmarksDup', { skipped }) : '';
-      return say(t('browser.importBookmarksDone', { added }) + dup);
+      return say(t('browser.importBookmarksDone', { added, count: added }) + dup);
     }
     say(t('browser.importBookmarksAllDup', { skipped }));
   };

@@ -450,7 +450,7 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
           >
             <TextCursor size={12} aria-hidden />
             <span className="play-ctx-text">
-              {t('play.agent.selChip', { n: selection.length })}
+              {t('play.agent.selChip', { n: selection.length, count: selection.length })}
             </span>
             <button
               type="button"

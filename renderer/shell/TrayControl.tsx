@@ -52,7 +52,12 @@ export function TrayControl() {
             item.kind === 'separator' ? (
               <div key={item.id} className="kestr-tray-separator" role="separator" />
             ) : item.kind === 'row' ? (
-              <div key={item.id} className="kestr-tray-row" data-tray-id={item.id}>
+              <div
+                key={item.id}
+                className="kestr-tray-row"
+                data-tray-id={item.id}
+                title={item.detail}
+              >
                 {item.label}
               </div>
             ) : (

@@ -156,6 +156,18 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
     expect(await page.locator('.stage-other-note').textContent()).toBe(
       '2 more retired (note changed / memory off)',
     );
+    // the last rung's note lies inside the card: whole, or cut with its whole text on hover
+    const note = page.locator('.stage-graduate-hint');
+    const fit = await note.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const card = el.closest('.chart-wrap')!.getBoundingClientRect();
+      return { inside: r.right <= card.right + 0.5, cut: el.scrollWidth > el.clientWidth };
+    });
+    expect(fit.inside).toBe(true);
+    if (fit.cut) expect(await note.getAttribute('title')).toBe('← clear this stage to graduate');
+    const last = (await boxes('.stage-graduate-hint'))[0];
+    await hoverCentre(last);
+    await expect.poll(() => page.locator('.chart-tip').textContent()).toContain('Cards4 card');
   });
 
   it('lays the panel out in both languages at 1400 and 1000 px', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@mariozechner/pi-ai';
 import type { AgentSession } from '@mariozechner/pi-coding-agent';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setAppLocale } from '../../base/appLocale.js';
 import { useAgentTestEnv } from '../../../test/support/agentTestEnv.js';
 import { startScriptedSelection } from '../../../test/support/agentRoad.js';
 import {
@@ -43,6 +44,9 @@ import {
 import { resetSessionLifecycleForTest } from './sessionLifecycle.js';
 
 const env = useAgentTestEnv();
+// the failures are asserted in the Chinese UI's words; the English ones have their own case
+beforeAll(() => setAppLocale('zh-CN'));
+afterAll(() => setAppLocale(null));
 let server: ScriptedModelServer;
 let selection: AgentSelection;
 let events: AgentEvent[];
@@ -230,6 +234,23 @@ describe('side chats', () => {
     ]);
     expect(liveBtwKeys()).toEqual([]);
     expect(await btwCompact(mainId, 'btw:1')).toEqual({ ok: false, error: 'NO_SESSION' });
+  });
+
+  it('words the failure in the English UI in English', async () => {
+    const mainId = '0190cccc-0000-7000-8000-00000000000a';
+    setAppLocale('en-US');
+    try {
+      await btwSend(mainId, 'btw:2', 'hello?');
+    } finally {
+      setAppLocale('zh-CN');
+    }
+    expect(inner(mainId, 'btw:2')).toEqual([
+      {
+        type: 'error',
+        error: 'Side chat failed: This chat cannot be found (it may have been deleted)',
+      },
+      { type: 'agent_end', error: 'This chat cannot be found (it may have been deleted)' },
+    ]);
   });
 
   it('steers a second question into the side session that is still streaming', async () => {

@@ -13,6 +13,7 @@ import {
   type AgentSession,
 } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
+import { inUiLanguage } from '../../shared/uiLanguage.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { getArtifactsDir, getAttachmentsDir } from '../../agentBase/agentFolders.js';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
@@ -45,7 +46,12 @@ import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { currentToolDefinitions } from '../../mcp/mcpManager.js';
 import type { AnyToolDefinition } from '../../agentBase/conventions.js';
 
-export const BTW_MAIN_GONE = '找不到这个会话（可能已被删除）';
+// the side chat's failures reach its page as they stand: worded in the UI language
+const MAIN_GONE = {
+  en: 'This chat cannot be found (it may have been deleted)',
+  zh: '找不到这个会话（可能已被删除）',
+};
+const FAILED = { en: 'Side chat failed: ', zh: 'btw 会话失败：' };
 
 export const BTW_SYSTEM_PROMPT = [
   'You are the by-the-way sidebar — a capable side companion attached to an ongoing agent conversation.',
@@ -287,7 +293,7 @@ export async function buildBtwSession(
 ): Promise<BtwEntry> {
   // the side chat starts from a copy of the main chat's entries
   const snapshot = await sessionOps().snapshotOf(mainId);
-  if (!snapshot) throw new Error(BTW_MAIN_GONE);
+  if (!snapshot) throw new Error(inUiLanguage(MAIN_GONE));
   const cwd = snapshot.cwd;
   const sideId = sideSessionIdOf(mainId, instanceId);
   // the main chat's working model, unless the side chat picks its own
@@ -439,7 +445,7 @@ export async function btwSend(
     }
   } catch (err) {
     const message = errMsg(err);
-    publish(mainId, instanceId, { type: 'error', error: `btw 会话失败：${message}` });
+    publish(mainId, instanceId, { type: 'error', error: `${inUiLanguage(FAILED)}${message}` });
     publish(mainId, instanceId, { type: 'agent_end', error: message });
   }
 }

@@ -194,8 +194,10 @@ export function ContextUsageRing({
               <PanelRow
                 label={t('agent.contextPanel.sessionScale')}
                 value={t('agent.contextPanel.scale', {
-                  messages: stats.userMessages + stats.assistantMessages,
-                  calls: stats.toolCalls,
+                  messages: t('common.counts.messages', {
+                    count: stats.userMessages + stats.assistantMessages,
+                  }),
+                  calls: t('common.counts.toolCalls', { count: stats.toolCalls }),
                 })}
               />
             </div>

@@ -49,8 +49,8 @@ export function runOutcome(
   if (text === null) return null;
   if (info?.endedAt === undefined || info.ms === undefined) return { text };
   let tip = t('agent.subagents.detail', {
-    turns: info.turns ?? 0,
-    calls: info.toolCalls ?? 0,
+    turns: t('common.counts.turns', { count: info.turns ?? 0 }),
+    calls: t('common.counts.toolCalls', { count: info.toolCalls ?? 0 }),
     ms: formatDuration(info.ms),
   });
   if (info.error) tip = `${tip} · ${info.error}`;

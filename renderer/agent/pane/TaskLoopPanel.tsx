@@ -497,7 +497,10 @@ export function TaskLoopPanel({
                   onClick={() =>
                     void confirm({
                       title: t('agent.taskLoop.clearAllTitle'),
-                      message: t('agent.taskLoop.clearAllConfirm', { n: order.length }),
+                      message: t('agent.taskLoop.clearAllConfirm', {
+                        n: order.length,
+                        count: order.length,
+                      }),
                       tone: 'danger',
                       confirmLabel: t('agent.taskLoop.clearAll'),
                     }).then((yes) => yes && taskLoop.clear())
@@ -513,12 +516,20 @@ export function TaskLoopPanel({
                   data-loop-run=""
                   aria-label={
                     hidden > 0
-                      ? t('agent.taskLoop.runWithHidden', { n: order.length, hidden })
+                      ? t('agent.taskLoop.runWithHidden', {
+                          n: order.length,
+                          count: order.length,
+                          hidden,
+                        })
                       : t('agent.taskLoop.run')
                   }
                   title={
                     hidden > 0
-                      ? t('agent.taskLoop.runWithHidden', { n: order.length, hidden })
+                      ? t('agent.taskLoop.runWithHidden', {
+                          n: order.length,
+                          count: order.length,
+                          hidden,
+                        })
                       : t('agent.taskLoop.run')
                   }
                   onClick={() => void taskLoop.start(kickoff())}

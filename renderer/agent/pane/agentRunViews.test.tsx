@@ -88,6 +88,13 @@ describe('fmtElapsed', () => {
 
 describe('the run outcome', () => {
   const t = (key: string, o?: Record<string, unknown>) => (o ? `${key} ${JSON.stringify(o)}` : key);
+  // the counts reach the tip as their own texts, each in the form its number takes
+  const counts = (turns: number, calls: number, ms: string) =>
+    JSON.stringify({
+      turns: t('common.counts.turns', { count: turns }),
+      calls: t('common.counts.toolCalls', { count: calls }),
+      ms,
+    });
   const info = (over: Partial<SubagentRunInfo>): SubagentRunInfo => ({
     id: 'sub-1',
     surface: 'work',
@@ -107,7 +114,7 @@ describe('the run outcome', () => {
       false,
       {
         text: 'agent.subagents.failed',
-        tip: 'agent.subagents.detail {"turns":2,"calls":0,"ms":"1.5s"} · boom',
+        tip: `agent.subagents.detail ${counts(2, 0, '1.5s')} · boom`,
       },
     ],
     [
@@ -116,7 +123,7 @@ describe('the run outcome', () => {
       false,
       {
         text: 'agent.subagents.aborted',
-        tip: 'agent.subagents.detail {"turns":0,"calls":3,"ms":"800ms"}',
+        tip: `agent.subagents.detail ${counts(0, 3, '800ms')}`,
       },
     ],
     [
@@ -260,7 +267,7 @@ describe('the sub-agent run', () => {
     );
     expect(outcome()).toBe('Stopped');
     expect(document.querySelector('[data-run-outcome]')?.getAttribute('title')).toBe(
-      '1 turns · 2 tool calls · 66.5s',
+      '1 turn · 2 tool calls · 66.5s',
     );
     expect(screen.queryByRole('button', { name: 'Stop sub-agent' })).toBeNull();
     expect(document.querySelector('[data-run-dot]')).toBeNull();

@@ -388,7 +388,11 @@ export function SessionGroup(p: SessionGroupProps) {
                   onCancel={() => p.onEdit(null)}
                 />
               ) : (
-                <span className="kestr-session-title" data-untitled={c.title ? undefined : ''}>
+                <span
+                  className="kestr-session-title"
+                  data-untitled={c.title ? undefined : ''}
+                  title={c.title || t('agent.newChat')}
+                >
                   {c.title || t('agent.newChat')}
                 </span>
               )}

@@ -171,7 +171,7 @@ export function Gap({
   if (!open)
     return (
       <button type="button" className="git-gap" onClick={() => setOpen(true)}>
-        {t('agent.changes.expandGap', { n: gap.lines.length })}
+        {t('agent.changes.expandGap', { n: gap.lines.length, count: gap.lines.length })}
       </button>
     );
   const fold = t('agent.changes.foldGap');

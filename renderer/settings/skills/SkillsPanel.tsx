@@ -369,10 +369,14 @@ export function SkillTable({
                 <LookTile skill={s} />
                 <span className="kestr-skill-card-body">
                   <span className="kestr-skill-card-title">
-                    <span className="kestr-ellipsis kestr-skill-name">{s.name}</span>
+                    <span className="kestr-ellipsis kestr-skill-name" title={s.name}>
+                      {s.name}
+                    </span>
                     <SourceBadge source={s.source} />
                   </span>
-                  <span className="kestr-skill-desc">{shownSkillDescription(s, t, has)}</span>
+                  <span className="kestr-skill-desc" title={shownSkillDescription(s, t, has)}>
+                    {shownSkillDescription(s, t, has)}
+                  </span>
                   <span className="kestr-skill-category">
                     {shownSkillCategory(s.category, t, has)}
                   </span>
@@ -471,7 +475,9 @@ export function SkillDetail({
                   onClick={() => onSelectFile(f)}
                 >
                   <Icon size={13} aria-hidden="true" />
-                  <span className="kestr-ellipsis">{f}</span>
+                  <span className="kestr-ellipsis" title={f}>
+                    {f}
+                  </span>
                 </button>
               );
             })
@@ -479,7 +485,9 @@ export function SkillDetail({
         </nav>
         <div className="kestr-skill-viewer">
           <div className="kestr-skill-viewer-bar">
-            <span className="kestr-ellipsis kestr-mono-field">{file}</span>
+            <span className="kestr-ellipsis kestr-mono-field" title={file}>
+              {file}
+            </span>
             {md ? (
               <div className="kestr-skill-switch" role="group">
                 {(

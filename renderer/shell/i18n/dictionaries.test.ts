@@ -48,15 +48,15 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 864 texts in the 18 written sections, 109 of them with placeholders', () => {
+  it('hold 888 texts in the 18 written sections, 133 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(864);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(109);
+    expect(written).toHaveLength(888);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(133);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
       app: 1,
-      common: 23,
+      common: 37,
       areas: 4,
       rail: 9,
       retry: 3,
@@ -65,11 +65,11 @@ describe('the two dictionaries', () => {
       skills: 35,
       work: 128,
       datePicker: 9,
-      inbox: 19,
-      browser: 58,
-      play: 14,
+      inbox: 20,
+      browser: 59,
+      play: 15,
       status: 10,
-      study: 427,
+      study: 434,
       life: 63,
       pomodoro: 37,
       editor: 12,
@@ -96,9 +96,19 @@ describe('the two dictionaries', () => {
   it('have exactly these plural pairs, the same text in both Chinese forms', () => {
     const pairs = [...enFlat.keys()].filter((p) => p.endsWith('_other')).map((p) => p.slice(0, -6));
     expect(pairs).toEqual([
+      'common.counts.spanDays',
+      'common.counts.spanWeeks',
+      'common.counts.reviews',
+      'common.counts.activeDays',
+      'common.counts.turns',
+      'common.counts.toolCalls',
+      'common.counts.messages',
+      'agent.changes.expandGap',
       'agent.changes.fileCount',
       'agent.changes.discardAllConfirm',
       'agent.changes.batchDiscardFailed',
+      'agent.taskLoop.clearAllConfirm',
+      'agent.taskLoop.runWithHidden',
       'agent.processFold',
       'agent.processFoldTimed',
       'agent.git.agoMinutes',
@@ -110,10 +120,17 @@ describe('the two dictionaries', () => {
       'work.tasks.date.inDays',
       'work.tasks.search.resultsCount',
       'work.tasks.all.count',
+      'inbox.clearConfirmDesc',
+      'settings.items.pet.letter.moreQuestions',
       'settings.items.memory.longTerm.count',
+      'settings.items.jobs.runDetail.prepared',
+      'settings.items.jobs.runDetail.tidyTooFew',
+      'settings.items.jobs.runDetail.poolRefilled',
       'settings.items.mcp.toolCount',
       'settings.items.skills.total',
       'settings.plugins.total',
+      'browser.importBookmarksDone',
+      'play.agent.selChip',
       'study.stats.cardUnit',
       'study.stats.dayUnit',
       'study.stats.stage.cardCount',
@@ -121,6 +138,13 @@ describe('the two dictionaries', () => {
       'study.stats.graph.linkCount',
       'study.stats.graph.topicCount',
       'study.review.headerDue',
+      'study.notes.count',
+      'study.notes.historyWords',
+      'study.notes.historyImages',
+      'study.notes.historyElements',
+      'study.present.overviewTitle',
+      'study.mindmap.nodeCount',
+      'study.mindmap.expandBranch',
     ]);
     for (const p of pairs) expect(zhFlat.get(`${p}_other`)).toBe(zhFlat.get(p));
   });

@@ -120,8 +120,19 @@ describe('lookup', () => {
     ['en', 'agent.changes.fileCount', { n: 1, count: 1 }, '1 file'],
     ['en', 'agent.changes.fileCount', { n: 4, count: 4 }, '4 files'],
     ['en', 'agent.pluginPicker.skillCount', { count: 1 }, '1 skill'],
+    ['en', 'inbox.clearConfirmDesc', { count: 1 }, 'This deletes 1 message and cannot be undone.'],
+    ['en', 'inbox.clearConfirmDesc', { count: 2 }, 'This deletes 2 messages and cannot be undone.'],
+    ['en', 'common.counts.activeDays', { count: 1 }, '1 active day'],
+    ['en', 'common.counts.activeDays', { count: 0 }, '0 active days'],
+    [
+      'en',
+      'agent.taskLoop.clearAllConfirm',
+      { n: 1, count: 1 },
+      'The 1 queued task leaves the loop; the task itself stays.',
+    ],
     ['zh', 'agent.processFold', { count: 1 }, '1 个步骤'],
     ['zh', 'agent.processFold', { count: 3 }, '3 个步骤'],
+    ['zh', 'common.counts.activeDays', { count: 1 }, '打卡 1 天'],
   ])('counted text in %s: %s %o', async (lang, key, values, text) => {
     const { mod } = await boot(lang === 'zh' ? 'zh-CN' : 'en-US');
     expect(mod.translate(key, values)).toBe(text);

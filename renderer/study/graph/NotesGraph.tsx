@@ -440,9 +440,9 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           className="notes-graph-svg"
           role="img"
           aria-label={t('study.stats.graph.aria', {
-            notes: summary.notes,
-            links: summary.links,
-            topics: graph.clusters.length,
+            notes: t('study.stats.graph.noteCount', { count: summary.notes }),
+            links: t('study.stats.graph.linkCount', { count: summary.links }),
+            topics: t('study.stats.graph.topicCount', { count: graph.clusters.length }),
           })}
           data-detail={detail}
           data-view={view ? `${view.k} ${view.tx} ${view.ty}` : ''}

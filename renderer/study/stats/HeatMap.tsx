@@ -99,9 +99,9 @@ export function HeatMap({
       aside={
         <span className="chart-figures">
           {t('study.stats.heat.figures', {
-            days: model.spanDays,
-            reviews: model.reviews,
-            active: model.activeDays,
+            days: t('common.counts.spanDays', { count: model.spanDays }),
+            reviews: t('common.counts.reviews', { count: model.reviews }),
+            active: t('common.counts.activeDays', { count: model.activeDays }),
           })}
         </span>
       }
@@ -114,9 +114,9 @@ export function HeatMap({
           role="img"
           aria-label={t('study.stats.heat.aria', {
             title,
-            weeks: model.weekCount,
-            reviews: model.reviews,
-            active: model.activeDays,
+            weeks: t('common.counts.spanWeeks', { count: model.weekCount }),
+            reviews: t('common.counts.reviews', { count: model.reviews }),
+            active: t('common.counts.activeDays', { count: model.activeDays }),
           })}
         >
           {model.monthLabels.map((m) => (

@@ -50,6 +50,9 @@ export function StageDistribution({
   const hovered = model.hasData ? hover : null;
   const bars = model.counts.map((c) => stageBarWidth(c, model.max, plotW));
   const tip = hovered !== null ? stageTooltipAt(hovered, bars[hovered], width) : null;
+  const graduateHint = t('study.stats.stage.graduateHint');
+  const hintX = LABEL_W + plotW + 34;
+  const hintW = Math.max(0, width - hintX - 4);
 
   return (
     <ChartCard
@@ -136,17 +139,6 @@ export function StageDistribution({
                   >
                     {count}
                   </text>
-                  {s === STAGES - 1 ? (
-                    <text
-                      x={LABEL_W + plotW + 34}
-                      y={mid + 4}
-                      fontSize={10}
-                      fill={COLORS.muted}
-                      fillOpacity={0.65}
-                    >
-                      {t('study.stats.stage.graduateHint')}
-                    </text>
-                  ) : null}
                   <rect
                     className="stage-hit"
                     data-stage={s}
@@ -157,6 +149,20 @@ export function StageDistribution({
                     fill="transparent"
                     onMouseEnter={() => setHover(s)}
                   />
+                  {s === STAGES - 1 && hintW > 0 ? (
+                    // over the row's hit box: a note cut at the card's edge tells itself on hover
+                    <foreignObject
+                      x={hintX}
+                      y={top}
+                      width={hintW}
+                      height={ROW_H}
+                      onMouseEnter={() => setHover(s)}
+                    >
+                      <span className="stage-graduate-hint" title={graduateHint}>
+                        {graduateHint}
+                      </span>
+                    </foreignObject>
+                  ) : null}
                 </g>
               );
             })}

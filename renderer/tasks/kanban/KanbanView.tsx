@@ -19,6 +19,7 @@ import { LaneColumn } from './LaneColumn.js';
 import { AddLane } from './laneForms.js';
 import { useKanbanAgent, type KanbanRunRecord } from './useKanbanAgent.js';
 import { useKanbanBoards } from './useKanbanBoards.js';
+import { useBoardScroll } from './useBoardScroll.js';
 import { useKanbanDnd } from './useKanbanDnd.js';
 import { useOptimisticTaskOverrides } from './useOptimisticTaskOverrides.js';
 import './kanban.css';
@@ -93,6 +94,7 @@ export function KanbanView(p: KanbanViewProps) {
     [accept],
   );
   const onSelect = useCallback((id: string) => p.onSelect(id), [p.onSelect]);
+  const rowScroll = useBoardScroll(p.activeTask?.id ?? null, displayMetas.length);
   const running = status?.running === true;
 
   const column = (lane: KanbanLane | null, tasks: readonly TaskMeta[], index: number) => {
@@ -208,7 +210,12 @@ export function KanbanView(p: KanbanViewProps) {
       </div>
       <div className="kestr-kanban-main">
         {board && spread ? (
-          <div className="kestr-kanban-columns" data-kanban-columns="">
+          <div
+            ref={rowScroll.ref}
+            className="kestr-kanban-columns"
+            data-kanban-columns=""
+            onDragOver={rowScroll.onDragOver}
+          >
             {board.lanes.map((lane, i) => column(lane, spread.lanes[i], i))}
             {column(null, spread.unassigned, -1)}
             <div className="kestr-kanban-add-slot">
