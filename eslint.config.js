@@ -98,7 +98,7 @@ export default tseslint.config(
   {
     // the same, for two of the base rules
     files: ts,
-    rules: { 'no-control-regex': 'warn', 'prefer-const': 'warn' },
+    rules: { 'no-control-regex': 'warn' },
   },
   {
     // the same, for the hooks rules (none of them flags a hook called out of order)
