@@ -236,20 +236,20 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
         await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
         await card(page, ids[1]).click();
         await page.locator('[data-kanban-detail] [data-task-editor]').waitFor();
-        await page.waitForTimeout(500);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `board-${language}-${width}.png`) });
         await page.locator('[data-kanban-detail-close]').click();
         for (const menu of ['settings', 'agent', 'new-board']) {
           await page.locator(`[data-kanban-${menu}]`).click();
           await page.locator('[data-kanban-popover]').waitFor();
-          await page.waitForTimeout(300);
+          await atRest(page, 'body');
           await page.screenshot({ path: path.join(shots, `${menu}-${language}-${width}.png`) });
           await page.mouse.click(5, height(width) - 5);
           await page.locator('[data-kanban-popover]').waitFor({ state: 'detached' });
         }
         await page.locator('[data-lane-edit]').first().click();
         await page.locator('[data-add-lane]').click();
-        await page.waitForTimeout(300);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `lanes-${language}-${width}.png`) });
         await page.locator('[data-lane-form] .kestr-kanban-quiet').click();
         await page.locator('[data-add-lane="open"] .kestr-kanban-quiet').click();
