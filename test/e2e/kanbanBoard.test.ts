@@ -171,10 +171,10 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     await drag(page, card(page, c), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, () =>
       over.waitFor(),
     );
-    // the drop clears the lane's mark, in the handler that would send a write
+    // the drop clears the lane's mark in the handler that would send a write, and a write sent
+    // holds the card on the board until the task list agrees
     await over.waitFor({ state: 'detached' });
-    // the write itself has no sign before the file changes: it would land within this pause
-    await page.waitForTimeout(1200);
+    expect(await page.locator('[data-kanban-held]').count()).toBe(0);
     expect(times()).toEqual(before);
     expect(await cardsIn(page, lanes[0])).toEqual([b, c, a]);
   });
