@@ -81,7 +81,6 @@ export default tseslint.config(
         'no-unsafe-call',
         'no-explicit-any',
         'unbound-method',
-        'no-misused-promises',
         'no-base-to-string',
         'no-redundant-type-constituents',
         'await-thenable',

@@ -409,7 +409,11 @@ export function AgentChatView(props: AgentChatViewProps) {
         onDeleteMany={workStore.deleteSessions}
         onRename={workStore.renameSession}
         onAddProject={workStore.addProject}
-        onRemoveProject={workStore.removeProject}
+        onRemoveProject={(cwd) =>
+          void workStore
+            .removeProject(cwd)
+            .catch((err: unknown) => console.error('[work] removing a project failed', err))
+        }
       />
     </ChatRail>
   );
