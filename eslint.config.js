@@ -94,9 +94,9 @@ export default tseslint.config(
     ),
   },
   {
-    // the same, for two of the base rules
+    // the core strips and checks control characters (NUL, escape sequences) on purpose
     files: ts,
-    rules: { 'no-control-regex': 'warn' },
+    rules: { 'no-control-regex': 'off' },
   },
   {
     // the same, for the hooks rules (none of them flags a hook called out of order)
