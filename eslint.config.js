@@ -31,6 +31,9 @@ export default tseslint.config(
       // an async function without an await keeps the promise-returning signature its callers
       // and interfaces expect
       '@typescript-eslint/require-await': 'off',
+      // a path reference brings in the ambient declarations of a module no import can name
+      // (a build-time virtual module, an untyped package)
+      '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }],
       // a leading underscore names a parameter or binding kept on purpose
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -88,7 +91,6 @@ export default tseslint.config(
         'no-implied-eval',
         'only-throw-error',
         'restrict-template-expressions',
-        'triple-slash-reference',
         'no-unused-expressions',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
