@@ -88,7 +88,6 @@ export default tseslint.config(
         'no-redundant-type-constituents',
         'await-thenable',
         'prefer-promise-reject-errors',
-        'no-implied-eval',
         'only-throw-error',
         'restrict-template-expressions',
         'no-unused-expressions',
@@ -128,6 +127,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       // expect(fake.method) passes a method around without calling it
       '@typescript-eslint/unbound-method': 'off',
+      // a test runs the script text the core sends to pages as those pages would: from its source
+      '@typescript-eslint/no-implied-eval': 'off',
     },
   },
   {
