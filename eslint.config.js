@@ -89,7 +89,6 @@ export default tseslint.config(
         'await-thenable',
         'prefer-promise-reject-errors',
         'only-throw-error',
-        'restrict-template-expressions',
         'no-unused-expressions',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),

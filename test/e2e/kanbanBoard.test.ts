@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
       },
       `${id} with ${tags.join(',')} at ${rank}`,
     ).catch(() => {
-      throw new Error(`${id} is ${JSON.stringify(fileOf(id))}, not ${tags} at ${rank}`);
+      throw new Error(`${id} is ${JSON.stringify(fileOf(id))}, not ${tags.join(',')} at ${rank}`);
     });
   let lanes: string[] = [];
 
