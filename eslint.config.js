@@ -88,7 +88,6 @@ export default tseslint.config(
         'no-redundant-type-constituents',
         'await-thenable',
         'prefer-promise-reject-errors',
-        'only-throw-error',
         'no-unused-expressions',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
@@ -128,6 +127,8 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
       // a test runs the script text the core sends to pages as those pages would: from its source
       '@typescript-eslint/no-implied-eval': 'off',
+      // a test throws values that are not errors to see how the code under test takes them
+      '@typescript-eslint/only-throw-error': 'off',
     },
   },
   {
