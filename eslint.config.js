@@ -88,7 +88,6 @@ export default tseslint.config(
         'no-redundant-type-constituents',
         'await-thenable',
         'prefer-promise-reject-errors',
-        'no-unused-expressions',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
   },
