@@ -86,7 +86,6 @@ export default tseslint.config(
         'unbound-method',
         'no-base-to-string',
         'no-redundant-type-constituents',
-        'await-thenable',
         'prefer-promise-reject-errors',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
