@@ -76,7 +76,6 @@ export default tseslint.config(
     rules: Object.fromEntries(
       [
         'no-unused-vars',
-        'no-unnecessary-type-assertion',
         'no-unsafe-member-access',
         'no-unsafe-assignment',
         'no-unsafe-argument',
@@ -127,6 +126,9 @@ export default tseslint.config(
       '@typescript-eslint/no-implied-eval': 'off',
       // a test throws values that are not errors to see how the code under test takes them
       '@typescript-eslint/only-throw-error': 'off',
+      // it also flags `getByRole(...) as HTMLInputElement`, the page tests' way to name the
+      // element a query finds
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {
