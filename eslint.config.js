@@ -34,6 +34,8 @@ export default tseslint.config(
       // a path reference brings in the ambient declarations of a module no import can name
       // (a build-time virtual module, an untyped package)
       '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }],
+      // a union of known names with string says which values a field usually holds
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
       // a leading underscore names a parameter or binding kept on purpose
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -84,7 +86,6 @@ export default tseslint.config(
         'no-explicit-any',
         'unbound-method',
         'no-base-to-string',
-        'no-redundant-type-constituents',
         'prefer-promise-reject-errors',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
