@@ -77,7 +77,6 @@ export default tseslint.config(
     files: ts,
     rules: Object.fromEntries(
       [
-        'no-unused-vars',
         'no-unsafe-member-access',
         'no-unsafe-assignment',
         'no-unsafe-argument',

@@ -281,8 +281,6 @@ const shared = createWorkspaceRoots({
   publish: (event) => broadcastAgentEvent(event),
 });
 
-const syncRoots = shared.syncRoots;
-
 /** Watches every preview root: a sync at start and after every invalidation of the roots. */
 export function startWorkspaceWatch(): () => void {
   const off = onPreviewRootsInvalidated(() => void shared.syncRoots());

@@ -201,6 +201,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const widePreview = windowWidth >= PREVIEW_MIN_WINDOW;
   const focus = rails.previewExpanded;
   useAgentShortcuts(rails.togglePreviewFull, rails.revealPreview);
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the header's now-playing pill is not drawn yet
   const playing = usePlayingTab();
 
   const session = agent.activeSession;
