@@ -36,6 +36,11 @@ export default tseslint.config(
       '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }],
       // a union of known names with string says which values a field usually holds
       '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // a rejection may pass on a failure it was handed, whatever its type
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
       // a leading underscore names a parameter or binding kept on purpose
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -85,7 +90,6 @@ export default tseslint.config(
         'no-explicit-any',
         'unbound-method',
         'no-base-to-string',
-        'prefer-promise-reject-errors',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
   },

@@ -297,7 +297,8 @@ export function pageStateSet(key: unknown, value: unknown): Promise<void> {
     queued.push({
       ...entry,
       superseded: false,
-      done: (err) => (err === undefined ? resolve() : reject(err)),
+      done: (err) =>
+        err === undefined ? resolve() : reject(err instanceof Error ? err : new Error(String(err))),
     });
     projectedSize.set(entry.key, entry.size);
     drain();
