@@ -74,6 +74,8 @@ export default tseslint.config(
       // while rendering, an effect that resets state when its input changes.
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
+      // a module-level cache the hooks fill on first use, and tests and harness pages that set window globals
+      'react-hooks/globals': 'off',
     },
   },
   {
@@ -104,7 +106,6 @@ export default tseslint.config(
     rules: Object.fromEntries(
       [
         'exhaustive-deps',
-        'globals',
         'purity',
         'static-components',
         'preserve-manual-memoization',
