@@ -74,6 +74,8 @@ export default tseslint.config(
       // while rendering, an effect that resets state when its input changes.
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
+      // reading the clock while rendering, to show how long ago something was
+      'react-hooks/purity': 'off',
       // a module-level cache the hooks fill on first use, and tests and harness pages that set window globals
       'react-hooks/globals': 'off',
     },
@@ -106,7 +108,6 @@ export default tseslint.config(
     rules: Object.fromEntries(
       [
         'exhaustive-deps',
-        'purity',
         'static-components',
         'preserve-manual-memoization',
         'immutability',
