@@ -78,7 +78,7 @@ export default tseslint.config(
       'react-hooks/static-components': 'off',
       // reading the clock while rendering, to show how long ago something was
       'react-hooks/purity': 'off',
-      // a module-level cache the hooks fill on first use, and tests and harness pages that set window globals
+      // a module cache a hook fills on first use; tests and harness pages setting window globals
       'react-hooks/globals': 'off',
     },
   },
