@@ -74,6 +74,8 @@ export default tseslint.config(
       // while rendering, an effect that resets state when its input changes.
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
+      // whether the compiler could keep a hand-written memo
+      'react-hooks/preserve-manual-memoization': 'off',
       // a component picked from a table or a context while rendering, not one made there
       'react-hooks/static-components': 'off',
       // reading the clock while rendering, to show how long ago something was
@@ -108,10 +110,7 @@ export default tseslint.config(
     // the same, for the hooks rules (none of them flags a hook called out of order)
     files: ['renderer/**/*.{ts,tsx}'],
     rules: Object.fromEntries(
-      ['exhaustive-deps', 'preserve-manual-memoization', 'immutability', 'use-memo'].map((r) => [
-        `react-hooks/${r}`,
-        'warn',
-      ]),
+      ['exhaustive-deps', 'immutability', 'use-memo'].map((r) => [`react-hooks/${r}`, 'warn']),
     ),
   },
   {
