@@ -74,6 +74,8 @@ export default tseslint.config(
       // while rendering, an effect that resets state when its input changes.
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
+      // a callback memoized from a function defined elsewhere
+      'react-hooks/use-memo': 'off',
       // a counter local to one render, advanced while mapping its rows
       'react-hooks/immutability': 'off',
       // whether the compiler could keep a hand-written memo
@@ -111,9 +113,7 @@ export default tseslint.config(
   {
     // the same, for the hooks rules (none of them flags a hook called out of order)
     files: ['renderer/**/*.{ts,tsx}'],
-    rules: Object.fromEntries(
-      ['exhaustive-deps', 'use-memo'].map((r) => [`react-hooks/${r}`, 'warn']),
-    ),
+    rules: Object.fromEntries(['exhaustive-deps'].map((r) => [`react-hooks/${r}`, 'warn'])),
   },
   {
     files: testCode,
