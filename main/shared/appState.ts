@@ -298,7 +298,11 @@ export function pageStateSet(key: unknown, value: unknown): Promise<void> {
       ...entry,
       superseded: false,
       done: (err) =>
-        err === undefined ? resolve() : reject(err instanceof Error ? err : new Error(String(err))),
+        err === undefined
+          ? resolve()
+          : reject(
+              err instanceof Error ? err : new Error('the state write failed', { cause: err }),
+            ),
     });
     projectedSize.set(entry.key, entry.size);
     drain();
