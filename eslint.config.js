@@ -31,6 +31,16 @@ export default tseslint.config(
       // an async function without an await keeps the promise-returning signature its callers
       // and interfaces expect
       '@typescript-eslint/require-await': 'off',
+      // a path reference brings in the ambient declarations of a module no import can name
+      // (a build-time virtual module, an untyped package)
+      '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }],
+      // a union of known names with string says which values a field usually holds
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      // a rejection may pass on a failure it was handed, whatever its type
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
       // a leading underscore names a parameter or binding kept on purpose
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -64,6 +74,18 @@ export default tseslint.config(
       // while rendering, an effect that resets state when its input changes.
       'react-hooks/refs': 'off',
       'react-hooks/set-state-in-effect': 'off',
+      // a callback memoized from a function defined elsewhere
+      'react-hooks/use-memo': 'off',
+      // a counter local to one render, advanced while mapping its rows
+      'react-hooks/immutability': 'off',
+      // whether the compiler could keep a hand-written memo
+      'react-hooks/preserve-manual-memoization': 'off',
+      // a component picked from a table or a context while rendering, not one made there
+      'react-hooks/static-components': 'off',
+      // reading the clock while rendering, to show how long ago something was
+      'react-hooks/purity': 'off',
+      // a module cache a hook fills on first use; tests and harness pages setting window globals
+      'react-hooks/globals': 'off',
     },
   },
   {
@@ -72,8 +94,6 @@ export default tseslint.config(
     files: ts,
     rules: Object.fromEntries(
       [
-        'no-unused-vars',
-        'no-unnecessary-type-assertion',
         'no-unsafe-member-access',
         'no-unsafe-assignment',
         'no-unsafe-argument',
@@ -81,39 +101,19 @@ export default tseslint.config(
         'no-unsafe-call',
         'no-explicit-any',
         'unbound-method',
-        'no-floating-promises',
-        'no-misused-promises',
         'no-base-to-string',
-        'no-redundant-type-constituents',
-        'await-thenable',
-        'prefer-promise-reject-errors',
-        'no-implied-eval',
-        'only-throw-error',
-        'restrict-template-expressions',
-        'triple-slash-reference',
-        'no-unused-expressions',
       ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
     ),
   },
   {
-    // the same, for two of the base rules
+    // the core strips and checks control characters (NUL, escape sequences) on purpose
     files: ts,
-    rules: { 'no-control-regex': 'warn', 'prefer-const': 'warn' },
+    rules: { 'no-control-regex': 'off' },
   },
   {
     // the same, for the hooks rules (none of them flags a hook called out of order)
     files: ['renderer/**/*.{ts,tsx}'],
-    rules: Object.fromEntries(
-      [
-        'exhaustive-deps',
-        'globals',
-        'purity',
-        'static-components',
-        'preserve-manual-memoization',
-        'immutability',
-        'use-memo',
-      ].map((r) => [`react-hooks/${r}`, 'warn']),
-    ),
+    rules: Object.fromEntries(['exhaustive-deps'].map((r) => [`react-hooks/${r}`, 'warn'])),
   },
   {
     files: testCode,
@@ -128,6 +128,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-argument': 'off',
       // expect(fake.method) passes a method around without calling it
       '@typescript-eslint/unbound-method': 'off',
+      // a test runs the script text the core sends to pages as those pages would: from its source
+      '@typescript-eslint/no-implied-eval': 'off',
+      // a test throws values that are not errors to see how the code under test takes them
+      '@typescript-eslint/only-throw-error': 'off',
+      // it also flags `getByRole(...) as HTMLInputElement`, the page tests' way to name the
+      // element a query finds
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   {

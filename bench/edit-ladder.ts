@@ -70,7 +70,7 @@ const word = () =>
 
 const TEMPLATES = [
   (i: number) => `export function ${word()}${i}(req: Request, res: Response) {`,
-  (i: number) => `  const ${word()} = await db.${word()}.findOne({ id: req.params.${word()} });`,
+  () => `  const ${word()} = await db.${word()}.findOne({ id: req.params.${word()} });`,
   (i: number) =>
     `  if (!${word()}) return res.status(404).json({ error: "missing ${word()} ${i}" });`,
   () => `  logger.info("${word()}", { route: "/api/${word()}", ms: Date.now() - ${word()} });`,

@@ -293,7 +293,7 @@ async function main() {
     for (const [label, query] of QUERIES) {
       bound.step(`searching (${label})`);
       const expr = ftsExpression(query) ?? '""';
-      const matches = (rawFts.all(expr) as unknown[]).length;
+      const matches = rawFts.all(expr).length;
       // in turns, the hold probe watching the hybrid searches alone (the others run on the loop)
       let hold = 0;
       const [rf, ours, hy] = await timeInTurns(

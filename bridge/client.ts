@@ -307,7 +307,7 @@ function methodOf(client: BridgeClient, spec: ChannelSpec): unknown {
 /** `api` over a client: one namespace per area, built from the method table. */
 export function buildApi(client: BridgeClient, platform: CorePlatform): KestrApi {
   const api: Record<string, unknown> = { platform };
-  for (const [path, spec] of Object.entries(API_METHOD_CHANNELS) as [string, ChannelSpec][]) {
+  for (const [path, spec] of Object.entries<ChannelSpec>(API_METHOD_CHANNELS)) {
     const parts = path.split('.');
     let node = api;
     for (const part of parts.slice(0, -1)) {

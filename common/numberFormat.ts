@@ -271,7 +271,8 @@ function formatNumberPart(a: number, pattern: string): string {
   const [intPat, fracPat = ''] = core.split('.');
   const fracHolders = fracPat.replace(/[^0#?]/g, '');
   const s = fixed(value, fracHolders.length);
-  let [intDigits, fracDigits = ''] = s.split('.');
+  const [whole, fracDigits = ''] = s.split('.');
+  let intDigits = whole;
   const minInt = intPat.replace(/[^0]/g, '').length;
   if (intDigits === '0' && minInt === 0) intDigits = '';
   intDigits = intDigits.padStart(minInt, '0');

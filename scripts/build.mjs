@@ -1,5 +1,6 @@
 // Builds what is stale: the core bundle, the bridge script and the page bundle.
 import { build as esbuild } from 'esbuild';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,53 +11,69 @@ const dist = path.join(root, 'dist');
 const quiet = process.argv.includes('--quiet');
 const say = (m) => quiet || console.log(`[build] ${m}`);
 
-function newestMtime(entries) {
-  let newest = 0;
-  const walk = (p) => {
+// A part is stale when the content it is built from changed: the hash of its source files (their
+// paths and bytes) and of the lock file's bytes. `npm install` rewrites the lock file with the
+// same bytes and a new time, so times would rebuild everything after every install.
+export function contentHash(base, sources, extra = '') {
+  const files = [];
+  const walk = (rel) => {
     let st;
     try {
-      st = fs.statSync(p);
+      st = fs.statSync(path.join(base, rel));
     } catch {
       return;
     }
     if (st.isDirectory()) {
-      for (const name of fs.readdirSync(p)) {
+      for (const name of fs.readdirSync(path.join(base, rel))) {
         if (name === 'node_modules' || name.startsWith('.')) continue;
-        walk(path.join(p, name));
+        walk(path.posix.join(rel, name));
       }
-    } else if (!/\.test\.tsx?$/.test(p)) {
-      newest = Math.max(newest, st.mtimeMs);
+    } else if (!/\.test\.tsx?$/.test(rel)) {
+      files.push(rel);
     }
   };
-  for (const e of entries) walk(path.join(root, e));
-  return newest;
-}
-
-function stale(stamp, sources) {
-  try {
-    return (
-      fs.statSync(path.join(dist, stamp)).mtimeMs < newestMtime([...sources, 'package-lock.json'])
-    );
-  } catch {
-    return true;
+  for (const s of [...sources, 'package-lock.json']) walk(s);
+  const hash = createHash('sha256').update(`${extra}\0`);
+  for (const rel of [...new Set(files)].sort()) {
+    const bytes = fs.readFileSync(path.join(base, rel));
+    hash.update(`${rel}\0${bytes.length}\0`).update(bytes);
   }
-}
-
-function touch(stamp, content = new Date().toISOString()) {
-  fs.mkdirSync(dist, { recursive: true });
-  fs.writeFileSync(path.join(dist, stamp), content);
+  return hash.digest('hex');
 }
 
 // The page bundle takes React's development or production build from NODE_ENV (the test runner
 // sets "test"); a bundle built under another mode is rebuilt, so a start or a benchmark after a
 // test run never runs development React.
-const pagesMode = `mode ${process.env.NODE_ENV || 'production'}`;
-function pagesModeChanged() {
+const pagesMode = () => `mode ${process.env.NODE_ENV || 'production'}`;
+
+export const parts = {
+  core: {
+    stamp: '.core-stamp',
+    sources: ['main', 'common', 'bridge', 'scripts/turnModules.mjs'],
+    extra: () => '',
+  },
+  pages: {
+    stamp: '.pages-stamp',
+    sources: ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'],
+    extra: pagesMode,
+  },
+};
+
+/** The hash a part would be stamped with now, and whether its stamp holds another. */
+export function stampOf(part, base = root, out = path.join(base, 'dist')) {
+  const hash = contentHash(base, part.sources, part.extra());
+  let recorded = null;
   try {
-    return fs.readFileSync(path.join(dist, '.pages-stamp'), 'utf8') !== pagesMode;
+    recorded = fs.readFileSync(path.join(out, part.stamp), 'utf8');
   } catch {
-    return true;
+    // no stamp: never built here
   }
+  return { hash, stale: recorded !== hash };
+}
+
+export function recordStamp(part, hash, out = dist) {
+  fs.mkdirSync(out, { recursive: true });
+  fs.writeFileSync(path.join(out, part.stamp), hash);
 }
 
 /** The engine's in-page accessibility script: one text the core sends to pages. */
@@ -103,7 +120,8 @@ async function writeTurnModules() {
 }
 
 export async function buildAll({ force = false } = {}) {
-  if (force || stale('.core-stamp', ['main', 'common', 'bridge', 'scripts/turnModules.mjs'])) {
+  const core = stampOf(parts.core);
+  if (force || core.stale) {
     say('core and bridge');
     // chunk names carry hashes: drop the last build's so none is left behind
     fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
@@ -132,20 +150,17 @@ export async function buildAll({ force = false } = {}) {
     });
     await buildAriaBundle();
     await writeTurnModules();
-    touch('.core-stamp');
+    recordStamp(parts.core, core.hash);
   }
-  if (
-    force ||
-    pagesModeChanged() ||
-    stale('.pages-stamp', ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'])
-  ) {
+  const pages = stampOf(parts.pages);
+  if (force || pages.stale) {
     say('pages');
     const { build: viteBuild } = await import('vite');
     await viteBuild({
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: quiet ? 'warn' : 'info',
     });
-    touch('.pages-stamp', pagesMode);
+    recordStamp(parts.pages, pages.hash);
   }
 }
 

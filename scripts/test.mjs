@@ -1,6 +1,7 @@
 // `npm test`: the system tools the tests drive (Chromium, git, ripgrep, fd, a CJK font) found or
 // installed as `npm start` does, then the type checks, lint, the format check, the unused-code
-// check and every test project. Each step's wall time is printed, so the step that grew shows.
+// check and every test project, one after another. Each step's wall time is printed, so the step
+// that grew shows.
 import { spawn } from 'node:child_process';
 import { ensureSystemTools } from './systemTools.mjs';
 
@@ -26,63 +27,31 @@ if (!chromium) {
 }
 process.env.KESTR_CHROMIUM = chromium;
 
-// The type checks of the three projects, lint, the format check and the unused-code check are
-// independent: each runs in its own process at once, its output held until it is shown so the
-// outputs do not interleave. The type checks gate the tests; the other three (type-aware lint
-// takes minutes on a clean clone) run beside the tests and are reported after them.
-function check(name, cmd, args) {
-  const since = Date.now();
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out = [];
-    child.stdout.on('data', (d) => out.push(d));
-    child.stderr.on('data', (d) => out.push(d));
-    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
-    child.on('close', (code, signal) => {
-      const rc = code ?? (signal ? 1 : 0);
-      resolve({ name, rc, text: Buffer.concat(out).toString(), secs: seconds(since) });
-    });
-  });
-}
-
-// A passing lint shows only its count of warnings: hundreds of lines would bury the tests' own.
-const shown = (name, rc, text) =>
-  name === 'lint' && rc === 0
-    ? text
-        .split('\n')
-        .filter((l) => /\bproblems?\b/.test(l))
-        .join('\n')
-    : text;
-
-function show({ name, rc, text: all, secs }) {
-  const text = shown(name, rc, all);
-  if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
-  console.log(`[test] ${rc === 0 ? name : `${name} failed`}: ${secs} s`);
-  return rc;
-}
-
-// the package's own scripts, so each check is defined once; npm names itself when it runs this
+// The type checks of the three projects, lint, the format check and the unused-code check run one
+// at a time before the tests, none beside the test workers: each holds a program of the whole
+// tree (a type check or the type-aware lint up to 3 GB), so side by side with the tests they
+// would not fit a laptop's memory. A failed type check stops the run; a failed lint, format or
+// unused-code check fails it after the tests.
 const npmCli = process.env.npm_execpath;
 const script = (name) =>
   npmCli
-    ? check(name, process.execPath, [npmCli, 'run', '--silent', name])
-    : check(name, 'npm', ['run', '--silent', name]);
-
-t = Date.now();
+    ? run(process.execPath, [npmCli, 'run', '--silent', name])
+    : run('npm', ['run', '--silent', name]);
 const tsc = 'node_modules/typescript/bin/tsc';
-const beside = ['lint', 'format:check', 'knip'].map(script);
-const typed = (
-  await Promise.all(
-    ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'].map((p) =>
-      check(`typecheck ${p}`, process.execPath, [tsc, '-p', p]),
-    ),
-  )
-).map(show);
-step('type checks', t);
-if (typed.some((c) => c !== 0)) {
-  (await Promise.all(beside)).forEach(show);
-  process.exit(1);
+
+const failed = [];
+async function check(name, start) {
+  const since = Date.now();
+  const rc = await start();
+  if (rc !== 0) failed.push(name);
+  console.log(`[test] ${rc === 0 ? name : `${name} failed`}: ${seconds(since)} s`);
+  return rc;
 }
+
+for (const p of ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'])
+  await check(`typecheck ${p}`, () => run(process.execPath, [tsc, '-p', p]));
+if (failed.length) process.exit(1);
+for (const name of ['lint', 'format:check', 'knip']) await check(name, () => script(name));
 
 t = Date.now();
 const code = await run(process.execPath, [
@@ -91,7 +60,5 @@ const code = await run(process.execPath, [
   ...process.argv.slice(2),
 ]);
 step('tests', t);
-t = Date.now();
-const checked = (await Promise.all(beside)).map(show);
-step('checks after the tests', t);
-process.exit(code !== 0 ? code : checked.some((c) => c !== 0) ? 1 : 0);
+if (failed.length) console.error(`[test] failed before the tests: ${failed.join(', ')}`);
+process.exit(code !== 0 ? code : failed.length ? 1 : 0);

@@ -231,7 +231,7 @@ describe('publishing to a page over the bridge', () => {
       page.frames
         .filter((f) => f.t === 'push')
         .map((f) => (f as { args: AgentEvent[] }).args[0])
-        .map((e) => `${e.type}:${(e.delta as string | undefined) ?? e.toolName}`);
+        .map((e) => `${e.type}:${String((e.delta as string | undefined) ?? e.toolName)}`);
     await vi.waitFor(() => expect(pushed()).toHaveLength(5));
     expect(pushed()).toEqual([
       'text_delta:a',

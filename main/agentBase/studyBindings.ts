@@ -202,7 +202,8 @@ export type NoteUpdater = (
 /** An agent event as this module publishes it (the publisher sits above the bindings). */
 type BindingEvent = { type: string; [field: string]: unknown };
 
-const NOTHING_WRITTEN = Symbol('nothing written');
+// thrown out of the write to leave the note as it was; told apart by identity
+const NOTHING_WRITTEN = new Error('nothing written');
 
 function placeMedia(body: string, entries: UnplacedMedia[]): { body: string; count: number } {
   let out = body;

@@ -541,28 +541,10 @@ export class DingTalkAdapter extends BaseChannelAdapter {
             msgtype: 'markdown',
             markdown: { title: REPLY_TITLE, text: chunk },
           }));
-    for (const payload of payloads) await this.deliver(target, payload, options);
+    for (const payload of payloads) await this.deliverPayload(target, payload, options);
   }
 
-  /**
-   * With a target: delivers one reply payload, the session webhook first, then the open API.
-   * With a message: hands it to the runtime, as every adapter does.
-   */
-  protected override deliver(message: InboundChannelMessage): void;
-  protected override deliver(
-    target: string,
-    payload: DingTalkPayload,
-    options: ChannelSendOptions,
-  ): Promise<void>;
-  protected override deliver(
-    first: InboundChannelMessage | string,
-    payload?: DingTalkPayload,
-    options: ChannelSendOptions = {},
-  ): void | Promise<void> {
-    if (typeof first !== 'string') return super.deliver(first);
-    return this.deliverPayload(first, payload!, options);
-  }
-
+  /** Delivers one reply payload, the session webhook first, then the open API. */
   private async deliverPayload(
     target: string,
     payload: DingTalkPayload,

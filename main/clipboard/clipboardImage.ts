@@ -118,7 +118,7 @@ export async function sipsImageToPng(
     const output = path.join(dir, 'out.png');
     fs.writeFileSync(input, bytes);
     await new Promise<void>((resolve, reject) =>
-      execFile(sips, ['-s', 'format', 'png', input, '--out', output], (err) =>
+      execFile(sips, ['-s', 'format', 'png', input, '--out', output], (err: Error | null) =>
         err ? reject(err) : resolve(),
       ),
     );

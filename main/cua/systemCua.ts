@@ -91,7 +91,7 @@ const defaultExec: CuaExec = (file, args, opts) =>
       args,
       { timeout: opts.timeoutMs, maxBuffer: opts.maxBuffer, windowsHide: true, encoding: 'utf8' },
       (err, stdout) => {
-        if (err) reject(Object.assign(err, { stdout: String(stdout ?? '') }));
+        if (err) reject(Object.assign(err as Error, { stdout: String(stdout ?? '') }));
         else resolve({ stdout: String(stdout) });
       },
     );

@@ -35,9 +35,12 @@ const params = Type.Object({
     description:
       'add a new entry, replace one, remove one, or archive one (copy it to the unbounded long-term store, then free its Tier-1 chars — the consolidation move when a store is near its limit).',
   }),
-  target: StringEnum(MEMORY_STORE_DEFS.map((d) => d.id) as MemoryStoreId[], {
-    description: `Which store to update: ${MEMORY_STORE_DEFS.map((d) => `"${d.id}" (${d.description})`).join('; ')}.`,
-  }),
+  target: StringEnum(
+    MEMORY_STORE_DEFS.map<MemoryStoreId>((d) => d.id),
+    {
+      description: `Which store to update: ${MEMORY_STORE_DEFS.map((d) => `"${d.id}" (${d.description})`).join('; ')}.`,
+    },
+  ),
   content: Type.Optional(
     Type.String({
       description:

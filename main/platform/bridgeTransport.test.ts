@@ -158,7 +158,7 @@ describe('bridge transport', () => {
   });
 
   it('ignores bad and binary frames with a warning and keeps serving', async () => {
-    ipcMain.handle('state:get', (_s, key) => `v:${key}`);
+    ipcMain.handle('state:get', (_s, key) => `v:${String(key)}`);
     const page = await open(`?w=${win.id}`);
     page.send('not json');
     page.send({ t: 'req', id: 'x', ch: 'state:get', args: [] });

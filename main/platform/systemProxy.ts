@@ -13,7 +13,7 @@ function run(command: string, args: string[]): Promise<string> {
       command,
       args,
       { timeout: QUERY_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' },
-      (err, stdout) => (err ? reject(err) : resolve(String(stdout))),
+      (err: Error | null, stdout: string) => (err ? reject(err) : resolve(String(stdout))),
     );
   });
 }

@@ -85,7 +85,8 @@ export function installPathFor(
   record: Pick<PluginRecord, 'name' | 'source' | 'version'>,
 ): string {
   // a hand-edited file must not name a folder outside the cache
-  if (!isValidPluginName(record.name)) throw new Error(`invalid plug-in name: ${record.name}`);
+  if (!isValidPluginName(record.name))
+    throw new Error(`invalid plug-in name: ${String(record.name)}`);
   return path.join(
     root,
     'cache',

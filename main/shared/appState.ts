@@ -297,7 +297,12 @@ export function pageStateSet(key: unknown, value: unknown): Promise<void> {
     queued.push({
       ...entry,
       superseded: false,
-      done: (err) => (err === undefined ? resolve() : reject(err)),
+      done: (err) =>
+        err === undefined
+          ? resolve()
+          : reject(
+              err instanceof Error ? err : new Error('the state write failed', { cause: err }),
+            ),
     });
     projectedSize.set(entry.key, entry.size);
     drain();

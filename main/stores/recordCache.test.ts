@@ -85,8 +85,6 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
   const cache = createRecordCache({ accept, parse, helperMinFiles, helperStep });
   const dir = () => folders.get(mode) as string;
   const file = (i: number) => path.join(dir(), `r_${String(i).padStart(3, '0')}.md`);
-  const titleOf = (i: number) =>
-    parse(fs.readFileSync(file(i), 'utf8'), '', { now: () => new Date() }).title;
 
   beforeAll(async () => {
     await cache.list(dir());

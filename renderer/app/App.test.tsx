@@ -164,9 +164,13 @@ describe('navigation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Study' }));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(shownSettingsPage()).toBe('general');
-    act(() => seen.props.SettingsView.onActiveChange('memory'));
+    act(() => {
+      seen.props.SettingsView.onActiveChange('memory');
+    });
     expect(shownSettingsPage()).toBe('memory');
-    act(() => seen.props.SettingsView.onBack());
+    act(() => {
+      seen.props.SettingsView.onBack();
+    });
     expect(screen.getByRole('heading', { name: 'Study' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(shownSettingsPage()).toBe('general');
@@ -193,12 +197,18 @@ describe('navigation', () => {
   it('opens the surface of an inbox message', () => {
     render(<App />);
     fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
-    act(() => seen.props.InboxView.onOpenSurface({ surface: 'work', sessionId: 'w1' }));
+    act(() => {
+      seen.props.InboxView.onOpenSurface({ surface: 'work', sessionId: 'w1' });
+    });
     expect(seen.openPersistedSession.mock.calls).toEqual([['w1']]);
     fireEvent.click(screen.getByRole('button', { name: 'Inbox' }));
-    act(() => seen.props.InboxView.onOpenSurface({ surface: 'cron' }));
+    act(() => {
+      seen.props.InboxView.onOpenSurface({ surface: 'cron' });
+    });
     expect(seen.props.InboxView).toBeTruthy();
-    act(() => seen.props.InboxView.onOpenSurface({ surface: 'life', sessionId: 'l1' }));
+    act(() => {
+      seen.props.InboxView.onOpenSurface({ surface: 'life', sessionId: 'l1' });
+    });
     expect(screen.getByRole('heading', { name: 'Life' })).toBeTruthy();
     expect(Object.keys(seen.props.LifeView).sort()).toEqual([
       'agentStatus',

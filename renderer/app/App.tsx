@@ -53,6 +53,7 @@ import { PomodoroPill } from '../shell/pomodoro/PomodoroPill.js';
 import { useAgentDoneChime } from '../shell/services/chime.js';
 import { badgeText, useNotifications } from '../shell/services/notifications.js';
 import { PowerSaveToggle, usePowerSave } from '../shell/services/switches.js';
+import { fireAndLog } from '../shell/services/fireAndLog.js';
 import { ViewProvider } from '../shell/services/viewContext.js';
 import { TooltipLayer } from '../shell/TooltipLayer.js';
 import { STUDYVIEW_NEW_CHAT, WORKVIEW_GOTO_AGENT } from '../shell/windowEvents.js';
@@ -79,15 +80,6 @@ let appReadySent = false;
 
 export function resetAppReadyForTest(): void {
   appReadySent = false;
-}
-
-function fireAndLog(tag: string, run: () => Promise<unknown> | unknown): void {
-  try {
-    const out = run();
-    if (out instanceof Promise) out.catch((err) => console.error(tag, err));
-  } catch (err) {
-    console.error(tag, err);
-  }
 }
 
 /** The main window's page: rail, main stage and the page-wide hosts. */

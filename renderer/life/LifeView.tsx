@@ -100,7 +100,6 @@ export interface LifeThreadProps {
 }
 
 export function LifeThread({ session, streaming, error, onOpenFile }: LifeThreadProps) {
-  const { t } = useTranslation();
   const messages = session.messages;
   const ref = useRef<HTMLDivElement>(null);
   const stuck = useRef(true);

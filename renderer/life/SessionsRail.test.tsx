@@ -146,11 +146,15 @@ describe('the list', () => {
     expect(armedIds()).toEqual(['a']);
     expect(deleteOf('a').textContent).toBe('Confirm delete');
     expect(rowOf('a').querySelector('.kestr-life-session-when')).toBeNull();
-    act(() => vi.advanceTimersByTime(CONFIRM_WINDOW_MS - 500));
+    act(() => {
+      vi.advanceTimersByTime(CONFIRM_WINDOW_MS - 500);
+    });
     fireEvent.click(deleteOf('c'));
     expect(armedIds()).toEqual(['c']);
     // the window starts afresh for c
-    act(() => vi.advanceTimersByTime(CONFIRM_WINDOW_MS - 500));
+    act(() => {
+      vi.advanceTimersByTime(CONFIRM_WINDOW_MS - 500);
+    });
     expect(armedIds()).toEqual(['c']);
     // selecting another row or clicking the armed row's body keeps the arm
     fireEvent.click(rowOf('b'));
@@ -165,7 +169,9 @@ describe('the list', () => {
   it('disarms by itself after the window; the next click arms again', () => {
     draw();
     fireEvent.click(deleteOf('b'));
-    act(() => vi.advanceTimersByTime(CONFIRM_WINDOW_MS));
+    act(() => {
+      vi.advanceTimersByTime(CONFIRM_WINDOW_MS);
+    });
     expect(armedIds()).toEqual([]);
     fireEvent.click(deleteOf('b'));
     expect(onDelete).not.toHaveBeenCalled();

@@ -40,9 +40,14 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const push = (path: Parameters<FakeApi['push']>[0], payload: unknown) =>
-  act(() => fake.push(path, payload));
+  act(async () => {
+    fake.push(path, payload);
+  });
 const event = (e: Record<string, unknown>) => push('petOverlay.onEvent', e);
-const wait = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+const wait = (ms: number) =>
+  act(async () => {
+    vi.advanceTimersByTime(ms);
+  });
 const plays = () => fake.callsOf('petAction.trigger').map(([id]) => id);
 const card = () => document.querySelector<HTMLElement>('.pet-letter-card');
 const shown = () => {

@@ -131,13 +131,19 @@ describe('the import control', () => {
     let before: string | null = null;
     await choose(new File([EXPORT], 'bookmarks.html', { type: 'text/html' }));
     expect(statusText()).toBe('Imported 5 favorites');
-    act(() => vi.advanceTimersByTime(STATUS_MS - 1000));
+    act(() => {
+      vi.advanceTimersByTime(STATUS_MS - 1000);
+    });
     before = statusText();
     await choose(new File([EXPORT], 'bookmarks.html', { type: 'text/html' }));
     expect(statusText()).toBe('Nothing new — all 5 already starred');
-    act(() => vi.advanceTimersByTime(STATUS_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(STATUS_MS - 1);
+    });
     expect(statusText()).not.toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(statusText()).toBeNull();
     const broken = new File(['x'], 'b.html');
     broken.text = () => Promise.reject(new Error('unreadable'));

@@ -47,16 +47,22 @@ describe('the animated rail', () => {
     const content = document.querySelector('[data-testid="content"]');
     rerender(view(false));
     expect(rail()!.style.width).toBe('0px');
-    act(() => vi.advanceTimersByTime(RAIL_ANIM_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(RAIL_ANIM_MS - 1);
+    });
     rerender(view(true));
-    act(() => vi.advanceTimersByTime(RAIL_ANIM_MS));
+    act(() => {
+      vi.advanceTimersByTime(RAIL_ANIM_MS);
+    });
     step();
     step();
     expect(document.querySelector('[data-testid="content"]')).toBe(content);
     expect(rail()!.style.width).toBe('240px');
 
     rerender(view(false));
-    act(() => vi.advanceTimersByTime(RAIL_ANIM_MS));
+    act(() => {
+      vi.advanceTimersByTime(RAIL_ANIM_MS);
+    });
     expect(rail()).toBeNull();
   });
 

@@ -30,7 +30,7 @@ export function overNativeStage(x: number, y: number, width: number, height: num
 /** The titled element of an event target, parking a live title on the way. */
 export function resolveTitled(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
-  const el = target.closest(`[title], [${PARKED}]`) as HTMLElement | null;
+  const el = target.closest<HTMLElement>(`[title], [${PARKED}]`);
   if (!el) return null;
   if (el.hasAttribute('title')) {
     el.setAttribute(PARKED, el.getAttribute('title') ?? '');

@@ -79,9 +79,13 @@ describe('TooltipLayer', () => {
     fireEvent.pointerOver(save);
     expect(save.hasAttribute('title')).toBe(false);
     expect(save.getAttribute(PARKED)).toBe('Save');
-    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS - 1);
+    });
     expect(screen.queryByTestId('page-tip')).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.getByTestId('page-tip').textContent).toBe('Save');
     fireEvent.pointerOut(save, { relatedTarget: screen.getByText('plain') });
     expect(screen.queryByTestId('page-tip')).toBeNull();
@@ -90,7 +94,9 @@ describe('TooltipLayer', () => {
     fireEvent.scroll(document);
     expect(screen.queryByTestId('page-tip')).toBeNull();
     fireEvent.pointerOver(screen.getByText('empty'));
-    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
     expect(screen.queryByTestId('page-tip')).toBeNull();
   });
 
@@ -112,7 +118,9 @@ describe('TooltipLayer', () => {
     );
     const toggle = screen.getByText('t');
     fireEvent.pointerOver(toggle);
-    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
     expect(screen.getByTestId('page-tip').textContent).toBe('Call out');
     await act(async () => fireEvent.click(toggle));
     expect(screen.getByTestId('page-tip').textContent).toBe('Tuck in');
@@ -120,7 +128,9 @@ describe('TooltipLayer', () => {
     fireEvent.pointerOut(toggle, { relatedTarget: document.body });
     fireEvent.pointerOver(toggle);
     await act(async () => fireEvent.click(toggle));
-    act(() => vi.advanceTimersByTime(SHOW_DELAY_MS));
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
     expect(screen.getByTestId('page-tip').textContent).toBe('Call out');
   });
 
@@ -219,7 +229,9 @@ describe('focus trail', () => {
   it('stores 81 records as a drop-marked copy of the oldest kept and the 80 kept', async () => {
     vi.useFakeTimers();
     for (let i = 0; i < 81; i++) record('win-focus');
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     const stored = fake.state.get('kestr.debug.focusTrail') as Array<{ t: string }>;
     expect(stored).toHaveLength(81);
     expect(stored[0].t).toBe(`${stored[1].t}(+1 dropped)`);
@@ -238,7 +250,9 @@ describe('focus trail', () => {
     // the test DOM's composition events carry no data of their own
     const end = Object.assign(new Event('compositionend', { bubbles: true }), { data: '你好' });
     b.dispatchEvent(end);
-    act(() => vi.advanceTimersByTime(400));
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
     const stored = fake.state.get('kestr.debug.focusTrail') as Array<Record<string, string>>;
     expect(stored.filter((r) => r.type === 'focusout')).toEqual([
       expect.objectContaining({ from: 'input#a.x.y.z[ta]', to: 'input#b' }),
@@ -290,13 +304,17 @@ describe('page bridges', () => {
     const a = render(<Reporter visible />);
     a.unmount();
     render(<Reporter visible />);
-    act(() => vi.advanceTimersByTime(5));
+    act(() => {
+      vi.advanceTimersByTime(5);
+    });
     expect(fake.callsOf('petOverlay.setVisible')).toEqual([
       [true, { x: 1, y: 2 }],
       [true, { x: 1, y: 2 }],
     ]);
     cleanup();
-    act(() => vi.advanceTimersByTime(5));
+    act(() => {
+      vi.advanceTimersByTime(5);
+    });
     expect(fake.callsOf('petOverlay.setVisible').at(-1)).toEqual([false, { x: 1, y: 2 }]);
   });
 });

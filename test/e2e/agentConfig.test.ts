@@ -48,6 +48,10 @@ describe.skipIf(!hasChromium)('agent configuration from a page', () => {
       });
       const models = (await invoke('agent:config:listModels', providerId)) as Array<{ id: string }>;
       expect(models.map((m) => m.id)).toContain('declared-model');
+      // the endpoint is asked with the key in the header its protocol names
+      await server.waitForRequests(
+        (r) => r.path.endsWith('/models') && r.headers[header.toLowerCase()] === value,
+      );
 
       const all = await invoke('agent:config:getAll');
       expect(keysIn(all)).toEqual([]);

@@ -10,8 +10,12 @@ export async function atRest(page: Page, selector: string): Promise<void> {
       page.evaluate(async (sel) => {
         const root = document.querySelector(sel);
         if (!root) return false;
+        // an endless animation (a spinner's turn) never stops: what it moves is left out
+        const endless = (el: Element) =>
+          el.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity);
         const boxes = () =>
           [root, ...root.querySelectorAll('*')]
+            .filter((el) => !endless(el))
             .map((el) => {
               const r = el.getBoundingClientRect();
               return `${r.x},${r.y},${r.width},${r.height},${getComputedStyle(el).transform}`;
@@ -20,7 +24,11 @@ export async function atRest(page: Page, selector: string): Promise<void> {
         const frame = () => new Promise((r) => requestAnimationFrame(r));
         const finite = root
           .getAnimations({ subtree: true })
-          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
+          // one that has played out but holds its last frame (fill forwards) is listed still
+          .filter(
+            (a) =>
+              a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity,
+          );
         if (finite.length) {
           await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
           return false;

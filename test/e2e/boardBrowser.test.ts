@@ -53,7 +53,8 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000
   for (;;) {
     const v = await read();
     if (ok(v) || Date.now() > end) return v;
-    await page.waitForTimeout(50);
+    // the next frame, when the board may have drawn what the test waits for
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
   }
 }
 

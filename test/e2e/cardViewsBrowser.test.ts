@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium, ROOT } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const CSS = [
   'renderer/shell/styles.css',
@@ -189,11 +190,11 @@ describe.skipIf(!hasChromium)('card views in Chromium', () => {
           await page.locator('.card-board-ref .board-viewer').waitFor();
           const canvas = await page.locator('.card-board-canvas').boundingBox();
           expect(canvas?.height).toBe(300);
-          await page.waitForTimeout(600);
+          await atRest(page, 'body');
           await shot(`preview-${width}-${lang}`);
           await h('history', versions, details, lang);
           await page.locator('.note-history-detail-title').waitFor();
-          await page.waitForTimeout(400);
+          await atRest(page, 'body');
           await shot(`history-${width}-${lang}`);
           const list = await page.locator('.note-history-list').boundingBox();
           expect(list?.width).toBe(288);

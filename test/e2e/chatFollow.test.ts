@@ -18,6 +18,7 @@ import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
+import { atRest } from './atRest.js';
 
 const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
 const SCROLLER = '[data-agent-scroller]';
@@ -206,9 +207,9 @@ describe.skipIf(!hasChromium)('following the newest answer over twelve turns', (
         await page.locator(COMPOSER).first().waitFor();
         for (const width of [1400, 1000]) {
           await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
-          await page.waitForTimeout(600);
+          await atRest(page, 'body');
           await page.locator('[data-turn-ruler] button').nth(4).hover();
-          await page.waitForTimeout(300);
+          await atRest(page, 'body');
           await page.screenshot({ path: path.join(shots, `follow-${language}-${width}.png`) });
         }
       }

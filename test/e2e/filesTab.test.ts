@@ -7,7 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
-import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
 import {
   startScriptedModelServer,
   type ScriptedModelServer,
@@ -263,14 +269,13 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     await page.keyboard.type('x');
     fs.writeFileSync(at('notes.txt'), 'agent wrote this\n');
     const notice = page.locator(`${FILES} .kestr-file-conflict`);
-    // keep typing so the pause never comes before the notice
-    for (let i = 0; i < 40 && !(await notice.isVisible()); i++) {
+    // keep typing so the autosave's pause never comes before the notice
+    await until(async () => {
       await page.keyboard.type('y');
-      await page.waitForTimeout(150);
-    }
-    await notice.waitFor();
-    // the notice stopped the autosave: a write it let through would land past the pause after typing
-    await page.waitForTimeout(1500);
+      return notice.isVisible();
+    }, 'the conflict notice');
+    // the notice stopped the autosave: no write is in flight, and the edits stay unsaved
+    await page.locator(`${FILES} .kestr-file-save`, { hasText: 'Unsaved' }).waitFor();
     expect(fs.readFileSync(at('notes.txt'), 'utf8')).toBe('agent wrote this\n');
     const mine = await editorText(page);
     await notice.getByRole('button', { name: 'Keep my text' }).click();
@@ -308,8 +313,10 @@ describe.skipIf(!hasChromium)('the files tab on the real app', () => {
     expect(await page.locator(`${FILES} .kestr-live-editor`).count()).toBe(0);
     await page.locator(`${FILES} .kestr-code-view`).click();
     await page.keyboard.type('zz');
-    // a read-only view has no save to wait on: a write would land past the autosave pause
-    await page.waitForTimeout(900);
+    // the keys handled, the view is still one that has no autosave to write with
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await page.locator(`${FILES} .kestr-live-editor`).count()).toBe(0);
+    expect(await page.locator(`${FILES} .kestr-file-save`).count()).toBe(0);
     expect(fs.readFileSync(at('latin1.txt'))).toEqual(bytes);
     await collapse(page);
   });

@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
       },
       `${id} with ${tags.join(',')} at ${rank}`,
     ).catch(() => {
-      throw new Error(`${id} is ${JSON.stringify(fileOf(id))}, not ${tags} at ${rank}`);
+      throw new Error(`${id} is ${JSON.stringify(fileOf(id))}, not ${tags.join(',')} at ${rank}`);
     });
   let lanes: string[] = [];
 
@@ -171,10 +171,10 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     await drag(page, card(page, c), { x: box.x + box.width / 2, y: box.y + box.height / 2 }, () =>
       over.waitFor(),
     );
-    // the drop clears the lane's mark, in the handler that would send a write
+    // the drop clears the lane's mark in the handler that would send a write, and a write sent
+    // holds the card on the board until the task list agrees
     await over.waitFor({ state: 'detached' });
-    // the write itself has no sign before the file changes: it would land within this pause
-    await page.waitForTimeout(1200);
+    expect(await page.locator('[data-kanban-held]').count()).toBe(0);
     expect(times()).toEqual(before);
     expect(await cardsIn(page, lanes[0])).toEqual([b, c, a]);
   });
@@ -236,20 +236,20 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
         await page.setViewportSize({ width, height: width === 1400 ? 900 : 800 });
         await card(page, ids[1]).click();
         await page.locator('[data-kanban-detail] [data-task-editor]').waitFor();
-        await page.waitForTimeout(500);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `board-${language}-${width}.png`) });
         await page.locator('[data-kanban-detail-close]').click();
         for (const menu of ['settings', 'agent', 'new-board']) {
           await page.locator(`[data-kanban-${menu}]`).click();
           await page.locator('[data-kanban-popover]').waitFor();
-          await page.waitForTimeout(300);
+          await atRest(page, 'body');
           await page.screenshot({ path: path.join(shots, `${menu}-${language}-${width}.png`) });
           await page.mouse.click(5, height(width) - 5);
           await page.locator('[data-kanban-popover]').waitFor({ state: 'detached' });
         }
         await page.locator('[data-lane-edit]').first().click();
         await page.locator('[data-add-lane]').click();
-        await page.waitForTimeout(300);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `lanes-${language}-${width}.png`) });
         await page.locator('[data-lane-form] .kestr-kanban-quiet').click();
         await page.locator('[data-add-lane="open"] .kestr-kanban-quiet').click();

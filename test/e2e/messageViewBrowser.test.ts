@@ -21,7 +21,6 @@ import { handlePreviewFileProtocol } from '../../main/previews/schemeHandlers.js
 import { startTestServer, type TestServer } from '../support/appServerFixture.js';
 
 const ORIGIN = 'http://harness.test';
-const root = path.resolve(import.meta.dirname, '../..');
 
 let browser: Browser;
 let page: Page;

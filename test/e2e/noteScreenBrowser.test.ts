@@ -16,6 +16,7 @@ import {
 import { ensureSeedNotes, SEEDS } from '../../main/stores/welcomeNotes.js';
 import { openInProcessHarness, type InProcessHarness } from '../support/inProcessHarness.js';
 import { hasChromium, until } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const WELCOME = SEEDS[0].id;
 
@@ -170,7 +171,7 @@ describe.skipIf(!hasChromium)('the note screen over the real note stores', () =>
         await page.setViewportSize({ width, height: 800 });
         await h('mount', null, language);
         await page.locator('.note-card').first().waitFor();
-        await page.waitForTimeout(700);
+        await atRest(page, '.notes-library');
         const side = await page.locator('.notes-sidebar').boundingBox();
         expect(side!.width).toBe(224);
         const boxes = await page

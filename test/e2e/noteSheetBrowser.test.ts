@@ -338,13 +338,13 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
       for (const width of [1400, 1000]) {
         await page.setViewportSize({ width, height: 800 });
         await mount({ 'kestr.study.outlineFolded': '0' }, language);
-        await page.waitForTimeout(400);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `sheet-${language}-${width}.png`) });
         await page.locator('.note-view-switch button').first().click();
-        await page.waitForTimeout(400);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `present-${language}-${width}.png`) });
         await page.locator('.note-view-switch button').nth(1).click();
-        await page.waitForTimeout(400);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `mindmap-${language}-${width}.png`) });
       }
     }

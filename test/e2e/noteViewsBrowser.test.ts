@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { launchHeadlessChromium, ROOT } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const CSS = [
   'renderer/shell/styles.css',
@@ -234,7 +235,7 @@ describe.runIf(!!process.env.KESTR_SHOTS)('screens', () => {
     await page.locator('.xmd-math-grip').last().focus();
     await page.keyboard.press('ArrowUp');
     await page.locator('.xmd-formula-pill').click();
-    await page.waitForTimeout(200);
+    await atRest(page, 'body');
     await page.screenshot({
       path: path.join(process.env.KESTR_SHOTS!, `views-${lang}-${width}.png`),
       fullPage: true,

@@ -571,9 +571,10 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     await page.evaluate(() => delete (window as any).__ran);
     await mount('docx', { content: `<p>doc</p>${html}` });
     await page.locator('.kestr-docx-paper', { hasText: 'doc' }).waitFor();
-    // a handler that slipped through would fire on the page's own clock (a failed image load, a
-    // toggle) with nothing to wait for when it rightly never runs
-    await page.waitForTimeout(50);
+    // a handler that slipped through fires once the page is done with the image loads and the
+    // toggles the markup started: every image settled, then a frame for the queued events
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await page.$(`.kestr-docx-paper :is(${gone})`)).toBeNull();
   });

@@ -26,6 +26,7 @@ import {
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
+import { atRest } from './atRest.js';
 
 interface Meta {
   id: string;
@@ -67,7 +68,7 @@ async function shoot(page: Page, name: string) {
   if (!SHOTS) return;
   for (const width of [1400, 1000]) {
     await page.setViewportSize({ width, height: 860 });
-    await page.waitForTimeout(400);
+    await atRest(page, 'body');
     await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
   }
   await page.setViewportSize({ width: 1400, height: 860 });

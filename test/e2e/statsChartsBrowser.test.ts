@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium, ROOT, waitBudget } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const CSS = ['renderer/shell/styles.css', 'renderer/study/stats/stats.css']
   .map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8'))
@@ -190,7 +191,7 @@ describe.skipIf(!hasChromium)('review charts in Chromium', () => {
           expect(row[0].y).toBeCloseTo(row[1].y, 0);
           expect(row[0].width / row[1].width).toBeCloseTo(1.45, 1);
         } else expect(row[1].y).toBeGreaterThan(row[0].y + row[0].height - 1);
-        if (SHOTS) await page.waitForTimeout(500);
+        if (SHOTS) await atRest(page, 'body');
         if (SHOTS)
           await page.screenshot({ path: path.join(SHOTS, `stats-${language}-${width}.png`) });
       }

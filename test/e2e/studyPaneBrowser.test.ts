@@ -22,6 +22,7 @@ import {
   turn,
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
+import { atRest } from './atRest.js';
 
 const NOTE = 'n_2026_12_27_panee2e1';
 /** The scroll bar xterm keeps at the right of its viewport, which its fit leaves free. */
@@ -303,14 +304,14 @@ describe.skipIf(!hasChromium)('the note side pane in Chromium', () => {
         await page.setViewportSize({ width, height: 800 });
         await h('mountNote', NOTE, language);
         await page.locator('[data-testid="study-agent"]').waitFor();
-        await page.waitForTimeout(400);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `pane-${language}-${width}.png`) });
       }
     }
     await h('mountPane', NOTE, 'en');
     await h('select', term);
     await page.locator('.study-term .xterm-rows').waitFor();
-    await page.waitForTimeout(600);
+    await atRest(page, 'body');
     await page.screenshot({ path: path.join(shots, 'pane-terminal.png') });
   });
 });

@@ -12,6 +12,7 @@ import {
   until,
   type RunningCore,
 } from '../support/realCore.js';
+import { atRest } from './atRest.js';
 
 const TITLE = 'Kestrel field notes';
 const BODY = 'Kestrels hover into the wind before they drop.';
@@ -93,11 +94,11 @@ describe.skipIf(!hasChromium)('the study area on the real core', () => {
         await editorShows(page, BODY);
         for (const width of [1400, 1000]) {
           await page.setViewportSize({ width, height: width === 1400 ? 860 : 760 });
-          await page.waitForTimeout(500);
+          await atRest(page, 'body');
           await page.screenshot({ path: path.join(shots, `study-note-${language}-${width}.png`) });
         }
         await page.locator('.study-tabs-slot .kestr-reveal-zone').hover();
-        await page.waitForTimeout(400);
+        await atRest(page, 'body');
         await page.screenshot({ path: path.join(shots, `study-tabs-${language}.png`) });
       }
       await page.evaluate(() =>
@@ -134,7 +135,7 @@ describe.skipIf(!hasChromium)('the study area on the real core', () => {
         await page.locator('.notes-library').getByText(TITLE).first().waitFor();
         for (const width of [1400, 1000]) {
           await page.setViewportSize({ width, height: width === 1400 ? 860 : 760 });
-          await page.waitForTimeout(500);
+          await atRest(page, 'body');
           await page.screenshot({
             path: path.join(shots, `study-library-${language}-${width}.png`),
           });

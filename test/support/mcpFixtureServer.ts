@@ -94,7 +94,9 @@ async function readBody(req: http.IncomingMessage): Promise<unknown> {
 
 export async function startMcpFixtureHttp(token: string): Promise<McpFixtureHttp> {
   const sse = new Map<string, SSEServerTransport>();
-  const srv = http.createServer(async (req, res) => {
+  // every fault of a request is answered inside, so the promise never rejects
+  const srv = http.createServer((req, res) => void answer(req, res));
+  async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
       if (req.headers.authorization !== `Bearer ${token}`) {
         res.writeHead(401).end('unauthorized');
@@ -138,7 +140,7 @@ export async function startMcpFixtureHttp(token: string): Promise<McpFixtureHttp
       if (!res.headersSent) res.writeHead(500);
       res.end(String(err));
     }
-  });
+  }
   await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
   const { port } = srv.address() as AddressInfo;
   return {

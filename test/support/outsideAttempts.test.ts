@@ -46,7 +46,7 @@ describe('the network guard', () => {
         process.execPath,
         ['--input-type=module', '-e', PROBE, port, path.join(dir, 's')],
         { env: { ...process.env, ...netGuardEnv() } },
-        (err, out) => (err ? reject(err) : resolve(out)),
+        (err, out) => (err ? reject(err as Error) : resolve(out)),
       ),
     );
     expect(JSON.parse(stdout)).toEqual({

@@ -4,9 +4,9 @@
  */
 import path from 'node:path';
 import type { TurnCard } from '../../../common/agentEvents.js';
-import { getLifeCwd, getSessionsDir, getStudyCwd } from '../../agentBase/agentFolders.js';
+import { getSessionsDir } from '../../agentBase/agentFolders.js';
 import { broadcastContextUsage } from './contextUsage.js';
-import { getLive, type AgentSurface, type LiveSessionEntry } from '../../agentBase/registry.js';
+import { getLive, type LiveSessionEntry } from '../../agentBase/registry.js';
 import * as lifecycle from './sessionLifecycle.js';
 import { clearCardState, getCardsDir, readCards, removeCards } from './turnCards.js';
 

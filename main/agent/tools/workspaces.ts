@@ -116,8 +116,8 @@ export function createWorkspacesTool(
   });
 }
 
-/** The chat-app channels' legacy workspaces folder; its owner may move it with the setter. */
-let channelWorkspacesDir: () => string = channelSettingsWorkspacesDir;
+/** The chat-app channels' legacy workspaces folder. */
+const channelWorkspacesDir: () => string = channelSettingsWorkspacesDir;
 
 export interface KnownWorkspaceSources {
   sessionInfos: () => Promise<SessionInfoLike[]>;

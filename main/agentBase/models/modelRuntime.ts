@@ -61,7 +61,6 @@ export interface RuntimeCreateOptions {
 }
 
 export const REQUEST_OPERATIONS = ['stream', 'streamSimple', 'complete', 'completeSimple'] as const;
-type RequestOperation = (typeof REQUEST_OPERATIONS)[number];
 
 /** An error message record in the model library's shape. */
 export function errorMessageFor(

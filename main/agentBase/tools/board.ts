@@ -183,7 +183,7 @@ export interface BoardPatch {
   move?: { dx: number; dy: number };
 }
 
-const SET_KEYS = ['fill', 'strokeColor', 'textColor', 'text'] as const;
+type SetKey = 'fill' | 'strokeColor' | 'textColor' | 'text';
 const COLOR_KEYS = new Set(['fill', 'strokeColor', 'textColor']);
 const HEX_RE = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
@@ -290,7 +290,7 @@ export function applyPatches(
     const el = copyIndex.get(patch.target) as BoardElement;
     const type = typeof el.type === 'string' ? el.type : 'unknown';
     const notes: string[] = [];
-    for (const key of Object.keys(patch.set ?? {}) as (typeof SET_KEYS)[number][]) {
+    for (const key of Object.keys(patch.set ?? {}) as SetKey[]) {
       const value = patch.set![key] as string;
       if (key === 'text') {
         const previous = isMind(el) ? topicOf(el) : el.text;

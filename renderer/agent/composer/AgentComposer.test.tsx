@@ -31,7 +31,6 @@ import { WORK_EFFORT_KEY } from './modelControls.js';
 
 const PNG_URL = 'data:image/png;base64,iVBORw0KGgo=';
 const png = vi.hoisted(() => ({
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- widens the type for the later undefined
   result: 'data:image/png;base64,iVBORw0KGgo=' as string | undefined,
 }));
 vi.mock('./whiteboardModel.js', async (orig) => ({

@@ -200,10 +200,14 @@ describe('folder chip', () => {
     fireEvent.click(copy);
     await flush();
     expect(screen.getByTestId('copied')).toBeTruthy();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     fireEvent.click(copy);
     await flush();
-    act(() => vi.advanceTimersByTime(600));
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
     expect(screen.queryByTestId('copied')).toBeNull();
     fireEvent.click(screen.getByText(translate('agent.showInFolder')));
     await flush();

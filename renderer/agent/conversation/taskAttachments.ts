@@ -1,9 +1,7 @@
 /** Tasks attached to a prompt, and the note-asset images their bodies refer to. */
-import type { TaskRef } from '../../../common/chat.js';
 import { scanTaskImageRefs, stripTaskAssetRefs } from '../../../common/promptContext.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { makeImageRecord, type ImageAttachment } from './imageAttachments.js';
-import { toTaskRef as toRef } from './records.js';
 
 export { scanTaskImageRefs, stripTaskAssetRefs };
 

@@ -18,17 +18,27 @@ describe('BusyIndicator', () => {
     render(<BusyIndicator active />);
     const phrase = () => document.querySelector('.agent-busy-phrase')!.textContent;
     expect(phrase()).toBe(VERBS[0]);
-    act(() => vi.advanceTimersByTime(2399));
+    act(() => {
+      vi.advanceTimersByTime(2399);
+    });
     expect(phrase()).toBe(VERBS[0]);
     // the same draw again is moved on, so the phrase changes
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(phrase()).toBe(VERBS[1]);
     random.mockReturnValue(0.999);
-    act(() => vi.advanceTimersByTime(2400));
+    act(() => {
+      vi.advanceTimersByTime(2400);
+    });
     expect(phrase()).toBe(VERBS[5]);
-    act(() => vi.advanceTimersByTime(3797));
+    act(() => {
+      vi.advanceTimersByTime(3797);
+    });
     expect(phrase()).toBe(VERBS[5]);
-    act(() => vi.advanceTimersByTime(2));
+    act(() => {
+      vi.advanceTimersByTime(2);
+    });
     expect(phrase()).not.toBe(VERBS[5]);
     random.mockRestore();
   });

@@ -221,11 +221,15 @@ describe('a recorded turn replayed through the work store', () => {
     });
     const elapsed = () => document.querySelector('.agent-tool-elapsed')?.textContent ?? null;
     expect(elapsed()).toBeNull();
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(elapsed()).toBeNull();
     act(() => toolDisplayStore.set('detailed'));
     expect(elapsed()).toBe('3s');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(elapsed()).toBe('5s');
     expect(screen.getByText(/^Calling /)).toBeTruthy();
   });

@@ -79,12 +79,16 @@ describe('the bar', () => {
     render(<BackgroundTasksBar sessionId="rune-1" />);
     expect(chips()).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(2 * MIN));
+    act(() => {
+      vi.advanceTimersByTime(2 * MIN);
+    });
     expect(chips()).toHaveLength(1);
     act(() => backgroundTasksStore.apply([bg('new'), done('old', 4 * MIN)]));
     expect(vi.getTimerCount()).toBe(1);
     expect(chips()).toEqual(['cmd new12:00']);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(chips()).toEqual(['cmd new12:01']);
     act(() => backgroundTasksStore.apply([done('new', 0), done('old', 4 * MIN)]));
     expect(vi.getTimerCount()).toBe(0);

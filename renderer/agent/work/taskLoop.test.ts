@@ -166,7 +166,7 @@ describe('runs', () => {
       boom: task('boom'),
       ok: task('ok', { project: '  /proj ' }),
     });
-    (r.deps.send as ReturnType<typeof vi.fn>).mockImplementationOnce(async () => {
+    vi.mocked(r.deps.send).mockImplementationOnce(async () => {
       throw new Error('bridge down');
     });
     for (const id of ['gone', 'done', 'boom', 'ok']) r.loop.add(id);

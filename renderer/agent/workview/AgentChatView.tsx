@@ -201,6 +201,7 @@ export function AgentChatView(props: AgentChatViewProps) {
   const widePreview = windowWidth >= PREVIEW_MIN_WINDOW;
   const focus = rails.previewExpanded;
   useAgentShortcuts(rails.togglePreviewFull, rails.revealPreview);
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars -- the header's now-playing pill is not drawn yet
   const playing = usePlayingTab();
 
   const session = agent.activeSession;
@@ -409,7 +410,11 @@ export function AgentChatView(props: AgentChatViewProps) {
         onDeleteMany={workStore.deleteSessions}
         onRename={workStore.renameSession}
         onAddProject={workStore.addProject}
-        onRemoveProject={workStore.removeProject}
+        onRemoveProject={(cwd) =>
+          void workStore
+            .removeProject(cwd)
+            .catch((err: unknown) => console.error('[work] removing a project failed', err))
+        }
       />
     </ChatRail>
   );

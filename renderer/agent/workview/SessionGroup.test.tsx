@@ -147,7 +147,9 @@ describe('the fold divider', () => {
     swipe(-60);
     fireEvent.click(screen.getByText(translate('agent.deleteFolded', { n: 1 })));
     expect(phase()).toBe('confirm');
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
     expect(phase()).toBe('revealed');
   });
 

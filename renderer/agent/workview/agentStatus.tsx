@@ -162,6 +162,7 @@ export function agentPillActive(status: AgentStatus | null | undefined): boolean
   return !!status && (status.busy || status.needsHuman || status.ready);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- no pill reads it yet
 function studyPillUp(status: AgentStatus | null | undefined): boolean {
   return agentPillActive(status) && (status!.surface ?? 'work') === 'study';
 }

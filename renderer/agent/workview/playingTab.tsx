@@ -49,6 +49,7 @@ export function usePlayingTab(): PlayingTab | null {
   return tab;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- the header's now-playing pill is not drawn yet
 function PlayingPill({
   title,
   paused = false,

@@ -207,7 +207,9 @@ describe('FilesView quick open', () => {
     expect(screen.getByText('Type to search files in the working folder')).toBeTruthy();
     for (const q of ['a', 'ab', 'abc']) {
       fireEvent.change(box, { target: { value: q } });
-      act(() => vi.advanceTimersByTime(100));
+      act(() => {
+        vi.advanceTimersByTime(100);
+      });
     }
     expect(asked).toEqual([]);
     await act(async () => vi.advanceTimersByTime(50));
@@ -238,7 +240,9 @@ describe('FilesView quick open', () => {
     });
     const box = screen.getByRole('textbox', { name: 'Quick open' });
     fireEvent.change(box, { target: { value: 'zz' } });
-    act(() => vi.advanceTimersByTime(150));
+    act(() => {
+      vi.advanceTimersByTime(150);
+    });
     await flush();
     expect(screen.getByText('No matching files')).toBeTruthy();
     fireEvent.change(box, { target: { value: '  ' } });

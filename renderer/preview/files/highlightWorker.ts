@@ -57,7 +57,7 @@ interface DarkJob {
   /** The partner can no longer give them: this worker takes over at the next step. */
   lost: boolean;
   /** Why colouring the dark theme here failed; the request then fails with it. */
-  failure?: unknown;
+  failure?: Error;
   fail(err: unknown): void;
 }
 
@@ -91,7 +91,7 @@ function askPartner(id: number, text: string, lang: string): DarkJob | undefined
     wake: () => {},
     lost: false,
     fail(err) {
-      job.failure = err;
+      job.failure = err instanceof Error ? err : new Error(String(err));
       job.wake();
     },
   };

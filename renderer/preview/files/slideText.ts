@@ -101,7 +101,11 @@ const ROMAN: [number, string][] = [
 ];
 const roman = (n: number) => {
   let s = '';
-  for (const [v, r] of ROMAN) while (n >= v) ((s += r), (n -= v));
+  for (const [v, r] of ROMAN)
+    while (n >= v) {
+      s += r;
+      n -= v;
+    }
   return s;
 };
 const alpha = (n: number) => {

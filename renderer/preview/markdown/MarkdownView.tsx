@@ -269,7 +269,7 @@ export function prewarmProse(): void {
   let tries = 0;
   queueIdleWork((deadline) => {
     while (rounds < WARM_ROUNDS && deadline.timeRemaining() > 8) {
-      chunks.forEach((chunk) => renderProse(chunk));
+      for (const chunk of chunks) void renderProse(chunk);
       rounds += 1;
     }
     // a page that is never idle long enough gives up on the rest

@@ -64,7 +64,7 @@ export function EmbeddingProviderEditor({
   };
 
   return (
-    <form className="kestr-provider-form" onSubmit={submit}>
+    <form className="kestr-provider-form" onSubmit={(e) => void submit(e)}>
       <div className="kestr-form-row">
         <input
           autoFocus={autoFocus}

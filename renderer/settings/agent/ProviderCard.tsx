@@ -227,7 +227,7 @@ export function ProviderCard({
   return (
     <ExpandableCard expanded={expanded} onToggle={onToggle} header={header}>
       {expanded ? (
-        <form className="kestr-provider-form" onSubmit={save}>
+        <form className="kestr-provider-form" onSubmit={(e) => void save(e)}>
           {isCustom && (
             <>
               <div className="kestr-form-row">
@@ -354,7 +354,10 @@ export function CustomProviderEditor({
   };
 
   return (
-    <form className="kestr-provider-form kestr-card kestr-card-plain" onSubmit={submit}>
+    <form
+      className="kestr-provider-form kestr-card kestr-card-plain"
+      onSubmit={(e) => void submit(e)}
+    >
       <p className="kestr-setting-description">{t('settings.items.agent.custom.description')}</p>
       <div className="kestr-form-row">
         <label className="kestr-form-field">

@@ -463,9 +463,11 @@ export function AccessStep({
           type="button"
           className="kestr-btn kestr-btn-accent"
           disabled={running.next}
-          onClick={async () => {
-            if (await save({ enabled: true }, 'next')) onNext();
-          }}
+          onClick={() =>
+            void save({ enabled: true }, 'next').then((saved) => {
+              if (saved) onNext();
+            })
+          }
         >
           {running.next ? (
             <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />

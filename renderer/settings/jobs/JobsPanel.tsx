@@ -102,7 +102,7 @@ export function JobForm({
     </label>
   );
   return (
-    <form className="kestr-provider-form kestr-job-form" onSubmit={submit}>
+    <form className="kestr-provider-form kestr-job-form" onSubmit={(e) => void submit(e)}>
       <div className="kestr-form-row">
         <label className="kestr-form-field">
           <span>{t(`${J}fields.name`)}</span>
@@ -264,7 +264,7 @@ export function JobCard({
         className="kestr-icon-btn"
         aria-label={t(`${J}runNow`)}
         title={t(`${J}runNow`)}
-        onClick={() => call(cron().runNow, job.id).catch(failed)}
+        onClick={() => void call(cron().runNow, job.id).catch(failed)}
       >
         {running ? (
           <Loader2 size={14} className="kestr-job-spin" aria-hidden="true" />
@@ -275,7 +275,7 @@ export function JobCard({
       <Switch
         checked={job.enabled}
         label={t(`${J}toggle`)}
-        onChange={(on) => call(cron().setEnabled, job.id, on).then(onChanged, failed)}
+        onChange={(on) => void call(cron().setEnabled, job.id, on).then(onChanged, failed)}
       />
     </span>
   );
@@ -383,7 +383,7 @@ export function JobsPanel() {
             onToggle={() => cards.toggle(job.id)}
             onChanged={cards.collapse}
             onRemoved={() =>
-              call(cron().remove, job.id).then(cards.collapse, () =>
+              void call(cron().remove, job.id).then(cards.collapse, () =>
                 toast.show(t('errors.actionFailed'), 'error'),
               )
             }

@@ -371,7 +371,7 @@ export function McpPanel() {
               call(mcp().remove, s.config.id).then(reload, failed);
             }}
             onToggled={() =>
-              call(mcp().setEnabled, s.config.id, !s.config.enabled).then(reload, failed)
+              void call(mcp().setEnabled, s.config.id, !s.config.enabled).then(reload, failed)
             }
           />
         ))}

@@ -198,7 +198,11 @@ export function MarketplaceView({
           className="kestr-market-error-body"
           {...failureText(t, 'market.catalogError', catalogError)}
         />
-        <button type="button" className="kestr-btn" onClick={() => active && loadCatalog(active)}>
+        <button
+          type="button"
+          className="kestr-btn"
+          onClick={() => active && void loadCatalog(active)}
+        >
           {t(`${K}retry`)}
         </button>
       </div>

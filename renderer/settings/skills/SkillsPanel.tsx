@@ -205,7 +205,7 @@ export function InstallForm({
             aria-label={t('skills.pathPlaceholder')}
             onChange={(e) => setPath(e.target.value)}
           />
-          <button type="button" className="kestr-btn" onClick={browse}>
+          <button type="button" className="kestr-btn" onClick={() => void browse()}>
             <FolderOpen size={14} aria-hidden="true" />
             {t('skills.pickSource')}
           </button>

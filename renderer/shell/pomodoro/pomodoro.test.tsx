@@ -67,12 +67,16 @@ describe('the engine', () => {
     render(<Probe />);
     await flush();
     act(() => engine.start());
-    act(() => vi.advanceTimersByTime(25 * MIN));
+    act(() => {
+      vi.advanceTimersByTime(25 * MIN);
+    });
     expect(engine.state.phase).toBe('shortBreak');
     expect(sinks.notify).toHaveBeenCalledTimes(1);
     act(() => engine.pause());
     const before = writes().length;
-    act(() => vi.advanceTimersByTime(60 * MIN));
+    act(() => {
+      vi.advanceTimersByTime(60 * MIN);
+    });
     expect(writes()).toHaveLength(before);
   });
 
@@ -80,7 +84,9 @@ describe('the engine', () => {
     render(<Probe silent />);
     await flush();
     act(() => engine.start());
-    act(() => vi.advanceTimersByTime(25 * MIN + 250));
+    act(() => {
+      vi.advanceTimersByTime(25 * MIN + 250);
+    });
     expect(engine.state.phase).toBe('shortBreak');
     expect(sinks.chime).not.toHaveBeenCalled();
     expect(sinks.notify).not.toHaveBeenCalled();
@@ -107,7 +113,9 @@ describe('the engine', () => {
     const completed = M.advance(engine.state, endAt + 10).state;
     act(() => fake.pushState(M.STATE_KEY, completed));
     act(() => fake.pushState(M.STATE_KEY, { ...completed, endAt: completed.endAt! + 5 }));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(sinks.notify).toHaveBeenCalledTimes(1);
     expect(sinks.reportPetBeat).toHaveBeenCalledWith(
       'happy',

@@ -44,7 +44,6 @@ function schedule(): void {
 function waitForQuiet(left: number): void {
   if (listening) return;
   listening = true;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const resume = () => {
     listening = false;
     clearTimeout(timer);
@@ -52,7 +51,7 @@ function waitForQuiet(left: number): void {
     schedule();
   };
   globalThis.addEventListener?.(BRIDGE_QUIET_EVENT, resume);
-  timer = setTimeout(resume, left);
+  const timer = setTimeout(resume, left);
 }
 
 function run(deadline: IdleTime): void {

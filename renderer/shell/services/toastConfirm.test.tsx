@@ -31,13 +31,19 @@ describe('toasts', () => {
     const first = toast();
     act(() => toast().show('first', 'success'));
     expect(screen.getByRole('status').textContent).toBe('first');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     act(() => toast().show('second', 'info'));
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status').textContent).toBe('second');
-    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS - 1);
+    });
     expect(screen.queryByRole('status')?.textContent).toBe('second');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole('status')).toBeNull();
     expect(toast()).toBe(first);
   });
@@ -65,11 +71,15 @@ describe('toasts', () => {
     ]);
     details.open = true;
     fireEvent(details, new Event('toggle'));
-    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS * 2));
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS * 2);
+    });
     expect(screen.getByRole('status').textContent).toContain('Could not save.');
     details.open = false;
     fireEvent(details, new Event('toggle'));
-    act(() => vi.advanceTimersByTime(TOAST_DURATION_MS));
+    act(() => {
+      vi.advanceTimersByTime(TOAST_DURATION_MS);
+    });
     expect(screen.queryByRole('status')).toBeNull();
     // a detail that only repeats the sentence is left out
     act(() => toast().show('same', 'error', 'same'));

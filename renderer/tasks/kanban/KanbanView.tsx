@@ -130,7 +130,12 @@ export function KanbanView(p: KanbanViewProps) {
   };
 
   return (
-    <div className="kestr-kanban" data-kanban-view="">
+    <div
+      className="kestr-kanban"
+      data-kanban-view=""
+      // a drop's write is under way: its card is held where it was dropped until the list agrees
+      data-kanban-held={displayMetas !== p.metas ? '' : undefined}
+    >
       <div className="kestr-kanban-toolbar">
         <ViewModePill active="kanban" onChange={p.onChangeViewMode} />
         <span className="kestr-kanban-gap" />
