@@ -1004,12 +1004,16 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
 
   describe('tables drawn by their table style', () => {
     /** Each cell's fill (its lower right, clear of its text) and the rule between columns. */
-    const look = (img: PNG, c: (typeof tableStyles.cases)[number]) => {
+    const look = (
+      img: PNG,
+      c: (typeof tableStyles.cases)[number],
+      want: { fills: string[][]; rule: string } = c,
+    ) => {
       const ppi = img.width / 10;
       const [x, y, w, h] = c.box;
       const [cw, rh] = [w / c.cols, h / c.rows];
       const at = (ix: number, iy: number) => [Math.round(ix * ppi), Math.round(iy * ppi)];
-      const fills = c.fills.map((row, r) =>
+      const fills = want.fills.map((row, r) =>
         row.map((want, col) => {
           const [px, py] = at(x + (col + 0.85) * cw, y + (r + 0.75) * rh);
           return near(img, px, py, want.toLowerCase()) ? want : 'other';
@@ -1017,13 +1021,14 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
       );
       // the rule between the first two columns, halfway down the second row
       const [rx, ry] = at(x + cw, y + 1.5 * rh);
-      const rule = [-1, 0, 1].some((d) => near(img, rx + d, ry, c.rule.toLowerCase()));
+      const rule = [-1, 0, 1].some((d) => near(img, rx + d, ry, want.rule.toLowerCase()));
       return { fills, rule };
     };
 
     it('fills, rules and heads each table as its style and flags say', async () => {
-      const { img, texts } = await drawSlide(tableStyles.deck, 0);
+      const drawn = [await drawSlide(tableStyles.deck, 0), await drawSlide(tableStyles.deck, 1)];
       for (const c of tableStyles.cases) {
+        const { img, texts } = drawn[c.slide];
         expect([c.name, look(img, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
         const inside = (t: DrawnText) =>
           t.x0 >= c.box[0] * 100 &&
@@ -1036,9 +1041,14 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     });
 
     it.skipIf(!hasSoffice)('draws them as LibreOffice does', async () => {
-      const ref = libreOfficePages(tmp, 'table-styles.pptx', tableStyles.deck)[0];
-      for (const c of tableStyles.cases)
-        expect([c.name, look(ref, c)]).toEqual([c.name, { fills: c.fills, rule: true }]);
+      const refs = libreOfficePages(tmp, 'table-styles.pptx', tableStyles.deck);
+      for (const c of tableStyles.cases) {
+        const want = c.libreOffice ?? c;
+        expect([c.name, look(refs[c.slide], c, want)]).toEqual([
+          c.name,
+          { fills: want.fills, rule: true },
+        ]);
+      }
     });
   });
 

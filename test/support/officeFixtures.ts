@@ -1135,6 +1135,8 @@ export async function makeStyleRefsPptx(): Promise<{ deck: Buffer; cases: StyleR
 /** A table of `makeTableStylesPptx`: its style's flags and the fill each cell must show. */
 export interface TableStyleCase {
   name: string;
+  /** The slide it stands on. */
+  slide: number;
   box: [number, number, number, number];
   rows: number;
   cols: number;
@@ -1144,13 +1146,16 @@ export interface TableStyleCase {
   boldHeader: boolean;
   /** The colour of the rules between the columns. */
   rule: string;
+  /** The fills and rule of LibreOffice's picture where its colour mixing differs from ours. */
+  libreOffice?: { fills: string[][]; rule: string };
 }
 
 /**
  * A deck (pptxgenjs) of tables that give no fill, border or text colour of their own and take
  * them from their table style: the built-in medium style 2 by its id with each of its flags on
- * alone (none, first row, banded rows, banded columns, first and last column, last row), and a
- * grey style of the deck's own `tableStyles.xml` with a bold header.
+ * alone (none, first row, banded rows, banded columns, first and last column, last row), a
+ * grey style of the deck's own `tableStyles.xml` with a bold header, and on a second slide a
+ * table of each of five other built-in families by id.
  */
 export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: TableStyleCase[] }> {
   const PptxGenJS = (await import('pptxgenjs')).default;
@@ -1169,6 +1174,7 @@ export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: Tabl
     fills: string[][];
     bold: boolean;
     rule: string;
+    libreOffice?: { fills: string[][]; rule: string };
   }[] = [
     {
       name: 'whole table',
@@ -1219,15 +1225,61 @@ export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: Tabl
       rule: '000000',
     },
   ];
+  // other built-in families by their ids, first row and banded rows on: the header, the first
+  // band, the second; the rule between columns in the first band. LibreOffice mixes tints and
+  // shades in linear light, lighter or brighter than the plain mix where it is far off.
+  type Family = [string, string, string, string, string, string, string[]?];
+  const families: Family[] = [
+    // light style 1, accent 1: no fill but the bands at 20 %, no inner rules
+    ['light style 1', '3B4B98B0-60AC-42C2-AFA5-B58CD77FA1E5', 'FFFFFF', t20, 'FFFFFF', t20],
+    // medium style 3, accent 2: an accent header over grey bands
+    [
+      'medium style 3',
+      '85BE263C-DBD7-4A20-BB59-AAB30ACAA65A',
+      'ED7D31',
+      'CCCCCC',
+      'FFFFFF',
+      'CCCCCC',
+      ['ED7D31', 'E7E7E7', 'FFFFFF', 'E7E7E7'],
+    ],
+    // dark style 1, accent 1: a black header over the accent shaded to 40 % and 20 %
+    [
+      'dark style 1',
+      '125E5076-3810-47DD-B79F-674D7AD40C01',
+      '000000',
+      '1B2E4E',
+      '0E1727',
+      '1B2E4E',
+      ['000000', '2D4C83', '213861', '2D4C83'],
+    ],
+    // themed style 1, accent 1: the accent's header and rules, bands at 40 % alpha
+    ['themed style 1', '3C2FFA5D-87B4-456A-9821-1D502468CF0F', accent, 'B4C7E7', 'FFFFFF', accent],
+    // themed style 2, accent 1: the accent behind the table, bands of white at 20 % over it
+    ['themed style 2', 'D113A9D2-9D6B-4929-AA2D-F23B5EE8CBE7', accent, '698ED0', accent, '698ED0'],
+  ];
+  const banded = ([head, band1, band2]: string[]) =>
+    grid((r) => (r === 0 ? head : r % 2 ? band1 : band2));
+  for (const [name, id, head, band1, band2, rule, lo] of families)
+    specs.push({
+      name,
+      flags: 'firstRow="1" bandRow="1"',
+      id: `{${id}}`,
+      fills: banded([head, band1, band2]),
+      bold: true,
+      rule,
+      ...(lo && { libreOffice: { fills: banded(lo), rule: lo[3] } }),
+    });
   const cases: TableStyleCase[] = [];
+  const slides = [s, pres.addSlide()];
   specs.forEach((spec, i) => {
+    const at = i % 6;
     const box: [number, number, number, number] = [
-      0.3 + (i % 3) * 3.2,
-      0.4 + Math.floor(i / 3) * 2.5,
+      0.3 + (at % 3) * 3.2,
+      0.4 + Math.floor(at / 3) * 2.5,
       2.9,
       1.6,
     ];
-    s.addTable(
+    slides[Math.floor(i / 6)].addTable(
       grid((r, c) => `r${r}c${c}`).map((row) => row.map((text) => ({ text }))),
       {
         x: box[0],
@@ -1240,27 +1292,38 @@ export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: Tabl
     );
     cases.push({
       name: spec.name,
+      slide: Math.floor(i / 6),
       box,
       rows,
       cols,
       fills: spec.fills,
       boldHeader: spec.bold,
       rule: spec.rule,
+      libreOffice: spec.libreOffice,
     });
   });
   const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
-  let xml = await zip.file('ppt/slides/slide1.xml')!.async('string');
   let k = 0;
   const OWN = '{A1B2C3D4-0000-4000-8000-00000000CAFE}';
-  xml = xml.replace(/<a:tblPr[^>]*\/>/g, () => {
-    const spec = specs[k++];
-    const id = spec.id === 'own' ? OWN : '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}';
-    return `<a:tblPr ${spec.flags}><a:tableStyleId>${id}</a:tableStyleId></a:tblPr>`;
-  });
-  // no cell says its borders, no run its colour or weight: the style's stand
-  xml = xml.replace(/<a:ln([LRTB]) [^>]*><a:noFill\/><\/a:ln\1>/g, '');
-  xml = xml.replace(/(<a:rPr [^>]*>)<a:solidFill><a:srgbClr val="000000"\/><\/a:solidFill>/g, '$1');
-  zip.file('ppt/slides/slide1.xml', xml);
+  const ids: Record<string, string> = {
+    own: OWN,
+    medium: '{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}',
+  };
+  for (const file of ['ppt/slides/slide1.xml', 'ppt/slides/slide2.xml']) {
+    let xml = await zip.file(file)!.async('string');
+    xml = xml.replace(/<a:tblPr[^>]*\/>/g, () => {
+      const spec = specs[k++];
+      const id = ids[spec.id] ?? spec.id;
+      return `<a:tblPr ${spec.flags}><a:tableStyleId>${id}</a:tableStyleId></a:tblPr>`;
+    });
+    // no cell says its borders, no run its colour or weight: the style's stand
+    xml = xml.replace(/<a:ln([LRTB]) [^>]*><a:noFill\/><\/a:ln\1>/g, '');
+    xml = xml.replace(
+      /(<a:rPr [^>]*>)<a:solidFill><a:srgbClr val="000000"\/><\/a:solidFill>/g,
+      '$1',
+    );
+    zip.file(file, xml);
+  }
   const ln = (clr: string) =>
     `<a:ln w="12700"><a:solidFill><a:srgbClr val="${clr}"/></a:solidFill></a:ln>`;
   const edges = (clr: string) =>

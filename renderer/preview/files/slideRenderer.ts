@@ -627,6 +627,19 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
         heights[cell.ri] = Math.max(heights[cell.ri], need);
       }
       const rowY = heights.reduce<number[]>((acc, h) => [...acc, acc[acc.length - 1] + h], [b.y]);
+      // the style's fill behind the whole table, under the cells' own
+      const bg = kidOf(kid(style, 'tblBg'), FILL_NAMES);
+      if (bg) {
+        const box: PxBox = {
+          x: b.x,
+          y: b.y,
+          w: colX[cols.length] - b.x,
+          h: rowY[rows.length] - b.y,
+        };
+        const rect = new Path2D();
+        rect.rect(box.x, box.y, box.w, box.h);
+        await paintFill(bg, rect, box, part);
+      }
       const borders: [Element, number, number, number, number][] = [];
       for (const c of cells) {
         const { tc, tcPr, ri, ci, span, rspan, x0, x1 } = c;
@@ -634,8 +647,10 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
         const y1 = rowY[Math.min(ri + rspan, rows.length)] ?? y0;
         const cell: PxBox = { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
         const fill = kidOf(tcPr, FILL_NAMES);
+        // fills on whole pixels, so that neighbours meet without a pale seam between them
+        const [rx0, ry0, rx1, ry1] = [x0, y0, x1, y1].map(Math.round);
         const rect = new Path2D();
-        rect.rect(cell.x, cell.y, cell.w, cell.h);
+        rect.rect(rx0, ry0, rx1 - rx0, ry1 - ry0);
         const styleLook = look(ri, ci);
         if (fill) await paintFill(fill, rect, cell, part);
         else if (styleLook?.fill) await paintFill(styleLook.fill, rect, cell, part);
