@@ -12,6 +12,11 @@ const lazyEdges = {
     b.onResolve({ filter: /.*/ }, (a) =>
       a.kind === 'dynamic-import' ? { path: a.path, external: true } : undefined,
     );
+    // the core stands in for these until first called (main/agent/frameworkLazyParts.ts)
+    b.onResolve({ filter: /^cli-highlight$|\/babel\.cjs$/ }, (a) => ({
+      path: a.path,
+      external: true,
+    }));
   },
 };
 

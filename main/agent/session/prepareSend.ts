@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import { getAgentDir } from '../../agentBase/agentPaths.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
 import type { AgentConfig, AgentSelection } from '../../agentBase/config/types.js';
+import { releaseYoungHeap } from '../../base/youngHeap.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { dropReadiedForTest } from './readiedSession.js';
 import {
@@ -133,6 +134,8 @@ let startWarm: Promise<void> | null = null;
  * over what is done and loads the rest at once.
  */
 export function warmFirstTurn(): Promise<void> {
-  startWarm ??= idleMoment().then(() => prepareSend(idleMoment, true));
+  startWarm ??= idleMoment()
+    .then(() => prepareSend(idleMoment, true))
+    .finally(releaseYoungHeap);
   return startWarm;
 }
