@@ -37,6 +37,15 @@ function showCardColumn(row: HTMLElement, id: string): void {
 }
 
 export function useBoardScroll(activeId: string | null, cardCount: number) {
+  /** Where the row stood before an open card moved it, and the card last shown. */
+  const back = useRef<{ left: number; id: string } | null>(null);
+  // the pane closed: the row goes back where it stood, as far as the last card's lane stays whole
+  const settleBack = useCallback((row: HTMLElement) => {
+    const was = back.current;
+    if (!was) return;
+    row.scrollLeft = was.left;
+    showCardColumn(row, was.id);
+  }, []);
   // the row comes and goes with the board: its element is state, so the effects follow it
   const [el, setEl] = useState<HTMLElement | null>(null);
   const row = useRef<HTMLElement | null>(null);
@@ -80,26 +89,37 @@ export function useBoardScroll(activeId: string | null, cardCount: number) {
     const resized = new ResizeObserver(() => {
       markSides(el);
       if (activeId) showCardColumn(el, activeId);
+      else settleBack(el);
     });
     resized.observe(el);
+    // the user moving the row keeps it where they put it
+    const own = () => (back.current = null);
+    el.addEventListener('wheel', own, { passive: true });
+    el.addEventListener('pointerdown', own);
     // the drag may end anywhere, also outside the row
     document.addEventListener('dragend', stop);
     document.addEventListener('drop', stop);
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('wheel', own);
+      el.removeEventListener('pointerdown', own);
       resized.disconnect();
       document.removeEventListener('dragend', stop);
       document.removeEventListener('drop', stop);
       stop();
     };
-  }, [el, activeId, stop]);
+  }, [el, activeId, stop, settleBack]);
 
   // a card opened in the detail pane (a new one lands in its lane) is shown with its lane
   useEffect(() => {
     if (!el) return;
     markSides(el);
-    if (activeId) showCardColumn(el, activeId);
-  }, [el, activeId, cardCount]);
+    if (activeId) {
+      if (!back.current) back.current = { left: el.scrollLeft, id: activeId };
+      back.current.id = activeId;
+      showCardColumn(el, activeId);
+    } else settleBack(el);
+  }, [el, activeId, cardCount, settleBack]);
 
   return { ref: setEl, onDragOver };
 }
