@@ -24,10 +24,18 @@ export function frameDrawsAt(frame: HTMLIFrameElement, x: number, y: number): bo
 /** A control of the main page that a frame over it never takes the pointer from. */
 export const KEEP_REACHABLE = '[data-keep-reachable]';
 
-/** Whether the main page keeps this point for a control that must stay reachable. */
+/** A dialog or menu open on the main page: a frame over it lets every point of it through. */
+export const OPEN_OVER =
+  '[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], dialog[open]';
+
+/**
+ * Whether the main page keeps this point for a control that must stay reachable, or for an open
+ * dialog or menu (its buttons are clicked where they show, under the frame or not).
+ */
 export function keptReachableAt(x: number, y: number, doc: Document = document): boolean {
   if (typeof doc.elementsFromPoint !== 'function') return false;
-  return doc.elementsFromPoint(x, y).some((el) => !!el.closest(KEEP_REACHABLE));
+  const kept = `${KEEP_REACHABLE}, ${OPEN_OVER}`;
+  return doc.elementsFromPoint(x, y).some((el) => !!el.closest(kept));
 }
 
 /**
