@@ -162,8 +162,7 @@ export function PetOverlay() {
 
   const panelOpen = state.panel.height > 0;
   const figureFit = fit && fit.figure === figure ? fit.fit : null;
-  const inset = useMemo<PetInset>(() => {
-    if (panelOpen) return ZERO_INSET;
+  const figureInset = useMemo<PetInset>(() => {
     if (figureFit)
       return {
         l: Math.max(0, figureFit.x),
@@ -172,7 +171,8 @@ export function PetOverlay() {
         b: Math.max(0, PET_SIZE - figureFit.y - figureFit.height),
       };
     return petInset(figure);
-  }, [panelOpen, figureFit, figure]);
+  }, [figureFit, figure]);
+  const inset = panelOpen ? ZERO_INSET : figureInset;
 
   useEffect(() => {
     if (figureFit) reportMetrics(Math.max(0, figureFit.y - inset.t), inset);
@@ -186,6 +186,13 @@ export function PetOverlay() {
     const h = queue.panelHeight();
     quiet(() => pet()?.panel?.(h));
   }, [key, measured, letter?.kind, queue]);
+
+  // a notice on show in her letter is read: the nest's badge counts only those never shown
+  const shownNotice =
+    letter?.kind === 'notify' && state.visible && panelOpen ? (letter.id ?? null) : null;
+  useEffect(() => {
+    if (shownNotice) quiet(() => pet()?.noticeSeen?.(shownNotice));
+  }, [shownNotice]);
 
   const box = useMemo(
     () => (panelOpen ? null : { x: inset.l, y: inset.t, ...petWindowSize(inset) }),
@@ -211,6 +218,8 @@ export function PetOverlay() {
           height={state.panel.height}
           down={state.panel.down}
           insetTop={insetTop}
+          figureTop={figureInset.t}
+          framed={window.top !== window}
           leaving={state.sending && letter.kind === 'input'}
           agentName={state.agentName}
           index={index}
@@ -238,6 +247,9 @@ export function PetOverlay() {
           onPos: (x, y) => quiet(() => pet()?.move?.(x, y)),
           box,
           onFit: onFit.current,
+          // a frame of the main window is sized by the core step by step
+          frameCrop: window.top !== window ? figureInset : null,
+          panelDown: state.panel.down,
         }}
         onActivate={queue.onActivate}
         topOffset={state.panel.down ? 0 : state.panel.height}

@@ -21,6 +21,10 @@ export interface PetPanelProps {
   height: number;
   down?: boolean;
   insetTop?: number;
+  /** px of the box above her drawn figure: an upward letter stands on the figure, not the box */
+  figureTop?: number;
+  /** The page is its frame's size at every step of the core's animation. */
+  framed?: boolean;
   leaving?: boolean;
   agentName: string;
   index?: number;
@@ -49,6 +53,7 @@ function layoutHeight(el: HTMLElement): number {
 
 export function PetPanel(props: PetPanelProps) {
   const { letter, height, down = false, insetTop = 0, leaving = false } = props;
+  const { figureTop = 0, framed = false } = props;
   const still = useReducedMotion() === true;
   const write = useWrite(
     props.onSend,
@@ -98,6 +103,21 @@ export function PetPanel(props: PetPanelProps) {
   }, [letter, entry]);
 
   const granted = Math.max(0, height);
+  // a write letter takes the keys once its frame has room for it: the core hands a frame's
+  // focus back to the main page while no letter is open
+  const opened = granted > 0;
+  const fieldRef = write.fieldRef;
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!opened || letter.kind !== 'input' || !field) return;
+    if (document.hasFocus() && document.activeElement === field) return;
+    try {
+      window.focus();
+    } catch {
+      // the field's own focus below still asks for it
+    }
+    field.focus();
+  }, [opened, letter.kind, fieldRef]);
   const { t } = useTranslation();
   const closeThen = (next: () => void) => () => {
     props.onClose();
@@ -110,7 +130,16 @@ export function PetPanel(props: PetPanelProps) {
       className="pet-panel"
       data-down={down || undefined}
       data-leaving={leaving || undefined}
-      style={{ top: down ? PET_SIZE - insetTop : 0, height: granted }}
+      style={{
+        // upward, it stands on her figure's top: in a frame still growing or shrinking, counted
+        // from the frame's bottom, where she stands
+        top: down
+          ? PET_SIZE - insetTop
+          : framed
+            ? `calc(100vh - ${PET_SIZE + granted - figureTop}px)`
+            : figureTop,
+        height: granted,
+      }}
     >
       <motion.div
         key={entry}
