@@ -304,9 +304,8 @@ export function CatPet(props: CatPetProps) {
     const open = window.innerHeight > cut.height + 0.5 || window.innerWidth > cut.width + 0.5;
     const { size: s } = latest.current;
     const left = open ? lastOpenLeft.current : -crop.l;
-    const top = !open ? -crop.t : h.panelDown ? 0 : window.innerHeight - s;
     node.style.left = `${left}px`;
-    node.style.top = `${top}px`;
+    node.style.top = !open ? `${-crop.t}px` : h.panelDown ? '0px' : `calc(100vh - ${s}px)`;
   };
   /** Her box's place in the host frame, read from where her frame is drawn; null without one. */
   const baseInFrame = (): Pos | null => {
@@ -315,11 +314,11 @@ export function CatPet(props: CatPetProps) {
     if (!crop || !frame) return null;
     const r = frame.getBoundingClientRect();
     const cut = petWindowSize(crop);
-    const open = window.innerHeight > cut.height + 0.5 || window.innerWidth > cut.width + 0.5;
+    const open = r.height > cut.height + 0.5 || r.width > cut.width + 0.5;
     if (!open) return { x: r.left - crop.l, y: r.top - crop.t };
     const down = latest.current.hosted?.panelDown;
     const { size: s } = latest.current;
-    return { x: r.left + lastOpenLeft.current, y: down ? r.top : r.top + window.innerHeight - s };
+    return { x: r.left + lastOpenLeft.current, y: down ? r.top : r.top + r.height - s };
   };
   const placeRef = useRef(placeInFrame);
   placeRef.current = placeInFrame;

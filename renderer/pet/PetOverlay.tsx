@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { KestrApi } from '../../common/bridgeApi.js';
 import {
   PET_SIZE,
+  PET_SPRITE_TOP,
   ZERO_INSET,
   petInset,
   petSpriteTopInCrop,
@@ -218,7 +219,10 @@ export function PetOverlay() {
           height={state.panel.height}
           down={state.panel.down}
           insetTop={insetTop}
-          figureTop={figureInset.t}
+          figureTop={
+            figureFit ? Math.max(0, figureFit.y) : (PET_SPRITE_TOP[figure] ?? figureInset.t)
+          }
+          asked={queue.panelHeight()}
           framed={window.top !== window}
           leaving={state.sending && letter.kind === 'input'}
           agentName={state.agentName}

@@ -23,6 +23,8 @@ export interface PetPanelProps {
   insetTop?: number;
   /** px of the box above her drawn figure: an upward letter stands on the figure, not the box */
   figureTop?: number;
+  /** The height the page asked for; a letter granted less reaches over her box to show more. */
+  asked?: number;
   /** The page is its frame's size at every step of the core's animation. */
   framed?: boolean;
   leaving?: boolean;
@@ -41,6 +43,34 @@ export interface PetPanelProps {
   onOpenPetSettings: () => void;
 }
 
+/** How far a letter granted too little reaches over her box: down to its middle, not beyond. */
+export const LETTER_REACH = PET_SIZE / 2;
+
+/**
+ * Where the letter is drawn in a frame whose panel part is `height` px (granted by the core),
+ * for a letter that asked `asked` px: its top and height, the frame's top at 0. Upward it stands on
+ * her drawn figure (`figureTop` px down her box); a letter granted less than it asked reaches over
+ * her box, upward down to its middle and downward up to it, so its header and first lines show.
+ */
+export function letterPlace(
+  height: number,
+  asked: number,
+  down: boolean,
+  figureTop: number,
+  insetTop = 0,
+): { top: number; height: number } {
+  const granted = Math.max(0, height);
+  const want = Math.max(granted, asked);
+  const short = want - granted;
+  if (down) {
+    const over = Math.min(short, LETTER_REACH);
+    return { top: PET_SIZE - insetTop - over, height: granted + over };
+  }
+  const bottom = Math.min(Math.max(short, figureTop), Math.max(figureTop, LETTER_REACH));
+  const shown = Math.min(want, granted + bottom);
+  return { top: granted + bottom - shown, height: shown };
+}
+
 const px = (v: string) => {
   const n = parseFloat(v);
   return Number.isFinite(n) ? n : 0;
@@ -54,6 +84,7 @@ function layoutHeight(el: HTMLElement): number {
 export function PetPanel(props: PetPanelProps) {
   const { letter, height, down = false, insetTop = 0, leaving = false } = props;
   const { figureTop = 0, framed = false } = props;
+  const place = letterPlace(height, props.asked ?? height, down, figureTop, insetTop);
   const still = useReducedMotion() === true;
   const write = useWrite(
     props.onSend,
@@ -102,10 +133,10 @@ export function PetPanel(props: PetPanelProps) {
     return () => observer.disconnect();
   }, [letter, entry]);
 
-  const granted = Math.max(0, height);
+  const granted = Math.max(0, place.height);
   // a write letter takes the keys once its frame has room for it: the core hands a frame's
   // focus back to the main page while no letter is open
-  const opened = granted > 0;
+  const opened = height > 0;
   const fieldRef = write.fieldRef;
   useEffect(() => {
     const field = fieldRef.current;
@@ -133,11 +164,7 @@ export function PetPanel(props: PetPanelProps) {
       style={{
         // upward, it stands on her figure's top: in a frame still growing or shrinking, counted
         // from the frame's bottom, where she stands
-        top: down
-          ? PET_SIZE - insetTop
-          : framed
-            ? `calc(100vh - ${PET_SIZE + granted - figureTop}px)`
-            : figureTop,
+        top: down || !framed ? place.top : `calc(100vh - ${PET_SIZE + height - place.top}px)`,
         height: granted,
       }}
     >

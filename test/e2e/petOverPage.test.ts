@@ -5,7 +5,7 @@
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PET_SIZE, clampPetPos, petSpriteTopInCrop } from '../../common/petGeometry.js';
+import { PET_SIZE, clampPetPos, petInset, petSpriteTopInCrop } from '../../common/petGeometry.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
@@ -35,6 +35,9 @@ const VW = 960;
 const VH = 640;
 const NEST = '.pet-nest';
 const SLOW = { timeout: 30_000 };
+const LONG = Array.from({ length: 8 }, (_, i) => `Line ${i + 1} of a longer notice body.`).join(
+  ' ',
+);
 
 async function callOut(page: Page): Promise<void> {
   await page.locator(NEST).waitFor();
@@ -163,17 +166,31 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     );
   }
 
-  /** Where her figure box ends after a drag of (dx, dy) from `from`: moved, then clamped. */
-  function figureDroppedAt(from: Box, dx: number, dy: number) {
+  /**
+   * Where her figure box ends after a drag of (dx, dy) from `from`: moved, then clamped (with a
+   * letter open her whole box shows, and the clamp counts its top margin too).
+   */
+  function figureDroppedAt(from: Box, dx: number, dy: number, letterOpen = false) {
+    const spriteTop = petSpriteTopInCrop('cat') + (letterOpen ? petInset('cat').t : 0);
     const base = clampPetPos(
       { x: from.x + dx, y: from.y + dy },
-      { size: PET_SIZE, vw: VW, vh: VH, spriteTop: petSpriteTopInCrop('cat') },
+      { size: PET_SIZE, vw: VW, vh: VH, spriteTop },
     );
     return { x: Math.round(base.x), y: Math.round(base.y) };
   }
 
+  /** Every letter on show put away by its close button. */
+  async function putAway() {
+    while ((await letterKind()) !== null) {
+      await letterAtRest((await letterKind())!);
+      await clickIn(pet.locator('[data-letter-close]').first());
+      await expect.poll(letterKind).not.toBe('input');
+    }
+  }
+
   /** A press on her now and a drag by (dx, dy): her figure ends moved by it. */
   async function dragNow(what: string, from: Box, dx: number, dy: number) {
+    const letterOpen = (await letterKind()) !== null;
     const at = await pressPointNow(page);
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
@@ -182,7 +199,7 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     const end = await figureAtRest(`her at rest ${what}`);
     expect({ what, at: { x: end.x, y: end.y } }).toEqual({
       what,
-      at: figureDroppedAt(from, dx, dy),
+      at: figureDroppedAt(from, dx, dy, letterOpen),
     });
     return end;
   }
@@ -298,9 +315,12 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
 
   it('a press right after each letter action, and during her action, drags her', async () => {
     await callOut(page);
-    // back to the middle, where a drag either way stays inside the window
+    // to the middle, where a drag either way stays inside the window
     let at = await figureAtRest('her at rest');
+    at = await dragNow('to the side', at, 500 - at.x, 100 - at.y);
     at = await dragNow('to the middle', at, 300 - at.x, 160 - at.y);
+    // a drag too short to be one opened her write letter: it goes
+    await putAway();
 
     await threeNotices();
     await letterAtRest('notify');
@@ -355,6 +375,7 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
 
   it('a notice read in her letters is read in the inbox; one that came while she was in the nest is not', async () => {
     await callOut(page);
+    await putAway();
     await pageInvoke(page)('notifications:clear');
     await threeNotices();
     await letterAtRest('notify');
@@ -395,8 +416,84 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     expect(await unreadInStore()).toBe(1);
   });
 
+  it('wherever she stands, her letter shows its header and three lines of its body', async () => {
+    await callOut(page);
+    await putAway();
+    await page.locator('.kestr-rail-item[data-area="life"]').click();
+    const out: string[] = [];
+    for (const [name, fx, fy] of [
+      ['top left', 0, 0],
+      ['top', 0.5, 0],
+      ['top right', 1, 0],
+      ['left', 0, 0.5],
+      ['middle', 0.5, 0.5],
+      ['right', 1, 0.5],
+      ['bottom left', 0, 1],
+      ['bottom', 0.5, 1],
+      ['bottom right', 1, 1],
+    ] as const) {
+      const from = await figureAtRest('her at rest');
+      // her figure's middle at that place of the window, as far as the clamp lets it
+      const to = { x: 40 + fx * (VW - 80), y: 40 + fy * (VH - 80) };
+      const grab = await grabPoint(page);
+      await page.mouse.move(grab.x, grab.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+      await figureAtRest(`her at rest ${name}`);
+      server.script(turn.toolCall('notify', { title: `At ${name}`, body: LONG }), turn.text('Ok.'));
+      await pageInvoke(page)(
+        'agent:send-fresh',
+        name,
+        [],
+        [],
+        `c-place-${name}`,
+        'notices',
+        null,
+        null,
+      );
+      await letterAtRest('notify');
+      if (process.env.KESTR_SHOTS)
+        await page.screenshot({
+          path: `${process.env.KESTR_SHOTS}/pet-letter-${name.replace(' ', '-')}.png`,
+        });
+      const seen = await pet.locator('.pet-letter-card').evaluate((card) => {
+        const frame = window.frameElement!.getBoundingClientRect();
+        const inView = (el: Element | null) => {
+          if (!el) return false;
+          const r = el.getBoundingClientRect();
+          const [top, bottom] = [frame.top + r.top, frame.top + r.bottom];
+          const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
+          return (
+            top >= Math.max(0, frame.top + scroller.top) - 1 &&
+            bottom <= Math.min(parent.innerHeight, frame.top + scroller.bottom) + 1 &&
+            frame.left + r.left >= 0 &&
+            frame.left + r.right <= parent.innerWidth
+          );
+        };
+        const body = card.querySelector('.pet-letter-notice')!;
+        const line = parseFloat(getComputedStyle(body).lineHeight) || 18;
+        const b = body.getBoundingClientRect();
+        const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
+        const shownLines = Math.floor(
+          (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
+        );
+        return {
+          head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
+          lines: shownLines,
+        };
+      });
+      if (!seen.head || seen.lines < 3) out.push(`${name}: ${JSON.stringify(seen)}`);
+      await clickIn(letterButton('Got it'));
+      await expect.poll(letterKind, SLOW).toBeNull();
+      void from;
+    }
+    expect(out).toEqual([]);
+  });
+
   it('dropped in the top-left corner, every rail button she lies over takes its click', async () => {
     await callOut(page);
+    await putAway();
     const from = await figureAtRest('her at rest');
     await dragNow('to the top-left corner', from, -3000, -3000);
     const missed: string[] = [];
@@ -412,11 +509,7 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
   it('at the right middle, the inbox’s Clear dialog under her works by clicks at its buttons’ middles', async () => {
     await callOut(page);
     if (!((await pageInvoke(page)('notifications:list')) as unknown[]).length) await threeNotices();
-    // letters still on show are put away
-    while ((await letterKind()) !== null) {
-      await letterAtRest((await letterKind())!);
-      await clickIn(pet.locator('[data-letter-close]').first());
-    }
+    await putAway();
     // the inbox, from the bell of her dock
     const tap = await grabPoint(page);
     await page.mouse.click(tap.x, tap.y);
