@@ -5,6 +5,7 @@
 import { Bell, Cat, House } from 'lucide-react';
 import { motion, useReducedMotion } from 'motion/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { controlRects } from './keepClear.js';
 import { PET_SIZE } from '../../common/petGeometry.js';
 import { useAskForm, useWrite, type AnswerAsk, type SendLetter } from './letters/letterForms.js';
 import { useTranslation } from 'react-i18next';
@@ -69,6 +70,48 @@ export function letterPlace(
   const bottom = Math.min(Math.max(short, figureTop), Math.max(figureTop, LETTER_REACH));
   const shown = Math.min(want, granted + bottom);
   return { top: granted + bottom - shown, height: shown };
+}
+
+type DockAlign = 'center' | 'flex-start' | 'flex-end';
+
+/**
+ * Where in its row the dock's buttons meet no control of the main page under the frame: the
+ * first of centre, start and end that is clear, else the centre.
+ */
+function clearDockAlign(dock: HTMLElement): DockAlign {
+  let host: Document | null = null;
+  try {
+    host = window.parent !== window ? window.parent.document : null;
+  } catch {
+    host = null;
+  }
+  const frame = window.frameElement;
+  if (!host || !frame) return 'center';
+  const buttons = [...dock.children] as HTMLElement[];
+  if (!buttons.length) return 'center';
+  // laid-out offsets, not drawn boxes: the letter's entry motion scales and moves them a while
+  const base = (dock.offsetParent ?? dock).getBoundingClientRect();
+  const [first, last] = [buttons[0], buttons[buttons.length - 1]];
+  const width = last.offsetLeft + last.offsetWidth - first.offsetLeft;
+  const top = base.top + first.offsetTop;
+  const bottom = top + first.offsetHeight;
+  const row = { left: base.left + dock.offsetLeft, width: dock.offsetWidth };
+  const f = frame.getBoundingClientRect();
+  const controls = controlRects(host);
+  const clearAt = (left: number) =>
+    !controls.some(
+      (c) =>
+        c.x < f.left + left + width &&
+        f.left + left < c.x + c.width &&
+        c.y < f.top + bottom &&
+        f.top + top < c.y + c.height,
+    );
+  const spots: Array<[DockAlign, number]> = [
+    ['center', row.left + (row.width - width) / 2],
+    ['flex-start', row.left],
+    ['flex-end', row.left + row.width - width],
+  ];
+  return spots.find(([, left]) => clearAt(left))?.[0] ?? 'center';
 }
 
 const px = (v: string) => {
@@ -149,6 +192,22 @@ export function PetPanel(props: PetPanelProps) {
     }
     field.focus();
   }, [opened, letter.kind, fieldRef]);
+  // the dock keeps off the main page's controls: centred, else at the letter's left or right end
+  const dockRef = useRef<HTMLDivElement>(null);
+  const [dockAlign, setDockAlign] = useState<DockAlign>('center');
+  useLayoutEffect(() => {
+    const dock = dockRef.current;
+    if (!framed || !dock) return;
+    const look = () => setDockAlign(clearDockAlign(dock));
+    look();
+    // she is dragged with the letter open, or the page under her changes
+    window.addEventListener('pointerup', look);
+    window.addEventListener('resize', look);
+    return () => {
+      window.removeEventListener('pointerup', look);
+      window.removeEventListener('resize', look);
+    };
+  }, [framed, height, down, place.top]);
   const { t } = useTranslation();
   const closeThen = (next: () => void) => () => {
     props.onClose();
@@ -192,6 +251,8 @@ export function PetPanel(props: PetPanelProps) {
       >
         <div
           className="pet-panel-card"
+          // a letter over the rail or a dialog takes its own clicks
+          data-frame-keeps=""
           data-still={still || undefined}
           style={{ maxHeight: Math.max(0, granted - DOCK_H) }}
         >
@@ -208,7 +269,13 @@ export function PetPanel(props: PetPanelProps) {
             onOpenSession={props.onOpenSession}
           />
         </div>
-        <div className="pet-dock" style={{ height: DOCK_H }}>
+        <div
+          ref={dockRef}
+          className="pet-dock"
+          data-frame-keeps=""
+          data-align={dockAlign}
+          style={{ height: DOCK_H, justifyContent: dockAlign }}
+        >
           <DockButton
             label={t('settings.items.pet.letter.inbox')}
             onClick={closeThen(props.onOpenInbox)}
