@@ -73,12 +73,19 @@ export function letterPlace(
 }
 
 type DockAlign = 'center' | 'flex-start' | 'flex-end';
+interface DockSpot {
+  align: DockAlign;
+  /** the dock above the card, between her and a letter below her */
+  first: boolean;
+}
+const DOCK_CENTRE: DockSpot = { align: 'center', first: false };
 
 /**
- * Where in its row the dock's buttons meet no control of the main page under the frame: the
- * first of centre, start and end that is clear, else the centre.
+ * Where the dock's buttons meet no control of the main page under the frame: the first clear of
+ * centre, start and end of its row under the card, then (a letter below her) of the row above
+ * the card; else the centre.
  */
-function clearDockAlign(dock: HTMLElement): DockAlign {
+function clearDockSpot(dock: HTMLElement, down: boolean): DockSpot {
   let host: Document | null = null;
   try {
     host = window.parent !== window ? window.parent.document : null;
@@ -86,32 +93,42 @@ function clearDockAlign(dock: HTMLElement): DockAlign {
     host = null;
   }
   const frame = window.frameElement;
-  if (!host || !frame) return 'center';
+  if (!host || !frame) return DOCK_CENTRE;
   const buttons = [...dock.children] as HTMLElement[];
-  if (!buttons.length) return 'center';
+  const card = dock.parentElement?.querySelector<HTMLElement>('.pet-panel-card');
+  if (!buttons.length || !card) return DOCK_CENTRE;
   // laid-out offsets, not drawn boxes: the letter's entry motion scales and moves them a while
   const base = (dock.offsetParent ?? dock).getBoundingClientRect();
   const [first, last] = [buttons[0], buttons[buttons.length - 1]];
   const width = last.offsetLeft + last.offsetWidth - first.offsetLeft;
-  const top = base.top + first.offsetTop;
-  const bottom = top + first.offsetHeight;
+  const inRow = first.offsetTop - dock.offsetTop;
+  // the two rows' tops as laid out with the dock under the card, or above it
+  const isFirst = dock.dataset.first !== undefined;
+  const under = isFirst ? card.offsetTop + card.offsetHeight - dock.offsetHeight : dock.offsetTop;
+  const above = isFirst ? dock.offsetTop : card.offsetTop;
   const row = { left: base.left + dock.offsetLeft, width: dock.offsetWidth };
   const f = frame.getBoundingClientRect();
   const controls = controlRects(host);
-  const clearAt = (left: number) =>
-    !controls.some(
+  const clearAt = (left: number, rowTop: number) => {
+    const top = f.top + base.top + rowTop + inRow;
+    const x = f.left + left;
+    return !controls.some(
       (c) =>
-        c.x < f.left + left + width &&
-        f.left + left < c.x + c.width &&
-        c.y < f.top + bottom &&
-        f.top + top < c.y + c.height,
+        c.x < x + width &&
+        x < c.x + c.width &&
+        c.y < top + first.offsetHeight &&
+        top < c.y + c.height,
     );
-  const spots: Array<[DockAlign, number]> = [
+  };
+  const lefts: Array<[DockAlign, number]> = [
     ['center', row.left + (row.width - width) / 2],
     ['flex-start', row.left],
     ['flex-end', row.left + row.width - width],
   ];
-  return spots.find(([, left]) => clearAt(left))?.[0] ?? 'center';
+  for (const [align, left] of lefts) if (clearAt(left, under)) return { align, first: false };
+  if (down)
+    for (const [align, left] of lefts) if (clearAt(left, above)) return { align, first: true };
+  return DOCK_CENTRE;
 }
 
 const px = (v: string) => {
@@ -194,11 +211,14 @@ export function PetPanel(props: PetPanelProps) {
   }, [opened, letter.kind, fieldRef]);
   // the dock keeps off the main page's controls: centred, else at the letter's left or right end
   const dockRef = useRef<HTMLDivElement>(null);
-  const [dockAlign, setDockAlign] = useState<DockAlign>('center');
+  const [dockSpot, setDockSpot] = useState<DockSpot>(DOCK_CENTRE);
   useLayoutEffect(() => {
     const dock = dockRef.current;
     if (!framed || !dock) return;
-    const look = () => setDockAlign(clearDockAlign(dock));
+    const look = () => {
+      const next = clearDockSpot(dock, down);
+      setDockSpot((cur) => (cur.align === next.align && cur.first === next.first ? cur : next));
+    };
     look();
     // she is dragged with the letter open, or the page under her changes
     window.addEventListener('pointerup', look);
@@ -273,8 +293,8 @@ export function PetPanel(props: PetPanelProps) {
           ref={dockRef}
           className="pet-dock"
           data-frame-keeps=""
-          data-align={dockAlign}
-          style={{ height: DOCK_H, justifyContent: dockAlign }}
+          data-first={dockSpot.first || undefined}
+          style={{ height: DOCK_H, justifyContent: dockSpot.align, order: dockSpot.first ? -1 : 0 }}
         >
           <DockButton
             label={t('settings.items.pet.letter.inbox')}
