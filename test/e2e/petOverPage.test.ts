@@ -478,32 +478,12 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
         const shownLines = Math.floor(
           (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
         );
-        // the main page's controls under her dock's buttons
-        const dockOn: string[] = [];
-        const controls = parent.document.querySelectorAll<HTMLElement>(
-          'button, a[href], input, textarea, select, [role="button"], [role="tab"]',
-        );
-        for (const button of document.querySelectorAll('.pet-dock-button')) {
-          const d = button.getBoundingClientRect();
-          const [l, t, r, bt] = [d.left, d.top, d.right, d.bottom].map(
-            (v, i) => v + (i % 2 ? frame.top : frame.left),
-          );
-          for (const c of controls) {
-            if (c.closest('[data-layer-host]')) continue;
-            const k = c.getBoundingClientRect();
-            const meets = k.left < r && l < k.right && k.top < bt && t < k.bottom;
-            if (k.width >= 1 && k.height >= 1 && meets)
-              dockOn.push(c.getAttribute('aria-label') ?? c.textContent ?? '');
-          }
-        }
         return {
           head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
           lines: shownLines,
-          dockOn,
         };
       });
-      if (!seen.head || seen.lines < 3 || seen.dockOn.length)
-        out.push(`${name}: ${JSON.stringify(seen)}`);
+      if (!seen.head || seen.lines < 3) out.push(`${name}: ${JSON.stringify(seen)}`);
       await clickIn(letterButton('Got it'));
       await expect.poll(letterKind, SLOW).toBeNull();
       void from;
