@@ -59,6 +59,7 @@ export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
 export const PET_NAVIGATE_IPC = 'pet:navigate';
 export const PET_ACTION_REQUEST_IPC = 'pet:action';
 export const PET_OPEN_NOTICES_IPC = 'pet:notices:open';
+export const PET_NOTICE_SEEN_IPC = 'pet:notices:seen';
 export const PET_ACTION_IPC = 'pet:action';
 export const PET_ACTION_TRIGGER_IPC = 'pet:action:trigger';
 export const PET_ACTION_EVENT = 'cat-pet:action';
@@ -531,6 +532,8 @@ export interface PetOverlayApi {
   navigate: Req;
   action: Req;
   openNotices: Req;
+  /** A notice was on show in a letter: it is read. */
+  noticeSeen: Req;
   reportBeat: Req;
   reportPointer: Msg;
   nudgeCursor: Msg;
@@ -921,6 +924,7 @@ export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, Chann
   'petOverlay.navigate': req(PET_NAVIGATE_IPC),
   'petOverlay.action': req(PET_ACTION_REQUEST_IPC),
   'petOverlay.openNotices': req(PET_OPEN_NOTICES_IPC),
+  'petOverlay.noticeSeen': req(PET_NOTICE_SEEN_IPC),
   'petOverlay.reportBeat': req(PET_BEAT_REPORT_IPC),
   'petOverlay.reportPointer': msg('pet-overlay:pointer'),
   'petOverlay.nudgeCursor': msg('pet-overlay:cursor-nudge'),

@@ -340,6 +340,10 @@ export function registerPetEventIpc(store: NotifyStore = getNotifyStore()): void
     void sendPetChat({ text, sessionId, fresh, notifyRef });
   });
   handle('pet:notices:open', () => openNotices(store));
+  // a notice on show in a letter has been seen, as the inbox sees it
+  handle('pet:notices:seen', (_s, id) => {
+    if (nonBlank(id)) store.markRead(id);
+  });
   handle('pet:navigate', (_s, target, sessionId, page) => navigateFromPet(target, sessionId, page));
   handle('pet:action', (_s, id) => {
     if (nonBlank(id)) broadcastToWindows('ui:action', id);

@@ -36,6 +36,7 @@ export const PET_RELAY_CHANNELS: readonly string[] = [
   'pet:action',
   'pet:action:trigger',
   'pet:notices:open',
+  'pet:notices:seen',
   'pet:beat:report',
   'state:get',
   'state:set',

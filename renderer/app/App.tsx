@@ -300,6 +300,7 @@ export function App() {
                 <button
                   type="button"
                   className="kestr-rail-logo"
+                  data-keep-reachable=""
                   aria-label={t('rail.collapse')}
                   title={t('rail.collapse')}
                   onClick={() => railCollapsedStore.toggle()}

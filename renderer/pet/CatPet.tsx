@@ -11,8 +11,10 @@ import {
   PET_SPRITE_TOP,
   clampPetPos,
   defaultPetPos,
+  petWindowSize,
   readPos,
   savePos,
+  type PetInset,
   type PetViewport,
 } from '../../common/petGeometry.js';
 import { CAT_PET_ACTION_EVENT, getCatPetAction, type PetActionSpec } from './actions.js';
@@ -38,6 +40,13 @@ export interface CatPetHost {
   onPos: (x: number, y: number) => void;
   box?: PetBox | null;
   onFit?: (fit: Live2DFit) => void;
+  /**
+   * The figure's own margins, given when the page is its frame's size at every step of the
+   * core's animation (a frame in the main window): the box is then placed by that size.
+   */
+  frameCrop?: PetInset | null;
+  /** The open letter lies below the box. */
+  panelDown?: boolean;
 }
 
 export interface CatPetProps {
@@ -96,6 +105,7 @@ export function CatPet(props: CatPetProps) {
   const [closing, setClosing] = useState(false);
   const [easing, setEasing] = useState<'open' | 'close'>('open');
   const press = useRef<Press | null>(null);
+  const boxRef = useRef<HTMLDivElement | null>(null);
   /** The user set the place (a saved one, or a press): it is kept; else the pet keeps its corner. */
   const userPlaced = useRef(false);
   const lastTap = useRef(-Infinity);
@@ -210,7 +220,8 @@ export function CatPet(props: CatPetProps) {
   }, [topOffset]);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    const at = posRef.current;
+    // where she shows is where the drag starts from, also while the core still moves her
+    const at = baseInFrame() ?? posRef.current;
     if (!at) return;
     press.current = { pointerId: e.pointerId, sx: e.screenX, sy: e.screenY, at, armed: false };
     setDragging(true);
@@ -221,24 +232,20 @@ export function CatPet(props: CatPetProps) {
     }
   };
 
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (!p || p.pointerId !== e.pointerId) return;
+  /** Where the press's grab point has the pointer at `e`, clamped; null while it is not armed. */
+  const follow = (p: Press, e: PointerEvent<HTMLDivElement>): Pos | null => {
     const dx = e.screenX - p.sx;
     const dy = e.screenY - p.sy;
     if (!p.armed) {
-      if (Math.abs(dx) + Math.abs(dy) < DRAG_ARM_PX) return;
+      if (Math.abs(dx) + Math.abs(dy) < DRAG_ARM_PX) return null;
       p.armed = true;
       // from the first move on the place is the user's: a home the core sends later is not
       userPlaced.current = true;
     }
-    place(clampNow(p.at.x + dx, p.at.y + dy));
+    return clampNow(p.at.x + dx, p.at.y + dy);
   };
 
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (!p || p.pointerId !== e.pointerId) return;
-    const travel = Math.abs(e.screenX - p.sx) + Math.abs(e.screenY - p.sy);
+  const endPress = (e: PointerEvent<HTMLDivElement>) => {
     press.current = null;
     setDragging(false);
     try {
@@ -246,6 +253,29 @@ export function CatPet(props: CatPetProps) {
     } catch {
       // already released
     }
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.pointerId !== e.pointerId) return;
+    // a move with no button down: the release was never seen here; the press ends where she is
+    if (e.pointerType === 'mouse' && e.buttons === 0) {
+      endPress(e);
+      if (p.armed && posRef.current) savePos(posRef.current);
+      return;
+    }
+    const next = follow(p, e);
+    if (next) place(next);
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.pointerId !== e.pointerId) return;
+    const travel = Math.abs(e.screenX - p.sx) + Math.abs(e.screenY - p.sy);
+    // the drop is where the pointer was let go, wherever the last move was seen
+    const next = e.type === 'pointerup' ? follow(p, e) : null;
+    if (next) place(next);
+    endPress(e);
     if (travel < DRAG_ARM_PX) {
       const now = performance.now();
       const double = now - lastTap.current < DOUBLE_TAP_MS;
@@ -257,6 +287,56 @@ export function CatPet(props: CatPetProps) {
       savePos(posRef.current);
     }
   };
+
+  // Placed by the frame's own size: the core grows and shrinks the frame of a letter over a few
+  // steps while the page has laid the letter out at once, so she stays where she stands on screen
+  // at every step, and a press where she shows meets her.
+  const frameCrop = hosted?.frameCrop ?? null;
+  const lastOpenLeft = useRef(0);
+  // while the frame shrinks after a letter it still stands where the letter had it
+  if (hosted && !hosted.box) lastOpenLeft.current = leftOffset;
+  const placeInFrame = () => {
+    const node = boxRef.current;
+    const h = latest.current.hosted;
+    const crop = h?.frameCrop;
+    if (!node || !crop) return;
+    const cut = petWindowSize(crop);
+    const open = window.innerHeight > cut.height + 0.5 || window.innerWidth > cut.width + 0.5;
+    const { size: s } = latest.current;
+    const left = open ? lastOpenLeft.current : -crop.l;
+    node.style.left = `${left}px`;
+    node.style.top = !open ? `${-crop.t}px` : h.panelDown ? '0px' : `calc(100vh - ${s}px)`;
+  };
+  /** Her box's place in the host frame, read from where her frame is drawn; null without one. */
+  const baseInFrame = (): Pos | null => {
+    const crop = latest.current.hosted?.frameCrop;
+    const frame = window.frameElement;
+    if (!crop || !frame) return null;
+    const r = frame.getBoundingClientRect();
+    const cut = petWindowSize(crop);
+    const open = r.height > cut.height + 0.5 || r.width > cut.width + 0.5;
+    if (!open) return { x: r.left - crop.l, y: r.top - crop.t };
+    const down = latest.current.hosted?.panelDown;
+    const { size: s } = latest.current;
+    return { x: r.left + lastOpenLeft.current, y: down ? r.top : r.top + r.height - s };
+  };
+  const placeRef = useRef(placeInFrame);
+  placeRef.current = placeInFrame;
+  useLayoutEffect(() => placeRef.current());
+  const framed = frameCrop !== null;
+  useEffect(() => {
+    if (!framed) return;
+    // a size change is seen before the frame is painted
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => placeRef.current()) : null;
+    observer?.observe(document.documentElement);
+    const onResize = () => placeRef.current();
+    window.addEventListener('resize', onResize);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', onResize);
+    };
+  }, [framed]);
 
   if (!pos) return null;
   if (!isHosted && !visible) return null;
@@ -273,13 +353,14 @@ export function CatPet(props: CatPetProps) {
       className="cat-pet"
       data-mode={isHosted ? 'hosted' : 'in-page'}
       data-phase={!shown ? 'asleep' : closing ? 'closing' : 'shown'}
-      data-easing={isHosted && !dragging ? easing : undefined}
+      ref={boxRef}
+      data-easing={isHosted && !dragging && !framed ? easing : undefined}
       data-dragging={dragging || undefined}
       data-action={action?.id}
       role="img"
       aria-label={label}
       title={onActivate ? t('settings.items.pet.tooltip') : label}
-      style={{ left, top, width: size, height: size }}
+      style={{ ...(framed ? {} : { left, top }), width: size, height: size }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

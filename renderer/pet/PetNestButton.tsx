@@ -82,6 +82,7 @@ export function PetNestButton() {
         ref={ref}
         type="button"
         className="pet-nest kestr-rail-button"
+        data-keep-reachable=""
         aria-label={label}
         title={label}
         data-asleep={asleep || undefined}
@@ -160,6 +161,7 @@ export function PetNestButton() {
         <button
           type="button"
           className="pet-nest-badge"
+          data-keep-reachable=""
           aria-label={badge}
           title={badge}
           onClick={() => {

@@ -6,6 +6,7 @@ import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { PENDING_LINES_EN, PENDING_LINES_ZH, pendingPool, pickPendingLine } from './letterQueue.js';
 import { PetOverlay } from './PetOverlay.js';
+import { letterPlace } from './PetPanel.js';
 import { catPetStore, resetCatPetStoreForTest } from './store.js';
 
 // A Live2D figure that reports the rectangle its model takes once drawn.
@@ -503,5 +504,33 @@ describe('waiting lines', () => {
     expect(pendingPool(lang)).toBe(pool);
     expect(pickPendingLine(lang, () => 0)).toBe(pool[0]);
     expect(pickPendingLine(lang, () => 0.9999)).toBe(pool[5]);
+  });
+});
+
+describe('where a letter is drawn in its frame', () => {
+  // frame's panel part, asked, downward, figure top → letter top and height (frame top at 0)
+  it.each([
+    ['upward with room: stands on her figure', 256, 256, false, 140, { top: 140, height: 256 }],
+    [
+      'upward, granted 100 of 256: reaches down to her middle',
+      100,
+      256,
+      false,
+      140,
+      { top: 0, height: 256 },
+    ],
+    [
+      'upward, granted 40 of 300: at most to her middle',
+      40,
+      300,
+      false,
+      140,
+      { top: 0, height: 232 },
+    ],
+    ['downward with room: under her box', 216, 216, true, 140, { top: 384, height: 216 }],
+    ['downward, granted 70 of 216: up over her box', 70, 216, true, 140, { top: 238, height: 216 }],
+    ['downward, granted 0: at most from her middle', 0, 300, true, 140, { top: 192, height: 192 }],
+  ] as const)('%s', (_name, height, asked, down, figureTop, want) => {
+    expect(letterPlace(height, asked, down, figureTop)).toEqual(want);
   });
 });

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { KestrApi } from '../../common/bridgeApi.js';
 import {
   PET_SIZE,
+  PET_SPRITE_TOP,
   ZERO_INSET,
   petInset,
   petSpriteTopInCrop,
@@ -162,8 +163,7 @@ export function PetOverlay() {
 
   const panelOpen = state.panel.height > 0;
   const figureFit = fit && fit.figure === figure ? fit.fit : null;
-  const inset = useMemo<PetInset>(() => {
-    if (panelOpen) return ZERO_INSET;
+  const figureInset = useMemo<PetInset>(() => {
     if (figureFit)
       return {
         l: Math.max(0, figureFit.x),
@@ -172,7 +172,8 @@ export function PetOverlay() {
         b: Math.max(0, PET_SIZE - figureFit.y - figureFit.height),
       };
     return petInset(figure);
-  }, [panelOpen, figureFit, figure]);
+  }, [figureFit, figure]);
+  const inset = panelOpen ? ZERO_INSET : figureInset;
 
   useEffect(() => {
     if (figureFit) reportMetrics(Math.max(0, figureFit.y - inset.t), inset);
@@ -186,6 +187,13 @@ export function PetOverlay() {
     const h = queue.panelHeight();
     quiet(() => pet()?.panel?.(h));
   }, [key, measured, letter?.kind, queue]);
+
+  // a notice on show in her letter is read: the nest's badge counts only those never shown
+  const shownNotice =
+    letter?.kind === 'notify' && state.visible && panelOpen ? (letter.id ?? null) : null;
+  useEffect(() => {
+    if (shownNotice) quiet(() => pet()?.noticeSeen?.(shownNotice));
+  }, [shownNotice]);
 
   const box = useMemo(
     () => (panelOpen ? null : { x: inset.l, y: inset.t, ...petWindowSize(inset) }),
@@ -211,6 +219,11 @@ export function PetOverlay() {
           height={state.panel.height}
           down={state.panel.down}
           insetTop={insetTop}
+          figureTop={
+            figureFit ? Math.max(0, figureFit.y) : (PET_SPRITE_TOP[figure] ?? figureInset.t)
+          }
+          asked={queue.panelHeight()}
+          framed={window.top !== window}
           leaving={state.sending && letter.kind === 'input'}
           agentName={state.agentName}
           index={index}
@@ -238,6 +251,9 @@ export function PetOverlay() {
           onPos: (x, y) => quiet(() => pet()?.move?.(x, y)),
           box,
           onFit: onFit.current,
+          // a frame of the main window is sized by the core step by step
+          frameCrop: window.top !== window ? figureInset : null,
+          panelDown: state.panel.down,
         }}
         onActivate={queue.onActivate}
         topOffset={state.panel.down ? 0 : state.panel.height}

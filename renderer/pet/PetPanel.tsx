@@ -5,6 +5,7 @@
 import { Bell, Cat, House } from 'lucide-react';
 import { motion, useReducedMotion } from 'motion/react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { controlRects } from './keepClear.js';
 import { PET_SIZE } from '../../common/petGeometry.js';
 import { useAskForm, useWrite, type AnswerAsk, type SendLetter } from './letters/letterForms.js';
 import { useTranslation } from 'react-i18next';
@@ -21,6 +22,12 @@ export interface PetPanelProps {
   height: number;
   down?: boolean;
   insetTop?: number;
+  /** px of the box above her drawn figure: an upward letter stands on the figure, not the box */
+  figureTop?: number;
+  /** The height the page asked for; a letter granted less reaches over her box to show more. */
+  asked?: number;
+  /** The page is its frame's size at every step of the core's animation. */
+  framed?: boolean;
   leaving?: boolean;
   agentName: string;
   index?: number;
@@ -37,6 +44,93 @@ export interface PetPanelProps {
   onOpenPetSettings: () => void;
 }
 
+/** How far a letter granted too little reaches over her box: down to its middle, not beyond. */
+export const LETTER_REACH = PET_SIZE / 2;
+
+/**
+ * Where the letter is drawn in a frame whose panel part is `height` px (granted by the core),
+ * for a letter that asked `asked` px: its top and height, the frame's top at 0. Upward it stands on
+ * her drawn figure (`figureTop` px down her box); a letter granted less than it asked reaches over
+ * her box, upward down to its middle and downward up to it, so its header and first lines show.
+ */
+export function letterPlace(
+  height: number,
+  asked: number,
+  down: boolean,
+  figureTop: number,
+  insetTop = 0,
+): { top: number; height: number } {
+  const granted = Math.max(0, height);
+  const want = Math.max(granted, asked);
+  const short = want - granted;
+  if (down) {
+    const over = Math.min(short, LETTER_REACH);
+    return { top: PET_SIZE - insetTop - over, height: granted + over };
+  }
+  const bottom = Math.min(Math.max(short, figureTop), Math.max(figureTop, LETTER_REACH));
+  const shown = Math.min(want, granted + bottom);
+  return { top: granted + bottom - shown, height: shown };
+}
+
+type DockAlign = 'center' | 'flex-start' | 'flex-end';
+interface DockSpot {
+  align: DockAlign;
+  /** the dock above the card, between her and a letter below her */
+  first: boolean;
+}
+const DOCK_CENTRE: DockSpot = { align: 'center', first: false };
+
+/**
+ * Where the dock's buttons meet no control of the main page under the frame: the first clear of
+ * centre, start and end of its row under the card, then (a letter below her) of the row above
+ * the card; else the centre.
+ */
+function clearDockSpot(dock: HTMLElement, down: boolean): DockSpot {
+  let host: Document | null = null;
+  try {
+    host = window.parent !== window ? window.parent.document : null;
+  } catch {
+    host = null;
+  }
+  const frame = window.frameElement;
+  if (!host || !frame) return DOCK_CENTRE;
+  const buttons = [...dock.children] as HTMLElement[];
+  const card = dock.parentElement?.querySelector<HTMLElement>('.pet-panel-card');
+  if (!buttons.length || !card) return DOCK_CENTRE;
+  // laid-out offsets, not drawn boxes: the letter's entry motion scales and moves them a while
+  const base = (dock.offsetParent ?? dock).getBoundingClientRect();
+  const [first, last] = [buttons[0], buttons[buttons.length - 1]];
+  const width = last.offsetLeft + last.offsetWidth - first.offsetLeft;
+  const inRow = first.offsetTop - dock.offsetTop;
+  // the two rows' tops as laid out with the dock under the card, or above it
+  const isFirst = dock.dataset.first !== undefined;
+  const under = isFirst ? card.offsetTop + card.offsetHeight - dock.offsetHeight : dock.offsetTop;
+  const above = isFirst ? dock.offsetTop : card.offsetTop;
+  const row = { left: base.left + dock.offsetLeft, width: dock.offsetWidth };
+  const f = frame.getBoundingClientRect();
+  const controls = controlRects(host);
+  const clearAt = (left: number, rowTop: number) => {
+    const top = f.top + base.top + rowTop + inRow;
+    const x = f.left + left;
+    return !controls.some(
+      (c) =>
+        c.x < x + width &&
+        x < c.x + c.width &&
+        c.y < top + first.offsetHeight &&
+        top < c.y + c.height,
+    );
+  };
+  const lefts: Array<[DockAlign, number]> = [
+    ['center', row.left + (row.width - width) / 2],
+    ['flex-start', row.left],
+    ['flex-end', row.left + row.width - width],
+  ];
+  for (const [align, left] of lefts) if (clearAt(left, under)) return { align, first: false };
+  if (down)
+    for (const [align, left] of lefts) if (clearAt(left, above)) return { align, first: true };
+  return DOCK_CENTRE;
+}
+
 const px = (v: string) => {
   const n = parseFloat(v);
   return Number.isFinite(n) ? n : 0;
@@ -49,6 +143,8 @@ function layoutHeight(el: HTMLElement): number {
 
 export function PetPanel(props: PetPanelProps) {
   const { letter, height, down = false, insetTop = 0, leaving = false } = props;
+  const { figureTop = 0, framed = false } = props;
+  const place = letterPlace(height, props.asked ?? height, down, figureTop, insetTop);
   const still = useReducedMotion() === true;
   const write = useWrite(
     props.onSend,
@@ -97,7 +193,41 @@ export function PetPanel(props: PetPanelProps) {
     return () => observer.disconnect();
   }, [letter, entry]);
 
-  const granted = Math.max(0, height);
+  const granted = Math.max(0, place.height);
+  // a write letter takes the keys once its frame has room for it: the core hands a frame's
+  // focus back to the main page while no letter is open
+  const opened = height > 0;
+  const fieldRef = write.fieldRef;
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (!opened || letter.kind !== 'input' || !field) return;
+    if (document.hasFocus() && document.activeElement === field) return;
+    try {
+      window.focus();
+    } catch {
+      // the field's own focus below still asks for it
+    }
+    field.focus();
+  }, [opened, letter.kind, fieldRef]);
+  // the dock keeps off the main page's controls: centred, else at the letter's left or right end
+  const dockRef = useRef<HTMLDivElement>(null);
+  const [dockSpot, setDockSpot] = useState<DockSpot>(DOCK_CENTRE);
+  useLayoutEffect(() => {
+    const dock = dockRef.current;
+    if (!framed || !dock) return;
+    const look = () => {
+      const next = clearDockSpot(dock, down);
+      setDockSpot((cur) => (cur.align === next.align && cur.first === next.first ? cur : next));
+    };
+    look();
+    // she is dragged with the letter open, or the page under her changes
+    window.addEventListener('pointerup', look);
+    window.addEventListener('resize', look);
+    return () => {
+      window.removeEventListener('pointerup', look);
+      window.removeEventListener('resize', look);
+    };
+  }, [framed, height, down, place.top]);
   const { t } = useTranslation();
   const closeThen = (next: () => void) => () => {
     props.onClose();
@@ -110,7 +240,12 @@ export function PetPanel(props: PetPanelProps) {
       className="pet-panel"
       data-down={down || undefined}
       data-leaving={leaving || undefined}
-      style={{ top: down ? PET_SIZE - insetTop : 0, height: granted }}
+      style={{
+        // upward, it stands on her figure's top: in a frame still growing or shrinking, counted
+        // from the frame's bottom, where she stands
+        top: down || !framed ? place.top : `calc(100vh - ${PET_SIZE + height - place.top}px)`,
+        height: granted,
+      }}
     >
       <motion.div
         key={entry}
@@ -136,6 +271,8 @@ export function PetPanel(props: PetPanelProps) {
       >
         <div
           className="pet-panel-card"
+          // a letter over the rail or a dialog takes its own clicks
+          data-frame-keeps=""
           data-still={still || undefined}
           style={{ maxHeight: Math.max(0, granted - DOCK_H) }}
         >
@@ -152,7 +289,13 @@ export function PetPanel(props: PetPanelProps) {
             onOpenSession={props.onOpenSession}
           />
         </div>
-        <div className="pet-dock" style={{ height: DOCK_H }}>
+        <div
+          ref={dockRef}
+          className="pet-dock"
+          data-frame-keeps=""
+          data-first={dockSpot.first || undefined}
+          style={{ height: DOCK_H, justifyContent: dockSpot.align, order: dockSpot.first ? -1 : 0 }}
+        >
           <DockButton
             label={t('settings.items.pet.letter.inbox')}
             onClick={closeThen(props.onOpenInbox)}

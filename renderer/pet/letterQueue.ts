@@ -274,8 +274,10 @@ export function createLetterQueue(deps: LetterQueueDeps) {
       case 'notify': {
         deps.play('love');
         const sessionId = text(e.sessionId);
+        const id = text(e.id);
         queueLetter({
           kind: 'notify',
+          ...(id ? { id } : {}),
           title: text(e.title),
           body: text(e.body),
           ...(sessionId ? { sessionId } : {}),

@@ -38,6 +38,7 @@ export function TrayControl() {
       <button
         type="button"
         className="kestr-rail-button kestr-tray-button"
+        data-keep-reachable=""
         aria-label={view.tooltip}
         title={view.tooltip}
         aria-expanded={open}

@@ -4,30 +4,46 @@
  * the frame where nothing is hit.
  */
 
+/** A part of a frame's page that takes its own points even over the main page's kept ones. */
+export const FRAME_KEEPS = '[data-frame-keeps]';
+
 /** Whether the frame's own page draws at this point of the main page. */
 export function frameDrawsAt(frame: HTMLIFrameElement, x: number, y: number): boolean {
+  return frameHitAt(frame, x, y) !== null;
+}
+
+/** What the frame's own page draws at this point of the main page, or null. */
+export function frameHitAt(frame: HTMLIFrameElement, x: number, y: number): Element | null {
   let doc: Document | null = null;
   try {
     doc = frame.contentDocument;
   } catch {
-    return false;
+    return null;
   }
-  if (!doc) return false;
+  if (!doc) return null;
   const r = frame.getBoundingClientRect();
   const lx = x - r.left;
   const ly = y - r.top;
-  if (lx < 0 || ly < 0 || lx >= r.width || ly >= r.height) return false;
+  if (lx < 0 || ly < 0 || lx >= r.width || ly >= r.height) return null;
   const hit = doc.elementFromPoint(lx, ly);
-  return !!hit && hit !== doc.documentElement && hit !== doc.body && hit.id !== 'root';
+  return hit && hit !== doc.documentElement && hit !== doc.body && hit.id !== 'root' ? hit : null;
 }
 
 /** A control of the main page that a frame over it never takes the pointer from. */
 export const KEEP_REACHABLE = '[data-keep-reachable]';
 
-/** Whether the main page keeps this point for a control that must stay reachable. */
+/** A dialog or menu open on the main page: a frame over it lets every point of it through. */
+export const OPEN_OVER =
+  '[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"], dialog[open]';
+
+/**
+ * Whether the main page keeps this point for a control that must stay reachable, or for an open
+ * dialog or menu (its buttons are clicked where they show, under the frame or not).
+ */
 export function keptReachableAt(x: number, y: number, doc: Document = document): boolean {
   if (typeof doc.elementsFromPoint !== 'function') return false;
-  return doc.elementsFromPoint(x, y).some((el) => !!el.closest(KEEP_REACHABLE));
+  const kept = `${KEEP_REACHABLE}, ${OPEN_OVER}`;
+  return doc.elementsFromPoint(x, y).some((el) => !!el.closest(kept));
 }
 
 /**
@@ -45,7 +61,10 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
   };
   frame.style.pointerEvents = 'none';
   // leaving the frame is a move over the main page, which sets it back
-  const takesAt = (x: number, y: number) => frameDrawsAt(frame, x, y) && !keptReachableAt(x, y);
+  const takesAt = (x: number, y: number) => {
+    const hit = frameHitAt(frame, x, y);
+    return !!hit && (!!hit.closest(FRAME_KEEPS) || !keptReachableAt(x, y));
+  };
   const fromMain = (e: PointerEvent | WheelEvent) => set(takesAt(e.clientX, e.clientY));
   const fromFrame = (e: PointerEvent | WheelEvent) => {
     if ('buttons' in e && e.buttons !== 0) return;

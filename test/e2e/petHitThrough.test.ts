@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
-import { atRest } from './atRest.js';
+import { atRest, pickPillItem } from './atRest.js';
 import {
   hasChromium,
   launchCore,
@@ -389,9 +389,9 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           await page.locator(`nav button[aria-label="${T.study}"]`).first().click();
           await page.locator('[data-study-view]').waitFor();
           const zone = '[data-pill="study-tabs-pill"]';
-          await page.locator(zone).hover();
-          await page.locator(`${zone}[data-open]`).waitFor();
-          await page.locator(`${zone} [data-view-item="stats"]`).click();
+          // clicked once unfolded and still: an item clicked as the pill unfolds moves away, the
+          // pointer lands beside the pill, which folds and hides the item for good
+          await pickPillItem(page, 'study-tabs-pill', 'stats');
           await page.locator('[data-study-view][data-tab="stats"] .stats-header').waitFor();
           // the pointer rests on the switch: it stays unfolded, at its full size once drawn
           await page.locator(`${zone}[data-open]`).waitFor();

@@ -207,7 +207,8 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
 
   describe('the hosted box while a panel opens', () => {
     it.each([
-      ['above', false, { box: { x: 0, y: 256 }, panelTop: 0 }],
+      // above, the letter stands on her drawn figure's top, 140 px down her box
+      ['above', false, { box: { x: 0, y: 256 }, panelTop: 140 }],
       ['below', true, { box: { x: 0, y: 0 }, panelTop: 384 }],
     ])('a panel %s', async (_n, down, want) => {
       await h('page');

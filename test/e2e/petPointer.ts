@@ -60,6 +60,11 @@ export async function grabPoint(page: Page): Promise<{ x: number; y: number }> {
     async () => (await page.frameLocator(PET_FRAME).locator('.cat-pet[data-action]').count()) === 0,
     'her action played out',
   );
+  return pressPointNow(page);
+}
+
+/** The point `grabPoint` gives, taken at once, whatever she plays or shows. */
+export function pressPointNow(page: Page): Promise<{ x: number; y: number }> {
   return page.locator(PET_FRAME).evaluate((el) => {
     const frame = el as HTMLIFrameElement;
     const doc = frame.contentDocument!;

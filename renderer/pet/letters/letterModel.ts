@@ -23,7 +23,7 @@ export type PetLetter =
   | { kind: 'input'; replyTo?: ReplyTarget; fresh?: true }
   | { kind: 'ask'; askId: string; intro?: string; questions: AskQuestion[]; sessionId?: string }
   | { kind: 'reply'; text: string; error?: true; sessionId?: string }
-  | { kind: 'notify'; title: string; body: string; sessionId?: string }
+  | { kind: 'notify'; id?: string; title: string; body: string; sessionId?: string }
   | { kind: 'beat'; text: string }
   | { kind: 'pending'; text: string; sessionId?: string };
 

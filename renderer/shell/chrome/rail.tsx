@@ -67,6 +67,8 @@ export function RailItem({
       ref={button}
       type="button"
       className="kestr-rail-item"
+      // the pet dropped over the rail never takes the way to an area
+      data-keep-reachable=""
       data-area={area.id}
       aria-label={label}
       aria-current={active ? 'page' : undefined}
