@@ -56,7 +56,7 @@ function draw(model: PetLetter, agentName = '', index = 1, total = 1) {
 describe('a failed reply', () => {
   it.each([
     ['en', 'The model provider rejected the API key. Check the key in Settings → Agent.'],
-    ['zh', '模型服务商拒绝了这个 API Key。请在“设置 → 智能体”中检查密钥。'],
+    ['zh', '模型服务商拒绝了这个 API 密钥。请在“设置 → 智能体”中检查密钥。'],
   ])(
     'tells a provider refusal as a sentence in %s, its words under the details',
     async (lang, sentence) => {
