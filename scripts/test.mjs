@@ -15,6 +15,31 @@ function run(cmd, args) {
   });
 }
 
+// A passing lint shows only its count line: hundreds of warning lines would bury the tests' own
+// output in the tail a CI log keeps.
+function runShowingCountOnPass(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
+    child.on('close', (code, signal) => {
+      const rc = code ?? (signal ? 1 : 0);
+      const text = Buffer.concat(out).toString();
+      const shown =
+        rc === 0
+          ? text
+              .split('\n')
+              .filter((l) => /\bproblems?\b/.test(l))
+              .join('\n')
+          : text;
+      if (shown.trim()) process.stdout.write(shown.endsWith('\n') ? shown : `${shown}\n`);
+      resolve(rc);
+    });
+  });
+}
+
 let t = Date.now();
 const chromium = ensureSystemTools({ forTests: true, tag: 'test' });
 step('system tools', t);
@@ -33,10 +58,12 @@ process.env.KESTR_CHROMIUM = chromium;
 // would not fit a laptop's memory. A failed type check stops the run; a failed lint, format or
 // unused-code check fails it after the tests.
 const npmCli = process.env.npm_execpath;
-const script = (name) =>
-  npmCli
-    ? run(process.execPath, [npmCli, 'run', '--silent', name])
-    : run('npm', ['run', '--silent', name]);
+const script = (name) => {
+  const start = name === 'lint' ? runShowingCountOnPass : run;
+  return npmCli
+    ? start(process.execPath, [npmCli, 'run', '--silent', name])
+    : start('npm', ['run', '--silent', name]);
+};
 const tsc = 'node_modules/typescript/bin/tsc';
 
 const failed = [];

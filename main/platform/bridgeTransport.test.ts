@@ -297,7 +297,12 @@ describe('bridge transport', () => {
       const first = [a, b];
       await encode(first);
       // kept rows in another order, one new, one gone; and a list of plain values
-      for (const next of [[c, b, a], [b], [], ['Émile, a plain value', 1, null, true]] as unknown[][]) {
+      for (const next of [
+        [c, b, a],
+        [b],
+        [],
+        ['Émile, a plain value', 1, null, true],
+      ] as unknown[][]) {
         const json = encodedReplyOf(await encode(next))!.bytes.toString();
         expect(JSON.parse(json)).toEqual(next);
         expect(json).toMatch(/^[\x20-\x7e]*$/);

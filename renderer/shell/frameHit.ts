@@ -7,11 +7,6 @@
 /** A part of a frame's page that takes its own points even over the main page's kept ones. */
 export const FRAME_KEEPS = '[data-frame-keeps]';
 
-/** Whether the frame's own page draws at this point of the main page. */
-export function frameDrawsAt(frame: HTMLIFrameElement, x: number, y: number): boolean {
-  return frameHitAt(frame, x, y) !== null;
-}
-
 /** What the frame's own page draws at this point of the main page, or null. */
 export function frameHitAt(frame: HTMLIFrameElement, x: number, y: number): Element | null {
   let doc: Document | null = null;
