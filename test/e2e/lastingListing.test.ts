@@ -91,7 +91,9 @@ describe.skipIf(!hasChromium)('a large listing the page keeps between starts', (
     run = await relaunchCore(run.userData);
     const changed = await firstListing(run.main);
     expect(changed.sent).toMatchObject({ have: tag });
-    expect(changed.replies.some((r) => r.same === true)).toBe(false);
+    // the changed listing travels in full (ahead of the handler's word, which then says it
+    // stands), never as the page's kept one
+    expect(changed.replies.some((r) => 'value' in r && r.tag !== tag)).toBe(true);
     expect(changed.rows.find((r) => r.id === idOf(7))?.title).toBe('Renamed outside');
     expect(changed.rows).toHaveLength(first.rows.length);
   });
