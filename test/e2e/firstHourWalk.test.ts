@@ -303,12 +303,15 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the first hour in %s'
     await model?.close();
   });
 
-  it('every screen can be used where it is seen, shows its texts whole or on hover, in one language', async () => {
-    const page = run.main;
-    const walk: Walk = { page, l, w: WORDS[l] };
-    if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
-    const found: Record<string, string[]> = {};
-    for (const [i, [width, height]] of SIZES.entries()) {
+  // a size a case, in the walk's order (each picks its theme from the one before), so each has
+  // its own time limit and one size's fault leaves the others' findings
+  it.each([...SIZES.entries()].map(([i, [width, height]]) => ({ i, width, height })))(
+    'at $width × $height every screen can be used where it is seen, shows its texts whole or on hover, in one language',
+    async ({ i, width, height }) => {
+      const page = run.main;
+      const walk: Walk = { page, l, w: WORDS[l] };
+      if (SHOTS) fs.mkdirSync(SHOTS, { recursive: true });
+      const found: Record<string, string[]> = {};
       await page.setViewportSize({ width, height });
       const theme = THEMES[l][i];
       await pickTheme(walk, theme);
@@ -357,7 +360,8 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the first hour in %s'
         ];
         if (problems.length) found[at] = problems;
       }
-    }
-    expect(found).toEqual({});
-  }, 240_000);
+      expect(found).toEqual({});
+    },
+    240_000,
+  );
 });
