@@ -155,6 +155,12 @@ describe.skipIf(!hasChromium)('the pet on the real app', () => {
 
   it('a notice the agent adds shows on the badge; a click brings it as a notice letter', async () => {
     const page = run.main;
+    // she goes to the nest first: out, she would show the notice in her letter at once, which
+    // reads it and clears the badge
+    await page.locator(NEST).click();
+    await expect
+      .poll(() => page.locator(NEST).getAttribute('aria-label'))
+      .toBe('She is in the nest — click to call her out');
     server.script(
       turn.toolCall('notify', { title: 'Build finished', body: 'The release is ready.' }),
       turn.text('Told the user.'),
