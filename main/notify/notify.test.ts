@@ -209,6 +209,8 @@ describe('the notifications channels and the desktop notice', () => {
     ['notifications:remove', 5, 'id must be a text, got a number'],
     ['notifications:markRead', 'x'.repeat(5000), 'the id is longer than 200 characters'],
   ])('%s of %j is refused, naming the id, and writes nothing', async (channel, id, sentence) => {
+    // a focused window: no desktop notice whose helper would still be writing into the folder
+    open(true);
     store.add(input('kept'));
     const before = fs.readFileSync(file, 'utf8');
     await expect(invoke(channel, id)).rejects.toThrow(sentence);
