@@ -6,6 +6,7 @@ import type { FrameLocator, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
+import { sendThreeNotices } from './petNotices.js';
 import { dragBy, grabPoint, resting, stableOver, type Box } from './petPointer.js';
 import {
   hasChromium,
@@ -120,23 +121,7 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
   /** Three notices the agent adds, each from a chat of its own (one chat may not flood her). */
   async function threeNotices() {
     notices += 1;
-    for (const n of [1, 2, 3]) {
-      server.script(
-        turn.toolCall('notify', { title: `Notice ${notices}.${n}`, body: `Body ${n}` }),
-        turn.text('Told the user.'),
-      );
-      await pageInvoke(run.main)(
-        'agent:send-fresh',
-        `Tell me thing ${n}`,
-        [],
-        [],
-        `c-notices-${notices}-${n}`,
-        'notices',
-        null,
-        null,
-      );
-      await until(() => server.pendingTurns() === 0, `notice ${n} told`);
-    }
+    await sendThreeNotices(run.main, server, notices, 'c-notices');
   }
 
   async function readNotices(where: string) {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PET_SIZE, clampPetPos, petInset, petSpriteTopInCrop } from '../../common/petGeometry.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
+import { sendThreeNotices } from './petNotices.js';
 import {
   PET_FRAME,
   drawn,
@@ -224,23 +225,7 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
 
   async function threeNotices() {
     notices += 1;
-    for (const n of [1, 2, 3]) {
-      server.script(
-        turn.toolCall('notify', { title: `Notice ${notices}.${n}`, body: `Body ${n}` }),
-        turn.text('Told the user.'),
-      );
-      await pageInvoke(page)(
-        'agent:send-fresh',
-        `Tell me thing ${n}`,
-        [],
-        [],
-        `c-over-${notices}-${n}`,
-        'notices',
-        null,
-        null,
-      );
-      await until(() => server.pendingTurns() === 0, `notice ${n} told`);
-    }
+    await sendThreeNotices(page, server, notices, 'c-over');
   }
 
   const unreadInStore = async () =>
