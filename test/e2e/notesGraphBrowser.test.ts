@@ -89,21 +89,12 @@ describe.skipIf(!hasChromium)('notes graph in Chromium', () => {
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     });
-  const settled = async () => {
-    // the view animation has ended when two frames in a row show the same view
-    let last = '';
-    await expect
-      .poll(
-        async () => {
-          const now = (await svg().getAttribute('data-view'))!;
-          const same = now === last;
-          last = now;
-          return same;
-        },
-        { interval: 120, timeout: 5000 },
-      )
+  // the view has ended its animation: its last frame drawn, none scheduled
+  const settled = () =>
+    expect
+      .poll(() => svg().evaluate((el) => el.dataset.view !== '' && !el.hasAttribute('data-moving')))
       .toBe(true);
-  };
+
   const mount = async (language = 'en') => {
     await h('mount', NOTES, language);
     await svg().waitFor();

@@ -90,6 +90,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
   const drag = useRef<Drag | null>(null);
   const guard = useRef(0);
   const anim = useRef<number | null>(null);
+  const [moving, setMoving] = useState(false);
   const svgRef = useRef<SVGSVGElement>(null);
   const fitKRef = useRef(fitK);
   fitKRef.current = fitK;
@@ -97,6 +98,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
   const stopAnim = useCallback(() => {
     if (anim.current !== null) cancelAnimationFrame(anim.current);
     anim.current = null;
+    setMoving(false);
   }, []);
 
   const animateTo = useCallback(
@@ -115,8 +117,10 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           ty: from.ty + e * (target.ty - from.ty),
         });
         anim.current = p < 1 ? requestAnimationFrame(step) : null;
+        if (p >= 1) setMoving(false);
       };
       anim.current = requestAnimationFrame(step);
+      setMoving(true);
     },
     [setView, stopAnim],
   );
@@ -446,6 +450,7 @@ export function NotesGraph({ graph, selectedId, onSelect }: NotesGraphProps) {
           })}
           data-detail={detail}
           data-view={view ? `${view.k} ${view.tx} ${view.ty}` : ''}
+          data-moving={moving ? 'true' : undefined}
           style={{ cursor: grabbing ? 'grabbing' : 'grab', touchAction: 'none' }}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
