@@ -80,20 +80,24 @@ describe('engine registry and layout', () => {
 
 describe('engine pacing and aborts', () => {
   it('starts two actions issued together after the same gap, and one a gap later at once', async () => {
+    vi.useFakeTimers();
     const e = new AgentBrowser(3);
     await e.gate();
     const t0 = Date.now();
     const starts: number[] = [];
-    await Promise.all([
+    const both = Promise.all([
       e.gate().then(() => starts.push(Date.now())),
       e.gate().then(() => starts.push(Date.now())),
     ]);
-    for (const s of starts) expect(s - t0).toBeGreaterThanOrEqual(MIN_ACTION_GAP_MS - 20);
-    expect(Math.abs(starts[0] - starts[1])).toBeLessThan(100);
+    await vi.advanceTimersByTimeAsync(MIN_ACTION_GAP_MS - 1);
+    expect(starts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await both;
+    expect(starts).toEqual([t0 + MIN_ACTION_GAP_MS, t0 + MIN_ACTION_GAP_MS]);
     e.lastActionAt = Date.now() - MIN_ACTION_GAP_MS;
     const t1 = Date.now();
     await e.gate();
-    expect(Date.now() - t1).toBeLessThan(50);
+    expect(Date.now()).toBe(t1);
   });
 
   it('an abort during pacing ends the action before anything runs; a fired signal fails at once', async () => {
