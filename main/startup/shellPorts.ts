@@ -23,7 +23,7 @@ export interface AppPort {
 
 export interface ShellPorts {
   app: AppPort;
-  createWindow(opts: ShellWindowOptions): ShellWindow;
+  createWindow: (opts: ShellWindowOptions) => ShellWindow;
   platform: NodeJS.Platform;
 }
 

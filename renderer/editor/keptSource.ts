@@ -145,6 +145,7 @@ export function readSource(
   const text = lines.join('\n');
 
   const env: GroupEnv = { xmdGroups: [] };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back, called on md
   const render = md.render;
   md.render = (s: string) => render.call(md, s, env);
   let html: string;

@@ -12,9 +12,9 @@ export interface FeedSessionParts {
 }
 
 export interface FeedAgentServices {
-  resolveModel(): Promise<unknown>;
-  resolveRuntime(): Promise<unknown>;
-  createSession(parts: FeedSessionParts): Promise<AgentSession>;
+  resolveModel: () => Promise<unknown>;
+  resolveRuntime: () => Promise<unknown>;
+  createSession: (parts: FeedSessionParts) => Promise<AgentSession>;
 }
 
 let services: FeedAgentServices | null = null;
