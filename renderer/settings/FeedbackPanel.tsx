@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { clipboardImageFile } from '../agent/conversation/imageAttachments.js';
 import { getApi } from '../shell/services/bridge.js';
 import { compressImage, isAcceptedImageType } from './compressImage.js';
+import { textOf } from '../../common/textOf.js';
 
 export const MAX_FEEDBACK_IMAGES = 3;
 export const NOTICE_MS = 3000;
@@ -187,7 +188,7 @@ export function FeedbackPanel() {
       );
       setPhase('sent');
     } else {
-      setFailCode(String((result as { code?: unknown }).code ?? ''));
+      setFailCode(textOf((result as { code?: unknown }).code));
       setPhase('failed');
     }
   };
