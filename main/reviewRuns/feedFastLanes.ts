@@ -166,7 +166,7 @@ async function popularPage(page: number): Promise<unknown[]> {
   if (text === null) return [];
   try {
     const list = (JSON.parse(text) as { data?: { list?: unknown } })?.data?.list;
-    return Array.isArray(list) ? list : [];
+    return Array.isArray(list) ? (list as unknown[]) : [];
   } catch {
     return [];
   }

@@ -440,7 +440,10 @@ function readsAs(
  */
 function sameContent(a: PmNode, b: PmNode): boolean {
   if (a.eq(b)) return true;
-  return JSON.stringify(trimmed(a.toJSON())) === JSON.stringify(trimmed(b.toJSON()));
+  return (
+    JSON.stringify(trimmed(a.toJSON() as NodeJson)) ===
+    JSON.stringify(trimmed(b.toJSON() as NodeJson))
+  );
 }
 
 interface NodeJson {

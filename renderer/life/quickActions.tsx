@@ -85,8 +85,11 @@ const userEntriesOf = (raw: unknown): string[] => {
 const profilePairsOf = (raw: unknown): string[] => {
   const entries = (raw as { entries?: unknown } | null)?.entries;
   if (!Array.isArray(entries)) return [];
-  return entries
-    .filter((e) => e && typeof e.key === 'string' && typeof e.value === 'string')
+  return (entries as unknown[])
+    .filter((e): e is { key: string; value: string } => {
+      const p = e as { key?: unknown; value?: unknown } | null;
+      return typeof p?.key === 'string' && typeof p.value === 'string';
+    })
     .map((e) => `${e.key}: ${e.value}`);
 };
 

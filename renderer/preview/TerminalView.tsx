@@ -6,6 +6,7 @@ import { CircleCheck, CircleX, RotateCw, SquareTerminal } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './liveTabs.css';
+import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { lastSegment } from '../shell/display.js';
 import { previewStore } from './previewStore.js';
@@ -19,7 +20,7 @@ export const reconnectNotice = (text: string): string => `\r\n\x1b[33m– ${text
 
 type Answer = { id?: unknown; reused?: unknown } | null | undefined;
 
-const off = (unsubscribe: unknown) => {
+const off = (unsubscribe: Unsubscribe | undefined) => {
   if (typeof unsubscribe === 'function') unsubscribe();
 };
 

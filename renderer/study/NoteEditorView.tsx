@@ -24,6 +24,7 @@ import type { NoteContext } from '../../common/chat.js';
 import { UNTITLED, type Note, type NoteMeta } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { useRailCollapsed } from '../shell/railCollapsedStore.js';
+import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
@@ -441,7 +442,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         viewMode: mode,
       };
     });
-    let offOpened: unknown;
+    let offOpened: Unsubscribe | undefined;
     try {
       offOpened = getApi()?.browser?.onOpened?.((payload: unknown) => {
         const p = payload as { origin?: unknown; slot?: unknown; url?: unknown } | null;
