@@ -9,6 +9,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -290,10 +291,11 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const d = view.draft;
 
   const titleRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // only as the note opens
+  const focusTitleOnOpen = useEffectEvent(() => {
     if (props.focusTitle) titleRef.current?.focus();
-    // only as the note opens
-  }, []);
+  });
+  useEffect(() => focusTitleOnOpen(), []);
 
   // marked as the draft changes, not at the next render, so no stale "nothing to save" shows
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -333,6 +335,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     viewMode === 'edit',
   );
   const railCollapsed = useRailCollapsed();
+  // after every draw, on purpose: the editor's ref gives no sign when it is set; it sets state once
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);
   });

@@ -16,6 +16,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -433,11 +434,11 @@ export function AgentComposer(props: AgentComposerProps) {
     update((d) => ({ ...d, text: prompt }));
   };
   const quickPending = useLifeQuickFillPending();
+  const takeQuickPrompt = useEffectEvent(applyQuickPrompt);
   useEffect(() => {
     if (!life || quickPending === null) return;
     lifeQuickFill.clear();
-    applyQuickPrompt(quickPending);
-    // applyQuickPrompt only touches refs and the update step
+    takeQuickPrompt(quickPending);
   }, [life, quickPending]);
 
   // ---- images ----
