@@ -45,9 +45,11 @@ export function warningKey(kind: string): string {
 const acceptedFiles = (list: ArrayLike<File> | null | undefined): File[] =>
   Array.from(list ?? []).filter((f) => isAcceptedImageType(f.type));
 
+// the count the image texts name
+const max = { max: MAX_FEEDBACK_IMAGES };
+
 export function FeedbackPanel() {
   const { t } = useTranslation();
-  const max = { max: MAX_FEEDBACK_IMAGES };
   const [text, setText] = useState('');
   const [contact, setContact] = useState('');
   const [includeLog, setIncludeLog] = useState(true);
@@ -121,7 +123,6 @@ export function FeedbackPanel() {
         });
       if (failed) showNotice(t('settings.feedback.imageFailed'));
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [showNotice, t],
   );
 
