@@ -86,34 +86,14 @@ export default tseslint.config(
       'react-hooks/purity': 'off',
       // a module cache a hook fills on first use; tests and harness pages setting window globals
       'react-hooks/globals': 'off',
+      // the recommended set only warns; an effect that misses what it reads is a fault here
+      'react-hooks/exhaustive-deps': 'error',
     },
-  },
-  {
-    // Lowered to warnings while the sites these rules found when lint came in are settled one by
-    // one (`npm run lint` lists each): they flag old code, not code a change brings in.
-    files: ts,
-    rules: Object.fromEntries(
-      [
-        'no-unsafe-member-access',
-        'no-unsafe-assignment',
-        'no-unsafe-argument',
-        'no-unsafe-return',
-        'no-unsafe-call',
-        'no-explicit-any',
-        'unbound-method',
-        'no-base-to-string',
-      ].map((r) => [`@typescript-eslint/${r}`, 'warn']),
-    ),
   },
   {
     // the core strips and checks control characters (NUL, escape sequences) on purpose
     files: ts,
     rules: { 'no-control-regex': 'off' },
-  },
-  {
-    // the same, for the hooks rules (none of them flags a hook called out of order)
-    files: ['renderer/**/*.{ts,tsx}'],
-    rules: Object.fromEntries(['exhaustive-deps'].map((r) => [`react-hooks/${r}`, 'warn'])),
   },
   {
     files: testCode,

@@ -28,6 +28,7 @@ import { findChannelBindingBySession, writeChannelsConfig } from '../main/channe
 import { RecordingAdapter } from '../test/support/recordingAdapter.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, printVerdict } from './support/verdict.js';
+import { wsText } from '../main/base/wsText.js';
 
 const DELTAS = 20_000;
 const ROUNDS = 5;
@@ -65,7 +66,7 @@ await new Promise<void>((resolve, reject) => {
 let text = '';
 let arrived: () => void = () => {};
 ws.on('message', (data) => {
-  const frame = JSON.parse(data.toString()) as { t: string; ch?: string; args?: unknown[] };
+  const frame = JSON.parse(wsText(data)) as { t: string; ch?: string; args?: unknown[] };
   if (frame.t !== 'push' || frame.ch !== 'agent:event') return;
   const event = frame.args?.[0] as { type?: string; sessionId?: string; delta?: unknown };
   if (event?.sessionId !== SESSION) return;

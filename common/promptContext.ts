@@ -313,7 +313,14 @@ export function splitTaskContext(text: string): { text: string; tasks: TaskRef[]
   const tasks: TaskRef[] = [];
   const rest = text.replace(
     TASK_RE,
-    (whole, id: string, title: string, status: string, due, area) => {
+    (
+      whole: string,
+      id: string,
+      title: string,
+      status: string,
+      due: string | undefined,
+      area: string | undefined,
+    ) => {
       if (!id || !title) return whole;
       tasks.push({
         id: unescapeAttr(id),

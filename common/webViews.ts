@@ -94,6 +94,12 @@ export function encodeWebViewFrame(header: WebViewFrameHeader, image: Uint8Array
   return out;
 }
 
+function isFrameHeader(v: unknown): v is WebViewFrameHeader {
+  if (typeof v !== 'object' || v === null) return false;
+  const h = v as { viewId?: unknown; seq?: unknown };
+  return typeof h.viewId === 'string' && typeof h.seq === 'number';
+}
+
 export function decodeWebViewFrame(
   data: ArrayBuffer | Uint8Array,
 ): { header: WebViewFrameHeader; image: Uint8Array } | null {
@@ -102,8 +108,8 @@ export function decodeWebViewFrame(
   const len = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0);
   if (4 + len > bytes.length) return null;
   try {
-    const header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + len)));
-    if (typeof header?.viewId !== 'string' || typeof header?.seq !== 'number') return null;
+    const header: unknown = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + len)));
+    if (!isFrameHeader(header)) return null;
     return { header, image: bytes.subarray(4 + len) };
   } catch {
     return null;

@@ -12,6 +12,11 @@ import { bundlePageHarness, openHarnessPage } from '../test/support/pageHarness.
 import { launchHeadlessChromium, ROOT } from '../test/support/realCore.js';
 
 const SIZE = 96;
+
+/** What the figure harness page puts on its window. */
+interface FigureWindow {
+  harness: { show(figure: 'girl', props: { size: number }): void; seek(fraction: number): void };
+}
 const OUT = path.join(ROOT, 'renderer/live2d/shots');
 const CSS = fs.readFileSync(path.join(ROOT, 'renderer/shell/styles.css'), 'utf8');
 
@@ -20,9 +25,12 @@ const browser = await launchHeadlessChromium();
 try {
   const page = await openHarnessPage(browser, bundle, { viewport: { width: 200, height: 200 } });
   await page.addStyleTag({ content: `${CSS} html,body,#root{background:transparent}` });
-  await page.evaluate((size) => (globalThis as any).harness.show('girl', { size }), SIZE);
+  await page.evaluate(
+    (size) => (globalThis as unknown as FigureWindow).harness.show('girl', { size }),
+    SIZE,
+  );
   // a still picture: every motion held at its start
-  await page.evaluate(() => (globalThis as any).harness.seek(0));
+  await page.evaluate(() => (globalThis as unknown as FigureWindow).harness.seek(0));
   const png = await page.locator('#stage').screenshot({ omitBackground: true });
   fs.mkdirSync(OUT, { recursive: true });
   const skins = Object.keys(PET_SPRITE_INSET).filter((f) => f !== 'cat' && f !== 'girl');

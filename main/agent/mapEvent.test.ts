@@ -324,7 +324,7 @@ describe('enrichment', () => {
 
   it('clamps a 1000-line write diff at 400 lines and "…"', () => {
     const content = Array.from({ length: 1000 }, (_, i) => `line ${i}`).join('\n');
-    const lines = enriched('write', { file_path: 'out.txt', content }).diff!.toString().split('\n');
+    const lines = (enriched('write', { file_path: 'out.txt', content }).diff as string).split('\n');
     expect(lines).toHaveLength(401);
     expect(lines[0]).toBe('+line 0');
     expect(lines[400]).toBe('…');

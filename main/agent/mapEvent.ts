@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { diffLines } from 'diff';
 import type { AgentEvent } from '../agentBase/broadcastAgentEvent.js';
+import { textOf } from '../../common/textOf.js';
 import {
   summarizeToolInput,
   toolBriefSubject,
@@ -17,7 +18,7 @@ export const PARTIAL_MAX = 8000;
 export const MAX_FILE_BYTES = 524288;
 export const MAX_DIFF_LINES = 400;
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -69,7 +70,8 @@ function messageParts(message: unknown): Rec[] {
 function lastAssistant(messages: unknown): Rec | undefined {
   const list = Array.isArray(messages) ? messages : [];
   for (let i = list.length - 1; i >= 0; i--) {
-    if (isRecord(list[i]) && list[i].role === 'assistant') return list[i];
+    const m: unknown = list[i];
+    if (isRecord(m) && m.role === 'assistant') return m;
   }
   return undefined;
 }
@@ -87,22 +89,21 @@ export function mapEvent(event: unknown): AgentEvent | undefined {
     case 'message_update': {
       const inner = event.assistantMessageEvent;
       if (!isRecord(inner)) return undefined;
-      if (inner.type === 'text_delta')
-        return { type: 'text_delta', delta: String(inner.delta ?? '') };
+      if (inner.type === 'text_delta') return { type: 'text_delta', delta: textOf(inner.delta) };
       if (inner.type === 'thinking_delta')
-        return { type: 'reasoning_delta', delta: String(inner.delta ?? '') };
+        return { type: 'reasoning_delta', delta: textOf(inner.delta) };
       return undefined;
     }
     case 'message_end': {
       if (!isRecord(event.message) || event.message.role !== 'assistant') return undefined;
       const parts = messageParts(event.message);
       const text = parts
-        .filter((p) => p.type === 'text' && typeof p.text === 'string')
-        .map((p) => p.text)
+        .map((p) => (p.type === 'text' && typeof p.text === 'string' ? p.text : ''))
         .join('');
       const thinking = parts
-        .filter((p) => p.type === 'thinking' && typeof p.thinking === 'string')
-        .map((p) => p.thinking)
+        .flatMap((p) =>
+          p.type === 'thinking' && typeof p.thinking === 'string' ? [p.thinking] : [],
+        )
         .join('\n')
         .trim();
       return thinking ? { type: 'message_end', text, thinking } : { type: 'message_end', text };

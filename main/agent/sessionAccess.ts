@@ -26,17 +26,17 @@ export interface TranscriptSource {
 }
 
 export interface SessionAccess {
-  listSessions(scope: SessionScope): Promise<SessionMeta[]>;
+  listSessions: (scope: SessionScope) => Promise<SessionMeta[]>;
   /** Every persisted session of every working folder, as the framework lists them. */
-  sessionInfos(): Promise<SessionInfo[]>;
-  renameSession(id: string, title: string): Promise<boolean>;
-  isSessionId(id: string): boolean | Promise<boolean>;
-  findSessionPath(id: string): Promise<string | undefined>;
-  deleteSession(id: string): Promise<void>;
+  sessionInfos: () => Promise<SessionInfo[]>;
+  renameSession: (id: string, title: string) => Promise<boolean>;
+  isSessionId: (id: string) => boolean | Promise<boolean>;
+  findSessionPath: (id: string) => Promise<string | undefined>;
+  deleteSession: (id: string) => Promise<void>;
   /** A session held in memory, read from its live store. */
-  resolveLive(id: string): TranscriptSource | null;
+  resolveLive: (id: string) => TranscriptSource | null;
   /** A session read from its file. */
-  readPersisted(id: string): Promise<TranscriptSource | null>;
+  readPersisted: (id: string) => Promise<TranscriptSource | null>;
 }
 
 /** Until the session layer installs the real access: no sessions, so nothing to delete. */

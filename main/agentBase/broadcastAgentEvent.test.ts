@@ -35,6 +35,7 @@ import {
   type LiveSessionEntry,
 } from './registry.js';
 import { bindStudySession, PLAY_NOTE_ID, resetStudyBindingsForTest } from './studyBindings.js';
+import { wsText } from '../base/wsText.js';
 
 let root: string;
 let prevUserData: string;
@@ -167,7 +168,7 @@ function openPage(t: TestServer) {
   const ws = new WebSocket(`ws://127.0.0.1:${t.server.port}/bridge`, {
     headers: { Cookie: t.cookie, Origin: t.server.origin },
   });
-  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as CoreToPageFrame));
+  ws.on('message', (d) => frames.push(JSON.parse(wsText(d)) as CoreToPageFrame));
   return new Promise<{ ws: WebSocket; frames: CoreToPageFrame[] }>((resolve, reject) => {
     ws.once('open', () => resolve({ ws, frames }));
     ws.once('error', reject);

@@ -18,8 +18,8 @@ import { withSessionModel } from './session/sessionModels.js';
 const require = createRequire(import.meta.url);
 
 // the image libraries load with the first image that needs them, not at start-up
-const jpegLib = (): typeof JpegJs => require('jpeg-js');
-const pngLib = (): typeof PngJs => require('pngjs').PNG;
+const jpegLib = (): typeof JpegJs => require('jpeg-js') as typeof JpegJs;
+const pngLib = (): typeof PngJs => (require('pngjs') as { PNG: typeof PngJs }).PNG;
 
 export interface WireImage {
   mimeType: string;

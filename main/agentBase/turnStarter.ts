@@ -30,18 +30,18 @@ export interface SendPromptToSessionOptions extends PromptParts {
 
 export interface TurnStarter {
   /** A turn in a new persisted session; the id is null when the session could not be built. */
-  sendPromptFresh(
+  sendPromptFresh: (
     text: string,
     options?: SendPromptFreshOptions,
-  ): Promise<{ sessionId: string | null }>;
+  ) => Promise<{ sessionId: string | null }>;
   /** A turn in the given session, resumed from its file when it is not live; null when none ran. */
-  sendPromptToSession(
+  sendPromptToSession: (
     sessionId: string,
     text: string,
     options?: SendPromptToSessionOptions,
-  ): Promise<string | null>;
-  abortSessionById(id: string): Promise<void>;
-  setWorkingModel(sessionId: string, pick: ModelPick | null): Promise<void>;
+  ) => Promise<string | null>;
+  abortSessionById: (id: string) => Promise<void>;
+  setWorkingModel: (sessionId: string, pick: ModelPick | null) => Promise<void>;
 }
 
 let load: (() => Promise<TurnStarter>) | null = null;

@@ -34,7 +34,7 @@ export class CdpSession {
     this.handler = handler;
   }
 
-  send<T = any>(
+  send<T = unknown>(
     method: string,
     params?: Record<string, unknown>,
     timeoutMs: number = CdpSession.SEND_GUARD_MS,

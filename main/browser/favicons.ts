@@ -6,6 +6,7 @@ import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
 import { bundledIconsOnly, SITE_ICONS_ENV } from '../../common/siteIcons.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
 import { jarCookieLine } from './sessionFetch.js';
+import { bodyReader } from '../base/bodyReader.js';
 
 /** The head of a home page searched for icon links, and the largest icon taken. */
 export const MAX_ICON_BYTES = 256 * 1024;
@@ -60,7 +61,7 @@ async function readUpTo(res: Response, cap: number): Promise<{ bytes: Buffer; ov
   const chunks: Buffer[] = [];
   let size = 0;
   if (!res.body) return { bytes: Buffer.alloc(0), over: false };
-  const reader = res.body.getReader();
+  const reader = bodyReader(res.body);
   try {
     for (;;) {
       const { done, value } = await reader.read();

@@ -119,12 +119,12 @@ export async function decodeVaultFile(
       const e = v as Record<string, unknown>;
       sites[id] = {
         capturedAt: typeof e.capturedAt === 'number' ? e.capturedAt : 0,
-        cookies: Array.isArray(e.cookies) ? e.cookies : [],
+        cookies: Array.isArray(e.cookies) ? (e.cookies as LoginVaultEntry['cookies']) : [],
         storage:
           e.storage && typeof e.storage === 'object' && !Array.isArray(e.storage)
             ? (e.storage as LoginVaultEntry['storage'])
             : {},
-        tokens: Array.isArray(e.tokens) ? e.tokens : [],
+        tokens: Array.isArray(e.tokens) ? (e.tokens as LoginVaultEntry['tokens']) : [],
       };
     }
     return { version: 1, sites };

@@ -6,6 +6,7 @@
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
 import { errMsg } from '../base/errMsg.js';
 import { BROWSER_PARTITION, webCookieJar } from '../platform/webInstance.js';
+import { bodyReader } from '../base/bodyReader.js';
 
 export const FETCH_BODY_MAX_CHARS = 20_000;
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -111,7 +112,7 @@ const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 async function readCapped(res: Response, cap: number): Promise<string> {
   if (!res.body) return '';
-  const reader = res.body.getReader();
+  const reader = bodyReader(res.body);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let text = '';
   try {

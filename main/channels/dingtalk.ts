@@ -17,6 +17,7 @@ import { splitIntoChunks } from './feishuFormat.js';
 import { httpText } from './httpText.js';
 import { getSecret } from './secrets.js';
 import { conversationKey, readChannelsConfig, writeChannelsConfig } from './settings.js';
+import { textOf } from '../../common/textOf.js';
 
 export const APP_SECRET_KEY = 'dingtalk.appSecret';
 /** The longest markdown text of one message, well inside the platform's limit. */
@@ -87,7 +88,7 @@ export async function dingtalkHttpPost(
   throw new Error(
     typeof parsed?.errmsg === 'string' && parsed.errmsg
       ? parsed.errmsg
-      : `DingTalk API error: ${String(errcode)}`,
+      : `DingTalk API error: ${textOf(errcode)}`,
   );
 }
 

@@ -3,9 +3,10 @@
  * robot-message callbacks handed on, acknowledgements, and the gateway's system pings answered.
  * It keeps no connection alive and never reconnects by itself: its owner does both.
  */
-import { WebSocket, type RawData } from 'ws';
+import { WebSocket } from 'ws';
 import { dingtalkGatewayUrl } from './endpoints.js';
 import { httpText } from './httpText.js';
+import { wsText } from '../base/wsText.js';
 
 export const ROBOT_TOPIC = '/v1.0/im/bot/messages/get';
 const HANDSHAKE_MS = 15_000;
@@ -31,11 +32,6 @@ interface GatewayFrame {
   headers?: Record<string, string>;
   data?: string;
 }
-
-const textOf = (data: RawData): string =>
-  Array.isArray(data)
-    ? Buffer.concat(data).toString('utf8')
-    : Buffer.from(data as ArrayBuffer).toString('utf8');
 
 export class DingTalkStreamClient {
   /** the live socket of the last successful open */
@@ -108,7 +104,7 @@ export class DingTalkStreamClient {
         this.socket = ws;
         resolve();
       });
-      ws.on('message', (data) => this.onFrame(ws, textOf(data)));
+      ws.on('message', (data) => this.onFrame(ws, wsText(data)));
     });
   }
 

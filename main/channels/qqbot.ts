@@ -13,6 +13,7 @@ import { BaseChannelAdapter, type ChannelSendOptions } from './contract.js';
 import { qqApiBase, qqTokenUrl } from './endpoints.js';
 import { getSecret } from './secrets.js';
 import { readChannelsConfig, writeChannelsConfig } from './settings.js';
+import { wsText } from '../base/wsText.js';
 
 export const MAX_CHUNK = 3800;
 export const APP_SECRET_KEY = 'qqbot.appSecret';
@@ -235,7 +236,7 @@ export class QQBotAdapter extends BaseChannelAdapter {
         if (isBinary) return;
         let frame: Record<string, unknown>;
         try {
-          const parsed: unknown = JSON.parse(data.toString());
+          const parsed: unknown = JSON.parse(wsText(data));
           if (!isRecord(parsed)) return;
           frame = parsed;
         } catch {

@@ -21,6 +21,7 @@ import {
   WEIXIN_STATE_FILE,
   writeChannelsConfig,
 } from './settings.js';
+import { textOf } from '../../common/textOf.js';
 
 export const EP_GET_BOT_QR = 'ilink/bot/get_bot_qrcode';
 export const EP_GET_QR_STATUS = 'ilink/bot/get_qrcode_status';
@@ -570,7 +571,7 @@ export class WeixinAdapter extends BaseChannelAdapter {
       if (raw.msg_type !== undefined && raw.msg_type !== MSG_TYPE_USER) return;
       const sender = text(raw.from_user_id);
       if (!sender || sender === credential.accountId) return;
-      const messageId = raw.message_id === undefined ? '' : String(raw.message_id);
+      const messageId = textOf(raw.message_id);
       if (messageId && !this.firstSighting(messageId)) return;
       const { target, isGroup } = guessChatType(raw, credential.accountId);
       if (!target) return;

@@ -8,6 +8,7 @@ import { defineTool } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../base/errMsg.js';
 import { textResult, type AnyToolDefinition, type ToolResult } from '../agentBase/conventions.js';
 import type { CuaHelperReply, CuaStatus, SystemCua } from './systemCua.js';
+import { textOf } from '../../common/textOf.js';
 
 export const COMPUTER_ACTIONS = [
   'check',
@@ -210,7 +211,7 @@ export function createComputerTool(
         return {
           content: [
             { type: 'text', text: screenshotText(r) },
-            { type: 'image', data: String(r.data ?? ''), mimeType: 'image/png' },
+            { type: 'image', data: textOf(r.data), mimeType: 'image/png' },
           ],
           details: { ok: true, action },
         };

@@ -314,7 +314,7 @@ export class SystemCua {
     const last = trimmed.slice(trimmed.lastIndexOf('\n') + 1);
     if (last.startsWith('{')) {
       try {
-        const reply = JSON.parse(last);
+        const reply: unknown = JSON.parse(last);
         if (isReply(reply)) return reply;
       } catch {
         // not a reply

@@ -274,7 +274,7 @@ export async function submitFeedback(
         appSecret: setting('appSecret'),
         fetchImpl,
         logger,
-        tokens: deps.tokens ?? new Map(),
+        tokens: deps.tokens ?? (new Map() as TokenCache),
         now: deps.now,
       }));
   const imageKeys: string[] = [];

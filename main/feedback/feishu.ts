@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { errMsg } from '../base/errMsg.js';
 import type { Logger } from '../base/log.js';
 import { redactSecrets } from './redact.js';
+import { textOf } from '../../common/textOf.js';
 
 export const TOKEN_EARLY_MS = 300_000;
 export const DEFAULT_TOKEN_LIFETIME_S = 7200;
@@ -76,7 +77,7 @@ const asRecord = (v: unknown): Record<string, unknown> | null =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 
 function codeDetail(body: Record<string, unknown>): string {
-  const code = body.code === undefined || body.code === null ? 'n/a' : String(body.code);
+  const code = textOf(body.code) || 'n/a';
   return typeof body.msg === 'string' && body.msg ? `code ${code}: ${body.msg}` : `code ${code}`;
 }
 

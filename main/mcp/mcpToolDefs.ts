@@ -2,6 +2,7 @@
 import type { AnyToolDefinition } from '../agentBase/conventions.js';
 import { errMsg } from '../base/errMsg.js';
 import { slugifyServerName } from './mcpConfig.js';
+import { textOf } from '../../common/textOf.js';
 
 export const MCP_CALL_TIMEOUT_MS = 120_000;
 const DESCRIPTION_MAX = 2000;
@@ -57,12 +58,12 @@ export function mcpResultToText(result: unknown): string {
       const parts: string[] = [];
       for (const item of content) {
         if (!item || typeof item !== 'object') continue;
-        const it = item as Record<string, any>;
+        const it = item as Record<string, unknown>;
         if (typeof it.text === 'string') parts.push(it.text);
         else if (it.type === 'image' && typeof it.data === 'string')
           parts.push('[image result omitted]');
         else if (it.type === 'resource') {
-          const r = it.resource ?? {};
+          const r = (it.resource ?? {}) as { text?: unknown; uri?: unknown };
           parts.push(
             typeof r.text === 'string'
               ? r.text
@@ -74,7 +75,7 @@ export function mcpResultToText(result: unknown): string {
     }
     return JSON.stringify(result, null, 2);
   }
-  return result === undefined || result === null ? '' : String(result);
+  return textOf(result);
 }
 
 const EMPTY_SCHEMA = { type: 'object', properties: {} };

@@ -178,7 +178,7 @@ const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
 /** A prepared statement of the connection, prepared once: searches run often. */
 function stmt(conn: Db, sql: string): BetterSqlite3.Statement {
   let cache = statements.get(conn);
-  if (!cache) statements.set(conn, (cache = new Map()));
+  if (!cache) statements.set(conn, (cache = new Map<string, BetterSqlite3.Statement>()));
   let prepared = cache.get(sql);
   if (!prepared) cache.set(sql, (prepared = conn.prepare(sql)));
   return prepared;
@@ -844,7 +844,7 @@ export async function findNearDuplicates(
         );
   }
   let forms = diceForms.get(conn);
-  if (!forms) diceForms.set(conn, (forms = new Map()));
+  if (!forms) diceForms.set(conn, (forms = new Map<number, DiceForm>()));
   const asked = diceForm(text);
   const close: Array<{ rowid: number; similarity: number; via: 'text' | 'vector' }> = [];
   for (const row of rows) {

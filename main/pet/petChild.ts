@@ -134,7 +134,7 @@ export async function bootPetChild(env: NodeJS.ProcessEnv = process.env): Promis
           if (frame.on === true) win.focus();
           break;
         case 'send':
-          win.send(String(frame.c), ...(Array.isArray(frame.a) ? frame.a : []));
+          win.send(String(frame.c), ...(Array.isArray(frame.a) ? (frame.a as unknown[]) : []));
           break;
         default:
           return;

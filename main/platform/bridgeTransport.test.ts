@@ -23,6 +23,7 @@ import {
   removeWindow,
   type PageWindow,
 } from './windowRegistry.js';
+import { wsText } from '../base/wsText.js';
 
 /** A page's end of the bridge: a real WebSocket client that collects what the core sends. */
 class Page {
@@ -30,7 +31,7 @@ class Page {
   private waiters: (() => void)[] = [];
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d) => {
-      this.frames.push(JSON.parse(d.toString()) as CoreToPageFrame);
+      this.frames.push(JSON.parse(wsText(d)) as CoreToPageFrame);
       for (const w of this.waiters.splice(0)) w();
     });
   }
@@ -207,7 +208,7 @@ describe('bridge transport', () => {
     ipcMain.handle('tasks:list', () => kept);
     const page = await open(`?w=${win.id}`);
     const raw: { text: string; binary: boolean }[] = [];
-    page.ws.on('message', (d, binary) => raw.push({ text: d.toString(), binary }));
+    page.ws.on('message', (d, binary) => raw.push({ text: wsText(d), binary }));
     page.send({ t: 'req', id: 3, ch: 'tasks:list', args: [] });
     page.send({ t: 'req', id: 12, ch: 'tasks:list', args: [], have: `${tag}x` });
     page.send({ t: 'req', id: 13, ch: 'tasks:list', args: [], have: tag });

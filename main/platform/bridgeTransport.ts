@@ -31,6 +31,7 @@ import {
   removeWindow,
   type PageWindow,
 } from './windowRegistry.js';
+import { wsText } from '../base/wsText.js';
 
 function encode(frame: CoreToPageFrame): string {
   return JSON.stringify(frame);
@@ -158,7 +159,7 @@ function acceptPage(ws: WebSocket, url: URL): void {
 
   ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
     if (isBinary) return; // reserved for screencast input later
-    const frame = parsePageFrame(data.toString());
+    const frame = parsePageFrame(wsText(data));
     if (!frame) {
       log.warn(`[bridge] bad frame from window ${page.id} ignored`);
       return;

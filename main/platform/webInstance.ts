@@ -992,7 +992,13 @@ class WebPageImpl implements WebPage {
 
 function consoleText(args: Array<{ type: string; value?: unknown; description?: string }>): string {
   return args
-    .map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type)))
+    .map((a) =>
+      a.value === undefined
+        ? (a.description ?? a.type)
+        : typeof a.value === 'string'
+          ? a.value
+          : JSON.stringify(a.value),
+    )
     .join(' ');
 }
 

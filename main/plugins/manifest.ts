@@ -75,7 +75,7 @@ export function readPluginManifestAt(dir: string): PluginManifest | null {
     license: str(raw.license),
     skillsDir: skills !== undefined && SKILLS_DIR_RE.test(skills) ? skills : undefined,
   };
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) (m as any)[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) Reflect.set(m, k, v);
   return m;
 }
 

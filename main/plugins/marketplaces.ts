@@ -223,7 +223,7 @@ export function authorName(v: unknown): string | undefined {
 }
 
 function withFields<T extends object>(base: T, fields: Record<string, string | undefined>): T {
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) (base as any)[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) Reflect.set(base, k, v);
   return base;
 }
 

@@ -22,6 +22,7 @@ import { FEED_HOSTS } from '../stores/reviewRecords/feedHosts.js';
 import { isFeedFetching } from '../stores/reviewRecords/feedRunFlag.js';
 import { laneLog } from '../stores/reviewRecords/laneLog.js';
 import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
+import { textOf } from '../../common/textOf.js';
 
 export const FAST_MAX_PER_SOURCE = 12;
 export const FAST_BODY_MAX_CHARS = 400_000;
@@ -165,7 +166,7 @@ async function popularPage(page: number): Promise<unknown[]> {
   if (text === null) return [];
   try {
     const list = (JSON.parse(text) as { data?: { list?: unknown } })?.data?.list;
-    return Array.isArray(list) ? list : [];
+    return Array.isArray(list) ? (list as unknown[]) : [];
   } catch {
     return [];
   }
@@ -334,7 +335,7 @@ export function parseDouyinCaptures(batches: unknown): FeedEntry[] {
   for (const item of collectAwemes(batches)) {
     if (out.length >= FAST_MAX_PER_SOURCE) break;
     const raw = item.awemeId ?? item.aweme_id;
-    const id = raw === undefined || raw === null ? '' : String(raw);
+    const id = textOf(raw);
     const title = str(item.desc);
     if (!id || !title.trim() || seen.has(id)) continue;
     seen.add(id);

@@ -10,6 +10,7 @@ import type { BrowserFetchRequest, BrowserFetchResult } from '../browser/session
 import { errMsg } from '../base/errMsg.js';
 import type { FeedEntry } from '../stores/reviewRecords/feedPool.js';
 import { FEED_HOSTS, hostOfOrigin } from '../stores/reviewRecords/feedHosts.js';
+import { bodyReader } from '../base/bodyReader.js';
 
 export const ARTICLE_FETCH_CHARS = 20_000;
 export const MIN_CONTENT_CHARS = 200;
@@ -377,7 +378,7 @@ async function cappedBytes(res: Response, cap: number): Promise<Uint8Array | nul
     return null;
   }
   if (!res.body) return new Uint8Array(await res.arrayBuffer());
-  const reader = res.body.getReader();
+  const reader = bodyReader(res.body);
   const parts: Uint8Array[] = [];
   let size = 0;
   for (;;) {

@@ -2,19 +2,23 @@
  * What the start-up code needs of the desktop layer. The entry installs the real layer
  * (main/platform/app.ts, shellWindow.ts); unit tests install fakes.
  */
+import type { EventEmitter } from 'node:events';
 import type { AppEventName } from '../platform/app.js';
 import type { ShellWindow, ShellWindowOptions } from '../platform/windowTypes.js';
 import { getAllWindows, getWindow } from '../platform/windowRegistry.js';
+
+/** A listener as Node's event emitter takes it: each event passes arguments of its own. */
+type AppListener = Parameters<EventEmitter['on']>[1];
 
 export interface AppPort {
   whenReady(): Promise<unknown>;
   isReady(): boolean;
   quit(): void;
   exit(code?: number): void;
-  on(event: AppEventName, fn: (...args: any[]) => void): unknown;
-  once(event: AppEventName, fn: (...args: any[]) => void): unknown;
-  off(event: AppEventName, fn: (...args: any[]) => void): unknown;
-  emit(event: AppEventName, ...args: any[]): unknown;
+  on(event: AppEventName, fn: AppListener): unknown;
+  once(event: AppEventName, fn: AppListener): unknown;
+  off(event: AppEventName, fn: AppListener): unknown;
+  emit(event: AppEventName, ...args: unknown[]): unknown;
   setAppUserModelId(id: string): void;
   appendSwitch(name: string, value?: string): void;
   getVersion(): string;
@@ -23,7 +27,7 @@ export interface AppPort {
 
 export interface ShellPorts {
   app: AppPort;
-  createWindow(opts: ShellWindowOptions): ShellWindow;
+  createWindow: (opts: ShellWindowOptions) => ShellWindow;
   platform: NodeJS.Platform;
 }
 

@@ -58,8 +58,8 @@ export interface FrontMatterSplit {
 }
 
 export interface FlatFrontMatterReader {
-  parseFlatFrontMatter(yamlText: string): Record<string, unknown> | undefined;
-  splitFrontMatter(text: string): FrontMatterSplit;
+  parseFlatFrontMatter: (yamlText: string) => Record<string, unknown> | undefined;
+  splitFrontMatter: (text: string) => FrontMatterSplit;
 }
 
 /**

@@ -8,7 +8,7 @@ export interface PreviewLabels {
   video: string;
   note?: string;
   board?: string;
-  wrap(text: string): string;
+  wrap: (text: string) => string;
 }
 
 export const ZH_LABELS: PreviewLabels = {

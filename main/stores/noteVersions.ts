@@ -208,7 +208,7 @@ async function brokenReason(dir: string): Promise<string | null> {
   } else {
     try {
       await git.readCommit({ fs, dir, oid });
-      const blobs = await git.walk({
+      const blobs: unknown = await git.walk({
         fs,
         dir,
         trees: [git.TREE({ ref: oid })],

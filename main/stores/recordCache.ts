@@ -634,7 +634,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   ): Promise<Piece<T>> {
     const part = names.slice(start, end);
     const kept = new Float64Array(part.length * STAMP_FIELDS).fill(NaN);
-    const sent: (Entry<T> | undefined)[] = new Array(part.length);
+    const sent = new Array<Entry<T> | undefined>(part.length);
     for (let i = 0; i < part.length; i++) {
       const entry = folder.entries.get(part[i]);
       if (!entry?.settled) continue;

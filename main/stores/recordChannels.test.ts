@@ -14,6 +14,7 @@ import { listNotes, notesDirPath, registerNotesIpc } from './noteStore.js';
 import { registerVersionsIpc } from './noteVersions.js';
 import { registerReviewIpc } from './reviewRecords/index.js';
 import { listTasks, registerTaskIpc, tasksDirPath } from './taskStore.js';
+import { wsText } from '../base/wsText.js';
 
 const HUGE = 'x'.repeat(5 * 1024 * 1024);
 const CARD = 'r_2026_01_01_abcdefgh';
@@ -60,7 +61,7 @@ beforeEach(async () => {
   });
   const ahead = new Map<number, ResFrame>();
   ws.on('message', (data) => {
-    const text = data.toString();
+    const text = wsText(data);
     let frame = JSON.parse(text) as ResFrame;
     // as a page does: a listing sent ahead waits for the handler's word, `same` names it
     if (frame.ok && frame.early) {

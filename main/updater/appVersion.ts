@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppRoot } from '../base/paths.js';
+import { isPlainObject } from '../base/jsonFileRead.js';
 
 let cached: string | null = null;
 
@@ -9,8 +10,8 @@ export function readAppVersion(root = getAppRoot()): string {
   if (cached !== null && root === getAppRoot()) return cached;
   let version = '0.0.0';
   try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    if (typeof pkg.version === 'string' && pkg.version) version = pkg.version;
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+    if (isPlainObject(pkg) && typeof pkg.version === 'string' && pkg.version) version = pkg.version;
   } catch {
     // no package.json beside the app
   }

@@ -9,6 +9,7 @@ import { errMsg } from '../base/errMsg.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
 import { getDefaultLogger, type Logger } from '../base/log.js';
 import { resourcesDir } from '../base/paths.js';
+import { isPlainObject } from '../base/jsonFileRead.js';
 
 export const STALL_MS = 45_000;
 export const MAX_ATTEMPTS = 6;
@@ -249,8 +250,11 @@ export interface PendingInfo {
 
 export function readPendingInfo(pendingDir: string): PendingInfo | null {
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(pendingDir, 'update-info.json'), 'utf8'));
-    if (typeof v?.fileName === 'string' && typeof v?.sha512 === 'string') return v as PendingInfo;
+    const v: unknown = JSON.parse(
+      fs.readFileSync(path.join(pendingDir, 'update-info.json'), 'utf8'),
+    );
+    if (isPlainObject(v) && typeof v.fileName === 'string' && typeof v.sha512 === 'string')
+      return v as unknown as PendingInfo;
   } catch {
     // none yet
   }

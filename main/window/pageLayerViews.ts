@@ -14,6 +14,7 @@ import {
   type PageLayerTip,
 } from '../../common/pageLayer.js';
 import { handle } from '../shared/ipc.js';
+import { textOf } from '../../common/textOf.js';
 
 export const POMODORO_VISIBILITY = 'pomodoro-overlay:visibility';
 
@@ -144,7 +145,7 @@ export function showRailTooltip(
   if (!live(win)) return;
   const payload: PageLayerTip = {
     shown: true,
-    text: typeof text === 'string' ? text : String(text ?? ''),
+    text: textOf(text),
     dark: dark === true,
     style: style === 'tip' ? 'tip' : 'rail',
     x: Math.round(num(x)),

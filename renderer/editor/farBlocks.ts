@@ -75,7 +75,6 @@ class FarBlocksView {
     // kept sizes are recorded whenever a block is drawn, from the first layout on
     this.style.textContent = this.sizes();
     document.head.append(this.style);
-    this.onScroll = this.onScroll.bind(this);
     document.addEventListener('scroll', this.onScroll, { capture: true, passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
     // reports after a layout, so knowing that the note has been drawn costs no layout of its own
@@ -142,9 +141,9 @@ class FarBlocksView {
     this.style.remove();
   }
 
-  private onScroll(): void {
+  private readonly onScroll = (): void => {
     if (this.skipping) this.schedule();
-  }
+  };
 
   private schedule(): void {
     if (this.frame) return;

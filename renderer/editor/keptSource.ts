@@ -145,6 +145,7 @@ export function readSource(
   const text = lines.join('\n');
 
   const env: GroupEnv = { xmdGroups: [] };
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back, called on md
   const render = md.render;
   md.render = (s: string) => render.call(md, s, env);
   let html: string;
@@ -439,7 +440,10 @@ function readsAs(
  */
 function sameContent(a: PmNode, b: PmNode): boolean {
   if (a.eq(b)) return true;
-  return JSON.stringify(trimmed(a.toJSON())) === JSON.stringify(trimmed(b.toJSON()));
+  return (
+    JSON.stringify(trimmed(a.toJSON() as NodeJson)) ===
+    JSON.stringify(trimmed(b.toJSON() as NodeJson))
+  );
 }
 
 interface NodeJson {

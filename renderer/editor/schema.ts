@@ -569,6 +569,7 @@ const WRITER_NODES = {
     }
     // Raw HTML is off, so text needs no entity escaping; a `$` that would open a formula does.
     // A line after a break gets the line-start escapes too, and loses the blanks a reader drops.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- kept to be put back, called on state
     const esc = state.esc;
     const more = index < parent.childCount - 1;
     state.esc = (str, start) => {

@@ -15,7 +15,9 @@ interface ListNode {
 }
 
 export function writeTightTaskList(state: ListState, node: ListNode): void {
-  const tight = Object.create(node, { attrs: { value: { ...node.attrs, tight: true } } });
+  const tight = Object.create(node, {
+    attrs: { value: { ...node.attrs, tight: true } },
+  }) as ListNode;
   state.renderList(tight, '  ', () => '- ');
 }
 

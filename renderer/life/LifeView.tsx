@@ -1,5 +1,13 @@
 /** The life area: the topics rail, the companion chat and the chat's own preview rail. */
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, UserRound } from 'lucide-react';
 import { AgentComposer, type ComposerSend } from '../agent/composer/AgentComposer.js';
@@ -156,12 +164,12 @@ export function LifeView(props: LifeViewProps) {
   // The layout starts the rail folded and with it out of focus mode; focus mode left on when
   // the area was last shown comes back.
   const { togglePreviewFull } = rails;
-  useLayoutEffect(() => {
+  const restoreFocusMode = useEffectEvent(() => {
     const stored = (k: string) => safeGetItem(`${LIFE_RAILS.storagePrefix}.${k}`);
     if (stored('previewCollapsed') !== '1' && stored('previewExpanded') === '1')
       togglePreviewFull();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  useLayoutEffect(() => restoreFocusMode(), []);
 
   const topic = agent.activeSession;
   const topicId = topic.id;

@@ -271,7 +271,7 @@ export function LifeProfilePage({ onClose }: { onClose: () => void }) {
     return () => clearTimeout(id);
   }, [armed]);
 
-  const full = entries ?? [];
+  const full = useMemo(() => entries ?? [], [entries]);
   const needle = query.trim().toLowerCase();
   const shown = useMemo(
     () =>

@@ -167,7 +167,7 @@ function syncTabs(chatKey: string, urls: readonly string[]): void {
 export const lifePreviewStore = {
   getState,
   keys: (): string[] => [...lanes.keys()],
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     const own = () => listener();
     listeners.add(own);
     return () => void listeners.delete(own);

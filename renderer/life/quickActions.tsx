@@ -1,5 +1,5 @@
 /** The life area's four quick actions: the welcome card, the chips row and its profile badge. */
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useEffectEvent, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Bell, Check, Coffee, Compass, MessageCircle, ShoppingBag } from 'lucide-react';
 import { greetBucket } from '../agent/workview/turnMap.js';
@@ -61,18 +61,19 @@ function useOnce<T>(
   fallback: T,
 ): T {
   const [value, setValue] = useState<T>(fallback);
+  const askOnce = useEffectEvent(ask);
+  const readOnce = useEffectEvent(read);
   useEffect(() => {
     let alive = true;
     Promise.resolve()
-      .then(ask)
+      .then(() => askOnce())
       .then(
-        (raw) => alive && raw !== undefined && setValue(read(raw)),
+        (raw) => alive && raw !== undefined && setValue(readOnce(raw)),
         () => {},
       );
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return value;
 }
@@ -85,8 +86,11 @@ const userEntriesOf = (raw: unknown): string[] => {
 const profilePairsOf = (raw: unknown): string[] => {
   const entries = (raw as { entries?: unknown } | null)?.entries;
   if (!Array.isArray(entries)) return [];
-  return entries
-    .filter((e) => e && typeof e.key === 'string' && typeof e.value === 'string')
+  return (entries as unknown[])
+    .filter((e): e is { key: string; value: string } => {
+      const p = e as { key?: unknown; value?: unknown } | null;
+      return typeof p?.key === 'string' && typeof p.value === 'string';
+    })
     .map((e) => `${e.key}: ${e.value}`);
 };
 

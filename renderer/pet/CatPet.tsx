@@ -190,7 +190,7 @@ export function CatPet(props: CatPetProps) {
 
   useEffect(() => {
     const onAction = (e: Event) => {
-      const detail = (e as CustomEvent).detail;
+      const detail = (e as CustomEvent<unknown>).detail;
       if (typeof detail === 'string') playRef.current(detail);
     };
     window.addEventListener(CAT_PET_ACTION_EVENT, onAction);

@@ -11,11 +11,14 @@ import { catPetStore, resetCatPetStoreForTest } from './store.js';
 
 // A Live2D figure that reports the rectangle its model takes once drawn.
 vi.mock('./live2d/Live2DAvatar.js', async (original) => {
-  const { useEffect } = await import('react');
+  const { useEffect, useEffectEvent } = await import('react');
   return {
     ...(await original<typeof import('./live2d/Live2DAvatar.js')>()),
     Live2DAvatar: (props: { onFit?: (fit: object) => void }) => {
-      useEffect(() => props.onFit?.({ x: 100, y: 80, width: 180, height: 290 }), []);
+      const fitted = useEffectEvent(() =>
+        props.onFit?.({ x: 100, y: 80, width: 180, height: 290 }),
+      );
+      useEffect(() => fitted(), []);
       return null;
     },
   };

@@ -391,7 +391,7 @@ export function createLetterQueue(deps: LetterQueueDeps) {
 
   return {
     getState: () => state,
-    subscribe(listener: () => void): () => void {
+    subscribe: (listener: () => void): (() => void) => {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
@@ -406,7 +406,7 @@ export function createLetterQueue(deps: LetterQueueDeps) {
     closeCurrent,
     closeAll,
     onMeasure,
-    openReply(note: { sessionId?: string; notify?: NoticeRef }): void {
+    openReply: (note: { sessionId?: string; notify?: NoticeRef }): void => {
       const target: ReplyTarget | undefined =
         note.sessionId || note.notify
           ? {

@@ -59,7 +59,7 @@ function change(next: boolean): void {
 export const nestStore = {
   isInNest: (): boolean => inNest,
   isKnown: (): boolean => known,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => void listeners.delete(listener);
   },

@@ -70,7 +70,7 @@ export const catPetStore = {
   getFigure: (): PetFigure => figure,
   getGlobal: (): boolean => global,
   isRead: (): boolean => read,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => void listeners.delete(listener);
   },

@@ -9,7 +9,14 @@ import {
   Search,
   Star,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostOfUrl } from '../../common/addressPolicy.js';
 import {
@@ -98,10 +105,11 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   const fieldRef = useRef<HTMLInputElement>(null);
   const sizeRef = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
-    if (!editing) setText(tabUrl);
-    // follows the tab's address only while the box is not being edited
-  }, [tabUrl]);
+  // follows the tab's address only while the box is not being edited
+  const followAddress = useEffectEvent((url: string) => {
+    if (!editing) setText(url);
+  });
+  useEffect(() => followAddress(tabUrl), [tabUrl]);
 
   const rows = useHistorySuggestions(text, editing && edited);
   const [index, setIndex] = useRowIndex(rows);

@@ -17,6 +17,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useEffectEvent,
   useMemo,
   useRef,
   useState,
@@ -135,7 +136,8 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   const toast = useToast();
   const agent = useStudyAgent(PLAY_NOTE_ID);
   const chat = agent.activeSession;
-  const messages = chat?.messages ?? [];
+  const chatMessages = chat?.messages;
+  const messages = useMemo(() => chatMessages ?? [], [chatMessages]);
   const streaming = agent.streaming;
 
   const [input, setInput] = useState('');
@@ -167,12 +169,13 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   // Every push (and the one at mount) replaces the held selection.
   const pushN = selectionPush?.n;
   const [chipKey, setChipKey] = useState(0);
-  useEffect(() => {
+  const takePush = useEffectEvent(() => {
     if (!selectionPush) return;
     setSelection(trimmedOrNull(selectionPush.text));
     setChipKey((k) => k + 1);
     if (selectionPush.focus) textRef.current?.focus();
-  }, [pushN]);
+  });
+  useEffect(() => takePush(), [pushN]);
 
   useEffect(() => {
     let alive = true;

@@ -32,8 +32,7 @@ export function SiteIcon({ url, size = 36 }: { url: string; size?: number }) {
   }
   useEffect(() => {
     setShown(firstSource(local, origin));
-    // recomputed only when the host's sources differ
-  }, [sources]);
+  }, [local, origin]);
 
   const onError = () => {
     if (shown.kind !== 'img') return;

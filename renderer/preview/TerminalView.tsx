@@ -3,9 +3,10 @@
  * the view; each showing (and each restart) is a new life that re-attaches the tab's shell.
  */
 import { CircleCheck, CircleX, RotateCw, SquareTerminal } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import './liveTabs.css';
+import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { lastSegment } from '../shell/display.js';
 import { previewStore } from './previewStore.js';
@@ -19,7 +20,7 @@ export const reconnectNotice = (text: string): string => `\r\n\x1b[33m– ${text
 
 type Answer = { id?: unknown; reused?: unknown } | null | undefined;
 
-const off = (unsubscribe: unknown) => {
+const off = (unsubscribe: Unsubscribe | undefined) => {
   if (typeof unsubscribe === 'function') unsubscribe();
 };
 
@@ -33,6 +34,8 @@ export function TerminalView({ tabId }: { tabId: string }) {
   const [termId, setTermId] = useState<string | null>(null);
   const [exitCode, setExitCode] = useState<number | null>(null);
   const [generation, setGeneration] = useState(0);
+  // in the language of the moment it is written; a change of language starts no new shell
+  const reconnectedText = useEffectEvent(() => t('agent.terminal.reconnected'));
 
   useEffect(() => {
     const area = host.current;
@@ -104,8 +107,7 @@ export function TerminalView({ tabId }: { tabId: string }) {
             },
             () => {},
           );
-        } else if (answer.reused === true)
-          emu.write(reconnectNotice(t('agent.terminal.reconnected')));
+        } else if (answer.reused === true) emu.write(reconnectNotice(reconnectedText()));
         fitAndResize();
       },
       () => {},

@@ -12,6 +12,7 @@ import { useTranslation } from 'react-i18next';
 import { clipboardImageFile } from '../agent/conversation/imageAttachments.js';
 import { getApi } from '../shell/services/bridge.js';
 import { compressImage, isAcceptedImageType } from './compressImage.js';
+import { textOf } from '../../common/textOf.js';
 
 export const MAX_FEEDBACK_IMAGES = 3;
 export const NOTICE_MS = 3000;
@@ -44,9 +45,11 @@ export function warningKey(kind: string): string {
 const acceptedFiles = (list: ArrayLike<File> | null | undefined): File[] =>
   Array.from(list ?? []).filter((f) => isAcceptedImageType(f.type));
 
+// the count the image texts name
+const max = { max: MAX_FEEDBACK_IMAGES };
+
 export function FeedbackPanel() {
   const { t } = useTranslation();
-  const max = { max: MAX_FEEDBACK_IMAGES };
   const [text, setText] = useState('');
   const [contact, setContact] = useState('');
   const [includeLog, setIncludeLog] = useState(true);
@@ -120,7 +123,6 @@ export function FeedbackPanel() {
         });
       if (failed) showNotice(t('settings.feedback.imageFailed'));
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [showNotice, t],
   );
 
@@ -187,7 +189,7 @@ export function FeedbackPanel() {
       );
       setPhase('sent');
     } else {
-      setFailCode(String((result as { code?: unknown }).code ?? ''));
+      setFailCode(textOf((result as { code?: unknown }).code));
       setPhase('failed');
     }
   };

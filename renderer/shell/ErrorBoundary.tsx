@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { PaperPlaneIcon, RotateCcwIcon } from './icons.js';
 import { getApi } from './services/bridge.js';
 import { AnimatedLogo } from './chrome/logo.js';
+import { textOf } from '../../common/textOf.js';
 
 type Fallback = (error: Error, reset: () => void) => ReactNode;
 
@@ -47,7 +48,7 @@ export class ErrorBoundary extends Component<
 function field(value: unknown, name: 'name' | 'message' | 'stack'): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const v = (value as Record<string, unknown>)[name];
-  return typeof v === 'string' ? v : v === undefined || v === null ? undefined : String(v);
+  return typeof v === 'string' ? v : textOf(v) || undefined;
 }
 
 function detailsOf(error: unknown): string {

@@ -276,7 +276,7 @@ export function WebViewLayer() {
       }),
     ];
     const onFrame = (ev: Event) => {
-      const frame = decodeWebViewFrame((ev as MessageEvent).data);
+      const frame = decodeWebViewFrame((ev as MessageEvent<ArrayBuffer>).data);
       if (!frame) return;
       const { viewId, seq } = frame.header;
       const canvas = canvases.current.get(viewId);

@@ -73,7 +73,7 @@ function adoptStored(value: unknown): void {
 
 export const shortcutsStore = {
   getOverrides: (): ShortcutOverrides => current,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => void listeners.delete(listener);
   },

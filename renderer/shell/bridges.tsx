@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
 import { useToast } from './services/toast.js';
+import { textOf } from '../../common/textOf.js';
 
 export interface BoardLoaders {
   markdown: () => Promise<(text: string) => unknown>;
@@ -68,7 +69,7 @@ export function useBoardConvertBridge(loaders: BoardLoaders = defaultBoardLoader
         fireAndLog('[boardConvert.sendResult]', () =>
           getApi()?.boardConvert?.sendResult({ id, ...result }),
         );
-      convertSource(String(req.source ?? ''), String(req.text ?? ''), latest.current).then(
+      convertSource(textOf(req.source), textOf(req.text), latest.current).then(
         (elements) => send({ ok: true, elements }),
         (err) => send({ ok: false, error: errText(err) }),
       );

@@ -8,7 +8,7 @@ const listeners = new Set<Listener>();
 /** The rail's fold state: per page, unfolded at every load, never persisted. */
 export const railCollapsedStore = {
   getState: (): boolean => collapsed,
-  subscribe(listener: Listener): () => void {
+  subscribe: (listener: Listener): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

@@ -6,6 +6,7 @@ import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { NativeMenuItem } from '../../common/uiChannels.js';
 import { getApi } from './services/bridge.js';
+import { textOf } from '../../common/textOf.js';
 
 /** The longest known workspace that holds `path`; only "/" separates folders. */
 export function workspaceOfPath(path: string, workspaces: readonly string[]): string | undefined {
@@ -116,7 +117,7 @@ function ensureWired(): void {
     const run = closeMenu.handler;
     closeMenu.menuId = null;
     closeMenu.handler = null;
-    run?.(String(p?.itemId ?? ''));
+    run?.(textOf(p?.itemId));
   });
   nm.onClosed?.((raw) => {
     const p = raw as { menuId?: unknown } | null;

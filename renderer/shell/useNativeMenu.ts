@@ -7,6 +7,7 @@ import type { NativeMenuItem } from '../../common/uiChannels.js';
 import { menuClosedByPress } from './menuPress.js';
 import { getApi } from './services/bridge.js';
 import { anchorOf } from './stripHelpers.js';
+import { textOf } from '../../common/textOf.js';
 
 export function useNativeMenu(onPick: (itemId: string) => void) {
   const [open, setOpen] = useState(false);
@@ -22,7 +23,7 @@ export function useNativeMenu(onPick: (itemId: string) => void) {
       if (menuId.current === null || p?.menuId !== menuId.current) return;
       menuId.current = null;
       setOpen(false);
-      pick.current(String(p?.itemId ?? ''));
+      pick.current(textOf(p?.itemId));
     });
     const offClosed = nm.onClosed?.((raw) => {
       const p = raw as { menuId?: unknown } | null;

@@ -9,6 +9,7 @@ import {
   startTransition,
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -24,6 +25,7 @@ import type { NoteContext } from '../../common/chat.js';
 import { UNTITLED, type Note, type NoteMeta } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { useRailCollapsed } from '../shell/railCollapsedStore.js';
+import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
@@ -289,10 +291,11 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const d = view.draft;
 
   const titleRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
+  // only as the note opens
+  const focusTitleOnOpen = useEffectEvent(() => {
     if (props.focusTitle) titleRef.current?.focus();
-    // only as the note opens
-  }, []);
+  });
+  useEffect(() => focusTitleOnOpen(), []);
 
   // marked as the draft changes, not at the next render, so no stale "nothing to save" shows
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -332,6 +335,8 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     viewMode === 'edit',
   );
   const railCollapsed = useRailCollapsed();
+  // after every draw, on purpose: the editor's ref gives no sign when it is set; it sets state once
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);
   });
@@ -441,7 +446,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
         viewMode: mode,
       };
     });
-    let offOpened: unknown;
+    let offOpened: Unsubscribe | undefined;
     try {
       offOpened = getApi()?.browser?.onOpened?.((payload: unknown) => {
         const p = payload as { origin?: unknown; slot?: unknown; url?: unknown } | null;

@@ -184,12 +184,11 @@ export function NotesLibrary(props: {
   onCreate: () => void;
 }) {
   const { metas, filter, search, typeFilter } = props;
-  const { t, i18n } = useTranslation();
-  const language = i18n.language;
+  const { t } = useTranslation();
+  // each card takes the language itself, so the list does not hang on it
   const visible = useMemo(
     () => visibleNotes(metas, filter, search, typeFilter),
-    // the language is an input too: the rows are shown in its words
-    [metas, filter, search, typeFilter, language],
+    [metas, filter, search, typeFilter],
   );
   const heading =
     filter.kind === 'all'

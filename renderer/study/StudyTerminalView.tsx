@@ -6,7 +6,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { RotateCcw, SquareTerminal } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../shell/services/bridge.js';
 
@@ -57,6 +57,8 @@ export function StudyTerminalView({ tabId, termId, onAttach }: StudyTerminalView
   recorded.current = termId;
   const attachRef = useRef(onAttach);
   attachRef.current = onAttach;
+  // in the language of the moment it is written; a change of language starts no new shell
+  const reconnectedText = useEffectEvent(() => t('agent.terminal.reconnectedNotes'));
 
   useEffect(() => {
     const host = hostRef.current;
@@ -114,8 +116,7 @@ export function StudyTerminalView({ tabId, termId, onAttach }: StudyTerminalView
             if (!alive || typeof answer?.id !== 'string') return;
             liveId.current = answer.id;
             attachRef.current(tabId, answer.id);
-            if (answer.reused === true)
-              term.write(reattachLine(t('agent.terminal.reconnectedNotes')));
+            if (answer.reused === true) term.write(reattachLine(reconnectedText()));
             refit();
             sendSize();
           },

@@ -2,7 +2,7 @@
  * The study area's root: the notes, review and stats tabs, the open note and how the user got
  * there, the side toggles, the restore of the last open note and the context told to the agent.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Note, NoteMeta } from '../../common/records.js';
 import { AnimatedRail } from '../preview/AnimatedRail.js';
@@ -176,6 +176,10 @@ export function StudyView(props: StudyViewProps) {
   );
 
   // ---- restore at mount ----
+  const readAtMount = useEffectEvent((id: string) => read(id));
+  const showAtMount = useEffectEvent((note: Awaited<ReturnType<typeof read>>) => {
+    if (!openedSinceMount.current) setOpenNote(note);
+  });
   useEffect(() => {
     const id = readOpenNotePref();
     if (!id) {
@@ -183,10 +187,10 @@ export function StudyView(props: StudyViewProps) {
       return;
     }
     let live = true;
-    read(id).then(
+    readAtMount(id).then(
       (note) => {
         if (!live) return;
-        if (!openedSinceMount.current) setOpenNote(note);
+        showAtMount(note);
         setRestoreSettled(true);
       },
       () => {
@@ -197,7 +201,6 @@ export function StudyView(props: StudyViewProps) {
       live = false;
     };
     // once per mount
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // ---- remembering the open note ----

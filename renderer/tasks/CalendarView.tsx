@@ -27,8 +27,8 @@ export function CalendarView({ metas, selectedDay, onSelectDay }: CalendarViewPr
   const [cursor, setCursor] = useState(() => dayjs().startOf('day'));
   const counts = useMemo(() => openCounts(metas), [metas]);
   const locale = dayjs.locale();
-  const cells = useMemo(() => monthCells(cursor), [cursor, locale]);
-  const header = useMemo(() => weekdayHeader(), [locale]);
+  const cells = useMemo(() => monthCells(cursor, locale), [cursor, locale]);
+  const header = useMemo(() => weekdayHeader(locale), [locale]);
   const title = new Intl.DateTimeFormat(i18n.language === 'zh' ? 'zh-CN' : 'en', {
     month: 'long',
     year: 'numeric',

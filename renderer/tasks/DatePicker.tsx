@@ -1,5 +1,13 @@
 import dayjs from 'dayjs';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { isImeComposing } from '../shell/keys.js';
@@ -85,9 +93,9 @@ export function DatePicker({
   const current = validValue(value);
   const label = formatTriggerLabel(value, t);
 
+  const fillTime = useEffectEvent(() => setTimeText(current ? current.format('HH:mm') : ''));
   useEffect(() => {
-    if (open) setTimeText(current ? current.format('HH:mm') : '');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (open) fillTime();
   }, [open, value]);
 
   useEffect(() => {

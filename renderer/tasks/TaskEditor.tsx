@@ -1,5 +1,5 @@
 /** The form in which a task's title, due, pin, tags and body are edited; it saves after a pause. */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TAGS, normalizeTags, sameTagSet } from '../../common/records.js';
 import { isImeComposing } from '../shell/keys.js';
@@ -105,14 +105,14 @@ export function TaskEditor({
   };
 
   // Another task: the old one's pending save runs first, then the form starts afresh.
-  useLayoutEffect(() => {
+  const startAfresh = useEffectEvent(() => {
     if (workRef.current.id === task.id) return;
     flush();
     replace(task);
     setTagOpen(false);
     setTyped('');
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [task.id]);
+  });
+  useLayoutEffect(() => startAfresh(), [task.id]);
 
   // Fields that others change while the editor is open follow the input.
   useEffect(() => {
@@ -126,7 +126,8 @@ export function TaskEditor({
     if (Object.keys(patch).length) replace({ ...w, ...patch });
   }, [task.id, task.tags, task.status, task.pinned, task.project]);
 
-  useEffect(() => () => flush(), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const flushOnLeave = useEffectEvent(flush);
+  useEffect(() => () => flushOnLeave(), []);
 
   const addTags = (text: string) => {
     const next = addTagText(workRef.current.tags, text);

@@ -65,8 +65,7 @@ export function TaskListView(p: TaskListViewProps) {
     const clean = cleanFilters(tagFilter, projectFilter, tags, projects);
     if (clean.tag !== tagFilter) setTagFilter(clean.tag);
     if (clean.project !== projectFilter) setProjectFilter(clean.project);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tags, projects]);
+  }, [tags, projects, tagFilter, projectFilter]);
   useEffect(() => {
     tagRow.current
       ?.querySelector('[aria-pressed="true"]')

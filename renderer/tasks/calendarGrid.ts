@@ -13,20 +13,24 @@ export interface DayCell {
   today: boolean;
 }
 
-export function firstWeekday(): number {
-  return dayjs.localeData().firstDayOfWeek();
+export function firstWeekday(locale: string = dayjs.locale()): number {
+  return dayjs().locale(locale).localeData().firstDayOfWeek();
 }
 
 /** The locale's shortest weekday names, starting on its first day of the week. */
-export function weekdayHeader(): string[] {
-  const names = dayjs.localeData().weekdaysMin();
-  const first = firstWeekday();
+export function weekdayHeader(locale: string = dayjs.locale()): string[] {
+  const names = dayjs().locale(locale).localeData().weekdaysMin();
+  const first = firstWeekday(locale);
   return [...names.slice(first), ...names.slice(0, first)];
 }
 
-export function monthCells(month: Dayjs, now: Dayjs = dayjs()): DayCell[] {
+export function monthCells(
+  month: Dayjs,
+  locale: string = dayjs.locale(),
+  now: Dayjs = dayjs(),
+): DayCell[] {
   const start = month.startOf('month');
-  const back = (start.day() - firstWeekday() + 7) % 7;
+  const back = (start.day() - firstWeekday(locale) + 7) % 7;
   const first = start.subtract(back, 'day');
   const todayKey = now.format('YYYY-MM-DD');
   return Array.from({ length: GRID_CELLS }, (_, i) => {

@@ -58,7 +58,7 @@ export function createTaskActions(d: TaskActionDeps) {
       const meta = d.tasks.metas.find((m) => m.id === id);
       return meta ? guard(() => d.tasks.togglePinned(meta), false) : Promise.resolve();
     },
-    async remove(id: string) {
+    remove: async (id: string) => {
       await d.tasks.remove(id);
       d.select(null);
       d.setActive(null);

@@ -1,5 +1,5 @@
 /** The one task open in the task editor, body included, kept in step with the rows. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { sameTagSet } from '../../common/records.js';
 import { getApi } from '../shell/services/bridge.js';
 import type { Task, TasksHook } from './useTasks.js';
@@ -28,7 +28,8 @@ export function useActiveTask(
       .catch(() => {});
   };
 
-  useEffect(() => {
+  // runs for a new selection or face only: the rows' own changes are followed below
+  const followSelection = useEffectEvent(() => {
     const before = prev.current;
     prev.current = { selectedId, workView };
     const selectionChanged = !before || before.selectedId !== selectedId;
@@ -40,8 +41,8 @@ export function useActiveTask(
       return;
     }
     if (selectedId && (selectionChanged || enteredTasks)) readSelected(selectedId);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selectedId, workView]);
+  });
+  useEffect(() => followSelection(), [selectedId, workView]);
 
   useEffect(() => {
     setActiveTask((open) => {

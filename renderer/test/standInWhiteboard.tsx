@@ -2,7 +2,7 @@
  * A small whiteboard that takes the real engine's place in page tests: it hands out a board
  * object, and the test pushes elements and viewports through `stage.change`.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import type {
   BoardChange,
   BoardHandle,
@@ -66,9 +66,8 @@ function Whiteboard(props: WhiteboardProps) {
     stage.boards.push(made.current);
   }
   made.current.onChange = props.onChange;
-  useEffect(() => {
-    props.onBoard?.(made.current as BoardHandle);
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const announce = useEffectEvent(() => props.onBoard?.(made.current as BoardHandle));
+  useEffect(() => announce(), []);
   return (
     <div
       data-testid="stand-in-board"

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createFakePeer, type FakePeer } from './fakePeer.js';
+import { wsText } from '../../main/base/wsText.js';
 
 let peer: FakePeer;
 afterEach(async () => {
@@ -61,7 +62,7 @@ describe('the fake peer over WebSocket', () => {
     peer.onFrame((socket, data) => socket.send({ ack: data }));
     const ws = new WebSocket(`${peer.wsUrl}/gateway?ticket=t`, { headers: { 'x-app': 'a1' } });
     const got: string[] = [];
-    ws.on('message', (d) => got.push(String(d)));
+    ws.on('message', (d) => got.push(wsText(d)));
     await opened(ws);
     ws.send('hello');
     await peer.waitFor(() => got.length === 1);

@@ -12,7 +12,8 @@ export async function listCountingReads(
   try {
     const rows = await list();
     const opened = [...open.mock.calls, ...read.mock.calls]
-      .map(([p]) => String(p))
+      // a path given as a text (a file handle or descriptor names no record)
+      .map(([p]) => (typeof p === 'string' ? p : ''))
       .filter((p) => p.startsWith(dir))
       .map((p) => path.basename(p, '.md'));
     return { rows, opened: opened.sort() };

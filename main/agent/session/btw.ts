@@ -190,7 +190,7 @@ export function buildBtwToolset(deps: BtwToolsetDeps): AnyToolDefinition[] {
   return tools;
 }
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 /** An in-memory store holding a copy of the snapshot's entries under the side session's id. */

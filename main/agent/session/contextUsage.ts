@@ -7,6 +7,7 @@ import type { AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
+import { textOf } from '../../../common/textOf.js';
 
 /** Character weight of one image: about what a mid-sized screenshot costs a vision model. */
 export const ESTIMATED_IMAGE_CHARS = 4800;
@@ -39,7 +40,7 @@ export interface SessionStatsRecord {
   cost: number;
 }
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
@@ -97,7 +98,7 @@ export function estimateCategoryChars(messages: readonly unknown[]): CategoryCha
           else if (part.type === 'thinking' && typeof part.thinking === 'string')
             out.messages += part.thinking.length;
           else if (part.type === 'toolCall')
-            out.toolCalls += String(part.name ?? '').length + jsonLength(part.arguments);
+            out.toolCalls += textOf(part.name).length + jsonLength(part.arguments);
         }
         break;
       case 'toolResult':
@@ -106,11 +107,11 @@ export function estimateCategoryChars(messages: readonly unknown[]): CategoryCha
         out.images += imageCount(m.content) * ESTIMATED_IMAGE_CHARS;
         break;
       case 'bashExecution':
-        out.toolResults += String(m.command ?? '').length + String(m.output ?? '').length;
+        out.toolResults += textOf(m.command).length + textOf(m.output).length;
         break;
       case 'branchSummary':
       case 'compactionSummary':
-        out.messages += String(m.summary ?? '').length;
+        out.messages += textOf(m.summary).length;
         break;
       default:
         break;

@@ -26,6 +26,7 @@ import {
   noteTouchedPath,
   snapshotTurnStart,
 } from './turnCards.js';
+import { textOf } from '../../../common/textOf.js';
 
 /** Error texts in compaction log lines are cut to this many characters. */
 export const ERROR_EXCERPT = 300;
@@ -34,7 +35,7 @@ const CONTINUE_GRACE_MS = 2000;
 /** How often a held end rechecks a session that is still winding down. */
 const SETTLE_POLL_MS = 20;
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 interface RunTracker {
@@ -100,15 +101,20 @@ export function logCompactionEvent(
       try {
         const branch = session.sessionManager.getBranch();
         for (let i = branch.length - 1; i >= 0; i--) {
-          const e = branch[i] as Rec;
-          if (e.type !== 'message' || !isRecord(e.message) || e.message.role !== 'assistant')
+          const e: unknown = branch[i];
+          if (
+            !isRecord(e) ||
+            e.type !== 'message' ||
+            !isRecord(e.message) ||
+            e.message.role !== 'assistant'
+          )
             continue;
           const m = e.message;
           if (m.stopReason === 'error' || m.stopReason === 'length') {
             const trigger: Rec = { stopReason: m.stopReason };
             const err = typeof m.errorMessage === 'string' ? m.errorMessage : '';
             if (err) trigger.error = excerpt(err);
-            trigger.output = m.usage?.output;
+            trigger.output = isRecord(m.usage) ? m.usage.output : undefined;
             trigger.maxTokens = model?.maxTokens;
             data.trigger = trigger;
           }
@@ -118,7 +124,7 @@ export function logCompactionEvent(
         // written without the trigger
       }
     }
-    log.info(`[compaction] start reason=${event.reason}`, data);
+    log.info(`[compaction] start reason=${textOf(event.reason)}`, data);
     return;
   }
   if (event.type === 'compaction_end') {
@@ -136,7 +142,7 @@ export function logCompactionEvent(
         typeof result?.estimatedTokensAfter === 'number' ? result.estimatedTokensAfter : null,
     };
     if (error) data.error = excerpt(error);
-    const line = `[compaction] end reason=${event.reason} status=${status}`;
+    const line = `[compaction] end reason=${textOf(event.reason)} status=${status}`;
     if (status === 'failed') log.warn(line, data);
     else log.info(line, data);
   }
@@ -272,7 +278,7 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
     }
     // when the run's tools worked: what was written then is the run's
     if (mapped.type === 'tool_start' && typeof mapped.toolCallId === 'string') {
-      noteToolStart(session.sessionId, mapped.toolCallId, String(mapped.toolName ?? ''));
+      noteToolStart(session.sessionId, mapped.toolCallId, textOf(mapped.toolName));
     } else if (mapped.type === 'tool_end' && typeof mapped.toolCallId === 'string') {
       noteToolEnd(session.sessionId, mapped.toolCallId);
     }

@@ -29,10 +29,11 @@ import {
   TOOL_INPUT_SUMMARIZERS,
 } from '../tools/toolSummaries.js';
 import { getCardsDir, readCards } from './turnCards.js';
+import { textOf as textValue } from '../../../common/textOf.js';
 
 export const REWIND_CUSTOM_TYPE = 'kestr_rewind';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 function isRecord(v: unknown): v is Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -131,8 +132,9 @@ function textOf(message: Rec): string {
   if (typeof content === 'string') return content.trim();
   if (!Array.isArray(content)) return '';
   return content
-    .filter((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string')
-    .map((p) => p.text as string)
+    .map((p: unknown) =>
+      isRecord(p) && p.type === 'text' && typeof p.text === 'string' ? p.text : '',
+    )
     .join('')
     .trim();
 }
@@ -202,7 +204,7 @@ interface Turn {
 }
 
 function entryMs(entry: Rec): number {
-  const ms = Date.parse(String(entry.timestamp ?? ''));
+  const ms = Date.parse(textValue(entry.timestamp));
   return Number.isNaN(ms) ? 0 : ms;
 }
 
@@ -210,7 +212,7 @@ function entryMs(entry: Rec): number {
 export function pushAssistantBlocks(turn: Turn, entry: Rec, cwd: string): void {
   const message = entry.message as Rec;
   const startedAt = typeof message.timestamp === 'number' ? message.timestamp : entryMs(entry);
-  const parts = Array.isArray(message.content) ? message.content : [];
+  const parts: unknown[] = Array.isArray(message.content) ? message.content : [];
   for (const part of parts) {
     if (!isRecord(part)) continue;
     if (part.type === 'thinking') {
@@ -224,7 +226,7 @@ export function pushAssistantBlocks(turn: Turn, entry: Rec, cwd: string): void {
       if (!text.trim()) continue;
       turn.blocks.push({ kind: 'text', text });
     } else if (part.type === 'toolCall') {
-      turn.blocks.push(toolBlockOf(part, entry.id, startedAt, cwd));
+      turn.blocks.push(toolBlockOf(part, textValue(entry.id), startedAt, cwd));
     } else {
       continue;
     }
@@ -293,6 +295,7 @@ export function entriesToMessages(
   for (const raw of entries) {
     if (!isRecord(raw)) continue;
     const entry = raw;
+    const id = textValue(entry.id);
     if (entry.type === 'compaction') {
       if (turn) {
         const block: ChatBlock = { kind: 'compact', reason: 'threshold', state: 'done' };
@@ -311,7 +314,7 @@ export function entriesToMessages(
         continue;
       flush();
       const marker: ChatMessage = {
-        id: entry.id,
+        id,
         role: 'assistant',
         text: '',
         blocks: [
@@ -339,10 +342,10 @@ export function entriesToMessages(
     if (entry.type === 'branch_summary') {
       flush();
       messages.push({
-        id: entry.id,
+        id,
         role: 'assistant',
         text: '',
-        blocks: [{ kind: 'rewindSummary', text: String(entry.summary ?? '') }],
+        blocks: [{ kind: 'rewindSummary', text: textValue(entry.summary) }],
       });
       continue;
     }
@@ -352,15 +355,15 @@ export function entriesToMessages(
       const text = textOf(message);
       if (!text) continue;
       flush();
-      pushUserMessage(messages, entry.id, text);
+      pushUserMessage(messages, id, text);
       userCount++;
     } else if (message.role === 'assistant') {
-      if (!turn) turn = { id: entry.id, blocks: [], entryIds: [] };
-      turn.entryIds.push(entry.id);
+      if (!turn) turn = { id, blocks: [], entryIds: [] };
+      turn.entryIds.push(id);
       pushAssistantBlocks(turn, entry, cwd);
     } else if (message.role === 'toolResult') {
       if (!turn || !message.toolCallId) continue;
-      turn.entryIds.push(entry.id);
+      turn.entryIds.push(id);
       foldToolResult(turn.blocks, message);
     }
   }

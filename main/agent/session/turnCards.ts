@@ -87,8 +87,9 @@ export function readCards(cardsDir: string, sessionId: string): TurnCard[] {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (c): c is TurnCard => typeof c === 'object' && c !== null && c.kind === 'changes',
+    return (parsed as unknown[]).filter(
+      (c): c is TurnCard =>
+        typeof c === 'object' && c !== null && (c as { kind?: unknown }).kind === 'changes',
     );
   } catch {
     return [];

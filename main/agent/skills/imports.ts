@@ -28,6 +28,7 @@ import {
   SKILL_FILE,
   validFrontMatterName,
 } from '../../agentBase/skills/library.js';
+import { bodyReader } from '../../base/bodyReader.js';
 
 export const MAX_ZIP_BYTES = 104_857_600;
 export const MAX_MD_BYTES = 2_097_152;
@@ -359,7 +360,7 @@ async function readCapped(res: Response, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let total = 0;
   if (!res.body) return Buffer.alloc(0);
-  const reader = res.body.getReader();
+  const reader = bodyReader(res.body);
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;

@@ -38,7 +38,9 @@ export function sha256(data: string | Buffer): string {
 
 export function loadManifest(skillsDir: string): SeedManifest {
   try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(skillsDir, SEED_MANIFEST_FILE), 'utf8'));
+    const parsed: unknown = JSON.parse(
+      fs.readFileSync(path.join(skillsDir, SEED_MANIFEST_FILE), 'utf8'),
+    );
     const files = (parsed as { files?: unknown } | null)?.files;
     if (files && typeof files === 'object' && !Array.isArray(files)) {
       return { version: 1, files: files as Record<string, string> };

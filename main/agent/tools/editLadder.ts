@@ -215,7 +215,7 @@ export class LineSet {
   private readonly bags: Array<Uint32Array | undefined>;
   constructor(readonly lines: string[]) {
     this.trimmed = lines.map((l) => l.trim());
-    this.bags = new Array(lines.length);
+    this.bags = new Array<Uint32Array | undefined>(lines.length);
   }
   get length(): number {
     return this.lines.length;

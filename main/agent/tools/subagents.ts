@@ -34,6 +34,7 @@ import {
   type SubagentPanelSink,
   type SubagentResult,
 } from './subagentRuns.js';
+import { textOf as textValue } from '../../../common/textOf.js';
 
 export const MAX_SUBAGENT_TURNS = 60;
 export const SUBAGENT_RESULT_MAX = 12000;
@@ -189,7 +190,7 @@ function textOf(message: Rec): string {
 
 function reasonOf(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error(reason ? String(reason) : 'aborted');
+  return reason instanceof Error ? reason : new Error(textValue(reason) || 'aborted');
 }
 
 export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun {

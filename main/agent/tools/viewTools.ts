@@ -37,12 +37,17 @@ export interface ViewReaders {
 function textOfMessage(m: ChatMessageLike): string {
   if (typeof m.content === 'string') return m.content;
   if (!Array.isArray(m.content)) return '';
-  return m.content
-    .filter(
-      (b): b is { type: 'text'; text: string } =>
-        !!b && typeof b === 'object' && b.type === 'text' && typeof b.text === 'string',
+  return (m.content as unknown[])
+    .map((b) =>
+      typeof b === 'object' &&
+      b !== null &&
+      'type' in b &&
+      b.type === 'text' &&
+      'text' in b &&
+      typeof b.text === 'string'
+        ? b.text
+        : '',
     )
-    .map((b) => b.text)
     .join('');
 }
 

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { childEnv } from '../childEnv.js';
+import { textOf } from '../../../common/textOf.js';
 
 export const GIT_TIMEOUT_MS = 8_000;
 export const GIT_COMMIT_TIMEOUT_MS = 300_000;
@@ -290,7 +291,7 @@ function errorParts(err: unknown): { killed: boolean; stderr: string; message: s
   return {
     killed: false,
     stderr: '',
-    message: err instanceof Error ? err.message : String(err ?? ''),
+    message: err instanceof Error ? err.message : textOf(err),
   };
 }
 

@@ -114,7 +114,7 @@ export function mapEventStream(
  * `before`, when it gives a promise, is waited for before a stream's terminal event: the model
  * is asked at once and its text streams, but the answer counts as done only then.
  */
-export function wrapStreamFn<A extends [model: ModelRecord, ...rest: any[]]>(
+export function wrapStreamFn<A extends [model: ModelRecord, ...rest: unknown[]]>(
   fn: (...args: A) => unknown,
   operation: string = 'streamSimple',
   before?: () => Promise<unknown> | undefined,
@@ -156,8 +156,10 @@ export function withGatewaySizeOverflowClassification(
   return new Proxy(runtime, {
     get(target, prop, receiver) {
       if (wrapped.has(prop)) return wrapped.get(prop);
-      const value = Reflect.get(target, prop, receiver);
-      return typeof value === 'function' ? value.bind(target) : value;
+      const value: unknown = Reflect.get(target, prop, receiver);
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).bind(target)
+        : value;
     },
   });
 }

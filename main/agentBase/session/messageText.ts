@@ -6,8 +6,7 @@ export function messageTextOf(message: unknown): string {
   const c = message.content;
   if (typeof c === 'string') return c;
   if (!Array.isArray(c)) return '';
-  return c
-    .filter((p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string')
-    .map((p) => p.text as string)
+  return (c as unknown[])
+    .map((p) => (isRecord(p) && p.type === 'text' && typeof p.text === 'string' ? p.text : ''))
     .join('');
 }

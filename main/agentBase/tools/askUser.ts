@@ -89,7 +89,7 @@ export function repairQuestion(item: unknown): Record<string, unknown> | undefin
   if (!nonBlank(q.question) && Array.isArray(q.options)) {
     const idx = q.options.findIndex((o) => isPlainObject(o) && nonBlank(o.question));
     if (idx >= 0) {
-      const opts = [...q.options];
+      const opts: unknown[] = [...(q.options as unknown[])];
       q.question = ((opts[idx] as Record<string, unknown>).question as string).trim();
       opts.splice(idx, 1);
       q.options = opts;

@@ -209,7 +209,7 @@ function shiftPoints(el: BoardElement, dx: number, dy: number): void {
   if (Array.isArray(el.points)) {
     el.points = el.points.map((p: unknown) =>
       Array.isArray(p) && typeof p[0] === 'number' && typeof p[1] === 'number'
-        ? [p[0] + dx, p[1] + dy, ...p.slice(2)]
+        ? [p[0] + dx, p[1] + dy, ...(p as unknown[]).slice(2)]
         : p,
     );
   }

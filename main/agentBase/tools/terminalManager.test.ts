@@ -18,6 +18,7 @@ import {
   sharedTerminalManager,
   spawnCwdFor,
 } from './terminalManager.js';
+import { wsText } from '../../base/wsText.js';
 
 const WAIT = { timeout: 8000, interval: 20 };
 
@@ -28,7 +29,7 @@ class PageClient {
   private listeners = new Map<string, Array<(payload: unknown) => void>>();
   private constructor(private readonly ws: WsWebSocket) {
     ws.on('message', (raw) => {
-      const frame = JSON.parse(raw.toString()) as {
+      const frame = JSON.parse(wsText(raw)) as {
         t: string;
         id?: number;
         ok?: boolean;

@@ -25,7 +25,7 @@ export interface CandidateContext {
   dueCards: ReviewCardMeta[];
   pool: FeedEntry[];
   recent: ProactiveState['recent'];
-  readCardBody(cardId: string): Promise<string | undefined>;
+  readCardBody: (cardId: string) => Promise<string | undefined>;
 }
 
 export interface ProactiveProvider {
@@ -47,12 +47,12 @@ export interface ChannelsTransport {
 
 export interface HeartbeatDeps {
   now(): Date;
-  random(): number;
+  random: () => number;
   store: ProactiveStateStore;
   providers: readonly ProactiveProvider[];
   listDueCards(): Promise<ReviewCardMeta[]>;
   readPool(): Promise<FeedEntry[]> | FeedEntry[];
-  readCardBody(cardId: string): Promise<string | undefined>;
+  readCardBody: (cardId: string) => Promise<string | undefined>;
   transport: ChannelsTransport;
   notify(message: { title: string; body: string; surface: string; source?: string }): void;
 }

@@ -7,14 +7,16 @@ import type { AgentSession, ToolDefinition } from '@mariozechner/pi-coding-agent
 export interface FeedSessionParts {
   model: unknown;
   modelRuntime: unknown;
+  // tools of different parameter types: the framework's tool type takes any for those
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   tools: ToolDefinition<any, any, any>[];
   systemPrompt: string;
 }
 
 export interface FeedAgentServices {
-  resolveModel(): Promise<unknown>;
-  resolveRuntime(): Promise<unknown>;
-  createSession(parts: FeedSessionParts): Promise<AgentSession>;
+  resolveModel: () => Promise<unknown>;
+  resolveRuntime: () => Promise<unknown>;
+  createSession: (parts: FeedSessionParts) => Promise<AgentSession>;
 }
 
 let services: FeedAgentServices | null = null;

@@ -102,14 +102,11 @@ export function readPool(): FeedEntry[] {
   }
   const entries = (raw as { entries?: unknown } | null)?.entries;
   if (!raw || typeof raw !== 'object' || Array.isArray(raw) || !Array.isArray(entries)) return [];
-  return entries.filter(
-    (e): e is FeedEntry =>
-      !!e &&
-      typeof e === 'object' &&
-      typeof e.id === 'string' &&
-      typeof e.url === 'string' &&
-      typeof e.title === 'string',
-  );
+  return (entries as unknown[]).filter((e): e is FeedEntry => {
+    if (!e || typeof e !== 'object') return false;
+    const f = e as { id?: unknown; url?: unknown; title?: unknown };
+    return typeof f.id === 'string' && typeof f.url === 'string' && typeof f.title === 'string';
+  });
 }
 
 export function writePool(entries: FeedEntry[]): void {

@@ -16,6 +16,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
@@ -188,10 +189,9 @@ export function insertNewlineAtSelection(el: HTMLTextAreaElement): void {
   const start = el.selectionStart ?? el.value.length;
   const end = el.selectionEnd ?? start;
   const next = el.value.slice(0, start) + '\n' + el.value.slice(end);
-  // The prototype's setter, so a view library watching the element's own value sees the change.
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(el), 'value')?.set;
-  if (setter) setter.call(el, next);
-  else el.value = next;
+  // Through the prototype's setter, so a view library watching the element's own value sees the
+  // change.
+  Reflect.set(HTMLTextAreaElement.prototype, 'value', next, el);
   el.selectionStart = el.selectionEnd = start + 1;
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
@@ -434,11 +434,11 @@ export function AgentComposer(props: AgentComposerProps) {
     update((d) => ({ ...d, text: prompt }));
   };
   const quickPending = useLifeQuickFillPending();
+  const takeQuickPrompt = useEffectEvent(applyQuickPrompt);
   useEffect(() => {
     if (!life || quickPending === null) return;
     lifeQuickFill.clear();
-    applyQuickPrompt(quickPending);
-    // applyQuickPrompt only touches refs and the update step
+    takeQuickPrompt(quickPending);
   }, [life, quickPending]);
 
   // ---- images ----

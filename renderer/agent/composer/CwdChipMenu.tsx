@@ -7,6 +7,7 @@ import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/services/toast.js';
 import { lastSegment } from '../../shell/display.js';
 import { useAgentEvent } from '../../shell/services/agentEvents.js';
+import { textOf } from '../../../common/textOf.js';
 
 export const COPIED_MS = 1500;
 
@@ -40,7 +41,7 @@ export function CwdChipMenu({
   const [missing, setMissing] = useState(false);
   useEffect(() => setMissing(false), [cwd]);
   useAgentEvent('error', (event) => {
-    const m = /FOLDER_MISSING: (.+)$/s.exec(String((event as { error?: unknown }).error ?? ''));
+    const m = /FOLDER_MISSING: (.+)$/s.exec(textOf((event as { error?: unknown }).error));
     if (m && cwd && m[1].replace(/\/+$/, '') === cwd.replace(/\/+$/, '')) setMissing(true);
   });
 

@@ -23,14 +23,14 @@ export const composerAttachments = {
     list = [...list, task];
     notify();
   },
-  snapshot(): TaskAttachment[] {
+  snapshot: (): TaskAttachment[] => {
     return list;
   },
   clear(): void {
     list = [];
     notify();
   },
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     const own = () => listener();
     listeners.add(own);
     return () => void listeners.delete(own);

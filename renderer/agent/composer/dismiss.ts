@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { useEffect, useEffectEvent, type RefObject } from 'react';
 
 /**
  * A composer's open menu closes on a mouse press outside its box, on a press into its text box
@@ -12,29 +12,31 @@ export function useMenuBoardDismiss(
   close: () => void,
   closeBoard: () => void,
 ): void {
+  const onClose = useEffectEvent(close);
+  const onCloseBoard = useEffectEvent(closeBoard);
   useEffect(() => {
     if (!menuOpen && !boardOpen) return;
     const onDown = (e: MouseEvent) => {
       const target = e.target as Element | null;
       if (!rootRef.current?.contains(target)) {
-        close();
+        onClose();
         return;
       }
       if (menuOpen && target?.closest?.('textarea, [contenteditable="true"]')) {
         if (!target.closest('.kestr-menu, [role="menu"], [role="listbox"], [role="dialog"]')) {
-          close();
+          onClose();
         }
       }
     };
     // the board's own fields take their Escape first; a menu has none that need it
     const onBoardKey = (e: KeyboardEvent) => {
-      if (boardOpen && e.key === 'Escape') closeBoard();
+      if (boardOpen && e.key === 'Escape') onCloseBoard();
     };
     const onMenuKey = (e: KeyboardEvent) => {
       if (!menuOpen || boardOpen || e.key !== 'Escape' || e.isComposing) return;
       e.preventDefault();
       e.stopPropagation();
-      close();
+      onClose();
     };
     document.addEventListener('mousedown', onDown);
     document.addEventListener('keydown', onBoardKey);
@@ -44,6 +46,5 @@ export function useMenuBoardDismiss(
       document.removeEventListener('keydown', onBoardKey);
       document.removeEventListener('keydown', onMenuKey, true);
     };
-    // the callbacks only set state
   }, [menuOpen, boardOpen, rootRef]);
 }

@@ -18,7 +18,7 @@ export const lifeQuickFill = {
     waiting = prompt;
     notify();
   },
-  snapshot(): string | null {
+  snapshot: (): string | null => {
     return waiting;
   },
   clear(): void {
@@ -26,7 +26,7 @@ export const lifeQuickFill = {
     waiting = null;
     notify();
   },
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     const own = () => listener();
     listeners.add(own);
     return () => void listeners.delete(own);

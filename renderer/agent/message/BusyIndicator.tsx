@@ -157,7 +157,7 @@ function CatRunnerBase() {
     let shownScore = 0;
     let shownHint = true;
     let shownDead = false;
-    const looks: Array<CatRunnerObstacle | null> = new Array(POOL).fill(null);
+    const looks = new Array<CatRunnerObstacle | null>(POOL).fill(null);
     const cloudX = CLOUDS.map((c) => Math.round(c.at * STRIP_W));
     let frame = 0;
 

@@ -12,14 +12,7 @@ import {
   Trash2,
   X,
 } from 'lucide-react';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type DragEvent,
-  type KeyboardEvent,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ModelPick } from '../../../common/agentEvents.js';
 import type { TaskMeta } from '../../../common/records.js';
@@ -44,6 +37,7 @@ import {
 } from '../../preview/taskPanelRules.js';
 import { TASK_DND_TYPE } from '../composer/composerAttachments.js';
 import { useDismissOnOutside } from '../../preview/dismissOnOutside.js';
+import { useElementWidth } from '../workview/railLayout.js';
 
 /** Footer widths at which more of its controls fit. */
 export const FOOTER_CAPTION_W = 304;
@@ -106,21 +100,6 @@ export function StatusGlyph({ state, index }: { state: LoopState | undefined; in
   );
 }
 
-/** The footer's width, followed as it changes. */
-function useWidth(ref: RefObject<HTMLElement | null>): number {
-  const [w, setW] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setW(el.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => setW(el.getBoundingClientRect().width));
-    ro.observe(el);
-    return () => ro.disconnect();
-  });
-  return w;
-}
-
 export function TaskLoopPanel({
   metas,
   onOpenTask,
@@ -150,7 +129,7 @@ export function TaskLoopPanel({
   const footRef = useRef<HTMLDivElement | null>(null);
   const modelRef = useRef<HTMLDivElement | null>(null);
   const runRef = useRef<HTMLDivElement | null>(null);
-  const footW = useWidth(footRef);
+  const footW = useElementWidth(footRef);
   useDismissOnOutside(modelMenuOpen, modelRef, () => setModelMenuOpen(false));
   useDismissOnOutside(runMenuOpen, runRef, () => setRunMenuOpen(false));
 

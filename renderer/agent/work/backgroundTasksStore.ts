@@ -26,7 +26,7 @@ const listeners: Array<() => void> = [];
 
 export const backgroundTasksStore = {
   getState: (): BackgroundTaskInfo[] => list,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     const own = () => listener();
     listeners.push(own);
     return () => {

@@ -205,7 +205,8 @@ export function AgentChatView(props: AgentChatViewProps) {
   const playing = usePlayingTab();
 
   const session = agent.activeSession;
-  const messages: ChatMessage[] = session?.messages ?? [];
+  const sessionMessages = session?.messages;
+  const messages: ChatMessage[] = useMemo(() => sessionMessages ?? [], [sessionMessages]);
   const runeId = session?.runeId;
   const streaming = agent.streaming;
   const [rewindTarget, setRewindTarget] = useState<RewindTarget | null>(null);

@@ -256,7 +256,7 @@ function Whiteboard(props: WhiteboardProps) {
   const [board, setBoard] = useState<PlaitBoard | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const theme = useMemo(() => ({ themeColorMode: props.themeMode as ThemeColorMode }), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const [theme] = useState(() => ({ themeColorMode: props.themeMode as ThemeColorMode }));
   const onChange = useMemo(
     () => (data: { children: PlaitElement[]; viewport: Viewport }) => {
       const change: BoardChange = {

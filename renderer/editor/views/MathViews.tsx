@@ -71,7 +71,7 @@ export function MathView({
   }, [tex, editing]);
 
   const shown = editing ? draft : tex;
-  const rendered = useMemo(() => renderMath(shown, displayMode), [shown, displayMode, editing]);
+  const rendered = useMemo(() => renderMath(shown, displayMode), [shown, displayMode]);
   const dropped = useMemo(() => (editing ? [] : findDroppedRowBreaks(tex)), [tex, editing]);
 
   useEffect(() => {

@@ -64,6 +64,7 @@ export function LiveTextEditor({
   );
   const contentAttrs = useMemo(
     () => ({ 'aria-label': t('agent.previewTabs.edit') }),
+    // the text follows the language
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [t, language],
   );

@@ -37,8 +37,8 @@ interface Write {
 }
 
 export interface FileSaver {
-  snapshot(): SaverSnapshot;
-  subscribe(fn: () => void): () => void;
+  snapshot: () => SaverSnapshot;
+  subscribe: (fn: () => void) => () => void;
   /** The file shown; a change first leaves the previous one. */
   open(path: string, unfenced: boolean): void;
   /** New disk text for the current file (a load or reload). */
@@ -150,7 +150,7 @@ export function createFileSaver(deps: SaverDeps): FileSaver {
 
   return {
     snapshot: () => snap,
-    subscribe(fn) {
+    subscribe: (fn) => {
       subs.add(fn);
       return () => subs.delete(fn);
     },

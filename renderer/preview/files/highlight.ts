@@ -187,13 +187,13 @@ export interface HighlightProgress {
 }
 
 export interface HighlightService {
-  highlightLines(text: string, lang: string, progress?: HighlightProgress): Promise<TokenLines>;
+  highlightLines: (text: string, lang: string, progress?: HighlightProgress) => Promise<TokenLines>;
   /**
    * Readies a language ahead of its first file: in the colouring worker the highlighter made, the
    * grammar loaded and a short sample coloured; on the page, its grammar fetched. Resolves when
    * done or when it could not be, true when a worker readied it; never fails.
    */
-  prepare(lang: string): Promise<boolean>;
+  prepare: (lang: string) => Promise<boolean>;
 }
 
 /**
@@ -509,14 +509,12 @@ export async function prepareRegexTable(lang: string): Promise<void> {
  */
 export function withLineTimeLimit(hl: HighlighterLike, ms: number): HighlighterLike {
   const limit = { tokenizeTimeLimit: ms };
-  const base = hl.codeToTokensBase;
+  const base = hl.codeToTokensBase?.bind(hl);
   return {
     loadLanguage: (...langs) => hl.loadLanguage(...langs),
     codeToTokensWithThemes: (code, options) =>
       hl.codeToTokensWithThemes(code, { ...options, ...limit }),
-    ...(base
-      ? { codeToTokensBase: (code, options) => base.call(hl, code, { ...options, ...limit }) }
-      : {}),
+    ...(base ? { codeToTokensBase: (code, options) => base(code, { ...options, ...limit }) } : {}),
     ...(hl.getLastGrammarState ? { getLastGrammarState: hl.getLastGrammarState.bind(hl) } : {}),
   };
 }

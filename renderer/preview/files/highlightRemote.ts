@@ -313,7 +313,7 @@ export function createRemoteHighlighter(
     const styles = part.slot!.styles;
     const out: TokenLines = [];
     for (let at = 0, line = part.from + msg.from; at < packed.length; line++) {
-      const tokens: HighlightToken[] = new Array(packed[at++]);
+      const tokens = new Array<HighlightToken>(packed[at++]);
       let pos = starts[line];
       for (let t = 0; t < tokens.length; t++) {
         const len = packed[at++];

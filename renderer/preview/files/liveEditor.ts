@@ -114,7 +114,9 @@ function ensureSheet(): HTMLStyleElement {
     lookSheet = document.createElement('style');
     lookSheet.setAttribute(LOOK_SHEET_ATTR, '');
     // a sheet lost with its document (a test's, a reloaded page's) gets back every look
-    lookSheet.textContent = [...looks.values()].map((m) => m.spec.rule as string).join('');
+    lookSheet.textContent = [...looks.values()]
+      .map((m) => (m.spec as { rule: string }).rule)
+      .join('');
     document.head.append(lookSheet);
   }
   return lookSheet;
@@ -331,7 +333,7 @@ function keys(hooks: KeyHooks): Extension {
           return false;
         },
         // the menu's Select All would select only the lines drawn: the editor selects its text
-        [SELECT_ALL_EVENT](e, view) {
+        [SELECT_ALL_EVENT](e: Event, view: EditorView) {
           e.preventDefault();
           return selectAll(view);
         },

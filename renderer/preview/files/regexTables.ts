@@ -75,7 +75,7 @@ export interface RegexTables {
   /** Takes a language's table in, unless it was made for another engine; whether it did. */
   add(table: RegexTable): boolean;
   /** The engine's regex constructor: a pattern's translation from the tables, or made now. */
-  construct(pattern: string): RegExp;
+  construct: (pattern: string) => RegExp;
 }
 
 /** The engine's own parts, loaded with the highlighter. */
@@ -99,7 +99,7 @@ export function createRegexTables(
       for (const entry of table.entries) known.set(entry[0], entry);
       return true;
     },
-    construct(pattern) {
+    construct: (pattern) => {
       const entry = known.get(pattern);
       if (!entry) return defaultJavaScriptRegexConstructor(pattern, { target: 'auto' });
       if (entry.length === 1) throw new Error(`pattern cannot be translated: ${pattern}`);

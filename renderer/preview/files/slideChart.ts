@@ -81,7 +81,7 @@ function cache(ref: Element | null): { texts: string[]; nums: number[]; format: 
   const count = num(kid(data, 'ptCount'), 'val', 0);
   const pts = kids(data, 'pt');
   const n = Math.max(count, ...pts.map((p) => num(p, 'idx') + 1), 0);
-  const texts: string[] = Array(n).fill('');
+  const texts = new Array<string>(n).fill('');
   for (const p of pts) texts[num(p, 'idx')] = kid(p, 'v')?.textContent ?? '';
   const multi = kid(ref, 'multiLvlStrRef');
   if (multi && !c) {

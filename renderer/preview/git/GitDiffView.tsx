@@ -3,7 +3,15 @@
  * current text is at hand, with a comment button and thread on every row.
  */
 import { ChevronsDownUp, ExternalLink, RefreshCw } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentEvent } from '../../../common/agentEvents.js';
 import { getApi } from '../../shell/services/bridge.js';
@@ -288,7 +296,7 @@ export function GitDiffView({
     return () => {
       live = false;
     };
-  }, [cwd, path, baseRev, rev, since, reload]);
+  }, [cwd, path, baseRev, rev, since, reload, diffKey]);
 
   const fileKey = `${filePath}\0${rev ?? ''}`;
   const drawnFile = useRef<string | null>(null);
@@ -327,7 +335,7 @@ export function GitDiffView({
     return () => {
       live = false;
     };
-  }, [filePath, rev, reload]);
+  }, [filePath, rev, reload, fileKey]);
 
   useAgentEvent('workspace_fs_changed', (event: AgentEvent) => {
     if (isCommit || !filePath) return;
@@ -376,7 +384,9 @@ export function GitDiffView({
   const ready = state.diff !== null && fileReadDone;
   const baseKey = `${view.rev}|${view.since}|${view.head}`;
 
-  useEffect(() => {
+  // the rows are found in the drawn surface, so this runs after the body rendered; it runs again
+  // for a new focus request, a new surface or once the body is ready, not for every draw
+  const revealFocus = useEffectEvent(() => {
     if (!focus || !ready) return;
     const keys: string[] = [];
     const own = focused ? commentAnchorInView(focused, view) : null;
@@ -397,8 +407,8 @@ export function GitDiffView({
         setHighlightKey(null);
       };
     }
-    // the rows are found in the drawn surface, so this runs after the body rendered
-  }, [focus?.nonce, focused?.id, baseKey, ready]);
+  });
+  useEffect(() => revealFocus(), [focus?.nonce, focused?.id, baseKey, ready]);
 
   let body: ReactNode;
   const binary =

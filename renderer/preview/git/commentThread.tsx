@@ -15,6 +15,7 @@ import {
   type ReviewCommentRecord,
 } from './reviewComments.js';
 import { MAX_TEXT_CHARS, type Side } from './diffModel.js';
+import { textOf } from '../../../common/textOf.js';
 
 /** Where comments are written and changed from; rows add their own line and side. */
 export interface CommentTarget {
@@ -31,7 +32,7 @@ export interface CommentTarget {
 /** The UTC calendar day a comment was written (the core sends ISO times). */
 export function createdDay(createdAt: unknown): string {
   if (typeof createdAt === 'number') return new Date(createdAt).toISOString().slice(0, 10);
-  return String(createdAt ?? '').slice(0, 10);
+  return textOf(createdAt).slice(0, 10);
 }
 
 export function IconBtn({

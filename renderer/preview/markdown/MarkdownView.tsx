@@ -1,7 +1,15 @@
 /** Agent prose: markdown with GFM and TeX math, links that never navigate the app, panels. */
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { createContext, memo, useContext, useEffect, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useEffectEvent,
+  useState,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { useTranslation } from 'react-i18next';
@@ -78,7 +86,10 @@ interface PreviewAnswer {
 export function usePanelDoc(path: string): PanelState {
   const { t, i18n } = useTranslation();
   const [state, setState] = useState<PanelState>({ status: 'loading' });
+  // the failure texts in the language of the moment; a change of language reads nothing again
+  const words = useEffectEvent(() => ({ t, i18n }));
   useEffect(() => {
+    const { t: say, i18n: lang } = words();
     let live = true;
     setState({ status: 'loading' });
     const fail = (message: string) => live && setState({ status: 'error', message });
@@ -87,13 +98,13 @@ export function usePanelDoc(path: string): PanelState {
         const preview = getApi()?.agent?.previewFile;
         if (!preview) throw new Error('UNAVAILABLE');
         const r = ((await preview(path)) ?? {}) as PreviewAnswer;
-        if (r.error) return fail(errorText(r.error, (k) => i18n.exists(k), t));
-        if (r.kind !== 'html' || !r.url) return fail(t('agent.visualize.notHtml'));
+        if (r.error) return fail(errorText(r.error, (k) => lang.exists(k), say));
+        if (r.kind !== 'html' || !r.url) return fail(say('agent.visualize.notHtml'));
         const res = await fetch(loadableImageSrc(r.url));
-        if (!res.ok) return fail(t('agent.visualize.readFailed', { status: res.status }));
+        if (!res.ok) return fail(say('agent.visualize.readFailed', { status: res.status }));
         const text = await res.text();
         if (text.length > MAX_PANEL_BYTES)
-          return fail(t('agent.visualize.tooLarge', { size: Math.round(text.length / 1000) }));
+          return fail(say('agent.visualize.tooLarge', { size: Math.round(text.length / 1000) }));
         if (live) setState({ status: 'ready', text });
       } catch (err) {
         fail(err instanceof Error ? err.message : String(err));
@@ -102,7 +113,7 @@ export function usePanelDoc(path: string): PanelState {
     return () => {
       live = false;
     };
-  }, [path]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [path]);
   return state;
 }
 

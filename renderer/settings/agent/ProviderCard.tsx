@@ -1,6 +1,6 @@
 /** One configured model provider as a card, and the form that creates a custom provider. */
 import { Check, Trash2 } from 'lucide-react';
-import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
@@ -150,8 +150,8 @@ export function ProviderCard({
   // a record that changed resets the form; a refresh that brings the same record (another
   // setting saved meanwhile) leaves what the user is typing alone
   const stored = JSON.stringify(provider);
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useEffect(() => setForm(formOf(provider)), [stored]);
+  const resetForm = useEffectEvent(() => setForm(formOf(provider)));
+  useEffect(() => resetForm(), [stored]);
 
   useEffect(() => {
     if (!expanded) return undefined;

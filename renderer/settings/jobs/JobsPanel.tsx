@@ -1,6 +1,6 @@
 /** The scheduled jobs page: one card per job, mirrored from the core's pushes. */
 import { Loader2, Play, Plus, Trash2 } from 'lucide-react';
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useEffectEvent, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
 import { useToast } from '../../shell/appHooks.js';
@@ -352,11 +352,12 @@ export function JobsPanel() {
   const [running, setRunning] = useState<Set<string>>(() => new Set());
   const cards = useExclusiveExpand();
 
+  const listFailed = useEffectEvent(() => toast.show(t('errors.actionFailed'), 'error'));
   useEffect(() => {
     let live = true;
     call(cron().list).then(
       (list) => live && Array.isArray(list) && setJobs(list as CronJob[]),
-      () => live && toast.show(t('errors.actionFailed'), 'error'),
+      () => live && listFailed(),
     );
     const offJobs = cron().onJobs?.((list) => Array.isArray(list) && setJobs(list));
     const offRun = cron().onRun?.((event) => setRunning((r) => nextRunning(r, event)));
@@ -366,7 +367,6 @@ export function JobsPanel() {
       offRun?.();
     };
     // one list at open; pushes after that
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -13,6 +13,7 @@ import {
   type MarketplaceSummary,
   failureText,
 } from './pluginRules.js';
+import { textOf } from '../../../common/textOf.js';
 
 const K = 'settings.plugins.market.';
 
@@ -73,7 +74,7 @@ export function MarketplaceView({
         if (n !== catalogSeq.current) return;
         const rec = v as { error?: unknown } | null;
         if (rec && !Array.isArray(rec) && typeof rec === 'object' && 'error' in rec)
-          setCatalogError(String(rec.error ?? ''));
+          setCatalogError(textOf(rec.error));
         else setEntries(Array.isArray(v) ? (v as CatalogEntry[]) : []);
       } catch (err) {
         if (n !== catalogSeq.current) return;

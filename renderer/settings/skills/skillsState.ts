@@ -7,7 +7,7 @@ import { useAgentResource } from '../useAgentResource.js';
 /** No category folder can be named with a control character. */
 export const ALL_CATEGORIES = '\u0000all';
 
-type Fn = (...a: any[]) => Promise<unknown>;
+type Fn = (...a: unknown[]) => Promise<unknown>;
 export const skillsCall = (method: string, ...args: unknown[]): Promise<unknown> =>
   Promise.resolve().then(() => {
     const f = (getApi()?.agent?.skills as Record<string, Fn> | undefined)?.[method];

@@ -128,7 +128,11 @@ function PanelBody({
   const [edit, setEdit] = useState<Durations>(state.durations);
   const composing = useRef(false);
   const d = state.durations;
-  useEffect(() => setEdit(d), [d.focusMin, d.breakMin, d.longBreakMin]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { focusMin, breakMin, longBreakMin } = d;
+  useEffect(
+    () => setEdit({ focusMin, breakMin, longBreakMin }),
+    [focusMin, breakMin, longBreakMin],
+  );
   const preset = presetIndex(d);
   const custom = customChosen || preset === 2;
 

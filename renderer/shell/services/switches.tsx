@@ -20,14 +20,16 @@ export function resetSwitchCachesForTest(): void {
   caches.videoPause.value = null;
 }
 
+const switchApi = (ns: 'powerSave' | 'videoPause') =>
+  getApi()?.[ns as keyof KestrApi] as unknown as SwitchNs | undefined;
+
 function useSwitch(ns: 'powerSave' | 'videoPause') {
   const cache = caches[ns];
   const [enabled, setShown] = useState<boolean | null>(cache.value);
-  const bridge = () => getApi()?.[ns as keyof KestrApi] as unknown as SwitchNs | undefined;
 
   useEffect(() => {
     let alive = true;
-    const api = bridge();
+    const api = switchApi(ns);
     if (!api) return;
     const take = (value: unknown) => {
       const v = value === true;
@@ -44,24 +46,27 @@ function useSwitch(ns: 'powerSave' | 'videoPause') {
       alive = false;
       off();
     };
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [ns, cache]);
 
-  const setEnabled = useCallback((value: boolean) => {
-    cache.value = value;
-    setShown(value);
-    const rollback = (err: unknown) => {
-      console.error(`[${ns}.set]`, err);
-      cache.value = !value;
-      setShown(!value);
-    };
-    try {
-      const api = bridge();
-      if (!api) return;
-      api.set(value).catch(rollback);
-    } catch (err) {
-      rollback(err);
-    }
-  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+  const setEnabled = useCallback(
+    (value: boolean) => {
+      cache.value = value;
+      setShown(value);
+      const rollback = (err: unknown) => {
+        console.error(`[${ns}.set]`, err);
+        cache.value = !value;
+        setShown(!value);
+      };
+      try {
+        const api = switchApi(ns);
+        if (!api) return;
+        api.set(value).catch(rollback);
+      } catch (err) {
+        rollback(err);
+      }
+    },
+    [ns, cache],
+  );
 
   return { enabled, setEnabled };
 }

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -45,17 +46,17 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
   const [note, setNote] = useState<Note | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  const disarm = () => {
+  const disarm = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
-  };
-  const arm = () => {
+  }, []);
+  const arm = useCallback(() => {
     disarm();
     timer.current = setTimeout(() => {
       timer.current = null;
       setNote(null);
     }, TOAST_DURATION_MS);
-  };
+  }, [disarm]);
   // an opened disclosure is being read: the note stays until it is closed again
   const onDetailToggle = (open: boolean) => (open ? disarm() : arm());
 
@@ -66,11 +67,10 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
         arm();
       },
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [arm],
   );
 
-  useEffect(() => disarm, []);
+  useEffect(() => disarm, [disarm]);
 
   const tone = note && (note.tone === 'success' || note.tone === 'info') ? note.tone : 'error';
   return (

@@ -17,6 +17,7 @@ import {
 import {
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -228,7 +229,8 @@ export function StudyAgentPanel() {
   const agent = useStudyAgent(noteId);
   const chat = agent.activeSession;
   const chatId = chat?.id ?? agent.activeId;
-  const messages = chat?.messages ?? [];
+  const chatMessages = chat?.messages;
+  const messages = useMemo(() => chatMessages ?? [], [chatMessages]);
   const streaming = agent.streaming;
   const compacting = chat?.compacting === true;
 

@@ -57,7 +57,8 @@ const isText = (v: unknown): v is string => typeof v === 'string' && v.length > 
 /** Only items the wall and the viewer can draw come back from storage. */
 export function wellShaped(value: unknown): value is FeedItem {
   if (!value || typeof value !== 'object') return false;
-  const item = value as { type?: unknown; card?: any; entry?: any };
+  type Fields = Record<string, unknown> | null | undefined;
+  const item = value as { type?: unknown; card?: Fields; entry?: Fields };
   if (item.type === 'knowledge') {
     const c = item.card;
     return !!c && isText(c.id) && typeof c.title === 'string' && typeof c.stage === 'number';
@@ -226,8 +227,8 @@ export function useFeed(view: { lensActive?: boolean } = {}): FeedState {
       alive.current = false;
       if (typeof off === 'function') off();
     };
-    // Runs once per mount of the review tab.
-  }, []);
+    // each of these is fixed for the mount, so this runs once per mount of the review tab
+  }, [pull, setExhaustedBoth, start.wall.items.length]);
 
   const lensOn = view.lensActive === true;
   useEffect(() => {

@@ -39,7 +39,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : String(err);
 }
 
-type Failure = { sentence: string; detail?: string };
+// the sentence by key, so it follows a change of language while shown
+type Failure = { sentenceKey: string; detail?: string };
 
 export function NotePreviewPanel({
   noteId,
@@ -65,7 +66,7 @@ export function NotePreviewPanel({
     const read = getApi()?.notes?.read;
     if (typeof read !== 'function') {
       setLoading(false);
-      setError({ sentence: t('study.stats.graph.preview.unsupported') });
+      setError({ sentenceKey: 'study.stats.graph.preview.unsupported' });
       return;
     }
     Promise.resolve()
@@ -78,7 +79,7 @@ export function NotePreviewPanel({
         },
         (err: unknown) => {
           if (mine !== requests.current) return;
-          setError({ sentence: t('study.stats.graph.preview.readFailed'), detail: messageOf(err) });
+          setError({ sentenceKey: 'study.stats.graph.preview.readFailed', detail: messageOf(err) });
           setLoading(false);
         },
       );
@@ -117,7 +118,7 @@ export function NotePreviewPanel({
       <div className="graph-preview-error" role="alert">
         <FailureNote
           className="graph-preview-failure"
-          sentence={error?.sentence ?? t('study.stats.graph.preview.readFailed')}
+          sentence={t(error?.sentenceKey ?? 'study.stats.graph.preview.readFailed')}
           detail={error?.detail}
         />
         <button type="button" className="graph-preview-btn" onClick={() => setRetry((n) => n + 1)}>

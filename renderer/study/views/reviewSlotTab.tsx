@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { RAIL_SLIDE_EVENT } from '../../preview/AnimatedRail.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { isLoadableWebAddress } from './cardSegments.js';
+import { textOf } from '../../../common/textOf.js';
 
 export const REVIEW_SLOT = 'review-viewer';
 export { RAIL_SLIDE_EVENT };
@@ -33,9 +34,9 @@ function liveOf(state: unknown, tabId: string): LiveTab | null {
     [...list].reverse().find((tab) => tab.slot === REVIEW_SLOT);
   if (!found) return null;
   return {
-    id: String(found.id ?? ''),
-    url: String(found.url ?? ''),
-    title: String(found.title ?? ''),
+    id: textOf(found.id),
+    url: textOf(found.url),
+    title: textOf(found.title),
     loading: found.loading === true,
   };
 }

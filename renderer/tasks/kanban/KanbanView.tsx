@@ -93,7 +93,8 @@ export function KanbanView(p: KanbanViewProps) {
     (id: string, action: 'accept' | 'continue') => void accept(id, action),
     [accept],
   );
-  const onSelect = useCallback((id: string) => p.onSelect(id), [p.onSelect]);
+  const { onSelect: select } = p;
+  const onSelect = useCallback((id: string) => select(id), [select]);
   const rowScroll = useBoardScroll(p.activeTask?.id ?? null, displayMetas.length);
   const running = status?.running === true;
 

@@ -62,7 +62,7 @@ export function useKanbanAgent() {
     const refresh = () => void request('[kanban.state]', (c) => c.state?.());
     refresh();
     const sub = getApi()?.agent?.onEvent as
-      ((listener: (event: { type?: string }) => void) => unknown) | undefined;
+      ((listener: (event: { type?: string }) => void) => (() => void) | undefined) | undefined;
     const off =
       typeof sub === 'function'
         ? sub((event) => {
