@@ -306,9 +306,8 @@ describe('input methods', () => {
     expect(await h<string[]>('changes')).toEqual([]);
     await cdp.send('Input.insertText', { text: '你' });
     await page.waitForFunction(() => (window as any).harness.changes().length > 0);
-    // the view ends the composition on its own short timer after compositionend; a pause on the
-    // same page clock, queued after it, ends after it however slow the machine is
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // the view ends the composition on its own short timer after compositionend
+    await h('timersRun');
     expect(await h<string[]>('changes')).toEqual(['a你']);
 
     await cdp.send('Input.imeSetComposition', { text: 'h', selectionStart: 1, selectionEnd: 1 });
@@ -432,7 +431,8 @@ describe('pasting', () => {
 
 describe('undo and redo', () => {
   it('undo and redo by real keys after typing, a paste and a slash insert', async () => {
-    const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    // each edit its own undo step, as the user's pauses between them would make it
+    const settle = () => h('endUndoStep');
     await mount();
     await page.keyboard.type('abc');
     await settle();
@@ -725,9 +725,8 @@ describe('the bubble, the table toolbar and the format bar', () => {
       const { from, to } = (window as any).harness.state();
       return to === from + 1;
     });
-    // the menu decides a set pause after a selection change, on the page's own clock: a pause
-    // as long, queued after it on the same clock, ends after that decision
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
+    // the menu decides a set pause after a selection change
+    await h('timersRun');
     expect(await shown(bubble())).toBe(false);
 
     await h('selectText', 'H2');
