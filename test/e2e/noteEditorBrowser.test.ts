@@ -57,6 +57,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * Gives each case of the block a page of its own, the others' page kept aside: the keys of a
+ * case that ran out of time go on into its own page, never into the next case's document.
+ */
+function pagePerCase() {
+  let kept: { page: Page; cdp: CDPSession } | null = null;
+  beforeEach(async () => {
+    kept = { page, cdp };
+    page = await harnessPage(bundle);
+    cdp = await context.newCDPSession(page);
+  });
+  afterEach(async () => {
+    await page.close();
+    ({ page, cdp } = kept!);
+  });
+}
+
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
@@ -88,6 +105,7 @@ async function typeLines(...lines: string[]) {
 }
 
 describe('typing', () => {
+  pagePerCase();
   it.each([
     ['Control+b', '**bold**'],
     ['Control+i', '*bold*'],
@@ -267,29 +285,16 @@ describe('links and images of the CommonMark examples', () => {
 });
 
 describe('the key table', () => {
-  // Each row on a page of its own: the keys of a row that ran out of time go on into its own
-  // page, never into the next row's document.
-  let own: Page;
-  let ownCdp: CDPSession;
-  beforeEach(async () => {
-    own = await harnessPage(bundle);
-    ownCdp = await context.newCDPSession(own);
-  });
-  afterEach(async () => {
-    await own?.close();
-  });
-
+  pagePerCase();
   it.each(NOTE_KEY_TABLE.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
-    const on = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-      own.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
-    const got = await runKeyRow(own, on, row, {
+    const got = await runKeyRow(page, h, row, {
       compose: async (text) =>
-        void (await ownCdp.send('Input.imeSetComposition', {
+        void (await cdp.send('Input.imeSetComposition', {
           text,
           selectionStart: text.length,
           selectionEnd: text.length,
         })),
-      commit: async (text) => void (await ownCdp.send('Input.insertText', { text })),
+      commit: async (text) => void (await cdp.send('Input.insertText', { text })),
     });
     expect(got.markdown).toBe(row.markdown);
     if (row.html) expect(got.html).toBe(row.html);
@@ -321,6 +326,7 @@ describe('input methods', () => {
 });
 
 describe('pasting', () => {
+  pagePerCase();
   async function pasteClipboard(write: string) {
     await page.evaluate(write);
     await page.keyboard.press('Control+v');
