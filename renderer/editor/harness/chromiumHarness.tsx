@@ -74,12 +74,12 @@ window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unkno
   timersDue.add(id);
   return id;
 }) as typeof window.setTimeout;
-window.clearTimeout = (id?: number) => {
+window.clearTimeout = ((id?: number) => {
   if (id === undefined) return;
   nativeClearTimeout(id);
   timersDue.delete(id);
   noTimersLeft();
-};
+}) as typeof window.clearTimeout;
 
 function Host(props: { options: MountOptions }) {
   const { options } = props;
