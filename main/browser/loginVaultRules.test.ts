@@ -302,6 +302,15 @@ describe('tokens', () => {
     ]);
   });
 
+  it('puts a token the site sends in the same millisecond as a stored one before it', () => {
+    const merged = mergeTokens(
+      [tok('authorization', 'old', 7)],
+      [tok('authorization', 'new', 7)],
+      7,
+    );
+    expect(merged.map((t) => t.value)).toEqual(['new', 'old']);
+  });
+
   it('gives each source its seats, dropping the least recently seen, within the cap', () => {
     const stored = Array.from({ length: MAX_TOKENS_PER_SOURCE }, (_, i) =>
       tok('authorization', `old${i}`, 10 - i),

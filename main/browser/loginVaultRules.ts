@@ -347,16 +347,24 @@ export function mergeTokens(
   cap = MAX_TOKENS,
 ): VaultToken[] {
   const all = stored.map((t) => ({ ...t }));
+  const seenNow = new Set<VaultToken>();
   for (const f of found) {
     const same = all.find((t) => t.source === f.source && t.value === f.value);
     if (same) {
       same.lastSeenAt = now;
       same.url = f.url;
-    } else all.push({ ...f, lastSeenAt: now });
+      seenNow.add(same);
+    } else {
+      const added = { ...f, lastSeenAt: now };
+      all.push(added);
+      seenNow.add(added);
+    }
   }
+  // within one clock tick, what the site has just sent is newer than what was stored
+  const fresh = (t: VaultToken) => (seenNow.has(t) ? 1 : 0);
   const sorted = all
     .map((t, i) => ({ t, i }))
-    .sort((a, b) => b.t.lastSeenAt - a.t.lastSeenAt || a.i - b.i)
+    .sort((a, b) => b.t.lastSeenAt - a.t.lastSeenAt || fresh(b.t) - fresh(a.t) || a.i - b.i)
     .map((x) => x.t);
   const perSource = new Map<string, number>();
   const out: VaultToken[] = [];

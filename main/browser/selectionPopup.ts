@@ -90,6 +90,7 @@ export function selectionPopupSource(
   };
   const usable = (sel) => sel && !sel.isCollapsed && sel.rangeCount > 0 && String(sel).trim() !== '';
   const show = () => {
+    host.removeAttribute('data-ks-pending');
     try {
       attach();
       const sel = window.getSelection();
@@ -117,11 +118,12 @@ export function selectionPopupSource(
       host.style.visibility = 'visible';
     } catch { hide(); }
   };
-  const request = (ms) => { clearTimeout(timer); timer = setTimeout(show, ms); };
+  // marked while a check of the selection is due, so whoever waits for the bar's answer can tell
+  const request = (ms) => { clearTimeout(timer); host.setAttribute('data-ks-pending', ''); timer = setTimeout(show, ms); };
   document.addEventListener('mouseup', (e) => { if (!inBar(e.target)) request(10); }, true);
   document.addEventListener('selectionchange', () => {
     const sel = window.getSelection();
-    if (!usable(sel)) { clearTimeout(timer); hide(); return; }
+    if (!usable(sel)) { clearTimeout(timer); host.removeAttribute('data-ks-pending'); hide(); return; }
     if (inBar(sel.anchorNode)) return;
     request(300);
   });

@@ -4,8 +4,7 @@
  * as a toolkit's protocol handler would.
  */
 import type http from 'node:http';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { sendAnswerBody } from '../base/answerBody.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
 import { routeToScheme, type SchemePrivilegeRecord } from '../../common/schemes.js';
@@ -150,15 +149,5 @@ export async function serveSchemeRoute(
   });
   if (isActiveType(answer.headers.get('content-type'))) out['content-security-policy'] = 'sandbox';
   res.writeHead(answer.status, out);
-  if (req.method === 'HEAD' || !answer.body) {
-    res.end();
-    await answer.body?.cancel().catch(() => {});
-    return;
-  }
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page bundle's check sees the DOM's stream type here
-    await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
-  } catch {
-    // the page went away mid-body, or the handler's stream failed: the connection is closed
-  }
+  await sendAnswerBody(req, res, answer);
 }

@@ -93,6 +93,11 @@ export function createShellWindow(opts: ShellWindowOptions): ShellWindow {
   return new ShellWindowImpl(opts);
 }
 
+/** Settles once no state change the layer made itself can still echo back as one from outside. */
+export function ownStateSettled(win: ShellWindow): Promise<void> {
+  return win instanceof ShellWindowImpl ? win.ownStateSettled() : Promise.resolve();
+}
+
 class ShellWindowImpl extends EventEmitter implements ShellWindow {
   readonly id: number;
   readonly kind: ShellWindowOptions['kind'];
@@ -228,6 +233,16 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
       .then(() => this.attached)
       .then((ok) => (ok && !this.destroyed && this.cdp ? fn(this.cdp) : undefined))
       .catch(() => {});
+  }
+
+  ownStateSettled(): Promise<void> {
+    // the layer's queued operations may change the state again: its echo counts from the last
+    return this.chain.then(
+      () =>
+        new Promise<void>((r) =>
+          setTimeout(r, Math.max(0, this.ownStateAt + OWN_STATE_ECHO_MS - Date.now())),
+        ),
+    );
   }
 
   private setWindowBounds(bounds: Record<string, unknown>): Promise<unknown> {

@@ -7,8 +7,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { sendAnswerBody } from '../base/answerBody.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
 import { isWithinRoot } from './fence.js';
@@ -64,17 +63,7 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, port: 
   answer.headers.forEach((v, k) => (headers[k] = v));
   headers['content-type'] = mime;
   res.writeHead(answer.status, headers);
-  if (req.method === 'HEAD' || !answer.body) {
-    res.end();
-    await answer.body?.cancel().catch(() => {});
-    return;
-  }
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the page bundle's check sees the DOM's stream type here
-    await pipeline(Readable.fromWeb(answer.body as import('node:stream/web').ReadableStream), res);
-  } catch {
-    // the page went away mid-body
-  }
+  await sendAnswerBody(req, res, answer);
 }
 
 function start(): Promise<{ origin: string; close(): Promise<void> }> {

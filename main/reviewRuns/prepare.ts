@@ -1,22 +1,18 @@
 import fs from 'node:fs';
 import { Type } from '@mariozechner/pi-ai';
 import {
-  createAgentSession,
-  DefaultResourceLoader,
   defineTool,
   SessionManager,
-  SettingsManager,
   type AgentSession,
   type AgentSessionEvent,
 } from '@mariozechner/pi-coding-agent';
 import { parseBoardBody, type Note, type NoteMeta } from '../../common/records.js';
 import { getStudyCwd } from '../agentBase/agentFolders.js';
-import { getAgentDir } from '../agentBase/agentPaths.js';
 import { readConfig } from '../agentBase/config/agentConfig.js';
 import type { ModelRecord } from '../agentBase/config/types.js';
 import type { FrameworkModelRuntime } from '../agentBase/models/modelRuntime.js';
 import { getModelRuntime, resolveSelectionModel } from '../agentBase/models/resolution.js';
-import { wrapStreamFn } from '../agentBase/models/streamWrapper.js';
+import { createOwnToolsSession } from '../agentBase/session/privateSession.js';
 import type { AnyToolDefinition } from '../agentBase/conventions.js';
 import { summarizeElements } from '../agentBase/tools/board.js';
 import { errMsg } from '../base/errMsg.js';
@@ -184,37 +180,17 @@ export function createSaveCardsTool(
 /** The default session: the framework in memory (no session file), our prompt, our tools only. */
 export async function createExtractorSession(parts: SessionParts): Promise<AgentSession> {
   const cwd = getStudyCwd();
-  const agentDir = getAgentDir();
   fs.mkdirSync(cwd, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
+  return createOwnToolsSession({
     cwd,
-    agentDir,
-    settingsManager,
-    // an unattended run: nothing of the user's extensions, skills or persona files
-    noExtensions: true,
-    noSkills: true,
-    noPromptTemplates: true,
-    noThemes: true,
-    noContextFiles: true,
-    systemPromptOverride: () => PREPARE_SYSTEM_PROMPT,
-    appendSystemPromptOverride: (base) => base,
-  });
-  await resourceLoader.reload();
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    authStorage: parts.modelRuntime.authStorage,
-    modelRegistry: parts.modelRuntime.modelRegistry,
     model: parts.model,
+    runtime: parts.modelRuntime,
+    tools: parts.tools,
     sessionManager: SessionManager.inMemory(cwd),
-    settingsManager,
-    resourceLoader,
-    customTools: parts.tools,
-    tools: parts.tools.map((t) => t.name),
+    systemPrompt: () => PREPARE_SYSTEM_PROMPT,
+    // an unattended run: nothing of the user's extensions, skills or persona files
+    isolated: true,
   });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }
 
 function defaultConfig(): PrepareConfig {

@@ -4,7 +4,7 @@ import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
 import { tasksDirPath } from '../stores/taskStore.js';
-import { nodeWatch, type WatchHandle, type WatcherOptions } from './watchFacility.js';
+import { keepWatching, nodeWatch, type WatcherOptions } from './watchFacility.js';
 
 export const MAX_TASK_WATCH_FAILURES = 5;
 
@@ -25,66 +25,40 @@ export function watchDir(
   const watch = options.watch ?? nodeWatch;
   const log = () => options.logger ?? getDefaultLogger();
   const max = options.maxFailures ?? MAX_TASK_WATCH_FAILURES;
-  let handle: WatchHandle | null = null;
   let debounce: NodeJS.Timeout | null = null;
-  let rebuild: NodeJS.Timeout | null = null;
   let stopped = false;
-  let failures = 0; // never reset: the limit counts every error of the process's life
-
-  const onError = () => {
-    if (stopped) return;
-    handle?.close();
-    handle = null;
+  const dropBurst = () => {
     if (debounce) clearTimeout(debounce);
     debounce = null;
-    failures += 1;
-    if (failures >= max) {
-      log().error(
-        `tasks watcher on ${dir} failed ${failures} times — giving up; task lists update on next app restart`,
-      );
-      return;
-    }
-    log().error(
-      `tasks watcher on ${dir} errored — rebuilding in ${rebuildDelayMs}ms (attempt ${failures}/${max})`,
-    );
-    if (!rebuild)
-      rebuild = setTimeout(() => {
-        rebuild = null;
-        arm();
-      }, rebuildDelayMs);
   };
 
-  const arm = () => {
-    if (stopped) return;
-    let h: WatchHandle;
-    try {
-      h = watch(dir, { recursive: false }, () => {
+  const kept = keepWatching({
+    open: () =>
+      watch(dir, { recursive: false }, () => {
         if (stopped) return;
         if (debounce) clearTimeout(debounce);
         debounce = setTimeout(() => {
           debounce = null;
           if (!stopped) onChange();
         }, debounceMs);
-      });
-    } catch {
-      // a failed first attempt is retried like a rebuild, so task lists are not silently frozen
-      onError();
-      return;
-    }
-    handle = h;
-    h.on('error', () => {
-      if (handle === h) onError();
-    });
-  };
-
-  arm();
+      }),
+    rebuildDelayMs,
+    maxFailures: max,
+    onError: dropBurst,
+    // a failed first attempt is retried like a rebuild, so task lists are not silently frozen
+    onRebuild: (failures) =>
+      log().error(
+        `tasks watcher on ${dir} errored — rebuilding in ${rebuildDelayMs}ms (attempt ${failures}/${max})`,
+      ),
+    onGiveUp: (failures) =>
+      log().error(
+        `tasks watcher on ${dir} failed ${failures} times — giving up; task lists update on next app restart`,
+      ),
+  });
   return () => {
     stopped = true;
-    if (debounce) clearTimeout(debounce);
-    if (rebuild) clearTimeout(rebuild);
-    debounce = rebuild = null;
-    handle?.close();
-    handle = null;
+    dropBurst();
+    kept.stop();
   };
 }
 

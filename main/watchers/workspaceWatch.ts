@@ -5,7 +5,7 @@ import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
 import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger, type Logger } from '../base/log.js';
 import { onPreviewRootsInvalidated, previewRoots } from '../previews/previewRoots.js';
-import { nodeWatch, type WatchFacility, type WatchHandle } from './watchFacility.js';
+import { keepWatching, nodeWatch, type WatchFacility, type WatchHandle } from './watchFacility.js';
 import { TREE_TOO_BIG } from './treeWatch.js';
 
 export const WORKSPACE_WATCH_DEBOUNCE_MS = 300;
@@ -74,13 +74,9 @@ export function watchWorkspace(
   const log = () => options.logger ?? getDefaultLogger();
   const max = options.maxFailures ?? MAX_WORKSPACE_WATCH_FAILURES;
   const cap = options.maxBatchRels ?? MAX_BATCH_RELS;
-  let handle: WatchHandle | null = null;
   let debounce: NodeJS.Timeout | null = null;
-  let rebuild: NodeJS.Timeout | null = null;
   let stopped = false;
-  let gaveUp = false;
   let shallow = false;
-  let failures = 0;
   let pending = new Set<string>();
   let capped = false;
 
@@ -100,7 +96,7 @@ export function watchWorkspace(
   const checkRoot = () => {
     if (checkingRoot) return;
     checkingRoot = true;
-    const current = handle;
+    const current = kept.current();
     void fsp
       .stat(root)
       .then(
@@ -109,7 +105,7 @@ export function watchWorkspace(
       )
       .then((exists) => {
         checkingRoot = false;
-        if (!exists && current && handle === current) onError();
+        if (!exists && current && kept.current() === current) kept.fail();
       });
   };
 
@@ -135,23 +131,36 @@ export function watchWorkspace(
     debounce = setTimeout(flush, debounceMs);
   };
 
-  const onError = (err?: unknown) => {
-    if (stopped || gaveUp) return;
-    handle?.close();
-    handle = null;
+  const start = (recursive: boolean): WatchHandle => watch(root, { recursive }, onEvent);
+
+  const kept = keepWatching({
+    open: () => {
+      if (shallow) return start(false);
+      try {
+        return start(true);
+      } catch (err) {
+        if (!isRecursiveRefused(err)) throw err;
+        shallow = true;
+        return start(false);
+      }
+    },
+    rebuildDelayMs,
+    maxFailures: max,
     // the pending paths stay and go out with the next batch
-    if (debounce) clearTimeout(debounce);
-    debounce = null;
-    failures += 1;
-    if ((err as { code?: string } | undefined)?.code === TREE_TOO_BIG) {
-      // a tree too big to follow stays too big: no retries
-      gaveUp = true;
-      log().error(`workspace watcher on ${root} gave up — ${errMsg(err)}`);
-      options.onGiveUp?.(true);
-      return;
-    }
-    if (failures >= max) {
-      gaveUp = true;
+    onError: () => {
+      if (debounce) clearTimeout(debounce);
+      debounce = null;
+    },
+    // a tree too big to follow stays too big: no retries
+    final: (err) => (err as { code?: string } | undefined)?.code === TREE_TOO_BIG,
+    onRebuild: () =>
+      log().error(`workspace watcher on ${root} errored — rebuilding in ${rebuildDelayMs}ms`),
+    onGiveUp: (failures, err) => {
+      if ((err as { code?: string } | undefined)?.code === TREE_TOO_BIG) {
+        log().error(`workspace watcher on ${root} gave up — ${errMsg(err)}`);
+        options.onGiveUp?.(true);
+        return;
+      }
       log().error(`workspace watcher on ${root} failed ${failures} times — giving up`);
       let lasting = false;
       try {
@@ -160,50 +169,14 @@ export function watchWorkspace(
         // gone: a later sync arms it again once it is back
       }
       options.onGiveUp?.(lasting);
-      return;
-    }
-    log().error(`workspace watcher on ${root} errored — rebuilding in ${rebuildDelayMs}ms`);
-    if (!rebuild)
-      rebuild = setTimeout(() => {
-        rebuild = null;
-        arm();
-      }, rebuildDelayMs);
-  };
+    },
+  });
 
-  const start = (recursive: boolean): WatchHandle => watch(root, { recursive }, onEvent);
-
-  const arm = () => {
-    if (stopped || gaveUp) return;
-    let h: WatchHandle;
-    try {
-      if (shallow) h = start(false);
-      else {
-        try {
-          h = start(true);
-        } catch (err) {
-          if (!isRecursiveRefused(err)) throw err;
-          shallow = true;
-          h = start(false);
-        }
-      }
-    } catch (err) {
-      onError(err);
-      return;
-    }
-    handle = h;
-    h.on('error', (err) => {
-      if (handle === h) onError(err);
-    });
-  };
-
-  arm();
   return () => {
     stopped = true;
     if (debounce) clearTimeout(debounce);
-    if (rebuild) clearTimeout(rebuild);
-    debounce = rebuild = null;
-    handle?.close();
-    handle = null;
+    debounce = null;
+    kept.stop();
   };
 }
 

@@ -240,7 +240,11 @@ export function NotePreviewView({ noteId }: { noteId: string }) {
   const starTip = t(s.pinned ? 'study.notes.unstar' : 'study.notes.star');
 
   return (
-    <div className="kestr-npv" data-note-preview={noteId}>
+    <div
+      className="kestr-npv"
+      data-note-preview={noteId}
+      data-save-pending={s.savePending ? '' : undefined}
+    >
       <header className="kestr-npv-header">
         <input
           className="kestr-npv-title"

@@ -149,10 +149,13 @@ describe('saving a note tab', () => {
     d.setTags(['garden', 'Soil']);
     await tick(SAVE_DEBOUNCE_MS);
     expect(r.saves.map((s) => s.content)).toEqual(['one']);
+    // the pause is over, the save it started is still running
+    expect(d.getState().savePending).toBe(true);
     r.hold = false;
     r.release();
     await d.idle();
     expect(r.saves.map((s) => s.content)).toEqual(['one', 'three']);
+    expect(d.getState().savePending).toBe(false);
     // the store cleaned the tags of the last save; nothing changed them meanwhile
     expect(d.getState().tags).toEqual(['garden', 'soil']);
     expect(d.getState().diskBody).toBe('three');
@@ -242,7 +245,10 @@ describe('the agent changing the note', () => {
     expect(d.getState()).toMatchObject({ body: 'mine', changedElsewhere: true });
     await tick(SAVE_DEBOUNCE_MS * 2);
     d.setPinned(true);
+    expect(d.getState().savePending).toBe(true);
     await tick(SAVE_DEBOUNCE_MS);
+    // the pause is over and nothing was written: no save is left that could still write
+    expect(d.getState().savePending).toBe(false);
     await d.end();
     expect(r.saves).toEqual([]);
   });

@@ -22,6 +22,8 @@ export interface NotePreviewState {
   tags: string[];
   memory: boolean;
   changedElsewhere: boolean;
+  /** A save waits out its pause or runs: what was typed last may not be on disk yet. */
+  savePending: boolean;
   boardBody: BoardBody;
   /** Raised whenever the board body comes from disk, so the whiteboard is built anew. */
   boardGeneration: number;
@@ -83,6 +85,7 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
     tags: [],
     memory: false,
     changedElsewhere: false,
+    savePending: false,
     boardBody: parseDrawnixBody(''),
     boardGeneration: 0,
   };
@@ -97,6 +100,10 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
   const set = (patch: Partial<NotePreviewState>) => {
     state = { ...state, ...patch };
     for (const l of [...listeners]) l();
+  };
+  const markPending = () => {
+    const pending = saveTimer !== null || running !== null;
+    if (pending !== state.savePending) set({ savePending: pending });
   };
 
   /** What a note read from disk puts into the view, for a board with a fresh whiteboard. */
@@ -191,6 +198,7 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
       } while (queued);
     })().finally(() => {
       running = null;
+      markPending();
     });
     running = run;
     return run;
@@ -207,6 +215,7 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
       saveTimer = null;
       void requestSave();
     }, SAVE_DEBOUNCE_MS);
+    markPending();
   }
 
   function takeSnapshot(): void {

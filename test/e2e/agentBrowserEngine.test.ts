@@ -25,7 +25,7 @@ const PAGES: Record<string, string> = {
   '/home': '<title>Home</title><body>home</body>',
   '/target': '<title>Target</title><body>popped</body>',
   '/opener': `<title>Opener</title><body><script>
-    window.openTo = (u) => { setTimeout(() => { window.open(u, '_blank'); window.asked = u; }, 50); };
+    window.openTo = (u) => { setTimeout(() => { window.gave = window.open(u, '_blank') !== null; window.asked = u; }, 50); };
   </script></body>`,
   '/video': `<title>Video</title><body><script>
     const c = document.createElement('canvas'); c.width = 32; c.height = 18;
@@ -49,13 +49,12 @@ const PAGES: Record<string, string> = {
     const tone = peak(osc);
     let heard;
     try { heard = peak(ctx.destination); } catch (e) { heard = () => 'no way to listen: ' + e.name; }
-    window.levels = async () => {
+    window.wake = async () => {
       await ctx.resume();
       try { ctx.destination.gain.value = 1; } catch (e) {}
-      // the tone has reached its own analyser: what the destination gives out is read after it
-      while (!(tone() > 0.1)) await new Promise((r) => setTimeout(r, 20));
-      return { state: ctx.state, tone: tone() > 0.1, heard: heard(), channels: ctx.destination.maxChannelCount > 0 };
     };
+    window.toneUp = () => tone() > 0.1;
+    window.levels = () => ({ state: ctx.state, tone: tone() > 0.1, heard: heard(), channels: ctx.destination.maxChannelCount > 0 });
   </script></body>`,
 };
 
@@ -117,8 +116,14 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
     // its own cap, not the default one
     expect(took).toBeLessThan(EXEC_TIMEOUT_MS);
     const ac = new AbortController();
-    const run = engine.exec('new Promise(() => {})', 5000, undefined, ac.signal);
-    setTimeout(() => ac.abort(), 100);
+    const run = engine.exec(
+      'window.running = true; new Promise(() => {})',
+      5000,
+      undefined,
+      ac.signal,
+    );
+    await until(() => engine.exec('window.running'), 'the script under way');
+    ac.abort();
     await expect(run).rejects.toMatchObject({ name: 'TurnAbortedError' });
     expect(await engine.exec('1 + 1')).toBe(2);
   });
@@ -155,14 +160,12 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
     await engine.navigate(`${base}/opener`);
     const file = `file://${localFile}`;
     await engine.exec(`openTo(${JSON.stringify(file)})`);
-    await untilOk(
-      async () =>
-        (await engine.info()).url !== `${base}/opener` ||
-        (await engine.exec('window.asked')) === file,
+    const asked = await untilOk(
+      () => engine.exec(`window.asked === ${JSON.stringify(file)} && { window: window.gave }`),
       'the page asking for the pop-up',
     );
-    // a refused pop-up leaves no sign: a load let through would commit within this pause
-    await new Promise((r) => setTimeout(r, 1500));
+    // refused as it was asked: the page got no window, so no pop-up event is left to follow
+    expect(asked).toEqual({ window: false });
     expect((await engine.info()).url).toBe(`${base}/opener`);
     await engine.exec(`openTo(${JSON.stringify(`${base}/target`)})`);
     await until(async () => (await engine.info()).url === `${base}/target`, 'pop-up navigation');
@@ -198,6 +201,9 @@ describe.skipIf(!hasChromium)('agent engine on real pages', () => {
   it("plays an engine page's Web Audio into silence, even when the page raises the gain", async () => {
     const engine = new AgentBrowser(15);
     await engine.navigate(`${base}/tone`);
+    await engine.exec('wake()');
+    // the tone has reached its own analyser: what the destination gives out is read after it
+    await until(() => engine.exec('toneUp()'), 'the tone playing');
     expect(await engine.exec('levels()')).toEqual({
       state: 'running',
       tone: true,

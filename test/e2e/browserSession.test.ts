@@ -14,7 +14,7 @@ import { snapshot } from '../../main/browser/engine/pageActions.js';
 import { stopWebInstance } from '../../main/platform/webInstance.js';
 import { useAgentTestEnv } from '../support/agentTestEnv.js';
 import { ACTIONS } from '../support/enginePages.js';
-import { CHROMIUM, hasChromium } from '../support/realCore.js';
+import { CHROMIUM, hasChromium, until } from '../support/realCore.js';
 import { turn, type ScriptedModelServer } from '../support/scriptedModelServer.js';
 import {
   startScriptedWork,
@@ -72,11 +72,6 @@ afterEach(async () => {
   session = undefined;
   await setup.close();
 });
-
-const until = async (what: () => unknown, ms = 15_000) => {
-  for (let t = 0; t < ms && !what(); t += 20) await new Promise((r) => setTimeout(r, 20));
-  expect(what()).toBeTruthy();
-};
 
 // A page that tells the server when an action has reached it, and addresses that never answer.
 const HOLD = `<!doctype html><title>Hold</title><body><p id="p">Hold</p>
@@ -188,7 +183,7 @@ describe.skipIf(!hasChromium)('the browser tool in a framework session', () => {
       hold.hits.length = 0;
       server.script(turn.toolCall('browser', call), turn.text('unreached'));
       const running = session!.prompt('Do it.');
-      await until(() => hold.hits.includes(underWay));
+      await until(() => hold.hits.includes(underWay), `the ${underWay} under way`);
       await session!.abort();
       await running.catch(() => {});
       expect(results.map((r) => r.text)).toEqual([ABORTED]);
@@ -213,7 +208,7 @@ describe.skipIf(!hasChromium)('the browser tool in a framework session', () => {
     const running = session!.prompt('Send the message.');
     const asks = () => pushes.filter((e) => e.type === 'ask_user');
     // first the model's own refusal; then the core asks, and the user denies
-    await until(() => asks().length === 1);
+    await until(() => asks().length === 1, 'the first question');
     expect(results.map((r) => r.text)).toEqual([refusal]);
     const first = asks()[0] as unknown as { askId: string; questions: unknown };
     expect(first.questions).toEqual([
@@ -225,7 +220,7 @@ describe.skipIf(!hasChromium)('the browser tool in a framework session', () => {
     ]);
     await env.invoke('agent:askUser:answer', first.askId, [['Deny']]);
     // the next confirmed call is allowed
-    await until(() => asks().length === 2);
+    await until(() => asks().length === 2, 'the second question');
     expect(results.map((r) => r.text)).toEqual([refusal, refusal]);
     expect(await engine.exec('window.sent || 0')).toBe(0);
     const second = asks()[1] as unknown as { askId: string };

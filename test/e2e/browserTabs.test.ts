@@ -48,8 +48,10 @@ beforeAll(async () => {
     '/child.html': '<title>Child</title>',
     '/tofile.html': `<title>To file</title>
       <script>setTimeout(() => {
+        const started = [];
+        navigation.addEventListener('navigate', (e) => started.push(e.destination.url));
         location.href = 'file:///etc/hostname';
-        fetch('/report', { method: 'POST', body: JSON.stringify({ ev: 'tofile' }) });
+        fetch('/report', { method: 'POST', body: JSON.stringify({ ev: 'tofile', started }) });
       }, 100)</script>`,
     '/fs.html': `<title>Full</title><body style="margin:0">
       <button style="position:absolute;left:0;top:0;width:640px;height:400px"
@@ -152,9 +154,12 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     const call = api();
     const id = (await call('browser:openTab', `${server.base}/tofile.html`, 'play')) as string;
     await until(async () => (await tab(id))?.title === 'To file', 'the page');
-    await until(() => server.reports.some((r) => (r as { ev: string }).ev === 'tofile'), 'the try');
-    // a refused load leaves no sign: a load let through would commit within this pause
-    await new Promise((r) => setTimeout(r, 800));
+    const tried = await until(
+      () => server.reports.find((r) => (r as { ev: string }).ev === 'tofile'),
+      'the try',
+    );
+    // refused as it was made: no navigation started, so none is left that could still commit
+    expect(tried).toEqual({ ev: 'tofile', started: [] });
     const t = (await tab(id))!;
     expect([t.url, t.title]).toEqual([`${server.base}/tofile.html`, 'To file']);
     expect((await call('browser:getHistory', 'file:', 6)) as unknown[]).toEqual([]);

@@ -1,8 +1,8 @@
 // The agent composer in headless Chromium on a harness page over the in-memory fake bridge.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { bundlePageHarness } from '../support/pageHarness.js';
 import { launchHeadlessChromium } from '../support/realCore.js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const ORIGIN = 'http://harness.test';
 
@@ -10,11 +10,22 @@ let browser: Browser;
 let page: Page;
 let bundle = '';
 
+let context: BrowserContext;
+
 beforeAll(async () => {
   bundle = await bundlePageHarness('renderer/agent/composer/harness/chromiumHarness.tsx');
   browser = await launchHeadlessChromium();
-  const context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+  context = await browser.newContext({ viewport: { width: 900, height: 800 } });
   await context.route(/^(?!http:\/\/harness\.test\/)/, (route) => route.fulfill({ body: '' }));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Each case on a page of its own: the strokes and keys of a case that ran out of time go on
+// into its own page, never into the next case's composer.
+beforeEach(async () => {
   page = await context.newPage();
   await page.route(`${ORIGIN}/**`, (route) => {
     const url = new URL(route.request().url());
@@ -29,14 +40,10 @@ beforeAll(async () => {
   });
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => 'harness' in window);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
   await page.evaluate(() => (window as any).harness.mount());
+});
+afterEach(async () => {
+  await page?.close();
 });
 
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>

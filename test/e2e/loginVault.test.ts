@@ -34,6 +34,7 @@ const BETA_COOKIE = secret('bk');
 const STORED = secret('st');
 const TOKEN_OLD = secret('old');
 const TOKEN_NEW = secret('new');
+const MARK = secret('mk');
 
 interface Seen {
   host: string;
@@ -48,7 +49,6 @@ if (window.seenAtStart === null) localStorage.setItem('vaultKey', location.searc
 window.done = (async () => {
   if (!location.search.includes('tokens')) return true;
   await fetch('/api/data?n=1', { headers: { Authorization: 'Bearer ${TOKEN_OLD}' } });
-  await new Promise((r) => setTimeout(r, 40));
   await fetch('/api/data?n=2', { headers: { Authorization: 'Bearer ${TOKEN_NEW}' } });
   return true;
 })();
@@ -299,10 +299,17 @@ describe.skipIf(!hasChromium)('the login vault', () => {
       .find((l) => l.includes('login-vault: replayed 1 vaulted token header(s)'))!;
     expect(replayLine).toContain('"path":"/api/data"');
     expect(replayLine).not.toContain('n=3');
-    // a header the vault put on does not count as the site sending it again; the sent-headers
-    // hook that would count it leaves no sign when it finds nothing, so a pause stands for it
-    await new Promise((r) => setTimeout(r, 300));
-    expect(vault.file.sites.alpha.tokens[0].lastSeenAt).toBe(lastSeen);
+    // a header the vault put on does not count as the site sending it again. The sent-headers
+    // hook sees a page's requests in order: once it has taken a later one's own query token,
+    // it is past the earlier one
+    await ask(page, `/api/data?n=mark&access_token=${MARK}`);
+    await waitFor(
+      () => vault.file.sites.alpha.tokens.some((t) => t.value === MARK),
+      'the later request seen',
+    );
+    expect(vault.file.sites.alpha.tokens.find((t) => t.value === TOKEN_NEW)!.lastSeenAt).toBe(
+      lastSeen,
+    );
 
     // a value the page holds itself wins over the stored one
     await page.executeJavaScript(`localStorage.setItem('vaultKey', 'page-changed')`);

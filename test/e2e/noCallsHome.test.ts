@@ -25,8 +25,7 @@ import {
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
 
-/** Chromium's own calls at start come within seconds; this gives every one of them time. */
-const SETTLE_MS = 15_000;
+const TYPED = 'Helo wrold, this is a tset of speling';
 
 function proxyEnv(url: string): Record<string, string> {
   return {
@@ -47,12 +46,10 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
   let proxy: RefusingProxy;
   let server: ScriptedModelServer;
   let run: RunningCore | undefined;
-  let started = 0;
 
   beforeAll(async () => {
     proxy = await startRefusingProxy();
     server = await startScriptedModelServer();
-    started = Date.now();
     // site icons on, so the probe below has a Node road out
     run = await launchCore(null, { ...proxyEnv(proxy.url), KESTR_SITE_ICONS: '' }, 'proxy');
   });
@@ -70,10 +67,13 @@ describe.skipIf(!hasChromium)('the app behind a refusing proxy', () => {
     server.script(turn.text('Done.'));
     await sendAndWaitForEnd(page, 'hello');
     server.assertDone();
-    // typing in a text field fetches no spelling dictionary
-    await page.locator('[data-testid="composer-text"]').click();
-    await page.keyboard.type('Helo wrold, this is a tset of speling');
-    await new Promise((r) => setTimeout(r, Math.max(0, started + SETTLE_MS - Date.now())));
+    // typing in a text field fetches no spelling dictionary: the field checks no spelling, so
+    // once its keys are handled no check is left to start
+    const composer = page.locator('[data-testid="composer-text"]');
+    await composer.click();
+    await page.keyboard.type(TYPED);
+    await until(async () => (await composer.inputValue()) === TYPED, 'the typed keys');
+    expect(await composer.evaluate((el) => (el as HTMLElement).spellcheck)).toBe(false);
     expect(proxy.seen.filter((t) => !isLoopbackTarget(t))).toEqual([]);
     expect(outsideAttempts()).toEqual([]);
 

@@ -57,6 +57,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * Gives each case of the block a page of its own, the others' page kept aside: the keys of a
+ * case that ran out of time go on into its own page, never into the next case's document.
+ */
+function pagePerCase() {
+  let kept: { page: Page; cdp: CDPSession } | null = null;
+  beforeEach(async () => {
+    kept = { page, cdp };
+    page = await harnessPage(bundle);
+    cdp = await context.newCDPSession(page);
+  });
+  afterEach(async () => {
+    await page.close();
+    ({ page, cdp } = kept!);
+  });
+}
+
 const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
   page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
@@ -88,6 +105,7 @@ async function typeLines(...lines: string[]) {
 }
 
 describe('typing', () => {
+  pagePerCase();
   it.each([
     ['Control+b', '**bold**'],
     ['Control+i', '*bold*'],
@@ -267,29 +285,16 @@ describe('links and images of the CommonMark examples', () => {
 });
 
 describe('the key table', () => {
-  // Each row on a page of its own: the keys of a row that ran out of time go on into its own
-  // page, never into the next row's document.
-  let own: Page;
-  let ownCdp: CDPSession;
-  beforeEach(async () => {
-    own = await harnessPage(bundle);
-    ownCdp = await context.newCDPSession(own);
-  });
-  afterEach(async () => {
-    await own?.close();
-  });
-
+  pagePerCase();
   it.each(NOTE_KEY_TABLE.map((r) => [r.name, r] as const))('%s', async (_n, row) => {
-    const on = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-      own.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
-    const got = await runKeyRow(own, on, row, {
+    const got = await runKeyRow(page, h, row, {
       compose: async (text) =>
-        void (await ownCdp.send('Input.imeSetComposition', {
+        void (await cdp.send('Input.imeSetComposition', {
           text,
           selectionStart: text.length,
           selectionEnd: text.length,
         })),
-      commit: async (text) => void (await ownCdp.send('Input.insertText', { text })),
+      commit: async (text) => void (await cdp.send('Input.insertText', { text })),
     });
     expect(got.markdown).toBe(row.markdown);
     if (row.html) expect(got.html).toBe(row.html);
@@ -306,9 +311,8 @@ describe('input methods', () => {
     expect(await h<string[]>('changes')).toEqual([]);
     await cdp.send('Input.insertText', { text: '你' });
     await page.waitForFunction(() => (window as any).harness.changes().length > 0);
-    // the view ends the composition on its own short timer after compositionend; a pause on the
-    // same page clock, queued after it, ends after it however slow the machine is
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    // the view ends the composition on its own short timer after compositionend
+    await h('timersRun');
     expect(await h<string[]>('changes')).toEqual(['a你']);
 
     await cdp.send('Input.imeSetComposition', { text: 'h', selectionStart: 1, selectionEnd: 1 });
@@ -322,6 +326,7 @@ describe('input methods', () => {
 });
 
 describe('pasting', () => {
+  pagePerCase();
   async function pasteClipboard(write: string) {
     await page.evaluate(write);
     await page.keyboard.press('Control+v');
@@ -432,7 +437,8 @@ describe('pasting', () => {
 
 describe('undo and redo', () => {
   it('undo and redo by real keys after typing, a paste and a slash insert', async () => {
-    const settle = () => page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    // each edit its own undo step, as the user's pauses between them would make it
+    const settle = () => h('endUndoStep');
     await mount();
     await page.keyboard.type('abc');
     await settle();
@@ -725,9 +731,8 @@ describe('the bubble, the table toolbar and the format bar', () => {
       const { from, to } = (window as any).harness.state();
       return to === from + 1;
     });
-    // the menu decides a set pause after a selection change, on the page's own clock: a pause
-    // as long, queued after it on the same clock, ends after that decision
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
+    // the menu decides a set pause after a selection change
+    await h('timersRun');
     expect(await shown(bubble())).toBe(false);
 
     await h('selectText', 'H2');

@@ -2,7 +2,7 @@
 // capture-phase key hook is in place, the user's keys come from the real app-state store, and
 // no key runs twice.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOTE_KEY_TABLE, runKeyRow } from '../support/noteKeyTable.js';
 import { bundlePageHarness } from '../support/pageHarness.js';
 import {
@@ -20,9 +20,15 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
   const h = <T>(fn: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(([f, a]) => (window as any).harness[f](...a), [fn, args] as const);
 
+  let bundle = '';
   beforeAll(async () => {
-    const bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
+    bundle = await bundlePageHarness('renderer/editor/harness/chromiumHarness.tsx');
     run = await launchCore(null, {}, 'notekeys');
+  }, 120_000);
+
+  // Each case on a page of its own: the keys of a row that ran out of time go on into its own
+  // page, never into the next row's document.
+  beforeEach(async () => {
     page = await run.context.newPage();
     // The overlay page has the bridge and its key hook but no App of its own to compete.
     await page.goto(`${run.origin}/#pomodoro`);
@@ -39,7 +45,10 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
     // Evaluated over CDP, which the page's script policy does not govern.
     await page.evaluate(bundle);
     cdp = await run.context.newCDPSession(page);
-  }, 120_000);
+  });
+  afterEach(async () => {
+    await page?.close();
+  });
 
   afterAll(async () => {
     if (run) await shutdownCore(run);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import spec from 'commonmark-spec';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   deleteNote,
   notesDirPath,
@@ -80,11 +80,19 @@ describe.skipIf(!hasChromium)('edits in the note screen, on the file the user ge
         fs.mkdirSync(notesDirPath(), { recursive: true });
       },
     });
-    page = harness.page;
   }, 120_000);
 
   afterAll(async () => {
     await harness?.close();
+  });
+
+  // Each case in a window of its own: the keys of a case that ran out of time go on into its
+  // own window, never into the next case's note.
+  beforeEach(async () => {
+    page = await harness.openPage();
+  });
+  afterEach(async () => {
+    await page.close();
   });
 
   /** Opens a note of its own with `body` from its card, as the user does. */

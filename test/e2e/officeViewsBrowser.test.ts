@@ -568,13 +568,24 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     ['<details open ontoggle="window.__ran = 6">d</details>', '[ontoggle]'],
     ['<math><mtext><table><mglyph><style><img src=x onerror="window.__ran=7">', 'img[onerror]'],
   ])('hostile markup %s runs nothing and keeps no %s', async (html, gone) => {
+    // the elements whose load, error or toggle event has been sent, seen before their own handlers
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__sent = new WeakSet();
+      if (w.__sentWired) return;
+      w.__sentWired = true;
+      for (const type of ['load', 'error', 'toggle'])
+        window.addEventListener(type, (e) => w.__sent.add(e.target), true);
+    });
     await page.evaluate(() => delete (window as any).__ran);
     await mount('docx', { content: `<p>doc</p>${html}` });
     await page.locator('.kestr-docx-paper', { hasText: 'doc' }).waitFor();
-    // a handler that slipped through fires once the page is done with the image loads and the
-    // toggles the markup started: every image settled, then a frame for the queued events
-    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+    // a handler that slipped through runs with its element's event: every one due has been sent
+    await page.waitForFunction(() =>
+      [
+        ...document.querySelectorAll('.kestr-docx-paper :is(img[src], iframe, details[open])'),
+      ].every((el) => (window as any).__sent.has(el)),
+    );
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await page.$(`.kestr-docx-paper :is(${gone})`)).toBeNull();
   });

@@ -110,8 +110,8 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
     const stepClock = (ms: number) =>
       page.evaluate((v) => {
         const w = window as unknown as { clockStep?: (ms: number) => void };
-        if (w.clockStep) w.clockStep(v);
-        else return new Promise((r) => setTimeout(r, v));
+        if (!w.clockStep) throw new Error('the page clock is not held');
+        w.clockStep(v);
       }, ms);
     const releaseClock = () =>
       page.evaluate(() => {
@@ -122,17 +122,24 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
 
     it('5 px of travel is a tap that moves nothing; 6 px moves and is no tap', async () => {
       const before = (await moves()).length;
-      await press([
-        [150, 150],
-        [153, 152],
-      ]);
-      expect(await kind()).toBe('input');
-      expect((await moves()).length).toBe(before);
-      await page.waitForTimeout(400);
-      await press([
-        [150, 150],
-        [154, 152],
-      ]);
+      await holdClock();
+      try {
+        await press(
+          [
+            [150, 150],
+            [153, 152],
+          ],
+          400,
+        );
+        expect(await kind()).toBe('input');
+        expect((await moves()).length).toBe(before);
+        await press([
+          [150, 150],
+          [154, 152],
+        ]);
+      } finally {
+        await releaseClock();
+      }
       expect((await moves()).slice(before)).toEqual([[104, 302]]);
       expect(await kind()).toBe('input');
       expect(await page.evaluate(() => localStorage.getItem('kestr.life.petPos'))).toBe(

@@ -25,7 +25,6 @@ const PANE = '[data-preview-pane]';
 const MENU = '.kestr-context-menu';
 const COMPOSER = '[data-composer-slot] textarea';
 const NOTE_VIEW = `${PANE} [data-note-preview]`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   const box = page.locator(COMPOSER).first();
@@ -135,9 +134,8 @@ describe.skipIf(!hasChromium)('agent tabs of the preview pane on the real app', 
     );
     expect(await banner.innerText()).toContain('The assistant changed this note');
     await idle();
-    // well past the save pause: the agent's text is still what the file holds (the editor gives
-    // no sign of its pending save, so this waits the pause out)
-    await sleep(1500);
+    // the pause of the last key is over and no save is running: the agent's text stays on disk
+    await page.locator(`${NOTE_VIEW}:not([data-save-pending])`).waitFor();
     expect(noteFile(noteId)).toContain('Agent v2.');
     expect(await doc.innerText()).toMatch(/^The agent rewrote this\.x+$/);
 

@@ -119,8 +119,14 @@ describe.skipIf(!hasChromium)('the selection toolbar', () => {
     // the selection moved into the field has been taken in: the bar over the text is gone
     await waitFor(async () => (await barDisplay()) === 'none', 'the bar hidden');
     await mouse(page, 'mouseReleased', 150, 410);
-    // the bar checks the selection on a 10 ms timer after a release; one set later fires after it
-    await page.executeJavaScript('new Promise((r) => setTimeout(r, 10))');
+    // the bar checks the selection on a short timer after a release
+    await waitFor(
+      () =>
+        page.executeJavaScript(
+          `!document.querySelector('[data-ks-selection-bar]').hasAttribute('data-ks-pending')`,
+        ),
+      'the check after the release',
+    );
     expect(await barDisplay()).toBe('none');
     unwire();
   });

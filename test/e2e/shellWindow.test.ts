@@ -14,6 +14,7 @@ import { launchChromium, type ChromiumHandle } from '../../main/platform/chromiu
 import {
   closeAllShellWindows,
   createShellWindow,
+  ownStateSettled,
   setAppLaunchUrl,
 } from '../../main/platform/shellWindow.js';
 import { getWindow } from '../../main/platform/windowRegistry.js';
@@ -271,7 +272,7 @@ describe.skipIf(!hasChromium)('ShellWindow (real Chromium)', () => {
 
   it('follows a state change made outside the layer (the window manager, the user)', async () => {
     // the layer ignores the echo of its own changes for a moment: let that pass
-    await new Promise((r) => setTimeout(r, 1100));
+    await ownStateSettled(main);
     const targetId = (await pageTargets())[0].targetId;
     const { windowId } = await h.cdp.send('Browser.getWindowForTarget', { targetId });
     const maximized = next(main, 'maximize');

@@ -5,13 +5,7 @@
 import '../frameworkOffline.js';
 import fs from 'node:fs';
 import { clampThinkingLevel } from '@mariozechner/pi-ai';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  SessionManager,
-  SettingsManager,
-  type AgentSession,
-} from '@mariozechner/pi-coding-agent';
+import { SessionManager, type AgentSession } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
 import { inUiLanguage } from '../../shared/uiLanguage.js';
 import { getDefaultLogger } from '../../base/log.js';
@@ -30,7 +24,6 @@ import {
   modelSupportsImages,
   resolveSelectionModel,
 } from '../../agentBase/models/resolution.js';
-import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
 import {
   buildImageFallbackNote,
   saveImageAttachments,
@@ -38,6 +31,7 @@ import {
   type WireImage,
 } from '../../agentBase/promptImages.js';
 import { logCompactionEvent } from './sessionEvents.js';
+import { createOwnToolsSession } from '../../agentBase/session/privateSession.js';
 import { withSessionModel } from '../../agentBase/session/sessionModels.js';
 import { sessionOps } from './sessionOps.js';
 import { getSessionAccess } from '../sessionAccess.js';
@@ -308,36 +302,19 @@ export async function buildBtwSession(
   }
   const model = await resolveSelectionModel(config);
   const sessionManager = storeFromSnapshot(cwd, sideId, snapshot.entries);
-  const agentDir = getAgentDir();
-  fs.mkdirSync(agentDir, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    systemPromptOverride: (base) => base ?? BTW_SYSTEM_PROMPT,
-    appendSystemPromptOverride: (base) => base,
-  });
-  await resourceLoader.reload();
+  fs.mkdirSync(getAgentDir(), { recursive: true });
   // every tool stays active: the session's switches are never applied here
-  const customTools = [
-    ...buildBtwToolset({ mainId, instanceId, cwd, sideSessionId: () => sideId, model }),
-    ...services.currentToolDefinitions(),
-  ];
-  const { session } = await createAgentSession({
+  const session = await createOwnToolsSession({
     cwd,
-    agentDir,
     model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    customTools,
-    tools: customTools.map((t) => t.name),
+    runtime,
+    tools: [
+      ...buildBtwToolset({ mainId, instanceId, cwd, sideSessionId: () => sideId, model }),
+      ...services.currentToolDefinitions(),
+    ],
     sessionManager,
+    systemPrompt: (base) => base ?? BTW_SYSTEM_PROMPT,
   });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
   const { unsubscribe, settle } = subscribeSide(session, mainId, instanceId, cwd);
   return {
     session,

@@ -860,39 +860,46 @@ export async function gitCommitFilesOf(cwd: string, rev: unknown): Promise<GitCh
   }
 }
 
-export async function gitCommitFileDiff(
+/** One file's diff that a git command of a checked revision and path prints; null on a refusal. */
+async function revFileDiff(
   cwd: string,
-  rev: unknown,
-  filePath: unknown,
+  given: { rev: unknown; filePath: unknown },
+  args: (rev: string, file: string) => string[],
 ): Promise<GitFileDiff | null> {
-  const r = fenceRev(rev);
-  const p = fenceRelPath(filePath);
+  const r = fenceRev(given.rev);
+  const p = fenceRelPath(given.filePath);
   if (!r || !p) return null;
   try {
-    return diffRecord(
-      p,
-      (await git(cwd, ['show', '--format=', FIRST_PARENT, '-M', '--end-of-options', r, '--', p]))
-        .stdout,
-    );
+    return diffRecord(p, (await git(cwd, args(r, p))).stdout);
   } catch {
     return null;
   }
 }
 
-/** One file from `rev` to the working tree. */
-export async function gitSinceFileDiff(
+export function gitCommitFileDiff(
   cwd: string,
   rev: unknown,
   filePath: unknown,
 ): Promise<GitFileDiff | null> {
-  const r = fenceRev(rev);
-  const p = fenceRelPath(filePath);
-  if (!r || !p) return null;
-  try {
-    return diffRecord(p, (await git(cwd, ['diff', '--end-of-options', r, '--', p])).stdout);
-  } catch {
-    return null;
-  }
+  return revFileDiff(cwd, { rev, filePath }, (r, p) => [
+    'show',
+    '--format=',
+    FIRST_PARENT,
+    '-M',
+    '--end-of-options',
+    r,
+    '--',
+    p,
+  ]);
+}
+
+/** One file from `rev` to the working tree. */
+export function gitSinceFileDiff(
+  cwd: string,
+  rev: unknown,
+  filePath: unknown,
+): Promise<GitFileDiff | null> {
+  return revFileDiff(cwd, { rev, filePath }, (r, p) => ['diff', '--end-of-options', r, '--', p]);
 }
 
 export async function gitHeadRev(cwd: string): Promise<string | null> {

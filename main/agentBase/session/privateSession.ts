@@ -29,6 +29,54 @@ export interface PrivateSessionOptions {
   isolated?: boolean;
 }
 
+export interface OwnToolsSessionParts {
+  cwd: string;
+  model: SelectionModel;
+  runtime: Pick<ModelRuntime, 'authStorage' | 'modelRegistry'>;
+  /** The session's only tools: none of the framework's built-in ones. */
+  tools: AnyToolDefinition[];
+  sessionManager: SessionManager;
+  /** The system prompt, given the framework's own (absent when it has none). */
+  systemPrompt: (base: string | undefined) => string;
+  /** What becomes of the framework's appended prompt lines; default: kept. */
+  appendSystemPrompt?: (base: string[]) => string[];
+  /** Loads none of the user's skills, prompt templates, themes or context files either. */
+  isolated?: boolean;
+}
+
+/** A framework session with no extensions, over our prompt and exactly our tools. */
+export async function createOwnToolsSession(parts: OwnToolsSessionParts): Promise<AgentSession> {
+  const { cwd, tools } = parts;
+  const agentDir = getAgentDir();
+  const settingsManager = SettingsManager.create(cwd, agentDir);
+  const resourceLoader = new DefaultResourceLoader({
+    cwd,
+    agentDir,
+    settingsManager,
+    noExtensions: true,
+    ...(parts.isolated
+      ? { noSkills: true, noPromptTemplates: true, noThemes: true, noContextFiles: true }
+      : {}),
+    systemPromptOverride: parts.systemPrompt,
+    appendSystemPromptOverride: parts.appendSystemPrompt ?? ((base) => base),
+  });
+  await resourceLoader.reload();
+  const { session } = await createAgentSession({
+    cwd,
+    agentDir,
+    model: parts.model,
+    authStorage: parts.runtime.authStorage,
+    modelRegistry: parts.runtime.modelRegistry,
+    resourceLoader,
+    settingsManager,
+    sessionManager: parts.sessionManager,
+    customTools: tools,
+    tools: tools.map((t) => t.name),
+  });
+  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
+  return session;
+}
+
 export async function createPrivateSession(options: PrivateSessionOptions): Promise<AgentSession> {
   const [model, runtime] = await Promise.all([
     options.resolveModel ? options.resolveModel() : readConfig().then(resolveSelectionModel),
@@ -36,33 +84,15 @@ export async function createPrivateSession(options: PrivateSessionOptions): Prom
   ]);
   if (!options.resolveRuntime) setProviderEnvKeys(runtime.authStorage, await readConfig());
   const cwd = getStudyCwd();
-  const agentDir = getAgentDir();
   fs.mkdirSync(cwd, { recursive: true });
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
+  return createOwnToolsSession({
     cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    ...(options.isolated
-      ? { noSkills: true, noPromptTemplates: true, noThemes: true, noContextFiles: true }
-      : {}),
-    systemPromptOverride: () => options.systemPrompt,
-    appendSystemPromptOverride: options.appendSystemPrompt ?? ((base) => base),
-  });
-  await resourceLoader.reload();
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
     model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
+    runtime,
+    tools: options.tools,
     sessionManager: SessionManager.inMemory(cwd),
-    customTools: options.tools,
-    tools: options.tools.map((t) => t.name),
+    systemPrompt: () => options.systemPrompt,
+    appendSystemPrompt: options.appendSystemPrompt,
+    isolated: options.isolated,
   });
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }

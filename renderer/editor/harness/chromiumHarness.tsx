@@ -4,7 +4,7 @@
  */
 import '../../shell/i18n/index.js';
 import type { Editor } from '@tiptap/core';
-import { undoDepth } from '@tiptap/pm/history';
+import { closeHistory, undoDepth } from '@tiptap/pm/history';
 import { TextSelection } from '@tiptap/pm/state';
 import { useState } from 'react';
 import { flushSync } from 'react-dom';
@@ -52,6 +52,34 @@ let consoleErrors: string[] = [];
 let studySends: Parameters<StudyCardSend>[] = [];
 
 const toast = { show: (text: string) => void toasts.push(text) };
+
+// The timers the page has set and not run yet: what the editor decides on a timer (the end of a
+// composition, the bubble's show or hide after a selection change) is decided once none is left.
+const timersDue = new Set<number>();
+const whenNoTimers: (() => void)[] = [];
+const nativeSetTimeout = window.setTimeout.bind(window);
+const nativeClearTimeout = window.clearTimeout.bind(window);
+const noTimersLeft = () => {
+  if (timersDue.size === 0) for (const done of whenNoTimers.splice(0)) done();
+};
+window.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = nativeSetTimeout(() => {
+    timersDue.delete(id);
+    try {
+      fn(...args);
+    } finally {
+      noTimersLeft();
+    }
+  }, ms);
+  timersDue.add(id);
+  return id;
+}) as typeof window.setTimeout;
+window.clearTimeout = ((id?: number) => {
+  if (id === undefined) return;
+  nativeClearTimeout(id);
+  timersDue.delete(id);
+  noTimersLeft();
+}) as typeof window.clearTimeout;
 
 function Host(props: { options: MountOptions }) {
   const { options } = props;
@@ -152,6 +180,17 @@ const harness = {
   },
   hostValue(v: string): void {
     flushSync(() => setHostValue?.(v));
+  },
+  /** Settles once every timer the page set has run or been cleared. */
+  timersRun: () =>
+    new Promise<void>((done) => {
+      whenNoTimers.push(done);
+      noTimersLeft();
+    }),
+  /** Ends the undo step as a pause of the user's would: the next change starts a new one. */
+  endUndoStep(): void {
+    const ed = editor!;
+    ed.view.dispatch(closeHistory(ed.state.tr));
   },
   changes: () => [...changes],
   inserts: () => JSON.parse(JSON.stringify(inserts)),
