@@ -36,6 +36,9 @@ const VW = 960;
 const VH = 640;
 const NEST = '.pet-nest';
 const SLOW = { timeout: 30_000 };
+/** What the main page counts as a control a user may click. */
+const PAGE_CONTROLS =
+  'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [contenteditable="true"]';
 const LONG = Array.from({ length: 8 }, (_, i) => `Line ${i + 1} of a longer notice body.`).join(
   ' ',
 );
@@ -401,79 +404,199 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     expect(await unreadInStore()).toBe(1);
   });
 
-  it('wherever she stands, her letter shows its header and three lines of its body', async () => {
+  /** What her dock's buttons lie on: a control of the main page (by its name), the window edge. */
+  const dockOnControls = () =>
+    page.locator(PET_FRAME).evaluate((el, controls) => {
+      const frame = el.getBoundingClientRect();
+      const doc = (el as HTMLIFrameElement).contentDocument!;
+      const buttons = [...doc.querySelectorAll('.pet-dock-button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return {
+          left: frame.left + r.left,
+          top: frame.top + r.top,
+          right: frame.left + r.right,
+          bottom: frame.top + r.bottom,
+        };
+      });
+      const met = new Set<string>();
+      if (
+        buttons.some(
+          (b) => b.left < 0 || b.top < 0 || b.right > innerWidth || b.bottom > innerHeight,
+        )
+      )
+        met.add('the window edge');
+      for (const c of document.querySelectorAll<HTMLElement>(controls)) {
+        const r = c.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || getComputedStyle(c).visibility === 'hidden') continue;
+        if (
+          buttons.some(
+            (b) => b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom,
+          )
+        )
+          met.add((c.getAttribute('aria-label') ?? c.textContent ?? c.tagName).trim().slice(0, 24));
+      }
+      return buttons.length ? [...met] : ['no dock'];
+    }, PAGE_CONTROLS);
+
+  /** What her letter on show lets the user see: its header, its body's lines in view. */
+  const letterSeen = () =>
+    pet.locator('.pet-letter-card').evaluate((card) => {
+      const frame = window.frameElement!.getBoundingClientRect();
+      const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
+      const inView = (el: Element | null) => {
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        const [top, bottom] = [frame.top + r.top, frame.top + r.bottom];
+        return (
+          top >= Math.max(0, frame.top + scroller.top) - 1 &&
+          bottom <= Math.min(parent.innerHeight, frame.top + scroller.bottom) + 1 &&
+          frame.left + r.left >= 0 &&
+          frame.left + r.right <= parent.innerWidth
+        );
+      };
+      const body = card.querySelector('.pet-letter-notice')!;
+      const line = parseFloat(getComputedStyle(body).lineHeight) || 18;
+      const b = body.getBoundingClientRect();
+      const shownLines = Math.floor(
+        (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
+      );
+      return {
+        head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
+        lines: shownLines,
+      };
+    });
+
+  const NINE = [
+    ['top left', 0, 0],
+    ['top', 0.5, 0],
+    ['top right', 1, 0],
+    ['left', 0, 0.5],
+    ['middle', 0.5, 0.5],
+    ['right', 1, 0.5],
+    ['bottom left', 0, 1],
+    ['bottom', 0.5, 1],
+    ['bottom right', 1, 1],
+  ] as const;
+
+  for (const theme of ['light', 'dark'] as const)
+    it(`wherever she stands (${theme}), her letter shows its header and three lines, and her dock lies on no control`, async () => {
+      await callOut(page);
+      await putAway();
+      await page.locator('.kestr-rail-item[data-area="life"]').click();
+      const out: string[] = [];
+      await pageInvoke(page)('native-theme:set-source', theme);
+      await expect.poll(() => page.locator('html.dark').count()).toBe(theme === 'dark' ? 1 : 0);
+      for (const [name, fx, fy] of NINE) {
+        await figureAtRest('her at rest');
+        // her figure's middle at that place of the window, as far as the clamp lets it
+        const to = { x: 40 + fx * (VW - 80), y: 40 + fy * (VH - 80) };
+        const grab = await grabPoint(page);
+        await page.mouse.move(grab.x, grab.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 8 });
+        await page.mouse.up();
+        await figureAtRest(`her at rest ${name}`);
+        const at = `${theme}, ${name}`;
+        for (const [kind, body] of [
+          ['long', LONG],
+          ['short', 'A short one.'],
+        ] as const) {
+          server.script(
+            turn.toolCall('notify', { title: `At ${name}, ${theme}`, body }),
+            turn.text('Ok.'),
+          );
+          const chat = `c-place-${theme}-${name}-${kind}`;
+          await pageInvoke(page)('agent:send-fresh', name, [], [], chat, 'notices', null, null);
+          await letterAtRest('notify');
+          if (process.env.KESTR_SHOTS)
+            await page.screenshot({
+              path: `${process.env.KESTR_SHOTS}/pet-letter-${theme}-${name.replace(' ', '-')}-${kind}.png`,
+            });
+          const seen = await letterSeen();
+          if (!seen.head || (kind === 'long' && seen.lines < 3))
+            out.push(`${at}, ${kind}: ${JSON.stringify(seen)}`);
+          const met = await dockOnControls();
+          if (met.length) out.push(`${at}, ${kind}: dock on ${met.join(', ')}`);
+          await clickIn(letterButton('Got it'));
+          await expect.poll(letterKind, SLOW).toBeNull();
+        }
+        // her write letter, opened by a click on her
+        const tap = await grabPoint(page);
+        await page.mouse.click(tap.x, tap.y);
+        await letterAtRest('input');
+        const met = await dockOnControls();
+        if (met.length) out.push(`${at}, write letter: dock on ${met.join(', ')}`);
+        await page.keyboard.press('Escape');
+        await expect.poll(letterKind, SLOW).toBeNull();
+      }
+      expect(out).toEqual([]);
+    }, 240_000);
+
+  it('with controls all around her box, her dock stands beside her and takes its clicks', async () => {
     await callOut(page);
     await putAway();
     await page.locator('.kestr-rail-item[data-area="life"]').click();
-    const out: string[] = [];
-    for (const [name, fx, fy] of [
-      ['top left', 0, 0],
-      ['top', 0.5, 0],
-      ['top right', 1, 0],
-      ['left', 0, 0.5],
-      ['middle', 0.5, 0.5],
-      ['right', 1, 0.5],
-      ['bottom left', 0, 1],
-      ['bottom', 0.5, 1],
-      ['bottom right', 1, 1],
-    ] as const) {
-      const from = await figureAtRest('her at rest');
-      // her figure's middle at that place of the window, as far as the clamp lets it
-      const to = { x: 40 + fx * (VW - 80), y: 40 + fy * (VH - 80) };
-      const grab = await grabPoint(page);
-      await page.mouse.move(grab.x, grab.y);
-      await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps: 8 });
-      await page.mouse.up();
-      await figureAtRest(`her at rest ${name}`);
-      server.script(turn.toolCall('notify', { title: `At ${name}`, body: LONG }), turn.text('Ok.'));
+    await figureAtRest('her at rest');
+    const grab = await grabPoint(page);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(VW / 2, VH / 2, { steps: 8 });
+    await page.mouse.up();
+    await figureAtRest('her at rest in the middle');
+    // controls above, below and beside her box: every row of her letter meets one
+    const crop = await frameRect(page);
+    const inset = petInset('cat');
+    const box = { x: crop.x - inset.l, y: crop.y - inset.t, size: PET_SIZE };
+    await page.evaluate((b) => {
+      const [right, bottom] = [b.x + b.size, b.y + b.size];
+      for (const [x, y, w, h] of [
+        [0, 0, innerWidth, b.y],
+        [0, bottom, innerWidth, innerHeight - bottom],
+        [0, b.y, b.x, b.size],
+        [right, b.y, innerWidth - right, b.size],
+      ]) {
+        const el = document.createElement('button');
+        el.dataset.around = '';
+        Object.assign(el.style, {
+          position: 'fixed',
+          left: `${x}px`,
+          top: `${y}px`,
+          width: `${w}px`,
+          height: `${h}px`,
+          pointerEvents: 'none',
+          opacity: '0.2',
+        });
+        el.textContent = 'around';
+        document.body.append(el);
+      }
+    }, box);
+    try {
+      server.script(
+        turn.toolCall('notify', { title: 'Among controls', body: 'A short one.' }),
+        turn.text('Ok.'),
+      );
       await pageInvoke(page)(
         'agent:send-fresh',
-        name,
+        'around',
         [],
         [],
-        `c-place-${name}`,
+        'c-around',
         'notices',
         null,
         null,
       );
       await letterAtRest('notify');
       if (process.env.KESTR_SHOTS)
-        await page.screenshot({
-          path: `${process.env.KESTR_SHOTS}/pet-letter-${name.replace(' ', '-')}.png`,
-        });
-      const seen = await pet.locator('.pet-letter-card').evaluate((card) => {
-        const frame = window.frameElement!.getBoundingClientRect();
-        const inView = (el: Element | null) => {
-          if (!el) return false;
-          const r = el.getBoundingClientRect();
-          const [top, bottom] = [frame.top + r.top, frame.top + r.bottom];
-          const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
-          return (
-            top >= Math.max(0, frame.top + scroller.top) - 1 &&
-            bottom <= Math.min(parent.innerHeight, frame.top + scroller.bottom) + 1 &&
-            frame.left + r.left >= 0 &&
-            frame.left + r.right <= parent.innerWidth
-          );
-        };
-        const body = card.querySelector('.pet-letter-notice')!;
-        const line = parseFloat(getComputedStyle(body).lineHeight) || 18;
-        const b = body.getBoundingClientRect();
-        const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
-        const shownLines = Math.floor(
-          (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
-        );
-        return {
-          head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
-          lines: shownLines,
-        };
-      });
-      if (!seen.head || seen.lines < 3) out.push(`${name}: ${JSON.stringify(seen)}`);
-      await clickIn(letterButton('Got it'));
-      await expect.poll(letterKind, SLOW).toBeNull();
-      void from;
+        await page.screenshot({ path: `${process.env.KESTR_SHOTS}/pet-dock-beside-her.png` });
+      expect(await dockOnControls()).toEqual([]);
+      expect(await pet.locator('.pet-dock[data-side] .pet-dock-button').count()).toBe(3);
+      await clickIn(pet.getByRole('button', { name: 'Messages', exact: true }));
+      await page.locator('.kestr-inbox').waitFor();
+    } finally {
+      await page.evaluate(() =>
+        document.querySelectorAll('[data-around]').forEach((el) => el.remove()),
+      );
     }
-    expect(out).toEqual([]);
   });
 
   it('dropped in the top-left corner, every rail button she lies over takes its click', async () => {
