@@ -79,15 +79,16 @@ interface DockSpot {
   align: DockAlign;
   /** the dock above the card, between her and a letter below her */
   first: boolean;
-  /** the dock as a column beside her figure: its place in the panel, px */
-  side: { left: number; top: number } | null;
+  /** the dock off its row, beside her figure (a column) or on it: its place in the panel, px */
+  side: { left: number; top: number; column: boolean } | null;
 }
 const DOCK_CENTRE: DockSpot = { align: 'center', first: false, side: null };
 const sameSpot = (a: DockSpot, b: DockSpot) =>
   a.align === b.align &&
   a.first === b.first &&
   a.side?.left === b.side?.left &&
-  a.side?.top === b.side?.top;
+  a.side?.top === b.side?.top &&
+  a.side?.column === b.side?.column;
 
 /** A dock button as pet.css draws it, and the room between two. */
 const DOCK_BUTTON = 32;
@@ -117,8 +118,8 @@ interface Spot {
 
 /**
  * The places the dock may take, in order: centre, start and end of its row under the card; for a
- * letter below her, the same of the row between her and the card; then a column beside her figure,
- * right then left. `boxTop` is her box's top in the panel.
+ * letter below her, the same of the row between her and the card; a column beside her figure,
+ * right then left; a row on her figure. `her.boxTop` is her box's top in the panel.
  */
 function dockSpots(row: HTMLElement, panel: HTMLElement, down: boolean, her: HerPlace): Spot[] {
   const card = panel.querySelector<HTMLElement>('.pet-panel-card');
@@ -146,18 +147,25 @@ function dockSpots(row: HTMLElement, panel: HTMLElement, down: boolean, her: Her
   const out: Spot[] = inRowAt(false, under);
   if (down) out.push(...inRowAt(true, above));
   const f = her.figure;
-  const top = Math.round(her.boxTop + f.y + (f.height - DOCK_LONG) / 2);
-  for (const left of [f.x + f.width + SIDE_GAP, f.x - SIDE_GAP - DOCK_BUTTON]) {
-    if (left < 0 || left + DOCK_BUTTON > PET_SIZE) continue;
-    const side = { left: Math.round(left), top };
+  const loose = (left: number, top: number, column: boolean) => {
+    const [width, height] = column ? [DOCK_BUTTON, DOCK_LONG] : [DOCK_LONG, DOCK_BUTTON];
+    if (left < 0 || left + width > PET_SIZE) return;
+    const side = { left: Math.round(left), top: Math.round(top), column };
     out.push({
       spot: { ...DOCK_CENTRE, side },
       x: base.left + side.left,
       y: base.top + side.top,
-      width: DOCK_BUTTON,
-      height: DOCK_LONG,
+      width,
+      height,
     });
-  }
+  };
+  const middle = her.boxTop + f.y + f.height / 2;
+  loose(f.x + f.width + SIDE_GAP, middle - DOCK_LONG / 2, true);
+  loose(f.x - SIDE_GAP - DOCK_BUTTON, middle - DOCK_LONG / 2, true);
+  // on her figure, which hides the page there already: at her feet, then across her middle
+  const across = f.x + (f.width - DOCK_LONG) / 2;
+  loose(across, her.boxTop + f.y + f.height - DOCK_BUTTON - SIDE_GAP, false);
+  loose(across, middle - DOCK_BUTTON / 2, false);
   return out;
 }
 
@@ -280,7 +288,7 @@ export function PetPanel(props: PetPanelProps) {
     field.focus();
   }, [opened, letter.kind, fieldRef]);
   // the dock keeps off the main page's controls: centred, else at the letter's left or right
-  // end, between her and the letter, or beside her
+  // end, between her and the letter, beside her or on her
   const dockRef = useRef<HTMLDivElement>(null);
   const [dockSpot, setDockSpot] = useState<DockSpot>(DOCK_CENTRE);
   const figure = props.figure ?? FULL_BOX;
@@ -414,6 +422,7 @@ export function PetPanel(props: PetPanelProps) {
           className="pet-dock"
           data-frame-keeps=""
           data-side=""
+          data-column={dockSpot.side.column || undefined}
           style={{ left: dockSpot.side.left, top: dockSpot.side.top }}
         >
           {dockButtons}

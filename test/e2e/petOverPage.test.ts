@@ -478,11 +478,34 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     ['bottom right', 1, 1],
   ] as const;
 
-  for (const theme of ['light', 'dark'] as const)
-    it(`wherever she stands (${theme}), her letter shows its header and three lines, and her dock lies on no control`, async () => {
+  /**
+   * Life as a new user first sees it (its welcome card, quick starts in the middle) or with a chat
+   * of theirs on show (the quick starts stand as a row over the composer).
+   */
+  async function lifeShows(what: 'welcome' | 'chat') {
+    await page.locator('.kestr-rail-item[data-area="life"]').click();
+    const thread = page.locator('.kestr-life-view [data-life-thread]');
+    if (what === 'welcome') {
+      await page.getByRole('button', { name: 'New topic', exact: true }).click();
+      await thread.waitFor({ state: 'detached' });
+      return;
+    }
+    if (await thread.count()) return;
+    server.script(turn.text('Hello to you.'));
+    await page.locator('.kestr-life-view textarea').first().focus();
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Enter');
+    await thread.getByText('Hello to you.').waitFor();
+  }
+
+  for (const [theme, life] of [
+    ['light', 'welcome'],
+    ['dark', 'chat'],
+  ] as const)
+    it(`wherever she stands (${theme}, life's ${life}), her letter shows its header and three lines, and her dock lies on no control`, async () => {
       await callOut(page);
       await putAway();
-      await page.locator('.kestr-rail-item[data-area="life"]').click();
+      await lifeShows(life);
       const out: string[] = [];
       await pageInvoke(page)('native-theme:set-source', theme);
       await expect.poll(() => page.locator('html.dark').count()).toBe(theme === 'dark' ? 1 : 0);
@@ -532,72 +555,78 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
       expect(out).toEqual([]);
     }, 240_000);
 
-  it('with controls all around her box, her dock stands beside her and takes its clicks', async () => {
-    await callOut(page);
-    await putAway();
-    await page.locator('.kestr-rail-item[data-area="life"]').click();
-    await figureAtRest('her at rest');
-    const grab = await grabPoint(page);
-    await page.mouse.move(grab.x, grab.y);
-    await page.mouse.down();
-    await page.mouse.move(VW / 2, VH / 2, { steps: 8 });
-    await page.mouse.up();
-    await figureAtRest('her at rest in the middle');
-    // controls above, below and beside her box: every row of her letter meets one
-    const crop = await frameRect(page);
-    const inset = petInset('cat');
-    const box = { x: crop.x - inset.l, y: crop.y - inset.t, size: PET_SIZE };
-    await page.evaluate((b) => {
-      const [right, bottom] = [b.x + b.size, b.y + b.size];
-      for (const [x, y, w, h] of [
-        [0, 0, innerWidth, b.y],
-        [0, bottom, innerWidth, innerHeight - bottom],
-        [0, b.y, b.x, b.size],
-        [right, b.y, innerWidth - right, b.size],
-      ]) {
-        const el = document.createElement('button');
-        el.dataset.around = '';
-        Object.assign(el.style, {
-          position: 'fixed',
-          left: `${x}px`,
-          top: `${y}px`,
-          width: `${w}px`,
-          height: `${h}px`,
-          pointerEvents: 'none',
-          opacity: '0.2',
-        });
-        el.textContent = 'around';
-        document.body.append(el);
+  // controls all around the hole: every row of her letter meets one; with her figure as the hole,
+  // every place beside her too
+  for (const [hole, column] of [
+    ['her box', true],
+    ['her figure', false],
+  ] as const)
+    it(`with controls all around ${hole}, her dock stands ${column ? 'beside' : 'on'} her and takes its clicks`, async () => {
+      await callOut(page);
+      await putAway();
+      await page.locator('.kestr-rail-item[data-area="life"]').click();
+      await figureAtRest('her at rest');
+      const grab = await grabPoint(page);
+      await page.mouse.move(grab.x, grab.y);
+      await page.mouse.down();
+      await page.mouse.move(VW / 2, VH / 2, { steps: 8 });
+      await page.mouse.up();
+      await figureAtRest('her at rest in the middle');
+      // a drag too short to be one (she stood there already) opened her write letter: it goes
+      await putAway();
+      // her frame at rest is her figure's crop of her box
+      const crop = await resting(page, 'her letter put away');
+      const inset = petInset('cat');
+      const r =
+        hole === 'her figure'
+          ? crop
+          : { x: crop.x - inset.l, y: crop.y - inset.t, width: PET_SIZE, height: PET_SIZE };
+      await page.evaluate((b) => {
+        const [right, bottom] = [b.x + b.width, b.y + b.height];
+        for (const [x, y, w, h] of [
+          [0, 0, innerWidth, b.y],
+          [0, bottom, innerWidth, innerHeight - bottom],
+          [0, b.y, b.x, b.height],
+          [right, b.y, innerWidth - right, b.height],
+        ]) {
+          const el = document.createElement('button');
+          el.dataset.around = '';
+          Object.assign(el.style, {
+            position: 'fixed',
+            left: `${x}px`,
+            top: `${y}px`,
+            width: `${w}px`,
+            height: `${h}px`,
+            pointerEvents: 'none',
+            opacity: '0.2',
+          });
+          el.textContent = 'around';
+          document.body.append(el);
+        }
+      }, r);
+      try {
+        server.script(
+          turn.toolCall('notify', { title: `Around ${hole}`, body: 'A short one.' }),
+          turn.text('Ok.'),
+        );
+        const chat = `c-around-${column}`;
+        await pageInvoke(page)('agent:send-fresh', hole, [], [], chat, 'notices', null, null);
+        await letterAtRest('notify');
+        if (process.env.KESTR_SHOTS)
+          await page.screenshot({
+            path: `${process.env.KESTR_SHOTS}/pet-dock-around-${hole.replace(' ', '-')}.png`,
+          });
+        expect(await dockOnControls()).toEqual([]);
+        const side = pet.locator(`.pet-dock[data-side]${column ? '[data-column]' : ''}`);
+        expect(await side.locator('.pet-dock-button').count()).toBe(3);
+        await clickIn(pet.getByRole('button', { name: 'Messages', exact: true }));
+        await page.locator('.kestr-inbox').waitFor();
+      } finally {
+        await page.evaluate(() =>
+          document.querySelectorAll('[data-around]').forEach((el) => el.remove()),
+        );
       }
-    }, box);
-    try {
-      server.script(
-        turn.toolCall('notify', { title: 'Among controls', body: 'A short one.' }),
-        turn.text('Ok.'),
-      );
-      await pageInvoke(page)(
-        'agent:send-fresh',
-        'around',
-        [],
-        [],
-        'c-around',
-        'notices',
-        null,
-        null,
-      );
-      await letterAtRest('notify');
-      if (process.env.KESTR_SHOTS)
-        await page.screenshot({ path: `${process.env.KESTR_SHOTS}/pet-dock-beside-her.png` });
-      expect(await dockOnControls()).toEqual([]);
-      expect(await pet.locator('.pet-dock[data-side] .pet-dock-button').count()).toBe(3);
-      await clickIn(pet.getByRole('button', { name: 'Messages', exact: true }));
-      await page.locator('.kestr-inbox').waitFor();
-    } finally {
-      await page.evaluate(() =>
-        document.querySelectorAll('[data-around]').forEach((el) => el.remove()),
-      );
-    }
-  });
+    });
 
   it('dropped in the top-left corner, every rail button she lies over takes its click', async () => {
     await callOut(page);
