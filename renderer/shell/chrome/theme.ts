@@ -11,7 +11,7 @@ function systemDark(): boolean {
   }
 }
 
-/** The core's web pages are told the system's scheme by the pages that see it. */
+/** The core's web pages are told the system's scheme by the main window's page, which sees it. */
 function reportSystem(dark: boolean): void {
   const report = getApi()?.reportSystemDark;
   if (typeof report === 'function') fireAndLog('[theme.reportSystemDark]', () => report(dark));
@@ -27,9 +27,9 @@ const asSource = (v: unknown): Source => (v === 'light' || v === 'dark' ? v : 's
  * Keeps the root's `dark` class in step with the theme the user chose. A chosen light or dark
  * holds through every colour-scheme change (an OS switch, a debugging client resetting the
  * emulated scheme); "system" follows the page's colour scheme, which the core leaves to the system,
- * and tells the core what that is.
+ * and with `tellsCore` tells the core what that is.
  */
-export function useNativeTheme(): boolean {
+export function useNativeTheme({ tellsCore = false }: { tellsCore?: boolean } = {}): boolean {
   const [dark, setDark] = useState(systemDark);
   useEffect(() => {
     let live = true;
@@ -42,7 +42,7 @@ export function useNativeTheme(): boolean {
         (stored) => {
           if (!live || n !== asked) return;
           source = asSource(stored);
-          if (source === 'system') reportSystem(systemDark());
+          if (source === 'system' && tellsCore) reportSystem(systemDark());
           setDark(source === 'system' ? systemDark() : source === 'dark');
         },
         () => {
@@ -59,7 +59,7 @@ export function useNativeTheme(): boolean {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
       const onChange = (e: MediaQueryListEvent) => {
         if (source !== 'system') return;
-        reportSystem(e.matches);
+        if (tellsCore) reportSystem(e.matches);
         setDark(e.matches);
       };
       mq.addEventListener('change', onChange);
@@ -71,7 +71,7 @@ export function useNativeTheme(): boolean {
       live = false;
       offs.forEach((off) => off());
     };
-  }, []);
+  }, [tellsCore]);
   useEffect(() => {
     document.documentElement.classList.toggle('dark', dark);
   }, [dark]);
