@@ -560,6 +560,8 @@ export interface KestrApi {
   platform: CorePlatform;
   onNativeThemeChange: Sub<boolean>;
   setNativeThemeSource: Req<[source: NativeThemeSource], void>;
+  /** The system's own scheme, as a page that follows it sees it (under the "system" source). */
+  reportSystemDark: Req<[dark: boolean], void>;
   state: StateApi;
   ui: UiApi;
   windowControls: WindowControlsApi;
@@ -612,6 +614,7 @@ const push = (channel: string): ChannelSpec => ({ channel, kind: 'push' });
 export const API_METHOD_CHANNELS: Readonly<Record<ApiMethodPath<KestrApi>, ChannelSpec>> = {
   onNativeThemeChange: push('native-theme:changed'),
   setNativeThemeSource: req('native-theme:set-source'),
+  reportSystemDark: req('native-theme:system'),
 
   'state.get': req('state:get'),
   'state.set': req('state:set'),

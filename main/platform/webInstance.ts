@@ -144,15 +144,14 @@ const pageObservers = new Set<(page: WebPage) => Promise<void> | void>();
 const PAGE_SETUP_MAX_MS = 3_000;
 const liveSessions = new Map<string, WebTargetSession>();
 let extraSwitches: Array<{ name: string; value?: string }> = [];
-/** The theme source the user picked: the colour scheme every web page sees. */
-let colorScheme: 'light' | 'dark' | 'system' = 'system';
+/** The app's effective theme: the colour scheme every web page sees (none told yet: the engine's). */
+let colorScheme: 'light' | 'dark' | null = null;
 
 /** Sessions that draw a document: a page or a frame of one (workers have no scheme). */
 const drawsDocument = (type: string) => type === 'page' || type === 'iframe';
 
 function emulateScheme(session: WebTargetSession): Promise<void> {
-  // "system" clears the override: the page sees the system's own scheme
-  const value = colorScheme === 'system' ? '' : colorScheme;
+  const value = colorScheme ?? '';
   return session
     .send('Emulation.setEmulatedMedia', {
       features: [{ name: 'prefers-color-scheme', value }],
@@ -164,7 +163,7 @@ function emulateScheme(session: WebTargetSession): Promise<void> {
 }
 
 /** Sets the colour scheme of every web page, open now or opened later. */
-export function setWebColorScheme(scheme: 'light' | 'dark' | 'system'): void {
+export function setWebColorScheme(scheme: 'light' | 'dark'): void {
   colorScheme = scheme;
   for (const s of liveSessions.values()) if (drawsDocument(s.type)) void emulateScheme(s);
 }

@@ -85,4 +85,29 @@ describe('theme bridge', () => {
     expect(shouldUseDarkColors()).toBe(true);
     expect(main.sentOn('native-theme:changed')).toEqual([[true]]);
   });
+
+  it('takes the system scheme a page reports while the source is "system", and only then', async () => {
+    mainStateSet('kestr.themeSource', 'light');
+    setupThemeBridge();
+    fake.ports.createWindow({ kind: 'main' });
+    const main = fake.windows[0];
+    const sender = main.sender();
+
+    // under a chosen light the page sees light whatever the system is: its report tells nothing
+    await invokeHandler(sender, 'native-theme:system', [true]);
+    expect(shouldUseDarkColors()).toBe(false);
+    await invokeHandler(sender, 'native-theme:set-source', ['system']);
+    expect(shouldUseDarkColors()).toBe(false);
+
+    await invokeHandler(sender, 'native-theme:system', [true]);
+    expect(shouldUseDarkColors()).toBe(true);
+    expect(main.sentOn('native-theme:changed').at(-1)).toEqual([true]);
+    await invokeHandler(sender, 'native-theme:system', [false]);
+    expect(shouldUseDarkColors()).toBe(false);
+
+    await expect(invokeHandler(sender, 'native-theme:system', ['dark'])).rejects.toThrow(
+      'invalid system theme: "dark"',
+    );
+    expect(shouldUseDarkColors()).toBe(false);
+  });
 });

@@ -11,7 +11,8 @@ export const THEME_SOURCE_KEY = 'kestr.themeSource';
 export const NATIVE_THEME_CHANGED = 'native-theme:changed';
 
 let source: ThemeSource = 'system';
-// No OS theme is read here: "system" is light until the layer reports otherwise.
+// The core has no display of its own: "system" is light until a page that follows the system's
+// scheme reports it (`native-theme:system`).
 let systemDark = false;
 const listeners = new Set<(dark: boolean) => void>();
 
@@ -52,9 +53,12 @@ function notify(): void {
   }
 }
 
+// the web instance is headless and knows no system scheme: it is told the effective one
+const tellWebPages = () => setWebColorScheme(shouldUseDarkColors() ? 'dark' : 'light');
+
 function applySource(next: ThemeSource): void {
   source = next;
-  setWebColorScheme(next);
+  tellWebPages();
   for (const win of allShellWindows()) {
     try {
       win.setColorScheme(next);
@@ -71,6 +75,7 @@ export function setSystemDark(dark: boolean): void {
   const before = shouldUseDarkColors();
   systemDark = dark;
   if (shouldUseDarkColors() === before) return;
+  tellWebPages();
   notify();
   broadcastToWindows(NATIVE_THEME_CHANGED, shouldUseDarkColors());
 }
@@ -85,6 +90,12 @@ export function setupThemeBridge(): void {
     applySource(value);
     mainStateSet(THEME_SOURCE_KEY, value);
     broadcastToWindows(NATIVE_THEME_CHANGED, shouldUseDarkColors());
+  });
+  handle('native-theme:system', (_sender, dark: unknown) => {
+    if (typeof dark !== 'boolean') throw new Error(`invalid system theme: ${quoteJson(dark)}`);
+    // under a chosen light or dark the pages see that scheme, not the system's: a report sent
+    // as the source changed away from "system" tells nothing
+    if (source === 'system') setSystemDark(dark);
   });
 }
 

@@ -102,7 +102,8 @@ export function App() {
   const openInbox = useCallback(() => setView('inbox'), []);
   const back = useCallback(() => setView('area'), []);
 
-  useNativeTheme();
+  // the main window's page tells the core the system's scheme (the pet's own window cannot)
+  useNativeTheme({ tellsCore: true });
 
   // window buttons follow the fold state
   useEffect(() => {

@@ -206,6 +206,8 @@ export function PetOverlay() {
   if (!state.viewport) return null;
 
   const insetTop = panelOpen ? 0 : inset.t;
+  // at the window's right edge the frame stays inside it and draws her that far to the left
+  const herLeft = panelOpen ? -(state.panel.shift ?? 0) : 0;
   const { index, total } = queue.position();
   const navigate = (target: string, sessionId?: string, category?: string) =>
     quiet(() => pet()?.navigate?.(target, sessionId ?? null, category ?? null));
@@ -224,6 +226,11 @@ export function PetOverlay() {
           }
           asked={queue.panelHeight()}
           framed={window.top !== window}
+          figure={{
+            x: figureInset.l + herLeft,
+            y: figureInset.t,
+            ...petWindowSize(figureInset),
+          }}
           leaving={state.sending && letter.kind === 'input'}
           agentName={state.agentName}
           index={index}
@@ -257,7 +264,7 @@ export function PetOverlay() {
         }}
         onActivate={queue.onActivate}
         topOffset={state.panel.down ? 0 : state.panel.height}
-        leftOffset={panelOpen ? -(state.panel.shift ?? 0) : 0}
+        leftOffset={herLeft}
       />
     </>
   );

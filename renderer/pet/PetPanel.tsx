@@ -28,6 +28,8 @@ export interface PetPanelProps {
   asked?: number;
   /** The page is its frame's size at every step of the core's animation. */
   framed?: boolean;
+  /** Her drawn figure in her box: the dock may stand beside it. */
+  figure?: FigureRect;
   leaving?: boolean;
   agentName: string;
   index?: number;
@@ -77,15 +79,106 @@ interface DockSpot {
   align: DockAlign;
   /** the dock above the card, between her and a letter below her */
   first: boolean;
+  /** the dock off its row, beside her figure (a column) or on it: its place in the panel, px */
+  side: { left: number; top: number; column: boolean } | null;
 }
-const DOCK_CENTRE: DockSpot = { align: 'center', first: false };
+const DOCK_CENTRE: DockSpot = { align: 'center', first: false, side: null };
+const sameSpot = (a: DockSpot, b: DockSpot) =>
+  a.align === b.align &&
+  a.first === b.first &&
+  a.side?.left === b.side?.left &&
+  a.side?.top === b.side?.top &&
+  a.side?.column === b.side?.column;
+
+/** A dock button as pet.css draws it, and the room between two. */
+const DOCK_BUTTON = 32;
+const DOCK_GAP = 10;
+const DOCK_LONG = 3 * DOCK_BUTTON + 2 * DOCK_GAP;
+/** How long the dock looks for a clear place at every frame after a change, ms. */
+const DOCK_SETTLE_MS = 600;
+/** Room between her figure and a dock beside her. */
+const SIDE_GAP = 6;
+
+/** Her drawn figure within her box, px (the box's left and top at 0). */
+interface FigureRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Spot {
+  spot: DockSpot;
+  /** the buttons' extent, in the frame's own px */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /**
- * Where the dock's buttons meet no control of the main page under the frame: the first clear of
- * centre, start and end of its row under the card, then (a letter below her) of the row above
- * the card; else the centre.
+ * The places the dock may take, in order: centre, start and end of its row under the card; for a
+ * letter below her, the same of the row between her and the card; a column beside her figure,
+ * right then left; a row on her figure. `her.boxTop` is her box's top in the panel.
  */
-function clearDockSpot(dock: HTMLElement, down: boolean): DockSpot {
+function dockSpots(row: HTMLElement, panel: HTMLElement, down: boolean, her: HerPlace): Spot[] {
+  const card = panel.querySelector<HTMLElement>('.pet-panel-card');
+  if (!card) return [];
+  // laid-out offsets, not drawn boxes: the letter's entry motion scales and moves them a while
+  const base = panel.getBoundingClientRect();
+  const inRow = (DOCK_H - DOCK_BUTTON) / 2;
+  // the two rows' tops as laid out with the dock under the card, or above it
+  const isFirst = row.dataset.first !== undefined;
+  const under = isFirst ? card.offsetTop + card.offsetHeight - row.offsetHeight : row.offsetTop;
+  const above = isFirst ? row.offsetTop : card.offsetTop;
+  const lefts: Array<[DockAlign, number]> = [
+    ['center', row.offsetLeft + (row.offsetWidth - DOCK_LONG) / 2],
+    ['flex-start', row.offsetLeft],
+    ['flex-end', row.offsetLeft + row.offsetWidth - DOCK_LONG],
+  ];
+  const inRowAt = (first: boolean, rowTop: number): Spot[] =>
+    lefts.map(([align, left]) => ({
+      spot: { align, first, side: null },
+      x: base.left + left,
+      y: base.top + rowTop + inRow,
+      width: DOCK_LONG,
+      height: DOCK_BUTTON,
+    }));
+  const out: Spot[] = inRowAt(false, under);
+  if (down) out.push(...inRowAt(true, above));
+  const f = her.figure;
+  const loose = (left: number, top: number, column: boolean) => {
+    const [width, height] = column ? [DOCK_BUTTON, DOCK_LONG] : [DOCK_LONG, DOCK_BUTTON];
+    if (left < 0 || left + width > PET_SIZE) return;
+    const side = { left: Math.round(left), top: Math.round(top), column };
+    out.push({
+      spot: { ...DOCK_CENTRE, side },
+      x: base.left + side.left,
+      y: base.top + side.top,
+      width,
+      height,
+    });
+  };
+  const middle = her.boxTop + f.y + f.height / 2;
+  loose(f.x + f.width + SIDE_GAP, middle - DOCK_LONG / 2, true);
+  loose(f.x - SIDE_GAP - DOCK_BUTTON, middle - DOCK_LONG / 2, true);
+  // on her figure, which hides the page there already: at her feet, then across her middle
+  const across = f.x + (f.width - DOCK_LONG) / 2;
+  loose(across, her.boxTop + f.y + f.height - DOCK_BUTTON - SIDE_GAP, false);
+  loose(across, middle - DOCK_BUTTON / 2, false);
+  return out;
+}
+
+interface HerPlace {
+  boxTop: number;
+  figure: FigureRect;
+}
+
+/**
+ * Where the dock's buttons meet no control of the main page under the frame and lie in its
+ * window: the first of `dockSpots` that does; else the one in the window meeting the least of them.
+ */
+function clearDockSpot(row: HTMLElement, down: boolean, her: HerPlace): DockSpot {
   let host: Document | null = null;
   try {
     host = window.parent !== window ? window.parent.document : null;
@@ -93,42 +186,27 @@ function clearDockSpot(dock: HTMLElement, down: boolean): DockSpot {
     host = null;
   }
   const frame = window.frameElement;
-  if (!host || !frame) return DOCK_CENTRE;
-  const buttons = [...dock.children] as HTMLElement[];
-  const card = dock.parentElement?.querySelector<HTMLElement>('.pet-panel-card');
-  if (!buttons.length || !card) return DOCK_CENTRE;
-  // laid-out offsets, not drawn boxes: the letter's entry motion scales and moves them a while
-  const base = (dock.offsetParent ?? dock).getBoundingClientRect();
-  const [first, last] = [buttons[0], buttons[buttons.length - 1]];
-  const width = last.offsetLeft + last.offsetWidth - first.offsetLeft;
-  const inRow = first.offsetTop - dock.offsetTop;
-  // the two rows' tops as laid out with the dock under the card, or above it
-  const isFirst = dock.dataset.first !== undefined;
-  const under = isFirst ? card.offsetTop + card.offsetHeight - dock.offsetHeight : dock.offsetTop;
-  const above = isFirst ? dock.offsetTop : card.offsetTop;
-  const row = { left: base.left + dock.offsetLeft, width: dock.offsetWidth };
+  const panel = row.closest<HTMLElement>('.pet-panel');
+  if (!host || !frame || !panel) return DOCK_CENTRE;
   const f = frame.getBoundingClientRect();
   const controls = controlRects(host);
-  const clearAt = (left: number, rowTop: number) => {
-    const top = f.top + base.top + rowTop + inRow;
-    const x = f.left + left;
-    return !controls.some(
-      (c) =>
-        c.x < x + width &&
-        x < c.x + c.width &&
-        c.y < top + first.offsetHeight &&
-        top < c.y + c.height,
-    );
-  };
-  const lefts: Array<[DockAlign, number]> = [
-    ['center', row.left + (row.width - width) / 2],
-    ['flex-start', row.left],
-    ['flex-end', row.left + row.width - width],
-  ];
-  for (const [align, left] of lefts) if (clearAt(left, under)) return { align, first: false };
-  if (down)
-    for (const [align, left] of lefts) if (clearAt(left, above)) return { align, first: true };
-  return DOCK_CENTRE;
+  const hostView = host.defaultView;
+  const [vw, vh] = [hostView?.innerWidth ?? 0, hostView?.innerHeight ?? 0];
+  let best: DockSpot = DOCK_CENTRE;
+  let bestMet = Infinity;
+  for (const s of dockSpots(row, panel, down, her)) {
+    const [x, y] = [f.left + s.x, f.top + s.y];
+    if (x < 0 || y < 0 || x + s.width > vw || y + s.height > vh) continue;
+    let met = 0;
+    for (const c of controls) {
+      const w = Math.min(x + s.width, c.x + c.width) - Math.max(x, c.x);
+      const h = Math.min(y + s.height, c.y + c.height) - Math.max(y, c.y);
+      if (w > 0 && h > 0) met += w * h;
+    }
+    if (met === 0) return s.spot;
+    if (met < bestMet) [best, bestMet] = [s.spot, met];
+  }
+  return best;
 }
 
 const px = (v: string) => {
@@ -209,30 +287,70 @@ export function PetPanel(props: PetPanelProps) {
     }
     field.focus();
   }, [opened, letter.kind, fieldRef]);
-  // the dock keeps off the main page's controls: centred, else at the letter's left or right end
+  // the dock keeps off the main page's controls: centred, else at the letter's left or right
+  // end, between her and the letter, beside her or on her
   const dockRef = useRef<HTMLDivElement>(null);
   const [dockSpot, setDockSpot] = useState<DockSpot>(DOCK_CENTRE);
+  const figure = props.figure ?? FULL_BOX;
+  const { x: fx, y: fy, width: fw, height: fh } = figure;
   useLayoutEffect(() => {
-    const dock = dockRef.current;
-    if (!framed || !dock) return;
+    const row = dockRef.current;
+    if (!framed || !row) return;
+    // her box below the panel's letter part, or above the panel
+    const boxTop = down ? -place.top : height - place.top;
+    const her = { boxTop, figure: { x: fx, y: fy, width: fw, height: fh } };
     const look = () => {
-      const next = clearDockSpot(dock, down);
-      setDockSpot((cur) => (cur.align === next.align && cur.first === next.first ? cur : next));
+      const next = clearDockSpot(row, down, her);
+      setDockSpot((cur) => (sameSpot(cur, next) ? cur : next));
+    };
+    // the core moves and sizes her frame a few frames after the page lays out for it: the dock
+    // looks again at every frame for a while
+    let frame = 0;
+    let until = 0;
+    const tick = () => {
+      look();
+      frame = performance.now() < until ? requestAnimationFrame(tick) : 0;
+    };
+    const settle = () => {
+      until = performance.now() + DOCK_SETTLE_MS;
+      if (!frame) frame = requestAnimationFrame(tick);
     };
     look();
+    settle();
     // she is dragged with the letter open, or the page under her changes
-    window.addEventListener('pointerup', look);
-    window.addEventListener('resize', look);
+    window.addEventListener('pointerup', settle);
+    window.addEventListener('resize', settle);
     return () => {
-      window.removeEventListener('pointerup', look);
-      window.removeEventListener('resize', look);
+      window.removeEventListener('pointerup', settle);
+      window.removeEventListener('resize', settle);
+      cancelAnimationFrame(frame);
     };
-  }, [framed, height, down, place.top]);
+  }, [framed, height, down, place.top, fx, fy, fw, fh]);
   const { t } = useTranslation();
   const closeThen = (next: () => void) => () => {
     props.onClose();
     next();
   };
+
+  const dockButtons = (
+    <>
+      <DockButton
+        label={t('settings.items.pet.letter.inbox')}
+        onClick={closeThen(props.onOpenInbox)}
+      >
+        <Bell size={16} />
+      </DockButton>
+      <DockButton label={t('settings.items.pet.letter.nest')} onClick={props.onGoNest}>
+        <House size={16} />
+      </DockButton>
+      <DockButton
+        label={t('settings.items.pet.letter.petSettings')}
+        onClick={closeThen(props.onOpenPetSettings)}
+      >
+        <Cat size={16} />
+      </DockButton>
+    </>
+  );
 
   return (
     <div
@@ -296,28 +414,26 @@ export function PetPanel(props: PetPanelProps) {
           data-first={dockSpot.first || undefined}
           style={{ height: DOCK_H, justifyContent: dockSpot.align, order: dockSpot.first ? -1 : 0 }}
         >
-          <DockButton
-            label={t('settings.items.pet.letter.inbox')}
-            onClick={closeThen(props.onOpenInbox)}
-          >
-            <Bell size={16} />
-          </DockButton>
-          <DockButton label={t('settings.items.pet.letter.nest')} onClick={props.onGoNest}>
-            <House size={16} />
-          </DockButton>
-          <DockButton
-            label={t('settings.items.pet.letter.petSettings')}
-            onClick={closeThen(props.onOpenPetSettings)}
-          >
-            <Cat size={16} />
-          </DockButton>
+          {!dockSpot.side && dockButtons}
         </div>
       </motion.div>
+      {dockSpot.side && (
+        <div
+          className="pet-dock"
+          data-frame-keeps=""
+          data-side=""
+          data-column={dockSpot.side.column || undefined}
+          style={{ left: dockSpot.side.left, top: dockSpot.side.top }}
+        >
+          {dockButtons}
+        </div>
+      )}
     </div>
   );
 }
 
 const NO_QUESTIONS: never[] = [];
+const FULL_BOX: FigureRect = { x: 0, y: 0, width: PET_SIZE, height: PET_SIZE };
 
 function DockButton({
   label,

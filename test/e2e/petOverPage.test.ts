@@ -36,6 +36,9 @@ const VW = 960;
 const VH = 640;
 const NEST = '.pet-nest';
 const SLOW = { timeout: 30_000 };
+/** What the main page counts as a control a user may click. */
+const PAGE_CONTROLS =
+  'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [contenteditable="true"]';
 const LONG = Array.from({ length: 8 }, (_, i) => `Line ${i + 1} of a longer notice body.`).join(
   ' ',
 );
@@ -401,80 +404,229 @@ describe.skipIf(!hasChromium)('her over the page at 960 × 640', () => {
     expect(await unreadInStore()).toBe(1);
   });
 
-  it('wherever she stands, her letter shows its header and three lines of its body', async () => {
-    await callOut(page);
-    await putAway();
+  /** What her dock's buttons lie on: a control of the main page (by its name), the window edge. */
+  const dockOnControls = () =>
+    page.locator(PET_FRAME).evaluate((el, controls) => {
+      const frame = el.getBoundingClientRect();
+      const doc = (el as HTMLIFrameElement).contentDocument!;
+      const buttons = [...doc.querySelectorAll('.pet-dock-button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return {
+          left: frame.left + r.left,
+          top: frame.top + r.top,
+          right: frame.left + r.right,
+          bottom: frame.top + r.bottom,
+        };
+      });
+      const met = new Set<string>();
+      if (
+        buttons.some(
+          (b) => b.left < 0 || b.top < 0 || b.right > innerWidth || b.bottom > innerHeight,
+        )
+      )
+        met.add('the window edge');
+      for (const c of document.querySelectorAll<HTMLElement>(controls)) {
+        const r = c.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || getComputedStyle(c).visibility === 'hidden') continue;
+        if (
+          buttons.some(
+            (b) => b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom,
+          )
+        )
+          met.add((c.getAttribute('aria-label') ?? c.textContent ?? c.tagName).trim().slice(0, 24));
+      }
+      return buttons.length ? [...met] : ['no dock'];
+    }, PAGE_CONTROLS);
+
+  /** What her letter on show lets the user see: its header, its body's lines in view. */
+  const letterSeen = () =>
+    pet.locator('.pet-letter-card').evaluate((card) => {
+      const frame = window.frameElement!.getBoundingClientRect();
+      const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
+      const inView = (el: Element | null) => {
+        if (!el) return false;
+        const r = el.getBoundingClientRect();
+        const [top, bottom] = [frame.top + r.top, frame.top + r.bottom];
+        return (
+          top >= Math.max(0, frame.top + scroller.top) - 1 &&
+          bottom <= Math.min(parent.innerHeight, frame.top + scroller.bottom) + 1 &&
+          frame.left + r.left >= 0 &&
+          frame.left + r.right <= parent.innerWidth
+        );
+      };
+      const body = card.querySelector('.pet-letter-notice')!;
+      const line = parseFloat(getComputedStyle(body).lineHeight) || 18;
+      const b = body.getBoundingClientRect();
+      const shownLines = Math.floor(
+        (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
+      );
+      return {
+        head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
+        lines: shownLines,
+      };
+    });
+
+  const NINE = [
+    ['top left', 0, 0],
+    ['top', 0.5, 0],
+    ['top right', 1, 0],
+    ['left', 0, 0.5],
+    ['middle', 0.5, 0.5],
+    ['right', 1, 0.5],
+    ['bottom left', 0, 1],
+    ['bottom', 0.5, 1],
+    ['bottom right', 1, 1],
+  ] as const;
+
+  /**
+   * Life as a new user first sees it (its welcome card, quick starts in the middle) or with a chat
+   * of theirs on show (the quick starts stand as a row over the composer).
+   */
+  async function lifeShows(what: 'welcome' | 'chat') {
     await page.locator('.kestr-rail-item[data-area="life"]').click();
-    const out: string[] = [];
-    for (const [name, fx, fy] of [
-      ['top left', 0, 0],
-      ['top', 0.5, 0],
-      ['top right', 1, 0],
-      ['left', 0, 0.5],
-      ['middle', 0.5, 0.5],
-      ['right', 1, 0.5],
-      ['bottom left', 0, 1],
-      ['bottom', 0.5, 1],
-      ['bottom right', 1, 1],
-    ] as const) {
-      const from = await figureAtRest('her at rest');
-      // her figure's middle at that place of the window, as far as the clamp lets it
-      const to = { x: 40 + fx * (VW - 80), y: 40 + fy * (VH - 80) };
+    const thread = page.locator('.kestr-life-view [data-life-thread]');
+    if (what === 'welcome') {
+      await page.getByRole('button', { name: 'New topic', exact: true }).click();
+      await thread.waitFor({ state: 'detached' });
+      return;
+    }
+    if (await thread.count()) return;
+    server.script(turn.text('Hello to you.'));
+    await page.locator('.kestr-life-view textarea').first().focus();
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Enter');
+    await thread.getByText('Hello to you.').waitFor();
+  }
+
+  for (const [theme, life] of [
+    ['light', 'welcome'],
+    ['dark', 'chat'],
+  ] as const)
+    it(`wherever she stands (${theme}, life's ${life}), her letter shows its header and three lines, and her dock lies on no control`, async () => {
+      await callOut(page);
+      await putAway();
+      await lifeShows(life);
+      const out: string[] = [];
+      await pageInvoke(page)('native-theme:set-source', theme);
+      await expect.poll(() => page.locator('html.dark').count()).toBe(theme === 'dark' ? 1 : 0);
+      for (const [name, fx, fy] of NINE) {
+        await figureAtRest('her at rest');
+        // her figure's middle at that place of the window, as far as the clamp lets it
+        const to = { x: 40 + fx * (VW - 80), y: 40 + fy * (VH - 80) };
+        const grab = await grabPoint(page);
+        await page.mouse.move(grab.x, grab.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 8 });
+        await page.mouse.up();
+        await figureAtRest(`her at rest ${name}`);
+        const at = `${theme}, ${name}`;
+        for (const [kind, body] of [
+          ['long', LONG],
+          ['short', 'A short one.'],
+        ] as const) {
+          server.script(
+            turn.toolCall('notify', { title: `At ${name}, ${theme}`, body }),
+            turn.text('Ok.'),
+          );
+          const chat = `c-place-${theme}-${name}-${kind}`;
+          await pageInvoke(page)('agent:send-fresh', name, [], [], chat, 'notices', null, null);
+          await letterAtRest('notify');
+          if (process.env.KESTR_SHOTS)
+            await page.screenshot({
+              path: `${process.env.KESTR_SHOTS}/pet-letter-${theme}-${name.replace(' ', '-')}-${kind}.png`,
+            });
+          const seen = await letterSeen();
+          if (!seen.head || (kind === 'long' && seen.lines < 3))
+            out.push(`${at}, ${kind}: ${JSON.stringify(seen)}`);
+          const met = await dockOnControls();
+          if (met.length) out.push(`${at}, ${kind}: dock on ${met.join(', ')}`);
+          await clickIn(letterButton('Got it'));
+          await expect.poll(letterKind, SLOW).toBeNull();
+        }
+        // her write letter, opened by a click on her
+        const tap = await grabPoint(page);
+        await page.mouse.click(tap.x, tap.y);
+        await letterAtRest('input');
+        const met = await dockOnControls();
+        if (met.length) out.push(`${at}, write letter: dock on ${met.join(', ')}`);
+        await page.keyboard.press('Escape');
+        await expect.poll(letterKind, SLOW).toBeNull();
+      }
+      expect(out).toEqual([]);
+    }, 240_000);
+
+  // controls all around the hole: every row of her letter meets one; with her figure as the hole,
+  // every place beside her too
+  for (const [hole, column] of [
+    ['her box', true],
+    ['her figure', false],
+  ] as const)
+    it(`with controls all around ${hole}, her dock stands ${column ? 'beside' : 'on'} her and takes its clicks`, async () => {
+      await callOut(page);
+      await putAway();
+      await page.locator('.kestr-rail-item[data-area="life"]').click();
+      await figureAtRest('her at rest');
       const grab = await grabPoint(page);
       await page.mouse.move(grab.x, grab.y);
       await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.move(VW / 2, VH / 2, { steps: 8 });
       await page.mouse.up();
-      await figureAtRest(`her at rest ${name}`);
-      server.script(turn.toolCall('notify', { title: `At ${name}`, body: LONG }), turn.text('Ok.'));
-      await pageInvoke(page)(
-        'agent:send-fresh',
-        name,
-        [],
-        [],
-        `c-place-${name}`,
-        'notices',
-        null,
-        null,
-      );
-      await letterAtRest('notify');
-      if (process.env.KESTR_SHOTS)
-        await page.screenshot({
-          path: `${process.env.KESTR_SHOTS}/pet-letter-${name.replace(' ', '-')}.png`,
-        });
-      const seen = await pet.locator('.pet-letter-card').evaluate((card) => {
-        const frame = window.frameElement!.getBoundingClientRect();
-        const inView = (el: Element | null) => {
-          if (!el) return false;
-          const r = el.getBoundingClientRect();
-          const [top, bottom] = [frame.top + r.top, frame.top + r.bottom];
-          const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
-          return (
-            top >= Math.max(0, frame.top + scroller.top) - 1 &&
-            bottom <= Math.min(parent.innerHeight, frame.top + scroller.bottom) + 1 &&
-            frame.left + r.left >= 0 &&
-            frame.left + r.right <= parent.innerWidth
-          );
-        };
-        const body = card.querySelector('.pet-letter-notice')!;
-        const line = parseFloat(getComputedStyle(body).lineHeight) || 18;
-        const b = body.getBoundingClientRect();
-        const scroller = card.closest('.pet-panel-card')!.getBoundingClientRect();
-        const shownLines = Math.floor(
-          (Math.min(b.bottom, scroller.bottom) - Math.max(b.top, scroller.top)) / line,
+      await figureAtRest('her at rest in the middle');
+      // a drag too short to be one (she stood there already) opened her write letter: it goes
+      await putAway();
+      // her frame at rest is her figure's crop of her box
+      const crop = await resting(page, 'her letter put away');
+      const inset = petInset('cat');
+      const r =
+        hole === 'her figure'
+          ? crop
+          : { x: crop.x - inset.l, y: crop.y - inset.t, width: PET_SIZE, height: PET_SIZE };
+      await page.evaluate((b) => {
+        const [right, bottom] = [b.x + b.width, b.y + b.height];
+        for (const [x, y, w, h] of [
+          [0, 0, innerWidth, b.y],
+          [0, bottom, innerWidth, innerHeight - bottom],
+          [0, b.y, b.x, b.height],
+          [right, b.y, innerWidth - right, b.height],
+        ]) {
+          const el = document.createElement('button');
+          el.dataset.around = '';
+          Object.assign(el.style, {
+            position: 'fixed',
+            left: `${x}px`,
+            top: `${y}px`,
+            width: `${w}px`,
+            height: `${h}px`,
+            pointerEvents: 'none',
+            opacity: '0.2',
+          });
+          el.textContent = 'around';
+          document.body.append(el);
+        }
+      }, r);
+      try {
+        server.script(
+          turn.toolCall('notify', { title: `Around ${hole}`, body: 'A short one.' }),
+          turn.text('Ok.'),
         );
-        return {
-          head: inView(card.querySelector('.pet-letter-head, [data-letter-close]')),
-          lines: shownLines,
-        };
-      });
-      if (!seen.head || seen.lines < 3) out.push(`${name}: ${JSON.stringify(seen)}`);
-      await clickIn(letterButton('Got it'));
-      await expect.poll(letterKind, SLOW).toBeNull();
-      void from;
-    }
-    expect(out).toEqual([]);
-  });
+        const chat = `c-around-${column}`;
+        await pageInvoke(page)('agent:send-fresh', hole, [], [], chat, 'notices', null, null);
+        await letterAtRest('notify');
+        if (process.env.KESTR_SHOTS)
+          await page.screenshot({
+            path: `${process.env.KESTR_SHOTS}/pet-dock-around-${hole.replace(' ', '-')}.png`,
+          });
+        expect(await dockOnControls()).toEqual([]);
+        const side = pet.locator(`.pet-dock[data-side]${column ? '[data-column]' : ''}`);
+        expect(await side.locator('.pet-dock-button').count()).toBe(3);
+        await clickIn(pet.getByRole('button', { name: 'Messages', exact: true }));
+        await page.locator('.kestr-inbox').waitFor();
+      } finally {
+        await page.evaluate(() =>
+          document.querySelectorAll('[data-around]').forEach((el) => el.remove()),
+        );
+      }
+    });
 
   it('dropped in the top-left corner, every rail button she lies over takes its click', async () => {
     await callOut(page);

@@ -1,6 +1,7 @@
 // The theme source picked in the app is the colour scheme web tabs see: dark chosen in the app
 // (the system light), a web tab on an address that does not answer shows the load-failure page
-// dark, and a page that follows the scheme turns light when the user picks Light in settings.
+// dark, and a page that follows the scheme turns light when the user picks Light in settings;
+// under System it follows the system's scheme as the app's own window sees it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -72,5 +73,19 @@ describe.skipIf(!hasChromium)('the theme source reaches web tabs on the real app
     await p.locator('[data-panel="appearance"]').getByText('Light', { exact: true }).click();
     await p.getByRole('button', { name: 'Work', exact: true }).click();
     await expect.poll(() => stageColour(p).then(isLight)).toBe(true);
+  });
+
+  it('under System, follows the system’s scheme as the app’s window sees it', async () => {
+    const p = run.main;
+    await p.getByRole('button', { name: 'Settings', exact: true }).click();
+    await p.locator('[data-category="appearance"]').click();
+    await p.locator('[data-panel="appearance"]').getByText('System', { exact: true }).click();
+    await p.getByRole('button', { name: 'Work', exact: true }).click();
+    // the app's window draws under the system's own scheme: the web engine of the tabs has none
+    for (const scheme of ['dark', 'light', 'dark'] as const) {
+      await p.emulateMedia({ colorScheme: scheme });
+      await expect.poll(() => p.locator('html.dark').count()).toBe(scheme === 'dark' ? 1 : 0);
+      await expect.poll(() => stageColour(p).then(scheme === 'dark' ? isDark : isLight)).toBe(true);
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { appGet } from '../services/appState.js';
 import { getApi } from '../services/bridge.js';
+import { fireAndLog } from '../services/fireAndLog.js';
 
 function systemDark(): boolean {
   try {
@@ -8,6 +9,12 @@ function systemDark(): boolean {
   } catch {
     return false;
   }
+}
+
+/** The core's web pages are told the system's scheme by the main window's page, which sees it. */
+function reportSystem(dark: boolean): void {
+  const report = getApi()?.reportSystemDark;
+  if (typeof report === 'function') fireAndLog('[theme.reportSystemDark]', () => report(dark));
 }
 
 const rootIsDark = () => document.documentElement.classList.contains('dark');
@@ -19,9 +26,10 @@ const asSource = (v: unknown): Source => (v === 'light' || v === 'dark' ? v : 's
 /**
  * Keeps the root's `dark` class in step with the theme the user chose. A chosen light or dark
  * holds through every colour-scheme change (an OS switch, a debugging client resetting the
- * emulated scheme); "system" follows the page's colour scheme, which the core leaves to the system.
+ * emulated scheme); "system" follows the page's colour scheme, which the core leaves to the system,
+ * and with `tellsCore` tells the core what that is.
  */
-export function useNativeTheme(): boolean {
+export function useNativeTheme({ tellsCore = false }: { tellsCore?: boolean } = {}): boolean {
   const [dark, setDark] = useState(systemDark);
   useEffect(() => {
     let live = true;
@@ -34,6 +42,7 @@ export function useNativeTheme(): boolean {
         (stored) => {
           if (!live || n !== asked) return;
           source = asSource(stored);
+          if (source === 'system' && tellsCore) reportSystem(systemDark());
           setDark(source === 'system' ? systemDark() : source === 'dark');
         },
         () => {
@@ -49,7 +58,9 @@ export function useNativeTheme(): boolean {
     try {
       const mq = window.matchMedia('(prefers-color-scheme: dark)');
       const onChange = (e: MediaQueryListEvent) => {
-        if (source === 'system') setDark(e.matches);
+        if (source !== 'system') return;
+        if (tellsCore) reportSystem(e.matches);
+        setDark(e.matches);
       };
       mq.addEventListener('change', onChange);
       offs.push(() => mq.removeEventListener('change', onChange));
@@ -60,7 +71,7 @@ export function useNativeTheme(): boolean {
       live = false;
       offs.forEach((off) => off());
     };
-  }, []);
+  }, [tellsCore]);
   useEffect(() => {
     document.documentElement.classList.toggle('dark', dark);
   }, [dark]);
