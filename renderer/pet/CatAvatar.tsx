@@ -144,7 +144,7 @@ function renderCatEyes(
 export function CatAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'cat', {
     keyframes: 'wag',
-    normalMs: 4800,
+    normalMs: 6400,
     fast: '0.45s',
   });
   const { uid, mood, mouth, blink, tailWag, busy, offer, fluff, goldId } = look;

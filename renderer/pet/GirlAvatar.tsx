@@ -211,7 +211,7 @@ export function renderAura(aura: PetAura, uid: string, goldId: string): ReactNod
 export function GirlAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'girl', {
     keyframes: 'sway',
-    normalMs: 6000,
+    normalMs: 8000,
     fast: '0.5s',
   });
   const { uid, small, mood, mouth, blink, tailWag, fluff, busy, offer, aura, goldId } = look;

@@ -227,7 +227,7 @@ export function GoldGradient({ id }: { id: string }) {
 }
 
 /** The share of an idle tail's cycle it sways; the rest of the cycle it rests. */
-const SWAY_SHARE = 1 / 3;
+const SWAY_SHARE = 1 / 4;
 /** A blink shuts the eyes in this long and opens them again by the second. */
 const BLINK_SHUT_MS = 126;
 const BLINK_MS = 336;
@@ -235,10 +235,10 @@ const BLINK_MS = 336;
 const percent = (share: number) => `${(100 * share).toFixed(3)}%`;
 
 /**
- * The tail's wag while nothing happens: one sway there and back, then twice as long at rest, as
- * a content cat's tail goes. Every frame drawn costs the window a few ms, and the rest is what
- * keeps the frames she asks for few. Each quarter of the sway eases as a pendulum does, and is
- * short enough to be stepped on every beat of the motion clock.
+ * The tail's wag while nothing happens: one sway there and back, then three times as long at
+ * rest, as a content cat's tail goes. Every frame drawn costs the window a few ms, and the rest
+ * is what keeps the frames she asks for few. Each quarter of the sway eases as a pendulum does,
+ * and is short enough to be stepped on every beat of the motion clock.
  */
 function swayThenRest(name: string, deg: number): string {
   const at = (angle: number, easing: string) =>
