@@ -144,9 +144,8 @@ function renderCatEyes(
 export function CatAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'cat', {
     keyframes: 'wag',
-    normal: '3.2s',
+    normalMs: 6400,
     fast: '0.45s',
-    blink: '4.2s',
   });
   const { uid, mood, mouth, blink, tailWag, busy, offer, fluff, goldId } = look;
   const aura = look.aura ?? (busy ? 'steam' : undefined);

@@ -211,9 +211,8 @@ export function renderAura(aura: PetAura, uid: string, goldId: string): ReactNod
 export function GirlAvatar(props: PetAvatarProps) {
   const look = useAvatarLook(props, 'girl', {
     keyframes: 'sway',
-    normal: '4s',
+    normalMs: 8000,
     fast: '0.5s',
-    blink: '4.6s',
   });
   const { uid, small, mood, mouth, blink, tailWag, fluff, busy, offer, aura, goldId } = look;
   const { tail: tailClass, talk: talkClass } = look.cls;

@@ -226,18 +226,41 @@ export function GoldGradient({ id }: { id: string }) {
   );
 }
 
+/** The share of an idle tail's cycle it sways; the rest of the cycle it rests. */
+const SWAY_SHARE = 1 / 4;
+/** A blink shuts the eyes in this long and opens them again by the second. */
+const BLINK_SHUT_MS = 126;
+const BLINK_MS = 336;
+
+const percent = (share: number) => `${(100 * share).toFixed(3)}%`;
+
 /**
- * The tail's wag while nothing happens: one sway there and back, then as long at rest, as a
- * content cat's tail goes. Every frame drawn costs the window a few ms, and the rest halves the
- * frames she asks for. Each quarter of the sway eases as a pendulum does, and is short enough to
- * be stepped on every beat of the motion clock.
+ * The tail's wag while nothing happens: one sway there and back, then three times as long at
+ * rest, as a content cat's tail goes. Every frame drawn costs the window a few ms, and the rest
+ * is what keeps the frames she asks for few. Each quarter of the sway eases as a pendulum does,
+ * and is short enough to be stepped on every beat of the motion clock.
  */
 function swayThenRest(name: string, deg: number): string {
   const at = (angle: number, easing: string) =>
     `{transform:rotate(${angle}deg);animation-timing-function:${easing}}`;
+  const q = (n: number) => percent((n * SWAY_SHARE) / 4);
   return (
-    `@keyframes ${name}{0%${at(-deg, 'ease-in')}12.5%${at(0, 'ease-out')}` +
-    `25%${at(deg, 'ease-in')}37.5%${at(0, 'ease-out')}50%,100%{transform:rotate(-${deg}deg)}}`
+    `@keyframes ${name}{0%${at(-deg, 'ease-in')}${q(1)}${at(0, 'ease-out')}` +
+    `${q(2)}${at(deg, 'ease-in')}${q(3)}${at(0, 'ease-out')}` +
+    `${q(4)},100%{transform:rotate(-${deg}deg)}}`
+  );
+}
+
+/**
+ * A blink once a cycle of the idle tail, in the middle of its sway: the two start together, so
+ * every frame of the blink is one the sway draws anyway.
+ */
+function blinkInSway(name: string, cycleMs: number): string {
+  const start = 0.4 * SWAY_SHARE * cycleMs;
+  const at = (ms: number) => percent((start + ms) / cycleMs);
+  return (
+    `@keyframes ${name}{0%,${at(0)},${at(BLINK_MS)},100%{transform:scaleY(1)}` +
+    `${at(BLINK_SHUT_MS)}{transform:scaleY(0.1)}}`
   );
 }
 
@@ -249,20 +272,25 @@ export function InstanceMotion({
   uid,
   rules,
   hop,
+  cycleMs,
 }: {
   uid: string;
   rules: Record<string, string>;
   /** How high the bounce lifts the figure, in drawing units. */
   hop: number;
+  /** The idle tail's cycle, which the blink shares. */
+  cycleMs: number;
 }) {
   const text = [
-    `@keyframes blink-${uid}{0%,92%,100%{transform:scaleY(1)}95%{transform:scaleY(0.1)}}`,
+    blinkInSway(`blink-${uid}`, cycleMs),
     `@keyframes float-${uid}{0%,100%{transform:translateY(0)}50%{transform:translateY(-8px)}}`,
     `@keyframes steam-${uid}{0%{opacity:0;transform:translateY(8px)}40%{opacity:0.85}100%{opacity:0;transform:translateY(-14px)}}`,
     `@keyframes wag-${uid}{0%,100%{transform:rotate(-6deg)}50%{transform:rotate(6deg)}}`,
     swayThenRest(`wag-rest-${uid}`, 6),
+    swayThenRest(`wag-rest-b-${uid}`, 6),
     `@keyframes sway-${uid}{0%,100%{transform:rotate(-3deg)}50%{transform:rotate(3deg)}}`,
     swayThenRest(`sway-rest-${uid}`, 3),
+    swayThenRest(`sway-rest-b-${uid}`, 3),
     `@keyframes shiver-${uid}{0%,100%{transform:translateX(0)}25%{transform:translateX(-4px)}75%{transform:translateX(4px)}}`,
     `@keyframes bounce-${uid}{0%,100%{transform:translateY(0)}45%{transform:translateY(-${hop}px)}}`,
     `@keyframes work-${uid}{0%,100%{transform:rotate(0)}50%{transform:rotate(-4deg)}}`,
@@ -335,7 +363,7 @@ export function FigureFrame({
         <GoldGradient id={look.goldId} />
         {defs}
       </defs>
-      <InstanceMotion uid={look.uid} rules={look.rules} hop={layout.hop} />
+      <InstanceMotion uid={look.uid} rules={look.rules} hop={layout.hop} cycleMs={look.cycleMs} />
       {look.glow ? (
         <ellipse
           data-part="glow"
@@ -379,16 +407,18 @@ const EFFECT_SPEED: Record<PetEffect, string> = {
 /**
  * The props with their defaults, the extras small mode drops, and the instance's class names
  * with their animations. `tail` names the keyframes and the two speeds of the tail motion: the
- * fast wag's cycle, and the cycle of a sway and its rest.
+ * fast wag's cycle, and the cycle of a sway and its rest, which the blink shares.
  */
 export type AvatarLook = ReturnType<typeof useAvatarLook>;
 
 export function useAvatarLook(
   props: PetAvatarProps,
   figure: 'cat' | 'girl',
-  tail: { keyframes: string; normal: string; fast: string; blink: string },
+  tail: { keyframes: string; normalMs: number; fast: string },
 ) {
   const { size = DEFAULT_AVATAR_SIZE, tailWag = true, effect } = props;
+  const mood = props.mood ?? 'open';
+  const blink = props.blink ?? true;
   const uid = useAvatarUid();
   const small = isSmall(size);
   const extra = (on: boolean | undefined) => !small && !!on;
@@ -401,22 +431,27 @@ export function useAvatarLook(
     talk: `${figure}-talk-${uid}`,
   };
   const rules: Record<string, string> = {
-    [cls.blink]: `blink-${uid} ${tail.blink} infinite`,
+    [cls.blink]: `blink-${uid} ${tail.normalMs}ms infinite`,
     [cls.aura]: `float-${uid} 2.4s ease-in-out infinite`,
     [cls.steam]: `steam-${uid} 2.2s ease-out infinite`,
     [cls.talk]: `talk-${uid} 0.32s ease-in-out infinite`,
   };
   if (tailWag === 'fast')
     rules[cls.tail] = `${tail.keyframes}-${uid} ${tail.fast} ease-in-out infinite`;
-  else if (tailWag) rules[cls.tail] = `${tail.keyframes}-rest-${uid} ${tail.normal} infinite`;
+  else if (tailWag) {
+    // a tail under its own name while the eyes blink, so the two start together again each time
+    // the blink comes back
+    const together = blink && mood === 'open' ? '-b' : '';
+    rules[cls.tail] = `${tail.keyframes}-rest${together}-${uid} ${tail.normalMs}ms infinite`;
+  }
   if (effect) rules[cls.body] = `${effect}-${uid} ${EFFECT_SPEED[effect]} ease-in-out infinite`;
   return {
     uid,
     size,
     small,
-    mood: props.mood ?? 'open',
+    mood,
     mouth: props.mouth ?? 'smile',
-    blink: props.blink ?? true,
+    blink,
     tailWag,
     glow: props.glow ?? false,
     effect,
@@ -429,6 +464,7 @@ export function useAvatarLook(
     offer: extra(props.offer),
     aura: small ? undefined : props.aura,
     goldId: `${figure}-gold-${uid}`,
+    cycleMs: tail.normalMs,
     cls,
     rules,
   };

@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextStepAt, stepFor, stretchesOf } from '../shell/quietMotion.js';
 import type { PetAvatarProps } from './avatar.js';
 import { CatAvatar, FLUFF_PATH } from './CatAvatar.js';
 import {
@@ -223,6 +224,55 @@ describe('both figures', () => {
     expect(draw('cat').getAttribute('aria-label')).toBe('Nuri');
     expect(draw('girl', { label: 'Mimi', size: 200 }).getAttribute('width')).toBe('200');
   });
+});
+
+describe('the figures at rest', () => {
+  /** The keyframes and cycle of the animation a class runs, read from the figure's own style. */
+  function motionOf(svg: SVGSVGElement, cls: string) {
+    const css = svg.querySelector('style')!.textContent;
+    const [, name, ms] = new RegExp(`\\.${cls}\\{animation:(\\S+) (\\d+)ms`).exec(css)!;
+    const body = new RegExp(`@keyframes ${name}\\{(.*)\\}$`, 'm').exec(css)![1];
+    const frames = [...body.matchAll(/([\d.%,]+)\{([^}]*)\}/g)].flatMap(([, offsets, decls]) => {
+      const values = Object.fromEntries(
+        decls
+          .split(';')
+          .map((d) => d.split(':'))
+          .map(([k, v]) => [k === 'transform' ? k : 'easing', v]),
+      );
+      return offsets.split(',').map((o) => ({ computedOffset: parseFloat(o) / 100, ...values }));
+    });
+    frames.sort((a, b) => a.computedOffset - b.computedOffset);
+    return { name, duration: Number(ms), stretches: stretchesOf(frames) };
+  }
+
+  /** The times the page's motion driver steps a motion over `cycles` of it, from its start. */
+  function stepsOf(m: ReturnType<typeof motionOf>, cycles: number): number[] {
+    const d = { ...m, delay: 0, stepMs: stepFor(m.duration) };
+    const out: number[] = [];
+    for (let at = 0; at < cycles * m.duration; at = nextStepAt(at, at, d)) out.push(at);
+    return out;
+  }
+
+  it.each(['cat', 'girl'] as const)(
+    'the %s blinks on frames her idle tail draws anyway, and both start again together',
+    (figure) => {
+      const svg = draw(figure);
+      const tail = motionOf(svg, `${figure}-tail-\\w+`);
+      const blink = motionOf(svg, `${figure}-blink-\\w+`);
+      const tailSteps = new Set(stepsOf(tail, 3));
+      const blinkSteps = stepsOf(blink, 3);
+      // the blink is drawn shut at least once a cycle, and never on a frame of its own
+      expect(blinkSteps.length).toBeGreaterThan(3 * 3);
+      expect(blinkSteps.filter((t) => !tailSteps.has(t))).toEqual([]);
+      // while the eyes do not blink the tail runs under another name, so it starts afresh when
+      // the blink comes back
+      for (const props of [{ blink: false }, { mood: 'happy' as const }]) {
+        const other = motionOf(draw(figure, props), `${figure}-tail-\\w+`);
+        expect(other.name).not.toBe(tail.name);
+        expect(other.stretches).toEqual(tail.stretches);
+      }
+    },
+  );
 });
 
 describe('the fixed outlines', () => {

@@ -36,14 +36,18 @@ export interface Stretch {
   flat: boolean;
 }
 
-interface Driven {
-  anim: Animation;
-  /** The animation's time at the page's time 0. */
-  origin: number;
+/** How an endless motion is stepped. */
+interface MotionTiming {
   duration: number;
   delay: number;
   stepMs: number;
   stretches: Stretch[] | null;
+}
+
+interface Driven extends MotionTiming {
+  anim: Animation;
+  /** The animation's time at the page's time 0. */
+  origin: number;
   due: number;
 }
 
@@ -85,10 +89,7 @@ export function stepFor(duration: number): number {
  * How long after animation time `t` the drawn motion next changes: the end of a flat stretch,
  * or one step.
  */
-export function waitAfter(
-  t: number,
-  d: { duration: number; delay: number; stepMs: number; stretches: Stretch[] | null },
-): number {
+export function waitAfter(t: number, d: MotionTiming): number {
   if (t < d.delay) return d.delay - t;
   if (!d.stretches) return d.stepMs;
   const inCycle = (t - d.delay) % d.duration;
@@ -110,6 +111,16 @@ export function onGrid(at: number, stepMs: number, after: number): number {
   let point = Math.round(at / stepMs) * stepMs;
   while (point <= after) point += stepMs;
   return point;
+}
+
+/**
+ * When a motion stepped to animation time `t` at wall-clock `at` steps next, in wall-clock ms:
+ * a move's quick steps on the quickest grid, the motion's own steps on its own.
+ */
+export function nextStepAt(t: number, at: number, d: MotionTiming): number {
+  const wait = waitAfter(t, d);
+  const grid = wait < d.stepMs ? QUICKEST_STEP_MS : d.stepMs;
+  return onGrid(at + wait, grid, at + CLOCK_MS / 2);
 }
 
 function isEndless(anim: Animation): boolean {
@@ -232,9 +243,7 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
         driven.delete(anim);
         continue;
       }
-      const wait = waitAfter(t, d);
-      const grid = wait < d.stepMs ? QUICKEST_STEP_MS : d.stepMs;
-      d.due = onGrid(origin + now + wait, grid, origin + now + CLOCK_MS / 2) - origin;
+      d.due = nextStepAt(t, origin + now, d) - origin;
     }
     schedule();
   };

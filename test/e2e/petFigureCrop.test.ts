@@ -91,7 +91,8 @@ describe.each(['cat', 'girl'] as const)('the %s at 384 px', (figure) => {
       props,
       PET_SIZE,
     ] as const);
-    for (const fraction of [0, 0.25, 0.45, 0.5, 0.75]) {
+    // 0.125: the far end of the idle sway
+    for (const fraction of [0, 0.125, 0.25, 0.45, 0.5, 0.75]) {
       await page.evaluate((t) => (window as any).harness.seek(t), fraction);
       expect({ fraction, stray: await strayPixels(figure) }).toEqual({ fraction, stray: [] });
     }
