@@ -1,5 +1,7 @@
 // The view switch, the body editor and the date picker in headless Chromium over the fake bridge,
 // driven by real mouse, keyboard and input-method events.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
@@ -100,5 +102,42 @@ describe.skipIf(!hasChromium)('task pieces in a real browser', () => {
     const dates = (await h<Record>('record')).dates;
     expect(dates).toHaveLength(1);
     expect(new Date(dates[0]!).getHours()).toBe(11);
+  });
+});
+
+describe.skipIf(!hasChromium)('the task view pill in a real browser', () => {
+  let ownBrowser: Browser;
+  let own: Page;
+  beforeAll(async () => {
+    const bundle = await bundlePageHarness('renderer/tasks/harness/taskHarness.tsx');
+    ownBrowser = await launchHeadlessChromium();
+    own = await openHarnessPage(ownBrowser, bundle, {
+      viewport: { width: 1000, height: 800 },
+      css: ['renderer/shell/styles.css', 'renderer/tasks/tasks.css']
+        .map((f) => fs.readFileSync(path.join(process.cwd(), f), 'utf8'))
+        .join('\n'),
+    });
+    await own.evaluate(() => (window as any).harness.mount());
+  }, 120_000);
+  afterAll(() => ownBrowser?.close());
+
+  it('keeps every label above the highlight while it slides across it', async () => {
+    const pill = own.locator('#modes');
+    await pill.getByRole('button', { name: 'Board' }).click();
+    await expect.poll(() => pill.locator('[aria-pressed="true"]').textContent()).toBe('Board');
+    // the highlight stopped halfway, over Calendar, as it passes it on its way
+    const cal = (await pill.getByText('Calendar').boundingBox())!;
+    const top = await own.evaluate(
+      ({ x, y }) => {
+        const hl = document.querySelector<HTMLElement>('#modes .kestr-pill-highlight')!;
+        const box = hl.getBoundingClientRect();
+        const dx = x - (box.left + box.width / 2);
+        Object.assign(hl.style, { marginLeft: `${dx}px`, marginRight: `${-dx}px` });
+        hl.style.pointerEvents = 'auto';
+        return document.elementFromPoint(x, y)?.textContent ?? '';
+      },
+      { x: cal.x + cal.width / 2, y: cal.y + cal.height / 2 },
+    );
+    expect(top).toBe('Calendar');
   });
 });

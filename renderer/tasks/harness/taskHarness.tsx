@@ -10,6 +10,7 @@ import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { DatePicker } from '../DatePicker.js';
 import { MarkdownEditor } from '../MarkdownEditor.js';
 import { ViewSwitch, type WorkViewMode } from '../ViewSwitch.js';
+import { ViewModePill, type TaskViewMode } from '../ViewModePill.js';
 
 let root: Root | null = null;
 let fake: FakeApi;
@@ -23,8 +24,12 @@ function Host() {
   const [view, setView] = useState<WorkViewMode>('agent');
   const [open, setOpen] = useState(false);
   const [due, setDue] = useState<string | null>('2026-06-10T09:00:00.000Z');
+  const [mode, setMode] = useState<TaskViewMode>('list');
   return (
     <div>
+      <div style={{ position: 'fixed', top: 60, left: 20 }} id="modes">
+        <ViewModePill active={mode} onChange={setMode} />
+      </div>
       <div style={{ position: 'fixed', top: 0, left: '50%', transform: 'translateX(-50%)' }}>
         <ViewSwitch
           active={view}
