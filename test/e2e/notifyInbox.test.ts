@@ -69,6 +69,11 @@ describe.skipIf(!hasChromium)('the inbox on the real app', () => {
     const titles = await page.locator('.kestr-inbox-title').allInnerTexts();
     expect(titles).toEqual(['Tests green', 'Build finished']);
     await expect.poll(() => page.locator(`${BELL} .kestr-badge`).innerText()).toBe('1');
+    // the count stands out in red on the rail, whichever area's styles are loaded
+    const look = await page
+      .locator(`${BELL} .kestr-badge`)
+      .evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).position]);
+    expect(look).toEqual(['rgb(217, 63, 63)', 'absolute']);
 
     // the tool's answer reached the model
     const results = server

@@ -80,7 +80,7 @@ export function QuestionCard({
       <div className="kestr-ask-q">
         <span>{`${index + 1}.`}</span> <span>{question.question}</span>
         {hasOptions && (
-          <span className="kestr-badge">
+          <span className="kestr-tag-badge">
             {t(question.multiple ? 'agent.askMultiple' : 'agent.askSingle')}
           </span>
         )}

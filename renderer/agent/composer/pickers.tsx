@@ -224,7 +224,7 @@ export function ReviewCommentPicker({
                 {t('agent.comments.lineRef', { path: c.path, line: c.line })}
               </span>
               {c.status === 'resolved' && (
-                <span className="kestr-badge">{t('agent.comments.resolved')}</span>
+                <span className="kestr-tag-badge">{t('agent.comments.resolved')}</span>
               )}
               <span className="kestr-picker-meta">{commentExcerpt(c.text)}</span>
             </button>
@@ -346,7 +346,7 @@ export function SkillPicker({
                     <Sparkles size={12} aria-hidden />
                   </span>
                   <span className="kestr-picker-name">{s.name}</span>
-                  <span className={`kestr-badge ${skillSourceTile(s.source)}`}>
+                  <span className={`kestr-tag-badge ${skillSourceTile(s.source)}`}>
                     {t(`skills.source.${s.source}`)}
                   </span>
                   {s.description && (
@@ -401,7 +401,9 @@ export function PluginPicker({ onPick }: { onPick: (p: InstalledPlugin) => void 
           >
             <Package size={13} aria-hidden />
             <span className="kestr-picker-name">{p.name}</span>
-            {!p.enabled && <span className="kestr-badge">{t('agent.pluginPicker.disabled')}</span>}
+            {!p.enabled && (
+              <span className="kestr-tag-badge">{t('agent.pluginPicker.disabled')}</span>
+            )}
             {p.version && <span className="kestr-picker-meta">{`v${p.version}`}</span>}
             {p.description && <span className="kestr-picker-meta">{p.description}</span>}
             <span className="kestr-picker-meta">

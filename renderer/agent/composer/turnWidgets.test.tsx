@@ -227,7 +227,7 @@ describe('rewind dialog', () => {
     expect(screen.getByRole('dialog').textContent).toContain(note);
     const soon = screen.getAllByText(translate('agent.rewind.comingSoon'));
     expect(soon.map((b) => b.closest('.kestr-rewind-scope.is-disabled'))).not.toContain(null);
-    expect(document.querySelector('.kestr-badge')).toBeNull();
+    expect(document.querySelector('.kestr-tag-badge')).toBeNull();
   });
 
   it('a thrown failure shows the generic text with its message', async () => {
