@@ -1,6 +1,5 @@
 // Process entry: the user-data overrides first, then the pet child or the app.
 import './agent/frameworkOffline.js';
-import './agent/frameworkLazyParts.js';
 import path from 'node:path';
 import { bootMark } from './base/boot.js';
 import { getAppRoot } from './base/paths.js';
