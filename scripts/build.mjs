@@ -155,6 +155,8 @@ export async function buildAll({ force = false } = {}) {
       minifyWhitespace: true,
       legalComments: 'linked',
       sourcemap: true,
+      // the maps point at the sources on disk: a start with source maps on reads no copy of them
+      sourcesContent: false,
       logLevel: 'warning',
     });
     await esbuild({
