@@ -1,9 +1,9 @@
 // Process entry: the user-data overrides first, then the pet child or the app.
 import './agent/frameworkOffline.js';
-import './agent/frameworkLazyParts.js';
 import path from 'node:path';
 import { bootMark } from './base/boot.js';
 import { getAppRoot } from './base/paths.js';
+import { keepWasmOnBaseline } from './base/wasmBaseline.js';
 import { holdYoungHeap } from './base/youngHeap.js';
 import { app, startPlatform } from './platform/app.js';
 import { createShellWindow } from './platform/shellWindow.js';
@@ -11,6 +11,7 @@ import { installShellPorts } from './startup/shellPorts.js';
 import { applyUserDataOverrides } from './startup/userDataOverrides.js';
 
 holdYoungHeap();
+keepWasmOnBaseline();
 applyUserDataOverrides(process.env, (name, value) => app.appendSwitch(name, value));
 installShellPorts({ app, createWindow: createShellWindow, platform: process.platform });
 

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { frameworkInlinePlugin, inlinePackages } from './frameworkInline.mjs';
 import { turnModuleOrder } from './turnModules.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,7 +50,14 @@ const pagesMode = () => `mode ${process.env.NODE_ENV || 'production'}`;
 export const parts = {
   core: {
     stamp: '.core-stamp',
-    sources: ['main', 'common', 'bridge', 'scripts/turnModules.mjs'],
+    sources: [
+      'main',
+      'common',
+      'bridge',
+      'scripts/build.mjs',
+      'scripts/turnModules.mjs',
+      'scripts/frameworkInline.mjs',
+    ],
     extra: () => '',
   },
   pages: {
@@ -104,14 +112,14 @@ const PROTOCOL_ENTRIES = {
 };
 
 /** The packages' modules of a first turn, in load order, for the core's warm-up in slices. */
-async function writeTurnModules() {
-  const turn = await turnModuleOrder(root, [
+async function writeTurnModules(inline) {
+  const turn = await turnModuleOrder(root, inline, [
     'main/agent/session/runTurn.ts',
     'main/agent/session/buildSession.ts',
   ]);
   const protocols = {};
   for (const [name, entry] of Object.entries(PROTOCOL_ENTRIES)) {
-    protocols[name] = await turnModuleOrder(root, [entry]);
+    protocols[name] = await turnModuleOrder(root, inline, [entry]);
   }
   fs.writeFileSync(
     path.join(dist, 'main', 'turn-modules.json'),
@@ -125,6 +133,7 @@ export async function buildAll({ force = false } = {}) {
     say('core and bridge');
     // chunk names carry hashes: drop the last build's so none is left behind
     fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
+    const inline = await inlinePackages(root);
     await esbuild({
       entryPoints: { index: path.join(root, 'main/index.ts') },
       outdir: path.join(dist, 'main'),
@@ -135,8 +144,19 @@ export async function buildAll({ force = false } = {}) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      packages: 'external',
+      // the agent framework is bundled and shaken, every other package left to Node
+      plugins: [frameworkInlinePlugin(root, inline)],
+      // for the bundled CommonJS modules' own requires
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      // Node keeps each module's source in memory: no spaces and comments (a comment with one
+      // character past Latin-1 doubles its whole file's share), licences in files of their own
+      minifyWhitespace: true,
+      legalComments: 'linked',
       sourcemap: true,
+      // the maps point at the sources on disk: a start with source maps on reads no copy of them
+      sourcesContent: false,
       logLevel: 'warning',
     });
     await esbuild({
@@ -149,7 +169,7 @@ export async function buildAll({ force = false } = {}) {
       logLevel: 'warning',
     });
     await buildAriaBundle();
-    await writeTurnModules();
+    await writeTurnModules(inline);
     recordStamp(parts.core, core.hash);
   }
   const pages = stampOf(parts.pages);

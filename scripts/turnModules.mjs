@@ -5,6 +5,8 @@
 import { build as esbuild } from 'esbuild';
 import path from 'node:path';
 
+import { frameworkInlinePlugin, packageOfFile } from './frameworkInline.mjs';
+
 /** Loaded when the core asks for them, never as part of the turn's modules. */
 const lazyEdges = {
   name: 'lazy-edges',
@@ -12,20 +14,16 @@ const lazyEdges = {
     b.onResolve({ filter: /.*/ }, (a) =>
       a.kind === 'dynamic-import' ? { path: a.path, external: true } : undefined,
     );
-    // the core stands in for these until first called (main/agent/frameworkLazyParts.ts)
-    b.onResolve({ filter: /^cli-highlight$|\/babel\.cjs$/ }, (a) => ({
-      path: a.path,
-      external: true,
-    }));
   },
 };
 
 /**
  * Steps `[file, kind]` over files under node_modules (relative to `root`), first to last, reached
- * by static imports from `entries` (source files of the core, or package names); `kind` is "esm"
- * (import it), "cjs" (require it) or "cjs+esm" (require it, then import it).
+ * by static imports from `entries` (source files of the core, or package names), leaving out the
+ * packages in `inline` (bundled into the core); `kind` is "esm" (import it), "cjs" (require it)
+ * or "cjs+esm" (require it, then import it).
  */
-export async function turnModuleOrder(root, entries) {
+export async function turnModuleOrder(root, inline, entries) {
   const { metafile } = await esbuild({
     entryPoints: entries,
     bundle: true,
@@ -36,7 +34,7 @@ export async function turnModuleOrder(root, entries) {
     absWorkingDir: root,
     outdir: path.join(root, '.tmp', 'turn-modules'),
     logLevel: 'silent',
-    plugins: [lazyEdges],
+    plugins: [lazyEdges, frameworkInlinePlugin(root, inline, { others: 'followed' })],
   });
   const { inputs } = metafile;
   const isCjs = (file) => file.startsWith('node_modules/') && inputs[file]?.format === 'cjs';
@@ -66,6 +64,8 @@ export async function turnModuleOrder(root, entries) {
     for (const file of scc) for (const dep of followed(file)) visit(sccOf.get(dep));
     for (const file of scc) {
       if (!file.startsWith('node_modules/') || !/\.(m|c)?js$/.test(file)) continue;
+      // a bundled package is in the core's own chunks
+      if (inline.has(packageOfFile(`/${file}`))) continue;
       order.push([file, isCjs(file) ? (imported.has(file) ? 'cjs+esm' : 'cjs') : 'esm']);
     }
   };

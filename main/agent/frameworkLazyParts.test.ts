@@ -4,23 +4,50 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameworkInlinePlugin, inlinePackages } from '../../scripts/frameworkInline.mjs';
 
-// In a process of its own, as the core runs: the stand-ins first, then the framework's root.
+// The framework bundled as the core's build bundles it, run in a process of its own.
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
 
 beforeAll(async () => {
-  // under the app's folder, so that the framework resolves from there
+  // under the app's folder, so that the packages left to Node resolve from there
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
   dir = fs.mkdtempSync(path.join(root, '.tmp', 'lazy-parts-'));
+  fs.writeFileSync(
+    path.join(dir, 'probe.ts'),
+    `import { createRequire } from 'node:module';
+     import { VERSION, discoverAndLoadExtensions, highlightCode, initTheme } from '@mariozechner/pi-coding-agent';
+     const cache = createRequire(import.meta.url).cache;
+     const loaded = () => ({
+       babel: Object.keys(cache).some((f) => f.endsWith('/jiti/dist/babel.cjs')),
+       highlighter: Object.keys(cache).some((f) => f.includes('/highlight.js/')),
+     });
+     const before = loaded();
+     initTheme('light');
+     const highlighted = highlightCode('let a = 1', 'js').join('\\n');
+     const { extensions, errors } = await discoverAndLoadExtensions(
+       [process.argv[2]], process.argv[3], process.argv[3] + '/agent');
+     process.stdout.write(JSON.stringify({
+       version: VERSION,
+       before,
+       coloured: highlighted.includes('\\u001b[') && highlighted.includes('let'),
+       commands: extensions.flatMap((e) => [...e.commands.keys()]),
+       errors: errors.map((e) => e.error),
+       after: loaded(),
+     }));`,
+  );
   await build({
-    entryPoints: [path.join(import.meta.dirname, 'frameworkLazyParts.ts')],
-    outfile: path.join(dir, 'lazyParts.mjs'),
+    entryPoints: [path.join(dir, 'probe.ts')],
+    outfile: path.join(dir, 'probe.mjs'),
     bundle: true,
     platform: 'node',
     format: 'esm',
-    packages: 'external',
+    plugins: [frameworkInlinePlugin(root, await inlinePackages(root))],
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+    },
     logLevel: 'silent',
   });
   fs.writeFileSync(
@@ -30,49 +57,31 @@ beforeAll(async () => {
        pi.registerCommand(greeting, { description: 'says hi', handler: async () => {} });
      }\n`,
   );
-  fs.writeFileSync(
-    path.join(dir, 'probe.mjs'),
-    `import { createRequire } from 'node:module';
-     await import(${JSON.stringify(path.join(dir, 'lazyParts.mjs'))});
-     const fw = await import('@mariozechner/pi-coding-agent');
-     const cache = createRequire(import.meta.url).cache;
-     const babel = Object.keys(cache).find((f) => f.endsWith('/jiti/dist/babel.cjs'));
-     const standIn = cache[babel]?.exports;
-     const hljs = () => Object.keys(cache).some((f) => f.includes('/highlight.js/'));
-     const hljsBefore = hljs();
-     const { extensions, errors } = await fw.discoverAndLoadExtensions(
-       [process.argv[2]], process.argv[3], process.argv[3] + '/agent');
-     process.stdout.write(JSON.stringify({
-       standIn: typeof standIn,
-       babelLoaded: cache[babel] !== undefined && cache[babel].exports !== standIn,
-       hljsBefore,
-       commands: extensions.flatMap((e) => [...e.commands.keys()]),
-       errors: errors.map((e) => e.error),
-       highlighted: createRequire(import.meta.resolve('@mariozechner/pi-coding-agent'))(
-         'cli-highlight').highlight('let a = 1', { language: 'js' }).includes('let'),
-       hljsAfter: hljs(),
-     }));`,
-  );
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('the framework parts loaded on first use', () => {
-  it('loads babel and highlight.js only when an extension or a colouring needs them', async () => {
+describe('the framework bundled into the core', () => {
+  it('finds its own package files, and loads babel and highlight.js only when an extension or a colouring needs them', async () => {
     const { stdout } = await run(
       process.execPath,
       [path.join(dir, 'probe.mjs'), path.join(dir, 'ext.ts'), dir],
       { cwd: root, env: { ...process.env, JITI_FS_CACHE: 'false', NODE_PATH: '' } },
     );
-    const out = JSON.parse(stdout) as Record<string, unknown>;
-    expect(out).toEqual({
-      standIn: 'function',
-      babelLoaded: true,
-      hljsBefore: false,
+    const framework = JSON.parse(
+      fs.readFileSync(
+        path.join(root, 'node_modules/@mariozechner/pi-coding-agent/package.json'),
+        'utf8',
+      ),
+    ) as { version: string };
+    expect(JSON.parse(stdout)).toEqual({
+      // read from the framework's package.json, not from the app's found above the bundle
+      version: framework.version,
+      before: { babel: false, highlighter: false },
+      coloured: true,
       commands: ['hi'],
       errors: [],
-      highlighted: true,
-      hljsAfter: true,
+      after: { babel: true, highlighter: true },
     });
   });
 });

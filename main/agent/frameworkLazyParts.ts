@@ -1,71 +1,55 @@
 /**
- * Two of the framework's imports that no turn of ours runs are loaded only when first called:
- * jiti's bundled babel (which transforms extension files; sessions here load no extensions) and
- * cli-highlight with all of highlight.js (the terminal theme's code colouring). Together they
- * held about 24 MB of the core for its whole run. Node's `import` of a CommonJS file takes the
- * module already in the require cache, so a loaded stand-in there is what the framework gets.
- * Imported before the framework.
+ * What the agent framework, bundled into the core (scripts/frameworkInline.mjs), reaches through
+ * the core instead of its own files. Parts that no turn of ours runs load on first call: jiti
+ * with its bundled babel (they load extension files; sessions here load none) and cli-highlight
+ * with all of highlight.js (the terminal theme's code colouring). Loaded with the framework they
+ * held about 30 MB of the core for its whole run. And each bundled file asks here for its own
+ * place under node_modules, where it finds its package's files (package.json, themes).
  */
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { getAppRoot } from '../base/paths.js';
 
-type Loader = () => unknown;
+let nodeModules: string | null = null;
+const nodeModulesDir = () => (nodeModules ??= path.join(getAppRoot(), 'node_modules'));
 
-/** A loaded stand-in for `file` whose exports load the real module on first use. */
-function standInFor(file: string, exportsOf: (load: Loader) => unknown): void {
-  const cache = (Module as unknown as { _cache: Record<string, NodeJS.Module> })._cache;
-  if (cache[file]) return;
-  const requireIt = createRequire(file);
-  let real: unknown;
-  const load: Loader = () => {
-    if (real === undefined) {
-      delete cache[file];
-      real = requireIt(file);
-    }
-    return real;
-  };
-  const stand = new Module(file) as NodeJS.Module & { paths: string[] };
-  stand.filename = file;
-  stand.paths = [];
-  stand.exports = exportsOf(load);
-  stand.loaded = true;
-  cache[file] = stand;
+/** The URL a framework file has in its package: `rel` is its path under node_modules. */
+export function frameworkFileUrl(rel: string): string {
+  return pathToFileURL(path.join(nodeModulesDir(), rel)).href;
 }
 
 type Fn = (...args: unknown[]) => unknown;
-const call = (load: Loader, name?: string) =>
-  function (this: unknown, ...args: unknown[]) {
-    const real = load() as Fn & Record<string, Fn>;
-    return (name ? real[name] : real).apply(this, args);
-  };
 
-/** Puts the stand-ins in place; a framework that cannot be found is left as it is. */
-function installFrameworkLazyParts(): void {
-  // resolved as from the framework's own folder, without resolving the framework itself: the
-  // start-up path before the main bundle touches none of it
-  const frameworkRequire = createRequire(
-    path.join(getAppRoot(), 'node_modules', '@mariozechner', 'pi-coding-agent', 'package.json'),
-  );
-  try {
-    const jitiRoot = path.dirname(frameworkRequire.resolve('jiti/package.json'));
-    standInFor(path.join(jitiRoot, 'dist', 'babel.cjs'), (load) => call(load));
-  } catch {
-    // no jiti: the framework loads as it is
-  }
-  try {
-    standInFor(frameworkRequire.resolve('cli-highlight'), (load) => {
-      const highlight = call(load, 'highlight');
-      return {
-        highlight,
-        listLanguages: call(load, 'listLanguages'),
-        supportsLanguage: call(load, 'supportsLanguage'),
-        default: highlight,
-      };
-    });
-  } catch {
-    // no cli-highlight: as above
-  }
+/** A function that requires `file` (from the framework's folder) on its first call. */
+function onFirstCall(file: () => string, name?: string): Fn {
+  let real: Fn | null = null;
+  return function (this: unknown, ...args: unknown[]) {
+    if (!real) {
+      const framework = path.join(
+        nodeModulesDir(),
+        '@mariozechner',
+        'pi-coding-agent',
+        'package.json',
+      );
+      const loaded = createRequire(framework)(file()) as Fn & Record<string, Fn>;
+      real = name ? loaded[name].bind(loaded) : loaded;
+    }
+    return real.apply(this, args);
+  };
 }
 
-installFrameworkLazyParts();
+const jitiFile = (name: string) => () => {
+  const framework = path.join(nodeModulesDir(), '@mariozechner', 'pi-coding-agent', 'package.json');
+  return path.join(
+    path.dirname(createRequire(framework).resolve('jiti/package.json')),
+    'dist',
+    name,
+  );
+};
+
+export const babelTransform = onFirstCall(jitiFile('babel.cjs'));
+export const createJiti = onFirstCall(jitiFile('jiti.cjs'));
+export const highlight = onFirstCall(() => 'cli-highlight', 'highlight');
+export const listLanguages = onFirstCall(() => 'cli-highlight', 'listLanguages');
+export const supportsLanguage = onFirstCall(() => 'cli-highlight', 'supportsLanguage');

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import git from 'isomorphic-git';
 import {
   normalizeTags,
   type AssetMeta,
@@ -27,6 +26,11 @@ import {
   waitForNoteSaves,
   contentOfBody,
 } from './noteStore.js';
+
+type GitLib = typeof import('isomorphic-git').default;
+let gitLib: Promise<GitLib> | null = null;
+/** The git library (about 1 MB of source, held once loaded) loads with a note's first history step. */
+const loadGit = (): Promise<GitLib> => (gitLib ??= import('isomorphic-git').then((m) => m.default));
 
 export const COMMIT_DEBOUNCE_MS = 1500;
 export const MAX_VERSIONS = 500;
@@ -122,6 +126,7 @@ function copyAsset(id: string, destDir: string, base: string): boolean {
 type Row = [string, number, number, number];
 
 async function stageAll(dir: string, rows: Row[]): Promise<void> {
+  const git = await loadGit();
   for (const [filepath, head, workdir, stage] of rows) {
     if (workdir === 0) {
       if (head !== 0 || stage !== 0) await git.remove({ fs, dir, filepath });
@@ -132,6 +137,7 @@ async function stageAll(dir: string, rows: Row[]): Promise<void> {
 }
 
 async function hasHead(dir: string): Promise<boolean> {
+  const git = await loadGit();
   try {
     await git.resolveRef({ fs, dir, ref: 'HEAD' });
     return true;
@@ -184,6 +190,7 @@ function readBranch(gitDir: string, ref: string): string | null | false {
  * lost file of the newest version still lets a commit through, onto a history nobody can read.
  */
 async function brokenReason(dir: string): Promise<string | null> {
+  const git = await loadGit();
   const gitDir = path.join(dir, '.git');
   let st: fs.Stats;
   try {
@@ -268,6 +275,7 @@ function writeRestartMark(dir: string, mark: RestartMark): void {
 }
 
 async function commitOnce(id: string, note: Note, dir: string): Promise<NoteVersion | null> {
+  const git = await loadGit();
   await fsp.mkdir(dir, { recursive: true });
   if (!fs.existsSync(path.join(dir, '.git'))) await git.init({ fs, dir, defaultBranch: 'main' });
   await fsp.writeFile(path.join(dir, 'note.md'), noteMarkdown(note), 'utf8');
@@ -321,6 +329,7 @@ function reportSkipped(id: string, err: unknown): void {
 }
 
 export async function commitNoteVersion(id: string): Promise<NoteVersion | null> {
+  const git = await loadGit();
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) return null;
   const dir = repoDir(id);
   let note: Note;
@@ -407,6 +416,7 @@ function parseMessage(message: string, committerSeconds: number): { time: string
 const hasRepo = (id: string) => fs.existsSync(path.join(repoDir(id), '.git'));
 
 export async function listNoteVersions(id: string): Promise<NoteVersion[]> {
+  const git = await loadGit();
   if (typeof id !== 'string' || !NOTE_ID_RE.test(id)) return [];
   await flushVersionCommit(id);
   if (!hasRepo(id)) return [];
@@ -430,6 +440,7 @@ export async function listNoteVersions(id: string): Promise<NoteVersion[]> {
 }
 
 async function readText(dir: string, oid: string, filepath: string): Promise<string> {
+  const git = await loadGit();
   const { blob } = await git.readBlob({ fs, dir, oid, filepath });
   return Buffer.from(blob).toString('utf8');
 }
@@ -446,6 +457,7 @@ async function readVersion(
   await flushVersionCommit(id);
   if (!hasRepo(id)) throw new Error('no-versions');
   const dir = repoDir(id);
+  const git = await loadGit();
   const oid = await git.expandOid({ fs, dir, oid: versionId });
   const { commit } = await git.readCommit({ fs, dir, oid });
   const { time } = parseMessage(commit.message, commit.committer.timestamp);
@@ -488,6 +500,7 @@ export async function readNoteVersion(id: string, versionId: string): Promise<No
 }
 
 async function readBytes(dir: string, oid: string, filepath: string): Promise<Uint8Array> {
+  const git = await loadGit();
   return (await git.readBlob({ fs, dir, oid, filepath })).blob;
 }
 

@@ -22,7 +22,8 @@ import {
 
 const COMPOSER = '[data-composer-slot] textarea, [data-composer-slot] [contenteditable="true"]';
 const TURN_RUNNER = /\/dist\/main\/chunks\/runTurn-[^/]+\.js$/;
-const PROTOCOL = /\/@mariozechner\/pi-ai\/dist\/providers\/openai-completions\.js$/;
+// the model library is bundled into the core: its protocol module is a chunk of its own
+const PROTOCOL = /\/dist\/main\/chunks\/openai-completions-[^/]+\.js$/;
 const ARCHIVE_NATIVE = /\/better-sqlite3\/lib\/index\.js$/;
 
 describe.skipIf(!hasChromium)('a new chat readies the send', () => {
@@ -59,7 +60,9 @@ describe.skipIf(!hasChromium)('a new chat readies the send', () => {
   it('loads the send path and the archive module on a new chat, then answers the first send', async () => {
     const page = run.main;
     const ready = [TURN_RUNNER, PROTOCOL, ARCHIVE_NATIVE];
-    expect(loaded().some((l) => ready.some((m) => m.test(l)))).toBe(false);
+    // the start readied the send path of no model (none was picked then): the turn runner and
+    // the archive may be loaded already, the protocol of the model picked since is not
+    expect(loaded().some((l) => PROTOCOL.test(l))).toBe(false);
     await page.locator('.kestr-session-new').click();
     await until(() => ready.every((m) => loaded().some((l) => m.test(l))), 'the send path loaded');
     // readied without asking the model anything

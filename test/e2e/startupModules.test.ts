@@ -24,9 +24,24 @@ const PACKAGES: Record<string, RegExp> = {
   'embedded SQL': /\/node_modules\/better-sqlite3\//,
 };
 
+/**
+ * The agent framework is bundled into the core's chunks: a chunk holds it when it holds the
+ * framework's own names (its package-folder variable, its provider table's entry point).
+ */
+const FRAMEWORK_CODE = /\bPI_PACKAGE_DIR\b|\bregisterApiProvider\b/;
+const chunkText = new Map<string, string>();
+const holdsFramework = (line: string) => {
+  const file = /^import file:\/\/(\/.*\/dist\/main\/.*\.js)$/.exec(line)?.[1];
+  if (!file) return false;
+  if (!chunkText.has(file)) chunkText.set(file, fs.readFileSync(file, 'utf8'));
+  return FRAMEWORK_CODE.test(chunkText.get(file)!);
+};
+
 const loadedOf = (lines: string[]) =>
   Object.entries(PACKAGES)
-    .filter(([, re]) => lines.some((l) => re.test(l)))
+    .filter(([name, re]) =>
+      lines.some((l) => re.test(l) || (name === 'agent framework' && holdsFramework(l))),
+    )
     .map(([name]) => name);
 
 describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
@@ -62,7 +77,7 @@ describe.skipIf(!hasChromium)('packages loaded by start-up', () => {
     expect(loadedOf(lines.slice(0, mainBundle))).toEqual([]);
   });
 
-  it('the idle core has loaded what the first turn needs (the agent framework and the memory archive’s database), but no reader, terminal or codec', () => {
-    expect(loadedOf(lines)).toEqual(['agent framework', 'git library', 'embedded SQL']);
+  it('the idle core has loaded what the first turn needs (the agent framework and the memory archive’s database), but no reader, terminal, codec or git library', () => {
+    expect(loadedOf(lines)).toEqual(['agent framework', 'embedded SQL']);
   });
 });

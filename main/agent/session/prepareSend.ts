@@ -55,7 +55,8 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
   if (folderThere && (await readyFirstWorkSession(selection))) return;
   const agentDir = getAgentDir();
   const folder = folderThere ? selection.cwd : agentDir;
-  const { DefaultResourceLoader, SettingsManager } = await import('@mariozechner/pi-coding-agent');
+  const { DefaultResourceLoader, SettingsManager } =
+    await import('../../agentBase/frameworkParts.js');
   await new DefaultResourceLoader({
     cwd: folder,
     agentDir,

@@ -99,7 +99,7 @@ describe('the order the build lists', () => {
     write('node_modules/lib/part.js', 'module.exports = 1;');
     write('src/turn.ts', "import { ok } from 'fw/index.js';\nexport const x = ok;");
 
-    const order = await turnModuleOrder(root, ['src/turn.ts']);
+    const order = await turnModuleOrder(root, new Set(), ['src/turn.ts']);
     const files = order.map(([f]) => f.replace(/^node_modules\//, ''));
     const at = (f: string) => files.indexOf(f);
     expect([...files].sort()).toEqual(
@@ -127,5 +127,11 @@ describe('the order the build lists', () => {
       'lib/part.js': 'cjs',
       'fw/index.js': 'esm',
     });
+    // a package bundled into the core is in its chunks; the packages it imports are not
+    const bundled = await turnModuleOrder(root, new Set(['fw']), ['src/turn.ts']);
+    expect(bundled).toEqual([
+      ['node_modules/lib/part.js', 'cjs'],
+      ['node_modules/lib/index.js', 'cjs+esm'],
+    ]);
   });
 });

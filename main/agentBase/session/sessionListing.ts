@@ -17,7 +17,7 @@ export type SessionFolderLister = (dir: string) => Promise<SessionInfo[]>;
 export async function listSessionFolder(dir: string): Promise<SessionInfo[]> {
   // the framework reads an unreadable folder as empty; a failure here must be seen
   await fs.promises.readdir(dir);
-  const { SessionManager } = await import('@mariozechner/pi-coding-agent');
+  const { SessionManager } = await import('../frameworkParts.js');
   return SessionManager.list('', dir);
 }
 
