@@ -10,6 +10,7 @@ import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
   launchCore,
+  ownHomeEnv,
   quitCore,
   relaunchCore,
   shutdownCore,
@@ -40,10 +41,11 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
   let run: RunningCore;
   let server: ScriptedModelServer;
   let userData = '';
+  const home = ownHomeEnv();
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
-    run = await launchCore(null, {}, 'previewtabs');
+    run = await launchCore(null, home, 'previewtabs');
     userData = run.userData;
     const folder = path.join(userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
@@ -102,7 +104,7 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
 
   it('brings them back after a restart, the terminal offering a fresh shell', async () => {
     await quitCore(run);
-    run = await relaunchCore(userData);
+    run = await relaunchCore(userData, home);
     const page = run.main;
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.locator(PANE).waitFor(SLOW);

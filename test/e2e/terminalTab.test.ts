@@ -7,7 +7,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
-import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
+import {
+  hasChromium,
+  launchCore,
+  ownHomeEnv,
+  shutdownCore,
+  type RunningCore,
+} from '../support/realCore.js';
 import {
   startScriptedModelServer,
   turn,
@@ -54,7 +60,7 @@ describe.skipIf(!hasChromium)('terminal tabs on the real app', () => {
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
-    run = await launchCore(null, {}, 'terminal');
+    run = await launchCore(null, ownHomeEnv(), 'terminal');
     folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
     await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });

@@ -133,6 +133,14 @@ export function freePort(): Promise<number> {
  * itself and writes it to its profile, so no other program can take the port between a pick
  * and the bind.
  */
+/**
+ * A home folder of its own for a core whose terminals start the user's shell: the shell then
+ * reads no start-up files of this machine's user (which may wait on tools of their own).
+ */
+export function ownHomeEnv(): { HOME: string } {
+  return { HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-home-')) };
+}
+
 export const DEBUG_PORT_ANY = '0';
 const debugPortFile = (userData: string) => path.join(userData, 'chromium', 'DevToolsActivePort');
 
