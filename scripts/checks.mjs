@@ -15,21 +15,35 @@ import { ESLint } from 'eslint';
 const root = path.resolve(import.meta.dirname, '..');
 
 // Each project's lint covers the files that project's program holds; together they cover every
-// file ESLint is given, and no file twice.
+// file ESLint is given, and every rule of each file once. `share` names the rules a project runs
+// in the cache's key, which leaves the rule filter out.
 const projects = {
   core: {
     config: 'tsconfig.json',
     lint: ['.'],
     ignore: ['renderer/**', 'bridge/**', 'test/e2e/**', 'test/notes/**'],
+    share: 'all rules',
   },
   web: {
     config: 'tsconfig.web.json',
     lint: ['renderer', 'bridge'],
     ignore: [],
     rules: (id) => !hooksRule(id),
+    share: 'all rules but the hooks rules',
   },
-  hooks: { config: null, lint: ['renderer', 'bridge'], ignore: [], rules: (id) => hooksRule(id) },
-  e2e: { config: 'tsconfig.e2e.json', lint: ['test/e2e', 'test/notes'], ignore: [] },
+  hooks: {
+    config: null,
+    lint: ['renderer', 'bridge'],
+    ignore: [],
+    rules: (id) => hooksRule(id),
+    share: 'the hooks rules',
+  },
+  e2e: {
+    config: 'tsconfig.e2e.json',
+    lint: ['test/e2e', 'test/notes'],
+    ignore: [],
+    share: 'all rules',
+  },
 };
 const hooksRule = (id) => id.startsWith('react-hooks/');
 
@@ -108,6 +122,7 @@ async function lint(name, project, program) {
     ruleFilter: project.rules ? ({ ruleId }) => project.rules(ruleId) : () => true,
     overrideConfig: [
       { ignores: project.ignore },
+      { settings: { lintShare: project.share } },
       { files: ['**/*.{ts,tsx,mts,cts}'], languageOptions: { parserOptions } },
     ],
   });
