@@ -30,11 +30,11 @@ process.env.KESTR_CHROMIUM = chromium;
 // The checks run before the tests, none beside the test workers, in three lanes side by side: the
 // type check and the type-aware lint of the pages' project over one program; the same for the
 // core's project and then the end-to-end one, then the app's build the end-to-end tests start;
-// the format check and the unused-code check. Each lane holds at most one program (a heap of about
-// 2.5 GB), so the three fit a laptop's memory together, and the test workers then have it to
-// themselves (the build no longer runs inside the test runner, whose memory it kept). A failed
-// type check or build stops the run; a failed lint, format or unused-code check fails it after
-// the tests. Each step's output is shown whole when it ends.
+// the pages' hooks rules (no types), the format check and the unused-code check. Each lane holds
+// at most one program (a heap of at most 2.5 GB), so together they stay under 5 GB, and the test
+// workers then have the memory to themselves (the build no longer runs inside the test runner,
+// whose memory it kept). A failed type check or build stops the run; a failed lint, format or
+// unused-code check fails it after the tests. Each step's output is shown whole when it ends.
 const npmCli = process.env.npm_execpath;
 const npmRun = (name) =>
   npmCli
