@@ -1,7 +1,7 @@
 // `npm test`: the system tools the tests drive (Chromium, git, ripgrep, fd, a CJK font) found or
 // installed as `npm start` does, then the type checks, lint, the format check, the unused-code
-// check and every test project, one after another. Each step's wall time is printed, so the step
-// that grew shows.
+// check and the app's build, then every test project. Each step's wall time is printed, so the
+// step that grew shows.
 import { spawn } from 'node:child_process';
 import { ensureSystemTools } from './systemTools.mjs';
 
@@ -12,31 +12,6 @@ function run(cmd, args) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { stdio: 'inherit' });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-}
-
-// A passing lint shows only its count line: hundreds of warning lines would bury the tests' own
-// output in the tail a CI log keeps.
-function runShowingCountOnPass(cmd, args) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    const out = [];
-    child.stdout.on('data', (d) => out.push(d));
-    child.stderr.on('data', (d) => out.push(d));
-    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
-    child.on('close', (code, signal) => {
-      const rc = code ?? (signal ? 1 : 0);
-      const text = Buffer.concat(out).toString();
-      const shown =
-        rc === 0
-          ? text
-              .split('\n')
-              .filter((l) => /\bproblems?\b/.test(l))
-              .join('\n')
-          : text;
-      if (shown.trim()) process.stdout.write(shown.endsWith('\n') ? shown : `${shown}\n`);
-      resolve(rc);
-    });
   });
 }
 
@@ -52,33 +27,83 @@ if (!chromium) {
 }
 process.env.KESTR_CHROMIUM = chromium;
 
-// The type checks of the three projects, lint, the format check and the unused-code check run one
-// at a time before the tests, none beside the test workers: each holds a program of the whole
-// tree (a type check or the type-aware lint up to 3 GB), so side by side with the tests they
-// would not fit a laptop's memory. A failed type check stops the run; a failed lint, format or
-// unused-code check fails it after the tests.
+// The checks run before the tests, none beside the test workers, in three lanes side by side: the
+// type check and the type-aware lint of the pages' project over one program; the same for the
+// core's project and then the end-to-end one, then the app's build the end-to-end tests start;
+// the pages' hooks rules (no types), the format check and the unused-code check. Each lane holds
+// at most one program (a heap of at most 2.5 GB), so together they stay under 5 GB, and the test
+// workers then have the memory to themselves (the build no longer runs inside the test runner,
+// whose memory it kept). A failed type check or build stops the run; a failed lint, format or
+// unused-code check fails it after the tests. Each step's output is shown whole when it ends.
 const npmCli = process.env.npm_execpath;
-const script = (name) => {
-  const start = name === 'lint' ? runShowingCountOnPass : run;
-  return npmCli
-    ? start(process.execPath, [npmCli, 'run', '--silent', name])
-    : start('npm', ['run', '--silent', name]);
-};
-const tsc = 'node_modules/typescript/bin/tsc';
+const npmRun = (name) =>
+  npmCli
+    ? [process.execPath, [npmCli, 'run', '--silent', name]]
+    : ['npm', ['run', '--silent', name]];
+// checks.mjs exits 1 for a failed type check, 2 for a failed lint
+const checks = (...projects) => ({
+  cmd: [process.execPath, ['--max-old-space-size=2560', 'scripts/checks.mjs', ...projects]],
+  stopsOn: (rc) => rc === 1,
+});
+const lanes = [
+  [{ name: 'checks web', ...checks('web') }],
+  [
+    { name: 'checks core e2e', ...checks('core', 'e2e') },
+    // the pages' mode the test runner builds them in, so its own build finds them up to date
+    {
+      name: 'build',
+      cmd: [process.execPath, ['scripts/build.mjs', '--quiet']],
+      env: { NODE_ENV: process.env.NODE_ENV ?? 'test' },
+      stopsOn: (rc) => rc !== 0,
+    },
+  ],
+  [
+    { name: 'checks hooks', ...checks('hooks') },
+    { name: 'format:check', cmd: npmRun('format:check') },
+    { name: 'knip', cmd: npmRun('knip') },
+  ],
+];
 
-const failed = [];
-async function check(name, start) {
-  const since = Date.now();
-  const rc = await start();
-  if (rc !== 0) failed.push(name);
-  console.log(`[test] ${rc === 0 ? name : `${name} failed`}: ${seconds(since)} s`);
-  return rc;
+function runQuiet([cmd, args], env) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    const out = [];
+    child.stdout.on('data', (d) => out.push(d));
+    child.stderr.on('data', (d) => out.push(d));
+    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
+    child.on('close', (code, signal) =>
+      resolve({ rc: code ?? (signal ? 1 : 0), text: Buffer.concat(out).toString() }),
+    );
+  });
 }
 
-for (const p of ['tsconfig.json', 'tsconfig.web.json', 'tsconfig.e2e.json'])
-  await check(`typecheck ${p}`, () => run(process.execPath, [tsc, '-p', p]));
-if (failed.length) process.exit(1);
-for (const name of ['lint', 'format:check', 'knip']) await check(name, () => script(name));
+const failed = [];
+let stop = false;
+async function lane(steps) {
+  for (const s of steps) {
+    if (stop) return;
+    const since = Date.now();
+    const { rc, text } = await runQuiet(s.cmd, s.env);
+    if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+    console.log(`[test] ${rc === 0 ? s.name : `${s.name} failed`}: ${seconds(since)} s`);
+    if (rc === 0) continue;
+    failed.push(s.name);
+    if (s.stopsOn?.(rc)) {
+      stop = true;
+      return;
+    }
+  }
+}
+t = Date.now();
+await Promise.all(lanes.map(lane));
+step('checks', t);
+if (stop) {
+  console.error(`[test] failed before the tests: ${failed.join(', ')}`);
+  process.exit(1);
+}
 
 t = Date.now();
 const code = await run(process.execPath, [

@@ -1,6 +1,6 @@
 // The changes card drawn by headless Chromium: size tiers, virtual rows under real layout and
 // scrolling, and discard-all stopping at a failing file.
-import { build } from 'esbuild';
+import { buildAndStop } from '../support/buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -63,7 +63,7 @@ describe.skipIf(!hasChromium)('changes card in Chromium', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const out = await build({
+    const out = await buildAndStop({
       stdin: { contents: HARNESS, resolveDir: ROOT, loader: 'tsx', sourcefile: 'harness.tsx' },
       bundle: true,
       write: false,

@@ -1,5 +1,5 @@
 // The error boundary's fallback and crash report in headless Chromium.
-import { build } from 'esbuild';
+import { buildAndStop } from '../support/buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,7 +20,7 @@ let consoleLines: string[];
 beforeAll(async () => {
   if (!hasChromium) return;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-boundary-'));
-  await build({
+  await buildAndStop({
     entryPoints: [path.join(ROOT, 'renderer/test/boundaryHarness.tsx')],
     outfile: path.join(dir, 'page.js'),
     bundle: true,

@@ -1,7 +1,7 @@
 // The git panel in headless Chromium over the core's own workspace channels and real git: a
 // page whose `api` requests go to the registered handlers in this process, on a repository made
 // in a temporary folder, as a working folder at its root and one inside it.
-import { build } from 'esbuild';
+import { buildAndStop } from '../support/buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -191,7 +191,7 @@ beforeAll(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-gitpanel-')));
   setUserDataDir(path.join(tmp, 'user'));
   setWorkspaceGitService(null);
-  const out = await build({
+  const out = await buildAndStop({
     stdin: { contents: HARNESS, resolveDir: ROOT, loader: 'tsx' },
     bundle: true,
     write: false,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { buildAndStop } from '../support/buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../main/base/paths.js';
@@ -71,7 +71,7 @@ describe.skipIf(!hasChromium)('Live2D figures in the browser', () => {
     setUserDataDir(userData);
     setLive2dAssetsDirForTest(live2d);
     handlePetProtocol();
-    await build({
+    await buildAndStop({
       entryPoints: [path.join(ROOT, 'renderer/pet/harness/live2dHarness.tsx')],
       bundle: true,
       outdir: staticDir,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
+import { buildAndStop } from './buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUserDataDir } from '../../main/base/paths.js';
@@ -37,7 +37,7 @@ export async function openInProcessHarness(options: {
   // nothing the channels registered in `prepare` starts by itself calls a model
   process.env.KESTR_UNATTENDED = 'off';
   await options.prepare();
-  await build({
+  await buildAndStop({
     entryPoints: [path.join(ROOT, options.entry)],
     bundle: true,
     outdir: staticDir,

@@ -1,7 +1,8 @@
 // Bundles one page harness (a renderer entry over the fake bridge) into a script text that a test
 // page in headless Chromium can run, without the app server.
 import path from 'node:path';
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import type { BuildOptions, Plugin } from 'esbuild';
+import { buildAndStop } from './buildAndStop.js';
 import { regexTablesEsbuild } from '../../scripts/regexTables.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from './realCore.js';
@@ -37,7 +38,7 @@ function harnessWorkers(): Plugin {
   const buildWorkers = () => {
     const outdir = path.join(ROOT, '.tmp/harness-workers');
     const files = path.join(ROOT, 'renderer/preview/files');
-    built ??= build({
+    built ??= buildAndStop({
       ...bundleOptions,
       format: 'esm',
       splitting: true,
@@ -74,7 +75,7 @@ function harnessWorkers(): Plugin {
 }
 
 export async function bundlePageHarness(entry: string): Promise<string> {
-  const out = await build({
+  const out = await buildAndStop({
     ...bundleOptions,
     entryPoints: [path.join(ROOT, entry)],
     plugins: [regexTablesEsbuild(), harnessWorkers()],
