@@ -129,11 +129,11 @@ async function lint(name, project, program) {
   const results = await eslint.lintFiles(project.lint);
   const errors = results.reduce((n, r) => n + r.errorCount + r.fatalErrorCount, 0);
   const warnings = results.reduce((n, r) => n + r.warningCount, 0);
-  // a passing lint shows only its count: hundreds of warning lines would bury the tests' output
-  if (errors) process.stdout.write(await (await eslint.loadFormatter('stylish')).format(results));
-  else log(`lint ${name}: ${warnings} warnings`);
-  log(`${errors ? `lint ${name} failed` : `lint ${name}`}: ${seconds(since)} s`);
-  return errors === 0;
+  // as `--max-warnings 0`: a warning fails the lane like an error
+  const failed = errors + warnings > 0;
+  if (failed) process.stdout.write(await (await eslint.loadFormatter('stylish')).format(results));
+  log(`${failed ? `lint ${name} failed` : `lint ${name}`}: ${seconds(since)} s`);
+  return !failed;
 }
 
 const names = process.argv.slice(2);

@@ -61,9 +61,10 @@ describe.skipIf(!hasChromium)('the main road from a page', () => {
       async () => ((await events()).some((e) => e.type === 'agent_end') ? events() : null),
       'the end of the turn',
     );
-    const main = all
-      .map((e) => e.type)
-      .filter((t) => t !== 'context_usage' && t !== 'turn_usage' && t !== 'text_delta');
+    // the folder watcher's notices come on their own time, not the turn's
+    const turnEvents = all.filter((e) => e.type !== 'workspace_fs_changed');
+    const aside = new Set(['context_usage', 'turn_usage', 'text_delta']);
+    const main = turnEvents.map((e) => e.type).filter((t) => !aside.has(t));
     expect(main).toEqual([
       'session_started',
       'turn_started',
@@ -71,11 +72,11 @@ describe.skipIf(!hasChromium)('the main road from a page', () => {
       'message_end',
       'agent_end',
     ]);
-    const types = all.map((e) => e.type);
+    const types = turnEvents.map((e) => e.type);
     expect(types.indexOf('text_delta')).toBeGreaterThan(types.indexOf('user_entry'));
     expect(types.lastIndexOf('text_delta')).toBeLessThan(types.indexOf('message_end'));
     expect(types[types.indexOf('agent_end') - 1]).toBe('context_usage');
-    for (const e of all) expect(e.surface).toBe('work');
+    for (const e of turnEvents) expect(e.surface).toBe('work');
 
     const byType = (t: string) => all.find((e) => e.type === t)!;
     const sessionId = byType('session_started').sessionId;
