@@ -18,7 +18,9 @@ vi.mock('./live2d/Live2DAvatar.js', async (original) => {
       const fitted = useEffectEvent(() =>
         props.onFit?.({ x: 100, y: 80, width: 180, height: 290 }),
       );
-      useEffect(() => fitted(), []);
+      useEffect(() => {
+        fitted();
+      }, []);
       return null;
     },
   };

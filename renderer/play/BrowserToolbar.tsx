@@ -109,7 +109,9 @@ export function BrowserToolbar(p: BrowserToolbarProps) {
   const followAddress = useEffectEvent((url: string) => {
     if (!editing) setText(url);
   });
-  useEffect(() => followAddress(tabUrl), [tabUrl]);
+  useEffect(() => {
+    followAddress(tabUrl);
+  }, [tabUrl]);
 
   const rows = useHistorySuggestions(text, editing && edited);
   const [index, setIndex] = useRowIndex(rows);

@@ -175,7 +175,9 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
     setChipKey((k) => k + 1);
     if (selectionPush.focus) textRef.current?.focus();
   });
-  useEffect(() => takePush(), [pushN]);
+  useEffect(() => {
+    takePush();
+  }, [pushN]);
 
   useEffect(() => {
     let alive = true;

@@ -295,7 +295,9 @@ export function NoteEditorView(props: NoteEditorViewProps) {
   const focusTitleOnOpen = useEffectEvent(() => {
     if (props.focusTitle) titleRef.current?.focus();
   });
-  useEffect(() => focusTitleOnOpen(), []);
+  useEffect(() => {
+    focusTitleOnOpen();
+  }, []);
 
   // marked as the draft changes, not at the next render, so no stale "nothing to save" shows
   const screenRef = useRef<HTMLDivElement | null>(null);

@@ -42,7 +42,9 @@ export function useActiveTask(
     }
     if (selectedId && (selectionChanged || enteredTasks)) readSelected(selectedId);
   });
-  useEffect(() => followSelection(), [selectedId, workView]);
+  useEffect(() => {
+    followSelection();
+  }, [selectedId, workView]);
 
   useEffect(() => {
     setActiveTask((open) => {

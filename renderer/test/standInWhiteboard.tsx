@@ -67,7 +67,9 @@ function Whiteboard(props: WhiteboardProps) {
   }
   made.current.onChange = props.onChange;
   const announce = useEffectEvent(() => props.onBoard?.(made.current as BoardHandle));
-  useEffect(() => announce(), []);
+  useEffect(() => {
+    announce();
+  }, []);
   return (
     <div
       data-testid="stand-in-board"

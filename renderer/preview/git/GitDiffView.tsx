@@ -408,7 +408,9 @@ export function GitDiffView({
       };
     }
   });
-  useEffect(() => revealFocus(), [focus?.nonce, focused?.id, baseKey, ready]);
+  useEffect(() => {
+    revealFocus();
+  }, [focus?.nonce, focused?.id, baseKey, ready]);
 
   let body: ReactNode;
   const binary =

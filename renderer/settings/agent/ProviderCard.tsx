@@ -151,7 +151,9 @@ export function ProviderCard({
   // setting saved meanwhile) leaves what the user is typing alone
   const stored = JSON.stringify(provider);
   const resetForm = useEffectEvent(() => setForm(formOf(provider)));
-  useEffect(() => resetForm(), [stored]);
+  useEffect(() => {
+    resetForm();
+  }, [stored]);
 
   useEffect(() => {
     if (!expanded) return undefined;
