@@ -280,14 +280,18 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('the first hour in %s'
       await run.main.keyboard.type(text);
       await run.main.keyboard.press('Enter');
     };
-    // one notice in the inbox, in the user's language
+    // one notice in the inbox, in the user's language, from a chat the user is not looking at
+    // (one the user watches says it in the chat instead)
     const notice =
       l === 'zh'
         ? { title: '构建完成', body: '发布版本已就绪。' }
         : { title: 'Build finished', body: 'The release build is ready.' };
-    model.script(turn.toolCall('notify', notice), turn.text(l === 'zh' ? '好了。' : 'Done.'));
-    await say(l === 'zh' ? '构建好了告诉我' : 'Tell me when the build is done');
+    model.script(turn.toolCall('notify', notice), turn.text(l === 'zh' ? '已通知。' : 'Noted.'));
+    await pageInvoke(run.main)('agent:send-fresh', notice.title, [], [], 'walk-notice', '', null);
     await until(() => model.pendingTurns() === 0, 'the notice sent');
+    await run.main.locator('.kestr-rail .kestr-badge').waitFor();
+    model.script(turn.text(l === 'zh' ? '好了。' : 'Done.'));
+    await say(l === 'zh' ? '构建好了告诉我' : 'Tell me when the build is done');
     await run.main
       .locator('[data-agent-scroller]')
       .getByText(l === 'zh' ? '好了。' : 'Done.')
