@@ -336,13 +336,9 @@ describe('the tray menu', () => {
     expect(await env.invoke('tray:menu:run', 'pause')).toBe(true);
     const menu = async () =>
       (await env.invoke('tray:menu:get')) as { tooltip: string; items: { label: string }[] };
-    for (
-      let i = 0;
-      i < 200 && !(await menu()).items.some((x) => x.label === 'Resume channels');
-      i++
-    ) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await expect
+      .poll(async () => (await menu()).items.some((x) => x.label === 'Resume channels'))
+      .toBe(true);
     expect(readChannelsConfig().paused).toBe(true);
     const view = await menu();
     expect(made.every((a) => a.status().state !== 'connected')).toBe(true);

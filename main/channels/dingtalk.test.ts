@@ -111,8 +111,6 @@ const callback = (over: DingTalkCallback = {}): DingTalkCallback => ({
   ...over,
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
-
 describe('connecting', () => {
   it('without a secret reports "unconfigured" and dials nothing', async () => {
     adapter.start();
@@ -188,8 +186,8 @@ describe('callbacks', () => {
       { data: callback({ msgId: '', createAt: 'soon', text: { content: 'no id' } }), acked: true },
     ];
     const ids = cases.map((c) => fake.pushCallback(c.data));
+    // frames are handled in order and at once: the last ack means every frame was handled
     await fake.peer.waitFor(() => fake.acks.length === cases.filter((c) => c.acked).length);
-    await settle();
     expect(fake.acks.map((a) => a.messageId)).toEqual(ids.filter((_, i) => cases[i].acked));
     expect(JSON.parse(fake.acks[0].data)).toEqual({ response: { status: 'SUCCESS' } });
     expect(
@@ -522,22 +520,26 @@ describe('reconnection on a moved clock', () => {
   it('a close from a socket that was already replaced changes nothing', async () => {
     await connected();
     const first = fake.openSocket()!;
+    const replaced = adapter.currentSocket()!;
     // a second dial replaces the live socket while the first is still open
     await (adapter as unknown as { dial(): Promise<void> }).dial();
     expect(fake.connections()).toBe(2);
     const seen = states.length;
+    // the adapter's own close handler runs before this later one
+    const closeHandled = new Promise((r) => replaced.once('close', r));
     first.close();
     await fake.peer.waitFor(() => !first.isOpen());
-    await settle();
+    await closeHandled;
     expect(states.length).toBe(seen);
     expect(clock.pending()).toBe(0);
   });
 
   it('a socket without pongs is terminated after the stale limit and dialled again', async () => {
     await connected();
+    const pong = new Promise((r) => adapter.currentSocket()!.once('pong', r));
     clock.advance(LIVENESS_PING_MS);
     await fake.peer.waitFor(() => fake.peer.frames.some((f) => f.kind === 'ping'));
-    await settle();
+    await pong;
     fake.openSocket()!.hold();
     clock.advance(LIVENESS_STALE_MS + LIVENESS_PING_MS);
     expect(
@@ -553,14 +555,17 @@ describe('reconnection on a moved clock', () => {
   });
 
   it('stop while a dial is under way leaves no socket open and stays "unconfigured"', async () => {
+    let answerTicket!: () => void;
+    const ticketHeld = new Promise<void>((r) => (answerTicket = r));
     fake.peer.route('POST', '/v1.0/gateway/connections/open', async () => {
-      await new Promise((r) => setTimeout(r, 150));
+      await ticketHeld;
       return { body: { endpoint: `${fake.peer.wsUrl}/connect`, ticket: 'late' } };
     });
     await setSecret(APP_SECRET_KEY, SECRET);
     const connecting = adapter.connect(APP_KEY);
     await fake.peer.waitFor(() => fake.ticketRequests().length === 1);
     await adapter.stop();
+    answerTicket();
     await connecting;
     await fake.peer.waitFor(() => fake.connections() === 1 && !fake.peer.sockets[0].isOpen());
     expect(adapter.status()).toEqual({ state: 'unconfigured' });
@@ -573,8 +578,9 @@ describe('reconnection on a moved clock', () => {
     await adapter.connect(APP_KEY).catch(() => {});
     expect(clock.pending()).toBe(1);
     await adapter.stop();
+    // no retry is left that could dial
+    expect(clock.pending()).toBe(0);
     clock.advance(RECONNECT_MAX_MS);
-    await settle();
     expect(fake.ticketRequests()).toHaveLength(1);
     expect(adapter.status()).toEqual({ state: 'unconfigured' });
   });

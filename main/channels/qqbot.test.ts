@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
 import { createFakeQq, type FakeQq } from '../../test/support/fakeQq.js';
 import type { InboundChannelMessage } from './contract.js';
@@ -76,6 +77,24 @@ describe('the adapter against a fake QQ platform', () => {
 
   const waitFor = <T>(probe: () => T | undefined | null | false) => qq.peer.waitFor(probe);
   const logged = (text: string) => env.logs.some((l) => l.message.includes(text));
+  // no reconnect is scheduled: nothing is left that could dial again
+  const reconnectPending = (a: QQBotAdapter) =>
+    (a as unknown as { reconnectTimer: unknown }).reconnectTimer !== null;
+  /**
+   * Settles once the adapter's socket has handled the frame of sequence `seq`, and so every frame
+   * before it (its own handler, added first, runs first).
+   */
+  const handled = (seq: number) => {
+    const socket = (adapter as unknown as { socket: WebSocket }).socket;
+    return new Promise<void>((resolve) => {
+      const seen = (data: Buffer) => {
+        if ((JSON.parse(String(data)) as { s?: unknown }).s !== seq) return;
+        socket.off('message', seen);
+        resolve();
+      };
+      socket.on('message', seen);
+    });
+  };
 
   it('identifies, takes READY, and resumes with the highest sequence after a drop', async () => {
     await adapter.connect('app-1');
@@ -89,10 +108,11 @@ describe('the adapter against a fake QQ platform', () => {
       properties: { $os: process.platform, $browser: 'kestr', $device: 'kestr' },
     });
     expect(qq.tokenRequests[0].json).toEqual({ appId: 'app-1', clientSecret: 'app-secret' });
+    const resumed = handled(3);
     qq.dispatch(first, 'READY', { session_id: 'sess-1' }, 5);
     qq.dispatch(first, 'RESUMED', {}, 3);
     await waitFor(() => logged('gateway connected'));
-    await new Promise((r) => setTimeout(r, 20));
+    await resumed;
     first.terminate();
     const second = await qq.socketWith(6);
     expect(qq.framesOf(second).find((f) => f.op === 6)!.d).toEqual({
@@ -110,8 +130,9 @@ describe('the adapter against a fake QQ platform', () => {
   ])('after close %i the next connection uses %s', async (code, tokens) => {
     await adapter.connect('app-1');
     const first = await qq.socketWith(2);
+    const ready = handled(1);
     qq.dispatch(first, 'READY', { session_id: 'sess-1' }, 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await ready;
     first.close(code);
     await waitFor(() => qq.peer.sockets.length === 2 && qq.framesOf(qq.peer.sockets[1]).length > 0);
     const frames = qq.framesOf(qq.peer.sockets[1]);
@@ -128,7 +149,7 @@ describe('the adapter against a fake QQ platform', () => {
       state: 'error',
       message: 'QQ 网关拒绝连接（close 4013），请检查机器人配置',
     });
-    await new Promise((r) => setTimeout(r, 5 * SECOND));
+    expect(reconnectPending(adapter)).toBe(false);
     expect(qq.peer.sockets).toHaveLength(1);
 
     const quick = new QQBotAdapter();
@@ -262,11 +283,12 @@ describe('the adapter against a fake QQ platform', () => {
     first.terminate();
     const second = await qq.socketWith(6);
     expect(qq.framesOf(second).find((f) => f.op === 6)!.d).toMatchObject({ seq: 4 });
+    const last = handled(5);
     qq.dispatch(second, 'RESUMED', {}, 4);
     qq.dispatch(second, 'C2C_MESSAGE_CREATE', c2c('c'), 4);
     qq.dispatch(second, 'C2C_MESSAGE_CREATE', c2c('d'), 5);
     await waitFor(() => inbound.length === 4);
-    await new Promise((r) => setTimeout(r, 30));
+    await last;
     expect(inbound.map((m) => m.text)).toEqual(['a', 'b', 'c', 'd']);
   });
 
@@ -328,8 +350,9 @@ describe('the adapter against a fake QQ platform', () => {
     await adapter.connect('app-1');
     (await qq.socketWith(2)).terminate();
     await waitFor(() => adapter.status().state === 'connecting');
+    expect(reconnectPending(adapter)).toBe(true);
     await adapter.stop();
-    await new Promise((r) => setTimeout(r, 5 * SECOND));
+    expect(reconnectPending(adapter)).toBe(false);
     expect(qq.peer.sockets).toHaveLength(1);
     expect(JSON.stringify(env.logs)).not.toContain('app-secret');
   });

@@ -18,6 +18,7 @@ import { findSessionPath } from '../agentBase/session/sessionListing.js';
 import { currentChannelSender } from '../notify/channelSender.js';
 import {
   adapterFor,
+  inboundHandledForTest,
   reloadChannels,
   resetChannelRuntimeForTest,
   setAdapterFactoryForTest,
@@ -50,10 +51,7 @@ function settings(over: { paused?: boolean; allow?: string[]; groupEnabled?: boo
 
 const chatRequests = () => server.requestsOf('openai');
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 beforeEach(async () => {
   ({ server, log } = await startScriptedRoad(env));
@@ -146,7 +144,8 @@ describe('chat messages as agent turns', () => {
   ])('%s: no model request', async (_name, over, message, expected) => {
     settings(over);
     rec.inject(message);
-    await new Promise((r) => setTimeout(r, 100));
+    // handled to the end: what it sends is sent, and no model request can follow
+    await inboundHandledForTest();
     expect(chatRequests()).toHaveLength(0);
     const kinds = rec.sends.map((s) => (s.text.includes('配对码') ? 'pairing' : 'reply'));
     expect(kinds).toEqual(expected);

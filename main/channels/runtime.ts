@@ -78,6 +78,14 @@ export function setAdapterFactoryForTest(id: string, factory: AdapterFactory | n
 
 const channelsUpdated = () => broadcastAgentEvent({ type: 'channels_updated' });
 
+// inbound messages still being handled, so a test can tell when nothing more comes of one
+const handling = new Set<Promise<void>>();
+
+/** Settles once every inbound message handed over so far has been handled (tests). */
+export async function inboundHandledForTest(): Promise<void> {
+  await Promise.all([...handling]);
+}
+
 export function adapterFor(channel: string): ChannelAdapter {
   const have = registry.get(channel);
   if (have) return have;
@@ -85,7 +93,10 @@ export function adapterFor(channel: string): ChannelAdapter {
     testFactories.get(channel) ?? (Object.hasOwn(FACTORIES, channel) ? FACTORIES[channel] : null);
   if (!factory) throw new Error(`unknown channel: ${channel}`);
   const adapter = factory();
-  adapter.onMessage((message) => void handleInbound(message));
+  adapter.onMessage((message) => {
+    const done = handleInbound(message).finally(() => handling.delete(done));
+    handling.add(done);
+  });
   adapter.onStatusChange(() => {
     channelsUpdated();
     setImmediate(() => afterStatus());

@@ -462,7 +462,8 @@ describe('the scheduler', () => {
         new Promise((resolve) => (release = () => resolve({ status: 'ok', detail: '' }))),
     });
     const first = runJob('slow', slow);
-    await new Promise((r) => setTimeout(r, 20));
+    // the first run is under way once its job has been asked to run
+    await vi.waitFor(() => expect(release).toBeDefined());
     expect(await runJob('slow', slow)).toEqual({ status: 'skipped', detail: 'already running' });
     release();
     expect(await first).toEqual({ status: 'ok', detail: '' });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Task, TaskMeta, TaskSaveInput } from '../../common/records.js';
 import {
   clampKanbanConcurrency,
@@ -226,7 +226,8 @@ describe('a board worked lane by lane', () => {
       return { sessionId: `s${++n}` };
     };
     const status = await engine.startKanbanRun({ concurrency: 2 });
-    await new Promise((r) => setTimeout(r, 10));
+    // both slots are held at their reply, so no third run can start before the release
+    await vi.waitFor(() => expect(state.sends).toHaveLength(2));
     expect((await engine.kanbanEngineStatus()).active.map((a) => a.taskId).sort()).toEqual([
       'a',
       'b',

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   addEntry,
   closeAllConnections,
@@ -28,6 +28,7 @@ beforeEach(() => {
   file = path.join(dir, 'nested', 'archive.sqlite');
 });
 afterEach(() => {
+  vi.useRealTimers();
   closeAllConnections();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -179,8 +180,10 @@ describe('writes and updates', () => {
   });
 
   it('lists newest first with clamped limits and the kind and tag filters', async () => {
+    // the clock moves on exactly as far as the case says
+    vi.useFakeTimers({ toFake: ['Date'] });
     const a = await addEntry(file, { body: 'one', kind: 'lesson', tags: ['x_y'] });
-    await new Promise((r) => setTimeout(r, 2));
+    vi.advanceTimersByTime(2);
     const b = await addEntry(file, { body: 'two', tags: ['xzy', 'p:demo'] });
     expect(listEntries(file, { limit: 999, offset: -4 }).map((e) => e.id)).toEqual([b.id, a.id]);
     expect(listEntries(file, { limit: 0 }).map((e) => e.id)).toEqual([b.id]);

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fakeShell.js';
 import { invokeAsPage, pageSender } from '../../test/support/configureScriptedProvider.js';
 import { resultText } from '../agentBase/conventions.js';
+import { showDesktopNotification } from '../platform/desktopNotification.js';
 import { resetIpcForTest } from '../platform/ipc.js';
 import { installChannelSender, parseTarget, type ChannelDest } from './channelSender.js';
 import { createChannelSendTool } from './channelSendTool.js';
@@ -17,6 +18,12 @@ import {
   resetNotifyLimitsForTest,
   type NotifyToolSettings,
 } from './notifyTool.js';
+
+// the real notice, watched: a notice not asked for cannot be running unseen
+vi.mock('../platform/desktopNotification.js', async (real) => {
+  const mod = await real<typeof import('../platform/desktopNotification.js')>();
+  return { ...mod, showDesktopNotification: vi.fn(mod.showDesktopNotification) };
+});
 
 let dir: string;
 let file: string;
@@ -181,10 +188,7 @@ describe('the notifications channels and the desktop notice', () => {
     return w;
   };
   const recorded = () => (fs.existsSync(recordFile) ? fs.readFileSync(recordFile, 'utf8') : '');
-  async function until(check: () => boolean) {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(check()).toBe(true);
-  }
+  const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
   it('answers the five channels and pushes every change', async () => {
     const win = open(true);
@@ -219,9 +223,11 @@ describe('the notifications channels and the desktop notice', () => {
 
   it('shows nothing while a window has focus', async () => {
     const win = open(true);
+    vi.mocked(showDesktopNotification).mockClear();
     store.add(input('seen'));
     expect(win.sentOn('notifications:changed')).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 150));
+    // the notice is decided as the message is added: none was asked for, so none runs
+    expect(showDesktopNotification).not.toHaveBeenCalled();
     expect(recorded()).toBe('');
   });
 

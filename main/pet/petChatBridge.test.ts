@@ -274,10 +274,7 @@ describe('letters on the real framework', () => {
   afterEach(() => stopScriptedRoad(server));
 
   const replies = () => overlay.events.filter((e) => e.kind === 'reply');
-  const until = async (probe: () => boolean) => {
-    for (let i = 0; i < 500 && !probe(); i++) await new Promise((r) => setTimeout(r, 10));
-    expect(probe()).toBe(true);
-  };
+  const until = (probe: () => boolean) => expect.poll(probe).toBe(true);
 
   it('takes the three roads, with the prefixes in the prompt', async () => {
     setContext(ctx({ areaId: 'study', studyNote: { id: 'n1', title: 'Cells' } }));

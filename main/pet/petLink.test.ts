@@ -33,11 +33,8 @@ describe('the pet link', () => {
           .filter(Boolean)
           .map((l) => JSON.parse(l))
       : [];
-  const until = async (probe: () => boolean, ms = 8000) => {
-    const end = Date.now() + ms;
-    while (!probe() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
-    expect(probe()).toBe(true);
-  };
+  const until = (probe: () => boolean, ms?: number) =>
+    expect.poll(probe, ms ? { timeout: ms } : {}).toBe(true);
   const logged = (text: string) => env.logs.filter((l) => l.message.includes(text)).length;
 
   function child(mode = '', calls: unknown[] = []) {
@@ -141,14 +138,15 @@ describe('the pet link', () => {
     start();
     await until(() => petLinkStateForTest().ready);
     const first = petLinkStateForTest().child!;
+    // the bridge's own exit handler, added at the spawn, runs before this one
+    const firstExitHandled = new Promise((r) => first.once('exit', r));
     stopPetWindowBridge();
     start();
     stopPetWindowBridge();
     start();
     await until(() => petLinkStateForTest().ready && petLinkStateForTest().child !== first);
-    await until(() => first.exitCode !== null || first.signalCode !== null);
     const current = petLinkStateForTest().child;
-    await new Promise((r) => setTimeout(r, 100));
+    await firstExitHandled;
     expect(petLinkStateForTest().child).toBe(current);
     expect(lost).toEqual([]);
     expect(fs.existsSync(path.join(os.tmpdir()))).toBe(true);

@@ -76,7 +76,8 @@ describe('quit', () => {
     app.on('will-quit', () => seen.push('will-quit'));
     const exited = new Promise<number>((r) => (app.exitProcess = r));
     app.quit();
-    await new Promise((r) => setTimeout(r, 20));
+    // a held quit starts nothing: no quit is under way that could still reach will-quit
+    expect(app.isQuitting()).toBe(false);
     expect(seen).toEqual(['before-quit']);
     hold = false;
     app.quit();
@@ -91,9 +92,9 @@ describe('quit', () => {
     const willQuit = once(app, 'will-quit');
     app.quit();
     await willQuit;
-    await new Promise((r) => setTimeout(r, 20));
-    expect(exits).toBe(0);
+    // the quit run has ended: it stops quitting right after a cancelled will-quit
     expect(app.isQuitting()).toBe(false);
+    expect(exits).toBe(0);
   });
 });
 

@@ -135,9 +135,10 @@ describe('process blocker', () => {
   it.skipIf(!inhibitWorks)('holds a real systemd-inhibit lock', async () => {
     const b = createProcessBlocker(inhibit, logger);
     const id = b.start('prevent-app-suspension');
-    await new Promise((r) => setTimeout(r, 300));
-    const list = spawnSync(inhibit!.cmd, ['--list']).stdout.toString();
-    expect(list).toContain('Kestrune');
+    // the child takes the lock a moment after it starts
+    await expect
+      .poll(() => spawnSync(inhibit!.cmd, ['--list']).stdout.toString())
+      .toContain('Kestrune');
     b.stop(id);
     expect(b.isStarted(id)).toBe(false);
   });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedEntry } from '../stores/reviewRecords/feedPool.js';
 import { FEED_HOSTS } from '../stores/reviewRecords/feedHosts.js';
 import {
@@ -212,6 +212,7 @@ describe('a snapshot', () => {
     pages['/s?signature=slow'] = { body: articlePage('') };
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    const rm = vi.spyOn(fs.promises, 'rm');
     const slow: PageFetcher = {
       fetchInPage: async (req) => {
         await held;
@@ -226,9 +227,14 @@ describe('a snapshot', () => {
     );
     expect(outcome).toEqual({ id: 'f_2026_06_10_abcdef12', ok: false, error: 'timeout' });
     release();
-    // the late run writes its page and takes it back
-    await new Promise((r) => setTimeout(r, 300));
+    // the late run writes its page and takes it back: a second removal of the page, after the
+    // one at the timeout
+    const page = path.join(dir, 'f_2026_06_10_abcdef12.html');
+    const removals = () => rm.mock.calls.flatMap(([p], i) => (p === page ? [i] : []));
+    await vi.waitFor(() => expect(removals()).toHaveLength(2));
+    await rm.mock.results[removals()[1]].value;
     expect(fs.readdirSync(dir)).toEqual([]);
+    rm.mockRestore();
   });
 });
 

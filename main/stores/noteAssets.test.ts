@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserDataDir } from '../base/paths.js';
 import {
   ASSET_GC_GRACE_MS,
@@ -30,6 +30,7 @@ beforeEach(() => {
   setUserDataDir(dir);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await cancelPendingVersionCommits();
   setReviewHooks(null);
   fs.rmSync(dir, { recursive: true, force: true });
@@ -90,8 +91,10 @@ describe('importing', () => {
   });
 
   it('lists newest first and skips records it cannot read', async () => {
+    // the clock moves on exactly as far as the case says
+    vi.useFakeTimers({ toFake: ['Date'] });
     const a = await importAsset({ data: PNG, mime: 'image/png' });
-    await new Promise((r) => setTimeout(r, 5));
+    vi.advanceTimersByTime(5);
     const b = await importAsset({ data: PNG, mime: 'image/png' });
     fs.writeFileSync(path.join(assetsDirPath(), 'a_broken.meta.json'), '{nope');
     fs.writeFileSync(

@@ -60,7 +60,7 @@ describe('file helper threads', () => {
         maxBytes: 1024,
       });
     try {
-      while (!readerPoolReady(names.length, 1)) await new Promise((r) => setTimeout(r, 5));
+      await expect.poll(() => readerPoolReady(names.length, 1)).toBe(true);
       // many more pieces than there are helpers, all at once
       const results = await Promise.all(Array.from({ length: 40 }, piece));
       for (const result of results) {

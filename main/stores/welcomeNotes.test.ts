@@ -99,7 +99,7 @@ describe('welcome notes', () => {
     fs.mkdirSync(path.join(dir, 'study'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'study', 'notes'), 'a file where the folder goes');
     seedWelcomeNotes((l) => lines.push(l));
-    await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => lines.length).toBeGreaterThan(0);
     expect(lines).toEqual([expect.stringMatching(/^\[study\] seeding welcome notes failed: /)]);
   });
 });

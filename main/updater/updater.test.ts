@@ -292,12 +292,8 @@ describe('app updater over a loopback feed', () => {
     return { ctrl, statuses, opened };
   }
 
-  const until = async (ctrl: UpdaterController, phase: string) => {
-    for (let i = 0; i < 200 && ctrl.getStatus().phase !== phase; i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    expect(ctrl.getStatus().phase).toBe(phase);
-  };
+  const until = (ctrl: UpdaterController, phase: string) =>
+    expect.poll(() => ctrl.getStatus().phase).toBe(phase);
 
   it('without a feed override a development run has no updater', () => {
     const { ctrl, statuses } = devUpdater({});

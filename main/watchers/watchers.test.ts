@@ -6,7 +6,7 @@ import type { Logger } from '../base/log.js';
 import { getUserDataDir, setUserDataDir } from '../base/paths.js';
 import { tasksDirPath } from '../stores/taskStore.js';
 import { startTaskWatch, watchDir } from './taskWatch.js';
-import type { WatchFacility, WatchListener } from './watchFacility.js';
+import { nodeWatch, type WatchFacility, type WatchListener } from './watchFacility.js';
 import {
   createWorkspaceRoots,
   isJunkRel,
@@ -33,6 +33,7 @@ afterAll(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   events.length = 0;
 });
 
@@ -78,14 +79,39 @@ function fakeFacility(opts: { refuseRecursive?: boolean; failStart?: () => boole
   return { facility, watches, live: () => watches.filter((w) => !w.closed) };
 }
 
+/** The real watch; `seen` settles once `until` holds for the raw events it has passed on. */
+function observedWatch(until: (raw: [type: string, name: string][]) => boolean) {
+  const raw: [string, string][] = [];
+  let resolve!: () => void;
+  const seen = new Promise<void>((r) => (resolve = r));
+  const watch: WatchFacility = (dir, options, listener) =>
+    nodeWatch(dir, options, (type, name) => {
+      raw.push([type, name == null ? '' : String(name)]);
+      listener(type, name);
+      if (until(raw)) resolve();
+    });
+  return { watch, seen };
+}
+
+// the system has told the watch of every write (the last event a write gives is its change)
+const allWritten = (names: string[]) => (raw: [string, string][]) =>
+  names.every((n) => raw.some(([type, name]) => type === 'change' && name === n));
+
 describe('task-folder watcher', () => {
   it('ten task files written together give one tasks_updated', async () => {
-    const stop = startTaskWatch();
+    // the system's events come when they come; the quiet time after them is exact
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const names = Array.from({ length: 10 }, (_, i) => `t${i}.md`);
+    const { watch, seen } = observedWatch(allWritten(names));
+    const stop = startTaskWatch({ watch });
     try {
       expect(fs.statSync(tasksDirPath()).isDirectory()).toBe(true);
-      for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(tasksDirPath(), `t${i}.md`), 'x');
-      await vi.waitFor(() => expect(events).toEqual([{ type: 'tasks_updated' }]));
-      await new Promise((r) => setTimeout(r, 400));
+      for (const n of names) fs.writeFileSync(path.join(tasksDirPath(), n), 'x');
+      await seen;
+      expect(events).toEqual([]);
+      vi.advanceTimersByTime(150);
+      expect(events).toEqual([{ type: 'tasks_updated' }]);
+      vi.advanceTimersByTime(5000);
       expect(events).toHaveLength(1);
     } finally {
       stop();
@@ -167,9 +193,13 @@ describe('workspace watcher', () => {
     const root = path.join(tmp, 'ws');
     fs.mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
     const batches: WorkspaceBatch[] = [];
+    const watched = vi.spyOn(fs, 'watch');
     const stop = watchWorkspace(root, (b) => batches.push(b), { debounceMs: 50 });
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // the walk has reached the nested folder and watches it
+      await vi.waitFor(() =>
+        expect(watched.mock.calls.map((c) => c[0])).toContain(path.join(root, 'a', 'b')),
+      );
       fs.writeFileSync(path.join(root, 'a', 'b', 'c.txt'), 'x');
       fs.mkdirSync(path.join(root, 'node_modules'));
       fs.writeFileSync(path.join(root, 'node_modules', 'junk.js'), 'x');
@@ -185,18 +215,21 @@ describe('workspace watcher', () => {
   it('publishes a capped batch as rels: [] (anything may have changed)', async () => {
     const root = path.join(tmp, 'ws-many');
     fs.mkdirSync(root);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const names = Array.from({ length: 10 }, (_, i) => `f${i}.txt`);
+    const { watch, seen } = observedWatch(allWritten(names));
     const published: WorkspaceWatchEvent[] = [];
     const roots = createWorkspaceRoots({
       roots: async () => [root],
       publish: (e) => published.push(e),
-      watchOptions: { debounceMs: 100, maxBatchRels: 3 },
+      watchOptions: { debounceMs: 100, maxBatchRels: 3, watch },
     });
     await roots.syncRoots();
     try {
-      await new Promise((r) => setTimeout(r, 100));
-      for (let i = 0; i < 10; i++) fs.writeFileSync(path.join(root, `f${i}.txt`), 'x');
-      await vi.waitFor(() => expect(published.length).toBeGreaterThan(0));
-      expect(published[0]).toEqual({ type: 'workspace_fs_changed', root, rels: [] });
+      for (const n of names) fs.writeFileSync(path.join(root, n), 'x');
+      await seen;
+      vi.advanceTimersByTime(100);
+      expect(published).toEqual([{ type: 'workspace_fs_changed', root, rels: [] }]);
     } finally {
       roots.stopAll();
     }
@@ -277,7 +310,6 @@ describe('workspace watcher', () => {
     await set.syncRoots();
     try {
       expect(set.watchedRoots()).toEqual([root]);
-      await new Promise((r) => setTimeout(r, 50));
       fs.rmSync(root, { recursive: true });
       await vi.waitFor(() => expect(set.watchedRoots()).toEqual([]));
       expect(logger.lines).toEqual([

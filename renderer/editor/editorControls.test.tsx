@@ -362,7 +362,8 @@ describe('the outline driven by its host', () => {
     const scroller = document.createElement('div');
     render(<NoteOutline editor={editor} scrollContainer={scroller} activePos={activePos} />);
     scroller.dispatchEvent(new Event('scroll'));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    // a scroll is read in the next frame: this later frame comes after it
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     const current = document.querySelector('.note-outline-item[aria-current]');
     expect(current?.textContent ?? null).toBe(lit);
     expect(screen.getByRole('navigation').getAttribute('aria-label')).toBe('Outline');

@@ -298,7 +298,8 @@ describe('study and life roads', () => {
     const workId = getActiveSessionId()!;
     const study = await sendStudyPrompt('s', { note: { id: 'note-a', title: 'A', content: 'x' } });
     const life = await sendLifePrompt('l');
-    await new Promise((r) => setTimeout(r, 20));
+    // their disposal follows the end of the run
+    await expect.poll(() => hasLive(study.sessionId!) || hasLive(life.sessionId!)).toBe(false);
     expect(hasLive(workId)).toBe(true);
     expect(hasLive(study.sessionId!)).toBe(false);
     expect(hasLive(life.sessionId!)).toBe(false);

@@ -234,10 +234,10 @@ describe('deletion', () => {
 
     await deleteSessionFile(id);
     await running;
-    await new Promise((r) => setTimeout(r, 20));
     expect(session.isStreaming).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
-    expect(liveBtwKeys()).toEqual([]);
+    // the side chats are let go after the deletion has answered
+    await expect.poll(() => liveBtwKeys()).toEqual([]);
     expectGone(id, folders);
     expect((await listSessions()).map((r) => r.id)).toEqual([other]);
     for (const f of otherFolders) expect(fs.existsSync(f)).toBe(true);

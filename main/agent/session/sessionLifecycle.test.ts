@@ -137,7 +137,8 @@ describe('lookups', () => {
     server.script(turn.text('s'), turn.text('l'));
     const study = await sendStudyPrompt('s', { note: { id: 'n1', title: 'N', content: 'c' } });
     const life = await sendLifePrompt('l');
-    await new Promise((r) => setTimeout(r, 20));
+    // their disposal follows the end of the run
+    await expect.poll(() => hasLive(study.sessionId!) || hasLive(life.sessionId!)).toBe(false);
     expect(await findSessionPath(workId)).toMatch(/\.jsonl$/);
     expect(await sessionAreaOf(workId)).toBe('work');
     expect(await sessionAreaOf(study.sessionId!)).toBe('study');
@@ -153,7 +154,8 @@ describe('lookups', () => {
     server.script(turn.text('s'), turn.text('l'));
     const study = await sendStudyPrompt('s', { note: { id: 'n1', title: 'N', content: 'c' } });
     const life = await sendLifePrompt('l');
-    await new Promise((r) => setTimeout(r, 20));
+    // their disposal follows the end of the run
+    await expect.poll(() => hasLive(study.sessionId!) || hasLive(life.sessionId!)).toBe(false);
     expect(await env.invoke('agent:study:open', study.sessionId, true)).toEqual({ messages: [] });
     expect(getLive(study.sessionId!)!.selection.cwd).toBe(getStudyCwd());
     expect(getStudyActiveId()).toBe(study.sessionId);

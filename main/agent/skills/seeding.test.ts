@@ -122,8 +122,10 @@ describe('seeding the library', () => {
       'visual/icons:seed',
     ]);
 
+    // an hour back, so a rewrite shows in the time at once
+    const past = new Date(Date.now() - 3_600_000);
+    fs.utimesSync(manifestFile(), past, past);
     const before = fs.statSync(manifestFile()).mtimeMs;
-    await new Promise((r) => setTimeout(r, 20));
     await run();
     expect(fs.statSync(manifestFile()).mtimeMs).toBe(before);
     expect(lines).toHaveLength(1);

@@ -43,11 +43,8 @@ it('the page’s answer through agent:askUser:answer reaches the model’s next 
     turn.text('done'),
   );
   const running = session.prompt('go');
-  let ask: AgentPush | undefined;
-  for (let i = 0; i < 400 && !ask; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-    ask = pushes.find((e) => e.type === 'ask_user');
-  }
+  await expect.poll(() => pushes.some((e) => e.type === 'ask_user')).toBe(true);
+  const ask: AgentPush | undefined = pushes.find((e) => e.type === 'ask_user');
   expect(ask).toMatchObject({
     type: 'ask_user',
     sessionId: session.sessionId,

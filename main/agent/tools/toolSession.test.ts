@@ -97,7 +97,27 @@ describe('file tools in a real session', () => {
 });
 
 describe('tool contract in a real session', () => {
-  function recorder(log: string[], name: string, mode?: 'sequential' | 'parallel') {
+  /** Calls that end only once all of them have started: they can only finish if they overlap. */
+  function meeting(ids: string[]) {
+    const arrived = new Set<string>();
+    let all!: () => void;
+    const met = new Promise<void>((r) => (all = r));
+    return {
+      has: (id: string) => ids.includes(id),
+      arrive(id: string) {
+        arrived.add(id);
+        if (arrived.size === ids.length) all();
+        return met;
+      },
+    };
+  }
+
+  function recorder(
+    log: string[],
+    name: string,
+    mode?: 'sequential' | 'parallel',
+    together?: ReturnType<typeof meeting>,
+  ) {
     return defineTool({
       name,
       label: name,
@@ -106,7 +126,9 @@ describe('tool contract in a real session', () => {
       executionMode: mode,
       async execute(_id, { id }) {
         log.push(`start ${id}`);
-        await new Promise((r) => setTimeout(r, 30));
+        // a call that takes a while, so one run beside it would start before it ends
+        if (together?.has(id)) await together.arrive(id);
+        else await new Promise((r) => setTimeout(r, 30));
         log.push(`end ${id}`);
         return textResult(`ran ${id}`);
       },
@@ -120,7 +142,10 @@ describe('tool contract in a real session', () => {
   it('a batch with one sequential call runs one after another; parallel calls overlap', async () => {
     const cwd = fs.mkdtempSync(path.join(root, 'work-'));
     const log: string[] = [];
-    const tools = [recorder(log, 'seq_tool', 'sequential'), recorder(log, 'par_tool')];
+    const tools = [
+      recorder(log, 'seq_tool', 'sequential'),
+      recorder(log, 'par_tool', undefined, meeting(['a', 'b', 'c'])),
+    ];
     server.script(
       calls(['seq_tool', { id: 's1' }], ['par_tool', { id: 'p1' }]),
       calls(['par_tool', { id: 'a' }], ['par_tool', { id: 'b' }], ['par_tool', { id: 'c' }]),

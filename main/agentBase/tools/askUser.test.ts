@@ -250,10 +250,7 @@ describe('ask_user in a real framework session', () => {
     );
 
   const nextAsk = async (events: AgentEventLike[]) => {
-    for (let i = 0; i < 200 && !events.some((e) => e.type === 'ask_user'); i++) {
-      await new Promise((r) => setImmediate(r));
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await expect.poll(() => events.some((e) => e.type === 'ask_user')).toBe(true);
     return events.find((e) => e.type === 'ask_user') as AgentEventLike & { askId: string };
   };
 

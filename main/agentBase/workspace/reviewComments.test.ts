@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/appServerFixture.js';
 import {
   addReviewComment,
@@ -24,6 +24,7 @@ const base: ReviewCommentInput = { path: 'src/a.ts', line: 3, side: 'new', text:
 const add = (over: Partial<ReviewCommentInput> = {}) =>
   addReviewComment(dir, cwd, { ...base, ...over });
 const fileOf = () => JSON.parse(fs.readFileSync(storeFileFor(dir, cwd), 'utf8'));
+afterEach(() => vi.useRealTimers());
 
 describe('review comments', () => {
   it('writes one file per folder named by the sha1 of the folder text, fields in order', () => {
@@ -109,8 +110,10 @@ describe('review comments', () => {
   });
 
   it('updates text and status, refreshes updatedAt even for an empty patch, refuses bad patches', async () => {
+    // the clock moves on exactly as far as the case says
+    vi.useFakeTimers({ toFake: ['Date'] });
     const c = add()!;
-    await new Promise((r) => setTimeout(r, 5));
+    vi.advanceTimersByTime(5);
     const touched = updateReviewComment(dir, cwd, c.id, {})!;
     expect(touched.updatedAt > c.updatedAt).toBe(true);
     expect(

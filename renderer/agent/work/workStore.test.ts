@@ -23,8 +23,9 @@ it.each([
   fake.respond('agent.sessions.open', () => ({ messages: [] }));
   fake.respond('agent.askUser.pending', () => []);
   vi.resetModules();
-  await import('./workStore.js');
+  const { work } = await import('./workStore.js');
+  // the store's start has run to its end: a reopen would have been asked for by then
+  await work.ready;
   await vi.waitFor(() => expect(fake.callsOf('agent.askUser.pending').length).toBe(opens));
-  await new Promise((r) => setTimeout(r, 20));
   expect(fake.callsOf('agent.sessions.open')).toHaveLength(opens);
 });
