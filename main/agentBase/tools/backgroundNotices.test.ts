@@ -185,6 +185,8 @@ describe('background_bash wakes a real session', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-notice-'));
   const savedUserData = getUserDataDir();
   const savedShell = process.env.SHELL;
+  const savedHome = process.env.HOME;
+  const home = fs.mkdtempSync(path.join(root, 'home-'));
   const agentEvents: Array<Record<string, unknown>> = [];
   const flourishes: PetFlourish[] = [];
   const deliveries: string[] = [];
@@ -199,6 +201,8 @@ describe('background_bash wakes a real session', () => {
     server = await startScriptedModelServer();
     setUserDataDir(path.join(root, 'user-data'));
     process.env.SHELL = '/bin/bash';
+    // a home of its own: the shell reads none of the machine user's start-up files
+    process.env.HOME = home;
     winId = allocateWindowId();
     addWindow({
       id: winId,
@@ -218,6 +222,8 @@ describe('background_bash wakes a real session', () => {
     setUserDataDir(savedUserData);
     if (savedShell === undefined) delete process.env.SHELL;
     else process.env.SHELL = savedShell;
+    if (savedHome === undefined) delete process.env.HOME;
+    else process.env.HOME = savedHome;
     fs.rmSync(root, { recursive: true, force: true });
   });
 

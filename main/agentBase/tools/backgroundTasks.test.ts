@@ -23,6 +23,8 @@ import {
 const WAIT = { timeout: 8000, interval: 20 };
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-bg-'));
 const savedShell = process.env.SHELL;
+const savedHome = process.env.HOME;
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-home-'));
 
 let terminals: TerminalManager;
 let manager: BackgroundTaskManager;
@@ -46,12 +48,17 @@ function setUp(spawn?: PtySpawn): void {
 
 beforeEach(() => {
   process.env.SHELL = '/bin/bash';
+  // a home of its own: the shell reads none of the machine user's start-up files
+  process.env.HOME = home;
   setUp();
 });
 afterEach(() => terminals.disposeAll());
 afterAll(() => {
   if (savedShell === undefined) delete process.env.SHELL;
   else process.env.SHELL = savedShell;
+  if (savedHome === undefined) delete process.env.HOME;
+  else process.env.HOME = savedHome;
+  fs.rmSync(home, { recursive: true, force: true });
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -119,7 +126,8 @@ describe('background_bash over real commands', () => {
       exitCode: 3,
       truncated: false,
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // its terminal is gone, so no later exit of it can report the end again
+    expect(terminals.isLive(id)).toBe(false);
     expect(ended.filter((e) => e.id === id)).toHaveLength(1);
   });
 
