@@ -1,4 +1,5 @@
 /** JSON frames of the page bridge's WebSocket (text frames; binary frames carry screencast images). */
+import { isRecord } from './isRecord.js';
 
 /** Page → core: a request; the core answers with one `ResFrame` of the same id. */
 export interface ReqFrame {
@@ -62,10 +63,6 @@ export const lastingTagKey = (key: string): string => `kestr.bridge.lasting.${ke
 /** WebSocket path of the bridge; the window id travels as `?w=<id>`. */
 export const BRIDGE_PATH = '/bridge';
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Parses a frame a page sent; null for anything malformed. */
 export function parsePageFrame(text: string): PageToCoreFrame | null {
   let v: unknown;
@@ -74,7 +71,7 @@ export function parsePageFrame(text: string): PageToCoreFrame | null {
   } catch {
     return null;
   }
-  if (!isObj(v) || typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
+  if (!isRecord(v) || typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
   if (v.t === 'req') {
     // the page numbers its requests from 1; anything else could never be answered right
     if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id) || v.id < 1) return null;
@@ -94,7 +91,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
   } catch {
     return null;
   }
-  if (!isObj(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.t === 'push') {
     if (typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
     return { t: 'push', ch: v.ch, args: v.args };
@@ -109,7 +106,7 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
       }
       return res;
     }
-    const e = isObj(v.error) ? v.error : {};
+    const e = isRecord(v.error) ? v.error : {};
     const error: FrameError = { message: typeof e.message === 'string' ? e.message : '' };
     if (typeof e.name === 'string') error.name = e.name;
     if (typeof e.code === 'string') error.code = e.code;

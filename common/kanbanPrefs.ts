@@ -1,5 +1,6 @@
 /** The kanban boards record the task screens store, and the rules that place tasks on a board; shared by the pages and the lane-run engine. */
 import { normalizeTags, type TaskStatus } from './records.js';
+import { isRecord } from './isRecord.js';
 
 export const KANBAN_PREFS_KEY = 'kestr.work.kanban.v1';
 
@@ -38,8 +39,6 @@ export interface BoardTask {
   status?: TaskStatus;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const trimmedOrNone = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -86,7 +85,7 @@ export const isDefaultAgent = (agent: KanbanLaneAgent): boolean =>
 
 /** A lane's agent settings; nothing when they equal the defaults. */
 export function coerceLaneAgent(raw: unknown): KanbanLaneAgent | undefined {
-  if (!isRec(raw)) return undefined;
+  if (!isRecord(raw)) return undefined;
   const agent: KanbanLaneAgent = {
     enabled: raw.enabled !== false,
     acceptance: trimmedOrNone(raw.acceptance),
@@ -126,7 +125,7 @@ export function withCleanAgentDef(
 }
 
 export function coerceLane(raw: unknown): KanbanLane | null {
-  if (!isRec(raw) || !nonEmpty(raw.id) || typeof raw.title !== 'string') return null;
+  if (!isRecord(raw) || !nonEmpty(raw.id) || typeof raw.title !== 'string') return null;
   const tag = normalizeLaneTag(raw.tag);
   if (!tag) return null;
   const lane: KanbanLane = { id: raw.id, title: raw.title, tag };
@@ -136,7 +135,7 @@ export function coerceLane(raw: unknown): KanbanLane | null {
 }
 
 export function coerceBoard(raw: unknown): KanbanBoard | null {
-  if (!isRec(raw) || !nonEmpty(raw.id) || typeof raw.name !== 'string') return null;
+  if (!isRecord(raw) || !nonEmpty(raw.id) || typeof raw.name !== 'string') return null;
   const board: KanbanBoard = {
     id: raw.id,
     name: raw.name,
@@ -154,7 +153,7 @@ export function coerceBoard(raw: unknown): KanbanBoard | null {
 
 /** Null for a value that is no usable record; an empty board list stays empty. */
 export function coerceKanbanPrefs(raw: unknown): KanbanPrefs | null {
-  if (!isRec(raw) || !Array.isArray(raw.boards)) return null;
+  if (!isRecord(raw) || !Array.isArray(raw.boards)) return null;
   const boards = raw.boards
     .map(coerceBoard)
     .filter((b): b is KanbanBoard => b !== null && b.lanes.length > 0);

@@ -55,6 +55,7 @@ import {
   setWorkingModel,
 } from './session/workingModel.js';
 import { turnModulesSettled } from './session/turnModules.js';
+import { isRecord } from '../../common/isRecord.js';
 
 // model lists and resolution, with the framework under them, load with the first request
 // at a start, after the framework's modules the warm-up loads in steps, not in one block beside it
@@ -85,8 +86,6 @@ export const PICK_CONTEXT_FILES_TITLE = '选择要引用的文件';
 type ProviderRow = Omit<ProviderConfig, 'apiKey'> & { hasApiKey: boolean };
 type EmbeddingProviderRow = Omit<EmbeddingProviderConfig, 'apiKey'> & { hasApiKey: boolean };
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 /** Far beyond any provider or session id; a provider id of the wrong type is named, not ignored. */
@@ -135,14 +134,14 @@ export async function getAllSettings() {
 export async function saveProvider(
   input: unknown,
 ): Promise<{ providerId: string } | { error: string }> {
-  const record = isObject(input) ? input : {};
+  const record = isRecord(input) ? input : {};
   const saved = await withConfigLock(async () => {
     const config = await readConfig();
     let providerId = text(record.providerId).trim();
     let custom: CustomProviderInfo | undefined;
     const baseUrl = text(record.baseUrl).trim();
     if (record.custom !== undefined && record.custom !== null) {
-      const given = isObject(record.custom) ? record.custom : {};
+      const given = isRecord(record.custom) ? record.custom : {};
       const name = text(given.name).trim();
       if (!name) return { error: 'custom provider requires a name' };
       if (given.compat !== 'openai' && given.compat !== 'anthropic') {
@@ -240,7 +239,7 @@ export async function deleteProvider(providerId: unknown): Promise<void> {
 export async function saveSelection(input: unknown): Promise<void> {
   // refused, not answered as saved: the stored selection stays as it was
   if (
-    !isObject(input) ||
+    !isRecord(input) ||
     !nonEmpty(input.providerId) ||
     !nonEmpty(input.modelId) ||
     !(input.cwd === undefined || input.cwd === null || typeof input.cwd === 'string')
@@ -304,18 +303,18 @@ async function changeEmbeddings<R>(change: (config: AgentConfig) => R | { error:
   const result = await withConfigLock(async () => {
     const config = await readConfig();
     const r = change(config);
-    if (isObject(r) && typeof r.error === 'string') return r;
+    if (isRecord(r) && typeof r.error === 'string') return r;
     await writeConfig(config);
     return r;
   });
-  if (!(isObject(result) && typeof result.error === 'string')) {
+  if (!(isRecord(result) && typeof result.error === 'string')) {
     broadcastAgentEvent({ type: 'long_memory_updated', reason: 'write' });
   }
   return result;
 }
 
 export function saveEmbeddingProvider(input: unknown) {
-  const record = isObject(input) ? input : {};
+  const record = isRecord(input) ? input : {};
   return changeEmbeddings((config) => {
     const id = text(record.id).trim() || `ep_${crypto.randomUUID().slice(0, 8)}`;
     const baseUrl = text(record.baseUrl).trim();
@@ -356,7 +355,7 @@ export function saveEmbedding(input: unknown) {
       delete config.embedding;
       return { embedding: null };
     }
-    const choice = isObject(input) ? input : {};
+    const choice = isRecord(input) ? input : {};
     if (!nonEmpty(choice.providerId) || !nonEmpty(choice.modelId)) {
       return { error: 'embedding selection requires providerId and modelId' };
     }
@@ -378,7 +377,7 @@ export async function setSessionModelChoice(
   if (!nonEmpty(sessionId)) return { error: 'sessionId required' };
   if (!isSessionId(sessionId)) return INVALID_SESSION_ID;
   if (pick !== null && pick !== undefined) {
-    const p = isObject(pick) ? pick : {};
+    const p = isRecord(pick) ? pick : {};
     if (!nonEmpty(p.providerId) || !nonEmpty(p.modelId)) {
       return { error: 'model requires providerId and modelId' };
     }

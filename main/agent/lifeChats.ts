@@ -7,6 +7,7 @@ import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
 import type { AgentSurface } from '../agentBase/registry.js';
 import { noteOfStudySession, PLAY_NOTE_ID } from '../agentBase/studyBindings.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export { lifeDigestFile } from '../agentBase/agentFolders.js';
 
@@ -101,10 +102,6 @@ export function isSessionWatched(input: {
 export interface LifeDigest {
   sessions: Record<string, { generatedAt: string; title?: string; summary?: string }>;
   hook: { text: string; subtext?: string } | null;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function readLifeDigestAt(file: string): LifeDigest {

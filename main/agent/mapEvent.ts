@@ -12,6 +12,7 @@ import {
   toolBriefSubject,
   TOOL_INPUT_SUMMARIZERS,
 } from './tools/toolSummaries.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const SUMMARY_MAX = 200;
 export const PARTIAL_MAX = 8000;
@@ -19,10 +20,6 @@ export const MAX_FILE_BYTES = 524288;
 export const MAX_DIFF_LINES = 400;
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ---- summaries ----
 

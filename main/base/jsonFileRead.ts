@@ -32,6 +32,3 @@ export function readJsonFileAt(file: string, tag: string): unknown {
     return undefined;
   }
 }
-
-export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -14,6 +14,7 @@ import { qqApiBase, qqTokenUrl } from './endpoints.js';
 import { getSecret } from './secrets.js';
 import { readChannelsConfig, writeChannelsConfig } from './settings.js';
 import { wsText } from '../base/wsText.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const MAX_CHUNK = 3800;
 export const APP_SECRET_KEY = 'qqbot.appSecret';
@@ -59,8 +60,6 @@ export function setQqTimingForTest(over: Partial<typeof DEFAULT_TIMING> | null):
 const TAG = '[channels:qqbot]';
 const log = () => getDefaultLogger();
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export type CloseClass = 'fatal' | 'refresh-token' | 'rate-limit' | 'reset-session' | 'resume';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../base/fsAtomic.js';
 import { getDefaultLogger } from '../base/log.js';
 import { getUserDataDir } from '../base/paths.js';
+import { isRecord } from '../../common/isRecord.js';
 
 /** Folder and file names below the user-data folder. */
 export const CHANNELS_DIR = 'channels';
@@ -68,9 +69,6 @@ const emptyConfig = (): ChannelsConfig => ({
   paused: false,
 });
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 function sanitizeChannel(key: string, stored: Record<string, unknown>): ChannelConfig {
@@ -99,21 +97,21 @@ function sanitizeMeta(stored: Record<string, unknown>): ConversationMeta {
 /** Any value to a well-formed configuration; applied on every read and before every write. */
 export function sanitizeConfig(value: unknown): ChannelsConfig {
   const out = emptyConfig();
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   out.paused = value.paused === true;
-  if (isObject(value.bindings)) {
+  if (isRecord(value.bindings)) {
     for (const [key, session] of Object.entries(value.bindings)) {
       if (nonEmptyText(session)) out.bindings[key] = session;
     }
   }
-  if (isObject(value.convMeta)) {
+  if (isRecord(value.convMeta)) {
     for (const [key, meta] of Object.entries(value.convMeta)) {
-      if (isObject(meta)) out.convMeta[key] = sanitizeMeta(meta);
+      if (isRecord(meta)) out.convMeta[key] = sanitizeMeta(meta);
     }
   }
-  if (isObject(value.channels)) {
+  if (isRecord(value.channels)) {
     for (const [id, entry] of Object.entries(value.channels)) {
-      if (isObject(entry)) out.channels[id] = sanitizeChannel(id, entry);
+      if (isRecord(entry)) out.channels[id] = sanitizeChannel(id, entry);
     }
   }
   // members in the file's order, whatever order the caller built them in

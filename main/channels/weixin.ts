@@ -22,6 +22,7 @@ import {
   writeChannelsConfig,
 } from './settings.js';
 import { textOf } from '../../common/textOf.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const EP_GET_BOT_QR = 'ilink/bot/get_bot_qrcode';
 export const EP_GET_QR_STATUS = 'ilink/bot/get_qrcode_status';
@@ -79,8 +80,6 @@ export interface WeixinCredential {
   selfUserId: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export async function loadCredential(): Promise<WeixinCredential | null> {

@@ -15,6 +15,7 @@ import {
 import { runJobNow } from './runNow.js';
 import { MIN_INTERVAL_MINUTES, parseInstant, type CronSchedule } from './schedule.js';
 import { broadcastToWindows } from '../shared/broadcast.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const CHILD_JOB_MAX_AHEAD_MS = 48 * 3_600_000;
 export const MAX_CHILD_JOBS_PER_RUN = 5;
@@ -82,7 +83,6 @@ const params = Type.Object({
 });
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const KINDS = ['once', 'daily', 'weekly', 'interval'];
 

@@ -16,6 +16,7 @@ import { engineForSurface } from '../browser/engine/agentBrowser.js';
 import { engineApi } from '../browser/engine/engineApi.js';
 import { sessionFetch } from '../browser/sessionFetch.js';
 import { BROWSER_PARTITION } from '../platform/webInstance.js';
+import { isNonNullObject } from '../../common/isRecord.js';
 
 export const MAX_CRON_RUN_TURNS = 30;
 export const CRON_RETRY_DELAYS_MS: readonly number[] = [5_000, 20_000, 60_000];
@@ -58,7 +59,6 @@ export const firstPrompt = (job: CronRunJob): string =>
   `任务「${job.name}」${job.id ? `（id: ${job.id}）` : ''}的本次执行指令：\n\n${job.prompt}`;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 function openSession(job: CronRunJob, config: CronRunConfig): Promise<AgentSession> {
   return createPrivateSession({
@@ -104,7 +104,11 @@ export async function runCronJobPrompt(
       retries++;
       return;
     }
-    if (raw.type !== 'message_end' || !isRecord(raw.message) || raw.message.role !== 'assistant')
+    if (
+      raw.type !== 'message_end' ||
+      !isNonNullObject(raw.message) ||
+      raw.message.role !== 'assistant'
+    )
       return;
     const message = raw.message as Rec & { role: string };
     outcome.noteAssistant(message);

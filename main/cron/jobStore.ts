@@ -2,11 +2,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { readJsonFileAt } from '../base/jsonFileRead.js';
 import { getUserDataDir } from '../base/paths.js';
 import { datedId } from '../stores/datedId.js';
 import { jobRefusal } from './jobRefusals.js';
 import { nextRunAt, normalizeSchedule, type CronSchedule } from './schedule.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const CRON_NAME_MAX_CHARS = 40;
 export const MAX_PROMPT_CHARS = 8000;
@@ -58,7 +59,7 @@ export const JOBS_FILE = (): string => path.join(getUserDataDir(), 'cron-jobs.js
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function sanitizeJob(raw: unknown): CronJob {
-  const r = isPlainObject(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   const readAt = new Date().toISOString();
   const job: CronJob = {
     id: text(r.id),

@@ -1,5 +1,6 @@
 /** Job schedules and their next due time, in the machine's local wall-clock time. */
 import { Cron } from 'croner';
+import { isRecord } from '../../common/isRecord.js';
 
 export type CronSchedule =
   | { kind: 'once'; at: string }
@@ -12,9 +13,6 @@ export const MIN_INTERVAL_MINUTES = 1;
 const TIME_RE = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
 export const isTimeOfDay = (v: unknown): v is string => typeof v === 'string' && TIME_RE.test(v);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A date-time text as an instant; one without an offset is local time (as `Date.parse` reads it). */
 export function parseInstant(text: string): number | null {

@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../../common/isRecord.js';
 import { errMsg } from '../base/errMsg.js';
 import { getAppRoot, getUserDataDir, resourcesDir } from '../base/paths.js';
 import { shell } from '../startup/shellPorts.js';
@@ -108,8 +109,7 @@ function lastLineJson(text: string): unknown {
   return JSON.parse(trimmed.slice(trimmed.lastIndexOf('\n') + 1));
 }
 
-const isReply = (v: unknown): v is CuaHelperReply =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isReply = (v: unknown): v is CuaHelperReply => isRecord(v);
 
 export class SystemCua {
   readonly env: CuaEnv;

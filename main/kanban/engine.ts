@@ -23,6 +23,7 @@ import {
   type TaskSaveInput,
 } from '../../common/records.js';
 import { errMsg } from '../base/errMsg.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const KANBAN_AGENT_KEY = 'kestr.work.kanban.agent.v1';
 export { KANBAN_PREFS_KEY, KANBAN_WAITING_TAG };
@@ -96,8 +97,6 @@ export interface KanbanOps {
 
 // ---- reading the stored state ----
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 const OUTCOMES: readonly KanbanOutcome[] = ['waiting', 'done', 'failed', 'skipped'];
 const EPOCH = new Date(0).toISOString();
@@ -108,7 +107,7 @@ export function clampKanbanConcurrency(value: unknown): number {
 }
 
 function coerceRecord(raw: unknown): KanbanRunRecord | null {
-  if (!isRec(raw) || !nonEmpty(raw.laneTag)) return null;
+  if (!isRecord(raw) || !nonEmpty(raw.laneTag)) return null;
   if (!OUTCOMES.includes(raw.outcome as KanbanOutcome)) return null;
   const record: KanbanRunRecord = {
     sessionId: nonEmpty(raw.sessionId) ? raw.sessionId : null,
@@ -124,8 +123,8 @@ function coerceRecord(raw: unknown): KanbanRunRecord | null {
 
 export function coerceKanbanAgentSaved(raw: unknown): KanbanEngineState {
   const state: KanbanEngineState = { runs: {}, accepted: {}, concurrency: 1, boardId: null };
-  if (!isRec(raw)) return state;
-  if (isRec(raw.runs))
+  if (!isRecord(raw)) return state;
+  if (isRecord(raw.runs))
     for (const [taskId, list] of Object.entries(raw.runs)) {
       if (!Array.isArray(list)) continue;
       const kept = list
@@ -134,7 +133,7 @@ export function coerceKanbanAgentSaved(raw: unknown): KanbanEngineState {
         .slice(-KANBAN_RUNS_PER_TASK);
       if (kept.length) state.runs[taskId] = kept;
     }
-  if (isRec(raw.accepted))
+  if (isRecord(raw.accepted))
     for (const [taskId, tag] of Object.entries(raw.accepted))
       if (nonEmpty(tag)) state.accepted[taskId] = tag;
   const stored = Number(raw.concurrency);

@@ -8,6 +8,7 @@ import { getAgentDir } from '../agentBase/agentPaths.js';
 import { errMsg } from '../base/errMsg.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
 import { getDefaultLogger } from '../base/log.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export type McpAddedBy = 'user' | 'agent' | 'bundled' | 'plugin';
@@ -50,11 +51,8 @@ export const TYPE_MAP: Readonly<Record<string, McpTransport>> = {
 /** The MCP file holds secrets (in `env` and `headers`): nobody else may read it. */
 export const MCP_FILE_MODE = 0o600;
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 export function isServerish(value: unknown): value is McpServerConfig {
-  return isPlainObject(value) && typeof value.name === 'string';
+  return isRecord(value) && typeof value.name === 'string';
 }
 
 function moveAside(file: string, why: string): void {
@@ -80,7 +78,7 @@ export function readMcpAt(file: string): McpFile {
     moveAside(file, `MCP file is not valid JSON (${errMsg(err)})`);
     return { version: 1, servers: [] };
   }
-  if (!isPlainObject(parsed) || !Array.isArray(parsed.servers)) {
+  if (!isRecord(parsed) || !Array.isArray(parsed.servers)) {
     moveAside(file, 'MCP file has no servers list');
     return { version: 1, servers: [] };
   }
@@ -116,7 +114,7 @@ export function mcpToolName(serverName: string, toolName: string): string {
 export type McpValidation = { ok: true; server: McpServerConfig } | { ok: false; error: string };
 
 function cleanMap(value: unknown): Record<string, string> | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(value)) {
     // values may hold tokens whose blanks matter: only keys are trimmed
@@ -133,7 +131,7 @@ function cleanArgs(value: unknown): string[] | undefined {
 const trimmed = (v: unknown): string | undefined => (typeof v === 'string' ? v.trim() : undefined);
 
 export function validateMcpServer(input: unknown, existing?: McpServerConfig): McpValidation {
-  if (!isPlainObject(input)) return { ok: false, error: 'server config must be an object' };
+  if (!isRecord(input)) return { ok: false, error: 'server config must be an object' };
   const name = typeof input.name === 'string' ? input.name.trim() : '';
   if (!name) return { ok: false, error: 'name is required' };
   if (name.length > 64) return { ok: false, error: 'name is too long (max 64 chars)' };

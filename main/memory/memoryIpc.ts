@@ -44,14 +44,12 @@ import {
   toProfileState,
   writeProfileAt,
 } from './profile.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export interface SoulState extends Persona {
   content: string;
   limit: number;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function listOfTexts(channel: string, raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
@@ -64,7 +62,7 @@ function listOfTexts(channel: string, raw: unknown): string[] {
 function listOfPairs(raw: unknown): Array<{ key: string; value: string }> {
   if (!Array.isArray(raw)) return [];
   return raw.map((p, i) => {
-    if (!isObject(p) || typeof p.key !== 'string' || typeof p.value !== 'string')
+    if (!isRecord(p) || typeof p.key !== 'string' || typeof p.value !== 'string')
       throw new Error(`pair ${i} needs a text key and value`);
     return { key: p.key, value: p.value };
   });
@@ -139,7 +137,7 @@ export function registerSoulMemoryIpc(): void {
   });
 
   handle('agent:longMemory:list', async (_e, raw) => {
-    const o = isObject(raw) ? raw : {};
+    const o = isRecord(raw) ? raw : {};
     const file = LONGTERM_MEMORY_DB();
     const entries = listEntries(file, {
       limit: typeof o.limit === 'number' ? o.limit : undefined,

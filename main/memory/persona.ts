@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { readJsonFileAt } from '../base/jsonFileRead.js';
 import { scanMemoryText } from './memoryStores.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export interface Persona {
   name: string;
@@ -59,7 +60,7 @@ const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null
 
 export function readPersonaAt(file: string): Persona {
   const doc = readJsonFileAt(file, 'persona');
-  if (!isPlainObject(doc)) return emptyPersona();
+  if (!isRecord(doc)) return emptyPersona();
   return {
     name: sanitizeAgentName(doc.name),
     gender: sanitizeGender(doc.gender),

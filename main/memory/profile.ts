@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { readJsonFileAt } from '../base/jsonFileRead.js';
 import { scanMemoryText } from './memoryStores.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export interface ProfileEntry {
   key: string;
@@ -45,11 +46,10 @@ export function toProfileState(entries: readonly ProfileEntry[]): ProfileState {
 
 export function readProfileAt(file: string, now: number = Date.now()): ProfileEntry[] {
   const doc = readJsonFileAt(file, 'profile');
-  if (!isPlainObject(doc) || !Array.isArray(doc.entries)) return [];
+  if (!isRecord(doc) || !Array.isArray(doc.entries)) return [];
   const out: ProfileEntry[] = [];
   for (const raw of doc.entries) {
-    if (!isPlainObject(raw) || typeof raw.key !== 'string' || typeof raw.value !== 'string')
-      continue;
+    if (!isRecord(raw) || typeof raw.key !== 'string' || typeof raw.value !== 'string') continue;
     const key = raw.key.trim();
     if (!key) continue;
     out.push({

@@ -26,6 +26,7 @@ import {
 } from './tidyGate.js';
 import { createLongMemoryTool } from './longMemoryTool.js';
 import { MEMORY_STORE_FILES, readMemoryAt, type MemoryStoreId } from './memoryStores.js';
+import { isNonNullObject } from '../../common/isRecord.js';
 
 export const BACKFILL_MAX = 256;
 export const BACKFILL_SLICE = 32;
@@ -175,7 +176,6 @@ export function longMemoryInitServices() {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 function createTidySession(): Promise<AgentSession> {
   return createPrivateSession({
@@ -210,7 +210,11 @@ export async function ensureTidied(_deps?: unknown): Promise<SystemJobResult> {
   };
   const unsubscribe = session.subscribe((event) => {
     const raw = event as unknown as Rec;
-    if (raw.type !== 'message_end' || !isRecord(raw.message) || raw.message.role !== 'assistant')
+    if (
+      raw.type !== 'message_end' ||
+      !isNonNullObject(raw.message) ||
+      raw.message.role !== 'assistant'
+    )
       return;
     report = messageTextOf(raw.message).trim();
     if (raw.message.stopReason === 'error')

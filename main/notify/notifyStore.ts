@@ -6,8 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/fsAtomic.js';
-import { isPlainObject, readJsonFileAt } from '../base/jsonFileRead.js';
+import { readJsonFileAt } from '../base/jsonFileRead.js';
 import { getUserDataDir } from '../base/paths.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export interface NotifyMessage {
   id: string;
@@ -56,7 +57,7 @@ function readInbox(file: string): NotifyMessage[] {
   if (!Array.isArray(doc)) return [];
   return doc.filter(
     (m): m is NotifyMessage =>
-      isPlainObject(m) && typeof m.id === 'string' && typeof m.title === 'string',
+      isRecord(m) && typeof m.id === 'string' && typeof m.title === 'string',
   );
 }
 

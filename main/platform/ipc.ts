@@ -4,6 +4,7 @@
  * everything above the platform layer registers through `ipcMain`.
  */
 import crypto from 'node:crypto';
+import { isNonNullObject } from '../../common/isRecord.js';
 import { mostlyAsciiJson } from '../base/asciiJson.js';
 
 export type WindowKind =
@@ -177,8 +178,6 @@ function keptReplyOf(bytes: Buffer): KeptReply {
  */
 const rowBytes = new WeakMap<object, Buffer>();
 
-const isRow = (row: unknown): row is object => typeof row === 'object' && row !== null;
-
 /**
  * The JSON bytes of each row; the rows that have none yet get theirs in one piece of memory
  * (a small buffer each would each hold a slab of the shared pool alive).
@@ -190,7 +189,7 @@ function bytesOfRows(rows: readonly unknown[]): Buffer[] {
   let size = 0;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const kept = isRow(row) ? rowBytes.get(row) : undefined;
+    const kept = isNonNullObject(row) ? rowBytes.get(row) : undefined;
     if (kept) {
       out[i] = kept;
       continue;
@@ -210,7 +209,7 @@ function bytesOfRows(rows: readonly unknown[]): Buffer[] {
     at += n;
     const row = rows[missing[k]];
     out[missing[k]] = bytes;
-    if (isRow(row)) rowBytes.set(row, bytes);
+    if (isNonNullObject(row)) rowBytes.set(row, bytes);
   }
   return out;
 }

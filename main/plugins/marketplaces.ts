@@ -9,6 +9,7 @@ import { errMsg } from '../base/errMsg.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
 import { readStateJson } from './stateFile.js';
 import { installPluginAt, sourceSlug, type InstalledPlugin } from './pluginStore.js';
+import { isRecord } from '../../common/isRecord.js';
 
 /** Folder and file names under the plug-in root; `SNAPSHOTS_DIR` under the app's folder. */
 export const MARKETPLACES_DIR = 'marketplaces';
@@ -51,15 +52,12 @@ export const checkoutDirFor = (marketsRoot: string, slug: string): string =>
 export const catalogFileFor = (marketsRoot: string, slug: string): string =>
   path.join(marketsRoot, slug, 'marketplace.json');
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 export function readMarketplacesAt(file: string): MarketplacesFile {
   const parsed = readStateJson(file, 'marketplaces file');
-  if (!isObject(parsed) || !isObject(parsed.marketplaces)) return emptyFile();
+  if (!isRecord(parsed) || !isRecord(parsed.marketplaces)) return emptyFile();
   const out = emptyFile();
   for (const [key, value] of Object.entries(parsed.marketplaces)) {
-    if (!isObject(value)) continue;
+    if (!isRecord(value)) continue;
     const { slug, origin, mode } = value;
     if (typeof slug !== 'string' || typeof origin !== 'string') continue;
     if (mode !== 'repo' && mode !== 'catalog-url') continue;
@@ -219,7 +217,7 @@ export function strField(v: unknown): string | undefined {
 
 export function authorName(v: unknown): string | undefined {
   if (typeof v === 'string') return strField(v);
-  return isObject(v) ? strField(v.name) : undefined;
+  return isRecord(v) ? strField(v.name) : undefined;
 }
 
 function withFields<T extends object>(base: T, fields: Record<string, string | undefined>): T {
@@ -236,7 +234,7 @@ export function classifySource(
     if (HTTP_RE.test(t)) return { sourceKind: 'git', sourceUrl: t };
     return { sourceKind: 'path', sourcePath: t.replace(/^\.\//, '').replace(/^\/+/, '') };
   }
-  if (isObject(source)) {
+  if (isRecord(source)) {
     const url = strField(source.url);
     if (source.source === 'git-subdir' && url) {
       return withFields<CatalogSource>(
@@ -259,9 +257,9 @@ export function parseMarketplaceCatalog(
   value: unknown,
   githubOrigin = DEFAULT_GITHUB_ORIGIN,
 ): MarketplaceCatalog {
-  const top = isObject(value) ? value : {};
+  const top = isRecord(value) ? value : {};
   const renames: Record<string, string> = {};
-  if (isObject(top.renames)) {
+  if (isRecord(top.renames)) {
     for (const [from, to] of Object.entries(top.renames)) {
       const t = strField(to);
       if (t) renames[from] = t;
@@ -270,7 +268,7 @@ export function parseMarketplaceCatalog(
   const entries: CatalogEntry[] = [];
   const seen = new Set<string>();
   for (const raw of Array.isArray(top.plugins) ? top.plugins : []) {
-    if (!isObject(raw)) continue;
+    if (!isRecord(raw)) continue;
     const name = strField(raw.name);
     if (!name || seen.has(name)) continue;
     seen.add(name);

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { errMsg } from '../base/errMsg.js';
-import { isPlainObject } from '../base/jsonFileRead.js';
 import {
   slugifyServerName,
   TYPE_MAP,
@@ -12,6 +11,7 @@ import {
 } from '../mcp/mcpConfig.js';
 import { manifestFileOf, type PluginManifest } from './manifest.js';
 import { expandPluginRoot, expandRecord, pluginRuntimeEnv } from './pluginRoot.js';
+import { isRecord } from '../../common/isRecord.js';
 
 /** The raw server object of a plug-in (keys are server names), or undefined. */
 export function readRawServers(
@@ -27,17 +27,13 @@ export function readRawServers(
     } catch (err) {
       throw new Error(`${file} 不是合法 JSON：${errMsg(err)}`);
     }
-    return isPlainObject(parsed) && isPlainObject(parsed.mcpServers)
-      ? parsed.mcpServers
-      : undefined;
+    return isRecord(parsed) && isRecord(parsed.mcpServers) ? parsed.mcpServers : undefined;
   }
   try {
     const parsed: unknown = JSON.parse(
       fs.readFileSync(path.join(installDir, manifestFileOf(manifest.manifestKind)), 'utf8'),
     );
-    return isPlainObject(parsed) && isPlainObject(parsed.mcpServers)
-      ? parsed.mcpServers
-      : undefined;
+    return isRecord(parsed) && isRecord(parsed.mcpServers) ? parsed.mcpServers : undefined;
   } catch {
     return undefined;
   }
@@ -54,7 +50,7 @@ export function readPluginMcpServersAt(
   if (!raw) return [];
   const out: McpServerConfig[] = [];
   for (const [key, value] of Object.entries(raw)) {
-    if (!isPlainObject(value)) continue;
+    if (!isRecord(value)) continue;
     const declared = typeof value.type === 'string' ? TYPE_MAP[value.type] : undefined;
     const type: McpTransport | undefined =
       declared ?? (nonBlank(value.command) ? 'stdio' : nonBlank(value.url) ? 'http' : undefined);
@@ -77,7 +73,7 @@ export function readPluginMcpServersAt(
       }
     } else {
       server.url = expandPluginRoot(value.url as string, installDir);
-      if (isPlainObject(value.headers)) server.headers = expandRecord(value.headers, installDir);
+      if (isRecord(value.headers)) server.headers = expandRecord(value.headers, installDir);
     }
     server.env = env;
     server.addedBy = 'plugin';

@@ -23,6 +23,7 @@ import { isFeedFetching } from '../stores/reviewRecords/feedRunFlag.js';
 import { laneLog } from '../stores/reviewRecords/laneLog.js';
 import type { Emit } from '../stores/reviewRecords/reviewIpc.js';
 import { textOf } from '../../common/textOf.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const FAST_MAX_PER_SOURCE = 12;
 export const FAST_BODY_MAX_CHARS = 400_000;
@@ -53,7 +54,6 @@ export function resetFastLanesForTest(): void {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const toHttps = (url: string) => url.replace(/^http:/i, 'https:');
 
@@ -179,7 +179,7 @@ export async function bilibiliPopular(): Promise<FeedEntry[]> {
   const out: FeedEntry[] = [];
   for (const item of pages.flat()) {
     if (out.length >= FAST_MAX_PER_SOURCE) break;
-    if (!isRec(item)) continue;
+    if (!isRecord(item)) continue;
     const bvid = str(item.bvid);
     const title = str(item.title);
     if (!bvid || !title) continue;
@@ -190,7 +190,7 @@ export async function bilibiliPopular(): Promise<FeedEntry[]> {
       title,
       cover: str(item.pic) ? toHttps(str(item.pic)) : undefined,
       excerpt: str(item.desc).trim() || undefined,
-      author: isRec(item.owner) ? str(item.owner.name) || undefined : undefined,
+      author: isRecord(item.owner) ? str(item.owner.name) || undefined : undefined,
       duration: fmtDuration(Number(item.duration)) || undefined,
     });
     if (entry) out.push(entry);
@@ -207,9 +207,9 @@ export async function zhihuHot(): Promise<FeedEntry[]> {
       headers: { Referer: `${FEED_HOSTS.zhihu}/hot` },
     },
   );
-  if (!isRec(body)) return [];
+  if (!isRecord(body)) return [];
   if (!Array.isArray(body.data)) {
-    const error = isRec(body.error) ? body.error : {};
+    const error = isRecord(body.error) ? body.error : {};
     const reason = str(error.name) || str(error.message);
     if (reason) laneLog(`zhihu: 200 but ${reason}（在内嵌浏览器登录知乎后自动恢复）`);
     return [];
@@ -217,7 +217,7 @@ export async function zhihuHot(): Promise<FeedEntry[]> {
   const out: FeedEntry[] = [];
   for (const item of body.data) {
     if (out.length >= FAST_MAX_PER_SOURCE) break;
-    const target = isRec(item) && isRec(item.target) ? item.target : null;
+    const target = isRecord(item) && isRecord(item.target) ? item.target : null;
     if (!target) continue;
     const title = str(target.title).trim();
     const id = /questions\/(\d+)/.exec(str(target.url))?.[1];
@@ -225,7 +225,7 @@ export async function zhihuHot(): Promise<FeedEntry[]> {
     const children = Array.isArray((item as Rec).children)
       ? ((item as Rec).children as unknown[])
       : [];
-    const thumb = isRec(children[0]) ? str(children[0].thumbnail) : '';
+    const thumb = isRecord(children[0]) ? str(children[0].thumbnail) : '';
     const entry = mkEntry({
       kind: 'article',
       source: 'zhihu',
@@ -308,7 +308,7 @@ export function collectAwemes(root: unknown): Rec[] {
     }
     if (!Array.isArray(node)) {
       const o = node as Rec;
-      if (typeof o.desc === 'string' && o.desc && hasAwemeId(o) && isRec(o.video)) found.push(o);
+      if (typeof o.desc === 'string' && o.desc && hasAwemeId(o) && isRecord(o.video)) found.push(o);
     }
     for (const value of Array.isArray(node) ? node : Object.values(node)) {
       if (found.length > MAX_AWEMES) return;
@@ -320,9 +320,9 @@ export function collectAwemes(root: unknown): Rec[] {
 }
 
 export function coverOf(video: unknown): string | undefined {
-  if (!isRec(video)) return undefined;
+  if (!isRecord(video)) return undefined;
   for (const key of ['cover', 'origin_cover', 'dynamic_cover', 'animated_cover']) {
-    const list = isRec(video[key]) ? video[key].url_list : undefined;
+    const list = isRecord(video[key]) ? video[key].url_list : undefined;
     const first = Array.isArray(list) ? str(list[0]) : '';
     if (/^https?:\/\//i.test(first)) return toHttps(first);
   }
@@ -346,7 +346,7 @@ export function parseDouyinCaptures(batches: unknown): FeedEntry[] {
       url: `${FEED_HOSTS.douyin}/video/${id}`,
       title,
       cover: coverOf(video),
-      author: isRec(item.author) ? str(item.author.nickname) || undefined : undefined,
+      author: isRecord(item.author) ? str(item.author.nickname) || undefined : undefined,
       duration: fmtDuration(Number(video.duration) / 1000) || undefined,
     });
     if (entry) out.push(entry);

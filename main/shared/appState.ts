@@ -7,6 +7,7 @@ import { handle } from './ipc.js';
 import { getDefaultLogger } from '../base/log.js';
 import type { PageWindow } from '../platform/windowRegistry.js';
 import { quoteJson } from '../base/quote.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export type AppStateMap = Record<string, unknown>;
 
@@ -91,10 +92,6 @@ export function appStateFile(): string {
   return stateFile;
 }
 
-function isPlainObject(v: unknown): v is AppStateMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The map in `file`; a missing file is empty, an unreadable one is moved aside. */
 export function readStateAt(file: string): AppStateMap {
   let text: string;
@@ -106,7 +103,7 @@ export function readStateAt(file: string): AppStateMap {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!isPlainObject(parsed)) throw new Error('app-state root is not an object');
+    if (!isRecord(parsed)) throw new Error('app-state root is not an object');
     return parsed;
   } catch (err) {
     return setAside(file, err);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getAppRoot } from '../base/paths.js';
-import { isPlainObject } from '../base/jsonFileRead.js';
+import { isRecord } from '../../common/isRecord.js';
 
 let cached: string | null = null;
 
@@ -11,7 +11,7 @@ export function readAppVersion(root = getAppRoot()): string {
   let version = '0.0.0';
   try {
     const pkg: unknown = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-    if (isPlainObject(pkg) && typeof pkg.version === 'string' && pkg.version) version = pkg.version;
+    if (isRecord(pkg) && typeof pkg.version === 'string' && pkg.version) version = pkg.version;
   } catch {
     // no package.json beside the app
   }

@@ -9,7 +9,7 @@ import { errMsg } from '../base/errMsg.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
 import { getDefaultLogger, type Logger } from '../base/log.js';
 import { resourcesDir } from '../base/paths.js';
-import { isPlainObject } from '../base/jsonFileRead.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const STALL_MS = 45_000;
 export const MAX_ATTEMPTS = 6;
@@ -253,7 +253,7 @@ export function readPendingInfo(pendingDir: string): PendingInfo | null {
     const v: unknown = JSON.parse(
       fs.readFileSync(path.join(pendingDir, 'update-info.json'), 'utf8'),
     );
-    if (isPlainObject(v) && typeof v.fileName === 'string' && typeof v.sha512 === 'string')
+    if (isRecord(v) && typeof v.fileName === 'string' && typeof v.sha512 === 'string')
       return v as unknown as PendingInfo;
   } catch {
     // none yet

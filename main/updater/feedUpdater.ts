@@ -17,7 +17,7 @@ import {
   type DownloadOptions,
   type UpdateFileInfo,
 } from './download.js';
-import { isPlainObject } from '../base/jsonFileRead.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export type ReleaseNotes = string | Array<{ note?: string | null }> | null | undefined;
 
@@ -154,7 +154,7 @@ export class FeedUpdater extends EventEmitter implements UpdateFacility {
       const files: UpdateFileInfo[] = [];
       const listed: unknown[] = Array.isArray(body.files) ? body.files : [];
       for (const f of listed) {
-        if (!isPlainObject(f) || typeof f.url !== 'string') continue;
+        if (!isRecord(f) || typeof f.url !== 'string') continue;
         const file: UpdateFileInfo = { url: new URL(f.url, latest).href };
         if (typeof f.sha512 === 'string') file.sha512 = f.sha512;
         if (typeof f.size === 'number' && f.size > 0) file.size = f.size;

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { getApi } from '../shell/services/bridge.js';
 import { appGet, appSet } from '../shell/services/appState.js';
 import { PREVIEW_SLOT } from '../../common/browserSlots.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export { PREVIEW_SLOT };
 
@@ -156,8 +157,6 @@ const TASK_TAB: PreviewTab = { id: TASK_TAB_ID };
 const isToolKind = (v: unknown): v is ToolKind =>
   typeof v === 'string' && (TOOL_KINDS as readonly string[]).includes(v);
 const text = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const counterKindOf = (tab: PreviewTab): CounterKind | null =>
   tab.tool ? tab.tool : tab.btw ? 'btw' : null;
@@ -203,19 +202,19 @@ function validList(v: unknown): string[] | null {
 
 /** One saved tab brought back, or null when it is malformed. */
 export function tabFromSave(raw: unknown): PreviewTab | null {
-  if (!isObject(raw) || !text(raw.id)) return null;
+  if (!isRecord(raw) || !text(raw.id)) return null;
   if (raw.id === TASK_TAB_ID) return TASK_TAB;
   if (isToolKind(raw.tool) && Number.isInteger(raw.seq) && (raw.seq as number) >= 1) {
     const tab: PreviewTab = { id: raw.id, tool: raw.tool, seq: raw.seq as number };
     if (raw.tool === 'terminal' && text(raw.cwd)) tab.cwd = raw.cwd;
     if (raw.tool === 'terminal' && text(raw.termId)) tab.termId = raw.termId;
-    if (raw.tool === 'files' && isObject(raw.filesOpen)) {
+    if (raw.tool === 'files' && isRecord(raw.filesOpen)) {
       const paths = validList(raw.filesOpen.paths);
       const active = raw.filesOpen.active;
       if (paths && typeof active === 'string' && paths.includes(active))
         tab.filesOpen = { paths: [...paths], active };
     }
-    if (raw.tool === 'git' && isObject(raw.gitOpen)) {
+    if (raw.tool === 'git' && isRecord(raw.gitOpen)) {
       const keys = validList(raw.gitOpen.keys);
       const active = raw.gitOpen.active;
       if (keys && typeof active === 'string' && keys.includes(active))
@@ -244,12 +243,12 @@ export function tabFromSave(raw: unknown): PreviewTab | null {
 
 /** A valid saved record, or undefined; each malformed piece is dropped by itself. */
 export function reviveSavedPreviewTabs(value: unknown): SavedPreviewTabs | undefined {
-  if (!isObject(value) || value.v !== PREVIEW_TABS_VERSION || !isObject(value.projects))
+  if (!isRecord(value) || value.v !== PREVIEW_TABS_VERSION || !isRecord(value.projects))
     return undefined;
   const projects: SavedPreviewTabs['projects'] = {};
   let any = false;
   for (const [scope, entry] of Object.entries(value.projects)) {
-    if (!scope || !isObject(entry) || !Array.isArray(entry.tabs)) continue;
+    if (!scope || !isRecord(entry) || !Array.isArray(entry.tabs)) continue;
     const tabs: PreviewTab[] = [TASK_TAB];
     const ids = new Set([TASK_TAB_ID]);
     for (const raw of entry.tabs) {

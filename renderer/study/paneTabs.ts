@@ -4,6 +4,7 @@
  */
 import { useEffect, useReducer } from 'react';
 import { NOTE_ID_RE } from '../../common/xmd.js';
+import { isRecord } from '../../common/isRecord.js';
 
 export const AGENT_TAB = 'agent';
 export const PANE_KEY_PREFIX = 'kestr.study.paneTabs.';
@@ -51,15 +52,12 @@ const emptyState = (): PaneState => ({ manual: [], files: [], notes: [], active:
 
 const limited = (v: unknown): string => (typeof v === 'string' && v.length <= MAX_STR_LEN ? v : '');
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function readManual(stored: unknown): StudyManualTab[] {
   if (!Array.isArray(stored)) return [];
   const out: StudyManualTab[] = [];
   for (const entry of stored) {
     if (out.length >= MAX_SAVED_TABS) break;
-    if (!isObject(entry) || typeof entry.id !== 'string' || !entry.id) continue;
+    if (!isRecord(entry) || typeof entry.id !== 'string' || !entry.id) continue;
     const id = entry.id;
     if (entry.kind === 'web') out.push({ id, kind: 'web', url: limited(entry.url) });
     else if (entry.kind === 'file') {
@@ -86,7 +84,7 @@ export function readPaneRecord(noteId: string): PaneState {
     const raw = localStorage.getItem(PANE_KEY_PREFIX + noteId);
     if (!raw) return emptyState();
     const value: unknown = JSON.parse(raw);
-    if (!isObject(value)) return emptyState();
+    if (!isRecord(value)) return emptyState();
     return {
       manual: readManual(value.manual),
       files: readTexts(value.files),

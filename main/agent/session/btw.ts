@@ -39,6 +39,7 @@ import { composeSkillPrompt, getSkillsDir } from './skillPrompt.js';
 import { activePluginSkillDirs } from '../../plugins/pluginStore.js';
 import { currentToolDefinitions } from '../../mcp/mcpManager.js';
 import type { AnyToolDefinition } from '../../agentBase/conventions.js';
+import { isNonNullObject } from '../../../common/isRecord.js';
 
 // the side chat's failures reach its page as they stand: worded in the UI language
 const MAIN_GONE = {
@@ -184,9 +185,6 @@ export function buildBtwToolset(deps: BtwToolsetDeps): AnyToolDefinition[] {
   return tools;
 }
 
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
-
 /** An in-memory store holding a copy of the snapshot's entries under the side session's id. */
 function storeFromSnapshot(cwd: string, sideId: string, snapshot: unknown[]): SessionManager {
   const store = SessionManager.inMemory(cwd);
@@ -195,9 +193,9 @@ function storeFromSnapshot(cwd: string, sideId: string, snapshot: unknown[]): Se
   const inner = store as unknown as { fileEntries?: unknown[]; _buildIndex?: () => void };
   if (!Array.isArray(inner.fileEntries) || typeof inner._buildIndex !== 'function')
     throw new Error('the framework session store cannot hold a snapshot');
-  const header = inner.fileEntries.find((e) => isRecord(e) && e.type === 'session');
+  const header = inner.fileEntries.find((e) => isNonNullObject(e) && e.type === 'session');
   const copied = snapshot
-    .filter((e) => isRecord(e) && e.type !== 'session')
+    .filter((e) => isNonNullObject(e) && e.type !== 'session')
     .map((e) => structuredClone(e));
   inner.fileEntries = [header, ...copied];
   inner._buildIndex();
@@ -223,7 +221,7 @@ function subscribeSide(session: AgentSession, mainId: string, instanceId: string
   const gate = createAgentEndGate();
   let holding = false;
   const forward = (event: unknown) => {
-    const type = isRecord(event) ? event.type : undefined;
+    const type = isNonNullObject(event) ? event.type : undefined;
     if (type === 'compaction_start' || type === 'compaction_end')
       logCompactionEvent(session, event, { btw: instanceId });
     if (type === 'compaction_end' || type === 'turn_end') {

@@ -8,6 +8,7 @@ import { errMsg } from '../../base/errMsg.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { broadcastAgentEvent } from '../../agentBase/broadcastAgentEvent.js';
 import { textOf } from '../../../common/textOf.js';
+import { isNonNullObject } from '../../../common/isRecord.js';
 
 /** Character weight of one image: about what a mid-sized screenshot costs a vision model. */
 export const ESTIMATED_IMAGE_CHARS = 4800;
@@ -40,16 +41,12 @@ export interface SessionStatsRecord {
   cost: number;
 }
 
-type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
-
 export function textChars(content: unknown): number {
   if (typeof content === 'string') return content.length;
   if (!Array.isArray(content)) return 0;
   let n = 0;
   for (const part of content) {
-    if (isRecord(part) && part.type === 'text' && typeof part.text === 'string')
+    if (isNonNullObject(part) && part.type === 'text' && typeof part.text === 'string')
       n += part.text.length;
   }
   return n;
@@ -57,7 +54,7 @@ export function textChars(content: unknown): number {
 
 export function imageCount(content: unknown): number {
   if (!Array.isArray(content)) return 0;
-  return content.filter((p) => isRecord(p) && p.type === 'image').length;
+  return content.filter((p) => isNonNullObject(p) && p.type === 'image').length;
 }
 
 const jsonLength = (v: unknown) => {
@@ -71,7 +68,7 @@ const jsonLength = (v: unknown) => {
 export function estimateCategoryChars(messages: readonly unknown[]): CategoryChars {
   const out = Object.fromEntries(BREAKDOWN_ROWS.map((id) => [id, 0])) as CategoryChars;
   for (const m of messages) {
-    if (!isRecord(m)) continue;
+    if (!isNonNullObject(m)) continue;
     switch (m.role) {
       case 'system': {
         out.systemPrompt += textChars(m.content);
@@ -79,7 +76,7 @@ export function estimateCategoryChars(messages: readonly unknown[]): CategoryCha
           if (typeof s === 'string' && s) out.systemPrompt += s.length;
         }
         for (const tool of Array.isArray(m.tools) ? m.tools : []) {
-          const name = isRecord(tool) && typeof tool.name === 'string' ? tool.name : '';
+          const name = isNonNullObject(tool) && typeof tool.name === 'string' ? tool.name : '';
           const len = jsonLength(tool);
           if (name.startsWith('mcp__')) out.mcpTools += len;
           else out.builtinTools += len;
@@ -92,7 +89,7 @@ export function estimateCategoryChars(messages: readonly unknown[]): CategoryCha
         break;
       case 'assistant':
         for (const part of Array.isArray(m.content) ? m.content : []) {
-          if (!isRecord(part)) continue;
+          if (!isNonNullObject(part)) continue;
           if (part.type === 'text' && typeof part.text === 'string')
             out.messages += part.text.length;
           else if (part.type === 'thinking' && typeof part.thinking === 'string')

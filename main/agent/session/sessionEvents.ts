@@ -27,6 +27,7 @@ import {
   snapshotTurnStart,
 } from './turnCards.js';
 import { textOf } from '../../../common/textOf.js';
+import { isNonNullObject } from '../../../common/isRecord.js';
 
 /** Error texts in compaction log lines are cut to this many characters. */
 export const ERROR_EXCERPT = 300;
@@ -36,7 +37,6 @@ const CONTINUE_GRACE_MS = 2000;
 const SETTLE_POLL_MS = 20;
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 interface RunTracker {
   prompts: number;
@@ -67,7 +67,12 @@ export function trackPromptCall<T>(session: AgentSession, call: Promise<T>): Pro
 export function lastUserEntry(branch: readonly unknown[]): Rec | undefined {
   for (let i = branch.length - 1; i >= 0; i--) {
     const e = branch[i];
-    if (isRecord(e) && e.type === 'message' && isRecord(e.message) && e.message.role === 'user')
+    if (
+      isNonNullObject(e) &&
+      e.type === 'message' &&
+      isNonNullObject(e.message) &&
+      e.message.role === 'user'
+    )
       return e;
   }
   return undefined;
@@ -81,7 +86,7 @@ export function logCompactionEvent(
   event: unknown,
   extra: Record<string, unknown> = {},
 ): void {
-  if (!isRecord(event)) return;
+  if (!isNonNullObject(event)) return;
   const log = getDefaultLogger();
   const sessionId = session.sessionId;
   if (event.type === 'compaction_start') {
@@ -103,9 +108,9 @@ export function logCompactionEvent(
         for (let i = branch.length - 1; i >= 0; i--) {
           const e: unknown = branch[i];
           if (
-            !isRecord(e) ||
+            !isNonNullObject(e) ||
             e.type !== 'message' ||
-            !isRecord(e.message) ||
+            !isNonNullObject(e.message) ||
             e.message.role !== 'assistant'
           )
             continue;
@@ -114,7 +119,7 @@ export function logCompactionEvent(
             const trigger: Rec = { stopReason: m.stopReason };
             const err = typeof m.errorMessage === 'string' ? m.errorMessage : '';
             if (err) trigger.error = excerpt(err);
-            trigger.output = isRecord(m.usage) ? m.usage.output : undefined;
+            trigger.output = isNonNullObject(m.usage) ? m.usage.output : undefined;
             trigger.maxTokens = model?.maxTokens;
             data.trigger = trigger;
           }
@@ -129,8 +134,12 @@ export function logCompactionEvent(
   }
   if (event.type === 'compaction_end') {
     const error = typeof event.errorMessage === 'string' ? event.errorMessage : '';
-    const status = error ? 'failed' : event.aborted || !isRecord(event.result) ? 'aborted' : 'done';
-    const result = isRecord(event.result) ? event.result : undefined;
+    const status = error
+      ? 'failed'
+      : event.aborted || !isNonNullObject(event.result)
+        ? 'aborted'
+        : 'done';
+    const result = isNonNullObject(event.result) ? event.result : undefined;
     const data: Rec = {
       sessionId,
       ...extra,
@@ -263,7 +272,7 @@ export function attachSessionEvents(session: AgentSession, cwd: string): () => v
     // the page learns the stored entry id of the user's message
     if (type === 'message_end') {
       const message = (event as Rec).message;
-      if (isRecord(message) && message.role === 'user')
+      if (isNonNullObject(message) && message.role === 'user')
         stampUserEntry(session, messageTextOf(message));
     }
     const mapped = mapEvent(event);

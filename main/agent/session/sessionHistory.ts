@@ -30,14 +30,11 @@ import {
 } from '../tools/toolSummaries.js';
 import { getCardsDir, readCards } from './turnCards.js';
 import { textOf as textValue } from '../../../common/textOf.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const REWIND_CUSTOM_TYPE = 'kestr_rewind';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const tidy = (text: string): string => text.replace(/\n{3,}/g, '\n\n').trim();
 

@@ -22,6 +22,7 @@ import {
   type EditPair,
 } from './editLadder.js';
 import { absPathOf, sharedReadTracker, type ReadState } from './readTracker.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const EDIT_CRITICAL_TEXT =
   "CRITICAL: read the file in this session before editing it, and copy oldText verbatim from the file's CURRENT content (indentation and line breaks included) — never retype it from memory or bash output. If the file was changed by a bash command, formatter, or another writer since your last read, the edit still applies against the current on-disk content and a note is appended — but re-read first if you rely on the older snapshot.";
@@ -61,10 +62,6 @@ export const NO_SIMILAR_REGION_TEXT =
 
 type Args = Record<string, unknown>;
 
-function isPlainObject(v: unknown): v is Args {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function applyAliases(obj: Args): Args {
   const out: Args = { ...obj };
   for (const [alias, canonical] of EDIT_KEY_ALIASES) {
@@ -78,12 +75,12 @@ function applyAliases(obj: Args): Args {
 
 /** Folds other spellings of the path and text keys into the canonical ones. */
 export function repairEditArguments(args: unknown): unknown {
-  if (!isPlainObject(args)) return args;
+  if (!isRecord(args)) return args;
   let out: Args = { ...args };
   if (typeof out.path !== 'string' && typeof out.file_path === 'string') out.path = out.file_path;
   delete out.file_path;
   if (Array.isArray(out.edits)) {
-    out.edits = out.edits.map((e: unknown) => (isPlainObject(e) ? applyAliases(e) : e));
+    out.edits = out.edits.map((e: unknown) => (isRecord(e) ? applyAliases(e) : e));
   }
   out = applyAliases(out);
   return out;

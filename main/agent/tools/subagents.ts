@@ -35,6 +35,7 @@ import {
   type SubagentResult,
 } from './subagentRuns.js';
 import { textOf as textValue } from '../../../common/textOf.js';
+import { isNonNullObject } from '../../../common/isRecord.js';
 
 export const MAX_SUBAGENT_TURNS = 60;
 export const SUBAGENT_RESULT_MAX = 12000;
@@ -177,12 +178,11 @@ export function formatReport(result: SubagentResult): string {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null;
 
 function textOf(message: Rec): string {
   const content = Array.isArray(message.content) ? message.content : [];
   return content
-    .filter((p): p is { type: 'text'; text: string } => isRecord(p) && p.type === 'text')
+    .filter((p): p is { type: 'text'; text: string } => isNonNullObject(p) && p.type === 'text')
     .map((p) => (typeof p.text === 'string' ? p.text : ''))
     .join('')
     .trim();
@@ -279,7 +279,11 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
       const raw = event as unknown as Rec;
       if (panel && runId)
         panel.event(runId, raw, raw.type === 'agent_end' ? usageExtra() : undefined);
-      if (raw.type === 'message_end' && isRecord(raw.message) && raw.message.role === 'assistant') {
+      if (
+        raw.type === 'message_end' &&
+        isNonNullObject(raw.message) &&
+        raw.message.role === 'assistant'
+      ) {
         const message = raw.message;
         turns += 1;
         outcome.noteAssistant(message as { role: string });
@@ -300,7 +304,7 @@ export function createSubagentRunner(config: SubagentRunnerConfig): SubagentRun 
       } else if (raw.type === 'tool_execution_start') {
         toolCalls += 1;
         const args = raw.args;
-        const first = isRecord(args) ? Object.values(args)[0] : undefined;
+        const first = isNonNullObject(args) ? Object.values(args)[0] : undefined;
         const detail =
           typeof first === 'string' && first.trim() ? ` ${first.slice(0, TOOL_ARG_MAX)}` : '';
         addActivity(`→ ${String(raw.toolName)}${detail}`);

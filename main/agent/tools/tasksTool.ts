@@ -24,6 +24,7 @@ import type { ToolResult } from '../../agentBase/conventions.js';
 import { localTime } from './localTime.js';
 import { sanitizedSvgOrThrow, svgBase64 } from './svgAssets.js';
 import { TASKS_PROMPT_GUIDELINES } from './tasksGuidelines.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export { TASKS_PROMPT_GUIDELINES };
 
@@ -187,9 +188,6 @@ export interface BatchLoopSlice {
   states: Record<string, (typeof BATCH_TASK_STATES)[number]>;
   errors: Record<string, string>;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function normalizeBatchLoopSlice(raw: unknown): BatchLoopSlice | null {
   if (!isRecord(raw)) return null;

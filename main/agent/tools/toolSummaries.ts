@@ -3,16 +3,13 @@
  * line beside the tool's name) and the brief (the call's subject, shown alone).
  */
 import { PET_ACTION_NAMES_ZH } from '../../../common/petActions.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const BRIEF_MAX = 120;
 export const SUMMARY_MAX = 160;
 
 type Args = Record<string, unknown>;
 type TextFn = (args: Args) => string | undefined;
-
-function isRecord(v: unknown): v is Args {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** `text` cut to `max` characters: max − 1 characters and "…". */
 export function capText(text: string, max: number): string {

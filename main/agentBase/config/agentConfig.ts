@@ -14,6 +14,7 @@ import type {
   ModelRecord,
   ProviderConfig,
 } from './types.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 /** The built-in default; `cwd` is read when used, since the user-data folder is set at start. */
 export const DEFAULT_SELECTION: Readonly<AgentSelection> = Object.freeze({
@@ -50,13 +51,10 @@ export function generateCustomProviderId(): string {
   return `${CUSTOM_PREFIX}${crypto.randomBytes(6).toString('hex')}`;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 // ---- per-model overrides ----
 
 function cleanMeta(value: unknown): ModelMeta | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const out: ModelMeta = {};
   for (const field of ['contextWindow', 'maxTokens'] as const) {
     const n = value[field];
@@ -75,7 +73,7 @@ function cleanMeta(value: unknown): ModelMeta | null {
 
 export function sanitizeModelMeta(input: unknown): Record<string, ModelMeta> {
   const out: Record<string, ModelMeta> = {};
-  if (!isObject(input)) return out;
+  if (!isRecord(input)) return out;
   for (const [rawId, value] of Object.entries(input)) {
     const id = rawId.trim();
     if (!id) continue;
@@ -120,12 +118,12 @@ export function liftLegacyModelMeta(provider: ProviderConfig): ProviderConfig {
   let map: Record<string, unknown> = {};
   if (Array.isArray(legacy)) {
     for (const item of legacy) {
-      if (isObject(item) && typeof item.id === 'string') map[item.id] = item;
+      if (isRecord(item) && typeof item.id === 'string') map[item.id] = item;
     }
-  } else if (isObject(legacy)) {
+  } else if (isRecord(legacy)) {
     map = legacy;
   }
-  const merged = { ...sanitizeModelMeta(map), ...(isObject(rest.modelMeta) ? rest.modelMeta : {}) };
+  const merged = { ...sanitizeModelMeta(map), ...(isRecord(rest.modelMeta) ? rest.modelMeta : {}) };
   const out: ProviderConfig = { ...rest };
   if (Object.keys(merged).length) out.modelMeta = merged;
   else delete out.modelMeta;
@@ -179,7 +177,7 @@ export async function readConfigAt(
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isObject(parsed)) throw new Error('the configuration is not a JSON object');
+    if (!isRecord(parsed)) throw new Error('the configuration is not a JSON object');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return base;
     try {
@@ -198,18 +196,18 @@ export async function readConfigAt(
     : structuredClone(base.providers);
   config.providers = [];
   for (const entry of providers) {
-    if (!isObject(entry) || typeof entry.providerId !== 'string') continue;
+    if (!isRecord(entry) || typeof entry.providerId !== 'string') continue;
     if (entry.providerId === 'free') continue;
     const provider = liftLegacyModelMeta({ ...entry } as ProviderConfig);
     config.providers.push(await openStoredKey(provider));
   }
   const sel = parsed.selection;
-  if (isObject(sel) && sel.providerId === 'free') {
+  if (isRecord(sel) && sel.providerId === 'free') {
     config.selection = {
       ...base.selection,
       cwd: typeof sel.cwd === 'string' && sel.cwd ? sel.cwd : base.selection.cwd,
     };
-  } else if (isObject(sel)) {
+  } else if (isRecord(sel)) {
     config.selection = sel as unknown as AgentSelection;
   } else {
     config.selection = base.selection;
@@ -219,7 +217,7 @@ export async function readConfigAt(
     : [];
   config.embeddingProviders = [];
   for (const entry of eps) {
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     config.embeddingProviders.push(
       await openStoredKey({ ...entry } as unknown as EmbeddingProviderConfig),
     );

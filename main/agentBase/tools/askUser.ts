@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { AskUserQuestion, PendingAsk } from '../../../common/agentEvents.js';
 import { handle, type IpcSender } from '../../shared/ipc.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export type { AskUserQuestion, PendingAsk };
 
@@ -57,15 +58,12 @@ export const UNATTENDED_GUIDANCE = [
 
 // ---- argument repair -------------------------------------------------------------------------
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 const nonBlank = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function unwrapString(value: unknown, keys: readonly string[]): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (isPlainObject(value)) {
+  if (isRecord(value)) {
     for (const key of keys) if (nonBlank(value[key])) return value[key];
   }
   return undefined;
@@ -79,7 +77,7 @@ function repairFlag(v: unknown): unknown {
 
 export function repairQuestion(item: unknown): Record<string, unknown> | undefined {
   if (typeof item === 'string') return { question: item };
-  if (!isPlainObject(item)) return undefined;
+  if (!isRecord(item)) return undefined;
   const q: Record<string, unknown> = { ...item };
   if (typeof q.question !== 'string') {
     // the text may sit inside the question value or under an alias key of the item
@@ -87,7 +85,7 @@ export function repairQuestion(item: unknown): Record<string, unknown> | undefin
     if (found !== undefined) q.question = found;
   }
   if (!nonBlank(q.question) && Array.isArray(q.options)) {
-    const idx = q.options.findIndex((o) => isPlainObject(o) && nonBlank(o.question));
+    const idx = q.options.findIndex((o) => isRecord(o) && nonBlank(o.question));
     if (idx >= 0) {
       const opts: unknown[] = [...(q.options as unknown[])];
       q.question = ((opts[idx] as Record<string, unknown>).question as string).trim();
@@ -110,7 +108,7 @@ export function repairQuestion(item: unknown): Record<string, unknown> | undefin
 }
 
 export function repairAskUserArguments(raw: unknown): unknown {
-  if (!isPlainObject(raw)) return raw;
+  if (!isRecord(raw)) return raw;
   const args: Record<string, unknown> = { ...raw };
   let questions = args.questions;
   if (typeof questions === 'string') {
@@ -120,7 +118,7 @@ export function repairAskUserArguments(raw: unknown): unknown {
       // left as the string: validation rejects it
     }
   }
-  if (isPlainObject(questions)) questions = [questions];
+  if (isRecord(questions)) questions = [questions];
   if (Array.isArray(questions)) {
     questions = questions
       .filter((q) => q !== null && q !== undefined)
@@ -140,7 +138,7 @@ export function normalizeQuestions(questions: unknown): AskUserQuestion[] {
   if (!Array.isArray(questions)) return [];
   const out: AskUserQuestion[] = [];
   for (const item of questions.slice(0, MAX_QUESTIONS)) {
-    if (!isPlainObject(item) || typeof item.question !== 'string') continue;
+    if (!isRecord(item) || typeof item.question !== 'string') continue;
     const question = item.question.trim();
     if (!question) continue;
     const q: AskUserQuestion = { question };

@@ -14,6 +14,7 @@ import { errMsg } from '../../base/errMsg.js';
 import type { AgentEventLike } from '../broadcastAgentEvent.js';
 import { convertBoardElements, type BoardSource } from '../../stores/boardConvert.js';
 import { createNote, listNotes, readNote, saveNote, updateNote } from '../../stores/noteStore.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export interface BoardNotesApi {
   list(): Promise<NoteMeta[]>;
@@ -53,9 +54,6 @@ export const BOARD_PROMPT_GUIDELINES: string[] = [
 ];
 
 // ---- reading elements ------------------------------------------------------------------------
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function textOf(payload: unknown): string {
   if (typeof payload === 'string') return payload.replace(/\s+/g, ' ').trim();

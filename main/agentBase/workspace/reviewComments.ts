@@ -10,6 +10,7 @@ import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { getAgentDir } from '../agentPaths.js';
 import { fenceRelPath } from '../git/gitCommands.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const MAX_TEXT_CHARS = 2000;
 
@@ -68,9 +69,6 @@ export function emptyStore(cwd: string): ReviewCommentFile {
 export function fenceRevish(value: unknown): string | undefined {
   return typeof value === 'string' && /^[0-9a-f]{6,40}$/.test(value) ? value : undefined;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 function isComment(c: unknown): c is ReviewComment {
   return (

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { getUserDataDir } from '../../base/paths.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export type ProactiveCategory = 'review-chat' | 'review-media';
 export type ProactiveScope = ProactiveCategory | 'all';
@@ -59,17 +60,14 @@ export function emptyState(): ProactiveState {
   };
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function readOptOuts(value: unknown): Record<string, ProactiveOptOut> {
   const out: Record<string, ProactiveOptOut> = {};
-  if (!isObject(value)) return out;
+  if (!isRecord(value)) return out;
   for (const [target, stored] of Object.entries(value)) {
-    if (!isObject(stored)) continue;
+    if (!isRecord(stored)) continue;
     const entry: ProactiveOptOut = {};
     if (stored.all === true) entry.all = true;
-    if (isObject(stored.categories)) {
+    if (isRecord(stored.categories)) {
       const categories: ProactiveOptOut['categories'] = {};
       for (const category of PROACTIVE_CATEGORIES) {
         if (stored.categories[category] === true) categories[category] = true;
@@ -83,12 +81,12 @@ function readOptOuts(value: unknown): Record<string, ProactiveOptOut> {
 
 function readState(value: Record<string, unknown>): ProactiveState {
   const lastSentAt: Record<string, string> = {};
-  if (isObject(value.lastSentAt)) {
+  if (isRecord(value.lastSentAt)) {
     for (const [k, v] of Object.entries(value.lastSentAt))
       if (typeof v === 'string') lastSentAt[k] = v;
   }
   const recent: ProactiveState['recent'] = {};
-  if (isObject(value.recent)) {
+  if (isRecord(value.recent)) {
     for (const category of PROACTIVE_CATEGORIES) {
       const list = value.recent[category];
       recent[category] = Array.isArray(list)
@@ -98,7 +96,7 @@ function readState(value: Record<string, unknown>): ProactiveState {
   }
   const history = Array.isArray(value.history)
     ? (value.history.filter(
-        (r) => isObject(r) && typeof r.at === 'string' && typeof r.label === 'string',
+        (r) => isRecord(r) && typeof r.at === 'string' && typeof r.label === 'string',
       ) as unknown as ProactiveSendRecord[])
     : [];
   return { optOuts: readOptOuts(value.optOuts), lastSentAt, recent, history };
@@ -145,7 +143,7 @@ export function createProactiveStateStore(file: string): ProactiveStateStore {
     } catch {
       return unreadable();
     }
-    if (!isObject(parsed)) return unreadable();
+    if (!isRecord(parsed)) return unreadable();
     warned = false;
     return readState(parsed);
   }

@@ -4,6 +4,7 @@ import { errMsg } from '../../base/errMsg.js';
 import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { prepareStateFile, reviewDirPath } from './paths.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const REVIEW_LOG_DAYS = 14;
 
@@ -18,9 +19,6 @@ export interface PrepareState {
 export function emptyPrepareState(): PrepareState {
   return { lastPreparedAt: null, noteRevisions: {}, reviewLog: {} };
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
 

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import type { ModelPick } from '../../../common/agentEvents.js';
 import { appGet, appSet } from '../../shell/services/appState.js';
 import type { TaskAttachment } from '../conversation/taskAttachments.js';
+import { isRecord } from '../../../common/isRecord.js';
 
 export const STORAGE_KEY = 'kestr.agent.taskLoop';
 export const TASK_LOOP_STATE_KEY = STORAGE_KEY;
@@ -97,12 +98,9 @@ const clampConcurrency = (n: unknown): number => {
 const cutError = (text: string) =>
   text.length > ERROR_MAX ? `${text.slice(0, ERROR_MAX)}…` : text;
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A saved record made safe to take over, or null when it is not a record at all. */
 export function sanitizeSaved(value: unknown): TaskLoopSaved | null {
-  if (!isObj(value)) return null;
+  if (!isRecord(value)) return null;
   const order = Array.isArray(value.order)
     ? value.order.filter((id): id is string => typeof id === 'string')
     : [];
@@ -110,9 +108,9 @@ export function sanitizeSaved(value: unknown): TaskLoopSaved | null {
     typeof value.concurrency === 'number' && Number.isFinite(value.concurrency)
       ? clampConcurrency(value.concurrency)
       : MIN_CONCURRENCY;
-  const rawStates = isObj(value.states) ? value.states : {};
-  const rawErrors = isObj(value.errors) ? value.errors : {};
-  const rawSessions = isObj(value.sessions) ? value.sessions : {};
+  const rawStates = isRecord(value.states) ? value.states : {};
+  const rawErrors = isRecord(value.errors) ? value.errors : {};
+  const rawSessions = isRecord(value.sessions) ? value.sessions : {};
   const states: Record<string, LoopState> = {};
   const errors: Record<string, string> = {};
   const sessions: Record<string, string> = {};
@@ -127,7 +125,7 @@ export function sanitizeSaved(value: unknown): TaskLoopSaved | null {
   }
   const m = value.model;
   const model =
-    isObj(m) && typeof m.providerId === 'string' && typeof m.modelId === 'string'
+    isRecord(m) && typeof m.providerId === 'string' && typeof m.modelId === 'string'
       ? { providerId: m.providerId, modelId: m.modelId }
       : null;
   return { order, concurrency, states, errors, sessions, model };

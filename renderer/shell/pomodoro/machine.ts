@@ -1,4 +1,5 @@
 /** The pomodoro state machine: pure functions over one stored record and the current time. */
+import { isRecord } from '../../../common/isRecord.js';
 
 export type Phase = 'idle' | 'focus' | 'shortBreak' | 'longBreak';
 export type PomodoroMode = 'auto' | 'manual';
@@ -227,17 +228,15 @@ export function setDurations(s: PomodoroState, d: Partial<Durations>): PomodoroS
   return { ...s, durations: clampDurations(d) };
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
 const finiteOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /** Reads a stored value of any shape as a well-formed record. */
 export function sanitize(value: unknown, now: number = Date.now()): PomodoroState {
   const base = defaultState(now);
-  if (!isObj(value) || !PHASES.includes(value.phase as Phase)) return base;
+  if (!isRecord(value) || !PHASES.includes(value.phase as Phase)) return base;
   const t = value.today;
   const today =
-    isObj(t) &&
+    isRecord(t) &&
     typeof t.date === 'string' &&
     typeof t.count === 'number' &&
     Number.isFinite(t.count)
@@ -258,7 +257,7 @@ export function sanitize(value: unknown, now: number = Date.now()): PomodoroStat
     round: Math.min(ROUND_CYCLE, Math.max(1, Math.floor(r))),
     mode: value.mode === 'manual' ? 'manual' : 'auto',
     today,
-    durations: clampDurations(isObj(value.durations) ? value.durations : {}),
+    durations: clampDurations(isRecord(value.durations) ? value.durations : {}),
   };
 }
 

@@ -8,10 +8,10 @@ import {
   allKestrOps,
   formatOpResult,
   KestrOpError,
-  type OpArgs,
   type OpContext,
   type OpDefinition,
 } from './registry.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 export interface KestrToolDeps {
   cwd: () => string;
@@ -23,9 +23,6 @@ export interface KestrToolDeps {
 
 export const KESTR_TOOL_DESCRIPTION =
   'Kestrune自操作 API：一个入口调用应用内全部注册操作（番茄钟/复习调度/历史会话/看板执行/笔记版本/评审评论/收件箱/IM渠道状态/模型配置/插件/更新/人格设定/Play站点/应用偏好/快捷键/生活区摘要）。全目录：{op:"ops"}；某 op 的参数详情：{op:"ops", args:{op:"..."}}；文档：kestr-api skill。';
-
-const isPlainRecord = (v: unknown): v is OpArgs =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createKestrTool(deps: KestrToolDeps): AnyToolDefinition {
   const source = deps.ops ?? allKestrOps;
@@ -46,7 +43,7 @@ export function createKestrTool(deps: KestrToolDeps): AnyToolDefinition {
     async execute(_id, params) {
       const raw = params as { op?: unknown; args?: unknown };
       const name = typeof raw.op === 'string' ? raw.op : '';
-      const args = isPlainRecord(raw.args) ? raw.args : {};
+      const args = isRecord(raw.args) ? raw.args : {};
       const ops = source();
       const def = ops.find((d) => d.op === name);
       if (!def) {

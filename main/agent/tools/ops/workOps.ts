@@ -17,6 +17,7 @@ import {
   type OpSessions,
 } from './opKit.js';
 import { opServices, type KanbanBoard, type KanbanEngineStatus } from './opServices.js';
+import { isRecord } from '../../../../common/isRecord.js';
 
 // ---- pomodoro ----
 
@@ -33,8 +34,6 @@ export function fmtMs(ms: number): string {
   return `${Math.floor(total / 60)}分${String(total % 60).padStart(2, '0')}秒`;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 export function pomodoroStatus(raw: unknown, now: number): Record<string, unknown> {
