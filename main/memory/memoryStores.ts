@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getAgentDir } from '../agentBase/agentPaths.js';
 import { writeFileAtomic } from '../base/fsAtomic.js';
+import type { MemoryStoreState } from '../../common/memoryRecords.js';
 
 export type MemoryStoreId = 'memory' | 'user';
 
@@ -14,12 +15,6 @@ export interface MemoryStoreDef {
   label: string;
   description: string;
   charLimit: number;
-}
-
-export interface MemoryStoreState {
-  entries: string[];
-  chars: number;
-  limit: number;
 }
 
 export const MEMORY_CHAR_LIMIT = 2200;

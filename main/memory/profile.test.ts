@@ -14,9 +14,9 @@ import {
   snapshotLine,
   upsertProfileEntry,
   writeProfileAt,
-  type ProfileEntry,
 } from './profile.js';
 import { createUserProfileTool } from './profileTool.js';
+import type { ProfileEntry } from '../../common/memoryRecords.js';
 
 const entry = (
   key: string,

@@ -9,18 +9,7 @@ import { writeFileAtomic } from '../base/fsAtomic.js';
 import { readJsonFileAt } from '../base/jsonFileRead.js';
 import { scanMemoryText } from './memoryStores.js';
 import { isRecord } from '../../common/isRecord.js';
-
-export interface ProfileEntry {
-  key: string;
-  value: string;
-  updatedAt: number;
-  updatedBy: 'user' | 'agent';
-}
-
-export interface ProfileState {
-  entries: ProfileEntry[];
-  limit: number;
-}
+import type { ProfileEntry, ProfileState } from '../../common/memoryRecords.js';
 
 export type ProfileWriter = ProfileEntry['updatedBy'];
 export type ProfileResult = { ok: true; entries: ProfileEntry[] } | { ok: false; error: string };

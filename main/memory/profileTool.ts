@@ -10,8 +10,8 @@ import {
   removeProfileEntry,
   upsertProfileEntry,
   writeProfileAt,
-  type ProfileEntry,
 } from './profile.js';
+import type { ProfileEntry } from '../../common/memoryRecords.js';
 
 const DESCRIPTION = [
   'The structured user profile: loose key-value facts about the user (gender, addresses, tastes, favourite coffee shops and restaurants, frequently visited sites) that survive across sessions.',

@@ -16,12 +16,8 @@ import {
   resolveSoulText,
   SOUL_FILE,
 } from './persona.js';
-import {
-  PROFILE_FILE,
-  profileSnapshotSection,
-  readProfileAt,
-  type ProfileEntry,
-} from './profile.js';
+import { PROFILE_FILE, profileSnapshotSection, readProfileAt } from './profile.js';
+import type { ProfileEntry } from '../../common/memoryRecords.js';
 
 export const SOUL_INTRO =
   'The user defined your persona below. It shapes your tone, style, and how you relate to the user; your tool guidelines and defaults still apply.';

@@ -19,7 +19,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
-import { LifeProfilePage, friendlyTime, profileIcon, type ProfileEntry } from './ProfilePage.js';
+import { LifeProfilePage, friendlyTime, profileIcon } from './ProfilePage.js';
+import type { ProfileEntry } from '../../common/memoryRecords.js';
 
 describe('friendlyTime and profileIcon', () => {
   const now = new Date(2026, 4, 20, 12, 0).getTime();

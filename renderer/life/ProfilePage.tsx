@@ -25,18 +25,7 @@ import {
 } from 'lucide-react';
 import { getApi } from '../shell/services/bridge.js';
 import { beginWindowDrag } from '../shell/windowDrag.js';
-
-export interface ProfileEntry {
-  key: string;
-  value: string;
-  updatedAt: number;
-  updatedBy: 'user' | 'agent';
-}
-
-export interface ProfileState {
-  entries: ProfileEntry[];
-  limit: number;
-}
+import type { ProfileEntry, ProfileState } from '../../common/memoryRecords.js';
 
 type Glyph = ComponentType<{ size?: number; className?: string; 'aria-hidden'?: boolean }>;
 

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { MemoryPanel } from './MemoryPanel.js';
-import { followStored, listWithEdit, usagePercent, type MemoryStoreState } from './memoryStores.js';
+import { followStored, listWithEdit, usagePercent } from './memoryStores.js';
+import type { MemoryStoreState } from '../../../common/memoryRecords.js';
 
 let fake: FakeApi;
 let stores: Record<string, MemoryStoreState>;

@@ -5,7 +5,8 @@ import { getApi } from '../../shell/services/bridge.js';
 import { useAgentResource } from '../useAgentResource.js';
 import { LongMemoryCard } from './LongMemoryCard.js';
 import { MemoryStoreCard } from './MemoryStoreCard.js';
-import { TAB_IDS, type MemoryStoreState, type StoreId, type TabId } from './memoryStores.js';
+import { TAB_IDS, type StoreId, type TabId } from './memoryStores.js';
+import type { MemoryStoreState } from '../../../common/memoryRecords.js';
 
 type StoreMap = Partial<Record<StoreId, MemoryStoreState>>;
 

@@ -12,10 +12,10 @@ import {
   pageCount,
   shownPage,
   usagePercent,
-  type MemoryStoreState,
   type StoreId,
 } from './memoryStores.js';
 import { Pager } from './Pager.js';
+import type { MemoryStoreState } from '../../../common/memoryRecords.js';
 
 type SetEntries = (
   id: string,

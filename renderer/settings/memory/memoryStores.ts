@@ -1,16 +1,12 @@
 /** The bounded memory stores as the memory page shows and commits them. */
 
+import type { MemoryStoreState } from '../../../common/memoryRecords.js';
+
 export const STORE_IDS = ['memory', 'user'] as const;
 export type StoreId = (typeof STORE_IDS)[number];
 export const TAB_IDS = ['memory', 'user', 'longTerm'] as const;
 export type TabId = (typeof TAB_IDS)[number];
 export const PAGE_SIZE = 20;
-
-export interface MemoryStoreState {
-  entries: string[];
-  chars: number;
-  limit: number;
-}
 
 export function usagePercent(state: MemoryStoreState | undefined): number {
   const chars = state?.chars ?? 0;
