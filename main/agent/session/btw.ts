@@ -16,11 +16,10 @@ import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadc
 import { SESSION_TOOL_TABLE, type ToolBuildContext, type ToolRow } from './buildSession.js';
 import { createSideBrowserTool } from './sessionBrowser.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
-import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
 import type { ModelPick, ModelRecord } from '../../agentBase/config/types.js';
 import { createAgentEndGate, enrichToolEvent, mapEvent } from '../mapEvent.js';
 import {
-  getModelRuntime,
+  runtimeWithKeys,
   modelSupportsImages,
   resolveSelectionModel,
 } from '../../agentBase/models/resolution.js';
@@ -289,9 +288,8 @@ export async function buildBtwSession(
   const cwd = snapshot.cwd;
   const sideId = sideSessionIdOf(mainId, instanceId);
   // the main chat's working model, unless the side chat picks its own
-  const runtime = await getModelRuntime();
   let config = withSessionModel(await readConfig(), mainId);
-  setProviderEnvKeys(runtime.authStorage, config);
+  const runtime = await runtimeWithKeys(config);
   if (pick) {
     config = {
       ...config,

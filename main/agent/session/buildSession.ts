@@ -5,21 +5,13 @@
 import '../frameworkOffline.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  createAgentSession,
-  DefaultResourceLoader,
-  SettingsManager,
-  type AgentSession,
-  type SessionManager,
-  type Skill,
-} from '@mariozechner/pi-coding-agent';
+import type { AgentSession, SessionManager, Skill } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
 import { getDefaultLogger } from '../../base/log.js';
 import { getArtifactsDir, getLifeCwd, getStudyCwd } from '../../agentBase/agentFolders.js';
 import { getAgentDir, getDefaultWorkDir } from '../../agentBase/agentPaths.js';
 import { broadcastAgentEvent, type AgentEventLike } from '../../agentBase/broadcastAgentEvent.js';
 import { readConfig } from '../../agentBase/config/agentConfig.js';
-import { setProviderEnvKeys } from '../../agentBase/config/providerKeys.js';
 import type {
   AgentConfig,
   AgentSelection,
@@ -27,8 +19,8 @@ import type {
   ModelRecord,
 } from '../../agentBase/config/types.js';
 import { isSessionWatched, type WatchContext } from '../lifeChats.js';
-import { getModelRuntime, resolveSelectionModel } from '../../agentBase/models/resolution.js';
-import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
+import { resolveSelectionModel, runtimeWithKeys } from '../../agentBase/models/resolution.js';
+import { createOwnToolsSession } from '../../agentBase/session/privateSession.js';
 import { invalidatePreviewRoots } from '../previewRoots.js';
 import type { AgentSurface } from '../../agentBase/registry.js';
 import { getSessionAccess, type SessionAccess } from '../sessionAccess.js';
@@ -445,8 +437,7 @@ export async function buildSession(
   // folders and keys
   const agentDir = getAgentDir();
   fs.mkdirSync(agentDir, { recursive: true });
-  const runtime = await getModelRuntime();
-  setProviderEnvKeys(runtime.authStorage, config);
+  const runtime = await runtimeWithKeys(config);
   ensureSessionFolder(surface, cwd);
   const model = await resolveSelectionModel(config);
   // tools, sharing the late-bound id and the tagged broadcaster
@@ -471,50 +462,33 @@ export async function buildSession(
   // long memory starts with the first session; the build does not wait for it
   (services.initLongMemory ?? startLongMemory)(broadcast);
   const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
-  // settings and resources; no code of the working folder is loaded
-  const settingsManager = SettingsManager.create(cwd, agentDir);
   const surfaceBlock = surfacePromptBlock(surface);
   const activeSkills = options.activeSkills ?? [];
-  const resourceLoader = new DefaultResourceLoader({
+  // no code of the working folder is loaded
+  const session = await createOwnToolsSession({
     cwd,
     agentDir,
-    settingsManager,
-    additionalSkillPaths: (services.activePluginSkillDirs ?? activePluginSkillDirs)(),
-    noExtensions: true,
-    systemPromptOverride: (base) => base ?? PRODUCT_SYSTEM_PROMPT,
-    appendSystemPromptOverride: (base) => [
+    model,
+    runtime,
+    tools: [...staticTools, ...(services.currentToolDefinitions ?? currentToolDefinitions)()],
+    ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
+    systemPrompt: (base) => base ?? PRODUCT_SYSTEM_PROMPT,
+    appendSystemPrompt: (base) => [
       ...base,
       ...appendSections(),
       ...(surfaceBlock ? [surfaceBlock] : []),
     ],
-    skillsOverride: (base) => ({
-      skills: filterSkillIndex(base.skills, activeSkills),
-      diagnostics: base.diagnostics,
-    }),
+    skills: {
+      additionalSkillPaths: (services.activePluginSkillDirs ?? activePluginSkillDirs)(),
+      skillsOverride: (base) => ({
+        skills: filterSkillIndex(base.skills, activeSkills),
+        diagnostics: base.diagnostics,
+      }),
+    },
+    // an answer is done, and its tools run, only once the folder's state at the run's start is
+    // read, so no tool of the run can change a file before it; the model is asked meanwhile
+    beforeAnswer: (live) => turnStartReady(live.sessionId),
   });
-  await resourceLoader.reload();
-  // exactly these tools: the allow-list keeps every built-in tool out, also later
-  const customTools = [
-    ...staticTools,
-    ...(services.currentToolDefinitions ?? currentToolDefinitions)(),
-  ];
-  const { session } = await createAgentSession({
-    cwd,
-    agentDir,
-    model,
-    authStorage: runtime.authStorage,
-    modelRegistry: runtime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    customTools,
-    tools: customTools.map((t) => t.name),
-    ...(options.sessionManager ? { sessionManager: options.sessionManager } : {}),
-  });
-  // an answer is done, and its tools run, only once the folder's state at the run's start is
-  // read, so no tool of the run can change a file before it; the model is asked meanwhile
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn, 'streamSimple', () =>
-    turnStartReady(session.sessionId),
-  );
   // the late-bound id is known from here on
   liveSessionId = session.sessionId;
   watchSessionWrites(session);

@@ -6,11 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Type, type Api, type Model } from '@mariozechner/pi-ai';
 import {
-  createAgentSession,
-  DefaultResourceLoader,
   defineTool,
   SessionManager,
-  SettingsManager,
   type AgentSession,
   type AuthStorage,
   type ModelRegistry,
@@ -18,7 +15,7 @@ import {
 import { errMsg } from '../../base/errMsg.js';
 import { createRunOutcome } from '../../stores/reviewRecords/runOutcome.js';
 import { getModelRuntime } from '../../agentBase/models/resolution.js';
-import { wrapStreamFn } from '../../agentBase/models/streamWrapper.js';
+import { createOwnToolsSession } from '../../agentBase/session/privateSession.js';
 import type { AgentSurface } from '../../agentBase/registry.js';
 import { backgroundBashToolFor } from './backgroundBashTool.js';
 import {
@@ -124,34 +121,19 @@ export function resolveRunCwd(
   return { cwd: path.resolve(wanted) };
 }
 
-export async function defaultCreateSession(input: CreateSessionInput): Promise<AgentSession> {
+export function defaultCreateSession(input: CreateSessionInput): Promise<AgentSession> {
   const { cwd, agentDir, model, modelRuntime, tools } = input;
-  const settingsManager = SettingsManager.create(cwd, agentDir);
-  const resourceLoader = new DefaultResourceLoader({
-    cwd,
-    agentDir,
-    settingsManager,
-    noExtensions: true,
-    systemPromptOverride: (base) => base ?? SUBAGENT_SYSTEM_PROMPT,
-    appendSystemPromptOverride: () => [],
-  });
-  await resourceLoader.reload();
-  const { session } = await createAgentSession({
+  return createOwnToolsSession({
     cwd,
     agentDir,
     model,
-    authStorage: modelRuntime.authStorage,
-    modelRegistry: modelRuntime.modelRegistry,
-    resourceLoader,
-    settingsManager,
-    customTools: tools,
-    tools: tools.map((t) => t.name),
+    runtime: modelRuntime,
+    tools,
     // never written to disk, never listed
     sessionManager: SessionManager.inMemory(cwd),
+    systemPrompt: (base) => base ?? SUBAGENT_SYSTEM_PROMPT,
+    appendSystemPrompt: () => [],
   });
-  // the same stream wrapping as every session of the app: a stream always ends
-  session.agent.streamFn = wrapStreamFn(session.agent.streamFn);
-  return session;
 }
 
 /** White space runs become one blank; over the limit it is cut with "…". */

@@ -319,6 +319,13 @@ export function getModelRuntime(): Promise<FrameworkModelRuntime> {
   return heldRuntime(createRuntime);
 }
 
+/** The shared runtime holding the keys of this configuration (a key may have changed since). */
+export async function runtimeWithKeys(config: AgentConfig): Promise<FrameworkModelRuntime> {
+  const runtime = await getModelRuntime();
+  setProviderEnvKeys(runtime.authStorage, config);
+  return runtime;
+}
+
 export { resetModelRuntime };
 
 // ---- resolution ----
