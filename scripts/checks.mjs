@@ -7,7 +7,8 @@
 // dropped before the next is built. The pages' hooks rules read no types and take a third of the
 // pages' lint: `hooks` runs them alone, without a program, so they can run beside `web`, which
 // leaves them out. Exit code 1: a type check failed (its lint is then not run); 2: only lint
-// failed.
+// failed. With `--lint-only` (`npm run lint`) a program is built only when lint needs its types,
+// and its type errors are left to the type check, as ESLint alone would.
 import path from 'node:path';
 import ts from 'typescript';
 import { ESLint } from 'eslint';
@@ -48,7 +49,7 @@ const projects = {
 const hooksRule = (id) => id.startsWith('react-hooks/');
 
 const seconds = (since) => ((Date.now() - since) / 1000).toFixed(1);
-const log = (m) => console.log(`[test] ${m}`);
+const log = (m) => console.log(`[checks] ${m}`);
 
 // The libraries' declarations and TypeScript's own lib files are parsed once for every project
 // of the run; the options that shape a parse are the same in all of them.
@@ -79,8 +80,11 @@ function report(diagnostics) {
   process.stdout.write(format(diagnostics, formatHost));
 }
 
-/** The project's program once it type-checks, else null (its errors printed as tsc prints them). */
-function typecheck(config) {
+/**
+ * The project's program once it type-checks, else null (its errors printed as tsc prints them);
+ * with `check` false, the program unchecked (null when its configuration cannot be read).
+ */
+function programOf(config, check) {
   const since = Date.now();
   let fatal = null;
   const parsed = ts.getParsedCommandLineOfConfigFile(path.join(root, config), undefined, {
@@ -96,6 +100,7 @@ function typecheck(config) {
       host: createHost(parsed.options),
       configFileParsingDiagnostics: parsed.errors,
     });
+  if (program && !check) return program;
   const diagnostics = program ? ts.getPreEmitDiagnostics(program) : [fatal];
   report(diagnostics);
   const errors = diagnostics.filter((d) => d.category === ts.DiagnosticCategory.Error).length;
@@ -136,12 +141,41 @@ async function lint(name, project, program) {
   return !failed;
 }
 
-const names = process.argv.slice(2);
+/**
+ * The unchecked program of a project, built when lint first reads it: a lint whose files all
+ * come from its cache builds none.
+ */
+function lazyProgram(config) {
+  let program;
+  const real = () => {
+    program ??= programOf(config, false);
+    if (!program) throw new Error(`${config} could not be read`);
+    return program;
+  };
+  return new Proxy(
+    {},
+    {
+      get: (_, key) => {
+        const value = Reflect.get(real(), key);
+        return typeof value === 'function' ? value.bind(program) : value;
+      },
+      has: (_, key) => Reflect.has(real(), key),
+    },
+  );
+}
+
+const args = process.argv.slice(2);
+const lintOnly = args.includes('--lint-only');
+const names = args.filter((a) => a !== '--lint-only');
 let code = 0;
 for (const name of names) {
   const project = projects[name];
   if (!project) throw new Error(`no project ${name}: one of ${Object.keys(projects).join(', ')}`);
-  const program = project.config ? typecheck(project.config) : undefined;
+  const program = !project.config
+    ? undefined
+    : lintOnly
+      ? lazyProgram(project.config)
+      : programOf(project.config, true);
   if (program === null) {
     code = 1;
     break;

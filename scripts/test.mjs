@@ -3,6 +3,7 @@
 // check and the app's build, then every test project. Each step's wall time is printed, so the
 // step that grew shows.
 import { spawn } from 'node:child_process';
+import { runQuiet } from './runQuiet.mjs';
 import { ensureSystemTools } from './systemTools.mjs';
 
 const seconds = (since) => ((Date.now() - since) / 1000).toFixed(1);
@@ -63,22 +64,6 @@ const lanes = [
     { name: 'knip', cmd: npmRun('knip') },
   ],
 ];
-
-function runQuiet([cmd, args], env) {
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    });
-    const out = [];
-    child.stdout.on('data', (d) => out.push(d));
-    child.stderr.on('data', (d) => out.push(d));
-    child.on('error', (err) => out.push(Buffer.from(`${err.message}\n`)));
-    child.on('close', (code, signal) =>
-      resolve({ rc: code ?? (signal ? 1 : 0), text: Buffer.concat(out).toString() }),
-    );
-  });
-}
 
 const failed = [];
 let stop = false;
