@@ -135,6 +135,29 @@ describe('buildSession against the scripted server', () => {
     },
   );
 
+  it('hands the loop back between its steps when given a pause', async () => {
+    const log: string[] = [];
+    const note = (what: string) => {
+      if (log.at(-1) !== what) log.push(what);
+    };
+    const { session } = await build(
+      { surface: 'work' },
+      {
+        toolTable: FAKE_TABLE.map((row) => ({
+          ...row,
+          make: (c) => (note('tools'), row.make!(c)),
+        })),
+        activePluginSkillDirs: () => (note('resources'), []),
+        currentToolDefinitions: () => (note('session'), []),
+        pause: async () => note('pause'),
+      },
+    );
+    expect(log).toEqual(['pause', 'tools', 'pause', 'resources', 'pause', 'session']);
+    expect(offeredTools(await promptOnce(session))).toEqual(
+      expectedTools('work', { browser: false, computer: false }),
+    );
+  });
+
   it('follows the switches at build and when they change later', async () => {
     const { session } = await build({
       surface: 'work',

@@ -358,6 +358,11 @@ export interface BuildServices {
   initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
   /** In place of the installed session access. */
   sessions?: SessionAccess;
+  /**
+   * Hands the loop back between the build's steps (the warm-up's build, in idle time): run
+   * straight through, the steps held the loop for about 60 ms.
+   */
+  pause?: () => Promise<void>;
 }
 
 export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string {
@@ -449,6 +454,8 @@ export async function buildSession(
   setProviderEnvKeys(runtime.authStorage, config);
   ensureSessionFolder(surface, cwd);
   const model = await resolveSelectionModel(config);
+  const pause = services.pause ?? (async () => {});
+  await pause();
   // tools, sharing the late-bound id and the tagged broadcaster
   let liveSessionId = '';
   const broadcast = (event: AgentEventLike) =>
@@ -471,6 +478,7 @@ export async function buildSession(
   // long memory starts with the first session; the build does not wait for it
   (services.initLongMemory ?? startLongMemory)(broadcast);
   const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
+  await pause();
   // settings and resources; no code of the working folder is loaded
   const settingsManager = SettingsManager.create(cwd, agentDir);
   const surfaceBlock = surfacePromptBlock(surface);
@@ -493,6 +501,7 @@ export async function buildSession(
     }),
   });
   await resourceLoader.reload();
+  await pause();
   // exactly these tools: the allow-list keeps every built-in tool out, also later
   const customTools = [
     ...staticTools,
