@@ -4,8 +4,9 @@
  * through the first 12 s after the reveal, on a user-data folder with a scripted provider, an
  * embedding choice and a long-memory archive of 100,000 entries with vectors (read ahead after
  * a start). Anchor: the same calls 20 to 24 s after the reveal, once the start's work is done.
- * Goal: no call of the first 12 s after the reveal over 100 ms; the calls made while the page is
- * still hidden under the splash (its own start, the core's main bundle) are shown beside it.
+ * Goals: no call of the first 12 s after the reveal over 100 ms, and none made while the page is
+ * still hidden under the splash (its own start, the core's warm-up) either. With
+ * LOOP_HOLD_FRAMES=1 the page's frames over 50 ms are listed with the scripts that ran in them.
  * Run (builds what is stale first):
  *   npx esbuild bench/start-loop-hold.ts --bundle --platform=node --format=esm \
  *     --packages=external --outfile=.tmp/bench/start-loop-hold.mjs && node .tmp/bench/start-loop-hold.mjs
@@ -108,6 +109,21 @@ function startCalls(page: Page, untilEpoch: number): Promise<void> {
       const api = (globalThis as any).api;
       const calls: Array<{ epoch: number; channel: string; ms: number }> = [];
       (globalThis as any).__holdCalls = calls;
+      const frames: unknown[] = [];
+      (globalThis as any).__holdFrames = frames;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as any[]) {
+          frames.push({
+            epoch: performance.timeOrigin + e.startTime,
+            ms: e.duration,
+            blocking: e.blockingDuration,
+            scripts: (e.scripts ?? []).map((s: any) => ({
+              ms: s.duration,
+              what: `${s.invokerType} ${s.invoker} ${s.sourceURL}:${s.sourceFunctionName}@${s.sourceCharPosition}`,
+            })),
+          });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true } as never);
       const kinds = [
         ['state:get', () => api.state.get('kestr.theme')],
         ['notes:list', () => api.notes.list()],
@@ -149,6 +165,20 @@ for (let round = 0; round < ROUNDS; round++) {
     (globalThis as any).__holdEnd = end;
   }, revealEpoch + ANCHOR_TO_MS);
   await sleep(Math.max(0, revealed + ANCHOR_TO_MS + 500 - performance.now()));
+  if (process.env.LOOP_HOLD_FRAMES === '1') {
+    const frames = (await early.main.evaluate(() => (globalThis as any).__holdFrames)) as Array<{
+      epoch: number;
+      ms: number;
+      blocking: number;
+      scripts: Array<{ ms: number; what: string }>;
+    }>;
+    for (const f of frames.filter((x) => x.ms > 50 && x.epoch - revealEpoch < WATCH_MS)) {
+      console.log(
+        `  page frame at ${(f.epoch - revealEpoch).toFixed(0)}: ${f.ms.toFixed(0)} ms (blocking ${f.blocking.toFixed(0)}): ${f.scripts.map((x) => `${x.ms.toFixed(0)} ${x.what}`).join(' | ')}`,
+      );
+    }
+    console.log(`  reveal epoch ${revealEpoch.toFixed(0)}`);
+  }
   const raw = (await early.main.evaluate(() => (globalThis as any).__holdCalls)) as Array<{
     epoch: number;
     channel: string;
@@ -182,8 +212,14 @@ console.log('');
 const worst = Math.max(...worstFirst);
 const goals = [
   atMost(
-    `slowest page call in the 12 s after the reveal (anchor, 20–24 s: ${Math.max(...worstAnchor).toFixed(0)} ms; under the splash: ${Math.max(...worstHidden).toFixed(0)} ms; ${overCount} over the goal in ${ROUNDS} starts)`,
+    `slowest page call in the 12 s after the reveal (anchor, 20–24 s: ${Math.max(...worstAnchor).toFixed(0)} ms; ${overCount} over the goal in ${ROUNDS} starts)`,
     worst,
+    GOAL_MS,
+    fixed(0, ' ms'),
+  ),
+  atMost(
+    `slowest page call under the splash, from the page's bridge to the reveal`,
+    Math.max(...worstHidden),
     GOAL_MS,
     fixed(0, ' ms'),
   ),

@@ -50,6 +50,28 @@ const PATCHES = [
   },
 ];
 
+/**
+ * The core's list of the framework's parts loaded in steps of their own, filled in here, leaves
+ * first: packages by name, and the framework's tools (its own file, which its exports hide).
+ */
+const STAGES = 'main/agent/session/frameworkStages.ts';
+const STAGE_PARTS = [
+  'typebox',
+  'typebox/compile',
+  'typebox/value',
+  'glob',
+  'marked',
+  'file-type',
+  'minimatch',
+  'extract-zip',
+  'ignore',
+  'hosted-git-info',
+  'proper-lockfile',
+  '@mariozechner/pi-coding-agent/dist/core/tools/index.js',
+];
+const stageSpecifier = (root, part) =>
+  part.endsWith('.js') ? path.join(root, 'node_modules', part) : part;
+
 const packageOf = (specifier) =>
   specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 const isBare = (specifier) => !/^(\.|\/|#|node:)/.test(specifier);
@@ -80,6 +102,16 @@ export function frameworkInlinePlugin(root, inline, { others = 'external' } = {}
         if (inline.has(packageOf(a.path)) || others === 'followed') return undefined;
         return { path: a.path, external: true };
       });
+      // resolved from the framework's folder, so each is the copy the framework imports
+      b.onLoad({ filter: /frameworkStages\.ts$/ }, (a) =>
+        a.path === path.join(root, STAGES)
+          ? {
+              contents: `export const FRAMEWORK_STAGES = [${STAGE_PARTS.map((p) => `() => import(${JSON.stringify(stageSpecifier(root, p))})`).join(', ')}];`,
+              resolveDir: path.join(root, 'node_modules', FRAMEWORK_PACKAGES[0]),
+              loader: 'js',
+            }
+          : undefined,
+      );
       b.onLoad({ filter: /.*/, namespace: 'framework-lazy' }, (a) => ({
         contents: `${LAZY_EXPORTS[a.path]} from ${JSON.stringify(lazyParts)};`,
         resolveDir: root,

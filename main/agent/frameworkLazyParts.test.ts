@@ -19,12 +19,14 @@ beforeAll(async () => {
     path.join(dir, 'probe.ts'),
     `import { createRequire } from 'node:module';
      import { VERSION, discoverAndLoadExtensions, highlightCode, initTheme } from '@mariozechner/pi-coding-agent';
+     import { FRAMEWORK_STAGES } from ${JSON.stringify(path.join(root, 'main/agent/session/frameworkStages.ts'))};
      const cache = createRequire(import.meta.url).cache;
      const loaded = () => ({
        babel: Object.keys(cache).some((f) => f.endsWith('/jiti/dist/babel.cjs')),
        highlighter: Object.keys(cache).some((f) => f.includes('/highlight.js/')),
      });
      const before = loaded();
+     const stages = await Promise.allSettled(FRAMEWORK_STAGES.map((load) => load()));
      initTheme('light');
      const highlighted = highlightCode('let a = 1', 'js').join('\\n');
      const { extensions, errors } = await discoverAndLoadExtensions(
@@ -36,6 +38,7 @@ beforeAll(async () => {
        commands: extensions.flatMap((e) => [...e.commands.keys()]),
        errors: errors.map((e) => e.error),
        after: loaded(),
+       stages: stages.map((s) => s.status),
      }));`,
   );
   await build({
@@ -62,7 +65,7 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the framework bundled into the core', () => {
-  it('finds its own package files, and loads babel and highlight.js only when an extension or a colouring needs them', async () => {
+  it('finds its own package files, loads its parts listed for steps of their own, and babel and highlight.js only when an extension or a colouring needs them', async () => {
     const { stdout } = await run(
       process.execPath,
       [path.join(dir, 'probe.mjs'), path.join(dir, 'ext.ts'), dir],
@@ -74,7 +77,11 @@ describe('the framework bundled into the core', () => {
         'utf8',
       ),
     ) as { version: string };
-    expect(JSON.parse(stdout)).toEqual({
+    const { stages, ...probe } = JSON.parse(stdout) as { stages: string[] };
+    // filled in by the build, each found and loaded (none of them brings babel or highlight.js)
+    expect(stages.length).toBeGreaterThan(0);
+    expect(new Set(stages)).toEqual(new Set(['fulfilled']));
+    expect(probe).toEqual({
       // read from the framework's package.json, not from the app's found above the bundle
       version: framework.version,
       before: { babel: false, highlighter: false },

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { App } from './App.js';
 import { ErrorBoundary } from '../shell/ErrorBoundary.js';
@@ -43,8 +44,10 @@ export function startPage(): { kind: WindowKind; root: Root; rendered: Promise<v
   const root = createRoot(document.getElementById('root')!);
   const page =
     kind === 'pomodoro' ? <PomodoroOverlay /> : kind === 'pet' ? <PetOverlay /> : <App />;
+  // as a transition, the first render hands the thread back every few ms, so bridge answers
+  // that come meanwhile are not held behind it
   const rendered = i18nReady.then(() => {
-    root.render(<ErrorBoundary>{page}</ErrorBoundary>);
+    startTransition(() => root.render(<ErrorBoundary>{page}</ErrorBoundary>));
   });
   return { kind, root, rendered };
 }

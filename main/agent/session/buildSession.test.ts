@@ -135,6 +135,30 @@ describe('buildSession against the scripted server', () => {
     },
   );
 
+  it('hands the loop back between its steps when given a pause', async () => {
+    const log: string[] = [];
+    const note = (what: string) => {
+      if (log.at(-1) !== what) log.push(what);
+    };
+    const { session } = await build(
+      { surface: 'work' },
+      {
+        toolTable: FAKE_TABLE.map((row) => ({
+          ...row,
+          make: (c) => (note('tools'), row.make!(c)),
+        })),
+        currentToolDefinitions: () => (note('connected tools'), []),
+        activePluginSkillDirs: () => (note('skill folders'), []),
+        pause: async () => note('pause'),
+      },
+    );
+    // the last hand-back comes between the resources' load and the session's making
+    expect(log).toEqual(['pause', 'tools', 'pause', 'connected tools', 'skill folders', 'pause']);
+    expect(offeredTools(await promptOnce(session))).toEqual(
+      expectedTools('work', { browser: false, computer: false }),
+    );
+  });
+
   it('follows the switches at build and when they change later', async () => {
     const { session } = await build({
       surface: 'work',

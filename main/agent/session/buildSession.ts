@@ -350,6 +350,11 @@ export interface BuildServices {
   initLongMemory?: (broadcast: (event: AgentEventLike) => void) => void;
   /** In place of the installed session access. */
   sessions?: SessionAccess;
+  /**
+   * Hands the loop back between the build's steps (the warm-up's build, in idle time): run
+   * straight through, the steps held the loop for about 60 ms.
+   */
+  pause?: () => Promise<void>;
 }
 
 export function surfaceCwd(surface: AgentSurface, selectionCwd: string): string {
@@ -440,6 +445,8 @@ export async function buildSession(
   const runtime = await runtimeWithKeys(config);
   ensureSessionFolder(surface, cwd);
   const model = await resolveSelectionModel(config);
+  const pause = services.pause ?? (async () => {});
+  await pause();
   // tools, sharing the late-bound id and the tagged broadcaster
   let liveSessionId = '';
   const broadcast = (event: AgentEventLike) =>
@@ -462,6 +469,7 @@ export async function buildSession(
   // long memory starts with the first session; the build does not wait for it
   (services.initLongMemory ?? startLongMemory)(broadcast);
   const appendSections = (services.buildAppendSections ?? sessionAppendSections)();
+  await pause();
   const surfaceBlock = surfacePromptBlock(surface);
   const activeSkills = options.activeSkills ?? [];
   // no code of the working folder is loaded
@@ -488,6 +496,7 @@ export async function buildSession(
     // an answer is done, and its tools run, only once the folder's state at the run's start is
     // read, so no tool of the run can change a file before it; the model is asked meanwhile
     beforeAnswer: (live) => turnStartReady(live.sessionId),
+    pause,
   });
   // the late-bound id is known from here on
   liveSessionId = session.sessionId;

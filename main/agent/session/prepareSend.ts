@@ -26,6 +26,14 @@ import {
 
 let firstBuildWarmed = false;
 
+/**
+ * Node loads its fetch (undici) on first use, in one step of about 50 ms: taken here in a step
+ * of its own, not inside the first build's or turn's first request.
+ */
+function loadFetch(): void {
+  void globalThis.Headers;
+}
+
 export function resetPrepareSendForTest(): void {
   firstBuildWarmed = false;
   startWarm = null;
@@ -38,7 +46,7 @@ export function resetPrepareSendForTest(): void {
  * settings, prompts and skills as a send's build does). Where none can be built, the resources
  * are still read once.
  */
-async function warmFirstBuild(config: AgentConfig): Promise<void> {
+async function warmFirstBuild(config: AgentConfig, between: () => Promise<void>): Promise<void> {
   if (firstBuildWarmed) return;
   firstBuildWarmed = true;
   const { selection } = config;
@@ -50,9 +58,12 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
   // the archive's vectors load in their own thread meanwhile, for the first memory search
   const embedder = resolveEmbedder(config);
   if (embedder) void preloadVectors(LONGTERM_MEMORY_DB(), embedder.modelTag);
+  await between();
+  loadFetch();
+  await between();
   // a build makes its folder: one the user removed is not made again by a warm-up
   const folderThere = !!selection.cwd && fs.existsSync(selection.cwd);
-  if (folderThere && (await readyFirstWorkSession(selection))) return;
+  if (folderThere && (await readyFirstWorkSession(selection, between))) return;
   const agentDir = getAgentDir();
   const folder = folderThere ? selection.cwd : agentDir;
   const { DefaultResourceLoader, SettingsManager } =
@@ -71,7 +82,10 @@ async function warmFirstBuild(config: AgentConfig): Promise<void> {
  * would build it and never prompted or registered here. Its long-memory upkeep starts only when
  * it is taken. False when none could be built (no model picked, say).
  */
-async function readyFirstWorkSession(selection: AgentSelection): Promise<boolean> {
+async function readyFirstWorkSession(
+  selection: AgentSelection,
+  between: () => Promise<void>,
+): Promise<boolean> {
   const [{ buildSession, applySessionToolLoadout, startLongMemory }, { readyWorkSession }] =
     await Promise.all([import('./buildSession.js'), import('./readiedSession.js')]);
   return readyWorkSession(selection, async () => {
@@ -79,7 +93,7 @@ async function readyFirstWorkSession(selection: AgentSelection): Promise<boolean
     const { session, staticTools } = await buildSession(
       { ...selection },
       { surface: 'work', activeSkills: [] },
-      { initLongMemory: (broadcast) => void (heldBack = broadcast) },
+      { initLongMemory: (broadcast) => void (heldBack = broadcast), pause: between },
     );
     return {
       session,
@@ -116,7 +130,7 @@ export async function prepareSend(
     if (modules && load) await loadInSlices(modules.protocols[protocol!] ?? [], { pause: between });
     await load?.();
     await between();
-    await warmFirstBuild(config);
+    await warmFirstBuild(config, between);
   } catch {
     // nothing to undo
   }

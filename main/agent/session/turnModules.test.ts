@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { turnModuleOrder } from '../../../scripts/turnModules.mjs';
-import { loadInSlices, readTurnModules, type ModuleStep } from './turnModules.js';
+import {
+  loadInSlices,
+  loadTurnModulesOnce,
+  readTurnModules,
+  resetTurnModulesForTest,
+  type ModuleStep,
+} from './turnModules.js';
 
 let root: string;
 beforeEach(() => {
@@ -75,6 +81,24 @@ describe('loading the turn modules in slices', () => {
     // each 5 ms module closes its slice, main.cjs's before its import; the broken module keeps
     // none of its group from loading, and nothing runs twice
     expect(g.__log).toEqual(['dep.cjs', '|', 'ok.js', '|', 'main.cjs', '|']);
+  });
+
+  it("loads the framework's parts after the list, each in a step of its own, once per process", async () => {
+    costlyPackage('r', { 'a.js': {} });
+    resetTurnModulesForTest();
+    const part =
+      (name: string, fails = false) =>
+      async () => {
+        g.__log.push(name);
+        if (fails) throw new Error(`${name} failed`);
+      };
+    const options = { root, now: () => g.__clock, pause: async () => void g.__log.push('|') };
+    const stages = [part('x'), part('y', true), part('z')];
+    const steps: ModuleStep[] = [['node_modules/r/a.js', 'esm']];
+    await loadTurnModulesOnce(steps, options, stages);
+    await loadTurnModulesOnce(steps, options, stages);
+    resetTurnModulesForTest();
+    expect(g.__log).toEqual(['a.js', '|', 'x', '|', 'y', '|', 'z', '|']);
   });
 
   it('reads no list where the build wrote none or a broken one', () => {

@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { getAppRoot } from '../../base/paths.js';
+import { FRAMEWORK_STAGES } from './frameworkStages.js';
 
 export type ModuleStepKind = 'esm' | 'cjs' | 'cjs+esm';
 /** A file relative to the app's folder, and how Node loads it. */
@@ -57,12 +58,23 @@ const requireHere = createRequire(import.meta.url);
 
 let shared: Promise<void> | null = null;
 
-/** The one sliced load of the turn's modules a process runs (the first caller's options hold). */
+/**
+ * The one sliced load of the turn's modules a process runs (the first caller's options hold):
+ * the listed modules, then the framework's largest packages, each in a step of its own.
+ */
 export function loadTurnModulesOnce(
   steps: readonly ModuleStep[],
   options: SliceOptions,
+  stages: readonly (() => Promise<unknown>)[] = FRAMEWORK_STAGES,
 ): Promise<void> {
-  shared ??= loadInSlices(steps, options);
+  shared ??= loadInSlices(steps, options).then(async () => {
+    for (const stage of stages) {
+      await options.pause();
+      // one that fails is left to the turn, which meets the same fault
+      await stage().catch(() => {});
+    }
+    await options.pause();
+  });
   return shared;
 }
 

@@ -53,6 +53,8 @@ export interface OwnToolsSessionParts {
   skills?: Pick<ResourceOptions, 'additionalSkillPaths' | 'skillsOverride'>;
   /** What each answer of the session waits for before it is read (its tools run after). */
   beforeAnswer?: (session: AgentSession) => Promise<unknown> | undefined;
+  /** Hands the loop back between the resources' load and the session's making. */
+  pause?: () => Promise<void>;
 }
 
 /** A framework session with no extensions, over our prompt and exactly our tools. */
@@ -73,6 +75,7 @@ export async function createOwnToolsSession(parts: OwnToolsSessionParts): Promis
     appendSystemPromptOverride: parts.appendSystemPrompt ?? ((base) => base),
   });
   await resourceLoader.reload();
+  await parts.pause?.();
   const { session } = await createAgentSession({
     cwd,
     agentDir,
