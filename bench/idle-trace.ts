@@ -11,7 +11,10 @@
  *   npx esbuild bench/idle-trace.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/idle-trace.mjs && node .tmp/bench/idle-trace.mjs
  * `IDLE_TRACE_SECONDS=20` records longer; `IDLE_TRACE_NEST=1` keeps the pet in the nest;
- * `IDLE_TRACE_SAVE=<file>` keeps the trace (for Chromium's trace viewer).
+ * `IDLE_TRACE_SAVE=<file>` keeps the trace (for Chromium's trace viewer); `IDLE_TRACE_FROM_START=1`
+ * starts the trace as soon as the page is up, and with `IDLE_TRACE_SECONDS=60` shows what the
+ * first window after a start holds. The renderers' main-thread time is also printed per 5 s,
+ * with its collections (`MajorGC`, `MinorGC`) and script compiles apart.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,11 +25,17 @@ import { atMost, exact, goalLine, printVerdict, type Goal } from './support/verd
 
 const TRACE_S = Number(process.env.IDLE_TRACE_SECONDS ?? 10);
 const IN_NEST = process.env.IDLE_TRACE_NEST === '1';
+/** From the page's first screen on, with the start's own work: what the first window holds. */
+const FROM_START = process.env.IDLE_TRACE_FROM_START === '1';
+/** The main threads' work over time is summed in steps of this long. */
+const STEP_S = 5;
 const SETTLE_MS = 5_000;
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
+  // more, for a closer look: `IDLE_TRACE_CATEGORIES=v8,disabled-by-default-v8.gc`
+  ...(process.env.IDLE_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
 ];
 /** The kinds of work counted per page, in the order printed. */
 const PAGE_KINDS = ['UpdateLayoutTree', 'Layout', 'Paint', 'TimerFire', 'FireAnimationFrame'];
@@ -90,12 +99,14 @@ try {
   if (!IN_NEST)
     await until(() => page.locator('iframe[data-layer="pet"]').count(), 'the pet frame');
   await setFocus(page, true);
-  await until(
-    () => run.log().includes('[agent] first turn readied'),
-    'the first turn readied',
-    20_000,
-  ).catch(() => {});
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  if (!FROM_START) {
+    await until(
+      () => run.log().includes('[agent] first turn readied'),
+      'the first turn readied',
+      20_000,
+    ).catch(() => {});
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+  }
   bound.step(`tracing ${TRACE_S} s at rest`);
   await run.browser.startTracing(page, { categories: CATEGORIES });
   await new Promise((r) => setTimeout(r, TRACE_S * 1000));
@@ -143,6 +154,32 @@ try {
     }
   }
 
+  const start = Math.min(...events.filter((e) => e.ts > 0).map((e) => e.ts));
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}/${e.tid}`),
+  );
+  const steps = new Map<number, Map<string, number>>();
+  const add = (at: number, what: string, ms: number) => {
+    const step = Math.floor((at - start) / 1e6 / STEP_S);
+    const m = steps.get(step) ?? new Map<string, number>();
+    steps.set(step, m);
+    m.set(what, (m.get(what) ?? 0) + ms);
+  };
+  for (const e of events) {
+    if (e.ph !== 'X' || !mainThreads.has(`${e.pid}/${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.name === 'RunTask') add(e.ts, 'tasks', ms);
+    else if (e.name === 'MajorGC' || e.name === 'MinorGC') add(e.ts, e.name, ms);
+    else if (/^v8\.compile|^V8\.CompileCode|^EvaluateScript$/.test(e.name))
+      add(e.ts, 'compile+evaluate', ms);
+  }
+  console.log(`renderers' main threads, ms of work per ${STEP_S} s:`);
+  for (const [step, m] of [...steps].sort((a, b) => a[0] - b[0]))
+    console.log(
+      `  ${String(step * STEP_S).padStart(4)} s  ${[...m].map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+    );
   console.log(`trace of ${TRACE_S} s at rest, focused, pet ${IN_NEST ? 'in the nest' : 'out'}`);
   console.log(
     `frames committed per renderer: ${[...commits.values()].join(', ') || 'none'} (in all ${[...commits.values()].reduce((a, b) => a + b, 0)})`,
