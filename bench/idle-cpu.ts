@@ -18,11 +18,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { BLANK_APP_URL } from '../main/platform/appBrowser.js';
 import { launchChromium } from '../main/platform/chromium.js';
 import { CHROMIUM, ROOT, launchCore, shutdownCore, until } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { setFocus, setHidden } from './support/pageFocus.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
 const WINDOW_S = Number(process.env.IDLE_CPU_SECONDS ?? 30);
@@ -180,46 +180,6 @@ const show = (label: string, w: Usage) =>
       .map(([k, v]) => `${k} ${v.toFixed(1)}`)
       .join(', ')})`,
   );
-
-/**
- * Tells every frame of the page that its window has (or lost) focus, as a focus change tells
- * it. Headless Chromium keeps the page focused whatever happens, so the page's own answer is
- * overridden.
- */
-async function setFocus(page: Page, focused: boolean): Promise<void> {
-  for (const frame of page.frames()) {
-    await frame
-      .evaluate((f) => {
-        const g = globalThis as any;
-        Object.defineProperty(g.document, 'hasFocus', { configurable: true, value: () => f });
-        // a window that loses focus stops its caret blinking: the field's focus goes with it
-        if (!f) g.document.activeElement?.blur?.();
-        g.dispatchEvent(new Event(f ? 'focus' : 'blur'));
-      }, focused)
-      .catch(() => {});
-  }
-}
-
-/**
- * Tells every frame of the page that it is hidden, as a minimised window's page is told.
- * Headless Chromium keeps every page visible, so the page's own state is overridden; a real
- * hidden page also stops getting frames from Chromium, so this is the dearer case.
- */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  for (const frame of page.frames()) {
-    await frame
-      .evaluate((h) => {
-        const doc = (globalThis as any).document;
-        Object.defineProperty(doc, 'visibilityState', {
-          configurable: true,
-          get: () => (h ? 'hidden' : 'visible'),
-        });
-        Object.defineProperty(doc, 'hidden', { configurable: true, get: () => h });
-        doc.dispatchEvent(new Event('visibilitychange'));
-      }, hidden)
-      .catch(() => {});
-  }
-}
 
 interface StartFigures {
   focused: Usage;

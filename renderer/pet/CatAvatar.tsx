@@ -159,6 +159,8 @@ export function CatAvatar(props: PetAvatarProps) {
     shadow: { cy: 556, rx: 150, ry: 14 },
     blush: { dx: 72, cy: 368, rx: 20, ry: 11, opacity: 0.55 },
     tears: CAT_TEARS,
+    tailPivot: [440, 480],
+    eyeLine: LEFT_EYE.y,
   };
   const paw = (cx: number) => (
     <ellipse
@@ -212,6 +214,24 @@ export function CatAvatar(props: PetAvatarProps) {
           <stop offset="100%" stopColor="#f2b640" />
         </radialGradient>
       }
+      tail={
+        <g
+          className={tailWag && !look.apart.tail ? tailClass : undefined}
+          data-part="tail"
+          // wag about the tail's root, in drawing units
+          style={{ transformBox: 'view-box', transformOrigin: '440px 480px' }}
+        >
+          <path d={TAIL} stroke={LINE} strokeWidth={30} strokeLinecap="round" fill="none" />
+          <path
+            d={TAIL}
+            stroke="var(--mochi-fur)"
+            strokeWidth={22}
+            strokeLinecap="round"
+            fill="none"
+          />
+        </g>
+      }
+      eyes={look.apart.eyes ? renderCatEyes(mood, false, goldId, blinkClass) : undefined}
       front={front}
       aura={
         aura === 'steam' ? (
@@ -225,21 +245,6 @@ export function CatAvatar(props: PetAvatarProps) {
         ) : null
       }
     >
-      <g
-        className={tailWag ? tailClass : undefined}
-        data-part="tail"
-        // wag about the tail's root, in drawing units
-        style={{ transformBox: 'view-box', transformOrigin: '440px 480px' }}
-      >
-        <path d={TAIL} stroke={LINE} strokeWidth={30} strokeLinecap="round" fill="none" />
-        <path
-          d={TAIL}
-          stroke="var(--mochi-fur)"
-          strokeWidth={22}
-          strokeLinecap="round"
-          fill="none"
-        />
-      </g>
       {fluff ? (
         <path
           data-part="fluff"
@@ -273,7 +278,7 @@ export function CatAvatar(props: PetAvatarProps) {
         strokeWidth={6}
       />
       <ellipse cx={300} cy={470} rx={110} ry={56} fill="var(--mochi-shade)" opacity={0.55} />
-      {renderCatEyes(mood, blink, goldId, blinkClass)}
+      {look.apart.eyes ? null : renderCatEyes(mood, blink, goldId, blinkClass)}
       <path d="M 294 354 L 306 354 L 300 361 Z" fill="var(--mochi-mouth)" />
       {renderMouth(mouth, 300, 370, talkClass)}
     </FigureFrame>

@@ -224,6 +224,9 @@ export function GirlAvatar(props: PetAvatarProps) {
     shadow: { cy: 562, rx: 120, ry: 12 },
     blush: { dx: 74, cy: 322, rx: 20, ry: 10, opacity: 0.5 },
     tears: GIRL_TEARS,
+    // the middle of the pigtails' box, which they sway about
+    tailPivot: small ? [300, 313] : [300, 336.5],
+    eyeLine: EYE_L.y,
   };
   const front = (
     <>
@@ -275,13 +278,16 @@ export function GirlAvatar(props: PetAvatarProps) {
       look={look}
       figure="girl"
       layout={layout}
+      tail={
+        <g className={tailWag && !look.apart.tail ? tailClass : undefined} data-part="pigtails">
+          <path d={tailL} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
+          <path d={tailR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
+        </g>
+      }
+      eyes={look.apart.eyes ? renderEyes(mood, false, uid, goldId, small) : undefined}
       front={front}
       aura={aura ? renderAura(aura, uid, goldId) : null}
     >
-      <g className={tailWag ? tailClass : undefined} data-part="pigtails">
-        <path d={tailL} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
-        <path d={tailR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
-      </g>
       <path d={BACK_HAIR} fill="var(--girl-hair)" stroke={LINE} strokeWidth={4} />
       {fluff ? (
         <g data-part="fluff" stroke="var(--girl-hair)" strokeWidth={10} strokeLinecap="round">
@@ -313,7 +319,7 @@ export function GirlAvatar(props: PetAvatarProps) {
       <path d={LOCK_R} fill="var(--girl-hair)" />
       <path d={BANGS} fill="var(--girl-hair)" stroke="var(--girl-hair-shade)" strokeWidth={3} />
       {renderBrows(mood)}
-      {renderEyes(mood, blink, uid, goldId, small)}
+      {look.apart.eyes ? null : renderEyes(mood, blink, uid, goldId, small)}
       {renderMouth(mouth, 300, 326, talkClass)}
     </FigureFrame>
   );

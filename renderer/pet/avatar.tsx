@@ -305,7 +305,6 @@ export function InstanceMotion({
   return <style>{text}</style>;
 }
 
-/** The outer element both figures share. */
 /** Where a figure's shared parts sit, in drawing units; the rest is the figure's own drawing. */
 export interface FigureLayout {
   /** How high the bounce lifts the figure. */
@@ -318,17 +317,61 @@ export interface FigureLayout {
   blush: { dx: number; cy: number; rx: number; ry: number; opacity: number };
   /** The left and the right tear. */
   tears: readonly [string, string];
+  /** The point the tail (or pigtails) turns about, and the line the blinking eyes shut to. */
+  tailPivot: readonly [number, number];
+  eyeLine: number;
+}
+
+/** One part of a figure that moves at rest, drawn on a layer of its own over the whole square. */
+function MovingLayer({
+  look,
+  className,
+  origin,
+  children,
+}: {
+  look: AvatarLook;
+  className: string;
+  /** What the motion turns or squeezes about, in drawing units. */
+  origin: readonly [number, number];
+  children: ReactNode;
+}) {
+  const at = (units: number) => `${((100 * units) / AVATAR_SPACE).toFixed(3)}%`;
+  return (
+    <svg
+      className={className}
+      aria-hidden="true"
+      width={look.size}
+      height={look.size}
+      viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        overflow: 'visible',
+        transformBox: 'border-box',
+        transformOrigin: `${at(origin[0])} ${at(origin[1])}`,
+        willChange: 'transform',
+      }}
+    >
+      {children}
+    </svg>
+  );
 }
 
 /**
- * The frame every drawn figure shares: the svg, its gradients and motion, the glow and shadow,
- * and the body group with the blush and tears between the figure's face and its props.
+ * The frame every drawn figure shares: the outer element, its gradients and motion, the glow
+ * and shadow, and the body group with the blush and tears between the figure's face and its
+ * props. At rest the tail and the blinking eyes are drawn apart, each on a layer of its own
+ * (`look.apart`): a step of a motion inside a drawing lays the drawing out and paints it again,
+ * while a step of a layer's transform is the compositor's alone.
  */
 export function FigureFrame({
   look,
   figure,
   layout,
   defs,
+  tail,
+  eyes,
   front,
   aura,
   children,
@@ -338,6 +381,10 @@ export function FigureFrame({
   layout: FigureLayout;
   /** Gradients of the figure's own. */
   defs?: ReactNode;
+  /** The tail (or pigtails), drawn first in the body group unless apart. */
+  tail: ReactNode;
+  /** The blinking eyes while apart; otherwise the figure draws its eyes among `children`. */
+  eyes?: ReactNode;
   /** Drawn in front of the blush and tears, inside the body group: feet and what it holds. */
   front?: ReactNode;
   /** Drawn outside the body group, so the body's effect does not move it. */
@@ -346,24 +393,9 @@ export function FigureFrame({
   children: ReactNode;
 }) {
   const { glow, shadow, blush, tears } = layout;
-  const { effect } = look;
-  return (
-    <svg
-      className={['kestr-pet-avatar', look.className].filter(Boolean).join(' ')}
-      data-figure={figure}
-      data-small={look.small ? 'true' : undefined}
-      role="img"
-      aria-label={look.label}
-      width={look.size}
-      height={look.size}
-      viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
-      style={{ overflow: 'visible', display: 'block' }}
-    >
-      <defs>
-        <GoldGradient id={look.goldId} />
-        {defs}
-      </defs>
-      <InstanceMotion uid={look.uid} rules={look.rules} hop={layout.hop} cycleMs={look.cycleMs} />
+  const { effect, apart } = look;
+  const ground = (
+    <>
       {look.glow ? (
         <ellipse
           data-part="glow"
@@ -376,24 +408,72 @@ export function FigureFrame({
         />
       ) : null}
       <ellipse cx={300} cy={shadow.cy} rx={shadow.rx} ry={shadow.ry} fill="var(--mochi-shadow)" />
-      <g className={effect ? look.cls.body : undefined} data-effect={effect}>
-        {children}
-        {look.blush ? (
-          <g data-part="blush" fill="#f28b8b" opacity={blush.opacity}>
-            <ellipse cx={300 - blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
-            <ellipse cx={300 + blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
-          </g>
-        ) : null}
-        {look.tears ? (
-          <g data-part="tears" fill="#86b8ea">
-            <path d={tears[0]} />
-            <path d={tears[1]} />
-          </g>
-        ) : null}
-        {front}
-      </g>
-      {aura}
-    </svg>
+    </>
+  );
+  return (
+    <span
+      className={['kestr-pet-avatar', look.className].filter(Boolean).join(' ')}
+      data-figure={figure}
+      data-small={look.small ? 'true' : undefined}
+      role="img"
+      aria-label={look.label}
+      style={{ display: 'block', position: 'relative', width: look.size, height: look.size }}
+    >
+      {apart.tail ? (
+        <>
+          <svg
+            data-part="ground"
+            aria-hidden="true"
+            width={look.size}
+            height={look.size}
+            viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
+            style={{ position: 'absolute', left: 0, top: 0, overflow: 'visible' }}
+          >
+            {ground}
+          </svg>
+          <MovingLayer look={look} className={look.cls.tail} origin={layout.tailPivot}>
+            {tail}
+          </MovingLayer>
+        </>
+      ) : null}
+      <svg
+        data-part="body"
+        width={look.size}
+        height={look.size}
+        viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
+        style={{ overflow: 'visible', display: 'block', position: 'relative' }}
+      >
+        <defs>
+          <GoldGradient id={look.goldId} />
+          {defs}
+        </defs>
+        <InstanceMotion uid={look.uid} rules={look.rules} hop={layout.hop} cycleMs={look.cycleMs} />
+        {apart.tail ? null : ground}
+        <g className={effect ? look.cls.body : undefined} data-effect={effect}>
+          {apart.tail ? null : tail}
+          {children}
+          {look.blush ? (
+            <g data-part="blush" fill="#f28b8b" opacity={blush.opacity}>
+              <ellipse cx={300 - blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
+              <ellipse cx={300 + blush.dx} cy={blush.cy} rx={blush.rx} ry={blush.ry} />
+            </g>
+          ) : null}
+          {look.tears ? (
+            <g data-part="tears" fill="#86b8ea">
+              <path d={tears[0]} />
+              <path d={tears[1]} />
+            </g>
+          ) : null}
+          {front}
+        </g>
+        {aura}
+      </svg>
+      {apart.eyes && eyes ? (
+        <MovingLayer look={look} className={look.cls.blink} origin={[300, layout.eyeLine]}>
+          {eyes}
+        </MovingLayer>
+      ) : null}
+    </span>
   );
 }
 
@@ -445,7 +525,13 @@ export function useAvatarLook(
     rules[cls.tail] = `${tail.keyframes}-rest${together}-${uid} ${tail.normalMs}ms infinite`;
   }
   if (effect) rules[cls.body] = `${effect}-${uid} ${EFFECT_SPEED[effect]} ease-in-out infinite`;
+  // a part moving with the body's effect stays inside the body's drawing
+  const apart = {
+    tail: !effect && cls.tail in rules,
+    eyes: !effect && blink && mood === 'open',
+  };
   return {
+    apart,
     uid,
     size,
     small,

@@ -21,14 +21,15 @@ afterEach(cleanup);
 
 const FIGURES = { cat: CatAvatar, girl: GirlAvatar };
 
-function draw(figure: keyof typeof FIGURES, props: PetAvatarProps = {}): SVGSVGElement {
+/** The figure's outer element. */
+function draw(figure: keyof typeof FIGURES, props: PetAvatarProps = {}): HTMLElement {
   const Figure = FIGURES[figure];
   const { container } = render(<Figure {...props} />);
-  return container.querySelector('svg')!;
+  return container.querySelector<HTMLElement>('[data-figure]')!;
 }
 
 /** The d of each stroke in the eyes group, or the centre and radius of each disc. */
-function eyeShapes(svg: SVGSVGElement): string[] {
+function eyeShapes(svg: Element): string[] {
   const eyes = svg.querySelector('[data-eyes]')!;
   return [...eyes.querySelectorAll('path, circle, ellipse')].map((el) =>
     el.tagName === 'path'
@@ -190,7 +191,7 @@ describe('both figures', () => {
         <Figure mood="open" busy aura="sparkle" />
       </>,
     );
-    const [a, b] = [...container.querySelectorAll('svg')];
+    const [a, b] = [...container.querySelectorAll('[data-figure]')];
     const names = (svg: Element) => {
       const ids = [...svg.querySelectorAll('[id]')].map((el) => el.id);
       const keyframes = [
@@ -222,13 +223,13 @@ describe('both figures', () => {
 
   it('names the figure for assistive tools', () => {
     expect(draw('cat').getAttribute('aria-label')).toBe('Nuri');
-    expect(draw('girl', { label: 'Mimi', size: 200 }).getAttribute('width')).toBe('200');
+    expect(draw('girl', { label: 'Mimi', size: 200 }).style.width).toBe('200px');
   });
 });
 
 describe('the figures at rest', () => {
   /** The keyframes and cycle of the animation a class runs, read from the figure's own style. */
-  function motionOf(svg: SVGSVGElement, cls: string) {
+  function motionOf(svg: Element, cls: string) {
     const css = svg.querySelector('style')!.textContent;
     const [, name, ms] = new RegExp(`\\.${cls}\\{animation:(\\S+) (\\d+)ms`).exec(css)!;
     const body = new RegExp(`@keyframes ${name}\\{(.*)\\}$`, 'm').exec(css)![1];
@@ -252,6 +253,35 @@ describe('the figures at rest', () => {
     for (let at = 0; at < cycles * m.duration; at = nextStepAt(at, at, d)) out.push(at);
     return out;
   }
+
+  it.each(['cat', 'girl'] as const)(
+    'the %s moves at rest only whole layers of her own, by their transform',
+    (figure) => {
+      // a motion inside a drawing lays it out and paints it again at every step
+      const outer = draw(figure);
+      const css = outer.querySelector('style')!.textContent;
+      const moving = [...outer.querySelectorAll('[class]')].filter((el) =>
+        new RegExp(`^\\.${el.getAttribute('class')}\\{animation:\\S+ \\d+ms infinite`, 'm').test(
+          css,
+        ),
+      );
+      expect(moving.map((el) => el.getAttribute('class')!.replace(/-\w+$/, '')).sort()).toEqual([
+        `${figure}-blink`,
+        `${figure}-tail`,
+      ]);
+      for (const el of moving) {
+        expect(el.tagName).toBe('svg');
+        expect(el.parentElement).toBe(outer);
+        const { name } = motionOf(outer, el.getAttribute('class')!);
+        const body = new RegExp(`@keyframes ${name}\\{(.*)\\}$`, 'm').exec(css)![1];
+        const props = [...body.matchAll(/[{;]([a-z-]+):/g)].map((m) => m[1]);
+        expect(props).toContain('transform');
+        expect(props.filter((p) => p !== 'transform' && p !== 'animation-timing-function')).toEqual(
+          [],
+        );
+      }
+    },
+  );
 
   it.each(['cat', 'girl'] as const)(
     'the %s blinks on frames her idle tail draws anyway, and both start again together',
