@@ -42,6 +42,9 @@ const wholeInView = (page: Page, column: string) =>
  * view, then drops it in the column's body.
  */
 async function dragAcross(page: Page, cardId: string, column: string, side: 'left' | 'right') {
+  // the row settles a while after a change (a closed detail pane gives it back its width and
+  // scrolls it back): a press read from the card's box before then lands beside the card
+  await atRest(page, ROW);
   const box = (await page.locator(`[data-kanban-card-id="${cardId}"]`).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -4,7 +4,7 @@
 import { pickPillItem } from './atRest.js';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 
@@ -65,22 +65,31 @@ function inView(at: Awaited<ReturnType<typeof placesOnOpen>>): string[] {
 describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () => {
   let run: RunningCore;
   let id = '';
+  let boardTitle = '';
+  let boards = 0;
 
   beforeAll(async () => {
     run = await launchCore({ 'kestr.language': 'en' }, {}, 'board-reopen');
+  });
+  afterAll(() => shutdownCore(run));
+  // every case opens a board of its own, at the view it was made with, not one an earlier case
+  // scrolled and saved
+  beforeEach(async () => {
+    boardTitle = `${TITLE} ${++boards}`;
     const content = JSON.stringify({
       type: 'drawnix',
       elements: [rect('quay', 0, 0), rect('crane', 260, 160)],
     });
     const made = (await pageInvoke(run.main)('notes:create', {
-      title: TITLE,
+      title: boardTitle,
       kind: 'board',
       content,
     })) as { id: string };
     id = made.id;
+    // the study area reopens the note it last showed
+    await run.main.evaluate(() => localStorage.removeItem('kestr.study.openNote'));
     await run.main.reload();
   });
-  afterAll(() => shutdownCore(run));
 
   const saved = async (page: Page) => {
     // the scroll is saved with the board a short while after it
@@ -100,7 +109,7 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
       await page.locator('.kestr-rail-item[data-area="study"]').click();
       await pickPillItem(page, 'study-tabs-pill', 'notes');
       if (!(await page.locator(screen).count()))
-        await page.locator('.notes-library').getByText(TITLE).first().click();
+        await page.locator('.notes-library').getByText(boardTitle, { exact: true }).first().click();
     };
     await open();
     expect(inView(await placesOnOpen(page, screen))).toEqual([]);
@@ -128,7 +137,7 @@ describe.skipIf(!hasChromium)('a scrolled board reopened on the real app', () =>
       await page.locator(`${PANE} .kestr-preview-plus`).click();
       await page.locator(MENU).getByRole('menuitem', { name: 'Note', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Open a note' });
-      await dialog.locator('[data-note-id]', { hasText: TITLE }).click();
+      await dialog.locator('[data-note-id]', { hasText: boardTitle }).click();
       await dialog.waitFor({ state: 'detached' });
     };
     // a chip shows its close button under the pointer

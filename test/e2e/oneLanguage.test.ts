@@ -4,7 +4,7 @@ import { pickPillItem } from './atRest.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTING_CATEGORIES } from '../../renderer/shell/areas.js';
 import { en } from '../../renderer/shell/i18n/en.js';
 import { zh } from '../../renderer/shell/i18n/zh.js';
@@ -350,7 +350,9 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
   let server: ScriptedModelServer;
   let ilink: FakeIlink;
   let firstNote = '';
-  beforeAll(async () => {
+  // each window size walks a new user's app of its own: the walk adds a server, fails a channel,
+  // sends turns and switches the pet on and off, which a later size would otherwise meet
+  beforeEach(async () => {
     server = await startScriptedModelServer();
     ilink = await createFakeIlink();
     // English is the user's pick; Chinese is the system's, with nothing stored, as the core sees
@@ -402,7 +404,7 @@ describe.skipIf(!hasChromium).each(['en', 'zh'] as const)('a new user in %s', (l
     await run.main.reload();
     expect(await run.main.evaluate(() => navigator.language)).toBe('en-US');
   }, 120_000);
-  afterAll(async () => {
+  afterEach(async () => {
     await shutdownCore(run);
     await server?.close();
     await ilink?.close();

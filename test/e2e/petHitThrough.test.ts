@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { atRest, pickPillItem } from './atRest.js';
 import {
@@ -160,6 +160,29 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         await shutdownCore(run);
         await web?.close();
       });
+      // one app per language, but every case starts from the same page: freshly loaded on the
+      // work screen, no web tab open, the panes at their default widths, no note kept open, so
+      // a case that fails leaves nothing a later one meets
+      beforeEach(async () => {
+        const invoke = pageInvoke(page);
+        const { tabs } = (await invoke('browser:getState')) as {
+          tabs: Array<{ id: string; slot: string | null }>;
+        };
+        for (const tab of tabs) if (tab.slot === 'play') await invoke('browser:closeTab', tab.id);
+        await page.evaluate(() => {
+          for (const rail of ['Collapsed', 'Expanded', 'Width'])
+            for (const side of ['sessions', 'preview'])
+              localStorage.removeItem(`kestr.agent.${side}${rail}`);
+          localStorage.removeItem('kestr.study.openNote');
+        });
+        await page.reload();
+        await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+        await page.locator('.kestr-session-row').first().waitFor();
+        await until(
+          () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+          'the pet on stage after the reload',
+        );
+      });
 
       for (const [width, pane] of [
         [1400, 'narrowest'],
@@ -253,7 +276,6 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             expect({ label, taken: await rowTakenAt(page) }).toEqual({ label, taken: [] });
             expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
           }
-          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
         });
 
         it(`at ${width} px every settings category reaches itself`, async () => {
@@ -271,7 +293,6 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             ),
           ).toEqual([]);
           expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
-          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
         });
       }
 
@@ -288,11 +309,9 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           open: async () => {
             await page.locator('[data-area="play"]').first().click();
             await page.locator('[data-testid="browser-area"]').waitFor();
-            if (!(await page.locator('.play-chip').count())) {
-              const field = page.locator('.play-start-field');
-              await field.fill(`${web.base}/hit.html`);
-              await field.press('Enter');
-            }
+            const field = page.locator('.play-start-field');
+            await field.fill(`${web.base}/hit.html`);
+            await field.press('Enter');
             // its close shows on hover
             await page.locator('.play-chip', { hasText: 'Hit page' }).hover();
           },
@@ -326,9 +345,6 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           open: async () => {
             await page.locator(`nav button[aria-label="${T.study}"]`).first().click();
             await page.locator('[data-study-view]').waitFor();
-            // the study view reopens the board an earlier round left open
-            if (await page.locator('[data-column="board"]').count())
-              await page.locator('.board-editor-header .board-editor-btn').first().click();
             await page.locator('.notes-library').getByText(NOTE.title).first().click();
             await page.locator('.ProseMirror', { hasText: NOTE.content }).waitFor();
           },
@@ -360,25 +376,20 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           await page.evaluate(() => localStorage.setItem('kestr.agent.previewWidth', '0'));
           await page.reload();
           await page.locator(`nav button[aria-label="${T.work}"]`).first().waitFor();
-          try {
-            for (const screen of SCREENS) {
-              if (screen.wideOnly && width < 1400) continue;
-              await screen.open();
-              await page.evaluate(
-                () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-              );
-              const { name, controls } = screen;
-              expect(await page.locator(controls).count(), name).toBeGreaterThan(0);
-              expect({ name, missed: await missedAt(page, controls) }).toEqual({
-                name,
-                missed: [],
-              });
-              expect({ name, taken: await rowTakenAt(page) }).toEqual({ name, taken: [] });
-              expect({ name, menu: await missedAt(page, MENU_ITEMS) }).toEqual({ name, menu: [] });
-            }
-          } finally {
-            // later tests start from the work screen even when a screen here fails
-            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          for (const screen of SCREENS) {
+            if (screen.wideOnly && width < 1400) continue;
+            await screen.open();
+            await page.evaluate(
+              () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+            );
+            const { name, controls } = screen;
+            expect(await page.locator(controls).count(), name).toBeGreaterThan(0);
+            expect({ name, missed: await missedAt(page, controls) }).toEqual({
+              name,
+              missed: [],
+            });
+            expect({ name, taken: await rowTakenAt(page) }).toEqual({ name, taken: [] });
+            expect({ name, menu: await missedAt(page, MENU_ITEMS) }).toEqual({ name, menu: [] });
           }
         });
       }
@@ -401,8 +412,6 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           expect(await page.locator(header).count()).toBeGreaterThanOrEqual(2);
           expect(await missedAt(page, header)).toEqual([]);
           expect(await missedAt(page, '.study-corner-right button')).toEqual([]);
-          await page.locator(`${zone} [data-view-item="notes"]`).click();
-          await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
         });
 
         it(`at ${width} px the preview's tabs and the git panel stay clear of the view switch, whole and unscrolled`, async () => {
@@ -414,73 +423,58 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           await page.locator('[data-testid="composer-whiteboard"]').waitFor();
           // too narrow for the rail, the preview opens over the whole view, under the view switch
           if (width === 1000) await page.locator('[data-toggle="preview"]').click();
-          try {
-            const plus = page.locator('.kestr-preview-plus');
-            const openTab = async (label: string | RegExp) => {
-              await plus.click();
-              await page
-                .locator('.kestr-menu [role="menuitem"]', { hasText: label })
-                .first()
-                .click();
-            };
-            const filesChip = page.locator('.kestr-preview-chip', { hasText: T.files });
-            if (!(await filesChip.count())) await openTab(T.files);
-            await filesChip.first().waitFor();
-            const tabs = '.kestr-preview-header button, .kestr-preview-header [role="tab"]';
-            await drawn(page);
-            expect(await missedAt(page, tabs)).toEqual([]);
-            // and with the switch unfolded over the row
-            const zone = '[data-pill="work-view-pill"]';
-            await page.locator(zone).hover();
-            await page.locator(`${zone}[data-open]`).waitFor();
-            await atRest(page, zone);
-            expect(await missedAt(page, tabs)).toEqual([]);
-            await page.mouse.move(width / 2, 600);
-            await page.locator(`${zone}:not([data-open])`).waitFor();
+          const plus = page.locator('.kestr-preview-plus');
+          const openTab = async (label: string | RegExp) => {
+            await plus.click();
+            await page.locator('.kestr-menu [role="menuitem"]', { hasText: label }).first().click();
+          };
+          const filesChip = page.locator('.kestr-preview-chip', { hasText: T.files });
+          if (!(await filesChip.count())) await openTab(T.files);
+          await filesChip.first().waitFor();
+          const tabs = '.kestr-preview-header button, .kestr-preview-header [role="tab"]';
+          await drawn(page);
+          expect(await missedAt(page, tabs)).toEqual([]);
+          // and with the switch unfolded over the row
+          const zone = '[data-pill="work-view-pill"]';
+          await page.locator(zone).hover();
+          await page.locator(`${zone}[data-open]`).waitFor();
+          await atRest(page, zone);
+          expect(await missedAt(page, tabs)).toEqual([]);
+          await page.mouse.move(width / 2, 600);
+          await page.locator(`${zone}:not([data-open])`).waitFor();
 
-            if (!(await page.locator('.git-panel').count())) await openTab(/^Git$/);
-            await page
-              .locator('.git-change__main', { hasText: 'ProviderCardList' })
-              .first()
-              .click();
-            await page.locator('.git-diff__header .git-diff__base').waitFor();
-            await drawn(page);
-            if (width === 1400) {
-              const pane = await page
-                .locator('.kestr-preview-pane')
-                .evaluate((el) => el.getBoundingClientRect().width);
-              expect(pane).toBeLessThan(480);
-            }
-            // a row's open button and a chip's close show on hover
-            const onHover = async (hover: string, controls: string) => {
-              await page.locator(hover).first().hover();
-              await drawn(page);
-              return missedAt(page, controls);
-            };
-            expect(await onHover('.git-change--active', '.git-change--active button')).toEqual([]);
-            expect(
-              await onHover(
-                '.git-strip__chip--active',
-                '.git-panel__top button, .git-section button, .git-strip button, .git-diff__header button',
-              ),
-            ).toEqual([]);
-            expect(await sidewaysIn(page, '.kestr-preview-pane')).toEqual([]);
-            // the folders give way, the file name stays whole
-            const name = await page.locator('.git-diff__header .git-diff__base').evaluate((el) => ({
-              text: el.textContent,
-              whole: el.scrollWidth <= el.clientWidth,
-            }));
-            expect(name).toEqual({ text: '/ProviderCardList.tsx', whole: true });
-            const commitAll = page.locator('.git-section .git-textbtn').first();
-            expect(await commitAll.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-          } finally {
-            // later tests start from the chat beside its rails
-            if (
-              width === 1000 &&
-              (await page.locator('.kestr-preview-pane[data-expanded]').count())
-            )
-              await page.locator('[data-toggle="preview"]').click();
+          if (!(await page.locator('.git-panel').count())) await openTab(/^Git$/);
+          await page.locator('.git-change__main', { hasText: 'ProviderCardList' }).first().click();
+          await page.locator('.git-diff__header .git-diff__base').waitFor();
+          await drawn(page);
+          if (width === 1400) {
+            const pane = await page
+              .locator('.kestr-preview-pane')
+              .evaluate((el) => el.getBoundingClientRect().width);
+            expect(pane).toBeLessThan(480);
           }
+          // a row's open button and a chip's close show on hover
+          const onHover = async (hover: string, controls: string) => {
+            await page.locator(hover).first().hover();
+            await drawn(page);
+            return missedAt(page, controls);
+          };
+          expect(await onHover('.git-change--active', '.git-change--active button')).toEqual([]);
+          expect(
+            await onHover(
+              '.git-strip__chip--active',
+              '.git-panel__top button, .git-section button, .git-strip button, .git-diff__header button',
+            ),
+          ).toEqual([]);
+          expect(await sidewaysIn(page, '.kestr-preview-pane')).toEqual([]);
+          // the folders give way, the file name stays whole
+          const name = await page.locator('.git-diff__header .git-diff__base').evaluate((el) => ({
+            text: el.textContent,
+            whole: el.scrollWidth <= el.clientWidth,
+          }));
+          expect(name).toEqual({ text: '/ProviderCardList.tsx', whole: true });
+          const commitAll = page.locator('.git-section .git-textbtn').first();
+          expect(await commitAll.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
         });
 
         it(`at ${width} px ten browser tabs keep the active chip and "+" in view`, async () => {
@@ -488,36 +482,27 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
           const invoke = pageInvoke(page);
           await page.locator('[data-area="play"]').first().click();
           await page.locator('[data-testid="browser-area"]').waitFor();
-          const before = await page.locator('.play-chip').count();
-          const opened: string[] = [];
-          try {
-            for (let n = before; n < 10; n++)
-              opened.push(
-                String(await invoke('browser:openTab', `${web.base}/hit.html?${n}`, 'play')),
-              );
-            await until(async () => (await page.locator('.play-chip').count()) >= 10, 'ten chips');
-            const reached = async () => {
-              await drawn(page);
-              const both = '.play-chip.active, .play-toolbar-row .play-new-tab';
-              expect(await page.locator(both).count()).toBe(2);
-              return missedAt(page, both);
-            };
-            // the first chip, the last and one between: each comes into view once active
-            const ids = await page
-              .locator('.play-chip')
-              .evaluateAll((els) => els.map((el) => el.getAttribute('data-tab-id')!));
-            for (const id of [ids[0], ids[ids.length - 1], ids[4]]) {
-              await invoke('browser:activateTab', id, 'play');
-              await page.locator(`.play-chip.active[data-tab-id="${id}"]`).waitFor();
-              expect({ id, missed: await reached() }).toEqual({ id, missed: [] });
-            }
-            // only the strip scrolls sideways, never the row around it
-            const sideways = await sidewaysIn(page, '.play-toolbar-row');
-            expect(sideways.filter((x) => !x.startsWith('play-strip'))).toEqual([]);
-          } finally {
-            for (const id of opened) await invoke('browser:closeTab', id);
-            await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
+          for (let n = 0; n < 10; n++)
+            await invoke('browser:openTab', `${web.base}/hit.html?${n}`, 'play');
+          await until(async () => (await page.locator('.play-chip').count()) >= 10, 'ten chips');
+          const reached = async () => {
+            await drawn(page);
+            const both = '.play-chip.active, .play-toolbar-row .play-new-tab';
+            expect(await page.locator(both).count()).toBe(2);
+            return missedAt(page, both);
+          };
+          // the first chip, the last and one between: each comes into view once active
+          const ids = await page
+            .locator('.play-chip')
+            .evaluateAll((els) => els.map((el) => el.getAttribute('data-tab-id')!));
+          for (const id of [ids[0], ids[ids.length - 1], ids[4]]) {
+            await invoke('browser:activateTab', id, 'play');
+            await page.locator(`.play-chip.active[data-tab-id="${id}"]`).waitFor();
+            expect({ id, missed: await reached() }).toEqual({ id, missed: [] });
           }
+          // only the strip scrolls sideways, never the row around it
+          const sideways = await sidewaysIn(page, '.play-toolbar-row');
+          expect(sideways.filter((x) => !x.startsWith('play-strip'))).toEqual([]);
         });
       }
 

@@ -46,6 +46,9 @@ describe.skipIf(!hasChromium)('the fold over a finished turn on the real app', (
   ])('counts two tool calls asked %s as "2 steps"', async (_name, turns) => {
     const page = run.main;
     const done = (turns.at(-1)!.steps![0] as { text: string }).text;
+    // a chat of its own: no earlier case's turns in view
+    await page.locator('.kestr-session-new').click();
+    await page.locator('[data-empty-state]').waitFor();
     model.script(...turns);
     const box = page.locator(COMPOSER).first();
     await box.click();
