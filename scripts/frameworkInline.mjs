@@ -81,6 +81,7 @@ const STAGE_PARTS = [
   '@mariozechner/pi-coding-agent/dist/core/package-manager.js',
   '@mariozechner/pi-coding-agent/dist/core/settings-manager.js',
   '@mariozechner/pi-coding-agent/dist/core/session-manager.js',
+  '@mariozechner/pi-ai/dist/models.generated.js',
   '@mariozechner/pi-coding-agent/dist/core/model-registry.js',
   '@mariozechner/pi-coding-agent/dist/core/skills.js',
   '@mariozechner/pi-coding-agent/dist/core/compaction/index.js',
