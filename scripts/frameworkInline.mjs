@@ -10,7 +10,7 @@ import path from 'node:path';
 
 const FRAMEWORK_PACKAGES = [
   '@mariozechner/pi-coding-agent',
-  '@mariozechner/pi-agent-core',
+  '@mariozechner/pi-agent-core/dist/agent.js',
   '@mariozechner/pi-ai',
   '@mariozechner/pi-tui',
 ];
@@ -52,13 +52,15 @@ const PATCHES = [
 
 /**
  * The core's list of the framework's parts loaded in steps of their own, filled in here, leaves
- * first: packages by name, and the framework's tools (its own file, which its exports hide).
+ * first: packages by name, and files by path where a package's exports hide them or its root
+ * would bring more than the framework uses (pi-tui's, the framework's theme, tools and core).
+ * Each part's own imports are listed before it, so a step costs only itself.
  */
 const STAGES = 'main/agent/session/frameworkStages.ts';
 const STAGE_PARTS = [
   'typebox',
-  'typebox/compile',
   'typebox/value',
+  'typebox/compile',
   'glob',
   'marked',
   'file-type',
@@ -67,7 +69,23 @@ const STAGE_PARTS = [
   'ignore',
   'hosted-git-info',
   'proper-lockfile',
+  'chalk',
+  '@mariozechner/pi-tui/dist/utils.js',
+  '@mariozechner/pi-tui/dist/keys.js',
+  '@mariozechner/pi-coding-agent/dist/modes/interactive/theme/theme.js',
+  '@mariozechner/pi-coding-agent/dist/core/tools/read.js',
+  '@mariozechner/pi-coding-agent/dist/core/tools/bash.js',
+  '@mariozechner/pi-coding-agent/dist/core/tools/edit.js',
+  '@mariozechner/pi-coding-agent/dist/core/tools/grep.js',
   '@mariozechner/pi-coding-agent/dist/core/tools/index.js',
+  '@mariozechner/pi-coding-agent/dist/core/package-manager.js',
+  '@mariozechner/pi-coding-agent/dist/core/settings-manager.js',
+  '@mariozechner/pi-coding-agent/dist/core/session-manager.js',
+  '@mariozechner/pi-ai/dist/models.generated.js',
+  '@mariozechner/pi-coding-agent/dist/core/model-registry.js',
+  '@mariozechner/pi-coding-agent/dist/core/skills.js',
+  '@mariozechner/pi-coding-agent/dist/core/compaction/index.js',
+  '@mariozechner/pi-agent-core/dist/agent.js',
 ];
 const stageSpecifier = (root, part) =>
   part.endsWith('.js') ? path.join(root, 'node_modules', part) : part;

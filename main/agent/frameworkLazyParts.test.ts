@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameworkInlinePlugin, inlinePackages } from '../../scripts/frameworkInline.mjs';
 
@@ -10,6 +10,7 @@ import { frameworkInlinePlugin, inlinePackages } from '../../scripts/frameworkIn
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
 let dir: string;
+let inputs: Metafile['inputs'];
 
 beforeAll(async () => {
   // under the app's folder, so that the packages left to Node resolve from there
@@ -41,8 +42,9 @@ beforeAll(async () => {
        stages: stages.map((s) => s.status),
      }));`,
   );
-  await build({
+  const { metafile } = await build({
     entryPoints: [path.join(dir, 'probe.ts')],
+    metafile: true,
     outfile: path.join(dir, 'probe.mjs'),
     bundle: true,
     platform: 'node',
@@ -53,6 +55,7 @@ beforeAll(async () => {
     },
     logLevel: 'silent',
   });
+  inputs = metafile.inputs;
   fs.writeFileSync(
     path.join(dir, 'ext.ts'),
     `const greeting: string = 'hi';
@@ -90,5 +93,39 @@ describe('the framework bundled into the core', () => {
       errors: [],
       after: { babel: true, highlighter: true },
     });
+  });
+
+  it('lists the very files the framework imports, each after the listed parts it imports', () => {
+    const stages = inputs['main/agent/session/frameworkStages.ts'].imports
+      .filter((i) => i.kind === 'dynamic-import')
+      .map((i) => i.path);
+    const staticImports = (file: string) =>
+      (inputs[file]?.imports ?? []).filter((i) => i.kind === 'import-statement').map((i) => i.path);
+    // a part the framework does not import itself would be a second copy, loaded for nothing
+    const imported = new Set(
+      Object.keys(inputs)
+        .filter((f) => f.includes('node_modules/'))
+        .flatMap(staticImports),
+    );
+    expect(stages.filter((s) => !imported.has(s))).toEqual([]);
+    // a part listed before one it imports would load that one inside its own step
+    const reached = (from: string) => {
+      const seen = new Set<string>();
+      const todo = staticImports(from);
+      while (todo.length) {
+        const next = todo.pop()!;
+        if (seen.has(next)) continue;
+        seen.add(next);
+        todo.push(...staticImports(next));
+      }
+      return seen;
+    };
+    const late = stages.flatMap((part, at) =>
+      stages
+        .slice(at + 1)
+        .filter((later) => reached(part).has(later))
+        .map((later) => `${part} > ${later}`),
+    );
+    expect(late).toEqual([]);
   });
 });

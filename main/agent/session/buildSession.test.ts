@@ -149,11 +149,22 @@ describe('buildSession against the scripted server', () => {
         })),
         currentToolDefinitions: () => (note('connected tools'), []),
         activePluginSkillDirs: () => (note('skill folders'), []),
+        // the appended prompt is composed inside the resources' load
+        buildAppendSections: () => () => (note('resources'), []),
         pause: async () => note('pause'),
       },
     );
-    // the last hand-back comes between the resources' load and the session's making
-    expect(log).toEqual(['pause', 'tools', 'pause', 'connected tools', 'skill folders', 'pause']);
+    // the resources' load has a step of its own, before the session's making
+    expect(log).toEqual([
+      'pause',
+      'tools',
+      'pause',
+      'connected tools',
+      'skill folders',
+      'pause',
+      'resources',
+      'pause',
+    ]);
     expect(offeredTools(await promptOnce(session))).toEqual(
       expectedTools('work', { browser: false, computer: false }),
     );

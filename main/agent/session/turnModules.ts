@@ -59,13 +59,19 @@ const requireHere = createRequire(import.meta.url);
 let shared: Promise<void> | null = null;
 
 /**
+ * The framework's parts in steps of their own, then the rest of it, which the core's own turn
+ * modules would otherwise bring in the same step as themselves.
+ */
+const FRAMEWORK_STEPS = [...FRAMEWORK_STAGES, () => import('../../agentBase/frameworkParts.js')];
+
+/**
  * The one sliced load of the turn's modules a process runs (the first caller's options hold):
  * the listed modules, then the framework's largest packages, each in a step of its own.
  */
 export function loadTurnModulesOnce(
   steps: readonly ModuleStep[],
   options: SliceOptions,
-  stages: readonly (() => Promise<unknown>)[] = FRAMEWORK_STAGES,
+  stages: readonly (() => Promise<unknown>)[] = FRAMEWORK_STEPS,
 ): Promise<void> {
   shared ??= loadInSlices(steps, options).then(async () => {
     for (const stage of stages) {

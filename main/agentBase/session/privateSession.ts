@@ -53,7 +53,7 @@ export interface OwnToolsSessionParts {
   skills?: Pick<ResourceOptions, 'additionalSkillPaths' | 'skillsOverride'>;
   /** What each answer of the session waits for before it is read (its tools run after). */
   beforeAnswer?: (session: AgentSession) => Promise<unknown> | undefined;
-  /** Hands the loop back between the resources' load and the session's making. */
+  /** Hands the loop back before the resources' load and between it and the session's making. */
   pause?: () => Promise<void>;
 }
 
@@ -74,6 +74,7 @@ export async function createOwnToolsSession(parts: OwnToolsSessionParts): Promis
     systemPromptOverride: parts.systemPrompt,
     appendSystemPromptOverride: parts.appendSystemPrompt ?? ((base) => base),
   });
+  await parts.pause?.();
   await resourceLoader.reload();
   await parts.pause?.();
   const { session } = await createAgentSession({
