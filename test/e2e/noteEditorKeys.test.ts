@@ -37,6 +37,8 @@ describe.skipIf(!hasChromium)('note keys on a page of the real core', () => {
       'the bridge',
     );
     await page.evaluate(() => (window as any).api.ui.appMenu.get());
+    // the page starts in stages: once it has taken its own root, the harness's root is safe
+    await page.waitForFunction(() => document.documentElement.classList.contains('overlay-host'));
     await page.evaluate(() => {
       const root = document.createElement('div');
       root.id = 'root';

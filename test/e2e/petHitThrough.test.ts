@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { atRest, pickPillItem } from './atRest.js';
+import { dragBy, frameRect, grabPoint, resting } from './petPointer.js';
 import {
   hasChromium,
   launchCore,
@@ -115,12 +116,6 @@ function coveredBy(
     return out;
   }, box);
 }
-
-const frameRect = (page: Page) =>
-  page.locator(PET).evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { x: r.left, y: r.top, width: r.width, height: r.height };
-  });
 
 describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reachable', () => {
   for (const lang of ['en', 'zh'] as const) {
@@ -534,14 +529,11 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         expect(
           await page.evaluate(() => (window as unknown as { __rowHits: number }).__rowHits),
         ).toBe(1);
-        // the figure's body still takes its press and drag
-        const at = await frameRect(page);
-        const cx = at.x + at.width / 2;
-        const cy = at.y + at.height * 0.6;
-        await page.mouse.move(cx, cy);
-        await page.mouse.down();
-        for (let i = 1; i <= 8; i++) await page.mouse.move(cx + i * 25, cy + i * 15);
-        await page.mouse.up();
+        // the figure's body still takes its press and drag, at a point where she draws once her
+        // greeting after the reload has played out
+        const at = await resting(page, 'the pet at rest over the row');
+        const grab = await grabPoint(page);
+        await dragBy(page, grab, { x: grab.x + 200, y: grab.y + 120 });
         await until(async () => (await frameRect(page)).x > at.x + 100, 'the dragged pet');
         expect(
           await page.evaluate(() => (window as unknown as { __rowHits: number }).__rowHits),
