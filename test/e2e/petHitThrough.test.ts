@@ -20,6 +20,8 @@ import { startWebTestServer, type WebTestServer } from '../support/webTestServer
 
 const PET = 'iframe[data-layer="pet"]';
 const MENU_ITEMS = '.kestr-app-menu-top > button';
+/** What counts as a control the pet must keep clear of. */
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';
 
 const TEXTS = {
   en: {
@@ -97,24 +99,40 @@ function rowTakenAt(page: Page): Promise<string[]> {
   });
 }
 
+/** Every control's box on the main page, the pet's own layer left out. */
+const controlBoxes = (page: Page): Promise<string> =>
+  page.evaluate(
+    (sel) =>
+      [...document.querySelectorAll<HTMLElement>(sel)]
+        .filter((el) => !el.closest('[data-layer-host]'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${r.x},${r.y},${r.width},${r.height}`;
+        })
+        .join(';'),
+    CONTROLS,
+  );
+
 /** The controls in view that meet the box, by what they are. */
 function coveredBy(
   page: Page,
   box: { x: number; y: number; width: number; height: number },
 ): Promise<string[]> {
-  return page.evaluate((b) => {
-    const out: string[] = [];
-    const sel = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';
-    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-      if (el.closest('[data-layer-host]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
-      if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
-      if (r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom)
-        out.push(el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '');
-    }
-    return out;
-  }, box);
+  return page.evaluate(
+    ([b, sel]) => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        if (el.closest('[data-layer-host]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+        if (r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom)
+          out.push(el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '');
+      }
+      return out;
+    },
+    [box, CONTROLS] as const,
+  );
 }
 
 describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reachable', () => {
@@ -224,7 +242,9 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
               () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
             );
             const r = await frameRect(page);
-            const key = JSON.stringify(r);
+            // the screen's controls too: a busy machine draws some of them late, and the core
+            // moves her off them only once the page has told it
+            const key = JSON.stringify([r, await controlBoxes(page)]);
             still = key === last ? still + 1 : 0;
             last = key;
             if (still < 2) return false;

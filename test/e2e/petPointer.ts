@@ -56,8 +56,12 @@ export const resting = (page: Page, what: string): Promise<Box> =>
  */
 export async function grabPoint(page: Page): Promise<{ x: number; y: number }> {
   // an action moves her and draws glyphs around her that go when it ends
+  const pet = page.frameLocator(PET_FRAME);
+  // a frame just loaded on a busy machine draws her a while after it shows
   await until(
-    async () => (await page.frameLocator(PET_FRAME).locator('.cat-pet[data-action]').count()) === 0,
+    async () =>
+      (await pet.locator('.cat-pet').count()) > 0 &&
+      (await pet.locator('.cat-pet[data-action]').count()) === 0,
     'her action played out',
   );
   return pressPointNow(page);
