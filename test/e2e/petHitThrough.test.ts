@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { atRest, pickPillItem } from './atRest.js';
 import { dragBy, frameRect, grabPoint, resting } from './petPointer.js';
+import { PET_SIZE } from '../../common/petGeometry.js';
 import {
   hasChromium,
   launchCore,
@@ -99,6 +100,19 @@ function rowTakenAt(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The pet shown with her frame cut to her figure: until her page has drawn her and told the core
+ * her figure, the frame is the whole uncut box, and the core places her again once it knows.
+ */
+const petOnStage = (page: Page) =>
+  page
+    .locator(PET)
+    .evaluate(
+      (el, whole) =>
+        getComputedStyle(el).visibility === 'visible' && el.getBoundingClientRect().width < whole,
+      PET_SIZE,
+    );
+
 /** Every control's box on the main page, the pet's own layer left out. */
 const controlBoxes = (page: Page): Promise<string> =>
   page.evaluate(
@@ -164,10 +178,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         await invoke('notes:create', BOARD);
         await page.reload();
         await page.locator(`nav button[aria-label="${T.work}"]`).waitFor({ timeout: 20_000 });
-        await until(
-          () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
-          'the pet on stage',
-        );
+        await until(() => petOnStage(page), 'the pet on stage');
       }, 90_000);
       afterAll(async () => {
         await shutdownCore(run);
@@ -191,10 +202,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
         await page.reload();
         await page.locator(`nav button[aria-label="${T.work}"]`).first().click();
         await page.locator('.kestr-session-row').first().waitFor();
-        await until(
-          () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
-          'the pet on stage after the reload',
-        );
+        await until(() => petOnStage(page), 'the pet on stage after the reload');
       });
 
       for (const [width, pane] of [
@@ -221,10 +229,7 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
               JSON.stringify(T.menus),
             `the menu in ${lang}`,
           );
-          await until(
-            () => page.locator(PET).evaluate((el) => getComputedStyle(el).visibility === 'visible'),
-            'the pet on stage again',
-          );
+          await until(() => petOnStage(page), 'the pet on stage again');
           if (width === 1400) {
             const paneWidth = await page
               .locator('.kestr-preview-header')
