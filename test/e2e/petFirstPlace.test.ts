@@ -13,6 +13,7 @@ import {
   drawn,
   frameRect,
   grabPoint,
+  controlsUnder,
   petShown,
   resting,
   type Box,
@@ -34,27 +35,6 @@ const CONTROLS =
   '[role="tab"], [contenteditable="true"], [contenteditable=""]';
 const SHOTS = process.env.KESTR_SHOTS;
 
-/** The controls in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
-function controlsUnder(page: Page, box: Box, origin = { x: 0, y: 0 }): Promise<string[]> {
-  return page.evaluate(
-    ({ sel, b, o }) => {
-      const x = b.x - o.x;
-      const y = b.y - o.y;
-      const out: string[] = [];
-      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-        if (el.closest('[data-layer-host]')) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
-        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
-        if (r.left < x + b.width && x < r.right && r.top < y + b.height && y < r.bottom)
-          out.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24)}`);
-      }
-      return out;
-    },
-    { sel: CONTROLS, b: box, o: origin },
-  );
-}
-
 /**
  * The frame once it has come to rest: the same place over three drawn frames of the page, in
  * view, and clear of every control (a pet still flying, or at rest on a control, is waited out).
@@ -70,7 +50,7 @@ async function restingClear(page: Page, what: string): Promise<Box> {
     still = key === last ? still + 1 : 0;
     last = key;
     if (still < 2) return null;
-    return (await controlsUnder(page, r)).length === 0 ? r : null;
+    return (await controlsUnder(page, r, CONTROLS)).length === 0 ? r : null;
   }, what);
 }
 
@@ -107,7 +87,7 @@ async function tuckIn(page: Page): Promise<void> {
 /** The screen's frame and what it covers, for the failure message. */
 async function report(page: Page, name: string) {
   const frame = await frameRect(page);
-  return { name, frame, covered: await controlsUnder(page, frame) };
+  return { name, frame, covered: await controlsUnder(page, frame, CONTROLS) };
 }
 
 describe.skipIf(!hasChromium)("the pet's first place keeps clear of every control", () => {
@@ -215,7 +195,7 @@ describe.skipIf(!hasChromium)("the pet's first place keeps clear of every contro
                 width: inWindow.width,
                 height: inWindow.height,
               };
-              return (await controlsUnder(page, box, origin)).length === 0;
+              return (await controlsUnder(page, box, CONTROLS, origin)).length === 0;
             }, 'the pet window clear of the work screen');
           } finally {
             await invoke('pet-overlay:set-global', false);

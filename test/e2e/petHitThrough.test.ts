@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { atRest, pickPillItem } from './atRest.js';
-import { dragBy, frameRect, grabPoint, resting } from './petPointer.js';
+import { controlsUnder, dragBy, frameRect, grabPoint, resting } from './petPointer.js';
 import { PET_SIZE } from '../../common/petGeometry.js';
 import {
   hasChromium,
@@ -127,28 +127,6 @@ const controlBoxes = (page: Page): Promise<string> =>
     CONTROLS,
   );
 
-/** The controls in view that meet the box, by what they are. */
-function coveredBy(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-): Promise<string[]> {
-  return page.evaluate(
-    ([b, sel]) => {
-      const out: string[] = [];
-      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
-        if (el.closest('[data-layer-host]')) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
-        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
-        if (r.left < b.x + b.width && b.x < r.right && r.top < b.y + b.height && b.y < r.bottom)
-          out.push(el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24) ?? '');
-      }
-      return out;
-    },
-    [box, CONTROLS] as const,
-  );
-}
-
 describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reachable', () => {
   for (const lang of ['en', 'zh'] as const) {
     describe(`in ${lang}`, () => {
@@ -253,11 +231,15 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             still = key === last ? still + 1 : 0;
             last = key;
             if (still < 2) return false;
-            return r.y > 30 && r.x + r.width <= width && (await coveredBy(page, r)).length === 0;
+            return (
+              r.y > 30 &&
+              r.x + r.width <= width &&
+              (await controlsUnder(page, r, CONTROLS)).length === 0
+            );
           }, 'the pet at rest clear of the controls');
           const pet = await frameRect(page);
           expect(pet.x + pet.width).toBeLessThanOrEqual(width);
-          expect(await coveredBy(page, pet)).toEqual([]);
+          expect(await controlsUnder(page, pet, CONTROLS)).toEqual([]);
           expect(await missedAt(page, MENU_ITEMS)).toEqual([]);
           expect(await missedAt(page, '.kestr-session-row')).toEqual([]);
           const composer = '[data-testid="composer-whiteboard"]';

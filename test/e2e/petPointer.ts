@@ -116,3 +116,29 @@ export async function dragBy(
   await page.mouse.move(to.x, to.y, { steps: 12 });
   await page.mouse.up();
 }
+
+/** The controls (`sel`) in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
+export function controlsUnder(
+  page: Page,
+  box: Box,
+  sel: string,
+  origin = { x: 0, y: 0 },
+): Promise<string[]> {
+  return page.evaluate(
+    ({ sel, b, o }) => {
+      const x = b.x - o.x;
+      const y = b.y - o.y;
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+        if (el.closest('[data-layer-host]')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1 || getComputedStyle(el).visibility === 'hidden') continue;
+        if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) continue;
+        if (r.left < x + b.width && x < r.right && r.top < y + b.height && y < r.bottom)
+          out.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 24)}`);
+      }
+      return out;
+    },
+    { sel, b: box, o: origin },
+  );
+}
