@@ -9,11 +9,11 @@ import { PET_SIZE, clampPetPos, petInset, petSpriteTopInCrop } from '../../commo
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
   PET_FRAME as PET,
+  controlsUnder,
   dragBy,
   drawn,
   frameRect,
   grabPoint,
-  controlsUnder,
   petShown,
   resting,
   type Box,

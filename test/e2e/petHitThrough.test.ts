@@ -8,7 +8,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
 import { atRest, pickPillItem } from './atRest.js';
-import { controlsUnder, dragBy, frameRect, grabPoint, resting } from './petPointer.js';
+import {
+  PET_FRAME as PET,
+  controlsUnder,
+  dragBy,
+  frameRect,
+  grabPoint,
+  resting,
+} from './petPointer.js';
 import { PET_SIZE } from '../../common/petGeometry.js';
 import {
   hasChromium,
@@ -19,7 +26,6 @@ import {
 } from '../support/realCore.js';
 import { startWebTestServer, type WebTestServer } from '../support/webTestServer.js';
 
-const PET = 'iframe[data-layer="pet"]';
 const MENU_ITEMS = '.kestr-app-menu-top > button';
 /** What counts as a control the pet must keep clear of. */
 const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';

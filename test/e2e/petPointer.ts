@@ -55,9 +55,9 @@ export const resting = (page: Page, what: string): Promise<Box> =>
  * (only an ear of hers shows when she is dropped beyond a corner).
  */
 export async function grabPoint(page: Page): Promise<{ x: number; y: number }> {
-  // an action moves her and draws glyphs around her that go when it ends
   const pet = page.frameLocator(PET_FRAME);
-  // a frame just loaded on a busy machine draws her a while after it shows
+  // a frame just loaded on a busy machine draws her a while after it shows; an action moves her
+  // and draws glyphs around her that go when it ends
   await until(
     async () =>
       (await pet.locator('.cat-pet').count()) > 0 &&
@@ -117,7 +117,10 @@ export async function dragBy(
   await page.mouse.up();
 }
 
-/** The controls (`sel`) in view that meet `box` (page px, or desktop px less `origin`), by what they are. */
+/**
+ * The controls (`sel`) in view that meet `box` (page px, or desktop px less `origin`), by what
+ * they are.
+ */
 export function controlsUnder(
   page: Page,
   box: Box,
