@@ -42,10 +42,10 @@ export function contentHash(base, sources, extra = '') {
   return hash.digest('hex');
 }
 
-// The page bundle takes React's development or production build from NODE_ENV (the test runner
-// sets "test"); a bundle built under another mode is rebuilt, so a start or a benchmark after a
-// test run never runs development React.
-const pagesMode = () => `mode ${process.env.NODE_ENV || 'production'}`;
+// The pages are built as users run them, the tests' build too: the test runner sets NODE_ENV to
+// "test", which Vite would pass on as React's development build (several times the work of every
+// render, in every page of every end-to-end test).
+const pagesDefine = { 'process.env.NODE_ENV': JSON.stringify('production') };
 
 export const parts = {
   core: {
@@ -63,7 +63,7 @@ export const parts = {
   pages: {
     stamp: '.pages-stamp',
     sources: ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'],
-    extra: pagesMode,
+    extra: () => 'production',
   },
 };
 
@@ -179,6 +179,7 @@ export async function buildAll({ force = false } = {}) {
     await viteBuild({
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: quiet ? 'warn' : 'info',
+      define: pagesDefine,
     });
     recordStamp(parts.pages, pages.hash);
   }

@@ -3,6 +3,7 @@
 // check and the app's build, then every test project. Each step's wall time is printed, so the
 // step that grew shows.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { runQuiet } from './runQuiet.mjs';
 import { ensureSystemTools } from './systemTools.mjs';
 
@@ -28,42 +29,43 @@ if (!chromium) {
 }
 process.env.KESTR_CHROMIUM = chromium;
 
-// The checks run before the tests, none beside the test workers, in three lanes side by side: the
-// type check and the type-aware lint of the pages' project over one program; the same for the
-// core's project and then the end-to-end one, then the app's build the end-to-end tests start;
-// the pages' hooks rules (no types), the format check and the unused-code check. Each lane holds
-// at most one program (a heap of at most 2.5 GB), so together they stay under 5 GB, and the test
-// workers then have the memory to themselves (the build no longer runs inside the test runner,
-// whose memory it kept). A failed type check or build stops the run; a failed lint, format or
-// unused-code check fails it after the tests. Each step's output is shown whole when it ends.
+// The checks run before the tests, none beside the test workers, in lanes side by side: the type
+// check and the type-aware lint of the pages' project over one program; the same for the core's
+// project and then the end-to-end one; the pages' hooks rules (no types), then the app's build the
+// end-to-end tests start and the unused-code check; the format check; and, when the install left
+// the packages' own scripts out (`.ci/run` does, so the compile runs here beside the checks), the
+// SQLite binding. The two lanes of programs hold at most one each (a heap of at most 2.5 GB), so
+// together they stay under 5 GB, and the test workers then have the memory to themselves. A failed
+// type check, build or binding stops the run; a failed lint, format or unused-code check fails it
+// after the tests. Each step's output is shown whole when it ends.
 const npmCli = process.env.npm_execpath;
-const npmRun = (name) =>
-  npmCli
-    ? [process.execPath, [npmCli, 'run', '--silent', name]]
-    : ['npm', ['run', '--silent', name]];
+const npm = (...args) => (npmCli ? [process.execPath, [npmCli, ...args]] : ['npm', args]);
+const npmRun = (name) => npm('run', '--silent', name);
 // checks.mjs exits 1 for a failed type check, 2 for a failed lint
 const checks = (...projects) => ({
   cmd: [process.execPath, ['--max-old-space-size=2560', 'scripts/checks.mjs', ...projects]],
   stopsOn: (rc) => rc === 1,
 });
+const sqliteBinding = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
 const lanes = [
   [{ name: 'checks web', ...checks('web') }],
+  [{ name: 'checks core e2e', ...checks('core', 'e2e') }],
   [
-    { name: 'checks core e2e', ...checks('core', 'e2e') },
-    // the pages' mode the test runner builds them in, so its own build finds them up to date
+    { name: 'checks hooks', ...checks('hooks') },
     {
       name: 'build',
       cmd: [process.execPath, ['scripts/build.mjs', '--quiet']],
-      env: { NODE_ENV: process.env.NODE_ENV ?? 'test' },
       stopsOn: (rc) => rc !== 0,
     },
-  ],
-  [
-    { name: 'checks hooks', ...checks('hooks') },
-    { name: 'format:check', cmd: npmRun('format:check') },
     { name: 'knip', cmd: npmRun('knip') },
   ],
+  [{ name: 'format:check', cmd: npmRun('format:check') }],
 ];
+if (!fs.existsSync(sqliteBinding)) {
+  lanes.push([
+    { name: 'sqlite binding', cmd: npm('rebuild', 'better-sqlite3'), stopsOn: (rc) => rc !== 0 },
+  ]);
+}
 
 const failed = [];
 let stop = false;

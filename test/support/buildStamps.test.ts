@@ -88,13 +88,13 @@ describe('the build stamps', () => {
     expect(staleParts()).toEqual(['core']);
   });
 
-  it('pages built under another mode are rebuilt', () => {
+  it('pages built under the test runner are those a start serves', () => {
     const before = process.env.NODE_ENV;
     try {
-      process.env.NODE_ENV = 'production';
-      buildStale();
       process.env.NODE_ENV = 'test';
-      expect(staleParts()).toEqual(['pages']);
+      buildStale();
+      process.env.NODE_ENV = 'production';
+      expect(staleParts()).toEqual([]);
     } finally {
       if (before === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = before;
