@@ -31,13 +31,14 @@ process.env.KESTR_CHROMIUM = chromium;
 
 // The checks run before the tests, none beside the test workers, in lanes side by side: the type
 // check and the type-aware lint of the pages' project over one program; the same for the core's
-// project and then the end-to-end one; the pages' hooks rules (no types), then the app's build the
-// end-to-end tests start and the unused-code check; the format check; and, when the install left
+// project and then the end-to-end one; the pages' hooks rules (no types), then the unused-code
+// check; the format check; the app's build the end-to-end tests start; and, when the install left
 // the packages' own scripts out (`.ci/run` does, so the compile runs here beside the checks), the
-// SQLite binding. The two lanes of programs hold at most one each (a heap of at most 2.5 GB), so
-// together they stay under 5 GB, and the test workers then have the memory to themselves. A failed
-// type check, build or binding stops the run; a failed lint, format or unused-code check fails it
-// after the tests. Each step's output is shown whole when it ends.
+// SQLite binding. The steps that hold about 2 GB each (the two programs, a heap of at most 2.5 GB
+// each, and the build) run at most two at a time, so the checks stay under 6 GB, and the test
+// workers then have the memory to themselves. A failed type check, build or binding stops the
+// run; a failed lint, format or unused-code check fails it after the tests. Each step's output is
+// shown whole when it ends.
 const npmCli = process.env.npm_execpath;
 const npm = (...args) => (npmCli ? [process.execPath, [npmCli, ...args]] : ['npm', args]);
 const npmRun = (name) => npm('run', '--silent', name);
@@ -48,18 +49,21 @@ const checks = (...projects) => ({
 });
 const sqliteBinding = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
 const lanes = [
-  [{ name: 'checks web', ...checks('web') }],
-  [{ name: 'checks core e2e', ...checks('core', 'e2e') }],
+  [{ name: 'checks web', large: true, ...checks('web') }],
+  [{ name: 'checks core e2e', large: true, ...checks('core', 'e2e') }],
   [
     { name: 'checks hooks', ...checks('hooks') },
-    {
-      name: 'build',
-      cmd: [process.execPath, ['scripts/build.mjs', '--quiet']],
-      stopsOn: (rc) => rc !== 0,
-    },
     { name: 'knip', cmd: npmRun('knip') },
   ],
   [{ name: 'format:check', cmd: npmRun('format:check') }],
+  [
+    {
+      name: 'build',
+      large: true,
+      cmd: [process.execPath, ['scripts/build.mjs', '--quiet']],
+      stopsOn: (rc) => rc !== 0,
+    },
+  ],
 ];
 if (!fs.existsSync(sqliteBinding)) {
   lanes.push([
@@ -67,13 +71,34 @@ if (!fs.existsSync(sqliteBinding)) {
   ]);
 }
 
+/** At most `n` holders at once; the others wait in the order they asked. */
+function createSlots(n) {
+  const waiting = [];
+  return {
+    async take() {
+      if (n > 0) n--;
+      else await new Promise((resolve) => waiting.push(resolve));
+    },
+    give() {
+      const next = waiting.shift();
+      if (next) next();
+      else n++;
+    },
+  };
+}
+const largeSlots = createSlots(2);
+
 const failed = [];
 let stop = false;
 async function lane(steps) {
   for (const s of steps) {
-    if (stop) return;
+    if (s.large) await largeSlots.take();
+    if (stop) {
+      if (s.large) largeSlots.give();
+      return;
+    }
     const since = Date.now();
-    const { rc, text } = await runQuiet(s.cmd, s.env);
+    const { rc, text } = await runQuiet(s.cmd, s.env).finally(() => s.large && largeSlots.give());
     if (text.trim()) process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
     console.log(`[test] ${rc === 0 ? s.name : `${s.name} failed`}: ${seconds(since)} s`);
     if (rc === 0) continue;
