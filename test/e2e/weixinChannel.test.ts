@@ -51,7 +51,7 @@ describe.skipIf(!hasChromium)('WeChat on the real core', () => {
     );
     expect(await invoke('channels:qrlogin')).toEqual({ qrcode: 'https://qr.example/qr-1' });
     await expect
-      .poll(() => invoke('channels:get', 'weixin'), { timeout: 15_000 })
+      .poll(() => invoke('channels:get', 'weixin'))
       .toMatchObject({
         channel: 'weixin',
         appId: 'bot-e2e-1',
@@ -59,9 +59,9 @@ describe.skipIf(!hasChromium)('WeChat on the real core', () => {
         status: 'connected',
       });
 
-    await ilink.peer.waitFor(() => ilink.polls.length > 0, 10_000);
+    await ilink.peer.waitFor(() => ilink.polls.length > 0);
     ilink.pushUpdates(userMessage(1, 'hello?'));
-    await ilink.peer.waitFor(() => ilink.sends.length === 1, 10_000);
+    await ilink.peer.waitFor(() => ilink.sends.length === 1);
     const snapshot = (await invoke('channels:get', 'weixin')) as { pairings: { code: string }[] };
     const code = snapshot.pairings[0].code;
     expect(textOf(0)).toContain(code);
@@ -69,13 +69,12 @@ describe.skipIf(!hasChromium)('WeChat on the real core', () => {
 
     server.script(turn.text('**Hello** from the agent'));
     await expect
-      .poll(() => invoke('channels:get', 'weixin'), { timeout: 15_000 })
+      .poll(() => invoke('channels:get', 'weixin'))
       .toMatchObject({ status: 'connected', allow: ['wx-user'] });
-    await ilink.peer.waitFor(() => ilink.polls.length > 1, 10_000);
+    await ilink.peer.waitFor(() => ilink.polls.length > 1);
     ilink.pushUpdates(userMessage(2, 'what is new?'));
-    await ilink.peer.waitFor(
-      () => ilink.sends.some((r, i) => i > 0 && textOf(i) === 'Hello from the agent'),
-      30_000,
+    await ilink.peer.waitFor(() =>
+      ilink.sends.some((r, i) => i > 0 && textOf(i) === 'Hello from the agent'),
     );
     const answer = ilink.sends.find((_r, i) => i > 0 && textOf(i) === 'Hello from the agent')!;
     expect((answer.json as any).msg).toMatchObject({

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { STATE_WAIT_MS } from './stateWaits.js';
 
 export interface PeerRequest {
   method: string;
@@ -63,6 +64,7 @@ export interface FakePeer {
   onFrame(handler: (socket: PeerSocket, data: string, binary: boolean, raw: Buffer) => void): void;
   /** answer upgrades with this HTTP status instead of switching; null switches again */
   refuseUpgrades(status: number | null, body?: string): void;
+  /** the deadline only guards against a hang: the suite's, sized for a machine with every core busy */
   waitFor<T>(probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
   close(): Promise<void>;
 }
@@ -227,7 +229,7 @@ export async function createFakePeer(): Promise<FakePeer> {
     refuseUpgrades(status, body = '') {
       refusal = status === null ? null : { status, body };
     },
-    async waitFor(probe, timeoutMs = 5000) {
+    async waitFor(probe, timeoutMs = STATE_WAIT_MS) {
       const until = Date.now() + timeoutMs;
       for (;;) {
         const got = probe();
