@@ -43,8 +43,8 @@ export function contentHash(base, sources, extra = '') {
 }
 
 // The pages are built as users run them, the tests' build too: the test runner sets NODE_ENV to
-// "test", which Vite would pass on as React's development build (several times the work of every
-// render, in every page of every end-to-end test).
+// "test", which Vite would pass on as React's development build, whose checks in every render
+// cost every page of every end-to-end test.
 const pagesDefine = { 'process.env.NODE_ENV': JSON.stringify('production') };
 
 export const parts = {

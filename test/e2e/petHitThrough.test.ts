@@ -494,6 +494,20 @@ describe.skipIf(!hasChromium)('the pet and the menu bar leave every control reac
             await invoke('browser:openTab', `${web.base}/hit.html?${n}`, 'play');
           await until(async () => (await page.locator('.play-chip').count()) >= 10, 'ten chips');
           const reached = async () => {
+            // the core places the drawn page where the stage is a round trip after the stage
+            // moves: the controls are read once it is there
+            await until(
+              () =>
+                page.evaluate(() => {
+                  const box = (sel: string) => {
+                    const r = document.querySelector(sel)?.getBoundingClientRect();
+                    return r && [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+                  };
+                  const drawnPage = box('.web-view-stage');
+                  return drawnPage !== undefined && drawnPage === box('[data-testid="play-stage"]');
+                }),
+              'the drawn page over the play stage',
+            );
             await drawn(page);
             const both = '.play-chip.active, .play-toolbar-row .play-new-tab';
             expect(await page.locator(both).count()).toBe(2);
