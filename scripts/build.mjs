@@ -63,7 +63,7 @@ export const parts = {
   pages: {
     stamp: '.pages-stamp',
     sources: ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'],
-    extra: () => 'production',
+    extra: () => JSON.stringify(pagesDefine),
   },
 };
 

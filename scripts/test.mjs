@@ -1,8 +1,7 @@
 // `npm test`: the system tools the tests drive (Chromium, git, ripgrep, fd, a CJK font) found or
 // installed as `npm start` does, then the type checks, lint, the format check, the unused-code
 // check, the app's build and the SQLite binding if the install left it out, then every test
-// project. Each step's wall time is printed, so the
-// step that grew shows.
+// project. Each step's wall time is printed, so the step that grew shows.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { runQuiet } from './runQuiet.mjs';
