@@ -2,6 +2,7 @@
 import './agent/frameworkOffline.js';
 import path from 'node:path';
 import { bootMark } from './base/boot.js';
+import { shrinkHeapOnceWhenQuiet } from './base/heapShrink.js';
 import { getAppRoot } from './base/paths.js';
 import { keepWasmOnBaseline } from './base/wasmBaseline.js';
 import { holdYoungHeap } from './base/youngHeap.js';
@@ -12,6 +13,7 @@ import { applyUserDataOverrides } from './startup/userDataOverrides.js';
 
 holdYoungHeap();
 keepWasmOnBaseline();
+shrinkHeapOnceWhenQuiet();
 applyUserDataOverrides(process.env, (name, value) => app.appendSwitch(name, value));
 installShellPorts({ app, createWindow: createShellWindow, platform: process.platform });
 
