@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CLOCK_MS,
+  POSES_PROPERTY,
   SLOWEST_STEP_MS,
   onGrid,
+  startQuietMotion,
   stepFor,
   stretchesOf,
   waitAfter,
@@ -36,9 +38,10 @@ describe('stepping an endless motion', () => {
   });
 
   it.each([
-    // the page's own: the rail's breath and the mark's look at the slowest rate, the nest's
-    // breath and its "z" every other beat of the clock, the tail's wag on every beat; only
-    // 1, 2 or 4 beats, so the quickest motion of a page sets how many frames it draws
+    // the page's own: the rail's breath and the mark's look at the slowest rate, a 3.2 s or
+    // 2.6 s cycle that does not ask for few poses every other beat of the clock, the tail's wag
+    // on every beat; only 1, 2 or 4 beats, so the quickest motion of a page sets how many frames
+    // it draws
     [9000, SLOWEST_STEP_MS],
     [7200, SLOWEST_STEP_MS],
     [3200, 2 * CLOCK_MS],
@@ -102,5 +105,79 @@ describe('stepping an endless motion', () => {
     expect(onGrid(1010, 1000, 1000)).toBe(2000);
     expect(onGrid(1400, 1000, 900)).toBe(1000);
     expect(onGrid(1600, 1000, 900)).toBe(2000);
+  });
+});
+
+describe('the driver on a page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A page running the nest's breath twice, one of them on an element that asks for few poses. */
+  function pageWithBreaths() {
+    const steps = new Map<string, number[]>();
+    const breath = (name: string, poses: string) => {
+      const target = { isConnected: true, poses };
+      const at: number[] = [];
+      steps.set(name, at);
+      return {
+        playState: 'running',
+        pause() {},
+        play() {},
+        set currentTime(_t: number) {
+          at.push(Date.now());
+        },
+        get currentTime() {
+          return 0;
+        },
+        effect: {
+          target,
+          getComputedTiming: () => ({ iterations: Infinity, duration: 3200, delay: 0 }),
+          getTiming: () => ({ direction: 'normal' }),
+          getKeyframes: () => [
+            { computedOffset: 0, transform: 'scaleY(1)' },
+            { computedOffset: 0.5, transform: 'scaleY(1.045)' },
+            { computedOffset: 1, transform: 'scaleY(1)' },
+          ],
+        },
+      };
+    };
+    const anims = [breath('few', 'few'), breath('plain', '')];
+    const doc = {
+      visibilityState: 'visible',
+      hasFocus: () => true,
+      getAnimations: () => anims,
+      documentElement: { toggleAttribute() {}, removeAttribute() {}, hasAttribute: () => false },
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    const win = {
+      document: doc,
+      top: null,
+      performance: { timeOrigin: 0, now: () => Date.now() },
+      getComputedStyle: (el: { poses: string }) => ({
+        getPropertyValue: (name: string) => (name === POSES_PROPERTY ? ` ${el.poses}` : ''),
+      }),
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    return { steps, win: win as unknown as Window };
+  }
+
+  it('steps a motion that asks for few poses at the slowest rate through its moves, on one grid', () => {
+    vi.useFakeTimers({ now: 0 });
+    const { steps, win } = pageWithBreaths();
+    const motion = startQuietMotion({ win });
+    expect(motion.driven()).toBe(2);
+    vi.advanceTimersByTime(4000);
+    motion.stop();
+    const few = steps.get('few')!.slice(1);
+    const plain = steps.get('plain')!.slice(1);
+    // two poses a second, each on the slowest step's grid, so the page draws no frame of its own
+    // for it; the same breath unmarked moves on every other beat
+    expect(few.length).toBe(4000 / SLOWEST_STEP_MS);
+    for (const t of few) expect(t % SLOWEST_STEP_MS).toBe(0);
+    expect(plain.length).toBe(4000 / (2 * CLOCK_MS));
+    for (const t of few) expect(plain).toContain(t);
   });
 });

@@ -28,6 +28,12 @@ export const QUICK_CYCLE_MS = 1000;
 /** Steps per cycle a motion is drawn with at least, within those bounds. */
 export const STEPS_PER_CYCLE = 10;
 export const STILL_ATTR = 'data-kestr-still';
+/**
+ * A motion whose element says `--kestr-motion-poses: few` travels a pixel or two (the nest's
+ * breath, its "z"): more poses would not show, so it steps at the slowest rate through its moves
+ * too, and a page of such motions draws two frames a second.
+ */
+export const POSES_PROPERTY = '--kestr-motion-poses';
 
 /** One part of an animation's cycle, between two keyframes; flat when nothing changes in it. */
 export interface Stretch {
@@ -42,6 +48,8 @@ interface MotionTiming {
   delay: number;
   stepMs: number;
   stretches: Stretch[] | null;
+  /** Its moves take its own step, not quicker ones. */
+  fewPoses?: boolean;
 }
 
 interface Driven extends MotionTiming {
@@ -98,7 +106,8 @@ export function waitAfter(t: number, d: MotionTiming): number {
   if (!s) return d.stepMs;
   // a short move (a blink) gets a few steps of its own
   const span = (s.to - s.from) * d.duration;
-  if (!s.flat) return Math.min(d.stepMs, Math.max(QUICKEST_STEP_MS, span / 4));
+  if (!s.flat)
+    return d.fewPoses ? d.stepMs : Math.min(d.stepMs, Math.max(QUICKEST_STEP_MS, span / 4));
   return Math.max(d.stepMs, s.to * d.duration - inCycle);
 }
 
@@ -267,6 +276,9 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
       } catch {
         stretches = null;
       }
+      const target = effect.target;
+      const fewPoses =
+        !!target && win.getComputedStyle(target).getPropertyValue(POSES_PROPERTY).trim() === 'few';
       anim.pause();
       const now = win.performance.now();
       driven.set(anim, {
@@ -274,8 +286,9 @@ export function startQuietMotion(opts: { followFocus?: boolean; win?: Window } =
         origin: current - now,
         duration,
         delay: Number(timing.delay ?? 0),
-        stepMs: stepFor(duration),
+        stepMs: fewPoses ? SLOWEST_STEP_MS : stepFor(duration),
         stretches,
+        fewPoses,
         due: now,
       });
       added = true;
