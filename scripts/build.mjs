@@ -44,8 +44,12 @@ export function contentHash(base, sources, extra = '') {
 
 // The pages are built as users run them, the tests' build too: the test runner sets NODE_ENV to
 // "test", which Vite would pass on as React's development build, whose checks in every render
-// cost every page of every end-to-end test.
-const pagesDefine = { 'process.env.NODE_ENV': JSON.stringify('production') };
+// cost every page of every end-to-end test, and as the development JSX transform, whose calls
+// production React does not have (the page failed to start).
+export const pagesBuild = {
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  oxc: { jsx: { development: false } },
+};
 
 export const parts = {
   core: {
@@ -63,7 +67,7 @@ export const parts = {
   pages: {
     stamp: '.pages-stamp',
     sources: ['renderer', 'common', 'vite.config.ts', 'scripts/regexTables.mjs'],
-    extra: () => JSON.stringify(pagesDefine),
+    extra: () => JSON.stringify(pagesBuild),
   },
 };
 
@@ -179,7 +183,7 @@ export async function buildAll({ force = false } = {}) {
     await viteBuild({
       configFile: path.join(root, 'vite.config.ts'),
       logLevel: quiet ? 'warn' : 'info',
-      define: pagesDefine,
+      ...pagesBuild,
     });
     recordStamp(parts.pages, pages.hash);
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveConfig, transformWithOxc } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
 import * as build from '../../scripts/build.mjs';
@@ -10,8 +11,9 @@ interface Part {
   sources: string[];
   extra: () => string;
 }
-const { parts, stampOf, recordStamp } = build as {
+const { parts, pagesBuild, stampOf, recordStamp } = build as {
   parts: Record<'core' | 'pages', Part>;
+  pagesBuild: { define: Record<string, string>; oxc: { jsx: { development: boolean } } };
   stampOf: (part: Part, base: string, out: string) => { hash: string; stale: boolean };
   recordStamp: (part: Part, hash: string, out: string) => void;
 };
@@ -88,11 +90,16 @@ describe('the build stamps', () => {
     expect(staleParts()).toEqual(['core']);
   });
 
-  it('pages built under the test runner are those a start serves', () => {
+  it('pages built under the test runner are those a start serves', async () => {
     const before = process.env.NODE_ENV;
     try {
       process.env.NODE_ENV = 'test';
       buildStale();
+      // and their JSX calls the runtime production React has
+      const config = await resolveConfig({ configFile: false, root: base, ...pagesBuild }, 'build');
+      const out = await transformWithOxc('export const a = <b />;', 'a.tsx', config.oxc || {});
+      expect(out.code).toContain('react/jsx-runtime');
+      expect(out.code).not.toContain('jsxDEV');
       process.env.NODE_ENV = 'production';
       expect(staleParts()).toEqual([]);
     } finally {
