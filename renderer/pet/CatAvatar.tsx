@@ -161,6 +161,9 @@ export function CatAvatar(props: PetAvatarProps) {
     tears: CAT_TEARS,
     tailPivot: [440, 480],
     eyeLine: LEFT_EYE.y,
+    // the drawn parts' boxes (tail 440, 372, 64 × 108; eyes 251, 323, 98 × 26) and 12 units more
+    tailBox: [428, 360, 88, 132],
+    eyesBox: [239, 311, 122, 50],
   };
   const paw = (cx: number) => (
     <ellipse

@@ -227,6 +227,10 @@ export function GirlAvatar(props: PetAvatarProps) {
     // the middle of the pigtails' box, which they sway about
     tailPivot: small ? [300, 313] : [300, 336.5],
     eyeLine: EYE_L.y,
+    // the drawn parts' boxes (pigtails 101, 240, 398 × 193, the stubs within them but about
+    // their own middle; eyes 216, 251, 168 × 62) and 12 units more
+    tailBox: [89, 204, 422, 241],
+    eyesBox: [204, 239, 192, 86],
   };
   const front = (
     <>

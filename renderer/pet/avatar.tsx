@@ -320,36 +320,52 @@ export interface FigureLayout {
   /** The point the tail (or pigtails) turns about, and the line the blinking eyes shut to. */
   tailPivot: readonly [number, number];
   eyeLine: number;
+  /**
+   * The boxes (x, y, width, height) the tail and the open eyes are drawn within, line widths
+   * included: each moving layer is only as large as its part.
+   */
+  tailBox: Box;
+  eyesBox: Box;
 }
 
-/** One part of a figure that moves at rest, drawn on a layer of its own over the whole square. */
+type Box = readonly [number, number, number, number];
+
+/**
+ * One part of a figure that moves at rest, drawn on a layer of its own over the part's box: each
+ * step of the motion redraws that box, so a layer over the whole square cost the compositor the
+ * whole figure at every step.
+ */
 function MovingLayer({
   look,
   className,
   origin,
+  box,
   children,
 }: {
   look: AvatarLook;
   className: string;
   /** What the motion turns or squeezes about, in drawing units. */
   origin: readonly [number, number];
+  box: Box;
   children: ReactNode;
 }) {
-  const at = (units: number) => `${((100 * units) / AVATAR_SPACE).toFixed(3)}%`;
+  const [x, y, w, h] = box;
+  const px = (units: number) => (units * look.size) / AVATAR_SPACE;
+  const at = (units: number, span: number) => `${((100 * units) / span).toFixed(3)}%`;
   return (
     <svg
       className={className}
       aria-hidden="true"
-      width={look.size}
-      height={look.size}
-      viewBox={`0 0 ${AVATAR_SPACE} ${AVATAR_SPACE}`}
+      width={px(w)}
+      height={px(h)}
+      viewBox={`${x} ${y} ${w} ${h}`}
       style={{
         position: 'absolute',
-        left: 0,
-        top: 0,
+        left: px(x),
+        top: px(y),
         overflow: 'visible',
         transformBox: 'border-box',
-        transformOrigin: `${at(origin[0])} ${at(origin[1])}`,
+        transformOrigin: `${at(origin[0] - x, w)} ${at(origin[1] - y, h)}`,
         willChange: 'transform',
       }}
     >
@@ -431,7 +447,12 @@ export function FigureFrame({
           >
             {ground}
           </svg>
-          <MovingLayer look={look} className={look.cls.tail} origin={layout.tailPivot}>
+          <MovingLayer
+            look={look}
+            className={look.cls.tail}
+            origin={layout.tailPivot}
+            box={layout.tailBox}
+          >
             {tail}
           </MovingLayer>
         </>
@@ -469,7 +490,12 @@ export function FigureFrame({
         {aura}
       </svg>
       {apart.eyes && eyes ? (
-        <MovingLayer look={look} className={look.cls.blink} origin={[300, layout.eyeLine]}>
+        <MovingLayer
+          look={look}
+          className={look.cls.blink}
+          origin={[300, layout.eyeLine]}
+          box={layout.eyesBox}
+        >
           {eyes}
         </MovingLayer>
       ) : null}

@@ -127,6 +127,27 @@ describe.skipIf(!hasChromium)('the main page at rest', () => {
       return anims.length > 0 ? anims : null;
     }, 'the figure to move');
     await stepped(frame, figure, 'the pet');
+    // each of her moving layers is the box of its part, which it holds whole: a step redraws it
+    const layers = await frame.evaluate(() =>
+      [...document.querySelectorAll('svg[class*="-tail-"], svg[class*="-blink-"]')].map((el) => {
+        const svg = el as SVGSVGElement;
+        const part = svg.getBBox();
+        const view = svg.viewBox.baseVal;
+        const figure = svg.closest('.kestr-pet-avatar')!.getBoundingClientRect();
+        const layer = svg.getBoundingClientRect();
+        return {
+          share: (layer.width * layer.height) / (figure.width * figure.height),
+          inside:
+            part.x >= view.x &&
+            part.y >= view.y &&
+            part.x + part.width <= view.x + view.width &&
+            part.y + part.height <= view.y + view.height,
+        };
+      }),
+    );
+    expect(layers).toHaveLength(2);
+    for (const l of layers) expect(l).toMatchObject({ share: expect.any(Number), inside: true });
+    expect(Math.max(...layers.map((l) => l.share))).toBeLessThan(0.1);
     await settled(page.mainFrame(), (n) => CHROME_MOTIONS.includes(n));
 
     await tell(page, { focused: false, hidden: false });
