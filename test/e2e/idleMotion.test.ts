@@ -146,7 +146,7 @@ describe.skipIf(!hasChromium)('the main page at rest', () => {
       }),
     );
     expect(layers).toHaveLength(2);
-    for (const l of layers) expect(l).toMatchObject({ share: expect.any(Number), inside: true });
+    expect(layers.map((l) => l.inside)).toEqual([true, true]);
     expect(Math.max(...layers.map((l) => l.share))).toBeLessThan(0.1);
     await settled(page.mainFrame(), (n) => CHROME_MOTIONS.includes(n));
 
