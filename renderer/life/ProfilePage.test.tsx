@@ -37,15 +37,15 @@ describe('friendlyTime and profileIcon', () => {
   ])('%i reads %s', async (time, text) => {
     await i18n.changeLanguage('zh');
     try {
-      expect(friendlyTime(time, i18n.t, now)).toBe(text);
+      expect(friendlyTime(time, now)).toBe(text);
     } finally {
       await i18n.changeLanguage('en');
     }
   });
 
   it('reads in English too', () => {
-    expect(friendlyTime(now - 1 * min, i18n.t, now)).toBe('1 minute ago');
-    expect(friendlyTime(now - 3 * 60 * min, i18n.t, now)).toBe('3 hours ago');
+    expect(friendlyTime(now - 1 * min, now)).toBe('1 minute ago');
+    expect(friendlyTime(now - 3 * 60 * min, now)).toBe('3 hours ago');
   });
 
   it.each([

@@ -24,6 +24,7 @@ import {
   X,
 } from 'lucide-react';
 import { getApi } from '../shell/services/bridge.js';
+import { timeAgo } from '../shell/i18n/timeAgo.js';
 import { beginWindowDrag } from '../shell/windowDrag.js';
 import type { ProfileEntry, ProfileState } from '../../common/memoryRecords.js';
 
@@ -51,16 +52,10 @@ export function profileIcon(key: string): Glyph {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-type Translate = (key: string, values?: Record<string, number>) => string;
-
-export function friendlyTime(time: number, t: Translate, now: number = Date.now()): string {
-  const minutes = Math.floor((now - time) / 60_000);
-  if (minutes < 1) return t('agent.git.justNow');
-  if (minutes < 60) return t('agent.git.agoMinutes', { count: minutes });
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return t('agent.git.agoHours', { count: hours });
-  const days = Math.floor(hours / 24);
-  if (days < 30) return t('agent.git.agoDays', { count: days });
+/** How long ago a pair was updated; its date from 30 days. */
+export function friendlyTime(time: number, now = Date.now(), language?: string): string {
+  const ago = timeAgo(time, { now, language });
+  if (ago !== null) return ago;
   const d = new Date(time);
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
@@ -105,7 +100,7 @@ export interface ProfileRowProps {
 }
 
 export function ProfileRow(p: ProfileRowProps) {
-  const { t } = useTranslation();
+  const { i18n } = useTranslation();
   const Icon = profileIcon(p.entry.key);
   return (
     <div
@@ -119,7 +114,7 @@ export function ProfileRow(p: ProfileRowProps) {
         <div className="kestr-profile-value">{p.entry.value}</div>
         <div className="kestr-profile-meta">
           <span data-by={p.entry.updatedBy}>{p.sourceText}</span>
-          <span> · {friendlyTime(p.entry.updatedAt, t)}</span>
+          <span> · {friendlyTime(p.entry.updatedAt, Date.now(), i18n.language)}</span>
         </div>
       </div>
       <div className="kestr-profile-actions">

@@ -56,7 +56,7 @@ describe('version times', () => {
   ])('formatRelative(%s) is %j in the Chinese UI', async (time, text) => {
     await i18n.changeLanguage('zh');
     try {
-      expect(formatRelative(time, translate, NOW)).toBe(text);
+      expect(formatRelative(time, NOW)).toBe(text);
     } finally {
       await i18n.changeLanguage('en');
     }
@@ -69,7 +69,7 @@ describe('version times', () => {
     [ago(90 * MIN), '2 hours ago'],
     [ago(24 * 60 * MIN), '1 day ago'],
   ])('formatRelative(%s) is %j in the English UI', (time, text) => {
-    expect(formatRelative(time, translate, NOW)).toBe(text);
+    expect(formatRelative(time, NOW)).toBe(text);
   });
 
   it.each([

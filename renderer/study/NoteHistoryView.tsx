@@ -135,7 +135,7 @@ export function NoteHistoryView({
     list = <div className="note-history-state">{t('study.notes.historyEmpty')}</div>;
   else
     list = versions.map((v, i) => {
-      const age = formatRelative(v.time, t);
+      const age = formatRelative(v.time);
       const on = v.id === selected;
       const row = (
         <button

@@ -1,8 +1,5 @@
 /** The two time texts of the version list: a local stamp and a short age in the UI's language. */
-
-type Translate = (key: string, values?: Record<string, string | number>) => string;
-// the same ages the git panel shows
-const AGE = 'agent.git';
+import { timeAgo } from '../shell/i18n/timeAgo.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -20,15 +17,6 @@ export function formatVersionTime(iso: string): string {
  * Just now, minutes, hours or days ago, or null past 30 days. Each step rounds the previous
  * step's rounded value (halves up), so 90 minutes are 2 hours and 23 h 30 min are one day.
  */
-export function formatRelative(iso: string, t: Translate, now = Date.now()): string | null {
-  const at = new Date(iso).getTime();
-  if (Number.isNaN(at)) return null;
-  const m = Math.round((now - at) / 60_000);
-  if (m < 1) return t(`${AGE}.justNow`);
-  if (m < 60) return t(`${AGE}.agoMinutes`, { count: m });
-  const h = Math.round(m / 60);
-  if (h < 24) return t(`${AGE}.agoHours`, { count: h });
-  const d = Math.round(h / 24);
-  if (d < 30) return t(`${AGE}.agoDays`, { count: d });
-  return null;
+export function formatRelative(iso: string, now = Date.now()): string | null {
+  return timeAgo(new Date(iso).getTime(), { now, rounding: 'round' });
 }

@@ -9,8 +9,6 @@ import type { ReviewCommentRecord } from './reviewComments.js';
 import { agoLabel, jumpPlan, sortComments } from './gitPanelModel.js';
 import { BigUncommitted } from './gitPanelParts.js';
 
-const tt = (key: string, v?: Record<string, unknown>) => (v ? `${key}:${JSON.stringify(v)}` : key);
-
 const comment = (over: Partial<ReviewCommentRecord>): ReviewCommentRecord => ({
   id: 'rc_1_aaaaaaaa',
   cwd: '/w',
@@ -28,15 +26,15 @@ describe('relative times', () => {
   const now = Date.UTC(2026, 5, 1, 12, 0, 0);
   const ago = (min: number) => Math.floor((now - min * 60_000) / 1000);
   it.each([
-    [-5, 'agent.git.justNow'],
-    [0.5, 'agent.git.justNow'],
-    [59, 'agent.git.agoMinutes:{"count":59}'],
-    [60, 'agent.git.agoHours:{"count":1}'],
-    [24 * 60, 'agent.git.agoDays:{"count":1}'],
-    [29 * 24 * 60, 'agent.git.agoDays:{"count":29}'],
+    [-5, 'just now'],
+    [0.5, 'just now'],
+    [59, '59 minutes ago'],
+    [60, '1 hour ago'],
+    [24 * 60, '1 day ago'],
+    [29 * 24 * 60, '29 days ago'],
     [30 * 24 * 60, dayjs.unix(ago(30 * 24 * 60)).format('YYYY-MM-DD')],
   ])('%s minutes ago reads %s', (min, want) => {
-    expect(agoLabel(ago(min), tt, now)).toBe(want);
+    expect(agoLabel(ago(min), now)).toBe(want);
   });
 });
 

@@ -502,7 +502,7 @@ export function GitView({ tabId }: { tabId: string }) {
                           <span aria-hidden="true">{expanded ? '▾' : '▸'}</span>
                           <span className="git-log__short">{c.short}</span>
                           <span className="git-log__subject">{c.subject}</span>
-                          <span className="git-muted">{agoLabel(c.date, t)}</span>
+                          <span className="git-muted">{agoLabel(c.date)}</span>
                         </button>
                         {expanded && (
                           <div className="git-log__detail">

@@ -1,5 +1,6 @@
 /** The git panel's pure rules: relative times, the comment order and where a jump leads. */
 import dayjs from 'dayjs';
+import { timeAgo } from '../../shell/i18n/timeAgo.js';
 import type { ReviewCommentRecord } from './reviewComments.js';
 import { diffKeyOf, sinceDiffKey } from './diffModel.js';
 import type { DiffFocus } from './GitDiffView.js';
@@ -10,18 +11,9 @@ export const LISTS_WIDTH_MIN = 200;
 export const LISTS_WIDTH_MAX = 520;
 export const LISTS_WIDTH_KEY = 'kestr.work.gitListsWidth';
 
-type Translate = (key: string, values?: Record<string, unknown>) => string;
-
-/** A commit time (Unix seconds) as a text relative to `now` (milliseconds). */
-export function agoLabel(seconds: number, t: Translate, now = Date.now()): string {
-  const minutes = Math.max(0, Math.floor((now - seconds * 1000) / 60_000));
-  if (minutes < 1) return t('agent.git.justNow');
-  if (minutes < 60) return t('agent.git.agoMinutes', { count: minutes });
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return t('agent.git.agoHours', { count: hours });
-  const days = Math.floor(hours / 24);
-  if (days < 30) return t('agent.git.agoDays', { count: days });
-  return dayjs.unix(seconds).format('YYYY-MM-DD');
+/** A commit time (Unix seconds) as a text relative to `now` (milliseconds); its date from 30 days. */
+export function agoLabel(seconds: number, now = Date.now()): string {
+  return timeAgo(seconds * 1000, { now }) ?? dayjs.unix(seconds).format('YYYY-MM-DD');
 }
 
 export function commitTime(seconds: number): string {
