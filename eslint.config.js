@@ -15,8 +15,6 @@ const testCode = [
   'renderer/**/harness/**',
   'renderer/**/*Harness.{ts,tsx}',
 ];
-// the code that speaks the Chromium DevTools protocol: its messages arrive as untyped JSON
-const devtoolsProtocol = ['main/platform/**', 'main/browser/engine/**'];
 
 export default tseslint.config(
   { ignores: ['dist/', '.tmp/', 'test-results/', 'renderer/live2d/'] },
@@ -115,18 +113,6 @@ export default tseslint.config(
       // it also flags `getByRole(...) as HTMLInputElement`, the page tests' way to name the
       // element a query finds
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
-  },
-  {
-    // see devtoolsProtocol above
-    files: devtoolsProtocol,
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      '@typescript-eslint/no-unsafe-argument': 'off',
     },
   },
 );

@@ -80,11 +80,7 @@ async function main(): Promise<void> {
       if (!hadAria) await engine.exec(ariaInstallExpr(), 60_000);
       const [text, hasAria] = (await engine.exec(buildSnapshotExpr(), 60_000)) as [string, boolean];
       const t1 = performance.now();
-      const tree = await engine.cdp.send<{ nodes: unknown[] }>(
-        'Accessibility.getFullAXTree',
-        {},
-        60_000,
-      );
+      const tree = await engine.cdp.send('Accessibility.getFullAXTree', {}, 60_000);
       const t2 = performance.now();
       if (!hasAria) throw new Error('the accessibility object was not installed');
       lines = text.split('\n').length;

@@ -133,7 +133,7 @@ async function runBareChromium(): Promise<number> {
     });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const targetId = await until(() => pageId, 'the first page');
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
       targetId,
       flatten: true,
     });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { CdpEventArgs, CdpEventListener } from '../platform/cdpProtocol.js';
 import type { PageDebugger } from '../platform/webPage.js';
 import {
   CdpSession,
@@ -7,9 +8,13 @@ import {
   FOCUS_NEUTRALIZER_SRC,
 } from './cdpSession.js';
 
+/** A dialog opening as Chromium reports it, with only the fields a case names. */
+const dialogEvent = (params: Record<string, unknown>) =>
+  ['Page.javascriptDialogOpening', params] as unknown as CdpEventArgs;
+
 /** A page debugger that answers from a table and records what it was sent. */
 function fakeTarget(answers: Record<string, (params: any) => unknown> = {}) {
-  const listeners = new Set<(m: string, p: unknown) => void>();
+  const listeners = new Set<CdpEventListener>();
   const sent: Array<[string, any]> = [];
   let attached = false;
   let attaches = 0;
@@ -22,7 +27,7 @@ function fakeTarget(answers: Record<string, (params: any) => unknown> = {}) {
     detach: async () => {
       attached = false;
     },
-    sendCommand: (method, params) => {
+    sendCommand: ((method: string, params?: unknown) => {
       sent.push([method, params]);
       const answer = answers[method];
       if (!answer) return Promise.resolve({});
@@ -31,14 +36,15 @@ function fakeTarget(answers: Record<string, (params: any) => unknown> = {}) {
       } catch (err) {
         return Promise.reject(err);
       }
-    },
+    }) as PageDebugger['sendCommand'],
     addListener: (fn) => void listeners.add(fn),
     removeListener: (fn) => void listeners.delete(fn),
   };
   return {
     target: { debugger: dbg, loadURL: async () => {}, isDestroyed: () => false },
     sent,
-    emit: (m: string, p?: unknown) => listeners.forEach((fn) => fn(m, p)),
+    emit: (m: string, p?: unknown) =>
+      listeners.forEach((fn) => fn(...([m, p] as unknown as CdpEventArgs))),
     drop: () => void (attached = false),
     attaches: () => attaches,
     listenerCount: () => listeners.size,
@@ -148,18 +154,22 @@ describe('EngineDialogs', () => {
     expect(await dialogs.handle(true)).toEqual({
       error: '[no_dialog] no JavaScript dialog is pending on the engine',
     });
-    dialogs.onCdpEvent('Page.javascriptDialogOpening', { message: '' });
-    dialogs.onCdpEvent('Page.frameNavigated', { message: 'ignored' });
+    dialogs.onCdpEvent(...dialogEvent({ message: '' }));
+    dialogs.onCdpEvent(
+      ...(['Page.frameNavigated', { message: 'ignored' }] as unknown as CdpEventArgs),
+    );
     expect(dialogs.gate()).toBe(
       "[dialog_pending] a alert dialog is blocking the page — use the browser tool's dialog action (accept or dismiss) to clear it, then retry",
     );
     for (let i = 1; i <= 8; i++) {
-      dialogs.onCdpEvent('Page.javascriptDialogOpening', {
-        type: 'prompt',
-        message: `m${i}${'x'.repeat(200)}`,
-        defaultPrompt: i === 1 ? 'd' : '',
-        url: 'https://a.test/',
-      });
+      dialogs.onCdpEvent(
+        ...dialogEvent({
+          type: 'prompt',
+          message: `m${i}${'x'.repeat(200)}`,
+          defaultPrompt: i === 1 ? 'd' : '',
+          url: 'https://a.test/',
+        }),
+      );
     }
     expect(dialogs.pending()).toHaveLength(8);
     expect(dialogs.pending()[0]).toMatchObject({
@@ -187,7 +197,7 @@ describe('EngineDialogs', () => {
         throw new Error('No dialog is showing');
       },
     });
-    dialogs.onCdpEvent('Page.javascriptDialogOpening', { type: 'confirm', message: 'sure?' });
+    dialogs.onCdpEvent(...dialogEvent({ type: 'confirm', message: 'sure?' }));
     expect(await dialogs.handle(true)).toEqual({
       error: '[dialog_error] handling failed: No dialog is showing',
     });

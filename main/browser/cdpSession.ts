@@ -4,19 +4,25 @@
  * acting focused without taking the keyboard, and the record of page dialogs.
  */
 import { errMsg } from '../base/errMsg.js';
+import type {
+  CdpEventArgs,
+  CdpEventListener,
+  CdpMethod,
+  CdpParams,
+  CdpResult,
+} from '../platform/cdpProtocol.js';
 import type { WebPage } from '../platform/webPage.js';
 
 export type CdpTarget = Pick<WebPage, 'debugger' | 'loadURL' | 'isDestroyed'>;
-type EventHandler = (method: string, params: Record<string, unknown>) => void;
 
 export class CdpSession {
   static readonly SEND_GUARD_MS = 15_000;
   private target: CdpTarget | null = null;
-  private handler: EventHandler | null = null;
+  private handler: CdpEventListener | null = null;
   // one function per session object: added and removed as the same listener, never twice
-  private readonly router = (method: string, params: unknown) => {
-    this.handler?.(method, (params ?? {}) as Record<string, unknown>);
-  };
+  private readonly router: CdpEventListener = (method, params) =>
+    // an event without parameters reaches the handler with an empty set
+    this.handler?.(...([method, params ?? {}] as CdpEventArgs));
 
   get attached(): boolean {
     return this.target !== null;
@@ -30,18 +36,18 @@ export class CdpSession {
     this.target = target;
   }
 
-  onMessage(handler: EventHandler): void {
+  onMessage(handler: CdpEventListener): void {
     this.handler = handler;
   }
 
-  send<T = unknown>(
-    method: string,
-    params?: Record<string, unknown>,
+  send<M extends CdpMethod>(
+    method: M,
+    params?: CdpParams<M>,
     timeoutMs: number = CdpSession.SEND_GUARD_MS,
-  ): Promise<T> {
+  ): Promise<CdpResult<M>> {
     const target = this.target;
     if (!target) return Promise.reject(new Error('cdp: not attached'));
-    const command = target.debugger.sendCommand(method, params ?? {}) as Promise<T>;
+    const command = target.debugger.sendCommand(method, params);
     let timer: NodeJS.Timeout | undefined;
     const guard = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -125,7 +131,7 @@ export class EngineFocusGuard {
   }
 
   async registerFocusNeutralizer(): Promise<void> {
-    const res = await this.session.send<{ identifier?: string }>(
+    const res = await this.session.send(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: FOCUS_NEUTRALIZER_SRC },
       ARM_SEND_MS,
@@ -164,16 +170,15 @@ export class EngineDialogs {
 
   constructor(private readonly deps: EngineDialogDeps) {}
 
-  onCdpEvent(method: string, params: Record<string, unknown>): void {
+  onCdpEvent(...[method, params]: CdpEventArgs): void {
     if (method !== 'Page.javascriptDialogOpening') return;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
     const rec: DialogRecord = {
-      type: text(params.type) || 'alert',
-      message: text(params.message),
+      type: params.type || 'alert',
+      message: params.message ?? '',
       at: Date.now(),
     };
-    if (text(params.defaultPrompt)) rec.defaultPrompt = text(params.defaultPrompt);
-    if (text(params.url)) rec.url = text(params.url);
+    if (params.defaultPrompt) rec.defaultPrompt = params.defaultPrompt;
+    if (params.url) rec.url = params.url;
     this.records.push(rec);
     while (this.records.length > MAX_DIALOG_RECORDS) this.records.shift();
   }

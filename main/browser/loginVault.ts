@@ -228,10 +228,10 @@ export async function armInjection(page: WebPage): Promise<void> {
   try {
     // document-start scripts of a session run only while its Page domain is on
     await session.send('Page.enable');
-    const res = await session.send<{ identifier: string }>(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: buildInjectScript(plan), worldName: VAULT_WORLD },
-    );
+    const res = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: buildInjectScript(plan),
+      worldName: VAULT_WORLD,
+    });
     armed.scriptId = res.identifier;
   } catch (err) {
     log().warn('login-vault: inject script add failed', { error: errMsg(err) });
@@ -249,10 +249,10 @@ export function rearmInjections(): void {
             identifier: armed.scriptId,
           });
         armed.scriptId = null;
-        const res = await armed.session.send<{ identifier: string }>(
-          'Page.addScriptToEvaluateOnNewDocument',
-          { source, worldName: VAULT_WORLD },
-        );
+        const res = await armed.session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source,
+          worldName: VAULT_WORLD,
+        });
         armed.scriptId = res.identifier;
       } catch {
         // the page keeps what it had

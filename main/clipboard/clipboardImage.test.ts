@@ -184,12 +184,12 @@ describe.skipIf(!chromium)('clipboard round trip in Chromium', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-clip-chromium-'));
     handle = launchChromium({ userDataDir: dir, headless: true })!;
     const cdp = handle.cdp;
-    ({ targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+    ({ targetId } = await cdp.send('Target.createTarget', {
       url: 'about:blank',
     }));
     // the Clipboard API is there only once the page's own (secure) document has loaded: a target
     // reports its address before that, while it still shows its first blank document
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
@@ -205,9 +205,9 @@ describe.skipIf(!chromium)('clipboard round trip in Chromium', () => {
       },
       sessionId,
     );
-    const { loaderId } = await cdp.send<{ loaderId: string }>('Page.navigate', { url }, sessionId);
+    const { loaderId } = await cdp.send('Page.navigate', { url }, sessionId);
     await new Promise<void>((resolve) => {
-      onLoad = () => loads.includes(loaderId) && resolve();
+      onLoad = () => loads.includes(loaderId!) && resolve();
       onLoad();
     });
     off();

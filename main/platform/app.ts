@@ -271,7 +271,9 @@ export class App extends EventEmitter {
     let dir = path.dirname(fileURLToPath(import.meta.url));
     for (;;) {
       try {
-        const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+        const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+          version?: unknown;
+        };
         if (typeof pkg.version === 'string') version = pkg.version;
         break;
       } catch {

@@ -125,8 +125,8 @@ export async function attachAppBrowser(handle: ChromiumHandle): Promise<void> {
     // a popup the page opened itself: its address already went to the window-open handler
     cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
   };
-  cdp.on('Target.targetCreated', (p) => consider(p.targetInfo as TargetInfo, true));
-  cdp.on('Target.targetInfoChanged', (p) => consider(p.targetInfo as TargetInfo, false));
+  cdp.on('Target.targetCreated', (p) => consider(p.targetInfo, true));
+  cdp.on('Target.targetInfoChanged', (p) => consider(p.targetInfo, false));
   cdp.on('Target.targetDestroyed', (p) => {
     inst.owned.delete(p.targetId);
     inst.undecided.delete(p.targetId);
@@ -150,7 +150,7 @@ export async function attachAppBrowser(handle: ChromiumHandle): Promise<void> {
   });
 
   await cdp.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-  const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets', {
+  const { targetInfos } = await cdp.send('Target.getTargets', {
     filter: [{ type: 'page' }],
   });
   const first = targetInfos.find((t) => t.type === 'page' && !t.openerId);
@@ -176,7 +176,7 @@ export async function claimTarget(place: WindowPlacement): Promise<TargetClaim |
   const viaPopup = await openAppPopup(inst, place);
   if (viaPopup) return own(inst, viaPopup);
   // no app window left to open from: a plain browser window still carries the page
-  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+  const { targetId } = await cdp.send('Target.createTarget', {
     url: 'about:blank',
     newWindow: true,
     ...(place.width ? { width: place.width } : {}),
@@ -215,7 +215,7 @@ async function openAppPopup(inst: Instance, place: WindowPlacement): Promise<str
     });
     let sessionId: string | undefined;
     try {
-      ({ sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      ({ sessionId } = await cdp.send('Target.attachToTarget', {
         targetId: opener,
         flatten: true,
       }));

@@ -54,8 +54,8 @@ describe('CdpConnection', () => {
 
   it('reassembles frames split across chunks and several frames in one chunk', async () => {
     const { cdp, nextFrame, fromChromium } = fakePipe();
-    const p1 = cdp.send('A.one');
-    const p2 = cdp.send('A.two');
+    const p1 = cdp.send('Browser.getVersion');
+    const p2 = cdp.send('Page.enable');
     const [f1, f2] = [await nextFrame(), await nextFrame()];
     const text = `${JSON.stringify({ id: f1.id, result: { n: 'é1' } })}\0${JSON.stringify({ id: f2.id, result: { n: 2 } })}\0`;
     const bytes = Buffer.from(text, 'utf8');
@@ -91,13 +91,13 @@ describe('CdpConnection', () => {
 
   it('keeps reading after a malformed frame or a throwing listener', async () => {
     const { cdp, reply, nextFrame, fromChromium } = fakePipe();
-    cdp.on('X.event', () => {
+    cdp.on('Page.domContentEventFired', () => {
       throw new Error('listener fault');
     });
-    const p = cdp.send('A.b');
+    const p = cdp.send('Page.enable');
     const f = await nextFrame();
     fromChromium.write('{not json\0');
-    reply({ method: 'X.event', params: {} });
+    reply({ method: 'Page.domContentEventFired', params: {} });
     reply({ id: f.id, result: { ok: true } });
     await expect(p).resolves.toEqual({ ok: true });
   });

@@ -4,10 +4,19 @@
  */
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type {
+  CdpEventListener,
+  CdpEventName,
+  CdpEventParams,
+  CdpMethod,
+  CdpParams,
+  CdpResult,
+} from './cdpProtocol.js';
 
-export type CdpParams = Record<string, unknown>;
-export type CdpEventListener = (params: any, sessionId: string | undefined) => void;
-export type CdpSessionListener = (method: string, params: any) => void;
+type EventListener<E extends CdpEventName> = (
+  params: CdpEventParams<E>,
+  sessionId: string | undefined,
+) => void;
 
 export class CdpError extends Error {
   constructor(
@@ -22,7 +31,7 @@ export class CdpError extends Error {
 
 interface Pending {
   method: string;
-  resolve: (value: any) => void;
+  resolve: (value: unknown) => void;
   reject: (err: Error) => void;
 }
 
@@ -42,7 +51,7 @@ export class CdpConnection {
   private buffer: Buffer[] = [];
   private closedReason: string | null = null;
   private readonly closeListeners = new Set<(reason: string) => void>();
-  private readonly sessionListeners = new Map<string, Set<CdpSessionListener>>();
+  private readonly sessionListeners = new Map<string, Set<CdpEventListener>>();
 
   constructor(
     private readonly out: Writable,
@@ -61,15 +70,23 @@ export class CdpConnection {
   }
 
   /** Sends one command; with `sessionId` it goes to that attached target. */
-  send<T = any>(method: string, params: CdpParams = {}, sessionId?: string): Promise<T> {
+  send<M extends CdpMethod>(
+    method: M,
+    params?: CdpParams<M>,
+    sessionId?: string,
+  ): Promise<CdpResult<M>> {
     if (this.closedReason !== null) {
       return Promise.reject(new CdpError(method, this.closedReason));
     }
     const id = this.nextId++;
-    const frame: Record<string, unknown> = { id, method, params };
+    const frame: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) frame.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+    return new Promise<CdpResult<M>>((resolve, reject) => {
+      this.pending.set(id, {
+        method,
+        resolve: (value) => resolve(value as CdpResult<M>),
+        reject,
+      });
       try {
         this.out.write(JSON.stringify(frame) + '\0');
       } catch (err) {
@@ -83,14 +100,14 @@ export class CdpConnection {
    * Listens to an event. With `sessionId`, only events of that session; without it, the
    * events of every session (the listener gets the session id as its second argument).
    */
-  on(method: string, fn: CdpEventListener, sessionId?: string): () => void {
+  on<E extends CdpEventName>(method: E, fn: EventListener<E>, sessionId?: string): () => void {
     const key = sessionId ? `${sessionId}:${method}` : method;
     this.events.on(key, fn);
     return () => this.events.off(key, fn);
   }
 
   /** Every event of one flattened session, whatever its method. */
-  onSessionEvent(sessionId: string, fn: CdpSessionListener): () => void {
+  onSessionEvent(sessionId: string, fn: CdpEventListener): () => void {
     let set = this.sessionListeners.get(sessionId);
     if (!set) this.sessionListeners.set(sessionId, (set = new Set()));
     set.add(fn);
@@ -100,7 +117,7 @@ export class CdpConnection {
     };
   }
 
-  once(method: string, fn: CdpEventListener, sessionId?: string): () => void {
+  once<E extends CdpEventName>(method: E, fn: EventListener<E>, sessionId?: string): () => void {
     const off = this.on(
       method,
       (params, sid) => {
@@ -175,9 +192,11 @@ export class CdpConnection {
       // a faulty listener must not break the read loop
     }
     if (!sid) return;
+    // the frame is Chromium's: its method and parameters are the protocol's
+    const event = [frame.method, params] as Parameters<CdpEventListener>;
     for (const fn of [...(this.sessionListeners.get(sid) ?? [])]) {
       try {
-        fn(frame.method, params);
+        fn(...event);
       } catch {
         // as above
       }

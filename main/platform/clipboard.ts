@@ -56,7 +56,7 @@ const writeTextScript = (text: string) =>
   `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true)`;
 
 async function inPage<T>(t: PageTarget, expression: string): Promise<T> {
-  const { sessionId } = await t.cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+  const { sessionId } = await t.cdp.send('Target.attachToTarget', {
     targetId: t.targetId,
     flatten: true,
   });
@@ -68,10 +68,7 @@ async function inPage<T>(t: PageTarget, expression: string): Promise<T> {
     // the Clipboard API needs a focused document; the emulation ends with this session
     if (!t.focused)
       await t.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
-    const res = await t.cdp.send<{
-      result?: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    }>(
+    const res = await t.cdp.send(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true, userGesture: true },
       sessionId,
@@ -114,9 +111,7 @@ export async function focusedAppPage(): Promise<PageTarget> {
   const wins = getShellWindows().filter((w) => !w.isDestroyed() && w.kind !== 'splash');
   const win = wins.find((w) => w.isFocused()) ?? wins.find((w) => w.kind === 'main') ?? wins[0];
   if (!win) throw new Error('no app window is open');
-  const { targetInfos } = await browser.cdp.send<{
-    targetInfos: Array<{ targetId: string; type: string; url: string }>;
-  }>('Target.getTargets');
+  const { targetInfos } = await browser.cdp.send('Target.getTargets');
   const info = targetInfos.find((t) => {
     if (t.type !== 'page') return false;
     try {

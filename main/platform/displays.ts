@@ -3,6 +3,7 @@
  * when it is offered (all screens, with their change events), else the page's own screen.
  * The core keeps the last answer so reads are synchronous.
  */
+import type { CdpSend } from './cdpProtocol.js';
 
 export interface Rect {
   x: number;
@@ -153,15 +154,11 @@ export const SCREENS_SCRIPT = `(async () => {
   return { source: 'screen', screens: [one(window.screen, true)] };
 })()`;
 
-type CdpSend = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
-
 /** Grants the screen details permission to every browser context that holds a page. */
 export async function grantWindowManagement(send: CdpSend): Promise<void> {
-  const res = (await send('Target.getTargets')) as {
-    targetInfos?: Array<{ type?: string; browserContextId?: string }>;
-  };
+  const res = await send('Target.getTargets');
   const contexts = new Set(
-    (res.targetInfos ?? []).filter((t) => t.type === 'page').map((t) => t.browserContextId),
+    res.targetInfos.filter((t) => t.type === 'page').map((t) => t.browserContextId),
   );
   for (const browserContextId of contexts) {
     await send('Browser.grantPermissions', {

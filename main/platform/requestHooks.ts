@@ -6,6 +6,7 @@
  * `Network.requestWillBeSentExtraInfo` (the headers really sent) to the request's address, type
  * and initiator from `Network.requestWillBeSent`.
  */
+import type { CdpEventArgs, Protocol } from './cdpProtocol.js';
 import { BROWSER_PARTITION, onWebTargetSession, type WebTargetSession } from './webInstance.js';
 
 /** Address patterns: `*` is any run of characters, `?` exactly one. */
@@ -137,11 +138,16 @@ function applyFetch(w: Wired): void {
   step.catch(() => {});
 }
 
-async function respond(w: Wired, p: any, hook: Hook<RequestResponder>, url: string): Promise<void> {
-  const requestId: string = p.requestId;
+async function respond(
+  w: Wired,
+  p: Protocol.Fetch.RequestPausedEvent,
+  hook: Hook<RequestResponder>,
+  url: string,
+): Promise<void> {
+  const requestId = p.requestId;
   let answer: RespondedRequest | null = null;
   try {
-    answer = await hook.listener({ url, method: String(p.request?.method ?? 'GET') });
+    answer = await hook.listener({ url, method: p.request.method || 'GET' });
   } catch {
     answer = null;
   }
@@ -159,10 +165,10 @@ async function respond(w: Wired, p: any, hook: Hook<RequestResponder>, url: stri
   await step.catch(() => {});
 }
 
-function onPaused(w: Wired, p: any): void {
-  const requestId: string = p.requestId;
+function onPaused(w: Wired, p: Protocol.Fetch.RequestPausedEvent): void {
+  const requestId = p.requestId;
   const answering = responder;
-  const paused = String(p.request?.url ?? '');
+  const paused = p.request.url;
   if (answering && answering.patterns.some((re) => re.test(paused))) {
     void respond(w, p, answering, paused);
     return;
@@ -170,14 +176,14 @@ function onPaused(w: Wired, p: any): void {
   let headers: Array<{ name: string; value: string }> | undefined;
   try {
     const hook = before;
-    const url = String(p.request?.url ?? '');
+    const url = p.request.url;
     if (hook && hook.patterns.some((re) => re.test(url))) {
-      const given: Record<string, string> = { ...(p.request?.headers ?? {}) };
+      const given = stringHeaders(p.request.headers);
       const frame = p.frameId ? w.frames.get(p.frameId) : undefined;
       const out = hook.listener({
         url,
-        method: String(p.request?.method ?? 'GET'),
-        resourceType: String(p.resourceType ?? '').toLowerCase(),
+        method: p.request.method || 'GET',
+        resourceType: (p.resourceType ?? '').toLowerCase(),
         requestHeaders: { ...given },
         referrer: headerOf(given, 'referer') ?? frame?.url,
         initiatorOrigin: frame?.origin ?? w.workerOrigin,
@@ -189,7 +195,7 @@ function onPaused(w: Wired, p: any): void {
         .filter((k) => !had.has(k));
       if (added.length) {
         headers = Object.entries(out).map(([name, value]) => ({ name, value: String(value) }));
-        remember(w.marks, String(p.networkId ?? requestId), added);
+        remember(w.marks, p.networkId ?? requestId, added);
       }
     }
   } catch {
@@ -217,7 +223,7 @@ function emitSent(w: Wired, requestId: string): void {
   }
 }
 
-function onEvent(w: Wired, method: string, p: any): void {
+function onEvent(w: Wired, ...[method, p]: CdpEventArgs): void {
   switch (method) {
     case 'Fetch.requestPaused':
       return onPaused(w, p);
@@ -230,17 +236,14 @@ function onEvent(w: Wired, method: string, p: any): void {
     case 'Network.requestWillBeSent': {
       const frame = p.frameId ? w.frames.get(p.frameId) : undefined;
       remember(w.infos, p.requestId, {
-        url: String(p.request?.url ?? ''),
-        resourceType: String(p.type ?? '').toLowerCase(),
-        initiatorOrigin: frame?.origin ?? w.workerOrigin ?? originOf(p.initiator?.url),
+        url: p.request.url,
+        resourceType: (p.type ?? '').toLowerCase(),
+        initiatorOrigin: frame?.origin ?? w.workerOrigin ?? originOf(p.initiator.url),
       });
       return emitSent(w, p.requestId);
     }
     case 'Network.requestWillBeSentExtraInfo': {
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(p.headers ?? {}))
-        if (typeof v === 'string') headers[k] = v;
-      remember(w.extras, p.requestId, headers);
+      remember(w.extras, p.requestId, stringHeaders(p.headers));
       return emitSent(w, p.requestId);
     }
     case 'Network.loadingFinished':
@@ -250,6 +253,13 @@ function onEvent(w: Wired, method: string, p: any): void {
       w.marks.delete(p.requestId);
       return;
   }
+}
+
+/** The protocol's header object keeps only text values. */
+function stringHeaders(headers: Protocol.Network.Headers | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers ?? {})) if (typeof v === 'string') out[k] = v;
+  return out;
 }
 
 function originOrNone(origin: unknown): string | undefined {
@@ -268,7 +278,7 @@ async function wire(session: WebTargetSession): Promise<void> {
     extras: new Map(),
   };
   wired.add(w);
-  const off = session.onEvent((method, params) => onEvent(w, method, params));
+  const off = session.onEvent((...event) => onEvent(w, ...event));
   session.onDetached(() => {
     off();
     wired.delete(w);
@@ -279,8 +289,8 @@ async function wire(session: WebTargetSession): Promise<void> {
   if (!w.workerOrigin) {
     // a session wired while it already runs: learn its documents' origins
     steps.push(
-      session.send<{ frameTree: any }>('Page.getFrameTree').then(({ frameTree }) => {
-        const walk = (node: any) => {
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        const walk = (node: Protocol.Page.FrameTree) => {
           if (!w.frames.has(node.frame.id))
             w.frames.set(node.frame.id, {
               origin: originOrNone(node.frame.securityOrigin),

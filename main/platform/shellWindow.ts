@@ -11,6 +11,7 @@ import { errMsg } from '../base/errMsg.js';
 import { getDefaultLogger } from '../base/log.js';
 import { claimTarget, onTargetCrashed, onTargetDestroyed, OWN_POPUP_PREFIX } from './appBrowser.js';
 import type { CdpConnection } from './cdp.js';
+import type { Protocol } from './cdpProtocol.js';
 import { pushToWindow } from './pages.js';
 import { addWindow, allocateWindowId, removeWindow } from './windowRegistry.js';
 import type {
@@ -177,7 +178,7 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
       await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
       return false;
     }
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    const { sessionId } = await cdp.send('Target.attachToTarget', {
       targetId,
       flatten: true,
     });
@@ -210,7 +211,7 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
         sessionId,
       ),
     ]);
-    const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', {
       targetId,
     });
     this.windowId = windowId;
@@ -245,28 +246,19 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
     );
   }
 
-  private setWindowBounds(bounds: Record<string, unknown>): Promise<unknown> {
+  private setWindowBounds(bounds: Protocol.Browser.Bounds): Promise<unknown> {
     this.ownStateAt = Date.now();
     return this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private async readBounds(): Promise<{ windowState: WindowState }> {
-    const { bounds } = await this.cdp!.send<{
-      bounds: {
-        left: number;
-        top: number;
-        width: number;
-        height: number;
-        windowState: WindowState;
-      };
-    }>('Browser.getWindowBounds', { windowId: this.windowId });
-    if (bounds.windowState === 'normal' && !this.parked) {
-      this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-    }
-    return bounds;
+    const { bounds } = await this.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId });
+    const { left = 0, top = 0, width = 0, height = 0, windowState = 'normal' } = bounds;
+    if (windowState === 'normal' && !this.parked) this.bounds = { x: left, y: top, width, height };
+    return { windowState };
   }
 
-  private evaluate(expression: string): Promise<any> {
+  private evaluate(expression: string) {
     return this.cdp!.send(
       'Runtime.evaluate',
       { expression, awaitPromise: true, returnByValue: true, userGesture: true },
@@ -368,16 +360,16 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
     }
   }
 
-  private onRequestPaused(p: any): void {
+  private onRequestPaused(p: Protocol.Fetch.RequestPausedEvent): void {
     const cdp = this.cdp!;
-    const requestId = String(p.requestId);
+    const requestId = p.requestId;
     const proceed = () =>
       cdp.send('Fetch.continueRequest', { requestId }, this.sessionId).catch(() => {});
     if (p.resourceType !== 'Document' || p.frameId !== this.targetId) return void proceed();
-    const url = String(p.request?.url ?? '');
+    const url = p.request.url;
     const key = requestKey(url);
     let allow: boolean;
-    if (p.redirectedRequestId && this.allowedRequests.has(String(p.redirectedRequestId))) {
+    if (p.redirectedRequestId && this.allowedRequests.has(p.redirectedRequestId)) {
       allow = true;
     } else if (key && this.ownNavs.has(key)) {
       this.ownNavs.delete(key);
@@ -595,11 +587,7 @@ class ShellWindowImpl extends EventEmitter implements ShellWindow {
       this.loadWaiters.push({ resolve, reject });
     });
     loaded.catch(() => {});
-    const result = await this.cdp.send<{ loaderId?: string; errorText?: string }>(
-      'Page.navigate',
-      { url },
-      this.sessionId,
-    );
+    const result = await this.cdp.send('Page.navigate', { url }, this.sessionId);
     if (result.errorText) {
       if (key) this.ownNavs.delete(key);
       // the address may carry the launch token: the error names only the failure

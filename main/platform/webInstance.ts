@@ -9,6 +9,15 @@ import path from 'node:path';
 import { CHROME_LIKE_UA } from '../../common/addressPolicy.js';
 import { getUserDataDir } from '../base/paths.js';
 import type { CdpConnection } from './cdp.js';
+import type {
+  CdpEventArgs,
+  CdpEventListener,
+  CdpMethod,
+  CdpParams,
+  CdpResult,
+  CdpSend,
+  Protocol,
+} from './cdpProtocol.js';
 import { launchChromium, type ChromiumHandle } from './chromium.js';
 import { errorCodeOf } from './netErrors.js';
 import type {
@@ -132,8 +141,8 @@ export interface WebTargetSession {
   readonly type: string;
   /** The target's address at attach time (a worker's script address). */
   readonly url: string;
-  send<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
-  onEvent(fn: (method: string, params: any) => void): () => void;
+  send: CdpSend;
+  onEvent(fn: CdpEventListener): () => void;
   onDetached(fn: () => void): void;
 }
 
@@ -195,7 +204,7 @@ function handOver(inst: Instance, sid: string, type: string, url: string): Promi
     sid,
     type,
     url,
-    send: (method, params = {}) => inst.cdp.send(method, params, sid),
+    send: (method, params) => inst.cdp.send(method, params, sid),
     onEvent: (fn) => inst.cdp.onSessionEvent(sid, fn),
     onDetached: (fn) => void detached.add(fn),
   };
@@ -300,15 +309,19 @@ function ensureInstance(): Promise<Instance | null> {
   return starting;
 }
 
-function onAttached(inst: Instance, p: any, parentSid: string | undefined): void {
+function onAttached(
+  inst: Instance,
+  p: Protocol.Target.AttachedToTargetEvent,
+  parentSid: string | undefined,
+): void {
   const { cdp } = inst;
-  const sid: string = p.sessionId;
-  const info = p.targetInfo as { targetId: string; type: string; openerId?: string };
+  const sid = p.sessionId;
+  const info = p.targetInfo;
   const resume = () => void cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   const parentPage = parentSid
     ? (inst.childOf.get(parentSid) ?? pageOfSession(inst, parentSid))
     : undefined;
-  const url = String((info as { url?: string }).url ?? '');
+  const url = info.url ?? '';
   if (parentPage) {
     if (info.type === 'iframe') {
       inst.childOf.set(sid, parentPage);
@@ -363,7 +376,7 @@ export async function openWebPage(url = 'about:blank'): Promise<WebPage | null> 
   const inst = await ensureInstance();
   if (!inst) return null;
   // a window of its own: a page is never a hidden tab behind another
-  const { targetId } = await inst.cdp.send<{ targetId: string }>('Target.createTarget', {
+  const { targetId } = await inst.cdp.send('Target.createTarget', {
     url: 'about:blank',
     newWindow: true,
   });
@@ -398,7 +411,25 @@ export function webInstanceProcess(): ChromiumHandle | null {
   return current?.handle ?? null;
 }
 
-type Listener = (e: any) => void;
+type Listener = (e: unknown) => void;
+
+/** What the page's own probe script posts; read field by field, since a page can post anything. */
+interface ProbeMessage {
+  type?: unknown;
+  on?: unknown;
+  title?: unknown;
+  id?: unknown;
+  rect?: { x?: unknown; y?: unknown; width?: unknown; height?: unknown };
+  options?: unknown;
+  selectedIndex?: unknown;
+  urls?: unknown;
+}
+
+interface ProbeOption {
+  label?: unknown;
+  group?: unknown;
+  disabled?: unknown;
+}
 
 class WebPageImpl implements WebPage {
   private destroyed = false;
@@ -434,20 +465,18 @@ class WebPageImpl implements WebPage {
     this.debugger = createSharedDebugger(inst.cdp, id, () => this.destroyed);
   }
 
-  private send<T = any>(
-    method: string,
-    params: Record<string, unknown> = {},
+  private send<M extends CdpMethod>(
+    method: M,
+    params?: CdpParams<M>,
     sid = this.sid,
-  ): Promise<T> {
-    return this.inst.cdp.send<T>(method, params, sid);
+  ): Promise<CdpResult<M>> {
+    return this.inst.cdp.send(method, params, sid);
   }
 
   async wireSession(sid: string, child: boolean): Promise<void> {
     const session: Session = { sid, contexts: new Map() };
     this.sessions.set(sid, session);
-    this.inst.cdp.onSessionEvent(sid, (method, params) =>
-      this.onEvent(session, method, params, child),
-    );
+    this.inst.cdp.onSessionEvent(sid, (...event) => this.onEvent(session, child, ...event));
     const steps: Array<Promise<unknown>> = [
       this.send('Page.enable', {}, sid),
       this.send('Runtime.enable', {}, sid),
@@ -486,7 +515,7 @@ class WebPageImpl implements WebPage {
     sid: string,
     script: { source: string; world: ScriptWorld; ids: Map<string, string> },
   ) {
-    const { identifier } = await this.send<{ identifier: string }>(
+    const { identifier } = await this.send(
       'Page.addScriptToEvaluateOnNewDocument',
       script.world === 'isolated'
         ? { source: script.source, worldName: OWN_WORLD }
@@ -496,14 +525,16 @@ class WebPageImpl implements WebPage {
     script.ids.set(sid, identifier);
   }
 
-  private onEvent(session: Session, method: string, p: any, child: boolean): void {
+  private onEvent(session: Session, child: boolean, ...[method, p]: CdpEventArgs): void {
     switch (method) {
       case 'Runtime.executionContextCreated': {
         const c = p.context;
+        // the protocol leaves the shape of a context's extra data open
+        const aux = (c.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
         session.contexts.set(c.id, {
-          frameId: c.auxData?.frameId ?? '',
+          frameId: aux.frameId ?? '',
           name: c.name ?? '',
-          isDefault: c.auxData?.isDefault === true,
+          isDefault: aux.isDefault === true,
         });
         return;
       }
@@ -550,7 +581,7 @@ class WebPageImpl implements WebPage {
       }
       case 'Page.navigatedWithinDocument': {
         if (p.frameId !== this.mainFrameId) return;
-        const url = String(p.url);
+        const url = p.url;
         this.url = url;
         this.enqueue(async () => {
           await this.refreshHistory();
@@ -566,9 +597,9 @@ class WebPageImpl implements WebPage {
         return;
       case 'Network.requestWillBeSent':
         if (p.type === 'Document' && p.frameId === this.mainFrameId) {
-          this.documentRequests.set(p.requestId, String(p.request?.url ?? ''));
+          this.documentRequests.set(p.requestId, p.request.url);
           // at once: what arms itself for the next document must not wait behind a commit
-          this.emit('navigationStart', { url: String(p.request?.url ?? '') });
+          this.emit('navigationStart', { url: p.request.url });
         }
         return;
       case 'Network.responseReceived':
@@ -579,7 +610,7 @@ class WebPageImpl implements WebPage {
         const failedUrl = this.documentRequests.get(p.requestId);
         if (failedUrl === undefined) return;
         this.documentRequests.delete(p.requestId);
-        const desc = String(p.errorText ?? '');
+        const desc = p.errorText ?? '';
         this.inOrder('loadFailed', {
           url: failedUrl,
           code: errorCodeOf(desc, p.canceled === true),
@@ -594,9 +625,9 @@ class WebPageImpl implements WebPage {
   }
 
   private onProbe(payload: string): void {
-    let m: any;
+    let m: ProbeMessage | null;
     try {
-      m = JSON.parse(payload);
+      m = JSON.parse(payload) as ProbeMessage | null;
     } catch {
       return;
     }
@@ -613,9 +644,9 @@ class WebPageImpl implements WebPage {
           width: num(m.rect.width),
           height: num(m.rect.height),
         },
-        options: m.options.map((o: any) => ({
-          label: String(o?.label ?? ''),
-          group: String(o?.group ?? ''),
+        options: (m.options as Array<ProbeOption | null>).map((o) => ({
+          label: typeof o?.label === 'string' ? o.label : '',
+          group: typeof o?.group === 'string' ? o.group : '',
           disabled: o?.disabled === true,
         })),
         selectedIndex: num(m.selectedIndex),
@@ -645,11 +676,11 @@ class WebPageImpl implements WebPage {
 
   /** The document's own title now, untitled too, when it differs from the one last told. */
   private async readTitle(): Promise<void> {
-    const res = await this.send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+    const res = await this.send('Runtime.evaluate', {
       expression: 'document.title',
       returnByValue: true,
     }).catch(() => null);
-    const title = res?.result?.value;
+    const title: unknown = res?.result?.value;
     if (typeof title !== 'string' || title === this.title) return;
     this.title = title;
     this.emit('title', { title });
@@ -768,18 +799,15 @@ class WebPageImpl implements WebPage {
    * The page's history. Right at a commit the page's session can still point at the document
    * it left (kept for going back), which refuses the question for a moment: it is asked again.
    */
-  private navigationHistory(): Promise<{
-    currentIndex: number;
-    entries: Array<{ id: number; url: string }>;
-  }> {
+  private navigationHistory() {
     return this.askAgainWhileInactive('Page.getNavigationHistory');
   }
 
   /** A history request, asked again while the page's session refuses it mid-commit. */
-  private async askAgainWhileInactive<T>(method: string): Promise<T> {
+  private async askAgainWhileInactive<M extends CdpMethod>(method: M): Promise<CdpResult<M>> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.send<T>(method);
+        return await this.send(method);
       } catch (err) {
         const inactive =
           err instanceof Error && /not attached to an active page/i.test(err.message);
@@ -802,7 +830,7 @@ class WebPageImpl implements WebPage {
       });
     });
     try {
-      const res = await this.send<{ errorText?: string; loaderId?: string }>('Page.navigate', {
+      const res = await this.send('Page.navigate', {
         url,
       });
       if (res.errorText && !this.documentRequests.size) {
@@ -855,7 +883,7 @@ class WebPageImpl implements WebPage {
     }
     if (found !== undefined) return found;
     if (world === 'main') return undefined;
-    const { executionContextId } = await this.send<{ executionContextId: number }>(
+    const { executionContextId } = await this.send(
       'Page.createIsolatedWorld',
       { frameId, worldName: OWN_WORLD },
       sid,
@@ -872,7 +900,7 @@ class WebPageImpl implements WebPage {
     if (this.destroyed) throw new Error('page destroyed');
     // what the user does happens in the page in front: Chromium refuses fullscreen to one behind
     if (opts.userGesture) await this.bringToFront();
-    let res: { result: { value?: unknown }; exceptionDetails?: any };
+    let res: Protocol.Runtime.EvaluateResponse;
     for (let attempt = 0; ; attempt++) {
       const contextId = await this.contextFor(sid, frameId, opts.world ?? 'main');
       try {
@@ -918,8 +946,8 @@ class WebPageImpl implements WebPage {
     const owner = new Map<string, { sid: string; url: string }>();
     for (const sid of this.sessions.keys()) {
       try {
-        const { frameTree } = await this.send<{ frameTree: any }>('Page.getFrameTree', {}, sid);
-        const walk = (node: any) => {
+        const { frameTree } = await this.send('Page.getFrameTree', {}, sid);
+        const walk = (node: Protocol.Page.FrameTree) => {
           owner.set(node.frame.id, { sid, url: node.frame.url });
           for (const c of node.childFrames ?? []) walk(c);
         };
@@ -974,12 +1002,10 @@ class WebPageImpl implements WebPage {
     });
   }
 
-  /** Raw protocol access for the platform's own users (the view stream). */
-  command<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.send<T>(method, params);
-  }
+  /** Protocol access for the platform's own users (the view stream). */
+  readonly command: CdpSend = (method, params) => this.send(method, params);
 
-  onSessionEvent(fn: (method: string, params: any) => void): () => void {
+  onSessionEvent(fn: CdpEventListener): () => void {
     return this.inst.cdp.onSessionEvent(this.sid, fn);
   }
 
@@ -1011,7 +1037,7 @@ function createSharedDebugger(
   let attaching: Promise<void> | null = null;
   let offEvents: (() => void) | null = null;
   let offDetached: (() => void) | null = null;
-  const listeners = new Set<(method: string, params: any) => void>();
+  const listeners = new Set<CdpEventListener>();
   const drop = () => {
     offEvents?.();
     offDetached?.();
@@ -1025,13 +1051,13 @@ function createSharedDebugger(
       if (gone()) throw new Error('page destroyed');
       if (!attaching) {
         attaching = (async () => {
-          const res = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+          const res = await cdp.send('Target.attachToTarget', {
             targetId,
             flatten: true,
           });
           sid = res.sessionId;
-          offEvents = cdp.onSessionEvent(res.sessionId, (method, params) => {
-            for (const fn of [...listeners]) fn(method, params);
+          offEvents = cdp.onSessionEvent(res.sessionId, (...event) => {
+            for (const fn of [...listeners]) fn(...event);
           });
           offDetached = cdp.on('Target.detachedFromTarget', (p) => {
             if (p.sessionId === res.sessionId) drop();
@@ -1045,7 +1071,7 @@ function createSharedDebugger(
       drop();
       if (was) await cdp.send('Target.detachFromTarget', { sessionId: was }).catch(() => {});
     },
-    sendCommand(method, params = {}) {
+    sendCommand(method, params) {
       if (!sid) return Promise.reject(new Error('debugger not attached'));
       return cdp.send(method, params, sid);
     },
@@ -1086,7 +1112,7 @@ const SAME_SITE_IN: Record<string, WebCookie['sameSite']> = {
   Lax: 'lax',
   None: 'no_restriction',
 };
-const SAME_SITE_OUT: Record<WebCookie['sameSite'], string | undefined> = {
+const SAME_SITE_OUT: Record<WebCookie['sameSite'], Protocol.Network.CookieSameSite | undefined> = {
   strict: 'Strict',
   lax: 'Lax',
   no_restriction: 'None',
@@ -1098,7 +1124,7 @@ export const webCookieJar = {
   async getCookies(): Promise<WebCookie[]> {
     const inst = await ensureInstance();
     if (!inst) return [];
-    const { cookies } = await inst.cdp.send<{ cookies: any[] }>('Storage.getCookies', {});
+    const { cookies } = await inst.cdp.send('Storage.getCookies', {});
     return cookies.map((c) => {
       const session = c.session === true || !(c.expires > 0);
       return {
@@ -1111,7 +1137,7 @@ export const webCookieJar = {
         hostOnly: !String(c.domain).startsWith('.'),
         session,
         ...(session ? {} : { expirationDate: c.expires }),
-        sameSite: SAME_SITE_IN[c.sameSite] ?? 'unspecified',
+        sameSite: (c.sameSite && SAME_SITE_IN[c.sameSite]) || 'unspecified',
       };
     });
   },
@@ -1139,8 +1165,8 @@ export const webCookieJar = {
 
 /** Raw protocol access to one page's own session: the platform's view stream uses it. */
 export function pageProtocol(page: WebPage): {
-  command<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
-  onEvent(fn: (method: string, params: any) => void): () => void;
+  command: CdpSend;
+  onEvent(fn: CdpEventListener): () => void;
 } | null {
   if (!(page instanceof WebPageImpl)) return null;
   return { command: (m, p) => page.command(m, p), onEvent: (fn) => page.onSessionEvent(fn) };

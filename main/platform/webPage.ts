@@ -1,8 +1,10 @@
 /**
  * The page port of the web instance: what the browser code above the platform layer sees of one
- * web page (a tab's page, an engine's view). Nothing here names CDP; the web instance fills it.
+ * web page (a tab's page, an engine's view). Only its debugger speaks the DevTools protocol, in the
+ * protocol's own types; the web instance fills it.
  */
 import type { SelectOption } from '../../common/webViews.js';
+import type { CdpEventListener, CdpSend } from './cdpProtocol.js';
 
 export type ScriptWorld = 'main' | 'isolated';
 
@@ -27,9 +29,9 @@ export interface PageDebugger {
   /** Attaches when not attached; several callers share one attachment. */
   attach(protocolVersion?: string): Promise<void>;
   detach(): Promise<void>;
-  sendCommand(method: string, params?: Record<string, unknown>): Promise<any>;
-  addListener(fn: (method: string, params: any) => void): void;
-  removeListener(fn: (method: string, params: any) => void): void;
+  sendCommand: CdpSend;
+  addListener(fn: CdpEventListener): void;
+  removeListener(fn: CdpEventListener): void;
 }
 
 export interface ConsoleLine {

@@ -18,6 +18,7 @@ import {
   type WebViewInput,
   type WebViewModifiers,
 } from '../../common/webViews.js';
+import { sendCall, type CdpCall } from './cdpProtocol.js';
 import { appClipboard } from './clipboard.js';
 import { ipcMain, type IpcSender } from './ipc.js';
 import { pushToWindow, sendBinaryToWindow } from './pages.js';
@@ -85,7 +86,12 @@ const MOUSE_TYPES = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMov
 export function inputCommand(
   input: WebViewInput,
   zoom: number,
-): { method: string; params: Record<string, unknown> } | null {
+): CdpCall<
+  | 'Input.dispatchMouseEvent'
+  | 'Input.dispatchKeyEvent'
+  | 'Input.insertText'
+  | 'Input.imeSetComposition'
+> | null {
   const z = zoom > 0 ? zoom : 1;
   switch (input.type) {
     case 'mouse':
@@ -163,7 +169,7 @@ function onInput(sender: IpcSender, viewId: unknown, input: unknown): void {
     }
   }
   const cmd = inputCommand(typed, view.zoom);
-  if (cmd) view.protocol.command(cmd.method, cmd.params).catch(() => {});
+  if (cmd) sendCall(view.protocol.command, cmd).catch(() => {});
 }
 
 /**

@@ -37,7 +37,7 @@ describe.skipIf(!hasChromium)('the DevTools session on real pages', () => {
     const page = (await openWebPage(`${server.base}/`))!;
     const session = new CdpSession();
     const events: string[] = [];
-    session.onMessage((m) => {
+    session.onMessage((...[m]) => {
       if (m === 'Page.frameNavigated') events.push(m);
     });
     await session.attach(page);
@@ -76,7 +76,7 @@ describe.skipIf(!hasChromium)('the DevTools session on real pages', () => {
     const page = (await openWebPage(`${server.base}/`))!;
     const cdp = new CdpSession();
     const dialogs = new EngineDialogs({ cdp, ensureCdp: () => cdp.attach(page) });
-    cdp.onMessage((m, p) => dialogs.onCdpEvent(m, p));
+    cdp.onMessage((...event) => dialogs.onCdpEvent(...event));
     await cdp.attach(page);
     await cdp.send('Page.enable');
     const answered = page.executeJavaScript(`(alert('Saved!'), 'after')`);

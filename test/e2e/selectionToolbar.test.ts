@@ -33,7 +33,13 @@ afterAll(async () => {
   fs.rmSync(userData, { recursive: true, force: true });
 });
 
-async function mouse(page: WebPage, type: string, x: number, y: number, clickCount = 1) {
+async function mouse(
+  page: WebPage,
+  type: 'mousePressed' | 'mouseReleased' | 'mouseMoved',
+  x: number,
+  y: number,
+  clickCount = 1,
+) {
   await page.debugger.sendCommand('Input.dispatchMouseEvent', {
     type,
     x,

@@ -146,7 +146,7 @@ describe.skipIf(!hasChromium)('ShellWindow (real Chromium)', () => {
     expect(main.isVisible()).toBe(false);
     const parked = await bounds();
     // minimized where a window manager minimizes; off-screen in any case
-    expect(parked.windowState === 'minimized' || parked.left < -10000).toBe(true);
+    expect(parked.windowState === 'minimized' || parked.left! < -10000).toBe(true);
     main.setBounds({ x: 30, y: 40, width: 640, height: 480 });
     const events: string[] = [];
     for (const e of [
@@ -183,7 +183,7 @@ describe.skipIf(!hasChromium)('ShellWindow (real Chromium)', () => {
     main.hide();
     await until(async () => {
       const b = await bounds();
-      return b.windowState === 'minimized' || b.left < -10000;
+      return b.windowState === 'minimized' || b.left! < -10000;
     }, 'parked');
     main.show();
   });

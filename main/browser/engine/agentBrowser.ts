@@ -210,12 +210,12 @@ export class AgentBrowser {
     });
     page.on('inPageNavigation', ({ url }) => this.emitNavigation(url));
     page.debugger.addListener((method, p) => {
-      if (method !== 'Page.frameAttached' && method !== 'Page.frameNavigated') return;
-      const frame =
-        method === 'Page.frameNavigated'
-          ? p?.frame
-          : { id: p?.frameId, parentId: p?.parentFrameId };
-      if (!frame?.id || frame.parentId) return;
+      let frame: { id: string; parentId?: string };
+      if (method === 'Page.frameNavigated') frame = p.frame;
+      else if (method === 'Page.frameAttached')
+        frame = { id: p.frameId, parentId: p.parentFrameId };
+      else return;
+      if (!frame.id || frame.parentId) return;
       const key = `${this.rendererEpoch}/${frame.id}`;
       if (key === this.focusGuard.mainFrameKey) return;
       this.focusGuard.mainFrameKey = key;
@@ -255,9 +255,9 @@ export class AgentBrowser {
     const view = await this.ready();
     await this.cdp.attach(view);
     if (!this.netWired) {
-      this.cdp.onMessage((method, params) => {
-        this.dialogs.onCdpEvent(method, params);
-        this.netLane.onCdpEvent(method, params);
+      this.cdp.onMessage((...event) => {
+        this.dialogs.onCdpEvent(...event);
+        this.netLane.onCdpEvent(...event);
       });
       this.netWired = true;
     }

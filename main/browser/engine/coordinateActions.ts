@@ -373,16 +373,14 @@ export async function screenshot(
   try {
     const session = await engine.inputSession(port);
     await session.send('Page.enable').catch(() => {});
-    const metrics = await session.send<{
-      cssVisualViewport?: { clientWidth?: number; clientHeight?: number };
-    }>('Page.getLayoutMetrics');
+    const metrics = await session.send('Page.getLayoutMetrics');
     const vv = metrics?.cssVisualViewport;
     const w = vv?.clientWidth ?? engine.viewport.width;
     const h = vv?.clientHeight ?? engine.viewport.height;
     const cssWidth = Math.max(1, Math.round(w));
     const cssHeight = Math.max(1, Math.round(h));
     const shot = await engine.raceAbort(
-      session.send<{ data?: string }>('Page.captureScreenshot', {
+      session.send('Page.captureScreenshot', {
         format: 'png',
         clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale: 1 },
         captureBeyondViewport: false,

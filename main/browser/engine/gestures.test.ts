@@ -7,6 +7,7 @@ import {
 } from './clickGesture.js';
 import { RELEASE_HOLD_MS, planDragGesture } from './dragGesture.js';
 import type { RandomSource } from './gestureRandom.js';
+import type { Protocol } from '../../platform/cdpProtocol.js';
 import type { GestureStep } from './gestureSteps.js';
 import { enterPair, planKeyCombo, planKeystrokes } from './keyGestures.js';
 import {
@@ -280,7 +281,7 @@ describe('gesture planners', () => {
     const plan = planKeyCombo(keys, seeded(1));
     if (Array.isArray(want)) {
       expect(Array.isArray(plan)).toBe(true);
-      const steps = plan as GestureStep[];
+      const steps = plan as GestureStep<Protocol.Input.DispatchKeyEventRequest>[];
       expect(steps.map((s) => s.event)).toMatchObject(want);
       expect(steps.at(-1)!.thenWaitMs).toBe(0);
       expect(steps.slice(0, -1).every((s) => s.thenWaitMs > 0)).toBe(true);

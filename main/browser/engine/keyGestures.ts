@@ -1,6 +1,9 @@
 /** Keys as trusted input: typed text as key pairs and insertions, and chords of modifiers. */
 import { jitter, type RandomSource } from './gestureRandom.js';
+import type { Protocol } from '../../platform/cdpProtocol.js';
 import type { GestureStep, KeystrokeStep } from './gestureSteps.js';
+
+type KeyEvent = Protocol.Input.DispatchKeyEventRequest;
 
 export const KEY_COMBO_MAX_KEYS = 4;
 export const COMBO_GAP_MS = [20, 50] as const;
@@ -171,7 +174,7 @@ function modifierEvent(type: 'keyDown' | 'keyUp', m: Modifier, modifiers: number
 export function planKeyCombo(
   keys: string[],
   rand: RandomSource = Math.random,
-): GestureStep[] | { error: string } {
+): GestureStep<KeyEvent>[] | { error: string } {
   const names = keys.map(norm);
   if (names.length === 0 || names.length > KEY_COMBO_MAX_KEYS) {
     return {
@@ -207,7 +210,7 @@ export function planKeyCombo(
     windowsVirtualKeyCode: vk,
     nativeVirtualKeyCode: vk,
   };
-  const steps: GestureStep[] = [];
+  const steps: GestureStep<KeyEvent>[] = [];
   let mask = 0;
   for (const m of mods) {
     steps.push({

@@ -10,6 +10,7 @@ import {
   tryDelta,
   type NetRecord,
 } from './netCapture.js';
+import type { CdpEventArgs } from '../../platform/cdpProtocol.js';
 import type { CdpSession } from '../cdpSession.js';
 
 const rec = (over: Partial<NetRecord>): NetRecord => ({
@@ -84,7 +85,8 @@ describe('network capture buffer', () => {
     const lane = new EngineNetLane({} as CdpSession);
     const cap = lane.capture;
     cap.listen();
-    const ev = (method: string, p: Record<string, unknown>) => lane.onCdpEvent(method, p);
+    const ev = (method: string, p: Record<string, unknown>) =>
+      lane.onCdpEvent(...([method, p] as unknown as CdpEventArgs));
     for (const id of ['s', 'n']) {
       ev('Network.requestWillBeSent', {
         requestId: id,

@@ -3,6 +3,7 @@
  * and the text the agent reads of it: XHR, fetch and event-stream bodies, WebSocket frames.
  */
 import { errMsg } from '../../base/errMsg.js';
+import type { CdpEventArgs } from '../../platform/cdpProtocol.js';
 import type { CdpSession } from '../cdpSession.js';
 
 export const MAX_RECORDS = 200;
@@ -285,54 +286,51 @@ export function findInRecords(records: NetRecord[], needle: string): boolean {
   return records.some((r) => r.url.includes(needle) || (r.body ?? '').includes(needle));
 }
 
-type Params = Record<string, any>;
-
 export class EngineNetLane {
   readonly capture = new NetworkCapture();
 
   constructor(private readonly cdp: CdpSession) {}
 
-  onCdpEvent(method: string, p: Params): void {
-    const id = p.requestId === undefined ? '' : String(p.requestId);
+  onCdpEvent(...[method, p]: CdpEventArgs): void {
     const cap = this.capture;
     switch (method) {
       case 'Network.requestWillBeSent': {
-        const url = String(p.request?.url ?? '');
+        const url = p.request.url;
         if (url && cap.matches(url)) {
-          cap.onRequest(id, url, String(p.request?.method || 'GET'), String(p.type ?? ''));
+          cap.onRequest(p.requestId, url, p.request.method || 'GET', p.type ?? '');
         }
         break;
       }
       case 'Network.responseReceived':
-        if (cap.has(id)) {
+        if (cap.has(p.requestId)) {
           cap.onResponse(
-            id,
-            Number(p.response?.status ?? 0) || 0,
-            String(p.response?.mimeType ?? ''),
-            p.type ? String(p.type) : undefined,
+            p.requestId,
+            Number(p.response.status) || 0,
+            p.response.mimeType ?? '',
+            p.type || undefined,
           );
         }
         break;
       case 'Network.loadingFinished':
-        if (cap.onFinished(id)) void this.fetchBody(id);
+        if (cap.onFinished(p.requestId)) void this.fetchBody(p.requestId);
         break;
       case 'Network.loadingFailed':
-        cap.onFailed(id, String(p.errorText || 'failed'), p.canceled === true);
+        cap.onFailed(p.requestId, p.errorText || 'failed', p.canceled === true);
         break;
       case 'Network.eventSourceMessageReceived':
-        cap.onEventSourceMessage(id, String(p.eventName ?? ''), String(p.data ?? ''));
+        cap.onEventSourceMessage(p.requestId, p.eventName ?? '', p.data ?? '');
         break;
       case 'Network.webSocketCreated': {
-        const url = String(p.url ?? '');
-        if (url && cap.matches(url)) cap.onRequest(id, url, 'WS', 'WebSocket');
+        const url = p.url;
+        if (url && cap.matches(url)) cap.onRequest(p.requestId, url, 'WS', 'WebSocket');
         break;
       }
       case 'Network.webSocketFrameSent':
       case 'Network.webSocketFrameReceived': {
-        const frame = p.response ?? {};
+        const frame = p.response;
         if (frame.opcode === 1 && typeof frame.payloadData === 'string' && frame.payloadData) {
           cap.onWsFrame(
-            id,
+            p.requestId,
             method === 'Network.webSocketFrameSent' ? 'send' : 'receive',
             frame.payloadData,
           );
@@ -345,10 +343,7 @@ export class EngineNetLane {
 
   private async fetchBody(requestId: string): Promise<void> {
     try {
-      const res = await this.cdp.send<{ body?: string; base64Encoded?: boolean }>(
-        'Network.getResponseBody',
-        { requestId },
-      );
+      const res = await this.cdp.send('Network.getResponseBody', { requestId });
       const body = res?.base64Encoded
         ? Buffer.from(res.body ?? '', 'base64').toString('utf8')
         : (res?.body ?? '');

@@ -570,7 +570,7 @@ async function focusThroughProtocol(
 ): Promise<void> {
   try {
     const session = await engine.inputSession(port);
-    const res = await session.send<{ result?: { objectId?: string } }>('Runtime.evaluate', {
+    const res = await session.send('Runtime.evaluate', {
       expression: locateExpr(n, expectation),
     });
     const objectId = res?.result?.objectId;
