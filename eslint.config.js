@@ -4,6 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { kestrRules } from './scripts/eslint/kestrRules.mjs';
 
 const ts = ['**/*.{ts,tsx,mts,cts}'];
 // tests, their harness pages and fakes, and the benchmarks
@@ -87,6 +88,18 @@ export default tseslint.config(
       // the recommended set only warns; an effect that misses what it reads is a fault here
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,mts,mjs,js}'],
+    plugins: { kestr: kestrRules },
+    rules: { 'kestr/disable-reason': 'error' },
+  },
+  {
+    // tests may reach across folders to set up what they check
+    files: ['main/**', 'renderer/**', 'bridge/**', 'common/**'],
+    ignores: testCode,
+    plugins: { kestr: kestrRules },
+    rules: { 'kestr/folder-imports': 'error' },
   },
   {
     // the core strips and checks control characters (NUL, escape sequences) on purpose

@@ -5,7 +5,7 @@
  */
 import type { AgentToolResult, ToolDefinition } from '@mariozechner/pi-coding-agent';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a list of different tools: the framework's tool type takes any for their parameter, detail and state types
 export type AnyToolDefinition = ToolDefinition<any, any, any>;
 
 /** The arguments the framework passes to `execute`. */

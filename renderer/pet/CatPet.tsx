@@ -159,7 +159,8 @@ export function CatPet(props: CatPetProps) {
     if (saved) place(clampNow(saved.x, saved.y));
     else if (hosted) keep(home ?? defaultPetPos(size, areaW, areaH));
     else place(defaultPetPos(size, areaW, areaH));
-  }, [vw, vh, hx, hy]); // eslint-disable-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- placed again only when the viewport or her home moves; the rest is read fresh from refs
+  }, [vw, vh, hx, hy]);
 
   useEffect(() => {
     if (hosted) return;
@@ -169,7 +170,8 @@ export function CatPet(props: CatPetProps) {
     };
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, [hosted === null]); // eslint-disable-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- listens while she is not hosted: subscribed again only when that changes
+  }, [hosted === null]);
 
   const playAction = (id: string) => {
     const spec = getCatPetAction(id);

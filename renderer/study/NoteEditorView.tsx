@@ -337,8 +337,7 @@ export function NoteEditorView(props: NoteEditorViewProps) {
     viewMode === 'edit',
   );
   const railCollapsed = useRailCollapsed();
-  // after every draw, on purpose: the editor's ref gives no sign when it is set; it sets state once
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every draw, on purpose: the editor's ref gives no sign when it is set; it sets state once
   useEffect(() => {
     if (!editorReady && editorRef.current) setEditorReady(true);
   });

@@ -7,8 +7,7 @@ import type { AgentSession, ToolDefinition } from '@mariozechner/pi-coding-agent
 export interface FeedSessionParts {
   model: unknown;
   modelRuntime: unknown;
-  // tools of different parameter types: the framework's tool type takes any for those
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tools of different parameter types: the framework's tool type takes any for those
   tools: ToolDefinition<any, any, any>[];
   systemPrompt: string;
 }

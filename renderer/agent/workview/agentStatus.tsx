@@ -153,8 +153,7 @@ export function useAgentActivity(isAt: InView): AgentStatus {
   const status = combineStatus(state, busyByTasks(tasks));
   return useMemo(
     () => status,
-    // the same object while its fields are equal, so readers do not redraw for a new one
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the same object while its fields are equal, so readers do not redraw for a new one
     [status.busy, status.needsHuman, status.ready, status.surface, status.studySessionId],
   );
 }

@@ -256,8 +256,7 @@ export function useFrameFollow(
       watched.current.add(node);
       ro.observe(node);
     }
-    // the caller's deps say when the children may have changed
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller's deps say when the children may have changed
   }, deps);
 }
 

@@ -243,8 +243,7 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(0);
   // The element may mount after the first draw (a rail shown once the window is wide enough).
   const [el, setEl] = useState<HTMLElement | null>(null);
-  // after every draw, on purpose: a ref gives no sign when it is set; state changes only with it
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every draw, on purpose: a ref gives no sign when it is set; state changes only with it
   useLayoutEffect(() => {
     if (ref.current !== el) setEl(ref.current);
   });

@@ -58,14 +58,12 @@ export function LiveTextEditor({
       lineLabel: (n) => t('agent.comments.lineAction', { line: n }),
       addTitle: t('agent.comments.add'),
     }),
-    // the texts follow the language
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts follow the language
     [marked, withAction, t, language],
   );
   const contentAttrs = useMemo(
     () => ({ 'aria-label': t('agent.previewTabs.edit') }),
-    // the text follows the language
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the text follows the language
     [t, language],
   );
   const now = useRef({ gutter, contentAttrs });

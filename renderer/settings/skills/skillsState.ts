@@ -155,8 +155,7 @@ export function useSkillDetail() {
   const refreshOpen = useCallback(() => {
     const skill = current.current.skill;
     if (skill) readList(skill.name);
-    // a new callback on open and close has the list hook read the list once more
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new callback on open and close has the list hook read the list once more
   }, [readList, selected]);
 
   return {
