@@ -1,8 +1,8 @@
 /**
- * Office files past and within the readers' limits, on the real app as a user opens them from the
- * Files tab, while a second window of the app calls the core every 50 ms: a workbook whose one sheet unzips to
- * 200 MB (0.6 MB on disk), a large honest workbook of 50,000 rows, and a one-line text file (the
- * anchor) of the same run. Per file: the click to its notice or its first rows drawn, the
+ * Office files past and within the readers' limits, on the real app as a user opens them from
+ * the Files tab, while a second window of the app calls the core every 50 ms: a workbook whose
+ * one sheet unzips to 200 MB (0.6 MB on disk), a large honest workbook of 50,000 rows, and a
+ * one-line text file (the anchor) of the same run. Per file: the click to its notice or its first rows drawn, the
  * slowest answer of those calls meanwhile, and the core's resident memory before the click
  * and once the preview is done (the reading thread ended).
  * Goals: the page's calls answered within 100 ms while each file loads; the core's memory back
@@ -68,7 +68,7 @@ await row('one.txt').waitFor();
 // table would delay its calls' answers, and what is measured is the core's answer
 const probe = await run.context.newPage();
 await probe.goto(page.url());
-await probe.waitForFunction(() => typeof window.api?.notes?.list === 'function');
+await probe.waitForFunction(() => 'api' in globalThis);
 
 const residentMb = () =>
   Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${run.child.pid}/status`, 'utf8'))?.[1]) /
@@ -79,6 +79,13 @@ const DRAWN: Record<string, string> = {
   'bomb.xlsx': '.git-binary',
   'rows.xlsx': '.kestr-sheets-table',
 };
+
+/** What the probe window holds: its calls' answer times and the app's bridge. */
+interface Probe {
+  calls: number[];
+  stop: boolean;
+  api: { notes: { list(): Promise<unknown> } };
+}
 
 interface Figures {
   clickMs: number;
@@ -93,13 +100,13 @@ async function open(name: string): Promise<Figures> {
   const view = `${FILES} .kestr-file-preview[data-path$="${name}"]`;
   const memoryBeforeMb = residentMb();
   await probe.evaluate(() => {
-    const w = window as unknown as { calls: number[]; stop: boolean };
+    const w = globalThis as unknown as Probe;
     w.calls = [];
     w.stop = false;
     void (async () => {
       while (!w.stop) {
         const t = performance.now();
-        await window.api.notes.list();
+        await w.api.notes.list();
         w.calls.push(performance.now() - t);
 
         await new Promise((r) => setTimeout(r, 50));
@@ -111,7 +118,7 @@ async function open(name: string): Promise<Figures> {
   await page.locator(`${view} :is(${DRAWN[name]})`).first().waitFor({ timeout: 120_000 });
   const clickMs = Date.now() - t0;
   const calls = await probe.evaluate(() => {
-    const w = window as unknown as { calls: number[]; stop: boolean };
+    const w = globalThis as unknown as Probe;
     w.stop = true;
     return w.calls;
   });

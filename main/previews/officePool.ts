@@ -39,12 +39,9 @@ function builtWorkerFile(): string | null {
   return workerFile;
 }
 
-/** Test hook: run the readers in place (null) or on threads of this script. */
-export function setOfficeWorkerFileForTest(file: string | null | undefined): void {
-  workerFile = file;
-}
-
 let spare: { worker: Worker; timer: NodeJS.Timeout } | null = null;
+/** Threads that loaded and ran the readers once. */
+const warmed = new WeakSet<Worker>();
 let running = 0;
 const waiting: (() => void)[] = [];
 let nextId = 1;
@@ -125,6 +122,7 @@ async function onThread(
   return withThread(async () => {
     const worker = takeSpare() ?? startWorker(file);
     const out = await runOn(worker, job);
+    if ('reply' in out && !job.kind) warmed.add(worker);
     // a thread that met a limit or grew may hold memory outside its heap too: it is ended
     const small =
       'reply' in out &&
@@ -159,7 +157,8 @@ let warming: Promise<void> | null = null;
 export function warmSheetReader(): Promise<void> {
   const file = builtWorkerFile();
   if (!file) return warmReaders();
-  if (spare || warming) return warming ?? Promise.resolve();
+  if (warming) return warming;
+  if (spare && warmed.has(spare.worker)) return Promise.resolve();
   warming = onThread({}, file)
     .then(() => undefined)
     .finally(() => {
