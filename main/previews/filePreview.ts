@@ -13,25 +13,9 @@ import { extOf, HTML_EXTS, IMAGE_MIME, MEDIA_MIME } from './previewTables.js';
 import { binary, type PreviewResult } from './previewTypes.js';
 import { FileReadRefused, readRegularFile, specialKindOf } from './regularFile.js';
 
-export type { SheetDrawing, SheetRun } from './sheetValues.js';
-export type {
-  CellStyle,
-  PreviewError,
-  PreviewKind,
-  PreviewResult,
-  PreviewSheet,
-  PreviewSlide,
-} from './previewTypes.js';
+export type { PreviewResult } from './previewTypes.js';
 export * from './previewLimits.js';
-export {
-  cellStyleOf,
-  parseMergeRange,
-  previewDocx,
-  previewPptx,
-  previewSheets,
-  previewSheetsStyled,
-  sanitizeDocxHtml,
-} from './officeRead.js';
+export { cellStyleOf, parseMergeRange, sanitizeDocxHtml } from './officeRead.js';
 export { warmSheetReader } from './officePool.js';
 
 export async function previewFileAt(

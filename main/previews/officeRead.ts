@@ -16,7 +16,7 @@ import {
   MAX_SLIDE_CHARS,
   MAX_SLIDES,
 } from './previewLimits.js';
-import { extOf } from './previewTables.js';
+import { extOf, SHEET_EXTS } from './previewTables.js';
 import {
   binary,
   withTruncated,
@@ -396,9 +396,8 @@ export type OfficeKind = 'docx' | 'pptx' | 'styled' | 'delimited';
 export function officeKindOf(ext: string): OfficeKind | null {
   if (ext === '.docx') return 'docx';
   if (ext === '.pptx') return 'pptx';
-  if (ext === '.xlsx' || ext === '.xlsm') return 'styled';
-  if (ext === '.csv' || ext === '.tsv') return 'delimited';
-  return null;
+  if (!SHEET_EXTS.has(ext)) return null;
+  return ext === '.xlsx' || ext === '.xlsm' ? 'styled' : 'delimited';
 }
 
 /** One office file read to its preview; every failure is a result. */

@@ -10,7 +10,7 @@ import fsp from 'node:fs/promises';
 export type SpecialKind = 'pipe' | 'socket' | 'device';
 
 /** O_NONBLOCK where the system has it: opening a pipe then returns at once. */
-export const READ_FLAGS =
+const READ_FLAGS =
   fs.constants.O_NONBLOCK === undefined
     ? fs.constants.O_RDONLY
     : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;

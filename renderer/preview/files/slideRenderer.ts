@@ -200,7 +200,7 @@ interface Layers {
 }
 
 /** Pictures with more pixels are not decoded: their place is marked on the slide instead. */
-export const MAX_SLIDE_PICTURE_PIXELS = 64 * 1024 * 1024;
+const MAX_SLIDE_PICTURE_PIXELS = 64 * 1024 * 1024;
 
 export interface SlideTexts {
   /** Drawn in the place of a picture too large to decode. */
@@ -416,7 +416,8 @@ export function createSlideRenderer(
       ctx!.font = `${Math.max(10, Math.min(b.h / 6, 16))}px sans-serif`;
       ctx!.textAlign = 'center';
       ctx!.textBaseline = 'middle';
-      ctx!.fillText(label, b.x + b.w / 2, b.y + b.h / 2, b.w);
+      // a little inside the box, so that a long label stays within its outline
+      ctx!.fillText(label, b.x + b.w / 2, b.y + b.h / 2, Math.max(1, b.w - 8));
       ctx!.restore();
     }
 
