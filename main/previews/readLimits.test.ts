@@ -31,6 +31,11 @@ beforeAll(async () => {
   fs.writeFileSync(at('bomb.xlsx'), await makeBombXlsx(MAX_PART_UNPACKED_BYTES + 1024 * 1024));
   // the archive says the sheet is a kilobyte; it unpacks to far more
   fs.writeFileSync(at('liar.xlsx'), await makeBombXlsx(8 * RATIO_FREE_BYTES, 1024));
+  // a document and a deck whose one part grows past the limit
+  const bombPart = (name: string) =>
+    zipOf([{ name, repeat: '<w:p/>', size: MAX_PART_UNPACKED_BYTES + 1024 }]);
+  fs.writeFileSync(at('bomb.docx'), bombPart('word/document.xml'));
+  fs.writeFileSync(at('bomb.pptx'), bombPart('ppt/slides/slide1.xml'));
 });
 
 afterAll(async () => {
@@ -59,13 +64,16 @@ describe('archive limits', () => {
     else expect(() => checkArchiveLimits(bytes)).not.toThrow();
   });
 
-  it.each(['bomb.xlsx', 'liar.xlsx'])('%s previews as too large to preview', async (name) => {
-    expect(await classifyPreview(at(name))).toEqual({
-      kind: 'binary',
-      bytes: fs.statSync(at(name)).size,
-      error: 'TOO_LARGE',
-    });
-  });
+  it.each(['bomb.xlsx', 'liar.xlsx', 'bomb.docx', 'bomb.pptx'])(
+    '%s previews as too large to preview',
+    async (name) => {
+      expect(await classifyPreview(at(name))).toEqual({
+        kind: 'binary',
+        bytes: fs.statSync(at(name)).size,
+        error: 'TOO_LARGE',
+      });
+    },
+  );
 });
 
 describe('paths that are not regular files', () => {
