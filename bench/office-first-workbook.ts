@@ -34,7 +34,7 @@ const FILES = `${PANE} .kestr-files`;
 
 const server = await startScriptedModelServer();
 const run = await launchCore(null, {}, 'first-workbook');
-const folder = path.join(run.userData, 'project');
+const folder = path.join(run.userData, 'workspace', 'project');
 fs.mkdirSync(folder, { recursive: true });
 const put = (name: string, bytes: Buffer | string) =>
   fs.writeFileSync(path.join(folder, name), bytes);

@@ -139,7 +139,11 @@ export async function buildAll({ force = false } = {}) {
     fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
     const inline = await inlinePackages(root);
     await esbuild({
-      entryPoints: { index: path.join(root, 'main/index.ts') },
+      entryPoints: {
+        index: path.join(root, 'main/index.ts'),
+        // the thread office files are parsed on
+        officeWorker: path.join(root, 'main/previews/officeWorker.ts'),
+      },
       outdir: path.join(dist, 'main'),
       bundle: true,
       // the entry and the pre-boot units stay small: later units load as start-up reaches them

@@ -13,6 +13,7 @@ import { showItemInFolder } from '../platform/showItemInFolder.js';
 import { isInsidePath, isWithinRoot, resolveWithinAny } from '../previews/fence.js';
 import { previewFileAt, warmSheetReader } from '../previews/filePreview.js';
 import { openPathWithSystem } from '../previews/openPath.js';
+import { writeRegularFile } from '../previews/regularFile.js';
 import {
   artifactsDir,
   invalidatePreviewRoots,
@@ -270,7 +271,7 @@ export function registerPreviewIpc(): void {
     if (!abs) return { error: 'OUTSIDE_WORKING_DIR' };
     if (typeof content !== 'string') return { error: 'WRITE_FAILED' };
     try {
-      await fsp.writeFile(abs, content, 'utf8');
+      await writeRegularFile(abs, content);
       return {};
     } catch {
       return { error: 'WRITE_FAILED' };

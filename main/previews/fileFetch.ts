@@ -1,6 +1,6 @@
 /** A file answered as a web `Response`, with single byte ranges (206) for media elements. */
-import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
+import { openRegularFile } from './regularFile.js';
 
 function parseRange(
   header: string,
@@ -29,16 +29,8 @@ export async function fetchFile(
   range: string | null,
   signal?: AbortSignal,
 ): Promise<Response> {
-  const handle = await fsp.open(file, 'r');
-  let size: number;
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) throw new Error('not a regular file');
-    size = st.size;
-  } catch (err) {
-    await handle.close();
-    throw err;
-  }
+  // a pipe, a socket or a device is refused before any open, and the open never blocks
+  const { handle, size } = await openRegularFile(file);
   const headers = new Headers({ 'accept-ranges': 'bytes' });
   const r = range ? parseRange(range, size) : null;
   if (r === 'unsatisfiable') {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -24,9 +25,13 @@ function recordingLogger(): Logger & { lines: string[] } {
   };
 }
 
-/** A tree a watcher meets in a temp or home folder: links in a loop, a socket, a link out. */
+/**
+ * A tree a watcher meets in a temp or home folder: links in a loop, a socket, a named pipe (an
+ * open of it would wait for a writer), a link out.
+ */
 async function hostileTree(root: string) {
   fs.mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
+  execFileSync('mkfifo', [path.join(root, 'a', 'pipe')]);
   fs.mkdirSync(path.join(root, 'node_modules', 'pkg'), { recursive: true });
   fs.symlinkSync(path.join(root, 'loop2'), path.join(root, 'loop1'));
   fs.symlinkSync(path.join(root, 'loop1'), path.join(root, 'loop2'));
@@ -52,6 +57,8 @@ describe('tree watch', () => {
         fs.writeFileSync(path.join(root, 'a', 'b', 'c.txt'), String(Date.now()));
         expect(seen).toContain('a/b/c.txt');
       });
+      // a pipe that appears is looked at, never opened: the watch goes on
+      execFileSync('mkfifo', [path.join(root, 'late-pipe')]);
       fs.mkdirSync(path.join(root, 'n', 'm'), { recursive: true });
       await vi.waitFor(() => {
         fs.writeFileSync(path.join(root, 'n', 'm', 'x.txt'), String(Date.now()));

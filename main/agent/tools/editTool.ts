@@ -3,9 +3,12 @@
  * refuses, a friendly no-change result, the line numbers of duplicate matches, and the repair
  * ladder for an oldText that matches nowhere.
  */
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createEditToolDefinition } from '@mariozechner/pi-coding-agent';
 import { errMsg } from '../../base/errMsg.js';
+import { MAX_AGENT_READ_BYTES } from '../../previews/previewLimits.js';
+import { assertRegularFile, readRegularFile } from '../../previews/regularFile.js';
 import {
   appendNote,
   type AnyToolDefinition,
@@ -112,7 +115,7 @@ function gateFor(state: ReadState, pathArg: string): Gate {
 /** The file as the base tool matches it: byte-order mark dropped, line breaks made "\n". */
 async function readForMatch(absolutePath: string): Promise<string> {
   try {
-    let text = await fs.readFile(absolutePath, 'utf8');
+    let text = (await readRegularFile(absolutePath, MAX_AGENT_READ_BYTES)).toString('utf8');
     if (text.startsWith('\uFEFF')) text = text.slice(1);
     return text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
   } catch {
@@ -220,7 +223,17 @@ export async function attemptRepairLadder(
 }
 
 export function createHardenedEditTool(cwd: string): AnyToolDefinition {
-  const base = createEditToolDefinition(cwd) as AnyToolDefinition;
+  // only regular files are read and written: a pipe or a device never holds the file threads
+  const base = createEditToolDefinition(cwd, {
+    operations: {
+      readFile: (abs) => readRegularFile(abs, MAX_AGENT_READ_BYTES),
+      writeFile: (abs, content) => fs.writeFile(abs, content, 'utf-8'),
+      access: async (abs) => {
+        await assertRegularFile(abs);
+        await fs.access(abs, fsConstants.R_OK | fsConstants.W_OK);
+      },
+    },
+  }) as AnyToolDefinition;
   const basePrepare = base.prepareArguments;
   return {
     ...base,

@@ -71,6 +71,37 @@ describe('FilePreviewView', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('a file too large to preview says so in the UI language, with open and reveal', async () => {
+    disk['/w/big.xlsx'] = { kind: 'binary', bytes: 9, error: 'TOO_LARGE' };
+    fake.respond('agent.openPath', () => ({}));
+    for (const [lang, text, open, reveal] of [
+      ['en', 'The file is too large to preview.', 'Open with the system', 'Show in folder'],
+      ['zh', '文件太大，无法预览。', '用系统应用打开', '在文件夹中显示'],
+    ]) {
+      await i18n.changeLanguage(lang);
+      render(<FilePreviewView path="/w/big.xlsx" />);
+      await flush();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByRole('button', { name: reveal })).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: open }));
+      await flush();
+      cleanup();
+    }
+    expect(fake.callsOf('agent.openPath')).toEqual([['/w/big.xlsx'], ['/w/big.xlsx']]);
+  });
+
+  it.each([
+    ['pipe', 'This is a named pipe, not a file, so it is not previewed.'],
+    ['socket', 'This is a socket, not a file, so it is not previewed.'],
+    ['device', 'This is a device, not a file, so it is not previewed.'],
+    [undefined, 'This is not a regular file, so it is not previewed.'],
+  ])('a path that is a %s says what it is', async (special, text) => {
+    disk['/w/odd'] = { kind: 'binary', bytes: 0, error: 'NOT_A_FILE', special };
+    render(<FilePreviewView path="/w/odd" />);
+    await flush();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('writes typed text after the pause and takes a clean outside change', async () => {
     vi.useFakeTimers();
     disk['/w/a.ts'] = { kind: 'text', content: 'const a = 1;' };

@@ -25,6 +25,7 @@ import {
   isJson,
   isMarkdown,
   loadKey,
+  notAFileText,
   STREAM_FRAME_HEIGHT,
   withRv,
 } from './fileTabRules.js';
@@ -167,6 +168,17 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
   const route = data?.url ? schemeToRoute(data.url) : undefined;
   let body;
   if (!data) body = <div className="kestr-file-center">{t('agent.previewTabs.loading')}</div>;
+  else if (data.error === 'TOO_LARGE')
+    // a file too large to preview can still be opened with the system or shown in its folder
+    body = (
+      <BinaryFileNotice
+        path={path}
+        unfenced={unfenced}
+        message={t('agent.previewTabs.errors.TOO_LARGE')}
+      />
+    );
+  else if (data.error === 'NOT_A_FILE')
+    body = <div className="kestr-file-center">{notAFileText(data.special, (k) => i18n.t(k))}</div>;
   else if (data.error)
     body = (
       <div className="kestr-file-center">

@@ -35,6 +35,8 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
   const canvas = useRef<HTMLCanvasElement>(null);
   const fatal = useRef(onFatal);
   fatal.current = onFatal;
+  const texts = useRef({ pictureTooLarge: '' });
+  texts.current = { pictureTooLarge: t('agent.previewTabs.pictureTooLarge') };
 
   useLayoutEffect(() => {
     const el = root.current;
@@ -55,7 +57,7 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
       const bytes = await fetchPreviewBytes(address);
       const unit = await loadRendererUnit();
       if (!current || !canvas.current) return;
-      made = unit.createSlideRenderer(canvas.current);
+      made = unit.createSlideRenderer(canvas.current, texts.current);
       const r = made;
       await r.load(bytes);
       if (!current) return r.release();

@@ -52,6 +52,13 @@ export function errorText(
   return has(key) ? t(key) : code;
 }
 
+/** The notice of a path that is no regular file: what it is, when the core named it. */
+export function notAFileText(special: unknown, t: (key: string) => string): string {
+  const kind =
+    special === 'pipe' || special === 'socket' || special === 'device' ? special : 'other';
+  return t(`agent.previewTabs.notAFile.${kind}`);
+}
+
 /** Two-space JSON when the text parses, the text unchanged otherwise. */
 export function tryPrettyJson(text: string): string {
   try {

@@ -6,6 +6,7 @@
  * SmartArt from its stored drawing. What cannot be drawn shows as a labelled outline box.
  */
 import JSZip from 'jszip';
+import { imagePixelSize } from './imageSize.js';
 import { resolvePart } from '../../../common/officeParts.js';
 import { drawChart } from './slideChart.js';
 import { fillPaint } from './slideFills.js';
@@ -198,7 +199,20 @@ interface Layers {
   colours: ColourCtx;
 }
 
-export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
+/** Pictures with more pixels are not decoded: their place is marked on the slide instead. */
+const MAX_SLIDE_PICTURE_PIXELS = 64 * 1024 * 1024;
+
+export interface SlideTexts {
+  /** Drawn in the place of a picture too large to decode. */
+  pictureTooLarge: string;
+}
+
+const TOO_LARGE = 'too-large';
+
+export function createSlideRenderer(
+  canvas: HTMLCanvasElement,
+  texts: SlideTexts = { pictureTooLarge: 'Picture too large to show' },
+): SlideRenderer {
   let zip: JSZip | null = null;
   let parts: string[] = [];
   let size: { cx: number; cy: number } | null = null;
@@ -206,7 +220,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
   let defaultTextStyle: Element | null = null;
   let tableStyles: Document | null = null;
   const cache = new Map<string, Promise<Part | null>>();
-  const images = new Map<string, Promise<ImageBitmap | null>>();
+  const images = new Map<string, Promise<ImageBitmap | typeof TOO_LARGE | null>>();
 
   function partOf(name: string | null): Promise<Part | null> {
     if (!name || !zip) return Promise.resolve(null);
@@ -224,17 +238,26 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
     return p;
   }
 
-  function imageOf(target: string | undefined): Promise<ImageBitmap | null> {
+  /** A picture's bitmap; a picture of too many pixels is not decoded (it would fail, unnoticed). */
+  async function decodePicture(
+    file: JSZip.JSZipObject,
+  ): Promise<ImageBitmap | typeof TOO_LARGE | null> {
+    try {
+      const b = await file.async('uint8array');
+      const px = imagePixelSize(b);
+      if (px && px.w * px.h > MAX_SLIDE_PICTURE_PIXELS) return TOO_LARGE;
+      return await createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>]));
+    } catch {
+      return null;
+    }
+  }
+
+  function imageOf(target: string | undefined): Promise<ImageBitmap | typeof TOO_LARGE | null> {
     if (!target || !zip) return Promise.resolve(null);
     let p = images.get(target);
     if (!p) {
       const file = zip.file(target);
-      p = file
-        ? file
-            .async('arraybuffer')
-            .then((b) => createImageBitmap(new Blob([b])))
-            .catch(() => null)
-        : Promise.resolve(null);
+      p = file ? decodePicture(file) : Promise.resolve(null);
       images.set(target, p);
     }
     return p;
@@ -311,7 +334,14 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
     ): Promise<boolean> {
       const blip = kid(blipFill, 'blip');
       const img = await imageOf(part.rels.get(rId(blip, 'embed'))?.target);
-      if (!img || released) return false;
+      if (img === TOO_LARGE && !released) {
+        ctx!.save();
+        if (clip) ctx!.clip(clip);
+        outlineBox(b, texts.pictureTooLarge);
+        ctx!.restore();
+        return true;
+      }
+      if (!img || img === TOO_LARGE || released) return false;
       const src = kid(blipFill, 'srcRect');
       const l = num(src, 'l') / 100000;
       const t = num(src, 't') / 100000;
@@ -386,7 +416,8 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       ctx!.font = `${Math.max(10, Math.min(b.h / 6, 16))}px sans-serif`;
       ctx!.textAlign = 'center';
       ctx!.textBaseline = 'middle';
-      ctx!.fillText(label, b.x + b.w / 2, b.y + b.h / 2, b.w);
+      // a little inside the box, so that a long label stays within its outline
+      ctx!.fillText(label, b.x + b.w / 2, b.y + b.h / 2, Math.max(1, b.w - 8));
       ctx!.restore();
     }
 
@@ -830,7 +861,7 @@ export function createSlideRenderer(canvas: HTMLCanvasElement): SlideRenderer {
       zip = null;
       parts = [];
       cache.clear();
-      for (const p of images.values()) void p.then((img) => img?.close());
+      for (const p of images.values()) void p.then((img) => img !== TOO_LARGE && img?.close());
       images.clear();
     },
   };

@@ -1,4 +1,4 @@
-/** A file that cannot be shown as text: open it with the system or show it in its folder. */
+/** A file that cannot be shown here: open it with the system or show it in its folder. */
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getApi } from '../../shell/services/bridge.js';
@@ -6,7 +6,16 @@ import { TextBtn } from './commentThread.js';
 
 type PathRequest = (path: string, options?: { unfenced: true }) => Promise<unknown>;
 
-export function BinaryFileNotice({ path, unfenced }: { path: string; unfenced?: boolean }) {
+export function BinaryFileNotice({
+  path,
+  unfenced,
+  message,
+}: {
+  path: string;
+  unfenced?: boolean;
+  /** What the notice says instead of the binary file's text. */
+  message?: string;
+}) {
   const { t } = useTranslation();
   const [failed, setFailed] = useState<null | 'open' | 'reveal'>(null);
 
@@ -29,7 +38,7 @@ export function BinaryFileNotice({ path, unfenced }: { path: string; unfenced?: 
 
   return (
     <div className="git-binary">
-      <p>{t('agent.previewTabs.binary')}</p>
+      <p>{message ?? t('agent.previewTabs.binary')}</p>
       <div className="git-binary__buttons">
         <TextBtn onClick={() => void run('open')}>{t('agent.previewTabs.openExternally')}</TextBtn>
         <TextBtn onClick={() => void run('reveal')}>

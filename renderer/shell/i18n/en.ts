@@ -192,6 +192,13 @@ export const en = {
         PARSE_FAILED: 'The file could not be read as a document.',
         UNKNOWN: 'The file could not be previewed.',
       },
+      notAFile: {
+        pipe: 'This is a named pipe, not a file, so it is not previewed.',
+        socket: 'This is a socket, not a file, so it is not previewed.',
+        device: 'This is a device, not a file, so it is not previewed.',
+        other: 'This is not a regular file, so it is not previewed.',
+      },
+      pictureTooLarge: 'Picture too large to show',
       binary: 'This file cannot be shown as text.',
       openExternally: 'Open with the system',
       revealInFolder: 'Show in folder',

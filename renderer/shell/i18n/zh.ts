@@ -190,6 +190,13 @@ export const zh: SameTree<typeof en> = {
         PARSE_FAILED: '无法将此文件读作文档。',
         UNKNOWN: '无法预览此文件。',
       },
+      notAFile: {
+        pipe: '这是一个命名管道，不是文件，因此不预览。',
+        socket: '这是一个套接字，不是文件，因此不预览。',
+        device: '这是一个设备，不是文件，因此不预览。',
+        other: '这不是普通文件，因此不预览。',
+      },
+      pictureTooLarge: '图片太大，无法显示',
       binary: '此文件无法以文本显示。',
       openExternally: '用系统应用打开',
       revealInFolder: '在文件夹中显示',
