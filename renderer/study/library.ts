@@ -20,6 +20,15 @@ export function sortMetas<T extends Pick<NoteMeta, 'pinned' | 'updatedAt'>>(
 export const noteSearchText = (meta: NoteMeta): string =>
   `${meta.title} ${meta.preview.replace(/\s+/g, ' ')} ${meta.tags.join(' ')}`.toLowerCase();
 
+/** Each row's search text, made once per row object: a search runs over every row at each key. */
+const searchTexts = new WeakMap<NoteMeta, string>();
+
+function searchTextOf(meta: NoteMeta): string {
+  let text = searchTexts.get(meta);
+  if (text === undefined) searchTexts.set(meta, (text = noteSearchText(meta)));
+  return text;
+}
+
 export function visibleNotes(
   metas: readonly NoteMeta[],
   filter: NotesFilter,
@@ -32,7 +41,7 @@ export function visibleNotes(
     if (typeFilter === 'board' && m.kind !== 'board') return false;
     if (filter.kind === 'starred' && !m.pinned) return false;
     if (filter.kind === 'tag' && !m.tags.includes(filter.tag)) return false;
-    return !query || noteSearchText(m).includes(query);
+    return !query || searchTextOf(m).includes(query);
   });
 }
 
