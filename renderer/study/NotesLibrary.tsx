@@ -49,21 +49,50 @@ export function TypeSegment(props: {
   );
 }
 
-/** Marks the card for a while each time the row arrives with another change time. */
-function useChangeFlash(updatedAt: string): number {
-  const seen = useRef(updatedAt);
+/**
+ * Marks the card for a while each time the row arrives with another change time. `changedAt`
+ * is when its row changed before the card mounted (it came into view by that change): the mark
+ * then lasts what is left of its time.
+ */
+function useChangeFlash(updatedAt: string, changedAt?: number): number {
+  const seen = useRef<string | null>(changedAt === undefined ? updatedAt : null);
+  const since = useRef(changedAt);
   const [flash, setFlash] = useState(0);
   const [on, setOn] = useState(false);
   useEffect(() => {
     if (seen.current === updatedAt) return;
+    const left =
+      seen.current === null && since.current !== undefined
+        ? since.current + CARD_FLASH_MS - performance.now()
+        : CARD_FLASH_MS;
     seen.current = updatedAt;
+    if (left <= 0) return;
     setFlash((n) => n + 1);
     setOn(true);
     // A newer change clears this timer and starts its own, so the mark lasts from the last one.
-    const timer = setTimeout(() => setOn(false), CARD_FLASH_MS);
+    const timer = setTimeout(() => setOn(false), left);
     return () => clearTimeout(timer);
   }, [updatedAt]);
   return on ? flash : 0;
+}
+
+/**
+ * Notes `next` holds with another change time than in `prev`, with the time they were seen
+ * changed; entries older than a flash are dropped, so the map holds only recent changes.
+ */
+function markChanges(
+  prev: readonly NoteMeta[],
+  next: readonly NoteMeta[],
+  changedAt: Map<string, number>,
+  now: number,
+): void {
+  for (const [id, at] of changedAt) if (now - at >= CARD_FLASH_MS) changedAt.delete(id);
+  const before = new Map<string, string>();
+  for (const m of prev) before.set(m.id, m.updatedAt);
+  for (const m of next) {
+    const was = before.get(m.id);
+    if (was !== undefined && was !== m.updatedAt) changedAt.set(m.id, now);
+  }
 }
 
 /**
@@ -82,13 +111,15 @@ export function NoteCard(props: {
   onOpen: (id: string) => void;
   /** Whether the card plays its entrance when it mounts (not when scrolled into the window). */
   enter?: boolean;
+  /** When its row changed just before the card mounted (`performance.now()` time). */
+  changedAt?: number;
 }) {
   const { meta, index } = props;
   const { t, i18n } = useTranslation();
   // decided at mount: a card already shown never plays its entrance again
   const [enter] = useState(props.enter !== false);
   const [coverFailed, setCoverFailed] = useState(false);
-  const flash = useChangeFlash(meta.updatedAt);
+  const flash = useChangeFlash(meta.updatedAt, props.changedAt);
   const untitled = meta.title === UNTITLED;
   const title = untitled ? t('study.notes.untitled') : meta.title;
   const cover = meta.coverAssetId && !coverFailed ? meta.coverAssetId : null;
@@ -186,6 +217,14 @@ function CardGrid(props: {
   const enterNew = useRef(true);
   const shownList = useRef<NoteMeta[] | null>(null);
   if (shownList.current !== visible) enterNew.current = true;
+  // a row that changed far down moves up into view: its card mounts and flashes all the same
+  const changedAt = useRef(new Map<string, number>());
+  const lastList = useRef<NoteMeta[] | null>(null);
+  if (lastList.current !== visible) {
+    if (lastList.current)
+      markChanges(lastList.current, visible, changedAt.current, performance.now());
+    lastList.current = visible;
+  }
 
   useLayoutEffect(() => {
     shownList.current = visible;
@@ -255,7 +294,14 @@ function CardGrid(props: {
   for (let i = win.start; i < win.end; i++) {
     const meta = visible[i];
     cards.push(
-      <NoteCard key={meta.id} meta={meta} index={i} enter={enter} onOpen={props.onOpen} />,
+      <NoteCard
+        key={meta.id}
+        meta={meta}
+        index={i}
+        enter={enter}
+        changedAt={changedAt.current.get(meta.id)}
+        onOpen={props.onOpen}
+      />,
     );
   }
   return (

@@ -66,6 +66,10 @@ describe.skipIf(!hasChromium)('a library of thousands of notes', () => {
     );
     expect(total).toBeGreaterThanOrEqual(COUNT);
     const opened = { cards: await cardCount(page), nodes: await libraryNodes(page) };
+    // the first screen plays its entrance
+    expect(
+      await library.locator(`.note-card[data-note-id="${idOf(COUNT - 1)}"]`).getAttribute('class'),
+    ).toContain('is-entering');
     expect(opened.cards).toBeGreaterThan(0);
     expect(opened.cards).toBeLessThanOrEqual(MAX_CARDS);
     expect(opened.nodes).toBeLessThanOrEqual(MAX_LIBRARY_NODES);
@@ -110,6 +114,8 @@ describe.skipIf(!hasChromium)('a library of thousands of notes', () => {
       return false;
     }, 'the last card');
     const atEnd = { cards: await cardCount(page), nodes: await libraryNodes(page) };
+    // a card scrolled into view is drawn as it is, without an entrance
+    expect(await last.getAttribute('class')).not.toContain('is-entering');
     expect(atEnd.cards).toBeLessThanOrEqual(MAX_CARDS);
     expect(atEnd.nodes).toBeLessThanOrEqual(MAX_LIBRARY_NODES);
     // the first card is long gone from the page
