@@ -447,7 +447,8 @@ export const isNoteFileName = (name: string): boolean =>
 
 /**
  * Reads the notes now and makes the reply a page's listing gets, for notes that arrived from
- * outside the app: the next listing finds them read.
+ * outside the app: the next listing finds them read, and a page that asks is sent that reply
+ * while its listing checks the folder.
  */
 export function readArrivedNotes(): Promise<void> {
   return readNotesAhead();

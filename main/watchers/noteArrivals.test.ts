@@ -62,6 +62,15 @@ describe('notes that arrive in bulk', () => {
       expect(readAhead).toHaveBeenCalledTimes(2);
       vi.advanceTimersByTime(300);
       expect(readAhead).toHaveBeenCalledTimes(3);
+      await endAll();
+      // a burst that goes quiet while its read runs gets its last read after that one
+      for (let i = 0; i < BURST; i++) change(`n_${1000 + i}.md`);
+      vi.advanceTimersByTime(60);
+      expect(readAhead).toHaveBeenCalledTimes(4);
+      vi.advanceTimersByTime(300);
+      expect(readAhead).toHaveBeenCalledTimes(4);
+      await endAll();
+      expect(readAhead).toHaveBeenCalledTimes(5);
     } finally {
       stop();
     }

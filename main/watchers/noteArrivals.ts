@@ -39,38 +39,59 @@ export function watchNoteArrivals(options: NoteArrivalOptions): () => void {
   const log = () => options.logger ?? getDefaultLogger();
   /** Files changed since the last read began. */
   const changed = new Set<string>();
-  /** A read ran for this burst: its last files are read too once it goes quiet. */
+  /** A read ran for this burst: once it goes quiet, its last files are read too. */
   let inBurst = false;
   let reading = false;
+  /** The burst went quiet while a read ran: the last read follows it. */
+  let settleNext = false;
   let readTimer: NodeJS.Timeout | null = null;
   let quietTimer: NodeJS.Timeout | null = null;
   let stopped = false;
 
-  const read = () => {
+  const later = (fn: () => void, ms: number) => {
+    const timer = setTimeout(fn, ms);
+    timer.unref();
+    return timer;
+  };
+
+  // `settled`: the last read of a burst, once the folder went quiet
+  const read = (settled: boolean) => {
     readTimer = null;
-    if (stopped || reading || changed.size === 0) return;
+    if (stopped) return;
+    if (reading) {
+      settleNext ||= settled;
+      return;
+    }
     reading = true;
-    inBurst = true;
+    inBurst = !settled;
     changed.clear();
+    const began = performance.now();
     options
       .readAhead()
       .catch((err: unknown) => log().warn(`[notes] reading arrived notes failed: ${errMsg(err)}`))
       .finally(() => {
         reading = false;
-        // files that came during the read make the next one, if they are many
-        if (!stopped && changed.size >= burst && !readTimer) {
-          readTimer = setTimeout(read, readDelayMs);
-          readTimer.unref();
+        if (stopped) return;
+        if (settleNext) {
+          settleNext = false;
+          read(true);
+        } else if (changed.size >= burst && !readTimer) {
+          // files that came during the read make the next one, if they are many; a pause as long
+          // as the read keeps a long sync of a large folder from taking the loop for itself
+          const pause = Math.max(readDelayMs, performance.now() - began);
+          readTimer = later(() => read(false), pause);
         }
       });
   };
 
   const quiet = () => {
     quietTimer = null;
-    // the tail of a burst that was read ahead is read too; a few lone changes are not
-    if (inBurst && changed.size > 0) read();
-    else changed.clear();
-    inBurst = false;
+    // a burst read ahead ends with a read of its last files, which also makes the reply the
+    // pages get; a few lone changes are left to the next listing
+    if (inBurst) {
+      if (readTimer) clearTimeout(readTimer);
+      read(true);
+    } else changed.clear();
   };
 
   const onChange = (name: string | Buffer | null) => {
@@ -79,11 +100,10 @@ export function watchNoteArrivals(options: NoteArrivalOptions): () => void {
     if (!options.accept(file)) return;
     changed.add(file);
     if (quietTimer) clearTimeout(quietTimer);
-    quietTimer = setTimeout(quiet, quietMs);
-    quietTimer.unref();
+    quietTimer = later(quiet, quietMs);
     if (changed.size >= burst && !reading && !readTimer) {
-      readTimer = setTimeout(read, readDelayMs);
-      readTimer.unref();
+      inBurst = true;
+      readTimer = later(() => read(false), readDelayMs);
     }
   };
 
@@ -93,6 +113,7 @@ export function watchNoteArrivals(options: NoteArrivalOptions): () => void {
     readTimer = quietTimer = null;
     changed.clear();
     inBurst = false;
+    settleNext = false;
   };
 
   const kept = keepWatching({

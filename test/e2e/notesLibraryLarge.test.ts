@@ -133,4 +133,44 @@ describe.skipIf(!hasChromium)('a library of thousands of notes', () => {
     );
     await page.locator('.ProseMirror', { hasText: 'What was seen on walk 0.' }).waitFor();
   });
+
+  it('lists notes copied into its folder while it runs, and a same-size edit of one just after', async () => {
+    const page = run!.main;
+    const dir = path.join(userData, 'study', 'notes');
+    const stage = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-e2e-arriving-'));
+    const arrived = Array.from({ length: 500 }, (_, i) => idOf(COUNT + i));
+    const titled = (id: string, title: string) =>
+      `---\nid: ${id}\ntitle: ${title}\npinned: false\nmemory: false\ncreatedAt: "2021-01-01T00:00:00.000Z"\nupdatedAt: "2021-01-01T00:00:00.000Z"\ntags: []\n---\nArrived.\n`;
+    arrived.forEach((id, i) =>
+      fs.writeFileSync(
+        path.join(stage, `${id}.md`),
+        titled(id, `Arrived ${String(i).padStart(4, '0')}`),
+      ),
+    );
+    const list = () =>
+      page.evaluate(async () => {
+        const api = (
+          window as unknown as {
+            api: { notes: { list(): Promise<{ id: string; title: string }[]> } };
+          }
+        ).api;
+        return Object.fromEntries((await api.notes.list()).map((m) => [m.id, m.title]));
+      });
+    try {
+      for (const id of arrived)
+        fs.copyFileSync(path.join(stage, `${id}.md`), path.join(dir, `${id}.md`));
+      const rows = await list();
+      expect(Object.keys(rows).length).toBeGreaterThanOrEqual(COUNT + arrived.length);
+      for (const [i, id] of arrived.entries())
+        expect(rows[id]).toBe(`Arrived ${String(i).padStart(4, '0')}`);
+      // a moment later the same file holds another title of the same length
+      fs.writeFileSync(path.join(dir, `${arrived[7]}.md`), titled(arrived[7], 'Arrived XXXX'));
+      expect((await list())[arrived[7]]).toBe('Arrived XXXX');
+    } finally {
+      for (const id of arrived) fs.rmSync(path.join(dir, `${id}.md`), { force: true });
+      fs.rmSync(stage, { recursive: true, force: true });
+    }
+    const after = await list();
+    expect(arrived.some((id) => id in after)).toBe(false);
+  });
 });
