@@ -204,11 +204,13 @@ interface View {
  * scroll come without their entrance; cards of a new list (or a first draw) play it.
  */
 function CardGrid(props: {
+  /** Every row, for the changes between one list and the next. */
+  metas: NoteMeta[];
   visible: NoteMeta[];
   body: RefObject<HTMLDivElement | null>;
   onOpen: (id: string) => void;
 }) {
-  const { visible, body } = props;
+  const { metas, visible, body } = props;
   const grid = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState<GridLayout | null>(null);
   const [view, setView] = useState<View>({ top: 0, height: 0 });
@@ -220,10 +222,10 @@ function CardGrid(props: {
   // a row that changed far down moves up into view: its card mounts and flashes all the same
   const changedAt = useRef(new Map<string, number>());
   const lastList = useRef<NoteMeta[] | null>(null);
-  if (lastList.current !== visible) {
+  if (lastList.current !== metas) {
     if (lastList.current)
-      markChanges(lastList.current, visible, changedAt.current, performance.now());
-    lastList.current = visible;
+      markChanges(lastList.current, metas, changedAt.current, performance.now());
+    lastList.current = metas;
   }
 
   useLayoutEffect(() => {
@@ -272,20 +274,16 @@ function CardGrid(props: {
     };
   }, [body]);
 
-  // A new list (a search, a change) may have moved the scroll, which the browser clamps to the
-  // new height: the window follows before the frame is drawn. A grid not measured yet (its
-  // first cards were not laid out) is measured here.
+  // A grid not measured yet (its first cards were not laid out, or a list that was empty) is
+  // measured once its cards are. A list that shrank under the scroll position needs nothing
+  // here: the window keeps to the list's end, and the browser's clamp of the scroll is a scroll.
   useLayoutEffect(() => {
     const scroller = body.current;
     const el = grid.current;
-    if (!scroller || !el) return;
-    if (!layout) {
-      const next = measureGrid(scroller, el);
-      if (next) setLayout(next);
-    }
-    const top = scroller.scrollTop;
-    const height = scroller.clientHeight;
-    setView((old) => (old.top === top && old.height === height ? old : { top, height }));
+    if (layout || !scroller || !el) return;
+    const next = measureGrid(scroller, el);
+    if (next) setLayout(next);
+    setView({ top: scroller.scrollTop, height: scroller.clientHeight });
   }, [body, layout, visible]);
 
   const win = cardWindow(visible.length, layout, view.top, view.height);
@@ -436,7 +434,13 @@ export function NotesLibrary(props: {
       </div>
       <div className="notes-library-body" ref={body}>
         {visible.length > 0 ? (
-          <CardGrid key={gridKey} visible={visible} body={body} onOpen={props.onOpen} />
+          <CardGrid
+            key={gridKey}
+            metas={metas}
+            visible={visible}
+            body={body}
+            onOpen={props.onOpen}
+          />
         ) : (
           <EmptyLibrary
             hasNotes={metas.length > 0}

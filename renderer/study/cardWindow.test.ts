@@ -11,7 +11,8 @@ describe('the cards a grid mounts', () => {
     ['a scroll into the middle', 10_000, 300_004, 650, 3992, 4020, 998 * 300, 1495 * 300],
     ['the end of the list', 10_000, 2500 * 300 - 650, 650, 9980, 10_000, 2495 * 300, 0],
     ['a last row that is not full', 10, 0, 650, 0, 10, 0, 0],
-    ['a scroll past the end (clamped later)', 8, 90_000, 650, 8, 8, 2 * 300, 0],
+    ['a scroll past the end of a list that shrank', 8, 90_000, 650, 0, 8, 0, 0],
+    ['a scroll far past the end of a long list', 400, 90_000, 650, 380, 400, 95 * 300, 0],
   ])('%s', (_, count, top, height, start, end, padTop, padBottom) => {
     expect(cardWindow(count, grid, top, height)).toEqual({ start, end, padTop, padBottom });
   });

@@ -22,7 +22,7 @@ export interface CardWindow {
 /** Rows mounted beyond the view on each side, so a scroll finds them drawn. */
 export const OVERSCAN_ROWS = 2;
 /** Cards mounted before the grid was measured (the first frame, or a page without layout). */
-export const UNMEASURED_CARDS = 48;
+export const UNMEASURED_CARDS = 24;
 
 /** The cards to mount for a scroll position and view height, over `count` cards. */
 export function cardWindow(
@@ -36,7 +36,9 @@ export function cardWindow(
     return { start: 0, end: Math.min(count, UNMEASURED_CARDS), padTop: 0, padBottom: 0 };
   const { columns, pitch } = layout;
   const rows = Math.ceil(count / columns);
-  const from = scrollTop - layout.top;
+  // a scroll past the list's end (a list that just shrank, before the browser clamps the scroll)
+  // shows its last rows
+  const from = Math.min(scrollTop - layout.top, Math.max(0, rows * pitch - viewHeight));
   const firstRow = Math.min(rows, Math.max(0, Math.floor(from / pitch) - overscan));
   const lastRow = Math.min(
     rows,
