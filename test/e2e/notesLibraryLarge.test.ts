@@ -121,6 +121,31 @@ describe.skipIf(!hasChromium)('a library of thousands of notes', () => {
     // the first card is long gone from the page
     expect(await library.locator(`.note-card[data-note-id="${idOf(COUNT - 1)}"]`).count()).toBe(0);
 
+    // a search typed at the bottom of the list draws its results where the list now ends
+    await page.getByPlaceholder('Search notes').click();
+    await page.keyboard.type('lantern');
+    await until(
+      () => library.evaluate((el) => (el as HTMLElement).dataset.search === 'lantern'),
+      'the search drawn',
+    );
+    await until(
+      () =>
+        page.evaluate(() => {
+          const view = document.querySelector('.notes-library-body')!.getBoundingClientRect();
+          return [...document.querySelectorAll('.notes-library .note-card')].some((card) => {
+            const box = card.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          });
+        }),
+      'a result in view',
+    );
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await body.hover();
+    await until(async () => {
+      if ((await last.count()) > 0) return true;
+      await page.mouse.wheel(0, 40_000);
+      return false;
+    }, 'the last card again');
     await last.click();
     await until(
       () =>
