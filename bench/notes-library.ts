@@ -211,6 +211,7 @@ const figures = (size: 'large' | 'small') => {
     opens: r.map((x) => x.open),
     worstKey: Math.max(...r.flatMap((x) => x.keys)),
     keyMedian: median(r.flatMap((x) => x.keys)),
+    keysByRound: r.map((x) => x.keys.map((k) => k.toFixed(0)).join(' ')),
     nodes: Math.max(...r.map((x) => x.nodes)),
     libraryNodes: Math.max(...r.map((x) => x.libraryNodes)),
     heapMb: Math.max(...r.map((x) => x.heapMb)),
@@ -223,7 +224,7 @@ for (const [label, f, count] of [
   ['small', small, SMALL],
 ] as const) {
   console.log(
-    `${label} (${count} notes): open ${f.opens.map(ms).join(', ')} (median ${ms(f.open)}); "${QUERY}" keys median ${ms(f.keyMedian)}, worst ${ms(f.worstKey)}; library ${f.libraryNodes} DOM nodes, page ${f.nodes} (drawn, before the search); script heap ${f.heapMb.toFixed(0)} MB`,
+    `${label} (${count} notes): open ${f.opens.map(ms).join(', ')} (median ${ms(f.open)}); "${QUERY}" keys median ${ms(f.keyMedian)}, worst ${ms(f.worstKey)}; each key by round ${f.keysByRound.join(' | ')} ms; library ${f.libraryNodes} DOM nodes, page ${f.nodes} (drawn, before the search); script heap ${f.heapMb.toFixed(0)} MB`,
   );
 }
 const goals: Goal[] = [

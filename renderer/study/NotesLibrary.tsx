@@ -19,6 +19,7 @@ import {
   emptyLibraryLine,
   formatDate,
   visibleNotes,
+  warmSearchTexts,
   type NotesFilter,
   type NoteTypeFilter,
 } from './library.js';
@@ -383,6 +384,17 @@ export function NotesLibrary(props: {
     () => visibleNotes(metas, filter, query, typeFilter),
     [metas, filter, query, typeFilter],
   );
+  useEffect(() => {
+    if (typeof requestIdleCallback !== 'function') return;
+    let at = 0;
+    let handle = 0;
+    const step = (deadline: IdleDeadline) => {
+      at = warmSearchTexts(metas, at, () => deadline.timeRemaining() < 2);
+      if (at < metas.length) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [metas]);
   const heading =
     filter.kind === 'all'
       ? t('study.notes.navAll')

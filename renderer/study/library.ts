@@ -29,6 +29,25 @@ function searchTextOf(meta: NoteMeta): string {
   return text;
 }
 
+/**
+ * Makes the search texts of `metas` from `from` on until `enough` says so (checked every few
+ * rows); gives the index to go on from. Made while the page is idle, the first key of a search
+ * does not make them all.
+ */
+export function warmSearchTexts(
+  metas: readonly NoteMeta[],
+  from: number,
+  enough: () => boolean,
+): number {
+  let at = from;
+  while (at < metas.length) {
+    const end = Math.min(metas.length, at + 200);
+    for (; at < end; at++) searchTextOf(metas[at]);
+    if (enough()) break;
+  }
+  return at;
+}
+
 export function visibleNotes(
   metas: readonly NoteMeta[],
   filter: NotesFilter,
