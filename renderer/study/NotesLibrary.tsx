@@ -215,8 +215,11 @@ function CardGrid(props: {
   const grid = useRef<HTMLDivElement>(null);
   const [layout, setLayout] = useState<GridLayout | null>(null);
   const [view, setView] = useState<View>({ top: 0, height: 0 });
+  // what the scroll handler compares against: the window drawn last, not one being rendered
   const now = useRef({ count: visible.length, layout, view });
-  now.current = { count: visible.length, layout, view };
+  useLayoutEffect(() => {
+    now.current = { count: visible.length, layout, view };
+  });
   const enterNew = useRef(true);
   const shownList = useRef<NoteMeta[] | null>(null);
   if (shownList.current !== visible) enterNew.current = true;
