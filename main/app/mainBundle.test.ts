@@ -54,6 +54,7 @@ describe('registration block order', () => {
       'createReloadGuard',
       'registerUiIpc',
       'startTaskWatch',
+      'startNoteArrivals',
       'startWorkspaceWatch',
       'registerAgentIpc',
       'registerMcpIpc',

@@ -36,6 +36,7 @@ import {
   handlePreviewFileProtocol,
 } from '../previews/schemeHandlers.js';
 import { registerLive2dCoreRoute } from '../previews/live2dCoreRoute.js';
+import { startNoteArrivals } from '../watchers/noteArrivals.js';
 import { startTaskWatch } from '../watchers/taskWatch.js';
 import { startWorkspaceWatch } from '../watchers/workspaceWatch.js';
 import { registerClipboardIpc } from '../clipboard/clipboardImage.js';
@@ -203,6 +204,7 @@ export const REGISTRATION_STEPS: readonly BootStep[] = [
     });
   }),
   step('startTaskWatch', () => void startTaskWatch()),
+  step('startNoteArrivals', () => void startNoteArrivals()),
   step('startWorkspaceWatch', () => void startWorkspaceWatch()),
   step('registerAgentIpc', () => {
     registerAgentIpc();

@@ -389,7 +389,7 @@ export function notesIndexPath(): string {
 }
 
 const noteRecords = createRecordCache<NoteRecord>({
-  accept: (name) => name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3)),
+  accept: (name) => isNoteFileName(name),
   parse: (text, name, clock) => noteRecordOf(text, name, clock),
   // a listing makes the folder only when it finds it missing, not at every call
   makeFolder: true,
@@ -439,6 +439,19 @@ export function loadNoteIndex(): Promise<void> {
 
 async function readNotesAhead(): Promise<void> {
   setStandingReply(NOTES_LIST, await withEncodedReplySoon(await sortedNoteRows()));
+}
+
+/** Whether a name in the notes folder is a note file a listing reads. */
+export const isNoteFileName = (name: string): boolean =>
+  name.endsWith('.md') && NOTE_ID_RE.test(name.slice(0, -3));
+
+/**
+ * Reads the notes now and makes the reply a page's listing gets, for notes that arrived from
+ * outside the app: the next listing finds them read, and a page that asks is sent that reply
+ * while its listing checks the folder.
+ */
+export function readArrivedNotes(): Promise<void> {
+  return readNotesAhead();
 }
 
 /** Writes the kept rows of the notes now when they changed since their last write. */

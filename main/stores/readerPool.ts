@@ -29,6 +29,11 @@ export const FILE_UNCHANGED = 0;
 export const FILE_TEXT = 1;
 export const FILE_LARGE = 2;
 export const FILE_FAILED = 3;
+/** The file was read again (its stamp was young) and holds the same text as its kept record. */
+export const FILE_SAME = 4;
+
+/** Files whose last change is younger than this are told apart by a digest of their text. */
+export const YOUNG_MS = 2000;
 
 export interface CheckResult {
   /** The helper's clock just before it looked at the first file. */
@@ -44,6 +49,8 @@ export interface CheckResult {
   errors: ({ code?: string; message: string } | undefined)[];
   /** Per FILE_TEXT file the value of the job's step for its text, when it gave one. */
   values: unknown[] | undefined;
+  /** Per FILE_TEXT file changed within `YOUNG_MS` of the read: the digest of its bytes. */
+  digests: (string | undefined)[];
 }
 
 /**
@@ -64,6 +71,7 @@ export interface HelperStep {
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const crypto = require('node:crypto');
 const FLAGS = fs.constants.O_NONBLOCK === undefined
   ? fs.constants.O_RDONLY
   : fs.constants.O_RDONLY | fs.constants.O_NONBLOCK;
@@ -84,8 +92,9 @@ const stepOf = (step) => {
   }
   return fn;
 };
-parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
+parentPort.on('message', ({ id, prefix, names, kept, keptDigests, maxBytes, step }) => {
   const n = names.length;
+  const digests = new Array(n);
   const run = step ? stepOf(step) : null;
   const values = run ? new Array(n) : undefined;
   const kinds = new Uint8Array(n);
@@ -136,6 +145,17 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
           if (got === 0) break;
           length += got;
         }
+        // a young file is read at every listing: the same text is known by its digest, and
+        // neither sent back nor parsed again
+        const young = startedAt - Math.max(st.mtimeMs, st.ctimeMs) < ${YOUNG_MS};
+        if (young || (keptDigests && keptDigests[i] !== null)) {
+          const digest = crypto.createHash('sha1').update(bytes.subarray(used, used + length)).digest('base64');
+          if (keptDigests && keptDigests[i] === digest) {
+            kinds[i] = ${FILE_SAME};
+            continue;
+          }
+          if (young) digests[i] = digest;
+        }
         if (run) {
           try {
             values[i] = run(bytes.toString('utf8', used, used + length), step.context);
@@ -159,7 +179,7 @@ parentPort.on('message', ({ id, prefix, names, kept, maxBytes, step }) => {
   // as one JSON text: the event loop parses that faster than it rebuilds a
   // structured clone of thousands of small objects
   const valuesJson = values && JSON.stringify(values);
-  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, valuesJson }, [
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, valuesJson, digests }, [
     kinds.buffer,
     stamps.buffer,
     moved,
@@ -277,6 +297,8 @@ export interface FilesCheck {
   kept: Float64Array<ArrayBuffer>;
   /** files larger than this are left for the caller to read */
   maxBytes: number;
+  /** Per name the digest of its kept record's text when that record was read young, else null. */
+  keptDigests?: (string | null)[];
   step?: HelperStep;
 }
 
@@ -287,6 +309,7 @@ export function checkFiles({
   prefix,
   names,
   kept,
+  keptDigests,
   maxBytes,
   step,
 }: FilesCheck): Promise<CheckResult> {
@@ -307,7 +330,9 @@ export function checkFiles({
   return new Promise<CheckResult>((resolve, reject) => {
     if (helper.pending.size === 0) helper.worker.ref();
     helper.pending.set(id, { resolve, reject });
-    helper.worker.postMessage({ id, prefix, names, kept, maxBytes, step: wire }, [kept.buffer]);
+    helper.worker.postMessage({ id, prefix, names, kept, keptDigests, maxBytes, step: wire }, [
+      kept.buffer,
+    ]);
   });
 }
 

@@ -175,6 +175,45 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
   });
 });
 
+describe.each(modes)('young files, checked $mode', ({ helperMinFiles, helperStep }) => {
+  // files that arrived a moment ago: read again at each listing, since their stamps are not
+  // trusted yet, but parsed again only when their text changed
+  it('keep their records while their text stays, and show a same-size edit', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'young-'));
+    const file = (i: number) => path.join(dir, `r_${String(i).padStart(3, '0')}.md`);
+    for (let i = 0; i < RECORDS; i++) fs.writeFileSync(file(i), doc(`Young ${i}`));
+    const parsed = vi.fn(parse);
+    const finish = helperStep && vi.fn(helperStep.finish);
+    const made = () => parsed.mock.calls.length + (finish?.mock.calls.length ?? 0);
+    const cache = createRecordCache({
+      accept,
+      parse: parsed,
+      helperMinFiles,
+      helperStep: helperStep && finish && { ...helperStep, finish },
+    });
+    if (helperMinFiles === 1) {
+      await cache.list(dir);
+      await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+      cache.clear();
+      parsed.mockClear();
+      finish?.mockClear();
+    }
+    const first = await cache.list(dir);
+    const before = made();
+    expect(before).toBe(RECORDS);
+    const again = await cache.list(dir);
+    expect(made()).toBe(before);
+    expect(again.every((read, i) => read === first[i])).toBe(true);
+    // the same size, another text, within the stamp's tick or not: read as new
+    fs.writeFileSync(file(3), doc('Young X'));
+    const edited = view(await cache.list(dir));
+    expect(edited).toEqual(await freshList(dir));
+    expect(JSON.stringify(edited)).toContain('Young X');
+    expect(made()).toBe(before + 1);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('a parsing step on helper threads', () => {
   it('makes the records, and a text it fails on is parsed on the event loop', async () => {
     const dir = folders.get('steady') as string;

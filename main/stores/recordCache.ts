@@ -15,6 +15,7 @@
  * change, and a new process starts from them: its first listing checks each file's stamp and
  * reads only the files that changed, were added, or whose row the index lacks.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -27,17 +28,22 @@ import {
   checkFiles,
   FILE_FAILED,
   FILE_LARGE,
+  FILE_SAME,
   FILE_TEXT,
   FILE_UNCHANGED,
   BUSY_POOL_MIN_FILES,
   POOL_MIN_FILES,
   readerPoolReady,
   STAMP_FIELDS,
+  YOUNG_MS,
   type CheckResult,
 } from './readerPool.js';
 
-/** A file changed less than this before its read is not trusted to be unchanged later. */
-export const SETTLE_MS = 2000;
+/**
+ * A file changed less than this before its read is not trusted to be unchanged later: it is read
+ * again at each listing, and its record kept while its text has the same digest.
+ */
+export const SETTLE_MS = YOUNG_MS;
 /** Longest stretch of synchronous listing work before other work on the event loop runs. */
 export const SLICE_MS = 8;
 /** Files larger than this are read off the event loop. */
@@ -156,6 +162,8 @@ interface Entry<T> {
   settled: boolean;
   read: RecordRead<T>;
   seen: number;
+  /** The digest of the text the record was made of, while the file is young. */
+  digest?: string;
 }
 
 interface Folder<T> {
@@ -181,6 +189,8 @@ interface FileFound {
   stamp: Stamp;
   readStart: number;
   writes: number;
+  /** The digest of its text when it was read young. */
+  digest?: string;
 }
 
 interface Scan<T> {
@@ -229,10 +239,19 @@ class NotAFile extends Error {
   code = 'EISDIR';
 }
 
-type Opened = { stamp: Stamp; text: string } | { stamp: Stamp; large: true };
+type Opened = { stamp: Stamp; text: string; digest?: string } | { stamp: Stamp; large: true };
 
-/** Opens, stats and reads one file through the same descriptor. */
-function readSmall(file: string): Opened {
+const isYoung = (stamp: Stamp, readStart: number) =>
+  readStart - Math.max(stamp.mtimeMs, stamp.ctimeMs) < SETTLE_MS;
+
+/** The digest a young file's text is told apart by (the helper threads make the same one). */
+const digestOf = (bytes: Uint8Array) => crypto.createHash('sha1').update(bytes).digest('base64');
+
+/**
+ * Opens, stats and reads one file through the same descriptor; a file young at `readStart` (or
+ * any with `wantDigest`) comes with the digest of its bytes.
+ */
+function readSmall(file: string, readStart: number, wantDigest = false): Opened {
   const fd = fs.openSync(file, OPEN_FLAGS);
   try {
     const st = fs.fstatSync(fd);
@@ -252,7 +271,10 @@ function readSmall(file: string): Opened {
       if (n === 0) break;
       length += n;
     }
-    return { stamp, text: buf.toString('utf8', 0, length) };
+    const text = buf.toString('utf8', 0, length);
+    return wantDigest || isYoung(stamp, readStart)
+      ? { stamp, text, digest: digestOf(buf.subarray(0, length)) }
+      : { stamp, text };
   } finally {
     fs.closeSync(fd);
   }
@@ -566,7 +588,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   /** Parses a file's text and keeps the record unless it took the clock or a write overlapped. */
   function store(
     { folder, seen }: Listing<T>,
-    { name, stamp, readStart, writes }: FileFound,
+    { name, stamp, readStart, writes, digest }: FileFound,
     text: string,
     prepared?: unknown,
   ): RecordRead<T> {
@@ -582,8 +604,10 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       read = { name, ok: false, error };
     }
     if (!clock.used && folder.writes === writes) {
-      const settled = readStart - Math.max(stamp.mtimeMs, stamp.ctimeMs) >= SETTLE_MS;
-      folder.entries.set(name, { stamp, settled, read, seen });
+      const settled = !isYoung(stamp, readStart);
+      const entry: Entry<T> = { stamp, settled, read, seen };
+      if (!settled && digest !== undefined) entry.digest = digest;
+      folder.entries.set(name, entry);
       folder.changed = true;
     } else drop(folder, name);
     return read;
@@ -596,32 +620,55 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     );
   }
 
+  /** Whether a young file read again holds the text its kept record was made of. */
+  const sameText = (kept: Entry<T>, digest: string | undefined) =>
+    kept.digest !== undefined && kept.digest === digest;
+
+  /** A kept record whose file was read again with the same text: its new stamp is kept. */
+  function refresh(
+    { folder, seen }: Listing<T>,
+    kept: Entry<T>,
+    stamp: Stamp,
+    readStart: number,
+  ): RecordRead<T> {
+    kept.stamp = stamp;
+    kept.seen = seen;
+    if (!isYoung(stamp, readStart)) {
+      kept.settled = true;
+      delete kept.digest;
+    }
+    folder.changed = true;
+    return kept.read;
+  }
+
   /** One file's record on this thread: the kept one when its file is unchanged, else read now. */
   function readHere(listing: Listing<T>, name: string): RecordRead<T> | Promise<RecordRead<T>> {
     const { folder, prefix, seen } = listing;
     const file = prefix + name;
     const kept = folder.entries.get(name);
-    if (kept) {
-      if (kept.settled) {
-        const st = fs.statSync(file, { throwIfNoEntry: false });
-        if (st && sameStamp(kept.stamp, st)) {
-          kept.seen = seen;
-          return kept.read;
-        }
+    if (kept?.settled) {
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st && sameStamp(kept.stamp, st)) {
+        kept.seen = seen;
+        return kept.read;
       }
-      drop(folder, name);
     }
     const readStart = Date.now();
     const writes = folder.writes;
     let opened: Opened;
     try {
-      opened = readSmall(file);
+      opened = readSmall(file, readStart, kept?.digest !== undefined);
     } catch (error) {
       // not kept: a failed read may be passing (a file being replaced, no free handles)
+      if (kept) drop(folder, name);
       return { name, ok: false, error };
     }
+    if (kept && !kept.settled && 'text' in opened && sameText(kept, opened.digest)) {
+      return refresh(listing, kept, opened.stamp, readStart);
+    }
+    if (kept) drop(folder, name);
     const found: FileFound = { name, stamp: opened.stamp, readStart, writes };
-    if ('text' in opened) return store(listing, found, opened.text);
+    if ('text' in opened) return store(listing, { ...found, digest: opened.digest }, opened.text);
     return readLarge(listing, found);
   }
 
@@ -635,8 +682,14 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     const part = names.slice(start, end);
     const kept = new Float64Array(part.length * STAMP_FIELDS).fill(NaN);
     const sent = new Array<Entry<T> | undefined>(part.length);
+    let keptDigests: (string | null)[] | undefined;
     for (let i = 0; i < part.length; i++) {
       const entry = folder.entries.get(part[i]);
+      if (entry?.digest !== undefined && !entry.settled) {
+        sent[i] = entry;
+        (keptDigests ??= new Array<string | null>(part.length).fill(null))[i] = entry.digest;
+        continue;
+      }
       if (!entry?.settled) continue;
       sent[i] = entry;
       const at = i * STAMP_FIELDS;
@@ -653,6 +706,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       prefix,
       names: part,
       kept,
+      keptDigests,
       maxBytes: SYNC_READ_MAX,
       step: helperStep,
     }).then(
@@ -685,10 +739,16 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
         kept.seen = listing.seen;
         return kept.read;
       }
+      case FILE_SAME: {
+        const kept = piece.sent[i];
+        if (!kept || folder.entries.get(name) !== kept) return readHere(listing, name);
+        return refresh(listing, kept, stampAt(result.stamps, i), result.startedAt);
+      }
       case FILE_TEXT: {
         const start = i === 0 ? 0 : result.ends[i - 1];
         const text = bytes.toString('utf8', start, result.ends[i]);
-        return store(listing, found(), text, result.values?.[i]);
+        const digest = result.digests?.[i];
+        return store(listing, { ...found(), digest }, text, result.values?.[i]);
       }
       case FILE_LARGE:
         drop(folder, name);

@@ -20,6 +20,34 @@ export function sortMetas<T extends Pick<NoteMeta, 'pinned' | 'updatedAt'>>(
 export const noteSearchText = (meta: NoteMeta): string =>
   `${meta.title} ${meta.preview.replace(/\s+/g, ' ')} ${meta.tags.join(' ')}`.toLowerCase();
 
+/** Each row's search text, made once per row object: a search runs over every row at each key. */
+const searchTexts = new WeakMap<NoteMeta, string>();
+
+function searchTextOf(meta: NoteMeta): string {
+  let text = searchTexts.get(meta);
+  if (text === undefined) searchTexts.set(meta, (text = noteSearchText(meta)));
+  return text;
+}
+
+/**
+ * Makes the search texts of `metas` from `from` on until `enough` says so (checked every few
+ * rows); gives the index to go on from. Made while the page is idle, the first key of a search
+ * does not make them all.
+ */
+export function warmSearchTexts(
+  metas: readonly NoteMeta[],
+  from: number,
+  enough: () => boolean,
+): number {
+  let at = from;
+  while (at < metas.length) {
+    const end = Math.min(metas.length, at + 200);
+    for (; at < end; at++) searchTextOf(metas[at]);
+    if (enough()) break;
+  }
+  return at;
+}
+
 export function visibleNotes(
   metas: readonly NoteMeta[],
   filter: NotesFilter,
@@ -32,7 +60,7 @@ export function visibleNotes(
     if (typeFilter === 'board' && m.kind !== 'board') return false;
     if (filter.kind === 'starred' && !m.pinned) return false;
     if (filter.kind === 'tag' && !m.tags.includes(filter.tag)) return false;
-    return !query || noteSearchText(m).includes(query);
+    return !query || searchTextOf(m).includes(query);
   });
 }
 

@@ -188,6 +188,36 @@ describe('note cards', () => {
   });
 });
 
+describe('a long library', () => {
+  const many = Array.from({ length: 200 }, (_, i) =>
+    meta(`n${i}`, { updatedAt: new Date(Date.UTC(2026, 0, 1) + (200 - i) * 60_000).toISOString() }),
+  );
+  const marked = (id: string) =>
+    document.querySelector(`.note-card[data-note-id="${id}"]`)?.classList.contains('is-changed');
+
+  it('mounts a first screen of cards, not the whole list', () => {
+    library(many);
+    expect(cards().length).toBeGreaterThan(0);
+    expect(cards().length).toBeLessThan(many.length);
+    expect(cardIds()[0]).toBe('n0');
+  });
+
+  it('a row changed far down flashes when its change brings its card into view', () => {
+    const view = library(many);
+    expect(cardIds()).not.toContain('n150');
+    const changed = { ...many[150], updatedAt: '2027-01-01T00:00:00.000Z' };
+    const moved = [changed, ...many.filter((m) => m.id !== 'n150')];
+    view.rerender({ kind: 'all' }, '', 'all', moved);
+    expect(cardIds()[0]).toBe('n150');
+    expect(marked('n150')).toBe(true);
+    // the cards that only moved down do not
+    expect(marked('n0')).toBe(false);
+    // a grid built anew for another type starts fresh
+    view.rerender({ kind: 'all' }, '', 'note', moved);
+    expect(marked('n150')).toBe(false);
+  });
+});
+
 describe('the sidebar', () => {
   it('counts ignore filters; tags by exact string, sorted without case, adjacent with their own counts', () => {
     const onFilterChange = vi.fn();
