@@ -16,7 +16,7 @@ export const SEARCH_URL = 'https://www.baidu.com/s?wd=';
 export const URL_MAX_CHARS = 2 * 1024 * 1024;
 
 /** The sentence that refuses an address longer than `URL_MAX_CHARS`. */
-export const URL_TOO_LONG = `the address is longer than ${URL_MAX_CHARS} characters`;
+const URL_TOO_LONG = `the address is longer than ${URL_MAX_CHARS} characters`;
 
 /** The page engine's code of an aborted load: never shown as a failure page. */
 export const ERR_ABORTED = -3;

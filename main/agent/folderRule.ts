@@ -11,11 +11,7 @@ import { getLifeCwd, getStudyCwd } from '../agentBase/agentFolders.js';
 import { getDefaultWorkDir } from '../agentBase/agentPaths.js';
 import { folderFormFault, folderPlaceFault } from '../agentBase/workspace/folderForm.js';
 
-export {
-  FOLDER_HINT_MAX_CHARS,
-  folderFormFault,
-  folderPlaceFault,
-} from '../agentBase/workspace/folderForm.js';
+export { folderFormFault, folderPlaceFault } from '../agentBase/workspace/folderForm.js';
 
 /**
  * The real place of a path: links followed and `..` removed. A path that does not exist (yet)

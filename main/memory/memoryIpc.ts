@@ -74,7 +74,7 @@ export function readSoulState(): SoulState {
 }
 
 /** Longest text the memory page searches for: far beyond what a search box is typed with. */
-export const SEARCH_QUERY_MAX_CHARS = 1000;
+const SEARCH_QUERY_MAX_CHARS = 1000;
 
 export function registerSoulMemoryIpc(): void {
   handle('agent:soul:get', () => readSoulState());

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { ensureDefaultWorkDir } from '../agentPaths.js';
 
 /** Longest folder path a caller may name: far beyond any real one. */
-export const FOLDER_HINT_MAX_CHARS = 4096;
+const FOLDER_HINT_MAX_CHARS = 4096;
 
 /** Why a folder's text cannot name a folder the user could pick, whatever is on disk; or null. */
 export function folderFormFault(folder: string): string | null {
