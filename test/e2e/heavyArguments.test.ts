@@ -194,6 +194,20 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
       expect(fs.existsSync(path.join(userData(), 'gone'))).toBe(false);
     });
 
+    it.each<[string, string, RegExp]>([
+      ['a relative path', '../..', /^invalid path "\.\.\/\.\." \(not an absolute path\)$/],
+      ['a NUL', 'a\0b', /\(holds a NUL or a line break\)$/],
+      ['a 5 MB text', `/${FIVE_MB}`, /\(longer than 4096 characters\)$/],
+    ])('a skill import from %s is refused and adds nothing', async (_w, source, error) => {
+      const skills = path.join(userData(), 'agent', 'skills');
+      const before = fs.existsSync(skills) ? fs.readdirSync(skills, { recursive: true }) : [];
+      const answer = (await invoke('agent:skills:importPath', source)) as { error: string };
+      expect(answer.error).toMatch(error);
+      expect(fs.existsSync(skills) ? fs.readdirSync(skills, { recursive: true }) : []).toEqual(
+        before,
+      );
+    });
+
     /** Every file below the plug-ins folder with its text. */
     const pluginFiles = () => {
       const root = path.join(userData(), 'agent', 'plugins');
