@@ -82,7 +82,7 @@ export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout)
   );
   handle('browser:readChromiumBookmarks', (_s, browser: unknown) => readChromiumBookmarks(browser));
   ipcMain.handle('browser:video:show', (_s, url: unknown, rect: unknown) =>
-    popout.showVideoPopout(url, rect),
+    popout.showVideoPopout(typeof url === 'string' ? addressOf(url) : url, rect),
   );
   ipcMain.handle('browser:video:move', (_s, rect: unknown) => popout.moveVideoPopout(rect));
   ipcMain.handle('browser:video:hide', () => popout.hideVideoPopout());

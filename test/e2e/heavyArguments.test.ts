@@ -148,6 +148,20 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     console.log(`another page's state:get beside ${_w}: ${waited.toFixed(0)} ms`);
   });
 
+  it('answers 5 MB paths as naming nothing, before any path work', async () => {
+    expect(await invoke('agent:fs:listDir', FIVE_MB)).toMatchObject({
+      entries: [],
+      error: 'OUTSIDE_WORKING_DIR',
+    });
+    expect(await invoke('agent:gitBranch', `/${FIVE_MB}`)).toBeNull();
+    expect(await invoke('agent:previewFile', FIVE_MB)).toMatchObject({
+      error: 'OUTSIDE_WORKING_DIR',
+    });
+    await expect(
+      invoke('browser:video:show', `https://example.com/${FIVE_MB}`, null),
+    ).rejects.toThrow('the url is longer than 2097152 characters');
+  });
+
   describe('folders', () => {
     /** The shells the core runs: one per terminal. */
     const shells = () =>
