@@ -237,6 +237,18 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
       );
     };
 
+    it.each<[string, () => string, RegExp]>([
+      ['a relative path', () => '../..', /^invalid folder "\.\.\/\.\." \(not an absolute path\)$/],
+      ['a missing folder', () => path.join(userData(), 'gone'), /\(no such folder\)$/],
+      ['a NUL', () => 'a\0b', /\(holds a NUL or a line break\)$/],
+      ['a 5 MB text', () => `/${FIVE_MB}`, /\(longer than 4096 characters\)$/],
+    ])('a plug-in installed from %s is refused and adds nothing', async (_w, folder, error) => {
+      const before = pluginFiles();
+      const answer = (await invoke('agent:plugins:install', folder())) as { error: string };
+      expect(answer.error).toMatch(error);
+      expect(pluginFiles()).toEqual(before);
+    });
+
     it.each(['../..', '../x', './..', '..', `/${'c'.repeat(64)}/..`, 'a\0b/c'])(
       'a marketplace %j is refused and leaves nothing behind',
       async (address) => {
