@@ -60,6 +60,14 @@ describe('guardUrl and isNavigableUrl', () => {
     expect(guardUrl(raw)).toEqual(want);
   });
 
+  it('refuses an address longer than the page engine loads, also one a search makes longer', () => {
+    const path = (n: number) => `https://a.org/${'x'.repeat(n - 14)}`;
+    const tooLong = { error: 'the address is longer than 2097152 characters' };
+    expect(guardUrl(path(2 * 1024 * 1024))).toEqual({ url: path(2 * 1024 * 1024) });
+    expect(guardUrl(path(2 * 1024 * 1024 + 1))).toEqual(tooLong);
+    expect(guardUrl(`a b ${'é'.repeat(400_000)}`)).toEqual(tooLong);
+  });
+
   it.each([
     ['FILE:///etc/x', true],
     ['https://a', true],

@@ -12,6 +12,12 @@ export const CHROME_LIKE_UA =
 /** The default search prefix: the encoded text is appended. */
 export const SEARCH_URL = 'https://www.baidu.com/s?wd=';
 
+/** The longest address the page engine loads (Chromium's own limit); a longer one is refused. */
+export const URL_MAX_CHARS = 2 * 1024 * 1024;
+
+/** The sentence that refuses an address longer than `URL_MAX_CHARS`. */
+const URL_TOO_LONG = `the address is longer than ${URL_MAX_CHARS} characters`;
+
 /** The page engine's code of an aborted load: never shown as a failure page. */
 export const ERR_ABORTED = -3;
 
@@ -75,6 +81,7 @@ export type GuardResult = { url: string } | { error: string };
 export function guardUrl(raw: string, searchUrl: string = SEARCH_URL): GuardResult {
   const url = normalizeOmniboxInput(raw, searchUrl);
   if (!url) return { error: 'no URL given' };
+  if (url.length > URL_MAX_CHARS) return { error: URL_TOO_LONG };
   if (!isNavigableUrl(url)) return { error: `scheme not allowed: ${url} (only http/https/file)` };
   return { url };
 }

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getUserDataDir } from '../base/paths.js';
 import { getLifeCwd, getStudyCwd } from '../agentBase/agentFolders.js';
-import { ensureDefaultWorkDir, getDefaultWorkDir } from '../agentBase/agentPaths.js';
+import { getDefaultWorkDir } from '../agentBase/agentPaths.js';
+import { folderFormFault, folderPlaceFault } from '../agentBase/workspace/folderForm.js';
 
-/** Longest folder path a caller may name: far beyond any real one. */
-export const FOLDER_HINT_MAX_CHARS = 4096;
+export { folderFormFault, folderPlaceFault } from '../agentBase/workspace/folderForm.js';
 
 /**
  * The real place of a path: links followed and `..` removed. A path that does not exist (yet)
@@ -39,15 +39,6 @@ export function isInside(inner: string, outer: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
-/** Why a folder's text cannot name a folder the user could pick, whatever is on disk; or null. */
-export function folderFormFault(folder: string): string | null {
-  if (folder.length > FOLDER_HINT_MAX_CHARS)
-    return `longer than ${FOLDER_HINT_MAX_CHARS} characters`;
-  if (/[\0\r\n]/.test(folder)) return 'holds a NUL or a line break';
-  if (!path.isAbsolute(folder)) return 'not an absolute path';
-  return null;
-}
-
 /**
  * Why a folder's real place belongs to the app: the study or life area's folder or a folder
  * inside it, or the user-data folder or anything in it (so also a parent of an area's folder
@@ -62,19 +53,6 @@ export function folderAreaFault(folder: string): string | null {
   }
   if (isInside(real, realPlace(getUserDataDir()))) return "inside the app's data folder";
   return null;
-}
-
-/** Why the folder names no folder on disk now, or null when it names one. */
-export function folderPlaceFault(folder: string): string | null {
-  // the default folder is made when it is first used
-  ensureDefaultWorkDir(folder);
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(folder);
-  } catch {
-    return 'no such folder';
-  }
-  return stat.isDirectory() ? null : 'not a folder';
 }
 
 /** Every fault of a folder a caller names, first found first; null for a folder that may be used. */

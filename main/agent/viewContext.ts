@@ -5,6 +5,7 @@
  */
 import { broadcastToWindows } from '../shared/broadcast.js';
 import { handle, type IpcSender } from '../shared/ipc.js';
+import { kindOf } from '../base/ipcArgs.js';
 
 export type AreaId = 'work' | 'study' | 'play' | 'life';
 export type EntityType = 'task' | 'note' | 'page' | 'topic';
@@ -278,6 +279,9 @@ export function outlineOf(markdown: string, max = 10): string[] {
 
 /** `agent:setContext` (context). */
 export function handleSetContext(_sender: IpcSender, pushed: unknown): void {
+  // spreading a text copies it one character per field: megabytes held the core for seconds
+  if (typeof pushed !== 'object' || pushed === null || Array.isArray(pushed))
+    throw new Error(`the context must be an object, got ${kindOf(pushed)}`);
   setContext(pushed as AgentContext);
 }
 

@@ -106,6 +106,9 @@ export function registerProjectsIpc(): void {
 
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
+/** Longest folder path a listing takes: far beyond what the file system takes. */
+const PATH_MAX_CHARS = 4096;
+
 /** Natural order: digit runs compare as numbers (file9 before file10). */
 export function naturalCompare(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
@@ -116,6 +119,8 @@ export async function listDir(
   relFolder: unknown,
 ): Promise<{ entries: FsEntry[]; error?: string }> {
   const rel0 = typeof relFolder === 'string' ? relFolder : '';
+  // longer than any path the file system takes: no path work on megabytes
+  if (rel0.length > PATH_MAX_CHARS) return { entries: [], error: 'OUTSIDE_WORKING_DIR' };
   const root = path.resolve(workingFolder);
   const abs = path.resolve(root, rel0);
   if (!isInsidePath(root, abs) || !(await isWithinRoot(root, abs)))

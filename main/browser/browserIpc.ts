@@ -5,6 +5,8 @@
 import { handle } from '../shared/ipc.js';
 import { numberArg, optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { ipcMain } from '../platform/ipc.js';
+import { markWholeStatePush } from '../platform/pages.js';
+import { URL_MAX_CHARS } from '../../common/addressPolicy.js';
 import { readChromiumBookmarks } from './bookmarks.js';
 import type { BrowserManager, SlotBounds } from './browserManager.js';
 import { fetchFavicon } from './favicons.js';
@@ -20,18 +22,22 @@ function boundsOf(raw: unknown): SlotBounds {
 const ID_MAX = 200;
 /** A slot may be left out; one of the wrong type is named, not read as "no slot". */
 const slotOf = (v: unknown) => optionalTextArg('slot', v, ID_MAX);
+/** An address no longer than the page engine loads: a longer one is refused, never a tab. */
+const addressOf = (v: unknown, name = 'url') => textArg(name, v, URL_MAX_CHARS);
 
 export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout): void {
+  // each push is the whole tab list: a page that is behind gets only the newest
+  markWholeStatePush('browser:tabs');
   handle('browser:getState', () => manager.getState());
   handle('browser:openTab', (_s, url?: unknown, slot?: unknown) =>
-    manager.openTab(optionalTextArg('url', url), slotOf(slot)),
+    manager.openTab(optionalTextArg('url', url, URL_MAX_CHARS), slotOf(slot)),
   );
   handle('browser:closeTab', (_s, id: unknown) => manager.closeTab(textArg('id', id, ID_MAX)));
   handle('browser:activateTab', (_s, id: unknown, slot?: unknown, userActivate?: unknown) =>
     manager.activateTab(textArg('id', id, ID_MAX), slotOf(slot), userActivate !== false),
   );
   handle('browser:navigate', (_s, id: unknown, input: unknown) =>
-    manager.navigate(textArg('id', id, ID_MAX), textArg('address', input ?? '')),
+    manager.navigate(textArg('id', id, ID_MAX), addressOf(input ?? '', 'address')),
   );
   handle('browser:goBack', (_s, id: unknown) => manager.goBack(textArg('id', id, ID_MAX)));
   handle('browser:goForward', (_s, id: unknown) => manager.goForward(textArg('id', id, ID_MAX)));
@@ -55,11 +61,11 @@ export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout)
     manager.clearSlot(textArg('slot', slot, ID_MAX)),
   );
   handle('browser:openInPreview', (_s, url: unknown, slot?: unknown) =>
-    manager.openInPreview(textArg('url', url ?? ''), true, slotOf(slot)),
+    manager.openInPreview(addressOf(url ?? ''), true, slotOf(slot)),
   );
   handle('browser:focusPreviewTab', (_s, url: unknown, slot?: unknown, restoreFocus?: unknown) =>
     manager.openInPreview(
-      textArg('url', url ?? ''),
+      addressOf(url ?? ''),
       false,
       slotOf(slot),
       restoreFocus === true ? { restoreFocus: true } : {},
@@ -76,7 +82,7 @@ export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout)
   );
   handle('browser:readChromiumBookmarks', (_s, browser: unknown) => readChromiumBookmarks(browser));
   ipcMain.handle('browser:video:show', (_s, url: unknown, rect: unknown) =>
-    popout.showVideoPopout(url, rect),
+    popout.showVideoPopout(typeof url === 'string' ? addressOf(url) : url, rect),
   );
   ipcMain.handle('browser:video:move', (_s, rect: unknown) => popout.moveVideoPopout(rect));
   ipcMain.handle('browser:video:hide', () => popout.hideVideoPopout());

@@ -73,6 +73,9 @@ export function readSoulState(): SoulState {
   return { content: readSoulAt(SOUL_FILE()), limit: SOUL_CHAR_LIMIT, ...persona };
 }
 
+/** Longest text the memory page searches for: far beyond what a search box is typed with. */
+const SEARCH_QUERY_MAX_CHARS = 1000;
+
 export function registerSoulMemoryIpc(): void {
   handle('agent:soul:get', () => readSoulState());
   handle('agent:soul:set', (_e, raw) => {
@@ -161,6 +164,9 @@ export function registerSoulMemoryIpc(): void {
   });
   handle('agent:longMemory:search', async (_e, query, limit) => {
     if (typeof query !== 'string' || !query.trim()) return { hits: [], mode: 'fts' };
+    // the text index works through every three characters of the text: a long one held the core
+    if (query.length > SEARCH_QUERY_MAX_CHARS)
+      throw new Error(`the search text is longer than ${SEARCH_QUERY_MAX_CHARS} characters`);
     return searchEntries(LONGTERM_MEMORY_DB(), {
       query: query.trim(),
       limit: typeof limit === 'number' ? limit : undefined,

@@ -15,7 +15,7 @@ import {
   withEncodedReplySoon,
   type IpcSender,
 } from './ipc.js';
-import { pushToWindow } from './pages.js';
+import { markWholeStatePush, pushToWindow } from './pages.js';
 import {
   addWindow,
   allocateWindowId,
@@ -377,6 +377,39 @@ describe('bridge transport', () => {
     // some 200 MiB go through the core and both pages, all in this one process
     30_000,
   );
+
+  it('gives a page that is behind only the newest whole-state push, in its place, and never closes it for them', async () => {
+    markWholeStatePush('test:state');
+    ipcMain.handle('test:echo', (_s, tag) => tag);
+    const behind = await open('');
+    const other = await open(`?w=${win.id}`);
+    const MB = 'm'.repeat(1024 * 1024);
+    behind.ws.pause(); // reads nothing for now
+    // 100 copies of a 4 MiB state, 400 MiB in all: far past what closes a page that does not read
+    for (let i = 0; i < 100; i++) {
+      broadcastToWindows('test:state', { n: i, body: MB.repeat(4) });
+      if (i === 50) broadcastToWindows('test:event', { after: 50 });
+    }
+    broadcastToWindows('test:event', { after: 99 });
+    other.send({ t: 'req', id: 1, ch: 'test:echo', args: ['other'] });
+    expect(await other.reply(1)).toMatchObject({ ok: true, value: 'other' });
+    behind.send({ t: 'req', id: 2, ch: 'test:echo', args: ['behind'] });
+    behind.ws.resume();
+    expect(await behind.reply(2)).toMatchObject({ ok: true, value: 'behind' });
+    const seen = behind.frames.map((f) =>
+      f.t === 'push'
+        ? `${f.ch} ${JSON.stringify((f.args[0] as { n?: number; after?: number }).n ?? (f.args[0] as { after: number }).after)}`
+        : `res ${f.id}`,
+    );
+    // the first copies were in the socket already; the others became the newest one, in the
+    // place of the first one held back, ahead of what was sent after it
+    const states = seen.filter((s) => s.startsWith('test:state'));
+    expect(states.length).toBeLessThan(10);
+    expect(states.at(-1)).toBe('test:state 99');
+    expect(seen.slice(-4)).toEqual(['test:state 99', 'test:event 50', 'test:event 99', 'res 2']);
+    expect(t.logs.filter((l) => l.level === 'warn')).toEqual([]);
+    expect(behind.ws.readyState).toBe(WebSocket.OPEN);
+  });
 
   it('drops the reply of a page that went away', async () => {
     let release!: () => void;

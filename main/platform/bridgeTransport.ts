@@ -12,6 +12,7 @@ import {
   parsePageFrame,
   toFrameError,
   type CoreToPageFrame,
+  type PushFrame,
 } from '../../common/bridgeFrames.js';
 import type { AppServer } from './appServer.js';
 import {
@@ -23,7 +24,7 @@ import {
   type IpcSender,
   type KeptReply,
 } from './ipc.js';
-import { addPageConnection, pushToWindow } from './pages.js';
+import { addPageConnection, pushesWholeState, pushToWindow } from './pages.js';
 import {
   addWindow,
   allocateWindowId,
@@ -33,8 +34,34 @@ import {
 } from './windowRegistry.js';
 import { wsText } from '../base/wsText.js';
 
+/**
+ * A frame waiting to be handed to the socket: its encoded pieces, or for a whole-state push its
+ * frame, encoded only when it goes out (a copy replaced before then is never encoded). `bytes`:
+ * what it counts towards the page's backlog until it is written (none for a whole-state push).
+ */
+interface Outgoing {
+  pieces: (string | Buffer)[] | null;
+  bytes: number;
+  frame?: CoreToPageFrame;
+  /** The channel of a whole-state push. */
+  latest?: string;
+}
+
 function encode(frame: CoreToPageFrame): string {
   return JSON.stringify(frame);
+}
+
+/** A whole state pushed to every page is encoded once for all of them. */
+const encodedStates = new WeakMap<object, { ch: string; text: string }>();
+
+function encodeWholeState(frame: PushFrame): string {
+  const state = frame.args.length === 1 ? frame.args[0] : undefined;
+  if (typeof state !== 'object' || state === null) return encode(frame);
+  const known = encodedStates.get(state);
+  if (known?.ch === frame.ch) return known.text;
+  const text = encode(frame);
+  encodedStates.set(state, { ch: frame.ch, text });
+  return text;
 }
 
 const REPLY_END = Buffer.from('}', 'utf8');
@@ -53,6 +80,11 @@ function encodeKept(id: number, kept: KeptReply, early = false): Buffer[] {
 export const PAUSE_UNSENT_BYTES = 16 * 1024 * 1024;
 /** Unsent bytes above which a page that does not read is closed. */
 export const CLOSE_UNSENT_BYTES = 64 * 1024 * 1024;
+/**
+ * Bytes the socket may still have to write before further frames wait in the bridge's own queue,
+ * where a newer whole-state push can replace its stale copy.
+ */
+const HANDOVER_BYTES = 1024 * 1024;
 /** How long a closed page may take to read what is queued before its socket is cut. */
 const CLOSE_GRACE_MS = 5000;
 
@@ -93,43 +125,97 @@ function acceptPage(ws: WebSocket, url: URL): void {
   };
 
   // Back-pressure: a page that does not read its replies is not read either (so it cannot queue
-  // more work), and one that lets them pile up is closed before it eats the core's memory.
-  let unsent = 0;
+  // more work), and one that lets them pile up is closed before it eats the core's memory. Frames
+  // wait in `held` while the socket still has `HANDOVER_BYTES` to write, so a newer push of a
+  // channel that pushes a whole state replaces its stale copy there instead of queueing behind it:
+  // such pushes are bounded by the number of channels and never count as the page's backlog.
+  let owed = 0;
+  let inSocket = 0;
   let paused = false;
-  const transmit = (text: string | Buffer[]): void => {
-    const pieces = typeof text === 'string' ? [text] : text;
+  let closing = false;
+  const held: Outgoing[] = [];
+  const settle = (): void => {
+    if (paused && owed <= PAUSE_UNSENT_BYTES) {
+      paused = false;
+      ws.resume();
+    }
+    if (closing || ws.readyState !== WebSocket.OPEN) return;
+    if (owed > CLOSE_UNSENT_BYTES) {
+      closing = true;
+      log.warn(
+        `[bridge] window ${page.id} does not read its replies (${owed} bytes unsent) — closed`,
+      );
+      ws.close(1008, 'replies not read');
+      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+    } else if (!paused && owed > PAUSE_UNSENT_BYTES) {
+      paused = true;
+      ws.pause();
+    }
+  };
+  const handOver = (out: Outgoing): void => {
+    const pieces = out.pieces ?? encodeLatest(out);
+    if (!pieces) return;
     let bytes = 0;
     for (const piece of pieces) {
       bytes += typeof piece === 'string' ? Buffer.byteLength(piece, 'utf8') : piece.length;
     }
-    unsent += bytes;
+    const counted = out.bytes;
+    inSocket += bytes;
     const sent = () => {
-      unsent -= bytes;
-      if (paused && unsent <= PAUSE_UNSENT_BYTES) {
-        paused = false;
-        ws.resume();
-      }
+      inSocket -= bytes;
+      owed -= counted;
+      flush();
+      settle();
     };
     // the pieces of one text message go out as its fragments, in one go
     pieces.forEach((piece, i) => {
       const last = i === pieces.length - 1;
       ws.send(piece, { binary: false, fin: last }, last ? sent : undefined);
     });
-    if (unsent > CLOSE_UNSENT_BYTES) {
-      log.warn(
-        `[bridge] window ${page.id} does not read its replies (${unsent} bytes unsent) — closed`,
-      );
-      ws.close(1008, 'replies not read');
-      setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
-    } else if (!paused && unsent > PAUSE_UNSENT_BYTES) {
-      paused = true;
-      ws.pause();
+  };
+  const encodeLatest = (out: Outgoing): string[] | null => {
+    try {
+      return [encodeWholeState(out.frame as PushFrame)];
+    } catch (err) {
+      log.warn(`[bridge] cannot send push to window ${page.id}: ${errMsg(err)}`);
+      return null;
     }
+  };
+  const flush = (): void => {
+    while (held.length && inSocket < HANDOVER_BYTES && ws.readyState === WebSocket.OPEN) {
+      handOver(held.shift()!);
+    }
+  };
+  const enqueue = (out: Outgoing): void => {
+    if (out.latest !== undefined) {
+      const stale = held.findIndex((h) => h.latest === out.latest);
+      // in the stale copy's place: what was queued after it never sees an older state
+      if (stale >= 0) {
+        held[stale] = out;
+        return;
+      }
+    }
+    owed += out.bytes;
+    held.push(out);
+    flush();
+    settle();
+  };
+  const transmit = (text: string | Buffer[]): void => {
+    const pieces = typeof text === 'string' ? [text] : text;
+    let bytes = 0;
+    for (const piece of pieces) {
+      bytes += typeof piece === 'string' ? Buffer.byteLength(piece, 'utf8') : piece.length;
+    }
+    enqueue({ pieces, bytes });
   };
 
   const sendFrame = (frame: CoreToPageFrame): void => {
     // replies to pages that went away are dropped
     if (ws.readyState !== WebSocket.OPEN) return;
+    if (frame.t === 'push' && pushesWholeState(frame.ch)) {
+      enqueue({ pieces: null, bytes: 0, frame, latest: frame.ch });
+      return;
+    }
     let text: string;
     try {
       text = encode(frame);
@@ -192,6 +278,7 @@ function acceptPage(ws: WebSocket, url: URL): void {
     // a broken socket closes; 'close' cleans up
   });
   ws.once('close', () => {
+    held.length = 0;
     removeConnection();
     if (ownWindow) removeWindow(page.id);
   });

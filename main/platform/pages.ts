@@ -47,3 +47,17 @@ export function sendBinaryToWindow(windowId: number, data: Uint8Array): boolean 
   for (const conn of byWindow.get(windowId) ?? []) if (conn.binary?.(data)) sent = true;
   return sent;
 }
+
+const wholeStateChannels = new Set<string>();
+
+/**
+ * Marks a push channel whose every push carries the whole state (a full list): a page that has
+ * not read one copy yet gets only the newest, instead of every copy queued behind the others.
+ */
+export function markWholeStatePush(channel: string): void {
+  wholeStateChannels.add(channel);
+}
+
+export function pushesWholeState(channel: string): boolean {
+  return wholeStateChannels.has(channel);
+}

@@ -472,8 +472,25 @@ export async function addMarketplace(
     };
     state.marketplaces[slug] = record;
     writeMarketplacesAt(paths.marketplacesFile, state);
+    const result = await fetchInto(paths, record, input);
+    if ('error' in result) forgetFailedAdd(paths, slug);
+    return result;
   }
   return fetchInto(paths, record, input);
+}
+
+/**
+ * A marketplace whose first fetch failed keeps its record with the error (a refresh retries it)
+ * but no folder: an attempt's folders are gone, and an empty folder of its own goes too.
+ */
+function forgetFailedAdd(paths: FetchPaths, slug: string): void {
+  const dir = path.join(paths.marketsRoot, slug);
+  if (!isInside(paths.marketsRoot, dir)) return;
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // missing, or holding what an earlier run fetched
+  }
 }
 
 export async function refreshMarketplace(

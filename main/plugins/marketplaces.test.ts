@@ -46,6 +46,11 @@ describe('classifying what the user typed', () => {
     ['git@github.com:a/b.git', { kind: 'invalid', reason: '暂不支持 SSH 地址，请使用 https 地址' }],
     ['ssh://host/a/b', { kind: 'invalid', reason: '暂不支持 SSH 地址，请使用 https 地址' }],
     ['a/b/c', { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' }],
+    // dots alone name folders, not a repository
+    ['../..', { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' }],
+    ['./x', { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' }],
+    ['x/..', { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' }],
+    ['.../a', { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' }],
     [
       'just-words',
       { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' },

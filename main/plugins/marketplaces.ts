@@ -138,7 +138,8 @@ export function normalizeMarketplaceInput(
   }
   if (!HTTP_RE.test(text)) {
     const m = SHORT_FORM_RE.exec(text);
-    if (!m) {
+    // "." and ".." name no repository: they would only name folders
+    if (!m || [m[1], m[2]].some((part) => /^\.+$/.test(part))) {
       return { kind: 'invalid', reason: '无法识别的地址：请输入 owner/repo、git 或 https URL' };
     }
     return {

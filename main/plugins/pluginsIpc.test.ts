@@ -192,6 +192,8 @@ describe('marketplace listing and adding through the channels', { timeout: 30_00
     expect(await add(marketUrl())).toEqual({ error: text });
     const row = (await list()).find((r) => r.origin === marketUrl());
     expect(row?.error).toBe(text);
+    // the failed first fetch leaves no folder of its own
+    expect(fs.existsSync(path.join(MP_PATHS.marketsRoot, row!.slug))).toBe(false);
     expect(await catalog(row!.slug)).toEqual({ error: '市场目录尚未拉取，点击刷新从网络获取' });
   });
 

@@ -4,6 +4,8 @@
  * plug-in MCP servers.
  */
 import os from 'node:os';
+import { quoteJson } from '../base/quote.js';
+import { existingFolderFault } from '../agentBase/workspace/folderForm.js';
 import { handle } from '../shared/ipc.js';
 import { optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { broadcastAgentEvent } from '../agentBase/broadcastAgentEvent.js';
@@ -64,8 +66,12 @@ export function registerPluginsIpc(): void {
     return chosen?.[0] ?? null;
   });
   handle('agent:plugins:install', async (_s, folder, source) => {
+    const sourceDir = textArg('folder', folder);
+    // any folder the user picks, but a folder: a relative one would be read from the core's own
+    const fault = existingFolderFault(sourceDir);
+    if (fault) return { error: `invalid folder ${quoteJson(sourceDir)} (${fault})` };
     const r = installPluginAt(pluginsDir(), pluginsFile(), {
-      sourceDir: textArg('folder', folder),
+      sourceDir,
       source: optionalTextArg('source', source) ?? 'local',
     });
     if ('error' in r || !r.plugin) return { error: ('error' in r && r.error) || '插件安装失败' };

@@ -5,6 +5,19 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
+/**
+ * Longest path a caller may name: far beyond what the file system takes, so a longer one names
+ * no file, and is answered as one outside every root before any path work on megabytes.
+ */
+const PATH_MAX_CHARS = 4096;
+
+/** Whether the value can name a path at all. */
+const usable = (target: unknown): target is string =>
+  typeof target === 'string' &&
+  target.trim() !== '' &&
+  !target.includes('\0') &&
+  target.length <= PATH_MAX_CHARS;
+
 /** True when `target` is `root` or lies below it (both absolute, same path style). */
 export function isInsidePath(root: string, target: string): boolean {
   const rel = path.relative(root, target);
@@ -65,7 +78,7 @@ export async function resolveWithinAny(
   extraRoots: readonly (string | null | undefined)[],
   target: unknown,
 ): Promise<string | null> {
-  if (typeof target !== 'string' || !target.trim() || target.includes('\0')) return null;
+  if (!usable(target)) return null;
   const roots = [workingFolder, ...extraRoots].filter(
     (r): r is string => typeof r === 'string' && r !== '' && path.isAbsolute(r),
   );
@@ -81,7 +94,7 @@ export function resolveUnfenced(
   workingFolder: string | null | undefined,
   target: unknown,
 ): string | null {
-  if (typeof target !== 'string' || !target.trim() || target.includes('\0')) return null;
+  if (!usable(target)) return null;
   if (path.isAbsolute(target)) return path.resolve(target);
   if (!workingFolder || !path.isAbsolute(workingFolder)) return null;
   return path.resolve(workingFolder, target);

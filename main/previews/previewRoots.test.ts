@@ -120,4 +120,13 @@ describe('resolveWithinAny', () => {
     expect(resolveUnfenced('', 'a')).toBeNull();
     expect(resolveUnfenced('/w', '')).toBeNull();
   });
+
+  it('answers a path longer than any file system takes as outside, without resolving it', async () => {
+    const long = `a/${'b'.repeat(4094)}`;
+    expect(await resolveWithinAny(root, [], long.slice(0, 4096))).toBe(
+      path.join(root, long.slice(0, 4096)),
+    );
+    expect(await resolveWithinAny(root, [], `${long}/c`)).toBeNull();
+    expect(resolveUnfenced('/w', `${long}/c`)).toBeNull();
+  });
 });

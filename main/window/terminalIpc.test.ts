@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import {
@@ -35,7 +36,7 @@ describe('terminal and background-task channels', () => {
     } as unknown as BackgroundTaskManager;
     registerTerminalIpc(() => terminals);
     registerBackgroundTaskIpc(() => tasks);
-    expect(await call('terminal:create', '/w', 't0')).toEqual({ id: 't1', reused: false });
+    expect(await call('terminal:create', os.tmpdir(), 't0')).toEqual({ id: 't1', reused: false });
     expect(await call('terminal:write', 't1', 'ls\n')).toBeUndefined();
     await call('terminal:resize', 't1', 80, 24);
     await call('terminal:attach', 't1');
@@ -44,7 +45,7 @@ describe('terminal and background-task channels', () => {
     expect(await call('backgroundTasks:get', 'b1')).toEqual({ id: 'b1', output: 'tail' });
     expect(await call('backgroundTasks:kill', 'b1')).toBe(true);
     expect(calls).toEqual([
-      ['create', '/w', 't0'],
+      ['create', os.tmpdir(), 't0'],
       ['write', 't1', 'ls\n'],
       ['resize', 't1', 80, 24],
       ['attach', 't1'],

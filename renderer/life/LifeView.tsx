@@ -274,7 +274,7 @@ export function LifeView(props: LifeViewProps) {
     },
     [topicId, revealPreview],
   );
-  const onSend = useCallback<ComposerSend>((text, images, _tasks, effort) => {
+  const onSend = useCallback<ComposerSend>((text, { images, effort }) => {
     void sendLifeMessage(text, images, effort).catch(() => {});
   }, []);
   const onCompact = useCallback(async () => {

@@ -105,7 +105,11 @@ describe('the chat sync', () => {
     await flush();
     const key = state().activeId;
     toggleLifeSkill('life-quick');
-    await getLifeStore().send('hello', undefined, undefined, 'high', 'Title', ['/f.txt']);
+    await getLifeStore().send('hello', {
+      effort: 'high',
+      sessionTitle: 'Title',
+      files: ['/f.txt'],
+    });
     const [args] = fake.callsOf('agent.lifeSend');
     expect(args).toHaveLength(8);
     expect(args.slice(2, 6)).toEqual([['life-quick'], 'high', 'Title', key]);

@@ -46,19 +46,9 @@ export function createLifeStore(host: AgentHost): ConversationStore {
   const sessions = host.sessions;
   const config = host.config;
   const api: ConversationApi = {
-    async send(
-      text,
-      images,
-      _tasks,
-      activeSkills,
-      effort,
-      sessionTitle,
-      model,
-      _workDir,
-      _s,
-      tools,
-    ) {
+    async send(text, t) {
       const chatKey = engine?.getState().activeId;
+      const { images, activeSkills, effort, sessionTitle, model, tools } = t;
       await host.lifeSend!(text, images, activeSkills, effort, sessionTitle, chatKey, model, tools);
     },
     sendFresh: async () => ({ sessionId: null }),
@@ -152,7 +142,7 @@ export function sendLifeMessage(
   effort?: string | null,
   sessionTitle?: string,
 ): Promise<void> {
-  return getLifeStore().send(text, images, undefined, effort, sessionTitle);
+  return getLifeStore().send(text, { images, effort, sessionTitle });
 }
 
 export function activateLifeSkill(name: string): void {

@@ -107,8 +107,18 @@ export function replay(fake: FakeApi, events: AgentEvent[], stepMs = 0): void {
 export function conversationApiOver(fake: FakeApi): ConversationApi {
   const agent = fake.api.agent;
   return {
-    send: (text, images, _tasks, skills, effort, title, model, cwd, _sessions, tools, target) =>
-      agent.send(text, images, skills, effort, title, model, cwd, tools, target),
+    send: (text, t) =>
+      agent.send(
+        text,
+        t.images,
+        t.activeSkills,
+        t.effort,
+        t.sessionTitle,
+        t.model,
+        t.workDir,
+        t.tools,
+        t.targetSessionId,
+      ),
     sendFresh: (...args) => agent.sendFresh(...args),
     abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     onEvent: (handler) => agent.onEvent(handler),

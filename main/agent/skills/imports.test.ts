@@ -185,6 +185,13 @@ describe('folders and markdown files', () => {
     ['/no/such/place', {}, 'path not found: /no/such/place'],
     ['/dev/null', {}, '"/dev/null" is neither a file nor a directory'],
     ['/no/such/place', { category: '../x' }, 'invalid category "../x"'],
+    ['../..', {}, 'invalid path "../.." (not an absolute path)'],
+    ['a\0b', {}, 'invalid path "a\\u0000b" (holds a NUL or a line break)'],
+    [
+      `/${'x'.repeat(5_000)}`,
+      {},
+      `invalid path "/${'x'.repeat(198)}… (longer than 4096 characters)`,
+    ],
   ])('path %j %j', async (p, options, error) => {
     expect(await importSkillsFromPath(lib, p, options)).toEqual({ error });
   });

@@ -11,6 +11,8 @@ import { Transform } from 'node:stream';
 import yauzl from 'yauzl';
 import type { SkillImportResult } from '../../../common/skills.js';
 import { errMsg } from '../../base/errMsg.js';
+import { quoteJson } from '../../base/quote.js';
+import { folderFormFault } from '../../agentBase/workspace/folderForm.js';
 import {
   byCodeUnit,
   DEFAULT_INSTALL_CATEGORY,
@@ -299,6 +301,9 @@ export async function importSkillsFromPath(
   if ('error' in cat) return cat;
   const p = source.trim();
   if (!p) return { error: 'no path given' };
+  // a relative path would be read from wherever the core runs
+  const fault = folderFormFault(p);
+  if (fault) return { error: `invalid path ${quoteJson(p)} (${fault})` };
   let st: fs.Stats;
   try {
     st = fs.statSync(p);

@@ -913,7 +913,9 @@ export async function gitHeadRev(cwd: string): Promise<string | null> {
 
 /** The abbreviated name of HEAD ("HEAD" when detached), or null outside a repository. */
 export async function gitBranch(folder: unknown): Promise<string | null> {
-  if (typeof folder !== 'string' || !folder || !mayFindRepo(folder)) return null;
+  // a folder longer than the file system takes names no repository
+  if (typeof folder !== 'string' || !folder || folder.length > 4096 || !mayFindRepo(folder))
+    return null;
   try {
     return (await git(folder, ['rev-parse', '--abbrev-ref', 'HEAD'])).stdout.trim() || null;
   } catch {

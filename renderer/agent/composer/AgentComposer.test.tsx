@@ -98,16 +98,7 @@ describe('submitting', () => {
     const { onSend, type, enter, text } = setup();
     type('  hello  ');
     enter();
-    expect(onSend).toHaveBeenCalledWith(
-      'hello',
-      undefined,
-      undefined,
-      null,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    );
+    expect(onSend).toHaveBeenCalledWith('hello', { effort: null });
     expect(text().value).toBe('');
     expect(getComposerDraft('c1').text).toBe('');
   });
@@ -190,7 +181,7 @@ describe('the mid-turn queue', () => {
     rerender(<AgentComposer {...props} streaming={false} />);
     expect(onSend).toHaveBeenCalledTimes(1);
     expect(onSend.mock.calls[0][0]).toBe('one\n\ntwo');
-    expect(onSend.mock.calls[0][3]).toBe('high');
+    expect(onSend.mock.calls[0][1]).toMatchObject({ effort: 'high' });
     expect(getQueue('c1')).toHaveLength(0);
   });
 
@@ -210,20 +201,7 @@ describe('the mid-turn queue', () => {
             streaming={chat?.streaming === true}
             cwd="/w"
             draftKey={state.activeId}
-            onSend={(text, images, tasks, effort, files, plugins, sessions, comments) =>
-              void store.send(
-                text,
-                images,
-                tasks,
-                effort,
-                undefined,
-                files,
-                plugins,
-                undefined,
-                sessions,
-                comments,
-              )
-            }
+            onSend={(text, options) => void store.send(text, options)}
           />
         </>
       );
@@ -309,7 +287,7 @@ describe('draft binding', () => {
     rerender(<AgentComposer streaming={false} cwd="/w" onSend={onSend} draftKey="b" />);
     expect(text().value).toBe('draft b');
     fireEvent.keyDown(text(), { key: 'Enter', code: 'Enter' });
-    expect(onSend.mock.calls[0][3]).toBe('low');
+    expect(onSend.mock.calls[0][1]).toMatchObject({ effort: 'low' });
     expect(getComposerDraft('a').text).toBe('draft a');
   });
 });

@@ -96,16 +96,18 @@ export const AUTOSIZE_MAX_PX = 192;
 
 export type ComposerVariant = 'work' | 'btw' | 'life';
 
-export type ComposerSend = (
-  text: string,
-  images: ImageAttachment[] | undefined,
-  tasks: TaskAttachment[] | undefined,
-  effort: Effort,
-  files: string[] | undefined,
-  plugins: PluginPick[] | undefined,
-  sessions: SessionRef[] | undefined,
-  comments: PromptReviewComment[] | undefined,
-) => void | Promise<unknown>;
+/** What the composer sends besides the text; an empty list is absent. */
+export interface ComposerSendOptions {
+  images?: ImageAttachment[];
+  tasks?: TaskAttachment[];
+  effort: Effort;
+  files?: string[];
+  plugins?: PluginPick[];
+  sessionRefs?: SessionRef[];
+  comments?: PromptReviewComment[];
+}
+
+export type ComposerSend = (text: string, options: ComposerSendOptions) => void | Promise<unknown>;
 
 export interface AgentComposerProps {
   streaming: boolean;
@@ -367,16 +369,15 @@ export function AgentComposer(props: AgentComposerProps) {
 
   // ---- sending ----
   const sendNow = (d: ComposerDraft) =>
-    onSend(
-      d.text,
-      orNone(d.images),
-      orNone(d.tasks),
-      effortRef.current,
-      orNone(d.files),
-      orNone(d.plugins),
-      orNone(d.sessions),
-      orNone(d.comments),
-    );
+    onSend(d.text, {
+      images: orNone(d.images),
+      tasks: orNone(d.tasks),
+      effort: effortRef.current,
+      files: orNone(d.files),
+      plugins: orNone(d.plugins),
+      sessionRefs: orNone(d.sessions),
+      comments: orNone(d.comments),
+    });
   const { queue, steer } = useMidTurnQueueDrain({
     sessionKey: draftKey,
     streaming,

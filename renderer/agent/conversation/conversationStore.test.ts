@@ -686,36 +686,32 @@ describe('send', () => {
     store.setCwd('/store');
     const drawing = image('board', '<svg/>');
     const photo = image('photo');
-    await store.send(
-      'Please look',
-      [drawing, photo],
-      [taskWithImage('t1', ['a_1'])],
-      'high',
-      undefined,
-      ['/f.ts'],
-      [{ id: 'pl', name: 'Plug', skills: ['own', 'extra'] }],
-    );
+    await store.send('Please look', {
+      images: [drawing, photo],
+      tasks: [taskWithImage('t1', ['a_1'])],
+      effort: 'high',
+      files: ['/f.ts'],
+      plugins: [{ id: 'pl', name: 'Plug', skills: ['own', 'extra'] }],
+    });
     delete (globalThis as { api?: unknown }).api;
     const args = spy.mock.calls[0];
-    expect(args).toHaveLength(11);
+    expect(args).toHaveLength(2);
     expect(args[0]).toMatch(
       /^Please look\n\n<files>[\s\S]*<task [\s\S]*<drawings>[\s\S]*<use_plugins>/,
     );
-    expect(args.slice(1)).toEqual([
-      [
+    expect(args[1]).toStrictEqual({
+      images: [
         { mimeType: 'image/png', data: 'QUJD' },
         { mimeType: 'image/png', data: 'a_1' },
       ],
-      undefined,
-      ['own', 'extra'],
-      'high',
-      undefined,
-      { providerId: 'p', modelId: 'm' },
-      '/store',
-      undefined,
-      { browserUse: false, computerUse: false },
-      null,
-    ]);
+      activeSkills: ['own', 'extra'],
+      effort: 'high',
+      sessionTitle: undefined,
+      model: { providerId: 'p', modelId: 'm' },
+      workDir: '/store',
+      tools: { browserUse: false, computerUse: false },
+      targetSessionId: null,
+    });
     const chat = active(store);
     expect(chat.title).toBe('Please look');
     expect(chat.cwd).toBe('/store');
@@ -734,7 +730,7 @@ describe('send', () => {
   ])('title: %s', async (_n, own, given, expected) => {
     const r = rig();
     if (own) r.store.renameSession(active(r.store).id, own);
-    await r.store.send('x'.repeat(50), undefined, undefined, undefined, given);
+    await r.store.send('x'.repeat(50), { sessionTitle: given });
     expect(active(r.store).title).toBe(expected);
     expect(r.fake.callsOf('agent.send')[0][4]).toBe(given);
   });

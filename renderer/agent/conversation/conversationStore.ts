@@ -58,23 +58,26 @@ export type SendFreshResult = {
   aborted?: boolean;
 };
 
+/** What a prompt carries besides its text; each part may be left out. */
+export interface SendOptions {
+  images?: ImageAttachment[];
+  tasks?: TaskAttachment[];
+  effort?: string | null;
+  /** The chat's title when it has none yet (else the prompt's start). */
+  sessionTitle?: string;
+  files?: string[];
+  plugins?: PluginPick[];
+  noteSelection?: string;
+  sessionRefs?: SessionRef[];
+  comments?: PromptReviewComment[];
+}
+
 export interface ConversationStore extends ChatManagement {
   getState: () => ConversationState;
   subscribe: (listener: () => void) => () => void;
   flushDeltas: () => void;
   init: () => Promise<void>;
-  send: (
-    text: string,
-    images?: ImageAttachment[],
-    tasks?: TaskAttachment[],
-    effort?: string | null,
-    sessionTitle?: string,
-    files?: string[],
-    plugins?: PluginPick[],
-    noteSelection?: string,
-    sessionRefs?: SessionRef[],
-    comments?: PromptReviewComment[],
-  ) => Promise<void>;
+  send: (text: string, options?: SendOptions) => Promise<void>;
   sendFresh: (
     text: string,
     images?: ImageAttachment[],
@@ -206,18 +209,9 @@ export function createConversationStore(
     if (providers) pruneModelPicks(core, providers);
   }
 
-  async function send(
-    text: string,
-    images?: ImageAttachment[],
-    tasks?: TaskAttachment[],
-    effort?: string | null,
-    sessionTitle?: string,
-    files?: string[],
-    plugins?: PluginPick[],
-    noteSelection?: string,
-    sessionRefs?: SessionRef[],
-    comments?: PromptReviewComment[],
-  ): Promise<void> {
+  async function send(text: string, options: SendOptions = {}): Promise<void> {
+    const { images, tasks, effort, sessionTitle, files, plugins } = options;
+    const { noteSelection, sessionRefs, comments } = options;
     const start = activeChatOf(core.state);
     const chatId = start.id;
     if (start.pendingAsk) {
@@ -273,19 +267,16 @@ export function createConversationStore(
 
     core.sendsInFlight.push(chatId);
     try {
-      await api.send(
-        prompt,
-        wire.length ? wire.map((i) => i.toWire()) : undefined,
-        undefined,
-        skills.length ? skills : undefined,
+      await api.send(prompt, {
+        images: wire.length ? wire.map((i) => i.toWire()) : undefined,
+        activeSkills: skills.length ? skills : undefined,
         effort,
         sessionTitle,
-        a.model ?? undefined,
-        cwd,
-        undefined,
-        a.tools ?? core.defaultTools,
-        a.runeId ?? null,
-      );
+        model: a.model ?? undefined,
+        workDir: cwd,
+        tools: a.tools ?? core.defaultTools,
+        targetSessionId: a.runeId ?? null,
+      });
     } catch (err) {
       // A lost bridge must not leave the chat streaming with every later prompt queued.
       const error = errorText(err);

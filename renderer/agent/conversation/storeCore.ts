@@ -47,21 +47,21 @@ export interface ConfigSnapshot {
 export type RewindOutcome =
   { ok: true; messages?: ChatMessage[]; fromLeafId?: string } | { ok: false; error: string };
 
-/** The surface adapter: positional arguments, an argument the store leaves out is absent. */
+/** What a turn's send hands its surface besides the prompt; a field the store leaves out is absent. */
+export interface TurnSend {
+  images?: WireImage[];
+  activeSkills?: string[];
+  effort?: string | null;
+  sessionTitle?: string;
+  model?: ModelPick;
+  workDir?: string;
+  tools?: SessionTools;
+  targetSessionId?: string | null;
+}
+
+/** The surface adapter: each surface turns a send into its own bridge channel's arguments. */
 export interface ConversationApi {
-  send: (
-    text: string,
-    images?: WireImage[],
-    tasks?: unknown[],
-    activeSkills?: string[],
-    effort?: string | null,
-    sessionTitle?: string,
-    model?: ModelPick,
-    workDir?: string,
-    sessions?: unknown[],
-    tools?: SessionTools,
-    targetSessionId?: string | null,
-  ) => Promise<unknown>;
+  send: (text: string, turn: TurnSend) => Promise<unknown>;
   sendFresh: (
     text: string,
     images?: WireImage[],

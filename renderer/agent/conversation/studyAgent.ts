@@ -57,7 +57,7 @@ export function createStudyAdapter(
   pendingContext: () => NoteContext | undefined,
 ): ConversationApi {
   return {
-    send: async (text, images, _tasks, activeSkills, effort, _title, model, _dir, _s, tools) => {
+    send: async (text, { images, activeSkills, effort, model, tools }) => {
       await agent.studySend(text, images, activeSkills, pendingContext(), effort, model, tools);
     },
     sendFresh: async () => ({ sessionId: null }),
@@ -166,16 +166,7 @@ export function sendStudy(
   selectionQuote?: string,
 ): Promise<void> {
   setStudyNoteContext(context ?? null);
-  return getStore(noteId).send(
-    text,
-    images,
-    undefined,
-    effort,
-    undefined,
-    undefined,
-    undefined,
-    selectionQuote,
-  );
+  return getStore(noteId).send(text, { images, effort, noteSelection: selectionQuote });
 }
 
 // The note's cards send through the editor's slot, which this module answers.

@@ -32,7 +32,7 @@ export function BtwChatView({ instanceId, mainId }: { instanceId: string; mainId
   const owner = btwOwnerTitle(mainId, activeRuneId, agent.sessions);
   const hint = owner ? t('agent.btw.hintFor', { title: owner }) : t('agent.btw.hint');
 
-  const onSend: ComposerSend = (text, images, tasks, effort, files, plugins) => {
+  const onSend: ComposerSend = (text, { images, tasks, effort, files, plugins }) => {
     if (!conversationId || !isSendable(text, images, tasks, files, plugins)) return;
     // pinned before the send, so the bucket it writes and the tab's conversation agree
     if (!mainId) previewStore.pinBtw(instanceId, conversationId);

@@ -30,24 +30,22 @@ export type WorkAgentApi = Pick<
   'send' | 'sendFresh' | 'abort' | 'prepareSend' | 'onEvent' | 'askUser' | 'config' | 'sessions'
 >;
 
-/** The work surface's adapter: every member unchanged but `send`, re-cut to the bridge's nine. */
+/** The work surface's adapter: every member unchanged but `send`, laid out as the bridge's nine. */
 export function createWorkAdapter(agent: WorkAgentApi): ConversationApi {
   const sessions = agent.sessions as unknown as ConversationApi['sessions'];
   return {
-    send: (
-      text,
-      images,
-      _tasks,
-      activeSkills,
-      effort,
-      sessionTitle,
-      model,
-      workDir,
-      _sessions,
-      tools,
-      target,
-    ) =>
-      agent.send(text, images, activeSkills, effort, sessionTitle, model, workDir, tools, target),
+    send: (text, t) =>
+      agent.send(
+        text,
+        t.images,
+        t.activeSkills,
+        t.effort,
+        t.sessionTitle,
+        t.model,
+        t.workDir,
+        t.tools,
+        t.targetSessionId,
+      ),
     sendFresh: (...args) => agent.sendFresh(...args),
     abort: (sessionId) => (sessionId ? agent.abort(sessionId) : agent.abort()),
     prepareSend: () => agent.prepareSend(),
@@ -213,7 +211,7 @@ export function startWorkModule(deps: WorkModuleDeps): WorkModule {
       ...(c.rev !== undefined ? { rev: c.rev } : {}),
       ...(c.baseRev !== undefined ? { baseRev: c.baseRev } : {}),
     }));
-    await store.send(text, [], [], undefined, undefined, [], [], undefined, [], comments);
+    await store.send(text, { comments });
   }
 
   // initialise, then fold the "default" scope into the active chat's; failures are ignored
@@ -265,7 +263,7 @@ export function startWorkModule(deps: WorkModuleDeps): WorkModule {
     renameSession: (id, title) => store.renameSession(id, title),
     resolveTaskSessions,
     sendMessage: (text, images, tasks, sessionTitle) =>
-      store.send(text, images, tasks, undefined, sessionTitle),
+      store.send(text, { images, tasks, sessionTitle }),
     sendFresh,
     activeCwd,
     refreshApiKeyState: () => store.refreshApiKeyState(),

@@ -4,7 +4,7 @@ import { chatErrorText } from '../thread/chatErrorText.js';
 import { changesListKey, columnCapRem, sidePadding, toStoreSend } from './AgentChatView.js';
 
 describe('the chat view', () => {
-  it('passes the composer arguments to the store in its order and swallows a failed send', async () => {
+  it('passes the composer options to the store and swallows a failed send', async () => {
     const send = vi.fn(async () => {
       throw new Error('NO_API_KEY');
     });
@@ -12,22 +12,12 @@ describe('the chat view', () => {
     type Proc = { on(e: string, f: () => void): void; off(e: string, f: () => void): void };
     const proc = (globalThis as unknown as { process: Proc }).process;
     proc.on('unhandledRejection', unhandled);
-    const result = toStoreSend(send)('hi', [], undefined, 'high', ['a.ts'], [], [], []);
+    const options = { images: [], effort: 'high' as const, files: ['a.ts'], plugins: [] };
+    const result = toStoreSend(send)('hi', options);
     expect(result).toBeUndefined();
     await new Promise((r) => setTimeout(r, 0));
     proc.off('unhandledRejection', unhandled);
-    expect(send).toHaveBeenCalledWith(
-      'hi',
-      [],
-      undefined,
-      'high',
-      undefined,
-      ['a.ts'],
-      [],
-      undefined,
-      [],
-      [],
-    );
+    expect(send).toHaveBeenCalledWith('hi', options);
     expect(unhandled).not.toHaveBeenCalled();
   });
 

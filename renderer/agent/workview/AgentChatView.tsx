@@ -87,22 +87,11 @@ export function sidePadding(windowWidth: number, hasTurn: boolean): number {
   return hasTurn ? 36 : 12;
 }
 
-/** The composer's eight arguments as the store's ten; the call is not awaited. */
+/** The composer's send as the store's; the call is not awaited. */
 export function toStoreSend(send: AgentView['send']): ComposerSend {
-  return (text, images, tasks, effort, files, plugins, sessions, comments) => {
+  return (text, options) => {
     // The store records a failed send itself; the rejection must not escape as well.
-    void send(
-      text,
-      images,
-      tasks,
-      effort,
-      undefined,
-      files,
-      plugins,
-      undefined,
-      sessions,
-      comments,
-    ).catch(() => {});
+    void send(text, options).catch(() => {});
   };
 }
 

@@ -40,20 +40,7 @@ function Host() {
         streaming={chat?.streaming === true}
         cwd="/w"
         draftKey={state.activeId}
-        onSend={(text, images, tasks, effort, files, plugins, sessions, comments) =>
-          void store.send(
-            text,
-            images,
-            tasks,
-            effort,
-            undefined,
-            files,
-            plugins,
-            undefined,
-            sessions,
-            comments,
-          )
-        }
+        onSend={(text, options) => void store.send(text, options)}
       />
     </ToastProvider>
   );
