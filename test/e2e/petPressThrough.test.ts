@@ -1,7 +1,7 @@
 // The pet out over Work at 960 × 640, as a user's mouse meets her: a press where nothing of her
 // is drawn reaches the page under it, also when she moved under a still pointer, with her letter
 // open or closed, and the keys typed next go to the page; the page's confirm dialog is drawn
-// above her, title, text and buttons.
+// above her, title, text and buttons; a control's tooltip goes when its menu opens.
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
@@ -223,5 +223,33 @@ describe.skipIf(!hasChromium)('a press beside the pet reaches the page', () => {
     expect(tops).toEqual(parts.map(() => 'dialog'));
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
+  });
+
+  it('the model chip’s tooltip closes when its menu opens: every item of the menu shows', async () => {
+    await page.locator('.kestr-rail-item[data-area="work"]').click();
+    const chip = page.getByTestId('model-chip');
+    await chip.waitFor();
+    const c = (await chip.boundingBox())!;
+    await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2);
+    const tip = page.getByTestId('page-tip');
+    await tip.waitFor();
+    expect(await tip.innerText()).toBe((await chip.innerText()).trim());
+    await page.mouse.click(c.x + c.width / 2, c.y + c.height / 2);
+    const menu = page.locator('.kestr-menu-anchor [role="menu"]');
+    await menu.waitFor();
+    await drawn(page);
+    expect(await tip.count()).toBe(0);
+    // what shows at the middle of each of its items is the item
+    const covered = await menu.evaluate((m) =>
+      [...m.querySelectorAll('button, [role="menuitem"]')]
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return top && el.contains(top) ? null : (el.textContent ?? '').trim();
+        })
+        .filter((x) => x !== null),
+    );
+    expect(covered).toEqual([]);
+    await page.keyboard.press('Escape');
   });
 });
