@@ -2,7 +2,7 @@
 // is drawn reaches the page under it, also when she moved under a still pointer, with her letter
 // open or closed, and the keys typed next go to the page; the page's confirm dialog is drawn
 // above her, title, text and buttons; a control's tooltip goes when its menu opens.
-import type { FrameLocator, Page } from 'playwright-core';
+import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
@@ -166,30 +166,8 @@ describe.skipIf(!hasChromium)('a press beside the pet reaches the page', () => {
     }
   }
 
-  it('the inbox’s Clear dialog is drawn above her: its title, text and buttons are the dialog’s', async () => {
-    await callOut();
-    if (!((await pageInvoke(page)('notifications:list')) as unknown[]).length)
-      await sendThreeNotices(page, server, 1, 'c-press');
-    await putAway();
-    // the inbox, from the bell of her dock
-    const tap = await grabPoint(page);
-    await page.mouse.click(tap.x, tap.y);
-    await expect.poll(letterKind).toBe('input');
-    const bell = pet.getByRole('button', { name: 'Messages', exact: true });
-    await bell.waitFor();
-    const bb = await stableOver(page, () => bell.boundingBox(), 'her dock at rest');
-    await page.mouse.click(bb.x + bb.width / 2, bb.y + bb.height / 2);
-    await page.locator('.kestr-inbox-clear').click();
-    const card = page.locator('.kestr-confirm-card');
-    await card.waitFor();
-    const b = (await card.boundingBox())!;
-    await page.keyboard.press('Escape');
-    await card.waitFor({ state: 'detached' });
-    // her box over the dialog's middle
-    await placeAt(b.x + b.width / 2 - 192, b.y + b.height / 2 - 220, 'her over the middle');
-    await page.mouse.move(VW - 60, VH - 20);
-    await page.locator('.kestr-inbox-clear').click();
-    await card.waitFor();
+  /** What is drawn at the dialog's title, text and buttons is the dialog, though she is there. */
+  async function dialogAboveHer(card: Locator) {
     const parts = await card.evaluate((el) => {
       const pick = (e: Element | null) => {
         const r = e!.getBoundingClientRect();
@@ -221,15 +199,68 @@ describe.skipIf(!hasChromium)('a press beside the pet reaches the page', () => {
     // the case at stake: she draws at some of the dialog's parts
     expect(herPoints.some((h) => h && h !== 'outside')).toBe(true);
     expect(tops).toEqual(parts.map(() => 'dialog'));
+  }
+
+  it('the inbox’s Clear dialog is drawn above her: its title, text and buttons are the dialog’s', async () => {
+    await callOut();
+    if (!((await pageInvoke(page)('notifications:list')) as unknown[]).length)
+      await sendThreeNotices(page, server, 1, 'c-press');
+    await putAway();
+    // the inbox, from the bell of her dock
+    const tap = await grabPoint(page);
+    await page.mouse.click(tap.x, tap.y);
+    await expect.poll(letterKind).toBe('input');
+    const bell = pet.getByRole('button', { name: 'Messages', exact: true });
+    await bell.waitFor();
+    const bb = await stableOver(page, () => bell.boundingBox(), 'her dock at rest');
+    await page.mouse.click(bb.x + bb.width / 2, bb.y + bb.height / 2);
+    await page.locator('.kestr-inbox-clear').click();
+    const card = page.locator('.kestr-confirm-card');
+    await card.waitFor();
+    const b = (await card.boundingBox())!;
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    // her box over the dialog's middle
+    await placeAt(b.x + b.width / 2 - 192, b.y + b.height / 2 - 220, 'her over the middle');
+    await page.mouse.move(VW - 60, VH - 20);
+    await page.locator('.kestr-inbox-clear').click();
+    await card.waitFor();
+    await dialogAboveHer(card);
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+  });
+
+  it('a note’s Delete dialog is drawn above her: its title, text and buttons are the dialog’s', async () => {
+    await callOut();
+    await putAway();
+    // out of the way of the note's card while it is opened
+    await placeAt(VW - 180, VH - 200, 'her in the bottom right');
+    await page.locator('.kestr-rail-item[data-area="study"]').click();
+    await page.locator('.note-card').first().click();
+    const del = page.locator('.note-header').getByRole('button', { name: 'Delete', exact: true });
+    await del.waitFor();
+    await del.click();
+    const card = page.locator('.kestr-confirm-card');
+    await card.waitFor();
+    const b = (await card.boundingBox())!;
+    await page.keyboard.press('Escape');
+    await card.waitFor({ state: 'detached' });
+    await placeAt(b.x + b.width / 2 - 192, b.y + b.height / 2 - 220, 'her over the middle');
+    await page.mouse.move(VW - 60, VH - 20);
+    await del.click();
+    await card.waitFor();
+    await dialogAboveHer(card);
     await page.keyboard.press('Escape');
     await card.waitFor({ state: 'detached' });
   });
 
   it('the model chip’s tooltip closes when its menu opens: every item of the menu shows', async () => {
+    await placeAt(VW - 180, VH - 200, 'her in the bottom right');
     await page.locator('.kestr-rail-item[data-area="work"]').click();
     const chip = page.getByTestId('model-chip');
     await chip.waitFor();
-    const c = (await chip.boundingBox())!;
+    // the screen slides in before the chip stays put
+    const c = await stableOver(page, () => chip.boundingBox(), 'the model chip at rest');
     await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2);
     const tip = page.getByTestId('page-tip');
     await tip.waitFor();
