@@ -117,6 +117,13 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
   const mouseInFrame = (e: MouseEvent) => {
     if (passed) swallow(e);
   };
+  // a right press passed on opens the page's own menu, not hers
+  const menuInFrame = (e: MouseEvent) => {
+    const el = passed;
+    if (!el) return;
+    swallow(e);
+    el.dispatchEvent(new MouseEvent('contextmenu', pointerInit(e, mainPoint(e))));
+  };
   const innerHooks: Array<[string, (e: never) => void]> = [
     ['pointermove', fromFrame],
     ['pointerup', fromFrame],
@@ -128,6 +135,7 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
     ['click', clickInFrame],
     ['mousedown', mouseInFrame],
     ['mouseup', mouseInFrame],
+    ['contextmenu', menuInFrame],
   ];
   const pressOpts = { capture: true } as const;
   let inner: Window | null = null;
