@@ -1,7 +1,8 @@
 // The pet out over Work at 960 × 640, as a user's mouse meets her: a press where nothing of her
 // is drawn reaches the page under it, also when she moved under a still pointer, with her letter
 // open or closed, and the keys typed next go to the page; the page's confirm dialog is drawn
-// above her, title, text and buttons; a control's tooltip goes when its menu opens.
+// above her, title, text and buttons; a control's tooltip goes when its menu opens; a start
+// without the Live2D runtime never asks for it.
 import type { FrameLocator, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
@@ -282,5 +283,31 @@ describe.skipIf(!hasChromium)('a press beside the pet reaches the page', () => {
     );
     expect(covered).toEqual([]);
     await page.keyboard.press('Escape');
+  });
+
+  it('a start without the Live2D runtime, and its pet settings, never ask for it: no request, no console error', async () => {
+    const asked: string[] = [];
+    const errors: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('live2dcubismcore')) asked.push(r.url());
+    };
+    const onConsole = (m: { type(): string; text(): string }) => {
+      if (m.type() === 'error') errors.push(m.text());
+    };
+    page.on('request', onRequest);
+    page.on('console', onConsole);
+    try {
+      await page.reload();
+      await callOut();
+      // the pet settings page looks for the runtime: it notes that it is missing
+      await page.locator('.kestr-rail-button[aria-label="Settings"]').click();
+      await page.locator('[data-category="pet"]').click();
+      await page.getByText('The Live2D runtime is not installed', { exact: false }).waitFor();
+    } finally {
+      page.off('request', onRequest);
+      page.off('console', onConsole);
+    }
+    expect(asked).toEqual([]);
+    expect(errors.filter((e) => /live2d|MIME/i.test(e))).toEqual([]);
   });
 });
