@@ -285,6 +285,60 @@ describe.skipIf(!hasChromium)('a press beside the pet reaches the page', () => {
     await page.keyboard.press('Escape');
   });
 
+  it('with her over the composer, its model menu is drawn above her: each item shows and takes its click', async () => {
+    await callOut();
+    await putAway();
+    await page.locator('.kestr-rail-item[data-area="work"]').click();
+    const chip = page.getByTestId('model-chip');
+    await chip.waitFor();
+    const c = await stableOver(page, () => chip.boundingBox(), 'the model chip at rest');
+    await page.mouse.click(c.x + c.width / 2, c.y + c.height / 2);
+    const menu = page.locator('.kestr-menu-anchor [role="menu"]');
+    await menu.waitFor();
+    const m = await stableOver(page, () => menu.boundingBox(), 'the menu at rest');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    // her box over the middle of where the menu shows
+    await placeAt(m.x + m.width / 2 - 192, m.y + m.height / 2 - 220, 'her over the menu');
+    await page.mouse.move(VW - 60, VH - 20);
+    // she may stand on the chip now: it opens from the keyboard
+    await chip.focus();
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await stableOver(page, () => menu.boundingBox(), 'the menu at rest over her');
+    await drawn(page);
+    const items = await menu.evaluate((el) =>
+      [...el.querySelectorAll('button, [role="menuitem"]')].map((b) => {
+        const r = b.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }),
+    );
+    const herPoints = await Promise.all(items.map((p) => herAt(p)));
+    // the case at stake: she would draw at some of its items
+    expect(herPoints.some((h) => h && h !== 'outside')).toBe(true);
+    const tops = await page.evaluate(
+      ({ pts, frameSel }) => {
+        const frame = document.querySelector<HTMLElement>(frameSel)!;
+        const before = frame.style.pointerEvents;
+        frame.style.pointerEvents = 'auto';
+        const out = pts.map((p) => {
+          const top = document.elementFromPoint(p.x, p.y);
+          return top === frame ? 'pet' : top?.closest('[role="menu"]') ? 'menu' : 'other';
+        });
+        frame.style.pointerEvents = before;
+        return out;
+      },
+      { pts: items, frameSel: PET_FRAME },
+    );
+    expect(tops).toEqual(items.map(() => 'menu'));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    // closed, she is whole again
+    await expect
+      .poll(() => page.locator(PET_FRAME).evaluate((el) => (el as HTMLElement).style.clipPath))
+      .toBe('');
+  });
+
   it('a start without the Live2D runtime, and its pet settings, never ask for it: no request, no console error', async () => {
     const asked: string[] = [];
     const errors: string[] = [];
