@@ -163,6 +163,14 @@ describe('why a channel failed', () => {
       expect(labels('en')).toContain(
         '○ QQ: Connection failed: QQ gateway refused the connection (code 4914) · 0 allowed senders',
       );
+      // its hover text too, the whole of the reason, in the menu's language
+      const details = (lang: 'en' | 'zh') =>
+        buildTrayItems(lang).find((i) => i.id === 'status:qqbot')!.detail;
+      expect(details('en')).toBe(
+        'The QQ gateway refused the connection (code 4914). Check the bot’s App ID, secret and permissions.',
+      );
+      // the Chinese row says it all already
+      expect(details('zh')).toBeUndefined();
     } finally {
       await resetChannelRuntimeForTest();
       setQqTimingForTest(null);
@@ -173,32 +181,35 @@ describe('why a channel failed', () => {
 });
 
 describe('the tray in one language', () => {
+  const FEISHU_ID = 'Feishu app id must be set before connecting';
+  const TICKET =
+    'Connection failed: stream ticket refused (HTTP 503): {"error":"refused by the gateway"}';
+  const TICKET_ZH = '连接失败：stream ticket refused (HTTP 503): {"error":"refused"}';
   it.each([
-    ['Feishu app id must be set before connecting', 'zh', '○ 飞书：连接失败 · 白名单 0 人'],
+    [FEISHU_ID, 'zh', '○ 飞书：连接失败 · 白名单 0 人', `飞书返回的原因：“${FEISHU_ID}”`],
+    [FEISHU_ID, 'en', `○ Feishu: Connection failed: ${FEISHU_ID} · 0 allowed senders`, undefined],
+    ['飞书凭据无效', 'zh', '○ 飞书：连接失败：飞书凭据无效 · 白名单 0 人', undefined],
     [
-      'Feishu app id must be set before connecting',
-      'en',
-      '○ Feishu: Connection failed: Feishu app id must be set before connecting · 0 allowed senders',
-    ],
-    ['飞书凭据无效', 'zh', '○ 飞书：连接失败：飞书凭据无效 · 白名单 0 人'],
-    ['飞书凭据无效', 'en', '○ Feishu: Connection failed · 0 allowed senders'],
-    [
-      'Connection failed: stream ticket refused (HTTP 503): {"error":"refused by the gateway"}',
+      '飞书凭据无效',
       'en',
       '○ Feishu: Connection failed · 0 allowed senders',
+      'Feishu gave this reason: “飞书凭据无效”',
     ],
     [
-      '连接失败：stream ticket refused (HTTP 503): {"error":"refused"}',
-      'zh',
-      '○ 飞书：连接失败 · 白名单 0 人',
+      TICKET,
+      'en',
+      '○ Feishu: Connection failed · 0 allowed senders',
+      `Feishu gave this reason: “${TICKET}”`,
     ],
-  ] as const)('a raw reason %j in the %s menu', async (reason, lang, label) => {
+    [TICKET_ZH, 'zh', '○ 飞书：连接失败 · 白名单 0 人', `飞书返回的原因：“${TICKET_ZH}”`],
+  ] as const)('a raw reason %j in the %s menu', async (reason, lang, label, detail) => {
     setAdapterFactoryForTest('feishu', () => new RecordingAdapter({ connectError: reason }));
     await env.invoke('channels:set', { appId: 'cli_a', appSecret: 's', enabled: true });
     expect(labels(lang)).toContain(label);
-    // the row says what its words do not, behind it
+    // the row says what its words do not, behind it, in the menu's language with the
+    // peer's words quoted
     const feishu = buildTrayItems(lang).find((i) => i.id === 'status:feishu')!;
-    expect(feishu.detail).toBe(feishu.label.includes(reason) ? undefined : reason);
+    expect(feishu.detail).toBe(detail);
   });
 });
 

@@ -35,6 +35,10 @@ interface TrayTexts {
    * wording is not the menu's language.
    */
   failures?: Readonly<Record<ChannelFailureKey, (code?: string) => string>>;
+  /** The whole of a fixed reason, for the row's hover text. */
+  failureSentences: Readonly<Record<ChannelFailureKey, (code?: string) => string>>;
+  /** Another reason, the peer's own words, quoted in a sentence of the menu's language. */
+  peerSaid: (name: string, raw: string) => string;
   none: string;
   paused: string;
   open: string;
@@ -56,6 +60,15 @@ const TRAY_TEXTS: Readonly<Record<UiLanguage, TrayTexts>> = {
     },
     row: (name, said, allowed) => `${name}：${said} · 白名单 ${allowed} 人`,
     because: (state, reason) => `${state}：${reason}`,
+    failureSentences: {
+      qrExpired: () => '二维码已过期，请重新发起扫码。',
+      qrTimeout: () => '扫码超时，请重新发起。',
+      sessionExpired: () => '登录已过期，10 分钟后会自动重试。',
+      qqRejected: (code) =>
+        `QQ 网关拒绝了连接（代码 ${code ?? '?'}）。请检查机器人的 AppID、密钥和权限。`,
+      qqFlapping: () => 'QQ 连接反复一连上就断开。请检查机器人的凭据和权限。',
+    },
+    peerSaid: (name, raw) => `${name}返回的原因：“${raw}”`,
     none: '通道未配置',
     paused: '通道已暂停',
     open: '打开 Kestrune',
@@ -82,6 +95,16 @@ const TRAY_TEXTS: Readonly<Record<UiLanguage, TrayTexts>> = {
       qqRejected: (code) => `QQ gateway refused the connection (code ${code ?? '?'})`,
       qqFlapping: () => 'QQ connection keeps dropping',
     },
+    failureSentences: {
+      qrExpired: () => 'The QR code expired. Start the scan again.',
+      qrTimeout: () => 'The scan timed out. Start it again.',
+      sessionExpired: () => 'The login expired; the app tries again in 10 minutes.',
+      qqRejected: (code) =>
+        `The QQ gateway refused the connection (code ${code ?? '?'}). Check the bot’s App ID, secret and permissions.`,
+      qqFlapping: () =>
+        'The QQ connection keeps dropping at once. Check the bot’s credentials and permissions.',
+    },
+    peerSaid: (name, raw) => `${name} gave this reason: “${raw}”`,
     none: 'No channel set up',
     paused: 'Channels paused',
     open: 'Open Kestrune',
@@ -159,13 +182,17 @@ export function buildTrayItems(lang: UiLanguage = uiLanguage()): TrayMenuItem[] 
     const dot = state === 'connected' ? '●' : '○';
     // a failure says why, not only that it failed: the channels' fixed reasons in the menu's
     // language; another reason as it stands only where its script is the menu's language
-    const known = reason && text.failures ? knownChannelFailure(reason) : null;
+    const known = reason ? knownChannelFailure(reason) : null;
     const why =
       known && text.failures ? text.failures[known.key](known.code) : plainReason(reason, lang);
     const said = why ? text.because(stateText(state, lang), why) : stateText(state, lang);
     const line = row(`status:${id}`, `${dot} ${text.row(text.names[id], said, ch.allow.length)}`);
-    // the raw reason, codes and bodies and all, only behind the row
-    if (reason && reason !== why) line.detail = reason;
+    // what the row leaves out, only behind it and in the menu's language: a fixed reason whole,
+    // another one quoted as the peer's own words
+    if (reason && reason !== why)
+      line.detail = known
+        ? text.failureSentences[known.key](known.code)
+        : text.peerSaid(text.names[id], reason);
     items.push(line);
   }
   if (!items.length) items.push(row('status:none', `○ ${text.none}`));

@@ -10,6 +10,8 @@ import { live2dAssetsDir } from './schemeHandlers.js';
 
 export const LIVE2D_ROUTE = '/live2d/';
 export const LIVE2D_CORE_FILE = 'live2dcubismcore.min.js';
+/** Whether the core script lies in the folder: the pages ask this, never the script, first. */
+export const LIVE2D_CORE_PRESENT = 'core-present';
 
 /** Answers only the core script; every other path under the folder is the pet scheme's. */
 export async function serveLive2dCore(
@@ -21,6 +23,20 @@ export async function serveLive2dCore(
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { Allow: 'GET, HEAD' });
     res.end();
+    return;
+  }
+  if (url.pathname === LIVE2D_ROUTE + LIVE2D_CORE_PRESENT) {
+    const present = await fs.promises.stat(path.join(live2dAssetsDir(), LIVE2D_CORE_FILE)).then(
+      (st) => st.isFile(),
+      () => false,
+    );
+    const answer = Buffer.from(JSON.stringify({ present }));
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': answer.length,
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : answer);
     return;
   }
   let body: Buffer | null = null;

@@ -66,6 +66,7 @@ function useLetterQueue(): LetterQueue {
         quiet(() => pet()?.send?.(text, sessionId, fresh, notice)),
       answer: (askId, answers) => quiet(() => getApi()?.agent?.askUser?.answer?.(askId, answers)),
       language: () => i18n.language ?? 'en',
+      noticeSeen: (id) => quiet(() => pet()?.noticeSeen?.(id)),
     }),
   );
   useEffect(() => () => queue.dispose(), [queue]);

@@ -84,6 +84,8 @@ export interface LetterQueueDeps {
   ) => void;
   answer: (askId: string, answers: string[][] | null) => void;
   language: () => string;
+  /** A notice the user has had in front of them (shown, or dismissed with the rest). */
+  noticeSeen?: (id: string) => void;
   random?: () => number;
 }
 
@@ -361,6 +363,9 @@ export function createLetterQueue(deps: LetterQueueDeps) {
   }
 
   function closeAll(): void {
+    // dismissing them all counts as having seen each, so the nest's badge drops them too
+    for (const { model } of state.queue)
+      if (model.kind === 'notify' && model.id) deps.noticeSeen?.(model.id);
     set({ queue: [] });
   }
 

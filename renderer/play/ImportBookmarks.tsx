@@ -67,7 +67,7 @@ export function ImportBookmarks({ onImport, compact = false }: ImportBookmarksPr
     const { added, skipped, refused } = importRef.current(items);
     if (refused) return say(t('browser.importBookmarksTooLarge'));
     if (added > 0) {
-      const dup = skipped > 0 ? t('browser.importBookmarksDup', { skipped }) : '';
+      const dup = skipped > 0 ? t('browser.importBookmarksDup', { skipped, count: skipped }) : '';
       return say(t('browser.importBookmarksDone', { added, count: added }) + dup);
     }
     say(t('browser.importBookmarksAllDup', { skipped }));

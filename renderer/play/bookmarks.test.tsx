@@ -81,6 +81,7 @@ describe('the import control', () => {
 
   it.each([
     ['items, some known', { items: items(10) }, 'Imported 7 favorites, skipped 3 duplicates'],
+    ['one new, one known', { items: items(2, 2) }, 'Imported 1 favorite, skipped 1 duplicate'],
     ['only new items', { items: items(2, 20) }, 'Imported 2 favorites'],
     ['only known items', { items: items(3) }, 'Nothing new — all 3 already starred'],
     ['no items', { items: [] }, 'No importable bookmarks found'],

@@ -5,6 +5,7 @@ import {
   type PageLayerPomodoro,
   type PageLayerTip,
 } from '../../common/pageLayer.js';
+import { clipUnderOpen } from './frameClip.js';
 import { followFrameHits } from './frameHit.js';
 import { getApi } from './services/bridge.js';
 import { fireAndLog } from './services/fireAndLog.js';
@@ -113,6 +114,12 @@ export function NativeLayerHost() {
   useEffect(() => {
     const el = petFrame.current;
     return el ? followFrameHits(el) : undefined;
+  }, [petSrc]);
+  // nor is she drawn over a menu, list or dialog the page has open
+  useEffect(() => {
+    const el = petFrame.current;
+    const host = el?.closest('[data-layer-host]');
+    return el && host ? clipUnderOpen(el, host) : undefined;
   }, [petSrc]);
   // the frame is this app's own page: its focus is seen from here
   const onPetFrameLoad = () => {

@@ -39,6 +39,9 @@ export function resolveTitled(target: EventTarget | null): HTMLElement | null {
   return el.getAttribute(PARKED) ? el : null;
 }
 
+/** A control whose menu or list is open: its tip would cover it. */
+const expanded = (el: Element) => el.getAttribute('aria-expanded') === 'true';
+
 /** An element whose tip goes under it, as a list row whose heading above must stay readable. */
 export const TIP_BELOW = 'data-tip-below';
 
@@ -85,7 +88,10 @@ export function TooltipLayer() {
         ? null
         : new MutationObserver(() => {
             const el = current;
-            if (!el || !el.hasAttribute('title')) return;
+            if (!el) return;
+            // its menu opened: the tip would lie over the menu's first items
+            if (expanded(el)) return hide();
+            if (!el.hasAttribute('title')) return;
             const text = el.getAttribute('title') ?? '';
             el.setAttribute(PARKED, text);
             el.removeAttribute('title');
@@ -97,7 +103,8 @@ export function TooltipLayer() {
       if (el === current) return;
       current = el;
       retitled?.disconnect();
-      if (el) retitled?.observe(el, { attributes: true, attributeFilter: ['title'] });
+      if (el)
+        retitled?.observe(el, { attributes: true, attributeFilter: ['title', 'aria-expanded'] });
     };
     const cancel = () => {
       if (timer) clearTimeout(timer);
@@ -140,7 +147,7 @@ export function TooltipLayer() {
     };
     const show = (el: HTMLElement, immediate: boolean) => {
       const text = el.getAttribute(PARKED) ?? '';
-      if (!text) return;
+      if (!text || expanded(el)) return;
       cancel();
       follow(el);
       if (immediate) place(el, text);

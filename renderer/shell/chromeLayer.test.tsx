@@ -134,6 +134,56 @@ describe('TooltipLayer', () => {
     expect(screen.getByTestId('page-tip').textContent).toBe('Call out');
   });
 
+  it('closes when its control opens its menu, and shows none while the menu is open', async () => {
+    vi.useFakeTimers();
+    function Chip() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button
+            title="scripted-1"
+            aria-haspopup="menu"
+            aria-expanded={open}
+            onClick={() => setOpen((v) => !v)}
+          >
+            chip
+          </button>
+          {open && <div role="menu">Manage models…</div>}
+        </>
+      );
+    }
+    render(
+      <>
+        <TooltipLayer />
+        <Chip />
+      </>,
+    );
+    const chip = screen.getByText('chip');
+    fireEvent.pointerOver(chip);
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
+    expect(screen.getByTestId('page-tip').textContent).toBe('scripted-1');
+    // a real click focuses the chip first, then opens its menu
+    act(() => chip.focus());
+    await act(async () => fireEvent.click(chip));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    expect(screen.queryByTestId('page-tip')).toBeNull();
+    fireEvent.pointerOver(chip);
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
+    expect(screen.queryByTestId('page-tip')).toBeNull();
+    // closed again, the chip names itself as before
+    await act(async () => fireEvent.click(chip));
+    fireEvent.pointerOut(chip, { relatedTarget: document.body });
+    fireEvent.pointerOver(chip);
+    act(() => {
+      vi.advanceTimersByTime(SHOW_DELAY_MS);
+    });
+    expect(screen.getByTestId('page-tip').textContent).toBe('scripted-1');
+  });
+
   it('over a native stage asks for the native tip, and hides only its own', () => {
     vi.useFakeTimers();
     render(<Page />);

@@ -70,6 +70,74 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
   window.addEventListener('pointermove', fromMain, opts);
   window.addEventListener('pointerdown', fromMain, opts);
   window.addEventListener('wheel', fromMain, opts);
+  // A press that lands in the frame on nothing of hers (she moved, or her letter closed, under a
+  // still pointer) is the main page's: her page never sees it, the keyboard stays out of her
+  // letter, and the page gets the press, its release and its click where they land.
+  let passed: Element | null = null;
+  const mainPoint = (e: MouseEvent) => {
+    const r = frame.getBoundingClientRect();
+    return { x: r.left + e.clientX, y: r.top + e.clientY };
+  };
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  const downInFrame = (e: PointerEvent) => {
+    passed = null;
+    const p = mainPoint(e);
+    if (takesAt(p.x, p.y)) return;
+    swallow(e);
+    set(false);
+    const el = document.elementFromPoint(p.x, p.y);
+    if (!el || el === frame) return;
+    passed = el;
+    keyboardTo(el);
+    el.dispatchEvent(new PointerEvent('pointerdown', pointerInit(e, p)));
+    el.dispatchEvent(new MouseEvent('mousedown', pointerInit(e, p)));
+  };
+  const upInFrame = (e: PointerEvent) => {
+    const el = passed;
+    if (!el) return;
+    swallow(e);
+    // the browser may have focused the frame on the press it saw
+    keyboardTo(el);
+    const p = mainPoint(e);
+    el.dispatchEvent(new PointerEvent('pointerup', pointerInit(e, p)));
+    el.dispatchEvent(new MouseEvent('mouseup', pointerInit(e, p)));
+  };
+  const clickInFrame = (e: MouseEvent) => {
+    const el = passed;
+    if (!el) return;
+    passed = null;
+    swallow(e);
+    const p = mainPoint(e);
+    if (el.isConnected && el.contains(document.elementFromPoint(p.x, p.y)))
+      el.dispatchEvent(new MouseEvent('click', pointerInit(e, p)));
+  };
+  const mouseInFrame = (e: MouseEvent) => {
+    if (passed) swallow(e);
+  };
+  // a right press passed on opens the page's own menu, not hers
+  const menuInFrame = (e: MouseEvent) => {
+    const el = passed;
+    if (!el) return;
+    swallow(e);
+    el.dispatchEvent(new MouseEvent('contextmenu', pointerInit(e, mainPoint(e))));
+  };
+  const innerHooks: Array<[string, (e: never) => void]> = [
+    ['pointermove', fromFrame],
+    ['pointerup', fromFrame],
+    ['wheel', fromFrame],
+  ];
+  const pressHooks: Array<[string, (e: never) => void]> = [
+    ['pointerdown', downInFrame],
+    ['pointerup', upInFrame],
+    ['click', clickInFrame],
+    ['mousedown', mouseInFrame],
+    ['mouseup', mouseInFrame],
+    ['contextmenu', menuInFrame],
+  ];
+  const pressOpts = { capture: true } as const;
   let inner: Window | null = null;
   const hook = () => {
     unhookInner();
@@ -78,15 +146,18 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
     } catch {
       inner = null;
     }
-    inner?.addEventListener('pointermove', fromFrame, opts);
-    inner?.addEventListener('pointerup', fromFrame, opts);
-    inner?.addEventListener('wheel', fromFrame, opts);
+    // the press hooks go first, so a press passed on is seen by nothing of hers
+    for (const [type, fn] of pressHooks)
+      inner?.addEventListener(type, fn as EventListener, pressOpts);
+    for (const [type, fn] of innerHooks) inner?.addEventListener(type, fn as EventListener, opts);
   };
   const unhookInner = () => {
-    inner?.removeEventListener('pointermove', fromFrame, opts);
-    inner?.removeEventListener('pointerup', fromFrame, opts);
-    inner?.removeEventListener('wheel', fromFrame, opts);
+    for (const [type, fn] of pressHooks)
+      inner?.removeEventListener(type, fn as EventListener, pressOpts);
+    for (const [type, fn] of innerHooks)
+      inner?.removeEventListener(type, fn as EventListener, opts);
     inner = null;
+    passed = null;
   };
   frame.addEventListener('load', hook);
   if (frame.contentDocument?.readyState === 'complete') hook();
@@ -97,4 +168,44 @@ export function followFrameHits(frame: HTMLIFrameElement): () => void {
     frame.removeEventListener('load', hook);
     unhookInner();
   };
+}
+
+/** What a press passed on to the main page carries: the same buttons and keys, at its point. */
+function pointerInit(e: PointerEvent | MouseEvent, p: { x: number; y: number }): PointerEventInit {
+  return {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    view: window,
+    clientX: p.x,
+    clientY: p.y,
+    screenX: e.screenX,
+    screenY: e.screenY,
+    button: e.button,
+    buttons: e.buttons,
+    detail: e.detail,
+    ctrlKey: e.ctrlKey,
+    shiftKey: e.shiftKey,
+    altKey: e.altKey,
+    metaKey: e.metaKey,
+    ...('pointerId' in e
+      ? { pointerId: e.pointerId, pointerType: e.pointerType, isPrimary: e.isPrimary }
+      : {}),
+  };
+}
+
+const FOCUSABLE =
+  'input:not([disabled]), textarea:not([disabled]), select:not([disabled]), button:not([disabled]), ' +
+  'a[href], [tabindex]:not([tabindex="-1"]), [contenteditable="true"], [contenteditable=""]';
+
+/** The keyboard goes where a press on the main page puts it, never into the frame. */
+function keyboardTo(el: Element): void {
+  const target = el.closest<HTMLElement>(FOCUSABLE);
+  if (target) {
+    target.focus();
+    return;
+  }
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.tagName === 'IFRAME') active.blur();
+  window.focus();
 }

@@ -33,7 +33,7 @@ export const QUOTED_ENGLISH_TEXTS: ReadonlyArray<[path: string, text: string]> =
   ['browser.importBookmarks', 'Import favorites'],
   ['browser.importBookmarksAllDup', 'Nothing new — all {{skipped}} already starred'],
   ['browser.importBookmarksDone_other', 'Imported {{added}} favorites'],
-  ['browser.importBookmarksDup', ', skipped {{skipped}} duplicates'],
+  ['browser.importBookmarksDup_other', ', skipped {{skipped}} duplicates'],
   ['browser.importBookmarksFailed', 'Could not read the bookmarks file'],
   ['browser.importBookmarksHint', 'Import favorites from another browser'],
   ['browser.importBookmarksNone', 'No importable bookmarks found'],

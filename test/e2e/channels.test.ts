@@ -1,11 +1,13 @@
 // The chat channels as the settings page and the tray meet them on the real app: the requests
 // answer snapshots without the secret, the tray control pauses the channels, and an enabled
-// channel keeps the core running after its last window closes.
+// channel keeps the core running after its last window closes; a refusing QQ gateway's row and
+// its hover text read in the UI's language, English and Chinese.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeFeishu, type FakeFeishu } from '../support/fakeFeishu.js';
+import { createFakeQq, type FakeQq } from '../support/fakeQq.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
@@ -120,5 +122,67 @@ describe.skipIf(!hasChromium)('chat channels on the real app', () => {
           .find((p) => !p.isClosed() && /^http:\/\/127\.0\.0\.1:\d+\/\?w=\d+$/.test(p.url())),
       'a new main page',
     );
+  });
+});
+
+describe.skipIf(!hasChromium)('the tray with a refusing QQ gateway', () => {
+  let run: RunningCore;
+  let qq: FakeQq;
+  beforeAll(async () => {
+    qq = await createFakeQq();
+    run = await launchCore(
+      { 'kestr.language': 'en' },
+      { KESTR_QQ_TOKEN_URL: qq.tokenUrl, KESTR_QQ_API_BASE: qq.apiBase },
+      'tray-qq',
+    );
+    await run.main.setViewportSize({ width: 960, height: 640 });
+  });
+  afterAll(async () => {
+    await shutdownCore(run);
+    await qq.close();
+  });
+
+  /** The QQ row as the tray control shows it, and the text shown when the pointer rests on it. */
+  async function qqRow() {
+    const page = run.main;
+    if (!(await page.locator('.kestr-tray-menu').count()))
+      await page.locator('.kestr-tray-button').click();
+    const row = page.locator('[data-tray-id="status:qqbot"]');
+    await row.waitFor();
+    const b = (await row.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    const titled = await row.evaluate(
+      (el) => !!(el.getAttribute('title') || el.dataset.nativeTitle),
+    );
+    const tip = page.getByTestId('page-tip');
+    if (titled) await tip.waitFor();
+    return { row: await row.innerText(), hover: titled ? await tip.innerText() : null };
+  }
+
+  it('its row and hover text read in English, and in Chinese once the UI is', async () => {
+    const invoke = pageInvoke(run.main);
+    await invoke('channels:set', { channel: 'qqbot', appId: '42', appSecret: 's', enabled: true });
+    (await qq.socketWith(2)).close(4914);
+    await until(
+      async () =>
+        ((await invoke('channels:get', 'qqbot')) as { status?: string }).status === 'error',
+      'the refusal',
+    );
+    await expect.poll(async () => (await qqRow()).row).toContain('QQ gateway refused');
+    expect(await qqRow()).toEqual({
+      row: '○ QQ: Connection failed: QQ gateway refused the connection (code 4914) · 0 allowed senders',
+      hover:
+        'The QQ gateway refused the connection (code 4914). Check the bot’s App ID, secret and permissions.',
+    });
+    await run.main.mouse.move(600, 300);
+    await run.main.keyboard.press('Escape');
+    await invoke('state:set', 'kestr.language', 'zh');
+    await expect.poll(async () => (await qqRow()).row).toContain('连接失败');
+    const zh = await qqRow();
+    expect(zh.row).toBe(
+      '○ QQ：连接失败：QQ 网关拒绝连接（close 4914），请检查机器人配置 · 白名单 0 人',
+    );
+    // the Chinese row says it all: nothing behind it in another language
+    expect(zh.hover).toBeNull();
   });
 });

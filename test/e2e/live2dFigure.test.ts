@@ -191,18 +191,42 @@ describe.skipIf(!hasChromium)('Live2D figures in the browser', () => {
     expect(errors).toContainEqual('[live2d] boot failed: textures/texture_00.png 404');
   });
 
-  it('with the real runtime and no core, draws the girl and the settings page notes it', async () => {
+  it('with the real runtime and no core, draws the girl and the settings page notes it, and never asks for the core', async () => {
     await run(`harness.useReal(); harness.record.errors = []; true`);
     await run(`harness.show({ skin: 'haru', size: 200 }); true`);
     await untilPhase('fallback');
     expect(await run<string[]>('harness.record.errors')).toContainEqual(
-      '[live2d] boot failed: core script failed',
+      '[live2d] boot failed: core script not installed',
     );
+    // no request for the script, so no refused script in the console
+    const asked = () =>
+      run<string[]>(
+        `performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/live2d/'))`,
+      );
+    expect((await asked()).filter((n) => n.includes('live2dcubismcore'))).toEqual([]);
     await run('harness.panel(); true');
     const note = await until(
       () => run<string | null>(`document.querySelector('[role="note"]')?.textContent ?? null`),
       'the note',
     );
     expect(note).toMatch(/Live2D runtime is not installed/);
+  });
+
+  it('serves an installed core with a script type, and says it is there', async () => {
+    const file = path.join(live2d, 'live2dcubismcore.min.js');
+    const answer = (p: string) =>
+      run<{ type: string | null; body: string }>(
+        `fetch(${JSON.stringify(p)}, { cache: 'no-store' }).then(async (r) => ({ type: r.headers.get('content-type'), body: await r.text() }))`,
+      );
+    expect(JSON.parse((await answer('/live2d/core-present')).body)).toEqual({ present: false });
+    fs.writeFileSync(file, 'window.Live2DCubismCore = {};');
+    try {
+      expect(JSON.parse((await answer('/live2d/core-present')).body)).toEqual({ present: true });
+      const core = await answer('/live2d/live2dcubismcore.min.js');
+      expect(core.type).toMatch(/^text\/javascript/);
+      expect(core.body).toBe('window.Live2DCubismCore = {};');
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   });
 });

@@ -207,6 +207,49 @@ describe.skipIf(!hasChromium)('a pet letter answered in the life area', () => {
     await askAndReply('the stage', false);
   });
 
+  it('Dismiss all on “1 of 3” counts every notice as seen: the nest’s badge keeps none of them', async () => {
+    const page = run.main;
+    await page.setViewportSize({ width: VW, height: VH });
+    if (await page.locator(`${NEST}[data-asleep]`).count()) await page.locator(NEST).click();
+    await resting(page, 'the pet at rest');
+    await threeNotices();
+    await letterAtRest('notify');
+    const card = pet.locator('.pet-letter-card');
+    await expect.poll(() => card.innerText()).toContain('1 of 3');
+    // the one on show is read; the two behind it are not yet
+    await expect.poll(() => page.locator('.pet-nest-badge').innerText(), SLOW).toBe('2');
+    await clickIn(letterButton('Dismiss all'), 'Dismiss all on 1 of 3');
+    await expect.poll(letterKind, SLOW).toBeNull();
+    await expect.poll(() => page.locator('.pet-nest-badge').count(), SLOW).toBe(0);
+    const unread = async () =>
+      ((await pageInvoke(page)('notifications:list')) as Array<{ read: boolean }>).filter(
+        (m) => !m.read,
+      ).length;
+    expect(await unread()).toBe(0);
+    // the next notice shows alone, and is read once shown
+    notices += 1;
+    server.script(
+      turn.toolCall('notify', { title: `Notice ${notices}.1`, body: 'Body 1' }),
+      turn.text('Told the user.'),
+    );
+    await pageInvoke(page)(
+      'agent:send-fresh',
+      'Tell me one more',
+      [],
+      [],
+      `c-notices-${notices}`,
+      'notices',
+      null,
+      null,
+    );
+    await until(() => server.pendingTurns() === 0, 'the next notice told');
+    await letterAtRest('notify');
+    await expect.poll(unread, SLOW).toBe(0);
+    expect(await page.locator('.pet-nest-badge').count()).toBe(0);
+    await clickIn(pet.locator('[data-letter-close]').first(), 'close the next notice');
+    await expect.poll(letterKind, SLOW).toBeNull();
+  });
+
   for (const [corner, dx, dy] of [
     ['top left', -3000, -3000],
     ['top right', 3000, -3000],

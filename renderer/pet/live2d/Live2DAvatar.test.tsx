@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { petInset } from '../../../common/petGeometry.js';
 import type { PetMood, PetMouth } from '../actions.js';
 import type { PetFigure } from '../store.js';
-import { CORE_SRC, loadCubismCore, resetCubismCoreForTest } from './core.js';
+import { CORE_PRESENT_SRC, CORE_SRC, loadCubismCore, resetCubismCoreForTest } from './core.js';
 import {
   LOAD_TIMEOUT_MS,
   Live2DAvatar,
@@ -524,38 +524,65 @@ describe('overlays', () => {
 describe('core script', () => {
   // the page environment runs no script files: keep the element and play its events by hand
   let added: HTMLScriptElement[] = [];
+  let present = true;
+  let asked: string[] = [];
   beforeEach(() => {
     added = [];
+    asked = [];
+    present = true;
     vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => {
       added.push(node as unknown as HTMLScriptElement);
       return node;
     });
+    vi.stubGlobal('fetch', async (url: string) => {
+      asked.push(String(url));
+      return new Response(JSON.stringify({ present }), { status: 200 });
+    });
   });
   afterEach(() => {
     resetCubismCoreForTest();
+    vi.unstubAllGlobals();
     delete (globalThis as { Live2DCubismCore?: unknown }).Live2DCubismCore;
   });
-  const script = () => added.at(-1)!;
+  /** The script element, once the server has said the script is there. */
+  const script = async (n = 1) => {
+    await vi.waitFor(() => expect(added).toHaveLength(n));
+    return added.at(-1)!;
+  };
 
   it('loads once from beside the page and retries after a failed fetch', async () => {
     const first = loadCubismCore();
     expect(loadCubismCore()).toBe(first);
-    expect(script().getAttribute('src')).toBe(CORE_SRC);
-    script().dispatchEvent(new Event('error'));
+    expect((await script()).getAttribute('src')).toBe(CORE_SRC);
+    (await script()).dispatchEvent(new Event('error'));
     await expect(first).rejects.toThrow('core script failed');
     const second = loadCubismCore();
     expect(second).not.toBe(first);
     (globalThis as { Live2DCubismCore?: unknown }).Live2DCubismCore = {};
-    script().dispatchEvent(new Event('load'));
+    (await script(2)).dispatchEvent(new Event('load'));
     await expect(second).resolves.toBeUndefined();
     await expect(loadCubismCore()).resolves.toBeUndefined();
   });
 
   it('keeps failing without a new attempt when the script leaves no global', async () => {
     const first = loadCubismCore();
-    script().dispatchEvent(new Event('load'));
+    (await script()).dispatchEvent(new Event('load'));
     await expect(first).rejects.toThrow('core loaded but global missing');
     await expect(loadCubismCore()).rejects.toThrow('core loaded but global missing');
     expect(added).toHaveLength(1);
+  });
+
+  it('never asks for a script the server does not have, and asks again later', async () => {
+    present = false;
+    await expect(loadCubismCore()).rejects.toThrow('core script not installed');
+    expect(added).toHaveLength(0);
+    expect(asked).toEqual([CORE_PRESENT_SRC]);
+    // installed meanwhile: the next load finds it
+    present = true;
+    const next = loadCubismCore();
+    (globalThis as { Live2DCubismCore?: unknown }).Live2DCubismCore = {};
+    (await script()).dispatchEvent(new Event('load'));
+    await expect(next).resolves.toBeUndefined();
+    expect(asked).toEqual([CORE_PRESENT_SRC, CORE_PRESENT_SRC]);
   });
 });

@@ -48,10 +48,10 @@ describe('the two dictionaries', () => {
     expect(mismatched).toEqual([]);
   });
 
-  it('hold 888 texts in the 18 written sections, 133 of them with placeholders', () => {
+  it('hold 889 texts in the 18 written sections, 134 of them with placeholders', () => {
     const written = [...enFlat].filter(([p]) => WRITTEN.test(p));
-    expect(written).toHaveLength(888);
-    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(133);
+    expect(written).toHaveLength(889);
+    expect(written.filter(([, t]) => placeholdersOf(t).length > 0)).toHaveLength(134);
     const counts: Record<string, number> = {};
     for (const [p] of written) counts[p.split('.')[0]] = (counts[p.split('.')[0]] ?? 0) + 1;
     expect(counts).toEqual({
@@ -66,7 +66,7 @@ describe('the two dictionaries', () => {
       work: 128,
       datePicker: 9,
       inbox: 20,
-      browser: 59,
+      browser: 60,
       play: 15,
       status: 10,
       study: 434,
@@ -127,6 +127,7 @@ describe('the two dictionaries', () => {
       'settings.items.skills.total',
       'settings.plugins.total',
       'browser.importBookmarksDone',
+      'browser.importBookmarksDup',
       'play.agent.selChip',
       'study.stats.cardUnit',
       'study.stats.dayUnit',

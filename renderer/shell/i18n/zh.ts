@@ -2023,6 +2023,7 @@ export const zh: SameTree<typeof en> = {
     importBookmarksDone: '已导入 {{added}} 个收藏',
     importBookmarksDone_other: '已导入 {{added}} 个收藏',
     importBookmarksDup: '，跳过 {{skipped}} 条重复',
+    importBookmarksDup_other: '，跳过 {{skipped}} 条重复',
     importBookmarksAllDup: '没有新内容 — {{skipped}} 个都已收藏',
     importBookmarksNone: '没有找到可导入的书签',
     importBookmarksNotInstalled: '本机没有找到 {{name}} 的书签数据',
