@@ -1,6 +1,7 @@
 /**
  * The board's sideways row when its lanes do not fit: marks the side where more lanes lie,
- * scrolls while a dragged card is held at an edge, and keeps the open card's lane in view.
+ * scrolls while a dragged card is held at an edge, and keeps the lane of the open card, else of
+ * the card the user just made, in view until the user moves the row.
  */
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 
@@ -36,7 +37,16 @@ function showCardColumn(row: HTMLElement, id: string): void {
   else if (c.left < r.left) row.scrollLeft -= r.left - c.left;
 }
 
-export function useBoardScroll(activeId: string | null, cardCount: number) {
+export function useBoardScroll(
+  openId: string | null,
+  cardCount: number,
+  madeId: string | null = null,
+) {
+  // a card made in the list has no pane on the board: its lane is shown until the user moves on
+  const [madeLeft, setMadeLeft] = useState<string | null>(null);
+  const activeId = openId ?? (madeId !== madeLeft ? madeId : null);
+  const made = useRef(madeId);
+  made.current = madeId;
   /** Where the row stood before an open card moved it, and the card last shown. */
   const back = useRef<{ left: number; id: string } | null>(null);
   // the pane closed: the row goes back where it stood, as far as the last card's lane stays whole
@@ -93,7 +103,10 @@ export function useBoardScroll(activeId: string | null, cardCount: number) {
     });
     resized.observe(el);
     // the user moving the row keeps it where they put it
-    const own = () => (back.current = null);
+    const own = () => {
+      back.current = null;
+      setMadeLeft(made.current);
+    };
     el.addEventListener('wheel', own, { passive: true });
     el.addEventListener('pointerdown', own);
     // the drag may end anywhere, also outside the row
