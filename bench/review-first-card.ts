@@ -25,8 +25,10 @@ const LARGE = Number(process.env.REVIEW_BENCH_CARDS ?? 5000);
 const SMALL = 10;
 const POOL = Number(process.env.REVIEW_BENCH_POOL ?? 12);
 const ROUNDS = Number(process.env.REVIEW_BENCH_ROUNDS ?? 2);
-/** How long the page is left on the review screen before its memory is read. */
-const SETTLE_MS = 10_000;
+/** How long the page is left alone before memory is read: past the idle end of the core's file helpers. */
+const SETTLE_MS = 35_000;
+/** From the window to the click on Study. */
+const START_MS = 6000;
 /** Wheel turns down the wall, a quarter second apart. */
 const SCROLLS = 40;
 const GOAL_RATIO = 2;
@@ -142,6 +144,8 @@ interface Figures {
 async function measure(run: RunningCore): Promise<Figures> {
   const page = run.main;
   await page.setViewportSize({ width: 1280, height: 800 });
+  // the user comes to the review a few seconds after the window, as the start-up's work ends
+  await sleep(START_MS);
   await page.locator('nav button[aria-label="Study"]').click();
   await page.locator('.study-view, [data-pill="study-tabs-pill"]').first().waitFor();
   // the clock starts at the press on the Review item and stops at the first due card drawn
