@@ -13,9 +13,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { atRest } from '../test/e2e/atRest.js';
 import { ROOT, relaunchCore, shutdownCore, until } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
+import { stillBox } from './support/pageSettle.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
 const LARGE = Number(process.env.BOARD_BENCH_TASKS ?? 1000);
@@ -78,7 +78,6 @@ async function toTasks(page: Page): Promise<void> {
   const box = (await zone.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + 5);
   await page.locator('[data-pill="work-view-pill"][data-open]').waitFor();
-  await atRest(page, '[data-pill="work-view-pill"]');
   await page.locator('[data-view-item="tasks"]').click();
   await page.locator('[data-task-list]').waitFor();
 }
@@ -86,35 +85,37 @@ async function toTasks(page: Page): Promise<void> {
 /** From the press on `[data-mode-item="kanban"]` to the frame after the lanes' cards are in. */
 async function boardOpenMs(page: Page, count: number): Promise<number> {
   await page.evaluate((want) => {
-    const w = window as unknown as { __board: { from: number; drawn: number } };
+    // the page's own globals: this side has no DOM types
+    const g = globalThis as any;
+    const w = globalThis as unknown as { __board: { from: number; drawn: number } };
     w.__board = { from: 0, drawn: 0 };
-    document.addEventListener(
+    g.document.addEventListener(
       'pointerdown',
-      (e) => {
-        if ((e.target as Element).closest?.('[data-mode-item="kanban"]'))
+      (e: any) => {
+        if ((e.target as any).closest?.('[data-mode-item="kanban"]'))
           w.__board.from = performance.now();
       },
       { capture: true, once: true },
     );
     const counted = () => {
       let sum = 0;
-      for (const el of document.querySelectorAll('[data-kanban-columns] [data-column-count]'))
+      for (const el of g.document.querySelectorAll('[data-kanban-columns] [data-column-count]'))
         sum += Number(el.textContent);
       return sum;
     };
-    const watch = new MutationObserver(() => {
+    const watch = new g.MutationObserver(() => {
       if (!w.__board.from || counted() < want) return;
-      if (!document.querySelector('[data-kanban-columns] [data-kanban-card-id]')) return;
+      if (!g.document.querySelector('[data-kanban-columns] [data-kanban-card-id]')) return;
       watch.disconnect();
-      requestAnimationFrame(() => (w.__board.drawn = performance.now()));
+      g.requestAnimationFrame(() => (w.__board.drawn = performance.now()));
     });
-    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    watch.observe(g.document.body, { childList: true, subtree: true, characterData: true });
   }, count);
   await page.locator('[data-mode-item="kanban"]').click();
   return until(
     () =>
       page.evaluate(() => {
-        const b = (window as unknown as { __board: { from: number; drawn: number } }).__board;
+        const b = (globalThis as unknown as { __board: { from: number; drawn: number } }).__board;
         return b.drawn ? b.drawn - b.from : 0;
       }),
     'the board drawn',
@@ -123,29 +124,31 @@ async function boardOpenMs(page: Page, count: number): Promise<number> {
 
 /** A real drag of the first card of lane `from` onto lane `to`: from the drop to its frame. */
 async function dropMs(page: Page, from: string, to: string): Promise<number> {
-  await atRest(page, '[data-kanban-columns]');
   const card = page.locator(`[data-kanban-column="${from}"] [data-kanban-card-id]`).first();
+  // the lanes settle a while after a drop
+  await stillBox(page, card);
   const id = (await card.getAttribute('data-kanban-card-id'))!;
   await page.evaluate(
     ([cardId, lane]) => {
-      const w = window as unknown as { __drop: { from: number; shown: number } };
+      const g = globalThis as any;
+      const w = globalThis as unknown as { __drop: { from: number; shown: number } };
       w.__drop = { from: 0, shown: 0 };
-      const target = document.querySelector(`[data-kanban-column="${lane}"]`)!;
-      document.addEventListener('drop', () => (w.__drop.from = performance.now()), {
+      const target = g.document.querySelector(`[data-kanban-column="${lane}"]`)!;
+      g.document.addEventListener('drop', () => (w.__drop.from = performance.now()), {
         capture: true,
         once: true,
       });
-      const watch = new MutationObserver(() => {
+      const watch = new g.MutationObserver(() => {
         if (!w.__drop.from) return;
-        if (!target.querySelector(`[data-kanban-card-id="${CSS.escape(cardId)}"]`)) return;
+        if (!target.querySelector(`[data-kanban-card-id="${g.CSS.escape(cardId)}"]`)) return;
         watch.disconnect();
-        requestAnimationFrame(() => (w.__drop.shown = performance.now()));
+        g.requestAnimationFrame(() => (w.__drop.shown = performance.now()));
       });
-      watch.observe(document.body, { childList: true, subtree: true });
+      watch.observe(g.document.body, { childList: true, subtree: true });
     },
     [id, to] as const,
   );
-  const box = (await card.boundingBox())!;
+  const box = await stillBox(page, card);
   const body = (await page
     .locator(`[data-kanban-column="${to}"] .kestr-kanban-column-body`)
     .boundingBox())!;
@@ -157,7 +160,7 @@ async function dropMs(page: Page, from: string, to: string): Promise<number> {
   return until(
     () =>
       page.evaluate(() => {
-        const d = (window as unknown as { __drop: { from: number; shown: number } }).__drop;
+        const d = (globalThis as unknown as { __drop: { from: number; shown: number } }).__drop;
         return d.shown ? d.shown - d.from : 0;
       }),
     'the drop shown',
@@ -179,10 +182,14 @@ for (let round = 0; round < ROUNDS; round++) {
     await page.setViewportSize({ width: 1280, height: 800 });
     await toTasks(page);
     const openMs = await boardOpenMs(page, count);
-    const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
+    const nodes = await page.evaluate(
+      () => (globalThis as any).document.querySelectorAll('*').length as number,
+    );
     const lanes = await page
       .locator('[data-kanban-columns] > [data-kanban-column]')
-      .evaluateAll((els) => els.map((e) => e.getAttribute('data-kanban-column')!));
+      .evaluateAll((els) =>
+        els.map((e) => (e as any).getAttribute('data-kanban-column') as string),
+      );
     const drops: number[] = [];
     for (let d = 0; d < DROPS; d++) drops.push(await dropMs(page, lanes[0], lanes[1]));
     forget();

@@ -16,7 +16,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pickPillItem } from '../test/e2e/atRest.js';
 import { ROOT, relaunchCore, shutdownCore, type RunningCore } from '../test/support/realCore.js';
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
@@ -150,27 +149,31 @@ async function measure(run: RunningCore): Promise<Figures> {
   await page.locator('.study-view, [data-pill="study-tabs-pill"]').first().waitFor();
   // the clock starts at the press on the Review item and stops at the first due card drawn
   await page.evaluate(() => {
-    const w = window as unknown as { __review: { from: number; card: number } };
+    // the page's own globals: this side has no DOM types
+    const g = globalThis as any;
+    const w = globalThis as unknown as { __review: { from: number; card: number } };
     w.__review = { from: 0, card: 0 };
-    document.addEventListener(
+    g.document.addEventListener(
       'pointerdown',
-      (e) => {
-        if ((e.target as Element).closest?.('[data-view-item="review"]'))
+      (e: any) => {
+        if ((e.target as any).closest?.('[data-view-item="review"]'))
           w.__review.from = performance.now();
       },
       { capture: true },
     );
     const seen = () => {
       if (w.__review.card || !w.__review.from) return;
-      if (document.querySelector('.review-view [data-item-id^="r_"]'))
+      if (g.document.querySelector('.review-view [data-item-id^="r_"]'))
         w.__review.card = performance.now();
     };
-    new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+    new g.MutationObserver(seen).observe(g.document.body, { childList: true, subtree: true });
   });
-  await pickPillItem(page, 'study-tabs-pill', 'review');
+  await page.locator('[data-pill="study-tabs-pill"]').hover();
+  await page.locator('[data-pill="study-tabs-pill"][data-open]').waitFor();
+  await page.locator('[data-pill="study-tabs-pill"] [data-view-item="review"]').click();
   await page.locator('.review-view [data-item-id^="r_"]').first().waitFor({ timeout: 60_000 });
   const firstCardMs = await page.evaluate(() => {
-    const r = (window as unknown as { __review: { from: number; card: number } }).__review;
+    const r = (globalThis as unknown as { __review: { from: number; card: number } }).__review;
     return r.card - r.from;
   });
   // the user scrolls down the wall a while, as far as it goes, then leaves the page alone
@@ -189,10 +192,13 @@ async function measure(run: RunningCore): Promise<Figures> {
   };
   await cdp.detach();
   const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN;
-  const { nodes, wallCards } = await page.evaluate(() => ({
-    nodes: document.querySelectorAll('*').length,
-    wallCards: document.querySelectorAll('.review-view [data-item-id]').length,
-  }));
+  const { nodes, wallCards } = await page.evaluate(() => {
+    const g = globalThis as any;
+    return {
+      nodes: g.document.querySelectorAll('*').length,
+      wallCards: g.document.querySelectorAll('.review-view [data-item-id]').length,
+    } as { nodes: number; wallCards: number };
+  });
   const renderers = descendants(run.child.pid!).filter((p) => p.cmd.includes('--type=renderer'));
   const pageMb = Math.max(...renderers.map((p) => residentMb(p.pid)));
   return {
