@@ -42,11 +42,16 @@ export function useBoardScroll(
   cardCount: number,
   madeId: string | null = null,
 ) {
-  // a card made in the list has no pane on the board: its lane is shown until the user moves on
-  const [madeLeft, setMadeLeft] = useState<string | null>(null);
-  const activeId = openId ?? (madeId !== madeLeft ? madeId : null);
-  const made = useRef(madeId);
-  made.current = madeId;
+  // a card made in the list has no pane on the board: its lane is shown until the user moves the
+  // row; that moment changes nothing drawn (a render as a drag starts would cost the drag)
+  const madeLeft = useRef<string | null>(null);
+  const focus = useRef({ openId, madeId });
+  focus.current = { openId, madeId };
+  const focusNow = useCallback(() => {
+    const f = focus.current;
+    return f.openId ?? (f.madeId !== madeLeft.current ? f.madeId : null);
+  }, []);
+  const activeId = focusNow();
   /** Where the row stood before an open card moved it, and the card last shown. */
   const back = useRef<{ left: number; id: string } | null>(null);
   // the pane closed: the row goes back where it stood, as far as the last card's lane stays whole
@@ -98,14 +103,15 @@ export function useBoardScroll(
     el.addEventListener('scroll', onScroll, { passive: true });
     const resized = new ResizeObserver(() => {
       markSides(el);
-      if (activeId) showCardColumn(el, activeId);
+      const id = focusNow();
+      if (id) showCardColumn(el, id);
       else settleBack(el);
     });
     resized.observe(el);
     // the user moving the row keeps it where they put it
     const own = () => {
       back.current = null;
-      setMadeLeft(made.current);
+      madeLeft.current = focus.current.madeId;
     };
     el.addEventListener('wheel', own, { passive: true });
     el.addEventListener('pointerdown', own);
@@ -121,7 +127,7 @@ export function useBoardScroll(
       document.removeEventListener('drop', stop);
       stop();
     };
-  }, [el, activeId, stop, settleBack]);
+  }, [el, stop, settleBack, focusNow]);
 
   // a card opened in the detail pane (a new one lands in its lane) is shown with its lane
   useEffect(() => {
