@@ -121,6 +121,8 @@ describe.skipIf(!hasChromium)('the board opened after a task was added in the li
     expect(await placeOf(page, UNASSIGNED)).toMatchObject({ whole: true });
     // narrowed and widened while shown, the lane stays in view
     await page.setViewportSize({ width: 1400, height: 900 });
+    await atRest(page, ROW);
+    expect(await placeOf(page, UNASSIGNED)).toMatchObject({ whole: true });
     await page.setViewportSize({ width: 960, height: 640 });
     await atRest(page, ROW);
     expect(await placeOf(page, UNASSIGNED)).toMatchObject({ whole: true });

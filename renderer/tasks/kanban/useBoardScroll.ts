@@ -47,20 +47,28 @@ export function useBoardScroll(
   const madeLeft = useRef<string | null>(null);
   const focus = useRef({ openId, madeId });
   focus.current = { openId, madeId };
-  const focusNow = useCallback(() => {
-    const f = focus.current;
-    return f.openId ?? (f.madeId !== madeLeft.current ? f.madeId : null);
-  }, []);
-  const activeId = focusNow();
+  const madeNow = useCallback(
+    () => (focus.current.madeId !== madeLeft.current ? focus.current.madeId : null),
+    [],
+  );
+  const made = madeNow();
   /** Where the row stood before an open card moved it, and the card last shown. */
   const back = useRef<{ left: number; id: string } | null>(null);
-  // the pane closed: the row goes back where it stood, as far as the last card's lane stays whole
-  const settleBack = useCallback((row: HTMLElement) => {
-    const was = back.current;
-    if (!was) return;
-    row.scrollLeft = was.left;
-    showCardColumn(row, was.id);
-  }, []);
+  // the pane closed: the row goes back where it stood, as far as the last card's lane stays
+  // whole; with no card opened since the user last moved it, the new card's lane is shown
+  const settleBack = useCallback(
+    (row: HTMLElement) => {
+      const was = back.current;
+      if (was) {
+        row.scrollLeft = was.left;
+        showCardColumn(row, was.id);
+        return;
+      }
+      const id = madeNow();
+      if (id) showCardColumn(row, id);
+    },
+    [madeNow],
+  );
   // the row comes and goes with the board: its element is state, so the effects follow it
   const [el, setEl] = useState<HTMLElement | null>(null);
   const row = useRef<HTMLElement | null>(null);
@@ -103,8 +111,8 @@ export function useBoardScroll(
     el.addEventListener('scroll', onScroll, { passive: true });
     const resized = new ResizeObserver(() => {
       markSides(el);
-      const id = focusNow();
-      if (id) showCardColumn(el, id);
+      const open = focus.current.openId;
+      if (open) showCardColumn(el, open);
       else settleBack(el);
     });
     resized.observe(el);
@@ -127,18 +135,18 @@ export function useBoardScroll(
       document.removeEventListener('drop', stop);
       stop();
     };
-  }, [el, stop, settleBack, focusNow]);
+  }, [el, stop, settleBack]);
 
   // a card opened in the detail pane (a new one lands in its lane) is shown with its lane
   useEffect(() => {
     if (!el) return;
     markSides(el);
-    if (activeId) {
-      if (!back.current) back.current = { left: el.scrollLeft, id: activeId };
-      back.current.id = activeId;
-      showCardColumn(el, activeId);
+    if (openId) {
+      if (!back.current) back.current = { left: el.scrollLeft, id: openId };
+      back.current.id = openId;
+      showCardColumn(el, openId);
     } else settleBack(el);
-  }, [el, activeId, cardCount, settleBack]);
+  }, [el, openId, made, cardCount, settleBack]);
 
   return { ref: setEl, onDragOver };
 }
