@@ -321,7 +321,7 @@ export function ViewerScreen({
 }
 
 /** Screens on each side of the shown one that are drawn, so a swipe finds the next one ready. */
-export const VIEWER_NEAR = 2;
+const VIEWER_NEAR = 2;
 
 export function FeedViewer({
   items,

@@ -21,7 +21,7 @@ export const SENTINEL_BAND_PX = 600;
 export const JUMP_PULLS = 4;
 export const TIP_MS = 4500;
 /** Cards are drawn this far above and below the wall's view (px); the rest are spaces. */
-export const WALL_OVERSCAN_PX = 1200;
+const WALL_OVERSCAN_PX = 1200;
 /** The view's height before the wall is laid out (a page without layout draws this much). */
 const UNLAID_VIEW_PX = 900;
 

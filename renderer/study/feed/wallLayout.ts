@@ -56,7 +56,7 @@ export function coverGlyph(title: string): string {
 }
 
 /** Space between two cards of a column, in px. */
-export const WALL_GAP_PX = 16;
+const WALL_GAP_PX = 16;
 
 export interface ColumnSpan {
   /** The placed cards drawn, with the space above the first and below the last. */

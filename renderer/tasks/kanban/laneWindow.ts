@@ -7,9 +7,9 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject }
 /** Lanes with more cards than this are drawn in part. */
 export const LANE_WINDOW_MIN = 40;
 /** Cards are drawn this far above and below the lane's view (px). */
-export const LANE_OVERSCAN_PX = 300;
+const LANE_OVERSCAN_PX = 300;
 /** A card's height before it was drawn (px). */
-export const CARD_ESTIMATE_PX = 72;
+const CARD_ESTIMATE_PX = 72;
 /** The view's height before the lane is laid out. */
 const UNLAID_VIEW_PX = 600;
 
