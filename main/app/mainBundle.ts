@@ -65,6 +65,7 @@ import {
   registerFeedSnapshotRoute,
   registerFeedSnapshotWebHook,
   registerReviewIpc,
+  warmReviewReplies,
 } from '../stores/reviewRecords/index.js';
 import { registerReviewPrepareIpc } from '../reviewRuns/prepareIpc.js';
 import { installFeedAgent } from '../reviewRuns/feedAgent.js';
@@ -384,9 +385,15 @@ export const READY_STEPS: readonly BootStep[] = [
     });
     // once the window is up and its first requests are answered, off the start-up's path
     setTimeout(() => {
-      warmNoteListing().catch((err: unknown) => {
-        getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
-      });
+      warmNoteListing()
+        .catch((err: unknown) => {
+          getDefaultLogger().warn(`[study] reading the notes ahead failed: ${errMsg(err)}`);
+        })
+        // then the review cards, so that the review screen's first listings only check them
+        .then(() => warmReviewReplies())
+        .catch((err: unknown) => {
+          getDefaultLogger().warn(`[study] reading the cards ahead failed: ${errMsg(err)}`);
+        });
     }, NOTE_LISTING_WARM_DELAY_MS).unref();
   }),
   step('warmFirstTurn', () => {

@@ -99,7 +99,14 @@ export function WorkView(props: WorkViewProps) {
     if (m === 'calendar' && !day) setDay(localDayKey());
   };
 
-  const create = () => void actions.create().catch(() => {});
+  // the board shows the lane of the task made last, also one made in the list before it opened
+  const [madeId, setMadeId] = useState<string | null>(null);
+  const makeTask = (tags?: string[], project?: string) =>
+    void actions
+      .create(tags, project)
+      .then((task) => setMadeId(task.id))
+      .catch(() => {});
+  const create = () => makeTask();
 
   const openSession = (sessionId: string) => {
     setView('agent');
@@ -155,7 +162,7 @@ export function WorkView(props: WorkViewProps) {
           loading={tasks.loading}
           activeTask={active}
           onSelect={setSelectedId}
-          onCreate={(tags, project) => void actions.create(tags, project).catch(() => {})}
+          onCreate={makeTask}
           onChangeViewMode={changeMode}
           onToggleStatus={(m) => void actions.toggleStatus(m)}
           onTogglePinned={(m) => void actions.togglePinned(m)}
@@ -167,6 +174,7 @@ export function WorkView(props: WorkViewProps) {
           }
           knownTags={tagsKnown}
           onOpenSession={openSession}
+          madeTaskId={madeId}
         />
       ) : (
         <div className="kestr-work-tasks-body">

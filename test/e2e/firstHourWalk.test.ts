@@ -122,12 +122,76 @@ const studyTab = (tab: string) => async (walk: Walk) => {
   await pillItem(walk, 'study-tabs-pill', tab);
 };
 
+/** The row of lanes, and whether a lane lies whole in it and in the window. */
+const ROW = '[data-kanban-columns]';
+const laneWhole = (page: Page, lane: string) =>
+  page.evaluate(
+    ([row, id]) => {
+      const r = document.querySelector(row)!.getBoundingClientRect();
+      const c = document.querySelector(`[data-kanban-column="${id}"]`)!.getBoundingClientRect();
+      return c.left >= r.left - 1 && c.right <= Math.min(r.right, innerWidth) + 1;
+    },
+    [ROW, lane] as const,
+  );
+
+/**
+ * As a new user: a task added in the list, then Board, then the new card dragged with the mouse
+ * to the first lane, held at the row's edge while that lane lies to the side.
+ */
 const board = async (walk: Walk) => {
+  const { page } = walk;
   await rail('work')(walk);
-  if (!(await walk.page.locator('[data-kanban-view]').isVisible())) {
-    await pillItem(walk, 'work-view-pill', 'tasks');
-    await press(walk.page, walk.page.locator('[data-mode-item="kanban"]'), 'board mode');
-  }
+  if (await page.locator('[data-kanban-view]').isVisible()) return;
+  await pillItem(walk, 'work-view-pill', 'tasks');
+  await press(page, page.locator('[data-task-list] [data-task-create]'), 'new task');
+  const editor = page.locator('.kestr-work-tasks-detail [data-task-editor]');
+  const id = (await until(() => editor.getAttribute('data-task-editor'), 'the new task'))!;
+  // the user's own words, in the UI's language
+  const title = walk.l === 'zh' ? '写红隼报告' : 'Write the kestrel report';
+  await page.locator('.kestr-work-tasks-detail [data-task-title]').fill(title);
+  await press(page, page.locator('[data-mode-item="kanban"]'), 'board mode');
+  const card = page.locator(`${ROW} [data-kanban-card-id="${id}"]`);
+  await card.waitFor();
+  await atRest(page, ROW);
+  const first = (await page
+    .locator(`${ROW} > [data-kanban-column]`)
+    .first()
+    .getAttribute('data-kanban-column'))!;
+  // the card is grabbed at its middle, where the user sees it
+  const box = (await card.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const view = page.viewportSize()!;
+  if (x >= view.width || y >= view.height)
+    throw new Error(
+      `the new card's middle ${Math.round(x)},${Math.round(y)} is outside the window`,
+    );
+  const top = await card.evaluate(
+    (el, [px, py]) => {
+      const hit = document.elementFromPoint(px, py);
+      return !!hit && el.contains(hit);
+    },
+    [x, y] as const,
+  );
+  if (!top) throw new Error('something lies over the new card');
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 6, y + 6, { steps: 2 });
+  const row = (await page.locator(ROW).boundingBox())!;
+  let nudge = 0;
+  await until(async () => {
+    if (await laneWhole(page, first)) return true;
+    nudge = 1 - nudge;
+    await page.mouse.move(row.x + 10 + nudge, y + 40);
+    return false;
+  }, 'the first lane in view');
+  const body = (await page
+    .locator(`[data-kanban-column="${first}"] .kestr-kanban-column-body`)
+    .boundingBox())!;
+  await page.mouse.move(body.x + body.width / 2, body.y + 30, { steps: 6 });
+  await page.mouse.up();
+  await page.locator(`[data-kanban-column="${first}"] [data-kanban-card-id="${id}"]`).waitFor();
+  if (await page.evaluate(() => (getSelection()?.toString() ?? '') !== ''))
+    throw new Error('the drag selected text');
 };
 
 const backToChat = async (walk: Walk) => {

@@ -12,6 +12,8 @@ import { getReviewHooks, setReviewHooks } from '../reviewHooks.js';
 import {
   buildNoteSelectionSeed,
   createCards,
+  keptCardRows,
+  keptTodayQueue,
   listCards,
   readCard,
   recordOutcome,
@@ -292,6 +294,32 @@ describe('card files', () => {
     const log = (await readPrepareState()).reviewLog;
     expect(Object.keys(log).sort()).toEqual(days.slice(1));
     expect(computeReviewStats([], log).activeDayStreak).toBe(14);
+  });
+
+  it('answers the same frozen rows while no card changed, and fresh ones after an outcome', async () => {
+    const made = await createCards(
+      Array.from({ length: 3 }, (_, i) => ({ noteId: 'n', title: `t${i}`, body: 'b' })),
+    );
+    // listed a day later: a young file is read again at every listing
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 86_400_000);
+    const rows = await keptCardRows();
+    const queue = await keptTodayQueue();
+    expect(await keptCardRows()).toBe(rows);
+    expect(await keptTodayQueue()).toBe(queue);
+    expect(Object.isFrozen(rows) && rows.every((r) => Object.isFrozen(r))).toBe(true);
+    expect([...rows].sort((a, b) => a.id.localeCompare(b.id))).toEqual(
+      [...(await listCards())].sort((a, b) => a.id.localeCompare(b.id)),
+    );
+    expect(queue.map((c) => c.id)).toEqual((await todayQueue()).map((c) => c.id));
+
+    await recordOutcome(made[0].id, 'remembered');
+    const after = await keptCardRows();
+    expect(after).not.toBe(rows);
+    expect(after.find((c) => c.id === made[0].id)?.stage).toBe(1);
+    // the other cards keep their rows, and with them the bytes of their replies
+    expect(after.find((c) => c.id === made[1].id)).toBe(rows.find((c) => c.id === made[1].id));
+    expect((await keptTodayQueue()).map((c) => c.id)).not.toContain(made[0].id);
   });
 
   it('loses no count when outcomes of several cards land at once', async () => {

@@ -5,7 +5,12 @@ import { writeFileAtomic } from '../../base/fsAtomic.js';
 import { quote } from '../../base/quote.js';
 import { datedId } from '../datedId.js';
 import { bodyOf, parseFrontMatter, readTime, serializeFrontMatter } from '../frontMatter.js';
-import { createRecordCache, createRecordClock, type RecordClock } from '../recordCache.js';
+import {
+  createRecordCache,
+  createRecordClock,
+  type RecordClock,
+  type RecordRead,
+} from '../recordCache.js';
 import { todayKey } from './dayKeys.js';
 import { cardsDirPath } from './paths.js';
 import { trimReviewLog, updatePrepareState } from './prepareState.js';
@@ -158,6 +163,53 @@ export async function listCards(): Promise<ReviewCardMeta[]> {
   return (await readAllCards({ strict: false })).map((c) => ({ ...toMeta(c), tags: [...c.tags] }));
 }
 
+/** The row a kept record gives, made once per record so that its reply bytes are kept with it. */
+const keptMetas = new WeakMap<ReviewCard, ReviewCardMeta>();
+function keptMeta(card: ReviewCard): ReviewCardMeta {
+  let meta = keptMetas.get(card);
+  if (!meta) {
+    meta = Object.freeze({ ...toMeta(card), tags: Object.freeze([...card.tags]) as string[] });
+    keptMetas.set(card, meta);
+  }
+  return meta;
+}
+const keptLists = new WeakMap<readonly RecordRead<ReviewCard>[], readonly ReviewCardMeta[]>();
+const keptQueues = new WeakMap<
+  readonly ReviewCardMeta[],
+  { day: string; queue: readonly ReviewCardMeta[] }
+>();
+
+/**
+ * Every readable card as `listCards` gives it, but the same frozen list and rows while no card
+ * changed: for readers that change nothing (replies, the feed's deal), so that thousands of cards
+ * are neither copied nor serialised again at every request.
+ */
+export async function keptCardRows(): Promise<readonly ReviewCardMeta[]> {
+  let reads: readonly RecordRead<ReviewCard>[];
+  try {
+    reads = await cardRecords.list(cardsDirPath());
+  } catch {
+    return []; // no cards folder yet
+  }
+  let rows = keptLists.get(reads);
+  if (!rows) {
+    rows = Object.freeze(reads.flatMap((read) => (read.ok ? [keptMeta(read.value)] : [])));
+    keptLists.set(reads, rows);
+  }
+  return rows;
+}
+
+/** Today's queue of `keptCardRows`, the same frozen list while no card and no day changed. */
+export async function keptTodayQueue(): Promise<readonly ReviewCardMeta[]> {
+  const rows = await keptCardRows();
+  const day = todayKey();
+  const known = keptQueues.get(rows);
+  if (known?.day === day) return known.queue;
+  const queue = Object.freeze(dueQueue([...rows], day));
+  keptQueues.set(rows, { day, queue });
+  return queue;
+}
+
 /** Every card body; throws when any card cannot be read (the asset collection must not guess). */
 export async function listCardBodies(): Promise<string[]> {
   return (await readAllCards({ strict: true })).map((c) => c.body);
@@ -217,7 +269,7 @@ async function retireWhere(
   reason: string,
 ): Promise<number> {
   let retired = 0;
-  for (const meta of await listCards()) {
+  for (const meta of await keptCardRows()) {
     if (meta.retired || !pick(meta)) continue;
     try {
       changeCard(meta.id, (c) => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../base/fsAtomic.js';
-import { listCards } from './cards.js';
+import { keptTodayQueue } from './cards.js';
 import { reviewDirPath } from './paths.js';
-import { dueQueue, type ReviewCardMeta } from './schedule.js';
+import type { ReviewCardMeta } from './schedule.js';
 
 export const MAX_EXPOSURES = 3;
 export const FEED_BATCH_SIZE = 12;
@@ -265,7 +265,7 @@ export function scoreEntry(entry: FeedEntry, topics: ReadonlySet<string>, now: n
 
 export function assembleFeed(
   pool: FeedEntry[],
-  dueCards: ReviewCardMeta[],
+  dueCards: readonly ReviewCardMeta[],
   served: ReadonlySet<string>,
   options: { batchSize?: number; now?: number } = {},
 ): FeedItem[] {
@@ -352,7 +352,7 @@ function withFileUrls(entry: FeedEntry): DealtEntry {
 }
 
 export async function dealBatch(served: string[], batchSize?: number): Promise<FeedBatch> {
-  const due = dueQueue(await listCards());
+  const due = await keptTodayQueue();
   const servedSet = new Set(served);
   const size =
     typeof batchSize === 'number' && Number.isFinite(batchSize) && batchSize > 0

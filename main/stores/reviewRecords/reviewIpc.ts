@@ -1,14 +1,15 @@
-import { handle, handleChecked } from '../../shared/ipc.js';
+import { handle, handleChecked, withEncodedReply, withEncodedReplySoon } from '../../shared/ipc.js';
 import { setReviewHooks } from '../reviewHooks.js';
 import {
   createFromNoteSelection,
+  keptCardRows,
+  keptTodayQueue,
   listCardBodies,
   listCards,
   NOTESEL_TAG,
   readCard,
   recordOutcome,
   retireCardsOfNote,
-  todayQueue,
   type NoteSelectionInput,
 } from './cards.js';
 import { readPrepareState, updatePrepareState } from './prepareState.js';
@@ -40,6 +41,15 @@ export function installReviewHooks(): void {
   });
 }
 
+/**
+ * Reads the cards ahead and makes the review screen's first replies ready, a share at a time
+ * between turns of the loop: its first visit only checks the files.
+ */
+export async function warmReviewReplies(): Promise<void> {
+  await withEncodedReplySoon(await keptCardRows());
+  await withEncodedReplySoon(await keptTodayQueue());
+}
+
 export async function reviewStats() {
   const [cards, state] = await Promise.all([listCards(), readPrepareState()]);
   return computeReviewStats(cards, state.reviewLog, { trendDays: 14 });
@@ -47,9 +57,10 @@ export async function reviewStats() {
 
 export function registerReviewIpc(deps: { emit: Emit }): void {
   installReviewHooks();
-  handle('review:cards', () => listCards());
+  // the same list and bytes while no card changed: thousands of cards are not serialised anew
+  handle('review:cards', async () => withEncodedReply(await keptCardRows()));
   handle('review:read', (_s, id: string) => readCard(id));
-  handle('review:queue', () => todayQueue());
+  handle('review:queue', async () => withEncodedReply(await keptTodayQueue()));
   handleChecked(
     'review:outcome',
     ['text', 'text'],

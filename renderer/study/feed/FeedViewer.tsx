@@ -320,6 +320,9 @@ export function ViewerScreen({
   return <WebScreen item={item} active={active} onNext={onNext} onClose={onClose} />;
 }
 
+/** Screens on each side of the shown one that are drawn, so a swipe finds the next one ready. */
+const VIEWER_NEAR = 2;
+
 export function FeedViewer({
   items,
   startIndex,
@@ -417,13 +420,16 @@ export function FeedViewer({
       >
         {items.map((item, i) => (
           <section key={feedItemId(item)} className="feed-viewer-screen" data-screen-idx={i}>
-            <ViewerScreen
-              item={item}
-              active={i === index}
-              onOutcome={onOutcome}
-              onNext={next}
-              onClose={onClose}
-            />
+            {/* only the screens beside the shown one load and draw what they show */}
+            {Math.abs(i - index) <= VIEWER_NEAR && (
+              <ViewerScreen
+                item={item}
+                active={i === index}
+                onOutcome={onOutcome}
+                onNext={next}
+                onClose={onClose}
+              />
+            )}
           </section>
         ))}
       </div>

@@ -7,13 +7,23 @@ import { FeedCard } from './FeedCard.js';
 import type { FeedState } from './feedState.js';
 import { AlertIcon, CheckIcon, ChevronDownIcon, FunnelXIcon, SpinnerIcon } from './feedIcons.js';
 import { clockTime, feedItemId, type FeedItem, type FeedProgressEvent } from './feedTypes.js';
-import { placeInColumns } from './wallLayout.js';
+import {
+  cardTop,
+  columnSpan,
+  estimateWallCardHeight,
+  placeInColumns,
+  type PlacedCard,
+} from './wallLayout.js';
 
 export const WALL_BANDS = { three: 1280, four: 1536 } as const;
 export const PULSE_MS = 1800;
 export const SENTINEL_BAND_PX = 600;
 export const JUMP_PULLS = 4;
 export const TIP_MS = 4500;
+/** Cards are drawn this far above and below the wall's view (px); the rest are spaces. */
+const WALL_OVERSCAN_PX = 1200;
+/** The view's height before the wall is laid out (a page without layout draws this much). */
+const UNLAID_VIEW_PX = 900;
 
 function columnsFor(three: boolean, four: boolean): number {
   return four ? 4 : three ? 3 : 2;
@@ -165,12 +175,25 @@ export function FeedWall(props: FeedWallProps) {
   const columns = useWallColumnCount();
   const buckets = useMemo(() => placeInColumns(items, columns), [items, columns]);
   const scroller = useRef<HTMLDivElement>(null);
+  const columnsEl = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const inBand = useRef(false);
   const [pulse, setPulse] = useState<string | null>(null);
   const pulseTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // only the cards near the view are drawn: their drawn heights are kept, the others estimated
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const revealing = useRef<string | null>(null);
+  const heightOf = useCallback(
+    (placed: PlacedCard) =>
+      heights.current.get(feedItemId(placed.item)) ?? estimateWallCardHeight(placed.item),
+    // a new measurement gives new heights
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [measured],
+  );
 
   useEffect(
     () => () => {
@@ -179,14 +202,116 @@ export function FeedWall(props: FeedWallProps) {
     [],
   );
 
-  const reveal = useCallback((id: string) => {
+  // the heights kept are those of cards still on the wall
+  useEffect(() => {
+    const onWall = new Set(items.map(feedItemId));
+    for (const id of heights.current.keys()) if (!onWall.has(id)) heights.current.delete(id);
+  }, [items]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      const offset = columnsEl.current?.offsetTop ?? 0;
+      setView((v) =>
+        v.top === el.scrollTop - offset && v.height === el.clientHeight
+          ? v
+          : { top: el.scrollTop - offset, height: el.clientHeight },
+      );
+    };
+    const soon = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    read();
+    el.addEventListener('scroll', soon, { passive: true });
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
+    resized?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', soon);
+      resized?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // each drawn card's height, read when it changes (a cover loading, the width changing)
+  const sizes = useMemo(() => {
+    if (typeof ResizeObserver !== 'function') return null;
+    let frame = 0;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const id = el.dataset.slotId;
+        const h = el.offsetHeight;
+        if (!id || h === 0) continue;
+        if (heights.current.get(id) !== h) {
+          heights.current.set(id, h);
+          changed = true;
+        }
+      }
+      if (changed && !frame)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          setMeasured((n) => n + 1);
+        });
+    });
+  }, []);
+  useEffect(() => () => sizes?.disconnect(), [sizes]);
+  const slotRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (el) sizes?.observe(el);
+    },
+    [sizes],
+  );
+
+  const height = view.height || UNLAID_VIEW_PX;
+  const spans = useMemo(
+    () =>
+      buckets.map((bucket) =>
+        columnSpan(
+          bucket,
+          heightOf,
+          view.top - WALL_OVERSCAN_PX,
+          view.top + height + WALL_OVERSCAN_PX,
+        ),
+      ),
+    [buckets, heightOf, view.top, height],
+  );
+
+  const reveal = useCallback(
+    (id: string) => {
+      const el = scroller.current?.querySelector<HTMLElement>(`[data-item-id="${CSS.escape(id)}"]`);
+      setPulse(id);
+      if (pulseTimer.current) clearTimeout(pulseTimer.current);
+      pulseTimer.current = setTimeout(() => setPulse(null), PULSE_MS);
+      if (el) {
+        el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+        return;
+      }
+      // not drawn: the wall moves to where it lies, and it is shown once drawn there
+      const wall = scroller.current;
+      if (!wall) return;
+      for (const bucket of buckets) {
+        const top = cardTop(bucket, heightOf, id, feedItemId);
+        if (top === null) continue;
+        revealing.current = id;
+        wall.scrollTop = top + (columnsEl.current?.offsetTop ?? 0) - wall.clientHeight / 2;
+        setView({ top: top - wall.clientHeight / 2, height: wall.clientHeight });
+        return;
+      }
+    },
+    [buckets, heightOf],
+  );
+  useLayoutEffect(() => {
+    const id = revealing.current;
+    if (!id) return;
     const el = scroller.current?.querySelector<HTMLElement>(`[data-item-id="${CSS.escape(id)}"]`);
     if (!el) return;
+    revealing.current = null;
     el.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-    setPulse(id);
-    if (pulseTimer.current) clearTimeout(pulseTimer.current);
-    pulseTimer.current = setTimeout(() => setPulse(null), PULSE_MS);
-  }, []);
+  });
 
   const jumpToFresh = useCallback(async () => {
     const fresh = (item: FeedItem) =>
@@ -262,22 +387,25 @@ export function FeedWall(props: FeedWallProps) {
     body = <WarmingWall fetching={fetching} nextFetchAt={props.nextFetchAt} />;
   } else {
     body = (
-      <div className="feed-columns" data-columns={columns}>
-        {buckets.map((bucket, c) => (
+      <div ref={columnsEl} className="feed-columns" data-columns={columns}>
+        {spans.map((span, c) => (
           <div key={c} className="feed-column">
-            {bucket.map(({ item, idx }) => {
+            {span.before > 0 && <div className="feed-space" style={{ height: span.before }} />}
+            {span.drawn.map(({ item, idx }) => {
               const id = feedItemId(item);
               return (
-                <FeedCard
-                  key={id}
-                  item={item}
-                  idx={idx}
-                  seen={seen.has(id)}
-                  pulse={pulse === id}
-                  onOpen={open}
-                />
+                <div key={id} ref={slotRef} className="feed-slot" data-slot-id={id}>
+                  <FeedCard
+                    item={item}
+                    idx={idx}
+                    seen={seen.has(id)}
+                    pulse={pulse === id}
+                    onOpen={open}
+                  />
+                </div>
               );
             })}
+            {span.after > 0 && <div className="feed-space" style={{ height: span.after }} />}
           </div>
         ))}
       </div>

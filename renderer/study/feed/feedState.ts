@@ -151,10 +151,12 @@ export function useFeed(view: { lensActive?: boolean } = {}): FeedState {
     setExhausted(value);
   }, []);
 
+  // only the items a reload restores are written; the others are kept as served ids
   const saveWall = useCallback((wall: FeedItem[]) => {
-    const onWall = new Set(wall.map(feedItemId));
+    const kept = wall.slice(-RESTORED_WALL_CAP);
+    const onWall = new Set(kept.map(feedItemId));
     saveWallSnapshot({
-      items: wall,
+      items: kept,
       extraServed: [...served.current].filter((id) => !onWall.has(id)),
     });
   }, []);

@@ -54,3 +54,52 @@ export function coverGlyph(title: string): string {
   const found = rest.match(/[\p{L}\p{N}]/u);
   return found ? found[0].toUpperCase() : '文';
 }
+
+/** Space between two cards of a column, in px. */
+const WALL_GAP_PX = 16;
+
+export interface ColumnSpan {
+  /** The placed cards drawn, with the space above the first and below the last. */
+  drawn: PlacedCard[];
+  before: number;
+  after: number;
+}
+
+/**
+ * The cards of one column that meet the band `from`..`to` (px from the column's top), each card
+ * as tall as measured, else as estimated, with the gap below it.
+ */
+export function columnSpan(
+  column: readonly PlacedCard[],
+  heightOf: (card: PlacedCard) => number,
+  from: number,
+  to: number,
+): ColumnSpan {
+  let top = 0;
+  let before = 0;
+  let below = 0;
+  const drawn: PlacedCard[] = [];
+  for (const placed of column) {
+    const h = heightOf(placed) + WALL_GAP_PX;
+    if (top + h <= from) before = top + h;
+    else if (top < to) drawn.push(placed);
+    else below += h;
+    top += h;
+  }
+  return { drawn, before, after: below };
+}
+
+/** A card's top in its column (px), with the heights `heightOf` gives. */
+export function cardTop(
+  column: readonly PlacedCard[],
+  heightOf: (card: PlacedCard) => number,
+  id: string,
+  idOf: (item: FeedItem) => string,
+): number | null {
+  let top = 0;
+  for (const placed of column) {
+    if (idOf(placed.item) === id) return top;
+    top += heightOf(placed) + WALL_GAP_PX;
+  }
+  return null;
+}

@@ -39,6 +39,8 @@ export interface KanbanViewProps {
   onDelete: (id: string) => unknown;
   knownTags: readonly string[];
   onOpenSession: (sessionId: string) => void;
+  /** The task the user made last on this screen, in the list or here. */
+  madeTaskId?: string | null;
 }
 
 const NO_RUNS: ReadonlyMap<string, KanbanRunRecord> = new Map<string, KanbanRunRecord>();
@@ -95,7 +97,11 @@ export function KanbanView(p: KanbanViewProps) {
   );
   const { onSelect: select } = p;
   const onSelect = useCallback((id: string) => select(id), [select]);
-  const rowScroll = useBoardScroll(p.activeTask?.id ?? null, displayMetas.length);
+  const rowScroll = useBoardScroll(
+    p.activeTask?.id ?? null,
+    displayMetas.length,
+    p.madeTaskId ?? null,
+  );
   const running = status?.running === true;
 
   const column = (lane: KanbanLane | null, tasks: readonly TaskMeta[], index: number) => {

@@ -1,12 +1,14 @@
 /** One column of the board: a lane (or the Unassigned column), its header or form, and its cards. */
 import { Info, Pencil } from 'lucide-react';
-import { Fragment, type DragEvent } from 'react';
+import { Fragment, useLayoutEffect, useMemo, useRef, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { KanbanLane, LaneAgentEdits } from '../../../common/kanbanPrefs.js';
 import type { TaskMeta } from '../../../common/records.js';
+import { columnOrders } from './dropPlan.js';
 import { IconButton } from './IconButton.js';
 import { KanbanCard } from './KanbanCard.js';
 import { LaneForm } from './laneForms.js';
+import { LANE_WINDOW_MIN, useLaneWindow } from './laneWindow.js';
 import type { KanbanRunRecord } from './useKanbanAgent.js';
 
 export interface LaneDropHandlers {
@@ -42,14 +44,29 @@ export interface LaneColumnProps {
   activeTaskId?: string | null;
 }
 
+/** The column body's gap between cards (px), as its style sets it. */
+const CARD_GAP_PX = 6;
+
 export function LaneColumn(p: LaneColumnProps) {
   const { t } = useTranslation();
   const columnId = p.dropProps['data-kanban-column'];
+  const section = useRef<HTMLElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const ids = useMemo(() => p.tasks.map((task) => task.id), [p.tasks]);
+  const span = useLaneWindow(body, ids, CARD_GAP_PX);
+  // a lane drawn in part tells the drop where its drawn cards stand in the whole lane
+  useLayoutEffect(() => {
+    const el = section.current;
+    if (!el) return;
+    if (ids.length > LANE_WINDOW_MIN) columnOrders.set(el, ids);
+    else columnOrders.delete(el);
+  }, [ids]);
   const runningCount = p.tasks.filter((task) => p.activeRunByTask.has(task.id)).length;
   const marker = <div className="kestr-kanban-marker" data-insertion-marker="" />;
   const onHover = (e: DragEvent) => p.onCardDragOver(e, columnId);
   return (
     <section
+      ref={section}
       className="kestr-kanban-column"
       data-drag-over={p.dragOver ? '' : undefined}
       data-lane-id={p.lane?.id}
@@ -105,34 +122,42 @@ export function LaneColumn(p: LaneColumnProps) {
           )}
         </header>
       )}
-      <div className="kestr-kanban-column-body">
+      <div ref={body} className="kestr-kanban-column-body" data-lane-drawn={span.end - span.start}>
+        {span.before > 0 && <div className="kestr-kanban-space" style={{ height: span.before }} />}
         {p.tasks.length === 0 ? (
           <div className="kestr-kanban-drop-here">{t('work.tasks.kanban.dropHere')}</div>
         ) : (
-          p.tasks.map((task, i) => (
-            <Fragment key={task.id}>
-              {p.insertIndex === i && marker}
-              <KanbanCard
-                task={task}
-                laneTagKeys={p.laneTagKeys}
-                onHover={onHover}
-                onDragBegin={p.onCardDragBegin}
-                onSelect={p.onSelect}
-                onToggleStatus={p.onToggleStatus}
-                run={
-                  p.activeRunByTask.has(task.id)
-                    ? (p.activeRunByTask.get(task.id) ?? null)
-                    : undefined
-                }
-                lastRun={p.lastRunByTask.get(task.id) ?? null}
-                onAccept={p.onAccept}
-                onOpenSession={p.onOpenSession}
-                active={p.activeTaskId === task.id}
-              />
-            </Fragment>
-          ))
+          p.tasks.slice(span.start, span.end).map((task, k) => {
+            const i = span.start + k;
+            return (
+              <Fragment key={task.id}>
+                {p.insertIndex === i && marker}
+                <KanbanCard
+                  task={task}
+                  laneTagKeys={p.laneTagKeys}
+                  onHover={onHover}
+                  onDragBegin={p.onCardDragBegin}
+                  onSelect={p.onSelect}
+                  onToggleStatus={p.onToggleStatus}
+                  run={
+                    p.activeRunByTask.has(task.id)
+                      ? (p.activeRunByTask.get(task.id) ?? null)
+                      : undefined
+                  }
+                  lastRun={p.lastRunByTask.get(task.id) ?? null}
+                  onAccept={p.onAccept}
+                  onOpenSession={p.onOpenSession}
+                  active={p.activeTaskId === task.id}
+                />
+              </Fragment>
+            );
+          })
         )}
-        {p.tasks.length > 0 && p.insertIndex === p.tasks.length && marker}
+        {span.end === p.tasks.length &&
+          p.tasks.length > 0 &&
+          p.insertIndex === p.tasks.length &&
+          marker}
+        {span.after > 0 && <div className="kestr-kanban-space" style={{ height: span.after }} />}
       </div>
     </section>
   );

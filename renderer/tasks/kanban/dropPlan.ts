@@ -17,6 +17,12 @@ export interface RankPatch {
   rank: number;
 }
 
+/**
+ * Every card id of a column element in shown order, for a column that draws only some of its
+ * cards: an index among the drawn cards is then counted in the whole column.
+ */
+export const columnOrders = new WeakMap<Element, readonly string[]>();
+
 /** The first laid-out card (in shown order, without the excluded one) whose middle lies below y. */
 export function insertIndexFromPointer(
   column: Element,
@@ -30,7 +36,17 @@ export function insertIndexFromPointer(
     const box = el.getBoundingClientRect();
     return box.height !== 0 && box.top + box.height / 2 > y;
   });
-  return index < 0 ? cards.length : index;
+  const order = columnOrders.get(column)?.filter((id) => id !== excludeId);
+  if (!order) return index < 0 ? cards.length : index;
+  // the drawn cards stand for their places in the whole column
+  const at = (el: HTMLElement | undefined) =>
+    el ? order.indexOf(el.getAttribute(CARD_ID_ATTR)!) : -1;
+  if (index >= 0) {
+    const place = at(cards[index]);
+    return place < 0 ? index : place;
+  }
+  const last = at(cards.at(-1));
+  return last < 0 ? (cards.length ? order.length : 0) : last + 1;
 }
 
 export function orderAfterInsert(

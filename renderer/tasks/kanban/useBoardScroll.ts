@@ -1,6 +1,7 @@
 /**
  * The board's sideways row when its lanes do not fit: marks the side where more lanes lie,
- * scrolls while a dragged card is held at an edge, and keeps the open card's lane in view.
+ * scrolls while a dragged card is held at an edge, and keeps the lane of the open card, else of
+ * the card the user just made, in view until the user moves the row.
  */
 import { useCallback, useEffect, useRef, useState, type DragEvent } from 'react';
 
@@ -36,16 +37,38 @@ function showCardColumn(row: HTMLElement, id: string): void {
   else if (c.left < r.left) row.scrollLeft -= r.left - c.left;
 }
 
-export function useBoardScroll(activeId: string | null, cardCount: number) {
+export function useBoardScroll(
+  openId: string | null,
+  cardCount: number,
+  madeId: string | null = null,
+) {
+  // a card made in the list has no pane on the board: its lane is shown until the user moves the
+  // row; that moment changes nothing drawn (a render as a drag starts would cost the drag)
+  const madeLeft = useRef<string | null>(null);
+  const focus = useRef({ openId, madeId });
+  focus.current = { openId, madeId };
+  const madeNow = useCallback(
+    () => (focus.current.madeId !== madeLeft.current ? focus.current.madeId : null),
+    [],
+  );
+  const made = madeNow();
   /** Where the row stood before an open card moved it, and the card last shown. */
   const back = useRef<{ left: number; id: string } | null>(null);
-  // the pane closed: the row goes back where it stood, as far as the last card's lane stays whole
-  const settleBack = useCallback((row: HTMLElement) => {
-    const was = back.current;
-    if (!was) return;
-    row.scrollLeft = was.left;
-    showCardColumn(row, was.id);
-  }, []);
+  // the pane closed: the row goes back where it stood, as far as the last card's lane stays
+  // whole; with no card opened since the user last moved it, the new card's lane is shown
+  const settleBack = useCallback(
+    (row: HTMLElement) => {
+      const was = back.current;
+      if (was) {
+        row.scrollLeft = was.left;
+        showCardColumn(row, was.id);
+        return;
+      }
+      const id = madeNow();
+      if (id) showCardColumn(row, id);
+    },
+    [madeNow],
+  );
   // the row comes and goes with the board: its element is state, so the effects follow it
   const [el, setEl] = useState<HTMLElement | null>(null);
   const row = useRef<HTMLElement | null>(null);
@@ -88,12 +111,16 @@ export function useBoardScroll(activeId: string | null, cardCount: number) {
     el.addEventListener('scroll', onScroll, { passive: true });
     const resized = new ResizeObserver(() => {
       markSides(el);
-      if (activeId) showCardColumn(el, activeId);
+      const open = focus.current.openId;
+      if (open) showCardColumn(el, open);
       else settleBack(el);
     });
     resized.observe(el);
     // the user moving the row keeps it where they put it
-    const own = () => (back.current = null);
+    const own = () => {
+      back.current = null;
+      madeLeft.current = focus.current.madeId;
+    };
     el.addEventListener('wheel', own, { passive: true });
     el.addEventListener('pointerdown', own);
     // the drag may end anywhere, also outside the row
@@ -108,18 +135,18 @@ export function useBoardScroll(activeId: string | null, cardCount: number) {
       document.removeEventListener('drop', stop);
       stop();
     };
-  }, [el, activeId, stop, settleBack]);
+  }, [el, stop, settleBack]);
 
   // a card opened in the detail pane (a new one lands in its lane) is shown with its lane
   useEffect(() => {
     if (!el) return;
     markSides(el);
-    if (activeId) {
-      if (!back.current) back.current = { left: el.scrollLeft, id: activeId };
-      back.current.id = activeId;
-      showCardColumn(el, activeId);
+    if (openId) {
+      if (!back.current) back.current = { left: el.scrollLeft, id: openId };
+      back.current.id = openId;
+      showCardColumn(el, openId);
     } else settleBack(el);
-  }, [el, activeId, cardCount, settleBack]);
+  }, [el, openId, made, cardCount, settleBack]);
 
   return { ref: setEl, onDragOver };
 }
