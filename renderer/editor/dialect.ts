@@ -437,20 +437,54 @@ export function taskListItems(root: ParentNode): void {
   }
 }
 
-/** Lists are always written tight, task lists included. */
+/** How a list of a note's source spells itself: its bullet or number delimiter, and blank lines. */
+export interface ListStyle {
+  /** `*`, `-` or `+` for a bullet list; `.` or `)` for an ordered one. */
+  marker: string;
+  loose: boolean;
+}
+
+let listStyles: WeakMap<object, ListStyle> | null = null;
+
+/**
+ * Runs `write` with each list of `styles` written in its source's own style, where the source
+ * that a changed list is laid back into spells it so.
+ */
+export function writeWithListStyles<T>(styles: WeakMap<object, ListStyle>, write: () => T): T {
+  const prev = listStyles;
+  listStyles = styles;
+  try {
+    return write();
+  } finally {
+    listStyles = prev;
+  }
+}
+
+/** Whether lists are being written in their sources' styles (such text is not the writer's own). */
+export const writingListStyles = (): boolean => listStyles !== null;
+
+/** Lists are written tight, task lists included, unless written in their source's style. */
 export function writeTightList(
   state: WriterState,
   node: WriterNode,
   delim: string,
   firstDelim: (i: number) => string,
 ): void {
+  const style = listStyles?.get(node);
+  const loose = style?.loose === true;
+  const mark = (text: string) => {
+    if (!style) return text;
+    return /^\s*\d/.test(text)
+      ? text.replace(/[.)](?= $)/, style.marker)
+      : text.replace(/^(\s*)[-*+]/, `$1${style.marker}`);
+  };
   if (state.closed && state.closed.type === node.type) state.flushClose(3);
   else if (state.inTightList) state.flushClose(1);
   const prev = state.inTightList;
-  state.inTightList = true;
+  state.inTightList = !loose;
   node.forEach((child, _, i) => {
-    if (i) state.flushClose(1);
-    state.wrapBlock(delim, firstDelim(i), node, () => state.render(child, node, i));
+    if (i && !loose) state.flushClose(1);
+    state.wrapBlock(delim, mark(firstDelim(i)), node, () => state.render(child, node, i));
   });
   state.inTightList = prev;
 }

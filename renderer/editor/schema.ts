@@ -24,6 +24,7 @@ import {
   writeImage,
   writeSoftBreak,
   writeTightList,
+  writingListStyles,
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import { keptMarkdown } from './keptSource';
@@ -699,8 +700,11 @@ const NoteListItem = ListItem.extend({
   }),
 });
 
-/** Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. */
-const NoteCode = Code.extend({ excludes: 'code' });
+/**
+ * Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. A line
+ * started by Enter after code starts as plain text.
+ */
+const NoteCode = Code.extend({ excludes: 'code', keepOnSplit: false });
 
 /** The lists the starter set leaves to the note, and its inline code. */
 export const NoteListExtensions: AnyExtension[] = [
@@ -734,11 +738,13 @@ const blockTexts = new WeakMap<Editor, WeakMap<PmNode, string>>();
 
 /** The writer's text for one top-level node; nodes are immutable, so it is kept by node. */
 function blockMarkdown(editor: Editor, storage: MarkdownStorage, node: PmNode): string {
+  const doc = editor.state.doc;
+  // lists in their source's style are written for one reading, not as the writer's own text
+  if (writingListStyles()) return storage.serializer.serialize(doc.type.create(doc.attrs, node));
   let cache = blockTexts.get(editor);
   if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
   let text = cache.get(node);
   if (text === undefined) {
-    const doc = editor.state.doc;
     text = storage.serializer.serialize(doc.type.create(doc.attrs, node));
     cache.set(node, text);
   }
