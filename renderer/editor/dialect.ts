@@ -539,10 +539,20 @@ export function linkedImages(root: ParentNode): void {
   }
 }
 
+const TEXT_BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TD', 'TH']);
+
+/** Whether an image stands in a line of text: its text block holds text besides images. */
+export function imageInText(img: Element): boolean {
+  let block = img.parentElement;
+  while (block && !TEXT_BLOCK_TAGS.has(block.tagName)) block = block.parentElement;
+  return !!block && /\S/.test(block.textContent ?? '');
+}
+
 /**
- * An image stands in the editor as a block of its own, so the line breaks beside it in a
- * paragraph would be left at the ends of the paragraph's pieces, where they show as a blank,
- * write nothing and leave a typed word no spelling that keeps the image's own line.
+ * An image alone in its paragraph stands in the editor as a block of its own, so the line breaks
+ * beside it would be left at the ends of the paragraph's pieces, where they show as a blank,
+ * write nothing and leave a typed word no spelling that keeps the image's own line. An image in
+ * a line of text stays in that line, with the breaks around it.
  */
 export function imageLineBreaks(root: ParentNode): void {
   const isBreak = (n: ChildNode | null): n is Element =>
@@ -553,6 +563,7 @@ export function imageLineBreaks(root: ParentNode): void {
     return n;
   };
   for (const img of [...root.querySelectorAll('img[src]')]) {
+    if (imageInText(img)) continue;
     const before = skipBlank(img.previousSibling, false);
     if (isBreak(before)) before.remove();
     const after = skipBlank(img.nextSibling, true);

@@ -151,9 +151,17 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
   {
     name: 'a word typed before linked images on their own lines keeps those lines',
     src: 'Badges:\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
-    edit: () => typeAtEnd(0, ' more'),
+    // the images stand in the line of text they follow, after "Badges:"
+    edit: () => editor.view.dispatch(editor.state.tr.insertText(' more', 1 + 'Badges:'.length)),
     saved:
       'Badges: more\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
+  },
+  {
+    name: 'a word typed after an image in a line of text keeps the image in the line',
+    src: 'My ![foo bar](/path/to/train.jpg  "title"   )\nand [![B](https://x/b.svg)](https://x/b) here\n',
+    edit: () => typeAtEnd(0, ' kzqw'),
+    saved:
+      'My ![foo bar](/path/to/train.jpg  "title"   )\nand [![B](https://x/b.svg)](https://x/b) here kzqw\n',
   },
   {
     name: 'a deleted block takes only its own lines',
