@@ -88,7 +88,9 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
     return until(() => {
       const body = bodyOf(id);
       return done(body) ? body : null;
-    }, 'the save of the closed note');
+    }, 'the save of the closed note').catch((err: Error) => {
+      throw new Error(`${err.message}; the file holds ${JSON.stringify(bodyOf(id))}`);
+    });
   }
 
   /** Where the first paragraph's text starts and ends on screen. */
@@ -130,10 +132,13 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
     }
   }
 
-  /** What is wrong with `saved`, `original` with ` WORD` typed at its first paragraph's end. */
-  function typedFault(original: string, saved: string): string | null {
+  /**
+   * What is wrong with `saved`, `original` with ` WORD` typed at its first paragraph's end (or
+   * anywhere in it, `atEnd` false).
+   */
+  function typedFault(original: string, saved: string, atEnd = true): string | null {
     const line = saved.split('\n').find((l) => l.includes(WORD));
-    if (saved.replace(` ${WORD}`, '') !== original || !line?.endsWith(` ${WORD}`)) {
+    if (saved.replace(` ${WORD}`, '') !== original || (atEnd && !line?.endsWith(` ${WORD}`))) {
       const [lo, hi] = changedLines(original, saved);
       return `lines ${lo + 1}-${hi} became ${JSON.stringify(saved.split('\n').slice(lo, hi + 1))}`;
     }
@@ -153,6 +158,55 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
         await page.keyboard.type(` ${WORD}`);
         const saved = await close(ids[i], (b) => b.includes(WORD));
         const fault = typedFault(original, saved);
+        if (fault) faults.push(`${n} ${JSON.stringify(original)}: ${fault}`);
+      }
+      expect(faults).toEqual([]);
+    },
+    240_000,
+  );
+
+  // Every CommonMark image example, and ways to its row: a word typed there goes beside the image.
+  const IMAGE_EXAMPLES = spec.tests.filter((t) => t.section === 'Images').map((t) => t.number);
+  const IMAGE_PATHS = [
+    'a click on the image',
+    'a click right of the row’s end',
+    'a click at the row’s start, then End',
+  ] as const;
+
+  it.each(IMAGE_PATHS.map((how) => [how] as const))(
+    'the CommonMark image examples, by %s, keep the image in its line beside the word',
+    async (how) => {
+      const ids = await makeNotes(IMAGE_EXAMPLES.map(example));
+      const faults: string[] = [];
+      for (const [i, n] of IMAGE_EXAMPLES.entries()) {
+        const original = await open(ids[i]);
+        const row = await page
+          .locator('.note-doc > *')
+          .first()
+          .evaluate((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const rects = [...range.getClientRects()];
+            const box = el.getBoundingClientRect();
+            const image = el.querySelector('img, .xmd-raw-image') ?? el;
+            const r = image.getBoundingClientRect();
+            const last = rects[rects.length - 1] ?? box;
+            return {
+              image: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+              end: { x: Math.min(last.right + 60, box.right - 2), y: last.top + last.height / 2 },
+              start: { x: box.left + 1, y: (rects[0] ?? box).top + (rects[0] ?? box).height / 2 },
+            };
+          });
+        if (how === 'a click on the image') await page.mouse.click(row.image.x, row.image.y);
+        else if (how === 'a click right of the row’s end')
+          await page.mouse.click(row.end.x, row.end.y);
+        else {
+          await page.mouse.click(row.start.x, row.start.y);
+          await page.keyboard.press('End');
+        }
+        await page.keyboard.type(` ${WORD}`);
+        const saved = await close(ids[i], (b) => b.includes(WORD));
+        const fault = typedFault(original, saved, how !== 'a click on the image');
         if (fault) faults.push(`${n} ${JSON.stringify(original)}: ${fault}`);
       }
       expect(faults).toEqual([]);
