@@ -437,20 +437,54 @@ export function taskListItems(root: ParentNode): void {
   }
 }
 
-/** Lists are always written tight, task lists included. */
+/** How a list of a note's source spells itself: its bullet or number delimiter, and blank lines. */
+export interface ListStyle {
+  /** `*`, `-` or `+` for a bullet list; `.` or `)` for an ordered one. */
+  marker: string;
+  loose: boolean;
+}
+
+let listStyles: WeakMap<object, ListStyle> | null = null;
+
+/**
+ * Runs `write` with each list of `styles` written in its source's own style, where the source
+ * that a changed list is laid back into spells it so.
+ */
+export function writeWithListStyles<T>(styles: WeakMap<object, ListStyle>, write: () => T): T {
+  const prev = listStyles;
+  listStyles = styles;
+  try {
+    return write();
+  } finally {
+    listStyles = prev;
+  }
+}
+
+/** Whether lists are being written in their sources' styles (such text is not the writer's own). */
+export const writingListStyles = (): boolean => listStyles !== null;
+
+/** Lists are written tight, task lists included, unless written in their source's style. */
 export function writeTightList(
   state: WriterState,
   node: WriterNode,
   delim: string,
   firstDelim: (i: number) => string,
 ): void {
+  const style = listStyles?.get(node);
+  const loose = style?.loose === true;
+  const mark = (text: string) => {
+    if (!style) return text;
+    return /^\s*\d/.test(text)
+      ? text.replace(/[.)](?= $)/, style.marker)
+      : text.replace(/^(\s*)[-*+]/, `$1${style.marker}`);
+  };
   if (state.closed && state.closed.type === node.type) state.flushClose(3);
   else if (state.inTightList) state.flushClose(1);
   const prev = state.inTightList;
-  state.inTightList = true;
+  state.inTightList = !loose;
   node.forEach((child, _, i) => {
-    if (i) state.flushClose(1);
-    state.wrapBlock(delim, firstDelim(i), node, () => state.render(child, node, i));
+    if (i && !loose) state.flushClose(1);
+    state.wrapBlock(delim, mark(firstDelim(i)), node, () => state.render(child, node, i));
   });
   state.inTightList = prev;
 }
@@ -505,10 +539,20 @@ export function linkedImages(root: ParentNode): void {
   }
 }
 
+const TEXT_BLOCK_TAGS = new Set(['P', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'TD', 'TH']);
+
+/** Whether an image stands in a line of text: its text block holds text besides images. */
+export function imageInText(img: Element): boolean {
+  let block = img.parentElement;
+  while (block && !TEXT_BLOCK_TAGS.has(block.tagName)) block = block.parentElement;
+  return !!block && /\S/.test(block.textContent ?? '');
+}
+
 /**
- * An image stands in the editor as a block of its own, so the line breaks beside it in a
- * paragraph would be left at the ends of the paragraph's pieces, where they show as a blank,
- * write nothing and leave a typed word no spelling that keeps the image's own line.
+ * An image alone in its paragraph stands in the editor as a block of its own, so the line breaks
+ * beside it would be left at the ends of the paragraph's pieces, where they show as a blank,
+ * write nothing and leave a typed word no spelling that keeps the image's own line. An image in
+ * a line of text stays in that line, with the breaks around it.
  */
 export function imageLineBreaks(root: ParentNode): void {
   const isBreak = (n: ChildNode | null): n is Element =>
@@ -519,6 +563,7 @@ export function imageLineBreaks(root: ParentNode): void {
     return n;
   };
   for (const img of [...root.querySelectorAll('img[src]')]) {
+    if (imageInText(img)) continue;
     const before = skipBlank(img.previousSibling, false);
     if (isBreak(before)) before.remove();
     const after = skipBlank(img.nextSibling, true);

@@ -153,9 +153,55 @@ export function lineAfterImage(editor: Editor): boolean {
   return true;
 }
 
+/** Enter on an image selected inside a line of text splits the line after it, keeping it. */
+function splitAfterInlineImage(editor: Editor): boolean {
+  const sel = editor.state.selection;
+  if (!(sel instanceof NodeSelection) || sel.node.type.name !== 'inlineImage') return false;
+  return editor
+    .chain()
+    .setTextSelection(sel.to)
+    .first(({ commands }) => [
+      () => commands.splitListItem('listItem'),
+      () => commands.splitListItem('taskItem'),
+      () => commands.splitBlock(),
+    ])
+    .scrollIntoView()
+    .run();
+}
+
+/**
+ * Text typed on a selected image goes beside it, never in its place: after an image inside a line;
+ * an image line whose address the note does not load becomes a line of that image and the text;
+ * after another image line, on a new line.
+ */
+export function typeBesideImage(view: EditorView, text: string): boolean {
+  const { state } = view;
+  const sel = state.selection;
+  if (!(sel instanceof NodeSelection) || !text) return false;
+  const { node } = sel;
+  const { paragraph, inlineImage } = state.schema.nodes;
+  let tr = state.tr;
+  let caret: number;
+  if (node.type.name === 'inlineImage') {
+    tr = tr.insertText(text, sel.to, sel.to);
+    caret = sel.to + text.length;
+  } else if (node.type.name === 'rawImage' && paragraph && inlineImage) {
+    const { src, title, href, linkTitle } = node.attrs as Record<string, unknown>;
+    const image = inlineImage.create({ src, title, href, linkTitle });
+    tr = tr.replaceWith(sel.from, sel.to, paragraph.create(null, [image, state.schema.text(text)]));
+    caret = sel.from + 2 + text.length;
+  } else if (IMAGE_NODES.has(node.type.name) && paragraph) {
+    tr = tr.insert(sel.to, paragraph.create(null, state.schema.text(text)));
+    caret = sel.to + 1 + text.length;
+  } else return false;
+  view.dispatch(tr.setSelection(TextSelection.create(tr.doc, caret)).scrollIntoView());
+  return true;
+}
+
 /**
  * An image is a line of its own: End on a selected image keeps it selected, so the caret does not
- * jump to the line before it, and a following Enter opens the line after it.
+ * jump to the line before it, and a following Enter opens the line after it. No typed key takes a
+ * selected image's place.
  */
 export const ImageLineKeys = Extension.create({
   name: 'imageLineKeys',
@@ -163,7 +209,15 @@ export const ImageLineKeys = Extension.create({
   addKeyboardShortcuts() {
     return {
       End: () => selectedImage(this.editor) !== null,
-      Enter: () => lineAfterImage(this.editor),
+      Enter: () => lineAfterImage(this.editor) || splitAfterInlineImage(this.editor),
     };
+  },
+  addProseMirrorPlugins() {
+    return [
+      new Plugin({
+        key: new PluginKey('imageTyping'),
+        props: { handleTextInput: (view, _from, _to, text) => typeBesideImage(view, text) },
+      }),
+    ];
   },
 });

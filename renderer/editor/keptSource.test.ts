@@ -151,9 +151,17 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
   {
     name: 'a word typed before linked images on their own lines keeps those lines',
     src: 'Badges:\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
-    edit: () => typeAtEnd(0, ' more'),
+    // the images stand in the line of text they follow, after "Badges:"
+    edit: () => editor.view.dispatch(editor.state.tr.insertText(' more', 1 + 'Badges:'.length)),
     saved:
       'Badges: more\n[![A](https://x/a.png)](https://x/a)\n[![B](https://x/b.svg)](https://x/b)\n\nText.\n',
+  },
+  {
+    name: 'a word typed after an image in a line of text keeps the image in the line',
+    src: 'My ![foo bar](/path/to/train.jpg  "title"   )\nand [![B](https://x/b.svg)](https://x/b) here\n',
+    edit: () => typeAtEnd(0, ' kzqw'),
+    saved:
+      'My ![foo bar](/path/to/train.jpg  "title"   )\nand [![B](https://x/b.svg)](https://x/b) here kzqw\n',
   },
   {
     name: 'a deleted block takes only its own lines',
@@ -212,7 +220,50 @@ const edits: { name: string; src: string; edit: () => void; saved: string }[] = 
     },
     saved: '> new\n>\n> bar\n>\nbaz\n',
   },
+  {
+    name: 'Enter at the end of an item of a `*` list adds a `*` item; the other items stay',
+    src: '* [a](#a)\n* b\n  * c\n* d\n',
+    edit: () => enterAfter('a', 'new'),
+    saved: '* [a](#a)\n* new\n* b\n  * c\n* d\n',
+  },
+  {
+    name: 'Enter at the end of an item of a loose list adds an item with the blank lines around it',
+    src: '+ a\n  under a\n\n+ b\n\n  + c\n  + d\n\nAfter.\n',
+    edit: () => enterAfter('under a', 'new'),
+    saved: '+ a\n  under a\n\n+ new\n\n+ b\n\n  + c\n  + d\n\nAfter.\n',
+  },
+  {
+    name: 'Enter in an ordered list with parentheses keeps them',
+    src: '1) a\n2) b\n',
+    edit: () => enterAfter('b', 'new'),
+    saved: '1) a\n2) b\n3) new\n',
+  },
+  {
+    name: 'a word deleted between references leaves its blanks and the references as spelled',
+    src: '[m][] extensions to support GFM [f][post].\n\n[m]: https://a/m\n[post]: https://b/p\n',
+    edit: () => {
+      const at = textAt('support');
+      editor.view.dispatch(editor.state.tr.delete(at, at + 'support'.length));
+    },
+    saved: '[m][] extensions to  GFM [f][post].\n\n[m]: https://a/m\n[post]: https://b/p\n',
+  },
 ];
+
+/** Where `text` starts in the document. */
+function textAt(text: string): number {
+  let at = -1;
+  editor.state.doc.descendants((node, pos) => {
+    if (at < 0 && node.isText && node.text!.includes(text)) at = pos + node.text!.indexOf(text);
+  });
+  return at;
+}
+
+/** Enter after `text`, then `typed`, as the editor's keys do. */
+function enterAfter(text: string, typed: string): void {
+  editor.commands.setTextSelection(textAt(text) + text.length);
+  editor.commands.enter();
+  typeKeys(typed);
+}
 
 describe('edits change only their own lines', () => {
   it.each(edits)('$name', ({ src, edit, saved }) => {

@@ -7,7 +7,7 @@
 import { createDocument, elementFromString, type Editor } from '@tiptap/core';
 import { Fragment, DOMParser as PmDOMParser, type Node as PmNode } from '@tiptap/pm/model';
 import { diffChars } from 'diff';
-import { SOURCE_MARK_TAG } from './dialect';
+import { SOURCE_MARK_TAG, writeWithListStyles, type ListStyle } from './dialect';
 import { mathRegions } from './math';
 
 interface MdState {
@@ -15,8 +15,15 @@ interface MdState {
   tokens: { level: number; nesting: number; map: [number, number] | null }[];
   Token: new (type: string, tag: string, nesting: number) => { block: boolean; meta: unknown };
 }
+interface MdToken {
+  type: string;
+  level: number;
+  markup: string;
+  hidden: boolean;
+}
 interface MdLike {
   render(src: string, env?: unknown): string;
+  parse(src: string, env: unknown): MdToken[];
   core: { ruler: { after(name: string, rule: string, fn: (state: MdState) => void): void } };
   renderer: {
     rules: Record<string, ((tokens: { meta: unknown }[], idx: number) => string) | undefined>;
@@ -435,8 +442,8 @@ function readsAs(
 }
 
 /**
- * The same node, but for blanks at the ends of a text block, which no markdown can hold: a block
- * split at a blank starts with one in the editor and not when read.
+ * The same node, but for blanks at the ends of a text block, which no markdown can hold (a block
+ * split at a blank starts with one in the editor and not when read), and runs of blanks.
  */
 function sameContent(a: PmNode, b: PmNode): boolean {
   if (a.eq(b)) return true;
@@ -452,8 +459,9 @@ interface NodeJson {
   content?: NodeJson[];
 }
 
-function trimmed(json: NodeJson): NodeJson {
-  const content = json.content?.map(trimmed);
+function trimmed(json: NodeJson, code = false): NodeJson {
+  const inCode = code || json.type === 'codeBlock';
+  const content = json.content?.map((c) => trimmed(c, inCode));
   if (!content) return json;
   const texts = content.filter((c) => c.type === 'text');
   if (texts.length > 0 && content.every((c) => c.type !== 'paragraph')) {
@@ -461,6 +469,8 @@ function trimmed(json: NodeJson): NodeJson {
     const last = texts[texts.length - 1];
     first.text = first.text?.replace(/^[ \t]+/, '');
     last.text = last.text?.replace(/[ \t]+$/, '');
+    // Blanks left together by a deleted word read back as one, as every reader shows them.
+    if (!inCode) for (const t of texts) t.text = t.text?.replace(/[ \t]{2,}/g, ' ');
   }
   return { ...json, content: content.filter((c) => c.type !== 'text' || c.text) };
 }
@@ -676,13 +686,16 @@ function layInto(
 ): string | null {
   const { src, units, eol } = base;
   const source = normalize(src.slice(units[x].start, units[y].end));
+  const olds = base.nodes.slice(units[x].first, units[y].first + units[y].count);
+  // Lists are written as their source spells them, so an added item takes the list's bullet and
+  // blank lines and the other items' lines stay as they are.
+  const styles = listStylesOf(editor, source, olds, run);
+  const styled = styles
+    ? (t: () => string) => writeWithListStyles(styles, t)
+    : (t: () => string) => t();
   const written = run.filter((node) => write(node) !== '');
-  const wAfter = written.map(write).join('\n\n');
-  const wBefore = base.nodes
-    .slice(units[x].first, units[y].first + units[y].count)
-    .map(write)
-    .filter(Boolean)
-    .join('\n\n');
+  const wAfter = styled(() => written.map(write).join('\n\n'));
+  const wBefore = styled(() => olds.map(write).filter(Boolean).join('\n\n'));
   const ctx = contextOf(base, x, y, gapText(base, x - 1), gapText(base, y));
   if (x === y && written.length === 1 && units[x].count === 1) {
     const table = layTable(editor, base, x, source, written[0], ctx, write);
@@ -704,6 +717,61 @@ function layInto(
     if (ok) return eol === '\n' ? laid : laid.replace(/\n/g, eol);
   }
   return null;
+}
+
+const LIST_TYPES = new Set(['bulletList', 'orderedList', 'taskList']);
+
+/** The lists among `nodes` and inside them, in document order. */
+function listsOf(nodes: readonly PmNode[]): PmNode[] {
+  const out: PmNode[] = [];
+  for (const node of nodes) {
+    if (LIST_TYPES.has(node.type.name)) out.push(node);
+    node.descendants((d) => {
+      if (LIST_TYPES.has(d.type.name)) out.push(d);
+    });
+  }
+  return out;
+}
+
+/**
+ * The source's style of each list it read as (`olds`) and of the same lists after the edit
+ * (`news`), or null when the source spells its lists as the writer does or they do not pair up.
+ */
+function listStylesOf(
+  editor: Editor,
+  source: string,
+  olds: readonly PmNode[],
+  news: readonly PmNode[],
+): WeakMap<object, ListStyle> | null {
+  const before = listsOf(olds);
+  if (before.length === 0) return null;
+  const md = storageOf(editor)?.parser.md;
+  if (!md) return null;
+  const found: { style: ListStyle; items: number; level: number }[] = [];
+  const open: (typeof found)[number][] = [];
+  for (const t of md.parse(source, {})) {
+    const top = open[open.length - 1];
+    if (t.type === 'bullet_list_open' || t.type === 'ordered_list_open') {
+      const list = { style: { marker: '', loose: false }, items: 0, level: t.level };
+      found.push(list);
+      open.push(list);
+    } else if (t.type === 'bullet_list_close' || t.type === 'ordered_list_close') open.pop();
+    else if (t.type === 'list_item_open' && top) {
+      top.items++;
+      top.style.marker ||= t.markup;
+    } else if (t.type === 'paragraph_open' && top && t.level === top.level + 2 && !t.hidden)
+      top.style.loose = true;
+  }
+  if (found.length !== before.length) return null;
+  for (let i = 0; i < found.length; i++) if (found[i].items !== before[i].childCount) return null;
+  const own = (f: (typeof found)[number], list: PmNode) =>
+    !f.style.loose && f.style.marker === (list.type.name === 'orderedList' ? '.' : '-');
+  if (found.every((f, i) => own(f, before[i]))) return null;
+  const styles = new WeakMap<object, ListStyle>();
+  before.forEach((list, i) => styles.set(list, found[i].style));
+  const after = listsOf(news);
+  if (after.length === before.length) after.forEach((list, i) => styles.set(list, found[i].style));
+  return styles;
 }
 
 const gapText = (base: Baseline, u: number): string =>

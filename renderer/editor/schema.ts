@@ -13,6 +13,7 @@ import {
   codeBlockMerge,
   highlightMarkRule,
   installXmdMarkdown,
+  imageInText,
   imageLineBreaks,
   itemLeads,
   isReadableImageSrc,
@@ -24,6 +25,7 @@ import {
   writeImage,
   writeSoftBreak,
   writeTightList,
+  writingListStyles,
 } from './dialect';
 import { escapeMathOpeners, installMathMarkdown, writeInlineMath, writeMath } from './math';
 import { keptMarkdown } from './keptSource';
@@ -192,6 +194,68 @@ const rawImage = Node.create({
 });
 
 /**
+ * An image inside a line of text (`My ![a](b.png) photo`): it stays in that line, shown where it
+ * stands (an address the note does not load shows as its muted source), and is written back in
+ * place, so an edit of the line keeps it there.
+ */
+const inlineImage = Node.create({
+  name: 'inlineImage',
+  group: 'inline',
+  inline: true,
+  atom: true,
+  selectable: true,
+  draggable: true,
+  addAttributes: () => ({ src: attr(''), title: attr(''), ...LINK_ATTRS }),
+  parseHTML: () => [
+    {
+      tag: 'img[src]',
+      priority: 60,
+      getAttrs: (el) =>
+        imageInText(el)
+          ? {
+              src: el.getAttribute('src') ?? '',
+              title: el.getAttribute('alt') || el.getAttribute('title') || '',
+              ...linkOf(el),
+            }
+          : false,
+    },
+    {
+      tag: 'span.xmd-raw-image',
+      getAttrs: (el) => ({
+        src: el.getAttribute('data-src') ?? '',
+        title: el.getAttribute('data-title') ?? '',
+        ...linkOf(el),
+      }),
+    },
+  ],
+  renderHTML: ({ node }) => {
+    const src = str(node.attrs.src);
+    const t = str(node.attrs.title);
+    if (isReadableImageSrc(src))
+      return [
+        'img',
+        {
+          class: 'xmd-inline-image',
+          src,
+          alt: t,
+          ...(t ? { title: t } : {}),
+          ...linkHtml(node.attrs),
+        },
+      ];
+    return [
+      'span',
+      { class: 'xmd-raw-image', 'data-src': src, 'data-title': t, ...linkHtml(node.attrs) },
+      src,
+    ];
+  },
+  addStorage: markdown({
+    serialize(state: WriterState, node: WriterNode) {
+      state.write(linkedImageLine(node, imageLine(str(node.attrs.title), str(node.attrs.src))));
+    },
+  }),
+});
+
+/**
  * A line break inside a paragraph, a quote or a list item as the note had it: shown as the blank
  * a reader sees there, written back as the same line break, so untouched lines stay as they were.
  */
@@ -351,6 +415,7 @@ export const XmdAssetExtensions: AnyExtension[] = [
   softBreak,
   assetImage,
   rawImage,
+  inlineImage,
   noteRef,
   assetVideo,
   embedCard,
@@ -660,6 +725,20 @@ export const NoteMarkdown = Markdown.extend({
       nodes: { get: () => (nodes ??= withPlainState({ ...base.nodes, ...WRITER_NODES })) },
       marks: { get: () => (marks ??= { ...base.marks, ...WRITER_MARKS }) },
     }) as MarkdownStorage['serializer'];
+    // The bridge lifts every image out of its paragraph, as a block; one in a line of text stays.
+    const parser = storage.parser as unknown as { normalizeBlocks(el: Element): void };
+    const normalize = parser.normalizeBlocks.bind(parser);
+    parser.normalizeBlocks = (el) => {
+      const held = [...el.querySelectorAll<HTMLElement>('p img[src]')]
+        .filter(imageInText)
+        .map((img) => {
+          const spot = img.ownerDocument.createElement('xmd-image-spot');
+          img.replaceWith(spot);
+          return [spot, img] as const;
+        });
+      normalize(el);
+      for (const [spot, img] of held) spot.replaceWith(img);
+    };
   },
 }).configure({
   html: false,
@@ -699,8 +778,11 @@ const NoteListItem = ListItem.extend({
   }),
 });
 
-/** Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. */
-const NoteCode = Code.extend({ excludes: 'code' });
+/**
+ * Code inside a link or emphasis keeps them: `[`x`](u)` stays a link around its code. A line
+ * started by Enter after code starts as plain text.
+ */
+const NoteCode = Code.extend({ excludes: 'code', keepOnSplit: false });
 
 /** The lists the starter set leaves to the note, and its inline code. */
 export const NoteListExtensions: AnyExtension[] = [
@@ -734,11 +816,13 @@ const blockTexts = new WeakMap<Editor, WeakMap<PmNode, string>>();
 
 /** The writer's text for one top-level node; nodes are immutable, so it is kept by node. */
 function blockMarkdown(editor: Editor, storage: MarkdownStorage, node: PmNode): string {
+  const doc = editor.state.doc;
+  // lists in their source's style are written for one reading, not as the writer's own text
+  if (writingListStyles()) return storage.serializer.serialize(doc.type.create(doc.attrs, node));
   let cache = blockTexts.get(editor);
   if (!cache) blockTexts.set(editor, (cache = new WeakMap()));
   let text = cache.get(node);
   if (text === undefined) {
-    const doc = editor.state.doc;
     text = storage.serializer.serialize(doc.type.create(doc.attrs, node));
     cache.set(node, text);
   }

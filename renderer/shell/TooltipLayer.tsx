@@ -27,11 +27,15 @@ export function overNativeStage(x: number, y: number, width: number, height: num
   return false;
 }
 
-/** The titled element of an event target, parking a live title on the way. */
+/**
+ * The titled element of an event target, parking a live title on the way. Text the user edits in
+ * place (a note's links and images) keeps its titles: its editor reads a changed element back
+ * from the page and would take the link without its title, or drop it.
+ */
 export function resolveTitled(target: EventTarget | null): HTMLElement | null {
   if (!(target instanceof Element)) return null;
   const el = target.closest<HTMLElement>(`[title], [${PARKED}]`);
-  if (!el) return null;
+  if (!el || el.isContentEditable) return null;
   if (el.hasAttribute('title')) {
     el.setAttribute(PARKED, el.getAttribute('title') ?? '');
     el.removeAttribute('title');

@@ -11,6 +11,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { getApi } from '../../shell/services/bridge.js';
 import { ConfirmProvider } from '../../shell/services/confirm.js';
 import { ToastProvider } from '../../shell/services/toast.js';
+import { TooltipLayer } from '../../shell/TooltipLayer.js';
 import type { NotesFilter, NoteTypeFilter } from '../library.js';
 import { NoteEditorView } from '../NoteEditorView.js';
 import { NotesLibrary } from '../NotesLibrary.js';
@@ -107,6 +108,8 @@ const harness = {
     flushSync(() =>
       root!.render(
         <ToastProvider>
+          {/* the app's own title tips, which act on what the pointer rests on */}
+          <TooltipLayer />
           <ConfirmProvider>
             <Study first={first} paneOpen={paneOpen} />
           </ConfirmProvider>
