@@ -144,8 +144,8 @@ export function WebPreviewView({
     setMeta(null);
     pushedRows.current = null;
     let live = true;
-    const args: unknown[] = focusClaim === 'restore' ? [url, slot, true] : [url, slot];
-    request(() => getApi()?.browser?.previewFocus?.(...args)).then(
+    const restoreFocus = focusClaim === 'restore' ? true : undefined;
+    request(() => getApi()?.browser?.previewFocus?.(url, slot, restoreFocus)).then(
       (raw) => {
         const answer = raw as ClaimAnswer;
         if (!live || !answer || answer.error || typeof answer.tabId !== 'string') return;
