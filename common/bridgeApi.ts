@@ -36,8 +36,16 @@ import {
   WEBVIEW_SELECT_CHOOSE,
   WEBVIEW_SHOW,
 } from './webViews.js';
-import type { ModelPick, SessionTools } from './agentEvents.js';
 import type { AnswerOf, ArgsOf, ChannelName, PayloadOf } from './channelTable.js';
+
+export type {
+  AgentConfigSnapshot,
+  AgentProviderInfo,
+  ClipboardImage,
+  ConfigResult,
+  ProjectRow,
+  SessionMeta,
+} from './bridgeTypes.js';
 
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
@@ -179,13 +187,6 @@ export interface PowerSaveApi {
   onChanged: SubOf<'powersave:changed'>;
 }
 
-/** The native clipboard image: base64 PNG. */
-export interface ClipboardImage {
-  data: string;
-  mime: 'image/png';
-  byteLength: number;
-}
-
 export interface ClipboardApi {
   readImage: ReqOf<'clipboard:read-image'>;
   writeImage: ReqOf<'clipboard:write-image'>;
@@ -253,40 +254,6 @@ export interface BoardConvertApi {
   onRequest: SubOf<'agent:board:convert'>;
   sendResult: MsgOf<'agent:board:convert-result'>;
 }
-
-/** A row of `sessions.list`. */
-export interface SessionMeta {
-  id: string;
-  title: string;
-  modifiedAt: number;
-  createdAt: number;
-  messageCount: number;
-  cwd: string;
-  model: ModelPick | null;
-  tools: SessionTools | null;
-}
-
-export interface ProjectRow {
-  cwd: string;
-  addedAt: number;
-}
-
-export interface AgentProviderInfo {
-  providerId: string;
-  hasApiKey: boolean;
-  baseUrl?: string;
-  custom?: boolean;
-  modelMeta?: unknown;
-}
-
-export interface AgentConfigSnapshot {
-  providers: AgentProviderInfo[];
-  selection: { providerId: string; modelId: string; cwd: string };
-  labels: Record<string, string>;
-  embeddingProviders: unknown[];
-}
-
-export type ConfigResult = { ok: true } | { ok: false; error: string };
 
 export interface AgentApi {
   send: ReqOf<'agent:send'>;

@@ -4,7 +4,7 @@
  * (lenient arguments read their own way).
  */
 import { channelRow } from './channelTable.js';
-import { kindWords, schemaRefusal, type Lang } from './channelSchema.js';
+import { kindWords, schemaRefusal, type Lang, type Words } from './channelSchema.js';
 
 /** Each argument's name in Chinese; the English name is the table's. */
 export const ARG_NAMES_ZH: Readonly<Record<string, string>> = {
@@ -191,11 +191,10 @@ export const ARG_NAMES_ZH: Readonly<Record<string, string>> = {
 /** The refusal of one argument, in `lang`: "notes:read: the note id must be a text, got a number". */
 export function argumentSentence(
   channel: string,
-  argName: string,
-  want: { en: string; zh: string },
-  value: unknown,
+  refused: { argName: string; want: Words; value: unknown },
   lang: Lang,
 ): string {
+  const { argName, want, value } = refused;
   const got = kindWords(value);
   if (lang === 'zh')
     return `${channel}：${ARG_NAMES_ZH[argName] ?? argName}必须是${want.zh}，而不是${got.zh}`;
@@ -235,7 +234,7 @@ export function checkCall(channel: string, args: readonly unknown[], lang: Lang)
     if (want) {
       return {
         ok: false,
-        sentence: argumentSentence(channel, name, want, v, lang),
+        sentence: argumentSentence(channel, { argName: name, want, value: v }, lang),
         argument: name,
       };
     }

@@ -19,7 +19,7 @@ import type {
   ConfigResult,
   ProjectRow,
   SessionMeta,
-} from './bridgeApi.js';
+} from './bridgeTypes.js';
 import {
   address,
   anyValue,
@@ -88,7 +88,7 @@ const anyPayload = <T = unknown>() => anyValue<T>();
 const noteId = () => arg('note id', id());
 const sessionId = () => arg('session id', id());
 const optSessionId = () => arg('session id', opt(id({ empty: true })));
-const gitFolder = () => arg('folder', folder());
+const gitFolder = () => arg('folder', opt(folder()));
 const filePath = () => arg('file', path());
 const rev = () => arg('revision', key());
 
@@ -128,7 +128,7 @@ export const CHANNELS = {
   'ui:htmlFullscreen': msg([
     arg('fullscreen', lenient<boolean>('true enters, anything else leaves')),
   ]),
-  'ui:reloadKey': msg([]),
+  'ui:reloadKey': msg([arg('key', lenient('read by the reload guard'))]),
   'rail-tooltip:prewarm': req([]),
   'rail-tooltip:show': req([
     arg('text', lenient<string>('read by the tooltip')),
@@ -558,7 +558,7 @@ export const CHANNELS = {
     arg('slot', opt(key())),
     arg('user activation', lenient<boolean>('false only when false')),
   ]),
-  'browser:navigate': req([arg('tab id', key()), arg('url', opt(address()))]),
+  'browser:navigate': req([arg('tab id', key()), arg('address', opt(address()))]),
   'browser:goBack': req([arg('tab id', key())]),
   'browser:goForward': req([arg('tab id', key())]),
   'browser:reload': req([arg('tab id', key())]),

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkCall } from '../../common/channelRefusal.js';
 import { schemaRefusal } from '../../common/channelSchema.js';
 import { CHANNELS } from '../../common/channelTable.js';
+import { KANBAN_PREFS_KEY } from '../../common/kanbanPrefs.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
@@ -91,7 +92,14 @@ describe.skipIf(!hasChromium)(
     let run: RunningCore;
 
     beforeAll(async () => {
-      run = await launchCore(null, {}, 'walk');
+      // one board, so a board id is known or not
+      const lane = { id: 'kb_lane1', title: 'To do', tag: 'status:todo' };
+      const board = { id: 'kb_walk1', name: 'Walk', filterTag: '', lanes: [lane] };
+      run = await launchCore(
+        { [KANBAN_PREFS_KEY]: { boards: [board], activeBoardId: board.id } },
+        {},
+        'walk',
+      );
       const invoke = pageInvoke(run.main);
       // records of their own in the stores a wrong call could touch
       const note = (await invoke('notes:create', { title: 'Kept', content: 'a note' })) as {
@@ -204,6 +212,30 @@ describe.skipIf(!hasChromium)(
       expect(filesOf(run.userData)).toEqual(before);
       expect(fs.existsSync(outside)).toBe(false);
     }, 600_000);
+
+    it.each<[string, () => unknown]>([
+      ['a way up', () => '../..'],
+      ['a NUL', () => 'a\0b'],
+      ['an absolute path', () => path.join(run.userData, 'state')],
+      ['an id no board has', () => 'kb_nosuchboard'],
+    ])('a board id that is %s names no board: refused, nothing stored', async (_w, boardId) => {
+      const invoke = pageInvoke(run.main);
+      const before = filesOf(run.userData);
+      await expect(invoke('agent:kanban:start', boardId(), 2)).rejects.toThrow(
+        'agent:kanban:start: the board id must be one of the boards that exist, got a text',
+      );
+      expect(filesOf(run.userData)).toEqual(before);
+    });
+
+    it('keeps the side chat compaction reading an instance id of another type as no side chat', async () => {
+      const invoke = pageInvoke(run.main);
+      for (const instance of [{ toString: 'x', valueOf: 1 }, 7]) {
+        expect(await invoke('agent:btw:compact', 'main', instance)).toEqual({
+          ok: false,
+          error: 'NO_SESSION',
+        });
+      }
+    });
 
     it('says it in Chinese when the UI language is Chinese', async () => {
       const invoke = pageInvoke(run.main);
