@@ -258,6 +258,24 @@ export function knownId(
   };
 }
 
+/**
+ * A text read leniently: another type is read as `reading` says, but a text must still be one a
+ * real caller sends (no longer than `max`, no NUL).
+ */
+export function lenientText<T = string>(
+  reading: string,
+  opts: { max?: number; read?: (v: unknown) => unknown } = {},
+): Schema<T> & { optional: true } {
+  const fit = text({ max: opts.max ?? ID_MAX });
+  return {
+    optional: true,
+    reading,
+    sample: 'x',
+    ...(opts.read ? { read: opts.read } : {}),
+    refuse: (v) => (typeof v === 'string' ? fit.refuse(v) : null),
+  };
+}
+
 /** Any value: the handler keeps it as it stands (an app-state value, a view's own detail). */
 export function anyValue<T = unknown>(): Schema<T> & { optional: true } {
   return { refuse: () => null, optional: true };

@@ -31,6 +31,7 @@ import {
   key,
   knownId,
   lenient,
+  lenientText,
   list,
   name,
   num,
@@ -41,7 +42,11 @@ import {
   prompt,
   shape,
   text,
+  ADDRESS_MAX,
   ID_MAX,
+  NAME_MAX,
+  PATH_MAX,
+  PROMPT_MAX,
   type Arg,
   type ArgsOfRow,
   type TypeOf,
@@ -75,10 +80,10 @@ const images = () => lenient<WireImage[]>('a list of images, anything else is no
 const skills = () =>
   lenient<string[]>('a list; items that are not texts are dropped, anything else is none');
 const effort = () =>
-  lenient<string | null>(
+  lenientText<string | null>(
     '"low", "medium" or "high"; null is "medium"; anything else leaves the level as it is',
   );
-const title = () => lenient<string>('a non-empty text, else none');
+const title = () => lenientText('a non-empty text, else none', { max: NAME_MAX });
 const modelPick = () =>
   lenient<ModelPick | null>('a pick with a provider id and a model id, else none');
 const tools = () =>
@@ -90,7 +95,8 @@ const sessionId = () => arg('session id', id());
 const optSessionId = () => arg('session id', opt(id({ empty: true })));
 const gitFolder = () => arg('folder', opt(folder()));
 const filePath = () => arg('file', path());
-const rev = () => arg('revision', key());
+const rev = () =>
+  arg('revision', lenientText('a revision; anything else answers nothing', { max: ID_MAX }));
 
 export const CHANNELS = {
   // ---- app state and theme ----
@@ -106,7 +112,7 @@ export const CHANNELS = {
   'native-theme:changed': push([arg('dark', bool())]),
 
   // ---- window, UI and native menus ----
-  'ui:setSurface': msg([arg('surface', lenient<string>('a text, anything else is ignored'))]),
+  'ui:setSurface': msg([arg('surface', lenientText('a text, anything else is ignored'))]),
   'ui:appReady': msg([]),
   'ui:setWindowButtonsVisible': msg([arg('visible', lenient<boolean>('ignored on this platform'))]),
   'ui:pickFile': req([
@@ -115,7 +121,12 @@ export const CHANNELS = {
   'ui:pickFile:show': push([arg('picker', anyPayload<PickFileShow>())]),
   'ui:pickFile:done': msg([
     arg('pick id', lenient<number>('the id of the open pick, else ignored')),
-    arg('path', lenient<string | null>('a chosen path or null; anything else is no choice')),
+    arg(
+      'path',
+      lenientText<string | null>('a chosen path or null; anything else is no choice', {
+        max: PATH_MAX,
+      }),
+    ),
   ]),
   'ui:listFolder': req([arg('folder', path())], ans<FolderListing>()),
   'ui:pickFile:mkdir': req(
@@ -131,7 +142,7 @@ export const CHANNELS = {
   'ui:reloadKey': msg([arg('key', lenient('read by the reload guard'))]),
   'rail-tooltip:prewarm': req([]),
   'rail-tooltip:show': req([
-    arg('text', lenient<string>('read by the tooltip')),
+    arg('text', lenientText('read by the tooltip', { max: NAME_MAX })),
     arg('x', lenient<number>('read by the tooltip')),
     arg('y', lenient<number>('read by the tooltip')),
     arg('width', lenient<number>('read by the tooltip')),
@@ -142,7 +153,7 @@ export const CHANNELS = {
   'rail-tooltip:hide': req([]),
   'ui:appMenu:get': req([arg('language', opt(key()))], ans<AppMenuView>()),
   'ui:appMenu:run': req(
-    [arg('item id', lenient<string>('an item id of the menu served last, else false'))],
+    [arg('item id', lenientText('an item id of the menu served last, else false'))],
     ans<boolean>(),
   ),
   'ui:appMenu:changed': push([arg('menu', anyPayload<AppMenuView>())]),
@@ -161,17 +172,17 @@ export const CHANNELS = {
   'webview:show': push([arg('view', anyPayload<WebViewShow>())]),
   'webview:hide': push([arg('view', anyPayload<{ viewId: string }>())]),
   'webview:drawn': msg([
-    arg('view id', lenient<string>('a view id, else ignored')),
+    arg('view id', lenientText('a view id, else ignored')),
     arg('frame', lenient<number>('ignored when not a number')),
   ]),
   'webview:input': msg([
-    arg('view id', lenient<string>('a view id, else ignored')),
+    arg('view id', lenientText('a view id, else ignored')),
     arg('input', lenient<WebViewInput>('ignored when not an input')),
   ]),
-  'webview:copy': msg([arg('view id', lenient<string>('a view id, else ignored'))]),
+  'webview:copy': msg([arg('view id', lenientText('a view id, else ignored'))]),
   'webview:select': push([arg('select', anyPayload<WebViewSelect>())]),
   'webview:selectChoose': msg([
-    arg('view id', lenient<string>('a view id, else ignored')),
+    arg('view id', lenientText('a view id, else ignored')),
     arg('select id', lenient<number>('ignored when not a number')),
     arg('index', lenient<number>('ignored when not a number')),
   ]),
@@ -190,7 +201,7 @@ export const CHANNELS = {
   'native-menu:show': push([arg('menu', anyPayload<NativeMenuShow>())]),
   'native-menu:pick': msg([
     arg('menu id', lenient<number>('the id of an open menu, else ignored')),
-    arg('item id', lenient<string | null>('an item id or null')),
+    arg('item id', lenientText<string | null>('an item id or null')),
   ]),
 
   // ---- terminal, background tasks, power save ----
@@ -310,7 +321,7 @@ export const CHANNELS = {
     arg('skills', skills()),
     arg('effort', effort()),
     arg('title', title()),
-    arg('chat key', lenient<string>('a non-empty text, else none')),
+    arg('chat key', lenientText('a non-empty text, else none')),
     arg('model', modelPick()),
     arg('tools', tools()),
   ]),
@@ -339,9 +350,9 @@ export const CHANNELS = {
     // unchecked: an id of another type names no side chat
     arg(
       'instance id',
-      lenient<string>('a text; anything else names no side chat', (v) =>
-        typeof v === 'string' ? v : '',
-      ),
+      lenientText('a text; anything else names no side chat', {
+        read: (v) => (typeof v === 'string' ? v : ''),
+      }),
     ),
   ]),
   'agent:btw:close': req([arg('main session id', id()), arg('instance id', id())]),
@@ -349,7 +360,9 @@ export const CHANNELS = {
   'agent:subagents:stop': req([
     arg(
       'run id',
-      lenient<string>('a text, else the empty text', (v) => (typeof v === 'string' ? v : '')),
+      lenientText('a text, else the empty text', {
+        read: (v) => (typeof v === 'string' ? v : ''),
+      }),
     ),
   ]),
   'subagents:changed': push([arg('runs', anyPayload())]),
@@ -364,8 +377,8 @@ export const CHANNELS = {
   ]),
   'agent:study:abort': req([]),
   'agent:study:asset-placed': req([
-    arg('note id', lenient<string>('a text, else nothing happens')),
-    arg('asset key', lenient<string>('a text, else nothing happens')),
+    arg('note id', lenientText('a text, else nothing happens')),
+    arg('asset key', lenientText('a text, else nothing happens', { max: ADDRESS_MAX })),
   ]),
   'agent:study:note-of': req([optSessionId()]),
   'agent:study:reset-note': req([noteId()]),
@@ -389,9 +402,15 @@ export const CHANNELS = {
   ),
   'agent:projects:remove': req([arg('folder', path())], ans<{ ok: boolean }>()),
   'agent:fs:listDir': req([arg('folder', opt(path()))]),
-  'agent:fs:searchFiles': req([arg('search text', name())]),
+  'agent:fs:searchFiles': req([
+    arg('search text', lenientText('a text; anything else finds nothing', { max: NAME_MAX })),
+  ]),
   'agent:changes:list': req([gitFolder()]),
-  'agent:changes:diff': req([gitFolder(), filePath(), arg('base', opt(key()))]),
+  'agent:changes:diff': req([
+    gitFolder(),
+    filePath(),
+    arg('base', lenientText('a revision or none; anything else answers nothing')),
+  ]),
   'agent:changes:commit': req([gitFolder(), arg('files', list(path())), arg('message', prompt())]),
   'agent:changes:discard': req([gitFolder(), filePath()]),
   'agent:changes:discardMany': req([gitFolder(), arg('files', list(path()))]),
@@ -467,7 +486,10 @@ export const CHANNELS = {
   'agent:kanban:state': req([]),
   'agent:kanban:accept': req([arg('task id', id()), arg('action', lenient('read by the engine'))]),
   'agent:longMemory:list': req([arg('query', opt(obj()))]),
-  'agent:longMemory:search': req([arg('search text', name()), arg('limit', opt(num()))]),
+  'agent:longMemory:search': req([
+    arg('search text', lenientText('a text; anything else finds nothing', { max: NAME_MAX })),
+    arg('limit', lenient<number>('a number, else the default')),
+  ]),
   'agent:longMemory:remove': req([arg('memory id', key())]),
   'agent:mcp:list': req([]),
   'agent:mcp:save': req([arg('server', opt(obj()))]),
@@ -497,7 +519,7 @@ export const CHANNELS = {
 
   // ---- sessions ----
   'agent:sessions:list': req(
-    [arg('scope', lenient<string>('"study" or "life"; anything else is "work"'))],
+    [arg('scope', lenientText('"study" or "life"; anything else is "work"'))],
     ans<SessionMeta[]>(),
   ),
   'agent:sessions:open': req(
@@ -632,7 +654,7 @@ export const CHANNELS = {
   'channels:pairing:deny': req([arg('pairing code', opt(key())), arg('channel id', opt(key()))]),
   'tray:menu:get': req([], ans<TrayMenuView | null>()),
   'tray:menu:run': req(
-    [arg('item id', lenient<string>('an item id of the menu served last, else false'))],
+    [arg('item id', lenientText('an item id of the menu served last, else false'))],
     ans<boolean>(),
   ),
   'tray:menu:changed': push([arg('menu', anyPayload<TrayMenuView>())]),
@@ -658,8 +680,8 @@ export const CHANNELS = {
   'pet:panel': req([arg('panel', lenient('read by the pet layer'))]),
   'pet-overlay:open-write': req([arg('fresh', lenient('read by the pet layer'))]),
   'pet:chat:send': req([
-    arg('text', lenient<string>('read by the pet chat')),
-    arg('session id', lenient<string>('a non-blank text, else a new chat')),
+    arg('text', lenientText('read by the pet chat', { max: PROMPT_MAX })),
+    arg('session id', lenientText('a non-blank text, else a new chat')),
     arg('fresh', lenient<boolean>('only true starts afresh')),
     arg('notice', lenient('read by the pet chat')),
   ]),
@@ -668,11 +690,9 @@ export const CHANNELS = {
     arg('session id', lenient('read by the pet')),
     arg('page', lenient('read by the pet')),
   ]),
-  'pet:action': req([arg('action', lenient<string>('a non-blank text, else nothing'))]),
+  'pet:action': req([arg('action', lenientText('a non-blank text, else nothing'))]),
   'pet:notices:open': req([]),
-  'pet:notices:seen': req([
-    arg('notification id', lenient<string>('a non-blank text, else nothing')),
-  ]),
+  'pet:notices:seen': req([arg('notification id', lenientText('a non-blank text, else nothing'))]),
   'pet:beat:report': req([
     arg('action', lenient('read by the pet')),
     arg('text', lenient('read by the pet')),
@@ -684,7 +704,7 @@ export const CHANNELS = {
   'pet-overlay:viewport': push([arg('viewport', anyPayload())]),
   'pet-overlay:visible': push([arg('visible', anyPayload<boolean>())]),
   'pet-overlay:streaming': push([arg('streaming', anyPayload<boolean>())]),
-  'pet:action:trigger': req([arg('action', lenient<string>('a pet action id, else nothing'))]),
+  'pet:action:trigger': req([arg('action', lenientText('a pet action id, else nothing'))]),
   'pomodoro-overlay:show': req([
     arg('x', lenient<number>('read by the layer')),
     arg('y', lenient<number>('read by the layer')),
