@@ -188,6 +188,16 @@ export const ARG_NAMES_ZH: Readonly<Record<string, string>> = {
   y: 'y',
 };
 
+const LATIN = /[A-Za-z0-9]/;
+const FULL_STOP = /[，：。]/;
+/** Chinese next to a Latin letter or digit is set off by a space, never next to its punctuation. */
+function spaced(a: string, b: string): string {
+  const x = a.at(-1) ?? '';
+  const y = b[0] ?? '';
+  const space = LATIN.test(x) !== LATIN.test(y) && !FULL_STOP.test(x) && !FULL_STOP.test(y);
+  return space ? `${a} ${b}` : a + b;
+}
+
 /** The refusal of one argument, in `lang`: "notes:read: the note id must be a text, got a number". */
 export function argumentSentence(
   channel: string,
@@ -196,8 +206,10 @@ export function argumentSentence(
 ): string {
   const { argName, want, value } = refused;
   const got = kindWords(value);
-  if (lang === 'zh')
-    return `${channel}：${ARG_NAMES_ZH[argName] ?? argName}必须是${want.zh}，而不是${got.zh}`;
+  if (lang === 'zh') {
+    const parts = [ARG_NAMES_ZH[argName] ?? argName, '必须是', want.zh, '，而不是', got.zh];
+    return `${channel}：${parts.reduce(spaced)}`;
+  }
   return `${channel}: the ${argName} must be ${want.en}, got ${got.en}`;
 }
 

@@ -33,31 +33,31 @@ describe('a call checked against the table', () => {
       'notes:read',
       [TRICKY],
       'notes:read: the note id must be a text, got an object',
-      'notes:read：笔记 id必须是文本，而不是对象',
+      'notes:read：笔记 id 必须是文本，而不是对象',
     ],
     [
       'notes:versions:read',
       ['n1', TRICKY],
       'notes:versions:read: the version id must be a text, got an object',
-      'notes:versions:read：版本 id必须是文本，而不是对象',
+      'notes:versions:read：版本 id 必须是文本，而不是对象',
     ],
     [
       'review:read',
       [42],
       'review:read: the card id must be a text, got a number',
-      'review:read：卡片 id必须是文本，而不是数字',
+      'review:read：卡片 id 必须是文本，而不是数字',
     ],
     [
       'powersave:set',
       ['yes'],
       'powersave:set: the power save must be true or false, got a text',
-      'powersave:set：防休眠必须是true 或 false，而不是文本',
+      'powersave:set：防休眠必须是 true 或 false，而不是文本',
     ],
     [
       'agent:btw:compact',
       [TRICKY, 'i'],
       'agent:btw:compact: the main session id must be a text, got an object',
-      'agent:btw:compact：主会话 id必须是文本，而不是对象',
+      'agent:btw:compact：主会话 id 必须是文本，而不是对象',
     ],
     [
       'notes:read',
@@ -69,13 +69,13 @@ describe('a call checked against the table', () => {
       'tasks:read',
       ['a\0b'],
       'tasks:read: the task id must be a text without NUL characters, got a text with a NUL character',
-      'tasks:read：任务 id必须是不含 NUL 字符的文本，而不是含 NUL 字符的文本',
+      'tasks:read：任务 id 必须是不含 NUL 字符的文本，而不是含 NUL 字符的文本',
     ],
     [
       'notes:delete',
       ['../..'],
       'notes:delete: the note id must be an id without slashes, got a text',
-      'notes:delete：笔记 id必须是不含斜杠的 id，而不是文本',
+      'notes:delete：笔记 id 必须是不含斜杠的 id，而不是文本',
     ],
   ])('%s %j is refused with one sentence', (channel, args, en, zh) => {
     expect(checkCall(channel, args, 'en')).toMatchObject({ ok: false, sentence: en });

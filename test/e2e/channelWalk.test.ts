@@ -21,7 +21,8 @@ import {
 
 /** The wrong values, each built in the page by its tag (a 5 MB text never crosses the test's link). */
 const WRONG = ['number', 'toString', 'list', 'null', 'big', 'nul', 'up', 'outside'] as const;
-type Wrong = (typeof WRONG)[number];
+/** `past`: a text after the last argument the channel takes. */
+type Wrong = (typeof WRONG)[number] | 'past';
 
 function wrongValue(tag: Wrong, outside: string): unknown {
   switch (tag) {
@@ -41,6 +42,8 @@ function wrongValue(tag: Wrong, outside: string): unknown {
       return '../..';
     case 'outside':
       return outside;
+    case 'past':
+      return 'x';
   }
 }
 
@@ -68,6 +71,12 @@ function walk(outside: string): Call[] {
       }
       before.push(a.schema.optional ? null : a.schema.sample);
     }
+    // a value past the last argument: every request channel, those without arguments included
+    const extra = [...before, 'x'];
+    const checked = checkCall(channel, extra, 'en');
+    if (checked.ok)
+      throw new Error(`${channel}: the table lets a value past its arguments through`);
+    calls.push({ channel, before, wrong: 'past', sentence: checked.sentence });
   }
   return calls;
 }
@@ -158,7 +167,8 @@ describe.skipIf(!hasChromium)(
       const outside = path.resolve(run.userData, '..', 'kestr-walk-outside');
       const calls = walk(outside);
       const channels = new Set(calls.map((c) => c.channel));
-      expect(channels.size).toBeGreaterThan(150);
+      const requests = Object.entries(CHANNELS).filter(([, row]) => row.kind === 'request');
+      expect(channels.size).toBe(requests.length);
       const before = filesOf(run.userData);
       for (const channel of channels) {
         const mine = calls.filter((c) => c.channel === channel);
@@ -187,6 +197,8 @@ describe.skipIf(!hasChromium)(
                   return 'a\0b';
                 case 'up':
                   return '../..';
+                case 'past':
+                  return 'x';
                 default:
                   return out;
               }
@@ -211,6 +223,8 @@ describe.skipIf(!hasChromium)(
       }
       expect(filesOf(run.userData)).toEqual(before);
       expect(fs.existsSync(outside)).toBe(false);
+      // every channel the core registered is one the table names
+      expect(run.log()).not.toContain('is not in the channel table');
     }, 600_000);
 
     it.each<[string, () => unknown]>([
@@ -242,7 +256,7 @@ describe.skipIf(!hasChromium)(
       await invoke('state:set', 'kestr.language', 'zh');
       try {
         await expect(invoke('notes:read', { toString: 'x', valueOf: 1 })).rejects.toThrow(
-          'notes:read：笔记 id必须是文本，而不是对象',
+          'notes:read：笔记 id 必须是文本，而不是对象',
         );
       } finally {
         await invoke('state:set', 'kestr.language', 'en');
