@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
+import type { ChannelName } from '../../common/channelTable.js';
 import { handle } from '../shared/ipc.js';
 import { ipcMain } from '../platform/ipc.js';
 import {
@@ -15,6 +16,9 @@ import {
   startPetWindowBridge,
   stopPetWindowBridge,
 } from './petLink.js';
+
+/** A channel of this test only: the core's own channels are the table's. */
+const testChannel = (name: string) => name as ChannelName;
 
 const FAKE = path.resolve('test/support/fakePetChild.mjs');
 
@@ -59,9 +63,9 @@ describe('the pet link', () => {
   });
 
   it('hands over the channels and answers relayed calls with results and errors', async () => {
-    handle('test:echo', (_s, a: unknown) => ({ echoed: a }));
-    handle('test:nothing', () => undefined);
-    handle('test:throws', () => {
+    handle(testChannel('test:echo'), (_s, a: unknown) => ({ echoed: a }));
+    handle(testChannel('test:nothing'), () => undefined);
+    handle(testChannel('test:throws'), () => {
       throw new Error('handler broke');
     });
     ipcMain.on('test:listen', () => {});
