@@ -6,14 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootMark, flushBootTimeline, resetBootMarksForTest } from './boot.js';
 import { createErrorQueue } from './errorQueue.js';
 import { sweepStaleTemps, writeFileAtomic, writeFileAtomicAsync } from './fsAtomic.js';
-import type { ChannelName } from '../../common/channelTable.js';
 import { handle } from '../shared/ipc.js';
 import { createLogger, ROTATE_BYTES, setDefaultLogger, type Logger } from './log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { quote } from './quote.js';
 
-/** A channel of this test only: the core's own channels are the table's. */
-const testChannel = (name: string) => name as ChannelName;
+/** A channel of this test only (the core's own are the table's), taking any arguments. */
+const testChannel = (name: string) => name as never;
 
 let dir: string;
 beforeEach(() => {
@@ -163,7 +162,10 @@ describe('handle', () => {
 
   it('passes sender and positional arguments', async () => {
     resetIpcForTest();
-    handle(testChannel('test:args'), (s, a: number, b: string) => `${s.windowId}:${a}:${b}`);
+    handle(
+      testChannel('test:args'),
+      (s, ...[a, b]: unknown[]) => `${s.windowId}:${String(a)}:${String(b)}`,
+    );
     await expect(invokeHandler(sender, 'test:args', [2, 'x'])).resolves.toBe('1:2:x');
     await expect(invokeHandler(sender, 'test:none', [])).rejects.toThrow(
       'no handler for test:none',

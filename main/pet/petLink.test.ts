@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useAgentTestEnv } from '../../test/support/agentTestEnv.js';
-import type { ChannelName } from '../../common/channelTable.js';
 import { handle } from '../shared/ipc.js';
 import { ipcMain } from '../platform/ipc.js';
 import {
@@ -17,8 +16,8 @@ import {
   stopPetWindowBridge,
 } from './petLink.js';
 
-/** A channel of this test only: the core's own channels are the table's. */
-const testChannel = (name: string) => name as ChannelName;
+/** A channel of this test only (the core's own are the table's), taking any arguments. */
+const testChannel = (name: string) => name as never;
 
 const FAKE = path.resolve('test/support/fakePetChild.mjs');
 
@@ -63,7 +62,7 @@ describe('the pet link', () => {
   });
 
   it('hands over the channels and answers relayed calls with results and errors', async () => {
-    handle(testChannel('test:echo'), (_s, a: unknown) => ({ echoed: a }));
+    handle(testChannel('test:echo'), (_s, ...[a]: unknown[]) => ({ echoed: a }));
     handle(testChannel('test:nothing'), () => undefined);
     handle(testChannel('test:throws'), () => {
       throw new Error('handler broke');

@@ -1,4 +1,4 @@
-import type { ChannelName } from '../../common/channelTable.js';
+import type { ArgsOf, ChannelName } from '../../common/channelTable.js';
 import { errMsg } from '../base/errMsg.js';
 import { checkArgs, type ArgType } from '../base/ipcArgs.js';
 import { getDefaultLogger } from '../base/log.js';
@@ -31,7 +31,10 @@ export function wrapHandle<A extends unknown[], R>(
 }
 
 /** Registers the handler of a channel the channel table names (a compile error otherwise). */
-export function handle<A extends unknown[], R>(channel: ChannelName, fn: Handler<A, R>): void {
+export function handle<C extends ChannelName, R>(
+  channel: C,
+  fn: (sender: IpcSender, ...args: ArgsOf<C>) => R | Promise<R>,
+): void {
   ipcMain.handle(
     channel,
     wrapHandle(channel, fn) as (sender: IpcSender, ...args: unknown[]) => unknown,
