@@ -38,14 +38,7 @@ import {
 } from './webViews.js';
 import type { AnswerOf, ArgsOf, ChannelName, PayloadOf } from './channelTable.js';
 
-export type {
-  AgentConfigSnapshot,
-  AgentProviderInfo,
-  ClipboardImage,
-  ConfigResult,
-  ProjectRow,
-  SessionMeta,
-} from './bridgeTypes.js';
+export type { ClipboardImage, SessionMeta } from './bridgeTypes.js';
 
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';

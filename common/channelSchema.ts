@@ -205,20 +205,6 @@ export function opt<T>(s: Schema<T>): Schema<T | undefined | null> & { optional:
   return { ...s, optional: true };
 }
 
-/** One of two schemas (a text or a list of texts, …). */
-export function either<A, B>(a: Schema<A>, b: Schema<B>): Schema<A | B> {
-  return {
-    sample: a.sample,
-    refuse(v) {
-      const ra = a.refuse(v);
-      if (!ra) return null;
-      const rb = b.refuse(v);
-      if (!rb) return null;
-      return w(`${ra.en} or ${rb.en}`, `${ra.zh}或${rb.zh}`);
-    },
-  };
-}
-
 /**
  * An argument whose channel reads every other type its own way (`reading`), so nothing is
  * refused; `read` turns the value into what the handler takes.

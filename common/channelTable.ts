@@ -50,7 +50,6 @@ import {
   type Arg,
   type ArgsOfRow,
   type TypeOf,
-  type Schema,
 } from './channelSchema.js';
 
 export type ChannelKind = 'request' | 'message' | 'push';
@@ -734,5 +733,3 @@ export function channelRow(channel: string): ChannelRow | undefined {
     ? (CHANNELS as Record<string, ChannelRow>)[channel]
     : undefined;
 }
-
-export type { Schema };
