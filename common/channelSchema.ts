@@ -20,8 +20,8 @@ export const ADDRESS_MAX = 2 * 1024 * 1024;
 export const PATH_MAX = 4096;
 /** A prompt, a soul, a terminal write, a memory entry. */
 export const PROMPT_MAX = 1_000_000;
-/** A note body, a file written from the editor. */
-export const BODY_MAX = 4_000_000;
+/** A file written from the editor: the preview opens text files of up to 5 MB. */
+export const BODY_MAX = 8_000_000;
 /** Items of a list argument. */
 export const LIST_MAX = 10_000;
 

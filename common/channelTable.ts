@@ -89,6 +89,8 @@ const tools = () =>
   lenient<SessionTools>('a record with boolean browserUse and computerUse, else none');
 const restore = () => lenient<boolean>('only true restores');
 const anyPayload = <T = unknown>() => anyValue<T>();
+/** An app-state key: the store's own rules (its form, 256 characters) are checked by the store. */
+const stateKey = () => text({ max: 256, lines: false, empty: false });
 const noteId = () => arg('note id', id());
 const sessionId = () => arg('session id', id());
 const optSessionId = () => arg('session id', opt(id({ empty: true })));
@@ -99,9 +101,9 @@ const rev = () =>
 
 export const CHANNELS = {
   // ---- app state and theme ----
-  'state:get': req([arg('key', key())]),
-  'state:set': req([arg('key', key()), arg('value', anyValue())], ans<void>()),
-  'state:changed': push([arg('key', key()), arg('value', anyValue())]),
+  'state:get': req([arg('key', stateKey())]),
+  'state:set': req([arg('key', stateKey()), arg('value', anyValue())], ans<void>()),
+  'state:changed': push([arg('key', stateKey()), arg('value', anyValue())]),
   'native-theme:set-source': req(
     [arg('theme source', oneOf('light', 'dark', 'system'))],
     ans<void>(),
@@ -384,7 +386,7 @@ export const CHANNELS = {
   'agent:study:sessions-for': req([noteId()]),
   'agent:study:open': req([arg('session id', opt(id({ empty: true }))), arg('restore', restore())]),
   'agent:askUser:answer': req(
-    [arg('question id', id()), arg('answers', opt(list(list(text()))))],
+    [arg('question id', id()), arg('answers', opt(list(list(prompt()))))],
     ans<void>(),
   ),
   'agent:askUser:pending': req([], ans<PendingAsk[]>()),
