@@ -320,6 +320,7 @@ export function encodedReplyOf(value: unknown): KeptReply | undefined {
 
 /** Test hook: forget every registration. */
 export function resetIpcForTest(): void {
+  guard = null;
   handlers.clear();
   listeners.clear();
   standing.clear();
