@@ -168,10 +168,10 @@ export async function invokeHandler(
 }
 
 export function emitMessage(sender: IpcSender, channel: string, given: unknown[]): void {
-  const set = listeners.get(channel);
-  if (!set) return;
+  // checked even when nobody listens: a wrong message is told in the log either way
   const args = guard ? guard.messageArgs(channel, given) : given;
-  if (!args) return;
+  const set = listeners.get(channel);
+  if (!args || !set) return;
   for (const fn of [...set]) {
     try {
       fn(sender, ...args);

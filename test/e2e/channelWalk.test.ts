@@ -227,6 +227,51 @@ describe.skipIf(!hasChromium)(
       expect(run.log()).not.toContain('is not in the channel table');
     }, 600_000);
 
+    it('drops each message the table refuses, telling it in the log, and changes nothing', async () => {
+      const outside = path.resolve(run.userData, '..', 'kestr-walk-outside');
+      const sends: Array<{ channel: string; args: unknown[]; sentence: string }> = [];
+      for (const [channel, row] of Object.entries(CHANNELS)) {
+        if (row.kind !== 'message') continue;
+        const before: unknown[] = [];
+        for (const a of row.args) {
+          for (const wrong of WRONG) {
+            if (wrong === 'big') continue; // the requests' walk sends the 5 MB texts
+            const v = wrongValue(wrong, outside);
+            if (!schemaRefusal(a.schema, v)) continue;
+            const checked = checkCall(channel, [...before, v], 'en');
+            if (!checked.ok)
+              sends.push({ channel, args: [...before, v], sentence: checked.sentence });
+          }
+          before.push(a.schema.optional ? null : a.schema.sample);
+        }
+        const past = checkCall(channel, [...before, 'x'], 'en');
+        if (!past.ok) sends.push({ channel, args: [...before, 'x'], sentence: past.sentence });
+      }
+      expect(new Set(sends.map((m) => m.channel)).size).toBe(
+        Object.values(CHANNELS).filter((row) => row.kind === 'message').length,
+      );
+      const files = filesOf(run.userData);
+      await run.main.evaluate((list) => {
+        const url = new URL('/bridge', location.href);
+        url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+        const w = new URLSearchParams(location.search).get('w');
+        if (w) url.searchParams.set('w', w);
+        return new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(url);
+          ws.onerror = () => reject(new Error('bridge connection failed'));
+          ws.onopen = () => {
+            for (const m of list)
+              ws.send(JSON.stringify({ t: 'msg', ch: m.channel, args: m.args }));
+            resolve();
+          };
+        });
+      }, sends);
+      for (const m of sends) {
+        await until(() => run.log().includes(`ipc ${m.channel}: ${m.sentence}`), m.sentence);
+      }
+      expect(filesOf(run.userData)).toEqual(files);
+    });
+
     it.each<[string, () => unknown]>([
       ['a way up', () => '../..'],
       ['a NUL', () => 'a\0b'],
