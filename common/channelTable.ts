@@ -91,6 +91,8 @@ const restore = () => lenient<boolean>('only true restores');
 const anyPayload = <T = unknown>() => anyValue<T>();
 /** An app-state key: the store's own rules (its form, 256 characters) are checked by the store. */
 const stateKey = () => text({ max: 256, lines: false, empty: false });
+const switchSession = () =>
+  lenientText<string>('an id of a session, else answered {error}', { max: ID_MAX });
 const noteId = () => arg('note id', id());
 const sessionId = () => arg('session id', id());
 const optSessionId = () => arg('session id', opt(id({ empty: true })));
@@ -458,13 +460,23 @@ export const CHANNELS = {
   'agent:config:setEmbedding': req([arg('embedding', opt(obj()))]),
   'agent:config:setEmbeddingProvider': req([arg('embedding provider', obj())]),
   'agent:config:removeEmbeddingProvider': req([arg('embedding provider id', key())]),
+  // the per-session switches answer their own refusals ({error}), as the settings expect
   'agent:config:setSessionModel': req(
-    [arg('session id', opt(id({ empty: true }))), arg('model', opt(obj<ModelPick>()))],
+    [
+      arg('session id', switchSession()),
+      arg(
+        'model',
+        lenient<ModelPick | null>('a pick with both ids or null, else answered {error}'),
+      ),
+    ],
     ans<ConfigResult>(),
   ),
   'agent:config:getSessionModel': req([optSessionId()]),
   'agent:config:setSessionTools': req(
-    [arg('session id', opt(id({ empty: true }))), arg('tools', opt(obj<SessionTools>()))],
+    [
+      arg('session id', switchSession()),
+      arg('tools', lenient<SessionTools | null>('both booleans or null, else answered {error}')),
+    ],
     ans<ConfigResult>(),
   ),
   'agent:pickContextFiles': req([]),
