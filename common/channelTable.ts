@@ -93,6 +93,8 @@ const anyPayload = <T = unknown>() => anyValue<T>();
 const stateKey = () => text({ max: 256, lines: false, empty: false });
 const switchSession = () =>
   lenientText<string>('an id of a session, else answered {error}', { max: ID_MAX });
+/** A file channel's options: {unfenced} reaches a file outside the working folder's fence. */
+const fileOptions = () => arg('options', opt(obj<{ unfenced?: boolean }>()));
 const noteId = () => arg('note id', id());
 const sessionId = () => arg('session id', id());
 const optSessionId = () => arg('session id', opt(id({ empty: true })));
@@ -394,10 +396,10 @@ export const CHANNELS = {
   'agent:askUser:pending': req([], ans<PendingAsk[]>()),
 
   // ---- workspace files, previews, git ----
-  'agent:openPath': req([arg('path', path())]),
-  'agent:revealPath': req([arg('path', path())]),
-  'agent:previewFile': req([arg('path', path()), arg('options', opt(obj()))]),
-  'agent:writeFile': req([arg('path', path()), arg('content', body())]),
+  'agent:openPath': req([arg('path', path()), fileOptions()]),
+  'agent:revealPath': req([arg('path', path()), fileOptions()]),
+  'agent:previewFile': req([arg('path', path()), fileOptions()]),
+  'agent:writeFile': req([arg('path', path()), arg('content', body()), fileOptions()]),
   'agent:projects:list': req([], ans<ProjectRow[]>()),
   'agent:projects:add': req(
     [arg('folder', folder())],
