@@ -144,8 +144,11 @@ export function WebPreviewView({
     setMeta(null);
     pushedRows.current = null;
     let live = true;
-    const restoreFocus = focusClaim === 'restore' ? true : undefined;
-    request(() => getApi()?.browser?.previewFocus?.(url, slot, restoreFocus)).then(
+    const claim = () => {
+      const focus = getApi()?.browser?.previewFocus;
+      return focusClaim === 'restore' ? focus?.(url, slot, true) : focus?.(url, slot);
+    };
+    request(claim).then(
       (raw) => {
         const answer = raw as ClaimAnswer;
         if (!live || !answer || answer.error || typeof answer.tabId !== 'string') return;
