@@ -238,7 +238,9 @@ describe('bridge script', () => {
   it('sends messages with positional args and returns nothing', () => {
     const { api, ws } = install();
     ws.open();
-    expect(api.ui.setSurface('study', { x: 1 })).toBeUndefined();
+    // a second value rides along unchanged, as any positional value would
+    const setSurface = api.ui.setSurface as (...args: unknown[]) => void;
+    expect(setSurface('study', { x: 1 })).toBeUndefined();
     expect(api.terminal.create('/work', 't7')).toBeInstanceOf(Promise);
     expect(ws.sent).toEqual([
       { t: 'msg', ch: 'ui:setSurface', args: ['study', { x: 1 }] },

@@ -1,8 +1,8 @@
 /**
  * The contract of `window.api`: every namespace and method the pages call, the bridge
  * constants, and the channel behind each method. The bridge script builds `api` from
- * `API_METHOD_CHANNELS`; the pages import the types. A method typed only as `Req` takes and
- * gives `unknown`: its callers check what they read.
+ * `API_METHOD_CHANNELS`; the pages import the types, which come from the channel table: a
+ * method's arguments are its channel's argument schemas, its answer the channel's answer.
  */
 
 import {
@@ -12,17 +12,9 @@ import {
   UI_PICK_FILE_DONE,
   UI_PICK_MAKE_FOLDER,
   UI_PICK_FILE_SHOW,
-  type FolderListing,
-  type NativeMenuShow,
-  type PickFileShow,
 } from './uiChannels.js';
-import {
-  UI_APP_MENU_CHANGED,
-  UI_APP_MENU_GET,
-  UI_APP_MENU_RUN,
-  type AppMenuView,
-} from './appMenuModel.js';
-import { TRAY_MENU_CHANGED, TRAY_MENU_GET, TRAY_MENU_RUN, type TrayMenuView } from './trayModel.js';
+import { UI_APP_MENU_CHANGED, UI_APP_MENU_GET, UI_APP_MENU_RUN } from './appMenuModel.js';
+import { TRAY_MENU_CHANGED, TRAY_MENU_GET, TRAY_MENU_RUN } from './trayModel.js';
 import {
   PAGE_LAYER_FOCUS_HOST,
   PAGE_LAYER_MOUNTED,
@@ -33,9 +25,6 @@ import {
   PAGE_LAYER_SCREENS,
   PAGE_LAYER_TIP,
   PAGE_LAYER_VIEWPORT,
-  type PageLayerPet,
-  type PageLayerPomodoro,
-  type PageLayerTip,
 } from './pageLayer.js';
 import {
   WEBVIEW_DRAWN,
@@ -46,13 +35,10 @@ import {
   WEBVIEW_SELECT,
   WEBVIEW_SELECT_CHOOSE,
   WEBVIEW_SHOW,
-  type WebViewInput,
-  type WebViewSelect,
-  type WebViewShow,
 } from './webViews.js';
-import type { AgentEvent, ModelPick, PendingAsk, SessionTools } from './agentEvents.js';
-import type { ChatMessage, RewindResult, WireImage } from './chat.js';
-import type { AssetImportInput, AssetMeta, Task } from './records.js';
+import type { AnswerOf, ArgsOf, ChannelName, PayloadOf } from './channelTable.js';
+
+export type { ClipboardImage, SessionMeta } from './bridgeTypes.js';
 
 // ---- bridge constants (real channel names) ----
 export const PET_BEAT_REPORT_IPC = 'pet:beat:report';
@@ -84,33 +70,38 @@ export type Msg<A extends unknown[] = unknown[]> = (...args: A) => void;
 /** A subscription to a push with (at most) one payload. */
 export type Sub<P = unknown> = (callback: (payload: P) => void) => Unsubscribe;
 
+/** The request, message or subscription of a channel, typed by the channel table. */
+export type ReqOf<C extends ChannelName> = Req<ArgsOf<C>, AnswerOf<C>>;
+export type MsgOf<C extends ChannelName> = Msg<ArgsOf<C>>;
+export type SubOf<C extends ChannelName> = Sub<PayloadOf<C>>;
+
 export interface StateApi {
-  get: Req<[key: string], unknown>;
-  set: Req<[key: string, value: unknown], void>;
+  get: ReqOf<'state:get'>;
+  set: ReqOf<'state:set'>;
   onChanged: (callback: (key: string, value: unknown) => void) => Unsubscribe;
 }
 
 export interface RailTooltipApi {
-  prewarm: Req;
-  show: Req;
-  hide: Req;
+  prewarm: ReqOf<'rail-tooltip:prewarm'>;
+  show: ReqOf<'rail-tooltip:show'>;
+  hide: ReqOf<'rail-tooltip:hide'>;
 }
 
 export interface UiApi {
-  setSurface: Msg;
-  reportReady: Msg<[]>;
-  setWindowButtonsVisible: Msg<[visible: boolean]>;
-  pickFile: Req;
+  setSurface: MsgOf<'ui:setSurface'>;
+  reportReady: MsgOf<'ui:appReady'>;
+  setWindowButtonsVisible: MsgOf<'ui:setWindowButtonsVisible'>;
+  pickFile: ReqOf<'ui:pickFile'>;
   /** The page-drawn file picker: shown on this push, answered with `pickFileDone`. */
-  onPickFileShow: Sub<PickFileShow>;
-  pickFileDone: Msg<[pickId: number, path: string | null]>;
+  onPickFileShow: SubOf<'ui:pickFile:show'>;
+  pickFileDone: MsgOf<'ui:pickFile:done'>;
   /** Only while this window shows a picker: one folder's names and kinds. */
-  listFolder: Req<[folder: string], FolderListing>;
+  listFolder: ReqOf<'ui:listFolder'>;
   /** Only while a picker that allows it is open: makes a plain folder and lists its parent. */
-  makeFolder: Req<[parentDir: string, name: string], FolderListing>;
-  onNavigate: Sub;
-  onAction: Sub;
-  onSoftRefresh: Sub;
+  makeFolder: ReqOf<'ui:pickFile:mkdir'>;
+  onNavigate: SubOf<'ui:navigate'>;
+  onAction: SubOf<'ui:action'>;
+  onSoftRefresh: SubOf<'ui:softRefresh'>;
   railTooltip: RailTooltipApi;
   /** The application menu the page draws; `run` takes an item id of the menu served last. */
   appMenu: AppMenuApi;
@@ -121,447 +112,412 @@ export interface UiApi {
 }
 
 export interface WebViewsApi {
-  onShow: Sub<WebViewShow>;
-  onHide: Sub<{ viewId: string }>;
-  drawn: Msg<[viewId: string, seq: number]>;
-  input: Msg<[viewId: string, input: WebViewInput]>;
-  copy: Msg<[viewId: string]>;
-  onSelect: Sub<WebViewSelect>;
-  chooseOption: Msg<[viewId: string, id: number, index: number]>;
-  onFocusMain: Sub<void>;
+  onShow: SubOf<'webview:show'>;
+  onHide: SubOf<'webview:hide'>;
+  drawn: MsgOf<'webview:drawn'>;
+  input: MsgOf<'webview:input'>;
+  copy: MsgOf<'webview:copy'>;
+  onSelect: SubOf<'webview:select'>;
+  chooseOption: MsgOf<'webview:selectChoose'>;
+  onFocusMain: SubOf<'webview:focusMain'>;
 }
 
 export interface PageLayerApi {
-  onTip: Sub<PageLayerTip>;
-  onPomodoro: Sub<PageLayerPomodoro>;
-  onPet: Sub<PageLayerPet>;
-  onPetFocus: Sub<void>;
-  onFocusHost: Sub<void>;
-  mounted: Msg<[]>;
-  reportViewport: Msg<[width: number, height: number]>;
-  petFocused: Msg<[]>;
-  reportScreens: Msg<[screens: unknown]>;
+  onTip: SubOf<'page-layer:tip'>;
+  onPomodoro: SubOf<'page-layer:pomodoro'>;
+  onPet: SubOf<'page-layer:pet'>;
+  onPetFocus: SubOf<'page-layer:pet-focus'>;
+  onFocusHost: SubOf<'page-layer:focus-host'>;
+  mounted: MsgOf<'page-layer:mounted'>;
+  reportViewport: MsgOf<'page-layer:viewport'>;
+  petFocused: MsgOf<'page-layer:pet-focused'>;
+  reportScreens: MsgOf<'page-layer:screens'>;
 }
 
 export interface AppMenuApi {
   /** With the page's UI language, the labels come in that language. */
-  get: Req<[language?: string], AppMenuView>;
-  run: Req<[itemId: string], boolean>;
-  onChanged: Sub<AppMenuView>;
+  get: ReqOf<'ui:appMenu:get'>;
+  run: ReqOf<'ui:appMenu:run'>;
+  onChanged: SubOf<'ui:appMenu:changed'>;
 }
 
 export interface WindowControlsApi {
-  minimize: Req<[], void>;
-  toggleMaximize: Req<[], void>;
-  close: Req<[], void>;
-  drag: Msg;
-  onMaximizeChange: Sub<boolean>;
+  minimize: ReqOf<'window:minimize'>;
+  toggleMaximize: ReqOf<'window:toggle-maximize'>;
+  close: ReqOf<'window:close'>;
+  drag: MsgOf<'window:drag'>;
+  onMaximizeChange: SubOf<'window:maximize-changed'>;
 }
 
 export interface NativeMenuApi {
-  open: Req;
-  onSelected: Sub;
-  onClosed: Sub;
+  open: ReqOf<'native-menu:open'>;
+  onSelected: SubOf<'native-menu:selected'>;
+  onClosed: SubOf<'native-menu:closed'>;
   /** The page draws the menu from these records and reports the outcome with `pick`. */
-  onShow: Sub<NativeMenuShow>;
-  pick: Msg<[menuId: number, itemId: string | null]>;
+  onShow: SubOf<'native-menu:show'>;
+  pick: MsgOf<'native-menu:pick'>;
 }
 
 export interface TerminalApi {
-  create: Req;
-  write: Req;
-  resize: Req;
-  dispose: Req;
-  onData: Sub;
-  onExit: Sub;
+  create: ReqOf<'terminal:create'>;
+  write: ReqOf<'terminal:write'>;
+  resize: ReqOf<'terminal:resize'>;
+  dispose: ReqOf<'terminal:dispose'>;
+  onData: SubOf<'terminal:data'>;
+  onExit: SubOf<'terminal:exit'>;
 }
 
 export interface BackgroundTasksApi {
-  list: Req;
-  get: Req;
-  kill: Req;
-  onChanged: Sub;
+  list: ReqOf<'backgroundTasks:list'>;
+  get: ReqOf<'backgroundTasks:get'>;
+  kill: ReqOf<'backgroundTasks:kill'>;
+  onChanged: SubOf<'backgroundTasks:changed'>;
 }
 
 export interface PowerSaveApi {
-  get: Req;
-  set: Req;
-  onChanged: Sub;
-}
-
-/** The native clipboard image: base64 PNG. */
-export interface ClipboardImage {
-  data: string;
-  mime: 'image/png';
-  byteLength: number;
+  get: ReqOf<'powersave:get'>;
+  set: ReqOf<'powersave:set'>;
+  onChanged: SubOf<'powersave:changed'>;
 }
 
 export interface ClipboardApi {
-  readImage: Req<[], ClipboardImage | null | undefined>;
-  writeImage: Req;
+  readImage: ReqOf<'clipboard:read-image'>;
+  writeImage: ReqOf<'clipboard:write-image'>;
 }
 
 export interface FeedbackApi {
-  submit: Req;
-  reportRendererError: Msg;
+  submit: ReqOf<'feedback:submit'>;
+  reportRendererError: MsgOf<'feedback:renderer-error'>;
 }
 
 export interface UpdaterApi {
-  getStatus: Req;
-  getPrefs: Req;
-  setPrefs: Req;
-  check: Req;
-  download: Req;
-  install: Req;
-  onStatus: Sub;
-  onPrefs: Sub;
+  getStatus: ReqOf<'updater:get-status'>;
+  getPrefs: ReqOf<'updater:get-prefs'>;
+  setPrefs: ReqOf<'updater:set-prefs'>;
+  check: ReqOf<'updater:check'>;
+  download: ReqOf<'updater:download'>;
+  install: ReqOf<'updater:install'>;
+  onStatus: SubOf<'updater:status'>;
+  onPrefs: SubOf<'updater:prefs'>;
 }
 
 export interface TasksApi {
-  list: Req;
-  read: Req<[taskId: string], Task | null>;
-  create: Req;
-  save: Req;
-  delete: Req;
-  setRank: Req;
+  list: ReqOf<'tasks:list'>;
+  read: ReqOf<'tasks:read'>;
+  create: ReqOf<'tasks:create'>;
+  save: ReqOf<'tasks:save'>;
+  delete: ReqOf<'tasks:delete'>;
+  setRank: ReqOf<'tasks:setRank'>;
 }
 
 export interface NotesApi {
-  list: Req;
-  read: Req;
-  create: Req;
-  save: Req;
-  delete: Req;
-  boardReferences: Req;
+  list: ReqOf<'notes:list'>;
+  read: ReqOf<'notes:read'>;
+  create: ReqOf<'notes:create'>;
+  save: ReqOf<'notes:save'>;
+  delete: ReqOf<'notes:delete'>;
+  boardReferences: ReqOf<'notes:board-references'>;
   assets: {
-    import: Req<[input: AssetImportInput], AssetMeta>;
+    import: ReqOf<'notes:assets:import'>;
     /** A data address of a readable image asset, else null. */
-    read: Req<[assetId: string], string | null>;
+    read: ReqOf<'notes:assets:read'>;
   };
-  versions: { list: Req; read: Req; restore: Req };
+  versions: {
+    list: ReqOf<'notes:versions:list'>;
+    read: ReqOf<'notes:versions:read'>;
+    restore: ReqOf<'notes:versions:restore'>;
+  };
 }
 
 export interface ReviewApi {
-  cards: Req;
-  read: Req;
-  queue: Req;
-  outcome: Req;
-  createFromSelection: Req;
-  state: Req;
-  stats: Req;
-  ensurePrepared: Req;
-  onUpdated: Sub;
-  onPrepare: Sub;
-  feed: { batch: Req; onFeed: Sub };
+  cards: ReqOf<'review:cards'>;
+  read: ReqOf<'review:read'>;
+  queue: ReqOf<'review:queue'>;
+  outcome: ReqOf<'review:outcome'>;
+  createFromSelection: ReqOf<'review:createFromSelection'>;
+  state: ReqOf<'review:state'>;
+  stats: ReqOf<'review:stats'>;
+  ensurePrepared: ReqOf<'review:ensurePrepared'>;
+  onUpdated: SubOf<'review:updated'>;
+  onPrepare: SubOf<'review:prepare'>;
+  feed: { batch: ReqOf<'review:feed:batch'>; onFeed: SubOf<'review:feed'> };
 }
 
 export interface BoardConvertApi {
-  onRequest: Sub;
-  sendResult: Msg;
+  onRequest: SubOf<'agent:board:convert'>;
+  sendResult: MsgOf<'agent:board:convert-result'>;
 }
-
-/** A row of `sessions.list`. */
-export interface SessionMeta {
-  id: string;
-  title: string;
-  modifiedAt: number;
-  createdAt: number;
-  messageCount: number;
-  cwd: string;
-  model: ModelPick | null;
-  tools: SessionTools | null;
-}
-
-export interface ProjectRow {
-  cwd: string;
-  addedAt: number;
-}
-
-export interface AgentProviderInfo {
-  providerId: string;
-  hasApiKey: boolean;
-  baseUrl?: string;
-  custom?: boolean;
-  modelMeta?: unknown;
-}
-
-export interface AgentConfigSnapshot {
-  providers: AgentProviderInfo[];
-  selection: { providerId: string; modelId: string; cwd: string };
-  labels: Record<string, string>;
-  embeddingProviders: unknown[];
-}
-
-export type ConfigResult = { ok: true } | { ok: false; error: string };
 
 export interface AgentApi {
-  send: Req<
-    [
-      text: string,
-      images?: WireImage[],
-      activeSkills?: string[],
-      effort?: string | null,
-      sessionTitle?: string,
-      model?: ModelPick,
-      workDir?: string,
-      tools?: SessionTools,
-      targetSessionId?: string | null,
-    ],
-    void
-  >;
-  sendFresh: Req<
-    [
-      text: string,
-      images?: WireImage[],
-      activeSkills?: string[],
-      clientId?: string,
-      sessionTitle?: string,
-      workDir?: string,
-      model?: ModelPick | null,
-    ],
-    { sessionId: string | null }
-  >;
+  send: ReqOf<'agent:send'>;
+  sendFresh: ReqOf<'agent:send-fresh'>;
   /** Stops the named live session's turn, or the active session's without one. */
-  abort: Req<[sessionId?: string], void>;
+  abort: ReqOf<'agent:abort'>;
   /** A hint that a send is coming: the core loads what the first send needs. */
-  prepareSend: Req<[], void>;
-  lifeSend: Req;
-  lifeAbort: Req;
-  lifeOpen: Req;
-  lifeChatSync: Req;
-  compact: Req;
-  setContext: Req;
-  submitViewDetail: Req;
-  onEvent: Sub<AgentEvent>;
-  onViewRequest: Sub;
-  openPath: Req;
-  revealPath: Req;
-  previewFile: Req;
-  writeFile: Req;
+  prepareSend: ReqOf<'agent:prepare-send'>;
+  lifeSend: ReqOf<'agent:life:send'>;
+  lifeAbort: ReqOf<'agent:life:abort'>;
+  lifeOpen: ReqOf<'agent:life:open'>;
+  lifeChatSync: ReqOf<'agent:life:chat-sync'>;
+  compact: ReqOf<'agent:compact'>;
+  setContext: ReqOf<'agent:setContext'>;
+  submitViewDetail: ReqOf<'agent:viewDetail'>;
+  onEvent: SubOf<'agent:event'>;
+  onViewRequest: SubOf<'agent:viewRequest'>;
+  openPath: ReqOf<'agent:openPath'>;
+  revealPath: ReqOf<'agent:revealPath'>;
+  previewFile: ReqOf<'agent:previewFile'>;
+  writeFile: ReqOf<'agent:writeFile'>;
   projects: {
-    list: Req<[], ProjectRow[]>;
-    add: Req<[cwd: string], { project: ProjectRow } | { error: string }>;
-    remove: Req<[cwd: string], { ok: boolean }>;
+    list: ReqOf<'agent:projects:list'>;
+    add: ReqOf<'agent:projects:add'>;
+    remove: ReqOf<'agent:projects:remove'>;
   };
-  btwSend: Req;
-  btwAbort: Req;
-  btwCompact: Req;
-  btwClose: Req;
-  lifeCompact: Req;
-  studySend: Req;
-  studyAbort: Req;
-  studyCompact: Req;
-  studyAssetPlaced: Req;
-  studyNoteOf: Req;
-  studyResetNote: Req;
-  studySessionsFor: Req;
+  btwSend: ReqOf<'agent:btw:send'>;
+  btwAbort: ReqOf<'agent:btw:abort'>;
+  btwCompact: ReqOf<'agent:btw:compact'>;
+  btwClose: ReqOf<'agent:btw:close'>;
+  lifeCompact: ReqOf<'agent:life:compact'>;
+  studySend: ReqOf<'agent:study:send'>;
+  studyAbort: ReqOf<'agent:study:abort'>;
+  studyCompact: ReqOf<'agent:study:compact'>;
+  studyAssetPlaced: ReqOf<'agent:study:asset-placed'>;
+  studyNoteOf: ReqOf<'agent:study:note-of'>;
+  studyResetNote: ReqOf<'agent:study:reset-note'>;
+  studySessionsFor: ReqOf<'agent:study:sessions-for'>;
   askUser: {
-    answer: Req<[askId: string, answers: string[][] | null], void>;
-    pending: Req<[], PendingAsk[]>;
+    answer: ReqOf<'agent:askUser:answer'>;
+    pending: ReqOf<'agent:askUser:pending'>;
   };
-  changes: { list: Req; diff: Req; commit: Req; discard: Req; discardMany: Req; restore: Req };
-  comments: { list: Req; add: Req; update: Req; delete: Req };
+  changes: {
+    list: ReqOf<'agent:changes:list'>;
+    diff: ReqOf<'agent:changes:diff'>;
+    commit: ReqOf<'agent:changes:commit'>;
+    discard: ReqOf<'agent:changes:discard'>;
+    discardMany: ReqOf<'agent:changes:discardMany'>;
+    restore: ReqOf<'agent:changes:restore'>;
+  };
+  comments: {
+    list: ReqOf<'agent:comments:list'>;
+    add: ReqOf<'agent:comments:add'>;
+    update: ReqOf<'agent:comments:update'>;
+    delete: ReqOf<'agent:comments:delete'>;
+  };
   config: {
-    getAll: Req<[], AgentConfigSnapshot>;
-    getGitBranch: Req;
-    listModels: Req;
-    refreshModels: Req;
-    setProvider: Req;
-    removeProvider: Req;
-    setSelection: Req;
-    setEmbedding: Req;
-    setEmbeddingProvider: Req;
-    removeEmbeddingProvider: Req;
-    setSessionModel: Req<[sessionId: string, pick: ModelPick | null], ConfigResult>;
-    setSessionTools: Req<[sessionId: string, tools: SessionTools | null], ConfigResult>;
-    pickContextFiles: Req;
-    pickDirectory: Req;
-    showInFolder: Req;
+    getAll: ReqOf<'agent:config:getAll'>;
+    getGitBranch: ReqOf<'agent:gitBranch'>;
+    listModels: ReqOf<'agent:config:listModels'>;
+    refreshModels: ReqOf<'agent:config:refreshModels'>;
+    setProvider: ReqOf<'agent:config:setProvider'>;
+    removeProvider: ReqOf<'agent:config:removeProvider'>;
+    setSelection: ReqOf<'agent:config:setSelection'>;
+    setEmbedding: ReqOf<'agent:config:setEmbedding'>;
+    setEmbeddingProvider: ReqOf<'agent:config:setEmbeddingProvider'>;
+    removeEmbeddingProvider: ReqOf<'agent:config:removeEmbeddingProvider'>;
+    setSessionModel: ReqOf<'agent:config:setSessionModel'>;
+    setSessionTools: ReqOf<'agent:config:setSessionTools'>;
+    pickContextFiles: ReqOf<'agent:pickContextFiles'>;
+    pickDirectory: ReqOf<'agent:pickDirectory'>;
+    showInFolder: ReqOf<'agent:showInFolder'>;
   };
-  fs: { listDir: Req; searchFiles: Req };
+  fs: { listDir: ReqOf<'agent:fs:listDir'>; searchFiles: ReqOf<'agent:fs:searchFiles'> };
   git: {
-    state: Req;
-    log: Req;
-    commitFiles: Req;
-    init: Req;
-    branches: Req;
-    checkout: Req;
-    createBranch: Req;
-    commitDiff: Req;
-    sinceDiff: Req;
+    state: ReqOf<'agent:git:state'>;
+    log: ReqOf<'agent:git:log'>;
+    commitFiles: ReqOf<'agent:git:commitFiles'>;
+    init: ReqOf<'agent:git:init'>;
+    branches: ReqOf<'agent:git:branches'>;
+    checkout: ReqOf<'agent:git:checkout'>;
+    createBranch: ReqOf<'agent:git:createBranch'>;
+    commitDiff: ReqOf<'agent:git:commitDiff'>;
+    sinceDiff: ReqOf<'agent:git:sinceDiff'>;
   };
-  kanban: { start: Req; stop: Req; state: Req; accept: Req };
-  longMemory: { list: Req; search: Req; remove: Req };
-  mcp: { list: Req; save: Req; remove: Req; setEnabled: Req };
-  memory: { get: Req; setEntries: Req };
+  kanban: {
+    start: ReqOf<'agent:kanban:start'>;
+    stop: ReqOf<'agent:kanban:stop'>;
+    state: ReqOf<'agent:kanban:state'>;
+    accept: ReqOf<'agent:kanban:accept'>;
+  };
+  longMemory: {
+    list: ReqOf<'agent:longMemory:list'>;
+    search: ReqOf<'agent:longMemory:search'>;
+    remove: ReqOf<'agent:longMemory:remove'>;
+  };
+  mcp: {
+    list: ReqOf<'agent:mcp:list'>;
+    save: ReqOf<'agent:mcp:save'>;
+    remove: ReqOf<'agent:mcp:remove'>;
+    setEnabled: ReqOf<'agent:mcp:setEnabled'>;
+  };
+  memory: { get: ReqOf<'agent:memory:get'>; setEntries: ReqOf<'agent:memory:setEntries'> };
   plugins: {
-    list: Req;
-    detail: Req;
-    discover: Req;
-    install: Req;
-    uninstall: Req;
-    toggle: Req;
-    pick: Req;
+    list: ReqOf<'agent:plugins:list'>;
+    detail: ReqOf<'agent:plugins:detail'>;
+    discover: ReqOf<'agent:plugins:discover'>;
+    install: ReqOf<'agent:plugins:install'>;
+    uninstall: ReqOf<'agent:plugins:uninstall'>;
+    toggle: ReqOf<'agent:plugins:toggle'>;
+    pick: ReqOf<'agent:plugins:pick'>;
     marketplaces: {
-      list: Req;
-      add: Req;
-      remove: Req;
-      refresh: Req;
-      catalog: Req;
-      install: Req;
+      list: ReqOf<'agent:plugins:marketplaces:list'>;
+      add: ReqOf<'agent:plugins:marketplaces:add'>;
+      remove: ReqOf<'agent:plugins:marketplaces:remove'>;
+      refresh: ReqOf<'agent:plugins:marketplaces:refresh'>;
+      catalog: ReqOf<'agent:plugins:marketplaces:catalog'>;
+      install: ReqOf<'agent:plugins:installFromMarket'>;
     };
   };
-  profile: { get: Req; setEntries: Req };
+  profile: { get: ReqOf<'agent:profile:get'>; setEntries: ReqOf<'agent:profile:setEntries'> };
   sessions: {
-    list: Req<[scope?: string], SessionMeta[]>;
-    open: Req<
-      [sessionId: string | null, restore: boolean, cwdHint?: string],
-      { messages: ChatMessage[] }
-    >;
-    new: Req<[cwd: string], void>;
-    rename: Req<[sessionId: string, title: string], boolean>;
-    rewind: Req<
-      [sessionId: string, userEntryId: string, options?: { summarize?: boolean }],
-      RewindResult
-    >;
-    rewindUndo: Req<[sessionId: string, fromLeafId: string], RewindResult>;
-    resolveTaskSessions: Req<[taskIds: string[]], Record<string, string>>;
-    delete: Req<[sessionId: string], void>;
-    deleteMany: Req<[sessionIds: string[]], void>;
-    studyOpen: Req;
-    lifeDigest: Req;
+    list: ReqOf<'agent:sessions:list'>;
+    open: ReqOf<'agent:sessions:open'>;
+    new: ReqOf<'agent:sessions:new'>;
+    rename: ReqOf<'agent:sessions:rename'>;
+    rewind: ReqOf<'agent:sessions:rewind'>;
+    rewindUndo: ReqOf<'agent:sessions:rewindUndo'>;
+    resolveTaskSessions: ReqOf<'agent:task-sessions:resolve'>;
+    delete: ReqOf<'agent:sessions:delete'>;
+    deleteMany: ReqOf<'agent:sessions:deleteMany'>;
+    studyOpen: ReqOf<'agent:study:open'>;
+    lifeDigest: ReqOf<'agent:life:digest:get'>;
   };
   skills: {
-    list: Req;
-    listFiles: Req;
-    readFile: Req;
-    install: Req;
-    remove: Req;
-    importPath: Req;
-    importUrl: Req;
-    pickSource: Req;
+    list: ReqOf<'agent:skills:list'>;
+    listFiles: ReqOf<'agent:skills:listFiles'>;
+    readFile: ReqOf<'agent:skills:readFile'>;
+    install: ReqOf<'agent:skills:install'>;
+    remove: ReqOf<'agent:skills:remove'>;
+    importPath: ReqOf<'agent:skills:importPath'>;
+    importUrl: ReqOf<'agent:skills:importUrl'>;
+    pickSource: ReqOf<'agent:skills:pickSource'>;
   };
-  soul: { get: Req; set: Req; setName: Req; setGender: Req; applyPreset: Req };
+  soul: {
+    get: ReqOf<'agent:soul:get'>;
+    set: ReqOf<'agent:soul:set'>;
+    setName: ReqOf<'agent:soul:setName'>;
+    setGender: ReqOf<'agent:soul:setGender'>;
+    applyPreset: ReqOf<'agent:soul:applyPreset'>;
+  };
 }
 
 export interface SubagentsApi {
-  list: Req;
-  stop: Req;
-  onChanged: Sub;
+  list: ReqOf<'agent:subagents:list'>;
+  stop: ReqOf<'agent:subagents:stop'>;
+  onChanged: SubOf<'subagents:changed'>;
 }
 
 export interface BrowserApi {
-  getState: Req;
-  openTab: Req;
-  closeTab: Req;
-  activateTab: Req;
-  navigate: Req;
-  goBack: Req;
-  goForward: Req;
-  reload: Req;
-  setSlot: Req;
-  clearSlot: Req;
-  setViewport: Req;
-  previewOpen: Req;
-  previewFocus: Req;
-  getSelection: Req;
-  getHistory: Req;
-  fetchFavicon: Req;
-  readChromiumBookmarks: Req;
-  showVideoPopout: Req;
-  moveVideoPopout: Req;
-  hideVideoPopout: Req;
-  onTabsChanged: Sub;
-  onOpened: Sub;
-  onSelectionAction: Sub;
-  onFullscreenExited: Sub;
+  getState: ReqOf<'browser:getState'>;
+  openTab: ReqOf<'browser:openTab'>;
+  closeTab: ReqOf<'browser:closeTab'>;
+  activateTab: ReqOf<'browser:activateTab'>;
+  navigate: ReqOf<'browser:navigate'>;
+  goBack: ReqOf<'browser:goBack'>;
+  goForward: ReqOf<'browser:goForward'>;
+  reload: ReqOf<'browser:reload'>;
+  setSlot: ReqOf<'browser:setSlot'>;
+  clearSlot: ReqOf<'browser:clearSlot'>;
+  setViewport: ReqOf<'browser:setViewport'>;
+  previewOpen: ReqOf<'browser:openInPreview'>;
+  previewFocus: ReqOf<'browser:focusPreviewTab'>;
+  getSelection: ReqOf<'browser:getSelection'>;
+  getHistory: ReqOf<'browser:getHistory'>;
+  fetchFavicon: ReqOf<'browser:fetchFavicon'>;
+  readChromiumBookmarks: ReqOf<'browser:readChromiumBookmarks'>;
+  showVideoPopout: ReqOf<'browser:video:show'>;
+  moveVideoPopout: ReqOf<'browser:video:move'>;
+  hideVideoPopout: ReqOf<'browser:video:hide'>;
+  onTabsChanged: SubOf<'browser:tabs'>;
+  onOpened: SubOf<'browser:opened'>;
+  onSelectionAction: SubOf<'browser:selectionAction'>;
+  onFullscreenExited: SubOf<'browser:fullscreenExited'>;
 }
 
 export interface VideoPauseApi {
-  get: Req;
-  set: Req;
-  onChanged: Sub<boolean>;
+  get: ReqOf<'videopause:get'>;
+  set: ReqOf<'videopause:set'>;
+  onChanged: SubOf<'videopause:changed'>;
 }
 
 export interface CronApi {
-  list: Req;
-  upsert: Req;
-  remove: Req;
-  setEnabled: Req;
-  runNow: Req;
-  onJobs: Sub;
-  onRun: Sub;
+  list: ReqOf<'cron:list'>;
+  upsert: ReqOf<'cron:upsert'>;
+  remove: ReqOf<'cron:remove'>;
+  setEnabled: ReqOf<'cron:setEnabled'>;
+  runNow: ReqOf<'cron:runNow'>;
+  onJobs: SubOf<'cron:jobs'>;
+  onRun: SubOf<'cron:run'>;
 }
 
 export interface NotificationsApi {
-  list: Req;
-  markAllRead: Req;
-  remove: Req;
-  clear: Req;
-  onChanged: Sub;
+  list: ReqOf<'notifications:list'>;
+  markAllRead: ReqOf<'notifications:markAllRead'>;
+  remove: ReqOf<'notifications:remove'>;
+  clear: ReqOf<'notifications:clear'>;
+  onChanged: SubOf<'notifications:changed'>;
 }
 
 export interface ChannelsApi {
-  get: Req;
-  set: Req;
-  pause: Req;
-  qrLogin: Req;
-  approve: Req;
-  deny: Req;
+  get: ReqOf<'channels:get'>;
+  set: ReqOf<'channels:set'>;
+  pause: ReqOf<'channels:pause'>;
+  qrLogin: ReqOf<'channels:qrlogin'>;
+  approve: ReqOf<'channels:pairing:approve'>;
+  deny: ReqOf<'channels:pairing:deny'>;
 }
 
 /** The tray menu the shell draws; `run` takes an item id of the menu served last. */
 export interface TrayApi {
-  get: Req<[], TrayMenuView | null>;
-  run: Req<[itemId: string], boolean>;
-  onChanged: Sub<TrayMenuView>;
+  get: ReqOf<'tray:menu:get'>;
+  run: ReqOf<'tray:menu:run'>;
+  onChanged: SubOf<'tray:menu:changed'>;
 }
 
 export interface PetOverlayApi {
-  setGlobal: Req;
-  setVisible: Req;
-  setStreaming: Req;
-  prewarm: Req;
-  move: Req;
-  reportMetrics: Req;
+  setGlobal: ReqOf<'pet-overlay:set-global'>;
+  setVisible: ReqOf<'pet-overlay:set-visible'>;
+  setStreaming: ReqOf<'pet-overlay:set-streaming'>;
+  prewarm: ReqOf<'pet-overlay:prewarm'>;
+  move: ReqOf<'pet-overlay:move'>;
+  reportMetrics: ReqOf<'pet-overlay:metrics'>;
   /** The main page's controls (page px) a pet the user has not placed keeps clear of. */
-  reportControls: Req;
-  panel: Req;
-  openWrite: Req;
-  send: Req;
-  navigate: Req;
-  action: Req;
-  openNotices: Req;
+  reportControls: ReqOf<'pet-overlay:controls'>;
+  panel: ReqOf<'pet:panel'>;
+  openWrite: ReqOf<'pet-overlay:open-write'>;
+  send: ReqOf<'pet:chat:send'>;
+  navigate: ReqOf<'pet:navigate'>;
+  action: ReqOf<'pet:action'>;
+  openNotices: ReqOf<'pet:notices:open'>;
   /** A notice was on show in a letter: it is read. */
-  noticeSeen: Req;
-  reportBeat: Req;
-  reportPointer: Msg;
-  nudgeCursor: Msg;
-  onEvent: Sub;
-  onPanel: Sub;
-  onViewport: Sub;
-  onVisible: Sub<boolean>;
-  onStreaming: Sub<boolean>;
+  noticeSeen: ReqOf<'pet:notices:seen'>;
+  reportBeat: ReqOf<'pet:beat:report'>;
+  reportPointer: MsgOf<'pet-overlay:pointer'>;
+  nudgeCursor: MsgOf<'pet-overlay:cursor-nudge'>;
+  onEvent: SubOf<'pet:event'>;
+  onPanel: SubOf<'pet-overlay:panel'>;
+  onViewport: SubOf<'pet-overlay:viewport'>;
+  onVisible: SubOf<'pet-overlay:visible'>;
+  onStreaming: SubOf<'pet-overlay:streaming'>;
 }
 
 export interface PetActionApi {
-  trigger: Req;
+  trigger: ReqOf<'pet:action:trigger'>;
 }
 
 export interface PomodoroOverlayApi {
-  show: Req;
-  hide: Req;
-  reportHeight: Req;
-  onVisibility: Sub;
+  show: ReqOf<'pomodoro-overlay:show'>;
+  hide: ReqOf<'pomodoro-overlay:hide'>;
+  reportHeight: ReqOf<'pomodoro-overlay:height'>;
+  onVisibility: SubOf<'pomodoro-overlay:visibility'>;
 }
 
 export interface KestrApi {
   /** The core's platform name. */
   platform: CorePlatform;
-  onNativeThemeChange: Sub<boolean>;
-  setNativeThemeSource: Req<[source: NativeThemeSource], void>;
+  onNativeThemeChange: SubOf<'native-theme:changed'>;
+  setNativeThemeSource: ReqOf<'native-theme:set-source'>;
   /** The system's own scheme, as a page that follows it sees it (under the "system" source). */
-  reportSystemDark: Req<[dark: boolean], void>;
+  reportSystemDark: ReqOf<'native-theme:system'>;
   state: StateApi;
   ui: UiApi;
   windowControls: WindowControlsApi;

@@ -6,6 +6,7 @@ import { ensureSplash, failBootSplash, loadAfterSplash } from '../window/splash.
 import { isSmokeRun } from '../startup/bootState.js';
 import { installAppMenu } from '../window/appMenu.js';
 import { shell } from '../startup/shellPorts.js';
+import { installChannelTable } from '../shared/channelGuard.js';
 
 let mainBundleRequested = false;
 
@@ -28,6 +29,8 @@ export async function loadMainBundle(): Promise<void> {
  * the splash and the main bundle. `startShell` brings the desktop layer up.
  */
 export async function startAppEntry(startShell: () => Promise<unknown>): Promise<void> {
+  // before any channel is served: each call is checked against the channel table
+  installChannelTable();
   const gotLock = await runPreboot();
   bootMark('app-entry');
   if (!gotLock) return;

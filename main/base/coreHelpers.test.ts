@@ -11,6 +11,9 @@ import { createLogger, ROTATE_BYTES, setDefaultLogger, type Logger } from './log
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
 import { quote } from './quote.js';
 
+/** A channel of this test only (the core's own are the table's), taking any arguments. */
+const testChannel = (name: string) => name as never;
+
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-helpers-'));
@@ -150,7 +153,7 @@ describe('handle', () => {
     resetIpcForTest();
     const errors: string[] = [];
     setDefaultLogger({ info() {}, warn() {}, error: (m) => errors.push(m) });
-    handle('test:fail', async () => {
+    handle(testChannel('test:fail'), async () => {
       throw thrown;
     });
     await expect(invokeHandler(sender, 'test:fail', [])).rejects.toBe(thrown);
@@ -159,7 +162,10 @@ describe('handle', () => {
 
   it('passes sender and positional arguments', async () => {
     resetIpcForTest();
-    handle('test:args', (s, a: number, b: string) => `${s.windowId}:${a}:${b}`);
+    handle(
+      testChannel('test:args'),
+      (s, ...[a, b]: unknown[]) => `${s.windowId}:${String(a)}:${String(b)}`,
+    );
     await expect(invokeHandler(sender, 'test:args', [2, 'x'])).resolves.toBe('1:2:x');
     await expect(invokeHandler(sender, 'test:none', [])).rejects.toThrow(
       'no handler for test:none',

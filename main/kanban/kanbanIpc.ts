@@ -1,4 +1,7 @@
 /** The `agent:kanban:*` channels over the process's lane-run engine. */
+import { setKnownIds } from '../../common/channelSchema.js';
+import { coerceKanbanPrefs, KANBAN_PREFS_KEY } from '../../common/kanbanPrefs.js';
+import { mainStateGet } from '../shared/appState.js';
 import { handle } from '../shared/ipc.js';
 import { turnStarter } from '../agentBase/turnStarter.js';
 import { createRunOutcome } from '../stores/reviewRecords/runOutcome.js';
@@ -35,8 +38,27 @@ export async function sendKanbanTurn(req: KanbanSendRequest): Promise<KanbanSend
   return { sessionId, ...(failure ? { failure } : {}) };
 }
 
+/** The form of the ids the boards are given. */
+const BOARD_ID_RE = /^kb_[a-z0-9]{1,40}$/;
+
+/**
+ * Whether a board of this id exists: one of the stored boards; before any is stored, the page's
+ * unsaved default board, known by its form.
+ */
+function boardExists(id: string): boolean {
+  let prefs: ReturnType<typeof coerceKanbanPrefs>;
+  try {
+    prefs = coerceKanbanPrefs(mainStateGet(KANBAN_PREFS_KEY));
+  } catch {
+    prefs = null;
+  }
+  return prefs ? prefs.boards.some((b) => b.id === id) : BOARD_ID_RE.test(id);
+}
+
 export function registerKanbanIpc(engine: () => KanbanEngine = getKanbanEngine): void {
   installKanbanSender(sendKanbanTurn);
+  // a board id a caller names must be one that exists
+  setKnownIds('board', boardExists);
   handle('agent:kanban:state', () => engine().kanbanEngineStatus());
   handle('agent:kanban:start', (_e, boardId: unknown, concurrency: unknown) =>
     engine().startKanbanRun({

@@ -16,6 +16,9 @@ import {
   stopPetWindowBridge,
 } from './petLink.js';
 
+/** A channel of this test only (the core's own are the table's), taking any arguments. */
+const testChannel = (name: string) => name as never;
+
 const FAKE = path.resolve('test/support/fakePetChild.mjs');
 
 describe('the pet link', () => {
@@ -59,9 +62,9 @@ describe('the pet link', () => {
   });
 
   it('hands over the channels and answers relayed calls with results and errors', async () => {
-    handle('test:echo', (_s, a: unknown) => ({ echoed: a }));
-    handle('test:nothing', () => undefined);
-    handle('test:throws', () => {
+    handle(testChannel('test:echo'), (_s, ...[a]: unknown[]) => ({ echoed: a }));
+    handle(testChannel('test:nothing'), () => undefined);
+    handle(testChannel('test:throws'), () => {
       throw new Error('handler broke');
     });
     ipcMain.on('test:listen', () => {});

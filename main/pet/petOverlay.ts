@@ -4,6 +4,7 @@
  * The in-window pet is a layer the main page draws; in global mode the pet window of the pet
  * process stands in its place. Only the last step (bounds, pushes) differs between the two.
  */
+import type { ChannelName } from '../../common/channelTable.js';
 import {
   PET_MARGIN,
   PET_SIZE,
@@ -1080,15 +1081,16 @@ export function prewarmPetOverlay(): void {
 }
 
 /** The requests, in the order they are registered. */
-export const PET_OVERLAY_REQUESTS: ReadonlyArray<readonly [string, (...args: unknown[]) => void]> =
-  [
-    ['pet-overlay:set-global', (on) => setPetOverlayGlobal(on)],
-    ['pet:panel', (h) => setPetOverlayPanel(h)],
-    ['pet-overlay:set-visible', (v, o) => setPetOverlayVisible(v, o)],
-    ['pet-overlay:set-streaming', (f) => setPetOverlayStreaming(f)],
-    ['pet-overlay:move', (x, y) => movePetOverlay(x, y)],
-    ['pet-overlay:metrics', (r, t, i) => reportPetMetrics(r, t, i)],
-    ['pet-overlay:prewarm', () => prewarmPetOverlay()],
-    ['pet-overlay:open-write', (f) => openPetWrite(f)],
-    ['pet-overlay:controls', (rects) => setPetOverlayControls(rects)],
-  ];
+export const PET_OVERLAY_REQUESTS: ReadonlyArray<
+  readonly [ChannelName, (...args: unknown[]) => void]
+> = [
+  ['pet-overlay:set-global', (on) => setPetOverlayGlobal(on)],
+  ['pet:panel', (h) => setPetOverlayPanel(h)],
+  ['pet-overlay:set-visible', (v, o) => setPetOverlayVisible(v, o)],
+  ['pet-overlay:set-streaming', (f) => setPetOverlayStreaming(f)],
+  ['pet-overlay:move', (x, y) => movePetOverlay(x, y)],
+  ['pet-overlay:metrics', (r, t, i) => reportPetMetrics(r, t, i)],
+  ['pet-overlay:prewarm', () => prewarmPetOverlay()],
+  ['pet-overlay:open-write', (f) => openPetWrite(f)],
+  ['pet-overlay:controls', (rects) => setPetOverlayControls(rects)],
+];

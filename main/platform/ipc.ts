@@ -35,16 +35,40 @@ export class NoHandlerError extends Error {
   }
 }
 
+/**
+ * What the core lets through: every handler is registered through `request`, which refuses a
+ * channel the core does not know and checks each call's arguments before the handler runs;
+ * `message` refuses a listener's unknown channel, and `messageArgs` checks a message (null
+ * drops it).
+ */
+export interface ChannelGuard {
+  request(channel: string, fn: RequestHandler): RequestHandler;
+  message(channel: string): void;
+  messageArgs(channel: string, args: unknown[]): unknown[] | null;
+}
+
+let guard: ChannelGuard | null = null;
+
+/** Puts `next` in front of every handler and listener, those registered so far included. */
+export function setChannelGuard(next: ChannelGuard | null): void {
+  guard = next;
+  if (!next) return;
+  for (const channel of listeners.keys()) next.message(channel);
+  for (const [channel, fn] of handlers) handlers.set(channel, next.request(channel, fn));
+}
+
 export const ipcMain = {
   handle(channel: string, fn: RequestHandler): void {
     if (handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
-    handlers.set(channel, fn);
-    for (const hook of registerHooks) hook(channel, fn);
+    const guarded = guard ? guard.request(channel, fn) : fn;
+    handlers.set(channel, guarded);
+    for (const hook of registerHooks) hook(channel, guarded);
   },
   removeHandler(channel: string): void {
     handlers.delete(channel);
   },
   on(channel: string, fn: MessageListener): void {
+    guard?.message(channel);
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(fn);
@@ -143,9 +167,11 @@ export async function invokeHandler(
   }
 }
 
-export function emitMessage(sender: IpcSender, channel: string, args: unknown[]): void {
+export function emitMessage(sender: IpcSender, channel: string, given: unknown[]): void {
+  // checked even when nobody listens: a wrong message is told in the log either way
+  const args = guard ? guard.messageArgs(channel, given) : given;
   const set = listeners.get(channel);
-  if (!set) return;
+  if (!args || !set) return;
   for (const fn of [...set]) {
     try {
       fn(sender, ...args);
@@ -294,6 +320,7 @@ export function encodedReplyOf(value: unknown): KeptReply | undefined {
 
 /** Test hook: forget every registration. */
 export function resetIpcForTest(): void {
+  guard = null;
   handlers.clear();
   listeners.clear();
   standing.clear();

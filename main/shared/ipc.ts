@@ -1,3 +1,4 @@
+import type { ArgsOf, ChannelName } from '../../common/channelTable.js';
 import { errMsg } from '../base/errMsg.js';
 import { checkArgs, type ArgType } from '../base/ipcArgs.js';
 import { getDefaultLogger } from '../base/log.js';
@@ -29,7 +30,11 @@ export function wrapHandle<A extends unknown[], R>(
   };
 }
 
-export function handle<A extends unknown[], R>(channel: string, fn: Handler<A, R>): void {
+/** Registers the handler of a channel the channel table names (a compile error otherwise). */
+export function handle<C extends ChannelName, R>(
+  channel: C,
+  fn: (sender: IpcSender, ...args: ArgsOf<C>) => R | Promise<R>,
+): void {
   ipcMain.handle(
     channel,
     wrapHandle(channel, fn) as (sender: IpcSender, ...args: unknown[]) => unknown,
@@ -38,7 +43,7 @@ export function handle<A extends unknown[], R>(channel: string, fn: Handler<A, R
 
 /** `handle` that first checks the arguments' types (`checkArgs`); a misfit fails the request. */
 export function handleChecked<A extends unknown[], R>(
-  channel: string,
+  channel: ChannelName,
   types: readonly ArgType[],
   fn: Handler<A, R>,
 ): void {

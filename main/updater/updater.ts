@@ -383,7 +383,10 @@ export function initAutoUpdate(): void {
 export function registerUpdaterIpc(ctrl: () => UpdaterController = appController): void {
   handle('updater:get-status', () => ctrl().getStatus());
   handle('updater:get-prefs', () => ctrl().getPrefs());
-  handle('updater:set-prefs', (_s, partial?: Partial<UpdaterPrefs>) => ctrl().setPrefs(partial));
+  // the channel table let through only booleans (or nothing) for both fields
+  handle('updater:set-prefs', (_s, partial) =>
+    ctrl().setPrefs(partial as Partial<UpdaterPrefs> | undefined),
+  );
   handle('updater:check', () => ctrl().check());
   handle('updater:download', () => ctrl().download());
   handle('updater:install', async () => {

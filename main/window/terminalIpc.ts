@@ -53,8 +53,8 @@ export function registerTerminalIpc(
     manager().write(textArg('id', id, ID_MAX), textArg('data', data));
   });
   // sizes that are not numbers above 0 are ignored by the manager
-  handle('terminal:resize', (_s, id: unknown, cols: number, rows: number) => {
-    manager().resize(textArg('id', id, ID_MAX), cols, rows);
+  handle('terminal:resize', (_s, id: unknown, cols, rows) => {
+    manager().resize(textArg('id', id, ID_MAX), cols as number, rows as number);
   });
   handle('terminal:attach', (_s, id: unknown) => {
     manager().attach(textArg('id', id, ID_MAX));

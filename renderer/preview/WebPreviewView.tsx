@@ -144,8 +144,11 @@ export function WebPreviewView({
     setMeta(null);
     pushedRows.current = null;
     let live = true;
-    const args: unknown[] = focusClaim === 'restore' ? [url, slot, true] : [url, slot];
-    request(() => getApi()?.browser?.previewFocus?.(...args)).then(
+    const claim = () => {
+      const focus = getApi()?.browser?.previewFocus;
+      return focusClaim === 'restore' ? focus?.(url, slot, true) : focus?.(url, slot);
+    };
+    request(claim).then(
       (raw) => {
         const answer = raw as ClaimAnswer;
         if (!live || !answer || answer.error || typeof answer.tabId !== 'string') return;

@@ -185,7 +185,9 @@ describe.skipIf(!hasChromium)('start-up of the real core', () => {
     });
     expect(errors[0]).toContain('invalid app-state key: "bad key"');
     expect(errors[1]).toContain('app-state value for kestr.big is 524290 bytes (cap 524288)');
-    expect(errors[2]).toContain('invalid theme source: "blue"');
+    expect(errors[2]).toContain(
+      'native-theme:set-source: the theme source must be one of "light", "dark", "system", got a text',
+    );
 
     const file = path.join(core.userData, 'state', 'app-state.json');
     const text = fs.readFileSync(file, 'utf8');

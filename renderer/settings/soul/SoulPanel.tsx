@@ -25,7 +25,8 @@ type SoulApi = Partial<
   >
 >;
 const NAME_TOKEN = '{{name}}';
-const soul = (): SoulApi => getApi()?.agent?.soul ?? {};
+// the panel's calls are generic; the core checks each argument
+const soul = (): SoulApi => (getApi()?.agent?.soul ?? {}) as SoulApi;
 
 export function SoulPanel() {
   const { t, i18n } = useTranslation();

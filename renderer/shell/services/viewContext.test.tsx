@@ -124,12 +124,12 @@ describe('ViewProvider', () => {
     uninstallFakeApi();
   });
 
-  function AreaPush({ ctx }: { ctx: unknown }) {
+  function AreaPush({ ctx }: { ctx: object }) {
     useViewContext();
     // an area root's push runs before the provider's floor
     return <Pusher ctx={ctx} />;
   }
-  function Pusher({ ctx }: { ctx: unknown }) {
+  function Pusher({ ctx }: { ctx: object }) {
     const { areaId } = useViewContext();
     useEffect(() => void window.api?.agent.setContext(ctx), [areaId, ctx]);
     return null;

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { API_METHOD_CHANNELS } from './bridgeApi.js';
+import { ARG_NAMES_ZH, checkCall } from './channelRefusal.js';
+import { CHANNELS, channelRow } from './channelTable.js';
+
+const TRICKY = { toString: 'x', valueOf: 1 };
+
+describe('the channel table', () => {
+  it('names every channel of the bridge with its kind', () => {
+    for (const [method, spec] of Object.entries(API_METHOD_CHANNELS)) {
+      const row = channelRow(spec.channel);
+      expect(row, `${method} → ${spec.channel}`).toBeDefined();
+      // "pet:action" is both a request and the push of a pet action
+      if (spec.channel !== 'pet:action') expect(row?.kind, spec.channel).toBe(spec.kind);
+    }
+  });
+
+  it('names every argument in both languages', () => {
+    for (const [channel, row] of Object.entries(CHANNELS)) {
+      for (const a of row.args) expect(ARG_NAMES_ZH[a.name], `${channel} ${a.name}`).toBeTruthy();
+    }
+  });
+
+  it('keeps the prototype out of the table', () => {
+    expect(channelRow('toString')).toBeUndefined();
+    expect(channelRow('__proto__')).toBeUndefined();
+  });
+});
+
+describe('a call checked against the table', () => {
+  it.each<[string, unknown[], string, string]>([
+    [
+      'notes:read',
+      [TRICKY],
+      'notes:read: the note id must be a text, got an object',
+      'notes:read：笔记 id 必须是文本，而不是对象',
+    ],
+    [
+      'notes:versions:read',
+      ['n1', TRICKY],
+      'notes:versions:read: the version id must be a text, got an object',
+      'notes:versions:read：版本 id 必须是文本，而不是对象',
+    ],
+    [
+      'review:read',
+      [42],
+      'review:read: the card id must be a text, got a number',
+      'review:read：卡片 id 必须是文本，而不是数字',
+    ],
+    [
+      'powersave:set',
+      ['yes'],
+      'powersave:set: the power save must be true or false, got a text',
+      'powersave:set：防休眠必须是 true 或 false，而不是文本',
+    ],
+    [
+      'agent:btw:compact',
+      [TRICKY, 'i'],
+      'agent:btw:compact: the main session id must be a text, got an object',
+      'agent:btw:compact：主会话 id 必须是文本，而不是对象',
+    ],
+    [
+      'notes:read',
+      ['a', 'b'],
+      'notes:read: takes at most 1 argument, got 2',
+      'notes:read：最多接受 1 个参数，而不是 2 个',
+    ],
+    [
+      'tasks:read',
+      ['a\0b'],
+      'tasks:read: the task id must be a text without NUL characters, got a text with a NUL character',
+      'tasks:read：任务 id 必须是不含 NUL 字符的文本，而不是含 NUL 字符的文本',
+    ],
+    [
+      'notes:delete',
+      ['../..'],
+      'notes:delete: the note id must be an id without slashes, got a text',
+      'notes:delete：笔记 id 必须是不含斜杠的 id，而不是文本',
+    ],
+  ])('%s %j is refused with one sentence', (channel, args, en, zh) => {
+    expect(checkCall(channel, args, 'en')).toMatchObject({ ok: false, sentence: en });
+    expect(checkCall(channel, args, 'zh')).toMatchObject({ ok: false, sentence: zh });
+  });
+
+  it('refuses a 5 MB text where a real one is far shorter', () => {
+    const big = 'a'.repeat(5_000_000);
+    for (const [channel, args] of [
+      ['browser:openTab', [big]],
+      ['agent:longMemory:search', [big]],
+      ['terminal:create', [big]],
+      ['agent:send', [big]],
+    ] as const) {
+      const r = checkCall(channel, args, 'en');
+      expect(r.ok, channel).toBe(false);
+      if (!r.ok)
+        expect(r.sentence).toMatch(
+          /must be a text of at most \d+ characters, got a text of 5000000 characters/,
+        );
+    }
+    // the longest address Chromium takes still fits
+    expect(checkCall('browser:openTab', [`https://x/${'a'.repeat(2_000_000)}`], 'en').ok).toBe(
+      true,
+    );
+  });
+
+  it('checks the fields of the settings that were written as "off" from junk', () => {
+    expect(checkCall('updater:set-prefs', [{ autoCheck: 'no' }], 'en')).toMatchObject({
+      ok: false,
+      sentence:
+        'updater:set-prefs: the updater settings must be an object whose autoCheck is true or false, got an object',
+    });
+    expect(checkCall('updater:set-prefs', [{ autoCheck: false }], 'en').ok).toBe(true);
+    expect(checkCall('channels:set', [{ channel: 'qq', enabled: 1 }], 'en').ok).toBe(false);
+    expect(checkCall('agent:profile:setEntries', [[{ key: 'a', value: 2 }]], 'en').ok).toBe(false);
+    expect(checkCall('agent:profile:setEntries', [[{ key: 'a', value: 'b' }]], 'en').ok).toBe(true);
+    expect(checkCall('videopause:set', [null], 'en').ok).toBe(false);
+  });
+
+  it('passes what fits, drops the nulls a trailing undefined became, and keeps lenient readings', () => {
+    expect(checkCall('notes:read', ['n1'], 'en')).toEqual({ ok: true, args: ['n1'] });
+    expect(checkCall('notes:read', ['n1', null], 'en')).toEqual({ ok: true, args: ['n1'] });
+    expect(checkCall('terminal:create', [null, null], 'en')).toEqual({
+      ok: true,
+      args: [null, null],
+    });
+    // an instance id of another type names no side chat; a run id of another type is ""
+    expect(checkCall('agent:btw:compact', ['m', TRICKY], 'en')).toEqual({
+      ok: true,
+      args: ['m', ''],
+    });
+    expect(checkCall('agent:btw:compact', ['m', 7], 'en')).toEqual({ ok: true, args: ['m', ''] });
+    expect(checkCall('agent:subagents:stop', [7], 'en')).toEqual({ ok: true, args: [''] });
+    // sizes that are not numbers are left to the terminal, which ignores them
+    expect(checkCall('terminal:resize', ['t', '80', 24], 'en')).toEqual({
+      ok: true,
+      args: ['t', '80', 24],
+    });
+    expect(checkCall('agent:study:asset-placed', ['n', 5], 'en').ok).toBe(true);
+    expect(checkCall('agent:sessions:list', [42], 'en').ok).toBe(true);
+  });
+
+  it('refuses a channel the table does not name', () => {
+    expect(checkCall('agent:nothing', [], 'en')).toMatchObject({ ok: false });
+  });
+});
