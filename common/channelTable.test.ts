@@ -48,10 +48,10 @@ describe('a call checked against the table', () => {
       'review:read：卡片 id 必须是文本，而不是数字',
     ],
     [
-      'powersave:set',
-      ['yes'],
-      'powersave:set: the power save must be true or false, got a text',
-      'powersave:set：防休眠必须是 true 或 false，而不是文本',
+      'cron:setEnabled',
+      ['job', 'yes'],
+      'cron:setEnabled: the enabled must be true or false, got a text',
+      'cron:setEnabled：启用必须是 true 或 false，而不是文本',
     ],
     [
       'agent:btw:compact',
@@ -113,7 +113,11 @@ describe('a call checked against the table', () => {
     expect(checkCall('channels:set', [{ channel: 'qq', enabled: 1 }], 'en').ok).toBe(false);
     expect(checkCall('agent:profile:setEntries', [[{ key: 'a', value: 2 }]], 'en').ok).toBe(false);
     expect(checkCall('agent:profile:setEntries', [[{ key: 'a', value: 'b' }]], 'en').ok).toBe(true);
-    expect(checkCall('videopause:set', [null], 'en').ok).toBe(false);
+    // these two read every value: only the boolean true turns them on
+    for (const channel of ['powersave:set', 'videopause:set'] as const) {
+      expect(checkCall(channel, ['true'], 'en')).toEqual({ ok: true, args: [false] });
+      expect(checkCall(channel, [true], 'en')).toEqual({ ok: true, args: [true] });
+    }
   });
 
   it('passes what fits, drops the nulls a trailing undefined became, and keeps lenient readings', () => {

@@ -75,6 +75,8 @@ interface Answer<R> {
 const ans = <R>(): Answer<R> => ({});
 
 // lenient readings the channels keep (values of other types are read, not refused)
+/** Only the boolean true turns a switch on; the channel reads any other value as off. */
+const onlyTrue = (v: unknown) => v === true;
 const images = () => lenient<WireImage[]>('a list of images, anything else is none');
 const skills = () =>
   lenient<string[]>('a list; items that are not texts are dropped, anything else is none');
@@ -229,7 +231,10 @@ export const CHANNELS = {
   'backgroundTasks:kill': req([arg('task id', id())]),
   'backgroundTasks:changed': push([arg('tasks', anyPayload())]),
   'powersave:get': req([], ans<boolean>()),
-  'powersave:set': req([arg('power save', bool())], ans<boolean>()),
+  'powersave:set': req(
+    [arg('power save', lenient('only the boolean true turns it on; anything else off', onlyTrue))],
+    ans<boolean>(),
+  ),
   'powersave:changed': push([arg('on', anyPayload<boolean>())]),
 
   // ---- clipboard, feedback, updater ----
@@ -632,7 +637,10 @@ export const CHANNELS = {
   'browser:selectionAction': push([arg('action', anyPayload())]),
   'browser:fullscreenExited': push([arg('tab', anyPayload())]),
   'videopause:get': req([], ans<boolean>()),
-  'videopause:set': req([arg('video pause', bool())], ans<boolean>()),
+  'videopause:set': req(
+    [arg('video pause', lenient('only the boolean true turns it on; anything else off', onlyTrue))],
+    ans<boolean>(),
+  ),
   'videopause:changed': push([arg('on', anyPayload<boolean>())]),
 
   // ---- cron, notifications, channels, tray ----
