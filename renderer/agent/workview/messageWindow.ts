@@ -1,0 +1,280 @@
+/**
+ * The work chat draws the messages on screen and a screen's margin either side, not the whole
+ * chat: the messages above and below the drawn ones are two spacers as tall as those messages,
+ * measured once drawn and guessed from their text until then. A message drawn for the first time
+ * whose height differs from the guess moves the view by the difference when it lies above the
+ * visible part, so what the reader sees stays put; the follow rule is told of the change so it
+ * does not take it for new content.
+ */
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { ChatMessage } from '../../../common/chat.js';
+
+/** The column's gap between messages. */
+export const MESSAGE_GAP = 32;
+/** Chats shorter than this many messages are drawn whole. */
+export const WINDOW_FROM = 80;
+/** Drawn beyond the visible part on each side, in screens. */
+const MARGIN_SCREENS = 1;
+const LINE_PX = 24;
+const CHARS_PER_LINE = 90;
+/** Until the scroller is measured. */
+const GUESSED_VIEW_PX = 900;
+
+const guesses = new WeakMap<ChatMessage, number>();
+
+/** A first guess at a message's drawn height, from its text; kept per message object. */
+export function guessHeight(m: ChatMessage): number {
+  let px = guesses.get(m);
+  if (px === undefined) {
+    px = guessOf(m);
+    guesses.set(m, px);
+  }
+  return px;
+}
+
+function guessOf(m: ChatMessage): number {
+  if (m.role === 'user') {
+    const lines = Math.max(1, Math.ceil((m.text?.length ?? 0) / CHARS_PER_LINE));
+    return 40 + lines * 22;
+  }
+  let px = 40;
+  for (const b of m.blocks ?? []) {
+    const text = (b as { text?: unknown }).text;
+    if ((b.kind === 'text' || b.kind === 'thinking') && typeof text === 'string') {
+      const paragraphs = text.split(/\n\s*\n/);
+      for (const p of paragraphs) {
+        const lines = p.split('\n').length;
+        px += Math.max(lines, Math.ceil(p.length / CHARS_PER_LINE)) * LINE_PX + 16;
+      }
+    } else px += 36;
+  }
+  return px;
+}
+
+/** Each message's top from the column's top, and the column's height as the last entry. */
+export function messageOffsets(heights: readonly number[]): Float64Array {
+  const out = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) out[i + 1] = out[i] + heights[i] + MESSAGE_GAP;
+  return out;
+}
+
+/** The first index whose top lies past `y`, by binary search over the offsets. */
+export function firstTopAfter(offsets: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export interface MessageRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The messages to draw for a view from `top` to `top + view` (column coordinates): every message
+ * that reaches into the view widened by `margin` on both sides.
+ */
+export function rangeFor(
+  offsets: Float64Array,
+  top: number,
+  view: number,
+  margin: number,
+): MessageRange {
+  const n = offsets.length - 1;
+  if (n <= 0) return { start: 0, end: 0 };
+  // the last message whose bottom lies above the widened top is not drawn
+  const start = Math.min(n - 1, Math.max(0, firstTopAfter(offsets, top - margin) - 1));
+  const end = Math.max(start + 1, Math.min(n, firstTopAfter(offsets, top + view + margin)));
+  return { start, end };
+}
+
+export interface MessageWindow extends MessageRange {
+  /** Height of the spacer standing for the messages before `start`. */
+  before: number;
+  /** Height of the spacer standing for the messages from `end` on. */
+  after: number;
+  /** The row element of message `index`, as drawn or removed. */
+  rowRef: (index: number) => (el: HTMLElement | null) => void;
+  /** The scroller moved or changed size: draws the messages of the new view. */
+  onView: () => void;
+  /**
+   * Measures the drawn rows (after layout, once a frame) and places the view for those drawn
+   * for the first time. Returns the change in content height the follow rule should not read as
+   * new content.
+   */
+  measure: () => number;
+  /** The scroller offset of message `index`'s top, drawn or not. */
+  topOf: (index: number) => number | null;
+  /** The first message whose top lies below the scroller offset `offset`. */
+  indexAfter: (offset: number) => number | null;
+}
+
+interface Geometry {
+  heights: number[];
+  offsets: Float64Array;
+}
+
+/**
+ * The window over `messages` in the scroller `scroller`, whose content starts with the column
+ * `column`. `tail` says a newly shown list opens at its end (the view follows the tail then).
+ */
+export function useMessageWindow(
+  scroller: RefObject<HTMLElement | null>,
+  column: RefObject<HTMLElement | null>,
+  messages: readonly ChatMessage[],
+  listKey: string,
+  followsTail: { current: boolean },
+): MessageWindow {
+  // heights measured, by message id; kept while the same list is shown
+  const measured = useRef({ key: listKey, heights: new Map<string, number>() });
+  if (measured.current.key !== listKey) measured.current = { key: listKey, heights: new Map() };
+  const [version, setVersion] = useState(0);
+  const geometry = useMemo<Geometry>(() => {
+    const known = measured.current.heights;
+    const heights = messages.map((m) => known.get(m.id) ?? guessHeight(m));
+    return { heights, offsets: messageOffsets(heights) };
+    // `version` is raised when a height is measured
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [messages, version, listKey]);
+  const geo = useRef(geometry);
+  geo.current = geometry;
+
+  // the view in column coordinates; null until the scroller is read for this list
+  const view = useRef<{ key: string; top: number; height: number } | null>(null);
+  const columnTop = useRef(0);
+  const readView = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return null;
+    return { key: listKey, top: el.scrollTop - columnTop.current, height: el.clientHeight };
+  }, [scroller, listKey]);
+
+  const pick = useCallback(
+    (g: Geometry, key: string): MessageRange => {
+      const v = view.current?.key === key ? view.current : null;
+      const height = v?.height || GUESSED_VIEW_PX;
+      const total = g.offsets[g.offsets.length - 1];
+      const margin = height * MARGIN_SCREENS;
+      const tail = rangeFor(g.offsets, Math.max(0, total - height), height, margin);
+      // a list not yet scrolled opens at its end, where the view jumps
+      if (!v) return tail;
+      const seen = rangeFor(g.offsets, v.top, height, margin);
+      // while following, what comes at the end is drawn wherever the view is on its way there
+      if (!followsTail.current) return seen;
+      return { start: Math.min(seen.start, tail.start), end: tail.end };
+    },
+    [followsTail],
+  );
+  const [range, setRange] = useState<MessageRange & { key: string; count: number }>(() => ({
+    key: listKey,
+    count: messages.length,
+    ...pick(geometry, listKey),
+  }));
+  // another list, or the same one grown or shrunk, is picked in the render that shows it
+  let shown: MessageRange =
+    range.key !== listKey || range.count !== messages.length ? pick(geometry, listKey) : range;
+  if (messages.length < WINDOW_FROM) shown = { start: 0, end: messages.length };
+
+  const update = useCallback(() => {
+    const g = geo.current;
+    const next = pick(g, listKey);
+    const count = g.heights.length;
+    setRange((r) =>
+      r.key === listKey && r.count === count && r.start === next.start && r.end === next.end
+        ? r
+        : { key: listKey, count, ...next },
+    );
+  }, [pick, listKey]);
+  // a height measured moves the messages after it: the range is picked again on the new offsets
+  useLayoutEffect(update, [geometry, update]);
+
+  const onView = useCallback(() => {
+    view.current = readView();
+    update();
+  }, [readView, update]);
+
+  // rows drawn now, and those measured since they were drawn
+  const rows = useRef(new Map<number, HTMLElement>());
+  const settled = useRef(new WeakSet<HTMLElement>());
+  const refs = useRef(new Map<number, (el: HTMLElement | null) => void>());
+  const rowRef = useCallback((index: number) => {
+    let fn = refs.current.get(index);
+    if (!fn) {
+      fn = (el: HTMLElement | null) => {
+        if (el) rows.current.set(index, el);
+        else rows.current.delete(index);
+      };
+      refs.current.set(index, fn);
+    }
+    return fn;
+  }, []);
+
+  const msgs = useRef(messages);
+  msgs.current = messages;
+  const measure = useCallback((): number => {
+    const el = scroller.current;
+    const col = column.current;
+    if (!el || !col) return 0;
+    const box = el.getBoundingClientRect();
+    columnTop.current = col.getBoundingClientRect().top - box.top + el.scrollTop;
+    const heights = measured.current.heights;
+    const g = geo.current;
+    const viewTop = el.scrollTop - columnTop.current;
+    let above = 0;
+    let fresh = 0;
+    let changed = false;
+    for (const [index, row] of rows.current) {
+      const m = msgs.current[index];
+      if (!m) continue;
+      const h = row.getBoundingClientRect().height;
+      const was = heights.get(m.id) ?? g.heights[index] ?? h;
+      if (Math.abs(h - was) < 0.5 && heights.has(m.id)) {
+        settled.current.add(row);
+        continue;
+      }
+      heights.set(m.id, h);
+      changed = true;
+      // a row drawn before keeps the follow rule's handling of its own growth
+      if (settled.current.has(row)) continue;
+      settled.current.add(row);
+      fresh += h - was;
+      if ((g.offsets[index + 1] ?? 0) <= viewTop) above += h - was;
+    }
+    if (above !== 0 && !followsTail.current) el.scrollTop += above;
+    view.current = readView();
+    // a new height moves the offsets, and the range is picked on them after the render
+    if (changed) setVersion((v) => v + 1);
+    else update();
+    return fresh;
+  }, [scroller, column, followsTail, readView, update]);
+
+  const topOf = useCallback((index: number) => {
+    const o = geo.current.offsets;
+    return index >= 0 && index < o.length - 1 ? columnTop.current + o[index] : null;
+  }, []);
+  const indexAfter = useCallback((offset: number) => {
+    const o = geo.current.offsets;
+    const i = firstTopAfter(o, offset - columnTop.current);
+    return i < o.length - 1 ? i : null;
+  }, []);
+
+  const o = geometry.offsets;
+  const n = messages.length;
+  const start = Math.min(shown.start, n);
+  const end = Math.min(shown.end, n);
+  return {
+    start,
+    end,
+    before: start > 0 ? o[start] - MESSAGE_GAP : 0,
+    after: end < n ? o[n] - o[end] - MESSAGE_GAP : 0,
+    rowRef,
+    onView,
+    measure,
+    topOf,
+    indexAfter,
+  };
+}
