@@ -163,9 +163,11 @@ export function useMessageWindow(
       // a list not yet scrolled opens at its end, where the view jumps
       if (!v) return tail;
       const seen = rangeFor(g.offsets, v.top, height, margin);
-      // while following, what comes at the end is drawn wherever the view is on its way there
       if (!followsTail.current) return seen;
-      return { start: Math.min(seen.start, tail.start), end: tail.end };
+      // following, the view is at the tail or on its way there: the parts between are drawn
+      // only when they are near, never the whole chat for a view not yet pinned
+      const near = g.offsets[tail.start] - g.offsets[Math.min(seen.end, tail.start)] <= margin * 2;
+      return near ? { start: Math.min(seen.start, tail.start), end: tail.end } : tail;
     },
     [followsTail],
   );
