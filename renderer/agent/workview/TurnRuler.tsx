@@ -1,6 +1,6 @@
 /** The strip of turn marks along the conversation's left edge. */
 import './turnRuler.css';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { truncateForTooltip, type TurnSegment } from './turnMap.js';
 
@@ -71,14 +71,24 @@ function TurnRulerBase({ segments, activeIndex, onJump, hidden }: TurnRulerProps
     const next = { top: el.scrollTop, height: el.clientHeight || GUESSED_STRIP_PX };
     setStrip((s) => (s.top === next.top && s.height === next.height ? s : next));
   }, []);
-  if (hidden || !segments.length) return null;
-  const [first, last] = markRange(segments.length, strip.top, strip.height);
-  const before = first * MARK_PITCH;
-  const after = (segments.length - last) * MARK_PITCH;
   const active =
     activeIndex === null
       ? -1
       : segments.findIndex((s) => activeIndex >= s.firstIndex && activeIndex <= s.lastIndex);
+  // the active mark is kept in the strip's view: in a strip of thousands of marks it would
+  // otherwise stand undrawn far from the part shown
+  useLayoutEffect(() => {
+    const el = marksRef.current;
+    if (!el || active < 0) return;
+    const top = active * MARK_PITCH;
+    const view = el.clientHeight;
+    if (top >= el.scrollTop && top + MARK_PITCH <= el.scrollTop + view) return;
+    el.scrollTop = Math.max(0, top - view / 2);
+  }, [active]);
+  if (hidden || !segments.length) return null;
+  const [first, last] = markRange(segments.length, strip.top, strip.height);
+  const before = first * MARK_PITCH;
+  const after = (segments.length - last) * MARK_PITCH;
   const show = (index: number, mark: HTMLElement) => {
     const scrolled = marksRef.current?.scrollTop ?? 0;
     setCard({ index, top: mark.offsetTop - scrolled + mark.offsetHeight / 2 });

@@ -244,7 +244,8 @@ export function useMessageWindow(
       if (settled.current.has(row)) continue;
       settled.current.add(row);
       fresh += h - was;
-      if ((g.offsets[index + 1] ?? 0) <= viewTop) above += h - was;
+      // a row wholly above the visible part moves what is seen; the one across its top does not
+      if ((g.offsets[index + 1] ?? 0) - MESSAGE_GAP <= viewTop) above += h - was;
     }
     if (above !== 0 && !followsTail.current) el.scrollTop += above;
     view.current = readView();
