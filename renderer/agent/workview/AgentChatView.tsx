@@ -30,7 +30,6 @@ import type { AgentView } from '../work/workStore.js';
 import { useComposerSlide } from './composerSlide.js';
 import { useFrameFollow, useLeadingMessage, type MessageGeometry } from './follow.js';
 import { useMessageWindow } from './messageWindow.js';
-import { prewarmThread } from './threadWarmup.js';
 import { PanelToggleIcon, useElementWidth, useRailLayout } from './railLayout.js';
 import { SessionSidebar } from './SessionSidebar.js';
 import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
@@ -217,7 +216,6 @@ export function AgentChatView(props: AgentChatViewProps) {
   const [folding, setFolding] = useState(true);
 
   useEffect(prewarmProse, []);
-  useEffect(prewarmThread, []);
 
   useEffect(() => {
     setFolding(true);
