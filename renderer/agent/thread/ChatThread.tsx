@@ -41,12 +41,13 @@ export interface ChatThreadProps {
     end: number;
     before: number;
     after: number;
+    spacerRef?: (el: HTMLElement | null) => void;
     rowRef: (index: number) => (el: HTMLElement | null) => void;
   };
 }
 
-function Spacer({ height }: { height: number }) {
-  return <div aria-hidden="true" data-msg-spacer="" style={{ height, flexShrink: 0 }} />;
+function Spacer({ height, ref }: { height: number; ref?: (el: HTMLElement | null) => void }) {
+  return <div ref={ref} aria-hidden="true" data-msg-spacer="" style={{ height, flexShrink: 0 }} />;
 }
 
 export function ChatThread(props: ChatThreadProps) {
@@ -56,7 +57,7 @@ export function ChatThread(props: ChatThreadProps) {
   const drawn = win ? messages.slice(start, win.end) : messages;
   return (
     <>
-      {!props.empty && win && start > 0 && <Spacer height={win.before} />}
+      {!props.empty && win && start > 0 && <Spacer height={win.before} ref={win.spacerRef} />}
       {props.empty ??
         drawn.map((m, k) => {
           const i = start + k;

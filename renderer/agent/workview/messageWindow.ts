@@ -2,9 +2,10 @@
  * The work chat draws the messages on screen and a screen's margin either side, not the whole
  * chat: the messages above and below the drawn ones are two spacers as tall as those messages,
  * measured once drawn and guessed from their text until then. A message drawn for the first time
- * whose height differs from the guess moves the view by the difference when it lies above the
- * visible part, so what the reader sees stays put; the follow rule is told of the change so it
- * does not take it for new content.
+ * whose height differs from the guess above the visible part takes the difference out of the top
+ * spacer, so what the reader sees stays put without a scroll write (which would stop a wheel's
+ * smooth scroll); only at the top, with no spacer left, the view moves by what was taken. The
+ * follow rule is told of the change so it does not take it for new content.
  */
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '../../../common/chat.js';
@@ -98,6 +99,8 @@ export interface MessageWindow extends MessageRange {
   before: number;
   /** Height of the spacer standing for the messages from `end` on. */
   after: number;
+  /** The top spacer's element, as drawn or removed. */
+  spacerRef: (el: HTMLElement | null) => void;
   /** The row element of message `index`, as drawn or removed. */
   rowRef: (index: number) => (el: HTMLElement | null) => void;
   /** The scroller moved or changed size: draws the messages of the new view. */
@@ -147,10 +150,15 @@ export function useMessageWindow(
   // the view in column coordinates; null until the scroller is read for this list
   const view = useRef<{ key: string; top: number; height: number } | null>(null);
   const columnTop = useRef(0);
+  // what the top spacer gave up for messages above the view that came out shorter or longer
+  // than guessed: each drawn message stands this much higher than its offset says
+  const drift = useRef({ key: listKey, px: 0 });
+  if (drift.current.key !== listKey) drift.current = { key: listKey, px: 0 };
   const readView = useCallback(() => {
     const el = scroller.current;
     if (!el) return null;
-    return { key: listKey, top: el.scrollTop - columnTop.current, height: el.clientHeight };
+    const top = el.scrollTop - columnTop.current + drift.current.px;
+    return { key: listKey, top, height: el.clientHeight };
   }, [scroller, listKey]);
 
   const pick = useCallback(
@@ -199,6 +207,11 @@ export function useMessageWindow(
     update();
   }, [readView, update]);
 
+  const spacer = useRef<HTMLElement | null>(null);
+  const spacerRef = useCallback((el: HTMLElement | null) => {
+    spacer.current = el;
+  }, []);
+
   // rows drawn now, and those measured since they were drawn
   const rows = useRef(new Map<number, HTMLElement>());
   const settled = useRef(new WeakSet<HTMLElement>());
@@ -225,7 +238,7 @@ export function useMessageWindow(
     columnTop.current = col.getBoundingClientRect().top - box.top + el.scrollTop;
     const heights = measured.current.heights;
     const g = geo.current;
-    const viewTop = el.scrollTop - columnTop.current;
+    const viewTop = el.scrollTop - columnTop.current + drift.current.px;
     let above = 0;
     let fresh = 0;
     let changed = false;
@@ -247,7 +260,15 @@ export function useMessageWindow(
       // a row wholly above the visible part moves what is seen; the one across its top does not
       if ((g.offsets[index + 1] ?? 0) - MESSAGE_GAP <= viewTop) above += h - was;
     }
-    if (above !== 0 && !followsTail.current) el.scrollTop += above;
+    if (above !== 0 && !followsTail.current) {
+      const room = spacer.current ? spacer.current.getBoundingClientRect().height : 0;
+      if (spacer.current && room - above >= 0) {
+        // the spacer takes the difference: nothing on screen moves and the scroll goes on
+        drift.current.px += above;
+        spacer.current.style.height = `${room - above}px`;
+        fresh -= above;
+      } else el.scrollTop += above;
+    }
     view.current = readView();
     // a new height moves the offsets, and the range is picked on them after the render
     if (changed) setVersion((v) => v + 1);
@@ -261,7 +282,7 @@ export function useMessageWindow(
   }, []);
   const indexAfter = useCallback((offset: number) => {
     const o = geo.current.offsets;
-    const i = firstTopAfter(o, offset - columnTop.current);
+    const i = firstTopAfter(o, offset - columnTop.current + drift.current.px);
     return i < o.length - 1 ? i : null;
   }, []);
 
@@ -269,11 +290,22 @@ export function useMessageWindow(
   const n = messages.length;
   const start = Math.min(shown.start, n);
   const end = Math.min(shown.end, n);
+  const spacerPx = start > 0 ? o[start] - MESSAGE_GAP - drift.current.px : 0;
+  // Drawn from the top (or with no room left in the spacer), the messages stand where their
+  // offsets say: the view moves by what the spacer had taken, before the frame is painted.
+  const settle = start === 0 || spacerPx < 0 ? drift.current.px : 0;
+  useLayoutEffect(() => {
+    if (settle === 0) return;
+    const el = scroller.current;
+    if (el) el.scrollTop += settle;
+    drift.current.px -= settle;
+  }, [settle, scroller]);
   return {
     start,
     end,
-    before: start > 0 ? o[start] - MESSAGE_GAP : 0,
+    before: Math.max(0, settle ? o[start] - MESSAGE_GAP : spacerPx),
     after: end < n ? o[n] - o[end] - MESSAGE_GAP : 0,
+    spacerRef,
     rowRef,
     onView,
     measure,
