@@ -4,10 +4,11 @@
  * framework's session files before the start. Each round clicks the one-turn chat, then the small
  * chat, the one-turn chat again and the long chat in the sidebar, and times each click (from the
  * pointer going down, in the page) to the frame in which the chat's last answer is drawn in view;
- * the page's element count is read once the chat has settled. Then, in the long chat, the wheel
- * goes up to the top, one notch a frame, while the page records its frame times; and in each chat
- * 60 keys are typed in the composer, each timed from the key to the frame after it.
- * Goals: the long chat opens within 2 × the small one (medians); the page holds at most 2 × the
+ * the page's element count is read once the chat has settled. Then each round types 40 keys in
+ * each chat's composer, each timed from the key to the frame after it; and in the long chat the
+ * wheel goes up to the top, one notch a frame, while the page records its frame times.
+ * Goals: the long chat opens within 2 × the small one (medians, and the first open of each, which
+ * reads the chat from the core); the page holds at most 2 × the
  * small chat's elements with the long chat open; no frame over 50 ms while the wheel goes up, the
  * top reached within 120 s, in at most 1 / 0.9 of the notches the chat's height takes at the
  * wheel's distance; key p95 within 1.2 × the small chat's. `BENCH_ROUNDS` (3) sets the rounds; `BENCH_TURNS` (2000) the long chat's size.
@@ -45,7 +46,7 @@ import {
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LONG_TURNS = Number(process.env.BENCH_TURNS ?? 2000);
 const SMALL_TURNS = 20;
-const KEYS = 60;
+const KEYS = 40;
 const WHEEL_PX = 800;
 const WHEEL_LIMIT_MS = 120_000;
 const SCROLLER = '[data-agent-scroller]';
@@ -148,10 +149,34 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-/** 60 keys in the composer, each from the key to the frame after it; the draft cleared after. */
+/** 40 keys in the composer, each from the key to the frame after it; the draft cleared after. */
+let listening = false;
 async function keys(): Promise<number[]> {
   await page.locator(COMPOSER).first().click();
-  await page.evaluate(() => {
+  if (!listening) await listen();
+  listening = true;
+  for (let k = 0; k < KEYS; k++) {
+    await page.keyboard.press(k % 12 === 11 ? 'Space' : 'KeyA');
+    await until(
+      () => page.evaluate((n) => (window as any).__keys.length > n, k),
+      `key ${k + 1} drawn`,
+    );
+  }
+  const out = await page.evaluate(() => (window as any).__keys.slice() as number[]);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  // the clearing's own input is timed too: it is awaited, then dropped
+  await until(
+    () => page.evaluate((n) => (window as any).__keys.length > n, KEYS),
+    'the draft cleared',
+  );
+  await page.evaluate(() => ((window as any).__keys = []));
+  return out;
+}
+
+/** Times each key from its keydown to the frame after its input, into `__keys`. */
+function listen(): Promise<void> {
+  return page.evaluate(() => {
     const w = window as unknown as { __keys: number[] };
     w.__keys = [];
     let t0 = 0;
@@ -165,19 +190,6 @@ async function keys(): Promise<number[]> {
       { capture: true },
     );
   });
-  for (let k = 0; k < KEYS; k++) {
-    await page.keyboard.press(k % 12 === 11 ? 'Space' : 'KeyA');
-    await until(
-      () => page.evaluate((n) => (window as any).__keys.length > n, k),
-      `key ${k + 1} drawn`,
-    );
-  }
-  const out = await page.evaluate(() => (window as any).__keys.slice() as number[]);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-  // the listeners above stay: a page reload would throw away the open chat
-  await page.evaluate(() => ((window as any).__keys = []));
-  return out;
 }
 
 const p95 = (xs: number[]) => {
@@ -189,14 +201,17 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-bound.step('typing in the small chat');
-await open('small');
-await settle();
-const keysSmall = await keys();
-bound.step('typing in the long chat');
-await open('long');
-await settle();
-const keysLong = await keys();
+// the chats take turns, so a change in the machine's load falls on both
+const keysSmall: number[] = [];
+const keysLong: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  for (const which of ['small', 'long'] as const) {
+    bound.step(`round ${round + 1}: typing in the ${which} chat`);
+    await open(which);
+    await settle();
+    (which === 'small' ? keysSmall : keysLong).push(...(await keys()));
+  }
+}
 
 bound.step('the wheel up through the long chat');
 const sc = page.locator(SCROLLER);
@@ -271,6 +286,9 @@ console.log(
   `open: long (${LONG_TURNS} turns) ${openLong.toFixed(0)} ms, small (${SMALL_TURNS}) ${openSmall.toFixed(0)} ms, ratio ${(openLong / openSmall).toFixed(2)}×`,
 );
 console.log(
+  `first open (the chat read from the core): long ${times.long[0].toFixed(0)} ms, small ${times.small[0].toFixed(0)} ms`,
+);
+console.log(
   `elements: long ${nodesLong}, small ${nodesSmall}, ratio ${(nodesLong / nodesSmall).toFixed(2)}×`,
 );
 console.log(
@@ -282,6 +300,7 @@ console.log(
 console.log('');
 const goals: Goal[] = [
   atMost('open long / small', openLong / openSmall, 2, fixed(2, '×')),
+  atMost('first open long / small', times.long[0] / times.small[0], 2, fixed(2, '×')),
   atMost('elements long / small', nodesLong / nodesSmall, 2, fixed(2, '×')),
   atMost('key p95 long / small', p95Long / p95Small, 1.2, fixed(2, '×')),
   atMost('worst frame under the wheel', worstFrame, 50, fixed(0, ' ms')),
