@@ -27,6 +27,11 @@ import { startScriptedModelServer, turn } from '../test/support/scriptedModelSer
 import { createBenchBound } from './support/bound.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
+// page globals: these run inside the page through `page.evaluate`
+declare const document: any;
+declare function addEventListener(type: string, fn: (e: any) => void, options?: unknown): void;
+declare function requestAnimationFrame(fn: (t: number) => void): number;
+
 const AFTER_UP_MS = [500, 1000, 3000, 8000];
 const ROUNDS = Number(process.env.FIRST_TURN_ROUNDS ?? 2);
 const SLACK_MS = 50;

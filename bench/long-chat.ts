@@ -43,6 +43,12 @@ import {
   type Goal,
 } from './support/verdict.js';
 
+// page globals: these run inside the page through `page.evaluate`
+declare const document: any;
+declare const window: any;
+declare function addEventListener(type: string, fn: (e: any) => void, options?: unknown): void;
+declare function requestAnimationFrame(fn: (t: number) => void): number;
+
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LONG_TURNS = Number(process.env.BENCH_TURNS ?? 2000);
 const SMALL_TURNS = 20;
