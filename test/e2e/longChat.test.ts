@@ -115,8 +115,26 @@ describe.skipIf(!hasChromium)('a work chat of 2,000 turns', () => {
       .toBeGreaterThanOrEqual(TURNS - 2);
   });
 
-  it("lands on an early turn from the ruler's mark, and stays there", async () => {
+  it("after the wheel went up, lands on an early turn from the ruler's mark, and stays", async () => {
     const page = run!.main;
+    const sc = (await page.locator(SCROLLER).boundingBox())!;
+    await page.mouse.move(sc.x + sc.width / 2, sc.y + sc.height / 2);
+    // answers drawn on the way up come out shorter or longer than their guess
+    for (let k = 0; k < 6; k++) {
+      await page.mouse.wheel(0, -600);
+      await frames(page);
+    }
+    // the wheel's smooth scroll has come to rest: the offset holds over a few frames
+    const offset = () => page.locator(SCROLLER).evaluate((el) => el.scrollTop);
+    let last = -1;
+    await until(async () => {
+      await frames(page);
+      await frames(page);
+      const now = await offset();
+      const still = now === last;
+      last = now;
+      return still;
+    }, 'the wheel at rest');
     // the ruler's strip scrolls to its first marks, drawn as they come into view
     await page.locator('[data-turn-ruler] .kestr-turn-ruler-marks').evaluate((el) => {
       el.scrollTop = 0;

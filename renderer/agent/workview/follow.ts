@@ -122,6 +122,12 @@ export function leadingIndexAt(
 export interface MessageGeometry {
   indexAfter: (offset: number) => number | null;
   topOf: (index: number) => number | null;
+  /**
+   * Readies a jump to message `index`, to stand `gap` below the top of the visible part: its top
+   * as a scroller offset, and whether the jump must land at once (a smooth one would cross
+   * messages not drawn yet, whose heights are guesses).
+   */
+  landOn?: (index: number, gap: number) => { top: number; instant: boolean } | null;
 }
 
 /** A jump farther than this many screens lands at once: a long smooth one crosses undrawn parts. */
@@ -199,11 +205,12 @@ export function useLeadingMessage(
       if (!el) return;
       const geo = geometry?.current;
       if (geo) {
-        const top = geo.topOf(index);
+        const landing = geo.landOn?.(index, LANDING_OFFSET_PX) ?? null;
+        const top = landing ? landing.top : geo.topOf(index);
         if (top === null) return;
         const target = top - LANDING_OFFSET_PX;
         const far = Math.abs(target - el.scrollTop) > el.clientHeight * FAR_JUMP_SCREENS;
-        scrollTo(el, target, far ? 'auto' : 'smooth');
+        scrollTo(el, target, far || landing?.instant ? 'auto' : 'smooth');
         setLeadingIndex(index);
         return;
       }

@@ -7,7 +7,7 @@
  * smooth scroll); only at the top, with no spacer left, the view moves by what was taken. The
  * follow rule is told of the change so it does not take it for new content.
  */
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { ChatMessage } from '../../../common/chat.js';
 
 /** The column's gap between messages. */
@@ -115,6 +115,8 @@ export interface MessageWindow extends MessageRange {
   topOf: (index: number) => number | null;
   /** The first message whose top lies below the scroller offset `offset`. */
   indexAfter: (offset: number) => number | null;
+  /** Readies a jump to message `index`: see `MessageGeometry`. */
+  landOn: (index: number, gap: number) => { top: number; instant: boolean } | null;
 }
 
 interface Geometry {
@@ -136,16 +138,29 @@ export function useMessageWindow(
   // heights measured, by message id; kept while the same list is shown
   const measured = useRef({ key: listKey, heights: new Map<string, number>() });
   if (measured.current.key !== listKey) measured.current = { key: listKey, heights: new Map() };
-  const [version, setVersion] = useState(0);
-  const geometry = useMemo<Geometry>(() => {
+  // Heights measured inside the drawn part move no spacer: the offsets are worked out again from
+  // them when next read, and a measure alone draws nothing again (an answer streaming at the
+  // tail changes its height every frame).
+  const measuredRev = useRef(0);
+  const msgs = useRef(messages);
+  msgs.current = messages;
+  const cache = useRef<{
+    list: readonly ChatMessage[];
+    known: Map<string, number>;
+    rev: number;
+    g: Geometry;
+  } | null>(null);
+  const geometryNow = useCallback((): Geometry => {
+    const c = cache.current;
+    const list = msgs.current;
     const known = measured.current.heights;
-    const heights = messages.map((m) => known.get(m.id) ?? guessHeight(m));
-    return { heights, offsets: messageOffsets(heights) };
-    // `version` is raised when a height is measured
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messages, version, listKey]);
-  const geo = useRef(geometry);
-  geo.current = geometry;
+    if (c && c.list === list && c.known === known && c.rev === measuredRev.current) return c.g;
+    const heights = list.map((m) => known.get(m.id) ?? guessHeight(m));
+    const g = { heights, offsets: messageOffsets(heights) };
+    cache.current = { list, known, rev: measuredRev.current, g };
+    return g;
+  }, []);
+  const geometry = geometryNow();
 
   // the view in column coordinates; null until the scroller is read for this list
   const view = useRef<{ key: string; top: number; height: number } | null>(null);
@@ -190,7 +205,7 @@ export function useMessageWindow(
   if (messages.length < WINDOW_FROM) shown = { start: 0, end: messages.length };
 
   const update = useCallback(() => {
-    const g = geo.current;
+    const g = geometryNow();
     const next = pick(g, listKey);
     const count = g.heights.length;
     setRange((r) =>
@@ -198,9 +213,7 @@ export function useMessageWindow(
         ? r
         : { key: listKey, count, ...next },
     );
-  }, [pick, listKey]);
-  // a height measured moves the messages after it: the range is picked again on the new offsets
-  useLayoutEffect(update, [geometry, update]);
+  }, [pick, listKey, geometryNow]);
 
   const onView = useCallback(() => {
     view.current = readView();
@@ -208,6 +221,9 @@ export function useMessageWindow(
   }, [readView, update]);
 
   const spacer = useRef<HTMLElement | null>(null);
+  // a jump's message and the gap above it: once drawn, the view is put on it by its drawn place
+  // (the offsets of a long way up or down are partly guesses), until it holds there
+  const landing = useRef<{ index: number; gap: number; steps: number } | null>(null);
   const spacerRef = useCallback((el: HTMLElement | null) => {
     spacer.current = el;
   }, []);
@@ -228,8 +244,6 @@ export function useMessageWindow(
     return fn;
   }, []);
 
-  const msgs = useRef(messages);
-  msgs.current = messages;
   const measure = useCallback((): number => {
     const el = scroller.current;
     const col = column.current;
@@ -237,7 +251,7 @@ export function useMessageWindow(
     const box = el.getBoundingClientRect();
     columnTop.current = col.getBoundingClientRect().top - box.top + el.scrollTop;
     const heights = measured.current.heights;
-    const g = geo.current;
+    const g = geometryNow();
     const viewTop = el.scrollTop - columnTop.current + drift.current.px;
     let above = 0;
     let fresh = 0;
@@ -260,6 +274,14 @@ export function useMessageWindow(
       // a row wholly above the visible part moves what is seen; the one across its top does not
       if ((g.offsets[index + 1] ?? 0) - MESSAGE_GAP <= viewTop) above += h - was;
     }
+    const aim = landing.current;
+    const target = aim ? rows.current.get(aim.index) : undefined;
+    if (aim && target) {
+      const want = target.getBoundingClientRect().top - box.top + el.scrollTop - aim.gap;
+      if (Math.abs(el.scrollTop - want) > 1) el.scrollTop = want;
+      else if (!changed || ++aim.steps > 20) landing.current = null;
+      above = 0;
+    }
     if (above !== 0 && !followsTail.current) {
       const room = spacer.current ? spacer.current.getBoundingClientRect().height : 0;
       if (spacer.current && room - above >= 0) {
@@ -270,21 +292,58 @@ export function useMessageWindow(
       } else el.scrollTop += above;
     }
     view.current = readView();
-    // a new height moves the offsets, and the range is picked on them after the render
-    if (changed) setVersion((v) => v + 1);
-    else update();
+    // a new height moves the offsets after it: the range is picked again on them
+    if (changed) measuredRev.current++;
+    update();
     return fresh;
-  }, [scroller, column, followsTail, readView, update]);
+  }, [scroller, column, followsTail, readView, update, geometryNow]);
 
-  const topOf = useCallback((index: number) => {
-    const o = geo.current.offsets;
-    return index >= 0 && index < o.length - 1 ? columnTop.current + o[index] : null;
-  }, []);
-  const indexAfter = useCallback((offset: number) => {
-    const o = geo.current.offsets;
-    const i = firstTopAfter(o, offset - columnTop.current + drift.current.px);
-    return i < o.length - 1 ? i : null;
-  }, []);
+  const topOf = useCallback(
+    (index: number) => {
+      const o = geometryNow().offsets;
+      return index >= 0 && index < o.length - 1
+        ? columnTop.current + o[index] - drift.current.px
+        : null;
+    },
+    [geometryNow],
+  );
+  const indexAfter = useCallback(
+    (offset: number) => {
+      const o = geometryNow().offsets;
+      const i = firstTopAfter(o, offset - columnTop.current + drift.current.px);
+      return i < o.length - 1 ? i : null;
+    },
+    [geometryNow],
+  );
+
+  const landOn = useCallback(
+    (index: number, gap: number) => {
+      const o = geometryNow().offsets;
+      if (index < 0 || index >= o.length - 1) return null;
+      landing.current = { index, gap, steps: 0 };
+      // the spacer gives back what it took, so the messages drawn at the landing stand where
+      // their offsets say
+      const px = drift.current.px;
+      if (px !== 0) {
+        drift.current.px = 0;
+        if (spacer.current) {
+          spacer.current.style.height = `${spacer.current.getBoundingClientRect().height + px}px`;
+        }
+        const el = scroller.current;
+        if (el) el.scrollTop += px;
+      }
+      const instant = o.length - 1 >= WINDOW_FROM;
+      // a message drawn now is jumped to by its drawn place
+      const row = rows.current.get(index);
+      const el = scroller.current;
+      if (row && el) {
+        const top = row.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+        return { top, instant };
+      }
+      return { top: columnTop.current + o[index], instant };
+    },
+    [geometryNow, scroller],
+  );
 
   const o = geometry.offsets;
   const n = messages.length;
@@ -311,5 +370,6 @@ export function useMessageWindow(
     measure,
     topOf,
     indexAfter,
+    landOn,
   };
 }
