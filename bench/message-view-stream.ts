@@ -295,7 +295,7 @@ bound.step('starting the core');
 const server = await startScriptedModelServer();
 const run = await launchCore(null, {}, 'bench-stream');
 bound.onGiveUp(() => shutdownCore(run));
-const folder = path.join(run.userData, 'project');
+const folder = path.join(run.userData, 'workspace', 'project');
 fs.mkdirSync(folder);
 const results: Record<string, StreamResult[]> = {};
 try {

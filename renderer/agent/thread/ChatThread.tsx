@@ -32,27 +32,50 @@ export interface ChatThreadProps {
   /** The error to show in the line under the thread, or none. */
   error?: string | null;
   errorClass: string;
+  /**
+   * Draws only the messages from `start` to before `end`, the others standing as two spacers of
+   * the given heights; `rowRef` gets each drawn row. All are drawn without it.
+   */
+  window?: {
+    start: number;
+    end: number;
+    before: number;
+    after: number;
+    spacerRef?: (el: HTMLElement | null) => void;
+    rowRef: (index: number) => (el: HTMLElement | null) => void;
+  };
+}
+
+function Spacer({ height, ref }: { height: number; ref?: (el: HTMLElement | null) => void }) {
+  return <div ref={ref} aria-hidden="true" data-msg-spacer="" style={{ height, flexShrink: 0 }} />;
 }
 
 export function ChatThread(props: ChatThreadProps) {
-  const { messages, streaming, lightbox, error } = props;
+  const { messages, streaming, lightbox, error, window: win } = props;
   const last = messages.length - 1;
+  const start = win ? win.start : 0;
+  const drawn = win ? messages.slice(start, win.end) : messages;
   return (
     <>
+      {!props.empty && win && start > 0 && <Spacer height={win.before} ref={win.spacerRef} />}
       {props.empty ??
-        messages.map((m, i) => (
-          <div key={m.id} data-msg-index={i} className={props.rowClass?.(m)}>
-            <AgentMessage
-              message={m}
-              streaming={streaming && i === last && m.role === 'assistant'}
-              onOpenFile={props.onOpenFile}
-              imageStartIndex={lightbox.imageStartOf(m.id)}
-              onOpenImage={lightbox.openImage}
-              onOpenMdImage={lightbox.openMdImage}
-              {...props.rowProps?.(m, i)}
-            />
-          </div>
-        ))}
+        drawn.map((m, k) => {
+          const i = start + k;
+          return (
+            <div key={m.id} ref={win?.rowRef(i)} data-msg-index={i} className={props.rowClass?.(m)}>
+              <AgentMessage
+                message={m}
+                streaming={streaming && i === last && m.role === 'assistant'}
+                onOpenFile={props.onOpenFile}
+                imageStartIndex={lightbox.imageStartOf(m.id)}
+                onOpenImage={lightbox.openImage}
+                onOpenMdImage={lightbox.openMdImage}
+                {...props.rowProps?.(m, i)}
+              />
+            </div>
+          );
+        })}
+      {!props.empty && win && win.end < messages.length && <Spacer height={win.after} />}
       {streaming && <StableBusy active />}
       {props.notice}
       {error && (

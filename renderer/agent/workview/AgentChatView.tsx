@@ -28,7 +28,8 @@ import { previewStore } from '../../preview/previewStore.js';
 import * as workStore from '../work/workStore.js';
 import type { AgentView } from '../work/workStore.js';
 import { useComposerSlide } from './composerSlide.js';
-import { useFrameFollow, useLeadingMessage } from './follow.js';
+import { useFrameFollow, useLeadingMessage, type MessageGeometry } from './follow.js';
+import { useMessageWindow } from './messageWindow.js';
 import { PanelToggleIcon, useElementWidth, useRailLayout } from './railLayout.js';
 import { SessionSidebar } from './SessionSidebar.js';
 import { AgentComposer, type ComposerSend } from '../composer/AgentComposer.js';
@@ -254,9 +255,27 @@ export function AgentChatView(props: AgentChatViewProps) {
 
   // ---- follow ----
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const lead = useLeadingMessage(scrollerRef, messages);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const geometry = useRef<MessageGeometry | null>(null);
+  const lead = useLeadingMessage(scrollerRef, messages, geometry);
+  // a long chat draws what is on screen and a margin; the leading message and the jumps read
+  // the window's offsets instead of the drawn rows
+  const win = useMessageWindow(scrollerRef, columnRef, shownMessages, list, lead.followsTail);
+  geometry.current = centered ? null : win;
   // Growth and shrink both keep a reader's place; at the tail the view follows every line.
-  useFrameFollow(scrollerRef, lead.followsTail, true, [messages, streaming]);
+  useFrameFollow(
+    scrollerRef,
+    lead.followsTail,
+    true,
+    [messages, streaming, win.start, win.end],
+    centered ? undefined : win.measure,
+  );
+  const { onScroll: leadScroll } = lead;
+  const { onView } = win;
+  const onScroll = useCallback(() => {
+    leadScroll();
+    onView();
+  }, [leadScroll, onView]);
   const { jumpToBottom } = lead;
   useLayoutEffect(() => {
     jumpToBottom('auto');
@@ -473,7 +492,7 @@ export function AgentChatView(props: AgentChatViewProps) {
           ref={scrollerRef}
           className="kestr-agent-scroller"
           data-agent-scroller=""
-          onScroll={lead.onScroll}
+          onScroll={onScroll}
           style={{
             flex: 1,
             overflowY: 'auto',
@@ -489,6 +508,7 @@ export function AgentChatView(props: AgentChatViewProps) {
           }}
         >
           <div
+            ref={columnRef}
             className="kestr-agent-messages"
             data-column-cap={cap}
             style={{
@@ -508,6 +528,7 @@ export function AgentChatView(props: AgentChatViewProps) {
               lightbox={lightbox}
               rowProps={rowProps}
               rowClass={streamedClass}
+              window={centered ? undefined : win}
               empty={centered ? <EmptyState /> : undefined}
               // a failed turn says it in its own error block, under the prompt it failed
               notice={

@@ -115,6 +115,24 @@ export function leadingIndexAt(
   return Number.isFinite(n) ? n : null;
 }
 
+/**
+ * Where the messages of a pane stand when it does not draw them all: the first message whose top
+ * lies below a scroller offset, and a message's top as a scroller offset, drawn or not.
+ */
+export interface MessageGeometry {
+  indexAfter: (offset: number) => number | null;
+  topOf: (index: number) => number | null;
+  /**
+   * Readies a jump to message `index`, to stand `gap` below the top of the visible part: its top
+   * as a scroller offset, and whether the jump must land at once (a smooth one would cross
+   * messages not drawn yet, whose heights are guesses).
+   */
+  landOn?: (index: number, gap: number) => { top: number; instant: boolean } | null;
+}
+
+/** A jump farther than this many screens lands at once: a long smooth one crosses undrawn parts. */
+const FAR_JUMP_SCREENS = 3;
+
 export interface LeadingMessage {
   leadingIndex: number | null;
   onScroll: () => void;
@@ -127,6 +145,7 @@ export interface LeadingMessage {
 export function useLeadingMessage(
   ref: RefObject<HTMLElement | null>,
   listKey: unknown,
+  geometry?: { current: MessageGeometry | null },
 ): LeadingMessage {
   const followsTail = useRef(true);
   const jumping = useRef(false);
@@ -172,13 +191,29 @@ export function useLeadingMessage(
       setShowJump(!atBottom);
     }
     lastOffset.current = offset;
-    setLeadingIndex(leadingIndexAt(el, messageMarks(el, keyRef.current, cache), offset));
-  }, [ref, setLeadingIndex, setShowJump]);
+    const geo = geometry?.current;
+    setLeadingIndex(
+      geo
+        ? geo.indexAfter(offset + LEAD_THRESHOLD_PX)
+        : leadingIndexAt(el, messageMarks(el, keyRef.current, cache), offset),
+    );
+  }, [ref, geometry, setLeadingIndex, setShowJump]);
 
   const jumpToIndex = useCallback(
     (index: number) => {
       const el = ref.current;
       if (!el) return;
+      const geo = geometry?.current;
+      if (geo) {
+        const landing = geo.landOn?.(index, LANDING_OFFSET_PX) ?? null;
+        const top = landing ? landing.top : geo.topOf(index);
+        if (top === null) return;
+        const target = top - LANDING_OFFSET_PX;
+        const far = Math.abs(target - el.scrollTop) > el.clientHeight * FAR_JUMP_SCREENS;
+        scrollTo(el, target, far || landing?.instant ? 'auto' : 'smooth');
+        setLeadingIndex(index);
+        return;
+      }
       const mark = messageMarks(el, keyRef.current, cache).find(
         (m) => Number(m.getAttribute('data-msg-index')) === index,
       );
@@ -186,19 +221,23 @@ export function useLeadingMessage(
       scrollTo(el, markTop(el, mark) - LANDING_OFFSET_PX, 'smooth');
       setLeadingIndex(index);
     },
-    [ref, setLeadingIndex],
+    [ref, geometry, setLeadingIndex],
   );
 
   const jumpToBottom = useCallback(
-    (behavior: ScrollMode = 'smooth') => {
+    (asked: ScrollMode = 'smooth') => {
       const el = ref.current;
       if (!el) return;
+      const far =
+        !!geometry?.current &&
+        el.scrollHeight - el.scrollTop - el.clientHeight > el.clientHeight * FAR_JUMP_SCREENS;
+      const behavior = far ? 'auto' : asked;
       jumping.current = behavior === 'smooth';
       followsTail.current = true;
       setShowJump(false);
       scrollTo(el, el.scrollHeight, behavior);
     },
-    [ref, setShowJump],
+    [ref, geometry, setShowJump],
   );
 
   return { leadingIndex, onScroll, jumpToIndex, jumpToBottom, showJump, followsTail };
@@ -217,6 +256,8 @@ export function useFrameFollow(
   followsTail: { current: boolean },
   growth: boolean,
   deps: readonly unknown[],
+  /** Runs first in each step; the change in content height it returns is no new content. */
+  measure?: () => number,
 ): void {
   const height = useRef<number | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
@@ -224,17 +265,18 @@ export function useFrameFollow(
   const step = useCallback(() => {
     const el = ref.current;
     if (!el) return;
+    const absorbed = measure?.() ?? 0;
     const scrollHeight = el.scrollHeight;
     const clientHeight = el.clientHeight;
     const top = el.scrollTop;
-    const before = height.current;
+    const before = height.current === null ? null : height.current + absorbed;
     height.current = scrollHeight;
     let next: number | null = null;
     if (followsTail.current) next = tailOffset(scrollHeight, clientHeight, top);
     else if (before !== null && (growth || scrollHeight < before - SHRINK_THRESHOLD_PX))
       next = anchorOffset(scrollHeight, before, top);
     if (next !== null) el.scrollTop = next;
-  }, [ref, followsTail, growth]);
+  }, [ref, followsTail, growth, measure]);
 
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;

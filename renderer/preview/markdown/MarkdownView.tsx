@@ -288,9 +288,31 @@ export function prewarmProse(): void {
   });
 }
 
-/** One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. */
-const ProseChunk = memo(function ProseChunk({ text }: { text: string }) {
-  return renderProse(text);
+/** Pieces kept once drawn: a message drawn again (a long chat scrolled back) is not parsed again. */
+export const PARSED_KEPT = 2000;
+const parsed = new Map<string, ReactNode>();
+
+/** The drawing of a finished piece of prose, parsed once and kept among the latest used. */
+export function parsedProse(text: string): ReactNode {
+  const kept = parsed.get(text);
+  if (kept !== undefined) {
+    // most recently used last, so the oldest goes first
+    parsed.delete(text);
+    parsed.set(text, kept);
+    return kept;
+  }
+  const node = renderProse(text);
+  parsed.set(text, node);
+  if (parsed.size > PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+  return node;
+}
+
+/**
+ * One top-level piece of prose; an unchanged piece keeps its drawing while the text grows. The
+ * piece being written is parsed on each change and not kept.
+ */
+const ProseChunk = memo(function ProseChunk({ text, open }: { text: string; open: boolean }) {
+  return open ? renderProse(text) : parsedProse(text);
 });
 
 /**
@@ -314,8 +336,12 @@ export function MarkdownView({
       <MarkdownImageContext.Provider value={onOpenImage}>
         {/* a block's trailing line breaks draw nothing: the blank line that ends a block
             does not parse it again */}
-        {splitStreamChunks(prepared).map((chunk, i) => (
-          <ProseChunk key={i} text={chunk.replace(/\n+$/, '')} />
+        {splitStreamChunks(prepared).map((chunk, i, all) => (
+          <ProseChunk
+            key={i}
+            text={chunk.replace(/\n+$/, '')}
+            open={streaming && i === all.length - 1}
+          />
         ))}
       </MarkdownImageContext.Provider>
     </div>
