@@ -190,8 +190,7 @@ export function FeedWall(props: FeedWallProps) {
   const heightOf = useCallback(
     (placed: PlacedCard) =>
       heights.current.get(feedItemId(placed.item)) ?? estimateWallCardHeight(placed.item),
-    // a new measurement gives new heights
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new measurement gives new heights
     [measured],
   );
 

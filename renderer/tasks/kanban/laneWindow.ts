@@ -145,8 +145,7 @@ export function useLaneWindow(
       view.top - LANE_OVERSCAN_PX,
       view.top + height + LANE_OVERSCAN_PX,
     );
-    // a new measurement gives new heights
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new measurement gives new heights
   }, [windowed, ids, gap, view, measured]);
 
   return span;
