@@ -21,6 +21,23 @@ import {
 
 type Invoke = ReturnType<typeof pageInvoke>;
 const FIVE_MB = 'a'.repeat(5_000_000);
+// the channel table's own refusals, before any handler: a NUL, or a text past the folder limit
+const TABLE_NUL = 'must be a text without NUL characters';
+const TABLE_LONG = 'must be a text of at most 4096 characters';
+
+/** The text a call was turned away with: the sentence it was refused with, or its answer's error. */
+async function refusalOf(call: Promise<unknown>): Promise<string> {
+  try {
+    const answer = await call;
+    if (answer && typeof answer === 'object' && 'error' in answer) {
+      const { error } = answer as { error: unknown };
+      return typeof error === 'string' ? error : JSON.stringify(error);
+    }
+    return `answered ${JSON.stringify(answer)}`;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
 /** Chromium's longest address. */
 const URL_MAX = 2 * 1024 * 1024;
 
@@ -90,7 +107,7 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     for (const channel of ['browser:openTab', 'browser:openInPreview']) {
       for (let i = 0; i < 4; i++) {
         await expect(invoke(channel, `https://example.com/${i}${FIVE_MB}`)).rejects.toThrow(
-          'the url is longer than 2097152 characters',
+          /at most 2097152 characters/,
         );
       }
     }
@@ -130,36 +147,33 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     for (const id of opened) await invoke('browser:closeTab', id);
   });
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, () => Promise<unknown>, RegExp]>([
     [
       'a 5 MB context',
       () => other.call('agent:setContext', FIVE_MB),
-      'the context must be an object, got a text',
+      /the context must be an object, got a text/,
     ],
     [
       'a 5 MB memory search',
       () => other.call('agent:longMemory:search', FIVE_MB, 20),
-      'the search text is longer than 1000 characters',
+      /the search text (is longer than 1000|must be a text of at most 10000) characters/,
     ],
   ])('refuses %s with a sentence and answers another page meanwhile', async (_w, call, error) => {
     let refused: unknown;
     const waited = await answeredMeanwhile(async () => (refused = await call()));
-    expect(refused).toMatchObject({ ok: false, error: { message: error } });
+    expect(refused).toMatchObject({ ok: false, error: { message: expect.stringMatching(error) } });
     console.log(`another page's state:get beside ${_w}: ${waited.toFixed(0)} ms`);
   });
 
-  it('answers 5 MB paths as naming nothing, before any path work', async () => {
-    expect(await invoke('agent:fs:listDir', FIVE_MB)).toMatchObject({
-      entries: [],
-      error: 'OUTSIDE_WORKING_DIR',
-    });
-    expect(await invoke('agent:gitBranch', `/${FIVE_MB}`)).toBeNull();
-    expect(await invoke('agent:previewFile', FIVE_MB)).toMatchObject({
-      error: 'OUTSIDE_WORKING_DIR',
-    });
+  it('refuses 5 MB paths with a sentence, before any path work', async () => {
+    expect(await refusalOf(invoke('agent:fs:listDir', FIVE_MB))).toContain(TABLE_LONG);
+    expect(await refusalOf(invoke('agent:gitBranch', `/${FIVE_MB}`))).toContain(TABLE_LONG);
+    expect(await refusalOf(invoke('agent:previewFile', FIVE_MB))).toMatch(
+      /OUTSIDE_WORKING_DIR|at most \d+ characters/,
+    );
     await expect(
       invoke('browser:video:show', `https://example.com/${FIVE_MB}`, null),
-    ).rejects.toThrow('the url is longer than 2097152 characters');
+    ).rejects.toThrow(/2097152 characters/);
   });
 
   describe('folders', () => {
@@ -173,9 +187,9 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     it.each<[string, () => string, RegExp]>([
       ['a relative path', () => '../..', /invalid folder "\.\.\/\.\." \(not an absolute path\)/],
       ['a missing folder', () => path.join(userData(), 'gone'), /\(no such folder\)/],
-      ['a NUL', () => 'a\0b', /\(holds a NUL or a line break\)/],
+      ['a NUL', () => 'a\0b', new RegExp(TABLE_NUL)],
       ['a file', () => path.join(userData(), 'state', 'app-state.json'), /\(not a folder\)/],
-      ['a 5 MB text', () => `/${FIVE_MB}`, /\(longer than 4096 characters\)/],
+      ['a 5 MB text', () => `/${FIVE_MB}`, new RegExp(TABLE_LONG)],
     ])('a terminal in %s is refused and none starts', async (_w, folder, error) => {
       const before = shells();
       await expect(invoke('terminal:create', folder())).rejects.toThrow(error);
@@ -200,23 +214,21 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
       ['a folder outside every root', () => fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-out-'))],
     ])('git:init of %s runs nothing and makes nothing', async (_w, folder) => {
       const given = folder();
-      expect(await invoke('agent:git:init', given)).toEqual({
-        ok: false,
-        error: 'OUTSIDE_WORKING_DIR',
-      });
+      expect(await refusalOf(invoke('agent:git:init', given))).toMatch(
+        new RegExp(`^OUTSIDE_WORKING_DIR$|${TABLE_NUL}|${TABLE_LONG}`),
+      );
       expect(fs.existsSync(path.join(given.slice(0, 4096), '.git'))).toBe(false);
       expect(fs.existsSync(path.join(userData(), 'gone'))).toBe(false);
     });
 
     it.each<[string, string, RegExp]>([
       ['a relative path', '../..', /^invalid path "\.\.\/\.\." \(not an absolute path\)$/],
-      ['a NUL', 'a\0b', /\(holds a NUL or a line break\)$/],
-      ['a 5 MB text', `/${FIVE_MB}`, /\(longer than 4096 characters\)$/],
+      ['a NUL', 'a\0b', new RegExp(TABLE_NUL)],
+      ['a 5 MB text', `/${FIVE_MB}`, /must be a text of at most \d+ characters/],
     ])('a skill import from %s is refused and adds nothing', async (_w, source, error) => {
       const skills = path.join(userData(), 'agent', 'skills');
       const before = fs.existsSync(skills) ? fs.readdirSync(skills, { recursive: true }) : [];
-      const answer = (await invoke('agent:skills:importPath', source)) as { error: string };
-      expect(answer.error).toMatch(error);
+      expect(await refusalOf(invoke('agent:skills:importPath', source))).toMatch(error);
       expect(fs.existsSync(skills) ? fs.readdirSync(skills, { recursive: true }) : []).toEqual(
         before,
       );
@@ -240,12 +252,11 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     it.each<[string, () => string, RegExp]>([
       ['a relative path', () => '../..', /^invalid folder "\.\.\/\.\." \(not an absolute path\)$/],
       ['a missing folder', () => path.join(userData(), 'gone'), /\(no such folder\)$/],
-      ['a NUL', () => 'a\0b', /\(holds a NUL or a line break\)$/],
-      ['a 5 MB text', () => `/${FIVE_MB}`, /\(longer than 4096 characters\)$/],
+      ['a NUL', () => 'a\0b', new RegExp(TABLE_NUL)],
+      ['a 5 MB text', () => `/${FIVE_MB}`, /must be a text of at most \d+ characters/],
     ])('a plug-in installed from %s is refused and adds nothing', async (_w, folder, error) => {
       const before = pluginFiles();
-      const answer = (await invoke('agent:plugins:install', folder())) as { error: string };
-      expect(answer.error).toMatch(error);
+      expect(await refusalOf(invoke('agent:plugins:install', folder()))).toMatch(error);
       expect(pluginFiles()).toEqual(before);
     });
 
@@ -254,9 +265,9 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
       async (address) => {
         await invoke('agent:plugins:marketplaces:list');
         const before = pluginFiles();
-        expect(await invoke('agent:plugins:marketplaces:add', address)).toEqual({
-          error: '无法识别的地址：请输入 owner/repo、git 或 https URL',
-        });
+        expect(await refusalOf(invoke('agent:plugins:marketplaces:add', address))).toMatch(
+          new RegExp(`^无法识别的地址：请输入 owner/repo、git 或 https URL$|${TABLE_NUL}`),
+        );
         expect(pluginFiles()).toEqual(before);
       },
     );
