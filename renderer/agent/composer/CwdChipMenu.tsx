@@ -64,8 +64,7 @@ export function CwdChipMenu({
   const showInFolder = async () => {
     if (!cwd) return;
     try {
-      const fn = getApi()?.agent?.config?.showInFolder as
-        ((p: string) => Promise<unknown>) | undefined;
+      const fn = getApi()?.agent?.config?.showInFolder;
       if (!fn) throw new Error('unavailable');
       await fn(cwd);
     } catch {

@@ -114,8 +114,7 @@ export function useModelLists(open: boolean) {
   useEffect(() => {
     if (!providers.length) return;
     let current = true;
-    const listModels = getApi()?.agent?.config?.listModels as
-      ((id: string) => Promise<unknown>) | undefined;
+    const listModels = getApi()?.agent?.config?.listModels;
     void Promise.all(
       providers.map(async (id) => {
         try {
@@ -142,8 +141,7 @@ export function useModelLists(open: boolean) {
     if (automatic) lastAuto.current.set(id, now);
     setSpinning((s) => ({ ...s, [id]: true }));
     try {
-      const refresh = getApi()?.agent?.config?.refreshModels as
-        ((id: string) => Promise<unknown>) | undefined;
+      const refresh = getApi()?.agent?.config?.refreshModels;
       const r = refresh ? await refresh(id) : [];
       const list = Array.isArray(r) ? (r as ModelInfo[]) : [];
       if (list.length && alive.current)

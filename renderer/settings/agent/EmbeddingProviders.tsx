@@ -105,8 +105,7 @@ export function EmbeddingProviderCard({
   const [open, setOpen] = useState(false);
   const remove = () => {
     setOpen(false);
-    const send = getApi()?.agent?.config?.removeEmbeddingProvider as
-      ((id: string) => Promise<unknown>) | undefined;
+    const send = getApi()?.agent?.config?.removeEmbeddingProvider;
     if (!send) return;
     // a failed removal leaves the card closed and the list as it is
     Promise.resolve()
