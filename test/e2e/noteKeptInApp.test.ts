@@ -45,6 +45,7 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
   let run: RunningCore;
   let page: Page;
   let serial = 0;
+  const titles = new Map<string, string>();
 
   beforeAll(async () => {
     run = await launchCore({ 'kestr.language': 'en' }, {}, 'notekeptapp');
@@ -61,10 +62,9 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
   async function makeNotes(bodies: readonly string[]): Promise<string[]> {
     const ids: string[] = [];
     for (const content of bodies) {
-      const note = (await pageInvoke(page)('notes:create', {
-        title: `Case ${++serial}`,
-        content,
-      })) as { id: string };
+      const title = `Case ${++serial}`;
+      const note = (await pageInvoke(page)('notes:create', { title, content })) as { id: string };
+      titles.set(note.id, title);
       ids.push(note.id);
     }
     await page.evaluate(() => localStorage.removeItem('kestr.study.openNote'));
@@ -76,6 +76,10 @@ describe.skipIf(!hasChromium)('note edits in the app, on the file the user gets'
 
   /** Opens the note from its card, as the user does; its body as the file holds it. */
   async function open(id: string): Promise<string> {
+    // the library draws the cards near its view: among many notes the user finds one by its title
+    const title = titles.get(id)!;
+    await page.getByPlaceholder('Search notes').fill(title);
+    await page.locator(`.notes-library[data-search="${title}"]`).waitFor();
     await page.locator(`.note-card[data-note-id="${id}"]`).click();
     await page.locator('.note-doc').waitFor();
     return bodyOf(id);

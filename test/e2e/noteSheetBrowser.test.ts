@@ -299,9 +299,12 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     const top = await scrollTop();
 
     await modeButton('Present').click();
-    expect(await modeButton('Present').getAttribute('title')).toBe(
-      'Present on · click to go back to editing',
-    );
+    // under the pointer, the tooltip layer holds the button's hover text aside while it shows it
+    expect(
+      await modeButton('Present').evaluate(
+        (el) => el.getAttribute('title') ?? el.getAttribute('data-native-title'),
+      ),
+    ).toBe('Present on · click to go back to editing');
     await page.locator('.slide-title', { hasText: 'Sheet title' }).waitFor();
     await page.locator('.note-outline').getByRole('button', { name: 'Beta' }).click();
     await page.locator('.slide-heading', { hasText: 'Beta' }).waitFor();

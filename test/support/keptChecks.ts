@@ -113,12 +113,9 @@ export function shippedMarkdown(
     .filter((d) => !d.markdown.includes(word));
 }
 
-/** A GFM table's delimiter line, under a line with a pipe. */
-const TABLE_RE =
-  /^[^\n]*\|[^\n]*\n[ \t]*\|?[ \t]*:?-{3,}:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)+\|?[ \t]*$/m;
-
-/** Whether a markdown text holds a pipe table. */
-export const holdsTable = (markdown: string): boolean => TABLE_RE.test(markdown);
+/** Whether a markdown text holds a pipe table (one written in a code block is text, not a table). */
+export const holdsTable = (markdown: string): boolean =>
+  gfm.parse(markdown, {}).some((t) => t.type === 'table_open');
 
 /**
  * What is wrong with `saved`, the body `original` with the word typed into one table cell, or
