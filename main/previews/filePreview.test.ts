@@ -228,7 +228,8 @@ describe('cellStyleOf', () => {
         font: { italic: true, color: { argb: 'theme-1' } },
         alignment: { horizontal: 'justify' },
       }),
-    ).toEqual({ italic: true });
+      // a pattern is drawn as its colour mixed into white by its density, as LibreOffice does
+    ).toEqual({ fill: '#40ff40', italic: true });
     expect(cellStyleOf({})).toBeUndefined();
   });
 });

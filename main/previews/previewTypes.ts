@@ -19,7 +19,15 @@ export interface CellStyle {
   italic?: true;
   color?: string;
   align?: 'left' | 'center' | 'right';
+  border?: CellBorder;
+  /** A conditional format's data bar: its colour and length as a share of the cell's width. */
+  bar?: { color: string; share: number; gradient?: true };
 }
+
+/** A cell's border lines by side: the workbook's line style and colour. */
+export type CellBorder = Partial<
+  Record<'top' | 'right' | 'bottom' | 'left', { style: string; color: string }>
+>;
 
 export interface PreviewSheet {
   name: string;
@@ -31,6 +39,8 @@ export interface PreviewSheet {
   runs?: [number, number, SheetRun[]][];
   /** The sheet's pictures and charts. */
   drawings?: SheetDrawing[];
+  /** A chart sheet: no cells, its one chart drawn as the whole sheet. */
+  chartSheet?: true;
 }
 
 export interface PreviewSlide {

@@ -24,16 +24,53 @@ import {
   type SheetRun,
 } from './officeRules.js';
 
-const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
-  s
-    ? {
-        background: s.fill,
-        color: s.color,
-        fontWeight: s.bold ? 600 : undefined,
-        fontStyle: s.italic ? 'italic' : undefined,
-        textAlign: s.align,
-      }
-    : undefined;
+const BORDER_LINE: Record<string, string> = {
+  thin: '1px solid',
+  hair: '1px solid',
+  medium: '2px solid',
+  thick: '3px solid',
+  double: '3px double',
+  dotted: '1px dotted',
+  dashed: '1px dashed',
+  dashDot: '1px dashed',
+  dashDotDot: '1px dashed',
+  slantDashDot: '2px dashed',
+  mediumDashed: '2px dashed',
+  mediumDashDot: '2px dashed',
+  mediumDashDotDot: '2px dashed',
+};
+
+const SIDE_NAME = { top: 'Top', right: 'Right', bottom: 'Bottom', left: 'Left' } as const;
+
+/** A data bar: its colour from the left over its share of the cell, fading out when graded. */
+const barImage = (b: NonNullable<SheetCellStyle['bar']>) => {
+  const end = `${Math.round(b.share * 1000) / 10}%`;
+  const paint = b.gradient
+    ? `linear-gradient(to right, ${b.color}, color-mix(in srgb, ${b.color} 20%, white))`
+    : `linear-gradient(${b.color}, ${b.color})`;
+  return {
+    backgroundImage: paint,
+    backgroundSize: `${end} 100%`,
+    backgroundPosition: 'left center',
+    backgroundRepeat: 'no-repeat',
+  };
+};
+
+const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined => {
+  if (!s) return undefined;
+  const css: CSSProperties = {
+    backgroundColor: s.fill,
+    color: s.color,
+    fontWeight: s.bold ? 600 : undefined,
+    fontStyle: s.italic ? 'italic' : undefined,
+    textAlign: s.align,
+  };
+  for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+    const b = s.border?.[side];
+    if (b) css[`border${SIDE_NAME[side]}`] = `${BORDER_LINE[b.style] ?? '1px solid'} ${b.color}`;
+  }
+  return s.bar ? { ...css, ...barImage(s.bar) } : css;
+};
 
 const runStyle = (r: SheetRun): CSSProperties => ({
   fontWeight: r.bold ? 600 : undefined,
@@ -195,6 +232,36 @@ function DrawingLayer({
   );
 }
 
+// a chart sheet's chart without a size of its own takes a page's proportions
+const CHART_SHEET_SIZE: [number, number] = [720, 480];
+
+/** A chart sheet: its chart drawn as the whole sheet, at the size its anchor gives. */
+function ChartSheet({ sheet }: { sheet: SheetData }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [sheet]);
+  const chart = sheet.drawings?.find((d) => d.kind === 'chart');
+  if (!chart) return null;
+  if (!chart.chartXml || failed) return <SheetDrawings drawings={[chart]} />;
+  const [w, h] = chart.width && chart.height ? [chart.width, chart.height] : CHART_SHEET_SIZE;
+  return (
+    <div className="kestr-sheets-box kestr-sheets-chartsheet">
+      <div
+        className="kestr-sheets-over"
+        data-kind="chart"
+        style={{ position: 'relative', width: '100%', maxWidth: w, aspectRatio: `${w} / ${h}` }}
+      >
+        <SheetChart
+          xml={chart.chartXml}
+          name={chart.name}
+          w={w}
+          h={h}
+          onFail={() => setFailed(true)}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** The drawings that cannot stand over the grid, named under it. */
 function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
   return (
@@ -225,8 +292,11 @@ export function SheetsView({
   const given = sheets[index] as SheetData | undefined;
   const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
   useEffect(() => setFailed(new Set()), [given]);
-  const sheet = useMemo(() => (given ? sheetWithDrawingRoom(given) : null), [given]);
-  const all = sheet?.drawings ?? [];
+  const sheet = useMemo(
+    () => (given ? (given.chartSheet ? given : sheetWithDrawingRoom(given)) : null),
+    [given],
+  );
+  const all = sheet?.chartSheet ? [] : (sheet?.drawings ?? []);
   const over = all
     .map((d, i) => [d, i] as [SheetDrawing, number])
     .filter(([d, i]) => drawnOverGrid(d) && !failed.has(i));
@@ -263,63 +333,69 @@ export function SheetsView({
           ))}
         </div>
       )}
-      <div className="kestr-sheets-box">
-        <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
-          <table
-            ref={table}
-            className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}
-          >
-            {widths.length > 0 && (
-              <colgroup>
-                {widths.map((w, i) => (
-                  <col key={i} style={w === undefined ? undefined : { width: w }} />
-                ))}
-              </colgroup>
-            )}
-            {head && (
-              <thead>
-                <tr>
-                  {head.map((c) => (
-                    <th
-                      key={c.col}
-                      rowSpan={c.rowSpan}
-                      colSpan={c.colSpan}
-                      style={cellStyle(c.style)}
-                    >
-                      {cellBody(c)}
-                    </th>
+      {sheet.chartSheet ? (
+        <ChartSheet sheet={sheet} />
+      ) : (
+        <div className="kestr-sheets-box">
+          <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
+            <table
+              ref={table}
+              className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}
+            >
+              {widths.length > 0 && (
+                <colgroup>
+                  {widths.map((w, i) => (
+                    <col key={i} style={w === undefined ? undefined : { width: w }} />
                   ))}
-                </tr>
-              </thead>
-            )}
-            <tbody>
-              {body.map((cells, r) => (
-                <tr key={r}>
-                  {cells.map((c) => (
-                    <td
-                      key={c.col}
-                      rowSpan={c.rowSpan}
-                      colSpan={c.colSpan}
-                      style={cellStyle(c.style)}
-                    >
-                      {cellBody(c)}
-                    </td>
-                  ))}
-                </tr>
-              ))}
-              {over.length > 0 && (
-                <tr className="kestr-sheets-ruler" aria-hidden="true">
-                  {Array.from({ length: nCols }, (_, c) => (
-                    <td key={c} />
-                  ))}
-                </tr>
+                </colgroup>
               )}
-            </tbody>
-          </table>
-          {edges && over.length > 0 && <DrawingLayer drawings={over} edges={edges} onFail={fail} />}
+              {head && (
+                <thead>
+                  <tr>
+                    {head.map((c) => (
+                      <th
+                        key={c.col}
+                        rowSpan={c.rowSpan}
+                        colSpan={c.colSpan}
+                        style={cellStyle(c.style)}
+                      >
+                        {cellBody(c)}
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+              )}
+              <tbody>
+                {body.map((cells, r) => (
+                  <tr key={r}>
+                    {cells.map((c) => (
+                      <td
+                        key={c.col}
+                        rowSpan={c.rowSpan}
+                        colSpan={c.colSpan}
+                        style={cellStyle(c.style)}
+                      >
+                        {cellBody(c)}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+                {over.length > 0 && (
+                  <tr className="kestr-sheets-ruler" aria-hidden="true">
+                    {Array.from({ length: nCols }, (_, c) => (
+                      <td key={c} />
+                    ))}
+                  </tr>
+                )}
+              </tbody>
+            </table>
+            {edges && over.length > 0 && (
+              <DrawingLayer drawings={over} edges={edges} onFail={fail} />
+            )}
+          </div>
         </div>
-      </div>
-      {listed.length > 0 && <SheetDrawings drawings={listed} />}
+      )}
+      {!sheet.chartSheet && listed.length > 0 && <SheetDrawings drawings={listed} />}
     </div>
   );
 }

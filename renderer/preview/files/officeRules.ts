@@ -32,6 +32,8 @@ export interface SheetCellStyle {
   italic?: true;
   color?: string;
   align?: 'left' | 'center' | 'right';
+  border?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { style: string; color: string }>>;
+  bar?: { color: string; share: number; gradient?: true };
 }
 
 export interface SheetData {
@@ -42,6 +44,7 @@ export interface SheetData {
   colWidths?: number[];
   runs?: [number, number, SheetRun[]][];
   drawings?: SheetDrawing[];
+  chartSheet?: true;
 }
 
 export interface SheetCell {
