@@ -22,6 +22,8 @@ export interface CellStyle {
   border?: CellBorder;
   /** A conditional format's data bar: its colour and length as a share of the cell's width. */
   bar?: { color: string; share: number; gradient?: true };
+  /** A conditional format's icon: its set ("3Arrows", …), its place from the lowest, of how many, and whether the value is hidden. */
+  icon?: { set: string; index: number; of: number; alone?: true };
 }
 
 /** A cell's border lines by side: the workbook's line style and colour. */

@@ -122,7 +122,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
   });
 
   it('applies cell-value, bottom-n, colour-scale and data-bar rules', async () => {
-    const [rules] = await read('rules.xlsx', await makeRulesXlsx());
+    const [rules, icons] = await read('rules.xlsx', await makeRulesXlsx());
     const col = (c: number) => rules.styles!.map((r) => r[c]);
     // above 8: bold on red; the bottom two: green; the others untouched
     expect(col(0)).toEqual([
@@ -142,6 +142,11 @@ describe('workbook sheets as LibreOffice shows them', () => {
       0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
     ]);
     expect(col(2)[4]).toEqual({ bar: { color: '#638ec6', share: 4 / 9 } });
+    // icons by thirds of 1 to 9: 1–3 the lowest, 4–6 the middle, 7–9 the highest
+    const at = (c: number) => icons.styles!.map((r) => r[c]?.icon);
+    expect(at(0).map((i) => i?.index)).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
+    expect(at(0)[0]).toEqual({ set: '3Arrows', index: 0, of: 3 });
+    expect(at(1)[8]).toEqual({ set: '3TrafficLights1', index: 2, of: 3, alone: true });
   });
 
   it('reads a rule over a whole sheet only as far as the grid', () => {

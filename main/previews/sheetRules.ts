@@ -36,6 +36,9 @@ export interface RuleLike {
   gradient?: boolean;
   minLength?: number;
   maxLength?: number;
+  iconSet?: string;
+  reverse?: boolean;
+  showValue?: boolean;
 }
 
 export interface FormattingLike {
@@ -259,6 +262,27 @@ export function applyConditionalFormats(
         if (rule.gradient !== false) bar.gradient = true;
         styleOf(r, c).bar = bar;
         takenOf(r, c).add('bar');
+      }
+    } else if (rule.type === 'iconSet') {
+      const set = typeof rule.iconSet === 'string' ? rule.iconSet : '3TrafficLights1';
+      const count = Number(/^(\d)/.exec(set)?.[1] ?? 3);
+      const points = (rule.cfvo ?? []).slice(0, count);
+      if (!numbers.length || points.length < 2) continue;
+      // each point's threshold: the icon is the last whose threshold the value reaches
+      const at = points.map((p) => pointValue(p, numbers, 'min'));
+      for (const [r, c] of cells) {
+        const v = values[r][c];
+        if (v === null || takenOf(r, c).has('icon')) continue;
+        let i = 0;
+        for (let k = 1; k < at.length; k++) if (v >= at[k]) i = k;
+        const icon: NonNullable<CellStyle['icon']> = {
+          set,
+          index: rule.reverse ? at.length - 1 - i : i,
+          of: at.length,
+        };
+        if (rule.showValue === false) icon.alone = true;
+        styleOf(r, c).icon = icon;
+        takenOf(r, c).add('icon');
       }
     }
   }

@@ -257,8 +257,22 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     expect(shares[0]).toBeLessThan(0.05);
     expect(Math.abs(shares[1] - 4 / 9)).toBeLessThan(0.08);
     expect(shares[2]).toBeGreaterThan(0.9);
-    if (!hasSoffice) return;
     const shot = PNG.sync.read(await table.screenshot());
+    // icons by thirds: arrows down, across and up; lights alone, their values hidden
+    await page.locator(`${view('rules.xlsx')} .kestr-sheets-tab`, { hasText: 'Icons' }).click();
+    await table.filter({ hasText: '\u2191' }).waitFor();
+    const icons = await table.evaluate((t) =>
+      Array.from((t as HTMLTableElement).rows, (r) => {
+        const icon = r.cells[0].querySelector('.kestr-sheets-icon') as HTMLElement;
+        return [icon.textContent, getComputedStyle(icon).color, r.cells[1].textContent];
+      }),
+    );
+    expect(icons.map(([arrow]) => arrow).join('')).toBe(
+      '\u2193\u2193\u2193\u2192\u2192\u2192\u2191\u2191\u2191',
+    );
+    expect([icons[0][1], icons[8][1]]).toEqual([cssRgb('#e8413c'), cssRgb('#43a047')]);
+    expect(new Set(icons.map(([, , light]) => light))).toEqual(new Set(['\u25cf']));
+    if (!hasSoffice) return;
     const [lo] = libreOfficePages(run.userData, at('rules.xlsx'));
     const missing = areaColours(lo, 300).filter((c) => !holds(shot, c, 100));
     expect(missing).toEqual([]);

@@ -163,7 +163,8 @@ export async function makeLooksXlsx(): Promise<Buffer> {
 /**
  * A workbook of conditional formats on column A (1 to 10): values above 8 bold on red;
  * the bottom two on green; column B (1 to 10) a red-yellow-green colour scale; column C
- * (0 to 9) blue data bars without a gradient.
+ * (0 to 9) blue data bars without a gradient. A sheet "Icons": arrows on column A (1 to 9, by
+ * thirds), traffic lights without the values on column B.
  */
 export async function makeRulesXlsx(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
@@ -215,6 +216,30 @@ export async function makeRulesXlsx(): Promise<Buffer> {
         maxLength: 100,
         cfvo: [{ type: 'min' }, { type: 'max' }],
         color: { argb: 'FF638EC6' },
+      } as never,
+    ],
+  });
+  // a second sheet: three arrows over 1 to 9 by thirds, and three lights without their values
+  const icons = wb.addWorksheet('Icons');
+  for (let i = 1; i <= 9; i++) icons.addRow([i, i]);
+  const thirds = [
+    { type: 'percent', value: 0 },
+    { type: 'percent', value: 33 },
+    { type: 'percent', value: 67 },
+  ];
+  icons.addConditionalFormatting({
+    ref: 'A1:A9',
+    rules: [{ type: 'iconSet', priority: 1, iconSet: '3Arrows', cfvo: thirds } as never],
+  });
+  icons.addConditionalFormatting({
+    ref: 'B1:B9',
+    rules: [
+      {
+        type: 'iconSet',
+        priority: 2,
+        iconSet: '3TrafficLights1',
+        showValue: false,
+        cfvo: thirds,
       } as never,
     ],
   });

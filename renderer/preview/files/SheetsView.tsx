@@ -56,11 +56,17 @@ const barImage = (b: NonNullable<SheetCellStyle['bar']>) => {
   };
 };
 
+/** The automatic text colour on a fill: black, or white on a dark fill, whatever the page's theme. */
+const automaticText = (fill: string) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(fill.slice(i, i + 2), 16));
+  return 0.299 * r + 0.587 * g + 0.114 * b < 96 ? '#ffffff' : '#000000';
+};
+
 const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined => {
   if (!s) return undefined;
   const css: CSSProperties = {
     backgroundColor: s.fill,
-    color: s.color,
+    color: s.color ?? (s.fill ? automaticText(s.fill) : undefined),
     fontWeight: s.bold ? 600 : undefined,
     fontStyle: s.italic ? 'italic' : undefined,
     textAlign: s.align,
@@ -80,15 +86,69 @@ const runStyle = (r: SheetRun): CSSProperties => ({
   color: r.color,
 });
 
-/** A cell's text, or its rich-text runs each with its own style. */
-const cellBody = (c: SheetCell) =>
-  c.runs
+/** A cell's text, or its rich-text runs each with its own style, after its icon if it has one. */
+const cellBody = (c: SheetCell) => {
+  const icon = c.style?.icon;
+  const text = c.runs
     ? c.runs.map((r, i) => (
         <span key={i} style={runStyle(r)}>
           {r.text}
         </span>
       ))
     : c.text;
+  if (!icon) return text;
+  return (
+    <>
+      <SheetIcon icon={icon} />
+      {!icon.alone && text}
+    </>
+  );
+};
+
+// the icons' colours from the lowest to the highest, as the office draws its sets
+const ICON_COLOURS: Record<number, string[]> = {
+  3: ['#e8413c', '#f7c02f', '#43a047'],
+  4: ['#e8413c', '#f39237', '#f7c02f', '#43a047'],
+  5: ['#e8413c', '#f39237', '#f7c02f', '#8bc34a', '#43a047'],
+};
+const ARROWS: Record<number, string[]> = {
+  3: ['\u2193', '\u2192', '\u2191'],
+  4: ['\u2193', '\u2198', '\u2197', '\u2191'],
+  5: ['\u2193', '\u2198', '\u2192', '\u2197', '\u2191'],
+};
+
+/** The glyph and colour of an icon of a set. */
+function iconGlyph(icon: NonNullable<SheetCellStyle['icon']>): [string, string] {
+  const n = Math.min(5, Math.max(3, icon.of));
+  const i = Math.min(n - 1, Math.max(0, icon.index));
+  const colour = ICON_COLOURS[n][i];
+  const set = icon.set;
+  if (/Arrows/.test(set)) return [ARROWS[n][i], /Gray/.test(set) ? '#808080' : colour];
+  if (/Triangles/.test(set)) return [['\u25bc', '\u25ac', '\u25b2'][i] ?? '\u25b2', colour];
+  if (/Flags/.test(set)) return ['\u2691', colour];
+  if (/Stars/.test(set)) return [['\u2606', '\u2bea', '\u2605'][i] ?? '\u2605', '#f7c02f'];
+  if (/Quarters/.test(set))
+    return [['\u25cb', '\u25d4', '\u25d1', '\u25d5', '\u25cf'][i + 5 - n], '#606060'];
+  if (/Rating|Boxes/.test(set))
+    return [['\u2581', '\u2583', '\u2585', '\u2587', '\u2588'][i + 5 - n], '#4472c4'];
+  // traffic lights, signs and symbols: a coloured disc (four lights start from a black one)
+  const black = n === 4 && i === 0 && /TrafficLights/.test(set);
+  return ['\u25cf', black ? '#303030' : colour];
+}
+
+function SheetIcon({ icon }: { icon: NonNullable<SheetCellStyle['icon']> }) {
+  const [glyph, colour] = iconGlyph(icon);
+  return (
+    <span
+      className="kestr-sheets-icon"
+      data-icon={icon.index}
+      aria-hidden="true"
+      style={{ color: colour }}
+    >
+      {glyph}
+    </span>
+  );
+}
 
 const drawingLabel = (d: SheetDrawing) =>
   [

@@ -34,6 +34,8 @@ export interface SheetCellStyle {
   align?: 'left' | 'center' | 'right';
   border?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { style: string; color: string }>>;
   bar?: { color: string; share: number; gradient?: true };
+  /** A conditional format's icon: its set ("3Arrows", …), its place from the lowest, of how many, and whether the value is hidden. */
+  icon?: { set: string; index: number; of: number; alone?: true };
 }
 
 export interface SheetData {
