@@ -13,7 +13,7 @@ import {
 } from '../../test/support/sheetFixtures.js';
 import { readOffice } from './officeRead.js';
 import type { PreviewResult, PreviewSheet } from './previewTypes.js';
-import { refCells } from './sheetRules.js';
+import { applyConditionalFormats, refCells } from './sheetRules.js';
 import { tinted } from './sheetStyles.js';
 
 let tmp: string;
@@ -147,6 +147,26 @@ describe('workbook sheets as LibreOffice shows them', () => {
     expect(at(0).map((i) => i?.index)).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);
     expect(at(0)[0]).toEqual({ set: '3Arrows', index: 0, of: 3 });
     expect(at(1)[8]).toEqual({ set: '3TrafficLights1', index: 2, of: 3, alone: true });
+  });
+
+  it('takes many sheet-wide rules only as far as a budget of cells', () => {
+    const grid = (v: number | null) => Array.from({ length: 2000 }, () => Array(100).fill(v));
+    const styles = grid(null) as null[][];
+    const rule = {
+      type: 'cellIs',
+      operator: 'greaterThan',
+      formulae: [0],
+      style: { font: { bold: true } },
+    };
+    // a thousand rules over the whole grid of 2000 × 100 cells
+    const many = Array.from({ length: 1000 }, (_, i) => ({
+      ref: 'A1:XFD1048576',
+      rules: [{ ...rule, priority: i }],
+    }));
+    applyConditionalFormats(many, grid(1), grid('') as string[][], styles, []);
+    // the first rules are met on their cells; the budget ends them, the first cells all bold
+    expect(styles.flat().filter((s) => s !== null)).toHaveLength(200_000);
+    expect(styles[0][0]).toEqual({ bold: true });
   });
 
   it('reads a rule over a whole sheet only as far as the grid', () => {

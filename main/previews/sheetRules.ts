@@ -46,7 +46,8 @@ export interface FormattingLike {
   rules?: RuleLike[];
 }
 
-const MAX_RULE_CELLS = 200_000;
+/** Cells a sheet's rules may cover in all: a workbook of many sheet-wide rules stays cheap. */
+export const MAX_RULE_CELLS = 500_000;
 
 function colNumber(letters: string): number {
   let n = 0;
@@ -55,7 +56,12 @@ function colNumber(letters: string): number {
 }
 
 /** The cells (rows and columns from 0) of a reference such as "A1:B4 D2". */
-export function refCells(ref: string, rows: number, cols: number): [number, number][] {
+export function refCells(
+  ref: string,
+  rows: number,
+  cols: number,
+  budget = MAX_RULE_CELLS,
+): [number, number][] {
   const out: [number, number][] = [];
   for (const part of ref.trim().split(/\s+/)) {
     const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(part);
@@ -66,7 +72,7 @@ export function refCells(ref: string, rows: number, cols: number): [number, numb
     const r1 = m[4] ? Number(m[4]) - 1 : r0;
     for (let r = Math.max(0, Math.min(r0, r1)); r <= Math.min(Math.max(r0, r1), rows - 1); r++)
       for (let c = Math.max(0, Math.min(c0, c1)); c <= Math.min(Math.max(c0, c1), cols - 1); c++) {
-        if (out.length >= MAX_RULE_CELLS) return out;
+        if (out.length >= budget) return out;
         out.push([r, c]);
       }
   }
@@ -189,10 +195,13 @@ export function applyConditionalFormats(
   const rows = styles.length;
   const cols = rows ? styles[0].length : 0;
   const rules: { rule: RuleLike; cells: [number, number][] }[] = [];
+  let budget = MAX_RULE_CELLS;
   for (const f of formattings) {
-    if (typeof f.ref !== 'string') continue;
-    const cells = refCells(f.ref, rows, cols);
-    for (const rule of f.rules ?? []) rules.push({ rule, cells });
+    if (typeof f.ref !== 'string' || !f.rules?.length) continue;
+    const cells = refCells(f.ref, rows, cols, Math.floor(budget / f.rules.length));
+    budget -= cells.length * f.rules.length;
+    for (const rule of f.rules) rules.push({ rule, cells });
+    if (budget <= 0) break;
   }
   rules.sort((a, b) => (a.rule.priority ?? 0) - (b.rule.priority ?? 0));
   const taken = new Map<string, Set<string>>();
