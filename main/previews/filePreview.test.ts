@@ -103,7 +103,8 @@ describe('classifyPreview', () => {
       align: 'center',
     });
     expect(sheet.styles![2][0]).toBeNull();
-    expect(sheet.colWidths).toEqual([12, 20]);
+    // column B keeps the default width; C its own
+    expect(sheet.colWidths).toEqual([12, 0, 20]);
   });
 
   it('reads cells as the workbook shows them, rich runs and a sheet of only a picture', async () => {

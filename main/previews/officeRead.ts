@@ -332,11 +332,13 @@ function readWorksheet(
       for (let c = left; c < Math.min(left + cs, nCols); c++)
         if (r !== top || c !== left) rows[r][c] = '';
   }
+  // each width at its column's place (0 for a column of the default width)
   const colWidths: number[] = [];
   for (let c = 1; c <= nCols; c++) {
     const w = ws.getColumn(c).width;
-    if (typeof w === 'number' && Number.isFinite(w)) colWidths.push(Math.round(w));
+    colWidths.push(typeof w === 'number' && Number.isFinite(w) ? Math.round(w) : 0);
   }
+  while (colWidths.length && colWidths[colWidths.length - 1] === 0) colWidths.pop();
   const sheet: PreviewSheet = { name: ws.name, rows, styles };
   if (merges.length) sheet.merges = merges;
   if (colWidths.length) sheet.colWidths = colWidths;

@@ -169,6 +169,17 @@ describe('workbook sheets as LibreOffice shows them', () => {
     expect(styles[0][0]).toEqual({ bold: true });
   });
 
+  it('keeps each column width at its own column when earlier columns have the default width', async () => {
+    const ExcelJS = (await import('exceljs')).default;
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('Widths');
+    ws.addRow(['a', 'b', 'c', 'd']);
+    ws.getColumn(2).width = 30;
+    ws.getColumn(3).width = 8;
+    const [sheet] = await read('widths.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+    expect(sheet.colWidths).toEqual([0, 30, 8]);
+  });
+
   it('reads a rule over a whole sheet only as far as the grid', () => {
     expect(refCells('A1:XFD1048576', 3, 2)).toHaveLength(6);
     expect(refCells('$B$2 A1:A2 nonsense', 5, 5)).toEqual([
