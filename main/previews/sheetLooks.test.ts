@@ -150,8 +150,8 @@ describe('workbook sheets as LibreOffice shows them', () => {
   });
 
   it('takes many sheet-wide rules only as far as a budget of cells', () => {
-    const grid = (v: number | null) => Array.from({ length: 2000 }, () => Array(100).fill(v));
-    const styles = grid(null) as null[][];
+    const grid = <T>(v: T): T[][] => Array.from({ length: 2000 }, () => Array<T>(100).fill(v));
+    const styles = grid<null>(null);
     const rule = {
       type: 'cellIs',
       operator: 'greaterThan',
@@ -163,7 +163,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
       ref: 'A1:XFD1048576',
       rules: [{ ...rule, priority: i }],
     }));
-    applyConditionalFormats(many, grid(1), grid('') as string[][], styles, []);
+    applyConditionalFormats(many, grid<number | null>(1), grid(''), styles, []);
     // the first rules are met on their cells; the budget ends them, the first cells all bold
     expect(styles.flat().filter((s) => s !== null)).toHaveLength(200_000);
     expect(styles[0][0]).toEqual({ bold: true });
