@@ -27,7 +27,12 @@ import {
 } from './previewTypes.js';
 import { FileReadRefused, readRegularFileSync } from './regularFile.js';
 import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
-import { cellStyleOf, parseSheetTheme, type SheetTheme } from './sheetStyles.js';
+import {
+  cellStyleOf,
+  parseSheetTheme,
+  themeSchemeColours,
+  type SheetTheme,
+} from './sheetStyles.js';
 import {
   cellDisplay,
   richRuns,
@@ -220,12 +225,16 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
     ? await sheetDrawings(zip).catch(() => new Map<string, SheetDrawing[]>())
     : new Map<string, SheetDrawing[]>();
   const order = zip ? await workbookSheets(zip).catch(() => []) : [];
-  const theme = parseSheetTheme(
+  const themeXml =
     (await zip
       ?.file('xl/theme/theme1.xml')
       ?.async('string')
-      .catch(() => null)) ?? null,
-  );
+      .catch(() => null)) ?? null;
+  const theme = parseSheetTheme(themeXml);
+  // charts take the workbook's theme; without one the drawer keeps its own
+  const chartTheme = themeXml ? themeSchemeColours(theme) : undefined;
+  const withTheme = (s: PreviewSheet) =>
+    chartTheme && s.drawings?.some((d) => d.kind === 'chart') ? { ...s, chartTheme } : s;
   const byName = new Map(wb.worksheets.map((ws) => [ws.name, ws]));
   // every sheet in the workbook's order, chart sheets too (the reader skips those)
   const listed = order.length
@@ -239,10 +248,14 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
     const ws = byName.get(entry.name);
     if (!ws) {
       const charts = (drawings.get(entry.name) ?? []).filter((d) => d.kind === 'chart');
-      sheets.push({ name: entry.name, rows: [], chartSheet: true, drawings: charts.slice(0, 1) });
+      sheets.push(
+        withTheme({ name: entry.name, rows: [], chartSheet: true, drawings: charts.slice(0, 1) }),
+      );
       continue;
     }
-    sheets.push(readWorksheet(ws, theme, drawings.get(ws.name), () => (truncated = true)));
+    sheets.push(
+      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), () => (truncated = true))),
+    );
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);
 }

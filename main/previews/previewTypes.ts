@@ -43,6 +43,8 @@ export interface PreviewSheet {
   drawings?: SheetDrawing[];
   /** A chart sheet: no cells, its one chart drawn as the whole sheet. */
   chartSheet?: true;
+  /** The workbook theme's colours by scheme name ("accent1", …), for its charts. */
+  chartTheme?: Record<string, string>;
 }
 
 export interface PreviewSlide {

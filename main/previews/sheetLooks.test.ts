@@ -67,6 +67,10 @@ describe('workbook sheets as LibreOffice shows them', () => {
       ['line', 'Monthly line', 640, 427],
     ]);
     expect(stacked.drawings?.[0].chartXml).toContain('<c:grouping val="stacked"/>');
+    // charts take the workbook's own theme
+    expect(stacked.drawings?.[0].chartXml).toContain('<a:schemeClr val="accent1"/>');
+    expect([stacked.chartTheme?.accent1, line.chartTheme?.accent2]).toEqual(['4f81bd', 'c0504d']);
+    expect(sheets[0].chartTheme).toBeUndefined();
     expect(sheets[2].rows).toEqual([['Total', '21']]);
   });
 

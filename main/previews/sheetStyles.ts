@@ -86,6 +86,11 @@ export function parseSheetTheme(xml: string | null | undefined): SheetTheme {
   });
 }
 
+/** A theme's colours by scheme name, as charts name them ("accent1", …), without the "#". */
+export function themeSchemeColours(theme: SheetTheme): Record<string, string> {
+  return Object.fromEntries(SCHEME_ORDER.map((name, i) => [name, theme[i].slice(1)]));
+}
+
 const toRgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const toHex = (rgb: number[]) =>
   `#${rgb

@@ -175,7 +175,8 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
       `${view('charts.xlsx')} .kestr-sheets-chartsheet`,
     );
     const stacked = await chartImage(page, 'charts.xlsx');
-    expect([holds(stacked, '#0000cc', 500), holds(stacked, '#cc6600', 500)]).toEqual([true, true]);
+    // the first series in the workbook theme's first accent, not the drawer's own
+    expect([holds(stacked, '#4f81bd', 500), holds(stacked, '#cc6600', 500)]).toEqual([true, true]);
     await tabs.nth(2).click();
     expect(await page.locator(`${view('charts.xlsx')} .kestr-sheets-table`).innerText()).toContain(
       'Total',
@@ -184,7 +185,7 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     // LibreOffice prints the four sheets, the charts in the same series colours
     const pages = libreOfficePages(run.userData, at('charts.xlsx'));
     expect(pages).toHaveLength(4);
-    expect([holds(pages[1], '#00aa00', 100), holds(pages[3], '#0000cc', 100)]).toEqual([
+    expect([holds(pages[1], '#00aa00', 100), holds(pages[3], '#4f81bd', 100)]).toEqual([
       true,
       true,
     ]);

@@ -32,12 +32,20 @@ async function chartPart(kind: 'line' | 'stacked'): Promise<string> {
   });
   const deck = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   const name = Object.keys(deck.files).find((n) => /^ppt\/charts\/chart\d+\.xml$/.test(n))!;
-  return deck.file(name)!.async('string');
+  const xml = await deck.file(name)!.async('string');
+  // the stacked chart's first series in the theme's first accent, as writers leave it by default
+  return kind === 'stacked'
+    ? xml.replace(
+        /<a:srgbClr val="0000CC"\s*\/?>(?:<\/a:srgbClr>)?/gi,
+        '<a:schemeClr val="accent1"/>',
+      )
+    : xml;
 }
 
 /**
  * A workbook of four sheets in this order: "Data", the chart sheet "Line chart", "Summary" and
- * the chart sheet "Stacked", as a writer library that makes chart sheets lays them out.
+ * the chart sheet "Stacked" (its first series in the theme's first accent), as a writer library
+ * that makes chart sheets lays them out.
  */
 export async function makeChartSheetsXlsx(): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();

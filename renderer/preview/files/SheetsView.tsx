@@ -168,12 +168,15 @@ function SheetChart({
   name,
   w,
   h,
+  theme,
   onFail,
 }: {
   xml: string;
   name: string;
   w: number;
   h: number;
+  /** The workbook theme's colours by scheme name. */
+  theme?: Record<string, string>;
   onFail: () => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -192,7 +195,10 @@ function SheetChart({
       c.fillStyle = '#ffffff';
       c.fillRect(0, 0, w, h);
       const box = { x: 0, y: 0, w, h };
-      const colours = { theme: x.DEFAULT_THEME, clrMap: x.DEFAULT_CLR_MAP };
+      const own = theme
+        ? { ...x.DEFAULT_THEME, colours: { ...x.DEFAULT_THEME.colours, ...theme } }
+        : x.DEFAULT_THEME;
+      const colours = { theme: own, clrMap: x.DEFAULT_CLR_MAP };
       if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) failRef.current();
     })().catch((err: unknown) => {
       console.error('[sheets]', err);
@@ -201,7 +207,7 @@ function SheetChart({
     return () => {
       live = false;
     };
-  }, [xml, name, w, h]);
+  }, [xml, name, w, h, theme]);
   return <canvas ref={canvas} width={w} height={h} aria-label={name} role="img" style={FILL} />;
 }
 
@@ -254,10 +260,12 @@ const FILL: CSSProperties = { display: 'block', width: '100%', height: '100%' };
 function DrawingLayer({
   drawings,
   edges,
+  theme,
   onFail,
 }: {
   drawings: [SheetDrawing, number][];
   edges: GridEdges;
+  theme?: Record<string, string>;
   onFail: (i: number) => void;
 }) {
   return (
@@ -281,6 +289,7 @@ function DrawingLayer({
                   name={d.name}
                   w={box.w}
                   h={box.h}
+                  theme={theme}
                   onFail={() => onFail(i)}
                 />
               )
@@ -315,6 +324,7 @@ function ChartSheet({ sheet }: { sheet: SheetData }) {
           name={chart.name}
           w={w}
           h={h}
+          theme={sheet.chartTheme}
           onFail={() => setFailed(true)}
         />
       </div>
@@ -450,7 +460,7 @@ export function SheetsView({
               </tbody>
             </table>
             {edges && over.length > 0 && (
-              <DrawingLayer drawings={over} edges={edges} onFail={fail} />
+              <DrawingLayer drawings={over} edges={edges} theme={sheet.chartTheme} onFail={fail} />
             )}
           </div>
         </div>

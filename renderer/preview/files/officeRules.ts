@@ -47,6 +47,7 @@ export interface SheetData {
   runs?: [number, number, SheetRun[]][];
   drawings?: SheetDrawing[];
   chartSheet?: true;
+  chartTheme?: Record<string, string>;
 }
 
 export interface SheetCell {
