@@ -125,7 +125,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
     expect(tinted(hex, tint)).toBe(want);
   });
 
-  it('applies cell-value, bottom-n, colour-scale and data-bar rules', async () => {
+  it('applies cell-value, bottom-n, above-average, colour-scale, data-bar and icon rules', async () => {
     const [rules, icons] = await read('rules.xlsx', await makeRulesXlsx());
     const col = (c: number) => rules.styles!.map((r) => r[c]);
     // above 8: bold on red; the bottom two: green; the others untouched
@@ -146,6 +146,12 @@ describe('workbook sheets as LibreOffice shows them', () => {
       0, 1, 2, 3, 4, 5, 6, 7, 8, 9,
     ]);
     expect(col(2)[4]).toEqual({ bar: { color: '#638ec6', share: 4 / 9 } });
+    // above the average of 1 to 10: 6 to 10
+    expect(col(3).map((s) => s?.fill ?? null)).toEqual([
+      ...Array<null>(5).fill(null),
+      ...Array<string>(5).fill('#ffc7ce'),
+    ]);
+    expect(col(3)[9]?.color).toBe('#9c0006');
     // icons by thirds of 1 to 9: 1–3 the lowest, 4–6 the middle, 7–9 the highest
     const at = (c: number) => icons.styles!.map((r) => r[c]?.icon);
     expect(at(0).map((i) => i?.index)).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);

@@ -1,6 +1,6 @@
 /**
- * A sheet's conditional formats applied to its cells' looks: cell-value rules and top/bottom
- * rules give a met cell their fill and font, colour scales colour numbers between their ends,
+ * A sheet's conditional formats applied to its cells' looks: cell-value rules, top/bottom and
+ * above/below-average rules give a met cell their fill and font, colour scales colour numbers between their ends,
  * data bars give numbers a bar. Rules are taken by priority; a rule met earlier keeps what it
  * set, as the earlier rule wins where two rules set the same thing.
  */
@@ -36,6 +36,8 @@ export interface RuleLike {
   gradient?: boolean;
   minLength?: number;
   maxLength?: number;
+  aboveAverage?: boolean;
+  equalAverage?: boolean;
   iconSet?: string;
   reverse?: boolean;
   showValue?: boolean;
@@ -234,6 +236,16 @@ export function applyConditionalFormats(
         const v = values[r][c];
         if (v === null) continue;
         if (rule.bottom ? v <= cut : v >= cut) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+      }
+    } else if (rule.type === 'aboveAverage') {
+      if (!numbers.length) continue;
+      const mean = numbers.reduce((a, b) => a + b, 0) / numbers.length;
+      const above = rule.aboveAverage !== false;
+      for (const [r, c] of cells) {
+        const v = values[r][c];
+        if (v === null) continue;
+        const met = (above ? v > mean : v < mean) || (rule.equalAverage === true && v === mean);
+        if (met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
       }
     } else if (rule.type === 'colorScale') {
       const colours = (Array.isArray(rule.color) ? rule.color : []).map((c) => colourOf(c, theme));

@@ -171,7 +171,8 @@ export async function makeLooksXlsx(): Promise<Buffer> {
 /**
  * A workbook of conditional formats on column A (1 to 10): values above 8 bold on red;
  * the bottom two on green; column B (1 to 10) a red-yellow-green colour scale; column C
- * (0 to 9) blue data bars without a gradient. A sheet "Icons": arrows on column A (1 to 9, by
+ * (0 to 9) blue data bars without a gradient; column D (1 to 10) above its average pink. A
+ * sheet "Icons": arrows on column A (1 to 9, by
  * thirds), traffic lights without the values on column B.
  */
 export async function makeRulesXlsx(): Promise<Buffer> {
@@ -224,6 +225,18 @@ export async function makeRulesXlsx(): Promise<Buffer> {
         maxLength: 100,
         cfvo: [{ type: 'min' }, { type: 'max' }],
         color: { argb: 'FF638EC6' },
+      } as never,
+    ],
+  });
+  // column D (1 to 10): those above the average (5.5) in pink with dark red text
+  for (let i = 1; i <= 10; i++) ws.getCell(i, 4).value = i;
+  ws.addConditionalFormatting({
+    ref: 'D1:D10',
+    rules: [
+      {
+        type: 'aboveAverage',
+        priority: 5,
+        style: { fill: solid('FFFFC7CE'), font: { color: { argb: 'FF9C0006' } } },
       } as never,
     ],
   });
