@@ -46,7 +46,7 @@ const SIDE_NAME = { top: 'Top', right: 'Right', bottom: 'Bottom', left: 'Left' }
 const barImage = (b: NonNullable<SheetCellStyle['bar']>) => {
   const end = `${Math.round(b.share * 1000) / 10}%`;
   const paint = b.gradient
-    ? `linear-gradient(to right, ${b.color}, color-mix(in srgb, ${b.color} 20%, white))`
+    ? `linear-gradient(to right, ${b.color}, color-mix(in srgb, ${b.color} 5%, white))`
     : `linear-gradient(${b.color}, ${b.color})`;
   return {
     backgroundImage: paint,
