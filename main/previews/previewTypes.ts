@@ -21,7 +21,15 @@ export interface CellStyle {
   align?: 'left' | 'center' | 'right';
   border?: CellBorder;
   /** A conditional format's data bar: its colour and length as a share of the cell's width. */
-  bar?: { color: string; share: number; gradient?: true };
+  bar?: {
+    color: string;
+    share: number;
+    gradient?: true;
+    start?: number;
+    negative?: true;
+    /** Where the axis of bars both sides of zero stands, as a share of the cell. */
+    axis?: number;
+  };
   /** A conditional format's icon: its set ("3Arrows", …), its place from the lowest, of how many, and whether the value is hidden. */
   icon?: { set: string; index: number; of: number; alone?: true };
 }

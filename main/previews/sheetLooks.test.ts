@@ -152,6 +152,14 @@ describe('workbook sheets as LibreOffice shows them', () => {
       ...Array<string>(5).fill('#ffc7ce'),
     ]);
     expect(col(3)[9]?.color).toBe('#9c0006');
+    // -4 to 5: the axis at 4/9 of the cell, -4 reaching the left edge, 5 the right
+    const axis = 4 / 9;
+    const bars = col(4).map((s) => s?.bar);
+    const red = { color: '#ff0000', negative: true, axis };
+    expect(bars[0]).toEqual({ ...red, share: axis, start: 0 });
+    expect(bars[2]).toEqual({ ...red, share: axis / 2, start: axis / 2 });
+    expect(bars[9]).toEqual({ color: '#638ec6', share: 1 - axis, start: axis, axis });
+    expect(bars[4]).toEqual({ color: '#638ec6', share: 0, start: axis, axis });
     // icons by thirds of 1 to 9: 1–3 the lowest, 4–6 the middle, 7–9 the highest
     const at = (c: number) => icons.styles!.map((r) => r[c]?.icon);
     expect(at(0).map((i) => i?.index)).toEqual([0, 0, 0, 1, 1, 1, 2, 2, 2]);

@@ -272,14 +272,24 @@ export function applyConditionalFormats(
       const hi = pointValue(rule.cfvo?.[1], numbers, 'max');
       const minLen = Math.min(100, Math.max(0, num(rule.minLength) ?? 10)) / 100;
       const maxLen = Math.min(100, Math.max(0, num(rule.maxLength) ?? 90)) / 100;
+      // with values both sides of zero the bars grow from an axis at zero's place, the
+      // negative ones leftwards in red
+      const axis = lo < 0 && hi > 0 ? -lo / (hi - lo) : null;
       for (const [r, c] of cells) {
         const v = values[r][c];
         if (v === null || takenOf(r, c).has('bar')) continue;
         const t = hi > lo ? Math.min(1, Math.max(0, (v - lo) / (hi - lo))) : 1;
-        const bar: NonNullable<CellStyle['bar']> = {
+        let bar: NonNullable<CellStyle['bar']> = {
           color: colour,
           share: minLen + (maxLen - minLen) * t,
         };
+        if (axis !== null) {
+          const w = Math.min(1, Math.abs(v) / (v < 0 ? -lo : hi)) * (v < 0 ? axis : 1 - axis);
+          bar =
+            v < 0
+              ? { color: '#ff0000', share: w, start: axis - w, negative: true, axis }
+              : { color: colour, share: w, start: axis, axis };
+        }
         if (rule.gradient !== false) bar.gradient = true;
         styleOf(r, c).bar = bar;
         takenOf(r, c).add('bar');

@@ -233,31 +233,38 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     expect(b.map((l) => l.fill)).toEqual([cssRgb('#f8696b'), cssRgb('#63be7b')]);
     // a data bar covers its value's share of the cell, from the left
     const table = page.locator(`${view('rules.xlsx')} .kestr-sheets-table`);
-    const barShare = async (r: number) => {
+    /** Where a bar of a colour lies across a cell: its first and last column as shares. */
+    const barSpan = async (r: number, c: number, hex = '#638ec6') => {
       const cell = PNG.sync.read(
         await table
-          .evaluateHandle((t, r) => (t as HTMLTableElement).rows[r].cells[2], r)
+          .evaluateHandle((t, [r, c]) => (t as HTMLTableElement).rows[r].cells[c], [r, c])
           .then((h) => h.asElement()!.screenshot()),
       );
+      const want = rgb(hex);
       // a line under the cell's text, above its border
       const y = cell.height - 4;
-      let n = 0;
+      const xs: number[] = [];
       for (let x = 0; x < cell.width; x++) {
         const k = (y * cell.width + x) * 4;
-        if (
-          Math.abs(cell.data[k] - 0x63) +
-            Math.abs(cell.data[k + 1] - 0x8e) +
-            Math.abs(cell.data[k + 2] - 0xc6) <
-          40
-        )
-          n++;
+        const d = want.reduce((sum, v, i) => sum + Math.abs(cell.data[k + i] - v), 0);
+        if (d < 40) xs.push(x);
       }
-      return n / cell.width;
+      return xs.length ? [xs[0] / cell.width, (xs[xs.length - 1] + 1) / cell.width] : [0, 0];
+    };
+    const barShare = async (r: number) => {
+      const [a, b] = await barSpan(r, 2);
+      return b - a;
     };
     const shares = [await barShare(0), await barShare(4), await barShare(9)];
     expect(shares[0]).toBeLessThan(0.05);
     expect(Math.abs(shares[1] - 4 / 9)).toBeLessThan(0.08);
     expect(shares[2]).toBeGreaterThan(0.9);
+    // values both sides of zero: red leftwards from the axis at 4/9, blue rightwards
+    const [neg, pos] = [await barSpan(0, 4, '#ff0000'), await barSpan(9, 4)];
+    expect(neg[0]).toBeLessThan(0.08);
+    expect(Math.abs(neg[1] - 4 / 9)).toBeLessThan(0.08);
+    expect(Math.abs(pos[0] - 4 / 9)).toBeLessThan(0.08);
+    expect(pos[1]).toBeGreaterThan(0.92);
     const shot = PNG.sync.read(await table.screenshot());
     // icons by thirds: arrows down, across and up; lights alone, their values hidden
     await page.locator(`${view('rules.xlsx')} .kestr-sheets-tab`, { hasText: 'Icons' }).click();

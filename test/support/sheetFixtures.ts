@@ -171,7 +171,7 @@ export async function makeLooksXlsx(): Promise<Buffer> {
 /**
  * A workbook of conditional formats on column A (1 to 10): values above 8 bold on red;
  * the bottom two on green; column B (1 to 10) a red-yellow-green colour scale; column C
- * (0 to 9) blue data bars without a gradient; column D (1 to 10) above its average pink. A
+ * (0 to 9) blue data bars without a gradient; column D (1 to 10) above its average pink; column E (-4 to 5) bars from an axis. A
  * sheet "Icons": arrows on column A (1 to 9, by
  * thirds), traffic lights without the values on column B.
  */
@@ -237,6 +237,22 @@ export async function makeRulesXlsx(): Promise<Buffer> {
         type: 'aboveAverage',
         priority: 5,
         style: { fill: solid('FFFFC7CE'), font: { color: { argb: 'FF9C0006' } } },
+      } as never,
+    ],
+  });
+  // column E (-4 to 5): flat bars from an axis at zero, the negative ones red
+  for (let i = 1; i <= 10; i++) ws.getCell(i, 5).value = i - 5;
+  ws.addConditionalFormatting({
+    ref: 'E1:E10',
+    rules: [
+      {
+        type: 'dataBar',
+        priority: 6,
+        gradient: false,
+        minLength: 0,
+        maxLength: 100,
+        cfvo: [{ type: 'min' }, { type: 'max' }],
+        color: { argb: 'FF638EC6' },
       } as never,
     ],
   });

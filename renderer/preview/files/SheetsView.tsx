@@ -42,16 +42,27 @@ const BORDER_LINE: Record<string, string> = {
 
 const SIDE_NAME = { top: 'Top', right: 'Right', bottom: 'Bottom', left: 'Left' } as const;
 
-/** A data bar: its colour from the left over its share of the cell, fading out when graded. */
+/**
+ * A data bar: its colour over its share of the cell from its start (the left, or an axis),
+ * fading out towards its far end when graded.
+ */
 const barImage = (b: NonNullable<SheetCellStyle['bar']>) => {
-  const end = `${Math.round(b.share * 1000) / 10}%`;
-  const paint = b.gradient
-    ? `linear-gradient(to right, ${b.color}, color-mix(in srgb, ${b.color} 5%, white))`
-    : `linear-gradient(${b.color}, ${b.color})`;
+  const pc = (v: number) => `${Math.round(v * 1000) / 10}%`;
+  const from = pc(b.start ?? 0);
+  const to = pc((b.start ?? 0) + b.share);
+  const fade = `color-mix(in srgb, ${b.color} 5%, white)`;
+  const [first, last] = b.gradient
+    ? b.negative
+      ? [fade, b.color]
+      : [b.color, fade]
+    : [b.color, b.color];
+  const bar = `linear-gradient(to right, transparent ${from}, ${first} ${from}, ${last} ${to}, transparent ${to})`;
+  if (b.axis === undefined) return { backgroundImage: bar };
+  // the axis: a dashed black rule at zero's place
   return {
-    backgroundImage: paint,
-    backgroundSize: `${end} 100%`,
-    backgroundPosition: 'left center',
+    backgroundImage: `${bar}, repeating-linear-gradient(#000 0 2px, transparent 2px 4px)`,
+    backgroundSize: '100% 100%, 1px 100%',
+    backgroundPosition: `0 0, ${pc(b.axis)} 0`,
     backgroundRepeat: 'no-repeat',
   };
 };
