@@ -103,7 +103,8 @@ describe('classifyPreview', () => {
       align: 'center',
     });
     expect(sheet.styles![2][0]).toBeNull();
-    expect(sheet.colWidths).toEqual([12, 20]);
+    // column B keeps the default width; C its own
+    expect(sheet.colWidths).toEqual([12, 0, 20]);
   });
 
   it('reads cells as the workbook shows them, rich runs and a sheet of only a picture', async () => {
@@ -228,7 +229,8 @@ describe('cellStyleOf', () => {
         font: { italic: true, color: { argb: 'theme-1' } },
         alignment: { horizontal: 'justify' },
       }),
-    ).toEqual({ italic: true });
+      // a pattern is drawn as its colour mixed into white by its density, as LibreOffice does
+    ).toEqual({ fill: '#40ff40', italic: true });
     expect(cellStyleOf({})).toBeUndefined();
   });
 });

@@ -26,14 +26,23 @@ import {
   type PreviewSlide,
 } from './previewTypes.js';
 import { FileReadRefused, readRegularFileSync } from './regularFile.js';
+import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
+import {
+  cellStyleOf,
+  parseSheetTheme,
+  themeSchemeColours,
+  type SheetTheme,
+} from './sheetStyles.js';
 import {
   cellDisplay,
-  hexColour,
   richRuns,
   sheetDrawings,
+  workbookSheets,
   type SheetDrawing,
   type SheetRun,
 } from './sheetValues.js';
+
+export { cellStyleOf } from './sheetStyles.js';
 import { ArchiveTooLarge, checkArchiveLimits } from './zipLimits.js';
 
 const MAX_SLIDE_LINES = 60;
@@ -162,29 +171,6 @@ export async function previewDocx(abs: string, size: number): Promise<PreviewRes
 
 // ---- Spreadsheets
 
-interface CellLike {
-  fill?: { type?: string; pattern?: string; fgColor?: { argb?: string } };
-  font?: { bold?: boolean; italic?: boolean; color?: { argb?: string } };
-  alignment?: { horizontal?: string };
-}
-
-export function cellStyleOf(cell: CellLike | null | undefined): CellStyle | undefined {
-  if (!cell) return undefined;
-  const style: CellStyle = {};
-  const fill = cell.fill;
-  if (fill && fill.type === 'pattern' && fill.pattern === 'solid') {
-    const c = hexColour(fill.fgColor?.argb);
-    if (c) style.fill = c;
-  }
-  if (cell.font?.bold) style.bold = true;
-  if (cell.font?.italic) style.italic = true;
-  const color = hexColour(cell.font?.color?.argb);
-  if (color) style.color = color;
-  const h = cell.alignment?.horizontal;
-  if (h === 'left' || h === 'center' || h === 'right') style.align = h;
-  return Object.keys(style).length ? style : undefined;
-}
-
 function colNumber(letters: string): number {
   let n = 0;
   for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
@@ -224,69 +210,159 @@ export function warmReaders(): Promise<void> {
   return sheetReader;
 }
 
+/** Whether a cell's look shows with no value in it: a fill or a border. */
+const drawnEmpty = (s: CellStyle | undefined) => !!s && (!!s.fill || !!s.border);
+
 export async function previewSheetsStyled(abs: string, size: number): Promise<PreviewResult> {
   const buf = readOfficeBytes(abs, MAX_OFFICE_BYTES);
   const ExcelJS = (await import('exceljs')).default;
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(buf as unknown as ArrayBuffer);
   const JSZip = (await import('jszip')).default;
-  // a workbook whose drawings cannot be read still shows its cells
-  const drawings = await JSZip.loadAsync(buf)
-    .then(sheetDrawings)
-    .catch(() => new Map<string, SheetDrawing[]>());
-  let truncated = wb.worksheets.length > MAX_SHEET_COUNT;
+  // a workbook whose other parts cannot be read still shows its cells
+  const zip = await JSZip.loadAsync(buf).catch(() => null);
+  const drawings = zip
+    ? await sheetDrawings(zip).catch(() => new Map<string, SheetDrawing[]>())
+    : new Map<string, SheetDrawing[]>();
+  const order = zip ? await workbookSheets(zip).catch(() => []) : [];
+  const themeXml =
+    (await zip
+      ?.file('xl/theme/theme1.xml')
+      ?.async('string')
+      .catch(() => null)) ?? null;
+  const theme = parseSheetTheme(themeXml);
+  // charts take the workbook's theme; without one the drawer keeps its own
+  const chartTheme = themeXml ? themeSchemeColours(theme) : undefined;
+  const withTheme = (s: PreviewSheet) =>
+    chartTheme && s.drawings?.some((d) => d.kind === 'chart') ? { ...s, chartTheme } : s;
+  const byName = new Map(wb.worksheets.map((ws) => [ws.name, ws]));
+  // every sheet in the workbook's order, chart sheets too (the reader skips those)
+  const listed = order.length
+    ? order.filter((o) => o.chart || byName.has(o.name))
+    : wb.worksheets.map((ws) => ({ name: ws.name, chart: false }));
+  for (const ws of wb.worksheets)
+    if (!listed.some((o) => o.name === ws.name)) listed.push({ name: ws.name, chart: false });
+  let truncated = listed.length > MAX_SHEET_COUNT;
   const sheets: PreviewSheet[] = [];
-  for (const ws of wb.worksheets.slice(0, MAX_SHEET_COUNT)) {
-    const rowCount = ws.rowCount;
-    const colCount = ws.columnCount;
-    if (rowCount > MAX_SHEET_ROWS || colCount > MAX_SHEET_COLS) truncated = true;
-    const nRows = Math.min(rowCount, MAX_SHEET_ROWS);
-    const nCols = Math.min(colCount, MAX_SHEET_COLS);
-    const rows: string[][] = Array.from({ length: nRows }, () => Array<string>(nCols).fill(''));
-    const styles: (CellStyle | null)[][] = Array.from({ length: nRows }, () =>
-      Array<CellStyle | null>(nCols).fill(null),
-    );
-    const runs: [number, number, SheetRun[]][] = [];
-    ws.eachRow({ includeEmpty: false }, (row, r) => {
-      if (r > nRows) return;
-      row.eachCell({ includeEmpty: false }, (cell, c) => {
-        if (c > nCols) return;
-        rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
-        styles[r - 1][c - 1] = cellStyleOf(cell) ?? null;
-        const rich = richRuns(cell.value);
-        if (rich) runs.push([r - 1, c - 1, rich]);
-      });
-    });
-    const merges: [number, number, number, number][] = [];
-    const mergeList = (ws.model as { merges?: unknown[] }).merges ?? [];
-    for (const text of mergeList) {
-      const m = parseMergeRange(text);
-      if (!m || m[0] >= MAX_SHEET_ROWS || m[1] >= MAX_SHEET_COLS) continue;
-      merges.push(m);
-      const [top, left, rs, cs] = m;
-      for (let r = top; r < Math.min(top + rs, nRows); r++)
-        for (let c = left; c < Math.min(left + cs, nCols); c++)
-          if (r !== top || c !== left) rows[r][c] = '';
-    }
-    const colWidths: number[] = [];
-    for (let c = 1; c <= Math.min(colCount, MAX_SHEET_COLS); c++) {
-      const w = ws.getColumn(c).width;
-      if (typeof w === 'number' && Number.isFinite(w)) colWidths.push(Math.round(w));
-    }
-    const sheet: PreviewSheet = { name: ws.name, rows, styles };
-    if (merges.length) sheet.merges = merges;
-    if (colWidths.length) sheet.colWidths = colWidths;
-    const covered = (r: number, c: number) =>
-      merges.some(
-        ([t, l, rs, cs]) => r >= t && r < t + rs && c >= l && c < l + cs && (r !== t || c !== l),
+  for (const entry of listed.slice(0, MAX_SHEET_COUNT)) {
+    const ws = byName.get(entry.name);
+    if (!ws) {
+      const charts = (drawings.get(entry.name) ?? []).filter((d) => d.kind === 'chart');
+      sheets.push(
+        withTheme({ name: entry.name, rows: [], chartSheet: true, drawings: charts.slice(0, 1) }),
       );
-    const kept = runs.filter(([r, c]) => !covered(r, c));
-    if (kept.length) sheet.runs = kept;
-    const pictures = drawings.get(ws.name);
-    if (pictures?.length) sheet.drawings = pictures;
-    sheets.push(sheet);
+      continue;
+    }
+    sheets.push(
+      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), () => (truncated = true))),
+    );
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);
+}
+
+type Worksheet = import('exceljs').Worksheet;
+
+/** One worksheet's cells, looks, merges, widths and drawings. */
+function readWorksheet(
+  ws: Worksheet,
+  theme: SheetTheme,
+  pictures: SheetDrawing[] | undefined,
+  cut: () => void,
+): PreviewSheet {
+  // the grid reaches the last cell that holds a value or shows a fill or border
+  let lastRow = 0;
+  let lastCol = 0;
+  const looks = new Map<string, CellStyle>();
+  ws.eachRow({ includeEmpty: true }, (row, r) => {
+    if (r > MAX_SHEET_ROWS) {
+      cut();
+      return;
+    }
+    row.eachCell({ includeEmpty: true }, (cell, c) => {
+      if (c > MAX_SHEET_COLS) {
+        cut();
+        return;
+      }
+      const look = cellStyleOf(cell, theme);
+      const hasValue = cell.value !== null && cell.value !== undefined;
+      if (!hasValue && !drawnEmpty(look)) return;
+      if (look) looks.set(`${r}:${c}`, look);
+      lastRow = Math.max(lastRow, r);
+      lastCol = Math.max(lastCol, c);
+    });
+  });
+  if (ws.rowCount > MAX_SHEET_ROWS || ws.columnCount > MAX_SHEET_COLS) cut();
+  const nRows = Math.min(lastRow, MAX_SHEET_ROWS);
+  const nCols = Math.min(lastCol, MAX_SHEET_COLS);
+  const rows: string[][] = Array.from({ length: nRows }, () => Array<string>(nCols).fill(''));
+  const values: (number | null)[][] = Array.from({ length: nRows }, () =>
+    Array<number | null>(nCols).fill(null),
+  );
+  const styles: (CellStyle | null)[][] = Array.from({ length: nRows }, () =>
+    Array<CellStyle | null>(nCols).fill(null),
+  );
+  const runs: [number, number, SheetRun[]][] = [];
+  ws.eachRow({ includeEmpty: false }, (row, r) => {
+    if (r > nRows) return;
+    row.eachCell({ includeEmpty: false }, (cell, c) => {
+      if (c > nCols) return;
+      rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
+      const v = cell.value as unknown;
+      const n =
+        typeof v === 'number'
+          ? v
+          : v && typeof v === 'object' && 'result' in v && typeof v.result === 'number'
+            ? v.result
+            : null;
+      values[r - 1][c - 1] = n;
+      const rich = richRuns(cell.value);
+      if (rich) runs.push([r - 1, c - 1, rich]);
+    });
+  });
+  for (const [key, look] of looks) {
+    const [r, c] = key.split(':').map(Number);
+    if (r <= nRows && c <= nCols) styles[r - 1][c - 1] = look;
+  }
+  try {
+    applyConditionalFormats(
+      (ws as unknown as { conditionalFormattings?: FormattingLike[] }).conditionalFormattings,
+      values,
+      rows,
+      styles,
+      theme,
+    );
+  } catch {
+    // a rule that cannot be read leaves the cells as they are
+  }
+  const merges: [number, number, number, number][] = [];
+  const mergeList = (ws.model as { merges?: unknown[] }).merges ?? [];
+  for (const text of mergeList) {
+    const m = parseMergeRange(text);
+    if (!m || m[0] >= MAX_SHEET_ROWS || m[1] >= MAX_SHEET_COLS) continue;
+    merges.push(m);
+    const [top, left, rs, cs] = m;
+    for (let r = top; r < Math.min(top + rs, nRows); r++)
+      for (let c = left; c < Math.min(left + cs, nCols); c++)
+        if (r !== top || c !== left) rows[r][c] = '';
+  }
+  // each width at its column's place (0 for a column of the default width)
+  const colWidths: number[] = [];
+  for (let c = 1; c <= nCols; c++) {
+    const w = ws.getColumn(c).width;
+    colWidths.push(typeof w === 'number' && Number.isFinite(w) ? Math.round(w) : 0);
+  }
+  while (colWidths.length && colWidths[colWidths.length - 1] === 0) colWidths.pop();
+  const sheet: PreviewSheet = { name: ws.name, rows, styles };
+  if (merges.length) sheet.merges = merges;
+  if (colWidths.length) sheet.colWidths = colWidths;
+  const covered = (r: number, c: number) =>
+    merges.some(
+      ([t, l, rs, cs]) => r >= t && r < t + rs && c >= l && c < l + cs && (r !== t || c !== l),
+    );
+  const kept = runs.filter(([r, c]) => !covered(r, c));
+  if (kept.length) sheet.runs = kept;
+  if (pictures?.length) sheet.drawings = pictures;
+  return sheet;
 }
 
 /** Rows of a delimited text (quoted fields may hold the delimiter, quotes and line breaks). */

@@ -19,7 +19,25 @@ export interface CellStyle {
   italic?: true;
   color?: string;
   align?: 'left' | 'center' | 'right';
+  border?: CellBorder;
+  /** A conditional format's data bar: its colour and length as a share of the cell's width. */
+  bar?: {
+    color: string;
+    share: number;
+    gradient?: true;
+    start?: number;
+    negative?: true;
+    /** Where the axis of bars both sides of zero stands, as a share of the cell. */
+    axis?: number;
+  };
+  /** A conditional format's icon: its set ("3Arrows", …), its place from the lowest, of how many, and whether the value is hidden. */
+  icon?: { set: string; index: number; of: number; alone?: true };
 }
+
+/** A cell's border lines by side: the workbook's line style and colour. */
+export type CellBorder = Partial<
+  Record<'top' | 'right' | 'bottom' | 'left', { style: string; color: string }>
+>;
 
 export interface PreviewSheet {
   name: string;
@@ -31,6 +49,10 @@ export interface PreviewSheet {
   runs?: [number, number, SheetRun[]][];
   /** The sheet's pictures and charts. */
   drawings?: SheetDrawing[];
+  /** A chart sheet: no cells, its one chart drawn as the whole sheet. */
+  chartSheet?: true;
+  /** The workbook theme's colours by scheme name ("accent1", …), for its charts. */
+  chartTheme?: Record<string, string>;
 }
 
 export interface PreviewSlide {

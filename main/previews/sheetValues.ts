@@ -183,16 +183,29 @@ async function chartInfo(
   };
 }
 
-/** The pictures and charts of each sheet, by the sheet's name. */
-export async function sheetDrawings(zip: JSZip): Promise<Map<string, SheetDrawing[]>> {
+/** The workbook's sheets in their order, each with its part and whether it is a chart sheet. */
+export async function workbookSheets(
+  zip: JSZip,
+): Promise<{ name: string; part?: string; chart: boolean }[]> {
   const wbXml = (await partText(zip, 'xl/workbook.xml')) ?? '';
   const wbRels = await relsOf(zip, 'xl/workbook.xml');
-  const out = new Map<string, SheetDrawing[]>();
-  for (const m of wbXml.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g)) {
+  return Array.from(wbXml.matchAll(/<(?:\w+:)?sheet\b[^>]*>/g), (m) => {
     const rid = attr(m[0], 'r:id');
-    const sheetPart = rid ? wbRels.get(rid)?.target : undefined;
+    const rel = rid ? wbRels.get(rid) : undefined;
+    return {
+      name: decode(attr(m[0], 'name') ?? ''),
+      ...(rel ? { part: rel.target } : {}),
+      chart: !!rel && rel.type.endsWith('/chartsheet'),
+    };
+  });
+}
+
+/** The pictures and charts of each sheet, by the sheet's name. */
+export async function sheetDrawings(zip: JSZip): Promise<Map<string, SheetDrawing[]>> {
+  const out = new Map<string, SheetDrawing[]>();
+  for (const { name, part: sheetPart } of await workbookSheets(zip)) {
     const list: SheetDrawing[] = [];
-    out.set(decode(attr(m[0], 'name') ?? ''), list);
+    out.set(name, list);
     if (!sheetPart) continue;
     for (const rel of (await relsOf(zip, sheetPart)).values()) {
       if (!rel.type.endsWith('/drawing')) continue;

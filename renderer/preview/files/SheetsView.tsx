@@ -24,16 +24,70 @@ import {
   type SheetRun,
 } from './officeRules.js';
 
-const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined =>
-  s
-    ? {
-        background: s.fill,
-        color: s.color,
-        fontWeight: s.bold ? 600 : undefined,
-        fontStyle: s.italic ? 'italic' : undefined,
-        textAlign: s.align,
-      }
-    : undefined;
+const BORDER_LINE: Record<string, string> = {
+  thin: '1px solid',
+  hair: '1px solid',
+  medium: '2px solid',
+  thick: '3px solid',
+  double: '3px double',
+  dotted: '1px dotted',
+  dashed: '1px dashed',
+  dashDot: '1px dashed',
+  dashDotDot: '1px dashed',
+  slantDashDot: '2px dashed',
+  mediumDashed: '2px dashed',
+  mediumDashDot: '2px dashed',
+  mediumDashDotDot: '2px dashed',
+};
+
+const SIDE_NAME = { top: 'Top', right: 'Right', bottom: 'Bottom', left: 'Left' } as const;
+
+/**
+ * A data bar: its colour over its share of the cell from its start (the left, or an axis),
+ * fading out towards its far end when graded.
+ */
+const barImage = (b: NonNullable<SheetCellStyle['bar']>) => {
+  const pc = (v: number) => `${Math.round(v * 1000) / 10}%`;
+  const from = pc(b.start ?? 0);
+  const to = pc((b.start ?? 0) + b.share);
+  const fade = `color-mix(in srgb, ${b.color} 5%, white)`;
+  const [first, last] = b.gradient
+    ? b.negative
+      ? [fade, b.color]
+      : [b.color, fade]
+    : [b.color, b.color];
+  const bar = `linear-gradient(to right, transparent ${from}, ${first} ${from}, ${last} ${to}, transparent ${to})`;
+  if (b.axis === undefined) return { backgroundImage: bar };
+  // the axis: a dashed black rule at zero's place
+  return {
+    backgroundImage: `${bar}, repeating-linear-gradient(#000 0 2px, transparent 2px 4px)`,
+    backgroundSize: '100% 100%, 1px 100%',
+    backgroundPosition: `0 0, ${pc(b.axis)} 0`,
+    backgroundRepeat: 'no-repeat',
+  };
+};
+
+/** The automatic text colour on a fill: black, or white on a dark fill, whatever the page's theme. */
+const automaticText = (fill: string) => {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(fill.slice(i, i + 2), 16));
+  return 0.299 * r + 0.587 * g + 0.114 * b < 96 ? '#ffffff' : '#000000';
+};
+
+const cellStyle = (s?: SheetCellStyle | null): CSSProperties | undefined => {
+  if (!s) return undefined;
+  const css: CSSProperties = {
+    backgroundColor: s.fill,
+    color: s.color ?? (s.fill ? automaticText(s.fill) : undefined),
+    fontWeight: s.bold ? 600 : undefined,
+    fontStyle: s.italic ? 'italic' : undefined,
+    textAlign: s.align,
+  };
+  for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+    const b = s.border?.[side];
+    if (b) css[`border${SIDE_NAME[side]}`] = `${BORDER_LINE[b.style] ?? '1px solid'} ${b.color}`;
+  }
+  return s.bar ? { ...css, ...barImage(s.bar) } : css;
+};
 
 const runStyle = (r: SheetRun): CSSProperties => ({
   fontWeight: r.bold ? 600 : undefined,
@@ -43,15 +97,69 @@ const runStyle = (r: SheetRun): CSSProperties => ({
   color: r.color,
 });
 
-/** A cell's text, or its rich-text runs each with its own style. */
-const cellBody = (c: SheetCell) =>
-  c.runs
+/** A cell's text, or its rich-text runs each with its own style, after its icon if it has one. */
+const cellBody = (c: SheetCell) => {
+  const icon = c.style?.icon;
+  const text = c.runs
     ? c.runs.map((r, i) => (
         <span key={i} style={runStyle(r)}>
           {r.text}
         </span>
       ))
     : c.text;
+  if (!icon) return text;
+  return (
+    <>
+      <SheetIcon icon={icon} />
+      {!icon.alone && text}
+    </>
+  );
+};
+
+// the icons' colours from the lowest to the highest, as the office draws its sets
+const ICON_COLOURS: Record<number, string[]> = {
+  3: ['#e8413c', '#f7c02f', '#43a047'],
+  4: ['#e8413c', '#f39237', '#f7c02f', '#43a047'],
+  5: ['#e8413c', '#f39237', '#f7c02f', '#8bc34a', '#43a047'],
+};
+const ARROWS: Record<number, string[]> = {
+  3: ['\u2193', '\u2192', '\u2191'],
+  4: ['\u2193', '\u2198', '\u2197', '\u2191'],
+  5: ['\u2193', '\u2198', '\u2192', '\u2197', '\u2191'],
+};
+
+/** The glyph and colour of an icon of a set. */
+function iconGlyph(icon: NonNullable<SheetCellStyle['icon']>): [string, string] {
+  const n = Math.min(5, Math.max(3, icon.of));
+  const i = Math.min(n - 1, Math.max(0, icon.index));
+  const colour = ICON_COLOURS[n][i];
+  const set = icon.set;
+  if (/Arrows/.test(set)) return [ARROWS[n][i], /Gray/.test(set) ? '#808080' : colour];
+  if (/Triangles/.test(set)) return [['\u25bc', '\u25ac', '\u25b2'][i] ?? '\u25b2', colour];
+  if (/Flags/.test(set)) return ['\u2691', colour];
+  if (/Stars/.test(set)) return [['\u2606', '\u2bea', '\u2605'][i] ?? '\u2605', '#f7c02f'];
+  if (/Quarters/.test(set))
+    return [['\u25cb', '\u25d4', '\u25d1', '\u25d5', '\u25cf'][i + 5 - n], '#606060'];
+  if (/Rating|Boxes/.test(set))
+    return [['\u2581', '\u2583', '\u2585', '\u2587', '\u2588'][i + 5 - n], '#4472c4'];
+  // traffic lights, signs and symbols: a coloured disc (four lights start from a black one)
+  const black = n === 4 && i === 0 && /TrafficLights/.test(set);
+  return ['\u25cf', black ? '#303030' : colour];
+}
+
+function SheetIcon({ icon }: { icon: NonNullable<SheetCellStyle['icon']> }) {
+  const [glyph, colour] = iconGlyph(icon);
+  return (
+    <span
+      className="kestr-sheets-icon"
+      data-icon={icon.index}
+      aria-hidden="true"
+      style={{ color: colour }}
+    >
+      {glyph}
+    </span>
+  );
+}
 
 const drawingLabel = (d: SheetDrawing) =>
   [
@@ -71,12 +179,15 @@ function SheetChart({
   name,
   w,
   h,
+  theme,
   onFail,
 }: {
   xml: string;
   name: string;
   w: number;
   h: number;
+  /** The workbook theme's colours by scheme name. */
+  theme?: Record<string, string>;
   onFail: () => void;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -95,7 +206,10 @@ function SheetChart({
       c.fillStyle = '#ffffff';
       c.fillRect(0, 0, w, h);
       const box = { x: 0, y: 0, w, h };
-      const colours = { theme: x.DEFAULT_THEME, clrMap: x.DEFAULT_CLR_MAP };
+      const own = theme
+        ? { ...x.DEFAULT_THEME, colours: { ...x.DEFAULT_THEME.colours, ...theme } }
+        : x.DEFAULT_THEME;
+      const colours = { theme: own, clrMap: x.DEFAULT_CLR_MAP };
       if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) failRef.current();
     })().catch((err: unknown) => {
       console.error('[sheets]', err);
@@ -104,7 +218,7 @@ function SheetChart({
     return () => {
       live = false;
     };
-  }, [xml, name, w, h]);
+  }, [xml, name, w, h, theme]);
   return <canvas ref={canvas} width={w} height={h} aria-label={name} role="img" style={FILL} />;
 }
 
@@ -157,10 +271,12 @@ const FILL: CSSProperties = { display: 'block', width: '100%', height: '100%' };
 function DrawingLayer({
   drawings,
   edges,
+  theme,
   onFail,
 }: {
   drawings: [SheetDrawing, number][];
   edges: GridEdges;
+  theme?: Record<string, string>;
   onFail: (i: number) => void;
 }) {
   return (
@@ -184,6 +300,7 @@ function DrawingLayer({
                   name={d.name}
                   w={box.w}
                   h={box.h}
+                  theme={theme}
                   onFail={() => onFail(i)}
                 />
               )
@@ -191,6 +308,37 @@ function DrawingLayer({
           </div>
         );
       })}
+    </div>
+  );
+}
+
+// a chart sheet's chart without a size of its own takes a page's proportions
+const CHART_SHEET_SIZE: [number, number] = [720, 480];
+
+/** A chart sheet: its chart drawn as the whole sheet, at the size its anchor gives. */
+function ChartSheet({ sheet }: { sheet: SheetData }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [sheet]);
+  const chart = sheet.drawings?.find((d) => d.kind === 'chart');
+  if (!chart) return null;
+  if (!chart.chartXml || failed) return <SheetDrawings drawings={[chart]} />;
+  const [w, h] = chart.width && chart.height ? [chart.width, chart.height] : CHART_SHEET_SIZE;
+  return (
+    <div className="kestr-sheets-box kestr-sheets-chartsheet">
+      <div
+        className="kestr-sheets-over"
+        data-kind="chart"
+        style={{ position: 'relative', width: '100%', maxWidth: w, aspectRatio: `${w} / ${h}` }}
+      >
+        <SheetChart
+          xml={chart.chartXml}
+          name={chart.name}
+          w={w}
+          h={h}
+          theme={sheet.chartTheme}
+          onFail={() => setFailed(true)}
+        />
+      </div>
     </div>
   );
 }
@@ -225,8 +373,11 @@ export function SheetsView({
   const given = sheets[index] as SheetData | undefined;
   const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
   useEffect(() => setFailed(new Set()), [given]);
-  const sheet = useMemo(() => (given ? sheetWithDrawingRoom(given) : null), [given]);
-  const all = sheet?.drawings ?? [];
+  const sheet = useMemo(
+    () => (given ? (given.chartSheet ? given : sheetWithDrawingRoom(given)) : null),
+    [given],
+  );
+  const all = sheet?.chartSheet ? [] : (sheet?.drawings ?? []);
   const over = all
     .map((d, i) => [d, i] as [SheetDrawing, number])
     .filter(([d, i]) => drawnOverGrid(d) && !failed.has(i));
@@ -263,63 +414,69 @@ export function SheetsView({
           ))}
         </div>
       )}
-      <div className="kestr-sheets-box">
-        <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
-          <table
-            ref={table}
-            className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}
-          >
-            {widths.length > 0 && (
-              <colgroup>
-                {widths.map((w, i) => (
-                  <col key={i} style={w === undefined ? undefined : { width: w }} />
-                ))}
-              </colgroup>
-            )}
-            {head && (
-              <thead>
-                <tr>
-                  {head.map((c) => (
-                    <th
-                      key={c.col}
-                      rowSpan={c.rowSpan}
-                      colSpan={c.colSpan}
-                      style={cellStyle(c.style)}
-                    >
-                      {cellBody(c)}
-                    </th>
+      {sheet.chartSheet ? (
+        <ChartSheet sheet={sheet} />
+      ) : (
+        <div className="kestr-sheets-box">
+          <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
+            <table
+              ref={table}
+              className={`kestr-sheets-table${plainHead ? ' kestr-sheets-plainhead' : ''}`}
+            >
+              {widths.length > 0 && (
+                <colgroup>
+                  {widths.map((w, i) => (
+                    <col key={i} style={w === undefined ? undefined : { width: w }} />
                   ))}
-                </tr>
-              </thead>
-            )}
-            <tbody>
-              {body.map((cells, r) => (
-                <tr key={r}>
-                  {cells.map((c) => (
-                    <td
-                      key={c.col}
-                      rowSpan={c.rowSpan}
-                      colSpan={c.colSpan}
-                      style={cellStyle(c.style)}
-                    >
-                      {cellBody(c)}
-                    </td>
-                  ))}
-                </tr>
-              ))}
-              {over.length > 0 && (
-                <tr className="kestr-sheets-ruler" aria-hidden="true">
-                  {Array.from({ length: nCols }, (_, c) => (
-                    <td key={c} />
-                  ))}
-                </tr>
+                </colgroup>
               )}
-            </tbody>
-          </table>
-          {edges && over.length > 0 && <DrawingLayer drawings={over} edges={edges} onFail={fail} />}
+              {head && (
+                <thead>
+                  <tr>
+                    {head.map((c) => (
+                      <th
+                        key={c.col}
+                        rowSpan={c.rowSpan}
+                        colSpan={c.colSpan}
+                        style={cellStyle(c.style)}
+                      >
+                        {cellBody(c)}
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+              )}
+              <tbody>
+                {body.map((cells, r) => (
+                  <tr key={r}>
+                    {cells.map((c) => (
+                      <td
+                        key={c.col}
+                        rowSpan={c.rowSpan}
+                        colSpan={c.colSpan}
+                        style={cellStyle(c.style)}
+                      >
+                        {cellBody(c)}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+                {over.length > 0 && (
+                  <tr className="kestr-sheets-ruler" aria-hidden="true">
+                    {Array.from({ length: nCols }, (_, c) => (
+                      <td key={c} />
+                    ))}
+                  </tr>
+                )}
+              </tbody>
+            </table>
+            {edges && over.length > 0 && (
+              <DrawingLayer drawings={over} edges={edges} theme={sheet.chartTheme} onFail={fail} />
+            )}
+          </div>
         </div>
-      </div>
-      {listed.length > 0 && <SheetDrawings drawings={listed} />}
+      )}
+      {!sheet.chartSheet && listed.length > 0 && <SheetDrawings drawings={listed} />}
     </div>
   );
 }

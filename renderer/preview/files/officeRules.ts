@@ -32,6 +32,18 @@ export interface SheetCellStyle {
   italic?: true;
   color?: string;
   align?: 'left' | 'center' | 'right';
+  border?: Partial<Record<'top' | 'right' | 'bottom' | 'left', { style: string; color: string }>>;
+  bar?: {
+    color: string;
+    share: number;
+    gradient?: true;
+    start?: number;
+    negative?: true;
+    /** Where the axis of bars both sides of zero stands, as a share of the cell. */
+    axis?: number;
+  };
+  /** A conditional format's icon: its set ("3Arrows", …), its place from the lowest, of how many, and whether the value is hidden. */
+  icon?: { set: string; index: number; of: number; alone?: true };
 }
 
 export interface SheetData {
@@ -42,6 +54,8 @@ export interface SheetData {
   colWidths?: number[];
   runs?: [number, number, SheetRun[]][];
   drawings?: SheetDrawing[];
+  chartSheet?: true;
+  chartTheme?: Record<string, string>;
 }
 
 export interface SheetCell {
