@@ -121,7 +121,8 @@ function labelText(
     );
   }
   if (l.pct && share !== null) parts.push(formatCellNumber(share, own?.includes('%') ? own : '0%'));
-  return parts.join(l.sep ?? (l.pct && l.cat && parts.length === 2 ? '; ' : ' '));
+  // the reference's own separator: a line of its own on a pie, a semicolon elsewhere
+  return parts.join(l.sep ?? (share !== null ? '\n' : '; '));
 }
 
 interface Plot {
@@ -416,14 +417,14 @@ export function niceRange(
   if (!(hi > lo)) hi = lo + 1;
   const span = hi - lo;
   const most = Math.max(1, Math.min(10, Math.floor(fixed.most ?? 10)));
-  // automatic ends round out to the step; a value lying on a rounded end gets one step more, so
-  // that it does not end at the frame, as the reference expands them
+  // automatic ends round out to the step; a value within a twentieth of the range of its end
+  // gets one step more, so that it does not end at the frame, as the reference expands them
   const ends = (step: number) => {
     let min = fixed.min ?? Math.floor(lo / step + 1e-9) * step;
     let max = fixed.max ?? Math.ceil(hi / step - 1e-9) * step;
-    const near = step * 1e-9;
-    if (fixed.max == null && !fixed.snug && hi > 0 && Math.abs(max - hi) <= near) max += step;
-    if (fixed.min == null && !fixed.snug && lo < 0 && Math.abs(lo - min) <= near) min -= step;
+    const near = (max - min) / 20;
+    if (fixed.max == null && !fixed.snug && hi > 0 && max - hi < near) max += step;
+    if (fixed.min == null && !fixed.snug && lo < 0 && lo - min < near) min -= step;
     return { min, max, step };
   };
   if (fixed.step && fixed.step > 0 && span / fixed.step <= 200) return ends(fixed.step);
@@ -667,8 +668,9 @@ function drawPie(
         const px = t.sizeOf(l.pt);
         c.font = t.font(px);
         const label = labelText(l, s, i, v / sum, (x) => categoryText(x, undefined, s.catFormat));
-        roomW = Math.max(roomW, c.measureText(label).width + px * 0.5);
-        roomH = Math.max(roomH, px * 1.6);
+        const lines = label.split('\n');
+        roomW = Math.max(roomW, ...lines.map((x) => c.measureText(x).width + px * 0.5));
+        roomH = Math.max(roomH, px * (0.4 + 1.2 * lines.length));
       });
     }
   const r = Math.max(1, Math.min(inner.w / 2 - roomW, inner.h / 2 - roomH) / (1 + most));
@@ -718,12 +720,12 @@ function drawPie(
             ? r1 - px * 1.5
             : r0 > 0
               ? (r0 + r1) / 2
-              : r1 * 0.6;
+              : r1 * (l.pos === 'ctr' ? 0.6 : 0.75);
         pending.push({
           text: label,
           x: x + cos * d,
           // outside labels stand off the edge by half their height too
-          y: y + sin * (outside ? d + px * 0.5 * Math.abs(sin) : d),
+          y: y + sin * (outside ? d + px * 0.6 * label.split('\n').length * Math.abs(sin) : d),
           align: !outside || Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right',
           px,
           colour: l.colour,
@@ -758,7 +760,10 @@ function drawPending(c: CanvasRenderingContext2D, pending: PendingLabel[], t: La
     c.font = t.font(l.px);
     c.fillStyle = l.colour ?? t.text;
     c.textAlign = l.align;
-    c.fillText(l.text, l.x, l.y);
+    const lines = l.text.split('\n');
+    lines.forEach((line, k) =>
+      c.fillText(line, l.x, l.y + (k - (lines.length - 1) / 2) * l.px * 1.2),
+    );
   }
 }
 
@@ -1353,10 +1358,11 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   const markers = (s: Series, pts: readonly (readonly [number, number])[], colour: string) => {
     if (s.marker) drawMarkers(c, pts, s.marker, s.markerColour ?? colour, a.scale, s.symbol);
   };
+  // a pattern without colours paints nothing, as the reference draws it
   const paintOf = (s: Series, colour: string, b: PxBox) =>
     (s.fill && s.fill.localName !== 'solidFill' && s.fill.localName !== 'noFill'
       ? fillPaint(c, s.fill, b, a.ctx, undefined, a.cell)
-      : null) ?? colour;
+      : null) ?? (s.fill?.localName === 'pattFill' ? 'transparent' : colour);
   // data labels, drawn once the data is
   const pending: PendingLabel[] = [];
   const catText = (s: Series) => (t: string) => categoryText(t, catAxis, s.catFormat);
