@@ -88,7 +88,7 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
       await page.locator(VIEW, { hasText: `${i + 2} / ${count}` }).waitFor();
     }
     await shows(
-      ['Kestrels; 3', 'Kestrels; 7', 'Kestrels; 9', '2', '5', '8', '11'],
+      ['Kestrels; 3', 'Kestrels; 7', 'Most kestrels', '2', '5', '8', '11'],
       "the bars' labels",
     );
   });

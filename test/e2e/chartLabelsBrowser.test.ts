@@ -176,10 +176,10 @@ describe.skipIf(!hasChromium)('chart data labels, markers and axes in Chromium',
     },
   );
 
-  it('labels bars with series name and value over the bars, on the axis the file bounds', async () => {
+  it('labels bars with series name and value (or a text of their own) over the bars, on the axis the file bounds', async () => {
     const { img, texts } = await draw('bars with values');
     expect(texts.map((t) => t.text).filter((t) => /^\d+$/.test(t))).toEqual(['2', '5', '8', '11']);
-    const labels = ['Kestrels; 3', 'Kestrels; 7', 'Kestrels; 9'].map((l) =>
+    const labels = ['Kestrels; 3', 'Kestrels; 7', 'Most kestrels'].map((l) =>
       texts.find((t) => t.text === l)!,
     );
     const bars = blobs(img, '00B050').sort((a, b) => a.x0 - b.x0);

@@ -1361,7 +1361,7 @@ export const CHART_LABEL_SLIDES = [
 /**
  * A deck (pptxgenjs) of charts with data labels and the axis settings writers give: pies and a
  * doughnut labelled with their percentages (outside, inside with their categories, in the ring),
- * bars labelled with series name and value over fixed bounds and unit, a line labelled with its
+ * bars labelled with series name and value (one with a text of its own) over fixed bounds and unit, a line labelled with its
  * values, square, diamond and triangle markers, a date axis labelled every fifth day, a filled radar, 100 % bars without
  * category labels, a series filled with a pattern of no colours and columns without tick marks.
  */
@@ -1471,6 +1471,13 @@ export async function makeChartLabelsPptx(): Promise<Buffer> {
     x.replace(
       /(<c:ser>[\s\S]*?<c:spPr>\s*)<a:solidFill>[\s\S]*?<\/a:solidFill>/,
       '$1<a:pattFill prst="dkDnDiag"/>',
+    ),
+  );
+  // the largest bar's label has a text of its own
+  await fix('bars with values', (x) =>
+    x.replace(
+      /(<c:ser>[\s\S]*?<c:dLbls>)/,
+      '$1<c:dLbl><c:idx val="2"/><c:tx><c:rich><a:bodyPr/><a:p><a:r><a:t>Most kestrels</a:t></a:r></a:p></c:rich></c:tx><c:showVal val="1"/><c:showSerName val="1"/></c:dLbl>',
     ),
   );
   await fix('columns without ticks', (x) =>

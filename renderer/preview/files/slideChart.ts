@@ -56,6 +56,8 @@ export interface DataLabels {
   sep: string | null;
   colour: string | null;
   pt: number | null;
+  /** A point's own text, written in place of the parts (`c:tx/c:rich`). */
+  text: string | null;
 }
 
 const NO_LABELS: DataLabels = {
@@ -68,6 +70,7 @@ const NO_LABELS: DataLabels = {
   sep: null,
   colour: null,
   pt: null,
+  text: null,
 };
 
 const FLAGS = { val: 'showVal', cat: 'showCatName', ser: 'showSerName', pct: 'showPercent' };
@@ -92,13 +95,15 @@ function readLabels(
   if (sep != null) out.sep = sep;
   out.colour = runColour(kid(el, 'txPr'), ctx) ?? out.colour;
   out.pt = runPt(kid(el, 'txPr')) ?? out.pt;
+  // only a point's label has a text of its own; a series' or chart's leaves it unsaid
+  out.text = el.localName === 'dLbl' ? textsIn(kid(kid(el, 'tx'), 'rich')) || null : null;
   return out;
 }
 
 /** The labels one point shows, or null. */
 function labelsAt(s: Series, i: number): DataLabels | null {
   const l = s.pointLabels[i] ?? s.labels;
-  return l && (l.val || l.cat || l.ser || l.pct) ? l : null;
+  return l && (l.val || l.cat || l.ser || l.pct || l.text) ? l : null;
 }
 
 /** A data label's text: its parts in the order the reference joins them. */
@@ -109,6 +114,7 @@ function labelText(
   share: number | null,
   catFormat: (t: string) => string,
 ): string {
+  if (l.text) return l.text;
   const parts: string[] = [];
   const own = l.format && !isGeneral(l.format) ? l.format : null;
   if (l.ser && s.name) parts.push(s.name);
