@@ -45,7 +45,7 @@ interface Series {
 }
 
 /** What a data label shows (`c:dLbls`, `c:dLbl`), where, and in what format and text. */
-export interface DataLabels {
+interface DataLabels {
   val: boolean;
   cat: boolean;
   ser: boolean;
