@@ -1342,3 +1342,146 @@ export async function makeTableStylesPptx(): Promise<{ deck: Buffer; cases: Tabl
   );
   return { deck: await zip.generateAsync({ type: 'nodebuffer' }), cases };
 }
+
+/** The slides of `makeChartLabelsPptx`, by what each shows. */
+export const CHART_LABEL_SLIDES = [
+  'pie outside',
+  'pie inside',
+  'doughnut',
+  'bars with values',
+  'line with triangles',
+  'scatter of shapes',
+  'dates every fifth',
+  'radar filled',
+  'percent bars',
+  'empty pattern',
+  'columns without ticks',
+] as const;
+
+/**
+ * A deck (pptxgenjs) of charts with data labels and the axis settings writers give: pies and a
+ * doughnut labelled with their percentages (outside, inside with their categories, in the ring),
+ * bars labelled with series name and value (one with a text of its own) over fixed bounds and unit, a line labelled with its
+ * values, square, diamond and triangle markers, a date axis labelled every fifth day, a filled radar, 100 % bars without
+ * category labels, a series filled with a pattern of no colours and columns without tick marks.
+ */
+export async function makeChartLabelsPptx(): Promise<Buffer> {
+  const PptxGenJS = (await import('pptxgenjs')).default;
+  const pres = new PptxGenJS();
+  pres.layout = 'LAYOUT_16x9';
+  const box = { x: 0.5, y: 0.5, w: 9, h: 4.6 };
+  const add = (type: string, data: Record<string, unknown>[], opts: Record<string, unknown>) =>
+    pres
+      .addSlide()
+      .addChart(pres.ChartType[type as 'pie'], data as never, { ...box, ...opts } as never);
+  const share = [
+    { name: 'Share', labels: ['North', 'South', 'East', 'West'], values: [40, 25, 20, 15] },
+  ];
+  const four = ['C00000', '0070C0', '00B050', '7030A0'];
+  add('pie', share, { chartColors: four, showPercent: true, dataLabelPosition: 'outEnd' });
+  add('pie', share, {
+    chartColors: four,
+    showPercent: true,
+    showLabel: true,
+    dataLabelPosition: 'bestFit',
+  });
+  add('doughnut', share, { chartColors: four, showPercent: true });
+  add('bar', [{ name: 'Kestrels', labels: ['A', 'B', 'C'], values: [3, 7, 9] }], {
+    chartColors: ['00B050'],
+    showValue: true,
+    showSerName: true,
+    dataLabelPosition: 'outEnd',
+    valAxisMinVal: 2,
+    valAxisMaxVal: 11,
+    valAxisMajorUnit: 3,
+  });
+  add('line', [{ name: 'Rise', labels: ['A', 'B', 'C', 'D', 'E'], values: [2, 5, 3, 8, 6] }], {
+    chartColors: ['0070C0'],
+    lineDataSymbol: 'triangle',
+    lineDataSymbolSize: 12,
+    showValue: true,
+    dataLabelPosition: 't',
+  });
+  const xs = { name: 'X', values: [2, 5, 8, 11, 13.5] };
+  add(
+    'scatter',
+    [
+      xs,
+      { name: 'Square', values: [1, 4, 6, 9, 9.6] },
+      { name: 'Diamond', values: [3, 6, 2, 5, 7] },
+      { name: 'Triangle', values: [5, 8, 4, 1, 3] },
+    ],
+    {
+      chartColors: ['C00000', '0070C0', '00B050'],
+      lineSize: 0,
+      lineDataSymbol: 'square',
+      lineDataSymbolSize: 14,
+    },
+  );
+  const days = Array.from({ length: 30 }, (_, i) => String(37258 + i));
+  add('line', [{ name: 'Visits', labels: days, values: days.map((_, i) => 3 + (i % 5)) }], {
+    chartColors: ['0070C0'],
+    catLabelFormatCode: 'd mmm',
+    catAxisLabelFrequency: 5,
+    lineSize: 2,
+  });
+  add('radar', [{ name: 'Reach', labels: ['N', 'E', 'S', 'W', 'U'], values: [5, 4, 4, 4, 5] }], {
+    chartColors: ['00B050'],
+    radarStyle: 'filled',
+  });
+  add(
+    'bar',
+    ['North', 'South'].map((name, i) => ({
+      name,
+      labels: ['A', 'B', 'C'],
+      values: [3 + i, 2, 4 - i],
+    })),
+    {
+      chartColors: ['C00000', '0070C0'],
+      barDir: 'bar',
+      barGrouping: 'percentStacked',
+      catAxisHidden: true,
+      valAxisLabelFormatCode: '0%',
+    },
+  );
+  add('bar', [{ name: 'Kestrels', labels: ['A', 'B', 'C'], values: [3, 7, 9] }], {
+    chartColors: ['00B050'],
+  });
+  add('bar', [{ name: 'Kestrels', labels: ['A', 'B', 'C'], values: [3, 7, 9] }], {
+    chartColors: ['00B050'],
+  });
+  const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
+  const fix = async (name: (typeof CHART_LABEL_SLIDES)[number], edit: (xml: string) => string) => {
+    const slide = CHART_LABEL_SLIDES.indexOf(name) + 1;
+    const rels = await zip.file(`ppt/slides/_rels/slide${slide}.xml.rels`)!.async('string');
+    const part = `ppt/charts/${/charts\/(chart\d+\.xml)/.exec(rels)![1]}`;
+    zip.file(part, edit(await zip.file(part)!.async('string')));
+  };
+  // the second series' markers are diamonds, the third's triangles
+  await fix('scatter of shapes', (x) =>
+    x
+      .replace(/(<c:ser>[\s\S]*?<c:ser>[\s\S]*?<c:symbol val=")square/, '$1diamond')
+      .replace(
+        /(<c:ser>[\s\S]*?<c:ser>[\s\S]*?<c:ser>[\s\S]*?<c:symbol val=")square/,
+        '$1triangle',
+      ),
+  );
+  // a pattern that names no colours, as some writers leave it
+  await fix('empty pattern', (x) =>
+    x.replace(
+      /(<c:ser>[\s\S]*?<c:spPr>\s*)<a:solidFill>[\s\S]*?<\/a:solidFill>/,
+      '$1<a:pattFill prst="dkDnDiag"/>',
+    ),
+  );
+  // the largest bar's label has a text of its own
+  await fix('bars with values', (x) =>
+    x.replace(
+      /(<c:ser>[\s\S]*?<c:dLbls>)/,
+      '$1<c:dLbl><c:idx val="2"/><c:tx><c:rich><a:bodyPr/><a:p><a:r><a:t>Most kestrels</a:t></a:r></a:p></c:rich></c:tx><c:showVal val="1"/><c:showSerName val="1"/></c:dLbl>',
+    ),
+  );
+  await fix('columns without ticks', (x) =>
+    x.replace(/<c:majorTickMark val="[a-z]+"\/>/g, '<c:majorTickMark val="none"/>'),
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}

@@ -37,6 +37,98 @@ interface Series {
   /** How far slices stand out of a pie, in percent of its radius: the series', each point's. */
   explosion: number;
   pointExplosion: (number | undefined)[];
+  /** The marker's own fill, when it gives one. */
+  markerColour: string | null;
+  /** The data labels the chart, the series and each point ask for (the nearest wins). */
+  labels: DataLabels | null;
+  pointLabels: (DataLabels | undefined)[];
+}
+
+/** What a data label shows (`c:dLbls`, `c:dLbl`), where, and in what format and text. */
+interface DataLabels {
+  val: boolean;
+  cat: boolean;
+  ser: boolean;
+  pct: boolean;
+  /** `c:dLblPos`: outEnd, inEnd, ctr, inBase, bestFit, t, b, l, r. */
+  pos: string | null;
+  format: string | null;
+  sep: string | null;
+  colour: string | null;
+  pt: number | null;
+  /** A point's own text, written in place of the parts (`c:tx/c:rich`). */
+  text: string | null;
+}
+
+const NO_LABELS: DataLabels = {
+  val: false,
+  cat: false,
+  ser: false,
+  pct: false,
+  pos: null,
+  format: null,
+  sep: null,
+  colour: null,
+  pt: null,
+  text: null,
+};
+
+const FLAGS = { val: 'showVal', cat: 'showCatName', ser: 'showSerName', pct: 'showPercent' };
+
+/** Labels as an element says them, over the ones it inherits; null when it shows none. */
+function readLabels(
+  el: Element | null,
+  base: DataLabels | null,
+  ctx: ColourCtx,
+): DataLabels | null {
+  if (!el) return base;
+  if (valOf(el, 'delete') === '1' || valOf(el, 'delete') === 'true') return null;
+  const out: DataLabels = base ? { ...base } : { ...NO_LABELS };
+  for (const [k, name] of Object.entries(FLAGS) as [keyof typeof FLAGS, string][]) {
+    const v = valOf(el, name);
+    if (v !== null) out[k] = v === '1' || v === 'true';
+  }
+  out.pos = valOf(el, 'dLblPos') ?? out.pos;
+  const fmt = kid(el, 'numFmt')?.getAttribute('formatCode');
+  if (fmt) out.format = fmt;
+  const sep = kid(el, 'separator')?.textContent;
+  if (sep != null) out.sep = sep;
+  out.colour = runColour(kid(el, 'txPr'), ctx) ?? out.colour;
+  out.pt = runPt(kid(el, 'txPr')) ?? out.pt;
+  // only a point's label has a text of its own; a series' or chart's leaves it unsaid
+  out.text = el.localName === 'dLbl' ? textsIn(kid(kid(el, 'tx'), 'rich')) || null : null;
+  return out;
+}
+
+/** The labels one point shows, or null. */
+function labelsAt(s: Series, i: number): DataLabels | null {
+  const l = s.pointLabels[i] ?? s.labels;
+  return l && (l.val || l.cat || l.ser || l.pct || l.text) ? l : null;
+}
+
+/** A data label's text: its parts in the order the reference joins them. */
+function labelText(
+  l: DataLabels,
+  s: Series,
+  i: number,
+  share: number | null,
+  catFormat: (t: string) => string,
+): string {
+  if (l.text) return l.text;
+  const parts: string[] = [];
+  const own = l.format && !isGeneral(l.format) ? l.format : null;
+  if (l.ser && s.name) parts.push(s.name);
+  if (l.cat) parts.push(catFormat(s.cats[i] ?? ''));
+  const v = s.vals[i];
+  if (l.val && Number.isFinite(v)) {
+    const fmt = own && !own.includes('%') ? own : s.valFormat;
+    parts.push(
+      isGeneral(fmt) ? formatGeneral(Number(v.toPrecision(10))) : formatCellNumber(v, fmt),
+    );
+  }
+  if (l.pct && share !== null) parts.push(formatCellNumber(share, own?.includes('%') ? own : '0%'));
+  // the reference's own separator: a line of its own on a pie, a semicolon elsewhere
+  return parts.join(l.sep ?? (share !== null ? '\n' : '; '));
 }
 
 interface Plot {
@@ -132,6 +224,11 @@ export interface Axis {
   titlePt: number | null;
   labelColour: string | null;
   labelPt: number | null;
+  /** Every how many categories a label stands (`c:tickLblSkip`), when the file says. */
+  labelSkip: number | null;
+  tickSkip: number;
+  /** The major tick marks: out, in, cross or none. */
+  ticks: 'out' | 'in' | 'cross' | 'none';
 }
 
 const textsIn = (el: Element | null) =>
@@ -206,6 +303,13 @@ function readAxes(plotArea: Element | null, ctx: ColourCtx): Axis[] {
       titlePt: runPt(title),
       labelColour: runColour(kid(el, 'txPr'), ctx),
       labelPt: runPt(kid(el, 'txPr')),
+      labelSkip:
+        (numOr(valOf(el, 'tickLblSkip')) ?? 0) >= 1
+          ? Math.round(numOr(valOf(el, 'tickLblSkip'))!)
+          : null,
+      tickSkip: Math.max(1, Math.round(numOr(valOf(el, 'tickMarkSkip')) ?? 1)),
+      ticks:
+        (['out', 'in', 'none'] as const).find((t) => t === valOf(el, 'majorTickMark')) ?? 'cross',
     });
   }
   return out;
@@ -222,7 +326,16 @@ export function readPlots(
     const kind = PLOTS[el.localName];
     if (!kind) continue;
     const grouping = valOf(el, 'grouping') ?? '';
+    const plotLabels = readLabels(kid(el, 'dLbls'), null, ctx);
     const series: Series[] = kids(el, 'ser').map((ser) => {
+      const labels = readLabels(kid(ser, 'dLbls'), plotLabels, ctx);
+      const pointLabels = kids(kid(ser, 'dLbls'), 'dLbl').reduce<(DataLabels | undefined)[]>(
+        (all, d) => {
+          all[num(kid(d, 'idx'), 'val')] = readLabels(d, labels, ctx) ?? NO_LABELS;
+          return all;
+        },
+        [],
+      );
       const catCache = cache(kid(ser, 'cat') ?? kid(ser, 'xVal'));
       const valCache = cache(kid(ser, 'val') ?? kid(ser, 'yVal'));
       const xs = kid(ser, 'xVal') ? cache(kid(ser, 'xVal')).nums : null;
@@ -259,6 +372,9 @@ export function readPlots(
         sizes: kid(ser, 'bubbleSize') ? cache(kid(ser, 'bubbleSize')).nums : null,
         explosion: num(kid(ser, 'explosion'), 'val', 0),
         pointExplosion,
+        markerColour: colourIn(path(ser, 'marker', 'spPr', 'solidFill'), ctx),
+        labels,
+        pointLabels,
       };
     });
     plots.push({
@@ -305,16 +421,18 @@ export function niceRange(
   if (fixed.min != null) lo = fixed.min;
   if (fixed.max != null) hi = fixed.max;
   if (!(hi > lo)) hi = lo + 1;
-  // a little room beyond the data, so that the largest value does not end at the frame
-  if (fixed.max == null && hi > 0 && !fixed.snug) hi += (hi - lo) * 0.05;
-  if (fixed.min == null && lo < 0) lo -= (hi - lo) * 0.05;
   const span = hi - lo;
   const most = Math.max(1, Math.min(10, Math.floor(fixed.most ?? 10)));
-  const ends = (step: number) => ({
-    min: fixed.min ?? Math.floor(lo / step + 1e-9) * step,
-    max: fixed.max ?? Math.ceil(hi / step - 1e-9) * step,
-    step,
-  });
+  // automatic ends round out to the step; a value within a twentieth of the range of its end
+  // gets one step more, so that it does not end at the frame, as the reference expands them
+  const ends = (step: number) => {
+    let min = fixed.min ?? Math.floor(lo / step + 1e-9) * step;
+    let max = fixed.max ?? Math.ceil(hi / step - 1e-9) * step;
+    const near = (max - min) / 20;
+    if (fixed.max == null && !fixed.snug && hi > 0 && max - hi < near) max += step;
+    if (fixed.min == null && !fixed.snug && lo < 0 && lo - min < near) min -= step;
+    return { min, max, step };
+  };
   if (fixed.step && fixed.step > 0 && span / fixed.step <= 200) return ends(fixed.step);
   const raw = span / most;
   const mag = 10 ** Math.floor(Math.log10(raw));
@@ -327,6 +445,15 @@ export function niceRange(
     step *= m < 1.5 ? 2 : m < 3 ? 2.5 : 2;
   }
   return ends(step);
+}
+
+/** The ticks of a range: from its minimum by its step (kept off float dust). */
+function tickValues(r: { min: number; max: number; step: number }): number[] {
+  const out: number[] = [];
+  const n = Math.floor((r.max - r.min) / r.step + 1e-9);
+  for (let k = 0; k <= Math.min(n, 400); k++)
+    out.push(Number((r.min + k * r.step).toPrecision(12)));
+  return out;
 }
 
 const isGeneral = (f: string | null | undefined) => !f || /^general$/i.test(f.trim());
@@ -492,7 +619,7 @@ export function drawChart(
     }
   }
   if (pie) {
-    drawPie(c, first, inner, accent);
+    drawPie(c, first, inner, accent, { sizeOf, font, text });
     c.restore();
     return true;
   }
@@ -529,11 +656,30 @@ function drawPie(
   p: Plot,
   inner: PxBox,
   accent: (i: number) => string,
+  t: LabelLook,
 ) {
+  const pending: PendingLabel[] = [];
   const rings = p.doughnut ? p.series : p.series.slice(0, 1);
   const out = (s: Series, i: number) => Math.max(0, s.pointExplosion[i] ?? s.explosion) / 100;
   const most = Math.max(0, ...rings.flatMap((s) => s.vals.map((_, i) => out(s, i))));
-  const r = Math.max(1, Math.min(inner.w, inner.h) / 2 / (1 + most));
+  // labels outside the pie take room from it: their width at the sides, their height above
+  let roomW = 0;
+  let roomH = 0;
+  if (!p.doughnut)
+    for (const s of rings) {
+      const sum = s.vals.reduce((t, v) => t + (Number.isFinite(v) && v > 0 ? v : 0), 0) || 1;
+      s.vals.forEach((v, i) => {
+        const l = labelsAt(s, i);
+        if (l?.pos !== 'outEnd') return;
+        const px = t.sizeOf(l.pt);
+        c.font = t.font(px);
+        const label = labelText(l, s, i, v / sum, (x) => categoryText(x, undefined, s.catFormat));
+        const lines = label.split('\n');
+        roomW = Math.max(roomW, ...lines.map((x) => c.measureText(x).width + px * 0.5));
+        roomH = Math.max(roomH, px * (0.4 + 1.2 * lines.length));
+      });
+    }
+  const r = Math.max(1, Math.min(inner.w / 2 - roomW, inner.h / 2 - roomH) / (1 + most));
   const cx = inner.x + inner.w / 2;
   const cy = inner.y + inner.h / 2;
   const hole = p.doughnut ? Math.min(90, Math.max(10, p.holeSize)) / 100 : 0;
@@ -565,25 +711,130 @@ function drawPie(
       c.strokeStyle = '#ffffff';
       c.lineWidth = 1;
       c.stroke();
+      const l = labelsAt(s, i);
+      if (l) {
+        const label = labelText(l, s, i, v / sum, (t) => categoryText(t, undefined, s.catFormat));
+        const px = t.sizeOf(l.pt);
+        const cos = Math.cos(mid);
+        const sin = Math.sin(mid);
+        // outside beyond the slice's edge, inside near it, or halfway along the slice (a ring's
+        // middle), as the label's place says
+        const outside = !p.doughnut && l.pos === 'outEnd';
+        const d = outside
+          ? r1 + px * 0.5
+          : !p.doughnut && l.pos === 'inEnd'
+            ? r1 - px * 1.5
+            : r0 > 0
+              ? (r0 + r1) / 2
+              : r1 * (l.pos === 'ctr' ? 0.6 : 0.75);
+        pending.push({
+          text: label,
+          x: x + cos * d,
+          // outside labels stand off the edge by half their height too
+          y: y + sin * (outside ? d + px * 0.6 * label.split('\n').length * Math.abs(sin) : d),
+          align: !outside || Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right',
+          px,
+          colour: l.colour,
+        });
+      }
       a += sweep;
     });
   });
+  drawPending(c, pending, t);
 }
 
-/** Markers of a series at its points: round, the series' size in points. */
+/** How data labels are drawn: the chart's text sizes, font and text colour. */
+interface LabelLook {
+  sizeOf: (pt: number | null | undefined) => number;
+  font: (px: number, bold?: boolean) => string;
+  text: string;
+}
+
+interface PendingLabel {
+  text: string;
+  x: number;
+  y: number;
+  align: CanvasTextAlign;
+  px: number;
+  colour: string | null;
+}
+
+/** Data labels drawn last, over the data and unclipped by the plot. */
+function drawPending(c: CanvasRenderingContext2D, pending: PendingLabel[], t: LabelLook) {
+  c.textBaseline = 'middle';
+  for (const l of pending) {
+    c.font = t.font(l.px);
+    c.fillStyle = l.colour ?? t.text;
+    c.textAlign = l.align;
+    const lines = l.text.split('\n');
+    lines.forEach((line, k) =>
+      c.fillText(line, l.x, l.y + (k - (lines.length - 1) / 2) * l.px * 1.2),
+    );
+  }
+}
+
+/** Markers of a series at its points, in the shape the series names, its size in points. */
 function drawMarkers(
   c: CanvasRenderingContext2D,
   pts: readonly (readonly [number, number])[],
   size: number,
   colour: string,
   scale: number,
+  symbol: string | null = null,
 ) {
   const r = Math.max(2, (size * 12700 * scale) / 2);
   c.fillStyle = colour;
+  c.strokeStyle = colour;
+  c.lineWidth = Math.max(1, r / 3);
+  const stroked = symbol === 'x' || symbol === 'plus' || symbol === 'star' || symbol === 'dash';
   for (const [x, y] of pts) {
     c.beginPath();
-    c.arc(x, y, r, 0, Math.PI * 2);
-    c.fill();
+    switch (symbol) {
+      case 'square':
+        c.rect(x - r, y - r, 2 * r, 2 * r);
+        break;
+      case 'diamond':
+        c.moveTo(x, y - r);
+        c.lineTo(x + r, y);
+        c.lineTo(x, y + r);
+        c.lineTo(x - r, y);
+        c.closePath();
+        break;
+      case 'triangle':
+        c.moveTo(x, y - r);
+        c.lineTo(x + r, y + r);
+        c.lineTo(x - r, y + r);
+        c.closePath();
+        break;
+      case 'x':
+      case 'star':
+        c.moveTo(x - r, y - r);
+        c.lineTo(x + r, y + r);
+        c.moveTo(x + r, y - r);
+        c.lineTo(x - r, y + r);
+        if (symbol === 'star') {
+          c.moveTo(x, y - r);
+          c.lineTo(x, y + r);
+        }
+        break;
+      case 'plus':
+        c.moveTo(x - r, y);
+        c.lineTo(x + r, y);
+        c.moveTo(x, y - r);
+        c.lineTo(x, y + r);
+        break;
+      case 'dash':
+        c.moveTo(x - r, y);
+        c.lineTo(x + r, y);
+        break;
+      case 'dot':
+        c.arc(x, y, Math.max(1.5, r / 2), 0, Math.PI * 2);
+        break;
+      default:
+        c.arc(x, y, r, 0, Math.PI * 2);
+    }
+    if (stroked) c.stroke();
+    else c.fill();
   }
 }
 
@@ -656,47 +907,50 @@ function drawRadar(
   const at = (i: number, v: number) =>
     [cx + Math.cos(ang(i)) * rad(v), cy + Math.sin(ang(i)) * rad(v)] as const;
   const ticks: number[] = [];
-  for (let v = range.min; v <= range.max + range.step / 2; v += range.step)
-    ticks.push(Math.round(v / range.step) * range.step);
-  c.lineWidth = 1;
-  c.strokeStyle = valAxis?.gridColour ?? '#d9d9d9';
-  for (const v of valAxis?.gridlines === false ? [] : ticks.slice(1)) {
-    c.beginPath();
-    for (let i = 0; i <= n; i++) {
-      const [x, y] = at(i % n, v);
-      if (i) c.lineTo(x, y);
-      else c.moveTo(x, y);
+  ticks.push(...tickValues(range));
+  // the web and its labels: over a filled radar's areas, as the reference draws them, else below
+  const web = () => {
+    c.lineWidth = 1;
+    c.strokeStyle = valAxis?.gridColour ?? '#d9d9d9';
+    for (const v of valAxis?.gridlines === false ? [] : ticks.slice(1)) {
+      c.beginPath();
+      for (let i = 0; i <= n; i++) {
+        const [x, y] = at(i % n, v);
+        if (i) c.lineTo(x, y);
+        else c.moveTo(x, y);
+      }
+      c.stroke();
     }
-    c.stroke();
-  }
-  c.strokeStyle = catAxis?.lineColour ?? '#bfbfbf';
-  for (let i = 0; i < n; i++) {
-    const [x, y] = at(i, range.max);
-    c.beginPath();
-    c.moveTo(cx, cy);
-    c.lineTo(x, y);
-    c.stroke();
-  }
-  c.textBaseline = 'middle';
-  if (catAxis && !catAxis.deleted) {
-    c.font = a.font(catPx);
-    c.fillStyle = catAxis.labelColour ?? '#595959';
-    labels.forEach((t, i) => {
-      const cos = Math.cos(ang(i));
-      const sin = Math.sin(ang(i));
-      c.textAlign = Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right';
-      c.fillText(t, cx + cos * (R + catPx * 0.5), cy + sin * (R + catPx * 1.4));
-    });
-  }
-  if (valAxis && !valAxis.deleted && valAxis.labelPos !== 'none') {
-    c.font = a.font(valPx);
-    c.fillStyle = valAxis.labelColour ?? '#595959';
-    c.textAlign = 'left';
-    const fmt = p.series[0]?.valFormat ?? null;
-    for (const v of ticks)
-      c.fillText(valueText(v, valAxis, fmt, false), cx + valPx * 0.4, cy - rad(v));
-  }
+    c.strokeStyle = catAxis?.lineColour ?? '#bfbfbf';
+    for (let i = 0; i < n; i++) {
+      const [x, y] = at(i, range.max);
+      c.beginPath();
+      c.moveTo(cx, cy);
+      c.lineTo(x, y);
+      c.stroke();
+    }
+    c.textBaseline = 'middle';
+    if (catAxis && !catAxis.deleted) {
+      c.font = a.font(catPx);
+      c.fillStyle = catAxis.labelColour ?? '#595959';
+      labels.forEach((t, i) => {
+        const cos = Math.cos(ang(i));
+        const sin = Math.sin(ang(i));
+        c.textAlign = Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right';
+        c.fillText(t, cx + cos * (R + catPx * 0.5), cy + sin * (R + catPx * 1.4));
+      });
+    }
+    if (valAxis && !valAxis.deleted && valAxis.labelPos !== 'none') {
+      c.font = a.font(valPx);
+      c.fillStyle = valAxis.labelColour ?? '#595959';
+      c.textAlign = 'left';
+      const fmt = p.series[0]?.valFormat ?? null;
+      for (const v of ticks)
+        c.fillText(valueText(v, valAxis, fmt, false), cx + valPx * 0.4, cy - rad(v));
+    }
+  };
   const filled = p.style === 'filled';
+  if (!filled) web();
   p.series.forEach((s, si) => {
     const colour = s.colour ?? a.accent(si);
     const pts = s.vals.map((v, i) => at(i, Number.isFinite(v) ? v : range.min));
@@ -713,8 +967,10 @@ function drawRadar(
       c.stroke();
     }
     const marked = s.symbol ? s.symbol !== 'none' : p.style === 'marker';
-    if (marked && !filled) drawMarkers(c, pts, s.marker || 5, colour, a.scale);
+    if (marked && !filled)
+      drawMarkers(c, pts, s.marker || 5, s.markerColour ?? colour, a.scale, s.symbol);
   });
+  if (filled) web();
 }
 
 interface GridArgs {
@@ -817,8 +1073,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
       if (across) {
         c.font = font(px);
         let widest = 0;
-        for (let v = r.min; v <= r.max + r.step / 2; v += r.step)
-          widest = Math.max(widest, c.measureText(label(Math.round(v / r.step) * r.step)).width);
+        for (const v of tickValues(r)) widest = Math.max(widest, c.measureText(label(v)).width);
         need = widest + px * 1.2;
       }
       if (len / count >= need) return r;
@@ -853,13 +1108,10 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
     (v) => valueText(v, catAxis, null, false),
   );
   const ticks: number[] = [];
-  for (let v = range.min; v <= range.max + range.step / 2; v += range.step)
-    ticks.push(Math.round(v / range.step) * range.step);
+  ticks.push(...tickValues(range));
   const valLabels = ticks.map((v) => valueText(v, valAxis, seriesFormat, percent));
   const xTicks: number[] = [];
-  if (scatter)
-    for (let v = xr.min; v <= xr.max + xr.step / 2; v += xr.step)
-      xTicks.push(Math.round(v / xr.step) * xr.step);
+  if (scatter) xTicks.push(...tickValues(xr));
 
   // ---- room for labels and titles
   // labels stand off their axis by a tick and a little more
@@ -911,6 +1163,8 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   // even turned they would touch), as the reference does
   let turned: { every: number; widest: number } | null = null;
   let thinned = 1;
+  // the file's own label skip (`c:tickLblSkip`): every k-th category labelled, from the first
+  const skip = scatter ? 1 : (catAxis?.labelSkip ?? 1);
   if (horizontal) {
     // category labels beside the plot, wrapped to at most a third of the width
     const most = (inner.w - upTitle) / 3;
@@ -919,8 +1173,8 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
       room[catLow ? 'l' : 'r'] += catLabels.widest + gap;
       // rows too low for their labels show every k-th of them
       const tall = Math.max(1, ...catLabels.lines.map((l) => l.length)) * catLabels.px * 1.2;
-      const band = (inner.h - valPx * 1.4) / n;
-      if (tall > band) thinned = Math.ceil(tall / Math.max(1, band));
+      const band = ((inner.h - valPx * 1.4) / n) * skip;
+      thinned = skip * (tall > band ? Math.ceil(tall / Math.max(1, band)) : 1);
     }
     if (shown(valAxis)) room[valLow ? 'b' : 't'] += valPx * 1.4;
   } else {
@@ -928,14 +1182,15 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
     if (scatter) {
       if (shown(catAxis)) room[catLow ? 'b' : 't'] += catPx * 1.2 + gap * 2;
     } else if (shown(catAxis)) {
-      const band = (inner.w - room.l - room.r) / n;
+      // a label has the room of the categories up to the next one it stands for
+      const band = ((inner.w - room.l - room.r) / n) * skip;
       // numbers and dates are never broken into lines
       const words = !cats?.catFormat && catAxis?.kind !== 'date';
       catLabels = fitLabels(c, catTexts, words ? band * 0.92 : Infinity, catPx, face(font));
       c.font = font(catPx);
       const widths = catTexts.map((t) => c.measureText(t).width);
       if (words ? catLabels.widest > band * 0.92 : Math.max(0, ...widths) > band * 0.92) {
-        const every = Math.max(1, Math.ceil((catPx * 1.3) / (band * Math.SQRT1_2)));
+        const every = skip * Math.max(1, Math.ceil((catPx * 1.3) / (band * Math.SQRT1_2)));
         const widest = Math.max(0, ...widths);
         turned = { every, widest };
         catLabels = { lines: catTexts.map((t) => [t]), px: catPx, widest };
@@ -959,6 +1214,16 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
       ? fontPx
       : 0;
   const upEnd = !horizontal && shown(valAxis) ? valPx * 0.6 : 0;
+  // and half of the first one the other way, where no other labels make room for it: the
+  // lowest value under an upright axis, the first of one lying across
+  c.font = font(valPx);
+  if (horizontal && shown(valAxis) && valLabels.length)
+    room.l = Math.max(
+      room.l,
+      c.measureText(valLabels[valRev ? valLabels.length - 1 : 0]).width / 2,
+    );
+  if (!horizontal && shown(valAxis))
+    room[valRev ? 't' : 'b'] = Math.max(room[valRev ? 't' : 'b'], valPx * 0.6);
   const plot: PxBox = {
     x: inner.x + room.l,
     y: inner.y + room.t + upEnd,
@@ -1058,6 +1323,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
         const x = catLow ? plot.x - gap : plot.x + plot.w + gap;
         lines.forEach((l, k) => c.fillText(l, x, at + (k - (lines.length - 1) / 2) * lh));
       } else {
+        if (i % skip) return;
         c.textAlign = 'center';
         lines.forEach((l, k) =>
           c.fillText(
@@ -1096,12 +1362,35 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
   c.rect(plot.x - 1, plot.y - 1, plot.w + 2, plot.h + 2);
   c.clip();
   const markers = (s: Series, pts: readonly (readonly [number, number])[], colour: string) => {
-    if (s.marker) drawMarkers(c, pts, s.marker, colour, a.scale);
+    if (s.marker) drawMarkers(c, pts, s.marker, s.markerColour ?? colour, a.scale, s.symbol);
   };
+  // a pattern without colours paints nothing, as the reference draws it
   const paintOf = (s: Series, colour: string, b: PxBox) =>
     (s.fill && s.fill.localName !== 'solidFill' && s.fill.localName !== 'noFill'
       ? fillPaint(c, s.fill, b, a.ctx, undefined, a.cell)
-      : null) ?? colour;
+      : null) ?? (s.fill?.localName === 'pattFill' ? 'transparent' : colour);
+  // data labels, drawn once the data is
+  const pending: PendingLabel[] = [];
+  const catText = (s: Series) => (t: string) => categoryText(t, catAxis, s.catFormat);
+  const pointLabel = (s: Series, i: number, x: number, y: number, dflt: string) => {
+    const l = labelsAt(s, i);
+    if (!l) return;
+    const px = sizeOf(l.pt);
+    const pos = l.pos ?? dflt;
+    const text = labelText(l, s, i, null, catText(s));
+    const d = px * 0.6;
+    const [dx, dy, align]: [number, number, CanvasTextAlign] =
+      pos === 't'
+        ? [0, -d * 1.5, 'center']
+        : pos === 'b'
+          ? [0, d * 1.5, 'center']
+          : pos === 'l'
+            ? [-d, 0, 'right']
+            : pos === 'ctr'
+              ? [0, 0, 'center']
+              : [d, 0, 'left'];
+    pending.push({ text, x: x + dx, y: y + dy, align, px, colour: l.colour });
+  };
   let seriesIndex = 0;
   for (const p of drawable) {
     const vals = stackedVals.get(p) ?? p.series.map((s) => s.vals);
@@ -1140,6 +1429,34 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
               };
           c.fillStyle = s.pointColours[i] ?? paintOf(s, colour, rect);
           c.fillRect(rect.x, rect.y, rect.w, rect.h);
+          const l = labelsAt(s, i);
+          if (!l) return;
+          // along the bar from its base to its end; beyond the end unless the place says
+          const px = sizeOf(l.pt);
+          const place = l.pos ?? (p.stacked ? 'ctr' : 'outEnd');
+          // +1 where the bar grows on the screen (rightward, or upward as y falls)
+          const grow = to >= from !== valRev ? 1 : -1;
+          const dir = horizontal ? grow : -grow;
+          c.font = font(px);
+          const label = labelText(l, s, i, null, catText(s));
+          const half = horizontal ? c.measureText(label).width / 2 + px * 0.3 : px * 0.8;
+          const along =
+            place === 'ctr'
+              ? (v0 + v1) / 2
+              : place === 'inBase'
+                ? v0 + dir * half
+                : place === 'inEnd'
+                  ? v1 - dir * half
+                  : v1 + dir * half;
+          const across = (c0 + c1) / 2;
+          pending.push({
+            text: label,
+            x: horizontal ? along : across,
+            y: horizontal ? across : along,
+            align: 'center',
+            px,
+            colour: l.colour,
+          });
         });
       });
     } else if (p.kind === 'line' || p.kind === 'area') {
@@ -1163,6 +1480,9 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
       for (const { s, si, pts, bottom } of order) {
         const colour = s.colour ?? a.accent(seriesIndex + si);
         if (!pts.length) continue;
+        pts.forEach(([x, y], i) => {
+          if (Number.isFinite(vals[si][i])) pointLabel(s, i, x, y, p.kind === 'area' ? 'ctr' : 'r');
+        });
         c.beginPath();
         tracePath(c, pts, p.kind === 'line' && !!s.smooth);
         if (p.kind === 'area') {
@@ -1189,6 +1509,7 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
           const xv = s.xs?.[i] ?? i + 1;
           if (!Number.isFinite(v) || !Number.isFinite(xv)) return;
           pts.push([xPos(xv), valPos(v)]);
+          pointLabel(s, i, xPos(xv), valPos(v), 'r');
         });
         // the chart's style says lines, markers or both; a series switching either off wins
         if (!s.noLine && s.lineW > 0 && !/^(marker|none)$/.test(p.style)) {
@@ -1199,7 +1520,8 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
           c.stroke();
         }
         const marked = s.symbol ? s.symbol !== 'none' : !/^(line|smooth|none)$/.test(p.style);
-        if (marked) drawMarkers(c, pts, s.symbol ? s.marker : 7, colour, a.scale);
+        if (marked)
+          drawMarkers(c, pts, s.symbol ? s.marker : 7, s.markerColour ?? colour, a.scale, s.symbol);
       });
     } else if (p.kind === 'bubble') {
       // the largest bubble is a quarter of the plot's smaller side across, at a scale of 100
@@ -1247,6 +1569,50 @@ function drawGrid(c: CanvasRenderingContext2D, a: GridArgs) {
     line(catAxis?.lineColour, plot.x, at(catLine), plot.x + plot.w, at(catLine));
     line(valAxis?.lineColour, at(valLine), plot.y, at(valLine), plot.y + plot.h);
   }
+  // major tick marks, out of the plot, into it or across the axis line, as each axis says
+  const tickLen = fontPx * 0.4;
+  const marks = (
+    x: Axis | undefined,
+    colour: string | null | undefined,
+    at: number[],
+    line: number,
+    upright: boolean,
+    out: number,
+  ) => {
+    if (!x || x.deleted || x.ticks === 'none' || colour === 'transparent') return;
+    const a0 = x.ticks === 'in' ? 0 : out * tickLen;
+    const a1 = x.ticks === 'out' ? 0 : -out * tickLen;
+    c.strokeStyle = colour ?? '#bfbfbf';
+    c.beginPath();
+    for (const p of at) {
+      const q = Math.round(p) + 0.5;
+      if (upright) {
+        c.moveTo(q, line + a0);
+        c.lineTo(q, line + a1);
+      } else {
+        c.moveTo(line + a0, q);
+        c.lineTo(line + a1, q);
+      }
+    }
+    c.stroke();
+  };
+  const catMarks: number[] = [];
+  if (scatter) catMarks.push(...xTicks.map(xPos));
+  else {
+    const step = catAxis?.tickSkip ?? 1;
+    // at the categories' edges when values stand between them, else at the categories
+    if (between) for (let u = 0; u <= n; u += step) catMarks.push(catPos(u));
+    else for (let u = 0; u < n; u += step) catMarks.push(catPos(u + 0.5));
+  }
+  const valMarks = ticks.map(valPos);
+  if (horizontal) {
+    marks(catAxis, catAxis?.lineColour, catMarks, at(catLine), false, catLow ? -1 : 1);
+    marks(valAxis, valAxis?.lineColour, valMarks, at(valLine), true, valLow ? 1 : -1);
+  } else {
+    marks(catAxis, catAxis?.lineColour, catMarks, at(catLine), true, catLow ? 1 : -1);
+    marks(valAxis, valAxis?.lineColour, valMarks, at(valLine), false, valLow ? -1 : 1);
+  }
+  drawPending(c, pending, { sizeOf, font, text });
 }
 
 /** The face part of a font text made by `font`. */

@@ -164,9 +164,12 @@ export function fillPaint(
     return g;
   }
   if (fill.localName === 'pattFill') {
-    const fg = colourIn(kid(fill, 'fgClr'), colours, phClr) ?? '#000000';
-    const bg = colourIn(kid(fill, 'bgClr'), colours, phClr) ?? '#ffffff';
-    return patternPaint(c, fill.getAttribute('prst') ?? 'pct5', fg, bg, cell);
+    // a pattern without its foreground draws as its background alone, or as nothing (the
+    // owner's automatic fill then), as the reference reads it; not as black hatching
+    const fg = colourIn(kid(fill, 'fgClr'), colours, phClr);
+    const bg = colourIn(kid(fill, 'bgClr'), colours, phClr);
+    if (!fg) return bg;
+    return patternPaint(c, fill.getAttribute('prst') ?? 'pct5', fg, bg ?? '#ffffff', cell);
   }
   return null;
 }
@@ -175,6 +178,7 @@ export function fillPaint(
 export function fillColour(fill: Element | null, colours: ColourCtx): string | null {
   if (!fill) return null;
   if (fill.localName === 'gradFill') return colourIn(kid(kid(fill, 'gsLst'), 'gs'), colours);
-  if (fill.localName === 'pattFill') return colourIn(kid(fill, 'fgClr'), colours);
+  if (fill.localName === 'pattFill')
+    return colourIn(kid(fill, 'fgClr'), colours) ?? colourIn(kid(fill, 'bgClr'), colours);
   return colourIn(fill, colours);
 }

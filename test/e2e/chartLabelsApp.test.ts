@@ -1,0 +1,95 @@
+// A deck of charts with data labels clicked in the Files tab of the real app, as a user opens
+// it: the pie's percentages and the bars' series names and values are drawn on the slides.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { CHART_LABEL_SLIDES, makeChartLabelsPptx } from '../support/officeFixtures.js';
+import { pageInvoke } from '../support/pageInvoke.js';
+import {
+  hasChromium,
+  launchCore,
+  shutdownCore,
+  until,
+  type RunningCore,
+} from '../support/realCore.js';
+import {
+  startScriptedModelServer,
+  type ScriptedModelServer,
+} from '../support/scriptedModelServer.js';
+
+const PANE = '[data-preview-pane]';
+const FILES = `${PANE} .kestr-files`;
+const VIEW = `${FILES} .kestr-file-preview[data-path$="charts.pptx"]`;
+const row = (page: Page, name: string) =>
+  page.locator(`${FILES} .kestr-files-tree .kestr-files-row`, { hasText: new RegExp(`^${name}$`) });
+
+/** The texts drawn on canvases since the last call, emptied as read. */
+const drawnTexts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { drawnTexts: string[] };
+    return w.drawnTexts.splice(0);
+  });
+
+describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
+  let run: RunningCore;
+  let server: ScriptedModelServer;
+
+  beforeAll(async () => {
+    server = await startScriptedModelServer();
+    run = await launchCore(null, {}, 'chartlabels');
+    const folder = path.join(run.userData, 'workspace', 'project');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'charts.pptx'), await makeChartLabelsPptx());
+    await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
+    await run.main.reload();
+    await run.main.setViewportSize({ width: 1400, height: 900 });
+    await run.main.locator(PANE).waitFor();
+    await run.main.locator(`${PANE} .kestr-preview-plus`).click();
+    await run.main
+      .locator('.kestr-context-menu')
+      .getByRole('menuitem', { name: 'Files', exact: true })
+      .click();
+    await row(run.main, 'charts.pptx').waitFor();
+    await run.main.evaluate(() => {
+      const w = window as unknown as { drawnTexts: string[] };
+      w.drawnTexts = [];
+      const fill = CanvasRenderingContext2D.prototype.fillText;
+      CanvasRenderingContext2D.prototype.fillText = function (text, ...rest) {
+        w.drawnTexts.push(String(text));
+        return fill.call(this, text, ...rest);
+      };
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await shutdownCore(run);
+    await server?.close();
+  });
+
+  it('draws the pie with its percentages and the bars with their names and values', async () => {
+    const page = run.main;
+    const seen: string[] = [];
+    const shows = async (texts: string[], what: string) => {
+      await until(async () => {
+        seen.push(...(await drawnTexts(page)));
+        return texts.every((t) => seen.includes(t));
+      }, what);
+      seen.length = 0;
+    };
+    await row(page, 'charts.pptx').click();
+    await page.locator(`${VIEW} .kestr-slides-card canvas`).waitFor();
+    await shows(['40%', '25%', '20%', '15%'], "the pie's percentages");
+    const count = CHART_LABEL_SLIDES.length;
+    const bars = CHART_LABEL_SLIDES.indexOf('bars with values');
+    for (let i = 0; i < bars; i++) {
+      await page.click(`${VIEW} button[aria-label="Next slide"]`);
+      await page.locator(VIEW, { hasText: `${i + 2} / ${count}` }).waitFor();
+    }
+    await shows(
+      ['Kestrels; 3', 'Kestrels; 7', 'Most kestrels', '2', '5', '8', '11'],
+      "the bars' labels",
+    );
+  });
+});
