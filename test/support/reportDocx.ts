@@ -1,0 +1,67 @@
+/** A Word document written by the docx library with the page furniture reports carry. */
+/**
+ * A report as the docx library writes it: a table of contents with dotted leaders, a first-page
+ * header and a running header and footer with page fields, three footnotes over two pages, and
+ * a second section that starts with two columns on the same page, without headers of its own.
+ */
+export async function makeReportDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const note = (id: number) => new d.FootnoteReferenceRun(id);
+  const footer = new d.Footer({
+    children: [
+      new d.Paragraph({
+        children: [
+          new d.TextRun({
+            children: ['Page ', d.PageNumber.CURRENT, ' of ', d.PageNumber.TOTAL_PAGES],
+          }),
+        ],
+      }),
+    ],
+  });
+  const doc = new d.Document({
+    features: { updateFields: false },
+    footnotes: {
+      1: { children: [new d.Paragraph('First note')] },
+      2: { children: [new d.Paragraph('Second note')] },
+      3: { children: [new d.Paragraph('Third note')] },
+    },
+    sections: [
+      {
+        properties: { titlePage: true },
+        headers: {
+          first: new d.Header({ children: [new d.Paragraph('Quarterly report — title page')] }),
+          default: new d.Header({
+            children: [new d.Paragraph('Quarterly report — running header')],
+          }),
+        },
+        footers: { first: footer, default: footer },
+        children: [
+          new d.TableOfContents('Contents', {
+            hyperlink: true,
+            headingStyleRange: '1-1',
+            cachedEntries: [
+              { title: 'Kestrels', level: 1, page: 2 },
+              { title: 'Falcons', level: 1, page: 3 },
+            ],
+          } as never),
+          new d.Paragraph({ children: [new d.TextRun('Cover line'), note(1)] }),
+          new d.Paragraph({ children: [new d.PageBreak()] }),
+          new d.Paragraph({ text: 'Kestrels', heading: d.HeadingLevel.HEADING_1 }),
+          new d.Paragraph({ children: [new d.TextRun('Kestrel line'), note(2)] }),
+          new d.Paragraph({ children: [new d.TextRun('Hover line'), note(3)] }),
+          new d.Paragraph({ children: [new d.PageBreak()] }),
+          new d.Paragraph({ text: 'Falcons', heading: d.HeadingLevel.HEADING_1 }),
+          new d.Paragraph('Single column line'),
+        ],
+      },
+      {
+        properties: {
+          type: d.SectionType.CONTINUOUS,
+          column: { count: 2, space: 720 },
+        },
+        children: ['Left column line', 'Right column line'].map((t) => new d.Paragraph(t)),
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
