@@ -51,6 +51,11 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
             (li as HTMLLIElement).value,
             li.textContent,
           ]);
+          // the number shown is the note's own raised mark, not the list's
+          const listMarks = Array.from(
+            s.querySelectorAll(':scope > ol > li'),
+            (li) => getComputedStyle(li).listStyleType,
+          ).filter((t) => t !== 'none');
           const rule = s.querySelector(':scope > ol')?.previousElementSibling as HTMLElement | null;
           const ruleBox = rule?.getBoundingClientRect();
           return {
@@ -61,6 +66,16 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
               s.querySelectorAll(':scope > article'),
               (a) => getComputedStyle(a).columnCount,
             ),
+            // the gap between one section's text and the next one's on the page, in px
+            gaps: Array.from(s.querySelectorAll(':scope > article'))
+              .slice(1)
+              .map((a) =>
+                Math.round(
+                  a.getBoundingClientRect().top -
+                    a.previousElementSibling!.getBoundingClientRect().bottom,
+                ),
+              ),
+            listMarks,
             marks: Array.from(s.querySelectorAll(':scope > article sup'), (e) => e.textContent),
             notes,
             rule: rule
@@ -87,13 +102,14 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
 
   it('numbers footnote marks and notes through the document, below a separator rule', async () => {
     const got = await pages();
+    expect(got.flatMap((p) => p.listMarks)).toEqual([]);
     expect(got.map((p) => [p.marks, p.notes])).toEqual([
-      [['1'], [[1, 'First note']]],
+      [['1'], [[1, '1First note']]],
       [
         ['2', '3'],
         [
-          [2, 'Second note'],
-          [3, 'Third note'],
+          [2, '2Second note'],
+          [3, '3Third note'],
         ],
       ],
       [[], []],
@@ -110,6 +126,7 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
     expect(got).toHaveLength(3);
     expect(got[2].body).toEqual(['FalconsSingle column line', 'Left column lineRight column line']);
     expect(got[2].columns).toEqual(['auto', '2']);
+    expect(got[2].gaps).toEqual([0]);
   });
 
   it('draws dotted leaders from each contents entry to its page number at the right tab', async () => {

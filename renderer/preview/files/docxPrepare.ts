@@ -682,6 +682,11 @@ export function fillPages(root: Element): void {
     s.parentElement?.closest('section') ? false : true,
   );
   pages.forEach((page, i) => {
+    // sections sharing a page follow one another; only the last leaves the free space below it
+    const parts = Array.from(page.children).filter(
+      (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
+    );
+    for (const a of parts.slice(0, -1)) a.style.marginBottom = '0';
     for (const mark of Array.from(page.querySelectorAll(`[id^="${FIELD_MARK}"]`))) {
       const word = mark.id.slice(FIELD_MARK.length);
       const run = afterMark(mark);
@@ -699,11 +704,18 @@ export function fillPages(root: Element): void {
     }
     const notes = Array.from(page.children).find((c) => c.tagName === 'OL');
     if (!(notes instanceof HTMLElement)) return;
+    // each note starts with its raised number, as the document's own note marks are drawn
+    notes.style.paddingLeft = '0';
     Array.from(notes.children).forEach((li, k) => {
       const n = numbers[k];
       if (!(li instanceof HTMLLIElement) || !n) return;
-      if (n === 'c') li.style.listStyleType = 'none';
-      else li.value = Number(n);
+      li.style.listStyleType = 'none';
+      if (n === 'c') return;
+      li.value = Number(n);
+      const sup = document.createElement('sup');
+      sup.textContent = n;
+      const into = li.querySelector('p') ?? li;
+      into.insertBefore(sup, into.firstChild);
     });
     const rule = document.createElement('div');
     rule.className = 'kestr-docx-note-rule';
