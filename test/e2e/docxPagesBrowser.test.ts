@@ -10,7 +10,7 @@ import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
-import { makeReportDocx } from '../support/reportDocx.js';
+import { makeEvenOddDocx, makeReportDocx } from '../support/reportDocx.js';
 
 describe.skipIf(!hasChromium)('a report drawn as pages', () => {
   let browser: Browser;
@@ -167,6 +167,24 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
         right: expect.toSatisfy((n: number) => Math.abs(n - 451) <= 3),
         sameLine: true,
       },
+    ]);
+  });
+
+  // mounts another document: kept last
+  it('takes the first, odd and even headers by page, and a later section keeps them', async () => {
+    const abs = path.join(tmp, 'evenodd.docx');
+    fs.writeFileSync(abs, await makeEvenOddDocx());
+    const data = await classifyPreview(abs);
+    await page.evaluate(([d]) => (window as any).harness.mount('docx', d, 1100), [data] as const);
+    await page.waitForFunction(
+      () => document.querySelectorAll('.kestr-docx-area section.docx').length === 4,
+    );
+    const got = await pages();
+    expect(got.map((p) => [p.body.join(''), p.header, p.footer])).toEqual([
+      ['One', 'first header', 'first 1'],
+      ['Two', 'even header', 'even 2'],
+      ['Three', 'default header', 'default 3'],
+      ['Four', 'even header', 'even 4'],
     ]);
   });
 });

@@ -65,3 +65,40 @@ export async function makeReportDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/**
+ * Four pages with a first-page, an odd and an even header and footer: three pages in a first
+ * section, and a fourth in a section of its own that gives no headers, so keeps the first's.
+ */
+export async function makeEvenOddDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const furniture = (word: string) => ({
+    headers: { [word]: new d.Header({ children: [new d.Paragraph(`${word} header`)] }) },
+    footers: {
+      [word]: new d.Footer({
+        children: [
+          new d.Paragraph({
+            children: [new d.TextRun({ children: [`${word} `, d.PageNumber.CURRENT] })],
+          }),
+        ],
+      }),
+    },
+  });
+  const parts = ['first', 'default', 'even'].map(furniture);
+  const doc = new d.Document({
+    evenAndOddHeaderAndFooters: true,
+    sections: [
+      {
+        properties: { titlePage: true },
+        headers: Object.assign({}, ...parts.map((p) => p.headers)),
+        footers: Object.assign({}, ...parts.map((p) => p.footers)),
+        children: ['One', 'Two', 'Three'].flatMap((t, i) => [
+          ...(i ? [new d.Paragraph({ children: [new d.PageBreak()] })] : []),
+          new d.Paragraph(t),
+        ]),
+      },
+      { children: [new d.Paragraph('Four')] },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
