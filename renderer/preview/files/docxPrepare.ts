@@ -739,6 +739,12 @@ const PX_PER_PT = 96 / 72;
  * marks left before those tabs; needs the pages laid out.
  */
 export function drawTabLeaders(root: Element): void {
+  interface Line {
+    p: HTMLElement;
+    tabs: HTMLElement[];
+    stops: { val: string; pos: number; leader: string }[];
+  }
+  const lines: Line[] = [];
   for (const mark of Array.from(root.querySelectorAll(`[id^="${TAB_MARK}"]`))) {
     const stops = mark.id
       .slice(TAB_MARK.length)
@@ -749,35 +755,44 @@ export function drawTabLeaders(root: Element): void {
       });
     const run = afterMark(mark);
     const p = run?.closest('p');
-    if (!run || !p || !(p instanceof HTMLElement) || !p.offsetWidth) continue;
+    if (!run || !p || !(p instanceof HTMLElement)) continue;
     const tabs = Array.from(run.querySelectorAll('span')).filter(
       (s) => s.childElementCount === 0 && s.textContent === '\u2003',
     );
-    for (const tab of tabs) {
+    lines.push({ p, tabs, stops });
+  }
+  // the k-th tab of every run is measured before any is widened, so the page is laid out once a round
+  for (let k = 0; lines.some((l) => l.tabs.length > k); k++) {
+    const widths = lines.map(({ p, tabs, stops }) => {
+      const tab = tabs[k];
+      if (!tab || !p.offsetWidth) return null;
       const box = p.getBoundingClientRect();
       const scale = box.width / p.offsetWidth || 1;
-      const cs = getComputedStyle(p);
-      const origin = box.left - parseFloat(cs.marginLeft || '0') * scale;
+      const origin = box.left - parseFloat(getComputedStyle(p).marginLeft || '0') * scale;
       const x = (tab.getBoundingClientRect().left - origin) / scale / PX_PER_PT;
       const stop = stops.find((s) => s.pos > x + 0.5);
-      if (!stop) continue;
+      if (!stop) return null;
       let width = stop.pos - x;
       if (stop.val === 'right' || stop.val === 'center') {
         const range = document.createRange();
         range.setStartAfter(tab);
-        const next = tabs[tabs.indexOf(tab) + 1];
+        const next = tabs[k + 1];
         if (next) range.setEndBefore(next);
         else range.setEndAfter(p.lastChild ?? p);
         const after = range.getBoundingClientRect().width / scale / PX_PER_PT;
         width -= stop.val === 'center' ? after / 2 : after;
       }
+      return { tab, width, leader: stop.leader };
+    });
+    for (const w of widths) {
+      if (!w) continue;
+      const { tab, leader } = w;
       tab.textContent = '';
       tab.style.display = 'inline-block';
-      tab.style.width = `${Math.max(0, width).toFixed(1)}pt`;
-      const line = LEADER_LINE[stop.leader];
-      if (line)
-        tab.style.borderBottom = `${stop.leader === 'heavy' ? 1.5 : 1}pt ${line} currentColor`;
-      if (stop.leader === 'middleDot') tab.style.verticalAlign = '0.3em';
+      tab.style.width = `${Math.max(0, w.width).toFixed(1)}pt`;
+      const line = LEADER_LINE[leader];
+      if (line) tab.style.borderBottom = `${leader === 'heavy' ? 1.5 : 1}pt ${line} currentColor`;
+      if (leader === 'middleDot') tab.style.verticalAlign = '0.3em';
     }
   }
 }
