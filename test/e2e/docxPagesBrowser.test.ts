@@ -10,7 +10,7 @@ import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
-import { makeEvenOddDocx, makeReportDocx } from '../support/reportDocx.js';
+import { makeEvenOddDocx, makeRenumberedDocx, makeReportDocx } from '../support/reportDocx.js';
 
 describe.skipIf(!hasChromium)('a report drawn as pages', () => {
   let browser: Browser;
@@ -170,16 +170,31 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
     ]);
   });
 
-  // mounts another document: kept last
-  it('takes the first, odd and even headers by page, and a later section keeps them', async () => {
-    const abs = path.join(tmp, 'evenodd.docx');
-    fs.writeFileSync(abs, await makeEvenOddDocx());
+  const show = async (name: string, bytes: Buffer, count: number) => {
+    const abs = path.join(tmp, name);
+    fs.writeFileSync(abs, bytes);
     const data = await classifyPreview(abs);
     await page.evaluate(([d]) => (window as any).harness.mount('docx', d, 1100), [data] as const);
     await page.waitForFunction(
-      () => document.querySelectorAll('.kestr-docx-area section.docx').length === 4,
+      (n) => document.querySelectorAll('.kestr-docx-area section.docx').length === n,
+      count,
     );
-    const got = await pages();
+    return pages();
+  };
+
+  // these mount other documents: kept last
+  it('numbers pages again where a section says, and counts the pages of each section', async () => {
+    const got = await show('renumbered.docx', await makeRenumberedDocx(), 4);
+    expect(got.map((p) => [p.body.join(''), p.footer])).toEqual([
+      ['Intro one', '1 of 2'],
+      ['Intro two', '2 of 2'],
+      ['Body one', '1 of 2'],
+      ['Body two', '2 of 2'],
+    ]);
+  });
+
+  it('takes the first, odd and even headers by page, and a later section keeps them', async () => {
+    const got = await show('evenodd.docx', await makeEvenOddDocx(), 4);
     expect(got.map((p) => [p.body.join(''), p.header, p.footer])).toEqual([
       ['One', 'first header', 'first 1'],
       ['Two', 'even header', 'even 2'],

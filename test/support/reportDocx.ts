@@ -102,3 +102,38 @@ export async function makeEvenOddDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/**
+ * Two sections of two pages each, the second numbered again from 1, with a footer of the page's
+ * number and its section's page count.
+ */
+export async function makeRenumberedDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const footer = new d.Footer({
+    children: [
+      new d.Paragraph({
+        children: [
+          new d.TextRun({
+            children: [d.PageNumber.CURRENT, ' of ', d.PageNumber.TOTAL_PAGES_IN_SECTION],
+          }),
+        ],
+      }),
+    ],
+  });
+  const pages = (a: string, b: string) => [
+    new d.Paragraph(a),
+    new d.Paragraph({ children: [new d.PageBreak()] }),
+    new d.Paragraph(b),
+  ];
+  const doc = new d.Document({
+    sections: [
+      { footers: { default: footer }, children: pages('Intro one', 'Intro two') },
+      {
+        properties: { page: { pageNumbers: { start: 1 } } },
+        footers: { default: footer },
+        children: pages('Body one', 'Body two'),
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}

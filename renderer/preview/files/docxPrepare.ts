@@ -483,6 +483,22 @@ function sectionProps(doc: Document): Element[] {
   return out;
 }
 
+/** The first paragraph of each section, where it has one. */
+function sectionFirsts(doc: Document): (Element | null)[] {
+  const body = wKid(doc.documentElement, 'body');
+  const out: (Element | null)[] = [];
+  let first: Element | null = null;
+  for (const el of Array.from(body?.children ?? [])) {
+    if (el.namespaceURI !== W) continue;
+    const sectPr = el.localName === 'sectPr' ? el : wKid(wKid(el, 'pPr'), 'sectPr');
+    first ??= el.localName === 'p' ? el : (el.getElementsByTagNameNS(W, 'p')[0] ?? null);
+    if (!sectPr) continue;
+    out.push(first);
+    first = null;
+  }
+  return out;
+}
+
 /**
  * A section without a header or footer of a kind takes the previous section's, as Word does; and
  * a section starts on a new page unless it is continuous. The renderer is told to break pages
@@ -495,6 +511,23 @@ function markSections(doc: Document): boolean {
     changed = true;
   }
   const sects = sectionProps(doc);
+  // each section's start, with the number its pages restart from, where pages are counted by section
+  const starts = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'start'));
+  if (sects.length > 1 || starts.some((n) => n)) {
+    sectionFirsts(doc).forEach((para, i) => {
+      const n = /^\d{1,6}$/.test(starts[i] ?? '') ? Number(starts[i]) : NaN;
+      if (!para) return;
+      const id = String(markId++);
+      const mark = wEl(doc, 'bookmarkStart', {
+        id,
+        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}`,
+      });
+      const pPr = wKid(para, 'pPr');
+      para.insertBefore(mark, pPr ? pPr.nextSibling : para.firstChild);
+      mark.after(wEl(doc, 'bookmarkEnd', { id }));
+      changed = true;
+    });
+  }
   sects.forEach((sectPr, i) => {
     if (i === 0) return;
     const prev = sects[i - 1];
@@ -523,6 +556,7 @@ function markSections(doc: Document): boolean {
 const FIELD_MARK = '_kestrField_';
 const NOTE_MARK = '_kestrNote_';
 const TAB_MARK = '_kestrTab_';
+const SECTION_MARK = '_kestrSection_';
 const PAGE_FIELDS = new Set(['PAGE', 'NUMPAGES', 'SECTIONPAGES']);
 let markId = 920000;
 
@@ -681,6 +715,22 @@ export function fillPages(root: Element): void {
   const pages = Array.from(root.querySelectorAll('section')).filter((s) =>
     s.parentElement?.closest('section') ? false : true,
   );
+  // each page's number and section, from the sections' marks
+  let number = 0;
+  let section = 0;
+  const numbered = pages.map((page) => {
+    const marks = Array.from(page.querySelectorAll(`[id^="${SECTION_MARK}"]`));
+    // a section that starts further down a page takes the pages after it
+    const opening = page.querySelector(':scope > article')?.firstElementChild;
+    const starts = marks[0] && opening?.contains(marks[0]) ? marks[0] : null;
+    const last = marks[marks.length - 1];
+    const [s0, start] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
+    number = start !== undefined && start !== 'x' ? Number(start) : number + 1;
+    const mine = starts ? Number(s0) : section;
+    if (last) section = Number(last.id.slice(SECTION_MARK.length).split('_')[0]);
+    for (const m of marks) m.remove();
+    return { number, section: mine };
+  });
   pages.forEach((page, i) => {
     // sections sharing a page follow one another; only the last leaves the free space below it
     const parts = Array.from(page.children).filter(
@@ -690,7 +740,12 @@ export function fillPages(root: Element): void {
     for (const mark of Array.from(page.querySelectorAll(`[id^="${FIELD_MARK}"]`))) {
       const word = mark.id.slice(FIELD_MARK.length);
       const run = afterMark(mark);
-      if (run) run.textContent = String(word === 'PAGE' ? i + 1 : pages.length);
+      const here = numbered[i];
+      const count =
+        word === 'SECTIONPAGES'
+          ? numbered.filter((n) => n.section === here.section).length
+          : pages.length;
+      if (run) run.textContent = String(word === 'PAGE' ? here.number : count);
     }
     const numbers: string[] = [];
     for (const mark of Array.from(page.querySelectorAll(`[id^="${NOTE_MARK}"]`))) {
