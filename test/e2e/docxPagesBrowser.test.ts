@@ -10,7 +10,12 @@ import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
 import { classifyPreview } from '../../main/previews/filePreview.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
-import { makeEvenOddDocx, makeRenumberedDocx, makeReportDocx } from '../support/reportDocx.js';
+import {
+  makeCustomMarkDocx,
+  makeEvenOddDocx,
+  makeRenumberedDocx,
+  makeReportDocx,
+} from '../support/reportDocx.js';
 
 describe.skipIf(!hasChromium)('a report drawn as pages', () => {
   let browser: Browser;
@@ -190,6 +195,19 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
       ['Intro two', '2 of 2'],
       ['Body one', '1 of 2'],
       ['Body two', '2 of 2'],
+    ]);
+  });
+
+  it("shows a note's own sign in place of its number, and numbers the others past it", async () => {
+    const [got] = await show('custom.docx', await makeCustomMarkDocx(), 1);
+    expect([got.marks, got.notes, got.listMarks]).toEqual([
+      ['1', '*', '2'],
+      [
+        [1, '1First note'],
+        [0, '*Starred note'],
+        [2, '2Third note'],
+      ],
+      [],
     ]);
   });
 

@@ -137,3 +137,43 @@ export async function makeRenumberedDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/** Three footnotes, the second marked with the document's own sign, "*", instead of a number. */
+export async function makeCustomMarkDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const JSZip = (await import('jszip')).default;
+  const doc = new d.Document({
+    footnotes: Object.fromEntries(
+      ['First note', 'Starred note', 'Third note'].map((t, i) => [
+        i + 1,
+        { children: [new d.Paragraph(t)] },
+      ]),
+    ),
+    sections: [
+      {
+        children: ['One', 'Two', 'Three'].map(
+          (t, i) =>
+            new d.Paragraph({ children: [new d.TextRun(t), new d.FootnoteReferenceRun(i + 1)] }),
+        ),
+      },
+    ],
+  });
+  const zip = await JSZip.loadAsync(await d.Packer.toBuffer(doc));
+  const edit = async (name: string, from: RegExp, to: string) => {
+    const xml = await zip.file(name)!.async('string');
+    if (!from.test(xml)) throw new Error(`no ${from} in ${name}`);
+    zip.file(name, xml.replace(from, to));
+  };
+  const star = '<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:t>*</w:t></w:r>';
+  await edit(
+    'word/document.xml',
+    /<w:footnoteReference w:id="2"\/><\/w:r>/,
+    `<w:footnoteReference w:customMarkFollows="1" w:id="2"/></w:r>${star}`,
+  );
+  await edit(
+    'word/footnotes.xml',
+    /(<w:footnote w:id="2">.*?)<w:r><w:rPr><w:rStyle w:val="FootnoteReference"\/><\/w:rPr><w:footnoteRef\/><\/w:r>/,
+    `$1${star}`,
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
