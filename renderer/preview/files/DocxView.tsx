@@ -8,7 +8,13 @@ import {
   sanitizeDocTree,
   styleSheetsOnly,
 } from './docSanitize.js';
-import { alignPages, placeFloatingBoxes, prepareDocx } from './docxPrepare.js';
+import {
+  alignPages,
+  drawTabLeaders,
+  fillPages,
+  placeFloatingBoxes,
+  prepareDocx,
+} from './docxPrepare.js';
 import { docxFit } from './officeRules.js';
 import { fetchPreviewBytes } from './previewBytes.js';
 
@@ -19,12 +25,15 @@ export interface DocxData {
 }
 
 const RENDER_OPTIONS = {
+  ignoreLastRenderedPageBreak: true,
   inWrapper: true,
   breakPages: true,
   renderHeaders: true,
   renderFooters: true,
   useBase64URL: true,
 };
+// once mended, the document's own page and section breaks are all the renderer needs to break at
+const PREPARED_OPTIONS = { ...RENDER_OPTIONS, ignoreLastRenderedPageBreak: false };
 
 /** The renderer's page container inside the area, and its first page. */
 function pagesOf(area: HTMLElement): { wrap: HTMLElement; page: HTMLElement } | null {
@@ -51,19 +60,23 @@ export function DocxView({ data }: { data: DocxData }) {
     (async () => {
       const raw = await fetchPreviewBytes(url);
       // the renderer still gets the file as it is when mending it fails
+      let options = PREPARED_OPTIONS;
       const bytes = await prepareDocx(raw).catch((err: unknown) => {
         console.error('[docx]', err);
+        options = RENDER_OPTIONS;
         return raw;
       });
       // drawn off the page first, so nothing of the document runs or loads before it is cleaned
       const body = document.createElement('div');
       const styles = document.createElement('div');
-      await renderAsync(bytes, body, styles, RENDER_OPTIONS);
+      await renderAsync(bytes, body, styles, options);
       if (shown.current !== url) return;
       sanitizeDocTree(body);
       alignPages(body);
       placeFloatingBoxes(body);
+      fillPages(body);
       el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
+      drawTabLeaders(el);
       setLoading(false);
     })().catch((err: unknown) => {
       console.error('[docx]', err);

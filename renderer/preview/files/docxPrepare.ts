@@ -470,6 +470,388 @@ export function placeFloatingBoxes(root: Element): void {
   }
 }
 
+/** The body's section properties in order, the last one the body's own. */
+function sectionProps(doc: Document): Element[] {
+  const body = wKid(doc.documentElement, 'body');
+  if (!body) return [];
+  const out: Element[] = [];
+  for (const el of Array.from(body.children)) {
+    if (el.namespaceURI !== W) continue;
+    const sectPr = el.localName === 'sectPr' ? el : wKid(wKid(el, 'pPr'), 'sectPr');
+    if (sectPr) out.push(sectPr);
+  }
+  return out;
+}
+
+/** The first paragraph of each section, where it has one. */
+function sectionFirsts(doc: Document): (Element | null)[] {
+  const body = wKid(doc.documentElement, 'body');
+  const out: (Element | null)[] = [];
+  let first: Element | null = null;
+  for (const el of Array.from(body?.children ?? [])) {
+    if (el.namespaceURI !== W) continue;
+    const sectPr = el.localName === 'sectPr' ? el : wKid(wKid(el, 'pPr'), 'sectPr');
+    first ??= el.localName === 'p' ? el : (el.getElementsByTagNameNS(W, 'p')[0] ?? null);
+    if (!sectPr) continue;
+    out.push(first);
+    first = null;
+  }
+  return out;
+}
+
+/**
+ * A section without a header or footer of a kind takes the previous section's, as Word does; and
+ * a section starts on a new page unless it is continuous. The renderer is told to break pages
+ * only where the document does, so its saved layout breaks are dropped.
+ */
+function markSections(doc: Document): boolean {
+  let changed = false;
+  for (const br of Array.from(doc.getElementsByTagNameNS(W, 'lastRenderedPageBreak'))) {
+    br.remove();
+    changed = true;
+  }
+  const sects = sectionProps(doc);
+  // each section's start, with the number its pages restart from, where pages are counted by section
+  const starts = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'start'));
+  if (sects.length > 1 || starts.some((n) => n)) {
+    sectionFirsts(doc).forEach((para, i) => {
+      const n = /^\d{1,6}$/.test(starts[i] ?? '') ? Number(starts[i]) : NaN;
+      if (!para) return;
+      const id = String(markId++);
+      const mark = wEl(doc, 'bookmarkStart', {
+        id,
+        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}`,
+      });
+      const pPr = wKid(para, 'pPr');
+      para.insertBefore(mark, pPr ? pPr.nextSibling : para.firstChild);
+      mark.after(wEl(doc, 'bookmarkEnd', { id }));
+      changed = true;
+    });
+  }
+  sects.forEach((sectPr, i) => {
+    if (i === 0) return;
+    const prev = sects[i - 1];
+    for (const kind of ['headerReference', 'footerReference'])
+      for (const type of ['default', 'first', 'even']) {
+        const has = (s: Element) =>
+          wKids(s, kind).some((r) => (wAttr(r, 'type') ?? 'default') === type);
+        if (has(sectPr)) continue;
+        const from = wKids(prev, kind).find((r) => (wAttr(r, 'type') ?? 'default') === type);
+        if (!from) continue;
+        sectPr.insertBefore(from.cloneNode(true), sectPr.firstChild);
+        changed = true;
+      }
+    if (wAttr(wKid(sectPr, 'type'), 'val') === 'continuous') return;
+    const para = prev.parentElement?.parentElement;
+    if (!para || para.localName !== 'p') return;
+    const run = wEl(doc, 'r');
+    run.appendChild(wEl(doc, 'br', { type: 'page' }));
+    para.appendChild(run);
+    changed = true;
+  });
+  return changed;
+}
+
+// bookmark names the renderer turns into element ids just before what is filled in after layout
+const FIELD_MARK = '_kestrField_';
+const NOTE_MARK = '_kestrNote_';
+const TAB_MARK = '_kestrTab_';
+const SECTION_MARK = '_kestrSection_';
+const PAGE_FIELDS = new Set(['PAGE', 'NUMPAGES', 'SECTIONPAGES']);
+let markId = 920000;
+
+function markBefore(doc: Document, before: Node, name: string): void {
+  const id = String(markId++);
+  const start = wEl(doc, 'bookmarkStart', { id, name });
+  before.parentNode!.insertBefore(start, before);
+  before.parentNode!.insertBefore(wEl(doc, 'bookmarkEnd', { id }), before);
+}
+
+/** Page-number fields, which the renderer leaves out, as a marked run filled in per page. */
+function markPageFields(doc: Document): boolean {
+  let changed = false;
+  const fieldRun = (rPr: Element | null, text: string) => {
+    const run = wEl(doc, 'r');
+    if (rPr) run.appendChild(rPr.cloneNode(true));
+    const t = wEl(doc, 't');
+    t.textContent = text || '1';
+    run.appendChild(t);
+    return run;
+  };
+  for (const simple of Array.from(doc.getElementsByTagNameNS(W, 'fldSimple'))) {
+    const word = (wAttr(simple, 'instr') ?? '').trim().split(/\s+/)[0]?.toUpperCase() ?? '';
+    if (!PAGE_FIELDS.has(word) || !simple.parentNode) continue;
+    const firstRun = wKid(simple, 'r');
+    const run = fieldRun(wKid(firstRun, 'rPr'), simple.textContent ?? '');
+    simple.replaceWith(run);
+    markBefore(doc, run, `${FIELD_MARK}${word}`);
+    changed = true;
+  }
+  for (const para of Array.from(doc.getElementsByTagNameNS(W, 'p'))) {
+    let depth = 0;
+    let runs: Element[] = [];
+    let instr = '';
+    let result = '';
+    let rPr: Element | null = null;
+    let inResult = false;
+    for (const run of wKids(para, 'r')) {
+      const chars = wKids(run, 'fldChar').map((c) => wAttr(c, 'fldCharType'));
+      if (chars.includes('begin')) {
+        depth++;
+        if (depth === 1) {
+          runs = [];
+          instr = '';
+          result = '';
+          rPr = wKid(run, 'rPr');
+          inResult = false;
+        }
+      }
+      if (depth === 0) continue;
+      runs.push(run);
+      if (depth === 1) {
+        for (const t of wKids(run, 'instrText')) instr += t.textContent ?? '';
+        if (inResult) for (const t of wKids(run, 't')) result += t.textContent ?? '';
+        if (chars.includes('separate')) inResult = true;
+      }
+      if (!chars.includes('end')) continue;
+      depth--;
+      if (depth > 0) continue;
+      const word = instr.trim().split(/\s+/)[0]?.toUpperCase() ?? '';
+      if (!PAGE_FIELDS.has(word)) continue;
+      const filled = fieldRun(rPr, result);
+      para.insertBefore(filled, runs[0]);
+      for (const r of runs) r.remove();
+      markBefore(doc, filled, `${FIELD_MARK}${word}`);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Each footnote mark, numbered in the document's order, or kept as the document's own sign. */
+function markNotes(doc: Document): boolean {
+  let n = 0;
+  let changed = false;
+  for (const ref of Array.from(doc.getElementsByTagNameNS(W, 'footnoteReference'))) {
+    const run = ref.parentElement;
+    if (!run?.parentNode) continue;
+    const custom = /^(1|true|on)$/i.test(wAttr(ref, 'customMarkFollows') ?? '');
+    markBefore(doc, run, `${NOTE_MARK}${custom ? 'c' : ++n}`);
+    changed = true;
+  }
+  return changed;
+}
+
+interface TabStop {
+  val: string;
+  pos: number;
+  leader: string;
+}
+
+const tabsOf = (pPr: Element | null): TabStop[] =>
+  wKids(wKid(pPr, 'tabs'), 'tab').map((t) => ({
+    val: wAttr(t, 'val') ?? 'left',
+    pos: Math.round(Number(wAttr(t, 'pos'))),
+    leader: wAttr(t, 'leader') ?? 'none',
+  }));
+
+/** Each paragraph style's tab stops, following its base styles. */
+function styleTabs(styles: Document | null): Map<string, TabStop[]> {
+  const out = new Map<string, TabStop[]>();
+  if (!styles) return out;
+  const byId = new Map<string, Element>();
+  for (const s of Array.from(styles.getElementsByTagNameNS(W, 'style')))
+    byId.set(wAttr(s, 'styleId') ?? '', s);
+  const resolve = (id: string, depth: number): TabStop[] => {
+    const s = byId.get(id);
+    if (!s || depth > 10) return [];
+    const base = resolve(wAttr(wKid(s, 'basedOn'), 'val') ?? '', depth + 1);
+    return mergeTabs(base, tabsOf(wKid(s, 'pPr')));
+  };
+  for (const id of byId.keys()) out.set(id, resolve(id, 0));
+  return out;
+}
+
+function mergeTabs(base: TabStop[], own: TabStop[]): TabStop[] {
+  const cleared = new Set(own.filter((t) => t.val === 'clear').map((t) => t.pos));
+  const kept = base.filter((t) => !cleared.has(t.pos) && !own.some((o) => o.pos === t.pos));
+  return [...kept, ...own.filter((t) => t.val !== 'clear')].sort((a, b) => a.pos - b.pos);
+}
+
+const TAB_WORD = /^[A-Za-z]{1,12}$/;
+
+/** Marks the runs holding tabs in paragraphs whose tab stops draw a leader, with those stops. */
+function markTabLeaders(doc: Document, styles: Map<string, TabStop[]>): boolean {
+  let changed = false;
+  for (const para of Array.from(doc.getElementsByTagNameNS(W, 'p'))) {
+    const pPr = wKid(para, 'pPr');
+    const base = styles.get(wAttr(wKid(pPr, 'pStyle'), 'val') ?? '') ?? [];
+    const stops = mergeTabs(base, tabsOf(pPr)).filter(
+      (t) => Number.isFinite(t.pos) && TAB_WORD.test(t.val) && TAB_WORD.test(t.leader),
+    );
+    if (!stops.some((t) => t.leader !== 'none')) continue;
+    const name = TAB_MARK + stops.map((t) => `${t.val}-${t.pos}-${t.leader}`).join('_');
+    for (const run of Array.from(para.getElementsByTagNameNS(W, 'r'))) {
+      if (!wKid(run, 'tab') || closestW(run, 'p') !== para) continue;
+      markBefore(doc, run, name);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The element the renderer drew right after a mark, and the mark removed. */
+function afterMark(mark: Element): HTMLElement | null {
+  const next = mark.nextElementSibling;
+  mark.remove();
+  return next instanceof HTMLElement ? next : null;
+}
+
+/**
+ * Fills in the page-number fields of each page, numbers the footnote marks and notes as the
+ * document does and sets the notes below a separator rule, and removes the marks.
+ */
+export function fillPages(root: Element): void {
+  const pages = Array.from(root.querySelectorAll('section')).filter((s) =>
+    s.parentElement?.closest('section') ? false : true,
+  );
+  // each page's number and section, from the sections' marks
+  let number = 0;
+  let section = 0;
+  const numbered = pages.map((page) => {
+    const marks = Array.from(page.querySelectorAll(`[id^="${SECTION_MARK}"]`));
+    // a section that starts further down a page takes the pages after it
+    const opening = page.querySelector(':scope > article')?.firstElementChild;
+    const starts = marks[0] && opening?.contains(marks[0]) ? marks[0] : null;
+    const last = marks[marks.length - 1];
+    const [s0, start] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
+    number = start !== undefined && start !== 'x' ? Number(start) : number + 1;
+    const mine = starts ? Number(s0) : section;
+    if (last) section = Number(last.id.slice(SECTION_MARK.length).split('_')[0]);
+    for (const m of marks) m.remove();
+    return { number, section: mine };
+  });
+  pages.forEach((page, i) => {
+    // sections sharing a page follow one another; only the last leaves the free space below it
+    const parts = Array.from(page.children).filter(
+      (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
+    );
+    for (const a of parts.slice(0, -1)) a.style.marginBottom = '0';
+    for (const mark of Array.from(page.querySelectorAll(`[id^="${FIELD_MARK}"]`))) {
+      const word = mark.id.slice(FIELD_MARK.length);
+      const run = afterMark(mark);
+      const here = numbered[i];
+      const count =
+        word === 'SECTIONPAGES'
+          ? numbered.filter((n) => n.section === here.section).length
+          : pages.length;
+      if (run) run.textContent = String(word === 'PAGE' ? here.number : count);
+    }
+    const numbers: string[] = [];
+    for (const mark of Array.from(page.querySelectorAll(`[id^="${NOTE_MARK}"]`))) {
+      const n = mark.id.slice(NOTE_MARK.length);
+      const sup = afterMark(mark)?.querySelector('sup');
+      numbers.push(n);
+      if (!sup) continue;
+      // a sign of the document's own follows in the next run
+      if (n === 'c') sup.remove();
+      else sup.textContent = n;
+    }
+    const notes = Array.from(page.children).find((c) => c.tagName === 'OL');
+    if (!(notes instanceof HTMLElement)) return;
+    // each note starts with its raised number, as the document's own note marks are drawn
+    notes.style.paddingLeft = '0';
+    Array.from(notes.children).forEach((li, k) => {
+      const n = numbers[k];
+      if (!(li instanceof HTMLLIElement) || !n) return;
+      li.style.listStyleType = 'none';
+      if (n === 'c') return;
+      li.value = Number(n);
+      const sup = document.createElement('sup');
+      sup.textContent = n;
+      const into = li.querySelector('p') ?? li;
+      into.insertBefore(sup, into.firstChild);
+    });
+    const rule = document.createElement('div');
+    rule.className = 'kestr-docx-note-rule';
+    rule.style.cssText = 'width:144pt;border-top:0.5pt solid currentColor;margin:6pt 0 3pt';
+    notes.style.marginTop = '0';
+    notes.before(rule);
+  });
+}
+
+const LEADER_LINE: Record<string, string> = {
+  dot: 'dotted',
+  middleDot: 'dotted',
+  hyphen: 'dashed',
+  underscore: 'solid',
+  heavy: 'solid',
+};
+const PX_PER_PT = 96 / 72;
+
+/**
+ * Stretches each tab of a paragraph with leader stops to its stop and draws the leader, from the
+ * marks left before those tabs; needs the pages laid out.
+ */
+export function drawTabLeaders(root: Element): void {
+  interface Line {
+    p: HTMLElement;
+    tabs: HTMLElement[];
+    stops: { val: string; pos: number; leader: string }[];
+  }
+  const lines: Line[] = [];
+  for (const mark of Array.from(root.querySelectorAll(`[id^="${TAB_MARK}"]`))) {
+    const stops = mark.id
+      .slice(TAB_MARK.length)
+      .split('_')
+      .map((w) => {
+        const [val, pos, leader] = w.split('-');
+        return { val, pos: Number(pos) / 20, leader };
+      });
+    const run = afterMark(mark);
+    const p = run?.closest('p');
+    if (!run || !p || !(p instanceof HTMLElement)) continue;
+    const tabs = Array.from(run.querySelectorAll('span')).filter(
+      (s) => s.childElementCount === 0 && s.textContent === '\u2003',
+    );
+    lines.push({ p, tabs, stops });
+  }
+  // the k-th tab of every run is measured before any is widened, so the page is laid out once a round
+  for (let k = 0; lines.some((l) => l.tabs.length > k); k++) {
+    const widths = lines.map(({ p, tabs, stops }) => {
+      const tab = tabs[k];
+      if (!tab || !p.offsetWidth) return null;
+      const box = p.getBoundingClientRect();
+      const scale = box.width / p.offsetWidth || 1;
+      const origin = box.left - parseFloat(getComputedStyle(p).marginLeft || '0') * scale;
+      const x = (tab.getBoundingClientRect().left - origin) / scale / PX_PER_PT;
+      const stop = stops.find((s) => s.pos > x + 0.5);
+      if (!stop) return null;
+      let width = stop.pos - x;
+      if (stop.val === 'right' || stop.val === 'center') {
+        const range = document.createRange();
+        range.setStartAfter(tab);
+        const next = tabs[k + 1];
+        if (next) range.setEndBefore(next);
+        else range.setEndAfter(p.lastChild ?? p);
+        const after = range.getBoundingClientRect().width / scale / PX_PER_PT;
+        width -= stop.val === 'center' ? after / 2 : after;
+      }
+      return { tab, width, leader: stop.leader };
+    });
+    for (const w of widths) {
+      if (!w) continue;
+      const { tab, leader } = w;
+      tab.textContent = '';
+      tab.style.display = 'inline-block';
+      tab.style.width = `${Math.max(0, w.width).toFixed(1)}pt`;
+      const line = LEADER_LINE[leader];
+      if (line) tab.style.borderBottom = `${leader === 'heavy' ? 1.5 : 1}pt ${line} currentColor`;
+      if (leader === 'middleDot') tab.style.verticalAlign = '0.3em';
+    }
+  }
+}
+
 const CONTENT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
 
 /** The document's bytes with its parts mended, or the same bytes when nothing needed it. */
@@ -484,15 +866,22 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
   const write = (name: string, doc: Document) =>
     zip.file(name, new XMLSerializer().serializeToString(doc));
   let changed = false;
-  const aligns = styleVertAlign(await parse('word/styles.xml'));
+  const styles = await parse('word/styles.xml');
+  const aligns = styleVertAlign(styles);
+  const tabs = styleTabs(styles);
   for (const name of Object.keys(zip.files).filter((n) => CONTENT_PART.test(n))) {
     const doc = await parse(name);
     if (!doc) continue;
+    const main = name === 'word/document.xml';
     const a = liftTextBoxes(doc);
     const b = mapSymbolRuns(doc);
     const c = applyStyleVertAlign(doc, aligns);
-    const d = name === 'word/document.xml' && markPageAligns(doc);
-    if (a || b || c || d) {
+    const d = main && markPageAligns(doc);
+    const e = main && markSections(doc);
+    const f = markPageFields(doc);
+    const g = main && markNotes(doc);
+    const h = markTabLeaders(doc, tabs);
+    if (a || b || c || d || e || f || g || h) {
       write(name, doc);
       changed = true;
     }

@@ -1,0 +1,223 @@
+// A Word document's page furniture as the pane draws it in Chromium: headers and footers with
+// their page fields on every page, footnotes under a rule with the document's numbers, dotted
+// leaders to a right tab, and a continuous section's columns on the page before.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { previewFilePathFromUrl, routeToScheme } from '../../common/schemes.js';
+import { classifyPreview } from '../../main/previews/filePreview.js';
+import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
+import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
+import {
+  makeCustomMarkDocx,
+  makeEvenOddDocx,
+  makeRenumberedDocx,
+  makeReportDocx,
+} from '../support/reportDocx.js';
+
+describe.skipIf(!hasChromium)('a report drawn as pages', () => {
+  let browser: Browser;
+  let page: Page;
+  let tmp: string;
+
+  beforeAll(async () => {
+    tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kestr-docx-')));
+    const bundle = await bundlePageHarness('renderer/preview/files/harness/officeHarness.tsx');
+    browser = await launchHeadlessChromium();
+    page = await openHarnessPage(browser, bundle, { viewport: { width: 1200, height: 900 } });
+    await page.route('http://harness.test/scheme/**', (route) => {
+      const address = routeToScheme(new URL(route.request().url()).pathname);
+      const abs = address ? previewFilePathFromUrl(address) : null;
+      return abs && fs.existsSync(abs)
+        ? route.fulfill({ body: fs.readFileSync(abs) })
+        : route.fulfill({ status: 404, body: '' });
+    });
+    const abs = path.join(tmp, 'report.docx');
+    fs.writeFileSync(abs, await makeReportDocx());
+    const data = await classifyPreview(abs);
+    await page.evaluate(([d]) => (window as any).harness.mount('docx', d, 1100), [data] as const);
+    await page.waitForFunction(() => document.querySelector('.kestr-docx-area section') !== null);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const pages = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.kestr-docx-area section.docx')).map(
+        (s) => {
+          const kid = (tag: string) =>
+            Array.from(s.children).find((c) => c.tagName === tag)?.textContent ?? null;
+          const notes = Array.from(s.querySelectorAll(':scope > ol > li'), (li) => [
+            (li as HTMLLIElement).value,
+            li.textContent,
+          ]);
+          // the number shown is the note's own raised mark, not the list's
+          const listMarks = Array.from(
+            s.querySelectorAll(':scope > ol > li'),
+            (li) => getComputedStyle(li).listStyleType,
+          ).filter((t) => t !== 'none');
+          const rule = s.querySelector(':scope > ol')?.previousElementSibling as HTMLElement | null;
+          const ruleBox = rule?.getBoundingClientRect();
+          return {
+            header: kid('HEADER'),
+            footer: kid('FOOTER'),
+            body: Array.from(s.querySelectorAll(':scope > article'), (a) => a.textContent),
+            columns: Array.from(
+              s.querySelectorAll(':scope > article'),
+              (a) => getComputedStyle(a).columnCount,
+            ),
+            // the gap between one section's text and the next one's on the page, in px
+            gaps: Array.from(s.querySelectorAll(':scope > article'))
+              .slice(1)
+              .map((a) =>
+                Math.round(
+                  a.getBoundingClientRect().top -
+                    a.previousElementSibling!.getBoundingClientRect().bottom,
+                ),
+              ),
+            listMarks,
+            marks: Array.from(s.querySelectorAll(':scope > article sup'), (e) => e.textContent),
+            notes,
+            rule: rule
+              ? {
+                  solid: getComputedStyle(rule).borderTopStyle === 'solid',
+                  width: Math.round(
+                    ruleBox!.width / (s.getBoundingClientRect().width / s.offsetWidth),
+                  ),
+                }
+              : null,
+          };
+        },
+      ),
+    );
+
+  it('draws the first-page and running headers and footers with their page numbers', async () => {
+    const got = await pages();
+    expect(got.map((p) => [p.header, p.footer])).toEqual([
+      ['Quarterly report — title page', 'Page 1 of 3'],
+      ['Quarterly report — running header', 'Page 2 of 3'],
+      ['Quarterly report — running header', 'Page 3 of 3'],
+    ]);
+  });
+
+  it('numbers footnote marks and notes through the document, below a separator rule', async () => {
+    const got = await pages();
+    expect(got.flatMap((p) => p.listMarks)).toEqual([]);
+    expect(got.map((p) => [p.marks, p.notes])).toEqual([
+      [['1'], [[1, '1First note']]],
+      [
+        ['2', '3'],
+        [
+          [2, '2Second note'],
+          [3, '3Third note'],
+        ],
+      ],
+      [[], []],
+    ]);
+    // a short rule, as Word's separator of two inches (192 px)
+    expect(got.slice(0, 2).map((p) => p.rule)).toEqual([
+      { solid: true, width: 192 },
+      { solid: true, width: 192 },
+    ]);
+  });
+
+  it('starts the continuous two-column section on the page before it', async () => {
+    const got = await pages();
+    expect(got).toHaveLength(3);
+    expect(got[2].body).toEqual(['FalconsSingle column line', 'Left column lineRight column line']);
+    expect(got[2].columns).toEqual(['auto', '2']);
+    expect(got[2].gaps).toEqual([0]);
+  });
+
+  it('draws dotted leaders from each contents entry to its page number at the right tab', async () => {
+    const got = await page.evaluate(() => {
+      const first = document.querySelector<HTMLElement>('.kestr-docx-area section.docx')!;
+      const scale = first.getBoundingClientRect().width / first.offsetWidth;
+      return Array.from(first.querySelectorAll('article p'))
+        .filter((p) => /^(Kestrels|Falcons)\d$/.test(p.textContent ?? ''))
+        .map((p) => {
+          const box = p.getBoundingClientRect();
+          const tab = Array.from(p.querySelectorAll('span')).find(
+            (e) => e.style.display === 'inline-block',
+          );
+          // the page number is the text after the tab
+          const range = document.createRange();
+          if (tab?.nextSibling) range.selectNode(tab.nextSibling);
+          const num = range.getBoundingClientRect();
+          return {
+            text: p.textContent,
+            leader: tab ? getComputedStyle(tab).borderBottomStyle : null,
+            // the number's right edge from the text column's left, in points
+            right: Math.round((num.right - box.left) / scale / (96 / 72)),
+            sameLine: !!tab && Math.abs(num.bottom - tab.getBoundingClientRect().bottom) < 8,
+          };
+        });
+    });
+    // the stop is at 9025 twips, 451 pt from the left margin
+    expect(got).toEqual([
+      {
+        text: 'Kestrels2',
+        leader: 'dotted',
+        right: expect.toSatisfy((n: number) => Math.abs(n - 451) <= 3),
+        sameLine: true,
+      },
+      {
+        text: 'Falcons3',
+        leader: 'dotted',
+        right: expect.toSatisfy((n: number) => Math.abs(n - 451) <= 3),
+        sameLine: true,
+      },
+    ]);
+  });
+
+  const show = async (name: string, bytes: Buffer, count: number) => {
+    const abs = path.join(tmp, name);
+    fs.writeFileSync(abs, bytes);
+    const data = await classifyPreview(abs);
+    await page.evaluate(([d]) => (window as any).harness.mount('docx', d, 1100), [data] as const);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('.kestr-docx-area section.docx').length === n,
+      count,
+    );
+    return pages();
+  };
+
+  // these mount other documents: kept last
+  it('numbers pages again where a section says, and counts the pages of each section', async () => {
+    const got = await show('renumbered.docx', await makeRenumberedDocx(), 4);
+    expect(got.map((p) => [p.body.join(''), p.footer])).toEqual([
+      ['Intro one', '1 of 2'],
+      ['Intro two', '2 of 2'],
+      ['Body one', '1 of 2'],
+      ['Body two', '2 of 2'],
+    ]);
+  });
+
+  it("shows a note's own sign in place of its number, and numbers the others past it", async () => {
+    const [got] = await show('custom.docx', await makeCustomMarkDocx(), 1);
+    expect([got.marks, got.notes, got.listMarks]).toEqual([
+      ['1', '*', '2'],
+      [
+        [1, '1First note'],
+        [0, '*Starred note'],
+        [2, '2Third note'],
+      ],
+      [],
+    ]);
+  });
+
+  it('takes the first, odd and even headers by page, and a later section keeps them', async () => {
+    const got = await show('evenodd.docx', await makeEvenOddDocx(), 4);
+    expect(got.map((p) => [p.body.join(''), p.header, p.footer])).toEqual([
+      ['One', 'first header', 'first 1'],
+      ['Two', 'even header', 'even 2'],
+      ['Three', 'default header', 'default 3'],
+      ['Four', 'even header', 'even 4'],
+    ]);
+  });
+});
