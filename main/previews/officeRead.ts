@@ -326,9 +326,7 @@ function readWorksheet(
   try {
     applyConditionalFormats(
       (ws as unknown as { conditionalFormattings?: FormattingLike[] }).conditionalFormattings,
-      values,
-      rows,
-      styles,
+      { values, texts: rows, styles },
       theme,
     );
   } catch {

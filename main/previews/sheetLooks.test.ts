@@ -181,7 +181,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
       ref: 'A1:XFD1048576',
       rules: [{ ...rule, priority: i }],
     }));
-    applyConditionalFormats(many, grid<number | null>(1), grid(''), styles, []);
+    applyConditionalFormats(many, { values: grid<number | null>(1), texts: grid(''), styles }, []);
     // the first rules are met on their cells; the budget ends them, the first cells all bold
     expect(styles.flat().filter((s) => s !== null)).toHaveLength(200_000);
     expect(styles[0][0]).toEqual({ bold: true });

@@ -182,17 +182,23 @@ function applyDxf(style: CellStyle, rule: RuleLike, theme: SheetTheme, taken: Se
   }
 }
 
+/** A sheet's cells, row by row: their numbers, their texts and their styles. */
+export interface SheetGrid {
+  values: (number | null)[][];
+  texts: string[][];
+  styles: (CellStyle | null)[][];
+}
+
 /**
  * The sheet's styles with its conditional formats applied, from the cells' numbers and texts.
  * `styles` is changed in place; cells without a style get one when a rule gives them a look.
  */
 export function applyConditionalFormats(
   formattings: FormattingLike[] | undefined,
-  values: (number | null)[][],
-  texts: string[][],
-  styles: (CellStyle | null)[][],
+  grid: SheetGrid,
   theme: SheetTheme,
 ): void {
+  const { values, texts, styles } = grid;
   if (!formattings?.length) return;
   const rows = styles.length;
   const cols = rows ? styles[0].length : 0;
