@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { CHART_LABEL_SLIDES, makeChartLabelsPptx } from '../support/officeFixtures.js';
-import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
   launchCore,
@@ -19,11 +18,7 @@ import {
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
 
-const PANE = '[data-preview-pane]';
-const FILES = `${PANE} .kestr-files`;
 const VIEW = `${FILES} .kestr-file-preview[data-path$="charts.pptx"]`;
-const row = (page: Page, name: string) =>
-  page.locator(`${FILES} .kestr-files-tree .kestr-files-row`, { hasText: new RegExp(`^${name}$`) });
 
 /** The texts drawn on canvases since the last call, emptied as read. */
 const drawnTexts = (page: Page) =>
@@ -42,16 +37,7 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
     const folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'charts.pptx'), await makeChartLabelsPptx());
-    await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
-    await run.main.reload();
-    await run.main.setViewportSize({ width: 1400, height: 900 });
-    await run.main.locator(PANE).waitFor();
-    await run.main.locator(`${PANE} .kestr-preview-plus`).click();
-    await run.main
-      .locator('.kestr-context-menu')
-      .getByRole('menuitem', { name: 'Files', exact: true })
-      .click();
-    await row(run.main, 'charts.pptx').waitFor();
+    await openFilesTab(run, server, folder, 'charts.pptx');
     await run.main.evaluate(() => {
       const w = window as unknown as { drawnTexts: string[] };
       w.drawnTexts = [];
@@ -78,7 +64,7 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
       }, what);
       seen.length = 0;
     };
-    await row(page, 'charts.pptx').click();
+    await filesRow(page, 'charts.pptx').click();
     await page.locator(`${VIEW} .kestr-slides-card canvas`).waitFor();
     await shows(['40%', '25%', '20%', '15%'], "the pie's percentages");
     const count = CHART_LABEL_SLIDES.length;

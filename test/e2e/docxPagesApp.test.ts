@@ -3,21 +3,14 @@
 // document, and the continuous two-column section on the page before it.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
-import { pageInvoke } from '../support/pageInvoke.js';
+import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import { makeReportDocx } from '../support/reportDocx.js';
 import {
   startScriptedModelServer,
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
-
-const PANE = '[data-preview-pane]';
-const FILES = `${PANE} .kestr-files`;
-const row = (page: Page, name: string) =>
-  page.locator(`${FILES} .kestr-files-tree .kestr-files-row`, { hasText: new RegExp(`^${name}$`) });
 
 describe.skipIf(!hasChromium)('a report in the Files tab', () => {
   let run: RunningCore;
@@ -29,16 +22,7 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
     const folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'report.docx'), await makeReportDocx());
-    await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
-    await run.main.reload();
-    await run.main.setViewportSize({ width: 1400, height: 900 });
-    await run.main.locator(PANE).waitFor();
-    await run.main.locator(`${PANE} .kestr-preview-plus`).click();
-    await run.main
-      .locator('.kestr-context-menu')
-      .getByRole('menuitem', { name: 'Files', exact: true })
-      .click();
-    await row(run.main, 'report.docx').waitFor();
+    await openFilesTab(run, server, folder, 'report.docx');
   }, 120_000);
 
   afterAll(async () => {
@@ -48,7 +32,7 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
 
   it('draws every page with its header, footer, footnote numbers and sections', async () => {
     const page = run.main;
-    await row(page, 'report.docx').click();
+    await filesRow(page, 'report.docx').click();
     const sheets = `${FILES} .kestr-file-preview[data-path$="report.docx"] .kestr-docx-area section.docx`;
     await page.waitForFunction((s) => document.querySelectorAll(s).length === 3, sheets);
     const got = await page.evaluate(

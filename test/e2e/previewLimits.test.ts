@@ -10,9 +10,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewFileUrl, schemeToRoute } from '../../common/schemes.js';
-import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
+import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { makeBombXlsx, makeLargePicturePptx, makeLargeXlsx } from '../support/limitFixtures.js';
-import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
   launchCore,
@@ -25,11 +24,7 @@ import {
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
 
-const PANE = '[data-preview-pane]';
-const FILES = `${PANE} .kestr-files`;
 const MB = 1024 * 1024;
-const row = (page: Page, name: string) =>
-  page.locator(`${FILES} .kestr-files-tree .kestr-files-row`, { hasText: new RegExp(`^${name}$`) });
 const view = (name: string) => `${FILES} .kestr-file-preview[data-path$="${name}"]`;
 
 const residentMb = (pid: number) =>
@@ -92,16 +87,7 @@ describe.skipIf(!hasChromium)('no file stops the core', () => {
     execFileSync('mkfifo', [at('clip.mp4')]);
     socket = net.createServer();
     await new Promise<void>((done) => socket.listen(at('a.sock'), done));
-    await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
-    await run.main.reload();
-    await run.main.setViewportSize({ width: 1400, height: 900 });
-    await run.main.locator(PANE).waitFor();
-    await run.main.locator(`${PANE} .kestr-preview-plus`).click();
-    await run.main
-      .locator('.kestr-context-menu')
-      .getByRole('menuitem', { name: 'Files', exact: true })
-      .click();
-    await row(run.main, 'one.txt').waitFor();
+    await openFilesTab(run, server, folder, 'one.txt');
   }, 120_000);
 
   afterAll(async () => {
@@ -113,7 +99,7 @@ describe.skipIf(!hasChromium)('no file stops the core', () => {
   it('a workbook whose sheet unzips past the limit shows the too-large notice and gives its memory back', async () => {
     const page = run.main;
     const before = residentMb(run.child.pid!);
-    await row(page, 'bomb.xlsx').click();
+    await filesRow(page, 'bomb.xlsx').click();
     const notice = page.locator(`${view('bomb.xlsx')} .git-binary`);
     await notice.waitFor();
     expect(await notice.locator('p').first().innerText()).toBe('The file is too large to preview.');
@@ -132,7 +118,7 @@ describe.skipIf(!hasChromium)('no file stops the core', () => {
     const page = run.main;
     const before = residentMb(run.child.pid!);
     await startCalls(page);
-    await row(page, 'rows.xlsx').click();
+    await filesRow(page, 'rows.xlsx').click();
     const table = `${view('rows.xlsx')} .kestr-sheets-table`;
     await page.locator(table).waitFor();
     const calls = await stopCalls(page, await drawnAt(page, table));
@@ -196,7 +182,7 @@ describe.skipIf(!hasChromium)('no file stops the core', () => {
         return fill.call(this, text, ...rest);
       };
     });
-    await row(page, 'huge.pptx').click();
+    await filesRow(page, 'huge.pptx').click();
     await page.locator(`${view('huge.pptx')} .kestr-slides-card canvas`).waitFor();
     await page.locator(`${view('huge.pptx')} .kestr-slides-veil`).waitFor({ state: 'detached' });
     await until(

@@ -8,8 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
-import { pageInvoke } from '../support/pageInvoke.js';
+import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
   startScriptedModelServer,
@@ -22,10 +21,6 @@ import {
   PATTERNS,
 } from '../support/sheetFixtures.js';
 
-const PANE = '[data-preview-pane]';
-const FILES = `${PANE} .kestr-files`;
-const row = (page: Page, name: string) =>
-  page.locator(`${FILES} .kestr-files-tree .kestr-files-row`, { hasText: new RegExp(`^${name}$`) });
 const view = (name: string) => `${FILES} .kestr-file-preview[data-path$="${name}"]`;
 
 const hasSoffice = (() => {
@@ -105,16 +100,7 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     fs.writeFileSync(at('charts.xlsx'), await makeChartSheetsXlsx());
     fs.writeFileSync(at('looks.xlsx'), await makeLooksXlsx());
     fs.writeFileSync(at('rules.xlsx'), await makeRulesXlsx());
-    await configureScriptedProvider(pageInvoke(run.main), server, { cwd: folder });
-    await run.main.reload();
-    await run.main.setViewportSize({ width: 1400, height: 900 });
-    await run.main.locator(PANE).waitFor();
-    await run.main.locator(`${PANE} .kestr-preview-plus`).click();
-    await run.main
-      .locator('.kestr-context-menu')
-      .getByRole('menuitem', { name: 'Files', exact: true })
-      .click();
-    await row(run.main, 'rules.xlsx').waitFor();
+    await openFilesTab(run, server, folder, 'rules.xlsx');
   }, 120_000);
 
   afterAll(async () => {
@@ -125,7 +111,7 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
   /** The file clicked, its grid drawn (or its first tab's chart), and its tab of a name shown. */
   async function open(name: string, tab?: string) {
     const page = run.main;
-    await row(page, name).click();
+    await filesRow(page, name).click();
     await page.locator(`${view(name)} .kestr-sheets`).waitFor();
     if (tab) await page.locator(`${view(name)} .kestr-sheets-tab`, { hasText: tab }).click();
     return page;
