@@ -146,6 +146,13 @@ describe.skipIf(!hasChromium)('the kanban board on the real app', () => {
     const page = run.main;
     const [a, b, c] = ids;
     await until(() => fs.existsSync(taskFile(c)) && fileOf(c).tags.length === 0, 'saved tasks');
+    // the titles saved on closing come back as a list refresh, which draws the cards anew: a drag
+    // starts once the cards show them, and once the lanes have taken the room the pane left
+    await until(async () => {
+      const shown = await Promise.all(ids.map((id) => card(page, id).innerText()));
+      return ['Alpha', 'Beta', 'Gamma'].every((title, i) => shown[i].includes(title));
+    }, 'the cards with their titles');
+    await atRest(page, '[data-kanban-columns]');
     await drag(page, card(page, a), await columnBody(page, lanes[0]));
     await fileIs(a, ['status:todo'], 0);
     await drag(page, card(page, b), await aboveCard(page, a));
