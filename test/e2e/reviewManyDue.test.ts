@@ -2,7 +2,7 @@
 // wall, the header counts them all, and a wall browsed far down with the wheel draws the cards
 // near its view only, while every card it dealt stays on it and opens from where it lies in a
 // viewer that draws the screens beside the one shown, not one per card.
-import { pickPillItem } from './atRest.js';
+import { atRest, pickPillItem } from './atRest.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,10 +101,16 @@ describe.skipIf(!hasChromium)('the review screen with thousands of cards due', (
     expect(await page.locator(`[data-item-id="${cardId(0)}"]`).count()).toBe(0);
 
     // a card far down opens in the viewer as the one clicked
-    const far = page.locator('.review-view [data-item-id^="r_"]').nth(2);
-    const id = (await far.getAttribute('data-item-id'))!;
+    // the wall draws what is near its view, so which card is third changes as it deals and
+    // scrolls: the card is found again by its own id, not by its place
+    await atRest(page, '.feed-wall-scroll');
+    const id = (await page
+      .locator('.review-view [data-item-id^="r_"]')
+      .nth(2)
+      .getAttribute('data-item-id'))!;
     const n = Number.parseInt(id.slice(-8), 36);
     expect(n).toBeGreaterThan(100);
+    const far = page.locator(`.review-view [data-item-id="${id}"]`);
     await far.scrollIntoViewIfNeeded();
     await far.click();
     const viewer = page.getByRole('dialog');
