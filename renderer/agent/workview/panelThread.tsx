@@ -57,7 +57,7 @@ export function usePanelThread(
 }
 
 /** Stands for the messages not drawn above or below the drawn ones. */
-export function MessageSpacer({
+function MessageSpacer({
   height,
   ref,
 }: {
