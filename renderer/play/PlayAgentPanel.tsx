@@ -15,7 +15,6 @@ import {
   X,
 } from 'lucide-react';
 import {
-  useCallback,
   useEffect,
   useEffectEvent,
   useMemo,
@@ -60,6 +59,7 @@ import { ImageViewer } from '../agent/message/ImageViewer.js';
 import { pushQueue, type ComposerDraft } from '../agent/work/composerQueue.js';
 import { MidTurnQueue, useMidTurnQueueDrain } from '../agent/work/MidTurnQueue.js';
 import { useConversationLightbox } from '../agent/workview/chatTitle.js';
+import { usePanelThread, WindowedRows } from '../agent/workview/panelThread.js';
 import { TurnRuler } from '../agent/workview/TurnRuler.js';
 import { buildTurnMap } from '../agent/workview/turnMap.js';
 import { isImeComposing } from '../shell/appHooks.js';
@@ -200,35 +200,17 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
   }, []);
 
   // ---- scrolling ----
-  const [atBottom, setAtBottom] = useState(true);
-  const [topIndex, setTopIndex] = useState<number | null>(null);
-  const onScroll = () => {
-    const el = scrollRef.current;
-    if (!el) return;
-    setAtBottom(el.scrollHeight - el.scrollTop - el.clientHeight <= 1);
-    const rows = el.querySelectorAll<HTMLElement>('[data-msg-index]');
-    for (const row of rows) {
-      if (row.offsetTop + row.offsetHeight > el.scrollTop) {
-        setTopIndex(Number(row.dataset.msgIndex));
-        break;
-      }
-    }
-  };
-  const toEnd = useCallback(() => {
-    const el = scrollRef.current;
-    if (el && el.scrollHeight - el.scrollTop - el.clientHeight > 1) el.scrollTop = el.scrollHeight;
-  }, []);
-  useEffect(() => {
-    if (!atBottom) return;
-    const frame = requestAnimationFrame(toEnd);
-    return () => cancelAnimationFrame(frame);
-  }, [messages, streaming, atBottom, toEnd]);
+  // a long chat draws the messages near the screen; the view follows the tail while it is there
+  const columnRef = useRef<HTMLDivElement>(null);
+  const { lead, win, onScroll } = usePanelThread(
+    scrollRef,
+    columnRef,
+    messages,
+    chat?.id ?? '',
+    0,
+    [streaming, agent.pendingAsk],
+  );
   const segments = useMemo(() => buildTurnMap(messages), [messages]);
-  const jump = useCallback((index: number) => {
-    scrollRef.current
-      ?.querySelector(`[data-msg-index="${index}"]`)
-      ?.scrollIntoView({ block: 'start' });
-  }, []);
 
   // ---- sending ----
   const contextNow = (): NoteContext => {
@@ -394,9 +376,11 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
               </div>
             </div>
           ) : (
-            <div className="play-agent-messages">
-              {messages.map((m, i) => (
-                <div key={m.id} data-msg-index={i}>
+            <div className="play-agent-messages" ref={columnRef}>
+              <WindowedRows
+                messages={messages}
+                win={win}
+                row={(m, i) => (
                   <AgentMessage
                     message={m}
                     streaming={streaming && i === lastAssistant}
@@ -405,8 +389,8 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
                     onOpenImage={lightbox.openImage}
                     onOpenMdImage={lightbox.openMdImage}
                   />
-                </div>
-              ))}
+                )}
+              />
               {streaming && !answering && (
                 <div className="play-agent-busy" role="status">
                   <AnimatedLogo size={28} mode="busy" />
@@ -416,17 +400,14 @@ export function PlayAgentPanel({ tab, selectionPush }: PlayAgentPanelProps) {
             </div>
           )}
         </div>
-        <TurnRuler segments={segments} activeIndex={topIndex} onJump={jump} />
-        {!atBottom && (
+        <TurnRuler segments={segments} activeIndex={lead.leadingIndex} onJump={lead.jumpToIndex} />
+        {lead.showJump && (
           <button
             type="button"
             className="play-agent-jump"
             aria-label={t('agent.jumpToBottom')}
             title={t('agent.jumpToBottom')}
-            onClick={() => {
-              const el = scrollRef.current;
-              if (el) el.scrollTop = el.scrollHeight;
-            }}
+            onClick={() => lead.jumpToBottom('auto')}
           >
             <ArrowDown size={14} aria-hidden />
           </button>

@@ -1,9 +1,10 @@
 /** The study area's left column: new note and board, the All and Starred rows and the tag rows. */
 import { FileText, PenLine, Presentation, Star, Tag } from 'lucide-react';
-import { useMemo, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { NoteMeta } from '../../common/records.js';
-import { tagRows, type NotesFilter } from './library.js';
+import { cardWindow, sameWindow, type GridLayout } from './cardWindow.js';
+import { tagRows, type NotesFilter, type TagRow } from './library.js';
 import './study.css';
 
 export function NavItem(props: {
@@ -24,6 +25,106 @@ export function NavItem(props: {
       <span className="nav-item-label">{props.label}</span>
       <span className="nav-item-count">{props.count}</span>
     </button>
+  );
+}
+
+/** Tag rows drawn beyond the list's visible part on each side. */
+const TAG_OVERSCAN_ROWS = 10;
+
+/** The rows' pitch (a row and the gap after it), or null before a row is laid out. */
+function measureTags(box: HTMLElement, list: HTMLElement): GridLayout | null {
+  const row = list.querySelector<HTMLElement>('.nav-item');
+  const height = row?.getBoundingClientRect().height ?? 0;
+  if (!(height > 0)) return null;
+  const gap = parseFloat(getComputedStyle(list).rowGap) || 0;
+  const top = list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+  return { columns: 1, pitch: height + gap, top };
+}
+
+/**
+ * The tag rows in view and a margin; the rows above and below are room kept by the list's
+ * padding, so the scroll height is the whole list's.
+ */
+function TagList(props: {
+  rows: TagRow[];
+  filter: NotesFilter;
+  onFilterChange: (filter: NotesFilter) => void;
+}) {
+  const { rows, filter, onFilterChange } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [layout, setLayout] = useState<GridLayout | null>(null);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  // what the scroll handler compares against: the window drawn last
+  const now = useRef({ count: rows.length, layout, view });
+  useLayoutEffect(() => {
+    now.current = { count: rows.length, layout, view };
+  });
+  useLayoutEffect(() => {
+    const el = box.current;
+    const inner = list.current;
+    if (!el || !inner) return;
+    const viewOf = () => ({ top: el.scrollTop, height: el.clientHeight });
+    const measure = () => {
+      setLayout((old) => {
+        const next = measureTags(el, inner);
+        if (!next) return old;
+        return old && old.pitch === next.pitch && old.top === next.top ? old : next;
+      });
+      setView(viewOf());
+    };
+    const onScroll = () => {
+      const next = viewOf();
+      const { count, layout: at, view: was } = now.current;
+      const win = (v: { top: number; height: number }) =>
+        cardWindow(count, at, v.top, v.height, TAG_OVERSCAN_ROWS);
+      // a scroll within the drawn rows draws nothing new
+      if (sameWindow(win(was), win(next))) return;
+      setView(next);
+    };
+    measure();
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    ro?.observe(el);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      ro?.disconnect();
+      el.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+  // a list not measured yet (no row was laid out) is measured once its rows are
+  useLayoutEffect(() => {
+    const el = box.current;
+    const inner = list.current;
+    if (layout || !el || !inner) return;
+    const next = measureTags(el, inner);
+    if (next) setLayout(next);
+    setView({ top: el.scrollTop, height: el.clientHeight });
+  }, [layout, rows]);
+
+  const win = cardWindow(rows.length, layout, view.top, view.height, TAG_OVERSCAN_ROWS);
+  return (
+    <div className="notes-sidebar-tags" ref={box}>
+      <div
+        className="notes-sidebar-tag-rows"
+        ref={list}
+        style={
+          win.padTop || win.padBottom
+            ? { paddingTop: win.padTop, paddingBottom: win.padBottom }
+            : undefined
+        }
+      >
+        {rows.slice(win.start, win.end).map((row) => (
+          <NavItem
+            key={row.tag}
+            icon={<Tag size={14} aria-hidden="true" />}
+            label={row.tag}
+            count={row.count}
+            active={filter.kind === 'tag' && filter.tag === row.tag}
+            onClick={() => onFilterChange({ kind: 'tag', tag: row.tag })}
+          />
+        ))}
+      </div>
+    </div>
   );
 }
 
@@ -70,18 +171,7 @@ export function NotesSidebar(props: {
       {tags.length > 0 && (
         <>
           <div className="notes-sidebar-heading">{t('study.notes.tags')}</div>
-          <div className="notes-sidebar-tags">
-            {tags.map((row) => (
-              <NavItem
-                key={row.tag}
-                icon={<Tag size={14} aria-hidden="true" />}
-                label={row.tag}
-                count={row.count}
-                active={filter.kind === 'tag' && filter.tag === row.tag}
-                onClick={() => onFilterChange({ kind: 'tag', tag: row.tag })}
-              />
-            ))}
-          </div>
+          <TagList rows={tags} filter={filter} onFilterChange={onFilterChange} />
         </>
       )}
     </nav>

@@ -62,6 +62,35 @@ function drawn(page: Page, index?: number) {
   );
 }
 
+/** Where the row holding the question `text` stands in the scroller, or null when not drawn. */
+function questionRow(page: Page, text: string) {
+  return page.evaluate(
+    ({ scroller, text }) => {
+      const sc = document.querySelector(scroller)!;
+      const row = [...sc.querySelectorAll('[data-msg-index]')].find((r) =>
+        r.textContent?.includes(text),
+      );
+      if (!row) return null;
+      return { top: row.getBoundingClientRect().top - sc.getBoundingClientRect().top };
+    },
+    { scroller: SCROLLER, text },
+  );
+}
+
+/** The scroller's offset holds over a few frames: a wheel's or a jump's smooth scroll ended. */
+async function atRest(page: Page) {
+  const offset = () => page.locator(SCROLLER).evaluate((el) => el.scrollTop);
+  let last = -1;
+  await until(async () => {
+    await frames(page);
+    await frames(page);
+    const now = await offset();
+    const still = now === last;
+    last = now;
+    return still;
+  }, 'the scroll at rest');
+}
+
 type Drawn = Awaited<ReturnType<typeof drawn>>;
 const inView = (d: Drawn) => !!d.row && d.row.bottom > 0 && d.row.top < d.row.height;
 const frames = (page: Page) =>
@@ -113,6 +142,29 @@ describe.skipIf(!hasChromium)('a work chat of 2,000 turns', () => {
     await expect
       .poll(async () => Number((await drawn(page)).activeTurn))
       .toBeGreaterThanOrEqual(TURNS - 2);
+  });
+
+  it("after the wheel went up a little, lands on a turn three turns up from the ruler's mark", async () => {
+    const page = run!.main;
+    const sc = (await page.locator(SCROLLER).boundingBox())!;
+    await page.mouse.move(sc.x + sc.width / 2, sc.y + sc.height / 2);
+    for (let k = 0; k < 3; k++) {
+      await page.mouse.wheel(0, -400);
+      await frames(page);
+    }
+    await atRest(page);
+    const from = Number((await drawn(page)).activeTurn);
+    expect(from).toBeGreaterThan(TURNS - 20);
+    const target = from - 3;
+    await page.locator(`[data-turn-ruler] button[data-turn="${target}"]`).click();
+    const question = `Question ${target} of long?`;
+    // a smooth jump: it has landed once the offset holds
+    await atRest(page);
+    const landed = await questionRow(page, question);
+    expect(landed, `${question} drawn`).not.toBeNull();
+    expect(landed!.top).toBeGreaterThanOrEqual(0);
+    expect(landed!.top).toBeLessThan(120);
+    expect((await drawn(page)).activeTurn).toBe(String(target));
   });
 
   it("after the wheel went up, lands on an early turn from the ruler's mark, and stays", async () => {

@@ -93,3 +93,39 @@ export function seedLongChat(
   }
   return sm.getSessionId();
 }
+
+/** A note file as the notes store writes it, with `body` under its front matter. */
+export function noteFileText(id: string, title: string, body: string, at: number): string {
+  const iso = new Date(at).toISOString();
+  return `---\nid: ${id}\ntitle: ${title}\npinned: false\nmemory: false\ncreatedAt: "${iso}"\nupdatedAt: "${iso}"\ntags: []\n---\n${body}\n`;
+}
+
+/**
+ * A note whose study conversation is a chat of `turns` turns: the note file, the session in the
+ * study folder and the note's binding to it, as the app keeps them. Returns the session id.
+ */
+export function seedStudyChat(
+  userData: string,
+  note: { id: string; title: string; body: string },
+  opts: { turns: number; tag: string; at?: number },
+): string {
+  const at = opts.at ?? Date.now();
+  const notes = path.join(userData, 'study', 'notes');
+  fs.mkdirSync(notes, { recursive: true });
+  fs.writeFileSync(
+    path.join(notes, `${note.id}.md`),
+    noteFileText(note.id, note.title, note.body, at),
+  );
+  const cwd = path.join(userData, 'study', 'agent-workspace');
+  const sessionId = seedLongChat(userData, cwd, { ...opts, title: note.title, at });
+  const bindings = path.join(userData, 'agent', 'study-sessions.json');
+  let map: Record<string, string> = {};
+  try {
+    map = JSON.parse(fs.readFileSync(bindings, 'utf8')) as Record<string, string>;
+  } catch {
+    // no binding yet
+  }
+  map[note.id] = sessionId;
+  fs.writeFileSync(bindings, JSON.stringify(map, null, 2));
+  return sessionId;
+}

@@ -52,10 +52,13 @@ function guessOf(m: ChatMessage): number {
   return px;
 }
 
-/** Each message's top from the column's top, and the column's height as the last entry. */
-export function messageOffsets(heights: readonly number[]): Float64Array {
+/**
+ * Each message's top from the column's top, and the column's height as the last entry; `gap` is
+ * the column's gap between messages.
+ */
+export function messageOffsets(heights: readonly number[], gap = MESSAGE_GAP): Float64Array {
   const out = new Float64Array(heights.length + 1);
-  for (let i = 0; i < heights.length; i++) out[i + 1] = out[i] + heights[i] + MESSAGE_GAP;
+  for (let i = 0; i < heights.length; i++) out[i + 1] = out[i] + heights[i] + gap;
   return out;
 }
 
@@ -126,7 +129,8 @@ interface Geometry {
 
 /**
  * The window over `messages` in the scroller `scroller`, whose content starts with the column
- * `column`. `tail` says a newly shown list opens at its end (the view follows the tail then).
+ * `column`, which lays its rows `gap` pixels apart. While `followsTail` holds, a newly shown list
+ * opens at its end.
  */
 export function useMessageWindow(
   scroller: RefObject<HTMLElement | null>,
@@ -134,6 +138,7 @@ export function useMessageWindow(
   messages: readonly ChatMessage[],
   listKey: string,
   followsTail: { current: boolean },
+  gap = MESSAGE_GAP,
 ): MessageWindow {
   // heights measured, by message id; kept while the same list is shown
   const measured = useRef({ key: listKey, heights: new Map<string, number>() });
@@ -148,18 +153,20 @@ export function useMessageWindow(
     list: readonly ChatMessage[];
     known: Map<string, number>;
     rev: number;
+    gap: number;
     g: Geometry;
   } | null>(null);
   const geometryNow = useCallback((): Geometry => {
     const c = cache.current;
     const list = msgs.current;
     const known = measured.current.heights;
-    if (c && c.list === list && c.known === known && c.rev === measuredRev.current) return c.g;
+    if (c && c.list === list && c.known === known && c.rev === measuredRev.current && c.gap === gap)
+      return c.g;
     const heights = list.map((m) => known.get(m.id) ?? guessHeight(m));
-    const g = { heights, offsets: messageOffsets(heights) };
-    cache.current = { list, known, rev: measuredRev.current, g };
+    const g = { heights, offsets: messageOffsets(heights, gap) };
+    cache.current = { list, known, rev: measuredRev.current, gap, g };
     return g;
-  }, []);
+  }, [gap]);
   const geometry = geometryNow();
 
   // the view in column coordinates; null until the scroller is read for this list
@@ -272,7 +279,7 @@ export function useMessageWindow(
       settled.current.add(row);
       fresh += h - was;
       // a row wholly above the visible part moves what is seen; the one across its top does not
-      if ((g.offsets[index + 1] ?? 0) - MESSAGE_GAP <= viewTop) above += h - was;
+      if ((g.offsets[index + 1] ?? 0) - gap <= viewTop) above += h - was;
     }
     const aim = landing.current;
     const target = aim ? rows.current.get(aim.index) : undefined;
@@ -296,7 +303,7 @@ export function useMessageWindow(
     if (changed) measuredRev.current++;
     update();
     return fresh;
-  }, [scroller, column, followsTail, readView, update, geometryNow]);
+  }, [scroller, column, followsTail, readView, update, geometryNow, gap]);
 
   const topOf = useCallback(
     (index: number) => {
@@ -349,7 +356,7 @@ export function useMessageWindow(
   const n = messages.length;
   const start = Math.min(shown.start, n);
   const end = Math.min(shown.end, n);
-  const spacerPx = start > 0 ? o[start] - MESSAGE_GAP - drift.current.px : 0;
+  const spacerPx = start > 0 ? o[start] - gap - drift.current.px : 0;
   // Drawn from the top (or with no room left in the spacer), the messages stand where their
   // offsets say: the view moves by what the spacer had taken, before the frame is painted.
   const settle = start === 0 || spacerPx < 0 ? drift.current.px : 0;
@@ -362,8 +369,8 @@ export function useMessageWindow(
   return {
     start,
     end,
-    before: Math.max(0, settle ? o[start] - MESSAGE_GAP : spacerPx),
-    after: end < n ? o[n] - o[end] - MESSAGE_GAP : 0,
+    before: Math.max(0, settle ? o[start] - gap : spacerPx),
+    after: end < n ? o[n] - o[end] - gap : 0,
     spacerRef,
     rowRef,
     onView,

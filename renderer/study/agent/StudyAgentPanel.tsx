@@ -64,7 +64,7 @@ import { ImageViewer } from '../../agent/message/ImageViewer.js';
 import { pushQueue, type QueuedPrompt } from '../../agent/work/composerQueue.js';
 import { MidTurnQueue, useMidTurnQueueDrain } from '../../agent/work/MidTurnQueue.js';
 import { useConversationLightbox } from '../../agent/workview/chatTitle.js';
-import { pinToTail, useLeadingMessage } from '../../agent/workview/follow.js';
+import { usePanelThread, WindowedRows } from '../../agent/workview/panelThread.js';
 import { TurnRuler } from '../../agent/workview/TurnRuler.js';
 import { buildTurnMap } from '../../agent/workview/turnMap.js';
 import { getApi } from '../../shell/services/bridge.js';
@@ -140,11 +140,18 @@ export function buildSendContext(quote: string | null): NoteContext | undefined 
   return quote ? { ...rest, selection: quote } : rest;
 }
 
-/** The index of the last user message, or -1. */
-export function lastUserIndex(messages: readonly { role: string }[]): number {
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'user') return i;
+/** The index of the last user message (of those before `end`, when given), or -1. */
+export function lastUserIndex(
+  messages: readonly { role: string }[],
+  end = messages.length,
+): number {
+  for (let i = Math.min(end, messages.length) - 1; i >= 0; i--)
+    if (messages[i].role === 'user') return i;
   return -1;
 }
+
+/** The rows' gap in the panel's column (its stylesheet's). */
+const ROW_GAP_PX = 20;
 
 const noticeId = () => `${Date.now()}-${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
 
@@ -405,14 +412,19 @@ export function StudyAgentPanel() {
 
   // ---- the list ----
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const lead = useLeadingMessage(scrollerRef, messages);
-  const segments = buildTurnMap(messages);
+  const columnRef = useRef<HTMLDivElement>(null);
+  // a long chat draws the messages near the screen; the view follows the tail while it is there
+  const { lead, win, onScroll } = usePanelThread(
+    scrollerRef,
+    columnRef,
+    messages,
+    `${noteId}:${chatId}`,
+    ROW_GAP_PX,
+    [streaming, notices, agent.pendingAsk],
+  );
+  const segments = useMemo(() => buildTurnMap(messages), [messages]);
   const lightbox = useConversationLightbox(messages);
-  useEffect(() => {
-    if (!lead.followsTail.current) return;
-    const frame = requestAnimationFrame(() => pinToTail(scrollerRef.current));
-    return () => cancelAnimationFrame(frame);
-  }, [messages, streaming, notices, lead.followsTail]);
+  const openFileTab = useCallback((path: string) => getStudyBridge().openFileTab?.(path), []);
 
   const resize = useAutoResizeTextarea(textRef, input);
   const empty = messages.length === 0 && !streaming;
@@ -420,7 +432,7 @@ export function StudyAgentPanel() {
   const noticesOf = (i: number) => {
     const ends = i === messages.length - 1 || messages[i + 1]?.role === 'user';
     if (!ends) return [];
-    const turn = lastUserIndex(messages.slice(0, i + 1));
+    const turn = lastUserIndex(messages, i + 1);
     if (turn < 0) return [];
     return notices.filter((n) => n.turn === turn);
   };
@@ -437,7 +449,7 @@ export function StudyAgentPanel() {
           ref={scrollerRef}
           className="study-agent-scroller"
           data-agent-scroller=""
-          onScroll={lead.onScroll}
+          onScroll={onScroll}
         >
           {empty ? (
             <div className="study-agent-empty" data-empty-state="">
@@ -461,25 +473,36 @@ export function StudyAgentPanel() {
               </div>
             </div>
           ) : (
-            messages.map((m, i) => (
-              <div key={m.id} data-msg-index={i} className="study-agent-row">
-                <AgentMessage
-                  message={m}
-                  streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
-                  onOpenFile={(path) => getStudyBridge().openFileTab?.(path)}
-                  onInsertFigure={onInsertFigure}
-                  imageStartIndex={lightbox.imageStartOf(m.id)}
-                  onOpenImage={lightbox.openImage}
-                  onOpenMdImage={lightbox.openMdImage}
-                />
-                {noticesOf(i).map((n) => (
-                  <div key={n.id} className="study-agent-notice" data-testid="note-change-notice">
-                    <FilePen size={12} aria-hidden />
-                    <span>{n.summary}</span>
-                  </div>
-                ))}
-              </div>
-            ))
+            <div ref={columnRef} className="study-agent-messages">
+              <WindowedRows
+                messages={messages}
+                win={win}
+                rowClass="study-agent-row"
+                row={(m, i) => (
+                  <>
+                    <AgentMessage
+                      message={m}
+                      streaming={streaming && i === messages.length - 1 && m.role === 'assistant'}
+                      onOpenFile={openFileTab}
+                      onInsertFigure={onInsertFigure}
+                      imageStartIndex={lightbox.imageStartOf(m.id)}
+                      onOpenImage={lightbox.openImage}
+                      onOpenMdImage={lightbox.openMdImage}
+                    />
+                    {noticesOf(i).map((n) => (
+                      <div
+                        key={n.id}
+                        className="study-agent-notice"
+                        data-testid="note-change-notice"
+                      >
+                        <FilePen size={12} aria-hidden />
+                        <span>{n.summary}</span>
+                      </div>
+                    ))}
+                  </>
+                )}
+              />
+            </div>
           )}
           {streaming && <BusyIndicator active />}
           {agent.pendingAsk && (
