@@ -23,7 +23,13 @@ import {
   type RestoredPreviewTabs,
   type SavedPreviewTabs,
 } from './previewSaved.js';
-import { unknownKind, type PreviewTab, type TabOfKind, type ToolKind } from './previewTab.js';
+import {
+  noteTabId,
+  unknownKind,
+  type PreviewTab,
+  type TabOfKind,
+  type ToolKind,
+} from './previewTab.js';
 
 export { PREVIEW_SLOT };
 export { type BrowserState, type PreviewTabsState } from './previewOps.js';
@@ -193,7 +199,7 @@ export function createPreviewStore(effects: PreviewSideEffects = noEffects): Pre
     const r = op(current());
     closing({ next: ops.withBucket(state, state.scopeId, r.next), closed: r.closed });
   };
-  /** A change that is announced even when nothing changed, while the tab is there. */
+  /** Announced on every call while the tab is there, changed or not. */
   const touching = (found: boolean, op: (b: PreviewBucket) => PreviewBucket) => {
     if (!found) return;
     const before = state;
@@ -230,7 +236,7 @@ export function createPreviewStore(effects: PreviewSideEffects = noEffects): Pre
     openNote: (noteId, title) => onCurrent((b) => ops.openNote(b, noteId, title)),
     restoreNote: (noteId, title) => onCurrent((b) => ops.restoreNote(b, noteId, title)),
     setNoteTitle: (noteId, title) =>
-      touching(hasTab(`note:${noteId}`, 'note'), (b) => ops.setNoteTitle(b, noteId, title)),
+      touching(hasTab(noteTabId(noteId), 'note'), (b) => ops.setNoteTitle(b, noteId, title)),
     openTool: (kind, cwd) => opening((b) => ops.openTool(b, kind, cwd)),
     revealTool: (kind) => opening((b) => ops.revealTool(b, kind)),
     latestToolTab: (kind) => ops.latestToolTab(current(), kind),
