@@ -1,5 +1,5 @@
 /**
- * What the preview strip knows of a tab: its kind tests, labels, tooltips, glyphs, its
+ * What the preview strip knows of a tab: its menu kind, labels, tooltips, glyphs, its
  * workspace and the strip order that moves other workspaces' tabs to the end.
  */
 import { shownTabTitle } from '../shell/i18n/tabTitles.js';
@@ -36,8 +36,6 @@ export const BTW_MENU_ID = 'btw';
 export const CLOSE_PREFIX = 'close:';
 export const CLOSE_OTHERS_ID = 'close-others';
 export const CLOSE_ALL_ID = 'close-all';
-
-export const isTaskTab = (tab: PreviewTab | null | undefined) => tab?.kind === 'task';
 
 export type TabKind =
   'task' | 'terminal' | 'browser' | 'files' | 'git' | 'file' | 'diff' | 'web' | 'note' | 'subagent';
@@ -330,7 +328,7 @@ export function orderTabsForWorkspace(
   const first: PreviewTab[] = [];
   const rest: PreviewTab[] = [];
   for (const tab of tabs) {
-    const ws = isTaskTab(tab) ? undefined : tabWorkspaceOf(tab, workspaces);
+    const ws = tabWorkspaceOf(tab, workspaces);
     workspaceById[tab.id] = ws;
     if (ws === undefined || ws === current) first.push(tab);
     else {
