@@ -8,6 +8,7 @@ import { useViewContext, ViewProvider } from '../shell/services/viewContext.js';
 import { installFakeApi, uninstallFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFakeNotes, type FakeNotes } from '../test/fakeNotes.js';
 import { previewStore } from './previewStore.js';
+import { tabIn } from './previewTab.js';
 import { NotePreviewView } from './NotePreviewView.js';
 import { SAVE_DEBOUNCE_MS } from './notePreviewDraft.js';
 
@@ -37,7 +38,7 @@ afterEach(() => {
 });
 
 const wait = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
-const tabTitle = () => previewStore.getState().tabs.find((t) => t.id === `note:${ID}`)?.title;
+const tabTitle = () => tabIn(previewStore.getState().tabs, `note:${ID}`, 'note')?.title;
 const saves = () => fake.callsOf('notes.save').map(([input]) => input as Record<string, unknown>);
 
 async function mount(tags: string[] = []) {

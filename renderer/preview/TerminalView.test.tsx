@@ -4,6 +4,7 @@ import { i18n } from '../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../test/fakeApi.js';
 import { installFrames, type Frames } from '../test/frames.js';
 import { previewStore } from './previewStore.js';
+import { tabIn } from './previewTab.js';
 
 /** A stand-in emulator: what was written, a way to type, and a size the fit sets. */
 class FakeEmulator {
@@ -106,7 +107,7 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const emu = () => FakeEmulator.all[FakeEmulator.all.length - 1];
-const tab = (id: string) => previewStore.getState().tabs.find((t) => t.id === id);
+const tab = (id: string) => tabIn(previewStore.getState().tabs, id, 'terminal');
 const answer = async (i: number, v: unknown) => {
   creates[i].answer(v);
   await flush();

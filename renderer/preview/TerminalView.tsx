@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { lastSegment } from '../shell/display.js';
 import { previewStore } from './previewStore.js';
+import { tabIn } from './previewTab.js';
 import { useWorkCwd } from './workCwd.js';
 import { quiet, request } from './bridgeCall.js';
 import { createTerminalEmulator, type TerminalEmulator } from './terminal/terminalEmulator.js';
@@ -42,7 +43,7 @@ export function TerminalView({ tabId }: { tabId: string }) {
     if (!area) return;
     setExitCode(null);
     setTermId(null);
-    const tab = previewStore.getState().tabs.find((x) => x.id === tabId);
+    const tab = tabIn(previewStore.getState().tabs, tabId, 'terminal');
     const reattach = tab?.termId;
     const taskId = tab?.taskId;
     const folder = cwdRef.current;

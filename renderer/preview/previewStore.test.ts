@@ -9,11 +9,11 @@ import {
   activeProjectScope,
   previewStore,
   PREVIEW_TABS_KEY,
-  reviveSavedPreviewTabs,
   type PreviewSideEffects,
   type PreviewTab,
-  type SavedPreviewTabs,
 } from './previewStore.js';
+import { reviveSavedPreviewTabs, type RestoredPreviewTabs } from './previewSaved.js';
+import { TASK_TAB, tabOfKind } from './previewTab.js';
 import { btwStore } from '../agent/work/btwStore.js';
 import type { ConversationState } from '../agent/conversation/records.js';
 
@@ -102,18 +102,17 @@ describe('tab model and saved form', () => {
       },
     });
     expect(saved).toEqual({
-      v: 1,
       projects: {
         '/p': {
           activeId: 'task',
           tabs: [
-            { id: 'task' },
-            { id: 'a.ts', path: 'a.ts' },
-            { id: 'files:1', tool: 'files', seq: 1 },
-            { id: 'files:2', tool: 'files', seq: 2 },
-            { id: 'git:1', tool: 'git', seq: 1, gitOpen: { keys: ['work:a'], active: 'work:a' } },
-            { id: 'note:n1', note: true, noteId: 'n1', title: 'N' },
-            { id: 'd', path: 'p', diff: true, rev: 'r1', rootCwd: '/p' },
+            { kind: 'task', id: 'task' },
+            { kind: 'file', id: 'a.ts', path: 'a.ts' },
+            { kind: 'files', id: 'files:1', seq: 1 },
+            { kind: 'files', id: 'files:2', seq: 2 },
+            { kind: 'git', id: 'git:1', seq: 1, gitOpen: { keys: ['work:a'], active: 'work:a' } },
+            { kind: 'note', id: 'note:n1', noteId: 'n1', title: 'N' },
+            { kind: 'diff', id: 'd', path: 'p', rev: 'r1', rootCwd: '/p' },
           ],
         },
       },
@@ -122,9 +121,8 @@ describe('tab model and saved form', () => {
 });
 
 describe('hydrate', () => {
-  const savedWith = (tabs: PreviewTab[], activeId = 'task'): SavedPreviewTabs => ({
-    v: 1,
-    projects: { '/p': { tabs: [{ id: 'task' }, ...tabs], activeId } },
+  const savedWith = (tabs: PreviewTab[], activeId = 'task'): RestoredPreviewTabs => ({
+    projects: { '/p': { tabs: [TASK_TAB, ...tabs], activeId } },
   });
 
   it('renumbers a live terminal above the restored ones and keeps numbering upward', () => {
@@ -138,9 +136,9 @@ describe('hydrate', () => {
     s.hydrate(
       savedWith(
         [
-          { id: 'terminal:1', tool: 'terminal', seq: 1 },
-          { id: 'terminal:3', tool: 'terminal', seq: 3 },
-          { id: 'a.ts', path: 'a.ts' },
+          { kind: 'terminal', id: 'terminal:1', seq: 1 },
+          { kind: 'terminal', id: 'terminal:3', seq: 3 },
+          { kind: 'file', id: 'a.ts', path: 'a.ts' },
         ],
         'terminal:3',
       ),
@@ -161,13 +159,13 @@ describe('hydrate', () => {
     s.setScope('/p');
     s.openTool('terminal');
     s.selectTab(own);
-    s.hydrate(savedWith([{ id: 'terminal:1', tool: 'terminal', seq: 1 }], savedActive));
+    s.hydrate(savedWith([{ kind: 'terminal', id: 'terminal:1', seq: 1 }], savedActive));
     expect(s.getState().activeId).toBe(expected);
   });
 
   it('leaves the current scope alone and creates the saved scope', () => {
     const s = createPreviewStore(effects());
-    s.hydrate(savedWith([{ id: 'a', path: 'a' }]));
+    s.hydrate(savedWith([{ kind: 'file', id: 'a', path: 'a' }]));
     expect(s.getScope()).toBe('default');
     expect(ids(s.bucketOf('/p')!.state.tabs)).toEqual(['task', 'a']);
   });
@@ -180,13 +178,12 @@ describe('migrateScope', () => {
     s.openTool('terminal');
     s.selectTab('task');
     s.hydrate({
-      v: 1,
       projects: {
         default: {
           tabs: [
-            { id: 'task' },
-            { id: 'terminal:2', tool: 'terminal', seq: 2 },
-            { id: 'terminal:1', tool: 'terminal', seq: 1 },
+            TASK_TAB,
+            { kind: 'terminal', id: 'terminal:2', seq: 2 },
+            { kind: 'terminal', id: 'terminal:1', seq: 1 },
           ],
           activeId: 'terminal:1',
         },
@@ -334,9 +331,12 @@ describe('tab operations', () => {
     s.openFile('a');
     s.openFile('b');
     s.closeOtherTabs('a');
-    expect(s.getState()).toEqual({ tabs: [{ id: 'task' }, { id: 'a', path: 'a' }], activeId: 'a' });
+    expect(s.getState()).toEqual({
+      tabs: [TASK_TAB, { kind: 'file', id: 'a', path: 'a' }],
+      activeId: 'a',
+    });
     s.closeAllTabs();
-    expect(s.getState()).toEqual({ tabs: [{ id: 'task' }], activeId: 'task' });
+    expect(s.getState()).toEqual({ tabs: [TASK_TAB], activeId: 'task' });
   });
 
   it('frees what a tab holds when it closes', async () => {
@@ -357,7 +357,7 @@ describe('tab operations', () => {
 
     s.openBackgroundTask('bg-1', 'npm test');
     expect(s.openBackgroundTask('bg-1', 'again')).toBe('taskbg:bg-1');
-    expect(s.getState().tabs.filter((t) => t.taskId)).toHaveLength(1);
+    expect(s.getState().tabs.filter((t) => t.kind === 'terminal' && t.taskId)).toHaveLength(1);
     s.closeTab('taskbg:bg-1');
     expect(fx.disposeTerminal).toHaveBeenCalledWith('bg-1');
 
@@ -366,7 +366,12 @@ describe('tab operations', () => {
     const pinned = s.openBtw();
     s.pinBtw(pinned, 'main-1');
     s.pinBtw(pinned, 'main-2');
-    expect(s.getState().tabs.find((t) => t.id === pinned)?.mainId).toBe('main-1');
+    expect(
+      tabOfKind(
+        s.getState().tabs.find((t) => t.id === pinned),
+        'btw',
+      )?.mainId,
+    ).toBe('main-1');
     s.closeTab(pinned);
     expect(fx.dropBtw.mock.calls).toEqual([['main-1', 'btw:2']]);
     expect(fx.closeBtw.mock.calls).toEqual([['main-1', 'btw:2']]);
@@ -412,9 +417,9 @@ describe('tab operations', () => {
       'diff:c1:/r:a.ts',
     ]);
     expect(s.getState().tabs[3]).toEqual({
+      kind: 'diff',
       id: 'diff:c1:/r:a.ts',
       path: 'a.ts',
-      diff: true,
       rev: 'c1',
       rootCwd: '/r',
     });
@@ -457,22 +462,23 @@ describe('tab operations', () => {
 
   it('keeps the inner file chips in order and drops the column with the last chip', () => {
     const s = createPreviewStore(effects());
+    const filesOf = (i: number) => tabOfKind(s.getState().tabs[i], 'files')?.filesOpen;
     const f = s.openTool('files');
     for (const p of ['a', 'b', 'c']) s.openInFilesTab(f, p);
-    expect(s.getState().tabs[1].filesOpen).toEqual({ paths: ['a', 'b', 'c'], active: 'c' });
+    expect(filesOf(1)).toEqual({ paths: ['a', 'b', 'c'], active: 'c' });
     s.openInFilesTab(f, 'b');
     s.closeInFilesTab(f, 'b');
-    expect(s.getState().tabs[1].filesOpen).toEqual({ paths: ['a', 'c'], active: 'c' });
+    expect(filesOf(1)).toEqual({ paths: ['a', 'c'], active: 'c' });
     s.closeOthersInFilesTab(f, 'a');
-    expect(s.getState().tabs[1].filesOpen).toEqual({ paths: ['a'], active: 'a' });
+    expect(filesOf(1)).toEqual({ paths: ['a'], active: 'a' });
     s.closeInFilesTab(f, 'a');
-    expect(s.getState().tabs[1].filesOpen).toBeUndefined();
+    expect(filesOf(1)).toBeUndefined();
     const g = s.openTool('git');
     s.openInFilesTab(g, 'x');
-    expect(s.getState().tabs[2].filesOpen).toBeUndefined();
+    expect(s.getState().tabs[2]).toEqual({ kind: 'git', id: g, seq: 1 });
     s.openInGitTab(g, 'work:x');
     s.collapseInGitTab(g);
-    expect(s.getState().tabs[2].gitOpen).toBeUndefined();
+    expect(tabOfKind(s.getState().tabs[2], 'git')?.gitOpen).toBeUndefined();
   });
 
   it('restoreFromManager lists a page once and skips pages another scope holds', () => {

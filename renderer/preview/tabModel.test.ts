@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PreviewTab } from './previewStore.js';
+import type { PreviewTab, TerminalTab } from './previewTab.js';
 import {
   CLOSE_ALL,
   CLOSE_OTHERS,
@@ -20,15 +20,15 @@ import {
 } from './tabModel.js';
 
 const t = (key: string) => key.replace(/^.*\./, '');
-const task: PreviewTab = { id: 'task' };
-const term = (seq: number, extra: Partial<PreviewTab> = {}): PreviewTab => ({
+const task: PreviewTab = { kind: 'task', id: 'task' };
+const term = (seq: number, extra: Partial<TerminalTab> = {}): PreviewTab => ({
+  kind: 'terminal',
   id: `terminal:${seq}`,
-  tool: 'terminal',
   seq,
   ...extra,
 });
-const btw = (seq: number): PreviewTab => ({ id: `btw:${seq}`, btw: true, seq });
-const file = (path: string): PreviewTab => ({ id: path, path });
+const btw = (seq: number): PreviewTab => ({ kind: 'btw', id: `btw:${seq}`, seq });
+const file = (path: string): PreviewTab => ({ kind: 'file', id: path, path });
 
 describe('workspaceOfPath', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('orderTabsForWorkspace', () => {
     },
     {
       name: 'a diff belongs to its root folder before its path',
-      tabs: [task, { id: 'diff:work:/q:/p/x', path: '/p/x', diff: true, rootCwd: '/q' }],
+      tabs: [task, { kind: 'diff', id: 'diff:work:/q:/p/x', path: '/p/x', rootCwd: '/q' }],
       cwd: '/p',
       ordered: ['task', 'diff:work:/q:/p/x'],
       other: ['diff:work:/q:/p/x'],
@@ -73,9 +73,9 @@ describe('orderTabsForWorkspace', () => {
       name: 'web, note, side-chat and tool tabs always stay in the first group',
       tabs: [
         task,
-        { id: 'web:x', web: true, url: 'https://x' },
+        { kind: 'web', id: 'web:x', url: 'https://x' },
         btw(1),
-        { id: 'files:1', tool: 'files', seq: 1 },
+        { kind: 'files', id: 'files:1', seq: 1 },
       ],
       cwd: '/p',
       ordered: ['task', 'web:x', 'btw:1', 'files:1'],
@@ -98,7 +98,7 @@ describe('labels', () => {
     ['one terminal left shows the bare name', [task, term(2)], ['terminal']],
     [
       'a background-task terminal shows its title and never counts',
-      [task, term(1), { ...term(4, { taskId: 't1', title: 'npm test' }), id: 'taskbg:t1' }],
+      [task, term(1), term(4, { taskId: 't1', title: 'npm test', id: 'taskbg:t1' })],
       ['terminal', 'npm test'],
     ],
     ['three side chats', [task, btw(1), btw(2), btw(3)], ['tab 1', 'tab 2', 'tab 3']],
@@ -129,7 +129,7 @@ describe('labels', () => {
       ],
     };
     const titles = pageTitlesOf(push, 'work-preview');
-    const web = (url: string): PreviewTab => ({ id: `web:${url}`, web: true, url });
+    const web = (url: string): PreviewTab => ({ kind: 'web', id: `web:${url}`, url });
     const tabs = ['https://a.test/', 'https://b.test/', 'https://c.test/', 'https://d.test/'].map(
       web,
     );
@@ -148,7 +148,7 @@ describe('labels', () => {
   });
 
   it('menu rows give side chats the web kind and notes their fallback label', () => {
-    const rows = menuTabsOf([task, btw(1), { id: 'note:n', note: true, noteId: 'n' }], t);
+    const rows = menuTabsOf([task, btw(1), { kind: 'note', id: 'note:n', noteId: 'n' }], t);
     expect(rows.map((r) => [r.kind, r.label])).toEqual([
       ['task', 'task'],
       ['web', 'tab'],

@@ -1,5 +1,5 @@
 /**
- * What the preview strip knows of a tab: its kind tests, labels, tooltips, glyphs, its
+ * What the preview strip knows of a tab: its menu kind, labels, tooltips, glyphs, its
  * workspace and the strip order that moves other workspaces' tabs to the end.
  */
 import { shownTabTitle } from '../shell/i18n/tabTitles.js';
@@ -17,6 +17,7 @@ import {
 } from 'lucide-react';
 import type { NativeMenuItem } from '../../common/uiChannels.js';
 import { TASK_TAB_ID, type PreviewTab, type ToolKind } from './previewStore.js';
+import { unknownKind, type BtwTab, type ToolTab } from './previewTab.js';
 import { workspaceOfPath, type MenuGlyph } from '../shell/stripHelpers.js';
 
 export type Translate = (key: string, opts?: Record<string, unknown>) => string;
@@ -35,18 +36,6 @@ export const BTW_MENU_ID = 'btw';
 export const CLOSE_PREFIX = 'close:';
 export const CLOSE_OTHERS_ID = 'close-others';
 export const CLOSE_ALL_ID = 'close-all';
-
-const has = (tab: PreviewTab | null | undefined, field: keyof PreviewTab): boolean =>
-  !!tab && tab[field] !== undefined && tab[field] !== null;
-
-export const isTaskTab = (tab: PreviewTab | null | undefined) => tab?.id === TASK_TAB_ID;
-export const isToolTab = (tab: PreviewTab | null | undefined) => has(tab, 'tool');
-export const isWebTab = (tab: PreviewTab | null | undefined) => has(tab, 'web');
-export const isDiffTab = (tab: PreviewTab | null | undefined) => has(tab, 'diff');
-export const isNoteTab = (tab: PreviewTab | null | undefined) => has(tab, 'note');
-export const isFileTab = (tab: PreviewTab | null | undefined) => has(tab, 'path');
-export const isBtwTab = (tab: PreviewTab | null | undefined) => has(tab, 'btw');
-export const isSubagentTab = (tab: PreviewTab | null | undefined) => has(tab, 'subagent');
 
 export type TabKind =
   'task' | 'terminal' | 'browser' | 'files' | 'git' | 'file' | 'diff' | 'web' | 'note' | 'subagent';
@@ -88,35 +77,91 @@ export function hostLabel(url: string): string {
   }
 }
 
-/** Tool tabs of the same kind that are not background-task terminals. */
-export function toolSiblingCount(tab: PreviewTab, tabs: readonly PreviewTab[]): number {
-  return tabs.filter((t) => t.tool === tab.tool && !t.taskId).length;
-}
-export const btwSiblingCount = (tabs: readonly PreviewTab[]): number =>
-  tabs.filter((t) => isBtwTab(t)).length;
+const isTaskTerminal = (tab: PreviewTab) => tab.kind === 'terminal' && !!tab.taskId;
 
-export function toolLabel(tab: PreviewTab, t: Translate, siblings: number): string {
-  if (tab.title) return tab.title;
-  const name = t(`agent.previewTabs.${tab.tool}`);
-  return siblings > 1 ? `${name} ${tab.seq ?? ''}`.trimEnd() : name;
+/**
+ * How many tabs of the set share the tab's numbered label: tool tabs of its kind that are not
+ * background-task terminals, or the side chats; 0 for the other kinds.
+ */
+export function siblingCountOf(tab: PreviewTab, tabs: readonly PreviewTab[]): number {
+  switch (tab.kind) {
+    case 'terminal':
+    case 'browser':
+    case 'files':
+    case 'git':
+    case 'btw':
+      return tabs.filter((t) => t.kind === tab.kind && !isTaskTerminal(t)).length;
+    case 'task':
+    case 'file':
+    case 'diff':
+    case 'web':
+    case 'note':
+    case 'subagent':
+      return 0;
+    default:
+      return unknownKind(tab);
+  }
 }
 
-export function btwTabLabel(tab: PreviewTab, t: Translate, siblings: number): string {
+export function toolLabel(tab: ToolTab, t: Translate, siblings: number): string {
+  if (tab.kind === 'terminal' && tab.title) return tab.title;
+  const name = t(`agent.previewTabs.${tab.kind}`);
+  return siblings > 1 ? `${name} ${tab.seq}` : name;
+}
+
+export function btwTabLabel(tab: BtwTab, t: Translate, siblings: number): string {
   const name = t('agent.btw.tab');
-  return siblings > 1 ? `${name} ${tab.seq ?? ''}`.trimEnd() : name;
+  return siblings > 1 ? `${name} ${tab.seq}` : name;
 }
 
 /** The kind a tab is listed under in the overflow menu (side chats list as "web"). */
 export function kindOf(tab: PreviewTab): TabKind {
-  if (isTaskTab(tab)) return 'task';
-  if (isToolTab(tab)) return tab.tool as ToolKind;
-  if (isBtwTab(tab)) return 'web';
-  if (isSubagentTab(tab)) return 'subagent';
-  if (isWebTab(tab)) return 'web';
-  if (isDiffTab(tab)) return 'diff';
-  if (isFileTab(tab)) return 'file';
-  if (isNoteTab(tab)) return 'note';
-  return 'file';
+  switch (tab.kind) {
+    case 'btw':
+      return 'web';
+    case 'task':
+    case 'terminal':
+    case 'browser':
+    case 'files':
+    case 'git':
+    case 'subagent':
+    case 'web':
+    case 'diff':
+    case 'file':
+    case 'note':
+      return tab.kind;
+    default:
+      return unknownKind(tab);
+  }
+}
+
+/** The label of a tab whose numbered siblings are `siblings`. */
+function labelWith(tab: PreviewTab, t: Translate, siblings: number, pageTitles?: PageTitles) {
+  switch (tab.kind) {
+    case 'task':
+      return t('agent.previewTabs.task');
+    case 'terminal':
+    case 'browser':
+    case 'files':
+    case 'git':
+      return toolLabel(tab, t, siblings);
+    case 'btw':
+      return btwTabLabel(tab, t, siblings);
+    case 'subagent':
+      return tab.title;
+    case 'web': {
+      // the page's own title once it has one, else the address's host
+      const title = pageTitles?.[tab.url];
+      return title ? shownTabTitle(title, t) : hostLabel(tab.url);
+    }
+    case 'file':
+    case 'diff':
+      return lastSegment(tab.path);
+    case 'note':
+      return tab.title || t('agent.notePreview.note');
+    default:
+      return unknownKind(tab);
+  }
 }
 
 /** The chip and menu label of a tab within its tab set. */
@@ -126,18 +171,7 @@ export function tabLabel(
   tabs: readonly PreviewTab[],
   pageTitles?: PageTitles,
 ): string {
-  if (isTaskTab(tab)) return t('agent.previewTabs.task');
-  if (isToolTab(tab)) return toolLabel(tab, t, toolSiblingCount(tab, tabs));
-  if (isBtwTab(tab)) return btwTabLabel(tab, t, btwSiblingCount(tabs));
-  if (isSubagentTab(tab)) return tab.title ?? '';
-  if (isWebTab(tab)) {
-    // the page's own title once it has one, else the address's host
-    const title = pageTitles?.[tab.url ?? ''];
-    return title ? shownTabTitle(title, t) : hostLabel(tab.url ?? '');
-  }
-  if (isFileTab(tab)) return lastSegment(tab.path ?? '');
-  if (isNoteTab(tab)) return tab.title || t('agent.notePreview.note');
-  return tab.id;
+  return labelWith(tab, t, siblingCountOf(tab, tabs), pageTitles);
 }
 
 export interface MenuTab {
@@ -152,12 +186,7 @@ export function toMenuTab(
   siblings: number,
   pageTitles?: PageTitles,
 ): MenuTab {
-  const kind = kindOf(tab);
-  let label: string;
-  if (isToolTab(tab)) label = toolLabel(tab, t, siblings);
-  else if (isBtwTab(tab)) label = btwTabLabel(tab, t, siblings);
-  else label = tabLabel(tab, t, [], pageTitles);
-  return { id: tab.id, kind, label };
+  return { id: tab.id, kind: kindOf(tab), label: labelWith(tab, t, siblings, pageTitles) };
 }
 
 export function menuTabsOf(
@@ -165,14 +194,7 @@ export function menuTabsOf(
   t: Translate,
   pageTitles?: PageTitles,
 ): MenuTab[] {
-  return tabs.map((tab) =>
-    toMenuTab(
-      tab,
-      t,
-      isToolTab(tab) ? toolSiblingCount(tab, tabs) : isBtwTab(tab) ? btwSiblingCount(tabs) : 0,
-      pageTitles,
-    ),
-  );
+  return tabs.map((tab) => toMenuTab(tab, t, siblingCountOf(tab, tabs), pageTitles));
 }
 
 /** A web tab's address to the title of the browser tab that shows it. */
@@ -260,13 +282,26 @@ export const NEW_TAB_GLYPHS: Record<string, MenuGlyph> = {
 // ---- workspaces ----
 
 export function tabWorkspaceOf(tab: PreviewTab, workspaces: readonly string[]): string | undefined {
-  if (isDiffTab(tab)) return tab.rootCwd || workspaceOfPath(tab.path ?? '', workspaces);
-  if (isFileTab(tab)) return workspaceOfPath(tab.path ?? '', workspaces);
-  if (tab.tool === 'terminal') {
-    if (!tab.cwd) return undefined;
-    return workspaceOfPath(tab.cwd, workspaces) ?? tab.cwd;
+  switch (tab.kind) {
+    case 'diff':
+      return tab.rootCwd || workspaceOfPath(tab.path, workspaces);
+    case 'file':
+      return workspaceOfPath(tab.path, workspaces);
+    case 'terminal':
+      if (!tab.cwd) return undefined;
+      return workspaceOfPath(tab.cwd, workspaces) ?? tab.cwd;
+    case 'task':
+    case 'web':
+    case 'note':
+    case 'browser':
+    case 'files':
+    case 'git':
+    case 'btw':
+    case 'subagent':
+      return undefined;
+    default:
+      return unknownKind(tab);
   }
-  return undefined;
 }
 
 export interface WorkspaceGrouping {
@@ -293,7 +328,7 @@ export function orderTabsForWorkspace(
   const first: PreviewTab[] = [];
   const rest: PreviewTab[] = [];
   for (const tab of tabs) {
-    const ws = isTaskTab(tab) ? undefined : tabWorkspaceOf(tab, workspaces);
+    const ws = tabWorkspaceOf(tab, workspaces);
     workspaceById[tab.id] = ws;
     if (ws === undefined || ws === current) first.push(tab);
     else {

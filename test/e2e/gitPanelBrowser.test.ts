@@ -41,7 +41,7 @@ window.harness = {
     const id = previewStore.openTool('git');
     createRoot(document.getElementById('root')).render(createElement(GitView, { tabId: id }));
   },
-  gitOpen: () => previewStore.getState().tabs.find((t) => t.tool === 'git')?.gitOpen ?? null,
+  gitOpen: () => previewStore.getState().tabs.find((t) => t.kind === 'git')?.gitOpen ?? null,
   tabPaths: () => previewStore.getState().tabs.map((t) => t.path ?? null),
   /** A native menu that records what it was asked to show and picks on demand. */
   fakeMenu() {

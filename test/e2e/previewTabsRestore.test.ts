@@ -1,6 +1,7 @@
 // The work preview pane's tabs across a reload and a restart on the real app: the tabs the saved
 // record holds come back in their order with the active one active, and a terminal tab
-// reattaches to its shell while the shell still runs.
+// reattaches to its shell while the shell still runs; a record an earlier version wrote comes back
+// and is written back in its form.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +31,9 @@ const chipLabels = (page: Page) =>
   page.locator(`${PANE} .kestr-preview-chip .kestr-preview-chip-label`).allInnerTexts();
 const activeLabel = (page: Page) =>
   page.locator(`${PANE} .kestr-preview-chip[data-active] .kestr-preview-chip-label`).innerText();
+
+const savedText = async (page: Page) =>
+  JSON.stringify(await pageInvoke(page)('state:get', 'kestr.agent.previewTabs'));
 
 async function newTab(page: Page, label: string): Promise<void> {
   await page.locator(`${PANE} .kestr-preview-plus`).click();
@@ -80,9 +84,7 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await expect.poll(() => chipLabels(page)).toEqual(TABS);
     await page.locator(`${PANE} .kestr-preview-chip`, { hasText: 'Git' }).click();
     await expect.poll(() => activeLabel(page)).toBe('Git');
-    const saved = async () =>
-      JSON.stringify(await pageInvoke(page)('state:get', 'kestr.agent.previewTabs'));
-    await expect.poll(saved, SLOW).toMatch(/"activeId":"git/);
+    await expect.poll(() => savedText(page), SLOW).toMatch(/"activeId":"git/);
   });
 
   it('brings them back after a reload, the terminal on its running shell', async () => {
@@ -92,6 +94,8 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await expect.poll(() => chipLabels(page), SLOW).toEqual(TABS);
     expect(await activeLabel(page)).toBe('Git');
     await page.locator(`${PANE} .kestr-preview-chip`, { hasText: 'Terminal' }).click();
+    // the restart below starts from the record: the selection is in it before the core quits
+    await expect.poll(() => savedText(page), SLOW).toMatch(/"activeId":"terminal:1"/);
     // the same shell: what it was told before the reload it still knows
     const rows = page.locator(`${PANE} .xterm-rows`);
     await expect
@@ -116,5 +120,62 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await page.locator(`${PANE} .xterm`).click();
     await page.keyboard.type('echo fresh-${KEPT:-none}\n');
     await expect.poll(() => rows.innerText(), SLOW).toContain('fresh-none');
+  });
+
+  it('brings back a record an earlier version wrote and writes it back in the same form', async () => {
+    const page = run.main;
+    const invoke = pageInvoke(page);
+    const KEY = 'kestr.agent.previewTabs';
+    const before = (await invoke('state:get', KEY)) as {
+      projects: Record<string, { tabs: Array<{ noteId?: string }> }>;
+    };
+    const [scope] = Object.keys(before.projects);
+    const noteId = before.projects[scope].tabs.find((t) => t.noteId)!.noteId!;
+    const readme = path.join(scope, 'README.md');
+    fs.writeFileSync(readme, '# Garden\n');
+    const tabs = [
+      { id: 'task' },
+      { id: readme, path: readme },
+      {
+        id: `diff:base1:${scope}:src/a.ts`,
+        path: 'src/a.ts',
+        diff: true,
+        baseRev: 'base1',
+        rootCwd: scope,
+      },
+      // from before a terminal kept its shell
+      { id: 'terminal:3', tool: 'terminal', seq: 3, cwd: scope },
+      { id: 'files:1', tool: 'files', seq: 1, filesOpen: { paths: [readme], active: readme } },
+      { id: 'git:2', tool: 'git', seq: 2 },
+      { id: 'browser:1', tool: 'browser', seq: 1 },
+      { id: `note:${noteId}`, note: true, noteId, title: 'Garden plan' },
+    ];
+    // a field no tab kind has: read past, not written back
+    const stray = tabs.map((t) =>
+      t.id === 'browser:1' ? { ...t, url: 'https://stale.test/' } : t,
+    );
+    await invoke('state:set', KEY, {
+      v: 1,
+      projects: { [scope]: { tabs: stray, activeId: 'files:1' } },
+    });
+    await page.reload();
+    await page.locator(PANE).waitFor(SLOW);
+    const labels = [
+      'Tasks',
+      'README.md',
+      'a.ts',
+      'Terminal',
+      'Files',
+      'Git',
+      'Browser',
+      'Garden plan',
+    ];
+    await expect.poll(() => chipLabels(page), SLOW).toEqual(labels);
+    expect(await activeLabel(page)).toBe('Files');
+    await page.locator(`${PANE} .kestr-preview-chip`, { hasText: 'Git' }).click();
+    const written = JSON.stringify({ v: 1, projects: { [scope]: { tabs, activeId: 'git:2' } } });
+    await expect
+      .poll(async () => JSON.stringify(await invoke('state:get', KEY)), SLOW)
+      .toBe(written);
   });
 });

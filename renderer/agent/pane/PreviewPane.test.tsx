@@ -107,7 +107,7 @@ describe('the new-tab menu', () => {
     // the button is pressed again before the core's answer to the pick has arrived
     await press();
     expect(fake.callsOf('nativeMenu.open')).toHaveLength(3);
-    expect(previewStore.getState().tabs.map((t) => t.tool ?? t.id)).toEqual(['task', 'terminal']);
+    expect(previewStore.getState().tabs.map((t) => t.kind)).toEqual(['task', 'terminal']);
     expect(screen.getByRole('menu')).toBeTruthy();
     expect(plus.getAttribute('aria-pressed')).toBe('true');
   });
@@ -218,11 +218,11 @@ describe('announced pages and notes', () => {
     render(<PreviewPane width={460} />);
     typeIn();
     act(() => fake.push('agent.onEvent', { type: 'note_opened', noteId: 'n1', title: 'New' }));
-    expect(previewStore.getState().tabs.at(-1)?.title).toBe('Old');
+    expect(previewStore.getState().tabs.at(-1)).toMatchObject({ kind: 'note', title: 'Old' });
     expect(previewStore.getState().activeId).toBe('task');
     (document.activeElement as HTMLElement).blur();
     act(() => fake.push('agent.onEvent', { type: 'note_opened', noteId: 'n1', title: 'New' }));
-    expect(previewStore.getState().tabs.at(-1)?.title).toBe('New');
+    expect(previewStore.getState().tabs.at(-1)).toMatchObject({ kind: 'note', title: 'New' });
     expect(previewStore.getState().activeId).toBe('note:n1');
   });
 

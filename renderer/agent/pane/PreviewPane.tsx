@@ -27,6 +27,7 @@ import {
   type PreviewTab,
   type ToolKind,
 } from '../../preview/previewStore.js';
+import { unknownKind } from '../../preview/previewTab.js';
 import { activeChatOfState, useWorkValue } from '../work/workStore.js';
 import { GitDiffView } from '../../preview/git/GitDiffView.js';
 import { GitView } from '../../preview/git/GitView.js';
@@ -46,13 +47,6 @@ import {
   BTW_ICON,
   BTW_MENU_ID,
   foldingActive,
-  isBtwTab,
-  isDiffTab,
-  isFileTab,
-  isNoteTab,
-  isSubagentTab,
-  isToolTab,
-  isWebTab,
   KIND_ICON,
   kindOf,
   knownWorkspaces,
@@ -259,8 +253,8 @@ function sameTitles(a: PageTitles, b: PageTitles): boolean {
 }
 
 function ChipGlyph({ tab, favicon }: { tab: PreviewTab; favicon?: string }) {
-  if (isWebTab(tab)) return <WebTabIcon url={tab.url ?? ''} favicon={favicon} />;
-  const Glyph = isBtwTab(tab) ? BTW_ICON : KIND_ICON[kindOf(tab)];
+  if (tab.kind === 'web') return <WebTabIcon url={tab.url} favicon={favicon} />;
+  const Glyph = tab.kind === 'btw' ? BTW_ICON : KIND_ICON[kindOf(tab)];
   return <Glyph size={12} />;
 }
 
@@ -366,20 +360,37 @@ export function PreviewPane({
   const rows = useMemo(() => menuTabsOf(tabs, tr, pageTitles), [tabs, tr, pageTitles]);
 
   const chipTitle = (tab: PreviewTab, label: string): string => {
-    if (isBtwTab(tab)) {
-      const owner = btwOwnerTitle(tab.mainId, activeRuneId, owners);
-      return owner ? t('agent.btw.hintFor', { title: owner }) : t('agent.btw.hint');
+    switch (tab.kind) {
+      case 'btw': {
+        const owner = btwOwnerTitle(tab.mainId, activeRuneId, owners);
+        return owner ? t('agent.btw.hintFor', { title: owner }) : t('agent.btw.hint');
+      }
+      case 'terminal':
+        return tab.title || label;
+      case 'web':
+        return tab.url;
+      case 'file':
+      case 'diff':
+        return tab.path;
+      case 'task':
+      case 'browser':
+      case 'files':
+      case 'git':
+      case 'note':
+      case 'subagent':
+        return label;
+      default:
+        return unknownKind(tab);
     }
-    if (isToolTab(tab)) return tab.title || label;
-    if (isWebTab(tab)) return tab.url ?? label;
-    if (isFileTab(tab)) return tab.path ?? label;
-    return label;
   };
 
   const chips = grouping.ordered
     .filter((tab) => tab.id !== TASK_TAB_ID)
     .filter(
-      (tab) => isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
+      (tab) =>
+        tab.kind === 'btw' ||
+        tab.kind === 'subagent' ||
+        !(folding && grouping.otherIds.has(tab.id)),
     )
     .map((tab) => {
       const label = tabLabel(tab, tr, tabs, pageTitles);
@@ -388,7 +399,7 @@ export function PreviewPane({
       const plain = chipTitle(tab, label);
       const title = other && seg ? `${plain} · ${seg}` : plain;
       const kind = kindOf(tab);
-      const long = isBtwTab(tab) ? undefined : LONG_LABEL_KINDS.has(kind) ? 'long' : 'short';
+      const long = tab.kind === 'btw' ? undefined : LONG_LABEL_KINDS.has(kind) ? 'long' : 'short';
       return (
         <TabButton
           key={tab.id}
@@ -406,12 +417,12 @@ export function PreviewPane({
             })
           }
         >
-          <ChipGlyph tab={tab} favicon={tab.url ? favicons[tab.url] : undefined} />
+          <ChipGlyph tab={tab} favicon={tab.kind === 'web' ? favicons[tab.url] : undefined} />
           {other && <span className="kestr-preview-other-dot" aria-hidden="true" />}
           <span className="kestr-preview-chip-label" data-clip={long}>
             {label}
           </span>
-          {isSubagentTab(tab) && <SubagentRunDot runId={tab.runId ?? ''} />}
+          {tab.kind === 'subagent' && <SubagentRunDot runId={tab.runId} />}
         </TabButton>
       );
     });
@@ -539,36 +550,48 @@ export function PreviewPane({
 /** The body of the active tab; web and file bodies are single views that follow the tab. */
 function PreviewBody({ tab }: { tab: PreviewTab | undefined }) {
   const TaskTab = useContext(TaskTabContext);
-  if (!tab || tab.id === TASK_TAB_ID) return TaskTab ? <TaskTab /> : null;
-  if (isBtwTab(tab)) return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
-  if (isSubagentTab(tab)) return <SubagentRunView key={tab.id} runId={tab.runId ?? ''} />;
-  if (isToolTab(tab)) {
-    if (tab.tool === 'terminal') return <TerminalView key={tab.id} tabId={tab.id} />;
-    if (tab.tool === 'files') return <FilesView key={tab.id} tabId={tab.id} />;
-    if (tab.tool === 'browser') return <BrowserHomeView key={tab.id} tabId={tab.id} />;
-    return <GitView key={tab.id} tabId={tab.id} />;
+  if (!tab) return TaskTab ? <TaskTab /> : null;
+  switch (tab.kind) {
+    case 'task':
+      return TaskTab ? <TaskTab /> : null;
+    case 'btw':
+      return <BtwChatView key={tab.id} instanceId={tab.id} mainId={tab.mainId} />;
+    case 'subagent':
+      return <SubagentRunView key={tab.id} runId={tab.runId} />;
+    case 'terminal':
+      return <TerminalView key={tab.id} tabId={tab.id} />;
+    case 'files':
+      return <FilesView key={tab.id} tabId={tab.id} />;
+    case 'browser':
+      return <BrowserHomeView key={tab.id} tabId={tab.id} />;
+    case 'git':
+      return <GitView key={tab.id} tabId={tab.id} />;
+    case 'web':
+      return (
+        <WebPreviewView key="web" url={tab.url} onClose={() => previewStore.closeTab(tab.id)} />
+      );
+    case 'note':
+      return <NotePreviewView key={tab.id} noteId={tab.noteId} />;
+    case 'diff':
+      return (
+        <div className="kestr-preview-scroll" key="file">
+          <GitDiffView
+            path={tab.path}
+            baseRev={tab.rev ? undefined : tab.baseRev}
+            rev={tab.rev}
+            rootCwd={tab.rootCwd}
+          />
+        </div>
+      );
+    case 'file':
+      return (
+        <div className="kestr-preview-scroll" key="file">
+          <FilePreviewView path={tab.path} />
+        </div>
+      );
+    default:
+      return unknownKind(tab);
   }
-  if (isWebTab(tab))
-    return (
-      <WebPreviewView key="web" url={tab.url ?? ''} onClose={() => previewStore.closeTab(tab.id)} />
-    );
-  if (isNoteTab(tab)) return <NotePreviewView key={tab.id} noteId={tab.noteId ?? ''} />;
-  if (isDiffTab(tab))
-    return (
-      <div className="kestr-preview-scroll" key="file">
-        <GitDiffView
-          path={tab.path ?? ''}
-          baseRev={tab.rev ? undefined : tab.baseRev}
-          rev={tab.rev}
-          rootCwd={tab.rootCwd}
-        />
-      </div>
-    );
-  return (
-    <div className="kestr-preview-scroll" key="file">
-      <FilePreviewView path={tab.path ?? ''} />
-    </div>
-  );
 }
 
 /** Forgets the once-per-page flag (tests only). */

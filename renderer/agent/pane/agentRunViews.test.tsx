@@ -9,6 +9,7 @@ import { makeImageRecord } from '../conversation/imageAttachments.js';
 import { btwStore } from '../work/btwStore.js';
 import { emptyDraft, resetComposerQueueForTest, setComposerDraft } from '../work/composerQueue.js';
 import { previewStore } from '../../preview/previewStore.js';
+import { tabIn } from '../../preview/previewTab.js';
 import { subagentStore } from '../work/subagentStore.js';
 import { BtwChatView } from './BtwChatView.js';
 import { viewerIndex } from './ConversationThread.js';
@@ -61,7 +62,7 @@ const settle = () =>
   act(async () => {
     for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
   });
-const tabOf = (id: string) => previewStore.getState().tabs.find((t) => t.id === id);
+const tabOf = (id: string) => tabIn(previewStore.getState().tabs, id, 'btw');
 const hint = () => document.querySelector('[data-btw-hint]')?.textContent;
 const composerText = () => screen.queryByTestId('composer-text') as HTMLTextAreaElement | null;
 

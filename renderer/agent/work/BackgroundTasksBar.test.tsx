@@ -140,10 +140,11 @@ describe('the bar', () => {
     const { unmount } = render(<BackgroundTasksBar sessionId="rune-1" />);
     fireEvent.click(screen.getByText('cmd bg-1'));
     expect(previewStore.getState().tabs.at(-1)).toMatchObject({
+      kind: 'terminal',
       id: 'taskbg:bg-1',
       title: 'cmd bg-1',
     });
-    expect(previewStore.getState().tabs.at(-1)?.cwd).toBeUndefined();
+    expect(previewStore.getState().tabs.at(-1)).not.toHaveProperty('cwd');
     fireEvent.click(screen.getByRole('button', { name: 'Kill task' }));
     expect(fake.callsOf('backgroundTasks.kill')).toEqual([['bg-1']]);
     fireEvent.click(screen.getByRole('tab', { name: /Sub-agent/ }));

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import { previewStore } from '../previewStore.js';
+import { tabIn } from '../previewTab.js';
 import type { WorkspaceEntry } from './filesRules.js';
 
 let fake: FakeApi;
@@ -65,7 +66,7 @@ describe('FilesView tree', () => {
     expect(listCalls).toEqual(['', 'src']);
     fireEvent.click(row('x.ts'));
     fireEvent.click(row('x.ts'));
-    const open = () => previewStore.getState().tabs.find((t) => t.id === tabId)?.filesOpen;
+    const open = () => tabIn(previewStore.getState().tabs, tabId, 'files')?.filesOpen;
     expect(open()).toEqual({ paths: ['/w/src/x.ts'], active: '/w/src/x.ts' });
     fireEvent.click(row('docs'));
     await flush();
@@ -224,7 +225,7 @@ describe('FilesView quick open', () => {
     fireEvent.keyDown(box, { key: 'ArrowDown' });
     fireEvent.keyDown(box, { key: 'ArrowDown' });
     fireEvent.keyDown(box, { key: 'Enter' });
-    expect(previewStore.getState().tabs.find((t) => t.id === tabId)?.filesOpen?.active).toBe(
+    expect(tabIn(previewStore.getState().tabs, tabId, 'files')?.filesOpen?.active).toBe(
       '/w/deep/y/abcd.ts',
     );
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -28,6 +28,7 @@ import { useAgentEvent } from '../../shell/services/agentEvents.js';
 import { useToast } from '../../shell/services/toast.js';
 import { useWorkCwd } from '../workCwd.js';
 import { previewStore, usePreview } from '../previewStore.js';
+import { tabIn } from '../previewTab.js';
 import { ResizeHandle, usePersistedPanelWidth } from '../ResizeHandle.js';
 import { onStripWheel, openTabCloseMenu } from '../../shell/stripHelpers.js';
 import { FileGlyph } from './FileGlyph.js';
@@ -104,8 +105,7 @@ export function FilesView({ tabId }: { tabId: string }) {
   const quickOpenKey = useShortcutLabel('quickOpen');
   const cwd = useWorkCwd() ?? '';
   const preview = usePreview();
-  const tab = preview.tabs.find((x) => x.id === tabId);
-  const filesOpen = tab?.tool === 'files' ? tab.filesOpen : undefined;
+  const filesOpen = tabIn(preview.tabs, tabId, 'files')?.filesOpen;
 
   const [listings, setListings] = useState<ReadonlyMap<string, readonly WorkspaceEntry[]>>(
     () => new Map(),

@@ -5,6 +5,7 @@ import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, type FakeApi } from '../../test/fakeApi.js';
 import type { GitChange } from './gitChanges.js';
 import { previewStore } from '../previewStore.js';
+import { tabIn } from '../previewTab.js';
 import type { ReviewCommentRecord } from './reviewComments.js';
 import { agoLabel, jumpPlan, sortComments } from './gitPanelModel.js';
 import { BigUncommitted } from './gitPanelParts.js';
@@ -218,7 +219,7 @@ describe('the panel', () => {
     await flush();
     fireEvent.click(screen.getByTitle('a.ts'));
     await flush();
-    const tab = previewStore.getState().tabs.find((t) => t.id === tabId);
+    const tab = tabIn(previewStore.getState().tabs, tabId, 'git');
     expect(tab?.gitOpen).toEqual({ keys: ['work:a.ts'], active: 'work:a.ts' });
     expect(document.querySelector('.git-change--active')).toBeTruthy();
     expect(fake.callsOf('agent.changes.diff')).toEqual([['/w', 'a.ts']]);
@@ -231,7 +232,7 @@ describe('the panel', () => {
     await flush();
     expect(fake.callsOf('agent.git.state').length - before).toBe(1);
     fireEvent.click(screen.getByLabelText('Close preview a.ts'));
-    expect(previewStore.getState().tabs.find((t) => t.id === tabId)?.gitOpen).toBeUndefined();
+    expect(tabIn(previewStore.getState().tabs, tabId, 'git')?.gitOpen).toBeUndefined();
     vi.useRealTimers();
   });
 
@@ -246,7 +247,7 @@ describe('the panel', () => {
     fireEvent.click(screen.getByText('Comments'));
     fireEvent.click(screen.getByTitle('Go to this comment'));
     await flush();
-    expect(previewStore.getState().tabs.find((t) => t.id === tabId)?.gitOpen?.active).toBe(
+    expect(tabIn(previewStore.getState().tabs, tabId, 'git')?.gitOpen?.active).toBe(
       `since:${base}:clean.ts`,
     );
     expect(fake.callsOf('agent.git.sinceDiff')).toEqual([['/w', base, 'clean.ts']]);

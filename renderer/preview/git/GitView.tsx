@@ -12,6 +12,7 @@ import { getApi } from '../../shell/services/bridge.js';
 import { normRoot, tierOf, useWorkspaceComments, type GitChange } from './gitChanges.js';
 import './changesCard.css';
 import { previewStore, usePreview } from '../previewStore.js';
+import { tabIn } from '../previewTab.js';
 import type { ReviewCommentRecord } from './reviewComments.js';
 import { useWorkCwd } from '../workCwd.js';
 import { diffKeyOf, parseDiffKey, sinceDiffKey } from './diffModel.js';
@@ -144,7 +145,7 @@ export function GitView({ tabId }: { tabId: string }) {
   const { t } = useTranslation();
   const folder = useWorkCwd() || '';
   const preview = usePreview();
-  const gitOpen = preview.tabs.find((x) => x.id === tabId)?.gitOpen;
+  const gitOpen = tabIn(preview.tabs, tabId, 'git')?.gitOpen;
   const activeKey = gitOpen?.active ?? null;
 
   const [repo, setRepo] = useState<GitRepoState | null>(null);
