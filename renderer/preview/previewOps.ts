@@ -9,6 +9,8 @@ import {
   TASK_TAB,
   TASK_TAB_ID,
   diffTabId,
+  isBtwTab,
+  isSubagentTab,
   noteTabId,
   numberedTab,
   renumbered,
@@ -412,12 +414,12 @@ export function closeAllTabs(b: PreviewBucket): Closed<PreviewBucket> {
 export const ofMainSession =
   (runeId: string) =>
   (t: PreviewTab): boolean =>
-    (t.kind === 'btw' && t.mainId === runeId) || (t.kind === 'subagent' && t.sessionId === runeId);
+    (isBtwTab(t) && t.mainId === runeId) || (isSubagentTab(t) && t.sessionId === runeId);
 
 export const ofSubagentRun =
   (runId: string) =>
   (t: PreviewTab): boolean =>
-    t.kind === 'subagent' && t.runId === runId;
+    isSubagentTab(t) && t.runId === runId;
 
 // ---- all scopes ----
 

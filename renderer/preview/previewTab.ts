@@ -105,6 +105,18 @@ export const TASK_TAB: TaskTab = { kind: 'task', id: TASK_TAB_ID };
 export const isToolKind = (v: unknown): v is ToolKind =>
   typeof v === 'string' && (TOOL_KINDS as readonly string[]).includes(v);
 
+type MaybeTab = PreviewTab | null | undefined;
+// the pane's named tests of a tab's kind; an absent tab tests false everywhere
+export const isToolTab = (tab: MaybeTab): tab is ToolTab => !!tab && isToolKind(tab.kind);
+export const isWebTab = (tab: MaybeTab): tab is WebTab => tab?.kind === 'web';
+export const isDiffTab = (tab: MaybeTab): tab is DiffTab => tab?.kind === 'diff';
+export const isNoteTab = (tab: MaybeTab): tab is NoteTab => tab?.kind === 'note';
+/** A tab with a path: a file's, and a diff's too. */
+export const isFileTab = (tab: MaybeTab): tab is FileTab | DiffTab =>
+  tab?.kind === 'file' || tab?.kind === 'diff';
+export const isBtwTab = (tab: MaybeTab): tab is BtwTab => tab?.kind === 'btw';
+export const isSubagentTab = (tab: MaybeTab): tab is SubagentTab => tab?.kind === 'subagent';
+
 /** The tab when it is of `kind`, else undefined. */
 export function tabOfKind<K extends PreviewTabKind>(
   tab: PreviewTab | null | undefined,

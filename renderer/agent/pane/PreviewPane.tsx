@@ -27,7 +27,7 @@ import {
   type PreviewTab,
   type ToolKind,
 } from '../../preview/previewStore.js';
-import { unknownKind } from '../../preview/previewTab.js';
+import { isBtwTab, isSubagentTab, isWebTab, unknownKind } from '../../preview/previewTab.js';
 import { activeChatOfState, useWorkValue } from '../work/workStore.js';
 import { GitDiffView } from '../../preview/git/GitDiffView.js';
 import { GitView } from '../../preview/git/GitView.js';
@@ -253,8 +253,8 @@ function sameTitles(a: PageTitles, b: PageTitles): boolean {
 }
 
 function ChipGlyph({ tab, favicon }: { tab: PreviewTab; favicon?: string }) {
-  if (tab.kind === 'web') return <WebTabIcon url={tab.url} favicon={favicon} />;
-  const Glyph = tab.kind === 'btw' ? BTW_ICON : KIND_ICON[kindOf(tab)];
+  if (isWebTab(tab)) return <WebTabIcon url={tab.url} favicon={favicon} />;
+  const Glyph = isBtwTab(tab) ? BTW_ICON : KIND_ICON[kindOf(tab)];
   return <Glyph size={12} />;
 }
 
@@ -387,10 +387,7 @@ export function PreviewPane({
   const chips = grouping.ordered
     .filter((tab) => tab.id !== TASK_TAB_ID)
     .filter(
-      (tab) =>
-        tab.kind === 'btw' ||
-        tab.kind === 'subagent' ||
-        !(folding && grouping.otherIds.has(tab.id)),
+      (tab) => isBtwTab(tab) || isSubagentTab(tab) || !(folding && grouping.otherIds.has(tab.id)),
     )
     .map((tab) => {
       const label = tabLabel(tab, tr, tabs, pageTitles);
@@ -399,7 +396,7 @@ export function PreviewPane({
       const plain = chipTitle(tab, label);
       const title = other && seg ? `${plain} · ${seg}` : plain;
       const kind = kindOf(tab);
-      const long = tab.kind === 'btw' ? undefined : LONG_LABEL_KINDS.has(kind) ? 'long' : 'short';
+      const long = isBtwTab(tab) ? undefined : LONG_LABEL_KINDS.has(kind) ? 'long' : 'short';
       return (
         <TabButton
           key={tab.id}
@@ -417,12 +414,12 @@ export function PreviewPane({
             })
           }
         >
-          <ChipGlyph tab={tab} favicon={tab.kind === 'web' ? favicons[tab.url] : undefined} />
+          <ChipGlyph tab={tab} favicon={isWebTab(tab) ? favicons[tab.url] : undefined} />
           {other && <span className="kestr-preview-other-dot" aria-hidden="true" />}
           <span className="kestr-preview-chip-label" data-clip={long}>
             {label}
           </span>
-          {tab.kind === 'subagent' && <SubagentRunDot runId={tab.runId} />}
+          {isSubagentTab(tab) && <SubagentRunDot runId={tab.runId} />}
         </TabButton>
       );
     });
