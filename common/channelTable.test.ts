@@ -143,6 +143,85 @@ describe('a call checked against the table', () => {
     expect(checkCall('agent:sessions:list', [42], 'en').ok).toBe(true);
   });
 
+  const task = { id: 't_2026_01_01_abcdefgh', title: 'T', due: '2026-01-01', tags: [] };
+  const note = { id: 'n_2026_01_01_abcdefgh', title: 'N', content: 'body' };
+  const provider = { providerId: 'openai', apiKey: '' };
+  const job = { name: 'J', prompt: 'P', schedule: { kind: 'daily', time: '09:00' } };
+  it.each<[string, unknown, string]>([
+    [
+      'tasks:create',
+      { title: 7, due: '2026-01-01' },
+      "the task's title must be a text, got a number",
+    ],
+    ['tasks:create', { title: 'T' }, "the task's due must be a text, got nothing"],
+    ['tasks:save', { ...task, id: ['t'] }, "the task's id must be a text, got a list"],
+    [
+      'tasks:save',
+      { ...task, content: 'a\0b' },
+      "the task's content must be a text without NUL characters",
+    ],
+    [
+      'tasks:save',
+      { ...task, project: 'p'.repeat(5000) },
+      "the task's project must be a text of at most 4096 characters",
+    ],
+    ['notes:create', { title: null }, "the note's title must be a text, got null"],
+    [
+      'notes:save',
+      { ...note, content: undefined },
+      "the note's content must be a text, got nothing",
+    ],
+    ['notes:save', { ...note, title: TRICKY }, "the note's title must be a text, got an object"],
+    [
+      'agent:config:setProvider',
+      { ...provider, providerId: 42 },
+      "the provider's providerId must be a text, got a number",
+    ],
+    [
+      'agent:config:setProvider',
+      { ...provider, baseUrl: ['u'] },
+      "the provider's baseUrl must be a text, got a list",
+    ],
+    [
+      'agent:mcp:save',
+      { name: 'S', command: 7 },
+      "the server's command must be a text, got a number",
+    ],
+    ['agent:mcp:save', { id: 3, name: 'S' }, "the server's id must be a text, got a number"],
+    ['cron:upsert', { ...job, id: null }, "the job's id must be a text, got null"],
+    ['cron:upsert', { ...job, prompt: 8 }, "the job's prompt must be a text, got a number"],
+  ])('%s refuses a wrong field naming it: %j', (channel, record, sentence) => {
+    expect(checkCall(channel, [record], 'en')).toMatchObject({
+      ok: false,
+      sentence: expect.stringContaining(`${channel}: ${sentence}`),
+    });
+  });
+
+  it('says which field of a record is wrong in Chinese', () => {
+    expect(checkCall('tasks:create', [{ title: 7, due: 'x' }], 'zh')).toMatchObject({
+      sentence: 'tasks:create：任务的 title 必须是文本，而不是数字',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    // the stores read these values their own way, as before
+    [
+      'tasks:save',
+      { ...task, rank: 'high', status: 3, pinned: 'yes', area: 5, project: 7, content: 9 },
+    ],
+    ['tasks:create', { title: '', due: 'not a date', tags: 'a, b', area: null }],
+    ['notes:create', { kind: 7, memory: 'yes', tags: 5 }],
+    ['notes:save', { ...note, memory: 'on', kind: 3, pinned: 1, coverAssetId: null }],
+    ['agent:config:setProvider', { ...provider, custom: { name: 'C', compat: 'x' }, modelMeta: 5 }],
+    [
+      'agent:mcp:save',
+      { name: '', type: 42, enabled: 'no', args: 'a', env: [], headers: 1, note: 3 },
+    ],
+    ['cron:upsert', { name: '', schedule: 'daily', enabled: 0 }],
+  ])('%s keeps the readings of its lenient fields: %j', (channel, record) => {
+    expect(checkCall(channel, [record], 'en')).toEqual({ ok: true, args: [record] });
+  });
+
   it('refuses a channel the table does not name', () => {
     expect(checkCall('agent:nothing', [], 'en')).toMatchObject({ ok: false });
   });
