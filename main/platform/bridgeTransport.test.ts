@@ -502,6 +502,24 @@ describe('bridge transport', () => {
     ]);
   });
 
+  it('keeps a page that reads a reply just under the limit while more is pushed behind it', async () => {
+    const reply = 'r'.repeat(REPLY_MAX_BYTES - 1024 * 1024);
+    const MB = 'm'.repeat(1024 * 1024);
+    ipcMain.handle('test:large', () => {
+      // pushed while the reply is still being written
+      setImmediate(() => {
+        for (let i = 0; i < 8; i++) pushToWindow(win.id, 'test:event', [MB]);
+      });
+      return reply;
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 1, ch: 'test:large', args: [] });
+    expect(await page.reply(1)).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(page.frames.filter((f) => f.t === 'push')).toHaveLength(8));
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    expect(t.logs.filter((l) => l.level === 'warn')).toEqual([]);
+  });
+
   it('drops the reply of a page that went away', async () => {
     let release!: () => void;
     let served!: () => void;

@@ -166,6 +166,8 @@ function acceptPage(ws: WebSocket, url: URL): void {
   // such pushes are bounded by the number of channels and never count as the page's backlog.
   let owed = 0;
   let inSocket = 0;
+  /** What the frames handed to the socket count of `owed`: the page is reading those. */
+  let owedInSocket = 0;
   let paused = false;
   let closing = false;
   const held: Outgoing[] = [];
@@ -177,7 +179,9 @@ function acceptPage(ws: WebSocket, url: URL): void {
       ws.resume();
     }
     if (closing || ws.readyState !== WebSocket.OPEN) return;
-    if (owed > CLOSE_UNSENT_BYTES) {
+    // one large reply being written is no sign of a page that stopped reading: what piles up
+    // behind it is
+    if (owed - owedInSocket > CLOSE_UNSENT_BYTES) {
       closing = true;
       log.warn(
         `[bridge] window ${page.id} does not read its replies (${owed} bytes unsent) — closed`,
@@ -198,8 +202,10 @@ function acceptPage(ws: WebSocket, url: URL): void {
     }
     const counted = out.bytes;
     inSocket += bytes;
+    owedInSocket += counted;
     const sent = () => {
       inSocket -= bytes;
+      owedInSocket -= counted;
       owed -= counted;
       flush();
       settle();
