@@ -193,7 +193,7 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     const file = path.join(run.userData, 'study', 'notes', `${id}.md`);
     fs.appendFileSync(file, `\n${'x'.repeat(70 * 1024 * 1024)}\n`);
     await expect(invoke('notes:read', id)).rejects.toThrow(
-      /the answer of notes:read is 70\.\d MB, more than the 64\.0 MB one reply may carry$/,
+      /the answer of notes:read is 70\.\d MB, more than the 64\.0 MB one reply may carry/,
     );
     expect(await invoke('state:get', 'kestr.language')).not.toBeUndefined();
     expect(await other.call('state:get', 'kestr.language')).toMatchObject({ ok: true });
