@@ -235,6 +235,13 @@ export function fieldSentence(
   return `${channel}: the ${argName}'s ${field} must be ${want.en}, got ${got.en}`;
 }
 
+/** A reply too large for the bridge: "the answer of notes:read is 70.0 MB, more than …". */
+export function tooLargeSentence(channel: string, bytes: number, most: number, lang: Lang): string {
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  if (lang === 'zh') return `${channel} 的回复有 ${mb(bytes)}，超过一次回复最多能带的 ${mb(most)}`;
+  return `the answer of ${channel} is ${mb(bytes)}, more than the ${mb(most)} one reply may carry`;
+}
+
 function countSentence(channel: string, most: number, given: number, lang: Lang): string {
   if (lang === 'zh') return `${channel}：最多接受 ${most} 个参数，而不是 ${given} 个`;
   return `${channel}: takes at most ${most} argument${most === 1 ? '' : 's'}, got ${given}`;

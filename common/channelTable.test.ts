@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from './bridgeApi.js';
-import { ARG_NAMES_ZH, checkCall } from './channelRefusal.js';
+import { ARG_NAMES_ZH, checkCall, tooLargeSentence } from './channelRefusal.js';
 import { CHANNELS, channelRow } from './channelTable.js';
 
 const TRICKY = { toString: 'x', valueOf: 1 };
@@ -195,6 +195,16 @@ describe('a call checked against the table', () => {
       ok: false,
       sentence: expect.stringContaining(`${channel}: ${sentence}`),
     });
+  });
+
+  it('says an answer is too large for one reply in both languages', () => {
+    const [bytes, most] = [70 * 1024 * 1024, 64 * 1024 * 1024];
+    expect(tooLargeSentence('notes:read', bytes, most, 'en')).toBe(
+      'the answer of notes:read is 70.0 MB, more than the 64.0 MB one reply may carry',
+    );
+    expect(tooLargeSentence('notes:read', bytes, most, 'zh')).toBe(
+      'notes:read 的回复有 70.0 MB，超过一次回复最多能带的 64.0 MB',
+    );
   });
 
   it('says which field of a record is wrong in Chinese', () => {

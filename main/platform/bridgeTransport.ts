@@ -32,6 +32,8 @@ import {
   rowsReplyListOf,
 } from './pages.js';
 import { diffRows, type RowBase } from '../../common/rowsDelta.js';
+import { tooLargeSentence } from '../../common/channelRefusal.js';
+import type { Lang } from '../../common/channelSchema.js';
 import {
   addWindow,
   allocateWindowId,
@@ -94,15 +96,27 @@ export const CLOSE_UNSENT_BYTES = 64 * 1024 * 1024;
  */
 export const REPLY_MAX_BYTES = CLOSE_UNSENT_BYTES;
 
+let replyLanguage: () => Lang = () => 'en';
+
+/** The language the bridge's own refusals are in (the UI language, once the core knows it). */
+export function setBridgeLanguage(language: () => Lang): void {
+  replyLanguage = language;
+}
+
 /** The failure a reply too large to send is answered with. */
 function tooLargeReply(id: number, channel: string, bytes: number): string {
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  let lang: Lang = 'en';
+  try {
+    lang = replyLanguage();
+  } catch {
+    // the refusal still goes out, in English
+  }
   return encode({
     t: 'res',
     id,
     ok: false,
     error: {
-      message: `the answer of ${channel} is ${mb(bytes)}, more than the ${mb(REPLY_MAX_BYTES)} one reply may carry`,
+      message: tooLargeSentence(channel, bytes, REPLY_MAX_BYTES, lang),
       code: 'REPLY_TOO_LARGE',
     },
   });

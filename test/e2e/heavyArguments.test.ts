@@ -195,7 +195,16 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     await expect(invoke('notes:read', id)).rejects.toThrow(
       /the answer of notes:read is 70\.\d MB, more than the 64\.0 MB one reply may carry/,
     );
-    expect(await invoke('state:get', 'kestr.language')).not.toBeUndefined();
+    // in the UI language
+    await invoke('state:set', 'kestr.language', 'zh');
+    try {
+      await expect(invoke('notes:read', id)).rejects.toThrow(
+        /notes:read 的回复有 70\.\d MB，超过一次回复最多能带的 64\.0 MB/,
+      );
+    } finally {
+      await invoke('state:set', 'kestr.language', 'en');
+    }
+    expect(await invoke('state:get', 'kestr.language')).toBe('en');
     expect(await other.call('state:get', 'kestr.language')).toMatchObject({ ok: true });
     expect(run.log()).not.toContain('does not read its replies');
     await invoke('notes:delete', id);
