@@ -118,6 +118,17 @@ describe('tab lists sent as what changed', () => {
     expect(again.state).toEqual(state);
   });
 
+  it('sends a row changed in place after it was pushed', () => {
+    const loadError = { code: 1, desc: '', url: 'u' };
+    const row = tab('a', { loadError });
+    const state = { tabs: [row], activeId: 'a' };
+    const first = diffRows(null, state, 'tabs');
+    const page = applyRows(null, JSON.parse(JSON.stringify(first.delta)))!;
+    loadError.code = 2;
+    const second = diffRows(first.next, state, 'tabs');
+    expect(applyRows(page.next, JSON.parse(JSON.stringify(second.delta)))!.state).toEqual(state);
+  });
+
   it('refuses a delta that names a row the page does not hold', () => {
     expect(applyRows(null, { rest: {}, list: 'tabs', at: 0, rows: ['a'] })).toBeNull();
     expect(

@@ -38,6 +38,17 @@ export type RowBase = Map<string, Row>;
 /** Texts shorter than this travel as they are: a reference would save little. */
 const SAME_MIN_CHARS = 256;
 
+/** A copy of a value made of objects and lists; texts are shared, not copied. */
+function copyOf(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(copyOf);
+  if (isRecord(v)) {
+    const out: Row = {};
+    for (const [k, inner] of Object.entries(v)) out[k] = copyOf(inner);
+    return out;
+  }
+  return v;
+}
+
 function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
@@ -127,7 +138,8 @@ export function diffRows(
     const row: Row = isRecord(raw) ? raw : {};
     const id = rowId(raw);
     const held = id === undefined ? undefined : base?.get(id);
-    if (id !== undefined) next.set(id, row);
+    // a copy: a row changed in place after this push must still differ from what was sent
+    if (id !== undefined) next.set(id, copyOf(row) as Row);
     if (!held) {
       const change: RowChange = {
         ...(id !== undefined ? { id } : {}),
@@ -157,17 +169,6 @@ export function diffRows(
   }
   const at = Math.max(0, Object.keys(state).indexOf(list));
   return { delta: { rest, list, at, rows: out }, next };
-}
-
-/** A copy of a value made of objects and lists; texts are shared, not copied. */
-function copyOf(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(copyOf);
-  if (isRecord(v)) {
-    const out: Row = {};
-    for (const [k, inner] of Object.entries(v)) out[k] = copyOf(inner);
-    return out;
-  }
-  return v;
 }
 
 /**
