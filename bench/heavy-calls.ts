@@ -5,8 +5,9 @@
  * `browser:openTab` with a 5 MB address four times, then `browser:openInPreview` with one four
  * times. Prints, for each, how long the call took and the main page's longest wait meanwhile.
  * Goals: the main page never waits over 100 ms beside any of them, and neither page is closed.
- * Then, as a figure without a goal, the same beside eight tabs of 2 MB addresses (the longest an
- * address may be), whose tab list, 16 MB at the end, is pushed to every page at each change.
+ * Then eight tabs of 2 MB addresses (the longest an address may be): the page's longest wait as a
+ * figure, and the goal that the tab lists pushed to the second page carry each address about once
+ * (each page is sent what changed since the list it holds, not the whole list at each change).
  * Run (builds what is stale first):
  *   npx esbuild bench/heavy-calls.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/heavy-calls.mjs && node .tmp/bench/heavy-calls.mjs
@@ -53,6 +54,14 @@ async function rawPage(run: RunningCore) {
     if (m && !head.includes('"early"')) waiting.get(Number(m[1]))?.();
   });
   let unanswered = 0;
+  /** Bytes and count of the tab-list pushes this page received. */
+  const tabPushes = { count: 0, bytes: 0 };
+  ws.on('message', (data: Buffer) => {
+    if (data.subarray(0, 40).toString().startsWith('{"t":"push","ch":"browser:tabs"')) {
+      tabPushes.count++;
+      tabPushes.bytes += data.length;
+    }
+  });
   // a page the core closed gets no answer: counted after 30 s instead of waited for
   const call = (ch: string, ...args: unknown[]) =>
     new Promise<void>((resolve) => {
@@ -67,7 +76,13 @@ async function rawPage(run: RunningCore) {
       });
       ws.send(JSON.stringify({ t: 'req', id: n, ch, args }));
     });
-  return { call, closed: () => closed, unanswered: () => unanswered, close: () => ws.close() };
+  return {
+    call,
+    tabPushes,
+    closed: () => closed,
+    unanswered: () => unanswered,
+    close: () => ws.close(),
+  };
 }
 
 /** The main page's longest `state:get` wait while `work` runs. */
@@ -134,14 +149,26 @@ try {
     goals.push(atMost(`page's longest wait beside ${name}`, longest, GOAL_MS, fixed(0, ' ms')));
   }
   bound.step('eight tabs of 2 MB addresses');
+  const pushedBefore = { ...other.tabPushes };
   const { took, longest } = await longestWait(run, async () => {
     for (let i = 0; i < 8; i++) {
       const address = `https://example.com/${i}`;
       await other.call('browser:openTab', `${address}/${'b'.repeat(URL_MAX - address.length - 1)}`);
     }
   });
+  const pushes = other.tabPushes.count - pushedBefore.count;
+  const pushedMb = (other.tabPushes.bytes - pushedBefore.bytes) / 1024 / 1024;
   console.log(
-    `  figure: eight tabs of 2 MB addresses took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms`,
+    `  eight tabs of 2 MB addresses took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms; the other page got ${pushes} tab lists, ${pushedMb.toFixed(1)} MB in all`,
+  );
+  // each address once, in the push that opened its tab: the lists carry what changed
+  goals.push(
+    atMost(
+      'tab lists pushed beside eight tabs of 2 MB addresses',
+      pushedMb,
+      1.25 * ((8 * URL_MAX) / 1024 / 1024),
+      fixed(1, ' MB'),
+    ),
   );
   await run.main.evaluate(() =>
     (

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHOD_CHANNELS, BRIDGE_QUIET_EVENT, type KestrApi } from '../common/bridgeApi.js';
 import { BridgeClient, installBridge, LASTING_MIN_CHARS, platformFrom } from './client.js';
 import type { LastingReplies } from './lastingReplies.js';
+import { diffRows, type RowBase } from '../common/rowsDelta.js';
 
 /** Stands in for the browser's WebSocket: records what the bridge sends, lets the test answer. */
 class FakeSocket {
@@ -271,6 +272,50 @@ describe('bridge script', () => {
     api.notifications.onChanged(seen);
     ws.deliver({ t: 'push', ch: 'notifications:changed', args: [{ unread: 2 }] });
     expect(seen.mock.calls).toEqual([[{ unread: 2 }]]);
+  });
+
+  it('gives tab-list subscribers the whole list a push of what changed stands for, again after a reconnect', async () => {
+    vi.useFakeTimers();
+    const { api, ws } = install();
+    ws.open();
+    const seen = vi.fn();
+    api.browser.onTabsChanged(seen);
+    const a = { id: 'a', title: '加载中…', url: `https://a/${'x'.repeat(500)}`, loading: true };
+    const states = [
+      { tabs: [a], activeId: 'a' },
+      {
+        tabs: [
+          { ...a, title: a.url, loading: false },
+          { id: 'b', url: '' },
+        ],
+        activeId: 'b',
+      },
+      { tabs: [{ id: 'b', url: 'https://b/' }], activeId: null },
+    ];
+    let core: RowBase | null = null;
+    const pushAll = (socket: FakeSocket) => {
+      for (const state of states) {
+        const { delta, next } = diffRows(core, state, 'tabs');
+        core = next;
+        socket.deliver({ t: 'push', ch: 'browser:tabs', args: [delta], rows: true });
+      }
+    };
+    pushAll(ws);
+    expect(seen.mock.calls).toEqual(states.map((s) => [s]));
+    // a new connection starts from nothing on both sides
+    ws.drop();
+    vi.advanceTimersByTime(10_000);
+    core = null;
+    seen.mockClear();
+    FakeSocket.last().open();
+    pushAll(FakeSocket.last());
+    expect(seen.mock.calls).toEqual(states.map((s) => [s]));
+    // an answer sent as rows is the state they stand for
+    const asked = api.browser.getState();
+    const { id } = FakeSocket.last().sent.at(-1) as { id: number };
+    const value = diffRows(null, states[1], 'tabs').delta;
+    FakeSocket.last().deliver({ t: 'res', id, ok: true, value, rows: true });
+    expect(await asked).toEqual(states[1]);
   });
 
   it('raises "cat-pet:action" on every "pet:action" push', () => {

@@ -18,6 +18,7 @@ import {
   type PushFrame,
   type ResFrame,
 } from '../common/bridgeFrames.js';
+import { applyRows, type RowBase } from '../common/rowsDelta.js';
 import { createLastingReplies, type LastingReplies } from './lastingReplies.js';
 
 type Listener = (...args: unknown[]) => void;
@@ -95,6 +96,8 @@ export class BridgeClient {
   /** Requests already on the wire: lost when the connection drops. */
   private sent = new Set<number>();
   private listeners = new Map<string, Set<Listener>>();
+  /** Per channel pushed as what changed: the rows of the last state put together. */
+  private rowBases = new Map<string, RowBase>();
   private delay: number;
 
   constructor(private readonly opts: BridgeClientOptions) {
@@ -107,6 +110,8 @@ export class BridgeClient {
     ws.binaryType = 'arraybuffer';
     this.ws = ws;
     ws.onopen = () => {
+      // a new connection sends each state whole first
+      this.rowBases.clear();
       this.delay = this.opts.reconnectMs ?? 250;
       const frames = this.queue;
       this.queue = [];
@@ -167,6 +172,11 @@ export class BridgeClient {
     const p = this.settled(frame.id);
     if (!p) return;
     if (!frame.ok) p.reject(new BridgeError(frame.error));
+    else if (frame.rows) {
+      const whole = applyRows(null, frame.value);
+      if (whole) p.resolve(whole.state);
+      else p.reject(new Error(`bridge: an answer of ${p.key || 'a request'} it cannot read`));
+    }
     // the value this request named (or was sent ahead) is still the core's answer
     else if (frame.same && p.had?.lasting) {
       this.takeLasting(p.key, p.had as KeptValue & { lasting: Promise<unknown> }, p);
@@ -204,9 +214,19 @@ export class BridgeClient {
   }
 
   private onPush(frame: PushFrame): void {
+    let args = frame.args;
+    if (frame.rows) {
+      const whole = applyRows(this.rowBases.get(frame.ch) ?? null, args[0]);
+      if (!whole) {
+        console.error(`[bridge] push of ${frame.ch} names rows this page does not hold`);
+        return;
+      }
+      this.rowBases.set(frame.ch, whole.next);
+      args = [whole.state];
+    }
     for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
       try {
-        fn(...frame.args);
+        fn(...args);
       } catch (err) {
         console.error(`[bridge] listener of ${frame.ch} failed`, err);
       }

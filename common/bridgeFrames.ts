@@ -34,6 +34,8 @@ export type ResFrame =
       tag?: string;
       same?: true;
       early?: true;
+      /** The value is a `RowsDelta` against no rows: the state it stands for is the answer. */
+      rows?: true;
     }
   | { t: 'res'; id: number; ok: false; error: FrameError };
 
@@ -49,6 +51,8 @@ export interface PushFrame {
   t: 'push';
   ch: string;
   args: unknown[];
+  /** The value is a `RowsDelta`: what changed since the state the page holds of this channel. */
+  rows?: true;
 }
 
 export type PageToCoreFrame = ReqFrame | MsgFrame;
@@ -94,12 +98,15 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
   if (!isRecord(v)) return null;
   if (v.t === 'push') {
     if (typeof v.ch !== 'string' || !Array.isArray(v.args)) return null;
-    return { t: 'push', ch: v.ch, args: v.args };
+    return v.rows === true
+      ? { t: 'push', ch: v.ch, args: v.args, rows: true }
+      : { t: 'push', ch: v.ch, args: v.args };
   }
   if (v.t === 'res' && typeof v.id === 'number') {
     if (v.ok === true) {
       if (v.same === true) return { t: 'res', id: v.id, ok: true, same: true };
       const res: ResFrame = { t: 'res', id: v.id, ok: true, value: v.value };
+      if (v.rows === true) res.rows = true;
       if (typeof v.tag === 'string') {
         res.tag = v.tag;
         if (v.early === true) res.early = true;

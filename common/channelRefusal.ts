@@ -4,7 +4,7 @@
  * (lenient arguments read their own way).
  */
 import { channelRow } from './channelTable.js';
-import { kindWords, schemaRefusal, type Lang, type Words } from './channelSchema.js';
+import { fieldRefusal, kindWords, schemaRefusal, type Lang, type Words } from './channelSchema.js';
 
 /** Each argument's name in Chinese; the English name is the table's. */
 export const ARG_NAMES_ZH: Readonly<Record<string, string>> = {
@@ -213,6 +213,35 @@ export function argumentSentence(
   return `${channel}: the ${argName} must be ${want.en}, got ${got.en}`;
 }
 
+/** The refusal of one field of a record argument: "tasks:save: the task's title must be a text, got a number". */
+export function fieldSentence(
+  channel: string,
+  refused: { argName: string; field: string; want: Words; value: unknown },
+  lang: Lang,
+): string {
+  const { argName, field, want, value } = refused;
+  const got = kindWords(value);
+  if (lang === 'zh') {
+    const parts = [
+      `${ARG_NAMES_ZH[argName] ?? argName}的`,
+      field,
+      '必须是',
+      want.zh,
+      '，而不是',
+      got.zh,
+    ];
+    return `${channel}：${parts.reduce(spaced)}`;
+  }
+  return `${channel}: the ${argName}'s ${field} must be ${want.en}, got ${got.en}`;
+}
+
+/** A reply too large for the bridge: "the answer of notes:read is 70.0 MB, more than …". */
+export function tooLargeSentence(channel: string, bytes: number, most: number, lang: Lang): string {
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+  if (lang === 'zh') return `${channel} 的回复有 ${mb(bytes)}，超过一次回复最多能带的 ${mb(most)}`;
+  return `the answer of ${channel} is ${mb(bytes)}, more than the ${mb(most)} one reply may carry`;
+}
+
 function countSentence(channel: string, most: number, given: number, lang: Lang): string {
   if (lang === 'zh') return `${channel}：最多接受 ${most} 个参数，而不是 ${given} 个`;
   return `${channel}: takes at most ${most} argument${most === 1 ? '' : 's'}, got ${given}`;
@@ -243,6 +272,14 @@ export function checkCall(channel: string, args: readonly unknown[], lang: Lang)
     const { name, schema } = row.args[i];
     const v = args[i];
     const want = schemaRefusal(schema, v);
+    const field = want ? fieldRefusal(schema, v) : null;
+    if (field) {
+      return {
+        ok: false,
+        sentence: fieldSentence(channel, { argName: name, ...field }, lang),
+        argument: name,
+      };
+    }
     if (want) {
       return {
         ok: false,

@@ -30,6 +30,10 @@ export interface Schema<T = unknown> {
   refuse(v: unknown): Words | null;
   /** Absent and null fit (the handler reads them as "none"). */
   readonly optional?: boolean;
+  /** Absent fits, null does not (a record's field the handler reads as left out). */
+  readonly absent?: boolean;
+  /** A record's field schemas (see `record`), each checked on its own. */
+  readonly fields?: Readonly<Record<string, Schema>>;
   /** How a lenient argument reads other types; such an argument refuses nothing. */
   readonly reading?: string;
   /** The value the handler receives for a fitting `v` (a lenient reading), when not `v` itself. */
@@ -150,7 +154,7 @@ export function obj<T extends object = object>(): Schema<T> {
 
 type Fields = Record<string, Schema>;
 type OptionalKeys<F extends Fields> = {
-  [K in keyof F]: F[K] extends { optional: true } ? K : never;
+  [K in keyof F]: F[K] extends { optional: true } | { absent: true } ? K : never;
 }[keyof F];
 export type ShapeOf<F extends Fields> = {
   [K in Exclude<keyof F, OptionalKeys<F>>]: TypeOf<F[K]>;
@@ -174,6 +178,32 @@ export function shape<F extends Fields>(fields: F): Schema<ShapeOf<F>> {
       return null;
     },
   };
+}
+
+/**
+ * A record whose fields are checked one by one: `fields` names each field's schema, so a wrong
+ * field is refused naming the field ("the task's title must be a text"); fields not named pass.
+ */
+export function record<F extends Fields>(fields: F): Schema<ShapeOf<F>> {
+  return { ...shape(fields), fields };
+}
+
+/** The first field of `v` its record's schema refuses, with what it must be. */
+export function fieldRefusal(
+  schema: Schema,
+  v: unknown,
+): { field: string; want: Words; value: unknown } | null {
+  if (!schema.fields || !isPlainObject(v)) return null;
+  for (const [field, s] of Object.entries(schema.fields)) {
+    const want = schemaRefusal(s, v[field]);
+    if (want) return { field, want, value: v[field] };
+  }
+  return null;
+}
+
+/** May be left out, but a value given (null included) must fit `s`. */
+export function absentOr<T>(s: Schema<T>): Schema<T | undefined> & { absent: true } {
+  return { ...s, absent: true };
 }
 
 export function list<T = unknown>(of?: Schema<T>, max = LIST_MAX): Schema<T[]> {
@@ -270,6 +300,7 @@ export function anyValue<T = unknown>(): Schema<T> & { optional: true } {
 /** What `v` must be when `schema` refuses it, or null. */
 export function schemaRefusal(schema: Schema, v: unknown): Words | null {
   if (schema.optional && (v === undefined || v === null)) return null;
+  if (schema.absent && v === undefined) return null;
   return schema.refuse(v);
 }
 

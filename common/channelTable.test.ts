@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { API_METHOD_CHANNELS } from './bridgeApi.js';
-import { ARG_NAMES_ZH, checkCall } from './channelRefusal.js';
+import { ARG_NAMES_ZH, checkCall, tooLargeSentence } from './channelRefusal.js';
 import { CHANNELS, channelRow } from './channelTable.js';
 
 const TRICKY = { toString: 'x', valueOf: 1 };
@@ -141,6 +141,95 @@ describe('a call checked against the table', () => {
     });
     expect(checkCall('agent:study:asset-placed', ['n', 5], 'en').ok).toBe(true);
     expect(checkCall('agent:sessions:list', [42], 'en').ok).toBe(true);
+  });
+
+  const task = { id: 't_2026_01_01_abcdefgh', title: 'T', due: '2026-01-01', tags: [] };
+  const note = { id: 'n_2026_01_01_abcdefgh', title: 'N', content: 'body' };
+  const provider = { providerId: 'openai', apiKey: '' };
+  const job = { name: 'J', prompt: 'P', schedule: { kind: 'daily', time: '09:00' } };
+  it.each<[string, unknown, string]>([
+    [
+      'tasks:create',
+      { title: 7, due: '2026-01-01' },
+      "the task's title must be a text, got a number",
+    ],
+    ['tasks:create', { title: 'T' }, "the task's due must be a text, got nothing"],
+    ['tasks:save', { ...task, id: ['t'] }, "the task's id must be a text, got a list"],
+    [
+      'tasks:save',
+      { ...task, content: 'a\0b' },
+      "the task's content must be a text without NUL characters",
+    ],
+    [
+      'tasks:save',
+      { ...task, project: 'p'.repeat(5000) },
+      "the task's project must be a text of at most 4096 characters",
+    ],
+    ['notes:create', { title: null }, "the note's title must be a text, got null"],
+    [
+      'notes:save',
+      { ...note, content: undefined },
+      "the note's content must be a text, got nothing",
+    ],
+    ['notes:save', { ...note, title: TRICKY }, "the note's title must be a text, got an object"],
+    [
+      'agent:config:setProvider',
+      { ...provider, providerId: 42 },
+      "the provider's providerId must be a text, got a number",
+    ],
+    [
+      'agent:config:setProvider',
+      { ...provider, baseUrl: ['u'] },
+      "the provider's baseUrl must be a text, got a list",
+    ],
+    [
+      'agent:mcp:save',
+      { name: 'S', command: 7 },
+      "the server's command must be a text, got a number",
+    ],
+    ['agent:mcp:save', { id: 3, name: 'S' }, "the server's id must be a text, got a number"],
+    ['cron:upsert', { ...job, id: null }, "the job's id must be a text, got null"],
+    ['cron:upsert', { ...job, prompt: 8 }, "the job's prompt must be a text, got a number"],
+  ])('%s refuses a wrong field naming it: %j', (channel, record, sentence) => {
+    expect(checkCall(channel, [record], 'en')).toMatchObject({
+      ok: false,
+      sentence: expect.stringContaining(`${channel}: ${sentence}`),
+    });
+  });
+
+  it('says an answer is too large for one reply in both languages', () => {
+    const [bytes, most] = [70 * 1024 * 1024, 64 * 1024 * 1024];
+    expect(tooLargeSentence('notes:read', bytes, most, 'en')).toBe(
+      'the answer of notes:read is 70.0 MB, more than the 64.0 MB one reply may carry',
+    );
+    expect(tooLargeSentence('notes:read', bytes, most, 'zh')).toBe(
+      'notes:read 的回复有 70.0 MB，超过一次回复最多能带的 64.0 MB',
+    );
+  });
+
+  it('says which field of a record is wrong in Chinese', () => {
+    expect(checkCall('tasks:create', [{ title: 7, due: 'x' }], 'zh')).toMatchObject({
+      sentence: 'tasks:create：任务的 title 必须是文本，而不是数字',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    // the stores read these values their own way, as before
+    [
+      'tasks:save',
+      { ...task, rank: 'high', status: 3, pinned: 'yes', area: 5, project: 7, content: 9 },
+    ],
+    ['tasks:create', { title: '', due: 'not a date', tags: 'a, b', area: null }],
+    ['notes:create', { kind: 7, memory: 'yes', tags: 5 }],
+    ['notes:save', { ...note, memory: 'on', kind: 3, pinned: 1, coverAssetId: null }],
+    ['agent:config:setProvider', { ...provider, custom: { name: 'C', compat: 'x' }, modelMeta: 5 }],
+    [
+      'agent:mcp:save',
+      { name: '', type: 42, enabled: 'no', args: 'a', env: [], headers: 1, note: 3 },
+    ],
+    ['cron:upsert', { name: '', schedule: 'daily', enabled: 0 }],
+  ])('%s keeps the readings of its lenient fields: %j', (channel, record) => {
+    expect(checkCall(channel, [record], 'en')).toEqual({ ok: true, args: [record] });
   });
 
   it('refuses a channel the table does not name', () => {

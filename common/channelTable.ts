@@ -21,6 +21,7 @@ import type {
   SessionMeta,
 } from './bridgeTypes.js';
 import {
+  absentOr,
   address,
   anyValue,
   arg,
@@ -40,9 +41,11 @@ import {
   opt,
   path,
   prompt,
+  record,
   shape,
   text,
   ADDRESS_MAX,
+  BODY_MAX,
   ID_MAX,
   NAME_MAX,
   PATH_MAX,
@@ -104,6 +107,108 @@ const gitFolder = () => arg('folder', opt(folder()));
 const filePath = () => arg('file', path());
 const rev = () =>
   arg('revision', lenientText('a revision; anything else answers nothing', { max: ID_MAX }));
+
+// ---- records: each field as its store reads it ----
+/** A tag list: a list of texts or a comma-separated text; anything else is none. */
+const tagsField = () =>
+  lenientText<unknown>('a list of texts or a comma-separated text; anything else is no tags', {
+    max: NAME_MAX,
+  });
+/** The one line of a task card. */
+const taskTitle = () => text({ max: 2000 });
+/** A date text; one that does not parse is refused by the store ("Invalid due date"). */
+const dueField = () => text({ max: ID_MAX, lines: false });
+const taskCreate = () =>
+  record({
+    title: taskTitle(),
+    due: dueField(),
+    area: lenientText<unknown>('a non-empty text, else "work"'),
+    tags: tagsField(),
+    project: lenientText<unknown>('a non-blank text, else none', { max: PATH_MAX }),
+  });
+const taskSave = () =>
+  record({
+    id: id(),
+    title: taskTitle(),
+    due: dueField(),
+    status: lenientText<unknown>('"done" is done, anything else to do'),
+    pinned: lenient('a true value pins it, anything else does not'),
+    area: lenientText<unknown>('a non-empty text, else "work"'),
+    tags: tagsField(),
+    rank: lenient('a finite number sets it, null clears it, anything else keeps it'),
+    project: lenientText<unknown>(
+      'a non-blank text sets it, null clears it, anything else keeps it',
+      {
+        max: PATH_MAX,
+      },
+    ),
+    content: lenientText<unknown>('a text replaces the body, anything else keeps it', {
+      max: BODY_MAX,
+    }),
+  });
+const noteCreate = () =>
+  record({
+    title: absentOr(text({ max: NAME_MAX })),
+    kind: lenientText<unknown>('"board" makes a board, anything else a note'),
+    content: absentOr(body()),
+    memory: lenient('only true switches it on'),
+    tags: tagsField(),
+  });
+const noteSave = () =>
+  record({
+    id: id(),
+    title: text({ max: NAME_MAX }),
+    content: body(),
+    pinned: lenient('a true value pins it, anything else does not'),
+    tags: tagsField(),
+    kind: lenientText<unknown>('left out keeps the kind; "board" is a board, anything else a note'),
+    memory: lenient('a boolean sets it, anything else keeps it'),
+    coverAssetId: lenientText<unknown>(
+      'a text sets the cover, null clears it, anything else keeps it',
+      {
+        max: ID_MAX,
+      },
+    ),
+  });
+const providerRecord = () =>
+  record({
+    // empty or left out: a new custom provider gets a generated id
+    providerId: absentOr(text({ max: ID_MAX, lines: false })),
+    // empty or left out: the key stored for that provider stays
+    apiKey: absentOr(text({ max: NAME_MAX, lines: false })),
+    baseUrl: opt(address()),
+    custom: opt(
+      record({
+        name: absentOr(text({ max: NAME_MAX })),
+        compat: lenientText<unknown>('"openai" or "anthropic", else answered {error}'),
+        models: lenient('a list; items that are not model ids are dropped'),
+      }),
+    ),
+    modelMeta: lenient('per-model overrides; what is not one is dropped'),
+  });
+const mcpServer = () =>
+  record({
+    id: opt(text({ max: ID_MAX, lines: false })),
+    name: opt(text({ max: NAME_MAX })),
+    type: lenientText<unknown>('"stdio", "http" or "sse", else answered {error}'),
+    command: opt(text({ max: PATH_MAX })),
+    url: opt(address()),
+    enabled: lenient('a boolean sets it, anything else keeps it'),
+    addedBy: lenientText<unknown>('"agent", "user" or "bundled", else kept'),
+    note: lenientText<unknown>('a text sets it, anything else keeps it', { max: NAME_MAX }),
+    args: lenient('a list of texts, else kept'),
+    env: lenient('a record of texts, else kept'),
+    headers: lenient('a record of texts, else kept'),
+  });
+const cronJob = () =>
+  record({
+    // left out: a new job
+    id: absentOr(text({ max: ID_MAX, lines: false })),
+    name: absentOr(text({ max: NAME_MAX })),
+    prompt: absentOr(prompt()),
+    schedule: lenient('a schedule record; anything else is refused as no valid schedule'),
+    enabled: lenient('only false turns it off'),
+  });
 
 export const CHANNELS = {
   // ---- app state and theme ----
@@ -256,14 +361,14 @@ export const CHANNELS = {
   // ---- tasks, notes, review ----
   'tasks:list': req([]),
   'tasks:read': req([arg('task id', id())], ans<Task | null>()),
-  'tasks:create': req([arg('task', obj())]),
-  'tasks:save': req([arg('task', obj())]),
+  'tasks:create': req([arg('task', taskCreate())]),
+  'tasks:save': req([arg('task', taskSave())]),
   'tasks:delete': req([arg('task id', id())]),
   'tasks:setRank': req([arg('task id', id()), arg('rank', opt(num()))]),
   'notes:list': req([]),
   'notes:read': req([noteId()]),
-  'notes:create': req([arg('note', opt(obj()))]),
-  'notes:save': req([arg('note', obj())]),
+  'notes:create': req([arg('note', opt(noteCreate()))]),
+  'notes:save': req([arg('note', noteSave())]),
   'notes:delete': req([noteId()]),
   'notes:board-references': req([noteId()]),
   'notes:assets:import': req([arg('asset', obj<AssetImportInput>())], ans<AssetMeta>()),
@@ -461,7 +566,7 @@ export const CHANNELS = {
   'agent:gitBranch': req([arg('folder', path())]),
   'agent:config:listModels': req([arg('provider id', key())]),
   'agent:config:refreshModels': req([arg('provider id', key())]),
-  'agent:config:setProvider': req([arg('provider', obj())]),
+  'agent:config:setProvider': req([arg('provider', providerRecord())]),
   'agent:config:removeProvider': req([arg('provider id', key())]),
   'agent:config:setSelection': req([arg('selection', anyValue())]),
   'agent:config:setEmbedding': req([arg('embedding', opt(obj()))]),
@@ -512,7 +617,7 @@ export const CHANNELS = {
   ]),
   'agent:longMemory:remove': req([arg('memory id', key())]),
   'agent:mcp:list': req([]),
-  'agent:mcp:save': req([arg('server', opt(obj()))]),
+  'agent:mcp:save': req([arg('server', opt(mcpServer()))]),
   'agent:mcp:remove': req([arg('server id', key())]),
   'agent:mcp:setEnabled': req([arg('server id', key()), arg('enabled', bool())]),
   'agent:memory:get': req([]),
@@ -645,7 +750,7 @@ export const CHANNELS = {
 
   // ---- cron, notifications, channels, tray ----
   'cron:list': req([]),
-  'cron:upsert': req([arg('job', obj())]),
+  'cron:upsert': req([arg('job', cronJob())]),
   'cron:remove': req([arg('job id', key())]),
   'cron:setEnabled': req([arg('job id', key()), arg('enabled', bool())]),
   'cron:runNow': req([arg('job id', key())]),

@@ -5,7 +5,7 @@
 import { handle } from '../shared/ipc.js';
 import { numberArg, optionalTextArg, textArg } from '../base/ipcArgs.js';
 import { ipcMain } from '../platform/ipc.js';
-import { markWholeStatePush } from '../platform/pages.js';
+import { markRowsReply, markWholeStatePush } from '../platform/pages.js';
 import { URL_MAX_CHARS } from '../../common/addressPolicy.js';
 import { readChromiumBookmarks } from './bookmarks.js';
 import type { BrowserManager, SlotBounds } from './browserManager.js';
@@ -26,8 +26,10 @@ const slotOf = (v: unknown) => optionalTextArg('slot', v, ID_MAX);
 const addressOf = (v: unknown, name = 'url') => textArg(name, v, URL_MAX_CHARS);
 
 export function registerBrowserIpc(manager: BrowserManager, popout: VideoPopout): void {
-  // each push is the whole tab list: a page that is behind gets only the newest
-  markWholeStatePush('browser:tabs');
+  // each push is the whole tab list: a page that is behind gets only the newest, and each page
+  // only the tabs that changed since the list it holds
+  markWholeStatePush('browser:tabs', { rows: 'tabs' });
+  markRowsReply('browser:getState', 'tabs');
   handle('browser:getState', () => manager.getState());
   handle('browser:openTab', (_s, url?: unknown, slot?: unknown) =>
     manager.openTab(optionalTextArg('url', url, URL_MAX_CHARS), slotOf(slot)),

@@ -5,7 +5,7 @@ import type { CoreToPageFrame } from '../../common/bridgeFrames.js';
 import { startTestServer, type TestServer } from '../../test/support/appServerFixture.js';
 import { broadcastToWindows } from '../shared/broadcast.js';
 import { handle } from '../shared/ipc.js';
-import { attachBridgeTransport } from './bridgeTransport.js';
+import { attachBridgeTransport, REPLY_MAX_BYTES } from './bridgeTransport.js';
 import {
   answerAhead,
   encodedReplyOf,
@@ -15,7 +15,7 @@ import {
   withEncodedReplySoon,
   type IpcSender,
 } from './ipc.js';
-import { markWholeStatePush, pushToWindow } from './pages.js';
+import { markRowsReply, markWholeStatePush, pushToWindow } from './pages.js';
 import {
   addWindow,
   allocateWindowId,
@@ -24,6 +24,7 @@ import {
   type PageWindow,
 } from './windowRegistry.js';
 import { wsText } from '../base/wsText.js';
+import { applyRows, type RowBase } from '../../common/rowsDelta.js';
 
 /** A page's end of the bridge: a real WebSocket client that collects what the core sends. */
 class Page {
@@ -409,6 +410,114 @@ describe('bridge transport', () => {
     expect(seen.slice(-4)).toEqual(['test:state 99', 'test:event 50', 'test:event 99', 'res 2']);
     expect(t.logs.filter((l) => l.level === 'warn')).toEqual([]);
     expect(behind.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('sends a tab list as what changed since the list each page holds, each address once, a page behind included', async () => {
+    markWholeStatePush('test:tabs', { rows: 'tabs' });
+    ipcMain.handle('test:echo', (_s, tag) => tag);
+    const reading = await open(`?w=${win.id}`);
+    const behind = await open(`?w=${win.id}`);
+    behind.ws.pause();
+    const URL_MAX = 2 * 1024 * 1024;
+    const tabs: Record<string, unknown>[] = [];
+    let state: Record<string, unknown> = { tabs: [], activeId: null };
+    const pushState = () => {
+      state = { tabs: tabs.map((t) => ({ ...t })), activeId: tabs.at(-1)?.id ?? null };
+      pushToWindow(win.id, 'test:tabs', [state]);
+    };
+    // as the browser does for each tab: opened loading, then titled by its address and loaded
+    for (let i = 0; i < 8; i++) {
+      const address = `https://example.com/${i}/`;
+      const url = address + 'b'.repeat(URL_MAX - address.length);
+      tabs.push({ id: `bt-${i}`, title: '加载中…', url, openUrl: url, loading: true, slot: null });
+      pushState();
+      Object.assign(tabs[i], { title: url, loading: false, canGoBack: false });
+      pushState();
+    }
+    tabs.splice(3, 1);
+    pushState();
+    behind.ws.resume();
+    for (const [n, page] of [reading, behind].entries()) {
+      page.send({ t: 'req', id: 1, ch: 'test:echo', args: [n] });
+      await page.reply(1);
+      let base: RowBase | null = null;
+      let last: unknown;
+      let bytes = 0;
+      for (const f of page.frames) {
+        if (f.t !== 'push' || f.ch !== 'test:tabs') continue;
+        expect(f.rows).toBe(true);
+        bytes += JSON.stringify(f).length;
+        const whole = applyRows(base, f.args[0]);
+        expect(whole).not.toBeNull();
+        base = whole!.next;
+        last = whole!.state;
+      }
+      expect(last).toEqual(state);
+      // whole, the 17 lists would carry 8 addresses up to 3 times each: some 400 MB
+      expect(bytes).toBeLessThan(8 * URL_MAX + 100_000);
+    }
+    // asked for, the list carries each address once too
+    markRowsReply('test:getTabs', 'tabs');
+    ipcMain.handle('test:getTabs', () => state);
+    reading.send({ t: 'req', id: 2, ch: 'test:getTabs', args: [] });
+    const answer = await reading.reply(2);
+    expect(JSON.stringify(answer).length).toBeLessThan(7 * URL_MAX + 10_000);
+    expect(answer).toMatchObject({ ok: true, rows: true });
+    expect(applyRows(null, (answer as { value: unknown }).value)?.state).toEqual(state);
+    expect(t.logs.filter((l) => l.level === 'warn')).toEqual([]);
+  });
+
+  it('fails a reply larger than one reply may carry, as serialised or kept, and keeps the page', async () => {
+    const big = 'x'.repeat(REPLY_MAX_BYTES + 1024);
+    ipcMain.handle('test:big', () => big);
+    ipcMain.handle('test:kept', () => withEncodedReply([big]));
+    ipcMain.handle('test:echo', (_s, tag) => tag);
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 1, ch: 'test:big', args: [] });
+    page.send({ t: 'req', id: 2, ch: 'test:kept', args: [] });
+    page.send({ t: 'req', id: 3, ch: 'test:echo', args: ['after'] });
+    for (const [id, ch] of [
+      [1, 'test:big'],
+      [2, 'test:kept'],
+    ] as const) {
+      expect(await page.reply(id)).toEqual({
+        t: 'res',
+        id,
+        ok: false,
+        error: {
+          message: expect.stringMatching(
+            new RegExp(
+              `^the answer of ${ch} is 64\\.0 MB, more than the 64\\.0 MB one reply may carry$`,
+            ),
+          ),
+          code: 'REPLY_TOO_LARGE',
+        },
+      });
+    }
+    expect(await page.reply(3)).toMatchObject({ ok: true, value: 'after' });
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    expect(t.logs.filter((l) => l.level === 'warn').map((l) => l.message)).toEqual([
+      expect.stringMatching(/^\[bridge\] answer of test:big to window \d+ is \d+ bytes — failed$/),
+      expect.stringMatching(/^\[bridge\] answer of test:kept to window \d+ is \d+ bytes — failed$/),
+    ]);
+  });
+
+  it('keeps a page that reads a reply just under the limit while more is pushed behind it', async () => {
+    const reply = 'r'.repeat(REPLY_MAX_BYTES - 1024 * 1024);
+    const MB = 'm'.repeat(1024 * 1024);
+    ipcMain.handle('test:large', () => {
+      // pushed while the reply is still being written
+      setImmediate(() => {
+        for (let i = 0; i < 8; i++) pushToWindow(win.id, 'test:event', [MB]);
+      });
+      return reply;
+    });
+    const page = await open(`?w=${win.id}`);
+    page.send({ t: 'req', id: 1, ch: 'test:large', args: [] });
+    expect(await page.reply(1)).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(page.frames.filter((f) => f.t === 'push')).toHaveLength(8));
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    expect(t.logs.filter((l) => l.level === 'warn')).toEqual([]);
   });
 
   it('drops the reply of a page that went away', async () => {

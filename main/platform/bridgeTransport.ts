@@ -24,7 +24,16 @@ import {
   type IpcSender,
   type KeptReply,
 } from './ipc.js';
-import { addPageConnection, pushesWholeState, pushToWindow } from './pages.js';
+import {
+  addPageConnection,
+  pushesWholeState,
+  pushToWindow,
+  rowsListOf,
+  rowsReplyListOf,
+} from './pages.js';
+import { diffRows, type RowBase } from '../../common/rowsDelta.js';
+import { tooLargeSentence } from '../../common/channelRefusal.js';
+import type { Lang } from '../../common/channelSchema.js';
 import {
   addWindow,
   allocateWindowId,
@@ -33,6 +42,7 @@ import {
   type PageWindow,
 } from './windowRegistry.js';
 import { wsText } from '../base/wsText.js';
+import { isRecord } from '../../common/isRecord.js';
 
 /**
  * A frame waiting to be handed to the socket: its encoded pieces, or for a whole-state push its
@@ -81,12 +91,51 @@ export const PAUSE_UNSENT_BYTES = 16 * 1024 * 1024;
 /** Unsent bytes above which a page that does not read is closed. */
 export const CLOSE_UNSENT_BYTES = 64 * 1024 * 1024;
 /**
+ * The largest reply the bridge sends: one reply as large as what closes a page would close the
+ * page that asked for it before it could read a byte, so a larger one fails its request instead.
+ */
+export const REPLY_MAX_BYTES = CLOSE_UNSENT_BYTES;
+
+let replyLanguage: () => Lang = () => 'en';
+
+/** The language the bridge's own refusals are in (the UI language, once the core knows it). */
+export function setBridgeLanguage(language: () => Lang): void {
+  replyLanguage = language;
+}
+
+/** The failure a reply too large to send is answered with. */
+function tooLargeReply(id: number, channel: string, bytes: number): string {
+  let lang: Lang = 'en';
+  try {
+    lang = replyLanguage();
+  } catch {
+    // the refusal still goes out, in English
+  }
+  return encode({
+    t: 'res',
+    id,
+    ok: false,
+    error: {
+      message: tooLargeSentence(channel, bytes, REPLY_MAX_BYTES, lang),
+      code: 'REPLY_TOO_LARGE',
+    },
+  });
+}
+
+/**
  * Bytes the socket may still have to write before further frames wait in the bridge's own queue,
  * where a newer whole-state push can replace its stale copy.
  */
 const HANDOVER_BYTES = 1024 * 1024;
 /** How long a closed page may take to read what is queued before its socket is cut. */
 const CLOSE_GRACE_MS = 5000;
+
+/** The reply of a handler's answer; a state of rows marked so carries each long text once. */
+function answerFrame(id: number, channel: string, value: unknown): CoreToPageFrame {
+  const list = rowsReplyListOf(channel);
+  if (list === null || !isRecord(value)) return { t: 'res', id, ok: true, value };
+  return { t: 'res', id, ok: true, value: diffRows(null, value, list).delta, rows: true };
+}
 
 /** Serves the bridge on the app server; returns the function that stops accepting pages. */
 export function attachBridgeTransport(server: Pick<AppServer, 'addWebSocketRoute'>): () => void {
@@ -131,16 +180,22 @@ function acceptPage(ws: WebSocket, url: URL): void {
   // such pushes are bounded by the number of channels and never count as the page's backlog.
   let owed = 0;
   let inSocket = 0;
+  /** What the frames handed to the socket count of `owed`: the page is reading those. */
+  let owedInSocket = 0;
   let paused = false;
   let closing = false;
   const held: Outgoing[] = [];
+  /** Per channel pushed as what changed: the rows this page holds once it read what was handed over. */
+  const rowBases = new Map<string, RowBase>();
   const settle = (): void => {
     if (paused && owed <= PAUSE_UNSENT_BYTES) {
       paused = false;
       ws.resume();
     }
     if (closing || ws.readyState !== WebSocket.OPEN) return;
-    if (owed > CLOSE_UNSENT_BYTES) {
+    // one large reply being written is no sign of a page that stopped reading: what piles up
+    // behind it is
+    if (owed - owedInSocket > CLOSE_UNSENT_BYTES) {
       closing = true;
       log.warn(
         `[bridge] window ${page.id} does not read its replies (${owed} bytes unsent) — closed`,
@@ -161,8 +216,10 @@ function acceptPage(ws: WebSocket, url: URL): void {
     }
     const counted = out.bytes;
     inSocket += bytes;
+    owedInSocket += counted;
     const sent = () => {
       inSocket -= bytes;
+      owedInSocket -= counted;
       owed -= counted;
       flush();
       settle();
@@ -174,8 +231,18 @@ function acceptPage(ws: WebSocket, url: URL): void {
     });
   };
   const encodeLatest = (out: Outgoing): string[] | null => {
+    const frame = out.frame as PushFrame;
     try {
-      return [encodeWholeState(out.frame as PushFrame)];
+      const list = rowsListOf(frame.ch);
+      const state = frame.args[0];
+      if (list !== null && frame.args.length === 1 && isRecord(state)) {
+        // made against what this page holds: handed over in order, so it reads them in order
+        const { delta, next } = diffRows(rowBases.get(frame.ch) ?? null, state, list);
+        const text = encode({ t: 'push', ch: frame.ch, args: [delta], rows: true });
+        rowBases.set(frame.ch, next);
+        return [text];
+      }
+      return [encodeWholeState(frame)];
     } catch (err) {
       log.warn(`[bridge] cannot send push to window ${page.id}: ${errMsg(err)}`);
       return null;
@@ -200,16 +267,23 @@ function acceptPage(ws: WebSocket, url: URL): void {
     flush();
     settle();
   };
-  const transmit = (text: string | Buffer[]): void => {
-    const pieces = typeof text === 'string' ? [text] : text;
+  /** `reply`: the request this text answers, failed instead when the text is too large to send. */
+  const transmit = (text: string | Buffer[], reply?: { id: number; ch: string }): void => {
+    let pieces = typeof text === 'string' ? [text] : text;
     let bytes = 0;
     for (const piece of pieces) {
       bytes += typeof piece === 'string' ? Buffer.byteLength(piece, 'utf8') : piece.length;
     }
+    if (reply && bytes > REPLY_MAX_BYTES) {
+      log.warn(`[bridge] answer of ${reply.ch} to window ${page.id} is ${bytes} bytes — failed`);
+      const failed = tooLargeReply(reply.id, reply.ch, bytes);
+      pieces = [failed];
+      bytes = Buffer.byteLength(failed, 'utf8');
+    }
     enqueue({ pieces, bytes });
   };
 
-  const sendFrame = (frame: CoreToPageFrame): void => {
+  const sendFrame = (frame: CoreToPageFrame, ch?: string): void => {
     // replies to pages that went away are dropped
     if (ws.readyState !== WebSocket.OPEN) return;
     if (frame.t === 'push' && pushesWholeState(frame.ch)) {
@@ -230,7 +304,7 @@ function acceptPage(ws: WebSocket, url: URL): void {
         });
       } else return;
     }
-    transmit(text);
+    transmit(text, frame.t === 'res' && ch !== undefined ? { id: frame.id, ch } : undefined);
   };
 
   const removeConnection = addPageConnection(page.id, {
@@ -258,19 +332,25 @@ function acceptPage(ws: WebSocket, url: URL): void {
     // to deliver than to check); the page waits for the handler's word
     const bare = frame.args.length === 0;
     const standing = bare ? standingReplyOf(frame.ch) : undefined;
-    const ahead = standing && standing.tag !== frame.have ? standing : undefined;
+    // one too large to send is not sent ahead: the handler's answer fails the request
+    const ahead =
+      standing && standing.tag !== frame.have && standing.bytes.length <= REPLY_MAX_BYTES
+        ? standing
+        : undefined;
     if (ahead && ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, ahead, true));
+    const asked = { id: frame.id, ch: frame.ch };
     invokeHandler(sender, frame.ch, frame.args).then(
       (value) => {
         const kept = encodedReplyOf(value);
         if (kept && bare) setStandingReply(frame.ch, value as object);
-        if (kept === undefined) sendFrame({ t: 'res', id: frame.id, ok: true, value });
+        if (kept === undefined) sendFrame(answerFrame(frame.id, frame.ch, value), frame.ch);
         // the page holds this very value already: the one sent ahead, or else the one it named
         else if (kept.tag === (ahead ? ahead.tag : frame.have))
           sendFrame({ t: 'res', id: frame.id, ok: true, same: true });
-        else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept));
+        else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept), asked);
       },
-      (err: unknown) => sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }),
+      (err: unknown) =>
+        sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }, frame.ch),
     );
   });
 

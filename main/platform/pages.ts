@@ -48,16 +48,40 @@ export function sendBinaryToWindow(windowId: number, data: Uint8Array): boolean 
   return sent;
 }
 
-const wholeStateChannels = new Set<string>();
+/** Whole-state push channels, each with the name of its list of rows with ids, if it has one. */
+const wholeStateChannels = new Map<string, string | null>();
 
 /**
  * Marks a push channel whose every push carries the whole state (a full list): a page that has
  * not read one copy yet gets only the newest, instead of every copy queued behind the others.
+ * `rows`: the state's list of rows with ids, which each page is sent as what changed since the
+ * copy it holds (the page puts the whole state together again).
  */
-export function markWholeStatePush(channel: string): void {
-  wholeStateChannels.add(channel);
+export function markWholeStatePush(channel: string, opts: { rows?: string } = {}): void {
+  wholeStateChannels.set(channel, opts.rows ?? null);
 }
 
 export function pushesWholeState(channel: string): boolean {
   return wholeStateChannels.has(channel);
+}
+
+/** The list a whole-state push sends as what changed (see `markWholeStatePush`), if any. */
+export function rowsListOf(channel: string): string | null {
+  return wholeStateChannels.get(channel) ?? null;
+}
+
+/** Request channels answered with a state holding a list of rows with ids, by that list's name. */
+const rowsReplies = new Map<string, string>();
+
+/**
+ * Marks a request channel whose answer is a state with a list of rows with ids (the tab list):
+ * each row's long texts travel once (an address the row holds as url, openUrl and title).
+ */
+export function markRowsReply(channel: string, list: string): void {
+  rowsReplies.set(channel, list);
+}
+
+/** The list an answer of `channel` sends its long texts once in (see `markRowsReply`), if any. */
+export function rowsReplyListOf(channel: string): string | null {
+  return rowsReplies.get(channel) ?? null;
 }

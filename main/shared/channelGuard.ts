@@ -6,6 +6,7 @@
 import { checkCall } from '../../common/channelRefusal.js';
 import { channelRow } from '../../common/channelTable.js';
 import { getDefaultLogger } from '../base/log.js';
+import { setBridgeLanguage } from '../platform/bridgeTransport.js';
 import { setChannelGuard, type ChannelGuard, type RequestHandler } from '../platform/ipc.js';
 import { uiLanguage } from './uiLanguage.js';
 
@@ -49,4 +50,5 @@ export const tableGuard: ChannelGuard = {
 /** From now on every channel is served by the table's rules; throws for one it does not name. */
 export function installChannelTable(): void {
   setChannelGuard(tableGuard);
+  setBridgeLanguage(uiLanguage);
 }

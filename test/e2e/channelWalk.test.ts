@@ -52,6 +52,8 @@ interface Call {
   /** Fitting samples of the arguments before the wrong one. */
   before: unknown[];
   wrong: Wrong;
+  /** A record argument's field given the wrong value, in a fitting sample of the record. */
+  field?: { name: string; sample: Record<string, unknown> };
   sentence: string;
 }
 
@@ -68,6 +70,24 @@ function walk(outside: string): Call[] {
         const checked = checkCall(channel, [...before, v], 'en');
         if (checked.ok) throw new Error(`${channel}: the table lets ${wrong} through`);
         calls.push({ channel, before: [...before], wrong, sentence: checked.sentence });
+      }
+      // each field of a record, the record's other fields fitting
+      for (const [name, fieldSchema] of Object.entries(a.schema.fields ?? {})) {
+        const sample = { ...(a.schema.sample as Record<string, unknown>) };
+        delete sample[name];
+        for (const wrong of WRONG) {
+          const v = wrongValue(wrong, outside);
+          if (!schemaRefusal(fieldSchema, v)) continue;
+          const checked = checkCall(channel, [...before, { ...sample, [name]: v }], 'en');
+          if (checked.ok) throw new Error(`${channel}: the table lets ${name}: ${wrong} through`);
+          calls.push({
+            channel,
+            before: [...before],
+            wrong,
+            field: { name, sample },
+            sentence: checked.sentence,
+          });
+        }
       }
       before.push(a.schema.optional ? null : a.schema.sample);
     }
@@ -203,7 +223,12 @@ describe.skipIf(!hasChromium)(
                   return out;
               }
             };
-            const sent = list.map((c) => g.__walkCall(ch, [...c.before, value(c.wrong)]));
+            const sent = list.map((c) =>
+              g.__walkCall(ch, [
+                ...c.before,
+                c.field ? { ...c.field.sample, [c.field.name]: value(c.wrong) } : value(c.wrong),
+              ]),
+            );
             // another caller, on its own connection, while the wrong calls are on their way
             const other = g.__otherCall('state:get', ['kestr.life.petEnabled']);
             const replies = await Promise.all(sent);
@@ -214,7 +239,7 @@ describe.skipIf(!hasChromium)(
           },
           {
             ch: channel,
-            list: mine.map(({ before: b, wrong }) => ({ before: b, wrong })),
+            list: mine.map(({ before: b, wrong, field }) => ({ before: b, wrong, field })),
             out: outside,
           },
         );

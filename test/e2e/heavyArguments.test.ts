@@ -8,7 +8,8 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { wsText } from '../../main/base/wsText.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CoreToPageFrame } from '../../common/bridgeFrames.js';
+import type { CoreToPageFrame, PushFrame } from '../../common/bridgeFrames.js';
+import { applyRows, type RowBase } from '../../common/rowsDelta.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
   hasChromium,
@@ -44,17 +45,32 @@ const URL_MAX = 2 * 1024 * 1024;
 /** A second page: a raw bridge client with the launch cookie, which may stop reading. */
 class RawPage {
   frames: CoreToPageFrame[] = [];
+  /** Each tab list put together from what its push sent, as the bridge script does. */
+  tabLists: { tabs: { id: string }[] }[] = [];
+  tabListBytes = 0;
   closed = false;
+  private tabRows: RowBase | null = null;
   private nextId = 1;
   private waiting = new Map<number, (f: CoreToPageFrame) => void>();
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const frame = JSON.parse(wsText(data)) as CoreToPageFrame;
+      const text = wsText(data);
+      const frame = JSON.parse(text) as CoreToPageFrame;
       if (frame.t === 'res' && !('early' in frame && frame.early)) {
         this.waiting.get(frame.id)?.(frame);
-      } else if (frame.t === 'push') this.frames.push(frame);
+      } else if (frame.t === 'push') {
+        this.frames.push(frame);
+        if (frame.ch === 'browser:tabs') this.takeTabs(frame, text.length);
+      }
     });
     ws.on('close', () => (this.closed = true));
+  }
+  private takeTabs(frame: PushFrame, bytes: number): void {
+    this.tabListBytes += bytes;
+    const whole = frame.rows ? applyRows(this.tabRows, frame.args[0]) : null;
+    if (!whole) throw new Error('a tab list push the page cannot put together');
+    this.tabRows = whole.next;
+    this.tabLists.push(whole.state as { tabs: { id: string }[] });
   }
   static async open(run: RunningCore): Promise<RawPage> {
     const cookie = (await run.context.cookies(run.origin))
@@ -118,8 +134,16 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
   });
 
   it('keeps a page that reads nothing while eight tabs of the longest addresses open, then gives it the newest list', async () => {
-    const pushesBefore = other.frames.length;
+    const listsBefore = other.tabLists.length;
+    const bytesBefore = other.tabListBytes;
     other.ws.pause();
+    await run.main.evaluate(() => {
+      const g = globalThis as unknown as {
+        api: { browser: { onTabsChanged(fn: (s: unknown) => void): () => void } };
+        lastTabs?: unknown;
+      };
+      g.api.browser.onTabsChanged((s) => (g.lastTabs = s));
+    });
     const opened: string[] = [];
     for (let i = 0; i < 8; i++) {
       const address = `https://example.com/${i}`;
@@ -134,17 +158,56 @@ describe.skipIf(!hasChromium)('heavy and junk arguments through the bridge', () 
     // the page that read nothing is answered, and the last list it got holds every tab
     expect(await other.call('state:get', 'kestr.language')).toMatchObject({ ok: true });
     const lists = await until(() => {
-      const got = other.frames
-        .slice(pushesBefore)
-        .filter((f) => f.t === 'push' && f.ch === 'browser:tabs');
-      const last = got.at(-1) as { args: [{ tabs: { id: string }[] }] } | undefined;
-      return last && opened.every((id) => last.args[0].tabs.some((t) => t.id === id)) ? got : null;
+      const got = other.tabLists.slice(listsBefore);
+      const last = got.at(-1);
+      return last && opened.every((id) => last.tabs.some((t) => t.id === id)) ? got : null;
     }, 'the newest tab list on the page that was behind');
-    console.log(`tab lists the page behind received: ${lists.length}`);
+    const bytes = other.tabListBytes - bytesBefore;
+    console.log(`tab lists the page behind received: ${lists.length}, ${bytes} bytes`);
+    // each address about once: the lists carry what changed, not every tab at each change
+    expect(bytes).toBeLessThan(1.25 * 8 * URL_MAX);
+    // and the main page's bridge script puts together the same newest list as the core's own
+    const same = await until(
+      () =>
+        run.main.evaluate(async (ids) => {
+          const g = globalThis as unknown as {
+            api: { browser: { getState(): Promise<unknown> } };
+            lastTabs?: { tabs: { id: string }[] };
+          };
+          const last = g.lastTabs;
+          if (!last || !ids.every((id) => last.tabs.some((t) => t.id === id))) return null;
+          return JSON.stringify(last) === JSON.stringify(await g.api.browser.getState());
+        }, opened),
+      'the newest tab list on the main page',
+    );
+    expect(same).toBe(true);
     expect(other.closed).toBe(false);
     expect(await invoke('state:get', 'kestr.language')).not.toBeUndefined();
     expect(run.log()).not.toContain('does not read its replies');
     for (const id of opened) await invoke('browser:closeTab', id);
+  });
+
+  it('fails the reading of a note whose file grew past what one reply carries, keeping the page', async () => {
+    const { id } = (await invoke('notes:create', { title: 'grown' })) as { id: string };
+    // the file grew outside the app (a sync, another editor): 70 MB of body
+    const file = path.join(run.userData, 'study', 'notes', `${id}.md`);
+    fs.appendFileSync(file, `\n${'x'.repeat(70 * 1024 * 1024)}\n`);
+    await expect(invoke('notes:read', id)).rejects.toThrow(
+      /the answer of notes:read is 70\.\d MB, more than the 64\.0 MB one reply may carry/,
+    );
+    // in the UI language
+    await invoke('state:set', 'kestr.language', 'zh');
+    try {
+      await expect(invoke('notes:read', id)).rejects.toThrow(
+        /notes:read 的回复有 70\.\d MB，超过一次回复最多能带的 64\.0 MB/,
+      );
+    } finally {
+      await invoke('state:set', 'kestr.language', 'en');
+    }
+    expect(await invoke('state:get', 'kestr.language')).toBe('en');
+    expect(await other.call('state:get', 'kestr.language')).toMatchObject({ ok: true });
+    expect(run.log()).not.toContain('does not read its replies');
+    await invoke('notes:delete', id);
   });
 
   it.each<[string, () => Promise<unknown>, RegExp]>([

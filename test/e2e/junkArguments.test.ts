@@ -91,14 +91,22 @@ describe.skipIf(!hasChromium)('junk arguments from a page', () => {
     ['agent:sessions:delete', [{ id: 'x' }], /the session id must be a text, got an object/],
     ['agent:sessions:delete', [['x']], /the session id must be a text, got a list/],
     ['agent:sessions:delete', ['../agent'], /the session id must be an id without slashes/],
-    ['notes:create', [{ title: 5 }], /notes:create: title must be a text, got a number/],
+    ['notes:create', [{ title: 5 }], /notes:create: the note's title must be a text, got a number/],
     [
       'notes:create',
       [{ content: { x: 1 } }],
-      /notes:create: content must be a text, got an object/,
+      /notes:create: the note's content must be a text, got an object/,
     ],
-    ['notes:create', [{ title: ['a'] }], /notes:create: title must be a text, got a list/],
-    ['notes:create', [{ content: null }], /notes:create: content must be a text, got null/],
+    [
+      'notes:create',
+      [{ title: ['a'] }],
+      /notes:create: the note's title must be a text, got a list/,
+    ],
+    [
+      'notes:create',
+      [{ content: null }],
+      /notes:create: the note's content must be a text, got null/,
+    ],
     ['notes:create', ['a title'], /notes:create: the note must be an object, got a text/],
     [
       'channels:set',
