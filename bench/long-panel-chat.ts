@@ -86,7 +86,11 @@ bound.step('starting the app');
 run = await relaunchCore(userData);
 const page: Page = run.main;
 await page.setViewportSize({ width: 1400, height: 900 });
-await page.evaluate(() => localStorage.setItem('kestr.studyAgent.writingSeeded', '1'));
+await page.evaluate(() =>
+  (
+    globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+  ).localStorage.setItem('kestr.studyAgent.writingSeeded', '1'),
+);
 await page.getByRole('button', { name: /^Study$/ }).click();
 const card = (which: Which) => page.locator(`.note-card[data-note-id="${notes[which].id}"]`);
 await card('small').waitFor();
