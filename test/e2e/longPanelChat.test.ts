@@ -79,6 +79,18 @@ function drawn(page: Page, panel: Panel, index?: number) {
   );
 }
 
+/** How far right of the ruler's marks the drawn messages' paragraphs start (below 0: under them). */
+function rulerGap(page: Page, panel: Panel) {
+  return page.evaluate((panel) => {
+    const root = document.querySelector(panel.root)!;
+    const marks = [...root.querySelectorAll('[data-turn-ruler] button')];
+    const right = Math.max(...marks.map((m) => m.getBoundingClientRect().right));
+    const texts = [...root.querySelectorAll(`${panel.scroller} [data-msg-index] p`)];
+    const left = Math.min(...texts.map((p) => p.getBoundingClientRect().left));
+    return left - right;
+  }, panel);
+}
+
 type Drawn = Awaited<ReturnType<typeof drawn>>;
 const inView = (d: Drawn) => !!d.row && d.row.bottom > 0 && d.row.top < d.row.height;
 const frames = (page: Page) =>
@@ -154,6 +166,8 @@ describe.skipIf(!hasChromium)('the side panels with long chats', () => {
     await expect
       .poll(async () => Number((await drawn(page, STUDY)).activeTurn))
       .toBeGreaterThanOrEqual(TURNS - 2);
+    // the ruler's strip stays free: no message text starts under its marks
+    expect(await rulerGap(page, STUDY)).toBeGreaterThanOrEqual(0);
   });
 
   it("lands on the first question from the ruler's first mark", async () => {
@@ -217,6 +231,7 @@ describe.skipIf(!hasChromium)('the side panels with long chats', () => {
     expect(d.jumpShown).toBe(false);
     // the chat's 90 messages are not all drawn
     expect(d.rows).toBeLessThan(PLAY_TURNS);
+    expect(await rulerGap(page, PLAY)).toBeGreaterThanOrEqual(0);
 
     // the ruler's first mark lands on the first question, and the jump button brings the tail
     await clickMark(page, PLAY, 1);
