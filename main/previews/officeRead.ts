@@ -26,6 +26,7 @@ import {
   type PreviewSlide,
 } from './previewTypes.js';
 import { FileReadRefused, readRegularFileSync } from './regularFile.js';
+import type { CellValue } from './sheetFormula.js';
 import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
 import {
   cellStyleOf,
@@ -35,6 +36,7 @@ import {
 } from './sheetStyles.js';
 import {
   cellDisplay,
+  cellValueOf,
   richRuns,
   sheetDrawings,
   workbookSheets,
@@ -301,12 +303,23 @@ function readWorksheet(
   const styles: (CellStyle | null)[][] = Array.from({ length: nRows }, () =>
     Array<CellStyle | null>(nCols).fill(null),
   );
+  const cells: CellValue[][] = Array.from({ length: nRows }, () =>
+    Array<CellValue>(nCols).fill(null),
+  );
   const runs: [number, number, SheetRun[]][] = [];
   ws.eachRow({ includeEmpty: false }, (row, r) => {
     if (r > nRows) return;
     row.eachCell({ includeEmpty: false }, (cell, c) => {
       if (c > nCols) return;
       rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
+      const held = cellValueOf(cell.value);
+      cells[r - 1][c - 1] = held;
+      // general alignment: texts to the left, numbers, dates, logicals and errors to the right
+      const h: string | undefined = cell.alignment?.horizontal;
+      if (held !== null && typeof held !== 'string' && (!h || h === 'general')) {
+        const key = `${r}:${c}`;
+        looks.set(key, { ...looks.get(key), align: 'right' });
+      }
       const v = cell.value as unknown;
       const n =
         typeof v === 'number'
@@ -326,7 +339,7 @@ function readWorksheet(
   try {
     applyConditionalFormats(
       (ws as unknown as { conditionalFormattings?: FormattingLike[] }).conditionalFormattings,
-      { values, texts: rows, styles },
+      { values, texts: rows, styles, cells },
       theme,
     );
   } catch {

@@ -1,10 +1,12 @@
 /**
  * A sheet's conditional formats applied to its cells' looks: cell-value rules, top/bottom and
- * above/below-average rules give a met cell their fill and font, colour scales colour numbers between their ends,
+ * above/below-average rules, rules written as formulas, text rules and duplicate or unique
+ * values give a met cell their fill and font, colour scales colour numbers between their ends,
  * data bars give numbers a bar. Rules are taken by priority; a rule met earlier keeps what it
  * set, as the earlier rule wins where two rules set the same thing.
  */
 import type { CellStyle } from './previewTypes.js';
+import { compileFormula, formulaTrue, FormulaError, type CellValue } from './sheetFormula.js';
 import {
   colourOf,
   fillColour,
@@ -57,6 +59,32 @@ function colNumber(letters: string): number {
   return n;
 }
 
+/** The first cell of a reference (the one its rule's formula is written for), rows and columns from 0. */
+export function refOrigin(ref: string): [number, number] | undefined {
+  const part = ref.trim().split(/\s+/)[0] ?? '';
+  const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(part);
+  if (!m) return undefined;
+  const cols = [colNumber(m[1]), m[3] ? colNumber(m[3]) : colNumber(m[1])];
+  const rows = [Number(m[2]), m[4] ? Number(m[4]) : Number(m[2])];
+  return [Math.min(...rows) - 1, Math.min(...cols) - 1];
+}
+
+/** Cells one formula rule's ranges may read in all (COUNTIF over a column, for each cell). */
+export const MAX_FORMULA_READS = 2_000_000;
+
+// the rules whose condition is their formula, evaluated for each cell
+const FORMULA_RULES = new Set([
+  'expression',
+  'containsText',
+  'notContainsText',
+  'beginsWith',
+  'endsWith',
+  'containsBlanks',
+  'notContainsBlanks',
+  'containsErrors',
+  'notContainsErrors',
+]);
+
 /** The cells (rows and columns from 0) of a reference such as "A1:B4 D2". */
 export function refCells(
   ref: string,
@@ -92,11 +120,27 @@ const unquote = (v: unknown): string | undefined => {
   return m ? m[1].replace(/""/g, '"') : undefined;
 };
 
-/** Whether a cell-value rule holds of a cell's value (rules with formulas of cells are left out). */
-function cellIsMet(rule: RuleLike, value: number | undefined, text: string): boolean {
-  const [a, b] = (rule.formulae ?? []).map((f) =>
-    typeof f === 'string' ? f.replace(/^=/, '') : f,
-  );
+/**
+ * Whether a cell-value rule holds of a cell's value. Operands are numbers or quoted texts as
+ * written, or what their formula gives for the cell (`operand`); undefined when it cannot be said.
+ */
+function cellIsMet(
+  rule: RuleLike,
+  value: number | undefined,
+  text: string,
+  operand: (i: number) => CellValue | undefined,
+): boolean | undefined {
+  const operands = (rule.formulae ?? []).map((f, i) => {
+    const f1 = typeof f === 'string' ? f.replace(/^=/, '') : f;
+    if (num(f1) !== undefined || unquote(f1) !== undefined) return f1;
+    const v = operand(i);
+    if (v === undefined) return undefined;
+    if (typeof v === 'number') return v;
+    if (typeof v === 'string') return `"${v.replace(/"/g, '""')}"`;
+    return null;
+  });
+  if (operands.some((o) => o === undefined)) return undefined;
+  const [a, b] = operands;
   const x = num(a);
   const y = num(b);
   const op = rule.operator ?? '';
@@ -187,6 +231,8 @@ export interface SheetGrid {
   values: (number | null)[][];
   texts: string[][];
   styles: (CellStyle | null)[][];
+  /** The cells' values as the workbook holds them (logicals, errors, dates as serials), for formulas. */
+  cells?: CellValue[][];
 }
 
 /**
@@ -202,13 +248,22 @@ export function applyConditionalFormats(
   if (!formattings?.length) return;
   const rows = styles.length;
   const cols = rows ? styles[0].length : 0;
-  const rules: { rule: RuleLike; cells: [number, number][] }[] = [];
+  // what formulas read of a cell: its value as the workbook holds it, else its number or text
+  const at = (r: number, c: number): CellValue => {
+    if (r >= rows || c >= cols) return null;
+    const cell = grid.cells?.[r]?.[c];
+    if (cell !== undefined) return cell;
+    const v = values[r][c];
+    return v !== null ? v : texts[r][c] === '' ? null : texts[r][c];
+  };
+  const rules: { rule: RuleLike; cells: [number, number][]; origin?: [number, number] }[] = [];
   let budget = MAX_RULE_CELLS;
   for (const f of formattings) {
     if (typeof f.ref !== 'string' || !f.rules?.length) continue;
     const cells = refCells(f.ref, rows, cols, Math.floor(budget / f.rules.length));
     budget -= cells.length * f.rules.length;
-    for (const rule of f.rules) rules.push({ rule, cells });
+    const origin = refOrigin(f.ref);
+    for (const rule of f.rules) rules.push({ rule, cells, origin });
     if (budget <= 0) break;
   }
   rules.sort((a, b) => (a.rule.priority ?? 0) - (b.rule.priority ?? 0));
@@ -220,16 +275,49 @@ export function applyConditionalFormats(
     return t;
   };
   const styleOf = (r: number, c: number) => (styles[r][c] ??= {});
-  for (const { rule, cells } of rules) {
+  for (const { rule, cells, origin } of rules) {
     const numbers = cells
       .map(([r, c]) => values[r][c])
       .filter((v): v is number => v !== null)
       .sort((a, b) => a - b);
     if (rule.type === 'cellIs') {
+      const operands = (rule.formulae ?? []).map((f) => compileFormula(f));
+      const budget = { left: MAX_FORMULA_READS };
+      const met: [number, number][] = [];
       for (const [r, c] of cells) {
         const v = values[r][c];
-        if (cellIsMet(rule, v ?? undefined, texts[r][c]))
-          applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+        const operand = (i: number) =>
+          origin ? operands[i]?.valueAt(at, r, c, r - origin[0], c - origin[1], budget) : undefined;
+        if (cellIsMet(rule, v ?? undefined, texts[r][c], operand)) met.push([r, c]);
+      }
+      if (budget.left >= 0)
+        for (const [r, c] of met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+    } else if (FORMULA_RULES.has(rule.type ?? '')) {
+      const formula = compileFormula(rule.formulae?.[0]);
+      if (!formula || !origin) continue;
+      const budget = { left: MAX_FORMULA_READS };
+      const met = cells.filter(
+        ([r, c]) =>
+          formulaTrue(formula.valueAt(at, r, c, r - origin[0], c - origin[1], budget)) === true,
+      );
+      // a rule cut short by its reads draws nothing rather than some of its cells
+      if (budget.left >= 0)
+        for (const [r, c] of met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+    } else if (rule.type === 'duplicateValues' || rule.type === 'uniqueValues') {
+      // values the same as the office compares them: numbers by value, texts with their case;
+      // a blank is never a duplicate and always unique
+      const keyOf = (v: CellValue) =>
+        v === null ? null : v instanceof FormulaError ? `e${v.code}` : `${typeof v}:${String(v)}`;
+      const counts = new Map<string, number>();
+      for (const [r, c] of cells) {
+        const k = keyOf(at(r, c));
+        if (k !== null) counts.set(k, (counts.get(k) ?? 0) + 1);
+      }
+      const dup = rule.type === 'duplicateValues';
+      for (const [r, c] of cells) {
+        const k = keyOf(at(r, c));
+        const twice = k !== null && counts.get(k)! > 1;
+        if (twice === dup) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
       }
     } else if (rule.type === 'top10') {
       if (!numbers.length) continue;

@@ -11,6 +11,7 @@ import {
 } from '../../common/officeParts.js';
 import { dateSerial, formatCellNumber } from '../../common/numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
+import { FormulaError, type CellValue } from './sheetFormula.js';
 
 export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
 
@@ -76,6 +77,29 @@ export function cellDisplay(value: unknown, numFmt: string | undefined): string 
     if ('hyperlink' in v || 'text' in v) return cellDisplay(v.text, numFmt);
   }
   return '';
+}
+
+/**
+ * A cell's value as formulas read it: numbers, texts, logicals and errors, a date as its serial
+ * number, a formula by its cached result; blank is null.
+ */
+export function cellValueOf(value: unknown): CellValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (value instanceof Date) {
+    const serial = dateSerial(value);
+    return Number.isFinite(serial) ? serial : null;
+  }
+  if (typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    if (typeof v.error === 'string') return new FormulaError(v.error);
+    const runs = richRuns(v);
+    if (runs) return runs.map((r) => r.text).join('');
+    if ('formula' in v || 'sharedFormula' in v) return cellValueOf(v.result);
+    if ('hyperlink' in v || 'text' in v) return cellValueOf(v.text);
+  }
+  return null;
 }
 
 // ---- drawings

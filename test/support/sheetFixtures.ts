@@ -282,3 +282,132 @@ export async function makeRulesXlsx(): Promise<Buffer> {
   });
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+/** The fruit of the text-rule columns, one a row. */
+export const FRUIT = [
+  'apple',
+  'banana',
+  'cherry',
+  'mango',
+  'grape',
+  'melon',
+  'kiwi',
+  'plum',
+  'lemon',
+  'orange',
+] as const;
+
+/** Column F (and G): numbers and texts, some twice, a text in either case, one cell blank. */
+export const REPEATS = [3, 'x', 3, 'X', 5, null, 7, 5, 'y', 9] as const;
+
+/** The fills of the formula, text and duplicate rules, by their column. */
+export const FORMULA_FILLS = {
+  even: '#c6efce',
+  contains: '#ffeb9c',
+  begins: '#bdd7ee',
+  ends: '#f8cbad',
+  lacks: '#d9d2e9',
+  duplicate: '#ffc7ce',
+  unique: '#a9d08e',
+  band: '#fce4d6',
+  blank: '#d9d9d9',
+  unread: '#ff00ff',
+  above: '#9bc2e6',
+} as const;
+
+/**
+ * A workbook of rules written as formulas, text rules and duplicate values, as an office writes
+ * them (text rules with their text and formula): A (1 to 10) even numbers; B to E the fruit
+ * containing "an", beginning with "m", ending in "e", not containing "e"; F duplicates and G
+ * uniques of `REPEATS`; H (10 to 100) the rows whose A lies between 3 and 8; I blanks between
+ * numbers; J numbers under formulas that do not hold (of another sheet, a function the
+ * evaluator does not know, an error); K (1 to 10) those above the value of L1 (5).
+ */
+export async function makeFormulaRulesXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Formulas');
+  wb.addWorksheet('Other').getCell('A1').value = 1;
+  for (let i = 1; i <= 10; i++) {
+    const fruit = FRUIT[i - 1];
+    const repeat = REPEATS[i - 1];
+    ws.getRow(i).values = [
+      i,
+      fruit,
+      fruit,
+      fruit,
+      fruit,
+      repeat,
+      repeat,
+      i * 10,
+      i % 2 ? i : null,
+      i,
+      i,
+    ];
+  }
+  ws.getCell('L1').value = 5;
+  const fill = (hex: string) => ({
+    fill: {
+      type: 'pattern' as const,
+      pattern: 'solid' as const,
+      bgColor: { argb: `FF${hex.slice(1).toUpperCase()}` },
+    },
+  });
+  const f = FORMULA_FILLS;
+  // text rules: [column, fill, type, text, formula]
+  const texts: [string, string, string, string, string][] = [
+    ['B', f.contains, 'containsText', 'an', 'NOT(ISERROR(SEARCH("an",B1)))'],
+    ['C', f.begins, 'beginsWith', 'm', 'LEFT(C1,LEN("m"))="m"'],
+    ['D', f.ends, 'endsWith', 'e', 'RIGHT(D1,LEN("e"))="e"'],
+    ['E', f.lacks, 'notContainsText', 'e', 'ISERROR(SEARCH("e",E1))'],
+  ];
+  const expression = (ref: string, priority: number, formula: string, hex: string) =>
+    ws.addConditionalFormatting({
+      ref,
+      rules: [{ type: 'expression', priority, formulae: [formula], style: fill(hex) }],
+    });
+  expression('A1:A10', 1, 'MOD(A1,2)=0', f.even);
+  texts.forEach(([col, hex, , , formula], i) =>
+    expression(`${col}1:${col}10`, 2 + i, formula, hex),
+  );
+  // duplicates and uniques: written as marked expressions, their type set below
+  expression('F1:F10', 6, 'DUPLICATES()', f.duplicate);
+  expression('G1:G10', 7, 'UNIQUES()', f.unique);
+  expression('H1:H10', 8, 'AND($A1>3,$A1<8)', f.band);
+  expression('I1:I10', 9, 'ISBLANK(I1)', f.blank);
+  // false where the office reads them; here not read at all
+  expression('J1:J10', 10, 'Other!A1>5', f.unread);
+  expression('J1:J10', 11, 'INDIRECT("A1")>5', f.unread);
+  expression('J1:J10', 12, '1/0>0', f.unread);
+  ws.addConditionalFormatting({
+    ref: 'K1:K10',
+    rules: [
+      {
+        type: 'cellIs',
+        operator: 'greaterThan',
+        priority: 13,
+        formulae: ['$L$1'],
+        style: fill(f.above),
+      },
+    ],
+  });
+  const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+  let sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+  texts.forEach(([, , type, text], i) => {
+    sheet = sheet.replace(
+      new RegExp(`<cfRule type="expression"([^>]*priority="${2 + i}"[^>]*)>`),
+      `<cfRule type="${type}" operator="${type === 'notContainsText' ? 'notContains' : type}" text="${text}"$1>`,
+    );
+  });
+  for (const [mark, type] of [
+    ['DUPLICATES()', 'duplicateValues'],
+    ['UNIQUES()', 'uniqueValues'],
+  ])
+    sheet = sheet.replace(
+      new RegExp(
+        `<cfRule type="expression"([^>]*)><formula>${mark.replace(/[()]/g, '\\$&')}</formula></cfRule>`,
+      ),
+      `<cfRule type="${type}"$1/>`,
+    );
+  zip.file('xl/worksheets/sheet1.xml', sheet);
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
