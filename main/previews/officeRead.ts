@@ -30,6 +30,7 @@ import type { CellValue } from './sheetFormula.js';
 import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
 import {
   cellStyleOf,
+  parsePalette,
   parseSheetTheme,
   themeSchemeColours,
   type SheetTheme,
@@ -232,7 +233,15 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       ?.file('xl/theme/theme1.xml')
       ?.async('string')
       .catch(() => null)) ?? null;
-  const theme = parseSheetTheme(themeXml);
+  const stylesXml =
+    (await zip
+      ?.file('xl/styles.xml')
+      ?.async('string')
+      .catch(() => null)) ?? null;
+  const palette = parsePalette(stylesXml);
+  const theme: SheetTheme = palette
+    ? Object.assign([...parseSheetTheme(themeXml)], { palette })
+    : parseSheetTheme(themeXml);
   // charts take the workbook's theme; without one the drawer keeps its own
   const chartTheme = themeXml ? themeSchemeColours(theme) : undefined;
   const withTheme = (s: PreviewSheet) =>

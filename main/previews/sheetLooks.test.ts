@@ -9,12 +9,13 @@ import {
   FORMULA_FILLS,
   makeChartSheetsXlsx,
   makeFormulaRulesXlsx,
+  makeIndexedXlsx,
   makeLooksXlsx,
   makeRulesXlsx,
   PATTERNS,
 } from '../../test/support/sheetFixtures.js';
 import { readOffice } from './officeRead.js';
-import type { PreviewResult, PreviewSheet } from './previewTypes.js';
+import type { CellStyle, PreviewResult, PreviewSheet } from './previewTypes.js';
 import { compileFormula, FormulaError, type CellValue } from './sheetFormula.js';
 import { applyConditionalFormats, refCells } from './sheetRules.js';
 import { tinted } from './sheetStyles.js';
@@ -340,7 +341,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
       formulae: [formula],
       style: { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb } } },
     });
-    const styles = grid<null>(null);
+    const styles = grid<CellStyle | null>(null);
     applyConditionalFormats(
       [
         // true where the office reads it; unread here, so no fill
@@ -359,14 +360,14 @@ describe('workbook sheets as LibreOffice shows them', () => {
       Array.from({ length: 4 }, () => [null, '#00ff00']),
     );
     // a column counted for each of its cells past the reads' budget draws none of it
-    const tall = grid<null>(null, 3000, 1);
+    const tall = grid<CellStyle | null>(null, 3000, 1);
     applyConditionalFormats(
       [{ ref: 'A1:A3000', rules: [rule(1, 'COUNTIF($A$1:$A$3000,A1)>1', 'FFFF0000')] }],
       { values: grid<number | null>(1, 3000, 1), texts: grid('1', 3000, 1), styles: tall },
       [],
     );
     expect(tall.flat().filter((s) => s !== null)).toEqual([]);
-    const short = grid<null>(null, 30, 1);
+    const short = grid<CellStyle | null>(null, 30, 1);
     applyConditionalFormats(
       [{ ref: 'A1:A30', rules: [rule(1, 'COUNTIF($A$1:$A$30,A1)>1', 'FFFF0000')] }],
       { values: grid<number | null>(1, 30, 1), texts: grid('1', 30, 1), styles: short },
@@ -391,5 +392,19 @@ describe('workbook sheets as LibreOffice shows them', () => {
       // a text that looks like a number stays a text; a cell's own alignment stands
       [null, 'right', null, 'left', 'right'],
     ]);
+  });
+
+  it("takes indexed colours from the legacy palette, or the workbook's own", async () => {
+    const [sheet] = await read('indexed.xlsx', await makeIndexedXlsx());
+    const [a, b, c] = sheet.styles![0];
+    expect([a?.color, b?.fill, c?.fill, c?.border?.bottom]).toEqual([
+      '#ff0000',
+      '#99ccff',
+      '#ffcc00',
+      { style: 'thick', color: '#008000' },
+    ]);
+    const [own] = await read('palette.xlsx', await makeIndexedXlsx('#aa5500'));
+    // index 44 in the workbook's colour; the palette's other entries its own too (black)
+    expect([own.styles![0][1]?.fill, own.styles![0][0]?.color]).toEqual(['#aa5500', '#000000']);
   });
 });

@@ -411,3 +411,36 @@ export async function makeFormulaRulesXlsx(): Promise<Buffer> {
   zip.file('xl/worksheets/sheet1.xml', sheet);
   return zip.generateAsync({ type: 'nodebuffer' });
 }
+
+/**
+ * A workbook of colours given by the legacy palette's index: A1's text in 10 (red), B1 filled
+ * with 44 (pale blue), C1 with a thick bottom border in 17 (green) over a fill of 51 (gold).
+ * With `palette`, the workbook's own palette gives index 44 that colour instead.
+ */
+export async function makeIndexedXlsx(palette?: string): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Indexed');
+  ws.getCell('A1').value = 'Red text';
+  ws.getCell('A1').font = { color: { indexed: 10 } as never };
+  ws.getCell('B1').value = 'Pale blue';
+  ws.getCell('B1').fill = { type: 'pattern', pattern: 'solid', fgColor: { indexed: 44 } as never };
+  ws.getCell('C1').value = 'Green rule';
+  ws.getCell('C1').fill = { type: 'pattern', pattern: 'solid', fgColor: { indexed: 51 } as never };
+  ws.getCell('C1').border = { bottom: { style: 'thick', color: { indexed: 17 } as never } };
+  ws.columns = [{ width: 16 }, { width: 16 }, { width: 16 }];
+  const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+  if (!palette) return bytes;
+  const zip = await JSZip.loadAsync(bytes);
+  const styles = await zip.file('xl/styles.xml')!.async('string');
+  const colours = Array.from({ length: 64 }, (_, i) =>
+    i === 44 ? `00${palette.slice(1).toUpperCase()}` : '00000000',
+  );
+  zip.file(
+    'xl/styles.xml',
+    styles.replace(
+      /<\/styleSheet>/,
+      `<colors><indexedColors>${colours.map((c) => `<rgbColor rgb="${c}"/>`).join('')}</indexedColors></colors></styleSheet>`,
+    ),
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
