@@ -624,7 +624,7 @@ export function drawChart(
     return true;
   }
   if (first.kind === 'radar') {
-    drawRadar(c, first, axes, inner, { sizeOf, font, accent, scale });
+    drawRadar(c, first, axes, inner, { sizeOf, font, accent, scale, text });
     c.restore();
     return true;
   }
@@ -865,7 +865,8 @@ function tracePath(
 /**
  * A radar: a spoke per category clockwise from the top, rings at the value axis's steps, the
  * categories' labels beyond the spokes' ends and the values along the first spoke; each series
- * a closed line through its points, filled for a filled radar, with markers for a marker radar.
+ * a closed line through its points, filled for a filled radar, with markers for a marker radar,
+ * and its data labels just outside its points along their spokes.
  */
 function drawRadar(
   c: CanvasRenderingContext2D,
@@ -877,6 +878,7 @@ function drawRadar(
     font: (px: number, bold?: boolean) => string;
     accent: (i: number) => string;
     scale: number;
+    text: string;
   },
 ) {
   const valAxis = axes.find((x) => x.kind === 'val');
@@ -971,6 +973,26 @@ function drawRadar(
       drawMarkers(c, pts, s.marker || 5, s.markerColour ?? colour, a.scale, s.symbol);
   });
   if (filled) web();
+  // data labels over everything, each off its point away from the middle
+  const pending: PendingLabel[] = [];
+  for (const s of p.series)
+    s.vals.forEach((v, i) => {
+      const l = labelsAt(s, i);
+      if (!l || !Number.isFinite(v)) return;
+      const px = a.sizeOf(l.pt);
+      const [x, y] = at(i, v);
+      const cos = Math.cos(ang(i));
+      const sin = Math.sin(ang(i));
+      pending.push({
+        text: labelText(l, s, i, null, (t) => categoryText(t, catAxis, s.catFormat)),
+        x: x + cos * px * 0.5,
+        y: y + sin * px * 0.9,
+        align: Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right',
+        px,
+        colour: l.colour,
+      });
+    });
+  drawPending(c, pending, a);
 }
 
 interface GridArgs {
