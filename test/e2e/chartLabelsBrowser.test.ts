@@ -318,6 +318,11 @@ describe.skipIf(!hasChromium)('chart data labels, markers and axes in Chromium',
       const off = Math.abs(((deg - i * 72 + 540) % 360) - 180);
       expect(off).toBeLessThan(30);
     });
+    // clear of the categories' labels, the largest value's at the spoke's end too
+    const overlap = (a: DrawnText, b: DrawnText) =>
+      a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+    for (const v of values)
+      for (const cat of ['N', 'E', 'S', 'W', 'U']) expect(overlap(find(v), find(cat))).toBe(false);
   });
 
   describe('beside LibreOffice', () => {

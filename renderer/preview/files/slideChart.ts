@@ -893,7 +893,20 @@ function drawRadar(
   );
   c.font = a.font(catPx);
   const widest = catAxis?.deleted ? 0 : Math.max(0, ...labels.map((t) => c.measureText(t).width));
-  const R = Math.max(4, Math.min(inner.w / 2 - widest - catPx * 0.6, inner.h / 2 - catPx * 2.2));
+  // data labels stand beyond their points: the categories' labels make room for them
+  const room = Math.max(
+    0,
+    ...p.series.flatMap((s) =>
+      s.vals.map((_, i) => {
+        const l = labelsAt(s, i);
+        return l ? a.sizeOf(l.pt) * 1.2 : 0;
+      }),
+    ),
+  );
+  const R = Math.max(
+    4,
+    Math.min(inner.w / 2 - widest - catPx * 0.6 - room, inner.h / 2 - catPx * 2.2 - room),
+  );
   const range = niceRange(Math.min(0, ...vals), Math.max(...vals, 0), {
     min: valAxis?.min,
     max: valAxis?.max,
@@ -939,7 +952,7 @@ function drawRadar(
         const cos = Math.cos(ang(i));
         const sin = Math.sin(ang(i));
         c.textAlign = Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right';
-        c.fillText(t, cx + cos * (R + catPx * 0.5), cy + sin * (R + catPx * 1.4));
+        c.fillText(t, cx + cos * (R + room + catPx * 0.5), cy + sin * (R + room + catPx * 1.4));
       });
     }
     if (valAxis && !valAxis.deleted && valAxis.labelPos !== 'none') {
