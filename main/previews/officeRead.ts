@@ -30,6 +30,7 @@ import type { CellValue } from './sheetFormula.js';
 import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
 import {
   cellStyleOf,
+  colourOf,
   parsePalette,
   parseSheetTheme,
   themeSchemeColours,
@@ -337,7 +338,10 @@ function readWorksheet(
             ? v.result
             : null;
       values[r - 1][c - 1] = n;
-      const rich = richRuns(cell.value);
+      // the default text colour is left to the page, as for a whole cell
+      const rich = richRuns(cell.value, (colour) =>
+        colour.theme === 1 && !colour.tint ? undefined : colourOf(colour, theme),
+      );
       if (rich) runs.push([r - 1, c - 1, rich]);
     });
   });

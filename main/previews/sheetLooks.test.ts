@@ -403,6 +403,17 @@ describe('workbook sheets as LibreOffice shows them', () => {
       '#ffcc00',
       { style: 'thick', color: '#008000' },
     ]);
+    // a rich text's runs take the palette and the theme too
+    expect(sheet.runs).toEqual([
+      [
+        0,
+        3,
+        [
+          { text: 'Red ', color: '#ff0000' },
+          { text: 'accent', color: '#4f81bd' },
+        ],
+      ],
+    ]);
     const [own] = await read('palette.xlsx', await makeIndexedXlsx('#aa5500'));
     // index 44 in the workbook's colour; the palette's other entries its own too (black)
     expect([own.styles![0][1]?.fill, own.styles![0][0]?.color]).toEqual(['#aa5500', '#000000']);

@@ -33,25 +33,29 @@ interface FontLike {
   italic?: boolean;
   underline?: boolean | string;
   strike?: boolean;
-  color?: { argb?: string };
+  color?: { argb?: string; theme?: number; tint?: number; indexed?: number };
 }
 
-function runOf(text: string, font: FontLike | undefined): SheetRun {
+/** A run's colour: by value, or as the caller resolves theme and indexed colours. */
+type RunColour = (c: NonNullable<FontLike['color']>) => string | undefined;
+const byValue: RunColour = (c) => hexColour(c.argb);
+
+function runOf(text: string, font: FontLike | undefined, colour: RunColour): SheetRun {
   const run: SheetRun = { text };
   if (font?.bold) run.bold = true;
   if (font?.italic) run.italic = true;
   if (font?.underline && font.underline !== 'none') run.underline = true;
   if (font?.strike) run.strike = true;
-  const color = hexColour(font?.color?.argb);
+  const color = font?.color ? colour(font.color) : undefined;
   if (color) run.color = color;
   return run;
 }
 
 /** The styled runs of a rich-text value, or nothing for any other value. */
-export function richRuns(value: unknown): SheetRun[] | undefined {
+export function richRuns(value: unknown, colour: RunColour = byValue): SheetRun[] | undefined {
   const v = value as { richText?: { text?: unknown; font?: FontLike }[] } | null;
   if (!v || typeof v !== 'object' || !Array.isArray(v.richText)) return undefined;
-  return v.richText.map((r) => runOf(typeof r.text === 'string' ? r.text : '', r.font));
+  return v.richText.map((r) => runOf(typeof r.text === 'string' ? r.text : '', r.font, colour));
 }
 
 /**

@@ -414,7 +414,8 @@ export async function makeFormulaRulesXlsx(): Promise<Buffer> {
 
 /**
  * A workbook of colours given by the legacy palette's index: A1's text in 10 (red), B1 filled
- * with 44 (pale blue), C1 with a thick bottom border in 17 (green) over a fill of 51 (gold).
+ * with 44 (pale blue), C1 with a thick bottom border in 17 (green) over a fill of 51 (gold);
+ * D1 a rich text of a run in 10 and a run in the theme's first accent.
  * With `palette`, the workbook's own palette gives index 44 that colour instead.
  */
 export async function makeIndexedXlsx(palette?: string): Promise<Buffer> {
@@ -427,7 +428,13 @@ export async function makeIndexedXlsx(palette?: string): Promise<Buffer> {
   ws.getCell('C1').value = 'Green rule';
   ws.getCell('C1').fill = { type: 'pattern', pattern: 'solid', fgColor: { indexed: 51 } as never };
   ws.getCell('C1').border = { bottom: { style: 'thick', color: { indexed: 17 } as never } };
-  ws.columns = [{ width: 16 }, { width: 16 }, { width: 16 }];
+  ws.getCell('D1').value = {
+    richText: [
+      { text: 'Red ', font: { color: { indexed: 10 } as never } },
+      { text: 'accent', font: { color: { theme: 4 } as never } },
+    ],
+  };
+  ws.columns = [{ width: 16 }, { width: 16 }, { width: 16 }, { width: 16 }];
   const bytes = Buffer.from(await wb.xlsx.writeBuffer());
   if (!palette) return bytes;
   const zip = await JSZip.loadAsync(bytes);
