@@ -17,7 +17,7 @@ import {
 import { readOffice } from './officeRead.js';
 import type { CellStyle, PreviewResult, PreviewSheet } from './previewTypes.js';
 import { compileFormula, FormulaError, type CellValue } from './sheetFormula.js';
-import { applyConditionalFormats, refCells } from './sheetRules.js';
+import { applyConditionalFormats, refCells, refOrigin } from './sheetRules.js';
 import { tinted } from './sheetStyles.js';
 
 let tmp: string;
@@ -315,6 +315,17 @@ describe('workbook sheets as LibreOffice shows them', () => {
     ['', undefined],
   ])('evaluates %s', (src, want) => {
     expect(value(src)).toEqual(want);
+  });
+
+  it.each<[string, [number, number] | undefined]>([
+    ['B2:C3', [1, 1]],
+    ['$C$3:$B$2', [1, 1]],
+    ['B5 B2', [1, 1]],
+    // the leftmost first cell, then the highest, as LibreOffice takes a rule's ranges
+    ['C3:C4 A5:A6', [4, 0]],
+    ['nonsense', undefined],
+  ])('writes the formula of a rule over %s for its cell %j', (ref, want) => {
+    expect(refOrigin(ref)).toEqual(want);
   });
 
   it('reads references relative to the cell a rule is evaluated for, "$" fixing them', () => {

@@ -59,14 +59,20 @@ function colNumber(letters: string): number {
   return n;
 }
 
-/** The first cell of a reference (the one its rule's formula is written for), rows and columns from 0. */
+/**
+ * The cell a rule's formula is written for, rows and columns from 0: of its ranges' first cells,
+ * the one furthest left, then highest, as LibreOffice takes it.
+ */
 export function refOrigin(ref: string): [number, number] | undefined {
-  const part = ref.trim().split(/\s+/)[0] ?? '';
-  const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(part);
-  if (!m) return undefined;
-  const cols = [colNumber(m[1]), m[3] ? colNumber(m[3]) : colNumber(m[1])];
-  const rows = [Number(m[2]), m[4] ? Number(m[4]) : Number(m[2])];
-  return [Math.min(...rows) - 1, Math.min(...cols) - 1];
+  let best: [number, number] | undefined;
+  for (const part of ref.trim().split(/\s+/)) {
+    const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(part);
+    if (!m) continue;
+    const col = Math.min(colNumber(m[1]), m[3] ? colNumber(m[3]) : Infinity) - 1;
+    const row = Math.min(Number(m[2]), m[4] ? Number(m[4]) : Infinity) - 1;
+    if (!best || col < best[1] || (col === best[1] && row < best[0])) best = [row, col];
+  }
+  return best;
 }
 
 /** Cells one formula rule's ranges may read in all (COUNTIF over a column, for each cell). */
