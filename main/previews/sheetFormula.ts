@@ -368,24 +368,54 @@ const logical =
     return xs.length ? f(xs) : VALUE;
   };
 
-/** A text's wildcards ("?", "*", "~" before one of them) as a pattern. */
-function wildcard(t: string): RegExp {
-  let src = '';
+const ANY = Symbol('any');
+const ONE = Symbol('one');
+type Glob = (string | typeof ANY | typeof ONE)[];
+
+/** A text's wildcards: "?" one character, "*" any run, "~" before one of them that character. */
+function glob(t: string): Glob {
+  const out: Glob = [];
   for (let i = 0; i < t.length; i++) {
     const ch = t[i];
-    if (ch === '~' && i + 1 < t.length && '?*~'.includes(t[i + 1])) src += `\\${t[++i]}`;
-    else if (ch === '?') src += '[\\s\\S]';
-    else if (ch === '*') src += '[\\s\\S]*';
-    else src += ch.replace(/[.+^${}()|[\]\\/-]/g, '\\$&');
+    if (ch === '~' && i + 1 < t.length && '?*~'.includes(t[i + 1])) out.push(t[++i].toLowerCase());
+    else if (ch === '?') out.push(ONE);
+    else if (ch === '*') {
+      if (out[out.length - 1] !== ANY) out.push(ANY);
+    } else out.push(ch.toLowerCase());
   }
-  return new RegExp(src, 'i');
+  return out;
 }
 
-const whole = (pattern: string, v: string) =>
-  new RegExp(`^(?:${wildcard(pattern).source})$`, 'i').test(v);
+/**
+ * Whether a pattern matches a (lower-cased) text from a place to its end. Each step is taken from the rule's
+ * budget, so a pattern of many stars over a long text cannot hold the reader up.
+ */
+function globMatch(p: Glob, t: string, budget: { left: number }, from = 0): boolean {
+  if (--budget.left < 0) throw new Unsupported();
+  let i = from;
+  let j = 0;
+  let star = -1;
+  let mark = 0;
+  while (i < t.length) {
+    if (--budget.left < 0) throw new Unsupported();
+    const g = j < p.length ? p[j] : undefined;
+    if (g !== undefined && g !== ANY && (g === ONE || g === t[i])) {
+      i++;
+      j++;
+    } else if (g === ANY) {
+      star = j++;
+      mark = i;
+    } else if (star >= 0) {
+      j = star + 1;
+      i = ++mark;
+    } else return false;
+  }
+  while (j < p.length && p[j] === ANY) j++;
+  return j === p.length;
+}
 
 /** Whether a value meets a COUNTIF criterion (">5", "<>x", "abc", 3). */
-function meets(v: CellValue, criterion: CellValue): boolean {
+function meets(v: CellValue, criterion: CellValue, budget: { left: number }): boolean {
   if (v instanceof FormulaError) return false;
   if (typeof criterion !== 'string') return v !== null && compare(v, criterion) === 0;
   const m = /^(<>|<=|>=|=|<|>)?([\s\S]*)$/.exec(criterion)!;
@@ -394,7 +424,10 @@ function meets(v: CellValue, criterion: CellValue): boolean {
   const n = rest.trim() === '' ? NaN : Number(rest);
   const want: CellValue = Number.isFinite(n) ? n : rest;
   if (typeof want === 'string' && (op === '=' || op === '<>')) {
-    const same = want === '' ? v === null || v === '' : typeof v === 'string' && whole(want, v);
+    const same =
+      want === ''
+        ? v === null || v === ''
+        : typeof v === 'string' && globMatch(glob(want), v.toLowerCase(), budget);
     return op === '=' ? same : !same;
   }
   if (v === null || typeof v !== typeof want) return op === '<>';
@@ -494,8 +527,11 @@ const FUNCTIONS: Record<string, Fn> = {
     if (within instanceof FormulaError) return within;
     if (start instanceof FormulaError) return start;
     if (start < 1 || start > within.length + 1) return VALUE;
-    const m = wildcard(find).exec(within.slice(start - 1));
-    return m ? m.index + start : VALUE;
+    // the first place from which the pattern matches the text's start
+    const p: Glob = [...glob(find), ANY];
+    const t = within.toLowerCase();
+    for (let i = start - 1; i <= t.length; i++) if (globMatch(p, t, s.budget, i)) return i + 1;
+    return VALUE;
   },
   FIND: (args, s) => {
     arity(args, 2, 3);
@@ -541,7 +577,7 @@ const FUNCTIONS: Record<string, Fn> = {
     if (args[0].k !== 'range' && args[0].k !== 'ref') throw new Unsupported();
     const criterion = evaluate(args[1], s);
     if (criterion instanceof FormulaError) return criterion;
-    return spread([args[0]], s).filter(({ v }) => meets(v, criterion)).length;
+    return spread([args[0]], s).filter(({ v }) => meets(v, criterion, s.budget)).length;
   },
 };
 

@@ -289,6 +289,9 @@ describe('workbook sheets as LibreOffice shows them', () => {
     ['UPPER(TRIM("  a   b "))', 'A B'],
     ['SEARCH("an",B1)', 2],
     ['SEARCH("m?n",B1)', 1],
+    ['SEARCH("n*o",B1)', 3],
+    ['SEARCH("~*",B1&"*")', 6],
+    ['COUNTIF(A1:E1,"?ANGO")', 1],
     ['ISERROR(SEARCH("z",B1))', true],
     ['FIND("m",B1)', new FormulaError('#VALUE!')],
     ['ISERROR(E1)', true],
@@ -312,6 +315,8 @@ describe('workbook sheets as LibreOffice shows them', () => {
     ['(A1', undefined],
     ['A1:A2>0', undefined],
     ['MOD(A1)', undefined],
+    // a pattern of many stars over a long text runs out of its reads rather than holding on
+    [`SEARCH("${'*a'.repeat(12)}*b",REPT())`.replace('REPT()', `"${'a'.repeat(1500)}"`), undefined],
     ['', undefined],
   ])('evaluates %s', (src, want) => {
     expect(value(src)).toEqual(want);
