@@ -207,10 +207,16 @@ function evaluate(n: Node, s: Scope): CellValue {
       return v instanceof FormulaError ? v : v / 100;
     }
     case 'bin':
-      return binary(n.op, evaluate(n.a, s), evaluate(n.b, s));
+      return spend(binary(n.op, evaluate(n.a, s), evaluate(n.b, s)), s);
     case 'call':
       return FUNCTIONS[n.name](n.args, s);
   }
+}
+
+/** A text made by joining, its length taken from the rule's budget. */
+function spend(v: CellValue, s: Scope): CellValue {
+  if (typeof v === 'string' && (s.budget.left -= v.length) < 0) throw new Unsupported();
+  return v;
 }
 
 const general = (v: number) => String(Number(v.toPrecision(15)));
@@ -516,7 +522,7 @@ const FUNCTIONS: Record<string, Fn> = {
       if (t instanceof FormulaError) return t;
       out += t;
     }
-    return out;
+    return spend(out, s);
   },
   SEARCH: (args, s) => {
     arity(args, 2, 3);

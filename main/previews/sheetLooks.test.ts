@@ -315,7 +315,9 @@ describe('workbook sheets as LibreOffice shows them', () => {
     ['(A1', undefined],
     ['A1:A2>0', undefined],
     ['MOD(A1)', undefined],
-    // a pattern of many stars over a long text runs out of its reads rather than holding on
+    // texts joined past the rule's budget, and a pattern of many stars over a long text, run
+    // out of their reads rather than holding on
+    [Array<string>(300).fill('B1').join('&'), undefined],
     [`SEARCH("${'*a'.repeat(12)}*b",REPT())`.replace('REPT()', `"${'a'.repeat(1500)}"`), undefined],
     ['', undefined],
   ])('evaluates %s', (src, want) => {
