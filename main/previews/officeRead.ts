@@ -27,7 +27,7 @@ import {
 } from './previewTypes.js';
 import { FileReadRefused, readRegularFileSync } from './regularFile.js';
 import type { CellValue } from './sheetFormula.js';
-import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
+import { applyConditionalFormats, ruleTexts, type FormattingLike } from './sheetRules.js';
 import {
   cellStyleOf,
   colourOf,
@@ -249,7 +249,7 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
     chartTheme && s.drawings?.some((d) => d.kind === 'chart') ? { ...s, chartTheme } : s;
   const byName = new Map(wb.worksheets.map((ws) => [ws.name, ws]));
   // every sheet in the workbook's order, chart sheets too (the reader skips those)
-  const listed = order.length
+  const listed: { name: string; part?: string; chart: boolean }[] = order.length
     ? order.filter((o) => o.chart || byName.has(o.name))
     : wb.worksheets.map((ws) => ({ name: ws.name, chart: false }));
   for (const ws of wb.worksheets)
@@ -265,8 +265,17 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       );
       continue;
     }
+    // the texts of its text rules, which the reader leaves out
+    const part = entry.part;
+    const sheetXml = part
+      ? await zip
+          ?.file(part)
+          ?.async('string')
+          .catch(() => null)
+      : null;
+    const texts = sheetXml ? ruleTexts(sheetXml) : new Map<string, string>();
     sheets.push(
-      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), () => (truncated = true))),
+      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), texts, () => (truncated = true))),
     );
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);
@@ -279,6 +288,7 @@ function readWorksheet(
   ws: Worksheet,
   theme: SheetTheme,
   pictures: SheetDrawing[] | undefined,
+  ruleText: Map<string, string>,
   cut: () => void,
 ): PreviewSheet {
   // the grid reaches the last cell that holds a value or shows a fill or border
@@ -350,8 +360,16 @@ function readWorksheet(
     if (r <= nRows && c <= nCols) styles[r - 1][c - 1] = look;
   }
   try {
+    const formattings = (ws as unknown as { conditionalFormattings?: FormattingLike[] })
+      .conditionalFormattings;
     applyConditionalFormats(
-      (ws as unknown as { conditionalFormattings?: FormattingLike[] }).conditionalFormattings,
+      formattings?.map((f) => ({
+        ...f,
+        rules: f.rules?.map((r) => {
+          const text = ruleText.get(`${f.ref}#${r.priority}`);
+          return text === undefined ? r : { ...r, text };
+        }),
+      })),
       { values, texts: rows, styles, cells },
       theme,
     );

@@ -17,7 +17,7 @@ import {
 import { readOffice } from './officeRead.js';
 import type { CellStyle, PreviewResult, PreviewSheet } from './previewTypes.js';
 import { compileFormula, FormulaError, type CellValue } from './sheetFormula.js';
-import { applyConditionalFormats, refCells, refOrigin } from './sheetRules.js';
+import { applyConditionalFormats, refCells, refOrigin, ruleTexts } from './sheetRules.js';
 import { tinted } from './sheetStyles.js';
 
 let tmp: string;
@@ -231,6 +231,8 @@ describe('workbook sheets as LibreOffice shows them', () => {
       blank: filled(8, f.blank),
       unread: filled(9, f.unread),
       above: filled(10, f.above),
+      byText: filled(12, f.byText),
+      textless: filled(13, f.textless),
     }).toEqual({
       even: [2, 4, 6, 8, 10],
       // banana, mango, orange
@@ -251,6 +253,10 @@ describe('workbook sheets as LibreOffice shows them', () => {
       unread: [],
       // above L1
       above: [6, 7, 8, 9, 10],
+      // apple, lemon: by the rule's text, whatever its formula says
+      byText: [1, 9],
+      // a text rule without its text draws nothing
+      textless: [],
     });
   });
 
@@ -435,5 +441,51 @@ describe('workbook sheets as LibreOffice shows them', () => {
     const [own] = await read('palette.xlsx', await makeIndexedXlsx('#aa5500'));
     // index 44 in the workbook's colour; the palette's other entries its own too (black)
     expect([own.styles![0][1]?.fill, own.styles![0][0]?.color]).toEqual(['#aa5500', '#000000']);
+  });
+
+  it('meets text rules by their text on each cell as LibreOffice reads it', () => {
+    // a text, a blank, a number, a logical and an error, under four text rules
+    const row: CellValue[] = ['Sandy', null, 12345, true, new FormulaError('#N/A')];
+    const cells = Array.from({ length: 4 }, () => row);
+    const styles = cells.map(() => Array<CellStyle | null>(5).fill(null));
+    const rule = (priority: number, type: string, text: string) => ({
+      type,
+      priority,
+      text,
+      formulae: ['FALSE'],
+      style: { font: { bold: true } },
+    });
+    applyConditionalFormats(
+      [
+        { ref: 'A1:E1', rules: [rule(1, 'containsText', 'AN')] },
+        { ref: 'A2:E2', rules: [rule(2, 'notContainsText', 'e')] },
+        { ref: 'A3:E3', rules: [rule(3, 'containsText', '23')] },
+        { ref: 'A4:E4', rules: [rule(4, 'beginsWith', 's')] },
+      ],
+      {
+        values: cells.map((r) => r.map((v) => (typeof v === 'number' ? v : null))),
+        texts: cells.map((r) => r.map((v) => (typeof v === 'string' ? v : ''))),
+        styles,
+        cells,
+      },
+      [],
+    );
+    expect(styles.map((r) => r.map((s) => (s?.bold ? 1 : 0)))).toEqual([
+      [1, 0, 0, 0, 0],
+      // a blank has no "e"; a logical reads as its number
+      [1, 1, 1, 1, 0],
+      [0, 0, 1, 0, 0],
+      [1, 0, 0, 0, 0],
+    ]);
+  });
+
+  it('reads the texts of text rules by their range and priority', () => {
+    const xml =
+      '<worksheet><conditionalFormatting sqref="A1:A3 C1"><cfRule type="containsText" dxfId="0" priority="3" operator="containsText" text="a &amp; &quot;b&quot;"><formula>x</formula></cfRule><cfRule type="expression" priority="4"/></conditionalFormatting>' +
+      '<x:conditionalFormatting sqref="B2"><x:cfRule type="beginsWith" priority="7" text="Q"/></x:conditionalFormatting></worksheet>';
+    expect([...ruleTexts(xml)]).toEqual([
+      ['A1:A3 C1#3', 'a & "b"'],
+      ['B2#7', 'Q'],
+    ]);
   });
 });

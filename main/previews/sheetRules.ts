@@ -23,6 +23,8 @@ interface Cfvo {
 
 export interface RuleLike {
   type?: string;
+  /** A text rule's text (`text` of the rule in the sheet). */
+  text?: string;
   priority?: number;
   operator?: string;
   formulae?: unknown[];
@@ -81,15 +83,58 @@ export const MAX_FORMULA_READS = 2_000_000;
 // the rules whose condition is their formula, evaluated for each cell
 const FORMULA_RULES = new Set([
   'expression',
-  'containsText',
-  'notContainsText',
-  'beginsWith',
-  'endsWith',
   'containsBlanks',
   'notContainsBlanks',
   'containsErrors',
   'notContainsErrors',
 ]);
+
+// the rules of blanks and errors the workbook reader gives as text rules of an operator
+const BLANK_OR_ERROR = new Set([
+  'containsBlanks',
+  'notContainsBlanks',
+  'containsErrors',
+  'notContainsErrors',
+]);
+
+// the text rules, met by a cell's text as their own text says (their formula is passed over, as
+// LibreOffice passes it over; a text rule without its text draws nothing)
+const TEXT_RULES: Record<string, (cell: string, text: string) => boolean> = {
+  containsText: (cell, text) => cell.includes(text),
+  notContainsText: (cell, text) => !cell.includes(text),
+  beginsWith: (cell, text) => cell.startsWith(text),
+  endsWith: (cell, text) => cell.endsWith(text),
+};
+
+const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+const decode = (s: string) =>
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/**
+ * The texts of a sheet's text rules, which the workbook reader leaves out: by the rule's range
+ * and priority ("A1:A10#3").
+ */
+export function ruleTexts(sheetXml: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of sheetXml.matchAll(
+    /<(?:\w+:)?conditionalFormatting\b([^>]*)>([\s\S]*?)<\/(?:\w+:)?conditionalFormatting>/g,
+  )) {
+    const ref = attr(f[1], 'sqref');
+    if (!ref) continue;
+    for (const r of f[2].matchAll(/<(?:\w+:)?cfRule\b[^>]*>/g)) {
+      const text = attr(r[0], 'text');
+      const priority = attr(r[0], 'priority');
+      if (text !== undefined && priority !== undefined)
+        out.set(`${decode(ref)}#${Number(priority)}`, decode(text));
+    }
+  }
+  return out;
+}
 
 /** The cells (rows and columns from 0) of a reference such as "A1:B4 D2". */
 export function refCells(
@@ -298,7 +343,27 @@ export function applyConditionalFormats(
       }
       if (budget.left >= 0)
         for (const [r, c] of met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
-    } else if (FORMULA_RULES.has(rule.type ?? '')) {
+    } else if (rule.type && rule.type in TEXT_RULES && !BLANK_OR_ERROR.has(rule.operator ?? '')) {
+      if (typeof rule.text !== 'string') continue;
+      const text = rule.text.toLowerCase();
+      const met = TEXT_RULES[rule.type];
+      for (const [r, c] of cells) {
+        const v = at(r, c);
+        if (v instanceof FormulaError) continue;
+        // a cell's text as LibreOffice compares it: blank empty, logicals as their numbers
+        const cell =
+          v === null
+            ? ''
+            : typeof v === 'boolean'
+              ? v
+                ? '1'
+                : '0'
+              : typeof v === 'number'
+                ? String(Number(v.toPrecision(15)))
+                : v.toLowerCase();
+        if (met(cell, text)) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+      }
+    } else if (FORMULA_RULES.has(rule.type ?? '') || BLANK_OR_ERROR.has(rule.operator ?? '')) {
       const formula = compileFormula(rule.formulae?.[0]);
       if (!formula || !origin) continue;
       const budget = { left: MAX_FORMULA_READS };

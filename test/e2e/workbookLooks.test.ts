@@ -317,6 +317,8 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
         filled(8, f.blank),
         filled(9, f.unread),
         filled(10, f.above),
+        filled(12, f.byText),
+        filled(13, f.textless),
       ]),
     ).toEqual([
       [2, 4, 6, 8, 10],
@@ -330,6 +332,8 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
       [2, 4, 6, 8, 10],
       [],
       [6, 7, 8, 9, 10],
+      [1, 9],
+      [],
     ]);
     // numbers to the right of their cells, texts to the left
     const [num, text] = await Promise.all([

@@ -313,6 +313,8 @@ export const FORMULA_FILLS = {
   blank: '#d9d9d9',
   unread: '#ff00ff',
   above: '#9bc2e6',
+  byText: '#ffd966',
+  textless: '#00b0f0',
 } as const;
 
 /**
@@ -342,6 +344,9 @@ export async function makeFormulaRulesXlsx(): Promise<Buffer> {
       i % 2 ? i : null,
       i,
       i,
+      undefined,
+      fruit,
+      fruit,
     ];
   }
   ws.getCell('L1').value = 5;
@@ -390,6 +395,20 @@ export async function makeFormulaRulesXlsx(): Promise<Buffer> {
       },
     ],
   });
+  // its text says "le" (set below), its formula nothing at all
+  expression('M1:M10', 14, 'FALSE', f.byText);
+  ws.addConditionalFormatting({
+    ref: 'N1:N10',
+    rules: [
+      {
+        type: 'containsText',
+        operator: 'containsText',
+        text: 'a',
+        priority: 15,
+        style: fill(f.textless),
+      },
+    ],
+  });
   const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
   let sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
   texts.forEach(([, , type, text], i) => {
@@ -398,6 +417,10 @@ export async function makeFormulaRulesXlsx(): Promise<Buffer> {
       `<cfRule type="${type}" operator="${type === 'notContainsText' ? 'notContains' : type}" text="${text}"$1>`,
     );
   });
+  sheet = sheet.replace(
+    /<cfRule type="expression"([^>]*priority="14"[^>]*)>/,
+    '<cfRule type="containsText" operator="containsText" text="le"$1>',
+  );
   for (const [mark, type] of [
     ['DUPLICATES()', 'duplicateValues'],
     ['UNIQUES()', 'uniqueValues'],
