@@ -102,7 +102,9 @@ describe('classifyPreview', () => {
       color: '#ff0000',
       align: 'center',
     });
-    expect(sheet.styles![2][0]).toBeNull();
+    // a number of no alignment of its own stands right, a text keeps the page's left
+    expect(sheet.styles![2][0]).toEqual({ align: 'right' });
+    expect(sheet.styles![2][1]).toBeNull();
     // column B keeps the default width; C its own
     expect(sheet.colWidths).toEqual([12, 0, 20]);
   });

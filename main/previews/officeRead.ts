@@ -26,15 +26,19 @@ import {
   type PreviewSlide,
 } from './previewTypes.js';
 import { FileReadRefused, readRegularFileSync } from './regularFile.js';
-import { applyConditionalFormats, type FormattingLike } from './sheetRules.js';
+import type { CellValue } from './sheetFormula.js';
+import { applyConditionalFormats, ruleTexts, type FormattingLike } from './sheetRules.js';
 import {
   cellStyleOf,
+  colourOf,
+  parsePalette,
   parseSheetTheme,
   themeSchemeColours,
   type SheetTheme,
 } from './sheetStyles.js';
 import {
   cellDisplay,
+  cellValueOf,
   richRuns,
   sheetDrawings,
   workbookSheets,
@@ -230,14 +234,22 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       ?.file('xl/theme/theme1.xml')
       ?.async('string')
       .catch(() => null)) ?? null;
-  const theme = parseSheetTheme(themeXml);
+  const stylesXml =
+    (await zip
+      ?.file('xl/styles.xml')
+      ?.async('string')
+      .catch(() => null)) ?? null;
+  const palette = parsePalette(stylesXml);
+  const theme: SheetTheme = palette
+    ? Object.assign([...parseSheetTheme(themeXml)], { palette })
+    : parseSheetTheme(themeXml);
   // charts take the workbook's theme; without one the drawer keeps its own
   const chartTheme = themeXml ? themeSchemeColours(theme) : undefined;
   const withTheme = (s: PreviewSheet) =>
     chartTheme && s.drawings?.some((d) => d.kind === 'chart') ? { ...s, chartTheme } : s;
   const byName = new Map(wb.worksheets.map((ws) => [ws.name, ws]));
   // every sheet in the workbook's order, chart sheets too (the reader skips those)
-  const listed = order.length
+  const listed: { name: string; part?: string; chart: boolean }[] = order.length
     ? order.filter((o) => o.chart || byName.has(o.name))
     : wb.worksheets.map((ws) => ({ name: ws.name, chart: false }));
   for (const ws of wb.worksheets)
@@ -253,8 +265,17 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       );
       continue;
     }
+    // the texts of its text rules, which the reader leaves out
+    const part = entry.part;
+    const sheetXml = part
+      ? await zip
+          ?.file(part)
+          ?.async('string')
+          .catch(() => null)
+      : null;
+    const texts = sheetXml ? ruleTexts(sheetXml) : new Map<string, string>();
     sheets.push(
-      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), () => (truncated = true))),
+      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), texts, () => (truncated = true))),
     );
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);
@@ -267,6 +288,7 @@ function readWorksheet(
   ws: Worksheet,
   theme: SheetTheme,
   pictures: SheetDrawing[] | undefined,
+  ruleText: Map<string, string>,
   cut: () => void,
 ): PreviewSheet {
   // the grid reaches the last cell that holds a value or shows a fill or border
@@ -301,12 +323,23 @@ function readWorksheet(
   const styles: (CellStyle | null)[][] = Array.from({ length: nRows }, () =>
     Array<CellStyle | null>(nCols).fill(null),
   );
+  const cells: CellValue[][] = Array.from({ length: nRows }, () =>
+    Array<CellValue>(nCols).fill(null),
+  );
   const runs: [number, number, SheetRun[]][] = [];
   ws.eachRow({ includeEmpty: false }, (row, r) => {
     if (r > nRows) return;
     row.eachCell({ includeEmpty: false }, (cell, c) => {
       if (c > nCols) return;
       rows[r - 1][c - 1] = cellDisplay(cell.value, cell.numFmt);
+      const held = cellValueOf(cell.value);
+      cells[r - 1][c - 1] = held;
+      // general alignment: texts to the left, numbers, dates, logicals and errors to the right
+      const h: string | undefined = cell.alignment?.horizontal;
+      if (held !== null && typeof held !== 'string' && (!h || h === 'general')) {
+        const key = `${r}:${c}`;
+        looks.set(key, { ...looks.get(key), align: 'right' });
+      }
       const v = cell.value as unknown;
       const n =
         typeof v === 'number'
@@ -315,7 +348,10 @@ function readWorksheet(
             ? v.result
             : null;
       values[r - 1][c - 1] = n;
-      const rich = richRuns(cell.value);
+      // the default text colour is left to the page, as for a whole cell
+      const rich = richRuns(cell.value, (colour) =>
+        colour.theme === 1 && !colour.tint ? undefined : colourOf(colour, theme),
+      );
       if (rich) runs.push([r - 1, c - 1, rich]);
     });
   });
@@ -324,9 +360,17 @@ function readWorksheet(
     if (r <= nRows && c <= nCols) styles[r - 1][c - 1] = look;
   }
   try {
+    const formattings = (ws as unknown as { conditionalFormattings?: FormattingLike[] })
+      .conditionalFormattings;
     applyConditionalFormats(
-      (ws as unknown as { conditionalFormattings?: FormattingLike[] }).conditionalFormattings,
-      { values, texts: rows, styles },
+      formattings?.map((f) => ({
+        ...f,
+        rules: f.rules?.map((r) => {
+          const text = ruleText.get(`${f.ref}#${r.priority}`);
+          return text === undefined ? r : { ...r, text };
+        }),
+      })),
+      { values, texts: rows, styles, cells },
       theme,
     );
   } catch {

@@ -1,10 +1,12 @@
 /**
  * A sheet's conditional formats applied to its cells' looks: cell-value rules, top/bottom and
- * above/below-average rules give a met cell their fill and font, colour scales colour numbers between their ends,
+ * above/below-average rules, rules written as formulas, text rules and duplicate or unique
+ * values give a met cell their fill and font, colour scales colour numbers between their ends,
  * data bars give numbers a bar. Rules are taken by priority; a rule met earlier keeps what it
  * set, as the earlier rule wins where two rules set the same thing.
  */
 import type { CellStyle } from './previewTypes.js';
+import { compileFormula, formulaTrue, FormulaError, type CellValue } from './sheetFormula.js';
 import {
   colourOf,
   fillColour,
@@ -21,6 +23,8 @@ interface Cfvo {
 
 export interface RuleLike {
   type?: string;
+  /** A text rule's text (`text` of the rule in the sheet). */
+  text?: string;
   priority?: number;
   operator?: string;
   formulae?: unknown[];
@@ -55,6 +59,81 @@ function colNumber(letters: string): number {
   let n = 0;
   for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
   return n;
+}
+
+/**
+ * The cell a rule's formula is written for, rows and columns from 0: of its ranges' first cells,
+ * the one furthest left, then highest, as LibreOffice takes it.
+ */
+export function refOrigin(ref: string): [number, number] | undefined {
+  let best: [number, number] | undefined;
+  for (const part of ref.trim().split(/\s+/)) {
+    const m = /^\$?([A-Za-z]{1,3})\$?(\d+)(?::\$?([A-Za-z]{1,3})\$?(\d+))?$/.exec(part);
+    if (!m) continue;
+    const col = Math.min(colNumber(m[1]), m[3] ? colNumber(m[3]) : Infinity) - 1;
+    const row = Math.min(Number(m[2]), m[4] ? Number(m[4]) : Infinity) - 1;
+    if (!best || col < best[1] || (col === best[1] && row < best[0])) best = [row, col];
+  }
+  return best;
+}
+
+/** Cells one formula rule's ranges may read in all (COUNTIF over a column, for each cell). */
+export const MAX_FORMULA_READS = 2_000_000;
+
+// the rules whose condition is their formula, evaluated for each cell
+const FORMULA_RULES = new Set([
+  'expression',
+  'containsBlanks',
+  'notContainsBlanks',
+  'containsErrors',
+  'notContainsErrors',
+]);
+
+// the rules of blanks and errors the workbook reader gives as text rules of an operator
+const BLANK_OR_ERROR = new Set([
+  'containsBlanks',
+  'notContainsBlanks',
+  'containsErrors',
+  'notContainsErrors',
+]);
+
+// the text rules, met by a cell's text as their own text says (their formula is passed over, as
+// LibreOffice passes it over; a text rule without its text draws nothing)
+const TEXT_RULES: Record<string, (cell: string, text: string) => boolean> = {
+  containsText: (cell, text) => cell.includes(text),
+  notContainsText: (cell, text) => !cell.includes(text),
+  beginsWith: (cell, text) => cell.startsWith(text),
+  endsWith: (cell, text) => cell.endsWith(text),
+};
+
+const attr = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+const decode = (s: string) =>
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/**
+ * The texts of a sheet's text rules, which the workbook reader leaves out: by the rule's range
+ * and priority ("A1:A10#3").
+ */
+export function ruleTexts(sheetXml: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const f of sheetXml.matchAll(
+    /<(?:\w+:)?conditionalFormatting\b([^>]*)>([\s\S]*?)<\/(?:\w+:)?conditionalFormatting>/g,
+  )) {
+    const ref = attr(f[1], 'sqref');
+    if (!ref) continue;
+    for (const r of f[2].matchAll(/<(?:\w+:)?cfRule\b[^>]*>/g)) {
+      const text = attr(r[0], 'text');
+      const priority = attr(r[0], 'priority');
+      if (text !== undefined && priority !== undefined)
+        out.set(`${decode(ref)}#${Number(priority)}`, decode(text));
+    }
+  }
+  return out;
 }
 
 /** The cells (rows and columns from 0) of a reference such as "A1:B4 D2". */
@@ -92,11 +171,27 @@ const unquote = (v: unknown): string | undefined => {
   return m ? m[1].replace(/""/g, '"') : undefined;
 };
 
-/** Whether a cell-value rule holds of a cell's value (rules with formulas of cells are left out). */
-function cellIsMet(rule: RuleLike, value: number | undefined, text: string): boolean {
-  const [a, b] = (rule.formulae ?? []).map((f) =>
-    typeof f === 'string' ? f.replace(/^=/, '') : f,
-  );
+/**
+ * Whether a cell-value rule holds of a cell's value. Operands are numbers or quoted texts as
+ * written, or what their formula gives for the cell (`operand`); undefined when it cannot be said.
+ */
+function cellIsMet(
+  rule: RuleLike,
+  value: number | undefined,
+  text: string,
+  operand: (i: number) => CellValue | undefined,
+): boolean | undefined {
+  const operands = (rule.formulae ?? []).map((f, i) => {
+    const f1 = typeof f === 'string' ? f.replace(/^=/, '') : f;
+    if (num(f1) !== undefined || unquote(f1) !== undefined) return f1;
+    const v = operand(i);
+    if (v === undefined) return undefined;
+    if (typeof v === 'number') return v;
+    if (typeof v === 'string') return `"${v.replace(/"/g, '""')}"`;
+    return null;
+  });
+  if (operands.some((o) => o === undefined)) return undefined;
+  const [a, b] = operands;
   const x = num(a);
   const y = num(b);
   const op = rule.operator ?? '';
@@ -187,6 +282,8 @@ export interface SheetGrid {
   values: (number | null)[][];
   texts: string[][];
   styles: (CellStyle | null)[][];
+  /** The cells' values as the workbook holds them (logicals, errors, dates as serials), for formulas. */
+  cells?: CellValue[][];
 }
 
 /**
@@ -202,13 +299,22 @@ export function applyConditionalFormats(
   if (!formattings?.length) return;
   const rows = styles.length;
   const cols = rows ? styles[0].length : 0;
-  const rules: { rule: RuleLike; cells: [number, number][] }[] = [];
+  // what formulas read of a cell: its value as the workbook holds it, else its number or text
+  const at = (r: number, c: number): CellValue => {
+    if (r >= rows || c >= cols) return null;
+    const cell = grid.cells?.[r]?.[c];
+    if (cell !== undefined) return cell;
+    const v = values[r][c];
+    return v !== null ? v : texts[r][c] === '' ? null : texts[r][c];
+  };
+  const rules: { rule: RuleLike; cells: [number, number][]; origin?: [number, number] }[] = [];
   let budget = MAX_RULE_CELLS;
   for (const f of formattings) {
     if (typeof f.ref !== 'string' || !f.rules?.length) continue;
     const cells = refCells(f.ref, rows, cols, Math.floor(budget / f.rules.length));
     budget -= cells.length * f.rules.length;
-    for (const rule of f.rules) rules.push({ rule, cells });
+    const origin = refOrigin(f.ref);
+    for (const rule of f.rules) rules.push({ rule, cells, origin });
     if (budget <= 0) break;
   }
   rules.sort((a, b) => (a.rule.priority ?? 0) - (b.rule.priority ?? 0));
@@ -220,16 +326,69 @@ export function applyConditionalFormats(
     return t;
   };
   const styleOf = (r: number, c: number) => (styles[r][c] ??= {});
-  for (const { rule, cells } of rules) {
+  for (const { rule, cells, origin } of rules) {
     const numbers = cells
       .map(([r, c]) => values[r][c])
       .filter((v): v is number => v !== null)
       .sort((a, b) => a - b);
     if (rule.type === 'cellIs') {
+      const operands = (rule.formulae ?? []).map((f) => compileFormula(f));
+      const budget = { left: MAX_FORMULA_READS };
+      const met: [number, number][] = [];
       for (const [r, c] of cells) {
         const v = values[r][c];
-        if (cellIsMet(rule, v ?? undefined, texts[r][c]))
-          applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+        const operand = (i: number) =>
+          origin ? operands[i]?.valueAt(at, r, c, r - origin[0], c - origin[1], budget) : undefined;
+        if (cellIsMet(rule, v ?? undefined, texts[r][c], operand)) met.push([r, c]);
+      }
+      if (budget.left >= 0)
+        for (const [r, c] of met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+    } else if (rule.type && rule.type in TEXT_RULES && !BLANK_OR_ERROR.has(rule.operator ?? '')) {
+      if (typeof rule.text !== 'string') continue;
+      const text = rule.text.toLowerCase();
+      const met = TEXT_RULES[rule.type];
+      for (const [r, c] of cells) {
+        const v = at(r, c);
+        if (v instanceof FormulaError) continue;
+        // a cell's text as LibreOffice compares it: blank empty, logicals as their numbers
+        const cell =
+          v === null
+            ? ''
+            : typeof v === 'boolean'
+              ? v
+                ? '1'
+                : '0'
+              : typeof v === 'number'
+                ? String(Number(v.toPrecision(15)))
+                : v.toLowerCase();
+        if (met(cell, text)) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+      }
+    } else if (FORMULA_RULES.has(rule.type ?? '') || BLANK_OR_ERROR.has(rule.operator ?? '')) {
+      const formula = compileFormula(rule.formulae?.[0]);
+      if (!formula || !origin) continue;
+      const budget = { left: MAX_FORMULA_READS };
+      const met = cells.filter(
+        ([r, c]) =>
+          formulaTrue(formula.valueAt(at, r, c, r - origin[0], c - origin[1], budget)) === true,
+      );
+      // a rule cut short by its reads draws nothing rather than some of its cells
+      if (budget.left >= 0)
+        for (const [r, c] of met) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
+    } else if (rule.type === 'duplicateValues' || rule.type === 'uniqueValues') {
+      // values the same as the office compares them: numbers by value, texts with their case;
+      // a blank is never a duplicate and always unique
+      const keyOf = (v: CellValue) =>
+        v === null ? null : v instanceof FormulaError ? `e${v.code}` : `${typeof v}:${String(v)}`;
+      const counts = new Map<string, number>();
+      for (const [r, c] of cells) {
+        const k = keyOf(at(r, c));
+        if (k !== null) counts.set(k, (counts.get(k) ?? 0) + 1);
+      }
+      const dup = rule.type === 'duplicateValues';
+      for (const [r, c] of cells) {
+        const k = keyOf(at(r, c));
+        const twice = k !== null && counts.get(k)! > 1;
+        if (twice === dup) applyDxf(styleOf(r, c), rule, theme, takenOf(r, c));
       }
     } else if (rule.type === 'top10') {
       if (!numbers.length) continue;

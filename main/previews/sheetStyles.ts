@@ -37,8 +37,38 @@ export interface CellLike {
   >;
 }
 
-/** The theme's colours by a cell's theme index: light 1, dark 1, light 2, dark 2, accents, links. */
-export type SheetTheme = readonly string[];
+/**
+ * The theme's colours by a cell's theme index: light 1, dark 1, light 2, dark 2, accents, links;
+ * with the workbook's own palette of indexed colours when it gives one.
+ */
+export type SheetTheme = readonly string[] & { palette?: readonly string[] };
+
+// the legacy palette cells index ("indexed" 0 to 63) when the workbook gives none of its own
+const PALETTE = (
+  '000000 ffffff ff0000 00ff00 0000ff ffff00 ff00ff 00ffff ' +
+  '000000 ffffff ff0000 00ff00 0000ff ffff00 ff00ff 00ffff ' +
+  '800000 008000 000080 808000 800080 008080 c0c0c0 808080 ' +
+  '9999ff 993366 ffffcc ccffff 660066 ff8080 0066cc ccccff ' +
+  '000080 ff00ff ffff00 00ffff 800080 800000 008080 0000ff ' +
+  '00ccff ccffff ccffcc ffff99 99ccff ff99cc cc99ff ffcc99 ' +
+  '3366ff 33cccc 99cc00 ffcc00 ff9900 ff6600 666699 969696 ' +
+  '003366 339966 003300 333300 993300 993366 333399 333333'
+)
+  .split(' ')
+  .map((h) => `#${h}`);
+
+/** A workbook's own indexed colours (`indexedColors` of its styles part), or nothing. */
+export function parsePalette(stylesXml: string | null | undefined): string[] | undefined {
+  const block = stylesXml
+    ? /<(?:\w+:)?indexedColors\b[^>]*>([\s\S]*?)<\/(?:\w+:)?indexedColors>/.exec(stylesXml)?.[1]
+    : undefined;
+  if (!block) return undefined;
+  const out = Array.from(
+    block.matchAll(/<(?:\w+:)?rgbColor\b[^>]*\brgb="(?:[0-9a-fA-F]{2})?([0-9a-fA-F]{6})"/g),
+    (m) => `#${m[1].toLowerCase()}`,
+  );
+  return out.length ? out.slice(0, 64) : undefined;
+}
 
 // the Office theme, for a workbook without one of its own
 const OFFICE_THEME: SheetTheme = [
@@ -147,6 +177,8 @@ export function colourOf(c: ColourLike | undefined, theme: SheetTheme): string |
   if (!c) return undefined;
   let hex = hexColour(c.argb);
   if (!hex && typeof c.theme === 'number') hex = theme[c.theme];
+  if (!hex && typeof c.indexed === 'number' && c.indexed >= 0 && c.indexed < 64)
+    hex = theme.palette?.[c.indexed] ?? PALETTE[c.indexed];
   if (!hex && c.indexed === 64) hex = '#000000';
   if (!hex && c.indexed === 65) hex = '#ffffff';
   if (!hex) return undefined;

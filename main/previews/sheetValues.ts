@@ -11,6 +11,7 @@ import {
 } from '../../common/officeParts.js';
 import { dateSerial, formatCellNumber } from '../../common/numberFormat.js';
 import { IMAGE_MIME } from './previewTables.js';
+import { FormulaError, type CellValue } from './sheetFormula.js';
 
 export type { SheetDrawing, SheetRun } from '../../common/officeParts.js';
 
@@ -32,25 +33,29 @@ interface FontLike {
   italic?: boolean;
   underline?: boolean | string;
   strike?: boolean;
-  color?: { argb?: string };
+  color?: { argb?: string; theme?: number; tint?: number; indexed?: number };
 }
 
-function runOf(text: string, font: FontLike | undefined): SheetRun {
+/** A run's colour: by value, or as the caller resolves theme and indexed colours. */
+type RunColour = (c: NonNullable<FontLike['color']>) => string | undefined;
+const byValue: RunColour = (c) => hexColour(c.argb);
+
+function runOf(text: string, font: FontLike | undefined, colour: RunColour): SheetRun {
   const run: SheetRun = { text };
   if (font?.bold) run.bold = true;
   if (font?.italic) run.italic = true;
   if (font?.underline && font.underline !== 'none') run.underline = true;
   if (font?.strike) run.strike = true;
-  const color = hexColour(font?.color?.argb);
+  const color = font?.color ? colour(font.color) : undefined;
   if (color) run.color = color;
   return run;
 }
 
 /** The styled runs of a rich-text value, or nothing for any other value. */
-export function richRuns(value: unknown): SheetRun[] | undefined {
+export function richRuns(value: unknown, colour: RunColour = byValue): SheetRun[] | undefined {
   const v = value as { richText?: { text?: unknown; font?: FontLike }[] } | null;
   if (!v || typeof v !== 'object' || !Array.isArray(v.richText)) return undefined;
-  return v.richText.map((r) => runOf(typeof r.text === 'string' ? r.text : '', r.font));
+  return v.richText.map((r) => runOf(typeof r.text === 'string' ? r.text : '', r.font, colour));
 }
 
 /**
@@ -76,6 +81,29 @@ export function cellDisplay(value: unknown, numFmt: string | undefined): string 
     if ('hyperlink' in v || 'text' in v) return cellDisplay(v.text, numFmt);
   }
   return '';
+}
+
+/**
+ * A cell's value as formulas read it: numbers, texts, logicals and errors, a date as its serial
+ * number, a formula by its cached result; blank is null.
+ */
+export function cellValueOf(value: unknown): CellValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (value instanceof Date) {
+    const serial = dateSerial(value);
+    return Number.isFinite(serial) ? serial : null;
+  }
+  if (typeof value === 'object') {
+    const v = value as Record<string, unknown>;
+    if (typeof v.error === 'string') return new FormulaError(v.error);
+    const runs = richRuns(v);
+    if (runs) return runs.map((r) => r.text).join('');
+    if ('formula' in v || 'sharedFormula' in v) return cellValueOf(v.result);
+    if ('hyperlink' in v || 'text' in v) return cellValueOf(v.text);
+  }
+  return null;
 }
 
 // ---- drawings

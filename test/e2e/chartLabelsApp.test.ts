@@ -1,5 +1,6 @@
 // A deck of charts with data labels clicked in the Files tab of the real app, as a user opens
-// it: the pie's percentages and the bars' series names and values are drawn on the slides.
+// it: the pie's percentages, the bars' series names and values and the radar's values are drawn
+// on the slides.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,7 +55,7 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
     await server?.close();
   });
 
-  it('draws the pie with its percentages and the bars with their names and values', async () => {
+  it('draws the pie with its percentages, the bars with their names and values and the radar with its values', async () => {
     const page = run.main;
     const seen: string[] = [];
     const shows = async (texts: string[], what: string) => {
@@ -77,5 +78,18 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
       ['Kestrels; 3', 'Kestrels; 7', 'Most kestrels', '2', '5', '8', '11'],
       "the bars' labels",
     );
+    // on to the last slide: the radar's values by its points
+    const radar = CHART_LABEL_SLIDES.indexOf('radar with values');
+    for (let i = bars; i < radar; i++) {
+      await page.click(`${VIEW} button[aria-label="Next slide"]`);
+      await page.locator(VIEW, { hasText: `${i + 2} / ${count}` }).waitFor();
+    }
+    // the slides passed on the way draw the same digits: the radar's follow its last category
+    const after: string[] = [];
+    await until(async () => {
+      after.push(...(await drawnTexts(page)));
+      const web = after.lastIndexOf('U');
+      return web >= 0 && ['8', '5', '3', '6', '2'].every((t) => after.indexOf(t, web) > web);
+    }, "the radar's values");
   });
 });

@@ -295,6 +295,36 @@ describe.skipIf(!hasChromium)('chart data labels, markers and axes in Chromium',
     expect(ink(empty.img)).toBeGreaterThanOrEqual(2 * 3);
   });
 
+  it('labels a radar with its values, each just outside its point on its own spoke', async () => {
+    const { img, texts } = await draw('radar with values');
+    const find = (t: string) => texts.find((d) => d.text === t)!;
+    const values = ['8', '5', '3', '6', '2'];
+    expect(texts.filter((t) => /^\d$/.test(t.text)).map((t) => t.text)).toEqual(values);
+    // the web's middle: where its five category labels balance
+    const spokes = ['N', 'E', 'S', 'W', 'U'].map((t) => mid(find(t)));
+    const cx = spokes.reduce((a, p) => a + p[0], 0) / 5;
+    const cy = spokes.reduce((a, p) => a + p[1], 0) / 5;
+    const blue = pixels(img, ['0070C0']);
+    values.forEach((v, i) => {
+      const [x, y] = mid(find(v));
+      // the series' nearest ink is its point, close by and nearer the middle than the label
+      const [px, py] = blue.reduce((b, p) =>
+        Math.hypot(p[0] - x, p[1] - y) < Math.hypot(b[0] - x, b[1] - y) ? p : b,
+      );
+      expect(Math.hypot(px - x, py - y)).toBeLessThan(20);
+      expect(Math.hypot(x - cx, y - cy)).toBeGreaterThan(Math.hypot(px - cx, py - cy));
+      // on the spoke of its category, clockwise from the top
+      const deg = ((Math.atan2(x - cx, cy - y) * 180) / Math.PI + 360) % 360;
+      const off = Math.abs(((deg - i * 72 + 540) % 360) - 180);
+      expect(off).toBeLessThan(30);
+    });
+    // clear of the categories' labels, the largest value's at the spoke's end too
+    const overlap = (a: DrawnText, b: DrawnText) =>
+      a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+    for (const v of values)
+      for (const cat of ['N', 'E', 'S', 'W', 'U']) expect(overlap(find(v), find(cat))).toBe(false);
+  });
+
   describe('beside LibreOffice', () => {
     let pages: string[] = [];
     let tmp = '';

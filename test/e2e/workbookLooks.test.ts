@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
@@ -15,7 +15,10 @@ import {
   type ScriptedModelServer,
 } from '../support/scriptedModelServer.js';
 import {
+  FORMULA_FILLS,
   makeChartSheetsXlsx,
+  makeFormulaRulesXlsx,
+  makeIndexedXlsx,
   makeLooksXlsx,
   makeRulesXlsx,
   PATTERNS,
@@ -100,6 +103,8 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     fs.writeFileSync(at('charts.xlsx'), await makeChartSheetsXlsx());
     fs.writeFileSync(at('looks.xlsx'), await makeLooksXlsx());
     fs.writeFileSync(at('rules.xlsx'), await makeRulesXlsx());
+    fs.writeFileSync(at('formulas.xlsx'), await makeFormulaRulesXlsx());
+    fs.writeFileSync(at('indexed.xlsx'), await makeIndexedXlsx());
     await openFilesTab(run, server, folder, 'rules.xlsx');
   }, 120_000);
 
@@ -117,6 +122,16 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     return page;
   }
 
+  /** The preview widened to the window, and narrowed again when the test ends. */
+  async function focusPreview(page: Page) {
+    await page.click('button[aria-label="Focus the preview"]');
+    const leave = page.locator('button[aria-label="Leave focus mode"]');
+    await leave.waitFor();
+    onTestFinished(async () => {
+      if (await leave.count()) await leave.click();
+    });
+  }
+
   /** A drawn cell's computed look, row and column from 0. */
   const cellLook = (page: Page, name: string, r: number, c: number) =>
     page.locator(`${view(name)} .kestr-sheets-table`).evaluate(
@@ -127,7 +142,9 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
           fill: s.backgroundColor,
           color: s.color,
           weight: s.fontWeight,
+          align: s.textAlign,
           borderTop: `${s.borderTopWidth} ${s.borderTopStyle} ${s.borderTopColor}`,
+          borderBottom: `${s.borderBottomWidth} ${s.borderBottomStyle} ${s.borderBottomColor}`,
         };
       },
       [r, c] as const,
@@ -268,6 +285,102 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     expect(new Set(icons.map(([, , light]) => light))).toEqual(new Set(['\u25cf']));
     if (!hasSoffice) return;
     const [lo] = libreOfficePages(run.userData, at('rules.xlsx'));
+    const missing = areaColours(lo, 300).filter((c) => !holds(shot, c, 100));
+    expect(missing).toEqual([]);
+  });
+
+  it('draws rules written as formulas, text rules and duplicates as LibreOffice does, numbers standing right', async () => {
+    const page = await open('formulas.xlsx');
+    // widened, as a user reads a wide sheet, so that every column shows
+    await focusPreview(page);
+    const f = FORMULA_FILLS;
+    const table = page.locator(`${view('formulas.xlsx')} .kestr-sheets-table`);
+    /** The rows (from 1) of a column drawn in a fill. */
+    const filled = (c: number, hex: string) =>
+      table.evaluate(
+        (t, [c, want]) =>
+          Array.from((t as HTMLTableElement).rows).flatMap((r, i) =>
+            getComputedStyle(r.cells[c]).backgroundColor === want ? [i + 1] : [],
+          ),
+        [c, cssRgb(hex)] as const,
+      );
+    expect(
+      await Promise.all([
+        filled(0, f.even),
+        filled(1, f.contains),
+        filled(2, f.begins),
+        filled(3, f.ends),
+        filled(4, f.lacks),
+        filled(5, f.duplicate),
+        filled(6, f.unique),
+        filled(7, f.band),
+        filled(8, f.blank),
+        filled(9, f.unread),
+        filled(10, f.above),
+        filled(12, f.byText),
+        filled(13, f.textless),
+      ]),
+    ).toEqual([
+      [2, 4, 6, 8, 10],
+      [2, 4, 10],
+      [4, 6],
+      [1, 5, 10],
+      [2, 4, 7, 8],
+      [1, 3, 5, 8],
+      [2, 4, 6, 7, 9, 10],
+      [4, 5, 6, 7],
+      [2, 4, 6, 8, 10],
+      [],
+      [6, 7, 8, 9, 10],
+      [1, 9],
+      [],
+    ]);
+    // numbers to the right of their cells, texts to the left
+    const [num, text] = await Promise.all([
+      cellLook(page, 'formulas.xlsx', 0, 0),
+      cellLook(page, 'formulas.xlsx', 0, 1),
+    ]);
+    expect([num.align, text.align]).toEqual(['right', 'left']);
+    const inCell = (r: number, c: number) =>
+      table.evaluate(
+        (t, [r, c]) => {
+          const cell = (t as HTMLTableElement).rows[r].cells[c];
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          const a = range.getBoundingClientRect();
+          const b = cell.getBoundingClientRect();
+          return { left: a.left - b.left, right: b.right - a.right };
+        },
+        [r, c] as const,
+      );
+    const [n, w] = await Promise.all([inCell(0, 7), inCell(0, 1)]);
+    // "10" ends near the cell's right edge, "apple" starts near its left
+    expect(n.right).toBeLessThan(8);
+    expect(n.left).toBeGreaterThan(n.right);
+    expect(w.left).toBeLessThan(8);
+    const shot = PNG.sync.read(await table.screenshot());
+    if (!hasSoffice) return;
+    const missing = libreOfficePages(run.userData, at('formulas.xlsx'))
+      .slice(0, 2)
+      .flatMap((lo) => areaColours(lo, 300).filter((c) => !holds(shot, c, 100)));
+    expect(missing).toEqual([]);
+  });
+
+  it('draws indexed colours of fonts, fills and borders in the legacy palette', async () => {
+    const page = await open('indexed.xlsx');
+    await focusPreview(page);
+    const [a, b, c] = await Promise.all([0, 1, 2].map((k) => cellLook(page, 'indexed.xlsx', 0, k)));
+    expect([a.color, b.fill, c.fill, c.borderBottom]).toEqual([
+      cssRgb('#ff0000'),
+      cssRgb('#99ccff'),
+      cssRgb('#ffcc00'),
+      `3px solid ${cssRgb('#008000')}`,
+    ]);
+    const shot = PNG.sync.read(
+      await page.locator(`${view('indexed.xlsx')} .kestr-sheets-table`).screenshot(),
+    );
+    if (!hasSoffice) return;
+    const [lo] = libreOfficePages(run.userData, at('indexed.xlsx'));
     const missing = areaColours(lo, 300).filter((c) => !holds(shot, c, 100));
     expect(missing).toEqual([]);
   });

@@ -145,7 +145,9 @@ if (window.api || window.parent.api) new Image().src = 'saw-api.png';</script>`,
       color: expect.stringMatching(/^#ff0000$/i),
       align: 'center',
     });
-    expect(styles.flat().filter(Boolean)).toHaveLength(1);
+    // and the number 42, standing right as a number of no alignment of its own does
+    expect(styles[2][0]).toEqual({ align: 'right' });
+    expect(styles.flat().filter(Boolean)).toHaveLength(2);
   });
 
   it('previews a deck by slide number and a CSV file as rows of texts', async () => {

@@ -1356,6 +1356,7 @@ export const CHART_LABEL_SLIDES = [
   'percent bars',
   'empty pattern',
   'columns without ticks',
+  'radar with values',
 ] as const;
 
 /**
@@ -1363,7 +1364,8 @@ export const CHART_LABEL_SLIDES = [
  * doughnut labelled with their percentages (outside, inside with their categories, in the ring),
  * bars labelled with series name and value (one with a text of its own) over fixed bounds and unit, a line labelled with its
  * values, square, diamond and triangle markers, a date axis labelled every fifth day, a filled radar, 100 % bars without
- * category labels, a series filled with a pattern of no colours and columns without tick marks.
+ * category labels, a series filled with a pattern of no colours, columns without tick marks and
+ * a marked radar labelled with its values.
  */
 export async function makeChartLabelsPptx(): Promise<Buffer> {
   const PptxGenJS = (await import('pptxgenjs')).default;
@@ -1449,6 +1451,13 @@ export async function makeChartLabelsPptx(): Promise<Buffer> {
   });
   add('bar', [{ name: 'Kestrels', labels: ['A', 'B', 'C'], values: [3, 7, 9] }], {
     chartColors: ['00B050'],
+  });
+  add('radar', [{ name: 'Reach', labels: ['N', 'E', 'S', 'W', 'U'], values: [8, 5, 3, 6, 2] }], {
+    chartColors: ['0070C0'],
+    radarStyle: 'marker',
+    showValue: true,
+    valAxisHidden: true,
+    lineSize: 2,
   });
   const zip = await JSZip.loadAsync(await pres.write({ outputType: 'nodebuffer' }));
   const fix = async (name: (typeof CHART_LABEL_SLIDES)[number], edit: (xml: string) => string) => {

@@ -282,3 +282,195 @@ export async function makeRulesXlsx(): Promise<Buffer> {
   });
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
+
+/** The fruit of the text-rule columns, one a row. */
+export const FRUIT = [
+  'apple',
+  'banana',
+  'cherry',
+  'mango',
+  'grape',
+  'melon',
+  'kiwi',
+  'plum',
+  'lemon',
+  'orange',
+] as const;
+
+/** Column F (and G): numbers and texts, some twice, a text in either case, one cell blank. */
+export const REPEATS = [3, 'x', 3, 'X', 5, null, 7, 5, 'y', 9] as const;
+
+/** The fills of the formula, text and duplicate rules, by their column. */
+export const FORMULA_FILLS = {
+  even: '#c6efce',
+  contains: '#ffeb9c',
+  begins: '#bdd7ee',
+  ends: '#f8cbad',
+  lacks: '#d9d2e9',
+  duplicate: '#ffc7ce',
+  unique: '#a9d08e',
+  band: '#fce4d6',
+  blank: '#d9d9d9',
+  unread: '#ff00ff',
+  above: '#9bc2e6',
+  byText: '#ffd966',
+  textless: '#00b0f0',
+} as const;
+
+/**
+ * A workbook of rules written as formulas, text rules and duplicate values, as an office writes
+ * them (text rules with their text and formula): A (1 to 10) even numbers; B to E the fruit
+ * containing "an", beginning with "m", ending in "e", not containing "e"; F duplicates and G
+ * uniques of `REPEATS`; H (10 to 100) the rows whose A lies between 3 and 8; I blanks between
+ * numbers; J numbers under formulas that do not hold (of another sheet, a function the
+ * evaluator does not know, an error); K (1 to 10) those above the value of L1 (5).
+ */
+export async function makeFormulaRulesXlsx(): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Formulas');
+  wb.addWorksheet('Other').getCell('A1').value = 1;
+  for (let i = 1; i <= 10; i++) {
+    const fruit = FRUIT[i - 1];
+    const repeat = REPEATS[i - 1];
+    ws.getRow(i).values = [
+      i,
+      fruit,
+      fruit,
+      fruit,
+      fruit,
+      repeat,
+      repeat,
+      i * 10,
+      i % 2 ? i : null,
+      i,
+      i,
+      undefined,
+      fruit,
+      fruit,
+    ];
+  }
+  ws.getCell('L1').value = 5;
+  const fill = (hex: string) => ({
+    fill: {
+      type: 'pattern' as const,
+      pattern: 'solid' as const,
+      bgColor: { argb: `FF${hex.slice(1).toUpperCase()}` },
+    },
+  });
+  const f = FORMULA_FILLS;
+  // text rules: [column, fill, type, text, formula]
+  const texts: [string, string, string, string, string][] = [
+    ['B', f.contains, 'containsText', 'an', 'NOT(ISERROR(SEARCH("an",B1)))'],
+    ['C', f.begins, 'beginsWith', 'm', 'LEFT(C1,LEN("m"))="m"'],
+    ['D', f.ends, 'endsWith', 'e', 'RIGHT(D1,LEN("e"))="e"'],
+    ['E', f.lacks, 'notContainsText', 'e', 'ISERROR(SEARCH("e",E1))'],
+  ];
+  const expression = (ref: string, priority: number, formula: string, hex: string) =>
+    ws.addConditionalFormatting({
+      ref,
+      rules: [{ type: 'expression', priority, formulae: [formula], style: fill(hex) }],
+    });
+  expression('A1:A10', 1, 'MOD(A1,2)=0', f.even);
+  texts.forEach(([col, hex, , , formula], i) =>
+    expression(`${col}1:${col}10`, 2 + i, formula, hex),
+  );
+  // duplicates and uniques: written as marked expressions, their type set below
+  expression('F1:F10', 6, 'DUPLICATES()', f.duplicate);
+  expression('G1:G10', 7, 'UNIQUES()', f.unique);
+  expression('H1:H10', 8, 'AND($A1>3,$A1<8)', f.band);
+  expression('I1:I10', 9, 'ISBLANK(I1)', f.blank);
+  // false where the office reads them; here not read at all
+  expression('J1:J10', 10, 'Other!A1>5', f.unread);
+  expression('J1:J10', 11, 'INDIRECT("A1")>5', f.unread);
+  expression('J1:J10', 12, '1/0>0', f.unread);
+  ws.addConditionalFormatting({
+    ref: 'K1:K10',
+    rules: [
+      {
+        type: 'cellIs',
+        operator: 'greaterThan',
+        priority: 13,
+        formulae: ['$L$1'],
+        style: fill(f.above),
+      },
+    ],
+  });
+  // its text says "le" (set below), its formula nothing at all
+  expression('M1:M10', 14, 'FALSE', f.byText);
+  ws.addConditionalFormatting({
+    ref: 'N1:N10',
+    rules: [
+      {
+        type: 'containsText',
+        operator: 'containsText',
+        text: 'a',
+        priority: 15,
+        style: fill(f.textless),
+      },
+    ],
+  });
+  const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+  let sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+  texts.forEach(([, , type, text], i) => {
+    sheet = sheet.replace(
+      new RegExp(`<cfRule type="expression"([^>]*priority="${2 + i}"[^>]*)>`),
+      `<cfRule type="${type}" operator="${type === 'notContainsText' ? 'notContains' : type}" text="${text}"$1>`,
+    );
+  });
+  sheet = sheet.replace(
+    /<cfRule type="expression"([^>]*priority="14"[^>]*)>/,
+    '<cfRule type="containsText" operator="containsText" text="le"$1>',
+  );
+  for (const [mark, type] of [
+    ['DUPLICATES()', 'duplicateValues'],
+    ['UNIQUES()', 'uniqueValues'],
+  ])
+    sheet = sheet.replace(
+      new RegExp(
+        `<cfRule type="expression"([^>]*)><formula>${mark.replace(/[()]/g, '\\$&')}</formula></cfRule>`,
+      ),
+      `<cfRule type="${type}"$1/>`,
+    );
+  zip.file('xl/worksheets/sheet1.xml', sheet);
+  return zip.generateAsync({ type: 'nodebuffer' });
+}
+
+/**
+ * A workbook of colours given by the legacy palette's index: A1's text in 10 (red), B1 filled
+ * with 44 (pale blue), C1 with a thick bottom border in 17 (green) over a fill of 51 (gold);
+ * D1 a rich text of a run in 10 and a run in the theme's first accent.
+ * With `palette`, the workbook's own palette gives index 44 that colour instead.
+ */
+export async function makeIndexedXlsx(palette?: string): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  const ws = wb.addWorksheet('Indexed');
+  ws.getCell('A1').value = 'Red text';
+  ws.getCell('A1').font = { color: { indexed: 10 } as never };
+  ws.getCell('B1').value = 'Pale blue';
+  ws.getCell('B1').fill = { type: 'pattern', pattern: 'solid', fgColor: { indexed: 44 } as never };
+  ws.getCell('C1').value = 'Green rule';
+  ws.getCell('C1').fill = { type: 'pattern', pattern: 'solid', fgColor: { indexed: 51 } as never };
+  ws.getCell('C1').border = { bottom: { style: 'thick', color: { indexed: 17 } as never } };
+  ws.getCell('D1').value = {
+    richText: [
+      { text: 'Red ', font: { color: { indexed: 10 } as never } },
+      { text: 'accent', font: { color: { theme: 4 } as never } },
+    ],
+  };
+  ws.columns = [{ width: 16 }, { width: 16 }, { width: 16 }, { width: 16 }];
+  const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+  if (!palette) return bytes;
+  const zip = await JSZip.loadAsync(bytes);
+  const styles = await zip.file('xl/styles.xml')!.async('string');
+  const colours = Array.from({ length: 64 }, (_, i) =>
+    i === 44 ? `00${palette.slice(1).toUpperCase()}` : '00000000',
+  );
+  zip.file(
+    'xl/styles.xml',
+    styles.replace(
+      /<\/styleSheet>/,
+      `<colors><indexedColors>${colours.map((c) => `<rgbColor rgb="${c}"/>`).join('')}</indexedColors></colors></styleSheet>`,
+    ),
+  );
+  return zip.generateAsync({ type: 'nodebuffer' });
+}

@@ -624,7 +624,7 @@ export function drawChart(
     return true;
   }
   if (first.kind === 'radar') {
-    drawRadar(c, first, axes, inner, { sizeOf, font, accent, scale });
+    drawRadar(c, first, axes, inner, { sizeOf, font, accent, scale, text });
     c.restore();
     return true;
   }
@@ -865,7 +865,8 @@ function tracePath(
 /**
  * A radar: a spoke per category clockwise from the top, rings at the value axis's steps, the
  * categories' labels beyond the spokes' ends and the values along the first spoke; each series
- * a closed line through its points, filled for a filled radar, with markers for a marker radar.
+ * a closed line through its points, filled for a filled radar, with markers for a marker radar,
+ * and its data labels just outside its points along their spokes.
  */
 function drawRadar(
   c: CanvasRenderingContext2D,
@@ -877,6 +878,7 @@ function drawRadar(
     font: (px: number, bold?: boolean) => string;
     accent: (i: number) => string;
     scale: number;
+    text: string;
   },
 ) {
   const valAxis = axes.find((x) => x.kind === 'val');
@@ -891,7 +893,20 @@ function drawRadar(
   );
   c.font = a.font(catPx);
   const widest = catAxis?.deleted ? 0 : Math.max(0, ...labels.map((t) => c.measureText(t).width));
-  const R = Math.max(4, Math.min(inner.w / 2 - widest - catPx * 0.6, inner.h / 2 - catPx * 2.2));
+  // data labels stand beyond their points: the categories' labels make room for them
+  const room = Math.max(
+    0,
+    ...p.series.flatMap((s) =>
+      s.vals.map((_, i) => {
+        const l = labelsAt(s, i);
+        return l ? a.sizeOf(l.pt) * 1.2 : 0;
+      }),
+    ),
+  );
+  const R = Math.max(
+    4,
+    Math.min(inner.w / 2 - widest - catPx * 0.6 - room, inner.h / 2 - catPx * 2.2 - room),
+  );
   const range = niceRange(Math.min(0, ...vals), Math.max(...vals, 0), {
     min: valAxis?.min,
     max: valAxis?.max,
@@ -937,7 +952,7 @@ function drawRadar(
         const cos = Math.cos(ang(i));
         const sin = Math.sin(ang(i));
         c.textAlign = Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right';
-        c.fillText(t, cx + cos * (R + catPx * 0.5), cy + sin * (R + catPx * 1.4));
+        c.fillText(t, cx + cos * (R + room + catPx * 0.5), cy + sin * (R + room + catPx * 1.4));
       });
     }
     if (valAxis && !valAxis.deleted && valAxis.labelPos !== 'none') {
@@ -971,6 +986,26 @@ function drawRadar(
       drawMarkers(c, pts, s.marker || 5, s.markerColour ?? colour, a.scale, s.symbol);
   });
   if (filled) web();
+  // data labels over everything, each off its point away from the middle
+  const pending: PendingLabel[] = [];
+  for (const s of p.series)
+    s.vals.forEach((v, i) => {
+      const l = labelsAt(s, i);
+      if (!l || !Number.isFinite(v)) return;
+      const px = a.sizeOf(l.pt);
+      const [x, y] = at(i, v);
+      const cos = Math.cos(ang(i));
+      const sin = Math.sin(ang(i));
+      pending.push({
+        text: labelText(l, s, i, null, (t) => categoryText(t, catAxis, s.catFormat)),
+        x: x + cos * px * 0.5,
+        y: y + sin * px * 0.9,
+        align: Math.abs(cos) < 0.2 ? 'center' : cos > 0 ? 'left' : 'right',
+        px,
+        colour: l.colour,
+      });
+    });
+  drawPending(c, pending, a);
 }
 
 interface GridArgs {
