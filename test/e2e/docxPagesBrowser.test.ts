@@ -11,8 +11,12 @@ import { classifyPreview } from '../../main/previews/filePreview.js';
 import { bundlePageHarness, openHarnessPage } from '../support/pageHarness.js';
 import { hasChromium, launchHeadlessChromium } from '../support/realCore.js';
 import {
+  makeChicagoNotesDocx,
   makeCustomMarkDocx,
   makeEvenOddDocx,
+  makeNoteStartsDocx,
+  makeOddEvenBreaksDocx,
+  makePageFormatsDocx,
   makeRenumberedDocx,
   makeReportDocx,
 } from '../support/reportDocx.js';
@@ -218,6 +222,74 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
       ['Two', 'even header', 'even 2'],
       ['Three', 'default header', 'default 3'],
       ['Four', 'even header', 'even 4'],
+    ]);
+  });
+
+  it('marks footnotes in the signs the document asks, numbered again on each page', async () => {
+    const got = await show('chicago.docx', await makeChicagoNotesDocx(), 2);
+    expect(got.map((p) => [p.marks, p.notes, p.listMarks])).toEqual([
+      [
+        ['*', '†', '‡', '§', '**'],
+        [
+          [1, '*Note 1'],
+          [2, '†Note 2'],
+          [3, '‡Note 3'],
+          [4, '§Note 4'],
+          [5, '**Note 5'],
+        ],
+        [],
+      ],
+      [
+        ['*', '†'],
+        [
+          [1, '*Note 6'],
+          [2, '†Note 7'],
+        ],
+        [],
+      ],
+    ]);
+  });
+
+  it("numbers notes from each section's start in its format, and endnotes in Roman", async () => {
+    const [got] = await show('notestarts.docx', await makeNoteStartsDocx(), 1);
+    expect([got.marks, got.notes, got.listMarks]).toEqual([
+      ['iii', 'i', 'iv', 'A', 'B', 'ii'],
+      [
+        [3, 'iiiNote 1'],
+        [4, 'ivNote 2'],
+        [1, 'ANote 3'],
+        [2, 'BNote 4'],
+        [1, 'iEnd one'],
+        [2, 'iiEnd two'],
+      ],
+      [],
+    ]);
+  });
+
+  it("writes page numbers and the page count in each section's number format", async () => {
+    const got = await show('pageformats.docx', await makePageFormatsDocx(), 6);
+    expect(got.map((p) => [p.body.join(''), p.footer])).toEqual([
+      ['Front one', 'p i of vi'],
+      ['Front two', 'p ii of vi'],
+      ['Body one', 'p 1 of 6'],
+      ['Body two', 'p 2 of 6'],
+      ['Annex one', 'p C of F'],
+      ['Annex two', 'p D of F'],
+    ]);
+  });
+
+  it('leaves a page blank where a section must start on an odd or an even page', async () => {
+    const got = await show('oddeven.docx', await makeOddEvenBreaksDocx(), 9);
+    expect(got.map((p) => [p.header, p.body.join(''), p.footer])).toEqual([
+      ['head A', 'Sec one', 'A 1 of 9'],
+      [null, '', null],
+      ['head B', 'Sec two', 'B 3 of 9'],
+      ['head B', 'Sec two b', 'B 4 of 9'],
+      ['head B', 'Sec three', 'B 5 of 9'],
+      ['head B', 'Sec four', 'B 6 of 9'],
+      ['head B', 'Sec five', 'B 1 of 9'],
+      [null, '', null],
+      ['head B', 'Sec six', 'B 3 of 9'],
     ]);
   });
 });

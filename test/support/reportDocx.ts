@@ -177,3 +177,175 @@ export async function makeCustomMarkDocx(): Promise<Buffer> {
   );
   return zip.generateAsync({ type: 'nodebuffer' });
 }
+
+const noteLine = async (text: string, id: number) => {
+  const d = await import('docx');
+  return new d.Paragraph({ children: [new d.TextRun(text), new d.FootnoteReferenceRun(id)] });
+};
+
+/**
+ * Seven footnotes marked in the Chicago signs and numbered again on each page: five on the
+ * first page (the fifth doubles the first sign), two after a page break.
+ */
+export async function makeChicagoNotesDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const ids = [1, 2, 3, 4, 5, 6, 7];
+  const lines = await Promise.all(ids.map((i) => noteLine(`Line ${i}`, i)));
+  const doc = new d.Document({
+    footnotes: Object.fromEntries(
+      ids.map((i) => [i, { children: [new d.Paragraph(`Note ${i}`)] }]),
+    ),
+    sections: [
+      {
+        properties: {
+          footnoteProperties: {
+            numberFormat: { type: d.NumberFormat.CHICAGO },
+            restart: d.NoteNumberRestart.EACH_PAGE,
+          },
+        },
+        children: [
+          ...lines.slice(0, 5),
+          new d.Paragraph({ children: [new d.PageBreak()] }),
+          ...lines.slice(5),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
+/**
+ * Two sections on one page: footnotes in lower-case Roman from iii, then capital letters
+ * numbered again for the second section; and two endnotes, in Word's lower-case Roman.
+ */
+export async function makeNoteStartsDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const doc = new d.Document({
+    footnotes: Object.fromEntries(
+      [1, 2, 3, 4].map((i) => [i, { children: [new d.Paragraph(`Note ${i}`)] }]),
+    ),
+    endnotes: {
+      1: { children: [new d.Paragraph('End one')] },
+      2: { children: [new d.Paragraph('End two')] },
+    },
+    sections: [
+      {
+        properties: {
+          footnoteProperties: { numberFormat: { type: d.NumberFormat.LOWER_ROMAN }, start: 3 },
+        },
+        children: [
+          await noteLine('Roman one', 1),
+          new d.Paragraph({ children: [new d.TextRun('Ending'), new d.EndnoteReferenceRun(1)] }),
+          await noteLine('Roman two', 2),
+        ],
+      },
+      {
+        properties: {
+          type: d.SectionType.CONTINUOUS,
+          footnoteProperties: {
+            numberFormat: { type: d.NumberFormat.UPPER_LETTER },
+            restart: d.NoteNumberRestart.EACH_SECTION,
+          },
+        },
+        children: [
+          await noteLine('Letter one', 3),
+          await noteLine('Letter two', 4),
+          new d.Paragraph({ children: [new d.TextRun('Close'), new d.EndnoteReferenceRun(2)] }),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
+const pageFooter = async (before: string) => {
+  const d = await import('docx');
+  return new d.Footer({
+    children: [
+      new d.Paragraph({
+        children: [
+          new d.TextRun({
+            children: [before, d.PageNumber.CURRENT, ' of ', d.PageNumber.TOTAL_PAGES],
+          }),
+        ],
+      }),
+    ],
+  });
+};
+
+/**
+ * Three sections of two pages, numbered i, ii in Roman, then 1, 2 again, then on in capital
+ * letters (C, D), with a footer of the page's number and the page count.
+ */
+export async function makePageFormatsDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const two = (a: string, b: string) => [
+    new d.Paragraph(a),
+    new d.Paragraph({ children: [new d.PageBreak()] }),
+    new d.Paragraph(b),
+  ];
+  const footer = await pageFooter('p ');
+  const numbers = (formatType: string, start?: number) => ({
+    page: { pageNumbers: { formatType, ...(start ? { start } : {}) } },
+  });
+  const doc = new d.Document({
+    sections: [
+      {
+        properties: numbers(d.NumberFormat.LOWER_ROMAN, 1),
+        footers: { default: footer },
+        children: two('Front one', 'Front two'),
+      },
+      {
+        properties: numbers(d.NumberFormat.DECIMAL, 1),
+        footers: { default: footer },
+        children: two('Body one', 'Body two'),
+      },
+      {
+        properties: numbers(d.NumberFormat.UPPER_LETTER),
+        footers: { default: footer },
+        children: two('Annex one', 'Annex two'),
+      },
+    ],
+  } as never);
+  return d.Packer.toBuffer(doc);
+}
+
+/**
+ * Sections that start on an odd or an even page: a one-page first section, then one on the
+ * next odd page (page 2 left blank), and others that already fall on the side they ask for,
+ * the last numbered from 1 again. Headers and footers name the section and its page number.
+ */
+export async function makeOddEvenBreaksDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const header = (t: string) => new d.Header({ children: [new d.Paragraph(t)] });
+  const doc = new d.Document({
+    sections: [
+      {
+        headers: { default: header('head A') },
+        footers: { default: await pageFooter('A ') },
+        children: [new d.Paragraph('Sec one')],
+      },
+      {
+        properties: { type: d.SectionType.ODD_PAGE },
+        headers: { default: header('head B') },
+        footers: { default: await pageFooter('B ') },
+        children: [
+          new d.Paragraph('Sec two'),
+          new d.Paragraph({ children: [new d.PageBreak()] }),
+          new d.Paragraph('Sec two b'),
+        ],
+      },
+      { properties: { type: d.SectionType.ODD_PAGE }, children: [new d.Paragraph('Sec three')] },
+      { properties: { type: d.SectionType.EVEN_PAGE }, children: [new d.Paragraph('Sec four')] },
+      {
+        properties: { type: d.SectionType.ODD_PAGE, page: { pageNumbers: { start: 1 } } },
+        children: [new d.Paragraph('Sec five')],
+      },
+      {
+        properties: { type: d.SectionType.ODD_PAGE },
+        children: [new d.Paragraph('Sec six')],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
