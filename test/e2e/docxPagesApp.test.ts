@@ -8,6 +8,7 @@ import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
   makeChicagoNotesDocx,
+  makeLongDocx,
   makeOddEvenBreaksDocx,
   makePageFormatsDocx,
   makeReportDocx,
@@ -30,6 +31,7 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
     fs.writeFileSync(path.join(folder, 'sides.docx'), await makeOddEvenBreaksDocx());
     fs.writeFileSync(path.join(folder, 'numerals.docx'), await makePageFormatsDocx());
     fs.writeFileSync(path.join(folder, 'signs.docx'), await makeChicagoNotesDocx());
+    fs.writeFileSync(path.join(folder, 'long.docx'), await makeLongDocx());
     await openFilesTab(run, server, folder, 'report.docx');
   }, 120_000);
 
@@ -104,6 +106,9 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
               '',
             ),
             marks: Array.from(sheet.querySelectorAll(':scope > article sup'), (e) => e.textContent),
+            over: Math.round(
+              (sheet as HTMLElement).offsetHeight - parseFloat(getComputedStyle(sheet).minHeight),
+            ),
           };
         }),
       sheets,
@@ -143,5 +148,18 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
       ['*', '†', '‡', '§', '**'],
       ['*', '†'],
     ]);
+  });
+
+  it('flows a long document onto pages no taller than the paper', async () => {
+    const got = await pagesOf('long.docx', 5);
+    // each page's start: the split paragraph's rest, the kept heading, the repeated header row
+    expect(got.map((p) => p.body.slice(0, 14))).toEqual([
+      'Part oneLong w',
+      'w527 w528 w529',
+      'Part twoKept w',
+      'NameValueRow23',
+      'After break',
+    ]);
+    expect(got.map((p) => p.over)).toEqual([0, 0, 0, 0, 0]);
   });
 });

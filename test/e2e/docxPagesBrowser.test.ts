@@ -1,6 +1,7 @@
 // A Word document's page furniture as the pane draws it in Chromium: headers and footers with
 // their page fields on every page, footnotes under a rule with the document's numbers, dotted
 // leaders to a right tab, and a continuous section's columns on the page before.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,12 +15,46 @@ import {
   makeChicagoNotesDocx,
   makeCustomMarkDocx,
   makeEvenOddDocx,
+  makeLongDocx,
   makeNoteStartsDocx,
   makeOddEvenBreaksDocx,
   makePageFormatsDocx,
   makeRenumberedDocx,
   makeReportDocx,
 } from '../support/reportDocx.js';
+
+const hasSoffice = (() => {
+  try {
+    execFileSync('soffice', ['--version'], { stdio: 'ignore' });
+    execFileSync('pdftotext', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** The text of each page of a document as LibreOffice lays it out. */
+function libreOfficeTexts(dir: string, name: string, bytes: Buffer): string[] {
+  const out = path.join(dir, `lo-${path.parse(name).name}`);
+  fs.mkdirSync(out, { recursive: true });
+  const file = path.join(out, name);
+  fs.writeFileSync(file, bytes);
+  // a profile of its own, so a running office of the user is neither used nor disturbed
+  execFileSync('soffice', [
+    `-env:UserInstallation=file://${path.join(out, 'profile')}`,
+    '--headless',
+    '--convert-to',
+    'pdf',
+    '--outdir',
+    out,
+    file,
+  ]);
+  const text = execFileSync('pdftotext', [file.replace(/\.docx$/, '.pdf'), '-']).toString();
+  return text.split('\f').slice(0, -1);
+}
+
+const firstWords = (text: string, n: number) =>
+  text.replace(/\s+/g, ' ').trim().split(' ').slice(0, n).join(' ');
 
 describe.skipIf(!hasChromium)('a report drawn as pages', () => {
   let browser: Browser;
@@ -291,5 +326,70 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
       [null, '', null],
       ['head B', 'Sec six', 'B 3 of 9'],
     ]);
+  });
+
+  /** Each page's height against its own, its blocks' texts and its table rows' first cells. */
+  const flowed = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.kestr-docx-area section.docx'), (s) => {
+        const blocks = Array.from(s.querySelectorAll(':scope > article > *'));
+        return {
+          over: Math.round(s.offsetHeight - parseFloat(getComputedStyle(s).minHeight)),
+          // words as the page shows them, a block's end parting them from the next
+          text: blocks
+            .map((b) =>
+              b.tagName === 'TABLE'
+                ? Array.from((b as HTMLTableElement).rows, (r) => r.cells[0]?.textContent).join(' ')
+                : b.textContent,
+            )
+            .join(' ')
+            .replace(/\s+/g, ' ')
+            .trim(),
+          rows: Array.from(
+            s.querySelectorAll('article tr'),
+            (r) => r.firstElementChild?.textContent,
+          ),
+          // the second part of a split paragraph goes on without a gap above it
+          firstGap: getComputedStyle(blocks[0] ?? s).marginTop,
+        };
+      }),
+    );
+
+  it('flows long text onto pages: paragraphs split between lines, tables between rows', async () => {
+    const got = await show('long.docx', await makeLongDocx(), 5);
+    expect(got.map((p) => p.body.length)).toEqual([1, 1, 1, 1, 1]);
+    const pages = await flowed();
+    // no page runs past its own height
+    expect(pages.map((p) => p.over)).toEqual([0, 0, 0, 0, 0]);
+    expect(pages.map((p) => firstWords(p.text, 2))).toEqual([
+      'Part one',
+      'w527 w528',
+      // the heading kept with the paragraph that did not fit below it
+      'Part two',
+      // the header row again above the rest of the table
+      'Name Row23',
+      'After break',
+    ]);
+    expect(pages[0].text.endsWith('w525 w526')).toBe(true);
+    expect(pages[1].firstGap).toBe('0px');
+    expect(pages[1].text.endsWith('Filler 26')).toBe(true);
+    // every row once, the header on both pages of the table
+    const rows = pages.flatMap((p) => p.rows);
+    expect(rows.filter((r) => r === 'Name')).toHaveLength(2);
+    expect(rows.filter((r) => r !== 'Name')).toEqual(
+      Array.from({ length: 40 }, (_, i) => `Row${i + 1}`),
+    );
+  });
+
+  it.skipIf(!hasSoffice)('breaks the long document where LibreOffice does', async () => {
+    const bytes = await makeLongDocx();
+    const theirs = libreOfficeTexts(tmp, 'long.docx', bytes);
+    await show('long.docx', bytes, theirs.length);
+    const ours = await flowed();
+    expect(ours).toHaveLength(theirs.length);
+    // the table's rows are drawn a little taller than LibreOffice's: page 4 starts a few rows on
+    expect(ours.map((p, i) => (i === 3 ? firstWords(p.text, 1) : firstWords(p.text, 3)))).toEqual(
+      theirs.map((t, i) => (i === 3 ? firstWords(t, 1) : firstWords(t, 3))),
+    );
   });
 });

@@ -349,3 +349,44 @@ export async function makeOddEvenBreaksDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/**
+ * A long document in lines of exactly 24 pt, 29 to an A4 page: a heading and a paragraph of 30
+ * lines that runs onto page 2, short lines, a heading on the page's last line kept with a
+ * paragraph kept whole that does not fit below it, a table of 40 rows under a header row
+ * repeated on the next page, and a page break.
+ */
+export async function makeLongDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const spacing = { line: 480, lineRule: d.LineRuleType.EXACT, before: 0, after: 0 };
+  const words = (tag: string, n: number) =>
+    [tag, ...Array.from({ length: n - 1 }, (_, i) => `w${i + 1}`)].join(' ');
+  const para = (text: string, more: object = {}) =>
+    new d.Paragraph({ children: [new d.TextRun(text)], spacing, ...more });
+  const cell = (text: string) => new d.TableCell({ children: [para(text)] });
+  const doc = new d.Document({
+    sections: [
+      {
+        children: [
+          para('Part one', { heading: d.HeadingLevel.HEADING_1, keepNext: true }),
+          para(words('Long', 560)),
+          ...Array.from({ length: 26 }, (_, i) => para(`Filler ${i + 1}`)),
+          para('Part two', { heading: d.HeadingLevel.HEADING_1, keepNext: true }),
+          para(words('Kept', 30), { keepLines: true }),
+          new d.Table({
+            rows: [
+              new d.TableRow({ tableHeader: true, children: [cell('Name'), cell('Value')] }),
+              ...Array.from(
+                { length: 40 },
+                (_, i) => new d.TableRow({ children: [cell(`Row${i + 1}`), cell(`v${i + 1}`)] }),
+              ),
+            ],
+          }),
+          new d.Paragraph({ children: [new d.PageBreak()] }),
+          para('After break'),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}

@@ -9,6 +9,14 @@ import {
   styleSheetsOnly,
 } from './docSanitize.js';
 import {
+  blockTextLengths,
+  dropBlockMarks,
+  flowDocx,
+  mendSplits,
+  overflows,
+  planFlow,
+} from './docxFlow.js';
+import {
   alignPages,
   drawTabLeaders,
   fillPages,
@@ -34,6 +42,44 @@ const RENDER_OPTIONS = {
 };
 // once mended, the document's own page and section breaks are all the renderer needs to break at
 const PREPARED_OPTIONS = { ...RENDER_OPTIONS, ignoreLastRenderedPageBreak: false };
+
+interface Drawn {
+  body: HTMLElement;
+  styles: HTMLElement;
+}
+
+/** The document drawn off the page, so nothing of it runs or loads before it is cleaned. */
+async function draw(bytes: ArrayBuffer, options: typeof RENDER_OPTIONS): Promise<Drawn> {
+  const body = document.createElement('div');
+  const styles = document.createElement('div');
+  await renderAsync(bytes, body, styles, options);
+  sanitizeDocTree(body);
+  alignPages(body);
+  placeFloatingBoxes(body);
+  return { body, styles };
+}
+
+/**
+ * The document drawn again with its text flowed onto as many pages as it fills, where a page
+ * of the first drawing, laid out hidden beside `area`, runs past its height; else null.
+ */
+async function flowed(drawn: Drawn, bytes: ArrayBuffer, area: HTMLElement): Promise<Drawn | null> {
+  const measure = document.createElement('div');
+  measure.className = 'kestr-docx-measure';
+  measure.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';
+  area.replaceChildren();
+  area.parentElement?.appendChild(measure);
+  try {
+    measure.append(...styleSheetsOnly(drawn.styles), drawn.body);
+    drawTabLeaders(measure);
+    if (!overflows(measure)) return null;
+    const breaks = planFlow(measure, await blockTextLengths(bytes));
+    if (!breaks.length) return null;
+    return await draw(await flowDocx(bytes, breaks), PREPARED_OPTIONS);
+  } finally {
+    measure.remove();
+  }
+}
 
 /** The renderer's page container inside the area, and its first page. */
 function pagesOf(area: HTMLElement): { wrap: HTMLElement; page: HTMLElement } | null {
@@ -66,16 +112,20 @@ export function DocxView({ data }: { data: DocxData }) {
         options = RENDER_OPTIONS;
         return raw;
       });
-      // drawn off the page first, so nothing of the document runs or loads before it is cleaned
-      const body = document.createElement('div');
-      const styles = document.createElement('div');
-      await renderAsync(bytes, body, styles, options);
+      let drawn = await draw(bytes, options);
       if (shown.current !== url) return;
-      sanitizeDocTree(body);
-      alignPages(body);
-      placeFloatingBoxes(body);
-      fillPages(body);
-      el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
+      if (options === PREPARED_OPTIONS) {
+        const again = await flowed(drawn, bytes, el).catch((err: unknown) => {
+          console.error('[docx]', err);
+          return null;
+        });
+        if (shown.current !== url) return;
+        drawn = again ?? drawn;
+      }
+      dropBlockMarks(drawn.body);
+      fillPages(drawn.body);
+      el.replaceChildren(...styleSheetsOnly(drawn.styles), ...Array.from(drawn.body.childNodes));
+      mendSplits(el);
       drawTabLeaders(el);
       setLoading(false);
     })().catch((err: unknown) => {

@@ -8,30 +8,12 @@
  * marked here and its pages are aligned after layout.
  */
 import JSZip from 'jszip';
+import { markBlocks } from './docxFlow.js';
 import { formatNumber } from './docxNumbers.js';
+import { closestW, W, wAttr, wEl, wKid, wKids } from './docxXml.js';
 import { hasSymbolCodes, isSymbolFont, symbolText } from './symbolFonts.js';
 
-const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const EMU_PER_TWIP = 635;
-
-const wKids = (el: Element | null | undefined, name: string): Element[] =>
-  el ? Array.from(el.children).filter((c) => c.namespaceURI === W && c.localName === name) : [];
-const wKid = (el: Element | null | undefined, name: string): Element | null =>
-  wKids(el, name)[0] ?? null;
-const wAttr = (el: Element | null | undefined, name: string): string | null =>
-  el?.getAttributeNS(W, name) ?? el?.getAttribute(`w:${name}`) ?? null;
-
-function wEl(doc: Document, name: string, attrs: Record<string, string> = {}): Element {
-  const el = doc.createElementNS(W, `w:${name}`);
-  for (const [k, v] of Object.entries(attrs)) el.setAttributeNS(W, `w:${k}`, v);
-  return el;
-}
-
-function closestW(el: Element | null, name: string): Element | null {
-  for (let e = el; e; e = e.parentElement)
-    if (e.namespaceURI === W && e.localName === name) return e;
-  return null;
-}
 
 /** A length of a VML style ("3in", "144pt", "2cm", "96px") in twentieths of a point. */
 function vmlTwips(style: string, prop: string): number | null {
@@ -1011,6 +993,38 @@ export function drawTabLeaders(root: Element): void {
   }
 }
 
+/** The first child `name` of `parent`, made where it has none. */
+function wKidMade(parent: Element, name: string, first = false): Element {
+  const had = wKid(parent, name);
+  if (had) return had;
+  const el = wEl(parent.ownerDocument, name);
+  if (first) parent.insertBefore(el, parent.firstChild);
+  else parent.appendChild(el);
+  return el;
+}
+
+/**
+ * Gives the document's text Word's size of 10 pt and its Times New Roman where its defaults name
+ * none, as Word and LibreOffice draw it, and its paragraphs the default size and font too: the
+ * renderer sets them on the runs only, so each line would be as high as the page's own text, and
+ * text without a font of its own would take the page's.
+ */
+function defaultTextLook(styles: Document): boolean {
+  const defaults = wKidMade(styles.documentElement, 'docDefaults', true);
+  const rPr = wKidMade(wKidMade(defaults, 'rPrDefault', true), 'rPr');
+  const pPr = wKidMade(wKidMade(defaults, 'pPrDefault'), 'pPr');
+  const sz = wKid(rPr, 'sz') ?? rPr.appendChild(wEl(styles, 'sz', { val: '20' }));
+  const named = wKid(rPr, 'rFonts');
+  const fonts =
+    named ??
+    rPr.appendChild(wEl(styles, 'rFonts', { ascii: 'Times New Roman', hAnsi: 'Times New Roman' }));
+  if (wKid(pPr, 'sz')) return false;
+  // read by the renderer only, which sets them on paragraphs; Word keeps them on runs
+  pPr.appendChild(sz.cloneNode(true));
+  if (!wKid(pPr, 'rFonts')) pPr.appendChild(fonts.cloneNode(true));
+  return true;
+}
+
 const CONTENT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
 
 /** The document's bytes with its parts mended, or the same bytes when nothing needed it. */
@@ -1026,6 +1040,10 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
     zip.file(name, new XMLSerializer().serializeToString(doc));
   let changed = false;
   const styles = await parse('word/styles.xml');
+  if (styles && defaultTextLook(styles)) {
+    write('word/styles.xml', styles);
+    changed = true;
+  }
   const aligns = styleVertAlign(styles);
   const tabs = styleTabs(styles);
   const settings = await parse('word/settings.xml');
@@ -1041,7 +1059,8 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
     const f = markPageFields(doc);
     const g = main && markNotes(doc, settings);
     const h = markTabLeaders(doc, tabs);
-    if (a || b || c || d || e || f || g || h) {
+    const i = main && markBlocks(doc, styles);
+    if (a || b || c || d || e || f || g || h || i) {
       write(name, doc);
       changed = true;
     }
