@@ -16,6 +16,7 @@ import {
   makeCustomMarkDocx,
   makeEvenOddDocx,
   makeLongDocx,
+  makeLongNotesDocx,
   makeNoteStartsDocx,
   makeOddEvenBreaksDocx,
   makePageFormatsDocx,
@@ -391,5 +392,31 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
     expect(ours.map((p, i) => (i === 3 ? firstWords(p.text, 1) : firstWords(p.text, 3)))).toEqual(
       theirs.map((t, i) => (i === 3 ? firstWords(t, 1) : firstWords(t, 3))),
     );
+  });
+
+  it('keeps each footnote on the page of the line that refers to it', async () => {
+    const got = await show('longnotes.docx', await makeLongNotesDocx(), 3);
+    const pages = await flowed();
+    expect(pages.map((p) => p.over)).toEqual([0, 0, 0]);
+    // every mark's note below it on its page, all twelve once
+    expect(got.map((p) => p.marks)).toEqual(got.map((p) => p.notes.map(([n]) => String(n))));
+    expect(got.flatMap((p) => p.marks)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}`));
+    // a paragraph split over two pages: justified to its last line on the first, unindented and
+    // without space above on the second, and a numbered item not numbered again
+    const split = await page.evaluate(() => {
+      const sheets = document.querySelectorAll('.kestr-docx-area section.docx');
+      return Array.from(sheets)
+        .slice(0, 2)
+        .map((s, i) => {
+          const ps = s.querySelectorAll<HTMLElement>(':scope > article > p');
+          const p = i === 0 ? ps[ps.length - 1] : ps[0];
+          const look = getComputedStyle(p);
+          return [look.textAlignLast, look.textIndent, look.marginTop];
+        });
+    });
+    expect(split).toEqual([
+      ['justify', expect.any(String), expect.any(String)],
+      [expect.any(String), '0px', '0px'],
+    ]);
   });
 });

@@ -390,3 +390,62 @@ export async function makeLongDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/**
+ * Twelve justified paragraphs of eight lines with a first-line indent, each with a footnote of
+ * two lines on its fifth line, then thirty numbered items: three pages as LibreOffice lays it out.
+ */
+export async function makeLongNotesDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const words = (tag: string, n: number) =>
+    [tag, ...Array.from({ length: n - 1 }, (_, i) => `x${i + 1}`)].join(' ');
+  const ids = Array.from({ length: 12 }, (_, i) => i + 1);
+  const doc = new d.Document({
+    numbering: {
+      config: [
+        {
+          reference: 'items',
+          levels: [
+            {
+              level: 0,
+              format: d.LevelFormat.DECIMAL,
+              text: '%1.',
+              alignment: d.AlignmentType.START,
+              style: { paragraph: { indent: { left: 720, hanging: 360 } } },
+            },
+          ],
+        },
+      ],
+    },
+    footnotes: Object.fromEntries(
+      ids.map((i) => [i, { children: [new d.Paragraph(words(`Note${i}`, 30))] }]),
+    ),
+    sections: [
+      {
+        children: [
+          ...ids.map(
+            (i) =>
+              new d.Paragraph({
+                alignment: d.AlignmentType.JUSTIFIED,
+                indent: { firstLine: 360 },
+                children: [
+                  new d.TextRun(words(`P${i}`, 120)),
+                  new d.FootnoteReferenceRun(i),
+                  new d.TextRun(` ${words('tail', 40)}`),
+                ],
+              }),
+          ),
+          ...Array.from(
+            { length: 30 },
+            (_, i) =>
+              new d.Paragraph({
+                text: words(`Item${i + 1}`, 30),
+                numbering: { reference: 'items', level: 0 },
+              }),
+          ),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}

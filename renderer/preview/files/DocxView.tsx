@@ -56,6 +56,9 @@ async function draw(bytes: ArrayBuffer, options: typeof RENDER_OPTIONS): Promise
   sanitizeDocTree(body);
   alignPages(body);
   placeFloatingBoxes(body);
+  // raised and lowered text leaves its line as high as the others, as Word and LibreOffice draw it
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>('sup, sub')))
+    el.style.lineHeight = '0';
   return { body, styles };
 }
 

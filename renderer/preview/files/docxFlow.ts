@@ -270,6 +270,8 @@ interface Block {
   kind: string;
   /** The heights of the notes it refers to, which take room at its page's foot. */
   notes: number;
+  /** Where each of those notes is referred to, and its height. */
+  refs: { top: number; height: number }[];
 }
 
 const TAB = '\u2003';
@@ -349,12 +351,22 @@ const overflowing = (page: HTMLElement) =>
 
 /** Whether any drawn page runs past its height; needs the pages laid out. */
 export const overflows = (root: Element) => pagesOf(root).some(overflowing);
-// the separator rule and its margins above a page's notes, 9.5 pt
+// the separator rule and its margins above a page's notes, 9.5 pt, drawn once the pages are filled
 const NOTE_RULE = 12.7;
 
-/** The body blocks drawn on a page, each with its place in the document. */
-function blocksOf(page: HTMLElement): Block[] {
-  const notes = Array.from(page.querySelector(':scope > ol')?.children ?? []);
+/**
+ * The body blocks drawn on a page, each with its place in the document, and the room the notes'
+ * list takes beyond its notes: its margin and the separator rule.
+ */
+function blocksOf(page: HTMLElement): { blocks: Block[]; noteExtra: number } {
+  const list = page.querySelector<HTMLElement>(':scope > ol');
+  const notes = Array.from(list?.children ?? []).map((li) => li.getBoundingClientRect().height);
+  const noteExtra = list
+    ? list.getBoundingClientRect().height -
+      notes.reduce((a, b) => a + b, 0) +
+      px(getComputedStyle(list).marginBottom) +
+      NOTE_RULE
+    : 0;
   let note = 0;
   const out: Block[] = [];
   for (const article of Array.from(page.querySelectorAll<HTMLElement>(':scope > article'))) {
@@ -368,13 +380,15 @@ function blocksOf(page: HTMLElement): Block[] {
       if (!mark) continue;
       const [index, kind] = mark.id.slice(BLOCK_MARK.length).split('_');
       // the footnotes at the page's foot; endnotes go at the document's end
-      const refs = el.querySelectorAll(`[id^="${NOTE_MARKS[0]}"]`);
-      let h = 0;
-      for (let k = 0; k < refs.length; k++) h += notes[note++]?.getBoundingClientRect().height ?? 0;
-      out.push({ el, index: Number(index), kind: columns ? 'c' : kind, notes: h });
+      const refs = Array.from(el.querySelectorAll(`[id^="${NOTE_MARKS[0]}"]`), (m) => ({
+        top: (m.nextElementSibling ?? m).getBoundingClientRect().top,
+        height: notes[note++] ?? 0,
+      }));
+      const h = refs.reduce((a, r) => a + r.height, 0);
+      out.push({ el, index: Number(index), kind: columns ? 'c' : kind, notes: h, refs });
     }
   }
-  return out;
+  return { blocks: out, noteExtra };
 }
 
 /** The page's text area, from its top below any header to the bottom margin above any footer. */
@@ -408,7 +422,7 @@ export function planFlow(root: Element, xmlLengths: (block: number) => number): 
   for (const page of pagesOf(root)) {
     const area = textArea(page);
     if (!area || !overflowing(page)) continue;
-    const blocks = blocksOf(page);
+    const { blocks, noteExtra } = blocksOf(page);
     let start = area.top;
     let first = 0;
     let notes = 0;
@@ -416,7 +430,7 @@ export function planFlow(root: Element, xmlLengths: (block: number) => number): 
     for (let i = 0; i < blocks.length;) {
       const b = blocks[i];
       const box = b.el.getBoundingClientRect();
-      const room = start + area.height - notes - b.notes - (notes + b.notes > 0 ? NOTE_RULE : 0);
+      const room = start + area.height - notes - b.notes - (notes + b.notes > 0 ? noteExtra : 0);
       if (box.bottom <= room + 0.5) {
         notes += b.notes;
         i++;
@@ -430,7 +444,16 @@ export function planFlow(root: Element, xmlLengths: (block: number) => number): 
       };
       if (b.kind.startsWith('p') && !b.kind.includes('l')) {
         const lines = linesOf(b.el).filter((l) => l.top >= start - 0.5);
-        const fit = lines.filter((l) => l.bottom <= room + 0.5).length;
+        // a line fits with the notes it and the lines above it on the page refer to
+        const fits = (l: { top: number; bottom: number }) => {
+          const mine = b.refs
+            .filter((r) => r.top >= start - 0.5 && r.top < l.bottom)
+            .reduce((a, r) => a + r.height, 0);
+          const extra = notes + mine > 0 ? noteExtra : 0;
+          return l.bottom <= start + area.height - notes - mine - extra + 0.5;
+        };
+        let fit = 0;
+        while (fit < lines.length && fits(lines[fit])) fit++;
         if (fit > 0 && fit < lines.length) {
           const at = offsetAt(b.el, lines[fit].top, xmlLengths(b.index));
           if (at !== null && at > 0) {

@@ -814,6 +814,7 @@ function setNotes(notes: HTMLElement, numbers: NoteNumber[]): void {
     li.value = n.value;
     const sup = document.createElement('sup');
     sup.textContent = n.text;
+    sup.style.lineHeight = '0';
     const into = li.querySelector('p') ?? li;
     into.insertBefore(sup, into.firstChild);
   });
