@@ -17,6 +17,7 @@ import {
   makeEvenOddDocx,
   makeLongDocx,
   makeLongNotesDocx,
+  makeOrphanDocx,
   makeNoteStartsDocx,
   makeOddEvenBreaksDocx,
   makePageFormatsDocx,
@@ -372,7 +373,23 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
       'After break',
     ]);
     expect(pages[0].text.endsWith('w525 w526')).toBe(true);
-    expect(pages[1].firstGap).toBe('0px');
+    // the split paragraph: justified to its last line on the first page, and going on without
+    // space or indent above it on the next
+    const split = await page.evaluate(() => {
+      const sheets = document.querySelectorAll('.kestr-docx-area section.docx');
+      const ends = [
+        sheets[0].querySelector('article > p:last-of-type'),
+        sheets[1].querySelector('article > p'),
+      ];
+      return ends.map((p) => {
+        const look = getComputedStyle(p!);
+        return [look.textAlignLast, look.textIndent, look.marginTop, look.marginBottom];
+      });
+    });
+    expect(split).toEqual([
+      ['justify', '0px', '0px', '0px'],
+      ['auto', '0px', '0px', '0px'],
+    ]);
     expect(pages[1].text.endsWith('Filler 26')).toBe(true);
     // every row once, the header on both pages of the table
     const rows = pages.flatMap((p) => p.rows);
@@ -401,22 +418,10 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
     // every mark's note below it on its page, all twelve once
     expect(got.map((p) => p.marks)).toEqual(got.map((p) => p.notes.map(([n]) => String(n))));
     expect(got.flatMap((p) => p.marks)).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}`));
-    // a paragraph split over two pages: justified to its last line on the first, unindented and
-    // without space above on the second, and a numbered item not numbered again
-    const split = await page.evaluate(() => {
-      const sheets = document.querySelectorAll('.kestr-docx-area section.docx');
-      return Array.from(sheets)
-        .slice(0, 2)
-        .map((s, i) => {
-          const ps = s.querySelectorAll<HTMLElement>(':scope > article > p');
-          const p = i === 0 ? ps[ps.length - 1] : ps[0];
-          const look = getComputedStyle(p);
-          return [look.textAlignLast, look.textIndent, look.marginTop];
-        });
-    });
-    expect(split).toEqual([
-      ['justify', expect.any(String), expect.any(String)],
-      [expect.any(String), '0px', '0px'],
-    ]);
+  });
+
+  it('moves a paragraph whole rather than leave one line of it alone on a page', async () => {
+    const got = await show('orphan.docx', await makeOrphanDocx(), 2);
+    expect(got.map((p) => firstWords(p.body.join(' '), 2))).toEqual(['Filler 1Filler', 'Three y1']);
   });
 });

@@ -351,10 +351,10 @@ export async function makeOddEvenBreaksDocx(): Promise<Buffer> {
 }
 
 /**
- * A long document in lines of exactly 24 pt, 29 to an A4 page: a heading and a paragraph of 30
- * lines that runs onto page 2, short lines, a heading on the page's last line kept with a
- * paragraph kept whole that does not fit below it, a table of 40 rows under a header row
- * repeated on the next page, and a page break.
+ * A long document in lines of exactly 24 pt, 29 to an A4 page: a heading and a justified
+ * paragraph of 30 lines that runs onto page 2, short lines, a heading on the page's last line
+ * kept with a paragraph kept whole that does not fit below it, a table of 40 rows under a
+ * header row repeated on the next page, and a page break.
  */
 export async function makeLongDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -369,7 +369,7 @@ export async function makeLongDocx(): Promise<Buffer> {
       {
         children: [
           para('Part one', { heading: d.HeadingLevel.HEADING_1, keepNext: true }),
-          para(words('Long', 560)),
+          para(words('Long', 560), { alignment: d.AlignmentType.JUSTIFIED }),
           ...Array.from({ length: 26 }, (_, i) => para(`Filler ${i + 1}`)),
           para('Part two', { heading: d.HeadingLevel.HEADING_1, keepNext: true }),
           para(words('Kept', 30), { keepLines: true }),
@@ -393,7 +393,7 @@ export async function makeLongDocx(): Promise<Buffer> {
 
 /**
  * Twelve justified paragraphs of eight lines with a first-line indent, each with a footnote of
- * two lines on its fifth line, then thirty numbered items: three pages as LibreOffice lays it out.
+ * two lines on its fifth line, then twenty numbered items: three pages as LibreOffice lays it out.
  */
 export async function makeLongNotesDocx(): Promise<Buffer> {
   const d = await import('docx');
@@ -436,13 +436,33 @@ export async function makeLongNotesDocx(): Promise<Buffer> {
               }),
           ),
           ...Array.from(
-            { length: 30 },
+            { length: 20 },
             (_, i) =>
               new d.Paragraph({
                 text: words(`Item${i + 1}`, 30),
                 numbering: { reference: 'items', level: 0 },
               }),
           ),
+        ],
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}
+
+/** 28 lines and a paragraph of three below them, which has a page's last line alone to go on. */
+export async function makeOrphanDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const spacing = { line: 480, lineRule: d.LineRuleType.EXACT, before: 0, after: 0 };
+  const para = (text: string) => new d.Paragraph({ spacing, children: [new d.TextRun(text)] });
+  const three = ['Three', ...Array.from({ length: 49 }, (_, i) => `y${i + 1}`)].join(' ');
+  const doc = new d.Document({
+    sections: [
+      {
+        children: [
+          ...Array.from({ length: 28 }, (_, i) => para(`Filler ${i + 1}`)),
+          para(three),
+          para('End'),
         ],
       },
     ],

@@ -39,8 +39,11 @@ function bodyBlocks(doc: Document): Element[] {
   return out;
 }
 
-/** Whether a paragraph property is on, directly or from its style and the styles it is based on. */
-function paraFlag(p: Element, name: string, styles: Map<string, Element>): boolean {
+/**
+ * Whether a paragraph property is on, directly or from its style and the styles it is based on;
+ * null where neither says.
+ */
+function paraFlag(p: Element, name: string, styles: Map<string, Element>): boolean | null {
   const on = (pPr: Element | null) => {
     const el = wKid(pPr, name);
     return el ? !/^(0|false|off)$/i.test(wAttr(el, 'val') ?? '') : null;
@@ -53,7 +56,7 @@ function paraFlag(p: Element, name: string, styles: Map<string, Element>): boole
     if (v !== null) return v;
     style = styles.get(wAttr(wKid(style, 'basedOn'), 'val') ?? '');
   }
-  return false;
+  return null;
 }
 
 const isHeaderRow = (tr: Element) => {
@@ -83,7 +86,8 @@ function markStart(p: Element, name: string): void {
 
 /**
  * Marks each body block with its place in the body and what the flow needs of it: a paragraph
- * kept with the next or kept whole, a table and how many header rows it repeats.
+ * kept with the next, kept whole or free to leave single lines, a table and how many header rows
+ * it repeats.
  */
 export function markBlocks(doc: Document, styleDoc: Document | null): boolean {
   const styles = new Map<string, Element>();
@@ -94,7 +98,9 @@ export function markBlocks(doc: Document, styleDoc: Document | null): boolean {
     if (el.localName === 'p') {
       const keep = paraFlag(el, 'keepNext', styles) ? 'k' : '';
       const whole = paraFlag(el, 'keepLines', styles) ? 'l' : '';
-      markStart(el, `${BLOCK_MARK}${i}_p${keep}${whole}`);
+      // LibreOffice keeps two lines together at each side of a break unless told not to
+      const loose = paraFlag(el, 'widowControl', styles) === false ? 'w' : '';
+      markStart(el, `${BLOCK_MARK}${i}_p${keep}${whole}${loose}`);
       return;
     }
     const cell = wKid(wKids(el, 'tr')[0], 'tc');
@@ -454,6 +460,11 @@ export function planFlow(root: Element, xmlLengths: (block: number) => number): 
         };
         let fit = 0;
         while (fit < lines.length && fits(lines[fit])) fit++;
+        // no line left alone at the page's foot or top
+        if (!b.kind.includes('w')) {
+          if (lines.length - fit < 2) fit = lines.length - 2;
+          if (fit < 2) fit = 0;
+        }
         if (fit > 0 && fit < lines.length) {
           const at = offsetAt(b.el, lines[fit].top, xmlLengths(b.index));
           if (at !== null && at > 0) {
