@@ -20,6 +20,7 @@ import {
   makeOrphanDocx,
   makeNoteStartsDocx,
   makeOddEvenBreaksDocx,
+  makeOddStartSidesDocx,
   makePageFormatsDocx,
   makeRenumberedDocx,
   makeReportDocx,
@@ -423,5 +424,16 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
   it('moves a paragraph whole rather than leave one line of it alone on a page', async () => {
     const got = await show('orphan.docx', await makeOrphanDocx(), 2);
     expect(got.map((p) => firstWords(p.body.join(' '), 2))).toEqual(['Filler 1Filler', 'Three y1']);
+  });
+
+  it('takes odd and even headers by the side a page falls on past a blank page', async () => {
+    const got = await show('oddsides.docx', await makeOddStartSidesDocx(), 5);
+    expect(got.map((p) => [p.body.join(''), p.header, p.footer])).toEqual([
+      ['One', 'odd header', 'odd 1'],
+      ['', null, null],
+      ['Two a', 'odd header', 'odd 3'],
+      ['Two b', 'even header', 'even 4'],
+      ['Two c', 'odd header', 'odd 5'],
+    ]);
   });
 });

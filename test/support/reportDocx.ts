@@ -469,3 +469,39 @@ export async function makeOrphanDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/**
+ * Odd and even headers and footers with a section that starts on an odd page: a one-page first
+ * section, then three pages from page 3, page 2 left blank.
+ */
+export async function makeOddStartSidesDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const header = (t: string) => new d.Header({ children: [new d.Paragraph(t)] });
+  const footer = (t: string) =>
+    new d.Footer({
+      children: [
+        new d.Paragraph({ children: [new d.TextRun({ children: [t, d.PageNumber.CURRENT] })] }),
+      ],
+    });
+  const sides = {
+    headers: { default: header('odd header'), even: header('even header') },
+    footers: { default: footer('odd '), even: footer('even ') },
+  };
+  const pages = (...texts: string[]) =>
+    texts.flatMap((t, i) => [
+      ...(i ? [new d.Paragraph({ children: [new d.PageBreak()] })] : []),
+      new d.Paragraph(t),
+    ]);
+  const doc = new d.Document({
+    evenAndOddHeaderAndFooters: true,
+    sections: [
+      { ...sides, children: pages('One') },
+      {
+        ...sides,
+        properties: { type: d.SectionType.ODD_PAGE },
+        children: pages('Two a', 'Two b', 'Two c'),
+      },
+    ],
+  });
+  return d.Packer.toBuffer(doc);
+}

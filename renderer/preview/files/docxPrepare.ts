@@ -499,6 +499,10 @@ function markSections(doc: Document): boolean {
   const starts = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'start'));
   const formats = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'fmt') ?? '');
   const sides = sects.map((sectPr) => wAttr(wKid(sectPr, 'type'), 'val') ?? '');
+  const titled = sects.map((sectPr) => {
+    const t = wKid(sectPr, 'titlePg');
+    return !!t && !/^(0|false|off)$/i.test(wAttr(t, 'val') ?? '');
+  });
   if (sects.length > 1 || starts.some((n) => n) || formats.some((f) => f)) {
     sectionFirsts(doc).forEach((para, i) => {
       const n = /^\d{1,6}$/.test(starts[i] ?? '') ? Number(starts[i]) : NaN;
@@ -508,7 +512,7 @@ function markSections(doc: Document): boolean {
       const side = sides[i] === 'oddPage' || sides[i] === 'evenPage' ? sides[i] : 'any';
       const mark = wEl(doc, 'bookmarkStart', {
         id,
-        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}_${format}_${side}`,
+        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}_${format}_${side}_${titled[i] ? 't' : 'n'}`,
       });
       const pPr = wKid(para, 'pPr');
       para.insertBefore(mark, pPr ? pPr.nextSibling : para.firstChild);
@@ -829,6 +833,34 @@ interface PageNumber {
   page: HTMLElement;
   number: number;
   section: number;
+  /** The page's place among the renderer's pages, which chose its header by it; -1 if blank. */
+  drawn: number;
+  /** The blank pages before it. */
+  blanks: number;
+  /** Whether it takes its section's first-page header and footer. */
+  titled: boolean;
+}
+
+/**
+ * The header and footer of each page past an odd number of blank pages, which the renderer chose
+ * by the page's side before the blanks turned it: those of a page of its section on the other
+ * side.
+ */
+function turnSides(pages: PageNumber[]): void {
+  const furniture = (p: HTMLElement) =>
+    Array.from(p.children).filter((c) => c.tagName === 'HEADER' || c.tagName === 'FOOTER');
+  const kept = pages.map((p) => furniture(p.page).map((e) => e.cloneNode(true) as Element));
+  pages.forEach((p) => {
+    if (p.drawn < 0 || p.titled || p.blanks % 2 === 0) return;
+    const other = pages.findIndex(
+      (q) => q.section === p.section && q.drawn >= 0 && !q.titled && q.drawn % 2 !== p.drawn % 2,
+    );
+    if (other < 0) return;
+    const own = furniture(p.page);
+    const theirs = kept[other];
+    if (own.length !== theirs.length) return;
+    own.forEach((e, k) => e.replaceWith(theirs[k].cloneNode(true)));
+  });
 }
 
 /**
@@ -838,13 +870,15 @@ interface PageNumber {
 function numberPages(pages: HTMLElement[], formats: Map<number, string>): PageNumber[] {
   let number = 0;
   let section = 0;
+  let drawn = 0;
+  let blanks = 0;
   const out: PageNumber[] = [];
   for (const page of pages) {
     const marks = Array.from(page.querySelectorAll(`[id^="${SECTION_MARK}"]`));
     // a section that starts further down a page takes the pages after it
     const opening = page.querySelector(':scope > article')?.firstElementChild;
     const starts = marks[0] && opening?.contains(marks[0]) ? marks[0] : null;
-    const [s0, start, , side] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
+    const [s0, start, , side, title] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
     for (const m of marks) {
       const [s, , format] = m.id.slice(SECTION_MARK.length).split('_');
       formats.set(Number(s), format);
@@ -860,7 +894,8 @@ function numberPages(pages: HTMLElement[], formats: Map<number, string>): PageNu
       const blank = page.cloneNode(false) as HTMLElement;
       blank.classList.add('kestr-docx-blank');
       page.before(blank);
-      out.push({ page: blank, number: number + 1, section });
+      blanks++;
+      out.push({ page: blank, number: number + 1, section, drawn: -1, blanks, titled: false });
       if (!restarts) n += 1;
     }
     number = n;
@@ -868,8 +903,9 @@ function numberPages(pages: HTMLElement[], formats: Map<number, string>): PageNu
     const last = marks[marks.length - 1];
     if (last) section = Number(last.id.slice(SECTION_MARK.length).split('_')[0]);
     for (const m of marks) m.remove();
-    out.push({ page, number, section: mine });
+    out.push({ page, number, section: mine, drawn: drawn++, blanks, titled: title === 't' });
   }
+  turnSides(out);
   return out;
 }
 
