@@ -74,7 +74,6 @@ async function flowed(drawn: Drawn, bytes: ArrayBuffer, area: HTMLElement): Prom
   area.parentElement?.appendChild(measure);
   try {
     measure.append(...styleSheetsOnly(drawn.styles), drawn.body);
-    drawTabLeaders(measure);
     if (!overflows(measure)) return null;
     const breaks = planFlow(measure, await blockTextLengths(bytes));
     if (!breaks.length) return null;
