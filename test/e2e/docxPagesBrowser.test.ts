@@ -18,6 +18,7 @@ import {
   makeLongDocx,
   makeLongNotesDocx,
   makeOrphanDocx,
+  makePlainLongDocx,
   makeNoteStartsDocx,
   makeOddEvenBreaksDocx,
   makeOddStartSidesDocx,
@@ -435,5 +436,16 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
       ['Two b', 'even header', 'even 4'],
       ['Two c', 'odd header', 'odd 5'],
     ]);
+  });
+
+  it("spaces single lines by the font's own height, so plain text breaks as in LibreOffice", async () => {
+    const bytes = await makePlainLongDocx();
+    const want = ['B0 z1 z2', 'z106 z107 z108', 'B17 z1 z2', 'z106 z107 z108'];
+    const starts = [...want, ...want.map((w) => w.replace('B17', 'B51').replace('B0', 'B34'))];
+    await show('plain.docx', bytes, 8);
+    const ours = (await flowed()).map((p) => firstWords(p.text, 3));
+    expect(ours).toEqual(starts);
+    if (hasSoffice)
+      expect(ours).toEqual(libreOfficeTexts(tmp, 'plain.docx', bytes).map((t) => firstWords(t, 3)));
   });
 });

@@ -505,3 +505,14 @@ export async function makeOddStartSidesDocx(): Promise<Buffer> {
   });
   return d.Packer.toBuffer(doc);
 }
+
+/** Sixty paragraphs of 150 words in single line spacing, as a plain report runs over pages. */
+export async function makePlainLongDocx(): Promise<Buffer> {
+  const d = await import('docx');
+  const words = (tag: string) =>
+    [tag, ...Array.from({ length: 149 }, (_, i) => `z${i + 1}`)].join(' ');
+  const doc = new d.Document({
+    sections: [{ children: Array.from({ length: 60 }, (_, i) => new d.Paragraph(words(`B${i}`))) }],
+  });
+  return d.Packer.toBuffer(doc);
+}

@@ -48,6 +48,37 @@ interface Drawn {
   styles: HTMLElement;
 }
 
+/**
+ * Sets each paragraph of single line spacing to its font's own line height, as Word and
+ * LibreOffice space such lines: Chromium's `normal` rounds the font's ascent, descent and gap to
+ * whole pixels apiece, a line in ten of 10 pt text more on a page. Needs the pages laid out.
+ */
+function unroundLines(root: HTMLElement): void {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:1000px;line-height:normal';
+  probe.textContent = 'x';
+  root.appendChild(probe);
+  const ratios = new Map<string, number>();
+  const ratio = (family: string) => {
+    let r = ratios.get(family);
+    if (r === undefined) {
+      probe.style.fontFamily = family;
+      r = probe.getBoundingClientRect().height / 1000;
+      ratios.set(family, r);
+    }
+    return r;
+  };
+  const paras = Array.from(root.querySelectorAll<HTMLElement>('section.docx p'));
+  const looks = paras.map((p) => getComputedStyle(p));
+  const set = paras.map((p, i) =>
+    looks[i].lineHeight === 'normal' ? ratio(looks[i].fontFamily) : 0,
+  );
+  paras.forEach((p, i) => {
+    if (set[i] > 0.5 && set[i] < 3) p.style.lineHeight = set[i].toFixed(4);
+  });
+  probe.remove();
+}
+
 /** The document drawn off the page, so nothing of it runs or loads before it is cleaned. */
 async function draw(bytes: ArrayBuffer, options: typeof RENDER_OPTIONS): Promise<Drawn> {
   const body = document.createElement('div');
@@ -74,10 +105,14 @@ async function flowed(drawn: Drawn, bytes: ArrayBuffer, area: HTMLElement): Prom
   area.parentElement?.appendChild(measure);
   try {
     measure.append(...styleSheetsOnly(drawn.styles), drawn.body);
+    unroundLines(measure);
     if (!overflows(measure)) return null;
     const breaks = planFlow(measure, await blockTextLengths(bytes));
     if (!breaks.length) return null;
-    return await draw(await flowDocx(bytes, breaks), PREPARED_OPTIONS);
+    const again = await draw(await flowDocx(bytes, breaks), PREPARED_OPTIONS);
+    measure.replaceChildren(...styleSheetsOnly(again.styles), again.body);
+    unroundLines(measure);
+    return again;
   } finally {
     measure.remove();
   }
