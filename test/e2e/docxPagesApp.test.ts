@@ -6,7 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
-import { makeReportDocx } from '../support/reportDocx.js';
+import {
+  makeChicagoNotesDocx,
+  makeLongDocx,
+  makeOddEvenBreaksDocx,
+  makePageFormatsDocx,
+  makeReportDocx,
+} from '../support/reportDocx.js';
 import {
   startScriptedModelServer,
   type ScriptedModelServer,
@@ -22,6 +28,10 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
     const folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'report.docx'), await makeReportDocx());
+    fs.writeFileSync(path.join(folder, 'sides.docx'), await makeOddEvenBreaksDocx());
+    fs.writeFileSync(path.join(folder, 'numerals.docx'), await makePageFormatsDocx());
+    fs.writeFileSync(path.join(folder, 'signs.docx'), await makeChicagoNotesDocx());
+    fs.writeFileSync(path.join(folder, 'long.docx'), await makeLongDocx());
     await openFilesTab(run, server, folder, 'report.docx');
   }, 120_000);
 
@@ -73,5 +83,83 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
         body: ['FalconsSingle column line', 'Left column lineRight column line'],
       },
     ]);
+  });
+
+  /** Each page of a file clicked in the tree, once it shows `count` pages. */
+  const pagesOf = async (name: string, count: number) => {
+    const page = run.main;
+    await filesRow(page, name).click();
+    const sheets = `${FILES} .kestr-file-preview[data-path$="${name}"] .kestr-docx-area section.docx`;
+    await page.waitForFunction(([s, n]) => document.querySelectorAll(s).length === n, [
+      sheets,
+      count,
+    ] as const);
+    return page.evaluate(
+      (s) =>
+        Array.from(document.querySelectorAll(s), (sheet) => {
+          const kid = (tag: string) =>
+            Array.from(sheet.children).find((c) => c.tagName === tag)?.textContent ?? null;
+          return {
+            header: kid('HEADER'),
+            footer: kid('FOOTER'),
+            body: Array.from(sheet.querySelectorAll(':scope > article'), (a) => a.textContent).join(
+              '',
+            ),
+            marks: Array.from(sheet.querySelectorAll(':scope > article sup'), (e) => e.textContent),
+            over: Math.round(
+              (sheet as HTMLElement).offsetHeight - parseFloat(getComputedStyle(sheet).minHeight),
+            ),
+          };
+        }),
+      sheets,
+    );
+  };
+
+  it('leaves blank the pages that odd and even section starts skip, and counts them', async () => {
+    const got = await pagesOf('sides.docx', 9);
+    expect(got.map((p) => [p.header, p.body, p.footer])).toEqual([
+      ['head A', 'Sec one', 'A 1 of 9'],
+      [null, '', null],
+      ['head B', 'Sec two', 'B 3 of 9'],
+      ['head B', 'Sec two b', 'B 4 of 9'],
+      ['head B', 'Sec three', 'B 5 of 9'],
+      ['head B', 'Sec four', 'B 6 of 9'],
+      ['head B', 'Sec five', 'B 1 of 9'],
+      [null, '', null],
+      ['head B', 'Sec six', 'B 3 of 9'],
+    ]);
+  });
+
+  it("writes each section's page numbers in its format", async () => {
+    const got = await pagesOf('numerals.docx', 6);
+    expect(got.map((p) => p.footer)).toEqual([
+      'p i of vi',
+      'p ii of vi',
+      'p 1 of 6',
+      'p 2 of 6',
+      'p C of F',
+      'p D of F',
+    ]);
+  });
+
+  it('marks footnotes in the signs the document asks, again from the first on each page', async () => {
+    const got = await pagesOf('signs.docx', 2);
+    expect(got.map((p) => p.marks)).toEqual([
+      ['*', '†', '‡', '§', '**'],
+      ['*', '†'],
+    ]);
+  });
+
+  it('flows a long document onto pages no taller than the paper', async () => {
+    const got = await pagesOf('long.docx', 5);
+    // each page's start: the split paragraph's rest, the kept heading, the repeated header row
+    expect(got.map((p) => p.body.slice(0, 14))).toEqual([
+      'Part oneLong w',
+      'w527 w528 w529',
+      'Part twoKept w',
+      'NameValueRow23',
+      'After break',
+    ]);
+    expect(got.map((p) => p.over)).toEqual([0, 0, 0, 0, 0]);
   });
 });

@@ -9,6 +9,14 @@ import {
   styleSheetsOnly,
 } from './docSanitize.js';
 import {
+  blockTextLengths,
+  dropBlockMarks,
+  flowDocx,
+  mendSplits,
+  overflows,
+  planFlow,
+} from './docxFlow.js';
+import {
   alignPages,
   drawTabLeaders,
   fillPages,
@@ -34,6 +42,81 @@ const RENDER_OPTIONS = {
 };
 // once mended, the document's own page and section breaks are all the renderer needs to break at
 const PREPARED_OPTIONS = { ...RENDER_OPTIONS, ignoreLastRenderedPageBreak: false };
+
+interface Drawn {
+  body: HTMLElement;
+  styles: HTMLElement;
+}
+
+/**
+ * Sets each paragraph of single line spacing to its font's own line height, as Word and
+ * LibreOffice space such lines: Chromium's `normal` rounds the font's ascent, descent and gap to
+ * whole pixels apiece, a line in ten of 10 pt text more on a page. Needs the pages laid out.
+ */
+function unroundLines(root: HTMLElement): void {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;font-size:1000px;line-height:normal';
+  probe.textContent = 'x';
+  root.appendChild(probe);
+  const ratios = new Map<string, number>();
+  const ratio = (family: string) => {
+    let r = ratios.get(family);
+    if (r === undefined) {
+      probe.style.fontFamily = family;
+      r = probe.getBoundingClientRect().height / 1000;
+      ratios.set(family, r);
+    }
+    return r;
+  };
+  const paras = Array.from(root.querySelectorAll<HTMLElement>('section.docx p'));
+  const looks = paras.map((p) => getComputedStyle(p));
+  const set = paras.map((p, i) =>
+    looks[i].lineHeight === 'normal' ? ratio(looks[i].fontFamily) : 0,
+  );
+  paras.forEach((p, i) => {
+    if (set[i] > 0.5 && set[i] < 3) p.style.lineHeight = set[i].toFixed(4);
+  });
+  probe.remove();
+}
+
+/** The document drawn off the page, so nothing of it runs or loads before it is cleaned. */
+async function draw(bytes: ArrayBuffer, options: typeof RENDER_OPTIONS): Promise<Drawn> {
+  const body = document.createElement('div');
+  const styles = document.createElement('div');
+  await renderAsync(bytes, body, styles, options);
+  sanitizeDocTree(body);
+  alignPages(body);
+  placeFloatingBoxes(body);
+  // raised and lowered text leaves its line as high as the others, as Word and LibreOffice draw it
+  for (const el of Array.from(body.querySelectorAll<HTMLElement>('sup, sub')))
+    el.style.lineHeight = '0';
+  return { body, styles };
+}
+
+/**
+ * The document drawn again with its text flowed onto as many pages as it fills, where a page
+ * of the first drawing, laid out hidden beside `area`, runs past its height; else null.
+ */
+async function flowed(drawn: Drawn, bytes: ArrayBuffer, area: HTMLElement): Promise<Drawn | null> {
+  const measure = document.createElement('div');
+  measure.className = 'kestr-docx-measure';
+  measure.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;pointer-events:none';
+  area.replaceChildren();
+  area.parentElement?.appendChild(measure);
+  try {
+    measure.append(...styleSheetsOnly(drawn.styles), drawn.body);
+    unroundLines(measure);
+    if (!overflows(measure)) return null;
+    const breaks = planFlow(measure, await blockTextLengths(bytes));
+    if (!breaks.length) return null;
+    const again = await draw(await flowDocx(bytes, breaks), PREPARED_OPTIONS);
+    measure.replaceChildren(...styleSheetsOnly(again.styles), again.body);
+    unroundLines(measure);
+    return again;
+  } finally {
+    measure.remove();
+  }
+}
 
 /** The renderer's page container inside the area, and its first page. */
 function pagesOf(area: HTMLElement): { wrap: HTMLElement; page: HTMLElement } | null {
@@ -66,16 +149,20 @@ export function DocxView({ data }: { data: DocxData }) {
         options = RENDER_OPTIONS;
         return raw;
       });
-      // drawn off the page first, so nothing of the document runs or loads before it is cleaned
-      const body = document.createElement('div');
-      const styles = document.createElement('div');
-      await renderAsync(bytes, body, styles, options);
+      let drawn = await draw(bytes, options);
       if (shown.current !== url) return;
-      sanitizeDocTree(body);
-      alignPages(body);
-      placeFloatingBoxes(body);
-      fillPages(body);
-      el.replaceChildren(...styleSheetsOnly(styles), ...Array.from(body.childNodes));
+      if (options === PREPARED_OPTIONS) {
+        const again = await flowed(drawn, bytes, el).catch((err: unknown) => {
+          console.error('[docx]', err);
+          return null;
+        });
+        if (shown.current !== url) return;
+        drawn = again ?? drawn;
+      }
+      dropBlockMarks(drawn.body);
+      fillPages(drawn.body);
+      el.replaceChildren(...styleSheetsOnly(drawn.styles), ...Array.from(drawn.body.childNodes));
+      mendSplits(el);
       drawTabLeaders(el);
       setLoading(false);
     })().catch((err: unknown) => {

@@ -8,29 +8,12 @@
  * marked here and its pages are aligned after layout.
  */
 import JSZip from 'jszip';
+import { markBlocks } from './docxFlow.js';
+import { formatNumber } from './docxNumbers.js';
+import { closestW, W, wAttr, wEl, wKid, wKids } from './docxXml.js';
 import { hasSymbolCodes, isSymbolFont, symbolText } from './symbolFonts.js';
 
-const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const EMU_PER_TWIP = 635;
-
-const wKids = (el: Element | null | undefined, name: string): Element[] =>
-  el ? Array.from(el.children).filter((c) => c.namespaceURI === W && c.localName === name) : [];
-const wKid = (el: Element | null | undefined, name: string): Element | null =>
-  wKids(el, name)[0] ?? null;
-const wAttr = (el: Element | null | undefined, name: string): string | null =>
-  el?.getAttributeNS(W, name) ?? el?.getAttribute(`w:${name}`) ?? null;
-
-function wEl(doc: Document, name: string, attrs: Record<string, string> = {}): Element {
-  const el = doc.createElementNS(W, `w:${name}`);
-  for (const [k, v] of Object.entries(attrs)) el.setAttributeNS(W, `w:${k}`, v);
-  return el;
-}
-
-function closestW(el: Element | null, name: string): Element | null {
-  for (let e = el; e; e = e.parentElement)
-    if (e.namespaceURI === W && e.localName === name) return e;
-  return null;
-}
 
 /** A length of a VML style ("3in", "144pt", "2cm", "96px") in twentieths of a point. */
 function vmlTwips(style: string, prop: string): number | null {
@@ -511,16 +494,25 @@ function markSections(doc: Document): boolean {
     changed = true;
   }
   const sects = sectionProps(doc);
-  // each section's start, with the number its pages restart from, where pages are counted by section
+  // each section's start, with the number its pages restart from, their number format and the
+  // side of the spread it starts on, where pages are counted or written by section
   const starts = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'start'));
-  if (sects.length > 1 || starts.some((n) => n)) {
+  const formats = sects.map((sectPr) => wAttr(wKid(sectPr, 'pgNumType'), 'fmt') ?? '');
+  const sides = sects.map((sectPr) => wAttr(wKid(sectPr, 'type'), 'val') ?? '');
+  const titled = sects.map((sectPr) => {
+    const t = wKid(sectPr, 'titlePg');
+    return !!t && !/^(0|false|off)$/i.test(wAttr(t, 'val') ?? '');
+  });
+  if (sects.length > 1 || starts.some((n) => n) || formats.some((f) => f)) {
     sectionFirsts(doc).forEach((para, i) => {
       const n = /^\d{1,6}$/.test(starts[i] ?? '') ? Number(starts[i]) : NaN;
       if (!para) return;
       const id = String(markId++);
+      const format = NUMBER_FORMAT.test(formats[i]) ? formats[i] : 'decimal';
+      const side = sides[i] === 'oddPage' || sides[i] === 'evenPage' ? sides[i] : 'any';
       const mark = wEl(doc, 'bookmarkStart', {
         id,
-        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}`,
+        name: `${SECTION_MARK}${i}_${Number.isInteger(n) && n >= 0 ? n : 'x'}_${format}_${side}_${titled[i] ? 't' : 'n'}`,
       });
       const pPr = wKid(para, 'pPr');
       para.insertBefore(mark, pPr ? pPr.nextSibling : para.firstChild);
@@ -555,9 +547,28 @@ function markSections(doc: Document): boolean {
 // bookmark names the renderer turns into element ids just before what is filled in after layout
 const FIELD_MARK = '_kestrField_';
 const NOTE_MARK = '_kestrNote_';
+const ENDNOTE_MARK = '_kestrEndnote_';
 const TAB_MARK = '_kestrTab_';
 const SECTION_MARK = '_kestrSection_';
 const PAGE_FIELDS = new Set(['PAGE', 'NUMPAGES', 'SECTIONPAGES']);
+const NUMBER_FORMAT = /^[A-Za-z]{1,30}$/;
+// a field's own number format (`\* roman`), which wins over its section's
+const FIELD_FORMATS: Record<string, string> = {
+  roman: 'roman',
+  ROMAN: 'ROMAN',
+  alphabetic: 'alphabetic',
+  ALPHABETIC: 'ALPHABETIC',
+  arabic: 'decimal',
+  Arabic: 'decimal',
+};
+
+/** The page field an instruction names, with its own number format where it gives one. */
+function pageField(instr: string): string | null {
+  const word = instr.trim().split(/\s+/)[0]?.toUpperCase() ?? '';
+  if (!PAGE_FIELDS.has(word)) return null;
+  const own = /\\\*\s*([A-Za-z]+)/.exec(instr)?.[1] ?? '';
+  return `${word}_${Object.hasOwn(FIELD_FORMATS, own) ? FIELD_FORMATS[own] : ''}`;
+}
 let markId = 920000;
 
 function markBefore(doc: Document, before: Node, name: string): void {
@@ -579,8 +590,8 @@ function markPageFields(doc: Document): boolean {
     return run;
   };
   for (const simple of Array.from(doc.getElementsByTagNameNS(W, 'fldSimple'))) {
-    const word = (wAttr(simple, 'instr') ?? '').trim().split(/\s+/)[0]?.toUpperCase() ?? '';
-    if (!PAGE_FIELDS.has(word) || !simple.parentNode) continue;
+    const word = pageField(wAttr(simple, 'instr') ?? '');
+    if (!word || !simple.parentNode) continue;
     const firstRun = wKid(simple, 'r');
     const run = fieldRun(wKid(firstRun, 'rPr'), simple.textContent ?? '');
     simple.replaceWith(run);
@@ -616,8 +627,8 @@ function markPageFields(doc: Document): boolean {
       if (!chars.includes('end')) continue;
       depth--;
       if (depth > 0) continue;
-      const word = instr.trim().split(/\s+/)[0]?.toUpperCase() ?? '';
-      if (!PAGE_FIELDS.has(word)) continue;
+      const word = pageField(instr);
+      if (!word) continue;
       const filled = fieldRun(rPr, result);
       para.insertBefore(filled, runs[0]);
       for (const r of runs) r.remove();
@@ -628,16 +639,61 @@ function markPageFields(doc: Document): boolean {
   return changed;
 }
 
-/** Each footnote mark, numbered in the document's order, or kept as the document's own sign. */
-function markNotes(doc: Document): boolean {
-  let n = 0;
+interface NoteNumbers {
+  format: string;
+  start: number;
+  restart: string;
+}
+
+/** How notes are numbered where `pr` (a `w:footnotePr` or `w:endnotePr`) says, else as `base`. */
+function noteNumbers(pr: Element | null, base: NoteNumbers): NoteNumbers {
+  const format = wAttr(wKid(pr, 'numFmt'), 'val') ?? '';
+  const start = wAttr(wKid(pr, 'numStart'), 'val') ?? '';
+  const restart = wAttr(wKid(pr, 'numRestart'), 'val') ?? '';
+  return {
+    format: NUMBER_FORMAT.test(format) ? format : base.format,
+    start: /^\d{1,6}$/.test(start) ? Number(start) : base.start,
+    restart: NUMBER_FORMAT.test(restart) ? restart : base.restart,
+  };
+}
+
+// Word numbers footnotes 1, 2, 3 and endnotes i, ii, iii unless the document says otherwise
+const NOTE_KINDS = [
+  { ref: 'footnoteReference', pr: 'footnotePr', mark: NOTE_MARK, format: 'decimal' },
+  { ref: 'endnoteReference', pr: 'endnotePr', mark: ENDNOTE_MARK, format: 'lowerRoman' },
+];
+
+/**
+ * Marks each footnote and endnote reference with how its section numbers it (format, start,
+ * restart), or as the document's own sign; the numbers are counted once the pages are known.
+ */
+function markNotes(doc: Document, settings: Document | null): boolean {
+  const body = wKid(doc.documentElement, 'body');
+  if (!body) return false;
+  const sects = sectionProps(doc);
   let changed = false;
-  for (const ref of Array.from(doc.getElementsByTagNameNS(W, 'footnoteReference'))) {
-    const run = ref.parentElement;
-    if (!run?.parentNode) continue;
-    const custom = /^(1|true|on)$/i.test(wAttr(ref, 'customMarkFollows') ?? '');
-    markBefore(doc, run, `${NOTE_MARK}${custom ? 'c' : ++n}`);
-    changed = true;
+  for (const kind of NOTE_KINDS) {
+    const base = noteNumbers(wKid(settings?.documentElement, kind.pr), {
+      format: kind.format,
+      start: 1,
+      restart: 'continuous',
+    });
+    const bySection = sects.map((sectPr) => noteNumbers(wKid(sectPr, kind.pr), base));
+    let section = 0;
+    for (const el of Array.from(body.children)) {
+      if (el.namespaceURI !== W) continue;
+      const own = bySection[section] ?? base;
+      for (const ref of Array.from(el.getElementsByTagNameNS(W, kind.ref))) {
+        const run = ref.parentElement;
+        if (!run?.parentNode) continue;
+        const custom = /^(1|true|on)$/i.test(wAttr(ref, 'customMarkFollows') ?? '');
+        const how = `${section}_${own.format}_${own.start}_${own.restart}`;
+        markBefore(doc, run, `${kind.mark}${custom ? 'c' : 'n'}_${how}`);
+        changed = true;
+      }
+      const sectPr = el.localName === 'sectPr' ? el : wKid(wKid(el, 'pPr'), 'sectPr');
+      if (sectPr) section++;
+    }
   }
   return changed;
 }
@@ -707,77 +763,199 @@ function afterMark(mark: Element): HTMLElement | null {
   return next instanceof HTMLElement ? next : null;
 }
 
+/** Where a count of notes stands: its number, and the section and page of its last note. */
+interface NoteCount {
+  n: number;
+  section: number;
+  page: number;
+}
+
+/** The number a note takes: its section's start again where the document numbers it again. */
+function nextNote(count: NoteCount, how: string[], page: number): number {
+  const [sect, , start, restart] = how;
+  const section = Number(sect);
+  if (
+    count.n < 0 ||
+    (restart === 'eachSect' && section !== count.section) ||
+    (restart === 'eachPage' && page !== count.page)
+  )
+    count.n = Number(start) - 1;
+  count.section = section;
+  count.page = page;
+  return ++count.n;
+}
+
+interface NoteNumber {
+  value: number;
+  /** The mark as written, or null where the document's own sign follows. */
+  text: string | null;
+}
+
+/** Numbers each page's (or the document's) marks of one kind, and removes the marks. */
+function numberMarks(page: Element, prefix: string, count: NoteCount, at: number): NoteNumber[] {
+  const out: NoteNumber[] = [];
+  for (const mark of Array.from(page.querySelectorAll(`[id^="${prefix}"]`))) {
+    const [kind, ...how] = mark.id.slice(prefix.length).split('_');
+    const sup = afterMark(mark)?.querySelector('sup');
+    const n = kind === 'c' ? null : { value: nextNote(count, how, at), format: how[1] };
+    out.push({ value: n?.value ?? 0, text: n && formatNumber(n.value, n.format) });
+    if (!sup) continue;
+    // a sign of the document's own follows in the next run
+    if (!n) sup.remove();
+    else sup.textContent = formatNumber(n.value, n.format);
+  }
+  return out;
+}
+
+/** Starts each note of a list with its raised mark, and sets the list below a separator rule. */
+function setNotes(notes: HTMLElement, numbers: NoteNumber[]): void {
+  notes.style.paddingLeft = '0';
+  Array.from(notes.children).forEach((li, k) => {
+    const n = numbers[k];
+    if (!(li instanceof HTMLLIElement) || !n) return;
+    li.style.listStyleType = 'none';
+    if (n.text === null) return;
+    li.value = n.value;
+    const sup = document.createElement('sup');
+    sup.textContent = n.text;
+    sup.style.lineHeight = '0';
+    const into = li.querySelector('p') ?? li;
+    into.insertBefore(sup, into.firstChild);
+  });
+  const rule = document.createElement('div');
+  rule.className = 'kestr-docx-note-rule';
+  rule.style.cssText = 'width:144pt;border-top:0.5pt solid currentColor;margin:6pt 0 3pt';
+  notes.style.marginTop = '0';
+  notes.before(rule);
+}
+
+interface PageNumber {
+  page: HTMLElement;
+  number: number;
+  section: number;
+  /** The page's place among the renderer's pages, which chose its header by it; -1 if blank. */
+  drawn: number;
+  /** The blank pages before it. */
+  blanks: number;
+  /** Whether it takes its section's first-page header and footer. */
+  titled: boolean;
+}
+
 /**
- * Fills in the page-number fields of each page, numbers the footnote marks and notes as the
- * document does and sets the notes below a separator rule, and removes the marks.
+ * The header and footer of each page past an odd number of blank pages, which the renderer chose
+ * by the page's side before the blanks turned it: those of a page of its section on the other
+ * side.
  */
-export function fillPages(root: Element): void {
-  const pages = Array.from(root.querySelectorAll('section')).filter((s) =>
-    s.parentElement?.closest('section') ? false : true,
-  );
-  // each page's number and section, from the sections' marks
+function turnSides(pages: PageNumber[]): void {
+  const furniture = (p: HTMLElement) =>
+    Array.from(p.children).filter((c) => c.tagName === 'HEADER' || c.tagName === 'FOOTER');
+  const kept = pages.map((p) => furniture(p.page).map((e) => e.cloneNode(true) as Element));
+  pages.forEach((p) => {
+    if (p.drawn < 0 || p.titled || p.blanks % 2 === 0) return;
+    const other = pages.findIndex(
+      (q) => q.section === p.section && q.drawn >= 0 && !q.titled && q.drawn % 2 !== p.drawn % 2,
+    );
+    if (other < 0) return;
+    const own = furniture(p.page);
+    const theirs = kept[other];
+    if (own.length !== theirs.length) return;
+    own.forEach((e, k) => e.replaceWith(theirs[k].cloneNode(true)));
+  });
+}
+
+/**
+ * Each page's number and section, from the sections' marks, with a blank page put before a
+ * section that must start on an odd or an even page and would not.
+ */
+function numberPages(pages: HTMLElement[], formats: Map<number, string>): PageNumber[] {
   let number = 0;
   let section = 0;
-  const numbered = pages.map((page) => {
+  let drawn = 0;
+  let blanks = 0;
+  const out: PageNumber[] = [];
+  for (const page of pages) {
     const marks = Array.from(page.querySelectorAll(`[id^="${SECTION_MARK}"]`));
     // a section that starts further down a page takes the pages after it
     const opening = page.querySelector(':scope > article')?.firstElementChild;
     const starts = marks[0] && opening?.contains(marks[0]) ? marks[0] : null;
-    const last = marks[marks.length - 1];
-    const [s0, start] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
-    number = start !== undefined && start !== 'x' ? Number(start) : number + 1;
+    const [s0, start, , side, title] = starts?.id.slice(SECTION_MARK.length).split('_') ?? [];
+    for (const m of marks) {
+      const [s, , format] = m.id.slice(SECTION_MARK.length).split('_');
+      formats.set(Number(s), format);
+    }
+    const restarts = start !== undefined && start !== 'x';
+    let n = restarts ? Number(start) : number + 1;
+    if (
+      out.length &&
+      (side === 'oddPage' || side === 'evenPage') &&
+      n % 2 !== (side === 'oddPage' ? 1 : 0)
+    ) {
+      // the page the side skips, drawn as LibreOffice does: empty, without header or footer
+      const blank = page.cloneNode(false) as HTMLElement;
+      blank.classList.add('kestr-docx-blank');
+      page.before(blank);
+      blanks++;
+      out.push({ page: blank, number: number + 1, section, drawn: -1, blanks, titled: false });
+      if (!restarts) n += 1;
+    }
+    number = n;
     const mine = starts ? Number(s0) : section;
+    const last = marks[marks.length - 1];
     if (last) section = Number(last.id.slice(SECTION_MARK.length).split('_')[0]);
     for (const m of marks) m.remove();
-    return { number, section: mine };
-  });
-  pages.forEach((page, i) => {
+    out.push({ page, number, section: mine, drawn: drawn++, blanks, titled: title === 't' });
+  }
+  turnSides(out);
+  return out;
+}
+
+/**
+ * Fills in the page-number fields of each page in its section's number format, numbers the
+ * footnote and endnote marks and notes as the document does and sets the notes below a
+ * separator rule, leaves blank the pages a section's odd or even start skips, and removes the
+ * marks.
+ */
+export function fillPages(root: Element): void {
+  const formats = new Map<number, string>();
+  const numbered = numberPages(
+    Array.from(root.querySelectorAll('section')).filter((s) =>
+      s.parentElement?.closest('section') ? false : true,
+    ),
+    formats,
+  );
+  const foot: NoteCount = { n: -1, section: -1, page: -1 };
+  const end: NoteCount = { n: -1, section: -1, page: -1 };
+  const endNumbers: NoteNumber[] = [];
+  let lastFeet = 0;
+  numbered.forEach(({ page }, i) => {
     // sections sharing a page follow one another; only the last leaves the free space below it
     const parts = Array.from(page.children).filter(
       (c): c is HTMLElement => c instanceof HTMLElement && c.tagName === 'ARTICLE',
     );
     for (const a of parts.slice(0, -1)) a.style.marginBottom = '0';
+    const here = numbered[i];
     for (const mark of Array.from(page.querySelectorAll(`[id^="${FIELD_MARK}"]`))) {
-      const word = mark.id.slice(FIELD_MARK.length);
+      const [word, own] = mark.id.slice(FIELD_MARK.length).split('_');
       const run = afterMark(mark);
-      const here = numbered[i];
+      // the count is written as the page's number is, as LibreOffice writes it
+      const format = own || formats.get(here.section);
       const count =
         word === 'SECTIONPAGES'
           ? numbered.filter((n) => n.section === here.section).length
-          : pages.length;
-      if (run) run.textContent = String(word === 'PAGE' ? here.number : count);
+          : numbered.length;
+      if (run) run.textContent = formatNumber(word === 'PAGE' ? here.number : count, format);
     }
-    const numbers: string[] = [];
-    for (const mark of Array.from(page.querySelectorAll(`[id^="${NOTE_MARK}"]`))) {
-      const n = mark.id.slice(NOTE_MARK.length);
-      const sup = afterMark(mark)?.querySelector('sup');
-      numbers.push(n);
-      if (!sup) continue;
-      // a sign of the document's own follows in the next run
-      if (n === 'c') sup.remove();
-      else sup.textContent = n;
-    }
+    const numbers = numberMarks(page, NOTE_MARK, foot, i);
+    endNumbers.push(...numberMarks(page, ENDNOTE_MARK, end, i));
+    lastFeet = numbers.length;
     const notes = Array.from(page.children).find((c) => c.tagName === 'OL');
-    if (!(notes instanceof HTMLElement)) return;
-    // each note starts with its raised number, as the document's own note marks are drawn
-    notes.style.paddingLeft = '0';
-    Array.from(notes.children).forEach((li, k) => {
-      const n = numbers[k];
-      if (!(li instanceof HTMLLIElement) || !n) return;
-      li.style.listStyleType = 'none';
-      if (n === 'c') return;
-      li.value = Number(n);
-      const sup = document.createElement('sup');
-      sup.textContent = n;
-      const into = li.querySelector('p') ?? li;
-      into.insertBefore(sup, into.firstChild);
-    });
-    const rule = document.createElement('div');
-    rule.className = 'kestr-docx-note-rule';
-    rule.style.cssText = 'width:144pt;border-top:0.5pt solid currentColor;margin:6pt 0 3pt';
-    notes.style.marginTop = '0';
-    notes.before(rule);
+    if (numbers.length && notes instanceof HTMLElement) setNotes(notes, numbers);
   });
+  // the renderer lists the endnotes on the last page, after its footnotes
+  const last = numbered[numbered.length - 1]?.page;
+  const lists = last ? Array.from(last.children).filter((c) => c.tagName === 'OL') : [];
+  const endnotes = lists[lastFeet ? 1 : 0];
+  if (endNumbers.length && endnotes instanceof HTMLElement) setNotes(endnotes, endNumbers);
 }
 
 const LEADER_LINE: Record<string, string> = {
@@ -852,6 +1030,38 @@ export function drawTabLeaders(root: Element): void {
   }
 }
 
+/** The first child `name` of `parent`, made where it has none. */
+function wKidMade(parent: Element, name: string, first = false): Element {
+  const had = wKid(parent, name);
+  if (had) return had;
+  const el = wEl(parent.ownerDocument, name);
+  if (first) parent.insertBefore(el, parent.firstChild);
+  else parent.appendChild(el);
+  return el;
+}
+
+/**
+ * Gives the document's text Word's size of 10 pt and its Times New Roman where its defaults name
+ * none, as Word and LibreOffice draw it, and its paragraphs the default size and font too: the
+ * renderer sets them on the runs only, so each line would be as high as the page's own text, and
+ * text without a font of its own would take the page's.
+ */
+function defaultTextLook(styles: Document): boolean {
+  const defaults = wKidMade(styles.documentElement, 'docDefaults', true);
+  const rPr = wKidMade(wKidMade(defaults, 'rPrDefault', true), 'rPr');
+  const pPr = wKidMade(wKidMade(defaults, 'pPrDefault'), 'pPr');
+  const sz = wKid(rPr, 'sz') ?? rPr.appendChild(wEl(styles, 'sz', { val: '20' }));
+  const named = wKid(rPr, 'rFonts');
+  const fonts =
+    named ??
+    rPr.appendChild(wEl(styles, 'rFonts', { ascii: 'Times New Roman', hAnsi: 'Times New Roman' }));
+  if (wKid(pPr, 'sz')) return false;
+  // read by the renderer only, which sets them on paragraphs; Word keeps them on runs
+  pPr.appendChild(sz.cloneNode(true));
+  if (!wKid(pPr, 'rFonts')) pPr.appendChild(fonts.cloneNode(true));
+  return true;
+}
+
 const CONTENT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes)\.xml$/;
 
 /** The document's bytes with its parts mended, or the same bytes when nothing needed it. */
@@ -867,8 +1077,13 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
     zip.file(name, new XMLSerializer().serializeToString(doc));
   let changed = false;
   const styles = await parse('word/styles.xml');
+  if (styles && defaultTextLook(styles)) {
+    write('word/styles.xml', styles);
+    changed = true;
+  }
   const aligns = styleVertAlign(styles);
   const tabs = styleTabs(styles);
+  const settings = await parse('word/settings.xml');
   for (const name of Object.keys(zip.files).filter((n) => CONTENT_PART.test(n))) {
     const doc = await parse(name);
     if (!doc) continue;
@@ -879,9 +1094,10 @@ export async function prepareDocx(bytes: ArrayBuffer): Promise<ArrayBuffer> {
     const d = main && markPageAligns(doc);
     const e = main && markSections(doc);
     const f = markPageFields(doc);
-    const g = main && markNotes(doc);
+    const g = main && markNotes(doc, settings);
     const h = markTabLeaders(doc, tabs);
-    if (a || b || c || d || e || f || g || h) {
+    const i = main && markBlocks(doc, styles);
+    if (a || b || c || d || e || f || g || h || i) {
       write(name, doc);
       changed = true;
     }
