@@ -26,6 +26,9 @@ const MENU = '.kestr-context-menu';
 const TABS = ['Tasks', 'Terminal', 'Files', 'Git', 'Garden plan'];
 const SLOW = { timeout: 30_000 };
 
+/** The saved record of the tabs, as the core holds it: a choice is saved a moment after. */
+const saved = async (page: Page) =>
+  JSON.stringify(await pageInvoke(page)('state:get', 'kestr.agent.previewTabs'));
 const chipLabels = (page: Page) =>
   page.locator(`${PANE} .kestr-preview-chip .kestr-preview-chip-label`).allInnerTexts();
 const activeLabel = (page: Page) =>
@@ -80,9 +83,7 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await expect.poll(() => chipLabels(page)).toEqual(TABS);
     await page.locator(`${PANE} .kestr-preview-chip`, { hasText: 'Git' }).click();
     await expect.poll(() => activeLabel(page)).toBe('Git');
-    const saved = async () =>
-      JSON.stringify(await pageInvoke(page)('state:get', 'kestr.agent.previewTabs'));
-    await expect.poll(saved, SLOW).toMatch(/"activeId":"git/);
+    await expect.poll(() => saved(page), SLOW).toMatch(/"activeId":"git/);
   });
 
   it('brings them back after a reload, the terminal on its running shell', async () => {
@@ -100,6 +101,8 @@ describe.skipIf(!hasChromium)('preview tabs across a reload and a restart', () =
     await page.locator(`${PANE} .xterm`).click();
     await page.keyboard.type('echo kept-$KEPT\n');
     await expect.poll(() => rows.innerText(), SLOW).toContain('kept-42');
+    // the restart below starts from the record, which takes the choice of tab a moment later
+    await expect.poll(() => saved(page), SLOW).toMatch(/"activeId":"terminal/);
   });
 
   it('brings them back after a restart, the terminal offering a fresh shell', async () => {
