@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page, WebSocket as PwSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageInvoke } from '../support/pageInvoke.js';
+import { dragBy, grabPoint, resting } from './petPointer.js';
 import {
   hasChromium,
   launchCore,
@@ -196,11 +197,20 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
   const activeIsPet = () =>
     page.evaluate(() => document.activeElement?.getAttribute('data-layer') === 'pet');
 
-  it('a click into the frame hands the keyboard back, unless open-write came first', async () => {
+  /** Where the drag below left the frame: the place its press stored. */
+  let dropped: { x: number; y: number; width: number; height: number } | undefined;
+
+  it('a press into the frame hands the keyboard back, unless open-write came first', async () => {
     const before = bounces();
-    await page.mouse.click(1186, 700);
+    // a drag, not a tap: a tap opens her write letter, and that letter takes the keys
+    const from = await grabPoint(page);
+    await dragBy(page, from, { x: from.x - 120, y: from.y - 60 });
     await until(() => bounces() > before, 'the bounce log line');
     await until(async () => !(await activeIsPet()), 'the main document focused');
+    dropped = await resting(page, 'the dropped frame at rest');
+    expect(dropped).toMatchObject({ x: 1030 - 120, y: 539 - 60 });
+    expect(await page.frameLocator(PET).locator('textarea').count()).toBe(0);
+    expect(await activeIsPet()).toBe(false);
 
     await invoke('pet-overlay:open-write', true);
     await until(activeIsPet, 'the frame focused by open-write');
@@ -236,10 +246,9 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
           .catch(() => false),
       'the frame drawn again',
     );
-    // the place the press in the frame stored
-    await expect
-      .poll(() => rectOf(page, PET), { timeout: waitBudget() })
-      .toEqual({ x: 1030, y: 539, width: 312, height: 321 });
+    // the place the drop in the frame stored
+    expect(dropped).toBeDefined();
+    await expect.poll(() => rectOf(page, PET), { timeout: waitBudget() }).toEqual(dropped);
     await until(() => petSockets.length > sockets, 'the pet page connected again');
   });
 

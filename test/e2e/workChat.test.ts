@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { atRest } from './atRest.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
@@ -173,6 +174,10 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
     await expect.poll(() => messageTexts(page)).toContain('Line 40 of the long answer.');
     const distance = () =>
       page.locator(MESSAGES).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // The wide window the layout cases left slides the preview pane back in: the chat column
+    // narrows and its composer wraps to a second row, which moves the end of the view. The
+    // reader takes a place once that has come to rest.
+    await atRest(page, '[data-composer-slot]');
     await page.locator(MESSAGES).evaluate((el) => {
       el.scrollTop = el.scrollHeight - el.clientHeight - 200;
     });
@@ -182,6 +187,8 @@ describe.skipIf(!hasChromium)('the work chat on the real app', () => {
     expect(Math.abs((await distance()) - 200)).toBeLessThanOrEqual(2);
     server.release('grow');
     await expect.poll(() => page.locator(`${MESSAGES} .agent-turn-stats`).count()).toBe(2);
+    // the view keeps the place in the frame after the last growth (the stats row) is drawn
+    await atRest(page, MESSAGES);
     expect(Math.abs((await distance()) - 200)).toBeLessThanOrEqual(8);
 
     // The leading message follows the marks: at the top the first turn leads.
