@@ -275,7 +275,13 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
       : null;
     const texts = sheetXml ? ruleTexts(sheetXml) : new Map<string, string>();
     sheets.push(
-      withTheme(readWorksheet(ws, theme, drawings.get(ws.name), texts, () => (truncated = true))),
+      withTheme(
+        readWorksheet(ws, theme, {
+          pictures: drawings.get(ws.name),
+          ruleText: texts,
+          cut: () => (truncated = true),
+        }),
+      ),
     );
   }
   return withTruncated({ kind: 'sheets', sheets, bytes: size }, truncated);
@@ -283,13 +289,18 @@ export async function previewSheetsStyled(abs: string, size: number): Promise<Pr
 
 type Worksheet = import('exceljs').Worksheet;
 
+/** What a worksheet is read with beside its cells: its pictures, its rules' texts, the cut. */
+interface WorksheetExtras {
+  pictures: SheetDrawing[] | undefined;
+  ruleText: Map<string, string>;
+  cut: () => void;
+}
+
 /** One worksheet's cells, looks, merges, widths and drawings. */
 function readWorksheet(
   ws: Worksheet,
   theme: SheetTheme,
-  pictures: SheetDrawing[] | undefined,
-  ruleText: Map<string, string>,
-  cut: () => void,
+  { pictures, ruleText, cut }: WorksheetExtras,
 ): PreviewSheet {
   // the grid reaches the last cell that holds a value or shows a fill or border
   let lastRow = 0;

@@ -150,7 +150,8 @@ function parse(toks: Tok[]): Node | null {
 
 // ---- evaluating
 
-interface Scope {
+/** Where a formula is evaluated: the grid, the cell, its offset from the rule's first cell. */
+export interface FormulaScope {
   at: CellAt;
   /** The cell the rule is evaluated for and how far it lies from the rule's first cell. */
   r: number;
@@ -165,18 +166,18 @@ const VALUE = new FormulaError('#VALUE!');
 const DIV0 = new FormulaError('#DIV/0!');
 const REF = new FormulaError('#REF!');
 
-const place = (n: Node & { k: 'ref' }, s: Scope): [number, number] => [
+const place = (n: Node & { k: 'ref' }, s: FormulaScope): [number, number] => [
   n.ar ? n.r : n.r + s.dr,
   n.ac ? n.c : n.c + s.dc,
 ];
 
-function cellValue(n: Node & { k: 'ref' }, s: Scope): CellValue {
+function cellValue(n: Node & { k: 'ref' }, s: FormulaScope): CellValue {
   const [r, c] = place(n, s);
   return r < 0 || c < 0 ? REF : s.at(r, c);
 }
 
 /** A range's cells, in rows. */
-function rangeValues(n: Node & { k: 'range' }, s: Scope): CellValue[] {
+function rangeValues(n: Node & { k: 'range' }, s: FormulaScope): CellValue[] {
   const [r0, c0] = place(n.a, s);
   const [r1, c1] = place(n.b, s);
   if (Math.min(r0, r1, c0, c1) < 0) throw new Unsupported();
@@ -189,7 +190,7 @@ function rangeValues(n: Node & { k: 'range' }, s: Scope): CellValue[] {
   return out;
 }
 
-function evaluate(n: Node, s: Scope): CellValue {
+function evaluate(n: Node, s: FormulaScope): CellValue {
   switch (n.k) {
     case 'lit':
       return n.v;
@@ -214,7 +215,7 @@ function evaluate(n: Node, s: Scope): CellValue {
 }
 
 /** A text made by joining, its length taken from the rule's budget. */
-function spend(v: CellValue, s: Scope): CellValue {
+function spend(v: CellValue, s: FormulaScope): CellValue {
   if (typeof v === 'string' && (s.budget.left -= v.length) < 0) throw new Unsupported();
   return v;
 }
@@ -289,7 +290,7 @@ function binary(op: string, a: CellValue, b: CellValue): CellValue {
   return Number.isFinite(p) ? p : new FormulaError('#NUM!');
 }
 
-type Fn = (args: Node[], s: Scope) => CellValue;
+type Fn = (args: Node[], s: FormulaScope) => CellValue;
 
 const arity = (args: Node[], min: number, max: number) => {
   if (args.length < min || args.length > max) throw new Unsupported();
@@ -326,7 +327,7 @@ const textual =
   };
 
 /** The values of an aggregate's arguments: a range's cells, or one value. */
-function spread(args: Node[], s: Scope): { v: CellValue; fromRange: boolean }[] {
+function spread(args: Node[], s: FormulaScope): { v: CellValue; fromRange: boolean }[] {
   const out: { v: CellValue; fromRange: boolean }[] = [];
   for (const a of args) {
     if (a.k === 'range') for (const v of rangeValues(a, s)) out.push({ v, fromRange: true });
@@ -337,7 +338,7 @@ function spread(args: Node[], s: Scope): { v: CellValue; fromRange: boolean }[] 
 }
 
 /** The numbers of an aggregate: numbers in ranges, anything that reads as one when given as is. */
-function numbersOf(args: Node[], s: Scope): number[] | FormulaError {
+function numbersOf(args: Node[], s: FormulaScope): number[] | FormulaError {
   const out: number[] = [];
   for (const { v, fromRange } of spread(args, s)) {
     if (v instanceof FormulaError) return v;
@@ -590,14 +591,7 @@ const FUNCTIONS: Record<string, Fn> = {
 /** A compiled formula: its value for a cell, given how far the cell lies from the rule's first. */
 export interface Formula {
   /** The value, or undefined when the evaluator does not cover what the cell asks of it. */
-  valueAt(
-    at: CellAt,
-    r: number,
-    c: number,
-    dr: number,
-    dc: number,
-    budget: { left: number },
-  ): CellValue | undefined;
+  valueAt(scope: FormulaScope): CellValue | undefined;
 }
 
 /** A formula compiled, or null for one the evaluator does not read. */
@@ -608,9 +602,9 @@ export function compileFormula(src: unknown): Formula | null {
   const node = parse(toks);
   if (!node) return null;
   return {
-    valueAt(at, r, c, dr, dc, budget) {
+    valueAt(scope) {
       try {
-        return evaluate(node, { at, r, c, dr, dc, budget });
+        return evaluate(node, scope);
       } catch (e) {
         if (e instanceof Unsupported || e instanceof RangeError) return undefined;
         throw e;

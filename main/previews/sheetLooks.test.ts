@@ -270,7 +270,7 @@ describe('workbook sheets as LibreOffice shows them', () => {
     [1, 2, 3, 4, 5],
   ]);
   const value = (src: string, r = 0, c = 0) =>
-    compileFormula(src)?.valueAt(sample, r, c, r, c, { left: 1000 });
+    compileFormula(src)?.valueAt({ at: sample, r, c, dr: r, dc: c, budget: { left: 1000 } });
 
   it.each<[string, CellValue | undefined]>([
     ['=A1*2+1', 9],
@@ -348,12 +348,16 @@ describe('workbook sheets as LibreOffice shows them', () => {
       [1, 2],
       [3, 4],
     ]);
-    expect(f.valueAt(grid, 1, 1, 1, 1, { left: 10 })).toBe(400 + 30 + 2);
-    // beyond the grid's edge a cell is blank; before its start a reference error
-    expect(compileFormula('A1')!.valueAt(grid, 5, 5, 5, 5, { left: 10 })).toBeNull();
-    expect(compileFormula('B2')!.valueAt(grid, 0, 0, -2, 0, { left: 10 })).toEqual(
-      new FormulaError('#REF!'),
+    expect(f.valueAt({ at: grid, r: 1, c: 1, dr: 1, dc: 1, budget: { left: 10 } })).toBe(
+      400 + 30 + 2,
     );
+    // beyond the grid's edge a cell is blank; before its start a reference error
+    expect(
+      compileFormula('A1')!.valueAt({ at: grid, r: 5, c: 5, dr: 5, dc: 5, budget: { left: 10 } }),
+    ).toBeNull();
+    expect(
+      compileFormula('B2')!.valueAt({ at: grid, r: 0, c: 0, dr: -2, dc: 0, budget: { left: 10 } }),
+    ).toEqual(new FormulaError('#REF!'));
   });
 
   it('leaves cells as they are under formulas it cannot read or that read too much', () => {

@@ -338,7 +338,9 @@ export function applyConditionalFormats(
       for (const [r, c] of cells) {
         const v = values[r][c];
         const operand = (i: number) =>
-          origin ? operands[i]?.valueAt(at, r, c, r - origin[0], c - origin[1], budget) : undefined;
+          origin
+            ? operands[i]?.valueAt({ at, r, c, dr: r - origin[0], dc: c - origin[1], budget })
+            : undefined;
         if (cellIsMet(rule, v ?? undefined, texts[r][c], operand)) met.push([r, c]);
       }
       if (budget.left >= 0)
@@ -369,7 +371,9 @@ export function applyConditionalFormats(
       const budget = { left: MAX_FORMULA_READS };
       const met = cells.filter(
         ([r, c]) =>
-          formulaTrue(formula.valueAt(at, r, c, r - origin[0], c - origin[1], budget)) === true,
+          formulaTrue(
+            formula.valueAt({ at, r, c, dr: r - origin[0], dc: c - origin[1], budget }),
+          ) === true,
       );
       // a rule cut short by its reads draws nothing rather than some of its cells
       if (budget.left >= 0)
