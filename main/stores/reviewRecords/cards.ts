@@ -95,6 +95,9 @@ function readCardSync(id: string): ReviewCard {
 const cardRecords = createRecordCache<ReviewCard>({
   accept: (name) => name.endsWith('.md') && REVIEW_CARD_ID_RE.test(name.slice(0, -3)),
   parse: (text, name, clock) => orderedCard(cardFromText(name.slice(0, -3), text, clock)),
+  // the review screen lists the cards several times per visit: an unchanged deck of thousands
+  // is answered without a stat of each card
+  watch: true,
 });
 
 function writeCardSync(card: ReviewCard): void {
