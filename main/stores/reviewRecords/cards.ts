@@ -92,9 +92,32 @@ function readCardSync(id: string): ReviewCard {
   return cardFromText(id, fs.readFileSync(cardFile(id), 'utf8'));
 }
 
+/**
+ * A text of its own: a field cut out of a file's text keeps that whole text alive while the field
+ * is kept (a round trip through JSON makes a copy that keeps every character as it is).
+ */
+const ownText = (text: string): string => JSON.parse(JSON.stringify(text)) as string;
+
+/** A card kept between listings holds its fields, not the text of its file. */
+function keptCard(card: ReviewCard): ReviewCard {
+  const out: ReviewCard = {
+    ...card,
+    id: ownText(card.id),
+    noteId: ownText(card.noteId),
+    title: ownText(card.title),
+    nextReviewAt: ownText(card.nextReviewAt),
+    tags: card.tags.map(ownText),
+    createdAt: ownText(card.createdAt),
+    updatedAt: ownText(card.updatedAt),
+    body: ownText(card.body),
+  };
+  if (card.retiredReason !== undefined) out.retiredReason = ownText(card.retiredReason);
+  return out;
+}
+
 const cardRecords = createRecordCache<ReviewCard>({
   accept: (name) => name.endsWith('.md') && REVIEW_CARD_ID_RE.test(name.slice(0, -3)),
-  parse: (text, name, clock) => orderedCard(cardFromText(name.slice(0, -3), text, clock)),
+  parse: (text, name, clock) => keptCard(orderedCard(cardFromText(name.slice(0, -3), text, clock))),
   // the review screen lists the cards several times per visit: an unchanged deck of thousands
   // is answered without a stat of each card
   watch: true,
