@@ -290,7 +290,7 @@ export async function recordOutcome(id: string, outcome: ReviewOutcome): Promise
   return toMeta(orderedCard(card));
 }
 
-/** The notes with a live card in a kept list of rows, made once per list. */
+/** The notes with a live card in a kept (frozen) list of rows, made once per list. */
 const keptLiveNotes = new WeakMap<readonly ReviewCardMeta[], ReadonlySet<string>>();
 
 /** The notes that have a live card; made ahead for the kept rows while the app starts. */
@@ -298,7 +298,7 @@ export function liveCardNotes(rows: readonly ReviewCardMeta[]): ReadonlySet<stri
   let notes = keptLiveNotes.get(rows);
   if (!notes) {
     notes = new Set(rows.flatMap((c) => (c.retired ? [] : [c.noteId])));
-    keptLiveNotes.set(rows, notes);
+    if (Object.isFrozen(rows)) keptLiveNotes.set(rows, notes);
   }
   return notes;
 }
