@@ -51,6 +51,8 @@ export interface CheckResult {
   values: unknown[] | undefined;
   /** Per FILE_TEXT file changed within `YOUNG_MS` of the read: the digest of its bytes. */
   digests: (string | undefined)[];
+  /** Some file it found has more than one name (a hard link). */
+  linked: boolean;
 }
 
 /**
@@ -109,6 +111,7 @@ parentPort.on('message', ({ id, prefix, names, kept, keptDigests, maxBytes, step
     bytes = bigger;
   };
   const errors = new Array(n);
+  let linked = false;
   const startedAt = Date.now();
   for (let i = 0; i < n; i++) {
     const file = prefix + names[i];
@@ -117,6 +120,7 @@ parentPort.on('message', ({ id, prefix, names, kept, keptDigests, maxBytes, step
       if (!Number.isNaN(kept[at])) {
         const st = fs.statSync(file, { throwIfNoEntry: false });
         if (st && same(st, kept, at)) {
+          if (st.nlink !== 1) linked = true;
           kinds[i] = ${FILE_UNCHANGED};
           continue;
         }
@@ -127,6 +131,7 @@ parentPort.on('message', ({ id, prefix, names, kept, keptDigests, maxBytes, step
         if (!st.isFile()) {
           throw Object.assign(new Error('not a regular file: ' + file), { code: 'EISDIR' });
         }
+        if (st.nlink !== 1) linked = true;
         stamps[at] = st.dev;
         stamps[at + 1] = st.ino;
         stamps[at + 2] = st.size;
@@ -179,7 +184,7 @@ parentPort.on('message', ({ id, prefix, names, kept, keptDigests, maxBytes, step
   // as one JSON text: the event loop parses that faster than it rebuilds a
   // structured clone of thousands of small objects
   const valuesJson = values && JSON.stringify(values);
-  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, valuesJson, digests }, [
+  parentPort.postMessage({ id, startedAt, kinds, stamps, bytes: moved, ends, errors, valuesJson, digests, linked }, [
     kinds.buffer,
     stamps.buffer,
     moved,

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -54,6 +55,9 @@ const modes = [
   { mode: 'on the event loop', helperMinFiles: Infinity },
   { mode: 'on helper threads', helperMinFiles: 1 },
   { mode: 'on helper threads that parse', helperMinFiles: 1, helperStep: splitStep },
+  // an unchanged watched folder is answered without looking at its files
+  { mode: 'on the event loop under a watch', helperMinFiles: Infinity, watch: true },
+  { mode: 'on helper threads under a watch', helperMinFiles: 1, watch: true },
 ];
 const folders = new Map<string, string>();
 let root = '';
@@ -81,17 +85,20 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, helperStep }) => {
-  const cache = createRecordCache({ accept, parse, helperMinFiles, helperStep });
+describe.each(modes)('a kept listing, checked $mode', ({ mode, ...checks }) => {
+  const cache = createRecordCache({ accept, parse, ...checks });
   const dir = () => folders.get(mode) as string;
   const file = (i: number) => path.join(dir(), `r_${String(i).padStart(3, '0')}.md`);
 
   beforeAll(async () => {
     await cache.list(dir());
-    if (helperMinFiles === 1) await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+    if (checks.helperMinFiles === 1) {
+      await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+    }
   });
 
-  // Each change, then the kept listing must equal a fresh read and show the change.
+  // Each change, then the kept listing must equal a fresh read and show the change. The files
+  // that cannot be read come last: no listing after them trusts a watch of the folder.
   it.each<[string, () => void | Promise<void>, (rows: unknown[]) => boolean]>([
     ['unchanged', () => {}, (rows) => rows.length === RECORDS],
     [
@@ -125,6 +132,37 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
       (rows) => JSON.stringify(rows).includes('"r_901.md",{"title":"Record 4"'),
     ],
     [
+      'written through the app',
+      () => {
+        writeFileAtomic(file(9), doc('Saved'));
+        cache.forget(file(9));
+      },
+      (rows) => JSON.stringify(rows).includes('Saved'),
+    ],
+    [
+      'made a link to a file elsewhere, whose text then changes there',
+      async () => {
+        const target = path.join(root, `${path.basename(dir())}-target.md`);
+        fs.writeFileSync(target, doc('Target A'));
+        fs.rmSync(file(11));
+        fs.symlinkSync(target, file(11));
+        // twice: under a watch, the second listing meets no change since the first
+        await cache.list(dir());
+        await cache.list(dir());
+        fs.writeFileSync(target, doc('Target B'));
+      },
+      (rows) => JSON.stringify(rows).includes('Target B'),
+    ],
+    [
+      'edited while a listing runs',
+      async () => {
+        const running = cache.list(dir());
+        fs.writeFileSync(file(10), doc('During'));
+        await running;
+      },
+      (rows) => JSON.stringify(rows).includes('During'),
+    ],
+    [
       'made unparsable',
       () => fs.writeFileSync(file(5), '---\ntitle: [unclosed\n---\n'),
       (rows) => JSON.stringify(rows).includes('"r_005.md","unreadable"'),
@@ -150,23 +188,6 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
       () => fs.chmodSync(file(8), 0),
       (rows) => isRoot || JSON.stringify(rows).includes('"r_008.md","unreadable"'),
     ],
-    [
-      'written through the app',
-      () => {
-        writeFileAtomic(file(9), doc('Saved'));
-        cache.forget(file(9));
-      },
-      (rows) => JSON.stringify(rows).includes('Saved'),
-    ],
-    [
-      'edited while a listing runs',
-      async () => {
-        const running = cache.list(dir());
-        fs.writeFileSync(file(10), doc('During'));
-        await running;
-      },
-      (rows) => JSON.stringify(rows).includes('During'),
-    ],
   ])('%s', async (_case, change, shows) => {
     await change();
     const rows = view(await cache.list(dir()));
@@ -175,7 +196,7 @@ describe.each(modes)('a kept listing, checked $mode', ({ mode, helperMinFiles, h
   });
 });
 
-describe.each(modes)('young files, checked $mode', ({ helperMinFiles, helperStep }) => {
+describe.each(modes)('young files, checked $mode', ({ helperMinFiles, helperStep, watch }) => {
   // files that arrived a moment ago: read again at each listing, since their stamps are not
   // trusted yet, but parsed again only when their text changed
   it('keep their records while their text stays, and show a same-size edit', async () => {
@@ -190,6 +211,7 @@ describe.each(modes)('young files, checked $mode', ({ helperMinFiles, helperStep
       parse: parsed,
       helperMinFiles,
       helperStep: helperStep && finish && { ...helperStep, finish },
+      watch,
     });
     if (helperMinFiles === 1) {
       await cache.list(dir);
@@ -212,6 +234,88 @@ describe.each(modes)('young files, checked $mode', ({ helperMinFiles, helperStep
     expect(made()).toBe(before + 1);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+});
+
+describe('a watched folder', () => {
+  /** A folder of `RECORDS` records under `root`. */
+  const made = (name: string) => {
+    const dir = path.join(root, name);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < RECORDS; i++) {
+      fs.writeFileSync(path.join(dir, `r_${String(i).padStart(3, '0')}.md`), doc(`${name} ${i}`));
+    }
+    return dir;
+  };
+
+  it('is answered without a look at its files while nothing changed, and read after a change', async () => {
+    const dir = made('watched-quiet');
+    const cache = createRecordCache({ accept, parse, helperMinFiles: Infinity, watch: true });
+    const first = await cache.list(dir);
+    const spies = [vi.spyOn(fs, 'statSync'), vi.spyOn(fs, 'openSync'), vi.spyOn(fsp, 'readdir')];
+    try {
+      expect(await cache.list(dir)).toBe(first);
+      // the folder itself is stat'ed, to know it is still the one watched
+      const looked = spies.flatMap((spy) => spy.mock.calls.map((call) => String(call[0])));
+      expect(looked.filter((file) => file !== dir)).toEqual([]);
+      expect(spies[2]).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    fs.writeFileSync(path.join(dir, 'r_003.md'), doc('Outside'));
+    const next = view(await cache.list(dir));
+    expect(next).toEqual(await freshList(dir));
+    expect(JSON.stringify(next)).toContain('Outside');
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    [
+      'moved away, another folder put at its path',
+      (dir) => {
+        fs.renameSync(dir, `${dir}-old`);
+        fs.mkdirSync(dir);
+        fs.writeFileSync(path.join(dir, 'r_500.md'), doc('In the new folder'));
+      },
+    ],
+    [
+      'its parent renamed, a new folder made at its path',
+      (dir) => {
+        fs.renameSync(path.dirname(dir), `${path.dirname(dir)}-old`);
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'r_500.md'), doc('In the new folder'));
+      },
+    ],
+  ])('%s: lists the folder now at its path', async (name, replace) => {
+    const dir = made(path.join(name.replace(/\W+/g, '-'), 'records'));
+    const cache = createRecordCache({ accept, parse, helperMinFiles: Infinity, watch: true });
+    await cache.list(dir);
+    await cache.list(dir);
+    replace(dir);
+    expect(view(await cache.list(dir))).toEqual([
+      ['r_500.md', { title: 'In the new folder', body: 'body' }],
+    ]);
+  });
+
+  it.each(modes.filter((m) => m.watch))(
+    'sees an edit through another name of a file, checked $mode',
+    async ({ helperMinFiles }) => {
+      const dir = made(`watched-linked-${helperMinFiles}`);
+      const other = path.join(root, `linked-elsewhere-${helperMinFiles}.md`);
+      fs.linkSync(path.join(dir, 'r_001.md'), other);
+      const cache = createRecordCache({ accept, parse, helperMinFiles, watch: true });
+      await cache.list(dir);
+      if (helperMinFiles === 1) {
+        await vi.waitUntil(() => readerPoolReady(RECORDS, 1), 10_000);
+        cache.clear();
+      }
+      await cache.list(dir);
+      await cache.list(dir);
+      // written in place through the other name: nothing happens in the watched folder itself
+      fs.writeFileSync(other, doc('Through the other name'));
+      const rows = view(await cache.list(dir));
+      expect(rows).toEqual(await freshList(dir));
+      expect(JSON.stringify(rows)).toContain('Through the other name');
+    },
+  );
 });
 
 describe('a parsing step on helper threads', () => {

@@ -14,6 +14,9 @@
  * With an index, the kept records of a folder are also written to a file a moment after they
  * change, and a new process starts from them: its first listing checks each file's stamp and
  * reads only the files that changed, were added, or whose row the index lacks.
+ *
+ * With a watch (folderWatch.ts), a listing of a folder in which nothing changed since the last one
+ * gives its answer again without a stat of each file.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -38,6 +41,7 @@ import {
   YOUNG_MS,
   type CheckResult,
 } from './readerPool.js';
+import { changesReported, createFolderWatches, type FolderWatch } from './folderWatch.js';
 
 /**
  * A file changed less than this before its read is not trusted to be unchanged later: it is read
@@ -99,6 +103,12 @@ export interface RecordCacheOptions<T> {
    * before each listing would, without asking the file system for it at every listing.
    */
   makeFolder?: boolean;
+  /**
+   * Watches each folder listed (where the system reports changes as they are made, see
+   * folderWatch.ts): while no change was reported since a listing that met every file, the next
+   * listing gives that answer again without looking at the files.
+   */
+  watch?: boolean;
 }
 
 /**
@@ -174,6 +184,15 @@ interface Folder<T> {
   writes: number;
   /** The kept records changed since the index file was written. */
   changed: boolean;
+  /** Set by a listing that met every file under a watch: `last` holds while this does. */
+  unchanged?: Unchanged;
+}
+
+/** The watch and its change count, and the folder's write count, as a listing ended. */
+interface Unchanged {
+  watch: FolderWatch;
+  changes: number;
+  writes: number;
 }
 
 /** One listing of a folder: `seen` marks the records it met. */
@@ -181,6 +200,14 @@ interface Listing<T> {
   folder: Folder<T>;
   prefix: string;
   seen: number;
+  /** A file it met has more than one name, so a watch of this folder misses some changes. */
+  linked?: boolean;
+}
+
+/** The record files of a folder, and whether each is a plain file (see `recordFilesOf`). */
+interface Entries {
+  names: string[];
+  plain: boolean;
 }
 
 /** A file read for a listing: its stamp, when the read began, the folder's write count then. */
@@ -239,7 +266,9 @@ class NotAFile extends Error {
   code = 'EISDIR';
 }
 
-type Opened = { stamp: Stamp; text: string; digest?: string } | { stamp: Stamp; large: true };
+type Opened = { links: number; stamp: Stamp } & (
+  { text: string; digest?: string } | { large: true }
+);
 
 const isYoung = (stamp: Stamp, readStart: number) =>
   readStart - Math.max(stamp.mtimeMs, stamp.ctimeMs) < SETTLE_MS;
@@ -257,7 +286,8 @@ function readSmall(file: string, readStart: number, wantDigest = false): Opened 
     const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new NotAFile(`not a regular file: ${file}`);
     const stamp = stampOf(st);
-    if (st.size > SYNC_READ_MAX) return { stamp, large: true };
+    const links = st.nlink;
+    if (st.size > SYNC_READ_MAX) return { links, stamp, large: true };
     let buf = Buffer.allocUnsafe(st.size + 1);
     let length = 0;
     for (;;) {
@@ -273,8 +303,8 @@ function readSmall(file: string, readStart: number, wantDigest = false): Opened 
     }
     const text = buf.toString('utf8', 0, length);
     return wantDigest || isYoung(stamp, readStart)
-      ? { stamp, text, digest: digestOf(buf.subarray(0, length)) }
-      : { stamp, text };
+      ? { links, stamp, text, digest: digestOf(buf.subarray(0, length)) }
+      : { links, stamp, text };
   } finally {
     fs.closeSync(fd);
   }
@@ -512,6 +542,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   const busyHelperMinFiles = options.helperMinFiles ?? BUSY_POOL_MIN_FILES;
   const folders = new Map<string, Folder<T>>();
   const scans = new Map<string, Scan<T>>();
+  const watches = createFolderWatches();
   /** When the last listing of each folder ended. */
   const lastEnd = new Map<string, number>();
   let generation = 0;
@@ -649,6 +680,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     if (kept?.settled) {
       const st = fs.statSync(file, { throwIfNoEntry: false });
       if (st && sameStamp(kept.stamp, st)) {
+        if (st.nlink !== 1) listing.linked = true;
         kept.seen = seen;
         return kept.read;
       }
@@ -663,6 +695,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
       if (kept) drop(folder, name);
       return { name, ok: false, error };
     }
+    if (opened.links !== 1) listing.linked = true;
     if (kept && !kept.settled && 'text' in opened && sameText(kept, opened.digest)) {
       return refresh(listing, kept, opened.stamp, readStart);
     }
@@ -766,21 +799,59 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
   }
 
   /** The folder's entries; with `makeFolder` a missing folder is made (a store's first start). */
-  async function entriesOf(dir: string): Promise<string[]> {
-    if (!options.makeFolder) return fsp.readdir(dir);
+  async function entriesOf(dir: string): Promise<Entries> {
+    if (!options.makeFolder) return recordFilesOf(dir);
     try {
-      return await fsp.readdir(dir);
+      return await recordFilesOf(dir);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       await fsp.mkdir(dir, { recursive: true });
-      return fsp.readdir(dir);
+      return recordFilesOf(dir);
     }
+  }
+
+  /**
+   * The record files of a folder; `plain` when each is a file of its own in the folder, whose
+   * every change a watch of the folder sees (a symbolic link's target may change elsewhere).
+   */
+  async function recordFilesOf(dir: string): Promise<Entries> {
+    if (!options.watch) {
+      return {
+        names: (await fsp.readdir(dir)).filter((name) => options.accept(name)),
+        plain: false,
+      };
+    }
+    const records = (await fsp.readdir(dir, { withFileTypes: true })).filter((entry) =>
+      options.accept(entry.name),
+    );
+    return { names: records.map((entry) => entry.name), plain: records.every((e) => e.isFile()) };
+  }
+
+  /** The folder's last answer when a watch reported no change since it was made, else none. */
+  async function unchangedAnswer(dir: string): Promise<readonly RecordRead<T>[] | undefined> {
+    if (!folders.get(dir)?.unchanged) return undefined;
+    await changesReported();
+    const folder = folders.get(dir);
+    const unchanged = folder?.unchanged;
+    if (!folder || !unchanged) return undefined;
+    const { watch, changes, writes } = unchanged;
+    if (watch.live && watch.changes === changes && folder.writes === writes && watch.stillThere())
+      return folder.last;
+    delete folder.unchanged;
+    return undefined;
   }
 
   /** `busy`: requests queued up behind an earlier listing of the folder, or came right after one. */
   async function scan(dir: string, busy: boolean): Promise<readonly RecordRead<T>[]> {
-    const names = (await entriesOf(dir)).filter((name) => options.accept(name));
+    const kept = await unchangedAnswer(dir);
+    if (kept) return kept;
+    // watched from before the folder is read, so that no change after its read goes unseen
+    const watch = options.watch ? watches.of(dir) : undefined;
+    const changesBefore = watch?.changes ?? 0;
+    const { names, plain } = await entriesOf(dir);
     const folder = await folderReady(dir);
+    delete folder.unchanged;
+    const writesBefore = folder.writes;
     const seen = ++generation;
     const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     const listing: Listing<T> = { folder, prefix, seen };
@@ -810,6 +881,7 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     }
     for (const pending of pieces) {
       const piece = await pending;
+      if (piece.result?.linked) listing.linked = true;
       const end = Math.min(names.length, piece.start + CHUNK_FILES);
       for (let i = piece.start; i < end; i++) {
         if (sliceOver()) await nextSlice();
@@ -824,9 +896,21 @@ export function createRecordCache<T>(options: RecordCacheOptions<T>): RecordCach
     }
     keepIndex(dir, folder);
     const { last } = folder;
-    if (out.length === last.length && out.every((read, i) => read === last[i])) return last;
-    if (folders.get(dir) === folder) folder.last = Object.freeze(out);
-    return out;
+    const same = out.length === last.length && out.every((read, i) => read === last[i]);
+    if (!same && folders.get(dir) === folder) folder.last = Object.freeze(out);
+    const metEvery =
+      plain &&
+      !listing.linked &&
+      folders.get(dir) === folder &&
+      out.every((read) => folder.entries.get(read.name)?.read === read);
+    if (
+      watch?.live &&
+      watch.changes === changesBefore &&
+      folder.writes === writesBefore &&
+      metEvery
+    )
+      folder.unchanged = { watch, changes: changesBefore, writes: writesBefore };
+    return same ? last : out;
   }
 
   // Listings of one folder run one at a time; a request that arrives during one shares the next,

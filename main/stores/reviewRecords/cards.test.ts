@@ -322,6 +322,33 @@ describe('card files', () => {
     expect((await keptTodayQueue()).map((c) => c.id)).not.toContain(made[0].id);
   });
 
+  it('lists the cards another program added, edited or removed while the app runs', async () => {
+    const [edited, removed, kept] = await createCards(
+      Array.from({ length: 3 }, (_, i) => ({ noteId: 'n', title: `t${i}`, body: 'b' })),
+    );
+    // listed twice, so that the second listing answers from the first when nothing changed
+    await keptCardRows();
+    expect((await keptTodayQueue()).map((c) => c.id).sort()).toEqual(
+      [edited.id, removed.id, kept.id].sort(),
+    );
+    const later = plusDayKey(todayKey(), 30);
+    const text = fs.readFileSync(cardFile(edited.id), 'utf8');
+    fs.writeFileSync(
+      cardFile(edited.id),
+      text.replace(/^nextReviewAt: .*$/m, `nextReviewAt: "${later}"`),
+    );
+    fs.rmSync(cardFile(removed.id));
+    const added = 'r_2026_01_02_bbbbbbbb';
+    fs.writeFileSync(
+      cardFile(added),
+      `---\nid: ${added}\nnoteId: webclip\ntitle: Added outside\nstage: 0\nretired: false\nnextReviewAt: "${todayKey()}"\nstreak: 0\nlapses: 0\ntags: []\ncreatedAt: "2026-01-02T00:00:00.000Z"\nupdatedAt: "2026-01-02T00:00:00.000Z"\n---\nq\n`,
+    );
+    const rows = await keptCardRows();
+    expect(rows.map((c) => c.id).sort()).toEqual([edited.id, kept.id, added].sort());
+    expect(rows.find((c) => c.id === edited.id)?.nextReviewAt).toBe(later);
+    expect((await keptTodayQueue()).map((c) => c.id).sort()).toEqual([kept.id, added].sort());
+  });
+
   it('loses no count when outcomes of several cards land at once', async () => {
     const made = await createCards(
       Array.from({ length: 6 }, (_, i) => ({ noteId: 'n', title: `t${i}`, body: 'b' })),

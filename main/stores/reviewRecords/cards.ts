@@ -92,9 +92,35 @@ function readCardSync(id: string): ReviewCard {
   return cardFromText(id, fs.readFileSync(cardFile(id), 'utf8'));
 }
 
+/**
+ * A text of its own: a field cut out of a file's text keeps that whole text alive while the field
+ * is kept (a round trip through JSON makes a copy that keeps every character as it is).
+ */
+const ownText = (text: string): string => JSON.parse(JSON.stringify(text)) as string;
+
+/** A card kept between listings holds its fields, not the text of its file. */
+function keptCard(card: ReviewCard): ReviewCard {
+  const out: ReviewCard = {
+    ...card,
+    id: ownText(card.id),
+    noteId: ownText(card.noteId),
+    title: ownText(card.title),
+    nextReviewAt: ownText(card.nextReviewAt),
+    tags: card.tags.map(ownText),
+    createdAt: ownText(card.createdAt),
+    updatedAt: ownText(card.updatedAt),
+    body: ownText(card.body),
+  };
+  if (card.retiredReason !== undefined) out.retiredReason = ownText(card.retiredReason);
+  return out;
+}
+
 const cardRecords = createRecordCache<ReviewCard>({
   accept: (name) => name.endsWith('.md') && REVIEW_CARD_ID_RE.test(name.slice(0, -3)),
-  parse: (text, name, clock) => orderedCard(cardFromText(name.slice(0, -3), text, clock)),
+  parse: (text, name, clock) => keptCard(orderedCard(cardFromText(name.slice(0, -3), text, clock))),
+  // the review screen lists the cards several times per visit: an unchanged deck of thousands
+  // is answered without a stat of each card
+  watch: true,
 });
 
 function writeCardSync(card: ReviewCard): void {
@@ -264,17 +290,31 @@ export async function recordOutcome(id: string, outcome: ReviewOutcome): Promise
   return toMeta(orderedCard(card));
 }
 
-async function retireWhere(
-  pick: (card: ReviewCardMeta) => boolean,
-  reason: string,
-): Promise<number> {
+/** The notes with a live card in a kept (frozen) list of rows, made once per list. */
+const keptLiveNotes = new WeakMap<readonly ReviewCardMeta[], ReadonlySet<string>>();
+
+/** The notes that have a live card; made ahead for the kept rows while the app starts. */
+export function liveCardNotes(rows: readonly ReviewCardMeta[]): ReadonlySet<string> {
+  let notes = keptLiveNotes.get(rows);
+  if (!notes) {
+    notes = new Set(rows.flatMap((c) => (c.retired ? [] : [c.noteId])));
+    if (Object.isFrozen(rows)) keptLiveNotes.set(rows, notes);
+  }
+  return notes;
+}
+
+/** Retires the live cards of the notes `pick` takes. */
+async function retireWhere(pick: (noteId: string) => boolean, reason: string): Promise<number> {
+  const rows = await keptCardRows();
+  // a sweep over thousands of cards of a few notes looks at those notes first
+  if (![...liveCardNotes(rows)].some(pick)) return 0;
   let retired = 0;
-  for (const meta of await keptCardRows()) {
-    if (meta.retired || !pick(meta)) continue;
+  for (const meta of rows) {
+    if (meta.retired || !pick(meta.noteId)) continue;
     try {
       changeCard(meta.id, (c) => {
         // re-checked on the fresh read: the card may have changed since the listing
-        if (c.retired || !pick(c)) return c;
+        if (c.retired || !pick(c.noteId)) return c;
         retired++;
         return withReason({ ...c, retired: true, updatedAt: new Date().toISOString() }, reason);
       });
@@ -286,13 +326,13 @@ async function retireWhere(
 }
 
 export function retireCardsOfNote(noteId: string, reason = 'superseded'): Promise<number> {
-  return retireWhere((c) => c.noteId === noteId, reason);
+  return retireWhere((id) => id === noteId, reason);
 }
 
 /** Retires live cards of notes that are not opted in; selection cards belong to no note. */
 export function retireUnoptedCards(notes: NoteMeta[]): Promise<number> {
   const opted = new Set(notes.filter((n) => n.memory === true).map((n) => n.id));
-  return retireWhere((c) => !PSEUDO_NOTE_IDS.has(c.noteId) && !opted.has(c.noteId), 'memory-off');
+  return retireWhere((id) => !PSEUDO_NOTE_IDS.has(id) && !opted.has(id), 'memory-off');
 }
 
 /** Retires exactly the given cards when still live (card preparation's superseded set). */

@@ -263,6 +263,27 @@ export function scoreEntry(entry: FeedEntry, topics: ReadonlySet<string>, now: n
   return score + Math.random() * 8;
 }
 
+/** What a deal looks up in the due cards: their titles (the topics) and how often each id is due. */
+export interface DueIndex {
+  titles: ReadonlySet<string>;
+  ids: ReadonlyMap<string, number>;
+}
+
+/** The index of a kept (frozen) queue, made once per queue rather than at every deal. */
+const keptIndexes = new WeakMap<readonly ReviewCardMeta[], DueIndex>();
+const NO_TOPICS: ReadonlySet<string> = new Set();
+
+/** The index of the due cards; made ahead for the kept queue while the app starts. */
+export function dueIndex(dueCards: readonly ReviewCardMeta[]): DueIndex {
+  const known = keptIndexes.get(dueCards);
+  if (known) return known;
+  const ids = new Map<string, number>();
+  for (const card of dueCards) ids.set(card.id, (ids.get(card.id) ?? 0) + 1);
+  const index = { titles: new Set(dueCards.map((c) => c.title)), ids };
+  if (Object.isFrozen(dueCards)) keptIndexes.set(dueCards, index);
+  return index;
+}
+
 export function assembleFeed(
   pool: FeedEntry[],
   dueCards: readonly ReviewCardMeta[],
@@ -271,11 +292,17 @@ export function assembleFeed(
 ): FeedItem[] {
   const n = options.batchSize ?? FEED_BATCH_SIZE;
   const now = options.now ?? Date.now();
-  const knowledge = dueCards
-    .filter((c) => !served.has(c.id))
-    .slice(0, Math.max(0, Math.min(knowledgeQuota(n), n)));
+  const quota = Math.max(0, Math.min(knowledgeQuota(n), n));
+  const knowledge: ReviewCardMeta[] = [];
+  for (const card of dueCards) {
+    if (knowledge.length >= quota) break;
+    if (!served.has(card.id)) knowledge.push(card);
+  }
 
-  const topics = new Set(dueCards.map((c) => c.title));
+  // an entry without topics scores the same against any titles: thousands need not be gathered
+  const topics = pool.some((e) => (e.topics?.length ?? 0) > 0)
+    ? dueIndex(dueCards).titles
+    : NO_TOPICS;
   const candidates = pool
     .filter((e) => isUsable(e) && !served.has(e.id))
     .map((entry) => ({ entry, score: scoreEntry(entry, topics, now) }))
@@ -351,6 +378,14 @@ function withFileUrls(entry: FeedEntry): DealtEntry {
   return out;
 }
 
+/** Due cards not served yet, counted over the served ids: a wall has served far fewer. */
+function unservedCount(due: readonly ReviewCardMeta[], served: ReadonlySet<string>): number {
+  const { ids } = dueIndex(due);
+  let count = due.length;
+  for (const id of served) count -= ids.get(id) ?? 0;
+  return count;
+}
+
 export async function dealBatch(served: string[], batchSize?: number): Promise<FeedBatch> {
   const due = await keptTodayQueue();
   const servedSet = new Set(served);
@@ -382,6 +417,6 @@ export async function dealBatch(served: string[], batchSize?: number): Promise<F
       item.type === 'content' ? { type: 'content', entry: withFileUrls(item.entry) } : item,
     ),
     usable,
-    dueRemaining: due.filter((c) => !servedSet.has(c.id)).length - dealtCards,
+    dueRemaining: unservedCount(due, servedSet) - dealtCards,
   };
 }

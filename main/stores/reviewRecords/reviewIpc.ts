@@ -6,12 +6,14 @@ import {
   keptTodayQueue,
   listCardBodies,
   listCards,
+  liveCardNotes,
   NOTESEL_TAG,
   readCard,
   recordOutcome,
   retireCardsOfNote,
   type NoteSelectionInput,
 } from './cards.js';
+import { dueIndex } from './feedPool.js';
 import { readPrepareState, updatePrepareState } from './prepareState.js';
 import { computeReviewStats, type ReviewOutcome } from './schedule.js';
 
@@ -46,8 +48,8 @@ export function installReviewHooks(): void {
  * between turns of the loop: its first visit only checks the files.
  */
 export async function warmReviewReplies(): Promise<void> {
-  await withEncodedReplySoon(await keptCardRows());
-  await withEncodedReplySoon(await keptTodayQueue());
+  liveCardNotes(await withEncodedReplySoon(await keptCardRows()));
+  dueIndex(await withEncodedReplySoon(await keptTodayQueue()));
 }
 
 export async function reviewStats() {

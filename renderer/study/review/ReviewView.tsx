@@ -66,7 +66,10 @@ export function ReviewView({ onGoNotes }: { onGoNotes?: () => void }) {
     [outcome, dropKnowledge, toast, t],
   );
 
-  const today = review.state?.reviewLog?.[todayKey()];
+  const day = todayKey();
+  // once per list and day: thousands of cards are not counted again at every render
+  const due = useMemo(() => review.cards.filter((c) => isDue(c, day)).length, [review.cards, day]);
+  const today = review.state?.reviewLog?.[day];
   const remembered = today?.remembered ?? 0;
   const noCards = review.cards.length === 0 && !(remembered > 0 || (today?.forgot ?? 0) > 0);
 
@@ -115,7 +118,6 @@ export function ReviewView({ onGoNotes }: { onGoNotes?: () => void }) {
     );
   }
 
-  const due = review.cards.filter((c) => isDue(c)).length;
   return (
     <div className="review-view" data-screen="board">
       <header className="review-head">
