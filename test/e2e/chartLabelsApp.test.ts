@@ -4,9 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
-import { CHART_LABEL_SLIDES, makeChartLabelsPptx } from '../support/officeFixtures.js';
+import {
+  CHART_LABEL_SLIDES,
+  makeChartLabelsPptx,
+  makeChartsPptx,
+  type ChartCase,
+} from '../support/officeFixtures.js';
 import {
   hasChromium,
   launchCore,
@@ -31,6 +36,7 @@ const drawnTexts = (page: Page) =>
 describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
   let run: RunningCore;
   let server: ScriptedModelServer;
+  let kindCases: ChartCase[] = [];
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
@@ -38,6 +44,9 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
     const folder = path.join(run.userData, 'workspace', 'project');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'charts.pptx'), await makeChartLabelsPptx());
+    const kinds = await makeChartsPptx();
+    kindCases = kinds.cases;
+    fs.writeFileSync(path.join(folder, 'kinds.pptx'), kinds.deck);
     await openFilesTab(run, server, folder, 'charts.pptx');
     await run.main.evaluate(() => {
       const w = window as unknown as { drawnTexts: string[] };
@@ -91,5 +100,31 @@ describe.skipIf(!hasChromium)('chart data labels in the real app', () => {
       const web = after.lastIndexOf('U');
       return web >= 0 && ['8', '5', '3', '6', '2'].every((t) => after.indexOf(t, web) > web);
     }, "the radar's values");
+  });
+  it('notes on a 3-D chart that it is drawn flat, and on the slides before it nothing', async () => {
+    const page = run.main;
+    const view = `${FILES} .kestr-file-preview[data-path$="kinds.pptx"]`;
+    const NOTE = 'Drawn flat: the 3-D view is not shown';
+    await filesRow(page, 'kinds.pptx').click();
+    await page.locator(`${view} .kestr-slides-card canvas`).waitFor();
+    const count = kindCases.length;
+    const deep = kindCases.find((c) => c.name === 'column 3-D')!.slide;
+    const seen: string[] = [];
+    for (let i = 0; i <= deep; i++) {
+      // each slide's texts are read once it is shown: the note only on the 3-D one
+      await until(
+        async () => {
+          seen.push(...(await drawnTexts(page)));
+          return i === deep ? seen.includes(NOTE) : seen.length > 0;
+        },
+        `slide ${i + 1} drawn`,
+      );
+      if (i < deep) {
+        expect(seen).not.toContain(NOTE);
+        seen.length = 0;
+        await page.click(`${view} button[aria-label="Next slide"]`);
+        await page.locator(view, { hasText: `${i + 2} / ${count}` }).waitFor();
+      }
+    }
   });
 });

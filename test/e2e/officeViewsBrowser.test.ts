@@ -803,13 +803,21 @@ describe.skipIf(!hasChromium)('office views in Chromium', () => {
     it.each([
       ['column 3-D', 'column clustered'],
       ['area 3-D stacked', 'area stacked'],
-    ])('draws the %s chart as its flat twin', async (deep, flat) => {
+    ])('draws the %s chart as its flat twin, with a note', async (deep, flat) => {
       const [a, b] = [byName(deep), byName(flat)];
-      const got = colourSpread((await drawSlide(charts.deck, a.slide)).img, a.box, a.colours);
-      const want = colourSpread((await drawSlide(charts.deck, b.slide)).img, b.box, b.colours);
+      const [deepDrawn, flatDrawn] = [
+        await drawSlide(charts.deck, a.slide),
+        await drawSlide(charts.deck, b.slide),
+      ];
+      const got = colourSpread(deepDrawn.img, a.box, a.colours);
+      const want = colourSpread(flatDrawn.img, b.box, b.colours);
       expect(got.map((g) => g.share)).toEqual(
         want.map((w) => expect.toSatisfy((v: number) => Math.abs(v - w.share) < 0.002)),
       );
+      // where LibreOffice draws depth, the chart says that it is drawn flat; its twin says nothing
+      const NOTE = 'Drawn flat: the 3-D view is not shown';
+      expect(deepDrawn.texts.map((t) => t.text)).toContain(NOTE);
+      expect(flatDrawn.texts.map((t) => t.text)).not.toContain(NOTE);
     });
 
     describe('beside LibreOffice', () => {

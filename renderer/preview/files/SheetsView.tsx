@@ -193,10 +193,13 @@ function SheetChart({
   const canvas = useRef<HTMLCanvasElement>(null);
   const failRef = useRef(onFail);
   failRef.current = onFail;
+  const { t } = useTranslation();
+  const flatRef = useRef('');
+  flatRef.current = t('agent.previewTabs.chartFlat');
   useEffect(() => {
     let live = true;
     (async () => {
-      const [{ drawChart }, x] = await Promise.all([
+      const [{ drawChart, drawnFlat, noteFlat }, x] = await Promise.all([
         import('./slideChart.js'),
         import('./slideXml.js'),
       ]);
@@ -211,6 +214,7 @@ function SheetChart({
         : x.DEFAULT_THEME;
       const colours = { theme: own, clrMap: x.DEFAULT_CLR_MAP };
       if (!drawChart(c, doc, box, colours, 1 / EMU_PER_PX)) failRef.current();
+      else if (drawnFlat(doc)) noteFlat(c, box, flatRef.current, 1 / EMU_PER_PX);
     })().catch((err: unknown) => {
       console.error('[sheets]', err);
       if (live) failRef.current();

@@ -35,8 +35,11 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
   const canvas = useRef<HTMLCanvasElement>(null);
   const fatal = useRef(onFatal);
   fatal.current = onFatal;
-  const texts = useRef({ pictureTooLarge: '' });
-  texts.current = { pictureTooLarge: t('agent.previewTabs.pictureTooLarge') };
+  const texts = useRef({ pictureTooLarge: '', chartFlat: '' });
+  texts.current = {
+    pictureTooLarge: t('agent.previewTabs.pictureTooLarge'),
+    chartFlat: t('agent.previewTabs.chartFlat'),
+  };
 
   useLayoutEffect(() => {
     const el = root.current;

@@ -520,6 +520,26 @@ function fitLabels(
   }
 }
 
+/** Whether the chart asks for depth (a 3-D plot): it is drawn as its flat counterpart. */
+export function drawnFlat(chart: Document): boolean {
+  const chartEl = kid(chart.documentElement, 'chart');
+  return Array.from(kid(chartEl, 'plotArea')?.children ?? []).some(
+    (el) => el.localName.endsWith('3DChart') && el.localName in PLOTS,
+  );
+}
+
+/** Notes in the chart's top right corner, clear of the axes, that its depth is not drawn. */
+export function noteFlat(c: CanvasRenderingContext2D, box: PxBox, note: string, scale: number) {
+  const px = Math.max(8, 8 * 12700 * scale);
+  c.save();
+  c.font = `italic ${px}px sans-serif`;
+  c.textAlign = 'right';
+  c.textBaseline = 'top';
+  c.fillStyle = '#7f7f7f';
+  c.fillText(note, box.x + box.w - px * 0.5, box.y + px * 0.4, Math.max(1, box.w - px));
+  c.restore();
+}
+
 /** Draws the chart part into the box; false when it holds no plot this can draw. */
 export function drawChart(
   c: CanvasRenderingContext2D,

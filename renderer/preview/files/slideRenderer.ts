@@ -8,7 +8,7 @@
 import JSZip from 'jszip';
 import { imagePixelSize } from './imageSize.js';
 import { resolvePart } from '../../../common/officeParts.js';
-import { drawChart } from './slideChart.js';
+import { drawChart, drawnFlat, noteFlat } from './slideChart.js';
 import { fillPaint } from './slideFills.js';
 import { customPath, LINE_PRESETS, presetPath, type PxBox } from './slideGeometry.js';
 import { drawText, type TextInherit } from './slideText.js';
@@ -205,13 +205,18 @@ const MAX_SLIDE_PICTURE_PIXELS = 64 * 1024 * 1024;
 export interface SlideTexts {
   /** Drawn in the place of a picture too large to decode. */
   pictureTooLarge: string;
+  /** Noted on a 3-D chart, which is drawn flat. */
+  chartFlat: string;
 }
 
 const TOO_LARGE = 'too-large';
 
 export function createSlideRenderer(
   canvas: HTMLCanvasElement,
-  texts: SlideTexts = { pictureTooLarge: 'Picture too large to show' },
+  texts: SlideTexts = {
+    pictureTooLarge: 'Picture too large to show',
+    chartFlat: 'Drawn flat: the 3-D view is not shown',
+  },
 ): SlideRenderer {
   let zip: JSZip | null = null;
   let parts: string[] = [];
@@ -729,7 +734,10 @@ export function createSlideRenderer(
       const chartRef = kid(data, 'chart');
       if (chartRef) {
         const chart = await partOf(part.rels.get(rId(chartRef, 'id'))?.target ?? null);
-        if (chart && drawChart(ctx!, chart.doc, b, layers.colours, scale)) return;
+        if (chart && drawChart(ctx!, chart.doc, b, layers.colours, scale)) {
+          if (drawnFlat(chart.doc)) noteFlat(ctx!, b, texts.chartFlat, scale);
+          return;
+        }
         return outlineBox(b, 'Chart');
       }
       if (uri.endsWith('/diagram')) {

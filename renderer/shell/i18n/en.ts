@@ -198,6 +198,7 @@ export const en = {
         device: 'This is a device, not a file, so it is not previewed.',
         other: 'This is not a regular file, so it is not previewed.',
       },
+      chartFlat: 'Drawn flat: the 3-D view is not shown',
       pictureTooLarge: 'Picture too large to show',
       binary: 'This file cannot be shown as text.',
       openExternally: 'Open with the system',

@@ -196,6 +196,7 @@ export const zh: SameTree<typeof en> = {
         device: '这是一个设备，不是文件，因此不预览。',
         other: '这不是普通文件，因此不预览。',
       },
+      chartFlat: '以平面绘制：未显示三维效果',
       pictureTooLarge: '图片太大，无法显示',
       binary: '此文件无法以文本显示。',
       openExternally: '用系统应用打开',
