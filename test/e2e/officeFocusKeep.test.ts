@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { FILES, filesRow, openFilesTab } from '../support/filesPane.js';
+import { makeLongDocx } from '../support/reportDocx.js';
 import { hasChromium, launchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
 import {
   startScriptedModelServer,
@@ -54,6 +55,7 @@ describe.skipIf(!hasChromium)('an office file keeps its place across focus mode'
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'deck.pptx'), await makeDeck());
     fs.writeFileSync(path.join(folder, 'book.xlsx'), await makeBook());
+    fs.writeFileSync(path.join(folder, 'long.docx'), await makeLongDocx());
     await openFilesTab(run, server, folder, 'deck.pptx');
     await run.main.evaluate(() => {
       const w = window as unknown as { drawnTexts: string[] };
@@ -149,5 +151,55 @@ describe.skipIf(!hasChromium)('an office file keeps its place across focus mode'
     // the deck opened again beside it is still on its own slide
     await page.locator(`${FILES} .kestr-files-chip`, { hasText: 'deck.pptx' }).click();
     expect((await deckShown(page)).pos).toBe('3 / 3');
+  });
+
+  it('a document stays on its page across focus mode, though its pages are scaled anew', async () => {
+    const page = run.main;
+    const pages = `${view('long.docx')} .kestr-docx-area > div > section`;
+    /** The page at the top of the file's scroller and how far down it, once all are drawn. */
+    const place = async () => {
+      await page.waitForFunction(
+        ([s, v]) =>
+          document.querySelectorAll(s).length === 5 &&
+          !document.querySelector(`${v} .kestr-office-loading`),
+        [pages, view('long.docx')] as const,
+      );
+      return page.evaluate(
+        ([s, v]) => {
+          const top = document.querySelector(`${v} .kestr-file-body`)!.getBoundingClientRect().top;
+          const all = Array.from(document.querySelectorAll(s), (p) => p.getBoundingClientRect());
+          const i = all.findIndex((r) => r.bottom > top);
+          return { page: i, within: Math.round(((top - all[i].top) / all[i].height) * 100) / 100 };
+        },
+        [pages, view('long.docx')] as const,
+      );
+    };
+    await filesRow(page, 'long.docx').click();
+    expect((await place()).page).toBe(0);
+    // the user scrolls to a third of the way down the third page; the view keeps the place on
+    // the frame after the scroll event, before this frame's callback runs
+    await page.evaluate(
+      ([s, v]) =>
+        new Promise<void>((kept) => {
+          const body = document.querySelector(`${v} .kestr-file-body`)!;
+          const third = document.querySelectorAll(s)[2].getBoundingClientRect();
+          body.addEventListener('scroll', () => requestAnimationFrame(() => kept()), {
+            once: true,
+          });
+          body.scrollTop += third.top - body.getBoundingClientRect().top + third.height / 3;
+        }),
+      [pages, view('long.docx')] as const,
+    );
+    const before = await place();
+    expect(before.page).toBe(2);
+
+    await toggleFocus(page, true);
+    const focused = await place();
+    expect(focused.page).toBe(2);
+    expect(Math.abs(focused.within - before.within)).toBeLessThanOrEqual(0.02);
+    await toggleFocus(page, false);
+    const left = await place();
+    expect(left.page).toBe(2);
+    expect(Math.abs(left.within - before.within)).toBeLessThanOrEqual(0.02);
   });
 });
