@@ -409,8 +409,8 @@ export function SheetsView({
     const el = box.current;
     if (!scrollBack.current || !el) return;
     scrollBack.current = false;
-    const left = viewKey ? officeViewMemory.read(viewKey)?.sheetScroll : undefined;
-    if (left) el.scrollTo(left.left, left.top);
+    const kept = viewKey ? officeViewMemory.read(viewKey)?.sheetScroll : undefined;
+    if (kept) el.scrollTo(kept.left, kept.top);
   }, [sheet, viewKey]);
   const keepScroll = () => {
     const el = box.current;

@@ -1,6 +1,6 @@
 /**
- * Where the user left an office file: its slide, its sheet tab and that sheet's scroll, its page. The
- * preview pane is built anew when it is widened to focus mode and narrowed again, and a files
+ * Where the user left an office file: its slide, its sheet tab and that sheet's scroll, its page.
+ * The preview pane is built anew when it is widened to focus mode and narrowed again, and a files
  * tab makes a new view each time a file is picked again; a view reads this back when it is made,
  * so that the file comes back as it was left. Held for the page's life, the newest files only.
  */
@@ -10,7 +10,7 @@ interface OfficeViewState {
   sheet?: number;
   /** The sheet box's scroll, in pixels. */
   sheetScroll?: { top: number; left: number };
-  /** The document's page at the top of its scroller, and how far down it (in its heights) that top is. */
+  /** The document's page at the top of its scroller, and how far down it that top is (0 to 1). */
   docPlace?: { page: number; within: number };
 }
 
