@@ -24,6 +24,7 @@ import {
   prepareDocx,
 } from './docxPrepare.js';
 import { docxFit } from './officeRules.js';
+import { officeViewMemory } from './officeViewMemory.js';
 import { fetchPreviewBytes } from './previewBytes.js';
 
 export interface DocxData {
@@ -127,12 +128,37 @@ function pagesOf(area: HTMLElement): { wrap: HTMLElement; page: HTMLElement } | 
   return wrap && page ? { wrap, page } : null;
 }
 
-export function DocxView({ data }: { data: DocxData }) {
+/** The nearest ancestor that scrolls up and down, or null. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement)
+    if (/auto|scroll/.test(getComputedStyle(p).overflowY)) return p;
+  return null;
+}
+
+/** The page at the scroller's top and how far down it the top lies; pages are scaled alike. */
+function placeIn(
+  area: HTMLElement,
+  scroller: HTMLElement,
+): { page: number; within: number } | null {
+  const top = scroller.getBoundingClientRect().top;
+  const pages = area.querySelectorAll<HTMLElement>(':scope > div > section');
+  for (let i = 0; i < pages.length; i++) {
+    const r = pages[i].getBoundingClientRect();
+    if (r.bottom > top && r.height > 0)
+      // above the first page (the area's margin) the place is a little below 0
+      return { page: i, within: Math.min(1, (top - r.top) / r.height) };
+  }
+  return null;
+}
+
+/** `viewKey` names the file, for the page to come back to when a view of it is made anew. */
+export function DocxView({ data, viewKey }: { data: DocxData; viewKey?: string }) {
   const { t } = useTranslation();
   const [fallback, setFallback] = useState(!data.url);
   const [loading, setLoading] = useState(!!data.url);
   const area = useRef<HTMLDivElement>(null);
   const shown = useRef<string | null>(null);
+  const placeBack = useRef(true);
 
   useEffect(() => {
     const el = area.current;
@@ -210,6 +236,34 @@ export function DocxView({ data }: { data: DocxData }) {
       reset();
     };
   }, [fallback, loading, data.url]);
+
+  // once the pages are first drawn and fitted, the place the file was left comes back; from then
+  // on the place is kept as the user scrolls
+  useLayoutEffect(() => {
+    const el = area.current;
+    const scroller = el && scrollerOf(el);
+    if (fallback || loading || !viewKey || !el || !scroller) return;
+    const left = placeBack.current ? officeViewMemory.read(viewKey)?.docPlace : undefined;
+    placeBack.current = false;
+    const page = left && el.querySelectorAll<HTMLElement>(':scope > div > section')[left.page];
+    if (left && page) {
+      const r = page.getBoundingClientRect();
+      scroller.scrollTop += r.top - scroller.getBoundingClientRect().top + left.within * r.height;
+    }
+    let frame = 0;
+    const keep = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const place = placeIn(el, scroller);
+        if (place) officeViewMemory.keep(viewKey, { docPlace: place });
+      });
+    };
+    scroller.addEventListener('scroll', keep, { passive: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      scroller.removeEventListener('scroll', keep);
+    };
+  }, [fallback, loading, viewKey]);
 
   if (fallback) {
     if (!data.content)

@@ -240,10 +240,10 @@ export function FilePreviewView({ path, unfenced = false }: { path: string; unfe
     ) : (
       <audio controls src={route} style={{ width: '100%' }} />
     );
-  else if (data.kind === 'docx') body = <DocxView data={data} />;
-  else if (data.kind === 'slides') body = <SlidesView data={data} />;
+  else if (data.kind === 'docx') body = <DocxView data={data} viewKey={key} />;
+  else if (data.kind === 'slides') body = <SlidesView data={data} viewKey={key} />;
   else if (data.kind === 'sheets')
-    body = <SheetsView data={data} path={path} unfenced={unfenced} />;
+    body = <SheetsView data={data} path={path} unfenced={unfenced} viewKey={key} />;
   else if (md && !data.lossy) body = <MarkdownView text={data.content ?? ''} />;
   else
     body = (

@@ -149,6 +149,41 @@ describe('SlidesCanvas', () => {
   });
 });
 
+describe('the slide a deck was left on', () => {
+  it('comes back in a view made anew, within the deck, and a reload starts on the first', async () => {
+    const a = 'kestr-preview://f/left.pptx?rv=0';
+    const first = render(<SlidesCanvas address={a} viewKey="/w/left.pptx" onFatal={() => {}} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Next slide' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Next slide' }));
+    await flush();
+    first.unmount();
+
+    // the pane built anew: the same file opens on its third slide, drawing no other first
+    const again = render(<SlidesCanvas address={a} viewKey="/w/left.pptx" onFatal={() => {}} />);
+    await flush();
+    expect(made[1].draws).toEqual([2]);
+    expect(screen.getByText('3 / 3')).toBeTruthy();
+    // a reload of the file in the same view starts over, and is what a new view then shows
+    again.rerender(
+      <SlidesCanvas address={`${a}&rv=1`} viewKey="/w/left.pptx" onFatal={() => {}} />,
+    );
+    await flush();
+    expect(made[2].draws).toEqual([0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Next slide' }));
+    again.unmount();
+
+    // the file now has fewer slides than the one it was left on: its last; another file: its first
+    deck = { count: 1, size: null };
+    for (const key of ['/w/left.pptx', '/w/other.pptx']) {
+      const shown = render(<SlidesCanvas address={a} viewKey={key} onFatal={() => {}} />);
+      await flush();
+      expect(made.at(-1)!.draws).toEqual([0]);
+      shown.unmount();
+    }
+  });
+});
+
 describe('SlidesView', () => {
   it('falls back to the outline when a slide fails and stays there through a reload', async () => {
     deck = { count: 3, size: null, failOn: 2 };

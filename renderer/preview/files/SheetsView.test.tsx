@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../shell/i18n/index.js';
 import { installFakeApi, uninstallFakeApi } from '../../test/fakeApi.js';
 import {
@@ -104,6 +104,47 @@ describe('SheetsView', () => {
     rerender(<SheetsView data={{ sheets: [...three.sheets] }} path="/w/b.xlsx" />);
     expect(screen.getByRole('tab', { name: 'A' }).getAttribute('aria-selected')).toBe('true');
     expect(screen.getByRole('tablist', { name: 'Worksheets' })).toBeTruthy();
+  });
+
+  it('a view made anew shows the sheet and scroll the file was left at, until a reload', () => {
+    const data = { sheets: [sheet('A'), sheet('B'), sheet('C', { rows: [['third']] })] };
+    const first = render(<SheetsView data={data} path="/w/kept.xlsx" viewKey="/w/kept.xlsx" />);
+    fireEvent.click(screen.getByRole('tab', { name: 'C' }));
+    const box = document.querySelector('.kestr-sheets-box') as HTMLElement;
+    box.scrollTop = 120;
+    box.scrollLeft = 30;
+    fireEvent.scroll(box);
+    first.unmount();
+
+    const scrolled: [number, number][] = [];
+    const scrollTo = vi.spyOn(HTMLElement.prototype, 'scrollTo').mockImplementation(function (
+      this: HTMLElement,
+      x: unknown,
+      y?: unknown,
+    ) {
+      if (this.classList.contains('kestr-sheets-box')) scrolled.push([x as number, y as number]);
+    });
+    render(
+      <SheetsView data={{ sheets: [...data.sheets] }} path="/w/kept.xlsx" viewKey="/w/kept.xlsx" />,
+    );
+    expect(screen.getByRole('tab', { name: 'C' }).getAttribute('aria-selected')).toBe('true');
+    expect(scrolled).toEqual([[30, 120]]);
+    // another file is not this one
+    render(<SheetsView data={data} path="/w/other.xlsx" viewKey="/w/other.xlsx" />);
+    expect(screen.getAllByRole('tab', { name: 'A' })[1].getAttribute('aria-selected')).toBe('true');
+    cleanup();
+    scrollTo.mockRestore();
+
+    // a reload goes back to the first sheet, and so does the next view of the file
+    const shown = render(<SheetsView data={data} path="/w/kept.xlsx" viewKey="/w/kept.xlsx" />);
+    expect(screen.getByRole('tab', { name: 'C' }).getAttribute('aria-selected')).toBe('true');
+    shown.rerender(
+      <SheetsView data={{ sheets: [...data.sheets] }} path="/w/kept.xlsx" viewKey="/w/kept.xlsx" />,
+    );
+    expect(screen.getByRole('tab', { name: 'A' }).getAttribute('aria-selected')).toBe('true');
+    shown.unmount();
+    render(<SheetsView data={data} path="/w/kept.xlsx" viewKey="/w/kept.xlsx" />);
+    expect(screen.getByRole('tab', { name: 'A' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('draws rich runs with their styles, a plain head unless styled, and lists drawings', () => {

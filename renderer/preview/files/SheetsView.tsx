@@ -23,6 +23,7 @@ import {
   type SheetDrawing,
   type SheetRun,
 } from './officeRules.js';
+import { officeViewMemory } from './officeViewMemory.js';
 
 const BORDER_LINE: Record<string, string> = {
   thin: '1px solid',
@@ -360,19 +361,35 @@ function SheetDrawings({ drawings }: { drawings: SheetDrawing[] }) {
   );
 }
 
+/** `viewKey` names the file, for the sheet and scroll to come back to in a view made anew. */
 export function SheetsView({
   data,
   path,
   unfenced = false,
+  viewKey,
 }: {
   data: { sheets?: SheetData[]; truncated?: true };
   path: string;
   unfenced?: boolean;
+  viewKey?: string;
 }) {
   const { t } = useTranslation();
   const sheets = data.sheets ?? [];
-  const [active, setActive] = useState(0);
-  useEffect(() => setActive(0), [data.sheets]);
+  const [active, setActive] = useState(() =>
+    viewKey ? (officeViewMemory.read(viewKey)?.sheet ?? 0) : 0,
+  );
+  const pick = (i: number) => {
+    if (viewKey) officeViewMemory.keep(viewKey, { sheet: i });
+    setActive(i);
+  };
+  // a reload of the file goes back to the first sheet; the sheets the view was made with do not
+  const madeWith = useRef(data.sheets);
+  useEffect(() => {
+    if (data.sheets === madeWith.current) return;
+    madeWith.current = undefined;
+    if (viewKey) officeViewMemory.keep(viewKey, { sheet: 0 });
+    setActive(0);
+  }, [data.sheets, viewKey]);
   const index = Math.min(active, Math.max(0, sheets.length - 1));
   const given = sheets[index] as SheetData | undefined;
   const [failed, setFailed] = useState<ReadonlySet<number>>(new Set());
@@ -389,6 +406,21 @@ export function SheetsView({
   const frame = useRef<HTMLDivElement>(null);
   const table = useRef<HTMLTableElement>(null);
   const edges = useGridEdges(frame, table, over.length > 0, sheet);
+  const box = useRef<HTMLDivElement>(null);
+  const scrollBack = useRef(true);
+  // the box's scroll comes back once, when the view first draws a grid
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!scrollBack.current || !el) return;
+    scrollBack.current = false;
+    const kept = viewKey ? officeViewMemory.read(viewKey)?.sheetScroll : undefined;
+    if (kept) el.scrollTo(kept.left, kept.top);
+  }, [sheet, viewKey]);
+  const keepScroll = () => {
+    const el = box.current;
+    if (viewKey && el && !scrollBack.current)
+      officeViewMemory.keep(viewKey, { sheetScroll: { top: el.scrollTop, left: el.scrollLeft } });
+  };
   if (!sheet) return <BinaryFileNotice path={path} unfenced={unfenced} />;
   const fail = (i: number) => setFailed((f) => new Set(f).add(i));
   const [head, ...body] = sheetCells(sheet);
@@ -411,7 +443,7 @@ export function SheetsView({
               aria-selected={i === index}
               className="kestr-sheets-tab"
               title={s.name}
-              onClick={() => setActive(i)}
+              onClick={() => pick(i)}
             >
               {s.name}
             </button>
@@ -421,7 +453,7 @@ export function SheetsView({
       {sheet.chartSheet ? (
         <ChartSheet sheet={sheet} />
       ) : (
-        <div className="kestr-sheets-box">
+        <div className="kestr-sheets-box" ref={box} onScroll={keepScroll}>
           <div className="kestr-sheets-frame" ref={frame} style={FRAME}>
             <table
               ref={table}

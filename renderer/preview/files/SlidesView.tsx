@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { fetchPreviewBytes } from './previewBytes.js';
 import type { SlideRenderer } from './slideRenderer.js';
+import { officeViewMemory } from './officeViewMemory.js';
 
 export interface SlidesData {
   url?: string;
@@ -16,14 +17,23 @@ export const SLIDE_WIDTH_MAX = 1600;
 // the renderer is its own chunk, fetched with the first deck
 const loadRendererUnit = () => import('./slideRenderer.js');
 
-export function SlidesView({ data }: { data: SlidesData }) {
+/** `viewKey` names the file, for the slide to come back to when a view of it is made anew. */
+export function SlidesView({ data, viewKey }: { data: SlidesData; viewKey?: string }) {
   const [fallback, setFallback] = useState(!data.url);
   if (!fallback && data.url)
-    return <SlidesCanvas address={data.url} onFatal={() => setFallback(true)} />;
+    return <SlidesCanvas address={data.url} viewKey={viewKey} onFatal={() => setFallback(true)} />;
   return <SlidesOutline data={data} />;
 }
 
-export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: () => void }) {
+export function SlidesCanvas({
+  address,
+  viewKey,
+  onFatal,
+}: {
+  address: string;
+  viewKey?: string;
+  onFatal: () => void;
+}) {
   const { t } = useTranslation();
   const [loading, setLoading] = useState(true);
   const [count, setCount] = useState(0);
@@ -35,6 +45,10 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
   const canvas = useRef<HTMLCanvasElement>(null);
   const fatal = useRef(onFatal);
   fatal.current = onFatal;
+  const keyNow = useRef(viewKey);
+  keyNow.current = viewKey;
+  // the first deck a view loads opens where the file was left; a reload opens on the first slide
+  const firstLoad = useRef(true);
   const texts = useRef({ pictureTooLarge: '', chartFlat: '' });
   texts.current = {
     pictureTooLarge: t('agent.previewTabs.pictureTooLarge'),
@@ -68,7 +82,12 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
       setCount(r.count);
       const size = r.size;
       if (size && size.cx > 0 && size.cy > 0) setAspect(size.cx / size.cy);
-      setIndex(0);
+      const key = keyNow.current;
+      const left = firstLoad.current && key ? officeViewMemory.read(key)?.slide : undefined;
+      firstLoad.current = false;
+      const at = Math.min(Math.max(0, r.count - 1), Math.max(0, left ?? 0));
+      if (key) officeViewMemory.keep(key, { slide: at });
+      setIndex(at);
       setLoading(false);
     })().catch((err: unknown) => {
       console.error('[slides]', err);
@@ -91,7 +110,11 @@ export function SlidesCanvas({ address, onFatal }: { address: string; onFatal: (
     });
   }, [loading, renderer, index, width, height]);
 
-  const step = (d: number) => setIndex((i) => Math.min(count - 1, Math.max(0, i + d)));
+  const step = (d: number) => {
+    const at = Math.min(count - 1, Math.max(0, index + d));
+    if (viewKey) officeViewMemory.keep(viewKey, { slide: at });
+    setIndex(at);
+  };
 
   return (
     <div ref={root} className="kestr-slides">
