@@ -5,6 +5,7 @@ import { atRest } from './atRest.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { parseFrontMatter } from '../../main/stores/frontMatter.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   hasChromium,
@@ -18,8 +19,11 @@ interface Gate {
   armed: boolean;
   held: number;
   events: number;
+  /** A list has answered since the last `tasks_updated` came. */
+  listedSinceEvent: boolean;
   titles: string[];
-  release: () => void;
+  /** Lets the held answers go; resolves two frames later, once the page has drawn them. */
+  release: () => Promise<void>;
 }
 type GateWindow = Window & { __gate: Gate; api: any };
 
@@ -47,10 +51,15 @@ function installGate(page: Page, method: 'list' | 'save', watch: string): Promis
         armed: true,
         held: 0,
         events: 0,
+        listedSinceEvent: false,
         titles: [],
         release: () => {
           gate.armed = false;
           open();
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          return frame()
+            .then(frame)
+            .then(() => {});
         },
       };
       w.__gate = gate;
@@ -64,8 +73,16 @@ function installGate(page: Page, method: 'list' | 'save', watch: string): Promis
         }
         return answer;
       };
+      const list = w.api.tasks.list;
+      w.api.tasks.list = async (...args: unknown[]) => {
+        const answer = await list(...args);
+        gate.listedSinceEvent = true;
+        return answer;
+      };
       w.api.agent.onEvent((e: { type: string }) => {
-        if (e.type === 'tasks_updated') gate.events++;
+        if (e.type !== 'tasks_updated') return;
+        gate.events++;
+        gate.listedSinceEvent = false;
       });
       const seen = () => {
         const el = document.querySelector(watch) as HTMLElement | null;
@@ -84,6 +101,40 @@ function installGate(page: Page, method: 'list' | 'save', watch: string): Promis
   );
 }
 
+const release = (page: Page) =>
+  page.evaluate(() => (window as unknown as GateWindow).__gate.release());
+
+async function openBoard(page: Page): Promise<void> {
+  const zone = page.locator('[data-pill="work-view-pill"]').first();
+  const box = (await zone.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 5);
+  await page.locator('[data-pill="work-view-pill"][data-open]').waitFor();
+  await atRest(page, '[data-pill="work-view-pill"]');
+  await page.locator('[data-view-item="tasks"]').click();
+  await page.locator('[data-mode-item="kanban"]').click();
+  await page.locator('[data-kanban-columns]').waitFor();
+}
+
+const cardsIn = (page: Page, column: string) =>
+  page
+    .locator(`[data-kanban-column="${column}"] [data-kanban-card-id]`)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-kanban-card-id')!));
+
+/** A real HTML5 drag with the mouse, from a card's middle into a column's body. */
+async function dragInto(page: Page, id: string, column: string): Promise<void> {
+  const from = (await page.locator(`[data-kanban-card-id="${id}"]`).boundingBox())!;
+  const to = (await page
+    .locator(`[data-kanban-column="${column}"] .kestr-kanban-column-body`)
+    .boundingBox())!;
+  const x = from.x + from.width / 2;
+  const y = from.y + from.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 6, y + 6, { steps: 2 });
+  await page.mouse.move(to.x + to.width / 2, to.y + 30, { steps: 10 });
+  await page.mouse.up();
+}
+
 const gate = <K extends keyof Gate>(page: Page, key: K) =>
   page.evaluate((k) => (window as unknown as GateWindow).__gate[k], key) as Promise<Gate[K]>;
 
@@ -96,6 +147,11 @@ describe.skipIf(!hasChromium)('task changes made while an answer is out, on the 
       `---\nid: ${id}\ntitle: ${title}\ndue: "2026-06-10T08:00:00.000Z"\nstatus: todo\n` +
         `tags: ${JSON.stringify(tags)}\n---\nbody\n`,
     );
+
+  const fileOf = (id: string) => {
+    const data = parseFrontMatter(fs.readFileSync(path.join(tasksDir, `${id}.md`), 'utf8')).data;
+    return { title: data.title, tags: data.tags as string[], rank: data.rank };
+  };
 
   beforeAll(async () => {
     run = await launchCore(null, {}, 'taskrace');
@@ -123,10 +179,56 @@ describe.skipIf(!hasChromium)('task changes made while an answer is out, on the 
     // the edit lands after the core read that list; its event reaches the page meanwhile
     writeTask(id, 'After the edit');
     await until(async () => (await gate(page, 'events')) > events, 'the edit announced');
-    await page.evaluate(() => (window as unknown as GateWindow).__gate.release());
+    await release(page);
 
     await until(async () => (await row.innerText()).includes('After the edit'), 'the edit shown');
     const shown = await gate(page, 'titles');
     expect(shown.some((t) => t.includes('Before the edit'))).toBe(false);
+  });
+
+  it('keeps a card in the lane it was dragged to while an editor save of it was out', async () => {
+    const page = run.main;
+    const id = 't_2026_06_01_boardcar';
+    writeTask(id, 'Card');
+    await openBoard(page);
+    const lane = (await page
+      .locator('[data-kanban-columns] > [data-kanban-column]')
+      .first()
+      .getAttribute('data-kanban-column'))!;
+    const card = page.locator(`[data-kanban-card-id="${id}"]`);
+    await until(async () => (await card.innerText()).includes('Card'), 'the card');
+    await card.click();
+    await page.locator(`[data-kanban-detail] [data-task-editor="${id}"]`).waitFor();
+
+    await installGate(page, 'save', `[data-kanban-card-id="${id}"]`);
+    await page.locator('[data-kanban-detail] [data-task-title]').fill('Card renamed');
+    // the core has written the title; the page has not had the answer yet
+    await until(async () => (await gate(page, 'held')) > 0, 'the editor save held');
+    await until(() => fileOf(id).title === 'Card renamed', 'the title in the file');
+    await page.evaluate(() => void ((window as unknown as GateWindow).__gate.armed = false));
+
+    const events = await gate(page, 'events');
+    await atRest(page, '[data-kanban-columns]');
+    await dragInto(page, id, lane);
+    await until(
+      () =>
+        JSON.stringify(fileOf(id)) ===
+        JSON.stringify({ title: 'Card renamed', tags: ['status:todo'], rank: 0 }),
+      'the lane tag and rank in the file',
+    );
+    // the board has the drop from the task list itself, and the list after its write is in
+    await until(
+      async () =>
+        (await gate(page, 'events')) > events &&
+        (await gate(page, 'listedSinceEvent')) &&
+        (await cardsIn(page, lane)).includes(id) &&
+        (await page.locator('[data-kanban-held]').count()) === 0,
+      'the drop listed',
+    );
+
+    await release(page);
+    expect(await cardsIn(page, lane)).toContain(id);
+    expect(await card.innerText()).toContain('Card renamed');
+    expect(fileOf(id).tags).toEqual(['status:todo']);
   });
 });
