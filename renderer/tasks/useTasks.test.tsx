@@ -178,7 +178,6 @@ describe('useTasks', () => {
       const { result, send, answer } = await setup();
       const editor = send(result.current.save({ ...task('t1'), title: 'B', tags: [] }));
       const drag = send(result.current.save({ ...task('t1'), title: 'A', tags: ['status:todo'] }));
-      await act(async () => void (await Promise.resolve()));
       for (const i of order) await answer(i);
       await act(() => Promise.all([editor, drag]).then(() => {}));
       expect(result.current.metas[0]).toMatchObject({ title: 'B', tags: ['status:todo'] });
@@ -193,6 +192,22 @@ describe('useTasks', () => {
       void send(result.current.save({ ...task('t1'), title: 'second' }));
       for (const i of order) await answer(i);
       expect(result.current.metas[0].title).toBe('second');
+    });
+
+    it('a failed toggle puts back its own field only, keeping a drag that landed meanwhile', async () => {
+      const { result, send, answer } = await setup();
+      const read = held<Task>();
+      fake.respond('tasks.read', () => read.promise);
+      const toggle = send(result.current.togglePinned(result.current.metas[0]));
+      void send(
+        result.current.save({ ...task('t1'), title: 'A', pinned: true, tags: ['status:todo'] }),
+      );
+      await answer(0);
+      await act(async () => {
+        read.reject(new Error('locked'));
+        await expect(toggle).rejects.toThrow('locked');
+      });
+      expect(result.current.metas[0]).toMatchObject({ pinned: false, tags: ['status:todo'] });
     });
 
     it('keeps a toggle made while a save that changed the same field was out', async () => {

@@ -150,13 +150,20 @@ export function useTasks(): TasksHook {
 
     const patch = async (task: TaskMeta, field: Partial<Pick<TaskMeta, 'status' | 'pinned'>>) => {
       const before = rows.current.find((r) => r.id === task.id);
-      markFields(task.id, Object.keys(field) as SavedField[]);
+      const fields = Object.keys(field) as SavedField[];
+      const mark = markFields(task.id, fields);
       mapRow(task.id, (r) => ({ ...r, ...field, updatedAt: new Date().toISOString() }));
       try {
         const full = (await tasksApi().read(task.id)) as Task;
         await tasksApi().save({ ...full, ...field });
       } catch (e) {
-        if (before) mapRow(task.id, () => before);
+        // put back only the toggled field, and only when nothing changed it since
+        if (before && fields.every((f) => isLatest(task.id, f, mark)))
+          mapRow(task.id, (r) => {
+            const next = { ...r, updatedAt: before.updatedAt };
+            for (const f of fields) takeField(next, f, before);
+            return next;
+          });
         setError(messageOf(e));
         throw e;
       }
