@@ -28,9 +28,12 @@ beforeEach(() => {
 afterEach(uninstallFakeApi);
 
 describe('useTasks', () => {
-  it('joins an event to the list in flight and keeps a row created meanwhile', async () => {
-    const list = held<TaskMeta[]>();
-    fake.respond('tasks.list', () => list.promise);
+  it('lists again after a list that an event overtook, shows only the newer answer and keeps a row created meanwhile', async () => {
+    const lists: ReturnType<typeof held<TaskMeta[]>>[] = [];
+    fake.respond('tasks.list', () => {
+      lists.push(held<TaskMeta[]>());
+      return lists.at(-1)!.promise;
+    });
     fake.respond('tasks.create', () =>
       task('t9', {
         due: '2026-06-09T00:00:00.000Z',
@@ -40,18 +43,47 @@ describe('useTasks', () => {
     const { result } = renderHook(() => useTasks());
     expect(result.current.loading).toBe(true);
 
+    // a write lands after the core read the list: its event must not be lost in the list out
     act(() => fake.push('agent.onEvent', { type: 'tasks_updated' }));
-    expect(fake.callsOf('tasks.list')).toHaveLength(1);
-
     await act(
       async () => void (await result.current.create({ title: '', due: 'x', area: 'work' })),
     );
+    let refreshed = false;
+    act(() => void result.current.refresh().then(() => (refreshed = true)));
     expect(fake.callsOf('tasks.list')).toHaveLength(1);
+
+    await act(async () => lists[0].resolve([meta('t1', { title: 'before the write' })]));
+    expect(fake.callsOf('tasks.list')).toHaveLength(2);
+    expect(result.current.metas.map((m) => m.id)).toEqual(['t9']);
+    expect(result.current.loading).toBe(true);
+    expect(refreshed).toBe(false);
+
     await act(async () =>
-      list.resolve([meta('t1'), meta('t2', { due: '2026-06-11T00:00:00.000Z' })]),
+      lists[1].resolve([
+        meta('t1', { title: 'after the write' }),
+        meta('t2', { due: '2026-06-11T00:00:00.000Z' }),
+      ]),
     );
-    expect(result.current.metas.map((m) => m.id)).toEqual(['t9', 't1', 't2']);
+    expect(result.current.metas.map((m) => [m.id, m.title])).toEqual([
+      ['t9', 'title t9'],
+      ['t1', 'after the write'],
+      ['t2', 't2'],
+    ]);
     expect(result.current.loading).toBe(false);
+    expect(refreshed).toBe(true);
+    // the event, the create and the call all wanted one newer list, not one each
+    expect(fake.callsOf('tasks.list')).toHaveLength(2);
+  });
+
+  it('a failed list overtaken by an event sets no error; the newer list decides', async () => {
+    let calls = 0;
+    const first = held<TaskMeta[]>();
+    fake.respond('tasks.list', () => (++calls === 1 ? first.promise : [meta('t1')]));
+    const { result } = renderHook(() => useTasks());
+    act(() => fake.push('agent.onEvent', { type: 'tasks_updated' }));
+    await act(async () => first.reject(new Error('busy')));
+    expect(result.current.error).toBeNull();
+    expect(result.current.metas.map((m) => m.id)).toEqual(['t1']);
   });
 
   it('starts the next view from the page-wide cache without loading', async () => {
@@ -117,6 +149,75 @@ describe('useTasks', () => {
     await act(() => result.current.setProject('t1', null));
     expect(fake.callsOf('tasks.save').at(-1)![0]).toMatchObject({ project: null, rank: 3 });
     expect(result.current.metas[0].project).toBeUndefined();
+  });
+
+  describe('a save answered after a later change to its row', () => {
+    const setup = async () => {
+      fake.respond('tasks.list', () => [meta('t1', { title: 'A' })]);
+      fake.respond('tasks.read', () => task('t1', { title: 'A' }));
+      const saves: ReturnType<typeof held<Task>>[] = [];
+      fake.respond('tasks.save', () => {
+        saves.push(held<Task>());
+        return saves.at(-1)!.promise;
+      });
+      const view = renderHook(() => useTasks());
+      await flush();
+      const send = (p: Promise<void>) => {
+        let done!: Promise<void>;
+        act(() => void (done = p));
+        return done;
+      };
+      const answer = (i: number) => act(async () => saves[i].resolve(task('t1')));
+      return { ...view, send, answer };
+    };
+
+    it.each([
+      ['the drag answered first', [1, 0]],
+      ['the editor answered first', [0, 1]],
+    ])('keeps the lane tag of a drag made while an editor save was out (%s)', async (_, order) => {
+      const { result, send, answer } = await setup();
+      const editor = send(result.current.save({ ...task('t1'), title: 'B', tags: [] }));
+      const drag = send(result.current.save({ ...task('t1'), title: 'A', tags: ['status:todo'] }));
+      for (const i of order) await answer(i);
+      await act(() => Promise.all([editor, drag]).then(() => {}));
+      expect(result.current.metas[0]).toMatchObject({ title: 'B', tags: ['status:todo'] });
+    });
+
+    it.each([
+      ['in order', [0, 1]],
+      ['out of order', [1, 0]],
+    ])('shows the later of two saves of one field (answers %s)', async (_, order) => {
+      const { result, send, answer } = await setup();
+      void send(result.current.save({ ...task('t1'), title: 'first' }));
+      void send(result.current.save({ ...task('t1'), title: 'second' }));
+      for (const i of order) await answer(i);
+      expect(result.current.metas[0].title).toBe('second');
+    });
+
+    it('a failed toggle puts back its own field only, keeping a drag that landed meanwhile', async () => {
+      const { result, send, answer } = await setup();
+      const read = held<Task>();
+      fake.respond('tasks.read', () => read.promise);
+      const toggle = send(result.current.togglePinned(result.current.metas[0]));
+      void send(
+        result.current.save({ ...task('t1'), title: 'A', pinned: true, tags: ['status:todo'] }),
+      );
+      await answer(0);
+      await act(async () => {
+        read.reject(new Error('locked'));
+        await expect(toggle).rejects.toThrow('locked');
+      });
+      expect(result.current.metas[0]).toMatchObject({ pinned: false, tags: ['status:todo'] });
+    });
+
+    it('keeps a toggle made while a save that changed the same field was out', async () => {
+      const { result, send, answer } = await setup();
+      void send(result.current.save({ ...task('t1'), title: 'A', pinned: true }));
+      void send(result.current.togglePinned({ ...result.current.metas[0], pinned: true }));
+      expect(result.current.metas[0].pinned).toBe(false);
+      await answer(0);
+      expect(result.current.metas[0].pinned).toBe(false);
+    });
   });
 });
 
