@@ -26,10 +26,11 @@ import { errMsg } from '../base/errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
 import { isReloadShortcut } from '../window/reloadGuard.js';
+import { writePiecesAtomic, writePiecesAtomicAsync } from '../base/fsAtomic.js';
 import {
+  createBrowserStateText,
   loadBrowserState,
   mergeVisit,
-  saveBrowserState,
   searchHistory,
   tabsToRestore,
   tabsToSave,
@@ -268,6 +269,11 @@ export class BrowserManager {
   readonly fullscreenBySlot = new Map<string, string>();
   history: HistoryEntry[] = [];
   saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The background write under way, if any; a test awaits it. */
+  saving: Promise<void> | null = null;
+  /** Counts the writes begun: a background write no longer the latest leaves the file alone. */
+  private saveSeq = 0;
+  private readonly stateText = createBrowserStateText();
   playStageHidden = false;
   videoPausedTabId: string | null = null;
   unsubVideoPausePref: (() => void) | null = null;
@@ -1158,13 +1164,38 @@ export class BrowserManager {
     if (!this.stateFile || this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      this.flushSave();
+      this.saveInBackground();
     }, SAVE_THROTTLE_MS);
     this.saveTimer.unref?.();
   }
 
+  /** The save while the app runs: written in pieces off the loop, one write at a time. */
+  saveInBackground(): void {
+    const file = this.stateFile;
+    if (!file) return;
+    const write = async () => {
+      const seq = ++this.saveSeq;
+      await writePiecesAtomicAsync(file, this.statePieces(), () => seq === this.saveSeq);
+    };
+    // begun at once when none is under way, so it writes the state of this moment
+    const run: Promise<void> = (this.saving ? this.saving.then(write) : write())
+      .catch((err: unknown) => {
+        this.port.log.error(`[browser] writing the browser state failed: ${errMsg(err)}`);
+      })
+      .finally(() => {
+        if (this.saving === run) this.saving = null;
+      });
+    this.saving = run;
+  }
+
+  /** The save at once (on quit): it supersedes a background write still under way. */
   flushSave(): void {
     if (!this.stateFile) return;
+    this.saveSeq++;
+    writePiecesAtomic(this.stateFile, this.statePieces());
+  }
+
+  private statePieces(): Iterable<string> {
     const rows: Array<{ ord: number; row: SavedTab }> = [];
     for (const t of this.tabs.values()) {
       rows.push({
@@ -1179,7 +1210,7 @@ export class BrowserManager {
       });
     }
     const tabs = tabsToSave(rows.sort((a, b) => a.ord - b.ord).map((r) => r.row));
-    saveBrowserState(this.stateFile, { version: 1, tabs, history: this.history });
+    return this.stateText.pieces({ version: 1, tabs, history: this.history });
   }
 
   dispose(): void {
