@@ -6,9 +6,9 @@
  * times. Prints, for each, how long the call took and the main page's longest wait meanwhile.
  * Goals: the main page never waits over 100 ms beside any of them, and neither page is closed.
  * Then eight tabs of 2 MB addresses (the longest an address may be), until the browser state file
- * they make is written: the page's longest wait as a figure, and the goal that the tab lists pushed
- * to the second page carry each address about once (each page is sent what changed since the list
- * it holds, not the whole list at each change).
+ * they make is written: the page's longest wait as a figure, and a third raw client's beside it,
+ * and the goal that the tab lists pushed to the second page carry each address about once (each
+ * page is sent what changed since the list it holds, not the whole list at each change).
  * Run (builds what is stale first):
  *   npx esbuild bench/heavy-calls.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/heavy-calls.mjs && node .tmp/bench/heavy-calls.mjs
@@ -154,6 +154,19 @@ try {
   const pushedBefore = { ...other.tabPushes };
   const stateFile = path.join(run.userData, 'browser-state.json');
   const savedAt = () => (fs.existsSync(stateFile) ? fs.statSync(stateFile).mtimeMs : 0);
+  // a caller outside Chromium too: a page driven over CDP has the engine report each frame it
+  // reads to the driver, which the app's own pages are spared
+  const outside = await rawPage(run);
+  let outsideLongest = 0;
+  let probing = true;
+  const outsideProbe = (async () => {
+    while (probing) {
+      const start = performance.now();
+      await outside.call('state:get', 'kestr.language');
+      outsideLongest = Math.max(outsideLongest, performance.now() - start);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
   const { took, longest } = await longestWait(run, async () => {
     for (let i = 0; i < 8; i++) {
       const address = `https://example.com/${i}`;
@@ -166,10 +179,13 @@ try {
       await new Promise((r) => setTimeout(r, 50));
     }
   });
+  probing = false;
+  await outsideProbe;
+  outside.close();
   const pushes = other.tabPushes.count - pushedBefore.count;
   const pushedMb = (other.tabPushes.bytes - pushedBefore.bytes) / 1024 / 1024;
   console.log(
-    `  eight tabs of 2 MB addresses and the state file they make took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms; the other page got ${pushes} tab lists, ${pushedMb.toFixed(1)} MB in all`,
+    `  eight tabs of 2 MB addresses and the state file they make took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms, a caller outside Chromium ${outsideLongest.toFixed(0)} ms; the other page got ${pushes} tab lists, ${pushedMb.toFixed(1)} MB in all`,
   );
   // each address once, in the push that opened its tab: the lists carry what changed
   goals.push(
