@@ -26,16 +26,18 @@ import { errMsg } from '../base/errMsg.js';
 import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
 import { isReloadShortcut } from '../window/reloadGuard.js';
-import { writePiecesAtomic, writePiecesAtomicAsync } from '../base/fsAtomic.js';
 import {
   createBrowserStateText,
   loadBrowserState,
   mergeVisit,
+  saveBrowserState,
+  saveBrowserStateInBackground,
   searchHistory,
   tabsToRestore,
   tabsToSave,
   titleHistory,
   type HistoryEntry,
+  type SavedBrowserState,
   type SavedTab,
 } from './browserState.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
@@ -1175,12 +1177,20 @@ export class BrowserManager {
     if (!file) return;
     const write = async () => {
       const seq = ++this.saveSeq;
-      await writePiecesAtomicAsync(file, this.statePieces(), () => seq === this.saveSeq);
+      await saveBrowserStateInBackground(
+        file,
+        this.stateToSave(),
+        this.stateText,
+        () => seq === this.saveSeq,
+      );
     };
     // begun at once when none is under way, so it writes the state of this moment
     const run: Promise<void> = (this.saving ? this.saving.then(write) : write())
       .catch((err: unknown) => {
-        this.port.log.error(`[browser] writing the browser state failed: ${errMsg(err)}`);
+        // a failed timed write reaches the process-wide error handlers, as it always has
+        process.nextTick(() => {
+          throw err;
+        });
       })
       .finally(() => {
         if (this.saving === run) this.saving = null;
@@ -1188,14 +1198,14 @@ export class BrowserManager {
     this.saving = run;
   }
 
-  /** The save at once (on quit): it supersedes a background write still under way. */
+  /** The save at once (on closing the main window): it supersedes a background one under way. */
   flushSave(): void {
     if (!this.stateFile) return;
     this.saveSeq++;
-    writePiecesAtomic(this.stateFile, this.statePieces());
+    saveBrowserState(this.stateFile, this.stateToSave(), this.stateText);
   }
 
-  private statePieces(): Iterable<string> {
+  private stateToSave(): SavedBrowserState {
     const rows: Array<{ ord: number; row: SavedTab }> = [];
     for (const t of this.tabs.values()) {
       rows.push({
@@ -1210,7 +1220,7 @@ export class BrowserManager {
       });
     }
     const tabs = tabsToSave(rows.sort((a, b) => a.ord - b.ord).map((r) => r.row));
-    return this.stateText.pieces({ version: 1, tabs, history: this.history });
+    return { version: 1, tabs, history: this.history };
   }
 
   dispose(): void {

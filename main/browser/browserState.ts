@@ -1,9 +1,10 @@
 /**
  * The browser's state file: the tabs to bring back as ghosts and the visit history, read
- * forgivingly (rows of the wrong shape are dropped one by one); the manager writes it atomically.
+ * forgivingly (rows of the wrong shape are dropped one by one) and written atomically.
  */
 import fs from 'node:fs';
 import { isEphemeralSlot } from '../../common/browserSlots.js';
+import { writePiecesAtomic, writePiecesAtomicAsync } from '../base/fsAtomic.js';
 
 export const MAX_RESTORED_TABS = 12;
 export const MAX_HISTORY = 300;
@@ -67,6 +68,30 @@ export function loadBrowserState(file: string): SavedBrowserState {
   }
   return { version: 1, tabs, history };
 }
+
+/** Writes the state as compact JSON, atomically; `text` keeps the rows encoded by an earlier save. */
+export function saveBrowserState(
+  file: string,
+  state: SavedBrowserState,
+  text: BrowserStateText = createBrowserStateText(),
+): void {
+  writePiecesAtomic(file, text.pieces(state));
+}
+
+/**
+ * `saveBrowserState` off the event loop, row by row; once `wanted()` says no (a newer write took
+ * over) it stops and leaves the file as it is.
+ */
+export function saveBrowserStateInBackground(
+  file: string,
+  state: SavedBrowserState,
+  text: BrowserStateText,
+  wanted: () => boolean,
+): Promise<boolean> {
+  return writePiecesAtomicAsync(file, text.pieces(state), wanted);
+}
+
+export type BrowserStateText = ReturnType<typeof createBrowserStateText>;
 
 interface EncodedRow {
   /** The row's fields besides its address, compared by identity. */
