@@ -5,13 +5,15 @@
  * `browser:openTab` with a 5 MB address four times, then `browser:openInPreview` with one four
  * times. Prints, for each, how long the call took and the main page's longest wait meanwhile.
  * Goals: the main page never waits over 100 ms beside any of them, and neither page is closed.
- * Then eight tabs of 2 MB addresses (the longest an address may be): the page's longest wait as a
- * figure, and the goal that the tab lists pushed to the second page carry each address about once
- * (each page is sent what changed since the list it holds, not the whole list at each change).
+ * Then eight tabs of 2 MB addresses (the longest an address may be), until the browser state file
+ * they make is written: the page's longest wait as a figure, and a third raw client's beside it,
+ * and the goal that the tab lists pushed to the second page carry each address about once (each
+ * page is sent what changed since the list it holds, not the whole list at each change).
  * Run (builds what is stale first):
  *   npx esbuild bench/heavy-calls.ts --bundle --platform=node --format=esm --packages=external \
  *     --outfile=.tmp/bench/heavy-calls.mjs && node .tmp/bench/heavy-calls.mjs
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { ROOT, launchCore, shutdownCore, type RunningCore } from '../test/support/realCore.js';
@@ -150,16 +152,40 @@ try {
   }
   bound.step('eight tabs of 2 MB addresses');
   const pushedBefore = { ...other.tabPushes };
+  const stateFile = path.join(run.userData, 'browser-state.json');
+  const savedAt = () => (fs.existsSync(stateFile) ? fs.statSync(stateFile).mtimeMs : 0);
+  // a caller outside Chromium too: a page driven over CDP has the engine report each frame it
+  // reads to the driver, which the app's own pages are spared
+  const outside = await rawPage(run);
+  let outsideLongest = 0;
+  let probing = true;
+  const outsideProbe = (async () => {
+    while (probing) {
+      const start = performance.now();
+      await outside.call('state:get', 'kestr.language');
+      outsideLongest = Math.max(outsideLongest, performance.now() - start);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
   const { took, longest } = await longestWait(run, async () => {
     for (let i = 0; i < 8; i++) {
       const address = `https://example.com/${i}`;
       await other.call('browser:openTab', `${address}/${'b'.repeat(URL_MAX - address.length - 1)}`);
     }
+    // and the state file the tabs make written (at most two seconds later): its writing counts
+    const before = savedAt();
+    const started = performance.now();
+    while (savedAt() === before && performance.now() - started < 5000) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
   });
+  probing = false;
+  await outsideProbe;
+  outside.close();
   const pushes = other.tabPushes.count - pushedBefore.count;
   const pushedMb = (other.tabPushes.bytes - pushedBefore.bytes) / 1024 / 1024;
   console.log(
-    `  eight tabs of 2 MB addresses took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms; the other page got ${pushes} tab lists, ${pushedMb.toFixed(1)} MB in all`,
+    `  eight tabs of 2 MB addresses and the state file they make took ${took.toFixed(0)} ms; the page waited at most ${longest.toFixed(0)} ms, a caller outside Chromium ${outsideLongest.toFixed(0)} ms; the other page got ${pushes} tab lists, ${pushedMb.toFixed(1)} MB in all`,
   );
   // each address once, in the push that opened its tab: the lists carry what changed
   goals.push(

@@ -5,7 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootMark, flushBootTimeline, resetBootMarksForTest } from './boot.js';
 import { createErrorQueue } from './errorQueue.js';
-import { sweepStaleTemps, writeFileAtomic, writeFileAtomicAsync } from './fsAtomic.js';
+import {
+  sweepStaleTemps,
+  writeFileAtomic,
+  writeFileAtomicAsync,
+  writePiecesAtomic,
+  writePiecesAtomicAsync,
+} from './fsAtomic.js';
 import { handle } from '../shared/ipc.js';
 import { createLogger, ROTATE_BYTES, setDefaultLogger, type Logger } from './log.js';
 import { invokeHandler, resetIpcForTest, type IpcSender } from '../platform/ipc.js';
@@ -108,12 +114,48 @@ describe('writeFileAtomic', () => {
   it.each([
     ['writeFileAtomic', (t: string) => writeFileAtomic(t, 'new')],
     ['writeFileAtomicAsync', (t: string) => writeFileAtomicAsync(t, 'new')],
+    ['writePiecesAtomic', (t: string) => writePiecesAtomic(t, ['n', 'ew'])],
+    ['writePiecesAtomicAsync', (t: string) => writePiecesAtomicAsync(t, ['n', 'ew'])],
   ])('%s removes its temp file when the rename fails', async (_name, write) => {
     // a folder with a file in it cannot be renamed over
     const target = path.join(dir, 'a.json');
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'inside'), '');
     await expect(async () => write(target)).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(['a.json']);
+  });
+});
+
+describe('writing pieces atomically', () => {
+  it.each([
+    ['writePiecesAtomic', (t: string, p: string[]) => void writePiecesAtomic(t, p)],
+    ['writePiecesAtomicAsync', (t: string, p: string[]) => writePiecesAtomicAsync(t, p)],
+  ])('%s writes the pieces in order, small and large', async (_name, write) => {
+    const target = path.join(dir, 'a.json');
+    const big = 'é'.repeat(1_500_000);
+    const pieces = [
+      '{"a":',
+      '"',
+      big,
+      '"',
+      ',"b":[',
+      ...Array.from({ length: 900 }, () => '1,'),
+      '2]}',
+    ];
+    await write(target, pieces);
+    expect(fs.readFileSync(target, 'utf8')).toBe(pieces.join(''));
+    expect(fs.readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it('leaves the target as it was once the write is no longer wanted', async () => {
+    const target = path.join(dir, 'a.json');
+    fs.writeFileSync(target, 'old');
+    let wanted = true;
+    const pieces = ['x'.repeat(2_000_000), 'y'.repeat(2_000_000)];
+    const write = writePiecesAtomicAsync(target, pieces, () => wanted);
+    wanted = false;
+    expect(await write).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
     expect(fs.readdirSync(dir)).toEqual(['a.json']);
   });
 });

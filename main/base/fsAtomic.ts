@@ -46,6 +46,86 @@ export async function writeFileAtomicAsync(target: string, data: string): Promis
   }
 }
 
+/** `writeFileAtomic` for a text given in pieces: written one after another, never joined. */
+export function writePiecesAtomic(target: string, pieces: Iterable<string>): void {
+  const tmp = tempNameOf(target);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(tmp, 'w');
+    for (const piece of pieces) {
+      // a write may take fewer bytes than given
+      const bytes = Buffer.from(piece, 'utf8');
+      for (let at = 0; at < bytes.length;) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+    }
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the temp file goes all the same
+      }
+    }
+    dropTemp(tmp);
+    throw err;
+  }
+}
+
+/** Pieces joined into one write up to this size; a larger piece is written on its own. */
+const BATCH_CHARS = 1 << 20;
+
+/**
+ * `writeFileAtomicAsync` for a text given in pieces: each batch is encoded and written on its own,
+ * so a file of many megabytes never holds the event loop in one step; pieces made lazily are
+ * made between the writes. Once `wanted()` says no (a
+ * newer write took over), the temp file is dropped and the target is left as it is; the answer
+ * says whether the target was replaced.
+ */
+export async function writePiecesAtomicAsync(
+  target: string,
+  pieces: Iterable<string>,
+  wanted: () => boolean = () => true,
+): Promise<boolean> {
+  const tmp = tempNameOf(target);
+  let handle: fsp.FileHandle | null = null;
+  try {
+    handle = await fsp.open(tmp, 'w');
+    let batch: string[] = [];
+    let size = 0;
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const text = batch.length === 1 ? batch[0] : batch.join('');
+      batch = [];
+      size = 0;
+      const bytes = Buffer.from(text, 'utf8');
+      for (let at = 0; at < bytes.length;) {
+        at += (await handle!.write(bytes, at, bytes.length - at)).bytesWritten;
+      }
+    };
+    for (const piece of pieces) {
+      if (!wanted()) break;
+      if (size + piece.length > BATCH_CHARS) await flush();
+      batch.push(piece);
+      size += piece.length;
+    }
+    if (wanted()) await flush();
+    await handle.close();
+    handle = null;
+    if (!wanted()) {
+      dropTemp(tmp);
+      return false;
+    }
+    await fsp.rename(tmp, target);
+    return true;
+  } catch (err) {
+    await handle?.close().catch(() => undefined);
+    dropTemp(tmp);
+    throw err;
+  }
+}
+
 /** `<name>.tmp-<pid>-<hex>`: the temp files of this app's atomic writes. */
 const TEMP_RE = /\.tmp-(\d+)-[0-9a-f]+$/;
 

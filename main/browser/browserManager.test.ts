@@ -820,7 +820,7 @@ describe('saved state', () => {
     expect(h.m.tabs.get(ghosts.at(-1)!.id)!.meta.title).toBe('s19');
   });
 
-  it('saves at most once per two seconds and leaves out lane screens and blank tabs', () => {
+  it('saves at most once per two seconds and leaves out lane screens and blank tabs', async () => {
     vi.useFakeTimers();
     const h = harness({ stateFile: file });
     for (const slot of [
@@ -841,6 +841,7 @@ describe('saved state', () => {
     vi.advanceTimersByTime(999);
     expect(fs.existsSync(file)).toBe(false);
     vi.advanceTimersByTime(1);
+    await h.m.saving;
     expect(fs.existsSync(file)).toBe(true);
     const saved = loadBrowserState(file);
     expect(saved.tabs.map((t) => t.slot)).toEqual([
@@ -853,17 +854,58 @@ describe('saved state', () => {
     // the later push did not postpone the write; it arms the next one
     h.m.openTab(B, 'play');
     vi.advanceTimersByTime(1999);
+    expect(h.m.saving).toBeNull();
     expect(
       loadBrowserState(file)
         .tabs.map((t) => t.url)
         .at(-1),
     ).toBe(A);
     vi.advanceTimersByTime(1);
+    await h.m.saving;
     expect(
       loadBrowserState(file)
         .tabs.map((t) => t.url)
         .slice(-2),
     ).toEqual([A, B]);
+  });
+
+  it('writes in the background what a restart brings back, and a write at once wins', async () => {
+    const h = harness({ stateFile: file });
+    h.m.setSlot('play', R, true);
+    const long = `https://long.test/${'x'.repeat(300_000)}`;
+    const a = h.m.openTab(long, 'play');
+    const b = h.m.openTab(B, 'work-preview');
+    h.m.tabs.get(b)!.meta.title = 'Bee';
+    h.m.recordVisit(long, 'Long');
+    h.m.recordVisit(C, '');
+    h.m.tabs.get(a)!.meta.title = 'Long';
+    h.m.saveInBackground();
+    await h.m.saving;
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+    const back = harness({ stateFile: file });
+    back.m.restore();
+    expect([...back.m.ghosts.values()].map((g) => [g.url, g.title, g.slot])).toEqual([
+      [long, 'Long', 'play'],
+      [B, 'Bee', 'work-preview'],
+    ]);
+    expect(back.m.history.map((v) => [v.url, v.title])).toEqual([
+      [C, C],
+      [long, 'Long'],
+    ]);
+    // a changed title is written, not the row's text from the write before
+    h.m.tabs.get(a)!.meta.title = 'Renamed';
+    h.m.recordVisit(long, 'Renamed');
+    h.m.saveInBackground();
+    await h.m.saving;
+    expect(loadBrowserState(file).tabs[0]!.title).toBe('Renamed');
+    expect(loadBrowserState(file).history.map((v) => v.title)).toEqual(['Renamed', C]);
+    // the quit's write at once is not overwritten by a background one begun before it
+    h.m.saveInBackground();
+    h.m.openTab(A, 'play');
+    h.m.flushSave();
+    await h.m.saving;
+    expect(loadBrowserState(file).tabs.map((t) => t.url)).toEqual([long, B, A]);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
   });
 
   it('dispose writes at once, keeps the live tabs as ghosts and survives a failed write', () => {

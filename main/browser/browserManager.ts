@@ -27,14 +27,17 @@ import type { WebPage } from '../platform/webPage.js';
 import type { WebViewHandle, WebViewPlacement } from '../platform/webViewStream.js';
 import { isReloadShortcut } from '../window/reloadGuard.js';
 import {
+  createBrowserStateText,
   loadBrowserState,
   mergeVisit,
   saveBrowserState,
+  saveBrowserStateInBackground,
   searchHistory,
   tabsToRestore,
   tabsToSave,
   titleHistory,
   type HistoryEntry,
+  type SavedBrowserState,
   type SavedTab,
 } from './browserState.js';
 import { crashDescription, errorPageUrl } from './errorPage.js';
@@ -268,6 +271,11 @@ export class BrowserManager {
   readonly fullscreenBySlot = new Map<string, string>();
   history: HistoryEntry[] = [];
   saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The background write under way, if any; a test awaits it. */
+  saving: Promise<void> | null = null;
+  /** Counts the writes begun: a background write no longer the latest leaves the file alone. */
+  private saveSeq = 0;
+  private readonly stateText = createBrowserStateText();
   playStageHidden = false;
   videoPausedTabId: string | null = null;
   unsubVideoPausePref: (() => void) | null = null;
@@ -1158,13 +1166,46 @@ export class BrowserManager {
     if (!this.stateFile || this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      this.flushSave();
+      this.saveInBackground();
     }, SAVE_THROTTLE_MS);
     this.saveTimer.unref?.();
   }
 
+  /** The save while the app runs: written in pieces off the loop, one write at a time. */
+  saveInBackground(): void {
+    const file = this.stateFile;
+    if (!file) return;
+    const write = async () => {
+      const seq = ++this.saveSeq;
+      await saveBrowserStateInBackground(
+        file,
+        this.stateToSave(),
+        this.stateText,
+        () => seq === this.saveSeq,
+      );
+    };
+    // begun at once when none is under way, so it writes the state of this moment
+    const run: Promise<void> = (this.saving ? this.saving.then(write) : write())
+      .catch((err: unknown) => {
+        // a failed timed write reaches the process-wide error handlers, as it always has
+        process.nextTick(() => {
+          throw err;
+        });
+      })
+      .finally(() => {
+        if (this.saving === run) this.saving = null;
+      });
+    this.saving = run;
+  }
+
+  /** The save at once (on closing the main window): it supersedes a background one under way. */
   flushSave(): void {
     if (!this.stateFile) return;
+    this.saveSeq++;
+    saveBrowserState(this.stateFile, this.stateToSave(), this.stateText);
+  }
+
+  private stateToSave(): SavedBrowserState {
     const rows: Array<{ ord: number; row: SavedTab }> = [];
     for (const t of this.tabs.values()) {
       rows.push({
@@ -1179,7 +1220,7 @@ export class BrowserManager {
       });
     }
     const tabs = tabsToSave(rows.sort((a, b) => a.ord - b.ord).map((r) => r.row));
-    saveBrowserState(this.stateFile, { version: 1, tabs, history: this.history });
+    return { version: 1, tabs, history: this.history };
   }
 
   dispose(): void {

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { isEphemeralSlot } from '../../common/browserSlots.js';
-import { writeFileAtomic } from '../base/fsAtomic.js';
+import { writePiecesAtomic, writePiecesAtomicAsync } from '../base/fsAtomic.js';
 
 export const MAX_RESTORED_TABS = 12;
 export const MAX_HISTORY = 300;
@@ -69,13 +69,78 @@ export function loadBrowserState(file: string): SavedBrowserState {
   return { version: 1, tabs, history };
 }
 
-export function saveBrowserState(file: string, state: SavedBrowserState): void {
-  const out = {
-    version: 1,
-    tabs: state.tabs.map((t) => ({ url: t.url, title: t.title, slot: t.slot, openUrl: t.openUrl })),
-    history: state.history.map((h) => ({ url: h.url, title: h.title, at: h.at })),
+/** Writes the state as compact JSON, atomically; `text` keeps the rows encoded by an earlier save. */
+export function saveBrowserState(
+  file: string,
+  state: SavedBrowserState,
+  text: BrowserStateText = createBrowserStateText(),
+): void {
+  writePiecesAtomic(file, text.pieces(state));
+}
+
+/**
+ * `saveBrowserState` off the event loop, row by row; once `wanted()` says no (a newer write took
+ * over) it stops and leaves the file as it is.
+ */
+export function saveBrowserStateInBackground(
+  file: string,
+  state: SavedBrowserState,
+  text: BrowserStateText,
+  wanted: () => boolean,
+): Promise<boolean> {
+  return writePiecesAtomicAsync(file, text.pieces(state), wanted);
+}
+
+export type BrowserStateText = ReturnType<typeof createBrowserStateText>;
+
+interface EncodedRow {
+  /** The row's fields besides its address, compared by identity. */
+  rest: readonly unknown[];
+  json: string;
+}
+
+/**
+ * The state file's text in pieces, one per row, each encoded only when it is taken (so a writer
+ * can take them between writes), remembering each row's JSON from the last text taken whole: rows
+ * whose texts did not change (addresses and titles of up to megabytes) are not encoded again.
+ */
+export function createBrowserStateText() {
+  let last = new Map<string, EncodedRow[]>();
+  return {
+    *pieces(state: SavedBrowserState): Generator<string, void, undefined> {
+      const next = new Map<string, EncodedRow[]>();
+      const encode = (url: string, rest: readonly unknown[], make: () => object): string => {
+        const same = (r: EncodedRow) =>
+          r.rest.length === rest.length && r.rest.every((v, i) => v === rest[i]);
+        const json = last.get(url)?.find(same)?.json ?? JSON.stringify(make());
+        const kept = next.get(url);
+        if (!kept) next.set(url, [{ rest, json }]);
+        else if (!kept.some(same)) kept.push({ rest, json });
+        return json;
+      };
+      yield '{"version":1,"tabs":[';
+      for (const [i, t] of state.tabs.entries()) {
+        if (i > 0) yield ',';
+        yield encode(t.url, ['tab', t.title, t.slot, t.openUrl], () => ({
+          url: t.url,
+          title: t.title,
+          slot: t.slot,
+          openUrl: t.openUrl,
+        }));
+      }
+      yield '],"history":[';
+      for (const [i, h] of state.history.entries()) {
+        if (i > 0) yield ',';
+        yield encode(h.url, ['visit', h.title, h.at], () => ({
+          url: h.url,
+          title: h.title,
+          at: h.at,
+        }));
+      }
+      yield ']}';
+      last = next;
+    },
   };
-  writeFileAtomic(file, JSON.stringify(out));
 }
 
 export function mergeVisit(

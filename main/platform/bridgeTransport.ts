@@ -64,6 +64,29 @@ function encode(frame: CoreToPageFrame): string {
 /** A whole state pushed to every page is encoded once for all of them. */
 const encodedStates = new WeakMap<object, { ch: string; text: string }>();
 
+/**
+ * A tab list's delta made for one page, kept for the next page holding the same rows: pages that
+ * read every push hold the same copy, so the delta is made and encoded once for all of them.
+ */
+const encodedDeltas = new WeakMap<
+  object,
+  { ch: string; base: RowBase | null; text: string; next: RowBase }
+>();
+
+function encodeDelta(
+  frame: PushFrame,
+  state: Record<string, unknown>,
+  list: string,
+  base: RowBase | null,
+): { text: string; next: RowBase } {
+  const known = encodedDeltas.get(state);
+  if (known?.ch === frame.ch && known.base === base) return known;
+  const { delta, next } = diffRows(base, state, list);
+  const text = encode({ t: 'push', ch: frame.ch, args: [delta], rows: true });
+  encodedDeltas.set(state, { ch: frame.ch, base, text, next });
+  return { text, next };
+}
+
 function encodeWholeState(frame: PushFrame): string {
   const state = frame.args.length === 1 ? frame.args[0] : undefined;
   if (typeof state !== 'object' || state === null) return encode(frame);
@@ -237,8 +260,7 @@ function acceptPage(ws: WebSocket, url: URL): void {
       const state = frame.args[0];
       if (list !== null && frame.args.length === 1 && isRecord(state)) {
         // made against what this page holds: handed over in order, so it reads them in order
-        const { delta, next } = diffRows(rowBases.get(frame.ch) ?? null, state, list);
-        const text = encode({ t: 'push', ch: frame.ch, args: [delta], rows: true });
+        const { text, next } = encodeDelta(frame, state, list, rowBases.get(frame.ch) ?? null);
         rowBases.set(frame.ch, next);
         return [text];
       }

@@ -247,14 +247,17 @@ describe.skipIf(!hasChromium)('web tabs in the real core', () => {
     expect(await stages(run!.main)).toEqual([PANE]);
   });
 
-  it('brings the tabs back as ghosts after a restart', async () => {
+  it('brings the tabs back as ghosts and the visits back after a restart', async () => {
     const file = path.join(run!.userData, 'browser-state.json');
     await until(() => fs.existsSync(file), 'the state file', 5000);
     const before = (await state()).tabs.map((t) => t.url);
+    const visits = await api()('browser:getHistory', '', 50);
+    expect(visits).not.toEqual([]);
     await quitCore(run);
     run = await relaunchCore(run!.userData);
     const after = await state();
     expect(after.tabs.map((t) => t.url)).toEqual(before);
+    expect(await api()('browser:getHistory', '', 50)).toEqual(visits);
     expect(after.tabs.every((t) => t.id.startsWith('bg-') && !t.loading)).toBe(true);
     expect(await stages(run.main)).toEqual([]);
   });
