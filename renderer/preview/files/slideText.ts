@@ -3,6 +3,7 @@
  * numbers, runs with sizes, faces, weights and colours taken from the run, its paragraph, the
  * shape's list styles and those its placeholder inherits from the layout and the master.
  */
+import { roman } from './romanNumerals.js';
 import { symbolText } from './symbolFonts.js';
 import { colourIn, kid, kidOf, kids, num, type ColourCtx, type Theme } from './slideXml.js';
 import type { PxBox } from './slideGeometry.js';
@@ -84,30 +85,6 @@ function faceOf(typeface: string | null, theme: Theme): string | null {
   return typeface;
 }
 
-const ROMAN: [number, string][] = [
-  [1000, 'm'],
-  [900, 'cm'],
-  [500, 'd'],
-  [400, 'cd'],
-  [100, 'c'],
-  [90, 'xc'],
-  [50, 'l'],
-  [40, 'xl'],
-  [10, 'x'],
-  [9, 'ix'],
-  [5, 'v'],
-  [4, 'iv'],
-  [1, 'i'],
-];
-const roman = (n: number) => {
-  let s = '';
-  for (const [v, r] of ROMAN)
-    while (n >= v) {
-      s += r;
-      n -= v;
-    }
-  return s;
-};
 const alpha = (n: number) => {
   let s = '';
   for (let k = n; k > 0; k = Math.floor((k - 1) / 26))
