@@ -34,6 +34,13 @@ import {
 import { startScriptedModelServer, turn } from '../test/support/scriptedModelServer.js';
 import { createBenchBound } from './support/bound.js';
 import {
+  createKeyTimer,
+  median,
+  p95,
+  settle as settleFrames,
+  timeToLastAnswer,
+} from './support/chatTiming.js';
+import {
   atLeast,
   atMost,
   fixed,
@@ -46,7 +53,6 @@ import {
 // page globals: these run inside the page through `page.evaluate`
 declare const document: any;
 declare const window: any;
-declare function addEventListener(type: string, fn: (e: any) => void, options?: unknown): void;
 declare function requestAnimationFrame(fn: (t: number) => void): number;
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -99,45 +105,12 @@ const row = (which: Which) =>
 await until(async () => (await row('long').count()) > 0, 'the long chat in the sidebar');
 
 /** Click to the frame in which the chat's last answer is in view; ms, measured in the page. */
-async function open(which: Which): Promise<number> {
-  const marker = lastAnswerMarker(chats[which].tag);
-  const timed = page.evaluate(
-    ({ marker, scroller }) =>
-      new Promise<number>((resolve) => {
-        let t0 = 0;
-        addEventListener('pointerdown', () => (t0 = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const drawn = () => {
-          const sc = document.querySelector(scroller);
-          const rows = sc?.querySelectorAll('[data-msg-index]');
-          const last = rows?.[rows.length - 1];
-          if (!sc || !last || !last.textContent?.includes(marker)) return false;
-          const a = sc.getBoundingClientRect();
-          const b = last.getBoundingClientRect();
-          return b.bottom > a.top && b.top < a.bottom;
-        };
-        const frame = () => {
-          if (t0 && drawn()) resolve(performance.now() - t0);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { marker, scroller: SCROLLER },
+const open = (which: Which) =>
+  timeToLastAnswer(page, { marker: lastAnswerMarker(chats[which].tag), scroller: SCROLLER }, () =>
+    row(which).click(),
   );
-  await row(which).click();
-  return timed;
-}
 
-/** Two frames and a quiet moment: what the open started has settled. */
-const settle = () =>
-  page.evaluate(
-    () =>
-      new Promise<void>((r) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))),
-      ),
-  );
+const settle = () => settleFrames(page);
 const nodes = () => page.evaluate(() => document.getElementsByTagName('*').length);
 
 const times: Record<'long' | 'small', number[]> = { long: [], small: [] };
@@ -156,56 +129,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 /** 40 keys in the composer, each from the key to the frame after it; the draft cleared after. */
-let listening = false;
-async function keys(): Promise<number[]> {
-  await page.locator(COMPOSER).first().click();
-  if (!listening) await listen();
-  listening = true;
-  for (let k = 0; k < KEYS; k++) {
-    await page.keyboard.press(k % 12 === 11 ? 'Space' : 'KeyA');
-    await until(
-      () => page.evaluate((n) => (window as any).__keys.length > n, k),
-      `key ${k + 1} drawn`,
-    );
-  }
-  const out = await page.evaluate(() => (window as any).__keys.slice() as number[]);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-  // the clearing's own input is timed too: it is awaited, then dropped
-  await until(
-    () => page.evaluate((n) => (window as any).__keys.length > n, KEYS),
-    'the draft cleared',
-  );
-  await page.evaluate(() => ((window as any).__keys = []));
-  return out;
-}
-
-/** Times each key from its keydown to the frame after its input, into `__keys`. */
-function listen(): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
-    let t0 = 0;
-    addEventListener('keydown', () => (t0 = performance.now()), { capture: true });
-    addEventListener(
-      'input',
-      () => {
-        const from = t0;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - from)));
-      },
-      { capture: true },
-    );
-  });
-}
-
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
-};
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const keys = createKeyTimer(page, COMPOSER, KEYS);
 
 // the chats take turns, so a change in the machine's load falls on both
 const keysSmall: number[] = [];

@@ -27,18 +27,21 @@ import {
   quitCore,
   relaunchCore,
   shutdownCore,
-  until,
   type RunningCore,
 } from '../test/support/realCore.js';
 import { startScriptedModelServer, turn } from '../test/support/scriptedModelServer.js';
 import { createBenchBound } from './support/bound.js';
+import {
+  createKeyTimer,
+  median,
+  p95,
+  settle as settleFrames,
+  timeToLastAnswer,
+} from './support/chatTiming.js';
 import { atMost, fixed, goalLine, printVerdict, type Goal } from './support/verdict.js';
 
 // page globals: these run inside the page through `page.evaluate`
 declare const document: any;
-declare const window: any;
-declare function addEventListener(type: string, fn: (e: any) => void, options?: unknown): void;
-declare function requestAnimationFrame(fn: (t: number) => void): number;
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LONG_TURNS = Number(process.env.BENCH_TURNS ?? 2000);
@@ -102,36 +105,10 @@ async function library(): Promise<void> {
 }
 
 /** Click to the frame in which the chat's last answer is in view; ms, measured in the page. */
-async function open(which: Which): Promise<number> {
-  const marker = lastAnswerMarker(notes[which].tag);
-  const timed = page.evaluate(
-    ({ marker, scroller }) =>
-      new Promise<number>((resolve) => {
-        let t0 = 0;
-        addEventListener('pointerdown', () => (t0 = performance.now()), {
-          capture: true,
-          once: true,
-        });
-        const drawn = () => {
-          const sc = document.querySelector(scroller);
-          const rows = sc?.querySelectorAll('[data-msg-index]');
-          const last = rows?.[rows.length - 1];
-          if (!sc || !last || !last.textContent?.includes(marker)) return false;
-          const a = sc.getBoundingClientRect();
-          const b = last.getBoundingClientRect();
-          return b.bottom > a.top && b.top < a.bottom;
-        };
-        const frame = () => {
-          if (t0 && drawn()) resolve(performance.now() - t0);
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-    { marker, scroller: SCROLLER },
+const open = (which: Which) =>
+  timeToLastAnswer(page, { marker: lastAnswerMarker(notes[which].tag), scroller: SCROLLER }, () =>
+    card(which).click(),
   );
-  await card(which).click();
-  return timed;
-}
 
 // the side pane opens once; the study view keeps it open for the notes after
 bound.step('opening the side pane');
@@ -141,14 +118,7 @@ await expand.first().waitFor();
 await expand.first().click();
 await page.locator(COMPOSER).waitFor();
 
-/** Two frames and a quiet moment: what the open started has settled. */
-const settle = () =>
-  page.evaluate(
-    () =>
-      new Promise<void>((r) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300))),
-      ),
-  );
+const settle = () => settleFrames(page);
 const panelNodes = () =>
   page.evaluate((p) => document.querySelector(p)?.getElementsByTagName('*').length ?? 0, PANEL);
 
@@ -167,56 +137,8 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-/** Times each key from its keydown to the frame after its input, into `__keys`. */
-function listen(): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __keys: number[] };
-    w.__keys = [];
-    let t0 = 0;
-    addEventListener('keydown', () => (t0 = performance.now()), { capture: true });
-    addEventListener(
-      'input',
-      () => {
-        const from = t0;
-        requestAnimationFrame(() => setTimeout(() => w.__keys.push(performance.now() - from)));
-      },
-      { capture: true },
-    );
-  });
-}
-
 /** 40 keys in the assistant's composer, each from the key to the frame after it. */
-let listening = false;
-async function keys(): Promise<number[]> {
-  await page.locator(COMPOSER).click();
-  if (!listening) await listen();
-  listening = true;
-  for (let k = 0; k < KEYS; k++) {
-    await page.keyboard.press(k % 12 === 11 ? 'Space' : 'KeyA');
-    await until(
-      () => page.evaluate((n) => (window as any).__keys.length > n, k),
-      `key ${k + 1} drawn`,
-    );
-  }
-  const out = await page.evaluate(() => (window as any).__keys.slice() as number[]);
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-  await until(
-    () => page.evaluate((n) => (window as any).__keys.length > n, KEYS),
-    'the draft cleared',
-  );
-  await page.evaluate(() => ((window as any).__keys = []));
-  return out;
-}
-
-const p95 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)];
-};
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+const keys = createKeyTimer(page, COMPOSER, KEYS);
 
 // the notes take turns, so a change in the machine's load falls on both
 const typed: Record<Which, number[]> = { long: [], small: [] };
