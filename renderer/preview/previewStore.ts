@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { getApi } from '../shell/services/bridge.js';
 import { appGet, appSet } from '../shell/services/appState.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { PREVIEW_SLOT } from '../../common/browserSlots.js';
 import * as ops from './previewOps.js';
 import {
@@ -375,6 +376,7 @@ const persistence = createPreviewPersistence(previewStore, {
   set: (key, value) => appSet(key, value),
   onPageHide: (flush) => {
     if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
+    onFlushSaves(flush);
   },
 });
 
