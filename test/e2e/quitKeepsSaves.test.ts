@@ -68,6 +68,8 @@ describe.skipIf(!hasChromium)('quitting at once keeps what the pages held back',
   let userData = '';
   let noteId = '';
   const home = ownHomeEnv();
+  const noteText = async () =>
+    ((await pageInvoke(run.main)('notes:read', noteId)) as { content: string }).content.trim();
 
   beforeAll(async () => {
     server = await startScriptedModelServer();
@@ -122,7 +124,27 @@ describe.skipIf(!hasChromium)('quitting at once keeps what the pages held back',
     });
 
     run = await relaunchCore(userData, home);
-    const note = (await pageInvoke(run.main)('notes:read', noteId)) as { content: string };
-    expect(note.content).toContain('Beans by the fence. Peas');
+    expect(await noteText()).toBe('Beans by the fence. Peas');
+  });
+
+  it('keeps the words typed into a note tab of the work preview pane just before the quit', async () => {
+    const page = run.main;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.getByRole('button', { name: 'Work', exact: true }).click();
+    await page.locator(PANE).waitFor(SLOW);
+    await newTab(page, 'Note');
+    const dialog = page.getByRole('dialog', { name: 'Open a note' });
+    await dialog.locator('[data-note-id]').first().waitFor();
+    await page.keyboard.type('garden');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator(`${PANE} .ProseMirror p`, { hasText: 'Peas' }).click(SLOW);
+    await quitRightAfter(run, async () => {
+      await page.keyboard.press('End');
+      await page.keyboard.type(' and leeks');
+    });
+
+    run = await relaunchCore(userData, home);
+    expect(await noteText()).toBe('Beans by the fence. Peas and leeks');
   });
 });
