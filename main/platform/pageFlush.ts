@@ -9,7 +9,7 @@ import { ipcMain, type MessageListener } from './ipc.js';
 import { connectedWindowIds, onPageDisconnected, pushToWindow } from './pages.js';
 
 /** How long a quit waits for the pages' saves at most. */
-export const PAGE_FLUSH_WAIT_MS = 2500;
+const PAGE_FLUSH_WAIT_MS = 2500;
 
 export function flushPageSaves(maxMs = PAGE_FLUSH_WAIT_MS): Promise<void> {
   const waiting = new Set(connectedWindowIds());
