@@ -45,7 +45,7 @@ describe('flushPageSaves', () => {
     const a = open(101);
     const b = open(102);
     const c = open(103);
-    const done = watch(flushPageSaves(5_000));
+    const done = watch(flushPageSaves({ maxMs: 5_000 }));
     expect([a.pushes, b.pushes, c.pushes]).toEqual([
       [FLUSH_SAVES_IPC],
       [FLUSH_SAVES_IPC],
@@ -64,10 +64,19 @@ describe('flushPageSaves', () => {
     await done;
   });
 
+  it('asks only the windows named (one about to close)', async () => {
+    const a = open(105);
+    const b = open(106);
+    const done = flushPageSaves({ windows: [106, 999], maxMs: 5_000 });
+    expect([a.pushes, b.pushes]).toEqual([[], [FLUSH_SAVES_IPC]]);
+    b.answer();
+    await done;
+  });
+
   it('gives up on a page that never answers after the bound, and at once with no page', async () => {
-    await flushPageSaves(5_000);
+    await flushPageSaves({ maxMs: 5_000 });
     open(104);
-    const done = watch(flushPageSaves(5_000));
+    const done = watch(flushPageSaves({ maxMs: 5_000 }));
     await vi.advanceTimersByTimeAsync(4_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

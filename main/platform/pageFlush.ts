@@ -11,8 +11,14 @@ import { connectedWindowIds, onPageDisconnected, pushToWindow } from './pages.js
 /** How long a quit waits for the pages' saves at most. */
 const PAGE_FLUSH_WAIT_MS = 2500;
 
-export function flushPageSaves(maxMs = PAGE_FLUSH_WAIT_MS): Promise<void> {
-  const waiting = new Set(connectedWindowIds());
+/** `windows`: only the pages of these windows (one about to close); all by default. */
+export function flushPageSaves(
+  opts: { windows?: readonly number[]; maxMs?: number } = {},
+): Promise<void> {
+  const maxMs = opts.maxMs ?? PAGE_FLUSH_WAIT_MS;
+  const connected = connectedWindowIds();
+  const asked = opts.windows;
+  const waiting = new Set(asked ? connected.filter((id) => asked.includes(id)) : connected);
   if (waiting.size === 0) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const offs: Array<() => void> = [];

@@ -283,7 +283,7 @@ export function createPreviewStore(effects: PreviewSideEffects = noEffects): Pre
 export interface PreviewPersistenceIo {
   get: (key: string) => Promise<unknown>;
   set: (key: string, value: unknown) => void;
-  /** Registers the page-hide flush. */
+  /** Registers the flush for when the page goes (hidden for unloading, or asked at a quit). */
   onPageHide: (flush: () => void) => void;
 }
 
@@ -374,10 +374,7 @@ export const previewStore: PreviewStore = createPreviewStore({
 const persistence = createPreviewPersistence(previewStore, {
   get: (key) => appGet(key),
   set: (key, value) => appSet(key, value),
-  onPageHide: (flush) => {
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
-    onFlushSaves(flush);
-  },
+  onPageHide: (flush) => void onFlushSaves(flush),
 });
 
 export function startPreviewTabsPersistence(): void {

@@ -1,10 +1,11 @@
-// Quitting from the app menu right after a change on the real app: what a page still held back
-// for its pause (the work preview tab just chosen, the words just typed into a note) is written
-// before the windows close, and the next start shows it.
+// Quitting from the app menu, or closing the last window, right after a change on the real app:
+// what a page still held back for its pause (the work preview tab just chosen, the words just
+// typed into a note) is written before the windows close, and the next start shows it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KestrApi } from '../../common/bridgeApi.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
@@ -146,5 +147,25 @@ describe.skipIf(!hasChromium)('quitting at once keeps what the pages held back',
 
     run = await relaunchCore(userData, home);
     expect(await noteText()).toBe('Beans by the fence. Peas and leeks');
+  });
+
+  it('keeps the words typed just before the last window is closed with its close button', async () => {
+    const page = run.main;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.getByRole('button', { name: 'Work', exact: true }).click();
+    // the note tab chosen before comes back with the pane
+    await page.locator(`${PANE} .ProseMirror p`, { hasText: 'leeks' }).click(SLOW);
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and kale');
+    // what the close button of the frameless window (drawn on Windows) sends
+    void page
+      .evaluate(() => (window as unknown as { api: KestrApi }).api.windowControls.close())
+      .catch(() => {});
+    // the last window closed: the app quits
+    expect(await run.exited).toBe(0);
+    await run.browser.close().catch(() => {});
+
+    run = await relaunchCore(userData, home);
+    expect(await noteText()).toBe('Beans by the fence. Peas and leeks and kale');
   });
 });
