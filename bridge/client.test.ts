@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_METHOD_CHANNELS, BRIDGE_QUIET_EVENT, type KestrApi } from '../common/bridgeApi.js';
+import {
+  API_METHOD_CHANNELS,
+  BRIDGE_QUIET_EVENT,
+  FLUSH_SAVES_EVENT,
+  FLUSH_SAVES_IPC,
+  SAVES_FLUSHED_IPC,
+  type FlushSavesDetail,
+  type KestrApi,
+} from '../common/bridgeApi.js';
 import { BridgeClient, installBridge, LASTING_MIN_CHARS, platformFrom } from './client.js';
 import type { LastingReplies } from './lastingReplies.js';
 import { diffRows, type RowBase } from '../common/rowsDelta.js';
@@ -328,6 +336,30 @@ describe('bridge script', () => {
     ws.deliver({ t: 'push', ch: 'pet:action', args: ['sleep'] });
     window.removeEventListener('cat-pet:action', onAction);
     expect(details).toEqual(['wave', 'sleep']);
+  });
+
+  it('answers the quit flush behind the saves its listeners send, a slow or failed one waited for', async () => {
+    const { api, ws } = install();
+    ws.open();
+    let finish!: () => void;
+    const slow = new Promise<void>((r) => (finish = r));
+    const listeners = [
+      () => void api.state.set('kestr.a', 1),
+      (e: Event) => (e as CustomEvent<FlushSavesDetail>).detail.waitFor(slow),
+      (e: Event) =>
+        (e as CustomEvent<FlushSavesDetail>).detail.waitFor(Promise.reject(new Error('x'))),
+    ];
+    for (const l of listeners) window.addEventListener(FLUSH_SAVES_EVENT, l);
+    const wire = () => ws.sent.map((f) => `${String(f.t)} ${String(f.ch)}`);
+    try {
+      ws.deliver({ t: 'push', ch: FLUSH_SAVES_IPC, args: [] });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(wire()).toEqual(['req state:set']);
+      finish();
+      await vi.waitFor(() => expect(wire()).toEqual(['req state:set', `msg ${SAVES_FLUSHED_IPC}`]));
+    } finally {
+      for (const l of listeners) window.removeEventListener(FLUSH_SAVES_EVENT, l);
+    }
   });
 
   it('fails requests lost in a drop, reconnects and sends what was queued meanwhile', async () => {

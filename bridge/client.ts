@@ -3,10 +3,14 @@ import { WEBVIEW_FRAME_EVENT } from '../common/webViews.js';
 import {
   API_METHOD_CHANNELS,
   BRIDGE_QUIET_EVENT,
+  FLUSH_SAVES_EVENT,
+  FLUSH_SAVES_IPC,
   PET_ACTION_EVENT,
   PET_ACTION_IPC,
+  SAVES_FLUSHED_IPC,
   STATE_CHANGED_CHANNEL,
   type ChannelSpec,
+  type FlushSavesDetail,
   type CorePlatform,
   type KestrApi,
 } from '../common/bridgeApi.js';
@@ -370,6 +374,13 @@ export function installBridge(
   win.api = buildApi(client, platformFrom(win.__KESTR_PLATFORM__, win.navigator.userAgent));
   client.on(PET_ACTION_IPC, (action) => {
     win.dispatchEvent(new win.CustomEvent(PET_ACTION_EVENT, { detail: action }));
+  });
+  client.on(FLUSH_SAVES_IPC, () => {
+    const saves: Promise<unknown>[] = [];
+    const detail: FlushSavesDetail = { waitFor: (save) => void saves.push(save) };
+    win.dispatchEvent(new win.CustomEvent(FLUSH_SAVES_EVENT, { detail }));
+    // sent behind the saves on the one connection: the core has them all when this arrives
+    void Promise.allSettled(saves).then(() => client.send(SAVES_FLUSHED_IPC, []));
   });
   return client;
 }

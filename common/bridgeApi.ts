@@ -51,6 +51,14 @@ export const PET_ACTION_TRIGGER_IPC = 'pet:action:trigger';
 export const PET_ACTION_EVENT = 'cat-pet:action';
 /** Page event: the page waits for no reply of the core any more. */
 export const BRIDGE_QUIET_EVENT = 'kestr:bridge-quiet';
+/** Push: the core quits; the page sends what it holds back, then answers `SAVES_FLUSHED_IPC`. */
+export const FLUSH_SAVES_IPC = 'ui:flushSaves';
+export const SAVES_FLUSHED_IPC = 'ui:savesFlushed';
+/** Page event of that push; a listener that saves asynchronously hands its save to `waitFor`. */
+export const FLUSH_SAVES_EVENT = 'kestr:flush-saves';
+export interface FlushSavesDetail {
+  waitFor: (save: Promise<unknown>) => void;
+}
 export const BOARD_CONVERT_REQUEST_IPC = 'agent:board:convert';
 export const BOARD_CONVERT_RESULT_IPC = 'agent:board:convert-result';
 

@@ -226,6 +226,8 @@ export const CHANNELS = {
   // ---- window, UI and native menus ----
   'ui:setSurface': msg([arg('surface', lenientText('a text, anything else is ignored'))]),
   'ui:appReady': msg([]),
+  'ui:flushSaves': push([]),
+  'ui:savesFlushed': msg([]),
   'ui:setWindowButtonsVisible': msg([arg('visible', lenient<boolean>('ignored on this platform'))]),
   'ui:pickFile': req([
     arg('picker', lenient('read by the picker: an object of options, else the defaults')),

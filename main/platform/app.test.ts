@@ -5,7 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getUserDataDir, setUserDataDir } from '../base/paths.js';
+import { FLUSH_SAVES_IPC, SAVES_FLUSHED_IPC } from '../../common/bridgeApi.js';
 import { App, app, lockAddress, resetAppForTest } from './app.js';
+import { emitMessage } from './ipc.js';
+import { addPageConnection } from './pages.js';
 import { createShellWindow } from './shellWindow.js';
 import { getAllWindows } from './windowRegistry.js';
 
@@ -95,6 +98,33 @@ describe('quit', () => {
     // the quit run has ended: it stops quitting right after a cancelled will-quit
     expect(app.isQuitting()).toBe(false);
     expect(exits).toBe(0);
+  });
+});
+
+describe('quit and the pages', () => {
+  it('asks the pages for what they hold back and closes the windows once they answered', async () => {
+    const seen: string[] = [];
+    const w = createShellWindow({ kind: 'main' });
+    w.once('closed', () => seen.push('closed'));
+    const remove = addPageConnection(w.id, {
+      push: (channel) => {
+        if (channel === FLUSH_SAVES_IPC) seen.push(`asked, window open: ${!w.isDestroyed()}`);
+      },
+    });
+    app.on('before-quit', () => seen.push('before-quit'));
+    app.on('will-quit', () => seen.push('will-quit'));
+    const exited = new Promise<number>((r) => (app.exitProcess = r));
+    try {
+      app.quit();
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toEqual(['before-quit', 'asked, window open: true']);
+      const sender = { windowId: w.id, kind: 'main' as const, send() {}, isDestroyed: () => false };
+      emitMessage(sender, SAVES_FLUSHED_IPC, []);
+      expect(await exited).toBe(0);
+      expect(seen).toEqual(['before-quit', 'asked, window open: true', 'closed', 'will-quit']);
+    } finally {
+      remove();
+    }
   });
 });
 

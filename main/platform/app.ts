@@ -23,6 +23,7 @@ import {
   setAppBrowserLauncher,
 } from './appBrowser.js';
 import type { ChromiumHandle } from './chromium.js';
+import { flushPageSaves } from './pageFlush.js';
 import {
   closeAllShellWindows,
   getShellWindows,
@@ -189,6 +190,8 @@ export class App extends EventEmitter {
     if (before.defaultPrevented) return;
     this.quitting = true;
     void (async () => {
+      // what a page still holds back (a debounced save) would go with its window
+      await flushPageSaves();
       for (const win of getShellWindows()) win.close();
       await this.stopBrowser();
       const will = makeEvent();

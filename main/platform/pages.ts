@@ -9,6 +9,20 @@ export interface PageConnection {
 
 const byWindow = new Map<number, Set<PageConnection>>();
 const connectHooks = new Map<number, Set<() => void>>();
+const goneHooks = new Set<(windowId: number) => void>();
+
+/** The windows with at least one page connected now. */
+export function connectedWindowIds(): number[] {
+  return [...byWindow.keys()];
+}
+
+/** Runs `fn` with the window id when the last page connection of a window goes. */
+export function onPageDisconnected(fn: (windowId: number) => void): () => void {
+  goneHooks.add(fn);
+  return () => {
+    goneHooks.delete(fn);
+  };
+}
 
 /** Runs `fn` each time a page of this window connects (after its connection is in place). */
 export function onPageConnected(windowId: number, fn: () => void): () => void {
@@ -33,7 +47,15 @@ export function addPageConnection(windowId: number, conn: PageConnection): () =>
   }
   return () => {
     set.delete(conn);
-    if (set.size === 0) byWindow.delete(windowId);
+    if (set.size > 0 || byWindow.get(windowId) !== set) return;
+    byWindow.delete(windowId);
+    for (const fn of [...goneHooks]) {
+      try {
+        fn(windowId);
+      } catch {
+        // a faulty hook must not keep the connection
+      }
+    }
   };
 }
 

@@ -14,6 +14,7 @@ import {
 import { handle } from '../shared/ipc.js';
 import { mainWindowOf } from './mainWindowRef.js';
 import { ipcMain, type IpcSender } from '../platform/ipc.js';
+import { flushPageSaves } from '../platform/pageFlush.js';
 import type { Bounds, ShellWindow } from '../platform/windowTypes.js';
 import type { ReloadGuard } from './reloadGuard.js';
 import { allShellWindows, shellWindowById } from '../startup/shellPorts.js';
@@ -270,7 +271,9 @@ export function registerUiIpc(
     if (win.isMaximized()) win.unmaximize();
     else win.maximize();
   });
-  ipcMain.handle('window:close', (sender) => {
+  ipcMain.handle('window:close', async (sender) => {
+    // what its page still holds back (a debounced save) would go with the window
+    await flushPageSaves({ windows: [sender.windowId] });
     shellWindowById(sender.windowId)?.close();
   });
 

@@ -18,6 +18,7 @@ import type { Note, NoteMeta } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useAgentEvent } from '../shell/services/agentEvents.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { useToast } from '../shell/services/toast.js';
 import { useViewContext } from '../shell/services/viewContext.js';
 import { modeForAppDark } from '../editor/board/body.js';
@@ -75,7 +76,9 @@ function useNotePreviewDraft(noteId: string, boardRef: { current: BoardHandle | 
       onTitleSaved: (title) => previewStore.setNoteTitle(noteId, title),
     });
   }
-  return ref.current;
+  const draft = ref.current;
+  useEffect(() => onFlushSaves(() => draft.flush()), [draft]);
+  return draft;
 }
 
 /** The draft's state as the tab draws it: a new body alone (a key, a save) draws nothing here. */

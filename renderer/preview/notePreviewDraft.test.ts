@@ -161,6 +161,27 @@ describe('saving a note tab', () => {
     expect(d.getState().diskBody).toBe('three');
   });
 
+  it('a flush at quit sends the change the pause holds at once, behind the save in flight', async () => {
+    const { r, d } = await loaded(note());
+    await d.flush();
+    expect(r.saves).toEqual([]);
+    r.hold = true;
+    d.setBody('one');
+    await tick(SAVE_DEBOUNCE_MS);
+    d.setBody('two');
+    let flushed = false;
+    void d.flush().then(() => (flushed = true));
+    await tick();
+    expect([r.saves.map((s) => s.content), flushed]).toEqual([['one'], false]);
+    r.hold = false;
+    r.release();
+    await vi.waitFor(() => expect(flushed).toBe(true));
+    expect([r.saves.map((s) => s.content), d.getState().diskBody]).toEqual([['one', 'two'], 'two']);
+    // the pause it replaced sends nothing more
+    await tick(SAVE_DEBOUNCE_MS);
+    expect(r.saves).toHaveLength(2);
+  });
+
   it('adopts the stored star and tags except a change made while the save ran', async () => {
     const { r, d } = await loaded(note());
     r.hold = true;

@@ -63,6 +63,8 @@ export interface NotePreviewDraft {
   end: () => Promise<void>;
   /** Settles once no save is running or queued. */
   idle: () => Promise<void>;
+  /** The app quits: a pending save runs at once; settles once every save was answered. */
+  flush: () => Promise<void>;
 }
 
 const canonicalBoard = (text: string): string => {
@@ -312,6 +314,13 @@ export function createNotePreviewDraft(deps: NotePreviewDeps): NotePreviewDraft 
       if (pending) await requestSave();
     },
     idle: async () => {
+      while (running) await running;
+    },
+    async flush() {
+      if (saveTimer !== null && alive) {
+        cancelSaveTimer();
+        void requestSave();
+      }
       while (running) await running;
     },
   };

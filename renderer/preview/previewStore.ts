@@ -6,6 +6,7 @@
 import { useSyncExternalStore } from 'react';
 import { getApi } from '../shell/services/bridge.js';
 import { appGet, appSet } from '../shell/services/appState.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { PREVIEW_SLOT } from '../../common/browserSlots.js';
 import * as ops from './previewOps.js';
 import {
@@ -282,7 +283,7 @@ export function createPreviewStore(effects: PreviewSideEffects = noEffects): Pre
 export interface PreviewPersistenceIo {
   get: (key: string) => Promise<unknown>;
   set: (key: string, value: unknown) => void;
-  /** Registers the page-hide flush. */
+  /** Registers the flush for when the page goes (hidden for unloading, or asked at a quit). */
   onPageHide: (flush: () => void) => void;
 }
 
@@ -373,9 +374,7 @@ export const previewStore: PreviewStore = createPreviewStore({
 const persistence = createPreviewPersistence(previewStore, {
   get: (key) => appGet(key),
   set: (key, value) => appSet(key, value),
-  onPageHide: (flush) => {
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', flush);
-  },
+  onPageHide: (flush) => void onFlushSaves(flush),
 });
 
 export function startPreviewTabsPersistence(): void {

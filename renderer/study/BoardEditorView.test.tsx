@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLUSH_SAVES_EVENT, type FlushSavesDetail } from '../../common/bridgeApi.js';
 import { UNTITLED, type Note, type NoteSaveInput } from '../../common/records.js';
 import { translate } from '../shell/i18n/index.js';
 import { ConfirmProvider } from '../shell/services/confirm.js';
@@ -125,6 +126,34 @@ describe('the board screen saves', () => {
     expect(svgOf(imported[0])).toBe('<svg data-n="2"/>');
     expect(state()).toBe('saved');
     expect(store.notes.get(ID)?.content).toBe(body(rect('r1'), rect('r2')));
+  });
+
+  it('a quit saves the drawing the pause holds at once and is waited for until it is answered', async () => {
+    const { saves } = mount();
+    await flush();
+    const quit = () => {
+      const waits: Promise<unknown>[] = [];
+      const detail: FlushSavesDetail = { waitFor: (p) => void waits.push(p) };
+      window.dispatchEvent(new CustomEvent(FLUSH_SAVES_EVENT, { detail }));
+      return waits;
+    };
+    // nothing unsaved: nothing sent
+    await act(async () => void (await Promise.all(quit())));
+    expect(saves).toEqual([]);
+    draw(rect('r1'), rect('r2'));
+    let answered = false;
+    const waits = quit();
+    expect(waits).toHaveLength(1);
+    void Promise.all(waits).then(() => (answered = true));
+    await flush();
+    expect([saves.map((x) => x.content), answered, state()]).toEqual([
+      [body(rect('r1'), rect('r2'))],
+      true,
+      'saved',
+    ]);
+    // the pause it replaced sends nothing more
+    await wait(SAVE_DEBOUNCE_MS);
+    expect(saves).toHaveLength(1);
   });
 
   it('cover choice: cleared board, no snapshot yet, failing export or import', async () => {

@@ -10,6 +10,7 @@ import { UNTITLED, type Note, type NoteMeta, type NoteSaveInput } from '../../co
 import { useRailCollapsed } from '../shell/railCollapsedStore.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { useToast } from '../shell/services/toast.js';
 import { useStudyAgentEvent } from '../agent/conversation/studyAgent.js';
 import { modeForAppDark, parseDrawnixBody, serializeDrawnixBody } from '../editor/board/body.js';
@@ -247,6 +248,8 @@ export function BoardEditorView(props: BoardEditorViewProps) {
       void saveNow();
     };
   }, [s, saveNow]);
+  // A quit saves at once too: the page goes without unmounting.
+  useEffect(() => onFlushSaves(saveNow), [saveNow]);
 
   // An agent change to this board: rebuild when nothing is unsaved, else keep the user's board.
   const onNoteChanged = useCallback(

@@ -28,6 +28,7 @@ import { useRailCollapsed } from '../shell/railCollapsedStore.js';
 import type { Unsubscribe } from '../../common/bridgeApi.js';
 import { getApi } from '../shell/services/bridge.js';
 import { useConfirm } from '../shell/services/confirm.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { useToast, type ToastService } from '../shell/services/toast.js';
 import { registerViewDetailProvider } from '../shell/services/viewContext.js';
 import {
@@ -195,6 +196,7 @@ function useNoteDraft(
     });
   }
   const draft = ref.current;
+  useEffect(() => onFlushSaves(() => draft.flush()), [draft]);
   const [view, setView] = useState<NoteDraftState>(() => draft.getState());
   // The field shows what was typed at once; the rest of the screen may follow a little later.
   const [titleText, setTitleText] = useState(() => draft.getState().titleText);

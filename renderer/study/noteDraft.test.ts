@@ -137,6 +137,38 @@ describe('saving', () => {
     expect(s.disk().content).toBe('mine');
   });
 
+  it('a flush at quit sends the save the pause holds at once, once, and settles when it is answered', async () => {
+    const s = setup();
+    s.slowSaves(300);
+    let flushed = false;
+    // nothing waiting: nothing sent
+    await s.draft.flush();
+    expect(s.saves).toHaveLength(0);
+    s.draft.update({ content: 'typed' });
+    void s.draft.flush().then(() => (flushed = true));
+    expect(s.log).toEqual([]);
+    await tick(0);
+    expect([s.log, flushed]).toEqual([['save:typed|Cells'], false]);
+    await tick(300);
+    expect([s.disk().content, flushed]).toEqual(['typed', true]);
+    // the pause it replaced sends nothing more
+    await tick(SAVE_DEBOUNCE_MS);
+    expect(s.saves).toHaveLength(1);
+
+    // with the banner up the agent's version stays, as after the pause
+    s.slowSaves(0);
+    s.draft.update({ content: 'mine' });
+    s.agentWrites({ content: 'agent' });
+    await s.draft.reloadFromDisk();
+    expect(s.draft.getState().bannerShown).toBe(true);
+    await s.draft.flush();
+    expect([s.saves.length, s.disk().content, s.draft.getState().saving]).toEqual([
+      1,
+      'agent',
+      false,
+    ]);
+  });
+
   it('a cancelled save (delete) is made up when leaving with the draft changed', async () => {
     const s = setup();
     s.draft.update({ pinned: true });

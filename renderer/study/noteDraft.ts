@@ -55,6 +55,8 @@ export interface NoteDraft {
   end: () => Promise<void>;
   /** Settles when every save made so far has been answered. */
   idle: () => Promise<void>;
+  /** Sends the save the pause still holds back (the app quits); settles once all are answered. */
+  flush: () => Promise<void>;
 }
 
 const fieldsOf = (n: DraftFields): DraftFields => ({
@@ -238,5 +240,15 @@ export function createNoteDraft(deps: NoteDraftDeps): NoteDraft {
       await enqueueSave(overwrites ? keepVersion : undefined);
     },
     idle: () => queue,
+    flush: () => {
+      if (timer === null) return queue;
+      cancelTimer();
+      // as the pause would have: with the banner up the agent's version stays on disk
+      if (state.bannerShown || !alive) {
+        settleSaving();
+        return queue;
+      }
+      return enqueueSave();
+    },
   };
 }

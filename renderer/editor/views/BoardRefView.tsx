@@ -9,6 +9,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { UNTITLED, type Note, type NoteSaveInput } from '../../../common/records.js';
 import { getApi } from '../../shell/services/bridge.js';
+import { onFlushSaves } from '../../shell/services/flushSaves.js';
 import { useToast } from '../../shell/services/toast.js';
 import {
   modeForAppDark,
@@ -190,6 +191,8 @@ export function BoardRefView({ node, updateAttributes }: NodeViewProps) {
       void flush();
     };
   }, [id, flush, s]);
+  // A quit saves it too: the page goes without unmounting.
+  useEffect(() => onFlushSaves(flush), [flush]);
   useEffect(
     () => () => {
       s.mounted = false;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLUSH_SAVES_EVENT, type FlushSavesDetail } from '../../../common/bridgeApi.js';
 import { UNTITLED, type NoteSaveInput } from '../../../common/records.js';
 import { translate } from '../../shell/i18n/index.js';
 import { ToastProvider } from '../../shell/services/toast.js';
@@ -93,6 +94,25 @@ describe('the board embed', () => {
         content: serializeDrawnixBody([rect('r1'), rect('r2')], { zoom: 1 }),
       },
     ]);
+  });
+
+  it('a quit saves an inline stroke the pause holds at once and waits for its answer', async () => {
+    store.put({ id: BOARD, kind: 'board', title: 'Cells', content: serializeDrawnixBody([]) });
+    mount(`@[board](${BOARD} "Old")`);
+    await flush();
+    act(() => stage.change([rect('r1')], { zoom: 1 }));
+    const waits: Promise<unknown>[] = [];
+    const detail: FlushSavesDetail = { waitFor: (p) => void waits.push(p) };
+    window.dispatchEvent(new CustomEvent(FLUSH_SAVES_EVENT, { detail }));
+    let answered = false;
+    void Promise.all(waits).then(() => (answered = true));
+    await flush();
+    expect([saves.map((x) => x.content), answered]).toEqual([
+      [serializeDrawnixBody([rect('r1')], { zoom: 1 })],
+      true,
+    ]);
+    await wait(SAVE_DEBOUNCE_MS);
+    expect(saves).toHaveLength(1);
   });
 
   it('an untitled board is saved as "board"; clearing it clears the cover', async () => {
