@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { MAX_TAGS, normalizeTags, sameTagSet } from '../../common/records.js';
 import { isImeComposing } from '../shell/keys.js';
 import { useConfirm } from '../shell/services/confirm.js';
+import { onFlushSaves } from '../shell/services/flushSaves.js';
 import { useToast } from '../shell/services/toast.js';
 import { DatePicker } from './DatePicker.js';
 import { MarkdownEditor } from './MarkdownEditor.js';
@@ -83,12 +84,12 @@ export function TaskEditor({
     workRef.current = next;
     setWork(next);
   };
-  const runSave = () => {
+  const runSave = (): Promise<unknown> | undefined => {
     timer.current = null;
     const copy = toSave(workRef.current);
     const fail = () => toastRef.current.show(failText.current, 'error');
     try {
-      Promise.resolve(saveRef.current(copy)).catch(fail);
+      return Promise.resolve(saveRef.current(copy)).catch(fail);
     } catch {
       fail();
     }
@@ -96,18 +97,21 @@ export function TaskEditor({
   const flush = () => {
     if (!timer.current) return;
     clearTimeout(timer.current);
-    runSave();
+    return runSave();
   };
+  // a quit or a closed window right after a key still saves it
+  const flushNow = useEffectEvent(() => flush());
+  useEffect(() => onFlushSaves(() => flushNow()), []);
   const edit = (patch: Partial<Task>) => {
     replace({ ...workRef.current, ...patch });
     if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(runSave, SAVE_DEBOUNCE_MS);
+    timer.current = setTimeout(() => void runSave(), SAVE_DEBOUNCE_MS);
   };
 
   // Another task: the old one's pending save runs first, then the form starts afresh.
   const startAfresh = useEffectEvent(() => {
     if (workRef.current.id === task.id) return;
-    flush();
+    void flush();
     replace(task);
     setTagOpen(false);
     setTyped('');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KestrApi } from '../../common/bridgeApi.js';
+import { atRest } from './atRest.js';
 import { configureScriptedProvider } from '../support/configureScriptedProvider.js';
 import { pageInvoke } from '../support/pageInvoke.js';
 import {
@@ -167,5 +168,26 @@ describe.skipIf(!hasChromium)('quitting at once keeps what the pages held back',
 
     run = await relaunchCore(userData, home);
     expect(await noteText()).toBe('Beans by the fence. Peas and leeks and kale');
+  });
+  it('keeps the words typed into a task title just before the quit', async () => {
+    const page = run.main;
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.getByRole('button', { name: 'Work', exact: true }).click();
+    const zone = page.locator('[data-pill="work-view-pill"]').first();
+    await zone.hover();
+    await page.locator('[data-pill="work-view-pill"][data-open]').waitFor();
+    await atRest(page, '[data-pill="work-view-pill"]');
+    await page.locator('[data-view-item="tasks"]').click();
+    await page.locator('[data-task-placeholder] [data-task-create]').click();
+    const title = page.locator('[data-task-title]');
+    await title.waitFor();
+    const taskId = (await page.locator('[data-task-editor]').getAttribute('data-task-editor'))!;
+    await title.click();
+    await page.keyboard.press('Control+A');
+    await quitRightAfter(run, () => page.keyboard.type('Sow the beans'));
+
+    run = await relaunchCore(userData, home);
+    const tasks = (await pageInvoke(run.main)('tasks:list')) as { id: string; title: string }[];
+    expect(tasks.find((t) => t.id === taskId)?.title).toBe('Sow the beans');
   });
 });
