@@ -85,6 +85,31 @@ describe.skipIf(!hasChromium)('a report in the Files tab', () => {
     ]);
   });
 
+  it('sets each footer line at its distance from the page foot, as LibreOffice does', async () => {
+    const page = run.main;
+    await filesRow(page, 'report.docx').click();
+    const sheets = `${FILES} .kestr-file-preview[data-path$="report.docx"] .kestr-docx-area section.docx`;
+    await page.waitForFunction((s) => document.querySelectorAll(s).length === 3, sheets);
+    // the header's first line and the footer's last, 708 twips (47.2 px) from the page's edges
+    const got = await page.evaluate(
+      (s) =>
+        Array.from(document.querySelectorAll<HTMLElement>(s), (sheet) => {
+          const box = sheet.getBoundingClientRect();
+          const k = sheet.offsetWidth / box.width;
+          const top = sheet.querySelector(':scope > header p')!.getBoundingClientRect().top;
+          const feet = Array.from(sheet.querySelectorAll(':scope > footer p'));
+          const foot = feet[feet.length - 1].getBoundingClientRect().bottom;
+          return [Math.round((top - box.top) * k), Math.round((box.bottom - foot) * k)];
+        }),
+      sheets,
+    );
+    expect(got).toEqual([
+      [47, 47],
+      [47, 47],
+      [47, 47],
+    ]);
+  });
+
   /** Each page of a file clicked in the tree, once it shows `count` pages. */
   const pagesOf = async (name: string, count: number) => {
     const page = run.main;

@@ -169,6 +169,31 @@ describe.skipIf(!hasChromium)('a report drawn as pages', () => {
     ]);
   });
 
+  it('sets the header and footer lines at their distances from the page edges, as LibreOffice does', async () => {
+    // the report's header and footer stand 708 twips (47.2 px) from the top and the foot
+    const got = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('.kestr-docx-area section.docx')).map(
+        (s) => {
+          const box = s.getBoundingClientRect();
+          const k = s.offsetWidth / box.width;
+          const line = (tag: string, last: boolean) => {
+            const lines = Array.from(s.querySelectorAll(`:scope > ${tag} p`));
+            return (last ? lines[lines.length - 1] : lines[0]).getBoundingClientRect();
+          };
+          return [
+            Math.round((line('header', false).top - box.top) * k),
+            Math.round((box.bottom - line('footer', true).bottom) * k),
+          ];
+        },
+      ),
+    );
+    expect(got).toEqual([
+      [47, 47],
+      [47, 47],
+      [47, 47],
+    ]);
+  });
+
   it('starts the continuous two-column section on the page before it', async () => {
     const got = await pages();
     expect(got).toHaveLength(3);

@@ -18,6 +18,7 @@ import {
 } from './docxFlow.js';
 import {
   alignPages,
+  dropFooters,
   drawTabLeaders,
   fillPages,
   placeFloatingBoxes,
@@ -87,6 +88,7 @@ async function draw(bytes: ArrayBuffer, options: typeof RENDER_OPTIONS): Promise
   await renderAsync(bytes, body, styles, options);
   sanitizeDocTree(body);
   alignPages(body);
+  dropFooters(body);
   placeFloatingBoxes(body);
   // raised and lowered text leaves its line as high as the others, as Word and LibreOffice draw it
   for (const el of Array.from(body.querySelectorAll<HTMLElement>('sup, sub')))

@@ -392,6 +392,23 @@ export function alignPages(root: Element): void {
   }
 }
 
+/**
+ * Ends each footer's lines at its distance from the page's foot, as Word and LibreOffice set
+ * them: the renderer's footer box spans from the bottom margin down to that distance, its lines
+ * at the box's top.
+ */
+export function dropFooters(root: Element): void {
+  for (const footer of Array.from(root.querySelectorAll<HTMLElement>('section > footer'))) {
+    footer.style.display = 'flex';
+    footer.style.flexDirection = 'column';
+    footer.style.justifyContent = 'flex-end';
+    // a table keeps its own width, as in the block it was drawn in
+    for (const table of Array.from(footer.children))
+      if (table instanceof HTMLElement && table.tagName === 'TABLE')
+        table.style.alignSelf = 'flex-start';
+  }
+}
+
 const pt = (twips: number) => `${twips / 20}pt`;
 
 /** A length on the page along one axis: where a box of `size` twips starts for its anchor. */
