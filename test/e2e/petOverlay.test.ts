@@ -215,8 +215,24 @@ describe.skipIf(!hasChromium)('the in-window pet on the real core', () => {
     await invoke('pet-overlay:open-write', true);
     await until(activeIsPet, 'the frame focused by open-write');
     const after = bounces();
+    // the letter unfolds, and the frame grows to hold it: the click waits until both stand still,
+    // or it can land on the pet herself, which puts the letter away
+    const field = page.frameLocator(PET).locator('textarea');
+    await resting(page, 'the frame with the open letter at rest');
+    await until(
+      () =>
+        field.evaluate(
+          (el) =>
+            new Promise<boolean>((done) => {
+              const at = () => JSON.stringify(el.getBoundingClientRect());
+              const first = at();
+              requestAnimationFrame(() => requestAnimationFrame(() => done(first === at())));
+            }),
+        ),
+      'the letter field at rest',
+    );
     // into the open letter: a click on the pet itself would put the letter away
-    await page.frameLocator(PET).locator('textarea').click({ force: true });
+    await field.click({ force: true });
     await until(
       () =>
         page
