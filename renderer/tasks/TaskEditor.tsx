@@ -131,7 +131,7 @@ export function TaskEditor({
   }, [task.id, task.tags, task.status, task.pinned, task.project]);
 
   const flushOnLeave = useEffectEvent(flush);
-  useEffect(() => () => flushOnLeave(), []);
+  useEffect(() => () => void flushOnLeave(), []);
 
   const addTags = (text: string) => {
     const next = addTagText(workRef.current.tags, text);
