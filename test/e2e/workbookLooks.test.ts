@@ -271,16 +271,24 @@ describe.skipIf(!hasChromium)('workbooks as LibreOffice shows them, in the real 
     const shot = PNG.sync.read(await table.screenshot());
     // icons by thirds: arrows down, across and up; lights alone, their values hidden
     await page.locator(`${view('rules.xlsx')} .kestr-sheets-tab`, { hasText: 'Icons' }).click();
-    await table.filter({ hasText: '\u2191' }).waitFor();
+    await table.filter({ hasText: '\u2b06' }).waitFor();
     const icons = await table.evaluate((t) =>
       Array.from((t as HTMLTableElement).rows, (r) => {
         const icon = r.cells[0].querySelector('.kestr-sheets-icon') as HTMLElement;
-        return [icon.textContent, getComputedStyle(icon).color, r.cells[1].textContent];
+        const [cell, at] = [r.cells[0].getBoundingClientRect(), icon.getBoundingClientRect()];
+        return [
+          icon.textContent!.replace('\ufe0e', ''),
+          getComputedStyle(icon).color,
+          r.cells[1].textContent,
+          String(at.left - cell.left),
+        ];
       }),
     );
+    // block arrows, each at its cell's left edge while the number stands right
     expect(icons.map(([arrow]) => arrow).join('')).toBe(
-      '\u2193\u2193\u2193\u2192\u2192\u2192\u2191\u2191\u2191',
+      '\u2b07\u2b07\u2b07\u27a1\u27a1\u27a1\u2b06\u2b06\u2b06',
     );
+    for (const [, , , left] of icons) expect(Number(left)).toBeLessThan(8);
     expect([icons[0][1], icons[8][1]]).toEqual([cssRgb('#e8413c'), cssRgb('#43a047')]);
     expect(new Set(icons.map(([, , light]) => light))).toEqual(new Set(['\u25cf']));
     if (!hasSoffice) return;

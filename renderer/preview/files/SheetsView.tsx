@@ -98,7 +98,7 @@ const runStyle = (r: SheetRun): CSSProperties => ({
   color: r.color,
 });
 
-/** A cell's text, or its rich-text runs each with its own style, after its icon if it has one. */
+/** A cell's text, or its rich-text runs each with its own style; its icon at the cell's left. */
 const cellBody = (c: SheetCell) => {
   const icon = c.style?.icon;
   const text = c.runs
@@ -123,10 +123,12 @@ const ICON_COLOURS: Record<number, string[]> = {
   4: ['#e8413c', '#f39237', '#f7c02f', '#43a047'],
   5: ['#e8413c', '#f39237', '#f7c02f', '#8bc34a', '#43a047'],
 };
+// block arrows as the office draws them; the text-style selector keeps an emoji font away
+const TEXT_STYLE = '\ufe0e';
 const ARROWS: Record<number, string[]> = {
-  3: ['\u2193', '\u2192', '\u2191'],
-  4: ['\u2193', '\u2198', '\u2197', '\u2191'],
-  5: ['\u2193', '\u2198', '\u2192', '\u2197', '\u2191'],
+  3: ['\u2b07', '\u27a1', '\u2b06'],
+  4: ['\u2b07', '\u2b0a', '\u2b08', '\u2b06'],
+  5: ['\u2b07', '\u2b0a', '\u27a1', '\u2b08', '\u2b06'],
 };
 
 /** The glyph and colour of an icon of a set. */
@@ -135,7 +137,7 @@ function iconGlyph(icon: NonNullable<SheetCellStyle['icon']>): [string, string] 
   const i = Math.min(n - 1, Math.max(0, icon.index));
   const colour = ICON_COLOURS[n][i];
   const set = icon.set;
-  if (/Arrows/.test(set)) return [ARROWS[n][i], /Gray/.test(set) ? '#808080' : colour];
+  if (/Arrows/.test(set)) return [ARROWS[n][i] + TEXT_STYLE, /Gray/.test(set) ? '#808080' : colour];
   if (/Triangles/.test(set)) return [['\u25bc', '\u25ac', '\u25b2'][i] ?? '\u25b2', colour];
   if (/Flags/.test(set)) return ['\u2691', colour];
   if (/Stars/.test(set)) return [['\u2606', '\u2bea', '\u2605'][i] ?? '\u2605', '#f7c02f'];
