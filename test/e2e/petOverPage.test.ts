@@ -73,6 +73,9 @@ describe.skipIf(!hasChromium)('her frame draws only her figure', () => {
         await page.setViewportSize({ width: VW, height: VH });
         await page.locator('.kestr-rail-item[data-area="life"]').click();
         await callOut(page);
+        // a frame just shown on a busy machine draws her a while after: she is found first
+        await grabPoint(page);
+        await drawn(page);
         const { withHer, frameOnly, without } = await framePixels(page);
         // the frame with her figure hidden is the page without her: it paints nothing itself
         expect(differing(frameOnly, without)).toBeLessThan(0.005);
