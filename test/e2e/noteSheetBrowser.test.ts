@@ -274,6 +274,9 @@ describe.skipIf(!hasChromium)('the note sheet and its view modes', () => {
     expect(
       await page.locator('.note-paper-scroll').evaluate((el) => getComputedStyle(el).visibility),
     ).toBe('hidden');
+    // the map lays out and centres itself first: a node clicked while it moves can be missed
+    await page.locator('.note-mindmap').waitFor();
+    await atRest(page, '.note-mindmap');
     await page.getByRole('button', { name: 'second point', exact: true }).click();
     await page.locator('.note-paper-scroll:not([data-hidden])').waitFor();
     expect((await editorState()).parent).toBe('Gamma');
