@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, relaunchCore, stopCore, type RunningCore } from '../support/realCore.js';
+import { seedFeedArticles } from '../support/feedSeed.js';
 
 const CARDS = ['r_2026_12_01_duecard1', 'r_2026_12_01_duecard2', 'r_2026_12_01_duecard3'];
 
@@ -39,21 +40,7 @@ function seed(userData: string): void {
       ].join('\n'),
     ),
   );
-  const entries = Array.from({ length: 8 }, (_, i) => ({
-    id: `f_2026_12_01_dueent0${i + 1}`,
-    kind: 'article',
-    source: 'zhihu',
-    url: `http://127.0.0.1:9/article-${i + 1}`,
-    title: `Seeded article ${i + 1}`,
-    topics: [],
-    entertain: false,
-    fetchedAt: new Date().toISOString(),
-    exposures: 0,
-  }));
-  fs.writeFileSync(
-    path.join(userData, 'study', 'review', 'feed.json'),
-    JSON.stringify({ entries }),
-  );
+  seedFeedArticles(userData, 8, (i) => `f_2026_12_01_dueent0${i + 1}`);
 }
 
 describe.skipIf(!hasChromium)('every due card on the review wall', () => {

@@ -14,6 +14,7 @@ import {
   until,
   type RunningCore,
 } from '../support/realCore.js';
+import { seedFeedArticles } from '../support/feedSeed.js';
 
 const DUE = 3000;
 const POOL = 12;
@@ -52,21 +53,7 @@ function seed(): string {
       ].join('\n'),
     );
   }
-  const entries = Array.from({ length: POOL }, (_, i) => ({
-    id: `f_2026_12_01_manydu${String(i).padStart(2, '0')}`,
-    kind: 'article',
-    source: 'zhihu',
-    url: `http://127.0.0.1:9/article-${i + 1}`,
-    title: `Seeded article ${i + 1}`,
-    topics: [],
-    entertain: false,
-    fetchedAt: new Date().toISOString(),
-    exposures: 0,
-  }));
-  fs.writeFileSync(
-    path.join(userData, 'study', 'review', 'feed.json'),
-    JSON.stringify({ entries }),
-  );
+  seedFeedArticles(userData, POOL, (i) => `f_2026_12_01_manydu${String(i).padStart(2, '0')}`);
   return userData;
 }
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, relaunchCore, shutdownCore, type RunningCore } from '../support/realCore.js';
+import { seedFeedArticles } from '../support/feedSeed.js';
 
 const CARDS = ['r_2026_12_01_outside1', 'r_2026_12_01_outside2', 'r_2026_12_01_outside3'];
 const ADDED = 'r_2026_12_02_outside4';
@@ -47,21 +48,7 @@ function seed(): string {
       cardText(id, `Card number ${i + 1}`, '2000-01-01'),
     ),
   );
-  const entries = Array.from({ length: 8 }, (_, i) => ({
-    id: `f_2026_12_01_outent0${i + 1}`,
-    kind: 'article',
-    source: 'zhihu',
-    url: `http://127.0.0.1:9/article-${i + 1}`,
-    title: `Seeded article ${i + 1}`,
-    topics: [],
-    entertain: false,
-    fetchedAt: new Date().toISOString(),
-    exposures: 0,
-  }));
-  fs.writeFileSync(
-    path.join(userData, 'study', 'review', 'feed.json'),
-    JSON.stringify({ entries }),
-  );
+  seedFeedArticles(userData, 8, (i) => `f_2026_12_01_outent0${i + 1}`);
   return userData;
 }
 
