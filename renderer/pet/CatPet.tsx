@@ -279,7 +279,8 @@ export function CatPet(props: CatPetProps) {
     if (next) place(next);
     endPress(e);
     if (travel < DRAG_ARM_PX) {
-      const now = performance.now();
+      // the taps' own times, not when a busy page got to them: a quick double tap stays one
+      const now = e.timeStamp;
       const double = now - lastTap.current < DOUBLE_TAP_MS;
       lastTap.current = now;
       latest.current.onActivate?.(double);

@@ -278,6 +278,24 @@ describe('the letter on show', () => {
     expect(plays()).toEqual(played);
   });
 
+  it('a double tap the page gets to late is still a double tap: the taps keep their own times', async () => {
+    vi.setSystemTime(new Date(2027, 0, 3, 12));
+    await mount();
+    await tap();
+    const first = performance.now();
+    // the page was busy: the second tap, made 150 ms after the first, is handled 600 ms after it
+    await wait(600);
+    const at = (type: string) => {
+      const e = new PointerEvent(type, { pointerId: 1, screenX: 100, screenY: 100, bubbles: true });
+      Object.defineProperty(e, 'timeStamp', { value: first + 150 });
+      return e;
+    };
+    box().dispatchEvent(at('pointerdown'));
+    box().dispatchEvent(at('pointerup'));
+    await flush();
+    expect(document.querySelector('.pet-letter-date')!.textContent).toBe('新的一封 · 1月3日');
+  });
+
   it('a fresh write letter shows its date side; the send carries text, session, fresh and notice', async () => {
     vi.setSystemTime(new Date(2027, 0, 3, 12));
     await mount();

@@ -97,15 +97,22 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
     }
     /**
      * The page's clock stands still but for the steps a test gives it, so a gap between taps is
-     * the gap the test means however long a busy machine takes between them.
+     * the gap the test means however long a busy machine takes between them. Events carry the
+     * held time too, as taps are timed by their own time stamps.
      */
     const holdClock = () =>
       page.evaluate(() => {
-        const w = window as unknown as { realNow?: () => number; clockStep?: (ms: number) => void };
+        const w = window as unknown as {
+          realNow?: () => number;
+          realStamp?: PropertyDescriptor;
+          clockStep?: (ms: number) => void;
+        };
         w.realNow ??= performance.now.bind(performance);
+        w.realStamp ??= Object.getOwnPropertyDescriptor(Event.prototype, 'timeStamp');
         let at = w.realNow();
         w.clockStep = (ms) => void (at += ms);
         performance.now = () => at;
+        Object.defineProperty(Event.prototype, 'timeStamp', { configurable: true, get: () => at });
       });
     const stepClock = (ms: number) =>
       page.evaluate((v) => {
@@ -115,8 +122,13 @@ describe.skipIf(!hasChromium)('the pet page in Chromium', () => {
       }, ms);
     const releaseClock = () =>
       page.evaluate(() => {
-        const w = window as unknown as { realNow?: () => number; clockStep?: unknown };
+        const w = window as unknown as {
+          realNow?: () => number;
+          realStamp?: PropertyDescriptor;
+          clockStep?: unknown;
+        };
         if (w.realNow) performance.now = w.realNow;
+        if (w.realStamp) Object.defineProperty(Event.prototype, 'timeStamp', w.realStamp);
         delete w.clockStep;
       });
 
