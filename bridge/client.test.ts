@@ -220,6 +220,57 @@ describe('bridge script', () => {
     ]);
   });
 
+  it('reads a table answer as its records, sent in full or ahead, kept between starts as a table', async () => {
+    const { lasting, kept } = fakeLasting({}, {});
+    const { client, ws } = clientWith(lasting);
+    ws.open();
+    const cols = ['id', 'title'];
+    const long = 'x'.repeat(LASTING_MIN_CHARS);
+    const value = [['n1', long], { id: 'n2', title: 'other shape', retired: true }, ['n3', '']];
+    const records = [
+      { id: 'n1', title: long },
+      { id: 'n2', title: 'other shape', retired: true },
+      { id: 'n3', title: '' },
+    ];
+    const full = client.invoke('notes:list', []);
+    ws.deliver({ t: 'res', id: ws.sent[0].id, ok: true, tag: 'a', cols, value });
+    expect(await full).toEqual(records);
+    const ahead = client.invoke('review:cards', []);
+    ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, tag: 'b', early: true, cols, value });
+    ws.deliver({ t: 'res', id: ws.sent[1].id, ok: true, same: true });
+    expect(await ahead).toEqual(records);
+
+    // the next start reads the kept table back as the records
+    const next = fakeLasting(
+      { 'notes:list': 'a' },
+      { 'notes:list': kept.find(([key]) => key === 'notes:list')![2] },
+    );
+    const later = clientWith(next.lasting);
+    later.ws.open();
+    const again = later.client.invoke('notes:list', []);
+    later.ws.deliver({ t: 'res', id: later.ws.sent[0].id, ok: true, same: true });
+    expect(await again).toEqual(records);
+
+    // a table this side cannot read fails its request, never gives a wrong answer
+    for (const [badCols, badValue] of [
+      [cols, [['n1']]],
+      [['__proto__'], [[{}]]],
+      [[1], [[1]]],
+      [cols, [null]],
+    ]) {
+      const asked = client.invoke('tasks:list', []);
+      ws.deliver({
+        t: 'res',
+        id: ws.sent.at(-1)!.id,
+        ok: true,
+        tag: 'c',
+        cols: badCols,
+        value: badValue,
+      });
+      await expect(asked).rejects.toThrow('it cannot read');
+    }
+  });
+
   it('forgets a large answer it kept once the answer comes small', async () => {
     const { lasting, kept, forgot } = fakeLasting({ 'notes:list': 'old' }, { 'notes:list': '[]' });
     const { client, ws } = clientWith(lasting);

@@ -23,9 +23,11 @@ import {
   type ResFrame,
 } from '../common/bridgeFrames.js';
 import { applyRows, type RowBase } from '../common/rowsDelta.js';
+import { readRows } from '../common/rowTable.js';
 import { createLastingReplies, type LastingReplies } from './lastingReplies.js';
 
 type Listener = (...args: unknown[]) => void;
+type ResFrom = { ch: string; tag: string };
 
 export interface BridgeClientOptions {
   /** Full WebSocket address of the bridge. */
@@ -57,6 +59,8 @@ export class BridgeError extends Error {
 interface KeptValue {
   tag: string;
   value: unknown;
+  /** A list's rows in the order they came, whatever a caller does with the list it was given. */
+  rows?: readonly unknown[];
   /** The value's JSON as it came, when it is large enough to keep between starts. */
   text?: string;
   /**
@@ -71,7 +75,7 @@ function readLasting(lasting: LastingReplies, key: string, tag: string): Promise
   return lasting.textOf(key, tag).then(
     (text) => {
       try {
-        return text === undefined ? undefined : (JSON.parse(text) as unknown);
+        return text === undefined ? undefined : parseKeptText(text);
       } catch {
         return undefined;
       }
@@ -80,11 +84,28 @@ function readLasting(lasting: LastingReplies, key: string, tag: string): Promise
   );
 }
 
-/** The value's JSON in a frame of a kept reply, whose `value` comes last (see the transport). */
-function valueTextOf(frameText: string): string | undefined {
+/** Marks a kept text that is a table: its fields and rows, as the frame had them. */
+const TABLE_MARK = 'T';
+
+/**
+ * The value's JSON in a frame of a kept reply, whose `value` comes last (see the transport); a
+ * table keeps its fields with it.
+ */
+function valueTextOf(frameText: string, table: boolean): string | undefined {
   if (frameText.length < LASTING_MIN_CHARS) return undefined;
+  if (table) {
+    const from = frameText.indexOf('"cols":');
+    return from < 0 ? undefined : `${TABLE_MARK}{${frameText.slice(from, -1)}}`;
+  }
   const at = frameText.indexOf('"value":');
   return at < 0 ? undefined : frameText.slice(at + '"value":'.length, -1);
+}
+
+/** A kept text read back: the value, a table's records, or undefined when it cannot be read. */
+function parseKeptText(text: string): unknown {
+  if (!text.startsWith(TABLE_MARK)) return JSON.parse(text) as unknown;
+  const t = JSON.parse(text.slice(TABLE_MARK.length)) as { cols?: unknown; value?: unknown };
+  return readRows(t.value, { cols: t.cols }) ?? undefined;
 }
 
 export class BridgeClient {
@@ -93,7 +114,15 @@ export class BridgeClient {
   private nextId = 1;
   private pending = new Map<
     number,
-    { resolve(v: unknown): void; reject(e: Error): void; key: string; had?: KeptValue }
+    {
+      resolve(v: unknown): void;
+      reject(e: Error): void;
+      key: string;
+      ch: string;
+      args: unknown[];
+      had?: KeptValue;
+      whole: boolean;
+    }
   >();
   /** The last tagged reply per channel asked without arguments: answered again by tag alone. */
   private kept = new Map<string, KeptValue>();
@@ -162,20 +191,41 @@ export class BridgeClient {
     else this.onReply(frame, text);
   }
 
+  /**
+   * The answer a frame carries: its value, a table's records, or rows named by their places in
+   * the answer this page keeps for another listing; null when it cannot be read.
+   */
+  private answerOf(frame: { value?: unknown; cols?: string[]; from?: ResFrom }) {
+    if (!frame.cols && !frame.from) return { value: frame.value };
+    const held = frame.from ? this.kept.get(frame.from.ch) : undefined;
+    if (frame.from && held?.tag !== frame.from.tag) return null;
+    const rows = readRows(frame.value, { cols: frame.cols, held: held?.rows });
+    return rows ? { value: rows } : null;
+  }
+
   private onReply(frame: ResFrame, text: string): void {
+    const answer = frame.ok ? this.answerOf(frame) : null;
+    // rows named by their places are not the JSON of the answer: nothing of them is kept as text
+    const keepsText = !!this.opts.lasting && !(frame.ok && frame.from);
     const keptOf = (tag: string, value: unknown): KeptValue => {
-      const valueText = this.opts.lasting ? valueTextOf(text) : undefined;
+      const valueText = keepsText ? valueTextOf(text, !!frame.ok && !!frame.cols) : undefined;
       return valueText === undefined ? { tag, value } : { tag, value, text: valueText };
     };
     if (frame.ok && frame.early) {
       // the core's latest answer, ahead of the handler's word on it
       const waiting = this.pending.get(frame.id);
-      if (waiting && frame.tag !== undefined) waiting.had = keptOf(frame.tag, frame.value);
+      if (waiting && frame.tag !== undefined && answer)
+        waiting.had = keptOf(frame.tag, answer.value);
       return;
     }
     const p = this.settled(frame.id);
     if (!p) return;
     if (!frame.ok) p.reject(new BridgeError(frame.error));
+    // the list it names is not the one this page keeps: asked again, every row in full
+    else if (!answer && frame.from && !p.whole)
+      this.request(p.ch, p.args, p, { mayUseLasting: false, whole: true });
+    else if (!answer)
+      p.reject(new Error(`bridge: an answer of ${p.key || 'a request'} it cannot read`));
     else if (frame.rows) {
       const whole = applyRows(null, frame.value);
       if (whole) p.resolve(whole.state);
@@ -189,15 +239,16 @@ export class BridgeClient {
       p.resolve(p.had.value);
     } else if (frame.same) p.reject(new Error(`bridge: no kept reply for ${p.key}`));
     else {
-      if (frame.tag !== undefined) this.keep(p.key, keptOf(frame.tag, frame.value), true);
-      p.resolve(frame.value);
+      if (frame.tag !== undefined) this.keep(p.key, keptOf(frame.tag, answer.value), !frame.from);
+      p.resolve(answer.value);
     }
   }
 
   /** Keeps the answer for the next request; `fresh`: it came in full, not as `same`. */
   private keep(key: string, kept: KeptValue, fresh = false): void {
     if (!key) return;
-    this.kept.set(key, { tag: kept.tag, value: kept.value });
+    const rows = kept.rows ?? (Array.isArray(kept.value) ? kept.value.slice() : undefined);
+    this.kept.set(key, { tag: kept.tag, value: kept.value, ...(rows ? { rows } : {}) });
     const lasting = this.opts.lasting;
     if (kept.text !== undefined) lasting?.keep(key, kept.tag, kept.text);
     // a small answer now: the large one kept before would only be read in vain at each start
@@ -211,8 +262,11 @@ export class BridgeClient {
     p: { resolve(v: unknown): void; reject(e: Error): void },
   ): void {
     void had.lasting.then((value) => {
-      if (value === undefined) return this.request(key, [], p, false);
-      if (!this.kept.has(key)) this.kept.set(key, { tag: had.tag, value });
+      if (value === undefined) return this.request(key, [], p, { mayUseLasting: false });
+      if (!this.kept.has(key)) {
+        const rows = Array.isArray(value) ? value.slice() : undefined;
+        this.kept.set(key, { tag: had.tag, value, ...(rows ? { rows } : {}) });
+      }
       p.resolve(value);
     });
   }
@@ -238,15 +292,18 @@ export class BridgeClient {
   }
 
   invoke(channel: string, args: unknown[]): Promise<unknown> {
-    return new Promise((resolve, reject) => this.request(channel, args, { resolve, reject }, true));
+    return new Promise((resolve, reject) =>
+      this.request(channel, args, { resolve, reject }, { mayUseLasting: true }),
+    );
   }
 
   private request(
     channel: string,
     args: unknown[],
     caller: { resolve(v: unknown): void; reject(e: Error): void },
-    mayUseLasting: boolean,
+    how: { mayUseLasting: boolean; whole?: boolean },
   ): void {
+    const { mayUseLasting, whole = false } = how;
     const id = this.nextId++;
     // replies are kept for requests without arguments (the listings)
     const key = args.length === 0 ? channel : '';
@@ -259,7 +316,15 @@ export class BridgeClient {
         had = { tag, value: undefined, lasting: readLasting(lasting, key, tag) };
       }
     }
-    this.pending.set(id, { ...caller, key, had });
+    this.pending.set(id, {
+      resolve: (v) => caller.resolve(v),
+      reject: (e) => caller.reject(e),
+      key,
+      ch: channel,
+      args,
+      had,
+      whole,
+    });
     try {
       this.sendFrame({
         t: 'req',
@@ -267,6 +332,7 @@ export class BridgeClient {
         ch: channel,
         args,
         ...(had ? { have: had.tag } : {}),
+        ...(whole ? { whole: true as const } : {}),
       });
     } catch (err) {
       this.settled(id);

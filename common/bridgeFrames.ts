@@ -9,6 +9,8 @@ export interface ReqFrame {
   args: unknown[];
   /** The tag of the reply the page keeps for this channel and arguments (see `ResFrame`). */
   have?: string;
+  /** Every row in full: the page could not read rows named by their places in a list it keeps. */
+  whole?: true;
 }
 
 /** What a failed request carries back: the handler's error message (and name/code when it has them). */
@@ -36,6 +38,10 @@ export type ResFrame =
       early?: true;
       /** The value is a `RowsDelta` against no rows: the state it stands for is the answer. */
       rows?: true;
+      /** The value is a table of rows with these fields (see `rowTable`): its records are the answer. */
+      cols?: string[];
+      /** A number in the value's list is the row at that place of the answer kept for `ch`, tagged `tag`. */
+      from?: { ch: string; tag: string };
     }
   | { t: 'res'; id: number; ok: false; error: FrameError };
 
@@ -81,6 +87,7 @@ export function parsePageFrame(text: string): PageToCoreFrame | null {
     if (typeof v.id !== 'number' || !Number.isSafeInteger(v.id) || v.id < 1) return null;
     const frame: ReqFrame = { t: 'req', id: v.id, ch: v.ch, args: v.args };
     if (typeof v.have === 'string' && v.have.length <= MAX_TAG) frame.have = v.have;
+    if (v.whole === true) frame.whole = true;
     return frame;
   }
   if (v.t === 'msg') return { t: 'msg', ch: v.ch, args: v.args };
@@ -107,6 +114,9 @@ export function parseCoreFrame(text: string): CoreToPageFrame | null {
       if (v.same === true) return { t: 'res', id: v.id, ok: true, same: true };
       const res: ResFrame = { t: 'res', id: v.id, ok: true, value: v.value };
       if (v.rows === true) res.rows = true;
+      if (Array.isArray(v.cols)) res.cols = v.cols as string[];
+      if (isRecord(v.from) && typeof v.from.ch === 'string' && typeof v.from.tag === 'string')
+        res.from = { ch: v.from.ch, tag: v.from.tag };
       if (typeof v.tag === 'string') {
         res.tag = v.tag;
         if (v.early === true) res.early = true;

@@ -25,6 +25,8 @@ import {
 } from './windowRegistry.js';
 import { wsText } from '../base/wsText.js';
 import { applyRows, type RowBase } from '../../common/rowsDelta.js';
+import { rowsOfTable } from '../../common/rowTable.js';
+import { BridgeClient } from '../../bridge/client.js';
 
 /** A page's end of the bridge: a real WebSocket client that collects what the core sends. */
 class Page {
@@ -225,6 +227,111 @@ describe('bridge transport', () => {
     // its few non-ASCII characters travel as escapes: an ASCII text that reads as the rows
     expect(json).toMatch(/^[\x20-\x7e]*$/);
     expect(JSON.parse(raw[0].text).value).toEqual(JSON.parse(JSON.stringify(rows)));
+  });
+
+  it('sends a long listing of records as a table of their fields, each other shape as it is, ahead too', async () => {
+    const card = (i: number) => ({
+      id: `r${i}`,
+      title: `Card ${i} "q" 日本`,
+      stage: i % 7,
+      retired: false,
+      tags: i % 2 ? ['a'] : [],
+      meta: { at: new Date(Date.UTC(2026, 10, 1)), deep: [1, null] },
+    });
+    const rows = Object.freeze([
+      ...Array.from({ length: 150 }, (_, i) => card(i)),
+      { ...card(150), retired: true, retiredReason: 'graduated' },
+      // JSON leaves an undefined field out, which a list of values could not
+      { ...card(151), title: undefined },
+      { 2: 'a field named by a number', ...card(152) },
+    ]);
+    const kept = withEncodedReply(rows);
+    ipcMain.handle('review:cards', () => kept);
+    answerAhead('review:cards');
+    const short = withEncodedReply(rows.slice(0, 99));
+    ipcMain.handle('notes:list', () => short);
+    const page = await open(`?w=${win.id}`);
+    const raw: string[] = [];
+    page.ws.on('message', (d) => raw.push(wsText(d)));
+    page.send({ t: 'req', id: 1, ch: 'review:cards', args: [] });
+    page.send({ t: 'req', id: 2, ch: 'notes:list', args: [] });
+    const table = (await page.reply(1)) as { cols?: string[]; value: unknown; tag: string };
+    const plain = (await page.reply(2)) as { cols?: string[]; value: unknown };
+    expect(table.cols).toEqual(['id', 'title', 'stage', 'retired', 'tags', 'meta']);
+    expect(rowsOfTable(table.cols, table.value)).toEqual(JSON.parse(JSON.stringify(rows)));
+    expect(raw[0].length).toBeLessThan(0.8 * JSON.stringify(rows).length);
+    expect(plain).not.toHaveProperty('cols');
+    expect(plain.value).toEqual(JSON.parse(JSON.stringify(rows.slice(0, 99))));
+
+    // sent ahead to a new page as the same table, under the same tag as one made between turns
+    const other = await open(`?w=${win.id}`);
+    other.send({ t: 'req', id: 1, ch: 'review:cards', args: [] });
+    expect(await other.next((f) => f.t === 'res' && f.ok && !!f.early)).toMatchObject({
+      cols: table.cols,
+      value: table.value,
+    });
+    const again = await withEncodedReplySoon(rows.map((r) => ({ ...r })));
+    expect(encodedReplyOf(again)).toMatchObject({ tag: table.tag, cols: table.cols });
+  });
+
+  it('names the rows a page keeps by their places, which the page reads back as the list, and in full when asked so', async () => {
+    const rows = Object.freeze(
+      Array.from({ length: 300 }, (_, i) => Object.freeze({ id: `r${i}`, due: i % 3 === 0 })),
+    );
+    const cards = withEncodedReply(rows);
+    const fresh = { id: 'r-new', due: true };
+    // the queue: some of the cards in another order, and a row the page does not hold yet
+    const queue = withEncodedReply([...rows.filter((r) => r.due).reverse(), fresh]);
+    ipcMain.handle('review:cards', () => cards);
+    ipcMain.handle('review:queue', () => queue);
+    // a list that holds anything but records is never named by places
+    const mixed = withEncodedReply([...rows, 7]);
+    ipcMain.handle('notes:list', () => mixed);
+    const got: { t?: string; from?: unknown; value?: unknown }[] = [];
+    class Authed extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { Cookie: t.cookie, Origin: t.server.origin } });
+        this.on('message', (d) => got.push(JSON.parse(wsText(d)) as (typeof got)[number]));
+      }
+    }
+    const client = new BridgeClient({
+      url: `ws://127.0.0.1:${t.server.port}/bridge?w=${win.id}`,
+      WebSocketImpl: Authed as unknown as typeof globalThis.WebSocket,
+    });
+    const replies = () => got.filter((f) => f.t === 'res');
+    try {
+      const listed = (await client.invoke('review:cards', [])) as unknown[];
+      expect(listed).toEqual(rows);
+      // what a caller does with its list is its own: the page's places stay as they came
+      listed.reverse();
+      const asQueue = (await client.invoke('review:queue', [])) as unknown[];
+      expect(asQueue).toEqual(queue);
+      expect(asQueue[0]).toBe(listed[2]);
+      const byPlace = replies().at(-1)!;
+      expect(byPlace.from).toMatchObject({ ch: 'review:cards' });
+      expect((byPlace.value as unknown[]).slice(0, -1)).toEqual(
+        rows.flatMap((r, i) => (r.due ? [i] : [])).reverse(),
+      );
+      expect(await client.invoke('notes:list', [])).toEqual(JSON.parse(JSON.stringify(mixed)));
+      expect(replies().at(-1)).not.toHaveProperty('from');
+
+      // the page no longer holds the list the places are in: it asks again, every row in full
+      const kept = (client as unknown as { kept: Map<string, { tag: string }> }).kept;
+      kept.set('review:cards', { ...kept.get('review:cards')!, tag: 'another' });
+      kept.delete('review:queue');
+      const before = replies().length;
+      expect(await client.invoke('review:queue', [])).toEqual(queue);
+      expect(
+        replies()
+          .slice(before)
+          .map((f) => 'from' in f),
+      ).toEqual([true, false]);
+    } finally {
+      // closed for good: no reconnect after the test
+      const inner = client as unknown as { ws: WebSocket | null; connect: () => void };
+      inner.connect = () => {};
+      inner.ws?.close();
+    }
   });
 
   it("sends a listing's latest answer ahead to a page that lacks it, and the handler's word after it", async () => {

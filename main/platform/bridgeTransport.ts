@@ -42,6 +42,7 @@ import {
   type PageWindow,
 } from './windowRegistry.js';
 import { wsText } from '../base/wsText.js';
+import { createHeldLists, type RowsByPlace } from './rowRefs.js';
 import { isRecord } from '../../common/isRecord.js';
 
 /**
@@ -102,11 +103,14 @@ const REPLY_END = Buffer.from('}', 'utf8');
 /**
  * A reply whose value's JSON is kept: the same text `encode` makes, in three pieces so the kept
  * bytes are sent as they are, neither serialised nor copied again. `early`: sent ahead of the
- * handler's answer, which confirms it.
+ * handler's answer, which confirms it. A table's fields come just before its rows; `byPlace`: the
+ * value as the places of rows the page keeps (see `rowRefs`).
  */
-function encodeKept(id: number, kept: KeptReply, early = false): Buffer[] {
-  const head = `{"t":"res","id":${id},"ok":true,"tag":"${kept.tag}",${early ? '"early":true,' : ''}"value":`;
-  return [Buffer.from(head, 'utf8'), kept.bytes, REPLY_END];
+function encodeKept(id: number, kept: KeptReply, early = false, byPlace?: RowsByPlace): Buffer[] {
+  const cols = kept.cols ? `"cols":${JSON.stringify(kept.cols)},` : '';
+  const from = byPlace ? `"from":${JSON.stringify(byPlace.from)},` : '';
+  const head = `{"t":"res","id":${id},"ok":true,"tag":"${kept.tag}",${early ? '"early":true,' : ''}${cols}${from}"value":`;
+  return [Buffer.from(head, 'utf8'), byPlace ? byPlace.bytes : kept.bytes, REPLY_END];
 }
 
 /** Unsent bytes above which a page is not read until its socket drains. */
@@ -210,6 +214,8 @@ function acceptPage(ws: WebSocket, url: URL): void {
   const held: Outgoing[] = [];
   /** Per channel pushed as what changed: the rows this page holds once it read what was handed over. */
   const rowBases = new Map<string, RowBase>();
+  /** The listing answers this page keeps, whose rows a reply may name by their places. */
+  const lists = createHeldLists();
   const settle = (): void => {
     if (paused && owed <= PAUSE_UNSENT_BYTES) {
       paused = false;
@@ -367,9 +373,15 @@ function acceptPage(ws: WebSocket, url: URL): void {
         if (kept && bare) setStandingReply(frame.ch, value as object);
         if (kept === undefined) sendFrame(answerFrame(frame.id, frame.ch, value), frame.ch);
         // the page holds this very value already: the one sent ahead, or else the one it named
-        else if (kept.tag === (ahead ? ahead.tag : frame.have))
+        else if (kept.tag === (ahead ? ahead.tag : frame.have)) {
+          if (bare && ws.readyState === WebSocket.OPEN) lists.note(frame.ch, value);
           sendFrame({ t: 'res', id: frame.id, ok: true, same: true });
-        else if (ws.readyState === WebSocket.OPEN) transmit(encodeKept(frame.id, kept), asked);
+        } else if (ws.readyState === WebSocket.OPEN) {
+          const byPlace = frame.whole ? null : lists.byPlace(kept, value);
+          // a reply too large to send fails, and the page keeps what it had
+          if (bare) lists.note(frame.ch, kept.bytes.length <= REPLY_MAX_BYTES ? value : null);
+          transmit(encodeKept(frame.id, kept, false, byPlace ?? undefined), asked);
+        }
       },
       (err: unknown) =>
         sendFrame({ t: 'res', id: frame.id, ok: false, error: toFrameError(err) }, frame.ch),

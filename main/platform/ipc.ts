@@ -4,7 +4,8 @@
  * everything above the platform layer registers through `ipcMain`.
  */
 import crypto from 'node:crypto';
-import { isNonNullObject } from '../../common/isRecord.js';
+import { isNonNullObject, isRecord } from '../../common/isRecord.js';
+import { TABLE_MIN_ROWS, tableKeysOf } from '../../common/rowTable.js';
 import { mostlyAsciiJson } from '../base/asciiJson.js';
 
 export type WindowKind =
@@ -184,46 +185,94 @@ export function emitMessage(sender: IpcSender, channel: string, given: unknown[]
 /**
  * A reply value's JSON, made once, and the tag that names this value to the pages: a digest of
  * the JSON, so the same answer has the same tag in every run, and a page that kept an answer
- * from an earlier run can name it.
+ * from an earlier run can name it. `cols`: the list travels as a table of these fields (see
+ * `rowTable`): the bytes are its rows, each of those fields' values or a record as it is.
  */
 export interface KeptReply {
   bytes: Buffer;
   tag: string;
+  cols?: readonly string[];
 }
 
 const encodedReplies = new WeakMap<object, KeptReply>();
 
-function keptReplyOf(bytes: Buffer): KeptReply {
-  return { bytes, tag: crypto.createHash('sha256').update(bytes).digest('base64url').slice(0, 24) };
+function keptReplyOf(bytes: Buffer, cols?: readonly string[]): KeptReply {
+  const hash = crypto.createHash('sha256');
+  // a table and a list of the same text are different answers
+  if (cols) hash.update(JSON.stringify(cols));
+  const tag = hash.update(bytes).digest('base64url').slice(0, 24);
+  return cols ? { bytes, tag, cols } : { bytes, tag };
 }
 
 /**
  * The JSON bytes of each row of a list reply, kept with the row: a listing after a few files
  * changed shares all other rows with the answer before it, so only the changed rows are made
- * into JSON, and the answer's bytes are the rows' bytes put together.
+ * into JSON, and the answer's bytes are the rows' bytes put together. A row sent in a table is
+ * kept as its values (`rowCells`), in the order of its own fields, which a table of its shape names.
  */
 const rowBytes = new WeakMap<object, Buffer>();
+const rowCells = new WeakMap<object, Buffer>();
+/** Each row's fields joined, or null for a row that cannot travel as its values. */
+const rowShapes = new WeakMap<object, string | null>();
+
+const SHAPE_JOIN = '\u0000';
+
+function shapeOf(row: unknown): string | null {
+  if (!isNonNullObject(row)) return null;
+  let shape = rowShapes.get(row);
+  if (shape === undefined) {
+    shape = tableKeysOf(row)?.join(SHAPE_JOIN) ?? null;
+    rowShapes.set(row, shape);
+  }
+  return shape;
+}
+
+/**
+ * The shape a long list of records travels as a table of: the one most of its rows have. None
+ * when the list is short, holds anything but records, or has no shape shared widely enough.
+ */
+function tableShapeOf(rows: readonly unknown[]): string | null {
+  if (rows.length < TABLE_MIN_ROWS) return null;
+  const counts = new Map<string, number>();
+  for (const row of rows) {
+    if (!isRecord(row)) return null;
+    const shape = shapeOf(row);
+    if (shape !== null) counts.set(shape, (counts.get(shape) ?? 0) + 1);
+  }
+  let best: string | null = null;
+  let most = 0;
+  for (const [shape, n] of counts) if (n > most) [best, most] = [shape, n];
+  return most >= TABLE_MIN_ROWS ? best : null;
+}
+
+const colsOfShape = (shape: string): string[] => shape.split(SHAPE_JOIN);
 
 /**
  * The JSON bytes of each row; the rows that have none yet get theirs in one piece of memory
- * (a small buffer each would each hold a slab of the shared pool alive).
+ * (a small buffer each would each hold a slab of the shared pool alive). With a table's `shape`,
+ * the rows of that shape are their values.
  */
-function bytesOfRows(rows: readonly unknown[]): Buffer[] {
+function bytesOfRows(rows: readonly unknown[], shape: string | null = null): Buffer[] {
   const out = new Array<Buffer>(rows.length);
   const missing: number[] = [];
   const texts: string[] = [];
+  const cells: boolean[] = [];
   let size = 0;
   for (let i = 0; i < rows.length; i++) {
     const row = rows[i];
-    const kept = isNonNullObject(row) ? rowBytes.get(row) : undefined;
+    const asCells = shape !== null && shapeOf(row) === shape;
+    const cache = asCells ? rowCells : rowBytes;
+    const kept = isNonNullObject(row) ? cache.get(row) : undefined;
     if (kept) {
       out[i] = kept;
       continue;
     }
+    const value = asCells ? Object.values(row as object) : row;
     // as in an array's JSON, a value JSON has no text for is null
-    const text = mostlyAsciiJson(JSON.stringify(row) ?? 'null');
+    const text = mostlyAsciiJson(JSON.stringify(value) ?? 'null');
     missing.push(i);
     texts.push(text);
+    cells.push(asCells);
     size += Buffer.byteLength(text, 'utf8');
   }
   if (missing.length === 0) return out;
@@ -235,7 +284,7 @@ function bytesOfRows(rows: readonly unknown[]): Buffer[] {
     at += n;
     const row = rows[missing[k]];
     out[missing[k]] = bytes;
-    if (isNonNullObject(row)) rowBytes.set(row, bytes);
+    if (isNonNullObject(row)) (cells[k] ? rowCells : rowBytes).set(row, bytes);
   }
   return out;
 }
@@ -260,16 +309,29 @@ function listBytesOf(rows: readonly Buffer[]): Buffer {
  * with (an unchanged listing) is serialised once rather than once per reply. The value must not
  * change afterwards, nor the rows of a list, whose JSON is kept with each row for the next list
  * that holds it; the bridge sends the kept bytes in place of serialising it, with a tag that lets
- * a page that kept this very value be answered without it.
+ * a page that kept this very value be answered without it. A long list of records goes as a table.
  */
 export function withEncodedReply<T extends object>(value: T): T {
   if (!encodedReplies.has(value)) {
-    const bytes = Array.isArray(value)
-      ? listBytesOf(bytesOfRows(value))
-      : Buffer.from(mostlyAsciiJson(JSON.stringify(value)), 'utf8');
-    encodedReplies.set(value, keptReplyOf(bytes));
+    if (Array.isArray(value)) {
+      const shape = tableShapeOf(value);
+      const bytes = listBytesOf(bytesOfRows(value, shape));
+      encodedReplies.set(
+        value,
+        keptReplyOf(bytes, shape === null ? undefined : colsOfShape(shape)),
+      );
+    } else {
+      const bytes = Buffer.from(mostlyAsciiJson(JSON.stringify(value)), 'utf8');
+      encodedReplies.set(value, keptReplyOf(bytes));
+    }
   }
   return value;
+}
+
+/** One row of a kept list reply as the reply's bytes hold it: its values in a table, else itself. */
+export function keptRowBytes(row: unknown, kept: KeptReply): Buffer {
+  const shape = kept.cols ? kept.cols.join(SHAPE_JOIN) : null;
+  return bytesOfRows([row], shape)[0];
 }
 
 /** Rows of a list made into JSON between turns of the loop (see `withEncodedReplySoon`). */
@@ -281,12 +343,16 @@ const ROWS_PER_TURN = 1000;
  */
 export async function withEncodedReplySoon<T>(rows: readonly T[]): Promise<readonly T[]> {
   const parts: Buffer[] = [];
+  const shape = tableShapeOf(rows);
   for (let at = 0; at < rows.length && !encodedReplies.has(rows); at += ROWS_PER_TURN) {
     await new Promise<void>((resolve) => setImmediate(resolve));
-    parts.push(...bytesOfRows(rows.slice(at, at + ROWS_PER_TURN)));
+    parts.push(...bytesOfRows(rows.slice(at, at + ROWS_PER_TURN), shape));
   }
   await new Promise<void>((resolve) => setImmediate(resolve));
-  if (!encodedReplies.has(rows)) encodedReplies.set(rows, keptReplyOf(listBytesOf(parts)));
+  if (!encodedReplies.has(rows)) {
+    const cols = shape === null ? undefined : colsOfShape(shape);
+    encodedReplies.set(rows, keptReplyOf(listBytesOf(parts), cols));
+  }
   return rows;
 }
 
