@@ -98,6 +98,9 @@ describe('without a secret store', () => {
     // a write an earlier case scheduled on the real clock must not stand in for this one
     if (state.writeTimer) clearTimeout(state.writeTimer);
     state.writeTimer = null;
+    // the timer is what this case looks at: with no file to write, the write it fires ends at
+    // once, and asks the secret store nothing while the folder is cleared after the case
+    state.vaultPath = null;
     vi.useFakeTimers();
     try {
       scheduleWrite(state);
