@@ -120,6 +120,22 @@ describe('the save cycle', () => {
       }),
     );
   });
+
+  it('takes a title saved elsewhere while its own is untouched, and keeps one typed here', () => {
+    const { onSave, rerender } = mount(task('t1', { title: '' }));
+    rerender(task('t1', { title: 'Write the kestrel report' }));
+    expect(title().value).toBe('Write the kestrel report');
+    // an edit of another field saves the title it shows, not the one it opened with
+    openTags();
+    fireEvent.change(tagInput(), { target: { value: 'work,' } });
+    act(() => void vi.advanceTimersByTime(SAVE_DEBOUNCE_MS));
+    expect(onSave).toHaveBeenLastCalledWith(
+      expect.objectContaining({ title: 'Write the kestrel report', tags: ['work'] }),
+    );
+    type('mine');
+    rerender(task('t1', { title: 'from elsewhere', tags: ['work'] }));
+    expect(title().value).toBe('mine');
+  });
 });
 
 describe('tags', () => {

@@ -64,6 +64,8 @@ export function TaskEditor({
   const confirm = useConfirm();
   const [work, setWork] = useState<Task>(task);
   const workRef = useRef(work);
+  /** The title as this form last took it from its input. */
+  const takenTitle = useRef(task.title);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const saveRef = useRef(onSave);
   saveRef.current = onSave;
@@ -112,6 +114,7 @@ export function TaskEditor({
   const startAfresh = useEffectEvent(() => {
     if (workRef.current.id === task.id) return;
     void flush();
+    takenTitle.current = task.title;
     replace(task);
     setTagOpen(false);
     setTyped('');
@@ -127,8 +130,13 @@ export function TaskEditor({
     if (w.status !== task.status) patch.status = task.status;
     if (w.pinned !== task.pinned) patch.pinned = task.pinned;
     if (w.project !== task.project) patch.project = task.project;
+    // a title saved elsewhere (the list's form, just before the board opened this one) shows here
+    // too, unless it was typed here since: a whole-copy save would otherwise write the old one back
+    if (task.title !== takenTitle.current && w.title === takenTitle.current)
+      patch.title = task.title;
+    takenTitle.current = task.title;
     if (Object.keys(patch).length) replace({ ...w, ...patch });
-  }, [task.id, task.tags, task.status, task.pinned, task.project]);
+  }, [task.id, task.tags, task.status, task.pinned, task.project, task.title]);
 
   const flushOnLeave = useEffectEvent(flush);
   useEffect(() => () => void flushOnLeave(), []);

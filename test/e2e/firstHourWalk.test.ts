@@ -152,6 +152,10 @@ const board = async (walk: Walk) => {
   await press(page, page.locator('[data-mode-item="kanban"]'), 'board mode');
   const card = page.locator(`${ROW} [data-kanban-card-id="${id}"]`);
   await card.waitFor();
+  // the board's form of the task shows the title typed in the list's, so its next save keeps it
+  await expect
+    .poll(() => page.locator(`[data-task-editor="${id}"] [data-task-title]`).inputValue())
+    .toBe(title);
   await atRest(page, ROW);
   const first = (await page
     .locator(`${ROW} > [data-kanban-column]`)
