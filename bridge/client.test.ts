@@ -333,6 +333,39 @@ describe('bridge script', () => {
     expect(seen.mock.calls).toEqual([[{ unread: 2 }]]);
   });
 
+  it('keeps her events pushed before her page listens for its first listener, in order; a state push is not kept', async () => {
+    const { api, ws } = install();
+    ws.open();
+    // her page's code still loading: a notice, a flourish, and the inbox count pushed meanwhile
+    ws.deliver({ t: 'push', ch: 'pet:event', args: [{ kind: 'notify', id: 'n1' }] });
+    ws.deliver({ t: 'push', ch: 'pet:event', args: [{ kind: 'flourish', action: 'happy' }] });
+    ws.deliver({ t: 'push', ch: 'notifications:changed', args: [{ unread: 1 }] });
+    const events = vi.fn();
+    const counts = vi.fn();
+    api.notifications.onChanged(counts);
+    // a listener that goes at once (a remount) leaves them to the next one
+    api.petOverlay.onEvent(() => {})();
+    const offEvents = api.petOverlay.onEvent(events);
+    await Promise.resolve();
+    ws.deliver({ t: 'push', ch: 'pet:event', args: [{ kind: 'notify', id: 'n2' }] });
+    expect(events.mock.calls).toEqual([
+      [{ kind: 'notify', id: 'n1' }],
+      [{ kind: 'flourish', action: 'happy' }],
+      [{ kind: 'notify', id: 'n2' }],
+    ]);
+    expect(counts).not.toHaveBeenCalled();
+    // her page gone and back (its frame put back): what came between reaches the new one once
+    offEvents();
+    ws.deliver({ t: 'push', ch: 'pet:event', args: [{ kind: 'notify', id: 'n3' }] });
+    const later = vi.fn();
+    api.petOverlay.onEvent(later);
+    await Promise.resolve();
+    api.petOverlay.onEvent(vi.fn());
+    await Promise.resolve();
+    expect(later.mock.calls).toEqual([[{ kind: 'notify', id: 'n3' }]]);
+    expect(events).toHaveBeenCalledTimes(3);
+  });
+
   it('gives tab-list subscribers the whole list a push of what changed stands for, again after a reconnect', async () => {
     vi.useFakeTimers();
     const { api, ws } = install();

@@ -5,6 +5,7 @@ import {
   BRIDGE_QUIET_EVENT,
   FLUSH_SAVES_EVENT,
   FLUSH_SAVES_IPC,
+  HELD_UNTIL_HEARD_CHANNELS,
   PET_ACTION_EVENT,
   PET_ACTION_IPC,
   SAVES_FLUSHED_IPC,
@@ -42,7 +43,12 @@ export interface BridgeClientOptions {
   onQuiet?: () => void;
   /** Where large listing answers are kept between starts of the page. */
   lasting?: LastingReplies;
+  /** Push channels whose pushes wait for a listener when none listens (events, not states). */
+  heldUntilHeard?: readonly string[];
 }
+
+/** Pushes kept per channel for a page that never listens: the newest are kept. */
+const UNHEARD_MAX = 100;
 
 /** Answers shorter than this are cheap to send again and are not kept between starts. */
 export const LASTING_MIN_CHARS = 256 * 1024;
@@ -129,6 +135,8 @@ export class BridgeClient {
   /** Requests already on the wire: lost when the connection drops. */
   private sent = new Set<number>();
   private listeners = new Map<string, Set<Listener>>();
+  /** Pushes of a held channel that came while nothing listened, in their order. */
+  private unheard = new Map<string, unknown[][]>();
   /** Per channel pushed as what changed: the rows of the last state put together. */
   private rowBases = new Map<string, RowBase>();
   private delay: number;
@@ -282,11 +290,22 @@ export class BridgeClient {
       this.rowBases.set(frame.ch, whole.next);
       args = [whole.state];
     }
-    for (const fn of [...(this.listeners.get(frame.ch) ?? [])]) {
+    if (!this.listeners.get(frame.ch)?.size && this.opts.heldUntilHeard?.includes(frame.ch)) {
+      const held = this.unheard.get(frame.ch) ?? [];
+      held.push(args);
+      if (held.length > UNHEARD_MAX) held.shift();
+      this.unheard.set(frame.ch, held);
+      return;
+    }
+    this.deliver(frame.ch, args);
+  }
+
+  private deliver(channel: string, args: unknown[]): void {
+    for (const fn of [...(this.listeners.get(channel) ?? [])]) {
       try {
         fn(...args);
       } catch (err) {
-        console.error(`[bridge] listener of ${frame.ch} failed`, err);
+        console.error(`[bridge] listener of ${channel} failed`, err);
       }
     }
   }
@@ -366,6 +385,15 @@ export class BridgeClient {
     // a wrapper of its own, so the same callback subscribed twice is removed once per remover
     const own: Listener = (...args) => fn(...args);
     set.add(own);
+    const held = this.unheard.get(channel);
+    if (held) {
+      this.unheard.delete(channel);
+      // after the subscriber has its remover, and before any later push arrives
+      queueMicrotask(() => {
+        if (!this.listeners.get(channel)?.size) this.unheard.set(channel, held);
+        else held.forEach((args) => this.deliver(channel, args));
+      });
+    }
     return () => {
       set.delete(own);
     };
@@ -432,6 +460,7 @@ export function installBridge(
     WebSocketImpl,
     onBinary: (data) => win.dispatchEvent(new win.MessageEvent(WEBVIEW_FRAME_EVENT, { data })),
     onQuiet: () => win.dispatchEvent(new win.Event(BRIDGE_QUIET_EVENT)),
+    heldUntilHeard: HELD_UNTIL_HEARD_CHANNELS,
     // a page without storage (a test's document) asks in full at every start
     ...(win.indexedDB ? { lasting: createLastingReplies(win) } : {}),
   });

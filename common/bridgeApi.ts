@@ -47,6 +47,11 @@ export const PET_ACTION_REQUEST_IPC = 'pet:action';
 export const PET_OPEN_NOTICES_IPC = 'pet:notices:open';
 export const PET_NOTICE_SEEN_IPC = 'pet:notices:seen';
 export const PET_ACTION_IPC = 'pet:action';
+/**
+ * Push channels of one-off events (not a state the page reads again at start): one that comes
+ * while the page does not listen yet (its code still loading) waits for the first listener.
+ */
+export const HELD_UNTIL_HEARD_CHANNELS: readonly string[] = ['pet:event'];
 export const PET_ACTION_TRIGGER_IPC = 'pet:action:trigger';
 export const PET_ACTION_EVENT = 'cat-pet:action';
 /** Page event: the page waits for no reply of the core any more. */
